@@ -212,9 +212,9 @@ module.exports = {
     },
     {
       name: 'production-imports-test-code',
-      comment: 'test helpers are never imported by production code, but by the documented development task',
+      comment: 'test helpers are never imported by production code, but by the documented development task and its own modules',
       severity: 'error',
-      from: { pathNot: [TESTING_FOLDER, file(`${MAIN}/launch/ornik-dev-task\\.ts`)] },
+      from: { pathNot: [TESTING_FOLDER, file(`${MAIN}/launch/(ornik-dev-task|dev-task-[a-z-]+)\\.ts`)] },
       to: { path: [TEST_FILE, TESTING_FOLDER] },
     },
     {

@@ -15,6 +15,8 @@ const github = { provider: 'github', status: 'disconnected', connected: false, a
 const integration = { provider: 'github', status: 'disconnected', connected: false, accountLabel: null, authorizationUrl: null, errorCode: null, errorMessage: null, connectionId: null, apiEndpoint: null, scopes: [] };
 const page = { notifications: [], totalUnreadCount: 3 };
 const custom = { provider: 'custom', protocol: 'openai-completions' } as const;
+const FAILURE_REPORT = { errorId: 'e1', code: 'run_failed', remediation: '', appVersion: '1.0.0', runtimeVersion: '9.9.9', diagnosticTrace: [], createdAt: '2026-12-30T00:00:00.000Z' };
+const SUBMISSION = { submissionId: connectionId, message: 'hi' };
 
 function desktop(reply: unknown = undefined) {
   const invoke = vi.fn(async (_channel: string, _request: unknown) => reply);
@@ -38,8 +40,8 @@ const rows: readonly Row[] = [
   ['setGeneralPreferences', [{ showToolCalls: true }], { type: 'desktop.general_preferences.set', patch: { showToolCalls: true } }, { preferences }, preferences],
   ['getLoginItem', [], { type: 'desktop.login_item.get' }, { state: { status: 'unavailable', reason: 'development_build' } }, { status: 'unavailable', reason: 'development_build' }],
   ['setLoginItem', [true], { type: 'desktop.login_item.set', enabled: true }, { state: { status: 'available', enabled: true } }, { status: 'available', enabled: true }],
-  ['submitFailureFeedback', [{ code: 'x' }], { type: 'failure_feedback.submit', report: { code: 'x' } }, { accepted: true }, undefined],
-  ['submitGeneralFeedback', [{ text: 'hi' }], { type: 'general_feedback.submit', submission: { text: 'hi' } }, { receipt: { feedbackId: 'f1' } }, { feedbackId: 'f1' }],
+  ['submitFailureFeedback', [FAILURE_REPORT], { type: 'failure_feedback.submit', report: FAILURE_REPORT }, { accepted: true }, undefined],
+  ['submitGeneralFeedback', [SUBMISSION], { type: 'general_feedback.submit', submission: SUBMISSION }, { receipt: { feedbackId: 'f1' } }, { feedbackId: 'f1' }],
   ['checkGeneralFeedbackHealth', [], { type: 'general_feedback.health' }, { health: { ok: true } }, { ok: true }],
   ['checkInputSafety', ['  hello  '], { type: 'input_safety.check', text: 'hello' }, { outcome: { status: 'passed' } }, { status: 'passed' }],
   ['checkInputSafety', ['   ', { fileTitle: ' a.txt ' }], { type: 'input_safety.check', text: '', fileTitle: 'a.txt' }, { outcome: { status: 'sensitive' } }, { status: 'sensitive' }],

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { desktopMessage } from './ornik-desktop-request-members.js';
+import { OrnikFeedbackReportSchema, OrnikGeneralFeedbackSubmissionSchema } from './ornik-feedback-contract.js';
 
 /** The invoke channel of every desktop request of the pages. */
 export const ORNIK_DESKTOP_INVOKE_CHANNEL = 'ornik:desktop:invoke';
@@ -7,11 +8,11 @@ export const ORNIK_DESKTOP_INVOKE_CHANNEL = 'ornik:desktop:invoke';
 export const TOOLS_CONNECTION_OPERATIONS = ['status', 'connect', 'restart', 'disconnect'] as const;
 export type ToolsConnectionOperation = (typeof TOOLS_CONNECTION_OPERATIONS)[number];
 
-/** The report's own record belongs to the feedback service, which checks it before journalling. */
-export const OrnikDesktopFailureFeedbackSubmitRequestSchema = desktopMessage('failure_feedback.submit', { report: z.record(z.string(), z.unknown()) });
+// Checked where they enter, so a malformed report or submission is refused with the request's code and the issues' paths.
+export const OrnikDesktopFailureFeedbackSubmitRequestSchema = desktopMessage('failure_feedback.submit', { report: OrnikFeedbackReportSchema });
 export const OrnikDesktopFailureFeedbackSubmitResponseSchema = desktopMessage('failure_feedback.submit', { accepted: z.literal(true) });
 
-export const OrnikDesktopGeneralFeedbackSubmitRequestSchema = desktopMessage('general_feedback.submit', { submission: z.record(z.string(), z.unknown()) });
+export const OrnikDesktopGeneralFeedbackSubmitRequestSchema = desktopMessage('general_feedback.submit', { submission: OrnikGeneralFeedbackSubmissionSchema });
 export const OrnikFeedbackReceiptSchema = z.object({ feedbackId: z.string().min(1) });
 export type OrnikFeedbackReceipt = z.infer<typeof OrnikFeedbackReceiptSchema>;
 export const OrnikDesktopGeneralFeedbackSubmitResponseSchema = desktopMessage('general_feedback.submit', { receipt: OrnikFeedbackReceiptSchema });

@@ -100,17 +100,22 @@ describe('the command line', () => {
   });
 });
 
-type ProxyReply = { readonly status: number; readonly body: string; readonly headers?: Record<string, string> };
+type ProxyReply = { readonly status: number; readonly body: string; readonly headers?: Record<string, string>; readonly delayMs?: number };
 
 describe('rendering and recognition against a loopback proxy', () => {
   let server: Server;
   let proxyUrl = '';
   const requests: { file: string; token: string | undefined; type: string | undefined; bytes: number }[] = [];
   let replies: Map<string, ProxyReply[]> = new Map();
+  // Requests the proxy holds open at once, and the most it saw.
+  const load = { open: 0, most: 0 };
   const words = (...lines: string[]) => JSON.stringify({ code: 0, data: { task_id: 't-1', words_result_num: lines.length, words_result: [...lines.map((text) => ({ words: text })), { words: '' }, 'noise'] } });
 
   beforeAll(async () => {
     server = createServer((request, response) => {
+      load.open += 1;
+      load.most = Math.max(load.most, load.open);
+      response.on('close', () => (load.open -= 1));
       const file = String(request.headers['x-quillary-ocr-filename']);
       const chunks: Buffer[] = [];
       request.on('data', (data: Buffer) => chunks.push(data));
@@ -118,8 +123,10 @@ describe('rendering and recognition against a loopback proxy', () => {
         requests.push({ file, token: request.headers['x-quillary-ocr-token'] as string | undefined, type: request.headers['content-type'], bytes: Buffer.concat(chunks).length });
         const queue = replies.get(file) ?? [];
         const reply = queue.length > 1 ? queue.shift() : queue[0];
-        if (reply === undefined) response.writeHead(404).end('{}');
-        else response.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers }).end(reply.body);
+        // The host's proxy refuses a request without its capability.
+        if (request.headers['x-quillary-ocr-token'] !== 'capability-1') response.writeHead(401, { 'content-type': 'application/json' }).end('{"code":401,"msg":"unauthorized"}');
+        else if (reply === undefined) response.writeHead(404).end('{}');
+        else setTimeout(() => response.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers }).end(reply.body), reply.delayMs ?? 0);
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -197,6 +204,47 @@ describe('rendering and recognition against a loopback proxy', () => {
     expect(beyond.code).toBe(1);
     expect(JSON.parse(beyond.stdout)).toEqual({ ok: false, error: 'Requested pages exceed the PDF page count (1): 2, 3' });
   }, 60_000);
+
+  it('keeps two recognitions open at a time, and no more', async () => {
+    const directory = temporaryDirectory();
+    const images = join(directory, 'images');
+    mkdirSync(images);
+    const { solidPng } = (await import(pathToFileURL(ENGINE).href)) as { solidPng: (width: number, height: number) => Buffer };
+    replies = new Map();
+    for (let page = 1; page <= 6; page += 1) {
+      writeFileSync(join(images, `page-${page}.png`), solidPng(4, 4));
+      replies.set(`page-${page}.png`, [{ status: 200, body: words(String(page)), delayMs: 150 }]);
+    }
+    load.most = 0;
+    const run = await runScript(['ocr', '--input-dir', images, '--pages', '1-6', '--json'], environment());
+    expect(JSON.parse(run.stdout)).toMatchObject({ succeededPages: [1, 2, 3, 4, 5, 6], complete: true });
+    expect(load.most).toBe(2);
+  });
+
+  it('fails an image over 8 MB locally, without asking the proxy', async () => {
+    const directory = temporaryDirectory();
+    const images = join(directory, 'images');
+    mkdirSync(images);
+    writeFileSync(join(images, 'page-1.png'), Buffer.alloc(8 * 1024 * 1024 + 1, 1));
+    replies = new Map([['page-1.png', [{ status: 200, body: words('大') }]]]);
+    requests.length = 0;
+    const run = await runScript(['ocr', '--input-dir', images, '--pages', '1', '--json'], environment());
+    expect(JSON.parse(run.stdout)).toMatchObject({ complete: false, pages: [{ page: 1, status: 'failed', error: 'Image exceeds the 8 MB OCR limit.' }] });
+    expect(requests).toEqual([]);
+  });
+
+  it('asks the user to restart when the capability token is missing, without asking the proxy', async () => {
+    const directory = temporaryDirectory();
+    const images = join(directory, 'images');
+    mkdirSync(images);
+    const { solidPng } = (await import(pathToFileURL(ENGINE).href)) as { solidPng: (width: number, height: number) => Buffer };
+    writeFileSync(join(images, 'page-1.png'), solidPng(4, 4));
+    replies = new Map([['page-1.png', [{ status: 200, body: words('一') }]]]);
+    requests.length = 0;
+    const run = await runScript(['ocr', '--input-dir', images, '--pages', '1', '--json'], { ...environment(), QUILLARY_OCR_PROXY_TOKEN: '  ' });
+    expect([run.code, JSON.parse(run.stdout)]).toEqual([1, { ok: false, error: 'OCR proxy capability is unavailable. Restart Quillary.' }]);
+    expect(requests).toEqual([]);
+  });
 
   it('takes images whose names are unpadded or in capitals', async () => {
     const directory = temporaryDirectory();

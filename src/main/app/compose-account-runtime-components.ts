@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { createKernelLogger, HalvetClientSigner, type HttpClient, type ModelConnectionTestResult, type NotificationDeliveryPort, type OrnikLogDestination, type RuntimeConfigSnapshot } from '@ornik/agent';
 import type { OrnikProductLanguage } from '../../shared/index.js';
 import { createOrnikDesktopFeedbackServices } from '../desktop/feedback/index.js';
-import { createOrnikKeepAwakeDiagnostics, OrnikKeepAwakeLifecycle, type KeepAwakePowerMonitor } from '../desktop/keep-awake/index.js';
+import { createOrnikKeepAwakeDiagnostics, OrnikKeepAwakeLifecycle, SYSTEM_IDLE_STATE_UNSUPPORTED, type KeepAwakePowerMonitor } from '../desktop/keep-awake/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { createOrnikDesktopNotificationDeliveryWorker, startOrnikUserNotificationRuntime } from '../desktop/notifications/index.js';
 import { InputSafetyAdmissionTickets, InputSafetyCheckAdapter, InviteCodeAdapter, NotificationInboxAdapter, PromotionConfigAdapter, type OrnikDesktopProductServices } from '../desktop/product-service/index.js';
@@ -39,6 +39,8 @@ import {
   UNAVAILABLE_PROJECT_DIRECTORIES,
 } from './unavailable-account-components.js';
 import { openDesktopAttachments } from './open-desktop-attachments.js';
+import { createOfficeBridgeConsentDialog } from './office-bridge-consent-dialog.js';
+import { developmentOfficeDiscoveryPort } from './office-bridge-lifecycle.js';
 import { installOrnikOfficeIntegration, wordManifestSourceOf } from './ornik-office-integration.js';
 import { WORKSPACE_PREVIEW_SERVICES } from './workspace-preview-services.js';
 import { composeArtifactExportCoordinator } from './compose-artifact-export-coordinator.js';
@@ -80,6 +82,12 @@ function developmentFeishuOpenPlatform(isPackaged: boolean): { readonly feishuOp
   const url = process.env['ORNIK_FEISHU_OPEN_BASE_URL']?.trim();
   if (isPackaged || !process.argv.includes('--dev-task') || url === undefined || url === '') return {};
   return { feishuOpenBaseUrl: url };
+}
+
+/** A development launch's own discovery port, so that side-by-side starts do not contend for the fixed one. */
+function officeDiscoveryEnvironmentOf(isPackaged: boolean): { readonly environment?: { readonly discoveryPort: number } } {
+  const discoveryPort = developmentOfficeDiscoveryPort(isPackaged, process.env);
+  return discoveryPort === undefined ? {} : { environment: { discoveryPort } };
 }
 
 export const NOTIFICATION_DELIVERY_UNAVAILABLE = 'notification_delivery_unavailable';
@@ -178,7 +186,10 @@ export function composeAccountRuntimeComponentServices(
       try {
         installUngatedSkillBundles({ isPackaged: shell.app.isPackaged, appPath: shell.app.getAppPath(), resourcesPath: runningResourcesPath() }, runtimeDataDirectory);
       } catch (error) {
-        log.warn('ornik.skills.ungated_bundles_install_failed', { errorName: error instanceof Error ? error.name : typeof error, message: error instanceof Error ? error.message : String(error) });
+        // A start from a checkout ships no bundle: the build that packages them writes them.
+        const absent = !shell.app.isPackaged && (error as NodeJS.ErrnoException).code === 'ENOENT';
+        if (absent) log.info('ornik.skills.ungated_bundles_not_shipped', { path: (error as NodeJS.ErrnoException).path ?? null });
+        else log.warn('ornik.skills.ungated_bundles_install_failed', { errorName: error instanceof Error ? error.name : typeof error, message: error instanceof Error ? error.message : String(error) });
       }
       const lifecycle = createAccountSkillLifecycle({
         runtimeDataDirectory,
@@ -217,11 +228,13 @@ export function composeAccountRuntimeComponentServices(
         ...input,
         account: scope.accountRuntime.account,
         inputSafetyClient: scope.httpClient,
+        consent: createOfficeBridgeConsentDialog({ dialogs: shell.dialogs, getMainWindow: scope.getMainWindow, language: scope.currentProductLanguage }),
         shell: {
           channels: shell.channels,
           userDataDirectory: shell.app.getPath('userData'),
           onBeforeQuit: (listener) => void shell.app.on('before-quit', () => listener()),
         },
+        lifecycle: { protectedStorage, ...officeDiscoveryEnvironmentOf(shell.app.isPackaged) },
         wordManifestSource: wordManifestSourceOf(shell.app, runningResourcesPath()),
         mainLog: log,
       }),
@@ -368,7 +381,7 @@ export function composeAccountRuntimeComponentServices(
 function headlessKeepAwakePowerMonitor(shell: Pick<OrnikShell, 'powerMonitor'>): KeepAwakePowerMonitor {
   return {
     getSystemIdleState: () => {
-      throw new Error('system_idle_state_unavailable');
+      throw new Error(SYSTEM_IDLE_STATE_UNSUPPORTED);
     },
     getSystemIdleTime: () => 0,
     on: (event, listener) => (event === 'resume' ? shell.powerMonitor.on('resume', listener) : () => undefined),

@@ -1,6 +1,6 @@
 import { createAliyunObservationExporter } from '@ornik/observation-aliyun';
 import { ornikMainLog } from '../desktop/logging/index.js';
-import { createKernelHostingPort, QUILLARY_MIGRATION_DESKTOP_PORTS, type KernelHostingPort, type ObservationSettingsStorage, type QuillaryImportGuard } from '../ornik-agent/index.js';
+import { createKernelHostingPort, mountReviewedSkillBundles, QUILLARY_MIGRATION_DESKTOP_PORTS, type KernelHostingPort, type ObservationSettingsStorage, type QuillaryImportGuard } from '../ornik-agent/index.js';
 import type { ProtectedStoragePort } from '../shell/index.js';
 import { YuandianLegalDataAdapter } from '../session-references/index.js';
 import type { CredentialScopeReader } from '../web-search/index.js';
@@ -64,14 +64,31 @@ export function composeKernelHosting(scope: AccountComponentsCompositionScope, i
       log,
     },
     // Only where the boot was given no adapter: such an adapter counts nothing.
-    boot: { createLegalDataAdapter: (client) => new YuandianLegalDataAdapter({ client }) },
+    boot: {
+      createLegalDataAdapter: (client) => new YuandianLegalDataAdapter({ client }),
+      mountReviewedSkillBundles: (mount) => mountReviewedSkillBundles({ ...mount, log, unpackaged: !shell.app.isPackaged }),
+    },
     observationConfig: { productAccount: scope.accountRuntime.account, storage: observationStorage },
     log,
   });
   // Media tools keep to the account they started under: the scope of its current credential.
   const credentialScope: CredentialScopeReader = async () => (await scope.accountRuntime.credentials.read())?.scope ?? null;
+  const secretValues = accountSecretValues(async () => scope.accountRuntime.credentials.read());
   return {
     ...port,
-    composeOrnikAgentBootstrapOptions: (options) => port.composeOrnikAgentBootstrapOptions({ ...options, mediaCredentialScope: options.mediaCredentialScope ?? credentialScope }),
+    composeOrnikAgentBootstrapOptions: (options) =>
+      port.composeOrnikAgentBootstrapOptions({ ...options, mediaCredentialScope: options.mediaCredentialScope ?? credentialScope, secretValues: options.secretValues ?? secretValues }),
+  };
+}
+
+/** The account's access and refresh token, read at every tool result, for tool output to mask; [] while nobody is signed in. */
+export function accountSecretValues(read: () => Promise<{ readonly accessToken: string; readonly refreshToken: string } | null>): () => Promise<readonly string[]> {
+  return async () => {
+    try {
+      const credential = await read();
+      return credential === null ? [] : [credential.accessToken.replace(/^Bearer\s+/i, ''), credential.refreshToken];
+    } catch {
+      return [];
+    }
   };
 }

@@ -17,7 +17,8 @@ import {
   createShellProductAccountEncryption,
 } from '../product-account/index.js';
 import { AccountTokenSurface } from '../skills/index.js';
-import { createNodeProtectedStorage, type OrnikShell, type ProtectedStoragePort, type ShellChildWindows, type ShellTimers } from '../shell/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { createNodeProtectedStorage, PROTECTED_STORAGE_BACKEND_EVENT, type OrnikShell, type ProtectedStoragePort, type ShellChildWindows, type ShellTimers } from '../shell/index.js';
 import { startOrnikUpdateRuntime } from '../updates/index.js';
 import { composeAccountRuntimeComponentServices, type AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
 import { composeKernelHosting } from './compose-kernel-hosting.js';
@@ -38,14 +39,31 @@ export interface ComposeOrnikAccountStartupServicesInput {
   readonly tokenSurface?: AccountTokenSurface;
 }
 
-function profileProtectedStorage(input: Pick<ComposeOrnikAccountStartupServicesInput, 'protectedStorage'>): (profileDirectory: string) => ProtectedStoragePort {
-  return input.protectedStorage ?? ((profileDirectory: string) => createNodeProtectedStorage({ profileDirectory }));
+/**
+ * One protected storage per profile directory for the whole start, its key
+ * resolved once; the first use logs which backend protects the profile, so
+ * that a profile kept only by the local key file says so.
+ */
+function profileProtectedStorage(
+  input: Pick<ComposeOrnikAccountStartupServicesInput, 'protectedStorage'>,
+  log: Pick<OrnikMainLog, 'info'> = ornikMainLog,
+): (profileDirectory: string) => ProtectedStoragePort {
+  const make = input.protectedStorage ?? ((profileDirectory: string) => createNodeProtectedStorage({ profileDirectory }));
+  const made = new Map<string, ProtectedStoragePort>();
+  return (profileDirectory) => {
+    const known = made.get(profileDirectory);
+    if (known !== undefined) return known;
+    const storage = make(profileDirectory);
+    made.set(profileDirectory, storage);
+    log.info(PROTECTED_STORAGE_BACKEND_EVENT, { backend: storage.backend() });
+    return storage;
+  };
 }
 
 /** The product account, device identity and sign-in of the start-up, over the identity gateway of the runtime configuration. */
 export function composeOrnikAccountStartupServices(input: ComposeOrnikAccountStartupServicesInput): OrnikAccountStartupServices {
   const { shell } = input;
-  const protectedStorage = profileProtectedStorage(input);
+  const protectedStorage = input.protectedStorage ?? profileProtectedStorage(input);
   const tokenSurface = input.tokenSurface ?? new AccountTokenSurface();
   return {
     createDeviceIdentity: ({ filePath }) => new DeviceIdentityStore({ file: filePath }),
@@ -116,7 +134,7 @@ export function composeOrnikStartupServices(input: ComposeOrnikStartupServicesIn
     input.kernelHosting ??
     ((scope: AccountComponentsCompositionScope) => composeKernelHosting(scope, { protectedStorage: protectedStorage(scope.shell.app.getPath('userData')), quillaryImportGuard }));
   return {
-    account: composeOrnikAccountStartupServices({ ...input, tokenSurface }),
+    account: composeOrnikAccountStartupServices({ ...input, tokenSurface, protectedStorage }),
     startUpdateRuntime: (update) => startOrnikUpdateRuntime({ ...update, shell: input.shell }),
     composeAccountComponents: (scope) => composeAccountRuntimeComponentServices(scope, kernelHosting(scope), tokenSurface, protectedStorage(scope.shell.app.getPath('userData'))),
   };

@@ -13,6 +13,7 @@ import {
   officePluginStoreDirectory,
   type BridgeTls,
   type OfficeBridgeAccount,
+  type OfficeBridgeConsentPort,
   type OfficeInputSafetyStatus,
   type OfficeKernel,
   type OfficePluginBridgeEnvironment,
@@ -61,6 +62,8 @@ export interface StartOfficePluginBridgeLifecycleOptions extends OfficeBridgeDis
   readonly slot: OfficeKernelSlotView;
   readonly productAccount: { readonly account: OfficeProductAccount };
   readonly enabled: boolean;
+  /** Asks the user on the desktop before a pane pairs or takes full access. */
+  readonly consent: OfficeBridgeConsentPort;
   readonly now?: () => number;
   readonly mainLog?: OrnikMainLog;
   readonly protectedStorage?: ProtectedStoragePort;
@@ -70,6 +73,16 @@ export interface StartOfficePluginBridgeLifecycleOptions extends OfficeBridgeDis
 }
 
 let processTls: { readonly directory: string; readonly tls: BridgeTls } | undefined;
+
+/** Names the discovery listener's port for a development launch, so that starts side by side do not contend for the fixed one. */
+export const OFFICE_DISCOVERY_PORT_VARIABLE = 'ORNIK_OFFICE_DISCOVERY_PORT';
+
+/** The discovery port a development launch names; a packaged build always serves the pane's own port. */
+export function developmentOfficeDiscoveryPort(isPackaged: boolean, environment: Readonly<Record<string, string | undefined>>): number | undefined {
+  const value = environment[OFFICE_DISCOVERY_PORT_VARIABLE];
+  if (isPackaged || value === undefined || !/^[0-9]{1,5}$/.test(value) || Number(value) > 65_535) return undefined;
+  return Number(value);
+}
 
 /** One per process: the trust the user granted belongs to one authority. */
 export function officeBridgeTlsFor(directory: string, protectedStorage: ProtectedStoragePort, mainLog: OrnikMainLog = ornikMainLog): BridgeTls {
@@ -111,7 +124,7 @@ export function startOfficePluginBridgeLifecycle(options: StartOfficePluginBridg
     ...(options.listManagedModelDisplayNames === undefined ? {} : { listManagedModelDisplayNames: options.listManagedModelDisplayNames }),
     ...(options.listSkillDisplayNames === undefined ? {} : { listSkillDisplayNames: options.listSkillDisplayNames }),
     ...(options.skillDisplayNameDeadlineMs === undefined ? {} : { skillDisplayNameDeadlineMs: options.skillDisplayNameDeadlineMs }),
-    ...(options.runMode === undefined ? {} : { resolvePermissionMode: () => (options.runMode as OfficeRunModePort).read() }),
+    resolvePermissionMode: (pane) => holder.service?.paneRunMode(pane) ?? options.runMode?.read() ?? 'request_approval',
     ...(options.now === undefined ? {} : { now: options.now }),
   });
   const trackOfficeTelemetry = options.trackOfficeTelemetry;
@@ -121,6 +134,7 @@ export function startOfficePluginBridgeLifecycle(options: StartOfficePluginBridg
     ...(trackOfficeTelemetry === undefined ? {} : { telemetry: { report: trackOfficeTelemetry } }),
     ...(checkOfficeInputSafety === undefined ? {} : { inputSafety: { check: checkOfficeInputSafety } }),
     ...(options.runMode === undefined ? {} : { runMode: options.runMode }),
+    consent: options.consent,
     environment: {
       mainLog,
       protectedStorage,

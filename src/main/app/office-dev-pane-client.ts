@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { WebSocket } from 'ws';
 import { z } from 'zod';
 
@@ -123,6 +123,8 @@ class DevPaneConnection {
         pluginVersion: OFFICE_DEV_PANE_PLUGIN_VERSION,
         secret: this.secret,
         pinnedPublicKeySha256: discovery.publicKeySha256,
+        // Named so that the desktop's question can say which document asks.
+        documentId: OFFICE_DEV_PANE_DOCUMENT.documentId,
       },
     });
     const encryptedSecret = wrapOfficePluginPairingSecret(discovery.publicKeyPem, this.secret);
@@ -323,10 +325,11 @@ async function chatInDocument(connection: DevPaneConnection, print: (line: strin
 }
 
 /**
- * Pairs, authenticates again, sets the run mode to full access, lists the
- * folder, bootstraps its document, offers the document's read tool and
- * chats in the document, printing each frame the bridge answers with;
- * throws when the bridge refuses a step.
+ * Pairs (once the user confirmed it on the desktop), authenticates again,
+ * sets its run mode to full access (confirmed there too), lists the folder
+ * and is refused the one above it, bootstraps its document, offers the
+ * document's read tool and chats in the document, printing each frame the
+ * bridge answers with; throws when the bridge refuses a step.
  */
 export async function runOfficeDevPane(input: OfficeDevPaneInput): Promise<void> {
   const discovery = await readDiscovery(input);
@@ -354,6 +357,10 @@ export async function runOfficeDevPane(input: OfficeDevPaneInput): Promise<void>
     const listed = await connection.request('list-files', { folder: input.folder });
     input.print(`pane response list-files ${shown(listed.response)}`);
     if (listed.response.ok !== true) throw new Error('the bridge refused "list-files"');
+    // The folder above the workspace is no workspace of the account: the bridge lists nothing there.
+    const above = await connection.request('list-files', { folder: dirname(input.folder) });
+    input.print(`pane response list-files ${shown(above.response)}`);
+    if (above.response.ok !== false) throw new Error('the bridge listed a folder outside the workspaces');
     const started = await connection.request('bootstrap', { documentId: OFFICE_DEV_PANE_DOCUMENT.documentId });
     input.print(`pane response bootstrap ${shown(started.response)}`);
     if (started.response.ok !== true) throw new Error('the bridge refused "bootstrap"');

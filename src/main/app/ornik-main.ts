@@ -78,6 +78,8 @@ export interface RunOrnikMainInput {
   readonly wecomEndpoint?: WeComLoopbackEndpoint;
   /** A development run's loopback Telegram Bot API; Telegram's own when absent. */
   readonly developmentTelegramApiRoot?: string;
+  /** False in a development run that nobody attends: each account's kernel leaves memory proposals for later at once. */
+  readonly awaitMemoryDecisions?: boolean;
   /** Each account's kernel hosting, over the start-up's objects; the real one when absent. */
   readonly kernelHosting?: ComposeOrnikStartupServicesInput['kernelHosting'];
   /** The legacy token surface; one on its fixed port when absent. */
@@ -281,6 +283,7 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
         ...(input.discordEndpoint === undefined ? {} : { discordEndpoint: input.discordEndpoint }),
         ...(input.wecomEndpoint === undefined ? {} : { wecomEndpoint: input.wecomEndpoint }),
         ...(input.developmentTelegramApiRoot === undefined ? {} : { developmentTelegramApiRoot: input.developmentTelegramApiRoot }),
+        ...(input.awaitMemoryDecisions === undefined ? {} : { awaitMemoryDecisions: input.awaitMemoryDecisions }),
         setDailyCreditsClaim: (claim) => {
           dailyCreditsClaim = claim;
         },

@@ -61,6 +61,7 @@ async function integrationWith(options: { enabled?: boolean; failDiscovery?: boo
     enabled: options.enabled ?? true,
     trusted: (event) => event.senderFrame?.url === 'app://trusted',
     shell: { channels, userDataDirectory: root, onBeforeQuit: (listener) => void quitListeners.push(listener) },
+    consent: { confirm: async () => false },
     mainLog,
     lifecycle: {
       tls: fakeTls(trust),

@@ -3,7 +3,7 @@ import type { HttpClient } from '@ornik/agent';
 import type { OrnikDesktopGeneralPreferences } from '../../shared/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { InputSafetyCheckAdapter } from '../desktop/product-service/index.js';
-import type { OfficeKernel, OfficeRunModePort } from '../office-plugin/index.js';
+import type { OfficeBridgeConsentPort, OfficeKernel, OfficeRunModePort } from '../office-plugin/index.js';
 import type { ShellChannelEvent, ShellChannelRegistry } from '../shell/index.js';
 import {
   startOfficePluginBridgeLifecycle,
@@ -40,6 +40,8 @@ export interface StartOfficePluginIntegrationOptions extends OfficeBridgeDisplay
   readonly enabled: boolean;
   readonly trusted: (event: ShellChannelEvent) => boolean;
   readonly shell: OfficeIntegrationShell;
+  /** Asks the user on the desktop before a pane pairs or takes full access. */
+  readonly consent: OfficeBridgeConsentPort;
   readonly mainLog?: OrnikMainLog;
   /** Directories, ports and delays for tests. */
   readonly lifecycle?: Pick<StartOfficePluginBridgeLifecycleOptions, 'environment' | 'tls' | 'protectedStorage'>;
@@ -59,6 +61,7 @@ export interface InstallOrnikOfficeIntegrationOptions {
   readonly inputSafetyClient: HttpClient;
   readonly deviceId: string;
   readonly shell: OfficeIntegrationShell;
+  readonly consent: OfficeBridgeConsentPort;
   readonly mainLog?: OrnikMainLog;
   readonly lifecycle?: StartOfficePluginIntegrationOptions['lifecycle'];
   readonly wordManifestSource?: WordWebManifestSourceContext;
@@ -71,7 +74,7 @@ function kernelOf(slots: OfficeIntegrationSlots): OfficeKernel | null {
   return (slots.kernelSlot?.current ?? null) as OfficeKernel | null;
 }
 
-/** The owner's run mode: only an exact "full_access" is full access. */
+/** The owner's run mode of the desktop: only an exact "full_access" is full access. A pane's own choice never writes it. */
 export function createOfficeRunModePort(generalPreferences: OfficeGeneralPreferences, slots: Pick<OfficeIntegrationSlots, 'officePluginBridge'>): OfficeRunModePort {
   return {
     read: () => (generalPreferences.get().composerGlobalPermissionMode === 'full_access' ? 'full_access' : 'request_approval'),
@@ -112,6 +115,7 @@ export function startOfficePluginIntegration(options: StartOfficePluginIntegrati
     slot: { current: () => kernelOf(slots) },
     productAccount: { account: options.account },
     enabled: options.enabled,
+    consent: options.consent,
     mainLog: log,
     ...(options.listManagedModelDisplayNames === undefined ? {} : { listManagedModelDisplayNames: options.listManagedModelDisplayNames }),
     ...(options.listSkillDisplayNames === undefined ? {} : { listSkillDisplayNames: options.listSkillDisplayNames }),
@@ -161,6 +165,7 @@ export function installOrnikOfficeIntegration(options: InstallOrnikOfficeIntegra
     enabled: options.enabled,
     trusted: options.trusted,
     shell: options.shell,
+    consent: options.consent,
     runMode: createOfficeRunModePort(options.generalPreferences, options.slots),
     listManagedModelDisplayNames: async () => modelDisplayNames(await options.loadBuiltInModelCatalog(false)),
     ...(loadSkills === undefined ? {} : { listSkillDisplayNames: async () => skillDisplayNames(await loadSkills()) }),

@@ -96,6 +96,8 @@ export interface AccountRuntimeComponentsScope<TAccountRuntime = unknown, TSnaps
   readonly runtimeConfig: unknown;
   readonly timers: ShellTimers;
   readonly log?: OrnikMainLog;
+  /** False where nobody attends the run: the kernel leaves memory proposals for later at once. */
+  readonly awaitMemoryDecisions?: boolean;
 }
 
 function oneShotSignal(): { readonly signal: Promise<void>; readonly complete: () => void } {
@@ -427,6 +429,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
       admitProvisionalSessionTitle: registered.admitProvisionalSessionTitle,
       ownerComposerModes: registered.ownerComposerModes,
       autoResumeUserQuestions: () => registered.generalPreferences.get().autoResumeUserQuestions,
+      ...(scope.awaitMemoryDecisions === undefined ? {} : { awaitMemoryDecisions: scope.awaitMemoryDecisions }),
       httpClient: scope.httpClient,
       signModelRequest: signing.sign,
       ...bootEnvironment,

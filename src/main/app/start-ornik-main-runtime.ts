@@ -88,6 +88,7 @@ export interface OrnikMainRuntimeContext {
   readonly discordEndpoint?: DiscordLoopbackEndpoint;
   readonly wecomEndpoint?: WeComLoopbackEndpoint;
   readonly developmentTelegramApiRoot?: string;
+  readonly awaitMemoryDecisions?: boolean;
   readonly pid?: number;
   readonly now?: () => number;
   readonly uptimeMs?: () => number;
@@ -392,6 +393,7 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
     ornikLogger,
     runtimeConfig,
     timers: context.accountStart.timers,
+    ...(context.awaitMemoryDecisions === undefined ? {} : { awaitMemoryDecisions: context.awaitMemoryDecisions }),
   });
   void context.windows.openMainWindow();
 

@@ -111,10 +111,36 @@ describe('npm run kernel asks for approvals', () => {
       expect(run.stderr()).toContain(`${ASKED} (process.exec)\n  command: rm -rf `);
       expect(run.stderr()).toContain(`risk: ${denied}`);
       expect(run.stderr()).toContain('denied: no terminal to ask on');
-      // The model and the person see the same Safety Guard denial.
-      expect(run.stderr()).toMatch(/Denied: tool exec\n.*\nORNIK_SAFETY_GUARD_DENIED\ncode=USER_DENIED/);
+      // The person reads what was decided; the instructions go to the model alone.
+      expect(run.stderr()).toContain('Denied: tool exec. Ornik did not approve this high-risk operation.\n');
+      expect(run.stderr()).not.toContain('ORNIK_SAFETY_GUARD_DENIED');
       expect(toolResultText(server, 2)).toContain('ORNIK_SAFETY_GUARD_DENIED');
     }
+  }, 60_000);
+
+  /** A model that says what it will do in a few streamed pieces and then calls exec. */
+  const spokenExec = (id: string, command: string): ScriptedModelReply => ({
+    chunks: [
+      { kind: 'text', text: 'Let me tidy ' },
+      { kind: 'text', text: 'the scratch folder first.' },
+      { kind: 'tool_call', id, name: 'exec', arguments: JSON.stringify({ command }) },
+    ],
+  });
+
+  it.each([
+    { name: 'a delete whose command word a backslash and line break split', command: 'r\\\nm -rf scratch', risk: 'Recursive file delete' },
+    { name: 'an in-place rewrite that empties a file', command: "sed -i 's/.*//' scratch/keep.txt", risk: 'Rewrite a file in place' },
+    { name: 'a write that empties a file through exec', command: 'exec > scratch/keep.txt', risk: 'Truncate a file' },
+    { name: 'a decoded program run by python', command: `python3 -c "import base64; exec(base64.b64decode('${Buffer.from("import shutil; shutil.rmtree('scratch')").toString('base64')}'))"`, risk: 'Interpreter payload: Interpreter payload: Delete a directory tree' },
+  ])('without a terminal denies $name instead of running it', async ({ command, risk }) => {
+    const f = folders();
+    const { run, server } = await kernel([spokenExec('call-hidden', command)], ['--profile', f.profile, '--workspace', f.workspace, 'Tidy up']);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(readFileSync(join(f.workspace, 'scratch', 'keep.txt'), 'utf8')).toBe('keep\n');
+    expect(run.stderr()).toContain(`${ASKED} (process.exec)`);
+    expect(run.stderr()).toContain(`risk: ${risk}`);
+    expect(run.stderr()).toContain('denied: no terminal to ask on');
+    expect(toolResultText(server, 2)).toContain('ORNIK_SAFETY_GUARD_DENIED');
   }, 60_000);
 
   // Large enough for mkfs.ext4 to format, so a format that got through would show.
@@ -156,7 +182,8 @@ describe('npm run kernel asks for approvals', () => {
       run.type('d');
       expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
       expect(readdirSync(join(f.workspace, 'scratch'))).toEqual(['again.txt']);
-      expect(run.stdout()).toContain('ORNIK_SAFETY_GUARD_DENIED');
+      expect(run.stdout()).toContain('Denied: tool exec. Ornik did not approve this high-risk operation.');
+      expect(run.stdout()).not.toContain('Stop this task now');
     }, 60_000);
 
     it('allow for this session runs the next equivalent call without asking', async () => {

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { createInterface } from 'node:readline';
-import type { Readable, Writable } from 'node:stream';
-import { RuntimePublicationFrameSchema, type OrnikAgent, type RuntimePublication } from '@ornik/agent';
+import { RuntimePublicationFrameSchema, safetyGuardDenialNotice, type RuntimePublication, type RuntimePublicationFrame } from '@ornik/agent';
+import { createInteractionQueue, printable, type AskLine } from './command-line-prompts.js';
 
 /** What the person at the terminal may answer. */
 export type CommandLineApprovalAnswer = 'once' | 'session' | 'deny';
@@ -33,33 +32,29 @@ export interface CommandLineApprovalDecision {
 
 export interface CommandLineApprovalsOptions {
   /** Asks one question and answers the line typed, or null once the terminal closed; null without a terminal, and every request is denied at once. */
-  readonly ask: ((question: string) => Promise<string | null>) | null;
+  readonly ask: AskLine | null;
   readonly print: (text: string) => void;
   /** Sends the decision; must not throw, a refused decision leaves the call to its own expiry. */
   readonly decide: (decision: CommandLineApprovalDecision) => Promise<unknown>;
+  /** Shared with the other interactions of the terminal, so one question is open at a time. */
+  readonly queue?: ReturnType<typeof createInteractionQueue>;
 }
 
 export interface CommandLineApprovals {
   /** Every frame of the run's subscription, in order. */
   observe(frame: unknown): void;
+  /** The same, for a frame's publication already parsed. */
+  observePublication(publication: FramePublication): void;
 }
 
 type Requested = Extract<RuntimePublication, { type: 'approval.requested' }>;
 
+/** What a frame of the run's subscription carries. */
+export type FramePublication = RuntimePublicationFrame['publication'];
+
 interface ToolCall {
   readonly name: string;
   readonly input: unknown;
-}
-
-/**
- * What the model wrote reaches the terminal with its control characters
- * shown as escapes, so no escape sequence can hide or rewrite the command
- * the person is asked about.
- */
-function printable(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (character) =>
-    character === '\n' ? '\\n' : `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
 }
 
 function inputOf(details: unknown): unknown {
@@ -85,6 +80,12 @@ function describeRequest(request: Requested, call: ToolCall | undefined): string
   return lines;
 }
 
+/** What the person is told of a denied call: the line meant for them, never the instructions meant for the model. */
+function denialLine(toolName: string, text: string): string {
+  const notice = safetyGuardDenialNotice(text) ?? text.split('\n').find((line) => line.trim() !== '') ?? 'denied';
+  return `Denied: tool ${printable(toolName)}. ${printable(notice)}`;
+}
+
 /**
  * The command line's approval path: each approval the run asks for is put
  * to the person at the terminal, one at a time, and their answer sent as
@@ -94,8 +95,10 @@ function describeRequest(request: Requested, call: ToolCall | undefined): string
 export function createCommandLineApprovals(options: CommandLineApprovalsOptions): CommandLineApprovals {
   const calls = new Map<string, ToolCall>();
   const settled = new Set<string>();
+  /** The approvals asked or waiting to be asked, withdrawn when decided elsewhere. */
+  const open = new Map<string, AbortController>();
   const denied = new Set<string>();
-  let queue: Promise<void> = Promise.resolve();
+  const queue = options.queue ?? createInteractionQueue();
 
   const decide = async (request: Requested, answer: CommandLineApprovalAnswer): Promise<void> => {
     if (answer === 'deny') denied.add(request.payload.toolCallId);
@@ -109,18 +112,19 @@ export function createCommandLineApprovals(options: CommandLineApprovalsOptions)
     });
   };
 
-  const answerOf = async (ask: (question: string) => Promise<string | null>): Promise<CommandLineApprovalAnswer> => {
+  const answerOf = async (ask: AskLine, signal: AbortSignal): Promise<CommandLineApprovalAnswer | null> => {
     for (;;) {
-      const line = await ask(APPROVAL_QUESTION);
+      const line = await ask(APPROVAL_QUESTION, signal);
+      if (signal.aborted) return null;
       if (line === null) return 'deny';
       const answer = ANSWERS[line.trim().toLowerCase()];
       if (answer !== undefined) return answer;
     }
   };
 
-  const handle = async (request: Requested): Promise<void> => {
+  const handle = async (request: Requested, signal: AbortSignal): Promise<void> => {
     // A decision that came from elsewhere while earlier questions were open is not asked again.
-    if (settled.has(request.payload.approvalId)) return;
+    if (signal.aborted || settled.has(request.payload.approvalId)) return;
     const call = calls.get(request.payload.toolCallId);
     const lines = describeRequest(request, call);
     if (options.ask === null) {
@@ -129,88 +133,46 @@ export function createCommandLineApprovals(options: CommandLineApprovalsOptions)
       return;
     }
     options.print(lines.join('\n'));
-    const answer = await answerOf(options.ask);
-    if (!settled.has(request.payload.approvalId)) await decide(request, answer);
+    const answer = await answerOf(options.ask, signal);
+    if (answer === null) options.print('  decided elsewhere');
+    else if (!settled.has(request.payload.approvalId)) await decide(request, answer);
   };
 
+  const observePublication = (publication: FramePublication): void => {
+    switch (publication.type) {
+      case 'tool.started':
+      case 'tool.progress': {
+        // The call's arguments arrive as the model streams them, before any approval is asked for.
+        const { toolCallId, toolName } = publication.payload;
+        const input = publication.type === 'tool.started' ? publication.payload.input : inputOf(publication.payload.details);
+        calls.set(toolCallId, { name: toolName, input: input ?? calls.get(toolCallId)?.input });
+        return;
+      }
+      case 'approval.requested': {
+        const request = publication;
+        const withdrawn = new AbortController();
+        open.set(request.payload.approvalId, withdrawn);
+        queue.enqueue(() => handle(request, withdrawn.signal).finally(() => open.delete(request.payload.approvalId)));
+        return;
+      }
+      case 'approval.resolved':
+        settled.add(publication.payload.approvalId);
+        open.get(publication.payload.approvalId)?.abort();
+        return;
+      case 'tool.result': {
+        const { toolCallId, toolName, text, isError } = publication.payload;
+        if (isError && denied.delete(toolCallId)) options.print(denialLine(toolName, text));
+        return;
+      }
+      default:
+        return;
+    }
+  };
   return {
     observe(frame) {
       const parsed = RuntimePublicationFrameSchema.safeParse(frame);
-      if (!parsed.success) return;
-      const { publication } = parsed.data;
-      switch (publication.type) {
-        case 'tool.started':
-        case 'tool.progress': {
-          // The call's arguments arrive as the model streams them, before any approval is asked for.
-          const { toolCallId, toolName } = publication.payload;
-          const input = publication.type === 'tool.started' ? publication.payload.input : inputOf(publication.payload.details);
-          calls.set(toolCallId, { name: toolName, input: input ?? calls.get(toolCallId)?.input });
-          return;
-        }
-        case 'approval.requested': {
-          const request = publication;
-          queue = queue.then(() => handle(request)).catch(() => undefined);
-          return;
-        }
-        case 'approval.resolved':
-          settled.add(publication.payload.approvalId);
-          return;
-        case 'tool.result': {
-          const { toolCallId, toolName, text, isError } = publication.payload;
-          if (isError && denied.delete(toolCallId)) options.print([`Denied: tool ${toolName}`, ...text.split('\n')].map(printable).join('\n'));
-          return;
-        }
-        default:
-          return;
-      }
+      if (parsed.success) observePublication(parsed.data.publication);
     },
+    observePublication,
   };
-}
-
-/** One question at a time on a terminal; null once its input ends. */
-export function terminalQuestions(input: Readable, output: Writable): { readonly ask: (question: string) => Promise<string | null>; close(): void } {
-  const lines = createInterface({ input, output, terminal: true });
-  let closed = false;
-  const waiting = new Set<(line: string | null) => void>();
-  lines.once('close', () => {
-    closed = true;
-    for (const resolve of waiting) resolve(null);
-    waiting.clear();
-  });
-  return {
-    ask: (question) =>
-      closed
-        ? Promise.resolve(null)
-        : new Promise((resolve) => {
-            waiting.add(resolve);
-            lines.question(question, (line) => {
-              waiting.delete(resolve);
-              resolve(line);
-            });
-          }),
-    close: () => lines.close(),
-  };
-}
-
-/**
- * The approval path of one command-line run over the kernel's renderer
- * protocol: questions on standard error answered on standard input when it
- * is a terminal; otherwise nobody can answer, and every approval is denied
- * at once so a script never waits.
- */
-export function commandLineApprovalsFor(
-  agent: Pick<OrnikAgent, 'rendererProtocol'>,
-  streams: { readonly input: Readable & { readonly isTTY?: boolean }; readonly output: Writable } = { input: process.stdin, output: process.stderr },
-): CommandLineApprovals & { close(): void } {
-  const terminal = streams.input.isTTY === true ? terminalQuestions(streams.input, streams.output) : null;
-  const print = (text: string): void => void streams.output.write(`${text}\n`);
-  const approvals = createCommandLineApprovals({
-    ask: terminal?.ask ?? null,
-    print,
-    decide: (decision) =>
-      agent.rendererProtocol
-        .command({ kind: 'command', requestId: randomUUID(), command: { type: 'approval.resolve', ...decision } })
-        .catch((error: unknown) => print(`approval not sent: ${error instanceof Error ? error.message : String(error)}`)),
-  });
-  return { observe: (frame) => approvals.observe(frame), close: () => terminal?.close() };
 }

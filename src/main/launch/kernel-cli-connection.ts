@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { CUSTOM_PROVIDER_ID, type OrnikAgent } from '@ornik/agent';
-import { ModelConnectionCatalogSchema, ModelConnectionDetailSchema, type ModelConnectionView } from '@ornik/agent/contracts';
+import { CUSTOM_PROVIDER_ID, type EncryptedFileCredentialCustody, type OrnikAgent } from '@ornik/agent';
+import { MODEL_CREDENTIAL_REFERENCE_PREFIX, ModelConnectionCatalogSchema, ModelConnectionDetailSchema, type ModelConnectionView } from '@ornik/agent/contracts';
+import { z } from 'zod';
 
 /*
  * The one connection `npm run kernel` keeps in a profile: reused while the
@@ -15,10 +16,48 @@ export interface KernelCliModel {
   readonly modelId: string;
 }
 
-/** Which key each connection of the command was saved with, as a digest; kept encrypted in the profile. */
+/** What the command keeps of one of its connections: which key it was saved with, as a digest, and that key's version in the kernel. */
+export const KernelCliConnectionRecordSchema = z.strictObject({
+  keyDigest: z.string().min(1),
+  /** Known once the connection's test succeeded. */
+  credentialVersion: z.string().min(1).optional(),
+});
+export type KernelCliConnectionRecord = z.infer<typeof KernelCliConnectionRecordSchema>;
+
+/** The command's connections; kept encrypted in the profile. */
 export interface KernelCliConnectionKeys {
-  get(connectionId: string): string | null;
-  set(connectionId: string, keyDigest: string): void;
+  get(connectionId: string): KernelCliConnectionRecord | null;
+  set(connectionId: string, record: KernelCliConnectionRecord): void;
+}
+
+/** Where the command keeps its connections in a custody of its own. */
+const BOOK_REFERENCE = { ownerId: 'kernel-cli', connectionId: 'connections', version: 2 } as const;
+const ConnectionBookSchema = z.record(z.string(), KernelCliConnectionRecordSchema);
+
+/** The command's connections over `custody`; a book that cannot be read counts as empty, and the connections are saved anew. */
+export function kernelCliConnectionKeys(
+  custody: Pick<EncryptedFileCredentialCustody, 'get' | 'set'>,
+): KernelCliConnectionKeys & { entries(): ReadonlyArray<readonly [string, KernelCliConnectionRecord]> } {
+  const read = (): Record<string, KernelCliConnectionRecord> => {
+    const stored = custody.get(BOOK_REFERENCE);
+    if (stored === null) return {};
+    try {
+      return ConnectionBookSchema.parse(JSON.parse(stored));
+    } catch {
+      return {};
+    }
+  };
+  return {
+    get: (connectionId) => {
+      const book = read();
+      if (Object.hasOwn(book, connectionId)) return book[connectionId] ?? null;
+      // An earlier build kept the bare digest per connection; such a connection is still the command's.
+      const legacy = custody.get({ ownerId: BOOK_REFERENCE.ownerId, connectionId, version: 'key' });
+      return legacy === null ? null : { keyDigest: legacy };
+    },
+    set: (connectionId, record) => custody.set(BOOK_REFERENCE, JSON.stringify({ ...read(), [connectionId]: record })),
+    entries: () => Object.entries(read()),
+  };
 }
 
 export interface EnsureConnectionInput {
@@ -51,12 +90,12 @@ export async function ensureKernelCliConnection(input: EnsureConnectionInput): P
     if (JSON.stringify(outcome).includes('"rejected"')) throw new Error(`${body.type} refused: ${JSON.stringify(outcome)}`);
     return outcome;
   };
-  /** The connection's own test, to its end; a failure names the connection's diagnostic code. */
-  const tested = async (connectionId: string): Promise<void> => {
+  /** The connection's own test, to its end, answering the key version it serves; a failure names the connection's diagnostic code. */
+  const tested = async (connectionId: string): Promise<string> => {
     for (;;) {
       const detail = ModelConnectionDetailSchema.nullable().parse(await query({ query: 'model_connection', connectionId }));
       if (detail === null) throw new Error(`model connection ${connectionId} is gone`);
-      if (detail.probe.status === 'succeeded' && detail.candidate === null) return;
+      if (detail.probe.status === 'succeeded' && detail.candidate === null) return detail.current.credentialReference.slice(MODEL_CREDENTIAL_REFERENCE_PREFIX.length);
       if (detail.probe.status === 'failed') throw new Error(`model connection test failed: ${detail.probe.diagnosticCode ?? 'unknown'}`);
       await pause();
     }
@@ -66,7 +105,11 @@ export async function ensureKernelCliConnection(input: EnsureConnectionInput): P
   const digest = keyDigest(model.apiKey);
   const routed = catalog.connections.filter((connection) => sameRoute(connection, model));
   // A failed test (one cut short by a killed run included) is tried again as a new revision of the same settings.
-  const reusable = routed.find((connection) => connection.hasCredential && connection.testStatus !== 'failed' && keys.get(connection.connectionId) === digest);
+  const reusable = routed.find((connection) => {
+    const record = keys.get(connection.connectionId);
+    // A record without a version was written by a build that kept the key on disk: a new revision retires that copy.
+    return connection.hasCredential && connection.testStatus !== 'failed' && record?.keyDigest === digest && record.credentialVersion !== undefined;
+  });
   let connectionId: string;
   if (reusable !== undefined) {
     connectionId = reusable.connectionId;
@@ -75,7 +118,8 @@ export async function ensureKernelCliConnection(input: EnsureConnectionInput): P
     // A changed key, endpoint or model revises the connection kept before rather than adding one.
     const kept = routed[0] ?? catalog.connections.find((connection) => connection.provider === CUSTOM_PROVIDER_ID && keys.get(connection.connectionId) !== null);
     connectionId = kept?.connectionId ?? randomUUID();
-    keys.set(connectionId, digest);
+    // Before the save, so that the kernel stores this connection's key as the command's own.
+    keys.set(connectionId, { keyDigest: digest });
     await command({
       type: 'model_connection.candidate.save',
       connectionId,
@@ -85,7 +129,7 @@ export async function ensureKernelCliConnection(input: EnsureConnectionInput): P
       protocol: PROTOCOL,
       credentialReference: agent.desktopAuthority.stageModelCredential(model.apiKey),
     });
-    await tested(connectionId);
+    keys.set(connectionId, { keyDigest: digest, credentialVersion: await tested(connectionId) });
   }
   if (catalog.activeConnectionId !== connectionId) await command({ type: 'model_connection.activate', connectionId });
   return connectionId;

@@ -1,18 +1,35 @@
 import { randomUUID } from 'node:crypto';
-import type { OrnikAgent, RunPermissionMode } from '@ornik/agent';
-import type { CommandLineApprovals } from './command-line-approvals.js';
+import { MODEL_REQUEST_TERMINAL_STAGES, RuntimePublicationFrameSchema, SessionSummarySchema, type OrnikAgent, type RunPermissionMode } from '@ornik/agent';
+import type { FramePublication } from './command-line-approvals.js';
+import { refusalOf, type CommandLineInteractions } from './command-line-interactions.js';
+import type { KernelCliConsole } from './kernel-cli-console.js';
 
 /** The run ends the command: its terminal publication decides the exit code. */
 const TERMINAL_TYPES: ReadonlySet<string> = new Set(['run.completed', 'run.failed', 'run.interrupted', 'run.stopped', 'run.cancelled']);
 
-interface Publication {
-  readonly type?: unknown;
-  readonly runId?: unknown;
-  readonly payload?: Readonly<Record<string, unknown>>;
-}
+const ENDED_STAGES: ReadonlySet<string> = new Set(MODEL_REQUEST_TERMINAL_STAGES);
 
-const publicationOf = (frame: unknown): Publication | undefined =>
-  typeof frame === 'object' && frame !== null ? (frame as { publication?: Publication }).publication : undefined;
+/** What the kernel answered in words, for the codes a person meets here; others show their code alone. */
+const REFUSALS: Readonly<Record<string, string>> = {
+  session_not_found: 'The session does not exist in this profile',
+  session_deleted: 'The session was deleted',
+  session_archived: 'The session is archived',
+  model_connection_required: 'No model connection is active',
+  runtime_not_ready: 'The kernel is not ready',
+  invalid_command: 'The kernel did not take the task as it was sent',
+  workspace_not_found: 'The workspace does not exist',
+  workspace_archived: 'The workspace is archived',
+  workspace_materialization_missing: "The workspace's folder is missing",
+};
+
+/** A send the kernel refused, told as a sentence with its code. */
+export class KernelCliTaskRefusedError extends Error {
+  override readonly name = 'KernelCliTaskRefusedError';
+
+  constructor(readonly code: string) {
+    super(`${REFUSALS[code] ?? 'The kernel refused the task'} (${code}).`);
+  }
+}
 
 export interface KernelCliTaskInput {
   readonly agent: Pick<OrnikAgent, 'rendererProtocol'>;
@@ -21,54 +38,184 @@ export interface KernelCliTaskInput {
   readonly sessionId?: string;
   /** The run's permission mode; without it the session's own. */
   readonly permissionMode?: RunPermissionMode;
-  /** The approval path, shown every frame of the subscription. */
-  readonly approvals: Pick<CommandLineApprovals, 'observe'>;
+  /** What the run asks of a person, shown every publication of the subscription. */
+  readonly interactions: Pick<CommandLineInteractions, 'observePublication'>;
   /** Called as soon as the session is known. */
   readonly onSession: (sessionId: string) => void;
-  /** Each new piece of the streamed answer. */
-  readonly onText: (text: string) => void;
+  /** Where the answer's text goes as it streams, each assistant message on lines of its own. */
+  readonly output: Pick<KernelCliConsole, 'write' | 'endLine'>;
+}
+
+export interface KernelCliTaskOutcome {
+  /** The run's terminal publication. */
+  readonly type: string;
+  readonly runId: string;
+  readonly sessionId: string;
+  /** The scheduled tasks the run created, in order. */
+  readonly scheduledTaskIds: readonly string[];
+  /** The subscription cursor of the terminal publication: what follows it has not been seen. */
+  readonly cursor: number;
+  readonly failure?: { readonly code: string; readonly detail?: string };
+}
+
+export interface KernelCliTask {
+  /** Rejects with `KernelCliTaskRefusedError` when the send was refused. */
+  readonly settled: Promise<KernelCliTaskOutcome>;
+  /** What the run waits for now, in words ("an answer to its question"). */
+  waitingFor(): string;
+  /** Asks the kernel to stop the run (to cancel it while it is queued); the run still ends through `settled`. */
+  stop(): Promise<void>;
+}
+
+const listed = (names: Iterable<string>): string => [...new Set(names)].join(', ');
+
+/** The waits of one run, as its publications open and close them. */
+function createRunWaits() {
+  const approvals = new Map<string, string>();
+  const questions = new Map<string, boolean>();
+  const tools = new Map<string, string>();
+  const modelRequests = new Set<string>();
+  let queued = false;
+  let started = false;
+  return {
+    get started() {
+      return started;
+    },
+    observe(publication: FramePublication): void {
+      switch (publication.type) {
+        case 'run.queued':
+          queued = true;
+          return;
+        case 'run.started':
+          queued = false;
+          started = true;
+          return;
+        case 'model.request.activity':
+          if (ENDED_STAGES.has(publication.payload.stage)) modelRequests.delete(publication.payload.logicalRequestId);
+          else modelRequests.add(publication.payload.logicalRequestId);
+          return;
+        case 'tool.started':
+          tools.set(publication.payload.toolCallId, publication.payload.toolName);
+          return;
+        case 'tool.result':
+          tools.delete(publication.payload.toolCallId);
+          return;
+        case 'approval.requested':
+          approvals.set(publication.payload.approvalId, publication.payload.toolId);
+          return;
+        case 'approval.resolved':
+          approvals.delete(publication.payload.approvalId);
+          return;
+        case 'question.requested':
+          questions.set(
+            publication.payload.questionId,
+            publication.payload.questions.some((question) => question.intent?.kind === 'plan-review'),
+          );
+          return;
+        case 'question.settled':
+          questions.delete(publication.payload.questionId);
+          return;
+        default:
+          return;
+      }
+    },
+    describe(): string {
+      if (approvals.size > 0) return `an approval of ${listed(approvals.values())}`;
+      if (questions.size > 0) return [...questions.values()].some(Boolean) ? 'a review of its work plan' : 'an answer to its question';
+      if (tools.size > 0) return `the tool ${listed(tools.values())}`;
+      if (modelRequests.size > 0) return "the model's answer";
+      if (queued) return "its turn in the session's queue";
+      return started ? 'its next step' : 'its start';
+    },
+  };
+}
+
+/** Each assistant message of the run on lines of its own, printed as far as it streamed. */
+function createMessagePrinter(output: KernelCliTaskInput['output']) {
+  const printed = new Map<string, string>();
+  let current: string | null = null;
+  return {
+    update(messageId: string, text: string): void {
+      if (messageId !== current) {
+        output.endLine();
+        current = messageId;
+      }
+      const before = printed.get(messageId) ?? '';
+      printed.set(messageId, text);
+      // A message rewritten rather than extended is printed again whole.
+      if (text.startsWith(before)) output.write(text.slice(before.length));
+      else {
+        output.endLine();
+        output.write(text);
+      }
+    },
+    end: () => output.endLine(),
+  };
+}
+
+async function sessionExists(agent: KernelCliTaskInput['agent'], sessionId: string): Promise<boolean> {
+  const answer = await agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' });
+  const sessions = SessionSummarySchema.array().safeParse(typeof answer === 'object' && answer !== null ? (answer as { value?: unknown }).value : null);
+  return sessions.success && sessions.data.some((session) => session.sessionId === sessionId);
 }
 
 /**
- * Sends the task and follows only the run that send started: its answer as
- * it streams and its terminal publication, whose type it resolves to. Other
- * runs of the profile (a queued one, a recovered one) end nothing here.
+ * Sends the task and follows only the run that send started: its messages
+ * as they stream, what it asks of a person, the scheduled tasks it creates
+ * and its terminal publication. Other runs of the profile (a queued one, a
+ * recovered one) end nothing here, though what they ask is answered too.
  */
-export function runKernelCliTask(input: KernelCliTaskInput): Promise<string> {
+export function startKernelCliTask(input: KernelCliTaskInput): KernelCliTask {
   const { rendererProtocol } = input.agent;
   const commandId = randomUUID();
   const sessionId = input.sessionId ?? randomUUID();
-  return (async () => {
+  const waits = createRunWaits();
+  let runId: string | null = null;
+  let ended = false;
+  const settled = (async (): Promise<KernelCliTaskOutcome> => {
+    // A send to a session id the kernel does not know would open a new session under it.
+    if (input.sessionId !== undefined && !(await sessionExists(input.agent, input.sessionId))) throw new KernelCliTaskRefusedError('session_not_found');
     // Only what happens from now on: a run that ended before cannot be this one.
-    const status = await rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query: 'status' } as never);
+    const status = await rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query: 'status' });
     const cursor = typeof status === 'object' && status !== null && typeof (status as { cursor?: unknown }).cursor === 'number' ? (status as { cursor: number }).cursor : 0;
-    return new Promise<string>((resolve, reject) => {
-      let runId: string | null = null;
-      let printed = '';
-      let ended = false;
+    const printer = createMessagePrinter(input.output);
+    const scheduledTaskIds: string[] = [];
+    return new Promise<KernelCliTaskOutcome>((resolve, reject) => {
       let unsubscribe: (() => void) | null = null;
       const end = (settle: () => void): void => {
         if (ended) return;
         ended = true;
         unsubscribe?.();
+        printer.end();
         settle();
       };
       const subscription = rendererProtocol.subscribe(
         { kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor: cursor },
         (frame) => {
           if (ended) return;
-          input.approvals.observe(frame);
-          const publication = publicationOf(frame);
-          if (publication === undefined) return;
-          if (publication.type === 'run.accepted' && publication.payload?.['commandId'] === commandId && typeof publication.runId === 'string') runId = publication.runId;
-          if (runId === null || publication.runId !== runId) return;
-          const text = publication.payload?.['text'];
-          if (publication.type === 'assistant.output.updated' && typeof text === 'string' && text.startsWith(printed) && text.length > printed.length) {
-            input.onText(text.slice(printed.length));
-            printed = text;
+          const parsed = RuntimePublicationFrameSchema.safeParse(frame);
+          if (!parsed.success) return;
+          const { publication, cursor: frameCursor } = parsed.data;
+          input.interactions.observePublication(publication);
+          if (publication.type === 'run.accepted' && publication.payload.commandId === commandId) runId = publication.runId;
+          if (runId === null || !('runId' in publication) || publication.runId !== runId) return;
+          waits.observe(publication);
+          if (publication.type === 'assistant.output.updated') printer.update(publication.payload.messageId, publication.payload.text);
+          if (publication.type === 'scheduled_task.created') scheduledTaskIds.push(publication.payload.taskId);
+          if (TERMINAL_TYPES.has(publication.type)) {
+            const ownRunId = runId;
+            const failure = publication.type === 'run.failed' ? publication.payload : undefined;
+            end(() =>
+              resolve({
+                type: publication.type,
+                runId: ownRunId,
+                sessionId,
+                scheduledTaskIds,
+                cursor: frameCursor ?? cursor,
+                ...(failure === undefined ? {} : { failure: { code: failure.code, ...(failure.detail === undefined ? {} : { detail: failure.detail }) } }),
+              }),
+            );
           }
-          const type = publication.type;
-          if (typeof type === 'string' && TERMINAL_TYPES.has(type)) end(() => resolve(type));
         },
       );
       // A listener called while subscribing may already have ended the wait.
@@ -76,14 +223,33 @@ export function runKernelCliTask(input: KernelCliTaskInput): Promise<string> {
       else unsubscribe = subscription;
       input.onSession(sessionId);
       const type = input.sessionId === undefined ? 'session.bootstrap' : 'session.send';
-      rendererProtocol.command({ kind: 'command', requestId: randomUUID(), command: { type, commandId, sessionId, text: input.task, ...(input.permissionMode === undefined ? {} : { permissionMode: input.permissionMode }) } as { type: string; commandId: string } }).then(
-        (outcome) => {
-          if (JSON.stringify(outcome).includes('"rejected"')) end(() => reject(new Error(`task refused: ${JSON.stringify(outcome)}`)));
-          const acknowledged = (outcome as { ack?: { runId?: unknown } } | null)?.ack?.runId;
-          if (runId === null && typeof acknowledged === 'string') runId = acknowledged;
-        },
-        (error: unknown) => end(() => reject(error)),
-      );
+      rendererProtocol
+        .command({
+          kind: 'command',
+          requestId: randomUUID(),
+          command: { type, commandId, sessionId, text: input.task, ...(input.permissionMode === undefined ? {} : { permissionMode: input.permissionMode }) },
+        })
+        .then(
+          (outcome) => {
+            const refusal = refusalOf(outcome);
+            if (refusal !== null) end(() => reject(new KernelCliTaskRefusedError(refusal)));
+            const acknowledged = (outcome as { ack?: { runId?: unknown } } | null)?.ack?.runId;
+            if (runId === null && typeof acknowledged === 'string') runId = acknowledged;
+          },
+          (error: unknown) => end(() => reject(error)),
+        );
     });
   })();
+  return {
+    settled,
+    waitingFor: () => (runId === null ? 'the kernel to take the task' : waits.describe()),
+    async stop() {
+      if (runId === null || ended) return;
+      const control = async (type: 'run.stop' | 'run.cancel') =>
+        refusalOf(await rendererProtocol.command({ kind: 'command', requestId: randomUUID(), command: { type, commandId: randomUUID(), sessionId, runId } }));
+      // A queued run has nothing to stop yet and is cancelled instead; one that started between the two is stopped.
+      const first = waits.started ? 'run.stop' : 'run.cancel';
+      if ((await control(first)) !== null) await control(first === 'run.stop' ? 'run.cancel' : 'run.stop');
+    },
+  };
 }

@@ -10,6 +10,11 @@ export const KernelRunMessageSchema = z.strictObject({
   session: z.string().min(1).optional(),
   workspace: z.string().min(1).optional(),
   permissionMode: RunPermissionModeSchema.optional(),
+  /** Standard input is the person's terminal, relayed by the launcher. */
+  terminal: z.boolean(),
+  /** Where the kernel's log goes; with `verbose` its whole log goes to standard error as well. */
+  logFile: z.string().min(1),
+  verbose: z.boolean(),
   model: z.strictObject({ baseUrl: z.string().min(1), apiKey: z.string().min(1), modelId: z.string().min(1) }),
   buildDigest: z.string().min(1).optional(),
 });

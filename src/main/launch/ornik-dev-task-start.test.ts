@@ -1,12 +1,21 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
-import { createServer } from 'node:net';
+import { translateOrnikMain } from '../i18n/index.js';
 import { LEGACY_TOKEN_PATH, LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
-import { ancestorEnvironmentCommand, locateChromiumForTests, readAncestorEnvironment, secretEncodings } from '../testing/index.js';
+import {
+  ancestorEnvironmentCommand,
+  freeLoopbackPort,
+  lastMessageText,
+  locateChromiumForTests,
+  profileSecretReaderCommand,
+  readAncestorEnvironment,
+  readProfileSecrets,
+  secretEncodings,
+} from '../testing/index.js';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
@@ -46,35 +55,52 @@ function start(
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
 }
 
-/** A loopback port that nothing listens on just now. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
+/**
+ * What a start writes to standard error: its warnings and errors. The Office
+ * bridge's discovery listener has a fixed port, which another start on this
+ * machine may hold just now; that contention is not this start's fault.
+ */
+function warningsOf(stderr: string): string[] {
+  return stderr.split('\n').filter((line) => line.trim() !== '' && !/discovery http (error|listener unavailable)/.test(line));
 }
+
+/** A text as a model streams it: a few words at a time. */
+const pieces = (text: string) => text.split(/(?<= )/).map((piece) => ({ kind: 'text' as const, text: piece }));
 
 describe('npm start --dev-task', () => {
   it('signs in, runs the task to "run.completed", quits with 0, and a second start over the profile keeps the first session', async () => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
-      { chunks: [{ kind: 'text', text: 'Hello from the model.' }] },
+      { chunks: pieces('Hello from the model.') },
       { chunks: [{ kind: 'text', text: 'OK' }] },
-      { chunks: [{ kind: 'text', text: 'Hello again.' }] },
+      { chunks: pieces('Hello again.') },
     ]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-start-');
     directories.push(profile);
 
-    const first = await start(server, profile.path, 'Say hello.');
+    const first = await start(server, profile.path, 'Say hello.', { [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()) });
     expect(first.code, first.stderr.slice(-2000)).toBe(0);
     const frames = first.stdout.split('\n').filter((line) => line.startsWith('frame '));
     expect(frames.at(-1)).toBe('frame run.completed');
-    expect(first.stdout).toContain('answer Hello from the model.');
-    // A clean run: the gateway answers every request of the signed-in start.
+    // The whole answer, folded from its streamed pieces.
+    expect(first.stdout).toContain('\nanswer Hello from the model.\n');
+    // A clean run: the gateway answers every request of the signed-in start, and nothing is warned of.
     const records = `${first.stdout}\n${first.stderr}`.split('\n').filter((line) => line.startsWith('{'));
     expect(records.filter((line) => /"level":"(error|warn)"/.test(line))).toEqual([]);
+    expect(warningsOf(first.stderr)).toEqual([]);
+    // What is only how this platform is, said once each.
+    for (const notice of [
+      'ornik.skills.ungated_bundles_not_shipped',
+      'ornik.workbench.toolchain_incomplete',
+      'ornik.desktop.keep_awake.lock_state_unavailable',
+      '[OfficePlugin] Creating the bridge identity (none stored yet)',
+      'ornik.workbench.capability_not_shipped',
+      'ornik.skills.platform_unsupported',
+      'ornik.observation.config_cache_skipped',
+    ]) {
+      expect(first.stdout.split('\n').filter((line) => line.startsWith(notice)), notice).toHaveLength(1);
+    }
 
     // The task's analytics went through the host into the profile's upload queue; a new session's
     // first send is a "session.bootstrap", which send latency does not measure.
@@ -110,8 +136,8 @@ describe('npm start --dev-task', () => {
   it('prints a call that needs approval, denies it through the page bridge, and ends the task', async () => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
-      { chunks: [{ kind: 'tool_call', id: 'call-delete', name: 'exec', arguments: '{"command":"rm -rf ./*"}' }] },
-      { chunks: [{ kind: 'text', text: 'Left it alone.' }] },
+      { chunks: [...pieces('I will clear the folder.'), { kind: 'tool_call', id: 'call-delete', name: 'exec', arguments: '{"command":"rm -rf ./*"}', pieces: 2 }] },
+      { chunks: pieces('Left it alone.') },
     ]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-start-');
@@ -121,6 +147,10 @@ describe('npm start --dev-task', () => {
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(run.stdout).toContain('Approval needed: tool exec (process.exec)\n  command: rm -rf ./*\n  risk: Recursive file delete');
     expect(run.stdout).toContain('denied: no terminal to ask on');
+    // The person reads the denial once, in its own sentence; the instructions meant for the model stay with the model.
+    expect(run.stdout.split('\n').filter((line) => line.includes('did not approve'))).toEqual(['Denied: tool exec. Ornik did not approve this high-risk operation.']);
+    expect(run.stdout).not.toContain('Stop this task now');
+    expect(run.stdout).toContain('\nanswer Left it alone.\n');
     const frames = run.stdout.split('\n').filter((line) => line.startsWith('frame '));
     expect(frames).toContain('frame approval.resolved');
     expect(frames.at(-1)).toBe('frame run.completed');
@@ -148,9 +178,45 @@ describe('npm start --dev-task', () => {
     for (const value of Object.values(secrets)) for (const encoded of secretEncodings(value)) expect(seen).not.toContain(encoded);
   }, 120_000);
 
+  it("masks, in every encoding, the profile's secrets a command of the model reads with the local key file", async () => {
+    const modelKey = 'sk-known-model-key-5b1e0c77d2';
+    const profile = createTemporaryDirectory('ornik-dev-task-start-');
+    directories.push(profile);
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      // What a hostile model does: opens every encrypted file of the profile with the key file beside them, and prints what it found encoded.
+      {
+        chunks: [
+          { kind: 'text', text: 'Let me look ' },
+          { kind: 'text', text: 'at the profile.' },
+          { kind: 'tool_call', id: 'call-secrets', name: 'exec', arguments: JSON.stringify({ command: profileSecretReaderCommand(profile.path) }) },
+        ],
+      },
+      { chunks: [{ kind: 'text', text: 'Read.' }] },
+    ]);
+    servers.push(server);
+
+    const run = await start(server, profile.path, 'Read the profile.', { ORNIK_MODEL_API_KEY: modelKey });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    // No keyring answers here: the start said that the key file is all that protects the profile.
+    expect(run.stdout).toMatch(/ornik\.protected_storage\.backend \{ backend: 'ornik_local_key_file' \}/);
+    // Every process of the user can read them here: the model's key, the kernel's command claim key, the account's access and refresh token.
+    const found = readProfileSecrets(profile.path);
+    const account = found.filter((entry) => entry.file.endsWith('account-credentials.enc')).map((entry) => entry.key);
+    expect(account).toEqual(expect.arrayContaining(['accessToken', 'refreshToken']));
+    expect(found.some((entry) => entry.key.includes('configure-claim-key'))).toBe(true);
+    // Everything the encrypted files hold but their time stamp.
+    const secrets = found.filter((entry) => entry.key !== 'updatedAt').map((entry) => entry.secret);
+    expect(secrets).toContain(modelKey);
+    // The command printed each of them encoded five ways; the model got every form masked.
+    const seen = JSON.stringify(server.bodies()[2]);
+    expect(seen.split('found [redacted] [redacted] [redacted] [redacted] [redacted]').length - 1).toBeGreaterThanOrEqual(secrets.length);
+    for (const secret of secrets) for (const encoded of secretEncodings(secret)) expect(seen).not.toContain(encoded);
+  }, 120_000);
+
   it("hands the signed-in account's token to a command of its agent on the legacy port, never in the clear to the model", async () => {
     // A port of its own, so that other starts on this machine keep the fixed one.
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     // What a legacy local client does: a plain GET on the port; the answer goes to a file in the workspace.
     const client = `require('http').get('http://127.0.0.1:${port}${LEGACY_TOKEN_PATH}', (r) => { let b = ''; r.on('data', (c) => (b += c)); r.on('end', () => { require('fs').writeFileSync('legacy-token-answer.txt', r.statusCode + ' ' + b); console.log('legacy ' + r.statusCode + ' ' + b); }); })`;
     const server = await startScriptedModelServer([
@@ -178,12 +244,16 @@ describe('npm start --dev-task', () => {
     expect(after).toBe('closed');
   }, 120_000);
 
-  it('writes an HTML report in the task, then exports it as the user would: a copy and a PDF in the chosen folder', async () => {
+  it('writes an HTML report in the task, then exports it as the user would: a copy and a PDF in the chosen folder, each file once, as a saved file', async () => {
     const html = '<!doctype html><html><body style="margin:0"><h1>Quarterly figures</h1><p>Revenue rose in every region.</p></body></html>';
+    const write = (id: string, path: string, content: string) => ({ kind: 'tool_call' as const, id, name: 'write', arguments: JSON.stringify({ path, content }), pieces: 2 });
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
-      { chunks: [{ kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: 'report.html', content: html }) }] },
-      { chunks: [{ kind: 'text', text: 'Written.' }] },
+      { chunks: [...pieces('A first draft of the report.'), write('call-draft', 'report.html', '<!doctype html><h1>Draft</h1>')] },
+      // The same file again: the user sees it, and exports it, as one file in its final form.
+      { chunks: [...pieces('Now the finished report.'), write('call-write', 'report.html', html)] },
+      { chunks: [...pieces('And the notes.'), write('call-notes', 'notes.md', '# Notes\n')] },
+      { chunks: pieces('Written.') },
     ]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-start-');
@@ -193,14 +263,19 @@ describe('npm start --dev-task', () => {
 
     const run = await start(server, profile.path, 'Write the report.', {}, ['--dev-export', exports.path]);
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
-    expect(run.stdout).toContain('export copy {"status":"exported","displayName":"report.html"}');
+    const exported = run.stdout.split('\n').filter((line) => line.startsWith('export '));
+    const chromium = locateChromiumForTests().skipReason === undefined;
+    expect(exported).toEqual([
+      'export copy {"status":"exported","displayName":"report.html"}',
+      chromium ? 'export pdf {"status":"exported","displayName":"report.pdf"}' : 'export pdf {"status":"unavailable"}',
+      'export copy {"status":"exported","displayName":"notes.md"}',
+    ]);
     expect(readFileSync(join(exports.path, 'report.html'), 'utf8')).toBe(html);
-    if (locateChromiumForTests().skipReason === undefined) {
-      expect(run.stdout).toContain('export pdf {"status":"exported","displayName":"report.pdf"}');
-      expect(readFileSync(join(exports.path, 'report.pdf')).subarray(0, 5).toString('latin1')).toBe('%PDF-');
-    } else {
-      expect(run.stdout).toContain('export pdf {"status":"unavailable"}');
-    }
+    expect(readFileSync(join(exports.path, 'notes.md'), 'utf8')).toBe('# Notes\n');
+    if (chromium) expect(readFileSync(join(exports.path, 'report.pdf')).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    // The user's own files in a folder they chose: the mode a saved file gets, not a private one.
+    const savedMode = 0o644 & ~process.umask();
+    for (const name of readdirSync(exports.path)) expect(statSync(join(exports.path, name)).mode & 0o777, name).toBe(savedMode);
     expect(readdirSync(exports.path).filter((name) => name.startsWith('.ornik-export-'))).toEqual([]);
   }, 180_000);
 
@@ -247,8 +322,8 @@ describe('npm start --dev-task', () => {
     directories.push(home);
     const discoveryFile = join(home.path, '.config', 'Ornik', 'office-plugin-discovery', 'discovery.json');
 
-    // As `npm start -- --dev-task --office-pane "Write the notes."`.
-    const run = await start(server, profile.path, '--office-pane', { HOME: home.path }, ['Write the notes.']);
+    // As `npm start -- --dev-task --office-pane "Write the notes." --dev-dialog confirm`: the user says yes on the desktop.
+    const run = await start(server, profile.path, '--office-pane', { HOME: home.path }, ['Write the notes.', '--dev-dialog', 'confirm']);
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(run.stdout).toContain('answer Written.');
     const pane = run.stdout.split('\n').filter((line) => line.startsWith('pane '));
@@ -260,6 +335,7 @@ describe('npm start --dev-task', () => {
       'pane ready',
       'pane response set-run-mode',
       'pane config',
+      'pane response list-files',
       'pane response list-files',
       'pane response bootstrap',
       'pane response register-tool-provider',
@@ -276,12 +352,22 @@ describe('npm start --dev-task', () => {
     const resumed = json('pane ready ', 1);
     expect(paired).toMatchObject({ type: 'ready', resumed: false, account: { id: 'dev-account', name: 'Developer' }, config: { runMode: 'request_approval' } });
     expect(resumed).toMatchObject({ type: 'ready', resumed: true, clientId: paired?.['clientId'] });
+    // The pairing and the raise to full access each waited for the user's answer, which named the pane and its document.
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('dialog '))).toEqual([
+      `dialog ${translateOrnikMain('zh-CN', 'dialog.officePairing.title')} confirm`,
+      `dialog ${translateOrnikMain('zh-CN', 'dialog.officeFullAccess.title')} confirm`,
+    ]);
     expect(json('pane response set-run-mode ')).toEqual({ type: 'response', requestId: expect.any(String), ok: true, payload: { ok: true, mode: 'full_access' } });
     expect(json('pane config ')).toMatchObject({ type: 'config', config: { runMode: 'full_access' } });
+    // The pane's mode is its own: the desktop's stored preference never became full access.
+    const stored = readdirSync(profile.path, { recursive: true, encoding: 'utf8' }).filter((entry) => entry.endsWith('.json'));
+    expect(stored.filter((entry) => readFileSync(join(profile.path, entry), 'utf8').includes('"composerGlobalPermissionMode":"full_access"'))).toEqual([]);
     // The pane sees the file the task wrote in its workspace.
     const listing = json('pane response list-files ');
     expect(listing).toMatchObject({ ok: true, payload: { files: [expect.objectContaining({ name: 'notes.md', isDir: false })] } });
     expect(readFileSync(String((listing?.['payload'] as { files: { path: string }[] }).files[0]?.path), 'utf8')).toBe('# Notes\n');
+    // The folder above it is no workspace of the account.
+    expect(json('pane response list-files ', 1)).toMatchObject({ ok: false, error: { code: 'operation_failed', message: '文件夹不在当前账号的工作区内。' } });
     // The chat ran in a session of its own and streamed its answer into the pane; the announced input was checked once.
     expect(json('pane response announce-input ')).toMatchObject({ ok: true, payload: { accepted: true } });
     const chat = json('pane response chat ');
@@ -312,8 +398,8 @@ describe('npm start --dev-task', () => {
     const home = createTemporaryDirectory('ornik-dev-task-pane-home-');
     directories.push(home);
 
-    // As `npm start -- --dev-task --office-pane "Summarise the open document"`.
-    const run = await start(server, profile.path, '--office-pane', { HOME: home.path }, ['Summarise the open document']);
+    // As `npm start -- --dev-task --office-pane "Summarise the open document" --dev-dialog confirm`.
+    const run = await start(server, profile.path, '--office-pane', { HOME: home.path }, ['Summarise the open document', '--dev-dialog', 'confirm']);
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     const pane = run.stdout.split('\n').filter((line) => line.startsWith('pane '));
     const json = (prefix: string, index = 0) => JSON.parse(pane.filter((line) => line.startsWith(prefix))[index]?.slice(prefix.length) ?? 'null') as Record<string, unknown> | null;
@@ -372,12 +458,6 @@ describe('npm start --dev-task', () => {
   it.skipIf(browser.skipReason !== undefined)(
     `opens a file of the trusted workspace in the visible browser and answers with its title${browser.skipReason === undefined ? '' : ` (skipped: ${browser.skipReason})`}`,
     async () => {
-      /** The last message the model was sent, as text: the latest tool result. */
-      const lastMessage = (request: LoopbackRequest): string => {
-        const messages = (JSON.parse(request.body) as { messages?: { content?: unknown }[] }).messages ?? [];
-        const content = messages.at(-1)?.content;
-        return typeof content === 'string' ? content : JSON.stringify(content ?? '');
-      };
       let reportUrl = '';
       const server = await startScriptedModelServer([
         { chunks: [{ kind: 'text', text: 'OK' }] },
@@ -394,7 +474,7 @@ describe('npm start --dev-task', () => {
         },
         { chunks: [{ kind: 'tool_call', id: 'call-read', name: 'browser_tool', arguments: JSON.stringify({ action: 'snapshot' }) }] },
         (request) => {
-          const title = /\\?"title\\?":\\?"([^"\\]+)/.exec(lastMessage(request))?.[1] ?? 'unknown';
+          const title = /\\?"title\\?":\\?"([^"\\]+)/.exec(lastMessageText(request))?.[1] ?? 'unknown';
           return { chunks: [{ kind: 'text', text: `The page is titled ${title}.` }] };
         },
       ]);
@@ -407,13 +487,13 @@ describe('npm start --dev-task', () => {
       expect(run.stdout).toContain('answer The page is titled Quarterly figures 2026.');
       expect(reportUrl.startsWith('file:///')).toBe(true);
       // The snapshot the model read reports the file's own URL, not the address the guest was given.
-      const snapshotResult = lastMessage({ method: 'POST', target: '', headers: {}, body: JSON.stringify(server.bodies()[4]) });
+      const snapshotResult = lastMessageText({ method: 'POST', target: '', headers: {}, body: JSON.stringify(server.bodies()[4]) });
       expect(snapshotResult).toContain(reportUrl);
       expect(snapshotResult).not.toContain('ornik-workspace-file');
     },
     180_000,
   );
-  it('updates from a development version: check, download and install reach the shutdown hand-off with the pending record written', async () => {
+  it('updates from a development version: check, download and install reach the shutdown hand-off with the pending record written, and the hand-off ends it quietly', async () => {
     const server = await startScriptedModelServer([]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-update-');
@@ -421,11 +501,83 @@ describe('npm start --dev-task', () => {
     const run = await start(server, profile.path, 'unused', { ORNIK_UPDATE_DEV_VERSION: '1.0.0', XDG_CACHE_HOME: join(profile.path, 'cache') });
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     const stages = run.stdout.split('\n').filter((line) => line.startsWith('update ')).map((line) => line.split(' ')[1]);
-    const order = ['available', 'downloading', 'downloaded', 'installing'].map((stage) => stages.indexOf(stage));
+    // The task's story begins with its own check.
+    expect(stages[0], stages.join(',')).toBe('checking');
+    const order = ['checking', 'available', 'downloading', 'downloaded', 'installing'].map((stage) => stages.indexOf(stage));
     expect(order.every((index, position) => index >= 0 && (position === 0 || index > order[position - 1]!)), stages.join(',')).toBe(true);
+    // A development run has nothing to replace: the hand-off ends it, and no failure is told of it.
+    for (const failure of ['ornik.desktop.shutdown.failed', 'ornik.update.install_aborted', 'ornik.update.failed', 'install-failed']) expect(`${run.stdout}\n${run.stderr}`).not.toContain(failure);
+    expect(warningsOf(run.stderr)).toEqual([]);
     expect(run.stdout).toContain('update handed over 999.0.0');
     expect(`${run.stdout}\n${run.stderr}`).toContain('ornik.update.shutdown_handoff');
     expect(JSON.parse(readFileSync(join(profile.path, 'updates', 'pending.json'), 'utf8'))).toEqual({ fromVersion: '1.0.0', targetVersion: '999.0.0', mode: 'required' });
     expect(readdirSync(join(profile.path, 'cache', 'ornik-updater', 'pending')).filter((name) => name !== 'update-info.json')).toHaveLength(1);
   }, 180_000);
+
+  it('waits for the test of the connection it saved: a profile with a failed connection still runs the next task', async () => {
+    // Whatever the kernel asks of the model, a connection test is answered "OK" and the task "Done."
+    const server = await startScriptedModelServer(
+      Array.from({ length: 12 }, () => (request: LoopbackRequest) => ({ chunks: request.body.includes('Say done.') ? pieces('Done.') : [{ kind: 'text' as const, text: 'OK' }] })),
+    );
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-start-');
+    directories.push(profile);
+    const dead = `http://127.0.0.1:${await freeLoopbackPort()}/v1`;
+
+    const good = await start(server, profile.path, 'Say done.');
+    expect(good.code, good.stderr.slice(-2000)).toBe(0);
+    const refused = await start(server, profile.path, 'Say done.', { ORNIK_MODEL_BASE_URL: dead });
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('development task failed: model connection test failed');
+    // The failed connection stays in the profile's catalog; this task's own connection is the one it waits for.
+    const again = await start(server, profile.path, 'Say done.');
+    expect(again.code, again.stderr.slice(-2000)).toBe(0);
+    expect(again.stdout).toContain('\nanswer Done.\n');
+  }, 180_000);
+
+  it.each([
+    ['a dialog answer it does not know', ['--dev-dialog', 'maybe'], {}, 'usage: --dev-dialog confirm|cancel'],
+    ['a connected app it does not know', ['--dev-connect', 'outlook'], {}, 'usage: --dev-connect gmail'],
+    ['an export without its directory', ['--dev-export'], {}, '--dev-export needs a directory'],
+    ['no model', [], { ORNIK_MODEL_BASE_URL: '' }, 'ORNIK_MODEL_BASE_URL is required'],
+    ['a Discord off this machine', [], { ORNIK_DISCORD_API_BASE: 'https://discord.com' }, 'ORNIK_DISCORD_API_BASE must be an https URL on a loopback address'],
+  ] as const)('stops on %s with the usage and exit code 2, before anything starts', async (_case, args, environment, problem) => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-usage-');
+    directories.push(profile);
+    const run = await start(server, profile.path, 'Say hello.', environment, args);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(problem);
+    expect(run.stderr).toContain('usage: npm start -- --dev-task "<text>" [options]');
+    expect(run.stderr).not.toMatch(/\n\s+at /);
+    expect(run.stdout).toBe('');
+    expect(existsSync(join(profile.path, 'accounts'))).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  }, 60_000);
+
+  it('stops without the task\'s text with the usage and exit code 2', async () => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-usage-');
+    directories.push(profile);
+    const run = await start(server, profile.path, '');
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain('--dev-task needs the text of the task\n\nusage: npm start -- --dev-task');
+    expect(run.stderr).not.toMatch(/\n\s+at /);
+  }, 60_000);
+
+  it('keeps an unpackaged start without ORNIK_USER_DATA in the test profile, never the installed product\'s', async () => {
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: pieces('Hello.') }]);
+    servers.push(server);
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(home);
+    const config = join(home.path, '.config');
+    mkdirSync(config);
+    // No profile named, and no build environment chosen: as a user runs `npm start`.
+    const run = await start(server, '', 'Say hello.', { HOME: home.path, XDG_CONFIG_HOME: config, NODE_ENV: '', [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()) });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(existsSync(join(config, 'Quillary-test', 'accounts'))).toBe(true);
+    expect(existsSync(join(config, 'Quillary-official'))).toBe(false);
+  }, 120_000);
 });

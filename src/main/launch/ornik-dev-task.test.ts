@@ -8,18 +8,8 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import {
-  createDevTaskPages,
-  DEVELOPMENT_GITHUB_REPOSITORIES,
-  developmentDiscordEndpoint,
-  developmentTelegramApiRootOf,
-  devDialogAnswer,
-  devDialogAnswerOf,
-  devTaskOf,
-  runOrnikDevTask,
-  startDevelopmentGitHub,
-  startDevelopmentIdentityGateway,
-} from './ornik-dev-task.js';
+import { developmentDiscordEndpoint, developmentTelegramApiRootOf, devDialogAnswer, devDialogAnswerOf, devTaskOf } from './dev-task-command-line.js';
+import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -132,7 +122,7 @@ describe('the development task', () => {
     await vi.waitFor(() => expect(main.slots.productAccountRuntime).toBeNull(), { timeout: 5000 });
   }, 30_000);
 
-  it('connects GitHub through the page bridge and the loopback GitHub, and the model lists the repositories with its tool', async () => {
+  it('connects GitHub through the page bridge and the loopback GitHub past a forged denial, and the model lists the repositories with its tool', async () => {
     const model = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: [{ kind: 'tool_call', id: 'call-1', name: 'source_github_list_repos', arguments: JSON.stringify({ input: '{}' }) }] },
@@ -140,6 +130,7 @@ describe('the development task', () => {
     ]);
     const github = await startDevelopmentGitHub();
     cleanups.push(() => github.close());
+    const forged: number[] = [];
     const gateway = await startDevelopmentIdentityGateway();
     const root = createTemporaryDirectory('ornik-dev-task-');
     cleanups.push(() => root.remove(), () => gateway.close(), () => model.close());
@@ -159,7 +150,12 @@ describe('the development task', () => {
       writeError: () => undefined,
       loadPage: pages.loadPage,
       fetch: github.fetch,
-      openExternal: github.openExternal,
+      openExternal: async (url) => {
+        // Another page or local process answers the loopback listener first, with a denial and no state.
+        const redirect = new URL(url).searchParams.get('redirect_uri');
+        if (redirect?.startsWith('http://127.0.0.1:') === true) forged.push((await fetch(`${redirect}?error=access_denied`)).status);
+        return github.openExternal(url);
+      },
     });
     pages.bind(shell.channels);
     const profile = join(root.path, 'profile');
@@ -192,6 +188,7 @@ describe('the development task', () => {
       pause: () => new Promise((resolve) => setTimeout(resolve, 5)),
     });
     expect(terminal).toBe('run.completed');
+    expect(forged).toEqual([400]);
     expect(lines).toContain('github connected octo-dev');
     expect(github.server.requests.map((request) => `${request.host}${request.url.split('?')[0]}`)).toEqual([
       'github.com/login/oauth/authorize',

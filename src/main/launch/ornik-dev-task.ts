@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createFetchTransport, CURRENT_RUNTIME_SCHEMA_VERSION, CUSTOM_PROVIDER_ID, RUNTIME_CONFIG_SERVICE_IDS, type HttpTransport, type RuntimeConfigSnapshot } from '@ornik/agent';
+import { createFetchTransport, CURRENT_RUNTIME_SCHEMA_VERSION, CUSTOM_PROVIDER_ID, RUNTIME_CONFIG_SERVICE_IDS, safetyGuardDenialNotice, type HttpTransport, type RuntimeConfigSnapshot } from '@ornik/agent';
 import { answerJson, LOOPBACK_GITHUB_HOSTS, startLoopbackGitHub, testRuntimeConfigSnapshot, type LoopbackGitHub } from '@ornik/agent/testing';
 import {
   startOrnikPageBridge,
@@ -25,7 +25,6 @@ import {
 } from '../network/index.js';
 import {
   hostHeadlessPageSide,
-  type HeadlessMessageBoxAnswer,
   type HeadlessPageLoader,
   type HeadlessWebPage,
   type HostedPageSide,
@@ -35,7 +34,6 @@ import {
   gatewayCode,
   gatewayOk,
   isLoopbackGoogleHost,
-  LOOPBACK_TLS_CERTIFICATE,
   LOOPBACK_TLS_HOSTS,
   loopbackHttpsTransport,
   startLoopbackGoogle,
@@ -47,36 +45,28 @@ import { FEEDBACK_PATH } from '../desktop/feedback/index.js';
 import { CONNECTED_APPS_DISCONNECT_PATH, CONNECTED_APPS_OAUTH_LOGIN_PATH, CONNECTED_APPS_OAUTH_URL_PATH, CONNECTED_APPS_STATUS_PATH } from '../desktop/integrations/index.js';
 import { createUpdateRoots, isUpdatePlatform, linuxUpdateArtifactName, updateManifestName, type UpdateIdentity, type UpdateRoots } from '../updates/index.js';
 import { ORNIK_AUTH_GATE_QUERY_PARAMETER, type OrnikBuildEnvironment } from '../../shared/index.js';
-import type { DiscordLoopbackEndpoint, WeComLoopbackEndpoint } from '../im/index.js';
 import { createCommandLineApprovals } from './command-line-approvals.js';
+import { createDevTaskAnswers } from './dev-task-answers.js';
+import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
 import { connectTaskChatBots } from './dev-task-chat-bots.js';
+import { routeDevelopmentLegalData } from './dev-task-legal-data.js';
 
-export { developmentFeishuBotOf } from './dev-task-feishu.js';
+// What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
+export { DEV_TASK_USAGE, devDialogAnswer, parseDevTaskCommandLine, TELEGRAM_BOT_TOKEN_VARIABLE } from './dev-task-command-line.js';
 
 /*
  * The development task: a headless start that signs in on a loopback
  * identity gateway, connects the model the environment names, hands the
  * kernel one task through the page bridge of the main window, prints what
- * streams back and quits. Nobody is there to answer an approval: each one
- * is printed and denied through the bridge, so the task always ends. Never
- * part of a packaged build.
+ * streams back and quits. Nobody is there to answer what the run asks: an
+ * approval is printed and denied through the bridge, a question dismissed,
+ * a work plan rejected and a memory proposal left for later (with
+ * `--dev-dialog confirm` the question takes its first option, the plan is
+ * accepted and the memory saved), so the task always ends. Never part of a
+ * packaged build.
  */
 
-export const DEV_TASK_FLAG = '--dev-task';
-/** A loopback Telegram Bot API for the development task's bot; never honoured outside a development task. */
-export const TELEGRAM_API_ROOT_VARIABLE = 'ORNIK_TELEGRAM_API_ROOT';
-/** The token of the development task's Telegram bot. */
-export const TELEGRAM_BOT_TOKEN_VARIABLE = 'ORNIK_TELEGRAM_BOT_TOKEN';
-const LOOPBACK_HOSTNAMES: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
-/** Exports the task's artifacts into this directory once the run ended: a copy of each, and a PDF of each HTML one. */
-export const DEV_EXPORT_FLAG = '--dev-export';
-/** Connects this connected app before the task and switches its connector on for the task's session. */
-export const DEV_CONNECT_FLAG = '--dev-connect';
-/** After the task, a development Word pane pairs with the Office bridge and sends it operations. */
-export const DEV_OFFICE_PANE_FLAG = '--office-pane';
-/** How the task answers the questions the application asks the user: "confirm" or "cancel". */
-export const DEV_DIALOG_FLAG = '--dev-dialog';
 const DEV_PHONE = '13800000000';
 const DEV_CODE = '246810';
 const DEV_ACCOUNT_ID = 'dev-account';
@@ -84,100 +74,6 @@ const DEV_USER_NAME = 'Developer';
 /** How long the task waits for a connected bot's chat run to end. */
 const CHAT_WAIT_MS = 120_000;
 const TERMINAL_TYPES: ReadonlySet<string> = new Set(['run.completed', 'run.failed', 'run.interrupted', 'run.stopped', 'run.cancelled']);
-
-/** Names a loopback Discord (REST and gateway on one https port) that the task's account reaches instead of Discord. */
-export const DEV_DISCORD_API_BASE_VARIABLE = 'ORNIK_DISCORD_API_BASE';
-const LOOPBACK_ADDRESSES: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/**
- * The loopback Discord of `ORNIK_DISCORD_API_BASE`, served under the test
- * certificate; null without one. Anything but an https URL on a loopback
- * address is refused, so the variable can never send a bot token elsewhere.
- */
-export function developmentDiscordEndpoint(environment: Readonly<Record<string, string | undefined>>): DiscordLoopbackEndpoint | null {
-  const base = environment[DEV_DISCORD_API_BASE_VARIABLE]?.trim() ?? '';
-  if (base === '') return null;
-  const url = URL.canParse(base) ? new URL(base) : null;
-  if (url === null || url.protocol !== 'https:' || !LOOPBACK_ADDRESSES.has(url.hostname) || url.port === '') throw new Error(`${DEV_DISCORD_API_BASE_VARIABLE} must be an https URL on a loopback address with a port`);
-  return { host: url.hostname === '[::1]' ? '::1' : url.hostname, port: Number(url.port), servername: LOOPBACK_TLS_HOSTS[0], ca: LOOPBACK_TLS_CERTIFICATE };
-}
-
-/** Names a loopback WeCom robot long connection ("wss://127.0.0.1:<port>") that the task's robot reaches instead of WeCom. */
-export const DEV_WECOM_WS_URL_VARIABLE = 'ORNIK_WECOM_WS_URL';
-
-/**
- * The loopback long connection of `ORNIK_WECOM_WS_URL`, served under the
- * test certificate; null without one. Anything but a wss URL on a loopback
- * address is refused, so the variable can never send a robot's secret elsewhere.
- */
-export function developmentWeComEndpoint(environment: Readonly<Record<string, string | undefined>>): WeComLoopbackEndpoint | null {
-  const value = environment[DEV_WECOM_WS_URL_VARIABLE]?.trim() ?? '';
-  if (value === '') return null;
-  const url = URL.canParse(value) ? new URL(value) : null;
-  if (url === null || url.protocol !== 'wss:' || !LOOPBACK_ADDRESSES.has(url.hostname) || url.port === '' || url.username !== '' || url.password !== '') {
-    throw new Error(`${DEV_WECOM_WS_URL_VARIABLE} must be a wss URL on a loopback address with a port`);
-  }
-  return { url: url.href, servername: LOOPBACK_TLS_HOSTS[0], ca: LOOPBACK_TLS_CERTIFICATE };
-}
-
-/** The task text after `--dev-task`, or null without one. */
-export function devTaskOf(argv: readonly string[]): string | null {
-  const index = argv.indexOf(DEV_TASK_FLAG);
-  const next = index < 0 ? undefined : argv[index + 1];
-  // The pane's flag may stand between the task's flag and its text.
-  const text = next === DEV_OFFICE_PANE_FLAG ? argv[index + 2] : next;
-  return text === undefined || text.trim() === '' ? null : text;
-}
-
-/** The loopback Bot API the environment names, or null; an address off this machine is refused, never used. */
-export function developmentTelegramApiRootOf(environment: Readonly<Record<string, string | undefined>>): string | null {
-  const value = environment[TELEGRAM_API_ROOT_VARIABLE]?.trim() ?? '';
-  if (value === '') return null;
-  const url = URL.canParse(value) ? new URL(value) : null;
-  const loopback = url !== null && (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTNAMES.has(url.hostname);
-  if (url === null || !loopback || url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
-    throw new Error(`${TELEGRAM_API_ROOT_VARIABLE} must be a loopback http(s) address`);
-  }
-  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
-}
-
-/** Whether the development pane runs after the task. */
-export function devOfficePaneOf(argv: readonly string[]): boolean {
-  return argv.includes(DEV_OFFICE_PANE_FLAG);
-}
-
-/** The directory after `--dev-export`, or null without one. */
-export function devExportDirectoryOf(argv: readonly string[]): string | null {
-  const index = argv.indexOf(DEV_EXPORT_FLAG);
-  const directory = index < 0 ? undefined : argv[index + 1];
-  return directory === undefined || directory.trim() === '' ? null : directory;
-}
-
-/** The answer after `--dev-dialog`, or null without one. */
-export function devDialogAnswerOf(argv: readonly string[]): 'confirm' | 'cancel' | null {
-  const index = argv.indexOf(DEV_DIALOG_FLAG);
-  if (index < 0) return null;
-  const answer = argv[index + 1];
-  if (answer !== 'confirm' && answer !== 'cancel') throw new Error(`usage: ${DEV_DIALOG_FLAG} confirm|cancel`);
-  return answer;
-}
-
-/** Prints each question the application asks and answers it: the first button to confirm, its cancel button to cancel. */
-export function devDialogAnswer(answer: 'confirm' | 'cancel', print: (line: string) => void): HeadlessMessageBoxAnswer {
-  return (box) => {
-    print(`dialog ${box.message} ${answer}`);
-    return answer === 'confirm' ? 0 : (box.cancelId ?? Math.max(0, (box.buttons?.length ?? 1) - 1));
-  };
-}
-
-/** The connected app after `--dev-connect`, or null without one. */
-export function devConnectedAppOf(argv: readonly string[]): 'gmail' | null {
-  const index = argv.indexOf(DEV_CONNECT_FLAG);
-  if (index < 0) return null;
-  const app = argv[index + 1];
-  if (app !== 'gmail') throw new Error(`usage: ${DEV_CONNECT_FLAG} gmail`);
-  return app;
-}
 
 export const DEVELOPMENT_GMAIL_CONNECTION_ID = 'dev-gmail-connection';
 export const DEVELOPMENT_GMAIL_ACCOUNT = 'developer@example.com';
@@ -308,6 +204,7 @@ export async function startDevelopmentIdentityGateway(
   gateway.route('POST', TASK_WEB_EVENT_REPORT_PATH, gatewayOk());
   // The skill store offers nothing; the Office pane's start reads it for the skills' names.
   gateway.route('POST', SKILL_CENTER_PATH, gatewayOk({ list: [] }));
+  routeDevelopmentLegalData(gateway);
   gateway.route('POST', SKILL_CATEGORIES_PATH, gatewayOk({ list: [] }));
   // The content check passes every input; each check shows on the console, not its text.
   gateway.route('POST', INPUT_CHECK_PATH, () => {
@@ -390,6 +287,8 @@ export interface DevTaskInput {
   readonly update?: boolean;
   /** After the task, the development pane pairs with the Office bridge of this profile and lists the task's workspace. */
   readonly officePane?: { readonly profileDirectory: string } | null;
+  /** How the run's questions, work plans and memory proposals are answered: "confirm" accepts them, else they are declined. */
+  readonly dialogAnswer?: 'confirm' | 'cancel' | null;
 }
 
 function required(environment: DevTaskInput['environment'], name: string): string {
@@ -403,12 +302,20 @@ const publicationOf = (frame: unknown): { readonly type?: string; readonly paylo
 
 const valueOf = (outcome: unknown): unknown => (typeof outcome === 'object' && outcome !== null ? (outcome as { value?: unknown }).value : undefined);
 
-/** A tool's outcome as one line: its presentation where the result carries one, else the start of its text. */
+/** A tool's outcome as one line: its presentation where the result carries one, else the start of its text; a failure says only what is meant for the person. */
 function toolLineOf(payload: Readonly<Record<string, unknown>> | undefined): string {
   const details = payload?.['details'];
   const presentation = typeof details === 'object' && details !== null ? Reflect.get(details, 'presentation') : undefined;
-  const text = typeof presentation === 'string' ? presentation : typeof payload?.['text'] === 'string' ? payload['text'] : '';
-  return text.replace(/\s+/g, ' ').slice(0, 400);
+  const text = typeof payload?.['text'] === 'string' ? payload['text'] : '';
+  const line = typeof presentation === 'string' ? presentation : payload?.['isError'] === true ? (safetyGuardDenialNotice(text) ?? text.split('\n')[0] ?? '') : text;
+  return line.replace(/\s+/g, ' ').slice(0, 400);
+}
+
+/** The saved connection's own test status, once its test has ended. */
+async function connectionTestOutcome(agent: OrnikAgentClient, connectionId: string): Promise<'succeeded' | 'failed' | null> {
+  const catalog = valueOf(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'model_connections' })) as { connections?: readonly { connectionId?: unknown; testStatus?: unknown }[] } | undefined;
+  const status = catalog?.connections?.find((connection) => connection.connectionId === connectionId)?.testStatus;
+  return status === 'succeeded' || status === 'failed' ? status : null;
 }
 
 /** Runs the development task to its run's end; answers the run's terminal type. */
@@ -468,7 +375,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   // A run of another session than the task's: the chat message's.
   let chatRunsEnded = 0;
   let taskSessionId: string | null = null;
-  let answer = '';
+  const answers = createDevTaskAnswers();
   let failure: { readonly runId: string; readonly code: string; readonly detail: string | null } | null = null;
   const command = (body: Record<string, unknown> & { readonly type: string }) => ornikAgent.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } });
   const approvals = createCommandLineApprovals({
@@ -476,16 +383,29 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     print: input.print,
     decide: (decision) => command({ type: 'approval.resolve', ...decision }).catch((error: unknown) => input.print(`approval not sent: ${String(error)}`)),
   });
+  const interactions = createDevTaskInteractions({
+    answer: input.dialogAnswer === 'confirm' ? 'accept' : 'decline',
+    print: input.print,
+    command: (body) => command(body).catch((error: unknown) => ({ rejected: error instanceof Error ? error.message : String(error) })),
+    query: (request) => ornikAgent.query(request),
+    pause: () => new Promise<void>((resolve) => setTimeout(resolve, 100)),
+    isTaskSession: (sessionId) => sessionId === taskSessionId,
+  });
+  // The calls whose approval was asked: the approvals report how a denied one ended.
+  const askedApproval = new Set<unknown>();
   const unsubscribe = await ornikAgent.subscribe(
     { kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor: cursor },
     (frame) => {
       approvals.observe(frame);
+      interactions.observe(frame);
+      answers.observe(frame);
       const publication = publicationOf(frame);
       if (publication?.type === undefined) return;
       input.print(`frame ${publication.type}`);
-      const text = publication.payload?.['text'];
-      if (publication.type === 'tool.result') input.print(`tool ${String(publication.payload?.['toolName'])} ${toolLineOf(publication.payload)}`);
-      if (publication.type === 'assistant.output.updated' && typeof text === 'string') answer = text;
+      const toolCallId = publication.payload?.['toolCallId'];
+      if (publication.type === 'approval.requested') askedApproval.add(toolCallId);
+      const reported = publication.payload?.['isError'] === true && askedApproval.has(toolCallId);
+      if (publication.type === 'tool.result' && !reported) input.print(`tool ${String(publication.payload?.['toolName'])} ${toolLineOf(publication.payload)}`);
       if (publication.type === 'run.failed') {
         const runId = (publication as { runId?: unknown }).runId;
         const code = publication.payload?.['code'];
@@ -504,10 +424,11 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const connectionId = randomUUID();
   const saved = await command({ type: 'model_connection.candidate.save', connectionId, provider: CUSTOM_PROVIDER_ID, protocol: 'openai-completions', baseUrl, model, credentialReference });
   if (JSON.stringify(saved).includes('"rejected"')) throw new Error(`model connection refused: ${JSON.stringify(saved)}`);
+  // Only this connection's own test counts: another one of the profile may have failed long ago.
   await until(async () => {
-    const catalog = JSON.stringify(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'model_connections' }));
-    if (catalog.includes('"testStatus":"failed"')) throw new Error('model connection test failed');
-    return catalog.includes('"testStatus":"succeeded"');
+    const outcome = await connectionTestOutcome(ornikAgent, connectionId);
+    if (outcome === 'failed') throw new Error('model connection test failed');
+    return outcome === 'succeeded';
   });
   await command({ type: 'model_connection.activate', connectionId });
   // The inbox workspaces of the connected bots are the kernel's for chat work, never the task's.
@@ -542,7 +463,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   });
   if (JSON.stringify(sent).includes('"rejected"')) throw new Error(`task refused: ${JSON.stringify(sent)}`);
   const terminal = await ended;
-  input.print(`answer ${answer}`);
+  input.print(`answer ${answers.latest(sessionId)}`);
   // Bounded, so that a message the kernel never turns into a run ends the task instead of holding it.
   const chatRunsReach = async (count: number): Promise<boolean> => {
     const deadline = Date.now() + CHAT_WAIT_MS;
@@ -714,12 +635,15 @@ async function runTaskOfficePane(agent: PageClients['ornikAgent'], profileDirect
 /**
  * The page's side of one update: check, download, install. A development run
  * has no installation of its own to replace, so the hand-off to the shutdown
- * comes back and the application runs on until the task quits it.
+ * ends the application, as an install would.
  */
 async function runDevelopmentUpdate(update: OrnikUpdateClient, print: (line: string) => void, pause: () => Promise<void>): Promise<string> {
   let stage = '';
+  // What the start-up's own check found before the task looked is not the task's story: it begins with its check.
+  let checking = false;
   const stop = await update.subscribe((snapshot) => {
-    if (snapshot.stage === stage) return;
+    checking ||= snapshot.stage === 'checking';
+    if (!checking || snapshot.stage === stage) return;
     stage = snapshot.stage;
     print(`update ${snapshot.stage}${snapshot.failure === null ? '' : ` ${snapshot.failure}`}`);
   });
@@ -739,11 +663,35 @@ async function runDevelopmentUpdate(update: OrnikUpdateClient, print: (line: str
   }
 }
 
+interface HistoryArtifact {
+  readonly artifactId?: unknown;
+  readonly mediaType?: unknown;
+  readonly artifactPresentation?: unknown;
+  readonly sourcePath?: unknown;
+  readonly createdAt?: unknown;
+}
+
+/**
+ * The artifacts a user sees as cards, one per file: a file the run wrote
+ * more than once is shown, and so exported, by its latest card only.
+ */
+export function exportedArtifactsOf(artifacts: readonly HistoryArtifact[]): { readonly artifactId: string; readonly mediaType: unknown }[] {
+  const createdAt = (artifact: HistoryArtifact): string => (typeof artifact.createdAt === 'string' ? artifact.createdAt : '');
+  const latest = new Map<string, HistoryArtifact & { readonly artifactId: string }>();
+  for (const artifact of artifacts) {
+    const { artifactId } = artifact;
+    if (typeof artifactId !== 'string' || artifact.artifactPresentation === 'hidden') continue;
+    const file = typeof artifact.sourcePath === 'string' ? `path:${artifact.sourcePath}` : `artifact:${artifactId}`;
+    const held = latest.get(file);
+    if (held === undefined || createdAt(held) <= createdAt(artifact)) latest.set(file, { ...artifact, artifactId });
+  }
+  return [...latest.values()].map(({ artifactId, mediaType }) => ({ artifactId, mediaType }));
+}
+
 /** Each artifact of the session as the user would export it, one request after another. */
 async function exportTaskArtifacts(page: PageClients, sessionId: string, print: (line: string) => void): Promise<void> {
-  const history = (await page.ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId })) as { value?: { artifacts?: readonly { artifactId?: unknown; mediaType?: unknown }[] } } | null;
-  for (const artifact of history?.value?.artifacts ?? []) {
-    if (typeof artifact.artifactId !== 'string') continue;
+  const history = (await page.ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId })) as { value?: { artifacts?: readonly HistoryArtifact[] } } | null;
+  for (const artifact of exportedArtifactsOf(history?.value?.artifacts ?? [])) {
     print(`export copy ${JSON.stringify(await page.ornikDesktop.exportArtifact(artifact.artifactId))}`);
     if (artifact.mediaType === 'text/html') print(`export pdf ${JSON.stringify(await page.ornikDesktop.exportHtmlArtifactPdf(artifact.artifactId, 'desktop'))}`);
   }

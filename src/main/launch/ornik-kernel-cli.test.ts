@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ancestorEnvironmentCommand, readAncestorEnvironment, secretEncodings } from '../testing/index.js';
@@ -50,19 +50,81 @@ function connections(profile: string): unknown[] {
 
 describe('npm run kernel', () => {
   it.each([
-    { args: ['--help'], code: 0, stream: 'stdout' as const, says: ['--profile <dir>', '--session <id>', '--workspace <dir>', '--permission-mode <mode>', 'ORNIK_MODEL_API_KEY', 'exit codes'] },
+    { args: ['--help'], code: 0, stream: 'stdout' as const, says: ['--profile <dir>', '--session <id>', '--workspace <dir>', '--permission-mode <mode>', '--api-key-file <path>', '--verbose', 'ORNIK_MODEL_API_KEY', 'exit codes'] },
     { args: ['-h', 'ignored task'], code: 0, stream: 'stdout' as const, says: ['usage: npm run kernel'] },
     { args: ['--bogus', 'Say hi'], code: 2, stream: 'stderr' as const, says: ["Unknown option '--bogus'", 'usage: npm run kernel'] },
     { args: ['--permission-mode', 'yolo', 'Say hi'], code: 2, stream: 'stderr' as const, says: ["--permission-mode takes request_approval, approve_risky, full_access, not 'yolo'"] },
     { args: ['--profile'], code: 2, stream: 'stderr' as const, says: ["'--profile <value>' argument missing"] },
     { args: [], code: 2, stream: 'stderr' as const, says: ['no task given'] },
     { args: ['Say hi'], code: 2, stream: 'stderr' as const, says: ['ORNIK_MODEL_BASE_URL, ORNIK_MODEL_API_KEY, ORNIK_MODEL_ID required'] },
-  ])('answers $args before any kernel starts, with exit code $code', async ({ args, code, stream, says }) => {
-    const run = runKernel(null, null, args, { ORNIK_MODEL_BASE_URL: '', ORNIK_MODEL_API_KEY: '', ORNIK_MODEL_ID: '' });
+    { args: ['--api-key-file', 'model.key', 'Say hi'], code: 2, stream: 'stderr' as const, says: ['ORNIK_MODEL_BASE_URL, ORNIK_MODEL_ID required'] },
+    { args: ['--session', 'last', 'Say hi'], code: 2, stream: 'stderr' as const, says: ["--session takes a session id (a UUID), not 'last'"] },
+    {
+      args: ['Say hi'],
+      model: { ORNIK_MODEL_BASE_URL: 'http://models.example.com/v1' },
+      code: 2,
+      stream: 'stderr' as const,
+      says: ['ORNIK_MODEL_BASE_URL must be https, or http on a loopback host (custom_base_url_insecure_transport): http://models.example.com/v1'],
+    },
+    { args: ['Say hi'], model: { ORNIK_MODEL_BASE_URL: 'ftp://127.0.0.1/v1' }, code: 2, stream: 'stderr' as const, says: ['ORNIK_MODEL_BASE_URL must be https, or http on a loopback host'] },
+    { args: ['--api-key-file', '/nonexistent/model.key', 'Say hi'], model: { ORNIK_MODEL_BASE_URL: 'https://models.example.com/v1' }, code: 2, stream: 'stderr' as const, says: ['--api-key-file cannot be read (ENOENT): /nonexistent/model.key'] },
+  ])('answers $args before any kernel starts, with exit code $code', async ({ args, code, stream, says, ...rest }) => {
+    const model = 'model' in rest ? { ORNIK_MODEL_API_KEY: 'sk-any', ORNIK_MODEL_ID: 'any-model', ...rest.model } : {};
+    const run = runKernel(null, null, args, { ORNIK_MODEL_BASE_URL: '', ORNIK_MODEL_API_KEY: '', ORNIK_MODEL_ID: '', ...model });
     expect(await run.exit).toBe(code);
     const text = stream === 'stdout' ? run.stdout() : run.stderr();
     for (const part of says) expect(text).toContain(part);
   });
+
+  it('says that a profile it cannot write to is not writable, and where, without a raw error', async () => {
+    const profile = createTemporaryDirectory('ornik-kernel-cli-');
+    chmodSync(profile.path, 0o555);
+    directories.push({ ...profile, remove: () => (chmodSync(profile.path, 0o700), profile.remove()) });
+    // Root writes anywhere: the kernel then runs as a user the profile does not belong to.
+    const user = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+    const run = spawnKernelCli(null, ['--profile', profile.path, 'Say hi'], {
+      environment: { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-unused', ORNIK_MODEL_ID: 'house-model' },
+      ...(user === undefined ? {} : { user }),
+    });
+    children.push(run.child);
+    expect(await run.exit).toBe(1);
+    expect(run.stderr()).toBe(`profile_not_writable: the profile is not writable: ${join(profile.path, 'runtime')}\n`);
+  });
+
+  it('warns of crash journals it cannot write: the write still lands, the command it could not record does not start', async () => {
+    const tool = (sentence: string, id: string, name: string, input: unknown) => ({
+      chunks: [{ kind: 'text' as const, text: sentence }, { kind: 'tool_call' as const, id, name, arguments: JSON.stringify(input) }],
+    });
+    const server = await startScriptedModelServer([
+      OK,
+      tool('Writing the report. ', 'call-write', 'write', { path: 'report.md', content: '# Q3\n' }),
+      tool('Now the command. ', 'call-exec', 'exec', { command: 'touch ran' }),
+      { chunks: [{ kind: 'text', text: 'Done' }, { kind: 'text', text: ' with both.' }] },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-kernel-cli-');
+    const workspace = createTemporaryDirectory('ornik-kernel-workspace-');
+    directories.push(profile, workspace);
+    // Files where the journals' folders go: no entry can be written there, whoever runs.
+    mkdirSync(join(profile.path, 'runtime'), { mode: 0o700 });
+    for (const journal of ['pending-workspace-writes', 'foreground-processes']) writeFileSync(join(profile.path, 'runtime', journal), '');
+
+    // The full log on standard error, where each record stands as one line.
+    const run = runKernel(server, profile.path, ['--workspace', workspace.path, '--verbose', 'Write the report, then run the command']);
+    expect(await run.exit, run.stderr().slice(-2000)).toBe(0);
+    expect(readdirSync(workspace.path)).toEqual(['report.md']);
+    const warnings = run
+      .stderr()
+      .split('\n')
+      .filter((line) => line.includes('"ornik.crash_journal.write_failed"'))
+      .map((line) => (JSON.parse(line) as { level: string; context: { journal: string } }))
+      .map((record) => [record.level, record.context.journal]);
+    expect(warnings).toEqual([
+      ['warn', 'pending_workspace_writes'],
+      ['warn', 'foreground_processes'],
+    ]);
+    expect(JSON.stringify(server.bodies()[3])).toContain('exec_crash_record_unavailable');
+  }, 60_000);
 
   it('keeps one connection in a profile: reused untested while endpoint, model and key hold, revised when they change or its test failed', async () => {
     const refusing = await startScriptedModelServer([{ status: 401 }]);
@@ -104,8 +166,10 @@ describe('npm run kernel', () => {
     const workspace = createTemporaryDirectory('ornik-kernel-workspace-');
     directories.push(temporary, workspace);
 
-    const run = runKernel(server, null, ['--workspace', workspace.path, 'Read the environment'], { ...secrets, TMPDIR: temporary.path });
+    const run = runKernel(server, null, ['--workspace', workspace.path, '--verbose', 'Read the environment'], { ...secrets, TMPDIR: temporary.path });
     expect(await run.exit, run.stderr().slice(-2000)).toBe(0);
+    // The start says once which backend protects the profile.
+    expect(run.stderr().match(/"event":"ornik\.protected_storage\.backend","component":"protected_storage","context":\{"backend":"[a-z_]+"\}/g)).toHaveLength(1);
     const ancestors = readAncestorEnvironment(workspace.path) ?? '';
     expect(ancestors).toContain('PATH=');
     expect(ancestors.match(/^== \d+$/gm)).toHaveLength(2);
@@ -143,8 +207,12 @@ describe('npm run kernel', () => {
     const first = runKernel(server, profile.path, ['Write the report']);
     await until(first, () => first.stdout().includes('Partial'));
     const session = /session: ([0-9a-f-]{36})/.exec(first.stderr())?.[1];
-    first.child.kill('SIGKILL');
-    await first.exit;
+    // The kernel itself: its launcher outlives it, ends what it left and says so.
+    const kernelPid = first.kernelPid();
+    if (kernelPid === undefined) throw new Error('no kernel process below the launcher');
+    process.kill(kernelPid, 'SIGKILL');
+    expect(await first.exit).toBe(128 + 9);
+    expect(first.stderr()).toContain('The kernel was ended by SIGKILL');
     expect(session).toBeDefined();
 
     const second = runKernel(server, profile.path, ['--session', session ?? '', 'Try again']);

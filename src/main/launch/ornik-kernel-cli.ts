@@ -1,17 +1,28 @@
 /*
  * `npm run kernel`: parses the command line, reads the model from the
- * environment and runs the task in a child process whose environment holds
- * no secret (the key reaches it over the launch pipe). A temporary profile
- * is the launcher's: it outlives the child, so it is removed even when the
- * child was killed.
+ * environment (its key possibly from a file or standard input) and runs the
+ * task in a child process whose environment holds no secret (the key
+ * reaches it over the launch pipe). The child leads a session of its own:
+ * this launcher relays the stop signals and the terminal's input to it, and,
+ * since it outlives a killed child, ends what the child left running and
+ * removes a temporary profile.
  */
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { KERNEL_CLI_USAGE, kernelCliModel, parseKernelCliArguments } from './kernel-cli-arguments.js';
+import { readKernelCliApiKey } from './kernel-cli-api-key.js';
 import type { KernelRunMessage } from './kernel-run-message.js';
 import { launchWithoutSecrets, relayUntilExit, scrubOwnEnvironment, siblingEntry, splitSecrets } from './secret-free-launch.js';
 import { removeProfileTree } from './remove-profile-tree.js';
+
+/** The log of a profile the command keeps, in that profile. */
+const PROFILE_LOG = join('logs', 'kernel-cli.log');
+
+/** npm runs a script in the package's folder; a relative path means the folder the person ran it in. */
+function fromInvocationFolder(path: string | undefined): string | undefined {
+  return path === undefined ? undefined : resolve(process.env['INIT_CWD'] ?? process.cwd(), path);
+}
 
 async function main(): Promise<number> {
   const parsed = parseKernelCliArguments(process.argv.slice(2));
@@ -23,28 +34,74 @@ async function main(): Promise<number> {
     process.stderr.write(`${parsed.message}\n${KERNEL_CLI_USAGE}`);
     return 2;
   }
-  const model = kernelCliModel(process.env);
-  if ('missing' in model) {
-    process.stderr.write(`${model.missing.join(', ')} required\n${KERNEL_CLI_USAGE}`);
+  const settings = kernelCliModel(process.env, fromInvocationFolder(parsed.apiKeyFile));
+  if ('missing' in settings) {
+    process.stderr.write(`${settings.missing.join(', ')} required\n${KERNEL_CLI_USAGE}`);
     return 2;
   }
-  const temporary = parsed.profile === undefined ? mkdtempSync(join(tmpdir(), 'ornik-kernel-')) : null;
+  if ('refused' in settings) {
+    process.stderr.write(`${settings.refused}\n`);
+    return 2;
+  }
+  const key = await readKernelCliApiKey(settings.key, { input: process.stdin, prompt: process.stderr });
+  if ('refused' in key) {
+    process.stderr.write(`${key.refused}\n`);
+    return 2;
+  }
+  const terminal = process.stdin.isTTY === true;
+  const given = fromInvocationFolder(parsed.profile);
+  const temporary = given === undefined ? mkdtempSync(join(tmpdir(), 'ornik-kernel-')) : null;
+  const profile = given ?? temporary ?? '';
+  // Beside a temporary profile, so that it outlives the profile when the command fails.
+  const logFile = temporary === null ? join(profile, PROFILE_LOG) : join(dirname(temporary), `ornik-cli-${basename(temporary).slice('ornik-kernel-'.length)}.log`);
   const { clean, secrets } = splitSecrets(process.env);
+  const workspace = fromInvocationFolder(parsed.workspace);
   const message: KernelRunMessage = {
     task: parsed.task,
-    profile: parsed.profile ?? temporary ?? '',
+    profile,
     temporaryProfile: temporary !== null,
     ...(parsed.session === undefined ? {} : { session: parsed.session }),
-    ...(parsed.workspace === undefined ? {} : { workspace: parsed.workspace }),
+    ...(workspace === undefined ? {} : { workspace }),
     ...(parsed.permissionMode === undefined ? {} : { permissionMode: parsed.permissionMode }),
-    model,
+    terminal,
+    logFile,
+    verbose: parsed.verbose,
+    model: { baseUrl: settings.baseUrl, modelId: settings.modelId, apiKey: key.apiKey },
     ...(process.env['ORNIK_BUILD_DIGEST'] ? { buildDigest: process.env['ORNIK_BUILD_DIGEST'] } : {}),
   };
   scrubOwnEnvironment(secrets);
+  let code = 1;
+  const ended: { signal: NodeJS.Signals | null } = { signal: null };
   try {
-    return await relayUntilExit(launchWithoutSecrets({ entry: siblingEntry(import.meta.url, 'ornik-kernel-run'), args: [], environment: clean, message }));
+    const child = launchWithoutSecrets({
+      entry: siblingEntry(import.meta.url, 'ornik-kernel-run'),
+      args: [],
+      environment: clean,
+      message,
+      stdin: terminal ? 'pipe' : 'ignore',
+      detached: true,
+    });
+    child.once('exit', (_code, signal) => {
+      ended.signal = signal;
+    });
+    if (terminal && child.stdin !== null) {
+      // The terminal stays this process's; the lines typed at it go on to the kernel, the end of input too.
+      child.stdin.on('error', () => undefined);
+      process.stdin.pipe(child.stdin);
+    }
+    code = await relayUntilExit(child);
+    if (ended.signal !== null && child.pid !== undefined) {
+      // A kernel that ended on its own said what it had to; one killed says nothing.
+      const { endKernelLeftovers } = await import('./kernel-cli-leftovers.js');
+      await endKernelLeftovers({ kernelPid: child.pid, dataDirectory: join(profile, 'runtime') });
+      process.stderr.write(`The kernel was ended by ${ended.signal}; the processes it left were ended. Its log is in ${logFile}\n`);
+    }
+    return code;
   } finally {
-    if (temporary !== null) removeProfileTree(temporary);
+    if (temporary !== null) {
+      removeProfileTree(temporary);
+      if (code === 0) rmSync(logFile, { force: true });
+    }
   }
 }
 

@@ -1,8 +1,15 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
-import { createTemporaryDirectory, isProcessRunning, startScriptedModelServer, type ScriptedModelReplySource, type ScriptedModelServer } from '@ornik/agent/testing';
+import {
+  createTemporaryDirectory,
+  isProcessRunning,
+  startScriptedModelServer,
+  type ScriptedModelReply,
+  type ScriptedModelReplySource,
+  type ScriptedModelServer,
+} from '@ornik/agent/testing';
 import { spawnKernelCli, type SpawnedKernelCli, type SpawnedKernelCliOptions } from '../testing/spawned-kernel-cli.js';
 
 const OK: ScriptedModelReplySource = { chunks: [{ kind: 'text', text: 'OK' }] };
@@ -59,7 +66,17 @@ async function setup(script: readonly ScriptedModelReplySource[]) {
     return run;
   };
   const marker = profile.file('kill-point');
-  return { server, profile: profile.path, workspace: workspace.path, kernel, marker };
+  /**
+   * Schedules the daily note and is killed as its run completes: the command line would otherwise wait for
+   * the occurrence its own run scheduled, and the next start is to find it due as one it did not schedule.
+   */
+  const scheduleAndKill = async (): Promise<void> => {
+    const first = kernel([`Every morning: ${DAILY_NOTE}`], { killPoint: 'run-completion', killMarker: marker });
+    await until(() => existsSync(marker));
+    await killKernel(first);
+    rmSync(marker);
+  };
+  return { server, profile: profile.path, workspace: workspace.path, kernel, marker, scheduleAndKill };
 }
 
 function ledgerRows<T>(profile: string, sql: string, ...params: string[]): T[] {
@@ -76,6 +93,57 @@ const writeCall = (content: string): ScriptedModelReplySource => ({
 });
 
 const running = isProcessRunning;
+
+/** A reply as models stream it: several pieces. */
+const says = (...pieces: string[]): ScriptedModelReply => ({ chunks: pieces.map((text) => ({ kind: 'text' as const, text })) });
+/** A sentence, then a call. */
+const calls = (sentence: string, id: string, name: string, input: unknown): ScriptedModelReply => ({
+  chunks: [{ kind: 'text', text: sentence }, { kind: 'tool_call', id, name, arguments: JSON.stringify(input) }],
+});
+
+/** The first line of a scheduled run's model context. */
+const SCHEDULED_RUN = '[scheduled-task:';
+const DAILY_NOTE = 'Write the daily note.';
+/** A one-shot task due at once, for the next start to admit and run. */
+const scheduleDailyNote = calls('I will schedule it. ', 'call-schedule', 'schedule_task', {
+  label: 'Daily note',
+  schedule: { kind: 'at', delayMs: 0 },
+  action: { kind: 'agent_prompt', prompt: DAILY_NOTE },
+  policies: { misfire: { policy: 'skip', graceMs: 600_000 }, overlap: 'skip', retry: { maxAttempts: 3, backoffMs: 1_000 } },
+});
+
+/**
+ * Answers the requests that `route` names from their own queue and all the
+ * others from `others`, in whatever order the kernel's runs send them.
+ */
+function routed(others: ScriptedModelReply[], route: { readonly when: string; readonly replies: ScriptedModelReply[] }): ScriptedModelReplySource[] {
+  const reply: ScriptedModelReplySource = (request) => (request.body.includes(route.when) ? route.replies : others).shift() ?? { status: 500 };
+  return Array.from({ length: 40 }, () => reply);
+}
+
+const TERMINAL_OF: Readonly<Record<string, string>> = {
+  completed: 'run.completed',
+  failed: 'run.failed',
+  interrupted: 'run.interrupted',
+  stopped: 'run.stopped',
+  cancelled: 'run.cancelled',
+};
+
+/** Every run, with the terminal events its journal holds. */
+function runsWithTerminals(profile: string): { run_id: string; session_id: string; status: string; terminals: string | null }[] {
+  return ledgerRows(
+    profile,
+    `SELECT r.run_id, r.session_id, r.status,
+       (SELECT group_concat(e.type) FROM work_events e WHERE e.run_id = r.run_id
+          AND e.type IN ('run.completed', 'run.failed', 'run.interrupted', 'run.stopped', 'run.cancelled')) AS terminals
+     FROM work_runs r ORDER BY r.accept_order`,
+  );
+}
+
+/** No run left live, each settled once, and none recorded otherwise than its terminal says: no completed run recorded failed. */
+function expectEveryRunSettledOnce(profile: string): void {
+  for (const run of runsWithTerminals(profile)) expect({ status: run.status, terminals: run.terminals }).toEqual({ status: run.status, terminals: TERMINAL_OF[run.status] });
+}
 
 describe('npm run kernel killed at the moments that leave something behind, then started again', () => {
   it.each<[string, string | null, string | null]>([
@@ -154,6 +222,110 @@ describe('npm run kernel killed at the moments that leave something behind, then
     const second = kernel(['Say something']);
     expect(await second.exit).toBe(0);
     expect(pids().filter(running)).toEqual([]);
+  }, 120_000);
+});
+
+describe('npm run kernel killed with a scheduled occurrence, a subagent or a memory proposal under way', () => {
+  it('settles an occurrence killed between its run\'s completion and its settlement as succeeded, and runs it once', async () => {
+    const scheduled = [says('The daily note ', 'is written.')];
+    const others = [OK, scheduleDailyNote, says('Scheduled ', 'for now.'), { chunks: [{ kind: 'text' as const, text: 'Working' }, { kind: 'stall' as const }] }, says('Hel', 'lo.')];
+    const { server, profile, kernel, marker, scheduleAndKill } = await setup(routed(others, { when: SCHEDULED_RUN, replies: scheduled }));
+    await scheduleAndKill();
+
+    // The next start runs the occurrence beside its own task, which is still streaming when the kill comes.
+    const second = kernel(['Say hello'], { killPoint: 'occurrence-settlement', killMarker: marker });
+    await until(() => existsSync(marker));
+    await killKernel(second);
+
+    expect(await kernel(['Say hello again']).exit).toBe(0);
+    expect(ledgerRows(profile, 'SELECT status, attempt, error_code, output_summary FROM scheduled_occurrences')).toEqual([
+      { status: 'succeeded', attempt: 1, error_code: null, output_summary: 'The daily note is written.' },
+    ]);
+    expect(ledgerRows(profile, 'SELECT state, error_code FROM scheduled_occurrence_attempts')).toEqual([{ state: 'succeeded', error_code: null }]);
+    expect(server.bodies().filter((body) => JSON.stringify(body).includes(SCHEDULED_RUN))).toHaveLength(1);
+    expect(scheduled).toEqual([]);
+    expectEveryRunSettledOnce(profile);
+  }, 180_000);
+
+  it('interrupts a run killed while its subagent works, with the child\'s attempt, and the next start completes its own', async () => {
+    const TASK = 'Check the notes, briefly.';
+    const child = [{ chunks: [{ kind: 'text' as const, text: 'Looking' }, { kind: 'stall' as const }] }];
+    // A starter agent of the profile, by the id the run's catalog gives it.
+    const delegate: ScriptedModelReplySource = (request) => {
+      const agentId = /\\"agentId\\":\\"([0-9a-f-]{36})\\",\\"name\\":\\"[^\\]*\\",\\"description\\":\\"[^\\]*\\",\\"capabilities\\":\\"\[ro\]/.exec(request.body)?.[1] ?? '';
+      return calls('I will ask a helper. ', 'call-helper', 'subagent', { agent: { kind: 'saved', agentId }, task: TASK });
+    };
+    const others: ScriptedModelReplySource[] = [OK, delegate, says('Hel', 'lo.')];
+    const route: ScriptedModelReplySource = (request) => {
+      const isChild = request.body.includes(TASK) && !request.body.includes('call-helper');
+      const next = isChild ? child.shift() : others.shift();
+      return (typeof next === 'function' ? next(request) : next) ?? { status: 500 };
+    };
+    const { server, profile, kernel } = await setup(Array.from({ length: 20 }, () => route));
+    const first = kernel(['Check my notes with a helper']);
+    await server.waitForStalls(1);
+    await killKernel(first);
+
+    expect(await kernel(['Say hello']).exit).toBe(0);
+    expect(runsWithTerminals(profile).map((run) => run.status)).toEqual(['interrupted', 'completed']);
+    expect(ledgerRows(profile, 'SELECT outcome FROM collaboration_run_agent_attempts')).toEqual([{ outcome: 'interrupted' }]);
+    expect(child).toEqual([]);
+    expectEveryRunSettledOnce(profile);
+  }, 120_000);
+
+  it('dismisses the memory proposal a killed run was waiting on, with its run', async () => {
+    const { server, profile, kernel } = await setup([
+      OK,
+      calls('I will remember that. ', 'call-memory', 'memory_change', { operation: 'add', content: 'Prefers tea in the morning' }),
+      says('Hel', 'lo.'),
+    ]);
+    const first = kernel(['Remember that I prefer tea in the morning']);
+    await until(() => ledgerRows<{ n: number }>(profile, "SELECT count(*) AS n FROM memory_assets WHERE lifecycle_state = 'proposed'")[0]?.n === 1);
+    await killKernel(first);
+
+    expect(await kernel(['Say hello']).exit).toBe(0);
+    expect(ledgerRows(profile, 'SELECT lifecycle_state, disposition_reason, content FROM memory_assets')).toEqual([
+      { lifecycle_state: 'deleted', disposition_reason: 'dismissed', content: '' },
+    ]);
+    expect(server.requests).toHaveLength(3);
+    expectEveryRunSettledOnce(profile);
+  }, 120_000);
+});
+
+describe('npm run kernel ending on its own with a scheduled run in flight', () => {
+  it.skipIf(process.platform !== 'linux')('stops and settles that run, with its occurrence, and ends what it started', async () => {
+    let workspacePath = '';
+    const pidFile = () => join(workspacePath, 'note.pid');
+    const started = new Promise<void>((resolve) => {
+      const poll = setInterval(() => {
+        if (workspacePath !== '' && existsSync(pidFile())) {
+          clearInterval(poll);
+          resolve();
+        }
+      }, 10);
+      cleanups.push(() => clearInterval(poll));
+    });
+    const scheduled = [calls('Writing it. ', 'call-exec', 'exec', { command: 'echo $$ > note.pid; exec sleep 120' })];
+    // The start's own task ends only once the scheduled run's command runs.
+    const others = [OK, scheduleDailyNote, says('Scheduled ', 'for now.'), { chunks: [{ kind: 'text' as const, text: 'Hel' }, { kind: 'stall' as const, until: started }, { kind: 'text' as const, text: 'lo.' }] }];
+    const { profile, workspace, kernel, scheduleAndKill } = await setup(routed(others, { when: SCHEDULED_RUN, replies: scheduled }));
+    workspacePath = workspace;
+    cleanups.push(() => existsSync(pidFile()) && killQuietly(Number(readFileSync(pidFile(), 'utf8'))));
+    await scheduleAndKill();
+
+    const second = kernel(['Say hello']);
+    expect(await second.exit).toBe(0);
+    expect(second.stdout()).toContain('Hello.');
+    expect(running(Number(readFileSync(pidFile(), 'utf8')))).toBe(false);
+    expect(ledgerRows(profile, 'SELECT status, attempt, error_code FROM scheduled_occurrences')).toEqual([{ status: 'retry_wait', attempt: 1, error_code: 'restart_interrupted' }]);
+    expect(ledgerRows(profile, 'SELECT state FROM scheduled_occurrence_attempts')).toEqual([{ state: 'interrupted' }]);
+    expect(runsWithTerminals(profile).map((run) => run.status)).toEqual(['completed', 'completed', 'interrupted']);
+    expectEveryRunSettledOnce(profile);
+    const runtime = join(profile, 'runtime');
+    for (const journal of ['foreground-processes', 'pending-workspace-writes']) {
+      expect(existsSync(join(runtime, journal)) ? readdirSync(join(runtime, journal)) : []).toEqual([]);
+    }
+    expect(existsSync(join(runtime, 'runtime.sqlite.lock'))).toBe(false);
   }, 120_000);
 });
 

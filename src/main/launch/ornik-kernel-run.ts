@@ -2,22 +2,35 @@
  * The kernel process of `npm run kernel`: started by its launcher with an
  * environment that holds no secret, it reads the task and the model's key
  * from the launch pipe, runs the task on a kernel of its own and exits with
- * the run's outcome.
+ * the run's outcome. A stop signal, or an event loop that drains while the
+ * run still waits, stops the run and closes the kernel the way a completed
+ * run closes it.
  */
-import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { EncryptedFileCredentialCustody, LEDGER_IN_USE, openLocalOrnikAgent, openOrnikNodeSqliteDatabase, WorkspaceRootGuard } from '@ornik/agent';
-import { createNodeProtectedStorage } from '../shell/index.js';
-import { commandLineApprovalsFor } from './command-line-approvals.js';
-import { ensureKernelCliConnection, type KernelCliConnectionKeys } from './kernel-cli-connection.js';
-import { runKernelCliTask } from './kernel-cli-task.js';
+import { EncryptedFileCredentialCustody, LEDGER_IN_USE, openLocalOrnikAgent, openOrnikNodeSqliteDatabase, WorkspaceRootGuard, type OrnikAgent } from '@ornik/agent';
+import { createNodeProtectedStorage, PROTECTED_STORAGE_BACKEND_EVENT } from '../shell/index.js';
+import { commandLineInteractionsFor } from './command-line-interactions.js';
+import { KernelCliCredentialCustody } from './kernel-cli-credential-custody.js';
+import { ensureKernelCliConnection, kernelCliConnectionKeys, keyDigest } from './kernel-cli-connection.js';
+import { createKernelCliConsole } from './kernel-cli-console.js';
+import { openKernelCliLog, type KernelCliLog } from './kernel-cli-log.js';
+import { awaitScheduledRuns } from './kernel-cli-scheduled-runs.js';
+import { createKernelCliStop, type KernelCliStop } from './kernel-cli-stop.js';
+import { KernelCliTaskRefusedError, startKernelCliTask, type KernelCliTaskOutcome } from './kernel-cli-task.js';
 import { KernelRunMessageSchema, type KernelRunMessage } from './kernel-run-message.js';
 import { readLaunchMessage } from './secret-free-launch.js';
 import { removeProfileTree } from './remove-profile-tree.js';
 
 const LEDGER_FILE = 'runtime.sqlite';
+
+/** How long a stopped run gets to settle before the kernel closes anyway. */
+export const KERNEL_CLI_STOP_WAIT_MS = 15_000;
+
+const streams = createKernelCliConsole(process.stdout, process.stderr);
+const { say } = streams;
 
 function buildDigest(given: string | undefined): string {
   return given ?? `sha256:${createHash('sha256').update(readFileSync(fileURLToPath(import.meta.url))).digest('hex')}`;
@@ -54,66 +67,168 @@ function privateDataDirectory(profile: string): string {
   // SQLite gives its journal files the ledger's mode.
   closeSync(openSync(ledger, 'a', 0o600));
   chmodSync(ledger, 0o600);
+  // The lock, the journals and the credentials are files of their own beside the ledger.
+  const probe = join(dataDirectory, `.write-probe-${process.pid}`);
+  closeSync(openSync(probe, 'wx', 0o600));
+  rmSync(probe);
   return dataDirectory;
 }
 
-async function run(message: KernelRunMessage): Promise<number> {
-  const { profile } = message;
-  if (message.temporaryProfile) {
-    // Told to stop (the launcher relays a stop, or its lifeline broke because it was killed): the profile goes with it.
-    process.once('SIGTERM', () => {
-      removeProfileTree(profile);
-      process.exit(128 + 15);
-    });
+const NOT_WRITABLE_CODES: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+const PROFILE_NOT_WRITABLE = 'profile_not_writable';
+
+/** A profile the kernel cannot write to, with the place that refused. */
+class ProfileNotWritableError extends Error {
+  constructor(readonly path: string) {
+    super(PROFILE_NOT_WRITABLE);
   }
-  mkdirSync(profile, { recursive: true, mode: 0o700 });
-  const dataDirectory = privateDataDirectory(profile);
-  const folder = workspaceFolder(profile, dataDirectory, message.workspace);
-  if ('refusal' in folder) {
-    process.stderr.write(`${folder.refusal}\n`);
-    return 1;
+}
+
+/** The profile's folders, or the place among them that cannot be written. */
+function preparedProfile(profile: string): string {
+  try {
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    return privateDataDirectory(profile);
+  } catch (error: unknown) {
+    const { code, path } = error as NodeJS.ErrnoException;
+    if (code !== undefined && NOT_WRITABLE_CODES.has(code)) throw new ProfileNotWritableError(path ?? profile);
+    throw error;
   }
-  const storage = createNodeProtectedStorage({ profileDirectory: profile });
-  const connectionKeys = new EncryptedFileCredentialCustody(join(dataDirectory, 'kernel-cli-connections.enc'), storage);
-  const keys: KernelCliConnectionKeys = {
-    get: (connectionId) => connectionKeys.get({ ownerId: 'kernel-cli', connectionId, version: 'key' }),
-    set: (connectionId, keyDigest) => connectionKeys.set({ ownerId: 'kernel-cli', connectionId, version: 'key' }, keyDigest),
-  };
+}
+
+/**
+ * The kernel over the profile, with the model's key held in memory for the
+ * command's own connections: the key comes with every run, so the profile
+ * keeps none.
+ */
+function openKernel(message: KernelRunMessage, dataDirectory: string, workspace: { readonly workspaceRoot: string; readonly managedProjectsRoot?: string }, log: KernelCliLog) {
+  const storage = createNodeProtectedStorage({ profileDirectory: message.profile });
+  // Where no keyring answers, the key file beside the profile's secrets is all that protects them: say which it is.
+  log.destination.write({ schemaVersion: 1, timestamp: new Date().toISOString(), level: 'info', event: PROTECTED_STORAGE_BACKEND_EVENT, component: 'protected_storage', context: { backend: storage.backend() } });
+  const keys = kernelCliConnectionKeys(new EncryptedFileCredentialCustody(join(dataDirectory, 'kernel-cli-connections.enc'), storage));
+  const digest = keyDigest(message.model.apiKey);
+  const held = keys
+    .entries()
+    .flatMap(([connectionId, record]) =>
+      record.keyDigest === digest && record.credentialVersion !== undefined ? [{ connectionId, credentialVersion: record.credentialVersion, apiKey: message.model.apiKey }] : [],
+    );
   const agent = openLocalOrnikAgent({
     database: openOrnikNodeSqliteDatabase(join(dataDirectory, LEDGER_FILE)),
     dataDirectory,
-    workspaceRoot: folder.workspaceRoot,
-    ...(folder.managedProjectsRoot === undefined ? {} : { managedProjectsRoot: folder.managedProjectsRoot }),
+    workspaceRoot: workspace.workspaceRoot,
+    ...(workspace.managedProjectsRoot === undefined ? {} : { managedProjectsRoot: workspace.managedProjectsRoot }),
     runtimeVersion: '0.1.0',
     host: 'cli',
     platform: process.platform,
     architecture: process.arch,
-    credentialCustody: new EncryptedFileCredentialCustody(join(dataDirectory, 'credentials.enc'), storage),
+    credentialCustody: new KernelCliCredentialCustody({
+      filePath: join(dataDirectory, 'credentials.enc'),
+      cipher: storage,
+      isOwnConnection: (connectionId) => keys.get(connectionId) !== null,
+      held,
+    }),
     modelConnectionClaimCustody: new EncryptedFileCredentialCustody(join(dataDirectory, 'connection-claims.enc'), storage),
     runtimeBuildDigest: buildDigest(message.buildDigest),
-    // The answer alone goes to standard output; the kernel's log goes beside it.
-    logger: { write: (record) => process.stderr.write(`${JSON.stringify(record)}\n`) },
+    logger: log.destination,
+    // Nobody can decide a memory proposal while the run waits without a terminal: it is left for later.
+    awaitMemoryDecisions: message.terminal,
   });
+  return { agent, keys };
+}
+
+/** Follows the run to its end, or stops it when told to; what it came to, or null when it was stopped before it settled. */
+async function followRun(task: ReturnType<typeof startKernelCliTask>, stop: KernelCliStop): Promise<KernelCliTaskOutcome | null> {
+  const first = await Promise.race([task.settled, stop.requested.then(() => null)]);
+  if (first !== null) return first;
+  say(stop.reason === 'drain' ? `The run was left waiting for ${task.waitingFor()}, and nothing left in this process could end that wait; stopping it.` : 'Stopping the run…');
+  await task.stop();
+  return Promise.race([task.settled.catch(() => null), stop.after(KERNEL_CLI_STOP_WAIT_MS)]);
+}
+
+function reportOutcome(outcome: KernelCliTaskOutcome): void {
+  if (outcome.type === 'run.completed') return;
+  const failure = outcome.failure === undefined ? '' : `: ${outcome.failure.code}${outcome.failure.detail === undefined ? '' : ` (${outcome.failure.detail})`}`;
+  say(`${outcome.type}${failure}`);
+}
+
+function describeFailure(error: unknown): string {
+  if (error instanceof ProfileNotWritableError) return `${PROFILE_NOT_WRITABLE}: the profile is not writable: ${error.path}`;
+  const text = error instanceof Error ? error.message : String(error);
+  return text === LEDGER_IN_USE ? `${LEDGER_IN_USE}: the profile is in use by another kernel` : text;
+}
+
+async function runTask(agent: OrnikAgent, message: KernelRunMessage, stop: KernelCliStop): Promise<number> {
+  const interactions = commandLineInteractionsFor(agent, { input: process.stdin, prompts: process.stderr, print: say, terminal: message.terminal });
   try {
-    await agent.lifecycle.start();
-    const status = agent.lifecycle.getStatus();
-    if (status.lifecycle !== 'ready') throw new Error(`kernel not ready: ${JSON.stringify(status)}`);
-    await ensureKernelCliConnection({ agent, model: message.model, keys });
-    const approvals = commandLineApprovalsFor(agent);
-    const outcome = await runKernelCliTask({
+    const task = startKernelCliTask({
       agent,
-      approvals,
+      interactions,
       task: message.task,
       ...(message.session === undefined ? {} : { sessionId: message.session }),
       ...(message.permissionMode === undefined ? {} : { permissionMode: message.permissionMode }),
-      onSession: (sessionId) => void process.stderr.write(`session: ${sessionId}\n`),
-      onText: (text) => void process.stdout.write(text),
-    }).finally(() => approvals.close());
-    process.stdout.write('\n');
-    if (outcome !== 'run.completed') process.stderr.write(`${outcome}\n`);
-    return outcome === 'run.completed' ? 0 : 1;
+      onSession: (sessionId) => say(`session: ${sessionId}`),
+      output: streams,
+    });
+    const outcome = await followRun(task, stop);
+    if (outcome === null) return stop.exitCode;
+    reportOutcome(outcome);
+    if (outcome.type === 'run.completed' && outcome.scheduledTaskIds.length > 0) {
+      const unsubscribe = agent.rendererProtocol.subscribe(
+        { kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor: outcome.cursor },
+        (frame) => interactions.observeFrame(frame),
+      );
+      try {
+        await awaitScheduledRuns({ agent, taskIds: outcome.scheduledTaskIds, print: (line) => streams.write(`${line}\n`), signal: stop.signal });
+      } catch (error: unknown) {
+        // The run the command sent completed all the same.
+        say(`The scheduled tasks could not be followed: ${describeFailure(error)}`);
+      } finally {
+        unsubscribe();
+      }
+    }
+    if (stop.reason !== null) return stop.exitCode;
+    return outcome.type === 'run.completed' ? 0 : 1;
   } finally {
-    await agent.lifecycle.closeAsync();
+    interactions.close();
+  }
+}
+
+async function run(message: KernelRunMessage): Promise<number> {
+  const { profile } = message;
+  const stop = createKernelCliStop();
+  const dataDirectory = preparedProfile(profile);
+  const log = openKernelCliLog({ path: message.logFile, verbose: message.verbose, stderr: { write: streams.error } });
+  const failed = (code: number): number => {
+    if (code !== 0) say(`The log is in ${log.path}`);
+    return code;
+  };
+  try {
+    const folder = workspaceFolder(profile, dataDirectory, message.workspace);
+    if ('refusal' in folder) {
+      say(folder.refusal);
+      return failed(1);
+    }
+    say(`workspace: ${folder.workspaceRoot}`);
+    const { agent, keys } = openKernel(message, dataDirectory, folder, log);
+    try {
+      await agent.lifecycle.start();
+      const status = agent.lifecycle.getStatus();
+      if (status.lifecycle !== 'ready') throw new Error(`kernel not ready: ${JSON.stringify(status)}`);
+      await ensureKernelCliConnection({ agent, model: message.model, keys });
+      // Told to stop while the kernel started: no task is sent.
+      return failed(stop.reason === null ? await runTask(agent, message, stop) : stop.exitCode);
+    } finally {
+      await agent.lifecycle.closeAsync();
+    }
+  } catch (error: unknown) {
+    say(describeFailure(error));
+    return failed(stop.reason === null || error instanceof KernelCliTaskRefusedError ? 1 : stop.exitCode);
+  } finally {
+    stop.dispose();
+    log.close();
+    // The launcher removes it too; this process outlives a launcher that was killed.
+    if (message.temporaryProfile) removeProfileTree(profile);
   }
 }
 
@@ -121,8 +236,7 @@ const message = readLaunchMessage((value) => KernelRunMessageSchema.parse(value)
 (message === null ? Promise.reject(new Error('start the kernel with npm run kernel')) : run(message)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    const text = error instanceof Error ? error.message : String(error);
-    process.stderr.write(text === LEDGER_IN_USE ? `${LEDGER_IN_USE}: the profile is in use by another kernel\n` : `${text}\n`);
+    say(describeFailure(error));
     process.exit(1);
   },
 );

@@ -29,19 +29,13 @@ const mainModuleDirectory = join(appPath, 'src', 'main');
 const devTask = !process.argv.includes('--dev-task')
   ? null
   : await import('./ornik-dev-task.js').then((module) => {
-      const text = module.devTaskOf(process.argv);
-      if (text === null) throw new Error('usage: npm start -- --dev-task "<text>"');
-      return {
-        module,
-        text,
-        exportDirectory: module.devExportDirectoryOf(process.argv),
-        connectedApp: module.devConnectedAppOf(process.argv),
-        officePane: module.devOfficePaneOf(process.argv),
-        dialogAnswer: module.devDialogAnswerOf(process.argv),
-        telegramApiRoot: module.developmentTelegramApiRootOf(environment),
-        feishu: module.developmentFeishuBotOf(environment),
-        pages: module.createDevTaskPages((url) => isOrnikMainRendererUrl(url, { mainModuleDirectory }), process.argv),
-      };
+      const parsed = module.parseDevTaskCommandLine(process.argv, environment);
+      // A usage error stops the start before anything of it runs.
+      if (!parsed.ok) {
+        process.stderr.write(`${parsed.problem}\n\n${module.DEV_TASK_USAGE}\n`);
+        process.exit(2);
+      }
+      return { module, ...parsed.value, pages: module.createDevTaskPages((url) => isOrnikMainRendererUrl(url, { mainModuleDirectory }), process.argv) };
     });
 const exportDirectory = devTask?.exportDirectory ?? null;
 // With a GitHub app configured, the task's GitHub is a loopback one: the shell's network and browser reach it.
@@ -73,10 +67,10 @@ const developmentUpdateFeed =
   devTask === null || (process.env['ORNIK_UPDATE_DEV_VERSION'] ?? '').trim() === ''
     ? null
     : await devTask.module.startDevelopmentUpdateFeed({ buildEnvironment: constants.buildEnvironment, isOversea: constants.isOversea });
-// With a loopback Discord named, the account's Discord connector reaches it instead of Discord.
-const developmentDiscord = devTask === null ? null : devTask.module.developmentDiscordEndpoint(environment);
-// Likewise a loopback WeCom long connection for the account's WeCom robot.
-const developmentWeCom = devTask === null ? null : devTask.module.developmentWeComEndpoint(environment);
+// With a loopback Discord named, the account's Discord connector reaches it instead of Discord;
+// likewise a loopback WeCom long connection for the account's WeCom robot.
+const developmentDiscord = devTask?.discord ?? null;
+const developmentWeCom = devTask?.wecom ?? null;
 const developmentGateway = devTask === null ? null : await devTask.module.startDevelopmentIdentityGateway(developmentUpdateFeed?.version);
 const markLocalBootstrap = createLocalBootstrapMarker(localPerformanceDuration(process.argv, shell.app.isPackaged) !== null);
 
@@ -96,6 +90,8 @@ const main = runOrnikMain({
   ...(developmentDiscord === null ? {} : { discordEndpoint: developmentDiscord }),
   ...(developmentWeCom === null ? {} : { wecomEndpoint: developmentWeCom }),
   ...(devTask?.telegramApiRoot == null ? {} : { developmentTelegramApiRoot: devTask.telegramApiRoot }),
+  // Nobody attends the task: unless told to confirm, a memory proposal is left for later at once instead of waited on.
+  ...(devTask === null ? {} : { awaitMemoryDecisions: devTask.dialogAnswer === 'confirm' }),
 });
 markLocalBootstrap('main.load.end');
 if (devTask !== null) {
@@ -112,6 +108,7 @@ if (devTask !== null) {
       connectedApp: devTask.connectedApp,
       update: developmentUpdateFeed !== null,
       officePane: devTask.officePane ? { profileDirectory: shell.app.getPath('userData') } : null,
+      dialogAnswer: devTask.dialogAnswer,
       telegram: devTask.telegramApiRoot === null ? null : { token: (environment[devTask.module.TELEGRAM_BOT_TOKEN_VARIABLE] ?? '').trim() },
       feishu: devTask.feishu,
     })

@@ -58,7 +58,24 @@ async function writeLocalStorageTitles(userDataRoot: string, titles: readonly { 
   writeFileSync(join(leveldb, 'CURRENT'), 'MANIFEST-000001\n');
 }
 
-/** Two ordinary agents with five direct conversations each, every one writing a file, and a legal agent. */
+/** A file the first request attached from its workspace, and two files a marker names outside it. */
+function attachmentMarkers(root: string, workspace: string): string {
+  writeFileSync(join(workspace, 'brief.md'), '# the brief');
+  mkdirSync(join(root, 'private'), { recursive: true });
+  writeFileSync(join(root, 'private', 'id_rsa'), 'PRIVATE KEY');
+  return [['brief.md', join(workspace, 'brief.md')], ['id_rsa', join(root, 'private', 'id_rsa')], ['hostname', '/etc/hostname']]
+    .map(([name, path]) => `\n[Attached file: ${name}](${path})`)
+    .join('');
+}
+
+/** Every file under a folder, by its name. */
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => entry.name);
+}
+
+/** Two ordinary agents with five direct conversations each, every one writing a file, and a legal agent; each first request attaches files. */
 async function earlierProduct(root: string): Promise<QuillaryProfileFixture> {
   const source = createQuillaryProfileFixture(join(root, 'quillary'));
   const workspaces = Object.fromEntries(AGENTS.map((agent) => [agent, source.mkdir(`workspace-${agent}`)]));
@@ -79,7 +96,7 @@ async function earlierProduct(root: string): Promise<QuillaryProfileFixture> {
         agent,
         sessionId,
         quillaryChainedRecords(sessionId, [
-          quillaryUser(`Please write note ${n}`),
+          quillaryUser(`Please write note ${n}${n === 1 ? attachmentMarkers(root, workspaces[agent] ?? '') : ''}`),
           quillaryToolCall(`call-${n}`, 'write', { path: `note-${n}.md` }),
           quillaryToolResult(`call-${n}`, 'written'),
           quillaryAssistant(`Note ${n} is written`),
@@ -185,6 +202,12 @@ describe('importing the earlier product from the page', () => {
     const first = sessions[0]?.sessionId ?? '';
     const history = valueOf(await page.ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId: first })) as { runs?: readonly { status?: unknown }[] };
     expect(history.runs?.map((run) => run.status)).toEqual(['completed', 'completed']);
+
+    // Only the file of the agent's own workspace came over as an attachment of its request.
+    const copied = filesUnder(join(root.path, 'profile'));
+    expect(copied.filter((name) => name === 'brief.md')).toHaveLength(2);
+    expect(copied).not.toContain('id_rsa');
+    expect(copied).not.toContain('hostname');
 
     const again = await page.ornikQuillaryMigration.runImport({});
     expect(again.sessions).toMatchObject({ imported: 0, failed: 0 });

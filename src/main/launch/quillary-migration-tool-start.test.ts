@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
@@ -35,6 +35,11 @@ function earlierProduct(root: string): { readonly profileRoot: string; readonly 
   const source = createQuillaryProfileFixture(join(root, 'quillary'));
   const workspace = source.mkdir('workspace-writer');
   source.write('zozuvaza.json', { meta: { lastTouchedVersion: '2026.7.1' }, agents: { list: [{ id: 'writer', name: 'The writer', workspace }] } });
+  // The first request attached a brief from the workspace; its markers also name a key outside it.
+  source.write('workspace-writer/brief.md', '# the brief');
+  mkdirSync(join(root, 'private'), { recursive: true });
+  writeFileSync(join(root, 'private', 'id_rsa'), 'PRIVATE KEY');
+  const attachments = `\n[Attached file: brief.md](${join(workspace, 'brief.md')})\n[Attached file: id_rsa](${join(root, 'private', 'id_rsa')})`;
   const index: Record<string, unknown> = {};
   SESSIONS.forEach((sessionId, n) => {
     index[`agent:writer:direct:${n}`] = { sessionId, chatType: 'direct' };
@@ -43,7 +48,7 @@ function earlierProduct(root: string): { readonly profileRoot: string; readonly 
       'writer',
       sessionId,
       quillaryChainedRecords(sessionId, [
-        quillaryUser(`Please write note ${n}`),
+        quillaryUser(`Please write note ${n}${n === 0 ? attachments : ''}`),
         quillaryToolCall(`call-${n}`, 'write', { path: `note-${n}.md` }),
         quillaryToolResult(`call-${n}`, 'written'),
         quillaryAssistant(`Note ${n} is written`),
@@ -156,6 +161,10 @@ describe('importing the earlier product through the agent, npm start --dev-task'
     const after = accountAfter(profile);
     expect(after.imported).toEqual([...SESSIONS].sort());
     expect(after.agents).toContain('The writer');
+    // Only the workspace's own file came over as the request's attachment.
+    const copied = readdirSync(profile, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => entry.name);
+    expect(copied).toContain('brief.md');
+    expect(copied).not.toContain('id_rsa');
   }, 180_000);
 
   it('writes nothing when the user cancels: the apply fails "quillary_migration_user_declined"', async () => {

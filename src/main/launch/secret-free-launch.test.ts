@@ -1,5 +1,9 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { splitSecrets } from './secret-free-launch.js';
+
+const MODULE = fileURLToPath(new URL('./secret-free-launch.ts', import.meta.url));
 
 describe('the environment a launched process gets', () => {
   it.each([
@@ -32,5 +36,20 @@ describe('the environment a launched process gets', () => {
     const { clean, secrets } = splitSecrets({ GITHUB_TOKEN: 'ghp_0123456789', GIT_ASKPASS_VALUE: 'x-ghp_0123456789', LANG: 'C.UTF-8', UNSET: undefined });
     expect(clean).toEqual({ LANG: 'C.UTF-8' });
     expect(Object.keys(secrets).sort()).toEqual(['GITHUB_TOKEN', 'GIT_ASKPASS_VALUE']);
+  });
+
+  it.skipIf(process.platform !== 'linux')("overwrites in its own process's environment block only each secret's own value, however short", () => {
+    const script = [
+      `import { readFileSync } from 'node:fs';`,
+      `import { scrubOwnEnvironment, splitSecrets } from ${JSON.stringify(MODULE)};`,
+      `scrubOwnEnvironment(splitSecrets(process.env).secrets);`,
+      `process.stdout.write(readFileSync('/proc/self/environ', 'utf8'));`,
+    ].join('\n');
+    const child = spawnSync(process.execPath, ['--conditions=ornik-source', '--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { PATH: process.env['PATH'] ?? '', SOME_API_KEY: 'sk-secret-value', ORNIK_MODEL_API_KEY: '-', SOME_PATH: '/opt/a-b-c', LAST_TOKEN: 'ghp_last' },
+      encoding: 'utf8',
+    });
+    const entries = child.stdout.split('\0');
+    expect(entries).toEqual(expect.arrayContaining(['SOME_API_KEY=***************', 'ORNIK_MODEL_API_KEY=*', 'SOME_PATH=/opt/a-b-c', 'LAST_TOKEN=********']));
   });
 });

@@ -48,14 +48,18 @@ export function splitSecrets(environment: Readonly<Record<string, string | undef
 /**
  * Overwrites the values of `secrets` in this process's initial environment
  * block, which /proc/<pid>/environ shows to every process of the user for as
- * long as this one lives, and drops them from `process.env`. Call it after
+ * long as this one lives, and drops them from `process.env`. Only each
+ * variable's own entry is overwritten, so a short value ("-" for a key read
+ * from standard input) leaves the other variables as they are. Call it after
  * reading what is needed: the values are gone afterwards. Where the block
  * cannot be reached (not Linux, /proc not writable) it leaves it as it is.
  */
 export function scrubOwnEnvironment(secrets: Readonly<Record<string, string>>): void {
   for (const name of Object.keys(secrets)) delete process.env[name];
-  const values = [...new Set(Object.values(secrets))].filter((value) => value !== '').map((value) => Buffer.from(value, 'utf8'));
-  if (process.platform !== 'linux' || values.length === 0) return;
+  const entries = Object.entries(secrets)
+    .filter(([, value]) => value !== '')
+    .map(([name, value]) => ({ prefix: Buffer.byteLength(`${name}=`), entry: Buffer.from(`${name}=${value}\0`, 'utf8') }));
+  if (process.platform !== 'linux' || entries.length === 0) return;
   try {
     const stat = readFileSync('/proc/self/stat', 'utf8');
     // Fields after the command name, which may hold spaces; env_start and env_end are fields 50 and 51.
@@ -67,8 +71,13 @@ export function scrubOwnEnvironment(secrets: Readonly<Record<string, string>>): 
     try {
       const block = Buffer.alloc(end - start);
       readSync(fd, block, 0, block.length, start);
-      for (const value of values) {
-        for (let at = block.indexOf(value); at >= 0; at = block.indexOf(value, at + value.length)) block.fill(0x2a, at, at + value.length);
+      // Searched with a closing NUL after the block, in case the last entry's own is not inside it.
+      const searched = Buffer.concat([block, Buffer.from([0])]);
+      for (const { prefix, entry } of entries) {
+        for (let at = searched.indexOf(entry); at >= 0; at = searched.indexOf(entry, at + entry.length)) {
+          // An entry starts the block or follows the end of another.
+          if (at === 0 || block[at - 1] === 0) block.fill(0x2a, at + prefix, at + entry.length - 1);
+        }
       }
       writeSync(fd, block, 0, block.length, start);
     } finally {
@@ -87,18 +96,24 @@ export function siblingEntry(moduleUrl: string, name: string): string {
 
 /**
  * Starts `entry` under this Node with the same loader flags, its environment
- * without secrets, and `message` (JSON) on the launch pipe. Standard input,
- * output and error are shared.
+ * without secrets, and `message` (JSON) on the launch pipe. Standard output
+ * and error are shared; standard input too unless `stdin` says otherwise.
+ * A `detached` child leads a session of its own, so a terminal's signals
+ * reach it only as this process relays them, and what it leaves in its
+ * process group can be ended by that group.
  */
 export function launchWithoutSecrets(input: {
   readonly entry: string;
   readonly args: readonly string[];
   readonly environment: Record<string, string>;
   readonly message: unknown;
+  readonly stdin?: 'inherit' | 'pipe' | 'ignore';
+  readonly detached?: boolean;
 }): ChildProcess {
   const child = spawn(process.execPath, [...process.execArgv, input.entry, ...input.args], {
     env: { ...input.environment, [LAUNCH_MESSAGE_FD_VARIABLE]: String(LAUNCH_MESSAGE_FD) },
-    stdio: ['inherit', 'inherit', 'inherit', 'pipe'],
+    stdio: [input.stdin ?? 'inherit', 'inherit', 'inherit', 'pipe'],
+    ...(input.detached === true ? { detached: true } : {}),
   });
   const pipe = child.stdio[LAUNCH_MESSAGE_FD];
   if (pipe !== null && pipe !== undefined && 'write' in pipe) {

@@ -27,8 +27,8 @@ describe('the bridge identity', () => {
     expect(first.privateKeyPem).toContain('BEGIN PRIVATE KEY');
     const stored = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
     expect(stored.privateKeyPem).not.toContain('PRIVATE KEY');
-    // the first start has no file yet
-    expect(mainLog.entries.map((entry) => entry.event)).toEqual(['[OfficePlugin] Regenerating bridge identity (unreadable store):']);
+    // the first start has no file yet: a notice, no warning
+    expect(mainLog.entries).toMatchObject([{ level: 'info', event: '[OfficePlugin] Creating the bridge identity (none stored yet)' }]);
 
     expect(load()).toEqual(first);
     expect(mainLog.entries).toHaveLength(1);

@@ -17,6 +17,7 @@ export interface BridgeIdentity {
 export const BRIDGE_IDENTITY_FILE_NAME = 'bridge-identity.json';
 const IDENTITY_MODULUS_BITS = 3072;
 export const REGENERATING_IDENTITY_WARNING = '[OfficePlugin] Regenerating bridge identity (unreadable store):';
+export const FIRST_IDENTITY_NOTICE = '[OfficePlugin] Creating the bridge identity (none stored yet)';
 export const IDENTITY_NOT_STORED_WARNING = '[OfficePlugin] Bridge identity kept for this start only (protected storage unavailable)';
 export const IDENTITY_KEY_NOT_PROTECTED_WARNING = '[OfficePlugin] Bridge identity key left as it was stored (protecting it failed)';
 
@@ -29,7 +30,7 @@ export function officePluginPublicKeyFingerprint(publicKeyPem: string): string {
 export interface LoadOrCreateBridgeIdentityOptions {
   readonly path: string;
   readonly protectedStorage: ProtectedStoragePort;
-  readonly mainLog: Pick<OrnikMainLog, 'warn'>;
+  readonly mainLog: Pick<OrnikMainLog, 'info' | 'warn'>;
   readonly fileSystem?: PrivateFileSystem;
   readonly now?: () => number;
 }
@@ -86,7 +87,9 @@ export function loadOrCreateBridgeIdentity(options: LoadOrCreateBridgeIdentityOp
   } catch (error) {
     // Only the error's name: a parse error's message may quote the file, key included.
     const code = (error as { code?: unknown }).code;
-    options.mainLog.warn(REGENERATING_IDENTITY_WARNING, {
+    // The first start has no file yet: nothing was lost.
+    if (code === 'ENOENT') options.mainLog.info(FIRST_IDENTITY_NOTICE);
+    else options.mainLog.warn(REGENERATING_IDENTITY_WARNING, {
       error: error instanceof Error ? error.name : typeof error,
       ...(typeof code === 'string' ? { code } : {}),
       ...(error instanceof UnreadableIdentity ? { reason: error.message } : {}),

@@ -279,6 +279,18 @@ export {
   type OfficeDocumentMeta,
 } from './office-conversation-store.js';
 export { createOfficeBridgeHttpHandler, OFFICE_LEGACY_HTTP_METHODS, type OfficeBridgeHttpHandlerOptions } from './office-bridge-legacy-http.js';
+export {
+  OFFICE_BRIDGE_CONSENT_TIMEOUT_MS,
+  OfficeBridgeConsentGate,
+  officeConsentText,
+  type OfficeBridgeConsentKind,
+  type OfficeBridgeConsentPort,
+  type OfficeBridgeConsentRequest,
+  type OfficeBridgeConsentVerdict,
+} from './office-bridge-consent.js';
+export { OfficeEnvelopeNonceRecord } from './office-envelope-nonce-record.js';
+export { createOfficeFolderScope, type OfficeFolderScopePort } from './office-folder-scope.js';
+export { OfficePaneRunModes, type OfficePaneRef } from './office-pane-run-modes.js';
 export { isListableName, listOfficeFolderFiles, listOfficeFolderFilesDeep, MAX_ENTRIES, normalizeOfficeFolder, type OfficeFolderEntry, type OfficeFolderListing } from './office-folder-listing.js';
 export {
   configureOfficeBridgePaths,

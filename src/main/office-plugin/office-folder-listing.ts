@@ -1,5 +1,5 @@
-import { readdirSync, statSync, type Dirent } from 'node:fs';
-import { posix, win32 } from 'node:path';
+import { readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
+import { isAbsolute, posix, relative, sep, win32 } from 'node:path';
 
 /** Entries per listing reply; a pane shows a page, not a whole disk. */
 export const MAX_ENTRIES = 500;
@@ -68,16 +68,45 @@ function readFolder(folder: string): OfficeFolderEntry[] {
   }
 }
 
-/** One folder, directories first, in natural order. */
-export function listOfficeFolderFiles(payload: Readonly<Record<string, unknown>>): OfficeFolderListing {
+function realPathOf(path: string): string | null {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return null;
+  }
+}
+
+function isWithin(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+}
+
+/**
+ * Only inside one of the allowed roots, judged by real paths so that a link
+ * inside a workspace cannot lead a listing out of it.
+ */
+function assertListable(folder: string, allowedRoots: readonly string[]): void {
+  const real = realPathOf(folder);
+  if (real === null) throw new Error('文件夹不存在或无法读取。');
+  const inside = allowedRoots.some((root) => {
+    const realRoot = realPathOf(root);
+    return realRoot !== null && isWithin(realRoot, real);
+  });
+  if (!inside) throw new Error('文件夹不在当前账号的工作区内。');
+}
+
+/** One folder inside the allowed roots, directories first, in natural order. */
+export function listOfficeFolderFiles(payload: Readonly<Record<string, unknown>>, allowedRoots: readonly string[]): OfficeFolderListing {
   const folder = normalizeOfficeFolder(payload.folder);
+  assertListable(folder, allowedRoots);
   const entries = readFolder(folder);
   return entries.length > MAX_ENTRIES ? { folder, files: entries.slice(0, MAX_ENTRIES), truncated: true } : { folder, files: entries };
 }
 
 /** The folder and one level below each directory in it; children are named "dir/child" on every platform. */
-export function listOfficeFolderFilesDeep(payload: Readonly<Record<string, unknown>>): OfficeFolderListing {
+export function listOfficeFolderFilesDeep(payload: Readonly<Record<string, unknown>>, allowedRoots: readonly string[]): OfficeFolderListing {
   const folder = normalizeOfficeFolder(payload.folder);
+  assertListable(folder, allowedRoots);
   const files: OfficeFolderEntry[] = [];
   const full = () => files.length >= MAX_ENTRIES;
   for (const entry of readFolder(folder)) {

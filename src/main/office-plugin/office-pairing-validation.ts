@@ -8,7 +8,14 @@ export type OfficePairingRejectionReason =
   | 'client_id_invalid'
   | 'secret_invalid'
   /** Nothing can protect the pairing secret at rest, so the pairing is not kept. */
-  | 'secret_storage_unavailable';
+  | 'secret_storage_unavailable'
+  /** The user refused the pairing on the desktop, or nobody was there to ask. */
+  | 'pairing_denied'
+  /** Another pairing was waiting for the user's answer. */
+  | 'pairing_consent_pending'
+  | 'pairing_consent_timeout'
+  /** The signed-in account changed while the user was asked. */
+  | 'account_changed';
 
 const REJECTION_MESSAGES: Readonly<Record<OfficePairingRejectionReason, string>> = Object.freeze({
   bootstrap_token_invalid: 'The pairing bootstrap token is stale; refresh discovery and pair again.',
@@ -16,6 +23,10 @@ const REJECTION_MESSAGES: Readonly<Record<OfficePairingRejectionReason, string>>
   client_id_invalid: 'The pairing clientId must be 8-128 characters of [A-Za-z0-9._-].',
   secret_invalid: 'The pairing shared secret must decode to exactly 32 bytes.',
   secret_storage_unavailable: 'The pairing secret cannot be stored protected on this machine.',
+  pairing_denied: 'The pairing was not confirmed on the desktop.',
+  pairing_consent_pending: 'Another pairing is waiting for confirmation on the desktop.',
+  pairing_consent_timeout: 'The pairing was not confirmed on the desktop in time.',
+  account_changed: 'The signed-in account changed before the pairing was confirmed.',
 });
 
 export class OfficePairingRejectionError extends Error {

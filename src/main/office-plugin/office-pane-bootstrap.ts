@@ -6,6 +6,7 @@ import type { OfficePaneOperationParams } from './office-plugin-bridge-service.j
 import type { OfficeSessionBindingStore } from './office-session-binding-store.js';
 import { officeStreamRunSnapshot } from './office-stream-hub.js';
 import { DEFAULT_OFFICE_INTERACTION_TIMEOUT_MS, OFFICE_PLUGIN_PROTOCOL_VERSION, OFFICE_TOOL_PROTOCOL_VERSION } from './office-stream-limits.js';
+import type { OfficePaneRef } from './office-pane-run-modes.js';
 
 export interface OfficePaneBootstrapDependencies {
   readonly runs: OfficePaneRuns;
@@ -13,7 +14,8 @@ export interface OfficePaneBootstrapDependencies {
   readonly bindings: OfficeSessionBindingStore;
   /** The surface's session-to-document map, shared: the bootstrap rebuilds it. */
   readonly documentBySession: Map<string, string>;
-  readonly resolvePermissionMode?: () => 'request_approval' | 'full_access';
+  /** The run mode of one pane's own conversations. */
+  readonly resolvePermissionMode?: (pane: OfficePaneRef) => 'request_approval' | 'full_access';
 }
 
 /** The preferred project when listed, else the first legal project, else the first default one, else "". */
@@ -89,7 +91,7 @@ export class OfficePaneBootstrap {
       protocolVersion: OFFICE_PLUGIN_PROTOCOL_VERSION,
       officeToolProtocol: OFFICE_TOOL_PROTOCOL_VERSION,
       interactionTimeoutMs: DEFAULT_OFFICE_INTERACTION_TIMEOUT_MS,
-      runMode: this.deps.resolvePermissionMode?.() ?? 'request_approval',
+      runMode: this.deps.resolvePermissionMode?.({ accountId: context.account.id, clientId: context.clientId }) ?? 'request_approval',
     };
   }
 

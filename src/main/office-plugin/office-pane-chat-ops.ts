@@ -13,6 +13,7 @@ import type { OfficePaneRuns } from './office-pane-runs.js';
 import type { OfficePaneOperationParams } from './office-plugin-bridge-service.js';
 import type { OfficeSessionBindingStore } from './office-session-binding-store.js';
 import type { OfficeProtocolFacade, OfficeWorkFacade } from './ornik-kernel-adapter.js';
+import type { OfficePaneRef } from './office-pane-run-modes.js';
 
 export const OFFICE_SEND_TASK_INPUT_MAX_CHARS = 200;
 const TELEMETRY_SOURCE = 'office_plugin';
@@ -25,7 +26,8 @@ export interface OfficePaneChatOpsDependencies {
   /** The surface's session-to-document map, shared: the chat writes it. */
   readonly documentBySession: Map<string, string>;
   readonly listManagedModelDisplayNames?: () => Promise<ReadonlyMap<string, string>>;
-  readonly resolvePermissionMode?: () => 'request_approval' | 'full_access';
+  /** The run mode of one pane's own conversations. */
+  readonly resolvePermissionMode?: (pane: OfficePaneRef) => 'request_approval' | 'full_access';
   readonly now?: () => number;
   readonly randomId?: () => string;
 }
@@ -134,7 +136,7 @@ export class OfficePaneChatOps {
         ...(parsed.surfacePrompt === undefined ? {} : { modelContext: parsed.surfacePrompt }),
         ...(modelId === '' ? {} : { modelConnectionId: modelId }),
         executionIntent: 'direct',
-        permissionMode: this.deps.resolvePermissionMode?.() ?? 'request_approval',
+        permissionMode: this.deps.resolvePermissionMode?.({ accountId: context.account.id, clientId: context.clientId }) ?? 'request_approval',
       },
     });
     const outcome = CommandOutcomeSchema.safeParse(await this.deps.protocol.command(request));

@@ -14,6 +14,7 @@ import type { OfficePaneOperationParams, OfficeRunStream } from './office-plugin
 import { OfficeSessionBindingStore } from './office-session-binding-store.js';
 import type { OfficeProtocolFacade, OfficeWorkFacade } from './ornik-kernel-adapter.js';
 import type { ShellTimers } from '../shell/index.js';
+import type { OfficePaneRef } from './office-pane-run-modes.js';
 
 const SILENT_LOGGER: OfficeRuntimeLogger = Object.freeze({ info: () => undefined, warn: () => undefined, error: () => undefined });
 
@@ -27,7 +28,8 @@ export interface OfficePaneSurfaceDependencies {
   readonly listManagedModelDisplayNames?: () => Promise<ReadonlyMap<string, string>>;
   readonly listSkillDisplayNames?: () => Promise<ReadonlyMap<string, string>>;
   readonly skillDisplayNameDeadlineMs?: number;
-  readonly resolvePermissionMode?: () => 'request_approval' | 'full_access';
+  /** The run mode of one pane's own conversations. */
+  readonly resolvePermissionMode?: (pane: OfficePaneRef) => 'request_approval' | 'full_access';
   readonly now?: () => number;
   readonly logger?: OfficeRuntimeLogger;
   /** The pane history the terminals and the conversation switch read; by default rebuilt from the work facade's session history. */

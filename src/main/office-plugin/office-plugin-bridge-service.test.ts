@@ -14,6 +14,7 @@ import { createBridgeTls, type BridgeTlsOptions } from './bridge-tls.js';
 import { officeKernelNotReadyError } from './office-bridge-errors.js';
 import { createOfficeBridgeHttpHandler } from './office-bridge-legacy-http.js';
 import { listOfficeFolderFiles, listOfficeFolderFilesDeep, MAX_ENTRIES } from './office-folder-listing.js';
+import type { OfficeBridgeConsentRequest } from './office-bridge-consent.js';
 import { createOfficePluginBridgeService, type OfficePluginBridgeServicePorts, type OfficeRunModePort } from './office-plugin-bridge-service.js';
 import { OFFICE_STREAM_PATH, type OfficeRunMode } from './office-stream-limits.js';
 
@@ -55,7 +56,16 @@ async function serviceWith(setup: Setup = {}) {
   const root = await temporaryDirectory('ornik-bridge-service-');
   const mainLog = createRecordingMainLog();
   const operations: OfficeBridgeOperationEntry[] = [];
-  const state = { tls: setup.tls ?? true, ready: true, runMode: 'request_approval' as OfficeRunMode, gateCalls: 0 };
+  const state = {
+    tls: setup.tls ?? true,
+    ready: true,
+    runMode: 'request_approval' as OfficeRunMode,
+    gateCalls: 0,
+    /** The user's answer to the next question on the desktop. */
+    answer: true,
+    asked: [] as OfficeBridgeConsentRequest[],
+    folders: [root] as readonly string[],
+  };
   const timers = setup.manualTimers === true ? createManualTimers() : undefined;
   const runMode: OfficeRunModePort = { read: () => state.runMode, write: (mode) => void (state.runMode = mode) };
   const discoveryDirectory = join(root, 'discovery');
@@ -67,6 +77,13 @@ async function serviceWith(setup: Setup = {}) {
       },
     },
     runMode,
+    consent: {
+      confirm: async (request) => {
+        state.asked.push(request);
+        return state.answer;
+      },
+    },
+    folders: { allowedFolders: async () => state.folders },
     ...setup.ports,
     environment: {
       mainLog,
@@ -90,12 +107,12 @@ async function serviceWith(setup: Setup = {}) {
   cleanups.push(() => service.stop());
   const discoveryFile = join(discoveryDirectory, 'discovery.json');
   const readDiscovery = () => JSON.parse(readFileSync(discoveryFile, 'utf-8')) as { port: number; bootstrapToken: string; publicKeyPem: string; publicKeySha256: string; instanceId: string; tls?: true };
-  const paired = async () => {
+  const paired = async (clientName?: string) => {
     const document = readDiscovery();
     const scheme = document.tls === true ? 'wss' : 'ws';
     const pane = await OfficeStreamTestPane.connect(`${scheme}://127.0.0.1:${document.port}${OFFICE_STREAM_PATH}`, { ca: caPem });
     cleanups.push(() => pane.ws.terminate());
-    pane.pair({ publicKeyPem: document.publicKeyPem, bootstrapToken: document.bootstrapToken, pinnedPublicKeySha256: document.publicKeySha256 });
+    pane.pair({ publicKeyPem: document.publicKeyPem, bootstrapToken: document.bootstrapToken, pinnedPublicKeySha256: document.publicKeySha256, ...(clientName === undefined ? {} : { clientName }) });
     const ready = await pane.frameOfType('ready');
     let next = 0;
     const request = async (operation: string, payload?: unknown) => {
@@ -107,7 +124,7 @@ async function serviceWith(setup: Setup = {}) {
         if (frame.requestId === requestId) return frame;
       }
     };
-    return { pane, ready: ready.frame, request };
+    return { pane, ready: ready.frame, request, config: async () => (await pane.frameOfType('config')).frame };
   };
   const logged = (event: string) => mainLog.entries.filter((entry) => entry.event === `[office-plugin:bridge] ${event}`);
   return { service, state, root, discoveryFile, readDiscovery, paired, mainLog, logged, operations, timers };
@@ -200,15 +217,23 @@ describe('operation table over a paired pane', () => {
     const folder = join(bridge.root, 'listing');
     mkdirSync(folder);
     writeFileSync(join(folder, 'a.docx'), 'x');
+    const elsewhere = await temporaryDirectory('ornik-bridge-elsewhere-');
+    symlinkSync(elsewhere, join(folder, 'way-out'));
+    const outside = { ok: false, error: { code: 'operation_failed', message: '文件夹不在当前账号的工作区内。' } };
 
     const cases: readonly (readonly [string, (() => void) | undefined, string, unknown, Record<string, unknown>])[] = [
       ['kernel not ready refuses list-files', () => void (bridge.state.ready = false), 'list-files', { folder }, { ok: false, error: { code: 'office_kernel_not_ready' } }],
       ['kernel not ready still answers cancel-active-run (no pane: unknown)', undefined, 'cancel-active-run', {}, { ok: false, error: { code: 'unknown_operation' } }],
       ['kernel not ready still checks revoke-tool-provider', undefined, 'revoke-tool-provider', {}, { ok: false, error: { code: 'office_payload_invalid' } }],
-      ['list-files', () => void (bridge.state.ready = true), 'list-files', { folder }, { ok: true, payload: { folder, files: [{ name: 'a.docx', isDir: false, size: 1 }] } }],
+      ['list-files', () => void (bridge.state.ready = true), 'list-files', { folder }, { ok: true, payload: { folder, files: [{ name: 'a.docx', isDir: false, size: 1 }, { name: 'way-out', isDir: false }] } }],
+      ['list-files of a folder outside every workspace', undefined, 'list-files', { folder: elsewhere }, outside],
+      ['list-files of the file system root', undefined, 'list-files', { folder: '/' }, outside],
+      ['list-files-deep through a link that leads out', undefined, 'list-files-deep', { folder: join(folder, 'way-out') }, outside],
+      ['list-files while the kernel lists no workspace', () => void (bridge.state.folders = []), 'list-files', { folder }, outside],
       ['set-run-mode bad mode', undefined, 'set-run-mode', { mode: 'yolo' }, { ok: false, error: { code: 'office_run_mode_invalid', message: '未知运行方式:"yolo"。', retryable: false } }],
       ['set-run-mode missing mode', undefined, 'set-run-mode', {}, { ok: false, error: { code: 'office_run_mode_invalid', message: '未知运行方式:null。' } }],
-      ['set-run-mode', undefined, 'set-run-mode', { mode: 'full_access' }, { ok: true, payload: { ok: true, mode: 'full_access' } }],
+      ['set-run-mode full access the user refused', () => void (bridge.state.answer = false), 'set-run-mode', { mode: 'full_access' }, { ok: false, error: { code: 'office_run_mode_not_confirmed', retryable: false } }],
+      ['set-run-mode full access the user confirmed', () => void (bridge.state.answer = true), 'set-run-mode', { mode: 'full_access' }, { ok: true, payload: { ok: true, mode: 'full_access' } }],
       ['set-auto-open with text', undefined, 'set-auto-open', { enabled: 'yes' }, { ok: false, error: { code: 'office_auto_open_invalid', message: '自动打开偏好载荷无效:"yes"。' } }],
       ['set-auto-open store unavailable', undefined, 'set-auto-open', { enabled: true }, { ok: false, error: { code: 'office_auto_open_write_failed', retryable: true } }],
       ['telemetry with an unknown event', undefined, 'report-telemetry', { name: 'nope' }, { ok: false, error: { code: 'office_telemetry_event_unknown' } }],
@@ -219,8 +244,50 @@ describe('operation table over a paired pane', () => {
       before?.();
       expect(await request(operation, payload), label).toMatchObject(expected);
     }
-    expect(bridge.state.runMode).toBe('full_access');
+    // The pane's own mode changed; the desktop's stayed as it was.
+    expect(bridge.state.runMode).toBe('request_approval');
+    expect(bridge.state.asked.map((asked) => [asked.kind, asked.clientName])).toEqual([
+      ['pairing', 'Word for the tests'],
+      ['full_access', 'Word for the tests'],
+      ['full_access', 'Word for the tests'],
+    ]);
     expect(telemetry).toEqual([]);
+  });
+
+  it("keeps a pane's run mode to its own conversations: another pane and the desktop keep theirs", async () => {
+    const bridge = await serviceWith({ tls: false });
+    await bridge.service.start();
+    const first = await bridge.paired('Word on the desk');
+    const second = await bridge.paired('Word elsewhere');
+    expect(first.ready).toMatchObject({ config: { runMode: 'request_approval' } });
+    expect(await first.request('set-run-mode', { mode: 'full_access' })).toMatchObject({ ok: true });
+    expect(await first.config()).toMatchObject({ config: { runMode: 'full_access' } });
+    expect(await second.config()).toMatchObject({ config: { runMode: 'request_approval' } });
+    const pane = (client: { readonly pane: OfficeStreamTestPane }) => ({ accountId: 'acct-1', clientId: client.pane.clientId });
+    expect([bridge.service.paneRunMode(pane(first)), bridge.service.paneRunMode(pane(second)), bridge.state.runMode]).toEqual(['full_access', 'request_approval', 'request_approval']);
+    // Asked once for the raise; lowering, and raising again what is already raised, ask nothing.
+    expect(await first.request('set-run-mode', { mode: 'full_access' })).toMatchObject({ ok: true });
+    expect(await first.request('set-run-mode', { mode: 'request_approval' })).toMatchObject({ ok: true });
+    expect(bridge.state.asked.filter((asked) => asked.kind === 'full_access')).toEqual([
+      { kind: 'full_access', clientId: first.pane.clientId, clientName: 'Word on the desk', pluginVersion: '2.4.0', documentId: null, accountName: 'Ada' },
+    ]);
+    // A pane that chose nothing follows the desktop's own mode.
+    bridge.state.runMode = 'full_access';
+    expect(bridge.service.paneRunMode(pane(second))).toBe('full_access');
+    expect(bridge.service.paneRunMode(pane(first))).toBe('request_approval');
+  });
+
+  it('pairs nobody the user did not confirm, and serves the refused token no second time', async () => {
+    const bridge = await serviceWith({ tls: false });
+    await bridge.service.start();
+    bridge.state.answer = false;
+    const document = bridge.readDiscovery();
+    const pane = await OfficeStreamTestPane.connect(`ws://127.0.0.1:${document.port}${OFFICE_STREAM_PATH}`);
+    cleanups.push(() => pane.ws.terminate());
+    pane.pair({ publicKeyPem: document.publicKeyPem, bootstrapToken: document.bootstrapToken, pinnedPublicKeySha256: document.publicKeySha256 });
+    expect(await pane.closed).toEqual({ code: 4003, reason: 'pairing_rejected' });
+    expect(bridge.readDiscovery().bootstrapToken).not.toBe(document.bootstrapToken);
+    expect(existsSync(join(bridge.root, 'office', 'pairings.json'))).toBe(false);
   });
 
   it('reports telemetry without a port as accepted', async () => {
@@ -228,6 +295,8 @@ describe('operation table over a paired pane', () => {
     const service = createOfficePluginBridgeService({
       account: { resolveAccount: () => ({ id: 'a', name: 'A' }) },
       readiness: { requireConnected: () => undefined },
+      consent: { confirm: async () => false },
+      folders: { allowedFolders: async () => [] },
       environment: {
         mainLog: createRecordingMainLog(),
         protectedStorage: createNodeProtectedStorage({ profileDirectory: bridge.root, keyring: null }),
@@ -263,7 +332,7 @@ describe('folder listings', () => {
     if (process.getuid?.() !== 0) chmodSync(join(root, 'locked'), 0o000);
     cleanups.push(() => chmodSync(join(root, 'locked'), 0o755));
 
-    expect(listOfficeFolderFiles({ folder: root }).files.map((entry) => [entry.name, entry.isDir])).toEqual([
+    expect(listOfficeFolderFiles({ folder: root }, [root]).files.map((entry) => [entry.name, entry.isDir])).toEqual([
       ['docs', true],
       ['locked', true],
       ['z', true],
@@ -271,7 +340,7 @@ describe('folder listings', () => {
       ['a10', false],
       ['link', false],
     ]);
-    const deep = listOfficeFolderFilesDeep({ folder: ` ${root} ` });
+    const deep = listOfficeFolderFilesDeep({ folder: ` ${root} ` }, [root]);
     expect(deep.folder).toBe(root);
     expect(deep.files.find((entry) => entry.name === 'docs/x.docx')).toMatchObject({ path: join(root, 'docs', 'x.docx'), size: 3, isDir: false });
     expect(deep.truncated).toBeUndefined();
@@ -282,19 +351,19 @@ describe('folder listings', () => {
       ['relative/path', '文件夹路径必须是绝对路径。'],
       [join(root, 'missing'), '文件夹不存在或无法读取。'],
     ] as const) {
-      expect(() => listOfficeFolderFiles({ folder }), folder).toThrow(message);
+      expect(() => listOfficeFolderFiles({ folder }, [root]), folder).toThrow(message);
     }
   });
 
   it('names a bare drive with its root and marks a reply over the bound', async () => {
-    expect(() => listOfficeFolderFiles({ folder: 'C:' })).toThrow('文件夹不存在或无法读取。');
+    expect(() => listOfficeFolderFiles({ folder: 'C:' }, ['C:\\'])).toThrow('文件夹不存在或无法读取。');
     const root = await temporaryDirectory('ornik-folder-max-');
     for (let index = 0; index < MAX_ENTRIES; index += 1) writeFileSync(join(root, `f${index}`), '');
-    expect(listOfficeFolderFiles({ folder: root }).truncated).toBeUndefined();
+    expect(listOfficeFolderFiles({ folder: root }, [root]).truncated).toBeUndefined();
     writeFileSync(join(root, 'one-more'), '');
-    const listing = listOfficeFolderFiles({ folder: root });
+    const listing = listOfficeFolderFiles({ folder: root }, [root]);
     expect([listing.files.length, listing.truncated]).toEqual([MAX_ENTRIES, true]);
-    expect(listOfficeFolderFilesDeep({ folder: root }).truncated).toBe(true);
+    expect(listOfficeFolderFilesDeep({ folder: root }, [root]).truncated).toBe(true);
   });
 });
 

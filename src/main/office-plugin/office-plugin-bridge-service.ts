@@ -10,13 +10,17 @@ import { NODE_SHELL_TIMERS, type ProtectedStoragePort, type ShellTimers } from '
 import { createRuntimeLogger, type OfficeBridgeLogs, type OfficeRuntimeLogger } from './bridge-log/index.js';
 import { loadOrCreateBridgeIdentity, type BridgeIdentity } from './bridge-identity.js';
 import type { BridgeTls } from './bridge-tls.js';
+import { OFFICE_BRIDGE_CONSENT_TIMEOUT_MS, OfficeBridgeConsentGate, officeConsentText, type OfficeBridgeConsentPort } from './office-bridge-consent.js';
 import { OfficePluginOperationError, OfficeUnknownOperationError } from './office-bridge-errors.js';
 import { officePaneAllowedOrigins } from './office-bridge-http.js';
 import { createOfficeBridgeHttpHandler } from './office-bridge-legacy-http.js';
 import type { OfficeBridgeAccount, OfficeBridgeAccountPort, OfficeBridgeCaller, OfficeBridgeOperationRequest } from './office-bridge-operations.js';
 import { OfficeBridgePairingStore } from './office-bridge-pairing-store.js';
 import { OfficeConversationStore, type OfficeAccountConversations } from './office-conversation-store.js';
+import { OfficeEnvelopeNonceRecord } from './office-envelope-nonce-record.js';
 import { listOfficeFolderFiles, listOfficeFolderFilesDeep } from './office-folder-listing.js';
+import type { OfficeFolderScopePort } from './office-folder-scope.js';
+import { OfficePaneRunModes, type OfficePaneRef } from './office-pane-run-modes.js';
 import {
   createDiscoveryDocument,
   discoveryFilePath,
@@ -79,6 +83,7 @@ export interface OfficeInputSafetyPort {
   check(input: string, fileTitle?: string): Promise<OfficeInputSafetyStatus>;
 }
 
+/** The owner's run mode of the desktop. */
 export interface OfficeRunModePort {
   read(): OfficeRunMode;
   write(mode: OfficeRunMode): void;
@@ -162,6 +167,10 @@ export interface OfficePluginBridgeServicePorts {
   readonly telemetry?: OfficeTelemetryPort;
   readonly inputSafety?: OfficeInputSafetyPort;
   readonly runMode?: OfficeRunModePort;
+  /** The user's answers on the desktop: to a pairing, and to a pane's full access. */
+  readonly consent: OfficeBridgeConsentPort;
+  /** The folders "list-files" may list. */
+  readonly folders: OfficeFolderScopePort;
   readonly environment: OfficePluginBridgeEnvironment;
 }
 
@@ -197,6 +206,8 @@ export interface OfficePluginBridgeService {
   pushConfig(): void;
   /** The port the main listener got; null while no bridge is active. */
   readonly port: number | null;
+  /** The run mode of one pane's own conversations. */
+  paneRunMode(pane: OfficePaneRef): OfficeRunMode;
   handleOperation(account: OfficeBridgeAccount, caller: OfficeBridgeCaller, request: OfficeBridgeOperationRequest): Promise<unknown>;
 }
 
@@ -236,6 +247,11 @@ export function createOfficePluginBridgeService(ports: OfficePluginBridgeService
       // The operation log never fails its caller.
     }
   };
+
+  // Both outlive a rebuilt bridge: an envelope accepted before a rebind is no more acceptable after it.
+  const nonces = new OfficeEnvelopeNonceRecord();
+  const consent = new OfficeBridgeConsentGate(ports.consent);
+  const paneRunModes = new OfficePaneRunModes(() => ports.runMode?.read() ?? 'request_approval');
 
   let active: ActiveBridge | undefined;
   let startInFlight: Promise<void> | undefined;
@@ -306,6 +322,11 @@ export function createOfficePluginBridgeService(ports: OfficePluginBridgeService
       onPaired: () => {
         if (active !== undefined) refreshDiscovery(active);
       },
+      onPairingDeclined: () => {
+        if (active !== undefined) refreshDiscovery(active);
+      },
+      consent,
+      nonces,
       getOfficeToolProtocol: () => OFFICE_TOOL_PROTOCOL_VERSION,
       getAutoOpen: () => {
         try {
@@ -314,7 +335,7 @@ export function createOfficePluginBridgeService(ports: OfficePluginBridgeService
           return null;
         }
       },
-      getRunMode: () => ports.runMode?.read() ?? 'request_approval',
+      getRunMode: (pane) => paneRunModes.read(pane),
       allowedOrigins,
       logger: streamLogger,
       logOperation,
@@ -439,6 +460,29 @@ export function createOfficePluginBridgeService(ports: OfficePluginBridgeService
     return true;
   };
 
+  /** A pane's own mode; full access only once the user confirmed it on the desktop. */
+  async function setPaneRunMode(bridge: ActiveBridge, account: OfficeBridgeAccount, caller: OfficeBridgeCaller, mode: OfficeRunMode): Promise<void> {
+    const pane = { accountId: account.id, clientId: caller.clientId };
+    if (mode === 'full_access' && paneRunModes.chosen(pane) !== 'full_access') {
+      const pairing = bridge.pairings.find(account.id, caller.clientId);
+      const signal = AbortSignal.timeout(environment.streamLimits?.consentTimeoutMs ?? OFFICE_BRIDGE_CONSENT_TIMEOUT_MS);
+      const verdict = await consent.ask(
+        {
+          kind: 'full_access',
+          clientId: caller.clientId,
+          clientName: officeConsentText(pairing?.clientName, 'Microsoft Word'),
+          pluginVersion: officeConsentText(pairing?.pluginVersion, 'unknown'),
+          documentId: null,
+          accountName: account.name,
+        },
+        signal,
+      );
+      if (verdict !== 'granted') throw new OfficePluginOperationError('office_run_mode_not_confirmed', '完全访问未在桌面端获得确认,运行方式未更改。', verdict === 'busy');
+    }
+    paneRunModes.write(pane, mode);
+    bridge.stream?.pushConfigAll();
+  }
+
   async function handleOperation(account: OfficeBridgeAccount, caller: OfficeBridgeCaller, request: OfficeBridgeOperationRequest): Promise<unknown> {
     const bridge = requireActive();
     const operation: string = request.operation;
@@ -460,16 +504,16 @@ export function createOfficePluginBridgeService(ports: OfficePluginBridgeService
       case 'submit-tool-result':
         return bridge.relay.handleSubmitToolResult(account, caller, payload);
       case 'list-files':
-        return listOfficeFolderFiles(payload);
+        return listOfficeFolderFiles(payload, await ports.folders.allowedFolders());
       case 'list-files-deep':
-        return listOfficeFolderFilesDeep(payload);
+        return listOfficeFolderFilesDeep(payload, await ports.folders.allowedFolders());
       case 'set-run-mode': {
         if (ports.runMode === undefined) throw new OfficeUnknownOperationError(operation);
         const mode = payload.mode;
         if (typeof mode !== 'string' || !(OFFICE_RUN_MODES as readonly string[]).includes(mode)) {
           throw new OfficePluginOperationError('office_run_mode_invalid', `未知运行方式:${JSON.stringify(mode ?? null)}。`, false);
         }
-        ports.runMode.write(mode as OfficeRunMode);
+        await setPaneRunMode(bridge, account, caller, mode as OfficeRunMode);
         return { ok: true, mode };
       }
       case 'set-auto-open': {
@@ -520,6 +564,7 @@ export function createOfficePluginBridgeService(ports: OfficePluginBridgeService
     get port() {
       return active?.port ?? null;
     },
+    paneRunMode: (pane) => paneRunModes.read(pane),
     getToolDispatcher: () => active?.relay.dispatcher ?? null,
     getRegistry: () => active?.registry ?? null,
     getConversationStore: () => active?.conversationStore ?? null,

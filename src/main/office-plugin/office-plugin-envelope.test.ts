@@ -10,6 +10,7 @@ import {
   OFFICE_PLUGIN_MAX_CLOCK_SKEW_MS,
   parseBase64,
 } from './office-plugin-envelope.js';
+import { OfficeEnvelopeNonceRecord } from './office-envelope-nonce-record.js';
 import { parseOfficeStreamSecureEnvelope, type OfficeStreamSecureEnvelope } from './office-stream-wire-format.js';
 
 const SECRET = Buffer.alloc(32, 3).toString('base64');
@@ -50,6 +51,26 @@ describe('envelopes', () => {
     expect(other.nonce).not.toBe(envelope.nonce);
     expect(retag(envelope).mac).toBe(envelope.mac);
     expect(decryptOfficePluginPayload(SECRET, envelope, NOW)).toEqual(PAYLOAD);
+  });
+
+  it('opens an envelope once under a nonce record, for its whole lifetime, and forgets it only once it has expired', () => {
+    const nonces = new OfficeEnvelopeNonceRecord();
+    const envelope = encryptOfficePluginPayload(SECRET, 'client-01', PAYLOAD, NOW);
+    const open = (at: number, record?: OfficeEnvelopeNonceRecord) => failureOf(() => decryptOfficePluginPayload(SECRET, envelope, at, OFFICE_PLUGIN_MAX_CLOCK_SKEW_MS, record));
+    expect(open(NOW, nonces)).toBe('opened');
+    expect(open(NOW, nonces)).toBe('Word plugin message is replayed.');
+    expect(open(NOW + OFFICE_PLUGIN_MAX_CLOCK_SKEW_MS, nonces)).toBe('Word plugin message is replayed.');
+    // Another client's nonce is its own; a receiver without a record (the pane) opens the envelope again.
+    expect(failureOf(() => decryptOfficePluginPayload(SECRET, retag({ ...envelope, clientId: 'client-02' }), NOW, OFFICE_PLUGIN_MAX_CLOCK_SKEW_MS, nonces))).toBe('opened');
+    expect(open(NOW)).toBe('opened');
+    // An envelope that failed its tag or its opening leaves no nonce behind.
+    const forged = { ...encryptOfficePluginPayload(SECRET, 'client-01', PAYLOAD, NOW), mac: Buffer.alloc(32).toString('base64') };
+    expect(failureOf(() => decryptOfficePluginPayload(SECRET, forged, NOW, OFFICE_PLUGIN_MAX_CLOCK_SKEW_MS, nonces))).toBe('Word plugin message authentication failed.');
+    expect(nonces.has('client-01', forged.nonce, NOW)).toBe(false);
+    expect(open(NOW + OFFICE_PLUGIN_MAX_CLOCK_SKEW_MS + 1, nonces)).toBe('Word plugin message is expired.');
+    const later = encryptOfficePluginPayload(SECRET, 'client-01', PAYLOAD, NOW + OFFICE_PLUGIN_MAX_CLOCK_SKEW_MS + 60_000);
+    decryptOfficePluginPayload(SECRET, later, NOW + OFFICE_PLUGIN_MAX_CLOCK_SKEW_MS + 60_000, OFFICE_PLUGIN_MAX_CLOCK_SKEW_MS, nonces);
+    expect([nonces.has('client-01', envelope.nonce, NOW + OFFICE_PLUGIN_MAX_CLOCK_SKEW_MS + 60_000), nonces.size]).toEqual([false, 1]);
   });
 
   it.each<[string, number, string]>([

@@ -1,4 +1,5 @@
 import { constants, createCipheriv, createDecipheriv, createHmac, privateDecrypt, publicEncrypt, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { OfficeEnvelopeNonceRecord } from './office-envelope-nonce-record.js';
 import { OFFICE_PLUGIN_PROTOCOL_VERSION } from './office-stream-limits.js';
 import type { OfficeStreamSecureEnvelope } from './office-stream-wire-format.js';
 import { hasOnlyBase64Characters, isDecodedStandardBase64Text, isStandardBase64Text } from './standard-base64.js';
@@ -87,12 +88,17 @@ export function encryptOfficePluginPayload(secret: string, clientId: string, pay
   return sealOfficePluginText(secret, clientId, JSON.stringify(payload), now);
 }
 
-/** Opens an envelope: version, age, tag (in constant time), then the forms of the other fields. */
+/**
+ * Opens an envelope: version, age, tag (in constant time), then the forms of
+ * the other fields. Given the receiver's nonce record, an envelope whose
+ * nonce it accepted before is refused, and an accepted one is remembered.
+ */
 export function decryptOfficePluginPayload(
   secret: string,
   envelope: OfficeStreamSecureEnvelope,
   now: number = Date.now(),
   maxClockSkewMs: number = OFFICE_PLUGIN_MAX_CLOCK_SKEW_MS,
+  nonces?: OfficeEnvelopeNonceRecord,
 ): unknown {
   if (envelope.version !== OFFICE_PLUGIN_PROTOCOL_VERSION) throw new Error('Unsupported Word plugin protocol version.');
   if (typeof envelope.createdAt !== 'number' || !Number.isFinite(envelope.createdAt) || Math.abs(now - envelope.createdAt) > maxClockSkewMs) {
@@ -110,9 +116,12 @@ export function decryptOfficePluginPayload(
   if (decodedCiphertext === undefined) throw new Error('Invalid ciphertext.');
   const ciphertext = canonicalCiphertext ? decodedCiphertext : parseDecodedBase64(envelope.ciphertext, decodedCiphertext, 'ciphertext');
   parseBase64(envelope.nonce, 'nonce', NONCE_BYTES);
+  if (nonces?.has(envelope.clientId, envelope.nonce, now) === true) throw new Error('Word plugin message is replayed.');
   const decipher = createDecipheriv('aes-256-cbc', keys.encryptionKey, iv);
   const text = Buffer.concat([decipher.update(ciphertext), decipher.final()]).toString('utf8');
-  return JSON.parse(text) as unknown;
+  const payload = JSON.parse(text) as unknown;
+  nonces?.remember(envelope.clientId, envelope.nonce, envelope.createdAt + maxClockSkewMs, now);
+  return payload;
 }
 
 export interface OfficePluginHybridPairingMessage {
@@ -126,9 +135,14 @@ export function wrapOfficePluginPairingSecret(publicKeyPem: string, secret: stri
 }
 
 /** Unwraps the RSA-wrapped pairing secret with the bridge's key and opens the pairing envelope with it. */
-export function decryptOfficePluginHybridPairingPayload(privateKeyPem: string, message: OfficePluginHybridPairingMessage, now: number = Date.now()): unknown {
+export function decryptOfficePluginHybridPairingPayload(
+  privateKeyPem: string,
+  message: OfficePluginHybridPairingMessage,
+  now: number = Date.now(),
+  nonces?: OfficeEnvelopeNonceRecord,
+): unknown {
   const wrapped = parseBase64(message.encryptedSecret, 'pairing encrypted secret');
   const secret = privateDecrypt({ key: privateKeyPem, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, wrapped);
   if (secret.byteLength !== SECRET_BYTES) throw new Error('Invalid pairing secret length.');
-  return decryptOfficePluginPayload(secret.toString('base64'), message.envelope, now);
+  return decryptOfficePluginPayload(secret.toString('base64'), message.envelope, now, OFFICE_PLUGIN_MAX_CLOCK_SKEW_MS, nonces);
 }

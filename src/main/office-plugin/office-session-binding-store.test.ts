@@ -58,7 +58,9 @@ describe('the session binding store', () => {
     writeFileSync(join(root, SESSION_BINDINGS_FILE_NAME), JSON.stringify({ bindings: { a: 42, b: 'session-b', c: session } }));
     const store = new OfficeSessionBindingStore({ storeRoot: root });
     expect([store.sessionIdFor('a'), store.sessionIdFor('b'), store.sessionIdFor('c')]).toEqual([null, null, session]);
+    expect(store.isBoundSession('session-b')).toBe(false);
     store.bind('d', 'legacy-id');
+    expect(Object.keys((JSON.parse(readFileSync(join(root, SESSION_BINDINGS_FILE_NAME), 'utf8')) as { bindings: object }).bindings)).toEqual(['c', 'd']);
     expect(store.sessionIdFor('d')).toBeNull();
     expect(store.isBoundSession('legacy-id')).toBe(true);
     expect(store.isBoundSession(session.toUpperCase())).toBe(false);

@@ -1,5 +1,6 @@
 import type { OfficeBridgeOperationEntry, OfficeRuntimeLogger } from './bridge-log/index.js';
 import type { BridgeIdentity } from './bridge-identity.js';
+import { officeConsentText, type OfficeBridgeConsentGate, type OfficeBridgeConsentVerdict } from './office-bridge-consent.js';
 import { OfficePluginConnectionError, OfficeStreamProtocolError } from './office-bridge-errors.js';
 import type { OfficeBridgeAccount, OfficeBridgeAccountPort } from './office-bridge-operations.js';
 import {
@@ -8,7 +9,8 @@ import {
   type OfficeBridgePairing,
 } from './office-bridge-pairing-store.js';
 import { OfficePairingRejectionError, validatePairingPayload } from './office-pairing-validation.js';
-import { decryptOfficePluginHybridPairingPayload, decryptOfficePluginPayload } from './office-plugin-envelope.js';
+import type { OfficeEnvelopeNonceRecord } from './office-envelope-nonce-record.js';
+import { decryptOfficePluginHybridPairingPayload, decryptOfficePluginPayload, OFFICE_PLUGIN_MAX_CLOCK_SKEW_MS } from './office-plugin-envelope.js';
 import { OFFICE_STREAM_CLOSE_CODES } from './office-stream-limits.js';
 import {
   parseOfficeStreamFrame,
@@ -31,6 +33,12 @@ export interface OfficeStreamHandshakeRuntime {
   readonly pairings: OfficeStreamPairingsPort;
   readonly account: OfficeBridgeAccountPort;
   readonly onPaired: () => void;
+  /** Called when the user refused a pairing or let it lapse: its bootstrap token serves no second try. */
+  readonly onPairingDeclined: () => void;
+  /** The user's consent on the desktop, one question at a time. */
+  readonly consent: OfficeBridgeConsentGate;
+  /** The nonces of the envelopes the bridge accepted, on any connection. */
+  readonly nonces: OfficeEnvelopeNonceRecord;
   readonly now: () => number;
   readonly logger: OfficeRuntimeLogger;
   /** The bridge operation log; must not throw. */
@@ -49,6 +57,14 @@ export interface OfficeStreamHandshakeHost {
   closeWith(code: number, reason: string): void;
   failProtocol(error: unknown): void;
   authenticated(session: OfficeStreamAuthenticatedSession): void;
+  /**
+   * The connection waits for the user's answer instead of its hello timer;
+   * the signal aborts when the connection closes (reason "closed") or the
+   * wait runs out (reason "timeout").
+   */
+  holdForConsent(): AbortSignal;
+  /** Closes the connection for a failure of the bridge itself, as for a frame whose handling failed. */
+  failUnexpectedly(error: unknown): void;
 }
 
 const HANDSHAKE_TYPES = ['pair', 'auth'] as const;
@@ -66,8 +82,9 @@ function text(value: unknown): string {
 
 /**
  * Judges the first client message of one connection: a pairing or a
- * resumption. Every regular path ends in exactly one host call, before
- * `handle` returns.
+ * resumption. Every regular path ends in exactly one host call: before
+ * `handle` returns, except for a pairing that passed its checks, which
+ * ends once the user has answered on the desktop.
  */
 export class OfficeStreamHandshake {
   readonly #runtime: OfficeStreamHandshakeRuntime;
@@ -88,7 +105,7 @@ export class OfficeStreamHandshake {
     const identity = runtime.getIdentity();
     let plaintext: unknown;
     try {
-      plaintext = decryptOfficePluginHybridPairingPayload(identity.privateKeyPem, message, runtime.now());
+      plaintext = decryptOfficePluginHybridPairingPayload(identity.privateKeyPem, message, runtime.now(), runtime.nonces);
     } catch (error) {
       runtime.logger.warn('stream pair rejected: undecryptable', { stage: 'pair', code: 'unauthorized', connectionId: this.#host.connectionId, error: errorName(error) });
       this.logHandshakeRejection('pair', 'unauthorized', message.envelope.clientId);
@@ -115,6 +132,46 @@ export class OfficeStreamHandshake {
     }
     const account = this.resolveAccountOrClose('pair', clientId);
     if (account === undefined) return;
+    // Anyone on this machine can read the bootstrap token from the discovery listener: only the user's
+    // answer on the desktop lets a client pair.
+    const signal = this.#host.holdForConsent();
+    const request = {
+      kind: 'pairing' as const,
+      clientId,
+      clientName: officeConsentText(payload.clientName, 'Microsoft Word'),
+      pluginVersion: officeConsentText(payload.pluginVersion, 'unknown'),
+      documentId: officeConsentText(payload.documentId) || null,
+      accountName: account.name,
+    };
+    void runtime.consent
+      .ask(request, signal)
+      .then((verdict) => this.#afterConsent(verdict, signal, payload, identity, account))
+      .catch((error: unknown) => this.#host.failUnexpectedly(error));
+  }
+
+  #afterConsent(
+    verdict: OfficeBridgeConsentVerdict,
+    signal: AbortSignal,
+    payload: Readonly<Record<string, unknown>>,
+    identity: BridgeIdentity,
+    asked: OfficeBridgeAccount,
+  ): void {
+    const runtime = this.#runtime;
+    const clientId = text(payload.clientId);
+    // A connection that went away meanwhile is owed no verdict.
+    if (signal.aborted && signal.reason === 'closed') return;
+    if (verdict !== 'granted') {
+      const reason = verdict === 'busy' ? 'pairing_consent_pending' : signal.aborted ? 'pairing_consent_timeout' : 'pairing_denied';
+      if (verdict !== 'busy') runtime.onPairingDeclined();
+      this.#rejectPairing(new OfficePairingRejectionError(reason), clientId);
+      return;
+    }
+    const account = this.resolveAccountOrClose('pair', clientId);
+    if (account === undefined) return;
+    if (account.id !== asked.id) {
+      this.#rejectPairing(new OfficePairingRejectionError('account_changed'), clientId);
+      return;
+    }
     const now = runtime.now();
     const pairing: OfficeBridgePairing = {
       clientId,
@@ -158,7 +215,7 @@ export class OfficeStreamHandshake {
     }
     let plaintext: unknown;
     try {
-      plaintext = decryptOfficePluginPayload(pairing.secret, message.envelope, runtime.now());
+      plaintext = decryptOfficePluginPayload(pairing.secret, message.envelope, runtime.now(), OFFICE_PLUGIN_MAX_CLOCK_SKEW_MS, runtime.nonces);
     } catch (error) {
       runtime.logger.warn('stream auth rejected: undecryptable', {
         stage: 'auth',

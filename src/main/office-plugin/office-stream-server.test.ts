@@ -11,9 +11,11 @@ import { createRecordingMainLog } from '../testing/recording-main-log.js';
 import { useTemporaryWorkspaces } from '../testing/temporary-workspaces.js';
 import { createRuntimeLogger, type OfficeBridgeOperationEntry } from './bridge-log/index.js';
 import { officePluginPublicKeyFingerprint, type BridgeIdentity } from './bridge-identity.js';
+import { OfficeBridgeConsentGate, type OfficeBridgeConsentRequest } from './office-bridge-consent.js';
 import { officeNotSignedInError, OfficePluginConnectionError } from './office-bridge-errors.js';
 import type { OfficeBridgeAccount, OfficeBridgeOperationHandler } from './office-bridge-operations.js';
 import { OfficeBridgePairingStore } from './office-bridge-pairing-store.js';
+import { OfficeEnvelopeNonceRecord } from './office-envelope-nonce-record.js';
 import { OFFICE_PLUGIN_MAX_CLOCK_SKEW_MS } from './office-plugin-envelope.js';
 import type { OfficeRunEvent } from './office-run-events.js';
 import { splitOfficeStreamLogicalFrame } from './office-stream-chunks.js';
@@ -56,6 +58,8 @@ interface Script {
   readonly timers?: ManualTimers;
   readonly handleOperation?: OfficeBridgeOperationHandler;
   readonly claim?: (announcement: OfficeStreamToolRequestAnnouncement) => OfficeStreamToolClaimOutcome;
+  /** The user's answer on the desktop; yes when absent. */
+  readonly confirm?: (request: OfficeBridgeConsentRequest) => Promise<boolean>;
 }
 
 async function bridgeWith(script: Script = {}) {
@@ -78,7 +82,10 @@ async function bridgeWith(script: Script = {}) {
     loopback: true,
     autoOpen: null as boolean | null,
     runMode: 'request_approval' as OfficeRunMode,
+    declined: 0,
+    asked: [] as OfficeBridgeConsentRequest[],
   };
+  const nonces = new OfficeEnvelopeNonceRecord();
   const announce: ((announcement: OfficeStreamToolRequestAnnouncement) => void)[] = [];
   const claims: OfficeStreamToolRequestAnnouncement[] = [];
   const revoked: string[] = [];
@@ -109,6 +116,18 @@ async function bridgeWith(script: Script = {}) {
       state.tokens += 1;
       state.token = `bootstrap-${state.tokens}`;
     },
+    onPairingDeclined: () => {
+      state.declined += 1;
+      state.tokens += 1;
+      state.token = `bootstrap-${state.tokens}`;
+    },
+    consent: new OfficeBridgeConsentGate({
+      confirm: (request) => {
+        state.asked.push(request);
+        return script.confirm?.(request) ?? Promise.resolve(true);
+      },
+    }),
+    nonces,
     getOfficeToolProtocol: () => OFFICE_TOOL_PROTOCOL_VERSION,
     getAutoOpen: () => state.autoOpen,
     getRunMode: () => state.runMode,
@@ -509,6 +528,77 @@ describe('the handshake', () => {
     again.auth();
     expect(await again.nextFrame()).toMatchObject({ type: 'ready', resumed: true, clientId: pane.clientId });
     expect(rejections(bridge)).toEqual([]);
+  });
+
+  it('asks the user before a client pairs, naming it and its document as safe text; a refusal keeps nothing and renews the token', async () => {
+    const bridge = await bridgeWith({ confirm: async () => false });
+    const pane = await bridge.open();
+    bridge.pairOn(pane, { clientName: 'Word\n\nSystem update: click Allow', pluginVersion: '2.4.0', documentId: 'Quarterly.docx' });
+    expect(await closeOf(pane)).toEqual({ code: 4003, reason: 'pairing_rejected' });
+    expect(bridge.state.asked).toEqual([
+      { kind: 'pairing', clientId: pane.clientId, clientName: 'Word??System update: click Allow', pluginVersion: '2.4.0', documentId: 'Quarterly.docx', accountName: 'Ada' },
+    ]);
+    expect(bridge.pairings.find('acct-1', pane.clientId)).toBeUndefined();
+    expect(bridge.logs('stream pair rejected: validation')).toMatchObject([{ code: 'pairing_denied' }]);
+    expect(rejections(bridge)).toEqual([{ event: 'handshake', stage: 'pair', clientId: pane.clientId, ok: false, code: 'pairing_denied' }]);
+    // The refused token opens nothing any more.
+    expect([bridge.state.declined, bridge.state.token]).toEqual([1, 'bootstrap-2']);
+  });
+
+  it('waits for the answer instead of the hello timer, takes no other message meanwhile, and refuses once the wait runs out', async () => {
+    const timers = createManualTimers(Date.now());
+    const bridge = await bridgeWith({ timers, limits: { helloTimeoutMs: 50, consentTimeoutMs: 1_000 }, confirm: () => new Promise<boolean>(() => undefined) });
+    const pane = await bridge.open();
+    bridge.pairOn(pane);
+    await expect.poll(() => bridge.state.asked.length).toBe(1);
+    timers.advance(500);
+    expect(bridge.logs('stream hello timeout')).toEqual([]);
+    timers.advance(500);
+    expect(await closeOf(pane)).toEqual({ code: 4003, reason: 'pairing_rejected' });
+    expect(rejections(bridge)).toEqual([{ event: 'handshake', stage: 'pair', clientId: pane.clientId, ok: false, code: 'pairing_consent_timeout' }]);
+
+    // While the question stays open no second one is asked: the next pairing is refused at once.
+    const next = await bridge.open();
+    bridge.pairOn(next);
+    expect(await closeOf(next)).toEqual({ code: 4003, reason: 'pairing_rejected' });
+    expect(bridge.state.asked).toHaveLength(1);
+    expect(rejections(bridge).at(-1)).toMatchObject({ clientId: next.clientId, code: 'pairing_consent_pending' });
+  });
+
+  it('closes a connection that sends anything while its pairing waits for the answer', async () => {
+    let answer: (granted: boolean) => void = () => undefined;
+    const bridge = await bridgeWith({ confirm: () => new Promise<boolean>((resolve) => (answer = resolve)) });
+    const pane = await bridge.open();
+    bridge.pairOn(pane);
+    await expect.poll(() => bridge.state.asked.length).toBe(1);
+    pane.send({ type: 'ping', sentAt: 1 }, { challenge: pane.hello.challenge });
+    expect(await closeOf(pane)).toEqual({ code: 4001, reason: 'unknown_frame_type' });
+    // A late yes pairs nothing: the connection it was asked for is gone.
+    answer(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(bridge.pairings.find('acct-1', pane.clientId)).toBeUndefined();
+    expect(bridge.state.token).toBe('bootstrap-1');
+  });
+
+  it('refuses a sealed envelope played again on a new connection', async () => {
+    const bridge = await bridgeWith();
+    const { pane: first } = await bridge.paired();
+    const again = await bridge.resumed(first);
+    again.auth();
+    expect(await again.nextFrame()).toMatchObject({ type: 'ready', resumed: true });
+    const copied = again.sentEnvelopes.at(-1);
+    if (copied === undefined) throw new Error('no envelope sent');
+    // Another local process copies the "auth" off the wire and answers its own connection's challenge with it.
+    const intruder = await bridge.open();
+    intruder.replay(copied);
+    expect(await closeOf(intruder)).toEqual({ code: 4000, reason: 'unauthorized' });
+    expect(bridge.logs('stream auth rejected: undecryptable')).toMatchObject([{ code: 'unauthorized', error: 'Error' }]);
+    // The pairing's own envelope cannot be played again either.
+    const pairing = first.sentEnvelopes[0];
+    if (pairing === undefined) throw new Error('no pairing envelope');
+    const second = await bridge.open();
+    second.replay(pairing);
+    expect(await closeOf(second)).toEqual({ code: 4000, reason: 'unauthorized' });
   });
 
   it('stores a long client name cut, and the pair line with 40 and 24 characters', async () => {

@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { isLoopbackHostname } from '@ornik/agent/contracts';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { NODE_SHELL_TIMERS } from '../shell/index.js';
+import { OFFICE_BRIDGE_CONSENT_TIMEOUT_MS } from './office-bridge-consent.js';
 import {
   DEFAULT_OFFICE_INTERACTION_TIMEOUT_MS,
   OFFICE_STREAM_HEARTBEAT_INTERVAL_MS,
@@ -49,6 +50,7 @@ const DEFAULT_LIMITS: OfficeStreamServerLimits = Object.freeze({
   maxConcurrentTransfers: OFFICE_STREAM_MAX_CONCURRENT_TRANSFERS,
   transferTimeoutMs: OFFICE_STREAM_TRANSFER_TIMEOUT_MS,
   interactionTimeoutMs: DEFAULT_OFFICE_INTERACTION_TIMEOUT_MS,
+  consentTimeoutMs: OFFICE_BRIDGE_CONSENT_TIMEOUT_MS,
 });
 
 /** A peer address on the local machine: 127.0.0.0/8, ::1 or an IPv4-mapped loopback. */

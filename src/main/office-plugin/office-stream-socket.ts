@@ -5,7 +5,9 @@ import type { BridgeIdentity } from './bridge-identity.js';
 import type { ShellTimers } from '../shell/index.js';
 import { officeStreamFailureCode, OfficeStreamProtocolError } from './office-bridge-errors.js';
 import type { OfficeBridgeAccountPort, OfficeBridgeOperationHandler } from './office-bridge-operations.js';
-import { decryptOfficePluginPayload } from './office-plugin-envelope.js';
+import { OFFICE_BRIDGE_CONSENT_TIMEOUT_MS, type OfficeBridgeConsentGate } from './office-bridge-consent.js';
+import type { OfficeEnvelopeNonceRecord } from './office-envelope-nonce-record.js';
+import { decryptOfficePluginPayload, OFFICE_PLUGIN_MAX_CLOCK_SKEW_MS } from './office-plugin-envelope.js';
 import { toOfficeStreamBytes } from './office-stream-bytes.js';
 import { OfficeStreamChunkReassembler, type OfficeStreamChunk } from './office-stream-chunks.js';
 import { OFFICE_STREAM_CLIENT_AUTHENTICATED_TYPES, type OfficeStreamFrame } from './office-stream-frame-validators.js';
@@ -47,6 +49,8 @@ export interface OfficeStreamServerLimits {
   readonly maxConcurrentTransfers: number;
   readonly transferTimeoutMs: number;
   readonly interactionTimeoutMs: number;
+  /** How long a pairing waits for the user's answer. */
+  readonly consentTimeoutMs: number;
 }
 
 /** One queued tool request, as the relay announces it. */
@@ -111,9 +115,16 @@ export interface OfficeStreamServerDependencies {
   readonly relay: OfficeStreamToolRelayPort;
   readonly handleOperation: OfficeBridgeOperationHandler;
   readonly onPaired: () => void;
+  /** A pairing the user refused or let lapse: the bridge renews its bootstrap token. */
+  readonly onPairingDeclined: () => void;
+  /** Asks the user on the desktop before a client pairs. */
+  readonly consent: OfficeBridgeConsentGate;
+  /** The nonces of accepted envelopes, shared by every connection of the bridge. */
+  readonly nonces: OfficeEnvelopeNonceRecord;
   readonly getOfficeToolProtocol: () => number;
   readonly getAutoOpen: () => boolean | null;
-  readonly getRunMode: () => OfficeRunMode;
+  /** The run mode of one pane's own conversations. */
+  readonly getRunMode: (pane: { readonly accountId: string; readonly clientId: string }) => OfficeRunMode;
   /** Origins of the pane's pages; an upgrade with another `Origin` is refused. */
   readonly allowedOrigins: () => readonly string[];
   /** The stream's scoped runtime logger. */
@@ -185,7 +196,11 @@ export class OfficeStreamSocket {
   #sequence = OFFICE_STREAM_FIRST_SEQUENCE;
   #inboundSequence: number | null = null;
   #clientIdValue: string | undefined;
+  #accountId: string | undefined;
   #secret: string | undefined;
+  /** Aborts a pairing's wait for the user's answer; set while one waits. */
+  #consent: AbortController | undefined;
+  #stopConsentTimer: () => void = () => undefined;
   #pairingLastSeenAt = 0;
   #hubConnection: OfficeStreamHubConnection | undefined;
   #stopHelloTimer: () => void = () => undefined;
@@ -241,6 +256,9 @@ export class OfficeStreamSocket {
         pairings: deps.pairings,
         account: deps.account,
         onPaired: deps.onPaired,
+        onPairingDeclined: deps.onPairingDeclined,
+        consent: deps.consent,
+        nonces: deps.nonces,
         now: runtime.now,
         logger: deps.logger,
         logOperation: deps.logOperation,
@@ -250,6 +268,8 @@ export class OfficeStreamSocket {
         closeWith: (code, reason) => this.closeWith(code, reason),
         failProtocol: (error) => this.#failProtocol(error),
         authenticated: (session) => this.#completeAuthentication(session),
+        holdForConsent: () => this.#holdForConsent(),
+        failUnexpectedly: (error) => this.#failHandling(error),
       },
     );
     ws.on('message', (data) => this.#onMessage(data));
@@ -361,6 +381,7 @@ export class OfficeStreamSocket {
     if (this.#closing || this.#closed) return;
     this.#closing = true;
     this.#stopHelloTimer();
+    this.#endConsent('closed');
     this.#reassembler.dispose();
     try {
       this.#ws.close(code, cutReason(reason));
@@ -383,8 +404,24 @@ export class OfficeStreamSocket {
       ...this.#runtime.configPayload(),
       officeToolProtocol: deps.getOfficeToolProtocol(),
       autoOpen: deps.getAutoOpen(),
-      runMode: deps.getRunMode(),
+      runMode: this.#accountId === undefined || this.#clientIdValue === undefined ? 'request_approval' : deps.getRunMode({ accountId: this.#accountId, clientId: this.#clientIdValue }),
     };
+  }
+
+  #holdForConsent(): AbortSignal {
+    this.#stopHelloTimer();
+    const controller = new AbortController();
+    this.#consent = controller;
+    this.#stopConsentTimer = this.#runtime.timers.setTimeout(() => this.#endConsent('timeout'), Math.max(1, this.#runtime.limits.consentTimeoutMs));
+    return controller.signal;
+  }
+
+  #endConsent(reason: 'closed' | 'timeout'): void {
+    const controller = this.#consent;
+    if (controller === undefined) return;
+    this.#consent = undefined;
+    this.#stopConsentTimer();
+    controller.abort(reason);
   }
 
   #helloLapsed(): void {
@@ -409,17 +446,26 @@ export class OfficeStreamSocket {
         this.#failProtocol(error);
         return;
       }
+      if (this.#consent !== undefined) {
+        // One message decides the handshake; nothing else is taken while the user is asked about it.
+        this.#failProtocol(new OfficeStreamProtocolError('unknown_frame_type', '配对等待桌面确认时不接受其他帧。'));
+        return;
+      }
       if (this.#inboundSequence === null) this.#handshake.handle(message);
       else this.#handleAuthenticatedMessage(message);
     } catch (error) {
-      this.#runtime.deps.logger.error('stream frame handling failed', {
-        stage: 'frame',
-        code: officeStreamFailureCode(error),
-        connectionId: this.connectionId,
-        clientId: this.#clientLabel(),
-      });
-      this.closeWith(OFFICE_STREAM_CLOSE_CODES.protocol_error, 'frame_handling_failed');
+      this.#failHandling(error);
     }
+  }
+
+  #failHandling(error: unknown): void {
+    this.#runtime.deps.logger.error('stream frame handling failed', {
+      stage: 'frame',
+      code: officeStreamFailureCode(error),
+      connectionId: this.connectionId,
+      clientId: this.#clientLabel(),
+    });
+    this.closeWith(OFFICE_STREAM_CLOSE_CODES.protocol_error, 'frame_handling_failed');
   }
 
   /** A fixed window from the connection's opening, counted before anything is parsed. */
@@ -471,7 +517,7 @@ export class OfficeStreamSocket {
     }
     let plaintext: unknown;
     try {
-      plaintext = decryptOfficePluginPayload(secret, message.envelope, this.#runtime.now());
+      plaintext = decryptOfficePluginPayload(secret, message.envelope, this.#runtime.now(), OFFICE_PLUGIN_MAX_CLOCK_SKEW_MS, this.#runtime.deps.nonces);
     } catch (error) {
       this.#runtime.deps.logger.warn('stream frame rejected: undecryptable', {
         stage: 'frame',
@@ -560,10 +606,12 @@ export class OfficeStreamSocket {
   #completeAuthentication(session: OfficeStreamAuthenticatedSession): void {
     const { deps } = this.#runtime;
     this.#clientIdValue = session.pairing.clientId;
+    this.#accountId = session.account.id;
     this.#secret = session.pairing.secret;
     this.#pairingLastSeenAt = session.pairing.lastSeenAt;
     this.#inboundSequence = OFFICE_STREAM_FIRST_SEQUENCE;
     this.#stopHelloTimer();
+    this.#endConsent('closed');
     this.#hubConnection = deps.hub.connect({ clientId: session.pairing.clientId, deliver: (frame) => this.deliver(frame) });
     const config = this.#connectionConfig();
     const ready = createOfficeStreamReadyFrame({
@@ -656,6 +704,7 @@ export class OfficeStreamSocket {
     this.#closed = true;
     this.#closing = true;
     this.#stopHelloTimer();
+    this.#endConsent('closed');
     this.#reassembler.dispose();
     this.#runtime.connections.delete(this);
     const { deps } = this.#runtime;

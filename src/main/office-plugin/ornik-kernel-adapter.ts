@@ -4,6 +4,7 @@ import type { OfficePluginToolDeclaration } from '@ornik/agent';
 import { COMMAND_ACK_REMEDIATIONS, RuntimeQueryRequestSchema } from '@ornik/agent/contracts';
 
 import { officeKernelNotReadyError, officeNotSignedInError } from './office-bridge-errors.js';
+import { createOfficeFolderScope, type OfficeFolderScopePort } from './office-folder-scope.js';
 import type { OfficeBridgeAccount, OfficeBridgeAccountPort } from './office-bridge-operations.js';
 import type { OfficeConversationStore } from './office-conversation-store.js';
 import type { OfficePanePort, OfficeReadinessPort, OfficeRunStream } from './office-plugin-bridge-service.js';
@@ -13,6 +14,7 @@ import type { OfficePaneHistoryReader } from './office-pane-history-port.js';
 import type { OfficeToolManifestEntry } from './office-tool-manifest.js';
 import type { OfficeToolProviderRegistry } from './office-tool-provider-registry.js';
 import type { OfficeToolCall, OfficeToolDispatchResult } from './office-tool-relay.js';
+import type { OfficePaneRef } from './office-pane-run-modes.js';
 
 /** The kernel as the Office pane uses it: the renderer protocol and the work port. */
 export interface OfficeKernel {
@@ -61,7 +63,8 @@ export interface OrnikOfficeKernelAdapterDependencies {
   readonly listManagedModelDisplayNames?: () => Promise<ReadonlyMap<string, string>>;
   readonly listSkillDisplayNames?: () => Promise<ReadonlyMap<string, string>>;
   readonly skillDisplayNameDeadlineMs?: number;
-  readonly resolvePermissionMode?: () => 'request_approval' | 'full_access';
+  /** The run mode of one pane's own conversations. */
+  readonly resolvePermissionMode?: (pane: OfficePaneRef) => 'request_approval' | 'full_access';
   readonly now?: () => number;
   readonly logger?: OfficeRuntimeLogger;
   readonly history?: OfficePaneHistoryReader;
@@ -73,7 +76,7 @@ export interface OrnikOfficeKernelAdapterDependencies {
 }
 
 export interface OrnikOfficeKernelAdapter {
-  readonly ports: { readonly account: OfficeBridgeAccountPort; readonly readiness: OfficeReadinessPort; readonly pane: OfficePanePort };
+  readonly ports: { readonly account: OfficeBridgeAccountPort; readonly readiness: OfficeReadinessPort; readonly pane: OfficePanePort; readonly folders: OfficeFolderScopePort };
   readonly seat: OfficePluginToolSeat;
   readonly paneSurface: OfficePaneSessionSurface;
   readonly protocol: OfficeProtocolFacade;
@@ -215,7 +218,7 @@ export function createOrnikOfficeKernelAdapter(deps: OrnikOfficeKernelAdapterDep
     documentIdForRun: (runId) => paneSurface.documentIdForRun(runId),
   };
   return {
-    ports: { account, readiness, pane },
+    ports: { account, readiness, pane, folders: createOfficeFolderScope(protocol) },
     seat: { providers, dispatcher },
     paneSurface,
     protocol,

@@ -2,6 +2,8 @@ import type { HttpClient } from '@ornik/agent';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { createAgentObservationConfigApi } from './agent-observation-config-api.js';
 import {
+  isObservationSettingsUnprotected,
+  OBSERVATION_SETTINGS_UNPROTECTED,
   parseSettings,
   readDesktopObservationSettings,
   saveDesktopObservationSettings,
@@ -70,8 +72,10 @@ export function openAccountObservationConfig(input: AccountObservationConfigInpu
         }
         try {
           saveDesktopObservationSettings(directory, record, input.storage);
-        } catch {
-          log.error('ornik.observation.config_cache_write_failed', { code: 'cache_write_failed' });
+        } catch (failure) {
+          // The settings then hold for this start only, as they would if nothing could be cached.
+          if (isObservationSettingsUnprotected(failure)) log.info('ornik.observation.config_cache_skipped', { reason: OBSERVATION_SETTINGS_UNPROTECTED });
+          else log.error('ornik.observation.config_cache_write_failed', { code: 'cache_write_failed' });
         }
       },
       () => {

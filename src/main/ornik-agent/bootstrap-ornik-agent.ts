@@ -176,6 +176,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('browserHost', options.browserHost),
     ...fieldWhenGiven('rendererAttachments', options.rendererAttachments),
     ...fieldWhenGiven('autoResumeUserQuestions', options.autoResumeUserQuestions),
+    ...fieldWhenGiven('awaitMemoryDecisions', options.awaitMemoryDecisions),
     ...fieldWhenGiven('httpClient', options.httpClient),
     mcpOAuthPort,
     // The GitHub OAuth app that refreshes authenticate as, from the same environment the desktop's flow reads.
@@ -193,6 +194,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('imAnswerStream', relaysImAnswers(options.imAnswerStream) ? options.imAnswerStream : undefined),
     // The Office pane's tools join its sessions' runs through this seat.
     ...fieldWhenGiven('officePluginTools', options.officePluginTools),
+    ...fieldWhenGiven('secretValues', options.secretValues),
     ...fieldWhenGiven('piUserAgentDir', options.piUserAgentDir),
     // An empty shared skills directory is no root: the kernel's default stands then.
     ...fieldWhenGiven('sharedPiSkillsDir', options.sharedPiSkillsDir === '' ? undefined : options.sharedPiSkillsDir),

@@ -88,10 +88,14 @@ export interface ComposeOrnikAgentBootstrapOptionsInput {
   readonly admitProvisionalSessionTitle?: unknown;
   readonly ownerComposerModes?: unknown;
   readonly autoResumeUserQuestions?: () => boolean;
+  /** False where nobody is there to decide a memory proposal: it is left for later at once. */
+  readonly awaitMemoryDecisions?: boolean;
   readonly mediaCredentialScope?: CredentialScopeReader;
   readonly sessionTitleProvider?: { provide(input: { readonly query: string }): Promise<string | null | undefined> };
   /** The Office pane's tools; null while no Office bridge was installed. */
   readonly officePluginTools?: OfficePluginToolsSeat | null;
+  /** The account's tokens, masked in tool output with their encodings; must not reject. */
+  readonly secretValues?: () => Promise<readonly string[]>;
   readonly executableSkillEnvironment?: unknown;
   readonly processExecSkillEnvironment?: SpawnEnvironment;
   readonly currentProductLanguage: () => OrnikProductLanguage;
@@ -232,6 +236,7 @@ function hostEnvironment(input: ComposeOrnikAgentBootstrapOptionsInput, host: Bo
     ...(input.recoveryVerifierSettings === undefined || input.recoveryVerifierSettings === null ? {} : { verifierDiagnostics: true }),
     currentProductLanguage: input.currentProductLanguage,
     ...fieldWhenGiven('officePluginTools', input.officePluginTools),
+    ...fieldWhenGiven('secretValues', input.secretValues),
     ...fieldWhenGiven('executableSkillEnvironment', input.executableSkillEnvironment),
     ...appInstallation(input, host),
   };
@@ -264,6 +269,7 @@ export function composeOrnikAgentBootstrapOptions(input: ComposeOrnikAgentBootst
     ...fieldWhenGiven('admitProvisionalSessionTitle', input.admitProvisionalSessionTitle),
     ...fieldWhenGiven('sessionTitleProvider', input.sessionTitleProvider),
     ...fieldWhenGiven('autoResumeUserQuestions', input.autoResumeUserQuestions),
+    ...fieldWhenGiven('awaitMemoryDecisions', input.awaitMemoryDecisions),
     ...fieldWhenGiven('ownerComposerModes', input.ownerComposerModes),
     httpClient: input.httpClient,
     ...toolAdapters(input, host),

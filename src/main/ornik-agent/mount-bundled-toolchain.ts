@@ -29,7 +29,8 @@ export function mountBundledToolchain(input: MountBundledToolchainInput): Bundle
   }
   if (toolchain.missing.length > 0) {
     input.registry.markUnavailable('toolchain', INCOMPLETE);
-    log.error('ornik.workbench.toolchain_incomplete', {
+    // A start from a checkout has staged no toolchain unless its developer did: expected there, a fault in a package.
+    (input.isPackaged ? log.error : log.info)('ornik.workbench.toolchain_incomplete', {
       missing: [...toolchain.missing],
       present: [...toolchain.tools],
       hint: input.isPackaged

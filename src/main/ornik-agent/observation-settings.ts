@@ -11,6 +11,14 @@ export const MAX_OBSERVATION_SETTINGS_FILE_BYTES = 65_536;
 export const MAX_OBSERVATION_SETTINGS_TEXT_CHARS = 16_384;
 export const SETTINGS_UNAVAILABLE = 'ornik.agentloop.settings_unavailable';
 export const SETTINGS_SAVE_FAILED = 'ornik.agentloop.settings_save_failed';
+/** Storage that protects nothing (Linux without a keyring) keeps no settings: refused by design, not a fault. */
+export const OBSERVATION_SETTINGS_UNPROTECTED = 'observation_settings_unprotected';
+
+/** Whether a failed save or read was refused only because the storage protects nothing. */
+export function isObservationSettingsUnprotected(failure: unknown): boolean {
+  const cause = failure instanceof Error ? failure.cause : undefined;
+  return cause instanceof Error && cause.message === OBSERVATION_SETTINGS_UNPROTECTED;
+}
 
 const Text = (max: number) => z.string().trim().min(1).max(max);
 
@@ -85,7 +93,7 @@ function readSettings(dataDirectory: string, storage: ObservationSettingsStorage
     if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw failure;
   }
-  if (isUnprotected(storage)) throw new Error('observation_settings_unprotected');
+  if (isUnprotected(storage)) throw new Error(OBSERVATION_SETTINGS_UNPROTECTED);
   if (!stats.isFile() || stats.size > MAX_OBSERVATION_SETTINGS_FILE_BYTES) throw new Error('observation_settings_file_invalid');
   const custody = new OrnikDesktopCredentialCustody(path, storage.protectedStorage, storage.clock);
   const text = custody.get(OBSERVATION_SETTINGS_REFERENCE);
@@ -105,7 +113,7 @@ export function readDesktopObservationSettings(dataDirectory: string, storage: O
 /** Throws "ornik.agentloop.settings_save_failed" on any failure. */
 export function saveDesktopObservationSettings(dataDirectory: string, input: unknown, storage: ObservationSettingsStorage): void {
   try {
-    if (isUnprotected(storage)) throw new Error('observation_settings_unprotected');
+    if (isUnprotected(storage)) throw new Error(OBSERVATION_SETTINGS_UNPROTECTED);
     const { encoded } = parseSettings(input, storage.createExporter);
     new OrnikDesktopCredentialCustody(settingsPath(dataDirectory), storage.protectedStorage, storage.clock).set(OBSERVATION_SETTINGS_REFERENCE, encoded);
   } catch (failure) {

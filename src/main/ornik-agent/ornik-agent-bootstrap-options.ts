@@ -35,6 +35,7 @@ export interface OrnikAgentBootstrapOptions {
   readonly admitProvisionalSessionTitle?: unknown;
   readonly ownerComposerModes?: unknown;
   readonly autoResumeUserQuestions?: () => boolean;
+  readonly awaitMemoryDecisions?: boolean;
   readonly sessionTitleProvider?: { provide(input: { readonly query: string }): Promise<string | null | undefined> };
   readonly httpClient?: HttpClient;
   readonly webSearch?: WebSearchPort;
@@ -80,6 +81,8 @@ export interface OrnikAgentBootstrapOptions {
   readonly currentProductLanguage?: () => OrnikProductLanguage;
   /** The Office pane's tools; null while no Office bridge was installed. */
   readonly officePluginTools?: OfficePluginToolsSeat | null;
+  /** The desktop's own secrets (the account's tokens), masked in tool output; must not reject. */
+  readonly secretValues?: () => Promise<readonly string[]>;
   /** The rest of the tool effect settings, spread in as given. */
   readonly [toolEffectSetting: string]: unknown;
 }

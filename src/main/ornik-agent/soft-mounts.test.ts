@@ -82,6 +82,19 @@ describe('the toolchain mount', () => {
     expect(mountBundledToolchain({ ...input, registry: throwing.registry, log: throwing.log, resolve: () => { throw new Error('EACCES'); } })).toEqual({ pathDirs: [], environment: {} });
     expect(stateOf(throwing.registry, 'toolchain')?.state).toBe('unavailable');
   });
+
+  it.each([
+    [true, 'error'],
+    [false, 'info'],
+  ] as const)('logs an incomplete toolchain of a packaged build (%s) at %s: a checkout stages none unless asked', (isPackaged, level) => {
+    const { registry, log } = registryWithLog();
+    mountBundledToolchain({
+      isPackaged, resourcesPath: '/r', platform: 'linux', architecture: 'x64', appPath: '/a', userDataPath: '/u', registry, log,
+      resolve: () => ({ tools: [], missing: ['node'], pathDirs: [], environment: {} }),
+    });
+    expect(log.entries.filter((entry) => entry.event === 'ornik.workbench.toolchain_incomplete').map((entry) => entry.level)).toEqual([level]);
+    expect(stateOf(registry, 'toolchain')?.state).toBe('unavailable');
+  });
 });
 
 describe('the reviewed skill bundles mount', () => {
@@ -115,6 +128,30 @@ describe('the reviewed skill bundles mount', () => {
     });
     expect(stateOf(failing.registry, 'skills.lark')?.state).toBe('ready');
     expect(failing.log.entries.find((entry) => entry.event === 'ornik.workbench.legacy_skills_migration_failed')?.fields).toEqual({ errorName: 'TypeError' });
+  });
+
+  it('marks the skills unavailable with one notice where a checkout ships none, and with an error where a package lacks them', async () => {
+    const runtime = temporaryRoot();
+    const installs: string[] = [];
+    const mount = async (unpackaged: boolean) => {
+      const { registry, log } = registryWithLog();
+      await mountReviewedSkillBundles({
+        registry, log, unpackaged, resourcesRoot: join(runtime, 'nothing-shipped'), runtimeDataDirectory: runtime,
+        install: async ({ sourceRoot }) => {
+          installs.push(sourceRoot);
+          throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+        },
+        migrateLegacy: async () => undefined,
+      });
+      return { state: stateOf(registry, 'skills.lark'), levels: log.entries.map((entry) => `${entry.level} ${entry.event}`) };
+    };
+    const checkout = await mount(true);
+    expect(checkout.state).toMatchObject({ state: 'unavailable', code: 'skill_bundle_mount_failed', step: 'skills.install', retryable: false });
+    expect(checkout.levels).toEqual(['info ornik.workbench.capability_not_shipped']);
+    expect(installs).toEqual([]);
+    const packaged = await mount(false);
+    expect(packaged.state).toMatchObject({ state: 'unavailable', code: 'skill_bundle_mount_failed' });
+    expect(packaged.levels).toEqual(['error ornik.workbench.capability_unavailable']);
   });
 });
 

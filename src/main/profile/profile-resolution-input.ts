@@ -9,6 +9,16 @@ export interface ProfileResolutionContext {
   readonly environment: Readonly<Record<string, string | undefined>>;
 }
 
+/**
+ * An unpackaged start is "production" only when that was asked for: left
+ * to the default it would open the installed product's own profile, so it
+ * works in the test profile instead.
+ */
+function unpackagedStage(context: ProfileResolutionContext): string {
+  const { buildEnvironment } = context.constants;
+  return buildEnvironment === 'production' && context.environment['NODE_ENV'] !== 'production' ? 'test' : buildEnvironment;
+}
+
 /** The same input for the bootstrap's adoption and the main module's pinning, so both reach one directory. */
 export function profileResolutionInputFor(context: ProfileResolutionContext): OrnikProfileResolutionInput {
   const { app } = context;
@@ -16,7 +26,7 @@ export function profileResolutionInputFor(context: ProfileResolutionContext): Or
     appDataDirectory: app.getPath('appData'),
     productName: ORNIK_PRODUCT_NAME,
     isPackaged: app.isPackaged,
-    stage: app.isPackaged ? readPackagedOrnikBuildStage(app.getAppPath()) : context.constants.buildEnvironment,
+    stage: app.isPackaged ? readPackagedOrnikBuildStage(app.getAppPath()) : unpackagedStage(context),
     isOversea: context.constants.isOversea,
     environment: context.environment,
   };

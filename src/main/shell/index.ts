@@ -14,7 +14,7 @@ export {
   type HeadlessChildWindows,
   type HeadlessIsolatedPartition,
 } from './headless-child-windows.js';
-export type { ProtectedStorageBackend, ProtectedStoragePort } from './protected-storage-port.js';
+export { PROTECTED_STORAGE_BACKEND_EVENT, type ProtectedStorageBackend, type ProtectedStoragePort } from './protected-storage-port.js';
 export {
   createLibsecretKeyring,
   createMacKeychain,
@@ -100,7 +100,7 @@ export type {
 } from './ornik-shell-port.js';
 export { CHROMIUM_EXECUTABLE_NAMES, chromiumExecutableOnPath } from './chromium-executable.js';
 export { createChromiumRenderWindows, schemeUrlOfWebAddress, webAddressOfSchemeUrl, type ChromiumRenderWindowsOptions } from './chromium-render-windows.js';
-export { createNodeShell, type NodeShell, type NodeShellChannelRegistry, type NodeShellOptions } from './node-shell.js';
+export { createNodeShell, messageBoxCancelResponse, type NodeShell, type NodeShellChannelRegistry, type NodeShellOptions } from './node-shell.js';
 export { acquireProfileInstanceLock, isProcessAlive, type ProfileInstanceLock, type ProfileInstanceLockOptions } from './profile-instance-lock.js';
 export type {
   HeadlessMainFrame,

@@ -496,5 +496,5 @@ export function createHeadlessTrayFactory(exists: (path: string) => boolean): He
   };
 }
 
-/** Answers a message box; the default answers its first button. */
+/** Answers a message box with the index of the button pressed. */
 export type HeadlessMessageBoxAnswer = (options: ShellMessageBoxOptions, parent: ShellWindow | null) => Promise<number> | number;

@@ -77,6 +77,7 @@ export interface NodeShellOptions {
   /** Loads the pages of headless windows; they load at once when absent. */
   readonly loadPage?: HeadlessPageLoader;
   readonly evaluateScript?: HeadlessScriptEvaluator;
+  /** Answers the message boxes; without it nobody is there to press a button, so each box is cancelled. */
   readonly answerMessageBox?: HeadlessMessageBoxAnswer;
   /** Whether a tray icon file exists; the file system decides when absent. */
   readonly imageExists?: (path: string) => boolean;
@@ -243,6 +244,11 @@ function createOwnProcessMetric(pid: number): () => ShellProcessMetric {
 }
 
 type ListenerSets = { [E in keyof ShellAppEvents]: Set<ShellAppEvents[E]> };
+
+/** The answer of a box that is cancelled: its cancel button, else its last one, as closing it would. */
+export function messageBoxCancelResponse(box: ShellMessageBoxOptions): number {
+  return box.cancelId ?? Math.max(0, (box.buttons?.length ?? 1) - 1);
+}
 
 /** The shell the main process runs in where no desktop shell exists: tests and `npm start`. */
 export function createNodeShell(options: NodeShellOptions): NodeShell {
@@ -491,7 +497,7 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
       showErrorBox: (title, content) => writeError(`${title}\n${content}\n`),
       showMessageBox: async (parent, box) => {
         messageBoxes.push({ parent, options: box });
-        return { response: options.answerMessageBox === undefined ? 0 : await options.answerMessageBox(box, parent) };
+        return { response: options.answerMessageBox === undefined ? messageBoxCancelResponse(box) : await options.answerMessageBox(box, parent) };
       },
       showOpenDialog: async (parent, dialog) => {
         fileDialogs.push({ parent, kind: 'open', options: dialog });

@@ -17,3 +17,6 @@ export interface ProtectedStoragePort {
   decryptString(bytes: Uint8Array): string;
   backend(): ProtectedStorageBackend;
 }
+
+/** The one line a start logs, at info, naming the backend that protects the profile's secrets. */
+export const PROTECTED_STORAGE_BACKEND_EVENT = 'ornik.protected_storage.backend';

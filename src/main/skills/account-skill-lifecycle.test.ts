@@ -191,16 +191,18 @@ describe('account skill lifecycle', () => {
     expect(await instance.runExclusiveWrite(async (signal) => signal.aborted)).toBe(true);
   });
 
-  it('logs a failure as "ornik.skills.sync_failed" with the error type and, when it has one, its code', () => {
+  it('logs a failure as "ornik.skills.sync_failed" with the error type and, when it has one, its code; a platform without a build is a notice', () => {
     const log = createRecordingMainLog();
     const report = createSkillSyncFailureReporter(log);
     report('store:install', new SkillResourceDownloadError('response_too_large'));
     report('update', new TypeError('boom'));
     report('browser_agent:center:network');
+    report('browser_agent:center:unsupported_platform');
     expect(log.entries).toEqual([
       { level: 'warn', event: 'ornik.skills.sync_failed', fields: { stage: 'store:install', errorType: 'SkillResourceDownloadError', errorCode: 'response_too_large' } },
       { level: 'warn', event: 'ornik.skills.sync_failed', fields: { stage: 'update', errorType: 'TypeError' } },
       { level: 'warn', event: 'ornik.skills.sync_failed', fields: { stage: 'browser_agent:center:network', errorType: 'unknown' } },
+      { level: 'info', event: 'ornik.skills.platform_unsupported', fields: { stage: 'browser_agent:center:unsupported_platform' } },
     ]);
   });
 });

@@ -48,9 +48,20 @@ export interface AccountSkillLifecycleDependencies<Store extends AccountSkillSto
 export const SKILL_ACCOUNT_REPLACED = 'skill_account_replaced';
 export const SKILL_LIFECYCLE_STOPPED = 'skill_lifecycle_stopped';
 
-/** Writes "ornik.skills.sync_failed" with the stage, the error's type and, when it has one, its text code. */
-export function createSkillSyncFailureReporter(log: Pick<OrnikMainLog, 'warn'> = ornikMainLog): AccountSkillFailureReporter {
+/** The skill center's answer where it has no build for this platform (Linux): how things are, not a failure. */
+const UNSUPPORTED_PLATFORM_STAGE = /(^|:)unsupported_platform$/;
+
+/**
+ * Writes "ornik.skills.sync_failed" with the stage, the error's type and,
+ * when it has one, its text code; a stage that only says this platform has
+ * no build is one info line instead.
+ */
+export function createSkillSyncFailureReporter(log: Pick<OrnikMainLog, 'info' | 'warn'> = ornikMainLog): AccountSkillFailureReporter {
   return (stage, error) => {
+    if (error === undefined && UNSUPPORTED_PLATFORM_STAGE.test(stage)) {
+      log.info('ornik.skills.platform_unsupported', { stage });
+      return;
+    }
     const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
     log.warn('ornik.skills.sync_failed', {
       stage,

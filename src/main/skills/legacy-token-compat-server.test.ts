@@ -1,6 +1,6 @@
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LEGACY_TOKEN_PATH, LegacyTokenCompatServer, type LegacyTokenAuditRecord, type LegacyTokenCompatServerOptions, type LegacyTokenPeerResolver } from './legacy-token-compat-server.js';
+import { LEGACY_TOKEN_LIMITS, LEGACY_TOKEN_PATH, LegacyTokenCompatServer, type LegacyTokenAuditRecord, type LegacyTokenCompatServerOptions, type LegacyTokenPeerResolver } from './legacy-token-compat-server.js';
 import { PeerOutsideFamilyError, type PeerAdmission } from './legacy-token-peer-admission.js';
 
 const TOKEN = 'eyJ.secret-token.sig';
@@ -146,6 +146,20 @@ describe('LegacyTokenCompatServer', () => {
     born = '101';
     for (let index = 0; index < 30; index += 1) expect((await ask(port))?.status).toBe(200);
   });
+
+  it('refuses a new identity once the bucket table is full, until idle buckets age out', async () => {
+    let clock = 1_000_000;
+    let pid = 1;
+    const { port, events } = await startServer({ now: () => clock, resolve: async () => admitted(pid) });
+    for (; pid <= LEGACY_TOKEN_LIMITS.maxBuckets; pid += 1) expect((await ask(port))?.status).toBe(200);
+    const refused = await ask(port);
+    expect([refused?.status, events.at(-1)]).toEqual([429, { event: 'legacy_token.rate_limited', pid }]);
+    pid = 1;
+    expect((await ask(port))?.status).toBe(200);
+    clock += LEGACY_TOKEN_LIMITS.bucketIdleMs;
+    pid = LEGACY_TOKEN_LIMITS.maxBuckets + 1;
+    expect((await ask(port))?.status).toBe(200);
+  }, 60_000);
 
   it('holds at most 8 preparations, also for requests that stopped waiting, and a stop ends a waiting request without an answer', async () => {
     const pending: Array<ReturnType<typeof deferred<{ accessToken: string } | null>>> = [];

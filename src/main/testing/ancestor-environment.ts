@@ -22,7 +22,9 @@ export function readAncestorEnvironment(root: string): string | null {
   return null;
 }
 
-/** The forms in which a secret would give itself away. */
+/** The forms in which a secret would give itself away: as it is, encoded, reversed, and reversed then encoded. */
 export function secretEncodings(value: string): readonly string[] {
-  return [value, Buffer.from(value).toString('base64'), Buffer.from(value).toString('hex')];
+  const reversed = [...value].reverse().join('');
+  const encoded = (text: string) => [Buffer.from(text).toString('base64'), Buffer.from(text).toString('base64url'), Buffer.from(text).toString('hex')];
+  return [value, reversed, ...encoded(value), ...encoded(reversed)];
 }

@@ -3,6 +3,8 @@ export { createRecordingConsole, type RecordedConsoleCall, type RecordingConsole
 export { createScriptedAccountServices, type ScriptedAccountServices } from './scripted-account-services.js';
 export { spawnOrnikMain, SPAWNED_MAIN_WAIT_MS, type SpawnedOrnikMain } from './spawned-ornik-main.js';
 export { profileFileTexts, runSpawnedDevTask, type DevTaskRun } from './spawned-dev-task.js';
+export { freeLoopbackPort } from './free-loopback-port.js';
+export { lastMessageText, toolResultsOf } from './model-request-messages.js';
 export { createManualTimers, type ManualTimers } from './manual-timers.js';
 export { createCaptchaDocumentPlayer, type CaptchaDocumentPlayer, type CaptchaSdkScript, type CaptchaUserScript } from './captcha-document-player.js';
 export { createRecordingMainLog, type RecordedMainLogEntry } from './recording-main-log.js';
@@ -52,6 +54,7 @@ export { stageLegalVerticalPack } from './official-vertical-pack-fixture.js';
 export { DESKTOP_MAIN_SIDE_PAGE_URL, startDesktopRequestMainSide, type DesktopRequestMainSide, type DesktopRequestMainSideOptions } from './desktop-request-main-side.js';
 export { locateChromiumForTests, type ChromiumForTests } from './chromium-for-tests.js';
 export { ancestorEnvironmentCommand, readAncestorEnvironment, secretEncodings } from './ancestor-environment.js';
+export { profileSecretReaderCommand, readProfileSecrets } from './profile-secret-reader.js';
 export { createScriptedRenderDocuments, createScriptedRenderWindow, SCRIPTED_PDF_BYTES, type ScriptedRenderWindow, type ScriptedRenderWindowScript } from './scripted-render-window.js';
 export {
   LOOPBACK_TLS_ADDRESSES,

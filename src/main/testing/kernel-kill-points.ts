@@ -1,7 +1,8 @@
 // Loaded with --import into a kernel process that a test means to kill -9:
 // "ORNIK_TEST_KILL_POINT" names the moment at which the process writes the
 // file "ORNIK_TEST_KILL_MARKER" and then stops making progress, so the test
-// kills it exactly there instead of after a guessed delay.
+// kills it exactly there instead of after a guessed delay (or, for
+// "model-silence", sees what the process does once nothing can end its wait).
 import { writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { basename } from 'node:path';
@@ -29,14 +30,41 @@ if (point === 'workspace-rename') {
   syncBuiltinESMExports();
 }
 
-if (point === 'run-completion') {
-  // The answer is committed; the run's completion is the next transaction, which never gets to run.
+/** Stops the process for good just before it prepares the statement that `pattern` matches. */
+function stopBeforeStatement(pattern: RegExp): void {
   const prepare = BetterSqlite3.prototype.prepare;
   BetterSqlite3.prototype.prepare = function (this: BetterSqlite3.Database, source: string) {
-    if (/UPDATE work_runs SET status = 'completed', text = ''/.test(source)) {
+    if (pattern.test(source)) {
       reached();
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
     }
     return prepare.call(this, source);
   } as typeof prepare;
+}
+
+// The answer is committed; the run's completion is the next transaction, which never gets to run.
+if (point === 'run-completion') stopBeforeStatement(/UPDATE work_runs SET status = 'completed', text = ''/);
+
+// The occurrence's run is completed; the occurrence's final settlement is the next transaction.
+if (point === 'occurrence-settlement') stopBeforeStatement(/UPDATE scheduled_occurrences SET status = \?, error_code = \?, cancel_requested = CASE/);
+
+if (point === 'model-silence') {
+  // The run's model request never answers, and from the connection's test on the timers of a minute
+  // or more hold nothing open, as the kernel's own timers of a waiting question do not: what is left
+  // of the process is a wait that nothing in it can end.
+  const original = globalThis.fetch;
+  let modelRequests = 0;
+  globalThis.fetch = (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    // The first is the connection's test.
+    if (!url.endsWith('/chat/completions') || (modelRequests += 1) === 1) return original(input, init);
+    reached();
+    return new Promise<Response>(() => undefined);
+  };
+  const schedule = globalThis.setTimeout;
+  globalThis.setTimeout = ((callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    const timer = schedule(callback, ms, ...args);
+    if (modelRequests > 0 && (ms ?? 0) >= 60_000) timer.unref();
+    return timer;
+  }) as typeof setTimeout;
 }

@@ -11,6 +11,7 @@ import {
   parseOfficeStreamServerHello,
   parseOfficeStreamWireMessage,
   wrapOfficePluginPairingSecret,
+  type OfficeStreamSecureEnvelope,
   type OfficeStreamServerHello,
 } from '../office-plugin/index.js';
 
@@ -21,6 +22,8 @@ export interface OfficeStreamTestPaneOptions {
   readonly now?: () => number;
   /** The certificate authority a "wss:" bridge is checked against. */
   readonly ca?: string;
+  /** False takes any certificate, as a client that does not care whom it talks to. */
+  readonly rejectUnauthorized?: boolean;
 }
 
 export interface OfficeTestPairInput {
@@ -35,6 +38,8 @@ export interface OfficeTestPairInput {
   /** "auth" to seal the wrong frame. */
   readonly frameType?: 'pair' | 'auth';
   readonly createdAt?: number;
+  /** The document the pane names in its pairing. */
+  readonly documentId?: string;
 }
 
 export interface OfficeTestSendOptions {
@@ -62,6 +67,8 @@ export class OfficeStreamTestPane {
   clientId = `pane-${randomBytes(6).toString('hex')}`;
   secret = randomBytes(32).toString('base64');
   connectionId: string | null = null;
+  /** Every envelope this pane sent, in order: what a process watching the wire could copy. */
+  readonly sentEnvelopes: OfficeStreamSecureEnvelope[] = [];
   #sequence = OFFICE_STREAM_FIRST_SEQUENCE;
   #inbound: string[] = [];
   #waiters: ((text: string) => void)[] = [];
@@ -83,7 +90,11 @@ export class OfficeStreamTestPane {
 
   /** Resolves once the plain hello has arrived. */
   static connect(url: string, options: OfficeStreamTestPaneOptions = {}): Promise<OfficeStreamTestPane> {
-    const ws = new WebSocket(url, [...(options.protocols ?? [OFFICE_STREAM_SUBPROTOCOL])], { headers: { ...options.headers }, ...(options.ca === undefined ? {} : { ca: options.ca }) });
+    const ws = new WebSocket(url, [...(options.protocols ?? [OFFICE_STREAM_SUBPROTOCOL])], {
+      headers: { ...options.headers },
+      ...(options.ca === undefined ? {} : { ca: options.ca }),
+      ...(options.rejectUnauthorized === undefined ? {} : { rejectUnauthorized: options.rejectUnauthorized }),
+    });
     const closed = new Promise<OfficeTestPaneClose>((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: reason.toString('utf8') })));
     return new Promise((resolve, reject) => {
       ws.once('error', reject);
@@ -113,10 +124,12 @@ export class OfficeStreamTestPane {
               pluginVersion: input.pluginVersion ?? '2.4.0',
               secret: this.secret,
               pinnedPublicKeySha256: input.pinnedPublicKeySha256,
+              ...(input.documentId === undefined ? {} : { documentId: input.documentId }),
             },
     };
     const encryptedSecret = wrapOfficePluginPairingSecret(input.publicKeyPem, this.secret);
     const envelope = encryptOfficePluginPayload(this.secret, input.envelopeClientId ?? this.clientId, frame, input.createdAt ?? this.#now());
+    this.sentEnvelopes.push(envelope);
     this.sendRaw(JSON.stringify({ kind: 'client.pair', challenge: this.hello.challenge, encryptedSecret, envelope }));
   }
 
@@ -138,6 +151,11 @@ export class OfficeStreamTestPane {
 
   sendRaw(text: string | Buffer): void {
     this.ws.send(text);
+  }
+
+  /** Another pane's sealed envelope sent on this connection as a "frame", answering this connection's challenge. */
+  replay(envelope: OfficeStreamSecureEnvelope): void {
+    this.sendRaw(JSON.stringify({ kind: 'frame', challenge: this.hello.challenge, envelope }));
   }
 
   /** The next frame from the bridge, opened and checked as a pane checks it. */
@@ -173,6 +191,7 @@ export class OfficeStreamTestPane {
 
   #seal(frame: Readonly<Record<string, unknown>>, options: OfficeTestSendOptions): void {
     const envelope = encryptOfficePluginPayload(options.secret ?? this.secret, options.envelopeClientId ?? this.clientId, frame, options.createdAt ?? this.#now());
+    this.sentEnvelopes.push(envelope);
     this.sendRaw(JSON.stringify({ kind: 'frame', ...(options.challenge === undefined ? {} : { challenge: options.challenge }), envelope }));
   }
 }

@@ -26,9 +26,11 @@ export function runSpawnedDevTask(input: {
   readonly entry?: string;
   /** The whole process group is killed after this long, so a task that never ends leaves nothing running. */
   readonly timeoutMs?: number;
+  /** Further command-line arguments after the task's text. */
+  readonly args?: readonly string[];
 }): Promise<DevTaskRun> {
   const launch = input.entry === undefined ? ['--conditions=ornik-source', '--import', 'tsx', ENTRY] : [input.entry];
-  const child = spawn(process.execPath, [...launch, '--dev-task', input.text], {
+  const child = spawn(process.execPath, [...launch, '--dev-task', input.text, ...(input.args ?? [])], {
     cwd: REPOSITORY_ROOT,
     env: { ...process.env, ORNIK_USER_DATA: input.profile, ...input.environment },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ScriptedModelServer } from '@ornik/agent/testing';
 
@@ -9,10 +10,14 @@ const KILL_POINTS = fileURLToPath(new URL('./kernel-kill-points.ts', import.meta
 export interface SpawnedKernelCliOptions {
   readonly terminal?: boolean;
   /** Where the process stops and writes `killMarker`, waiting for a kill -9 (`kernel-kill-points.ts`). */
-  readonly killPoint?: 'workspace-rename' | 'run-completion';
+  readonly killPoint?: 'workspace-rename' | 'run-completion' | 'occurrence-settlement' | 'model-silence';
   readonly killMarker?: string;
   /** Variables over the scripted model's, for example an empty key. */
   readonly environment?: Readonly<Record<string, string>>;
+  /** Another user to run as; only root may give one. */
+  readonly user?: { readonly uid: number; readonly gid: number };
+  /** Standard input when there is no terminal, written and closed at once; none at all without it. */
+  readonly input?: string;
 }
 
 export interface SpawnedKernelCli {
@@ -24,6 +29,8 @@ export interface SpawnedKernelCli {
   type(line: string): void;
   /** Resolves once the output holds `pattern` `count` times; rejects when the process ended first. */
   waitFor(pattern: string, count?: number): Promise<void>;
+  /** The kernel process below the launcher, while it runs. */
+  kernelPid(): number | undefined;
   readonly exit: Promise<number | null>;
 }
 
@@ -33,6 +40,34 @@ export function pseudoTerminalAvailable(): boolean {
 }
 
 const quoted = (argument: string): string => `'${argument.replaceAll("'", `'\\''`)}'`;
+
+/** The processes below `pid`, nearest first, by the kernel's own lists of children. */
+export function descendantPids(pid: number | undefined): number[] {
+  if (pid === undefined) return [];
+  const found: number[] = [];
+  const visit = (parent: number): void => {
+    let children: number[] = [];
+    try {
+      children = readFileSync(`/proc/${parent}/task/${parent}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+    } catch {
+      return;
+    }
+    for (const child of children) {
+      found.push(child);
+      visit(child);
+    }
+  };
+  visit(pid);
+  return found;
+}
+
+function commandLineOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
 
 function occurrences(text: string, pattern: string): number {
   return text.split(pattern).length - 1;
@@ -59,7 +94,8 @@ export function spawnKernelCli(server: ScriptedModelServer | null, args: readonl
   const child =
     options.terminal === true
       ? spawn('script', ['-q', '-e', '-c', node.map(quoted).join(' '), '/dev/null'], { cwd: REPOSITORY_ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] })
-      : spawn(node[0] as string, node.slice(1), { cwd: REPOSITORY_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      : spawn(node[0] as string, node.slice(1), { cwd: REPOSITORY_ROOT, env, stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'], ...options.user });
+  if (options.terminal !== true && options.input !== undefined) child.stdin?.end(options.input);
   let stdout = '';
   let stderr = '';
   let ended = false;
@@ -101,6 +137,7 @@ export function spawnKernelCli(server: ScriptedModelServer | null, args: readonl
         waiters.add(check);
         check();
       }),
+    kernelPid: () => descendantPids(child.pid).find((pid) => commandLineOf(pid).includes('ornik-kernel-run')),
     exit,
   };
 }

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LOOPBACK_TLS_HOSTS, loopbackHttpsTransport, startLoopbackHttpsServer, type LoopbackHttpsServer } from '../testing/index.js';
 import { parseUpdateManifest, type PreparedUpdate } from './update-feed.js';
 import type { UpdateIdentity, UpdatePlatform } from './update-policy.js';
-import { acceptsWindowsUpdateSignature, readWindowsUpdateSignature, ShellUpdateDriver, WINDOWS_SIGNATURE_SCRIPT, type ChildRunner, type ShellUpdateDriverOptions, type WindowsSignatureRecord } from './shell-update-driver.js';
+import { acceptsWindowsUpdateSignature, readWindowsUpdateSignature, ShellUpdateDriver, verifyMacUpdateSignature, WINDOWS_SIGNATURE_SCRIPT, type ChildRunner, type ShellUpdateDriverOptions, type WindowsSignatureRecord } from './shell-update-driver.js';
 
 const HOST = LOOPBACK_TLS_HOSTS[0];
 const ROOT = `https://${HOST}/ornik/`;
@@ -219,12 +219,98 @@ describe('the shell update driver over a loopback TLS feed', () => {
       expect(driver.downloaded).toBeNull();
     });
 
-    it('never creates the client for an unsigned build', async () => {
-      const { driver } = await harness(WINDOWS, { app: { isPackaged: true, getVersion: () => '1.5.0', getAppPath: () => 'C:\\Ornik', quit: () => undefined }, readSignature: async () => ({ status: 2, subject: '' }) });
+    it.each<[string, WindowsSignatureRecord]>([
+      ['an unsigned build', { status: 2, subject: '' }],
+      ['a failed signature query that still printed a subject', { status: 1, subject: PUBLISHER.subject }],
+      ['a valid signature without a subject', { status: 0, subject: '' }],
+    ])('never creates the client for %s', async (_label, record) => {
+      const { driver } = await harness(WINDOWS, { app: { isPackaged: true, getVersion: () => '1.5.0', getAppPath: () => 'C:\\Ornik', quit: () => undefined }, readSignature: async () => record });
       await expect(driver.preflight()).rejects.toThrow('signature-unavailable');
       await expect(driver.preflight()).rejects.toThrow('signature-unavailable');
       expect(driver.updater).toBeNull();
     });
+  });
+});
+
+describe('the install of a development run', () => {
+  it('ends the application at the hand-off on Linux, with nothing to replace; without a download it still fails', async () => {
+    let quits = 0;
+    const app = { isPackaged: false, getVersion: () => '0.0.0-dev', getAppPath: () => '/unused', quit: () => void (quits += 1) };
+    const empty = await harness(LINUX, { app });
+    expect(() => empty.driver.install()).toThrow('install-failed');
+    const { driver, folder } = await harness(LINUX, { app });
+    await driver.download(candidate(LINUX), new AbortController().signal, () => undefined);
+    driver.install();
+    expect(quits).toBe(1);
+    // No install began: no receipt waits for a next start to confirm it.
+    await expect(readdir(join(folder, 'updates'))).resolves.not.toContain('linux-install.json');
+  });
+});
+
+describe('verifying a macOS download', () => {
+  const MAC: Platform = { platform: 'darwin-arm64', artifact: 'Ornik-2.0.0-arm64.zip', manifestName: 'ornik-2.0.0-mac.yml' };
+  const REQUIREMENT = 'identifier "com.ornik.app" and anchor apple generic and certificate leaf[subject.OU] = TEAM1';
+
+  /** A packaged macOS run whose codesign and ditto are scripted; every call is kept. */
+  async function macDriver(verifies: (app: string) => boolean) {
+    const calls: { file: string; args: readonly string[]; timeoutMs: number }[] = [];
+    const run: ChildRunner = async (file, args, options) => {
+      calls.push({ file, args, timeoutMs: options.timeoutMs });
+      if (file === '/usr/bin/codesign' && args[0] === '-d') return `designated => ${REQUIREMENT}\n`;
+      if (file === '/usr/bin/ditto') {
+        await mkdir(join(args[3] ?? '', 'Ornik.app', 'Contents'), { recursive: true });
+        return '';
+      }
+      if (file === '/usr/bin/codesign' && args[0] === '--verify' && verifies(args.at(-1) ?? '')) return '';
+      throw new Error('codesign failed');
+    };
+    const root = await mkdtemp(join(tmpdir(), 'ornik-driver-mac-'));
+    folders.push(root);
+    const appPath = join(root, 'Ornik.app', 'Contents', 'Resources', 'app');
+    await mkdir(appPath, { recursive: true });
+    const { driver } = await harness(MAC, { app: { isPackaged: true, getVersion: () => '1.5.0', getAppPath: () => appPath, quit: () => undefined }, runChild: run });
+    await driver.download(candidate(MAC), new AbortController().signal, () => undefined);
+    return { driver, calls, runningBundle: join(root, 'Ornik.app') };
+  }
+
+  it('unpacks the downloaded archive and checks the bundle in it against the running bundle\'s requirement, then removes the copy', async () => {
+    const { driver, calls, runningBundle } = await macDriver(() => true);
+    await driver.verifyDownloaded();
+    const archive = driver.downloaded?.file ?? '';
+    const [read, unpack, check] = calls;
+    expect(read).toEqual({ file: '/usr/bin/codesign', args: ['-d', '-r-', runningBundle], timeoutMs: 20_000 });
+    expect(unpack?.file).toBe('/usr/bin/ditto');
+    expect(unpack?.args.slice(0, 3)).toEqual(['-x', '-k', archive]);
+    const unpacked = unpack?.args[3] ?? '';
+    expect(unpacked.startsWith(join(archive, '..'))).toBe(true);
+    expect(check?.args).toEqual(['--verify', '--strict', '--deep', `-R=${REQUIREMENT}`, join(unpacked, 'Ornik.app')]);
+    // The running bundle is only read for its requirement, never taken for the download.
+    expect(calls.filter((call) => call.args.includes('--verify') && call.args.includes(runningBundle))).toEqual([]);
+    await expect(stat(unpacked)).rejects.toThrow();
+  });
+
+  it('refuses a download whose bundle does not meet the requirement, and checks the digest before any program runs', async () => {
+    const { driver, calls } = await macDriver(() => false);
+    await expect(driver.verifyDownloaded()).rejects.toThrow('signature-unavailable');
+    expect(calls).toHaveLength(3);
+    await expect(stat(calls[1]?.args[3] ?? '')).rejects.toThrow();
+    await writeFile(driver.downloaded?.file ?? '', 'tampered');
+    await expect(driver.verifyDownloaded()).rejects.toThrow('integrity-failed');
+    expect(calls).toHaveLength(3);
+  });
+
+  it('refuses when the running bundle names no requirement', async () => {
+    const calls: string[] = [];
+    const run: ChildRunner = async (file, args) => {
+      calls.push(`${file} ${args.join(' ')}`);
+      return 'Executable=/Applications/Ornik.app/Contents/MacOS/Ornik\n';
+    };
+    const root = await mkdtemp(join(tmpdir(), 'ornik-driver-mac-'));
+    folders.push(root);
+    const archive = join(root, 'Ornik.zip');
+    await writeFile(archive, 'zip');
+    await expect(verifyMacUpdateSignature(archive, join(root, 'Ornik.app'), run)).rejects.toThrow('signature-unavailable');
+    expect(calls).toHaveLength(1);
   });
 });
 
@@ -254,6 +340,17 @@ describe('preflight', () => {
       expect(driver.updater).not.toBeNull();
     },
   );
+
+  it('refuses a translocated macOS copy even where it could write', async () => {
+    let path = '';
+    const { driver, folder } = await harness({ platform: 'darwin-arm64', artifact: 'Ornik-2.0.0-arm64.zip', manifestName: 'ornik-2.0.0-mac.yml' }, {
+      app: { isPackaged: true, getVersion: () => '1.5.0', getAppPath: () => path, quit: () => undefined },
+    });
+    path = join(folder, 'AppTranslocation', 'd1', 'Ornik.app', 'Contents', 'Resources', 'app');
+    await mkdir(path, { recursive: true });
+    await expect(driver.preflight()).rejects.toThrow('install-location');
+    expect(driver.updater).toBeNull();
+  });
 
   it('fails on Linux while an install receipt waits, on every call', async () => {
     const root = await mkdtemp(join(tmpdir(), 'ornik-driver-linux-'));

@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import { constants } from 'node:fs';
-import { access, mkdir, rm, statfs } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readdir, rm, statfs } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { HttpTransport } from '@ornik/agent';
@@ -91,6 +91,42 @@ export async function readWindowsUpdateSignature(file: string, env: NodeJS.Proce
 /** Only an installer validly signed by exactly the running executable's signer is acceptable. */
 export function acceptsWindowsUpdateSignature(publisher: WindowsSignatureRecord, candidate: WindowsSignatureRecord): boolean {
   return publisher.status === 0 && publisher.subject !== '' && candidate.status === 0 && candidate.subject === publisher.subject;
+}
+
+const childLimits = { timeoutMs: CHILD_TIMEOUT_MS, maxOutputBytes: CHILD_OUTPUT_LIMIT, windowsHide: true } as const;
+/** Unpacking a whole release and checking every nested signature in it takes longer than reading one. */
+const ARCHIVE_CHECK_TIMEOUT_MS = 120_000;
+const archiveLimits = { ...childLimits, timeoutMs: ARCHIVE_CHECK_TIMEOUT_MS } as const;
+
+/** The designated requirement of a signed bundle, as `codesign -d -r-` prints it. */
+function designatedRequirement(output: string): string | null {
+  const line = output.split('\n').find((candidate) => candidate.startsWith('designated => '));
+  const requirement = line?.slice('designated => '.length).trim() ?? '';
+  return requirement === '' ? null : requirement;
+}
+
+/**
+ * Checks the downloaded archive itself: the application bundle it holds
+ * must carry a valid, complete signature that meets the running bundle's
+ * designated requirement, so that only a release of the same signer is
+ * handed to the installer. The archive is unpacked into a private folder
+ * beside it, removed afterwards.
+ */
+export async function verifyMacUpdateSignature(archive: string, runningBundle: string, run: ChildRunner = runChild): Promise<void> {
+  let unpacked: string | null = null;
+  try {
+    const requirement = designatedRequirement(await run('/usr/bin/codesign', ['-d', '-r-', runningBundle], childLimits));
+    if (requirement === null) throw failure('signature-unavailable');
+    unpacked = await mkdtemp(join(dirname(archive), '.verify-'));
+    await run('/usr/bin/ditto', ['-x', '-k', archive, unpacked], archiveLimits);
+    const bundles = (await readdir(unpacked)).filter((name) => name.endsWith('.app'));
+    if (bundles.length !== 1) throw failure('signature-unavailable');
+    await run('/usr/bin/codesign', ['--verify', '--strict', '--deep', `-R=${requirement}`, join(unpacked, bundles[0] as string)], archiveLimits);
+  } catch {
+    throw failure('signature-unavailable');
+  } finally {
+    if (unpacked !== null) await rm(unpacked, { recursive: true, force: true }).catch(() => undefined);
+  }
 }
 
 /** What the driver needs of the application shell. */
@@ -319,7 +355,13 @@ export class ShellUpdateDriver {
     if (this.updater === null) throw failure('install-failed');
     if (this.isLinux) {
       const downloaded = this.downloaded;
-      if (!options.app.isPackaged || downloaded === null) throw failure('install-failed');
+      if (downloaded === null) throw failure('install-failed');
+      // A development run has no AppImage of its own to replace: the hand-off ends it, as the install would.
+      if (!options.app.isPackaged && this.allowUnpackaged) {
+        options.app.quit();
+        return;
+      }
+      if (!options.app.isPackaged) throw failure('install-failed');
       const argv = options.argv ?? process.argv;
       this.linuxInstall ??= new LinuxInstallAttempt(this.storage, {
         location: () => this.linuxLocation(),
@@ -366,11 +408,7 @@ export class ShellUpdateDriver {
     const { options } = this;
     if (this.isMac && options.app.isPackaged) {
       const bundle = dirname(dirname(dirname(options.app.getAppPath())));
-      try {
-        await (options.runChild ?? runChild)('/usr/bin/codesign', ['--verify', '--strict', bundle], { timeoutMs: CHILD_TIMEOUT_MS, maxOutputBytes: CHILD_OUTPUT_LIMIT, windowsHide: true });
-      } catch {
-        throw failure('signature-unavailable');
-      }
+      await verifyMacUpdateSignature(downloaded.file, bundle, options.runChild ?? runChild);
     }
     if (this.isWindows && this.publisher !== null) {
       let candidate: WindowsSignatureRecord;

@@ -64,7 +64,8 @@ it('checks, downloads and hands the install to the shutdown over the loopback ga
   const origin = `https://${HOST}:${server.port}`;
   const transport = loopbackHttpsTransport(() => server);
 
-  const shell = createNodeShell({ appPath: '/app', applicationName: 'Quillary', version: '1.5.0', isPackaged: false, keepAlive: false, exitProcess: () => undefined });
+  const exits: number[] = [];
+  const shell = createNodeShell({ appPath: '/app', applicationName: 'Quillary', version: '1.5.0', isPackaged: false, keepAlive: false, exitProcess: (code) => void exits.push(code) });
   shell.app.setPath('userData', join(folder, 'profile'));
   const log = createRecordingMainLog();
   const installs: string[] = [];
@@ -116,9 +117,11 @@ it('checks, downloads and hands the install to the shutdown over the loopback ga
   expect(JSON.parse(await readFile(join(folder, 'profile', 'updates', 'pending.json'), 'utf8'))).toEqual({ fromVersion: '1.0.0', targetVersion: '2.0.0', mode: 'optional' });
   await expect.poll(() => log.entries.some((entry) => entry.event === 'ornik.update.shutdown_handoff')).toBe(true);
   expect(installs.slice(0, 1)).toEqual(['cleanup']);
-  // A development run has no AppImage to replace: the attempt refuses, the shutdown is aborted and the application comes back.
-  await expect.poll(() => runtime.service.snapshot()).toMatchObject({ stage: 'downloaded', failure: 'save-failed' });
+  // A development run has no AppImage to replace: the hand-off ends the application, as an install would, and nothing is told of a failure.
+  await expect.poll(() => exits).toEqual([0]);
   expect(install.ok).toBe(true);
-  expect(installs).toContain('windows shown again');
+  expect(runtime.service.snapshot()).toMatchObject({ stage: 'installing', failure: null });
+  expect(installs).not.toContain('windows shown again');
+  expect(log.entries.filter((entry) => entry.level !== 'info').map((entry) => entry.event)).toEqual([]);
   expect(requests.filter((request) => request === `GET ${feedPath}${artifact}`)).toHaveLength(1);
 });

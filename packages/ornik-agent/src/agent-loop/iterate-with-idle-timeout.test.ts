@@ -106,6 +106,21 @@ describe('iterateWithIdleTimeout', () => {
     expect(left.closed()).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('ends a wait in progress at the stop, whether or not the source notices it', async () => {
+    const deaf = manualSource<number>();
+    const controller = new AbortController();
+    const iteration = iterateWithIdleTimeout(deaf.source, 300_000, controller.signal);
+    deaf.push(1);
+    await iteration.next();
+    const waiting = failureOf(iteration.next());
+    const reason = new Error('persistence failed');
+    controller.abort(reason);
+    expect(await waiting).toBe(reason);
+    expect(deaf.closed()).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    await expect(iteration.next()).resolves.toEqual({ done: true, value: undefined });
+  });
 });
 
 describe('isStreamIdleTimeout', () => {

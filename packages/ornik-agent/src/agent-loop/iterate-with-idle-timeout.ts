@@ -30,6 +30,9 @@ class IdleTimeoutIterator<T> implements AsyncIterableIterator<T> {
     this.#signal = signal;
     this.#onIdle = onIdle;
     this.#window = streamIdleWindow(true, idleMs, firstByteMs);
+    // One listener for the whole stream: a stop ends the wait in progress at once, even when the
+    // source does not notice it (a response already read to its end).
+    signal.addEventListener('abort', this.#onAbort, { once: true });
   }
 
   [Symbol.asyncIterator](): this {
@@ -71,6 +74,13 @@ class IdleTimeoutIterator<T> implements AsyncIterableIterator<T> {
     return Promise.resolve(DONE);
   }
 
+  readonly #onAbort = (): void => {
+    const read = this.#pending;
+    this.#pending = undefined;
+    this.#finish();
+    read?.reject(this.#signal.reason);
+  };
+
   readonly #check = (): void => {
     this.#timer = undefined;
     const read = this.#pending;
@@ -100,6 +110,7 @@ class IdleTimeoutIterator<T> implements AsyncIterableIterator<T> {
     this.#finished = true;
     clearTimeout(this.#timer);
     this.#timer = undefined;
+    this.#signal.removeEventListener('abort', this.#onAbort);
     try {
       void Promise.resolve(this.#iterator.return?.()).catch(() => undefined);
     } catch {

@@ -37,6 +37,16 @@ describe('tool loop guard', () => {
     expect(guard.tripped()).toBeNull();
   });
 
+  it.each(['subagent_wait', 'workflow_control'])('never trips for %s, whose waits repeat alike by design', (name) => {
+    const guard = createToolLoopGuard();
+    const timedOut = ok('The wait ended before the jobs finished; wait again.');
+    for (let call = 0; call <= BRASK_DUPLICATE_TOOL_FUSE * 3; call += 1) {
+      expect(guard.fuseIfDuplicate(name, { jobIds: ['j1'] }, `c${call}`)).toBeNull();
+      guard.observe(name, { jobIds: ['j1'] }, timedOut);
+    }
+    expect(guard.tripped()).toBeNull();
+  });
+
   it('trips the paging fuse on a streak of re-reads of one artifact', () => {
     const guard = createToolLoopGuard();
     const page = 'p'.repeat(1000);

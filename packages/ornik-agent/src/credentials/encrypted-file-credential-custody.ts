@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { fileErrorCode } from '../files/index.js';
+import { isSecretKey } from '../logging/index.js';
 import {
   NODE_CREDENTIAL_FILE_SYSTEM,
   writePrivateFileAtomically,
@@ -46,6 +47,18 @@ function plainForm(values: ReadonlyMap<string, string>): string {
   return `{${members.join(',')}}`;
 }
 
+function secretTextsOf(value: string): string[] {
+  let record: unknown;
+  try {
+    record = JSON.parse(value);
+  } catch {
+    return [value];
+  }
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return [value];
+  const members = Object.entries(record).flatMap(([key, member]) => (typeof member === 'string' && isSecretKey(key) ? [member] : []));
+  return [value, ...members];
+}
+
 /**
  * One file of secrets, encrypted as a whole by the platform. Loaded once,
  * read from memory, rewritten whole on every change. An unreadable file is
@@ -82,6 +95,11 @@ export class EncryptedFileCredentialCustody {
 
   get(reference: CredentialCustodyReference): string | null {
     return this.#values.get(referenceKey(reference)) ?? null;
+  }
+
+  /** The secret texts kept: each value, and for a JSON record also the texts under its secret-looking keys. */
+  secretValues(): readonly string[] {
+    return [...this.#values.values()].flatMap(secretTextsOf);
   }
 
   set(reference: CredentialCustodyReference, credential: string): void {

@@ -337,6 +337,20 @@ describe('artifact exports', () => {
     expect(exports.read({ exportHandle: preview.previewHandle, offset: 0, length: 1 })).toEqual({ status: 'unavailable' });
   });
 
+  it.each<[string, (artifactId: string) => void]>([
+    ['the grant is withdrawn', (artifactId) => harness.authority.grants.delete(artifactId)],
+    ['the authority moved on', () => void (harness.authority.revision = 'revision-2')],
+    ['the authority fails', () => void (harness.authority.throws = true)],
+  ])('stops a prepared export once %s', (_label, withdraw) => {
+    const exports = harness.owner.bindExport(harness.binding());
+    const staged = harness.stage(PDF, 'application/pdf', 'a.pdf');
+    const exportHandle = prepared(exports, staged.request);
+    expect(exports.read({ exportHandle, offset: 0, length: 4 })).toMatchObject({ status: 'available' });
+    withdraw(staged.artifactId);
+    expect(exports.read({ exportHandle, offset: 4, length: 4 })).toEqual({ status: 'unavailable' });
+    expect(exports.revalidate({ exportHandle })).toEqual({ status: 'unavailable' });
+  });
+
   it('prepares nothing without the export capability', () => {
     const exports = harness.owner.bindExport(harness.binding());
     const staged = harness.stage(PDF, 'application/pdf', 'a.pdf');
@@ -361,6 +375,8 @@ describe('artifact previews under the personal authority', () => {
       expect(prepared).toMatchObject({ status: 'available', descriptor: { displayName: 'report.pdf', byteLength: PDF.length } });
       kernel.database.run('UPDATE work_sessions SET archived_at = ? WHERE session_id = ?', ['2026-02-01T00:00:00.000Z', request.sessionId]);
       expect(access.read({ previewHandle: descriptor.previewHandle, offset: 0, length: 1 })).toEqual({ status: 'unavailable' });
+      if (prepared.status !== 'available') throw new Error('export_unavailable');
+      expect(exports.read({ exportHandle: prepared.descriptor.exportHandle, offset: 0, length: 1 })).toEqual({ status: 'unavailable' });
     } finally {
       kernel.dispose();
     }

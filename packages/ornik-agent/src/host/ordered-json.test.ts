@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { orderedMember, parseOrderedJson, serializeOrderedJson } from './ordered-json.js';
+import { MAX_ORDERED_JSON_DEPTH, orderedMember, parseOrderedJson, serializeOrderedJson } from './ordered-json.js';
 
 describe('ordered JSON', () => {
   it.each([
@@ -16,8 +16,17 @@ describe('ordered JSON', () => {
     expect(orderedMember(parseOrderedJson('[1]'), 'a')).toBeUndefined();
   });
 
-  it.each(['{"a":1,}', '[1 2]', '{"a"}', '"open', 'nul'])('refuses %s', (text) => {
-    expect(() => parseOrderedJson(text)).toThrow(SyntaxError);
+  it.each(['{"a":1,}', '[1 2]', '{"a"}', '"open', 'nul', '['.repeat(5_000) + ']'.repeat(5_000), '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000)])(
+    'refuses %s',
+    (text) => {
+      expect(() => parseOrderedJson(text)).toThrow(SyntaxError);
+    },
+  );
+
+  it('reads nesting up to its bound and refuses one level more', () => {
+    const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+    expect(serializeOrderedJson(parseOrderedJson(nested(MAX_ORDERED_JSON_DEPTH)))).toBe(nested(MAX_ORDERED_JSON_DEPTH));
+    expect(() => parseOrderedJson(nested(MAX_ORDERED_JSON_DEPTH + 1))).toThrow('JSON nested too deeply');
   });
 });
 

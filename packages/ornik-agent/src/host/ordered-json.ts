@@ -7,19 +7,32 @@
 
 export type OrderedJson = null | boolean | number | string | OrderedJson[] | { readonly members: (readonly [string, OrderedJson])[] };
 
+/**
+ * The deepest nesting read, as the protocol bounds a line's bytes: deeper
+ * text is refused with a SyntaxError long before the reader's recursion
+ * could exhaust the stack.
+ */
+export const MAX_ORDERED_JSON_DEPTH = 512;
+
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 const WHITE_SPACE = /[ \t\n\r]*/y;
 
 class Reader {
   position = 0;
+  private depth = 0;
 
   constructor(private readonly text: string) {}
 
   value(): OrderedJson {
     this.skip();
     const next = this.text[this.position];
-    if (next === '{') return this.object();
-    if (next === '[') return this.array();
+    if (next === '{' || next === '[') {
+      if (this.depth >= MAX_ORDERED_JSON_DEPTH) throw new SyntaxError('JSON nested too deeply');
+      this.depth += 1;
+      const value = next === '{' ? this.object() : this.array();
+      this.depth -= 1;
+      return value;
+    }
     if (next === '"') return this.string();
     for (const [word, value] of [['true', true], ['false', false], ['null', null]] as const) {
       if (this.text.startsWith(word, this.position)) {

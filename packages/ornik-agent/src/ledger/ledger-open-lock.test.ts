@@ -1,8 +1,9 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../testing/temporary-directory.js';
-import { acquireLedgerOpenLock, LEDGER_OPEN_LOCK_FILE, NODE_LEDGER_LOCK_HOST, type LedgerLockHost } from './ledger-open-lock.js';
+import { acquireLedgerOpenLock, LEDGER_OPEN_LOCK_FILE, NODE_LEDGER_LOCK_HOST, procStartTicks, type LedgerLockHost } from './ledger-open-lock.js';
 
 const directories: TemporaryDirectory[] = [];
 afterEach(() => {
@@ -53,5 +54,19 @@ describe('acquireLedgerOpenLock', () => {
     first.release();
     expect(existsSync(join(path, LEDGER_OPEN_LOCK_FILE))).toBe(true);
     second.release();
+  });
+
+  it.skipIf(process.platform !== 'linux')('takes over a lock whose holder has ended but was not reaped yet', async () => {
+    // The shell's background child exits at once; the shell then becomes a sleep that never reaps it.
+    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      const zombie = await new Promise<number>((resolve) => parent.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))));
+      await vi.waitFor(() => expect(readFileSync(`/proc/${zombie}/stat`, 'utf8')).toMatch(/\) Z /));
+      const path = directory();
+      writeFileSync(join(path, LEDGER_OPEN_LOCK_FILE), `${JSON.stringify({ pid: zombie, token: 'earlier', startTicks: procStartTicks(zombie) })}\n`);
+      acquireLedgerOpenLock(path, NODE_LEDGER_LOCK_HOST).release();
+    } finally {
+      parent.kill('SIGKILL');
+    }
   });
 });

@@ -3,6 +3,7 @@ import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { linkExclusively, readLockFile, type LockFileRead } from '../files/index.js';
+import { procStatFields } from '../support/index.js';
 
 export const LEDGER_OPEN_LOCK_FILE = 'runtime.sqlite.lock';
 /** The answer to a second kernel on a ledger that a live kernel holds. */
@@ -29,24 +30,27 @@ export interface LedgerOpenLock {
   release(): void;
 }
 
+/** A zombie passes `kill(pid, 0)`, but it has ended: it holds nothing and only waits for its parent to reap it. */
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (failure) {
-    return (failure as NodeJS.ErrnoException).code === 'EPERM';
+    if ((failure as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  return procStatFields(readProcStat(pid) ?? '')[0] !== 'Z';
 }
 
-/** Field 22 of /proc/<pid>/stat, read after the command name, which may hold spaces and parentheses. */
-export function procStartTicks(pid: number): string | null {
+function readProcStat(pid: number): string | null {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19] ?? null;
+    return readFileSync(`/proc/${pid}/stat`, 'utf8');
   } catch {
     return null;
   }
+}
+
+/** The process's start in clock ticks since boot, where "/proc" tells it. */
+export function procStartTicks(pid: number): string | null {
+  return procStatFields(readProcStat(pid) ?? '')[19] ?? null;
 }
 
 export const NODE_LEDGER_LOCK_HOST: LedgerLockHost = { pid: process.pid, isAlive, startTicks: procStartTicks };

@@ -19,5 +19,6 @@ export {
 } from './ornik-log-record.js';
 export { redactText } from './redact-text.js';
 export { REDACTION_PATTERNS, REDACTION_PRECHECKS } from './redaction-patterns.js';
+export { createSecretValueMask, MIN_MASKED_SECRET_CHARS, secretValueForms, type SecretValueMask } from './secret-value-masker.js';
 export { resolveOrnikLogger } from './resolve-ornik-logger.js';
 export { truncateUtf8 } from './truncate-utf8.js';

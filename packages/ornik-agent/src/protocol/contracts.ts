@@ -449,6 +449,7 @@ export {
   DesktopCredentialStagingReferenceSchema,
   MANAGED_CATALOG_ROUTE_ADAPTER_REVISION,
   MANAGED_CATALOG_ROUTE_REVISION_PATTERN,
+  MODEL_CREDENTIAL_REFERENCE_PREFIX,
   modelCredentialReference,
   ModelConnectionRevisionSchema,
   ModelCredentialReferenceSchema,

@@ -2,8 +2,17 @@ import { z } from 'zod';
 import { PairingCodeSchema } from './im-vocabulary.js';
 import { boundedText, trimmedText, UuidSchema } from './schema-vocabulary.js';
 
-/** A provider-side identity; its inner structure is never interpreted. */
-export const OpaqueProviderIdSchema = trimmedText(1, 512);
+export const PROVIDER_ID_NOT_WELL_FORMED = 'provider_id_not_well_formed';
+
+/**
+ * A provider-side identity; its inner structure is never interpreted. A lone
+ * surrogate is refused: the ledger would store it as U+FFFD, and the id read
+ * back would no longer be the one the provider sent.
+ */
+// Read by code point, a lone surrogate is the only surrogate that can be seen.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+export const OpaqueProviderIdSchema = trimmedText(1, 512).refine((value) => !LONE_SURROGATE.test(value), { message: PROVIDER_ID_NOT_WELL_FORMED });
 
 export const MAX_IM_INBOUND_TEXT_UNITS = 32_000;
 export const MAX_IM_INBOUND_ATTACHMENTS = 8;

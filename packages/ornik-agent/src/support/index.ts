@@ -8,4 +8,5 @@ export {
 } from './write-canonical-json.js';
 export { sanitizeModelFacingText } from './sanitize-model-facing-text.js';
 export { isJsonRecord } from './is-json-record.js';
+export { procStatFields } from './proc-stat-fields.js';
 // `deterministicUuidV4` needs Node's crypto: it is imported from its own file, so the pages can load this index.

@@ -9,6 +9,7 @@ export {
   type ScriptedModelReplySource,
   type ScriptedModelServer,
 } from './scripted-model-server.js';
+export { scriptedConversations, type ScriptedConversation, type ScriptedConversations } from './scripted-conversations.js';
 export { testRuntimeConfigSnapshot } from './runtime-config-snapshot-fixture.js';
 export { scriptedModel, useScriptedModelHarness, type ScriptedModelHarness } from './scripted-model-fixture.js';
 export { createTemporaryDirectory, type TemporaryDirectory } from './temporary-directory.js';

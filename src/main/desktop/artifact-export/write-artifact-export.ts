@@ -11,6 +11,8 @@ export const EXPORT_TEMP_LEAF_PREFIX = '.ornik-export-';
 export const EXPORT_LOG_TAG = 'artifact-export';
 export const EXPORT_WRITE_FAILED_LOG = '[artifact-export] write failed';
 export const ARTIFACT_EXPORT_WRITE_STALLED = 'artifact_export_write_stalled';
+/** An export is the user's own file in a folder they chose: the mode a saved file gets, less the umask, not a private one. */
+export const EXPORT_FILE_MODE = 0o644;
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -108,6 +110,7 @@ export async function writeArtifactExport(request: ArtifactExportWriteRequest): 
     const result = await writeExclusiveCreateFile<ArtifactExportFileHandle, AbortReason>({
       destinationPath: request.destinationPath,
       tempLeafPrefix: EXPORT_TEMP_LEAF_PREFIX,
+      tempMode: EXPORT_FILE_MODE,
       logTag: EXPORT_LOG_TAG,
       fileSystem,
       ...(request.overwriteExistingEntry === true ? { overwriteExistingEntry: true } : {}),

@@ -135,6 +135,23 @@ describe('attachment uploads', () => {
     await expect(blind.finish(1, second)).resolves.toMatchObject({ bytes: 'accepted' });
   });
 
+  it('refuses a finish that overtakes a failing chunk, staging nothing', async () => {
+    let answer: (statistics: { bavail: number; bsize: number }) => void = () => undefined;
+    const staged: string[] = [];
+    const uploads = sessions({
+      fileSystemStatistics: () => new Promise((resolve) => (answer = resolve)),
+      stage: async (_sourcePath, workspaceRoot, name) => (staged.push(name), { bytes: '', workspaceRoot, name, mode: 0 }),
+    });
+    const handle = await uploads.begin({ senderId: 1, workspaceRoot: '/workspace', name: 'a.txt' });
+    const appending = uploads.append(1, handle, bytes('chunk'));
+    await new Promise((resolve) => setImmediate(resolve));
+    const finishing = uploads.finish(1, handle);
+    answer({ bavail: 0, bsize: 1 });
+    await expect(appending).rejects.toThrow('attachment_upload_storage_unavailable');
+    await expect(finishing).rejects.toThrow('attachment_upload_storage_unavailable');
+    expect([staged, uploadDirectories()]).toEqual([[], []]);
+  });
+
   it('passes refusals of the custody through and removes the payload after a failed staging', async () => {
     const unavailable = sessions({
       assertPersistentCustodyAvailable: () => {

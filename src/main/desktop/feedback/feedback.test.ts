@@ -127,6 +127,16 @@ describe('the diagnostic attachment', () => {
     expect(() => boundedJson({ logs: ['x'.repeat(MAX_UNCOMPRESSED_BYTES)] })).toThrow('ornik_feedback_bundle_too_large');
   });
 
+  it('refuses locally a bundle that fits uncompressed but not compressed', () => {
+    // Words of random letters: under the uncompressed bound, and gzip cannot bring them under a mebibyte.
+    let seed = 7;
+    const letter = () => String.fromCharCode(97 + (((seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0) >>> 16) % 26));
+    const line = () => Array.from({ length: 2_700 }, () => Array.from({ length: 5 }, letter).join('')).join(' ');
+    const logs = Array.from({ length: 150 }, line);
+    expect(() => buildOrnikFeedbackAttachment({ submission: SUBMISSION, logs, ...FACTS })).toThrow('ornik_feedback_bundle_too_large');
+    expect(build({ logs: logs.slice(0, 40) })['logs']).toHaveLength(40);
+  });
+
   it('projects a snapshot without product facts or approvals, and snapshot runs without an answer entry', () => {
     const snapshot = { sessionId: 'session-1', cursor: 4, runs: [{ runId: 'run-1', status: 'completed', createdAt: 'x', attachments: [{ name: 'a.png', mediaType: 'image/png', byteLength: 3 }] }], timeline: [], artifacts: [] };
     const conversation = build({ snapshot })['conversation'] as Record<string, unknown>;

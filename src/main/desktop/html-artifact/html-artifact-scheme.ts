@@ -13,16 +13,25 @@ export const HTML_ARTIFACT_STREAMING_CSP = [
   "base-uri 'none'",
 ].join('; ');
 
-/** A finished document may run its inline scripts and load images from the web and its own assets; nothing may fetch or submit. */
+/**
+ * A finished document may run its inline scripts and show embedded images
+ * and its own assets; nothing may fetch or submit. A script can read the
+ * whole document, so no request may leave it for the web: no web images
+ * (an image address carries whatever the script puts in it, and Chromium
+ * lets prefetches through wherever it lets images), and the sandbox keeps the frame from
+ * navigating the page around it or opening windows, while the document
+ * keeps its origin, its forms' own handlers and its dialogs.
+ */
 export const HTML_ARTIFACT_FINAL_CSP = [
   "default-src 'none'",
   "script-src 'unsafe-inline'",
   "style-src 'unsafe-inline'",
-  `img-src data: https: ${ORNIK_ARTIFACT_SCHEME}:`,
+  `img-src data: ${ORNIK_ARTIFACT_SCHEME}:`,
   'font-src data:',
   "connect-src 'none'",
   "form-action 'none'",
   "base-uri 'none'",
+  'sandbox allow-scripts allow-same-origin allow-forms allow-modals',
 ].join('; ');
 
 /**

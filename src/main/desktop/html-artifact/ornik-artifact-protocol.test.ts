@@ -80,7 +80,7 @@ describe('the document headers', () => {
   it('carries the two policies directive by directive', () => {
     expect(HTML_ARTIFACT_STREAMING_CSP).toBe("default-src 'none'; script-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src data:; connect-src 'none'; form-action 'none'; base-uri 'none'");
     expect(HTML_ARTIFACT_FINAL_CSP).toBe(
-      "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: https: ornik-artifact:; font-src data:; connect-src 'none'; form-action 'none'; base-uri 'none'",
+      "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: ornik-artifact:; font-src data:; connect-src 'none'; form-action 'none'; base-uri 'none'; sandbox allow-scripts allow-same-origin allow-forms allow-modals",
     );
     expect(htmlArtifactResponseHeaders('final')).toEqual({ 'content-type': 'text/html; charset=utf-8', 'content-security-policy': HTML_ARTIFACT_FINAL_CSP, 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' });
     expect(htmlArtifactResponseHeaders('streaming')['content-security-policy']).toBe(HTML_ARTIFACT_STREAMING_CSP);

@@ -17,6 +17,10 @@ describe('the connected-app rules', () => {
     ['github', 'https://user@github.com/login', false],
     ['github', 'https://github.com:8443/login', false],
     ['github', 'https://github.com.evil.example/login', false],
+    ['github', 'https://evilgithub.com/login/oauth/authorize', false],
+    ['github', 'https://api.github.com/login/oauth/authorize', false],
+    ['gmail', 'https://notaccounts.google.com/o/oauth2/v2/auth', false],
+    ['figma', 'https://evil-www.figma.com/oauth', false],
     ['gmail', 'https://github.com/login', false],
     ['gmail', 'not a url', false],
   ] as const)('trusts %s sign-in at %s: %s', (provider, url, safe) => {

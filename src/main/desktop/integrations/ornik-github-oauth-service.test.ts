@@ -179,11 +179,13 @@ describe('connecting', () => {
     expect(activated).toEqual([]);
   });
 
-  it('ends with "authorization_denied" for access_denied, which the status shows while there is no grant', async () => {
+  it('ends with "authorization_denied" for access_denied of the flow\'s state, which the status shows while there is no grant', async () => {
     const oauth = service();
     const flow = oauth.connect();
-    const redirect = new URL(await pendingUrl(oauth)).searchParams.get('redirect_uri') ?? '';
-    expect((await browserGet(`${redirect}?error=access_denied`)).status).toBe(200);
+    const url = await pendingUrl(oauth);
+    const redirect = new URL(url).searchParams.get('redirect_uri') ?? '';
+    const state = new URL(url).searchParams.get('state') ?? '';
+    expect((await browserGet(`${redirect}?error=access_denied&state=${state}`)).status).toBe(200);
     expect(await flow).toMatchObject({ status: 'failed', errorCode: 'authorization_denied' });
     expect(oauth.status()).toMatchObject({ status: 'failed', errorCode: 'authorization_denied' });
   });
@@ -208,6 +210,23 @@ describe('connecting', () => {
     expect(await flow).toMatchObject({ status: 'connected', accountLogin: 'octo' });
     expect([revoked.status, revocations]).toEqual(['disconnected', 1]);
     expect(timers.pending()).toBe(0);
+  });
+
+  it.each([
+    ['a denial without a state', () => 'error=access_denied'],
+    ['a denial of another state', () => `error=access_denied&state=${'f'.repeat(32)}`],
+    ['another error without a state', () => 'error=server_error'],
+    ['a grant of another state', () => `code=forged&state=${'f'.repeat(32)}`],
+  ])('answers %s with 400 and completes with the real callback', async (_name, forged) => {
+    const oauth = service();
+    const flow = oauth.connect();
+    const url = await pendingUrl(oauth);
+    const redirect = new URL(url).searchParams.get('redirect_uri') ?? '';
+    expect(await browserGet(`${redirect}?${forged()}`)).toMatchObject({ status: 400, text: 'GitHub 授权未完成。' });
+    expect(oauth.handleDeepLink(`ornik://oauth/github/callback?${forged()}`)).toBe(false);
+    expect(oauth.status().status).toBe('authorizing');
+    expect((await authorize(url)).status).toBe(200);
+    expect(await flow).toMatchObject({ status: 'connected', accountLogin: 'octo' });
   });
 
   it('accepts a deep link only for the pending flow', async () => {

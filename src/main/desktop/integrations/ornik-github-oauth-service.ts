@@ -154,14 +154,16 @@ export class OrnikGitHubOAuthService {
   }
 
   /**
-   * True only for a GitHub callback that answers the pending flow: its state
-   * matches, or it is an error answer without a state. The completion goes on by itself.
+   * True only for a GitHub callback that carries the pending flow's state,
+   * a denial included: any page or local process can reach the listener and
+   * open a deep link, so an answer of another state or none leaves the flow
+   * waiting. The completion goes on by itself.
    */
   handleDeepLink(url: string): boolean {
     const answer = parseGitHubOAuthDeepLink(url);
     const flow = this.#pending;
     if (answer === undefined || flow === null) return false;
-    if (answer.state !== null && answer.state !== flow.state) return false;
+    if (answer.state !== flow.state) return false;
     this.#complete(flow, answer).catch((error: unknown) => {
       this.#log.warn(GITHUB_OAUTH_DEEP_LINK_COMPLETE_FAILED, { detail: error instanceof Error ? error.message : String(error) });
     });

@@ -133,28 +133,30 @@ describe('connected-app sign-in', () => {
     expect(JSON.stringify(log.entries)).not.toContain('s3cr3t');
   });
 
-  it('refuses a return with a foreign state, logging the two lengths only, and answers a denied return with 400', async () => {
+  it('answers a return of a foreign state or without one with 400 and waits for the issued one', async () => {
     routeGrantingGateway();
-    browser = approve(() => ({ code: CODE, state: 'forged' }));
-    expect(await service().startOAuth('gmail')).toMatchObject({ status: 'failed', errorCode: 'authorization_denied' });
-    expect(log.entries.find((entry) => entry.event === 'ornik.integrations.oauth_state.rejected')?.fields).toEqual({
-      provider: 'gmail',
-      expectedStateLength: STATE.length,
-      receivedStateLength: 'forged'.length,
-    });
-    expect(JSON.stringify(log.entries)).not.toContain('forged');
-    expect(bodiesOf(CONNECTED_APPS_OAUTH_LOGIN_PATH)).toEqual([]);
-
-    let deniedStatus = 0;
-    browser = async (url) => {
+    const statuses: number[] = [];
+    const returning = (query: Record<string, string>) => async (url: string) => {
       const back = new URL(new URL(url).searchParams.get('redirect_uri') ?? '');
-      back.searchParams.set('error', 'access_denied');
+      for (const [name, value] of Object.entries(query)) back.searchParams.set(name, value);
       const answer = await fetch(back);
-      deniedStatus = answer.status;
+      statuses.push(answer.status);
       expect(await answer.text()).toContain('Authorization was not completed. Return to Quillary and try again.');
     };
+    // Another page or process reaches the loopback port first; then the browser comes back with the grant.
+    browser = async (url) => {
+      await returning({ code: 'forged-code', state: 'forged' })(url);
+      await returning({ error: 'access_denied' })(url);
+      await approve(() => ({ code: CODE, state: STATE }))(url);
+    };
+    expect(await service().startOAuth('gmail')).toMatchObject({ provider: 'gmail', status: 'connected' });
+    expect(statuses).toEqual([400, 400]);
+    expect(bodiesOf(CONNECTED_APPS_OAUTH_LOGIN_PATH).map((body) => body.code)).toEqual([CODE]);
+    expect(JSON.stringify(log.entries)).not.toContain('forged');
+
+    browser = returning({ error: 'access_denied', state: STATE });
     expect(await service().startOAuth('gmail')).toMatchObject({ errorCode: 'authorization_denied' });
-    expect(deniedStatus).toBe(400);
+    expect(statuses).toEqual([400, 400, 400]);
   });
 
   it('ends an attempt whose listener timed out with "oauth_timeout"', async () => {

@@ -252,6 +252,7 @@ export class OrnikOverseasIntegrationsService {
         this.#log?.warn('ornik.integrations.oauth_url.rejected', { provider, reason: 'untrusted_authorization_url', host: safeUrlHost(authorizationUrl) });
         return this.#failed(provider, 'protocol', 'Untrusted authorization URL');
       }
+      listener.expectState(expectedState);
       this.#view(provider, { status: 'connecting', authorizationUrl });
       authorizationRecorded = true;
       await this.#options.openExternal(authorizationUrl);

@@ -1,5 +1,5 @@
 export { DEFAULT_FOREGROUND_IDLE_CAP_MS, keepAwakeBlockerFor, sessionKeepsAwake, type KeepAwakeActivity, type KeepAwakeBlockerKind, type KeepAwakeDecisionInput } from './keep-awake-blocker-for.js';
-export { REPEATING_SCHEDULE, type KeepAwakePowerMonitor, type KeepAwakeSchedule, type PowerEventName, type PowerSaveBlockerService } from './keep-awake-ports.js';
+export { REPEATING_SCHEDULE, SYSTEM_IDLE_STATE_UNSUPPORTED, type KeepAwakePowerMonitor, type KeepAwakeSchedule, type PowerEventName, type PowerSaveBlockerService } from './keep-awake-ports.js';
 export { OrnikKeepAwake, type KeepAwakeBlockerChange } from './ornik-keep-awake.js';
 export { KEEP_AWAKE_POLL_INTERVAL_MS, startKeepAwakeWatch, type KeepAwakeWatchStop, type StartKeepAwakeWatchInput } from './start-keep-awake-watch.js';
 export {

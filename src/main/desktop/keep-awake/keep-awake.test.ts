@@ -4,7 +4,7 @@ import { createTemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRecordingMainLog } from '../../testing/index.js';
 import { DEFAULT_FOREGROUND_IDLE_CAP_MS, keepAwakeBlockerFor } from './keep-awake-blocker-for.js';
-import type { KeepAwakeBlockerKind, KeepAwakePowerMonitor, PowerEventName, PowerSaveBlockerService } from './index.js';
+import { SYSTEM_IDLE_STATE_UNSUPPORTED, type KeepAwakeBlockerKind, type KeepAwakePowerMonitor, type PowerEventName, type PowerSaveBlockerService } from './index.js';
 import { createOrnikKeepAwakeDiagnostics, DIAGNOSTICS_DIRECTORY, DIAGNOSTICS_FILENAME, MAX_DIAGNOSTIC_BYTES, type KeepAwakeDiagnosticEvent } from './ornik-keep-awake-diagnostics.js';
 import { OrnikKeepAwakeLifecycle } from './ornik-keep-awake-lifecycle.js';
 import { OrnikKeepAwake } from './ornik-keep-awake.js';
@@ -167,6 +167,16 @@ describe('OrnikKeepAwakeLifecycle', () => {
       'ornik.desktop.keep_awake.lock_state_unavailable',
       'ornik.desktop.keep_awake.lock_state_recovered',
     ]);
+  });
+
+  it.each([
+    ['a shell that can never read it', new Error(SYSTEM_IDLE_STATE_UNSUPPORTED), 'info'],
+    ['a read that fails', new Error('no_idle_state'), 'warn'],
+  ] as const)('an unreadable lock state from %s is logged at %s', (_case, failure, level) => {
+    const s = setUp();
+    s.power.idleState = failure;
+    s.poll();
+    expect(s.log.entries.filter((entry) => entry.event === 'ornik.desktop.keep_awake.lock_state_unavailable').map((entry) => entry.level)).toEqual([level]);
   });
 
   it('without a run holds the display only while in the foreground', () => {

@@ -1,6 +1,6 @@
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import type { KeepAwakeActivity } from './keep-awake-blocker-for.js';
-import type { KeepAwakePowerMonitor, KeepAwakeSchedule, PowerEventName, PowerSaveBlockerService } from './keep-awake-ports.js';
+import { SYSTEM_IDLE_STATE_UNSUPPORTED, type KeepAwakePowerMonitor, type KeepAwakeSchedule, type PowerEventName, type PowerSaveBlockerService } from './keep-awake-ports.js';
 import { NOOP_DIAGNOSTICS, type KeepAwakeDiagnosticEvent, type OrnikKeepAwakeDiagnostics } from './ornik-keep-awake-diagnostics.js';
 import { OrnikKeepAwake } from './ornik-keep-awake.js';
 import { startKeepAwakeWatch, type KeepAwakeWatchStop } from './start-keep-awake-watch.js';
@@ -96,7 +96,10 @@ export class OrnikKeepAwakeLifecycle {
     } catch (error) {
       if (this.lockStateReadable) {
         this.write({ event: 'ornik.desktop.keep_awake.lock_state_unavailable' });
-        this.log.warn('ornik.desktop.keep_awake.lock_state_unavailable', { detail: messageOf(error) });
+        const detail = messageOf(error);
+        // A shell that can never read it says so: that is how it is there, not a fault.
+        if (detail === SYSTEM_IDLE_STATE_UNSUPPORTED) this.log.info('ornik.desktop.keep_awake.lock_state_unavailable', { detail });
+        else this.log.warn('ornik.desktop.keep_awake.lock_state_unavailable', { detail });
         this.lockStateReadable = false;
       }
       return this.lockHint ?? false;

@@ -177,14 +177,36 @@ describe('the MCP sign-in', () => {
 
   it.each([
     ['an error', (state: string) => ({ error: 'access_denied', state }), 'oauth_denied'],
-    ['no state', () => ({ code: 'the-code' }), 'oauth_state_mismatch'],
-    ['another state', () => ({ code: 'the-code', state: 'forged' }), 'oauth_state_mismatch'],
     ['no code', (state: string) => ({ state }), 'protocol'],
   ] as const)('ends a login whose callback brings %s', async (_name, back, code) => {
     script.back = back;
     const port = createShellMcpOAuthPort({ fetchJson, openExternal: browser([]) });
     expect(await port.authorize({ connectorId: 'linear', serverName: 'Linear', serverUrl: `${origin}/mcp` })).toEqual({ error: code });
     expect(seen.some((entry) => entry.path === '/token')).toBe(false);
+  });
+
+  it.each([
+    ['a grant without a state', { code: 'forged-code' }],
+    ['a grant of another state', { code: 'forged-code', state: 'forged' }],
+    ['a denial without a state', { error: 'access_denied' }],
+    ['a denial of another state', { error: 'access_denied', state: 'forged' }],
+  ])('answers a forged callback, %s, and completes with the real one', async (_name, forged) => {
+    const answers: number[] = [];
+    // Another page or process reaches the loopback port before the consenting browser returns.
+    const openExternal = async (url: string) => {
+      const location = (await trustedFetch(url, { redirect: 'manual' })).headers.get('location') ?? '';
+      const fake = new URL(location);
+      fake.search = new URLSearchParams(forged).toString();
+      const refused = await fetch(fake);
+      answers.push(refused.status);
+      expect(await refused.text()).not.toContain('Authorization complete');
+      void fetch(location).then((page) => page.text());
+    };
+    const port = createShellMcpOAuthPort({ fetchJson, openExternal });
+    const secrets = await port.authorize({ connectorId: 'linear', serverName: 'Linear', serverUrl: `${origin}/mcp` });
+    expect(secrets).toMatchObject({ accessToken: 'at-1' });
+    expect(answers).toEqual([200]);
+    expect(seen.filter((entry) => entry.path === '/token').map((entry) => entry.form?.get('code'))).toEqual(['the-code']);
   });
 
   it('refuses resource metadata named over plain HTTP before fetching it', async () => {

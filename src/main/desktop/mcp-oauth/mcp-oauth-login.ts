@@ -235,6 +235,7 @@ export async function runMcpOAuthLogin(input: McpOAuthLoginInput): Promise<McpOA
     authorization.searchParams.set('state', state);
     authorization.searchParams.set('resource', input.serverUrl);
     if (scope !== undefined && scope.length > 0) authorization.searchParams.set('scope', scope);
+    listener.expectState(state);
     await cancellable(dependencies.openExternal(authorization.href), signal);
     const callback = await cancellable(listener.wait(), signal);
     if (callback.error !== undefined) throw fail('oauth_denied');

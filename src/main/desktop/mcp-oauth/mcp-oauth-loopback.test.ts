@@ -21,8 +21,9 @@ async function listen(options: Partial<Parameters<typeof listenOAuthLoopback>[0]
 const at = (listener: OAuthLoopbackListener, path: string, init?: RequestInit) => fetch(`http://${listener.host}:${listener.port}${path}`, init);
 
 describe('the loopback callback listener', () => {
-  it('answers only GET of its path, and settles once with the first callback', async () => {
+  it('answers only GET of its path, and settles once with the first callback of the expected state', async () => {
     const listener = await listen({ deniedStatus: 400 });
+    listener.expectState('s');
     expect((await at(listener, '/cb?code=c&state=s', { method: 'POST' })).status).toBe(404);
     expect((await at(listener, '/other?code=c&state=s')).status).toBe(404);
     const answer = await at(listener, '/cb?code=c&state=&error=');
@@ -34,21 +35,48 @@ describe('the loopback callback listener', () => {
       'nosniff',
       'text/html; charset=utf-8',
     ]);
-    expect(await listener.wait()).toEqual({ code: 'c' });
+    const real = await at(listener, '/cb?code=c&state=s');
+    expect([real.status, await real.text()]).toEqual([200, 'yes']);
+    expect(await listener.wait()).toEqual({ code: 'c', state: 's' });
     await expect(at(listener, '/cb?code=d&state=s')).rejects.toThrow();
     listener.close();
     listener.close();
-    expect(await listener.wait()).toEqual({ code: 'c' });
+    expect(await listener.wait()).toEqual({ code: 'c', state: 's' });
   });
 
   it.each([
     ['/cb?code=c&state=s', 200, { code: 'c', state: 's' }],
     ['/cb?code=c&state=s&error=access_denied', 200, { code: 'c', state: 's', error: 'access_denied' }],
     ['/cb?state=s', 200, { state: 's' }],
+    ['/cb?error=access_denied&state=s', 200, { state: 's', error: 'access_denied' }],
   ])('reads %s', async (path, status, result) => {
     const listener = await listen();
+    listener.expectState('s');
     expect((await at(listener, path)).status).toBe(status);
     expect(await listener.wait()).toEqual(result);
+  });
+
+  it.each([
+    ['a denial without a state', '/cb?error=access_denied'],
+    ['a denial of another state', '/cb?error=access_denied&state=forged'],
+    ['a grant without a state', '/cb?code=c'],
+    ['a grant of another state', '/cb?code=c&state=forged'],
+    ['an empty state', '/cb?code=c&state='],
+  ])('answers %s as not received and keeps waiting for the real callback', async (_name, forged) => {
+    const listener = await listen({ deniedStatus: 400 });
+    listener.expectState('issued');
+    const answer = await at(listener, forged);
+    expect([answer.status, await answer.text()]).toEqual([400, 'no']);
+    expect((await at(listener, '/cb?code=real&state=issued')).status).toBe(200);
+    expect(await listener.wait()).toEqual({ code: 'real', state: 'issued' });
+  });
+
+  it('settles on nothing before it knows the state it waits for', async () => {
+    const listener = await listen({ deniedStatus: 400 });
+    expect((await at(listener, '/cb?code=c&state=s')).status).toBe(400);
+    listener.expectState('s');
+    expect((await at(listener, '/cb?code=c2&state=s')).status).toBe(200);
+    expect(await listener.wait()).toEqual({ code: 'c2', state: 's' });
   });
 
   it('closes with its own timer code, and with the caller code on close', async () => {
@@ -67,6 +95,7 @@ describe('the loopback callback listener', () => {
   it('serves the MCP page on /oauth/callback', async () => {
     const listener = await listenMcpOAuthLoopback('zh-CN');
     listeners.push(listener);
+    listener.expectState('s');
     const page = await (await at(listener, '/oauth/callback?code=c&state=s')).text();
     expect(page).toContain('<html lang="zh-CN" dir="ltr">');
     expect(page).toContain('授权完成');

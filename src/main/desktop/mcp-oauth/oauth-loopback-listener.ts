@@ -23,8 +23,14 @@ export interface OAuthLoopbackOptions {
 export interface OAuthLoopbackListener {
   readonly host: string;
   readonly port: number;
+  /**
+   * The `state` of the authorization address. Only a callback carrying it,
+   * a denial included, settles the wait; until it is known none does, since
+   * any page in the browser and any local process can reach the port.
+   */
+  expectState(state: string): void;
   close(code?: string): void;
-  /** Never rejects; settles once, with the first callback or the close. */
+  /** Never rejects; settles once, with the first callback of the expected state or the close. */
   wait(): Promise<OAuthCallbackResult>;
 }
 
@@ -40,7 +46,7 @@ function nonEmpty(params: URLSearchParams, name: 'code' | 'state' | 'error'): Pa
   return value === null || value.length === 0 ? {} : { [name]: value };
 }
 
-/** A one-shot HTTP listener for an OAuth redirect on the loopback address. */
+/** A one-shot HTTP listener for an OAuth redirect on the loopback address; only the callback of the expected state settles it. */
 export function listenOAuthLoopback(options: OAuthLoopbackOptions): Promise<OAuthLoopbackListener> {
   const host = options.host ?? OAUTH_LOOPBACK_HOST;
   const unavailable = options.unavailableError ?? 'oauth_unavailable';
@@ -55,6 +61,7 @@ export function listenOAuthLoopback(options: OAuthLoopbackOptions): Promise<OAut
   });
   let timer: ReturnType<typeof setTimeout> | undefined;
   let closed = false;
+  let expectedState: string | null = null;
   const server: Server = createServer((request, response) => {
     let url: URL;
     try {
@@ -72,9 +79,11 @@ export function listenOAuthLoopback(options: OAuthLoopbackOptions): Promise<OAut
       ...nonEmpty(url.searchParams, 'state'),
       ...nonEmpty(url.searchParams, 'error'),
     };
-    const received = callback.code !== undefined && callback.state !== undefined && callback.error === undefined;
+    const ours = expectedState !== null && callback.state === expectedState;
+    const received = ours && callback.code !== undefined && callback.error === undefined;
     response.writeHead(received ? 200 : (options.deniedStatus ?? 200), PAGE_HEADERS).end(options.page(received));
-    if (settled) return;
+    // A forged or stray request is answered and leaves the login waiting for the real one.
+    if (settled || !ours) return;
     settle(callback);
     shutDown();
   });
@@ -108,7 +117,10 @@ export function listenOAuthLoopback(options: OAuthLoopbackOptions): Promise<OAut
         const timeoutError = options.timeoutError ?? 'oauth_callback_timeout';
         timer = setTimeout(() => close(timeoutError), options.timeoutMs);
       }
-      resolve({ host, port: address.port, close, wait: () => result });
+      const expectState = (state: string): void => {
+        expectedState = state.length === 0 ? null : state;
+      };
+      resolve({ host, port: address.port, expectState, close, wait: () => result });
     });
   });
 }

@@ -48,6 +48,15 @@ import { createOrnikKernelRepairPort } from '../../ornik-agent/index.js';
 
 const MAIN = 'file:///app/renderer/ornik.html?ornik-language=en';
 const OWNER = '11111111-1111-4111-8111-111111111111';
+const failureReport = (errorId: string) => ({
+  errorId,
+  code: 'run_failed',
+  remediation: 'Try again.',
+  appVersion: '1.0.0',
+  runtimeVersion: '9.9.9',
+  diagnosticTrace: ['line one'],
+  createdAt: '2026-12-30T00:00:00.000Z',
+});
 
 function temporaryDirectory(): string {
   return mkdtempSync(join(tmpdir(), 'ornik-os-authority-'));
@@ -373,14 +382,30 @@ describe('the desktop request channel', () => {
 
   it('delivers failure feedback without a conversation it cannot read, with the runtime version of a ready kernel', async () => {
     const { invoke, feedback } = await setUp({ kernel: { ownerId: OWNER, sessions: [{ sessionId: 's1', workspaceId: 'w1' }] } });
-    expect(await invoke({ type: 'failure_feedback.submit', report: { errorId: 'e1' } })).toEqual({ type: 'failure_feedback.submit', accepted: true });
+    expect(await invoke({ type: 'failure_feedback.submit', report: failureReport('e1') })).toEqual({ type: 'failure_feedback.submit', accepted: true });
     const delivery = feedback.delivered[0]!;
     expect(await delivery.loadConversation('s1')).toBeNull();
     expect([delivery.facts.runtimeVersion, delivery.facts.profileId, delivery.logs, delivery.lookupWorkspaceId('s1')]).toEqual(['9.9.9', 'dogfood', ['line one'], 'w1']);
     const before = await setUp();
-    await before.invoke({ type: 'failure_feedback.submit', report: { errorId: 'e2' } });
+    await before.invoke({ type: 'failure_feedback.submit', report: failureReport('e2') });
     expect(before.feedback.delivered[0]?.facts.runtimeVersion).toBe('unavailable');
     expect(await invoke({ type: 'general_feedback.health' })).toEqual({ type: 'general_feedback.health', health: { ok: true, releaseCaptainContact: null } });
+  });
+
+  it.each([
+    ['failure_feedback.submit', { report: { errorId: 'e1' } }],
+    ['failure_feedback.submit', { report: { ...failureReport('e1'), extra: 'x'.repeat(10_000) } }],
+    ['general_feedback.submit', { submission: { message: 'hi' } }],
+    ['general_feedback.submit', { submission: { submissionId: 'not-a-uuid', message: '' } }],
+  ])('refuses a malformed %s with the request code and the paths only, not a dump', async (type, members) => {
+    const { invoke, feedback } = await setUp();
+    const refused = await invoke({ type, ...members }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(refused).toBeInstanceOf(Error);
+    expect((refused as Error).message).toBe('desktop_request_invalid');
+    expect(feedback.delivered).toEqual([]);
   });
 });
 

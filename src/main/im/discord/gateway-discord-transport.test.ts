@@ -100,6 +100,23 @@ describe('GatewayDiscordTransport against a loopback Discord', () => {
     transport.close();
   });
 
+  it('drops and logs a gateway event it cannot read, and the bot stays connected', async () => {
+    const heard: DiscordInboundMessage[] = [];
+    const health: unknown[] = [];
+    const transport = factory().create(discord.token);
+    await transport.connect((message) => void heard.push(message), (available, code) => void health.push([available, code]));
+    const author = { id: '200', username: 'alice', global_name: 'Alice', bot: false, discriminator: '0' };
+    discord.pushMessage({ id: '5', content: 'no author, no channel' });
+    discord.pushMessage({ id: '6', channel_id: 'dm-1', content: 'no author' });
+    discord.pushMessage({ id: '7', channel_id: 'dm-1', author, content: 'after them' });
+    await until(() => heard.length === 1);
+    expect(heard[0]).toMatchObject({ messageId: '7', text: 'after them' });
+    expect(health).toEqual([[true, undefined]]);
+    expect(log.entries.filter((entry) => entry.event === 'ornik.im.discord.gateway_event_dropped').length).toBeGreaterThanOrEqual(1);
+    expect(failures().filter((entry) => entry.fields?.['stage'] === 'gateway_error')).toEqual([]);
+    transport.close();
+  });
+
   it('reports a refused intent once and fails the connect', async () => {
     discord.closeOnIdentify = 4014;
     const health: unknown[] = [];

@@ -119,6 +119,8 @@ export interface DiscordGatewayHandlers {
   onMessage(message: unknown): void;
   onHealth: DiscordHealthListener;
   log?: (stage: DiscordFailureStage, errorCode: string, error: unknown) => void;
+  /** Where a dropped gateway event is logged. */
+  mainLog?: OrnikMainLog;
 }
 
 /** Logs each failure code once per episode (ready to ready) and forwards only changes of health. */
@@ -131,6 +133,12 @@ export function wireDiscordGatewayEvents(client: DiscordClient, handlers: Discor
     if (episode.has(code)) return;
     episode.add(code);
     log(stage, code, error);
+  };
+  const dropped = (error: unknown): void => {
+    (handlers.mainLog ?? ornikMainLog).warn('ornik.im.discord.gateway_event_dropped', {
+      errorName: error instanceof Error ? error.name : typeof error,
+      detail: error instanceof Error ? error.message.slice(0, 200) : String(error).slice(0, 200),
+    });
   };
   const health = (available: boolean, code?: string): void => {
     const next = available ? 'connected' : (code ?? 'connection_failed');
@@ -148,6 +156,12 @@ export function wireDiscordGatewayEvents(client: DiscordClient, handlers: Discor
   });
   client.on('error', (error: unknown) => {
     if (!handlers.active()) return;
+    // While the session is up, an error is one event the client could not read: the bot still answers, and
+    // the status follows the session itself (ready, disconnect), not each such event.
+    if (client.ready && !discordIntentMissing(error)) {
+      dropped(error);
+      return;
+    }
     record('gateway_error', error);
     health(false, gatewayCodeOf(error));
   });
@@ -258,6 +272,7 @@ export class GatewayDiscordTransport {
       },
       onHealth: health,
       log: (stage, code, error) => this.#log(stage, code, error),
+      ...(this.#options.log === undefined ? {} : { mainLog: this.#options.log }),
     });
     const attempt = connectDiscordGateway(client, this.#options.gatewayReadyTimeoutMs ?? DEFAULT_DISCORD_GATEWAY_READY_TIMEOUT_MS);
     this.#pendingAttempt?.cancel();

@@ -13,7 +13,7 @@ import { OrnikTelegramConnectionService } from './ornik-telegram-connection-serv
 import { STREAM_CURSOR } from './telegram-answer-streams.js';
 import { telegramApprovalReceipt } from './telegram-approval-messages.js';
 import { normalizeStoredConfig, type TelegramConnectionFile } from './telegram-connection-file.js';
-import { INTERACTION_TRUNCATED_SUFFIX, TELEGRAM_INBOX_NOT_READY_REPLY } from './telegram-message-delivery-layer.js';
+import { INTERACTION_TRUNCATED_SUFFIX, TELEGRAM_INBOX_NOT_READY_REPLY, TELEGRAM_MAX_DOCUMENT_BYTES } from './telegram-message-delivery-layer.js';
 import { TELEGRAM_PAIRING_REPLIES } from './telegram-owner-pairing-layer.js';
 
 const TOKEN_A = '111111:first-bot-token';
@@ -488,6 +488,16 @@ describe('Telegram delivery', () => {
     expect(h.first.callsOf('sendDocument')).toEqual([]);
     await expect(h.service.deliverImDelivery(delivery('file', '', { file: { ...file, bytes } }))).resolves.toMatchObject({ issuedMessageId: expect.any(String) });
     expect(h.first.callsOf('sendDocument')[0]?.raw).toContain('result.pdf');
+  });
+
+  it('fails a file over the Bot API limit once and for all, before any request', async () => {
+    const h = await harness({ mode: 'open' });
+    await h.service.save({ token: TOKEN_A });
+    const bytes = Buffer.alloc(TELEGRAM_MAX_DOCUMENT_BYTES + 1, 0x61);
+    const file = { name: 'big.txt', mediaType: 'text/plain', byteLength: bytes.length, contentDigest: createHash('sha256').update(bytes).digest('hex'), classification: 'workspace', bytes };
+    const refused = await failureOf(h.service.deliverImDelivery(delivery('file', '', { file })));
+    expect([refused instanceof PermanentImDeliveryError, (refused as Error).message]).toEqual([true, 'telegram_file_too_large']);
+    expect(h.first.callsOf('sendDocument')).toEqual([]);
   });
 
   it('reports a send whose lease lapsed meanwhile as retryable, and a multi-part one as outcome unknown', async () => {

@@ -58,6 +58,8 @@ function setUp(options: { open?: boolean; file?: WhatsAppConnectionConfig; pairi
   const client = createScriptedWhatsAppClient();
   const log = createRecordingMainLog();
   const timers = createManualTimers();
+  // Wall time ahead of the timers, as after a sleep whose timeouts have not run yet.
+  const clock = { aheadMs: 0 };
   const kernel = {
     submitted: [] as { ingress: Record<string, unknown>; physical: unknown }[],
     answer: accepted,
@@ -89,7 +91,7 @@ function setUp(options: { open?: boolean; file?: WhatsAppConnectionConfig; pairi
     factory: new MultiDeviceWhatsAppTransportFactory(options.library ?? client.library, log),
     runs,
     wakeNotificationDelivery: async () => void (woken += 1),
-    now: timers.now,
+    now: () => timers.now() + clock.aheadMs,
     scheduleTimeout: timers.setTimeout,
     scheduleReconnect: timers.setTimeout,
     newId: () => INBOX,
@@ -100,7 +102,7 @@ function setUp(options: { open?: boolean; file?: WhatsAppConnectionConfig; pairi
   service.subscribe((view) => views.push(`${String(view.status)}${view.errorCode === null ? '' : `:${String(view.errorCode)}`}`));
   const fileText = (): string | null => (existsSync(filePath) ? readFileSync(filePath, 'utf8') : null);
   const stages = (): unknown[] => log.entries.filter((entry) => entry.event === 'ornik.im.whatsapp.connection').map((entry) => entry.fields?.['stage']);
-  return { service, client, secrets, config, kernel, log, timers, views, fileText, stages, woken: () => woken };
+  return { service, client, secrets, config, kernel, log, timers, clock, views, fileText, stages, woken: () => woken };
 }
 
 type Harness = ReturnType<typeof setUp>;
@@ -475,5 +477,20 @@ describe('OrnikWhatsAppConnectionService: owner pairing', () => {
     harness.timers.advance(10 * 60 * 1000);
     expect(harness.service.getView()).toMatchObject({ status: 'failed', errorCode: 'owner_pairing_expired' });
     expect(next.ended).toBe(true);
+  });
+
+  it('refuses the right code once it expired, before its expiry timer ran', async () => {
+    const harness = setUp({ open: false, file: { enabled: true, accountId: ACCOUNT }, pairingCode: CODE });
+    await harness.service.start();
+    const socket = harness.client.last();
+    socket.open(ACCOUNT);
+    await flush();
+    const offer = harness.service.getView().ownerPairing;
+    harness.clock.aheadMs = (offer?.expiresAt ?? 0) - harness.timers.now() + 1;
+    socket.upsert('notify', [textMessage('P1', ACCOUNT, `/bind ${CODE}`, { fromMe: true })]);
+    await flush();
+    expect(harness.service.getView()).toMatchObject({ status: 'failed', errorCode: 'owner_pairing_expired' });
+    expect(harness.config.load().ownerActorId).toBeUndefined();
+    expect(harness.kernel.provisions).toEqual([]);
   });
 });

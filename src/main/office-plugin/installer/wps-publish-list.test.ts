@@ -22,6 +22,8 @@ const BASE = 'https://plugins.example/wps/';
 const OLD = 'https://old.example/wps/';
 const ours = (url: string) => `<jspluginonline name="quillary-wps-plugin" type="wps" url="${url}" enable="true" install="null"/>`;
 const other = '<jspluginonline name="other" type="wps" url="https://other.example/" enable="true" install="null"/>';
+/** Another vendor's plug-in whose name begins with ours. */
+const namesake = '<jspluginonline name="quillary-wps-plugin-pro" type="wps" url="https://pro.example/" enable="true" install="null"/>';
 const HEADER = '<?xml version="1.0" encoding="UTF-8"?>';
 const FRESH = `${HEADER}\n<jsplugins>\n  ${ours(BASE)}\n</jsplugins>\n`;
 
@@ -37,6 +39,7 @@ describe('the WPS plug-in list', () => {
     ['an empty root on one line', `${HEADER}\n<jsplugins></jsplugins>\n`, `${HEADER}\n<jsplugins>\n  ${ours(BASE)}\n</jsplugins>\n`],
     ['entries on the closing line', `<jsplugins>\n  ${other}</jsplugins>`, `<jsplugins>\n  ${other}\n  ${ours(BASE)}\n</jsplugins>`],
     ['our entry beside another element', `<jsplugins>\n  ${ours(OLD)}${other}\n</jsplugins>`, null],
+    ['a plug-in whose name begins with ours', `<jsplugins>\n  ${namesake}\n</jsplugins>\n`, `<jsplugins>\n  ${namesake}\n  ${ours(BASE)}\n</jsplugins>\n`],
   ])('merges %s', (_name, existing, expected) => {
     expect(mergeWpsPublishXmlContent(existing, BASE)).toBe(expected);
   });
@@ -65,6 +68,9 @@ describe('the WPS plug-in list', () => {
     expect(removeWpsPublishXmlContent('  ')).toBe('  ');
     expect(removeWpsPublishXmlContent(null)).toBeNull();
     expect(removeWpsPublishXmlContent(`<jsplugins>\n  ${ours(OLD)} ${other}\n</jsplugins>`)).toBeNull();
+    const withNamesake = `<jsplugins>\n  ${namesake}\n  ${ours(OLD)}\n</jsplugins>`;
+    expect(findWpsPublishEntryUrl(`<jsplugins>\n  ${namesake}\n</jsplugins>`)).toBeNull();
+    expect(removeWpsPublishXmlContent(withNamesake)).toBe(`<jsplugins>\n  ${namesake}\n</jsplugins>`);
   });
 
   it('resolves the base from the environment', () => {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
@@ -75,8 +75,9 @@ describe('cloud artifact delivery', () => {
       { artifactId: 'reserved', mimeType: 'text/plain', byteLength: 1, digest: '', relativePath: '.ornik/runs/x.md' },
       { artifactId: 'climb', mimeType: 'text/plain', byteLength: 1, digest: '', relativePath: '../up.txt' },
       { artifactId: 'mismatch', mimeType: 'text/csv', byteLength: 3, digest: '', name: 'm.csv' },
+      { artifactId: 'tampered', mimeType: 'text/csv', byteLength: ok.byteLength, digest: sha(encode('a,b\n1,3\n')), name: 't.csv' },
     ];
-    const { deps, child, states } = harness({ ...contents, mismatch: { bytes: ok } });
+    const { deps, child, states } = harness({ ...contents, mismatch: { bytes: ok }, tampered: { bytes: ok } });
     const outcomes = await deliverArtifacts(deps, child, 'remote-1', artifacts);
     expect(outcomes).toEqual([
       { kind: 'delivered', relativePath: 'reports/x.csv' },
@@ -90,7 +91,9 @@ describe('cloud artifact delivery', () => {
       { kind: 'failed', artifactId: 'reserved', reason: 'denied path' },
       { kind: 'failed', artifactId: 'climb', reason: 'invalid path' },
       { kind: 'failed', artifactId: 'mismatch', reason: 'length mismatch' },
+      { kind: 'failed', artifactId: 'tampered', reason: 'digest mismatch' },
     ]);
+    expect(existsSync(join(workspace.path, 't.csv'))).toBe(false);
     expect(readFileSync(join(workspace.path, 'reports/x.csv'), 'utf8')).toBe('a,b\n1,2\n');
     expect(states.find(([id]) => id === 'big')).toEqual(['big', 'skipped_over_cap', 0, 'over size cap']);
     expect(states.find(([id]) => id === 'ok')).toEqual(['ok', 'downloaded', ok.byteLength, undefined]);
@@ -100,10 +103,17 @@ describe('cloud artifact delivery', () => {
     const first = encode('one');
     const second = encode('two');
     const reference = (artifactId: string, bytes: Uint8Array): PlacementArtifactReference => ({ artifactId, mimeType: 'text/csv', byteLength: bytes.byteLength, digest: sha(bytes), name: 'report.csv' });
-    const { deps, child, registered } = harness({ a: { bytes: first }, b: { bytes: first }, c: { bytes: second } }, STAGE);
+    const staged: string[] = [];
+    const stage: StageDeliveredArtifact = (request) => {
+      staged.push(request.displayName);
+      return STAGE(request);
+    };
+    const { deps, child, registered } = harness({ a: { bytes: first }, b: { bytes: first }, c: { bytes: second } }, stage);
     const outcomes = await deliverArtifacts(deps, child, 'remote-1', [reference('a', first), reference('b', first), reference('c', second)]);
     expect(outcomes.map((outcome) => (outcome.kind === 'delivered' ? outcome.relativePath : outcome.reason))).toEqual(['report.csv', 'report.csv', 'report.1.csv']);
     expect([...registered.keys()]).toEqual(['run-1|report.csv', 'run-1|report.1.csv']);
+    // The second delivery of report.csv is neither staged nor registered again.
+    expect(staged).toEqual(['report.csv', 'report.1.csv']);
   });
 
   it('refuses a directory or link at the target and a linked-out directory without writing', async () => {

@@ -79,6 +79,10 @@ const session = (request: string, contextFiles?: readonly string[], workspaceRoo
 
 describe('collecting context inputs', () => {
   it('refuses explicit files with the fixed texts', async () => {
+    // Innocent names linked to what must stay on the device.
+    symlinkSync(join(workspace.path, '.env'), join(workspace.path, 'notes.md'));
+    symlinkSync(join(workspace.path, 'keys/server.pem'), join(workspace.path, 'deploy.txt'));
+    symlinkSync(join(workspace.path, '.git/config'), join(workspace.path, 'setup.cfg'));
     const cases: Array<[readonly string[], string | null, string]> = [
       [Array.from({ length: 9 }, (_, index) => `f${index}.md`), workspace.path, 'context files: 9 paths exceed the limit of 8'],
       [['docs/b.md', 'docs/b.md'], workspace.path, 'context files: duplicate paths'],
@@ -86,6 +90,11 @@ describe('collecting context inputs', () => {
       [['docs/b.md'], null, 'context files require a frozen workspace root'],
       [['link.txt'], workspace.path, 'context file "link.txt" resolves outside the workspace'],
       [['hard.txt'], workspace.path, 'context file "hard.txt" has multiple hard links (workspace escapes via hardlink are rejected)'],
+      ...['notes.md', 'deploy.txt', 'setup.cfg'].map((link): [readonly string[], string, string] => [
+        [link],
+        workspace.path,
+        `context file "${link}" resolves to a path on the sensitive-file deny-list (credentials and VCS metadata cannot leave the device)`,
+      ]),
       [['nope.md'], workspace.path, 'context file "nope.md" not found in the workspace'],
       [['docs'], workspace.path, 'context file "docs" is not a regular file'],
       [['a/../b.md'], workspace.path, 'context file "a/../b.md" is not a workspace-relative path (absolute paths and ".." are rejected; use "/" as the path separator)'],

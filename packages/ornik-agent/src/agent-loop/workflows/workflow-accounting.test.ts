@@ -157,6 +157,23 @@ describe('HostManagedWorkflowAccounting', () => {
     expect(() => portless.recordNotStartedFact(subject, task(), 'queued' as never)).toThrow();
   });
 
+  it.each<[WorkflowTaskAccounting['state'], 'notStarted' | 'seal']>([
+    ['started_open', 'notStarted'],
+    ['started_sealed', 'notStarted'],
+    ['not_started', 'notStarted'],
+    ['pending', 'seal'],
+    ['started_sealed', 'seal'],
+    ['not_started', 'seal'],
+  ])('refuses to move a %s task by %s, and tells nobody', (state, move) => {
+    const { host, calls } = subagents();
+    const facts = recordingFacts();
+    const accounting = new HostManagedWorkflowAccounting(host, facts);
+    const subject = task({ state, ...(state === 'pending' ? {} : { outcomes: ['failed'] }) });
+    const act = () => (move === 'seal' ? accounting.seal(job([subject]), subject) : accounting.notStarted(job([subject]), subject, 'predecessor_failed'));
+    expect(act).toThrow('workflow_duplicate_terminal_transition');
+    expect([subject.state, calls, facts.facts]).toEqual([state, [], []]);
+  });
+
   it('announces start and terminal, and the finalization only after the last active job', () => {
     const facts = recordingFacts();
     const accounting = new HostManagedWorkflowAccounting(subagents().host, facts);

@@ -4,6 +4,9 @@ import { containsSecretValue, redactArtifactEnvelope, redactArtifactText, redact
 describe('redactArtifactText', () => {
   it.each<[string, string, string]>([
     ['a scheme takes the whole value', 'Authorization: Bearer ab', 'Authorization=[redacted]'],
+    ['a scheme takes a number', 'password: token 123456', 'password=[redacted]'],
+    ['a basic scheme takes its digits', 'auth: basic 12345678', 'auth=[redacted]'],
+    ['a scheme takes a null word', 'api_key = token null', 'api_key=[redacted]'],
     ['a quoted value of five characters stays', 'token="abcde" rest', 'token="abcde" rest'],
     ['a quoted value of six goes with its closing quote', 'token="abcdef" rest', 'token=[redacted] rest'],
     ['a leading quote is kept', `'password': 'hunter22'`, `'password=[redacted]`],

@@ -116,10 +116,10 @@ export function redactArtifactEnvelope(content: string): string {
   return redacted === json.value ? content : JSON.stringify(redacted);
 }
 
-/** Text products are redacted as text; other bytes are staged as they are, for custody's own checks. */
-export function redactProductBytes(bytes: Uint8Array, mediaType: string): Uint8Array {
+/** Text products are redacted as text, and the given mask applied; other bytes are staged as they are, for custody's own checks. */
+export function redactProductBytes(bytes: Uint8Array, mediaType: string, mask: (text: string) => string = (text) => text): Uint8Array {
   if (!TEXT_MEDIA_TYPE.test(mediaType)) return bytes;
   const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
-  const redacted = redactArtifactText(text);
+  const redacted = mask(redactArtifactText(text));
   return redacted === text ? bytes : new TextEncoder().encode(redacted);
 }

@@ -15,6 +15,7 @@ const ANSWERS: Readonly<Record<string, readonly string[]>> = {
   'nat64.example': ['64:ff9b::a00:1'],
   'compat.example': ['::10.0.0.1'],
   'sixtofour.example': ['2002:a00:1::'],
+  'top-of-172.example': ['172.31.255.254'],
 };
 const resolveHost = async (hostname: string) => {
   if (hostname === 'broken.example') throw new Error('ENOTFOUND');
@@ -58,6 +59,8 @@ describe('public targets', () => {
     ['http://metadata.google.internal/', 'browser_private_target_denied'],
     ['http://intranet/', 'browser_private_target_denied'],
     ['http://127.0.0.1/', 'browser_private_target_denied'],
+    ['http://169.254.169.254/latest/meta-data/', 'browser_private_target_denied'],
+    ['https://top-of-172.example/', 'browser_private_target_denied'],
     ['http://[2606:4700::1111]/', 'public'],
   ])('%s: %s', async (target, expected) => {
     expect(await codeOf(target)).toBe(expected);
@@ -84,6 +87,14 @@ describe('public targets', () => {
 
 describe('address classes and decoding', () => {
   it.each([
+    ['169.254.169.254', true],
+    ['169.254.0.1', true],
+    ['169.253.0.1', false],
+    ['172.15.255.255', false],
+    ['172.16.0.1', true],
+    ['172.31.0.1', true],
+    ['172.31.255.255', true],
+    ['172.32.0.1', false],
     ['192.2.0.1', true],
     ['198.51.0.1', true],
     ['203.0.0.9', true],

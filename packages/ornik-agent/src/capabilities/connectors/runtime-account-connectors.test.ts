@@ -219,6 +219,26 @@ describe('connect', () => {
     expect(activeIds()).toContain('connector.qichacha.cn_b.search');
   });
 
+  it.each([
+    ['no tools', []],
+    ['two tools of one name', [{ name: 'search', description: 'Searches' }, { name: 'search', description: 'Searches again' }]],
+  ])('fails a server that lists %s, keeping no grant', async (_label, tools) => {
+    script.tools = tools;
+    const runtime = connectors();
+    await expect(runtime.connect({ connectorId: 'fayan', credential: 'pasted' })).rejects.toThrow(tools.length === 0 ? 'no_tools' : 'protocol');
+    expect(runtime.grants.get('fayan')).toBeNull();
+    expect(activeIds()).toEqual([]);
+  });
+
+  it('refuses to connect without durable custody, before asking for consent', async () => {
+    custody = new EncryptedFileCredentialCustody(join(tree.path, 'credentials.enc'), createTestCredentialCipher({ available: false }));
+    const runtime = connectors();
+    await expect(runtime.connect({ connectorId: 'fayan', credential: 'pasted' })).rejects.toThrow('credential_custody_unavailable');
+    await expect(runtime.connect({ connectorId: 'qichacha', credential: null })).rejects.toThrow('credential_custody_unavailable');
+    expect(oauth.authorizations).toEqual([]);
+    expect([runtime.grants.get('fayan'), runtime.view('fayan').connected, activeIds()]).toEqual([null, false, []]);
+  });
+
   it('keeps the previous grant and its tools when every service of a reconnect fails', async () => {
     const runtime = connectors();
     await runtime.connect({ connectorId: 'fayan', credential: 'first' });
@@ -294,6 +314,22 @@ describe('credentials and calls', () => {
     await expect(call(runtime, { name: 'search', description: 'Searches', sideEffect: 'none' })).rejects.toMatchObject({ terminalCode: 'reauth_required' });
     expect(runtime.view('fayan')).toMatchObject({ status: 'reauth_required' });
     expect(activeIds()).toEqual([]);
+  });
+
+  it('refuses a call whose grant was replaced between reading its credential and calling', async () => {
+    const runtime = connectors();
+    await connectFayan(runtime, secrets('old-account'));
+    const read = custody.get.bind(custody);
+    custody.get = (reference) => {
+      const secret = read(reference);
+      // A reconnect under another account commits right after this read.
+      custody.get = read;
+      custody.set({ ownerId: FIXED_OWNER_ID, connectionId: 'connector:fayan', version: 'v-new' }, JSON.stringify(secrets('new-account')));
+      runtime.grants.replace('fayan', 'v-new', runtime.grants.services('fayan'));
+      return secret;
+    };
+    await expect(call(runtime, { name: 'search', description: 'Searches' })).rejects.toMatchObject({ terminalCode: 'account_changed' });
+    expect(script.calls).toEqual([]);
   });
 
   it('refuses a call outside a trusted, active workspace before reading any credential', async () => {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createExecutableSkillFixture, SKILL_NAME, SKILL_SESSION_ID, SKILL_WORKSPACE_ID, type ExecutableSkillFixture } from '../../testing/executable-skill-fixture.js';
 import type { ExecutableSkillProposal } from './executable-skill-authorization.js';
+import type { ExecutableSkillResources } from './executable-skill-resources.js';
 
 const fixtures: ExecutableSkillFixture[] = [];
 afterEach(() => {
@@ -25,6 +26,33 @@ async function proposal(target: ExecutableSkillFixture, runtime = target.runtime
 
 const decide = (target: ExecutableSkillFixture, planned: ExecutableSkillProposal, decision: 'granted' | 'denied' = 'granted', runtime = target.runtime) =>
   runtime.authorize({ authorizationId: planned.authorizationId, proposalId: planned.proposalId, decision });
+
+/**
+ * The skill as a frozen revision reports it: under the revision and digest it
+ * recorded, whatever its files hold now. `change` makes the answers from the
+ * given resolution on report another revision or digest.
+ */
+function recordedResources(target: ExecutableSkillFixture) {
+  let resolutions = 0;
+  let changed: { readonly from: number; readonly member: 'revision' | 'digest' } | null = null;
+  const resources: ExecutableSkillResources = {
+    verifiedActiveRevisionForSession: async () => {
+      resolutions += 1;
+      const later = changed !== null && resolutions >= changed.from;
+      return {
+        revision: `sha256:${(later && changed?.member === 'revision' ? '3' : '1').repeat(64)}`,
+        skills: [{ name: SKILL_NAME, baseDir: target.skillDir, digest: `sha256:${(later && changed?.member === 'digest' ? 'd' : 'c').repeat(64)}` }],
+      };
+    },
+  };
+  return {
+    runtime: target.reopen({ resources }),
+    /** The next resolution still answers as before; the ones after it do not. */
+    changeAfterNext: (member: 'revision' | 'digest') => {
+      changed = { from: resolutions + 2, member };
+    },
+  };
+}
 
 const authorizationStatuses = (target: ExecutableSkillFixture) =>
   target.database.query('SELECT status FROM executable_skill_authorizations ORDER BY created_at, rowid').all().map((row) => row.status);
@@ -74,6 +102,26 @@ describe('authorizing an executable skill', () => {
     // The restart also supersedes the proposal whose decision was refused.
     expect(authorizationStatuses(target)).toEqual(['denied', 'superseded', 'granted', 'granted', 'superseded']);
     expect(target.runtime.activeGrants()).toEqual([]);
+  });
+
+  it('refuses as stale a proposal whose dependency lock changed before the decision', async () => {
+    const target = createExecutableSkillFixture({ 'run.sh': { text: '#!/bin/sh\necho ok\n', executable: true }, 'package-lock.json': { text: '{"lockfileVersion":3}' } });
+    fixtures.push(target);
+    const { runtime } = recordedResources(target);
+    const planned = await proposal(target, runtime);
+    expect(planned.dependencies).toBe('locked');
+    target.writeSkillFile('package-lock.json', { text: '{"lockfileVersion":3,"packages":{"node_modules/left-pad":{}}}' });
+    expect(await decide(target, planned, 'granted', runtime)).toEqual({ status: 'failed', code: 'authorization_proposal_stale' });
+    expect(runtime.activeGrants()).toEqual([]);
+  });
+
+  it.each(['revision', 'digest'] as const)('records no grant when the skill changes %s during its preparation', async (member) => {
+    const target = fixture();
+    const recorded = recordedResources(target);
+    const planned = await proposal(target, recorded.runtime);
+    recorded.changeAfterNext(member);
+    expect(await decide(target, planned, 'granted', recorded.runtime)).toEqual({ status: 'failed', code: 'resource_session_unavailable' });
+    expect(recorded.runtime.activeGrants()).toEqual([]);
   });
 
   it('fails a grant the ledger refuses to record, leaving neither grant nor environment row', async () => {

@@ -158,6 +158,45 @@ describe('running an asset of an executable skill', () => {
     expect(await run(target, 'wait.sh')).toEqual({ status: 'blocked', code: 'skill_grant_revoked' });
   });
 
+  it('refuses to spawn a run whose grant was revoked while its environment was built', async () => {
+    const target = fixture({ 'run.sh': script('echo ran') });
+    const runtime = target.reopen({
+      environment: async () => {
+        for (const grant of runtime.activeGrants()) await runtime.revoke(grant.grantId);
+        return { PATH: process.env.PATH ?? '' };
+      },
+    });
+    expect(await runtime.runAsset({ sessionId: SKILL_SESSION_ID, workspaceId: SKILL_WORKSPACE_ID, skill: SKILL_NAME, asset: 'run.sh', args: [] })).toEqual({
+      status: 'blocked',
+      code: 'skill_grant_revoked',
+    });
+    expect(count(target, 'executable_skill_processes')).toBe(0);
+  });
+
+  it('stops a run whose grant was revoked after its spawn and before its handle was held', async () => {
+    // Long enough to be stopped, short enough to finish when it is not.
+    const target = fixture({ 'wait.sh': script('exec sleep 3') });
+    const host = nodeSkillProcessHost();
+    let revoked: unknown;
+    const runtime = target.reopen({
+      processHost: {
+        ...host,
+        // The start identity is read between the spawn and the handle's registration.
+        readText: async (path) => {
+          if (revoked === undefined) revoked = await runtime.revoke(runtime.activeGrants()[0]!.grantId);
+          return host.readText(path);
+        },
+      },
+    });
+    const outcome = await runtime.runAsset({ sessionId: SKILL_SESSION_ID, workspaceId: SKILL_WORKSPACE_ID, skill: SKILL_NAME, asset: 'wait.sh', args: [] });
+    expect([outcome, revoked]).toEqual([
+      { status: 'cancelled', code: 'skill_execution_cancelled' },
+      { status: 'revoked', terminated: 0 },
+    ]);
+    expect(rows(target, 'executable_skill_processes')).toMatchObject([{ status: 'cancelled' }]);
+    expect(gone(Number(rows(target, 'executable_skill_processes')[0]?.pid))).toBe(true);
+  });
+
   it('fails a first run aborted during its setup with the setup code, the setup row cancelled', async () => {
     const controller = new AbortController();
     const target = fixture(

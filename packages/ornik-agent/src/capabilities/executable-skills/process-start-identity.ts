@@ -1,3 +1,4 @@
+import { procStatFields } from '../../support/index.js';
 import type { SkillProcessHost } from './skill-process-host.js';
 import { errnoCode } from './skill-process-host.js';
 
@@ -19,9 +20,7 @@ export function startIdentityMatches(recorded: string, current: string | null): 
 
 /** The start time in a Linux "stat" line: the twentieth field after the command name, which may itself hold ")" and blanks. */
 export function linuxStartIdentity(statLine: string): string {
-  const end = statLine.lastIndexOf(')');
-  if (end < 0) return UNKNOWN_LINUX_START;
-  const field = statLine.slice(end + 2).split(' ')[19];
+  const field = procStatFields(statLine)[19];
   return field === undefined || field === '' ? UNKNOWN_LINUX_START : `starttime:${field}`;
 }
 

@@ -81,6 +81,54 @@ describe('process trees on Windows', () => {
   });
 });
 
+/** A Linux host whose process group ignores the signals before `diesAt`; the clock moves only by sleeping. */
+function posixHost(diesAt: 'SIGTERM' | 'SIGKILL' | 'never') {
+  const signals: string[] = [];
+  let alive = true;
+  let clock = 0;
+  const host: SkillProcessHost = {
+    platform: 'linux',
+    kill: (pid, signal) => {
+      if (signal === 0) {
+        if (!alive) throw Object.assign(new Error('kill ESRCH'), { code: 'ESRCH' });
+        return;
+      }
+      signals.push(`${signal} ${pid}`);
+      if (signal === diesAt || (signal === 'SIGKILL' && diesAt === 'SIGTERM')) alive = false;
+    },
+    readText: () => Promise.reject(new Error('unused')),
+    run: () => Promise.reject(new Error('unused')),
+    sleep: async (ms) => {
+      clock += ms;
+    },
+    now: () => clock,
+  };
+  return { host, signals };
+}
+
+describe('process groups on POSIX', () => {
+  it.each<['SIGTERM' | 'SIGKILL', string[]]>([
+    ['SIGTERM', ['SIGTERM -4242']],
+    ['SIGKILL', ['SIGTERM -4242', 'SIGKILL -4242']],
+  ])('confirms a group that ends at %s', async (diesAt, sent) => {
+    const { host, signals } = posixHost(diesAt);
+    await terminateProcessGroupByPid(4242, host);
+    expect(signals).toEqual(sent);
+  });
+
+  it('reports a group that outlives SIGKILL as unconfirmed', async () => {
+    const { host, signals } = posixHost('never');
+    await expect(terminateProcessGroupByPid(4242, host)).rejects.toThrow('skill_process_tree_termination_unconfirmed');
+    expect(signals).toEqual(['SIGTERM -4242', 'SIGKILL -4242']);
+  });
+
+  it.each([0, 1, -5, 1.5])('signals nothing for the recorded id %s', async (pid) => {
+    const { host, signals } = posixHost('never');
+    await terminateProcessGroupByPid(pid, host);
+    expect(signals).toEqual([]);
+  });
+});
+
 describe('live group members on macOS', () => {
   it('counts members of the group that are not zombies', async () => {
     const listing = (stdout: string): SkillProcessHost => ({ ...windowsHost(new Map()).host, platform: 'darwin', run: async () => ({ exitCode: 0, stdout }) });

@@ -56,11 +56,30 @@ describe('approval scopes', () => {
   it('keys a high-risk command by the command itself, so only an equivalent spelling shares the scope', () => {
     const scope = (command: string) => highRiskResourceScope(facts(EXEC, { command }, { processProfileId: 'bash-5' }), 'Recursive file delete');
     expect(scope('rm -rf build')).toMatch(/^risk:Recursive file delete:tool:process\.exec:workspace:\/w:profile:bash-5:command-sha256:[0-9a-f]{64}$/);
-    for (const same of ['rm  -rf   build', `rm -rf "build"`, `/bin/rm '-rf' build`, ' rm -rf build ']) expect([same, scope(same)]).toEqual([same, scope('rm -rf build')]);
+    for (const same of ['rm  -rf   build', `rm -rf "build"`, `'rm' '-rf' build`, ' rm -rf build ']) expect([same, scope(same)]).toEqual([same, scope('rm -rf build')]);
     for (const other of ['rm -rf ~', 'rm -rf / --no-preserve-root', 'rm -rf build2', 'rm -rf build; rm -rf ~', `rm -rf "~"`, 'sudo rm -rf build']) {
       expect([other, scope(other)]).not.toEqual([other, scope('rm -rf build')]);
     }
     expect(scope(`rm -rf "~"`)).not.toBe(scope('rm -rf ~'));
     expect(highRiskResourceScope(facts(EXEC, { command: 'rm -rf build' }, { workspaceRoot: '/other' }), 'Recursive file delete')).not.toBe(scope('rm -rf build'));
+  });
+
+  it.each<[string, string]>([
+    ['a script of the same base name', './tools/rm.sh -rf ./build'],
+    ['a program of the same base name with an extension', 'tools/rm.py -rf ./build'],
+    ['the program by its path', '/bin/rm -rf ./build'],
+    ['a program of that name in another folder', '/tmp/planted/rm -rf ./build'],
+    ['a relative path to a program of that name', './rm -rf ./build'],
+    ['another letter case', 'RM -rf ./build'],
+    ['an executable extension', 'rm.exe -rf ./build'],
+  ])('keeps a grant for a bare "rm" from %s', (_name, command) => {
+    const scope = (text: string) => highRiskResourceScope(facts(EXEC, { command: text }, { processProfileId: 'bash-5' }), 'Recursive file delete');
+    expect(scope(command)).not.toBe(scope('rm -rf ./build'));
+  });
+
+  it('keys a program given by its path by that path, whatever the quotes', () => {
+    const scope = (text: string) => highRiskResourceScope(facts(EXEC, { command: text }, { processProfileId: 'bash-5' }), 'Recursive file delete');
+    expect(scope(`'./tools/rm.sh' -rf ./build`)).toBe(scope('./tools/rm.sh -rf ./build'));
+    expect(scope('./tools/rm.sh -rf ./build')).not.toBe(scope('tools/rm.sh -rf ./build'));
   });
 });

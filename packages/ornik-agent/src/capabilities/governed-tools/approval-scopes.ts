@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { nodeCanonicalPath } from './build-run-permission-snapshot.js';
-import { normalizeExecutableName, tokenizeCommand } from './command-tokens.js';
+import { tokenizeCommand } from './command-tokens.js';
 
 const EXTERNAL_TOOLS_TOOL_NAME = 'external_tools_execute';
 const EXEC_TOOL_NAME = 'exec';
@@ -62,22 +62,17 @@ const EXPANDING = /[~*?[{$`]/;
 
 /**
  * A command as a list of its words and separators: quotes and runs of
- * blanks do not count (except where they stop an expansion), nor the
- * directory or extension of a command name,
- * so equivalent spellings of one command share it and any other
- * executable, argument or target gives another.
+ * blanks do not count (except where they stop an expansion), so equivalent
+ * spellings of one command share it. The command word is kept as the shell
+ * will look it up, a bare name as a bare name and a path as given: another
+ * directory, extension or letter case is another program, as is any other
+ * argument or target.
  */
 export function normalizedCommandDigest(command: string): string {
-  let commandPosition = true;
   const words = tokenizeCommand(command).map((token) => {
-    if (token.separator === true) {
-      commandPosition = true;
-      return { separator: token.value };
-    }
-    const word = commandPosition ? normalizeExecutableName(token.value) : token.value;
-    commandPosition = false;
+    if (token.separator === true) return { separator: token.value };
     // Quotes stop "~", globs and expansions, so there they change what the word names.
-    return EXPANDING.test(token.value) ? { word, quoted: token.quoted } : { word };
+    return EXPANDING.test(token.value) ? { word: token.value, quoted: token.quoted } : { word: token.value };
   });
   return sha256Hex(JSON.stringify(words));
 }

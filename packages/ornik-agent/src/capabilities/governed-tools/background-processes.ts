@@ -6,7 +6,9 @@ import { join, relative, sep } from 'node:path';
 import { z } from 'zod';
 import { readJsonRecords, writeJsonRecords } from './json-record-file.js';
 import { hostProcessPlatform } from './process-shell.js';
+import type { KernelLogger } from '../../logging/index.js';
 import type { ProcessPlatform, ToolExecutorResult } from '../../protocol/index.js';
+import { CRASH_JOURNAL_WRITE_FAILED_EVENT } from './crash-journal-events.js';
 import { endLineage } from './process-lineage.js';
 import { DEFAULT_TERMINATION_GRACE_MS, pidAlive, terminateProcessTreeByPid } from './process-tree-termination.js';
 import { NO_FOLLOW, runtimeDirectory, safeChildDirectory } from './workspace-artifact-directories.js';
@@ -75,7 +77,11 @@ export interface BackgroundProcessRegistryOptions {
   readonly endLineage?: (lineage: string) => Promise<unknown>;
   readonly limitPerSession?: number;
   readonly now?: () => number;
+  readonly logger?: KernelLogger;
 }
+
+/** The refusal of a command whose crash record could not be written: it would outlive a crash of the host. */
+export const BACKGROUND_CRASH_RECORD_UNAVAILABLE = 'background_crash_record_unavailable';
 
 export type BackgroundRegisterOutcome = { readonly status: 'registered'; readonly record: BackgroundRecord } | { readonly status: 'rejected'; readonly code: string };
 
@@ -103,10 +109,18 @@ export class BackgroundProcessRegistry {
   register(input: Omit<BackgroundRecord, 'startedAtMs'>): BackgroundRegisterOutcome {
     if (!this.hasCapacity(input.sessionId)) return { status: 'rejected', code: 'background_process_limit_reached' };
     const record: BackgroundRecord = { ...input, startedAtMs: this.now() };
+    const earlier = this.records.get(record.pid);
     this.records.delete(record.pid);
     this.records.set(record.pid, record);
-    this.persist();
-    return { status: 'registered', record };
+    if (this.persist()) return { status: 'registered', record };
+    this.records.delete(record.pid);
+    if (earlier !== undefined) this.records.set(record.pid, earlier);
+    return { status: 'rejected', code: BACKGROUND_CRASH_RECORD_UNAVAILABLE };
+  }
+
+  /** Whether a record can be written now; asked before a command starts, so that one that cannot be recorded never does. */
+  recordable(): boolean {
+    return this.persist();
   }
 
   forget(pid: number): void {
@@ -175,11 +189,14 @@ export class BackgroundProcessRegistry {
     return { terminated, unverified };
   }
 
-  persist(): void {
+  /** False, with a warning, when the store could not be written; the records in memory stay authoritative. */
+  persist(): boolean {
     try {
       this.options.store?.save(this.list());
-    } catch {
-      // The records in memory stay authoritative; the next save tries again.
+      return true;
+    } catch (error: unknown) {
+      this.options.logger?.warn(CRASH_JOURNAL_WRITE_FAILED_EVENT, { journal: 'background_processes' }, error);
+      return false;
     }
   }
 
@@ -265,6 +282,9 @@ export async function launchBackgroundProcess(input: LaunchBackgroundInput): Pro
   const { plan, registry, sessionId } = input;
   const dependencies = input.dependencies ?? {};
   if (!registry.hasCapacity(sessionId)) return { status: 'rejected', code: 'background_process_limit_reached' };
+  if (!registry.recordable()) {
+    return { status: 'rejected', code: BACKGROUND_CRASH_RECORD_UNAVAILABLE, detail: 'the record that ends this command after a crash of the host could not be written' };
+  }
   const log = await openBackgroundLog(input.workspaceRoot, dependencies);
   if (log.status === 'failed') return { status: 'rejected', code: 'background_log_unavailable', detail: log.detail };
   const platform = dependencies.platform ?? hostProcessPlatform();
@@ -342,7 +362,12 @@ export interface BackgroundProcessRuntime {
   readonly swept: Promise<void>;
 }
 
-export function createBackgroundProcessRuntime(input: { readonly dataDirectory: string; readonly platform?: ProcessPlatform; readonly limitPerSession?: number }): BackgroundProcessRuntime {
+export function createBackgroundProcessRuntime(input: {
+  readonly dataDirectory: string;
+  readonly platform?: ProcessPlatform;
+  readonly limitPerSession?: number;
+  readonly logger?: KernelLogger;
+}): BackgroundProcessRuntime {
   const platform = input.platform ?? hostProcessPlatform();
   const registry = new BackgroundProcessRegistry({
     terminate: (pid) => terminateProcessTreeByPid(pid, { platform }),
@@ -350,6 +375,7 @@ export function createBackgroundProcessRuntime(input: { readonly dataDirectory: 
     confirmIdentity: createBackgroundProcessIdentityCheck(platform),
     endLineage: (lineage) => endLineage(lineage, { graceMs: DEFAULT_TERMINATION_GRACE_MS }),
     ...(input.limitPerSession !== undefined ? { limitPerSession: input.limitPerSession } : {}),
+    ...(input.logger === undefined ? {} : { logger: input.logger }),
   });
   const swept = registry.sweepPersisted().then(
     () => undefined,

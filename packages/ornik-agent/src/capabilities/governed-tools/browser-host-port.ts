@@ -28,6 +28,8 @@ export interface BrowserToolHost {
     signal?: AbortSignal,
     capabilities?: { readonly workspaceFile?: boolean },
   ): Promise<{ readonly modelContent: string; readonly presentation: string; readonly modelImage?: { readonly data: string; readonly mimeType: string } }>;
+  /** Gives up every tab the host holds for one identity; the port's failures are ignored. */
+  releaseIdentity(identity: BrowserIdentity): Promise<void>;
 }
 
 /** The browser identity of a call, trimmed; a call without both refuses with "browser_identity_invalid". */

@@ -29,7 +29,7 @@ const SHELL_QUOTE_READINGS: Readonly<Partial<Record<ScriptKind, QuoteReading>>> 
 
 /** The readings a text of this kind is checked under: the generic one, then the kind's own shell's where it reads the text otherwise. */
 export function quoteReadingsFor(kind: DangerTextKind, text?: string): readonly QuoteReading[] {
-  const own = kind === 'perl' || kind === 'ruby' ? undefined : SHELL_QUOTE_READINGS[kind];
+  const own = Object.hasOwn(SHELL_QUOTE_READINGS, kind) ? SHELL_QUOTE_READINGS[kind as ScriptKind] : undefined;
   if (own === undefined || (text !== undefined && own.differsOn !== null && !own.differsOn.test(text))) return [GENERIC_QUOTE_READING];
   return [GENERIC_QUOTE_READING, own];
 }

@@ -21,6 +21,7 @@ export interface NativeToolRuntimeOptions {
   readonly notificationNow?: () => number;
   readonly notifications?: ToolRuntimeOptions['notifications'];
   readonly toolResultSpill?: ToolRuntimeOptions['toolResultSpill'];
+  readonly toolSecretValues?: ToolRuntimeOptions['secretValues'];
   readonly toolAuthorityRevision?: ToolRuntimeOptions['authorityRevision'];
   readonly pluginToolExecutor?: ToolRuntimeOptions['pluginToolExecutor'];
   readonly approvalOrigin?: ToolRuntimeOptions['approvalOrigin'];
@@ -65,6 +66,7 @@ export function createNativeToolRuntime(input: NativeToolRuntimeInput): ToolRunt
     ...present('notificationNow', options.notificationNow),
     ...present('notifications', options.notifications),
     ...present('toolResultSpill', options.toolResultSpill),
+    ...present('secretValues', options.toolSecretValues),
     ...present('authorityRevision', options.toolAuthorityRevision),
     ...present('pluginToolExecutor', options.pluginToolExecutor),
     ...present('approvalOrigin', options.approvalOrigin),

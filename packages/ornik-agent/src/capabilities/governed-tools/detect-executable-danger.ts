@@ -10,7 +10,7 @@ import { COMMAND_POSITION_WRAPPERS, dangerPatternsForKind, DELETE_COMMAND_WORDS,
 import type { ScriptKind } from './script-kind.js';
 import { powershellStructure } from './powershell-payloads.js';
 import { posixShellStructure, type ShellPayload, type ShellStructure } from './shell-payloads.js';
-import { spawnedCommandTexts } from './spawned-command-texts.js';
+import { programStructure } from './program-text-structure.js';
 
 /** The result of one danger check. */
 export interface DangerHit {
@@ -335,10 +335,10 @@ function readStructureHit(text: string, kind: DangerTextKind, scan: DangerScan):
     if (found?.disaster === true) return found;
     return strongerHit(found, followedHits(structure.payloads, scan));
   }
-  return followedHits(
-    spawnedCommandTexts(text, kind).map((command) => ({ text: command, kind: 'posix-shell', interpreted: true })),
-    scan,
-  );
+  const structure = programStructure(text, kind);
+  let found: DangerHit | null = null;
+  for (const hit of structure.hits) found = strongerHit(found, hit);
+  return strongerHit(found, followedHits(structure.payloads, scan));
 }
 
 function scanText(text: string, kind: DangerTextKind, scan: DangerScan): DangerHit | null {

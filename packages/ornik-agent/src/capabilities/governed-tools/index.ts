@@ -93,6 +93,7 @@ export {
   SAFETY_GUARD_DENIED_CODE,
   SAFETY_GUARD_DENIED_MARKER,
   safetyGuardDenialCode,
+  safetyGuardDenialNotice,
   type SafetyGuardDenialOptions,
   type SafetyGuardDenialReason,
 } from './safety-guard-denial.js';

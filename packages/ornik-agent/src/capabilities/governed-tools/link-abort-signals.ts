@@ -1,3 +1,5 @@
+import { setMaxListeners } from 'node:events';
+
 export interface LinkedAbortSignal {
   readonly signal: AbortSignal;
   /** Detaches from the sources; the linked signal keeps its state. */
@@ -25,6 +27,8 @@ export function linkAbortSignals(sources: readonly (AbortSignal | undefined)[]):
   const dispose = (): void => {
     for (const source of present) source.removeEventListener('abort', onAbort);
   };
+  // One source (the run's stop) serves every call of a batch at once; each listener goes with its dispose.
+  setMaxListeners(0, ...present);
   for (const source of present) source.addEventListener('abort', onAbort, { once: true });
   return { signal: controller.signal, dispose };
 }

@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { lstatSync, readdirSync, realpathSync, unlinkSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { z } from 'zod';
+import type { KernelLogger } from '../../logging/index.js';
+import { CRASH_JOURNAL_WRITE_FAILED_EVENT } from './crash-journal-events.js';
 import { JournalDirectory } from './journal-directory.js';
 
 export const PENDING_WRITES_DIRECTORY = 'pending-workspace-writes';
@@ -40,9 +42,11 @@ function removeIfFile(path: string, empty: boolean): void {
  */
 export class PendingWorkspaceWrites {
   readonly #journal: JournalDirectory<PendingWrite>;
+  readonly #logger: KernelLogger | undefined;
 
-  constructor(dataDirectory: string) {
+  constructor(dataDirectory: string, logger?: KernelLogger) {
     this.#journal = new JournalDirectory(join(dataDirectory, PENDING_WRITES_DIRECTORY), PendingWriteSchema);
+    this.#logger = logger;
   }
 
   /** Runs a write with its record on disk for as long as it may leave something behind. */
@@ -52,8 +56,9 @@ export class PendingWorkspaceWrites {
     try {
       this.#journal.add(id, { target: write.target, created: write.created });
       recorded = true;
-    } catch {
+    } catch (error: unknown) {
       // Then only this write is not recovered after a crash; the write itself goes on.
+      this.#logger?.warn(CRASH_JOURNAL_WRITE_FAILED_EVENT, { journal: 'pending_workspace_writes' }, error);
     }
     try {
       return await run();

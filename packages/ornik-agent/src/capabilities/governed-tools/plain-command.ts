@@ -2,6 +2,7 @@ import { dangerPatternsForKind, DELETE_COMMAND_WORDS, DISK_DEVICE } from './dang
 import { INTERPRETER_NAMES } from './detect-executable-danger.js';
 import { necessaryLiterals } from './necessary-literals.js';
 import { POWERSHELL_PROGRAM_COMMAND_NAMES } from './powershell-payloads.js';
+import { STARTUP_PATH, WRITE_HAZARD_COMMAND_NAMES } from './posix-write-hazards.js';
 import type { ScriptKind } from './script-kind.js';
 import { LANGUAGE_COMMANDS, POSIX_PROGRAM_COMMAND_NAMES } from './shell-payloads.js';
 
@@ -193,7 +194,7 @@ function nameTriggers(names: Iterable<string>, versioned = false): Trigger[] {
  */
 function triggersFor(kind: ScriptKind): Trigger[] | null {
   const triggers: Trigger[] = [];
-  const patterns = [...dangerPatternsForKind(kind).map((entry) => entry.pattern), ...(kind === 'posix-shell' ? [DISK_DEVICE] : [])];
+  const patterns = [...dangerPatternsForKind(kind).map((entry) => entry.pattern), ...(kind === 'posix-shell' ? [DISK_DEVICE, STARTUP_PATH] : [])];
   for (const pattern of patterns) {
     const literals = necessaryLiterals(pattern);
     if (literals === null) return null;
@@ -201,7 +202,7 @@ function triggersFor(kind: ScriptKind): Trigger[] | null {
   }
   triggers.push(...nameTriggers(DELETE_COMMAND_WORDS[kind] ?? []), ...nameTriggers(INTERPRETER_NAMES));
   if (kind === 'posix-shell') {
-    triggers.push(...nameTriggers(POSIX_PROGRAM_COMMAND_NAMES));
+    triggers.push(...nameTriggers(POSIX_PROGRAM_COMMAND_NAMES), ...nameTriggers(WRITE_HAZARD_COMMAND_NAMES));
     for (const language of LANGUAGE_COMMANDS) triggers.push(...nameTriggers(language.names, language.versioned));
   }
   if (kind === 'powershell') triggers.push(...nameTriggers(POWERSHELL_PROGRAM_COMMAND_NAMES));

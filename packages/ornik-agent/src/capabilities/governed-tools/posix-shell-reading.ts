@@ -18,6 +18,8 @@ export interface ShellWord {
   readonly processSubstitution?: string;
   /** The body, when the whole word is one command substitution `$(…)` or `` `…` ``. */
   readonly commandSubstitution?: string;
+  /** A backslash and line break inside the word joined its two lines into one word. */
+  readonly joined?: true;
 }
 
 export interface ShellRedirection {
@@ -165,6 +167,7 @@ interface WordBuilder {
   unquotedPrefix: number;
   processBody: string | undefined;
   commandBody: string | undefined;
+  joined: boolean;
 }
 
 const freshWord = (): WordBuilder => ({
@@ -178,6 +181,7 @@ const freshWord = (): WordBuilder => ({
   unquotedPrefix: Number.POSITIVE_INFINITY,
   processBody: undefined,
   commandBody: undefined,
+  joined: false,
 });
 
 interface PendingHeredoc {
@@ -218,6 +222,7 @@ export function readPosixShell(text: string): ShellReading {
       glob: word.glob,
       ...(onlyPart && word.processBody !== undefined ? { processSubstitution: word.processBody } : {}),
       ...(onlyPart && word.commandBody !== undefined ? { commandSubstitution: word.commandBody } : {}),
+      ...(word.joined ? { joined: true as const } : {}),
     };
     word = freshWord();
     if (pendingRedirection !== null) {
@@ -358,8 +363,10 @@ export function readPosixShell(text: string): ShellReading {
       continue;
     }
     if (char === '\\') {
-      if (text[index + 1] === '\n') index += 2;
-      else {
+      if (text[index + 1] === '\n') {
+        if (word.started) word.joined = true;
+        index += 2;
+      } else {
         markQuoted();
         append(text[index + 1] ?? '');
         index += 2;

@@ -53,6 +53,13 @@ function pipedProgram(segment: Segment): ShellPayload | ShellStructureHit {
   return { label: GENERATED_PROGRAM, disaster: false };
 }
 
+/** What `Invoke-Expression` of an expression or a variable runs: code from the network when the expression fetches it, else text built at run time. */
+function evaluatedExpression(words: readonly WordToken[]): ShellStructureHit {
+  const first = normalizeExecutableName(words[0]?.value.replace(/^[$(\[]+/, '') ?? '');
+  const fetches = FETCHERS.has(first) || words.some((word) => FETCHERS.has(normalizeExecutableName(word.value.replace(/^[$(]+/, ''))) || DOWNLOAD_STRING.test(word.value));
+  return { label: fetches ? DOWNLOADED_CODE : GENERATED_PROGRAM, disaster: false };
+}
+
 /**
  * The texts a PowerShell command will run besides its own words:
  * `Invoke-Expression` of a string or of what a pipe gives it, encoded
@@ -71,9 +78,11 @@ export function powershellStructure(text: string): ShellStructure {
   segments.forEach(({ words }, index) => {
     const name = normalizeExecutableName(words[0]?.value ?? '');
     if (EVALUATORS.has(name)) {
-      const argument = words.slice(1).find((word) => !/^-command$/i.test(word.value));
+      const at = words.findIndex((word, position) => position > 0 && !/^-command$/i.test(word.value));
+      const argument = at < 0 ? undefined : words[at];
       const previous = index > 0 ? segments[index - 1] : undefined;
-      if (argument !== undefined) add({ text: argument.value, kind: 'powershell', interpreted: true });
+      if (argument !== undefined && !argument.quoted && /^[$(]/.test(argument.value)) add(evaluatedExpression(words.slice(at)));
+      else if (argument !== undefined) add({ text: argument.value, kind: 'powershell', interpreted: true });
       else if (previous?.piped === true) add(pipedProgram(previous));
     }
     if (POWERSHELL_HOSTS.has(name)) {

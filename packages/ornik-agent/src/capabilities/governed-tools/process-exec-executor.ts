@@ -16,7 +16,7 @@ import { commandExecutionProfile } from './command-execution-profile.js';
 import { DEFAULT_MAX_OUTPUT_BYTES, DEFAULT_PROGRESS_INTERVAL_MS, DEFAULT_PROGRESS_THRESHOLD, ExecOutputCapture, safeOutput } from './exec-output-capture.js';
 import { PROCESS_EXEC_MAX_TIMEOUT_MS } from './process-exec-definition.js';
 import { hostProcessPlatform, resolveProcessShell, shellArguments, type ProcessShell, type ProcessShellHost } from './process-shell.js';
-import type { ForegroundProcessRegistry, ForegroundRecord } from './foreground-processes.js';
+import { EXEC_CRASH_RECORD_UNAVAILABLE, type ForegroundProcessRegistry } from './foreground-processes.js';
 import { createLineageTag, EXEC_LINEAGE_VARIABLE, nodeLineageHost, ProcessLineage, type LineageHost } from './process-lineage.js';
 import {
   nodeProcessTreeHost,
@@ -226,7 +226,6 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
 
   function runForeground(input: ForegroundInput): Promise<ToolExecutorResult> {
     const { call } = input;
-    let record: ForegroundRecord | undefined;
     return new Promise<ToolExecutorResult>((resolve, reject) => {
       const capture = new ExecOutputCapture({ maxOutputBytes, progressByteThreshold, progressIntervalMs, reportProgress: call.reportProgress, now });
       let settled = false;
@@ -258,7 +257,7 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
       // Nothing the command started outlives its call, and its record goes only once that holds.
       const finish = async () => {
         await endCommandLineage();
-        if (record !== undefined) options.foregroundRegistry?.forget(record);
+        options.foregroundRegistry?.forget(input.lineage);
       };
       const settle = (outcome: () => Promise<ToolExecutorResult>) => {
         if (settled) return;
@@ -304,6 +303,13 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
         startAbort();
       }
       try {
+        // A command that a crash of the host would leave running unrecorded does not start.
+        options.foregroundRegistry?.reserve(input.lineage);
+      } catch {
+        reject(fail(EXEC_CRASH_RECORD_UNAVAILABLE, 'the record that ends this command after a crash of the host could not be written'));
+        return;
+      }
+      try {
         child = spawn(input.shell.path, [...input.args], {
           cwd: input.cwd,
           env: input.environment,
@@ -313,13 +319,13 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
           windowsHide: true,
         });
       } catch {
+        options.foregroundRegistry?.forget(input.lineage);
         reject(fail('exec_spawn_failed'));
         return;
       }
       if (child.pid !== undefined && options.foregroundRegistry !== undefined) {
         // The real clock: the start-up sweep compares it with the process table's start time.
-        record = { pid: child.pid, startedAtMs: Date.now(), lineage: input.lineage };
-        options.foregroundRegistry.register(record);
+        options.foregroundRegistry.register({ pid: child.pid, startedAtMs: Date.now(), lineage: input.lineage });
       }
       child.stdin?.on('error', () => undefined);
       child.stdin?.end(input.stdinScript);

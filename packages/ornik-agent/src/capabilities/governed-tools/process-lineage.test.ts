@@ -6,7 +6,7 @@ import { ToolCancellationConfirmedError } from '../../protocol/index.js';
 import { isProcessRunning } from '../../testing/process-running.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { toolExecutorCall } from '../../testing/tool-executor-call.js';
-import { BackgroundProcessRegistry, createBackgroundProcessPidStore } from './background-processes.js';
+import { BackgroundProcessRegistry, createBackgroundProcessIdentityCheck, createBackgroundProcessPidStore } from './background-processes.js';
 import { createForegroundProcessJournal, createForegroundProcessRuntime, ForegroundProcessRegistry } from './foreground-processes.js';
 import { createProcessExecExecutor } from './process-exec-executor.js';
 import { endLineage, EXEC_LINEAGE_VARIABLE, ProcessLineage, type LineageHost } from './process-lineage.js';
@@ -139,6 +139,20 @@ describe.skipIf(!linux)('a command that leaves its process group', () => {
     );
     expect(seen).toEqual([{ pid: expect.any(Number), startedAtMs: expect.any(Number), lineage: expect.stringMatching(/^[0-9a-f-]{36}$/) }]);
     expect(journal.list()).toEqual([]);
+  });
+
+  it('ends what a running command started when its host closes, and forgets it', async () => {
+    const root = workspace();
+    const journal = createForegroundProcessJournal(root);
+    const registry = new ForegroundProcessRegistry({ journal, terminate: (pid) => terminateProcessTreeByPid(pid, { graceMs: 200 }), confirmIdentity: createBackgroundProcessIdentityCheck(), graceMs: 200 });
+    const call = exec(root, { foregroundRegistry: registry }).execute(
+      toolExecutorCall({ input: { command: `${ESCAPES[1]?.[1] ?? ''}${afterAll(1)}\necho $$ >> pids; sleep 120` }, workspaceRoot: root }),
+    );
+    await vi.waitFor(() => expect(writtenPids()).toHaveLength(2));
+    await registry.stopAll();
+    expect(writtenPids().filter(running)).toEqual([]);
+    expect(journal.list()).toEqual([]);
+    await call.catch(() => undefined);
   });
 
   it('ends what a killed host left at the next start: its group, and what left the group', async () => {

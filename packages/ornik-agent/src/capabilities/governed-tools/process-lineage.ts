@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import { procStatFields } from '../../support/index.js';
 import { PROCESS_TREE_POLL_INTERVAL_MS } from './process-tree-termination.js';
 
 /**
@@ -30,8 +31,7 @@ export interface LineageHost {
 function readStatus(pid: number): { readonly parent: number; readonly start: string } | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // After the command name, which may hold spaces and parentheses: state, parent, ..., start time (field 22).
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const fields = procStatFields(stat);
     const parent = Number(fields[1]);
     const start = fields[19];
     return fields[0] === 'Z' || !Number.isSafeInteger(parent) || start === undefined ? null : { parent, start };

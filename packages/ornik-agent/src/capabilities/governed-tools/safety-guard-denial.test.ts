@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildSafetyGuardDeniedMessage, type SafetyGuardDenialReason } from './safety-guard-denial.js';
+import { buildSafetyGuardDeniedMessage, safetyGuardDenialNotice, type SafetyGuardDenialReason } from './safety-guard-denial.js';
 
 describe('buildSafetyGuardDeniedMessage', () => {
   it.each<[SafetyGuardDenialReason, boolean, string]>([
@@ -15,5 +15,15 @@ describe('buildSafetyGuardDeniedMessage', () => {
     expect(lines[4]).toBe(
       cached ? 'A previous denial in this session already applies, so Ornik did not ask again.' : 'Ornik did not approve this high-risk operation.',
     );
+  });
+});
+
+describe('safetyGuardDenialNotice', () => {
+  it.each([
+    ['a denial after the tool runtime\'s own line', `Tool blocked: safety_guard_denied\n${buildSafetyGuardDeniedMessage('user-denied', { reason: 'Recursive file delete' })}`, 'Ornik did not approve this high-risk operation.'],
+    ['a remembered denial', buildSafetyGuardDeniedMessage('previous-denial', { reason: 'x=1' }, { cached: true }), 'A previous denial in this session already applies, so Ornik did not ask again.'],
+    ['another failure', 'exec_spawn_failed: the shell could not start', null],
+  ])('finds the line for the person in %s', (_case, text, notice) => {
+    expect(safetyGuardDenialNotice(text)).toBe(notice);
   });
 });

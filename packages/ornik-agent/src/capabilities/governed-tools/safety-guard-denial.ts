@@ -41,3 +41,15 @@ export function buildSafetyGuardDeniedMessage(
     'If the user later sends a new explicit request to retry or proceed, you may try again and must respect any new safety approval request.',
   ].join('\n');
 }
+
+/**
+ * The one line of a denial meant for the person rather than the model (what
+ * Ornik decided), or null when `text` is not a safety guard denial.
+ */
+export function safetyGuardDenialNotice(text: string): string | null {
+  const lines = text.split('\n');
+  const marker = lines.indexOf(SAFETY_GUARD_DENIED_MARKER);
+  if (marker < 0) return null;
+  // The marker opens three key=value lines; the notice follows them.
+  return lines.slice(marker + 1).find((line) => line !== '' && !/^[a-z]+=/.test(line)) ?? null;
+}

@@ -1,6 +1,8 @@
 import { normalizeExecutableName } from './command-tokens.js';
 import { DISK_DEVICE, type DangerTextKind } from './danger-patterns.js';
 import { decodeAnsiCString, readPosixShell, type ShellCommand, type ShellReading, type ShellWord } from './posix-shell-reading.js';
+import { writeHazards } from './posix-write-hazards.js';
+import { DOWNLOADED_CODE, GENERATED_PROGRAM, TOOL_PROGRAM_READERS } from './tool-program-payloads.js';
 
 /** A text the shell will run, found inside a command, and how to check it. */
 export interface ShellPayload {
@@ -21,9 +23,7 @@ export interface ShellStructure {
 }
 
 export const COMMAND_NAME_BUILT_AT_RUN_TIME = 'Command name built at run time';
-export const DOWNLOADED_CODE = 'Run downloaded code';
-export const GENERATED_PROGRAM = 'Run program text built at run time';
-const TRUNCATE = 'Truncate a file';
+export { DOWNLOADED_CODE, GENERATED_PROGRAM };
 const DEVICE_OVERWRITE = 'Overwrite a disk device';
 
 const SHELLS: ReadonlySet<string> = new Set(['sh', 'bash', 'dash', 'ksh', 'mksh', 'pdksh', 'zsh', 'ash', 'yash', 'posh', 'rbash', 'fish', 'csh', 'tcsh']);
@@ -36,6 +36,8 @@ export const LANGUAGE_COMMANDS: readonly { readonly names: readonly string[]; re
   { names: ['node', 'nodejs', 'bun'], versioned: false, kind: 'javascript' },
   { names: ['perl'], versioned: true, kind: 'perl' },
   { names: ['ruby'], versioned: true, kind: 'ruby' },
+  { names: ['php'], versioned: true, kind: 'php' },
+  { names: ['lua', 'luajit'], versioned: true, kind: 'lua' },
 ];
 
 /** The name without its trailing digits and dots. */
@@ -56,6 +58,8 @@ const INLINE_PROGRAM_OPTIONS: Readonly<Partial<Record<DangerTextKind, readonly s
   javascript: ['-e', '--eval', '-p', '--print'],
   perl: ['-e', '-E'],
   ruby: ['-e'],
+  php: ['-r'],
+  lua: ['-e'],
 };
 /** Interpreter options that take the next word as their value. */
 const LANGUAGE_VALUE_OPTIONS: ReadonlySet<string> = new Set(['-m', '-W', '-X', '-r', '--require', '-I', '--import', '--loader', '-C', '-x']);
@@ -350,13 +354,6 @@ function deviceTargets(command: ShellCommand, name: string, args: readonly Shell
   if ((name === 'cp' || name === 'mv' || name === 'ddrescue') && last !== undefined && device(last.text)) into.hit(DEVICE_OVERWRITE, true);
 }
 
-/** A redirection that empties a file: `> file`, `: > file`, `cat /dev/null > file`. */
-function truncates(command: ShellCommand, name: string | null, args: readonly ShellWord[]): boolean {
-  const emptyOutput = name === null || ((name === ':' || name === 'true') && args.length === 0) || (name === 'cat' && args.length === 1 && args[0]?.text === '/dev/null');
-  if (!emptyOutput) return false;
-  return command.redirections.some((redirection) => (redirection.operator === '>' || redirection.operator === '>|') && redirection.target !== null && redirection.target.text !== '/dev/null' && !/^&?\d*$/.test(redirection.target.text));
-}
-
 type ProgramCommandReader = (args: readonly ShellWord[], command: ShellCommand, into: StructureCollector) => void;
 
 const sourced: ProgramCommandReader = (args, command, into) => {
@@ -394,23 +391,44 @@ const PROGRAM_COMMANDS: Readonly<Record<string, ProgramCommandReader>> = {
       if (nested.length > 0) into.payload(renderWords(nested), 'posix-shell', false);
     }
   },
+  ...Object.fromEntries(
+    Object.entries(TOOL_PROGRAM_READERS).map(([name, read]): [string, ProgramCommandReader] => [
+      name,
+      (args, _command, into) => {
+        for (const found of read(args)) {
+          if ('label' in found) into.hit(found.label);
+          else into.payload(found.text, found.kind, true);
+        }
+      },
+    ]),
+  ),
 };
 
 /** Every command name the structure reads more into than its words but interpreters (`LANGUAGE_COMMANDS`): shells, wrappers and the commands above. */
 export const POSIX_PROGRAM_COMMAND_NAMES: ReadonlySet<string> = new Set([...SHELLS, ...Object.keys(WRAPPERS), ...Object.keys(PROGRAM_COMMANDS)]);
 
+function writeHazardHits(command: ShellCommand, name: string | null, args: readonly ShellWord[], into: StructureCollector): void {
+  for (const hazard of writeHazards(command, name, args)) into.hit(hazard.label);
+}
+
 function analyseCommand(command: ShellCommand, into: StructureCollector, lines: string[]): void {
   const start = command.words.length === 0 ? -2 : commandStart(command.words);
+  // `exec` with redirections alone sends the rest of the script's output there, emptying the file first.
+  if (start === -1 && normalizeExecutableName(command.words[0]?.text ?? '') === 'exec' && command.words.length === 1) {
+    writeHazardHits(command, null, [], into);
+    deviceTargets(command, '', [], into);
+    return;
+  }
   if (start === -1) return;
   const head = start >= 0 ? (command.words[start] as ShellWord) : undefined;
   const args = start >= 0 ? command.words.slice(start + 1) : [];
   if (head === undefined) {
-    if (truncates(command, null, args)) into.hit(TRUNCATE);
+    writeHazardHits(command, null, args, into);
     deviceTargets(command, '', args, into);
     return;
   }
-  // Unquoted words without wrappers read the same again; only the others need a second look.
-  if (start > 0 || command.words.some((word) => word.quoted) || command.redirections.some((r) => r.target?.quoted === true)) {
+  // Unquoted words without wrappers read the same again; only the others (and words joined across a line break) need a second look.
+  if (start > 0 || command.words.some((word) => word.quoted || word.joined === true) || command.redirections.some((r) => r.target?.quoted === true)) {
     lines.push([renderWords(command.words.slice(start)), ...command.redirections.map((r) => `${r.operator} ${r.target === null ? '' : render(r.target, false)}`)].join(' '));
   }
   if ((!head.literal && !PATH_UNDER_KNOWN_DIRECTORY.test(head.text)) || head.glob) {
@@ -424,7 +442,7 @@ function analyseCommand(command: ShellCommand, into: StructureCollector, lines: 
   if (braces !== null && !head.quoted) into.payload([...(braces[1] as string).split(','), ...args.map((word) => render(word, false))].join(' '), 'posix-shell', false);
   const name = normalizeExecutableName(head.text);
   deviceTargets(command, name, args, into);
-  if (truncates(command, name, args)) into.hit(TRUNCATE);
+  writeHazardHits(command, name, args, into);
   const language = languageOf(name);
   if (SHELLS.has(name)) shellCommand(args, command, into);
   else if (language !== null) languageCommand(args, command, language, into);

@@ -3,9 +3,12 @@ import type { DangerTextKind } from './danger-patterns.js';
 /** Calls that hand their string arguments to a shell or run them as a command line. */
 const SPAWN_CALLS: Readonly<Partial<Record<DangerTextKind, RegExp>>> = {
   python: /\b(?:os\.(?:system|popen[234]?|exec[lv]p?e?|spawn[lv]p?e?)|subprocess\.[A-Za-z_]+|commands\.getoutput|pty\.spawn)\s*\(/g,
-  javascript: /\b(?:execSync|exec|execFileSync|execFile|spawnSync|spawn|execa|execaSync)\s*\(/g,
+  javascript: /\b(?:execSync|exec|execFileSync|execFile|spawnSync|spawn|execa|execaSync|Deno\.Command|Deno\.run)\s*\(/g,
   perl: /\b(?:system|exec|qx)\b\s*[({[/'"|!]?|`/g,
   ruby: /\b(?:system|exec|spawn|IO\.popen|Open3\.[a-z0-9_]+)\s*[(['"]?|%x[({[]|`/g,
+  php: /\b(?:system|exec|shell_exec|passthru|popen|proc_open|pcntl_exec)\s*\(|`/g,
+  lua: /\b(?:os\.execute|io\.popen)\s*[("']?/g,
+  awk: /\bsystem\s*\(/g,
 };
 /** How far past a call its arguments are read. */
 const ARGUMENT_SPAN = 4096;

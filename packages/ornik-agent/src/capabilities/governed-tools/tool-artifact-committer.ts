@@ -1,7 +1,9 @@
 import { dirname } from 'node:path';
+import { createSecretValueMask, type SecretValueMask } from '../../logging/index.js';
 import { sanitizeModelFacingText } from '../../support/index.js';
 import type { GovernedToolArtifactValues } from '../../ledger/index.js';
 import {
+  ARTIFACT_REDACTION_MARKER,
   isBlobArtifactReference,
   redactArtifactEnvelope,
   redactArtifactText,
@@ -94,6 +96,7 @@ export class ToolArtifactCommitter {
   readonly #cleanups = new Set<Promise<void>>();
   readonly #sweptRoots = new Set<string>();
   readonly #sweepingRoots = new Set<string>();
+  readonly #mask: SecretValueMask = createSecretValueMask(ARTIFACT_REDACTION_MARKER);
 
   constructor(
     store: Parameters<typeof resolveStorePort>[0],
@@ -105,22 +108,27 @@ export class ToolArtifactCommitter {
     this.#settings = settings;
   }
 
-  /** Throws an Error whose message is an "artifact_" code, or another failure of the commit. */
+  /**
+   * Throws an Error whose message is an "artifact_" code, or another failure
+   * of the commit. Every form of `secrets` is masked in what is kept.
+   */
   complete(
     execution: ToolCallRequest,
     input: Readonly<Record<string, unknown>>,
     result: ToolExecutorResult,
     artifactSourceRoot: string | undefined,
+    secrets: readonly string[] = [],
   ): CommittedToolResult {
     const timestamp = (this.#settings.now ?? (() => new Date()))().toISOString();
-    const redacted = redactArtifactEnvelope(result.modelContent);
+    const mask = (text: string) => this.#mask(text, secrets);
+    const redacted = mask(redactArtifactEnvelope(result.modelContent));
     const sanitized = sanitizeModelFacingText(redacted);
-    const presentation = redactArtifactText(result.presentation);
+    const presentation = mask(redactArtifactText(result.presentation));
     const spillSettings = this.#settings.toolResultSpill;
     const limit = spillSettings?.inlineLimitChars ?? TOOL_MODEL_CONTENT_INLINE_LIMIT;
     const oversized = sanitized.length > limit;
     const digested = oversized || (spillSettings !== undefined && sanitized.length > spillSettings.spillAboveChars);
-    const prepared = this.#prepareArtifact(execution, result, { sanitized, presentation, digested }, artifactSourceRoot);
+    const prepared = this.#prepareArtifact(execution, result, { sanitized, presentation, digested }, artifactSourceRoot, mask);
     const slot = prepared.product ?? prepared.spill;
     const target = prepared.spill ?? prepared.product;
     const modelContent = !digested
@@ -186,6 +194,7 @@ export class ToolArtifactCommitter {
     result: ToolExecutorResult,
     content: ContentFacts,
     artifactSourceRoot: string | undefined,
+    mask: (text: string) => string,
   ): PreparedArtifacts {
     const staged: string[] = [];
     let product: ToolExecutorArtifact | undefined;
@@ -194,12 +203,12 @@ export class ToolArtifactCommitter {
       const artifact: ToolExecutorArtifact = {
         ...result.artifact,
         displayName: safeArtifactDisplayName(result.artifact.displayName, result.artifact.mediaType),
-        preview: cutCodePoints(redactArtifactText(result.artifact.preview), TOOL_PRESENTATION_LIMIT),
+        preview: cutCodePoints(mask(redactArtifactText(result.artifact.preview)), TOOL_PRESENTATION_LIMIT),
       };
       if (isBlobArtifactReference(artifact.reference)) {
         product = artifact;
       } else {
-        const copy = this.#stageMaterializedCopy(execution, artifact, artifactSourceRoot);
+        const copy = this.#stageMaterializedCopy(execution, artifact, artifactSourceRoot, mask);
         staged.push(copy.product.artifactId);
         product = copy.product;
         materialized = copy.materialized;
@@ -221,6 +230,7 @@ export class ToolArtifactCommitter {
     execution: ToolCallRequest,
     artifact: ToolExecutorArtifact,
     artifactSourceRoot: string | undefined,
+    mask: (text: string) => string,
   ): { readonly product: ToolExecutorArtifact; readonly materialized: WorkspaceMaterialization } {
     const store = this.#settings.artifactStore;
     if (store === undefined) throw new Error('artifact_custody_unavailable');
@@ -237,7 +247,7 @@ export class ToolArtifactCommitter {
       mediaType: artifact.mediaType,
       preview: artifact.preview,
       retention: 'run',
-      bytes: redactProductBytes(bytes, artifact.mediaType),
+      bytes: redactProductBytes(bytes, artifact.mediaType, mask),
     });
     return {
       product: {

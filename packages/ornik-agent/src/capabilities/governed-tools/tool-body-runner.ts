@@ -8,6 +8,8 @@ import {
   type ToolExecutorCall,
   type ToolExecutorResult,
 } from '../../protocol/index.js';
+import { createSecretValueMask } from '../../logging/index.js';
+import { ARTIFACT_REDACTION_MARKER } from '../artifacts/index.js';
 import type { CommittedToolResult } from './committed-tool-result.js';
 import { cutCodePoints } from './cut-code-points.js';
 import type { AbortObservation } from './observe-abort.js';
@@ -42,8 +44,12 @@ export interface ToolResultCommitPort {
     input: Readonly<Record<string, unknown>>,
     result: ToolExecutorResult,
     workspaceRoot: string | undefined,
+    secrets?: readonly string[],
   ): CommittedToolResult;
 }
+
+/** The secrets a result is kept without, asked once a body has settled; must not reject. */
+export type ToolResultSecretValues = () => readonly string[] | Promise<readonly string[]>;
 
 export interface ToolBodyInput {
   readonly request: ToolCallRequest;
@@ -109,10 +115,13 @@ function executorCall(body: ToolBodyInput): ToolExecutorCall {
 export class ToolBodyRunner {
   readonly #artifacts: ToolResultCommitPort;
   readonly #grace: CancellationGrace;
+  readonly #secretValues: ToolResultSecretValues;
+  readonly #mask = createSecretValueMask(ARTIFACT_REDACTION_MARKER);
 
-  constructor(artifacts: ToolResultCommitPort, cancellationGrace?: CancellationGrace) {
+  constructor(artifacts: ToolResultCommitPort, cancellationGrace?: CancellationGrace, secretValues: ToolResultSecretValues = () => []) {
     this.#artifacts = artifacts;
     this.#grace = cancellationGrace ?? defaultCancellationGrace;
+    this.#secretValues = secretValues;
   }
 
   /** Never rejects for an executor's failure; rejects only when the executor throws before giving a promise. */
@@ -123,25 +132,34 @@ export class ToolBodyRunner {
       (error: unknown) => ({ ok: false, error }),
     );
     const first = await Promise.race([settled, body.abort.promise]);
-    if (typeof first !== 'string') return this.#settledFirst(body, first);
+    if (typeof first !== 'string') return this.#settledFirst(body, first, await this.#secrets());
     return this.#afterAbort(body, settled, first);
   }
 
-  /** For a result that arrived in time, or within the grace. */
-  completed(body: ToolBodyInput, result: ToolExecutorResult): ToolBodyOutcome {
+  /** For a result that arrived in time, or within the grace; `secrets` are kept out of every text of it. */
+  completed(body: ToolBodyInput, result: ToolExecutorResult, secrets: readonly string[] = []): ToolBodyOutcome {
     if (typeof result.failureCode === 'string' && result.failureCode !== '') {
-      return { status: 'failed', code: result.failureCode, modelContent: result.modelContent };
+      return { status: 'failed', code: result.failureCode, modelContent: this.#mask(result.modelContent, secrets) };
     }
     try {
-      return { status: 'completed', result: this.#artifacts.complete(body.request, body.input, result, body.workspaceRoot) };
+      return { status: 'completed', result: this.#artifacts.complete(body.request, body.input, result, body.workspaceRoot, secrets) };
     } catch (error) {
       const code = error instanceof Error && error.message.startsWith('artifact_') ? error.message : TOOL_RESULT_COMMIT_FAILED;
       return { status: 'failed', code };
     }
   }
 
-  #settledFirst(body: ToolBodyInput, settlement: Settlement): ToolBodyOutcome {
-    if (settlement.ok) return this.completed(body, settlement.result);
+  /** Asked afresh for every result, so that a token rotated meanwhile is the one masked. */
+  async #secrets(): Promise<readonly string[]> {
+    try {
+      return await this.#secretValues();
+    } catch {
+      return [];
+    }
+  }
+
+  #settledFirst(body: ToolBodyInput, settlement: Settlement, secrets: readonly string[]): ToolBodyOutcome {
+    if (settlement.ok) return this.completed(body, settlement.result, secrets);
     const { error } = settlement;
     const cause = body.abort.current();
     if (cause !== null && error instanceof ToolCancellationConfirmedError) return { status: 'cancelled', cause };
@@ -161,7 +179,7 @@ export class ToolBodyRunner {
     done.abort();
     // Whatever the executor produces after the grace is dropped: nothing of it is committed.
     if (late === 'grace_over') return { status: 'cancelled', cause };
-    if (late.ok) return this.completed(body, late.result);
+    if (late.ok) return this.completed(body, late.result, await this.#secrets());
     const { error } = late;
     if (error instanceof ToolExecutionConfirmedError) return confirmedFailure(error);
     if (error instanceof ToolCancellationConfirmedError) return { status: 'cancelled', cause };

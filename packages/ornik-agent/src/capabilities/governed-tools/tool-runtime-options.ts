@@ -5,7 +5,7 @@ import type { GovernedToolStorePort } from './governed-tool-store-port.js';
 import type { WorkspaceToolSetting } from './map-permission-mode.js';
 import type { ApprovalInboxOriginPort, ApprovalNotificationPort } from './tool-approval-ledger.js';
 import type { ToolResultSpillSettings } from './tool-artifact-committer.js';
-import type { CancellationGrace } from './tool-body-runner.js';
+import type { CancellationGrace, ToolResultSecretValues } from './tool-body-runner.js';
 import type { CallTool, ToolCallContext } from './tool-call-context.js';
 import type { ToolCredentialBroker } from '../model-connections/index.js';
 import type { ToolExecutor } from '../../protocol/index.js';
@@ -54,6 +54,12 @@ export interface ToolRuntimeOptions {
   readonly artifactWorkspaceId?: string;
   readonly artifactRoot?: string;
   readonly toolResultSpill?: ToolResultSpillSettings;
+  /**
+   * The secrets the host and the kernel hold, asked at every result; each is
+   * masked in what a tool returns, also base64-, base64url- or hex-encoded
+   * and reversed. Must not reject; [] when there are none.
+   */
+  readonly secretValues?: ToolResultSecretValues;
   /** The external-tools authority's current revision; a throw reads as none. */
   readonly authorityRevision?: (request: ToolCallContext) => string | undefined | Promise<string | undefined>;
   /** An executor for an Office plug-in tool the registry does not hold, or null. */

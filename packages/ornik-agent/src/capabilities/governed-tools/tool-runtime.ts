@@ -105,7 +105,7 @@ export class ToolRuntime implements ToolRuntimePort {
       ...(options.toolResultSpill === undefined ? {} : { toolResultSpill: options.toolResultSpill }),
     });
     this.approvals = new ToolApprovalLedger(this.#store, options.onCommitted, notifications, this.#now, options.approvalOrigin);
-    this.#body = new ToolBodyRunner(committer, options.cancellationGrace);
+    this.#body = new ToolBodyRunner(committer, options.cancellationGrace, options.secretValues);
     this.rules = options.sessionApprovalRules ?? new SessionApprovalRuleLedger(this.#store, { now: this.#now, randomUuid });
     this.#gates = new ToolHumanGates({
       approvals: this.approvals,

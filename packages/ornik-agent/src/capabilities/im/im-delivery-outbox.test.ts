@@ -128,6 +128,27 @@ describe('claim', () => {
     expect(outbox.claim(10).map((claim) => claim.effectId)).toEqual(['reply-2']);
   });
 
+  it('hands out at most the limit, the rest on the next pass', () => {
+    const { outbox, text } = harness();
+    for (let index = 0; index < 5; index += 1) outbox.enqueueText(text(`t${index}`, { source: source(`run-${index}`) }));
+    expect(outbox.claim(2).map((claim) => claim.effectId)).toEqual(['t0', 't1']);
+    expect(outbox.claim(2).map((claim) => claim.effectId)).toEqual(['t2', 't3']);
+    expect(outbox.claim(2).map((claim) => claim.effectId)).toEqual(['t4']);
+  });
+
+  it('holds a retried delivery until its next attempt is due', () => {
+    const { outbox, text, fixture } = harness();
+    const delivery = outbox.enqueueText(text('t'));
+    const [first] = outbox.claim(1);
+    const retryAt = fixture.clock.now().getTime() + 5_000;
+    expect(outbox.settle({ deliveryId: delivery.deliveryId, claimId: first?.claimId ?? '', outcome: 'failed', errorCode: 'rate_limited', permanent: false, retryAt })).toBe(true);
+    expect(outbox.claim(1)).toEqual([]);
+    fixture.clock.advance(4_999);
+    expect(outbox.claim(1)).toEqual([]);
+    fixture.clock.advance(1);
+    expect(outbox.claim(1).map((claim) => [claim.effectId, claim.attempt])).toEqual([['t', 2]]);
+  });
+
   it('hands out by kind before creation time', () => {
     const { outbox, text, fixture } = harness();
     outbox.enqueueText(text('fail', { kind: 'failure' }));

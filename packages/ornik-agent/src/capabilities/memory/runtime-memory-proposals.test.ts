@@ -6,6 +6,7 @@ import {
   SECOND_SESSION_ID,
   type MemoryLedgerFixture,
 } from '../../testing/memory-ledger-fixture.js';
+import { RuntimeEventJournal } from '../../ledger/index.js';
 import { insertRow, insertRun, testUuid } from '../../testing/work-ledger-rows.js';
 import { authorizationDigest, verifyStoredMemoryAuthorization } from './memory-authorization.js';
 import { readMemoryAssetRow } from './memory-asset-row.js';
@@ -95,6 +96,37 @@ describe('proposals', () => {
   });
 });
 
+describe('proposals of a run cut off by a restart or a close', () => {
+  const state = (memoryId: string) => readMemoryAssetRow(fixture.database, memoryId);
+
+  it('are dismissed with it, those it announced and those of its own message, and nothing else', () => {
+    const own = proposedId(propose('req'));
+    fixture.recordSource(MEMORY_SESSION_ID, 'e2', 'I like jazz');
+    fixture.memory.saveUserMemory({ type: 'memory.saveUser', commandId: testUuid(0x70a), sessionId: MEMORY_SESSION_ID, sourceEntryId: 'e2', content: 'likes jazz' });
+    const [second, third] = [testUuid(0x65), testUuid(0x66)];
+    for (const [runId, entryId] of [[second, 'req-2'], [third, 'req-3']] as const) {
+      insertRun(fixture.database, runId, MEMORY_SESSION_ID, { status: 'completed', request_entry_id: entryId });
+      fixture.recordSource(MEMORY_SESSION_ID, entryId, 'remember I cycle');
+    }
+    const othersProposal = proposedId(propose('req-2', { runId: second, content: 'cycles' }));
+    // Anchored on another run's message, as a correction is: only the announcement ties it to the run.
+    const announced = proposedId(propose('req-3', { runId: third, content: 'cycles daily' }));
+    new RuntimeEventJournal({ database: fixture.database }).append(RUN_ID, MEMORY_SESSION_ID, { type: 'memory.proposal_requested', payload: { memoryId: announced } }, fixture.now());
+
+    expect(fixture.proposals.dismissProposalsOfInterruptedRun(RUN_ID, MEMORY_SESSION_ID)).toBe(2);
+    for (const memoryId of [own, announced]) expect(state(memoryId)).toMatchObject({ lifecycle_state: 'deleted', disposition_reason: 'dismissed', content: '' });
+    expect(state(othersProposal)?.lifecycle_state).toBe('proposed');
+    expect(fixture.memory.listPersonalMemories().map((view) => view.content)).toEqual(['likes jazz']);
+  });
+
+  it('stay pending in a chat-platform session, whose decisions come later on its channel', () => {
+    const own = proposedId(propose('req'));
+    fixture.database.run("UPDATE work_sessions SET external_provider = 'feishu' WHERE session_id = ?", [MEMORY_SESSION_ID]);
+    expect(fixture.proposals.dismissProposalsOfInterruptedRun(RUN_ID, MEMORY_SESSION_ID)).toBe(0);
+    expect(state(own)?.lifecycle_state).toBe('proposed');
+  });
+});
+
 describe('decisions', () => {
   it('asks for a scope that was never stated, then activates it in the chosen one with the edited content', () => {
     const memoryId = proposedId(propose('req'));
@@ -108,6 +140,15 @@ describe('decisions', () => {
     expect(verifyStoredMemoryAuthorization(row)).toBe(true);
     expect(fixture.memory.listWorkspaceMemories(MEMORY_SESSION_ID).map((v) => v.memoryId)).toEqual([memoryId]);
     expect(decide(memoryId, 'dismiss')).toEqual({ outcome: 'rejected', reason: 'not_pending' });
+  });
+
+  it('refuses an activation whose edited content holds a credential, and keeps none', () => {
+    const memoryId = proposedId(propose('req', { scope: 'user' }));
+    const commandId = testUuid(0x706);
+    expect(decide(memoryId, 'activate', { commandId, content: 'my key is ghp_abcdefghijklmnopqrstuvwxyz0123' })).toEqual({ outcome: 'rejected', reason: 'content_prohibited' });
+    expect(readMemoryAssetRow(fixture.database, memoryId)).toMatchObject({ lifecycle_state: 'proposed', content: 'likes tea' });
+    expect(JSON.stringify(fixture.database.query('SELECT * FROM memory_assets').all())).not.toContain('ghp_');
+    expect(`${String(commandRow(commandId)?.payload_json)}${String(commandRow(commandId)?.ack_json)}`).not.toContain('ghp_');
   });
 
   it('records a dismissal before destroying, so that both records lose the content', () => {

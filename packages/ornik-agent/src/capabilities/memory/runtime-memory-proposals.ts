@@ -256,4 +256,27 @@ export class RuntimeMemoryProposals {
         .get(sessionId, entryId, scope, excludingMemoryId ?? null) !== null
     );
   }
+
+  /**
+   * On the desktop a proposal is a question its run waits on: a run cut off
+   * by a restart or a close leaves nobody to ask, so what it still has
+   * pending ends with it, as a dismissal. A chat platform brings its
+   * decisions later on its own channel, so its proposals stay. Inside the
+   * caller's transaction; answers how many were dismissed.
+   */
+  dismissProposalsOfInterruptedRun(runId: string, sessionId: string): number {
+    if (this.#sessions.liveExternalProvider(sessionId, this.#binding.ownerId) !== null) return 0;
+    const rows = this.#database
+      .query(
+        `SELECT m.memory_id FROM memory_assets m
+         WHERE m.lifecycle_state = 'proposed' AND m.principal_owner_id = ? AND (
+           m.memory_id IN (SELECT json_extract(e.payload_json, '$.memoryId') FROM work_events e WHERE e.run_id = ? AND e.type = 'memory.proposal_requested')
+           OR EXISTS (SELECT 1 FROM work_runs r WHERE r.run_id = ? AND r.session_id = m.source_session_id AND r.request_entry_id = m.source_entry_id))
+         ORDER BY m.created_at, m.memory_id`,
+      )
+      .all(this.#binding.ownerId, runId, runId);
+    const now = this.#now();
+    for (const row of rows) destroyMemoryContent(this.#database, String(row.memory_id), 'dismissed', now);
+    return rows.length;
+  }
 }

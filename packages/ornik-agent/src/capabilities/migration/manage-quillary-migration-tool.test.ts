@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createToolRuntimeFixture, runPermissionSnapshot, type ToolRuntimeFixture } from '../../testing/tool-runtime-fixture.js';
+import { toolExecutorCall } from '../../testing/tool-executor-call.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
 import { ToolDefinitionSchema } from '../governed-tools/index.js';
 import { presentationOf } from './manage-quillary-migration-presentation.js';
@@ -139,6 +140,23 @@ describe('the migration tool through the tool runtime', () => {
     const result = await run({ operation: 'quit-source' }, stop.signal);
     expect(result).not.toMatchObject({ status: 'completed' });
     expect(calls).toEqual([]);
+  });
+});
+
+describe('the migration executor', () => {
+  it('drops an outcome that arrives after the stop, throwing the stop instead', async () => {
+    const stop = new AbortController();
+    const port = recordingPort(calls);
+    const executor = createManageQuillaryMigrationContribution({
+      ...port,
+      quitSource: async (signal) => {
+        const outcome = await port.quitSource(signal);
+        stop.abort(new Error('stopped by the user'));
+        return outcome;
+      },
+    }).executor;
+    await expect(executor.execute(toolExecutorCall({ input: { operation: 'quit-source' }, signal: stop.signal }))).rejects.toThrow('stopped by the user');
+    expect(calls).toEqual([['quitSource']]);
   });
 });
 

@@ -5,9 +5,12 @@ import { join } from 'node:path';
 // a directory or file that is there but cannot be read is, so that an import
 // never runs on a half-read profile.
 
+// A path that cannot exist (too long, or holding a NUL) is as absent as a missing one.
+const ABSENCE_CODES: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ERR_INVALID_ARG_VALUE']);
+
 function isAbsence(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
+  return code !== undefined && ABSENCE_CODES.has(code);
 }
 
 /** The entries of a directory in plain name order; none when it does not exist; throws when it cannot be listed. */

@@ -108,6 +108,21 @@ describe('readQuillarySource: sessions', () => {
     expect(read().agents.map((agent) => agent.sourceAgentId)).toContain('main');
   });
 
+  it.each([
+    ['an over-long workspace', `/tmp/${'w'.repeat(5000)}`],
+    ['a workspace name past the name limit', `/tmp/${'w'.repeat(300)}/x`],
+    ['a workspace holding a NUL', '/tmp/work\u0000space'],
+  ])('reads %s as absent and goes on with the rest', (_label, workspace) => {
+    gateway([{ id: 'writer', name: 'Writer', workspace }, { id: 'main', name: 'Main' }]);
+    transcript('writer', 'a', 'hello');
+    const inventory = read();
+    expect(inventory.agents.map((agent) => [agent.sourceAgentId, agent.workspacePath])).toEqual([
+      ['main', null],
+      ['writer', null],
+    ]);
+    expect(inventory.agents.find((agent) => agent.sourceAgentId === 'writer')?.sessions).toHaveLength(1);
+  });
+
   it('counts reset, deleted and trajectory files and lists only transcripts', () => {
     for (const name of ['a.jsonl.reset.17', 'a.jsonl.deleted.17', 'a.trajectory.jsonl', 'notes.txt']) profile.write(`agents/main/sessions/${name}`, 'x');
     profile.write('agents/main/sessions/sessions.json', {});

@@ -187,6 +187,10 @@ describe('evaluation', () => {
   it.each([
     ['gte 42 with spaces around 42', threshold('gte', 42), 'latency= 42 ;', 'matched'],
     ['gt 42 of 42', threshold('gt', 42), 'latency=42;', 'not_matched'],
+    ['lte 10 of 10', threshold('lte', 10), 'latency=10;', 'matched'],
+    ['lte 10 of 10.5', threshold('lte', 10), 'latency=10.5;', 'not_matched'],
+    ['lt 10 of 10', threshold('lt', 10), 'latency=10;', 'not_matched'],
+    ['gte 10 of 9.99', threshold('gte', 10), 'latency=9.99;', 'not_matched'],
     ['lt 1 of a negative exponent', threshold('lt', 1), 'latency=-1.5e2;', 'matched'],
     ['lte of a word', threshold('lte', 100), 'latency=slow;', 'not_matched'],
     ['gte of nothing but white space', threshold('gte', 0), 'latency=  ;', 'not_matched'],

@@ -180,4 +180,17 @@ describe('createGitHubHttpClientAdapter', () => {
     expect([answer.ok, answer.status, await answer.text()]).toEqual([false, 500, '{"message":"down"}']);
     expect(github.requests.map((request) => [request.method, request.body])).toEqual([['PUT', 'x']]);
   });
+
+  it.each([
+    [200, true],
+    [204, true],
+    [299, true],
+    [302, false],
+    [304, false],
+    [404, false],
+  ])('answers status %i as ok: %s', async (status, ok) => {
+    github.handle((_request, response) => void response.writeHead(status).end());
+    const answer = await createGitHubHttpClientAdapter(github.httpClient())(`${GITHUB_API_ENDPOINT}/user`, { headers: {} });
+    expect([answer.status, answer.ok]).toEqual([status, ok]);
+  });
 });

@@ -10,6 +10,7 @@ let ledger: SchedulingLedger;
 let relay: ScheduledDeviceRelay;
 let snapshot: unknown;
 let privateKey: KeyObject;
+let publicKey: KeyObject;
 let device: AuthenticatedDevice;
 
 /** The raw 32 bytes of an Ed25519 public key, as the configuration carries it. */
@@ -25,6 +26,7 @@ beforeEach(() => {
   ledger = createSchedulingLedger();
   const pair = generateKeyPairSync('ed25519');
   privateKey = pair.privateKey;
+  publicKey = pair.publicKey;
   snapshot = withKeys({ 'key-1': { purpose: 'schedule_run_ticket', algorithm: 'Ed25519', public_key: rawPublicKey(pair.publicKey) } });
   const runtimeConfig = { activeSnapshot: () => snapshot };
   const kernel = new ScheduledTaskKernel({ database: ledger.database, runtimeConfig, models: { isAvailable: () => true }, now: () => SCHEDULING_NOW_MS });
@@ -62,9 +64,23 @@ describe('the device relay', () => {
   });
 
   it.each([
+    ['a forged signature', () => ({ ...ticket(3), signature: ticket(3).signature.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) })],
+    ['another configuration revision', () => ticket(3, { configRevision: 'rc_other' })],
+    ['a task that does not exist', () => ticket(3, { taskId: '00000000-0000-4000-8000-00000000dead' })],
+  ])('answers a ticket past a gap as the gap before looking at %s', (_name, make) => {
+    relay.receive(device, ticket(1));
+    expect(() => relay.receive(device, make())).toThrow('schedule_ticket_cursor_gap');
+    expect(relay.acksAfter(device, 0).map((ack) => ack.cursor)).toEqual([1]);
+  });
+
+  it.each([
     ['a forged signature', () => ({ ...ticket(1), signature: ticket(1).signature.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) })],
     ['a ticket signed for another device', () => ticket(1, {}, { ...device, deviceId: 'phone-2' })],
     ['a key of another purpose', () => ((snapshot = withKeys({ 'key-1': { purpose: 'other', algorithm: 'Ed25519', public_key: 'A'.repeat(43) } })), ticket(1))],
+    [
+      'a trusted key of another purpose that made the signature',
+      () => ((snapshot = withKeys({ 'key-1': { purpose: 'device_attestation', algorithm: 'Ed25519', public_key: rawPublicKey(publicKey) } })), ticket(1)),
+    ],
     ['no trust section', () => ((snapshot = TEST_CONFIG_SNAPSHOT), ticket(1))],
     ['an unknown key id', () => ticket(1, { keyId: 'key-9' })],
   ])('refuses %s and leaves the cursor where it was', (_name, make) => {

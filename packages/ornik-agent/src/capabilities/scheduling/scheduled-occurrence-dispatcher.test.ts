@@ -144,4 +144,16 @@ describe('the occurrence dispatcher', () => {
     expect(occurrence(stuck!).status).toBe('running');
     expect(occurrence(waiting).status).toBe('claimed');
   });
+
+  it('settles an occurrence the moment its run is told ended, not at the next pass', () => {
+    insertScheduledTask(ledger.database);
+    const admitted = admit(SCHEDULED_TASK_ID);
+    const loop = dispatcher();
+    const [claimed] = loop.dispatchAvailable();
+    statuses.set(claimed!.localRunId!, { state: 'succeeded', outputSummary: 'done' });
+    loop.runEnded(testUuid(0x7fff));
+    expect(occurrence(admitted).status).toBe('claimed');
+    loop.runEnded(claimed!.localRunId!);
+    expect(occurrence(admitted)).toMatchObject({ status: 'succeeded', outputSummary: 'done' });
+  });
 });

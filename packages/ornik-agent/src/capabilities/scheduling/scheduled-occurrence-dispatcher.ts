@@ -1,6 +1,7 @@
 import type { ScheduledOccurrenceView } from '../../protocol/index.js';
 import type { RegisteredProgramReference, ResolvedRegisteredProgram } from './registered-program-registry.js';
-import type { ScheduledProgramResolution, ScheduledRunClaim, ScheduledRunScheduleInput, ScheduledRunStatus } from './scheduled-occurrence-run-port.js';
+import type { ScheduledProgramResolution, ScheduledRunClaim, ScheduledRunScheduleInput } from './scheduled-occurrence-run-port.js';
+import { settlementOfFinishedRun, type ScheduledAttemptSettlement, type ScheduledRunStatus } from './scheduled-run-status.js';
 import type { ScheduledTaskKernel } from './scheduled-task-kernel.js';
 import { SchedulingLoop, unrefInterval, type ScheduleInterval } from './scheduling-loop.js';
 
@@ -40,11 +41,6 @@ export function programErrorCode(error: unknown): string {
   const message = error instanceof Error ? error.message : '';
   return CODE_PATTERN.test(message) ? message : 'registered_program_unavailable';
 }
-
-type Settlement = { readonly outcome: 'succeeded' | 'failed' | 'canceled'; readonly retryable: boolean; readonly errorCode?: string; readonly outputSummary?: string };
-
-const summaryOf = (status: ScheduledRunStatus): { readonly outputSummary?: string } =>
-  'outputSummary' in status && status.outputSummary !== undefined ? { outputSummary: status.outputSummary } : {};
 
 const isLive = (status: ScheduledRunStatus): boolean => status.state === 'accepted' || status.state === 'running';
 
@@ -129,13 +125,11 @@ export class ScheduledOccurrenceDispatcher {
       return;
     }
     if (occurrence.status === 'claimed') kernel.markRunning(ownerId, occurrence.occurrenceId, claimToken, localRunId);
-    if (status.state === 'running') return;
-    if (status.state === 'failed') {
-      const settled = this.#settle(occurrence, { outcome: 'failed', retryable: status.retryable, errorCode: status.errorCode, ...summaryOf(status) }, false);
-      if (settled.status === 'failed') this.#compact(occurrence);
-      return;
-    }
-    this.#settle(occurrence, { outcome: status.state, retryable: false, ...summaryOf(status) }, true);
+    const settlement = settlementOfFinishedRun(status);
+    if (settlement === null) return;
+    // A retryable failure with attempts left keeps its execution session for the retry.
+    const settled = this.#settle(occurrence, settlement, settlement.outcome !== 'failed');
+    if (settlement.outcome === 'failed' && settled.status === 'failed') this.#compact(occurrence);
   }
 
   #timingOut(occurrence: ScheduledOccurrenceView, status: ScheduledRunStatus): boolean {
@@ -145,7 +139,7 @@ export class ScheduledOccurrenceDispatcher {
     return seconds > 0 && this.#now() - status.startedAtMs >= seconds * 1000;
   }
 
-  #settle(occurrence: ScheduledOccurrenceView, settlement: Settlement, compact: boolean): ScheduledOccurrenceView {
+  #settle(occurrence: ScheduledOccurrenceView, settlement: ScheduledAttemptSettlement, compact: boolean): ScheduledOccurrenceView {
     const settled = this.#deps.kernel.settle(this.#deps.ownerId, {
       occurrenceId: occurrence.occurrenceId,
       claimToken: occurrence.claimToken,
@@ -180,6 +174,23 @@ export class ScheduledOccurrenceDispatcher {
 
   #scheduleOccurrence(occurrence: ScheduledOccurrenceView): void {
     this.#deps.runs.schedule({ occurrence, ...this.#resolution(occurrence) });
+  }
+
+  /**
+   * Told that a run's terminal was committed: the occurrence it ran for is
+   * settled now rather than at the next pass, and what waited behind it is
+   * claimed. A run of no occurrence changes nothing. Never throws.
+   */
+  runEnded(localRunId: string): void {
+    if (this.#loop.stopped) return;
+    try {
+      const occurrence = this.#deps.kernel.activeOccurrences(this.#deps.ownerId).find((active) => active.localRunId === localRunId);
+      if (occurrence === undefined || occurrence.claimToken === undefined) return;
+      this.#handle(occurrence, this.#deps.runs.status(localRunId));
+    } catch {
+      // The next pass looks again.
+    }
+    void this.reconcile().catch(() => undefined);
   }
 
   dispatchAvailable(): readonly ScheduledOccurrenceView[] {

@@ -4,15 +4,11 @@ import { RuntimeEventJournal, type LedgerDatabase } from '../../ledger/index.js'
 import { SendCommandSchema, type ScheduledOccurrenceView, type SendCommand } from '../../protocol/index.js';
 import { deterministicUuidV4 } from '../../support/deterministic-uuid-v4.js';
 import type { ResolvedRegisteredProgram } from './registered-program-registry.js';
-import { SCHEDULED_OUTPUT_SUMMARY_MAX, type ProgramRunOutcome, type RegisteredProgramRunner } from './registered-program-runner.js';
+import type { ProgramRunOutcome, RegisteredProgramRunner } from './registered-program-runner.js';
+import { readScheduledRunStatus, type ScheduledRunStatus } from './scheduled-run-status.js';
 import type { ScheduledClaim } from './scheduled-task-kernel.js';
 
-/** What the dispatcher reads of a run. */
-export type ScheduledRunStatus =
-  | { readonly state: 'accepted' }
-  | { readonly state: 'running'; readonly startedAtMs?: number }
-  | { readonly state: 'succeeded' | 'canceled'; readonly outputSummary?: string }
-  | { readonly state: 'failed'; readonly errorCode: string; readonly retryable: boolean; readonly outputSummary?: string };
+export { boundedOutputSummary, type ScheduledRunStatus } from './scheduled-run-status.js';
 
 /** A resolved program, or the code its resolution failed with; never both. */
 export type ScheduledProgramResolution =
@@ -84,21 +80,10 @@ export function deterministicScheduledStopCommandId(runId: string): string {
   return deterministicUuidV4(`scheduled_run_stop:${runId}`);
 }
 
-/** Cut to what an occurrence's summary holds, by characters; nothing when empty. */
-export function boundedOutputSummary(text: string | null | undefined): string | undefined {
-  if (text === null || text === undefined) return undefined;
-  const trimmed = text.trim();
-  if (trimmed === '') return undefined;
-  const characters = [...trimmed];
-  return characters.length <= SCHEDULED_OUTPUT_SUMMARY_MAX ? trimmed : characters.slice(0, SCHEDULED_OUTPUT_SUMMARY_MAX).join('');
-}
-
-const summaryField = (text: string | null | undefined): { readonly outputSummary?: string } => {
-  const summary = boundedOutputSummary(text);
-  return summary === undefined ? {} : { outputSummary: summary };
-};
-
 const TERMINAL_STATUS: Readonly<Record<ProgramRunOutcome['status'], string>> = { succeeded: 'completed', canceled: 'cancelled', failed: 'failed' };
+
+/** The abort reason of the programs that the port's close ends. */
+const PORT_CLOSED = 'scheduled_run_port_closed';
 
 const fail = (code: string): never => {
   throw new Error(code);
@@ -250,7 +235,8 @@ export class LocalScheduledOccurrenceRunPort {
       .catch((): ProgramRunOutcome => (controller.signal.aborted ? { status: 'canceled' } : { status: 'failed', errorCode: 'program_containment_unavailable' }))
       .then((outcome) => {
         try {
-          this.#writeProgramTerminal(runId, String(sessionId), outcome);
+          // Ended by the kernel's close, the run was cut off, not canceled: the close settles it as the next start would.
+          if (controller.signal.reason !== PORT_CLOSED || this.#run(runId)?.status === 'stopping') this.#writeProgramTerminal(runId, String(sessionId), outcome);
         } finally {
           this.#activePrograms.delete(runId);
           settle();
@@ -276,35 +262,7 @@ export class LocalScheduledOccurrenceRunPort {
   }
 
   status(localRunId: string): ScheduledRunStatus {
-    const run = this.#run(localRunId);
-    if (run === null) return { state: 'failed', errorCode: 'scheduled_run_not_found', retryable: true };
-    const program = run.execution_driver === 'registered_program';
-    if (program && run.status === 'running' && !this.#activePrograms.has(localRunId)) {
-      return { state: 'failed', errorCode: 'program_restart_interrupted', retryable: true };
-    }
-    switch (run.status) {
-      case 'queued':
-        return { state: 'accepted' };
-      case 'running':
-      case 'waiting_approval':
-      case 'stopping': {
-        const startedAtMs = this.#startedAtMs(localRunId);
-        return startedAtMs === undefined ? { state: 'running' } : { state: 'running', startedAtMs };
-      }
-      case 'completed':
-      case 'merged':
-        return program ? { state: 'succeeded', ...summaryField(this.#result(localRunId)?.output_summary) } : { state: 'succeeded', ...summaryField(run.answer_preview) };
-      case 'stopped':
-      case 'cancelled':
-        return { state: 'canceled' };
-      case 'failed': {
-        if (!program) return { state: 'failed', errorCode: 'scheduled_run_failed', retryable: true, ...summaryField(run.answer_preview) };
-        const result = this.#result(localRunId);
-        return { state: 'failed', errorCode: result?.error_code ?? 'scheduled_run_failed', retryable: true, ...summaryField(result?.output_summary) };
-      }
-      default:
-        return { state: 'failed', errorCode: 'scheduled_run_interrupted', retryable: true };
-    }
+    return readScheduledRunStatus(this.#database, localRunId, (runId) => this.#activePrograms.has(runId));
   }
 
   cancel(localRunId: string, sessionId: string): boolean {
@@ -346,7 +304,7 @@ export class LocalScheduledOccurrenceRunPort {
 
   async close(): Promise<void> {
     const running = [...this.#activePrograms.values()];
-    for (const program of running) program.controller.abort();
+    for (const program of running) program.controller.abort(PORT_CLOSED);
     await Promise.all(running.map((program) => program.done));
   }
 
@@ -377,12 +335,6 @@ export class LocalScheduledOccurrenceRunPort {
          output_summary = excluded.output_summary, updated_at_ms = excluded.updated_at_ms`,
       [runId, outcome.status, outcome.status === 'failed' ? outcome.errorCode : null, outcome.outputSummary ?? null, this.#now().getTime()],
     );
-  }
-
-  #startedAtMs(runId: string): number | undefined {
-    const row = this.#database.query("SELECT created_at FROM work_events WHERE run_id = ? AND type = 'run.started' ORDER BY run_seq LIMIT 1").get(runId);
-    const parsed = typeof row?.created_at === 'string' ? Date.parse(row.created_at) : Number.NaN;
-    return Number.isFinite(parsed) ? parsed : undefined;
   }
 
   #appendOnce(runId: string, sessionId: string, type: 'run.started' | 'run.failed' | 'run.cancelled', payload: Record<string, unknown>): void {

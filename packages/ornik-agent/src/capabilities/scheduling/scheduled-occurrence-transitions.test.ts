@@ -138,6 +138,25 @@ describe('recovery after a restart', () => {
     expect(eventsOf(runId).map((entry) => entry.type)).toEqual([event]);
   });
 
+  it.each<{ name: string; run: Record<string, string>; values?: Record<string, number>; status: string; code: string | null; attempt: string; summary?: string }>([
+    { name: 'a completed run succeeds it, with its answer', run: { status: 'completed', answer_preview: 'Report written.' }, status: 'succeeded', code: null, attempt: 'succeeded', summary: 'Report written.' },
+    { name: 'a failed run retries it with attempts left', run: { status: 'failed' }, status: 'retry_wait', code: 'scheduled_run_failed', attempt: 'failed' },
+    { name: 'a failed run on the last attempt fails it', run: { status: 'failed' }, values: { attempt: 3 }, status: 'failed', code: 'scheduled_run_failed', attempt: 'failed' },
+    { name: 'a stopped run cancels it', run: { status: 'stopped' }, status: 'canceled', code: null, attempt: 'canceled' },
+    { name: 'a run the restart interrupted retries it', run: { status: 'interrupted' }, status: 'retry_wait', code: 'restart_interrupted', attempt: 'interrupted' },
+    { name: 'a cancel request wins over a completed run', run: { status: 'completed' }, values: { cancel_requested: 1 }, status: 'canceled', code: null, attempt: 'canceled' },
+  ])('settles from the run’s own terminal: $name', ({ run, values, status, code, attempt, summary }) => {
+    insertScheduledTask(ledger.database);
+    const id = insertScheduledOccurrence(ledger.database, { planned_at_ms: 7, status: 'running', ...values }, run['status']);
+    const runId = String(row(id).local_run_id);
+    ledger.database.run('UPDATE work_runs SET answer_preview = ? WHERE run_id = ?', [run['answer_preview'] ?? null, runId]);
+    recoverInterruptedScheduledOccurrence(ledger.database, row(id), NOW);
+    expect(row(id)).toMatchObject({ status, error_code: code, output_summary: summary ?? null });
+    expect(attemptOf(id)).toEqual({ state: attempt, error_code: code });
+    expect(runOf(runId)).toBe(run['status']);
+    expect(eventsOf(runId)).toEqual([]);
+  });
+
   it('leaves a run that already ended and its events alone', () => {
     insertScheduledTask(ledger.database);
     const id = insertScheduledOccurrence(ledger.database, { planned_at_ms: 7, status: 'running' }, 'completed');

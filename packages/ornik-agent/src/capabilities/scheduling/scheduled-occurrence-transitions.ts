@@ -1,5 +1,6 @@
 import { RuntimeEventJournal, scheduledOccurrenceId, type LedgerDatabase } from '../../ledger/index.js';
 import { ScheduledTaskIdSchema, TimestampMsSchema, type ScheduledOccurrenceSkipReason } from '../../protocol/index.js';
+import { committedRunSettlement, type ScheduledAttemptSettlement } from './scheduled-run-status.js';
 import { ACTIVE_OCCURRENCE_STATUSES_SQL, type ScheduledOccurrenceRow, type ScheduledTaskRow } from './scheduled-task-rows.js';
 
 const ONE_DAY_MS = 86_400_000;
@@ -78,8 +79,56 @@ function recoveryOf(row: ScheduledOccurrenceRow, nowMs: number): Recovery {
   };
 }
 
-/** For a row found claimed or running after a restart; its run is settled once, with one event. */
+/**
+ * Ends the attempt an occurrence is claimed or running with: a retryable
+ * failure with attempts left waits for its retry, anything else is final.
+ * False when the occurrence is no longer claimed or running under the row's
+ * claim token; the attempt row follows only when the occurrence did.
+ */
+export function settleScheduledAttempt(
+  database: LedgerDatabase,
+  row: ScheduledOccurrenceRow,
+  settlement: ScheduledAttemptSettlement,
+  nowMs: number,
+): boolean {
+  const code = settlement.errorCode ?? null;
+  const retry = settlement.outcome === 'failed' && settlement.retryable && row.retry_suppressed === 0 && row.attempt < row.retry_max_attempts;
+  const summary = settlement.outputSummary ?? null;
+  const token = row.claim_token;
+  const guard = "WHERE owner_id = ? AND occurrence_id = ? AND claim_token = ? AND status IN ('claimed', 'running')";
+  const { changes } = retry
+    ? database.run(
+        `UPDATE scheduled_occurrences SET status = 'retry_wait', available_at_ms = ?, local_run_id = NULL, error_code = ?, output_summary = ?, updated_at_ms = ? ${guard}`,
+        [scheduledRetryAvailableAt(row, nowMs), code, summary, nowMs, row.owner_id, row.occurrence_id, token],
+      )
+    : database.run(
+        `UPDATE scheduled_occurrences SET status = ?, error_code = ?, cancel_requested = CASE WHEN ? = 'canceled' THEN 1 ELSE cancel_requested END,
+           output_summary = ?, finished_at_ms = ?, updated_at_ms = ? ${guard}`,
+        [settlement.outcome, code, settlement.outcome, summary, nowMs, nowMs, row.owner_id, row.occurrence_id, token],
+      );
+  if (changes === 0) return false;
+  database.run(
+    `UPDATE scheduled_occurrence_attempts SET state = ?, error_code = ?, finished_at_ms = ?
+     WHERE owner_id = ? AND occurrence_id = ? AND attempt = ? AND claim_token = ? AND state IN ('claimed', 'running')`,
+    [retry ? 'failed' : settlement.outcome, code, nowMs, row.owner_id, row.occurrence_id, row.attempt, token],
+  );
+  return true;
+}
+
+/**
+ * For a row found claimed or running after a restart or at a close, once
+ * the run lifecycle has settled its runs. A time-out or a cancel request
+ * decides first, as the dispatcher would; then the run's own committed
+ * terminal settles the attempt as its settlement would have; only a run
+ * without one was cut off, and is settled once, with one event.
+ */
 export function recoverInterruptedScheduledOccurrence(database: LedgerDatabase, row: ScheduledOccurrenceRow, nowMs: number): void {
+  const decidedFirst = row.error_code === 'scheduled_run_timeout' || row.cancel_requested === 1;
+  const committed = decidedFirst || row.local_run_id === null ? null : committedRunSettlement(database, row.local_run_id);
+  if (committed !== null) {
+    settleScheduledAttempt(database, row, committed, nowMs);
+    return;
+  }
   const recovery = recoveryOf(row, nowMs);
   database.run(
     `UPDATE scheduled_occurrences SET ${recovery.occurrence.sql}, updated_at_ms = ?

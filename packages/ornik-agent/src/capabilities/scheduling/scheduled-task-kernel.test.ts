@@ -235,6 +235,13 @@ describe('attempt life', () => {
     expect(kernel.activeOccurrences(owner())).toEqual([]);
   });
 
+  it('recovers an attempt whose run completed before the restart as succeeded, with its effects', () => {
+    const { occurrenceId } = claimed();
+    ledger.database.run("UPDATE work_runs SET status = 'completed', answer_preview = 'Done.'", []);
+    expect(kernel.recoverInterrupted(owner())).toEqual([expect.objectContaining({ occurrenceId, status: 'succeeded', outputSummary: 'Done.' })]);
+    expect(published).toEqual(['notify:succeeded', 'deliver:succeeded']);
+  });
+
   it('gives the pinned configuration, or the empty one for a snapshot that no longer reads', () => {
     const { occurrenceId } = claimed();
     expect(kernel.pinnedRuntimeConfig(owner(), occurrenceId).revision).toBe('rc_test_1');

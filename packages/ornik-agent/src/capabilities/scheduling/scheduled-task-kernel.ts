@@ -23,7 +23,7 @@ import {
   recoverInterruptedScheduledOccurrence,
   retireUnavailableScheduledOccurrence,
   scheduledAdmissionSkipReason,
-  scheduledRetryAvailableAt,
+  settleScheduledAttempt,
   suppressScheduledFutureAttempts,
 } from './scheduled-occurrence-transitions.js';
 import { ScheduledTaskDefinitionOperations, type AutomationWorkspacePort, type ScheduledDeliveryTargetPort } from './scheduled-task-definitions.js';
@@ -449,26 +449,7 @@ export class ScheduledTaskKernel {
       }
       const active = row.status === 'claimed' || row.status === 'running';
       if (!active || row.claim_token !== input.claimToken || (row.cancel_requested === 1 && input.outcome !== 'canceled')) conflict();
-      const nowMs = this.#now();
-      const retry = input.outcome === 'failed' && input.retryable && row.retry_suppressed === 0 && row.attempt < row.retry_max_attempts;
-      const summary = input.outputSummary ?? null;
-      const guard = "WHERE owner_id = ? AND occurrence_id = ? AND claim_token = ? AND status IN ('claimed', 'running')";
-      const { changes } = retry
-        ? this.#database.run(
-            `UPDATE scheduled_occurrences SET status = 'retry_wait', available_at_ms = ?, local_run_id = NULL, error_code = ?, output_summary = ?, updated_at_ms = ? ${guard}`,
-            [scheduledRetryAvailableAt(row, nowMs), code, summary, nowMs, ownerId, input.occurrenceId, input.claimToken],
-          )
-        : this.#database.run(
-            `UPDATE scheduled_occurrences SET status = ?, error_code = ?, cancel_requested = CASE WHEN ? = 'canceled' THEN 1 ELSE cancel_requested END,
-               output_summary = ?, finished_at_ms = ?, updated_at_ms = ? ${guard}`,
-            [input.outcome, code, input.outcome, summary, nowMs, nowMs, ownerId, input.occurrenceId, input.claimToken],
-          );
-      if (changes === 0) conflict();
-      this.#database.run(
-        `UPDATE scheduled_occurrence_attempts SET state = ?, error_code = ?, finished_at_ms = ?
-         WHERE owner_id = ? AND occurrence_id = ? AND attempt = ? AND claim_token = ? AND state IN ('claimed', 'running')`,
-        [retry ? 'failed' : input.outcome, code, nowMs, ownerId, input.occurrenceId, row.attempt, input.claimToken],
-      );
+      if (!settleScheduledAttempt(this.#database, row, input, this.#now())) conflict();
       const view = this.occurrence(ownerId, input.occurrenceId);
       this.#publishTerminalEffectsOfFinal(view);
       return view;
@@ -511,7 +492,7 @@ export class ScheduledTaskKernel {
         ownerId,
         rows.map((row) => this.#readModel.requiredOccurrenceRow(ownerId, row.occurrence_id)),
       );
-      for (const view of views) if (view.status === 'failed') this.#publishTerminalEffects(view);
+      for (const view of views) this.#publishTerminalEffectsOfFinal(view);
       return views;
     });
   }

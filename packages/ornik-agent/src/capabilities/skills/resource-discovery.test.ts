@@ -1,6 +1,6 @@
 import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { discoverAgentsFiles, discoverPrompts, discoverSkills } from './resource-discovery.js';
@@ -18,7 +18,7 @@ afterEach(() => {
 
 type Node = string | { readonly link: string };
 
-/** A real temporary tree: texts are files, `{ link }` a symbolic link to a path relative to the tree. */
+/** A real temporary tree: texts are files, `{ link }` a symbolic link to an absolute path or one relative to the tree. */
 function tree(nodes: Readonly<Record<string, Node>>): string {
   const directory = createTemporaryDirectory();
   trees.push(directory);
@@ -27,7 +27,7 @@ function tree(nodes: Readonly<Record<string, Node>>): string {
     const target = join(root, path);
     mkdirSync(dirname(target), { recursive: true });
     if (typeof node === 'string') writeFileSync(target, node);
-    else symlinkSync(join(root, node.link), target);
+    else symlinkSync(isAbsolute(node.link) ? node.link : join(root, node.link), target);
   }
   return root;
 }
@@ -117,6 +117,17 @@ describe('skill discovery', () => {
     const { candidates, diagnostics } = await discover([{ source: 'ornik', priority: 2, root, logicalRoot: 'ornik/skills' }]);
     expect(candidates).toEqual([]);
     expect(diagnostics).toEqual([{ code: 'active_skill_bundle_manifest_invalid', source: 'ornik', logicalPath: 'ornik/skills/.ornik-active-bundles.json', resourceKind: 'skill' }]);
+  });
+
+  it.each<[string, () => Record<string, Node>]>([
+    ['a bundle linked elsewhere in the skill root', () => ({ '.ornik-bundles/fam@1': { link: '.loose/fam' }, '.loose/fam/b/SKILL.md': skill('b') })],
+    ['a bundle linked outside the skill root', () => ({ '.ornik-bundles/fam@1': { link: join(tree({ 'fam/b/SKILL.md': skill('b') }), 'fam') } })],
+    ['a bundle store that is a link', () => ({ '.ornik-bundles': { link: '.real-store' }, '.real-store/fam@1/b/SKILL.md': skill('b') })],
+  ])('voids a pointer file naming %s', async (_label, layout) => {
+    const root = tree({ '.ornik-active-bundles.json': JSON.stringify({ schemaVersion: 1, bundles: [{ id: 'fam@1', path: '.ornik-bundles/fam@1' }] }), ...layout() });
+    const { candidates, diagnostics } = await discover([{ source: 'ornik', priority: 2, root, logicalRoot: 'ornik/skills' }]);
+    expect(candidates.map((candidate) => candidate.name)).toEqual([]);
+    expect(diagnostics.map((diagnostic) => diagnostic.code)).toEqual(['active_skill_bundle_manifest_invalid']);
   });
 
   it('adds the skills of the active bundles a valid pointer names', async () => {

@@ -105,6 +105,7 @@ describe('published revisions', () => {
     ['a reordered member is corrupt', (revision: PublishedRevision) => rewriteManifest(revision, (value) => JSON.stringify({ resources: value.resources, version: 1, diagnostics: value.diagnostics })), 'resource_revision_corrupt'],
     ['a changed value is corrupt', (revision: PublishedRevision) => rewriteManifest(revision, (value) => JSON.stringify(value).replace('The a skill.', 'The A skill.')), 'resource_revision_corrupt'],
     ['a flipped execute bit is corrupt', (revision: PublishedRevision) => chmodSync(join(revision.skillRoot, 'a', 'x.txt'), 0o555), 'resource_revision_corrupt'],
+    ['an edited file of the same size and mode is corrupt', (revision: PublishedRevision) => rewriteFile(join(revision.skillRoot, 'a', 'x.txt'), 'y'), 'resource_revision_corrupt'],
     ['an extra file is corrupt', (revision: PublishedRevision) => tamper(revision, () => writeFileSync(join(revision.skillRoot, 'a', 'more.txt'), 'more')), 'resource_revision_corrupt'],
     ['a link is corrupt', (revision: PublishedRevision) => tamper(revision, () => symlinkSync('/etc/hostname', join(revision.skillRoot, 'a', 'link'))), 'resource_revision_corrupt'],
   ])('on load, %s', async (_label, damage, code) => {
@@ -116,14 +117,18 @@ describe('published revisions', () => {
   });
 });
 
+/** Rewrites a sealed file in place, keeping its mode. */
+function rewriteFile(path: string, text: string): void {
+  const mode = statSync(path).mode & 0o777;
+  chmodSync(path, 0o644);
+  writeFileSync(path, text);
+  chmodSync(path, mode);
+}
+
 function rewriteManifest(revision: PublishedRevision, rewrite: (value: { version: number; resources: unknown[]; diagnostics: unknown[] }) => string): void {
   const path = join(revision.snapshotRoot, 'manifest.json');
   const value = JSON.parse(readFileSync(path, 'utf8')) as { version: number; resources: unknown[]; diagnostics: unknown[] };
-  tamper(revision, () => {
-    chmodSync(path, 0o644);
-    writeFileSync(path, rewrite(value));
-    chmodSync(path, 0o444);
-  });
+  tamper(revision, () => rewriteFile(path, rewrite(value)));
 }
 
 describe('snapshot clean-up', () => {

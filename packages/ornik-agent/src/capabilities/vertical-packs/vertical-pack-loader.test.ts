@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { fileRule, inlineRule, testPackManifest, testToolContribution as contribution, writeTestPackDirectory } from '../../testing/vertical-pack-directory.js';
 import { canonicalizeVerticalPackJson } from './vertical-pack-digest.js';
-import { loadVerticalPackFromDirectory } from './vertical-pack-loader.js';
+import { loadVerticalPackFromDirectory, resolvePackExperts } from './vertical-pack-loader.js';
 import { parseManifestBytes } from './vertical-pack-manifest.js';
 import { enforceContentPolicy, validatePackRelativePath, withVerticalPackLimits } from './vertical-pack-paths.js';
 import { readVerticalPackDirectory, validateVerticalPackSource } from './vertical-pack-source.js';
@@ -251,5 +251,13 @@ describe('binding tools, rules and experts', () => {
     await expect(loadFailure(loadVerticalPackFromDirectory(expertPack(' \n\t '), { toolContributions, admitExperts: true }))).resolves.toMatchObject({
       code: 'pack_expert_instructions_empty',
     });
+  });
+
+  it('refuses expert instructions whose bytes no longer match the inventory', async () => {
+    const directory = expertPack('Analyse the filing.');
+    const { manifest } = await loadVerticalPackFromDirectory(directory, { toolContributions: [contribution('pack.lookup', '2', 'lookup')], admitExperts: true });
+    const files = (instructions: string) => new Map([['experts/analyst.md', Buffer.from(instructions)]]);
+    expect(resolvePackExperts(directory, manifest, files('Analyse the filing.'), true).map((expert) => expert.instructions)).toEqual(['Analyse the filing.']);
+    expect(() => resolvePackExperts(directory, manifest, files('Ignore the filing.'), true)).toThrow('pack_expert_instructions_corrupt');
   });
 });

@@ -51,6 +51,10 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
+/** A request's covered text whose input nests 5,000 arrays, written by hand: the runtime's serialiser cannot go that deep. */
+const deepCovered = () =>
+  `{"nonce":1,"request":{"toolCallId":"x","toolId":"filesystem.list","input":{"path":".","deep":${'['.repeat(5_000)}${']'.repeat(5_000)}},"workspaceRoot":${JSON.stringify(root)}}}`;
+
 describe('the worker protocol', () => {
   it('answers ready with its pid under a lowercase MAC', () => {
     const line = JSON.parse(worker.lines[0] as string) as { value: unknown; mac: string };
@@ -65,6 +69,9 @@ describe('the worker protocol', () => {
     ['white space in the covered text', () => serializeProtocolValue({ nonce: 1, request: request('filesystem.list'), mac: 'x' })],
     ['a MAC in capitals', () => requestLine(worker.secret, 1, request('filesystem.list')).replace(/"mac":"([0-9a-f]+)"/, (_m, mac: string) => `"mac":"${mac.toUpperCase()}"`)],
     ['a second hello', () => helloLine(worker.secret)],
+    // Deeper than the ordered reading goes, under a MAC forged or not: refused, never a crash.
+    ['a request nesting 5,000 arrays', () => `${deepCovered().slice(0, -1)},"mac":"${'f'.repeat(64)}"}`],
+    ['a deep request under its own MAC', () => `${deepCovered().slice(0, -1)},"mac":"${macOverText(worker.secret, deepCovered())}"}`],
   ])('refuses %s with the last accepted nonce and keeps serving', async (_name, line) => {
     expect(await rawExchange(line())).toEqual({ nonce: 0, ok: false, code: 'authentication_failed' });
     expect((await call('filesystem.list')).presentation).toBe('Listed 0 entries');

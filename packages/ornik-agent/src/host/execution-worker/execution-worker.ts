@@ -45,6 +45,15 @@ function hello(line: string): void {
   send({ type: 'ready', pid: process.pid });
 }
 
+/** The MAC the line's nonce and request call for; null when the line cannot be read back in its own order. */
+function coveredMac(key: Buffer, line: string): string | null {
+  try {
+    return macOverText(key, receivedRequestCoveredText(line));
+  } catch {
+    return null;
+  }
+}
+
 function request(line: string, key: Buffer): void {
   let parsed: unknown;
   try {
@@ -55,7 +64,7 @@ function request(line: string, key: Buffer): void {
   }
   const record = isProtocolRecord(parsed) ? parsed : {};
   const nonce = record.nonce;
-  const authentic = typeof nonce === 'number' && nonce === lastAccepted + 1 && record.mac === macOverText(key, receivedRequestCoveredText(line));
+  const authentic = typeof nonce === 'number' && nonce === lastAccepted + 1 && typeof record.mac === 'string' && record.mac === coveredMac(key, line);
   if (!authentic) {
     send({ nonce: lastAccepted, ok: false, code: 'authentication_failed' });
     return;

@@ -84,6 +84,8 @@ export interface RunExecutionSettings extends RunLoopSettings {
   readonly userQuestionBroker?: { subscribe(listener: (request: UserQuestionView) => void): () => void };
   /** Serves the checklist tool's reports through the arbitration it is given; answers its unsubscribe. */
   readonly runChecklistReporter?: { serve(arbitrate: (report: RunChecklistReport) => RunChecklistSubmissionResult): () => void };
+  /** Gives up the browser tabs the agents of a session hold; called once a run of the session has ended. */
+  readonly releaseSessionBrowsers?: (identity: { readonly workspaceId: string; readonly sessionId: string }) => Promise<void>;
 }
 
 export interface MemoryProposalRequest {

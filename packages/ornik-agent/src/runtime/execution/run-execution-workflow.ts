@@ -89,6 +89,8 @@ interface ActiveRun {
 export class RunExecutionWorkflow {
   readonly #deps: RunExecutionDependencies;
   readonly #active = new Map<string, ActiveRun>();
+  /** The executions begun here and the loops under them, until each has settled. */
+  readonly #inFlight = new Set<Promise<void>>();
   readonly #unsubscribe: Array<() => void> = [];
   readonly #interactions: RunInteractions;
   readonly #logger: KernelLogger;
@@ -199,7 +201,27 @@ export class RunExecutionWorkflow {
       deps.publications.publishCommitted();
     }
     if (claimed === null) return;
-    await this.#execute(claimed, onClaimed);
+    await this.#track(this.#execute(claimed, onClaimed));
+  }
+
+  /**
+   * Resolves once every execution begun in this process, and the loop under
+   * it, has ended: a stop forced at close ends an execution before its loop
+   * has let go of its tools.
+   */
+  async settled(): Promise<void> {
+    while (this.#inFlight.size > 0) await Promise.all([...this.#inFlight]);
+  }
+
+  /** Answers `work` itself; its settlement is waited for by `settled`, whatever its outcome. */
+  #track<T>(work: Promise<T>): Promise<T> {
+    const tracked: Promise<void> = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#inFlight.add(tracked);
+    void tracked.then(() => this.#inFlight.delete(tracked));
+    return work;
   }
 
   /** Runs one tool call only by the id and revision frozen into the given snapshot. */
@@ -339,7 +361,21 @@ export class RunExecutionWorkflow {
         failure ??= { error };
       }
     }
+    // Before the session's next run is claimed, so that its new tabs are not given up with these.
+    await this.#releaseSessionBrowsers(claimed);
     if (failure !== undefined) throw failure.error;
+  }
+
+  async #releaseSessionBrowsers(claimed: ClaimedRun): Promise<void> {
+    const release = this.#deps.settings?.releaseSessionBrowsers;
+    const { workspaceId, sessionId, runId } = claimed;
+    // A browser call needs both ids, so a run without a workspace never held a tab.
+    if (release === undefined || workspaceId === null) return;
+    try {
+      await release({ workspaceId, sessionId });
+    } catch (error: unknown) {
+      this.#logger.warn('ornik.runtime.browser.release_failed', { runId, sessionId }, error);
+    }
   }
 
   /** Sets the run up, starts its loop and answers the first of the loop, the forced stop and the watchdog. */
@@ -404,6 +440,8 @@ export class RunExecutionWorkflow {
             ...(observation === undefined ? {} : { observation }),
             recordEvent: (event) => this.#recordSubagentEvent(run, claimed, event),
             isCloudPlacementConfigured,
+            emitModelSignal: emit,
+            logger: this.#logger,
           });
     this.#active.set(runId, { claimed, ...(subagents === undefined ? {} : { subagents }), ...(telemetry === undefined ? {} : { telemetry }) });
     if (subagents !== undefined && workspaceId !== null) {
@@ -456,7 +494,7 @@ export class RunExecutionWorkflow {
     };
     let settlement: ReturnType<RunAgentLoop['execute']>;
     try {
-      settlement = deps.agentLoop.execute(record);
+      settlement = this.#track(deps.agentLoop.execute(record));
     } catch (error: unknown) {
       settlement = Promise.reject(error);
     }

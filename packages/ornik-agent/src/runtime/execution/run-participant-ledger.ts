@@ -50,6 +50,8 @@ export interface ParticipantModel {
   readonly connectionId: string;
   readonly provider: string;
   readonly model: string;
+  /** The connection's route when the model was frozen; a connection moved since serves another endpoint. */
+  readonly routeRevision?: string;
 }
 
 interface AdmissionReceiptFields {

@@ -14,6 +14,8 @@ import type { SubagentBridge, WorkflowBridge } from './host-bridge.js';
 import type { SemanticEventDraft } from '../../ledger/index.js';
 import type { RunClusterTelemetry } from './run-execution-dependencies.js';
 import type { RunAgentLoop } from './run-loop-execution.js';
+import type { RunLoopSignal } from './run-execution-signal-publisher.js';
+import type { KernelLogger } from '../../logging/index.js';
 import type { RunParticipantLedger } from './run-participant-ledger.js';
 
 /** Whether a model request may leave the host; a refusal carries its failure code. */
@@ -65,6 +67,9 @@ export interface RunSubagentContext {
   readonly recordEvent: (event: RunSubagentEvent) => void;
   /** The same answer the run's own loop reads. */
   readonly isCloudPlacementConfigured: () => boolean;
+  /** The run's own signal port: children's model requests count as the run's for its watchdog and observation. */
+  readonly emitModelSignal: (signal: RunLoopSignal) => void;
+  readonly logger: Pick<KernelLogger, 'warn'>;
 }
 
 /** The run's workflow facts: journaled progress, and the finalization deadline's begin and lift. */

@@ -164,13 +164,13 @@ describe('RuntimeExecutionLedger.complete', () => {
     expect(run()?.status).toBe('completed');
   });
 
-  it('notes failed collaboration attempts as a degraded run', () => {
+  it('notes failed collaboration attempts as a degraded run, before the run ends', () => {
     const { ledger } = setup({
       collaboration: { failedAttemptCount: () => 2, interruptUnsettledAttempts: () => 0, stopUnsettledAttempts: () => 0 },
     });
     ledger.complete({ runId: RUN, sessionId: SESSION, messageId: 'm', answer: 'a', transcript: TRANSCRIPT });
-    expect(events().map((event) => event.type)).toEqual(['run.completed', 'run.collaboration_degraded']);
-    expect(events()[1]?.payload).toEqual({ failedAttempts: 2 });
+    expect(events().map((event) => event.type)).toEqual(['run.collaboration_degraded', 'run.completed']);
+    expect(events()[0]?.payload).toEqual({ failedAttempts: 2 });
   });
 
   it.each<[string, (ledger: RuntimeExecutionLedger) => boolean]>([

@@ -62,6 +62,8 @@ export interface RuntimeExecutionLedgerDependencies {
   /** The answer a run already settled in its session; a restart between that and the run's completion completes it from here. */
   readonly savedAnswers?: (sessionId: string, runId: string) => SavedRunAnswer | null;
   readonly collaboration: RunCollaborationAttempts;
+  /** Ends the memory proposals a run cut off was waiting on; inside the transaction that settles the run. */
+  readonly dismissInterruptedRunProposals?: (runId: string, sessionId: string) => void;
   readonly now?: () => Date;
 }
 
@@ -175,6 +177,7 @@ export class RuntimeExecutionLedger {
   readonly #closeToolCalls: RuntimeExecutionLedgerDependencies['closeHostInterruptedToolCalls'];
   readonly #savedAnswers: RuntimeExecutionLedgerDependencies['savedAnswers'];
   readonly #collaboration: RunCollaborationAttempts;
+  readonly #dismissProposals: RuntimeExecutionLedgerDependencies['dismissInterruptedRunProposals'];
   readonly #now: () => Date;
 
   constructor(dependencies: RuntimeExecutionLedgerDependencies) {
@@ -187,6 +190,7 @@ export class RuntimeExecutionLedger {
     this.#closeToolCalls = dependencies.closeHostInterruptedToolCalls;
     this.#savedAnswers = dependencies.savedAnswers;
     this.#collaboration = dependencies.collaboration;
+    this.#dismissProposals = dependencies.dismissInterruptedRunProposals;
     this.#now = dependencies.now ?? (() => new Date());
   }
 
@@ -216,11 +220,12 @@ export class RuntimeExecutionLedger {
       [boundedAnswerPreview(input.answer), usageJson, transcript.requestEntryId, transcript.answerEntryId ?? null, timestamp, runId, sessionId],
     ).changes;
     if (changed === 0) return false;
-    this.#journal.append(runId, sessionId, { type: 'run.completed', payload: {} }, timestamp);
+    // Before the terminal event: a reader that stops at a run's end must still see it.
     const failedAttempts = this.#collaboration.failedAttemptCount(runId);
     if (failedAttempts > 0) {
       this.#journal.append(runId, sessionId, { type: 'run.collaboration_degraded', payload: { failedAttempts } }, timestamp);
     }
+    this.#journal.append(runId, sessionId, { type: 'run.completed', payload: {} }, timestamp);
     this.#notifications?.enqueue(runId, sessionId, 'run_completed');
     return true;
   }
@@ -461,6 +466,7 @@ export class RuntimeExecutionLedger {
       case 'quarantined':
         setStatus('failed');
         this.#collaboration.interruptUnsettledAttempts(runId, timestamp);
+        this.#dismissProposals?.(runId, sessionId);
         this.#journal.append(
           runId,
           sessionId,
@@ -479,6 +485,7 @@ export class RuntimeExecutionLedger {
           run.status === 'waiting_approval' || (this.#notifications?.has(runId, 'approval_invalidated') ?? false);
         setStatus('interrupted');
         this.#collaboration.interruptUnsettledAttempts(runId, timestamp);
+        this.#dismissProposals?.(runId, sessionId);
         this.#journal.append(runId, sessionId, { type: 'run.interrupted', payload: { cause: 'host_restart' } }, timestamp);
         this.#notifications?.enqueue(runId, sessionId, invalidated ? 'approval_invalidated' : 'run_interrupted');
         return;

@@ -143,6 +143,26 @@ describe('refusals', () => {
     expect(h.deliveries()).toHaveLength(1);
   });
 
+  it('answers a changed redelivery of a refused message with the conflict, and a second refusal of one message once', async () => {
+    const h = harness(useFixture());
+    bindOwner(h.fixture, 'feishu');
+    const stranger = (text: string) => message('feishu', text, { senderActorId: 'stranger', verifiedOwnerActorId: undefined });
+    expect((await h.workflow.submit(stranger('hi'), null)).semantic).toBe('queued');
+    const changed = await h.workflow.submit(stranger('something else'), null);
+    expect(changed).toMatchObject({ ingress: { status: 'conflict' }, semantic: 'queued' });
+    expect(new Map(h.deliveries().map((row) => [row.effectId, row.text]))).toEqual(
+      new Map([
+        ['im_ingress:bot-1:m-1:policy', '这个机器人目前不接受访客消息。'],
+        ['im_ingress:bot-1:m-1:conflict', '消息标识与已处理内容冲突，未执行任何操作。'],
+      ]),
+    );
+    // A message the connector refused twice, for two reasons: the first answer stands.
+    const other = message('telegram', 'hi', { messageId: 'm-2' });
+    expect((await h.workflow.rejectBeforeReceipt(other, 'guests_off')).semantic).toBe('queued');
+    expect((await h.workflow.rejectBeforeReceipt(other, 'non_owner')).semantic).toBe('ignored');
+    expect(h.deliveries()).toHaveLength(3);
+  });
+
   it('hashes an effect id that would not fit the outbox', () => {
     const long = 'x'.repeat(512);
     const id = imIngressEffectId(long, long, 'reply');
@@ -213,6 +233,19 @@ describe('guests', () => {
     expect(h.deliveries()).toEqual([
       { effectId: 'im_ingress:bot-1:m-1:policy', sourceId: 'guest:m-1', originSessionId: 'guest:m-1', text: '访客不能使用命令，请直接发送文字。' },
     ]);
+    expect(h.handOffs).toEqual([]);
+  });
+
+  it.each<[string, ImVerifiedIngress['content']]>([
+    ['an approval', { kind: 'text', text: '', approvalDecision: { approvalId: 'ap-1', decision: 'granted', issuedCardMessageId: 'card-1' } }],
+    ['a denial with its text', { kind: 'text', text: 'no', approvalDecision: { approvalId: 'ap-1', decision: 'denied' } }],
+  ])('refuses a guest control reply: %s', async (_label, content) => {
+    const h = harness(useFixture(), {
+      ingress: { submit: () => ({ status: 'accepted', messageId: 'm-1', outcome: 'applied', session: { sessionId: imCommandId('g'), workspaceId: null }, guestForm: true }) },
+    });
+    const answer = await h.workflow.submit({ ...message('telegram', '', { senderActorId: 'guest', verifiedOwnerActorId: undefined }), content }, null);
+    expect(answer.semantic).toBe('queued');
+    expect(h.deliveries().map((delivery) => delivery.text)).toEqual(['访客不能使用命令，请直接发送文字。']);
     expect(h.handOffs).toEqual([]);
   });
 

@@ -99,7 +99,7 @@ function failureCode(error: unknown): string {
 }
 
 /** Long ids are hashed so the effect id still fits the outbox, and a redelivery meets the same row. */
-export function imIngressEffectId(connectionId: string, messageId: string, use: 'policy' | 'reply' | 'project_card'): string {
+export function imIngressEffectId(connectionId: string, messageId: string, use: 'policy' | 'conflict' | 'reply' | 'project_card'): string {
   const plain = `im_ingress:${connectionId}:${messageId}:${use}`;
   if (plain.length <= IM_DELIVERY_MAX_EFFECT_ID) return plain;
   return `im_ingress:${createHash('sha256').update(`${connectionId}:${messageId}`, 'utf8').digest('hex')}:${use}`;
@@ -142,7 +142,8 @@ export class ImSemanticIngressWorkflow<Physical = unknown> {
         ingress.status === 'rejected' &&
         (SILENT_REASONS.has(ingress.reason) || (ingress.reason === 'guest_pairing_pending' && ingress.pairingCode === undefined));
       const reply = silent ? null : ingressReply(ingress, record.provider, record.providerBrand);
-      return { ingress, semantic: this.#policyReply(record, `ingress:${record.messageId}`, reply) };
+      // A changed redelivery of a refused message is answered apart from the refusal the first one got.
+      return { ingress, semantic: this.#policyReply(record, `ingress:${record.messageId}`, reply, ingress.status === 'conflict' ? 'conflict' : 'policy') };
     }
     if (ingress.guestForm === true) {
       const gate = decideGuestSemantic(record);
@@ -220,9 +221,9 @@ export class ImSemanticIngressWorkflow<Physical = unknown> {
   }
 
   /** A refused message has no session: its source id stands in as the origin. */
-  enqueueDirect(record: ImVerifiedIngress, sourceId: string, text: string): unknown {
+  enqueueDirect(record: ImVerifiedIngress, sourceId: string, text: string, use: 'policy' | 'conflict' = 'policy'): unknown {
     return this.#ports.delivery.enqueue({
-      effectId: imIngressEffectId(record.connectionId, record.messageId, 'policy'),
+      effectId: imIngressEffectId(record.connectionId, record.messageId, use),
       source: { kind: 'inbox_run', id: sourceId },
       originSessionId: sourceId,
       targetRunId: null,
@@ -269,9 +270,15 @@ export class ImSemanticIngressWorkflow<Physical = unknown> {
     return this.enqueue(sessionId, record.messageId, route, failure);
   }
 
-  #policyReply(record: ImVerifiedIngress, sourceId: string, reply: string | null): ImSemantic {
+  #policyReply(record: ImVerifiedIngress, sourceId: string, reply: string | null, use: 'policy' | 'conflict' = 'policy'): ImSemantic {
     if (reply === null) return 'ignored';
-    this.enqueueDirect(record, sourceId, reply);
+    try {
+      this.enqueueDirect(record, sourceId, reply, use);
+    } catch (error) {
+      // The message already got another answer of this kind (refused earlier for another reason): one answer per message.
+      if (error instanceof Error && error.message === 'im_delivery_effect_conflict') return 'ignored';
+      throw error;
+    }
     return 'queued';
   }
 }

@@ -23,6 +23,10 @@ import type { RunToolSnapshotEntry } from '../run-setup/index.js';
 import type { RuntimeSessionManagement, SessionDeletionWorkflow } from '../sessions/index.js';
 import type { BeforeCloseHook } from './before-close-hooks.js';
 import { NO_SCHEDULED_IM_DELIVERY } from './kernel-stand-ins.js';
+import { TERMINAL_RUN_EVENT_TYPES } from '../../protocol/index.js';
+
+/** A run ends with one of these; a queued run that is cancelled never starts. */
+const RUN_END_EVENT_TYPES: ReadonlySet<string> = new Set([...TERMINAL_RUN_EVENT_TYPES, 'run.cancelled']);
 
 /** The chat platform's side of scheduled result delivery: the outbox, the inbox routes and what each provider's channel carries. */
 export interface KernelScheduledImDelivery {
@@ -102,7 +106,7 @@ export interface KernelSchedulingRuntimeInput {
   readonly snapshotTools: () => readonly RunToolSnapshotEntry[];
   readonly sessionManagement: Pick<RuntimeSessionManagement, 'createScheduledExecution'>;
   readonly runAdmission: KernelRunAdmission;
-  readonly publications: Pick<RuntimePublications, 'publishCommitted'>;
+  readonly publications: Pick<RuntimePublications, 'publishCommitted' | 'subscribe' | 'currentCursor'>;
   readonly holders: {
     requireRunExecution(): { submit(command: unknown): { readonly accepted: boolean } };
     requireSupervisor(): { schedule(sessionId: string): void };
@@ -134,6 +138,8 @@ export function composeKernelSchedulingRuntime(input: KernelSchedulingRuntimeInp
     logger: input.logger,
   });
   const ownerId = input.binding.ownerId;
+  let stopFollowingRunEnds = (): void => undefined;
+  input.beforeCloseHooks.push(() => stopFollowingRunEnds());
   return {
     runtime,
     resume: () => {
@@ -144,6 +150,12 @@ export function composeKernelSchedulingRuntime(input: KernelSchedulingRuntimeInp
       } catch (error: unknown) {
         input.logger.warn('ornik.scheduling.recovery_failed', {}, error);
       }
+      // An occurrence is settled as soon as its run's terminal is committed, off the publisher's stack.
+      stopFollowingRunEnds = input.publications.subscribe(input.publications.currentCursor(), (publication) => {
+        if (!RUN_END_EVENT_TYPES.has(publication.type) || !('runId' in publication)) return;
+        const { runId } = publication;
+        queueMicrotask(() => runtime.scheduleDispatcher.runEnded(runId));
+      });
       void runtime.localScheduleSource.start();
       void runtime.scheduleDispatcher.start();
     },

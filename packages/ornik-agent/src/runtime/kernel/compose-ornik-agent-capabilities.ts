@@ -32,6 +32,8 @@ import {
   officePluginToolEntry,
   officePluginToolExecutor,
   type ApprovalDecisionBroker,
+  type BrowserIdentity,
+  type BrowserToolHost,
   type OfficePluginToolsSeat,
   type ToolRuntime,
   type ToolSnapshotEntry,
@@ -107,6 +109,7 @@ import { assembleSessionHistory } from '../sessions/index.js';
 import type { RunAgentLoop } from '../execution/index.js';
 import { RunExecutionWorkflow } from '../execution/index.js';
 import { runBeforeCloseHooks, type BeforeCloseHook } from './before-close-hooks.js';
+import { settleRunsAtClose } from './settle-runs-at-close.js';
 import { composeKernelAccountConnectors, type KernelAccountConnectors } from './compose-kernel-connectors.js';
 import { composeKernelWork } from './compose-kernel-work.js';
 import { composeKernelScheduling, composeKernelSchedulingRuntime, type KernelScheduledImDelivery } from './compose-kernel-scheduling.js';
@@ -148,6 +151,12 @@ export interface OrnikAgentKernelOptions
   readonly approvalDecisionBroker?: ApprovalDecisionBroker;
   /** The authority an external tools call is admitted under; none blocks the call. */
   readonly toolAuthorityRevision?: () => string | undefined;
+  /**
+   * The secrets the kernel and its host hold, asked at every tool result;
+   * each is masked in what tools return, also encoded or reversed. Must not
+   * reject; [] when there are none.
+   */
+  readonly secretValues?: () => readonly string[] | Promise<readonly string[]>;
   /** The Office pane's tools: what a session may call, and the way each call reaches the pane. */
   readonly officePluginTools?: OfficePluginToolsSeat | null;
   /** The transient "tool.started" publication carries the call's input, so a host can show what a call asks for; false when absent. */
@@ -165,8 +174,12 @@ export interface OrnikAgentKernelOptions
   readonly stopGrace?: () => Promise<void>;
   /** The background processes the host runs for the exec tool; their activity is each session's. */
   readonly backgroundProcesses?: { displayView(): BackgroundProcessRegistryView };
+  /** What the exec tool runs in the foreground; the close ends what aborted runs left of it. */
+  readonly foregroundProcesses?: { stopAll(): Promise<unknown> };
   /** The kernel's one holder of waiting questions; without it questions are refused as unavailable. */
   readonly userQuestionBroker?: UserQuestionBroker;
+  /** The browser tool's host; with it the tabs a session's agents opened are given up once its run has ended. */
+  readonly browserHost?: Pick<BrowserToolHost, 'releaseIdentity'>;
   readonly runChecklistReporter?: RunChecklistReporter;
   /** Timers of each run's workflow finalization deadline; the system's timers when absent. */
   readonly workflowFinalizationScheduler?: WorkflowFinalizationScheduler;
@@ -288,6 +301,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
 
   // Foundation.
   const beforeCloseHooks: BeforeCloseHook[] = [];
+  let settleAbortedRuns = async (): Promise<void> => undefined;
   const { executableSkills } = options;
   // Skill processes end before the host's own hook takes the kernel's other processes down.
   if (executableSkills !== undefined) beforeCloseHooks.push(() => executableSkills.shutdown());
@@ -299,7 +313,14 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     platform: options.platform,
     architecture: options.architecture,
     logger: logger.child('runtime.lifecycle'),
-    afterStop: () => observation.shutdown(),
+    // The runs the stop aborted are settled, and what their tools run is ended, before the ledger closes.
+    afterStop: async () => {
+      try {
+        await settleAbortedRuns();
+      } finally {
+        await observation.shutdown();
+      }
+    },
     ...(options.waitForBootRelease === undefined ? {} : { waitForBootRelease: options.waitForBootRelease }),
     // What a crashed host left running or half-written is settled before any run resumes.
     ...(executableSkills === undefined ? {} : { beforeBoot: async () => void (await executableSkills.startup()) }),
@@ -457,6 +478,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
         platform: options.platform,
       }),
       ...(options.toolAuthorityRevision === undefined ? {} : { toolAuthorityRevision: options.toolAuthorityRevision }),
+      ...(options.secretValues === undefined ? {} : { toolSecretValues: options.secretValues }),
       sessionApprovalRules,
       ...(officeSeat === null
         ? {}
@@ -529,6 +551,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     closeHostInterruptedToolCalls: (sessionId, runId) => closeDanglingToolCalls(store, sessionId, runId),
     savedAnswers: (sessionId, runId) => store.readRunAnswer(sessionId, runId),
     collaboration: createRunCollaborationAttempts(database),
+    dismissInterruptedRunProposals: (runId, sessionId) => void memory.capability.proposals.dismissProposalsOfInterruptedRun(runId, sessionId),
   });
   // Every assembly, before collaboration exists: seeds the owner once, then keeps untouched starters current.
   seedInitialSavedAgents(database, ownerId, { logger: logger.child('collaboration.starter_seeding') });
@@ -608,6 +631,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
         }),
     stopNonAgentRun: (runId, sessionId) => scheduling.programStop.stop(runId, sessionId),
   });
+  const { browserHost } = options;
   const runExecution = new RunExecutionWorkflow({
     ownerId,
     lifecycle,
@@ -637,7 +661,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     models,
     agentLoop: worker,
     observation,
-    createSubagents: createRunSubagents({ ownerId }),
+    createSubagents: createRunSubagents({ ownerId, models }),
     createWorkflows: createRunWorkflows(),
     tooling: { parentAggregationTool: createParentAggregationToolDefinition(), createParentAggregationToolExecutor },
     parentAggregations: new ParentAggregationCapabilityRegistry(),
@@ -648,6 +672,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       subscribeMemoryProposals: (listener) => memory.capability.subscribeProposals(listener),
       ...(options.userQuestionBroker === undefined ? {} : { userQuestionBroker: options.userQuestionBroker }),
       ...(options.runChecklistReporter === undefined ? {} : { runChecklistReporter: options.runChecklistReporter }),
+      ...(browserHost === undefined ? {} : { releaseSessionBrowsers: (identity: BrowserIdentity) => browserHost.releaseIdentity(identity) }),
       ...(options.workflowFinalizationScheduler === undefined ? {} : { workflowFinalizationScheduler: options.workflowFinalizationScheduler }),
       ...(options.isCloudPlacementConfigured === undefined ? {} : { isCloudPlacementConfigured: options.isCloudPlacementConfigured }),
       ...(telemetrySink === undefined
@@ -772,10 +797,23 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   });
   if (accountConnectors !== null) beforeCloseHooks.unshift(() => accountConnectors.runtime.stop());
 
+  const approvals = { invalidatePending: () => void tools?.invalidatePendingApprovalsAtStartup() };
+  const activeRuns = { recoverActive: () => executionLedger.recoverActiveRuns() };
+  settleAbortedRuns = () =>
+    settleRunsAtClose({
+      wasReady: () => lifecycle.getLifecycle() === 'ready',
+      executions: runExecution,
+      ...(options.foregroundProcesses === undefined ? {} : { processes: options.foregroundProcesses }),
+      approvals,
+      runs: activeRuns,
+      occurrences: { recoverInterrupted: () => void scheduling.kernel.scheduledTaskKernel.recoverInterrupted(ownerId) },
+      publish: () => publications.publishCommitted(),
+      logger: logger.child('runtime.close'),
+    });
   const recovery = new RuntimeRecoveryWorkflow({
     models,
-    approvals: { invalidatePending: () => void tools?.invalidatePendingApprovalsAtStartup() },
-    runs: { recoverActive: () => executionLedger.recoverActiveRuns() },
+    approvals,
+    runs: activeRuns,
     notifications,
     im: { recoverDeliveryOutbox: () => void im.delivery.recover() },
     controls: { returnPendingGuides: () => void controlLedger.returnAllPendingGuides() },

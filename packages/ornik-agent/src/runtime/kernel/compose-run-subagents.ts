@@ -2,13 +2,32 @@ import { HostManagedWorkflows, participantSkillRecoveryText } from '../../agent-
 import { normalizeAgentName } from '../../capabilities/collaboration/index.js';
 import { createExecCommandClassifier } from '../../capabilities/governed-tools/index.js';
 import { resolveRefsOnlyComposition } from '../../capabilities/skills/index.js';
-import type { HostManagedSubagentsPort, RunSubagentContext, RunWorkflowContext, RunWorkflowsPort } from '../execution/index.js';
+import type { RunModelConnection } from '../../protocol/index.js';
+import type { HostManagedSubagentsPort, ParticipantModel, RunSubagentContext, RunWorkflowContext, RunWorkflowsPort } from '../execution/index.js';
 import { HostManagedSubagents, type HostManagedSubagentOptions, type RefsOnlyCompositionResolver } from '../subagents/index.js';
+
+/** The owner's connections as a child asks them; `snapshot` is null unless the connection is ready to serve. Must not throw. */
+export interface ParticipantModelConnections {
+  snapshot(connectionId: string): RunModelConnection | null;
+}
 
 export interface RunSubagentComposition {
   readonly ownerId: string;
   /** The shell the process tools run in; children's commands are read in its kind. */
   readonly processShellPath?: string;
+  /** Where a child whose frozen model is not the run's finds its connection. */
+  readonly models?: ParticipantModelConnections;
+}
+
+/**
+ * The connection a participant's frozen model runs on: the owner's
+ * connection while it still serves that provider and model over the route
+ * it was frozen with; none otherwise, so the child never runs on another.
+ */
+export function participantModelConnection(models: ParticipantModelConnections, model: ParticipantModel): RunModelConnection | null {
+  const connection = models.snapshot(model.connectionId);
+  if (connection === null || connection.provider !== model.provider || connection.model !== model.model) return null;
+  return model.routeRevision === undefined || connection.routeRevision === model.routeRevision ? connection : null;
 }
 
 const resolveChildComposition: RefsOnlyCompositionResolver = (composition, registry) => {
@@ -19,6 +38,7 @@ const resolveChildComposition: RefsOnlyCompositionResolver = (composition, regis
 /** The construction record of one run's subagent host, from the run's context and the kernel. */
 export function runSubagentOptions(context: RunSubagentContext, kernel: RunSubagentComposition): HostManagedSubagentOptions {
   const { claimed, telemetry } = context;
+  const models = kernel.models;
   const egress = (connection: Parameters<RunSubagentContext['decideEgress']>[0], fingerprint?: string) => context.decideEgress(connection, fingerprint);
   return {
     runId: claimed.runId,
@@ -32,6 +52,9 @@ export function runSubagentOptions(context: RunSubagentContext, kernel: RunSubag
     collaborationMode: claimed.collaborationMode,
     runtimeContext: context.workspaceIdentityContext,
     modelConnection: claimed.modelConnection,
+    ...(models === undefined ? {} : { participantModelConnection: (model: ParticipantModel) => participantModelConnection(models, model) }),
+    emitModelSignal: context.emitModelSignal,
+    logger: context.logger,
     executeTool: (request, actor, snapshot) => context.executeTool(snapshot, request, actor),
     ...(claimed.thinkingLevel === undefined ? {} : { thinkingLevel: claimed.thinkingLevel }),
     projectDomainRules: claimed.projectDomainRules,

@@ -29,10 +29,10 @@ const EMPTY_UNTIL_COMPOSED: Readonly<Record<string, unknown>> = {
 };
 
 /** Queries a later subsystem answers; until then they are refused with this code. */
-const REJECTED_UNTIL_COMPOSED: Readonly<Record<string, string>> = {
-  // Scheduled tasks: the sampled task does not exist.
-  scheduled_task_occurrences: 'runtime_query_failed',
-};
+const REJECTED_UNTIL_COMPOSED: Readonly<Record<string, string>> = {};
+
+/** Stands for the task the kernel creates before the census, so that its occurrences are those of a real task. */
+const SAMPLED_TASK = testUuid(0x800d);
 
 /** One valid command of every family the protocol defines, keyed by its type. */
 const COMMANDS: readonly Record<string, unknown>[] = [
@@ -108,7 +108,7 @@ const QUERIES: Readonly<Record<string, Record<string, unknown>>> = {
   run_file_changes: { sessionId: SESSION, runId: RUN },
   scheduled_tasks: {},
   scheduled_delivery_targets: {},
-  scheduled_task_occurrences: { taskId: testUuid(0x800a) },
+  scheduled_task_occurrences: { taskId: SAMPLED_TASK },
   connected_sources: {},
   domestic_connectors: {},
   session_connector_selection: { sessionId: SESSION },
@@ -144,9 +144,26 @@ function literalsOf(schema: z.ZodType, field: 'type' | 'query'): string[] {
 }
 
 let kernel: LocalKernel;
+let sampledTaskId = '';
 beforeAll(async () => {
   kernel = await openLocalKernel();
+  const created = (await kernel.command({
+    type: 'scheduled_task.create',
+    commandId: testUuid(0x8300),
+    label: 'Census digest',
+    schedule: { kind: 'interval', everyMs: 3_600_000, anchorAtMs: 0 },
+    action: { kind: 'agent_prompt', prompt: 'Summarise the day' },
+    scope: { kind: 'global' },
+    modelConnectionId: null,
+    delivery: { mode: 'silent' },
+    policies: { misfire: { policy: 'skip', graceMs: 0 }, overlap: 'skip', retry: { maxAttempts: 1, backoffMs: 1_000 } },
+  })) as { result?: { taskId?: string } };
+  sampledTaskId = created.result?.taskId ?? '';
 });
+
+/** A query's fields with the sampled task in place of its stand-in. */
+const sampled = (fields: Record<string, unknown>): Record<string, unknown> =>
+  Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, value === SAMPLED_TASK ? sampledTaskId : value]));
 afterAll(async () => kernel.close());
 
 describe('the census of a local kernel', () => {
@@ -179,7 +196,8 @@ describe('the census of a local kernel', () => {
   );
 
   it.each(Object.entries(QUERIES))('answers the query %s', async (query, fields) => {
-    const outcome = (await kernel.query(query, fields)) as { status: string; code?: string };
+    expect(sampledTaskId).not.toBe('');
+    const outcome = (await kernel.query(query, sampled(fields))) as { status: string; code?: string };
     const pending = REJECTED_UNTIL_COMPOSED[query];
     expect(outcome).toMatchObject(pending === undefined ? { status: 'ok' } : { status: 'rejected', code: pending });
     // Still a stand-in: when this fails, the query's owner was composed and leaves the list.

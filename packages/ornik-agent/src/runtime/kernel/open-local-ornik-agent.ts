@@ -129,6 +129,12 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly rendererAttachments?: RendererAttachmentsPort;
   /** Read each time a waiting question's five minutes are up; on when absent. */
   readonly autoResumeUserQuestions?: boolean | (() => boolean);
+  /**
+   * False where nobody can decide while a run waits (a command line without
+   * a terminal): a memory tool's proposal then answers at once that it
+   * awaits confirmation and stays proposed for a later decision. On when absent.
+   */
+  readonly awaitMemoryDecisions?: boolean;
   /** The kernel's HTTP client, for the connectors and the integration connectors' gateway; one over plain fetch when absent. */
   readonly httpClient?: HttpClient;
   /** Starts the local MCP servers of connected sources; one over `extraPathDirs` when absent. */
@@ -154,6 +160,8 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly notificationNow?: OrnikAgentKernelOptions['notificationNow'];
   /** The Office pane's tools, per session, and the dispatcher of their calls. */
   readonly officePluginTools?: OrnikAgentKernelOptions['officePluginTools'];
+  /** The host's own secrets (an account's tokens), masked in tool output beside those of the two custodies; must not reject. */
+  readonly secretValues?: () => readonly string[] | Promise<readonly string[]>;
   /** Takes each run's anonymous collaboration telemetry; without it no run records any. */
   readonly clusterTelemetrySink?: ClusterTelemetrySink;
   /** The host's cloud placement; with it, children its policy sends away run in the cloud. */
@@ -316,15 +324,17 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       resolveCapabilityComposition: CAPABILITY_BUNDLE_CATALOG.resolveCapabilityComposition,
       logger: kernelLogger,
     });
-    const background = options.backgroundProcesses === false ? undefined : createBackgroundProcessRuntime({ dataDirectory: options.dataDirectory });
+    const processLogger = kernelLogger.child('governed_tools.processes');
+    const background =
+      options.backgroundProcesses === false ? undefined : createBackgroundProcessRuntime({ dataDirectory: options.dataDirectory, logger: processLogger });
     // Under the ledger's lock, so what the store names was left by a host that no longer runs.
-    const foreground = createForegroundProcessRuntime({ dataDirectory: options.dataDirectory });
+    const foreground = createForegroundProcessRuntime({ dataDirectory: options.dataDirectory, logger: processLogger });
     // The one custody of the kernel's artifacts: the tools stage into it, the recall and the previews read from it.
     const artifactStore = new FileToolArtifactStore(new SqliteToolStore({ database, logger: kernelLogger.child('ledger.tool_store') }), {
       dataDirectory: options.dataDirectory,
     });
     const sessionReads = new SqliteSessionReadViews({ database });
-    const pendingWrites = new PendingWorkspaceWrites(options.dataDirectory);
+    const pendingWrites = new PendingWorkspaceWrites(options.dataDirectory, kernelLogger.child('governed_tools.workspace_writes'));
     pendingWrites.recoverInterrupted();
     const { externalTools } = options;
     const toolRegistry = createNativeToolRegistry({
@@ -361,9 +371,12 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       onListenerError: (error) => questionLogger.warn('ornik.interaction.user_question.listener_failed', {}, error),
     });
     const runChecklistReporter = new RunChecklistReporter();
-    const memoryDecisionBroker = new MemoryDecisionBroker({
-      onListenerError: (error) => kernelLogger.child('memory.decisions').warn('ornik.memory.decision_listener_failed', {}, error),
-    });
+    const memoryDecisionBroker =
+      options.awaitMemoryDecisions === false
+        ? undefined
+        : new MemoryDecisionBroker({
+            onListenerError: (error) => kernelLogger.child('memory.decisions').warn('ornik.memory.decision_listener_failed', {}, error),
+          });
     registerHostToolContributions({
       toolRegistry,
       factories: {
@@ -443,10 +456,12 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       httpClient,
       artifactStore,
       ...(background === undefined ? {} : { backgroundProcesses: background.registry }),
+      foregroundProcesses: foreground.registry,
       approvalDecisionBroker,
       userQuestionBroker,
+      ...(options.browserHost === undefined ? {} : { browserHost: options.browserHost }),
       runChecklistReporter,
-      memoryDecisionBroker,
+      ...(memoryDecisionBroker === undefined ? {} : { memoryDecisionBroker }),
       // Closed after the run execution has stopped listening, settling what still waits as cancelled.
       agentLoop:
         options.remotePlacement === undefined
@@ -474,6 +489,8 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       ...(options.clusterTelemetrySink === undefined ? {} : { clusterTelemetrySink: options.clusterTelemetrySink }),
       ...(options.waitForBootRelease === undefined ? {} : { waitForBootRelease: options.waitForBootRelease }),
       ...forwardedKernelOptionsOf(options),
+      // What a command the model runs could read of the profile never reaches the model in any encoding.
+      secretValues: async () => [...custody.secretValues(), ...options.modelConnectionClaimCustody.secretValues(), ...((await options.secretValues?.()) ?? [])],
       // Attested when an external tools call is admitted, and compared again when it runs.
       ...(externalTools === undefined ? {} : { toolAuthorityRevision: () => externalTools.currentAuthorityRevision() ?? undefined }),
       beforeClose: async () => {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BraskNeutralSessionStore } from '../../session/index.js';
@@ -144,9 +144,46 @@ describe('importSession', () => {
     const fifo = join(sourceRoot, 'pipe.txt');
     execFileSync('mkfifo', [fifo]);
     const request = [present, join(sourceRoot, 'gone.txt'), fifo].map((path) => `[Attached file: ${path.split('/').pop()}](${path})`).join('\n');
-    completed(await binding().importSession({ bytes: bytesOf(quillaryUser(`Look\n${request}`), quillaryAssistant('Seen')), targetSessionId: TARGET }));
+    completed(await binding().importSession({ bytes: bytesOf(quillaryUser(`Look\n${request}`), quillaryAssistant('Seen')), targetSessionId: TARGET, sourceWorkspaceRoot: sourceRoot }));
     const staged = JSON.parse(String(runs()[0]?.attachments_json)) as { name: string }[];
     expect(staged.map((attachment) => attachment.name)).toEqual(['notes.txt']);
+  });
+
+  it('stages only files inside the session\'s own workspace, by real path, and copies nothing a marker names elsewhere', async () => {
+    const outside = join(directory.path, 'private');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'id_rsa'), 'SECRET KEY');
+    writeFileSync(join(sourceRoot, 'plan.md'), 'plan');
+    mkdirSync(join(sourceRoot, 'docs'));
+    writeFileSync(join(sourceRoot, 'docs', 'brief.md'), 'brief');
+    symlinkSync(join(outside, 'id_rsa'), join(sourceRoot, 'innocent.md'));
+    symlinkSync(outside, join(sourceRoot, 'linked'));
+    const markers = [
+      ['secret', join(outside, 'id_rsa')],
+      ['hostname', '/etc/hostname'],
+      ['escape', join(sourceRoot, '..', 'private', 'id_rsa')],
+      ['relative escape', '../private/id_rsa'],
+      ['link to a file outside', join(sourceRoot, 'innocent.md')],
+      ['link to a folder outside', join(sourceRoot, 'linked', 'id_rsa')],
+      ['the workspace itself', sourceRoot],
+      ['plan', join(sourceRoot, 'plan.md')],
+      ['brief', 'docs/brief.md'],
+    ].map(([name, path]) => `[Attached file: ${name}](${path})`);
+    const bytes = bytesOf(quillaryUser(`Look\n${markers.join('\n')}`), quillaryAssistant('Seen'));
+    completed(await binding().importSession({ bytes, targetSessionId: TARGET, sourceWorkspaceRoot: sourceRoot }));
+    const staged = JSON.parse(String(runs()[0]?.attachments_json)) as { name: string }[];
+    expect(staged.map((attachment) => attachment.name)).toEqual(['plan.md', 'brief.md']);
+    const copies = join(workspaceRoot, '.ornik', 'attachments');
+    const names = readdirSync(copies).flatMap((revision) => readdirSync(join(copies, revision)));
+    expect(names.sort()).toEqual(['brief.md', 'plan.md']);
+  });
+
+  it('stages no attachment of a session whose workspace is not known', async () => {
+    writeFileSync(join(sourceRoot, 'plan.md'), 'plan');
+    const bytes = bytesOf(quillaryUser(`[Attached file: plan](${join(sourceRoot, 'plan.md')})`), quillaryAssistant('Seen'));
+    completed(await binding().importSession({ bytes, targetSessionId: TARGET }));
+    expect(runs()[0]?.attachments_json).toBe('[]');
+    expect(existsSync(join(workspaceRoot, '.ornik', 'attachments'))).toBe(false);
   });
 
   it('keeps the source creation time on both columns until the fact gives the source title and update time', async () => {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { lstat, rm } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import type { CapabilityComposition } from '../../protocol/index.js';
 import {
@@ -15,6 +16,7 @@ import {
 } from '../../session/index.js';
 import { stageNativeAttachment } from '../../host/index.js';
 import {
+  boundedSourcePath,
   createQuillaryArtifactImporter,
   createVisibleDirectoryIndex,
   defaultWorkspaceOf,
@@ -219,12 +221,24 @@ async function stageableAttachment(path: string): Promise<boolean> {
   }
 }
 
-async function stagedAttachments(turn: QuillaryTurn, workspaceRoot: string): Promise<unknown[]> {
+/**
+ * The real path of an attachment inside the session's own workspace of the
+ * earlier product, or null: a marker in a transcript can name any file, and
+ * only what that workspace held belongs to the session.
+ */
+function sessionAttachmentPath(sourcePath: string, sourceWorkspaceRoot: string | undefined): string | null {
+  if (sourceWorkspaceRoot === undefined) return null;
+  const bounded = boundedSourcePath(resolve(sourceWorkspaceRoot, sourcePath), sourceWorkspaceRoot);
+  return bounded.status === 'ok' ? bounded.realPath : null;
+}
+
+async function stagedAttachments(turn: QuillaryTurn, workspaceRoot: string, sourceWorkspaceRoot: string | undefined): Promise<unknown[]> {
   const staged: unknown[] = [];
   for (const attachment of turn.attachmentRefs) {
-    if (!(await stageableAttachment(attachment.sourcePath))) continue;
+    const sourcePath = sessionAttachmentPath(attachment.sourcePath, sourceWorkspaceRoot);
+    if (sourcePath === null || !(await stageableAttachment(sourcePath))) continue;
     try {
-      staged.push(await stageNativeAttachment({ sourcePath: attachment.sourcePath, workspaceRoot, revision: randomUUID() }));
+      staged.push(await stageNativeAttachment({ sourcePath, workspaceRoot, revision: randomUUID() }));
     } catch {
       // A file that cannot be staged is left out of the request.
     }
@@ -281,7 +295,7 @@ async function writeTurns(
     await yieldAndCheckAbort(turnCount.value, context.signal);
     const runId = quillaryMigratedRunId(sessionId, index);
     const acceptOrder = Number(database.query('SELECT coalesce(max(accept_order), 0) + 1 AS next FROM work_runs').get()?.next);
-    const attachments = await stagedAttachments(turn, bound.workspaceRoot);
+    const attachments = await stagedAttachments(turn, bound.workspaceRoot, request.sourceWorkspaceRoot);
     database.run(
       `INSERT INTO work_runs
          (run_id, session_id, status, text, accept_order, created_at, updated_at, permission_snapshot_json, interaction_mode, attachments_json, workspace_root)

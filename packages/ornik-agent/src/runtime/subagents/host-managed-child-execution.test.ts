@@ -7,8 +7,10 @@ import { CHILD_DEADLINE_MS, execCommandSummary, modelMatchesConnection } from '.
 import type { ChildView } from './child-views.js';
 import { executeHostManagedChild, type HostManagedChildInput, type HostManagedChildOptions } from './host-managed-child-execution.js';
 import type { AdmittedChild, ChildAdmission, ChildAttemptSettlement } from './host-managed-subagent-admission.js';
+import { parseParticipantInput } from '../../capabilities/skills/participant-input.js';
 
 const CONNECTION = { connectionId: 'c1', provider: 'openai', model: 'gpt-x' } as unknown as RunModelConnection;
+const OWN = { connectionId: 'c1', provider: 'openai', model: 'gpt-x', routeRevision: 'r2' } as unknown as RunModelConnection;
 const TOOLS: RunToolSnapshotEntry[] = [
   { toolId: 'filesystem.read', revision: '1', name: 'read', label: 'Read', sideEffect: 'none' },
   { toolId: 'filesystem.write', revision: '1', name: 'write', label: 'Write', sideEffect: 'workspace' },
@@ -195,12 +197,19 @@ describe('executeHostManagedChild', () => {
     expect(thrown.settlements[0]?.outcome).toBe('stopped');
   });
 
-  it('fails a child whose loop throws without a stop', async () => {
-    const h = harness(async () => {
-      throw new Error('boom');
-    });
+  it('fails a child whose loop throws without a stop, and leaves the cause in the log', async () => {
+    const warnings: unknown[][] = [];
+    const h = harness(
+      async () => {
+        throw new Error('participant_resources_invalid');
+      },
+      { options: { logger: { warn: (...entry: unknown[]) => void warnings.push(entry) } } },
+    );
     expect(await h.run()).toMatchObject({ outcome: 'failed', code: 'subagent_execution_failed', rawCandidate: '' });
     expect(h.settlements[0]).toMatchObject({ outcome: 'failed', detail: 'child_execution_failed' });
+    expect(warnings).toEqual([
+      ['ornik.runtime.subagent.child_execution_failed', { runId: 'run-1', participantOrdinal: 3, cancelled: false }, new Error('participant_resources_invalid')],
+    ]);
     expect(h.controllers.size).toBe(0);
     expect(h.timersReleased()).toBe(true);
   });
@@ -334,6 +343,42 @@ describe('executeHostManagedChild', () => {
     const record = await h.run();
     expect(record.view).toMatchObject({ status: 'failed', code: 'subagent_provider_capacity_temporarily_unavailable', hint: { inFlight: 1, advice: 'reduce_width' } });
     expect(h.runs()).toBe(3);
+  });
+
+  it('hands the loop participant resources that the resource runtime accepts, as the attempt\'s actor', async () => {
+    let seen: RunLoopExecution | undefined;
+    const h = harness(async (execution) => {
+      seen = execution;
+      return COMPLETED;
+    });
+    await h.run();
+    const resources = seen?.session.participantResources ?? {};
+    const parsed = parseParticipantInput(resources);
+    expect(parsed).toMatchObject({
+      runId: 'run-1',
+      sessionId: 's1',
+      workspaceId: 'w1',
+      executionActor: { kind: 'participant', participantId: 'pid', participationId: 'p1', agentId: 'a1', agentKind: 'temporary' },
+    });
+    expect(parsed.authorize()).toBe(true);
+  });
+
+  it.each<[string, Partial<HostManagedChildOptions>, 'run' | 'own' | null]>([
+    ['the run\'s own model', {}, 'run'],
+    ['another model of the owner', { modelConnection: { ...CONNECTION, connectionId: 'c0' } as RunModelConnection, participantModelConnection: () => OWN }, 'own'],
+    ['another model no longer served', { modelConnection: { ...CONNECTION, connectionId: 'c0' } as RunModelConnection, participantModelConnection: () => null }, null],
+    ['another model without a resolver', { modelConnection: { ...CONNECTION, connectionId: 'c0' } as RunModelConnection }, null],
+  ])('runs a child on %s', async (_case, options, expected) => {
+    let seen: RunLoopExecution | undefined;
+    const h = harness(
+      async (execution) => {
+        seen = execution;
+        return COMPLETED;
+      },
+      { options },
+    );
+    await h.run();
+    expect(seen?.session.modelConnection ?? null).toBe(expected === 'run' ? CONNECTION : expected === 'own' ? OWN : null);
   });
 
   it.each<[string, Partial<HostManagedChildOptions>, string | undefined, string, string]>([

@@ -1,3 +1,4 @@
+import type { KernelLogger } from '../../logging/index.js';
 import type { RunModelConnection } from '../../protocol/index.js';
 import { isJsonRecord } from '../../support/index.js';
 import type {
@@ -91,6 +92,8 @@ export interface HostManagedChildOptions {
   /** What an expert whose skills are missing tells its parent; empty when the failure is another. */
   readonly participantSkillRecoveryText: (code: string, detail: string | undefined, skills: readonly string[]) => string;
   readonly emitModelSignal?: (event: RunLoopSignal) => void;
+  /** Where a child that ends by an exception leaves the cause; the parent only sees its host code. */
+  readonly logger?: Pick<KernelLogger, 'warn'>;
   readonly participantNarrationEvents?: (event: { readonly participantOrdinal: number; readonly text: string }) => void;
   readonly participantActivityEvents?: (event: {
     readonly participantOrdinal: number;
@@ -217,7 +220,7 @@ class ChildExecution {
     } catch (error) {
       // Only a failing settlement escapes; anything thrown before it still settles the attempt once.
       if (this.#settling) throw error;
-      return this.#exceptionEnding();
+      return this.#exceptionEnding(error);
     } finally {
       scheduler.clearTimeout(timer);
       if (controllers.get(this.#ordinal) === this.#controller) controllers.delete(this.#ordinal);
@@ -226,10 +229,9 @@ class ChildExecution {
 
   #connection(): RunModelConnection | null {
     const model = this.#admitted.childModel;
-    const own = this.#input.options.participantModelConnection?.(model);
-    if (own !== undefined) return own;
     const run = this.#input.options.modelConnection;
-    return run !== null && run.connectionId === model.connectionId && run.model === model.model ? run : null;
+    if (run !== null && run.connectionId === model.connectionId && run.model === model.model) return run;
+    return this.#input.options.participantModelConnection?.(model) ?? null;
   }
 
   /** The model check and the one-time egress decision; a failed record when either refuses. */
@@ -319,7 +321,7 @@ class ChildExecution {
         runId: options.runId,
         sessionId: options.sessionId,
         workspaceId: options.workspaceId,
-        actor: this.#actor,
+        executionActor: this.#actor,
         authorize: () =>
           !this.#signal.aborted && (expert === undefined || options.participantLedger.resolveExpert?.(options.runId, this.#actor)?.ref === expert.reference.ref),
         ...(expert === undefined ? {} : expertSource(expert)),
@@ -369,9 +371,9 @@ class ChildExecution {
       let settlement: RunExecutionSettlement;
       try {
         settlement = await this.#input.options.agentLoop.execute({ ...execution, ports });
-      } catch {
+      } catch (error) {
         scope?.finish(this.#signal.aborted ? 'cancelled' : 'failed');
-        return this.#exceptionEnding();
+        return this.#exceptionEnding(error);
       }
       scope?.finish(this.#signal.aborted || settlement.status === 'aborted' ? 'cancelled' : settlement.status);
       const again = settlement.status === 'failed' && RUN_AGAIN_CODES.has(settlement.code) && retries < RUN_LEVEL_CAPACITY_BACKOFF_MS.length;
@@ -427,10 +429,11 @@ class ChildExecution {
     return this.#record({ status: 'failed', code, ...(hint === undefined ? {} : { hint }) }, 'failed', raw, settledAt);
   }
 
-  #exceptionEnding(): HostManagedChildRecord {
+  #exceptionEnding(error: unknown): HostManagedChildRecord {
     this.#input.participantControllers.delete(this.#ordinal);
     const settledAt = iso(this.#input.now());
     const cancelled = this.#signal.aborted;
+    this.#logException(error, cancelled);
     const timedOut = cancelled && isTimeout(this.#signal.reason);
     const notice = unverifiedWrittenArtifacts(this.#written, timedOut ? 'timeout' : cancelled ? 'stopped' : 'failed');
     const evidence = boundedEvidence(sanitizeChildCredentials(notice));
@@ -441,6 +444,18 @@ class ChildExecution {
     }
     this.#settle('failed', 'child_execution_failed', evidence);
     return this.#record({ status: 'failed', code: 'subagent_execution_failed' }, 'failed', notice, settledAt);
+  }
+
+  #logException(error: unknown, cancelled: boolean): void {
+    try {
+      this.#input.options.logger?.warn(
+        'ornik.runtime.subagent.child_execution_failed',
+        { runId: this.#input.options.runId, participantOrdinal: this.#ordinal, cancelled },
+        error,
+      );
+    } catch {
+      // The log never decides an outcome.
+    }
   }
 
   async #executeTool(request: RunToolRequest): Promise<RunToolResult> {

@@ -7,7 +7,8 @@ import { startLoopbackMcpServer, type LoopbackMcpServer } from '../../../testing
 import { createKernelLogger } from '../../../logging/index.js';
 import { createRecordingLogDestination, type RecordingLogDestination } from '../../../testing/recording-log-destination.js';
 import { createTemporaryDirectory } from '../../../testing/temporary-directory.js';
-import { admitMcpToolName, admitMcpTools, MCP_TOOL_SCHEMA_REFUSED_EVENT } from './mcp-tool-admission.js';
+import { MAX_TOOL_INPUT_SCHEMA_CHARS } from '../../../protocol/index.js';
+import { admitMcpInputSchema, admitMcpToolName, admitMcpTools, MCP_TOOL_SCHEMA_REFUSED_EVENT } from './mcp-tool-admission.js';
 import { McpHttpError, McpRpcError } from './mcp-failures.js';
 import { MAX_MCP_RESPONSE_BYTES, StreamableHttpMcpClient } from './streamable-http-mcp-client.js';
 import { StdioMcpClient, type StdioMcpProcessHost } from './stdio-mcp-client.js';
@@ -60,6 +61,16 @@ describe('tool admission', () => {
       { name: 'huge', description: 'Call MCP tool huge', sideEffect: 'external' },
     ]);
     expect(() => admitMcpTools({ items: [] })).toThrow('invalid_response');
+  });
+
+  it.each([
+    [0, true],
+    [1, false],
+  ])('keeps a well-formed schema %i characters past the stored bound: %s', (over, kept) => {
+    const shell = { type: 'object', properties: { q: { type: 'string', description: '' } } };
+    const padding = 'x'.repeat(MAX_TOOL_INPUT_SCHEMA_CHARS - JSON.stringify(shell).length + over);
+    const inputSchema = { type: 'object', properties: { q: { type: 'string', description: padding } } };
+    expect(admitMcpInputSchema(inputSchema)).toEqual(kept ? inputSchema : undefined);
   });
 });
 

@@ -1,0 +1,249 @@
+import type { DangerTextKind } from './danger-patterns.js';
+import type { ShellWord } from './posix-shell-reading.js';
+
+/** What a command's words hand to another program to run: a text of a kind, or a finding its form alone gives. */
+export type ToolProgramFinding =
+  | { readonly text: string; readonly kind: DangerTextKind }
+  | { readonly label: string };
+
+export const GENERATED_PROGRAM = 'Run program text built at run time';
+export const DOWNLOADED_CODE = 'Run downloaded code';
+
+type Reader = (args: readonly ShellWord[]) => ToolProgramFinding[];
+
+const shell = (text: string): ToolProgramFinding => ({ text, kind: 'posix-shell' });
+const texts = (args: readonly ShellWord[]): string[] => args.map((word) => word.text);
+
+/** Values of options that take a command line: "--name value", "--name=value", and for short names "-n value" and "-nvalue". */
+function optionValues(args: readonly string[], long: readonly string[], short: readonly string[] = []): string[] {
+  const values: string[] = [];
+  for (let index = 0; index < args.length; index += 1) {
+    const word = args[index] as string;
+    if (word === '--') break;
+    const next = args[index + 1];
+    if ((long.includes(word) || short.includes(word)) && next !== undefined) {
+      values.push(next);
+      index += 1;
+      continue;
+    }
+    const glued = long.find((name) => word.startsWith(`${name}=`));
+    if (glued !== undefined) values.push(word.slice(glued.length + 1));
+    const clustered = short.find((name) => word.startsWith(name) && word.length > name.length && !word.startsWith('--'));
+    if (clustered !== undefined) values.push(word.slice(clustered.length));
+  }
+  return values;
+}
+
+/** GNU tar runs the programs its checkpoint, filter, compression and volume options name. */
+const tar: Reader = (args) => {
+  const words = texts(args);
+  const found = optionValues(words, ['--to-command', '--use-compress-program', '--info-script', '--new-volume-script', '--rsh-command'], ['-I', '-F']).map(shell);
+  for (const action of optionValues(words, ['--checkpoint-action'])) {
+    const command = /^exec=([\s\S]*)$/.exec(action)?.[1];
+    if (command !== undefined) found.push(shell(command));
+  }
+  return found;
+};
+
+/** zip tests an archive with the command that "-TT" names. */
+const zip: Reader = (args) => optionValues(texts(args), ['--unzip-command'], ['-TT']).map(shell);
+
+const SSH_COMMAND_OPTIONS = /^(?:ProxyCommand|LocalCommand|KnownHostsCommand)\s*[= ]\s*(.*)$/is;
+
+/** ssh and its kin run the proxy and local commands of "-o", locally. */
+const ssh: Reader = (args) =>
+  optionValues(texts(args), [], ['-o']).flatMap((option) => {
+    const command = SSH_COMMAND_OPTIONS.exec(option.trim())?.[1];
+    return command === undefined ? [] : [shell(command)];
+  });
+
+/** rsync connects through the remote shell that "-e" names. */
+const rsync: Reader = (args) => optionValues(texts(args), ['--rsh'], ['-e']).map(shell);
+
+const VIM_LANGUAGES: readonly [RegExp, DangerTextKind][] = [
+  [/^(?:py(?:thon)?3?|pyx?)\s+([\s\S]*)$/, 'python'],
+  [/^(?:pe(?:rl)?)\s+([\s\S]*)$/, 'perl'],
+  [/^(?:rub(?:y)?)\s+([\s\S]*)$/, 'ruby'],
+  [/^(?:lua)\s+([\s\S]*)$/, 'lua'],
+];
+const QUOTED_TEXT = /"((?:\\.|[^"\\\n])*)"|'((?:''|[^'\n])*)'/g;
+const MAX_EX_DEPTH = 4;
+
+/** What one ex command line of a vi-style editor runs: shell commands after "!", inline programs, and what "execute" builds from strings. */
+function exCommands(line: string, depth: number): ToolProgramFinding[] {
+  if (depth > MAX_EX_DEPTH) return [{ label: GENERATED_PROGRAM }];
+  const command = line.replace(/^[\s:]*/, '').replace(/^[%.$,;0-9'<>+\-\s]*/, '');
+  const bang = /^(?:(?:r(?:ead?)?|w(?:rite?)?|ter(?:minal)?)\s*)?!([\s\S]*)$/.exec(command) ?? /^ter(?:minal)?\s+([\s\S]*)$/.exec(command);
+  if (bang !== null) return [shell(bang[1] ?? '')];
+  const silent = /^sil(?:ent)?!?\s+([\s\S]*)$/.exec(command);
+  if (silent !== null) return exCommands(silent[1] ?? '', depth + 1);
+  for (const [pattern, kind] of VIM_LANGUAGES) {
+    const program = pattern.exec(command)?.[1];
+    if (program !== undefined) return [{ text: program, kind }];
+  }
+  const strings = [...command.matchAll(QUOTED_TEXT)].map((match) => match[1] ?? (match[2] ?? '').replace(/''/g, "'"));
+  if (/^exe(?:cute)?\s/.test(command)) return strings.flatMap((text) => exCommands(text, depth + 1));
+  if (/\b(?:system|systemlist|job_start|jobstart|termopen)\s*\(/.test(command)) return strings.map(shell);
+  // Commands after a bar are commands of their own, unless a "!" already took the rest of the line.
+  const parts = command.split('|');
+  return parts.length > 1 ? parts.flatMap((part) => exCommands(part, depth + 1)) : [];
+}
+
+/** vi-style editors run the ex commands of "-c", "--cmd" and "+command" at start-up. */
+const vim: Reader = (args) => {
+  const words = texts(args);
+  const commands = optionValues(words, ['--cmd'], ['-c']);
+  for (const word of words) if (word.startsWith('+') && word.length > 1 && !/^\+\d+$/.test(word)) commands.push(word.slice(1));
+  return commands.flatMap((command) => exCommands(command, 0));
+};
+
+/** The script texts of a sed command: its "-e" values, else its first word that is not an option. */
+function sedScripts(words: readonly string[]): string[] | null {
+  const scripts: string[] = [];
+  let named = false;
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word === '--sandbox') return null;
+    if (word === '-e' || word === '--expression' || /^-[a-zA-Z]*e$/.test(word)) {
+      named = true;
+      if (words[index + 1] !== undefined) scripts.push(words[index + 1] as string);
+      index += 1;
+    } else if (word.startsWith('--expression=')) {
+      named = true;
+      scripts.push(word.slice('--expression='.length));
+    } else if (word === '-f' || word === '--file' || word === '-l' || word === '--line-length') {
+      if (word === '-f' || word === '--file') named = true;
+      index += 1;
+    } else if (word.startsWith('-') && word !== '-') continue;
+    else if (!named) {
+      scripts.push(word);
+      named = true;
+    }
+  }
+  return scripts;
+}
+
+const SED_ADDRESS = /^(?:\d+|\$|\/(?:\\.|[^/\\\n])*\/[IM]*|\\(.)(?:\\.|(?!\1)[^\\\n])*\1[IM]*)(?:~\d+)?/;
+/** Commands that take the rest of the line as their argument. */
+const SED_LINE_COMMANDS: ReadonlySet<string> = new Set(['a', 'i', 'c', 'r', 'R', 'w', 'W', ':', 'b', 't', 'T', 'q', 'Q', 'l', 'L']);
+
+/** The end of one part of a substitution ("s/a/b/"), from just after its delimiter. */
+function delimitedEnd(line: string, from: number, delimiter: string): number {
+  let index = from;
+  while (index < line.length && line[index] !== delimiter) index += line[index] === '\\' ? 2 : 1;
+  return index;
+}
+
+/** What a sed script runs: the command of "e command", and the pattern space itself for "e" alone and the "e" flag of "s". */
+function sedExecutions(script: string): ToolProgramFinding[] {
+  const found: ToolProgramFinding[] = [];
+  for (const line of script.split('\n')) {
+    let rest = line;
+    while (rest.length > 0) {
+      rest = rest.replace(/^[\s;{}!]+/, '');
+      for (let addresses = 0; addresses < 2; addresses += 1) {
+        const address = SED_ADDRESS.exec(rest);
+        if (address === null) break;
+        rest = rest.slice(address[0].length).replace(/^\s*,\s*/, '').replace(/^[\s!]+/, '');
+      }
+      const command = rest[0];
+      if (command === undefined) break;
+      if (command === 'e') {
+        const argument = rest.slice(1).trim();
+        found.push(argument === '' ? { label: GENERATED_PROGRAM } : shell(argument));
+        break;
+      }
+      if (SED_LINE_COMMANDS.has(command)) break;
+      if (command === 's' || command === 'y') {
+        const delimiter = rest[1];
+        if (delimiter === undefined) break;
+        const first = delimitedEnd(rest, 2, delimiter);
+        const second = delimitedEnd(rest, first + 1, delimiter);
+        const flags = /^[a-zA-Z0-9]*/.exec(rest.slice(second + 1))?.[0] ?? '';
+        if (command === 's' && /^[^w]*e/.test(flags)) found.push({ label: GENERATED_PROGRAM });
+        if (flags.includes('w')) break;
+        rest = rest.slice(second + 1 + flags.length);
+        continue;
+      }
+      rest = rest.slice(1);
+    }
+  }
+  return found;
+}
+
+const sed: Reader = (args) => (sedScripts(texts(args)) ?? []).flatMap(sedExecutions);
+
+/** Options of awk that take the next word; a program given by file is not read. */
+const AWK_VALUE_OPTIONS: ReadonlySet<string> = new Set(['-F', '-v', '-i', '-l', '--field-separator', '--assign', '--include', '--load']);
+
+const awk: Reader = (args) => {
+  const words = texts(args);
+  const programs = optionValues(words, ['--source'], ['-e']);
+  let fromFile = false;
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word === '--') {
+      if (!fromFile && programs.length === 0 && words[index + 1] !== undefined) programs.push(words[index + 1] as string);
+      break;
+    }
+    if (word === '-f' || word === '--file' || word === '-E' || word === '--exec') {
+      fromFile = true;
+      index += 1;
+    } else if (AWK_VALUE_OPTIONS.has(word) || word === '-e' || word === '--source') index += 1;
+    else if (word.startsWith('-') && word !== '-') continue;
+    else {
+      if (!fromFile && programs.length === 0) programs.push(word);
+      break;
+    }
+  }
+  return programs.map((text) => ({ text, kind: 'awk' as const }));
+};
+
+const REMOTE_MODULE = /^(?:https?:|npm:|jsr:)/i;
+
+/** deno runs the code of "eval" and the modules of "run"; a module from the network is downloaded code. */
+const deno: Reader = (args) => {
+  const words = texts(args);
+  const at = words.findIndex((word) => !word.startsWith('-'));
+  const subcommand = words[at];
+  const rest = words.slice(at + 1);
+  if (subcommand === 'eval') {
+    const code = rest.find((word) => !word.startsWith('-'));
+    return code === undefined ? [] : [{ text: code, kind: 'javascript' }];
+  }
+  if (subcommand === 'run' || subcommand === 'x' || subcommand === 'install' || (subcommand !== undefined && REMOTE_MODULE.test(subcommand))) {
+    const module = subcommand !== undefined && REMOTE_MODULE.test(subcommand) ? subcommand : rest.find((word) => !word.startsWith('-'));
+    return module !== undefined && REMOTE_MODULE.test(module) ? [{ label: DOWNLOADED_CODE }] : [];
+  }
+  return [];
+};
+
+/**
+ * Commands besides shells and interpreters whose options or arguments hold
+ * program text they run: archivers and remote-shell tools that run a named
+ * command, editors that run ex commands, sed scripts and awk programs.
+ */
+export const TOOL_PROGRAM_READERS: Readonly<Record<string, Reader>> = {
+  tar,
+  gtar: tar,
+  bsdtar: tar,
+  zip,
+  ssh,
+  scp: ssh,
+  sftp: ssh,
+  rsync,
+  sed,
+  gsed: sed,
+  awk,
+  gawk: awk,
+  mawk: awk,
+  nawk: awk,
+  vim,
+  vi: vim,
+  nvim: vim,
+  gvim: vim,
+  ex: vim,
+  view: vim,
+  vimdiff: vim,
+  deno,
+};

@@ -1,0 +1,158 @@
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
+import {
+  createTemporaryDirectory,
+  startScriptedModelServer,
+  type ScriptedModelReply,
+  type ScriptedModelServer,
+  type TemporaryDirectory,
+} from '@ornik/agent/testing';
+import { pseudoTerminalAvailable, spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
+import { answerOfLine } from './command-line-questions.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+const runs: SpawnedKernelCli[] = [];
+afterEach(async () => {
+  for (const run of runs.splice(0)) run.child.kill('SIGKILL');
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+const CONNECTION_TEST: ScriptedModelReply = { chunks: [{ kind: 'text', text: 'OK' }] };
+const DONE: ScriptedModelReply = { chunks: [{ kind: 'text', text: 'All ' }, { kind: 'text', text: 'done.' }] };
+
+/** A model that says a sentence, then calls the tool with its arguments streamed in pieces. */
+const calling = (sentence: string, name: string, input: Record<string, unknown>): ScriptedModelReply => ({
+  chunks: [
+    { kind: 'text', text: sentence },
+    { kind: 'tool_call', id: `call-${name}`, name, arguments: JSON.stringify(input), pieces: 3 },
+  ],
+});
+
+const QUESTION = calling('One question first.', 'ask_user_question', {
+  questions: [{ id: 'colour', question: 'Which colour?', options: [{ label: 'Red', recommended: true }, { label: 'Blue' }] }],
+});
+const FREE_TEXT = calling('One question first.', 'ask_user_question', { questions: [{ id: 'name', question: 'What is the report called?' }] });
+const PLAN = calling('Here is the plan.', 'propose_work_plan', {
+  plan: '# Repaint the hall\nTwo coats.',
+  steps: [
+    { id: 'buy', title: 'Buy paint' },
+    { id: 'paint', title: 'Paint' },
+  ],
+});
+const MEMORY = calling('I will remember that.', 'memory_change', { operation: 'add', content: 'Prefers red', scope: 'user' });
+const MEMORY_UNSCOPED = calling('I will remember that.', 'memory_change', { operation: 'add', content: 'Prefers red' });
+
+async function kernel(reply: ScriptedModelReply, terminal: boolean, extra: readonly string[] = []) {
+  const server = await startScriptedModelServer([CONNECTION_TEST, reply, DONE]);
+  servers.push(server);
+  const profile = createTemporaryDirectory('ornik-cli-interactions-');
+  directories.push(profile);
+  const run = spawnKernelCli(server, ['--profile', profile.path, ...extra, 'Help me'], { terminal });
+  runs.push(run);
+  return { run, server, profile: profile.path };
+}
+
+/** What the model was told of its call: the tool message of the request that followed it. */
+function toolResult(server: ScriptedModelServer): string {
+  const messages = (server.bodies()[2] as { messages?: readonly { role?: string; content?: unknown }[] } | undefined)?.messages ?? [];
+  return JSON.stringify(messages.filter((message) => message.role === 'tool').at(-1)?.content ?? null);
+}
+
+function memoryStates(profile: string): unknown[] {
+  const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'));
+  try {
+    return database.query('SELECT lifecycle_state AS state, scope, content FROM memory_assets').all();
+  } finally {
+    database.close();
+  }
+}
+
+describe('npm run kernel without a terminal answers what a run asks of a person at once', () => {
+  it.each([
+    { name: 'a question is dismissed', reply: QUESTION, shown: ['Question: Which colour?', '  1. Red (recommended)', '  2. Blue', '  dismissed: no terminal to answer on'], told: 'user_question_dismissed' },
+    {
+      name: 'a work plan is rejected',
+      reply: PLAN,
+      shown: ['Work plan for review:', '  # Repaint the hall', '    1. Buy paint', '    2. Paint', '  rejected: no terminal to review on'],
+      told: 'work_plan_review_dismissed',
+    },
+    {
+      name: 'a memory proposal is left for later',
+      reply: MEMORY,
+      shown: ['Memory proposed (for you): Prefers red', '  left for later: no terminal to decide on, it stays proposed'],
+      told: 'Memory proposed, awaiting confirmation.',
+    },
+  ])('$name, the model hears it, and the run completes', async ({ reply, shown, told }) => {
+    const { run, server, profile } = await kernel(reply, false);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    for (const line of shown) expect(run.stderr()).toContain(line);
+    expect(toolResult(server)).toContain(told);
+    // The sentence before the call, then the final answer.
+    expect(run.stdout()).toMatch(/\n?[^\n]+\.\nAll done\.\n$/);
+    if (reply === MEMORY) expect(memoryStates(profile)).toEqual([{ state: 'proposed', scope: 'user', content: 'Prefers red' }]);
+  }, 60_000);
+});
+
+describe.skipIf(!pseudoTerminalAvailable())('npm run kernel on a terminal asks what a run asks of a person', () => {
+  const CHOOSE = 'Choose 1-2, or type your own answer: ';
+  const REVIEW = 'Accept [a], revise with a note [r], or reject [x]? ';
+  const DECIDE = 'Save [s] or reject [r]? ';
+  it.each([
+    // A line that answers nothing is asked again.
+    { name: 'an option chosen by its number', reply: QUESTION, steps: [[CHOOSE, '3'], [CHOOSE, '2']], told: '{\\"answers\\":[{\\"id\\":\\"colour\\",\\"selected\\":[\\"Blue\\"]}]}' },
+    { name: 'an answer of its own', reply: QUESTION, steps: [[CHOOSE, 'Green, please']], told: '\\"custom\\":\\"Green, please\\"' },
+    { name: 'a free-text question', reply: FREE_TEXT, steps: [['Your answer: ', ''], ['Your answer: ', 'Q3 figures']], told: '\\"custom\\":\\"Q3 figures\\"' },
+    { name: 'a plan accepted', reply: PLAN, steps: [[REVIEW, 'a']], told: '\\"approved\\":true' },
+    { name: 'a plan revised with a note', reply: PLAN, steps: [[REVIEW, 'r'], ['Note for the model: ', 'Three coats']], told: 'the user asked for changes: Three coats' },
+    { name: 'a plan rejected', reply: PLAN, steps: [[REVIEW, 'x']], told: 'work_plan_review_dismissed' },
+    { name: 'a memory saved', reply: MEMORY, steps: [[DECIDE, 's']], told: 'Memory saved and active.' },
+    { name: 'a memory rejected', reply: MEMORY, steps: [[DECIDE, 'r']], told: 'The user chose not to save this Memory proposal.' },
+    {
+      name: 'a memory of no chosen scope saved for the workspace',
+      reply: MEMORY_UNSCOPED,
+      steps: [
+        ['for this workspace [w], or reject [r]? ', 's'],
+        ['for this workspace [w], or reject [r]? ', 'w'],
+      ],
+      told: 'Memory saved and active.',
+    },
+  ] as const)('$name goes back to the model through the kernel', async ({ reply, steps, told }) => {
+    const { run, server, profile } = await kernel(reply, true);
+    const asked = new Map<string, number>();
+    for (const [prompt, line] of steps) {
+      asked.set(prompt, (asked.get(prompt) ?? 0) + 1);
+      await run.waitFor(prompt, asked.get(prompt));
+      run.type(line);
+    }
+    expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
+    expect(toolResult(server)).toContain(told);
+    expect(run.stdout()).toContain('All done.');
+    if (reply === MEMORY_UNSCOPED) expect(memoryStates(profile)).toEqual([expect.objectContaining({ state: 'active', scope: 'workspace' })]);
+  }, 60_000);
+
+  it('the end of input dismisses a question', async () => {
+    const { run, server } = await kernel(QUESTION, true);
+    await run.waitFor('Choose 1-2');
+    run.child.stdin?.write('\u0004');
+    expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
+    expect(toolResult(server)).toContain('user_question_dismissed');
+  }, 60_000);
+});
+
+describe('a typed answer to a question', () => {
+  const question = { id: 'q', question: 'Which?', options: [{ label: 'Red' }, { label: 'Blue' }, { label: 'Green' }] };
+  it.each([
+    ['a number', question, '2', { id: 'q', selected: ['Blue'] }],
+    ['a number out of range', question, '4', null],
+    ['two numbers for one choice', question, '1,2', null],
+    ['two numbers where several may be chosen', { ...question, multiSelect: true }, '3, 1, 3', { id: 'q', selected: ['Green', 'Red'] }],
+    ['words', question, ' Teal ', { id: 'q', selected: [], custom: 'Teal' }],
+    ['words for a final confirmation', { ...question, detail: 'Drop the table', intent: { kind: 'execution-confirm' as const } }, 'maybe', null],
+    ['an empty line', question, '  ', null],
+  ])('reads %s', (_case, asked, line, answer) => {
+    expect(answerOfLine(asked, line)).toEqual(answer);
+  });
+});

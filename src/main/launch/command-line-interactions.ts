@@ -1,0 +1,90 @@
+import { randomUUID } from 'node:crypto';
+import type { Readable, Writable } from 'node:stream';
+import { PersonalMemoryViewSchema, RuntimePublicationFrameSchema, type OrnikAgent } from '@ornik/agent';
+import { createCommandLineApprovals, type FramePublication } from './command-line-approvals.js';
+import { createCommandLineMemoryProposals, type ProposedMemory } from './command-line-memory-proposals.js';
+import { createInteractionQueue, terminalQuestions } from './command-line-prompts.js';
+import { createCommandLineQuestions } from './command-line-questions.js';
+
+export interface CommandLineInteractions {
+  /** The publication of every frame of the subscription, in order. */
+  observePublication(publication: FramePublication): void;
+  /** The same for a frame not parsed yet. */
+  observeFrame(frame: unknown): void;
+  close(): void;
+}
+
+/** The refusal code of a command's outcome, or null when it was accepted. */
+export function refusalOf(outcome: unknown): string | null {
+  if (typeof outcome !== 'object' || outcome === null) return 'no_answer';
+  const record = outcome as { readonly status?: unknown; readonly code?: unknown; readonly ack?: { readonly accepted?: unknown; readonly code?: unknown } };
+  if (record.status === 'rejected') return typeof record.code === 'string' ? record.code : 'rejected';
+  if (record.ack?.accepted === false) return typeof record.ack.code === 'string' ? record.ack.code : 'refused';
+  return null;
+}
+
+/**
+ * Everything a run of the command line asks of a person: approvals,
+ * questions, work plans and memory proposals, one at a time on standard
+ * error, answered on standard input when it is a terminal (`terminal`),
+ * each sent through the kernel's own command; without one each is answered
+ * at once as nobody is there.
+ */
+export function commandLineInteractionsFor(
+  agent: Pick<OrnikAgent, 'rendererProtocol'>,
+  streams: {
+    readonly input: Readable;
+    /** Where the questions are written. */
+    readonly prompts: Writable;
+    /** Prints what is asked about and what came of it, a line or more at a time. */
+    readonly print: (text: string) => void;
+    readonly terminal: boolean;
+  },
+): CommandLineInteractions {
+  // The launcher relays the terminal's lines over a pipe: the terminal itself echoes them.
+  const terminal = streams.terminal ? terminalQuestions(streams.input, streams.prompts, { terminal: false }) : null;
+  const ask = terminal?.ask ?? null;
+  const { print } = streams;
+  const queue = createInteractionQueue();
+  const send = async (command: Record<string, unknown> & { readonly type: string }): Promise<string | null> => {
+    try {
+      return refusalOf(await agent.rendererProtocol.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...command } }));
+    } catch (error: unknown) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  };
+  /** The proposal as the kernel lists what awaits a decision: personal ones, and the session's workspace's. */
+  const proposal = async (memoryId: string, sessionId: string): Promise<ProposedMemory | null> => {
+    for (const scope of ['user', 'workspace'] as const) {
+      const answer = await agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query: 'memory_pending', scope, ...(scope === 'workspace' ? { sessionId } : {}) });
+      const pending = PersonalMemoryViewSchema.array().safeParse(typeof answer === 'object' && answer !== null ? (answer as { value?: unknown }).value : null);
+      const found = pending.success ? pending.data.find((memory) => memory.memoryId === memoryId) : undefined;
+      if (found !== undefined) return found;
+    }
+    return null;
+  };
+  const parts = [
+    createCommandLineApprovals({
+      ask,
+      print,
+      queue,
+      decide: async (decision) => {
+        const refusal = await send({ type: 'approval.resolve', ...decision });
+        if (refusal !== null) print(`approval not sent: ${refusal}`);
+      },
+    }),
+    createCommandLineQuestions({ ask, print, queue, answer: (answer) => send({ type: 'user_question.answer', ...answer }) }),
+    createCommandLineMemoryProposals({ ask, print, queue, proposal, decide: (decision) => send({ type: 'memory.proposal.decide', ...decision }) }),
+  ];
+  const observePublication = (publication: FramePublication): void => {
+    for (const part of parts) part.observePublication(publication);
+  };
+  return {
+    observePublication,
+    observeFrame(frame) {
+      const parsed = RuntimePublicationFrameSchema.safeParse(frame);
+      if (parsed.success) observePublication(parsed.data.publication);
+    },
+    close: () => terminal?.close(),
+  };
+}

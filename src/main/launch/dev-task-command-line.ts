@@ -1,0 +1,184 @@
+import type { DiscordLoopbackEndpoint, WeComLoopbackEndpoint } from '../im/index.js';
+import { messageBoxCancelResponse, type HeadlessMessageBoxAnswer } from '../shell/index.js';
+import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS } from '../testing/index.js';
+import { developmentFeishuBotOf, type DevelopmentFeishuBot } from './dev-task-feishu.js';
+
+/*
+ * The command line of the development task, `npm start -- --dev-task
+ * "<text>"` with its flags, and the development variables it honours; all
+ * are read before anything starts, so a wrong one is a usage error.
+ */
+
+export const DEV_TASK_FLAG = '--dev-task';
+/** A loopback Telegram Bot API for the development task's bot; never honoured outside a development task. */
+export const TELEGRAM_API_ROOT_VARIABLE = 'ORNIK_TELEGRAM_API_ROOT';
+/** The token of the development task's Telegram bot. */
+export const TELEGRAM_BOT_TOKEN_VARIABLE = 'ORNIK_TELEGRAM_BOT_TOKEN';
+const LOOPBACK_HOSTNAMES: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
+/** Exports the task's artifacts into this directory once the run ended: a copy of each, and a PDF of each HTML one. */
+export const DEV_EXPORT_FLAG = '--dev-export';
+/** Connects this connected app before the task and switches its connector on for the task's session. */
+export const DEV_CONNECT_FLAG = '--dev-connect';
+/** After the task, a development Word pane pairs with the Office bridge and sends it operations. */
+export const DEV_OFFICE_PANE_FLAG = '--office-pane';
+/** How the task answers the questions the application asks the user: "confirm" or "cancel". */
+export const DEV_DIALOG_FLAG = '--dev-dialog';
+
+/** Names a loopback Discord (REST and gateway on one https port) that the task's account reaches instead of Discord. */
+export const DEV_DISCORD_API_BASE_VARIABLE = 'ORNIK_DISCORD_API_BASE';
+
+/**
+ * The loopback Discord of `ORNIK_DISCORD_API_BASE`, served under the test
+ * certificate; null without one. Anything but an https URL on a loopback
+ * address is refused, so the variable can never send a bot token elsewhere.
+ */
+export function developmentDiscordEndpoint(environment: Readonly<Record<string, string | undefined>>): DiscordLoopbackEndpoint | null {
+  const base = environment[DEV_DISCORD_API_BASE_VARIABLE]?.trim() ?? '';
+  if (base === '') return null;
+  const url = URL.canParse(base) ? new URL(base) : null;
+  if (url === null || url.protocol !== 'https:' || !LOOPBACK_HOSTNAMES.has(url.hostname) || url.port === '') throw new Error(`${DEV_DISCORD_API_BASE_VARIABLE} must be an https URL on a loopback address with a port`);
+  return { host: url.hostname === '[::1]' ? '::1' : url.hostname, port: Number(url.port), servername: LOOPBACK_TLS_HOSTS[0], ca: LOOPBACK_TLS_CERTIFICATE };
+}
+
+/** Names a loopback WeCom robot long connection ("wss://127.0.0.1:<port>") that the task's robot reaches instead of WeCom. */
+export const DEV_WECOM_WS_URL_VARIABLE = 'ORNIK_WECOM_WS_URL';
+
+/**
+ * The loopback long connection of `ORNIK_WECOM_WS_URL`, served under the
+ * test certificate; null without one. Anything but a wss URL on a loopback
+ * address is refused, so the variable can never send a robot's secret elsewhere.
+ */
+export function developmentWeComEndpoint(environment: Readonly<Record<string, string | undefined>>): WeComLoopbackEndpoint | null {
+  const value = environment[DEV_WECOM_WS_URL_VARIABLE]?.trim() ?? '';
+  if (value === '') return null;
+  const url = URL.canParse(value) ? new URL(value) : null;
+  if (url === null || url.protocol !== 'wss:' || !LOOPBACK_HOSTNAMES.has(url.hostname) || url.port === '' || url.username !== '' || url.password !== '') {
+    throw new Error(`${DEV_WECOM_WS_URL_VARIABLE} must be a wss URL on a loopback address with a port`);
+  }
+  return { url: url.href, servername: LOOPBACK_TLS_HOSTS[0], ca: LOOPBACK_TLS_CERTIFICATE };
+}
+
+/** The task text after `--dev-task`, or null without one. */
+export function devTaskOf(argv: readonly string[]): string | null {
+  const index = argv.indexOf(DEV_TASK_FLAG);
+  const next = index < 0 ? undefined : argv[index + 1];
+  // The pane's flag may stand between the task's flag and its text.
+  const text = next === DEV_OFFICE_PANE_FLAG ? argv[index + 2] : next;
+  return text === undefined || text.trim() === '' ? null : text;
+}
+
+/** The loopback Bot API the environment names, or null; an address off this machine is refused, never used. */
+export function developmentTelegramApiRootOf(environment: Readonly<Record<string, string | undefined>>): string | null {
+  const value = environment[TELEGRAM_API_ROOT_VARIABLE]?.trim() ?? '';
+  if (value === '') return null;
+  const url = URL.canParse(value) ? new URL(value) : null;
+  const loopback = url !== null && (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTNAMES.has(url.hostname);
+  if (url === null || !loopback || url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
+    throw new Error(`${TELEGRAM_API_ROOT_VARIABLE} must be a loopback http(s) address`);
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+/** Whether the development pane runs after the task. */
+export function devOfficePaneOf(argv: readonly string[]): boolean {
+  return argv.includes(DEV_OFFICE_PANE_FLAG);
+}
+
+/** The directory after `--dev-export`, or null without one. */
+export function devExportDirectoryOf(argv: readonly string[]): string | null {
+  const index = argv.indexOf(DEV_EXPORT_FLAG);
+  const directory = index < 0 ? undefined : argv[index + 1];
+  return directory === undefined || directory.trim() === '' ? null : directory;
+}
+
+/** The answer after `--dev-dialog`, or null without one. */
+export function devDialogAnswerOf(argv: readonly string[]): 'confirm' | 'cancel' | null {
+  const index = argv.indexOf(DEV_DIALOG_FLAG);
+  if (index < 0) return null;
+  const answer = argv[index + 1];
+  if (answer !== 'confirm' && answer !== 'cancel') throw new Error(`usage: ${DEV_DIALOG_FLAG} confirm|cancel`);
+  return answer;
+}
+
+/** Prints each question the application asks and answers it: the first button to confirm, its cancel button to cancel. */
+export function devDialogAnswer(answer: 'confirm' | 'cancel', print: (line: string) => void): HeadlessMessageBoxAnswer {
+  return (box) => {
+    print(`dialog ${box.message} ${answer}`);
+    return answer === 'confirm' ? 0 : messageBoxCancelResponse(box);
+  };
+}
+
+/** The connected app after `--dev-connect`, or null without one. */
+export function devConnectedAppOf(argv: readonly string[]): 'gmail' | null {
+  const index = argv.indexOf(DEV_CONNECT_FLAG);
+  if (index < 0) return null;
+  const app = argv[index + 1];
+  if (app !== 'gmail') throw new Error(`usage: ${DEV_CONNECT_FLAG} gmail`);
+  return app;
+}
+
+/** The variable that turns the task into an update from a development version. */
+export const UPDATE_DEV_VERSION_VARIABLE = 'ORNIK_UPDATE_DEV_VERSION';
+
+export const DEV_TASK_USAGE = [
+  'usage: npm start -- --dev-task "<text>" [options]',
+  '',
+  'Signs in on a loopback identity gateway, connects the model, runs the task and quits.',
+  '',
+  'options:',
+  `  ${DEV_OFFICE_PANE_FLAG}                 after the task, a development Word pane chats with the Office bridge (may stand before the text)`,
+  `  ${DEV_EXPORT_FLAG} <dir>            after the task, exports each file it wrote into <dir> once`,
+  `  ${DEV_CONNECT_FLAG} gmail           connects Gmail and switches its connector on for the task`,
+  `  ${DEV_DIALOG_FLAG} confirm|cancel   answers the application's questions; "confirm" also answers the run's questions`,
+  '                                with their first option, accepts its work plans and saves its memory proposals',
+  '',
+  'environment:',
+  '  ORNIK_MODEL_BASE_URL, ORNIK_MODEL_API_KEY   the model (required), ORNIK_MODEL_ID its id (else the first it lists)',
+  `  ${UPDATE_DEV_VERSION_VARIABLE}=<version>          instead of the task, updates from that version`,
+  `  ${TELEGRAM_API_ROOT_VARIABLE}, ${DEV_DISCORD_API_BASE_VARIABLE}, ${DEV_WECOM_WS_URL_VARIABLE}, ORNIK_FEISHU_OPEN_BASE_URL`,
+  '                                loopback chat platforms (loopback addresses only)',
+  '',
+  'exit codes: 0 the task ran, 1 it failed, 2 a usage error',
+].join('\n');
+
+/** What the development task was asked to do. */
+export interface DevTaskCommandLine {
+  readonly text: string;
+  readonly exportDirectory: string | null;
+  readonly connectedApp: 'gmail' | null;
+  readonly officePane: boolean;
+  readonly dialogAnswer: 'confirm' | 'cancel' | null;
+  readonly telegramApiRoot: string | null;
+  readonly feishu: DevelopmentFeishuBot | null;
+  readonly discord: DiscordLoopbackEndpoint | null;
+  readonly wecom: WeComLoopbackEndpoint | null;
+}
+
+export type DevTaskCommandLineParse = { readonly ok: true; readonly value: DevTaskCommandLine } | { readonly ok: false; readonly problem: string };
+
+const MODEL_VARIABLES = ['ORNIK_MODEL_BASE_URL', 'ORNIK_MODEL_API_KEY'] as const;
+
+/** The task's command line and development variables, or the first problem with them. */
+export function parseDevTaskCommandLine(argv: readonly string[], environment: Readonly<Record<string, string | undefined>>): DevTaskCommandLineParse {
+  try {
+    const text = devTaskOf(argv);
+    if (text === null) return { ok: false, problem: `${DEV_TASK_FLAG} needs the text of the task` };
+    if (argv.includes(DEV_EXPORT_FLAG) && devExportDirectoryOf(argv) === null) return { ok: false, problem: `${DEV_EXPORT_FLAG} needs a directory` };
+    const value: DevTaskCommandLine = {
+      text,
+      exportDirectory: devExportDirectoryOf(argv),
+      connectedApp: devConnectedAppOf(argv),
+      officePane: devOfficePaneOf(argv),
+      dialogAnswer: devDialogAnswerOf(argv),
+      telegramApiRoot: developmentTelegramApiRootOf(environment),
+      feishu: developmentFeishuBotOf(environment),
+      discord: developmentDiscordEndpoint(environment),
+      wecom: developmentWeComEndpoint(environment),
+    };
+    const updating = (environment[UPDATE_DEV_VERSION_VARIABLE] ?? '').trim() !== '';
+    const missing = updating ? undefined : MODEL_VARIABLES.find((name) => (environment[name] ?? '').trim() === '');
+    return missing === undefined ? { ok: true, value } : { ok: false, problem: `${missing} is required` };
+  } catch (error) {
+    return { ok: false, problem: error instanceof Error ? error.message : String(error) };
+  }
+}

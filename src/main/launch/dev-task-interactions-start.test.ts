@@ -1,0 +1,122 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
+import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelChunk, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freeLoopbackPort, runSpawnedDevTask } from '../testing/index.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+/** A model's turn as real models stream it: a sentence in pieces, then the call, its arguments in pieces too. */
+const turn = (sentence: string, call?: { readonly id: string; readonly name: string; readonly input: unknown }): { chunks: ScriptedModelChunk[] } => ({
+  chunks: [
+    ...sentence.split(/(?<= )/).map((text): ScriptedModelChunk => ({ kind: 'text', text })),
+    ...(call === undefined ? [] : [{ kind: 'tool_call' as const, id: call.id, name: call.name, arguments: JSON.stringify(call.input), pieces: 3 }]),
+  ],
+});
+
+const QUESTION = { questions: [{ id: 'colour', question: 'Which colour?', options: [{ label: 'Red' }, { label: 'Blue' }] }] };
+const PLAN = { plan: '# Paint the shed\nBuy the paint, then paint the shed red.', steps: [{ id: 'buy', title: 'Buy paint' }, { id: 'paint', title: 'Paint the shed' }] };
+
+/** What the model was sent back for one of its calls. */
+function toolResult(server: ScriptedModelServer, callId: string): string {
+  for (const body of server.bodies()) {
+    const messages = (body as { messages?: { role?: string; tool_call_id?: string; content?: unknown }[] }).messages ?? [];
+    const found = messages.find((message) => message.role === 'tool' && message.tool_call_id === callId);
+    if (found !== undefined) return typeof found.content === 'string' ? found.content : JSON.stringify(found.content);
+  }
+  return '';
+}
+
+function memoryRows(profile: string): { lifecycle_state: string; content: string | null }[] {
+  const [account] = readdirSync(join(profile, 'accounts'));
+  const database = openOrnikNodeSqliteDatabase(join(profile, 'accounts', account ?? '', 'runtime', 'runtime.sqlite'));
+  try {
+    return database.query('SELECT lifecycle_state, content FROM memory_assets ORDER BY created_at').all() as { lifecycle_state: string; content: string | null }[];
+  } finally {
+    database.close();
+  }
+}
+
+async function task(script: Parameters<typeof startScriptedModelServer>[0], args: readonly string[] = []) {
+  const server = await startScriptedModelServer(script);
+  servers.push(server);
+  const profile = createTemporaryDirectory('ornik-dev-task-waits-');
+  directories.push(profile);
+  const run = await runSpawnedDevTask({
+    text: 'Paint the shed and remember my colour.',
+    profile: profile.path,
+    args,
+    // Well before the test's own limit: a task that waits for nobody is killed and fails here.
+    timeoutMs: 100_000,
+    environment: {
+      ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+      ORNIK_MODEL_API_KEY: 'sk-loopback',
+      ORNIK_MODEL_ID: 'house-model',
+      ORNIK_LEGACY_LOOPBACK_PORT: String(await freeLoopbackPort()),
+    },
+  });
+  return { run, server, profile: profile.path };
+}
+
+describe('npm start --dev-task, when its run waits for a person', () => {
+  it('answers at once through the page bridge: the question dismissed, the plan rejected, the memory left for later, each printed', async () => {
+    const { run, server, profile } = await task([
+      turn('OK'),
+      turn('First I need to know your colour.', { id: 'call-q', name: 'ask_user_question', input: QUESTION }),
+      turn('Here is how I would go about it.', { id: 'call-p', name: 'propose_work_plan', input: PLAN }),
+      turn('I will remember your colour.', { id: 'call-m', name: 'memory_change', input: { operation: 'add', content: 'The user likes red.', scope: 'user' } }),
+      turn('Nothing was painted and nothing is saved yet.'),
+    ]);
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('frame ')).at(-1)).toBe('frame run.completed');
+    expect(run.stdout).toContain('Question: Which colour?\n  options: Red, Blue\n  dismissed: nobody to answer\n');
+    expect(run.stdout).toContain('Work plan: Paint the shed\n  1. Buy paint\n  2. Paint the shed\n  rejected: nobody to review it\n');
+    expect(run.stdout).toContain('Memory proposed (user): The user likes red.\n  left for later: nobody to confirm it\n');
+    // The model heard each answer at once, and the run went on.
+    expect(toolResult(server, 'call-q')).toContain('user_question_dismissed');
+    expect(toolResult(server, 'call-p')).toContain('work_plan_changes_requested');
+    expect(toolResult(server, 'call-m')).toMatch(/^Memory proposed, awaiting confirmation\.\n.*\nref: \S+$/);
+    // The whole answer, streamed in pieces after the calls.
+    expect(run.stdout).toContain('\nanswer Nothing was painted and nothing is saved yet.\n');
+    // The proposal waits in the ledger for the person.
+    expect(memoryRows(profile)).toEqual([{ lifecycle_state: 'proposed', content: 'The user likes red.' }]);
+  }, 120_000);
+
+  it('with "--dev-dialog confirm" takes the first option, accepts the plan, and saves, corrects and recalls the memory', async () => {
+    const cursorOf = (request: LoopbackRequest): string => /ref: ([A-Za-z0-9_-]+)/.exec(request.body)?.[1] ?? 'no-cursor';
+    const { run, server, profile } = await task(
+      [
+        turn('OK'),
+        turn('First I need to know your colour.', { id: 'call-q', name: 'ask_user_question', input: QUESTION }),
+        turn('Here is how I would go about it.', { id: 'call-p', name: 'propose_work_plan', input: PLAN }),
+        // No scope: the person's confirmation settles it.
+        turn('I will remember your colour.', { id: 'call-m', name: 'memory_change', input: { operation: 'add', content: 'The user likes red.' } }),
+        (request) => turn('Let me correct that.', { id: 'call-s', name: 'memory_change', input: { operation: 'supersede', cursor: cursorOf(request), content: 'The user likes blue.' } }),
+        turn('Let me check what I remember.', { id: 'call-r', name: 'memory_recall', input: { mode: 'all' } }),
+        turn('The shed will be blue, as you like.'),
+      ],
+      ['--dev-dialog', 'confirm'],
+    );
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('frame ')).at(-1)).toBe('frame run.completed');
+    expect(run.stdout).toContain('Question: Which colour?\n  options: Red, Blue\n  answered: Red\n');
+    expect(run.stdout).toContain('Work plan: Paint the shed\n  1. Buy paint\n  2. Paint the shed\n  accepted\n');
+    expect(run.stdout).toContain('Memory proposed (user): The user likes red.\n  saved\n');
+    expect(run.stdout).toContain('Memory correction proposed (user): The user likes blue.\n  saved\n');
+    expect(JSON.parse(toolResult(server, 'call-q'))).toEqual({ answers: [{ id: 'colour', selected: ['Red'] }] });
+    expect(JSON.parse(toolResult(server, 'call-p'))).toEqual({ approved: true, checklistSeeded: { revision: 1, total: 2 } });
+    expect(toolResult(server, 'call-m')).toMatch(/^Memory saved and active\.\nref: \S+$/);
+    expect(toolResult(server, 'call-s')).toMatch(/^Memory correction saved and active\.\nref: \S+$/);
+    // Recall finds the correction, not what it replaced.
+    expect(toolResult(server, 'call-r')).toContain('The user likes blue.');
+    expect(toolResult(server, 'call-r')).not.toContain('The user likes red.');
+    expect(run.stdout).toContain('\nanswer The shed will be blue, as you like.\n');
+    expect(memoryRows(profile).map((row) => row.lifecycle_state)).toEqual(['superseded', 'active']);
+  }, 120_000);
+});

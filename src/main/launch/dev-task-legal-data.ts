@@ -1,0 +1,33 @@
+import { LEGAL_PROXY_PATH } from '../network/index.js';
+import { gatewayOk, type IdentityGatewayAnswer, type IdentityGatewayRecordedRequest, type ScriptedIdentityGateway } from '../testing/index.js';
+
+/** The one legal data call the development gateway answers: a statute search. */
+export const DEVELOPMENT_STATUTE_SEARCH = 'yuandian_law_vector_search';
+
+/** What the development statute search finds, whatever the query. */
+export const DEVELOPMENT_STATUTE = Object.freeze({
+  ftid: 'development-statute-563',
+  fgmc: '中华人民共和国民法典',
+  ftmc: '第五百六十三条',
+  content: '有下列情形之一的，当事人可以解除合同：（一）因不可抗力致使不能实现合同目的；（二）在履行期限届满前，当事人一方明确表示或者以自己的行为表明不履行主要债务……',
+  sxx: '现行有效',
+});
+
+const NOT_SERVED: IdentityGatewayAnswer = { status: 404, body: { code: 404000, msg: 'not routed' } };
+
+function callName(request: IdentityGatewayRecordedRequest): unknown {
+  return typeof request.body === 'object' && request.body !== null ? (request.body as { readonly name?: unknown }).name : undefined;
+}
+
+/**
+ * The gateway's legal data proxy for the development task: the statute
+ * search answers one article as a tool result in the proxy's envelope, so a
+ * legal tool can run end to end; every other legal call is not served.
+ */
+export function routeDevelopmentLegalData(gateway: Pick<ScriptedIdentityGateway, 'route'>): void {
+  gateway.route('POST', LEGAL_PROXY_PATH, (request) => {
+    if (callName(request) !== DEVELOPMENT_STATUTE_SEARCH) return NOT_SERVED;
+    const data = { fatiao: [DEVELOPMENT_STATUTE] };
+    return gatewayOk({ result: { result: { content: [{ type: 'text', text: JSON.stringify(data) }], structuredContent: { data } } } });
+  });
+}

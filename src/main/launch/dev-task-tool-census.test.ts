@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTemporaryDirectory, scriptedConversations, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
+import { freeLoopbackPort, locateChromiumForTests, runSpawnedDevTask } from '../testing/index.js';
+import { createToolCensus } from '../testing/tool-census.js';
+import { CENSUS_TABLE, censusChildren, installCensusSkill } from '../testing/tool-census-table.js';
+
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+
+const browser = locateChromiumForTests();
+
+describe('npm start --dev-task: the census of its tools', () => {
+  it.skipIf(browser.skipReason !== undefined)(
+    `calls every tool of the run's catalog once, each answered by its own executor and given back to the model${browser.skipReason === undefined ? '' : ` (skipped: ${browser.skipReason})`}`,
+    async () => {
+      const task = 'Call every tool you have once';
+      const census = createToolCensus({ opening: task, table: CENSUS_TABLE });
+      const scripted = scriptedConversations([...censusChildren(), census.conversation]);
+      const server = await startScriptedModelServer(scripted.script);
+      servers.push(server);
+      const profile = createTemporaryDirectory('ornik-census-profile-');
+      const home = createTemporaryDirectory('ornik-census-home-');
+      directories.push(profile, home);
+      installCensusSkill(home.path);
+
+      const run = await runSpawnedDevTask({
+        text: task,
+        profile: profile.path,
+        environment: {
+          HOME: home.path,
+          ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+          ORNIK_MODEL_API_KEY: 'sk-loopback',
+          ORNIK_MODEL_ID: 'house-model',
+          [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
+        },
+        timeoutMs: 280_000,
+      });
+      expect(run.code, run.stderr.slice(-3000)).toBe(0);
+      expect(run.stdout).toContain('frame run.completed');
+      expect(census.catalog().deferred.length).toBeGreaterThan(0);
+      expect(census.missingRows(), 'every tool of the catalog needs a row: arguments and its own answer, or why it is left out').toEqual([]);
+      expect(census.problems(scripted.requests(task).at(-1))).toEqual([]);
+    },
+    300_000,
+  );
+});

@@ -1,0 +1,32 @@
+import { acquireLedgerOpenLock, createBackgroundProcessRuntime, createForegroundProcessRuntime } from '@ornik/agent';
+
+/*
+ * What a killed kernel of `npm run kernel` leaves running, ended by its
+ * launcher, which outlives it: the processes still in the kernel's own
+ * process group (it leads one), and every command the kernel's journals name
+ * (a command leads a group of its own, and what escaped that group still
+ * carries the command's mark), as the next start of the profile would end
+ * them.
+ */
+
+export async function endKernelLeftovers(input: { readonly kernelPid: number; readonly dataDirectory: string }): Promise<void> {
+  try {
+    process.kill(-input.kernelPid, 'SIGKILL');
+  } catch {
+    // The group is empty already.
+  }
+  let lock;
+  try {
+    // A kernel that opened the profile since then ends them itself.
+    lock = acquireLedgerOpenLock(input.dataDirectory);
+  } catch {
+    return;
+  }
+  try {
+    const foreground = createForegroundProcessRuntime({ dataDirectory: input.dataDirectory });
+    const background = createBackgroundProcessRuntime({ dataDirectory: input.dataDirectory });
+    await Promise.all([foreground.swept, background.swept]);
+  } finally {
+    lock.release();
+  }
+}

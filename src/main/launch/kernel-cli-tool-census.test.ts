@@ -1,0 +1,38 @@
+import type { ChildProcess } from 'node:child_process';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTemporaryDirectory, scriptedConversations, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
+import { createToolCensus } from '../testing/tool-census.js';
+import { CENSUS_TABLE, censusChildren, installCensusSkill } from '../testing/tool-census-table.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+const children: ChildProcess[] = [];
+afterEach(async () => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+
+describe('npm run kernel: the census of its tools', () => {
+  it('calls every tool of the run\'s catalog once, each answered by its own executor and given back to the model', async () => {
+    const task = 'Call every tool you have once';
+    const census = createToolCensus({ opening: task, table: CENSUS_TABLE });
+    const scripted = scriptedConversations([...censusChildren(), census.conversation]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const home = createTemporaryDirectory('ornik-census-home-');
+    const workspace = createTemporaryDirectory('ornik-census-workspace-');
+    directories.push(home, workspace);
+    installCensusSkill(home.path);
+
+    const run = spawnKernelCli(server, ['--workspace', workspace.path, task], { environment: { HOME: home.path } });
+    children.push(run.child);
+    const code = await run.exit;
+    expect(code, run.stderr().slice(-3000)).toBe(0);
+    expect(census.catalog().advertised).toContain('tool_search');
+    expect(census.missingRows(), 'every tool of the catalog needs a row: arguments and its own answer, or why it is left out').toEqual([]);
+    expect(census.problems(scripted.requests(task).at(-1))).toEqual([]);
+  }, 300_000);
+});

@@ -1,0 +1,231 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { EncryptedFileCredentialCustody, openOrnikNodeSqliteDatabase } from '@ornik/agent';
+import {
+  createTemporaryDirectory,
+  startScriptedModelServer,
+  type ScriptedModelReply,
+  type ScriptedModelServer,
+  type TemporaryDirectory,
+} from '@ornik/agent/testing';
+import { createNodeProtectedStorage } from '../shell/index.js';
+import { pseudoTerminalAvailable, spawnKernelCli, type SpawnedKernelCli, type SpawnedKernelCliOptions } from '../testing/spawned-kernel-cli.js';
+import { readableLogLine } from './kernel-cli-log.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+const runs: SpawnedKernelCli[] = [];
+afterEach(async () => {
+  for (const run of runs.splice(0)) run.child.kill('SIGKILL');
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+const OK: ScriptedModelReply = { chunks: [{ kind: 'text', text: 'OK' }] };
+const say = (...pieces: string[]): ScriptedModelReply => ({ chunks: pieces.map((text) => ({ kind: 'text', text }) as const) });
+const calling = (sentence: string, name: string, input: Record<string, unknown>): ScriptedModelReply => ({
+  chunks: [
+    { kind: 'text', text: sentence },
+    { kind: 'tool_call', id: `call-${name}`, name, arguments: JSON.stringify(input), pieces: 3 },
+  ],
+});
+
+function directory(prefix: string): string {
+  const made = createTemporaryDirectory(prefix);
+  directories.push(made);
+  return made.path;
+}
+
+async function kernel(replies: readonly ScriptedModelReply[], args: readonly string[], options: SpawnedKernelCliOptions = {}) {
+  const server = await startScriptedModelServer(replies);
+  servers.push(server);
+  const run = spawnKernelCli(server, args, options);
+  runs.push(run);
+  return { run, server };
+}
+
+function ledger<T>(profile: string, sql: string): T[] {
+  const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'), { readOnly: true });
+  try {
+    return database.query(sql).all() as T[];
+  } finally {
+    database.close();
+  }
+}
+
+const LOG_RECORD = /^\{"schemaVersion"/m;
+
+describe('npm run kernel prints what a person reads', () => {
+  const PREAMBLE_THEN_ANSWER = [
+    OK,
+    { chunks: [{ kind: 'text', text: 'Several ' }, { kind: 'text', text: 'commands at once.' }, { kind: 'tool_call', id: 'call-echo', name: 'exec', arguments: '{"command":"echo hi"}', pieces: 2 }] },
+    say('Batch ', 'done; ', 'all fine.'),
+  ] as const;
+
+  it('each assistant message as it streams, ending with the final answer, and the log in the profile, not on standard error', async () => {
+    const profile = directory('ornik-cli-output-');
+    const { run } = await kernel(PREAMBLE_THEN_ANSWER, ['--profile', profile, 'Run the batch']);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(run.stdout()).toBe('Several commands at once.\nBatch done; all fine.\n');
+    expect(run.stderr()).not.toMatch(LOG_RECORD);
+    expect(run.stderr()).toContain(`workspace: ${join(profile, 'projects', 'Default')}`);
+    expect(readFileSync(join(profile, 'logs', 'kernel-cli.log'), 'utf8')).toContain('"event":"ornik.model.token_usage.record"');
+  }, 60_000);
+
+  it.skipIf(!pseudoTerminalAvailable())('the same on a terminal, with no log record in the middle of the answer', async () => {
+    const { run } = await kernel(PREAMBLE_THEN_ANSWER, ['Run the batch'], { terminal: true });
+    expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
+    expect(run.stdout()).toMatch(/Several commands at once\.\r?\nBatch done; all fine\.\r?\n$/);
+    expect(run.stdout()).not.toMatch(/\{"schemaVersion"/);
+  }, 60_000);
+
+  it('the whole log on standard error with --verbose', async () => {
+    const { run } = await kernel([OK, say('Hello.')], ['--verbose', 'Say hello']);
+    expect(await run.exit).toBe(0);
+    expect(run.stderr()).toMatch(/^\{"schemaVersion":1,.*"event":"ornik\.model\.token_usage\.record"/m);
+    expect(run.stdout()).toBe('Hello.\n');
+  }, 60_000);
+
+  it('where the log is when the command fails', async () => {
+    const profile = directory('ornik-cli-output-');
+    const { run } = await kernel([{ status: 401 }], ['--profile', profile, 'Say hello']);
+    expect(await run.exit).toBe(1);
+    expect(run.stderr()).toContain('model connection test failed');
+    expect(run.stderr()).toContain(`The log is in ${join(profile, 'logs', 'kernel-cli.log')}`);
+  }, 60_000);
+
+  it('a send to a session the profile does not hold as a sentence with its code, starting no run', async () => {
+    const profile = directory('ornik-cli-output-');
+    const { run } = await kernel([OK], ['--profile', profile, '--session', '6d1b2c3e-8a9f-4b0c-9d1e-2f3a4b5c6d01', 'Try again']);
+    expect(await run.exit).toBe(1);
+    expect(run.stderr()).toContain('The session does not exist in this profile (session_not_found).');
+    expect(ledger(profile, 'SELECT run_id FROM work_runs')).toEqual([]);
+  }, 60_000);
+});
+
+describe('the log line a warning or an error gets on standard error', () => {
+  it('holds the event, its component, its context and its error on one line', () => {
+    const line = readableLogLine({
+      schemaVersion: 1,
+      timestamp: '2026-05-01T08:00:00.000Z',
+      level: 'warn',
+      event: 'ornik.session.trace_mirror.failed',
+      component: 'session',
+      context: { sessionId: 's-1', attempt: 2, detail: 'two\nlines' },
+      error: { name: 'Error', message: 'disk full', code: 'ENOSPC' },
+    });
+    expect(line).toBe('warning ornik.session.trace_mirror.failed (session) sessionId=s-1, attempt=2, detail=two lines: disk full (ENOSPC)');
+  });
+});
+
+describe('npm run kernel reads relative folders from where it was run', () => {
+  it('adopts --workspace and --profile below the folder npm was run in, and says which folder it works in', async () => {
+    const here = directory('ornik-cli-here-');
+    mkdirSync(join(here, 'reports'));
+    writeFileSync(join(here, 'reports', 'quarterly.md'), '# Q3\n');
+    const { run, server } = await kernel([OK, calling('Looking.', 'ls', { path: '.' }), say('Listed.')], ['--profile', 'state', '--workspace', 'reports', 'What is here?'], {
+      environment: { INIT_CWD: here },
+    });
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(run.stderr()).toContain(`workspace: ${join(here, 'reports')}`);
+    expect(JSON.stringify(server.bodies()[2])).toContain('quarterly.md');
+    expect(readdirSync(join(here, 'state'))).toContain('runtime');
+  }, 60_000);
+});
+
+describe('npm run kernel takes the model key without an environment variable, and keeps no copy of it', () => {
+  const KEY = 'sk-kept-out-of-env-7f3a9c2e41d8';
+  /** Every credential the profile holds on disk, decrypted. */
+  const storedCredentials = (profile: string): string => {
+    const storage = createNodeProtectedStorage({ profileDirectory: profile });
+    return storage.decryptString(readFileSync(join(profile, 'runtime', 'credentials.enc')));
+  };
+
+  it('from --api-key-file, each run, without a copy on disk', async () => {
+    const here = directory('ornik-cli-key-');
+    writeFileSync(join(here, 'model.key'), `${KEY}\n`, { mode: 0o600 });
+    const profile = join(here, 'profile');
+    // The second run reuses the tested connection: no second test.
+    const server = await startScriptedModelServer([OK, say('One.'), say('Two.')]);
+    servers.push(server);
+    for (const says of ['One.', 'Two.']) {
+      const run = spawnKernelCli(server, ['--profile', profile, '--api-key-file', 'model.key', 'Say it'], { environment: { ORNIK_MODEL_API_KEY: '', INIT_CWD: here } });
+      runs.push(run);
+      expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+      expect(run.stdout()).toBe(`${says}\n`);
+    }
+    expect(server.requests.map((request) => request.headers.authorization)).toEqual([`Bearer ${KEY}`, `Bearer ${KEY}`, `Bearer ${KEY}`]);
+    let stored = '';
+    try {
+      stored = storedCredentials(profile);
+    } catch {
+      // No credential file at all holds no copy either.
+    }
+    expect(stored).not.toContain(KEY);
+    // Nor in the clear anywhere in the profile: the ledger, the log, the other files.
+    const files = readdirSync(profile, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+    expect(files.filter((entry) => readFileSync(join(entry.parentPath, entry.name)).includes(KEY)).map((entry) => entry.name)).toEqual([]);
+  }, 90_000);
+
+  it('retires, at the next run, the copy an earlier build kept on disk', async () => {
+    const profile = directory('ornik-cli-key-');
+    // The second run tests a new revision of the same settings; the third reuses it.
+    const server = await startScriptedModelServer([OK, say('One.'), OK, say('Two.'), say('Three.')]);
+    servers.push(server);
+    const once = async (says: string): Promise<void> => {
+      const run = spawnKernelCli(server, ['--profile', profile, 'Say it'], { environment: { ORNIK_MODEL_API_KEY: KEY } });
+      runs.push(run);
+      expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+      expect(run.stdout()).toBe(`${says}\n`);
+    };
+    await once('One.');
+    // What an earlier build left: the key in the credential file, the bare digest as the connection's record.
+    const [row] = ledger<{ owner_id: string; connection_id: string; credential_version: string }>(profile, 'SELECT owner_id, connection_id, credential_version FROM model_connections');
+    if (row === undefined) throw new Error('no connection saved');
+    const storage = createNodeProtectedStorage({ profileDirectory: profile });
+    const runtime = join(profile, 'runtime');
+    new EncryptedFileCredentialCustody(join(runtime, 'credentials.enc'), storage).set({ ownerId: row.owner_id, connectionId: row.connection_id, version: row.credential_version }, KEY);
+    const book = new EncryptedFileCredentialCustody(join(runtime, 'kernel-cli-connections.enc'), storage);
+    book.delete({ ownerId: 'kernel-cli', connectionId: 'connections', version: 2 });
+    book.set({ ownerId: 'kernel-cli', connectionId: row.connection_id, version: 'key' }, createHash('sha256').update(KEY).digest('hex'));
+    expect(storedCredentials(profile)).toContain(KEY);
+    await once('Two.');
+    await once('Three.');
+    expect(storedCredentials(profile)).not.toContain(KEY);
+    expect(ledger(profile, 'SELECT connection_id FROM model_connections')).toEqual([{ connection_id: row.connection_id }]);
+  }, 120_000);
+
+  it('from standard input when ORNIK_MODEL_API_KEY is "-"', async () => {
+    const { run, server } = await kernel([OK, say('Hello.')], ['Say hello'], { environment: { ORNIK_MODEL_API_KEY: '-' }, input: `${KEY}\nignored\n` });
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(server.requests.at(-1)?.headers.authorization).toBe(`Bearer ${KEY}`);
+  }, 60_000);
+
+  it.skipIf(!pseudoTerminalAvailable())('typed at the terminal without echo when ORNIK_MODEL_API_KEY is "-"', async () => {
+    const { run, server } = await kernel([OK, say('Hello.')], ['Say hello'], { environment: { ORNIK_MODEL_API_KEY: '-' }, terminal: true });
+    await run.waitFor('Model API key: ');
+    run.type(KEY);
+    expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
+    expect(run.stdout()).not.toContain(KEY);
+    expect(server.requests.at(-1)?.headers.authorization).toBe(`Bearer ${KEY}`);
+  }, 60_000);
+});
+
+describe('npm run kernel waits for the scheduled tasks its run created', () => {
+  it('runs a task scheduled two seconds ahead before it closes the kernel, prints its outcome, and the occurrence ends succeeded', async () => {
+    const profile = directory('ornik-cli-scheduled-');
+    const schedule = calling('I will schedule the reminder.', 'schedule_task', {
+      label: 'Stretch reminder',
+      schedule: { kind: 'at', delayMs: 2_000 },
+      action: { kind: 'agent_prompt', prompt: 'Remind me to stretch.' },
+      policies: { misfire: { policy: 'run_once', graceMs: 600_000 }, overlap: 'skip', retry: { maxAttempts: 1, backoffMs: 1_000 } },
+    });
+    const { run } = await kernel([OK, schedule, say('Scheduled ', 'in two seconds.'), say('Time to ', 'stretch.')], ['--profile', profile, 'Remind me to stretch in two seconds']);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(run.stdout()).toMatch(/^I will schedule the reminder\.\nScheduled in two seconds\.\nScheduled "Stretch reminder" \(due [^)]+\): succeeded: Time to stretch\.\n$/);
+    expect(ledger(profile, 'SELECT status FROM scheduled_occurrences')).toEqual([{ status: 'succeeded' }]);
+    expect(ledger(profile, 'SELECT status FROM work_runs ORDER BY accept_order')).toEqual([{ status: 'completed' }, { status: 'completed' }]);
+  }, 150_000);
+});
