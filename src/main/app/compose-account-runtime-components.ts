@@ -40,7 +40,7 @@ import {
 } from './unavailable-account-components.js';
 import { openDesktopAttachments } from './open-desktop-attachments.js';
 import { createOfficeBridgeConsentDialog } from './office-bridge-consent-dialog.js';
-import { developmentOfficeDiscoveryPort } from './office-bridge-lifecycle.js';
+import { developmentOfficeBridgeTls, developmentOfficeDiscoveryPort } from './office-bridge-lifecycle.js';
 import { installOrnikOfficeIntegration, wordManifestSourceOf } from './ornik-office-integration.js';
 import { WORKSPACE_PREVIEW_SERVICES } from './workspace-preview-services.js';
 import { composeArtifactExportCoordinator } from './compose-artifact-export-coordinator.js';
@@ -84,10 +84,13 @@ function developmentFeishuOpenPlatform(isPackaged: boolean): { readonly feishuOp
   return { feishuOpenBaseUrl: url };
 }
 
-/** A development launch's own discovery port, so that side-by-side starts do not contend for the fixed one. */
-function officeDiscoveryEnvironmentOf(isPackaged: boolean): { readonly environment?: { readonly discoveryPort: number } } {
+/** A development launch's own discovery port, so that side-by-side starts do not contend for the fixed one, and its TLS when asked for. */
+function officeDevelopmentLifecycleOf(isPackaged: boolean): { readonly environment?: { readonly discoveryPort: number }; readonly tlsOnAnyPlatform?: true } {
   const discoveryPort = developmentOfficeDiscoveryPort(isPackaged, process.env);
-  return discoveryPort === undefined ? {} : { environment: { discoveryPort } };
+  return {
+    ...(discoveryPort === undefined ? {} : { environment: { discoveryPort } }),
+    ...(developmentOfficeBridgeTls(isPackaged, process.env) ? { tlsOnAnyPlatform: true } : {}),
+  };
 }
 
 export const NOTIFICATION_DELIVERY_UNAVAILABLE = 'notification_delivery_unavailable';
@@ -234,7 +237,7 @@ export function composeAccountRuntimeComponentServices(
           userDataDirectory: shell.app.getPath('userData'),
           onBeforeQuit: (listener) => void shell.app.on('before-quit', () => listener()),
         },
-        lifecycle: { protectedStorage, ...officeDiscoveryEnvironmentOf(shell.app.isPackaged) },
+        lifecycle: { protectedStorage, ...officeDevelopmentLifecycleOf(shell.app.isPackaged) },
         wordManifestSource: wordManifestSourceOf(shell.app, runningResourcesPath()),
         mainLog: log,
       }),

@@ -70,6 +70,8 @@ export interface StartOfficePluginBridgeLifecycleOptions extends OfficeBridgeDis
   /** Directories, ports and delays for tests. */
   readonly environment?: Partial<OfficePluginBridgeEnvironment>;
   readonly tls?: BridgeTls;
+  /** A development start's bridge serves TLS on any platform, so the pane's secure path runs where no trust store takes it. */
+  readonly tlsOnAnyPlatform?: boolean;
 }
 
 let processTls: { readonly directory: string; readonly tls: BridgeTls } | undefined;
@@ -84,10 +86,19 @@ export function developmentOfficeDiscoveryPort(isPackaged: boolean, environment:
   return Number(value);
 }
 
+/** Asks, in a development launch, for the bridge's TLS on any platform ("1"). */
+export const OFFICE_BRIDGE_TLS_VARIABLE = 'ORNIK_OFFICE_BRIDGE_TLS';
+
+/** Whether a development launch asks for TLS where the platform would not serve it; a packaged build never does. */
+export function developmentOfficeBridgeTls(isPackaged: boolean, environment: Readonly<Record<string, string | undefined>>): boolean {
+  return !isPackaged && environment[OFFICE_BRIDGE_TLS_VARIABLE] === '1';
+}
+
 /** One per process: the trust the user granted belongs to one authority. */
-export function officeBridgeTlsFor(directory: string, protectedStorage: ProtectedStoragePort, mainLog: OrnikMainLog = ornikMainLog): BridgeTls {
+export function officeBridgeTlsFor(directory: string, protectedStorage: ProtectedStoragePort, mainLog: OrnikMainLog = ornikMainLog, servesTls?: boolean): BridgeTls {
   if (processTls?.directory !== directory) {
-    processTls = { directory, tls: createBridgeTls({ directory, protectedStorage, logger: createRuntimeLogger({ scope: 'office-plugin:tls', mainLog }) }) };
+    const logger = createRuntimeLogger({ scope: 'office-plugin:tls', mainLog });
+    processTls = { directory, tls: createBridgeTls({ directory, protectedStorage, logger, ...(servesTls === undefined ? {} : { servesTls }) }) };
   }
   return processTls.tls;
 }
@@ -106,7 +117,7 @@ export function startOfficePluginBridgeLifecycle(options: StartOfficePluginBridg
   configureOfficeBridgePaths(options.userDataDirectory);
   const dataRoot = officePluginDataRoot();
   const protectedStorage = options.protectedStorage ?? createNodeProtectedStorage({ profileDirectory: options.userDataDirectory });
-  const tls = options.tls ?? officeBridgeTlsFor(officeBridgeTlsDirectory(), protectedStorage, mainLog);
+  const tls = options.tls ?? officeBridgeTlsFor(officeBridgeTlsDirectory(), protectedStorage, mainLog, options.tlsOnAnyPlatform === true ? true : undefined);
   const logs = createOfficeBridgeLogs({ dataRoot, ...(options.now === undefined ? {} : { now: options.now }) });
   const holder: { service: OfficePluginBridgeService | null } = { service: null };
   const accountSnapshot = () => officeAccountSnapshot(options.productAccount.account);

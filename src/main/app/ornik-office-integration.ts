@@ -44,7 +44,7 @@ export interface StartOfficePluginIntegrationOptions extends OfficeBridgeDisplay
   readonly consent: OfficeBridgeConsentPort;
   readonly mainLog?: OrnikMainLog;
   /** Directories, ports and delays for tests. */
-  readonly lifecycle?: Pick<StartOfficePluginBridgeLifecycleOptions, 'environment' | 'tls' | 'protectedStorage'>;
+  readonly lifecycle?: Pick<StartOfficePluginBridgeLifecycleOptions, 'environment' | 'tls' | 'protectedStorage' | 'tlsOnAnyPlatform'>;
   /** Where the shipped Word manifest template is looked for: the packaged resources, else the app's own. */
   readonly wordManifestSource?: WordWebManifestSourceContext;
 }

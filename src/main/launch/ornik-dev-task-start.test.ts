@@ -398,10 +398,12 @@ describe('npm start --dev-task', () => {
     const home = createTemporaryDirectory('ornik-dev-task-pane-home-');
     directories.push(home);
 
-    // As `npm start -- --dev-task --office-pane "Summarise the open document" --dev-dialog confirm`.
-    const run = await start(server, profile.path, '--office-pane', { HOME: home.path }, ['Summarise the open document', '--dev-dialog', 'confirm']);
+    // As `ORNIK_OFFICE_BRIDGE_TLS=1 npm start -- --dev-task --office-pane "Summarise the open document" --dev-dialog confirm`:
+    // the bridge serves TLS as it does on macOS and Windows, and the pane checks it against the profile's authority.
+    const run = await start(server, profile.path, '--office-pane', { HOME: home.path, ORNIK_OFFICE_BRIDGE_TLS: '1' }, ['Summarise the open document', '--dev-dialog', 'confirm']);
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     const pane = run.stdout.split('\n').filter((line) => line.startsWith('pane '));
+    expect(pane[0]).toMatch(/^pane bridge wss:\/\/127\.0\.0\.1:\d+$/);
     const json = (prefix: string, index = 0) => JSON.parse(pane.filter((line) => line.startsWith(prefix))[index]?.slice(prefix.length) ?? 'null') as Record<string, unknown> | null;
     const steps = pane.map((line) => {
       const [, step, operation] = line.split(' ');

@@ -54,6 +54,11 @@ export interface BridgeTlsDependencies {
   readonly protectedStorage: ProtectedStoragePort;
   readonly logger: OfficeRuntimeLogger;
   readonly platform?: NodeJS.Platform;
+  /**
+   * Whether the listeners serve TLS; by default only on macOS and Windows, where the pane's browser
+   * takes the authority from the user's trust store. A development start may ask for it anywhere.
+   */
+  readonly servesTls?: boolean;
   readonly env?: NodeJS.ProcessEnv;
   readonly home?: string;
   readonly now?: () => number;
@@ -224,7 +229,7 @@ export function createBridgeTls(dependencies: BridgeTlsDependencies): BridgeTls 
   }
 
   const disabledByEnv = () => bridgeTlsDisabledByEnv(env, logger);
-  const tlsPlatform = () => platform === 'darwin' || platform === 'win32';
+  const tlsPlatform = () => dependencies.servesTls ?? (platform === 'darwin' || platform === 'win32');
 
   function getBridgeTlsOptions(): BridgeTlsOptions | null {
     if (disabledByEnv()) return null;
