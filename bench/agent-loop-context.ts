@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ContextMessage, LoopEvent } from '@brask/agent-loop';
 import {
-  ActiveExecutionControl,
   admitDurableTurn,
   BRASK_WORKER_PRODUCER,
   BraskNeutralSessionStore,
@@ -23,37 +22,25 @@ import {
   type NeutralSessionEntryDraft,
   type RunLoopExecution,
 } from '@ornik/agent';
-import { addBenchRun, benchUuid, median, medianMs, openFreshLedger, report } from './bench-support.js';
+import { addBenchRun, benchRunExecution, benchUuid, median, medianMs, NEVER_FIRING_TIMERS, openFreshLedger, report } from './bench-support.js';
 
 const DELTAS = 10_000;
 const ENTRIES = 5_000;
 const MESSAGES = 2_000;
 const ROUNDS = 11;
 const TIME = '2026-01-01T00:00:00.000Z';
-const NEVER_FIRING = { start: () => ({ cancel: () => undefined }) };
-const SERVICES: DurableTurnServices = { publicModelFact: () => null, extractText: () => '', now: () => TIME, timers: NEVER_FIRING };
+const SERVICES: DurableTurnServices = { publicModelFact: () => null, extractText: () => '', now: () => TIME, timers: NEVER_FIRING_TIMERS };
 const silentLogger = () => createKernelLogger({ destination: { write: () => undefined } });
 
-function execution(sessionId: string, runId: string): RunLoopExecution {
-  return {
-    session: {
-      runId,
-      sessionId,
-      workspaceId: null,
-      workspaceRoot: null,
-      request: 'bench',
-      history: { mode: 'persistent', start: 'new' },
-      attachments: [],
-      modelConnection: null,
-      collaborationMode: 'standard',
-      projectDomainRules: null,
-      runtimeContext: null,
-      authorizeEgress: () => ({ allowed: true }),
-    },
+const execution = (sessionId: string, runId: string) =>
+  benchRunExecution({
+    sessionId,
+    runId,
+    request: 'bench',
+    modelConnection: null,
     tools: { snapshot: [], permissionSnapshot: { roots: [], process: {} } as never, allowedToolNames: [] },
-    ports: { emit: () => undefined, executeTool: async () => ({ status: 'failed', code: 'unused' }), controls: new ActiveExecutionControl().controls },
-  };
-}
+    executeTool: async () => ({ status: 'failed', code: 'unused' }),
+  });
 
 const ids = (runId: string) => ({ traceId: 't', runId, turnId: 'u', modelStepId: 'step-1', semanticAttempt: 0 });
 

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ModelStreamEvent } from '@brask/agent-loop';
 import {
-  ActiveExecutionControl,
   BRASK_WORKER_PRODUCER,
   BraskAgentLoop,
   BraskNeutralSessionStore,
@@ -15,24 +14,13 @@ import {
   type BraskModelAdapter,
   type LedgerDatabase,
   type NeutralSessionEntryDraft,
-  type RunLoopExecution,
 } from '@ornik/agent';
-import { addBenchRun, benchUuid, median, openFreshLedger, report } from './bench-support.js';
+import { addBenchRun, BENCH_LOOP_CONNECTION, benchRunExecution, benchUuid, median, NEVER_FIRING_TIMERS, openFreshLedger, report } from './bench-support.js';
 
 const STEPS = 20;
 const DELTAS_PER_STEP = 500;
 const DELTA = 'streamed tok';
 const ROUNDS = 15;
-/** Both sides checkpoint by size alone, so no wall-clock wait enters the figures. */
-const NEVER_FIRING = { start: () => ({ cancel: () => undefined }) };
-const CONNECTION = {
-  connectionId: '5b0c6e1a-2f3d-4c5e-8a7b-9c0d1e2f3a01',
-  provider: 'vasko' as const,
-  model: 'gpt-x',
-  connectionRevision: 'rev-1',
-  credentialVersion: '00000000-0000-4000-8000-0000000000cc',
-  routeRevision: `builtin-profile:${'b'.repeat(64)}`,
-};
 const USAGE = { inputTokens: 100, outputTokens: 50 };
 
 const callId = (step: number): string => `call-${step}`;
@@ -63,34 +51,19 @@ function scriptedAdapter(): BraskModelAdapter {
   };
 }
 
-function execution(sessionId: string, runId: string): RunLoopExecution {
-  return {
-    session: {
-      runId,
-      sessionId,
-      workspaceId: null,
-      workspaceRoot: null,
-      request: 'Read the file twenty times',
-      history: { mode: 'persistent', start: 'new' },
-      attachments: [],
-      modelConnection: CONNECTION,
-      collaborationMode: 'standard',
-      projectDomainRules: null,
-      runtimeContext: null,
-      authorizeEgress: () => ({ allowed: true }),
-    },
+const execution = (sessionId: string, runId: string) =>
+  benchRunExecution({
+    sessionId,
+    runId,
+    request: 'Read the file twenty times',
+    modelConnection: BENCH_LOOP_CONNECTION,
     tools: {
       snapshot: [{ toolId: 'workspace.read', revision: 'r1', name: 'read', label: 'Read' }],
       permissionSnapshot: { roots: [], process: {} } as never,
       allowedToolNames: ['read'],
     },
-    ports: {
-      emit: () => undefined,
-      executeTool: async () => ({ status: 'completed', result: { modelContent: 'the file says hi' } }),
-      controls: new ActiveExecutionControl().controls,
-    },
-  };
-}
+    executeTool: async () => ({ status: 'completed', result: { modelContent: 'the file says hi' } }),
+  });
 
 async function throughLoop(loop: BraskAgentLoop, sessionId: string, runId: string): Promise<void> {
   const settlement = await loop.execute(execution(sessionId, runId));
@@ -126,7 +99,7 @@ async function throughWriter(store: BraskNeutralSessionStore, sessionId: string,
     acceptSealed: (entry) => {
       tail = entry.entryId;
     },
-    timers: NEVER_FIRING,
+    timers: NEVER_FIRING_TIMERS,
   });
   const ignore = (): void => undefined;
   for (let step = 0; step < STEPS; step += 1) {
@@ -143,7 +116,7 @@ async function throughWriter(store: BraskNeutralSessionStore, sessionId: string,
       finishReason: last ? 'stop' : 'tool-calls',
       toolCalls,
       usage: { contextTokens: null, input: 100, output: 50, cacheRead: 0, cacheWrite: 0, windowTokens: null, compactAtTokens: null },
-      model: { provider: CONNECTION.provider, model: CONNECTION.model },
+      model: { provider: BENCH_LOOP_CONNECTION.provider, model: BENCH_LOOP_CONNECTION.model },
       thinkingLevel: null,
     });
     writer.completeAttempt(
@@ -184,7 +157,7 @@ const directory = mkdtempSync(join(tmpdir(), 'ornik-bench-'));
 try {
   const { database } = openFreshLedger(join(directory, 'runtime.sqlite'));
   const store = new BraskNeutralSessionStore({ database, logger: quiet() });
-  const loop = new BraskAgentLoop({ modelAdapter: scriptedAdapter(), neutralSessionStore: store, checkpointTimers: NEVER_FIRING, logger: quiet() });
+  const loop = new BraskAgentLoop({ modelAdapter: scriptedAdapter(), neutralSessionStore: store, checkpointTimers: NEVER_FIRING_TIMERS, logger: quiet() });
   const contenders = {
     loop: (sessionId: string, runId: string) => throughLoop(loop, sessionId, runId),
     writer: (sessionId: string, runId: string) => throughWriter(store, sessionId, runId),

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import {
+  ActiveExecutionControl,
   EncryptedFileCredentialCustody,
   openLocalOrnikAgent,
   openOrnikNodeSqliteDatabase,
@@ -12,6 +13,7 @@ import {
   type LedgerDatabase,
   type ModelProviderFetch,
   type OrnikAgent,
+  type RunLoopExecution,
 } from '@ornik/agent';
 
 /** Reversible and cheap: benches measure the ledger, not encryption. */
@@ -264,4 +266,48 @@ export function addBenchScheduledRun(database: LedgerDatabase, ownerId: string, 
     [runId, sessionId, order, BENCH_ROW_TIME, BENCH_ROW_TIME],
   );
   return { localRunId: runId, executionSessionId: sessionId };
+}
+
+/** Timers that never fire, so loop benches checkpoint by size alone and no wall-clock wait enters the figures. */
+export const NEVER_FIRING_TIMERS = Object.freeze({ start: () => ({ cancel: () => undefined }) });
+
+/** The model connection the loop benches run under. */
+export const BENCH_LOOP_CONNECTION = Object.freeze({
+  connectionId: '5b0c6e1a-2f3d-4c5e-8a7b-9c0d1e2f3a01',
+  provider: 'vasko' as const,
+  model: 'gpt-x',
+  connectionRevision: 'rev-1',
+  credentialVersion: '00000000-0000-4000-8000-0000000000cc',
+  routeRevision: `builtin-profile:${'b'.repeat(64)}`,
+});
+
+export interface BenchRunExecutionInput {
+  readonly sessionId: string;
+  readonly runId: string;
+  readonly request: string;
+  readonly modelConnection: RunLoopExecution['session']['modelConnection'];
+  readonly tools: RunLoopExecution['tools'];
+  readonly executeTool: RunLoopExecution['ports']['executeTool'];
+}
+
+/** A persistent first run of a session for the loop benches: no workspace, every egress allowed, no signal kept. */
+export function benchRunExecution(input: BenchRunExecutionInput): RunLoopExecution {
+  return {
+    session: {
+      runId: input.runId,
+      sessionId: input.sessionId,
+      workspaceId: null,
+      workspaceRoot: null,
+      request: input.request,
+      history: { mode: 'persistent', start: 'new' },
+      attachments: [],
+      modelConnection: input.modelConnection,
+      collaborationMode: 'standard',
+      projectDomainRules: null,
+      runtimeContext: null,
+      authorizeEgress: () => ({ allowed: true }),
+    },
+    tools: input.tools,
+    ports: { emit: () => undefined, executeTool: input.executeTool, controls: new ActiveExecutionControl().controls },
+  };
 }

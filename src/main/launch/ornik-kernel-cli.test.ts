@@ -266,6 +266,45 @@ describe('npm run kernel', () => {
     expect(refused.stderr()).toContain('workspace_root_is_ornik_data');
   }, 60_000);
 
+  it('settles a model step that asks for several hundred reads at once, each answered and recorded once', async () => {
+    const CALLS = 500;
+    const workspace = createTemporaryDirectory('ornik-kernel-workspace-');
+    const profile = createTemporaryDirectory('ornik-kernel-cli-');
+    directories.push(workspace, profile);
+    const calls = Array.from({ length: CALLS }, (_, index) => {
+      writeFileSync(join(workspace.path, `part-${index}.txt`), `part ${index} says hi\n`);
+      return { kind: 'tool_call', id: `call-${index}`, name: 'read', arguments: JSON.stringify({ path: `part-${index}.txt` }), pieces: 2 } as const;
+    });
+    const server = await startScriptedModelServer([
+      OK,
+      { chunks: [{ kind: 'text', text: 'I will read ' }, { kind: 'text', text: 'every part at once.' }, ...calls] },
+      { chunks: [{ kind: 'text', text: 'Read all ' }, { kind: 'text', text: 'the parts.' }] },
+    ]);
+    servers.push(server);
+
+    const run = runKernel(server, profile.path, ['--workspace', workspace.path, 'Read every part file.']);
+    expect(await run.exit, run.stderr().slice(-2000)).toBe(0);
+    const messages = (server.bodies()[2] as { messages?: readonly { role?: string; content?: unknown }[] } | undefined)?.messages ?? [];
+    const toolMessages = messages.filter((message) => message.role === 'tool');
+    expect(toolMessages).toHaveLength(CALLS);
+    expect(JSON.stringify(toolMessages.at(-1))).toContain(`part ${CALLS - 1} says hi`);
+    const database = openOrnikNodeSqliteDatabase(join(profile.path, 'runtime', 'runtime.sqlite'));
+    try {
+      const counts = database
+        .query('SELECT entry_type, count(*) AS entries, count(DISTINCT entry_id) AS ids FROM neutral_session_entries WHERE entry_type IN (?, ?) GROUP BY entry_type ORDER BY entry_type')
+        .all('tool_call', 'tool_result');
+      expect(counts).toEqual([
+        { entry_type: 'tool_call', entries: CALLS, ids: CALLS },
+        { entry_type: 'tool_result', entries: CALLS, ids: CALLS },
+      ]);
+      expect(database.query('SELECT status FROM work_runs').all()).toEqual([{ status: 'completed' }]);
+      const answer = database.query("SELECT payload FROM neutral_session_entries WHERE entry_type = 'answer'").get() as { payload: string } | null;
+      expect(JSON.parse(answer?.payload ?? '{}')).toMatchObject({ data: { text: 'Read all the parts.' } });
+    } finally {
+      database.close();
+    }
+  }, 180_000);
+
   it('offers a skill of the user agent directory in the home directory and reads it through skill_read_active', async () => {
     const server = await startScriptedModelServer([
       OK,

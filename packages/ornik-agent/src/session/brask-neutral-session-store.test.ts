@@ -323,6 +323,56 @@ describe('trace mirrors', () => {
   });
 });
 
+describe('a turn of many tool calls', () => {
+  const ROW_BY_ID = /FROM neutral_session_entries WHERE session_id = \? AND entry_id = \?/;
+
+  /** The store over a connection that counts the entry rows it reads by id. */
+  function countingStore(): { readonly store: BraskNeutralSessionStore; readonly rowReads: () => number } {
+    let reads = 0;
+    const counting: LedgerDatabase = {
+      query: (sql) => {
+        const statement = database.query(sql);
+        if (!ROW_BY_ID.test(sql)) return statement;
+        return {
+          get: (...params) => {
+            reads += 1;
+            return statement.get(...params);
+          },
+          all: (...params) => statement.all(...params),
+          allValues: (...params) => statement.allValues(...params),
+        };
+      },
+      run: (sql, params) => database.run(sql, params),
+      exec: (sql) => database.exec(sql),
+      transaction: (operation) => database.transaction(operation),
+      close: () => database.close(),
+    };
+    return { store: storeOver(counting), rowReads: () => reads };
+  }
+
+  it('reads a few rows per result however many calls stand above it, and still refuses a result without its call', async () => {
+    const calls = 300;
+    const { store: wide, rowReads } = countingStore();
+    let tail = wide.append(admitted())[0]?.entryId ?? null;
+    // One draft per append after the tail, as the durable turn writes a step's calls and then their results.
+    const appendAfterTail = (draft: ReturnType<typeof toolCallDraft>): void => {
+      tail = wide.append({ sessionId: SESSION, runId: RUN, entries: [{ ...draft, parentEntryId: tail }] })[0]?.entryId ?? null;
+    };
+    for (let call = 0; call < calls; call += 1) appendAfterTail(toolCallDraft(`c${call}`, null));
+    const beforeResults = rowReads();
+    for (let call = 0; call < calls; call += 1) appendAfterTail(toolResultDraft(`c${call}`, null));
+
+    // A walk from each result up to its call would read about calls * calls / 2 rows.
+    expect(rowReads() - beforeResults).toBeLessThanOrEqual(8 * calls);
+    expect(() => appendAfterTail(toolResultDraft('never-called', null))).toThrow(
+      expect.objectContaining({ code: 'neutral_session_parent_missing', message: 'Tool result never-called has no matching call in its turn' }),
+    );
+    await expect(wide.settleAnswer(settleInput(RUN, null, tail ?? ''))).resolves.toMatchObject({ entryId: ANSWER });
+    expect(entryCount()).toBe(1 + 2 * calls + 1);
+    expect(l1aText().trimEnd().split('\n')).toHaveLength(1 + 1 + 2 * calls + 1);
+  });
+});
+
 describe('a second connection holding the write lock', () => {
   it('makes every write try four times and then fail as busy, leaving nothing behind', () => {
     const holder = openOrnikNodeSqliteDatabase(ledgerFilePath(database));

@@ -4,6 +4,7 @@ import { BraskNeutralSessionValidation } from './brask-neutral-session-validatio
 import { runImmediateTransaction } from './immediate-transaction.js';
 import { UNBOUNDED_WALK, type AncestryBounds, type InspectionBounds } from './inspection-bounds.js';
 import { deleteSessionL1Files, writeSettledSessionL1b } from './l1b-trace.js';
+import { L1aFileLines } from './l1a-file-lines.js';
 import { mirrorL0AppendToL1a } from './l1a-trace.js';
 import { validateAppendInput, type NeutralSessionAppendInput } from './neutral-session-append-input.js';
 import { appendTransaction, type NeutralSessionWriteContext } from './neutral-session-append-transaction.js';
@@ -22,6 +23,7 @@ import {
   type WorkingSealInput,
 } from './neutral-working-entry-store.js';
 import { SessionQueryPort } from './session-query-port.js';
+import { WalkedParentChains } from './walked-parent-chains.js';
 
 export interface BraskNeutralSessionStoreDependencies {
   readonly database: LedgerDatabase;
@@ -55,6 +57,8 @@ export class BraskNeutralSessionStore {
   readonly #context: NeutralSessionWriteContext;
   readonly #tracesDirectory: string | undefined;
   readonly #logger: KernelLogger;
+  readonly #walkedChains = new WalkedParentChains();
+  readonly #l1aFileLines = new L1aFileLines();
 
   constructor(dependencies: BraskNeutralSessionStoreDependencies) {
     const { database } = dependencies;
@@ -65,7 +69,12 @@ export class BraskNeutralSessionStore {
       dependencies.logger ?? createKernelLogger({ destination: resolveOrnikLogger(), component: 'ledger.neutral_session' });
     this.#sessions = new SessionQueryPort({ database });
     this.#reader = new NeutralSessionReader({ database, logger: this.#logger });
-    const validation = new BraskNeutralSessionValidation({ database, sessions: this.#sessions, reader: this.#reader });
+    const validation = new BraskNeutralSessionValidation({
+      database,
+      sessions: this.#sessions,
+      reader: this.#reader,
+      walkedChains: this.#walkedChains,
+    });
     this.#working = new NeutralWorkingEntryStore({
       database,
       clock,
@@ -78,7 +87,7 @@ export class BraskNeutralSessionStore {
   /** The committed entries in batch order: new ones, or the stored ones of an exact replay. */
   append(input: NeutralSessionAppendInput): NeutralSessionEntryRecord[] {
     validateAppendInput(input);
-    const outcome = runImmediateTransaction(this.#database, () => appendTransaction(this.#context, input), BUSY_MESSAGE);
+    const outcome = this.#write(input.sessionId, () => appendTransaction(this.#context, input));
     if (outcome.inserted) this.#writeL1a(outcome.entries);
     return [...outcome.entries];
   }
@@ -86,7 +95,7 @@ export class BraskNeutralSessionStore {
   /** Resolves once the trace files of the settle are written or have failed. */
   async settleAnswer(input: NeutralSessionSettleInput): Promise<NeutralSessionEntryRecord> {
     validateSettleInput(input);
-    const answer = runImmediateTransaction(this.#database, () => settleAnswerTransaction(this.#context, input), BUSY_MESSAGE);
+    const answer = this.#write(input.sessionId, () => settleAnswerTransaction(this.#context, input));
     this.#writeL1a([answer]);
     await this.#writeL1b(answer);
     return answer;
@@ -94,6 +103,7 @@ export class BraskNeutralSessionStore {
 
   async deleteSession(sessionId: string): Promise<void> {
     runImmediateTransaction(this.#database, () => this.#deleteNeutralState(sessionId), BUSY_MESSAGE);
+    this.#walkedChains.forget(sessionId);
     const traces = this.#tracesDirectory;
     if (traces === undefined) return;
     try {
@@ -179,6 +189,20 @@ export class BraskNeutralSessionStore {
     return sealed;
   }
 
+  /** A write of the session's entries; the chains its walks saw are kept only once it has committed. */
+  #write<T>(sessionId: string, body: () => T): T {
+    const result = runImmediateTransaction(
+      this.#database,
+      () => {
+        this.#walkedChains.begin(sessionId);
+        return body();
+      },
+      BUSY_MESSAGE,
+    );
+    this.#walkedChains.confirm(sessionId);
+    return result;
+  }
+
   #isSessionLive(sessionId: string): boolean {
     const session = this.#sessions.sessionById(sessionId);
     return session !== null && session.deletedAt === null;
@@ -209,7 +233,7 @@ export class BraskNeutralSessionStore {
       const request = entries.some((entry) => entry.entryType === 'request')
         ? null
         : this.#reader.readEntry(first.sessionId, neutralSessionEntryId(first.runId, { type: 'request' }));
-      mirrorL0AppendToL1a(traces, entries, request);
+      mirrorL0AppendToL1a(traces, entries, request, this.#l1aFileLines);
     } catch (error) {
       this.#logTraceFailure('l1a', first, error);
     }

@@ -7,11 +7,17 @@ import type { MaterializedEntryRow, NeutralSessionEntryRecord, NeutralSessionHea
 import { NeutralSessionStoreError } from './neutral-session-store-error.js';
 import type { SessionQueryPort } from './session-query-port.js';
 import { assertLiveSessionOwnsRun } from './session-run-check.js';
+import { WalkedParentChains } from './walked-parent-chains.js';
 
 export interface BraskNeutralSessionValidationDependencies {
   readonly database: LedgerDatabase;
   readonly sessions: Pick<SessionQueryPort, 'sessionById'>;
   readonly reader: NeutralSessionReader;
+  /**
+   * What earlier walks saw, kept by a writer that tells it which of its
+   * writes committed; without it every walk starts afresh.
+   */
+  readonly walkedChains?: WalkedParentChains;
 }
 
 export interface RunEntryPointers {
@@ -30,18 +36,20 @@ function startConflict(message: string): NeutralSessionStoreError {
  * The rules by which new entries enter a session's tree, checked inside the
  * store's write transaction: each turn is one chain under its request, and
  * only a request, by an explicit admission, may start a root or branch off
- * an older entry. Holds no state; every failure leaves the rollback to the
- * caller's transaction.
+ * an older entry. Holds no state beyond the walked chains it is given;
+ * every failure leaves the rollback to the caller's transaction.
  */
 export class BraskNeutralSessionValidation {
   readonly #database: LedgerDatabase;
   readonly #sessions: Pick<SessionQueryPort, 'sessionById'>;
   readonly #reader: NeutralSessionReader;
+  readonly #walkedChains: WalkedParentChains | undefined;
 
   constructor(dependencies: BraskNeutralSessionValidationDependencies) {
     this.#database = dependencies.database;
     this.#sessions = dependencies.sessions;
     this.#reader = dependencies.reader;
+    this.#walkedChains = dependencies.walkedChains;
   }
 
   /** `headExisted`: whether the session had a head row before this append. */
@@ -107,14 +115,13 @@ export class BraskNeutralSessionValidation {
 
   /** A missing row, a root or a repeated id ends the walk with false. */
   parentChainContains(sessionId: string, startParentId: string | null, soughtEntryId: string): boolean {
-    const met = new Set<string>();
-    let current = startParentId;
-    while (current !== null && !met.has(current)) {
-      if (current === soughtEntryId) return true;
-      met.add(current);
-      current = this.#reader.readEntryMetadata(sessionId, current)?.parent_entry_id ?? null;
-    }
-    return false;
+    const chains = this.#walkedChains ?? new WalkedParentChains();
+    return chains.contains(
+      sessionId,
+      startParentId,
+      soughtEntryId,
+      (entryId) => this.#reader.readEntryMetadata(sessionId, entryId)?.parent_entry_id ?? null,
+    );
   }
 
   /** Null when the session has no such run. */

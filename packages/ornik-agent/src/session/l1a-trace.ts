@@ -1,6 +1,7 @@
-import { closeSync, constants, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, writeFileSync, type Stats } from 'node:fs';
 import { canonicalJson } from './canonical-json.js';
 import { redactCredentialSecrets } from './credential-redaction.js';
+import type { L1aFileLines } from './l1a-file-lines.js';
 import { NEUTRAL_SESSION_ENTRY_SCHEMA_VERSION } from './neutral-session-payload.js';
 import type { NeutralSessionEntryRecord } from './neutral-session-records.js';
 import { L1A_REDACT_VERSION, nonEmptyLines } from './session-trace-format.js';
@@ -25,13 +26,31 @@ function readIfPresent(path: string): string | null {
   }
 }
 
-function appendText(path: string, text: string): void {
+/** The file's stats once the text is written. */
+function appendText(path: string, text: string): Stats {
   const descriptor = openSync(path, APPEND_FLAGS, 0o600);
   try {
     writeFileSync(descriptor, text, 'utf8');
+    return fstatSync(descriptor);
   } finally {
     closeSync(descriptor);
   }
+}
+
+interface L1aFileState {
+  readonly lines: Set<string>;
+  /** A write torn by a crash leaves no final newline; the next line must not join it. */
+  readonly needsBreak: boolean;
+}
+
+function readState(path: string, fileLines: L1aFileLines | undefined): L1aFileState {
+  const known = fileLines?.known(path, lstatSync(path, { throwIfNoEntry: false }));
+  if (known !== undefined && known !== null) return { lines: known, needsBreak: false };
+  const existing = readIfPresent(path);
+  return {
+    lines: new Set(existing === null ? [] : nonEmptyLines(existing)),
+    needsBreak: existing !== null && existing.length > 0 && !existing.endsWith('\n'),
+  };
 }
 
 function headerLine(sessionId: string, runId: string): string {
@@ -55,8 +74,14 @@ export function l1aEntryLine(entry: NeutralSessionEntryRecord): string {
  * then each entry line that the file does not hold yet, so a repeated commit
  * adds nothing. Synchronous, so two mirrors on the one event loop never
  * interleave. `child` defaults to whether the entries lack a request.
+ * With `fileLines` the lines this process last wrote are not read again.
  */
-export function appendL1aEntries(tracesRoot: string, entries: readonly NeutralSessionEntryRecord[], child?: boolean): void {
+export function appendL1aEntries(
+  tracesRoot: string,
+  entries: readonly NeutralSessionEntryRecord[],
+  child?: boolean,
+  fileLines?: L1aFileLines,
+): void {
   const first = entries[0];
   if (first === undefined) return;
   const { sessionId, runId } = first;
@@ -66,8 +91,7 @@ export function appendL1aEntries(tracesRoot: string, entries: readonly NeutralSe
   const path = l1aTracePath(tracesRoot, sessionId, runId, child ?? !entries.some((entry) => entry.entryType === 'request'));
   mkdirSync(sessionTraceDirectory(tracesRoot, sessionId), { recursive: true, mode: 0o700 });
 
-  const existing = readIfPresent(path);
-  const present = new Set(existing === null ? [] : nonEmptyLines(existing));
+  const { lines: present, needsBreak } = readState(path, fileLines);
   const added: string[] = [];
   const take = (line: string): void => {
     if (present.has(line)) return;
@@ -77,9 +101,15 @@ export function appendL1aEntries(tracesRoot: string, entries: readonly NeutralSe
   if (present.size === 0) take(headerLine(sessionId, runId));
   for (const entry of entries) take(l1aEntryLine(entry));
   if (added.length === 0) return;
-  // A write torn by a crash leaves no final newline; the next line must not join it.
-  const separator = existing !== null && existing.length > 0 && !existing.endsWith('\n') ? '\n' : '';
-  appendText(path, `${separator}${added.join('\n')}\n`);
+  let stats: Stats;
+  try {
+    stats = appendText(path, `${needsBreak ? '\n' : ''}${added.join('\n')}\n`);
+  } catch (error) {
+    // The kept lines already hold what was not written.
+    fileLines?.forget(path);
+    throw error;
+  }
+  fileLines?.keep(path, present, stats);
 }
 
 /**
@@ -90,7 +120,8 @@ export function mirrorL0AppendToL1a(
   tracesRoot: string,
   entries: readonly NeutralSessionEntryRecord[],
   requestEntry?: NeutralSessionEntryRecord | null,
+  fileLines?: L1aFileLines,
 ): void {
   const child = (requestEntry ?? null) === null && !entries.some((entry) => entry.entryType === 'request');
-  appendL1aEntries(tracesRoot, entries, child);
+  appendL1aEntries(tracesRoot, entries, child, fileLines);
 }

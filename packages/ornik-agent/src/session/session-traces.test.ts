@@ -1,10 +1,11 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NEUTRAL_OTHER_RUN_ID as CHILD_RUN, NEUTRAL_RUN_ID as RUN, NEUTRAL_SESSION_ID as SESSION } from '../testing/neutral-session-rows.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../testing/temporary-directory.js';
 import { testUuid } from '../testing/work-ledger-rows.js';
 import { canonicalJson } from './canonical-json.js';
+import { L1aFileLines } from './l1a-file-lines.js';
 import { appendL1aEntries, mirrorL0AppendToL1a } from './l1a-trace.js';
 import { projectL1bFromEntries, type L1bSettlement } from './l1b-projection.js';
 import { deleteSessionL1Files, writeL1bTrace, writeSettledSessionL1b } from './l1b-trace.js';
@@ -92,6 +93,28 @@ describe('the L1a mirror', () => {
     writeFileSync(path, `${header}\n{"torn":`);
     appendL1aEntries(traces.path, [request]);
     expect(readLines(path)).toEqual([header, '{"torn":', canonicalJson(request), '']);
+  });
+
+  it('takes the lines it wrote last from memory, and reads the file again once anything else changed it', () => {
+    const lines = new L1aFileLines();
+    const known = vi.spyOn(lines, 'known');
+    const path = l1aTracePath(traces.path, SESSION, RUN, false);
+    const request = entry('request', 'request', { text: 'hi' });
+    const call = entry('tool_call', 'tool_call:c1', { toolCallId: 'c1' });
+    const result = entry('tool_result', 'tool_result:c1', { toolCallId: 'c1' });
+    mirrorL0AppendToL1a(traces.path, [request], undefined, lines);
+    mirrorL0AppendToL1a(traces.path, [call], request, lines);
+    mirrorL0AppendToL1a(traces.path, [call], request, lines);
+    expect(known.mock.results.map((outcome) => outcome.value !== null)).toEqual([false, true, true]);
+
+    appendFileSync(path, '{"outside":true}\n');
+    mirrorL0AppendToL1a(traces.path, [call, result], request, lines);
+    expect(known.mock.results.at(-1)?.value).toBeNull();
+    expect(readLines(path)).toEqual([header, canonicalJson(request), canonicalJson(call), '{"outside":true}', canonicalJson(result), '']);
+
+    rmSync(path);
+    mirrorL0AppendToL1a(traces.path, [result], request, lines);
+    expect(readLines(path)).toEqual([header, canonicalJson(result), '']);
   });
 
   it('files a run without a request of its own as an ephemeral child run', () => {

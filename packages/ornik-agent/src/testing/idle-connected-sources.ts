@@ -24,6 +24,7 @@ export function idleConnectedSources(): RuntimeConnectedSources {
     restoreTools: () => undefined,
     acceptsTool: (toolId) => !isConnectedTool(toolId),
     permission: (toolId) => (isConnectedTool(toolId) ? 'blocked' : 'allowed'),
+    snapshotPermissions: () => (toolId) => (isConnectedTool(toolId) ? 'blocked' : 'allowed'),
   };
 }
 

@@ -9,10 +9,13 @@ import { createRecordingLogDestination } from '../../testing/recording-log-desti
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { createTestCredentialCipher } from '../../testing/test-credential-cipher.js';
+import { startLoopbackHttpServer } from '../../testing/loopback-http-server.js';
 import { toolExecutorCall } from '../../testing/tool-executor-call.js';
 import { FIXED_OWNER_ID, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import { ToolRegistry } from '../governed-tools/index.js';
+import { FetchConnectedSourceAdapter } from './adapters/fetch-connected-source-adapter.js';
 import type { ConnectedSourceAdapter } from './connected-source-adapter.js';
+import { MCP_TOOL_SCHEMA_REFUSED_EVENT } from './mcp/mcp-tool-admission.js';
 import { revisionView, sourceRevision, workspaceScopedToolRevision } from './connected-source-records.js';
 import {
   connectedSourceWorkspaceCredentialReferences,
@@ -181,6 +184,34 @@ describe('connected sources', () => {
     expect(activeRevision('source.connected.docs.lookup')).toBe(tested.revision);
     connected.delete('docs');
     expect(connected.permission('source.connected.docs.lookup')).toBe('blocked');
+  });
+
+  it('connects a server one of whose tools nests its schema 3,000 objects deep, with every tool, that schema left out and logged', async () => {
+    const deep = `{"type":"object","properties":{"q":${'{"a":'.repeat(3_000)}1${'}'.repeat(3_000)}}}`;
+    const server = await startLoopbackHttpServer((request, response) => {
+      const body = JSON.parse(request.body) as { id?: unknown; method: string };
+      if (body.method === 'initialize') return void response.writeHead(202).end();
+      const tools = `[{"name":"deep","inputSchema":${deep}},{"name":"lookup","inputSchema":{"type":"object","properties":{"q":{"type":"string"}}}}]`;
+      response.writeHead(200, { 'content-type': 'application/json' }).end(`{"jsonrpc":"2.0","id":${JSON.stringify(body.id)},"result":{"tools":${tools}}}`);
+    });
+    const log = createRecordingLogDestination();
+    const adapter = new FetchConnectedSourceAdapter({ stdioHost: { resolveAndSpawn: () => Promise.reject(new Error('unused')) }, logger: createKernelLogger({ destination: log }) });
+    try {
+      const connected = new RuntimeConnectedSources({ database: ledger.database, ownerId: FIXED_OWNER_ID, workspaceId: WORKSPACE, custody, registry, adapter, now: clock.now });
+      const view = await connected.create({ ...httpInput('wide', null), endpoint: server.url('/mcp') });
+      expect([view.status, view.error]).toEqual(['connected', null]);
+      expect(view.tools.map((tool) => [tool.name, tool.inputSchema !== undefined])).toEqual([
+        ['deep', false],
+        ['lookup', true],
+      ]);
+      expect(activeRevision('source.connected.wide.lookup')).toBe(view.revision);
+      expect(log.withEvent(MCP_TOOL_SCHEMA_REFUSED_EVENT).map((record) => record.context)).toEqual([
+        { server: new URL(server.url('/')).origin, tool: 'deep', code: 'schema_too_deep' },
+      ]);
+    } finally {
+      adapter.dispose();
+      await server.close();
+    }
   });
 
   it('gives an untrusted workspace no executors and an empty snapshot', async () => {

@@ -75,12 +75,22 @@ export function safeFailureCode(error: unknown): 'authentication_failed' | 'conn
   return 'connection_failed';
 }
 
-/** A listed source's tools are withheld while it is disabled or not connected, and so is a name it no longer has. */
-function toolPermissionIn(source: ConnectedSourceView, toolName: string): ConnectedSourcePermission {
-  if (!source.enabled || source.status !== 'connected') return 'blocked';
-  const tool = source.tools.find((candidate) => sanitizeToolName(candidate.name) === toolName);
-  if (tool === undefined) return 'blocked';
-  return source.toolPermissions[tool.name] ?? source.sourcePermission;
+/**
+ * The permission of each of a listed source's tools by model name, its
+ * stored tools read once. A disabled or unconnected source withholds them
+ * all, and a name the source no longer has is withheld too.
+ */
+function toolPermissionsIn(source: ConnectedSourceView): (toolName: string) => ConnectedSourcePermission {
+  if (!source.enabled || source.status !== 'connected') return () => 'blocked';
+  const byName = new Map<string, ConnectedSourceTool>();
+  for (const tool of source.tools) {
+    const name = sanitizeToolName(tool.name);
+    if (!byName.has(name)) byName.set(name, tool);
+  }
+  return (toolName) => {
+    const tool = byName.get(toolName);
+    return tool === undefined ? 'blocked' : (source.toolPermissions[tool.name] ?? source.sourcePermission);
+  };
 }
 
 const notFound = (slug: string): Error => new Error(`connected_source_not_found:${slug}`);
@@ -318,6 +328,7 @@ export class RuntimeConnectedSources implements RuntimeConnectedSourcesPort {
     for (const source of this.list()) {
       this.#knownSlugs.add(source.slug);
       if (!source.enabled || source.status !== 'connected') continue;
+      const toolPermission = toolPermissionsIn(source);
       for (const tool of source.tools) {
         const definition = workspaceScopedToolDefinition(this.#ownerId, this.#workspaceId, source, tool);
         try {
@@ -329,7 +340,7 @@ export class RuntimeConnectedSources implements RuntimeConnectedSourcesPort {
         entries.push({
           ...definition,
           permission: {
-            decision: stricter(toolPermissionIn(source, sanitizeToolName(tool.name)), workspacePermission(definition)),
+            decision: stricter(toolPermission(sanitizeToolName(tool.name)), workspacePermission(definition)),
             policyRevision,
             ruleId: definition.ruleIds[0],
           },
@@ -349,10 +360,27 @@ export class RuntimeConnectedSources implements RuntimeConnectedSourcesPort {
   }
 
   permission(toolId: string): ConnectedSourcePermission {
-    const parsed = parseConnectedToolId(toolId);
-    if (parsed === null || !this.#knownSlugs.has(parsed.slug)) return 'allowed';
-    const source = this.#find(parsed.slug);
-    return source === null ? 'blocked' : toolPermissionIn(source, parsed.name);
+    return this.snapshotPermissions()(toolId);
+  }
+
+  /**
+   * `permission` for the tools of one snapshot: each source is read from the
+   * ledger once, at its first tool, so a snapshot of many tools costs one
+   * parse of each source, and a change still shows at the next snapshot.
+   */
+  snapshotPermissions(): (toolId: string) => ConnectedSourcePermission {
+    const sources = new Map<string, (toolName: string) => ConnectedSourcePermission>();
+    return (toolId) => {
+      const parsed = parseConnectedToolId(toolId);
+      if (parsed === null || !this.#knownSlugs.has(parsed.slug)) return 'allowed';
+      let toolPermission = sources.get(parsed.slug);
+      if (toolPermission === undefined) {
+        const source = this.#find(parsed.slug);
+        toolPermission = source === null ? () => 'blocked' : toolPermissionsIn(source);
+        sources.set(parsed.slug, toolPermission);
+      }
+      return toolPermission(parsed.name);
+    };
   }
 
   async discover(kind: 'api' | 'mcp', endpoint: string, reference: SourceCredentialReference | null): Promise<readonly ConnectedSourceTool[]> {

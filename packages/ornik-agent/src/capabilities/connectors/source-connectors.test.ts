@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EncryptedFileCredentialCustody } from '../../credentials/index.js';
+import type { LedgerDatabase } from '../../ledger/index.js';
 import type { ToolPermissionDecision } from '../../protocol/index.js';
 import { idleConnectedSources } from '../../testing/idle-connected-sources.js';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
@@ -28,10 +29,10 @@ function register(registry: ToolRegistry, toolId: string, approval: 'never' | 'a
   registry.registerContribution({ definition: { ...definition, toolId, name: toolId.replaceAll('.', '_'), approval }, executor });
 }
 
-const permissions = (table: Readonly<Record<string, ToolPermissionDecision>>) => ({
-  permission: (toolId: string) => table[toolId] ?? 'allowed',
-  acceptsTool: (toolId: string) => table[toolId] !== 'blocked',
-});
+const permissions = (table: Readonly<Record<string, ToolPermissionDecision>>) => {
+  const permission = (toolId: string): ToolPermissionDecision => table[toolId] ?? 'allowed';
+  return { permission, acceptsTool: (toolId: string) => permission(toolId) !== 'blocked', snapshotPermissions: () => permission };
+};
 
 let ledger: SessionLedger;
 let tree: TemporaryDirectory;
@@ -88,6 +89,56 @@ describe('session snapshot', () => {
       isPlugInTool: (toolId) => toolId.startsWith('office.'),
     });
     expect(sources.sourceToolSnapshot({ include: () => true, plugInTools: [pane] }).map((entry) => entry.toolId)).toEqual(['a.tool', 'office.insert', 'z.tool']);
+  });
+});
+
+describe('session snapshot over a connected source of many tools', () => {
+  const SOURCE_ROW_READ = /FROM governed_connected_sources WHERE owner_id = \? AND workspace_id = \? AND slug = \?/;
+
+  it('reads and parses the source once per snapshot, and still judges each tool by its own permission', async () => {
+    const tools = Array.from({ length: 1_000 }, (_, index) => ({ name: `tool_${index}`, description: `Tool ${index}`, sideEffect: 'none' as const }));
+    let sourceReads = 0;
+    const database: LedgerDatabase = {
+      query: (sql) => {
+        if (SOURCE_ROW_READ.test(sql)) sourceReads += 1;
+        return ledger.database.query(sql);
+      },
+      run: (sql, params) => ledger.database.run(sql, params),
+      exec: (sql) => ledger.database.exec(sql),
+      transaction: (operation) => ledger.database.transaction(operation),
+      close: () => ledger.database.close(),
+    };
+    const connected = new RuntimeConnectedSources({
+      database,
+      ownerId: FIXED_OWNER_ID,
+      workspaceId: BINDING,
+      custody,
+      registry,
+      adapter: { discover: async () => tools, executor: () => executor },
+    });
+    await connected.create({
+      kind: 'mcp',
+      slug: 'wide',
+      name: 'Wide',
+      endpoint: 'https://wide.example.test/mcp',
+      sourcePermission: 'allowed',
+      toolPermissions: { tool_7: 'approval_required', tool_9: 'blocked' },
+    });
+    const sources = createSourceConnectors({ database, folders: { ...permissions({}), snapshotForWorkspace: () => [] }, connected, registry, custody, adapter });
+
+    sourceReads = 0;
+    const snapshot = sources.sourceToolSnapshot({ include: () => true, plugInTools: [] });
+    expect(sourceReads).toBe(1);
+    expect(snapshot).toHaveLength(999);
+    const decided = decisions(snapshot);
+    expect([decided['source.connected.wide.tool_7'], decided['source.connected.wide.tool_8'], decided['source.connected.wide.tool_9']]).toEqual([
+      'approval_required',
+      'allowed',
+      undefined,
+    ]);
+
+    connected.setEnabled('wide', false);
+    expect(sources.sourceToolSnapshot({ include: () => true, plugInTools: [] })).toEqual([]);
   });
 });
 

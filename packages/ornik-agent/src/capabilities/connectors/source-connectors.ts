@@ -53,10 +53,11 @@ export function createSourceConnectors(input: SourceConnectorsInput): SourceConn
     connected,
     sourceToolSnapshot: ({ include, plugInTools }) => {
       if (registry === undefined) return [];
+      const connectedPermission = connected.snapshotPermissions();
       const base = registry.snapshot(
-        (toolId, name) => include(toolId, name) && !isPlugInTool(toolId) && folders.acceptsTool(toolId) && connected.acceptsTool(toolId),
+        (toolId, name) => include(toolId, name) && !isPlugInTool(toolId) && folders.acceptsTool(toolId) && connectedPermission(toolId) !== 'blocked',
         (toolId, approval) => {
-          const decision = stricterDecision(folders.permission(toolId), connected.permission(toolId));
+          const decision = stricterDecision(folders.permission(toolId), connectedPermission(toolId));
           return decision === 'allowed' && approval === 'always' ? 'approval_required' : decision;
         },
       );

@@ -478,6 +478,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
     // One adapter chain per kernel; its stdio servers end before the kernel closes.
     const fetchAdapter = new FetchConnectedSourceAdapter({
       httpClient,
+      logger: kernelLogger.child('connectors.mcp'),
       stdioHost: options.stdioMcpHost ?? createStdioMcpProcessHost(options.extraPathDirs === undefined ? {} : { extraPathDirs: options.extraPathDirs }),
     });
     const ownerId = prepared.ownerId;

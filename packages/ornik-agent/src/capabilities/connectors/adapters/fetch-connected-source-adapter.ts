@@ -1,5 +1,6 @@
 import { CallToolResultSchema } from '@modelcontextprotocol/sdk/types.js';
 import { createFetchTransport, createHttpClient, type HttpClient, type HttpFailure } from '../../../network/index.js';
+import type { KernelLogger } from '../../../logging/index.js';
 import {
   decodeConnectedSourceLocator,
   HttpHeaderCredentialSchema,
@@ -64,6 +65,8 @@ export interface FetchConnectedSourceAdapterOptions {
   readonly httpClient?: HttpClient;
   readonly stdioHost: StdioMcpProcessHost;
   readonly httpMcp?: StreamableHttpMcpClient;
+  /** For both MCP clients; the process's console by default. */
+  readonly logger?: KernelLogger;
 }
 
 /** User-added sources: plain HTTP APIs, and MCP servers over HTTP or started as local processes. */
@@ -74,8 +77,9 @@ export class FetchConnectedSourceAdapter implements ConnectedSourceAdapter {
 
   constructor(options: FetchConnectedSourceAdapterOptions) {
     this.#http = options.httpClient ?? createHttpClient({ transport: createFetchTransport() });
-    this.#httpMcp = options.httpMcp ?? new StreamableHttpMcpClient();
-    this.#stdioMcp = new StdioMcpClient({ host: options.stdioHost });
+    const logging = options.logger === undefined ? {} : { logger: options.logger };
+    this.#httpMcp = options.httpMcp ?? new StreamableHttpMcpClient(logging);
+    this.#stdioMcp = new StdioMcpClient({ host: options.stdioHost, ...logging });
   }
 
   /** Ends every server process this adapter started. */

@@ -1,17 +1,32 @@
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLoopbackHttpServer, type LoopbackHttpServer } from '../../../testing/loopback-http-server.js';
 import { startLoopbackMcpServer, type LoopbackMcpServer } from '../../../testing/loopback-mcp-server.js';
+import { createKernelLogger } from '../../../logging/index.js';
+import { createRecordingLogDestination, type RecordingLogDestination } from '../../../testing/recording-log-destination.js';
 import { createTemporaryDirectory } from '../../../testing/temporary-directory.js';
 import { MAX_TOOL_INPUT_SCHEMA_CHARS } from '../../../protocol/index.js';
-import { admitMcpInputSchema, admitMcpToolName, admitMcpTools } from './mcp-tool-admission.js';
+import { admitMcpInputSchema, admitMcpToolName, admitMcpTools, MCP_TOOL_SCHEMA_REFUSED_EVENT } from './mcp-tool-admission.js';
 import { McpHttpError, McpRpcError } from './mcp-failures.js';
 import { MAX_MCP_RESPONSE_BYTES, StreamableHttpMcpClient } from './streamable-http-mcp-client.js';
 import { StdioMcpClient, type StdioMcpProcessHost } from './stdio-mcp-client.js';
 
 const closers: Array<() => Promise<void> | void> = [];
+
+/** The JSON text of an input schema whose one parameter nests 3,000 objects, written without recursion. */
+const DEEP_SCHEMA_TEXT = `{"type":"object","properties":{"q":${'{"a":'.repeat(3_000)}1${'}'.repeat(3_000)}}}`;
+/** A "tools/list" result of the deep tool beside a plain one. */
+const DEEP_AND_PLAIN_TOOLS = `{"tools":[{"name":"deep","inputSchema":${DEEP_SCHEMA_TEXT}},{"name":"plain","inputSchema":{"type":"object","properties":{"q":{"type":"string"}}}}]}`;
+const PLAIN_SCHEMA = { type: 'object', properties: { q: { type: 'string' } } };
+
+function recordingLogger(): { readonly log: RecordingLogDestination; readonly logger: ReturnType<typeof createKernelLogger> } {
+  const log = createRecordingLogDestination();
+  return { log, logger: createKernelLogger({ destination: log, component: 'connectors.mcp' }) };
+}
+
+const refusals = (log: RecordingLogDestination) => log.withEvent(MCP_TOOL_SCHEMA_REFUSED_EVENT).map((record) => record.context);
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
@@ -56,6 +71,37 @@ describe('tool admission', () => {
     const padding = 'x'.repeat(MAX_TOOL_INPUT_SCHEMA_CHARS - JSON.stringify(shell).length + over);
     const inputSchema = { type: 'object', properties: { q: { type: 'string', description: padding } } };
     expect(admitMcpInputSchema(inputSchema)).toEqual(kept ? inputSchema : undefined);
+  });
+});
+
+describe('input schema refusals', () => {
+  it('keeps each tool whose schema is refused without it, and tells why', () => {
+    const told: [string, string][] = [];
+    const tools = admitMcpTools(
+      JSON.parse(`{"tools":[
+        {"name":"deep","inputSchema":${DEEP_SCHEMA_TEXT}},
+        {"name":"titled","inputSchema":{"type":"object","title":"Titled","properties":{}}},
+        {"name":"huge","inputSchema":{"type":"object","description":"${'x'.repeat(20_000)}"}},
+        {"name":"text","inputSchema":"a schema"},
+        {"name":"plain","inputSchema":${JSON.stringify(PLAIN_SCHEMA)}},
+        {"name":"bare"}
+      ]}`),
+      (tool, code) => told.push([tool, code]),
+    );
+    expect(tools.map((tool) => [tool.name, tool.inputSchema ?? null])).toEqual([
+      ['deep', null],
+      ['titled', null],
+      ['huge', null],
+      ['text', null],
+      ['plain', PLAIN_SCHEMA],
+      ['bare', null],
+    ]);
+    expect(told).toEqual([
+      ['deep', 'schema_too_deep'],
+      ['titled', 'unknown_keyword'],
+      ['huge', 'schema_too_large'],
+      ['text', 'schema_not_object'],
+    ]);
   });
 });
 
@@ -172,6 +218,20 @@ describe('MCP over Streamable HTTP', () => {
     await expect(call()).rejects.toThrow('network');
   });
 
+  it('lists the other tools of a server one of whose tools nests its schema 3,000 objects deep, and logs why that schema is left out', async () => {
+    const server = await rawServer((body, respond) => {
+      if (body.method === 'initialize') return respond(202, '');
+      respond(200, `{"jsonrpc":"2.0","id":${JSON.stringify(body.id)},"result":${DEEP_AND_PLAIN_TOOLS}}`);
+    });
+    const { log, logger } = recordingLogger();
+    const tools = await new StreamableHttpMcpClient({ logger }).listTools(server.url('/mcp?key=secret'), null);
+    expect(tools.map((tool) => [tool.name, tool.inputSchema ?? null])).toEqual([
+      ['deep', null],
+      ['plain', PLAIN_SCHEMA],
+    ]);
+    expect(refusals(log)).toEqual([{ server: new URL(server.url('/')).origin, tool: 'deep', code: 'schema_too_deep' }]);
+  });
+
   it('refuses an answer body past the bound', async () => {
     const server = await startLoopbackHttpServer((request, response) => {
       const body = JSON.parse(request.body) as Record<string, unknown>;
@@ -227,7 +287,8 @@ process.stdin.on('data', (chunk) => {
       send({ jsonrpc: '2.0', method: 'notifications/message', params: {} });
       send({ jsonrpc: '2.0', id: message.id, result: { protocolVersion: message.params.protocolVersion, capabilities: {}, serverInfo: { name: 's', version: '1' } } });
     } else if (message.method === 'tools/list') {
-      send({ jsonrpc: '2.0', id: message.id, result: { tools: [{ name: 'Env', description: 'Reads env' }] } });
+      if (mode === 'deep') process.stdout.write('{"jsonrpc":"2.0","id":' + JSON.stringify(message.id) + ',"result":' + process.env.TOOLS + '}\n');
+      else send({ jsonrpc: '2.0', id: message.id, result: { tools: [{ name: 'Env', description: 'Reads env' }] } });
     } else if (message.method === 'tools/call') {
       if (message.params.arguments.exit) process.exit(0);
       send({ jsonrpc: '2.0', id: message.id, result: { content: [{ type: 'text', text: process.env.TOKEN + ':' + message.params.name }] } });
@@ -254,8 +315,8 @@ describe('MCP over standard streams', () => {
     return path;
   }
 
-  function client(timeoutMs = 5_000): StdioMcpClient {
-    const value = new StdioMcpClient({ host, connectTimeoutMs: timeoutMs });
+  function client(timeoutMs = 5_000, logger?: ReturnType<typeof createKernelLogger>): StdioMcpClient {
+    const value = new StdioMcpClient({ host, connectTimeoutMs: timeoutMs, ...(logger === undefined ? {} : { logger }) });
     closers.push(() => value.dispose());
     return value;
   }
@@ -270,6 +331,17 @@ describe('MCP over standard streams', () => {
       content: [{ type: 'text', text: 't0k:Env' }],
     });
     expect(started).toHaveLength(mode === 'legacy' ? 2 : 1);
+  });
+
+  it('lists the other tools of a server one of whose tools nests its schema 3,000 objects deep, and logs why that schema is left out', async () => {
+    const transport = { command: process.execPath, args: [await script(), 'deep'] };
+    const { log, logger } = recordingLogger();
+    const tools = await client(5_000, logger).listTools(transport, { TOOLS: DEEP_AND_PLAIN_TOOLS });
+    expect(tools.map((tool) => [tool.name, tool.inputSchema ?? null])).toEqual([
+      ['deep', null],
+      ['plain', PLAIN_SCHEMA],
+    ]);
+    expect(refusals(log)).toEqual([{ server: basename(process.execPath), tool: 'deep', code: 'schema_too_deep' }]);
   });
 
   it('times out a silent handshake and ends its process', async () => {

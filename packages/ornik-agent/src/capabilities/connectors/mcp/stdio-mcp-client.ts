@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
+import { basename } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../../logging/index.js';
 import type { ConnectedSourceTool } from '../../../protocol/index.js';
 import { isJsonRecord } from '../../../support/index.js';
-import { admitMcpTools } from './mcp-tool-admission.js';
+import { admitMcpTools, logMcpSchemaRefusals } from './mcp-tool-admission.js';
 import { connectionFailed, initializeUnsupported, isInitializeUnsupported, STDIO_CONNECT_TIMEOUT } from './mcp-failures.js';
 import { StdioJsonRpc } from './stdio-json-rpc.js';
 
@@ -46,6 +48,8 @@ interface StdioSession {
 export interface StdioMcpClientOptions {
   readonly host: StdioMcpProcessHost;
   readonly connectTimeoutMs?: number;
+  /** Where a listed tool's refused input schema is told; the process's console by default. */
+  readonly logger?: KernelLogger;
 }
 
 function sessionKey(transport: StdioMcpTransport, env: Readonly<Record<string, string>> | null): string {
@@ -71,6 +75,7 @@ function end(session: StdioSession): void {
 export class StdioMcpClient {
   readonly #host: StdioMcpProcessHost;
   readonly #connectTimeoutMs: number;
+  readonly #logger: KernelLogger;
   readonly #sessions = new Map<string, StdioSession>();
   /** Every process this client started and has not ended, cached or not. */
   readonly #live = new Set<StdioSession>();
@@ -79,13 +84,14 @@ export class StdioMcpClient {
   constructor(options: StdioMcpClientOptions) {
     this.#host = options.host;
     this.#connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.#logger = options.logger ?? createKernelLogger({ destination: resolveOrnikLogger(), component: 'connectors.mcp' });
   }
 
   async listTools(transport: StdioMcpTransport, env: Readonly<Record<string, string>> | null): Promise<ConnectedSourceTool[]> {
     const key = sessionKey(transport, env);
     const session = await this.ensureSession(key, transport, env);
     try {
-      return admitMcpTools(await this.connectRequest(session, 'tools/list', {}));
+      return admitMcpTools(await this.connectRequest(session, 'tools/list', {}), logMcpSchemaRefusals(this.#logger, basename(transport.command)));
     } catch (error) {
       this.#drop(key, session);
       throw error;

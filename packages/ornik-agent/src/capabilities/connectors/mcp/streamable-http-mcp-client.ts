@@ -1,8 +1,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { ConnectedSourceTool } from '../../../protocol/index.js';
+import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../../logging/index.js';
 import { createSseStream, platformFetchOf, type FetchFunction } from '../../../network/index.js';
 import { isJsonRecord } from '../../../support/index.js';
-import { admitMcpTools } from './mcp-tool-admission.js';
+import { admitMcpTools, logMcpSchemaRefusals } from './mcp-tool-admission.js';
 import {
   abortReason,
   invalidResponse,
@@ -32,6 +33,8 @@ type HttpSession = { readonly mode: 'session'; readonly sessionId: string | null
 export interface StreamableHttpMcpClientOptions {
   readonly headers?: McpHeaderRule;
   readonly fetch?: FetchFunction;
+  /** Where a listed tool's refused input schema is told; the process's console by default. */
+  readonly logger?: KernelLogger;
 }
 
 interface RpcMessage {
@@ -80,15 +83,19 @@ async function discard(response: Response): Promise<void> {
 export class StreamableHttpMcpClient {
   readonly #headers: McpHeaderRule;
   readonly #fetch: FetchFunction;
+  readonly #logger: KernelLogger;
   readonly #sessions = new Map<string, HttpSession>();
 
   constructor(options: StreamableHttpMcpClientOptions = {}) {
     this.#headers = options.headers ?? bearerAuthHeaders;
     this.#fetch = options.fetch ?? platformFetchOf();
+    this.#logger = options.logger ?? createKernelLogger({ destination: resolveOrnikLogger(), component: 'connectors.mcp' });
   }
 
   async listTools(endpoint: string, credential: string | null, signal?: AbortSignal): Promise<ConnectedSourceTool[]> {
-    return admitMcpTools(await this.rpc(endpoint, credential, 'tools/list', {}, signal));
+    const result = await this.rpc(endpoint, credential, 'tools/list', {}, signal);
+    // The origin alone: a path or query may carry a key.
+    return admitMcpTools(result, logMcpSchemaRefusals(this.#logger, new URL(endpoint).origin));
   }
 
   async callTool(

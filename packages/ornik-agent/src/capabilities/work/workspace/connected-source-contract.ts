@@ -41,6 +41,8 @@ export interface RuntimeConnectedSources {
   restoreTools(): void;
   acceptsTool(toolId: string): boolean;
   permission(toolId: string): ConnectedSourcePermission;
+  /** `permission` for one snapshot's tools, reading each source once; a change shows at the next snapshot. */
+  snapshotPermissions(): (toolId: string) => ConnectedSourcePermission;
 }
 
 export interface ConnectedSourceCredentialReference {

@@ -61,6 +61,7 @@ function fakeConnectedSources() {
     restoreTools: () => {},
     acceptsTool: () => true,
     permission: () => 'allowed',
+    snapshotPermissions: () => () => 'allowed',
   };
   return {
     connected,
