@@ -32,6 +32,7 @@ describe('ProductAccountDeleteAdapter.deleteAccount', () => {
         query: {},
         body: { source_id: 'quillary', device_id: 'device-1', tail_number: '0421', version: 1 },
         authorization: `Bearer ${token}`,
+        headers: expect.any(Object),
       },
     ]);
   });
