@@ -9,8 +9,8 @@ const KERNEL = 'packages/ornik-agent/src';
 const MAIN = 'src/main';
 
 const TEST_FILE = '\\.test\\.ts$';
-// A file inside one of the run lifecycle's rooms (its composition folders are not rooms).
-const RUN_LIFECYCLE_ROOM_FILE = `^${KERNEL}/runtime/(?!kernel/|protocol-entry/|im/)[^/]+/[^/]+$`;
+// A file inside one of the run lifecycle's rooms.
+const RUN_LIFECYCLE_ROOM_FILE = `^${KERNEL}/runtime/[^/]+/[^/]+$`;
 const RUN_LIFECYCLE_ROOM_INDEX = `^${KERNEL}/runtime/[^/]+/index\\.ts$`;
 const TESTING_FOLDER = '(^|/)testing/';
 
@@ -38,22 +38,16 @@ const KERNEL_LAYERS = [
   },
   { name: 'ledger', paths: [folder(`${KERNEL}/ledger`)] },
   { name: 'session', paths: [folder(`${KERNEL}/session`)] },
-  {
-    // The run lifecycle: everything in runtime/ but its composition.
-    name: 'run-lifecycle',
-    paths: [`^${KERNEL}/runtime/(?!kernel/|protocol-entry/|im/)`],
-  },
+  { name: 'run-lifecycle', paths: [folder(`${KERNEL}/runtime`)] },
   { name: 'capabilities', paths: [folder(`${KERNEL}/capabilities`)] },
   { name: 'agent-loop', paths: [folder(`${KERNEL}/agent-loop`)] },
   // Host capabilities: desktop authority and request signing, composed by the kernel; the host of local stdio servers;
   // the external tools over the desktop's command-line tool, built on the governed tools' contract.
   { name: 'host', paths: [folder(`${KERNEL}/host`), folder(`${KERNEL}/stdio-host`), folder(`${KERNEL}/external-tools`)] },
   // The IM runtime: chat ingress, owner commands and delivery over the IM capability and the run lifecycle.
-  { name: 'im-runtime', paths: [folder(`${KERNEL}/runtime/im`)] },
-  {
-    name: 'kernel-composition',
-    paths: [folder(`${KERNEL}/runtime/kernel`), folder(`${KERNEL}/runtime/protocol-entry`)],
-  },
+  { name: 'im-runtime', paths: [folder(`${KERNEL}/im-runtime`)] },
+  // The composition root and the pages' protocol entry.
+  { name: 'kernel-composition', paths: [folder(`${KERNEL}/kernel`), folder(`${KERNEL}/protocol-entry`)] },
   { name: 'kernel-surface', paths: [file(`${KERNEL}/index\\.ts`), folder(`${KERNEL}/testing`)] },
 ];
 

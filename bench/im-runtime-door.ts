@@ -13,7 +13,7 @@ import {
 import { startScriptedModelServer } from '../packages/ornik-agent/src/testing/scripted-model-server.js';
 import { ImDeliveryOutbox } from '../packages/ornik-agent/src/capabilities/im/index.js';
 import { createKernelLogger } from '../packages/ornik-agent/src/logging/index.js';
-import { ImDeliveryProjectionWorkflow, imCommandId } from '../packages/ornik-agent/src/runtime/im/index.js';
+import { ImDeliveryProjectionWorkflow, imCommandId } from '../packages/ornik-agent/src/im-runtime/index.js';
 import { benchUuid, compareAsyncMs, compareMs, PLAIN_BENCH_CIPHER, report, withScratchDirectoryAsync } from './bench-support.js';
 
 const ROUNDS = 300;

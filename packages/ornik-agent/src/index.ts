@@ -19,7 +19,7 @@ export * from './runtime/sessions/index.js';
 export * from './runtime/recovery/index.js';
 export * from './runtime/lifecycle/index.js';
 export * from './runtime/subagents/index.js';
-export * from './runtime/protocol-entry/index.js';
+export * from './protocol-entry/index.js';
 export * from './capabilities/im/index.js';
 export * from './capabilities/executable-skills/index.js';
 export * from './stdio-host/index.js';
@@ -47,7 +47,7 @@ export { resolveStorePort as resolveGovernedToolStorePort } from './capabilities
 export * from './capabilities/work/index.js';
 export * from './host/halvet-client-sign/index.js';
 export * from './host/index.js';
-export * from './runtime/protocol-entry/index.js';
-export * from './runtime/kernel/index.js';
+export * from './protocol-entry/index.js';
+export * from './kernel/index.js';
 export * from './capabilities/vertical-packs/index.js';
 export type { McpOAuthAuthorizeInput, McpOAuthPort } from './capabilities/connectors/mcp-oauth-port.js';

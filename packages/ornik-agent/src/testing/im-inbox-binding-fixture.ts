@@ -2,7 +2,7 @@ import { GovernedToolsWorkspaceState } from '../capabilities/governed-tools/inde
 import { RuntimeMemoryLifecycle } from '../capabilities/memory/index.js';
 import type { LedgerDatabase } from '../ledger/index.js';
 import { ImWorkspaceState } from '../capabilities/im/index.js';
-import { createImProviderBinding, imBindingWorkspaceStatePort } from '../runtime/im/index.js';
+import { createImProviderBinding, imBindingWorkspaceStatePort } from '../im-runtime/index.js';
 import { RuntimeNotificationCapability } from '../runtime/notifications/index.js';
 import type {
   ImArtifactPurgeOutcome,
@@ -11,7 +11,7 @@ import type {
   ImBindingWorkspaceStatePort,
   ImCredentialReference,
 } from '../runtime/workflows/index.js';
-import { imBindingWorkspace, imBindingWorkspaceOutcome, imGovernedDeletionScope } from '../runtime/kernel/compose-kernel-im-bindings.js';
+import { imBindingWorkspace, imBindingWorkspaceOutcome, imGovernedDeletionScope } from '../kernel/compose-kernel-im-bindings.js';
 import { FIXED_OWNER_ID, testUuid } from './work-ledger-rows.js';
 import { createWorkspaceDeletionHarness, DELETION_NOW } from './workspace-deletion-fixture.js';
 

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import type { ImRoutedClaimedDelivery, ImSemanticAnswer } from '../runtime/im/index.js';
+import type { ImRoutedClaimedDelivery, ImSemanticAnswer } from '../im-runtime/index.js';
 import { openLocalKernel, type LocalKernel, type LocalKernelOptions } from './local-kernel-fixture.js';
 import type { ScriptedModelReplySource } from './scripted-model-server.js';
 import { FIXED_LEDGER_TIME, testUuid } from './work-ledger-rows.js';

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { EncryptedFileCredentialCustody } from '../credentials/index.js';
 import { CUSTOM_PROVIDER_ID, type RuntimeQueryRequest } from '../protocol/index.js';
-import { openLocalOrnikAgent, type OpenLocalOrnikAgentOptions } from '../runtime/kernel/open-local-ornik-agent.js';
-import type { OrnikAgent } from '../runtime/kernel/ornik-agent-role-ports.js';
+import { openLocalOrnikAgent, type OpenLocalOrnikAgentOptions } from '../kernel/open-local-ornik-agent.js';
+import type { OrnikAgent } from '../kernel/ornik-agent-role-ports.js';
 import { createRecordingLogDestination } from './recording-log-destination.js';
 import { startScriptedModelServer, type ScriptedModelReplySource, type ScriptedModelServer } from './scripted-model-server.js';
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from './temporary-ledger.js';

@@ -1,5 +1,5 @@
-import type { OrnikAgent } from '../runtime/kernel/ornik-agent-role-ports.js';
-import type { ImRoutedClaimedDelivery, ImSemanticAnswer } from '../runtime/im/index.js';
+import type { OrnikAgent } from '../kernel/ornik-agent-role-ports.js';
+import type { ImRoutedClaimedDelivery, ImSemanticAnswer } from '../im-runtime/index.js';
 import type { ImVerifiedIngress } from '../protocol/index.js';
 
 export const LOOPBACK_IM_PROVIDER = 'telegram';

@@ -3,7 +3,7 @@ import { createKernelLogger } from '../logging/index.js';
 import { createRecordingLogDestination } from './recording-log-destination.js';
 import { testUuid } from './work-ledger-rows.js';
 import type { ExternalCommandClaim } from '../runtime/commands/index.js';
-import type { RendererProtocolAdapterPorts } from '../runtime/protocol-entry/index.js';
+import type { RendererProtocolAdapterPorts } from '../protocol-entry/index.js';
 
 export const REQUEST = testUuid(0xa1);
 export const SESSION = testUuid(0xa2);

@@ -1,6 +1,6 @@
 import { redactedRunPermissionSnapshot } from '../capabilities/governed-tools/index.js';
 import { WORKSPACE_CHANGE_READ_NEIGHBOURS } from '../capabilities/work/index.js';
-import { classifyArtifactPreview, projectRuntimeView } from '../runtime/protocol-entry/index.js';
+import { classifyArtifactPreview, projectRuntimeView } from '../protocol-entry/index.js';
 import {
   CapabilityCompositionSchema,
   SessionComposerDraftAnnotationListSchema,

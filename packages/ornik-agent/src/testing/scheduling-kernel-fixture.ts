@@ -6,7 +6,7 @@ import {
   type ContainedProgramExecution,
   type ScheduledImTextDelivery,
 } from '../capabilities/scheduling/index.js';
-import type { OrnikAgentCapabilities } from '../runtime/kernel/compose-ornik-agent-capabilities.js';
+import type { OrnikAgentCapabilities } from '../kernel/compose-ornik-agent-capabilities.js';
 import { openLocalKernel, type LocalKernel } from './local-kernel-fixture.js';
 import { testUuid } from './work-ledger-rows.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { settlePendingImSessionArchive, type SqliteValue } from '../../ledger/index.js';
-import { imAgentBindingFlow } from '../../runtime/protocol-entry/external-command-receipt-flows.js';
+import { imAgentBindingFlow } from '../../protocol-entry/external-command-receipt-flows.js';
 import { createCommandLedgerFixture } from '../../testing/command-ledger-fixture.js';
 import { IM_INBOX_WORKSPACE_ID, useImLedgerFixtures } from '../../testing/im-ledger-fixture.js';
 import { insertRow, insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';

@@ -3,7 +3,7 @@ import { imSessionArchivePendingKey, RuntimeEventJournal } from '../../ledger/in
 import { archiveImSessionNowOrLater } from '../../ledger/im-session-archive.js';
 import { createKernelLogger } from '../../logging/index.js';
 import { RuntimeRunDispatch } from '../../runtime/dispatch/index.js';
-import { DurableImDeliveryWorkflow, settleImSessionArchiveAfterDelivery } from '../../runtime/im/index.js';
+import { DurableImDeliveryWorkflow, settleImSessionArchiveAfterDelivery } from '../../im-runtime/index.js';
 import { validateFrozenRunAttachments } from '../../host/index.js';
 import { createCapabilityCatalogFake } from '../../testing/capability-catalog-fakes.js';
 import { createFixedClock } from '../../testing/fixed-clock.js';

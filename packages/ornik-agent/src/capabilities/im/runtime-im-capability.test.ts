@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { createKernelLogger } from '../../logging/index.js';
-import { imInboxRoutingWorkPort } from '../../runtime/kernel/im-inbox-routing-work-port.js';
+import { imInboxRoutingWorkPort } from '../../kernel/im-inbox-routing-work-port.js';
 import { ImInboxRoutingWorkflow } from '../../runtime/workflows/index.js';
 import { IM_INBOX_WORKSPACE_ID, useImLedgerFixtures } from '../../testing/im-ledger-fixture.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync } from '
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BraskNeutralSessionStore } from '../../session/index.js';
-import { createOrReuseMigratedPreset, createQuillarySessionImportBinding } from '../../runtime/kernel/index.js';
+import { createOrReuseMigratedPreset, createQuillarySessionImportBinding } from '../../kernel/index.js';
 import { quillaryAgentRecord, quillarySessionRecord } from '../../testing/quillary-inventory-fixture.js';
 import { createQuillaryProfileFixture, quillaryAssistant, quillaryChainedRecords, quillaryUser, type QuillaryProfileFixture } from '../../testing/quillary-profile-fixture.js';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { OrnikAgentCapabilities } from '../../runtime/kernel/compose-ornik-agent-capabilities.js';
+import type { OrnikAgentCapabilities } from '../../kernel/compose-ornik-agent-capabilities.js';
 import { DIGEST, openSchedulingKernel, registerAndSchedule, until } from '../../testing/scheduling-kernel-fixture.js';
 import { insertRun, testUuid } from '../../testing/work-ledger-rows.js';
 import type { ScheduledOccurrenceView } from '../../protocol/index.js';

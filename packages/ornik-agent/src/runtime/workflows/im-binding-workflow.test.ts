@@ -8,7 +8,7 @@ import { countImWorkspaceRecords, insertImDelivery, insertImStagingIntent, inser
 import { createSessionLedger, OTHER_OWNER_ID, type SessionLedger } from '../../testing/session-ledger.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
-import { assembleImProviderBindings } from '../im/index.js';
+import { assembleImProviderBindings } from '../../im-runtime/index.js';
 import type { ImInboxMaterializationStatus } from './im-binding-workflow.js';
 
 let ledger: SessionLedger;

@@ -1,0 +1,288 @@
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openLocalKernel, type LocalKernel } from '../testing/local-kernel-fixture.js';
+import { insertImWorkRequest } from '../testing/im-workspace-record-rows.js';
+import { testUuid } from '../testing/work-ledger-rows.js';
+
+const kernels: LocalKernel[] = [];
+afterEach(async () => {
+  for (const kernel of kernels.splice(0)) await kernel.close();
+});
+
+async function open(input: Parameters<typeof openLocalKernel>[0] = {}): Promise<LocalKernel> {
+  const kernel = await openLocalKernel(input);
+  kernels.push(kernel);
+  return kernel;
+}
+
+let ids = 0;
+const commandId = (): string => testUuid(0x7000 + ++ids);
+
+/** The accepted result of a command; fails with the outcome otherwise. */
+async function accepted(kernel: LocalKernel, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const outcome = (await kernel.command({ commandId: commandId(), ...body })) as { status?: string; result?: Record<string, unknown> };
+  if (outcome.status !== 'accepted') throw new Error(`${String(body['type'])} answered ${JSON.stringify(outcome)}`);
+  return outcome.result ?? {};
+}
+
+function projectDirectory(kernel: LocalKernel, name: string): { path: string; reference: string } {
+  const path = `${kernel.options.dataDirectory}-${name}`;
+  mkdirSync(path, { recursive: true });
+  return { path, reference: kernel.agent.desktopAuthority.stageProjectDirectory(path).directoryReference };
+}
+
+describe('the work commands of a local kernel', () => {
+  it('creates, renames and deletes a workspace through its impact, preparation and commit', async () => {
+    const kernel = await open();
+    const directory = projectDirectory(kernel, 'alpha');
+    const created = await accepted(kernel, { type: 'workspace.create', displayName: 'Alpha', directoryReference: directory.reference });
+    expect(created).toMatchObject({ status: 'created', workspace: { displayName: 'Alpha' } });
+    const { workspaceId } = created['workspace'] as { workspaceId: string };
+    expect(kernel.agent.desktopAuthority.attachmentWorkspaceRoot(workspaceId)).toBe(directory.path);
+    expect(kernel.agent.desktopAuthority.archivedWorkspaceMaterializationPath(workspaceId)).toBeNull();
+
+    await accepted(kernel, { type: 'workspace.rename', workspaceId, displayName: 'Beta' });
+    expect(await kernel.value('workspace', { workspaceId })).toMatchObject({ displayName: 'Beta' });
+
+    expect(await kernel.value('workspace_deletion_impact', { workspaceId })).toMatchObject({ blockers: expect.any(Array) });
+    await accepted(kernel, { type: 'workspace.archive', workspaceId });
+    expect(kernel.agent.desktopAuthority.attachmentWorkspaceRoot(workspaceId)).toBeNull();
+    expect(kernel.agent.desktopAuthority.archivedWorkspaceMaterializationPath(workspaceId)).toBe(directory.path);
+    expect(await accepted(kernel, { type: 'workspace.delete', workspaceId })).toEqual({ status: 'deleted', workspaceId });
+    expect(await kernel.value('workspace', { workspaceId })).toBeNull();
+    // The user's folder is theirs: deleting the workspace leaves it.
+    expect(existsSync(directory.path)).toBe(true);
+  });
+
+  it('keeps a workspace that received chat work from its ordinary deletion', async () => {
+    const kernel = await open();
+    const directory = projectDirectory(kernel, 'chat');
+    const created = await accepted(kernel, { type: 'workspace.create', displayName: 'Chat', directoryReference: directory.reference });
+    const { workspaceId } = created['workspace'] as { workspaceId: string };
+    insertImWorkRequest(kernel.options.database, 'wr-chat', { origin_session_id: testUuid(0x7a01), target_workspace_id: workspaceId, target_session_id: testUuid(0x7a02) });
+    await accepted(kernel, { type: 'workspace.archive', workspaceId });
+    expect(await kernel.value('workspace_deletion_impact', { workspaceId })).toMatchObject({ imRecords: 1, blockers: ['workspace_has_im_lineage'] });
+    expect(await accepted(kernel, { type: 'workspace.delete', workspaceId })).toEqual({ status: 'rejected', reason: 'workspace_has_im_lineage' });
+    expect(await kernel.value('workspace', { workspaceId })).toMatchObject({ lifecycle: 'archived' });
+  });
+
+  it('renames, archives and deletes a session', async () => {
+    const kernel = await open();
+    const sessionId = testUuid(0x7101);
+    await accepted(kernel, { type: 'session.create', sessionId });
+    await accepted(kernel, { type: 'session.rename', sessionId, title: 'Quarterly plans' });
+    expect(await kernel.value('sessions')).toEqual(expect.arrayContaining([expect.objectContaining({ sessionId, displayTitle: 'Quarterly plans' })]));
+
+    await accepted(kernel, { type: 'session.archive', sessionId });
+    expect(await kernel.value('archived_sessions')).toEqual([expect.objectContaining({ sessionId })]);
+    expect(await accepted(kernel, { type: 'session.delete', sessionId })).toMatchObject({ status: 'deleted', sessionId });
+    expect(await kernel.value('archived_sessions')).toEqual([]);
+    expect(await kernel.value('sessions')).not.toEqual(expect.arrayContaining([expect.objectContaining({ sessionId })]));
+  });
+
+  it('previews and creates an initialized project in a picked folder', async () => {
+    const kernel = await open();
+    const directory = projectDirectory(kernel, 'project');
+    const input = { kind: 'code', visibleFields: { projectName: 'Gamma' }, target: { kind: 'existing_directory', directoryReference: directory.reference } };
+    const preview = (await kernel.value('project_initialization_preview', { input })) as { status: string; fingerprint: string; filePlan: { path: string }[] };
+    expect(preview.status).toBe('ok');
+    expect(preview.filePlan.length).toBeGreaterThan(0);
+
+    const result = await accepted(kernel, { type: 'project_initialization.create', ...input, acceptedFingerprint: preview.fingerprint });
+    expect(result).toMatchObject({ status: 'applied' });
+    const workspaceId = String(result['workspaceId']);
+    for (const { path } of preview.filePlan) expect(existsSync(join(directory.path, path))).toBe(true);
+    expect(await kernel.value('project_initialization_detail', { workspaceId })).toMatchObject({ workspaceId, kind: 'code' });
+  });
+});
+
+const text = (value: string) => ({ chunks: [{ kind: 'text' as const, text: value }] });
+const toolCall = (id: string, name: string, input: Record<string, unknown>) => ({
+  chunks: [{ kind: 'tool_call' as const, id, name, arguments: JSON.stringify(input) }],
+});
+
+function runs(kernel: LocalKernel, sessionId: string): { run_id: string; status: string; answer_entry_id: string | null }[] {
+  return kernel.options.database
+    .query('SELECT run_id, status, answer_entry_id FROM work_runs WHERE session_id = ? ORDER BY accept_order')
+    .all(sessionId) as { run_id: string; status: string; answer_entry_id: string | null }[];
+}
+
+async function settled(kernel: LocalKernel, sessionId: string, count: number): Promise<void> {
+  const terminal = new Set(['completed', 'failed', 'stopped', 'cancelled', 'interrupted']);
+  while (runs(kernel, sessionId).filter((run) => terminal.has(run.status)).length < count) {
+    await kernel.publication(/"run\.(completed|failed|stopped|cancelled)"/);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+describe('the runs of a local kernel', () => {
+  it('sends first into a new initialized project', async () => {
+    const kernel = await open({
+      script: [text('OK'), text('Started.')],
+      overrides: (directory) => ({ managedProjectsRoot: `${directory}-projects` }),
+    });
+    const fields = { kind: 'code', visibleFields: { projectName: 'Delta' } };
+    const preview = (await kernel.value('project_initialization_preview', { input: fields })) as { fingerprint: string };
+    const sessionId = testUuid(0x7201);
+    const outcome = await kernel.command({
+      type: 'session.bootstrap',
+      commandId: commandId(),
+      sessionId,
+      text: 'Start the project.',
+      projectInitialization: { ...fields, acceptedFingerprint: preview.fingerprint },
+    });
+    expect(outcome).toMatchObject({ status: 'accepted' });
+    await settled(kernel, sessionId, 1);
+    expect(runs(kernel, sessionId)).toMatchObject([{ status: 'completed' }]);
+    const session = ((await kernel.value('sessions')) as { sessionId: string; workspaceId: string }[]).find((row) => row.sessionId === sessionId);
+    const workspace = (await kernel.value('workspace', { workspaceId: session?.workspaceId })) as { rootPath: string; displayName: string };
+    expect(workspace.rootPath.startsWith(`${kernel.options.dataDirectory}-projects`)).toBe(true);
+    expect(await kernel.value('project_initialization_detail', { workspaceId: session?.workspaceId })).toMatchObject({ kind: 'code' });
+  });
+
+  it('forks a session at its answer and restores the files its run wrote', async () => {
+    const kernel = await open({
+      script: [text('OK'), toolCall('call-write', 'write', { path: 'plan.md', content: 'first\n' }), text('Written.')],
+    });
+    const sessionId = testUuid(0x7301);
+    await kernel.command({ type: 'session.bootstrap', commandId: commandId(), sessionId, text: 'Write the plan.' });
+    await settled(kernel, sessionId, 1);
+    const [run] = runs(kernel, sessionId);
+    const planPath = join(kernel.options.workspaceRoot, 'plan.md');
+    expect(readFileSync(planPath, 'utf8')).toBe('first\n');
+    expect(await kernel.value('run_file_changes', { sessionId, runId: run?.run_id })).toMatchObject({ files: [{ path: 'plan.md' }] });
+    expect(await kernel.value('file_restore_target', { sessionId })).toMatchObject({ kind: 'present', runId: run?.run_id, files: [{ path: 'plan.md', kind: 'created' }] });
+
+    const fork = await accepted(kernel, { type: 'session.fork', sessionId, fromEntryId: run?.answer_entry_id, expectedSettledAnswerEntryId: run?.answer_entry_id });
+    expect(fork).toMatchObject({ status: 'created' });
+    expect(JSON.stringify(await kernel.value('history', { sessionId: fork['sessionId'] }))).toContain('Write the plan.');
+
+    expect(await accepted(kernel, { type: 'session.restore_files', sessionId })).toMatchObject({ status: 'restored', restoredPathCount: 1 });
+    expect(existsSync(planPath)).toBe(false);
+    expect(await kernel.value('file_restore_target', { sessionId })).toEqual({ kind: 'empty' });
+
+    // The branch keeps its own copy of the history when the session it came from is deleted.
+    await accepted(kernel, { type: 'session.archive', sessionId });
+    expect(await accepted(kernel, { type: 'session.delete', sessionId })).toMatchObject({ status: 'deleted' });
+    expect(JSON.stringify(await kernel.value('history', { sessionId: fork['sessionId'] }))).toContain('Write the plan.');
+  });
+
+  it('shows a running background process as the session’s activity', async () => {
+    const kernel = await open({
+      script: [text('OK'), toolCall('call-serve', 'exec', { command: 'sleep 30', background: true, summary: 'Preview server' }), text('Running.')],
+    });
+    const sessionId = testUuid(0x7401);
+    await kernel.command({ type: 'session.bootstrap', commandId: commandId(), sessionId, text: 'Start the preview.' });
+    await settled(kernel, sessionId, 1);
+    expect(await kernel.value('async_activity', { sessionId })).toEqual([expect.objectContaining({ kind: 'background_process', label: 'Preview server' })]);
+    expect(await kernel.value('async_activity', { sessionId: testUuid(0x7402) })).toEqual([]);
+  });
+
+  it('resumes a queue held by a stopped run, and a later send starts', async () => {
+    let release: () => void = () => undefined;
+    const stalled = new Promise<void>((resolve) => (release = resolve));
+    const kernel = await open({ script: [text('OK'), { stallBeforeHeaders: stalled }, text('Second.'), text('Third.')] });
+    const sessionId = testUuid(0x7501);
+    await kernel.command({ type: 'session.bootstrap', commandId: commandId(), sessionId, text: 'First.' });
+    await kernel.server?.waitForStalls(1);
+    expect(await kernel.command({ type: 'session.send', commandId: commandId(), sessionId, text: 'Second.' })).toMatchObject({ status: 'accepted' });
+    const [first, second] = runs(kernel, sessionId);
+    expect(second?.status).toBe('queued');
+
+    await kernel.command({ type: 'run.stop', commandId: commandId(), sessionId, runId: first?.run_id });
+    release();
+    await settled(kernel, sessionId, 1);
+    expect(await kernel.command({ type: 'session.resume_queue', commandId: commandId(), sessionId })).toMatchObject({ status: 'accepted' });
+    await settled(kernel, sessionId, 2);
+    expect(runs(kernel, sessionId).map((run) => run.status)).toEqual(['stopped', 'completed']);
+
+    await kernel.command({ type: 'session.send', commandId: commandId(), sessionId, text: 'Third.' });
+    await settled(kernel, sessionId, 3);
+    expect(runs(kernel, sessionId).map((run) => run.status)).toEqual(['stopped', 'completed', 'completed']);
+  });
+});
+
+describe('the deletion of a workspace that holds work', () => {
+  it('deletes its sessions, their runs and their file history with it', async () => {
+    const kernel = await open({ script: [text('OK'), toolCall('call-write', 'write', { path: 'draft.md', content: 'draft\n' }), text('Done.')] });
+    const directory = projectDirectory(kernel, 'held');
+    const created = await accepted(kernel, { type: 'workspace.create', displayName: 'Held', directoryReference: directory.reference });
+    const { workspaceId } = created['workspace'] as { workspaceId: string };
+    const sessionId = testUuid(0x7601);
+    await accepted(kernel, { type: 'session.create', sessionId, workspaceId });
+    await kernel.command({ type: 'session.send', commandId: commandId(), sessionId, text: 'Draft it.' });
+    await settled(kernel, sessionId, 1);
+    expect(runs(kernel, sessionId)).toMatchObject([{ status: 'completed' }]);
+    expect(readFileSync(join(directory.path, 'draft.md'), 'utf8')).toBe('draft\n');
+
+    expect(await kernel.value('workspace_deletion_impact', { workspaceId })).toMatchObject({ blockers: [] });
+    await accepted(kernel, { type: 'workspace.archive', workspaceId });
+    expect(await accepted(kernel, { type: 'workspace.delete', workspaceId })).toEqual({ status: 'deleted', workspaceId });
+    expect(runs(kernel, sessionId)).toEqual([]);
+    expect(kernel.options.database.query('SELECT count(*) AS n FROM workspace_file_restore_entries WHERE session_id = ?').get(sessionId)).toEqual({ n: 0 });
+    expect(await kernel.value('sessions')).not.toEqual(expect.arrayContaining([expect.objectContaining({ sessionId })]));
+    // The files the run wrote stay in the user's folder.
+    expect(existsSync(join(directory.path, 'draft.md'))).toBe(true);
+  });
+});
+
+describe('the attachments of a send to a local kernel', () => {
+  const attachment = { revision: 'rev-1', name: 'notes.txt', workspacePath: '.ornik/attachments/rev-1/notes.txt', byteLength: 5, mediaType: 'text/plain' };
+
+  /** A kernel whose attachment check records what it was asked and answers as told. */
+  async function withCheck(answer: (() => Promise<void>) | null) {
+    const asked: { root: string | null; attachments: readonly unknown[] }[] = [];
+    const rendererAttachments = answer === null ? undefined : {
+      validate: (root: string | null, attachments: readonly unknown[]) => {
+        asked.push({ root, attachments });
+        return answer();
+      },
+    };
+    const kernel = await open({ script: [text('OK'), text('Read it.')], overrides: () => (rendererAttachments === undefined ? {} : { rendererAttachments }) });
+    const directory = projectDirectory(kernel, 'attachments');
+    const created = await accepted(kernel, { type: 'workspace.create', displayName: 'Files', directoryReference: directory.reference });
+    const { workspaceId } = created['workspace'] as { workspaceId: string };
+    const sessionId = testUuid(0x7301);
+    await accepted(kernel, { type: 'session.create', sessionId, workspaceId });
+    const send = () => kernel.command({ type: 'session.send', commandId: commandId(), sessionId, text: 'Read the notes.', attachments: [attachment] });
+    return { kernel, asked, send, sessionId, root: directory.path, workspaceId };
+  }
+
+  it('asks the check for the session workspace root, the one the desktop authority answers, and admits the send it accepts', async () => {
+    const { kernel, asked, send, sessionId, root, workspaceId } = await withCheck(async () => undefined);
+    expect(kernel.agent.desktopAuthority.attachmentWorkspaceRoot(workspaceId)).toBe(root);
+    expect(await send()).toMatchObject({ status: 'accepted' });
+    expect(asked).toEqual([{ root, attachments: [attachment] }]);
+    await settled(kernel, sessionId, 1);
+  });
+
+  it.each([
+    ['a check that refuses', async () => Promise.reject(new Error('attachment_not_staged')), 'attachment_not_staged'],
+    ['no check', null, 'ornik_file_actions_unavailable'],
+  ] as const)('refuses the send with %s, and no run starts', async (_case, answer, code) => {
+    const { kernel, send, sessionId } = await withCheck(answer);
+    expect(await send()).toMatchObject({ status: 'rejected', code });
+    expect(runs(kernel, sessionId)).toEqual([]);
+  });
+});
+
+describe('the monitors of a local kernel', () => {
+  it('shows a monitor the agent registered as the session’s activity, by its label and rule count', async () => {
+    const watch = {
+      action: 'watch',
+      label: 'Build failures',
+      sourceId: 'workspace.file_tail',
+      target: 'build.log',
+      filter: { triggers: [{ id: 'fail', kind: 'literal', text: 'FAIL' }] },
+    };
+    const kernel = await open({ script: [text('OK'), toolCall('call-watch', 'monitor', watch), text('Watching.')] });
+    const sessionId = testUuid(0x7701);
+    await kernel.command({ type: 'session.bootstrap', commandId: commandId(), sessionId, text: 'Watch the build.' });
+    await settled(kernel, sessionId, 1);
+    expect(await kernel.value('async_activity', { sessionId })).toEqual([
+      expect.objectContaining({ kind: 'monitor', label: 'Build failures', detail: 'workspace.file_tail · 1 条规则' }),
+    ]);
+    expect(await kernel.value('async_activity', { sessionId: testUuid(0x7702) })).toEqual([]);
+  });
+});

@@ -1,0 +1,72 @@
+import {
+  COMMAND_ACK_REMEDIATIONS,
+  governedToolsFailureOutcome,
+  governedToolsRemediationAction,
+  RuntimeCommandRequestSchema,
+  runtimeCommandOutcomeSchemaFor,
+  RuntimeQueryRequestSchema,
+  RuntimeRequestIdSchema,
+  RuntimeSubscribeRequestSchema,
+  type RuntimeCommandRequest,
+  type RuntimeQueryOutcome,
+  type RuntimeQueryRequest,
+  type RuntimeSubscribeRequest,
+} from '../protocol/index.js';
+
+const INVALID_COMMAND = 'invalid_command';
+
+type Fields = Readonly<Record<string, unknown>>;
+const fieldsOf = (value: unknown): Fields => (typeof value === 'object' && value !== null ? (value as Fields) : {});
+
+/** The id a refusal can answer under: the request's own, when it is one. */
+function requestIdOf(input: unknown): string | undefined {
+  const parsed = RuntimeRequestIdSchema.safeParse(fieldsOf(input).requestId);
+  return parsed.success ? parsed.data : undefined;
+}
+
+export type ParsedRequest<Request, Refusal = unknown> =
+  | { readonly ok: true; readonly request: Request }
+  | { readonly ok: false; readonly refusal: Refusal };
+
+/**
+ * A command request checked as the agent channels check it. What fails is
+ * refused "invalid_command" under its request id, in its family's outcome
+ * shape, before any capability sees it; a request without a usable id has
+ * nobody to answer, so the schema's error is thrown as the channel would.
+ */
+export function parseCommandRequest(input: unknown): ParsedRequest<RuntimeCommandRequest> {
+  const parsed = RuntimeCommandRequestSchema.safeParse(input);
+  if (parsed.success) return { ok: true, request: parsed.data };
+  const requestId = requestIdOf(input);
+  if (requestId === undefined) throw parsed.error;
+  const type = fieldsOf(fieldsOf(input).command).type;
+  const family = typeof type === 'string' ? type : '';
+  const outcome = governedToolsFailureOutcome(INVALID_COMMAND);
+  const refusal = family.startsWith('governed_tools.')
+    ? { status: 'rejected', requestId, code: INVALID_COMMAND, outcome, remediation: { action: governedToolsRemediationAction(outcome) } }
+    : { status: 'rejected', requestId, code: INVALID_COMMAND, remediation: { action: COMMAND_ACK_REMEDIATIONS[INVALID_COMMAND] } };
+  return { ok: false, refusal: runtimeCommandOutcomeSchemaFor(family).parse(refusal) };
+}
+
+/**
+ * A query request checked as the agent channels check it. What fails is a
+ * query error of the query it names; a request that names no id or no
+ * query the protocol knows cannot be answered, so the schema's error is thrown.
+ */
+export function parseQueryRequest(
+  input: unknown,
+  answerFailure: (requestId: string, query: string, error: unknown) => RuntimeQueryOutcome | null,
+): ParsedRequest<RuntimeQueryRequest, RuntimeQueryOutcome> {
+  const parsed = RuntimeQueryRequestSchema.safeParse(input);
+  if (parsed.success) return { ok: true, request: parsed.data };
+  const requestId = requestIdOf(input);
+  const { query } = fieldsOf(input);
+  const refusal = requestId === undefined || typeof query !== 'string' ? null : answerFailure(requestId, query, parsed.error);
+  if (refusal === null) throw parsed.error;
+  return { ok: false, refusal };
+}
+
+/** A subscription has no refusal to answer: a request that fails its schema throws that schema's error. */
+export function parseSubscribeRequest(input: unknown): RuntimeSubscribeRequest {
+  return RuntimeSubscribeRequestSchema.parse(input);
+}
