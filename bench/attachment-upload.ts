@@ -2,7 +2,7 @@ import { createReadStream, createWriteStream, openAsBlob, writeFileSync } from '
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { DesktopDomainRequestHandler } from '../src/main/desktop/os-authority/index.js';
+import type { DesktopDomainRequestHandler } from '../src/main/os-authority/index.js';
 import { startDesktopRequestMainSide } from '../src/main/testing/index.js';
 import { createOrnikDesktopAttachmentClient, type OrnikPageFile } from '../src/page-bridge/index.js';
 import { compareAsyncMs, report, withScratchDirectoryAsync } from './bench-support.js';

@@ -1,4 +1,4 @@
-import { normalizeBuiltInModelCatalog } from '../src/main/desktop/model-connections/index.js';
+import { normalizeBuiltInModelCatalog } from '../src/main/model-catalog/index.js';
 import { richCatalogItem } from '../src/main/testing/index.js';
 import { medianMs, report } from './bench-support.js';
 

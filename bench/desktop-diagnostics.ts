@@ -3,7 +3,7 @@ import { Console } from 'node:console';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Writable } from 'node:stream';
-import { installOrnikDiagnosticLogBuffer } from '../src/main/desktop/logging/index.js';
+import { installOrnikDiagnosticLogBuffer } from '../src/main/logging/index.js';
 import { acquireProfileInstanceLock } from '../src/main/shell/index.js';
 import { compareMs, median, report, withScratchDirectory } from './bench-support.js';
 

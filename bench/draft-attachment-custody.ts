@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { stageNativeAttachmentBytes } from '@ornik/agent';
-import { OrnikRendererAttachmentCustody, OrnikRendererAttachmentCustodyManifest, sealedFileIdentity, type CustodyRecord } from '../src/main/desktop/attachments/index.js';
+import { OrnikRendererAttachmentCustody, OrnikRendererAttachmentCustodyManifest, sealedFileIdentity, type CustodyRecord } from '../src/main/attachments/index.js';
 import { medianAsyncMs, report, withScratchDirectoryAsync } from './bench-support.js';
 
 const DRAFTS = 1_000;

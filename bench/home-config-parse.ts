@@ -1,4 +1,4 @@
-import { parseHomeRecords } from '../src/main/desktop/home-config/index.js';
+import { parseHomeRecords } from '../src/main/home-config/index.js';
 import { compareMs, report } from './bench-support.js';
 
 const ROUNDS = 30;

@@ -2,8 +2,8 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { resolveWorkspaceFile } from '@ornik/agent';
-import { buildDeckPptxBytes } from '../src/main/desktop/artifact-export/index.js';
-import { createArtifactVideoStreamRegistry, createHtmlArtifactDocumentStore, STREAM_CHUNK_BYTES } from '../src/main/desktop/html-artifact/index.js';
+import { buildDeckPptxBytes } from '../src/main/artifact-export/index.js';
+import { createArtifactVideoStreamRegistry, createHtmlArtifactDocumentStore, STREAM_CHUNK_BYTES } from '../src/main/html-artifact/index.js';
 import { compareAsyncMs, medianMs, report, withScratchDirectoryAsync } from './bench-support.js';
 
 const CHUNK = 256 * 1024;

@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { createNotificationDeliveryPort, RuntimeNotificationCapability } from '@ornik/agent';
 import { createNotificationLedgerFixture, testUuid } from '@ornik/agent/testing';
-import { OrnikNotificationDeliveryWorker } from '../src/main/desktop/notifications/index.js';
+import { OrnikNotificationDeliveryWorker } from '../src/main/notifications/index.js';
 import { median, report } from './bench-support.js';
 
 const DUE = 1_000;

@@ -1,8 +1,8 @@
 import { ObservationRuntime, RequestPrefixTracker, type ObservationRecord } from '@ornik/agent';
-import { LocalAnalyticsSdk } from '../src/main/desktop/instrumentation/analytics-sdk/local-analytics-sdk.js';
-import type { OrnikAnalyticsSdkSettings } from '../src/main/desktop/instrumentation/analytics-sdk/ornik-analytics-sdk.js';
-import { createOrnikDataRangersClient } from '../src/main/desktop/instrumentation/ornik-datarangers-client.js';
-import { createOrnikInstrumentation } from '../src/main/desktop/instrumentation/ornik-instrumentation.js';
+import { LocalAnalyticsSdk } from '../src/main/instrumentation/analytics-sdk/local-analytics-sdk.js';
+import type { OrnikAnalyticsSdkSettings } from '../src/main/instrumentation/analytics-sdk/ornik-analytics-sdk.js';
+import { createOrnikDataRangersClient } from '../src/main/instrumentation/ornik-datarangers-client.js';
+import { createOrnikInstrumentation } from '../src/main/instrumentation/ornik-instrumentation.js';
 import { benchUuid, medianAsyncMs, medianMs, report, withScratchDirectoryAsync } from './bench-support.js';
 
 const CAPTURES = 2000;

@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import { observePage } from '../src/main/desktop/visible-browser/index.js';
+import { observePage } from '../src/main/visible-browser/index.js';
 import { CHROMIUM_FOR_CDP_TESTS, launchCdpTestBrowser } from '../src/main/testing/index.js';
 import { median, report } from './bench-support.js';
 

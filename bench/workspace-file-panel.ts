@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { listWorkspaceFiles, readWorkspaceFile } from '../src/main/desktop/workspace-files/index.js';
+import { listWorkspaceFiles, readWorkspaceFile } from '../src/main/workspace-files/index.js';
 import { createFakeWorkspacePreviewServices } from '../src/main/testing/index.js';
 import { medianAsyncMs, report, withScratchDirectoryAsync } from './bench-support.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AccountSettingsPort } from '../main/desktop/general-settings/index.js';
+import type { AccountSettingsPort } from '../main/general-settings/index.js';
 import { startDesktopRequestMainSide, type DesktopRequestMainSide } from '../main/testing/index.js';
 import { createOrnikDesktopAccountClient } from './ornik-desktop-account-client.js';
 

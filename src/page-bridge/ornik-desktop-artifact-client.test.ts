@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ORNIK_DESKTOP_ARTIFACT_SOURCE_STAT_MAX_IDS } from '../shared/index.js';
-import type { DesktopDomainRequestHandler } from '../main/desktop/os-authority/index.js';
+import type { DesktopDomainRequestHandler } from '../main/os-authority/index.js';
 import { startDesktopRequestMainSide, type DesktopRequestMainSide } from '../main/testing/index.js';
 import { createOrnikDesktopArtifactClient, HTML_ARTIFACT_UNAVAILABLE } from './ornik-desktop-artifact-client.js';
 

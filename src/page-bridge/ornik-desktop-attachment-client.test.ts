@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ORNIK_ATTACHMENT_UPLOAD_CHUNK_BYTES } from '../shared/index.js';
-import type { DesktopDomainRequestHandler } from '../main/desktop/os-authority/index.js';
+import type { DesktopDomainRequestHandler } from '../main/os-authority/index.js';
 import { startDesktopRequestMainSide, type DesktopRequestMainSide } from '../main/testing/index.js';
 import { createOrnikDesktopAttachmentClient, type OrnikPageFile } from './ornik-desktop-attachment-client.js';
 

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { OrnikAgent } from '@ornik/agent';
-import { registerOrnikApplicationRestartIpc } from '../main/desktop/application-events/index.js';
-import { registerShellSidebarUnreadBadge, registerWorkbenchCapabilitiesGetIpc, registerWorkbenchCapabilitiesIpc } from '../main/desktop/workbench-channels/index.js';
+import { registerOrnikApplicationRestartIpc } from '../main/application-events/index.js';
+import { registerShellSidebarUnreadBadge, registerWorkbenchCapabilitiesGetIpc, registerWorkbenchCapabilitiesIpc } from '../main/workbench-channels/index.js';
 import { KernelSlot, registerOrnikAgentIpc, WorkbenchCapabilityRegistry } from '../main/ornik-agent/index.js';
 import { createInProcessShellPage, createNodeShell, type InProcessShellPage } from '../main/shell/index.js';
 import { createRecordingMainLog } from '../main/testing/index.js';

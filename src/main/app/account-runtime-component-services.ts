@@ -1,9 +1,9 @@
 import type { HttpClient, ModelRequestSigner, OrnikAgent, OrnikAgentDesktopAuthorityPort, SessionTitleProvider, SessionDocumentCustody, VerifierInspectionResult } from '@ornik/agent';
 import type { OrnikDesktopBuiltInModelCatalog, OrnikDesktopGeneralPreferences, OrnikProductLanguage, OrnikSignInVariant, OrnikSkillStoreChanged } from '../../shared/index.js';
-import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
-import type { OrnikAnalyticsComposition } from '../desktop/instrumentation/index.js';
-import type { QaSessionSendAcknowledgementDelay } from '../desktop/recovery-verifier/index.js';
-import type { OrnikDesktopProductServices } from '../desktop/product-service/index.js';
+import type { AccountSettingsPort } from '../general-settings/index.js';
+import type { OrnikAnalyticsComposition } from '../instrumentation/index.js';
+import type { QaSessionSendAcknowledgementDelay } from '../recovery-verifier/index.js';
+import type { OrnikDesktopProductServices } from '../product-service/index.js';
 import type {
   DesktopAttachmentServices,
   DesktopDomainRequestHandler,
@@ -12,12 +12,12 @@ import type {
   KernelSlotFacades,
   LarkToolsConnection,
   RegisteredProgramRegistration,
-} from '../desktop/os-authority/index.js';
-import type { OrnikGitHubOAuthLifecycle } from '../desktop/integrations/index.js';
+} from '../os-authority/index.js';
+import type { OrnikGitHubOAuthLifecycle } from '../integrations/index.js';
 import type { AccountImHost, AccountKernel, DesktopAuthorityFacade, KernelHostingPort, OrnikAgentProtocolFacade, RegisterOrnikAgentHostIpcOptions } from '../ornik-agent/index.js';
 import type { LarkBusinessInput, LarkCliCommandResult } from '../execution/index.js';
 import type { ShellWindow } from '../shell/index.js';
-import type { OrnikVisibleBrowser } from '../desktop/visible-browser/index.js';
+import type { OrnikVisibleBrowser } from '../visible-browser/index.js';
 import type { SkillStoreRequestPort } from '../skills/index.js';
 import type { ManagedModelRequests } from '../ornik-agent/index.js';
 import type { AccountBootServices } from './compose-account-boot-environment.js';

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { OrnikProductLanguage } from '../../shared/index.js';
-import type { QaModelOverrides, QaModelRequestOverrides, QaPiCompactionSettings, QaSessionSendAcknowledgementDelay } from '../desktop/recovery-verifier/index.js';
+import type { QaModelOverrides, QaModelRequestOverrides, QaPiCompactionSettings, QaSessionSendAcknowledgementDelay } from '../recovery-verifier/index.js';
 import type { DesktopManagedRootOptions } from '../ornik-agent/index.js';
 import type { ShellApp } from '../shell/index.js';
 import { resolveOrnikDistributionChannelOrOfficial } from './ornik-distribution-channel.js';

@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import { createKernelLogger, HalvetClientSigner, type HttpClient, type ModelConnectionTestResult, type NotificationDeliveryPort, type OrnikLogDestination, type RuntimeConfigSnapshot } from '@ornik/agent';
 import type { OrnikProductLanguage } from '../../shared/index.js';
-import { createOrnikDesktopFeedbackServices } from '../desktop/feedback/index.js';
-import { createOrnikKeepAwakeDiagnostics, OrnikKeepAwakeLifecycle, SYSTEM_IDLE_STATE_UNSUPPORTED, type KeepAwakePowerMonitor } from '../desktop/keep-awake/index.js';
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
-import { createOrnikDesktopNotificationDeliveryWorker, startOrnikUserNotificationRuntime } from '../desktop/notifications/index.js';
-import { InputSafetyAdmissionTickets, InputSafetyCheckAdapter, InviteCodeAdapter, NotificationInboxAdapter, PromotionConfigAdapter, type OrnikDesktopProductServices } from '../desktop/product-service/index.js';
-import { readVerificationOverrides, verificationGateEnvironment } from '../desktop/recovery-verifier/index.js';
+import { createOrnikDesktopFeedbackServices } from '../feedback/index.js';
+import { createOrnikKeepAwakeDiagnostics, OrnikKeepAwakeLifecycle, SYSTEM_IDLE_STATE_UNSUPPORTED, type KeepAwakePowerMonitor } from '../keep-awake/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
+import { createOrnikDesktopNotificationDeliveryWorker, startOrnikUserNotificationRuntime } from '../notifications/index.js';
+import { InputSafetyAdmissionTickets, InputSafetyCheckAdapter, InviteCodeAdapter, NotificationInboxAdapter, PromotionConfigAdapter, type OrnikDesktopProductServices } from '../product-service/index.js';
+import { readVerificationOverrides, verificationGateEnvironment } from '../recovery-verifier/index.js';
 import {
   BuiltInModelCatalogCoordinator,
   BuiltInModelCatalogService,
@@ -16,12 +16,12 @@ import {
   managedModelCatalogScopeId,
   ModelProviderPresetAdapter,
   QuillaryBuiltInModelCatalogAdapter,
-} from '../desktop/model-connections/index.js';
-import { createDesktopWorkspaceRequestHandlers } from '../desktop/workspaces/index.js';
-import { createIntegrationsRequestHandler, createOAuthConnectorRequestHandler, createOrnikOverseasIntegrationsIpcPort } from '../desktop/integrations/index.js';
-import { isFinanceSourcePreviewPort, routeFinanceSourceRequest } from '../desktop/finance-data/index.js';
-import { openExternalUrl } from '../desktop/main-window/index.js';
-import { composeOrnikVisibleBrowser, registerOrnikVisibleBrowserIpc } from '../desktop/visible-browser/index.js';
+} from '../model-catalog/index.js';
+import { createDesktopWorkspaceRequestHandlers } from '../workspaces/index.js';
+import { createIntegrationsRequestHandler, createOAuthConnectorRequestHandler, createOrnikOverseasIntegrationsIpcPort } from '../integrations/index.js';
+import { isFinanceSourcePreviewPort, routeFinanceSourceRequest } from '../finance-data/index.js';
+import { openExternalUrl } from '../main-window/index.js';
+import { composeOrnikVisibleBrowser, registerOrnikVisibleBrowserIpc } from '../visible-browser/index.js';
 import {
   fileLarkToolsStateStore,
   isContainedProgramRouter,
@@ -33,7 +33,7 @@ import {
 import { createOrnikManagedModelRequestRuntime, managedConnectionBootstrapDirective } from '../model-connections/index.js';
 import type { ProductGatewayIdentity } from '../network/index.js';
 import type { ProductAccountSettings } from '../product-account/index.js';
-import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
+import type { AccountSettingsPort } from '../general-settings/index.js';
 import { createSendLatencyWiring, HalvetClientSignSwitch, handleLegacyQuillaryTaskPreviewRequest, LEDGER_FILE_NAME, loadSessionTitle, type KernelHostingPort, type SendLatencyTrackTarget } from '../ornik-agent/index.js';
 import type { OrnikShell, ProtectedStoragePort, ShellWindow } from '../shell/index.js';
 import { createImConnectionRequestHandler, OrnikImProviderHost, type DiscordLoopbackEndpoint, type WeComLoopbackEndpoint } from '../im/index.js';

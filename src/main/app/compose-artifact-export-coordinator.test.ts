@@ -3,8 +3,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ORNIK_DESKTOP_INVOKE_CHANNEL } from '../../shared/index.js';
-import { registerOrnikDesktopOsAuthority } from '../desktop/os-authority/index.js';
-import { createDesktopWorkspaceRequestHandlers } from '../desktop/workspaces/index.js';
+import { registerOrnikDesktopOsAuthority } from '../os-authority/index.js';
+import { createDesktopWorkspaceRequestHandlers } from '../workspaces/index.js';
 import { WorkbenchCapabilityRegistry } from '../ornik-agent/index.js';
 import { createNodeShell } from '../shell/index.js';
 import {

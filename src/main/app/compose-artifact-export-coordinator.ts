@@ -1,6 +1,6 @@
-import { ArtifactExportCoordinator, createOrnikRenderExportWindow } from '../desktop/artifact-export/index.js';
-import type { OrnikMainLog } from '../desktop/logging/index.js';
-import type { DesktopOsCallbacks } from '../desktop/os-authority/index.js';
+import { ArtifactExportCoordinator, createOrnikRenderExportWindow } from '../artifact-export/index.js';
+import type { OrnikMainLog } from '../logging/index.js';
+import type { DesktopOsCallbacks } from '../os-authority/index.js';
 import type { ShellRenderWindows } from '../shell/index.js';
 
 /** The account's one exporter over the desktop's callbacks; without render windows, rendered exports answer "unavailable". */

@@ -1,5 +1,5 @@
 import { createAliyunObservationExporter } from '@ornik/observation-aliyun';
-import { ornikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog } from '../logging/index.js';
 import {
   createKernelHostingPort,
   mountReviewedSkillBundles,

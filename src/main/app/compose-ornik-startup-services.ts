@@ -6,8 +6,8 @@ import {
   OAuthLoginCoordinator,
   registerOrnikAuthIpc,
 } from '../auth/index.js';
-import { createHomeConfigReader } from '../desktop/home-config/index.js';
-import type { OrnikWindowTransitions } from '../desktop/main-window/index.js';
+import { createHomeConfigReader } from '../home-config/index.js';
+import type { OrnikWindowTransitions } from '../main-window/index.js';
 import { translateOrnikMain } from '../i18n/index.js';
 import {
   claimDailyCreditsOnSignIn,
@@ -17,7 +17,7 @@ import {
   createShellProductAccountEncryption,
 } from '../product-account/index.js';
 import { AccountTokenSurface } from '../skills/index.js';
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { createNodeProtectedStorage, PROTECTED_STORAGE_BACKEND_EVENT, type OrnikShell, type ProtectedStoragePort, type ShellChildWindows, type ShellTimers } from '../shell/index.js';
 import { startOrnikUpdateRuntime } from '../updates/index.js';
 import { composeAccountRuntimeComponentServices, type AccountComponentsCompositionScope } from './compose-account-runtime-components.js';

@@ -1,6 +1,6 @@
 import { createKernelLogger, type HttpClient, type OrnikLogDestination } from '@ornik/agent';
-import type { OrnikAppShutdownCoordinator, RendererFlushRequester } from '../desktop/shutdown/index.js';
-import type { OrnikWindowTransitions } from '../desktop/main-window/index.js';
+import type { OrnikAppShutdownCoordinator, RendererFlushRequester } from '../shutdown/index.js';
+import type { OrnikWindowTransitions } from '../main-window/index.js';
 import {
   createProductAccountRuntime,
   ProductAccountWindowLoadError,

@@ -11,7 +11,7 @@ import {
   type OfficialVerticalPackPorts,
   withFinancePackageDirectories,
 } from '../ornik-agent/index.js';
-import { authorizeFinanceTool, resolveFinanceSourcePreviewScope, type FinanceToolPolicy } from '../desktop/finance-data/index.js';
+import { authorizeFinanceTool, resolveFinanceSourcePreviewScope, type FinanceToolPolicy } from '../finance-data/index.js';
 import { withOrnikModelRequestAttribution } from '../model-connections/index.js';
 import type { ProductGatewayIdentity } from '../network/index.js';
 import { TindralFinanceDataAdapter } from '../session-references/index.js';

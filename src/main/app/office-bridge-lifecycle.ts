@@ -1,5 +1,5 @@
-import { OFFICE_TELEMETRY_EVENTS } from '../desktop/instrumentation/index.js';
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { OFFICE_TELEMETRY_EVENTS } from '../instrumentation/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import {
   configureOfficeBridgePaths,
   createBridgeTls,

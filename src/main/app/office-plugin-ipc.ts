@@ -1,5 +1,5 @@
 import { ORNIK_OFFICE_IPC } from '../../shared/index.js';
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import type { BridgeCaInstallResult, BridgeCaRemoveResult, BridgeCaTrustStatus } from '../office-plugin/index.js';
 import type { OfficePluginInstallerBackend } from '../office-plugin/installer/index.js';
 import type { ShellChannelEvent, ShellChannelRegistry, ShellPage } from '../shell/index.js';

@@ -1,7 +1,7 @@
-import { DraftAttachmentPreviewAccessOwner, handleOrnikDesktopAttachmentRequest, openRunAttachmentInSystem, OrnikDesktopAttachmentLifecycle, stagePastedTextAttachment } from '../desktop/attachments/index.js';
-import type { OrnikMainLog } from '../desktop/logging/index.js';
-import type { DesktopAttachmentServices } from '../desktop/os-authority/index.js';
-import { PastedTextConfig, type PastedTextConfigOptions } from '../desktop/product-service/index.js';
+import { DraftAttachmentPreviewAccessOwner, handleOrnikDesktopAttachmentRequest, openRunAttachmentInSystem, OrnikDesktopAttachmentLifecycle, stagePastedTextAttachment } from '../attachments/index.js';
+import type { OrnikMainLog } from '../logging/index.js';
+import type { DesktopAttachmentServices } from '../os-authority/index.js';
+import { PastedTextConfig, type PastedTextConfigOptions } from '../product-service/index.js';
 import type { AccountDesktopAttachments } from './account-runtime-component-services.js';
 
 export interface OpenDesktopAttachmentsInput {

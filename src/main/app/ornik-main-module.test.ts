@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '@ornik/agent/testing';
 import { computeOrnikBuildConstants } from '../../shared/index.js';
-import type { OrnikInstrumentationHost, StartOrnikInstrumentationOptions } from '../desktop/instrumentation/index.js';
+import type { OrnikInstrumentationHost, StartOrnikInstrumentationOptions } from '../instrumentation/index.js';
 import { installOrnikAnalyticsComposition } from './ornik-analytics-composition/index.js';
 import { applyOrnikHarnessRemoteDebugging, createProcessFailureQueue, registerDeepLinkIdentity, requireLarkToolsConnection, createOrnikMainRuntimeSlots, type OrnikHarnessSettingsReaders } from './index.js';
 import { runOrnikMain, type RunOrnikMainInput } from './ornik-main.js';

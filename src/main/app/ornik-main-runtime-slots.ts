@@ -1,7 +1,7 @@
-import type { InstrumentationHostHandle } from '../desktop/instrumentation/index.js';
-import { OrnikGitHubOAuthLifecycle } from '../desktop/integrations/index.js';
-import type { TrayHandle } from '../desktop/menu-tray/index.js';
-import type { RendererFlushRequester } from '../desktop/shutdown/index.js';
+import type { InstrumentationHostHandle } from '../instrumentation/index.js';
+import { OrnikGitHubOAuthLifecycle } from '../integrations/index.js';
+import type { TrayHandle } from '../menu-tray/index.js';
+import type { RendererFlushRequester } from '../shutdown/index.js';
 import type { UpdateRuntimeHandle } from '../updates/index.js';
 import type { OfficeBridgeLifecycle } from './office-bridge-lifecycle.js';
 

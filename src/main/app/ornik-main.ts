@@ -1,26 +1,26 @@
 import type { DiscordLoopbackEndpoint, WeComLoopbackEndpoint } from '../im/index.js';
 import { qaRecoveryVerifierSettings, redactText, validateBrowserTarget, type QaRecoveryVerifierSettings, type RuntimeConfigSource } from '@ornik/agent';
 import { resolveAuthDevelopmentPreviewFromArguments } from '../auth/index.js';
-import type { InstallOrnikAnalyticsCompositionInput, OrnikAnalyticsComposition } from '../desktop/instrumentation/index.js';
+import type { InstallOrnikAnalyticsCompositionInput, OrnikAnalyticsComposition } from '../instrumentation/index.js';
 import { installOrnikAnalyticsComposition } from './ornik-analytics-composition/index.js';
 import {
   defaultLocalPerformanceEnvironment,
   type LocalPerformanceCapture,
   type LocalPerformanceEnvironment,
-} from '../desktop/instrumentation/local-performance/index.js';
+} from '../local-performance/index.js';
 import {
   installProcessFailureGuard,
   ornikMainLog,
   type OrnikDiagnosticLogBuffer,
   type ProcessRejectionEvents,
   type UpdateDiagnosticsSink,
-} from '../desktop/logging/index.js';
-import { createOrnikMainWindowModule, createOrnikWindowTransitions, type OrnikMainWindowModule, type OrnikWindowTransitions } from '../desktop/main-window/index.js';
-import { installOrnikApplicationEvents, registerOrnikApplicationRestartIpc } from '../desktop/application-events/index.js';
-import { installApplicationMenu } from '../desktop/menu-tray/index.js';
-import { createOrnikMainShutdownCoordinator, type OrnikAppShutdownCoordinator } from '../desktop/shutdown/index.js';
-import { ORNIK_ARTIFACT_SCHEME_PRIVILEGES } from '../desktop/html-artifact/index.js';
-import { ORNIK_WORKSPACE_FILE_SCHEME_ALIAS_PRIVILEGES, ORNIK_WORKSPACE_FILE_SCHEME_PRIVILEGES } from '../desktop/visible-browser/index.js';
+} from '../logging/index.js';
+import { createOrnikMainWindowModule, createOrnikWindowTransitions, type OrnikMainWindowModule, type OrnikWindowTransitions } from '../main-window/index.js';
+import { installOrnikApplicationEvents, registerOrnikApplicationRestartIpc } from '../application-events/index.js';
+import { installApplicationMenu } from '../menu-tray/index.js';
+import { createOrnikMainShutdownCoordinator, type OrnikAppShutdownCoordinator } from '../shutdown/index.js';
+import { ORNIK_ARTIFACT_SCHEME_PRIVILEGES } from '../html-artifact/index.js';
+import { ORNIK_WORKSPACE_FILE_SCHEME_ALIAS_PRIVILEGES, ORNIK_WORKSPACE_FILE_SCHEME_PRIVILEGES } from '../visible-browser/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
 import { createProductLanguageHost, type ProductLanguageHost } from '../i18n/index.js';
 import type { ProductGatewayIdentity } from '../network/index.js';

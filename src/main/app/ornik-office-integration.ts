@@ -1,8 +1,8 @@
 import type { HttpClient } from '@ornik/agent';
 
 import type { OrnikDesktopGeneralPreferences } from '../../shared/index.js';
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
-import { InputSafetyCheckAdapter } from '../desktop/product-service/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
+import { InputSafetyCheckAdapter } from '../product-service/index.js';
 import type { OfficeBridgeConsentPort, OfficeKernel, OfficeRunModePort } from '../office-plugin/index.js';
 import type { ShellChannelEvent, ShellChannelRegistry } from '../shell/index.js';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InstrumentationHostHandle } from '../desktop/instrumentation/index.js';
+import type { InstrumentationHostHandle } from '../instrumentation/index.js';
 import { createNodeShell } from '../shell/index.js';
 import { createScriptedAccountServices, createRecordingConsole } from '../testing/index.js';
 import { createOrnikMainRuntimeSlots, type OrnikMainRuntimeSlots } from './ornik-main-runtime-slots.js';

@@ -1,4 +1,4 @@
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { closePdfWorkerSpare } from '../im/index.js';
 import type { AccountSkillLifecycleHandle, OrnikMainRuntimeSlots } from './ornik-main-runtime-slots.js';
 

@@ -17,7 +17,7 @@ import type { MainProductAccountRuntimeDependencies } from './create-main-produc
 import type { ProductAccountRuntimeHandle } from './ornik-main-runtime-slots.js';
 import type { ProductAccountRuntimeLifecycle } from './product-account-runtime-lifecycle.js';
 import type { AccountRuntimeComponentsStart } from './start-account-runtime-components.js';
-import type { InstrumentationHostHandle } from '../desktop/instrumentation/index.js';
+import type { InstrumentationHostHandle } from '../instrumentation/index.js';
 import type { UpdateRoots, UpdateRuntimeHandle, UpdateShutdownCoordinator } from '../updates/index.js';
 
 export type { ProductAccountCredentialBinding };

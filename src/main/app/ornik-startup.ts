@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { ORNIK_DEEP_LINK_SCHEME } from '../desktop/application-events/index.js';
+import { ORNIK_DEEP_LINK_SCHEME } from '../application-events/index.js';
 import type { ShellApp } from '../shell/index.js';
 import type { LarkToolsConnectionHandle, OrnikMainRuntimeSlots } from './ornik-main-runtime-slots.js';
 import type { OrnikHarnessSettingsReaders } from './ornik-startup-services.js';

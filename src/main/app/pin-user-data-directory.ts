@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import type { ShellApp } from '../shell/index.js';
 import { adoptLegacyOrnikProfileDirectory, profileResolutionInputFor, type ProfileResolutionContext } from '../profile/index.js';
 

@@ -1,4 +1,4 @@
-import type { OrnikProcessFailure } from '../desktop/logging/index.js';
+import type { OrnikProcessFailure } from '../logging/index.js';
 
 export type ProcessFailureReporter = (failure: OrnikProcessFailure) => void;
 

@@ -1,4 +1,4 @@
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { createSerialQueue, type AccountPartition, type ProductAccountActivationReason } from '../product-account/index.js';
 import type { AccountRuntimeStopReason } from './ornik-runtime-cleanup.js';
 

@@ -1,4 +1,4 @@
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { ORNIK_USER_DATA_ENVIRONMENT_VARIABLE } from '../profile/index.js';
 
 export interface RequestSingleInstanceLockInput {

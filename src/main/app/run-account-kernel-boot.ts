@@ -1,6 +1,6 @@
 import type { HttpClient, QaRecoveryVerifierSettings, RecoveryVerifierCheckpoints } from '@ornik/agent';
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
-import { startRecoveryVerifierForAccount, type RecoveryVerifierProcess } from '../desktop/recovery-verifier/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
+import { startRecoveryVerifierForAccount, type RecoveryVerifierProcess } from '../recovery-verifier/index.js';
 import type { AccountImHost, AccountKernel, BootKernelInput, KernelHostingPort, KernelSlot, WorkbenchCapabilityRegistry } from '../ornik-agent/index.js';
 import type { AccountRuntimeComponentServices } from './account-runtime-component-services.js';
 import type { OrnikMainRuntimeSlots } from './ornik-main-runtime-slots.js';

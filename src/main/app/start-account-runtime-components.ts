@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import { CURRENT_RUNTIME_SCHEMA_VERSION, type ExternalToolsCommandPort, type HttpClient, type OrnikLogDestination, type QaRecoveryVerifierSettings, type RecoveryVerifierCheckpoints } from '@ornik/agent';
 import { ORNIK_SKILL_STORE_CHANGED_CHANNEL, OrnikSkillStoreChangedEventSchema, type OrnikProductLanguage, type OrnikSignInVariant } from '../../shared/index.js';
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
-import { createOnGeneralPreferencesChanged, registerOrnikDesktopOsAuthority, requestRegisteredProgramApproval, type OrnikDesktopOs } from '../desktop/os-authority/index.js';
-import type { RecoveryVerifierProcess } from '../desktop/recovery-verifier/index.js';
-import { registerShellSidebarUnreadBadge } from '../desktop/workbench-channels/index.js';
-import { frameIsPagesMainFrame } from '../desktop/sender-binding/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
+import { createOnGeneralPreferencesChanged, registerOrnikDesktopOsAuthority, requestRegisteredProgramApproval, type OrnikDesktopOs } from '../os-authority/index.js';
+import type { RecoveryVerifierProcess } from '../recovery-verifier/index.js';
+import { registerShellSidebarUnreadBadge } from '../workbench-channels/index.js';
+import { frameIsPagesMainFrame } from '../sender-binding/index.js';
 import type { OrnikShell, ShellTimers, ShellWindow } from '../shell/index.js';
 import {
   KernelBootStepTracker,
@@ -27,7 +27,7 @@ import { cleanupAccountRuntimeComponents, stopAccountRuntimeListeningSurfaces, t
 import { requireLarkToolsConnection } from './ornik-startup.js';
 import type { ProcessFailureQueue } from './process-failure-queue.js';
 import { errorNameOf, firstOf, runAccountKernelBoot } from './run-account-kernel-boot.js';
-import { localPerformanceStage } from '../desktop/instrumentation/local-performance/index.js';
+import { localPerformanceStage } from '../local-performance/index.js';
 
 /** Milliseconds preinstalled skills wait at most for the account shell's reveal. */
 export const PREINSTALL_DEPLOY_DEFER_CAP_MS = 15_000;

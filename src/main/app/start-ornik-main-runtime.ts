@@ -19,12 +19,12 @@ import {
 } from '@ornik/agent';
 import { DEVICE_IDENTITY_FILE, resolveOrnikAuthEnvironment, resolveOrnikDevAutoLogin } from '../auth/index.js';
 import { DEVICE_DIRECTORY } from '../product-account/index.js';
-import type { OrnikAnalyticsComposition } from '../desktop/instrumentation/index.js';
-import { installOrnikDesktopLogging, ornikMainLog } from '../desktop/logging/index.js';
-import { recoveryVerifierProcessFacts } from '../desktop/recovery-verifier/index.js';
-import type { OrnikMainWindowModule, OrnikWindowTransitions } from '../desktop/main-window/index.js';
-import { installOrnikTrayIntegration } from '../desktop/menu-tray/index.js';
-import type { OrnikAppShutdownCoordinator } from '../desktop/shutdown/index.js';
+import type { OrnikAnalyticsComposition } from '../instrumentation/index.js';
+import { installOrnikDesktopLogging, ornikMainLog } from '../logging/index.js';
+import { recoveryVerifierProcessFacts } from '../recovery-verifier/index.js';
+import type { OrnikMainWindowModule, OrnikWindowTransitions } from '../main-window/index.js';
+import { installOrnikTrayIntegration } from '../menu-tray/index.js';
+import type { OrnikAppShutdownCoordinator } from '../shutdown/index.js';
 import type { ProductLanguageHost } from '../i18n/index.js';
 import { createOrnikManagedHeaderOptions, createOrnikManagedRequestHeaders, type ProductGatewayIdentity } from '../network/index.js';
 import type { OrnikShell, ShellTimers } from '../shell/index.js';

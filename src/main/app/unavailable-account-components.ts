@@ -1,5 +1,5 @@
-import type { DesktopAttachmentServices } from '../desktop/os-authority/index.js';
-import type { PowerSaveBlockerService } from '../desktop/keep-awake/index.js';
+import type { DesktopAttachmentServices } from '../os-authority/index.js';
+import type { PowerSaveBlockerService } from '../keep-awake/index.js';
 
 /*
  * The account components of subsystems this build does not have yet. Each

@@ -1,5 +1,5 @@
 import { officeBytesMatchKind, PREVIEW_MAX_BYTES, resolveWorkspaceFile } from '@ornik/agent';
-import type { WorkspacePreviewServices } from '../desktop/workspace-files/index.js';
+import type { WorkspacePreviewServices } from '../workspace-files/index.js';
 
 /**
  * The file panel's previews: the kernel's containment guard, Office check and

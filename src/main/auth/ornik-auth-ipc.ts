@@ -16,7 +16,7 @@ import {
   type ProductAccountMembership,
   type ProductAccountSessionSnapshot,
 } from '../../shared/index.js';
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import type { ProductAccountLoginCandidate, ProductAccountLoginOutcome } from '../product-account/index.js';
 import type { ShellChannelEvent, ShellChannelRegistry, ShellPage, ShellWebPage } from '../shell/index.js';
 import type { AuthAnalyticsTrack } from './auth-analytics.js';

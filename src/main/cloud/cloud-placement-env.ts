@@ -1,5 +1,5 @@
 import { isLoopbackHostname } from '@ornik/agent';
-import type { OrnikMainLog } from '../desktop/logging/index.js';
+import type { OrnikMainLog } from '../logging/index.js';
 
 export const DEFAULT_POOL_PORT_BASE = 32810;
 export const CLOUD_PLACEMENT_SETTINGS_REFUSED_EVENT = 'ornik.cloud.placement.settings_refused';

@@ -1,5 +1,5 @@
 import { derivePlacementIdempotencyKey, type PlacementFailure, type PlacementParticipantStart } from '@ornik/agent';
-import type { OrnikMainLog } from '../desktop/logging/index.js';
+import type { OrnikMainLog } from '../logging/index.js';
 import {
   placementOk,
   type PlacementAcceptance,

@@ -1,5 +1,5 @@
 import type { CloudPlacementState, PlacementAgentModelApi } from '@ornik/agent';
-import type { OrnikMainLog } from '../desktop/logging/index.js';
+import type { OrnikMainLog } from '../logging/index.js';
 import { DEFAULT_POOL_PORT_BASE, type CloudPlacementSettings } from './cloud-placement-env.js';
 import type { PlacementPort } from './placement-port.js';
 import { PooledRelayPlacementTransport } from './pooled-relay-placement-transport.js';

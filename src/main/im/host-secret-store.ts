@@ -1,6 +1,6 @@
 import { readFileSync, renameSync } from 'node:fs';
 import { fileErrorCode } from '@ornik/agent';
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { writePrivateStateFile, type FileReplaceOperations } from '../files/index.js';
 import type { ProtectedStoragePort } from '../shell/index.js';
 

@@ -1,4 +1,4 @@
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import type { ImDeliveryRoute } from './im-delivery-pump.js';
 
 /** One growing answer: the whole visible text so far, superseding the chunk before it. */

@@ -1,5 +1,5 @@
 import type { OrnikDesktopRequest } from '../../shared/index.js';
-import { DESKTOP_REQUEST_UNTRUSTED, type DesktopRequestContext } from '../desktop/os-authority/index.js';
+import { DESKTOP_REQUEST_UNTRUSTED, type DesktopRequestContext } from '../os-authority/index.js';
 import type { ImConnectionView } from './im-connection-service.js';
 
 export const IM_CONNECTION_ACTION_UNSUPPORTED = 'im_connection_action_unsupported';

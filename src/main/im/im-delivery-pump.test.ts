@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RetryableNotificationTransportError } from '../desktop/notifications/index.js';
+import { RetryableNotificationTransportError } from '../notifications/index.js';
 import { createRecordingMainLog } from '../testing/index.js';
 import { ImAnswerStreamRelay, type ImAnswerChunk } from './im-answer-stream-relay.js';
 import { AmbiguousImDeliveryError, PermanentImDeliveryError } from './im-delivery-errors.js';

@@ -1,4 +1,4 @@
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { AmbiguousImDeliveryError, PermanentImDeliveryError } from './im-delivery-errors.js';
 import { imDeliveryRetryBackoffMs } from './im-delivery-retry-backoff.js';
 

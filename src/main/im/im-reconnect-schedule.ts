@@ -1,4 +1,4 @@
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 
 /** The reconnect delays of repeated transient failures: 30 s, 1 min, 2 min, 5 min, then 10 min for every later one. */
 export const IM_RECONNECT_BACKOFF_MS: readonly number[] = Object.freeze([30_000, 60_000, 120_000, 300_000, 600_000]);

@@ -3,7 +3,7 @@ import type { WeComLoopbackEndpoint } from './wecom-loopback-endpoint.js';
 import { join } from 'node:path';
 import { isLoopbackHost, type HttpClient } from '@ornik/agent';
 import { DISABLED_WECHAT_CONNECTION_VIEW } from '@ornik/agent/contracts';
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import type { ProtectedStoragePort } from '../shell/index.js';
 import { withAcceptedTaskReporting, type ReportAcceptedImTask } from './accepted-task-reporting.js';
 import { createFeishuInstaller } from './feishu/create-feishu-installer.js';

@@ -1,4 +1,4 @@
-import { BUILT_IN_AUTO_MODEL_ID, MODEL_CONFIG_PATH } from '../desktop/model-connections/index.js';
+import { BUILT_IN_AUTO_MODEL_ID, MODEL_CONFIG_PATH } from '../model-catalog/index.js';
 import { MANAGED_MODEL_PROXY_PATH } from '../model-connections/index.js';
 import type { ScriptedIdentityGateway } from '../testing/index.js';
 

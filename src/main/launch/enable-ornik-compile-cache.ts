@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import * as nodeModule from 'node:module';
 import { join } from 'node:path';
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import type { ShellApp } from '../shell/index.js';
 import { adoptLegacyOrnikProfileDirectory, profileResolutionInputFor, type ProfileResolutionContext } from '../profile/index.js';
 

@@ -19,8 +19,8 @@ import {
   type OrnikQuillaryMigration,
   type OrnikUpdateClient,
 } from '../../page-bridge/index.js';
-import { MODEL_PROVIDER_PRESETS_PATH } from '../desktop/model-connections/index.js';
-import { ORNIK_USER_NOTIFICATION_BIZ_ID } from '../desktop/notifications/index.js';
+import { MODEL_PROVIDER_PRESETS_PATH } from '../model-catalog/index.js';
+import { ORNIK_USER_NOTIFICATION_BIZ_ID } from '../notifications/index.js';
 import {
   CODE_LOGIN_PATH,
   DAILY_CREDITS_CLAIM_PATH,
@@ -52,8 +52,8 @@ import {
   startScriptedIdentityGateway,
   type LoopbackGoogle,
 } from '../testing/index.js';
-import { FEEDBACK_PATH } from '../desktop/feedback/index.js';
-import { CONNECTED_APPS_DISCONNECT_PATH, CONNECTED_APPS_OAUTH_LOGIN_PATH, CONNECTED_APPS_OAUTH_URL_PATH, CONNECTED_APPS_STATUS_PATH } from '../desktop/integrations/index.js';
+import { FEEDBACK_PATH } from '../feedback/index.js';
+import { CONNECTED_APPS_DISCONNECT_PATH, CONNECTED_APPS_OAUTH_LOGIN_PATH, CONNECTED_APPS_OAUTH_URL_PATH, CONNECTED_APPS_STATUS_PATH } from '../integrations/index.js';
 import { createUpdateRoots, isUpdatePlatform, linuxUpdateArtifactName, updateManifestName, type UpdateIdentity, type UpdateRoots } from '../updates/index.js';
 import { ORNIK_AUTH_GATE_QUERY_PARAMETER, type OrnikBuildEnvironment } from '../../shared/index.js';
 import { createCommandLineApprovals } from './command-line-approvals.js';

@@ -1,5 +1,5 @@
 import { cutText, type LegalDocumentEntry } from '@ornik/vertical-legal';
-import { ornikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog } from '../logging/index.js';
 import { putLegalDocumentEntries, putVendorDocumentEntries } from './legal-reference-indexing.js';
 import type { LegalReferencePayloadIndex } from './legal-reference-payload-index.js';
 import {

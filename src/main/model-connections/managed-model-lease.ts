@@ -5,7 +5,7 @@ import {
   type ModelRequestFailureSignal,
   type ModelRequestRecoverySignal,
 } from '@ornik/agent';
-import type { OrnikMainLog } from '../desktop/logging/index.js';
+import type { OrnikMainLog } from '../logging/index.js';
 import { bearerAuthorization } from '../network/index.js';
 import { MODEL_PROVIDER_API_KEY } from './managed-model-constants.js';
 import { modelRequestPathForLog } from './model-request-path-for-log.js';

@@ -9,7 +9,7 @@ import {
   type ModelRequestRecoveryContext,
   type ModelRequestRecoveryDecision,
 } from '@ornik/agent';
-import type { OrnikMainLog } from '../desktop/logging/index.js';
+import type { OrnikMainLog } from '../logging/index.js';
 import type { OrnikManagedRequestHeaders } from '../network/index.js';
 import type { ProductAccountAccessCredentials } from '../product-account/index.js';
 import {

@@ -1,5 +1,5 @@
 import { resolveManagedEndpoint, type FetchFunction } from '@ornik/agent';
-import type { OrnikMainLog } from '../desktop/logging/index.js';
+import type { OrnikMainLog } from '../logging/index.js';
 import { createOrnikManagedRequestHeaders, type ProductGatewayIdentity } from '../network/index.js';
 import type { ProductAccountAccessCredentials } from '../product-account/index.js';
 import { MANAGED_MODEL_PROXY_PATH, MODEL_SERVICE_ID } from './managed-model-constants.js';

@@ -1,5 +1,5 @@
 import { createHash, createPublicKey, generateKeyPairSync, randomUUID } from 'node:crypto';
-import type { OrnikMainLog } from '../desktop/logging/index.js';
+import type { OrnikMainLog } from '../logging/index.js';
 import type { ProtectedStoragePort } from '../shell/index.js';
 import { NODE_PRIVATE_FILE_SYSTEM, safeWritePrivateFileSync, type PrivateFileSystem } from './safe-write-private-file.js';
 import { isPlainSecretAtRest, protectSecretAtRest, readSecretAtRest } from './secret-at-rest.js';

@@ -13,7 +13,7 @@ import {
 } from '@ornik/agent/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { InputSafetyCheckAdapter } from '../desktop/product-service/index.js';
+import { InputSafetyCheckAdapter } from '../product-service/index.js';
 import { INPUT_CHECK_PATH } from '../network/index.js';
 import { createRecordingMainLog, gatewayCode, gatewayOk, identityGatewayClient, startScriptedIdentityGateway, type ScriptedIdentityGateway } from '../testing/index.js';
 import { createRuntimeLogger } from './bridge-log/index.js';

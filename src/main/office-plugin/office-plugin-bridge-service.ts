@@ -5,7 +5,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
-import type { OrnikMainLog } from '../desktop/logging/index.js';
+import type { OrnikMainLog } from '../logging/index.js';
 import { NODE_SHELL_TIMERS, type ProtectedStoragePort, type ShellTimers } from '../shell/index.js';
 import { createRuntimeLogger, type OfficeBridgeLogs, type OfficeRuntimeLogger } from './bridge-log/index.js';
 import { loadOrCreateBridgeIdentity, type BridgeIdentity } from './bridge-identity.js';

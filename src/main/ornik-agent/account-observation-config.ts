@@ -1,5 +1,5 @@
 import type { HttpClient } from '@ornik/agent';
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { createAgentObservationConfigApi } from './agent-observation-config-api.js';
 import {
   isObservationSettingsUnprotected,

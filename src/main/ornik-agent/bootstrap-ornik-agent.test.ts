@@ -6,7 +6,7 @@ import { createRecordingLogDestination } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createOfficialVerticalPackTables } from '../app/index.js';
 import { createRecordingMainLog, fakeAgentBootstrapHost } from '../testing/index.js';
-import { createShellMcpOAuthPort } from '../desktop/mcp-oauth/index.js';
+import { createShellMcpOAuthPort } from '../mcp-oauth/index.js';
 import { OrnikImProviderHost } from '../im/index.js';
 import { bootstrapOrnikAgent, MCP_OAUTH_OPEN_EXTERNAL_FAILED, type AgentBootstrapHost, type DesktopKernelOptions } from './bootstrap-ornik-agent.js';
 import type { OfficialVerticalPacks } from './official-vertical-packs.js';

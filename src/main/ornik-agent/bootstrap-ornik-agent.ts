@@ -15,8 +15,8 @@ import {
   type VerticalPackTables,
 } from '@ornik/agent';
 import { readCloudPlacementEnv, remotePlacementOption } from '../cloud/index.js';
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
-import { createShellMcpOAuthPort, type McpOAuthDependencies } from '../desktop/mcp-oauth/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
+import { createShellMcpOAuthPort, type McpOAuthDependencies } from '../mcp-oauth/index.js';
 import { composeDesktopObservation } from './desktop-observation.js';
 import { readDesktopObservationSettings, type ObservationSettingsStorage } from './observation-settings.js';
 import type { OfficialVerticalPackTables, VerticalPackActivationStore } from './official-vertical-packs.js';

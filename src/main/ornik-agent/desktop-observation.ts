@@ -1,5 +1,5 @@
 import { MAX_OBSERVATION_BINDINGS, type ObservationBinding, type ObservationContentPolicy, type ObservationOptions } from '@ornik/agent';
-import { ornikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog } from '../logging/index.js';
 import type { AccountObservationValue, AliyunObservationExporterConfig, AliyunObservationExporterFactory } from './observation-settings.js';
 
 export const ALIYUN_BINDING_ID = 'aliyun-agentloop';

@@ -1,5 +1,5 @@
 import type { HttpClient, LedgerDatabase, OrnikAgent, SessionDocumentCustody, VerifierInspectionResult } from '@ornik/agent';
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { openAccountObservationConfig, type AccountObservationConfigInput } from './account-observation-config.js';
 import { bootKernel, type KernelBootServices } from './boot-kernel.js';
 import type { AgentBootstrapHost } from './bootstrap-ornik-agent.js';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { OrnikDesktopKernelRepairAction } from '../../shared/index.js';
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import {
   archiveLedgerAndRestore,
   describeRestoreError,

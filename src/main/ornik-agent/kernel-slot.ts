@@ -1,7 +1,7 @@
 import type { OrnikAgent, RuntimeCommandRequest, RuntimeQueryRequest, RuntimeStatus } from '@ornik/agent';
 import { RuntimeQueryOutcomeSchema } from '@ornik/agent';
-import { localPerformanceStage } from '../desktop/instrumentation/local-performance/index.js';
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { localPerformanceStage } from '../local-performance/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { bootFailureMessageOf, classifyKernelBootFailure, repairOf, sqliteErrcodeOf, type KernelBootFailure } from './kernel-boot-failure.js';
 import type { FramerFrame } from './publication-ipc-framer.js';
 import type { OrnikAgentProtocolFacade } from './register-ornik-agent-ipc.js';

@@ -1,4 +1,4 @@
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { resolveBundledToolchain, type ResolveBundledToolchain } from '../execution/index.js';
 import type { ToolMountInput } from './mount-lark-cli-binary.js';
 import type { WorkbenchCapabilityRegistry } from './workbench-capability-registry.js';

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { ACCOUNT_SKILLS_DIRECTORY, installReviewedLarkSkills, migrateLegacyProductSkillsDirectory, type InstallReviewedLarkSkills } from '../skills/index.js';
 import type { WorkbenchCapabilityRegistry } from './workbench-capability-registry.js';
 import { errorNameOf } from './error-name.js';

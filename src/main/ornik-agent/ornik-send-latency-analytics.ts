@@ -1,4 +1,4 @@
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 
 export const SEND_RESPONSE_LATENCY_EVENT = 'send_response_latency';
 export const TRACKED_COMMAND_TYPE = 'session.send';

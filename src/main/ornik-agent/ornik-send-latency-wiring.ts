@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { RuntimeSubscribeRequestSchema, type RuntimeCommandRequest, type RuntimeSubscribeRequest } from '@ornik/agent';
-import type { OrnikMainLog } from '../desktop/logging/index.js';
+import type { OrnikMainLog } from '../logging/index.js';
 import { SendLatencyTracker } from './ornik-send-latency-analytics.js';
 import type { OrnikAgentProtocolFacade } from './register-ornik-agent-ipc.js';
 

@@ -20,7 +20,7 @@ import {
   type QuillaryImportResponse,
   type QuillaryMigrationHint,
 } from '../../shared/index.js';
-import { frameIsPagesMainFrame } from '../desktop/sender-binding/index.js';
+import { frameIsPagesMainFrame } from '../sender-binding/index.js';
 import type { ShellChannelEvent, ShellChannelRegistry } from '../shell/index.js';
 import { createDesktopQuillaryPreflightProbes } from './quillary-desktop-preflight-probes.js';
 import { runningProfileDirectory } from './quillary-running-profile-directory.js';

@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import type { RuntimeCommandRequest } from '@ornik/agent';
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
-import type { QaSessionSendAcknowledgementDelay } from '../desktop/recovery-verifier/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
+import type { QaSessionSendAcknowledgementDelay } from '../recovery-verifier/index.js';
 import type { ShellChannelRegistry } from '../shell/index.js';
 import { registerOrnikAgentIpc, type OrnikAgentProtocolFacade } from './register-ornik-agent-ipc.js';
 

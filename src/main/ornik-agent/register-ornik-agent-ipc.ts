@@ -12,7 +12,7 @@ import {
   type RuntimeSubscribeRequest,
 } from '@ornik/agent';
 import { ORNIK_AGENT_CHANNELS } from '../../shared/index.js';
-import { frameIsPagesMainFrame } from '../desktop/sender-binding/index.js';
+import { frameIsPagesMainFrame } from '../sender-binding/index.js';
 import type { ShellChannelEvent, ShellChannelRegistry, ShellPage } from '../shell/index.js';
 import { PublicationIpcFramer, type FramerFrame } from './publication-ipc-framer.js';
 import { RuntimeSenderSubscriptions, type SubscribingPage } from './runtime-sender-subscriptions.js';

@@ -1,6 +1,6 @@
 import type { WorkbenchCapabilitiesSnapshot, WorkbenchCapabilityEntry } from '../../shared/index.js';
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
-import type { WorkbenchCapabilityRegistry as WorkbenchCapabilityReader } from '../desktop/workbench-channels/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
+import type { WorkbenchCapabilityRegistry as WorkbenchCapabilityReader } from '../workbench-channels/index.js';
 import type { KernelCapabilityMarks } from './kernel-slot.js';
 import { errorNameOf } from './error-name.js';
 

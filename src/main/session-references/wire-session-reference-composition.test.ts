@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase, openRuntimeLedgerSchema } from '@ornik/agent';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LEGAL_REFERENCE_UNAVAILABLE_CODES, ORNIK_DESKTOP_INVOKE_CHANNEL } from '../../shared/index.js';
-import { registerOrnikDesktopOsAuthority } from '../desktop/os-authority/index.js';
+import { registerOrnikDesktopOsAuthority } from '../os-authority/index.js';
 import { DUVUVEZ_PDF_MESSAGES, sharedLegalDuvuvezPdf, sharedLegalReferenceResolver, type LegalCounterProperties } from '../legal/index.js';
 import { WorkbenchCapabilityRegistry } from '../ornik-agent/index.js';
 import { createNodeShell, type NodeShell } from '../shell/index.js';

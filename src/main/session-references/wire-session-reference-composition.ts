@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { createSessionDocumentCustody, openSessionDocumentLedger, type HttpClient, type SessionDocumentCustody } from '@ornik/agent';
-import { createFinanceSourcePreviewPort, type FinanceSourcePreviewPort } from '../desktop/finance-data/index.js';
+import { createFinanceSourcePreviewPort, type FinanceSourcePreviewPort } from '../finance-data/index.js';
 import { configureSharedLegalDuvuvezPdf, configureSharedLegalReferenceResolver, type LegalCounterSink } from '../legal/index.js';
 import { LEDGER_FILE_NAME, type FinanceSourcePreviewScope } from '../ornik-agent/index.js';
 import type { ShellSaveDialogOptions, ShellWindow } from '../shell/index.js';

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { admitSkillDirectoryForAgent, type HttpClient } from '@ornik/agent';
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { BrowserAgentSkillUpdater, type BrowserAgentUpdateResult } from './browser-agent-skill-updater.js';
 import { SkillCenterAdapter } from './skill-center-adapter.js';
 import { createSkillResourceDownloader, type SkillDownloadTransport } from './skill-resource-downloader.js';

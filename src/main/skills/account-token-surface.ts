@@ -1,4 +1,4 @@
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { LegacyTokenCompatServer, type LegacyTokenAuditRecord, type LegacyTokenPeerResolver } from './legacy-token-compat-server.js';
 
 export const LEGACY_TOKEN_SURFACE_UNAVAILABLE_EVENT = 'ornik.skills.legacy_token.unavailable';

@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { chmodSync, copyFileSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { ornikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog } from '../logging/index.js';
 
 /** Entry ids the active bundle pointer admits; discovery reads the pointer under the same rule. */
 export const POINTER_BUNDLE_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}(?:@[0-9]+)?$/;

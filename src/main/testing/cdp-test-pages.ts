@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { commitBrowserDocument, dispatchWithDialogYield, type CdpSend, type VisibleBrowserPageInstance } from '../desktop/visible-browser/index.js';
+import { commitBrowserDocument, dispatchWithDialogYield, type CdpSend, type VisibleBrowserPageInstance } from '../visible-browser/index.js';
 import { locateChromiumForTests } from './chromium-for-tests.js';
 
 /** A guest page as the visible browser drives it: a real Chromium page, its debugging session and the tab record. */

@@ -1,8 +1,8 @@
 import { ORNIK_DESKTOP_INVOKE_CHANNEL } from '../../shared/index.js';
 import { resolveWorkspaceFile } from '@ornik/agent';
-import { createArtifactVideoStreamRegistry, createHtmlArtifactDocumentStore } from '../desktop/html-artifact/index.js';
-import { registerDesktopRequestDispatcher, type DesktopDomainRequestHandler } from '../desktop/os-authority/index.js';
-import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
+import { createArtifactVideoStreamRegistry, createHtmlArtifactDocumentStore } from '../html-artifact/index.js';
+import { registerDesktopRequestDispatcher, type DesktopDomainRequestHandler } from '../os-authority/index.js';
+import type { AccountSettingsPort } from '../general-settings/index.js';
 import { createNodeShell, type NodeShell, type ShellWindow } from '../shell/index.js';
 import { createRecordingMainLog } from './recording-main-log.js';
 import { testWindowOptions } from './test-window-options.js';

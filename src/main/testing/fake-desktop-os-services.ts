@@ -8,9 +8,9 @@ import type {
   KernelSlotFacades,
   KernelStatusView,
   LarkToolsConnection,
-} from '../desktop/os-authority/index.js';
-import type { DesktopHostBinding } from '../desktop/sender-binding/index.js';
-import { handleOrnikDesktopAttachmentRequest, unavailableDraftAttachmentAccess } from '../desktop/attachments/index.js';
+} from '../os-authority/index.js';
+import type { DesktopHostBinding } from '../sender-binding/index.js';
+import { handleOrnikDesktopAttachmentRequest, unavailableDraftAttachmentAccess } from '../attachments/index.js';
 import type { DiagnosticsSessionSummary, DiagnosticsSnapshot } from '../ornik-agent/index.js';
 
 export interface FakeAttachmentServices extends DesktopAttachmentServices {

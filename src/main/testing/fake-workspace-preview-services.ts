@@ -1,6 +1,6 @@
 import { lstat, realpath } from 'node:fs/promises';
 import { isAbsolute, relative, sep } from 'node:path';
-import type { OfficePreviewKind, WorkspacePreviewServices } from '../desktop/workspace-files/index.js';
+import type { OfficePreviewKind, WorkspacePreviewServices } from '../workspace-files/index.js';
 
 const MIB = 1024 * 1024;
 

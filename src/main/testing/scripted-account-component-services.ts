@@ -1,6 +1,6 @@
 import type { SessionDocumentCustody } from '@ornik/agent';
-import { unavailableSnapshot } from '../desktop/model-connections/index.js';
-import { createOrnikVisibleBrowser } from '../desktop/visible-browser/index.js';
+import { unavailableSnapshot } from '../model-catalog/index.js';
+import { createOrnikVisibleBrowser } from '../visible-browser/index.js';
 import type { AccountRuntimeComponentServices } from '../app/index.js';
 import { EMPTY_SKILL_STORE_SNAPSHOT } from '../skills/index.js';
 import {

@@ -1,5 +1,5 @@
 import { CAPABILITY_NOT_COMPOSED, unavailableAccess, unavailableRunAttachmentAccess, unavailableExportAccess, type ArtifactPreviewAccessOwner, type ArtifactPreviewReadAnswer, type ArtifactPreviewReadInput, type RuntimeStatus } from '@ornik/agent';
-import type { DesktopHostBinding } from '../desktop/sender-binding/index.js';
+import type { DesktopHostBinding } from '../sender-binding/index.js';
 import { KernelSlot, WorkbenchCapabilityRegistry, type DiagnosticsSessionSummary, type DiagnosticsSnapshot, type KernelHandle } from '../ornik-agent/index.js';
 import { createRecordingMainLog } from './recording-main-log.js';
 

@@ -1,4 +1,4 @@
-import { MEASURE_SCRIPT, type RenderDocument, type RenderWindowHandle } from '../desktop/artifact-export/index.js';
+import { MEASURE_SCRIPT, type RenderDocument, type RenderWindowHandle } from '../artifact-export/index.js';
 import type { ShellPrintToPdfOptions, ShellRectangle } from '../shell/index.js';
 
 export interface ScriptedRenderWindowScript {

@@ -1,5 +1,5 @@
 import { composeOrnikStartupServices, type MainProductAccountRuntimeInput, type OrnikAuthIpcInput, type OrnikStartupServices } from '../app/index.js';
-import type { OrnikWindowTransitions } from '../desktop/main-window/index.js';
+import type { OrnikWindowTransitions } from '../main-window/index.js';
 import { createHeadlessChildWindows, createNodeProtectedStorage, type OrnikShell } from '../shell/index.js';
 import { AccountTokenSurface } from '../skills/index.js';
 

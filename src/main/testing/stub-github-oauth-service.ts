@@ -1,5 +1,5 @@
 import type { OAuthConnectorView } from '../../shared/index.js';
-import type { GitHubOAuthBoundService } from '../desktop/integrations/index.js';
+import type { GitHubOAuthBoundService } from '../integrations/index.js';
 
 const UNAVAILABLE_VIEW: OAuthConnectorView = Object.freeze({
   provider: 'github',

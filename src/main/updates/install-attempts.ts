@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 
 /** How long the native macOS updater may take to stage the downloaded update before the install counts as stalled. */
 export const MAC_INSTALL_TIMEOUT_MS = 120_000;

@@ -4,13 +4,13 @@ import {
   type LocalPerformanceCapture,
   type LocalPerformanceEnvironment,
   type LocalPerformanceShell,
-} from '../desktop/instrumentation/local-performance/index.js';
+} from '../local-performance/index.js';
 import {
   installOrnikDiagnosticLogBuffer,
   type DiagnosticConsole,
   type OrnikDiagnosticLogBuffer,
   type UpdateDiagnosticsSink,
-} from '../desktop/logging/index.js';
+} from '../logging/index.js';
 import type { ShellApp, ShellWebPageEvents, ShellWindow } from '../shell/index.js';
 import { createUpdateDiagnostics, UPDATE_LOG_DIRECTORY, windowsInstallerLogPath } from './update-diagnostics.js';
 

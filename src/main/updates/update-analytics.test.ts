@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InstrumentationHostHandle } from '../desktop/instrumentation/index.js';
+import type { InstrumentationHostHandle } from '../instrumentation/index.js';
 import { UPDATE_ANALYTICS_EVENTS, UpdateAnalytics, type UpdateAnalyticsTarget } from './update-analytics.js';
 
 function recordingHost(track: InstrumentationHostHandle['track']): InstrumentationHostHandle {

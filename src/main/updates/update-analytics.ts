@@ -1,5 +1,5 @@
 import type { UpdateFailure, UpdateMode } from '../../shared/ornik-update-contract.js';
-import type { InstrumentationHostHandle } from '../desktop/instrumentation/index.js';
+import type { InstrumentationHostHandle } from '../instrumentation/index.js';
 
 export const UPDATE_ANALYTICS_EVENTS = Object.freeze({
   configSelected: 'ornik_update_config_selected',

@@ -1,7 +1,7 @@
 import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readSync, renameSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { redactOrnikDiagnosticValue, type UpdateDiagnosticsSink } from '../desktop/logging/index.js';
+import { redactOrnikDiagnosticValue, type UpdateDiagnosticsSink } from '../logging/index.js';
 import { ORNIK_USER_DATA_ENVIRONMENT_VARIABLE } from '../profile/index.js';
 import { updaterCacheRoot } from './shell-update-driver.js';
 

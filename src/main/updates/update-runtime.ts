@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import type { HttpClient, HttpTransport } from '@ornik/agent';
 import { ORNIK_UPDATE_INVOKE, ORNIK_UPDATE_STATUS, UpdateRequestSchema } from '../../shared/ornik-update-contract.js';
-import type { InstrumentationHostHandle } from '../desktop/instrumentation/index.js';
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import type { InstrumentationHostHandle } from '../instrumentation/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import type { ShellApp, ShellChannelEvent, ShellChannelRegistry, ShellPage, ShellWebPage, ShellWindows } from '../shell/index.js';
 import type { NativeMacUpdater } from './install-attempts.js';
 import { readHighestLocalLedgerSchema } from './ledger-schema-guard.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateMode, UpdateSnapshot } from '../../shared/ornik-update-contract.js';
-import type { InstrumentationHostHandle } from '../desktop/instrumentation/index.js';
+import type { InstrumentationHostHandle } from '../instrumentation/index.js';
 import { createRecordingMainLog } from '../testing/index.js';
 import type { LocalLedgerSchema } from './ledger-schema-guard.js';
 import type { PreparedUpdate } from './update-feed.js';

@@ -1,6 +1,6 @@
 import { UPDATE_FAILURES, type UpdateFailure, type UpdateReply, type UpdateRequest, type UpdateSnapshot, type UpdateStage, type UpdateTarget } from '../../shared/ornik-update-contract.js';
-import type { InstrumentationHostHandle } from '../desktop/instrumentation/index.js';
-import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import type { InstrumentationHostHandle } from '../instrumentation/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { MAC_INSTALL_TIMEOUT_MS, type InstallFailureReason } from './install-attempts.js';
 import { refusesSchemaDowngrade, type LocalLedgerSchema } from './ledger-schema-guard.js';
 import { UpdateAnalytics, type AutoDownloadTrigger } from './update-analytics.js';

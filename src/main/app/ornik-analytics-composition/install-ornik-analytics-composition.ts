@@ -12,8 +12,8 @@ import {
   type OrnikInstrumentationHost,
   type OrnikInstrumentationHostOptions,
   type StartupIdentity,
-} from '../../desktop/instrumentation/index.js';
-import { ornikMainLog, type OrnikMainLog } from '../../desktop/logging/index.js';
+} from '../../instrumentation/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import { OrnikSubscriptionAnalyticsReporter, type ProductAccountMembershipRead } from '../../product-account/index.js';
 import type { ShellPage, ShellWindow } from '../../shell/index.js';
 import { resolveOrnikDistributionChannel } from '../ornik-distribution-channel.js';

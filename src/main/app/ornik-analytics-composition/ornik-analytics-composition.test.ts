@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFetchTransport, createHttpClient, RendererProtocolAdapter } from '@ornik/agent';
 import { recordingPorts } from '../../../../packages/ornik-agent/src/testing/renderer-protocol-fakes.js';
 import { createRecordingLogDestination, startLoopbackHttpServer, testRuntimeConfigSnapshot, type LoopbackHttpServer } from '@ornik/agent/testing';
-import type { OrnikInstrumentationHost, OrnikInstrumentationHostOptions, StartOrnikInstrumentationOptions, TaskAnalyticsPorts } from '../../desktop/instrumentation/index.js';
+import type { OrnikInstrumentationHost, OrnikInstrumentationHostOptions, StartOrnikInstrumentationOptions, TaskAnalyticsPorts } from '../../instrumentation/index.js';
 import { TASK_WEB_EVENT_REPORT_PATH } from '../../network/index.js';
 import { createNodeShell } from '../../shell/index.js';
 import { createHeadlessPage, createRecordingMainLog } from '../../testing/index.js';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { RuntimeQueryRequestSchema, RuntimeSubscribeRequestSchema } from '@ornik/agent';
-import type { TaskAnalyticsPorts, TaskAnalyticsRuntime } from '../../desktop/instrumentation/index.js';
+import type { TaskAnalyticsPorts, TaskAnalyticsRuntime } from '../../instrumentation/index.js';
 
 export const RUNTIME_STATUS_UNAVAILABLE = 'runtime_status_unavailable';
 export const RUNTIME_HISTORY_UNAVAILABLE = 'runtime_history_unavailable';

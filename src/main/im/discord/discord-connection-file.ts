@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { ornikMainLog, type OrnikMainLog } from '../../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import { FileImConnectionStore } from '../file-im-connection-store.js';
 
 export const DISCORD_CONNECTION_FILE_NAME = 'discord-connection.json';

@@ -1,7 +1,7 @@
 import type { Agent } from 'node:https';
 import type { HttpClient } from '@ornik/agent';
 import { Client, type ClientOptions } from 'eris';
-import { ornikMainLog, type OrnikMainLog } from '../../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import { discordErrorStatus, logDiscordConnectionFailure, type DiscordFailureStage } from './discord-connection-file.js';
 import { normalizeDiscordMessage, type DiscordInboundMessage } from './discord-inbound-message.js';
 import { parseDiscordAttachmentKey, truncateDiscordText } from './discord-message-text.js';

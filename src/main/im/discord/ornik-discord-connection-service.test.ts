@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHttpClient } from '@ornik/agent';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RetryableNotificationTransportError } from '../../desktop/notifications/index.js';
+import { RetryableNotificationTransportError } from '../../notifications/index.js';
 import { createManualTimers, createRecordingMainLog, loopbackHttpsTransport, startLoopbackDiscord, type LoopbackHttpsServer, type ManualTimers } from '../../testing/index.js';
 import type { ImHostDelivery } from '../im-connection-service.js';
 import { AmbiguousImDeliveryError, PermanentImDeliveryError } from '../im-delivery-errors.js';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { ImInteraction } from '@ornik/agent';
-import { RetryableNotificationTransportError } from '../../desktop/notifications/index.js';
+import { RetryableNotificationTransportError } from '../../notifications/index.js';
 import { createRecordingMainLog } from '../../testing/index.js';
 import { useTemporaryWorkspaces } from '../../testing/temporary-workspaces.js';
 import { describeImAttachmentBytes, type ImAttachmentStagingIntent } from '../im-attachment-staging.js';

@@ -1,6 +1,6 @@
 import type { ImClaimedDelivery } from '@ornik/agent';
-import { ornikMainLog, type OrnikMainLog } from '../../desktop/logging/index.js';
-import { RetryableNotificationTransportError } from '../../desktop/notifications/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
+import { RetryableNotificationTransportError } from '../../notifications/index.js';
 import type { ImDeliveryReceipt } from '../im-delivery-pump.js';
 import { feishuSettledInteractionCard } from './feishu-cards.js';
 import type { FeishuCosmeticState } from './feishu-cosmetic-state.js';

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { ornikMainLog, type OrnikMainLog } from '../../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import { extractFeishuPostText } from './feishu-post-text.js';
 import { boundedBasename, shortHash } from './feishu-text-bounds.js';
 

@@ -19,7 +19,7 @@ import type { FeishuInboundMessage } from './feishu-inbound-message.js';
 import { FeishuPhysicalAdapter, type FeishuAdapterTransport } from './feishu-physical-adapter.js';
 import { replyIdempotencyKey } from './feishu-reply-key.js';
 import type { FeishuCredentials, FeishuValidation } from './lark-feishu-sdk-session.js';
-import type { OrnikMainLog } from '../../desktop/logging/index.js';
+import type { OrnikMainLog } from '../../logging/index.js';
 
 /** The most durable pairing outcomes one record keeps (the newest). */
 export const OWNER_PAIRING_OUTCOME_LIMIT = 32;

@@ -1,5 +1,5 @@
 import type { Logger } from '@larksuiteoapi/node-sdk';
-import type { OrnikMainLog } from '../../desktop/logging/index.js';
+import type { OrnikMainLog } from '../../logging/index.js';
 
 const URL_QUERY = /((?:https?|wss?):\/\/[^\s?#]*)[?#][^\s]*/gi;
 

@@ -1,6 +1,6 @@
 import type { Agent } from 'node:https';
 import { Client, defaultHttpInstance, Domain, EventDispatcher, LoggerLevel, WSClient, type HttpInstance } from '@larksuiteoapi/node-sdk';
-import { ornikMainLog, type OrnikMainLog } from '../../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import { isFeishuCardCallback } from './feishu-card-actions.js';
 import { buildFeishuApprovalCard, buildFeishuProjectChoiceCard, feishuFileType, type FeishuApproval, type FeishuCard, type FeishuProjectCandidate } from './feishu-cards.js';
 import { PermanentFeishuDeliveryError } from './feishu-delivery-errors.js';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RetryableNotificationTransportError } from '../../desktop/notifications/index.js';
+import { RetryableNotificationTransportError } from '../../notifications/index.js';
 import { createRecordingMainLog } from '../../testing/index.js';
 import { startLoopbackFeishuOpenPlatform, type LoopbackFeishuOpenPlatform } from '../../testing/loopback-feishu-open-platform.js';
 import type { ImHostDelivery, ImIngressAnswer } from '../im-connection-service.js';

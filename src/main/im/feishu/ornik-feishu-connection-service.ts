@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { FeishuConnectionInputSchema, resolveImCommand } from '@ornik/agent';
-import { ornikMainLog, type OrnikMainLog } from '../../desktop/logging/index.js';
-import { RetryableNotificationTransportError } from '../../desktop/notifications/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
+import { RetryableNotificationTransportError } from '../../notifications/index.js';
 import type { ImHostDelivery } from '../im-connection-service.js';
 import type { ImDeliveryReceipt } from '../im-delivery-pump.js';
 import type { ImInboxProvisioning } from '../im-inbox-lifecycle.js';

@@ -1,6 +1,6 @@
 import { FeishuConnectionInputSchema } from '@ornik/agent';
-import { RetryableNotificationTransportError } from '../../desktop/notifications/index.js';
-import { ornikMainLog, type OrnikMainLog } from '../../desktop/logging/index.js';
+import { RetryableNotificationTransportError } from '../../notifications/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import type { ImConnectionService, ImHostDelivery, ImListedBot } from '../im-connection-service.js';
 import type { ImDeliveryReceipt } from '../im-delivery-pump.js';
 import type { FeishuConnectionFile, FeishuConnectionRecord } from './feishu-connection-file.js';

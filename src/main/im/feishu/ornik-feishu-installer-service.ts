@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FeishuInstallerView } from '@ornik/agent/contracts';
-import { ornikMainLog, type OrnikMainLog } from '../../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import type { FeishuConnectionView } from './feishu-connection-view.js';
 import { FEISHU_COMPLETE_ADDONS, type FeishuCapabilityAuditorPort } from './ornik-feishu-capability-auditor.js';
 import type { FeishuAuditAfterReady } from './ornik-feishu-connection-service.js';

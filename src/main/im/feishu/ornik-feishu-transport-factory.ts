@@ -1,4 +1,4 @@
-import { ornikMainLog, type OrnikMainLog } from '../../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import { parseFeishuApprovalCardAction, parseFeishuInteractionCardAction, parseFeishuProjectCardAction } from './feishu-card-actions.js';
 import type { FeishuApproval, FeishuCard, FeishuProjectCandidate } from './feishu-cards.js';
 import { parseFeishuInboundEvent, type FeishuAttachmentReference, type FeishuInboundMessage } from './feishu-inbound-message.js';

@@ -1,6 +1,6 @@
 import { createFetchTransport, createHttpClient, type HttpClient } from '@ornik/agent';
 import { Bot, GrammyError, InputFile } from 'grammy';
-import { ornikMainLog, type OrnikMainLog } from '../../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import { renderTelegramMarkdown, escapeTelegramHtml } from '../im-telegram-markdown.js';
 import {
   telegramApprovalCommandFromBody,

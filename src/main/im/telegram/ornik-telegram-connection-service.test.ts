@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { telegramBotCommands } from '@ornik/agent';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RetryableNotificationTransportError } from '../../desktop/notifications/index.js';
+import { RetryableNotificationTransportError } from '../../notifications/index.js';
 import { LOOPBACK_BOT, startLoopbackBotApiServer, type LoopbackBotApiServer } from '../../testing/loopback-bot-api-server.js';
 import { createManualTimers, type ManualTimers } from '../../testing/manual-timers.js';
 import { createRecordingMainLog } from '../../testing/recording-main-log.js';

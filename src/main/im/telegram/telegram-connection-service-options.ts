@@ -1,4 +1,4 @@
-import type { OrnikMainLog } from '../../desktop/logging/index.js';
+import type { OrnikMainLog } from '../../logging/index.js';
 import type { ImOwnerPairingView } from '../ornik-im-owner-pairing-service.js';
 import type { ImProviderRuns } from '../im-provider-runs.js';
 import type {

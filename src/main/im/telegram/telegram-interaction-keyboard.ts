@@ -1,4 +1,4 @@
-import type { OrnikMainLog } from '../../desktop/logging/index.js';
+import type { OrnikMainLog } from '../../logging/index.js';
 import type { TelegramInlineButton, TelegramInlineKeyboard } from './telegram-approval-messages.js';
 import { telegramAnswerAction, telegramInteractionCallbackData } from './telegram-callback-data.js';
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { resolveImCommand } from '@ornik/agent';
-import { RetryableNotificationTransportError } from '../../desktop/notifications/index.js';
+import { RetryableNotificationTransportError } from '../../notifications/index.js';
 import type { ImIngressAnswer } from '../im-connection-service.js';
 import { AmbiguousImDeliveryError, PermanentImDeliveryError } from '../im-delivery-errors.js';
 import type { ImDeliveryReceipt } from '../im-delivery-pump.js';

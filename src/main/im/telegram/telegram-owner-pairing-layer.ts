@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { ornikMainLog, type OrnikMainLog } from '../../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import type { ImInboxProvisioning } from '../im-inbox-lifecycle.js';
 import {
   IM_CONNECTION_ERROR_CODES,

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { approvalTextFallback } from '@ornik/agent';
 import { z } from 'zod';
-import { RetryableNotificationTransportError } from '../../desktop/notifications/index.js';
+import { RetryableNotificationTransportError } from '../../notifications/index.js';
 import { PermanentImDeliveryError } from '../im-delivery-errors.js';
 import type { ImDeliveryReceipt } from '../im-delivery-pump.js';
 import { WECHAT_MAX_OUTBOUND_FILE_BYTES, type WeChatOutboundFile } from './sdk-wechat-transport.js';

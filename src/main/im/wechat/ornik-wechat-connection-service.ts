@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { ImVerifiedIngressSchema } from '@ornik/agent/contracts';
 import { z } from 'zod';
-import { ornikMainLog, type OrnikMainLog } from '../../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import { ImConnectionViewHub } from '../im-connection-view-hub.js';
 import type { ImDeliveryReceipt } from '../im-delivery-pump.js';
 import type { ImInboxProvisioning } from '../im-inbox-lifecycle.js';

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { HostSecretStore } from '../host-secret-store.js';
 import { describeImAttachmentBytes, type ImAttachmentStagingIntent } from '../im-attachment-staging.js';
 import { PermanentImDeliveryError } from '../im-delivery-errors.js';
-import { RetryableNotificationTransportError } from '../../desktop/notifications/index.js';
+import { RetryableNotificationTransportError } from '../../notifications/index.js';
 import { createRecordingMainLog } from '../../testing/recording-main-log.js';
 import { ScriptedWeChatPlatform } from '../../testing/scripted-wechat-bot-client.js';
 import { useTemporaryWorkspaces } from '../../testing/temporary-workspaces.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WeComConnectionInput } from '@ornik/agent/contracts';
-import { RetryableNotificationTransportError } from '../../desktop/notifications/index.js';
+import { RetryableNotificationTransportError } from '../../notifications/index.js';
 import type { ImHostDelivery } from '../im-connection-service.js';
 import { PermanentImDeliveryError } from '../im-delivery-errors.js';
 import { OrnikWeComConnectionService } from './ornik-wecom-connection-service.js';

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { RetryableNotificationTransportError } from '../../desktop/notifications/index.js';
+import { RetryableNotificationTransportError } from '../../notifications/index.js';
 import type { ImHostDelivery } from '../im-connection-service.js';
 import type { ImDeliveryReceipt } from '../im-delivery-pump.js';
 import { PermanentImDeliveryError } from '../im-delivery-errors.js';

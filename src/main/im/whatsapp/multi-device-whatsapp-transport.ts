@@ -1,4 +1,4 @@
-import { ornikMainLog, type OrnikMainLog } from '../../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import { createWhatsAppClientLogger } from './whatsapp-client-logger.js';
 import {
   recordOf,

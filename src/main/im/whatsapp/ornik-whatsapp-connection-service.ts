@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { ornikMainLog, type OrnikMainLog } from '../../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import type { ImConnectionService, ImHostDelivery, ImIngressAnswer } from '../im-connection-service.js';
 import { ImConnectionViewHub } from '../im-connection-view-hub.js';
 import type { ImDeliveryReceipt } from '../im-delivery-pump.js';

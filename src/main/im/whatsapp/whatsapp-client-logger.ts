@@ -1,4 +1,4 @@
-import { ornikMainLog, type OrnikMainLog } from '../../desktop/logging/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import type { WhatsAppClientLogger } from './whatsapp-client-library.js';
 
 const nothing = (): void => undefined;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
-import { RetryableNotificationTransportError } from '../../desktop/notifications/index.js';
+import { RetryableNotificationTransportError } from '../../notifications/index.js';
 import type { ImHostDelivery } from '../im-connection-service.js';
 import type { ImDeliveryReceipt } from '../im-delivery-pump.js';
 import { AmbiguousImDeliveryError, PermanentImDeliveryError } from '../im-delivery-errors.js';

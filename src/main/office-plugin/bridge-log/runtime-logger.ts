@@ -1,4 +1,4 @@
-import type { OrnikMainLog, OrnikMainLogFields } from '../../desktop/logging/index.js';
+import type { OrnikMainLog, OrnikMainLogFields } from '../../logging/index.js';
 
 /** The scoped diagnostic logger of an Office module. */
 export interface OfficeRuntimeLogger {

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 
 import { createRuntimeLogger, type OfficeRuntimeLogger } from '../bridge-log/index.js';
-import { ornikMainLog } from '../../desktop/logging/index.js';
+import { ornikMainLog } from '../../logging/index.js';
 import { isExistingFile, nodeOfficeInstallerHost, runOfficeTool, type OfficeInstallerHost } from './office-installer-host.js';
 import { parseRegistryValueEntries } from './windows-registry-queries.js';
 

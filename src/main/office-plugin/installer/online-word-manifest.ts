@@ -2,7 +2,7 @@ import { join } from 'node:path';
 
 import { createRuntimeLogger, type OfficeRuntimeLogger } from '../bridge-log/index.js';
 import { officePluginDataRoot } from '../index.js';
-import { ornikMainLog } from '../../desktop/logging/index.js';
+import { ornikMainLog } from '../../logging/index.js';
 import { atomicWriteFile } from './atomic-write-file.js';
 import { errorMessage, readTextFileRelaxed } from './office-installer-host.js';
 import { OfficePluginBodyTooLargeError, officePluginFetch, type OfficePluginFetch } from './office-plugin-fetch.js';

@@ -1,7 +1,7 @@
 import { copyFileSync, rmSync } from 'node:fs';
 
 import { createRuntimeLogger, type OfficeRuntimeLogger } from '../bridge-log/index.js';
-import { ornikMainLog } from '../../desktop/logging/index.js';
+import { ornikMainLog } from '../../logging/index.js';
 import { isExistingFile } from './office-installer-host.js';
 import { WORD_WEB_ADDIN_ID } from './word-manifest-fields.js';
 import { patchWordTemplatePackage, unpatchWordTemplatePackage, type WordTemplatePackage } from './word-template-package.js';

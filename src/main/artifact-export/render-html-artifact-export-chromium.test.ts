@@ -1,0 +1,97 @@
+import { resolveWorkspaceFile } from '@ornik/agent';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createNodeShell, type ShellPrintToPdfOptions, type ShellRenderWindows } from '../shell/index.js';
+import { createRecordingMainLog, locateChromiumForTests } from '../testing/index.js';
+import { createArtifactVideoStreamRegistry, createHtmlArtifactDocumentStore, createOrnikArtifactProtocolRegistration } from '../html-artifact/index.js';
+import { RENDER_EXPORT_DOCUMENT_SENDER_ID } from '../os-authority/index.js';
+import { createOrnikRenderExportWindow } from './create-ornik-render-export-window.js';
+import { renderHtmlArtifactExport, type RenderExportOutcome, type RenderFormat } from './render-html-artifact-export.js';
+
+const browser = locateChromiumForTests();
+const skipped = browser.skipReason === undefined ? '' : ` (skipped: ${browser.skipReason})`;
+
+const shell = createNodeShell({ appPath: '/app', applicationName: 'Quillary', version: '1.0.0', keepAlive: false, exitProcess: () => undefined });
+const store = createHtmlArtifactDocumentStore({ resolveWorkspaceFile });
+const protocol = createOrnikArtifactProtocolRegistration({ defaultSession: shell.sessions.defaultSession, store, streams: createArtifactVideoStreamRegistry() });
+afterAll(() => protocol.dispose());
+
+const page = (body: string, style = '') => `<!doctype html><html><head><style>html, body { margin: 0; } ${style}</style></head><body>${body}</body></html>`;
+const tall = (height: number, extra = '') => page(`<div style="height:${height}px;background:#36c">ARTIFACT</div>${extra}`);
+const DECK = page(['One', 'Two', 'Three'].map((title) => `<section class="slide" style="width:1920px;height:1080px">${title}</section>`).join(''));
+
+async function render(html: string, format: RenderFormat, printed: ShellPrintToPdfOptions[] = []): Promise<RenderExportOutcome> {
+  const windows = shell.renderWindows as ShellRenderWindows;
+  const log = createRecordingMainLog();
+  const outcome = await renderHtmlArtifactExport({
+    bytes: new TextEncoder().encode(html),
+    format,
+    device: 'desktop',
+    createRenderWindow: async () => {
+      const window = await createOrnikRenderExportWindow(windows);
+      const printToPDF = window.page.printToPDF;
+      return { ...window, isDestroyed: () => window.isDestroyed(), destroy: () => window.destroy(), page: { ...window.page, printToPDF: (options) => (printed.push(options), printToPDF(options)) } };
+    },
+    openRenderDocument: async (bytes) => {
+      const opened = await store.openFinalized({ senderId: RENDER_EXPORT_DOCUMENT_SENDER_ID, bytes, previewChrome: false });
+      return opened.status === 'available' ? { url: opened.finalUrl, close: () => store.close({ senderId: RENDER_EXPORT_DOCUMENT_SENDER_ID, documentId: opened.documentId }) } : null;
+    },
+    isCancelled: () => false,
+    log,
+  });
+  expect(log.entries).toEqual([]);
+  return outcome;
+}
+
+async function pdfPages(outcome: RenderExportOutcome) {
+  if (outcome.status !== 'rendered') throw new Error(`not rendered: ${JSON.stringify(outcome)}`);
+  const document = await getDocument({ data: outcome.bytes.slice(), isEvalSupported: false }).promise;
+  const pages = [];
+  for (let number = 1; number <= document.numPages; number += 1) {
+    const pdfPage = await document.getPage(number);
+    const [, , width = 0, height = 0] = pdfPage.view;
+    const text = (await pdfPage.getTextContent()).items.map((item) => ('str' in item ? item.str : '')).join('');
+    pages.push({ width: width / 72, height: height / 72, text });
+  }
+  return pages;
+}
+
+function pngSize(outcome: RenderExportOutcome): { readonly width: number; readonly height: number } {
+  if (outcome.status !== 'rendered') throw new Error(`not rendered: ${JSON.stringify(outcome)}`);
+  const view = new DataView(outcome.bytes.buffer, outcome.bytes.byteOffset);
+  expect([...outcome.bytes.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+describe.skipIf(browser.skipReason !== undefined)(`rendered export in chromium${skipped}`, { timeout: 180_000 }, () => {
+  it('prints an ordinary page as one page as wide as the device and as tall as its content', async () => {
+    const printed: ShellPrintToPdfOptions[] = [];
+    const pages = await pdfPages(await render(tall(1000), 'pdf', printed));
+    expect(printed.map((options) => options.pageSize)).toEqual([{ width: 15, height: 10.4167 }]);
+    expect(pages).toHaveLength(1);
+    // Chromium rounds the paper height to its own units.
+    expect(pages[0]?.width).toBeCloseTo(15, 3);
+    expect(pages[0]?.height).toBeCloseTo(10.4167, 1);
+    expect(pages[0]?.text).toContain('ARTIFACT');
+  });
+
+  it('prints a three-slide deck as three pages of the slide viewport', async () => {
+    const pages = await pdfPages(await render(DECK, 'pdf'));
+    expect(pages.map((each) => [each.text, Math.round(each.width * 100) / 100])).toEqual([['One', 20], ['Two', 20], ['Three', 20]]);
+  });
+
+  it('refuses a page taller than the cap and captures a PNG at its full height', async () => {
+    expect(await render(tall(20_000), 'pdf')).toEqual({ status: 'failed', detail: 'render_height_exceeds_cap:20000>16384' });
+    expect(pngSize(await render(tall(1000), 'png'))).toEqual({ width: 1440, height: 1000 });
+  });
+
+  it('keeps the artifact when its script navigates or opens a window', async () => {
+    const meddling = `<script>
+      window.open('https://popup.invalid/');
+      setTimeout(() => { location.href = 'https://elsewhere.invalid/'; }, 0);
+      setTimeout(() => { location.href = 'about:blank'; }, 5);
+    </script>`;
+    const pages = await pdfPages(await render(tall(1000, meddling), 'pdf'));
+    expect(pages.map((each) => each.text)).toEqual(['ARTIFACT']);
+  });
+});

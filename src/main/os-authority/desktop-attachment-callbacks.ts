@@ -1,0 +1,107 @@
+import type { ShellClipboard, ShellDialogs, ShellSystem } from '../shell/index.js';
+import type { ParentWindowResolver } from './desktop-os-dialogs.js';
+import type { DesktopAttachmentServices, DraftPreviewAuthorisation, IssuedAttachment, KernelSlotFacades } from './desktop-os-ports.js';
+
+/** The most attachments one pick hands the page; the rest are discarded again. */
+export const MAX_PICKED_ATTACHMENTS = 64;
+
+export type NativeFileStaging = { readonly status: 'staged'; readonly attachment: IssuedAttachment } | { readonly status: 'directory_reference'; readonly directoryPath: string };
+
+export interface DesktopAttachmentCallbacksInput {
+  readonly kernel: KernelSlotFacades;
+  readonly attachments: DesktopAttachmentServices;
+  readonly dialogs: ShellDialogs;
+  readonly system: ShellSystem;
+  readonly clipboard: ShellClipboard;
+  readonly resolveParentWindow: ParentWindowResolver;
+  readonly detectPastedLocalPaths: () => boolean;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** What the attachment requests of the page do with the system's dialogs and the account's custody. */
+export function createDesktopAttachmentCallbacks(input: DesktopAttachmentCallbacksInput) {
+  const { kernel, attachments, dialogs } = input;
+  const { custody } = attachments;
+  const rootOf = (workspaceId: string): string | null => kernel.desktopAuthority.attachmentWorkspaceRoot(workspaceId);
+  const requireRoot = (workspaceId: string): string => {
+    const root = rootOf(workspaceId);
+    if (root === null) throw new Error('workspace_materialization_missing');
+    return root;
+  };
+  const open = (properties: readonly ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory')[]) => dialogs.showOpenDialog(input.resolveParentWindow(), { properties });
+
+  const pickAttachment = async (workspaceId: string): Promise<IssuedAttachment | null> => {
+    const result = await open(['openFile']);
+    const chosen = result.canceled ? undefined : result.filePaths[0];
+    if (chosen === undefined) return null;
+    return custody.stage(chosen, requireRoot(workspaceId));
+  };
+
+  const pickAttachments = async (workspaceId: string): Promise<readonly IssuedAttachment[]> => {
+    const result = await open(['openFile', 'multiSelections']);
+    if (result.canceled || result.filePaths.length === 0) return [];
+    const root = requireRoot(workspaceId);
+    const staged: IssuedAttachment[] = [];
+    // One after the other, so custody writes of one pick never interleave.
+    for (const path of result.filePaths) staged.push(await custody.stage(path, root));
+    for (const surplus of staged.slice(MAX_PICKED_ATTACHMENTS)) await custody.discard(root, surplus.revision);
+    return staged.slice(0, MAX_PICKED_ATTACHMENTS);
+  };
+
+  const stageNativeAttachmentFile = async (workspaceId: string, sourcePath: string): Promise<NativeFileStaging> => {
+    const root = requireRoot(workspaceId);
+    try {
+      return { status: 'staged', attachment: await custody.stage(sourcePath, root) };
+    } catch (error) {
+      // A dropped folder goes into the draft text as its path.
+      if (errorMessage(error) === 'attachment_source_is_directory') return { status: 'directory_reference', directoryPath: sourcePath };
+      throw error;
+    }
+  };
+
+  const stagePastedAttachments = (workspaceId: string, clipboardTextDigest: string): Promise<unknown> =>
+    attachments.stagePastedTextAttachment({
+      clipboard: input.clipboard,
+      clipboardTextDigest,
+      detectPastedLocalPaths: input.detectPastedLocalPaths(),
+      workspaceRoot: rootOf(workspaceId),
+      stageFile: (opened) => custody.stageOpenedFile(opened),
+    });
+
+  const openDraftAttachment = async (request: { readonly workspaceId: string; readonly attachmentRevision: string }): Promise<'opened' | 'revealed' | 'unavailable'> => {
+    const root = rootOf(request.workspaceId);
+    if (root === null) return 'unavailable';
+    const attachment = await custody.resolveIssuedAttachment(root, request.attachmentRevision);
+    if (attachment === null || typeof attachment.contentDigest !== 'string' || attachment.workspacePath === undefined) return 'unavailable';
+    return attachments.openRunAttachmentInSystem(
+      {
+        workspaceRoot: root,
+        workspacePath: attachment.workspacePath,
+        name: attachment.name ?? attachment.workspacePath,
+        byteLength: attachment.byteLength ?? 0,
+        contentDigest: attachment.contentDigest,
+        system: input.system,
+      },
+      attachments.systemOpenSnapshots,
+    );
+  };
+
+  const authoriseDraftAttachmentPreview = (request: { readonly workspaceId: string; readonly attachmentRevision: string }): DraftPreviewAuthorisation | null => {
+    const root = rootOf(request.workspaceId);
+    if (root === null) return null;
+    const attachment = custody.resolveIssuedPreviewAttachment(root, request.attachmentRevision);
+    return attachment === null ? null : { workspaceId: request.workspaceId, workspaceRoot: root, attachment };
+  };
+
+  const pickProjectDirectory = async (): Promise<string | null> => {
+    const result = await open(['openDirectory', 'createDirectory']);
+    return result.canceled ? null : (result.filePaths[0] ?? null);
+  };
+
+  return { pickAttachment, pickAttachments, stageNativeAttachmentFile, stagePastedAttachments, openDraftAttachment, authoriseDraftAttachmentPreview, pickProjectDirectory };
+}
+
+export type DesktopAttachmentCallbacks = ReturnType<typeof createDesktopAttachmentCallbacks>;

@@ -1,0 +1,153 @@
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { BrowserHostError } from '@ornik/agent';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodeShell, type NodeShell, type ShellWindow } from '../shell/index.js';
+import { ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_DESKTOP_BROWSER_INVOKE_CHANNEL, type OrnikBrowserState } from '../../shared/index.js';
+import { createRecordingMainLog, locateChromiumForTests, testWindowOptions } from '../testing/index.js';
+import { composeOrnikVisibleBrowser, registerOrnikVisibleBrowserIpc, type VisibleBrowserAgent } from './compose-ornik-visible-browser.js';
+import type { OrnikVisibleBrowser } from './create-ornik-visible-browser.js';
+
+const chromium = locateChromiumForTests();
+const skip = chromium.skipReason;
+const titled = (title: string) => (skip === undefined ? title : `${title} (skipped: ${skip})`);
+const run = skip === undefined ? describe : describe.skip;
+
+const workspace = realpathSync(mkdtempSync(join(tmpdir(), 'ornik-browser-channel-')));
+const reportUrl = pathToFileURL(join(workspace, 'report.html')).href;
+let trusted = true;
+
+/** The kernel as the visible browser reads it: one workspace, trusted and active while `trusted` holds. */
+const agent: VisibleBrowserAgent = {
+  desktopAuthority: { attachmentWorkspaceRoot: (workspaceId) => (workspaceId === 'w1' ? workspace : null) },
+  rendererProtocol: {
+    query: async () => ({ status: 'ok', query: 'workspaces', value: [{ workspaceId: 'w1', trustStatus: trusted ? 'trusted' : 'untrusted', lifecycle: 'active' }] }),
+  },
+};
+
+let shell: NodeShell;
+let window: ShellWindow;
+let browser: OrnikVisibleBrowser;
+let removeChannel: () => void;
+const log = createRecordingMainLog();
+
+const ids = { workspaceId: 'w1', sessionId: 's1' };
+const invoke = (request: Record<string, unknown>, sender: { id: number } | null = window.page) =>
+  shell.channels.invoke(ORNIK_DESKTOP_BROWSER_INVOKE_CHANNEL, { sender: sender as never, senderFrame: null }, { ...ids, ...request }) as Promise<{ status: string; state?: OrnikBrowserState; reason?: string }>;
+
+const until = async (check: () => boolean, what: string) => {
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+};
+
+beforeAll(() => {
+  if (skip !== undefined) return;
+  writeFileSync(join(workspace, 'report.html'), '<!doctype html><title>Quarterly report</title><button onclick="document.title = \'pressed\'">Press</button>');
+  shell = createNodeShell({ appPath: '/app', applicationName: 'Ornik', version: '1.0.0', keepAlive: false, exitProcess: () => undefined });
+  window = shell.windows.create(testWindowOptions());
+  browser = composeOrnikVisibleBrowser({ currentAgent: () => agent, resolveWindow: () => window, currentProductLanguage: () => 'en', shell, openExternalUrl: () => undefined, log });
+  removeChannel = registerOrnikVisibleBrowserIpc({ channels: shell.channels, browser, log });
+});
+
+afterAll(async () => {
+  if (skip !== undefined) return;
+  removeChannel();
+  await browser.host.dispose();
+  shell.app.quit();
+  rmSync(workspace, { recursive: true, force: true });
+});
+
+run('the browser channel', () => {
+  it(titled('opens, adopts through the page, navigates to a workspace file, moves, takes control and closes'), async () => {
+    const opened = await invoke({ type: 'browser.open' });
+    expect(opened).toMatchObject({ type: 'browser.open', status: 'ok', state: { visible: true, url: '' } });
+    expect(opened.state?.partition).toMatch(/^persist:ornik-visible-browser-/);
+    const viewId = opened.state!.viewId;
+    expect((await invoke({ type: 'browser.open' })).state?.viewId).toBe(viewId);
+    // The window's page mounts the guest and reports it on its own.
+    await until(() => browser.port.viewInstance(viewId)?.view !== null, 'the adoption');
+    expect(log.entries.some((line) => line.event === 'ornik.browser.adoption.accepted')).toBe(true);
+
+    const navigated = await invoke({ type: 'browser.navigate', url: reportUrl, viewId });
+    expect(navigated).toMatchObject({ status: 'ok', state: { url: reportUrl } });
+    for (const type of ['browser.back', 'browser.forward', 'browser.refresh']) expect((await invoke({ type, viewId })).status).toBe('ok');
+
+    const snapshot = JSON.parse((await browser.host.execute({ action: 'snapshot' }, ids)).modelContent) as { url: string; elements: { ref: string; role?: string }[] };
+    expect(snapshot.url).toBe(reportUrl);
+    const ref = snapshot.elements.find((element) => element.role === 'button')!.ref;
+    const controlled = await invoke({ type: 'browser.control', viewId, paused: true });
+    expect(controlled.state?.agentPaused).toBe(true);
+    const click = await browser.host.execute({ action: 'click', ref }, ids).then(
+      () => 'clicked',
+      (error: unknown) => (error instanceof BrowserHostError ? error.code : String(error)),
+    );
+    expect(click).toBe('browser_user_control');
+    await invoke({ type: 'browser.control', viewId, paused: false });
+
+    const closed = await invoke({ type: 'browser.close', viewId });
+    expect(closed).toEqual({ type: 'browser.close', status: 'ok', state: expect.objectContaining({ viewId, visible: false }) });
+    expect(browser.port.viewsOf(ids)).toEqual([]);
+    expect(log.entries.some((line) => line.event === 'ornik.browser.adoption.cleanup_notified')).toBe(true);
+  }, 60_000);
+
+  it(titled('refuses malformed requests, private and untrusted targets, and answers for a session without tabs'), async () => {
+    await expect(invoke({ type: 'browser.open', newView: 'yes' })).rejects.toThrow();
+    await expect(invoke({ type: 'browser.teleport' })).rejects.toThrow();
+    const other = { workspaceId: 'w2', sessionId: 's9' };
+    const ask = (request: Record<string, unknown>) => invoke({ ...request, ...other });
+    expect(await ask({ type: 'browser.navigate', url: 'http://10.0.0.1/admin' })).toEqual({ type: 'browser.navigate', status: 'denied', reason: 'browser_private_target_denied' });
+    expect(browser.port.viewsOf(other)).toEqual([]);
+    // "Open link in new tab" on a refused link makes no tab.
+    await expect(browser.userOpenLink(other, 'http://169.254.169.254/latest/meta-data')).rejects.toMatchObject({ code: 'browser_private_target_denied' });
+    expect(browser.port.viewsOf(other)).toEqual([]);
+    expect(await ask({ type: 'browser.back' })).toEqual({ type: 'browser.back', status: 'unavailable' });
+    expect((await ask({ type: 'browser.close' })).state).toMatchObject({ viewId: ORNIK_BROWSER_NULL_VIEW_ID, visible: false });
+    expect((await ask({ type: 'browser.release' })).state).toMatchObject({ viewId: ORNIK_BROWSER_NULL_VIEW_ID });
+    trusted = false;
+    try {
+      expect(await invoke({ type: 'browser.navigate', url: reportUrl })).toMatchObject({ status: 'denied', reason: 'browser_workspace_file_unavailable' });
+    } finally {
+      trusted = true;
+    }
+  }, 30_000);
+
+  it(titled('rejects an adoption from a foreign page or of a guest in another partition'), async () => {
+    const { state } = await invoke({ type: 'browser.open', newView: true });
+    const viewId = state!.viewId;
+    await until(() => browser.port.viewInstance(viewId)?.view !== null, 'the adoption');
+    const guest = browser.port.viewInstance(viewId)!.view!.guest;
+    const fresh = await invoke({ type: 'browser.open', newView: true });
+    const pendingId = fresh.state!.viewId;
+    // Another page reporting the guest it does not embed, and a guest of another partition.
+    expect(await invoke({ type: 'browser.adopt', viewId: pendingId, guestWebContentsId: guest.id }, { id: 999 })).toEqual({ type: 'browser.adopt', status: 'rejected' });
+    const foreign = shell.windows.create(testWindowOptions());
+    await invoke({ type: 'browser.open', workspaceId: 'w3', sessionId: 's3' }, foreign.page);
+    await until(() => browser.port.viewsOf({ workspaceId: 'w3', sessionId: 's3' })[0]?.view !== null, 'the other adoption');
+    const otherGuest = browser.port.viewsOf({ workspaceId: 'w3', sessionId: 's3' })[0]!.view!.guest;
+    expect(await invoke({ type: 'browser.adopt', viewId: pendingId, guestWebContentsId: otherGuest.id }, { id: otherGuest.hostPageId })).toEqual({ type: 'browser.adopt', status: 'rejected' });
+    const reasons = log.entries.filter((line) => line.event === 'ornik.browser.adoption.rejected').map((line) => String(line.fields));
+    expect(reasons.some((text) => text.includes('"reason":"foreign_host"'))).toBe(true);
+    expect(reasons.some((text) => text.includes('"reason":"foreign_partition"'))).toBe(true);
+    await invoke({ type: 'browser.release' });
+  }, 30_000);
+
+  it(titled('destroys a tab even when the main window cannot be told'), async () => {
+    const { state } = await invoke({ type: 'browser.open', newView: true });
+    const viewId = state!.viewId;
+    await until(() => browser.port.viewInstance(viewId)?.view !== null, 'the adoption');
+    const send = window.page.send;
+    Object.assign(window.page, { send: () => { throw new Error('page_gone'); } });
+    try {
+      await invoke({ type: 'browser.close', viewId });
+    } finally {
+      Object.assign(window.page, { send });
+    }
+    expect(browser.port.viewInstance(viewId)).toBeUndefined();
+    expect(log.entries.some((line) => line.event === 'ornik.browser.adoption.state_send_failed')).toBe(true);
+  }, 30_000);
+});
