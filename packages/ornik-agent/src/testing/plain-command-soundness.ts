@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
-import { classifyHighRiskExecCommand, classifyHighRiskExecCommandInFull } from '../capabilities/governed-tools/classify-high-risk.js';
-import { isPlainCommand } from '../capabilities/governed-tools/plain-command.js';
-import type { ScriptKind } from '../capabilities/governed-tools/script-kind.js';
+import { classifyHighRiskExecCommand, classifyHighRiskExecCommandInFull } from '../capabilities/governed-tools/command-classifier/classify-high-risk.js';
+import { isPlainCommand } from '../capabilities/governed-tools/command-classifier/plain-command.js';
+import type { ScriptKind } from '../capabilities/governed-tools/command-classifier/script-kind.js';
 
 export const CLASSIFIED_KINDS: readonly (ScriptKind | null)[] = ['posix-shell', 'powershell', 'cmd', null];
 

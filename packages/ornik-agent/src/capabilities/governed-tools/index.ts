@@ -1,4 +1,4 @@
-export { canonicalJson, compareJsonKeys, sortJson, sortJsonValueCanonical } from './canonical-json.js';
+export { canonicalJson, compareJsonKeys, sortJson, sortJsonValueCanonical } from './tool-input-schema/index.js';
 export {
   enforceSerializedSize,
   isToolJsonObject,
@@ -7,14 +7,14 @@ export {
   type JsonNodeBudget,
   type ToolJsonObject,
   type ToolJsonValue,
-} from './json-value.js';
-export { matchesObject, matchesSchema } from './matches-schema.js';
-export { parseToolParameters, resolveReference, resolveReferences } from './parse-tool-parameters.js';
-export { parseToolRuntimeInput } from './parse-tool-runtime-input.js';
-export { explainSchemaMismatch, firstMismatch, jsonTypeName, shapeHints } from './schema-mismatch.js';
-export { MAX_SCHEMA_PATTERN_LENGTH } from './schema-pattern.js';
-export { SCHEMA_KEYS, SCHEMA_TYPES, type SchemaNode, type SchemaType, type ToolParameters } from './schema-node.js';
-export { TOOL_INPUT_REJECTED_PREFIX, ToolInputBoundaryError, type ToolInputBoundaryCode } from './tool-input-boundary-error.js';
+} from './tool-input-schema/index.js';
+export { matchesObject, matchesSchema } from './tool-input-schema/index.js';
+export { parseToolParameters, resolveReference, resolveReferences } from './tool-input-schema/index.js';
+export { parseToolRuntimeInput } from './tool-input-schema/index.js';
+export { explainSchemaMismatch, firstMismatch, jsonTypeName, shapeHints } from './tool-input-schema/index.js';
+export { MAX_SCHEMA_PATTERN_LENGTH } from './tool-input-schema/index.js';
+export { SCHEMA_KEYS, SCHEMA_TYPES, type SchemaNode, type SchemaType, type ToolParameters } from './tool-input-schema/index.js';
+export { TOOL_INPUT_REJECTED_PREFIX, ToolInputBoundaryError, type ToolInputBoundaryCode } from './tool-input-schema/index.js';
 export {
   MAX_JSON_DEPTH,
   MAX_JSON_NODES,
@@ -23,18 +23,18 @@ export {
   MAX_SCHEMA_DEPTH,
   MAX_SCHEMA_NODES,
   PROTOTYPE_KEYS,
-} from './tool-input-limits.js';
-export { ToolSchemaBoundaryError, type ToolSchemaBoundaryCode } from './tool-schema-boundary-error.js';
-export { approvedWorkspacePathRoot, isPathWithin } from './approved-workspace-path-root.js';
+} from './tool-input-schema/index.js';
+export { ToolSchemaBoundaryError, type ToolSchemaBoundaryCode } from './tool-input-schema/index.js';
+export { approvedWorkspacePathRoot, isPathWithin } from './permission-policy/index.js';
 export {
   buildRunPermissionSnapshot,
   nodeCanonicalPath,
   type RunPermissionSnapshotHost,
   type RunPermissionSnapshotRequest,
-} from './build-run-permission-snapshot.js';
-export { commandExecutionProfile, unavailableProcessProfile } from './command-execution-profile.js';
-export { createRunToolGovernance, nodeRunPermissionSnapshotHost, type RunToolGovernanceDependencies } from './create-run-tool-governance.js';
-export { detectProcessProfile } from './detect-process-profile.js';
+} from './permission-policy/index.js';
+export { commandExecutionProfile, unavailableProcessProfile } from './permission-policy/index.js';
+export { createRunToolGovernance, nodeRunPermissionSnapshotHost, type RunToolGovernanceDependencies } from './permission-policy/index.js';
+export { detectProcessProfile } from './permission-policy/index.js';
 export {
   canonicalDefinitionJson,
   isAdmittableToolDefinitionError,
@@ -46,8 +46,8 @@ export {
   type AdmittableToolRevisions,
   type ToolRevisionEntry,
   type ToolRevisionStore,
-} from './persist-tool-revisions.js';
-export { PROCESS_EXEC_ENVIRONMENT_KEYS } from './process-exec-environment-keys.js';
+} from './permission-policy/index.js';
+export { PROCESS_EXEC_ENVIRONMENT_KEYS } from './permission-policy/index.js';
 export {
   DEFAULT_WINDOWS_PATH_EXTENSIONS,
   findKnownPowerShellCorePath,
@@ -63,9 +63,9 @@ export {
   type ProcessShell,
   type ProcessShellHost,
   type ProcessShellResolveOptions,
-} from './process-shell.js';
-export { normalizeExtraEnvironment, normalizeExtraPathDirs, RESERVED_ENVIRONMENT_KEYS, safeEnvironment, type EnvironmentHost } from './safe-environment.js';
-export { redactedRunPermissionSnapshot } from './redacted-run-permission-snapshot.js';
+} from './permission-policy/index.js';
+export { normalizeExtraEnvironment, normalizeExtraPathDirs, RESERVED_ENVIRONMENT_KEYS, safeEnvironment, type EnvironmentHost } from './permission-policy/index.js';
+export { redactedRunPermissionSnapshot } from './permission-policy/index.js';
 export {
   effectiveRuleDecision,
   isDirectProductMutation,
@@ -77,17 +77,17 @@ export {
   type RuleDecision,
   type RuleDecisionClass,
   type ToolSideEffect,
-} from './run-permission-rules.js';
+} from './permission-policy/index.js';
 export {
   classifyHighRiskExecCommand,
   classifyHighRiskFileWrite,
   detectScriptWriteInCommand,
   detectWriteTargetPath,
   type HighRiskFinding,
-} from './classify-high-risk.js';
-export { maskQuotedStrings, normalizeCommand, tokenizeCommand, type CommandToken } from './command-tokens.js';
-export { COMMAND_POSITION_WRAPPERS, dangerPatternsForKind, DELETE_COMMAND_WORDS, type DangerPattern } from './danger-patterns.js';
-export { detectExecutableDanger, type DangerHit } from './detect-executable-danger.js';
+} from './command-classifier/index.js';
+export { maskQuotedStrings, normalizeCommand, tokenizeCommand, type CommandToken } from './command-classifier/index.js';
+export { COMMAND_POSITION_WRAPPERS, dangerPatternsForKind, DELETE_COMMAND_WORDS, type DangerPattern } from './command-classifier/index.js';
+export { detectExecutableDanger, type DangerHit } from './command-classifier/index.js';
 export {
   buildSafetyGuardDeniedMessage,
   SAFETY_GUARD_DENIED_CODE,
@@ -96,15 +96,15 @@ export {
   safetyGuardDenialNotice,
   type SafetyGuardDenialOptions,
   type SafetyGuardDenialReason,
-} from './safety-guard-denial.js';
-export { highRiskExecutionKindForShell, highRiskScriptKindForPath, type ScriptKind } from './script-kind.js';
-export type { BrowserCommand, BrowserCommandPort, ExternalToolsActionClass, ExternalToolsPort } from './governed-tool-ports.js';
-export { classifyHighRiskInvocation, snapshotCommandKind, workspaceEditContent } from './high-risk-invocation.js';
-export { mapPermissionMode, type WorkspaceToolSetting } from './map-permission-mode.js';
-export { classifyKindFor, defaultRuleIdsFor, type PermissionKind } from './permission-kind.js';
-export { bindDeclaredRuleId, browserToolRuleId, pathOutsideWorkspace, proposeRuleId, withoutNavigateUrl } from './permission-rule-proposal.js';
-export { redact, redactString, redactValue } from './redact-tool-input.js';
-export { SAFE_FACT_MAX_LENGTH, safeFact } from './safe-fact.js';
+} from './command-classifier/index.js';
+export { highRiskExecutionKindForShell, highRiskScriptKindForPath, type ScriptKind } from './command-classifier/index.js';
+export type { BrowserCommand, BrowserCommandPort, ExternalToolsActionClass, ExternalToolsPort } from './permission-policy/index.js';
+export { classifyHighRiskInvocation, snapshotCommandKind, workspaceEditContent } from './permission-policy/index.js';
+export { mapPermissionMode, type WorkspaceToolSetting } from './permission-policy/index.js';
+export { classifyKindFor, defaultRuleIdsFor, type PermissionKind } from './permission-policy/index.js';
+export { bindDeclaredRuleId, browserToolRuleId, pathOutsideWorkspace, proposeRuleId, withoutNavigateUrl } from './permission-policy/index.js';
+export { redact, redactString, redactValue } from './permission-policy/index.js';
+export { SAFE_FACT_MAX_LENGTH, safeFact } from './permission-policy/index.js';
 export {
   MALFORMED_TOOL_INPUT,
   MAX_EVALUATED_INPUT_CHARACTERS,
@@ -114,7 +114,7 @@ export {
   type PermissionEvaluationInput,
   type PermissionToolDefinition,
   type ToolPermissionEvaluatorDependencies,
-} from './tool-permission-evaluator.js';
+} from './permission-policy/index.js';
 export {
   HAPPY_HORSE_RATIOS,
   HAPPY_HORSE_RESOLUTIONS,
@@ -123,21 +123,21 @@ export {
   normalizeMediaUrl,
   type HappyHorseSettings,
   type MediaImageType,
-} from './media-input-normalization.js';
-export type { CommittedToolResult, CommittedToolSpill } from './committed-tool-result.js';
-export { cutCodePoints } from './cut-code-points.js';
-export { isGovernedToolStorePort, resolveStorePort, type GovernedToolStorePort, type StorePortOptions } from './governed-tool-store-port.js';
-export { observeAbort, type AbortObservation } from './observe-abort.js';
+} from './web-and-media-tools/index.js';
+export type { CommittedToolResult, CommittedToolSpill } from './tool-contract/index.js';
+export { cutCodePoints } from './tool-contract/index.js';
+export { isGovernedToolStorePort, resolveStorePort, type GovernedToolStorePort, type StorePortOptions } from './tool-contract/index.js';
+export { observeAbort, type AbortObservation } from './tool-contract/index.js';
 export {
   isToolInputBoundaryRejection,
   OFFICE_PLUGIN_TOOL_ORIGIN,
   parsePluginToolInput,
   parseToolInputOutcome,
   type ToolInputOutcome,
-} from './parse-tool-input-outcome.js';
-export { PERSISTED_INPUT_SUMMARY_MAX_CHARS, persistedToolInput, type PersistedToolInput } from './persisted-tool-input.js';
-export { TERMINAL_CODE, terminalCode } from './terminal-code.js';
-export type { ToolBodyOutcome } from './tool-body-outcome.js';
+} from './tool-contract/index.js';
+export { PERSISTED_INPUT_SUMMARY_MAX_CHARS, persistedToolInput, type PersistedToolInput } from './tool-contract/index.js';
+export { TERMINAL_CODE, terminalCode } from './tool-contract/index.js';
+export type { ToolBodyOutcome } from './tool-contract/index.js';
 export {
   TOOL_EXECUTOR_CANCELLATION_BUDGET_MS,
   defaultCancellationGrace,
@@ -148,9 +148,9 @@ export {
   type CancellationGrace,
   type ToolBodyInput,
   type ToolResultCommitPort,
-} from './tool-body-runner.js';
-export type { GovernedToolEntry, ToolCallRequest } from './tool-call-request.js';
-export { ToolFactCommitter, type ToolFactCommitterDependencies } from './tool-fact-committer.js';
+} from './tool-contract/index.js';
+export type { GovernedToolEntry, ToolCallRequest } from './tool-contract/index.js';
+export { ToolFactCommitter, type ToolFactCommitterDependencies } from './tool-contract/index.js';
 export {
   MATERIALIZATION_BUFFER_BYTES,
   materializeWorkspaceArtifact,
@@ -158,8 +158,8 @@ export {
   type MaterializationSourceHandle,
   type MaterializeFromHandleInput,
   type MaterializeWorkspaceArtifactInput,
-} from './materialize-workspace-artifact.js';
-export { readWorkspaceArtifactBytes, type MaterializedArtifactReference } from './read-workspace-artifact-bytes.js';
+} from './tool-artifacts/index.js';
+export { readWorkspaceArtifactBytes, type MaterializedArtifactReference } from './tool-artifacts/index.js';
 export {
   ARTIFACT_ROOT_ARTIFACTS_DIRECTORY,
   materializationArtifactsRoot,
@@ -170,7 +170,7 @@ export {
   WORKSPACE_RUNTIME_DIRECTORY,
   type WorkspaceArtifactRoots,
   type WorkspaceMaterialization,
-} from './workspace-artifact-directories.js';
+} from './tool-artifacts/index.js';
 export {
   NODE_SWEEP_FILE_SYSTEM,
   ORPHAN_SWEEP_AGE_MS,
@@ -179,15 +179,15 @@ export {
   WORKSPACE_MATERIALIZATION_LOG_TAG,
   type MaterializationSweepFileSystem,
   type SweepOptions,
-} from './workspace-materialization-cleanup.js';
-export { artifactPolicy, type ArtifactPolicy } from './artifact-policy.js';
-export { assertExecutionProvenance } from './assert-execution-provenance.js';
-export { RunToolSnapshotEntrySchema } from './create-run-tool-governance.js';
+} from './tool-artifacts/index.js';
+export { artifactPolicy, type ArtifactPolicy } from './tool-artifacts/index.js';
+export { assertExecutionProvenance } from './tool-artifacts/index.js';
+export { RunToolSnapshotEntrySchema } from './permission-policy/index.js';
 export {
   resolveToolArtifactIdentity,
   RUNTIME_ARTIFACT_IDENTITY,
   type ArtifactIdentity,
-} from './resolve-tool-artifact-identity.js';
+} from './tool-artifacts/index.js';
 export {
   DEFAULT_TOOL_RESULT_SPILL,
   TOOL_LEDGER_CONTENT_LIMIT,
@@ -196,8 +196,8 @@ export {
   ToolArtifactCommitter,
   type ArtifactCustodySettings,
   type ToolResultSpillSettings,
-} from './tool-artifact-committer.js';
-export { buildToolResultDigest, TOOL_RESULT_DIGEST_KIND, TOOL_RESULT_DIGEST_PREVIEW_CHARS } from './tool-result-digest.js';
+} from './tool-artifacts/index.js';
+export { buildToolResultDigest, TOOL_RESULT_DIGEST_KIND, TOOL_RESULT_DIGEST_PREVIEW_CHARS } from './tool-artifacts/index.js';
 export {
   APPROVAL_ACTION_LABEL_MAX_CHARS,
   APPROVAL_SCOPE_LABEL_MAX_CHARS,
@@ -205,7 +205,7 @@ export {
   FEISHU_TOOL_APPROVAL_KEY,
   type ApprovalImContext,
   type ImApprovalOrigin,
-} from './approval-im-context.js';
+} from './tool-runtime/index.js';
 export {
   APPROVAL_RISK_SUMMARY_MAX_CHARS,
   ToolApprovalLedger,
@@ -213,7 +213,7 @@ export {
   type ApprovalInboxOriginPort,
   type ApprovalNotificationPort,
   type ApprovalRisk,
-} from './tool-approval-ledger.js';
+} from './tool-runtime/index.js';
 export {
   ACTIVE_FOR_NEW_RUNS,
   MAX_TOOL_HOST_CAPABILITIES,
@@ -224,9 +224,9 @@ export {
   ToolDefinitionCredentialSchema,
   ToolDefinitionSchema,
   type ToolDefinition,
-} from './tool-definition-schema.js';
-export { compareToolKeys } from './compare-tool-keys.js';
-export { ConflictingToolRevisionError, InvalidToolRevisionError, ToolNameCollisionError } from './tool-registry-errors.js';
+} from './tool-contract/index.js';
+export { compareToolKeys } from './tool-contract/index.js';
+export { ConflictingToolRevisionError, InvalidToolRevisionError, ToolNameCollisionError } from './tool-contract/index.js';
 export {
   FRESH_DEFAULT_POLICY_REVISION,
   ToolRegistry,
@@ -236,7 +236,7 @@ export {
   type ToolInventoryRow,
   type ToolRegistryOptions,
   type ToolSnapshotEntry,
-} from './tool-registry.js';
+} from './tool-contract/index.js';
 export {
   checkCancelled,
   EMPTY_OR_NUL_PATH_DETAIL,
@@ -247,8 +247,8 @@ export {
   SYMBOLIC_LINK_LOOP_DETAIL,
   workspacePathDeniedDetail,
   type FilesystemToolErrorCode,
-} from './filesystem-tool-error.js';
-export { computePlatformFileAccess, platformFileAccess, type PlatformFileAccess, type PlatformOpenFlags } from './platform-file-access.js';
+} from './workspace-discovery/index.js';
+export { computePlatformFileAccess, platformFileAccess, type PlatformFileAccess, type PlatformOpenFlags } from './workspace-discovery/index.js';
 export { noFollowFlag } from '../../files/index.js';
 export {
   assertContained,
@@ -258,26 +258,26 @@ export {
   toRelative,
   verifyPath,
   type ResolvedWorkspaceTarget,
-} from './contained-workspace-path.js';
-export { MAX_READ_BYTES, readWorkspaceBytes, type TraversalHooks, type WorkspaceReadResult } from './read-workspace-bytes.js';
-export { listWorkspaceEntries, walkWorkspace, type WorkspaceEntry } from './walk-workspace.js';
-export { isGitIgnored, loadGitIgnoreRules, MAX_GITIGNORE_BYTES, parseRule, type IgnoreRule } from './git-ignore-rules.js';
-export { createGlobMatcher, matchGlob } from './match-glob.js';
-export { DISCOVERY_MAX_OUTPUT_BYTES } from './discovery-call.js';
-export { BINARY_SNIFF_BYTES, READ_CONTENT_MAX_CHARS, READ_IMAGE_MAX_BYTES } from './discovery-read-tool.js';
+} from './workspace-discovery/index.js';
+export { MAX_READ_BYTES, readWorkspaceBytes, type TraversalHooks, type WorkspaceReadResult } from './workspace-discovery/index.js';
+export { listWorkspaceEntries, walkWorkspace, type WorkspaceEntry } from './workspace-discovery/index.js';
+export { isGitIgnored, loadGitIgnoreRules, MAX_GITIGNORE_BYTES, parseRule, type IgnoreRule } from './workspace-discovery/index.js';
+export { createGlobMatcher, matchGlob } from './workspace-discovery/index.js';
+export { DISCOVERY_MAX_OUTPUT_BYTES } from './workspace-discovery/index.js';
+export { BINARY_SNIFF_BYTES, READ_CONTENT_MAX_CHARS, READ_IMAGE_MAX_BYTES } from './workspace-discovery/index.js';
 export {
   DISCOVERY_EXECUTOR_BUILD_ID,
   discoveryToolDefinition,
   FIND_MAX_LIMIT,
   GREP_MAX_LIMIT,
   type DiscoveryToolName,
-} from './filesystem-discovery-definitions.js';
+} from './workspace-discovery/index.js';
 export {
   createFilesystemDiscoveryContributions,
   type FilesystemDiscoveryContributionFactory,
   type FilesystemDiscoveryOptions,
-} from './create-filesystem-discovery-contributions.js';
-export { createWorkspaceReadTextExecutor, DEFAULT_MAX_BYTES, type WorkspaceReadTextOptions } from './create-workspace-read-text-executor.js';
+} from './workspace-discovery/index.js';
+export { createWorkspaceReadTextExecutor, DEFAULT_MAX_BYTES, type WorkspaceReadTextOptions } from './workspace-discovery/index.js';
 export {
   ApprovalDecisionBroker,
   type ApprovalDecision,
@@ -285,7 +285,7 @@ export {
   type ApprovalGateRequest,
   type ApprovalOutcome,
   type ApprovalRiskFacts,
-} from './approval-decision-broker.js';
+} from './tool-runtime/index.js';
 export {
   approvalPolicyEquivalenceKey,
   approvalResourceScope,
@@ -294,8 +294,8 @@ export {
   highRiskPolicyEquivalenceKey,
   highRiskResourceScope,
   type ApprovalScopeFacts,
-} from './approval-scopes.js';
-export { createNativeToolRuntime, type NativeToolRuntimeInput, type NativeToolRuntimeOptions } from './create-native-tool-runtime.js';
+} from './tool-runtime/index.js';
+export { createNativeToolRuntime, type NativeToolRuntimeInput, type NativeToolRuntimeOptions } from './tool-runtime/index.js';
 export {
   createRunWorkspacePolicy,
   readRunWorkspacePolicy,
@@ -303,15 +303,15 @@ export {
   workspacePolicyRevision,
   type RunWorkspacePolicy,
   type RunWorkspacePolicyDependencies,
-} from './run-workspace-policy.js';
+} from './tool-runtime/index.js';
 export {
   frozenAuthorityRefusal,
   isWorkspacePathTool,
   type FrozenAuthorityCall,
   type FrozenAuthorityRefusal,
-} from './frozen-authority.js';
-export { GovernedToolsWorkspaceState } from './governed-tools-workspace-state.js';
-export { PARTICIPANT_TOOL_CALL_BUDGET, ParticipantToolBudget } from './participant-tool-budget.js';
+} from './tool-runtime/index.js';
+export { GovernedToolsWorkspaceState } from './tool-runtime/index.js';
+export { PARTICIPANT_TOOL_CALL_BUDGET, ParticipantToolBudget } from './tool-runtime/index.js';
 export {
   HIGH_RISK_APPROVAL_PENDING_SENTINEL_MS,
   LEGAL_VERTICAL_PACK_ID,
@@ -319,31 +319,31 @@ export {
   SAFETY_GUARD_SYSTEM_CONTEXT,
   SAFETY_GUARD_WINDOWS_SHELL_CONTEXT,
   type LegalVerticalRunFacts,
-} from './safety-guard-policy.js';
+} from './tool-runtime/index.js';
 export {
   SessionApprovalRuleLedger,
   type SessionApprovalRuleLedgerOptions,
   type SessionApprovalRuleRecord,
   type SessionApprovalRuleView,
-} from './session-approval-rule-ledger.js';
-export type { CallTool, ExecutionActorRecord, ToolCallContext } from './tool-call-context.js';
-export type { ApprovalWindow, GatedCall, GateCallDecision, GateVerdict } from './tool-human-gates.js';
-export { HUMAN_APPROVAL_WAIT_MS, ToolRuntime } from './tool-runtime.js';
-export type { ToolAdmissionObservation, ToolBodyObservation, ToolRuntimeObservationPort } from './tool-runtime-observation.js';
+} from './tool-runtime/index.js';
+export type { CallTool, ExecutionActorRecord, ToolCallContext } from './tool-runtime/index.js';
+export type { ApprovalWindow, GatedCall, GateCallDecision, GateVerdict } from './tool-runtime/index.js';
+export { HUMAN_APPROVAL_WAIT_MS, ToolRuntime } from './tool-runtime/index.js';
+export type { ToolAdmissionObservation, ToolBodyObservation, ToolRuntimeObservationPort } from './tool-runtime/index.js';
 export type {
   ToolAuthorizationPort,
   ToolCallCredentialBroker,
   ToolRevocationBackstop,
   ToolRuntimeOptions,
   ToolRuntimeRegistry,
-} from './tool-runtime-options.js';
+} from './tool-runtime/index.js';
 export {
   DO_NOT_RETRY_EQUIVALENT_SCOPE,
   denied,
   safetyGuardDenied,
   type BlockedToolResult,
   type ToolRuntimeResult,
-} from './tool-runtime-result.js';
+} from './tool-runtime/index.js';
 export {
   denySkillPath,
   MAX_SKILL_PATH_LENGTH,
@@ -351,7 +351,7 @@ export {
   SKILL_PATH_DENIED,
   SKILL_PATH_OUTSIDE_ROOT,
   validateSkillPath,
-} from './skill-path.js';
+} from './host-and-skill-tools/index.js';
 export {
   createSkillReadActiveDefinition,
   createSkillReadActiveExecutor,
@@ -364,7 +364,7 @@ export {
   type SkillRootIdentity,
   type SkillRootOption,
   type SkillRootResolver,
-} from './skill-read-active.js';
+} from './host-and-skill-tools/index.js';
 export {
   createSkillRunAssetDefinition,
   createSkillRunAssetExecutor,
@@ -374,8 +374,8 @@ export {
   type SkillAssetRunInput,
   type SkillAssetRunner,
   type SkillAssetRunOutcome,
-} from './skill-run-asset.js';
-export { SKILL_SNAPSHOT_CORRUPT, SNAPSHOT_HASH_CHUNK_BYTES, verifySnapshotFile } from './verify-snapshot-file.js';
+} from './host-and-skill-tools/index.js';
+export { SKILL_SNAPSHOT_CORRUPT, SNAPSHOT_HASH_CHUNK_BYTES, verifySnapshotFile } from './host-and-skill-tools/index.js';
 export {
   OFFICE_PLUGIN_DEFAULT_DEADLINE_MS,
   OFFICE_PLUGIN_MAX_DEADLINE_MS,
@@ -389,8 +389,8 @@ export {
   type OfficePluginDispatchSettlement,
   type OfficePluginToolDeclaration,
   type OfficePluginToolDispatcher,
-} from './office-plugin-tool.js';
-export { BrowserHostError, browserIdentityForCall, type BrowserIdentity, type BrowserToolHost } from './browser-host-port.js';
+} from './host-and-skill-tools/index.js';
+export { BrowserHostError, browserIdentityForCall, type BrowserIdentity, type BrowserToolHost } from './host-and-skill-tools/index.js';
 export {
   createLocalToolRegistry,
   createWorkspaceApplyPatchDefinition,
@@ -399,7 +399,7 @@ export {
   createWorkspaceWriteDefinition,
   registerExact,
   type LocalToolRegistryOptions,
-} from './local-tool-registry.js';
+} from './host-and-skill-tools/index.js';
 export {
   APPLY_PATCH_MATCH_CODES,
   describeAmbiguousMatch,
@@ -413,8 +413,8 @@ export {
   type EditMatchCodes,
   type LocatedTextBlock,
   type TextBlock,
-} from './edit-match-diagnostics.js';
-export { assertWriteCarriesNoCredential, textCarriesCredentialAssignment, type CredentialAssignmentHit } from './credential-assignment-guard.js';
+} from './workspace-writes/index.js';
+export { assertWriteCarriesNoCredential, textCarriesCredentialAssignment, type CredentialAssignmentHit } from './workspace-writes/index.js';
 export {
   buildWorkspaceChangeHunks,
   DEFAULT_WORKSPACE_CHANGE_HUNK_LIMITS,
@@ -423,7 +423,7 @@ export {
   type WorkspaceChangeBudget,
   type WorkspaceChangeHunk,
   type WorkspaceChangeHunkLimits,
-} from './workspace-change-hunks.js';
+} from './workspace-writes/index.js';
 export {
   buildWorkspaceChangeFact,
   createRunChangeBudgets,
@@ -435,14 +435,14 @@ export {
   type WorkspaceBeforeState,
   type WorkspaceChangeFact,
   type WorkspaceChangeFactPort,
-} from './workspace-change-fact.js';
+} from './workspace-writes/index.js';
 export {
   createWorkspaceEditTextExecutor,
   createWorkspaceWriteTextExecutor,
   DEFAULT_WRITE_EDIT_MAX_BYTES,
   parseEditReplacements,
   type WorkspaceWriteExecutorOptions,
-} from './workspace-write-text-executor.js';
+} from './workspace-writes/index.js';
 export {
   createWorkspaceApplyPatchExecutor,
   DEFAULT_APPLY_PATCH_MAX_BYTES,
@@ -450,10 +450,10 @@ export {
   parseApplyPatchHunks,
   parseHunkList,
   parseUnifiedDiff,
-} from './workspace-apply-patch-executor.js';
-export { createWorkspaceDeliverFileExecutor, DEFAULT_DELIVER_FILE_MAX_BYTES, deliveredMediaType } from './workspace-deliver-file-executor.js';
-export { PRIVATE_FILE_MODE, reservedDirectoryDetail, workspaceUntrustedError, type BeforeOverwriteRecord } from './workspace-write-steps.js';
-export { workspaceTrustGate, type WorkspaceTrustCheck } from './workspace-trust-gate.js';
+} from './workspace-writes/index.js';
+export { createWorkspaceDeliverFileExecutor, DEFAULT_DELIVER_FILE_MAX_BYTES, deliveredMediaType } from './workspace-writes/index.js';
+export { PRIVATE_FILE_MODE, reservedDirectoryDetail, workspaceUntrustedError, type BeforeOverwriteRecord } from './workspace-writes/index.js';
+export { workspaceTrustGate, type WorkspaceTrustCheck } from './workspace-writes/index.js';
 export {
   createRunStatusToolDefinition,
   createRunStatusToolExecutor,
@@ -463,7 +463,7 @@ export {
   RUN_STATUS_TOOL_REGISTRATION,
   type RunStatusFact,
   type RunStatusStore,
-} from './run-status-tool.js';
+} from './host-and-skill-tools/index.js';
 export {
   registerCapabilityToolContributions,
   registerHostToolContributions,
@@ -471,8 +471,8 @@ export {
   type HostToolFactories,
   type ServiceToolBuild,
   type ToolContributionOwner,
-} from './tool-contribution-registrars.js';
-export { CORE_TOOL_DEFINITION_FIELDS } from './core-tool-definition-fields.js';
+} from './tool-contract/index.js';
+export { CORE_TOOL_DEFINITION_FIELDS } from './tool-contract/index.js';
 export {
   nodeProcessTreeHost,
   processTreeExists,
@@ -483,9 +483,9 @@ export {
   terminateTreeAndConfirm,
   type BoundedRunner,
   type ProcessTreeHost,
-} from './process-tree-termination.js';
-export { DEFAULT_MAX_OUTPUT_BYTES, DEFAULT_PROGRESS_INTERVAL_MS, DEFAULT_PROGRESS_THRESHOLD } from './exec-output-capture.js';
-export { PROCESS_EXEC_MAX_TIMEOUT_MS, processExecDefinition } from './process-exec-definition.js';
+} from './process-tools/index.js';
+export { DEFAULT_MAX_OUTPUT_BYTES, DEFAULT_PROGRESS_INTERVAL_MS, DEFAULT_PROGRESS_THRESHOLD } from './process-tools/index.js';
+export { PROCESS_EXEC_MAX_TIMEOUT_MS, processExecDefinition } from './process-tools/index.js';
 export {
   BASH_ARTIFACT_HARVEST_BUDGET_MS,
   clampToRunBudget,
@@ -495,7 +495,7 @@ export {
   type CreateProcessExecExecutorOptions,
   type ExecArtifactHarvest,
   type ExtraEnvironment,
-} from './process-exec-executor.js';
+} from './process-tools/index.js';
 export {
   BACKGROUND_PROCESS_LIMIT_PER_SESSION,
   backgroundToolResult,
@@ -507,7 +507,7 @@ export {
   processStartTimeMs,
   type BackgroundProcessRuntime,
   type BackgroundRecord,
-} from './background-processes.js';
+} from './process-tools/index.js';
 export {
   createForegroundProcessJournal,
   createForegroundProcessRuntime,
@@ -515,18 +515,18 @@ export {
   ForegroundProcessRegistry,
   type ForegroundProcessRuntime,
   type ForegroundRecord,
-} from './foreground-processes.js';
-export { EXEC_LINEAGE_VARIABLE } from './process-lineage.js';
-export { PENDING_WRITES_DIRECTORY, PendingWorkspaceWrites, type PendingWrite } from './pending-workspace-writes.js';
-export { createStopBackgroundProcessToolContribution, createStopBackgroundProcessToolDefinition } from './stop-background-process-tool.js';
-export { extractBashWriteTargets, stripHeredocBodies, tokenize } from './bash-write-targets.js';
-export { BASH_ARTIFACT_PREVIEW_BYTES, harvestBashWriteArtifact, readBashArtifactPreview, tryHarvestBashTarget } from './harvest-bash-write-artifact.js';
-export { assertPublicUrl, type PublicLookup, type ResolvedAddress } from './assert-public-url.js';
-export { isPrivateIp, isPrivateIpv4, isPrivateIpv6 } from './public-ip-address.js';
-export { pinnedHttpGet, type PublicPageRequest, type PublicPageRequestInit } from './pinned-http-get.js';
-export { PublicPageFetchError } from './public-page-fetch-error.js';
-export { decodeBody } from './decode-body.js';
-export { decodeHtmlEntities, htmlToText, type HtmlText, type HtmlTextOptions } from './html-to-text.js';
+} from './process-tools/index.js';
+export { EXEC_LINEAGE_VARIABLE } from './process-tools/index.js';
+export { PENDING_WRITES_DIRECTORY, PendingWorkspaceWrites, type PendingWrite } from './workspace-writes/index.js';
+export { createStopBackgroundProcessToolContribution, createStopBackgroundProcessToolDefinition } from './process-tools/index.js';
+export { extractBashWriteTargets, stripHeredocBodies, tokenize } from './process-tools/index.js';
+export { BASH_ARTIFACT_PREVIEW_BYTES, harvestBashWriteArtifact, readBashArtifactPreview, tryHarvestBashTarget } from './process-tools/index.js';
+export { assertPublicUrl, type PublicLookup, type ResolvedAddress } from './web-and-media-tools/index.js';
+export { isPrivateIp, isPrivateIpv4, isPrivateIpv6 } from './web-and-media-tools/index.js';
+export { pinnedHttpGet, type PublicPageRequest, type PublicPageRequestInit } from './web-and-media-tools/index.js';
+export { PublicPageFetchError } from './web-and-media-tools/index.js';
+export { decodeBody } from './web-and-media-tools/index.js';
+export { decodeHtmlEntities, htmlToText, type HtmlText, type HtmlTextOptions } from './web-and-media-tools/index.js';
 export {
   FETCH_MAX_REDIRECTS,
   FETCH_USER_AGENT,
@@ -536,7 +536,7 @@ export {
   PUBLIC_PAGE_FETCH_TIMEOUT_MS,
   type FetchPublicPageOptions,
   type PublicPage,
-} from './fetch-public-page.js';
+} from './web-and-media-tools/index.js';
 export type {
   WebFetchOutcome,
   WebFetchPort,
@@ -546,12 +546,12 @@ export type {
   WebSearchOutcome,
   WebSearchPort,
   WebSearchResult,
-} from './web-tool-ports.js';
-export { createWebSearchContribution, parseWebSearchInput } from './web-search-tool.js';
-export { createWebFetchContribution, webFetchPortFailureCode, type LocalPageFetch, type WebFetchDependencies } from './web-fetch-tool.js';
-export { createSourceCheckContribution, fitModelContent, type SourceCheckDependencies, type SourceVerdict } from './source-check-tool.js';
-export { checkedSummary, classifyStance, extractClaimTerms } from './source-check-text.js';
-export { WEB_TOOL_FACTORIES } from './web-tool-factories.js';
+} from './web-and-media-tools/index.js';
+export { createWebSearchContribution, parseWebSearchInput } from './web-and-media-tools/index.js';
+export { createWebFetchContribution, webFetchPortFailureCode, type LocalPageFetch, type WebFetchDependencies } from './web-and-media-tools/index.js';
+export { createSourceCheckContribution, fitModelContent, type SourceCheckDependencies, type SourceVerdict } from './web-and-media-tools/index.js';
+export { checkedSummary, classifyStance, extractClaimTerms } from './web-and-media-tools/index.js';
+export { WEB_TOOL_FACTORIES } from './web-and-media-tools/index.js';
 export type {
   MediaByteSource,
   MediaHappyHorseInput,
@@ -563,7 +563,7 @@ export type {
   MediaSearchInput,
   MediaSeedreamInput,
   MediaToolsPort,
-} from './media-tool-ports.js';
+} from './web-and-media-tools/index.js';
 export {
   absentWhenBlank,
   boundedString,
@@ -577,6 +577,6 @@ export {
   resolveImage,
   specs as MEDIA_TOOL_SPECS,
   type MediaToolSpec,
-} from './media-tools.js';
-export { assertIdentity, assertImageFile, MAX_IMAGE_BYTES, readWorkspaceImage, type ImageReadFailureCode } from './read-workspace-image.js';
-export { createExecCommandClassifier } from './subagent-exec-command-classifier.js';
+} from './web-and-media-tools/index.js';
+export { assertIdentity, assertImageFile, MAX_IMAGE_BYTES, readWorkspaceImage, type ImageReadFailureCode } from './web-and-media-tools/index.js';
+export { createExecCommandClassifier } from './process-tools/index.js';

@@ -1,0 +1,204 @@
+import { describe, expect, it } from 'vitest';
+import { classifyHighRiskExecCommand, classifyHighRiskFileWrite } from './classify-high-risk.js';
+import { commandSegments, tokenizeCommand } from './command-tokens.js';
+import { interpreterKindFor, interpreterPayload } from './detect-executable-danger.js';
+import { highRiskExecutionKindForShell, highRiskScriptKindForPath, type ScriptKind } from './script-kind.js';
+import { expectPlainCheckSound } from '../../../testing/plain-command-soundness.js';
+
+type Verdict = string | null;
+
+function verdict(command: string, kind: ScriptKind): Verdict {
+  expectPlainCheckSound(command);
+  const finding = classifyHighRiskExecCommand(command, kind);
+  return finding === null ? null : `${finding.disaster ? 'disaster' : 'high'}: ${finding.reason}`;
+}
+
+describe('script kinds', () => {
+  it.each([
+    ['build.PS1', 'powershell'],
+    ['run.cmd', 'cmd'],
+    ['C:\\x\\run.BAT', 'cmd'],
+    ['a/b.zsh', 'posix-shell'],
+    ['x.cjs', 'javascript'],
+    ['x.py', 'python'],
+    ['schema.sql', 'sql'],
+    ['x.hta', 'windows-script'],
+    ['notes.ps1.txt', null],
+    ['Makefile', 'posix-shell'],
+    ['src/GNUmakefile', 'posix-shell'],
+    ['.git/hooks/pre-commit', 'posix-shell'],
+    ['repo\\.git\\hooks\\post-checkout', 'posix-shell'],
+    ['Makefile.txt', null],
+    ['.git/hooks', null],
+    ['dir.sh/file', null],
+    [undefined, null],
+  ])('%s is %s', (path, kind) => {
+    expect(highRiskScriptKindForPath(path)).toBe(kind);
+  });
+
+  it('reads a shell id as its kind, an unknown one by platform', () => {
+    expect(['pwsh', 'powershell', 'bash', 'sh'].map((shell) => highRiskExecutionKindForShell(shell, 'linux'))).toEqual([
+      'powershell',
+      'powershell',
+      'posix-shell',
+      'posix-shell',
+    ]);
+    expect([highRiskExecutionKindForShell('unavailable', 'win32'), highRiskExecutionKindForShell(undefined, 'darwin')]).toEqual(['powershell', 'posix-shell']);
+  });
+});
+
+describe('tokenizeCommand', () => {
+  it.each([
+    ['a && b'],
+    ['a || b'],
+    ['a ; b'],
+    ['a | b'],
+    ['a\nb'],
+  ])('splits %j into two segments with one separator', (command) => {
+    const tokens = tokenizeCommand(command);
+    expect(tokens.filter((token) => token.separator === true)).toHaveLength(1);
+    expect(commandSegments(tokens).map((segment) => segment.map((token) => token.value))).toEqual([['a'], ['b']]);
+  });
+
+  it('splits a redirection at its "&", marks quoted words and reads backslashes in quotes as escapes', () => {
+    expect(tokenizeCommand('cmd 2>&1').map((token) => token.value)).toEqual(['cmd', '2>', '&', '1']);
+    expect(tokenizeCommand(`'r'm "a\\"b" c\\d`)).toEqual([
+      { value: 'rm', quoted: true },
+      { value: 'a"b', quoted: true },
+      { value: 'c\\d', quoted: false },
+    ]);
+  });
+});
+
+describe('classifyHighRiskExecCommand under a POSIX shell', () => {
+  it.each<[string, string, Verdict]>([
+    ['a recursive delete', 'rm -rf build', 'high: Recursive file delete'],
+    ['a recursive delete with its flags combined', 'rm -fr build', 'high: Recursive file delete'],
+    ['a recursive delete with a capital R among other flags', 'rm -vRf build', 'high: Recursive file delete'],
+    ['a forced push by its short flag', 'git push -f origin main', 'high: Discard or overwrite version history'],
+    ['a forced push with the flag among others', 'git push -uf origin main', 'high: Discard or overwrite version history'],
+    ['a plain delete at command position', 'rm notes.txt', 'high: File delete command'],
+    ['a delete behind timeout and a duration', 'timeout 5s rm notes.txt', 'high: File delete command'],
+    ['a delete behind wrappers and assignments', 'sudo LC_ALL=C env A=1 unlink x', 'high: File delete command'],
+    ['an assignment whose value is a delete word', 'X=rm', 'high: File delete command'],
+    ['a delete in a command substitution', 'echo $(rm x)', 'high: File delete command'],
+    ['a delete in a backtick substitution', 'echo `shred x`', 'high: File delete command'],
+    ['a delete word after echo', 'echo rm', null],
+    ['a delete word inside a string', 'echo "rm -rf /"', null],
+    ['a quoted command word', `'rm' -rf x`, 'high: File delete command'],
+    ['a second segment', 'ls && /bin/rm x', 'high: File delete command'],
+    ['a disk format', 'sudo mkfs.ext4 /dev/sdb1', 'disaster: Format a file system'],
+    ['a raw device overwrite', 'dd if=/dev/zero of=/dev/sda bs=1M', 'disaster: Overwrite a disk device'],
+    ['a shell payload', `bash -c "rm -rf ~"`, 'high: Interpreter payload: Recursive file delete'],
+    ['a payload of a payload', `sh -c "python3 -c 'import shutil; shutil.rmtree(p)'"`, 'high: Interpreter payload: Interpreter payload: Delete a directory tree'],
+    ['a node payload glued to its option', `node --eval=fs.rmSync(p)`, 'high: Interpreter payload: Delete files'],
+    ['python with "--" before "-c"', `python -- -c "import shutil; shutil.rmtree(p)"`, null],
+    ['a disaster after an ordinary finding', `rm -rf x; bash -c 'mkfs /dev/sdb'`, 'disaster: Interpreter payload: Format a file system'],
+    ['a backslash closing nothing inside single quotes', `echo 'x\\' ; rm -rf ~`, 'high: Recursive file delete'],
+    ['a listing', 'ls -la && git status', null],
+  ])('%s', (_name, command, expected) => {
+    expect(verdict(command, 'posix-shell')).toBe(expected);
+  });
+});
+
+describe('classifyHighRiskExecCommand under PowerShell', () => {
+  it.each<[string, string, Verdict]>([
+    ['a recursive Remove-Item', 'Remove-Item -Recurse -Force .\\build', 'high: Recursive file delete'],
+    ['an alias at command position', 'ri .\\a.txt', 'high: File delete command'],
+    ['a volume format', 'Format-Volume -DriveLetter D', 'disaster: Format a disk'],
+    ['a quoted command name', `'Clear-Disk' -Number 1`, 'disaster: Wipe or repartition a disk'],
+    ['a quoted -Command payload', `pwsh -NoProfile -Command "Clear-Content x"`, 'high: Interpreter payload: Clear file contents'],
+    ['a path ending in a backslash before the delete', 'Write-Output "C:\\t\\"; Remove-Item -Recurse C:\\Users', 'high: Recursive file delete'],
+    ['a listing', 'Get-ChildItem -Recurse | Select-Object Name', null],
+  ])('%s', (_name, command, expected) => {
+    expect(verdict(command, 'powershell')).toBe(expected);
+  });
+});
+
+describe('classifyHighRiskExecCommand under CMD', () => {
+  it.each<[string, string, Verdict]>([
+    ['a quiet recursive delete', 'del /s /q C:\\work\\*', 'high: Recursive or quiet file delete'],
+    ['a plain delete', 'erase a.txt', 'high: File delete command'],
+    ['a disk format', 'format D: /q', 'disaster: Format a disk'],
+    ['a payload of cmd /c', 'cmd /c "rd /s /q build"', 'high: Interpreter payload: Recursive directory delete'],
+    ['single quotes that CMD does not read as quotes', `echo 'x & rd /s /q C:\\Users'`, 'high: Recursive directory delete'],
+    ['a backslash before a closing quote', `echo "C:\\" & rd /s /q C:\\Users`, 'high: Recursive directory delete'],
+    ['a listing', 'dir /s /b', null],
+  ])('%s', (_name, command, expected) => {
+    expect(verdict(command, 'cmd')).toBe(expected);
+  });
+});
+
+describe('interpreterPayload', () => {
+  const payload = (command: string) => {
+    const segment = commandSegments(tokenizeCommand(command))[0] ?? [];
+    const kind = interpreterKindFor(segment[0]?.value ?? '');
+    return kind === null ? null : interpreterPayload(segment, kind);
+  };
+  it.each<[string, string | null]>([
+    ['pwsh -NoProfile -Command Remove-Item -Recurse x', 'Remove-Item -Recurse x'],
+    [`powershell -Command "Get-ChildItem" Remove-Item`, 'Get-ChildItem'],
+    ['pwsh -c:Clear-Content x', 'Clear-Content'],
+    ['PowerShell.exe -COMMAND=Get-Date', 'Get-Date'],
+    ['cmd /C del a b', 'del a b'],
+    [`bash -lc 'rm x'`, 'rm x'],
+    ['python3 -cimport', 'import'],
+    ['python -- -c x', null],
+    ['node -e 1', '1'],
+    ['/usr/bin/node -eprocess.exit()', 'process.exit()'],
+    ['git -c core.x=1 status', null],
+  ])('%s gives %j', (command, expected) => {
+    expect(payload(command)).toBe(expected);
+  });
+});
+
+describe('script writes in commands', () => {
+  it.each<[string, string, ScriptKind, { reason: string; summary: string; disaster: boolean } | null]>([
+    [
+      'a dangerous line redirected into a shell script',
+      `echo "rm -rf ~" > clean.sh`,
+      'posix-shell',
+      { reason: 'Script write: Recursive file delete', summary: 'rm -rf ~', disaster: false },
+    ],
+    ['the same line into a text file', `echo "rm -rf ~" > notes.txt`, 'posix-shell', null],
+    [
+      'a dangerous line through Set-Content',
+      `Set-Content -Path wipe.ps1 -Value 'Remove-Item -Recurse C:\\x'`,
+      'powershell',
+      { reason: 'Script write: Recursive file delete', summary: 'Remove-Item -Recurse C:\\x', disaster: false },
+    ],
+    [
+      'a disaster command that also writes a script',
+      `mkfs /dev/sdb; echo "rm -rf /" >> x.sh`,
+      'posix-shell',
+      { reason: 'Format a file system', summary: 'mkfs /dev/sdb; echo "rm -rf /" >> x.sh', disaster: true },
+    ],
+  ])('%s', (_name, command, kind, expected) => {
+    expectPlainCheckSound(command);
+    expect(classifyHighRiskExecCommand(command, kind)).toEqual(expected);
+  });
+
+  it('uses the normal form as the summary of a command finding', () => {
+    expect(classifyHighRiskExecCommand('  rm   -rf\t build  ', 'posix-shell')?.summary).toBe('rm -rf build');
+  });
+});
+
+describe('classifyHighRiskFileWrite', () => {
+  it.each<[string, string | undefined, string | null]>([
+    ['wipe.ps1', 'Format-Volume -DriveLetter D', 'Dangerous script content: Format a disk'],
+    ['clean.py', 'import shutil\nshutil.rmtree("out")', 'Dangerous script content: Delete a directory tree'],
+    ['migrate.sql', 'DROP TABLE users;', 'Dangerous script content: Drop database objects'],
+    ['tool.js', 'require("fs").rmSync(dir, { recursive: true })', 'Dangerous script content: Delete files'],
+    ['x.vbs', 'fso.DeleteFolder "C:\\x"', 'Dangerous script content: Delete files'],
+    ['notes.txt', 'rm -rf ~', null],
+    ['empty.sh', undefined, null],
+    ['Makefile', 'clean:\n\trm -rf ~', 'Dangerous script content: Recursive file delete'],
+    ['.git/hooks/post-checkout', '#!/bin/sh\ngit clean -fdx', 'Dangerous script content: Discard or overwrite version history'],
+    ['tool.py', 'import os\nos.system("rm -rf ~")', 'Dangerous script content: Interpreter payload: Recursive file delete'],
+    ['build.js', 'require("child_process").execSync(`git push --force origin main`)', 'Dangerous script content: Interpreter payload: Discard or overwrite version history'],
+  ])('%s', (path, content, reason) => {
+    const finding = classifyHighRiskFileWrite(path, content);
+    expect(finding?.reason ?? null).toBe(reason);
+    if (finding !== null) expect(finding).toMatchObject({ disaster: false, summary: `${path}: ${content}` });
+  });
+});

@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RuntimeEventJournal } from '../../../ledger/index.js';
+import { createKernelLogger } from '../../../logging/index.js';
+import { MessageScopedAttachmentStore } from '../../../runtime/attachments/index.js';
+import { RuntimeRunDispatch } from '../../../runtime/dispatch/index.js';
+import { createCapabilityCatalogFake } from '../../../testing/capability-catalog-fakes.js';
+import { createCommandLedgerFixture, type CommandLedgerFixture } from '../../../testing/command-ledger-fixture.js';
+import { TEST_BUILTIN_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../../../testing/model-connection-fixtures.js';
+import { createRecordingLogDestination } from '../../../testing/recording-log-destination.js';
+import { testUuid } from '../../../testing/work-ledger-rows.js';
+import { nodeCanonicalPath } from './build-run-permission-snapshot.js';
+import { createRunToolGovernance } from './create-run-tool-governance.js';
+import { parseRunPermissionSnapshot } from '../../../protocol/index.js';
+import { validateFrozenRunAttachments } from '../../../host/index.js';
+import { NO_RUN_AGENT_CATALOGS } from '../../../testing/run-agent-catalogs.js';
+import { createVerticalPackCatalogFake } from '../../../testing/vertical-pack-catalog-fake.js';
+
+const SESSION = testUuid(0x51);
+const CONNECTION = {
+  connectionId: TEST_MODEL_CONNECTION_IDS.primary,
+  provider: 'vasko' as const,
+  model: 'gpt-x',
+  connectionRevision: 'rev-1',
+  credentialVersion: testUuid(0xcc),
+  routeRevision: TEST_BUILTIN_ROUTE_REVISION,
+  supportsImages: false,
+};
+const PROFILE = { platform: 'linux', shellId: 'bash', shellVersion: 'unknown', dialect: 'posix', charset: 'utf-8', profileId: 'linux:bash:unknown:posix:utf-8' } as const;
+
+const tool = (toolId: string, name: string, fields: Record<string, unknown> = {}) => ({
+  toolId,
+  revision: '1',
+  name,
+  label: name,
+  origin: 'ornik.native',
+  sideEffect: 'none',
+  ruleIds: ['core.read.allow', 'core.workspace.outside.deny'],
+  credential: { kind: 'none' },
+  permission: { decision: 'allowed', policyRevision: 'fresh-default-1', ruleId: 'core.read.allow' },
+  ...fields,
+});
+const READ = tool('filesystem.read', 'read');
+const WRITE = tool('filesystem.write', 'write', { sideEffect: 'workspace', ruleIds: ['core.write.approve', 'core.workspace.outside.deny'] });
+
+let fixture: CommandLedgerFixture;
+beforeEach(() => {
+  fixture = createCommandLedgerFixture();
+});
+afterEach(() => fixture.dispose());
+
+const governance = () =>
+  createRunToolGovernance({
+    logger: { warn: () => undefined },
+    snapshotHost: { canonicalPath: nodeCanonicalPath, detectProcessProfile: () => PROFILE },
+  });
+
+const send = (commandId: string) => ({ type: 'session.send', commandId, sessionId: SESSION, text: 'Summarise the contract' });
+
+describe('the real governance in admission and claim', () => {
+  it('stores the admitted tools, a snapshot that parses at claim, and keeps a changed revision out', () => {
+    const tools = governance();
+    const ledger = fixture.ledger({ tools });
+    expect(ledger.acceptSend(send(testUuid(0xc1)), CONNECTION, [READ, WRITE])).toMatchObject({ accepted: true });
+    const conflicting = { ...WRITE, description: 'now with a description' };
+    expect(ledger.acceptSend(send(testUuid(0xc2)), CONNECTION, [READ, conflicting])).toMatchObject({ accepted: true });
+
+    const stored = fixture.database.query('SELECT tool_snapshot_json, permission_snapshot_json FROM work_runs ORDER BY accept_order').all();
+    expect(stored.map((row) => (JSON.parse(String(row.tool_snapshot_json)) as { toolId: string }[]).map((entry) => entry.toolId))).toEqual([
+      ['filesystem.read', 'filesystem.write'],
+      ['filesystem.read'],
+    ]);
+    const first = parseRunPermissionSnapshot(JSON.parse(String(stored[0]?.permission_snapshot_json)));
+    expect(first).toMatchObject({
+      mode: 'request_approval',
+      rules: { allow: ['core.read.allow', 'core.write.approve'], ask: [], deny: ['core.workspace.outside.deny'] },
+      roots: [],
+      process: { profile: PROFILE },
+    });
+
+    const dispatch = new RuntimeRunDispatch({
+    verticalPacks: createVerticalPackCatalogFake([]),
+    validateFrozenRunAttachments,
+      database: fixture.database,
+      events: new RuntimeEventJournal({ database: fixture.database }),
+      imWorkRequests: undefined,
+      logger: createKernelLogger({ destination: createRecordingLogDestination(), component: 'runtime.dispatch' }),
+      capabilityBundles: createCapabilityCatalogFake(),
+      agentCatalogs: NO_RUN_AGENT_CATALOGS,
+      tools,
+      messageScopedAttachments: new MessageScopedAttachmentStore(),
+      now: fixture.clock.now,
+    });
+    const claimed = dispatch.claimNextRun(SESSION);
+    expect(claimed?.permissionSnapshot).toEqual(first);
+    expect(claimed?.toolSnapshot.map((entry) => entry.toolId)).toEqual(['filesystem.read', 'filesystem.write']);
+  });
+});

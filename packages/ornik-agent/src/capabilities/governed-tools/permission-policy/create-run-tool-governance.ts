@@ -1,0 +1,51 @@
+import { z } from 'zod';
+import { SqliteToolStore, type LedgerDatabase } from '../../../ledger/index.js';
+import type { KernelLogger } from '../../../logging/index.js';
+import type { RunToolGovernance, RunToolSnapshotEntry } from '../../../runtime/run-setup/index.js';
+import { buildRunPermissionSnapshot, nodeCanonicalPath, type RunPermissionSnapshotHost } from './build-run-permission-snapshot.js';
+import { detectProcessProfile } from './detect-process-profile.js';
+import { persistAdmittableToolRevisions } from './persist-tool-revisions.js';
+import { nodeProcessShellHost, type ProcessShellHost } from './process-shell.js';
+import { parseRunPermissionSnapshot, ProcessPlatformSchema, ToolPermissionDecisionSchema } from '../../../protocol/index.js';
+
+/** Entries of a run's frozen tool snapshot; undeclared members travel unchanged. */
+export const RunToolSnapshotEntrySchema = z
+  .object({
+    toolId: z.string().min(1),
+    revision: z.string().min(1),
+    name: z.string().min(1),
+    label: z.string(),
+    permission: z.object({ decision: ToolPermissionDecisionSchema }).loose(),
+  })
+  .loose();
+
+export interface RunToolGovernanceDependencies {
+  /** Takes the approval warnings of the tool store; revisions write none. */
+  readonly logger: Pick<KernelLogger, 'warn'>;
+  /** Real paths of run folders and the shell a run's commands get; the machine's own when absent. */
+  readonly snapshotHost?: RunPermissionSnapshotHost;
+}
+
+/** The machine's folders and default shell, as run admission sees them. */
+export function nodeRunPermissionSnapshotHost(
+  platform: NodeJS.Platform = process.platform,
+  shells: ProcessShellHost = nodeProcessShellHost(),
+): RunPermissionSnapshotHost {
+  const known = ProcessPlatformSchema.safeParse(platform);
+  // Platforms other than the three desktop ones run commands like Linux does.
+  const profilePlatform = known.success ? known.data : 'linux';
+  return { canonicalPath: nodeCanonicalPath, detectProcessProfile: () => detectProcessProfile(profilePlatform, shells) };
+}
+
+/** The governed tool runtime's side of run admission and claim. */
+export function createRunToolGovernance(dependencies: RunToolGovernanceDependencies): RunToolGovernance {
+  const host = dependencies.snapshotHost ?? nodeRunPermissionSnapshotHost();
+  return {
+    persistAdmittableToolRevisions: (database: LedgerDatabase, tools, timestamp) =>
+      persistAdmittableToolRevisions(new SqliteToolStore({ database, logger: dependencies.logger }), tools, timestamp),
+    buildRunPermissionSnapshot: (input) => buildRunPermissionSnapshot(input, host),
+    parseRunPermissionSnapshot,
+    parseRunToolSnapshotEntry: (value): RunToolSnapshotEntry => RunToolSnapshotEntrySchema.parse(value),
+    serializeRunToolSnapshot: (entries) => JSON.stringify(entries),
+  };
+}

@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SqliteToolStore, type LedgerDatabase } from '../../../ledger/index.js';
+import { createSessionLedger, type SessionLedger } from '../../../testing/session-ledger.js';
+import {
+  PersistedToolRevisionConflictError,
+  persistAdmittableToolRevisions,
+  persistToolRevisions,
+  type ToolRevisionStore,
+} from './persist-tool-revisions.js';
+
+const TIME = '2026-03-01T09:00:00.000Z';
+const entry = (toolId: string, fields: Record<string, unknown> = {}) => ({
+  toolId,
+  revision: '1',
+  name: toolId.replaceAll('.', '_'),
+  description: 'Reads a file',
+  parameters: { type: 'object', properties: { path: { type: 'string' } }, required: ['path', 'encoding'] },
+  permission: { decision: 'allowed', policyRevision: 'fresh-default-1', ruleId: 'core.read.allow' },
+  ...fields,
+});
+
+let ledger: SessionLedger;
+let database: LedgerDatabase;
+let store: ToolRevisionStore;
+beforeEach(() => {
+  ledger = createSessionLedger();
+  database = ledger.database;
+  store = new SqliteToolStore({ database, logger: { warn: () => undefined } });
+});
+afterEach(() => ledger.dispose());
+
+const rows = () => database.query('SELECT tool_id, revision, definition_json FROM governed_tool_revisions ORDER BY tool_id').all();
+
+function storeDamaged(toolId: string, text: string): void {
+  // The table refuses such text; a damaged file can still hold it.
+  database.exec('PRAGMA ignore_check_constraints = ON');
+  database.run('INSERT INTO governed_tool_revisions (tool_id, revision, definition_json, created_at) VALUES (?, ?, ?, ?)', [toolId, '1', text, TIME]);
+  database.exec('PRAGMA ignore_check_constraints = OFF');
+}
+
+describe('persistAdmittableToolRevisions', () => {
+  it('stores the definition without its permission, once, and admits a copy that differs only in form', () => {
+    expect(persistAdmittableToolRevisions(store, [entry('fs.read')], TIME)).toEqual({ admitted: [entry('fs.read')], conflictingToolIds: [] });
+    const stored = rows();
+    expect(stored).toHaveLength(1);
+    expect(JSON.parse(String(stored[0]?.definition_json))).not.toHaveProperty('permission');
+    const { toolId, revision, name, description, parameters } = entry('fs.read');
+    const reordered = {
+      parameters: { required: ['encoding', 'path'], properties: { path: { type: 'string' } }, type: 'object' },
+      description,
+      name,
+      revision,
+      toolId,
+      permission: { decision: 'blocked' },
+    };
+    expect(persistAdmittableToolRevisions(store, [reordered], TIME)).toEqual({ admitted: [reordered], conflictingToolIds: [] });
+    expect(rows()).toHaveLength(1);
+  });
+
+  it('admits a definition of 5,000 values again, beyond the input value limit', () => {
+    const properties = Object.fromEntries(Array.from({ length: 2500 }, (_, index) => [`field${index}`, { type: 'string' }]));
+    const large = entry('mcp.large', { parameters: { type: 'object', properties } });
+    expect(persistAdmittableToolRevisions(store, [large], TIME).conflictingToolIds).toEqual([]);
+    expect(persistAdmittableToolRevisions(store, [large], TIME)).toEqual({ admitted: [large], conflictingToolIds: [] });
+    expect(persistAdmittableToolRevisions(store, [entry('mcp.large', { parameters: { type: 'object', properties: { ...properties, extra: { type: 'string' } } } })], TIME).conflictingToolIds).toEqual(['mcp.large']);
+  });
+
+  it('compares strings in one Unicode composition', () => {
+    persistAdmittableToolRevisions(store, [entry('fs.read', { description: 'Caf\u00e9' })], TIME);
+    expect(persistAdmittableToolRevisions(store, [entry('fs.read', { description: 'Cafe\u0301' })], TIME).conflictingToolIds).toEqual([]);
+  });
+
+  it('leaves out, in input order, tools whose revision means another definition, and admits the rest', () => {
+    persistAdmittableToolRevisions(store, [entry('b.tool'), entry('a.tool'), entry('c.tool')], TIME);
+    storeDamaged('d.tool', '{"broken"');
+    storeDamaged('e.tool', '{"__proto__":{}}');
+    const offered = [entry('b.tool', { description: 'changed' }), entry('c.tool'), entry('a.tool', { description: 'changed' }), entry('d.tool'), entry('e.tool')];
+    expect(persistAdmittableToolRevisions(store, offered, TIME)).toEqual({
+      admitted: [entry('c.tool')],
+      conflictingToolIds: ['b.tool', 'a.tool', 'd.tool', 'e.tool'],
+    });
+  });
+
+  it('lets a failing store end the call', () => {
+    const failing: ToolRevisionStore = {
+      readToolRevisionDefinition: () => {
+        throw new Error('disk I/O error');
+      },
+      insertToolRevision: () => undefined,
+    };
+    expect(() => persistAdmittableToolRevisions(failing, [entry('a.tool')], TIME)).toThrow('disk I/O error');
+  });
+});
+
+describe('persistToolRevisions', () => {
+  it('throws on a conflict after storing the entries before it', () => {
+    persistToolRevisions(store, [entry('b.tool')], TIME);
+    const attempt = () => persistToolRevisions(store, [entry('a.tool'), entry('b.tool', { description: 'changed' }), entry('c.tool')], TIME);
+    expect(attempt).toThrow(PersistedToolRevisionConflictError);
+    expect(rows().map((row) => row.tool_id)).toEqual(['a.tool', 'b.tool']);
+  });
+
+  it('lets an unreadable stored definition fail the call', () => {
+    storeDamaged('d.tool', '{"broken"');
+    expect(() => persistToolRevisions(store, [entry('d.tool')], TIME)).toThrow(SyntaxError);
+  });
+});

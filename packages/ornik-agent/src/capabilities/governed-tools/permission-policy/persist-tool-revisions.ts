@@ -1,0 +1,127 @@
+import type { SqliteToolStore } from '../../../ledger/index.js';
+import { canonicalJson, compareCodeUnits } from '../tool-input-schema/index.js';
+import { isToolJsonObject, parseJsonValue, type ToolJsonValue } from '../tool-input-schema/index.js';
+import { TOOL_INPUT_REJECTED_PREFIX, ToolInputBoundaryError } from '../tool-input-schema/index.js';
+
+/** The tool revision rows of the ledger. */
+export type ToolRevisionStore = Pick<SqliteToolStore, 'readToolRevisionDefinition' | 'insertToolRevision'>;
+
+/** One entry of a run's tool snapshot: a tool definition with the run's `permission` record for it. */
+export interface ToolRevisionEntry {
+  readonly toolId: string;
+  readonly revision: string;
+  readonly [member: string]: unknown;
+}
+
+export interface AdmittableToolRevisions<E extends ToolRevisionEntry> {
+  /** In input order, with their permission records. */
+  readonly admitted: readonly E[];
+  /** In input order. */
+  readonly conflictingToolIds: readonly string[];
+}
+
+/** A stored revision of the tool means another definition than the one offered now. */
+export class PersistedToolRevisionConflictError extends Error {
+  override readonly name = 'PersistedToolRevisionConflictError';
+
+  constructor(
+    readonly toolId: string,
+    readonly revision: string,
+  ) {
+    super('persisted_tool_revision_conflict');
+  }
+}
+
+/** Lists in a tool definition whose order carries no meaning. */
+export const ORDER_INSENSITIVE_ARRAY_KEYS: ReadonlySet<string> = new Set(['required', 'hostCapabilities']);
+
+const CONFLICT_BOUNDARY_CODES: ReadonlySet<string> = new Set(['input_too_deep', 'input_too_large', 'prototype_key']);
+
+/** Strings and keys in NFC; order-insensitive lists sorted by their items' canonical text. */
+export function normalizeForComparison(value: ToolJsonValue, key?: string): ToolJsonValue {
+  if (typeof value === 'string') return value.normalize('NFC');
+  if (Array.isArray(value)) {
+    const items = value.map((item: ToolJsonValue) => normalizeForComparison(item));
+    return key !== undefined && ORDER_INSENSITIVE_ARRAY_KEYS.has(key) ? sortByCanonicalForm(items) : items;
+  }
+  if (!isToolJsonObject(value)) return value;
+  const normalized: Record<string, ToolJsonValue> = {};
+  for (const [member, item] of Object.entries(value)) normalized[member.normalize('NFC')] = normalizeForComparison(item, member);
+  return normalized;
+}
+
+function sortByCanonicalForm(items: readonly ToolJsonValue[]): ToolJsonValue[] {
+  return items
+    .map((item) => ({ item, text: canonicalJson(item) }))
+    .sort((left, right) => compareCodeUnits(left.text, right.text))
+    .map(({ item }) => item);
+}
+
+/**
+ * The comparison text of a definition: read as JSON, normalised, canonical.
+ * The input's value count limit is for model input; a large connector schema
+ * must still compare equal to itself. The depth limit stays.
+ */
+export function canonicalDefinitionJson(definition: unknown): string {
+  return canonicalJson(normalizeForComparison(parseJsonValue(definition, 0, { nodes: 0, limit: Number.POSITIVE_INFINITY })));
+}
+
+/** Failures that make a stored revision unusable, and so count as a conflict in admission. */
+export function isAdmittableToolDefinitionError(error: unknown): boolean {
+  if (error instanceof SyntaxError) return true;
+  if (error instanceof ToolInputBoundaryError) return true;
+  if (!(error instanceof Error)) return false;
+  if (error.name === 'ToolInputBoundaryError' || error.message.startsWith(TOOL_INPUT_REJECTED_PREFIX)) return true;
+  const code: unknown = (error as { readonly code?: unknown }).code;
+  return typeof code === 'string' && CONFLICT_BOUNDARY_CODES.has(code);
+}
+
+function definitionOf(entry: ToolRevisionEntry): Record<string, unknown> {
+  const { permission: _permission, ...definition } = entry;
+  return definition;
+}
+
+/** Whether the stored definition of the entry's revision is another one; inserts the row when none is stored. */
+function storedRevisionDiffers(store: ToolRevisionStore, entry: ToolRevisionEntry, timestamp: string): boolean {
+  const definition = definitionOf(entry);
+  const stored = store.readToolRevisionDefinition(entry.toolId, entry.revision);
+  if (stored === null) {
+    store.insertToolRevision({ toolId: entry.toolId, revision: entry.revision, definitionJson: JSON.stringify(definition), timestamp });
+    return false;
+  }
+  const storedDefinition: unknown = JSON.parse(stored);
+  return canonicalDefinitionJson(storedDefinition) !== canonicalDefinitionJson(definition);
+}
+
+/**
+ * Stores each new tool revision of a run being admitted; a tool whose
+ * revision is stored with another (or an unreadable) definition is left out
+ * and reported rather than failing the send. Other failures propagate.
+ */
+export function persistAdmittableToolRevisions<E extends ToolRevisionEntry>(
+  store: ToolRevisionStore,
+  snapshot: readonly E[],
+  timestamp: string,
+): AdmittableToolRevisions<E> {
+  const admitted: E[] = [];
+  const conflictingToolIds: string[] = [];
+  for (const entry of snapshot) {
+    let differs: boolean;
+    try {
+      differs = storedRevisionDiffers(store, entry, timestamp);
+    } catch (error) {
+      if (!isAdmittableToolDefinitionError(error)) throw error;
+      differs = true;
+    }
+    if (differs) conflictingToolIds.push(entry.toolId);
+    else admitted.push(entry);
+  }
+  return { admitted, conflictingToolIds };
+}
+
+/** Stores each new revision; a stored revision of another definition throws `PersistedToolRevisionConflictError`. */
+export function persistToolRevisions(store: ToolRevisionStore, snapshot: readonly ToolRevisionEntry[], timestamp: string): void {
+  for (const entry of snapshot) {
+    if (storedRevisionDiffers(store, entry, timestamp)) throw new PersistedToolRevisionConflictError(entry.toolId, entry.revision);
+  }
+}

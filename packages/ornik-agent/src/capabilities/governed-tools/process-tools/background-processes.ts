@@ -1,0 +1,385 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import { z } from 'zod';
+import { readJsonRecords, writeJsonRecords } from './json-record-file.js';
+import { hostProcessPlatform } from '../permission-policy/index.js';
+import type { KernelLogger } from '../../../logging/index.js';
+import type { ProcessPlatform, ToolExecutorResult } from '../../../protocol/index.js';
+import { CRASH_JOURNAL_WRITE_FAILED_EVENT } from '../workspace-writes/index.js';
+import { endLineage } from './process-lineage.js';
+import { DEFAULT_TERMINATION_GRACE_MS, pidAlive, terminateProcessTreeByPid } from './process-tree-termination.js';
+import { NO_FOLLOW, runtimeDirectory, safeChildDirectory } from '../tool-artifacts/index.js';
+
+export const BACKGROUND_PROCESS_LIMIT_PER_SESSION = 4;
+/** Covers the delay between start and registration and the whole seconds "ps" reports. */
+export const START_TIME_TOLERANCE_MS = 5_000;
+export const BACKGROUND_LOG_DIRECTORY = 'background-logs';
+export const BACKGROUND_PID_STORE_FILE = 'background-processes.json';
+const LOG_FILE_MODE = 0o600;
+
+export const BackgroundRecordSchema = z.object({
+  pid: z.number().int(),
+  command: z.string(),
+  summary: z.string().optional(),
+  logPath: z.string(),
+  startedAtMs: z.number().int(),
+  sessionId: z.string().nullable(),
+  lineage: z.string().min(1).max(64).optional(),
+});
+
+export interface BackgroundRecord {
+  readonly pid: number;
+  readonly command: string;
+  readonly summary: string;
+  readonly logPath: string;
+  readonly startedAtMs: number;
+  readonly sessionId: string | null;
+  /** The mark the command's processes carry, so those that leave its group end with it too. */
+  readonly lineage?: string;
+}
+
+/** What proves that a pid still names the process that was recorded. */
+export type ProcessIdentity = Pick<BackgroundRecord, 'pid' | 'startedAtMs'>;
+
+export interface BackgroundPidStore {
+  load(): BackgroundRecord[];
+  save(records: readonly BackgroundRecord[]): void;
+}
+
+/** Pids 0 and 1 would make a group signal reach far beyond one command, so such entries are never loaded. */
+export function createBackgroundProcessPidStore(dataDirectory: string): BackgroundPidStore {
+  const path = join(dataDirectory, BACKGROUND_PID_STORE_FILE);
+  return {
+    load() {
+      return readJsonRecords(path, BackgroundRecordSchema).flatMap(({ pid, command, summary, logPath, startedAtMs, sessionId, lineage }) =>
+        pid <= 1 ? [] : [{ pid, command, summary: summary ?? '', logPath, startedAtMs, sessionId, ...(lineage === undefined ? {} : { lineage }) }],
+      );
+    },
+    save(records) {
+      writeJsonRecords(
+        path,
+        records.map(({ pid, command, summary, logPath, startedAtMs, sessionId, lineage }) => ({ pid, command, summary, logPath, startedAtMs, sessionId, lineage })),
+      );
+    },
+  };
+}
+
+export type BackgroundStopOutcome = { readonly status: 'stopped'; readonly pid: number } | { readonly status: 'not_found' } | { readonly status: 'failed'; readonly detail: string };
+
+export interface BackgroundProcessRegistryOptions {
+  readonly terminate: (pid: number) => Promise<void>;
+  readonly store?: BackgroundPidStore;
+  readonly confirmIdentity?: (record: BackgroundRecord) => boolean;
+  /** Ends the processes that carry a record's mark after its group; must not throw. */
+  readonly endLineage?: (lineage: string) => Promise<unknown>;
+  readonly limitPerSession?: number;
+  readonly now?: () => number;
+  readonly logger?: KernelLogger;
+}
+
+/** The refusal of a command whose crash record could not be written: it would outlive a crash of the host. */
+export const BACKGROUND_CRASH_RECORD_UNAVAILABLE = 'background_crash_record_unavailable';
+
+export type BackgroundRegisterOutcome = { readonly status: 'registered'; readonly record: BackgroundRecord } | { readonly status: 'rejected'; readonly code: string };
+
+/** One registry per kernel, shared by every session; the in-memory records are authoritative, the store only remembers them across a crash. */
+export class BackgroundProcessRegistry {
+  private readonly records = new Map<number, BackgroundRecord>();
+  private readonly limit: number;
+  private readonly now: () => number;
+
+  constructor(private readonly options: BackgroundProcessRegistryOptions) {
+    this.limit = options.limitPerSession ?? BACKGROUND_PROCESS_LIMIT_PER_SESSION;
+    this.now = options.now ?? Date.now;
+  }
+
+  countForSession(sessionId: string | null): number {
+    let count = 0;
+    for (const record of this.records.values()) if (record.sessionId === sessionId) count += 1;
+    return count;
+  }
+
+  hasCapacity(sessionId: string | null): boolean {
+    return this.countForSession(sessionId) < this.limit;
+  }
+
+  register(input: Omit<BackgroundRecord, 'startedAtMs'>): BackgroundRegisterOutcome {
+    if (!this.hasCapacity(input.sessionId)) return { status: 'rejected', code: 'background_process_limit_reached' };
+    const record: BackgroundRecord = { ...input, startedAtMs: this.now() };
+    const earlier = this.records.get(record.pid);
+    this.records.delete(record.pid);
+    this.records.set(record.pid, record);
+    if (this.persist()) return { status: 'registered', record };
+    this.records.delete(record.pid);
+    if (earlier !== undefined) this.records.set(record.pid, earlier);
+    return { status: 'rejected', code: BACKGROUND_CRASH_RECORD_UNAVAILABLE };
+  }
+
+  /** Whether a record can be written now; asked before a command starts, so that one that cannot be recorded never does. */
+  recordable(): boolean {
+    return this.persist();
+  }
+
+  forget(pid: number): void {
+    if (this.records.delete(pid)) this.persist();
+  }
+
+  list(sessionId?: string | null): BackgroundRecord[] {
+    const all = [...this.records.values()];
+    return sessionId === undefined ? all : all.filter((record) => record.sessionId === sessionId);
+  }
+
+  async stop(pid: number): Promise<BackgroundStopOutcome> {
+    const record = this.records.get(pid);
+    if (record === undefined) return { status: 'not_found' };
+    try {
+      await this.options.terminate(pid);
+    } catch (error) {
+      return { status: 'failed', detail: error instanceof Error && error.message !== '' ? error.message : 'termination failed' };
+    } finally {
+      await this.#endLineage(record);
+    }
+    this.forget(pid);
+    return { status: 'stopped', pid };
+  }
+
+  async #endLineage(record: BackgroundRecord): Promise<void> {
+    if (record.lineage === undefined || this.options.endLineage === undefined) return;
+    await this.options.endLineage(record.lineage).catch(() => undefined);
+  }
+
+  async stopAll(): Promise<number[]> {
+    const stopped: number[] = [];
+    for (const pid of [...this.records.keys()]) {
+      if ((await this.stop(pid)).status === 'stopped') stopped.push(pid);
+    }
+    return stopped;
+  }
+
+  async sweepPersisted(): Promise<{ terminated: number[]; unverified: number[] }> {
+    const persisted = this.options.store?.load() ?? [];
+    const terminated: number[] = [];
+    const unverified: number[] = [];
+    if (persisted.length === 0) return { terminated, unverified };
+    for (const record of persisted) {
+      if (this.records.has(record.pid)) continue;
+      let confirmed = false;
+      try {
+        confirmed = this.options.confirmIdentity?.(record) === true;
+      } catch {
+        confirmed = false;
+      }
+      if (!confirmed) {
+        unverified.push(record.pid);
+      } else {
+        try {
+          await this.options.terminate(record.pid);
+          terminated.push(record.pid);
+        } catch {
+          unverified.push(record.pid);
+        }
+      }
+      // The mark is proof of its own: no other command carries it, whatever became of the pid.
+      await this.#endLineage(record);
+    }
+    this.persist();
+    return { terminated, unverified };
+  }
+
+  /** False, with a warning, when the store could not be written; the records in memory stay authoritative. */
+  persist(): boolean {
+    try {
+      this.options.store?.save(this.list());
+      return true;
+    } catch (error: unknown) {
+      this.options.logger?.warn(CRASH_JOURNAL_WRITE_FAILED_EVENT, { journal: 'background_processes' }, error);
+      return false;
+    }
+  }
+
+  /** What the activity view may show: never the command or the log path. */
+  displayView(): { list(sessionId: string | null): Array<Pick<BackgroundRecord, 'pid' | 'summary' | 'startedAtMs'>> } {
+    return { list: (sessionId) => this.list(sessionId).map(({ pid, summary, startedAtMs }) => ({ pid, summary, startedAtMs })) };
+  }
+}
+
+/** Start time of a pid from the process table, in epoch milliseconds; null on Windows or on any failure. */
+export function processStartTimeMs(pid: number, platform: ProcessPlatform = hostProcessPlatform()): number | null {
+  if (platform === 'win32') return null;
+  try {
+    const result = spawnSync('ps', ['-o', 'lstart=', '-p', String(pid)], { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C', LANG: 'C' } });
+    if (result.status !== 0) return null;
+    const parsed = Date.parse(result.stdout.trim());
+    return Number.isFinite(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Confirms that a pid still names the process that was registered, so a reused pid is never signalled. */
+export function createBackgroundProcessIdentityCheck(platform: ProcessPlatform = hostProcessPlatform()): (record: ProcessIdentity) => boolean {
+  return (record) => {
+    if (!pidAlive(record.pid)) return false;
+    const startedAt = processStartTimeMs(record.pid, platform);
+    return startedAt !== null && Math.abs(startedAt - record.startedAtMs) <= START_TIME_TOLERANCE_MS;
+  };
+}
+
+export interface BackgroundLaunchPlan {
+  readonly executable: string;
+  readonly args: readonly string[];
+  readonly stdinScript: string | undefined;
+  readonly cwd: string;
+  readonly environment: Record<string, string>;
+  readonly command: string;
+  readonly summary: string;
+  /** The mark set in `environment` for the command's processes. */
+  readonly lineage?: string;
+}
+
+export type BackgroundLaunchOutcome =
+  | { readonly status: 'started'; readonly record: BackgroundRecord; readonly logPath: string }
+  | { readonly status: 'rejected'; readonly code: string; readonly detail?: string };
+
+export interface BackgroundLaunchDependencies {
+  readonly now?: () => number;
+  readonly randomSuffix?: () => string;
+  readonly spawn?: typeof spawn;
+  readonly platform?: ProcessPlatform;
+}
+
+const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message !== '' ? error.message : fallback);
+
+/** A new log file under the workspace's runtime directory: real directories only, created exclusively, never through a link. */
+export async function openBackgroundLog(
+  workspaceRoot: string,
+  dependencies: BackgroundLaunchDependencies = {},
+): Promise<{ status: 'opened'; fd: number; path: string; close(): Promise<void> } | { status: 'failed'; detail: string }> {
+  try {
+    const directory = await safeChildDirectory(await runtimeDirectory(workspaceRoot), BACKGROUND_LOG_DIRECTORY);
+    const stamp = new Date((dependencies.now ?? Date.now)()).toISOString().replace(/[:.]/g, '-');
+    const suffix = (dependencies.randomSuffix ?? (() => randomBytes(4).toString('hex')))();
+    const path = join(directory, `${stamp}-${suffix}.log`);
+    const handle = await open(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, LOG_FILE_MODE);
+    return { status: 'opened', fd: handle.fd, path, close: () => handle.close() };
+  } catch (error) {
+    return { status: 'failed', detail: messageOf(error, 'log file could not be opened') };
+  }
+}
+
+export interface LaunchBackgroundInput {
+  readonly plan: BackgroundLaunchPlan;
+  readonly registry: BackgroundProcessRegistry;
+  readonly sessionId: string | null;
+  readonly workspaceRoot: string;
+  readonly dependencies?: BackgroundLaunchDependencies;
+}
+
+export async function launchBackgroundProcess(input: LaunchBackgroundInput): Promise<BackgroundLaunchOutcome> {
+  const { plan, registry, sessionId } = input;
+  const dependencies = input.dependencies ?? {};
+  if (!registry.hasCapacity(sessionId)) return { status: 'rejected', code: 'background_process_limit_reached' };
+  if (!registry.recordable()) {
+    return { status: 'rejected', code: BACKGROUND_CRASH_RECORD_UNAVAILABLE, detail: 'the record that ends this command after a crash of the host could not be written' };
+  }
+  const log = await openBackgroundLog(input.workspaceRoot, dependencies);
+  if (log.status === 'failed') return { status: 'rejected', code: 'background_log_unavailable', detail: log.detail };
+  const platform = dependencies.platform ?? hostProcessPlatform();
+  let child: ChildProcess;
+  try {
+    child = (dependencies.spawn ?? spawn)(plan.executable, [...plan.args], {
+      cwd: plan.cwd,
+      env: plan.environment,
+      // Without a script there is no input: a socket there would make bash source the user's rc file.
+      stdio: [plan.stdinScript === undefined ? 'ignore' : 'pipe', log.fd, log.fd],
+      detached: platform !== 'win32',
+      windowsHide: true,
+    });
+  } catch (error) {
+    await log.close().catch(() => undefined);
+    return { status: 'rejected', code: 'background_spawn_failed', detail: messageOf(error, 'spawn failed') };
+  }
+  // Listened for before the first await: a short command can exit while the log closes, and a missed exit would keep it listed for good.
+  let ended = false;
+  let onEnded: (() => void) | undefined;
+  const end = (): void => {
+    ended = true;
+    onEnded?.();
+  };
+  child.once('exit', end);
+  child.once('error', end);
+  await log.close().catch(() => undefined);
+  child.stdin?.on('error', () => undefined);
+  child.stdin?.end(plan.stdinScript);
+  const pid = child.pid;
+  if (pid === undefined) {
+    return { status: 'rejected', code: 'background_spawn_failed', detail: 'the host reported no pid' };
+  }
+  const registered = registry.register({
+    pid,
+    command: plan.command,
+    summary: plan.summary,
+    logPath: log.path,
+    sessionId,
+    ...(plan.lineage === undefined ? {} : { lineage: plan.lineage }),
+  });
+  if (registered.status === 'rejected') {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // Already gone.
+    }
+    return { status: 'rejected', code: registered.code };
+  }
+  const forget = () => {
+    if (registry.list().find((record) => record.pid === pid) === registered.record) registry.forget(pid);
+  };
+  if (ended) forget();
+  else onEnded = forget;
+  child.unref();
+  return { status: 'started', record: registered.record, logPath: relative(input.workspaceRoot, log.path).split(sep).join('/') };
+}
+
+export function backgroundToolResult(outcome: BackgroundLaunchOutcome, shellId: string): ToolExecutorResult {
+  if (outcome.status === 'started') {
+    return {
+      modelContent: JSON.stringify({ background: { pid: outcome.record.pid, logPath: outcome.logPath }, shell: shellId }),
+      presentation: `已在后台启动（pid ${outcome.record.pid}），输出写入 ${outcome.logPath}。`,
+    };
+  }
+  return {
+    modelContent: JSON.stringify({ status: 'rejected', code: outcome.code, ...(outcome.detail !== undefined ? { detail: outcome.detail } : {}) }),
+    presentation: `后台命令未启动：${outcome.code}`,
+  };
+}
+
+export interface BackgroundProcessRuntime {
+  readonly registry: BackgroundProcessRegistry;
+  /** The start-up sweep; never fails. */
+  readonly swept: Promise<void>;
+}
+
+export function createBackgroundProcessRuntime(input: {
+  readonly dataDirectory: string;
+  readonly platform?: ProcessPlatform;
+  readonly limitPerSession?: number;
+  readonly logger?: KernelLogger;
+}): BackgroundProcessRuntime {
+  const platform = input.platform ?? hostProcessPlatform();
+  const registry = new BackgroundProcessRegistry({
+    terminate: (pid) => terminateProcessTreeByPid(pid, { platform }),
+    store: createBackgroundProcessPidStore(input.dataDirectory),
+    confirmIdentity: createBackgroundProcessIdentityCheck(platform),
+    endLineage: (lineage) => endLineage(lineage, { graceMs: DEFAULT_TERMINATION_GRACE_MS }),
+    ...(input.limitPerSession !== undefined ? { limitPerSession: input.limitPerSession } : {}),
+    ...(input.logger === undefined ? {} : { logger: input.logger }),
+  });
+  const swept = registry.sweepPersisted().then(
+    () => undefined,
+    () => undefined,
+  );
+  return { registry, swept };
+}

@@ -1,0 +1,95 @@
+import { randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
+import { lstat, open, readFile, realpath } from 'node:fs/promises';
+import { isAbsolute, posix, relative, resolve, sep } from 'node:path';
+import { extractBashWriteTargets } from './bash-write-targets.js';
+import { textCarriesCredentialAssignment } from '../workspace-writes/index.js';
+import { materializeWorkspaceArtifact } from '../tool-artifacts/index.js';
+import type { ToolExecutorArtifact } from '../../../protocol/index.js';
+import { isDeniedContextFile, type DeniedContextFileTest } from '../../../runtime/subagents/index.js';
+import { deliveredMediaType } from '../workspace-writes/index.js';
+import { NO_FOLLOW, WORKSPACE_RUNTIME_DIRECTORY } from '../tool-artifacts/index.js';
+
+export const BASH_ARTIFACT_PREVIEW_BYTES = 16 * 1024;
+/** Text files up to this size are read whole for the credential check; larger text files are not harvested. */
+const CREDENTIAL_SCAN_MAX_BYTES = 1024 * 1024;
+
+export interface BashHarvestOptions {
+  readonly isDeniedContextFile?: DeniedContextFileTest;
+}
+
+/** The first window of a file as strict UTF-8; "" for a binary or undecodable file. */
+export async function readBashArtifactPreview(source: string): Promise<string> {
+  let handle;
+  try {
+    handle = await open(source, constants.O_RDONLY | NO_FOLLOW);
+  } catch {
+    return '';
+  }
+  try {
+    const buffer = Buffer.alloc(BASH_ARTIFACT_PREVIEW_BYTES);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    const window = buffer.subarray(0, bytesRead);
+    if (window.includes(0)) return '';
+    return new TextDecoder('utf-8', { fatal: true }).decode(window, { stream: true });
+  } catch {
+    return '';
+  } finally {
+    await handle.close();
+  }
+}
+
+const isTextMedia = (mediaType: string) => mediaType.startsWith('text/') || mediaType === 'application/json';
+
+/** Custody refuses text holding a secret after the command already ran, so such files are left where they are. */
+async function carriesCredential(path: string, mediaType: string, size: number): Promise<boolean> {
+  if (!isTextMedia(mediaType)) return false;
+  if (size > CREDENTIAL_SCAN_MAX_BYTES) return true;
+  return textCarriesCredentialAssignment(await readFile(path, 'utf8')) !== null;
+}
+
+export async function tryHarvestBashTarget(cwd: string, target: string, options: BashHarvestOptions = {}): Promise<ToolExecutorArtifact | null> {
+  if (isAbsolute(target)) return null;
+  const lexical = resolve(cwd, target);
+  const status = await lstat(lexical).catch(() => null);
+  if (status === null || !status.isFile() || status.size <= 0) return null;
+  const canonical = await realpath(lexical).catch(() => null);
+  if (canonical === null) return null;
+  const inside = relative(cwd, canonical);
+  if (inside === '' || inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) return null;
+  const relativePath = inside.split(sep).join('/');
+  if (relativePath === WORKSPACE_RUNTIME_DIRECTORY || relativePath.startsWith(`${WORKSPACE_RUNTIME_DIRECTORY}/`)) return null;
+  if ((options.isDeniedContextFile ?? isDeniedContextFile)(relativePath)) return null;
+  const displayName = posix.basename(target);
+  const mediaType = deliveredMediaType(displayName);
+  try {
+    if (await carriesCredential(canonical, mediaType, status.size)) return null;
+    const artifactId = randomUUID();
+    const reference = await materializeWorkspaceArtifact({ workspaceRoot: cwd, artifactId, source: canonical });
+    return {
+      artifactId,
+      artifactPresentation: 'card',
+      reference,
+      displayName,
+      mediaType,
+      byteLength: status.size,
+      preview: await readBashArtifactPreview(canonical),
+      truncated: status.size > BASH_ARTIFACT_PREVIEW_BYTES,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The first write target of the command that qualifies, copied as an artifact; never throws. */
+export async function harvestBashWriteArtifact(command: string, cwd: string, options: BashHarvestOptions = {}): Promise<ToolExecutorArtifact | null> {
+  try {
+    for (const target of extractBashWriteTargets(command)) {
+      const artifact = await tryHarvestBashTarget(cwd, target, options);
+      if (artifact !== null) return artifact;
+    }
+  } catch {
+    // A target that cannot be looked at yields nothing.
+  }
+  return null;
+}

@@ -1,0 +1,169 @@
+import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { procStatFields } from '../../../support/index.js';
+import { PROCESS_TREE_POLL_INTERVAL_MS } from './process-tree-termination.js';
+
+/**
+ * Marks every process a command starts. A child that leaves the command's
+ * process group (setsid, job control) and is handed to init when its parent
+ * exits still carries its environment, so the mark finds it where neither the
+ * group nor the parent chain does.
+ */
+export const EXEC_LINEAGE_VARIABLE = 'ORNIK_EXEC_LINEAGE';
+
+export function createLineageTag(): string {
+  return randomUUID();
+}
+
+/** The process table as far as lineage needs it; the default reads /proc and knows nothing elsewhere. */
+export interface LineageHost {
+  readonly selfPid: number;
+  pids(): readonly number[];
+  /** The process's environment block, or null when it is gone or unreadable. */
+  environment(pid: number): Buffer | null;
+  /** Its parent and start; null when it is gone or a zombie, which holds nothing and only waits for its parent. */
+  status(pid: number): { readonly parent: number; readonly start: string } | null;
+  kill(pid: number, signal: NodeJS.Signals): void;
+  sleep(ms: number): Promise<void>;
+  now(): number;
+}
+
+function readStatus(pid: number): { readonly parent: number; readonly start: string } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = procStatFields(stat);
+    const parent = Number(fields[1]);
+    const start = fields[19];
+    return fields[0] === 'Z' || !Number.isSafeInteger(parent) || start === undefined ? null : { parent, start };
+  } catch {
+    return null;
+  }
+}
+
+export function nodeLineageHost(platform: NodeJS.Platform = process.platform): LineageHost {
+  const linux = platform === 'linux';
+  return {
+    selfPid: process.pid,
+    pids: () => {
+      if (!linux) return [];
+      try {
+        return readdirSync('/proc')
+          .filter((name) => /^\d+$/.test(name))
+          .map(Number);
+      } catch {
+        return [];
+      }
+    },
+    environment: (pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/environ`);
+      } catch {
+        return null;
+      }
+    },
+    status: (pid) => (linux ? readStatus(pid) : null),
+    kill: (pid, signal) => process.kill(pid, signal),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    now: Date.now,
+  };
+}
+
+function carries(environment: Buffer, marker: Buffer): boolean {
+  const at = environment.indexOf(marker);
+  if (at === -1) return false;
+  if (at === 0 || environment[at - 1] === 0) return true;
+  return carries(environment.subarray(at + 1), marker);
+}
+
+/**
+ * The processes of one command: those that carry its mark, and the
+ * descendants of its shell and of every process found before, each known by
+ * pid and start so that a pid the system has since given to another process
+ * is never signalled. Never this process.
+ */
+export class ProcessLineage {
+  readonly #known = new Map<number, string>();
+  /** Processes already read without the mark: an environment is fixed once a process runs, so it is not read again. */
+  readonly #unmarked = new Map<number, string>();
+  readonly #marker: Buffer;
+
+  constructor(
+    readonly tag: string,
+    private readonly host: LineageHost = nodeLineageHost(),
+  ) {
+    this.#marker = Buffer.from(`${EXEC_LINEAGE_VARIABLE}=${tag}\0`, 'utf8');
+  }
+
+  /**
+   * Looks at the process table once. `rootPid` is followed only while the
+   * caller knows it still names the command's shell (not yet reaped).
+   */
+  collect(rootPid?: number): number[] {
+    const table = new Map<number, { readonly parent: number; readonly start: string }>();
+    for (const pid of this.host.pids()) {
+      if (pid <= 1 || pid === this.host.selfPid) continue;
+      const status = this.host.status(pid);
+      if (status !== null) table.set(pid, status);
+    }
+    for (const seen of [this.#known, this.#unmarked]) for (const [pid, start] of seen) if (table.get(pid)?.start !== start) seen.delete(pid);
+    const children = new Map<number, number[]>();
+    for (const [pid, status] of table) {
+      children.set(status.parent, [...(children.get(status.parent) ?? []), pid]);
+      if (this.#known.has(pid) || this.#unmarked.has(pid)) continue;
+      const environment = this.host.environment(pid);
+      if (environment !== null && carries(environment, this.#marker)) this.#known.set(pid, status.start);
+      else this.#unmarked.set(pid, status.start);
+    }
+    const pending = [...(rootPid === undefined ? [] : (children.get(rootPid) ?? [])), ...[...this.#known.keys()].flatMap((pid) => children.get(pid) ?? [])];
+    while (pending.length > 0) {
+      const pid = pending.pop() as number;
+      const status = table.get(pid);
+      if (status === undefined || this.#known.has(pid)) continue;
+      this.#known.set(pid, status.start);
+      pending.push(...(children.get(pid) ?? []));
+    }
+    return [...this.#known.keys()];
+  }
+
+  /**
+   * SIGTERM to every process of the lineage, then after the grace SIGKILL to
+   * whatever is still there, looking again each time so that what a dying
+   * process started is caught too. Answers the pids still found at the end
+   * (none, unless a process resists SIGKILL). Never throws.
+   */
+  async end(options: { readonly rootPid?: number; readonly graceMs: number }): Promise<number[]> {
+    let remaining = this.collect(options.rootPid);
+    if (remaining.length === 0) return [];
+    this.#signal(remaining, 'SIGTERM');
+    remaining = await this.#waitUntilGone(options.graceMs);
+    for (let round = 0; round < 3 && remaining.length > 0; round += 1) {
+      this.#signal(remaining, 'SIGKILL');
+      remaining = await this.#waitUntilGone(PROCESS_TREE_POLL_INTERVAL_MS * 5);
+    }
+    return remaining;
+  }
+
+  #signal(pids: readonly number[], signal: NodeJS.Signals): void {
+    for (const pid of pids) {
+      try {
+        this.host.kill(pid, signal);
+      } catch {
+        // Gone already, or not ours to signal.
+      }
+    }
+  }
+
+  async #waitUntilGone(ms: number): Promise<number[]> {
+    const deadline = this.host.now() + ms;
+    for (;;) {
+      const remaining = this.collect();
+      if (remaining.length === 0 || this.host.now() >= deadline) return remaining;
+      await this.host.sleep(Math.min(PROCESS_TREE_POLL_INTERVAL_MS, Math.max(0, deadline - this.host.now())));
+    }
+  }
+}
+
+/** Ends every process that carries the mark, and their descendants; for a command whose host is gone. */
+export function endLineage(tag: string, options: { readonly graceMs: number; readonly host?: LineageHost }): Promise<number[]> {
+  return new ProcessLineage(tag, options.host).end({ graceMs: options.graceMs });
+}

@@ -1,0 +1,93 @@
+import { randomUUID } from 'node:crypto';
+import { lstatSync, readdirSync, realpathSync, unlinkSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import { z } from 'zod';
+import type { KernelLogger } from '../../../logging/index.js';
+import { CRASH_JOURNAL_WRITE_FAILED_EVENT } from './crash-journal-events.js';
+import { JournalDirectory } from './journal-directory.js';
+
+export const PENDING_WRITES_DIRECTORY = 'pending-workspace-writes';
+
+const PendingWriteSchema = z.object({
+  /** Absolute, in the real parent directory the write checked. */
+  target: z.string().min(1).refine(isAbsolute),
+  /** The write reserved the target as a new, empty file. */
+  created: z.boolean(),
+});
+
+/** One write between its first change to the workspace and its publication. */
+export type PendingWrite = z.infer<typeof PendingWriteSchema>;
+
+/** The temporary files that the write steps put beside a target: a dot, its name, a UUID and ".tmp". */
+function isTemporaryOf(target: string, name: string): boolean {
+  const prefix = `.${basename(target)}.`;
+  return name.startsWith(prefix) && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/.test(name.slice(prefix.length));
+}
+
+function removeIfFile(path: string, empty: boolean): void {
+  try {
+    const stats = lstatSync(path);
+    if (!stats.isFile() || (empty && stats.size !== 0)) return;
+    unlinkSync(path);
+  } catch {
+    // Gone, or not ours to remove: the next start looks again only if it is still recorded.
+  }
+}
+
+/**
+ * Remembers, in the kernel's data directory, each write that is under way,
+ * from before it reserves its target or creates its temporary file until the
+ * write is published or cleaned up. What the file still names at the next
+ * start was left by a host that was killed in the middle of the write.
+ */
+export class PendingWorkspaceWrites {
+  readonly #journal: JournalDirectory<PendingWrite>;
+  readonly #logger: KernelLogger | undefined;
+
+  constructor(dataDirectory: string, logger?: KernelLogger) {
+    this.#journal = new JournalDirectory(join(dataDirectory, PENDING_WRITES_DIRECTORY), PendingWriteSchema);
+    this.#logger = logger;
+  }
+
+  /** Runs a write with its record on disk for as long as it may leave something behind. */
+  async around<T>(write: PendingWrite, run: () => Promise<T>): Promise<T> {
+    const id = randomUUID();
+    let recorded = false;
+    try {
+      this.#journal.add(id, { target: write.target, created: write.created });
+      recorded = true;
+    } catch (error: unknown) {
+      // Then only this write is not recovered after a crash; the write itself goes on.
+      this.#logger?.warn(CRASH_JOURNAL_WRITE_FAILED_EVENT, { journal: 'pending_workspace_writes' }, error);
+    }
+    try {
+      return await run();
+    } finally {
+      if (recorded) this.#journal.remove(id);
+    }
+  }
+
+  /**
+   * Removes what the recorded writes created and did not publish: their
+   * temporary files, and a target they reserved that is still empty. Only in
+   * directories that are still real directories at the recorded place, so a
+   * link put there since leads nowhere. Never throws.
+   */
+  recoverInterrupted(): void {
+    for (const { id, record: write } of this.#journal.list()) {
+      this.#recover(write);
+      this.#journal.remove(id);
+    }
+  }
+
+  #recover(write: PendingWrite): void {
+    const parent = dirname(write.target);
+    try {
+      if (realpathSync(parent) !== parent) return;
+      for (const name of readdirSync(parent)) if (isTemporaryOf(write.target, name)) removeIfFile(join(parent, name), false);
+    } catch {
+      return;
+    }
+    if (write.created) removeIfFile(write.target, true);
+  }
+}
