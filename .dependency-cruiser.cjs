@@ -66,6 +66,41 @@ const MAIN_LAYERS = [
   { name: 'launch', paths: [folder(`${MAIN}/launch`), folder(`${MAIN}/testing`)] },
 ];
 
+// Folders of more than about forty files are split into rooms of one concern: a room is
+// reached from outside it only through its index.ts, its door.
+const FOLDERS_OF_ROOMS = [
+  `${KERNEL}/protocol`,
+  `${KERNEL}/session`,
+  `${KERNEL}/capabilities/collaboration`,
+  `${KERNEL}/capabilities/governed-tools`,
+  `${KERNEL}/capabilities/migration`,
+  `${KERNEL}/capabilities/model-connections`,
+  `${KERNEL}/capabilities/work`,
+  `${KERNEL}/agent-loop`,
+];
+
+function roomRules(parent) {
+  const roomFile = `^${parent}/[^/]+/`;
+  const door = `^${parent}/[^/]+/index\\.ts$`;
+  const name = parent.split('/').pop();
+  return [
+    {
+      name: `${name}-room-reached-into-from-a-sibling`,
+      comment: `a room of ${parent} uses another only through that one's index.ts`,
+      severity: 'error',
+      from: { path: `^${parent}/([^/]+)/`, pathNot: TESTING_FOLDER },
+      to: { path: roomFile, pathNot: [`^${parent}/$1/`, door] },
+    },
+    {
+      name: `${name}-room-reached-into`,
+      comment: `everything outside the rooms of ${parent} uses a room only through its index.ts`,
+      severity: 'error',
+      from: { pathNot: [roomFile, TESTING_FOLDER] },
+      to: { path: roomFile, pathNot: door },
+    },
+  ];
+}
+
 function layerRules(house, layers) {
   return layers.slice(0, -1).map((layer, index) => ({
     name: `${house}-${layer.name}-imports-up`,
@@ -93,6 +128,7 @@ module.exports = {
     ...layerRules('main', MAIN_LAYERS),
     outsideTheLayers('kernel', KERNEL, KERNEL_LAYERS),
     outsideTheLayers('main', MAIN, MAIN_LAYERS),
+    ...FOLDERS_OF_ROOMS.flatMap(roomRules),
     {
       name: 'capability-reaches-into-another',
       comment: 'a capability uses another only through that one\'s index.ts',

@@ -4,42 +4,42 @@ export {
   StreamIdleTimeoutError,
   streamIdleWindow,
   type StreamIdleWindow,
-} from './stream-idle-window.js';
-export { BraskAgentLoop, type BraskAgentLoopOptions } from './brask-agent-loop.js';
-export { BRASK_SEMANTIC_MAX_RETRIES } from './brask-semantic-retries.js';
-export { MODEL_CONNECTION_REQUIRED_CODE } from './execute-kernel-turn.js';
+} from './model-adapter/index.js';
+export { BraskAgentLoop, type BraskAgentLoopOptions } from './run-loop/index.js';
+export { BRASK_SEMANTIC_MAX_RETRIES } from './turn-limits/index.js';
+export { MODEL_CONNECTION_REQUIRED_CODE } from './run-loop/index.js';
 export type {
   BraskModelAdapter,
   KernelContextBudget,
   ModelAdapterExecution,
   ModelAdapterStreamRequest,
   ModelEgressAuthorization,
-} from './model-context/brask-model-adapter.js';
-export type { KernelLoopGuide } from './kernel-loop-guide.js';
-export type { KernelLoopTool } from './model-context/kernel-loop-tool.js';
-export { estimateTokens, isHeavyTokenChar } from './model-context/estimate-tokens.js';
-export { extractText } from './model-context/extract-text.js';
-export { withoutInlineReasoning } from './model-context/without-inline-reasoning.js';
-export { isMemoryProjectionContextMessage } from './model-context/is-memory-projection-context-message.js';
-export type { ResolveConnectionModel } from './vision-gate.js';
-export { ProductionBraskModelAdapter, type BraskStreamFunction, type ModelRequestOverrides, type ProductionBraskModelAdapterOptions } from './production-brask-model-adapter.js';
-export { createProductionAgentLoop, type ProductionAgentLoopOptions } from './create-production-agent-loop.js';
+} from './model-context/index.js';
+export type { KernelLoopGuide } from './turn-limits/index.js';
+export type { KernelLoopTool } from './model-context/index.js';
+export { estimateTokens, isHeavyTokenChar } from './model-context/index.js';
+export { extractText } from './model-context/index.js';
+export { withoutInlineReasoning } from './model-context/index.js';
+export { isMemoryProjectionContextMessage } from './model-context/index.js';
+export type { ResolveConnectionModel } from './run-loop/index.js';
+export { ProductionBraskModelAdapter, type BraskStreamFunction, type ModelRequestOverrides, type ProductionBraskModelAdapterOptions } from './model-adapter/index.js';
+export { createProductionAgentLoop, type ProductionAgentLoopOptions } from './run-loop/index.js';
 export {
   ModelTokenUsageRecorder,
   type ModelTokenUsageRecord,
   type ModelTokenUsageRecorderOptions,
   type ModelTokenUsageSnapshot,
-} from './model-token-usage-recorder.js';
-export { BRASK_MODEL_FAILURE_CODE_MARKER, braskModelFailureCode } from './model-context/brask-model-failure-code.js';
-export { publicProviderFailureDetail } from './public-provider-failure-detail.js';
-export { parseProviderStreamDetail, type ParsedProviderStreamDetail } from './parse-provider-stream-detail.js';
-export { MODEL_ERROR_CLASSES, type ModelErrorClass } from './classify-error-class.js';
-export { redactProjectionText } from './redact-projection-text.js';
-export { buildSummaryRequest, SUMMARY_INSTRUCTION_ID, type SummaryRequestInput } from './model-context/build-summary-request.js';
-export { bindProviderStreamLifecycle, type ProviderStreamLifecycleEvent } from './model-context/provider-stream-lifecycle.js';
-export { createBraskEventPublication, type BraskEventPublication, type BraskEventPublicationInput } from './create-brask-event-publication.js';
-export { buildInitialContext, type InitialContext } from './build-initial-context.js';
-export { defaultMicrocompactPolicy, maybeMicrocompact, type MicrocompactPolicy } from './compaction/maybe-microcompact.js';
+} from './model-adapter/index.js';
+export { BRASK_MODEL_FAILURE_CODE_MARKER, braskModelFailureCode } from './model-context/index.js';
+export { publicProviderFailureDetail } from './provider-failures/index.js';
+export { parseProviderStreamDetail, type ParsedProviderStreamDetail } from './provider-failures/index.js';
+export { MODEL_ERROR_CLASSES, type ModelErrorClass } from './provider-failures/index.js';
+export { redactProjectionText } from './run-loop/index.js';
+export { buildSummaryRequest, SUMMARY_INSTRUCTION_ID, type SummaryRequestInput } from './model-context/index.js';
+export { bindProviderStreamLifecycle, type ProviderStreamLifecycleEvent } from './model-context/index.js';
+export { createBraskEventPublication, type BraskEventPublication, type BraskEventPublicationInput } from './run-loop/index.js';
+export { buildInitialContext, type InitialContext } from './initial-context/index.js';
+export { defaultMicrocompactPolicy, maybeMicrocompact, type MicrocompactPolicy } from './compaction/index.js';
 export {
   materializePrelude,
   PRELUDE_SLOTS,
@@ -54,10 +54,10 @@ export {
   composeCurrentDateContextMessage,
   composeScheduledExecutionModelContext,
   composeWorkspaceIdentityContext,
-} from './ornik-context-texts.js';
-export { composeOrnikStablePrefixDigest } from './ornik-system-prompt.js';
-export type { SystemPromptInput } from './system-prompt-input.js';
-export { workspaceCatalogSessionId } from './brask-resource-coordinator.js';
+} from './initial-context/index.js';
+export { composeOrnikStablePrefixDigest } from './initial-context/index.js';
+export type { SystemPromptInput } from './initial-context/index.js';
+export { workspaceCatalogSessionId } from './run-loop/index.js';
 export {
   createParentAggregationToolDefinition,
   createParentAggregationToolExecutor,
@@ -76,8 +76,8 @@ export {
   type ParentAggregationFactCatalog,
   type ParentAggregationOutput,
   type ParentAggregationRejectionCode,
-} from './parent-aggregation.js';
-export { dispositionRejectionDetail, holdsLoneSurrogate, summaryRejectionDetail, validateSafe } from './parent-aggregation-validation.js';
-export { participantSkillRecoveryText } from './participant-skill-recovery-text.js';
+} from './parent-aggregation/index.js';
+export { dispositionRejectionDetail, holdsLoneSurrogate, summaryRejectionDetail, validateSafe } from './parent-aggregation/index.js';
+export { participantSkillRecoveryText } from './parent-aggregation/index.js';
 export * from './workflows/index.js';
 export * from './remote-placement/index.js';

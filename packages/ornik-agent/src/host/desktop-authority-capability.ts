@@ -8,7 +8,7 @@ import {
   type DesktopProjectDirectoryReference,
   type DesktopRuntimeAuthority,
 } from '../protocol/index.js';
-import { MAX_MODEL_CREDENTIAL_LENGTH } from '../protocol/model-credential-limits.js';
+import { MAX_MODEL_CREDENTIAL_LENGTH } from '../protocol/model-connections/index.js';
 
 export const MAX_STAGED_MODEL_CREDENTIALS = 128;
 export { MAX_MODEL_CREDENTIAL_LENGTH };

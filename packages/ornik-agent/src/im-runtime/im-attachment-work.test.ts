@@ -12,7 +12,7 @@ import {
 } from '../capabilities/im/index.js';
 import type { ImDeliveryRoute } from '../capabilities/im/im-delivery-records.js';
 import { SendCommandSchema } from '../protocol/index.js';
-import type { ImInboundAttachmentReference, ImVerifiedIngress } from '../protocol/im-verified-ingress.js';
+import type { ImInboundAttachmentReference, ImVerifiedIngress } from '../protocol/chat-connections/im-verified-ingress.js';
 import { TEST_MODEL_CONNECTION_IDS } from '../testing/model-connection-fixtures.js';
 import { createRunAdmissionFixture, type RunAdmissionFixture } from '../testing/run-admission-fixture.js';
 import { IM_INBOX_WORKSPACE_ID, useImLedgerFixtures } from '../testing/im-ledger-fixture.js';

@@ -2,8 +2,8 @@ import { safeAttachmentFileName } from '../capabilities/im/attachment-workspace-
 import { attachmentFailureCode } from '../capabilities/im/im-attachment-ingress.js';
 import { imInboxSendCommandId } from '../capabilities/im/im-command-id.js';
 import type { ImDeliveryRoute } from '../capabilities/im/im-delivery-records.js';
-import type { ImInboundAttachmentReference } from '../protocol/im-verified-ingress.js';
-import { MAX_IM_INBOUND_ATTACHMENTS } from '../protocol/im-verified-ingress.js';
+import type { ImInboundAttachmentReference } from '../protocol/chat-connections/index.js';
+import { MAX_IM_INBOUND_ATTACHMENTS } from '../protocol/chat-connections/index.js';
 import { MAX_IM_INBOUND_ATTACHMENT_TOTAL_BYTES } from '../runtime/attachments/index.js';
 import type { ImAcceptedDispatch, ImDispatchRejected, ImInboundProjectTarget, ImInboundTargetInput, ImPreparedWorkRequest, ImWorkRequestPreparation } from './im-dispatch-workflow.js';
 import { imDispatchFailureText, resolveImIngressModelBinding, resolveImIngressThinkingLevel, type ImIngressModelReads } from './im-ingress-rules.js';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ImTextDeliveryInput } from '../capabilities/im/im-delivery-records.js';
 import { SendCommandSchema } from '../protocol/index.js';
-import type { ImInboundAttachmentReference, ImVerifiedIngress } from '../protocol/im-verified-ingress.js';
+import type { ImInboundAttachmentReference, ImVerifiedIngress } from '../protocol/chat-connections/im-verified-ingress.js';
 import { textContent } from '../testing/message-scoped-attachment-fixtures.js';
 import { TEST_MODEL_CONNECTION_IDS } from '../testing/model-connection-fixtures.js';
 import { createRunAdmissionFixture, type RunAdmissionFixture } from '../testing/run-admission-fixture.js';

@@ -3,7 +3,7 @@ import { imInboxSendCommandId } from '../capabilities/im/im-command-id.js';
 import type { ImDeliveryRoute, ImTextDeliveryInput } from '../capabilities/im/im-delivery-records.js';
 import type { ImSenderAttribution } from '../protocol/index.js';
 import { z } from 'zod';
-import { ImInboundAttachmentReferenceSchema, type ImInboundAttachmentReference, type ImVerifiedIngress } from '../protocol/im-verified-ingress.js';
+import { ImInboundAttachmentReferenceSchema, type ImInboundAttachmentReference, type ImVerifiedIngress } from '../protocol/chat-connections/index.js';
 import { MAX_IM_INBOUND_ATTACHMENT_TOTAL_BYTES } from '../runtime/attachments/index.js';
 import { IM_ATTACHMENT_ONLY_REQUEST_TEXT, type ImMeasuredAttachment } from './im-attachment-work.js';
 import { imDispatchFailureText, resolveImIngressModelBinding, resolveImIngressThinkingLevel } from './im-ingress-rules.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CommandIdSchema } from '../protocol/identifier-schemas.js';
-import type { ImIngressOutcome } from '../protocol/im-verified-ingress.js';
+import { CommandIdSchema } from '../protocol/wire-primitives/identifier-schemas.js';
+import type { ImIngressOutcome } from '../protocol/chat-connections/im-verified-ingress.js';
 import { imCommandId, resolveImIngressModelBinding, resolveImIngressThinkingLevel, type ImIngressModelReads } from './im-ingress-rules.js';
 import {
   imRequestText,

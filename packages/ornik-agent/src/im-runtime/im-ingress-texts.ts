@@ -1,7 +1,7 @@
 import { providerDisplayName } from '../capabilities/im/im-provider-display-name.js';
 import { IM_WORK_REQUEST_ID_PATTERN, type ImCommandDefinition } from '../capabilities/im/im-command-registry.js';
-import type { ImIngressOutcome } from '../protocol/im-verified-ingress.js';
-import { IM_GUEST_REFUSAL_TEXTS } from '../protocol/im-vocabulary.js';
+import type { ImIngressOutcome } from '../protocol/chat-connections/index.js';
+import { IM_GUEST_REFUSAL_TEXTS } from '../protocol/chat-connections/index.js';
 import type { ImInboundTextContent } from './im-ingress-types.js';
 import { imGuestPairingChallengeText } from './im-ingress-rules.js';
 

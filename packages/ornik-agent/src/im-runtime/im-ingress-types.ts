@@ -1,3 +1,3 @@
-import type { ImInboundContent } from '../protocol/im-verified-ingress.js';
+import type { ImInboundContent } from '../protocol/chat-connections/index.js';
 
 export type ImInboundTextContent = Extract<ImInboundContent, { kind: 'text' }>;

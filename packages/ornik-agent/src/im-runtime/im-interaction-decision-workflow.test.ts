@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ImInteraction, ImInteractionLookup } from '../capabilities/im/index.js';
-import type { ImVerifiedIngress } from '../protocol/im-verified-ingress.js';
+import type { ImVerifiedIngress } from '../protocol/chat-connections/im-verified-ingress.js';
 import { testUuid } from '../testing/work-ledger-rows.js';
 import { imCommandId } from './im-ingress-rules.js';
 import {

@@ -1,5 +1,5 @@
 import type { ImDeliveryRoute, ImInteraction, ImInteractionLookup } from '../capabilities/im/index.js';
-import type { ImVerifiedIngress } from '../protocol/im-verified-ingress.js';
+import type { ImVerifiedIngress } from '../protocol/chat-connections/index.js';
 import { imCommandId } from './im-ingress-rules.js';
 import { INTERACTION_STALE_TEXT } from './im-question-decision-workflow.js';
 

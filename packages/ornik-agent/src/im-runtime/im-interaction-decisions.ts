@@ -1,6 +1,6 @@
 import type { ImDeliveryRoute, ImInteractionLookup } from '../capabilities/im/index.js';
 import type { DecideMemoryProposalCommand } from '../capabilities/memory/index.js';
-import type { ImIngressOutcome } from '../protocol/im-verified-ingress.js';
+import type { ImIngressOutcome } from '../protocol/chat-connections/index.js';
 import { UserQuestionsSchema } from '../protocol/index.js';
 import { ImCheckpointMemoryDecisionWorkflow } from './im-checkpoint-memory-decision-workflow.js';
 import {

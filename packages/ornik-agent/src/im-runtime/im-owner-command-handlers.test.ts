@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ImIngressOutcome, ImVerifiedIngress } from '../protocol/im-verified-ingress.js';
+import type { ImIngressOutcome, ImVerifiedIngress } from '../protocol/chat-connections/im-verified-ingress.js';
 import { imCommandId } from './im-ingress-rules.js';
 import type { ImInFlightWork, ImModelChoice } from './im-ingress-texts.js';
 import type { ImInboundTextContent } from './im-ingress-types.js';

@@ -10,7 +10,7 @@ import {
 } from '../capabilities/im/im-command-registry.js';
 import type { ImDeliveryRoute } from '../capabilities/im/im-delivery-records.js';
 import { imInboxSendCommandId } from '../capabilities/im/index.js';
-import type { ImInboundAttachmentReference, ImIngressOutcome, ImVerifiedIngress } from '../protocol/im-verified-ingress.js';
+import type { ImInboundAttachmentReference, ImIngressOutcome, ImVerifiedIngress } from '../protocol/chat-connections/index.js';
 import type { ImSenderAttribution } from '../protocol/index.js';
 import { MAX_IM_INBOUND_ATTACHMENT_TOTAL_BYTES } from '../runtime/attachments/index.js';
 import { imCommandId, imDispatchFailureText, resolveImIngressModelBinding, resolveImIngressThinkingLevel, type ImIngressModelReads } from './im-ingress-rules.js';

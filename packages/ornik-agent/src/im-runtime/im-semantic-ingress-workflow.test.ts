@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ImAttachmentStaging, imAttachmentStagingPort, ImDeliveryOutbox, ImProjectCatalog, InboxSessionRoutes, RuntimeImCapability, type ImWorkRequestsPort } from '../capabilities/im/index.js';
 import { RuntimeWorkspaces } from '../capabilities/work/index.js';
 import { createKernelLogger } from '../logging/index.js';
-import type { ImVerifiedIngress } from '../protocol/im-verified-ingress.js';
+import type { ImVerifiedIngress } from '../protocol/chat-connections/im-verified-ingress.js';
 import { IM_INBOX_WORKSPACE_ID, useImLedgerFixtures, type ImLedgerFixture } from '../testing/im-ledger-fixture.js';
 import { createRecordingLogDestination } from '../testing/recording-log-destination.js';
 import { imInboxRoutingWorkPort } from '../kernel/im-inbox-routing-work-port.js';

@@ -3,7 +3,7 @@ import { resolveImCommand } from '../capabilities/im/im-command-registry.js';
 import type { ImDeliveryRoute, ImTextDeliveryInput } from '../capabilities/im/im-delivery-records.js';
 import { IM_DELIVERY_MAX_EFFECT_ID } from '../capabilities/im/im-delivery-records.js';
 import { imProviderChannelCapabilities } from '../capabilities/im/im-provider-channel-capabilities.js';
-import { ImVerifiedIngressSchema, type ImIngressOutcome, type ImVerifiedIngress } from '../protocol/im-verified-ingress.js';
+import { ImVerifiedIngressSchema, type ImIngressOutcome, type ImVerifiedIngress } from '../protocol/chat-connections/index.js';
 import { imDispatchFailureText } from './im-ingress-rules.js';
 import { IM_GUEST_COMMAND_REFUSAL_TEXT, imRequestText, ingressReply, type ImProjectIntent } from './im-ingress-texts.js';
 import type { ImInboundTextContent } from './im-ingress-types.js';

@@ -2,14 +2,14 @@
 export {
   AnswerUserQuestionCommandSchema,
   type AnswerUserQuestionCommand,
-} from './answer-user-question-command.js';
+} from './runtime-api/index.js';
 export {
   canonicalRefsOnlyCompositionJson,
   CapabilityCompositionSchema,
   RefsOnlyCapabilityCompositionSchema,
   type CapabilityComposition,
   type RefsOnlyCapabilityComposition,
-} from './capability-composition.js';
+} from './agents/index.js';
 export {
   AcceptedCommandAckSchema,
   AGENT_IDENTITY_ASSET_COMMAND_REJECTIONS,
@@ -21,15 +21,15 @@ export {
   type CommandAck,
   type CommandAckCode,
   type RefusedCommandAck,
-} from './command-ack.js';
-export { FIVE_FIELD_CRON_BOUNDS, isCronField, isValidFiveFieldCron } from './cron-field.js';
+} from './wire-primitives/index.js';
+export { FIVE_FIELD_CRON_BOUNDS, isCronField, isValidFiveFieldCron } from './scheduling/index.js';
 export {
   decodeRuntimeCommandOutcome,
   isWorkCommandType,
   runtimeCommandOutcomeSchemaFor,
   type DecodedRuntimeCommandOutcome,
-} from './decode-runtime-command-outcome.js';
-export { DomesticConnectorIdSchema, type DomesticConnectorId } from './domestic-connector-id.js';
+} from './runtime-api/index.js';
+export { DomesticConnectorIdSchema, type DomesticConnectorId } from './connectors/index.js';
 export {
   ApprovalIdSchema,
   CommandIdSchema,
@@ -43,27 +43,27 @@ export {
   TimelineBlockIdSchema,
   ToolCallIdSchema,
   ToolIdSchema,
-} from './identifier-schemas.js';
-export { LABEL_MAX_LENGTH, labelled } from './labelled.js';
+} from './wire-primitives/index.js';
+export { LABEL_MAX_LENGTH, labelled } from './wire-primitives/index.js';
 export {
   MEMORY_PROJECTION_MAX_ENTRIES,
   MemoryProjectionRecordedPayloadSchema,
   MemoryScopeSchema,
   type MemoryProjectionRecordedPayload,
   type MemoryScope,
-} from './memory-projection.js';
+} from './agents/index.js';
 export {
   MODEL_REQUEST_TERMINAL_STAGES,
   ModelRequestActivitySchema,
   ModelRequestStageSchema,
   type ModelRequestActivity,
   type ModelRequestStage,
-} from './model-request-activity.js';
+} from './run-events/index.js';
 export {
   parseTolerantly,
   RESPONSE_ANNOTATIONS_INVALID_EVENT,
   type TolerantParseWarningLogger,
-} from './parse-tolerantly.js';
+} from './wire-primitives/index.js';
 export {
   MAX_AGENT_CHILD_NARRATION_CHARS,
   MAX_AGENT_CHILD_TRACE_COMMAND_CHARS,
@@ -71,20 +71,20 @@ export {
   ParticipantToolActivityFactSchema,
   type ParticipantNarrationFact,
   type ParticipantToolActivityFact,
-} from './participant-facts.js';
+} from './agents/index.js';
 export {
   ResponseAnnotationListSchema,
   ResponseAnnotationSchema,
   type ResponseAnnotation,
   type ResponseAnnotationList,
-} from './response-annotation.js';
-export { RunAttachmentSchema, type RunAttachment } from './run-attachment.js';
+} from './sessions/index.js';
+export { RunAttachmentSchema, type RunAttachment } from './sessions/index.js';
 export {
   ImSenderAttributionSchema,
   MonitorAttributionSchema,
   type ImSenderAttribution,
   type MonitorAttribution,
-} from './run-attribution.js';
+} from './sessions/index.js';
 export {
   RUN_CHECKLIST_MAX_DETAIL,
   RUN_CHECKLIST_MAX_ID,
@@ -94,7 +94,7 @@ export {
   RunChecklistSchema,
   type RunChecklist,
   type RunChecklistItemStatus,
-} from './run-checklist.js';
+} from './run-events/index.js';
 export {
   CollaborationModeSchema,
   ExecutionIntentSchema,
@@ -107,8 +107,8 @@ export {
   type ModelThinkingLevel,
   type RunInteractionMode,
   type RunPermissionMode,
-} from './run-modes.js';
-export { RuntimeCommandSchema, type RuntimeCommand } from './runtime-command.js';
+} from './wire-primitives/index.js';
+export { RuntimeCommandSchema, type RuntimeCommand } from './runtime-api/index.js';
 export {
   AcceptedRuntimeCommandOutcomeSchema,
   COMMAND_ACK_REMEDIATIONS,
@@ -121,27 +121,27 @@ export {
   type RuntimeCommandOutcome,
   type RuntimeRemediation,
   type RuntimeRemediationAction,
-} from './runtime-command-outcome.js';
-export { RuntimeControlCommandSchema, type RuntimeControlCommand } from './runtime-control-command.js';
+} from './wire-primitives/index.js';
+export { RuntimeControlCommandSchema, type RuntimeControlCommand } from './runtime-api/index.js';
 export {
   ContractVersionSchema,
   RuntimeHandshakeSchema,
   type ContractVersion,
   type RuntimeHandshake,
-} from './runtime-handshake.js';
+} from './runtime-api/index.js';
 export {
   validateScheduledTaskDefinition,
   type ScheduledTaskRuleFields,
-} from './scheduled-task-definition-rules.js';
-export { IsoDateTimeSchema, Sha256HexSchema, UuidSchema } from './schema-vocabulary.js';
-export { BaseSchema, type SemanticEventBase } from './semantic-event-base.js';
+} from './scheduling/index.js';
+export { IsoDateTimeSchema, Sha256HexSchema, UuidSchema } from './wire-primitives/index.js';
+export { BaseSchema, type SemanticEventBase } from './run-events/index.js';
 export {
   SEMANTIC_EVENT_TYPES,
   SemanticEventSchema,
   TERMINAL_RUN_EVENT_TYPES,
   type SemanticEvent,
   type SemanticEventType,
-} from './semantic-event.js';
+} from './run-events/index.js';
 export {
   FIRST_SEND_WORKSPACE_INITIALIZATION_CONFLICT,
   FirstSendBootstrapCommandSchema,
@@ -154,7 +154,7 @@ export {
   type ProjectInitializationRequest,
   type SendCommand,
   type SendCommandFields,
-} from './send-command.js';
+} from './runtime-api/index.js';
 export {
   SessionCreateInputSchema,
   SessionCreateRejectionReasonSchema,
@@ -162,7 +162,7 @@ export {
   type SessionCreateInput,
   type SessionCreateRejectionReason,
   type SessionCreateResult,
-} from './session-create.js';
+} from './sessions/index.js';
 export {
   ApprovalRequestedPayloadSchema,
   ApprovalResolvedPayloadSchema,
@@ -170,8 +170,8 @@ export {
   type ApprovalRequestedPayload,
   type ApprovalResolvedPayload,
   type EgressDecisionPayload,
-} from './tool-event-payloads.js';
-export { ToolIntentListSchema, ToolIntentSchema, type ToolIntent, type ToolIntentList } from './tool-intent.js';
+} from './tool-calls/index.js';
+export { ToolIntentListSchema, ToolIntentSchema, type ToolIntent, type ToolIntentList } from './tool-calls/index.js';
 export {
   RunUsageUpdatedPayloadSchema,
   TransientSemanticEventSchema,
@@ -179,7 +179,7 @@ export {
   type TransientSemanticEvent,
   type TransientSemanticEventInput,
   type TransientSemanticEventType,
-} from './transient-semantic-event.js';
+} from './run-events/index.js';
 export {
   USER_QUESTION_MAX_OPTIONS,
   USER_QUESTION_MAX_QUESTIONS,
@@ -192,7 +192,7 @@ export {
   type UserQuestionOutcome,
   type UserQuestionSettlementSource,
   type UserQuestions,
-} from './user-question-schemas.js';
+} from './run-events/index.js';
 export {
   HomeWorkEntrySchema,
   ProjectInitializationKindSchema,
@@ -200,7 +200,7 @@ export {
   type HomeWorkEntry,
   type ProjectInitializationKind,
   type ProjectInitializationVisibleFields,
-} from './work-entry-schemas.js';
+} from './work/index.js';
 export {
   WORK_PLAN_MAX_STEP_ID,
   WORK_PLAN_MAX_STEP_TITLE,
@@ -213,7 +213,7 @@ export {
   type WorkPlanSettledFact,
   type WorkPlanSource,
   type WorkPlanSteps,
-} from './work-plan-facts.js';
+} from './run-events/index.js';
 export {
   RunWorkflowLifecycleFactSchema,
   RunWorkflowPlanSnapshotSchema,
@@ -227,7 +227,7 @@ export {
   type RunWorkflowTaskNotStartedFact,
   type WorkflowTaskNeverStartedReason,
   type WorkflowTerminalStatus,
-} from './workflow-facts.js';
+} from './run-events/index.js';
 export {
   ACCUMULATED_TRANSIENT_TYPES,
   accumulatedFullText,
@@ -243,15 +243,15 @@ export {
   type AccumulatedTextForm,
   type AccumulatedTransientPublication,
   type AccumulatedTransientType,
-} from './accumulated-transient.js';
+} from './run-events/index.js';
 export {
   accumulatedTransientKey,
   createAccumulatedTransientFrameEncoder,
   decodeTrustedAccumulatedTransientFrame,
   type AccumulatedTransientFrameEncoder,
   type TrustedAccumulatedTransientFrame,
-} from './accumulated-transient-frame.js';
-export { normalizeArtifactPathKey } from './artifact-path-key.js';
+} from './run-events/index.js';
+export { normalizeArtifactPathKey } from './sessions/index.js';
 export {
   ASYNC_ACTIVITY_ITEM_LIMIT,
   ASYNC_ACTIVITY_LABEL_LIMIT,
@@ -266,36 +266,36 @@ export {
   type MonitorActivity,
   type MonitorRegistryView,
   type SubagentJobActivity,
-} from './async-activity.js';
-export { safely } from './safely.js';
+} from './runtime-api/index.js';
+export { safely } from './wire-primitives/index.js';
 export {
   decodeConnectedSourceLocator,
   HTTP_MCP_ENDPOINT_REQUIRED,
   locatorFromCreateInput,
   STDIO_LOCATOR_PREFIX,
   type ConnectedSourceLocatorInput,
-} from './connected-source-locator.js';
+} from './connectors/index.js';
 export {
   parseConnectedSourceToolInput,
   type ConnectedSourceToolInputOptions,
-} from './connected-source-tool-input.js';
-export { connectorErrorCode, ConnectorErrorCodeSchema, type ConnectorErrorCode } from './connector-error-code.js';
+} from './connectors/index.js';
+export { connectorErrorCode, ConnectorErrorCodeSchema, type ConnectorErrorCode } from './connectors/index.js';
 export {
   StdioArgsSchema,
   StdioCommandSchema,
   StdioCwdSchema,
   StdioLocatorPayloadSchema,
   type StdioLocatorPayload,
-} from './stdio-locator-payload.js';
-export { ToolCancellationConfirmedError } from './tool-cancellation-confirmed-error.js';
-export { ToolExecutionConfirmedError } from './tool-execution-confirmed-error.js';
+} from './connectors/index.js';
+export { ToolCancellationConfirmedError } from './tool-calls/index.js';
+export { ToolExecutionConfirmedError } from './tool-calls/index.js';
 export {
   DOMESTIC_CONNECTOR_CATALOG,
   OVERSEAS_INTEGRATION_ENDPOINT_BASE,
   type DomesticConnectorCatalogEntry,
   type DomesticConnectorHeaderAuth,
   type DomesticConnectorService,
-} from './domestic-connector-catalog.js';
+} from './connectors/index.js';
 export {
   boundedJson,
   boundedNumber,
@@ -313,7 +313,7 @@ export {
   type McpToolFailure,
   type OverseasIntegrationProvider,
   type OverseasIntegrationToolDeclaration,
-} from './overseas-integration-tools.js';
+} from './connectors/index.js';
 export {
   httpResultErrorCode,
   isApiEnvelope,
@@ -322,7 +322,7 @@ export {
   mapBusinessCode,
   parseJsonOrText,
   type FailedHttpResultShape,
-} from './overseas-integration-envelope.js';
+} from './connectors/index.js';
 export {
   disconnectedDomesticConnectorCatalog,
   domesticConnectorByEndpoint,
@@ -332,7 +332,7 @@ export {
   isDomesticConnectorVisible,
   isOverseasIntegrationConnectorEndpoint,
   visibleDomesticConnectorCatalog,
-} from './domestic-connector-lookups.js';
+} from './connectors/index.js';
 export {
   domesticConnectorAuthHeaders,
   hasImportantResultTail,
@@ -350,14 +350,14 @@ export {
   RESULT_TAIL_SCAN_CHARS,
   resolveAccessToken,
   truncationNotice,
-} from './domestic-connector-rules.js';
+} from './connectors/index.js';
 export {
   DomesticConnectorAuthKindSchema,
   DomesticConnectorViewSchema,
   type DomesticConnectorAuthKind,
   type DomesticConnectorView,
-} from './domestic-connector-view.js';
-export { NON_TERMINAL_RUN_STATUSES, RunStatusSchema, type RunStatus } from './run-status.js';
+} from './connectors/index.js';
+export { NON_TERMINAL_RUN_STATUSES, RunStatusSchema, type RunStatus } from './sessions/index.js';
 export {
   RuntimeFailureCauseSchema,
   RuntimeFailureRepairSchema,
@@ -367,18 +367,18 @@ export {
   type RuntimeFailureRepair,
   type RuntimeLifecycle,
   type RuntimeStatus,
-} from './runtime-status.js';
+} from './runtime-api/index.js';
 export {
   ProductContinuationReasonSchema,
   RunContinuationCapabilitySchema,
   type ProductContinuationReason,
   type RunContinuationCapability,
-} from './run-continuation.js';
-export { SessionSurfaceCompositionSchema, type SessionSurfaceComposition } from './capability-composition.js';
+} from './sessions/index.js';
+export { SessionSurfaceCompositionSchema, type SessionSurfaceComposition } from './agents/index.js';
 export {
   SessionComposerDraftAnnotationListSchema,
   type SessionComposerDraftAnnotationList,
-} from './response-annotation.js';
+} from './sessions/index.js';
 export {
   RunWorkflowPhaseStatusSchema,
   RunWorkflowProgressSchema,
@@ -392,7 +392,7 @@ export {
   type RunWorkflowStatus,
   type RunWorkflowTaskProgress,
   type RunWorkflowTaskStatus,
-} from './workflow-progress-summary.js';
+} from './agents/index.js';
 export {
   SessionComposerDraftSchema,
   SessionExternalRouteSchema,
@@ -400,23 +400,23 @@ export {
   type SessionComposerDraft,
   type SessionExternalRoute,
   type SessionSummary,
-} from './session-summary.js';
-export { EgressDecisionViewSchema, type EgressDecisionView } from './egress-decision-view.js';
-export { ApprovalViewSchema, type ApprovalView } from './approval-view.js';
-export { RunUsageSchema, type RunUsage } from './run-usage.js';
+} from './sessions/index.js';
+export { EgressDecisionViewSchema, type EgressDecisionView } from './tool-calls/index.js';
+export { ApprovalViewSchema, type ApprovalView } from './tool-calls/index.js';
+export { RunUsageSchema, type RunUsage } from './sessions/index.js';
 export {
   ModelConnectionIdSchema,
   SendModelConnectionIdSchema,
   UserModelConnectionIdSchema,
   type ModelConnectionId,
-} from './model-connection-id.js';
+} from './model-connections/index.js';
 export {
   AcceptedRunModelConnectionSchema,
   BUILTIN_RUN_ROUTE_UNEXPECTED,
   CARRIED_RUN_ROUTE_INCOMPLETE,
   type AcceptedRunModelConnection,
-} from './accepted-run-model-connection.js';
-export { carriesRunRoute, RunModelConnectionSchema, type RunModelConnection } from './run-model-connection.js';
+} from './model-connections/index.js';
+export { carriesRunRoute, RunModelConnectionSchema, type RunModelConnection } from './model-connections/index.js';
 export {
   CUSTOM_PROVIDER_ID,
   isBuiltInModelProvider,
@@ -425,21 +425,21 @@ export {
   MODEL_PROVIDER_IDS,
   ORNIK_MANAGED_HALVET_CONNECTION_ID,
   type BuiltInModelProviderId,
-} from './model-provider-ids.js';
-export { MODEL_PROVIDER_HOSTS, modelProviderEndpoint, type ModelProviderHost } from './model-provider-hosts.js';
+} from './model-connections/index.js';
+export { MODEL_PROVIDER_HOSTS, modelProviderEndpoint, type ModelProviderHost } from './model-connections/index.js';
 export {
   MODEL_PROVIDER_PROFILES,
   modelProviderProfile,
   type ModelProviderProfile,
   type ModelProviderWireCompat,
-} from './model-provider-profiles.js';
+} from './model-connections/index.js';
 export {
   CUSTOM_ENDPOINT_MAX_LENGTH,
   normalizeCustomBaseUrl,
   type CustomBaseUrlRefusalCode,
   type NormalizedCustomBaseUrl,
-} from './custom-base-url.js';
-export { isLoopbackHostname } from './loopback-hostname.js';
+} from './model-connections/index.js';
+export { isLoopbackHostname } from './model-connections/index.js';
 export {
   BUILTIN_ROUTE_ADAPTER_REVISION,
   BUILTIN_ROUTE_REVISION_PATTERN,
@@ -457,7 +457,7 @@ export {
   ModelRouteRevisionSchema,
   type ModelCredentialReference,
   type ModelId,
-} from './model-connection-scalars.js';
+} from './model-connections/index.js';
 export {
   CUSTOM_PROTOCOLS,
   CustomProtocolSchema,
@@ -474,8 +474,8 @@ export {
   type ModelConnectionTestStatus,
   type ModelProvider,
   type UserConfigurableModelProvider,
-} from './model-connection-vocabulary.js';
-export { ModelConnectionCapabilityFields, refineModelConnectionCapability } from './model-connection-capability.js';
+} from './model-connections/index.js';
+export { ModelConnectionCapabilityFields, refineModelConnectionCapability } from './model-connections/index.js';
 export {
   ActivateModelConnectionCommandSchema,
   ConfigureModelConnectionCommandSchema,
@@ -487,7 +487,7 @@ export {
   type DeleteModelConnectionCommand,
   type RetestModelConnectionCommand,
   type UpdateModelConnectionCapabilityCommand,
-} from './model-connection-commands.js';
+} from './model-connections/index.js';
 export {
   ActivateModelConnectionRuntimeCommandSchema,
   DeleteModelConnectionRuntimeCommandSchema,
@@ -497,7 +497,7 @@ export {
   type ModelConnectionRuntimeCommand,
   type ProbeModelConnectionCommand,
   type SaveModelConnectionCandidateCommand,
-} from './model-connection-runtime-command.js';
+} from './model-connections/index.js';
 export {
   ManagedHalvetBootstrapSchema,
   ManagedModelCatalogEntrySchema,
@@ -505,30 +505,30 @@ export {
   type ManagedHalvetBootstrap,
   type ManagedModelCatalog,
   type ManagedModelCatalogEntry,
-} from './managed-connection-inputs.js';
+} from './model-connections/index.js';
 export {
   ModelConnectionRevisionViewSchema,
   ModelConnectionViewSchema,
   type ModelConnectionRevisionView,
   type ModelConnectionView,
-} from './model-connection-view.js';
+} from './model-connections/index.js';
 export {
   ModelConnectionCommandResultSchema,
   type ModelConnectionCommandResult,
-} from './model-connection-command-result.js';
+} from './model-connections/index.js';
 export {
   ArtifactCardSchema,
   ArtifactPresentationSchema,
   type ArtifactCard,
   type ArtifactPresentation,
-} from './artifact-card.js';
+} from './sessions/index.js';
 export {
   RedactedRunPermissionSnapshotSchema,
   type RedactedRunPermissionSnapshot,
-} from './redacted-permission-snapshot.js';
-export { RunChecklistViewSchema, type RunChecklistView } from './run-checklist.js';
-export { WorkPlanViewSchema, type WorkPlanView } from './work-plan-facts.js';
-export { ToolActivityBindingViewSchema, type ToolActivityBindingView } from './tool-activity-binding-view.js';
+} from './tool-calls/index.js';
+export { RunChecklistViewSchema, type RunChecklistView } from './run-events/index.js';
+export { WorkPlanViewSchema, type WorkPlanView } from './run-events/index.js';
+export { ToolActivityBindingViewSchema, type ToolActivityBindingView } from './sessions/index.js';
 export {
   MAX_RUN_VERIFICATION_FACTS,
   MAX_VERIFICATION_EVIDENCE_REFERENCES,
@@ -536,14 +536,14 @@ export {
   SessionSnapshotSchema,
   type SessionSnapshot,
   type SessionSnapshotRun,
-} from './session-snapshot.js';
+} from './sessions/index.js';
 export {
   MAX_RUN_CONNECTOR_SERVICES,
   MAX_SESSION_CONNECTORS,
   RunConnectorSnapshotSchema,
   type RunConnectorSnapshot,
-} from './run-connector-snapshot.js';
-export { OccurrenceIdSchema, type OccurrenceId } from './scheduled-occurrence-id.js';
+} from './connectors/index.js';
+export { OccurrenceIdSchema, type OccurrenceId } from './scheduling/index.js';
 export {
   AgentSessionHistoryCapabilitiesSchema,
   AgentSessionHistoryEntrySchema,
@@ -561,8 +561,8 @@ export {
   type ProductRunOverlay,
   type ScheduledSessionAnnouncement,
   type SessionHistoryProjection,
-} from './session-history.js';
-export { SessionHeadRunSchema, SessionHeadSchema, type SessionHead, type SessionHeadRun } from './session-head.js';
+} from './sessions/index.js';
+export { SessionHeadRunSchema, SessionHeadSchema, type SessionHead, type SessionHeadRun } from './sessions/index.js';
 export {
   RunFileChangeOperationRowSchema,
   RunFileChangeOperationSummarySchema,
@@ -572,15 +572,15 @@ export {
   type RunFileChangeOperationSummary,
   type RunFileChangeRow,
   type RunFileChangeSummary,
-} from './run-file-changes.js';
-export { sanitizeActivityLabel } from './labelled.js';
-export { ASYNC_ACTIVITY_KINDS } from './async-activity.js';
+} from './sessions/index.js';
+export { sanitizeActivityLabel } from './wire-primitives/index.js';
+export { ASYNC_ACTIVITY_KINDS } from './runtime-api/index.js';
 export {
   DesktopProjectDirectoryReferenceSchema,
   type DesktopProjectDirectoryReference,
-} from './desktop-project-directory-reference.js';
-export { DesktopRuntimeAuthoritySchema, type DesktopRuntimeAuthority } from './desktop-runtime-authority.js';
-export { ProjectInitializationPathChoiceSchema, type ProjectInitializationPathChoice } from './work-entry-schemas.js';
+} from './work/index.js';
+export { DesktopRuntimeAuthoritySchema, type DesktopRuntimeAuthority } from './runtime-api/index.js';
+export { ProjectInitializationPathChoiceSchema, type ProjectInitializationPathChoice } from './work/index.js';
 export {
   CreateInitializedWorkspaceProtocolInputSchema,
   PreviewProjectInitializationProtocolInputSchema,
@@ -590,11 +590,11 @@ export {
   type PreviewProjectInitializationProtocolInput,
   type ProjectInitializationCreateCommand,
   type ProjectInitializationProtocolTarget,
-} from './project-initialization-input.js';
-export { RuntimeCursorSchema, type RuntimeCursor } from './runtime-cursor.js';
-export { queryRequest } from './query-request.js';
-export { APPROVAL_DECISION_CONTEXT_FIELDS } from './runtime-control-command.js';
-export { UserQuestionAnswerItemSchema, type UserQuestionAnswerItem } from './answer-user-question-command.js';
+} from './work/index.js';
+export { RuntimeCursorSchema, type RuntimeCursor } from './wire-primitives/index.js';
+export { queryRequest } from './wire-primitives/index.js';
+export { APPROVAL_DECISION_CONTEXT_FIELDS } from './runtime-api/index.js';
+export { UserQuestionAnswerItemSchema, type UserQuestionAnswerItem } from './runtime-api/index.js';
 export {
   AGENT_CAPABILITIES,
   AGENT_MAX_TIMEOUT_MS,
@@ -617,7 +617,7 @@ export {
   type AgentProfilePolicy,
   type SavedAgentModelBinding,
   type SavedAgentProfileRevision,
-} from './agent-profile-contract.js';
+} from './agents/index.js';
 export {
   AGENT_BUILTIN_AVATARS,
   AGENT_NAME_MAX_LENGTH,
@@ -662,7 +662,7 @@ export {
   type RunAgentActivityStatus,
   type RunAgentChildTraceEntry,
   type RunAgentChildTraceProjection,
-} from './agent-directory-contract.js';
+} from './agents/index.js';
 export {
   CreateAgentCommandSchema,
   CreateAgentPresetCommandSchema,
@@ -672,7 +672,7 @@ export {
   UpdateAgentPresetCommandSchema,
   UpdateAgentProfileCommandSchema,
   UpsertAgentMemorySnapshotCommandSchema,
-} from './agent-directory-commands.js';
+} from './agents/index.js';
 export {
   CapabilityCompositionRejectionSchema,
   COLLABORATION_RESULT_OPERATIONS,
@@ -694,7 +694,7 @@ export {
   type CollaborationCommandFailure,
   type CollaborationCommandResult,
   type CollaborationQueryRequest,
-} from './collaboration-contract.js';
+} from './agents/index.js';
 export {
   MemoryIdSchema,
   MemoryLifecycleStateSchema,
@@ -706,7 +706,7 @@ export {
   type MemorySource,
   type MemorySourceView,
   type PersonalMemoryView,
-} from './memory-views.js';
+} from './agents/index.js';
 export {
   ActivateSupersessionCommandSchema,
   BULK_DISMISSAL_REQUIRES_MEMORY_IDS,
@@ -745,7 +745,7 @@ export {
   type MemorySupersedeRejectReason,
   type ProposeMemoryCorrectionCommand,
   type ResolveMemoryConflictCommand,
-} from './memory-contract.js';
+} from './agents/index.js';
 export {
   GOVERNED_TOOLS_QUERY_TYPES,
   GovernedToolsAuthoritySchema,
@@ -772,7 +772,7 @@ export {
   type GovernedToolsQueryResponse,
   type GovernedToolsRecovery,
   type GovernedToolsView,
-} from './governed-tools-contract.js';
+} from './runtime-api/index.js';
 export {
   FEISHU_RUNTIME_RECEIPT_CAPABILITY,
   FeishuCommandOutcomeSchema,
@@ -793,8 +793,8 @@ export {
   type FeishuInstallerStatus,
   type FeishuInstallerView,
   type FeishuRuntimeCommand,
-} from './feishu-installer-contract.js';
-export { GenericRuntimeCommandSchema, type GenericRuntimeCommand } from './generic-runtime-command.js';
+} from './chat-connections/index.js';
+export { GenericRuntimeCommandSchema, type GenericRuntimeCommand } from './runtime-api/index.js';
 export {
   ImCommandOutcomeSchema,
   RuntimeCollaborationCommandOutcomeSchema,
@@ -805,14 +805,14 @@ export {
   RuntimeProjectInitializationCommandOutcomeSchema,
   RuntimeScheduledTaskCommandOutcomeSchema,
   RuntimeWorkCommandOutcomeSchema,
-} from './domain-command-outcomes.js';
-export { RuntimeCoreQueryRequestSchema, type RuntimeCoreQueryRequest } from './core-query-request.js';
+} from './runtime-api/index.js';
+export { RuntimeCoreQueryRequestSchema, type RuntimeCoreQueryRequest } from './runtime-api/index.js';
 export {
   SESSION_SEARCH_TEXT_MAX_LENGTH,
   SessionQueryRequestSchema,
   type SessionQueryRequest,
-} from './session-query-request.js';
-export { WorkQueryRequestSchema, type WorkQueryRequest } from './work-query-request.js';
+} from './runtime-api/index.js';
+export { WorkQueryRequestSchema, type WorkQueryRequest } from './work/index.js';
 export {
   ModelConnectionCatalogSchema,
   ModelConnectionDetailSchema,
@@ -824,7 +824,7 @@ export {
   type ModelConnectionDetail,
   type ModelConnectionPublication,
   type ModelQueryRequest,
-} from './model-connection-contract.js';
+} from './model-connections/index.js';
 export {
   ConnectionIdSchema,
   ImAclIdentifierSchema,
@@ -845,7 +845,7 @@ export {
   type ImGuestRefusalReason,
   type ImGuestsMode,
   type ImProvider,
-} from './im-vocabulary.js';
+} from './chat-connections/index.js';
 export {
   ImBotBindingViewSchema,
   ImBotsViewSchema,
@@ -854,7 +854,7 @@ export {
   type ImBotBindingView,
   type ImBotsView,
   type ImBotView,
-} from './im-bots-view.js';
+} from './chat-connections/index.js';
 export {
   IM_AGENT_BINDING_COMMAND_TYPES,
   IM_AGENT_BINDING_REJECTIONS,
@@ -875,7 +875,7 @@ export {
   type ImBindingSetFields,
   type ImBotSettingsSetFields,
   type ImGuestAllowanceCommand,
-} from './im-agent-binding-contract.js';
+} from './chat-connections/index.js';
 export {
   ImConnectionPublicationSchema,
   ImConnectionsViewSchema,
@@ -891,8 +891,8 @@ export {
   type ImInboxDeletionResult,
   type ImQueryRequest,
   type ImRuntimeCommand,
-} from './im-contract.js';
-export { ImAgentBindingCommandOutcomeSchema, ImCommandResultSchema } from './domain-command-outcomes.js';
+} from './chat-connections/index.js';
+export { ImAgentBindingCommandOutcomeSchema, ImCommandResultSchema } from './runtime-api/index.js';
 export {
   canonicalImIngressPayload,
   ImInboundAttachmentReferenceSchema,
@@ -916,10 +916,10 @@ export {
   type ImUnreadableContentKind,
   type ImVerifiedIngress,
   type StoredImIngressOutcome,
-} from './im-verified-ingress.js';
+} from './chat-connections/index.js';
 // The chat platforms' connection inputs and views, which the desktop's connectors parse and the pages show.
-export * from '../adapters/index.js';
-export { isTimeZone } from './time-zone.js';
+export * from './chat-connections/index.js';
+export { isTimeZone } from './scheduling/index.js';
 export {
   ExternalImDeliveryTargetSchema,
   INVALID_CRON_SCHEDULE,
@@ -961,7 +961,7 @@ export {
   type ScheduledTaskScope,
   type ScheduledTaskStatus,
   type ScheduledTaskView,
-} from './scheduled-task-contract.js';
+} from './scheduling/index.js';
 export {
   ErrorCodeSchema,
   FAILED_OCCURRENCE_REQUIRES_ERROR_CODE,
@@ -978,7 +978,7 @@ export {
   type ScheduledOccurrenceSettlement,
   type ScheduledOccurrenceSkipReason,
   type ScheduledOccurrenceView,
-} from './scheduled-occurrence.js';
+} from './scheduling/index.js';
 export {
   LEGACY_JOBS_MAX_COUNT,
   LEGACY_TASK_LABEL_MAX_LENGTH,
@@ -989,13 +989,13 @@ export {
   type LegacyScheduledTaskMigrationPreview,
   type LegacyScheduledTaskPreviewEntry,
   type LegacyScheduledTaskReason,
-} from './legacy-scheduled-task-preview.js';
+} from './scheduling/index.js';
 export {
   DomesticConnectorServiceViewSchema,
   DomesticConnectorStatusSchema,
   type DomesticConnectorServiceView,
   type DomesticConnectorStatus,
-} from './domestic-connector-view.js';
+} from './connectors/index.js';
 export {
   CredentialStagingReferenceSchema,
   DOMESTIC_CONNECTOR_COMMAND_PREFIX,
@@ -1015,7 +1015,7 @@ export {
   type DomesticConnectorProtocolReceipt,
   type DomesticConnectorResult,
   type SessionConnectorSelectionView,
-} from './domestic-connector-contract.js';
+} from './connectors/index.js';
 export {
   FileRestoreTargetSchema,
   NewSessionDraftSchema,
@@ -1031,14 +1031,14 @@ export {
   WorkStartupSelectionSchema,
   WorkWorkspaceSchema,
   type WorkspaceChangeSummary,
-} from './capability-views.js';
+} from './work/index.js';
 export {
   WorkspaceChangesSchema,
   WorkspaceLastChangeRunSchema,
   type WorkspaceChanges,
   type WorkspaceLastChangeRun,
-} from './workspace-changes.js';
-export { SessionSearchResultSchema, type SessionSearchResult } from './session-search-result.js';
+} from './work/index.js';
+export { SessionSearchResultSchema, type SessionSearchResult } from './sessions/index.js';
 export {
   COMMITTED_FRAME_INCONSISTENT,
   RuntimePublicationFrameSchema,
@@ -1054,7 +1054,7 @@ export {
   type RuntimeSubscribeRequest,
   type RuntimeUnsubscribeOutcome,
   type RuntimeUnsubscribeRequest,
-} from './runtime-publication.js';
+} from './runtime-api/index.js';
 export {
   RUNTIME_CORE_QUERY_TYPES,
   RUNTIME_QUERY_ERROR_REMEDIATIONS,
@@ -1070,20 +1070,20 @@ export {
   type RuntimeQueryError,
   type RuntimeQueryOutcome,
   type RuntimeQueryResponse,
-} from './runtime-query-response.js';
-export { RuntimeQueryRequestSchema, type RuntimeQueryRequest } from './runtime-query-request.js';
+} from './runtime-api/index.js';
+export { RuntimeQueryRequestSchema, type RuntimeQueryRequest } from './runtime-api/index.js';
 export {
   RuntimeCommandRequestSchema,
   RuntimeProtocolCommandSchema,
   type RuntimeCommandRequest,
   type RuntimeProtocolCommand,
-} from './runtime-command-request.js';
+} from './runtime-api/index.js';
 export {
   ConnectedSourceChangeSchema,
   ConnectedSourceViewSchema,
   type ConnectedSourceChange,
   type ConnectedSourceView,
-} from './connected-source-view.js';
+} from './connectors/index.js';
 export {
   ConnectedSourceHttpTransportSchema,
   ConnectedSourcePermissionSchema,
@@ -1106,13 +1106,13 @@ export {
   type ConnectedSourceTransport,
   type CreateConnectedSourceInputRecord,
   type UpdateConnectedSourceInput,
-} from './connected-source-contract.js';
+} from './connectors/index.js';
 export {
   ConnectorSecretsSchema,
   ConnectorServiceStateSchema,
   type ConnectorSecrets,
   type ConnectorServiceState,
-} from './connector-contract.js';
+} from './connectors/index.js';
 export {
   AcceptedPathRecordSchema,
   ProjectFileCollisionStatusSchema,
@@ -1128,7 +1128,7 @@ export {
   type ProjectInitializationPreview,
   type ProjectInitializationApplyResult,
   type WorkspaceInitializationDetail,
-} from './project-initialization-results.js';
+} from './work/index.js';
 export {
   ConnectedSourceHttpCreateCommandSchema,
   ConnectedSourceProtocolCommandSchema,
@@ -1136,14 +1136,14 @@ export {
   ConnectedSourceStdioCreateCommandSchema,
   type ConnectedSourceProtocolCommand,
   type ConnectedSourceProtocolReceipt,
-} from './connected-source-commands.js';
+} from './connectors/index.js';
 export {
   RegisteredProgramRegisterCommandSchema,
   RegisteredProgramTaskRefSchema,
   type RegisteredProgramRegisterCommand,
-} from './registered-program-command.js';
-export { RuntimeConfigRevisionSchema } from './runtime-config-revision.js';
-export { WORKSPACE_LIFECYCLES, WorkspaceSchema, WorkspaceTrustStatusSchema, type Workspace, type WorkspaceTrustStatus } from './work-workspace-record.js';
+} from './scheduling/index.js';
+export { RuntimeConfigRevisionSchema } from './wire-primitives/index.js';
+export { WORKSPACE_LIFECYCLES, WorkspaceSchema, WorkspaceTrustStatusSchema, type Workspace, type WorkspaceTrustStatus } from './work/index.js';
 export {
   HostWorkCommandResultSchema,
   WORK_COMMAND_TYPES,
@@ -1153,12 +1153,12 @@ export {
   type WorkCommand,
   type WorkCommandResult,
   type WorkCommandType,
-} from './work-command.js';
-export { CatalogCapabilityHintSchema, type CatalogCapabilityHint } from './catalog-capability-hint.js';
+} from './work/index.js';
+export { CatalogCapabilityHintSchema, type CatalogCapabilityHint } from './model-connections/index.js';
 export {
   DiscoverConnectionModelsResultSchema,
   DiscoveredConnectionModelSchema,
   type DiscoverConnectionModelsResult,
   type DiscoveredConnectionModel,
-} from './discovered-connection-models.js';
-export { MAX_MODEL_CREDENTIAL_LENGTH } from './model-credential-limits.js';
+} from './model-connections/index.js';
+export { MAX_MODEL_CREDENTIAL_LENGTH } from './model-connections/index.js';

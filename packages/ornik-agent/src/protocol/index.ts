@@ -1,15 +1,15 @@
 export * from './contracts.js';
-export { canonicalCommandPayload, type CanonicalCommandPayload } from './canonical-command-payload.js';
-export { imIngressPayload, type ImIngressPayload } from './im-ingress-payload-hash.js';
+export { canonicalCommandPayload, type CanonicalCommandPayload } from './payload-digests/index.js';
+export { imIngressPayload, type ImIngressPayload } from './payload-digests/index.js';
 export {
   StopAgentParticipationCommandSchema,
   StopAgentParticipationPayloadSchema,
   StopAgentParticipationReceiptSchema,
   type StopAgentParticipationCommand,
   type StopAgentParticipationReceipt,
-} from './agent-participation-stop-records.js';
-export { ProcessPlatformSchema, ProcessProfileSchema, type ProcessPlatform, type ProcessProfile } from './process-profile.js';
-export type { RunChecklistReport, RunChecklistSubmissionResult } from './run-checklist-report.js';
+} from './agents/index.js';
+export { ProcessPlatformSchema, ProcessProfileSchema, type ProcessPlatform, type ProcessProfile } from './tool-calls/index.js';
+export type { RunChecklistReport, RunChecklistSubmissionResult } from './run-events/index.js';
 export {
   fallbackRunPermissionSnapshot,
   parseRunPermissionSnapshot,
@@ -21,7 +21,7 @@ export {
   type RunPermissionSnapshot,
   type ToolCredentialReference,
   type ToolPermissionDecision,
-} from './run-permission-snapshot-schema.js';
+} from './tool-calls/index.js';
 export type {
   AbortCause,
   ToolAvailability,
@@ -32,19 +32,19 @@ export type {
   ToolExecutorCall,
   ToolExecutorResult,
   ToolModelImage,
-} from './tool-executor.js';
+} from './tool-calls/index.js';
 export type {
   UserQuestion,
   UserQuestionSettlement,
   UserQuestionSettlementNotice,
   UserQuestionView,
-} from './user-question-records.js';
-export { FIVE_FIELD_CRON_BOUNDS, isCronField, isValidFiveFieldCron } from './cron-field.js';
+} from './runtime-api/index.js';
+export { FIVE_FIELD_CRON_BOUNDS, isCronField, isValidFiveFieldCron } from './scheduling/index.js';
 export {
   AGENT_PREFERRED_USER_ADDRESS_MAX_CODE_POINTS,
   countCodePoints,
   validatePreferredUserAddressValue,
   type PreferredUserAddressCheck,
-} from './preferred-user-address.js';
-export { SKILL_BODY_LANGUAGE_NOTE } from './skill-body-language-note.js';
-export { CapabilityReferencesSchema, toSessionSurfaceComposition } from './capability-composition.js';
+} from './agents/index.js';
+export { SKILL_BODY_LANGUAGE_NOTE } from './agents/index.js';
+export { CapabilityReferencesSchema, toSessionSurfaceComposition } from './agents/index.js';

@@ -1,5 +1,5 @@
-export { CanonicalJsonError, canonicalValue } from './canonical-json.js';
-export { requestTextExceedsPayloadLimit } from './request-text-bound.js';
+export { CanonicalJsonError, canonicalValue } from './session-records/index.js';
+export { requestTextExceedsPayloadLimit } from './session-records/index.js';
 export {
   MAX_NEUTRAL_APPEND_ENTRIES,
   MAX_NEUTRAL_DECODED_ENTRY_BYTES,
@@ -7,13 +7,13 @@ export {
   MAX_NEUTRAL_PAYLOAD_BYTES,
   MAX_NEUTRAL_WORKING_CHUNK_BYTES,
   MAX_NEUTRAL_WORKING_ENTRY_BYTES,
-} from './neutral-session-bounds.js';
+} from './session-records/index.js';
 export {
   isNeutralSessionStoreError,
   NEUTRAL_SESSION_STORE_ERROR_CODES,
   NeutralSessionStoreError,
   type NeutralSessionStoreErrorCode,
-} from './neutral-session-store-error.js';
+} from './session-records/index.js';
 export {
   NEUTRAL_PRELUDE_NOTE_KINDS,
   NEUTRAL_SESSION_ENTRY_TYPES,
@@ -31,7 +31,7 @@ export {
   type ResourceIdentity,
   type ToolIdentity,
   type WorkingIdentity,
-} from './neutral-session-entry-identity.js';
+} from './session-records/index.js';
 export {
   BRASK_LOOP_REVISION,
   BRASK_WORKER_PRODUCER,
@@ -47,21 +47,21 @@ export {
   wrapNeutralSessionPayload,
   type NeutralSessionData,
   type NeutralSessionPayload,
-} from './neutral-session-payload.js';
+} from './session-records/index.js';
 export {
   validateAppendInput,
   type NeutralSessionAdmission,
   type NeutralSessionAppendInput,
   type NeutralSessionEntryDraft,
-} from './neutral-session-append-input.js';
+} from './session-records/index.js';
 export {
   mapHead,
   type MaterializedEntryRow,
   type NeutralSessionEntryMetadata,
   type NeutralSessionEntryRecord,
   type NeutralSessionHeadRecord,
-} from './neutral-session-records.js';
-export { assertExactEntry, mapEntry, validatePersistedIdentity } from './neutral-session-entry-mapping.js';
+} from './session-records/index.js';
+export { assertExactEntry, mapEntry, validatePersistedIdentity } from './session-records/index.js';
 export {
   isRetiredInspectionCap,
   UNBOUNDED_WALK,
@@ -69,37 +69,37 @@ export {
   validatePositiveBound,
   type AncestryBounds,
   type InspectionBounds,
-} from './inspection-bounds.js';
-export { mapAncestryEntries, readAncestryMetadata } from './ancestry.js';
-export { validateInspectionParentage } from './inspection-parentage.js';
-export { verifierLineOverhead } from './verifier-line.js';
+} from './session-records/index.js';
+export { mapAncestryEntries, readAncestryMetadata } from './neutral-store/index.js';
+export { validateInspectionParentage } from './neutral-store/index.js';
+export { verifierLineOverhead } from './neutral-store/index.js';
 export {
   NEUTRAL_SESSION_ENTRY_SKIPPED_EVENT,
   NeutralSessionReader,
   type NeutralSessionReaderDependencies,
   type SavedRunAnswer,
   type VerifierInspection,
-} from './neutral-session-reader.js';
+} from './neutral-store/index.js';
 export {
   SessionQueryPort,
   type SessionOwner,
   type SessionQueryPortDependencies,
   type SessionQueryStore,
-} from './session-query-port.js';
+} from './session-records/index.js';
 export {
   BraskNeutralSessionValidation,
   type BraskNeutralSessionValidationDependencies,
   type RunEntryPointers,
-} from './brask-neutral-session-validation.js';
-export { IMMEDIATE_TRANSACTION_ATTEMPTS, isDatabaseBusy, runImmediateTransaction } from './immediate-transaction.js';
-export { EMPTY_CHAIN_DIGEST, type WorkingChunkOperation } from './working-entry-chunks.js';
+} from './neutral-store/index.js';
+export { IMMEDIATE_TRANSACTION_ATTEMPTS, isDatabaseBusy, runImmediateTransaction } from './neutral-store/index.js';
+export { EMPTY_CHAIN_DIGEST, type WorkingChunkOperation } from './neutral-store/index.js';
 export {
   neutralWorkingRecoveryPayload,
   recoveryPayloadBaseBytes,
   recoveryPayloadByteLength,
   type WorkingEntryKind,
-} from './neutral-working-recovery-payload.js';
-export type { NeutralWorkingEntryRecord, WorkingRun } from './neutral-working-entry-records.js';
+} from './neutral-store/index.js';
+export type { NeutralWorkingEntryRecord, WorkingRun } from './neutral-store/index.js';
 export {
   NeutralWorkingEntryStore,
   workingResponseId,
@@ -107,34 +107,34 @@ export {
   type WorkingCheckpointInput,
   type WorkingDiscardInput,
   type WorkingSealInput,
-} from './neutral-working-entry-store.js';
+} from './neutral-store/index.js';
 export {
   EMPTY_DIGEST,
   L1A_REDACT_VERSION,
   ORNIK_TRACE_SCHEMA_VERSION,
   traceDigest,
   type TraceV1Event,
-} from './session-trace-format.js';
-export { l1aTracePath, l1bTracePath, sessionTraceDirectory } from './session-trace-paths.js';
-export { redactCredentialSecrets, type CredentialRedaction } from './credential-redaction.js';
-export { appendL1aEntries, mirrorL0AppendToL1a } from './l1a-trace.js';
-export { projectL1bFromEntries, type L1bSettlement } from './l1b-projection.js';
-export { deleteSessionL1Files, writeL1bTrace, writeSettledSessionL1b } from './l1b-trace.js';
-export { parseOrnikTraceV1 } from './ornik-trace-v1.js';
+} from './session-traces/index.js';
+export { l1aTracePath, l1bTracePath, sessionTraceDirectory } from './session-traces/index.js';
+export { redactCredentialSecrets, type CredentialRedaction } from './session-traces/index.js';
+export { appendL1aEntries, mirrorL0AppendToL1a } from './session-traces/index.js';
+export { projectL1bFromEntries, type L1bSettlement } from './session-traces/index.js';
+export { deleteSessionL1Files, writeL1bTrace, writeSettledSessionL1b } from './session-traces/index.js';
+export { parseOrnikTraceV1 } from './session-traces/index.js';
 export {
   BraskNeutralSessionStore,
   MAX_SETTLED_BRANCH_DEPTH,
   SESSION_TRACE_MIRROR_FAILED_EVENT,
   type BraskNeutralSessionStoreDependencies,
-} from './brask-neutral-session-store.js';
-export type { NeutralSessionAnswerDraft, NeutralSessionSettleInput } from './neutral-session-settle-transaction.js';
+} from './neutral-store/index.js';
+export type { NeutralSessionAnswerDraft, NeutralSessionSettleInput } from './neutral-store/index.js';
 export {
   hasSemanticText,
   SYSTEM_CHECKPOINT_TIMERS,
   type CheckpointTextType,
   type CheckpointTimer,
   type CheckpointTimers,
-} from './checkpoint-state.js';
+} from './durable-turns/index.js';
 export {
   CHECKPOINT_INTERVAL_MS,
   CHECKPOINT_TARGET_BYTES,
@@ -143,7 +143,7 @@ export {
   type CompletedAttempt,
   type NeutralCheckpointWriterOptions,
   type QueuedDraft,
-} from './neutral-checkpoint-writer.js';
+} from './durable-turns/index.js';
 export {
   dispatchOriginLabel,
   ignoreSessionDomainEvents,
@@ -161,13 +161,13 @@ export {
   type SessionRestoredEvent,
   type SessionRouteChangedEvent,
   type SessionTitledEvent,
-} from './session-domain-event.js';
-export { resolveStorePort, storeOf, type ImDispatchSessionTitle, type StoreSource } from './session-store-of.js';
+} from './session-surface/index.js';
+export { resolveStorePort, storeOf, type ImDispatchSessionTitle, type StoreSource } from './session-records/index.js';
 export {
   SessionIdentityStore,
   type SessionIdentityStoreDependencies,
   type SessionIdentityWrites,
-} from './session-identity-store.js';
+} from './session-surface/index.js';
 export {
   bindInboxRoute,
   clearInboxRoute,
@@ -178,15 +178,15 @@ export {
   insertInboxSession,
   readActiveOwnerWorkspace,
   redactOwnedSessions,
-} from './session-identity-operations.js';
-export { indexEntriesForSearch, insertNeutralEntry, removeSessionsFromSearchIndex } from './neutral-session-entry-insert.js';
+} from './session-surface/index.js';
+export { indexEntriesForSearch, insertNeutralEntry, removeSessionsFromSearchIndex } from './neutral-store/index.js';
 export {
   DURABLE_ANCESTRY_BOUNDS,
   openDurableBase,
   PERSISTENT_HISTORY_REQUIRED,
   PERSISTENT_STORE_UNAVAILABLE_CODE,
   type DurableBase,
-} from './durable-base.js';
+} from './durable-turns/index.js';
 export type {
   DurableEngineEvent,
   DurableHistoryStart,
@@ -203,8 +203,8 @@ export type {
   EngineToolCall,
   EngineToolResult,
   GuideDrainedEvent,
-} from './durable-turn-records.js';
-export { admitDurableTurn, DurableTurn } from './durable-turn.js';
+} from './durable-turns/index.js';
+export { admitDurableTurn, DurableTurn } from './durable-turns/index.js';
 export {
   createDurableFailureMapper,
   failedWithRequest,
@@ -213,7 +213,7 @@ export {
   type DurableFailedOutcome,
   type DurableFailureMapper,
   type DurableFailureRecognisers,
-} from './durable-failure.js';
+} from './durable-turns/index.js';
 export {
   latestResourceRevisionFact,
   resourceInvocationDraft,
@@ -224,8 +224,8 @@ export {
   type ResourceRevisionFact,
   type ResourceRevisionReason,
   type SessionResourceRevision,
-} from './resource-facts.js';
-export { closeDanglingToolCalls, HOST_RESTART_TOOL_ERROR_CODE, HOST_RESTART_TOOL_MESSAGE } from './dangling-tool-calls.js';
+} from './durable-turns/index.js';
+export { closeDanglingToolCalls, HOST_RESTART_TOOL_ERROR_CODE, HOST_RESTART_TOOL_MESSAGE } from './durable-turns/index.js';
 export {
   isNeutralSessionTitle,
   LEGACY_NEUTRAL_SESSION_TITLES,
@@ -236,8 +236,8 @@ export {
   sanitizeSessionTitle,
   SESSION_TITLE_MAX_CODE_POINTS,
   SESSION_TITLE_RULE,
-} from './session-titles.js';
-export { createAutoTitleRunFacts, type AutoTitleRunFacts } from './auto-title-run-facts.js';
+} from './session-surface/index.js';
+export { createAutoTitleRunFacts, type AutoTitleRunFacts } from './session-surface/index.js';
 export {
   AUTO_TITLE_FAILED_EVENT,
   AUTO_TITLE_GATE_EVENT,
@@ -251,7 +251,7 @@ export {
   type AutoTitleRun,
   type AutoTitleSessionStore,
   type SessionTitleProvider,
-} from './auto-session-titling.js';
+} from './session-surface/index.js';
 export type {
   SessionComposerDraftView,
   SessionIdentityFact,
@@ -262,43 +262,43 @@ export type {
   SessionSurfaceLifecycle,
   WorkflowProgressPort,
   WorkflowProgressRun,
-} from './session-surface.js';
-export { applySessionEvent, freezeSurface, projectSessionSurfaces } from './session-surface-fold.js';
-export { projectSessionDisplayTitle } from './session-display-title.js';
-export { eventsFromIdentityFact } from './session-identity-fact-events.js';
+} from './session-surface/index.js';
+export { applySessionEvent, freezeSurface, projectSessionSurfaces } from './session-surface/index.js';
+export { projectSessionDisplayTitle } from './session-surface/index.js';
+export { eventsFromIdentityFact } from './session-surface/index.js';
 export {
   selectCanonicalWorkflowProgress,
   WORKFLOW_SUMMARY_PRIORITY,
   workflowProgressSummary,
-} from './workflow-progress-selection.js';
+} from './session-surface/index.js';
 export {
   boundedSearchExcerpt,
   searchableSessionText,
   searchTextContains,
   SESSION_SEARCH_EXCERPT_LIMIT,
-} from './session-search-text.js';
+} from './session-records/index.js';
 export {
   projectSessionSearchHits,
   SESSION_SEARCH_LIMIT,
   sessionSearchResultFromHit,
   type SessionExcerptFunction,
-} from './session-search-hits.js';
-export { sessionSummaryFromSurface } from './session-summary-from-surface.js';
+} from './session-surface/index.js';
+export { sessionSummaryFromSurface } from './session-surface/index.js';
 export {
   SessionProjectionReader,
   SessionSearchQuerySchema,
   type SessionProjectionReaderDependencies,
   type SessionProjectionStore,
-} from './session-projection-reader.js';
-export { MAX_RELATIVE_SOURCE_PATH_LENGTH, relativeSourcePathOrNull } from './relative-source-path.js';
+} from './session-surface/index.js';
+export { MAX_RELATIVE_SOURCE_PATH_LENGTH, relativeSourcePathOrNull } from './runtime-ledger/index.js';
 export {
   EVENT_PAYLOAD_INVALID_EVENT,
   eventFromRow,
   KNOWN_EVENT_TYPES,
   visibleEventsFromRows,
   type WorkEventRow,
-} from './visible-events.js';
-export { scheduledSessionHead, type ScheduledSessionHeadFacts } from './scheduled-session-head.js';
+} from './runtime-ledger/index.js';
+export { scheduledSessionHead, type ScheduledSessionHeadFacts } from './runtime-ledger/index.js';
 export type {
   ArtifactCustodyInspector,
   ArtifactPreviewKind,
@@ -306,20 +306,20 @@ export type {
   ExactArtifactKey,
   RuntimeLedgerReadNeighbours,
   RuntimeViewLanes,
-} from './runtime-ledger-read-neighbours.js';
+} from './runtime-ledger/index.js';
 export {
   ARTIFACT_PREVIEW_EXCERPT_LIMIT,
   exactArtifactAvailable,
   previewExcerptOf,
   type ExactArtifactRow,
-} from './snapshot-artifacts.js';
-export { MAX_RUN_CHANGE_FILES } from './workspace-change-reads.js';
+} from './runtime-ledger/index.js';
+export { MAX_RUN_CHANGE_FILES } from './runtime-ledger/index.js';
 export {
   bodyCandidateQuery,
   mergeSessionSearch,
   type SessionBodyQuery,
   type SessionSearchSources,
-} from './session-search-merge.js';
+} from './session-surface/index.js';
 export {
   RuntimeLedgerReadModel,
   type ArtifactActionAccess,
@@ -327,7 +327,7 @@ export {
   type RuntimeLedgerReadModelDependencies,
   SnapshotWithCheckedTimelineSchema,
   type SessionReadAccess,
-} from './runtime-ledger-read-model.js';
+} from './runtime-ledger/index.js';
 export {
   neutralSessionEntryView,
   projectNeutralTree,
@@ -336,7 +336,7 @@ export {
   TOOL_INVOKE_PROXY_NAME,
   type HistoryTreeNode,
   type ProxyTarget,
-} from './session-history-views.js';
+} from './durable-turns/index.js';
 export {
   inspectBraskSession,
   neutralInspectionReason,
@@ -345,7 +345,7 @@ export {
   type InspectionSelector,
   type InspectionUnavailableReason,
   type SessionInspection,
-} from './session-inspection.js';
+} from './durable-turns/index.js';
 export {
   inspectBraskSessionForVerifier,
   verifierEntries,
@@ -355,11 +355,11 @@ export {
   type VerifierInspectionResult,
   type VerifierLimits,
   type VerifierUnavailableReason,
-} from './session-verifier-inspection.js';
-export { deleteBraskNeutralSession, type NeutralSessionDeletionResult } from './neutral-session-deletion.js';
+} from './durable-turns/index.js';
+export { deleteBraskNeutralSession, type NeutralSessionDeletionResult } from './durable-turns/index.js';
 export {
   answerRecoveryVerifierInspection,
   type RecoveryVerifierInspectCommand,
   type RecoveryVerifierInspectionMessage,
   type RecoveryVerifierInspectionPorts,
-} from './recovery-verifier-inspection.js';
+} from './durable-turns/index.js';

@@ -2,7 +2,7 @@ import type {
   QuillaryAgentInventory,
   QuillarySessionInventory,
   QuillarySourceInventory,
-} from '../capabilities/migration/quillary-source-inventory.js';
+} from '../capabilities/migration/legacy-source-reading/quillary-source-inventory.js';
 
 /** A source session record with neutral defaults. */
 export function quillarySessionRecord(sourceSessionId: string, overrides: Partial<QuillarySessionInventory> = {}): QuillarySessionInventory {

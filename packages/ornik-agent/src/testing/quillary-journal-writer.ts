@@ -1,8 +1,8 @@
 // A child process for crash tests of the import journal: it writes one record, then
 // stops between flushing the next temporary file and renaming it, and waits to be killed.
 import { renameSync, writeSync } from 'node:fs';
-import { QuillaryImportJournal } from '../capabilities/migration/quillary-import-journal.js';
-import { QuillaryImportJournalFileStore } from '../capabilities/migration/quillary-import-journal-file-store.js';
+import { QuillaryImportJournal } from '../capabilities/migration/workspace-migration/quillary-import-journal.js';
+import { QuillaryImportJournalFileStore } from '../capabilities/migration/workspace-migration/quillary-import-journal-file-store.js';
 
 const path = process.argv[2];
 if (path === undefined) throw new Error('usage: quillary-journal-writer <journal path>');

@@ -11,8 +11,8 @@ import type {
   ExactArtifactInspection,
   ExactArtifactKey,
   RuntimeLedgerReadNeighbours,
-} from '../session/runtime-ledger-read-neighbours.js';
-import type { SessionProjectionParsers } from '../session/session-surface.js';
+} from '../session/runtime-ledger/runtime-ledger-read-neighbours.js';
+import type { SessionProjectionParsers } from '../session/session-surface/session-surface.js';
 
 /** The composition and draft annotation parsers as plain schema parses. */
 export const TEST_PROJECTION_PARSERS: SessionProjectionParsers = Object.freeze({

@@ -11,8 +11,8 @@ import { BRASK_WORKER_PRODUCER, SESSION_KERNEL_PRODUCER, wrapNeutralSessionPaylo
 import { claimedRunFixture } from '../../testing/claimed-run-fixture.js';
 import { createScriptedModelAdapter, SCRIPTED_CONNECTION, textResponse, type ScriptedResponse } from '../../testing/scripted-model-adapter.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
-import { buildInitialContext } from '../build-initial-context.js';
-import { INITIAL_CONTEXT_DEPENDENCIES } from '../initial-context-dependencies.js';
+import { buildInitialContext } from '../initial-context/build-initial-context.js';
+import { INITIAL_CONTEXT_DEPENDENCIES } from '../initial-context/initial-context-dependencies.js';
 import { isPreludeContextMessage } from '../model-context/is-prelude-context-message.js';
 import { compactBraskContext, COMPACTION_TRUNCATION_MARKER, type SessionCompactionState } from './compact-brask-context.js';
 import type { CompactionFact, CompactionSignalStates } from './compaction-signal-state.js';

@@ -1,5 +1,5 @@
-import { BraskModelContextBudgetUnavailableError } from '../model-context/brask-model-request-errors.js';
-import type { KernelContextBudget } from '../model-context/brask-model-adapter.js';
+import { BraskModelContextBudgetUnavailableError } from '../model-context/index.js';
+import type { KernelContextBudget } from '../model-context/index.js';
 
 /** Room kept free for the answer and the summary request when the settings name none. */
 export const DEFAULT_RESERVE_TOKENS = 16_384;

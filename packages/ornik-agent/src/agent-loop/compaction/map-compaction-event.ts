@@ -1,6 +1,6 @@
 import type { CompactRequest, LoopEvent } from '@brask/agent-loop';
 import type { RunLoopSignal } from '../../runtime/execution/index.js';
-import { braskModelFailureCode } from '../model-context/brask-model-failure-code.js';
+import { braskModelFailureCode } from '../model-context/index.js';
 import { compactionBoundaryId } from './compaction-boundary-id.js';
 import type { CompactionFact, CompactionSignalState, CompactionSignalStates } from './compaction-signal-state.js';
 

@@ -1,7 +1,7 @@
 import type { ContextMessage, LoopContext } from '@brask/agent-loop';
 import { describe, expect, it } from 'vitest';
-import { occupancyForModelBoundary } from '../boundary-occupancy.js';
-import { prefixBroke } from '../prefix-broke.js';
+import { occupancyForModelBoundary } from '../turn-limits/boundary-occupancy.js';
+import { prefixBroke } from '../turn-limits/prefix-broke.js';
 import { defaultMicrocompactPolicy, maybeMicrocompact, type MicrocompactPolicy } from './maybe-microcompact.js';
 import { microcompactPlaceholderText } from './microcompact-placeholder.js';
 

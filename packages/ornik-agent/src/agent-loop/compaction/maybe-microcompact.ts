@@ -1,8 +1,8 @@
 import type { ContextMessage, LoopContext } from '@brask/agent-loop';
 import { contextTokens } from '@brask/agent-loop';
 import { neutralSessionEntryId } from '../../session/index.js';
-import { estimateTokens } from '../model-context/estimate-tokens.js';
-import { extractText } from '../model-context/extract-text.js';
+import { estimateTokens } from '../model-context/index.js';
+import { extractText } from '../model-context/index.js';
 import { isMicrocompactPlaceholder, microcompactPlaceholderText } from './microcompact-placeholder.js';
 
 export const MICROCOMPACT_MIN_SAVINGS = 2_000;

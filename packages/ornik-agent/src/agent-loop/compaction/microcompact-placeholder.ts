@@ -1,5 +1,5 @@
 import type { LoopContent } from '@brask/agent-loop';
-import { extractText } from '../model-context/extract-text.js';
+import { extractText } from '../model-context/index.js';
 
 export const MICROCOMPACT_PLACEHOLDER_PREFIX = '[tool result cleared to save context';
 

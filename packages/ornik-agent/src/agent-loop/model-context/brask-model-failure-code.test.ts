@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BRASK_MODEL_FAILURE_CODE_MARKER, braskModelFailureCode } from './brask-model-failure-code.js';
-import { publicProviderFailureDetail } from '../public-provider-failure-detail.js';
+import { publicProviderFailureDetail } from '../provider-failures/public-provider-failure-detail.js';
 
 function nested(depth: number, last: Error): Error {
   let error = last;

@@ -2,7 +2,7 @@ import {
   RunWorkflowPlanSnapshotSchema,
   type RunWorkflowPlanSnapshot,
   type WorkflowTaskNeverStartedReason,
-} from '../../protocol/workflow-facts.js';
+} from '../../protocol/run-events/index.js';
 import type { SavedAgentListing } from '../../runtime/execution/index.js';
 import {
   ABNORMAL_TASK_FUSE,

@@ -1,5 +1,5 @@
-export { AgentAdmissionRejectedError, type AgentAdmissionRejectionCode } from './agent-admission-rejected-error.js';
-export { ParticipantSkillError, type ParticipantSkillErrorCode } from './participant-skill-error.js';
+export { AgentAdmissionRejectedError, type AgentAdmissionRejectionCode } from './participant-admission/index.js';
+export { ParticipantSkillError, type ParticipantSkillErrorCode } from './participant-admission/index.js';
 export {
   AgentAttemptOutcomeSchema,
   AgentAttemptSnapshotSchema,
@@ -13,39 +13,39 @@ export {
   type AgentParticipantKind,
   type SettleAgentAttemptRequest,
   type StartAgentAttemptRequest,
-} from './agent-attempt-records.js';
-export { anonymizeRunRef } from './anonymize-run-ref.js';
+} from './participation-ledger/index.js';
+export { anonymizeRunRef } from './participation-ledger/index.js';
 export {
   ClusterTelemetryProjection,
   type ClusterTelemetryProjectionDependencies,
-} from './cluster-telemetry-projection.js';
-export type { ClusterDeadlineKind, ClusterTelemetryRecord, ClusterTelemetrySink } from './cluster-telemetry-record.js';
-export { FrozenResolvedModelSchema, type FrozenResolvedModel } from './frozen-resolved-model.js';
-export { AgentParticipantIdSchema, AgentParticipationIdSchema } from './participant-identifiers.js';
-export { createRunCollaborationAttempts } from './run-collaboration-attempts.js';
+} from './participation-ledger/index.js';
+export type { ClusterDeadlineKind, ClusterTelemetryRecord, ClusterTelemetrySink } from './participation-ledger/index.js';
+export { FrozenResolvedModelSchema, type FrozenResolvedModel } from './participant-admission/index.js';
+export { AgentParticipantIdSchema, AgentParticipationIdSchema } from './participation-ledger/index.js';
+export { createRunCollaborationAttempts } from './participation-ledger/index.js';
 export {
   RunAgentCollaborationLedger,
   type RunAgentCollaborationLedgerDependencies,
-} from './run-agent-collaboration-ledger.js';
+} from './participation-ledger/index.js';
 export type {
   DesignatedAgentModel,
   SavedAgentModelDesignation,
   SavedAgentModelResolver,
-} from './saved-agent-model-designation.js';
+} from './participant-admission/index.js';
 export {
   capabilityBundlesForOwner,
   capabilityBundlesWithContentForOwner,
   ImportedCapabilityBundleRegistry,
   type CapabilityBundleSummary,
   type ImportedCapabilityBundleInput,
-} from './imported-capability-bundle-registry.js';
-export { ImportedCapabilityBundleError, type ImportedCapabilityBundleErrorCode } from './imported-capability-bundle-error.js';
+} from './agent-identity-assets/index.js';
+export { ImportedCapabilityBundleError, type ImportedCapabilityBundleErrorCode } from './agent-identity-assets/index.js';
 export type {
   AgentCompositionChecks,
   PreferredUserAddressCheck,
   RefsOnlyCompositionFailureReason,
   RefsOnlyCompositionResolution,
-} from './agent-composition-checks.js';
+} from './agent-identity-assets/index.js';
 export {
   AGENT_PERSONA_COMPOSITION_TOTAL_BUDGET_BYTES,
   createAgentIdentityAssetsStore,
@@ -54,16 +54,16 @@ export {
   type IdentityAssetProjection,
   type MigrationFillAction,
   type MigrationFillInput,
-} from './agent-identity-assets-store.js';
-export { applyIdentityAssetPatches, IdentityAssetSaveRejected, type IdentityAssetPatches } from './identity-asset-patches.js';
-export { compositionBytesExcludingPersona } from './composition-bytes.js';
-export { personaProjectionOf, type PersonaProjection } from './persona-projection.js';
+} from './agent-identity-assets/index.js';
+export { applyIdentityAssetPatches, IdentityAssetSaveRejected, type IdentityAssetPatches } from './agent-identity-assets/index.js';
+export { compositionBytesExcludingPersona } from './agent-identity-assets/index.js';
+export { personaProjectionOf, type PersonaProjection } from './agent-identity-assets/index.js';
 export {
   deleteMemorySnapshotCommand,
   memorySnapshotsOf,
   upsertMemorySnapshotCommand,
   type AgentMemorySnapshot,
-} from './agent-memory-snapshots.js';
+} from './agent-directory/index.js';
 export {
   AGENT_BUILTIN_AVATARS,
   AGENT_CAPABILITIES,
@@ -106,44 +106,44 @@ export {
   type StarterAgentFieldSource,
   type StarterSavedAgentKey,
   type StarterSavedAgentProfile,
-} from './agent-contract.js';
+} from './agent-directory/index.js';
 export {
   createRunAgentCatalogs,
   freezeRunAgentCatalog,
   stripMemoryBundleRefsFromCompositionJson,
   type FrozenRunAgentCatalogEntry,
-} from './run-agent-catalog.js';
+} from './participant-admission/index.js';
 export {
   INVALID_EVENT_PAYLOAD_WARNING,
   projectWorkflowProgressForRuns,
   RUN_BATCH_SIZE,
   type WorkflowProgressOptions,
   type WorkflowProgressRunInput,
-} from './workflow-progress.js';
+} from './participation-ledger/index.js';
 export {
   AgentAdmissionRejectionSchema,
   type AgentAdmissionRejection,
   type MissingRequiredSelection,
   type SavedCatalogEntryView,
-} from './run-agent-catalog-reads.js';
+} from './participant-admission/index.js';
 export {
   AgentAdmissionCommandConflictError,
   TemporaryAgentAdmissionCommandSchema,
   TemporaryAgentAdmissionReceiptSchema,
   type TemporaryAgentAdmissionCommand,
   type TemporaryAgentAdmissionReceipt,
-} from './temporary-admission.js';
+} from './participant-admission/index.js';
 export {
   SavedAgentAdmissionCommandSchema,
   SavedAgentParticipationReceiptSchema,
   type SavedAgentAdmissionCommand,
   type SavedAgentParticipationReceipt,
-} from './saved-admission.js';
-export { freezeRunExpertCatalog, readRunExpertCatalog, RUN_EXPERT_CATALOG, type RunExpertCatalogPort } from './run-expert-catalog.js';
-export { ExpertAdmissionCommandSchema, type ExpertAdmissionCommand } from './run-expert-admission.js';
-export { resolveActorExpert, type ExpertResolutionActor } from './run-expert-resolution.js';
-export { RuntimeAgents, type RuntimeAgentsDependencies } from './runtime-agents.js';
-export type { CreateAgentCommand, UpdateAgentProfileCommand } from './agent-profile-commands.js';
+} from './participant-admission/index.js';
+export { freezeRunExpertCatalog, readRunExpertCatalog, RUN_EXPERT_CATALOG, type RunExpertCatalogPort } from './participant-admission/index.js';
+export { ExpertAdmissionCommandSchema, type ExpertAdmissionCommand } from './participant-admission/index.js';
+export { resolveActorExpert, type ExpertResolutionActor } from './participant-admission/index.js';
+export { RuntimeAgents, type RuntimeAgentsDependencies } from './agent-directory/index.js';
+export type { CreateAgentCommand, UpdateAgentProfileCommand } from './agent-directory/index.js';
 export type {
   CreateAgentPresetCommand,
   DeleteAgentPresetCommand,
@@ -151,20 +151,20 @@ export type {
   PresetCommandRefusal,
   PresetCompositionCheck,
   UpdateAgentPresetCommand,
-} from './agent-preset-commands.js';
-export type { ArchiveConversableSessions, SetAgentUsageCommand } from './agent-usage-commands.js';
-export type { DeleteAgentCommand } from './agent-deletion.js';
-export type { AgentProfilePreImage } from './agent-profile-pre-image.js';
-export type { RetiredMemberStash } from './agent-directory-context.js';
+} from './agent-directory/index.js';
+export type { ArchiveConversableSessions, SetAgentUsageCommand } from './agent-directory/index.js';
+export type { DeleteAgentCommand } from './agent-directory/index.js';
+export type { AgentProfilePreImage } from './agent-directory/index.js';
+export type { RetiredMemberStash } from './agent-directory/index.js';
 export {
   persistAgentCommandRejection,
   replayedAgentCommandAck,
   type AgentCommandReceipt,
-} from './agent-command-receipts.js';
-export { projectSummary } from './agent-directory-projections.js';
-export { contentDigest } from './agent-profile-revision.js';
-export { persistedStarterAgentFieldSource, resolveStarterAgentFieldSource } from './starter-field-source.js';
-export type { DirectoryRow } from './agent-directory-rows.js';
+} from './agent-directory/index.js';
+export { projectSummary } from './agent-directory/index.js';
+export { contentDigest } from './agent-directory/index.js';
+export { persistedStarterAgentFieldSource, resolveStarterAgentFieldSource } from './agent-directory/index.js';
+export type { DirectoryRow } from './agent-directory/index.js';
 export {
   LEGACY_STARTER_INSTRUCTIONS,
   restoreUntouchedStarterUsage,
@@ -172,33 +172,33 @@ export {
   upgradeUntouchedStarterProfiles,
   type LegacyStarterInstructions,
   type SavedAgentSeedingOptions,
-} from './saved-agent-seeding.js';
+} from './agent-directory/index.js';
 export {
   createSavedAgentModelResolver,
   readAgentPresetForSessionCreate,
   type AgentPresetForSessionCreate,
   type SavedAgentModelConnections,
-} from './saved-agent-lookups.js';
-export { createAgentPresetPort } from './agent-preset-port.js';
+} from './participant-admission/index.js';
+export { createAgentPresetPort } from './participant-admission/index.js';
 export {
   RuntimeCollaborationCapability,
   type ChildTraceRequest,
   type ReleaseImBindings,
   type RuntimeCollaborationCapabilityDependencies,
-} from './runtime-collaboration-capability.js';
+} from './collaboration-commands/index.js';
 export {
   CollaborationRunControlWorkflow,
   type CollaborationParticipantStopAnswer,
   type CollaborationRunControls,
-} from './collaboration-run-control-workflow.js';
-export type { CollaborationCommandAnswer } from './collaboration-command-receipts.js';
-export { conversationalUndoCommandId, type ConversationalUndoAnswer } from './conversational-edit-undo.js';
-export { latestEventSeq, projectRunAgentChildTrace, queryLatestEvents } from './run-agent-child-trace.js';
+} from './collaboration-commands/index.js';
+export type { CollaborationCommandAnswer } from './collaboration-commands/index.js';
+export { conversationalUndoCommandId, type ConversationalUndoAnswer } from './collaboration-commands/index.js';
+export { latestEventSeq, projectRunAgentChildTrace, queryLatestEvents } from './participation-ledger/index.js';
 export {
   AGENT_MANAGEMENT_TOOL_ID,
   AgentManagementToolInputSchema,
   AgentManagementToolReceiptSchema,
   createAgentManagementToolDefinition,
   type AgentManagementToolReceipt,
-} from './agent-management-tool.js';
-export { createAgentManagementToolExecutor, type AgentManagementPort } from './agent-management-tool-executor.js';
+} from './collaboration-commands/index.js';
+export { createAgentManagementToolExecutor, type AgentManagementPort } from './collaboration-commands/index.js';

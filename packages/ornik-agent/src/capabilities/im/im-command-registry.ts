@@ -1,4 +1,4 @@
-import { ImProviderSchema, type ImProvider } from '../../protocol/im-vocabulary.js';
+import { ImProviderSchema, type ImProvider } from '../../protocol/chat-connections/index.js';
 
 export type ImCommandBusyPolicy = 'reject' | 'dispatch' | 'interrupt_then_dispatch';
 

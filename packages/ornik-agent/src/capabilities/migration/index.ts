@@ -1,14 +1,14 @@
-export * from './quillary-import-contract.js';
-export * from './quillary-source-inventory.js';
-export { readVarint, uncompressSnappy, SNAPPY_MAX_OUTPUT_BYTES } from './snappy-block.js';
-export { readChromiumLocalStorageEntries } from './chromium-local-storage-entries.js';
+export * from './legacy-source-reading/index.js';
+export * from './legacy-source-reading/index.js';
+export { readVarint, uncompressSnappy, SNAPPY_MAX_OUTPUT_BYTES } from './legacy-source-reading/index.js';
+export { readChromiumLocalStorageEntries } from './legacy-source-reading/index.js';
 export {
   parseLocalSessionEntry,
   QUILLARY_LOCAL_SESSION_LIST_KEY,
   readQuillaryLocalSessionTitles,
   type QuillaryLocalSessionTitle,
   type QuillaryLocalSessionTitlesInput,
-} from './quillary-local-session-titles.js';
+} from './legacy-source-reading/index.js';
 export {
   ATTACHED_MARKER,
   basenameOfSourcePath,
@@ -25,17 +25,17 @@ export {
   stripQuillaryInjections,
   stripQuillaryMachineEnvelope,
   type QuillaryAttachmentRef,
-} from './quillary-message-text.js';
+} from './legacy-source-reading/index.js';
 export {
   detectQuillaryFinancialDomain,
   QUILLARY_FINANCIAL_EXPERTS,
   quillaryFinancialExpertRef,
   quillarySessionFinancialDomain,
-} from './quillary-financial-domain.js';
-export { inspectSessionJsonl, TITLE_REPAIR_MATERIAL_MAX_CODE_POINTS, type QuillarySessionInspection } from './quillary-session-inspection.js';
-export { extractLegalProjectContextId, readLegalSessionOwnership, readLegalVaults } from './quillary-legal-vaults.js';
-export { expandQuillaryHomePath, quillarySourceRoots, quillaryUserDataRoot } from './quillary-source-roots.js';
-export { parseMemorySections, scanSecrets } from './quillary-memory-sections.js';
+} from './legacy-source-reading/index.js';
+export { inspectSessionJsonl, TITLE_REPAIR_MATERIAL_MAX_CODE_POINTS, type QuillarySessionInspection } from './legacy-source-reading/index.js';
+export { extractLegalProjectContextId, readLegalSessionOwnership, readLegalVaults } from './legacy-source-reading/index.js';
+export { expandQuillaryHomePath, quillarySourceRoots, quillaryUserDataRoot } from './legacy-source-reading/index.js';
+export { parseMemorySections, scanSecrets } from './legacy-source-reading/index.js';
 export {
   BOOTSTRAP_KINDS,
   classifyAgent,
@@ -45,12 +45,12 @@ export {
   normalizeQuillaryTimestamp,
   quillaryMachineSessionKind,
   type QuillaryMachineSessionKind,
-} from './quillary-source-rules.js';
-export { collectPiHttpOutputs, dirFilesDeep } from './quillary-source-files.js';
-export { readImBindingSources } from './quillary-im-binding-sources.js';
-export { readChatHistoryCounts } from './quillary-chat-history.js';
-export { readAgentInventory, type QuillaryMergedAgentConfig } from './quillary-agent-inventory.js';
-export { QUILLARY_MISSING_GATEWAY_VERSION_WARNING, readQuillarySource } from './quillary-source-reader.js';
+} from './legacy-source-reading/index.js';
+export { collectPiHttpOutputs, dirFilesDeep } from './legacy-source-reading/index.js';
+export { readImBindingSources } from './legacy-source-reading/index.js';
+export { readChatHistoryCounts } from './legacy-source-reading/index.js';
+export { readAgentInventory, type QuillaryMergedAgentConfig } from './legacy-source-reading/index.js';
+export { QUILLARY_MISSING_GATEWAY_VERSION_WARNING, readQuillarySource } from './legacy-source-reading/index.js';
 export {
   deriveQuillaryImportKey,
   QuillaryImportKindSchema,
@@ -58,9 +58,9 @@ export {
   type QuillaryImportKind,
   type QuillaryImportRecord,
   type QuillaryImportState,
-} from './quillary-import-record.js';
-export { QuillaryImportJournalFileStore, type QuillaryImportJournalFileStoreOptions } from './quillary-import-journal-file-store.js';
-export { QuillaryImportJournal, type QuillaryImportJournalStore, type QuillaryImportReconcileAction } from './quillary-import-journal.js';
+} from './workspace-migration/index.js';
+export { QuillaryImportJournalFileStore, type QuillaryImportJournalFileStoreOptions } from './workspace-migration/index.js';
+export { QuillaryImportJournal, type QuillaryImportJournalStore, type QuillaryImportReconcileAction } from './workspace-migration/index.js';
 export {
   BLOCKING_CODES,
   filterInventoryBySelection,
@@ -75,7 +75,7 @@ export {
   type QuillarySelectionIssue,
   type QuillarySelectionPlan,
   type QuillarySelectionPlannerInputs,
-} from './quillary-migration-selection.js';
+} from './workspace-migration/index.js';
 export {
   compareGatewayVersions,
   readLeadingInteger,
@@ -88,7 +88,7 @@ export {
   type QuillaryPreflightResult,
   type QuillaryPreflightTargetMode,
   type QuillaryTargetProfileStatus,
-} from './quillary-migration-preflight.js';
+} from './workspace-migration/index.js';
 export {
   evaluateQuillaryMigrationGate,
   hasQuillaryAgentRegistration,
@@ -98,7 +98,7 @@ export {
   QUILLARY_MIGRATION_REQUIRED_ADR,
   readConfig,
   type QuillaryMigrationGateEvaluation,
-} from './quillary-migration-gate.js';
+} from './workspace-migration/index.js';
 export {
   clearImportedWorkspaceInstructions,
   INSTRUCTIONS_SUBDIR,
@@ -106,7 +106,7 @@ export {
   readImportedWorkspaceInstructions,
   workspaceInstructionsRoot,
   writeImportedWorkspaceInstructions,
-} from './quillary-workspace-instructions.js';
+} from './workspace-migration/index.js';
 export {
   ARCHIVE_ONLY_FILES,
   buildQuillaryPersonaBundle,
@@ -128,9 +128,9 @@ export {
   type QuillaryMemoryReviewItem,
   type QuillaryPersonaBundle,
   type QuillaryStripResult,
-} from './quillary-projection.js';
-export { quillaryMigratedAgentId } from './quillary-migrated-ids.js';
-export { errorMessage, isRebuildableDir, QUILLARY_TREE_MAX_DEPTH, REBUILDABLE_LOG_SUFFIX } from './quillary-tree-rules.js';
+} from './workspace-migration/index.js';
+export { quillaryMigratedAgentId } from './workspace-migration/index.js';
+export { errorMessage, isRebuildableDir, QUILLARY_TREE_MAX_DEPTH, REBUILDABLE_LOG_SUFFIX } from './workspace-migration/index.js';
 export {
   agentOutcome,
   dedupSuffix,
@@ -155,14 +155,14 @@ export {
   type QuillarySkippedSessionsSummary,
   type QuillaryTreeStats,
   type QuillaryWorkspaceBindingPlan,
-} from './quillary-project-skeleton.js';
-export { applyQuillaryImBindingMigration, type QuillaryImBindingApplyResult } from './quillary-im-binding-apply.js';
+} from './workspace-migration/index.js';
+export { applyQuillaryImBindingMigration, type QuillaryImBindingApplyResult } from './workspace-migration/index.js';
 export {
   copyQuillaryWorkspaceTree,
   fsyncDirectoryBestEffort,
   type QuillaryWorkspaceCopyOptions,
   type QuillaryWorkspaceCopyReport,
-} from './quillary-workspace-tree-copy.js';
+} from './workspace-migration/index.js';
 export {
   ensureQuillaryFinancialProject,
   financialMigrationDependencies,
@@ -171,20 +171,20 @@ export {
   quillaryFinancialDomainRow,
   recordFinancialExpertMapping,
   type QuillaryFinancialMigrationPort,
-} from './quillary-financial-migration.js';
+} from './workspace-migration/index.js';
 export {
   bindQuillaryFinancialMigration,
   type QuillaryFinancialKernelPorts,
   type QuillaryFinancialWorkspaceRequest,
   type QuillaryVerticalPackSeat,
-} from './quillary-financial-port.js';
+} from './workspace-migration/index.js';
 export {
   QUILLARY_MAX_TARGET_GENERATIONS,
   quillaryMigrateCommandId,
   quillaryMigratedRunId,
   quillaryMigratedTargetSessionId,
   stableUuid,
-} from './quillary-migrated-ids.js';
+} from './workspace-migration/index.js';
 export type {
   QuillaryAgentIdentityInput,
   QuillaryAgentIdentityResult,
@@ -195,7 +195,7 @@ export type {
   QuillaryPreferredUserAddressInput,
   QuillaryWorkspaceCreateInput,
   QuillaryWorkspaceCreateResult,
-} from './quillary-migration-ports.js';
+} from './workspace-migration/index.js';
 export {
   backfillQuillaryAgentIdentityAssets,
   backfillQuillaryWorkspaceInitializationReceipts,
@@ -207,7 +207,7 @@ export {
   type QuillaryIdentityBackfillResult,
   type QuillaryReceiptBackfillResult,
   type QuillaryUserCallExtraction,
-} from './quillary-startup-backfills.js';
+} from './workspace-migration/index.js';
 export {
   blockedQuillaryMigrationReport,
   countLegalVaultExecuted,
@@ -227,7 +227,7 @@ export {
   type QuillaryLegalVerticalSummary,
   type QuillaryMigrationReport,
   type QuillarySubprojectsSummary,
-} from './quillary-migration-report.js';
+} from './workspace-migration/index.js';
 export {
   countFilesUnder,
   parseLegalVaultPayload,
@@ -244,7 +244,7 @@ export {
   type QuillaryMigrationImportInput,
   type QuillaryMigrationRunPorts,
   type QuillaryResolvedUserAddress,
-} from './quillary-migration-import-run.js';
+} from './workspace-migration/index.js';
 export {
   FULL_UUID_ID,
   parseQuillaryTurns,
@@ -252,7 +252,7 @@ export {
   type QuillaryToolCallEntry,
   type QuillaryToolResultEntry,
   type QuillaryTurn,
-} from './quillary-transcript-turns.js';
+} from './session-import/index.js';
 export {
   boundedMaterializedName,
   boundedSourcePath,
@@ -276,7 +276,7 @@ export {
   type HtmlAssetRefs,
   type MaterializeResult,
   type ValidatedHtmlAsset,
-} from './quillary-artifact-materialize.js';
+} from './session-import/index.js';
 export {
   admitCreatedPath,
   copyFileAtomically,
@@ -293,7 +293,7 @@ export {
   type VisibleDirectoryIndex,
   type VisibleDirectoryResolution,
   type VisibleLanding,
-} from './quillary-visible-landing.js';
+} from './session-import/index.js';
 export {
   alreadyImported,
   ARTIFACT_TOOL_NAMES,
@@ -316,7 +316,7 @@ export {
   type QuillaryArtifactRef,
   type QuillaryArtifactStager,
   type QuillaryImportArtifactsInput,
-} from './quillary-artifact-importer.js';
+} from './session-import/index.js';
 export {
   QUILLARY_SOURCE_KINDS,
   type QuillaryArtifactBackfillRequest,
@@ -327,7 +327,7 @@ export {
   type QuillarySessionImportPorts,
   type QuillarySourceKind,
   type QuillaryTitleRepairTarget,
-} from './quillary-session-import-ports.js';
+} from './session-import/index.js';
 export {
   emptyQuillaryTitleRepairSummary,
   isRepairableImportedTitle,
@@ -340,7 +340,7 @@ export {
   type QuillaryTitleRepairSummary,
   type QuillaryTitleWriter,
   type TitleRepairCandidate,
-} from './quillary-title-repair.js';
+} from './session-import/index.js';
 export {
   emptyQuillarySessionImportSummary,
   IMPORTABLE,
@@ -350,8 +350,8 @@ export {
   type QuillaryReasonCount,
   type QuillarySessionImportRunInput,
   type QuillarySessionImportSummary,
-} from './quillary-session-import-run.js';
-export * from './quillary-migration-tool-contract.js';
+} from './session-import/index.js';
+export * from './workspace-migration/index.js';
 export {
   inspectQuillaryFinancialMigrationDependencies,
   previewQuillaryFinancialMigration,
@@ -360,7 +360,7 @@ export {
   type QuillaryFinancialDependencyInspection,
   type QuillaryFinancialPreview,
   type QuillaryFinancialPreviewProject,
-} from './quillary-financial-preview.js';
+} from './session-import/index.js';
 export {
   adoptQuillaryDeliveryArtifacts,
   adoptToolCallIdFor,
@@ -378,7 +378,7 @@ export {
   type QuillaryDeliveryLinkAudit,
   type QuillaryMigrationArtifactAuditPorts,
   type QuillaryMigrationArtifactAuditPortsInput,
-} from './quillary-delivery-link-audit.js';
+} from './session-import/index.js';
 export {
   classifyImportedSessionForCleanup,
   createQuillaryMachineSessionCleanupPorts,
@@ -395,14 +395,14 @@ export {
   type QuillaryMachineSessionCleanup,
   type QuillaryMachineSessionCleanupPorts,
   type RunQuillaryMachineSessionCleanupInput,
-} from './quillary-machine-session-cleanup.js';
+} from './session-import/index.js';
 export {
   invalidLegacyQuillaryTasksPreview,
   LEGACY_QUILLARY_JOBS_MAX_BYTES,
   legacyQuillaryJobsPath,
   loadLegacyQuillaryTaskPreview,
   type LoadLegacyQuillaryTaskPreviewInput,
-} from './legacy-quillary-task-preview-loader.js';
+} from './session-import/index.js';
 export {
   createManageQuillaryMigrationContribution,
   MANAGE_QUILLARY_MIGRATION_TOOL_ID,
@@ -421,4 +421,4 @@ export {
   type MigrationStatusOutcome,
   type MigrationToolSelection,
   type QuillaryMigrationToolPort,
-} from './manage-quillary-migration-tool.js';
+} from './workspace-migration/index.js';

@@ -1,22 +1,22 @@
-export { activateModelConnection } from './activate-model-connection.js';
+export { activateModelConnection } from './connection-store/index.js';
 export {
   ConfigureClaimKeyAuthority,
   type ConfigureClaimCustody,
   type ConfigureClaimKeyAuthorityDependencies,
-} from './configure-claim-key-authority.js';
+} from './connection-credentials/index.js';
 export {
   ConfigureClaimKeySchema,
   createConfigureClaimHash,
   isConfigureClaimHash,
   verifyConfigureClaimHash,
-} from './configure-claim-hash.js';
-export { configureClaimPayload, type ConfigureClaimCommand } from './configure-claim-payload.js';
+} from './connection-credentials/index.js';
+export { configureClaimPayload, type ConfigureClaimCommand } from './connection-credentials/index.js';
 export {
   credentialServable,
   storedSecret,
   type CredentialOfConnection,
   type ServableCredentialCustody,
-} from './credential-servable.js';
+} from './connection-credentials/index.js';
 export {
   ModelConnectionCredentialRetirement,
   RELEASED_CREDENTIAL_VERSIONS_SQL,
@@ -24,7 +24,7 @@ export {
   type CredentialRetirementWorkPort,
   type LiveCredentialVersionPredicate,
   type ModelConnectionCredentialRetirementDependencies,
-} from './model-connection-credential-retirement.js';
+} from './connection-credentials/index.js';
 export {
   CREDENTIAL_LEASE_DISPOSED,
   CREDENTIAL_REVOKED,
@@ -35,10 +35,10 @@ export {
   type CredentialLeaseFailure,
   type CredentialLeaseView,
   type ToolCredentialBrokerDependencies,
-} from './tool-credential-broker.js';
-export { updateModelConnectionCapability } from './update-model-connection-capability.js';
-export { createInitialModelRequestAttempt, createModelRequestAttempt } from './model-request-attempt.js';
-export type { ModelRequestConnection, ModelRequestScope } from './model-request-scope.js';
+} from './connection-credentials/index.js';
+export { updateModelConnectionCapability } from './connection-store/index.js';
+export { createInitialModelRequestAttempt, createModelRequestAttempt } from './model-requests/index.js';
+export type { ModelRequestConnection, ModelRequestScope } from './model-requests/index.js';
 export {
   ModelRequestAuthorizationError,
   ModelRequestFailureResolutionError,
@@ -46,7 +46,7 @@ export {
   type ModelRequestAuthorizationErrorCode,
   type ModelRequestFailureResolutionErrorCode,
   type ModelRequestHeadersErrorCode,
-} from './model-request-errors.js';
+} from './model-requests/index.js';
 export {
   createModelRequestFailureFact,
   MODEL_REQUEST_FAILURE_PHASES,
@@ -55,22 +55,22 @@ export {
   type ModelRequestFailureFact,
   type ModelRequestFailurePhase,
   type ModelRequestRetryReason,
-} from './model-request-failure-fact.js';
+} from './model-requests/index.js';
 export {
   readModelRequestFailureSignal,
   resolveModelRequestFailure,
   type ModelRequestFailureContext,
   type ModelRequestFailureHook,
   type ModelRequestFailureResolution,
-} from './model-request-failure-resolution.js';
+} from './model-requests/index.js';
 export {
   snapshotModelRequestFailureSignal,
   type ModelRequestFailureSignal,
-} from './model-request-failure-signal.js';
-export { createModelProviderObservation, type ModelProviderObservation } from './create-model-provider-observation.js';
-export { observeModelProviderResponse } from './observe-model-provider-response.js';
-export { MAX_OBSERVED_BODY_BYTES, readBoundedJsonObject, type BoundedJsonObject, type ObservedBodyShape } from './read-bounded-json-object.js';
-export { MAX_RETRY_AFTER_MS, readRetryAfterMs } from './read-retry-after-ms.js';
+} from './model-requests/index.js';
+export { createModelProviderObservation, type ModelProviderObservation } from './model-requests/index.js';
+export { observeModelProviderResponse } from './model-requests/index.js';
+export { MAX_OBSERVED_BODY_BYTES, readBoundedJsonObject, type BoundedJsonObject, type ObservedBodyShape } from './model-requests/index.js';
+export { MAX_RETRY_AFTER_MS, readRetryAfterMs } from './model-requests/index.js';
 export {
   FORBIDDEN_HEADER_VALUE_PATTERN,
   HEADER_NAME_PATTERN,
@@ -89,7 +89,7 @@ export {
   type ModelRequestHeadersHook,
   type ModelRequestHeadersHookRequest,
   type ModelRequestHeadersRequest,
-} from './model-request-headers.js';
+} from './model-requests/index.js';
 export {
   mergeModelRequestAuthorization,
   resolveModelRequestAuthorization,
@@ -100,7 +100,7 @@ export {
   type ModelRequestAuthorizationContext,
   type ModelRequestAuthorizationHook,
   type ModelRequestFetch,
-} from './model-request-authorization.js';
+} from './model-requests/index.js';
 export {
   readModelRequestRecoverySignal,
   resolveModelRequestRecovery,
@@ -108,29 +108,29 @@ export {
   type ModelRequestRecoveryDecision,
   type ModelRequestRecoveryHook,
   type ModelRequestRecoverySignal,
-} from './model-request-recovery.js';
+} from './model-requests/index.js';
 export * from './model-option-map/index.js';
 export * from './brask-model-config/index.js';
-export { BRASK_PROVIDER_TEMPLATES, type BraskProviderTemplate } from './brask-provider-templates.js';
-export { braskProviderTemplateForRoute } from './brask-provider-template-for-route.js';
-export { comparableBaseUrl } from './comparable-base-url.js';
+export { BRASK_PROVIDER_TEMPLATES, type BraskProviderTemplate } from './model-catalog/index.js';
+export { braskProviderTemplateForRoute } from './model-catalog/index.js';
+export { comparableBaseUrl } from './model-catalog/index.js';
 export {
   createCustomRouteRevision,
   createModelRouteRevision,
   customRouteRevisionMatches,
   type CustomRouteRevisionInput,
   type ModelRouteRevisionInput,
-} from './model-route-revision.js';
-export { DefaultModelEgressDecider, type DefaultModelEgressDeciderDependencies, type ModelEgressDecider } from './default-model-egress-decider.js';
-export { failClosedModelEgressDecision } from './fail-closed-model-egress-decision.js';
-export { frozenRouteVerifies } from './frozen-route-verifies.js';
-export { modelEgressBindingFingerprint } from './model-egress-binding-fingerprint.js';
+} from './model-egress/index.js';
+export { DefaultModelEgressDecider, type DefaultModelEgressDeciderDependencies, type ModelEgressDecider } from './model-egress/index.js';
+export { failClosedModelEgressDecision } from './model-egress/index.js';
+export { frozenRouteVerifies } from './model-egress/index.js';
+export { modelEgressBindingFingerprint } from './model-egress/index.js';
 export {
   modelEgressPayloadFingerprint,
   type ModelEgressContextItem,
   type ModelEgressPayloadFingerprintInput,
-} from './model-egress-payload-fingerprint.js';
-export type { ModelEgressConnection, ModelEgressRequest } from './model-egress-request.js';
+} from './model-egress/index.js';
+export type { ModelEgressConnection, ModelEgressRequest } from './model-egress/index.js';
 export {
   IM_GUEST_MODEL_EGRESS_CLASSIFICATION,
   MODEL_EGRESS_CLASSIFICATION,
@@ -138,8 +138,8 @@ export {
   MODEL_EGRESS_POLICY_ACTION,
   MODEL_EGRESS_PURPOSE,
   type ModelEgressVerdict,
-} from './model-egress-vocabulary.js';
-export { runAttachmentImageDigestInput } from './run-attachment-image-digest-input.js';
+} from './model-egress/index.js';
+export { runAttachmentImageDigestInput } from './model-egress/index.js';
 export {
   MODEL_CONNECTION_PUBLICATION_LOG_LIMIT,
   RuntimeModelConnections,
@@ -148,8 +148,8 @@ export {
   type RuntimeModelConnectionsDependencies,
   type RuntimeModelConnectionsOptions,
   type RuntimeModelConnectionsReadiness,
-} from './runtime-model-connections.js';
-export { splitOrAdmittedImageDigestInput, type SplitRunAttachmentDigests } from './split-or-admitted-image-digest-input.js';
+} from './connection-store/index.js';
+export { splitOrAdmittedImageDigestInput, type SplitRunAttachmentDigests } from './model-egress/index.js';
 export {
   ModelConnectionProtocolTransactions,
   type ModelConnectionProtocolLifecycle,
@@ -158,7 +158,7 @@ export {
   type ModelConnectionProtocolSubmission,
   type ModelConnectionProtocolTransactionsDependencies,
   type StagedCredentialPort,
-} from './model-connection-protocol-transactions.js';
+} from './connection-store/index.js';
 export {
   ALL_THINKING_LEVELS,
   CUSTOM_CONNECTION_CONTEXT_WINDOW,
@@ -169,29 +169,29 @@ export {
   type ConnectionThinkingLevelMap,
   type ModelOverrides,
   type ReasoningCapability,
-} from './connection-model-descriptor.js';
-export { resolvePiConnectionModel } from './resolve-pi-connection-model.js';
-export { resolvePiConnectionThinkingLevels } from './resolve-pi-connection-thinking-levels.js';
-export { modelWithOverrides } from './connection-capability-overrides.js';
-export { PRODUCT_REASONING_THINKING_LEVEL_MAP, PRODUCT_RESPONSES_REASONING_THINKING_LEVEL_MAP } from './connection-reasoning.js';
+} from './model-catalog/index.js';
+export { resolvePiConnectionModel } from './model-catalog/index.js';
+export { resolvePiConnectionThinkingLevels } from './model-catalog/index.js';
+export { modelWithOverrides } from './model-catalog/index.js';
+export { PRODUCT_REASONING_THINKING_LEVEL_MAP, PRODUCT_RESPONSES_REASONING_THINKING_LEVEL_MAP } from './model-catalog/index.js';
 export {
   BRASK_API_TYPE_BY_PROTOCOL,
   buildThirdPartyReasoning,
   resolveThirdPartyReasoning,
   type ThirdPartyReasoning,
-} from './third-party-reasoning.js';
+} from './model-catalog/index.js';
 export {
   effectiveReasoningOption,
   resolveModelReasoning,
   resolveThirdPartyModelReasoning,
   type ModelReasoningChoice,
-} from './model-reasoning-choice.js';
+} from './model-catalog/index.js';
 export {
   CatalogCapabilityHintSchema,
   resolveCatalogCapabilityHint,
   type CatalogCapabilityHint,
   type CatalogCapabilityHintRequest,
-} from './resolve-catalog-capability-hint.js';
+} from './model-catalog/index.js';
 export {
   builtinCatalogCapabilityInput,
   builtinCatalogReasoningCapability,
@@ -202,11 +202,11 @@ export {
   listBuiltinCatalogModels,
   VASKO_CN_SIBLING_PROVIDERS,
   type RegistryModelSummary,
-} from './registry-catalog-capabilities.js';
-export { MODEL_CANNOT_SEE_IMAGES_CODE, rejectRasterImagesUnlessModelAccepts } from './reject-raster-images-unless-model-accepts.js';
-export { classifyModelConnectionFailure } from './classify-model-connection-failure.js';
-export { composeAuxiliaryModelRequestSystemPrompt } from './compose-auxiliary-model-request-system-prompt.js';
-export type { ModelConnectionTester, ModelConnectionTesterInput, ModelConnectionTestResult } from './model-connection-test.js';
+} from './model-catalog/index.js';
+export { MODEL_CANNOT_SEE_IMAGES_CODE, rejectRasterImagesUnlessModelAccepts } from './model-catalog/index.js';
+export { classifyModelConnectionFailure } from './connection-store/index.js';
+export { composeAuxiliaryModelRequestSystemPrompt } from './model-requests/index.js';
+export type { ModelConnectionTester, ModelConnectionTesterInput, ModelConnectionTestResult } from './connection-records/index.js';
 export {
   CONNECTION_PROBE_MAX_TOKENS,
   CONNECTION_PROBE_TIMEOUT_MS,
@@ -215,28 +215,28 @@ export {
   type ConnectionProbe,
   type ConnectionProbeDependencies,
   type ConnectionProbeOutcome,
-} from './probe-connection.js';
+} from './connection-store/index.js';
 export {
   CONNECTION_TEST_WALL_CLOCK_MS,
   PiModelConnectionTester,
   type PiModelConnectionTesterDependencies,
   type StartWallClockTimer,
-} from './pi-model-connection-tester.js';
+} from './connection-store/index.js';
 export {
   ModelConnectionProbeSettlement,
   MODEL_CONNECTION_PROMOTION_LOST,
   type ModelConnectionProbeSettlementDependencies,
-} from './model-connection-probe-settlement.js';
+} from './connection-store/index.js';
 export {
   settleModelConnectionTest,
   type ModelConnectionTestStore,
   type SettleModelConnectionTestInput,
-} from './settle-model-connection-test.js';
+} from './connection-store/index.js';
 export type {
   ModelConnectionSelectionWorkPort,
   ModelConnectionSessionScope,
   ModelConnectionWorkPort,
-} from './model-connection-work-port.js';
+} from './connection-records/index.js';
 export {
   ModelConnectionProjections,
   type ModelConnectionCredentialReference,
@@ -245,7 +245,7 @@ export {
   type ModelConnectionTestInput,
   type PendingModelConnectionTest,
   type SettleModelConnectionTest,
-} from './model-connection-projections.js';
+} from './connection-records/index.js';
 export {
   managedFallback,
   resolveSendModelConnection,
@@ -254,12 +254,12 @@ export {
   type ResolvedSendModelConnection,
   type SendModelConnectionReader,
   type SendModelConnectionResolution,
-} from './resolve-send-model-connection.js';
+} from './connection-records/index.js';
 export {
   recordInheritedModelSelection,
   type InheritedModelSelectionInput,
   type InheritedModelSelectionStore,
-} from './record-inherited-model-selection.js';
+} from './connection-records/index.js';
 export {
   ModelConnectionDeletionWorkflow,
   type ModelConnectionDeletionModelsPort,
@@ -268,18 +268,18 @@ export {
   type ModelConnectionDeletionWorkPort,
   type ModelConnectionWorkInspection,
   type SavedAgentReference,
-} from './model-connection-deletion-workflow.js';
+} from './connection-records/index.js';
 export {
   DiscoverConnectionModelsResultSchema,
   DiscoveredConnectionModelSchema,
   type DiscoverConnectionModelsResult,
   type DiscoveredConnectionModel,
-} from './discovered-connection-model.js';
+} from './model-catalog/index.js';
 export {
   discoverConnectionModels,
   type DiscoverConnectionModelsDependencies,
   type DiscoverConnectionModelsInput,
-} from './discover-connection-models.js';
+} from './model-catalog/index.js';
 export {
   ModelConnectionStore,
   type ModelConnectionConfigureOptions,
@@ -288,26 +288,26 @@ export {
   type ModelConnectionStoreCustody,
   type ModelConnectionStoreDependencies,
   type ModelConnectionRetestOptions,
-} from './model-connection-store.js';
-export type { ManagedBootstrapOutcome } from './model-connection-managed-lifecycle.js';
+} from './connection-store/index.js';
+export type { ManagedBootstrapOutcome } from './connection-store/index.js';
 export {
   ModelConnectionManagedCatalog,
   type ManagedCatalogConnection,
   type ManagedCatalogReconciliation,
   type ModelConnectionManagedCatalogDependencies,
-} from './model-connection-managed-catalog.js';
-export type { ImProjectCandidate } from './im-project-candidate.js';
-export { IM_PROJECT_TARGET_REJECTION_REASONS, type ImProjectTargetResolution } from './im-project-target-resolution.js';
+} from './connection-store/index.js';
+export type { ImProjectCandidate } from './im-project-targeting/index.js';
+export { IM_PROJECT_TARGET_REJECTION_REASONS, type ImProjectTargetResolution } from './im-project-targeting/index.js';
 export {
   PiImProjectTargetResolver,
   type ImProjectTargetResolver,
   type ImProjectTargetResolverInput,
   type ImProjectTargetResolverResult,
   type PiImProjectTargetResolverDependencies,
-} from './pi-im-project-target-resolver.js';
-export type { ImProjectTargetInput, ImProjectTargetModelIdentity, ImProjectTargetResult } from './resolve-im-project-target.js';
-export type { ModelRequestOptions } from './model-request-options.js';
-export type { ModelRequestSigner, ModelRequestSigning, ModelRequestSigningContext, ModelRequestTarget } from './model-request-signer.js';
-export { CUSTOM_ROUTE_ORIGIN_MISMATCH, installModelProviderFetch, type FetchHost, type ModelProviderFetch } from './model-provider-fetch.js';
-export { runModelProviderCall, type ProviderCallOptions } from './run-model-provider-call.js';
-export { signModelProviderRequest, type SignModelProviderRequestInput } from './sign-model-provider-request.js';
+} from './im-project-targeting/index.js';
+export type { ImProjectTargetInput, ImProjectTargetModelIdentity, ImProjectTargetResult } from './im-project-targeting/index.js';
+export type { ModelRequestOptions } from './model-requests/index.js';
+export type { ModelRequestSigner, ModelRequestSigning, ModelRequestSigningContext, ModelRequestTarget } from './model-requests/index.js';
+export { CUSTOM_ROUTE_ORIGIN_MISMATCH, installModelProviderFetch, type FetchHost, type ModelProviderFetch } from './model-requests/index.js';
+export { runModelProviderCall, type ProviderCallOptions } from './model-requests/index.js';
+export { signModelProviderRequest, type SignModelProviderRequestInput } from './model-requests/index.js';

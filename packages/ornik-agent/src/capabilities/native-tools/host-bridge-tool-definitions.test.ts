@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ActiveExecutionControl } from '../../runtime/commands/index.js';
 import { type ExpertListing, type RunLoopExecution } from '../../runtime/execution/index.js';
-import { buildHostBridgeToolDefinitions, subagentParameters } from '../../agent-loop/build-host-bridge-tool-definitions.js';
+import { buildHostBridgeToolDefinitions, subagentParameters } from '../../agent-loop/turn-tools/build-host-bridge-tool-definitions.js';
 import { createHostBridgeToolContributions, createHostBridgeToolDefinition } from './host-bridge-tool-definitions.js';
-import { savedAgentCapabilityBits, savedAgentCatalogRows } from '../../agent-loop/saved-agent-catalog-rows.js';
+import { savedAgentCapabilityBits, savedAgentCatalogRows } from '../../agent-loop/initial-context/saved-agent-catalog-rows.js';
 
 function execution(mode: 'standard' | 'cluster', cloud: boolean, options: { experts?: readonly ExpertListing[]; allowed?: readonly string[] } = {}): RunLoopExecution {
   const saved = [{ agentId: 'w1', name: 'Writer', description: 'writes', capabilities: ['workspace.write', 'web.fetch', 'external.process_execute'] }];

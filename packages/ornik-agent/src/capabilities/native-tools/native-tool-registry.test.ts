@@ -13,7 +13,7 @@ import {
   type ProcessShellHost,
 } from '../governed-tools/index.js';
 import type { ToolExecutor } from '../../protocol/index.js';
-import { mapGovernedToolResult } from '../../agent-loop/map-governed-tool-result.js';
+import { mapGovernedToolResult } from '../../agent-loop/turn-tools/map-governed-tool-result.js';
 import { createScriptedBrowserPort } from '../../testing/scripted-browser-port.js';
 import { BrowserHost } from '../browser/index.js';
 import { createNativeToolRegistry, type NativeToolFactories, type NativeToolRegistryOptions, type ProcessExecExecutorOptions } from './native-tool-registry.js';

@@ -1,5 +1,5 @@
-export { DEFAULT_WORKSPACE_ID, MANAGED_DEFAULT_SLUG } from './default-workspace-id.js';
-export type { ConfiguredDefaultWorkspace, ProvisionDefaultInput } from './default-workspace-provisioning.js';
+export { DEFAULT_WORKSPACE_ID, MANAGED_DEFAULT_SLUG } from './workspaces/index.js';
+export type { ConfiguredDefaultWorkspace, ProvisionDefaultInput } from './workspaces/index.js';
 export {
   FolderSourceNotFoundError,
   FolderSourcePathError,
@@ -9,7 +9,7 @@ export {
   type FolderSourceAccess,
   type FolderSourceChange,
   type UpdateFolderSourceInput,
-} from './folder-source-record.js';
+} from './sources/index.js';
 export type {
   FolderSourceReadExecutorFactory,
   FolderSourceSnapshotEntry,
@@ -17,12 +17,12 @@ export type {
   FolderSourceToolExecutor,
   FolderSourceToolRegistry,
   WorkspaceToolDecision,
-} from './folder-source-ports.js';
-export { folderSourceToolDefinition, type FolderSourceToolDefinition } from './folder-source-tool-definition.js';
-export { RuntimeFolderSources, type RuntimeFolderSourcesDependencies } from './runtime-folder-sources.js';
-export { RuntimeWorkspaces, type CreateWorkspaceInput, type RuntimeWorkspacesOptions } from './runtime-workspaces.js';
-export { sessionScopeFromBinding, type ResolveSessionScope, type SessionScopeResolution } from './session-scope.js';
-export { SourceSlugSchema, sourceToolRevision } from './source-tool-revision.js';
+} from './sources/index.js';
+export { folderSourceToolDefinition, type FolderSourceToolDefinition } from './sources/index.js';
+export { RuntimeFolderSources, type RuntimeFolderSourcesDependencies } from './sources/index.js';
+export { RuntimeWorkspaces, type CreateWorkspaceInput, type RuntimeWorkspacesOptions } from './workspaces/index.js';
+export { sessionScopeFromBinding, type ResolveSessionScope, type SessionScopeResolution } from './work-capability/index.js';
+export { SourceSlugSchema, sourceToolRevision } from './sources/index.js';
 export {
   WorkCommandGateway,
   type EarlyRefusal,
@@ -30,20 +30,20 @@ export {
   type WorkCommandGatewayDependencies,
   type WorkSubmission,
   type WorkSubmissionOptions,
-} from './work-command-gateway.js';
-export type { WorkspaceFolder, WorkspaceFolderOutcome } from './workspace-folders.js';
-export type { ActiveTarget, PlacementRoot } from './workspace-placement.js';
-export { isWorkspaceTrusted, WorkspaceOutcomeSchema, WorkspaceSchema, type Workspace, type WorkspaceOutcome } from './workspace-record.js';
-export { WorkOwnerFacts, type WorkOwnerFactsDependencies } from './work-owner-facts.js';
-export { WorkspaceRootGuard, type RootGuardResult } from './workspace-root-guard.js';
-export { composeWorkspaceDeletion, type WorkspaceDeletionOwners } from './compose-workspace-deletion.js';
+} from './work-capability/index.js';
+export type { WorkspaceFolder, WorkspaceFolderOutcome } from './workspaces/index.js';
+export type { ActiveTarget, PlacementRoot } from './workspaces/index.js';
+export { isWorkspaceTrusted, WorkspaceOutcomeSchema, WorkspaceSchema, type Workspace, type WorkspaceOutcome } from './workspaces/index.js';
+export { WorkOwnerFacts, type WorkOwnerFactsDependencies } from './work-capability/index.js';
+export { WorkspaceRootGuard, type RootGuardResult } from './workspaces/index.js';
+export { composeWorkspaceDeletion, type WorkspaceDeletionOwners } from './workspaces/index.js';
 export {
   EMPTY_WORKSPACE_DELETION_IMPACT,
   WORKSPACE_DELETION_BLOCKERS,
   WORKSPACE_DELETION_RETAINED,
   type WorkspaceDeletionBlocker,
   type WorkspaceDeletionImpact,
-} from './workspace-deletion-impact.js';
+} from './workspaces/index.js';
 export type {
   WorkspaceArtifactPurgeOutcome,
   WorkspaceDeletionArtifactsPort,
@@ -54,15 +54,15 @@ export type {
   WorkspaceDeletionSourcesPort,
   WorkspaceDeletionWorkPort,
   WorkspaceSourcesImpact,
-} from './workspace-deletion-ports.js';
-export type { WorkspaceDeletionScope } from './workspace-deletion-scope.js';
+} from './workspaces/index.js';
+export type { WorkspaceDeletionScope } from './workspaces/index.js';
 export {
   isForeignKeyViolation,
   WorkspaceDeletionWorkflow,
   type WorkspaceDeletionOutcome,
   type WorkspaceDeletionRejection,
   type WorkspaceDeletionWorkflowDependencies,
-} from './workspace-deletion-workflow.js';
+} from './workspaces/index.js';
 export {
   WorkspaceSessionDeletion,
   type InboxWorkImpact,
@@ -71,7 +71,7 @@ export {
   type ScheduledTaskWorkspaceState,
   type WorkspaceSessionDeletionDependencies,
   type WorkspaceWorkImpact,
-} from './workspace-session-deletion.js';
+} from './workspaces/index.js';
 export {
   WorkspaceLifecycle,
   type ProtectedReferenceRefusal,
@@ -80,8 +80,8 @@ export {
   type WorkspaceLifecycleExecutableSkills,
   type WorkspaceLifecycleOutcome,
   type WorkspaceLifecycleSources,
-} from './workspace-lifecycle.js';
-export { diffLines, INSTRUCTION_DIFF_MAX_CELLS, type InstructionDiffLine } from './instruction-diff.js';
+} from './workspaces/index.js';
+export { diffLines, INSTRUCTION_DIFF_MAX_CELLS, type InstructionDiffLine } from './workspace-files/index.js';
 export {
   InstructionEdits,
   previewInstructionEdit,
@@ -94,14 +94,14 @@ export {
   type InstructionProposeOutcome,
   type SessionInstructionAccept,
   type WorkspaceInstructionProposal,
-} from './instruction-edits.js';
-export { composeInstructionEdits } from './compose-instruction-edits.js';
+} from './workspace-files/index.js';
+export { composeInstructionEdits } from './workspace-files/index.js';
 export {
   RuntimeSourceCapability,
   type InboxSourceDeletionImpact,
   type RuntimeSourceCapabilityDependencies,
   type SourceDeletionImpact,
-} from './runtime-source-capability.js';
+} from './sources/index.js';
 export {
   CONNECTED_SOURCE_RECEIPT_FAMILY,
   ConnectedSourceProtocolCommandSchema,
@@ -118,23 +118,23 @@ export {
   type SourceToolSnapshotInput,
   type SourceVerticalPacks,
   type TargetWorkspaceSnapshotInput,
-} from './workspace/connected-source-contract.js';
+} from './sources/index.js';
 export {
   ConnectedSourceProtocolHandler,
   connectedSourceFailureCode,
   type ConnectedSourceCommandOutcome,
   type ConnectedSourceProtocolHandlerDependencies,
-} from './workspace/connected-source-protocol-handler.js';
+} from './sources/index.js';
 export * from './project-init/index.js';
-export { indexCopiedEntrySearch } from './session-fork-rows.js';
+export { indexCopiedEntrySearch } from './work-capability/index.js';
 export {
   branchNeutralSession,
   executeSessionFork,
   insertChildHead,
   type SessionForkInput,
   type SessionForkResult,
-} from './session-fork.js';
-export { executeWorkCommand, type WorkCommandOperations, type WorkResult, type WorkSubmitOptions } from './work-command-executor.js';
+} from './work-capability/index.js';
+export { executeWorkCommand, type WorkCommandOperations, type WorkResult, type WorkSubmitOptions } from './work-capability/index.js';
 export {
   RuntimeWorkCapability,
   type RuntimeWorkCapabilityDependencies,
@@ -142,7 +142,7 @@ export {
   type WorkFileRestorePort,
   type WorkResourceRootApprovals,
   type WorkSessionManagement,
-} from './runtime-work-capability.js';
+} from './work-capability/index.js';
 export {
   assembleWorkCapability,
   assembleWorkSessionSupport,
@@ -157,14 +157,14 @@ export {
   type WorkSessionSupport,
   type WorkSessionSupportInput,
   type WorkVerticalPacks,
-} from './assemble-work-capability.js';
-export { canonicalWorkspacePath } from './canonical-workspace-path.js';
+} from './work-capability/index.js';
+export { canonicalWorkspacePath } from './workspace-files/index.js';
 export {
   beforeStateKey,
   queryWorkspaceFileBeforeState,
   recordWorkspaceFileBeforeWrite,
   type WorkspaceFileBeforeWrite,
-} from './workspace-file-before-states.js';
+} from './workspace-files/index.js';
 export {
   executeFileRestore,
   queryFileRestoreTarget,
@@ -174,7 +174,7 @@ export {
   type ExecuteFileRestoreInput,
   type FileRestoreOutcome,
   type FileRestoreTarget,
-} from './workspace-file-restore.js';
+} from './workspace-files/index.js';
 export {
   changeHunksOfToolResultPayload,
   changeSummaryOfToolResultPayload,
@@ -184,8 +184,8 @@ export {
   runFileChangeSummary,
   WORKSPACE_CHANGE_READ_NEIGHBOURS,
   type LineDelta,
-} from './run-file-changes.js';
-export { createWorkspaceChangeCatalogOptions, type WorkspaceChangeCatalogOptions } from './workspace-change-catalog-options.js';
+} from './workspace-files/index.js';
+export { createWorkspaceChangeCatalogOptions, type WorkspaceChangeCatalogOptions } from './workspace-files/index.js';
 export {
   AttachmentMediaEvidence,
   AttachmentStreamInspector,

@@ -1,4 +1,4 @@
-import type { WorkflowFinalizationScheduler } from '../../protocol/workflow-facts.js';
+import type { WorkflowFinalizationScheduler } from '../../protocol/run-events/index.js';
 import type { ModelEgressDecision, RuntimeEventJournal, SemanticEventDraft } from '../../ledger/index.js';
 import type { KernelLogger } from '../../logging/index.js';
 import type { AutoSessionTitling } from '../../session/index.js';

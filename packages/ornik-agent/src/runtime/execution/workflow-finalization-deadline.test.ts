@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WORKFLOW_FINALIZATION_BUDGET_MS, type WorkflowFinalizationScheduler } from '../../protocol/workflow-facts.js';
+import { WORKFLOW_FINALIZATION_BUDGET_MS, type WorkflowFinalizationScheduler } from '../../protocol/run-events/workflow-facts.js';
 import { WorkflowFinalizationDeadline } from './workflow-finalization-deadline.js';
 
 function manualClock() {

@@ -1,4 +1,4 @@
-import { WORKFLOW_FINALIZATION_BUDGET_MS, type WorkflowFinalizationScheduler } from '../../protocol/workflow-facts.js';
+import { WORKFLOW_FINALIZATION_BUDGET_MS, type WorkflowFinalizationScheduler } from '../../protocol/run-events/index.js';
 
 export const SYSTEM_WORKFLOW_FINALIZATION_SCHEDULER: WorkflowFinalizationScheduler = Object.freeze({
   setTimeout: (callback: () => void, milliseconds: number) => setTimeout(callback, milliseconds),

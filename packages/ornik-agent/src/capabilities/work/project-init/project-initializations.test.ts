@@ -7,7 +7,7 @@ import { createSessionLedger, type SessionLedger } from '../../../testing/sessio
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../../testing/temporary-directory.js';
 import { FIXED_OWNER_ID, testUuid } from '../../../testing/work-ledger-rows.js';
 import { OTHER_OWNER_ID } from '../../../testing/session-ledger.js';
-import { RuntimeWorkspaces } from '../runtime-workspaces.js';
+import { RuntimeWorkspaces } from '../workspaces/runtime-workspaces.js';
 import type { CreateInitializedSession } from './initialization-commit.js';
 import { openJournalRow, readJournalRows, type JournalRecord } from './initialization-journal.js';
 import { resolveInitializationRecipe } from './initialization-recipes.js';

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { ActiveExecutionControl } from '../../runtime/commands/index.js';
+import {
+  loopSession,
+  loopTools,
+  type RunLoopExecution,
+} from '../../runtime/execution/index.js';
+import { BRASK_WORKER_PRODUCER, SESSION_KERNEL_PRODUCER, wrapNeutralSessionPayload, type NeutralSessionEntryRecord } from '../../session/index.js';
+import { claimedRunFixture } from '../../testing/claimed-run-fixture.js';
+import { SCRIPTED_CONNECTION } from '../../testing/scripted-model-adapter.js';
+import { testUuid } from '../../testing/work-ledger-rows.js';
+import { buildInitialContext, loopContent } from './build-initial-context.js';
+import { compactionBoundaryId } from '../compaction/compaction-boundary-id.js';
+import { composeProjectContextMessage, formatSkillsForModelContext } from '../model-context/compose-project-context-message.js';
+import { INITIAL_CONTEXT_DEPENDENCIES } from './initial-context-dependencies.js';
+import { BRASK_SYSTEM_MESSAGE_ID, isPreludeContextMessage, ORNIK_RUNTIME_DATE_MESSAGE_ID } from '../model-context/is-prelude-context-message.js';
+
+const SESSION = testUuid(0x5e55);
+const [R1, R2, NOW] = [testUuid(0xc1), testUuid(0xc2), testUuid(0xc3)];
+let seq = 0;
+function entry(runId: string, entryId: string, entryType: NeutralSessionEntryRecord['entryType'], data: unknown): NeutralSessionEntryRecord {
+  seq += 1;
+  return { sessionId: SESSION, entryId, parentEntryId: null, sessionSeq: seq, runId, entryType, payload: wrapNeutralSessionPayload(entryType === 'request' ? SESSION_KERNEL_PRODUCER : BRASK_WORKER_PRODUCER, data as Record<string, unknown>), committedAt: 'now' };
+}
+const summary = (runId: string, compactId: string, firstKeptEntryId: string, text: string) =>
+  entry(runId, `${runId}:compact:${compactId}`, 'compaction', { summary: text, boundaryId: compactionBoundaryId(compactId), firstKeptEntryId, tokensBefore: 100, estimatedTokensAfter: 10 });
+
+function execution(): RunLoopExecution {
+  const claimed = claimedRunFixture(NOW, SESSION, { modelConnection: SCRIPTED_CONNECTION });
+  return {
+    session: { ...loopSession(claimed, {}, () => ({ allowed: true }), null), history: { mode: 'ephemeral', start: 'new' } },
+    tools: loopTools(claimed, {}),
+    ports: { emit: () => undefined, executeTool: async () => ({ status: 'failed', code: 'unused' }), controls: new ActiveExecutionControl().controls },
+  };
+}
+const conversation = async (entries: readonly NeutralSessionEntryRecord[], dependencies = INITIAL_CONTEXT_DEPENDENCIES) =>
+  (await buildInitialContext(execution(), entries, 'now', undefined, 0, undefined, true, { dependencies })).context.messages
+    .filter((message) => !isPreludeContextMessage(message))
+    .map((message) => [message.id, message.role, message.content]);
+
+describe('initial model context', () => {
+  it('opens with the system message and the runtime date, and ends with the current request', async () => {
+    const { context } = await buildInitialContext(execution(), [], 'hello', undefined, 0);
+    expect(context.messages.map((message) => [message.id, message.role])).toEqual([
+      [BRASK_SYSTEM_MESSAGE_ID, 'system'],
+      [ORNIK_RUNTIME_DATE_MESSAGE_ID, 'user'],
+      [`${NOW}:request`, 'user'],
+    ]);
+  });
+
+  it('rebuilds from the later usable summary, skipping damaged records and replaying cleared results as placeholders', async () => {
+    const entries = [
+      entry(R1, `${R1}:request`, 'request', { text: 'first' }),
+      summary(R1, 'c1', `${R1}:request`, 'older summary'),
+      entry(R2, `${R2}:request`, 'request', { effectivePrompt: 'second' }),
+      entry(R2, `${R2}:model:s:attempt:0:assistant`, 'assistant', { content: [{ type: 'text', text: 'a' }, ['bad']], text: 'fallback', toolCalls: [{ id: 'k1', name: 'read', input: {} }, { id: 7 }] }),
+      entry(R2, `${R2}:tool_result:k1`, 'tool_result', { toolCallId: 'k1', toolName: 'read', status: 'success', content: 'long text', details: { spill: { artifactId: 'art-1' } } }),
+      entry(R2, `${R2}:tool_result:k2`, 'tool_result', { toolCallId: 2, toolName: 'read', status: 'success', content: 'skipped' }),
+      entry(R2, `${R2}:request:damaged`, 'request', { text: 3 }),
+      summary(R2, 'c2', `${R2}:request`, 'newer summary'),
+      summary(R2, 'c3', `${R2}:model:s:attempt:0:assistant`, 'names an assistant entry'),
+      entry(R2, `${R2}:compact:micro`, 'compaction', { kind: 'microcompact', clearedToolResultEntryIds: [`${R2}:tool_result:k1`], preTokens: 1, postTokens: 1, trigger: 'threshold' }),
+    ];
+    const messages = await conversation(entries);
+    expect(messages.map(([id]) => id)).toEqual([`${R2}:compact:c2`, `${R2}:request`, `${R2}:model:s:attempt:0:assistant`, `${R2}:tool_result:k1`, `${NOW}:request`]);
+    expect(messages[0]?.[2]).toBe('newer summary');
+    expect(messages[2]?.[2]).toBe('fallback');
+    expect(String(messages[3]?.[2])).toContain('"artifactId":"art-1"');
+  });
+
+  it('keeps the text of a past request whose attachment can no longer be read', async () => {
+    const attachment = { revision: 'r', name: 'a.png', workspacePath: 'a.png', byteLength: 1, mediaType: 'image/png' };
+    const entries = [entry(R1, `${R1}:request`, 'request', { text: 'look' }), entry(R1, `${R1}:attachment:0`, 'attachment', { attachment })];
+    const deleted = {
+      ...INITIAL_CONTEXT_DEPENDENCIES,
+      historicalUserContent: async () => {
+        throw new Error('attachment_materialization_failed');
+      },
+    };
+    expect((await conversation(entries, deleted))[0]).toEqual([`${R1}:request`, 'user', 'look']);
+  });
+
+  it('reads stored content strictly and builds the project context from unrepeated parts', () => {
+    expect(loopContent([{ type: 'text', text: 'a' }, 'x'], 'fallback')).toBe('fallback');
+    expect(loopContent({}, 3)).toBe('');
+    expect(formatSkillsForModelContext([{ name: 'n', description: 'd', filePath: '/r/n/SKILL.md', disableModelInvocation: true }], '/r')).toBe('');
+    const skills = formatSkillsForModelContext([{ name: 'a<b', description: 'd&e', filePath: '/r/a/SKILL.md' }], '/r');
+    expect(skills).toContain('    <name>a&lt;b</name>\n    <description>d&amp;e</description>\n    <location>a/SKILL.md</location>');
+    expect(composeProjectContextMessage({ workspaceInstructionFiles: ['rules', 'rules', ' '], skillsPrompt: '', workspaceIdentity: 'rules' })?.content).toBe('rules');
+    expect(composeProjectContextMessage({ workspaceInstructionFiles: [], skillsPrompt: null, workspaceIdentity: null })).toBeNull();
+  });
+});

@@ -1,0 +1,222 @@
+import type { ContextMessage, LoopContent, LoopContentBlock, LoopContext, ModelToolCall } from '@brask/agent-loop';
+import { z } from 'zod';
+import type { KernelLogger } from '../../logging/index.js';
+import type { RunAttachment } from '../../protocol/index.js';
+import type { CapabilityCompositionResolver } from '../../runtime/run-setup/index.js';
+import type { MemoryProjectionRecall, RunLoopExecution } from '../../runtime/execution/index.js';
+import { neutralSessionEntryId, type NeutralSessionEntryRecord } from '../../session/index.js';
+import { attachmentsFollowingRequest, collectMicrocompactClearedIds, compactedDurableEntries } from './compacted-durable-entries.js';
+import { microcompactPlaceholderText } from '../compaction/index.js';
+import { composeProjectContextMessage, formatSkillsForModelContext, type ContextSkill } from '../model-context/index.js';
+import { estimateTokens } from '../model-context/index.js';
+import { extractText } from '../model-context/index.js';
+import { INITIAL_CONTEXT_DEPENDENCIES, type InitialContextDependencies } from './initial-context-dependencies.js';
+import { BRASK_SYSTEM_MESSAGE_ID, ORNIK_RUNTIME_DATE_MESSAGE_ID } from '../model-context/index.js';
+import type { PreludeMemoryRecord } from './prelude-records.js';
+import type { PreludeContext } from './prepare-prelude-context.js';
+import { systemPromptInputOf } from './system-prompt-input.js';
+
+/** What one image block is charged in a context; a tool result's image is charged the same. */
+export const IMAGE_BLOCK_ESTIMATED_TOKENS = 1_600;
+
+const BlockSchema = z.object({ type: z.string() }).loose();
+const ToolCallSchema = z.object({ id: z.string(), name: z.string(), input: z.unknown().optional() });
+const SpillSchema = z.object({ artifactId: z.string() });
+const RevisionSchema = z.object({
+  agentsFiles: z.array(z.object({ content: z.string() })).catch([]),
+  skills: z.array(z.object({ name: z.string(), description: z.string(), filePath: z.string(), disableModelInvocation: z.boolean().optional() })).catch([]),
+  skillRoot: z.string().catch(''),
+});
+
+export interface InitialContext {
+  readonly context: LoopContext;
+  readonly memory: MemoryProjectionRecall | null;
+}
+
+/** Stored content as message content: a text, or a list of typed records; anything else the fallback text or "". */
+export function loopContent(value: unknown, fallback?: unknown): LoopContent {
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value) && value.every((item) => BlockSchema.safeParse(item).success && !Array.isArray(item))) {
+    return value as readonly LoopContentBlock[];
+  }
+  return typeof fallback === 'string' ? fallback : '';
+}
+
+/** What a content's blocks cost beyond its text: images at a fixed charge, reasoning by its text. */
+export function contentBlockOverheadTokens(content: LoopContent): number {
+  if (typeof content === 'string') return 0;
+  let tokens = 0;
+  for (const block of content) {
+    if (block.type === 'image') tokens += IMAGE_BLOCK_ESTIMATED_TOKENS;
+    else if (block.type === 'reasoning' && typeof block.text === 'string') tokens += estimateTokens(block.text);
+  }
+  return tokens;
+}
+
+const textMessage = (id: string, role: ContextMessage['role'], text: string): ContextMessage => ({ id, role, content: text, estimatedTokens: estimateTokens(text) });
+const record = (data: unknown): Record<string, unknown> => (typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {});
+
+export interface InitialContextOptions {
+  readonly dependencies?: InitialContextDependencies;
+  readonly logger?: KernelLogger;
+  readonly resolveCapabilityComposition?: CapabilityCompositionResolver;
+}
+
+/**
+ * The model context a turn starts from: system message, project context,
+ * memory, runtime date, the history after the last usable compaction, this
+ * turn's notes and the current request. Stored data that cannot be read is
+ * left out; only the current request's attachments can fail the build.
+ */
+export async function buildInitialContext(
+  execution: RunLoopExecution,
+  durableEntries: readonly NeutralSessionEntryRecord[],
+  effectivePrompt: string,
+  resourceRevision: unknown,
+  nowMs: number = Date.now(),
+  prelude?: PreludeContext,
+  modelSeesImages = true,
+  options: InitialContextOptions = {},
+): Promise<InitialContext> {
+  const dependencies = options.dependencies ?? INITIAL_CONTEXT_DEPENDENCIES;
+  const { session } = execution;
+  const preludeContext = prelude ?? dependencies.preparePreludeContext(execution, durableEntries, nowMs);
+  const workspaceRoot = session.workspaceRoot ?? process.cwd();
+  const promptInput = systemPromptInputOf(execution, {
+    ...(options.logger === undefined ? {} : { logger: options.logger }),
+    ...(options.resolveCapabilityComposition === undefined ? {} : { resolveCapabilityComposition: options.resolveCapabilityComposition }),
+  });
+  const systemText = [
+    dependencies.systemIdentityPrompt(promptInput),
+    ...dependencies.systemPromptSegments(promptInput),
+    ...(session.surfaceContext === undefined || session.surfaceContext === '' ? [] : [session.surfaceContext]),
+  ].join('\n\n');
+
+  const scoped = session.messageScopedAttachments;
+  const current =
+    scoped !== undefined && scoped.length > 0
+      ? await dependencies.messageScopedContent(effectivePrompt, scoped)
+      : {
+          promptText: effectivePrompt,
+          content: await dependencies.userContentFromAttachments(effectivePrompt, session.attachments as readonly RunAttachment[], { workspaceRoot }, modelSeesImages),
+        };
+
+  const messages: ContextMessage[] = [textMessage(BRASK_SYSTEM_MESSAGE_ID, 'system', systemText)];
+  const revision = RevisionSchema.safeParse(resourceRevision);
+  const project = composeProjectContextMessage({
+    workspaceInstructionFiles: revision.success ? revision.data.agentsFiles.map((file) => file.content) : [],
+    skillsPrompt: revision.success ? formatSkillsForModelContext(revision.data.skills as ContextSkill[], revision.data.skillRoot) : null,
+    workspaceIdentity: preludeContext.workspaceIdentity,
+    ...(options.logger === undefined ? {} : { logger: options.logger }),
+  });
+  if (project !== null) messages.push(project);
+  preludeContext.memory.projections.forEach((projection, index) => {
+    messages.push(textMessage(`memory-${index + 1}`, 'user', projection));
+  });
+  messages.push(textMessage(ORNIK_RUNTIME_DATE_MESSAGE_ID, 'user', preludeContext.runtimeDateText));
+
+  const pastNoteMemories = await appendHistory(messages, durableEntries, dependencies, workspaceRoot, modelSeesImages);
+  messages.push(...preludeContext.noteMessages);
+  messages.push({
+    id: neutralSessionEntryId(session.runId, { type: 'request' }),
+    role: 'user',
+    content: current.content,
+    estimatedTokens: estimateTokens(current.promptText) + contentBlockOverheadTokens(current.content),
+  });
+  return { context: { messages }, memory: dependencies.initialMemory(preludeContext, pastNoteMemories) };
+}
+
+/** The history messages, in entry order; gives the memory records of the past notes. */
+async function appendHistory(
+  messages: ContextMessage[],
+  durableEntries: readonly NeutralSessionEntryRecord[],
+  dependencies: InitialContextDependencies,
+  workspaceRoot: string,
+  modelSeesImages: boolean,
+): Promise<PreludeMemoryRecord[]> {
+  const active = compactedDurableEntries(durableEntries);
+  const notesByRun = new Map<string, ContextMessage[]>();
+  const pastNoteMemories: PreludeMemoryRecord[] = [];
+  for (const entry of active) {
+    const note = dependencies.readPreludeNote(entry);
+    if (note === null) continue;
+    notesByRun.set(entry.runId, [...(notesByRun.get(entry.runId) ?? []), ...note.messages]);
+    if (note.memory !== null) pastNoteMemories.push(note.memory);
+  }
+  const cleared = collectMicrocompactClearedIds(durableEntries);
+  for (const [index, entry] of active.entries()) {
+    const data = record(entry.payload.data);
+    switch (entry.entryType) {
+      case 'request': {
+        messages.push(...(notesByRun.get(entry.runId) ?? []));
+        notesByRun.delete(entry.runId);
+        const text = typeof data.effectivePrompt === 'string' ? data.effectivePrompt : typeof data.text === 'string' ? data.text : undefined;
+        if (text === undefined) break;
+        const attachments = attachmentsFollowingRequest(active, index);
+        const content = await pastRequestContent(dependencies, text, attachments, workspaceRoot, modelSeesImages);
+        messages.push({ id: entry.entryId, role: 'user', content, estimatedTokens: estimateTokens(text) + contentBlockOverheadTokens(content) });
+        break;
+      }
+      case 'assistant': {
+        const content = loopContent(data.content, data.text);
+        const toolCalls: ModelToolCall[] = Array.isArray(data.toolCalls)
+          ? data.toolCalls.flatMap((call) => {
+              const parsed = ToolCallSchema.safeParse(call);
+              return parsed.success ? [parsed.data] : [];
+            })
+          : [];
+        const callTokens = toolCalls.length > 0 ? estimateTokens(JSON.stringify(toolCalls)) : 0;
+        messages.push({
+          id: entry.entryId,
+          role: 'assistant',
+          content,
+          estimatedTokens: estimateTokens(extractText(content)) + callTokens + contentBlockOverheadTokens(content),
+          ...(toolCalls.length > 0 ? { toolCalls } : {}),
+        });
+        break;
+      }
+      case 'tool_result': {
+        if (typeof data.toolCallId !== 'string') break;
+        const toolName = typeof data.toolName === 'string' ? data.toolName : 'unknown';
+        const original = loopContent(data.content);
+        const spill = SpillSchema.safeParse(record(data.details).spill ?? data.spill);
+        const content =
+          cleared.has(entry.entryId) && spill.success
+            ? microcompactPlaceholderText({ toolCallId: data.toolCallId, toolName, artifactId: spill.data.artifactId, estimatedTokens: estimateTokens(extractText(original)) })
+            : original;
+        messages.push({
+          id: entry.entryId,
+          role: 'tool',
+          content,
+          estimatedTokens: estimateTokens(extractText(content)),
+          toolCallId: data.toolCallId,
+          toolName,
+          ...(data.status === 'success' ? {} : { isError: true as const }),
+        });
+        break;
+      }
+      case 'compaction':
+        if (typeof data.summary === 'string') messages.push(textMessage(entry.entryId, 'system', data.summary));
+        break;
+      default:
+        break;
+    }
+  }
+  return pastNoteMemories;
+}
+
+/** A past attachment that can no longer be read loses its image, not the turn: the request keeps its text. */
+async function pastRequestContent(
+  dependencies: InitialContextDependencies,
+  text: string,
+  attachments: readonly RunAttachment[],
+  workspaceRoot: string,
+  modelSeesImages: boolean,
+): Promise<LoopContent> {
+  if (attachments.length === 0) return text;
+  try {
+    return await dependencies.historicalUserContent(text, attachments, workspaceRoot, modelSeesImages);
+  } catch {
+    return text;
+  }
+}

@@ -1,0 +1,68 @@
+import { z } from 'zod';
+import { CompactionBoundaryIdSchema, RunAttachmentSchema, type RunAttachment } from '../../protocol/index.js';
+import type { NeutralSessionEntryRecord } from '../../session/index.js';
+
+const SafeCount = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const SummaryCompactionSchema = z.object({
+  summary: z.string().refine((text) => text.trim() !== ''),
+  boundaryId: z.string().refine((id) => CompactionBoundaryIdSchema.safeParse(id).success),
+  firstKeptEntryId: z.string().min(1),
+  tokensBefore: SafeCount,
+  estimatedTokensAfter: SafeCount,
+});
+const MicrocompactionSchema = z.object({ kind: z.literal('microcompact'), clearedToolResultEntryIds: z.array(z.string()) });
+const AttachmentDataSchema = z.object({ attachment: z.unknown() });
+
+/** A summary compaction that a rebuild may start from. */
+export function isValidCompactionProjection(entry: NeutralSessionEntryRecord): boolean {
+  return entry.entryType === 'compaction' && SummaryCompactionSchema.safeParse(entry.payload.data).success;
+}
+
+function isPreludeNote(entry: NeutralSessionEntryRecord): boolean {
+  return entry.entryType === 'resource' && entry.entryId.includes(':resource:prelude:note:');
+}
+
+/**
+ * The entries a context is rebuilt from: after the newest usable summary,
+ * the summary itself, the kept entries from its first kept request on, and
+ * everything after it; compaction entries never stand for themselves.
+ */
+export function compactedDurableEntries(entries: readonly NeutralSessionEntryRecord[]): NeutralSessionEntryRecord[] {
+  for (let at = entries.length - 1; at >= 0; at -= 1) {
+    const compaction = entries[at];
+    if (compaction === undefined || !isValidCompactionProjection(compaction)) continue;
+    const firstKept = SummaryCompactionSchema.parse(compaction.payload.data).firstKeptEntryId;
+    const keptAt = entries.findIndex((entry) => entry.entryId === firstKept && entry.entryType === 'request');
+    if (keptAt === -1 || keptAt >= at) continue;
+    const boundaryRun = entries[keptAt]?.runId;
+    const kept = entries.slice(keptAt, at).filter((entry) => entry.entryType !== 'compaction' && !(entry.runId === boundaryRun && isPreludeNote(entry)));
+    const after = entries.slice(at + 1).filter((entry) => entry.entryType !== 'compaction');
+    return [compaction, ...kept, ...after];
+  }
+  return entries.filter((entry) => entry.entryType !== 'compaction');
+}
+
+/** Every tool result entry that a microcompaction cleared, in any compaction of the session. */
+export function collectMicrocompactClearedIds(entries: readonly NeutralSessionEntryRecord[]): Set<string> {
+  const cleared = new Set<string>();
+  for (const entry of entries) {
+    if (entry.entryType !== 'compaction') continue;
+    const data = MicrocompactionSchema.safeParse(entry.payload.data);
+    if (data.success) for (const id of data.data.clearedToolResultEntryIds) cleared.add(id);
+  }
+  return cleared;
+}
+
+/** The run attachments recorded right after a request; unreadable records are skipped. */
+export function attachmentsFollowingRequest(entries: readonly NeutralSessionEntryRecord[], requestIndex: number): RunAttachment[] {
+  const request = entries[requestIndex];
+  const attachments: RunAttachment[] = [];
+  for (let at = requestIndex + 1; at < entries.length; at += 1) {
+    const entry = entries[at];
+    if (entry === undefined || entry.entryType !== 'attachment' || entry.runId !== request?.runId) break;
+    const data = AttachmentDataSchema.safeParse(entry.payload.data);
+    const attachment = RunAttachmentSchema.safeParse(data.success ? data.data.attachment : undefined);
+    if (attachment.success) attachments.push(attachment.data);
+  }
+  return attachments;
+}

@@ -1,0 +1,21 @@
+export {
+  ModelTokenUsageRecorder,
+  type ModelTokenUsageRecord,
+  type ModelTokenUsageRecorderOptions,
+  type ModelTokenUsageSnapshot,
+} from './model-token-usage-recorder.js';
+export { observeModelUsage, type ObservedModelStep } from './observe-model-usage.js';
+export {
+  ProductionBraskModelAdapter,
+  type BraskStreamFunction,
+  type ModelRequestOverrides,
+  type ProductionBraskModelAdapterOptions,
+} from './production-brask-model-adapter.js';
+export { sortedToolValue } from './sorted-tool-value.js';
+export {
+  STREAM_FIRST_BYTE_TIMEOUT_MS,
+  STREAM_IDLE_TIMEOUT_MS,
+  StreamIdleTimeoutError,
+  streamIdleWindow,
+  type StreamIdleWindow,
+} from './stream-idle-window.js';

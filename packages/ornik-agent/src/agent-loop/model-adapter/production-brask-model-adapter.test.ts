@@ -1,0 +1,216 @@
+import type { ModelStreamEvent } from '@brask/agent-loop';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createKernelLogger } from '../../logging/index.js';
+import { customLoopbackConnection } from '../../testing/custom-loopback-connection.js';
+import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
+import { startScriptedModelServer, type ScriptedModelReplySource, type ScriptedModelServer } from '../../testing/scripted-model-server.js';
+import { braskModelFailureCode } from '../model-context/brask-model-failure-code.js';
+import { BraskModelCredentialUnavailableError } from '../model-context/brask-model-request-errors.js';
+import type { ModelAdapterStreamRequest } from '../model-context/brask-model-adapter.js';
+import { BraskResolvedModelRequestFailureError } from '../provider-failures/brask-resolved-model-request-failure-error.js';
+import { BraskStreamError } from '../provider-failures/brask-stream-error.js';
+import { installModelProviderFetch, type ModelProviderFetch } from '../../capabilities/model-connections/index.js';
+import { ModelTokenUsageRecorder } from './model-token-usage-recorder.js';
+import { ProductionBraskModelAdapter, type ProductionBraskModelAdapterOptions } from './production-brask-model-adapter.js';
+import type { ProviderStreamLifecycleEvent } from '../model-context/provider-stream-lifecycle.js';
+
+let modelFetch: ModelProviderFetch;
+const servers: ScriptedModelServer[] = [];
+
+beforeEach(() => {
+  modelFetch = installModelProviderFetch();
+});
+afterEach(async () => {
+  modelFetch.uninstall();
+  vi.unstubAllEnvs();
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+async function server(replies: readonly ScriptedModelReplySource[]): Promise<ScriptedModelServer> {
+  const started = await startScriptedModelServer(replies);
+  servers.push(started);
+  return started;
+}
+
+interface Outcome {
+  readonly events: ModelStreamEvent[];
+  readonly failure?: unknown;
+}
+
+async function setUp(replies: readonly ScriptedModelReplySource[], options: Partial<ProductionBraskModelAdapterOptions> = {}) {
+  const provider = await server(replies);
+  const recorder = new ModelTokenUsageRecorder();
+  const destination = createRecordingLogDestination();
+  const delays: number[] = [];
+  const adapter = new ProductionBraskModelAdapter({
+    ownerId: 'owner-1',
+    custody: { get: () => 'test-key' },
+    modelFetch,
+    tokenUsageRecorder: recorder,
+    logger: createKernelLogger({ destination, component: 'model_adapter.brask_pi' }),
+    capacityRetryDelay: async (ms) => {
+      delays.push(ms);
+    },
+    retryJitterRandom: () => 0.5,
+    ...options,
+  });
+  const lifecycle: ProviderStreamLifecycleEvent[] = [];
+  const egress: string[] = [];
+  const request = (overrides: Partial<ModelAdapterStreamRequest> = {}): ModelAdapterStreamRequest => ({
+    execution: { workerTurnId: 'turn-1', purpose: 'model_step', stepId: 'step-1' },
+    connection: customLoopbackConnection(provider.url('/v1')),
+    requestHeadersScope: { kind: 'run', runId: 'run-1', sessionId: 'session-1' },
+    context: { messages: [{ id: 'u1', role: 'user', content: 'hello', estimatedTokens: 2 }] },
+    tools: [],
+    signal: new AbortController().signal,
+    authorizeEgress: (fingerprint) => {
+      egress.push(fingerprint);
+      return { allowed: true };
+    },
+    onProviderStreamLifecycle: (event) => lifecycle.push(event),
+    ...overrides,
+  });
+  const run = async (overrides: Partial<ModelAdapterStreamRequest> = {}): Promise<Outcome> => {
+    const events: ModelStreamEvent[] = [];
+    try {
+      for await (const event of adapter.stream(request(overrides))) events.push(event);
+      return { events };
+    } catch (failure) {
+      return { events, failure };
+    }
+  };
+  const ended = () => lifecycle.flatMap((event) => (event.type === 'physical-ended' ? [event] : []));
+  const stages = () => lifecycle.flatMap((event) => (event.type === 'request-activity' ? [event.activity.stage] : []));
+  return { provider, adapter, recorder, destination, delays, lifecycle, egress, run, ended, stages };
+}
+
+const hello: ScriptedModelReplySource = { chunks: [{ kind: 'text', text: 'Hello' }, { kind: 'usage', input: 12, output: 3 }] };
+const types = (events: readonly ModelStreamEvent[]) => events.map((event) => event.type);
+
+describe('ProductionBraskModelAdapter over the loopback provider', () => {
+  it('streams an answer with the stored credential and records its usage', async () => {
+    const h = await setUp([hello]);
+    const { events, failure } = await h.run();
+    expect(failure).toBeUndefined();
+    expect(events).toEqual([
+      { type: 'response-started' },
+      { type: 'text-delta', delta: 'Hello' },
+      { type: 'response-finished', finishReason: 'stop', usage: { inputTokens: 12, outputTokens: 3, totalTokens: 15 } },
+    ]);
+    expect(h.provider.requests[0]?.headers.authorization).toBe('Bearer test-key');
+    expect(h.egress).toHaveLength(1);
+    expect(h.stages()).toEqual(['preparing', 'waiting_response', 'streaming', 'finished']);
+    expect(h.recorder.snapshot().aggregates).toMatchObject([{ provider: 'custom', model: 'scripted-model', requestCount: 1, inputTokens: 12 }]);
+  });
+
+  it('retries a 503 once without a reset and records both requests', async () => {
+    const h = await setUp([{ status: 503 }, hello]);
+    const { events, failure } = await h.run();
+    expect(failure).toBeUndefined();
+    expect(types(events)).toEqual(['response-started', 'text-delta', 'response-finished']);
+    expect(h.provider.requests).toHaveLength(2);
+    expect(h.delays).toEqual([1000]);
+    expect(h.egress).toHaveLength(2);
+    expect(h.egress[0]).toBe(h.egress[1]);
+    expect(h.recorder.snapshot().totalRequests).toBe(2);
+    expect(h.ended().map((event) => [event.outcome, event.failure?.retryReason, event.failure?.httpStatus])).toEqual([
+      ['failed', 'transient', 503],
+      ['succeeded', undefined, undefined],
+    ]);
+    expect(h.destination.withEvent('ornik.model.stream.retry_scheduled')[0]?.context).toMatchObject({ retryAttempt: 1, backoffMs: 1000, reason: 'transient' });
+    expect(h.stages()).toContain('retry_wait');
+  });
+
+  it('waits as long as "retry-after-ms" asks', async () => {
+    const h = await setUp([{ status: 429, headers: { 'retry-after-ms': '250' } }, hello]);
+    const { failure } = await h.run();
+    expect(failure).toBeUndefined();
+    expect(h.delays).toEqual([250]);
+    expect(h.ended()[0]?.failure).toMatchObject({ httpStatus: 429, providerErrorClass: 'rate_limited', retryReason: 'capacity' });
+  });
+
+  it('replays text behind a reset after a dropped connection', async () => {
+    let textSeen: () => void = () => undefined;
+    const seen = new Promise<void>((resolve) => (textSeen = resolve));
+    const h = await setUp([{ chunks: [{ kind: 'text', text: 'Hel' }, { kind: 'stall', until: seen }, { kind: 'drop' }] }, hello]);
+    const { events, failure } = await h.run({
+      onProviderStreamLifecycle: (event) => {
+        h.lifecycle.push(event);
+        if (event.type === 'request-activity' && event.activity.stage === 'streaming') textSeen();
+      },
+    });
+    expect(failure).toBeUndefined();
+    expect(types(events)).toEqual(['response-started', 'text-delta', 'response-reset', 'response-started', 'text-delta', 'response-finished']);
+    expect(h.ended()[0]?.failure).toMatchObject({ providerErrorClass: 'incomplete_stream', outputStarted: true, retryReason: 'transient' });
+  });
+
+  it('ends a silent provider with "stream first-byte timeout" under small windows', async () => {
+    const never = new Promise<never>(() => undefined);
+    const silent: ScriptedModelReplySource = { stallBeforeHeaders: never };
+    const h = await setUp([silent, silent, silent, silent], { streamFirstByteTimeoutMs: 20, streamIdleTimeoutMs: 40 });
+    const { events, failure } = await h.run();
+    expect(events).toEqual([]);
+    expect(failure).toBeInstanceOf(BraskStreamError);
+    expect((failure as Error).message).toMatch(/^timeout · attempts=4 · req=[0-9a-f-]{36} · stream first-byte timeout$/);
+    expect(braskModelFailureCode(failure)).toBe('model_request_retries_exhausted');
+    expect(h.stages().at(-1)).toBe('failed');
+  });
+
+  it('hands a redirect back unfollowed under the custom route', async () => {
+    const elsewhere = await server([hello]);
+    const h = await setUp([{ status: 302, headers: { location: elsewhere.url('/v1/chat/completions') }, body: '' }]);
+    const { failure } = await h.run();
+    expect(failure).toBeInstanceOf(BraskStreamError);
+    expect((failure as Error).message).toMatch(/^http 302 · /);
+    expect(h.provider.requests).toHaveLength(1);
+    expect(elsewhere.requests).toHaveLength(0);
+    expect(h.ended()[0]?.failure).toMatchObject({ httpStatus: 302, retryReason: null });
+  });
+
+  it('sends nothing for an empty stored credential, even with a key in the environment', async () => {
+    vi.stubEnv('OPENAI_API_KEY', 'environment-key');
+    const h = await setUp([hello], { custody: { get: () => '  ' }, requestOverrides: { model: { provider: 'openai' } } });
+    const { failure } = await h.run();
+    expect(failure).toBeInstanceOf(BraskModelCredentialUnavailableError);
+    expect(h.provider.requests).toHaveLength(0);
+    expect(h.egress).toHaveLength(1);
+    expect(h.ended()[0]?.failure).toMatchObject({ phase: 'credential_resolution', code: 'model_credential_unavailable' });
+    expect(h.recorder.snapshot().totalRequests).toBe(0);
+  });
+
+  it("lets the host's fail win over a retry", async () => {
+    const h = await setUp([{ status: 503 }, hello], {
+      resolveModelRequestFailure: () => ({ action: 'fail', code: 'managed_model_quota_exhausted' }),
+    });
+    const { failure } = await h.run();
+    expect(failure).toBeInstanceOf(BraskResolvedModelRequestFailureError);
+    expect(braskModelFailureCode(failure)).toBe('managed_model_quota_exhausted');
+    expect(h.provider.requests).toHaveLength(1);
+  });
+
+  it('retries once after the host refreshed a rejected credential, without waiting', async () => {
+    const h = await setUp([{ status: 401 }, { status: 401 }, hello], {
+      resolveModelRequestAuthorization: () => ({
+        providerApiKey: 'lease-key',
+        recoverySignal: () => ({ reason: 'access_credential_rejected', authorizationRevision: 'rev-1' }),
+      }),
+      resolveModelRequestRecovery: () => ({ action: 'retry', reason: 'credential_refreshed' }),
+    });
+    const { failure } = await h.run();
+    expect(failure).toBeInstanceOf(BraskStreamError);
+    expect(braskModelFailureCode(failure)).toBe('model_provider_credential_rejected');
+    expect(h.provider.requests).toHaveLength(2);
+    expect(h.provider.requests[0]?.headers.authorization).toBe('Bearer lease-key');
+    expect(h.delays).toEqual([]);
+    const waits = h.lifecycle.flatMap((event) => (event.type === 'request-activity' && event.activity.stage === 'retry_wait' ? [event.activity.retry] : []));
+    expect(waits).toEqual([{ reason: 'credential_refreshed', attempt: 1, maxRetries: 1 }]);
+  });
+
+  it('refuses a preparation deadline that is not a positive whole number', () => {
+    for (const preparationTimeoutMs of [0, -5, 1.5]) {
+      expect(() => new ProductionBraskModelAdapter({ ownerId: 'o', custody: { get: () => 'k' }, modelFetch, preparationTimeoutMs })).toThrow(
+        'invalid_model_preparation_timeout',
+      );
+    }
+  });
+});

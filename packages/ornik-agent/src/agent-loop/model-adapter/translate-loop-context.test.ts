@@ -1,0 +1,103 @@
+import type { ContextMessage, LoopContext } from '@brask/agent-loop';
+import { describe, expect, it } from 'vitest';
+import { buildSummaryRequest, PREVIOUS_SUMMARY_HEADING, UPDATE_PREVIOUS_SUMMARY_NOTE } from '../model-context/build-summary-request.js';
+import { sortedToolValue } from './sorted-tool-value.js';
+import { FIXED_TIMESTAMP, translateLoopContext } from './translate-loop-context.js';
+
+const MODEL = { api: 'openai-completions', provider: 'custom', id: 'm-1' };
+
+function message(id: string, role: ContextMessage['role'], content: ContextMessage['content'], extra: Partial<ContextMessage> = {}): ContextMessage {
+  return { id, role, content, estimatedTokens: 1, ...extra };
+}
+
+describe('translateLoopContext', () => {
+  const context: LoopContext = {
+    messages: [
+      message('sys', 'system', 'You are Ornik.'),
+      message('u1', 'user', [
+        { type: 'text', text: 'Look ' },
+        { type: 'text', text: 'here' },
+      ]),
+      message('summary', 'system', 'Earlier: the user asked for a plan.'),
+      message('a-blank', 'assistant', '  '),
+      message('a-call', 'assistant', '', { toolCalls: [{ id: 'call-1', name: 'snapshot', input: { b: 1, a: { d: 2, c: 3 } } }] }),
+      message('t1', 'tool', [{ type: 'text', text: 'ok\u0000' }, { type: 'image', data: 'AAAA', mimeType: 'image/png' }], { toolCallId: 'call-1', toolName: 'snapshot' }),
+      message('a-think', 'assistant', [{ type: 'reasoning', text: 'pondering' }]),
+      message('u2', 'user', [{ type: 'text', text: 'and this' }, { type: 'image', data: 'BBBB', mimeType: 'image/jpeg' }]),
+    ],
+  };
+  const tools = [{ name: 'snapshot', execution: 'parallel-safe' as const, description: 'Take a snapshot', parameters: { type: 'object', properties: { z: {}, a: {} } } }];
+
+  it('takes the first system message as the prompt and carries later ones as user messages where they stand', () => {
+    const request = translateLoopContext(context, tools, MODEL);
+    expect(request.systemPrompt).toBe('You are Ornik.');
+    expect(request.messages.map((entry) => entry.role)).toEqual(['user', 'user', 'assistant', 'toolResult', 'assistant', 'user']);
+    expect(request.messages[0]).toEqual({ role: 'user', content: 'Look here', timestamp: FIXED_TIMESTAMP });
+    expect(request.messages[1]).toEqual({ role: 'user', content: 'Earlier: the user asked for a plan.', timestamp: FIXED_TIMESTAMP });
+  });
+
+  it('keeps an assistant message only with something to say, its calls in normalised form', () => {
+    const request = translateLoopContext(context, tools, MODEL);
+    const call = request.messages[2];
+    expect(call).toMatchObject({ role: 'assistant', api: 'openai-completions', provider: 'custom', model: 'm-1', stopReason: 'stop' });
+    expect(call?.role === 'assistant' ? call.content : []).toEqual([
+      { type: 'text', text: '' },
+      { type: 'toolCall', id: 'call-1', name: 'snapshot', arguments: { a: { c: 3, d: 2 }, b: 1 } },
+    ]);
+    expect(JSON.stringify(call?.role === 'assistant' ? call.content[1] : null)).toContain('{"a":{"c":3,"d":2},"b":1}');
+    expect(request.messages[3]).toEqual({
+      role: 'toolResult',
+      toolCallId: 'call-1',
+      toolName: 'snapshot',
+      content: [
+        { type: 'text', text: 'ok' },
+        { type: 'image', data: 'AAAA', mimeType: 'image/png' },
+      ],
+      isError: false,
+      timestamp: FIXED_TIMESTAMP,
+    });
+    expect(request.messages[4]).toMatchObject({ content: [{ type: 'thinking', thinking: 'pondering' }] });
+    expect(request.messages[5]).toMatchObject({ content: [{ type: 'text', text: 'and this' }, { type: 'image', data: 'BBBB', mimeType: 'image/jpeg' }] });
+  });
+
+  it('gives identical requests for the same context, with tools, a retry notice and a session nonce', () => {
+    const retry = { code: 'model_protocol_anomaly', message: 'no finish' } as const;
+    const first = translateLoopContext(context, tools, MODEL, retry, 'n-1');
+    expect(JSON.stringify(first)).toBe(JSON.stringify(translateLoopContext(context, tools, MODEL, retry, 'n-1')));
+    expect(first.messages.at(-1)).toMatchObject({ role: 'user', content: expect.stringMatching(/^\[semantic-retry:model_protocol_anomaly\] The previous response/) });
+    expect(first.tools?.[0]?.description).toBe('[session n-1] Take a snapshot');
+    expect(Object.keys((first.tools?.[0]?.parameters as { properties: object }).properties)).toEqual(['a', 'z']);
+    const bare = translateLoopContext({ messages: [message('u', 'user', 'hi')] }, [], MODEL);
+    expect(bare).toEqual({ messages: [{ role: 'user', content: 'hi', timestamp: FIXED_TIMESTAMP }] });
+  });
+});
+
+describe('sortedToolValue', () => {
+  it('sorts keys at every level, keeps array order and "__proto__" as data', () => {
+    const value = JSON.parse('{"b":[{"y":1,"x":2}],"a":1,"__proto__":{"polluted":true}}') as unknown;
+    const sorted = sortedToolValue(value) as Record<string, unknown>;
+    expect(Object.keys(sorted)).toEqual(['__proto__', 'a', 'b']);
+    expect(Object.getPrototypeOf(sorted)).toBe(Object.prototype);
+    expect(JSON.stringify(sorted)).toBe('{"__proto__":{"polluted":true},"a":1,"b":[{"x":2,"y":1}]}');
+  });
+});
+
+describe('buildSummaryRequest', () => {
+  const prelude = [message('sys', 'system', 'You are Ornik.')];
+
+  it('asks for a summary after the prelude and the delta', () => {
+    const { messages } = buildSummaryRequest({ prelude, delta: [message('u1', 'user', 'hello')] });
+    expect(messages.map((entry) => entry.id)).toEqual(['sys', 'u1', 'compact:instruction']);
+    expect(messages.at(-1)?.estimatedTokens).toBeGreaterThan(0);
+  });
+
+  it('updates a previous summary in place, and otherwise quotes it under its heading', () => {
+    const previousSummary = 'The user wants a plan.';
+    const inPlace = buildSummaryRequest({ prelude, delta: [message('s', 'system', previousSummary), message('u', 'user', 'more')], previousSummary });
+    const inPlaceText = String(inPlace.messages.at(-1)?.content);
+    expect(inPlaceText).toContain(UPDATE_PREVIOUS_SUMMARY_NOTE);
+    expect(inPlaceText).not.toContain(previousSummary);
+    const quoted = String(buildSummaryRequest({ prelude, delta: [message('u', 'user', 'more')], previousSummary }).messages.at(-1)?.content);
+    expect(quoted).toContain(`${PREVIOUS_SUMMARY_HEADING}\n${previousSummary}`);
+  });
+});

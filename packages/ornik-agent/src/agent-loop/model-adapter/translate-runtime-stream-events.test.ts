@@ -1,0 +1,130 @@
+import type { AssistantMessage, AssistantMessageEvent, Usage } from '@mariozechner/pi-ai';
+import type { ModelStreamEvent } from '@brask/agent-loop';
+import { describe, expect, it } from 'vitest';
+import { BraskStreamError } from '../provider-failures/brask-stream-error.js';
+import { translateRuntimeStreamEvents } from './translate-runtime-stream-events.js';
+
+function usage(input = 0, output = 0, cacheRead = 0): Usage {
+  return {
+    input,
+    output,
+    cacheRead,
+    cacheWrite: 0,
+    totalTokens: input + output + cacheRead,
+    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
+  };
+}
+
+function message(content: AssistantMessage['content'] = [], extra: Partial<AssistantMessage> = {}): AssistantMessage {
+  return { role: 'assistant', content, api: 'openai-completions', provider: 'custom', model: 'm', usage: usage(), stopReason: 'stop', timestamp: 0, ...extra };
+}
+
+/** A library sequence that records how far it was read and whether it was closed. */
+function librarySource(events: readonly AssistantMessageEvent[]): { readonly source: AsyncIterable<AssistantMessageEvent>; readonly state: { read: number; closed: boolean } } {
+  const state = { read: 0, closed: false };
+  async function* generate(): AsyncGenerator<AssistantMessageEvent> {
+    try {
+      for (const event of events) {
+        state.read += 1;
+        yield event;
+      }
+    } finally {
+      state.closed = true;
+    }
+  }
+  return { source: generate(), state };
+}
+
+async function collect(source: AsyncIterable<AssistantMessageEvent>): Promise<{ events: ModelStreamEvent[]; failure?: unknown }> {
+  const events: ModelStreamEvent[] = [];
+  try {
+    for await (const event of translateRuntimeStreamEvents(source)) events.push(event);
+    return { events };
+  } catch (failure) {
+    return { events, failure };
+  }
+}
+
+const call = { type: 'toolCall', id: 'call-1', name: 'snapshot', arguments: {} } as const;
+
+describe('translateRuntimeStreamEvents', () => {
+  it('translates text, reasoning and a tool call up to done, and reads nothing after it', async () => {
+    const partial = message([call]);
+    const { source, state } = librarySource([
+      { type: 'start', partial: message() },
+      { type: 'thinking_delta', contentIndex: 0, delta: 'hm', partial },
+      { type: 'text_delta', contentIndex: 0, delta: 'Hi', partial },
+      { type: 'toolcall_start', contentIndex: 0, partial },
+      { type: 'toolcall_delta', contentIndex: 0, delta: '{"a":', partial },
+      { type: 'toolcall_end', contentIndex: 0, toolCall: { ...call, arguments: { a: 1 } }, partial },
+      { type: 'done', reason: 'toolUse', message: message([call], { usage: usage(10, 5, 2) }) },
+      { type: 'start', partial: message() },
+    ]);
+    const { events, failure } = await collect(source);
+    expect(failure).toBeUndefined();
+    expect(events).toEqual([
+      { type: 'response-started' },
+      { type: 'reasoning-delta', delta: 'hm' },
+      { type: 'text-delta', delta: 'Hi' },
+      { type: 'tool-call-started', toolCallId: 'call-1', toolName: 'snapshot' },
+      { type: 'tool-call-arguments-delta', toolCallId: 'call-1', delta: '{"a":' },
+      { type: 'tool-call-completed', toolCallId: 'call-1', toolName: 'snapshot', input: { a: 1 } },
+      { type: 'response-finished', finishReason: 'tool-calls', usage: { inputTokens: 10, outputTokens: 5, totalTokens: 17, cacheRead: 2 } },
+    ]);
+    expect(state).toEqual({ read: 7, closed: true });
+  });
+
+  it('names a call without a block by its index and keeps that name at its end', async () => {
+    const { source } = librarySource([
+      { type: 'toolcall_start', contentIndex: 2, partial: message() },
+      { type: 'toolcall_end', contentIndex: 2, toolCall: { ...call, id: 'late-id', name: 'late' }, partial: message() },
+      { type: 'done', reason: 'stop', message: message() },
+    ]);
+    const { events } = await collect(source);
+    expect(events.slice(0, 2)).toEqual([
+      { type: 'tool-call-started', toolCallId: 'pi-tool-2', toolName: 'unknown' },
+      { type: 'tool-call-completed', toolCallId: 'pi-tool-2', toolName: 'unknown', input: {} },
+    ]);
+  });
+
+  it('fails on arguments for a call never opened', async () => {
+    const { source, state } = librarySource([{ type: 'toolcall_delta', contentIndex: 4, delta: '{', partial: message() }]);
+    const { failure } = await collect(source);
+    expect(failure).toBeInstanceOf(BraskStreamError);
+    expect((failure as Error).message).toContain('tool call arguments delta without an open tool call');
+    expect(state.closed).toBe(true);
+  });
+
+  it('ends an overflow as a finished response and any other error as a stream error', async () => {
+    const overflow = librarySource([
+      { type: 'error', reason: 'error', error: message([], { stopReason: 'error', errorMessage: 'This request exceeds the context window of the model', usage: usage(90) }) },
+    ]);
+    expect((await collect(overflow.source)).events).toEqual([
+      { type: 'response-finished', finishReason: 'error', usage: { inputTokens: 90, outputTokens: 0, totalTokens: 90 }, contextExceeded: true },
+    ]);
+    const rejected = librarySource([{ type: 'error', reason: 'error', error: message([], { stopReason: 'error', errorMessage: '503 upstream busy' }) }]);
+    const { failure } = await collect(rejected.source);
+    expect(failure).toBeInstanceOf(BraskStreamError);
+    expect((failure as BraskStreamError).partialUsage).toBeUndefined();
+    expect((failure as BraskStreamError).httpStatus).toBe(503);
+    const unnamed = librarySource([{ type: 'error', reason: 'aborted', error: message([], { stopReason: 'aborted', usage: usage(4, 1) }) }]);
+    const aborted = (await collect(unnamed.source)).failure as BraskStreamError;
+    expect(aborted.message).toContain('pi model stream error');
+    expect(aborted.partialUsage).toEqual({ inputTokens: 4, outputTokens: 1, totalTokens: 5 });
+  });
+
+  it('fails a sequence that ends without a terminal event or breaks while read', async () => {
+    const unfinished = librarySource([
+      { type: 'start', partial: message() },
+      { type: 'text_delta', contentIndex: 0, delta: 'Hel', partial: message() },
+    ]);
+    const incomplete = (await collect(unfinished.source)).failure as BraskStreamError;
+    expect(incomplete.errorClass).toBe('incomplete_stream');
+    expect(incomplete.message).toContain('pi model stream ended without a terminal event');
+    async function* broken(): AsyncGenerator<AssistantMessageEvent> {
+      yield { type: 'start', partial: message() };
+      throw 'not an error';
+    }
+    expect(((await collect(broken())).failure as Error).message).toContain('pi model stream failed');
+  });
+});

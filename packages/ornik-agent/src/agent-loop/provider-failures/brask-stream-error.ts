@@ -1,0 +1,71 @@
+import type { ModelStreamUsage } from '@brask/agent-loop';
+import type { ModelRequestFailureFact } from '../../capabilities/model-connections/index.js';
+import { BRASK_MODEL_FAILURE_CODE_MARKER } from '../model-context/index.js';
+import { isTemporaryCapacityFailure, type ModelErrorClass } from './classify-error-class.js';
+import { classifyProviderStreamFailure } from './classify-provider-stream-failure.js';
+import { formatProviderStreamDetail, type ClassifiedProviderFailure } from './format-provider-stream-detail.js';
+import { PROVIDER_ERROR_CODE, PROVIDER_CAPACITY_CODE } from './model-request-failure-codes.js';
+import { terminalDetailTokens, type TerminalSettlement } from './terminal-detail-tokens.js';
+
+export interface BraskStreamErrorOptions {
+  readonly cause?: unknown;
+  readonly code?: string;
+  readonly partialUsage?: ModelStreamUsage;
+}
+
+/** Whether a usage reports anything: all zeros mean the provider reported none. */
+export function isMeaningfulUsage(usage: ModelStreamUsage | undefined): usage is ModelStreamUsage {
+  if (usage === undefined) return false;
+  return [usage.inputTokens, usage.outputTokens, usage.totalTokens, usage.cacheRead, usage.cacheWrite, usage.reasoning].some(
+    (count) => count !== undefined && count > 0,
+  );
+}
+
+/** A failure of the provider stream; its message is the public detail. */
+export class BraskStreamError extends Error {
+  override readonly name = 'BraskStreamError';
+  readonly httpStatus: number | null;
+  readonly errorClass: ModelErrorClass;
+  readonly classified: ClassifiedProviderFailure;
+  readonly partialUsage?: ModelStreamUsage;
+  [BRASK_MODEL_FAILURE_CODE_MARKER]: string;
+  #publicDetail: string;
+  #requestFailure: ModelRequestFailureFact | undefined;
+
+  constructor(rawMessage: string, options: BraskStreamErrorOptions = {}) {
+    const classified = classifyProviderStreamFailure(rawMessage, options.cause);
+    const detail = formatProviderStreamDetail(classified);
+    super(detail, options.cause === undefined ? undefined : { cause: options.cause });
+    this.classified = classified;
+    this.httpStatus = classified.httpStatus;
+    this.errorClass = classified.errorClass;
+    this.#publicDetail = detail;
+    this.#requestFailure = undefined;
+    this[BRASK_MODEL_FAILURE_CODE_MARKER] =
+      options.code ?? (isTemporaryCapacityFailure(rawMessage) ? PROVIDER_CAPACITY_CODE : PROVIDER_ERROR_CODE);
+    if (isMeaningfulUsage(options.partialUsage)) this.partialUsage = options.partialUsage;
+  }
+
+  get publicDetail(): string {
+    return this.#publicDetail;
+  }
+
+  get requestFailure(): ModelRequestFailureFact | undefined {
+    return this.#requestFailure;
+  }
+
+  /** Keeps the first fact attached; later ones are ignored. */
+  attachRequestFailure(failure: ModelRequestFailureFact): this {
+    this.#requestFailure ??= failure;
+    return this;
+  }
+
+  /** Takes the terminal code and a detail with the provider's own status and the correlation tokens. */
+  settleTerminal(settlement: TerminalSettlement): this {
+    this[BRASK_MODEL_FAILURE_CODE_MARKER] = settlement.code;
+    const httpStatus = settlement.signal?.httpStatus ?? this.classified.httpStatus;
+    this.#publicDetail = formatProviderStreamDetail({ ...this.classified, httpStatus }, terminalDetailTokens(settlement));
+    this.message = this.#publicDetail;
+    return this;
+  }
+}

@@ -1,0 +1,58 @@
+import { redactText } from '../../logging/index.js';
+import { classifyErrorClass, type ModelErrorClass } from './classify-error-class.js';
+import { errorCauseChain } from '../model-context/index.js';
+import type { ClassifiedProviderFailure } from './format-provider-stream-detail.js';
+import { statusFromUnknown } from './status-from-unknown.js';
+
+const FALLBACK_MESSAGES: Readonly<Record<ModelErrorClass, string>> = Object.freeze({
+  cancelled: 'the model request was cancelled',
+  timeout: 'the model request timed out',
+  tool_schema: 'the provider refused a tool definition',
+  max_tokens: 'the request exceeds the model token limit',
+  quota_exhausted: 'the provider quota is exhausted',
+  rate_limited: 'the provider is rate limiting requests',
+  unauthorized: 'the provider refused the credential',
+  forbidden: 'the provider refused access',
+  not_found: 'the provider does not know the model or endpoint',
+  bad_request: 'the provider refused the request',
+  server_error: 'the provider failed to answer',
+  network: 'the provider could not be reached',
+  content_filter: 'the provider filtered the content',
+  incomplete_stream: 'the provider stream ended early',
+  provider_error: 'the provider request failed',
+});
+
+/** A status the text states: a leading one ("429 Too Many Requests") or one after "http" or "status". */
+const TEXT_STATUS = /(?:^|\bhttp[ /]?|\bstatus(?:[ _]?code)?[ :=]*)\s*([3-5]\d\d)\b/im;
+
+/** The messages and codes along the cause chain, one a line. */
+function causeText(cause: unknown): string {
+  if (typeof cause === 'string') return cause;
+  const lines: string[] = [];
+  for (const error of errorCauseChain(cause)) {
+    if (error.message.trim().length > 0) lines.push(error.message);
+    const code: unknown = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && code.length > 0 && !error.message.includes(code)) lines.push(code);
+  }
+  return lines.join('\n');
+}
+
+function textStatus(text: string): number | null {
+  const digits = TEXT_STATUS.exec(text)?.[1];
+  return digits === undefined ? null : Number(digits);
+}
+
+function fallbackMessage(errorClass: ModelErrorClass, httpStatus: number | null): string {
+  const message = FALLBACK_MESSAGES[errorClass];
+  return httpStatus === null ? message : `${message} (http ${httpStatus})`;
+}
+
+/** Status, class and redacted short message of a provider failure; the cause chain's status wins over the text's. */
+export function classifyProviderStreamFailure(rawMessage: string, cause?: unknown): ClassifiedProviderFailure {
+  const text = [rawMessage, causeText(cause)].filter((part) => part.trim().length > 0).join('\n');
+  const httpStatus = statusFromUnknown(cause) ?? textStatus(text);
+  const errorClass = classifyErrorClass(text, httpStatus);
+  const trimmed = rawMessage.trim();
+  const shortMessage = redactText(trimmed.length > 0 ? trimmed : fallbackMessage(errorClass, httpStatus));
+  return Object.freeze({ httpStatus, errorClass, shortMessage });
+}

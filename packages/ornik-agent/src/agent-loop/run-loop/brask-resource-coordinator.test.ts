@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createKernelLogger } from '../../logging/index.js';
+import { ActiveExecutionControl } from '../../runtime/commands/index.js';
+import {
+  loopSession,
+  loopTools,
+  type RunLoopExecution,
+  type RunLoopSession,
+} from '../../runtime/execution/index.js';
+import { BraskNeutralSessionStore } from '../../session/index.js';
+import { claimedRunFixture } from '../../testing/claimed-run-fixture.js';
+import { testKernelLoop } from '../../testing/kernel-loop-fixture.js';
+import { tickingClock } from '../../testing/neutral-session-drafts.js';
+import { NEUTRAL_OTHER_RUN_ID, NEUTRAL_RUN_ID, NEUTRAL_SESSION_ID as SESSION, openNeutralSessionLedger } from '../../testing/neutral-session-rows.js';
+import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
+import { createScriptedModelAdapter, SCRIPTED_CONNECTION, textResponse, type ScriptedResponse } from '../../testing/scripted-model-adapter.js';
+import { createScriptedResourceRuntime, scriptedRevision, type ScriptedResourceRuntime } from '../../testing/scripted-resource-runtime.js';
+import type { SessionLedger } from '../../testing/session-ledger.js';
+import { insertRun, testUuid } from '../../testing/work-ledger-rows.js';
+import { BraskResourceCoordinator, workspaceCatalogSessionId } from './brask-resource-coordinator.js';
+
+const THIRD_RUN = testUuid(0x7a13);
+const ROOT = '/work/case';
+const logger = () => createKernelLogger({ destination: createRecordingLogDestination() });
+
+let fixture: SessionLedger;
+let store: BraskNeutralSessionStore;
+let runtime: ScriptedResourceRuntime;
+beforeEach(() => {
+  fixture = openNeutralSessionLedger();
+  insertRun(fixture.database, THIRD_RUN, SESSION);
+  store = new BraskNeutralSessionStore({ database: fixture.database, clock: tickingClock(), logger: logger() });
+  runtime = createScriptedResourceRuntime(['review']);
+});
+afterEach(() => fixture.dispose());
+
+const emitted: unknown[] = [];
+function execution(runId: string, start: 'new' | 'active', session: Partial<RunLoopSession> = {}): RunLoopExecution {
+  const claimed = claimedRunFixture(runId, SESSION, { modelConnection: SCRIPTED_CONNECTION, workspaceRoot: ROOT });
+  return {
+    session: { ...loopSession(claimed, {}, () => ({ allowed: true }), null), history: { mode: 'persistent', start }, ...session },
+    tools: loopTools(claimed, {}),
+    ports: { emit: (signal) => void emitted.push(signal), executeTool: async () => ({ status: 'failed', code: 'unused' }), controls: new ActiveExecutionControl().controls },
+  };
+}
+
+function loop(responses: readonly ScriptedResponse[]) {
+  const adapter = createScriptedModelAdapter({ responses });
+  let counter = 0;
+  const kernel = testKernelLoop({ modelAdapter: adapter, neutralSessionStore: store, resourceRuntime: runtime, randomUuid: () => testUuid(0x9000 + (counter += 1)) });
+  return { kernel, adapter };
+}
+
+/** The revision facts of a run, as revision and reason. */
+const facts = (runId: string) =>
+  store
+    .inspectSession(SESSION)
+    .filter((entry) => entry.runId === runId && entry.entryId.includes(':resource:revision:'))
+    .map((entry) => {
+      const data = entry.payload.data as { revision: string; reason: string };
+      return [data.revision, data.reason];
+    });
+
+describe('the session resource coordinator', () => {
+  it('records the first revision once, and a reload asked for during an open turn in that run when the turn ends', async () => {
+    let releaseStep: () => void = () => undefined;
+    const stepHeld = new Promise<void>((resolve) => {
+      releaseStep = resolve;
+    });
+    let stepStarted: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => {
+      stepStarted = resolve;
+    });
+    const { kernel } = loop([
+      async function* () {
+        stepStarted();
+        await stepHeld;
+        yield* textResponse('one');
+      },
+      textResponse('two'),
+    ]);
+    const first = kernel.execute(execution(NEUTRAL_RUN_ID, 'new'));
+    await started;
+    runtime.disk.push('draft');
+    const queued = kernel.resourceCatalog(SESSION, null, ROOT, { reload: true });
+    await queued;
+    releaseStep();
+    expect(await first).toMatchObject({ status: 'completed' });
+    const before = scriptedRevision(['review']).revision;
+    const after = scriptedRevision(['review', 'draft']).revision;
+    expect(facts(NEUTRAL_RUN_ID)).toEqual([
+      [before, 'session_start'],
+      [after, 'reload'],
+    ]);
+    expect(kernel.resources.pendingRevision(SESSION)).toBeNull();
+
+    expect(await kernel.execute(execution(NEUTRAL_OTHER_RUN_ID, 'active'))).toMatchObject({ status: 'completed' });
+    expect(facts(NEUTRAL_OTHER_RUN_ID)).toEqual([]);
+    expect(runtime.openings).toHaveLength(1);
+  });
+
+  it('reloads for a skill the revision lacks, then resolves it against the new revision', async () => {
+    const { kernel, adapter } = loop([textResponse('one'), textResponse('two')]);
+    await kernel.execute(execution(NEUTRAL_RUN_ID, 'new'));
+    runtime.disk.push('fresh');
+    expect(await kernel.execute(execution(NEUTRAL_OTHER_RUN_ID, 'active', { request: '/skill:fresh tidy up' }))).toMatchObject({ status: 'completed' });
+    expect(facts(NEUTRAL_OTHER_RUN_ID)).toEqual([[scriptedRevision(['review', 'fresh']).revision, 'reload']]);
+    const request = adapter.requests[1]?.context.messages.at(-1);
+    expect(request?.content).toBe('<skill name="fresh">Use fresh.</skill>\n\ntidy up');
+    const invocation = store.inspectSession(SESSION).find((entry) => entry.runId === NEUTRAL_OTHER_RUN_ID && entry.entryId.endsWith(':resource:invocation'));
+    expect(invocation?.payload.data).toMatchObject({ invocationKind: 'skill', name: 'fresh' });
+  });
+
+  it('neither reloads for nor resolves "/skill:" in a request with attachments, and runs a missing skill as plain text', async () => {
+    const { kernel, adapter } = loop([textResponse('one'), textResponse('two')]);
+    const attachment = { revision: 'r1', name: 'a.txt', workspacePath: 'a.txt', byteLength: 1, mediaType: 'text/plain' };
+    await kernel.execute(execution(NEUTRAL_RUN_ID, 'new', { request: '/skill:absent now', attachments: [attachment] }));
+    expect(facts(NEUTRAL_RUN_ID)).toEqual([[scriptedRevision(['review']).revision, 'session_start']]);
+    expect(runtime.published.size).toBe(1);
+    await kernel.execute(execution(NEUTRAL_OTHER_RUN_ID, 'active', { request: '/skill:absent now' }));
+    expect(facts(NEUTRAL_OTHER_RUN_ID)).toEqual([]);
+    expect(adapter.requests[1]?.context.messages.at(-1)?.content).toBe('/skill:absent now');
+  });
+
+  it('settles the reload command without a model, answering applied, unchanged', async () => {
+    const { kernel, adapter } = loop([textResponse('one')]);
+    await kernel.execute(execution(NEUTRAL_RUN_ID, 'new'));
+    runtime.disk.push('extra');
+    const reloaded = await kernel.execute(execution(NEUTRAL_OTHER_RUN_ID, 'active', { request: '/reload' }));
+    const after = scriptedRevision(['review', 'extra']).revision;
+    expect(reloaded).toMatchObject({ status: 'completed', answer: `已重新加载当前任务资源：${after}`, transcript: { answerEntryId: `${NEUTRAL_OTHER_RUN_ID}:answer` } });
+    expect(facts(NEUTRAL_OTHER_RUN_ID)).toEqual([[after, 'reload']]);
+    const again = await kernel.execute(execution(THIRD_RUN, 'active', { request: '/reload' }));
+    expect(again).toMatchObject({ answer: `当前任务资源未变化：${after}` });
+    expect(adapter.requests).toHaveLength(1);
+    const answer = store.inspectSession(SESSION).find((entry) => entry.entryId === `${THIRD_RUN}:answer`);
+    expect(answer?.payload.data).toMatchObject({ finishReason: 'resource-command' });
+  });
+
+  it('records a reload applied by a query between runs in the next run, with the pending reason', async () => {
+    const { kernel } = loop([textResponse('one'), textResponse('two')]);
+    await kernel.execute(execution(NEUTRAL_RUN_ID, 'new'));
+    runtime.disk.push('between');
+    await kernel.resourceCommands(SESSION, null, ROOT, { reload: true });
+    expect(kernel.resources.pendingRevision(SESSION)).toMatchObject({ reason: 'reload' });
+    runtime.disk.push('untrusted');
+    runtime.trustChange = 'trust_revoked';
+    await kernel.resourceCommands(SESSION, null, ROOT);
+    expect(kernel.resources.pendingRevision(SESSION)).toMatchObject({ reason: 'trust_revoked' });
+    await kernel.execute(execution(NEUTRAL_OTHER_RUN_ID, 'active'));
+    expect(facts(NEUTRAL_OTHER_RUN_ID)).toEqual([[scriptedRevision(['review', 'between', 'untrusted']).revision, 'trust_revoked']]);
+    expect(kernel.resources.pendingRevision(SESSION)).toBeNull();
+  });
+});
+
+describe('the coordinator alone', () => {
+  it.each([
+    ['reload, then trust_revoked', ['reload', 'trust_revoked'] as const],
+    ['trust_revoked, then reload', ['trust_revoked', 'reload'] as const],
+  ])('keeps one pending change whose reason only escalates: %s', (_name, reasons) => {
+    const coordinator = new BraskResourceCoordinator({ runtime, store });
+    for (const reason of reasons) coordinator.rememberPendingRevision(SESSION, scriptedRevision([reason]), reason);
+    expect(coordinator.pendingRevision(SESSION)).toEqual({ revision: scriptedRevision([reasons[1]]).revision, reason: 'trust_revoked' });
+  });
+
+  it('shares one opening between callers and rescans a cached session only after a query asked for a reload', async () => {
+    const coordinator = new BraskResourceCoordinator({ runtime, store });
+    runtime.holdOpenings();
+    const one = coordinator.sessionForQuery(SESSION, null, ROOT, {});
+    const two = coordinator.freezeSession(SESSION, null, ROOT);
+    runtime.releaseOpenings();
+    expect(await two).toBe(scriptedRevision(['review']).revision);
+    expect(await one).toBeDefined();
+    expect(runtime.openings).toHaveLength(1);
+    const published = () => runtime.published.size;
+    runtime.disk.push('new');
+    await coordinator.sessionForQuery(SESSION, null, ROOT, { reload: true });
+    expect(published()).toBe(2);
+    runtime.disk.push('newer');
+    await coordinator.sessionForQuery(SESSION, null, ROOT, {});
+    expect(published()).toBe(2);
+    await coordinator.sessionForQuery(SESSION, null, ROOT, { reload: true });
+    expect(published()).toBe(3);
+  });
+
+  it('refuses queries without a runtime or without a session and workspace, and a participant run with sourced resources', async () => {
+    await expect(new BraskResourceCoordinator({}).sessionForQuery(SESSION, null, ROOT, {})).rejects.toThrow('resource_catalog_unavailable');
+    await expect(new BraskResourceCoordinator({ runtime }).sessionForQuery(null, null, ROOT, {})).rejects.toThrow('resource_catalog_unavailable');
+    await expect(new BraskResourceCoordinator({}).prepare(execution(NEUTRAL_RUN_ID, 'new', { participantResources: { source: 'saved' } }), [])).rejects.toThrow(
+      'participant_resources_unavailable',
+    );
+    expect(await new BraskResourceCoordinator({}).prepare(execution(NEUTRAL_RUN_ID, 'new'), [])).toBeNull();
+  });
+
+  it('drops a failed opening so that the next caller opens again', async () => {
+    const coordinator = new BraskResourceCoordinator({ runtime, store });
+    await expect(coordinator.cachedSession(SESSION, null, ROOT, `sha256:${'0'.repeat(64)}`)).rejects.toThrow('resource_revision_unpublished');
+    expect(coordinator.hasSession(SESSION)).toBe(false);
+  });
+
+  it('shapes the workspace catalog session id as a version-4 UUID, the same every time', () => {
+    const id = workspaceCatalogSessionId('workspace-1');
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-8[0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(workspaceCatalogSessionId('workspace-1')).toBe(id);
+  });
+});

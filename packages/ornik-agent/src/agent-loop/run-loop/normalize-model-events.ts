@@ -1,0 +1,274 @@
+import type { ModelStreamEvent } from '@brask/agent-loop';
+import { RunIdSchema } from '../../protocol/index.js';
+import {
+  NeutralSessionStoreError,
+  SESSION_KERNEL_PRODUCER,
+  wrapNeutralSessionPayload,
+  type DurableTurn,
+  type GuideDrainedEvent,
+} from '../../session/index.js';
+import { extractText } from '../model-context/index.js';
+
+export type ToolCallStartedEvent = Extract<ModelStreamEvent, { readonly type: 'tool-call-started' }>;
+type HeldEvent = Extract<ModelStreamEvent, { readonly type: 'tool-call-started' | 'tool-call-arguments-delta' | 'tool-call-completed' }>;
+
+export interface ToolArgumentProgress {
+  readonly toolCallId: string;
+  readonly toolName: string;
+  readonly path?: string;
+  readonly generatedLines: number;
+  readonly added?: number;
+  readonly removed?: number;
+  /** The whole input of a call whose progress was not tracked, once at its completion. */
+  readonly input?: unknown;
+}
+
+/** The workspace file tools whose arguments carry a path with whole content or edit pairs. */
+export const ARGUMENT_PROGRESS_TOOLS: ReadonlySet<string> = new Set(['write', 'edit', 'multi_edit', 'write_file', 'edit_file']);
+export const ARGUMENT_PROGRESS_MIN_INTERVAL_MS = 250;
+export const ARGUMENT_PROGRESS_LINE_STEP = 20;
+
+interface TrackedCall {
+  readonly toolName: string;
+  text: string;
+  lastReportAt: number;
+  lines: number;
+  linesAtReport: number;
+}
+
+function countEscapedNewlines(text: string, from = 0, to = text.length): number {
+  let count = 0;
+  let index = text.indexOf('\\n', from);
+  while (index !== -1 && index + 2 <= to) {
+    count += 1;
+    index = text.indexOf('\\n', index + 2);
+  }
+  return count;
+}
+
+function isHeld(event: ModelStreamEvent): event is HeldEvent {
+  return event.type === 'tool-call-started' || event.type === 'tool-call-arguments-delta' || event.type === 'tool-call-completed';
+}
+
+/**
+ * Holds a response's tool-call events until it goes on with something else
+ * (answer text overtakes them), reports argument progress of file-writing
+ * calls, and turns a response cut at the output-token limit into a finished
+ * text response: its cut-off calls are dropped and shown as text.
+ */
+export async function* normalizeModelEvents(
+  events: AsyncIterable<ModelStreamEvent>,
+  onResponseFinished: (truncated: boolean) => void,
+  onToolCallStarted?: (event: ToolCallStartedEvent) => void,
+  onToolArguments?: (progress: ToolArgumentProgress) => void,
+  nowMs: () => number = Date.now,
+): AsyncIterable<ModelStreamEvent> {
+  let held: HeldEvent[] = [];
+  let sawText = false;
+  const tracked = new Map<string, TrackedCall>();
+  const report = (toolCallId: string, call: TrackedCall, forced: boolean): void => {
+    const now = nowMs();
+    const due = forced || now - call.lastReportAt >= ARGUMENT_PROGRESS_MIN_INTERVAL_MS || call.lines - call.linesAtReport >= ARGUMENT_PROGRESS_LINE_STEP;
+    if (!due || onToolArguments === undefined) return;
+    call.lastReportAt = now;
+    call.linesAtReport = call.lines;
+    const progress = extractToolArgumentProgress(call.text);
+    onToolArguments({
+      toolCallId,
+      toolName: call.toolName,
+      ...(progress.path === undefined ? {} : { path: progress.path }),
+      generatedLines: call.lines,
+      ...(progress.added === undefined ? {} : { added: progress.added }),
+      ...(progress.removed === undefined ? {} : { removed: progress.removed }),
+    });
+  };
+  for await (const event of events) {
+    if (event.type === 'text-delta') {
+      if (event.delta.length > 0) sawText = true;
+      yield event;
+      continue;
+    }
+    if (isHeld(event)) {
+      observeHeld(event);
+      held.push(event);
+      continue;
+    }
+    if (event.type === 'response-finished') {
+      const truncated = event.finishReason === 'length';
+      onResponseFinished(truncated);
+      if (truncated) {
+        const salvaged = recoverTruncatedToolCallText(held);
+        if (salvaged.length > 0) {
+          yield { type: 'text-delta', delta: sawText ? `\n${salvaged}` : salvaged };
+          sawText = true;
+        } else if (!sawText && held.length > 0) {
+          const first = held.find((item) => item.type !== 'tool-call-arguments-delta');
+          const name = first !== undefined && 'toolName' in first ? first.toolName : 'tool';
+          yield { type: 'text-delta', delta: `[truncated ${name} call]` };
+        }
+        held = [];
+        yield { ...event, finishReason: 'stop' };
+        continue;
+      }
+    }
+    yield* held;
+    held = [];
+    yield event;
+  }
+  yield* held;
+
+  function observeHeld(event: HeldEvent): void {
+    if (event.type === 'tool-call-started') {
+      onToolCallStarted?.(event);
+      if (onToolArguments !== undefined && ARGUMENT_PROGRESS_TOOLS.has(event.toolName)) {
+        tracked.set(event.toolCallId, { toolName: event.toolName, text: '', lastReportAt: 0, lines: 0, linesAtReport: 0 });
+      }
+      return;
+    }
+    const call = tracked.get(event.toolCallId);
+    if (event.type === 'tool-call-arguments-delta') {
+      if (call === undefined) return;
+      call.text += event.delta;
+      call.lines += countEscapedNewlines(event.delta);
+      report(event.toolCallId, call, false);
+      return;
+    }
+    if (call !== undefined) {
+      report(event.toolCallId, call, true);
+      tracked.delete(event.toolCallId);
+      return;
+    }
+    if (onToolArguments !== undefined && typeof event.input === 'object' && event.input !== null) {
+      const start = held.find((item) => item.type === 'tool-call-started' && item.toolCallId === event.toolCallId);
+      const toolName = start !== undefined && 'toolName' in start ? start.toolName : event.toolName;
+      onToolArguments({ toolCallId: event.toolCallId, toolName, generatedLines: 0, input: event.input });
+    }
+  }
+}
+
+/** The visible text of held tool-call events: each call's input when it completed, else its argument text. */
+export function recoverTruncatedToolCallText(events: readonly ModelStreamEvent[]): string {
+  const calls = new Map<string, { text: string; input?: unknown; hasInput: boolean }>();
+  for (const event of events) {
+    if (event.type === 'tool-call-started') calls.set(event.toolCallId, { text: '', hasInput: false });
+    else if (event.type === 'tool-call-arguments-delta') {
+      const call = calls.get(event.toolCallId);
+      if (call !== undefined) call.text += event.delta;
+    } else if (event.type === 'tool-call-completed') {
+      const call = calls.get(event.toolCallId) ?? { text: '', hasInput: false };
+      calls.set(event.toolCallId, { ...call, input: event.input, hasInput: event.input !== undefined });
+    }
+  }
+  let text = '';
+  for (const call of calls.values()) {
+    if (!call.hasInput) text += call.text;
+    else text += typeof call.input === 'string' ? call.input : JSON.stringify(call.input);
+  }
+  return text;
+}
+
+const ESCAPES: Readonly<Record<string, string>> = { n: '\n', t: '\t', '"': '"', '\\': '\\' };
+const FIELD_VALUE_CHARS = 257;
+
+/** Where the string value of `key` starts in a JSON prefix, or -1. */
+function valueStart(text: string, key: string, from = 0): { readonly keyAt: number; readonly valueAt: number } | undefined {
+  const pattern = new RegExp(`"${key}"\\s*:\\s*"`, 'g');
+  pattern.lastIndex = from;
+  const match = pattern.exec(text);
+  return match === null ? undefined : { keyAt: match.index, valueAt: match.index + match[0].length };
+}
+
+/** The first non-empty string value of the keys, decoded and trimmed; an open value gives what was written. */
+export function extractJsonStringField(jsonPrefix: string, keys: readonly string[]): string | undefined {
+  for (const key of keys) {
+    const start = valueStart(jsonPrefix, key);
+    if (start === undefined) continue;
+    let raw = '';
+    for (let index = start.valueAt; index < jsonPrefix.length && raw.length < FIELD_VALUE_CHARS; index += 1) {
+      const character = jsonPrefix[index];
+      if (character === '"') break;
+      if (character === '\\') {
+        const next = jsonPrefix[index + 1];
+        if (next === undefined) break;
+        raw += ESCAPES[next] ?? `\\${next}`;
+        index += 1;
+        continue;
+      }
+      raw += character;
+    }
+    const value = raw.trim();
+    if (value.length > 0) return value;
+  }
+  return undefined;
+}
+
+/** Escaped line feeds in the old and new texts of edit pairs; none when there is no pair. */
+export function countEditsPairNewlines(jsonPrefix: string): { readonly added: number; readonly removed: number } | undefined {
+  let cursor = 0;
+  let added = 0;
+  let removed = 0;
+  let found = false;
+  for (;;) {
+    const old = valueStart(jsonPrefix, 'oldText', cursor);
+    if (old === undefined) break;
+    found = true;
+    const next = valueStart(jsonPrefix, 'newText', old.valueAt);
+    if (next === undefined) {
+      removed += countEscapedNewlines(jsonPrefix, old.valueAt);
+      break;
+    }
+    removed += countEscapedNewlines(jsonPrefix, old.valueAt, next.keyAt);
+    const following = valueStart(jsonPrefix, 'oldText', next.valueAt);
+    added += countEscapedNewlines(jsonPrefix, next.valueAt, following?.keyAt ?? jsonPrefix.length);
+    if (following === undefined) break;
+    cursor = following.keyAt;
+  }
+  return found ? { added, removed } : undefined;
+}
+
+/** Escaped line feeds from the start of `key`'s value to the end of the prefix; none without the key. */
+export function countEscapedNewlinesInField(jsonPrefix: string, key: string): number | undefined {
+  const start = valueStart(jsonPrefix, key);
+  return start === undefined ? undefined : countEscapedNewlines(jsonPrefix, start.valueAt);
+}
+
+export function extractToolArgumentProgress(jsonPrefix: string): Omit<ToolArgumentProgress, 'toolCallId' | 'toolName' | 'input'> {
+  const pairs = countEditsPairNewlines(jsonPrefix);
+  const added = pairs === undefined ? countEscapedNewlinesInField(jsonPrefix, 'content') : pairs.added;
+  const path = extractJsonStringField(jsonPrefix, ['path', 'file_path', 'filePath']);
+  return {
+    ...(path === undefined ? {} : { path }),
+    generatedLines: countEscapedNewlines(jsonPrefix),
+    ...(added === undefined ? {} : { added }),
+    ...(pairs === undefined ? {} : { removed: pairs.removed }),
+  };
+}
+
+/**
+ * Writes a drained guide as the request entry of the run it was queued as,
+ * at most once, and chains the turn's later entries after it.
+ */
+export function commitGuidedFollowUp(turn: DurableTurn, event: GuideDrainedEvent): void {
+  const guide: { readonly content: unknown; readonly queuedRunId?: unknown } = event.guide;
+  const queuedRunId = RunIdSchema.safeParse(guide.queuedRunId);
+  const text = extractText(guide.content).trim();
+  if (!queuedRunId.success || text.length === 0) return;
+  const runId = queuedRunId.data;
+  if (turn.store.readEntry(turn.sessionId, `${runId}:request`) !== null) return;
+  const entry = turn.store
+    .append({
+      sessionId: turn.sessionId,
+      runId,
+      admission: { start: 'active' },
+      entries: [
+        {
+          identity: { type: 'request' },
+          parentEntryId: turn.tailEntryId,
+          payload: wrapNeutralSessionPayload(SESSION_KERNEL_PRODUCER, { text, effectivePrompt: text, model: null, thinkingLevel: null }),
+        },
+      ],
+    })
+    .at(-1);
+  if (entry === undefined) throw new NeutralSessionStoreError('neutral_session_entry_unavailable', `Run ${runId} did not commit its guided request`);
+  turn.tailEntryId = entry.entryId;
+}

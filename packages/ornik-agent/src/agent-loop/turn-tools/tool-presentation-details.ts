@@ -1,0 +1,37 @@
+import { isJsonRecord } from '../../support/index.js';
+
+export const MAX_TOOL_PRESENTATION_DETAILS_JSON_CHARS = 1_048_576;
+
+/** Kept in the durable entry, left out of the live events. */
+export const DURABLE_ONLY_TOOL_DETAIL_KEYS: readonly string[] = ['ledgerContent', 'changeHunks'];
+
+/** A deep, plain copy through JSON text; none when it cannot be written or is too large. */
+export function jsonSafeToolPresentationDetails(value: unknown): unknown {
+  if (value === undefined) return undefined;
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return undefined;
+  }
+  if (text === undefined || text.length > MAX_TOOL_PRESENTATION_DETAILS_JSON_CHARS) return undefined;
+  return JSON.parse(text) as unknown;
+}
+
+export function publishableToolDetails(details: unknown): Record<string, unknown> {
+  if (!isJsonRecord(details)) return {};
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(details)) if (!DURABLE_ONLY_TOOL_DETAIL_KEYS.includes(key)) copy[key] = value;
+  return copy;
+}
+
+/** The summary travels with the live event; the hunks only with the durable entry. */
+export function changeFactToolDetails(fact: unknown): { readonly changeSummary?: Record<string, unknown>; readonly changeHunks?: unknown } {
+  if (!isJsonRecord(fact)) return {};
+  const { hunks, ...summary } = fact;
+  return { changeSummary: summary, ...(hunks === undefined ? {} : { changeHunks: hunks }) };
+}
+
+export function diffAwareProgressText(progress: unknown): string {
+  return isJsonRecord(progress) && typeof progress.path === 'string' ? progress.path : '';
+}

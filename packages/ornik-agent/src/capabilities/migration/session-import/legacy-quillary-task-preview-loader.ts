@@ -1,0 +1,61 @@
+import { open } from 'node:fs/promises';
+import { join } from 'node:path';
+import { LegacyScheduledTaskMigrationPreviewSchema, type LegacyScheduledTaskMigrationPreview } from '../../../protocol/index.js';
+import { legacyImportCommandId, previewLegacyQuillaryTasks, type LegacyTaskPreviewOptions } from '../../scheduling/index.js';
+
+/** One JSON file read into memory at once; far above any real jobs list of 5000 entries. */
+export const LEGACY_QUILLARY_JOBS_MAX_BYTES = 16 * 1024 * 1024;
+
+/** Where the earlier product's gateway keeps its scheduled jobs, in its profile under the home directory. */
+export function legacyQuillaryJobsPath(userHome: string): string {
+  return join(userHome, '.zozuvaza-quillary', 'cron', 'jobs.json');
+}
+
+export interface LoadLegacyQuillaryTaskPreviewInput extends Omit<LegacyTaskPreviewOptions, 'importCommandId'> {
+  readonly userHome: string;
+  readonly maxBytes?: number;
+}
+
+export function invalidLegacyQuillaryTasksPreview(code: string): LegacyScheduledTaskMigrationPreview {
+  return { source: 'invalid', sourceVersion: 1, entries: [], summary: { ready: 0, needsAttention: 0, incompatible: 0, global: 0 }, error: code };
+}
+
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+/** The preview of the earlier product's jobs file; every failure of the file becomes an invalid preview. */
+export async function loadLegacyQuillaryTaskPreview(input: LoadLegacyQuillaryTaskPreviewInput): Promise<LegacyScheduledTaskMigrationPreview> {
+  const { userHome, maxBytes: bound, ...rest } = input;
+  const maxBytes = bound ?? LEGACY_QUILLARY_JOBS_MAX_BYTES;
+  const options: LegacyTaskPreviewOptions = { ...rest, importCommandId: legacyImportCommandId };
+  let handle;
+  try {
+    handle = await open(legacyQuillaryJobsPath(userHome), 'r');
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return previewLegacyQuillaryTasks(null, options);
+    return invalidLegacyQuillaryTasksPreview('legacy_jobs_file_unreadable');
+  }
+  try {
+    // One byte past the bound tells an oversized file from one of exactly the bound.
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    if (filled > maxBytes) return invalidLegacyQuillaryTasksPreview('legacy_jobs_file_too_large');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(buffer.subarray(0, filled)));
+    } catch {
+      return invalidLegacyQuillaryTasksPreview('legacy_jobs_file_invalid_json');
+    }
+    return LegacyScheduledTaskMigrationPreviewSchema.parse(previewLegacyQuillaryTasks(parsed, options));
+  } catch {
+    return invalidLegacyQuillaryTasksPreview('legacy_jobs_file_unreadable');
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}

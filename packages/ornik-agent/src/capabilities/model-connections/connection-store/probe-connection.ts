@@ -1,0 +1,60 @@
+import { completeSimple, type Context, type SimpleStreamOptions, type StopReason } from '@mariozechner/pi-ai';
+import type { ModelProviderFetch } from '../model-requests/index.js';
+import { runModelProviderCall } from '../model-requests/index.js';
+import type { FetchFunction } from '../../../network/index.js';
+import { composeAuxiliaryModelRequestSystemPrompt } from '../model-requests/index.js';
+import type { ConnectionModelDescriptor } from '../model-catalog/index.js';
+import type { ModelRequestHeaderMap } from '../model-requests/index.js';
+import { effectiveReasoningOption } from '../model-catalog/index.js';
+
+export const MODEL_CONNECTION_PROBE_TASK_PROMPT = 'This request checks that a model connection works. Reply with the single word OK.';
+export const CONNECTION_PROBE_MAX_TOKENS = 8;
+export const CONNECTION_PROBE_TIMEOUT_MS = 15_000;
+
+export interface ConnectionProbeOutcome {
+  readonly stopReason: StopReason;
+  readonly errorMessage?: string;
+}
+
+/** One tiny completion on the resolved model; its failures end it as an outcome, not a throw, except a refused call. */
+export type ConnectionProbe = (
+  model: ConnectionModelDescriptor,
+  credential: string,
+  signal: AbortSignal,
+  headers?: ModelRequestHeaderMap,
+  fetch?: FetchFunction,
+) => Promise<ConnectionProbeOutcome>;
+
+export interface ConnectionProbeDependencies {
+  /** The process-wide wrapper through which the library's requests take the given transport. */
+  readonly modelFetch: ModelProviderFetch;
+  readonly now?: () => number;
+  readonly complete?: typeof completeSimple;
+}
+
+/** The library's one-shot completion with the probe's fixed budget: 8 tokens, one 15 s attempt, no retries. */
+export function createConnectionProbe(dependencies: ConnectionProbeDependencies): ConnectionProbe {
+  const now = dependencies.now ?? Date.now;
+  const complete = dependencies.complete ?? completeSimple;
+  return async (model, credential, signal, headers, fetch) => {
+    const context: Context = {
+      systemPrompt: composeAuxiliaryModelRequestSystemPrompt(MODEL_CONNECTION_PROBE_TASK_PROMPT),
+      messages: [{ role: 'user', content: 'OK', timestamp: now() }],
+    };
+    // Gateways that require a thinking setting see the request shape of a real run.
+    const reasoning = effectiveReasoningOption(model);
+    const libraryReasoning: SimpleStreamOptions['reasoning'] = reasoning === 'off' || reasoning === 'max' ? undefined : reasoning;
+    const options = {
+      apiKey: credential,
+      maxTokens: CONNECTION_PROBE_MAX_TOKENS,
+      timeoutMs: CONNECTION_PROBE_TIMEOUT_MS,
+      maxRetries: 0,
+      signal,
+      ...(headers === undefined ? {} : { headers }),
+      ...(fetch === undefined ? {} : { fetch }),
+      ...(libraryReasoning === undefined ? {} : { reasoning: libraryReasoning }),
+    };
+    const message = await runModelProviderCall(dependencies.modelFetch, options, (providerOptions) => complete(model, context, providerOptions));
+    return { stopReason: message.stopReason, ...(message.errorMessage === undefined ? {} : { errorMessage: message.errorMessage }) };
+  };
+}

@@ -1,0 +1,199 @@
+import { z } from 'zod';
+import type { LedgerDatabase } from '../../../ledger/index.js';
+import {
+  RunFileChangeOperationSummarySchema,
+  RunFileChangeSummarySchema,
+  type RunFileChangeOperationRow,
+  type RunFileChangeOperationSummary,
+  type RunFileChangeRow,
+  type RunFileChangeSummary,
+  type WorkspaceChangeSummary,
+} from '../../../protocol/index.js';
+import { WorkspaceChangeFactHunkSchema, WorkspaceChangeSummaryFactSchema } from '../../governed-tools/index.js';
+import { canonicalWorkspacePath } from './canonical-workspace-path.js';
+
+export interface LineDelta {
+  readonly added: number;
+  readonly removed: number;
+}
+
+const objectOf = (value: unknown): Record<string, unknown> | null =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+
+function payloadData(payloadJson: string): Record<string, unknown> | null {
+  try {
+    return objectOf(objectOf(JSON.parse(payloadJson))?.['data']);
+  } catch {
+    return null;
+  }
+}
+
+function parsedSummary(value: unknown) {
+  const parsed = WorkspaceChangeSummaryFactSchema.safeParse(value);
+  return parsed.success ? parsed.data : null;
+}
+
+/** The change fact a tool result entry carries at data.details.changeSummary, validated, or null. */
+export function changeSummaryOfToolResultPayload(payloadJson: string): WorkspaceChangeSummary | null {
+  return parsedSummary(objectOf(payloadData(payloadJson)?.['details'])?.['changeSummary']);
+}
+
+/** The durable hunks of a tool result entry, or null when absent or not hunks. */
+export function changeHunksOfToolResultPayload(payloadJson: string): readonly unknown[] | null {
+  const parsed = z.array(WorkspaceChangeFactHunkSchema).safeParse(objectOf(payloadData(payloadJson)?.['details'])?.['changeHunks']);
+  return parsed.success ? parsed.data : null;
+}
+
+function toolResultPayloads(database: LedgerDatabase, sessionId: string, runId: string): string[] {
+  return database
+    .query(
+      `SELECT payload FROM neutral_session_entries WHERE session_id = ? AND run_id = ? AND entry_type = 'tool_result' ORDER BY session_seq`,
+    )
+    .all(sessionId, runId)
+    .map((row) => z.object({ payload: z.string() }).parse(row).payload);
+}
+
+/** Each path's newest net change; every fact measures from the run's first-seen state. */
+export function collectDiffByPath(database: LedgerDatabase, sessionId: string, runId: string): Map<string, LineDelta> {
+  const byPath = new Map<string, LineDelta>();
+  for (const payload of toolResultPayloads(database, sessionId, runId)) {
+    const fact = changeSummaryOfToolResultPayload(payload);
+    const key = fact === null ? '' : canonicalWorkspacePath(fact.path);
+    if (fact !== null && key !== '') byPath.set(key, { added: fact.linesAdded, removed: fact.linesRemoved });
+  }
+  return byPath;
+}
+
+const BeforeRowSchema = z.object({ path: z.string(), before_kind: z.enum(['created', 'text']) });
+const CardSchema = z.object({ artifact_id: z.string(), tool_call_id: z.string(), source_path: z.string().nullable(), display_name: z.string() });
+
+function unrestoredRows(database: LedgerDatabase, sessionId: string, runId: string) {
+  return database
+    .query('SELECT path, before_kind FROM workspace_file_restore_entries WHERE session_id = ? AND run_id = ? AND restored_at IS NULL ORDER BY path')
+    .all(sessionId, runId)
+    .map((row) => BeforeRowSchema.parse(row));
+}
+
+function newestCards(database: LedgerDatabase, sessionId: string, runId: string): Map<string, z.infer<typeof CardSchema>> {
+  const cards = new Map<string, z.infer<typeof CardSchema>>();
+  const rows = database
+    .query(
+      `SELECT artifact_id, tool_call_id, source_path, display_name FROM governed_tool_artifacts
+        WHERE session_id = ? AND run_id = ? AND artifact_presentation = 'card' ORDER BY created_at, rowid`,
+    )
+    .all(sessionId, runId);
+  for (const raw of rows) {
+    const card = CardSchema.parse(raw);
+    const key = card.source_path === null ? '' : canonicalWorkspacePath(card.source_path);
+    if (key !== '') cards.set(key, card);
+  }
+  return cards;
+}
+
+function projectRows(database: LedgerDatabase, sessionId: string, runId: string, diffs: ReadonlyMap<string, LineDelta>): RunFileChangeRow[] | null {
+  const rows = unrestoredRows(database, sessionId, runId);
+  if (rows.length === 0) return null;
+  const cards = newestCards(database, sessionId, runId);
+  const files: RunFileChangeRow[] = [];
+  for (const row of rows) {
+    const key = canonicalWorkspacePath(row.path);
+    if (key === '') continue;
+    const card = cards.get(key);
+    const delta = diffs.get(key) ?? { added: 0, removed: 0 };
+    files.push({
+      path: key,
+      kind: row.before_kind === 'created' ? 'created' : 'modified',
+      ...(card === undefined ? {} : { artifactId: card.artifact_id, toolCallId: card.tool_call_id, displayName: card.display_name }),
+      added: delta.added,
+      removed: delta.removed,
+    });
+  }
+  return files;
+}
+
+function lineTotals(files: readonly LineDelta[]): { readonly additions: number; readonly deletions: number } {
+  return { additions: files.reduce((sum, file) => sum + file.added, 0), deletions: files.reduce((sum, file) => sum + file.removed, 0) };
+}
+
+export function projectRunFileChangeSummary(
+  database: LedgerDatabase,
+  sessionId: string,
+  runId: string,
+  diffs: ReadonlyMap<string, LineDelta>,
+): RunFileChangeSummary | null {
+  const files = projectRows(database, sessionId, runId, diffs);
+  if (files === null) return null;
+  return RunFileChangeSummarySchema.parse({ sessionId, runId, files, ...lineTotals(files) });
+}
+
+export function runFileChangeSummary(database: LedgerDatabase, sessionId: string, runId: string): RunFileChangeSummary | null {
+  return projectRunFileChangeSummary(database, sessionId, runId, collectDiffByPath(database, sessionId, runId));
+}
+
+interface OperationCounters {
+  added: number;
+  removed: number;
+  operations: number;
+  complete: boolean;
+}
+
+function countOperations(database: LedgerDatabase, sessionId: string, runId: string): Map<string, OperationCounters> {
+  const counters = new Map<string, OperationCounters>();
+  const countedCalls = new Set<string>();
+  for (const payload of toolResultPayloads(database, sessionId, runId)) {
+    const data = payloadData(payload);
+    const details = objectOf(data?.['details']);
+    const toolCallId = data?.['toolCallId'];
+    if (data?.['status'] !== 'success' || objectOf(details?.['changeSummary']) === null || typeof toolCallId !== 'string') continue;
+    const fact = parsedSummary(details?.['changeSummary']);
+    if (fact === null || toolCallId === '' || countedCalls.has(toolCallId)) continue;
+    countedCalls.add(toolCallId);
+    const key = canonicalWorkspacePath(fact.path);
+    const known = counters.get(key);
+    const delta =
+      fact.callDelta !== undefined ? fact.callDelta : known === undefined && fact.degraded === undefined ? fact : null;
+    const counter = known ?? { added: 0, removed: 0, operations: 0, complete: true };
+    counter.added += delta?.linesAdded ?? 0;
+    counter.removed += delta?.linesRemoved ?? 0;
+    counter.operations += 1;
+    counter.complete &&= delta !== null;
+    counters.set(key, counter);
+  }
+  return counters;
+}
+
+/** The sums of each successful call's own delta per path, one operation per tool call. */
+export function runFileChangeOperations(database: LedgerDatabase, sessionId: string, runId: string): RunFileChangeOperationSummary | null {
+  const counters = countOperations(database, sessionId, runId);
+  const listed = projectRows(database, sessionId, runId, new Map());
+  if (listed === null) return null;
+  const byPath = new Map<string, RunFileChangeOperationRow>();
+  for (const file of listed) {
+    const counter = counters.get(file.path);
+    // Re-setting a key keeps its first position, so the last row wins in the place of the first.
+    byPath.set(file.path, {
+      ...file,
+      added: counter?.added ?? 0,
+      removed: counter?.removed ?? 0,
+      statisticsComplete: counter?.complete ?? false,
+    });
+  }
+  const files = [...byPath.values()];
+  return RunFileChangeOperationSummarySchema.parse({
+    sessionId,
+    runId,
+    files,
+    ...lineTotals(files),
+    operationCount: files.reduce((sum, file) => sum + (counters.get(file.path)?.operations ?? 0), 0),
+    statisticsComplete: files.every((file) => file.statisticsComplete),
+    basis: 'operation_cumulative',
+  });
+}
+
+/** The workspace side of the session read model. */
+export const WORKSPACE_CHANGE_READ_NEIGHBOURS = Object.freeze({
+  canonicalWorkspacePath,
+  changeSummaryOfToolResultPayload,
+  changeHunksOfToolResultPayload,
+  runFileChangeOperations,
+});

@@ -1,0 +1,196 @@
+import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NEUTRAL_OTHER_RUN_ID, NEUTRAL_RUN_ID, NEUTRAL_SESSION_ID, insertNeutralEntries, neutralPayloadText } from '../../../testing/neutral-session-rows.js';
+import { insertRow } from '../../../testing/work-ledger-rows.js';
+import { createWorkspaceWriteFixture, type WorkspaceWriteFixture } from '../../../testing/workspace-write-fixture.js';
+import { canonicalWorkspacePath } from './canonical-workspace-path.js';
+import { runFileChangeOperations, runFileChangeSummary } from './run-file-changes.js';
+import { executeFileRestore, queryFileRestoreTarget } from './workspace-file-restore.js';
+
+let fx: WorkspaceWriteFixture;
+beforeEach(() => {
+  fx = createWorkspaceWriteFixture();
+  fx.database.run("UPDATE work_runs SET status = 'completed'");
+});
+afterEach(() => fx.dispose());
+const file = (name: string): string => join(fx.root, name);
+let counter = 0;
+const seq = (): number => (counter += 1);
+function permissionSnapshot(roots: unknown[]): Record<string, unknown> {
+  return {
+    version: 2,
+    mode: 'request_approval',
+    rules: { allow: [], ask: [], deny: [] },
+    tools: [],
+    roots,
+    workspaceTrusted: true,
+    execution: { executor: 'host', containment: 'none' },
+    process: { authority: 'host_process', environment: [] },
+    network: { authority: 'host_process' },
+    credentials: { authority: 'owner_scoped_broker', references: [], ambientEnvironment: false },
+  };
+}
+const restore = (overrides: Partial<Parameters<typeof executeFileRestore>[0]> = {}) =>
+  executeFileRestore({ database: fx.database, sessionId: NEUTRAL_SESSION_ID, workspaceRoot: fx.root, writable: true, timestamp: '2026-03-01T00:00:00.000Z', ...overrides });
+
+describe('canonicalWorkspacePath', () => {
+  it.each([
+    ['  ./docs//guide/../intro.md  ', 'docs/intro.md'],
+    ['a\\b\\c.txt', 'a/b/c.txt'],
+    ['a/../../b', '../b'],
+    ['..', '../'],
+    ['/abs/path.txt', 'abs/path.txt'],
+    ['', ''],
+  ])('%j gives %j', (path, canonical) => expect(canonicalWorkspacePath(path)).toBe(canonical));
+});
+
+describe('executeFileRestore', () => {
+  it('puts back the text from before the first of two writes', async () => {
+    writeFileSync(file('notes.md'), 'user text\n');
+    await fx.run('write', { path: 'notes.md', content: 'first\n' });
+    await fx.run('write', { path: 'notes.md', content: 'second\n' });
+    expect(queryFileRestoreTarget(fx.database, NEUTRAL_SESSION_ID)).toEqual({
+      kind: 'present', sessionId: NEUTRAL_SESSION_ID, runId: NEUTRAL_RUN_ID, pathCount: 1, files: [{ path: 'notes.md', kind: 'modified' }],
+    });
+    expect(restore()).toEqual({ status: 'restored', sessionId: NEUTRAL_SESSION_ID, runId: NEUTRAL_RUN_ID, restoredPathCount: 1 });
+    expect(readFileSync(file('notes.md'), 'utf8')).toBe('user text\n');
+    expect([queryFileRestoreTarget(fx.database, NEUTRAL_SESSION_ID), runFileChangeSummary(fx.database, NEUTRAL_SESSION_ID, NEUTRAL_RUN_ID)]).toEqual([{ kind: 'empty' }, null]);
+  });
+
+  it.each([
+    ['./notes.md', 'notes.md'],
+    ['notes.md', './notes.md'],
+  ])('keeps the user text when one run writes %s then %s', async (first, second) => {
+    writeFileSync(file('notes.md'), 'user text\n');
+    await fx.run('write', { path: first, content: 'first\n' });
+    await fx.run('write', { path: second, content: 'second\n' });
+    expect(fx.beforeStates()).toHaveLength(1);
+    restore();
+    expect(readFileSync(file('notes.md'), 'utf8')).toBe('user text\n');
+  });
+
+  it('restores only the earliest row of one file recorded under two spellings', () => {
+    writeFileSync(file('notes.md'), 'tool output\n');
+    for (const [path, text, at] of [['./notes.md', 'user text\n', '2026-02-01T00:00:00.000Z'], ['notes.md', 'first write\n', '2026-02-01T00:00:01.000Z']] as const) {
+      insertRow(fx.database, 'workspace_file_restore_entries', { session_id: NEUTRAL_SESSION_ID, workspace_id: 'workspace-1', run_id: NEUTRAL_RUN_ID, path, before_kind: 'text', before_text: text, captured_at: at });
+    }
+    expect(restore()).toMatchObject({ status: 'restored', restoredPathCount: 2 });
+    expect(readFileSync(file('notes.md'), 'utf8')).toBe('user text\n');
+  });
+
+  it('removes a created file, leaving its directory, and succeeds when the file is already gone', async () => {
+    await fx.run('write', { path: 'out/report.md', content: 'x' });
+    await fx.run('write', { path: 'out/gone.md', content: 'y' });
+    rmSync(file('out/gone.md'));
+    expect(restore()).toMatchObject({ status: 'restored', restoredPathCount: 2 });
+    expect([existsSync(file('out/report.md')), existsSync(file('out'))]).toEqual([false, true]);
+  });
+
+  it('answers only the latest writing run', async () => {
+    await fx.run('write', { path: 'a.md', content: 'a' });
+    await fx.run('write', { path: 'b.md', content: 'b' }, { runId: NEUTRAL_OTHER_RUN_ID });
+    fx.database.run('UPDATE workspace_file_restore_entries SET captured_at = ? WHERE run_id = ?', ['2026-02-02T00:00:00.000Z', NEUTRAL_OTHER_RUN_ID]);
+    expect(restore()).toMatchObject({ runId: NEUTRAL_OTHER_RUN_ID });
+    expect(queryFileRestoreTarget(fx.database, NEUTRAL_SESSION_ID)).toEqual({ kind: 'empty' });
+    expect(existsSync(file('a.md'))).toBe(true);
+  });
+
+  it.each([
+    { name: 'a read-only session', input: { writable: false }, reason: 'session_read_only_or_not_found' },
+    { name: 'a busy session', input: {}, busy: true, reason: 'session_busy' },
+    { name: 'no workspace root', input: { workspaceRoot: null }, reason: 'file_restore_unavailable' },
+  ])('refuses $name and changes nothing', async ({ input, busy, reason }) => {
+    await fx.run('write', { path: 'a.md', content: 'a' });
+    if (busy === true) fx.database.run("UPDATE work_runs SET status = 'waiting_approval' WHERE run_id = ?", [NEUTRAL_OTHER_RUN_ID]);
+    expect(restore(input)).toEqual({ status: 'rejected', reason });
+    expect(existsSync(file('a.md'))).toBe(true);
+  });
+
+  it.each([
+    { name: 'a reserved row', path: '.ornik/state.json' },
+    { name: 'a row leaving the root', path: '../outside.md' },
+    { name: 'an absolute row without a writable root', path: '/etc/hosts' },
+  ])('refuses $name before touching any file', async ({ path }) => {
+    await fx.run('write', { path: 'a.md', content: 'a' });
+    insertRow(fx.database, 'workspace_file_restore_entries', { session_id: NEUTRAL_SESSION_ID, workspace_id: 'workspace-1', run_id: NEUTRAL_RUN_ID, path, before_kind: 'created', captured_at: '2026-02-01T00:00:00.000Z' });
+    expect(() => restore()).toThrow('workspace_path_denied');
+    expect(existsSync(file('a.md'))).toBe(true);
+    expect(queryFileRestoreTarget(fx.database, NEUTRAL_SESSION_ID)).toMatchObject({ kind: 'present', pathCount: 2 });
+  });
+
+  it('restores an absolute row under a writable approved folder', async () => {
+    mkdirSync(file('attached'));
+    const absolute = join(fx.root, 'attached', 'x.md');
+    writeFileSync(absolute, 'user\n');
+    await fx.run('write', { path: absolute, content: 'tool\n' }, { filesystemRoot: join(fx.root, 'attached') });
+    const roots = [{ kind: 'workspace', canonicalPath: fx.root, access: 'read_write' }, { kind: 'supplemental', canonicalPath: join(fx.root, 'attached'), access: 'read_write' }];
+    fx.database.run('UPDATE work_runs SET permission_snapshot_json = ? WHERE run_id = ?', [JSON.stringify(permissionSnapshot(roots)), NEUTRAL_RUN_ID]);
+    expect(restore()).toMatchObject({ status: 'restored', restoredPathCount: 1 });
+    expect(readFileSync(absolute, 'utf8')).toBe('user\n');
+  });
+
+  it('refuses every path of a root reached through a link', async () => {
+    await fx.run('write', { path: 'a.md', content: 'a' });
+    const linked = join(realpathSync(join(fx.root, '..')), `linked-${process.pid}-${seq()}`);
+    symlinkSync(fx.root, linked);
+    try {
+      const snapshot = { roots: [{ kind: 'workspace', canonicalPath: linked, access: 'read_write' }] };
+      fx.database.run('UPDATE work_runs SET permission_snapshot_json = ? WHERE run_id = ?', [JSON.stringify(permissionSnapshot(snapshot.roots)), NEUTRAL_RUN_ID]);
+      expect(() => restore()).toThrow('workspace_path_denied');
+      expect(existsSync(file('a.md'))).toBe(true);
+    } finally {
+      rmSync(linked);
+    }
+  });
+});
+
+describe('run file changes', () => {
+  let seq = 0;
+  function storeResult(toolCallId: string, fact: Record<string, unknown>, status = 'success'): void {
+    seq += 1;
+    insertNeutralEntries(fx.database, [
+      {
+        entryId: `${NEUTRAL_RUN_ID}:tool_result:${toolCallId}:${seq}`,
+        sessionSeq: seq,
+        entryType: 'tool_result',
+        payload: neutralPayloadText({ toolCallId, status, details: { changeSummary: fact } }, 'ornik:worker:brask@1'),
+      },
+    ]);
+  }
+
+  it('sums each call once per path and keeps the newest net change in the summary', async () => {
+    mkdirSync(file('src'));
+    writeFileSync(file('src/a.md'), 'one\n');
+    const first = await fx.run('write', { path: 'src/a.md', content: 'one\ntwo\n' });
+    const second = await fx.run('write', { path: './src/a.md', content: 'one\ntwo\nthree\n' });
+    const { hunks: _first, ...firstSummary } = first.changeStats as Record<string, unknown>;
+    const { hunks: _second, ...secondSummary } = second.changeStats as Record<string, unknown>;
+    storeResult('call-1', firstSummary);
+    storeResult('call-1', firstSummary);
+    storeResult('call-2', secondSummary);
+    expect(runFileChangeSummary(fx.database, NEUTRAL_SESSION_ID, NEUTRAL_RUN_ID)).toEqual({
+      sessionId: NEUTRAL_SESSION_ID, runId: NEUTRAL_RUN_ID, files: [{ path: 'src/a.md', kind: 'modified', added: 2, removed: 0 }], additions: 2, deletions: 0,
+    });
+    expect(runFileChangeOperations(fx.database, NEUTRAL_SESSION_ID, NEUTRAL_RUN_ID)).toEqual({
+      sessionId: NEUTRAL_SESSION_ID,
+      runId: NEUTRAL_RUN_ID,
+      files: [{ path: 'src/a.md', kind: 'modified', added: 2, removed: 0, statisticsComplete: true }],
+      additions: 2,
+      deletions: 0,
+      operationCount: 2,
+      statisticsComplete: true,
+      basis: 'operation_cumulative',
+    });
+  });
+
+  it.each([
+    { name: 'a second fact without callDelta', second: { path: 'a.md', linesAdded: 2, linesRemoved: 0, created: true } },
+    { name: 'a null callDelta', second: { path: 'a.md', linesAdded: 2, linesRemoved: 0, created: true, degraded: 'side_too_long', callDelta: null } },
+  ])('leaves statistics incomplete after $name', async ({ second }) => {
+    await fx.run('write', { path: 'a.md', content: 'x\n' });
+    storeResult('call-1', { path: 'a.md', linesAdded: 1, linesRemoved: 0, created: true, callDelta: { linesAdded: 1, linesRemoved: 0 } });
+    storeResult('call-2', second);
+    expect(runFileChangeOperations(fx.database, NEUTRAL_SESSION_ID, NEUTRAL_RUN_ID)).toMatchObject({ additions: 1, operationCount: 2, statisticsComplete: false });
+  });
+});

@@ -1,0 +1,253 @@
+import { randomUUID } from 'node:crypto';
+import { closeSync, constants, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+import { fileErrorCode, replacementFileModeSync } from '../../../files/index.js';
+import { NON_TERMINAL_RUN_STATUS_SQL_LIST, type LedgerDatabase } from '../../../ledger/index.js';
+import { approvedWorkspacePathRoot, WORKSPACE_RUNTIME_DIRECTORY } from '../../governed-tools/index.js';
+import { parseRunPermissionSnapshot, type PermissionRoot } from '../../../protocol/index.js';
+
+const RestoreRowSchema = z.object({
+  run_id: z.string(),
+  path: z.string(),
+  before_kind: z.enum(['created', 'text']),
+  before_text: z.string().nullable(),
+  captured_at: z.string(),
+  restored_at: z.string().nullable(),
+});
+type RestoreRow = z.infer<typeof RestoreRowSchema>;
+
+export type FileRestoreTarget =
+  | { readonly kind: 'empty' }
+  | {
+      readonly kind: 'present';
+      readonly sessionId: string;
+      readonly runId: string;
+      readonly pathCount: number;
+      readonly files: ReadonlyArray<{ readonly path: string; readonly kind: 'created' | 'modified' }>;
+    };
+
+export type FileRestoreOutcome =
+  | { readonly status: 'restored'; readonly sessionId: string; readonly runId: string; readonly restoredPathCount: number }
+  | { readonly status: 'rejected'; readonly reason: 'session_read_only_or_not_found' | 'session_busy' | 'file_restore_unavailable' };
+
+export class WorkspaceRestoreError extends Error {
+  override readonly name = 'WorkspaceRestoreError';
+  constructor(readonly code: 'workspace_path_denied' | 'file_restore_text_missing') {
+    super(code);
+  }
+}
+
+function sessionRows(database: LedgerDatabase, sessionId: string): RestoreRow[] {
+  return database
+    .query(
+      `SELECT run_id, path, before_kind, before_text, captured_at, restored_at FROM workspace_file_restore_entries
+        WHERE session_id = ? ORDER BY captured_at, rowid`,
+    )
+    .all(sessionId)
+    .map((row) => RestoreRowSchema.parse(row));
+}
+
+/** Only the session's latest writing run can be put back, and only while it has unrestored rows. */
+function latestRunRows(rows: readonly RestoreRow[]): RestoreRow[] {
+  let latest: { runId: string; at: string } | undefined;
+  for (const row of rows) if (latest === undefined || row.captured_at >= latest.at) latest = { runId: row.run_id, at: row.captured_at };
+  if (latest === undefined) return [];
+  const runId = latest.runId;
+  return rows.filter((row) => row.run_id === runId && row.restored_at === null);
+}
+
+export function queryFileRestoreTarget(database: LedgerDatabase, sessionId: string): FileRestoreTarget {
+  const rows = latestRunRows(sessionRows(database, sessionId));
+  const first = rows[0];
+  if (first === undefined) return { kind: 'empty' };
+  const files = [...rows]
+    .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0))
+    .map((row) => ({ path: row.path, kind: row.before_kind === 'created' ? ('created' as const) : ('modified' as const) }));
+  return { kind: 'present', sessionId, runId: first.run_id, pathCount: rows.length, files };
+}
+
+const climbsOut = (relative: string): boolean => relative === '' || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
+
+/** The target of a relative path inside a canonical root, reached through no link; a missing tail is allowed. */
+export function resolveContained(root: string, relativePath: string): string {
+  const denied = new WorkspaceRestoreError('workspace_path_denied');
+  if (relativePath === '' || path.isAbsolute(relativePath)) throw denied;
+  const target = path.resolve(root, relativePath);
+  const relative = path.relative(root, target);
+  if (climbsOut(relative)) throw denied;
+  if (relative.split(path.sep)[0] === WORKSPACE_RUNTIME_DIRECTORY) throw denied;
+  let canonicalRoot: string;
+  try {
+    canonicalRoot = realpathSync(root);
+  } catch {
+    throw denied;
+  }
+  if (canonicalRoot !== root) throw denied;
+  let current = root;
+  for (const segment of relative.split(path.sep)) {
+    current = path.join(current, segment);
+    try {
+      if (lstatSync(current).isSymbolicLink()) throw denied;
+    } catch (error) {
+      if (fileErrorCode(error) === 'ENOENT') break;
+      throw error;
+    }
+  }
+  return target;
+}
+
+function syncDirectorySync(directory: string): void {
+  let descriptor: number;
+  try {
+    descriptor = openSync(directory, constants.O_RDONLY);
+  } catch {
+    return;
+  }
+  try {
+    fsyncSync(descriptor);
+  } catch (error) {
+    const code = fileErrorCode(error);
+    if (code !== 'EINVAL' && code !== 'EPERM' && code !== 'EISDIR' && code !== 'ENOTSUP') throw error;
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
+const TEMP_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+/** The tools' atomic replacement, synchronous because the restore runs inside one ledger transaction. */
+function replaceTextSync(target: string, text: string): void {
+  const parent = path.dirname(target);
+  mkdirSync(parent, { recursive: true });
+  const temp = path.join(parent, `.${path.basename(target)}.${randomUUID()}.tmp`);
+  const mode = replacementFileModeSync(target);
+  const descriptor = openSync(temp, TEMP_FLAGS, 0o600);
+  try {
+    const bytes = Buffer.from(text, 'utf8');
+    for (let written = 0; written < bytes.length; ) written += writeSync(descriptor, bytes, written, bytes.length - written);
+    fchmodSync(descriptor, mode);
+    fsyncSync(descriptor);
+    closeSync(descriptor);
+    renameSync(temp, target);
+  } catch (error) {
+    try {
+      closeSync(descriptor);
+    } catch {
+      // Already closed before the rename.
+    }
+    rmSync(temp, { force: true });
+    throw error;
+  }
+  syncDirectorySync(parent);
+}
+
+export interface RestoreRowInput {
+  readonly path: string;
+  readonly beforeKind: 'created' | 'text';
+  readonly beforeText: string | null;
+}
+
+export function restoreWorkspacePath(root: string, row: RestoreRowInput): void {
+  const target = resolveContained(root, row.path);
+  if (row.beforeKind === 'created') {
+    try {
+      rmSync(target);
+    } catch (error) {
+      if (fileErrorCode(error) !== 'ENOENT') throw error;
+    }
+    return;
+  }
+  if (row.beforeText === null) throw new WorkspaceRestoreError('file_restore_text_missing');
+  replaceTextSync(target, row.beforeText);
+}
+
+const RunRowSchema = z.object({ permission_snapshot_json: z.string().nullable(), workspace_root: z.string().nullable() });
+
+function runRoots(database: LedgerDatabase, sessionId: string, runId: string): { roots: PermissionRoot[]; frozenRoot: string | null } {
+  const raw = database.query('SELECT permission_snapshot_json, workspace_root FROM work_runs WHERE run_id = ? AND session_id = ?').get(runId, sessionId);
+  if (raw === null) return { roots: [], frozenRoot: null };
+  const run = RunRowSchema.parse(raw);
+  let roots: PermissionRoot[] = [];
+  try {
+    roots = run.permission_snapshot_json === null ? [] : [...parseRunPermissionSnapshot(JSON.parse(run.permission_snapshot_json)).roots];
+  } catch {
+    roots = [];
+  }
+  return { roots, frozenRoot: run.workspace_root };
+}
+
+function canonicalOrNull(root: string | null): string | null {
+  if (root === null || root === '') return null;
+  try {
+    return realpathSync(root);
+  } catch {
+    return null;
+  }
+}
+
+interface PlannedRestore {
+  readonly root: string;
+  readonly relative: string;
+  readonly row: RestoreRow;
+}
+
+export interface ExecuteFileRestoreInput {
+  readonly database: LedgerDatabase;
+  readonly sessionId: string;
+  /** The root a run accepted now would freeze, or null. */
+  readonly workspaceRoot: string | null;
+  readonly writable: boolean;
+  readonly timestamp: string;
+}
+
+/**
+ * Puts back every file the session's latest writing run changed. Every row
+ * is planned and checked before the first file is touched, so a refused path
+ * changes nothing; a failure rolls the marking back with the transaction.
+ */
+export function executeFileRestore(input: ExecuteFileRestoreInput): FileRestoreOutcome {
+  const { database, sessionId } = input;
+  return database.transaction((): FileRestoreOutcome => {
+    if (!input.writable) return { status: 'rejected', reason: 'session_read_only_or_not_found' };
+    const live = database.query(`SELECT 1 FROM work_runs WHERE session_id = ? AND status IN (${NON_TERMINAL_RUN_STATUS_SQL_LIST}) LIMIT 1`).get(sessionId);
+    if (live !== null) return { status: 'rejected', reason: 'session_busy' };
+    if (input.workspaceRoot === null) return { status: 'rejected', reason: 'file_restore_unavailable' };
+    const rows = latestRunRows(sessionRows(database, sessionId));
+    const runId = rows[0]?.run_id;
+    if (runId === undefined) return { status: 'rejected', reason: 'file_restore_unavailable' };
+    const { roots, frozenRoot } = runRoots(database, sessionId, runId);
+    const relativeRoot =
+      roots.find((root) => root.kind === 'workspace')?.canonicalPath ?? canonicalOrNull(frozenRoot) ?? canonicalOrNull(input.workspaceRoot);
+    const planned: PlannedRestore[] = [];
+    const seen = new Set<string>();
+    for (const row of rows) {
+      let root: string;
+      let relative: string;
+      if (path.isAbsolute(row.path)) {
+        const granting = approvedWorkspacePathRoot(roots, row.path, true);
+        if (granting === null) throw new WorkspaceRestoreError('workspace_path_denied');
+        root = granting.canonicalPath;
+        relative = path.relative(root, row.path);
+      } else {
+        if (relativeRoot === null) throw new WorkspaceRestoreError('workspace_path_denied');
+        root = relativeRoot;
+        relative = row.path;
+      }
+      const target = resolveContained(root, relative);
+      // Older ledgers may hold two spellings of one file; only the earliest holds what the user had.
+      if (seen.has(target)) continue;
+      seen.add(target);
+      planned.push({ root, relative, row });
+    }
+    for (const { root, relative, row } of planned) {
+      restoreWorkspacePath(root, { path: relative, beforeKind: row.before_kind, beforeText: row.before_text });
+    }
+    const { changes } = database.run(
+      'UPDATE workspace_file_restore_entries SET restored_at = ? WHERE session_id = ? AND run_id = ? AND restored_at IS NULL',
+      [input.timestamp, sessionId, runId],
+    );
+    if (Number(changes) !== rows.length) return { status: 'rejected', reason: 'file_restore_unavailable' };
+    return { status: 'restored', sessionId, runId, restoredPathCount: rows.length };
+  });
+}

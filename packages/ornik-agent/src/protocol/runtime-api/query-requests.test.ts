@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { FIXTURE_IDS } from '../../testing/protocol-fixtures.js';
+import { RuntimeCoreQueryRequestSchema } from './core-query-request.js';
+import { SessionQueryRequestSchema } from './session-query-request.js';
+import { WorkQueryRequestSchema } from '../work/work-query-request.js';
+
+const request = (query: string, fields: Record<string, unknown> = {}) => ({
+  kind: 'query',
+  requestId: FIXTURE_IDS.request,
+  query,
+  ...fields,
+});
+
+describe('SessionQueryRequestSchema', () => {
+  it('trims the search text before the kernel sees it', () => {
+    expect(SessionQueryRequestSchema.parse(request('session_search', { text: '  budget  ' }))).toMatchObject({ text: 'budget' });
+  });
+
+  it.each([
+    ['a search of spaces only', request('session_search', { text: '   ' }), false],
+    ['a search of 500 characters after trimming', request('session_search', { text: ` ${'s'.repeat(500)} ` }), true],
+    ['a search of 501 characters', request('session_search', { text: 's'.repeat(501) }), false],
+    ['sessions with a session id', request('sessions', { sessionId: FIXTURE_IDS.session }), false],
+    ['a snapshot', request('snapshot', { sessionId: FIXTURE_IDS.session }), true],
+    ['a snapshot without a session', request('snapshot'), false],
+    ['a request of another kind', { ...request('sessions'), kind: 'command' }, false],
+  ])('checks %s', (_case, candidate, valid) => {
+    expect(SessionQueryRequestSchema.safeParse(candidate).success).toBe(valid);
+  });
+});
+
+describe('WorkQueryRequestSchema', () => {
+  it.each([
+    ['a resource catalog naming nothing', request('resource_catalog'), true],
+    ['resource commands without a session', request('resource_commands', { reload: true }), false],
+    ['resource commands that reload', request('resource_commands', { sessionId: FIXTURE_IDS.session, reload: true }), true],
+    ['run file changes of a UUID run', request('run_file_changes', { sessionId: FIXTURE_IDS.session, runId: FIXTURE_IDS.run }), true],
+    ['run file changes of another run id', request('run_file_changes', { sessionId: FIXTURE_IDS.session, runId: 'run-1' }), false],
+    ['a workspace by any non-empty id', request('workspace', { workspaceId: ' w ' }), true],
+    ['a workspace by an empty id', request('workspace', { workspaceId: '' }), false],
+    ['occurrences of a task', request('scheduled_task_occurrences', { taskId: FIXTURE_IDS.event }), true],
+    ['a preview', request('project_initialization_preview', { input: { kind: 'legal', visibleFields: { projectName: 'A' } } }), true],
+  ])('checks %s', (_case, candidate, valid) => {
+    expect(WorkQueryRequestSchema.safeParse(candidate).success).toBe(valid);
+  });
+});
+
+describe('RuntimeCoreQueryRequestSchema', () => {
+  it.each([
+    ['publications after a cursor', request('publications', { afterCursor: 0 }), true],
+    ['publications after a negative cursor', request('publications', { afterCursor: -1 }), false],
+    ['a diff of a path of 4096 characters', request('workspace_change_diff', { sessionId: FIXTURE_IDS.session, runId: 'r', path: 'p'.repeat(4096) }), true],
+    ['a diff of a path of 4097 characters', request('workspace_change_diff', { sessionId: FIXTURE_IDS.session, runId: 'r', path: 'p'.repeat(4097) }), false],
+  ])('checks %s', (_case, candidate, valid) => {
+    expect(RuntimeCoreQueryRequestSchema.safeParse(candidate).success).toBe(valid);
+  });
+});

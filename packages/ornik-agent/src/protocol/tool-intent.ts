@@ -1,9 +1,0 @@
-import { z } from 'zod';
-import { ToolIdSchema } from './identifier-schemas.js';
-
-export const ToolIntentSchema = z.strictObject({ toolId: ToolIdSchema });
-export type ToolIntent = z.infer<typeof ToolIntentSchema>;
-
-/** The tools the user explicitly chose for one turn, by id only. */
-export const ToolIntentListSchema = z.array(ToolIntentSchema).min(1).max(8);
-export type ToolIntentList = z.infer<typeof ToolIntentListSchema>;

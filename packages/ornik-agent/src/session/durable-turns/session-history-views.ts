@@ -1,0 +1,101 @@
+import { z } from 'zod';
+import type { AgentSessionHistoryEntry } from '../../protocol/index.js';
+import { isJsonObject } from '../session-records/index.js';
+import type { NeutralSessionEntryRecord } from '../session-records/index.js';
+
+/** The tool through which the agent calls a tool that is not offered to it directly. */
+export const TOOL_INVOKE_PROXY_NAME = 'tool_invoke';
+
+/** The tool a proxied call invoked. */
+export interface ProxyTarget {
+  readonly toolName: string;
+  readonly input: unknown;
+}
+
+export interface HistoryTreeNode {
+  readonly entry: AgentSessionHistoryEntry;
+  readonly children: readonly HistoryTreeNode[];
+}
+
+/** The proxy's input: the target tool's name and its arguments. */
+const ProxyEnvelopeSchema = z.object({ name: z.string().min(1), arguments: z.json() });
+
+const isToolEntry = (entry: NeutralSessionEntryRecord): boolean =>
+  entry.entryType === 'tool_call' || entry.entryType === 'tool_result';
+
+const jsonCopy = <Value>(value: Value): Value => structuredClone(value);
+
+/** The view of an entry with the given content. */
+function view(entry: NeutralSessionEntryRecord, content: unknown): AgentSessionHistoryEntry {
+  return Object.freeze({
+    id: entry.entryId,
+    parentId: entry.parentEntryId,
+    timestamp: entry.committedAt,
+    type: entry.entryType,
+    // Payloads were decoded from stored JSON text, so their copies are JSON values.
+    content: content as AgentSessionHistoryEntry['content'],
+  });
+}
+
+/** An entry's history view, its whole payload envelope as content. */
+export function neutralSessionEntryView(entry: NeutralSessionEntryRecord): AgentSessionHistoryEntry {
+  return view(entry, jsonCopy(entry.payload));
+}
+
+/** The target of every call in the list made through the tool invoke proxy, by tool call id. */
+export function proxyTargetsByToolCallId(entries: readonly NeutralSessionEntryRecord[]): ReadonlyMap<string, ProxyTarget> {
+  const targets = new Map<string, ProxyTarget>();
+  for (const entry of entries) {
+    if (entry.entryType !== 'tool_call') continue;
+    const { data } = entry.payload;
+    if (data.toolName !== TOOL_INVOKE_PROXY_NAME || typeof data.toolCallId !== 'string') continue;
+    const envelope = ProxyEnvelopeSchema.safeParse(data.input);
+    if (envelope.success) targets.set(data.toolCallId, { toolName: envelope.data.name, input: envelope.data.arguments });
+  }
+  return targets;
+}
+
+/**
+ * History views in list order. A proxied tool call shows the tool it invoked
+ * with that tool's input, and its result that tool's name, when the call is
+ * in the same list; the stored entries are never changed.
+ */
+export function projectSessionEntries(entries: readonly NeutralSessionEntryRecord[]): readonly AgentSessionHistoryEntry[] {
+  const targets = proxyTargetsByToolCallId(entries);
+  return Object.freeze(
+    entries.map((entry) => {
+      const data: unknown = entry.payload.data;
+      const toolCallId = isJsonObject(data) ? data.toolCallId : undefined;
+      const target = typeof toolCallId === 'string' ? targets.get(toolCallId) : undefined;
+      if (!isToolEntry(entry) || target === undefined || !isJsonObject(data)) return neutralSessionEntryView(entry);
+      const projected =
+        entry.entryType === 'tool_call'
+          ? { ...jsonCopy(data), toolName: target.toolName, input: jsonCopy(target.input) }
+          : { ...jsonCopy(data), toolName: target.toolName };
+      return view(entry, { ...jsonCopy(entry.payload), data: projected });
+    }),
+  );
+}
+
+/**
+ * The entries as a forest in list order: roots are the entries without a
+ * parent; an entry whose parent is not in the list is left out.
+ */
+export function projectNeutralTree(entries: readonly NeutralSessionEntryRecord[]): readonly HistoryTreeNode[] {
+  const views = projectSessionEntries(entries);
+  const children = new Map<string, HistoryTreeNode[]>();
+  const roots: HistoryTreeNode[] = [];
+  for (const entryView of views) {
+    const own: HistoryTreeNode[] = [];
+    const node: HistoryTreeNode = Object.freeze({ entry: entryView, children: own });
+    if (entryView.parentId === null) {
+      roots.push(node);
+    } else {
+      const siblings = children.get(entryView.parentId);
+      if (siblings === undefined) continue;
+      siblings.push(node);
+    }
+    children.set(entryView.id, own);
+  }
+  return Object.freeze(roots);
+}

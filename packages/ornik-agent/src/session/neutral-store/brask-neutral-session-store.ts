@@ -1,0 +1,259 @@
+import type { LedgerDatabase } from '../../ledger/index.js';
+import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
+import { BraskNeutralSessionValidation } from './brask-neutral-session-validation.js';
+import { runImmediateTransaction } from './immediate-transaction.js';
+import { UNBOUNDED_WALK, type AncestryBounds, type InspectionBounds } from '../session-records/index.js';
+import { deleteSessionL1Files, writeSettledSessionL1b } from '../session-traces/index.js';
+import { L1aFileLines } from '../session-traces/index.js';
+import { mirrorL0AppendToL1a } from '../session-traces/index.js';
+import { validateAppendInput, type NeutralSessionAppendInput } from '../session-records/index.js';
+import { appendTransaction, type NeutralSessionWriteContext } from './neutral-session-append-transaction.js';
+import { MAX_NEUTRAL_INSPECTION_ENTRIES } from '../session-records/index.js';
+import { removeSessionFromSearchIndex } from './neutral-session-entry-insert.js';
+import { neutralSessionEntryId, type WorkingIdentity } from '../session-records/index.js';
+import { NeutralSessionReader, type SavedRunAnswer, type VerifierInspection } from './neutral-session-reader.js';
+import type { MaterializedEntryRow, NeutralSessionEntryRecord, NeutralSessionHeadRecord } from '../session-records/index.js';
+import { settleAnswerTransaction, validateSettleInput, type NeutralSessionSettleInput } from './neutral-session-settle-transaction.js';
+import { NeutralSessionStoreError } from '../session-records/index.js';
+import type { NeutralWorkingEntryRecord, WorkingRun } from './neutral-working-entry-records.js';
+import {
+  NeutralWorkingEntryStore,
+  type WorkingCheckpointInput,
+  type WorkingDiscardInput,
+  type WorkingSealInput,
+} from './neutral-working-entry-store.js';
+import { SessionQueryPort } from '../session-records/index.js';
+import { WalkedParentChains } from './walked-parent-chains.js';
+
+export interface BraskNeutralSessionStoreDependencies {
+  readonly database: LedgerDatabase;
+  /** ISO-8601 UTC text; read afresh on every try of a transaction. */
+  readonly clock?: () => string;
+  /** The "traces" directory of the kernel's data directory; without it no trace file is written or deleted. */
+  readonly tracesDirectory?: string;
+  readonly logger?: KernelLogger;
+}
+
+/** How deep the settled branch is read for the run's trace document. */
+export const MAX_SETTLED_BRANCH_DEPTH = MAX_NEUTRAL_INSPECTION_ENTRIES;
+
+/** A trace file could not be written or removed after its commit; the commit stands. */
+export const SESSION_TRACE_MIRROR_FAILED_EVENT = 'ornik.session.trace_mirror.failed';
+
+const BUSY_MESSAGE = 'Neutral Session store remained busy after four attempts';
+
+/**
+ * The one writer of a session's neutral entries. Every write is its own
+ * immediate transaction, retried while the database is busy, so it must
+ * never be called while another transaction is open on the connection.
+ * Trace files follow each commit, outside the write lock; their failures
+ * are logged and never undo or fail the committed write.
+ */
+export class BraskNeutralSessionStore {
+  readonly #sessions: SessionQueryPort;
+  readonly #reader: NeutralSessionReader;
+  readonly #working: NeutralWorkingEntryStore;
+  readonly #database: LedgerDatabase;
+  readonly #context: NeutralSessionWriteContext;
+  readonly #tracesDirectory: string | undefined;
+  readonly #logger: KernelLogger;
+  readonly #walkedChains = new WalkedParentChains();
+  readonly #l1aFileLines = new L1aFileLines();
+
+  constructor(dependencies: BraskNeutralSessionStoreDependencies) {
+    const { database } = dependencies;
+    const clock = dependencies.clock ?? (() => new Date().toISOString());
+    this.#database = database;
+    this.#tracesDirectory = dependencies.tracesDirectory;
+    this.#logger =
+      dependencies.logger ?? createKernelLogger({ destination: resolveOrnikLogger(), component: 'ledger.neutral_session' });
+    this.#sessions = new SessionQueryPort({ database });
+    this.#reader = new NeutralSessionReader({ database, logger: this.#logger });
+    const validation = new BraskNeutralSessionValidation({
+      database,
+      sessions: this.#sessions,
+      reader: this.#reader,
+      walkedChains: this.#walkedChains,
+    });
+    this.#working = new NeutralWorkingEntryStore({
+      database,
+      clock,
+      logger: this.#logger,
+      isSessionLive: (sessionId) => this.#isSessionLive(sessionId),
+    });
+    this.#context = { database, reader: this.#reader, validation, clock };
+  }
+
+  /** The committed entries in batch order: new ones, or the stored ones of an exact replay. */
+  append(input: NeutralSessionAppendInput): NeutralSessionEntryRecord[] {
+    validateAppendInput(input);
+    const outcome = this.#write(input.sessionId, () => appendTransaction(this.#context, input));
+    if (outcome.inserted) this.#writeL1a(outcome.entries);
+    return [...outcome.entries];
+  }
+
+  /** Resolves once the trace files of the settle are written or have failed. */
+  async settleAnswer(input: NeutralSessionSettleInput): Promise<NeutralSessionEntryRecord> {
+    validateSettleInput(input);
+    const answer = this.#write(input.sessionId, () => settleAnswerTransaction(this.#context, input));
+    this.#writeL1a([answer]);
+    await this.#writeL1b(answer);
+    return answer;
+  }
+
+  async deleteSession(sessionId: string): Promise<void> {
+    runImmediateTransaction(this.#database, () => this.#deleteNeutralState(sessionId), BUSY_MESSAGE);
+    this.#walkedChains.forget(sessionId);
+    const traces = this.#tracesDirectory;
+    if (traces === undefined) return;
+    try {
+      if (!(await deleteSessionL1Files(traces, sessionId))) throw new Error('session_traces_left_behind');
+    } catch (error) {
+      this.#logger.warn(SESSION_TRACE_MIRROR_FAILED_EVENT, { sessionId, layer: 'session' }, error);
+    }
+  }
+
+  readHead(sessionId: string): NeutralSessionHeadRecord | null {
+    return this.#reader.readHead(sessionId);
+  }
+
+  readEntry(sessionId: string, entryId: string): NeutralSessionEntryRecord | null {
+    return this.#reader.readEntry(sessionId, entryId);
+  }
+
+  readSessionUserMessageText(sessionId: string, entryId: string): string | null {
+    return this.#reader.readSessionUserMessageText(sessionId, entryId);
+  }
+
+  readRunAnswer(sessionId: string, runId: string): SavedRunAnswer | null {
+    return this.#reader.readRunAnswer(sessionId, runId);
+  }
+
+  readEntryCount(sessionId: string): number {
+    return this.#reader.readEntryCount(sessionId);
+  }
+
+  readAncestry(sessionId: string, tailEntryId: string, bounds: AncestryBounds): NeutralSessionEntryRecord[] {
+    return this.#reader.readAncestry(sessionId, tailEntryId, bounds);
+  }
+
+  readSettledBranch(sessionId: string, bounds: AncestryBounds): NeutralSessionEntryRecord[] {
+    return this.#reader.readSettledBranch(sessionId, bounds);
+  }
+
+  inspectSession(sessionId: string, entryCount?: number): NeutralSessionEntryRecord[] {
+    return this.#reader.inspectSession(sessionId, entryCount);
+  }
+
+  inspectSessionForVerifier(sessionId: string, bounds: InspectionBounds): VerifierInspection {
+    return this.#reader.inspectSessionForVerifier(sessionId, bounds);
+  }
+
+  readEntryRow(sessionId: string, entryId: string): MaterializedEntryRow | null {
+    return this.#reader.readEntryRow(sessionId, entryId);
+  }
+
+  checkpointWorkingEntry(input: WorkingCheckpointInput): NeutralWorkingEntryRecord {
+    return this.#working.checkpoint(input);
+  }
+
+  readWorkingEntry(sessionId: string, runId: string, identity: WorkingIdentity): NeutralWorkingEntryRecord | null {
+    return this.#working.read(sessionId, runId, identity);
+  }
+
+  listWorkingEntries(sessionId: string, runId?: string): NeutralWorkingEntryRecord[] {
+    return this.#working.list(sessionId, runId);
+  }
+
+  listWorkingRuns(): WorkingRun[] {
+    return this.#working.listRuns();
+  }
+
+  discardWorkingRun(sessionId: string, runId: string): number {
+    return this.#working.discardRun(sessionId, runId);
+  }
+
+  discardWorkingEntry(input: WorkingDiscardInput): void {
+    this.#working.discard(input);
+  }
+
+  recoverWorkingEntries(sessionId: string, runId: string): NeutralSessionEntryRecord[] {
+    const sealed = this.#working.recoverRun(sessionId, runId);
+    this.#writeL1a(sealed);
+    return sealed;
+  }
+
+  sealWorkingEntry(input: WorkingSealInput): NeutralSessionEntryRecord {
+    const sealed = this.#working.seal(input);
+    this.#writeL1a([sealed]);
+    return sealed;
+  }
+
+  /** A write of the session's entries; the chains its walks saw are kept only once it has committed. */
+  #write<T>(sessionId: string, body: () => T): T {
+    const result = runImmediateTransaction(
+      this.#database,
+      () => {
+        this.#walkedChains.begin(sessionId);
+        return body();
+      },
+      BUSY_MESSAGE,
+    );
+    this.#walkedChains.confirm(sessionId);
+    return result;
+  }
+
+  #isSessionLive(sessionId: string): boolean {
+    const session = this.#sessions.sessionById(sessionId);
+    return session !== null && session.deletedAt === null;
+  }
+
+  #deleteNeutralState(sessionId: string): void {
+    const session = this.#sessions.sessionById(sessionId);
+    if (session !== null && session.deletedAt === null) {
+      throw new NeutralSessionStoreError(
+        'neutral_session_delete_requires_tombstone',
+        `Session ${sessionId} must be tombstoned before neutral state deletion`,
+      );
+    }
+    // Chunks go with their working entries; the head goes before the entries it names.
+    this.#database.run('DELETE FROM neutral_session_working_entries WHERE session_id = ?', [sessionId]);
+    removeSessionFromSearchIndex(this.#database, sessionId);
+    this.#database.run('DELETE FROM neutral_session_heads WHERE session_id = ?', [sessionId]);
+    this.#database.run('DELETE FROM neutral_session_entries WHERE session_id = ?', [sessionId]);
+  }
+
+  /** The entries are all of one run; its request entry tells the mirror whether it is a child run. */
+  #writeL1a(entries: readonly NeutralSessionEntryRecord[]): void {
+    const traces = this.#tracesDirectory;
+    const first = entries[0];
+    if (traces === undefined || first === undefined) return;
+    try {
+      // Only whether the run has a request matters, so a batch that holds it needs no read.
+      const request = entries.some((entry) => entry.entryType === 'request')
+        ? null
+        : this.#reader.readEntry(first.sessionId, neutralSessionEntryId(first.runId, { type: 'request' }));
+      mirrorL0AppendToL1a(traces, entries, request, this.#l1aFileLines);
+    } catch (error) {
+      this.#logTraceFailure('l1a', first, error);
+    }
+  }
+
+  async #writeL1b(answer: NeutralSessionEntryRecord): Promise<void> {
+    const traces = this.#tracesDirectory;
+    if (traces === undefined) return;
+    try {
+      const branch = this.#reader.readSettledBranch(answer.sessionId, {
+        maxDepth: MAX_SETTLED_BRANCH_DEPTH,
+        maxOutputBytes: UNBOUNDED_WALK,
+      });
+      await writeSettledSessionL1b(traces, branch, answer.runId, answer);
+    } catch (error) {
+      this.#logTraceFailure('l1b', answer, error);
+    }
+  }
+
+  #logTraceFailure(layer: 'l1a' | 'l1b', entry: NeutralSessionEntryRecord, error: unknown): void {
+    this.#logger.warn(SESSION_TRACE_MIRROR_FAILED_EVENT, { sessionId: entry.sessionId, runId: entry.runId, layer }, error);
+  }
+}

@@ -1,0 +1,258 @@
+import { createHash } from 'node:crypto';
+import { z } from 'zod';
+import type { LedgerDatabase } from '../../ledger/index.js';
+import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
+import { mapAncestryEntries, readAncestryMetadata } from './ancestry.js';
+import { utf8ByteLength } from '../session-records/index.js';
+import {
+  inspectionLimit,
+  isRetiredInspectionCap,
+  validateInspectionBounds,
+  validatePositiveBound,
+  type AncestryBounds,
+  type InspectionBounds,
+} from '../session-records/index.js';
+import { validateInspectionParentage } from './inspection-parentage.js';
+import { MAX_NEUTRAL_INSPECTION_ENTRIES } from '../session-records/index.js';
+import { neutralSessionEntryId } from '../session-records/index.js';
+import { decodePayload } from '../session-records/index.js';
+import {
+  ENTRY_METADATA_COLUMNS,
+  HEAD_COLUMNS,
+  mapHead,
+  parseEntryMetadata,
+  type MaterializedEntryRow,
+  type NeutralSessionEntryMetadata,
+  type NeutralSessionEntryRecord,
+  type NeutralSessionHeadRecord,
+} from '../session-records/index.js';
+import { NeutralSessionStoreError } from '../session-records/index.js';
+import { assertDecodedPayloadBound, mapReadableEntry } from './readable-entry.js';
+import { verifierLine, verifierLineBytes } from './verifier-line.js';
+
+export const NEUTRAL_SESSION_ENTRY_SKIPPED_EVENT = 'ornik.ledger.neutral_session_entry.skipped';
+
+export interface NeutralSessionReaderDependencies {
+  readonly database: LedgerDatabase;
+  readonly logger?: KernelLogger;
+}
+
+export interface VerifierInspection {
+  /** Readable entries in sequence order. */
+  readonly entries: readonly NeutralSessionEntryRecord[];
+  /** Lower-case hex SHA-256 over each returned entry's line and a newline. */
+  readonly digest: string;
+  /** Counted over every row, skipped ones included. */
+  readonly inputBytes: number;
+  readonly outputBytes: number;
+}
+
+const PayloadRowSchema = z.object({ payload: z.string() });
+const EntryCountRowSchema = z.object({ entry_count: z.number().int() });
+
+function unavailable(message: string): NeutralSessionStoreError {
+  return new NeutralSessionStoreError('neutral_session_entry_unavailable', message);
+}
+
+/**
+ * The read side of the neutral session. Reads fail closed: a row that is not
+ * a valid entry stops the read, except a row of an earlier entry format,
+ * which is left out with one warning. Metadata is bounded before any
+ * payload is loaded. Opens no transaction and writes nothing.
+ */
+export interface SavedRunAnswer {
+  readonly entryId: string;
+  readonly text: string;
+  readonly finishReason: string | null;
+}
+
+export class NeutralSessionReader {
+  readonly #database: LedgerDatabase;
+  readonly #logger: KernelLogger;
+
+  constructor(dependencies: NeutralSessionReaderDependencies) {
+    this.#database = dependencies.database;
+    this.#logger =
+      dependencies.logger ??
+      createKernelLogger({ destination: resolveOrnikLogger(), component: 'ledger.neutral_session_read' });
+  }
+
+  /** Null for a skipped row, which is logged. */
+  readableEntry(metadata: NeutralSessionEntryMetadata): NeutralSessionEntryRecord | null {
+    const entry = mapReadableEntry(this.materializeEntry(metadata));
+    if (entry === null) this.warnSkippedEntry(metadata);
+    return entry;
+  }
+
+  warnSkippedEntry(metadata: NeutralSessionEntryMetadata): void {
+    this.#logger.warn(NEUTRAL_SESSION_ENTRY_SKIPPED_EVENT, {
+      sessionId: metadata.session_id,
+      entryId: metadata.entry_id,
+      entryType: metadata.entry_type,
+    });
+  }
+
+  readHead(sessionId: string): NeutralSessionHeadRecord | null {
+    const row = this.#database.query(`SELECT ${HEAD_COLUMNS} FROM neutral_session_heads WHERE session_id = ?`).get(sessionId);
+    return row === null ? null : mapHead(row);
+  }
+
+  readEntry(sessionId: string, entryId: string): NeutralSessionEntryRecord | null {
+    const metadata = this.readEntryMetadata(sessionId, entryId);
+    return metadata === null ? null : this.readableEntry(metadata);
+  }
+
+  /** Null for anything but a request with a text, a damaged payload included. */
+  readSessionUserMessageText(sessionId: string, entryId: string): string | null {
+    const row = this.readEntryRow(sessionId, entryId);
+    if (row === null || row.entry_type !== 'request') return null;
+    try {
+      const text = decodePayload(row.payload, row.entry_id).data.text;
+      return typeof text === 'string' ? text : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The answer a run settled, read back as the settle wrote it; null without one or when it cannot be read. */
+  readRunAnswer(sessionId: string, runId: string): SavedRunAnswer | null {
+    const row = this.readEntryRow(sessionId, neutralSessionEntryId(runId, { type: 'answer' }));
+    if (row === null || row.entry_type !== 'answer' || row.run_id !== runId) return null;
+    try {
+      const { text, finishReason } = decodePayload(row.payload, row.entry_id).data;
+      if (typeof text !== 'string') return null;
+      return { entryId: row.entry_id, text, finishReason: typeof finishReason === 'string' ? finishReason : null };
+    } catch {
+      return null;
+    }
+  }
+
+  /** A session without head has no entries. */
+  readEntryCount(sessionId: string): number {
+    const row = this.#database.query('SELECT entry_count FROM neutral_session_heads WHERE session_id = ?').get(sessionId);
+    return row === null ? 0 : EntryCountRowSchema.parse(row).entry_count;
+  }
+
+  /** From the root down to the tail. */
+  readAncestry(sessionId: string, tailEntryId: string, bounds: AncestryBounds): NeutralSessionEntryRecord[] {
+    if (!isRetiredInspectionCap(bounds.maxDepth)) {
+      validatePositiveBound(bounds.maxDepth, 'maxDepth', MAX_NEUTRAL_INSPECTION_ENTRIES);
+    }
+    validatePositiveBound(bounds.maxOutputBytes, 'maxOutputBytes');
+    const rows = readAncestryMetadata(this.#database, sessionId, tailEntryId, bounds.maxDepth);
+    return mapAncestryEntries(
+      rows,
+      (row) => this.materializeEntry(row),
+      bounds.maxOutputBytes,
+      (row) => this.warnSkippedEntry(row),
+    );
+  }
+
+  /** Empty without a settled answer; the bounds are checked only when there is one. */
+  readSettledBranch(sessionId: string, bounds: AncestryBounds): NeutralSessionEntryRecord[] {
+    const head = this.readHead(sessionId);
+    if (head === null || head.settledAnswerEntryId === null) return [];
+    const answer = this.readEntryMetadata(sessionId, head.settledAnswerEntryId);
+    if (
+      answer === null ||
+      answer.entry_type !== 'answer' ||
+      answer.session_seq !== head.settledSessionSeq ||
+      answer.run_id !== head.settledRunId
+    ) {
+      throw unavailable(`Session ${sessionId} has an invalid settled head`);
+    }
+    return this.readAncestry(sessionId, head.settledAnswerEntryId, bounds);
+  }
+
+  /** Every readable entry in sequence order; the whole tree is checked before any payload is read. */
+  inspectSession(sessionId: string, entryCount: number = MAX_NEUTRAL_INSPECTION_ENTRIES): NeutralSessionEntryRecord[] {
+    if (!isRetiredInspectionCap(entryCount)) {
+      validatePositiveBound(entryCount, 'maxEntries', MAX_NEUTRAL_INSPECTION_ENTRIES);
+    }
+    const metadata = this.readInspectionMetadata(sessionId, entryCount);
+    validateInspectionParentage(metadata);
+    for (const row of metadata) assertDecodedPayloadBound(row);
+    return this.#readableEntries(metadata);
+  }
+
+  inspectSessionForVerifier(sessionId: string, bounds: InspectionBounds): VerifierInspection {
+    validateInspectionBounds(bounds);
+    const metadata = this.readInspectionMetadata(sessionId, bounds.maxEntries);
+    validateInspectionParentage(metadata);
+    const depths = new Map<string, number>();
+    let inputBytes = 0;
+    let outputBytes = 0;
+    for (const row of metadata) {
+      assertDecodedPayloadBound(row);
+      const depth = this.#depthOf(row, depths);
+      depths.set(row.entry_id, depth);
+      if (depth > bounds.maxDepth) throw inspectionLimit('Session exceeds maxDepth');
+      if (inputBytes + row.payload_bytes > bounds.maxInputBytes) throw inspectionLimit('Session exceeds maxInputBytes');
+      inputBytes += row.payload_bytes;
+      const lineBytes = verifierLineBytes(row);
+      if (lineBytes > bounds.maxLineBytes) throw inspectionLimit('Entry exceeds maxLineBytes');
+      if (outputBytes + lineBytes + 1 > bounds.maxOutputBytes) throw inspectionLimit('Inspection exceeds maxOutputBytes');
+      outputBytes += lineBytes + 1;
+    }
+    const entries = this.#readableEntries(metadata);
+    const digest = createHash('sha256');
+    for (const entry of entries) digest.update(`${verifierLine(entry)}\n`, 'utf8');
+    return { entries, digest: digest.digest('hex'), inputBytes, outputBytes };
+  }
+
+  /** The row with its payload text, not decoded. */
+  readEntryRow(sessionId: string, entryId: string): MaterializedEntryRow | null {
+    const metadata = this.readEntryMetadata(sessionId, entryId);
+    return metadata === null ? null : this.materializeEntry(metadata);
+  }
+
+  readEntryMetadata(sessionId: string, entryId: string): NeutralSessionEntryMetadata | null {
+    const row = this.#database
+      .query(`SELECT ${ENTRY_METADATA_COLUMNS} FROM neutral_session_entries WHERE session_id = ? AND entry_id = ?`)
+      .get(sessionId, entryId);
+    return row === null ? null : parseEntryMetadata(row, entryId);
+  }
+
+  /** At most one row more than the count is selected; a retired cap reads every entry. */
+  readInspectionMetadata(sessionId: string, entryCount: number): NeutralSessionEntryMetadata[] {
+    const select = `SELECT ${ENTRY_METADATA_COLUMNS} FROM neutral_session_entries WHERE session_id = ? ORDER BY session_seq`;
+    if (isRetiredInspectionCap(entryCount)) {
+      return this.#database.query(select).all(sessionId).map((row) => parseEntryMetadata(row, sessionId));
+    }
+    const rows = this.#database
+      .query(`${select} LIMIT ?`)
+      .all(sessionId, entryCount + 1)
+      .map((row) => parseEntryMetadata(row, sessionId));
+    if (rows.length > entryCount) throw inspectionLimit('Session exceeds maxEntries');
+    return rows;
+  }
+
+  /** Loads the payload; a row that is gone or whose size moved is reported, never guessed at. */
+  materializeEntry(metadata: NeutralSessionEntryMetadata): MaterializedEntryRow {
+    assertDecodedPayloadBound(metadata);
+    const row = this.#database
+      .query('SELECT payload FROM neutral_session_entries WHERE session_id = ? AND entry_id = ?')
+      .get(metadata.session_id, metadata.entry_id);
+    const payload = row === null ? null : PayloadRowSchema.safeParse(row).data?.payload;
+    if (payload === null || payload === undefined || utf8ByteLength(payload) !== metadata.payload_bytes) {
+      throw unavailable(`Entry ${metadata.entry_id} changed or disappeared during read`);
+    }
+    return { ...metadata, payload };
+  }
+
+  #depthOf(row: NeutralSessionEntryMetadata, depths: ReadonlyMap<string, number>): number {
+    if (row.parent_entry_id === null) return 1;
+    const parentDepth = depths.get(row.parent_entry_id);
+    if (parentDepth === undefined) throw unavailable(`Entry ${row.entry_id} has an unavailable parent`);
+    return parentDepth + 1;
+  }
+
+  #readableEntries(metadata: readonly NeutralSessionEntryMetadata[]): NeutralSessionEntryRecord[] {
+    const entries: NeutralSessionEntryRecord[] = [];
+    for (const row of metadata) {
+      const entry = this.readableEntry(row);
+      if (entry !== null) entries.push(entry);
+    }
+    return entries;
+  }
+}

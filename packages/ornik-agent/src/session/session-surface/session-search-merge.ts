@@ -1,0 +1,92 @@
+import type { SessionBodyMatchRow, SessionBodyScan } from '../../ledger/index.js';
+import { SessionIdSchema, type SessionSearchResult, type SessionSummary } from '../../protocol/index.js';
+import {
+  SESSION_SEARCH_LIMIT,
+  sessionSearchHitOf,
+  sessionSearchResultFromHit,
+  SURFACE_SEARCH_MAX_LENGTH,
+} from './session-search-hits.js';
+import { boundedSearchExcerpt, searchTextContains } from '../session-records/index.js';
+
+/** A trigram index matches nothing shorter than three characters. */
+const TRIGRAM_LENGTH = 3;
+/** Trigrams of the text the index narrows by: each one more narrows further and costs one term lookup. */
+export const BODY_SEARCH_TRIGRAMS = 16;
+/** Candidates one body search looks at, newest session first. */
+export const BODY_SEARCH_CANDIDATES = 256;
+/** UTF-8 bytes of candidate bodies one body search reads: a few of the largest bodies the store writes. */
+export const BODY_SEARCH_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The full-text expression that lets through every entry holding the text:
+ * a few of its trigrams, spread over it, all required, each quoted with
+ * inner quotes doubled so that no operator in the text takes effect. A
+ * phrase of the whole text would have the index compare the positions of
+ * each of its trigrams through every large body, which grows with the
+ * text's length; the literal match is decided on the bodies read instead.
+ * Null when the trigram index cannot match the text at all.
+ */
+export function bodyCandidateQuery(text: string): string | null {
+  const points = [...text];
+  const starts = points.length - TRIGRAM_LENGTH + 1;
+  if (starts < 1) return null;
+  const picked = Math.min(starts, BODY_SEARCH_TRIGRAMS);
+  const trigrams = new Set<string>();
+  for (let index = 0; index < picked; index += 1) {
+    const start = picked === 1 ? 0 : Math.round((index * (starts - 1)) / (picked - 1));
+    trigrams.add(points.slice(start, start + TRIGRAM_LENGTH).join(''));
+  }
+  return [...trigrams].map((trigram) => `"${trigram.replaceAll('"', '""')}"`).join(' AND ');
+}
+
+/** The index's expression and how the bodies it lets through are judged. */
+export interface SessionBodyQuery {
+  readonly ftsMatch: string;
+  readonly scan: SessionBodyScan;
+}
+
+export interface SessionSearchSources {
+  /** The surface search of the open sessions; given only texts it accepts. */
+  surfaceSearch(trimmed: string): readonly SessionSearchResult[];
+  /** At most `limit` bodies of the owner's open sessions the query keeps, newest session first. */
+  bodyRows(query: SessionBodyQuery, limit: number): readonly SessionBodyMatchRow[];
+  openSummaries(): readonly SessionSummary[];
+}
+
+/**
+ * Title and text hits of the surface search first, then the first body hit
+ * of each open session not found yet; newest first, equal times keeping
+ * that order, at most `SESSION_SEARCH_LIMIT`.
+ */
+export function mergeSessionSearch(text: string, sources: SessionSearchSources): readonly SessionSearchResult[] {
+  const trimmed = text.trim();
+  if (trimmed === '') return Object.freeze([]);
+  const normalized = trimmed.toLocaleLowerCase();
+  const collected = new Map<string, SessionSearchResult>();
+  if (trimmed.length <= SURFACE_SEARCH_MAX_LENGTH) {
+    for (const result of sources.surfaceSearch(trimmed)) {
+      if (!collected.has(result.sessionId)) collected.set(result.sessionId, result);
+    }
+  }
+  const ftsMatch = bodyCandidateQuery(trimmed);
+  if (ftsMatch !== null) {
+    const scan = {
+      keeps: (body: string) => searchTextContains(body, normalized),
+      candidates: BODY_SEARCH_CANDIDATES,
+      bodyBytes: BODY_SEARCH_BYTES,
+    };
+    const rows = sources.bodyRows({ ftsMatch, scan }, SESSION_SEARCH_LIMIT);
+    const summaries = new Map(sources.openSummaries().map((summary) => [summary.sessionId, summary]));
+    for (const row of rows) {
+      const sessionId = SessionIdSchema.parse(row.session_id);
+      const summary = summaries.get(sessionId);
+      if (collected.has(sessionId) || summary === undefined) continue;
+      const hit = sessionSearchHitOf(summary, boundedSearchExcerpt(row.body, normalized));
+      collected.set(sessionId, sessionSearchResultFromHit(hit));
+    }
+  }
+  const results = [...collected.values()];
+  // Array sort is stable, so equal times keep collection order.
+  results.sort((left, right) => (left.updatedAt < right.updatedAt ? 1 : left.updatedAt > right.updatedAt ? -1 : 0));
+  return Object.freeze(results.slice(0, SESSION_SEARCH_LIMIT));
+}
