@@ -77,6 +77,9 @@ const FOLDERS_OF_ROOMS = [
   `${KERNEL}/capabilities/model-connections`,
   `${KERNEL}/capabilities/work`,
   `${KERNEL}/agent-loop`,
+  `${MAIN}/office-plugin`,
+  `${MAIN}/ornik-agent`,
+  `${MAIN}/product-account`,
 ];
 
 function roomRules(parent) {

@@ -1,4 +1,4 @@
-import { SendLatencyTracker } from '../src/main/ornik-agent/ornik-send-latency-analytics.js';
+import { SendLatencyTracker } from '../src/main/ornik-agent/observation/ornik-send-latency-analytics.js';
 import { medianMs, report } from './bench-support.js';
 
 const RUNS = 100;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountBundledToolchain } from '../ornik-agent/index.js';
-import { WorkbenchCapabilityRegistry } from '../ornik-agent/workbench-capability-registry.js';
+import { WorkbenchCapabilityRegistry } from '../ornik-agent/kernel-boot/workbench-capability-registry.js';
 import { createRecordingMainLog } from '../testing/index.js';
 import { dotnetArchive, nodeArchive } from './pinned-toolchain-archives.js';
 import { resolveBundledToolchain, toolchainPrimaryExecutable, type ToolchainTool } from './resolve-bundled-toolchain.js';

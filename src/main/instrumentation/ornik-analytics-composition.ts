@@ -1,6 +1,6 @@
 import type { HttpClient, ObservationOptions, OrnikLogDestination, RuntimeQueryRequest, RuntimeSubscribeRequest } from '@ornik/agent';
 import type { OrnikAbtestValue } from '../../shared/ornik-abtest-value.js';
-import type { OrnikSubscriptionSnapshot } from '../product-account/ornik-subscription-analytics-reporter.js';
+import type { OrnikSubscriptionSnapshot } from '../product-account/cloud-adapters/index.js';
 import type { ShellApp, ShellChannelRegistry, ShellWindow } from '../shell/index.js';
 import type { OrnikAbtestDecision } from './abtest/local-ab-override.js';
 

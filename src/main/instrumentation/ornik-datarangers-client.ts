@@ -1,6 +1,6 @@
 import type { ObservationExportControl } from '@ornik/agent';
 import { isOrnikAbtestValue, type OrnikAbtestValue } from '../../shared/ornik-abtest-value.js';
-import type { OrnikSubscriptionSnapshot } from '../product-account/ornik-subscription-analytics-reporter.js';
+import type { OrnikSubscriptionSnapshot } from '../product-account/cloud-adapters/index.js';
 import type { OrnikAnalyticsIdentity, OrnikAnalyticsSdk, OrnikAnalyticsSdkModule } from './analytics-sdk/ornik-analytics-sdk.js';
 import {
   resolveOrnikDataRangersConfiguration,

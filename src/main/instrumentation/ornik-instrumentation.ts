@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ProductAccountSessionSnapshot } from '../../shared/ornik-auth-contract/product-account-session-snapshot.js';
 import type { OrnikAbtestValue } from '../../shared/ornik-abtest-value.js';
-import type { OrnikSubscriptionSnapshot } from '../product-account/ornik-subscription-analytics-reporter.js';
+import type { OrnikSubscriptionSnapshot } from '../product-account/cloud-adapters/index.js';
 import { NODE_SHELL_TIMERS, type ShellTimers } from '../shell/index.js';
 import { resolveOrnikAbtestValue, type OrnikAbtestDecision } from './abtest/local-ab-override.js';
 import type { OrnikAnalyticsIdentity } from './analytics-sdk/ornik-analytics-sdk.js';

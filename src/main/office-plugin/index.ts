@@ -5,7 +5,7 @@ export {
   officePluginPublicKeyFingerprint,
   type BridgeIdentity,
   type LoadOrCreateBridgeIdentityOptions,
-} from './bridge-identity.js';
+} from './bridge-server/index.js';
 export {
   OFFICE_STREAM_GENERIC_FAILURE_CODE,
   officeKernelNotReadyError,
@@ -20,7 +20,7 @@ export {
   OfficeToolProtocolUnsupportedError,
   OfficeUnknownOperationError,
   type OfficeStreamResponseErrorRecord,
-} from './office-bridge-errors.js';
+} from './pane-protocol/index.js';
 export {
   isOfficeBridgeOperation,
   OFFICE_BRIDGE_OPERATIONS,
@@ -30,9 +30,9 @@ export {
   type OfficeBridgeOperation,
   type OfficeBridgeOperationHandler,
   type OfficeBridgeOperationRequest,
-} from './office-bridge-operations.js';
-export { OFFICE_PAIRINGS_FILE_NAME, OfficeBridgePairingStore, type OfficeBridgePairing, type OfficeBridgePairingStoreOptions } from './office-bridge-pairing-store.js';
-export { OFFICE_PAIRING_CLIENT_ID, OfficePairingRejectionError, validatePairingPayload, type OfficePairingRejectionReason, type PairingValidationInput } from './office-pairing-validation.js';
+} from './pane-protocol/index.js';
+export { OFFICE_PAIRINGS_FILE_NAME, OfficeBridgePairingStore, type OfficeBridgePairing, type OfficeBridgePairingStoreOptions } from './bridge-server/index.js';
+export { OFFICE_PAIRING_CLIENT_ID, OfficePairingRejectionError, validatePairingPayload, type OfficePairingRejectionReason, type PairingValidationInput } from './bridge-server/index.js';
 export {
   decryptOfficePluginHybridPairingPayload,
   decryptOfficePluginPayload,
@@ -46,9 +46,9 @@ export {
   sealOfficePluginText,
   type OfficePluginHybridPairingMessage,
   type OfficePluginKeys,
-} from './office-plugin-envelope.js';
-export { isOfficeRunStatus, isOfficeStreamTerminalRunStatus, OFFICE_RUN_STATUSES, type OfficeRunStatus } from './office-run-status.js';
-export { toOfficeStreamBytes } from './office-stream-bytes.js';
+} from './pane-protocol/index.js';
+export { isOfficeRunStatus, isOfficeStreamTerminalRunStatus, OFFICE_RUN_STATUSES, type OfficeRunStatus } from './pane-protocol/index.js';
+export { toOfficeStreamBytes } from './pane-protocol/index.js';
 export {
   OfficeStreamChunkReassembler,
   splitOfficeStreamLogicalFrame,
@@ -56,8 +56,8 @@ export {
   type OfficeStreamChunkReassemblerOptions,
   type OfficeStreamReassembled,
   type OfficeStreamSplitTransfer,
-} from './office-stream-chunks.js';
-export { requireEventArray, wireDescribeValue, wireOptionalInteger, wireRequireBase64 } from './office-stream-field-checks.js';
+} from './pane-protocol/index.js';
+export { requireEventArray, wireDescribeValue, wireOptionalInteger, wireRequireBase64 } from './pane-protocol/index.js';
 export {
   OFFICE_STREAM_CLIENT_AUTHENTICATED_TYPES,
   OFFICE_STREAM_CLIENT_FRAME_TYPES,
@@ -72,14 +72,14 @@ export {
   type OfficeStreamDirection,
   type OfficeStreamFrame,
   type OfficeStreamFrameType,
-} from './office-stream-frame-validators.js';
+} from './pane-protocol/index.js';
 export type {
   OfficeStreamHubConnection,
   OfficeStreamLogicalFrame,
   OfficeStreamSubscribeInput,
   OfficeStreamSubscriptionOutcome,
-} from './office-stream-hub-port.js';
-export * from './office-stream-limits.js';
+} from './bridge-server/index.js';
+export * from './pane-protocol/index.js';
 export {
   OfficeStreamRouter,
   type OfficeStreamRequestFrame,
@@ -87,14 +87,14 @@ export {
   type OfficeStreamRouterHost,
   type OfficeStreamSubscribeFrame,
   type OfficeStreamUnsubscribeFrame,
-} from './office-stream-router.js';
+} from './bridge-server/index.js';
 export {
   OfficeStreamSender,
   type OfficeStreamOutboundViolation,
   type OfficeStreamOutboundViolationCode,
   type OfficeStreamSenderOptions,
   type OfficeStreamSenderSession,
-} from './office-stream-sender.js';
+} from './bridge-server/index.js';
 export {
   assertOfficeStreamConnection,
   assertOfficeStreamFrameSize,
@@ -122,15 +122,15 @@ export {
   type OfficeStreamServerHello,
   type OfficeStreamServerHelloParameters,
   type OfficeStreamWireMessage,
-} from './office-stream-wire-format.js';
+} from './pane-protocol/index.js';
 export {
   NODE_PRIVATE_FILE_SYSTEM,
   RENAME_RETRY_DELAYS_MS,
   safeWritePrivateFileSync,
   type PrivateFileSystem,
   type SafeWritePrivateFileOptions,
-} from './safe-write-private-file.js';
-export { protectSecretAtRest, readSecretAtRest, SecretStorageUnavailableError } from './secret-at-rest.js';
+} from './bridge-server/index.js';
+export { protectSecretAtRest, readSecretAtRest, SecretStorageUnavailableError } from './bridge-server/index.js';
 export {
   appendOfficeRunEvent,
   compactOfficeRunEventsForHistory,
@@ -146,7 +146,7 @@ export {
   type OfficeRunEventType,
   type OfficeRunQuestionRecord,
   type OfficeRunState,
-} from './office-run-events.js';
+} from './pane-protocol/index.js';
 export {
   OfficeStreamHub,
   officeStreamRunEventFrames,
@@ -157,14 +157,14 @@ export {
   type OfficeStreamRunSnapshot,
   type OfficeStreamRunTerminal,
   type OfficeStreamRunView,
-} from './office-stream-hub.js';
+} from './bridge-server/index.js';
 export {
   OfficeStreamHandshake,
   type OfficeStreamAuthenticatedSession,
   type OfficeStreamHandshakeHost,
   type OfficeStreamHandshakeRuntime,
   type OfficeStreamPairingsPort,
-} from './office-stream-handshake.js';
+} from './bridge-server/index.js';
 export {
   OfficeStreamSocket,
   type OfficeStreamServerDependencies,
@@ -176,8 +176,8 @@ export {
   type OfficeStreamToolRelayPort,
   type OfficeStreamToolRequestAnnouncement,
   type OfficeStreamToolRequestPush,
-} from './office-stream-socket.js';
-export { createOfficeStreamServer, isOfficeLoopbackAddress, rejectUpgrade, type OfficeStreamServer } from './office-stream-server.js';
+} from './bridge-server/index.js';
+export { createOfficeStreamServer, isOfficeLoopbackAddress, rejectUpgrade, type OfficeStreamServer } from './bridge-server/index.js';
 export {
   ACCESS_HINTS,
   OFFICE_PLUGIN_RESERVED_TOOL_NAMES,
@@ -186,8 +186,8 @@ export {
   sanitizeOfficeToolManifest,
   type OfficeToolManifestEntry,
   type OfficeToolManifestViolation,
-} from './office-tool-manifest.js';
-export { OFFICE_TOOL_MANIFEST_CACHE_FILE, OfficeToolProviderManifestStore } from './office-tool-manifest-store.js';
+} from './tool-providers/index.js';
+export { OFFICE_TOOL_MANIFEST_CACHE_FILE, OfficeToolProviderManifestStore } from './tool-providers/index.js';
 export {
   OfficeToolCallFailureError,
   OfficeToolProviderQueue,
@@ -200,7 +200,7 @@ export {
   type OfficeToolQueuedAnnouncement,
   type OfficeToolRequest,
   type OfficeToolSubmitRejectionReason,
-} from './office-tool-provider-registry.js';
+} from './tool-providers/index.js';
 export {
   DOCUMENT_ID_PATTERN,
   normalizeOfficeSurface,
@@ -208,8 +208,8 @@ export {
   requireDocumentId,
   revokeOfficeToolProvider,
   type OfficeDocumentMetaPort,
-} from './office-tool-provider-operations.js';
-export { createOfficeToolRelay, OFFICE_TOOL_RELAY_SLOW_MS, type OfficeToolRelay } from './office-tool-relay.js';
+} from './tool-providers/index.js';
+export { createOfficeToolRelay, OFFICE_TOOL_RELAY_SLOW_MS, type OfficeToolRelay } from './tool-providers/index.js';
 export {
   applyOfficeBridgeCorsHeaders,
   isOfficeBridgeHostAllowed,
@@ -218,7 +218,7 @@ export {
   OFFICE_PANE_WEB_ORIGIN,
   officePaneAllowedOrigins,
   sendJson,
-} from './office-bridge-http.js';
+} from './pane-protocol/index.js';
 export {
   createDiscoveryDocument,
   discoveryFilePath,
@@ -232,8 +232,8 @@ export {
   stopOfficePluginDiscoveryHttpListener,
   writeDiscovery,
   type OfficePluginDiscoveryDocument,
-} from './office-plugin-discovery.js';
-export { bridgeTlsDisabledByEnv, runCommand, type BridgeCommandResult, type BridgeCommandRunner } from './bridge-tls-command.js';
+} from './bridge-server/index.js';
+export { bridgeTlsDisabledByEnv, runCommand, type BridgeCommandResult, type BridgeCommandRunner } from './bridge-server/index.js';
 export {
   BRIDGE_CA_CERT_FILE_NAME,
   BRIDGE_CA_KEY_FILE_NAME,
@@ -246,14 +246,14 @@ export {
   type BridgeTlsOptions,
   type BridgeTlsOptionsSource,
   type WinCaTrustState,
-} from './bridge-tls.js';
+} from './bridge-server/index.js';
 export {
   BRIDGE_CA_CERT_COMMON_NAME,
   CA_DAYS,
   LEAF_DAYS,
   LEAF_RENEW_MARGIN_MS,
   NOT_BEFORE_SKEW_MS,
-} from './bridge-tls-material.js';
+} from './bridge-server/index.js';
 export {
   BRIDGE_CA_TRUST_MESSAGES,
   TRUST_PROMPT_TIMEOUT_MS,
@@ -264,7 +264,7 @@ export {
   type BridgeCaRemoveResult,
   type BridgeCaTrustFailureCode,
   type BridgeCaTrustStatus,
-} from './bridge-ca-trust.js';
+} from './bridge-server/index.js';
 export {
   DEFAULT_CONVERSATION_TITLE,
   normalizeConversationRecord,
@@ -277,8 +277,8 @@ export {
   type OfficeConversationSummary,
   type OfficeDocumentFailure,
   type OfficeDocumentMeta,
-} from './office-conversation-store.js';
-export { createOfficeBridgeHttpHandler, OFFICE_LEGACY_HTTP_METHODS, type OfficeBridgeHttpHandlerOptions } from './office-bridge-legacy-http.js';
+} from './pane-sessions/index.js';
+export { createOfficeBridgeHttpHandler, OFFICE_LEGACY_HTTP_METHODS, type OfficeBridgeHttpHandlerOptions } from './bridge-server/index.js';
 export {
   OFFICE_BRIDGE_CONSENT_TIMEOUT_MS,
   OfficeBridgeConsentGate,
@@ -287,11 +287,11 @@ export {
   type OfficeBridgeConsentPort,
   type OfficeBridgeConsentRequest,
   type OfficeBridgeConsentVerdict,
-} from './office-bridge-consent.js';
-export { OfficeEnvelopeNonceRecord } from './office-envelope-nonce-record.js';
-export { createOfficeFolderScope, type OfficeFolderScopePort } from './office-folder-scope.js';
-export { OfficePaneRunModes, type OfficePaneRef } from './office-pane-run-modes.js';
-export { isListableName, listOfficeFolderFiles, listOfficeFolderFilesDeep, MAX_ENTRIES, normalizeOfficeFolder, type OfficeFolderEntry, type OfficeFolderListing } from './office-folder-listing.js';
+} from './pane-protocol/index.js';
+export { OfficeEnvelopeNonceRecord } from './pane-protocol/index.js';
+export { createOfficeFolderScope, type OfficeFolderScopePort } from './pane-sessions/index.js';
+export { OfficePaneRunModes, type OfficePaneRef } from './pane-sessions/index.js';
+export { isListableName, listOfficeFolderFiles, listOfficeFolderFilesDeep, MAX_ENTRIES, normalizeOfficeFolder, type OfficeFolderEntry, type OfficeFolderListing } from './pane-sessions/index.js';
 export {
   configureOfficeBridgePaths,
   OFFICE_DATA_ROOT_NAME,
@@ -300,7 +300,7 @@ export {
   officeBridgeTlsDirectory,
   officePluginDataRoot,
   officePluginStoreDirectory,
-} from './office-bridge-paths.js';
+} from './bridge-server/index.js';
 export {
   createOfficePluginBridgeService,
   NO_OFFICE_TELEMETRY_EVENTS,
@@ -321,7 +321,7 @@ export {
   type OfficeRunStream,
   type OfficeTelemetryEventsPort,
   type OfficeTelemetryPort,
-} from './office-plugin-bridge-service.js';
+} from './pane-sessions/index.js';
 export {
   createOrnikOfficeKernelAdapter,
   declarationFromManifestEntry,
@@ -334,7 +334,7 @@ export {
   type OfficeWorkFacade,
   type OrnikOfficeKernelAdapter,
   type OrnikOfficeKernelAdapterDependencies,
-} from './ornik-kernel-adapter.js';
+} from './pane-sessions/index.js';
 export {
   createOfficePaneSessionSurface,
   createUnavailablePaneSessionSurface,
@@ -342,8 +342,8 @@ export {
   type OfficePaneSessionSurface,
   type OfficePaneSurfaceDependencies,
   type OfficePaneSurfaceMethod,
-} from './office-pane-session-surface.js';
-export { KERNEL_SESSION_ID_PATTERN, OfficeSessionBindingStore, SESSION_BINDINGS_FILE_NAME, type OfficeSessionBindingStoreOptions } from './office-session-binding-store.js';
+} from './pane-sessions/index.js';
+export { KERNEL_SESSION_ID_PATTERN, OfficeSessionBindingStore, SESSION_BINDINGS_FILE_NAME, type OfficeSessionBindingStoreOptions } from './pane-sessions/index.js';
 export {
   chatDocumentId,
   chatMessageId,
@@ -353,8 +353,8 @@ export {
   OFFICE_PANE_MESSAGE_MAX_CHARS,
   parseChatPayload,
   type ParsedChatRequest,
-} from './office-chat-payload.js';
-export { OFFICE_ACCEPTED_INPUT_TTL_MS, officeAttachmentTitle, officeInputAuditHash, OfficePanePreAuditedInputs } from './office-pane-pre-audited-inputs.js';
+} from './pane-sessions/index.js';
+export { OFFICE_ACCEPTED_INPUT_TTL_MS, officeAttachmentTitle, officeInputAuditHash, OfficePanePreAuditedInputs } from './pane-sessions/index.js';
 export {
   MEMORY_CONFIRM_BODY_TOKEN,
   MEMORY_CONFIRM_HEADER_TOKEN,
@@ -365,10 +365,10 @@ export {
   OfficeRunProjector,
   type OfficePendingApproval,
   type OfficePendingMemoryConfirm,
-} from './office-run-projector.js';
-export { OfficePaneRuns, RUN_EVENT_COALESCE_MS, type OfficePaneRunEntry, type OfficePaneRunIdentity, type OfficePaneRunsDependencies } from './office-pane-runs.js';
-export { OfficePaneChatOps, reportOfficeHostTelemetry, type OfficePaneChatOpsDependencies } from './office-pane-chat-ops.js';
-export { deterministicOfficePaneCommandId } from './office-pane-command-id.js';
-export { OFFICE_PANE_CONVERSATION_AGENT_ID } from './office-pane-agent.js';
-export { type OfficePaneHistoryReader, type OfficePaneMessage } from './office-pane-history-port.js';
-export { OfficePaneHistory, type OfficePaneHistoryDependencies } from './office-pane-history.js';
+} from './pane-sessions/index.js';
+export { OfficePaneRuns, RUN_EVENT_COALESCE_MS, type OfficePaneRunEntry, type OfficePaneRunIdentity, type OfficePaneRunsDependencies } from './pane-sessions/index.js';
+export { OfficePaneChatOps, reportOfficeHostTelemetry, type OfficePaneChatOpsDependencies } from './pane-sessions/index.js';
+export { deterministicOfficePaneCommandId } from './pane-sessions/index.js';
+export { OFFICE_PANE_CONVERSATION_AGENT_ID } from './pane-sessions/index.js';
+export { type OfficePaneHistoryReader, type OfficePaneMessage } from './pane-sessions/index.js';
+export { OfficePaneHistory, type OfficePaneHistoryDependencies } from './pane-sessions/index.js';

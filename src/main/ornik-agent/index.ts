@@ -5,36 +5,36 @@ export {
   readClientCommonConfigEntry,
   type ClientCommonConfigResult,
   type ClientCommonConfigSettings,
-} from './client-common-config.js';
+} from './model-services/index.js';
 export {
   HalvetClientSignSwitch,
   HalvetClientSignSwitchConfigSchema,
   parseRoduruVidaClientSign,
   type HalvetClientSignSwitchConfig,
   type HalvetClientSignSwitchOptions,
-} from './halvet-client-sign-switch.js';
+} from './model-services/index.js';
 export {
   makerServiceTransportFailure,
   type MakerServiceFailure,
-} from './maker-service-failure.js';
+} from './model-services/index.js';
 export {
   createSessionTitleProvider,
   extractSessionTitle,
   loadSessionTitle,
   normalizeSessionTitle,
   type SessionTitleProviderDependencies,
-} from './session-title-provider.js';
-export { FROZEN_SCENE_FACTS_SQL, frozenSceneHeaders, withVerticalPackModelRequestHeaders, OWNED_SCENE_HEADER_NAMES, type SceneHeaderContext } from './scene-headers.js';
-export { FINANCIAL_ANALYSIS_PACK_ID, FINANCIAL_REPORTING_PACK_ID, LEGAL_PACK_ID } from './official-vertical-pack-ids.js';
-export { LEGAL_VERTICAL_PACK_PORTS } from './legal-vertical-pack-ports.js';
-export { FINANCE_VERTICAL_PACK_PORTS, withFinancePackageDirectories } from './finance-vertical-pack-ports.js';
+} from './model-services/index.js';
+export { FROZEN_SCENE_FACTS_SQL, frozenSceneHeaders, withVerticalPackModelRequestHeaders, OWNED_SCENE_HEADER_NAMES, type SceneHeaderContext } from './model-services/index.js';
+export { FINANCIAL_ANALYSIS_PACK_ID, FINANCIAL_REPORTING_PACK_ID, LEGAL_PACK_ID } from './model-services/index.js';
+export { LEGAL_VERTICAL_PACK_PORTS } from './model-services/index.js';
+export { FINANCE_VERTICAL_PACK_PORTS, withFinancePackageDirectories } from './model-services/index.js';
 export {
   DEFAULT_MAX_LOG_FILE_BYTES,
   MODEL_TOKEN_USAGE_EVENT_PREFIX,
   teeModelTokenUsageToFile,
   type TeeModelTokenUsageOptions,
   type TokenUsageLogFiles,
-} from './model-token-usage-log.js';
+} from './observation/index.js';
 export {
   MODEL_TOKEN_USAGE_EVENT,
   MODEL_TOKEN_USAGE_SOURCE,
@@ -43,11 +43,11 @@ export {
   modelTokenUsageAnalyticsSink,
   tokenUsageAnalyticsProperties,
   type TokenUsageCounts,
-} from './model-token-usage-analytics.js';
-export { clusterTelemetryAnalyticsProperties, clusterTelemetryAnalyticsSink } from './cluster-telemetry-analytics-sink.js';
-export { resolveOrnikThirdPartyModelFailure, THIRD_PARTY_MODEL_FAILURE_POLICY, type ThirdPartyModelFailureEvidence } from './third-party-model-failure-policy.js';
-export { resolveAppInstallationRoots, type AppInstallationRootsInput } from './app-installation-roots.js';
-export { OrnikDesktopCredentialCustody } from './ornik-desktop-credential-custody.js';
+} from './observation/index.js';
+export { clusterTelemetryAnalyticsProperties, clusterTelemetryAnalyticsSink } from './observation/index.js';
+export { resolveOrnikThirdPartyModelFailure, THIRD_PARTY_MODEL_FAILURE_POLICY, type ThirdPartyModelFailureEvidence } from './model-services/index.js';
+export { resolveAppInstallationRoots, type AppInstallationRootsInput } from './kernel-boot/index.js';
+export { OrnikDesktopCredentialCustody } from './observation/index.js';
 export {
   OBSERVATION_SETTINGS_FILE_NAME,
   ObservationSettingsSchema,
@@ -59,16 +59,16 @@ export {
   type AliyunObservationExporterFactory,
   type ObservationSettings,
   type ObservationSettingsStorage,
-} from './observation-settings.js';
-export { ALIYUN_BINDING_ID, composeDesktopObservation, withTrajectoryObservation, type DesktopObservationOptions, type TrajectoryObservation } from './desktop-observation.js';
-export { createAgentObservationConfigApi, DEFAULT_OBSERVATION_ENDPOINT_HOST_SUFFIX, type AgentObservationConfigApi } from './agent-observation-config-api.js';
+} from './observation/index.js';
+export { ALIYUN_BINDING_ID, composeDesktopObservation, withTrajectoryObservation, type DesktopObservationOptions, type TrajectoryObservation } from './observation/index.js';
+export { createAgentObservationConfigApi, DEFAULT_OBSERVATION_ENDPOINT_HOST_SUFFIX, type AgentObservationConfigApi } from './observation/index.js';
 export {
   openAccountObservationConfig,
   type AccountObservationConfig,
   type AccountObservationConfigInput,
   type ObservationAccountState,
   type ObservationProductAccount,
-} from './account-observation-config.js';
+} from './observation/index.js';
 export {
   composeOfficialVerticalPacks,
   officialVerticalPackDefinitions,
@@ -83,7 +83,7 @@ export {
   type RegisterOfficialVerticalPacksInput,
   type VerticalPackActivationStore,
   type VerticalPackRegistry,
-} from './official-vertical-packs.js';
+} from './model-services/index.js';
 export {
   KERNEL_BOOT_FAILURE_CODES,
   KernelBootStepTracker,
@@ -98,7 +98,7 @@ export {
   type KernelBootFailureCategory,
   type KernelBootFailureCode,
   type KernelBootRepair,
-} from './kernel-boot-failure.js';
+} from './kernel-slot/index.js';
 export {
   PUBLICATION_FRAME_COALESCE_WINDOW_MS,
   PublicationIpcFramer,
@@ -107,8 +107,8 @@ export {
   transientFrameKey,
   type FramerFrame,
   type PublicationIpcFramerOptions,
-} from './publication-ipc-framer.js';
-export { RuntimeSenderSubscriptions, type SubscribingPage } from './runtime-sender-subscriptions.js';
+} from './kernel-slot/index.js';
+export { RuntimeSenderSubscriptions, type SubscribingPage } from './kernel-slot/index.js';
 export {
   ORNIK_AGENT_SENDER_NOT_TRUSTED,
   registerOrnikAgentIpc,
@@ -116,12 +116,12 @@ export {
   type OrnikAgentChannelPage,
   type OrnikAgentProtocolFacade,
   type RegisterOrnikAgentIpcOptions,
-} from './register-ornik-agent-ipc.js';
+} from './kernel-slot/index.js';
 export {
   GITHUB_RUNTIME_CONNECT_REJECTED,
   registerOrnikAgentHostIpc,
   type RegisterOrnikAgentHostIpcOptions,
-} from './register-ornik-agent-host-ipc.js';
+} from './kernel-slot/index.js';
 export {
   KERNEL_SLOT_ALREADY_BOOTED,
   KernelSlot,
@@ -132,14 +132,14 @@ export {
   type KernelSlotOptions,
   type KernelSlotPorts,
   type KernelSlotState,
-} from './kernel-slot.js';
+} from './kernel-slot/index.js';
 export {
   WorkbenchCapabilityRegistry,
   type CapabilityFailure,
   type SoftMountRequest,
   type SoftMountResult,
-} from './workbench-capability-registry.js';
-export { verifiedExecutable, type ExecutableTarget } from './verified-executable.js';
+} from './kernel-boot/index.js';
+export { verifiedExecutable, type ExecutableTarget } from './kernel-boot/index.js';
 export {
   createOrnikKernelRepairPort,
   kernelRepairActionsForCode,
@@ -152,8 +152,8 @@ export {
   type OrnikKernelRepairDependencies,
   type OrnikKernelRepairPort,
   type SnapshotAvailability,
-} from './kernel-repair.js';
-export { clearKernelRepairMarker, KERNEL_REPAIR_MARKER_FILE, readKernelRepairMarker, writeKernelRepairMarker, type KernelRepairMarker } from './kernel-repair-marker.js';
+} from './kernel-slot/index.js';
+export { clearKernelRepairMarker, KERNEL_REPAIR_MARKER_FILE, readKernelRepairMarker, writeKernelRepairMarker, type KernelRepairMarker } from './kernel-slot/index.js';
 export {
   archiveLedgerAndRestore,
   describeRestoreError,
@@ -167,8 +167,8 @@ export {
   rollbackSnapshotDir,
   type LedgerProbeResult,
   type RestoreFileOperations,
-} from './kernel-repair-files.js';
-export { errorNameOf } from './error-name.js';
+} from './kernel-slot/index.js';
+export { errorNameOf } from './kernel-slot/index.js';
 export {
   LARK_CLI_MINIMUM_BINARY_BYTES,
   LARK_CLI_PACKAGE_DIRECTORY,
@@ -176,9 +176,9 @@ export {
   larkCliExecutableName,
   mountLarkCliBinary,
   type ToolMountInput,
-} from './mount-lark-cli-binary.js';
-export { mountBundledToolchain, type BundledToolchainMount, type MountBundledToolchainInput } from './mount-bundled-toolchain.js';
-export { mountReviewedSkillBundles, type MountReviewedSkillBundlesInput } from './mount-reviewed-skill-bundles.js';
+} from './kernel-boot/index.js';
+export { mountBundledToolchain, type BundledToolchainMount, type MountBundledToolchainInput } from './kernel-boot/index.js';
+export { mountReviewedSkillBundles, type MountReviewedSkillBundlesInput } from './kernel-boot/index.js';
 export {
   PI_PACKAGE_IDENTITY_UNAVAILABLE,
   PI_PACKAGE_NAME,
@@ -186,7 +186,7 @@ export {
   mountPiRuntimeIdentity,
   resolvePiPackageIdentity,
   type PiRuntimeIdentityMount,
-} from './pi-runtime-identity.js';
+} from './kernel-boot/index.js';
 export {
   createDesktopAuthorityFacade,
   createDesktopDiagnosticsFacade,
@@ -196,9 +196,9 @@ export {
   type DiagnosticsSnapshot,
   type KernelDesktopAuthority,
   type KernelDesktopDiagnostics,
-} from './kernel-slot-facades.js';
-export { createInstalledExpertSkillResolver, MAX_INSTALLATION_RECORD_BYTES, MAX_RESOLVED_SKILL_NAMES, type InstalledExpertSkill, type InstalledExpertSkillResolver } from './installed-expert-skill-resolver.js';
-export { probeAccountLedger, type AccountLedgerProbeResult } from './account-ledger-probe.js';
+} from './kernel-slot/index.js';
+export { createInstalledExpertSkillResolver, MAX_INSTALLATION_RECORD_BYTES, MAX_RESOLVED_SKILL_NAMES, type InstalledExpertSkill, type InstalledExpertSkillResolver } from './kernel-boot/index.js';
+export { probeAccountLedger, type AccountLedgerProbeResult } from './quillary-migration/index.js';
 export {
   composeQuillaryMigrationService,
   confirmQuillaryMigrationStep,
@@ -207,8 +207,8 @@ export {
   type QuillaryMigrationServiceDependencies,
   type QuillarySourceRoots,
   type VerticalPackSeat,
-} from './quillary-migration-wiring.js';
-export type { ExecutionEnvironmentRouter, ExtraEnvironment, OrnikAgentBootstrapOptions, SpawnEnvironment } from './ornik-agent-bootstrap-options.js';
+} from './quillary-migration/index.js';
+export type { ExecutionEnvironmentRouter, ExtraEnvironment, OrnikAgentBootstrapOptions, SpawnEnvironment } from './kernel-boot/index.js';
 export {
   composeOrnikAgentBootstrapOptions,
   extraEnvironmentOf,
@@ -220,10 +220,10 @@ export {
   type ComposeOrnikAgentBootstrapOptionsInput,
   type DesktopManagedRootOptions,
   type ManagedModelRequests,
-} from './compose-ornik-agent-bootstrap-options.js';
-export { createOrnikStdioMcpHost } from './ornik-stdio-mcp-host.js';
-export { AGENT_BOOTSTRAP_FAILED, bootstrapOrnikAgent, LEDGER_FILE_NAME, MCP_OAUTH_OPEN_EXTERNAL_FAILED, mcpOAuthOpener, type AgentBootstrapHost, type DesktopKernelOptions } from './bootstrap-ornik-agent.js';
-export { KernelLifecycleFailedError, type FailedRuntimeStatus } from './kernel-lifecycle-failed-error.js';
+} from './kernel-boot/index.js';
+export { createOrnikStdioMcpHost } from './kernel-boot/index.js';
+export { AGENT_BOOTSTRAP_FAILED, bootstrapOrnikAgent, LEDGER_FILE_NAME, MCP_OAUTH_OPEN_EXTERNAL_FAILED, mcpOAuthOpener, type AgentBootstrapHost, type DesktopKernelOptions } from './kernel-boot/index.js';
+export { KernelLifecycleFailedError, type FailedRuntimeStatus } from './kernel-boot/index.js';
 export {
   bootKernel,
   IM_MOUNT,
@@ -234,7 +234,7 @@ export {
   type KernelImAttachInput,
   type KernelImHost,
   type PiRuntimeIdentityResult,
-} from './boot-kernel.js';
+} from './kernel-boot/index.js';
 export {
   createKernelHostingPort,
   type AccountImHost,
@@ -242,7 +242,7 @@ export {
   type BootKernelInput,
   type KernelHostingPort,
   type KernelHostingPortDependencies,
-} from './kernel-hosting-port.js';
+} from './kernel-boot/index.js';
 export {
   createDesktopQuillaryPreflightProbes,
   freeDiskBytes,
@@ -256,7 +256,7 @@ export {
   targetProfileStatus,
   type DesktopQuillaryPreflightProbeOptions,
   type DesktopQuillaryPreflightProbes,
-} from './quillary-desktop-preflight-probes.js';
+} from './quillary-migration/index.js';
 export {
   QUILLARY_DEFERRED_REASON,
   QUILLARY_MIGRATION_GATE_CLOSED,
@@ -271,9 +271,9 @@ export {
   type QuillaryMigrationDetectOptions,
   type QuillaryMigrationHintOptions,
   type RegisterQuillaryMigrationIpcOptions,
-} from './quillary-migration-ipc.js';
-export { QUILLARY_RUNNING_PROFILE_MISSING_RUNTIME, runningProfileDirectory } from './quillary-running-profile-directory.js';
-export { createQuillaryImportGuard, QUILLARY_IMPORT_IN_PROGRESS, underQuillaryImportGuard, type QuillaryImportGuard } from './quillary-import-guard.js';
+} from './quillary-migration/index.js';
+export { QUILLARY_RUNNING_PROFILE_MISSING_RUNTIME, runningProfileDirectory } from './quillary-migration/index.js';
+export { createQuillaryImportGuard, QUILLARY_IMPORT_IN_PROGRESS, underQuillaryImportGuard, type QuillaryImportGuard } from './quillary-migration/index.js';
 export {
   archiveConversations,
   createQuillaryMigrationIpcImport,
@@ -287,7 +287,7 @@ export {
   type ImportSelectedSessionsInput,
   type QuillaryConversationOutcome,
   type QuillaryMigrationIpcImportOptions,
-} from './quillary-migration-ipc-import.js';
+} from './quillary-migration/index.js';
 export {
   RUN_TERMINAL_TYPES,
   SEND_LATENCY_FAILED,
@@ -300,15 +300,15 @@ export {
   TRACKED_COMMAND_TYPE,
   type SendLatencyProperties,
   type SendLatencyTrackerOptions,
-} from './ornik-send-latency-analytics.js';
-export { acceptedRunId, createSendLatencyWiring, subscribeRequest, type OrnikSendLatencyWiring, type SendLatencyTrackTarget, type SendLatencyWiringOptions } from './ornik-send-latency-wiring.js';
+} from './observation/index.js';
+export { acceptedRunId, createSendLatencyWiring, subscribeRequest, type OrnikSendLatencyWiring, type SendLatencyTrackTarget, type SendLatencyWiringOptions } from './observation/index.js';
 export {
   activeAccountKeyOf,
   createDesktopQuillaryArtifactAuditPorts,
   LEGACY_ACCOUNT_KEY,
   QUILLARY_MIGRATION_DESKTOP_PORTS,
   quillaryMigrationPacksOf,
-} from './quillary-migration-desktop-ports.js';
+} from './quillary-migration/index.js';
 export {
   createQuillaryAccountLedgerProbe,
   executeQuillaryMigrationSelection,
@@ -316,9 +316,9 @@ export {
   QUILLARY_MIGRATION_IDENTITY_BLOCKED,
   type QuillarySelectionApplyResult,
   type QuillarySelectionExecutorDependencies,
-} from './quillary-migration-selection-executor.js';
-export { handleLegacyQuillaryTaskPreviewRequest, LEGACY_QUILLARY_TASK_PREVIEW_UNTRUSTED, type LegacyQuillaryTaskPreviewRequestInput } from './legacy-quillary-task-preview-request.js';
-export { createDesktopQuillaryMachineSessionCleanup, type DesktopQuillaryMachineSessionCleanupDependencies } from './quillary-machine-session-cleanup.js';
+} from './quillary-migration/index.js';
+export { handleLegacyQuillaryTaskPreviewRequest, LEGACY_QUILLARY_TASK_PREVIEW_UNTRUSTED, type LegacyQuillaryTaskPreviewRequestInput } from './quillary-migration/index.js';
+export { createDesktopQuillaryMachineSessionCleanup, type DesktopQuillaryMachineSessionCleanupDependencies } from './quillary-migration/index.js';
 export {
   createQuillaryMigrationToolService,
   MAX_LIVE_PREVIEWS,
@@ -326,13 +326,13 @@ export {
   type QuillaryApplyResult,
   type QuillaryMigrationToolServiceDependencies,
   type QuillaryPreviewRecord,
-} from './quillary-migration-tool-service.js';
+} from './quillary-migration/index.js';
 export {
   AUDIT_WHITELIST_TTL_MS,
   type QuillaryMigrationConfirm,
   type QuillaryMigrationConfirmation,
-} from './quillary-migration-maintenance.js';
-export { countVaultOutputFiles, summarizeLegalPreview, toolSelectionToS1b, type QuillaryLegalPreviewCounts } from './quillary-migration-legal-preview.js';
+} from './quillary-migration/index.js';
+export { countVaultOutputFiles, summarizeLegalPreview, toolSelectionToS1b, type QuillaryLegalPreviewCounts } from './quillary-migration/index.js';
 export {
   DEFAULT_EXEC_TIMEOUT_MS,
   DEFAULT_POLL_INTERVAL_MS,
@@ -341,4 +341,4 @@ export {
   quitQuillarySourceApp,
   type QuillarySourceQuitOutcome,
   type QuitQuillarySourceAppDependencies,
-} from './quillary-source-quit.js';
+} from './quillary-migration/index.js';

@@ -1,27 +1,27 @@
 export {
   createProductAccountRequestLifecycle,
   isProductAccountAccessCredentialRejected,
-} from './is-product-account-access-credential-rejected.js';
+} from './account-credentials/index.js';
 export {
   PRODUCT_ACCOUNT_CREDENTIAL_SCOPE_CHANGED,
   type PreparedAccessCredential,
   type ProductAccountAccessCredentials,
   type ProductAccountRuntime,
-} from './product-account-runtime.js';
-export { createProductAccountRuntime, type ProductAccountRuntimeDependencies } from './create-product-account-runtime.js';
+} from './account-runtime/index.js';
+export { createProductAccountRuntime, type ProductAccountRuntimeDependencies } from './account-runtime/index.js';
 export {
   AUTHORIZATION_REVISION_PATTERN,
   authorizationRevisionFor,
   credentialScopeDigest,
   referenceForAuthorizationRevision,
-} from './authorization-revision.js';
-export { createProductAccountCredentialBinding, type ProductAccountCredentialBinding } from './product-account-credential-binding.js';
+} from './account-credentials/index.js';
+export { createProductAccountCredentialBinding, type ProductAccountCredentialBinding } from './account-credentials/index.js';
 export {
   OrnikSubscriptionAnalyticsReporter,
   subscriptionSnapshotOf,
   type OrnikSubscriptionAnalyticsTarget,
   type OrnikSubscriptionSnapshot,
-} from './ornik-subscription-analytics-reporter.js';
+} from './cloud-adapters/index.js';
 export {
   CREDITS_TIMEOUT_MS,
   DEFAULT_LEDGER_PAGE_SIZE,
@@ -30,7 +30,7 @@ export {
   MAX_LEDGERS_RESPONSE_BYTES,
   ProductAccountCreditsAdapter,
   walletPriority,
-} from './product-account-credits-adapter.js';
+} from './cloud-adapters/index.js';
 export {
   isOverseasEnvironment,
   MAX_MEMBERSHIP_RESPONSE_BYTES,
@@ -38,8 +38,8 @@ export {
   ProductAccountMembershipAdapter,
   resolveHighestSubscriptionPlan,
   type ProductAccountMembershipRead,
-} from './product-account-membership-adapter.js';
-export { createProductAccountBillingReaders, type ProductAccountBillingReaders } from './product-account-billing-readers.js';
+} from './cloud-adapters/index.js';
+export { createProductAccountBillingReaders, type ProductAccountBillingReaders } from './cloud-adapters/index.js';
 export {
   claimDailyCreditsOnSignIn,
   createProductAccountDailyCreditsClaim,
@@ -47,7 +47,7 @@ export {
   MAX_DAILY_CREDITS_RESPONSE_BYTES,
   type ProductAccountDailyCreditsClaim,
   type ProductAccountSessionSource,
-} from './product-account-daily-credits.js';
+} from './cloud-adapters/index.js';
 export {
   createProductAccountPreferences,
   MAX_SET_CONFIG_RESPONSE_BYTES,
@@ -56,7 +56,7 @@ export {
   type ProductAccountPreferences,
   type ProductAccountPreferencesDependencies,
   type ProductAccountPrivacySettings,
-} from './product-account-preferences.js';
+} from './cloud-adapters/index.js';
 export {
   asValidatedAvatarUrl,
   AVATAR_GENERATION_RESULT_EVENT,
@@ -67,7 +67,7 @@ export {
   type AvatarGenerationFailure,
   type AvatarGenerationResult,
   type ValidatedAvatarUrl,
-} from './product-account-avatar-generation-adapter.js';
+} from './cloud-adapters/index.js';
 export {
   createProductAccountSettings,
   maskPhone,
@@ -78,7 +78,7 @@ export {
   type ProductAccountSettings,
   type ProductAccountSettingsDependencies,
   type ProductAccountSignOutResult,
-} from './product-account-settings.js';
+} from './account-runtime/index.js';
 export {
   CREDENTIALS_FILE,
   createProductAccountCredentialPersistenceState,
@@ -95,7 +95,7 @@ export {
   type ProductAccountCredentialUnavailableReason,
   type ProductAccountCredentialVaultDependencies,
   type StoredCredential,
-} from './product-account-credential-vault.js';
+} from './account-credentials/index.js';
 export {
   ProductAccountEmailSchema,
   ProductAccountProfilePatchSchema,
@@ -103,10 +103,10 @@ export {
   publicProductAccountProfile,
   type ProductAccountProfile,
   type ProductAccountProfilePatch,
-} from './product-account-profile.js';
-export { ProductAccountSessionState, type ProductAccountSessionListener } from './product-account-session-state.js';
-export { createShellProductAccountEncryption, type ProductAccountEncryption } from './shell-product-account-encryption.js';
-export { ACCOUNT_RENDERER_PARTITION_PREFIX, accountRendererPartition, isAccountKey } from './account-key.js';
+} from './account-credentials/index.js';
+export { ProductAccountSessionState, type ProductAccountSessionListener } from './account-credentials/index.js';
+export { createShellProductAccountEncryption, type ProductAccountEncryption } from './account-credentials/index.js';
+export { ACCOUNT_RENDERER_PARTITION_PREFIX, accountRendererPartition, isAccountKey } from './account-data/index.js';
 export {
   ACCOUNT_RUNTIME_DIRECTORY,
   ACCOUNTS_DIRECTORY,
@@ -114,22 +114,22 @@ export {
   LEGACY_RUNTIME_DIRECTORY,
   type AccountDataPartitionResolverDependencies,
   type AccountPartition,
-} from './account-data-partition-resolver.js';
-export { LEGACY_RUNTIME_ADOPTION_MARKER } from './legacy-runtime-adoption.js';
+} from './account-data/index.js';
+export { LEGACY_RUNTIME_ADOPTION_MARKER } from './account-data/index.js';
 export {
   PROFILE_FILE,
   ProductAccountProfileReadError,
   ProductAccountProfileService,
   type ProductAccountProfileServiceDependencies,
-} from './product-account-profile-service.js';
-export { makeDirectoriesWritable, removeAccountDataTree } from './account-data-tree.js';
+} from './account-credentials/index.js';
+export { makeDirectoriesWritable, removeAccountDataTree } from './account-data/index.js';
 export {
   DEVICE_DIRECTORY,
   PENDING_ACCOUNT_DELETION_FILE,
   ProductAccountDeletionTransaction,
   type ProductAccountDeletionHandle,
   type ProductAccountDeletionTransactionDependencies,
-} from './product-account-deletion-transaction.js';
+} from './account-data/index.js';
 export {
   DELETE_NOTICE_KEY,
   DELETE_TIMEOUT_MS,
@@ -139,16 +139,16 @@ export {
   type ProductAccountDeletionFailure,
   type ProductAccountDeletionResult,
   type ProductAccountVariant,
-} from './product-account-delete-adapter.js';
-export { ACTIVE_ACCOUNT_POINTER_FILE, ProductAccountPointerStore } from './product-account-pointer-store.js';
+} from './cloud-adapters/index.js';
+export { ACTIVE_ACCOUNT_POINTER_FILE, ProductAccountPointerStore } from './account-data/index.js';
 export {
   createPendingDeletionRecovery,
   PENDING_DELETION_RETRY_DELAYS_MS,
   unrefSleep,
   type PendingDeletionRecovery,
   type UnrefSleep,
-} from './pending-deletion-recovery.js';
-export { createSerialQueue, type SerialQueue } from './serial-queue.js';
+} from './account-runtime/index.js';
+export { createSerialQueue, type SerialQueue } from './account-data/index.js';
 export {
   AUTH_SHELL_RECOVERY_BUDGET_FILE,
   AUTH_SHELL_RECOVERY_MAX_RESTARTS,
@@ -156,7 +156,7 @@ export {
   AuthShellRecoveryBudget,
   type AuthShellRecoveryBudgetDependencies,
   type AuthShellRecoveryReservation,
-} from './auth-shell-recovery-budget.js';
+} from './account-runtime/index.js';
 export {
   ACCOUNT_WINDOW_CLEANUP_FAILED,
   AUTH_BOOTSTRAP_FAILED,
@@ -164,7 +164,7 @@ export {
   recoverAuthBootstrapWithBudget,
   requestBudgetedProductAccountRestart,
   type AuthShellRecoveryDependencies,
-} from './auth-shell-recovery.js';
+} from './account-runtime/index.js';
 export {
   activationFailureLog,
   classifiedBootFailureOf,
@@ -174,12 +174,12 @@ export {
   ProductAccountSwitchRequiresRestartError,
   ProductAccountWindowLoadError,
   stableActivationErrorCode,
-} from './product-account-activation-failure.js';
+} from './account-runtime/index.js';
 export {
   recoverFailedProductAccountRuntime,
   UNCLASSIFIED_ACTIVATION_FAILURE,
   type ProductAccountRuntimeRecoveryDependencies,
-} from './recover-failed-product-account-runtime.js';
+} from './account-runtime/index.js';
 export {
   ProductAccountLoginCandidateSchema,
   toRuntimeIdentity,
@@ -187,7 +187,7 @@ export {
   type ProductAccountLoginFailure,
   type ProductAccountLoginOutcome,
   type ProductAccountRuntimeIdentity,
-} from './product-account-login.js';
+} from './account-credentials/index.js';
 export type {
   ProductAccountActivationHandle,
   ProductAccountActivationReason,
@@ -196,9 +196,9 @@ export type {
   ProductAccountDeleteOutcome,
   ProductAccountRemoteDeletionRequest,
   ProductAccountServiceDependencies,
-} from './product-account-service-ports.js';
-export { ProductAccountService } from './product-account-service.js';
-export { emptyProductAccountProfile, type FreshSignInIdentity } from './empty-product-account-profile.js';
+} from './account-runtime/index.js';
+export { ProductAccountService } from './account-runtime/index.js';
+export { emptyProductAccountProfile, type FreshSignInIdentity } from './account-credentials/index.js';
 export {
   MAX_PROFILE_RESPONSE_BYTES,
   optionalField,
@@ -212,14 +212,14 @@ export {
   type ProductAccountProfileLoadResult,
   type ProductAccountProfileParseReason,
   type ProductAccountProfileParseResult,
-} from './product-account-profile-adapter.js';
+} from './cloud-adapters/index.js';
 export {
   CLOUD_SYNC_REPLACED,
   DEFAULT_CLOUD_SYNC_RETRY_MS,
   ProductAccountCloudSynchronizer,
   type ProductAccountCloudSynchronizerDependencies,
   type ScheduleCloudSyncRetry,
-} from './product-account-cloud-synchronizer.js';
+} from './cloud-adapters/index.js';
 export {
   MAX_REFRESH_RESPONSE_BYTES,
   ProductAccountCredentialRefreshAdapter,
@@ -229,8 +229,8 @@ export {
   refreshFailureClassOfTransport,
   type ProductAccountRefreshFailureClass,
   type ProductAccountRefreshResult,
-} from './product-account-credential-refresh-adapter.js';
+} from './cloud-adapters/index.js';
 export {
   ProductAccountInvalidationCoordinator,
   type ProductAccountInvalidationCoordinatorDependencies,
-} from './product-account-invalidation-coordinator.js';
+} from './cloud-adapters/index.js';

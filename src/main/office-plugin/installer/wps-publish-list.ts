@@ -1,6 +1,6 @@
 import { ORNIK_BUILD_CONSTANTS } from '../../../shared/index.js';
 import type { OfficeRuntimeLogger } from '../bridge-log/index.js';
-import { OFFICE_PANE_WEB_ORIGIN } from '../office-bridge-http.js';
+import { OFFICE_PANE_WEB_ORIGIN } from '../pane-protocol/index.js';
 import { atomicWriteFile } from './atomic-write-file.js';
 import { errorMessage, readTextFileRelaxed } from './office-installer-host.js';
 import { probeOfficePluginResource } from './office-plugin-fetch.js';

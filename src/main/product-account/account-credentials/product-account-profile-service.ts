@@ -1,0 +1,93 @@
+import { readFile } from 'node:fs/promises';
+import { z } from 'zod';
+import { fileErrorCode } from '@ornik/agent';
+import { writePrivateStateRecord, type WritePrivateStateFileOptions } from '../../files/index.js';
+import { ProductAccountProfileSchema, type ProductAccountProfile, type ProductAccountProfilePatch } from './product-account-profile.js';
+import { createSerialQueue, type SerialQueue } from '../account-data/index.js';
+
+export const PROFILE_FILE = 'account-profile.json';
+
+const ProfileFileSchema = z.strictObject({ schemaVersion: z.literal(1), profile: ProductAccountProfileSchema });
+const VersionSchema = z.object({ schemaVersion: z.unknown() });
+
+/** The stored profile could not be read; `cause` says why. */
+export class ProductAccountProfileReadError extends Error {
+  override readonly name = 'ProductAccountProfileReadError';
+  constructor(options: { readonly cause: unknown }) {
+    super('product_account_profile_read_failed', options);
+  }
+}
+
+export interface ProductAccountProfileServiceDependencies {
+  readonly filePath: string;
+  readonly writeOptions?: WritePrivateStateFileOptions;
+}
+
+function parseProfileFile(text: string): ProductAccountProfile {
+  const value: unknown = JSON.parse(text);
+  const version = VersionSchema.safeParse(value);
+  if (version.success && version.data.schemaVersion !== 1) throw new Error('product_account_profile_version_unsupported');
+  return ProfileFileSchema.parse(value).profile;
+}
+
+/**
+ * The full profile of one account in its account root, cached once read. A
+ * damaged or newer file is a read failure, never an empty profile. Writes
+ * run one after another, so overlapping merges keep each other's fields.
+ */
+export class ProductAccountProfileService {
+  readonly #filePath: string;
+  readonly #writeOptions: WritePrivateStateFileOptions;
+  readonly #writes: SerialQueue = createSerialQueue();
+  /** Undefined until read or written; null when there is no file. */
+  #cached: ProductAccountProfile | null | undefined;
+
+  constructor(dependencies: ProductAccountProfileServiceDependencies) {
+    this.#filePath = dependencies.filePath;
+    this.#writeOptions = { ...dependencies.writeOptions, temporaryNaming: 'pid.uuid' };
+  }
+
+  /** Null when there is no file; throws `ProductAccountProfileReadError`, caching nothing. */
+  async current(): Promise<ProductAccountProfile | null> {
+    if (this.#cached !== undefined) return this.#cached;
+    let text: string;
+    try {
+      text = await readFile(this.#filePath, 'utf8');
+    } catch (error) {
+      if (fileErrorCode(error) === 'ENOENT') {
+        this.#cached = null;
+        return null;
+      }
+      throw new ProductAccountProfileReadError({ cause: error });
+    }
+    let profile: ProductAccountProfile;
+    try {
+      profile = parseProfileFile(text);
+    } catch (error) {
+      throw new ProductAccountProfileReadError({ cause: error });
+    }
+    this.#cached = profile;
+    return profile;
+  }
+
+  replace(profile: ProductAccountProfile): Promise<ProductAccountProfile> {
+    return this.#writes.run(() => this.#replaceUnlocked(profile));
+  }
+
+  /** Lays the patch over the stored profile; throws "product_account_profile_missing" without one. */
+  merge(patch: ProductAccountProfilePatch): Promise<ProductAccountProfile> {
+    return this.#writes.run(async () => {
+      const current = await this.current();
+      if (current === null) throw new Error('product_account_profile_missing');
+      const present = Object.entries(patch).filter(([, value]) => value !== undefined);
+      return this.#replaceUnlocked({ ...current, ...Object.fromEntries(present) });
+    });
+  }
+
+  #replaceUnlocked(profile: ProductAccountProfile): ProductAccountProfile {
+    const normalised = ProductAccountProfileSchema.parse(profile);
+    writePrivateStateRecord(this.#filePath, { schemaVersion: 1, profile: normalised }, this.#writeOptions);
+    this.#cached = normalised;
+    return normalised;
+  }
+}
