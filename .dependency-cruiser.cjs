@@ -80,6 +80,7 @@ const FOLDERS_OF_ROOMS = [
   `${MAIN}/office-plugin`,
   `${MAIN}/ornik-agent`,
   `${MAIN}/product-account`,
+  'src/shared',
 ];
 
 function roomRules(parent) {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ModelProviderPresetSchema } from './model-provider-presets.js';
-import { OrnikDesktopDesignPrototypeWriteRequestSchema } from './ornik-desktop-workspace-files-contract.js';
-import { OrnikDesktopIntegrationViewSchema } from './ornik-desktop-integrations-contract.js';
-import { isLegalReferenceUrl, LEGAL_REFERENCE_HOSTS } from './ornik-desktop-legal-reference-contract.js';
-import { OrnikDesktopModelGateConditionSchema, OrnikDesktopModelGateRuleSchema } from './ornik-desktop-model-catalog-contract.js';
-import { HtmlArtifactUrlSchema, OrnikDesktopWorkspaceFileReadResponseSchema } from './ornik-desktop-workspace-files-contract.js';
+import { ModelProviderPresetSchema } from './desktop-requests/model-provider-presets.js';
+import { OrnikDesktopDesignPrototypeWriteRequestSchema } from './desktop-requests/ornik-desktop-workspace-files-contract.js';
+import { OrnikDesktopIntegrationViewSchema } from './desktop-requests/ornik-desktop-integrations-contract.js';
+import { isLegalReferenceUrl, LEGAL_REFERENCE_HOSTS } from './desktop-requests/ornik-desktop-legal-reference-contract.js';
+import { OrnikDesktopModelGateConditionSchema, OrnikDesktopModelGateRuleSchema } from './desktop-requests/ornik-desktop-model-catalog-contract.js';
+import { HtmlArtifactUrlSchema, OrnikDesktopWorkspaceFileReadResponseSchema } from './desktop-requests/ornik-desktop-workspace-files-contract.js';
 
 const DOCUMENT_ID = 'd'.repeat(32);
 const GUID = '22222222-2222-4222-8222-222222222222';

@@ -6,7 +6,7 @@ export {
   type OrnikBuildConstants,
   type OrnikBuildEnvironment,
   type OrnikRuntimeConfigEnvironment,
-} from './ornik-build-environment.js';
+} from './values-and-checks/index.js';
 export {
   isOrnikProductLanguage,
   normalizeOrnikProductLanguage,
@@ -19,7 +19,7 @@ export {
   type OrnikProductLanguage,
   type OrnikProductLanguageRecord,
   type OrnikSignInVariant,
-} from './ornik-product-languages.js';
+} from './values-and-checks/index.js';
 export {
   ORNIK_AUTH_GATE_QUERY_PARAMETER,
   ORNIK_AUTH_PREVIEW_QUERY_PARAMETER,
@@ -28,11 +28,11 @@ export {
   ORNIK_SELECTION_ANNOTATION_REQUEST_CHANNEL,
   parseOrnikAuthPreviewVariant,
   type OrnikAuthPreviewVariant,
-} from './ornik-main-page-query.js';
-export { isWorkspaceFileRelativePath, WINDOWS_RESERVED_SEGMENTS, WorkspaceFileRelativePathSchema } from './workspace-file-relative-path.js';
-export { MAX_GENERATED_AVATAR_URL_LENGTH, validateGeneratedAvatarUrl, type GeneratedAvatarUrlCheck } from './generated-avatar-url.js';
-export { isTrustedGitHubAuthorizationUrl, TRUSTED_GITHUB_AUTHORIZATION_HOSTS } from './trusted-github-authorization-url.js';
-export { isTrustedToolsAuthorizationUrl, TRUSTED_TOOLS_AUTHORIZATION_HOSTS } from './trusted-tools-authorization-url.js';
+} from './values-and-checks/index.js';
+export { isWorkspaceFileRelativePath, WINDOWS_RESERVED_SEGMENTS, WorkspaceFileRelativePathSchema } from './values-and-checks/index.js';
+export { MAX_GENERATED_AVATAR_URL_LENGTH, validateGeneratedAvatarUrl, type GeneratedAvatarUrlCheck } from './values-and-checks/index.js';
+export { isTrustedGitHubAuthorizationUrl, TRUSTED_GITHUB_AUTHORIZATION_HOSTS } from './values-and-checks/index.js';
+export { isTrustedToolsAuthorizationUrl, TRUSTED_TOOLS_AUTHORIZATION_HOSTS } from './values-and-checks/index.js';
 export {
   OAuthConnectorProviderSchema,
   OAuthConnectorViewSchema,
@@ -40,7 +40,7 @@ export {
   ToolsConnectionViewSchema,
   type OAuthConnectorView,
   type ToolsConnectionView,
-} from './connection-views.js';
+} from './desktop-requests/index.js';
 export {
   CONNECTOR_LABELS,
   connectorDisplayName,
@@ -56,7 +56,7 @@ export {
   type ToolDisplayKind,
   type ToolDisplayTranslate,
   type ToolShapeKind,
-} from './tool-display-name.js';
+} from './values-and-checks/index.js';
 export {
   EMPTY_QUICK_MODEL_SETUP_COPY,
   ModelProviderPresetAccessTypeSchema,
@@ -76,8 +76,8 @@ export {
   type OrnikDesktopModelProviderPresetsLoadFailure,
   type QuickModelSetupCopy,
   type QuickModelSetupCopyLoadOutcome,
-} from './model-provider-presets.js';
-export { ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL, OrnikShutdownFlushAckSchema, type OrnikShutdownFlushAck } from './desktop-shutdown-flush.js';
+} from './desktop-requests/index.js';
+export { ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL, OrnikShutdownFlushAckSchema, type OrnikShutdownFlushAck } from './ipc-channels/index.js';
 export {
   ORNIK_DESKTOP_CAPABILITIES_CHANNEL,
   ORNIK_DESKTOP_CAPABILITIES_INVOKE_CHANNEL,
@@ -93,11 +93,11 @@ export {
   type WorkbenchCapabilitiesIpcResponse,
   type WorkbenchCapabilitiesSnapshot,
   type WorkbenchCapabilityEntry,
-} from './workbench-capabilities-contract.js';
-export * from './ornik-auth-contract/index.js';
-export * from './home-config/index.js';
-export { isPastedLocalPathReference, ORNIK_MAX_DRAFT_ATTACHMENTS, PASTED_LOCAL_PATH_MAX_CHARS } from './ornik-draft-attachments.js';
-export { presentMembers } from './present-members.js';
+} from './ipc-channels/index.js';
+export * from './product-account/index.js';
+export * from './product-account/index.js';
+export { isPastedLocalPathReference, ORNIK_MAX_DRAFT_ATTACHMENTS, PASTED_LOCAL_PATH_MAX_CHARS } from './values-and-checks/index.js';
+export { presentMembers } from './values-and-checks/index.js';
 export {
   BUILT_IN_MODEL_CATALOG_FAILURES,
   BuiltInModelCatalogFailureSchema,
@@ -121,7 +121,7 @@ export {
   type OrnikDesktopModelGatePredicate,
   type OrnikDesktopModelGateRule,
   type OrnikDesktopModelPricingPromotion,
-} from './ornik-desktop-model-catalog-contract.js';
+} from './desktop-requests/index.js';
 export {
   ORNIK_DESKTOP_MODEL_CONNECTION_REQUEST_TYPES,
   OrnikDesktopModelConnectionDiscoverRequestSchema,
@@ -163,7 +163,7 @@ export {
   type OrnikNotificationPermission,
   type OrnikDesktopGeneralPreferences,
   type OrnikDesktopGeneralPreferencesPatch,
-} from './ornik-desktop-contract.js';
+} from './desktop-requests/index.js';
 export {
   ORNIK_DESKTOP_GENERAL_PREFERENCES_CHANGED_CHANNEL,
   ORNIK_DESKTOP_RESTART_APPLICATION_CHANNEL,
@@ -173,7 +173,7 @@ export {
   type OrnikDesktopGeneralPreferencesChanged,
   type OrnikDesktopRestartApplicationRequest,
   type OrnikDesktopRestartApplicationResult,
-} from './ornik-desktop-contract.js';
+} from './desktop-requests/index.js';
 export {
   ORNIK_DESKTOP_INVOKE_CHANNEL,
   OrnikDesktopConfirmActionRequestSchema,
@@ -188,7 +188,7 @@ export {
   type OrnikDesktopConfirmActionRequest,
   type OrnikFeedbackReceipt,
   type ToolsConnectionOperation,
-} from './ornik-desktop-contract.js';
+} from './desktop-requests/index.js';
 export {
   ORNIK_PRODUCT_LANGUAGE_CHANGED_CHANNEL,
   ORNIK_PRODUCT_LANGUAGE_INVOKE_CHANNEL,
@@ -199,42 +199,42 @@ export {
   type OrnikProductLanguageRequest,
   type OrnikProductLanguageResponse,
   type OrnikProductLanguageSnapshot,
-} from './ornik-product-language-contract.js';
-export * from './ornik-desktop-shell-contract.js';
-export * from './ornik-desktop-attachment-contract.js';
-export * from './ornik-desktop-request-union.js';
-export * from './ornik-desktop-request-members.js';
-export * from './ornik-desktop-account-contract.js';
-export * from './ornik-desktop-artifact-contract.js';
-export * from './ornik-desktop-im-connection-contract.js';
-export * from './ornik-desktop-import-preview-contract.js';
-export * from './ornik-desktop-integrations-contract.js';
-export * from './ornik-desktop-legal-reference-contract.js';
-export * from './ornik-desktop-skill-store-contract.js';
-export * from './finance-source-contract.js';
-export * from './design-canvas-devices.js';
-export * from './ornik-artifact-url.js';
-export { OrnikDesktopGeneralFeedbackHealthRequestSchema, OrnikDesktopGeneralFeedbackHealthResponseSchema, type OrnikDesktopRequestEnvelope } from './ornik-desktop-os-contract.js';
-export * from './ornik-desktop-workspace-files-contract.js';
-export * from './ornik-desktop-product-service-failure.js';
-export * from './ornik-desktop-promotion-config-contract.js';
-export * from './ornik-desktop-invite-code-contract.js';
-export * from './ornik-desktop-notification-inbox-contract.js';
-export * from './ornik-input-safety-contract.js';
-export * from './ornik-desktop-notification-activation-contract.js';
-export * from './ornik-desktop-browser-contract.js';
+} from './ipc-channels/index.js';
+export * from './desktop-requests/index.js';
+export * from './desktop-requests/index.js';
+export * from './desktop-requests/index.js';
+export * from './desktop-requests/index.js';
+export * from './desktop-requests/index.js';
+export * from './desktop-requests/index.js';
+export * from './desktop-requests/index.js';
+export * from './desktop-requests/index.js';
+export * from './desktop-requests/index.js';
+export * from './desktop-requests/index.js';
+export * from './desktop-requests/index.js';
+export * from './desktop-requests/index.js';
+export * from './values-and-checks/index.js';
+export * from './values-and-checks/index.js';
+export { OrnikDesktopGeneralFeedbackHealthRequestSchema, OrnikDesktopGeneralFeedbackHealthResponseSchema, type OrnikDesktopRequestEnvelope } from './desktop-requests/index.js';
+export * from './desktop-requests/index.js';
+export * from './product-account/index.js';
+export * from './product-account/index.js';
+export * from './product-account/index.js';
+export * from './product-account/index.js';
+export * from './product-account/index.js';
+export * from './ipc-channels/index.js';
+export * from './ipc-channels/index.js';
 export {
   ORNIK_AGENT_CHANNELS,
   ORNIK_RUNTIME_TRANSPORT_UNAVAILABLE,
   OrnikRuntimeTransportUnavailableError,
   type OrnikAgentChannel,
-} from './ornik-agent-channels.js';
-export * from './ornik-local-performance-contract.js';
-export * from './ornik-update-contract.js';
-export * from './ornik-quillary-migration-contract.js';
-export * from './ornik-office-plugin-channels.js';
-export * from './ornik-instrumentation-channels.js';
-export * from './ornik-abtest-value.js';
-export { ORNIK_WORKBENCH_CAPABILITIES_CHANGED_CHANNEL, ORNIK_WORKBENCH_CAPABILITIES_GET_CHANNEL } from './workbench-capabilities-contract.js';
-export type { ShellPagePushEvent, ShellPagePushHandler, ShellPageSide } from './shell-page-side.js';
-export * from './ornik-feedback-contract.js';
+} from './ipc-channels/index.js';
+export * from './ipc-channels/index.js';
+export * from './ipc-channels/index.js';
+export * from './ipc-channels/index.js';
+export * from './ipc-channels/index.js';
+export * from './ipc-channels/index.js';
+export * from './ipc-channels/index.js';
+export { ORNIK_WORKBENCH_CAPABILITIES_CHANGED_CHANNEL, ORNIK_WORKBENCH_CAPABILITIES_GET_CHANNEL } from './ipc-channels/index.js';
+export type { ShellPagePushEvent, ShellPagePushHandler, ShellPageSide } from './ipc-channels/index.js';
+export * from './desktop-requests/index.js';

@@ -1,5 +1,5 @@
 import type { HttpClient, ObservationOptions, OrnikLogDestination, RuntimeQueryRequest, RuntimeSubscribeRequest } from '@ornik/agent';
-import type { OrnikAbtestValue } from '../../shared/ornik-abtest-value.js';
+import type { OrnikAbtestValue } from '../../shared/ipc-channels/index.js';
 import type { OrnikSubscriptionSnapshot } from '../product-account/cloud-adapters/index.js';
 import type { ShellApp, ShellChannelRegistry, ShellWindow } from '../shell/index.js';
 import type { OrnikAbtestDecision } from './abtest/local-ab-override.js';

@@ -1,5 +1,5 @@
 import type { ObservationExportControl } from '@ornik/agent';
-import { isOrnikAbtestValue, type OrnikAbtestValue } from '../../shared/ornik-abtest-value.js';
+import { isOrnikAbtestValue, type OrnikAbtestValue } from '../../shared/ipc-channels/index.js';
 import type { OrnikSubscriptionSnapshot } from '../product-account/cloud-adapters/index.js';
 import type { OrnikAnalyticsIdentity, OrnikAnalyticsSdk, OrnikAnalyticsSdkModule } from './analytics-sdk/ornik-analytics-sdk.js';
 import {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ObservationBatch, ObservationRecord } from '@ornik/agent';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ProductAccountSessionSnapshot } from '../../shared/ornik-auth-contract/product-account-session-snapshot.js';
+import type { ProductAccountSessionSnapshot } from '../../shared/product-account/product-account-session-snapshot.js';
 import { createManualTimers } from '../testing/index.js';
 import { ORNIK_OBSERVATION_BINDING_ID } from './observation-scope.js';
 import type { OrnikDataRangersClient } from './ornik-datarangers-client.js';

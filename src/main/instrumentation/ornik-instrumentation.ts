@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { ProductAccountSessionSnapshot } from '../../shared/ornik-auth-contract/product-account-session-snapshot.js';
-import type { OrnikAbtestValue } from '../../shared/ornik-abtest-value.js';
+import type { ProductAccountSessionSnapshot } from '../../shared/product-account/index.js';
+import type { OrnikAbtestValue } from '../../shared/ipc-channels/index.js';
 import type { OrnikSubscriptionSnapshot } from '../product-account/cloud-adapters/index.js';
 import { NODE_SHELL_TIMERS, type ShellTimers } from '../shell/index.js';
 import { resolveOrnikAbtestValue, type OrnikAbtestDecision } from './abtest/local-ab-override.js';

@@ -1,7 +1,7 @@
 import type { SessionDocumentCustody } from '@ornik/agent';
 import { extractDuvuvezDocumentEntries, extractTianyanchaDocumentEntries, type LegalDocumentEntry, type LegalProxyCallOutcome } from '@ornik/vertical-legal';
 import { describe, expect, it, vi } from 'vitest';
-import { LEGAL_REFERENCE_HOSTS } from '../../shared/ornik-desktop-legal-reference-contract.js';
+import { LEGAL_REFERENCE_HOSTS } from '../../shared/desktop-requests/ornik-desktop-legal-reference-contract.js';
 import { LegalReferencePayloadIndex } from './legal-reference-payload-index.js';
 import { LegalReferenceResolver, type LegalReferenceRefetch } from './legal-reference-resolver.js';
 import type { LegalListedSessionDocument, LegalSessionDocuments } from './legal-session-documents.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LEGAL_REFERENCE_HOSTS } from '../../shared/ornik-desktop-legal-reference-contract.js';
+import { LEGAL_REFERENCE_HOSTS } from '../../shared/desktop-requests/ornik-desktop-legal-reference-contract.js';
 import { putLegalDocumentEntries } from './legal-reference-indexing.js';
 import { LegalReferencePayloadIndex } from './legal-reference-payload-index.js';
 import { collectLegalReferenceUrls, INDEX_WALK_NODE_LIMIT, isOpenableLegalReferenceUrl, parseLegalReferenceUrl } from './legal-reference-urls.js';

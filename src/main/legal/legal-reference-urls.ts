@@ -1,4 +1,4 @@
-import { LEGAL_REFERENCE_HOSTS } from '../../shared/ornik-desktop-legal-reference-contract.js';
+import { LEGAL_REFERENCE_HOSTS } from '../../shared/desktop-requests/index.js';
 
 /** Which hosts serve legal reference pages; a deployment setting. */
 export interface LegalReferenceHostSetting {

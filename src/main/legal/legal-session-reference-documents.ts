@@ -1,5 +1,5 @@
 import { cutText, isLegalRecord } from '@ornik/vertical-legal';
-import { LEGAL_REFERENCE_SESSION_DOCUMENTS_MAX } from '../../shared/ornik-desktop-legal-reference-contract.js';
+import { LEGAL_REFERENCE_SESSION_DOCUMENTS_MAX } from '../../shared/desktop-requests/index.js';
 import type { LegalListedSessionDocument } from './legal-session-documents.js';
 
 type JsonRecord = Readonly<Record<string, unknown>>;

@@ -1,4 +1,4 @@
-import type { UpdateFailure, UpdateMode } from '../../shared/ornik-update-contract.js';
+import type { UpdateFailure, UpdateMode } from '../../shared/ipc-channels/index.js';
 import type { InstrumentationHostHandle } from '../instrumentation/index.js';
 
 export const UPDATE_ANALYTICS_EVENTS = Object.freeze({

@@ -1,4 +1,4 @@
-import type { UpdateMode } from '../../shared/ornik-update-contract.js';
+import type { UpdateMode } from '../../shared/ipc-channels/index.js';
 import { compareVersions, parseVersion } from './update-semver.js';
 
 export const UPDATE_PLATFORMS = Object.freeze(['darwin-arm64', 'darwin-x64', 'win32-x64', 'linux-x64', 'linux-arm64'] as const);

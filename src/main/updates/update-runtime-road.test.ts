@@ -6,7 +6,7 @@ import { createHttpClient } from '@ornik/agent';
 import { testRuntimeConfigSnapshot } from '@ornik/agent/testing';
 import { afterEach, expect, it } from 'vitest';
 import { createOrnikUpdateClient } from '../../page-bridge/index.js';
-import type { UpdateSnapshot } from '../../shared/ornik-update-contract.js';
+import type { UpdateSnapshot } from '../../shared/ipc-channels/ornik-update-contract.js';
 import { OrnikAppShutdownCoordinator } from '../shutdown/index.js';
 import { createInProcessShellPage, createNodeShell } from '../shell/index.js';
 import { createRecordingMainLog, LOOPBACK_TLS_HOSTS, loopbackHttpsTransport, startLoopbackHttpsServer, type LoopbackHttpsServer } from '../testing/index.js';

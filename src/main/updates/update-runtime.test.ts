@@ -5,7 +5,7 @@ import { createHttpClient, createFetchTransport } from '@ornik/agent';
 import { testRuntimeConfigSnapshot } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createOrnikUpdateClient } from '../../page-bridge/index.js';
-import { ORNIK_UPDATE_INVOKE, type UpdateReply, type UpdateRequest, type UpdateSnapshot } from '../../shared/ornik-update-contract.js';
+import { ORNIK_UPDATE_INVOKE, type UpdateReply, type UpdateRequest, type UpdateSnapshot } from '../../shared/ipc-channels/ornik-update-contract.js';
 import { createInProcessShellPage, createNodeShell, type InProcessShellPage, type NodeShell } from '../shell/index.js';
 import { createRecordingMainLog, testWindowOptions } from '../testing/index.js';
 import { accountUpdateState, FOCUS_CHECK_INTERVAL_MS, isTrustedUpdateSender, registerUpdateIpc, resolveUpdateRuntimeFacts, startOrnikUpdateRuntime, type UpdateAccountState } from './update-runtime.js';

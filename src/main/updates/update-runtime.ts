@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { HttpClient, HttpTransport } from '@ornik/agent';
-import { ORNIK_UPDATE_INVOKE, ORNIK_UPDATE_STATUS, UpdateRequestSchema } from '../../shared/ornik-update-contract.js';
+import { ORNIK_UPDATE_INVOKE, ORNIK_UPDATE_STATUS, UpdateRequestSchema } from '../../shared/ipc-channels/index.js';
 import type { InstrumentationHostHandle } from '../instrumentation/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import type { ShellApp, ShellChannelEvent, ShellChannelRegistry, ShellPage, ShellWebPage, ShellWindows } from '../shell/index.js';

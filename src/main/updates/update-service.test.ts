@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UpdateMode, UpdateSnapshot } from '../../shared/ornik-update-contract.js';
+import type { UpdateMode, UpdateSnapshot } from '../../shared/ipc-channels/ornik-update-contract.js';
 import type { InstrumentationHostHandle } from '../instrumentation/index.js';
 import { createRecordingMainLog } from '../testing/index.js';
 import type { LocalLedgerSchema } from './ledger-schema-guard.js';

@@ -1,4 +1,4 @@
-import { UPDATE_FAILURES, type UpdateFailure, type UpdateReply, type UpdateRequest, type UpdateSnapshot, type UpdateStage, type UpdateTarget } from '../../shared/ornik-update-contract.js';
+import { UPDATE_FAILURES, type UpdateFailure, type UpdateReply, type UpdateRequest, type UpdateSnapshot, type UpdateStage, type UpdateTarget } from '../../shared/ipc-channels/index.js';
 import type { InstrumentationHostHandle } from '../instrumentation/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { MAC_INSTALL_TIMEOUT_MS, type InstallFailureReason } from './install-attempts.js';

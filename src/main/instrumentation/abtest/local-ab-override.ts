@@ -1,6 +1,6 @@
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isOrnikAbtestValue, type OrnikAbtestValue } from '../../../shared/ornik-abtest-value.js';
+import { isOrnikAbtestValue, type OrnikAbtestValue } from '../../../shared/ipc-channels/index.js';
 
 export const ORNIK_LOCAL_AB_OVERRIDE_FILE_NAME = 'ab-overrides.json';
 export const ORNIK_LOCAL_AB_OVERRIDE_MAX_BYTES = 65_536;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
-import { isOrnikAbtestValue, type OrnikAbtestValue } from '../../../shared/ornik-abtest-value.js';
+import { isOrnikAbtestValue, type OrnikAbtestValue } from '../../../shared/ipc-channels/index.js';
 import { AnalyticsEventCache } from './analytics-event-cache.js';
 import {
   ORNIK_ANALYTICS_REPORT_PATH,

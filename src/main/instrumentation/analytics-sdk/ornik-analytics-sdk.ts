@@ -1,4 +1,4 @@
-import type { OrnikAbtestValue } from '../../../shared/ornik-abtest-value.js';
+import type { OrnikAbtestValue } from '../../../shared/ipc-channels/index.js';
 
 /** Construction settings of one analytics instance, in the SDK's own names. */
 export interface OrnikAnalyticsSdkSettings {

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { desktopMessage, OpaqueIdSchema } from './ornik-desktop-request-members.js';
-import { parseArtifactVideoStreamRequestUrl } from './ornik-artifact-url.js';
+import { parseArtifactVideoStreamRequestUrl } from '../values-and-checks/index.js';
 import {
   HtmlArtifactUrlSchema,
   OrnikDesktopArtifactExportPdfRequestSchema,

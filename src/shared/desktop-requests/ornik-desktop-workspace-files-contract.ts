@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { parseArtifactVideoStreamRequestUrl, parseHtmlArtifactRequestUrl } from './ornik-artifact-url.js';
-import { WorkspaceFileRelativePathSchema } from './workspace-file-relative-path.js';
+import { parseArtifactVideoStreamRequestUrl, parseHtmlArtifactRequestUrl } from '../values-and-checks/index.js';
+import { WorkspaceFileRelativePathSchema } from '../values-and-checks/index.js';
 
 /*
  * The workspace file panel's requests (listing, preview, reveal, design

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { HomeConfigSchema } from '../home-config/index.js';
+import { HomeConfigSchema } from './home-config.js';
 import { OrnikAuthEnvironmentSchema } from './ornik-auth-environment.js';
 import { OrnikAuthFailureSchema, OrnikAuthOAuthProviderSchema } from './ornik-auth-failure.js';
 import { CreditsBalanceSchema, CreditsLedgerPageSchema, CreditsLedgerQuerySchema, ProductAccountMembershipSchema } from './product-account-billing.js';

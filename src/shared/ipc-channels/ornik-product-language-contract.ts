@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { ORNIK_PRODUCT_LANGUAGE_CODES } from './ornik-product-languages.js';
+import { ORNIK_PRODUCT_LANGUAGE_CODES } from '../values-and-checks/index.js';
 
 export const ORNIK_PRODUCT_LANGUAGE_INVOKE_CHANNEL = 'ornik:product-language:invoke';
 export const ORNIK_PRODUCT_LANGUAGE_CHANGED_CHANNEL = 'ornik:product-language:changed';

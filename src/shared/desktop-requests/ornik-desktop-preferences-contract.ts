@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { validateGeneratedAvatarUrl } from './generated-avatar-url.js';
+import { validateGeneratedAvatarUrl } from '../values-and-checks/index.js';
 
 export const ORNIK_DESKTOP_AVATAR_PRESETS = ['podcaster-m', 'podcaster-f', 'quote-dark', 'quote-light', 'silhouette-dark', 'silhouette-light'] as const;
 

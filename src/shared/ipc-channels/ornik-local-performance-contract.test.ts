@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localPerformanceDuration, parseLocalPerformanceMessage } from './index.js';
+import { localPerformanceDuration, parseLocalPerformanceMessage } from '../index.js';
 
 describe('local performance duration', () => {
   it.each([

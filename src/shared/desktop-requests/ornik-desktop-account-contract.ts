@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { validateGeneratedAvatarUrl } from './generated-avatar-url.js';
+import { validateGeneratedAvatarUrl } from '../values-and-checks/index.js';
 import { desktopMessage } from './ornik-desktop-request-members.js';
 
 /*

@@ -42,20 +42,20 @@ import {
   OrnikDesktopGeneralFeedbackSubmitResponseSchema,
 } from './ornik-desktop-os-contract.js';
 import { OrnikNotificationPermissionSchema } from './ornik-desktop-preferences-contract.js';
-import { OrnikDesktopInputSafetyCheckRequestSchema, OrnikDesktopInputSafetyCheckResponseSchema } from './ornik-input-safety-contract.js';
-import { OrnikDesktopPromotionConfigLoadRequestSchema, OrnikDesktopPromotionConfigLoadResponseSchema } from './ornik-desktop-promotion-config-contract.js';
+import { OrnikDesktopInputSafetyCheckRequestSchema, OrnikDesktopInputSafetyCheckResponseSchema } from '../product-account/index.js';
+import { OrnikDesktopPromotionConfigLoadRequestSchema, OrnikDesktopPromotionConfigLoadResponseSchema } from '../product-account/index.js';
 import {
   OrnikDesktopInviteCodeActivityRequestSchema,
   OrnikDesktopInviteCodeActivityResponseSchema,
   OrnikDesktopInviteCodeBindRequestSchema,
   OrnikDesktopInviteCodeBindResponseSchema,
-} from './ornik-desktop-invite-code-contract.js';
+} from '../product-account/index.js';
 import {
   OrnikDesktopNotificationInboxListRequestSchema,
   OrnikDesktopNotificationInboxListResponseSchema,
   OrnikDesktopNotificationInboxReadRequestSchema,
   OrnikDesktopNotificationInboxReadResponseSchema,
-} from './ornik-desktop-notification-inbox-contract.js';
+} from '../product-account/index.js';
 import { desktopMessage } from './ornik-desktop-request-members.js';
 import * as shell from './ornik-desktop-shell-contract.js';
 import { ORNIK_SKILL_STORE_REQUEST_SCHEMAS, ORNIK_SKILL_STORE_RESPONSE_SCHEMAS } from './ornik-desktop-skill-store-contract.js';
