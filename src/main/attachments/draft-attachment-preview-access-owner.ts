@@ -1,5 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { openVerifiedRunAttachmentPreviewReader, registerRendererContext, validPreviewRange, type VerifiedRunAttachmentPreviewReader } from '@ornik/agent';
+import {
+  cancelPreviewIdleTimeout,
+  openVerifiedRunAttachmentPreviewReader,
+  PreviewHandleTable,
+  registerRendererContext,
+  schedulePreviewIdleTimeout,
+  validPreviewRange,
+  type VerifiedRunAttachmentPreviewReader,
+} from '@ornik/agent';
 import type {
   DesktopHostBinding,
   DraftAttachmentIdentity,
@@ -16,7 +24,6 @@ export const DRAFT_HANDLE_IDLE_TTL_MS = 5 * 60 * 1000;
 export const DRAFT_MAX_HANDLES_PER_CONTEXT = 8;
 export const DRAFT_ATTACHMENT_PREVIEW_POLICY_REVISION = 'draft-attachment-preview.3' as const;
 
-const HANDLE_DRAWS = 16;
 const IDENTIFIER_MAX = 256;
 
 /** The issued draft as the custody records it; only these fields are read. */
@@ -114,12 +121,6 @@ export const unavailableDraftAttachmentAccess: DraftAttachmentPreviewAccess = Ob
   close: async () => undefined,
 });
 
-const defaultSchedule = (callback: () => void, delayMs: number): unknown => {
-  const timer = setTimeout(callback, delayMs);
-  timer.unref();
-  return timer;
-};
-const defaultCancel = (timer: unknown): void => clearTimeout(timer as ReturnType<typeof setTimeout>);
 const defaultOpenReader = (grant: CheckedDraftGrant) => openVerifiedRunAttachmentPreviewReader({ workspaceRoot: grant.workspaceRoot, attachment: grant.attachment });
 
 /**
@@ -132,12 +133,9 @@ const defaultOpenReader = (grant: CheckedDraftGrant) => openVerifiedRunAttachmen
 export class DraftAttachmentPreviewAccessOwner {
   readonly #authority: DraftAttachmentPreviewAuthority;
   readonly #now: () => number;
-  readonly #createOpaqueId: () => string;
-  readonly #schedule: (callback: () => void, delayMs: number) => unknown;
-  readonly #cancel: (timer: unknown) => void;
   readonly #openReader: (grant: CheckedDraftGrant) => Promise<VerifiedRunAttachmentPreviewReader | null>;
   readonly #contexts = new Map<string, () => void>();
-  readonly #handles = new Map<string, HandleRecord>();
+  readonly #handles: PreviewHandleTable<HandleRecord>;
   readonly #pendingInspectsByContext = new Map<string, number>();
   readonly #pendingInspects = new Set<PendingInspect>();
   #stopped = false;
@@ -145,9 +143,14 @@ export class DraftAttachmentPreviewAccessOwner {
   constructor(authority: DraftAttachmentPreviewAuthority, options: DraftAttachmentPreviewOwnerOptions = {}) {
     this.#authority = authority;
     this.#now = options.now ?? Date.now;
-    this.#createOpaqueId = options.createOpaqueId ?? (() => randomBytes(32).toString('base64url'));
-    this.#schedule = options.scheduleIdleTimeout ?? defaultSchedule;
-    this.#cancel = options.cancelIdleTimeout ?? defaultCancel;
+    this.#handles = new PreviewHandleTable<HandleRecord>({
+      now: this.#now,
+      createOpaqueId: options.createOpaqueId ?? (() => randomBytes(32).toString('base64url')),
+      scheduleIdleTimeout: options.scheduleIdleTimeout ?? schedulePreviewIdleTimeout,
+      cancelIdleTimeout: options.cancelIdleTimeout ?? cancelPreviewIdleTimeout,
+      idleTtlMs: DRAFT_HANDLE_IDLE_TTL_MS,
+      handleGenerationFailure: 'draft_attachment_preview_handle_generation_failed',
+    });
     this.#openReader = options.openReader ?? defaultOpenReader;
   }
 
@@ -165,7 +168,7 @@ export class DraftAttachmentPreviewAccessOwner {
     if (this.#stopped) return null;
     return registerRendererContext({
       binding,
-      drawId: () => this.#uniqueOpaqueId(this.#contexts),
+      drawId: () => this.#handles.drawOpaqueId(this.#contexts, 'draft_attachment_preview_context_generation_failed'),
       revoke: (contextId) => this.revokeContext(contextId, false),
       store: (contextId, unregisterWindowDestroyed) => this.#contexts.set(contextId, unregisterWindowDestroyed),
     });
@@ -202,22 +205,21 @@ export class DraftAttachmentPreviewAccessOwner {
       const record = this.#handles.get(previewHandle);
       if (record === undefined || record.contextId !== contextId || !this.#contexts.has(contextId)) return UNAVAILABLE;
       const { attachment } = record.grant;
-      if (this.#now() - record.lastAccessedAt >= DRAFT_HANDLE_IDLE_TTL_MS || !validPreviewRange(offset, length, attachment.byteLength, DRAFT_MAX_PREVIEW_RANGE_BYTES)) {
-        this.#releaseQuietly(previewHandle);
+      if (this.#handles.idle(record) || !validPreviewRange(offset, length, attachment.byteLength, DRAFT_MAX_PREVIEW_RANGE_BYTES)) {
+        this.#handles.releaseQuietly(previewHandle);
         return UNAVAILABLE;
       }
       const again = checkedGrant(this.#authorize({ workspaceId: record.grant.workspaceId, attachmentRevision: attachment.revision }));
       if (again === null || !sameDraftPreviewGrant(record.grant, again) || again.attachment.contentDigest !== record.contentDigest) {
-        this.#releaseQuietly(previewHandle);
+        this.#handles.releaseQuietly(previewHandle);
         return SOURCE_CHANGED;
       }
       const bytes = await record.reader.readRange(offset, length).catch(() => null);
       if (bytes === null || bytes.byteLength !== length || this.#handles.get(previewHandle) !== record) {
-        this.#releaseQuietly(previewHandle);
+        this.#handles.releaseQuietly(previewHandle);
         return SOURCE_CHANGED;
       }
-      record.lastAccessedAt = this.#now();
-      this.#refreshIdleTimeout(previewHandle, record);
+      this.#handles.touch(previewHandle, record);
       return { status: 'available', bytes, eof: offset + length === attachment.byteLength };
     } catch {
       return UNAVAILABLE;
@@ -225,15 +227,15 @@ export class DraftAttachmentPreviewAccessOwner {
   }
 
   async close(contextId: string, previewHandle: string): Promise<void> {
-    if (this.#handles.get(previewHandle)?.contextId === contextId) await this.#releaseHandle(previewHandle).catch(() => undefined);
+    if (this.#handles.get(previewHandle)?.contextId === contextId) await this.#handles.release(previewHandle).catch(() => undefined);
   }
 
   /** Settles once no reader of those drafts is open, counting the inspects still opening one. */
   async revokeAttachment(workspaceId: string, revisions: readonly string[]): Promise<void> {
     const chosen = new Set(revisions);
     const closing: Promise<unknown>[] = [];
-    for (const [handle, record] of [...this.#handles]) {
-      if (record.grant.workspaceId === workspaceId && chosen.has(record.grant.attachment.revision)) closing.push(this.#releaseHandle(handle));
+    for (const [handle, record] of this.#handles.entries()) {
+      if (record.grant.workspaceId === workspaceId && chosen.has(record.grant.attachment.revision)) closing.push(this.#handles.release(handle));
     }
     for (const pending of this.#pendingInspects) {
       if (pending.workspaceId !== workspaceId || !chosen.has(pending.revision)) continue;
@@ -247,7 +249,7 @@ export class DraftAttachmentPreviewAccessOwner {
     const unregister = this.#contexts.get(contextId);
     if (unregister === undefined) return;
     this.#contexts.delete(contextId);
-    for (const [handle, record] of [...this.#handles]) if (record.contextId === contextId) this.#releaseQuietly(handle);
+    for (const [handle, record] of this.#handles.entries()) if (record.contextId === contextId) this.#handles.releaseQuietly(handle);
     if (!cancelArrangement) return;
     try {
       unregister();
@@ -259,7 +261,7 @@ export class DraftAttachmentPreviewAccessOwner {
   shutdown(): void {
     if (this.#stopped) return;
     this.#stopped = true;
-    for (const handle of [...this.#handles.keys()]) this.#releaseQuietly(handle);
+    for (const [handle] of this.#handles.entries()) this.#handles.releaseQuietly(handle);
     for (const contextId of [...this.#contexts.keys()]) this.revokeContext(contextId);
   }
 
@@ -270,11 +272,9 @@ export class DraftAttachmentPreviewAccessOwner {
       reader = await this.#openReader(grant);
       // A revoked draft's file is about to go: its reader must not outlive the revocation.
       if (reader === null || this.#stopped || !this.#contexts.has(contextId) || pending.revoked) return UNAVAILABLE;
-      const previewHandle = this.#uniqueOpaqueId(this.#handles, 'draft_attachment_preview_handle_generation_failed');
       const record: HandleRecord = { contextId, grant, reader, contentDigest: grant.attachment.contentDigest, lastAccessedAt: this.#now(), idleTimer: undefined };
-      this.#handles.set(previewHandle, record);
+      const previewHandle = this.#handles.add(record);
       reader = null;
-      this.#refreshIdleTimeout(previewHandle, record);
       return {
         status: 'available',
         descriptor: {
@@ -302,10 +302,10 @@ export class DraftAttachmentPreviewAccessOwner {
   }
 
   async #reserveInspectSlot(contextId: string): Promise<boolean> {
-    while (this.#activeHandleCount(contextId) + (this.#pendingInspectsByContext.get(contextId) ?? 0) >= DRAFT_MAX_HANDLES_PER_CONTEXT) {
-      const oldest = this.#oldestHandleForContext(contextId);
+    while (this.#handles.countFor(contextId) + (this.#pendingInspectsByContext.get(contextId) ?? 0) >= DRAFT_MAX_HANDLES_PER_CONTEXT) {
+      const oldest = this.#handles.oldestFor(contextId);
       if (oldest === null) return false;
-      await this.#releaseHandle(oldest).catch(() => undefined);
+      await this.#handles.release(oldest).catch(() => undefined);
     }
     this.#pendingInspectsByContext.set(contextId, (this.#pendingInspectsByContext.get(contextId) ?? 0) + 1);
     return true;
@@ -315,57 +315,5 @@ export class DraftAttachmentPreviewAccessOwner {
     const count = (this.#pendingInspectsByContext.get(contextId) ?? 0) - 1;
     if (count > 0) this.#pendingInspectsByContext.set(contextId, count);
     else this.#pendingInspectsByContext.delete(contextId);
-  }
-
-  #activeHandleCount(contextId: string): number {
-    let count = 0;
-    for (const record of this.#handles.values()) if (record.contextId === contextId) count += 1;
-    return count;
-  }
-
-  #oldestHandleForContext(contextId: string): string | null {
-    let oldest: [string, HandleRecord] | null = null;
-    for (const entry of this.#handles) {
-      if (entry[1].contextId === contextId && (oldest === null || entry[1].lastAccessedAt < oldest[1].lastAccessedAt)) oldest = entry;
-    }
-    return oldest?.[0] ?? null;
-  }
-
-  async #releaseHandle(previewHandle: string): Promise<void> {
-    const record = this.#handles.get(previewHandle);
-    if (record === undefined) return;
-    this.#handles.delete(previewHandle);
-    this.#cancelTimer(record);
-    await record.reader.close();
-  }
-
-  #releaseQuietly(previewHandle: string): void {
-    void this.#releaseHandle(previewHandle).catch(() => undefined);
-  }
-
-  #cancelTimer(record: HandleRecord): void {
-    if (record.idleTimer === undefined) return;
-    try {
-      this.#cancel(record.idleTimer);
-    } catch {
-      // A timer that cannot be cancelled finds its handle gone when it fires.
-    }
-    record.idleTimer = undefined;
-  }
-
-  #refreshIdleTimeout(previewHandle: string, record: HandleRecord): void {
-    this.#cancelTimer(record);
-    const timer = this.#schedule(() => {
-      if (this.#handles.get(previewHandle) === record && record.idleTimer === timer) this.#releaseQuietly(previewHandle);
-    }, DRAFT_HANDLE_IDLE_TTL_MS);
-    record.idleTimer = timer;
-  }
-
-  #uniqueOpaqueId(collection: ReadonlyMap<string, unknown>, failure = 'draft_attachment_preview_context_generation_failed'): string {
-    for (let draw = 0; draw < HANDLE_DRAWS; draw += 1) {
-      const id = this.#createOpaqueId();
-      if (id.length >= 32 && !collection.has(id)) return id;
-    }
-    throw new Error(failure);
   }
 }

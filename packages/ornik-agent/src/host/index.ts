@@ -23,9 +23,16 @@ export {
 } from './personal-artifact-authority.js';
 export { ARTIFACT_PREVIEW_POLICY_REVISION, createArtifactPreviewAccessOwner } from './artifact-preview-access-owner.js';
 export { HANDLE_IDLE_TTL_MS, MAX_READER_HANDLES_PER_CONTEXT, STREAM_IDLE_TTL_MS, type ArtifactPreviewOwnerOptions } from './artifact-preview-owner-state.js';
-// The desktop's draft preview owner registers its contexts and checks its ranges the same way.
+// The desktop's draft preview owner registers its contexts, checks its ranges and keeps its handles the same way.
 export { validRange as validPreviewRange } from './artifact-preview-owner-state.js';
 export { registerRendererContext } from './renderer-context-registration.js';
+export {
+  cancelPreviewIdleTimeout,
+  PreviewHandleTable,
+  schedulePreviewIdleTimeout,
+  type PreviewHandleEntry,
+  type PreviewHandleTableOptions,
+} from './preview-handle-table.js';
 export { MAX_PREVIEW_RANGE_BYTES } from './artifact-preview-range-check.js';
 export {
   IMAGE_PREVIEW_MEDIA_TYPES,

@@ -3,6 +3,7 @@ import type { ArtifactPreviewWindowBinding } from '../capabilities/artifacts/ind
 import type { RunAttachment } from '../protocol/index.js';
 import { validRange } from './artifact-preview-owner-state.js';
 import type { VerifiedRunAttachmentPreviewReader } from './frozen-run-attachment-verification.js';
+import { cancelPreviewIdleTimeout, PreviewHandleTable, schedulePreviewIdleTimeout } from './preview-handle-table.js';
 import { registerRendererContext } from './renderer-context-registration.js';
 
 /** The largest run attachment a page can preview, images and videos alike. */
@@ -12,8 +13,6 @@ export const RUN_ATTACHMENT_HANDLE_IDLE_TTL_MS = 5 * 60 * 1000;
 /** Handles, inspects still opening a file and readers still closing that one context may hold at once. */
 export const RUN_ATTACHMENT_MAX_HANDLES_PER_CONTEXT = 8;
 export const RUN_ATTACHMENT_PREVIEW_POLICY_REVISION = 'run-attachment-preview.2';
-
-const HANDLE_DRAWS = 16;
 
 export interface RunAttachmentIdentity {
   readonly sessionId: string;
@@ -82,6 +81,7 @@ interface HandleRecord {
   idleTimer: unknown;
 }
 
+const HANDLE_GENERATION_FAILURE = 'run_attachment_preview_handle_generation_failed';
 const UNAVAILABLE = Object.freeze({ status: 'unavailable' as const });
 const SOURCE_CHANGED = Object.freeze({ status: 'source_changed' as const });
 
@@ -116,13 +116,6 @@ export const unavailableRunAttachmentAccess: RunAttachmentPreviewAccess = Object
   close: async () => undefined,
 });
 
-const defaultSchedule = (callback: () => void, delayMs: number): unknown => {
-  const timer = setTimeout(callback, delayMs);
-  timer.unref();
-  return timer;
-};
-const defaultCancel = (timer: unknown): void => clearTimeout(timer as ReturnType<typeof setTimeout>);
-
 /**
  * Lets a page read the bytes of a run's frozen image or video through opaque
  * handles of its own renderer context, never learning the file's path. Every
@@ -132,20 +125,23 @@ const defaultCancel = (timer: unknown): void => clearTimeout(timer as ReturnType
 export class RunAttachmentPreviewAccessOwner {
   readonly #authority: RunAttachmentPreviewAuthority;
   readonly #now: () => number;
-  readonly #createOpaqueId: () => string;
-  readonly #schedule: (callback: () => void, delayMs: number) => unknown;
-  readonly #cancel: (timer: unknown) => void;
   readonly #contexts = new Map<string, ContextRecord>();
-  readonly #handles = new Map<string, HandleRecord>();
+  readonly #handles: PreviewHandleTable<HandleRecord>;
   #revocationEpoch = 0;
   #stopped = false;
 
   constructor(authority: RunAttachmentPreviewAuthority, options: RunAttachmentPreviewOwnerOptions = {}) {
     this.#authority = authority;
     this.#now = options.now ?? Date.now;
-    this.#createOpaqueId = options.createOpaqueId ?? (() => randomBytes(32).toString('base64url'));
-    this.#schedule = options.scheduleIdleTimeout ?? defaultSchedule;
-    this.#cancel = options.cancelIdleTimeout ?? defaultCancel;
+    this.#handles = new PreviewHandleTable<HandleRecord>({
+      now: this.#now,
+      createOpaqueId: options.createOpaqueId ?? (() => randomBytes(32).toString('base64url')),
+      scheduleIdleTimeout: options.scheduleIdleTimeout ?? schedulePreviewIdleTimeout,
+      cancelIdleTimeout: options.cancelIdleTimeout ?? cancelPreviewIdleTimeout,
+      idleTtlMs: RUN_ATTACHMENT_HANDLE_IDLE_TTL_MS,
+      handleGenerationFailure: HANDLE_GENERATION_FAILURE,
+      closeReader: (record) => this.#closeReader(record.context, record.reader),
+    });
   }
 
   bind(binding: ArtifactPreviewWindowBinding): RunAttachmentPreviewAccess {
@@ -162,7 +158,7 @@ export class RunAttachmentPreviewAccessOwner {
     if (this.#stopped) return null;
     return registerRendererContext({
       binding,
-      drawId: () => this.#uniqueOpaqueId(this.#contexts),
+      drawId: () => this.#handles.drawOpaqueId(this.#contexts, HANDLE_GENERATION_FAILURE),
       revoke: (contextId) => this.revokeContext(contextId, false),
       store: (contextId, unregisterWindowDestroyed) => this.#contexts.set(contextId, { unregisterWindowDestroyed, inFlightOpens: 0, closingReaders: 0 }),
     });
@@ -183,7 +179,6 @@ export class RunAttachmentPreviewAccessOwner {
       const again = this.#authorize(input);
       const current = !this.#stopped && this.#contexts.get(contextId) === context && this.#revocationEpoch === epoch;
       if (!current || again === null || !sameRunAttachmentGrant(grant, again) || again.attachment.contentDigest !== digest) return UNAVAILABLE;
-      const previewHandle = this.#drawHandle();
       const record: HandleRecord = {
         contextId,
         context,
@@ -194,9 +189,8 @@ export class RunAttachmentPreviewAccessOwner {
         lastAccessedAt: this.#now(),
         idleTimer: undefined,
       };
-      this.#handles.set(previewHandle, record);
+      const previewHandle = this.#handles.add(record);
       reader = null;
-      this.#refreshIdleTimeout(previewHandle, record);
       return {
         status: 'available',
         descriptor: {
@@ -223,22 +217,21 @@ export class RunAttachmentPreviewAccessOwner {
       const record = this.#handles.get(previewHandle);
       if (record === undefined || record.contextId !== contextId || this.#contexts.get(contextId) !== record.context) return UNAVAILABLE;
       const { attachment } = record.grant;
-      if (this.#now() - record.lastAccessedAt >= RUN_ATTACHMENT_HANDLE_IDLE_TTL_MS || !validRange(offset, length, attachment.byteLength, RUN_ATTACHMENT_MAX_PREVIEW_RANGE_BYTES)) {
-        void this.#releaseHandle(previewHandle);
+      if (this.#handles.idle(record) || !validRange(offset, length, attachment.byteLength, RUN_ATTACHMENT_MAX_PREVIEW_RANGE_BYTES)) {
+        void this.#handles.release(previewHandle);
         return UNAVAILABLE;
       }
       const again = this.#authorize({ sessionId: record.grant.sessionId, runId: record.grant.runId, attachmentRevision: attachment.revision });
       if (again === null || !sameRunAttachmentGrant(record.grant, again) || again.attachment.contentDigest !== record.contentDigest) {
-        void this.#releaseHandle(previewHandle);
+        void this.#handles.release(previewHandle);
         return SOURCE_CHANGED;
       }
       const bytes = await record.reader.readRange(offset, length).catch(() => null);
       if (bytes === null || bytes.byteLength !== length || this.#handles.get(previewHandle) !== record) {
-        void this.#releaseHandle(previewHandle);
+        void this.#handles.release(previewHandle);
         return SOURCE_CHANGED;
       }
-      record.lastAccessedAt = this.#now();
-      this.#refreshIdleTimeout(previewHandle, record);
+      this.#handles.touch(previewHandle, record);
       return { status: 'available', bytes, eof: offset + length === attachment.byteLength };
     } catch {
       return UNAVAILABLE;
@@ -246,14 +239,14 @@ export class RunAttachmentPreviewAccessOwner {
   }
 
   async close(contextId: string, previewHandle: string): Promise<void> {
-    if (this.#handles.get(previewHandle)?.contextId === contextId) await this.#releaseHandle(previewHandle);
+    if (this.#handles.get(previewHandle)?.contextId === contextId) await this.#handles.release(previewHandle);
   }
 
   revokeContext(contextId: string, cancelArrangement = true): void {
     const context = this.#contexts.get(contextId);
     if (context === undefined) return;
     this.#contexts.delete(contextId);
-    for (const [handle, record] of [...this.#handles]) if (record.contextId === contextId) void this.#releaseHandle(handle);
+    for (const [handle, record] of this.#handles.entries()) if (record.contextId === contextId) void this.#handles.release(handle);
     if (!cancelArrangement) return;
     try {
       context.unregisterWindowDestroyed();
@@ -264,7 +257,7 @@ export class RunAttachmentPreviewAccessOwner {
 
   revokeAll(): void {
     this.#revocationEpoch += 1;
-    for (const handle of [...this.#handles.keys()]) void this.#releaseHandle(handle);
+    for (const [handle] of this.#handles.entries()) void this.#handles.release(handle);
   }
 
   shutdown(): void {
@@ -292,36 +285,14 @@ export class RunAttachmentPreviewAccessOwner {
 
   /** Makes room for one more open file in the context by closing its least recently used handles. */
   async #reserveInspectSlot(contextId: string, context: ContextRecord): Promise<boolean> {
-    while (this.#activeHandleCount(contextId) + context.inFlightOpens + context.closingReaders >= RUN_ATTACHMENT_MAX_HANDLES_PER_CONTEXT) {
-      const oldest = this.#oldestHandleForContext(contextId);
+    while (this.#handles.countFor(contextId) + context.inFlightOpens + context.closingReaders >= RUN_ATTACHMENT_MAX_HANDLES_PER_CONTEXT) {
+      const oldest = this.#handles.oldestFor(contextId);
       if (oldest === null) return false;
-      await this.#releaseHandle(oldest);
+      await this.#handles.release(oldest);
       if (this.#stopped || this.#contexts.get(contextId) !== context) return false;
     }
     context.inFlightOpens += 1;
     return true;
-  }
-
-  #activeHandleCount(contextId: string): number {
-    let count = 0;
-    for (const record of this.#handles.values()) if (record.contextId === contextId) count += 1;
-    return count;
-  }
-
-  #oldestHandleForContext(contextId: string): string | null {
-    let oldest: [string, HandleRecord] | null = null;
-    for (const entry of this.#handles) {
-      if (entry[1].contextId === contextId && (oldest === null || entry[1].lastAccessedAt < oldest[1].lastAccessedAt)) oldest = entry;
-    }
-    return oldest?.[0] ?? null;
-  }
-
-  #releaseHandle(previewHandle: string): Promise<void> {
-    const record = this.#handles.get(previewHandle);
-    if (record === undefined) return Promise.resolve();
-    this.#handles.delete(previewHandle);
-    this.#cancelTimer(record);
-    return this.#closeReader(record.context, record.reader);
   }
 
   async #closeReader(context: ContextRecord, reader: VerifiedRunAttachmentPreviewReader): Promise<void> {
@@ -333,35 +304,5 @@ export class RunAttachmentPreviewAccessOwner {
     } finally {
       context.closingReaders = Math.max(0, context.closingReaders - 1);
     }
-  }
-
-  #cancelTimer(record: HandleRecord): void {
-    if (record.idleTimer === undefined) return;
-    try {
-      this.#cancel(record.idleTimer);
-    } catch {
-      // A timer that cannot be cancelled finds its handle gone when it fires.
-    }
-    record.idleTimer = undefined;
-  }
-
-  #refreshIdleTimeout(previewHandle: string, record: HandleRecord): void {
-    this.#cancelTimer(record);
-    const timer = this.#schedule(() => {
-      if (this.#handles.get(previewHandle) === record && record.idleTimer === timer) void this.#releaseHandle(previewHandle).catch(() => undefined);
-    }, RUN_ATTACHMENT_HANDLE_IDLE_TTL_MS);
-    record.idleTimer = timer;
-  }
-
-  #uniqueOpaqueId(collection: ReadonlyMap<string, unknown>): string {
-    for (let draw = 0; draw < HANDLE_DRAWS; draw += 1) {
-      const id = this.#createOpaqueId();
-      if (id.length >= 32 && !collection.has(id)) return id;
-    }
-    throw new Error('run_attachment_preview_handle_generation_failed');
-  }
-
-  #drawHandle(): string {
-    return this.#uniqueOpaqueId(this.#handles);
   }
 }

@@ -1,3 +1,5 @@
+import { isJsonRecord as isPlainRecord } from '../../../support/index.js';
+
 /** A JSON value as option maps read and produce it; containers are read-only. */
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | JsonRecord;
 
@@ -11,8 +13,9 @@ export function isJsonSafeNumber(value: number): boolean {
   return Number.isFinite(value) && (!Number.isInteger(value) || Math.abs(value) <= Number.MAX_SAFE_INTEGER);
 }
 
+/** The kernel's one record check, narrowed to option-map values. */
 export function isJsonRecord(value: JsonValue | undefined): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isPlainRecord(value);
 }
 
 /** The record's own value under `key`; never an inherited one such as `Object.prototype` under "__proto__". */
