@@ -9,9 +9,6 @@ const KERNEL = 'packages/ornik-agent/src';
 const MAIN = 'src/main';
 
 const TEST_FILE = '\\.test\\.ts$';
-// A file inside one of the run lifecycle's rooms.
-const RUN_LIFECYCLE_ROOM_FILE = `^${KERNEL}/runtime/[^/]+/[^/]+$`;
-const RUN_LIFECYCLE_ROOM_INDEX = `^${KERNEL}/runtime/[^/]+/index\\.ts$`;
 const TESTING_FOLDER = '(^|/)testing/';
 
 /** A path regex that matches a folder (and everything inside it) or one file. */
@@ -27,11 +24,7 @@ function file(path) {
 // share a layer may use each other, as long as no circle runs between them.
 const KERNEL_LAYERS = [
   { name: 'support', paths: [folder(`${KERNEL}/support`), folder(`${KERNEL}/images`)] },
-  // The chat-platform adapters hold the connection contracts that the protocol's connection views are made of.
-  {
-    name: 'protocol-logging',
-    paths: [folder(`${KERNEL}/protocol`), folder(`${KERNEL}/logging`), folder(`${KERNEL}/adapters`)],
-  },
+  { name: 'protocol-logging', paths: [folder(`${KERNEL}/protocol`), folder(`${KERNEL}/logging`)] },
   {
     name: 'files-network-credentials',
     paths: [folder(`${KERNEL}/files`), folder(`${KERNEL}/network`), folder(`${KERNEL}/credentials`)],
@@ -69,6 +62,7 @@ const MAIN_LAYERS = [
 // Folders of more than about forty files are split into rooms of one concern: a room is
 // reached from outside it only through its index.ts, its door.
 const FOLDERS_OF_ROOMS = [
+  `${KERNEL}/runtime`,
   `${KERNEL}/protocol`,
   `${KERNEL}/session`,
   `${KERNEL}/capabilities/collaboration`,
@@ -142,20 +136,6 @@ module.exports = {
         path: `^${KERNEL}/capabilities/[^/]+/`,
         pathNot: [`^${KERNEL}/capabilities/$1/`, `^${KERNEL}/capabilities/[^/]+/index\\.ts$`],
       },
-    },
-    {
-      name: 'run-lifecycle-room-reached-into',
-      comment: 'a room of the run lifecycle is used from another room only through its index.ts',
-      severity: 'error',
-      from: { path: `^${KERNEL}/runtime/([^/]+)/`, pathNot: TESTING_FOLDER },
-      to: { path: RUN_LIFECYCLE_ROOM_FILE, pathNot: [`^${KERNEL}/runtime/$1/`, RUN_LIFECYCLE_ROOM_INDEX] },
-    },
-    {
-      name: 'run-lifecycle-reached-into',
-      comment: 'the rest of the kernel uses a room of the run lifecycle only through its index.ts',
-      severity: 'error',
-      from: { path: `^${KERNEL}/`, pathNot: [`^${KERNEL}/runtime/`, TESTING_FOLDER] },
-      to: { path: RUN_LIFECYCLE_ROOM_FILE, pathNot: RUN_LIFECYCLE_ROOM_INDEX },
     },
     {
       name: 'turn-engine-imports-the-kernel',
