@@ -5,7 +5,6 @@ import {
   PreviewHandleTable,
   registerRendererContext,
   schedulePreviewIdleTimeout,
-  validPreviewRange,
   type VerifiedRunAttachmentPreviewReader,
 } from '@ornik/agent';
 import type {
@@ -81,7 +80,6 @@ interface PendingInspect {
 }
 
 const UNAVAILABLE = Object.freeze({ status: 'unavailable' as const });
-const SOURCE_CHANGED = Object.freeze({ status: 'source_changed' as const });
 
 const identifier = (value: unknown): value is string => typeof value === 'string' && value.length >= 1 && value.length <= IDENTIFIER_MAX;
 
@@ -199,31 +197,17 @@ export class DraftAttachmentPreviewAccessOwner {
     }
   }
 
-  async read(contextId: string, input: { readonly previewHandle: string; readonly offset: number; readonly length: number }): Promise<DraftAttachmentPreviewReadAnswer> {
-    try {
-      const { previewHandle, offset, length } = input;
-      const record = this.#handles.get(previewHandle);
-      if (record === undefined || record.contextId !== contextId || !this.#contexts.has(contextId)) return UNAVAILABLE;
-      const { attachment } = record.grant;
-      if (this.#handles.idle(record) || !validPreviewRange(offset, length, attachment.byteLength, DRAFT_MAX_PREVIEW_RANGE_BYTES)) {
-        this.#handles.releaseQuietly(previewHandle);
-        return UNAVAILABLE;
-      }
-      const again = checkedGrant(this.#authorize({ workspaceId: record.grant.workspaceId, attachmentRevision: attachment.revision }));
-      if (again === null || !sameDraftPreviewGrant(record.grant, again) || again.attachment.contentDigest !== record.contentDigest) {
-        this.#handles.releaseQuietly(previewHandle);
-        return SOURCE_CHANGED;
-      }
-      const bytes = await record.reader.readRange(offset, length).catch(() => null);
-      if (bytes === null || bytes.byteLength !== length || this.#handles.get(previewHandle) !== record) {
-        this.#handles.releaseQuietly(previewHandle);
-        return SOURCE_CHANGED;
-      }
-      this.#handles.touch(previewHandle, record);
-      return { status: 'available', bytes, eof: offset + length === attachment.byteLength };
-    } catch {
-      return UNAVAILABLE;
-    }
+  read(contextId: string, input: { readonly previewHandle: string; readonly offset: number; readonly length: number }): Promise<DraftAttachmentPreviewReadAnswer> {
+    return this.#handles.readRange({
+      ...input,
+      maxRangeBytes: DRAFT_MAX_PREVIEW_RANGE_BYTES,
+      owns: (record) => record.contextId === contextId && this.#contexts.has(contextId),
+      byteLength: (record) => record.grant.attachment.byteLength,
+      stillGranted: (record) => {
+        const again = checkedGrant(this.#authorize({ workspaceId: record.grant.workspaceId, attachmentRevision: record.grant.attachment.revision }));
+        return again !== null && sameDraftPreviewGrant(record.grant, again) && again.attachment.contentDigest === record.contentDigest;
+      },
+    });
   }
 
   async close(contextId: string, previewHandle: string): Promise<void> {

@@ -23,8 +23,7 @@ export {
 } from './personal-artifact-authority.js';
 export { ARTIFACT_PREVIEW_POLICY_REVISION, createArtifactPreviewAccessOwner } from './artifact-preview-access-owner.js';
 export { HANDLE_IDLE_TTL_MS, MAX_READER_HANDLES_PER_CONTEXT, STREAM_IDLE_TTL_MS, type ArtifactPreviewOwnerOptions } from './artifact-preview-owner-state.js';
-// The desktop's draft preview owner registers its contexts, checks its ranges and keeps its handles the same way.
-export { validRange as validPreviewRange } from './artifact-preview-owner-state.js';
+// The desktop's draft preview owner registers its contexts and keeps its handles the same way.
 export { registerRendererContext } from './renderer-context-registration.js';
 export {
   cancelPreviewIdleTimeout,

@@ -1,7 +1,13 @@
+import { validRange } from './artifact-preview-owner-state.js';
+
 /** What every open preview handle holds: its renderer context, its reader and its idle clock. */
 export interface PreviewHandleEntry {
   readonly contextId: string;
-  readonly reader: { close(): Promise<void> };
+  readonly reader: {
+    /** Null when the range cannot be read unchanged. */
+    readRange(offset: number, length: number): Promise<Uint8Array | null>;
+    close(): Promise<void>;
+  };
   lastAccessedAt: number;
   idleTimer: unknown;
 }
@@ -18,7 +24,26 @@ export interface PreviewHandleTableOptions<Entry extends PreviewHandleEntry> {
   readonly closeReader?: (entry: Entry) => Promise<void>;
 }
 
+/** One range read through a handle, with what the owner checks of it. */
+export interface PreviewRangeRequest<Entry> {
+  readonly previewHandle: string;
+  readonly offset: number;
+  readonly length: number;
+  readonly maxRangeBytes: number;
+  /** Whether the entry belongs to the asking context, which is still registered. */
+  owns(entry: Entry): boolean;
+  byteLength(entry: Entry): number;
+  /** Whether the entry's grant still stands unchanged; asked again before every read. */
+  stillGranted(entry: Entry): boolean;
+}
+
+export type PreviewRangeAnswer =
+  | { readonly status: 'available'; readonly bytes: Uint8Array; readonly eof: boolean }
+  | { readonly status: 'unavailable' | 'source_changed' };
+
 const HANDLE_DRAWS = 16;
+const UNAVAILABLE = Object.freeze({ status: 'unavailable' as const });
+const SOURCE_CHANGED = Object.freeze({ status: 'source_changed' as const });
 
 /**
  * The opaque handles of one preview owner: drawn unguessable, closed after
@@ -64,6 +89,36 @@ export class PreviewHandleTable<Entry extends PreviewHandleEntry> {
     this.#handles.delete(previewHandle);
     this.#cancelTimer(entry);
     return this.#options.closeReader ? this.#options.closeReader(entry) : entry.reader.close();
+  }
+
+  /**
+   * Reads a range of a handle's file; never throws. An idle handle, a range out
+   * of bounds, a grant that changed or a short read closes the handle.
+   */
+  async readRange(request: PreviewRangeRequest<Entry>): Promise<PreviewRangeAnswer> {
+    try {
+      const { previewHandle, offset, length } = request;
+      const entry = this.#handles.get(previewHandle);
+      if (entry === undefined || !request.owns(entry)) return UNAVAILABLE;
+      const byteLength = request.byteLength(entry);
+      if (this.idle(entry) || !validRange(offset, length, byteLength, request.maxRangeBytes)) {
+        this.releaseQuietly(previewHandle);
+        return UNAVAILABLE;
+      }
+      if (!request.stillGranted(entry)) {
+        this.releaseQuietly(previewHandle);
+        return SOURCE_CHANGED;
+      }
+      const bytes = await entry.reader.readRange(offset, length).catch(() => null);
+      if (bytes === null || bytes.byteLength !== length || this.#handles.get(previewHandle) !== entry) {
+        this.releaseQuietly(previewHandle);
+        return SOURCE_CHANGED;
+      }
+      this.touch(previewHandle, entry);
+      return { status: 'available', bytes, eof: offset + length === byteLength };
+    } catch {
+      return UNAVAILABLE;
+    }
   }
 
   releaseQuietly(previewHandle: string): void {

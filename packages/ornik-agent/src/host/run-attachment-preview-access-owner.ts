@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ArtifactPreviewWindowBinding } from '../capabilities/artifacts/index.js';
 import type { RunAttachment } from '../protocol/index.js';
-import { validRange } from './artifact-preview-owner-state.js';
 import type { VerifiedRunAttachmentPreviewReader } from './frozen-run-attachment-verification.js';
 import { cancelPreviewIdleTimeout, PreviewHandleTable, schedulePreviewIdleTimeout } from './preview-handle-table.js';
 import { registerRendererContext } from './renderer-context-registration.js';
@@ -83,7 +82,6 @@ interface HandleRecord {
 
 const HANDLE_GENERATION_FAILURE = 'run_attachment_preview_handle_generation_failed';
 const UNAVAILABLE = Object.freeze({ status: 'unavailable' as const });
-const SOURCE_CHANGED = Object.freeze({ status: 'source_changed' as const });
 
 const IDENTIFIER_MAX = 256;
 const identifier = (value: unknown): value is string => typeof value === 'string' && value.length >= 1 && value.length <= IDENTIFIER_MAX;
@@ -211,31 +209,18 @@ export class RunAttachmentPreviewAccessOwner {
     }
   }
 
-  async read(contextId: string, input: { readonly previewHandle: string; readonly offset: number; readonly length: number }): Promise<RunAttachmentPreviewReadAnswer> {
-    try {
-      const { previewHandle, offset, length } = input;
-      const record = this.#handles.get(previewHandle);
-      if (record === undefined || record.contextId !== contextId || this.#contexts.get(contextId) !== record.context) return UNAVAILABLE;
-      const { attachment } = record.grant;
-      if (this.#handles.idle(record) || !validRange(offset, length, attachment.byteLength, RUN_ATTACHMENT_MAX_PREVIEW_RANGE_BYTES)) {
-        void this.#handles.release(previewHandle);
-        return UNAVAILABLE;
-      }
-      const again = this.#authorize({ sessionId: record.grant.sessionId, runId: record.grant.runId, attachmentRevision: attachment.revision });
-      if (again === null || !sameRunAttachmentGrant(record.grant, again) || again.attachment.contentDigest !== record.contentDigest) {
-        void this.#handles.release(previewHandle);
-        return SOURCE_CHANGED;
-      }
-      const bytes = await record.reader.readRange(offset, length).catch(() => null);
-      if (bytes === null || bytes.byteLength !== length || this.#handles.get(previewHandle) !== record) {
-        void this.#handles.release(previewHandle);
-        return SOURCE_CHANGED;
-      }
-      this.#handles.touch(previewHandle, record);
-      return { status: 'available', bytes, eof: offset + length === attachment.byteLength };
-    } catch {
-      return UNAVAILABLE;
-    }
+  read(contextId: string, input: { readonly previewHandle: string; readonly offset: number; readonly length: number }): Promise<RunAttachmentPreviewReadAnswer> {
+    return this.#handles.readRange({
+      ...input,
+      maxRangeBytes: RUN_ATTACHMENT_MAX_PREVIEW_RANGE_BYTES,
+      owns: (record) => record.contextId === contextId && this.#contexts.get(contextId) === record.context,
+      byteLength: (record) => record.grant.attachment.byteLength,
+      stillGranted: (record) => {
+        const { sessionId, runId, attachment } = record.grant;
+        const again = this.#authorize({ sessionId, runId, attachmentRevision: attachment.revision });
+        return again !== null && sameRunAttachmentGrant(record.grant, again) && again.attachment.contentDigest === record.contentDigest;
+      },
+    });
   }
 
   async close(contextId: string, previewHandle: string): Promise<void> {
