@@ -37,6 +37,7 @@ import { freshSchemaBeforeModelConnectionReasoningLevels } from './model-connect
 import { QUILLARY_SESSION_IMPORTS_FRESH_SUFFIX_SQL } from './quillary-session-import-tables.js';
 import { FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL } from './runtime-ledger-schema.js';
 import { freshSchemaBeforeScheduledAutomationScope } from './scheduled-automation-scope-migration.js';
+import { freshSchemaBeforeScheduledOccurrenceTaskIndex } from './scheduled-occurrence-task-index-migration.js';
 import { freshSchemaBeforeScheduledTaskDefaultModel } from './scheduled-task-default-model-migration.js';
 import { freshSchemaBeforeSessionDocuments } from './session-document-tables.js';
 import { freshSchemaBeforeStarterAgentLocalizationSource } from './starter-agent-localization-migration.js';
@@ -86,6 +87,7 @@ const UNDO_STEPS: Readonly<Record<number, (sql: string) => string>> = Object.fre
   75: freshSchemaBeforeCollaborationJournalIndexes,
   76: freshSchemaBeforeMemoryReadIndexes,
   77: freshSchemaBeforeImWorkRequestReconcileIndex,
+  78: freshSchemaBeforeScheduledOccurrenceTaskIndex,
   74: freshSchemaBeforeStarterAgentLocalizationSource,
   73: freshSchemaBeforeOpenConnectionReceipts,
   72: freshSchemaBeforeCustodyQuotaIndex,
@@ -137,7 +139,7 @@ const UNDO_STEPS: Readonly<Record<number, (sql: string) => string>> = Object.fre
 export const OLDEST_WALKED_FRESH_SCHEMA_SEQUENCE = 30;
 
 /**
- * The fresh schema text of `sequence` (30 to 77), walked back from
+ * The fresh schema text of `sequence` (30 to 78), walked back from
  * `freshSchemaSql` one record at a time. Every step that stands for a
  * schema change must change the text, so a step that silently finds
  * nothing to undo fails here.

@@ -334,6 +334,11 @@ export {
 } from './scheduled-task-schema.js';
 export { SCHEDULED_TASK_TABLE_FAMILY } from './scheduled-task-tables.js';
 export {
+  freshSchemaBeforeScheduledOccurrenceTaskIndex,
+  SCHEDULED_OCCURRENCE_TASK_INDEX_MIGRATION,
+  SCHEDULED_OCCURRENCES_TASK_STATUS_INDEX_SQL,
+} from './scheduled-occurrence-task-index-migration.js';
+export {
   runNotificationEffectId,
   scheduledOccurrenceNotificationEffectId,
   type RunNotificationKind,

@@ -1,4 +1,5 @@
 import { REGISTERED_PROGRAM_AND_RELAY_TABLES_SQL } from './registered-program-tables.js';
+import { SCHEDULED_OCCURRENCES_TASK_STATUS_INDEX_SQL } from './scheduled-occurrence-task-index-migration.js';
 
 /** The CHECK line that keeps registered programs out of the global scope and off model connections. */
 export const SCHEDULED_TASK_REGISTERED_PROGRAM_CHECK_SQL = `  CHECK (json_extract(action_json, '$.kind') IS NOT 'registered_program' OR (scope_kind != 'global' AND model_connection_id IS NULL)),
@@ -136,4 +137,4 @@ ${SCHEDULED_TASKS_TABLE_SQL}${SCHEDULED_OCCURRENCES_TABLE_SQL}${SCHEDULED_AUTOMA
 ${REGISTERED_PROGRAM_AND_RELAY_TABLES_SQL}${SCHEDULED_ATTEMPTS_OCCURRENCE_INDEX_V38_SQL}
 
 ${SCHEDULED_TASKS_SCOPE_INDEX_SQL}
-${SCHEDULED_STABLE_INDEXES_SQL}`;
+${SCHEDULED_STABLE_INDEXES_SQL}${SCHEDULED_OCCURRENCES_TASK_STATUS_INDEX_SQL}`;

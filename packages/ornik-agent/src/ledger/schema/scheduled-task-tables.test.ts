@@ -20,6 +20,10 @@ import {
   MODEL_REQUIRED_CHECK,
 } from './scheduled-task-default-model-migration.js';
 import {
+  freshSchemaBeforeScheduledOccurrenceTaskIndex,
+  SCHEDULED_OCCURRENCE_TASK_INDEX_MIGRATION,
+} from './scheduled-occurrence-task-index-migration.js';
+import {
   SCHEDULED_ATTEMPTS_OCCURRENCE_INDEX_V38_SQL,
   SCHEDULED_TASK_REGISTERED_PROGRAM_CHECK_SQL,
   SCHEDULED_TASKS_SCOPE_INDEX_SQL,
@@ -401,7 +405,7 @@ describe('registered programs', () => {
  * approval and default-model steps undone, then the scope.
  */
 function sequence37Schema(): string {
-  const before51 = freshSchemaBeforeScheduledTaskDefaultModel(freshSchemaBeforeImDeliveryProvider(freshSchemaBeforeOpenConnectionReceipts(CURRENT)));
+  const before51 = freshSchemaBeforeScheduledTaskDefaultModel(freshSchemaBeforeImDeliveryProvider(freshSchemaBeforeOpenConnectionReceipts(freshSchemaBeforeScheduledOccurrenceTaskIndex(CURRENT))));
   return freshSchemaBeforeScheduledAutomationScope(before51);
 }
 
@@ -487,6 +491,7 @@ describe('scheduled automation scope', () => {
       forwardMigration('0056_composer_default_safe'),
       forwardMigration('0069_im_delivery_provider'),
       forwardMigration('0073_im_open_connection_receipts'),
+      SCHEDULED_OCCURRENCE_TASK_INDEX_MIGRATION,
     ];
     for (const record of forward) applyMigrationAtItsSequence(database, record);
 
@@ -553,5 +558,29 @@ describe('scheduled task default model', () => {
     expect(() => freshSchemaBeforeScheduledTaskDefaultModel(before)).toThrow(
       'FRESH_SCHEMA_SQL no longer matches the scheduled-task default-model shape.',
     );
+  });
+});
+
+describe('the occurrence task index', () => {
+  const activePlan = (database: LedgerDatabase) =>
+    database
+      .query(
+        "EXPLAIN QUERY PLAN SELECT 1 FROM scheduled_occurrences WHERE owner_id = ? AND task_id = ? AND status IN ('pending', 'claimed', 'running', 'retry_wait') LIMIT 1",
+      )
+      .all(FIXED_OWNER_ID, 't1')
+      .map((row) => String(row.detail))
+      .join(' ');
+
+  it('is added to a ledger of the version before, keeping its rows, and serves the look-up of a task’s active occurrences', () => {
+    const database = openLedger();
+    database.transaction(() => database.exec(freshSchemaBeforeScheduledOccurrenceTaskIndex(CURRENT)));
+    seedWorkspace(database);
+    insertRow(database, 'scheduled_tasks', task());
+    insertRow(database, 'scheduled_occurrences', occurrence());
+    expect(activePlan(database)).not.toContain('idx_scheduled_occurrences_task_status');
+    applyMigrationAtItsSequence(database, SCHEDULED_OCCURRENCE_TASK_INDEX_MIGRATION);
+    expect(comparableLedgerSchema(database)).toEqual(comparableLedgerSchema(freshLedger()));
+    expect(activePlan(database)).toContain('idx_scheduled_occurrences_task_status (owner_id=? AND task_id=? AND status=?)');
+    expect(count(database, 'scheduled_occurrences', "status = 'pending'")).toBe(1);
   });
 });
