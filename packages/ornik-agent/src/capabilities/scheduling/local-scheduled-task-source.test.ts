@@ -4,7 +4,8 @@ import { createKernelLogger } from '../../logging/index.js';
 import { isValidFiveFieldCron } from '../../protocol/index.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
-import { createCronNextInstant, cronerPattern } from './cron-next-instant.js';
+import { performance } from 'node:perf_hooks';
+import { createCronNextInstant, cronerPattern, type CronNextInstant } from './cron-next-instant.js';
 import { LocalScheduledTaskSource } from './local-scheduled-task-source.js';
 import { ScheduledTaskKernel } from './scheduled-task-kernel.js';
 
@@ -114,6 +115,26 @@ describe('the local task source', () => {
     const moved = source({ runtimeConfig: { activeSnapshot: () => ({ ...TEST_CONFIG_SNAPSHOT, revision: 'rc_other' }) } });
     insertScheduledTask(ledger.database, { task_id: testUuid(0x303), created_at_ms: SCHEDULING_NOW_MS + 2, schedule_json: schedule({ kind: 'at', atMs: SCHEDULING_NOW_MS }) });
     await expect(moved.reconcile()).rejects.toThrow('config_revision_mismatch');
+  });
+
+  it('lets other work run between the slices of a long pass, which admits what one turn would', async () => {
+    const tasks = [SCHEDULED_TASK_ID, testUuid(0x301), testUuid(0x302)];
+    const hourly = schedule({ kind: 'cron', expression: '0 * * * *', timezone: 'UTC' });
+    tasks.forEach((taskId, index) => insertScheduledTask(ledger.database, { task_id: taskId, created_at_ms: SCHEDULING_NOW_MS + index, schedule_json: hourly }));
+    nowMs = SCHEDULING_NOW_MS + HOUR;
+    const evaluate = createCronNextInstant();
+    let turned = false;
+    const turnedAtEachEvaluation: boolean[] = [];
+    const slow: CronNextInstant = (expression, timezone, afterMs) => {
+      turnedAtEachEvaluation.push(turned);
+      // Longer than a slice, as a pass over thousands of tasks is.
+      for (const until = performance.now() + 15; performance.now() < until; );
+      return evaluate(expression, timezone, afterMs);
+    };
+    setImmediate(() => void (turned = true));
+    const admitted = await source({ cronNextInstant: slow }).reconcile();
+    expect(admitted.map((view) => [view.taskId, view.status])).toEqual(tasks.map((taskId) => [taskId, 'pending']));
+    expect([turnedAtEachEvaluation[0], turnedAtEachEvaluation.at(-1)]).toEqual([false, true]);
   });
 
   it('runs one pass at a time, and a stop during the first pass leaves no timer', async () => {

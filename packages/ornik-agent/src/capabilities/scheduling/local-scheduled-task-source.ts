@@ -1,15 +1,31 @@
+import { performance } from 'node:perf_hooks';
 import type { KernelLogger } from '../../logging/index.js';
 import type { ScheduledOccurrenceView, ScheduledTaskView } from '../../protocol/index.js';
 import { createCronNextInstant, type CronNextInstant } from './cron-next-instant.js';
 import { SchedulingLoop, unrefInterval, type ScheduleInterval } from './scheduling-loop.js';
 import type { ScheduledTaskKernel } from './scheduled-task-kernel.js';
+import type { ScheduledTaskPassEntry } from './scheduled-task-read-model.js';
 
 export const DEFAULT_SOURCE_INTERVAL_MS = 15_000;
 export const DEFAULT_MAX_ADMISSIONS_PER_TASK = 512;
+/** How long a pass holds the event loop before it lets other work run. */
+const PASS_SLICE_MS = 10;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+type PassTask = ScheduledTaskPassEntry & { readonly schedule: ScheduledTaskView['schedule'] };
+
+/** A cron task's first slot after its last admission, as the last pass found it. */
+interface KnownNext {
+  readonly expression: string;
+  readonly timezone: string;
+  readonly afterMs: number;
+  readonly next: number | null;
+}
 
 export interface LocalScheduledTaskSourceDependencies {
   readonly ownerId: string;
-  readonly kernel: Pick<ScheduledTaskKernel, 'list' | 'admit' | 'setEnabled'>;
+  readonly kernel: Pick<ScheduledTaskKernel, 'taskPassEntries' | 'taskPassSchedule' | 'admit' | 'setEnabled'>;
   readonly runtimeConfig: { activeSnapshot(): unknown };
   readonly intervalMs?: number;
   readonly maxAdmissionsPerTask?: number;
@@ -44,6 +60,8 @@ export class LocalScheduledTaskSource {
   readonly #maxAdmissions: number;
   readonly #cron: CronNextInstant;
   readonly #loop: SchedulingLoop<readonly ScheduledOccurrenceView[]>;
+  // A pass that admits nothing asks each schedule what the last one asked.
+  #knownNext = new Map<string, KnownNext>();
 
   constructor(dependencies: LocalScheduledTaskSourceDependencies) {
     this.#deps = dependencies;
@@ -51,7 +69,7 @@ export class LocalScheduledTaskSource {
     this.#maxAdmissions = dependencies.maxAdmissionsPerTask ?? DEFAULT_MAX_ADMISSIONS_PER_TASK;
     this.#cron = dependencies.cronNextInstant ?? createCronNextInstant();
     this.#loop = new SchedulingLoop({
-      pass: () => Promise.resolve().then(() => this.#reconcileOnce()),
+      pass: () => this.#reconcileOnce(),
       idle: Object.freeze([]),
       intervalMs: dependencies.intervalMs ?? DEFAULT_SOURCE_INTERVAL_MS,
       scheduleInterval: dependencies.scheduleInterval ?? unrefInterval,
@@ -70,31 +88,48 @@ export class LocalScheduledTaskSource {
     return this.#loop.reconcile();
   }
 
-  #reconcileOnce(): readonly ScheduledOccurrenceView[] {
+  /** Lets other work run between slices of the pass; each admission commits on its own, so none is cut in two. */
+  async #reconcileOnce(): Promise<readonly ScheduledOccurrenceView[]> {
+    await Promise.resolve();
     if (this.#loop.stopped) return [];
     const { ownerId, kernel } = this.#deps;
     const nowMs = this.#now();
     const revision = activeRevision(this.#deps.runtimeConfig);
     const admitted: ScheduledOccurrenceView[] = [];
-    for (const task of kernel.list(ownerId)) {
+    const knownNext = new Map<string, KnownNext>();
+    let sliceStarted = performance.now();
+    for (const entry of kernel.taskPassEntries(ownerId)) {
+      if (performance.now() - sliceStarted >= PASS_SLICE_MS) {
+        await nextTurn();
+        sliceStarted = performance.now();
+      }
       if (this.#loop.stopped) break;
-      if (task.status !== 'enabled') continue;
+      const schedule = kernel.taskPassSchedule(ownerId, entry);
+      if (schedule === null || entry.status !== 'enabled') continue;
+      const task = { ...entry, schedule };
       try {
-        this.#admitDue(task, nowMs, revision, admitted);
+        this.#admitDue(task, nowMs, revision, admitted, knownNext);
       } catch (error: unknown) {
         if (errorCode(error) === 'config_revision_mismatch') throw error;
         if (error instanceof UnevaluableScheduleError) this.#disableUnevaluable(task, error.cause);
       }
     }
+    this.#knownNext = knownNext;
     if (admitted.length > 0) this.#deps.onAdmitted?.();
     return admitted;
   }
 
-  #admitDue(task: ScheduledTaskView, nowMs: number, revision: string, admitted: ScheduledOccurrenceView[]): void {
+  #admitDue(
+    task: PassTask,
+    nowMs: number,
+    revision: string,
+    admitted: ScheduledOccurrenceView[],
+    knownNext: Map<string, KnownNext>,
+  ): void {
     const { ownerId, kernel } = this.#deps;
-    // The list read the same greatest planned time that `latestPlannedAt` reads, and nothing but
+    // Read with the task, the same greatest planned time that `latestPlannedAt` reads, and nothing but
     // this pass admits between the two: one query per task saved on every pass.
-    const latest = task.lastOccurrence?.plannedAtMs ?? 0;
+    const latest = task.latestPlannedAtMs;
     const admit = (plannedAtMs: number): void => {
       admitted.push(kernel.admit(ownerId, { taskId: task.taskId, plannedAtMs, expectedConfigRevision: revision }));
     };
@@ -116,7 +151,11 @@ export class LocalScheduledTaskSource {
         throw new UnevaluableScheduleError(error);
       }
     };
-    let next = nextAfter(Math.max(task.updatedAtMs, latest));
+    const firstAfter = Math.max(task.updatedAtMs, latest);
+    const known = this.#knownNext.get(task.taskId);
+    const same = known !== undefined && known.expression === schedule.expression && known.timezone === schedule.timezone && known.afterMs === firstAfter;
+    let next = same ? known.next : nextAfter(firstAfter);
+    knownNext.set(task.taskId, { expression: schedule.expression, timezone: schedule.timezone, afterMs: firstAfter, next });
     let count = 0;
     while (!this.#loop.stopped && next !== null && next <= nowMs && count < this.#maxAdmissions) {
       admit(next);
@@ -125,7 +164,7 @@ export class LocalScheduledTaskSource {
     }
   }
 
-  #disableUnevaluable(task: ScheduledTaskView, cause: unknown): void {
+  #disableUnevaluable(task: PassTask, cause: unknown): void {
     const schedule = task.schedule.kind === 'cron' ? { expression: task.schedule.expression, timezone: task.schedule.timezone } : {};
     let disabled = true;
     try {

@@ -1,7 +1,7 @@
 import { RuntimeEventJournal, scheduledOccurrenceId, type LedgerDatabase } from '../../ledger/index.js';
 import { ScheduledTaskIdSchema, TimestampMsSchema, type ScheduledOccurrenceSkipReason } from '../../protocol/index.js';
 import { committedRunSettlement, type ScheduledAttemptSettlement } from './scheduled-run-status.js';
-import { ACTIVE_OCCURRENCE_STATUSES_SQL, type ScheduledOccurrenceRow, type ScheduledTaskRow } from './scheduled-task-rows.js';
+import { ACTIVE_OCCURRENCE_STATUSES_SQL, type ScheduledOccurrenceRow, type ScheduledTaskStoredRow } from './scheduled-task-rows.js';
 
 const ONE_DAY_MS = 86_400_000;
 
@@ -157,7 +157,7 @@ export function recoverInterruptedScheduledOccurrence(database: LedgerDatabase, 
   );
 }
 
-function hasActiveOccurrence(database: LedgerDatabase, task: ScheduledTaskRow, statuses: string): boolean {
+function hasActiveOccurrence(database: LedgerDatabase, task: ScheduledTaskStoredRow, statuses: string): boolean {
   return (
     database
       .query(`SELECT 1 AS found FROM scheduled_occurrences WHERE owner_id = ? AND task_id = ? AND status IN ${statuses} LIMIT 1`)
@@ -168,7 +168,7 @@ function hasActiveOccurrence(database: LedgerDatabase, task: ScheduledTaskRow, s
 /** The first rule that holds decides; none means the occurrence may wait for its claim. */
 export function scheduledAdmissionSkipReason(
   database: LedgerDatabase,
-  task: ScheduledTaskRow,
+  task: ScheduledTaskStoredRow,
   plannedAtMs: number,
   nowMs: number,
   targetAvailable: () => boolean,

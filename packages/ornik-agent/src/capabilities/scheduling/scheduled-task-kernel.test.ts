@@ -282,3 +282,50 @@ describe('a task an upgrade kept as unreadable', () => {
     );
   });
 });
+
+describe('the entries a pass of the local source reads', () => {
+  const unreadableWarnings = () => log.records.filter((record) => record.event === 'ornik.scheduling.view.unreadable').length;
+  const fromList = () =>
+    kernel.list(owner()).map((task) => ({
+      taskId: task.taskId,
+      status: task.status,
+      schedule: task.schedule,
+      latestPlannedAtMs: task.lastOccurrence?.plannedAtMs ?? 0,
+    }));
+  const fromEntries = () =>
+    kernel.taskPassEntries(owner()).flatMap((entry) => {
+      const schedule = kernel.taskPassSchedule(owner(), entry);
+      return schedule === null ? [] : [{ taskId: entry.taskId, status: entry.status, schedule, latestPlannedAtMs: entry.latestPlannedAtMs }];
+    });
+
+  it('give the tasks the list gives, in its order, with the same warnings, and read a task again once it changed', () => {
+    const [disabled, deleted, later] = [testUuid(0x301), testUuid(0x302), testUuid(0x303)];
+    insertScheduledTask(ledger.database, { created_at_ms: nowMs + 2 });
+    insertScheduledTask(ledger.database, { task_id: testUuid(0x304), action_json: '{"kind":"none","reason":"action_unreadable"}' });
+    insertScheduledTask(ledger.database, { task_id: disabled, status: 'disabled', created_at_ms: nowMs + 1 });
+    insertScheduledTask(ledger.database, { task_id: deleted, status: 'deleted', deleted_at_ms: nowMs });
+    insertScheduledTask(ledger.database, { task_id: later, created_at_ms: nowMs + 3, schedule_json: JSON.stringify({ kind: 'at', atMs: nowMs + 5 }) });
+    insertScheduledOccurrence(ledger.database, { planned_at_ms: nowMs - 120_000, status: 'succeeded' });
+    insertScheduledOccurrence(ledger.database, { planned_at_ms: nowMs - 60_000, status: 'pending' });
+
+    expect(fromEntries()).toEqual(fromList());
+    expect(fromEntries().map((entry) => [entry.taskId, entry.latestPlannedAtMs])).toEqual([
+      [disabled, 0],
+      [SCHEDULED_TASK_ID, nowMs - 60_000],
+      [later, 0],
+    ]);
+    // One for each of the three reads.
+    expect(unreadableWarnings()).toBe(3);
+
+    const { revision } = kernel.get(owner(), SCHEDULED_TASK_ID);
+    const schedule = { kind: 'interval', everyMs: 120_000, anchorAtMs: 0 };
+    kernel.replace(owner(), { ...definitionOf(kernel.get(owner(), SCHEDULED_TASK_ID)), schedule, taskId: SCHEDULED_TASK_ID, expectedRevision: revision });
+    kernel.delete(owner(), later, 1);
+    expect(fromEntries()).toEqual(fromList());
+    expect(fromEntries().find((entry) => entry.taskId === SCHEDULED_TASK_ID)?.schedule).toEqual(schedule);
+  });
+});
+
+function definitionOf(task: ReturnType<ScheduledTaskKernel['get']>) {
+  return { label: task.label, schedule: task.schedule, action: task.action, scope: task.scope, modelConnectionId: task.modelConnectionId, delivery: task.delivery, policies: task.policies };
+}

@@ -27,15 +27,14 @@ import {
   suppressScheduledFutureAttempts,
 } from './scheduled-occurrence-transitions.js';
 import { ScheduledTaskDefinitionOperations, type AutomationWorkspacePort, type ScheduledDeliveryTargetPort } from './scheduled-task-definitions.js';
-import { ScheduledTaskReadModel } from './scheduled-task-read-model.js';
-import type { ScheduledOccurrenceRow, ScheduledTaskRow } from './scheduled-task-rows.js';
+import { ScheduledTaskReadModel, type ScheduledTaskPassEntry } from './scheduled-task-read-model.js';
+import type { ScheduledOccurrenceRow, ScheduledTaskStoredRow } from './scheduled-task-rows.js';
 
 const OwnerIdSchema = z.guid();
 const UuidSchema = z.guid();
 const HistoryLimitSchema = z.number().int().min(1).max(200);
 const CODE_PATTERN = /^[a-z][a-z0-9_]{0,127}$/;
 const MIN_DEFERRAL_MS = 1_000;
-const UNREADABLE_ACTION = '{"kind":"none","reason":"action_unreadable"}';
 const UNUSABLE_MODEL_CODES: ReadonlySet<string> = new Set(['model_connection_not_activatable', 'model_connection_required']);
 const UNUSABLE_WORKSPACE_CODES: ReadonlySet<string> = new Set(['workspace_materialization_missing', 'program_workspace_unavailable']);
 const TERMINAL: ReadonlySet<string> = new Set(['succeeded', 'failed', 'canceled', 'skipped']);
@@ -89,6 +88,13 @@ export const EMPTY_RUNTIME_CONFIG_SNAPSHOT: RuntimeConfigSnapshot = Object.freez
 });
 
 const RunResultSchema = z.strictObject({ localRunId: UuidSchema, executionSessionId: UuidSchema });
+const ScheduleKindSchema = z.object({ kind: z.string() });
+
+/** A task's action as an occurrence freezes it: written again with its defaults. */
+interface FrozenAction {
+  readonly json: string;
+  readonly kind: string;
+}
 
 const conflict = (): never => {
   throw new ScheduledTaskKernelError('occurrence_transition_conflict');
@@ -162,6 +168,16 @@ export class ScheduledTaskKernel {
     return this.#definitions.list(ownerId);
   }
 
+  /** The tasks `list` reads, each with only what a pass of the local source reads first. */
+  taskPassEntries(ownerId: string): readonly ScheduledTaskPassEntry[] {
+    return this.#readModel.taskPassEntries(OwnerIdSchema.parse(ownerId));
+  }
+
+  /** The entry's schedule; null for a task that `list` leaves out. */
+  taskPassSchedule(ownerId: string, entry: ScheduledTaskPassEntry): ScheduledTaskView['schedule'] | null {
+    return this.#readModel.taskPassSchedule(OwnerIdSchema.parse(ownerId), entry);
+  }
+
   hasModelConnectionReference(ownerId: string, modelConnectionId: string): boolean {
     return this.#definitions.hasModelConnectionReference(ownerId, modelConnectionId);
   }
@@ -170,22 +186,22 @@ export class ScheduledTaskKernel {
     OwnerIdSchema.parse(ownerId);
     const input = ScheduledOccurrenceAdmissionSchema.parse(admission);
     const unreadable = this.#database.transaction(() => {
-      const task = this.#readModel.requiredTaskRow(ownerId, input.taskId);
+      const task = this.#readModel.requiredStoredTaskRow(ownerId, input.taskId);
       const occurrenceId = deterministicOccurrenceId(task.task_id, input.plannedAtMs);
-      const existing = this.#readModel.occurrenceRow(ownerId, occurrenceId);
+      const existing = this.#readModel.occurrenceIdentity(ownerId, occurrenceId);
       if (existing !== null) {
         const same =
           existing.task_id === input.taskId &&
           existing.planned_at_ms === input.plannedAtMs &&
           existing.config_revision === input.expectedConfigRevision;
         if (!same) throw new ScheduledTaskKernelError('occurrence_conflict');
-        return this.#readModel.occurrence(ownerId, existing);
+        return this.occurrence(ownerId, occurrenceId);
       }
       const snapshot = RuntimeConfigSnapshotSchema.parse(this.#dependencies.runtimeConfig.activeSnapshot());
       if (snapshot.revision !== input.expectedConfigRevision) throw new ScheduledTaskKernelError('config_revision_mismatch');
       const nowMs = this.#now();
       const action = this.#frozenAction(task);
-      if (action === UNREADABLE_ACTION) {
+      if (action === null) {
         // The occurrence view refuses the placeholder, so admitting one would
         // roll back on every pass: stop the task instead.
         disableScheduledTask(this.#database, ownerId, task.task_id, nowMs);
@@ -199,11 +215,11 @@ export class ScheduledTaskKernel {
   }
 
   #admitNew(
-    task: ScheduledTaskRow,
+    task: ScheduledTaskStoredRow,
     occurrenceId: string,
     plannedAtMs: number,
     snapshot: RuntimeConfigSnapshot,
-    action: string,
+    action: FrozenAction,
     nowMs: number,
   ): ScheduledOccurrenceView {
     const ownerId = task.owner_id;
@@ -212,7 +228,7 @@ export class ScheduledTaskKernel {
     );
     const modelUnavailable =
       skipReason === null &&
-      parseStoredPayload(ScheduledTaskActionSchema, task.action_json)?.kind === 'agent_prompt' &&
+      action.kind === 'agent_prompt' &&
       task.model_connection_id !== null &&
       !this.#dependencies.models.isAvailable(ownerId, task.model_connection_id);
     const status = modelUnavailable ? 'failed' : skipReason !== null ? 'skipped' : 'pending';
@@ -239,7 +255,7 @@ export class ScheduledTaskKernel {
         snapshot.revision,
         // Validated above, so written as it is rather than parsed a second time.
         canonicalJson(snapshot),
-        action,
+        action.json,
         task.scope_kind,
         task.workspace_id,
         task.linked_session_id,
@@ -256,7 +272,7 @@ export class ScheduledTaskKernel {
         nowMs,
       ],
     );
-    const atTask = parseStoredPayload(z.object({ kind: z.string() }), task.schedule_json)?.kind === 'at';
+    const atTask = parseStoredPayload(ScheduleKindSchema, task.schedule_json)?.kind === 'at';
     if (modelUnavailable || (task.status === 'enabled' && atTask)) {
       disableScheduledTask(this.#database, ownerId, task.task_id, nowMs, task.revision);
     }
@@ -266,18 +282,18 @@ export class ScheduledTaskKernel {
     return view;
   }
 
-  /** The action parsed with its defaults and written again, or the placeholder when it no longer reads. */
-  #frozenAction(task: ScheduledTaskRow): string {
+  /** The action parsed with its defaults and written again, or null when it no longer reads. */
+  #frozenAction(task: ScheduledTaskStoredRow): FrozenAction | null {
     let detail = 'unparseable';
     try {
       const parsed = ScheduledTaskActionSchema.safeParse(JSON.parse(task.action_json));
-      if (parsed.success) return JSON.stringify(parsed.data);
+      if (parsed.success) return { json: JSON.stringify(parsed.data), kind: parsed.data.kind };
       detail = parsed.error.message;
     } catch {
       // Stays "unparseable".
     }
     this.#logger.warn('ornik.scheduling.task_action.unreadable', { ownerId: task.owner_id, taskId: task.task_id, detail });
-    return UNREADABLE_ACTION;
+    return null;
   }
 
   claimNext(ownerId: string, createLocalRun: CreateScheduledLocalRun): ScheduledOccurrenceView | null {

@@ -10,11 +10,17 @@ import {
 import type { SessionQueryPort } from '../../session/index.js';
 import {
   OCCURRENCE_SELECT_SQL,
+  ScheduledOccurrenceIdentitySchema,
   ScheduledOccurrenceRowSchema,
+  ScheduledTaskPassRowSchema,
   ScheduledTaskRowSchema,
+  ScheduledTaskStoredRowSchema,
+  TASK_PASS_SELECT_SQL,
   TASK_SELECT_SQL,
+  type ScheduledOccurrenceIdentity,
   type ScheduledOccurrenceRow,
   type ScheduledTaskRow,
+  type ScheduledTaskStoredRow,
 } from './scheduled-task-rows.js';
 
 export interface ScheduledTaskReadModelDependencies {
@@ -25,6 +31,23 @@ export interface ScheduledTaskReadModelDependencies {
 }
 
 type ScopeColumns = Pick<ScheduledTaskRow, 'scope_kind' | 'workspace_id' | 'linked_session_id'>;
+
+/** A live task as a pass of the local source first reads it: the latest time it was admitted for is 0 for none. */
+export interface ScheduledTaskPassEntry {
+  readonly taskId: string;
+  readonly status: 'enabled' | 'disabled';
+  readonly revision: number;
+  readonly updatedAtMs: number;
+  readonly latestPlannedAtMs: number;
+}
+
+/** The schedule a task's stored definition gave at one revision; null when that definition did not read as a view. */
+interface ParsedSchedule {
+  readonly revision: number;
+  readonly status: string;
+  readonly updatedAtMs: number;
+  readonly schedule: ScheduledTaskView['schedule'] | null;
+}
 
 function scopeOf(row: ScopeColumns): ScheduledTaskScope {
   if (row.scope_kind === 'session') return { kind: 'session', sessionId: row.linked_session_id ?? '' };
@@ -126,6 +149,7 @@ export class ScheduledTaskReadModel {
   readonly #database: LedgerDatabase;
   readonly #sessions: Pick<SessionQueryPort, 'deletedOwnedSessionIds'>;
   readonly #onUnreadableRow: NonNullable<ScheduledTaskReadModelDependencies['onUnreadableRow']>;
+  #parsedSchedules = new Map<string, ParsedSchedule>();
 
   constructor(dependencies: ScheduledTaskReadModelDependencies) {
     this.#database = dependencies.database;
@@ -169,11 +193,83 @@ export class ScheduledTaskReadModel {
       });
   }
 
+  /** Deleted tasks too. */
+  storedTaskRow(ownerId: string, taskId: string): ScheduledTaskStoredRow | null {
+    const row = this.#database.query('SELECT * FROM scheduled_tasks WHERE owner_id = ? AND task_id = ?').get(ownerId, taskId);
+    return row === null ? null : ScheduledTaskStoredRowSchema.parse(row);
+  }
+
+  requiredStoredTaskRow(ownerId: string, taskId: string): ScheduledTaskStoredRow {
+    const row = this.storedTaskRow(ownerId, taskId);
+    if (row === null) throw new ScheduledTaskKernelError('task_not_found');
+    return row;
+  }
+
+  /** The tasks `tasks` reads, in its order, with no more than a pass needs first. */
+  taskPassEntries(ownerId: string): readonly ScheduledTaskPassEntry[] {
+    const entries = this.#database
+      .query(TASK_PASS_SELECT_SQL)
+      .all(ownerId)
+      .map((stored): ScheduledTaskPassEntry => {
+        const row = ScheduledTaskPassRowSchema.parse(stored);
+        return {
+          taskId: row.task_id,
+          status: row.status,
+          revision: row.revision,
+          updatedAtMs: row.updated_at_ms,
+          latestPlannedAtMs: row.latest_planned_at_ms ?? 0,
+        };
+      });
+    // What deleted tasks left behind goes.
+    const live = new Set(entries.map((entry) => entry.taskId));
+    for (const taskId of this.#parsedSchedules.keys()) if (!live.has(taskId)) this.#parsedSchedules.delete(taskId);
+    return entries;
+  }
+
+  /**
+   * The entry's schedule, or null for a task that `tasks` leaves out, told
+   * the same way. Every change of a definition raises the task's revision, so
+   * only the tasks changed since they were last asked about are parsed.
+   */
+  taskPassSchedule(ownerId: string, entry: ScheduledTaskPassEntry): ScheduledTaskView['schedule'] | null {
+    const known = this.#parsedSchedules.get(entry.taskId);
+    const current =
+      known !== undefined && known.revision === entry.revision && known.status === entry.status && known.updatedAtMs === entry.updatedAtMs
+        ? known
+        : this.#parseSchedule(ownerId, entry.taskId);
+    if (current === null) return null;
+    this.#parsedSchedules.set(entry.taskId, current);
+    if (current.schedule === null) this.#onUnreadableRow({ kind: 'task', ownerId, id: entry.taskId });
+    return current.schedule;
+  }
+
+  /** Null when the task went, or was deleted, after the entries were read. */
+  #parseSchedule(ownerId: string, taskId: string): ParsedSchedule | null {
+    const stored = this.storedTaskRow(ownerId, taskId);
+    if (stored === null || stored.status === 'deleted') return null;
+    let schedule: ScheduledTaskView['schedule'] | null = null;
+    try {
+      // Whether a definition reads does not depend on its history, so none is given.
+      schedule = toTaskView({ ...stored, unread_count: 0, last_occurrence_status: null, last_occurrence_planned_at_ms: null }).schedule;
+    } catch {
+      // Left out, as the task read leaves it out.
+    }
+    return { revision: stored.revision, status: stored.status, updatedAtMs: stored.updated_at_ms, schedule };
+  }
+
   occurrenceRow(ownerId: string, occurrenceId: string): ScheduledOccurrenceRow | null {
     const row = this.#database
       .query(`${OCCURRENCE_SELECT_SQL} WHERE o.owner_id = ? AND o.occurrence_id = ?`)
       .get(ownerId, occurrenceId);
     return row === null ? null : ScheduledOccurrenceRowSchema.parse(row);
+  }
+
+  /** What tells one admission of an occurrence from another, without what the full read joins to it. */
+  occurrenceIdentity(ownerId: string, occurrenceId: string): ScheduledOccurrenceIdentity | null {
+    const row = this.#database
+      .query('SELECT task_id, planned_at_ms, config_revision FROM scheduled_occurrences WHERE owner_id = ? AND occurrence_id = ?')
+      .get(ownerId, occurrenceId);
+    return row === null ? null : ScheduledOccurrenceIdentitySchema.parse(row);
   }
 
   requiredOccurrenceRow(ownerId: string, occurrenceId: string): ScheduledOccurrenceRow {

@@ -5,8 +5,8 @@ const nullableText = z.string().nullable();
 const integer = z.number().int();
 const nullableInteger = z.number().int().nullable();
 
-/** A task row with the values the task read derives beside the stored columns. */
-export const ScheduledTaskRowSchema = z.object({
+/** A task row as stored. */
+export const ScheduledTaskStoredRowSchema = z.object({
   task_id: text,
   owner_id: text,
   scope_kind: z.enum(['session', 'project', 'global']),
@@ -28,11 +28,26 @@ export const ScheduledTaskRowSchema = z.object({
   updated_at_ms: integer,
   deleted_at_ms: nullableInteger,
   catch_up_cutoff_ms: nullableInteger,
+});
+export type ScheduledTaskStoredRow = z.infer<typeof ScheduledTaskStoredRowSchema>;
+
+/** A task row with the values the task read derives beside the stored columns. */
+export const ScheduledTaskRowSchema = ScheduledTaskStoredRowSchema.extend({
   unread_count: integer,
   last_occurrence_status: nullableText,
   last_occurrence_planned_at_ms: nullableInteger,
 });
 export type ScheduledTaskRow = z.infer<typeof ScheduledTaskRowSchema>;
+
+/** What a pass of the local source reads of every live task before it looks at any one closely. */
+export const ScheduledTaskPassRowSchema = z.object({
+  task_id: text,
+  status: z.enum(['enabled', 'disabled']),
+  revision: integer,
+  updated_at_ms: integer,
+  latest_planned_at_ms: nullableInteger,
+});
+export type ScheduledTaskPassRow = z.infer<typeof ScheduledTaskPassRowSchema>;
 
 /** An occurrence row with its run's model facts and its chat delivery state. */
 export const ScheduledOccurrenceRowSchema = z.object({
@@ -75,6 +90,9 @@ export const ScheduledOccurrenceRowSchema = z.object({
 });
 export type ScheduledOccurrenceRow = z.infer<typeof ScheduledOccurrenceRowSchema>;
 
+export const ScheduledOccurrenceIdentitySchema = ScheduledOccurrenceRowSchema.pick({ task_id: true, planned_at_ms: true, config_revision: true });
+export type ScheduledOccurrenceIdentity = z.infer<typeof ScheduledOccurrenceIdentitySchema>;
+
 export const TASK_SELECT_SQL = `SELECT t.*,
   (SELECT count(*) FROM scheduled_occurrences u
     WHERE u.owner_id = t.owner_id AND u.task_id = t.task_id AND u.status IN ('succeeded', 'failed') AND u.read_at_ms IS NULL) AS unread_count,
@@ -83,6 +101,12 @@ export const TASK_SELECT_SQL = `SELECT t.*,
   (SELECT max(l.planned_at_ms) FROM scheduled_occurrences l
     WHERE l.owner_id = t.owner_id AND l.task_id = t.task_id) AS last_occurrence_planned_at_ms
 FROM scheduled_tasks t`;
+
+// In the task read's order; the latest planned time is the one the task read gives with its last occurrence.
+export const TASK_PASS_SELECT_SQL = `SELECT t.task_id, t.status, t.revision, t.updated_at_ms,
+  (SELECT max(l.planned_at_ms) FROM scheduled_occurrences l
+    WHERE l.owner_id = t.owner_id AND l.task_id = t.task_id) AS latest_planned_at_ms
+FROM scheduled_tasks t WHERE t.owner_id = ? AND t.status != 'deleted' ORDER BY t.created_at_ms, t.task_id`;
 
 // The run of the current attempt, else of the latest one: an occurrence
 // waiting for a retry has cleared its run but still ran on a model.
