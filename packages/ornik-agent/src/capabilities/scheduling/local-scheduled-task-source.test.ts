@@ -137,6 +137,30 @@ describe('the local task source', () => {
     expect([turnedAtEachEvaluation[0], turnedAtEachEvaluation.at(-1)]).toEqual([false, true]);
   });
 
+  it('admits nothing under a reading of a task that changed while the pass let other work run', async () => {
+    const edited = testUuid(0x301);
+    const anchoredAt = (anchorAtMs: number) => ({ kind: 'interval', everyMs: 60_000, anchorAtMs });
+    insertScheduledTask(ledger.database, { schedule_json: schedule({ kind: 'cron', expression: '0 * * * *', timezone: 'UTC' }) });
+    insertScheduledTask(ledger.database, { task_id: edited, created_at_ms: SCHEDULING_NOW_MS + 1, schedule_json: schedule(anchoredAt(SCHEDULING_NOW_MS + HOUR)) });
+    const evaluate = createCronNextInstant();
+    const slow: CronNextInstant = (expression, timezone, afterMs) => {
+      for (const until = performance.now() + 15; performance.now() < until; );
+      return evaluate(expression, timezone, afterMs);
+    };
+    const loop = source({ cronNextInstant: slow });
+    nowMs = SCHEDULING_NOW_MS + 60_000;
+    expect(await loop.reconcile()).toEqual([]);
+    // Both are due an hour later; the second is moved on while the pass waits for its next turn.
+    nowMs = SCHEDULING_NOW_MS + HOUR;
+    setImmediate(() => {
+      const { revision, label, action, scope, modelConnectionId, delivery, policies } = kernel.get(ledger.ownerId, edited);
+      const moved = { label, schedule: anchoredAt(SCHEDULING_NOW_MS + 5 * HOUR), action, scope, modelConnectionId, delivery, policies };
+      kernel.replace(ledger.ownerId, { ...moved, taskId: edited, expectedRevision: revision });
+    });
+    expect((await loop.reconcile()).map((view) => view.taskId)).toEqual([SCHEDULED_TASK_ID]);
+    expect(await loop.reconcile()).toEqual([]);
+  });
+
   it('runs one pass at a time, and a stop during the first pass leaves no timer', async () => {
     const loop = source();
     const started = loop.start();

@@ -25,7 +25,7 @@ interface KnownNext {
 
 export interface LocalScheduledTaskSourceDependencies {
   readonly ownerId: string;
-  readonly kernel: Pick<ScheduledTaskKernel, 'taskPassEntries' | 'taskPassSchedule' | 'admit' | 'setEnabled'>;
+  readonly kernel: Pick<ScheduledTaskKernel, 'taskPassEntries' | 'taskPassSchedule' | 'taskRevision' | 'admit' | 'setEnabled'>;
   readonly runtimeConfig: { activeSnapshot(): unknown };
   readonly intervalMs?: number;
   readonly maxAdmissionsPerTask?: number;
@@ -98,17 +98,21 @@ export class LocalScheduledTaskSource {
     const admitted: ScheduledOccurrenceView[] = [];
     const knownNext = new Map<string, KnownNext>();
     let sliceStarted = performance.now();
+    let resumed = false;
     for (const entry of kernel.taskPassEntries(ownerId)) {
       if (performance.now() - sliceStarted >= PASS_SLICE_MS) {
         await nextTurn();
         sliceStarted = performance.now();
+        resumed = true;
       }
       if (this.#loop.stopped) break;
       const schedule = kernel.taskPassSchedule(ownerId, entry);
       if (schedule === null || entry.status !== 'enabled') continue;
       const task = { ...entry, schedule };
+      // Once other work has run, a task may have changed since it was read; its changed form is the next pass's.
+      const unchanged = () => !resumed || kernel.taskRevision(ownerId, entry.taskId) === entry.revision;
       try {
-        this.#admitDue(task, nowMs, revision, admitted, knownNext);
+        this.#admitDue(task, nowMs, revision, admitted, knownNext, unchanged);
       } catch (error: unknown) {
         if (errorCode(error) === 'config_revision_mismatch') throw error;
         if (error instanceof UnevaluableScheduleError) this.#disableUnevaluable(task, error.cause);
@@ -125,12 +129,16 @@ export class LocalScheduledTaskSource {
     revision: string,
     admitted: ScheduledOccurrenceView[],
     knownNext: Map<string, KnownNext>,
+    unchanged: () => boolean,
   ): void {
     const { ownerId, kernel } = this.#deps;
     // Read with the task, the same greatest planned time that `latestPlannedAt` reads, and nothing but
     // this pass admits between the two: one query per task saved on every pass.
     const latest = task.latestPlannedAtMs;
+    let confirmed = false;
     const admit = (plannedAtMs: number): void => {
+      if (!confirmed && !unchanged()) throw new TaskChangedError();
+      confirmed = true;
       admitted.push(kernel.admit(ownerId, { taskId: task.taskId, plannedAtMs, expectedConfigRevision: revision }));
     };
     const { schedule } = task;
@@ -179,6 +187,12 @@ export class LocalScheduledTaskSource {
       disabled,
       reason: cause instanceof Error ? cause.message : String(cause),
     });
+  }
+}
+
+class TaskChangedError extends Error {
+  constructor() {
+    super('task_changed_during_pass');
   }
 }
 

@@ -178,6 +178,11 @@ export class ScheduledTaskKernel {
     return this.#readModel.taskPassSchedule(OwnerIdSchema.parse(ownerId), entry);
   }
 
+  /** The task's revision as stored now; null for none. */
+  taskRevision(ownerId: string, taskId: string): number | null {
+    return this.#readModel.taskRevision(OwnerIdSchema.parse(ownerId), taskId);
+  }
+
   hasModelConnectionReference(ownerId: string, modelConnectionId: string): boolean {
     return this.#definitions.hasModelConnectionReference(ownerId, modelConnectionId);
   }

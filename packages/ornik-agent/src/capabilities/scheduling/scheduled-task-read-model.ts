@@ -16,6 +16,7 @@ import {
   ScheduledTaskRowSchema,
   ScheduledTaskStoredRowSchema,
   TASK_PASS_SELECT_SQL,
+  TaskRevisionSchema,
   TASK_SELECT_SQL,
   type ScheduledOccurrenceIdentity,
   type ScheduledOccurrenceRow,
@@ -197,6 +198,11 @@ export class ScheduledTaskReadModel {
   storedTaskRow(ownerId: string, taskId: string): ScheduledTaskStoredRow | null {
     const row = this.#database.query('SELECT * FROM scheduled_tasks WHERE owner_id = ? AND task_id = ?').get(ownerId, taskId);
     return row === null ? null : ScheduledTaskStoredRowSchema.parse(row);
+  }
+
+  taskRevision(ownerId: string, taskId: string): number | null {
+    const row = this.#database.query('SELECT revision FROM scheduled_tasks WHERE owner_id = ? AND task_id = ?').get(ownerId, taskId);
+    return row === null ? null : TaskRevisionSchema.parse(row).revision;
   }
 
   requiredStoredTaskRow(ownerId: string, taskId: string): ScheduledTaskStoredRow {

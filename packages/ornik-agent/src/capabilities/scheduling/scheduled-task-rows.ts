@@ -49,6 +49,8 @@ export const ScheduledTaskPassRowSchema = z.object({
 });
 export type ScheduledTaskPassRow = z.infer<typeof ScheduledTaskPassRowSchema>;
 
+export const TaskRevisionSchema = ScheduledTaskStoredRowSchema.pick({ revision: true });
+
 /** An occurrence row with its run's model facts and its chat delivery state. */
 export const ScheduledOccurrenceRowSchema = z.object({
   occurrence_id: text,
