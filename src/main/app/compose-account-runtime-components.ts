@@ -36,7 +36,7 @@ import type { ProductAccountSettings } from '../product-account/index.js';
 import type { AccountSettingsPort } from '../general-settings/index.js';
 import { createSendLatencyWiring, HalvetClientSignSwitch, handleLegacyQuillaryTaskPreviewRequest, LEDGER_FILE_NAME, loadSessionTitle, type KernelHostingPort, type SendLatencyTrackTarget } from '../ornik-agent/index.js';
 import type { OrnikShell, ProtectedStoragePort, ShellWindow } from '../shell/index.js';
-import { createImConnectionRequestHandler, OrnikImProviderHost, type DiscordLoopbackEndpoint, type WeComLoopbackEndpoint } from '../im/index.js';
+import { createImConnectionRequestHandler, OrnikImProviderHost, type DiscordLoopbackEndpoint, type OrnikImProviderHostOptions, type WeComLoopbackEndpoint } from '../im/index.js';
 import { handleOrnikDesktopLegalReferenceRequest, wireSessionReferenceComposition } from '../session-references/index.js';
 import { captureLegalVendorDocuments, legalCounterSinkOf, ledgerSessionWorkspaceRoot, scopedVendorDocumentSink, sharedDuvuvezPdfStreamServer } from '../legal/index.js';
 import { createAccountSkillLifecycle, deployPreinstalledSkillsInBackground, handleOrnikDesktopSkillStoreRequest, installUngatedSkillBundles, PINNED_SKILL_DOWNLOAD_TRANSPORT, startSkillServiceRelayAtBoot } from '../skills/index.js';
@@ -80,6 +80,21 @@ export interface AccountComponentsCompositionScope {
   readonly log?: OrnikMainLog;
   /** A development run's loopback Telegram Bot API. */
   readonly developmentTelegramApiRoot?: string;
+  /** A development run's IM delivery pump tick in milliseconds. */
+  readonly developmentImPumpIntervalMs?: number;
+}
+
+/** A development run's pump ticks at its own interval; the kernel's wakes still drain at once. */
+function developmentImPump(intervalMs: number | undefined): Pick<OrnikImProviderHostOptions, 'pump'> {
+  if (intervalMs === undefined) return {};
+  return {
+    pump: {
+      schedule: (tick) => {
+        const timer = setInterval(tick, intervalMs);
+        return () => clearInterval(timer);
+      },
+    },
+  };
 }
 
 /** A development task from source may point the Feishu connector at a loopback open platform; the host ignores any other address. */
@@ -229,6 +244,7 @@ export function composeAccountRuntimeComponentServices(
         ...(scope.discordEndpoint === undefined ? {} : { discordEndpoint: scope.discordEndpoint }),
         ...(scope.wecomEndpoint === undefined ? {} : { wecomEndpoint: scope.wecomEndpoint }),
         ...(scope.developmentTelegramApiRoot === undefined ? {} : { telegramApiRoot: scope.developmentTelegramApiRoot }),
+        ...developmentImPump(scope.developmentImPumpIntervalMs),
       }),
     installOfficeIntegration: (input) =>
       installOrnikOfficeIntegration({

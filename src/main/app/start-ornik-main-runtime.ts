@@ -88,6 +88,7 @@ export interface OrnikMainRuntimeContext {
   readonly discordEndpoint?: DiscordLoopbackEndpoint;
   readonly wecomEndpoint?: WeComLoopbackEndpoint;
   readonly developmentTelegramApiRoot?: string;
+  readonly developmentImPumpIntervalMs?: number;
   readonly awaitMemoryDecisions?: boolean;
   readonly pid?: number;
   readonly now?: () => number;
@@ -351,6 +352,7 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
       instrumentationHost: () => slots.instrumentationHost,
       taskReporting: analytics,
       ...(context.developmentTelegramApiRoot === undefined ? {} : { developmentTelegramApiRoot: context.developmentTelegramApiRoot }),
+      ...(context.developmentImPumpIntervalMs === undefined ? {} : { developmentImPumpIntervalMs: context.developmentImPumpIntervalMs }),
     }),
     variant: authEnvironment.variant,
     currentProductLanguage: productLanguage.current,

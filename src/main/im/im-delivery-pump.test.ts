@@ -22,10 +22,18 @@ function delivery(index: number, provider = 'telegram', attempt = 1): ImPumpDeli
 function scriptedOutbox(queued: ImPumpDelivery[]) {
   const claims: { limit: number; providers: readonly string[] }[] = [];
   const settlements: ImDeliveryPumpSettlement[] = [];
+  const listeners = new Set<() => void>();
   let claimFailure: Error | null = null;
   return {
     claims,
     settlements,
+    listeners,
+    /** What the kernel does after a transaction that queued a delivery. */
+    announce: () => listeners.forEach((listener) => listener()),
+    subscribePendingImDelivery: (listener: () => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
     failClaims: (error: Error | null) => {
       claimFailure = error;
     },
@@ -119,6 +127,46 @@ describe('ImDeliveryPump', () => {
     expect(outbox.settlements.map((settlement) => settlement.outcome === 'delivered' && settlement.providerMessageId)).toEqual(['delivery-1', 'delivery-2']);
     await pump.drain();
     expect(outbox.claims).toHaveLength(1);
+  });
+
+  it('drains when the kernel announces a delivery, once more after a pass it was announced during, and not after stop', async () => {
+    const queued: ImPumpDelivery[] = [];
+    const outbox = scriptedOutbox(queued);
+    let held = deferred<{ issuedMessageId?: string }>();
+    const { pump } = pumpOver(outbox, { telegram: { deliverImDelivery: () => held.promise } });
+    pump.start();
+    await flush();
+    expect(outbox.claims).toHaveLength(1);
+
+    queued.push(delivery(1));
+    outbox.announce();
+    await flush();
+    expect(outbox.claims).toHaveLength(2);
+    // Queued and announced while the pass that claimed delivery 1 is still sending it.
+    queued.push(delivery(2));
+    outbox.announce();
+    outbox.announce();
+    await flush();
+    expect(outbox.claims).toHaveLength(2);
+    const first = held;
+    held = deferred();
+    first.resolve({});
+    await flush();
+    expect(outbox.claims).toHaveLength(3);
+    // A connector's wake during that pass joins it and brings no pass after it.
+    const joined = pump.drain();
+    held.resolve({});
+    await joined;
+    await flush();
+    expect(outbox.claims).toHaveLength(3);
+    expect(outbox.settlements.map((settlement) => settlement.deliveryId)).toEqual(['delivery-1', 'delivery-2']);
+
+    await pump.stop();
+    expect(outbox.listeners.size).toBe(0);
+    queued.push(delivery(3));
+    outbox.announce();
+    await flush();
+    expect(outbox.claims).toHaveLength(3);
   });
 
   it('settles each failure class by the table and logs the provider code once per delivery', async () => {

@@ -43,6 +43,8 @@ export interface ImDeliveryHostPort<D extends ImPumpDelivery = ImPumpDelivery> {
   claimImDeliveries(limit: number, allowedProviders: readonly string[]): readonly D[] | Promise<readonly D[]>;
   /** Whether the kernel recorded it; a stale claim is refused and changes nothing. */
   settleImDelivery(settlement: ImDeliveryPumpSettlement): unknown;
+  /** Calls the listener, after the kernel's transaction, when a delivery may be due at once; returns the unsubscribe. Without it the pump drains on its tick and on the connectors' wakes only. */
+  subscribePendingImDelivery?(listener: () => void): () => void;
 }
 
 export interface ImDeliveryPumpOptions<D extends ImPumpDelivery> {
@@ -74,10 +76,13 @@ function classify(error: unknown): Classification {
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
- * The one consumer of the kernel's IM delivery outbox: once a second, and
- * whenever a connector wakes it, claims a batch for the providers that have a
- * surface, hands each delivery to its surface and settles the outcome. One
- * pass at a time; a wake during a pass joins it.
+ * The one consumer of the kernel's IM delivery outbox: once a second,
+ * whenever a connector wakes it, and whenever the kernel says a delivery is
+ * due, claims a batch for the providers that have a surface, hands each
+ * delivery to its surface and settles the outcome. One pass at a time; a
+ * connector's wake during a pass joins it, while the kernel's word during a
+ * pass brings one more pass after it, since what it announced may have been
+ * queued after the pass had claimed.
  */
 export class ImDeliveryPump<D extends ImPumpDelivery = ImPumpDelivery> {
   readonly #host: ImDeliveryHostPort<D>;
@@ -87,7 +92,9 @@ export class ImDeliveryPump<D extends ImPumpDelivery = ImPumpDelivery> {
   readonly #schedule: (tick: () => void, intervalMs: number) => () => void;
   readonly #log: OrnikMainLog;
   #cancelSchedule: (() => void) | null = null;
+  #unsubscribePending: (() => void) | null = null;
   #inFlight: Promise<void> | null = null;
+  #passAfterward = false;
   #acceptingDrains = true;
 
   constructor(options: ImDeliveryPumpOptions<D>) {
@@ -103,6 +110,7 @@ export class ImDeliveryPump<D extends ImPumpDelivery = ImPumpDelivery> {
     if (this.#cancelSchedule !== null) return;
     this.#acceptingDrains = true;
     this.#cancelSchedule = this.#schedule(() => this.#detachedDrain(), IM_DELIVERY_PUMP_INTERVAL_MS);
+    this.#unsubscribePending = this.#host.subscribePendingImDelivery?.(() => this.#pendingDelivery()) ?? null;
     this.#detachedDrain();
   }
 
@@ -110,8 +118,11 @@ export class ImDeliveryPump<D extends ImPumpDelivery = ImPumpDelivery> {
   drain(): Promise<void> {
     if (!this.#acceptingDrains) return Promise.resolve();
     if (this.#inFlight !== null) return this.#inFlight;
+    this.#passAfterward = false;
     const pass = this.#pass().finally(() => {
-      if (this.#inFlight === pass) this.#inFlight = null;
+      if (this.#inFlight !== pass) return;
+      this.#inFlight = null;
+      if (this.#acceptingDrains && this.#passAfterward) this.#detachedDrain();
     });
     this.#inFlight = pass;
     return pass;
@@ -123,8 +134,15 @@ export class ImDeliveryPump<D extends ImPumpDelivery = ImPumpDelivery> {
     const cancel = this.#cancelSchedule;
     this.#cancelSchedule = null;
     cancel?.();
+    this.#unsubscribePending?.();
+    this.#unsubscribePending = null;
     const pass = this.#inFlight;
     if (pass !== null) await pass.catch(() => undefined);
+  }
+
+  #pendingDelivery(): void {
+    if (this.#inFlight !== null) this.#passAfterward = true;
+    else this.#detachedDrain();
   }
 
   #detachedDrain(): void {

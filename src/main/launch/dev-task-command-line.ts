@@ -83,6 +83,22 @@ export function developmentTelegramApiRootOf(environment: Readonly<Record<string
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
+/** The IM delivery pump's tick in the development task, in milliseconds; the desktop's own second when absent. */
+export const DEV_IM_PUMP_INTERVAL_VARIABLE = 'ORNIK_DEV_IM_PUMP_INTERVAL_MS';
+const DEV_IM_PUMP_INTERVAL_MIN_MS = 1_000;
+const DEV_IM_PUMP_INTERVAL_MAX_MS = 3_600_000;
+
+/** The pump tick the environment names, or null; only a longer tick than the desktop's is taken, so the pump is never made to poll harder. */
+export function developmentImPumpIntervalOf(environment: Readonly<Record<string, string | undefined>>): number | null {
+  const value = environment[DEV_IM_PUMP_INTERVAL_VARIABLE]?.trim() ?? '';
+  if (value === '') return null;
+  const ms = /^\d+$/.test(value) ? Number(value) : Number.NaN;
+  if (!(ms >= DEV_IM_PUMP_INTERVAL_MIN_MS && ms <= DEV_IM_PUMP_INTERVAL_MAX_MS)) {
+    throw new Error(`${DEV_IM_PUMP_INTERVAL_VARIABLE} must be a whole number of milliseconds from ${DEV_IM_PUMP_INTERVAL_MIN_MS} to ${DEV_IM_PUMP_INTERVAL_MAX_MS}`);
+  }
+  return ms;
+}
+
 /** Whether the development pane runs after the task. */
 export function devOfficePaneOf(argv: readonly string[]): boolean {
   return argv.includes(DEV_OFFICE_PANE_FLAG);
@@ -161,6 +177,7 @@ export const DEV_TASK_USAGE = [
   `  ${TELEGRAM_API_ROOT_VARIABLE}, ${DEV_DISCORD_API_BASE_VARIABLE}, ${DEV_WECOM_WS_URL_VARIABLE}, ORNIK_FEISHU_OPEN_BASE_URL`,
   '                                loopback chat platforms (loopback addresses only)',
   '  ORNIK_DEV_SCHEDULED_PROMPT=<prompt>         with a connected bot, schedules the prompt to its chat and waits for the answer there',
+  `  ${DEV_IM_PUMP_INTERVAL_VARIABLE}=<ms>          the chat delivery pump's tick in milliseconds (1000 to 3600000)`,
   '',
   'exit codes: 0 the task ran, 1 it failed, 2 a usage error',
 ].join('\n');
@@ -178,6 +195,7 @@ export interface DevTaskCommandLine {
   readonly feishu: DevelopmentFeishuBot | null;
   readonly discord: DiscordLoopbackEndpoint | null;
   readonly wecom: WeComLoopbackEndpoint | null;
+  readonly imPumpIntervalMs: number | null;
 }
 
 export type DevTaskCommandLineParse = { readonly ok: true; readonly value: DevTaskCommandLine } | { readonly ok: false; readonly problem: string };
@@ -202,6 +220,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       feishu: developmentFeishuBotOf(environment),
       discord: developmentDiscordEndpoint(environment),
       wecom: developmentWeComEndpoint(environment),
+      imPumpIntervalMs: developmentImPumpIntervalOf(environment),
     };
     const updating = (environment[UPDATE_DEV_VERSION_VARIABLE] ?? '').trim() !== '';
     // The managed model needs no key of its own: the account's lease goes with each of its requests.

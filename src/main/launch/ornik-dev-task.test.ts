@@ -8,7 +8,7 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import { developmentDiscordEndpoint, developmentTelegramApiRootOf, devDialogAnswer, devDialogAnswerOf, devTaskOf } from './dev-task-command-line.js';
+import { developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentTelegramApiRootOf, devDialogAnswer, devDialogAnswerOf, devTaskOf } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -59,6 +59,21 @@ describe('the development task', () => {
     const root = () => developmentTelegramApiRootOf({ ORNIK_TELEGRAM_API_ROOT: value });
     if (expected === 'refused') expect(root).toThrow('ORNIK_TELEGRAM_API_ROOT must be a loopback http(s) address');
     else expect(root()).toBe(expected);
+  });
+
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['1000', 1000],
+    ['3600000', 3_600_000],
+    ['999', 'refused'],
+    ['3600001', 'refused'],
+    ['1e4', 'refused'],
+    ['-5000', 'refused'],
+  ])('takes %j as the chat delivery pump tick only from a second to an hour', (value, expected) => {
+    const interval = () => developmentImPumpIntervalOf({ ORNIK_DEV_IM_PUMP_INTERVAL_MS: value });
+    if (expected === 'refused') expect(interval).toThrow('ORNIK_DEV_IM_PUMP_INTERVAL_MS must be a whole number of milliseconds from 1000 to 3600000');
+    else expect(interval()).toBe(expected);
   });
 
   it('signs in on the loopback gateway, connects the model and runs one task through the main page bridge', async () => {

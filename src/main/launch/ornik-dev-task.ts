@@ -518,7 +518,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     input.print(`${chatProvider} waiting for a chat message`);
     // Bounded, so that a message the kernel never turns into a run ends the task instead of holding it.
     const answered = await chatRunsReach(1);
-    // The pump sends the chat's answer within a tick; quitting stops it only after the pass in flight.
+    // The pump sends the chat's answer as soon as the kernel queues it; quitting stops it only after the pass in flight.
     await new Promise<void>((resolve) => setTimeout(resolve, 2_500));
     input.print(`${chatProvider} chat ${answered ? 'answered' : 'unanswered'}`);
   }

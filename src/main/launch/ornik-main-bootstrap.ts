@@ -96,6 +96,7 @@ const main = runOrnikMain({
   ...(developmentDiscord === null ? {} : { discordEndpoint: developmentDiscord }),
   ...(developmentWeCom === null ? {} : { wecomEndpoint: developmentWeCom }),
   ...(devTask?.telegramApiRoot == null ? {} : { developmentTelegramApiRoot: devTask.telegramApiRoot }),
+  ...(devTask?.imPumpIntervalMs == null ? {} : { developmentImPumpIntervalMs: devTask.imPumpIntervalMs }),
   // Nobody attends the task: unless told to confirm, a memory proposal is left for later at once instead of waited on.
   ...(devTask === null ? {} : { awaitMemoryDecisions: devTask.dialogAnswer === 'confirm' }),
 });

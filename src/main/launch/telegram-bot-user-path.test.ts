@@ -55,6 +55,8 @@ function start(build: BuiltOrnikEdition, { model, botApi, profile, trustedCertif
       ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
       ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
       NODE_EXTRA_CA_CERTS: trustedCertificates,
+      // A pump tick far longer than the task: the chat's answer can only go out on the kernel's wake when it is queued.
+      ORNIK_DEV_IM_PUMP_INTERVAL_MS: '3600000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -105,7 +107,8 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect(botApi.callsOf('setMyCommands')[0]?.body['commands']).toEqual(telegramBotCommands().map(({ command, description }) => ({ command, description })));
     expect(run.stdout).toContain('telegram chat answered');
 
-    // The answer is previewed with the cursor in one message, which the final edit turns into HTML without it.
+    // The answer is previewed with the cursor in one message, which the final edit turns into HTML without it,
+    // sent on the kernel's wake: the pump's tick never came during the task.
     const sends = botApi.callsOf('sendMessage');
     expect(sends.map((call) => call.body['chat_id'])).toEqual(['42']);
     expect(String(sends[0]?.body['text'])).toMatch(/ ▍$/);

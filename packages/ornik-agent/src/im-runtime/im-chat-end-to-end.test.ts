@@ -173,10 +173,18 @@ describe('a chat message through the chat door to a delivered answer', () => {
     const { kernel, platform } = world;
     kernel.server!.push(text('你好！今天想做点什么？'));
     const connector = world.connector();
+    // The kernel itself says when the answer is queued, after the transaction that queued it.
+    const answerQueued = new Promise<void>((resolve) => {
+      const unsubscribe = kernel.agent.imDelivery.subscribePendingImDelivery(() => {
+        if (!outboxRows(world).some((row) => row.kind === 'terminal_text')) return;
+        unsubscribe();
+        resolve();
+      });
+    });
 
     platform.post(OWNER, '你好');
     expect(await connector.poll(5)).toMatchObject([{ ingress: { status: 'accepted', session: { workspaceId: world.inboxWorkspaceId } }, semantic: 'accepted' }]);
-    await world.until(() => outboxRows(world).some((row) => row.kind === 'terminal_text'));
+    await answerQueued;
 
     // The first send loses its connection: the delivery waits for its retry time and stays undelivered.
     platform.dropSends(1);

@@ -35,6 +35,7 @@ export interface DurableImDeliveryOutbox {
   fact(deliveryId: string): ImDeliveryFact | null;
   recover(unknownOutcomeFallback?: (fact: ImDeliveryFact & { readonly route: ImDeliveryRoute | null }) => ImTextDeliveryInput | null): ImDeliveryRecovery;
   fileNameForDelivery?(deliveryId: string): string | null;
+  subscribePendingDelivery(listener: () => void): () => void;
 }
 
 export interface DurableImDeliveryPorts {
@@ -80,6 +81,11 @@ export class DurableImDeliveryWorkflow {
       this.settle({ deliveryId: delivery.deliveryId, claimId: delivery.claimId, outcome: 'failed', errorCode: 'recipient_lineage_invalid', permanent: true });
     }
     return routed;
+  }
+
+  /** The listener hears, after the transaction, that a delivery may be due at once. */
+  subscribePendingDelivery(listener: () => void): () => void {
+    return this.#ports.outbox.subscribePendingDelivery(listener);
   }
 
   settle(input: ImDeliverySettlement): boolean {

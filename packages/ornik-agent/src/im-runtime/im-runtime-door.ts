@@ -80,6 +80,7 @@ export interface ImWorkOwnersInput {
   readonly work: Pick<ImWorkPorts, 'attachmentStaging'>;
   /** The kernel's artifact custody; without it no result file can be read back for chat. */
   readonly artifactCustody?: ImArtifactCustody;
+  readonly logger?: KernelLogger;
 }
 
 /** What sessions, work and run execution need of the chat side before the door exists. */
@@ -101,6 +102,7 @@ export function assembleImWorkOwners(input: ImWorkOwnersInput): ImWorkOwners {
     clock,
     // A session the owner ended while its output was still queued is archived once it has gone quiet.
     onDeliveryResolved: (sessionId, timestamp) => void settlePendingImSessionArchive(database, sessionId, timestamp),
+    ...(input.logger === undefined ? {} : { logger: input.logger.child('im.delivery_outbox') }),
   });
   const workRequests = new ImWorkRequests({ database, clock, outbox: imDeliveryOutbox, readArtifact: createImArtifactCustodyReadPort(input.artifactCustody) });
   return {

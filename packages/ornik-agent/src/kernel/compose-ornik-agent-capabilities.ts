@@ -621,6 +621,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       ),
     },
     ...(artifactStore === null ? {} : { artifactCustody: artifactStore }),
+    logger,
   });
   const dispatch = new RuntimeRunDispatch({
     database,

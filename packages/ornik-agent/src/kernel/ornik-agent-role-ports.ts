@@ -176,6 +176,7 @@ function imPorts(door: ImRuntimeDoor, ownerId: string): Pick<OrnikAgent, 'imIngr
         const settlement = imDeliverySettlementOf(input);
         return settlement !== null && door.delivery.settle(settlement);
       },
+      subscribePendingImDelivery: (listener) => door.delivery.subscribePendingDelivery(listener),
     },
   };
 }
@@ -213,6 +214,8 @@ export interface OrnikAgent {
   readonly imDelivery: {
     claimImDeliveries(limit: number, allowedProviders: readonly string[]): readonly ImRoutedClaimedDelivery[];
     settleImDelivery(input: unknown): boolean;
+    /** The listener hears that a delivery may be due at once (one was queued, or an acknowledgement released its source); it must not throw. */
+    subscribePendingImDelivery(listener: () => void): () => void;
   };
   /** Present when the host could pin the agent runtime: the skill service plans and grants through it. */
   readonly executableSkills?: ExecutableSkillRuntime;

@@ -23,7 +23,7 @@ interface Harness {
   status(deliveryId: string): Record<string, unknown>;
 }
 
-function harness(): Harness {
+function harness(defer?: (task: () => void) => void): Harness {
   const fixture = useFixture();
   insertSession(fixture.database, ORIGIN, { workspace_id: IM_INBOX_WORKSPACE_ID, external_provider: 'telegram' });
   const resolved: string[] = [];
@@ -31,6 +31,7 @@ function harness(): Harness {
     database: fixture.database,
     clock: () => fixture.clock.now().getTime(),
     onDeliveryResolved: (sessionId) => resolved.push(sessionId),
+    ...(defer === undefined ? {} : { defer }),
   });
   return {
     fixture,
@@ -249,6 +250,55 @@ describe('settle', () => {
     expect(outbox.settle({ ...failed, errorCode: 'rate_limited', permanent: true })).toBe(false);
     expect(status(b.deliveryId)).toMatchObject({ status: 'pending', next_attempt_at: fixture.clock.now().getTime() });
     expect(outbox.claim(1).map((claim) => claim.attempt)).toEqual([2]);
+  });
+});
+
+describe('the pending-delivery wake', () => {
+  /** An outbox whose deferred tasks run only when the test says; `wakes()` runs them and counts what the listener heard. */
+  function waking() {
+    const tasks: (() => void)[] = [];
+    const outbox = harness((task) => tasks.push(task));
+    let heard = 0;
+    const unsubscribe = outbox.outbox.subscribePendingDelivery(() => (heard += 1));
+    const wakes = (): number => {
+      for (const task of tasks.splice(0)) task();
+      const count = heard;
+      heard = 0;
+      return count;
+    };
+    return { ...outbox, wakes, unsubscribe };
+  }
+
+  it('wakes once per task after a queued delivery, not for a repeated one, and not after unsubscribing', () => {
+    const { outbox, text, fixture, wakes, unsubscribe } = waking();
+    fixture.database.transaction(() => {
+      outbox.enqueueText(text('a'));
+      outbox.enqueueText(text('b'));
+    });
+    expect(wakes()).toBe(1);
+    outbox.enqueueText(text('a'));
+    expect(wakes()).toBe(0);
+    unsubscribe();
+    outbox.enqueueText(text('c'));
+    expect(wakes()).toBe(0);
+  });
+
+  it.each([
+    ['an acknowledgement delivered', 'acknowledgement', { outcome: 'delivered', providerMessageId: 'm1' }, 1],
+    ['an acknowledgement given up', 'acknowledgement', { outcome: 'failed', errorCode: 'im_delivery_rejected', permanent: true }, 1],
+    ['an acknowledgement to retry', 'acknowledgement', { outcome: 'failed', errorCode: 'im_transport_unavailable', permanent: false, retryAt: 0 }, 0],
+    ['a terminal text delivered', 'terminal_text', { outcome: 'delivered', providerMessageId: 'm1' }, 0],
+  ] as const)('wakes on the settlement of %s only when it lets the rest of its source go', (_, kind, outcome, expected) => {
+    const { outbox, text, wakes } = waking();
+    outbox.enqueueText(text('first', { kind }));
+    const [claimed] = outbox.claim(1);
+    wakes();
+    const settlement = { deliveryId: claimed?.deliveryId ?? '', claimId: claimed?.claimId ?? '', ...outcome };
+    expect(outbox.settle(settlement)).toBe(true);
+    expect(wakes()).toBe(expected);
+    // A repeated settlement changes nothing and wakes nobody.
+    expect(outbox.settle(settlement)).toBe(true);
+    expect(wakes()).toBe(0);
   });
 });
 

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { LedgerDatabase, SqliteValue } from '../../ledger/index.js';
+import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import { SessionQueryPort } from '../../session/index.js';
+import { DeferredWake } from '../../support/index.js';
 import {
   claimedDeliveryBody,
   IM_DELIVERY_KINDS,
@@ -35,6 +37,7 @@ import { imProviderChannelCapabilities } from './im-provider-channel-capabilitie
 /** How long a delivery whose origin is not available waits before it is looked at again. */
 export const IM_DELIVERY_DEFERRED_RECHECK_MS = 30_000;
 export const IM_DELIVERY_MAX_CLAIM = 100;
+export const IM_DELIVERY_WAKE_LISTENER_FAILED_EVENT = 'ornik.im.delivery_wake.failed';
 
 const DELIVERY_COLUMNS =
   'delivery_id, effect_id, source_kind, source_id, origin_session_id, target_run_id, kind, payload_json, provider, status, claim_id, attempt_count, last_error_code, provider_message_id';
@@ -108,6 +111,9 @@ export interface ImDeliveryOutboxInput {
   readonly clock?: () => number;
   /** Called inside the transaction that resolved one of the session's deliveries, so its writes commit with it. */
   readonly onDeliveryResolved?: (originSessionId: string, timestamp: string) => void;
+  /** Runs a task as soon as the current one has finished; `queueMicrotask` unless given. */
+  readonly defer?: (task: () => void) => void;
+  readonly logger?: Pick<KernelLogger, 'warn'>;
 }
 
 /** The durable queue of everything the kernel sends into a chat conversation. */
@@ -116,12 +122,27 @@ export class ImDeliveryOutbox {
   readonly #clock: () => number;
   readonly #onDeliveryResolved: (originSessionId: string, timestamp: string) => void;
   readonly #sessions: SessionQueryPort;
+  readonly #wake: DeferredWake;
 
   constructor(input: ImDeliveryOutboxInput) {
     this.#database = input.database;
     this.#clock = input.clock ?? Date.now;
     this.#onDeliveryResolved = input.onDeliveryResolved ?? (() => undefined);
     this.#sessions = new SessionQueryPort({ database: input.database });
+    const logger = input.logger ?? createKernelLogger({ destination: resolveOrnikLogger(), component: 'im.delivery_outbox' });
+    this.#wake = new DeferredWake({
+      defer: input.defer ?? queueMicrotask,
+      onListenerFailed: (error) => logger.warn(IM_DELIVERY_WAKE_LISTENER_FAILED_EVENT, {}, error),
+    });
+  }
+
+  /**
+   * Listeners hear that a delivery may be due at once: one was queued, or an
+   * acknowledgement went out or was given up and no longer holds its source
+   * back. They run after the transaction that did it, at most once per task.
+   */
+  subscribePendingDelivery(listener: () => void): () => void {
+    return this.#wake.subscribe(listener);
   }
 
   enqueueText(input: ImTextDeliveryInput): ImDeliveryFact {
@@ -160,6 +181,7 @@ export class ImDeliveryOutbox {
     );
     const written = this.#row(deliveryId);
     if (written === null || written.effectId !== input.effectId) throw new Error('im_delivery_not_durable');
+    this.#wake.queue();
     return factOf(written);
   }
 
@@ -203,25 +225,29 @@ export class ImDeliveryOutbox {
       if (input.outcome === 'delivered') {
         const messageId = input.providerMessageId;
         if (typeof messageId !== 'string' || messageId.length < 1 || messageId.length > 512) return false;
-        return (
-          this.#database.run(
-            `UPDATE im_delivery_outbox SET status = 'delivered', provider_message_id = ?, last_error_code = NULL, delivered_at = ?, updated_at = ?
-             WHERE delivery_id = ? AND status = 'delivering' AND claim_id = ?`,
-            [messageId, timestamp, timestamp, row.deliveryId, input.claimId],
-          ).changes === 1
-        );
+        const delivered = this.#database.run(
+          `UPDATE im_delivery_outbox SET status = 'delivered', provider_message_id = ?, last_error_code = NULL, delivered_at = ?, updated_at = ?
+           WHERE delivery_id = ? AND status = 'delivering' AND claim_id = ?`,
+          [messageId, timestamp, timestamp, row.deliveryId, input.claimId],
+        ).changes;
+        return this.#settled(row, true, delivered === 1);
       }
       if (input.outcome !== 'failed' || typeof input.errorCode !== 'string' || !ERROR_CODE.test(input.errorCode)) return false;
       const retryAt = input.retryAt ?? now;
       if (!Number.isFinite(retryAt)) return false;
-      return (
-        this.#database.run(
-          `UPDATE im_delivery_outbox SET status = ?, next_attempt_at = ?, last_error_code = ?, updated_at = ?
-           WHERE delivery_id = ? AND status = 'delivering' AND claim_id = ?`,
-          [input.permanent === true ? 'abandoned' : 'pending', Math.trunc(retryAt), input.errorCode, timestamp, row.deliveryId, input.claimId],
-        ).changes === 1
-      );
+      const failed = this.#database.run(
+        `UPDATE im_delivery_outbox SET status = ?, next_attempt_at = ?, last_error_code = ?, updated_at = ?
+         WHERE delivery_id = ? AND status = 'delivering' AND claim_id = ?`,
+        [input.permanent === true ? 'abandoned' : 'pending', Math.trunc(retryAt), input.errorCode, timestamp, row.deliveryId, input.claimId],
+      ).changes;
+      return this.#settled(row, input.permanent === true, failed === 1);
     });
+  }
+
+  /** An acknowledgement that went out or was given up no longer holds the rest of its source back. */
+  #settled(row: DeliveryRow, final: boolean, changed: boolean): boolean {
+    if (changed && final && row.kind === 'acknowledgement') this.#wake.queue();
+    return changed;
   }
 
   recover(unknownOutcomeFallback?: (fact: ImDeliveryFact & { readonly route: ImDeliveryRoute | null }) => ImTextDeliveryInput | null): ImDeliveryRecovery {

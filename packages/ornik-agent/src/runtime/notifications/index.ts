@@ -1,6 +1,5 @@
 export { NOTIFICATION_CLAIM_CONFLICT, NotificationClaimConflictError } from './notification-claim-conflict-error.js';
 export { createNotificationDeliveryPort, type NotificationDeliveryPort } from './notification-delivery-port.js';
-export { NOTIFICATION_WAKE_LISTENER_FAILED_EVENT } from './notification-delivery-wake.js';
 export {
   NOTIFICATION_SURFACE_UNAVAILABLE,
   NOTIFICATION_TRANSPORT_UNAVAILABLE,
@@ -19,6 +18,7 @@ export {
   NOTIFICATION_FAILURE_RETRY_DELAY_MS,
   NOTIFICATION_MAX_DELIVERY_ATTEMPTS,
   NOTIFICATION_TRANSPORT_RETRY_DELAY_MS,
+  NOTIFICATION_WAKE_LISTENER_FAILED_EVENT,
   RuntimeNotificationLedger,
   type RuntimeNotificationLedgerDependencies,
   type ScheduledTerminalNotificationInput,

@@ -9,8 +9,7 @@ import {
 } from '../../testing/notification-ledger-fixture.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
 import { NotificationClaimConflictError } from './notification-claim-conflict-error.js';
-import { NOTIFICATION_WAKE_LISTENER_FAILED_EVENT } from './notification-delivery-wake.js';
-import { NOTIFICATION_MAX_DELIVERY_ATTEMPTS, type RuntimeNotificationLedger } from './runtime-notification-ledger.js';
+import { NOTIFICATION_MAX_DELIVERY_ATTEMPTS, NOTIFICATION_WAKE_LISTENER_FAILED_EVENT, type RuntimeNotificationLedger } from './runtime-notification-ledger.js';
 
 let fixture: NotificationLedgerFixture;
 let ledger: RuntimeNotificationLedger;

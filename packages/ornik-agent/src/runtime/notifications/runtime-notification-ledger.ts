@@ -9,8 +9,8 @@ import {
 } from '../../ledger/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import { SessionQueryPort } from '../../session/index.js';
+import { DeferredWake } from '../../support/index.js';
 import { NotificationClaimConflictError } from './notification-claim-conflict-error.js';
-import { NotificationDeliveryWake } from './notification-delivery-wake.js';
 import {
   NOTIFICATION_TRANSPORT_UNAVAILABLE,
   NotificationSettlementSchema,
@@ -29,6 +29,7 @@ export const NOTIFICATION_TRANSPORT_RETRY_DELAY_MS = 5_000;
 export const NOTIFICATION_FAILURE_RETRY_DELAY_MS = 30_000;
 /** The last error of an approval notice that a later approval fact made moot. */
 export const APPROVAL_SUPERSEDED = 'approval_superseded';
+export const NOTIFICATION_WAKE_LISTENER_FAILED_EVENT = 'ornik.runtime.notification_wake.failed';
 
 const RUN_TERMINAL_KINDS: ReadonlySet<WorkNotificationKind> = new Set(['run_completed', 'run_failed', 'run_interrupted']);
 /** Due rows are read in pages, so notices of sessions that cannot be opened never starve later ones. */
@@ -80,7 +81,7 @@ export class RuntimeNotificationLedger {
   readonly #randomUUID: () => string;
   readonly #sessions: SessionQueryPort;
   readonly #scope: NotificationScopeState;
-  readonly #wake: NotificationDeliveryWake;
+  readonly #wake: DeferredWake;
   /** Deliveries that were in flight when the previous process stopped, until a claim hands them out. */
   readonly #resumable = new Set<string>();
 
@@ -90,10 +91,10 @@ export class RuntimeNotificationLedger {
     this.#randomUUID = dependencies.randomUUID ?? randomUUID;
     this.#sessions = new SessionQueryPort({ database: dependencies.database });
     this.#scope = new NotificationScopeState({ database: dependencies.database });
-    this.#wake = new NotificationDeliveryWake({
+    const logger = dependencies.logger ?? createKernelLogger({ destination: resolveOrnikLogger(), component: 'runtime.notifications' });
+    this.#wake = new DeferredWake({
       defer: dependencies.defer ?? queueMicrotask,
-      logger:
-        dependencies.logger ?? createKernelLogger({ destination: resolveOrnikLogger(), component: 'runtime.notifications' }),
+      onListenerFailed: (error) => logger.warn(NOTIFICATION_WAKE_LISTENER_FAILED_EVENT, {}, error),
     });
   }
 

@@ -1,28 +1,24 @@
-import type { KernelLogger } from '../../logging/index.js';
-
-export const NOTIFICATION_WAKE_LISTENER_FAILED_EVENT = 'ornik.runtime.notification_wake.failed';
-
-export interface NotificationDeliveryWakeDependencies {
+export interface DeferredWakeDependencies {
   /** Runs a task as soon as the current one has finished. */
   readonly defer: (task: () => void) => void;
-  readonly logger: Pick<KernelLogger, 'warn'>;
+  /** Hears a listener's failure; must not throw. */
+  readonly onListenerFailed: (error: unknown) => void;
 }
 
 /**
- * Tells the delivery worker that notices are due. Producers enqueue inside
- * their synchronous transactions, so deferring the call lets the listeners
- * run only after the commit, and folds every enqueue of one task into one
- * wake.
+ * Tells a delivery consumer that work is due. Producers queue inside their
+ * synchronous transactions, so deferring the call lets the listeners run
+ * only after the commit, and folds every queue of one task into one wake.
  */
-export class NotificationDeliveryWake {
+export class DeferredWake {
   readonly #defer: (task: () => void) => void;
-  readonly #logger: Pick<KernelLogger, 'warn'>;
+  readonly #onListenerFailed: (error: unknown) => void;
   readonly #listeners = new Set<() => void>();
   #queued = false;
 
-  constructor(dependencies: NotificationDeliveryWakeDependencies) {
+  constructor(dependencies: DeferredWakeDependencies) {
     this.#defer = dependencies.defer;
-    this.#logger = dependencies.logger;
+    this.#onListenerFailed = dependencies.onListenerFailed;
   }
 
   subscribe(listener: () => void): () => void {
@@ -44,7 +40,7 @@ export class NotificationDeliveryWake {
         try {
           listener();
         } catch (error) {
-          this.#logger.warn(NOTIFICATION_WAKE_LISTENER_FAILED_EVENT, {}, error);
+          this.#onListenerFailed(error);
         }
       }
     });
