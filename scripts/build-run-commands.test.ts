@@ -72,6 +72,9 @@ describe('the edition of the run commands', () => {
       expect(constants).toHaveLength(1);
       expect(constants[0]).toContain(`IS_OVERSEA_EDITION = true ? ${literal} : false;`);
       for (const text of texts) expect(text).not.toContain('ORNIK_INJECTED_OVERSEA_EDITION');
+      // zod's messages stay its English ones, and no other locale is parsed at start.
+      expect(texts.some((text) => text.includes('Invalid input: expected'))).toBe(true);
+      for (const text of texts) expect(text).not.toContain('Eingabe: erwartet');
     }
   }, 60_000);
 });

@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
-import { build, type BuildResult } from 'esbuild';
+import { build, type BuildResult, type Plugin } from 'esbuild';
 
 /*
  * The run commands as compiled JavaScript: `npm run kernel` and `npm start`
@@ -44,6 +45,21 @@ function editionDefines(edition: OrnikEdition): Record<string, string> {
  */
 const EXTERNAL: readonly string[] = ['better-sqlite3', 'sharp', '@opentelemetry/api', 'playwright-core', '@larksuiteoapi/node-sdk'];
 
+/**
+ * zod's namespace carries every message locale (about a third of its code),
+ * which each start would parse; the run commands use only English, its
+ * default, which zod registers from its own module.
+ */
+const ZOD_ENGLISH_ONLY: Plugin = {
+  name: 'zod-english-only',
+  setup(plugin) {
+    plugin.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      /[\\/]zod[\\/]v4[\\/](classic|core)[\\/]/.test(args.importer) ? { path: fileURLToPath(new URL('../locales/en.js', pathToFileURL(args.importer))), namespace: 'zod-locales' } : undefined,
+    );
+    plugin.onLoad({ filter: /.*/, namespace: 'zod-locales' }, (args) => ({ contents: `export { default as en } from ${JSON.stringify(args.path)};`, loader: 'js', resolveDir: dirname(args.path) }));
+  },
+};
+
 export async function buildOrnikRunCommands(options: { readonly outdir?: string; readonly edition?: OrnikEdition } = {}): Promise<BuildResult> {
   const edition = options.edition ?? 'domestic';
   const outdir = options.outdir ?? (edition === 'oversea' ? ORNIK_OVERSEA_RUN_OUTDIR : ORNIK_RUN_OUTDIR);
@@ -65,6 +81,7 @@ export async function buildOrnikRunCommands(options: { readonly outdir?: string;
     // Bundled packages keep their class names: some check them (the Bot API client's fetch takes only a signal whose class is named "AbortSignal").
     keepNames: true,
     legalComments: 'none',
+    plugins: [ZOD_ENGLISH_ONLY],
     logLevel: 'warning',
   });
 }
