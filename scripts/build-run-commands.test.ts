@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startScriptedModelServer, type ScriptedModelServer } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildOrnikRunCommands, ornikEditionOf, type OrnikEdition } from './build-run-commands.js';
@@ -37,6 +37,9 @@ describe('the compiled run commands', () => {
     });
     expect(task.code, task.stderr.slice(-2000)).toBe(0);
     expect(task.stdout).toContain('Built and done.');
+    // The launcher's sweep after a killed kernel is the kernel build's own entry, beside the launcher.
+    const leftovers = (await import(pathToFileURL(join(outdir, 'kernel-cli-leftovers.js')).href)) as { endKernelLeftovers?: unknown };
+    expect(typeof leftovers.endKernelLeftovers).toBe('function');
   }, 60_000);
 });
 
