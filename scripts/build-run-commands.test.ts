@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startScriptedModelServer, type ScriptedModelServer } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildOrnikRunCommands, ornikEditionOf, type OrnikEdition } from './build-run-commands.js';
@@ -37,6 +37,9 @@ describe('the compiled run commands', () => {
     });
     expect(task.code, task.stderr.slice(-2000)).toBe(0);
     expect(task.stdout).toContain('Built and done.');
+    // The launcher's sweep after a killed kernel is the kernel build's own entry, beside the launcher.
+    const leftovers = (await import(pathToFileURL(join(outdir, 'kernel-cli-leftovers.js')).href)) as { endKernelLeftovers?: unknown };
+    expect(typeof leftovers.endKernelLeftovers).toBe('function');
   }, 60_000);
 });
 
@@ -72,6 +75,9 @@ describe('the edition of the run commands', () => {
       expect(constants).toHaveLength(1);
       expect(constants[0]).toContain(`IS_OVERSEA_EDITION = true ? ${literal} : false;`);
       for (const text of texts) expect(text).not.toContain('ORNIK_INJECTED_OVERSEA_EDITION');
+      // zod's messages stay its English ones, and no other locale is parsed at start.
+      expect(texts.some((text) => text.includes('Invalid input: expected'))).toBe(true);
+      for (const text of texts) expect(text).not.toContain('Eingabe: erwartet');
     }
   }, 60_000);
 });

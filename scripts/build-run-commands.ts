@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
-import { build, type BuildResult } from 'esbuild';
+import { build, type BuildOptions, type BuildResult, type Plugin } from 'esbuild';
 
 /*
  * The run commands as compiled JavaScript: `npm run kernel` and `npm start`
@@ -11,7 +12,15 @@ import { build, type BuildResult } from 'esbuild';
 
 const source = (path: string): string => fileURLToPath(new URL(`../src/main/launch/${path}`, import.meta.url));
 
-export const ORNIK_RUN_ENTRIES: readonly string[] = ['ornik-kernel-cli.ts', 'ornik-kernel-run.ts', 'ornik-start.ts', 'ornik-main-bootstrap.ts'].map(source);
+/**
+ * The launchers run first and only parse, check and start a child, so they
+ * are built apart from what they start: sharing its chunks would make each
+ * start parse and evaluate the kernel's whole contract surface first.
+ */
+const LAUNCHER_ENTRIES: readonly string[] = ['ornik-kernel-cli.ts', 'ornik-start.ts'].map(source);
+/** What the launchers start; the leftover sweep is the kernel's own code, which the command's launcher loads only after a killed kernel. */
+const KERNEL_ENTRIES: readonly string[] = ['ornik-kernel-run.ts', 'ornik-main-bootstrap.ts', 'kernel-cli-leftovers.ts'].map(source);
+export const ORNIK_RUN_ENTRIES: readonly string[] = [...LAUNCHER_ENTRIES, ...KERNEL_ENTRIES];
 export const ORNIK_RUN_OUTDIR = fileURLToPath(new URL('../dist/main/launch', import.meta.url));
 
 /** Which region's edition the run commands are; a release build chooses it, as `ORNIK_BUILD_EDITION` does here. */
@@ -44,13 +53,51 @@ function editionDefines(edition: OrnikEdition): Record<string, string> {
  */
 const EXTERNAL: readonly string[] = ['better-sqlite3', 'sharp', '@opentelemetry/api', 'playwright-core', '@larksuiteoapi/node-sdk'];
 
+/**
+ * zod's namespace carries every message locale (about a third of its code),
+ * which each start would parse; the run commands use only English, its
+ * default, which zod registers from its own module.
+ */
+const ZOD_ENGLISH_ONLY: Plugin = {
+  name: 'zod-english-only',
+  setup(plugin) {
+    plugin.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      /[\\/]zod[\\/]v4[\\/](classic|core)[\\/]/.test(args.importer) ? { path: fileURLToPath(new URL('../locales/en.js', pathToFileURL(args.importer))), namespace: 'zod-locales' } : undefined,
+    );
+    plugin.onLoad({ filter: /.*/, namespace: 'zod-locales' }, (args) => ({ contents: `export { default as en } from ${JSON.stringify(args.path)};`, loader: 'js', resolveDir: dirname(args.path) }));
+  },
+};
+
+/**
+ * The kernel's contract modules only declare schemas and pure functions, so a
+ * launcher keeps just the few it uses instead of every module of their doors.
+ */
+const CONTRACTS_WITHOUT_SIDE_EFFECTS: Plugin = {
+  name: 'contracts-without-side-effects',
+  setup(plugin) {
+    const contracts = fileURLToPath(new URL('../packages/ornik-agent/src/protocol/', import.meta.url));
+    plugin.onResolve({ filter: /.*/ }, async (args) => {
+      if (args.pluginData === CONTRACTS_WITHOUT_SIDE_EFFECTS) return undefined;
+      const resolved = await plugin.resolve(args.path, { kind: args.kind, importer: args.importer, resolveDir: args.resolveDir, pluginData: CONTRACTS_WITHOUT_SIDE_EFFECTS });
+      return resolved.errors.length === 0 && !resolved.external && resolved.path.startsWith(contracts) ? { ...resolved, sideEffects: false } : undefined;
+    });
+  },
+};
+
+/** The leftover sweep is a kernel entry of its own, beside the launcher. */
+const LEFTOVERS_FROM_KERNEL_BUILD: Plugin = {
+  name: 'leftovers-from-kernel-build',
+  setup(plugin) {
+    plugin.onResolve({ filter: /^\.\/kernel-cli-leftovers\.js$/ }, (args) => ({ path: args.path, external: true }));
+  },
+};
+
 export async function buildOrnikRunCommands(options: { readonly outdir?: string; readonly edition?: OrnikEdition } = {}): Promise<BuildResult> {
   const edition = options.edition ?? 'domestic';
   const outdir = options.outdir ?? (edition === 'oversea' ? ORNIK_OVERSEA_RUN_OUTDIR : ORNIK_RUN_OUTDIR);
   // Chunks are named by their content: an earlier build's would stay beside the new ones.
   rmSync(outdir, { recursive: true, force: true });
-  return build({
-    entryPoints: [...ORNIK_RUN_ENTRIES],
+  const common: BuildOptions = {
     outdir,
     bundle: true,
     splitting: true,
@@ -66,7 +113,12 @@ export async function buildOrnikRunCommands(options: { readonly outdir?: string;
     keepNames: true,
     legalComments: 'none',
     logLevel: 'warning',
-  });
+  };
+  const [kernel, launchers] = await Promise.all([
+    build({ ...common, entryPoints: [...KERNEL_ENTRIES], plugins: [ZOD_ENGLISH_ONLY] }),
+    build({ ...common, entryPoints: [...LAUNCHER_ENTRIES], plugins: [ZOD_ENGLISH_ONLY, LEFTOVERS_FROM_KERNEL_BUILD, CONTRACTS_WITHOUT_SIDE_EFFECTS] }),
+  ]);
+  return { ...kernel, errors: [...kernel.errors, ...launchers.errors], warnings: [...kernel.warnings, ...launchers.warnings] };
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

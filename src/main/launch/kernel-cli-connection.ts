@@ -64,8 +64,51 @@ export interface EnsureConnectionInput {
   readonly agent: Pick<OrnikAgent, 'rendererProtocol' | 'desktopAuthority'>;
   readonly model: KernelCliModel;
   readonly keys: KernelCliConnectionKeys;
-  /** Waits a little between polls of the connection's test. */
+  /** The longest wait for a change of the connection's test before it is read again anyway. */
   readonly pause?: () => Promise<void>;
+}
+
+/** Every change of a connection, its test's included, republishes the catalog. */
+const CATALOG_CHANGED = 'model_connection.catalog_changed';
+/** The connection is read again after this long even when nothing was published. */
+const RECHECK_MS = 250;
+
+/**
+ * Runs `use` with a wait that settles at the next change of the model
+ * connections after it was asked for, or at `pause` (a recheck, by default
+ * a timer that holds the process like the test it waits for).
+ */
+async function withConnectionChanges<T>(
+  agent: EnsureConnectionInput['agent'],
+  pause: (() => Promise<void>) | undefined,
+  use: (nextChange: () => Promise<void>) => Promise<T>,
+): Promise<T> {
+  let wake: (() => void) | undefined;
+  const status = await agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query: 'status' });
+  const cursor = typeof status === 'object' && status !== null && typeof (status as { cursor?: unknown }).cursor === 'number' ? (status as { cursor: number }).cursor : 0;
+  const unsubscribe = agent.rendererProtocol.subscribe(
+    // Only what is published from now on: earlier runs and catalog changes replay nothing.
+    { kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor: cursor, afterModelConnectionCursor: Number.MAX_SAFE_INTEGER },
+    (frame) => {
+      if (frame.publication.type === CATALOG_CHANGED) wake?.();
+    },
+  );
+  const nextChange = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      const timer = pause === undefined ? setTimeout(resolve, RECHECK_MS) : undefined;
+      if (pause !== undefined) void pause().then(resolve);
+      wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  try {
+    return await use(nextChange);
+  } finally {
+    // Ends the last wait's timer.
+    wake?.();
+    unsubscribe();
+  }
 }
 
 const PROTOCOL = 'openai-completions';
@@ -80,7 +123,6 @@ const sameRoute = (connection: ModelConnectionView, model: KernelCliModel): bool
 /** Answers the id of the connection the task runs on, tested and active. */
 export async function ensureKernelCliConnection(input: EnsureConnectionInput): Promise<string> {
   const { agent, model, keys } = input;
-  const pause = input.pause ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
   const query = async (body: { readonly query: string; readonly connectionId?: string }): Promise<unknown> => {
     const answer = await agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), ...body } as never);
     return typeof answer === 'object' && answer !== null ? (answer as { value?: unknown }).value : undefined;
@@ -91,15 +133,18 @@ export async function ensureKernelCliConnection(input: EnsureConnectionInput): P
     return outcome;
   };
   /** The connection's own test, to its end, answering the key version it serves; a failure names the connection's diagnostic code. */
-  const tested = async (connectionId: string): Promise<string> => {
-    for (;;) {
-      const detail = ModelConnectionDetailSchema.nullable().parse(await query({ query: 'model_connection', connectionId }));
-      if (detail === null) throw new Error(`model connection ${connectionId} is gone`);
-      if (detail.probe.status === 'succeeded' && detail.candidate === null) return detail.current.credentialReference.slice(MODEL_CREDENTIAL_REFERENCE_PREFIX.length);
-      if (detail.probe.status === 'failed') throw new Error(`model connection test failed: ${detail.probe.diagnosticCode ?? 'unknown'}`);
-      await pause();
-    }
-  };
+  const tested = (connectionId: string): Promise<string> =>
+    withConnectionChanges(agent, input.pause, async (nextChange) => {
+      for (;;) {
+        // Asked for before the read, so that a change published in between is not missed.
+        const changed = nextChange();
+        const detail = ModelConnectionDetailSchema.nullable().parse(await query({ query: 'model_connection', connectionId }));
+        if (detail === null) throw new Error(`model connection ${connectionId} is gone`);
+        if (detail.probe.status === 'succeeded' && detail.candidate === null) return detail.current.credentialReference.slice(MODEL_CREDENTIAL_REFERENCE_PREFIX.length);
+        if (detail.probe.status === 'failed') throw new Error(`model connection test failed: ${detail.probe.diagnosticCode ?? 'unknown'}`);
+        await changed;
+      }
+    });
 
   const catalog = ModelConnectionCatalogSchema.parse(await query({ query: 'model_connections' }));
   const digest = keyDigest(model.apiKey);
