@@ -71,17 +71,21 @@ withScratchDirectory((directory) => {
     floor: () => floorStage(nextBytes()),
   });
 
-  const prose = latin1Prose(TEXT_MIB * MIB);
-  const nextProse = (): Buffer => {
+  // Random bytes are no UTF-8 almost anywhere; Latin-1 prose is mostly ASCII with a few bytes that are not.
+  const texts = { random: randomBytes(TEXT_MIB * MIB), prose: latin1Prose(TEXT_MIB * MIB) };
+  const nextText = (bytes: Buffer): Buffer => {
     round += 1;
-    prose.write(`${round}`.padStart(10, '0'), 0, 'latin1');
-    return prose;
+    bytes.write(`${round}`.padStart(10, '0'), 0, 'latin1');
+    return bytes;
   };
   const text = compareMs(5, {
-    stage: () => {
-      store.stage({ ...scope, toolCallId: `text-${round}`, mediaType: 'text/plain', bytes: nextProse() });
+    random: () => {
+      store.stage({ ...scope, toolCallId: `text-${round}`, mediaType: 'text/plain', bytes: nextText(texts.random) });
     },
-    floor: () => floorStage(nextProse()),
+    prose: () => {
+      store.stage({ ...scope, toolCallId: `prose-${round}`, mediaType: 'text/plain', bytes: nextText(texts.prose) });
+    },
+    floor: () => floorStage(nextText(texts.random)),
   });
 
   const reading = compareMs(10, {
@@ -103,9 +107,11 @@ withScratchDirectory((directory) => {
     'stage 1 MiB, median ms': staging.stage,
     'write, flush, rename, one SHA-256 and one insert, median ms': staging.floor,
     'stage / floor (goal within 3)': staging.stage / staging.floor,
-    [`stage ${TEXT_MIB} MiB of non-UTF-8 text, median ms`]: text.stage,
+    [`stage ${TEXT_MIB} MiB of random bytes as text, median ms`]: text.random,
+    [`stage ${TEXT_MIB} MiB of Latin-1 prose, median ms`]: text.prose,
     [`the floor for ${TEXT_MIB} MiB, median ms`]: text.floor,
-    'text stage / floor (goal within 3)': text.stage / text.floor,
+    'random text stage / floor (goal within 3)': text.random / text.floor,
+    'prose stage / floor (goal within 3)': text.prose / text.floor,
     'readExact 4 KiB of 64 MiB, median ms': reading.readExact,
     'open, stat and read 4 KiB of the blob, median ms': reading.pread,
     'readExact / that read (goal within 5)': reading.readExact / reading.pread,

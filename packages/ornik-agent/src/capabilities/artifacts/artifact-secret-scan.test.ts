@@ -37,10 +37,13 @@ describe('the secret scan of text bytes', () => {
       seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
       return seed % bound;
     };
+    // Stretches of plain lines, short and long, keep the lines a pass needs near and far apart.
+    const filler = (): Buffer => latin1(`${'zz yy\n'.repeat(next(3) === 0 ? next(400) : next(8))}`);
     for (let sample = 0; sample < 3000; sample += 1) {
       const parts: Buffer[] = [];
       for (let part = 0, count = 1 + next(14); part < count; part += 1) {
         parts.push(next(4) === 0 ? Buffer.from(invalid[next(invalid.length)] ?? []) : latin1(pieces[next(pieces.length)] ?? ''));
+        if (next(5) === 0) parts.push(filler());
       }
       const bytes = Buffer.concat(parts);
       expect(containsSecretBytes(bytes), JSON.stringify(bytes.toString('latin1'))).toBe(wholeTextAnswer(bytes));

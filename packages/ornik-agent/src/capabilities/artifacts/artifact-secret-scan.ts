@@ -37,11 +37,14 @@ const LATER_LINE = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 const asBuffer = (bytes: Uint8Array): Buffer => (Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
 
-/** Whether a pass changes the line taken alone. */
-function lineChanges(bytes: Buffer, start: number, end: number): boolean {
-  const line = (start === 0 ? FIRST_LINE : LATER_LINE).decode(bytes.subarray(start, end));
-  return ARTIFACT_REDACTION_PASSES.some((pass) => pass.holds(line) && pass.apply(line) !== line);
+/** Whether a pass changes a run of whole lines taken alone. */
+function linesChange(bytes: Buffer, start: number, end: number): boolean {
+  const lines = (start === 0 ? FIRST_LINE : LATER_LINE).decode(bytes.subarray(start, end));
+  return ARTIFACT_REDACTION_PASSES.some((pass) => pass.holds(lines) && pass.apply(lines) !== lines);
 }
+
+/** Lines to read this close together are read as one run: a short stretch costs less than another call. */
+const JOIN_GAP_BYTES = 1024;
 
 /**
  * Whether the UTF-8 text of these bytes, invalid sequences replaced, carries
@@ -54,6 +57,10 @@ export function containsSecretBytes(input: Uint8Array): boolean {
   const bytes = asBuffer(input);
   const last = bytes.length - 1;
   let lineStart = 0;
+  let runStart = -1;
+  let runEnd = -1;
+  // A changed run settles the answer only through the whole text, whose passes run one after another.
+  const wholeText = () => containsSecretValue(FIRST_LINE.decode(bytes));
   for (let index = 0; index < last; index += 1) {
     const byte = bytes[index] as number;
     if (byte === NEWLINE) {
@@ -66,10 +73,14 @@ export function containsSecretBytes(input: Uint8Array): boolean {
     if (candidates === undefined || !literalAt(bytes, index, candidates)) continue;
     const newline = bytes.indexOf(NEWLINE, index);
     const end = newline === -1 ? bytes.length : newline;
-    // A changed line settles the answer only through the whole text, whose passes run one after another.
-    if (lineChanges(bytes, lineStart, end)) return containsSecretValue(FIRST_LINE.decode(bytes));
+    if (runStart !== -1 && lineStart - runEnd <= JOIN_GAP_BYTES) runEnd = end;
+    else {
+      if (runStart !== -1 && linesChange(bytes, runStart, runEnd)) return wholeText();
+      runStart = lineStart;
+      runEnd = end;
+    }
     index = end;
     lineStart = end + 1;
   }
-  return false;
+  return runStart !== -1 && linesChange(bytes, runStart, runEnd) ? wholeText() : false;
 }

@@ -246,7 +246,7 @@ describe('file snapshot', () => {
       await writeFile(path, 'after, and longer');
       return bytes;
     };
-    const failure = await snapshotFile(join(root, 'f.txt'), 'f.txt', root, rewriting).catch((error: unknown) => error);
+    const failure = await snapshotFile(join(root, 'f.txt'), 'f.txt', root, { read: rewriting }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ResourceInfrastructureError);
     expect((failure as Error).message).toBe('resource_source_changed_during_snapshot');
   });

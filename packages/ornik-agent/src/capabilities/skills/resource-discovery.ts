@@ -294,7 +294,7 @@ export async function discoverAgentsFiles(input: AgentsFilesInput, diagnostics: 
     let file: SnapshotFile;
     try {
       // Instruction files are taken as text, so their bytes are always read.
-      file = await snapshotFile(entry.path, 'AGENTS.md', dirname(entry.path), readFile, null);
+      file = await snapshotFile(entry.path, 'AGENTS.md', dirname(entry.path), { digests: null });
     } catch (error: unknown) {
       if (isMissingPath(error)) continue;
       const { code, detail } = admissionFailure(error);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
 import { lstat, readdir, readFile, realpath } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { SettledFileMemo } from '../../files/index.js';
 import { inOrderBounded } from './resource-file-support.js';
 import { compareCollated, isSensitiveFileName, isWithin } from './resource-names.js';
@@ -32,21 +32,37 @@ const sameExamination = (before: BigIntStats, after: BigIntStats): boolean =>
   after.mtimeNs / 1_000_000n === before.mtimeNs / 1_000_000n &&
   after.mode === before.mode;
 
+export interface SnapshotOptions {
+  readonly read?: (path: string) => Promise<Uint8Array>;
+  /** Null reads the file whatever is known of it. */
+  readonly digests?: SettledFileMemo<string> | null;
+  /** The root's real path, when the caller has just resolved it. */
+  readonly rootReal?: string;
+  /** The caller's own examination of the file, enough for a known digest. */
+  readonly examined?: BigIntStats;
+  /** The real path of the file's directory, resolved once for all its files after they were examined. */
+  readonly realDirectory?: () => Promise<string>;
+}
+
 /**
  * Reads one regular file that lies, lexically and really, within its
  * declared root, and proves it did not change while it was read. A file
  * unchanged since an earlier reading is not read again: its digest stands
  * and its bytes are left for publishing to read.
  */
-export async function snapshotFile(
-  sourcePath: string,
-  relativePath: string,
-  declaredRoot: string,
-  read: (path: string) => Promise<Uint8Array> = readFile,
-  digests: SettledFileMemo<string> | null = RESOURCE_FILE_DIGESTS,
-): Promise<SnapshotFile> {
+export async function snapshotFile(sourcePath: string, relativePath: string, declaredRoot: string, options: SnapshotOptions = {}): Promise<SnapshotFile> {
+  const { read = readFile, digests = RESOURCE_FILE_DIGESTS, examined } = options;
   if (!isWithin(resolve(declaredRoot), resolve(sourcePath))) throw escape(`${relativePath} lies outside its root`);
-  const rootReal = await realpath(declaredRoot);
+  const rootReal = options.rootReal ?? (await realpath(declaredRoot));
+  if (examined !== undefined && examined.isFile()) {
+    const known = digests?.lookup(fileIdentityKey(examined), examined);
+    if (known !== undefined) {
+      // A file that is no link has the real path of its directory and its own name.
+      const real = options.realDirectory === undefined ? await realpath(sourcePath) : await options.realDirectory().then((directory) => join(directory, basename(sourcePath)), () => realpath(sourcePath));
+      if (!isWithin(rootReal, real)) throw escape(`${relativePath} resolves outside its root`);
+      return { relativePath, sourcePath: real, byteLength: Number(examined.size), digest: known, executable: (examined.mode & 0o111n) !== 0n };
+    }
+  }
   const readingStartedAt = digests?.startReading() ?? 0;
   const before = await lstat(sourcePath, { bigint: true });
   if (before.isSymbolicLink() || !before.isFile()) throw escape(`${relativePath} is not a regular file`);
@@ -95,12 +111,14 @@ export async function snapshotBundle(skillDirectory: string): Promise<SnapshotFi
   const steps: (() => Promise<SnapshotFile>)[] = [];
   const walk = async (directory: string, prefix: string): Promise<void> => {
     const names = (await readdir(directory)).sort(compareCollated);
+    let resolved: Promise<string> | undefined;
+    const realDirectory = () => (resolved ??= realpath(directory));
     for (const name of names) {
       if (SKIPPED_IN_BUNDLE.has(name)) continue;
       const relativePath = prefix === '' ? name : `${prefix}/${name}`;
       if (isSensitiveFileName(name)) throw new ResourceAdmissionError('sensitive_file_denied', relativePath);
       const path = join(directory, name);
-      const stats = await lstat(path);
+      const stats = await lstat(path, { bigint: true });
       if (stats.isSymbolicLink()) {
         let target: string;
         try {
@@ -110,11 +128,11 @@ export async function snapshotBundle(skillDirectory: string): Promise<SnapshotFi
         }
         if (!isWithin(bundleRoot, target)) throw escape(`${relativePath} links outside the skill`);
         if (!(await lstat(target)).isFile()) throw new ResourceAdmissionError('resource_special_file_denied', `${relativePath} links to something other than a file`);
-        steps.push(() => snapshotFile(target, relativePath, bundleRoot));
+        steps.push(() => snapshotFile(target, relativePath, bundleRoot, { rootReal: bundleRoot }));
       } else if (stats.isDirectory()) {
         await walk(path, relativePath);
       } else if (stats.isFile()) {
-        steps.push(() => snapshotFile(path, relativePath, bundleRoot));
+        steps.push(() => snapshotFile(path, relativePath, bundleRoot, { rootReal: bundleRoot, examined: stats, realDirectory }));
       } else {
         throw new ResourceAdmissionError('resource_special_file_denied', `${relativePath} is a special file`);
       }
