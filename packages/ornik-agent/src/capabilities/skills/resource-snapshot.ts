@@ -44,6 +44,23 @@ export interface SnapshotOptions {
   readonly realDirectory?: () => Promise<string>;
 }
 
+/** A file that is no link has the real path of its directory and its own name. */
+async function realPathOf(sourcePath: string, realDirectory: SnapshotOptions['realDirectory']): Promise<string> {
+  if (realDirectory === undefined) return realpath(sourcePath);
+  return realDirectory().then(
+    (directory) => join(directory, basename(sourcePath)),
+    () => realpath(sourcePath),
+  );
+}
+
+const knownFile = (relativePath: string, sourcePath: string, stats: BigIntStats, digest: string): SnapshotFile => ({
+  relativePath,
+  sourcePath,
+  byteLength: Number(stats.size),
+  digest,
+  executable: (stats.mode & 0o111n) !== 0n,
+});
+
 /**
  * Reads one regular file that lies, lexically and really, within its
  * declared root, and proves it did not change while it was read. A file
@@ -54,23 +71,19 @@ export async function snapshotFile(sourcePath: string, relativePath: string, dec
   const { read = readFile, digests = RESOURCE_FILE_DIGESTS, examined } = options;
   if (!isWithin(resolve(declaredRoot), resolve(sourcePath))) throw escape(`${relativePath} lies outside its root`);
   const rootReal = options.rootReal ?? (await realpath(declaredRoot));
-  if (examined !== undefined && examined.isFile()) {
-    const known = digests?.lookup(fileIdentityKey(examined), examined);
-    if (known !== undefined) {
-      // A file that is no link has the real path of its directory and its own name.
-      const real = options.realDirectory === undefined ? await realpath(sourcePath) : await options.realDirectory().then((directory) => join(directory, basename(sourcePath)), () => realpath(sourcePath));
-      if (!isWithin(rootReal, real)) throw escape(`${relativePath} resolves outside its root`);
-      return { relativePath, sourcePath: real, byteLength: Number(examined.size), digest: known, executable: (examined.mode & 0o111n) !== 0n };
-    }
+  const examinedDigest = examined?.isFile() === true ? digests?.lookup(fileIdentityKey(examined), examined) : undefined;
+  if (examined !== undefined && examinedDigest !== undefined) {
+    const real = await realPathOf(sourcePath, options.realDirectory);
+    if (!isWithin(rootReal, real)) throw escape(`${relativePath} resolves outside its root`);
+    return knownFile(relativePath, real, examined, examinedDigest);
   }
   const readingStartedAt = digests?.startReading() ?? 0;
   const before = await lstat(sourcePath, { bigint: true });
   if (before.isSymbolicLink() || !before.isFile()) throw escape(`${relativePath} is not a regular file`);
   const real = await realpath(sourcePath);
   if (!isWithin(rootReal, real)) throw escape(`${relativePath} resolves outside its root`);
-  const executable = (before.mode & 0o111n) !== 0n;
   const known = digests?.lookup(fileIdentityKey(before), before);
-  if (known !== undefined) return { relativePath, sourcePath: real, byteLength: Number(before.size), digest: known, executable };
+  if (known !== undefined) return knownFile(relativePath, real, before, known);
   const bytes = await read(real);
   let after: BigIntStats;
   let realAfter: string;
@@ -83,7 +96,7 @@ export async function snapshotFile(sourcePath: string, relativePath: string, dec
   if (!sameExamination(before, after) || realAfter !== real) throw changed(relativePath);
   const digest = sha256Hex(bytes);
   digests?.remember(fileIdentityKey(before), before, digest, readingStartedAt);
-  return { relativePath, sourcePath: real, bytes, byteLength: bytes.byteLength, digest, executable };
+  return { ...knownFile(relativePath, real, before, digest), bytes, byteLength: bytes.byteLength };
 }
 
 /** The bytes of a snapshot file, read again from its source when the snapshot kept none; they must still be the ones it digested. */
