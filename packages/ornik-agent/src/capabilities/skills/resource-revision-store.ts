@@ -114,13 +114,16 @@ async function pathExists(path: string): Promise<boolean> {
   }
 }
 
+/** What publishing a blob found: "written" by this call, "raced" by another writer of the same bytes, or "present" before. */
+type BlobOutcome = 'written' | 'raced' | 'present';
+
 /**
  * Writes one blob, flushed, through a private temporary and a rename; an
- * existing blob is kept as it is. Whether it wrote one: the caller flushes
- * the blobs folder once for all it wrote.
+ * existing blob is kept as it is. The caller flushes the blobs folder once
+ * for all it wrote.
  */
-async function writeBlob(blobPath: string, bytes: () => Promise<Uint8Array>): Promise<boolean> {
-  if (await pathExists(blobPath)) return false;
+async function writeBlob(blobPath: string, bytes: () => Promise<Uint8Array>): Promise<BlobOutcome> {
+  if (await pathExists(blobPath)) return 'present';
   const content = await bytes();
   const temporary = `${blobPath}.tmp-${randomUUID()}`;
   try {
@@ -137,20 +140,23 @@ async function writeBlob(blobPath: string, bytes: () => Promise<Uint8Array>): Pr
     } catch (error: unknown) {
       if (!(await pathExists(blobPath))) throw error;
       await rm(temporary, { force: true });
+      return 'raced';
     }
-    return true;
+    return 'written';
   } catch (error: unknown) {
     await rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
 }
 
-/** Writes every missing blob of the selection; each is durable, file and name, once this settles. */
-async function publishBlobs(blobsDirectory: string, selected: readonly ResourceCandidate[]): Promise<void> {
+/** Writes every missing blob of the selection, each durable, file and name, once this settles; the names of those this call wrote. */
+async function publishBlobs(blobsDirectory: string, selected: readonly ResourceCandidate[]): Promise<ReadonlySet<string>> {
   const wanted = new Map<string, SnapshotFile>();
   for (const candidate of selected) for (const file of candidate.files) wanted.set(blobName(file.digest, file.executable), file);
-  const written = await mapBounded([...wanted.entries()], RESOURCE_SCAN_CONCURRENCY, ([name, file]) => writeBlob(join(blobsDirectory, name), () => snapshotBytes(file)));
-  if (written.includes(true)) await flushPath(blobsDirectory);
+  const names = [...wanted.keys()];
+  const outcomes = await mapBounded(names, RESOURCE_SCAN_CONCURRENCY, (name) => writeBlob(join(blobsDirectory, name), () => snapshotBytes(wanted.get(name) as SnapshotFile)));
+  if (outcomes.some((outcome) => outcome !== 'present')) await flushPath(blobsDirectory);
+  return new Set(names.filter((_, index) => outcomes[index] === 'written'));
 }
 
 async function subdirectories(directory: string): Promise<string[]> {
@@ -206,19 +212,20 @@ export async function publishSnapshot(profileRoot: string, revision: string, sel
   const staging = join(paths.revisions, `.stage-${hex}-${randomUUID()}`);
   await mkdir(staging, { mode: 0o700 });
   try {
-    await publishBlobs(paths.blobs, selected);
+    const written = await publishBlobs(paths.blobs, selected);
     const placed = selected.flatMap((candidate) => {
       const places = placesOf(candidate, candidate.files);
-      return candidate.files.map((file, index) => ({ file, place: join(staging, places[index] ?? '') }));
+      return candidate.files.map((file, index) => ({ blob: blobName(file.digest, file.executable), file, place: join(staging, places[index] ?? '') }));
     });
-    await mapBounded(placed, RESOURCE_SCAN_CONCURRENCY, async ({ file, place }) => {
-      await mkdir(dirname(place), { recursive: true });
+    await mapBounded([...new Set(placed.map(({ place }) => dirname(place)))], RESOURCE_SCAN_CONCURRENCY, (directory) => mkdir(directory, { recursive: true }));
+    await mapBounded(placed, RESOURCE_SCAN_CONCURRENCY, async ({ blob, file, place }) => {
       try {
-        await link(join(paths.blobs, blobName(file.digest, file.executable)), place);
+        await link(join(paths.blobs, blob), place);
       } catch (error: unknown) {
         if (fileErrorCode(error) !== 'EEXIST') throw error;
       }
-      await chmod(place, file.executable ? 0o555 : 0o444);
+      // A blob written just now has its mode already; an older one is given it again.
+      if (!written.has(blob)) await chmod(place, file.executable ? 0o555 : 0o444);
     });
     const handle = await open(join(staging, MANIFEST_FILE_NAME), 'wx', 0o444);
     try {
