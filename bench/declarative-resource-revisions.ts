@@ -1,15 +1,15 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { chmodSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { lstat, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createDeclarativeResourceRuntime, createKernelLogger, loadPublishedRevision } from '@ornik/agent';
 import { compareAsyncMs, report, withScratchDirectoryAsync } from './bench-support.js';
 
-const SKILLS = 100;
+const SKILLS = 200;
 const FILES_PER_SKILL = 20;
 const FILE_BYTES = 8 * 1024;
 
-/** 100 skills of 20 files each: a "SKILL.md" and 19 files of 8 KiB. */
+/** 200 skills of 20 files each: a "SKILL.md" and 19 files of 8 KiB. */
 function buildSkills(root: string): void {
   for (let skill = 0; skill < SKILLS; skill += 1) {
     const directory = join(root, `skill-${skill}`);
@@ -31,6 +31,20 @@ async function bareReadAndHash(directory: string): Promise<number> {
     }
   }
   return bytes;
+}
+
+/** What a build that finds nothing changed cannot do without: one stat of every file. */
+async function bareStat(directory: string): Promise<number> {
+  let files = 0;
+  for (const entry of await readdir(directory, { withFileTypes: true })) {
+    const path = join(directory, entry.name);
+    if (entry.isDirectory()) files += await bareStat(path);
+    else {
+      await lstat(path);
+      files += 1;
+    }
+  }
+  return files;
 }
 
 /** Sealed revisions keep their directories read-only; the scratch directory can go only after this. */
@@ -63,6 +77,7 @@ await withScratchDirectoryAsync(async (directory) => {
   const revision = await build(warmProfile);
   const figures = await compareAsyncMs(3, {
     bare: () => bareReadAndHash(join(agentDir, 'skills')),
+    stat: () => bareStat(join(agentDir, 'skills')),
     cold: () => build(join(directory, `cold-${randomUUID()}`)),
     warm: () => build(warmProfile),
     load: () => loadPublishedRevision(warmProfile, revision),
@@ -70,10 +85,13 @@ await withScratchDirectoryAsync(async (directory) => {
   reopenDirectories(directory);
   report(`declarative resource revision, ${SKILLS} skills x ${FILES_PER_SKILL} files of 8 KiB`, {
     'bare read and SHA-256 of the same bytes, median ms': figures.bare,
+    'stat of every file, median ms': figures.stat,
     'cold build (discover, publish, load), median ms': figures.cold,
     'warm build (revision exists), median ms': figures.warm,
     'loadPublishedRevision, median ms': figures.load,
     'load / bare (goal within 1.5)': figures.load / figures.bare,
+    'cold build / bare (goal within 2)': figures.cold / figures.bare,
     'warm build / bare (goal within 2)': figures.warm / figures.bare,
+    'warm build / stat of every file (goal within 2)': figures.warm / figures.stat,
   });
 });

@@ -305,10 +305,11 @@ describe('npm run kernel', () => {
     }
   }, 180_000);
 
-  it('offers a skill of the user agent directory in the home directory and reads it through skill_read_active', async () => {
+  it('offers a skill of the user agent directory in the home directory and reads it and its files through skill_read_active', async () => {
     const server = await startScriptedModelServer([
       OK,
       { chunks: [{ kind: 'tool_call', id: 'call-skill', name: 'skill_read_active', arguments: JSON.stringify({ path: 'house-style/SKILL.md' }) }] },
+      { chunks: [{ kind: 'tool_call', id: 'call-ref', name: 'skill_read_active', arguments: JSON.stringify({ path: 'house-style/refs/closing.txt' }) }] },
       answer('Signed as The Clerk.'),
     ]);
     servers.push(server);
@@ -317,13 +318,17 @@ describe('npm run kernel', () => {
     const skill = join(home.path, '.pi', 'agent', 'skills', 'house-style');
     mkdirSync(skill, { recursive: true });
     writeFileSync(join(skill, 'SKILL.md'), '---\nname: house-style\ndescription: How this house writes letters.\n---\nAlways sign as The Clerk.\n');
+    mkdirSync(join(skill, 'refs'));
+    writeFileSync(join(skill, 'refs', 'closing.txt'), 'Close with: Yours faithfully.\n');
 
     const run = runKernel(server, null, ['Write the letter in house style.'], { HOME: home.path });
     expect(await run.exit, run.stderr().slice(-2000)).toBe(0);
     expect(run.stdout()).toContain('Signed as The Clerk.');
-    const [, first, second] = server.bodies();
+    const [, first, second, third] = server.bodies();
     expect(JSON.stringify(first)).toContain('house-style');
-    const messages = (second as { messages?: readonly { role?: string; content?: unknown }[] } | undefined)?.messages ?? [];
-    expect(JSON.stringify(messages.filter((message) => message.role === 'tool').at(-1))).toContain('Always sign as The Clerk.');
+    const lastToolMessage = (body: unknown) =>
+      JSON.stringify(((body as { messages?: readonly { role?: string; content?: unknown }[] } | undefined)?.messages ?? []).filter((message) => message.role === 'tool').at(-1));
+    expect(lastToolMessage(second)).toContain('Always sign as The Clerk.');
+    expect(lastToolMessage(third)).toContain('Close with: Yours faithfully.');
   }, 120_000);
 });

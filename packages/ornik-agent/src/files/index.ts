@@ -44,3 +44,4 @@ export {
   writeArtifactWithoutClobber,
   type ArtifactWriteFileSystem,
 } from './write-artifact-without-clobber.js';
+export { SETTLED_FILE_NS, SettledFileMemo, type SettledFileMemoOptions } from './settled-file-memo.js';

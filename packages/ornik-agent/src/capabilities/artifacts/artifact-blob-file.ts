@@ -1,7 +1,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { chmodSync, closeSync, constants, fstatSync, mkdirSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileErrorCode, noFollowFlag } from '../../files/index.js';
+import { fileErrorCode, noFollowFlag, SettledFileMemo } from '../../files/index.js';
 import { BLOB_ARTIFACT_REFERENCE_PREFIX, isBlobArtifactReference } from './is-blob-artifact-reference.js';
 import type { ArtifactReadStatus } from './tool-artifact-store.js';
 
@@ -72,8 +72,22 @@ export function readExactly(descriptor: number, position: number, length: number
   return bytes;
 }
 
-/** Hashes the first `byteLength` bytes by position and compares them with the reference. */
+/** The blobs this process has verified, by reference, each while its file stays unchanged: their length is the value. */
+const VERIFIED_BLOBS = new SettledFileMemo<number>();
+
+/**
+ * Hashes the first `byteLength` bytes by position and compares them with the
+ * reference, once for as long as the open file stays the one verified.
+ */
 export function verifyFullDigest(descriptor: number, byteLength: number, reference: string): void {
+  const readingStartedAt = VERIFIED_BLOBS.startReading();
+  const stats = fstatSync(descriptor, { bigint: true });
+  if (VERIFIED_BLOBS.lookup(reference, stats) === byteLength) return;
+  hashWhole(descriptor, byteLength, reference);
+  VERIFIED_BLOBS.remember(reference, stats, byteLength, readingStartedAt);
+}
+
+function hashWhole(descriptor: number, byteLength: number, reference: string): void {
   const hash = createHash('sha256');
   const chunk = Buffer.allocUnsafe(Math.max(1, Math.min(DIGEST_CHUNK_BYTES, byteLength)));
   for (let position = 0; position < byteLength; ) {

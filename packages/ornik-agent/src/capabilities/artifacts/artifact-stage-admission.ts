@@ -1,4 +1,4 @@
-import { containsSecretValue } from './redact-artifact-text.js';
+import { containsSecretBytes } from './artifact-secret-scan.js';
 import {
   ARTIFACT_CLASSIFICATIONS,
   ARTIFACT_RETENTIONS,
@@ -40,8 +40,7 @@ const examinesText = (mediaType: string): boolean => mediaType.startsWith('text/
 /** Throws "artifact_secret_detected" for a text or JSON artifact that carries a secret. */
 export function assertNoSecretText(mediaType: string, bytes: Uint8Array): void {
   if (!examinesText(mediaType)) return;
-  const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
-  if (containsSecretValue(text)) throw new Error('artifact_secret_detected');
+  if (containsSecretBytes(bytes)) throw new Error('artifact_secret_detected');
 }
 
 const PREVIEW_CONTROL = /[\p{Cc}\p{Cf}]/gu;

@@ -59,18 +59,29 @@ export function secretValueReplacer(match: string, key: string, scheme: string |
   return replacement + tail;
 }
 
+/** One redaction pass: `holds` is a cheap test that `apply` can change the text at all. */
+export interface ArtifactRedactionPass {
+  readonly holds: (text: string) => boolean;
+  readonly apply: (text: string) => string;
+}
+
+/** The passes in their order. Each changes a text just when it would change one of the text's lines taken alone. */
+export const ARTIFACT_REDACTION_PASSES: readonly ArtifactRedactionPass[] = Object.freeze([
+  {
+    holds: prechecks.secretValue,
+    apply: (text: string) =>
+      text.replace(SECRET_ASSIGNMENT, (match: string, key: string, scheme: string | undefined, raw: string) => secretValueReplacer(match, key, scheme, raw)),
+  },
+  { holds: prechecks.urlUserinfo, apply: (text: string) => text.replace(patterns.urlUserinfo, `$1${ARTIFACT_REDACTION_MARKER}@`) },
+  { holds: prechecks.secretText, apply: (text: string) => text.replace(patterns.secretText, ARTIFACT_REDACTION_MARKER) },
+  { holds: prechecks.secretQuery, apply: (text: string) => text.replace(patterns.secretQuery, `$1${ARTIFACT_REDACTION_MARKER}`) },
+]);
+
 /** Secret values inside a text: secret assignments keep their key, shaped secrets, URL user information and secret query values go. */
 export function redactArtifactText(text: string): string {
   // Each pass runs only where its literal occurs: a long clean text skips the scans.
   let redacted = text;
-  if (prechecks.secretValue(redacted)) {
-    redacted = redacted.replace(SECRET_ASSIGNMENT, (match: string, key: string, scheme: string | undefined, raw: string) =>
-      secretValueReplacer(match, key, scheme, raw),
-    );
-  }
-  if (prechecks.urlUserinfo(redacted)) redacted = redacted.replace(patterns.urlUserinfo, `$1${ARTIFACT_REDACTION_MARKER}@`);
-  if (prechecks.secretText(redacted)) redacted = redacted.replace(patterns.secretText, ARTIFACT_REDACTION_MARKER);
-  if (prechecks.secretQuery(redacted)) redacted = redacted.replace(patterns.secretQuery, `$1${ARTIFACT_REDACTION_MARKER}`);
+  for (const pass of ARTIFACT_REDACTION_PASSES) if (pass.holds(redacted)) redacted = pass.apply(redacted);
   return redacted;
 }
 

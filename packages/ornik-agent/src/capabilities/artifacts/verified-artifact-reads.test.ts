@@ -1,5 +1,5 @@
-import { renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { renameSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CUSTODY_RUN_ID,
   CUSTODY_SESSION_ID,
@@ -82,6 +82,22 @@ describe('exact reads', () => {
     expect(failure(() => store.readExactBounded({ ...key, maxBytes: 100 }))).toBe(`artifact_${status}`);
     expect(store.openRangeReader(key)).toEqual({ status });
     expect(failure(() => store.get(staged.artifactId, OWNER))).toContain(getFailure);
+  });
+
+  it('verifies a blob again once it changes, after a verification that stood for later reads', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      // Past the settling time, so that the first read is remembered.
+      vi.setSystemTime(Date.now() + 60_000);
+      expect(text(store.readExact({ ...key, offset: 0, length: 4 }))).toBe('0123');
+      expect(text(store.readExact({ ...key, offset: 4, length: 4 }))).toBe('4567');
+      writeFileSync(blob(), CONTENT.map((byte) => byte ^ 1));
+      utimesSync(blob(), new Date(2_000_000_000_000), new Date(2_000_000_000_000));
+      expect(failure(() => store.readExact({ ...key, offset: 0, length: 4 }))).toBe('artifact_integrity_failed');
+      expect(store.inspectExact(key)).toEqual({ status: 'integrity_failed' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answers isCommitted only for the exact scope and metadata', () => {

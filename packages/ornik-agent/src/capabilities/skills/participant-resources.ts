@@ -157,7 +157,7 @@ export class ParticipantResources {
   async build(source: ParticipantSource): Promise<PublishedRevision> {
     const bytes = Buffer.from(source.instructions.content, 'utf8');
     if (sha256Hex(bytes) !== source.instructions.sha256) throw fail('participant_instructions_corrupt');
-    const agentsFile = { relativePath: 'AGENTS.md', sourcePath: '', bytes, digest: source.instructions.sha256, executable: false };
+    const agentsFile = { relativePath: 'AGENTS.md', sourcePath: '', bytes, byteLength: bytes.byteLength, digest: source.instructions.sha256, executable: false };
     const logicalPath = `${source.logicalRoot}/AGENTS.md`;
     const candidates: ResourceCandidate[] = [
       {

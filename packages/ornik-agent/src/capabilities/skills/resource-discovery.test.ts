@@ -95,6 +95,16 @@ describe('skill discovery', () => {
     expect(codesOf(found)).toContain(code);
   });
 
+  it.each([
+    ['the first of two refusals in walk order', { 's/SKILL.md': skill('s'), 'out.txt': 'o', 's/a-leak': { link: 'out.txt' }, 's/z/.env': 'KEY=1' }, ['resource_path_escape', 'a-leak links outside the skill']],
+    ['the limit before a refusal past it', { 's/SKILL.md': skill('s'), ...Object.fromEntries(Array.from({ length: 513 }, (_, index) => [`s/f/${index}.txt`, `${index}`])), 's/z/.env': 'KEY=1' }, ['skill_bundle_too_many_files', 'more than 512 files']],
+  ])('reports %s', async (_label, nodes, [code, detail]) => {
+    const root = tree(nodes as Record<string, Node>);
+    const { candidates } = await discover([{ source: 'pi-user', priority: 1, root, logicalRoot: 'pi-user/skills' }]);
+    const found = candidates.find((candidate) => candidate.logicalPath.endsWith('s/SKILL.md'));
+    expect(found?.diagnostics.map((diagnostic) => [diagnostic.code, diagnostic.detail])).toEqual([[code, detail]]);
+  });
+
   it('admits a bundle of 512 files and refuses one of 513', async () => {
     const files = (count: number): Record<string, string> => Object.fromEntries([['SKILL.md', skill('big')], ...Array.from({ length: count - 1 }, (_, index) => [`f/${index}.txt`, `${index}`])]);
     const at = tree(Object.fromEntries(Object.entries(files(512)).map(([path, text]) => [`big/${path}`, text] as const)));
@@ -236,7 +246,7 @@ describe('file snapshot', () => {
       await writeFile(path, 'after, and longer');
       return bytes;
     };
-    const failure = await snapshotFile(join(root, 'f.txt'), 'f.txt', root, rewriting).catch((error: unknown) => error);
+    const failure = await snapshotFile(join(root, 'f.txt'), 'f.txt', root, { read: rewriting }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ResourceInfrastructureError);
     expect((failure as Error).message).toBe('resource_source_changed_during_snapshot');
   });

@@ -6,7 +6,7 @@ import { FRONTMATTER_PROMPT_LOADER, FRONTMATTER_SKILL_LOADER, type PromptTemplat
 import { manifestFiles, resourceDigest } from './resource-manifest.js';
 import { compareCodeUnits, compareCollated, isSafeInvocableName, OS_METADATA_NAMES } from './resource-names.js';
 import { activeOrnikBundleRoots, ACTIVE_BUNDLES_FILE_NAME, ancestorDirectories, workspaceLogicalPath } from './resource-roots.js';
-import { snapshotBundle, snapshotFile } from './resource-snapshot.js';
+import { snapshotBundle, snapshotBytes, snapshotFile } from './resource-snapshot.js';
 import {
   MAX_AGENTS_BYTES,
   MAX_PROMPT_BYTES,
@@ -247,7 +247,7 @@ export async function discoverPrompts(root: ResourceRoot, loaders: ResourceLoade
       const { code, detail } = admissionFailure(error);
       failure = record(code, detail);
     }
-    if (failure === undefined && snapshot !== undefined && snapshot.bytes.byteLength > MAX_PROMPT_BYTES) failure = record('prompt_too_large', `more than ${MAX_PROMPT_BYTES} bytes`);
+    if (failure === undefined && snapshot !== undefined && snapshot.byteLength > MAX_PROMPT_BYTES) failure = record('prompt_too_large', `more than ${MAX_PROMPT_BYTES} bytes`);
     else if (failure === undefined && prompt === undefined) failure = record('prompt_invalid', 'the prompt could not be loaded');
     else if (failure === undefined && !isSafeInvocableName(name)) failure = record('resource_name_invalid', `${JSON.stringify(name)} is not a usable name`);
     else if (failure === undefined && RESERVED_COMMANDS.has(name)) failure = record('reserved_command_collision', `/${name} is a product command`);
@@ -293,7 +293,8 @@ export async function discoverAgentsFiles(input: AgentsFilesInput, diagnostics: 
   for (const entry of sources) {
     let file: SnapshotFile;
     try {
-      file = await snapshotFile(entry.path, 'AGENTS.md', dirname(entry.path));
+      // Instruction files are taken as text, so their bytes are always read.
+      file = await snapshotFile(entry.path, 'AGENTS.md', dirname(entry.path), { digests: null });
     } catch (error: unknown) {
       if (isMissingPath(error)) continue;
       const { code, detail } = admissionFailure(error);
@@ -304,13 +305,13 @@ export async function discoverAgentsFiles(input: AgentsFilesInput, diagnostics: 
     const record = (code: string, detail: string) => own.push({ code, source: entry.source, logicalPath: entry.logicalPath, resourceKind: 'agents', detail });
     let content: string | undefined;
     try {
-      content = STRICT_UTF8.decode(file.bytes);
+      content = STRICT_UTF8.decode(await snapshotBytes(file));
     } catch {
       content = undefined;
     }
-    if (admittedBytes + file.bytes.byteLength > MAX_AGENTS_BYTES) record('agents_context_too_large', `instruction files may hold ${MAX_AGENTS_BYTES} bytes in all`);
+    if (admittedBytes + file.byteLength > MAX_AGENTS_BYTES) record('agents_context_too_large', `instruction files may hold ${MAX_AGENTS_BYTES} bytes in all`);
     if (content === undefined) record('agents_context_invalid_utf8', 'the file is not UTF-8');
-    if (own.length === 0) admittedBytes += file.bytes.byteLength;
+    if (own.length === 0) admittedBytes += file.byteLength;
     candidates.push({
       kind: 'agents',
       name: entry.logicalPath,

@@ -21,3 +21,28 @@ export async function mapBounded<T, R>(items: readonly T[], limit: number, work:
   return results;
 }
 
+
+/**
+ * Starts up to `ahead` of the tasks at once and hands their results to
+ * `take` strictly in order; the first failure, of a task or of `take`, ends
+ * the run there and starts nothing more.
+ */
+export async function inOrderBounded<R>(tasks: readonly (() => Promise<R>)[], ahead: number, take: (result: R) => void): Promise<void> {
+  type Settled = { readonly ok: true; readonly value: R } | { readonly ok: false; readonly error: unknown };
+  const running: Promise<Settled>[] = [];
+  const start = (index: number) => {
+    const task = tasks[index];
+    if (task === undefined) return;
+    running[index] = task().then(
+      (value): Settled => ({ ok: true, value }),
+      (error: unknown): Settled => ({ ok: false, error }),
+    );
+  };
+  for (let index = 0; index < Math.min(ahead, tasks.length); index += 1) start(index);
+  for (let index = 0; index < tasks.length; index += 1) {
+    const settled = await (running[index] as Promise<Settled>);
+    if (!settled.ok) throw settled.error;
+    take(settled.value);
+    start(index + ahead);
+  }
+}

@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { discoverSkills } from './resource-discovery.js';
 import { canonicalManifest, revisionIdOf } from './resource-manifest.js';
@@ -114,6 +114,51 @@ describe('published revisions', () => {
     const load = loadPublishedRevision(profile, revision.revision);
     if (code === null) await expect(load).resolves.toMatchObject({ revision: revision.revision });
     else await expect(load).rejects.toThrow(code);
+  });
+});
+
+describe('digests of unchanged files', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Clocks run on past the settling time, so that the readings below are remembered. */
+  const settle = () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 60_000);
+  };
+  /** A same-size edit in place, with a modification time of its own. */
+  const edit = (path: string, text: string) => {
+    rewriteFile(path, text);
+    utimesSync(path, new Date(2_000_000_000_000), new Date(2_000_000_000_000));
+  };
+
+  it('still finds a remembered published file corrupt once it is edited', async () => {
+    const { profile, revision } = await published({ a: { 'x.txt': 'x' } });
+    settle();
+    await expect(loadPublishedRevision(profile, revision.revision)).resolves.toMatchObject({ revision: revision.revision });
+    await expect(loadPublishedRevision(profile, revision.revision)).resolves.toMatchObject({ revision: revision.revision });
+    edit(join(revision.skillRoot, 'a', 'x.txt'), 'y');
+    await expect(loadPublishedRevision(profile, revision.revision)).rejects.toThrow('resource_revision_corrupt');
+  });
+
+  it('builds the same revision from unchanged sources and a new one from an edited source, whose blob it writes', async () => {
+    const { base, profile, revision } = await published({ a: { 'x.txt': 'x' } });
+    settle();
+    const again = async () => {
+      const { selected, diagnostics } = await selection(base, {});
+      return publishSelection(profile, selected, diagnostics);
+    };
+    expect((await again()).revision).toBe(revision.revision);
+    expect((await again()).revision).toBe(revision.revision);
+    // Known digests leave the bytes unread; a store without the blobs reads them then.
+    const { selected, diagnostics } = await selection(base, {});
+    const elsewhere = await publishSelection(join(base, 'other-profile'), selected, diagnostics);
+    expect([elsewhere.revision, readFileSync(join(elsewhere.skillRoot, 'a', 'x.txt'), 'utf8')]).toEqual([revision.revision, 'x']);
+    edit(join(base, 'skills', 'a', 'x.txt'), 'y');
+    const edited = await again();
+    expect(edited.revision).not.toBe(revision.revision);
+    expect(readFileSync(join(edited.skillRoot, 'a', 'x.txt'), 'utf8')).toBe('y');
   });
 });
 

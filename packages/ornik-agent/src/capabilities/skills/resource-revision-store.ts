@@ -5,7 +5,7 @@ import { fileErrorCode } from '../../files/index.js';
 import { mapBounded } from './resource-file-support.js';
 import { manifestText, normalizeDiagnostics, resourceDigest } from './resource-manifest.js';
 import { compareCollated, isWithin } from './resource-names.js';
-import { sha256Hex } from './resource-snapshot.js';
+import { fileIdentityKey, RESOURCE_FILE_DIGESTS, sha256Hex, snapshotBytes } from './resource-snapshot.js';
 import {
   RESOURCE_SCAN_CONCURRENCY,
   REVISION_ID_PATTERN,
@@ -15,6 +15,7 @@ import {
   type ResourceDiagnostic,
   type ResourceManifest,
   type ResourceSource,
+  type SnapshotFile,
 } from './resource-types.js';
 
 export const RESOURCE_STORE_DIRECTORY = 'pi-resources';
@@ -103,8 +104,6 @@ async function flushPath(path: string): Promise<void> {
   }
 }
 
-
-
 async function pathExists(path: string): Promise<boolean> {
   try {
     await lstat(path);
@@ -115,30 +114,49 @@ async function pathExists(path: string): Promise<boolean> {
   }
 }
 
-/** Writes one blob through a private temporary and a rename; an existing blob is kept as it is. */
-export async function publishBlob(blobPath: string, bytes: Uint8Array): Promise<void> {
-  if (await pathExists(blobPath)) return;
+/** What publishing a blob found: "written" by this call, "raced" by another writer of the same bytes, or "present" before. */
+type BlobOutcome = 'written' | 'raced' | 'present';
+
+/**
+ * Writes one blob, flushed, through a private temporary and a rename; an
+ * existing blob is kept as it is. The caller flushes the blobs folder once
+ * for all it wrote.
+ */
+async function writeBlob(blobPath: string, bytes: () => Promise<Uint8Array>): Promise<BlobOutcome> {
+  if (await pathExists(blobPath)) return 'present';
+  const content = await bytes();
   const temporary = `${blobPath}.tmp-${randomUUID()}`;
   try {
     const handle = await open(temporary, 'wx', 0o600);
     try {
-      await handle.writeFile(bytes);
+      await handle.writeFile(content);
+      await handle.chmod(blobPath.endsWith('.x') ? 0o555 : 0o444);
       await handle.sync();
     } finally {
       await handle.close();
     }
-    await chmod(temporary, blobPath.endsWith('.x') ? 0o555 : 0o444);
     try {
       await rename(temporary, blobPath);
     } catch (error: unknown) {
       if (!(await pathExists(blobPath))) throw error;
       await rm(temporary, { force: true });
+      return 'raced';
     }
-    await flushPath(dirname(blobPath));
+    return 'written';
   } catch (error: unknown) {
     await rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
+}
+
+/** Writes every missing blob of the selection, each durable, file and name, once this settles; the names of those this call wrote. */
+async function publishBlobs(blobsDirectory: string, selected: readonly ResourceCandidate[]): Promise<ReadonlySet<string>> {
+  const wanted = new Map<string, SnapshotFile>();
+  for (const candidate of selected) for (const file of candidate.files) wanted.set(blobName(file.digest, file.executable), file);
+  const names = [...wanted.keys()];
+  const outcomes = await mapBounded(names, RESOURCE_SCAN_CONCURRENCY, (name) => writeBlob(join(blobsDirectory, name), () => snapshotBytes(wanted.get(name) as SnapshotFile)));
+  if (outcomes.some((outcome) => outcome !== 'present')) await flushPath(blobsDirectory);
+  return new Set(names.filter((_, index) => outcomes[index] === 'written'));
 }
 
 async function subdirectories(directory: string): Promise<string[]> {
@@ -169,9 +187,14 @@ export async function sealDirectories(directory: string): Promise<void> {
   await chmod(directory, 0o555);
 }
 
+async function treeDirectories(directory: string, into: string[]): Promise<string[]> {
+  into.push(directory);
+  for (const child of await subdirectories(directory)) await treeDirectories(child, into);
+  return into;
+}
+
 async function flushDirectories(directory: string): Promise<void> {
-  for (const child of await subdirectories(directory)) await flushDirectories(child);
-  await flushPath(directory);
+  await mapBounded(await treeDirectories(directory, []), RESOURCE_SCAN_CONCURRENCY, flushPath);
 }
 
 /** Publishes a selection under its revision id; an existing revision is reused untouched. */
@@ -189,21 +212,21 @@ export async function publishSnapshot(profileRoot: string, revision: string, sel
   const staging = join(paths.revisions, `.stage-${hex}-${randomUUID()}`);
   await mkdir(staging, { mode: 0o700 });
   try {
-    for (const candidate of selected) {
+    const written = await publishBlobs(paths.blobs, selected);
+    const placed = selected.flatMap((candidate) => {
       const places = placesOf(candidate, candidate.files);
-      for (const [index, file] of candidate.files.entries()) {
-        const blob = join(paths.blobs, blobName(file.digest, file.executable));
-        await publishBlob(blob, file.bytes);
-        const place = join(staging, places[index] ?? '');
-        await mkdir(dirname(place), { recursive: true });
-        try {
-          await link(blob, place);
-        } catch (error: unknown) {
-          if (fileErrorCode(error) !== 'EEXIST') throw error;
-        }
-        await chmod(place, file.executable ? 0o555 : 0o444);
+      return candidate.files.map((file, index) => ({ blob: blobName(file.digest, file.executable), file, place: join(staging, places[index] ?? '') }));
+    });
+    await mapBounded([...new Set(placed.map(({ place }) => dirname(place)))], RESOURCE_SCAN_CONCURRENCY, (directory) => mkdir(directory, { recursive: true }));
+    await mapBounded(placed, RESOURCE_SCAN_CONCURRENCY, async ({ blob, file, place }) => {
+      try {
+        await link(join(paths.blobs, blob), place);
+      } catch (error: unknown) {
+        if (fileErrorCode(error) !== 'EEXIST') throw error;
       }
-    }
+      // A blob written just now has its mode already; an older one is given it again.
+      if (!written.has(blob)) await chmod(place, file.executable ? 0o555 : 0o444);
+    });
     const handle = await open(join(staging, MANIFEST_FILE_NAME), 'wx', 0o444);
     try {
       await handle.writeFile(`${manifestText(manifest)}\n`, 'utf8');
@@ -317,9 +340,13 @@ export async function validatePublishedFiles(revisionDirectory: string, resource
     if (found.size !== expected.size || [...found].some((place) => !expected.has(place))) throw corrupt();
     await mapBounded([...expected.entries()], RESOURCE_SCAN_CONCURRENCY, async ([place, file]) => {
       const path = join(revisionDirectory, place);
-      const stats = await lstat(path);
-      if (!stats.isFile() || stats.size !== file.byteLength || ((stats.mode & 0o111) !== 0) !== file.executable) throw corrupt();
+      const readingStartedAt = RESOURCE_FILE_DIGESTS.startReading();
+      const stats = await lstat(path, { bigint: true });
+      if (!stats.isFile() || stats.size !== BigInt(file.byteLength) || ((stats.mode & 0o111n) !== 0n) !== file.executable) throw corrupt();
+      const key = fileIdentityKey(stats);
+      if (RESOURCE_FILE_DIGESTS.lookup(key, stats) === file.digest) return;
       if (sha256Hex(await readFile(path)) !== file.digest) throw corrupt();
+      RESOURCE_FILE_DIGESTS.remember(key, stats, file.digest, readingStartedAt);
     });
   } catch (error: unknown) {
     if (error instanceof Error && error.message === 'resource_revision_corrupt') throw error;

@@ -5,7 +5,8 @@ import { createInterface } from 'node:readline';
 import { fileErrorCode } from '../../files/index.js';
 import { compareCodeUnits } from './resource-names.js';
 import { resourceStorePaths } from './resource-revision-store.js';
-import { REVISION_ID_PATTERN } from './resource-types.js';
+import { mapBounded } from './resource-file-support.js';
+import { RESOURCE_SCAN_CONCURRENCY, REVISION_ID_PATTERN } from './resource-types.js';
 
 /** How long an unreferenced revision or blob outlives its last sighting: a week. */
 export const RESOURCE_SNAPSHOT_GC_GRACE_MS = 7 * 24 * 60 * 60 * 1000;
@@ -147,15 +148,19 @@ export async function cleanupResourceSnapshots(input: ResourceSnapshotCleanupInp
     }
   }
   if (blobsExist) {
-    for (const entry of await readdir(paths.blobs, { withFileTypes: true })) {
-      if (entry.isSymbolicLink()) throw fail('resource_snapshot_gc_symlink_denied');
-      if (!entry.isFile() || !BLOB_NAME.test(entry.name)) continue;
+    const entries = await readdir(paths.blobs, { withFileTypes: true });
+    // The blobs before a link are examined, a few at a time, as a walk that stops at the link would.
+    const link = entries.findIndex((entry) => entry.isSymbolicLink());
+    const examined = (link === -1 ? entries : entries.slice(0, link)).filter((entry) => entry.isFile() && BLOB_NAME.test(entry.name));
+    const removed = await mapBounded(examined, RESOURCE_SCAN_CONCURRENCY, async (entry) => {
       const path = join(paths.blobs, entry.name);
       const stats = await lstat(path);
-      if (stats.nlink > 1 || now - stats.mtimeMs < graceMs) continue;
+      if (stats.nlink > 1 || now - stats.mtimeMs < graceMs) return false;
       await rm(path, { force: true });
-      removedBlobs += 1;
-    }
+      return true;
+    });
+    removedBlobs = removed.filter(Boolean).length;
+    if (link !== -1) throw fail('resource_snapshot_gc_symlink_denied');
   }
   return { removedRevisions, removedTemporaryDirectories, removedBlobs };
 }

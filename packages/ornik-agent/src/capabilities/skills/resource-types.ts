@@ -32,7 +32,9 @@ export interface ResourceRoot {
 export interface SnapshotFile {
   readonly relativePath: string;
   readonly sourcePath: string;
-  readonly bytes: Uint8Array;
+  /** Absent when the digest was known from an unchanged file; publishing reads such a file again. */
+  readonly bytes?: Uint8Array;
+  readonly byteLength: number;
   readonly digest: string;
   readonly executable: boolean;
 }
