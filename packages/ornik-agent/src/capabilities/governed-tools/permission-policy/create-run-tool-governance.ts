@@ -5,6 +5,7 @@ import type { RunToolGovernance, RunToolSnapshotEntry } from '../../../runtime/r
 import { buildRunPermissionSnapshot, nodeCanonicalPath, type RunPermissionSnapshotHost } from './build-run-permission-snapshot.js';
 import { detectProcessProfile } from './detect-process-profile.js';
 import { persistAdmittableToolRevisions } from './persist-tool-revisions.js';
+import { ToolRevisionComparisons } from './tool-revision-comparisons.js';
 import { nodeProcessShellHost, type ProcessShellHost } from './process-shell.js';
 import { parseRunPermissionSnapshot, ProcessPlatformSchema, ToolPermissionDecisionSchema } from '../../../protocol/index.js';
 
@@ -40,9 +41,11 @@ export function nodeRunPermissionSnapshotHost(
 /** The governed tool runtime's side of run admission and claim. */
 export function createRunToolGovernance(dependencies: RunToolGovernanceDependencies): RunToolGovernance {
   const host = dependencies.snapshotHost ?? nodeRunPermissionSnapshotHost();
+  // Every send offers the same registered definitions; each is compared with its stored revision once.
+  const comparisons = new ToolRevisionComparisons();
   return {
     persistAdmittableToolRevisions: (database: LedgerDatabase, tools, timestamp) =>
-      persistAdmittableToolRevisions(new SqliteToolStore({ database, logger: dependencies.logger }), tools, timestamp),
+      persistAdmittableToolRevisions(new SqliteToolStore({ database, logger: dependencies.logger }), tools, timestamp, comparisons),
     buildRunPermissionSnapshot: (input) => buildRunPermissionSnapshot(input, host),
     parseRunPermissionSnapshot,
     parseRunToolSnapshotEntry: (value): RunToolSnapshotEntry => RunToolSnapshotEntrySchema.parse(value),
