@@ -1,3 +1,5 @@
+import { isDeeplyFrozenData } from '../../../support/index.js';
+
 /** A definition's members in their own order, each a primitive or a deeply frozen plain value. */
 type FrozenMembers = readonly (readonly [string, unknown])[];
 
@@ -10,24 +12,11 @@ interface Comparison {
 /** Revisions remembered at most; a kernel offers a few dozen tools, a connector-heavy one a few hundred. */
 const MAX_REMEMBERED = 1024;
 
-/** Whether `value` is a primitive, or an object whose every own member is a data member, frozen all the way down. */
 const revisionKey = (toolId: string, revision: string): string => JSON.stringify([toolId, revision]);
 
-function isDeeplyFrozen(value: unknown, seen: Set<object>): boolean {
-  if (typeof value !== 'object' || value === null) return typeof value !== 'function';
-  if (seen.has(value)) return true;
-  if (!Object.isFrozen(value)) return false;
-  seen.add(value);
-  for (const descriptor of Object.values(Object.getOwnPropertyDescriptors(value))) {
-    if (!('value' in descriptor) || !isDeeplyFrozen(descriptor.value, seen)) return false;
-  }
-  return true;
-}
-
 function frozenMembers(definition: Readonly<Record<string, unknown>>): FrozenMembers | null {
-  const seen = new Set<object>();
   const members = Object.entries(definition);
-  return members.every(([, value]) => isDeeplyFrozen(value, seen)) ? members : null;
+  return members.every(([, value]) => isDeeplyFrozenData(value)) ? members : null;
 }
 
 function sameMembers(definition: Readonly<Record<string, unknown>>, members: FrozenMembers): boolean {
