@@ -1,4 +1,4 @@
-export { deepFreeze } from './deep-freeze.js';
+export { deepFreeze, isDeeplyFrozenData } from './deep-freeze.js';
 export { parseStoredPayload } from './parse-stored-payload.js';
 export {
   MAX_CANONICAL_JSON_DEPTH,

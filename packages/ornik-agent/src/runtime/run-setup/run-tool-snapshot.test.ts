@@ -18,4 +18,16 @@ describe('parseTolerantVersionedRunToolSnapshot', () => {
   ])('throws for %s', (_name, version, json, message) => {
     expect(() => parseTolerantVersionedRunToolSnapshot(version, json, tools)).toThrow(message);
   });
+
+  it('reads the same text to the same deeply frozen snapshot, and other text afresh', () => {
+    const reader = createRunToolGovernanceFake();
+    const json = JSON.stringify([toolEntry('a.one'), { toolId: 'broken.tool' }]);
+    const first = parseTolerantVersionedRunToolSnapshot(1, json, reader);
+    expect(Object.isFrozen(first.entries[0]) && Object.isFrozen(first.entries[0]?.permission)).toBe(true);
+    expect(parseTolerantVersionedRunToolSnapshot(1, `${json}`, reader)).toBe(first);
+    const other = JSON.stringify([toolEntry('a.one'), toolEntry('b.two')]);
+    expect(parseTolerantVersionedRunToolSnapshot(1, other, reader).entries.map((entry) => entry.toolId)).toEqual(['a.one', 'b.two']);
+    expect(() => parseTolerantVersionedRunToolSnapshot(2, json, reader)).toThrow('run_tool_snapshot_version_unsupported:2');
+    expect(parseTolerantVersionedRunToolSnapshot(1, json, reader)).toEqual(first);
+  });
 });

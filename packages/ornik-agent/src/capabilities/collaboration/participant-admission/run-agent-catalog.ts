@@ -67,6 +67,32 @@ FROM json_each(?) AS frozen JOIN agents a ON a.agent_id = frozen.value ->> '$[0]
 
 const DEFAULT_MEMBER_POLICY_JSON = serializeAgentProfilePolicy(DEFAULT_MEMBER_POLICY);
 
+/** Texts normalised at most; an owner has a few dozen saved agents. */
+const MAX_NORMALISED_TEXTS = 512;
+
+/** A text's normalised form, kept: the same stored text always normalises the same way, and every send normalises the same few. */
+class NormalisedTexts<Text extends string | null> {
+  readonly #normalised = new Map<Text, Text>();
+  readonly #normalise: (stored: Text) => Text;
+
+  constructor(normalise: (stored: Text) => Text) {
+    this.#normalise = normalise;
+  }
+
+  of(stored: Text): Text {
+    let normalised = this.#normalised.get(stored);
+    if (normalised === undefined) {
+      normalised = this.#normalise(stored);
+      if (this.#normalised.size >= MAX_NORMALISED_TEXTS) this.#normalised.clear();
+      this.#normalised.set(stored, normalised);
+    }
+    return normalised;
+  }
+}
+
+const NORMALIZED_POLICIES = new NormalisedTexts<string>((stored) => normalizedMemberPolicyJson(stored));
+const STRIPPED_COMPOSITIONS = new NormalisedTexts<string | null>((stored) => stripMemoryBundleRefsFromCompositionJson(stored));
+
 /**
  * Freezes the saved agents and fixed experts that a new run may delegate to.
  * Must run inside the transaction that inserts the run row: a second freeze,
@@ -82,22 +108,9 @@ export function freezeRunAgentCatalog(
     'INSERT INTO collaboration_run_agent_catalogs (run_id, owner_id, restricted_to_selected, created_at) VALUES (?, ?, 0, ?)',
     [input.runId, input.ownerId, input.createdAt],
   );
-  // Agents commonly share a policy or composition text; each distinct text is normalised once.
-  const policies = new Map<string, string>();
-  const compositions = new Map<string | null, string | null>();
-  const entries = rows.map((row, ordinal) => {
-    let policyJson = policies.get(row.policyJson);
-    if (policyJson === undefined) {
-      policyJson = normalizedMemberPolicyJson(row.policyJson);
-      policies.set(row.policyJson, policyJson);
-    }
-    let compositionJson = compositions.get(row.compositionJson);
-    if (compositionJson === undefined) {
-      compositionJson = stripMemoryBundleRefsFromCompositionJson(row.compositionJson);
-      compositions.set(row.compositionJson, compositionJson);
-    }
-    return catalogEntry(row, ordinal, policyJson, compositionJson);
-  });
+  const entries = rows.map((row, ordinal) =>
+    catalogEntry(row, ordinal, NORMALIZED_POLICIES.of(row.policyJson), STRIPPED_COMPOSITIONS.of(row.compositionJson)),
+  );
   if (entries.length > 0) {
     const frozen = JSON.stringify(entries.map((entry) => [entry.agentId, entry.policyJson, entry.compositionJson]));
     database.run(INSERT_ENTRIES_SQL, [input.runId, MEMBER_DESCRIPTION_TEMPLATE, frozen]);

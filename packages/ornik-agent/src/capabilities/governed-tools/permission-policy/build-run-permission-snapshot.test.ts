@@ -5,7 +5,7 @@ import { WorkspaceFolderLimitError } from '../../../runtime/run-setup/index.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../../testing/temporary-directory.js';
 import { buildRunPermissionSnapshot, nodeCanonicalPath, type RunPermissionSnapshotHost } from './build-run-permission-snapshot.js';
 import { unavailableProcessProfile } from './command-execution-profile.js';
-import { detectProcessProfile } from './detect-process-profile.js';
+import { detectProcessProfile, processProfileDetector } from './detect-process-profile.js';
 import { redactedRunPermissionSnapshot } from './redacted-run-permission-snapshot.js';
 import { fallbackRunPermissionSnapshot, parseRunPermissionSnapshot } from '../../../protocol/index.js';
 
@@ -127,6 +127,62 @@ describe('detectProcessProfile', () => {
       charset: 'unknown',
       profileId: 'win32:unavailable:unknown:unknown:unknown',
     });
+  });
+});
+
+describe('processProfileDetector', () => {
+  interface Machine {
+    environment: Record<string, string>;
+    files: Set<string>;
+  }
+  type Step = readonly [string, (machine: Machine) => void];
+  const LINUX_STEPS: readonly Step[] = [
+    ['nothing changed', () => undefined],
+    ['bash installed earlier on the PATH', (machine) => void machine.files.add('/usr/local/bin/bash')],
+    ['the found bash removed', (machine) => void machine.files.delete('/usr/local/bin/bash')],
+    ['every bash removed', (machine) => void machine.files.delete('/usr/bin/bash')],
+    ['bash installed again', (machine) => void machine.files.add('/usr/bin/bash')],
+    ['the PATH changed', (machine) => void (machine.environment.PATH = '/opt/bin')],
+  ];
+  const WINDOWS_STEPS: readonly Step[] = [
+    ['nothing changed', () => undefined],
+    ['PowerShell 7 installed', (machine) => void machine.files.add('C:\\P\\PowerShell\\7\\pwsh.exe')],
+    ['nothing changed since', () => undefined],
+    ['PowerShell 7 removed', (machine) => void machine.files.delete('C:\\P\\PowerShell\\7\\pwsh.exe')],
+    ['the install folder moved', (machine) => void (machine.environment.ProgramFiles = 'C:\\Q')],
+  ];
+  it.each([
+    [
+      'linux',
+      { PATH: '/usr/local/bin:/usr/bin' },
+      ['/usr/bin/bash'],
+      LINUX_STEPS,
+    ],
+    [
+      'win32',
+      { Path: 'C:\\W', ProgramFiles: 'C:\\P' },
+      ['C:\\W\\powershell.exe'],
+      WINDOWS_STEPS,
+    ],
+  ] as const)('on %s answers as a fresh search after every change', (platform, environment, files, steps) => {
+    const machine: Machine = { environment: { ...environment }, files: new Set<string>(files) };
+    const host = { environment: machine.environment, exists: (path: string) => machine.files.has(path) };
+    const detect = processProfileDetector(platform, host);
+    expect(detect()).toEqual(detectProcessProfile(platform, host));
+    for (const [, change] of steps) {
+      change(machine);
+      expect(detect()).toEqual(detectProcessProfile(platform, host));
+    }
+  });
+
+  it('checks only the found shell while nothing changes', () => {
+    const checked: string[] = [];
+    const host = { environment: { PATH: '/a:/b:/c:/usr/bin' }, exists: (path: string) => (checked.push(path), path === '/usr/bin/bash') };
+    const detect = processProfileDetector('linux', host);
+    detect();
+    checked.length = 0;
+    expect(detect().shellId).toBe('bash');
+    expect(checked).toEqual(['/usr/bin/bash']);
   });
 });
 

@@ -11,7 +11,7 @@ import {
   type RunPermissionSnapshot,
 } from '../../../protocol/index.js';
 import { assertWorkspaceFolderLimits, effectivePermissionMode } from '../../../runtime/run-setup/index.js';
-import { deepFreeze } from '../../../support/index.js';
+import { deepFreeze, isDeeplyFrozenData } from '../../../support/index.js';
 import { compareCodeUnits } from '../tool-input-schema/index.js';
 import { PROCESS_EXEC_ENVIRONMENT_KEYS } from './process-exec-environment-keys.js';
 import { effectiveRuleDecision, ruleDecisionRank, type RuleDecision } from './run-permission-rules.js';
@@ -29,6 +29,21 @@ const PermissionToolSchema = z.object({
     .optional(),
   permission: z.object({ decision: ToolPermissionDecisionSchema }),
 });
+
+type PermissionTool = z.infer<typeof PermissionToolSchema>;
+
+/** The members read of tools that can never change, so that a registered tool is read once, not at every send. */
+const READ_TOOLS = new WeakMap<object, PermissionTool>();
+
+function permissionTool(tool: unknown): PermissionTool {
+  if (typeof tool !== 'object' || tool === null || !isDeeplyFrozenData(tool)) return PermissionToolSchema.parse(tool);
+  let read = READ_TOOLS.get(tool);
+  if (read === undefined) {
+    read = deepFreeze(PermissionToolSchema.parse(tool));
+    READ_TOOLS.set(tool, read);
+  }
+  return read;
+}
 
 export interface RunPermissionSnapshotRequest {
   readonly mode: RunPermissionMode;
@@ -76,7 +91,7 @@ export function buildRunPermissionSnapshot(request: RunPermissionSnapshotRequest
   const workspaceRoot = request.workspaceRoot ?? null;
   assertWorkspaceFolderLimits([...(workspaceRoot === null ? [] : [workspaceRoot]), ...supplemental.map((root) => root.path)]);
   const mode = effectivePermissionMode(request.mode) ?? 'request_approval';
-  const tools = request.tools.map((tool) => PermissionToolSchema.parse(tool));
+  const tools = request.tools.map(permissionTool);
 
   const decisions = new Map<string, RuleDecision>();
   for (const tool of tools) {

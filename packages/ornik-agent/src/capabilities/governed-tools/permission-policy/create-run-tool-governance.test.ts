@@ -13,6 +13,7 @@ import { createRunToolGovernance } from './create-run-tool-governance.js';
 import { parseRunPermissionSnapshot } from '../../../protocol/index.js';
 import { validateFrozenRunAttachments } from '../../../host/index.js';
 import { NO_RUN_AGENT_CATALOGS } from '../../../testing/run-agent-catalogs.js';
+import { deepFreeze } from '../../../support/index.js';
 import { createVerticalPackCatalogFake } from '../../../testing/vertical-pack-catalog-fake.js';
 
 const SESSION = testUuid(0x51);
@@ -93,5 +94,17 @@ describe('the real governance in admission and claim', () => {
     const claimed = dispatch.claimNextRun(SESSION);
     expect(claimed?.permissionSnapshot).toEqual(first);
     expect(claimed?.toolSnapshot.map((entry) => entry.toolId)).toEqual(['filesystem.read', 'filesystem.write']);
+  });
+
+  it('records the same texts for frozen tools, read once, as for fresh copies', () => {
+    const tools = governance();
+    const ledger = fixture.ledger({ tools });
+    const frozen = [deepFreeze(structuredClone(READ)), deepFreeze(structuredClone(WRITE))];
+    const offers = [[READ, WRITE], frozen, frozen, [structuredClone(READ), structuredClone(WRITE)], frozen];
+    offers.forEach((offered, index) => expect(ledger.acceptSend(send(testUuid(0xd0 + index)), CONNECTION, offered)).toMatchObject({ accepted: true }));
+    const stored = fixture.database.query('SELECT tool_snapshot_json, permission_snapshot_json FROM work_runs ORDER BY accept_order').all();
+    expect(stored).toHaveLength(offers.length);
+    expect(new Set(stored.map((row) => row.tool_snapshot_json))).toEqual(new Set([JSON.stringify([READ, WRITE])]));
+    expect(new Set(stored.map((row) => row.permission_snapshot_json)).size).toBe(1);
   });
 });

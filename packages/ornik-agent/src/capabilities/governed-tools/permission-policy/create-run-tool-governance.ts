@@ -1,10 +1,12 @@
 import { z } from 'zod';
+import { isDeeplyFrozenData } from '../../../support/index.js';
 import { SqliteToolStore, type LedgerDatabase } from '../../../ledger/index.js';
 import type { KernelLogger } from '../../../logging/index.js';
 import type { RunToolGovernance, RunToolSnapshotEntry } from '../../../runtime/run-setup/index.js';
 import { buildRunPermissionSnapshot, nodeCanonicalPath, type RunPermissionSnapshotHost } from './build-run-permission-snapshot.js';
-import { detectProcessProfile } from './detect-process-profile.js';
+import { processProfileDetector } from './detect-process-profile.js';
 import { persistAdmittableToolRevisions } from './persist-tool-revisions.js';
+import { ToolRevisionComparisons } from './tool-revision-comparisons.js';
 import { nodeProcessShellHost, type ProcessShellHost } from './process-shell.js';
 import { parseRunPermissionSnapshot, ProcessPlatformSchema, ToolPermissionDecisionSchema } from '../../../protocol/index.js';
 
@@ -34,18 +36,38 @@ export function nodeRunPermissionSnapshotHost(
   const known = ProcessPlatformSchema.safeParse(platform);
   // Platforms other than the three desktop ones run commands like Linux does.
   const profilePlatform = known.success ? known.data : 'linux';
-  return { canonicalPath: nodeCanonicalPath, detectProcessProfile: () => detectProcessProfile(profilePlatform, shells) };
+  return { canonicalPath: nodeCanonicalPath, detectProcessProfile: processProfileDetector(profilePlatform, shells) };
+}
+
+/** The text of entries that can never change, so that a registered tool is written out once, not at every send. */
+const ENTRY_TEXTS = new WeakMap<object, string>();
+
+function entryText(entry: RunToolSnapshotEntry): string {
+  if (!isDeeplyFrozenData(entry)) return JSON.stringify(entry);
+  let text = ENTRY_TEXTS.get(entry);
+  if (text === undefined) {
+    text = JSON.stringify(entry);
+    ENTRY_TEXTS.set(entry, text);
+  }
+  return text;
+}
+
+/** The same text as `JSON.stringify(entries)`, entry by entry. */
+function serializeRunToolSnapshot(entries: readonly RunToolSnapshotEntry[]): string {
+  return `[${entries.map(entryText).join(',')}]`;
 }
 
 /** The governed tool runtime's side of run admission and claim. */
 export function createRunToolGovernance(dependencies: RunToolGovernanceDependencies): RunToolGovernance {
   const host = dependencies.snapshotHost ?? nodeRunPermissionSnapshotHost();
+  // Every send offers the same registered definitions; each is compared with its stored revision once.
+  const comparisons = new ToolRevisionComparisons();
   return {
     persistAdmittableToolRevisions: (database: LedgerDatabase, tools, timestamp) =>
-      persistAdmittableToolRevisions(new SqliteToolStore({ database, logger: dependencies.logger }), tools, timestamp),
+      persistAdmittableToolRevisions(new SqliteToolStore({ database, logger: dependencies.logger }), tools, timestamp, comparisons),
     buildRunPermissionSnapshot: (input) => buildRunPermissionSnapshot(input, host),
     parseRunPermissionSnapshot,
     parseRunToolSnapshotEntry: (value): RunToolSnapshotEntry => RunToolSnapshotEntrySchema.parse(value),
-    serializeRunToolSnapshot: (entries) => JSON.stringify(entries),
+    serializeRunToolSnapshot: serializeRunToolSnapshot,
   };
 }

@@ -12,7 +12,7 @@ export {
   nodeRunPermissionSnapshotHost,
   type RunToolGovernanceDependencies,
 } from './create-run-tool-governance.js';
-export { detectProcessProfile } from './detect-process-profile.js';
+export { detectProcessProfile, machineDefaultShellKind } from './detect-process-profile.js';
 export {
   type BrowserCommand,
   type BrowserCommandPort,

@@ -7,6 +7,8 @@ import {
   persistToolRevisions,
   type ToolRevisionStore,
 } from './persist-tool-revisions.js';
+import { ToolRevisionComparisons } from './tool-revision-comparisons.js';
+import { deepFreeze } from '../../../support/index.js';
 
 const TIME = '2026-03-01T09:00:00.000Z';
 const entry = (toolId: string, fields: Record<string, unknown> = {}) => ({
@@ -89,6 +91,54 @@ describe('persistAdmittableToolRevisions', () => {
       insertToolRevision: () => undefined,
     };
     expect(() => persistAdmittableToolRevisions(failing, [entry('a.tool')], TIME)).toThrow('disk I/O error');
+  });
+});
+
+describe('persistAdmittableToolRevisions with remembered comparisons', () => {
+  const frozen = (toolId: string, fields: Record<string, unknown> = {}) => {
+    const { permission, ...definition } = entry(toolId, fields);
+    return { ...deepFreeze(definition), permission };
+  };
+  const admit = (comparisons: ToolRevisionComparisons, offered: Record<string, unknown> & { toolId: string; revision: string }) =>
+    persistAdmittableToolRevisions(store, [offered], TIME, comparisons).conflictingToolIds;
+
+  it.each([
+    ['another frozen definition of the same revision', () => frozen('fs.read'), () => frozen('fs.read', { description: 'changed' })],
+    [
+      'an unfrozen definition changed in place',
+      () => entry('fs.read'),
+      (offered: Record<string, unknown>) => {
+        (offered.parameters as { type: string }).type = 'array';
+        return offered;
+      },
+    ],
+    [
+      'the stored text replaced',
+      () => frozen('fs.read'),
+      (offered: Record<string, unknown>) => {
+        const { permission: _permission, ...other } = entry('fs.read', { description: 'other' });
+        database.run('UPDATE governed_tool_revisions SET definition_json = ? WHERE tool_id = ?', [JSON.stringify(other), 'fs.read']);
+        return offered;
+      },
+    ],
+  ] as const)('sees %s at the next send', (_case, offered, change) => {
+    const comparisons = new ToolRevisionComparisons();
+    persistAdmittableToolRevisions(store, [entry('fs.read')], TIME);
+    const first = offered();
+    expect(admit(comparisons, first)).toEqual([]);
+    expect(admit(comparisons, first)).toEqual([]);
+    const next = change(first) as typeof first;
+    expect(admit(comparisons, next)).toEqual(['fs.read']);
+    expect(admit(comparisons, next)).toEqual(['fs.read']);
+  });
+
+  it('answers as a fresh comparison for every kind of definition, once remembered', () => {
+    persistAdmittableToolRevisions(store, [entry('b.tool'), entry('a.tool'), entry('c.tool')], TIME);
+    storeDamaged('d.tool', '{"broken"');
+    const offered = [frozen('b.tool', { description: 'changed' }), frozen('c.tool'), entry('a.tool', { description: 'changed' }), frozen('d.tool'), frozen('a.tool')];
+    const fresh = persistAdmittableToolRevisions(store, offered, TIME);
+    const comparisons = new ToolRevisionComparisons();
+    for (let send = 0; send < 3; send += 1) expect(persistAdmittableToolRevisions(store, offered, TIME, comparisons)).toEqual(fresh);
   });
 });
 

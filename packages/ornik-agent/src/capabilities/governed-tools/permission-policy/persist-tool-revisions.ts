@@ -2,6 +2,7 @@ import type { SqliteToolStore } from '../../../ledger/index.js';
 import { canonicalJson, compareCodeUnits } from '../tool-input-schema/index.js';
 import { isToolJsonObject, parseJsonValue, type ToolJsonValue } from '../tool-input-schema/index.js';
 import { TOOL_INPUT_REJECTED_PREFIX, ToolInputBoundaryError } from '../tool-input-schema/index.js';
+import { ToolRevisionComparisons } from './tool-revision-comparisons.js';
 
 /** The tool revision rows of the ledger. */
 export type ToolRevisionStore = Pick<SqliteToolStore, 'readToolRevisionDefinition' | 'insertToolRevision'>;
@@ -81,16 +82,23 @@ function definitionOf(entry: ToolRevisionEntry): Record<string, unknown> {
   return definition;
 }
 
+/** Each call compares afresh. */
+const NO_COMPARISONS = new ToolRevisionComparisons({ remembers: false });
+
 /** Whether the stored definition of the entry's revision is another one; inserts the row when none is stored. */
-function storedRevisionDiffers(store: ToolRevisionStore, entry: ToolRevisionEntry, timestamp: string): boolean {
+function storedRevisionDiffers(store: ToolRevisionStore, entry: ToolRevisionEntry, timestamp: string, comparisons: ToolRevisionComparisons): boolean {
   const definition = definitionOf(entry);
   const stored = store.readToolRevisionDefinition(entry.toolId, entry.revision);
   if (stored === null) {
     store.insertToolRevision({ toolId: entry.toolId, revision: entry.revision, definitionJson: JSON.stringify(definition), timestamp });
     return false;
   }
+  const recalled = comparisons.recall(entry.toolId, entry.revision, stored, definition);
+  if (recalled !== undefined) return recalled;
   const storedDefinition: unknown = JSON.parse(stored);
-  return canonicalDefinitionJson(storedDefinition) !== canonicalDefinitionJson(definition);
+  const differs = canonicalDefinitionJson(storedDefinition) !== canonicalDefinitionJson(definition);
+  comparisons.remember(entry.toolId, entry.revision, stored, definition, differs);
+  return differs;
 }
 
 /**
@@ -102,13 +110,14 @@ export function persistAdmittableToolRevisions<E extends ToolRevisionEntry>(
   store: ToolRevisionStore,
   snapshot: readonly E[],
   timestamp: string,
+  comparisons: ToolRevisionComparisons = NO_COMPARISONS,
 ): AdmittableToolRevisions<E> {
   const admitted: E[] = [];
   const conflictingToolIds: string[] = [];
   for (const entry of snapshot) {
     let differs: boolean;
     try {
-      differs = storedRevisionDiffers(store, entry, timestamp);
+      differs = storedRevisionDiffers(store, entry, timestamp, comparisons);
     } catch (error) {
       if (!isAdmittableToolDefinitionError(error)) throw error;
       differs = true;
@@ -122,6 +131,6 @@ export function persistAdmittableToolRevisions<E extends ToolRevisionEntry>(
 /** Stores each new revision; a stored revision of another definition throws `PersistedToolRevisionConflictError`. */
 export function persistToolRevisions(store: ToolRevisionStore, snapshot: readonly ToolRevisionEntry[], timestamp: string): void {
   for (const entry of snapshot) {
-    if (storedRevisionDiffers(store, entry, timestamp)) throw new PersistedToolRevisionConflictError(entry.toolId, entry.revision);
+    if (storedRevisionDiffers(store, entry, timestamp, NO_COMPARISONS)) throw new PersistedToolRevisionConflictError(entry.toolId, entry.revision);
   }
 }

@@ -1,6 +1,6 @@
 import type { ProcessPlatform } from '../../../protocol/index.js';
 import { classifyHighRiskExecCommand, type HighRiskFinding } from '../command-classifier/index.js';
-import { hostProcessPlatform, resolveProcessShell, type ProcessShellResolveOptions } from '../permission-policy/index.js';
+import { hostProcessPlatform, machineDefaultShellKind, resolveProcessShell, type ProcessShellResolveOptions } from '../permission-policy/index.js';
 import { highRiskExecutionKindForShell } from '../command-classifier/index.js';
 
 /**
@@ -15,7 +15,9 @@ export function createExecCommandClassifier(
   const platform: ProcessPlatform = options.platform ?? hostProcessPlatform();
   let shellId: string | null;
   try {
-    shellId = resolveProcessShell(shellPath, { ...options, platform }).id;
+    // The machine's own default shell needs no search at every run.
+    const searchesMachine = (shellPath === undefined || shellPath === '') && options.environment === undefined && options.exists === undefined;
+    shellId = searchesMachine ? machineDefaultShellKind(platform).id : resolveProcessShell(shellPath, { ...options, platform }).id;
   } catch {
     shellId = null;
   }

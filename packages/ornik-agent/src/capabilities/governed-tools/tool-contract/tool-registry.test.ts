@@ -206,6 +206,21 @@ describe('ToolRegistry snapshot and inventory', () => {
     );
     expect(filtered.map((entry) => [entry.toolId, entry.permission.decision])).toEqual([['filesystem.write', 'blocked']]);
   });
+
+  it('gives the same deeply frozen entries until a decision or the active revision changes', () => {
+    const registry = new ToolRegistry();
+    registry.register(definition('web.search'), executor());
+    const [first] = registry.snapshot();
+    expect(Object.isFrozen(first) && Object.isFrozen(first?.permission) && Object.isFrozen(first?.parameters)).toBe(true);
+    expect(registry.snapshot()[0]).toBe(first);
+    const blocked = registry.snapshot(undefined, () => 'blocked')[0];
+    expect(blocked?.permission.decision).toBe('blocked');
+    expect(registry.snapshot()[0]).toBe(first);
+    registry.register(definition('web.search', '2', 'web_search', { description: 'Searches the web again' }), executor());
+    expect(registry.snapshot().map((entry) => [entry.revision, entry.description])).toEqual([['2', 'Searches the web again']]);
+    expect(registry.activate('web.search', '1')).toBe(true);
+    expect(registry.snapshot()[0]).toBe(first);
+  });
 });
 
 describe('ToolRegistry historical revisions', () => {

@@ -84,6 +84,8 @@ export class ToolRegistry {
   readonly #revisions = new Map<string, RegisteredToolRevision>();
   readonly #active = new Map<string, RegisteredToolRevision>();
   readonly #nameOwners = new Map<string, string>();
+  /** A snapshot entry is its revision with a decision, so each pair is built once and shared by every snapshot. */
+  readonly #entries = new WeakMap<RegisteredToolRevision, Map<ToolPermissionDecision, ToolSnapshotEntry>>();
   readonly #bootstrapResolver: BootstrapExecutorResolver | undefined;
 
   constructor(options: ToolRegistryOptions = {}) {
@@ -140,7 +142,7 @@ export class ToolRegistry {
     });
   }
 
-  /** The active tools in tool id order, each with its permission for a new run. */
+  /** The active tools in tool id order, each with its permission for a new run; the entries are deeply frozen. */
   snapshot(
     include: (toolId: string, name: string) => boolean = () => true,
     permissionFor: (toolId: string, approval: ToolDefinition['approval']) => ToolPermissionDecision = defaultPermission,
@@ -148,14 +150,7 @@ export class ToolRegistry {
     return [...this.#active.values()]
       .filter(({ definition }) => include(definition.toolId, definition.name))
       .sort((left, right) => compareToolKeys(left.definition.toolId, right.definition.toolId))
-      .map(({ definition }) => ({
-        ...definition,
-        permission: {
-          decision: permissionFor(definition.toolId, definition.approval),
-          policyRevision: FRESH_DEFAULT_POLICY_REVISION,
-          ruleId: definition.ruleIds[0] ?? FALLBACK_RULE_ID,
-        },
-      }));
+      .map((registered) => this.#entry(registered, permissionFor(registered.definition.toolId, registered.definition.approval)));
   }
 
   /** Active or not; null when the revision was never registered. */
@@ -206,6 +201,24 @@ export class ToolRegistry {
         activeForNewRuns: registered.activeForNewRuns,
         executorBuildId: registered.executorBuildId,
       }));
+  }
+
+  #entry(registered: RegisteredToolRevision, decision: ToolPermissionDecision): ToolSnapshotEntry {
+    let byDecision = this.#entries.get(registered);
+    if (byDecision === undefined) {
+      byDecision = new Map();
+      this.#entries.set(registered, byDecision);
+    }
+    let entry = byDecision.get(decision);
+    if (entry === undefined) {
+      const { definition } = registered;
+      entry = deepFreeze({
+        ...definition,
+        permission: { decision, policyRevision: FRESH_DEFAULT_POLICY_REVISION, ruleId: definition.ruleIds[0] ?? FALLBACK_RULE_ID },
+      });
+      byDecision.set(decision, entry);
+    }
+    return entry;
   }
 
   #assertNameFree(name: string, toolId: string): void {

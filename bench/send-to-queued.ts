@@ -1,0 +1,160 @@
+import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import BetterSqlite3 from 'better-sqlite3';
+import { CUSTOM_PROVIDER_ID, installModelProviderFetch, type OrnikAgent } from '@ornik/agent';
+import { startScriptedModelServer, type ScriptedModelReply } from '../packages/ornik-agent/src/testing/scripted-model-server.js';
+import { median, openBenchKernel, report, seedKernelDirectory, withScratchDirectoryAsync } from './bench-support.js';
+
+const SESSIONS = 20;
+const SENDS_PER_SESSION = 10;
+/** A quick typist's pace after the answer arrives; what the kernel does between sends runs between them. */
+const SEND_INTERVAL_MS = 5;
+const TIMESTAMP = '2026-01-01T00:00:00.000Z';
+const REPLY: ScriptedModelReply = { chunks: [{ kind: 'text', text: 'Noted.' }] };
+
+const percentile = (samples: readonly number[], share: number): number => {
+  const sorted = [...samples].sort((left, right) => left - right);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
+};
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface TimedSend {
+  readonly runId: string;
+  readonly sessionId: string;
+  /** From the command's call to the subscriber holding "run.queued". */
+  readonly queued: number;
+  readonly output: number;
+}
+
+/**
+ * A whole kernel with its own tool set, driven through the renderer protocol
+ * as the desktop drives it: each session gets a first answered message, then
+ * each timed send into an idle session is watched until the subscriber holds
+ * its "run.queued", and on to the end of the run.
+ */
+async function timedSends(agent: OrnikAgent, baseUrl: string, push: (reply: ScriptedModelReply) => void): Promise<TimedSend[]> {
+  const protocol = agent.rendererProtocol;
+  const command = (body: Record<string, unknown>) =>
+    protocol.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } as { type: string; commandId: string } });
+  const connectionId = randomUUID();
+  await command({
+    type: 'model_connection.candidate.save',
+    connectionId,
+    provider: CUSTOM_PROVIDER_ID,
+    model: 'bench-model',
+    baseUrl,
+    protocol: 'openai-completions',
+    credentialReference: agent.desktopAuthority.stageModelCredential('bench-key'),
+  });
+  const catalog = () => protocol.query({ kind: 'query', requestId: randomUUID(), query: 'model_connections' } as never);
+  while (!JSON.stringify(await catalog()).includes('"testStatus":"succeeded"')) await pause(1);
+  await command({ type: 'model_connection.activate', connectionId });
+
+  const watch = async (body: Record<string, unknown>): Promise<TimedSend> => {
+    push(REPLY);
+    const status = (await protocol.query({ kind: 'query', requestId: randomUUID(), query: 'status' } as never)) as { cursor?: number };
+    let queued = Number.NaN;
+    let output = Number.NaN;
+    let runId = '';
+    let sessionId = '';
+    const started = performance.now();
+    await new Promise<void>((resolve) => {
+      const unsubscribe = protocol.subscribe(
+        { kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor: status.cursor ?? 0 },
+        (received) => {
+          const publication = (received as { publication?: { type?: string; runId?: string; sessionId?: string } }).publication;
+          if (publication?.type === 'run.queued' && Number.isNaN(queued)) {
+            queued = performance.now() - started;
+            runId = publication.runId ?? '';
+            sessionId = publication.sessionId ?? '';
+          }
+          if (publication?.type === 'assistant.output.updated' && Number.isNaN(output)) output = performance.now() - started;
+          if (publication?.type === 'run.completed' || publication?.type === 'run.failed') {
+            unsubscribe();
+            resolve();
+          }
+        },
+      );
+      void command(body);
+    });
+    if (Number.isNaN(queued) || runId === '') throw new Error('a send was not queued');
+    return { runId, sessionId, queued, output };
+  };
+
+  const sessions: string[] = [];
+  for (let session = 0; session < SESSIONS; session += 1) {
+    sessions.push((await watch({ type: 'session.bootstrap', sessionId: randomUUID(), text: 'Hello' })).sessionId);
+  }
+  const timings: TimedSend[] = [];
+  for (let round = 0; round < SENDS_PER_SESSION; round += 1) {
+    for (const sessionId of sessions) {
+      await pause(SEND_INTERVAL_MS);
+      timings.push(await watch({ type: 'session.send', sessionId, text: 'Summarise the contract' }));
+    }
+  }
+  return timings;
+}
+
+/**
+ * The floor: the rows an accepted send writes, written bare into the same
+ * ledger in one immediate transaction of statements prepared once: the
+ * session touched, a copy of the send's run row, its two events, its receipt.
+ */
+async function bareSendFloors(path: string, sends: readonly TimedSend[]): Promise<number[]> {
+  const database = new BetterSqlite3(path);
+  // As the kernel keeps its ledger: the write-ahead log is copied back off the commit.
+  database.pragma('wal_checkpoint(TRUNCATE)');
+  database.pragma('wal_autocheckpoint = 0');
+  const columns = database
+    .prepare("SELECT name FROM pragma_table_info('work_runs')")
+    .all()
+    .map((row) => String((row as { name: unknown }).name));
+  const copied = columns.map((column) => (column === 'run_id' ? '?' : column === 'accept_order' ? '(SELECT max(accept_order) + 1 FROM work_runs)' : column));
+  const begin = database.prepare('BEGIN IMMEDIATE');
+  const commit = database.prepare('COMMIT');
+  const touch = database.prepare('UPDATE work_sessions SET updated_at = ? WHERE session_id = ?');
+  const run = database.prepare(`INSERT INTO work_runs (${columns.join(', ')}) SELECT ${copied.join(', ')} FROM work_runs WHERE run_id = ?`);
+  const event = database.prepare(
+    'INSERT INTO work_events (event_id, run_id, session_id, run_seq, type, payload_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING cursor',
+  );
+  const receipt = database.prepare('INSERT INTO work_commands (command_id, payload_hash, payload_json, ack_json, owner_id, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const floors: number[] = [];
+  for (const send of sends) {
+    await pause(1);
+    const copy = randomUUID();
+    const commandId = randomUUID();
+    const started = performance.now();
+    begin.run();
+    touch.run(TIMESTAMP, send.sessionId);
+    run.run(copy, send.runId);
+    event.get(randomUUID(), copy, send.sessionId, 1, 'run.accepted', `{"commandId":"${commandId}"}`, TIMESTAMP);
+    event.get(randomUUID(), copy, send.sessionId, 2, 'run.queued', '{"position":1}', TIMESTAMP);
+    receipt.run(commandId, 'hash', '{}', '{}', null, TIMESTAMP);
+    commit.run();
+    floors.push(performance.now() - started);
+  }
+  database.close();
+  return floors;
+}
+
+await withScratchDirectoryAsync(async (directory) => {
+  const seeded = seedKernelDirectory(directory, 1_000);
+  const modelFetch = installModelProviderFetch();
+  const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }]);
+  const agent = openBenchKernel(seeded, 'desktop', modelFetch);
+  await agent.lifecycle.start();
+  const sends = await timedSends(agent, server.baseUrlFor('openai-completions'), (reply) => server.push(reply));
+  await agent.lifecycle.closeAsync();
+  await server.close();
+  modelFetch.uninstall();
+  const floors = await bareSendFloors(seeded.path, sends);
+  const queued = sends.map((send) => send.queued);
+  report('send-to-queued', {
+    [`send into an idle session to "run.queued" through the renderer protocol, real tool set: median of ${sends.length} (ms, goal < 1)`]: median(queued),
+    ['send to "run.queued": 99th percentile (ms, goal < 3)']: percentile(queued, 0.99),
+    ['floor: the send\'s rows written bare in one transaction, median (ms)']: median(floors),
+    ['floor: the send\'s rows written bare in one transaction, 99th percentile (ms)']: percentile(floors, 0.99),
+    ['send to "run.queued" / floor, medians']: median(queued) / median(floors),
+    ['send to first output frame, same sends: median (ms; its floor is in kernel-opening)']: median(sends.map((send) => send.output)),
+  });
+});
