@@ -149,6 +149,7 @@ export type {
   SessionIdentityRow,
   SessionLifecycle,
   SessionListLifecycle,
+  SessionListPage,
   SessionOwnerWorkspace,
   SessionRestoreState,
   SessionScopeBinding,
