@@ -1,5 +1,5 @@
-/** The sequence of the newest migration, "0077_im_work_request_reconcile_index". */
-export const CURRENT_RUNTIME_SCHEMA_VERSION = 77;
+/** The sequence of the newest migration, "0078_work_run_status_index". */
+export const CURRENT_RUNTIME_SCHEMA_VERSION = 78;
 
 /** The id that a fresh ledger records for its whole schema. */
 export const FRESH_BASELINE_ID = '0001_clean_dogfood_baseline';
@@ -29,7 +29,7 @@ export const ACCEPTED_FRESH_BASELINE_SEQUENCES: ReadonlySet<number> = new Set([
   54,
   56,
   57,
-  ...range(61, 76),
+  ...range(61, 77),
 ]);
 
 /** The version of the legacy renumbered branch profile, and of the baseline its history is rewritten to. */
