@@ -12,6 +12,8 @@ const SMALL_SESSIONS = 1_000;
 const ENTRIES_PER_SESSION = 20;
 const RUNS = 10;
 const SEARCH_LIMIT = 50;
+/** One page of the open list, as a page that shows the newest sessions first asks for it. */
+const PAGE = 100;
 /** Sessions holding the rare phrase, one entry each; fewer than the limit. */
 const RARE_SESSIONS = 40;
 /** FTS5 phrases as the session read model builds them: one in a few entries, one in nearly all. */
@@ -63,24 +65,35 @@ function seedLedger(path: string, sessions: number): string {
 }
 
 /** The kernel's session list: the read model's cards, built from the stored rows. */
-function sessionListMs(path: string, owner: string, rounds: number): { list: number; floor: number; query: number } {
+function sessionListMs(
+  path: string,
+  owner: string,
+  rounds: number,
+): { list: number; floor: number; query: number; page: number; later: number; listBytes: number; pageBytes: number } {
   const database = openOrnikNodeSqliteDatabase(path);
   const model = new RuntimeLedgerReadModel({ database, ownerId: owner, neighbours: createTestReadNeighbours() });
   const bare = new BetterSqlite3(path, { readonly: true });
   const floor = bare.prepare(LIST_FLOOR_SQL);
   const query = bare.prepare(LIST_QUERY_SQL).raw(true);
   let listed = 0;
+  const whole = model.sessions();
+  const middle = whole[Math.floor(whole.length / 2)]?.sessionId;
+  if (middle === undefined) throw new Error('session-read-views bench listed no sessions');
   const figures = compareMs(rounds, {
     list: () => {
       listed = model.sessions().length;
     },
     floor: () => floor.all(owner),
     query: () => query.all(owner),
+    page: () => model.sessions({ limit: PAGE }),
+    later: () => model.sessions({ limit: PAGE, afterSessionId: middle }),
   });
+  const listBytes = Buffer.byteLength(JSON.stringify(whole));
+  const pageBytes = Buffer.byteLength(JSON.stringify(model.sessions({ limit: PAGE })));
   bare.close();
   database.close();
   if (listed === 0) throw new Error('session-read-views bench listed no sessions');
-  return figures;
+  return { ...figures, listBytes, pageBytes };
 }
 
 /** Pass-through neighbours written out as JavaScript, so that the child runs the built kernel as well as the source. */
@@ -212,6 +225,11 @@ withScratchDirectory((directory) => {
     'ratio (goal < 1.5)': large.list / large.floor,
     'the list query itself, latest run joined, bare, rows as values (ms)': large.query,
     'ratio to it': large.list / large.query,
+    [`first page of ${PAGE} sessions of ${SESSIONS} (ms)`]: large.page,
+    [`a page of ${PAGE} from the middle of the list (ms)`]: large.later,
+    'a page over the floor of the whole list (goal < 1.5)': Math.max(large.page, large.later) / large.floor,
+    'answer of the whole list (KB)': large.listBytes / 1024,
+    [`answer of a page of ${PAGE} (KB)`]: large.pageBytes / 1024,
     [`session list of ${SMALL_SESSIONS} sessions (ms; goal < 20)`]: small.list,
     [`search, a phrase in ${RARE_SESSIONS} of ${SESSIONS * ENTRIES_PER_SESSION} entries (ms; goal < 20)`]: search.rare,
     [`search, a phrase in most entries, first ${SEARCH_LIMIT} (ms)`]: search.common,

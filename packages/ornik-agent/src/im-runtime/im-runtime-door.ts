@@ -368,11 +368,12 @@ export function unreportedImTerminalEvents(database: LedgerDatabase, sinceIso: s
   const types = TERMINAL_EVENT_TYPES.map(() => '?').join(', ');
   const rows = database
     .query(
-      // From the chat sessions to their runs and each run's events, so a ledger of many desktop runs is not scanned.
+      // From the chat sessions to their runs and each run's events, so the journal of many desktop runs is not
+      // scanned: CROSS JOIN holds the planner to that order, which it would otherwise give up to read events by cursor.
       `SELECT e.run_id, e.session_id, e.type, e.payload_json
          FROM work_sessions s
-         JOIN work_runs r ON r.session_id = s.session_id
-         JOIN work_events e ON e.run_id = r.run_id
+         CROSS JOIN work_runs r ON r.session_id = s.session_id
+         CROSS JOIN work_events e ON e.run_id = r.run_id
         WHERE s.external_provider IS NOT NULL
           AND e.type IN (${types})
           AND e.created_at >= ?

@@ -59,6 +59,7 @@ import {
 import type { EncryptedFileCredentialCustody } from '../credentials/index.js';
 import {
   acquireLedgerOpenLock,
+  declareForwardingLedgerPort,
   deferLedgerCheckpoints,
   SqliteSessionReadViews,
   SqliteToolStore,
@@ -611,7 +612,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
 
 /** The ledger's lock lasts exactly as long as its connection. */
 function releasingAtClose(database: LedgerDatabase, lock: LedgerOpenLock): LedgerDatabase {
-  return {
+  const releasing: LedgerDatabase = {
     query: (sql) => database.query(sql),
     run: (sql, params) => database.run(sql, params),
     exec: (sql) => database.exec(sql),
@@ -624,4 +625,6 @@ function releasingAtClose(database: LedgerDatabase, lock: LedgerOpenLock): Ledge
       }
     },
   };
+  declareForwardingLedgerPort(releasing, database);
+  return releasing;
 }

@@ -349,7 +349,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     read: {
       currentCursor: () => query.currentCursor(),
       status: () => lifecycle.getStatus(),
-      sessions: () => query.sessions(),
+      sessions: (page) => query.sessions(page),
       snapshot: (sessionId) => query.snapshot(sessionId),
       asyncActivity: (sessionId) => query.asyncActivity(sessionId),
       resourceCommands: (sessionId, workspaceId, options) => query.resourceCommands(sessionId, workspaceId, options),

@@ -1,4 +1,5 @@
 import type { LedgerDatabase, LedgerQuery } from './database/ledger-database.js';
+import { declareForwardingLedgerPort } from './migration/foreign-key-clean-marks.js';
 
 /** A started checkpoint timer. */
 export interface LedgerCheckpointTimer {
@@ -120,6 +121,8 @@ export function deferLedgerCheckpoints(
       inner.close();
     },
   };
+
+  declareForwardingLedgerPort(database, inner);
 
   function stop(): void {
     if (stopped) return;

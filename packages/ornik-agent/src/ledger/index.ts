@@ -12,6 +12,7 @@ export {
 } from './database/ledger-database.js';
 export { openOrnikNodeSqliteDatabase } from './database/node-sqlite-database.js';
 export { applyLedgerConnectionPragmas, LEDGER_BUSY_TIMEOUT_MS } from './database/ledger-connection-pragmas.js';
+export { declareForwardingLedgerPort } from './migration/foreign-key-clean-marks.js';
 export {
   deferLedgerCheckpoints,
   LEDGER_CHECKPOINT_DELAY_MS,
@@ -148,6 +149,7 @@ export type {
   SessionIdentityRow,
   SessionLifecycle,
   SessionListLifecycle,
+  SessionListPage,
   SessionOwnerWorkspace,
   SessionRestoreState,
   SessionScopeBinding,

@@ -10,6 +10,7 @@ import {
   withForeignKeysOff,
   writeUserVersion,
 } from './migration/ledger-schema-state.js';
+import { checkForeignKeysUnlessUnchanged } from './migration/foreign-key-clean-marks.js';
 import { createMigrationLineageMatcher } from './migration-lineage.js';
 import { isMigrationChecksum, migrationChecksum } from './migration/migration-checksum.js';
 import type { MigrationRecord } from './migration/migration-record.js';
@@ -92,7 +93,7 @@ export function createRuntimeLedgerGuard(dependencies: RuntimeLedgerGuardDepende
     if (countRows(database, 'identity_profiles') !== 1 || countRows(database, 'identity_personal_principals') !== 1) {
       throw new Error('Clean dogfood identity baseline is incomplete');
     }
-    assertNoForeignKeyViolations(database);
+    checkForeignKeysUnlessUnchanged(database, () => assertNoForeignKeyViolations(database));
   };
 
   const assertRuntimeLedgerSchema = (database: LedgerDatabase): void => {

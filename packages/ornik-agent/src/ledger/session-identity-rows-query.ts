@@ -1,6 +1,6 @@
 import type { LedgerDatabase } from './database/ledger-database.js';
 import { ledgerRowReader, ledgerValuesReader } from './ledger-row-reader.js';
-import type { SessionIdentityRow, SessionListLifecycle } from './session-read-records.js';
+import type { SessionIdentityRow, SessionListLifecycle, SessionListPage } from './session-read-records.js';
 import { UNSCHEDULED_SESSION_CONDITION } from './unscheduled-session-condition.js';
 
 /**
@@ -13,15 +13,19 @@ import { UNSCHEDULED_SESSION_CONDITION } from './unscheduled-session-condition.j
 const LISTED_SESSION_CONDITION = `s.owner_id = ? AND s.deleted_at IS NULL AND ${UNSCHEDULED_SESSION_CONDITION}`;
 const OPEN_SESSION_CONDITION = 's.archived_at IS NULL';
 
-const SESSION_IDENTITY_ROWS_SELECT = `SELECT
+const SESSION_IDENTITY_COLUMNS = `SELECT
   s.session_id, s.title, s.draft, s.draft_revision, s.draft_annotations_json, s.created_at, s.updated_at,
   s.workspace_id, s.archived_at, s.capability_composition_json, s.dispatch_origin_provider,
   s.external_provider, s.external_connection_id, s.external_chat_type, s.guest_form, s.external_sender_display_name,
-  latest.run_id, latest.status AS run_status, coalesce(latest.answer_preview, latest.text) AS latest_request
-FROM work_sessions s
-LEFT JOIN work_runs latest ON latest.accept_order = (
+  latest.run_id, latest.status AS run_status, coalesce(latest.answer_preview, latest.text) AS latest_request`;
+
+const LATEST_RUN_JOIN = `LEFT JOIN work_runs latest ON latest.accept_order = (
   SELECT max(r.accept_order) FROM work_runs r WHERE r.session_id = s.session_id
-)
+)`;
+
+const SESSION_IDENTITY_ROWS_SELECT = `${SESSION_IDENTITY_COLUMNS}
+FROM work_sessions s
+${LATEST_RUN_JOIN}
 WHERE ${LISTED_SESSION_CONDITION}`;
 
 const LISTED_OPEN_SESSION_ACTIVITY_SQL = `SELECT s.updated_at FROM work_sessions s
@@ -52,10 +56,52 @@ const IDENTITY_ROW_VALUES = ledgerValuesReader([
   ['latest_request', 'nullableText'],
 ]);
 
-/** Fixed texts by lifecycle; ties go to the later inserted row. */
+/** Each list's own filter and the column it is ordered by, newest first; ties go to the later inserted row. */
+const LIFECYCLE_LISTS: Readonly<Record<SessionListLifecycle, { readonly condition: string; readonly orderedBy: string }>> = Object.freeze({
+  open: { condition: OPEN_SESSION_CONDITION, orderedBy: 'updated_at' },
+  archived: { condition: 's.archived_at IS NOT NULL', orderedBy: 'archived_at' },
+});
+
+const orderOf = (lifecycle: SessionListLifecycle): string => {
+  const column = LIFECYCLE_LISTS[lifecycle].orderedBy;
+  return `ORDER BY s.${column} DESC, s.rowid DESC`;
+};
+
+/** Fixed texts by lifecycle. */
 const SESSION_IDENTITY_ROWS_SQL: Readonly<Record<SessionListLifecycle, string>> = Object.freeze({
-  open: `${SESSION_IDENTITY_ROWS_SELECT} AND ${OPEN_SESSION_CONDITION} ORDER BY s.updated_at DESC, s.rowid DESC`,
-  archived: `${SESSION_IDENTITY_ROWS_SELECT} AND s.archived_at IS NOT NULL ORDER BY s.archived_at DESC, s.rowid DESC`,
+  open: `${SESSION_IDENTITY_ROWS_SELECT} AND ${OPEN_SESSION_CONDITION} ${orderOf('open')}`,
+  archived: `${SESSION_IDENTITY_ROWS_SELECT} AND ${LIFECYCLE_LISTS.archived.condition} ${orderOf('archived')}`,
+});
+
+/** SQLite reads a negative LIMIT as none. */
+const NO_LIMIT = -1;
+
+/** The first page of a list: its first `limit` rows. */
+const FIRST_PAGE_SQL: Readonly<Record<SessionListLifecycle, string>> = Object.freeze({
+  open: `${SESSION_IDENTITY_ROWS_SQL.open} LIMIT ?`,
+  archived: `${SESSION_IDENTITY_ROWS_SQL.archived} LIMIT ?`,
+});
+
+/**
+ * A later page: the rows that follow the anchor session in the list's order,
+ * found from the anchor's own row so that the list's index walks straight to
+ * them. The anchor keeps its place while its row exists, whatever list it is
+ * in by now; an anchor no longer stored has nothing after it.
+ */
+function pageAfterSql(lifecycle: SessionListLifecycle): string {
+  const { condition, orderedBy } = LIFECYCLE_LISTS[lifecycle];
+  return `WITH anchor AS (SELECT a.${orderedBy} AS at, a.rowid AS id FROM work_sessions a WHERE a.session_id = ?)
+${SESSION_IDENTITY_COLUMNS}
+FROM anchor, work_sessions s
+${LATEST_RUN_JOIN}
+WHERE ${LISTED_SESSION_CONDITION} AND ${condition}
+  AND s.${orderedBy} <= anchor.at AND (s.${orderedBy} < anchor.at OR s.rowid < anchor.id)
+${orderOf(lifecycle)} LIMIT ?`;
+}
+
+const PAGE_AFTER_SQL: Readonly<Record<SessionListLifecycle, string>> = Object.freeze({
+  open: pageAfterSql('open'),
+  archived: pageAfterSql('archived'),
 });
 
 const DISPATCH_TARGETS_SQL = 'SELECT DISTINCT target_session_id FROM im_work_requests';
@@ -81,18 +127,24 @@ function toIdentityRow(values: readonly unknown[], targets: ListTargets): Sessio
 
 /**
  * The owner's live, unscheduled sessions of one lifecycle in one query, as
- * the rows the session list builds its cards from.
+ * the rows the session list builds its cards from; all of them, or one page.
  */
 export function readSessionIdentityRows(
   database: LedgerDatabase,
   ownerId: string,
   lifecycle: SessionListLifecycle,
+  page?: SessionListPage,
 ): readonly SessionIdentityRow[] {
   const targets: ListTargets = {
     dispatched: targetSessionIds(database, DISPATCH_TARGETS_SQL),
     migrated: targetSessionIds(database, MIGRATED_TARGETS_SQL),
   };
-  const rows = database.query(SESSION_IDENTITY_ROWS_SQL[lifecycle]).allValues(ownerId);
+  const rows =
+    page === undefined
+      ? database.query(SESSION_IDENTITY_ROWS_SQL[lifecycle]).allValues(ownerId)
+      : page.afterSessionId === undefined
+        ? database.query(FIRST_PAGE_SQL[lifecycle]).allValues(ownerId, page.limit ?? NO_LIMIT)
+        : database.query(PAGE_AFTER_SQL[lifecycle]).allValues(page.afterSessionId, ownerId, page.limit ?? NO_LIMIT);
   return Object.freeze(rows.map((values) => toIdentityRow(values, targets)));
 }
 

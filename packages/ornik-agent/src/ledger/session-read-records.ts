@@ -116,6 +116,12 @@ export interface ComposerDraftFacts {
 
 export type SessionListLifecycle = 'open' | 'archived';
 
+/** At most `limit` sessions of a list (all when absent), those after `afterSessionId` in the list's order when given. */
+export interface SessionListPage {
+  readonly limit?: number;
+  readonly afterSessionId?: string;
+}
+
 /**
  * One listed session as the session list builds its card from it: the
  * session row and its latest run (by acceptance; the three run values are

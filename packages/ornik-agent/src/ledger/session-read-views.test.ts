@@ -69,6 +69,42 @@ describe('the session list rows', () => {
     expect(listed(views, 'archived').map((row) => row.sessionId)).toEqual([S2, S3, S1]);
   });
 
+  it.each(['open', 'archived'] as const)('reads the %s list in pages that join up to the whole list, ties and all', (lifecycle) => {
+    const { database, views } = open();
+    // Ties on the ordering time, a hidden row in between, and rows of the other list.
+    const seconds = [5, 5, 9, 1, 5, 3, 9, 7, 5, 2];
+    for (const [index, second] of seconds.entries()) {
+      const time: Record<string, string> = lifecycle === 'open' ? { updated_at: at(second) } : { archived_at: at(second), updated_at: at(60 - second) };
+      insertSession(database, testUuid(0x40 + index), index === 4 ? { ...time, deleted_at: at(1) } : time);
+      insertSession(database, testUuid(0x60 + index), lifecycle === 'open' ? { archived_at: at(second) } : { updated_at: at(second) });
+    }
+    insertRun(database, testUuid(0x81), testUuid(0x42), { text: 'asked' });
+    const whole = views.listSessionIdentityRows(OWNER, lifecycle);
+    expect(whole).toHaveLength(9);
+    for (const limit of [1, 2, 4, 9, 20]) {
+      const pages: (typeof whole)[] = [];
+      let after: string | undefined;
+      for (;;) {
+        const page = views.listSessionIdentityRows(OWNER, lifecycle, { limit, ...(after === undefined ? {} : { afterSessionId: after }) });
+        pages.push(page);
+        if (page.length < limit) break;
+        after = String(page.at(-1)?.[0]);
+      }
+      expect(pages.flat()).toEqual(whole);
+    }
+    expect(views.listSessionIdentityRows(OWNER, lifecycle, { afterSessionId: String(whole[2]?.[0]) })).toEqual(whole.slice(3));
+  });
+
+  it('places a page after its anchor session wherever the anchor is now, and after a vanished one on nothing', () => {
+    const { database, views } = open();
+    for (const [index, second] of [9, 7, 5, 3].entries()) insertSession(database, testUuid(0x40 + index), { updated_at: at(second) });
+    insertSession(database, S1, { updated_at: at(6), archived_at: at(8) });
+    const after = (afterSessionId: string) =>
+      views.listSessionIdentityRows(OWNER, 'open', { limit: 10, afterSessionId }).map((row) => row[0]);
+    expect(after(S1)).toEqual([testUuid(0x42), testUuid(0x43)]);
+    expect(after(testUuid(0x99))).toEqual([]);
+  });
+
   it('takes the latest run by acceptance, its preview over its request text', () => {
     const { database, views } = open();
     insertSession(database, S1);

@@ -21,6 +21,7 @@ import type {
   SessionIdentityRow,
   SessionLifecycle,
   SessionListLifecycle,
+  SessionListPage,
   SessionOwnerWorkspace,
   SessionRestoreState,
   SessionScopeBinding,
@@ -437,8 +438,8 @@ export class SqliteSessionReadViews extends SqliteSessionRouteReads {
     return this.selectedSessionId(WORK_PREFERENCE_KEYS.activeSession, ownerId, 'AND s.archived_at IS NULL');
   }
 
-  listSessionIdentityRows(ownerId: string, lifecycle: SessionListLifecycle): readonly SessionIdentityRow[] {
-    return readSessionIdentityRows(this.database, ownerId, lifecycle);
+  listSessionIdentityRows(ownerId: string, lifecycle: SessionListLifecycle, page?: SessionListPage): readonly SessionIdentityRow[] {
+    return readSessionIdentityRows(this.database, ownerId, lifecycle, page);
   }
 
   /** The `lastActivityAt` of the session's row in `listSessionIdentityRows(ownerId, "open")`, or null when it lists no such session. */

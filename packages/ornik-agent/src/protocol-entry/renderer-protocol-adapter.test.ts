@@ -247,6 +247,19 @@ describe('RendererProtocolAdapter queries', () => {
   });
 
   it.each([
+    ['the whole list when it names no bound', {}, undefined],
+    ['a first page', { limit: 50 }, { limit: 50 }],
+    ['a page after a session', { limit: 50, afterSessionId: SESSION }, { limit: 50, afterSessionId: SESSION }],
+    ['the rest after a session', { afterSessionId: SESSION }, { afterSessionId: SESSION }],
+  ])('asks the session list for %s', async (_name, fields, page) => {
+    const { ports } = recordingPorts();
+    const pages: unknown[] = [];
+    const adapter = new RendererProtocolAdapter({ ...ports, read: { ...ports.read, sessions: (asked) => (pages.push(asked), []) } });
+    await expect(adapter.query(query('sessions', fields))).resolves.toMatchObject({ status: 'ok', value: [] });
+    expect(pages).toEqual([page]);
+  });
+
+  it.each([
     [
       'a handler’s own refusal',
       { work: { ...recordingPorts().ports.work, query: async () => Promise.reject(new Error('work_operation_unavailable')) } },

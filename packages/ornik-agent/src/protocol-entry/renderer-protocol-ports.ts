@@ -9,6 +9,7 @@ import type {
   RuntimeStatus,
   SendCommand,
 } from '../protocol/index.js';
+import type { SessionListPage } from '../ledger/index.js';
 import type { ExternalCommandClaim } from '../runtime/commands/index.js';
 import type { PublicationSubscriber } from '../runtime/publications/index.js';
 import type { ResourceCommandOptions } from './runtime-query-capability.js';
@@ -52,7 +53,7 @@ export interface RendererRunsPort {
 export interface RendererReadPort {
   currentCursor(): number;
   status(): RuntimeStatus;
-  sessions(): unknown;
+  sessions(page?: SessionListPage): unknown;
   snapshot(sessionId: string): unknown;
   asyncActivity(sessionId: string): unknown;
   resourceCommands(sessionId: string, workspaceId: string | undefined, options: ResourceCommandOptions): Promise<unknown>;

@@ -17,6 +17,7 @@ import {
   type RuntimeQueryOutcome,
   type RuntimeQueryRequest,
 } from '../protocol/index.js';
+import type { SessionListPage } from '../ledger/index.js';
 import { SnapshotWithCheckedTimelineSchema } from '../session/index.js';
 import { closedImConnectionView } from './im-connection-view-filter.js';
 import { PROJECT_DIRECTORY_REFERENCE_UNAVAILABLE, RUNTIME_QUERY_FAILED, WORK_OPERATION_UNAVAILABLE } from './protocol-entry-codes.js';
@@ -82,6 +83,13 @@ export function imBotsView(ports: Pick<QueryPorts, 'imAgentBindings'>): ImBotsVi
   return ImBotsViewSchema.parse(ports.imAgentBindings?.botsView() ?? { bots: [], allGuestsOff: true });
 }
 
+/** The page a session list request asks for; none when it names neither bound, as callers that want the whole list do. */
+function sessionListPageOf(request: { readonly limit?: number | undefined; readonly afterSessionId?: string | undefined }): SessionListPage | undefined {
+  const { limit, afterSessionId } = request;
+  if (limit === undefined && afterSessionId === undefined) return undefined;
+  return { ...(limit === undefined ? {} : { limit }), ...(afterSessionId === undefined ? {} : { afterSessionId }) };
+}
+
 /** The value of a query from the port that owns it; the first row that matches decides. */
 function queryValue(ports: QueryPorts, request: RuntimeQueryRequest): unknown {
   const { read } = ports;
@@ -111,7 +119,7 @@ function queryValue(ports: QueryPorts, request: RuntimeQueryRequest): unknown {
     case 'status':
       return read.status();
     case 'sessions':
-      return read.sessions();
+      return read.sessions(sessionListPageOf(request));
     case 'snapshot':
       return read.snapshot(request.sessionId);
     case 'async_activity':

@@ -6,6 +6,7 @@ import {
   type SessionHistoryProjection,
   type SessionSummary,
 } from '../protocol/index.js';
+import type { SessionListPage } from '../ledger/index.js';
 import type { RuntimeLedgerReadModel } from '../session/index.js';
 import type { PublicationSubscriber } from '../runtime/publications/index.js';
 import type { RuntimePublications } from '../runtime/publications/index.js';
@@ -79,9 +80,9 @@ export class RuntimeQueryCapability {
     this.#deps = dependencies;
   }
 
-  sessions(): readonly SessionSummary[] {
+  sessions(page?: SessionListPage): readonly SessionSummary[] {
     const awaiting = new Set((this.#deps.pendingQuestions?.pendingRequests() ?? []).map((request) => request.sessionId));
-    const summaries = this.#deps.readModel.sessions();
+    const summaries = this.#deps.readModel.sessions(page);
     if (awaiting.size === 0) return summaries;
     return summaries.map((summary) => (awaiting.has(summary.sessionId) ? { ...summary, awaitingAnswer: true } : summary));
   }

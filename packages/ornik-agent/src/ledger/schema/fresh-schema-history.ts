@@ -54,6 +54,7 @@ import {
   freshSchemaBeforeMessageScopedAttachments,
   freshSchemaBeforeMonitorAttribution,
   freshSchemaBeforeRunStatusRetirement,
+  freshSchemaBeforeWorkRunStatusIndex,
   RUN_RUNTIME_VERSION_SCHEMA_SUFFIX_SQL,
   WORK_RUNS_COLLABORATION_MODE_FRESH_FRAGMENT,
   WORK_RUNS_MODEL_CONTEXT_FRESH_FRAGMENT,
@@ -88,6 +89,7 @@ const UNDO_STEPS: Readonly<Record<number, (sql: string) => string>> = Object.fre
   76: freshSchemaBeforeMemoryReadIndexes,
   77: freshSchemaBeforeImWorkRequestReconcileIndex,
   78: freshSchemaBeforeScheduledOccurrenceTaskIndex,
+  79: freshSchemaBeforeWorkRunStatusIndex,
   74: freshSchemaBeforeStarterAgentLocalizationSource,
   73: freshSchemaBeforeOpenConnectionReceipts,
   72: freshSchemaBeforeCustodyQuotaIndex,
@@ -139,7 +141,7 @@ const UNDO_STEPS: Readonly<Record<number, (sql: string) => string>> = Object.fre
 export const OLDEST_WALKED_FRESH_SCHEMA_SEQUENCE = 30;
 
 /**
- * The fresh schema text of `sequence` (30 to 78), walked back from
+ * The fresh schema text of `sequence` (30 to 79), walked back from
  * `freshSchemaSql` one record at a time. Every step that stands for a
  * schema change must change the text, so a step that silently finds
  * nothing to undo fails here.

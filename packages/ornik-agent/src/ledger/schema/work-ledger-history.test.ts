@@ -131,10 +131,10 @@ describe('the migrations of the workspace, session and run tables', () => {
     insertRow(database, 'schema_migrations', {
       migration_id: FRESH_BASELINE_ID,
       applied_at: '2026-01-01T00:00:00.000Z',
-      sequence: 78,
+      sequence: 79,
       checksum: FRESH_BASELINE_CHECKSUM,
     });
-    database.exec('PRAGMA user_version = 78');
+    database.exec('PRAGMA user_version = 79');
     insertSession(database, testUuid(2), { composer_interaction_mode: 'auto_recommend' });
     insertRun(database, testUuid(3), testUuid(2));
 
@@ -173,6 +173,7 @@ describe('the migrations of the workspace, session and run tables', () => {
         "0067_message_scoped_attachments": "sha256:3bd3e1951778aa599b56caa68b869536ebe61410e1d79d5ab96e2984aee619fc",
         "0068_im_sender_attribution": "sha256:f67c5789c49eaa96acc4f66b43f3f2f1a52a955e8b2b52ebc054abed2aaef592",
         "0070_monitor_attribution": "sha256:294fe83abf8631f01292642f83401164c7ee09e2bd09f61881879e44a42748bc",
+        "0079_work_run_status_index": "sha256:56b2a6eac1c9e9f8ce38e156ae43208dd2850970581f81d3f73228c09636b33f",
       }
     `);
   });
@@ -251,6 +252,7 @@ describe('the migrations of the workspace, session and run tables', () => {
           runs.WORK_RUNS_MESSAGE_SCOPED_ATTACHMENTS_FRESH_FRAGMENT,
           runs.WORK_RUNS_IM_SENDER_ATTRIBUTION_FRESH_FRAGMENT,
           runs.WORK_RUNS_MONITOR_ATTRIBUTION_FRESH_FRAGMENT,
+          runs.WORK_RUNS_STATUS_INDEX_FRESH_FRAGMENT,
         ),
       ),
       cut(
@@ -258,6 +260,7 @@ describe('the migrations of the workspace, session and run tables', () => {
         runs.WORK_RUNS_MESSAGE_SCOPED_ATTACHMENTS_FRESH_FRAGMENT,
         runs.WORK_RUNS_IM_SENDER_ATTRIBUTION_FRESH_FRAGMENT,
         runs.WORK_RUNS_MONITOR_ATTRIBUTION_FRESH_FRAGMENT,
+        runs.WORK_RUNS_STATUS_INDEX_FRESH_FRAGMENT,
       ),
     ],
     ['0052_vertical_pack_activations', cut(OWN_FRESH_SQL, VERTICAL_PACK_ACTIVATIONS_SCHEMA_SQL), OWN_FRESH_SQL],
@@ -266,6 +269,7 @@ describe('the migrations of the workspace, session and run tables', () => {
     ['0067_message_scoped_attachments', cut(OWN_FRESH_SQL, runs.WORK_RUNS_MESSAGE_SCOPED_ATTACHMENTS_FRESH_FRAGMENT), OWN_FRESH_SQL],
     ['0068_im_sender_attribution', cut(OWN_FRESH_SQL, runs.WORK_RUNS_IM_SENDER_ATTRIBUTION_FRESH_FRAGMENT), OWN_FRESH_SQL],
     ['0070_monitor_attribution', cut(OWN_FRESH_SQL, runs.WORK_RUNS_MONITOR_ATTRIBUTION_FRESH_FRAGMENT), OWN_FRESH_SQL],
+    ['0079_work_run_status_index', cut(OWN_FRESH_SQL, runs.WORK_RUNS_STATUS_INDEX_FRESH_FRAGMENT), OWN_FRESH_SQL],
   ])('%s turns the schema before it into the one after it', (migrationId, beforeSql, expectedSql) => {
     const database = ledgerAt(beforeSql);
     const record = forwardMigration(migrationId);

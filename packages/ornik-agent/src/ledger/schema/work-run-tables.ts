@@ -1,4 +1,4 @@
-import { cutExactlyOnce } from '../migration/fresh-schema-edits.js';
+import { cutExactlyOnce, removeOnce } from '../migration/fresh-schema-edits.js';
 import { defineFrozenSqlMigration, defineSqlMigration, splitMigrationStatements } from '../migration/migration-record.js';
 import { freshSchemaBeforeOpenConnectionReceipts } from './chat-platform-tables.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
@@ -87,6 +87,15 @@ CREATE INDEX idx_work_session_queue ON work_runs(session_id, status, accept_orde
 CREATE INDEX idx_work_runs_permission_mode ON work_runs(json_extract(permission_snapshot_json, '$.mode'));
 `;
 
+// Start-up recovery, the dispatcher and the close settle the live runs by
+// status: a few rows among every run the ledger ever held. The index reaches
+// them by status in acceptance order instead of a walk over all runs.
+export const WORK_RUNS_STATUS_INDEX_SQL = `CREATE INDEX idx_work_runs_status_accept_order ON work_runs(status, accept_order);
+`;
+
+export const WORK_RUNS_STATUS_INDEX_FRESH_FRAGMENT = `${WORK_RUNS_STATUS_INDEX_SQL}
+`;
+
 export const WORK_RUNS_TABLE_SQL = `
 CREATE TABLE work_runs (
   run_id TEXT PRIMARY KEY NOT NULL,
@@ -169,7 +178,8 @@ CREATE TABLE work_guide_requests (
 CREATE UNIQUE INDEX uniq_work_guide_requests_pending ON work_guide_requests(queued_run_id) WHERE status = 'pending';
 `;
 
-export const WORK_RUN_TABLES_SQL = WORK_RUNS_TABLE_SQL + WORK_RUNS_INDEXES_SQL + WORK_COMMAND_EVENT_TABLES_SQL;
+export const WORK_RUN_TABLES_SQL =
+  WORK_RUNS_TABLE_SQL + WORK_RUNS_INDEXES_SQL + WORK_RUNS_STATUS_INDEX_FRESH_FRAGMENT + WORK_COMMAND_EVENT_TABLES_SQL;
 
 /** The runtime-version statement as historical fresh schemas carried it: a suffix of its own. */
 export const RUN_RUNTIME_VERSION_SCHEMA_SUFFIX_SQL = `\n${RUN_RUNTIME_VERSION_MIGRATION_SQL}`;
@@ -215,6 +225,10 @@ export function freshSchemaBeforeRunStatusRetirement(sql: string): string {
   );
 }
 
+export function freshSchemaBeforeWorkRunStatusIndex(sql: string): string {
+  return removeOnce(sql, 'work runs status index', WORK_RUNS_STATUS_INDEX_FRESH_FRAGMENT);
+}
+
 export const WORK_RUN_TABLE_FAMILY: LedgerTableFamily = Object.freeze({
   name: 'work-runs',
   coreSql: WORK_RUN_TABLES_SQL,
@@ -253,5 +267,6 @@ export const WORK_RUN_TABLE_FAMILY: LedgerTableFamily = Object.freeze({
     defineSqlMigration({ migrationId: '0067_message_scoped_attachments', sql: MESSAGE_SCOPED_ATTACHMENTS_MIGRATION_SQL }),
     defineSqlMigration({ migrationId: '0068_im_sender_attribution', sql: IM_SENDER_ATTRIBUTION_MIGRATION_SQL }),
     defineSqlMigration({ migrationId: '0070_monitor_attribution', sql: MONITOR_ATTRIBUTION_MIGRATION_SQL }),
+    defineSqlMigration({ migrationId: '0079_work_run_status_index', sql: WORK_RUNS_STATUS_INDEX_SQL }),
   ],
 });

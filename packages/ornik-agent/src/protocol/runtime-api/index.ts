@@ -144,6 +144,7 @@ export {
   type SendCommandFields,
 } from './send-command.js';
 export {
+  SESSION_LIST_PAGE_MAX_LIMIT,
   SESSION_SEARCH_TEXT_MAX_LENGTH,
   SessionQueryRequestSchema,
   type SessionQueryRequest,

@@ -4,11 +4,21 @@ import { queryRequest } from '../wire-primitives/index.js';
 import { trimmedText } from '../wire-primitives/index.js';
 
 export const SESSION_SEARCH_TEXT_MAX_LENGTH = 500;
+/** The most open sessions one page of the list holds. */
+export const SESSION_LIST_PAGE_MAX_LIMIT = 500;
 
 const SESSION = { sessionId: SessionIdSchema } as const;
 
 export const SessionQueryRequestSchema = z.discriminatedUnion('query', [
-  queryRequest('sessions'),
+  /**
+   * Without arguments the whole open list; with them one page of it: at most
+   * `limit` sessions, those after `afterSessionId` in the list's order. A page
+   * shorter than its limit is the last one.
+   */
+  queryRequest('sessions', {
+    limit: z.number().int().min(1).max(SESSION_LIST_PAGE_MAX_LIMIT).optional(),
+    afterSessionId: SessionIdSchema.optional(),
+  }),
   queryRequest('archived_sessions'),
   queryRequest('active_session'),
   queryRequest('snapshot', SESSION),

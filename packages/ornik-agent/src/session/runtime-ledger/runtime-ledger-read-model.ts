@@ -1,6 +1,6 @@
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { z } from 'zod';
-import { SqliteSessionReadViews, type LedgerDatabase, type WrittenEventRow } from '../../ledger/index.js';
+import { SqliteSessionReadViews, type LedgerDatabase, type SessionListPage, type WrittenEventRow } from '../../ledger/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import {
   SessionHeadSchema,
@@ -213,8 +213,9 @@ export class RuntimeLedgerReadModel {
     });
   }
 
-  sessions(): readonly SessionSummary[] {
-    return this.sessionSurfaces().protocolSummaries('open');
+  /** The open list, whole or one page of it. */
+  sessions(page?: SessionListPage): readonly SessionSummary[] {
+    return this.sessionSurfaces().protocolSummaries('open', page);
   }
 
   archivedSessions(): readonly SessionSummary[] {

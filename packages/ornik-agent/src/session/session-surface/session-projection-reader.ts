@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { SessionStorePort } from '../../ledger/index.js';
+import type { SessionListPage, SessionStorePort } from '../../ledger/index.js';
 import type { SessionSearchResult, SessionSummary } from '../../protocol/index.js';
 import {
   projectSessionSearchHits,
@@ -58,8 +58,9 @@ export class SessionProjectionReader {
     this.#workflowProgress = dependencies.workflowProgress;
   }
 
-  surfaces(lifecycle: SessionSurfaceLifecycle = 'open'): readonly SessionSurface[] {
-    const rows = this.#store.listSessionIdentityRows(this.#ownerId, lifecycle);
+  /** Cards depend on their own row only, so a page of rows gives exactly that page of the whole list's cards. */
+  surfaces(lifecycle: SessionSurfaceLifecycle = 'open', page?: SessionListPage): readonly SessionSurface[] {
+    const rows = this.#store.listSessionIdentityRows(this.#ownerId, lifecycle, page);
     const surfaces = Object.freeze(rows.map((row) => sessionSurfaceOfRow(row, this.#parsers)));
     return this.withWorkflowProgress(this.withPendingApprovals(surfaces));
   }
@@ -89,8 +90,8 @@ export class SessionProjectionReader {
     );
   }
 
-  protocolSummaries(lifecycle: SessionSurfaceLifecycle): readonly SessionSummary[] {
-    return Object.freeze(this.surfaces(lifecycle).map(sessionSummaryFromSurface));
+  protocolSummaries(lifecycle: SessionSurfaceLifecycle, page?: SessionListPage): readonly SessionSummary[] {
+    return Object.freeze(this.surfaces(lifecycle, page).map(sessionSummaryFromSurface));
   }
 
   search(query: unknown, openSurfaces?: readonly SessionSurface[]): readonly SessionSearchResult[] {
