@@ -81,7 +81,8 @@ export function parseBlocks(output: string): Block[] {
 }
 
 function judge(value: string, bound: Bound | undefined): GoalVerdict {
-  const number = Number(value);
+  // A share is printed with its sign ("30.8%") and its goal says "under 10%".
+  const number = Number(bound?.text.endsWith('%') === true ? value.replace(/%$/, '') : value);
   if (bound === undefined || value === '' || !Number.isFinite(number)) return 'unjudged';
   return bound.test(number) ? 'met' : 'missed';
 }

@@ -16,6 +16,7 @@ describe('reading goals from benchmark output', () => {
     ['scan / resolution (goal >= 10)', '9.000', 'missed'],
     ['(ms, goal < 0.5, within 3x bare)', '0.400', 'met'],
     ['(MB; goal < 150 at 10,000 sessions)', '151.000', 'missed'],
+    ['added (goal under 10%)', '30.8%', 'missed'],
   ])('a goal in the label %s judges its own figure %s as %s', (label, value, verdict) => {
     expect(readGoals(block('bench', figure(`figure ${label}`, value)))).toEqual([
       expect.objectContaining({ figure: `figure ${label}`, value, verdict }),
