@@ -14,15 +14,16 @@ const QUIET_LOG = { info: () => undefined, warn: () => undefined, error: () => u
 await withScratchDirectoryAsync(async (directory) => {
   const seeded = seedKernelDirectory(directory, SESSIONS);
   const { dataDirectory, workspaceRoot } = seeded;
-  // One wrapper for every kernel of the run, as the desktop process has.
-  const modelFetch = installModelProviderFetch();
-
+  // The desktop's boot installs the model request wrapper itself and takes it back on close, so the bare
+  // kernel installs one too: a wrapper the bench kept installed would make the boot refuse to start.
   const bare = async (): Promise<number> => {
     const started = performance.now();
+    const modelFetch = installModelProviderFetch();
     const agent = openBenchKernel(seeded, 'desktop', modelFetch);
     await agent.lifecycle.start();
     const elapsed = performance.now() - started;
     await agent.lifecycle.closeAsync();
+    modelFetch.uninstall();
     return elapsed;
   };
 
@@ -35,7 +36,7 @@ await withScratchDirectoryAsync(async (directory) => {
       resourcesRoot: join(directory, 'resources'),
       runtimeDataDirectory: dataDirectory,
       mainModulePath: fileURLToPath(new URL('../src/main/app/ornik-main.ts', import.meta.url)),
-      bootstrapOptions: { dataDirectory, runtimeVersion: 'bench', runtimeBuildDigest: 'sha256:bench', workspaceDirectory: workspaceRoot, logger: SILENT, modelFetch },
+      bootstrapOptions: { dataDirectory, runtimeVersion: 'bench', runtimeBuildDigest: 'sha256:bench', workspaceDirectory: workspaceRoot, logger: SILENT },
       im: { attach: () => undefined },
       imAttach: { runtimeDataDirectory: dataDirectory, wakeDesktopNotifications: async () => undefined, httpClient: { request: async () => ({ ok: false }) } as never, resolveProxy: async () => 'DIRECT', reportAcceptedTask: () => undefined },
       bindGitHubOAuth: () => undefined,
@@ -59,7 +60,6 @@ await withScratchDirectoryAsync(async (directory) => {
     bootSamples.push(total);
     piSamples.push(piIdentity);
   }
-  modelFetch.uninstall();
   report(`kernel boot to "ready" over a ledger of ${SESSIONS} sessions`, {
     'bootKernel to ready, median ms (goal < 250)': median(bootSamples),
     'bare openLocalOrnikAgent + start, median ms': median(bareSamples),

@@ -221,13 +221,12 @@ describe('importSession', () => {
     const controller = new AbortController();
     const store = new BraskNeutralSessionStore({ database: ledger.database });
     const sessionStore = {
-      append: store.append.bind(store),
       inspectSession: store.inspectSession.bind(store),
       deleteSession: store.deleteSession.bind(store),
-      settleAnswer: async (input: Parameters<BraskNeutralSessionStore['settleAnswer']>[0]) => {
-        const answer = await store.settleAnswer(input);
+      writeTogether: async <T>(...[sessionId, body]: Parameters<BraskNeutralSessionStore['writeTogether']>) => {
+        const written = (await store.writeTogether(sessionId, body)) as T;
         controller.abort();
-        return answer;
+        return written;
       },
     };
     const ports = binding({ sessionStore, signal: controller.signal });

@@ -68,7 +68,7 @@ export const QUILLARY_TOOL_ERROR_CODE = 'quillary_tool_error';
 
 export interface QuillarySessionImportBindingInput {
   readonly database: LedgerDatabase;
-  readonly sessionStore: Pick<BraskNeutralSessionStore, 'append' | 'settleAnswer' | 'inspectSession' | 'deleteSession'>;
+  readonly sessionStore: Pick<BraskNeutralSessionStore, 'writeTogether' | 'inspectSession' | 'deleteSession'>;
   /** Without it no artifact is imported or backfilled. */
   readonly artifactStager?: QuillaryArtifactStager;
   /** Workspace-relative folder for visible copies of artifacts. */
@@ -294,16 +294,22 @@ async function writeTurns(
     turnCount.value += 1;
     await yieldAndCheckAbort(turnCount.value, context.signal);
     const runId = quillaryMigratedRunId(sessionId, index);
-    const acceptOrder = Number(database.query('SELECT coalesce(max(accept_order), 0) + 1 AS next FROM work_runs').get()?.next);
     const attachments = await stagedAttachments(turn, bound.workspaceRoot, request.sourceWorkspaceRoot);
-    database.run(
-      `INSERT INTO work_runs
-         (run_id, session_id, status, text, accept_order, created_at, updated_at, permission_snapshot_json, interaction_mode, attachments_json, workspace_root)
-       VALUES (?, ?, 'completed', ?, ?, ?, ?, ?, 'auto_recommend', ?, ?)`,
-      [runId, sessionId, turn.requestText.slice(0, QUILLARY_RUN_TEXT_UNITS), acceptOrder, importedAt, importedAt, bound.snapshotJson, JSON.stringify(attachments), bound.workspaceRoot],
-    );
-    if (importer !== undefined && request.sourceWorkspaceRoot !== undefined) {
-      const { refs, excluded } = extractQuillaryArtifactRefs(turn, request.sourceWorkspaceRoot);
+    const insertRun = (): void => {
+      const acceptOrder = Number(database.query('SELECT coalesce(max(accept_order), 0) + 1 AS next FROM work_runs').get()?.next);
+      database.run(
+        `INSERT INTO work_runs
+           (run_id, session_id, status, text, accept_order, created_at, updated_at, permission_snapshot_json, interaction_mode, attachments_json, workspace_root)
+         VALUES (?, ?, 'completed', ?, ?, ?, ?, ?, 'auto_recommend', ?, ?)`,
+        [runId, sessionId, turn.requestText.slice(0, QUILLARY_RUN_TEXT_UNITS), acceptOrder, importedAt, importedAt, bound.snapshotJson, JSON.stringify(attachments), bound.workspaceRoot],
+      );
+    };
+    const found = importer !== undefined && request.sourceWorkspaceRoot !== undefined ? extractQuillaryArtifactRefs(turn, request.sourceWorkspaceRoot) : null;
+    // Files staged for the run need its row first; a turn without any writes its row in the commit of its entries.
+    const runFirst = found !== null && found.refs.length > 0;
+    if (runFirst) insertRun();
+    if (importer !== undefined && request.sourceWorkspaceRoot !== undefined && found !== null) {
+      const { refs, excluded } = found;
       const outcomes = await importer.importArtifacts({
         database,
         ownerId: bound.ownerId,
@@ -328,26 +334,29 @@ async function writeTurns(
       }
       artifacts.push(...outcomes);
     }
-    const requestEntries = sessionStore.append({
-      sessionId,
-      runId,
-      admission: { start: index === 0 ? 'new' : 'active' },
-      entries: [
-        {
-          identity: { type: 'request' },
-          parentEntryId: head,
-          payload: kernelPayload({ text: turn.requestText }),
-          ...(turn.requestAt === null ? {} : { committedAt: turn.requestAt }),
-        },
-      ],
-    });
-    const requestEntryId = firstEntryId(requestEntries, 'request');
-    let tail = requestEntryId;
-    for (const activity of turn.process) {
-      tail = firstEntryId(sessionStore.append({ sessionId, runId, entries: [processDraft(activity, tail)] }), 'process');
-    }
-    if (turn.answerText !== null) {
-      const answer = await sessionStore.settleAnswer({
+    // The turn's entries are one commit: a turn with many tool calls would otherwise pay one commit per entry.
+    const written = await sessionStore.writeTogether(sessionId, (writer) => {
+      if (!runFirst) insertRun();
+      const requestEntries = writer.append({
+        sessionId,
+        runId,
+        admission: { start: index === 0 ? 'new' : 'active' },
+        entries: [
+          {
+            identity: { type: 'request' },
+            parentEntryId: head,
+            payload: kernelPayload({ text: turn.requestText }),
+            ...(turn.requestAt === null ? {} : { committedAt: turn.requestAt }),
+          },
+        ],
+      });
+      const requestEntryId = firstEntryId(requestEntries, 'request');
+      let tail = requestEntryId;
+      for (const activity of turn.process) {
+        tail = firstEntryId(writer.append({ sessionId, runId, entries: [processDraft(activity, tail)] }), 'process');
+      }
+      if (turn.answerText === null) return { tail, answer: null };
+      const answer = writer.settleAnswer({
         sessionId,
         runId,
         requestEntryId,
@@ -359,10 +368,10 @@ async function writeTurns(
           ...(turn.answerAt === null ? {} : { committedAt: turn.answerAt }),
         },
       });
-      tail = answer.entryId;
-      settled = answer.entryId;
-    }
-    head = tail;
+      return { tail: answer.entryId, answer: answer.entryId };
+    });
+    if (written.answer !== null) settled = written.answer;
+    head = written.tail;
   }
   if (head === null) throw new Error('import_failed');
   return { leaf: head, artifacts };

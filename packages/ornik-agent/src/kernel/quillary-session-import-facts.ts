@@ -25,7 +25,7 @@ import { defaultWorkspaceIdOf, ensuredOwnerId } from './quillary-imported-sessio
 /** What the operations of one binding share. */
 export interface QuillaryBindingContext {
   readonly database: LedgerDatabase;
-  readonly sessionStore: Pick<BraskNeutralSessionStore, 'append' | 'settleAnswer' | 'inspectSession' | 'deleteSession'>;
+  readonly sessionStore: Pick<BraskNeutralSessionStore, 'writeTogether' | 'inspectSession' | 'deleteSession'>;
   readonly artifactStager?: QuillaryArtifactStager;
   readonly artifactVisibleDirectory?: string;
   readonly signal?: AbortSignal;

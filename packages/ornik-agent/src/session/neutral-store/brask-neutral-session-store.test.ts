@@ -261,6 +261,54 @@ describe('settleAnswer', () => {
   });
 });
 
+describe('writeTogether', () => {
+  const turn = (writer: Pick<BraskNeutralSessionStore, 'append'>) => {
+    writer.append(admitted());
+    writer.append({ sessionId: SESSION, runId: RUN, entries: [toolCallDraft('c1', REQUEST)] });
+    writer.append({ sessionId: SESSION, runId: RUN, entries: [toolResultDraft('c1', `${RUN}:tool_call:c1`)] });
+  };
+  const stored = (target: LedgerDatabase) => ({
+    entries: target.query('SELECT * FROM neutral_session_entries ORDER BY session_seq').all(),
+    head: target.query('SELECT * FROM neutral_session_heads').all(),
+    runs: target.query('SELECT run_id, request_entry_id, answer_entry_id FROM work_runs ORDER BY run_id').all(),
+    search: target.query('SELECT entry_id, body FROM neutral_session_fts ORDER BY entry_id').all(),
+  });
+  const traceFiles = (directory: string) => [l1aTracePath(directory, SESSION, RUN, false), l1bTracePath(directory, SESSION, RUN)].map((path) => readFileSync(path, 'utf8'));
+
+  it('stores the rows and trace files that the same calls one by one store', async () => {
+    const apart = openNeutralSessionLedger();
+    const apartTraces = createTemporaryDirectory('ornik-store-traces-');
+    try {
+      const one = storeOver(apart.database, apartTraces.path);
+      turn(one);
+      const answerApart = await one.settleAnswer(settleInput(RUN, null, `${RUN}:tool_result:c1`));
+      const answerTogether = await store.writeTogether(SESSION, (writer) => {
+        turn(writer);
+        return writer.settleAnswer(settleInput(RUN, null, `${RUN}:tool_result:c1`));
+      });
+      expect(answerTogether).toEqual(answerApart);
+      expect(stored(database)).toEqual(stored(apart.database));
+      expect(traceFiles(traces.path)).toEqual(traceFiles(apartTraces.path));
+    } finally {
+      apart.dispose();
+      apartTraces.remove();
+    }
+  });
+
+  it('takes back every write of the batch when a later one fails, and writes no trace', async () => {
+    await expect(
+      store.writeTogether(SESSION, (writer) => {
+        turn(writer);
+        return writer.settleAnswer(settleInput(RUN, `${OTHER_RUN}:answer`, `${RUN}:tool_result:c1`));
+      }),
+    ).rejects.toMatchObject({ code: 'neutral_session_head_conflict' });
+    expect(entryCount()).toBe(0);
+    expect(headRow()).toBeNull();
+    expect(runPointers(RUN)).toEqual({ request_entry_id: null, answer_entry_id: null });
+    expect(existsSync(sessionTraceDirectory(traces.path, SESSION))).toBe(false);
+  });
+});
+
 describe('deleteSession', () => {
   beforeEach(() => {
     store.append(admitted());

@@ -40,6 +40,17 @@ export const MAX_SETTLED_BRANCH_DEPTH = MAX_NEUTRAL_INSPECTION_ENTRIES;
 /** A trace file could not be written or removed after its commit; the commit stands. */
 export const SESSION_TRACE_MIRROR_FAILED_EVENT = 'ornik.session.trace_mirror.failed';
 
+/** The writes `writeTogether` offers; they run inside its one transaction. */
+export interface NeutralSessionBatchWriter {
+  append(input: NeutralSessionAppendInput): NeutralSessionEntryRecord[];
+  settleAnswer(input: NeutralSessionSettleInput): NeutralSessionEntryRecord;
+}
+
+interface MirroredWrite {
+  readonly entries: readonly NeutralSessionEntryRecord[];
+  readonly answer?: NeutralSessionEntryRecord;
+}
+
 const BUSY_MESSAGE = 'Neutral Session store remained busy after four attempts';
 
 /**
@@ -99,6 +110,42 @@ export class BraskNeutralSessionStore {
     this.#writeL1a([answer]);
     await this.#writeL1b(answer);
     return answer;
+  }
+
+  /**
+   * Several appends and settles of one session as a single commit, each
+   * checked as its own call would check it; a failure anywhere takes back
+   * all of them. The trace files follow the commit, in call order.
+   */
+  async writeTogether<T>(sessionId: string, body: (writer: NeutralSessionBatchWriter) => T): Promise<T> {
+    let mirrored: MirroredWrite[] = [];
+    const sameSession = (input: { readonly sessionId: string }): void => {
+      if (input.sessionId !== sessionId) throw new Error('neutral_session_batch_session_mismatch');
+    };
+    const result = this.#write(sessionId, () => {
+      mirrored = [];
+      return body({
+        append: (input) => {
+          sameSession(input);
+          validateAppendInput(input);
+          const outcome = appendTransaction(this.#context, input);
+          if (outcome.inserted) mirrored.push({ entries: outcome.entries });
+          return [...outcome.entries];
+        },
+        settleAnswer: (input) => {
+          sameSession(input);
+          validateSettleInput(input);
+          const answer = settleAnswerTransaction(this.#context, input);
+          mirrored.push({ entries: [answer], answer });
+          return answer;
+        },
+      });
+    });
+    for (const write of mirrored) {
+      this.#writeL1a(write.entries);
+      if (write.answer !== undefined) await this.#writeL1b(write.answer);
+    }
+    return result;
   }
 
   async deleteSession(sessionId: string): Promise<void> {

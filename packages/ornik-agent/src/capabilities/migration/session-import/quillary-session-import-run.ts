@@ -200,8 +200,7 @@ async function importOne(step: SessionStep): Promise<void> {
     summary.failed.push({ key, code });
   };
 
-  let record = journal.plan(SESSION, agentId, sessionId, now());
-  if (record.state === 'planned') record = journal.transition(SESSION, agentId, sessionId, 'validated', now());
+  let record = journal.planValidated(SESSION, agentId, sessionId, now);
   const bytes = readFileSync(session.file);
 
   const domain = quillarySessionFinancialDomain(agent, session);

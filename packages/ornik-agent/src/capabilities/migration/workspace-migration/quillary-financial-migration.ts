@@ -44,8 +44,7 @@ export function recordFinancialExpertMapping(
   const expertId = reference.split('/')[1] ?? '';
   if (!port.expertAvailable(reference)) throw new Error(`financial_expert_unavailable:${reference}`);
   if (journal.shouldSkip(EXPERT_KIND, expertId, expertId)) return 'skipped';
-  const planned = journal.plan(EXPERT_KIND, expertId, expertId, now());
-  if (planned.state === 'planned') journal.transition(EXPERT_KIND, expertId, expertId, 'validated', now());
+  journal.planValidated(EXPERT_KIND, expertId, expertId, now);
   journal.transition(EXPERT_KIND, expertId, expertId, 'verified', now(), undefined, JSON.stringify({ expertRef: reference }));
   return 'created';
 }
@@ -87,8 +86,7 @@ export async function ensureQuillaryFinancialProject(
     if (!port.workspaceReady(recorded, domain)) throw new Error('financial_project_unavailable');
     return recorded;
   }
-  let current = journal.plan(PROJECT_KIND, QUILLARY_MAIN_AGENT_ID, domain, now());
-  if (current.state === 'planned') current = journal.transition(PROJECT_KIND, QUILLARY_MAIN_AGENT_ID, domain, 'validated', now());
+  let current = journal.planValidated(PROJECT_KIND, QUILLARY_MAIN_AGENT_ID, domain, now);
   const workspaceId = recorded ?? randomUUID();
   if (current.state === 'validated') {
     journal.transition(PROJECT_KIND, QUILLARY_MAIN_AGENT_ID, domain, 'copying', now(), undefined, JSON.stringify({ workspaceId }));

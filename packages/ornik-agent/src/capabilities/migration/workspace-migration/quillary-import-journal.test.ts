@@ -35,6 +35,35 @@ afterEach(() => {
 });
 
 describe('QuillaryImportJournal', () => {
+  type Before = (journal: QuillaryImportJournal) => void;
+  it.each<readonly [string, Before, string, string | undefined, number]>([
+    ['no record', () => undefined, 'validated', undefined, 1],
+    ['a failed record', (journal) => {
+      journal.plan('session', 'a', 's', T0);
+      journal.transition('session', 'a', 's', 'validated', T0);
+      journal.transition('session', 'a', 's', 'failed', T0, 'boom', '{"kept":true}');
+    }, 'validated', '{"kept":true}', 1],
+    ['a planned record', (journal) => void journal.plan('session', 'a', 's', T0), 'validated', undefined, 1],
+    ['a record past validation', (journal) => {
+      journal.plan('session', 'a', 's', T0);
+      journal.transition('session', 'a', 's', 'validated', T0);
+      journal.transition('session', 'a', 's', 'pi_written', T0, undefined, '{"leaf":1}');
+    }, 'pi_written', '{"leaf":1}', 0],
+  ])('planValidated over %s leaves it %s, as plan then validate would, in %i write', (_, before, state, payload, writes) => {
+    const records: unknown[] = [];
+    const store = { all: () => [], upsert: (record: unknown) => void records.push(record), remove: () => undefined };
+    const journal = new QuillaryImportJournal(store);
+    before(journal);
+    const earlier = records.length;
+    const clock = [T1, '2026-01-01T00:00:02.000Z'];
+    const record = journal.planValidated('session', 'a', 's', () => clock.shift() ?? '');
+    expect(records.length - earlier).toBe(writes);
+    expect(record.state).toBe(state);
+    expect(record.payload).toBe(payload);
+    expect(record.errorCode).toBeUndefined();
+    if (writes === 1) expect(record.updatedAt).toBe('2026-01-01T00:00:02.000Z');
+  });
+
   it('creates the file only on the first plan, in first-write order with two-space indent and no absent fields', () => {
     const path = journalPath();
     const { journal } = open(path);

@@ -63,15 +63,21 @@ export class QuillaryImportJournal {
   plan(kind: QuillaryImportKind, sourceAgentId: string, sourceLocalId: string, now: string): QuillaryImportRecord {
     const existing = this.find(kind, sourceAgentId, sourceLocalId);
     if (existing !== undefined && existing.state !== 'failed') return existing;
-    return this.commit({
-      idempotencyKey: deriveQuillaryImportKey(kind, sourceAgentId, sourceLocalId),
-      kind,
-      sourceAgentId,
-      sourceLocalId,
-      state: 'planned',
-      ...(existing?.payload !== undefined ? { payload: existing.payload } : {}),
-      updatedAt: now,
-    });
+    return this.commit(plannedRecord(kind, sourceAgentId, sourceLocalId, existing, now));
+  }
+
+  /**
+   * `plan`, then "validated" if the item is still planned, in one write:
+   * nothing happens between the two, and a resume treats a planned item as
+   * one to validate, so the planned record need never reach the file.
+   */
+  planValidated(kind: QuillaryImportKind, sourceAgentId: string, sourceLocalId: string, now: () => string): QuillaryImportRecord {
+    // The clock is read as the two calls would read it, so that the times a resume records stay the same.
+    const plannedAt = now();
+    const existing = this.find(kind, sourceAgentId, sourceLocalId);
+    if (existing !== undefined && existing.state !== 'failed' && existing.state !== 'planned') return existing;
+    const planned = existing?.state === 'planned' ? existing : plannedRecord(kind, sourceAgentId, sourceLocalId, existing, plannedAt);
+    return this.commit(movedRecord(planned, 'validated', now()));
   }
 
   transition(
@@ -86,17 +92,7 @@ export class QuillaryImportJournal {
     const key = deriveQuillaryImportKey(kind, sourceAgentId, sourceLocalId);
     const current = this.#records.get(key);
     if (current === undefined) throw new Error(`journal: transition on unknown item ${key}`);
-    if (!(TRANSITIONS[kind][current.state] ?? []).includes(next)) throw new Error(`journal: illegal transition ${current.state} -> ${next}`);
-    if (next === 'failed' && (errorCode === undefined || errorCode === '')) throw new Error('journal: failed transition requires errorCode');
-    const { errorCode: _previousError, payload: previousPayload, ...kept } = current;
-    const nextPayload = payload ?? previousPayload;
-    return this.commit({
-      ...kept,
-      state: next,
-      ...(nextPayload !== undefined ? { payload: nextPayload } : {}),
-      ...(errorCode !== undefined && errorCode !== '' ? { errorCode } : {}),
-      updatedAt: now,
-    });
+    return this.commit(movedRecord(current, next, now, errorCode, payload));
   }
 
   /** Drops a stale receipt only; any other state stays, so this is never a way around the state machine. */
@@ -118,4 +114,36 @@ export class QuillaryImportJournal {
     this.#records.set(record.idempotencyKey, record);
     return record;
   }
+}
+
+function plannedRecord(
+  kind: QuillaryImportKind,
+  sourceAgentId: string,
+  sourceLocalId: string,
+  failed: QuillaryImportRecord | undefined,
+  now: string,
+): QuillaryImportRecord {
+  return {
+    idempotencyKey: deriveQuillaryImportKey(kind, sourceAgentId, sourceLocalId),
+    kind,
+    sourceAgentId,
+    sourceLocalId,
+    state: 'planned',
+    ...(failed?.payload !== undefined ? { payload: failed.payload } : {}),
+    updatedAt: now,
+  };
+}
+
+function movedRecord(current: QuillaryImportRecord, next: QuillaryImportState, now: string, errorCode?: string, payload?: string): QuillaryImportRecord {
+  if (!(TRANSITIONS[current.kind][current.state] ?? []).includes(next)) throw new Error(`journal: illegal transition ${current.state} -> ${next}`);
+  if (next === 'failed' && (errorCode === undefined || errorCode === '')) throw new Error('journal: failed transition requires errorCode');
+  const { errorCode: _previousError, payload: previousPayload, ...kept } = current;
+  const nextPayload = payload ?? previousPayload;
+  return {
+    ...kept,
+    state: next,
+    ...(nextPayload !== undefined ? { payload: nextPayload } : {}),
+    ...(errorCode !== undefined && errorCode !== '' ? { errorCode } : {}),
+    updatedAt: now,
+  };
 }

@@ -299,8 +299,7 @@ export async function runQuillaryMigrationImport(input: QuillaryMigrationImportI
         continue;
       }
     }
-    let record = journal.plan(kind, agentId, localId, now());
-    if (record.state === 'planned') record = journal.transition(kind, agentId, localId, 'validated', now());
+    let record = journal.planValidated(kind, agentId, localId, now);
     const fail = (errorCode: string): void => {
       journal.transition(kind, agentId, localId, 'failed', now(), errorCode);
       imported.failed.push({ idempotencyKey: key, errorCode });
