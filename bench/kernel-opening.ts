@@ -162,7 +162,7 @@ await withScratchDirectoryAsync(async (directory) => {
   modelFetch.uninstall();
 
   report('kernel-opening', {
-    [`open + start to ready, ${SESSIONS} sessions (median ms, goal < 250)`]: median(toReady),
+    [`open + start to ready, ${SESSIONS} sessions (median ms, goal < 100)`]: median(toReady),
     'prepareOrnikAgentLedger alone, same file (median ms)': median(prepareOnly),
     'send to first frame (median ms)': median(sends.burst.map((send) => send.frame)),
     'send to first frame (p95 ms)': percentile(sends.burst.map((send) => send.frame), 0.95),
