@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { configDefaults, defineConfig } from 'vitest/config';
+import { runCommandsDirectoryPlugin } from './src/main/testing/run-commands-directory.js';
 
 /**
  * What the loggers write: the kernel's JSON records and the main log's
@@ -38,6 +39,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
+        plugins: [runCommandsDirectoryPlugin()],
         test: {
           name: 'node',
           include: INCLUDE,

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { pathToFileURL, fileURLToPath } from 'node:url';
-import { build, type BuildResult } from 'esbuild';
+import { build, type BuildOptions, type BuildResult } from 'esbuild';
 
 /*
  * The run commands as compiled JavaScript: `npm run kernel` and `npm start`
@@ -44,14 +44,11 @@ function editionDefines(edition: OrnikEdition): Record<string, string> {
  */
 const EXTERNAL: readonly string[] = ['better-sqlite3', 'sharp', '@opentelemetry/api', 'playwright-core', '@larksuiteoapi/node-sdk'];
 
-export async function buildOrnikRunCommands(options: { readonly outdir?: string; readonly edition?: OrnikEdition } = {}): Promise<BuildResult> {
-  const edition = options.edition ?? 'domestic';
-  const outdir = options.outdir ?? (edition === 'oversea' ? ORNIK_OVERSEA_RUN_OUTDIR : ORNIK_RUN_OUTDIR);
-  // Chunks are named by their content: an earlier build's would stay beside the new ones.
-  rmSync(outdir, { recursive: true, force: true });
-  return build({
+/** What esbuild is given for the run commands of `edition` into `outdir`. */
+export function ornikRunBuildOptions(options: { readonly outdir: string; readonly edition: OrnikEdition }): BuildOptions {
+  return {
     entryPoints: [...ORNIK_RUN_ENTRIES],
-    outdir,
+    outdir: options.outdir,
     bundle: true,
     splitting: true,
     platform: 'node',
@@ -59,14 +56,22 @@ export async function buildOrnikRunCommands(options: { readonly outdir?: string;
     target: 'node20',
     conditions: ['ornik-source'],
     external: [...EXTERNAL],
-    define: editionDefines(edition),
+    define: editionDefines(options.edition),
     // Bundled CommonJS code still calls require for Node's built-ins.
     banner: { js: "import { createRequire as __ornikCreateRequire } from 'node:module'; const require = __ornikCreateRequire(import.meta.url);" },
     // Bundled packages keep their class names: some check them (the Bot API client's fetch takes only a signal whose class is named "AbortSignal").
     keepNames: true,
     legalComments: 'none',
     logLevel: 'warning',
-  });
+  };
+}
+
+export async function buildOrnikRunCommands(options: { readonly outdir?: string; readonly edition?: OrnikEdition } = {}): Promise<BuildResult> {
+  const edition = options.edition ?? 'domestic';
+  const outdir = options.outdir ?? (edition === 'oversea' ? ORNIK_OVERSEA_RUN_OUTDIR : ORNIK_RUN_OUTDIR);
+  // Chunks are named by their content: an earlier build's would stay beside the new ones.
+  rmSync(outdir, { recursive: true, force: true });
+  return build(ornikRunBuildOptions({ outdir, edition }));
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
