@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+import { runCommandsDirectoryPlugin } from './src/main/testing/run-commands-directory.js';
 
 /**
  * What the loggers write: the kernel's JSON records and the main log's
@@ -8,6 +9,11 @@ import { defineConfig } from 'vitest/config';
  * its logger a recording destination.
  */
 const LOG_RECORD = /^(?:\{"schemaVersion":\d+,|ornik\.[a-z0-9_.-]+(?:\s|$))/;
+
+const INCLUDE = ['packages/*/src/**/*.test.ts', 'src/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/**/*.test.ts'];
+
+/** Files that replace a built-in module with `vi.mock`, which only Vite's module runner can do. */
+const MODULE_MOCKING = ['src/main/skills/skill-folder-records.test.ts', 'src/main/skills/browser-agent-skill-updater.test.ts'];
 
 export default defineConfig({
   resolve: {
@@ -23,7 +29,6 @@ export default defineConfig({
     ],
   },
   test: {
-    include: ['packages/*/src/**/*.test.ts', 'src/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/**/*.test.ts'],
     environment: 'node',
     onConsoleLog: (text) => (LOG_RECORD.test(text) ? false : undefined),
     pool: 'forks',
@@ -31,5 +36,23 @@ export default defineConfig({
     // the default five seconds without anything being wrong.
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    projects: [
+      {
+        extends: true,
+        plugins: [runCommandsDirectoryPlugin()],
+        test: {
+          name: 'node',
+          include: INCLUDE,
+          exclude: [...configDefaults.exclude, ...MODULE_MOCKING],
+          // A test file imports a few thousand source modules. Node loads them
+          // itself, through the same loader and package conditions as
+          // `npm run kernel:source`, with transforms cached on disk between
+          // files, instead of evaluating each one anew through Vite's runner.
+          execArgv: ['--conditions=ornik-source', '--import', 'tsx'],
+          experimental: { viteModuleRunner: false, nodeLoader: false },
+        },
+      },
+      { extends: true, test: { name: 'module-mocking', include: MODULE_MOCKING } },
+    ],
   },
 });

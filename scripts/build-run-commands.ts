@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
-import { build, type BuildOptions, type BuildResult, type Plugin } from 'esbuild';
+import { build, type BuildOptions, type BuildResult, type Metafile, type Plugin } from 'esbuild';
 
 /*
  * The run commands as compiled JavaScript: `npm run kernel` and `npm start`
@@ -92,13 +92,11 @@ const LEFTOVERS_FROM_KERNEL_BUILD: Plugin = {
   },
 };
 
-export async function buildOrnikRunCommands(options: { readonly outdir?: string; readonly edition?: OrnikEdition } = {}): Promise<BuildResult> {
-  const edition = options.edition ?? 'domestic';
-  const outdir = options.outdir ?? (edition === 'oversea' ? ORNIK_OVERSEA_RUN_OUTDIR : ORNIK_RUN_OUTDIR);
-  // Chunks are named by their content: an earlier build's would stay beside the new ones.
-  rmSync(outdir, { recursive: true, force: true });
+/** What esbuild is given for the run commands of `edition` into `outdir`: the kernel's entries, then the launchers'. */
+function ornikRunBuilds(options: { readonly outdir: string; readonly edition: OrnikEdition; readonly metafile?: boolean }): readonly BuildOptions[] {
   const common: BuildOptions = {
-    outdir,
+    outdir: options.outdir,
+    metafile: options.metafile ?? false,
     bundle: true,
     splitting: true,
     platform: 'node',
@@ -106,7 +104,7 @@ export async function buildOrnikRunCommands(options: { readonly outdir?: string;
     target: 'node20',
     conditions: ['ornik-source'],
     external: [...EXTERNAL],
-    define: editionDefines(edition),
+    define: editionDefines(options.edition),
     // Bundled CommonJS code still calls require for Node's built-ins.
     banner: { js: "import { createRequire as __ornikCreateRequire } from 'node:module'; const require = __ornikCreateRequire(import.meta.url);" },
     // Bundled packages keep their class names: some check them (the Bot API client's fetch takes only a signal whose class is named "AbortSignal").
@@ -114,11 +112,24 @@ export async function buildOrnikRunCommands(options: { readonly outdir?: string;
     legalComments: 'none',
     logLevel: 'warning',
   };
-  const [kernel, launchers] = await Promise.all([
-    build({ ...common, entryPoints: [...KERNEL_ENTRIES], plugins: [ZOD_ENGLISH_ONLY] }),
-    build({ ...common, entryPoints: [...LAUNCHER_ENTRIES], plugins: [ZOD_ENGLISH_ONLY, LEFTOVERS_FROM_KERNEL_BUILD, CONTRACTS_WITHOUT_SIDE_EFFECTS] }),
-  ]);
-  return { ...kernel, errors: [...kernel.errors, ...launchers.errors], warnings: [...kernel.warnings, ...launchers.warnings] };
+  return [
+    { ...common, entryPoints: [...KERNEL_ENTRIES], plugins: [ZOD_ENGLISH_ONLY] },
+    { ...common, entryPoints: [...LAUNCHER_ENTRIES], plugins: [ZOD_ENGLISH_ONLY, LEFTOVERS_FROM_KERNEL_BUILD, CONTRACTS_WITHOUT_SIDE_EFFECTS] },
+  ];
+}
+
+export async function buildOrnikRunCommands(
+  options: { readonly outdir?: string; readonly edition?: OrnikEdition; readonly metafile?: boolean } = {},
+): Promise<BuildResult> {
+  const edition = options.edition ?? 'domestic';
+  const outdir = options.outdir ?? (edition === 'oversea' ? ORNIK_OVERSEA_RUN_OUTDIR : ORNIK_RUN_OUTDIR);
+  // Chunks are named by their content: an earlier build's would stay beside the new ones.
+  rmSync(outdir, { recursive: true, force: true });
+  const [kernel, launchers] = await Promise.all(ornikRunBuilds({ outdir, edition, metafile: options.metafile }).map((each) => build(each)));
+  if (kernel === undefined || launchers === undefined) throw new Error('the run commands are two builds');
+  const metafile: Metafile | undefined =
+    kernel.metafile === undefined ? undefined : { inputs: { ...kernel.metafile.inputs, ...launchers.metafile?.inputs }, outputs: { ...kernel.metafile.outputs, ...launchers.metafile?.outputs } };
+  return { ...kernel, errors: [...kernel.errors, ...launchers.errors], warnings: [...kernel.warnings, ...launchers.warnings], metafile };
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

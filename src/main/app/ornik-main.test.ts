@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../../packages/ornik-agent/src/testing/temporary-directory.js';
-import { spawnOrnikMain, type SpawnedOrnikMain } from '../testing/index.js';
+import { spawnOrnikMain, type SpawnedOrnikMain } from '../testing/spawned-ornik-main.js';
 
 const TEST_TIMEOUT_MS = 240_000;
 // Without an account the process waits at sign-in: the sign-in window opened is as far as it gets.

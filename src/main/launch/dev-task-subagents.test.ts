@@ -7,7 +7,8 @@ import {
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
 import { LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
-import { freeLoopbackPort, lastMessageText, runSpawnedDevTask } from '../testing/index.js';
+import { freeLoopbackPort, lastMessageText } from '../testing/index.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];

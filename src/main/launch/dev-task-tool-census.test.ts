@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, scriptedConversations, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
-import { freeLoopbackPort, locateChromiumForTests, runSpawnedDevTask } from '../testing/index.js';
+import { freeLoopbackPort, locateChromiumForTests } from '../testing/index.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { createToolCensus } from '../testing/tool-census.js';
 import { CENSUS_TABLE, censusChildren, installCensusSkill } from '../testing/tool-census-table.js';
 

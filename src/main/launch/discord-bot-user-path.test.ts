@@ -1,7 +1,8 @@
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
-import { profileFileTexts, runSpawnedDevTask, startLoopbackDiscord, type DevTaskRun, type LoopbackDiscord } from '../testing/index.js';
+import { startLoopbackDiscord, type LoopbackDiscord } from '../testing/index.js';
+import { profileFileTexts, runSpawnedDevTask, type DevTaskRun } from '../testing/spawned-dev-task.js';
 
 const GUEST = '77';
 

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sharedRunCommands } from '../testing/shared-run-commands.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
-const ENTRY = join(REPOSITORY, 'src', 'main', 'launch', 'ornik-start.ts');
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -24,7 +24,7 @@ describe('npm start --dev-task with a failing run', () => {
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-failure-feedback-start-');
     directories.push(profile);
-    const child = spawn(process.execPath, ['--conditions=ornik-source', '--import', 'tsx', ENTRY, '--dev-task', 'Fail, please.'], {
+    const child = spawn(process.execPath, [sharedRunCommands().startEntry, '--dev-task', 'Fail, please.'], {
       cwd: REPOSITORY,
       env: {
         ...process.env,

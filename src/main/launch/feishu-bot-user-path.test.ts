@@ -8,9 +8,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { generateLoopbackAddressCertificate } from '../testing/loopback-address-certificate.js';
 import { startLoopbackFeishuOpenPlatform, type LoopbackFeishuOpenPlatform } from '../testing/loopback-feishu-open-platform.js';
 import { profileTexts } from '../testing/profile-texts.js';
+import { sharedRunCommands } from '../testing/shared-run-commands.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
-const ENTRY = join(REPOSITORY, 'src', 'main', 'launch', 'ornik-start.ts');
 const APP_ID = 'cli_a1b2c3d4e5f60718';
 const APP_SECRET = 'dev-task-app-secret-7d41';
 const INSTALLED_APP_ID = 'cli_0123456789abcdef';
@@ -39,7 +39,7 @@ function start(
   home: string,
   certificateFile: string,
 ): Promise<{ readonly code: number | null; readonly stdout: string; readonly stderr: string }> {
-  const child = spawn(process.execPath, ['--conditions=ornik-source', '--import', 'tsx', ENTRY, '--dev-task', '总结这段话'], {
+  const child = spawn(process.execPath, [sharedRunCommands().startEntry, '--dev-task', '总结这段话'], {
     cwd: REPOSITORY,
     env: {
       ...process.env,

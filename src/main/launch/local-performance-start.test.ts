@@ -6,9 +6,9 @@ import { chromium } from 'playwright-core';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { locateChromiumForTests } from '../testing/index.js';
+import { sharedRunCommands } from '../testing/shared-run-commands.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
-const ENTRY = join(REPOSITORY, 'src', 'main', 'launch', 'ornik-start.ts');
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -25,7 +25,7 @@ describe('npm start with a local performance recording', () => {
     directories.push(profile);
     const child = spawn(
       process.execPath,
-      ['--conditions=ornik-source', '--import', 'tsx', ENTRY, '--dev-task', 'Say something.', '--ornik-performance', '--ornik-performance-seconds=120'],
+      [sharedRunCommands().startEntry, '--dev-task', 'Say something.', '--ornik-performance', '--ornik-performance-seconds=120'],
       {
         cwd: REPOSITORY,
         env: {

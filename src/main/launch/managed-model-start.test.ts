@@ -3,7 +3,7 @@ import { basename, join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runSpawnedDevTask } from '../testing/index.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const closers: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

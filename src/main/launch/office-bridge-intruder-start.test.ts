@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { translateOrnikMain } from '../i18n/index.js';
-import { freeLoopbackPort, runSpawnedDevTask } from '../testing/index.js';
+import { freeLoopbackPort } from '../testing/index.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
 const INTRUDER = join(REPOSITORY, 'src', 'main', 'testing', 'office-bridge-intruder.ts');

@@ -17,9 +17,9 @@ import {
   secretEncodings,
 } from '../testing/index.js';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sharedRunCommands } from '../testing/shared-run-commands.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
-const ENTRY = join(REPOSITORY, 'src', 'main', 'launch', 'ornik-start.ts');
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -36,7 +36,7 @@ function start(
   environment: Readonly<Record<string, string>> = {},
   args: readonly string[] = [],
 ): Promise<{ readonly code: number | null; readonly stdout: string; readonly stderr: string }> {
-  const child = spawn(process.execPath, ['--conditions=ornik-source', '--import', 'tsx', ENTRY, '--dev-task', task, ...args], {
+  const child = spawn(process.execPath, [sharedRunCommands().startEntry, '--dev-task', task, ...args], {
     cwd: REPOSITORY,
     env: {
       ...process.env,

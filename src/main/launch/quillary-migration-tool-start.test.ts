@@ -18,9 +18,9 @@ import {
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sharedRunCommands } from '../testing/shared-run-commands.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
-const ENTRY = join(REPOSITORY, 'src', 'main', 'launch', 'ornik-start.ts');
 const SESSIONS = Array.from({ length: 5 }, (_, n) => `writer-session-${n + 1}`);
 
 const servers: ScriptedModelServer[] = [];
@@ -104,7 +104,7 @@ function migratingModel(request: LoopbackRequest): ScriptedModelReply {
 }
 
 function start(server: ScriptedModelServer, profile: string, source: { readonly profileRoot: string; readonly userDataRoot: string }, answer: 'confirm' | 'cancel') {
-  const child = spawn(process.execPath, ['--conditions=ornik-source', '--import', 'tsx', ENTRY, '--dev-task', 'Import my agent from Quillary with its sessions', '--dev-dialog', answer], {
+  const child = spawn(process.execPath, [sharedRunCommands().startEntry, '--dev-task', 'Import my agent from Quillary with its sessions', '--dev-dialog', answer], {
     cwd: REPOSITORY,
     env: {
       ...process.env,

@@ -1,6 +1,7 @@
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runSpawnedDevTask, startLoopbackWeComServer, type LoopbackWeComServer } from '../testing/index.js';
+import { startLoopbackWeComServer, type LoopbackWeComServer } from '../testing/index.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const BOT = 'aibot-scheduled-0001';
 const SECRET = 'wecom-scheduled-secret-0001';

@@ -1,7 +1,8 @@
 import { createTemporaryDirectory, startScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WECOM_PAIRING_REPLIES } from '../im/wecom/index.js';
-import { profileFileTexts, runSpawnedDevTask, startLoopbackWeComServer, type LoopbackWeComServer } from '../testing/index.js';
+import { startLoopbackWeComServer, type LoopbackWeComServer } from '../testing/index.js';
+import { profileFileTexts, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const BOT = 'aibot-user-path-0001';
 const SECRET = 'wecom-user-path-secret-0001';

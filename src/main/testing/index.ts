@@ -1,8 +1,6 @@
 export { createHeadlessPage, type HeadlessFrame, type HeadlessPage } from './headless-page.js';
 export { createRecordingConsole, type RecordedConsoleCall, type RecordingConsole } from './recording-console.js';
 export { createScriptedAccountServices, type ScriptedAccountServices } from './scripted-account-services.js';
-export { spawnOrnikMain, SPAWNED_MAIN_WAIT_MS, type SpawnedOrnikMain } from './spawned-ornik-main.js';
-export { profileFileTexts, runSpawnedDevTask, type DevTaskRun } from './spawned-dev-task.js';
 export { freeLoopbackPort } from './free-loopback-port.js';
 export { lastMessageText, toolResultsOf } from './model-request-messages.js';
 export { createManualTimers, type ManualTimers } from './manual-timers.js';

@@ -3,8 +3,9 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { sharedRunCommands } from './shared-run-commands.js';
+
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-const ENTRY = fileURLToPath(new URL('../launch/ornik-start.ts', import.meta.url));
 
 export interface DevTaskRun {
   readonly code: number | null;
@@ -13,7 +14,7 @@ export interface DevTaskRun {
 }
 
 /**
- * `npm start -- --dev-task <text>`, from source or built, with its own profile and the
+ * `npm start -- --dev-task <text>`, as this run's build of the sources or a given build, with its own profile and the
  * given variables; `onLine` hears each line of its output as it comes, so a
  * test can answer as a chat user would.
  */
@@ -22,15 +23,14 @@ export function runSpawnedDevTask(input: {
   readonly profile: string;
   readonly environment: Readonly<Record<string, string>>;
   readonly onLine?: (line: string) => void;
-  /** A built `npm start` entry (`buildOrnikEditionForTest`) to run under plain Node instead of the sources. */
+  /** Another built `npm start` entry (`buildOrnikEditionForTest`) than this run's shared build. */
   readonly entry?: string;
   /** The whole process group is killed after this long, so a task that never ends leaves nothing running. */
   readonly timeoutMs?: number;
   /** Further command-line arguments after the task's text. */
   readonly args?: readonly string[];
 }): Promise<DevTaskRun> {
-  const launch = input.entry === undefined ? ['--conditions=ornik-source', '--import', 'tsx', ENTRY] : [input.entry];
-  const child = spawn(process.execPath, [...launch, '--dev-task', input.text, ...(input.args ?? [])], {
+  const child = spawn(process.execPath, [input.entry ?? sharedRunCommands().startEntry, '--dev-task', input.text, ...(input.args ?? [])], {
     cwd: REPOSITORY_ROOT,
     env: { ...process.env, ORNIK_USER_DATA: input.profile, ...input.environment },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -2,9 +2,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ScriptedModelServer } from '@ornik/agent/testing';
+import { sharedRunCommands } from './shared-run-commands.js';
 
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-const ENTRY = fileURLToPath(new URL('../launch/ornik-kernel-cli.ts', import.meta.url));
 const KILL_POINTS = fileURLToPath(new URL('./kernel-kill-points.ts', import.meta.url));
 
 export interface SpawnedKernelCliOptions {
@@ -74,14 +74,16 @@ function occurrences(text: string, pattern: string): number {
 }
 
 /**
- * `npm run kernel` as its own process against the scripted model server.
+ * `npm run kernel` as its own process against the scripted model server,
+ * built from the current sources (`shared-run-commands.ts`).
  * With `terminal` it runs under `script`, so its standard input is a
  * pseudo-terminal the test types into; otherwise standard input is no
  * terminal at all.
  */
 export function spawnKernelCli(server: ScriptedModelServer | null, args: readonly string[], options: SpawnedKernelCliOptions = {}): SpawnedKernelCli {
-  const seam = options.killPoint === undefined ? [] : ['--import', KILL_POINTS];
-  const node = [process.execPath, '--conditions=ornik-source', '--import', 'tsx', ...seam, ENTRY, ...args];
+  // Only the seam is TypeScript; its flags reach the kernel below the launcher too.
+  const seam = options.killPoint === undefined ? [] : ['--import', 'tsx', '--import', KILL_POINTS];
+  const node = [process.execPath, ...seam, sharedRunCommands().kernelEntry, ...args];
   const env = {
     ...process.env,
     ...(server === null

@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-// The launcher, which starts the bootstrap in a child of its own.
-const BOOTSTRAP = fileURLToPath(new URL('../launch/ornik-start.ts', import.meta.url));
+import { sharedRunCommands } from './shared-run-commands.js';
 
-/** Long enough for a cold start of the TypeScript loader on a loaded machine. */
+const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+
+/** Long enough for a cold start on a loaded machine. */
 export const SPAWNED_MAIN_WAIT_MS = 90_000;
 
 export interface SpawnedOrnikMain {
@@ -18,8 +18,9 @@ export interface SpawnedOrnikMain {
 }
 
 /**
- * Runs the real entry, as `npm start` does, with its own profile directory:
- * from the sources, or a built `entry` (`buildOrnikEditionForTest`) under plain Node.
+ * Runs the real entry (the launcher, which starts the bootstrap in a child of
+ * its own), as `npm start` does, with its own profile directory: this run's
+ * build of the sources, or another built `entry` (`buildOrnikEditionForTest`).
  */
 export function spawnOrnikMain(input: {
   readonly profile: string;
@@ -27,8 +28,7 @@ export function spawnOrnikMain(input: {
   readonly entry?: string;
   readonly environment?: Readonly<Record<string, string>>;
 }): SpawnedOrnikMain {
-  const launch = input.entry === undefined ? ['--conditions=ornik-source', '--import', 'tsx', BOOTSTRAP] : [input.entry];
-  const child = spawn(process.execPath, [...launch, ...(input.args ?? [])], {
+  const child = spawn(process.execPath, [input.entry ?? sharedRunCommands().startEntry, ...(input.args ?? [])], {
     cwd: REPOSITORY_ROOT,
     env: { ...process.env, ...input.environment, ORNIK_USER_DATA: input.profile },
     stdio: ['ignore', 'pipe', 'pipe'],

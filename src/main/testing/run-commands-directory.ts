@@ -1,0 +1,24 @@
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Vite } from 'vitest/node';
+
+const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
+
+/**
+ * One directory per test run for the build of the run commands that spawned
+ * tests share (`shared-run-commands.ts`), removed when the run closes.
+ * Nothing is built here: a run without a spawned test never pays for it.
+ */
+export function runCommandsDirectoryPlugin(): Vite.Plugin {
+  return {
+    name: 'ornik-run-commands-directory',
+    configureVitest({ project, vitest }) {
+      const directory = mkdtempSync(join(REPOSITORY, 'dist-run-test-shared-'));
+      // Readable like the sources it stands for: some tests run the command as another user.
+      chmodSync(directory, 0o755);
+      project.provide('ornikRunCommandsDirectory', directory);
+      vitest.onClose(() => rmSync(directory, { recursive: true, force: true }));
+    },
+  };
+}
