@@ -12,8 +12,15 @@ const LOG_RECORD = /^(?:\{"schemaVersion":\d+,|ornik\.[a-z0-9_.-]+(?:\s|$))/;
 
 const INCLUDE = ['packages/*/src/**/*.test.ts', 'src/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/**/*.test.ts'];
 
-/** Files that replace a built-in module with `vi.mock`, which only Vite's module runner can do. */
-const MODULE_MOCKING = ['src/main/skills/skill-folder-records.test.ts', 'src/main/skills/browser-agent-skill-updater.test.ts'];
+/**
+ * Files that replace a built-in module with `vi.mock`, or load a module anew
+ * after `vi.resetModules`, which only Vite's module runner can do.
+ */
+const MODULE_MOCKING = [
+  'src/main/skills/skill-folder-records.test.ts',
+  'src/main/skills/browser-agent-skill-updater.test.ts',
+  'src/main/office-plugin/bridge-server/bridge-tls-command.test.ts',
+];
 
 export default defineConfig({
   resolve: {
