@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { configDefaults, defineConfig } from 'vitest/config';
+import { defineConfig } from 'vitest/config';
 import { runCommandsDirectoryPlugin } from './src/main/testing/run-commands-directory.js';
 
 /**
@@ -10,19 +10,8 @@ import { runCommandsDirectoryPlugin } from './src/main/testing/run-commands-dire
  */
 const LOG_RECORD = /^(?:\{"schemaVersion":\d+,|ornik\.[a-z0-9_.-]+(?:\s|$))/;
 
-const INCLUDE = ['packages/*/src/**/*.test.ts', 'src/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/**/*.test.ts'];
-
-/**
- * Files that replace a built-in module with `vi.mock`, or load a module anew
- * after `vi.resetModules`, which only Vite's module runner can do.
- */
-const MODULE_MOCKING = [
-  'src/main/skills/skill-folder-records.test.ts',
-  'src/main/skills/browser-agent-skill-updater.test.ts',
-  'src/main/office-plugin/bridge-server/bridge-tls-command.test.ts',
-];
-
 export default defineConfig({
+  plugins: [runCommandsDirectoryPlugin()],
   resolve: {
     alias: [
       { find: /^@brask\/agent-loop$/, replacement: fileURLToPath(new URL('./packages/brask-agent-loop/src/index.ts', import.meta.url)) },
@@ -36,6 +25,7 @@ export default defineConfig({
     ],
   },
   test: {
+    include: ['packages/*/src/**/*.test.ts', 'src/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/**/*.test.ts'],
     environment: 'node',
     onConsoleLog: (text) => (LOG_RECORD.test(text) ? false : undefined),
     pool: 'forks',
@@ -43,23 +33,5 @@ export default defineConfig({
     // the default five seconds without anything being wrong.
     testTimeout: 30_000,
     hookTimeout: 30_000,
-    projects: [
-      {
-        extends: true,
-        plugins: [runCommandsDirectoryPlugin()],
-        test: {
-          name: 'node',
-          include: INCLUDE,
-          exclude: [...configDefaults.exclude, ...MODULE_MOCKING],
-          // A test file imports a few thousand source modules. Node loads them
-          // itself, through the same loader and package conditions as
-          // `npm run kernel:source`, with transforms cached on disk between
-          // files, instead of evaluating each one anew through Vite's runner.
-          execArgv: ['--conditions=ornik-source', '--import', 'tsx'],
-          experimental: { viteModuleRunner: false, nodeLoader: false },
-        },
-      },
-      { extends: true, test: { name: 'module-mocking', include: MODULE_MOCKING } },
-    ],
   },
 });
