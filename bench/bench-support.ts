@@ -311,3 +311,43 @@ export function benchRunExecution(input: BenchRunExecutionInput): RunLoopExecuti
     ports: { emit: () => undefined, executeTool: input.executeTool, controls: new ActiveExecutionControl().controls },
   };
 }
+
+/** The ids one bare send writes: its run's copy, its two events and its command. */
+export interface BareSendIds {
+  readonly runId: string;
+  readonly acceptedEventId: string;
+  readonly queuedEventId: string;
+  readonly commandId: string;
+}
+
+/**
+ * The rows of an accepted send written bare, the floor of a send: the session
+ * touched, a copy of the send's run row, its two events and its receipt, in
+ * one immediate transaction of statements prepared once.
+ */
+export function bareSendWrites(database: BetterSqlite3.Database, timestamp: string): (sessionId: string, runId: string, ids: BareSendIds) => void {
+  const columns = database
+    .prepare("SELECT name FROM pragma_table_info('work_runs')")
+    .all()
+    .map((row) => String((row as { name: unknown }).name));
+  const copied = columns.map((column) => (column === 'run_id' ? '?' : column === 'accept_order' ? '(SELECT max(accept_order) + 1 FROM work_runs)' : column));
+  const begin = database.prepare('BEGIN IMMEDIATE');
+  const commit = database.prepare('COMMIT');
+  const touch = database.prepare('UPDATE work_sessions SET updated_at = ? WHERE session_id = ?');
+  const run = database.prepare(`INSERT INTO work_runs (${columns.join(', ')}) SELECT ${copied.join(', ')} FROM work_runs WHERE run_id = ?`);
+  const event = database.prepare(
+    'INSERT INTO work_events (event_id, run_id, session_id, run_seq, type, payload_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING cursor',
+  );
+  const receipt = database.prepare(
+    'INSERT INTO work_commands (command_id, payload_hash, payload_json, ack_json, owner_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  return (sessionId, runId, ids) => {
+    begin.run();
+    touch.run(timestamp, sessionId);
+    run.run(ids.runId, runId);
+    event.get(ids.acceptedEventId, ids.runId, sessionId, 1, 'run.accepted', `{"commandId":"${ids.commandId}"}`, timestamp);
+    event.get(ids.queuedEventId, ids.runId, sessionId, 2, 'run.queued', '{"position":1}', timestamp);
+    receipt.run(ids.commandId, 'hash', '{}', '{}', null, timestamp);
+    commit.run();
+  };
+}

@@ -23,7 +23,7 @@ import { createTestReadNeighbours } from '../packages/ornik-agent/src/testing/ru
 import { createCapabilityCatalogFake } from '../packages/ornik-agent/src/testing/capability-catalog-fakes.js';
 import { NO_RUN_AGENT_CATALOGS } from '../packages/ornik-agent/src/testing/run-agent-catalogs.js';
 import { createRunToolGovernanceFake, toolEntry } from '../packages/ornik-agent/src/testing/run-tool-governance-fake.js';
-import { benchUuid as uuid, median, medianMs, report, withScratchDirectoryAsync } from './bench-support.js';
+import { bareSendWrites, benchUuid as uuid, median, medianMs, report, withScratchDirectoryAsync } from './bench-support.js';
 import { createRunConnectors } from '../packages/ornik-agent/src/capabilities/connectors/index.js';
 
 const SESSIONS = 2_000;
@@ -93,37 +93,16 @@ function commitTimedConnection(path: string): TimedConnection {
 /** BEGIN, the session, the run, two events, the receipt, COMMIT. */
 const BARE_SEND_STATEMENTS = 7;
 
-/**
- * The rows of an accepted send written bare: the session touched, a copy of
- * the send's run row, its two events and its receipt, in one immediate
- * transaction of statements prepared once.
- */
-function bareSendWrites(database: BetterSqlite3.Database): (sessionId: string, runId: string, index: number) => void {
-  const columns = database
-    .prepare("SELECT name FROM pragma_table_info('work_runs')")
-    .all()
-    .map((row) => String((row as { name: unknown }).name));
-  const copied = columns.map((column) => (column === 'run_id' ? '?' : column === 'accept_order' ? '(SELECT max(accept_order) + 1 FROM work_runs)' : column));
-  const begin = database.prepare('BEGIN IMMEDIATE');
-  const commit = database.prepare('COMMIT');
-  const touch = database.prepare('UPDATE work_sessions SET updated_at = ? WHERE session_id = ?');
-  const run = database.prepare(`INSERT INTO work_runs (${columns.join(', ')}) SELECT ${copied.join(', ')} FROM work_runs WHERE run_id = ?`);
-  const event = database.prepare(
-    'INSERT INTO work_events (event_id, run_id, session_id, run_seq, type, payload_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING cursor',
-  );
-  const receipt = database.prepare(
-    'INSERT INTO work_commands (command_id, payload_hash, payload_json, ack_json, owner_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  return (sessionId, runId, index) => {
-    const copy = uuid(0x500000 + index);
-    begin.run();
-    touch.run(TIMESTAMP, sessionId);
-    run.run(copy, runId);
-    event.get(uuid(0x600000 + index), copy, sessionId, 1, 'run.accepted', `{"commandId":"${uuid(0x800000 + index)}"}`, TIMESTAMP);
-    event.get(uuid(0x700000 + index), copy, sessionId, 2, 'run.queued', '{"position":1}', TIMESTAMP);
-    receipt.run(uuid(0x800000 + index), 'hash', '{}', '{}', null, TIMESTAMP);
-    commit.run();
-  };
+/** The bare send writes, with this benchmark's fixed ids. */
+function bareSendWritesAt(database: BetterSqlite3.Database): (sessionId: string, runId: string, index: number) => void {
+  const write = bareSendWrites(database, TIMESTAMP);
+  return (sessionId, runId, index) =>
+    write(sessionId, runId, {
+      runId: uuid(0x500000 + index),
+      acceptedEventId: uuid(0x600000 + index),
+      queuedEventId: uuid(0x700000 + index),
+      commandId: uuid(0x800000 + index),
+    });
 }
 
 /**
@@ -185,7 +164,7 @@ async function submitToQueuedTimings(directory: string): Promise<{ timings: Send
   });
   const send = (index: number, session: number): CommandAck =>
     admission.submit({ type: 'session.send', commandId: uuid(0x100000 + index), sessionId: uuid(0x20000 + session), text: 'Summarise the contract' });
-  const bare = bareSendWrites(timed.inner);
+  const bare = bareSendWritesAt(timed.inner);
   for (let session = 0; session < SESSIONS; session += 1) send(session, session);
   // The first runs end, so that each timed send finds its session idle, as a user's next message does.
   database.run("UPDATE work_runs SET status = 'completed', updated_at = ? WHERE status = 'queued'", [TIMESTAMP]);

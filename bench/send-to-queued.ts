@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import { CUSTOM_PROVIDER_ID, installModelProviderFetch, type OrnikAgent } from '@ornik/agent';
 import { startScriptedModelServer, type ScriptedModelReply } from '../packages/ornik-agent/src/testing/scripted-model-server.js';
-import { median, openBenchKernel, report, seedKernelDirectory, withScratchDirectoryAsync } from './bench-support.js';
+import { bareSendWrites, median, openBenchKernel, report, seedKernelDirectory, withScratchDirectoryAsync } from './bench-support.js';
 
 const SESSIONS = 20;
 const SENDS_PER_SESSION = 10;
@@ -105,32 +105,13 @@ async function bareSendFloors(path: string, sends: readonly TimedSend[]): Promis
   // As the kernel keeps its ledger: the write-ahead log is copied back off the commit.
   database.pragma('wal_checkpoint(TRUNCATE)');
   database.pragma('wal_autocheckpoint = 0');
-  const columns = database
-    .prepare("SELECT name FROM pragma_table_info('work_runs')")
-    .all()
-    .map((row) => String((row as { name: unknown }).name));
-  const copied = columns.map((column) => (column === 'run_id' ? '?' : column === 'accept_order' ? '(SELECT max(accept_order) + 1 FROM work_runs)' : column));
-  const begin = database.prepare('BEGIN IMMEDIATE');
-  const commit = database.prepare('COMMIT');
-  const touch = database.prepare('UPDATE work_sessions SET updated_at = ? WHERE session_id = ?');
-  const run = database.prepare(`INSERT INTO work_runs (${columns.join(', ')}) SELECT ${copied.join(', ')} FROM work_runs WHERE run_id = ?`);
-  const event = database.prepare(
-    'INSERT INTO work_events (event_id, run_id, session_id, run_seq, type, payload_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING cursor',
-  );
-  const receipt = database.prepare('INSERT INTO work_commands (command_id, payload_hash, payload_json, ack_json, owner_id, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const write = bareSendWrites(database, TIMESTAMP);
   const floors: number[] = [];
   for (const send of sends) {
     await pause(1);
-    const copy = randomUUID();
-    const commandId = randomUUID();
+    const ids = { runId: randomUUID(), acceptedEventId: randomUUID(), queuedEventId: randomUUID(), commandId: randomUUID() };
     const started = performance.now();
-    begin.run();
-    touch.run(TIMESTAMP, send.sessionId);
-    run.run(copy, send.runId);
-    event.get(randomUUID(), copy, send.sessionId, 1, 'run.accepted', `{"commandId":"${commandId}"}`, TIMESTAMP);
-    event.get(randomUUID(), copy, send.sessionId, 2, 'run.queued', '{"position":1}', TIMESTAMP);
-    receipt.run(commandId, 'hash', '{}', '{}', null, TIMESTAMP);
-    commit.run();
+    write(send.sessionId, send.runId, ids);
     floors.push(performance.now() - started);
   }
   database.close();
