@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, copyFileSync, fsyncSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createQuillaryArtifactImporter, FileToolArtifactStore, mediaTypeFor, QUILLARY_IMPORT_TOOL_ID, QUILLARY_IMPORT_TOOL_REVISION, SqliteToolStore } from '@ornik/agent';
 import { benchUuid as uuid, openFreshLedger, report, withScratchDirectoryAsync } from './bench-support.js';
@@ -27,9 +27,11 @@ await withScratchDirectoryAsync(async (directory) => {
   const source = join(directory, 'legacy');
   const workspace = join(directory, 'workspace');
   const bare = join(directory, 'bare');
+  const flushed = join(directory, 'bare-flushed');
   mkdirSync(source);
   mkdirSync(workspace);
   mkdirSync(bare);
+  mkdirSync(flushed);
   const workspaceId = uuid(1, 1);
   const sessionId = uuid(2, 1);
   const block = randomBytes(MIB);
@@ -68,12 +70,29 @@ await withScratchDirectoryAsync(async (directory) => {
   }
   const bareMs = performance.now() - bareStarted;
 
+  // The same floor with the one flush per file that custody cannot leave out.
+  const flushedStarted = performance.now();
+  for (const [n, path] of paths.entries()) {
+    const target = join(flushed, `report-${n}.md`);
+    copyFileSync(path, target);
+    createHash('sha256').update(readFileSync(path)).digest('hex');
+    const descriptor = openSync(target, constants.O_RDONLY);
+    try {
+      fsyncSync(descriptor);
+    } finally {
+      closeSync(descriptor);
+    }
+  }
+  const flushedMs = performance.now() - flushedStarted;
+
   report('imported artifacts (200 files of 1 MiB, hidden materialisation)', {
     'import, ms': importMs,
     'bare copy and SHA-256, ms': bareMs,
     'of which custody staging (flushed blobs), ms': stagingMs,
     'import / bare (goal within 1.5)': importMs / bareMs,
     'import without staging / bare': (importMs - stagingMs) / bareMs,
+    'bare copy, SHA-256 and fsync per file, ms': flushedMs,
+    'import / bare with fsync per file': importMs / flushedMs,
   });
   database.close();
 });

@@ -21,6 +21,7 @@ describe('the secret scan of text bytes', () => {
     ['a byte order mark opening a later line', Buffer.concat([Buffer.from('a\n'), Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('token: value12')]), true],
     ['a name in capitals', Buffer.from('PASSWORD: swordfish1'), true],
     ['a GitHub token', Buffer.from(`x ghp_${'a'.repeat(24)}`), true],
+    ['a name opening at odd and even offsets of later lines', Buffer.from('zz yy\nq\nxpassword = "hunter22x"\nqq TOKEN: value12\n'), true],
   ])('answers as the whole text does for %s', (_label, bytes, expected) => {
     expect([containsSecretBytes(bytes), wholeTextAnswer(bytes)]).toEqual([expected, expected]);
   });

@@ -21,6 +21,13 @@ for (const literal of LINE_LITERALS) {
   BY_PAIR.set(pair, [...(BY_PAIR.get(pair) ?? []), literal]);
   OPENING_PAIRS[pair] = 1;
 }
+/** Bytes that open or continue a literal's first pair: a pair around any other byte opens none. */
+const PAIR_BYTES = new Uint8Array(256);
+for (const literal of LINE_LITERALS) {
+  for (const folded of literal.subarray(0, 2)) for (let byte = 0; byte < 256; byte += 1) if (FOLDED[byte] === folded) PAIR_BYTES[byte] = 1;
+}
+/** The same answer by a pair of raw bytes, so that the scan looks each byte up once and folds only where a literal may open. */
+const OPENING_RAW_PAIRS = Uint8Array.from({ length: 65_536 }, (_, pair) => OPENING_PAIRS[((FOLDED[pair >> 8] as number) << 8) | (FOLDED[pair & 0xff] as number)] as number);
 
 function literalAt(bytes: Uint8Array, index: number, candidates: readonly Uint8Array[]): boolean {
   return candidates.some((literal) => {
@@ -62,15 +69,17 @@ export function containsSecretBytes(input: Uint8Array): boolean {
   // A changed run settles the answer only through the whole text, whose passes run one after another.
   const wholeText = () => containsSecretValue(FIRST_LINE.decode(bytes));
   for (let index = 0; index < last; index += 1) {
-    const byte = bytes[index] as number;
-    if (byte === NEWLINE) {
-      lineStart = index + 1;
+    const next = bytes[index + 1] as number;
+    // Neither the pair ending at this byte nor the one it opens can open a literal.
+    if (PAIR_BYTES[next] === 0) {
+      index += 1;
       continue;
     }
-    const pair = ((FOLDED[byte] as number) << 8) | (FOLDED[bytes[index + 1] as number] as number);
-    if (OPENING_PAIRS[pair] === 0) continue;
-    const candidates = BY_PAIR.get(pair);
+    // No literal opens with a newline, so a line's start is looked for only once a literal is found in it.
+    if (OPENING_RAW_PAIRS[((bytes[index] as number) << 8) | next] === 0) continue;
+    const candidates = BY_PAIR.get(((FOLDED[bytes[index] as number] as number) << 8) | (FOLDED[next] as number));
     if (candidates === undefined || !literalAt(bytes, index, candidates)) continue;
+    lineStart = Math.max(lineStart, bytes.lastIndexOf(NEWLINE, index) + 1);
     const newline = bytes.indexOf(NEWLINE, index);
     const end = newline === -1 ? bytes.length : newline;
     if (runStart !== -1 && lineStart - runEnd <= JOIN_GAP_BYTES) runEnd = end;
