@@ -319,7 +319,7 @@ export function projectWorkflow(
       : {}),
     phases,
   };
-  return deepFreeze(record);
+  return freezeProgress(record);
 }
 
 function finalizationOf(since: string | null, nowMs: number) {
@@ -333,12 +333,17 @@ function finalizationOf(since: string | null, nowMs: number) {
   };
 }
 
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
+// Every object of the record, frozen level by level: tasks, phases, the current phase and the finalization.
+function freezeProgress(record: RunWorkflowProgress): RunWorkflowProgress {
+  for (const phase of record.phases) {
+    for (const task of phase.tasks) Object.freeze(task);
+    Object.freeze(phase.tasks);
+    Object.freeze(phase);
   }
-  return value;
+  Object.freeze(record.phases);
+  if (record.currentPhase !== undefined) Object.freeze(record.currentPhase);
+  if (record.finalization !== undefined) Object.freeze(record.finalization);
+  return Object.freeze(record);
 }
 
 // The type terms are those of the journal's two workflow indexes, word for word.
