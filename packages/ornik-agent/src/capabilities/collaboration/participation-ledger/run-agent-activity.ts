@@ -132,12 +132,55 @@ function participantRows(database: LedgerDatabase, runId: string): ParticipantRo
     .allValues(runId)
     .map((values) => {
       const row: Record<string, unknown> = {};
-      PARTICIPANT_COLUMNS.forEach(([column], index) => {
-        row[column] = values[index];
-      });
-      return ParticipantRowSchema.parse(row);
+      let plain = values.length === PARTICIPANT_COLUMNS.length;
+      for (let index = 0; index < PARTICIPANT_COLUMNS.length; index += 1) {
+        const [column] = PARTICIPANT_COLUMNS[index]!;
+        const value = values[index];
+        row[column] = value;
+        if (plain && !PARTICIPANT_VALUE_CHECKS[column](value)) plain = false;
+      }
+      // A row of plain values is already what the schema would hand back; any other goes through it.
+      return plain ? (row as ParticipantRow) : ParticipantRowSchema.parse(row);
     });
 }
+
+const isText = (value: unknown): boolean => typeof value === 'string';
+const isNullableText = (value: unknown): boolean => value === null || typeof value === 'string';
+const isInteger = (value: unknown): boolean => Number.isSafeInteger(value);
+const isNullableInteger = (value: unknown): boolean => value === null || Number.isSafeInteger(value);
+const isOneOf =
+  (members: readonly string[], nullable: boolean) =>
+  (value: unknown): boolean =>
+    (nullable && value === null) || (typeof value === 'string' && members.includes(value));
+
+// The participant schema's own tests, column by column, for the common row that passes them.
+const PARTICIPANT_VALUE_CHECKS: { readonly [Column in keyof ParticipantRow]: (value: unknown) => boolean } = {
+  participant_ordinal: isInteger,
+  agent_id: isText,
+  kind: isOneOf(ParticipantRowSchema.shape.kind.options, false),
+  name: isText,
+  description: isText,
+  avatar_json: isText,
+  assignment: isText,
+  reason: isText,
+  stopped_at: isNullableText,
+  actual_model_json: isText,
+  fallback_reason: isOneOf(ParticipantRowSchema.shape.fallback_reason.unwrap().options, true),
+  fallback_detail: isOneOf(ParticipantRowSchema.shape.fallback_detail.unwrap().options, true),
+  workflow_instance_key: isNullableText,
+  workflow_name: isNullableText,
+  workflow_phase_title: isNullableText,
+  workflow_phase_ordinal: isNullableInteger,
+  workflow_task_ordinal: isNullableInteger,
+  selected: isNullableInteger,
+  attempt_participant_id: isNullableText,
+  attempt_outcome: isNullableText,
+  attempt_started_at: isNullableText,
+  attempt_settled_at: isNullableText,
+  attempt_evidence: isNullableText,
+  remote: isInteger,
+  deleted: isInteger,
+};
 
 // Every stored payload is valid JSON (the journal's check), and the expressions
 // are written as the tool activity index holds them, so both reads walk that
@@ -198,7 +241,9 @@ export function projectRunAgentActivity(
   }
   const nowText = now();
   const nowMs = Date.parse(nowText);
-  const participants = projected.map((row) => participantRecord(row, access, restricted, groupOrdinals, nowMs));
+  // Participants of a run mostly share their stored model and avatar texts: each distinct text is parsed once per read.
+  const storedJson: StoredJsonCache = { models: new Map(), avatars: new Map() };
+  const participants = projected.map((row) => participantRecord(row, access, restricted, groupOrdinals, nowMs, storedJson));
   if (participants.some((participant) => participant.status === 'running')) {
     const activity = participantToolActivityByOrdinal(database, runId);
     for (const participant of participants) {
@@ -219,6 +264,11 @@ export function projectRunAgentActivity(
   });
 }
 
+interface StoredJsonCache {
+  readonly models: Map<string, z.infer<typeof StoredModelSchema> | undefined>;
+  readonly avatars: Map<string, z.infer<typeof StoredAvatarSchema> | undefined>;
+}
+
 type MutableParticipant = { -readonly [Member in keyof RunAgentActivityParticipant]: RunAgentActivityParticipant[Member] };
 
 function participantRecord(
@@ -227,12 +277,13 @@ function participantRecord(
   restricted: boolean,
   groupOrdinals: ReadonlyMap<string, number>,
   nowMs: number,
+  storedJson: StoredJsonCache,
 ): MutableParticipant {
   const hasAttempt = row.attempt_participant_id !== null;
   const status =
     row.stopped_at !== null ? 'stopped' : !hasAttempt ? 'queued' : row.attempt_outcome === null ? 'running' : row.attempt_outcome;
   const elapsedMs = hasAttempt ? settledElapsedMs(row.attempt_started_at, row.attempt_settled_at, nowMs) : undefined;
-  const model = participantModel(row, run);
+  const model = participantModel(row, run, storedJson.models);
   const evidence =
     row.attempt_evidence !== null && row.attempt_evidence !== '' && (row.attempt_outcome === 'completed' || row.attempt_outcome === 'partial')
       ? row.attempt_evidence
@@ -257,7 +308,7 @@ function participantRecord(
     participantOrdinal: row.participant_ordinal,
     kind: row.kind,
     name: row.name,
-    avatar: storedAvatar(row.avatar_json, row.agent_id),
+    avatar: storedAvatar(row.avatar_json, row.agent_id, storedJson.avatars),
     description: boundText(row.description, MAX_PARTICIPANT_TEXT_CHARS),
     assignment: boundText(row.assignment, MAX_PARTICIPANT_TEXT_CHARS),
     // Bounded like its neighbours: one long stored reason must not fail every read of the run.
@@ -275,8 +326,12 @@ function participantRecord(
   };
 }
 
-function participantModel(row: ParticipantRow, run: z.infer<typeof AccessRowSchema>): RunAgentActivityParticipant['model'] {
-  const stored = parseJson(row.actual_model_json, StoredModelSchema) ?? {};
+function participantModel(
+  row: ParticipantRow,
+  run: z.infer<typeof AccessRowSchema>,
+  parsed: StoredJsonCache['models'],
+): RunAgentActivityParticipant['model'] {
+  const stored = parseJsonOnce(row.actual_model_json, StoredModelSchema, parsed) ?? {};
   const differentFromRun = stored.provider !== run.connection_provider || stored.model !== run.connection_model;
   if (!differentFromRun && row.fallback_reason === null) return undefined;
   return {
@@ -295,9 +350,21 @@ function participantModel(row: ParticipantRow, run: z.infer<typeof AccessRowSche
 }
 
 // The ledger writes built-in avatars; anything unreadable shows the agent's stable one.
-function storedAvatar(avatarJson: string, agentId: string): RunAgentActivityParticipant['avatar'] {
-  const avatar = parseJson(avatarJson, StoredAvatarSchema);
+function storedAvatar(avatarJson: string, agentId: string, parsed: StoredJsonCache['avatars']): RunAgentActivityParticipant['avatar'] {
+  const avatar = parseJsonOnce(avatarJson, StoredAvatarSchema, parsed);
   return { kind: 'built_in', avatarRef: (avatar?.avatarRef ?? stableBuiltinAvatarRef(agentId)) as RunAgentActivityParticipant['avatar']['avatarRef'] };
+}
+
+// The parsed values are only read, never changed, so one serves every row with the same text.
+function parseJsonOnce<Schema extends z.ZodType>(
+  text: string,
+  schema: Schema,
+  parsed: Map<string, z.infer<Schema> | undefined>,
+): z.infer<Schema> | undefined {
+  if (parsed.has(text)) return parsed.get(text);
+  const value = parseJson(text, schema);
+  parsed.set(text, value);
+  return value;
 }
 
 function parseJson<Schema extends z.ZodType>(text: string, schema: Schema): z.infer<Schema> | undefined {

@@ -4,7 +4,6 @@ import type { KernelLogger } from '../../../logging/index.js';
 import {
   RunWorkflowLifecycleFactSchema,
   RunWorkflowPlanSnapshotSchema,
-  RunWorkflowProgressSchema,
   RunWorkflowTaskNotStartedFactSchema,
   WORKFLOW_FINALIZATION_BUDGET_MS,
   type RunStatus,
@@ -147,32 +146,38 @@ export function taskRuntimeState(
   notStarted: NotStartedFact | undefined,
   waitingForDependency: boolean,
 ): TaskRuntimeState {
-  const base = { taskOrdinal: planned.taskOrdinal, label: planned.label, agent: planned.agent };
   if (participant !== undefined) {
-    const withParticipant = (status: RunWorkflowTaskStatus) => ({
-      ...base,
-      status,
-      participantOrdinal: participant.participant_ordinal,
-    });
     if (participant.stopped_at !== null) {
-      return { view: withParticipant('stopped'), settled: true, settledAt: participant.settled_at ?? participant.stopped_at };
+      return {
+        view: withParticipant(planned, 'stopped', participant),
+        settled: true,
+        settledAt: participant.settled_at ?? participant.stopped_at,
+      };
     }
-    if (participant.participant_id === null) return { view: withParticipant('queued'), settled: false, settledAt: null };
-    if (participant.outcome === null) return { view: withParticipant('running'), settled: false, settledAt: null };
-    return { view: withParticipant(attemptOutcome(participant.outcome)), settled: true, settledAt: participant.settled_at };
+    if (participant.participant_id === null) return { view: withParticipant(planned, 'queued', participant), settled: false, settledAt: null };
+    if (participant.outcome === null) return { view: withParticipant(planned, 'running', participant), settled: false, settledAt: null };
+    return { view: withParticipant(planned, attemptOutcome(participant.outcome), participant), settled: true, settledAt: participant.settled_at };
   }
   if (notStarted !== undefined) {
-    return {
-      view: { ...base, status: 'not_started', notStartedReason: notStarted.reason },
-      settled: true,
-      settledAt: notStarted.createdAt,
-    };
+    return { view: notStartedTask(planned, notStarted.reason), settled: true, settledAt: notStarted.createdAt };
   }
   return {
-    view: { ...base, status: 'not_started', notStartedReason: waitingForDependency ? 'waiting_dependency' : 'queued' },
+    view: notStartedTask(planned, waitingForDependency ? 'waiting_dependency' : 'queued'),
     settled: false,
     settledAt: null,
   };
+}
+
+// Fields in the order of the progress schema, which is the order a parsed record carries them in.
+function withParticipant(planned: PlannedTask, status: RunWorkflowTaskStatus, participant: WorkflowParticipantRow): RunWorkflowTaskProgress {
+  return { taskOrdinal: planned.taskOrdinal, label: planned.label, agent: planned.agent, status, participantOrdinal: participant.participant_ordinal };
+}
+
+function notStartedTask(
+  planned: PlannedTask,
+  reason: NonNullable<RunWorkflowTaskProgress['notStartedReason']>,
+): RunWorkflowTaskProgress {
+  return { taskOrdinal: planned.taskOrdinal, label: planned.label, agent: planned.agent, status: 'not_started', notStartedReason: reason };
 }
 
 function attemptOutcome(outcome: string): RunWorkflowTaskStatus {
@@ -299,7 +304,9 @@ export function projectWorkflow(
     };
   });
   const current = status === 'finalizing' ? undefined : phases.find((phase) => phase.status === 'executing' || phase.status === 'queued');
-  const record = RunWorkflowProgressSchema.parse({
+  // Built to the progress schema from a parsed plan and checked rows, with its fields in the schema's
+  // order: a parse would copy it unchanged, so none runs on this list read.
+  const record: RunWorkflowProgress = {
     workflowId: plan.workflowId,
     name: plan.name,
     status,
@@ -311,8 +318,8 @@ export function projectWorkflow(
       ? { finalization: finalizationOf(terminalLifecycle?.createdAt ?? runtime.latestSettledAt, nowMs) }
       : {}),
     phases,
-  });
-  return deepFreeze(record);
+  };
+  return freezeProgress(record);
 }
 
 function finalizationOf(since: string | null, nowMs: number) {
@@ -326,12 +333,17 @@ function finalizationOf(since: string | null, nowMs: number) {
   };
 }
 
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
+// Every object of the record, frozen level by level: tasks, phases, the current phase and the finalization.
+function freezeProgress(record: RunWorkflowProgress): RunWorkflowProgress {
+  for (const phase of record.phases) {
+    for (const task of phase.tasks) Object.freeze(task);
+    Object.freeze(phase.tasks);
+    Object.freeze(phase);
   }
-  return value;
+  Object.freeze(record.phases);
+  if (record.currentPhase !== undefined) Object.freeze(record.currentPhase);
+  if (record.finalization !== undefined) Object.freeze(record.finalization);
+  return Object.freeze(record);
 }
 
 // The type terms are those of the journal's two workflow indexes, word for word.
@@ -368,13 +380,41 @@ const ParticipantValuesSchema = z.tuple([
   NullableText,
 ]);
 
+// The schemas' own test, written out for the rows that pass it; any other row goes through the schema and fails as it did.
+function isFactValues(values: unknown[]): values is z.infer<typeof FactValuesSchema> {
+  return (
+    values.length === 4 &&
+    typeof values[0] === 'string' &&
+    typeof values[1] === 'string' &&
+    typeof values[2] === 'string' &&
+    typeof values[3] === 'string'
+  );
+}
+
+const isNullableText = (value: unknown): boolean => value === null || typeof value === 'string';
+
+function isParticipantValues(values: unknown[]): values is z.infer<typeof ParticipantValuesSchema> {
+  return (
+    values.length === 9 &&
+    typeof values[0] === 'string' &&
+    typeof values[1] === 'string' &&
+    Number.isSafeInteger(values[2]) &&
+    Number.isSafeInteger(values[3]) &&
+    isNullableText(values[4]) &&
+    isNullableText(values[5]) &&
+    isNullableText(values[6]) &&
+    isNullableText(values[7]) &&
+    isNullableText(values[8])
+  );
+}
+
 // Value rows are much cheaper to hand over than records, so the reads take them and name them here.
 function factRows(database: LedgerDatabase, sql: string, runIds: readonly string[]): WorkflowFactRow[] {
   return database
     .query(sql)
     .allValues(...runIds)
     .map((values) => {
-      const [run_id, type, payload_json, created_at] = FactValuesSchema.parse(values);
+      const [run_id, type, payload_json, created_at] = isFactValues(values) ? values : FactValuesSchema.parse(values);
       return { run_id, type, payload_json, created_at };
     });
 }
@@ -385,7 +425,7 @@ function participantRows(database: LedgerDatabase, runIds: readonly string[]): W
     .allValues(...runIds)
     .map((values) => {
       const [run_id, workflow_instance_key, workflow_task_ordinal, participant_ordinal, stopped_at, participant_id, outcome, started_at, settled_at] =
-        ParticipantValuesSchema.parse(values);
+        isParticipantValues(values) ? values : ParticipantValuesSchema.parse(values);
       return { run_id, workflow_instance_key, workflow_task_ordinal, participant_ordinal, stopped_at, participant_id, outcome, started_at, settled_at };
     });
 }
