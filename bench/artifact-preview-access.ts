@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, lstatSync, mkdirSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import {
@@ -19,7 +19,8 @@ const binding = { senderId: 1, windowId: 1, onWindowDestroyed: () => () => undef
 
 await withScratchDirectoryAsync(async (directory) => {
   const { database, ownerId } = openFreshLedger(join(directory, 'ledger.sqlite'));
-  const store = new FileToolArtifactStore(new SqliteToolStore({ database, logger: { warn: () => undefined } }), { dataDirectory: directory });
+  const ledger = new SqliteToolStore({ database, logger: { warn: () => undefined } });
+  const store = new FileToolArtifactStore(ledger, { dataDirectory: directory });
   const scope = { ownerId, workspaceId: uuid(1, 1), sessionId: uuid(2, 1), runId: uuid(3, 1), toolId: 'bench.tool', source: 'process' as const, classification: 'workspace' as const };
   const block = randomBytes(4 * MIB);
   const bytes = Buffer.concat([Buffer.from('%PDF-1.7\n'), ...Array.from({ length: ARTIFACT_BYTES / block.length }, () => block)]).subarray(0, ARTIFACT_BYTES);
@@ -47,7 +48,9 @@ await withScratchDirectoryAsync(async (directory) => {
   const inspected = await previews.inspect(grant);
   if (inspected.status !== 'available' || inspected.descriptor.verifiedKind !== 'pdf') throw new Error('preview not verified');
   const { previewHandle } = inspected.descriptor;
-  const blob = openSync(join(directory, 'artifacts', 'blobs', staged.reference.replace('artifact://', '')), 'r');
+  const blobPath = join(directory, 'artifacts', 'blobs', staged.reference.replace('artifact://', ''));
+  const blob = openSync(blobPath, 'r');
+  const exactKey = { ownerId, workspaceId: scope.workspaceId, sessionId: scope.sessionId, artifactId: staged.artifactId };
   const buffer = Buffer.allocUnsafe(MIB);
   let position = 0;
   const nextOffset = (): number => {
@@ -63,6 +66,12 @@ await withScratchDirectoryAsync(async (directory) => {
     },
     // What a preview read hands over is bytes of its own; a bare read that does the same allocates them too.
     bareFresh: () => {
+      readSync(blob, Buffer.allocUnsafe(MIB), 0, MIB, nextOffset());
+    },
+    // Every preview read re-reads the custody row and checks that the open file is still the blob; a bare read that does the same.
+    bareFreshChecked: () => {
+      if (ledger.readExactArtifactCustody(exactKey)?.state !== 'committed') throw new Error('row gone');
+      if (fstatSync(blob).size !== ARTIFACT_BYTES || lstatSync(blobPath).size !== ARTIFACT_BYTES) throw new Error('blob changed');
       readSync(blob, Buffer.allocUnsafe(MIB), 0, MIB, nextOffset());
     },
   });
@@ -127,6 +136,8 @@ await withScratchDirectoryAsync(async (directory) => {
     '1 MiB preview read of a 256 MiB PDF, median ms': reads.preview,
     'bare 1 MiB positioned read into new bytes, median ms': reads.bareFresh,
     'preview / bare into new bytes (goal within 1.3)': reads.preview / reads.bareFresh,
+    'bare read into new bytes with the row and file checks, median ms': reads.bareFreshChecked,
+    'preview / bare into new bytes with the checks': reads.preview / reads.bareFreshChecked,
     'bare 1 MiB positioned read into one buffer, median ms': reads.bare,
     'preview / bare into one buffer': reads.preview / reads.bare,
     'export prepare of 256 MiB (verifies the blob), ms': median(exporting.prepare),

@@ -1,9 +1,9 @@
 import { open, type FileHandle } from 'node:fs/promises';
-import { writeFileSync } from 'node:fs';
+import { closeSync, openSync, readSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { resolveWorkspaceFile } from '@ornik/agent';
 import { buildDeckPptxBytes } from '../src/main/artifact-export/index.js';
-import { createArtifactVideoStreamRegistry, createHtmlArtifactDocumentStore, STREAM_CHUNK_BYTES } from '../src/main/html-artifact/index.js';
+import { createArtifactVideoStreamRegistry, createHtmlArtifactDocumentStore, HTML_ARTIFACT_RESPONSE_PIECE_BYTES, STREAM_CHUNK_BYTES } from '../src/main/html-artifact/index.js';
 import { compareAsyncMs, medianMs, report, withScratchDirectoryAsync } from './bench-support.js';
 
 const CHUNK = 256 * 1024;
@@ -24,6 +24,16 @@ async function drain(response: Response): Promise<number> {
 await withScratchDirectoryAsync(async (directory) => {
   const chunk = `<div>${'x'.repeat(CHUNK - 12)}</div>\n`;
   const chunks = Array.from({ length: DOCUMENT_BYTES / CHUNK }, () => chunk);
+  const throughFile = (bytes: Buffer): void => {
+    const bodyPath = join(directory, 'floor-body');
+    const descriptor = openSync(bodyPath, 'wx+', 0o600);
+    writeSync(descriptor, bytes, 0, bytes.byteLength, 0);
+    for (let offset = 0; offset < bytes.byteLength; offset += HTML_ARTIFACT_RESPONSE_PIECE_BYTES) {
+      readSync(descriptor, Buffer.allocUnsafe(HTML_ARTIFACT_RESPONSE_PIECE_BYTES), 0, HTML_ARTIFACT_RESPONSE_PIECE_BYTES, offset);
+    }
+    closeSync(descriptor);
+    rmSync(bodyPath);
+  };
   const store = createHtmlArtifactDocumentStore({ resolveWorkspaceFile, temporaryDirectory: directory });
   const documents = await compareAsyncMs(ROUNDS, {
     streamed: async () => {
@@ -43,6 +53,10 @@ await withScratchDirectoryAsync(async (directory) => {
     concatenation: async () => {
       Buffer.concat(chunks.map((text) => Buffer.from(text)));
     },
+    // A body above the memory bound lives in a private file and is served from it piece by piece: floors that do so too,
+    // one from the encoded chunks, one from the preview's own input, joined and encoded as the preview contender does.
+    concatenationThroughFile: async () => throughFile(Buffer.concat(chunks.map((text) => Buffer.from(text)))),
+    previewInputThroughFile: async () => throughFile(Buffer.from(chunks.join(''))),
   });
 
   const path = join(directory, 'video.bin');
@@ -77,6 +91,10 @@ await withScratchDirectoryAsync(async (directory) => {
     'bare concatenation of the chunks, median ms': documents.concatenation,
     'streamed / concatenation (goal within 2)': documents.streamed / documents.concatenation,
     'preview / concatenation (goal within 2)': documents.preview / documents.concatenation,
+    'bare concatenation written to a file and read back in pieces, median ms': documents.concatenationThroughFile,
+    'streamed / concatenation through a file': documents.streamed / documents.concatenationThroughFile,
+    "the preview's input joined, encoded, written to a file and read back, median ms": documents.previewInputThroughFile,
+    'preview / its input through a file': documents.preview / documents.previewInputThroughFile,
     '64 MiB ranged stream, median ms': streams.ranged,
     'bare positioned 1 MiB reads, median ms': streams.bare,
     'ranged / bare (goal within 1.3)': streams.ranged / streams.bare,

@@ -10,6 +10,7 @@ export type StreamReadAnswer = { readonly status: 'available'; readonly bytes: U
 
 /** The reading side of a registration; the same names as the preview access's stream operations. */
 export interface ArtifactStreamReadAccess {
+  /** The bytes of an available answer are handed over to the response: the source must not write to them again. */
   readStream(input: { readonly streamHandle: string; readonly offset: number; readonly length: number }): StreamReadAnswer | Promise<StreamReadAnswer>;
   closeStream(input: { readonly streamHandle: string }): unknown;
 }
@@ -94,10 +95,8 @@ export function createArtifactVideoStreamRegistry(options: ArtifactVideoStreamRe
       close(documentId);
       return null;
     }
-    // A copy of its own, so that the source may reuse its buffer; an unfilled allocation spares the zeroing.
-    const copy = Buffer.allocUnsafe(length);
-    copy.set(answer.bytes);
-    return copy;
+    // Handed over, not copied: every source answers bytes of their own for each read.
+    return answer.bytes;
   };
 
   const rangeBody = (documentId: string, registration: ArtifactStreamRegistration, from: number, last: number, first: Uint8Array | null): ReadableStream<Uint8Array> => {

@@ -1,3 +1,4 @@
+import { readSync, writeSync } from 'node:fs';
 import { mkdtemp, open, rm, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,10 +12,12 @@ export interface HtmlArtifactBodyOptions {
   readonly temporaryDirectory?: string;
 }
 
-async function writeFully(file: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+// The body's file is private and local: a positioned call on its descriptor costs less than a round
+// trip through the thread pool for every piece written or served.
+function writeFully(file: FileHandle, bytes: Uint8Array, position: number): void {
   let written = 0;
   while (written < bytes.byteLength) {
-    const { bytesWritten } = await file.write(bytes, written, bytes.byteLength - written, position + written);
+    const bytesWritten = writeSync(file.fd, bytes, written, bytes.byteLength - written, position + written);
     if (bytesWritten <= 0) throw new Error('html_preview_short_write');
     written += bytesWritten;
   }
@@ -65,7 +68,7 @@ export class HtmlArtifactBody {
     if (this.#file === null) await this.#moveToFile();
     const file = this.#file;
     if (file === null || this.#closed) throw new Error('html_preview_closed');
-    await writeFully(file, bytes, this.#length);
+    writeFully(file, bytes, this.#length);
     this.#length += bytes.byteLength;
   }
 
@@ -78,7 +81,7 @@ export class HtmlArtifactBody {
       file = await open(join(directory, 'body'), 'wx+', 0o600);
       let position = 0;
       for (const chunk of this.#chunks) {
-        await writeFully(file, chunk, position);
+        writeFully(file, chunk, position);
         position += chunk.byteLength;
       }
       if (this.#closed) throw new Error('html_preview_closed');
@@ -118,11 +121,11 @@ export class HtmlArtifactBody {
     return out;
   }
 
-  async #readFile(file: FileHandle, offset: number, length: number): Promise<Uint8Array> {
+  #readFile(file: FileHandle, offset: number, length: number): Uint8Array {
     const out = Buffer.allocUnsafe(length);
     let filled = 0;
     while (filled < length) {
-      const { bytesRead } = await file.read(out, filled, length - filled, offset + filled);
+      const bytesRead = readSync(file.fd, out, filled, length - filled, offset + filled);
       if (bytesRead <= 0) throw new Error('html_preview_short_read');
       filled += bytesRead;
     }

@@ -91,9 +91,14 @@ export function createFirstPaintInjection(): TransformStream<Uint8Array, Uint8Ar
       }
       held.push(chunk);
       heldBytes += chunk.byteLength;
-      codeUnits += decoder.decode(chunk, { stream: true }).length;
       const index = firstPaintInsertionIndex(Buffer.from(concatenate(held, heldBytes)).toString('latin1'));
-      if (index !== null || codeUnits >= FIRST_PAINT_SCAN_UNITS) release(controller, index);
+      if (index !== null) {
+        release(controller, index);
+        return;
+      }
+      // Counted only while the place is still unknown: once found, the count no longer matters.
+      codeUnits += decoder.decode(chunk, { stream: true }).length;
+      if (codeUnits >= FIRST_PAINT_SCAN_UNITS) release(controller, null);
     },
     flush: (controller) => {
       if (!done) release(controller, null);
