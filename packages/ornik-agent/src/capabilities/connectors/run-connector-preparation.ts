@@ -1,6 +1,9 @@
 import type { LedgerDatabase } from '../../ledger/index.js';
 import {
+  ConnectorErrorCodeSchema,
   connectorErrorCode,
+  DomesticConnectorIdSchema,
+  MAX_RUN_CONNECTOR_SERVICES,
   MAX_SESSION_CONNECTORS,
   RunConnectorSnapshotSchema,
   type ConnectorErrorCode,
@@ -61,28 +64,64 @@ function grantFacts(database: LedgerDatabase, ownerId: string, connectorIds: rea
   return facts;
 }
 
+/**
+ * The snapshot with only the services some admitted tool carries left
+ * available. It is not checked again: narrowing a checked snapshot keeps it
+ * inside the contract.
+ */
 export function settleRunConnectorSnapshot(snapshot: RunConnectorSnapshot, tools: readonly RunToolSnapshotEntry[]): RunConnectorSnapshot {
   const offered = new Set<string>();
   for (const tool of tools) {
     const prefix = serviceToolPrefixOf(tool.toolId);
     if (prefix !== null) offered.add(prefix);
   }
-  return settled(snapshot, offered);
+  return narrowed(snapshot, offered);
 }
 
-/** Checked against the snapshot contract; `offered` holds the service prefixes some tool carries. */
-function settled(snapshot: RunConnectorSnapshot, offered: ReadonlySet<string>): RunConnectorSnapshot {
+/** `offered` holds the service prefixes some tool carries. */
+function narrowed(snapshot: RunConnectorSnapshot, offered: ReadonlySet<string>): RunConnectorSnapshot {
   const services: ServiceEntry[] = snapshot.services.map((service) => {
     const available = service.available && offered.has(connectorServiceToolPrefix(service.connectorId, service.serviceId));
     return { connectorId: service.connectorId, serviceId: service.serviceId, available, reason: available ? null : (service.reason ?? 'connector_unavailable') };
   });
   const effective = new Set(services.filter((service) => service.available).map((service) => service.connectorId));
-  return RunConnectorSnapshotSchema.parse({
-    requestedConnectorIds: snapshot.requestedConnectorIds,
+  return {
+    requestedConnectorIds: [...snapshot.requestedConnectorIds],
     effectiveConnectorIds: snapshot.requestedConnectorIds.filter((id) => effective.has(id)),
     ...(snapshot.degradedReason === undefined ? {} : { degradedReason: snapshot.degradedReason }),
     services,
-  });
+  };
+}
+
+const CONNECTOR_IDS: ReadonlySet<string> = new Set(DomesticConnectorIdSchema.options);
+const ERROR_CODES: ReadonlySet<string> = new Set(ConnectorErrorCodeSchema.options);
+
+const isConnectorIdList = (ids: readonly unknown[]): boolean =>
+  ids.length <= MAX_SESSION_CONNECTORS && ids.every((id) => typeof id === 'string' && CONNECTOR_IDS.has(id));
+
+/** The values of a snapshot built by `narrowed`, whose keys are the contract's own. */
+function fitsSnapshotContract(snapshot: RunConnectorSnapshot): boolean {
+  const reason: unknown = snapshot.degradedReason;
+  return (
+    isConnectorIdList(snapshot.requestedConnectorIds) &&
+    isConnectorIdList(snapshot.effectiveConnectorIds) &&
+    (!('degradedReason' in snapshot) || (typeof reason === 'string' && ERROR_CODES.has(reason))) &&
+    snapshot.services.length <= MAX_RUN_CONNECTOR_SERVICES &&
+    snapshot.services.every(
+      (service) =>
+        CONNECTOR_IDS.has(service.connectorId) &&
+        typeof service.serviceId === 'string' &&
+        service.serviceId.length >= 1 &&
+        typeof service.available === 'boolean' &&
+        (service.reason === null || (typeof service.reason === 'string' && ERROR_CODES.has(service.reason))),
+    )
+  );
+}
+
+/** Checked against the snapshot contract; one that does not fit fails with the schema's own error. */
+function settled(snapshot: RunConnectorSnapshot, offered: ReadonlySet<string>): RunConnectorSnapshot {
+  const candidate = narrowed(snapshot, offered);
+  return fitsSnapshotContract(candidate) ? candidate : RunConnectorSnapshotSchema.parse(candidate);
 }
 
 export function degradedRunConnectorSnapshot(

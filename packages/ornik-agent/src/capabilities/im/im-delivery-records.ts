@@ -254,6 +254,35 @@ export function parsedPayloadObject(payloadJson: string): Record<string, unknown
   }
 }
 
+const FILE_BYTES_KEY = ',"bytesBase64":"';
+const FILE_PAYLOAD_END = '"}}';
+
+/**
+ * A file payload parsed as JSON.parse would, without running the parser over
+ * its megabytes of base64: a payload in the shape written here ends in its
+ * bytes, a string holding no quote and no backslash, so its value is its text.
+ * Any other text goes through the whole parse.
+ */
+function parsedFilePayloadObject(payloadJson: string): Record<string, unknown> | null {
+  const at = payloadJson.indexOf(FILE_BYTES_KEY);
+  const start = at + FILE_BYTES_KEY.length;
+  const end = payloadJson.length - FILE_PAYLOAD_END.length;
+  if (at < 0 || end < start || !payloadJson.endsWith(FILE_PAYLOAD_END)) return parsedPayloadObject(payloadJson);
+  const quote = payloadJson.indexOf('"', start);
+  const backslash = payloadJson.indexOf('\\', start);
+  if (quote !== end || (backslash >= 0 && backslash < end)) return parsedPayloadObject(payloadJson);
+  // The two braces close the same two objects the whole text closes, so the bytes join the last
+  // member of the root; a root of one member named "file" that is not empty makes that member the file.
+  const head = parsedPayloadObject(`${payloadJson.slice(0, at)}}}`);
+  const keys = head === null ? [] : Object.keys(head);
+  const file = head?.file;
+  if (keys.length !== 1 || keys[0] !== 'file' || typeof file !== 'object' || file === null || Array.isArray(file) || Object.keys(file).length === 0) {
+    return parsedPayloadObject(payloadJson);
+  }
+  (file as Record<string, unknown>).bytesBase64 = payloadJson.slice(start, end);
+  return head;
+}
+
 /** Undefined when the payload has no route, null when its route fails the check. */
 export function payloadRoute(payload: Record<string, unknown>): ImDeliveryRoute | undefined | null {
   if (!('route' in payload)) return undefined;
@@ -280,7 +309,7 @@ type ClaimedBody = Omit<ImClaimedDelivery, keyof ClaimedBase>;
 
 /** What a claim hands out beside the fact, or null when the payload fails its kind's check. */
 export function claimedDeliveryBody(kind: ImDeliveryKind, payloadJson: string): ClaimedBody | null {
-  const payload = parsedPayloadObject(payloadJson);
+  const payload = kind === 'file' ? parsedFilePayloadObject(payloadJson) : parsedPayloadObject(payloadJson);
   if (payload === null) return null;
   if (kind === 'file') {
     const file = storedImDeliveryFile(payload);
