@@ -132,13 +132,13 @@ export function createBraskEventPublication(input: BraskEventPublicationInput): 
           semanticAttempt: event.ids.semanticAttempt ?? 0,
         });
       }
-      const afterPersist = (): void => publish(event);
       if (durable === undefined) {
-        afterPersist();
+        publish(event);
         return;
       }
       const usage = event.type === 'model-completed' ? input.modelCompletedUsage() : undefined;
-      if (!durable.persistKernelEvent(event, execution, details, usage, afterPersist)) afterPersist();
+      // One release per event, by the thousand per step: an unnamed closure stays as cheap as the writer's own.
+      if (!durable.persistKernelEvent(event, execution, details, usage, () => publish(event))) publish(event);
     },
   };
 }
