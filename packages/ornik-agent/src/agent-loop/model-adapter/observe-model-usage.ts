@@ -30,30 +30,37 @@ export function observeModelUsage(
       const inner = stream[Symbol.asyncIterator]();
       let startedAt: number | undefined;
       let firstEventAt: number | undefined;
+      const observe = (step: IteratorResult<ModelStreamEvent>): IteratorResult<ModelStreamEvent> => {
+        if (step.done === true) return step;
+        const event = step.value;
+        const now = event.type === 'response-finished' || firstEventAt === undefined ? nowMs() : 0;
+        firstEventAt ??= now;
+        if (event.type === 'response-finished' && typeof event.usage === 'object' && event.usage !== null) {
+          const inputTokens = finiteOr0(event.usage.inputTokens);
+          const cacheRead = finiteOr0(event.usage.cacheRead);
+          const cacheWrite = finiteOr0(event.usage.cacheWrite);
+          onStep({
+            inputTokens,
+            outputTokens: finiteOr0(event.usage.outputTokens),
+            cacheRead,
+            cacheWrite,
+            promptTokens: inputTokens + cacheRead + cacheWrite,
+            llmMs: Math.max(0, now - (startedAt ?? now)),
+            ttftMs: Math.max(0, firstEventAt - (startedAt ?? now)),
+            decodeMs: Math.max(0, now - firstEventAt),
+          });
+        }
+        return step;
+      };
       return {
-        next: async () => {
-          startedAt ??= nowMs();
-          const step = await inner.next();
-          if (step.done === true) return step;
-          const event = step.value;
-          const now = event.type === 'response-finished' || firstEventAt === undefined ? nowMs() : 0;
-          firstEventAt ??= now;
-          if (event.type === 'response-finished' && typeof event.usage === 'object' && event.usage !== null) {
-            const inputTokens = finiteOr0(event.usage.inputTokens);
-            const cacheRead = finiteOr0(event.usage.cacheRead);
-            const cacheWrite = finiteOr0(event.usage.cacheWrite);
-            onStep({
-              inputTokens,
-              outputTokens: finiteOr0(event.usage.outputTokens),
-              cacheRead,
-              cacheWrite,
-              promptTokens: inputTokens + cacheRead + cacheWrite,
-              llmMs: Math.max(0, now - startedAt),
-              ttftMs: Math.max(0, firstEventAt - startedAt),
-              decodeMs: Math.max(0, now - firstEventAt),
-            });
+        // Chained rather than async: one event of the stream at a time passes through here.
+        next: () => {
+          try {
+            startedAt ??= nowMs();
+            return inner.next().then(observe);
+          } catch (cause) {
+            return Promise.reject(cause);
           }
-          return step;
         },
         return: async (value?: unknown) => {
           await inner.return?.(value);

@@ -86,7 +86,9 @@ export function createBraskEventPublication(input: BraskEventPublicationInput): 
   };
 
   const publish = (event: LoopEvent<KernelLoopGuide>): void => {
-    if (event.type === 'model-requested') {
+    // Read once: the events of a turn are of many shapes, and text deltas come by the thousand.
+    const { type } = event;
+    if (type === 'model-requested') {
       const step = event.ids.modelStepId;
       if (activeModelStepId !== null && step !== activeModelStepId) {
         messageId = newMessageId();
@@ -110,11 +112,11 @@ export function createBraskEventPublication(input: BraskEventPublicationInput): 
       input.toolPresentationDetails,
       input.randomUuid,
     );
-    if (event.type === 'tool-completed') input.toolPresentationDetails.delete(event.result.toolCallId);
-    if (event.type === 'semantic-anomaly' || event.type === 'model-response-reset') {
+    if (type === 'tool-completed') input.toolPresentationDetails.delete(event.result.toolCallId);
+    if (type === 'semantic-anomaly' || type === 'model-response-reset') {
       send({ type: 'assistant.output.updated', messageId, text: '' });
     }
-    if (event.type === 'model-completed') restamp(event);
+    if (type === 'model-completed') restamp(event);
     if (signal !== null) send(signal);
     input.afterDurablePersist?.(event);
   };
@@ -122,8 +124,9 @@ export function createBraskEventPublication(input: BraskEventPublicationInput): 
   return {
     currentMessageId: () => messageId,
     emit: (event) => {
-      const details = event.type === 'tool-completed' ? input.toolPresentationDetails.get(event.result.toolCallId) : undefined;
-      if (event.type === 'semantic-anomaly') {
+      const { type } = event;
+      const details = type === 'tool-completed' ? input.toolPresentationDetails.get(event.result.toolCallId) : undefined;
+      if (type === 'semantic-anomaly') {
         input.logger.warn('ornik.model.semantic_anomaly.detected', {
           code: event.code,
           detail: event.message,
@@ -132,13 +135,13 @@ export function createBraskEventPublication(input: BraskEventPublicationInput): 
           semanticAttempt: event.ids.semanticAttempt ?? 0,
         });
       }
-      const afterPersist = (): void => publish(event);
       if (durable === undefined) {
-        afterPersist();
+        publish(event);
         return;
       }
-      const usage = event.type === 'model-completed' ? input.modelCompletedUsage() : undefined;
-      if (!durable.persistKernelEvent(event, execution, details, usage, afterPersist)) afterPersist();
+      const usage = type === 'model-completed' ? input.modelCompletedUsage() : undefined;
+      // One release per event, by the thousand per step: an unnamed closure stays as cheap as the writer's own.
+      if (!durable.persistKernelEvent(event, execution, details, usage, () => publish(event))) publish(event);
     },
   };
 }

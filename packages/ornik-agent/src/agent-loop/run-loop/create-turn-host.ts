@@ -271,9 +271,10 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
   };
 
   const emit = (event: LoopEvent<KernelLoopGuide>): void => {
-    if (event.type === 'model-requested') ports.observation?.beginStep?.(event.ids.modelStepId, ids.turnId);
-    if (event.type === 'tool-started') state.toolStartedAtMs.set(event.ids.toolCallId, turn.nowMs());
-    if (event.type === 'tool-completed') {
+    const { type } = event;
+    if (type === 'model-requested') ports.observation?.beginStep?.(event.ids.modelStepId, ids.turnId);
+    if (type === 'tool-started') state.toolStartedAtMs.set(event.ids.toolCallId, turn.nowMs());
+    if (type === 'tool-completed') {
       const startedAt = state.toolStartedAtMs.get(event.result.toolCallId);
       if (startedAt !== undefined) {
         state.toolStartedAtMs.delete(event.result.toolCallId);
@@ -284,7 +285,7 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
     turn.waiters.observe(event);
     turn.publication.emit(event);
     const listener = state.guideListener;
-    if (event.type === 'model-completed' && listener !== undefined) {
+    if (type === 'model-completed' && listener !== undefined) {
       const stepsRemaining = Number.isFinite(turn.maxModelSteps) ? turn.maxModelSteps - state.boundaryCount : Number.MAX_SAFE_INTEGER;
       const step = { response: event.response, truncated: state.truncated, stepsRemaining, ids: event.ids };
       const guide = turn.outputTokenContinuation.guideFor(step) ?? turn.emptyStepContinuation.guideFor(step);

@@ -62,4 +62,26 @@ describe('model event normalisation', () => {
       { toolCallId: 'c2', toolName: 'read', generatedLines: 0, input: { path: 'b' } },
     ]);
   });
+
+  it.each<[string, (events: AsyncIterator<ModelStreamEvent>) => Promise<unknown>, boolean]>([
+    ['returned while reading', async (events) => (await events.next(), events.return?.()), true],
+    ['failed in a callback', async (events) => (await events.next(), expect(events.next()).rejects.toThrow('refused')), true],
+    ['returned before reading', async (events) => events.return?.(), false],
+  ])('closes its source as a generator would when %s', async (_case, act, closes) => {
+    let closed = false;
+    const source = (async function* () {
+      try {
+        yield text('a');
+        yield finished('stop');
+      } finally {
+        closed = true;
+      }
+    })();
+    const events = normalizeModelEvents(source, () => {
+      throw new Error('refused');
+    });
+    await act(events);
+    expect(closed).toBe(closes);
+    expect(await events.next()).toEqual({ value: undefined, done: true });
+  });
 });

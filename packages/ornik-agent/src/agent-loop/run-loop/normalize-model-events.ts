@@ -56,13 +56,13 @@ function isHeld(event: ModelStreamEvent): event is HeldEvent {
  * calls, and turns a response cut at the output-token limit into a finished
  * text response: its cut-off calls are dropped and shown as text.
  */
-export async function* normalizeModelEvents(
+export function normalizeModelEvents(
   events: AsyncIterable<ModelStreamEvent>,
   onResponseFinished: (truncated: boolean) => void,
   onToolCallStarted?: (event: ToolCallStartedEvent) => void,
   onToolArguments?: (progress: ToolArgumentProgress) => void,
   nowMs: () => number = Date.now,
-): AsyncIterable<ModelStreamEvent> {
+): AsyncIterableIterator<ModelStreamEvent> {
   let held: HeldEvent[] = [];
   let sawText = false;
   const tracked = new Map<string, TrackedCall>();
@@ -82,40 +82,6 @@ export async function* normalizeModelEvents(
       ...(progress.removed === undefined ? {} : { removed: progress.removed }),
     });
   };
-  for await (const event of events) {
-    if (event.type === 'text-delta') {
-      if (event.delta.length > 0) sawText = true;
-      yield event;
-      continue;
-    }
-    if (isHeld(event)) {
-      observeHeld(event);
-      held.push(event);
-      continue;
-    }
-    if (event.type === 'response-finished') {
-      const truncated = event.finishReason === 'length';
-      onResponseFinished(truncated);
-      if (truncated) {
-        const salvaged = recoverTruncatedToolCallText(held);
-        if (salvaged.length > 0) {
-          yield { type: 'text-delta', delta: sawText ? `\n${salvaged}` : salvaged };
-          sawText = true;
-        } else if (!sawText && held.length > 0) {
-          const first = held.find((item) => item.type !== 'tool-call-arguments-delta');
-          const name = first !== undefined && 'toolName' in first ? first.toolName : 'tool';
-          yield { type: 'text-delta', delta: `[truncated ${name} call]` };
-        }
-        held = [];
-        yield { ...event, finishReason: 'stop' };
-        continue;
-      }
-    }
-    yield* held;
-    held = [];
-    yield event;
-  }
-  yield* held;
 
   function observeHeld(event: HeldEvent): void {
     if (event.type === 'tool-call-started') {
@@ -144,6 +110,127 @@ export async function* normalizeModelEvents(
       onToolArguments({ toolCallId: event.toolCallId, toolName, generatedLines: 0, input: event.input });
     }
   }
+
+  /** What an event other than text lets out, in order: none while it is held. */
+  function release(event: ModelStreamEvent): ModelStreamEvent[] {
+    if (isHeld(event)) {
+      observeHeld(event);
+      held.push(event);
+      return [];
+    }
+    const out = held;
+    held = [];
+    if (event.type === 'response-finished') {
+      const truncated = event.finishReason === 'length';
+      onResponseFinished(truncated);
+      if (truncated) {
+        const cut: ModelStreamEvent[] = [];
+        const salvaged = recoverTruncatedToolCallText(out);
+        if (salvaged.length > 0) {
+          cut.push({ type: 'text-delta', delta: sawText ? `\n${salvaged}` : salvaged });
+          sawText = true;
+        } else if (!sawText && out.length > 0) {
+          const first = out.find((item) => item.type !== 'tool-call-arguments-delta');
+          const name = first !== undefined && 'toolName' in first ? first.toolName : 'tool';
+          cut.push({ type: 'text-delta', delta: `[truncated ${name} call]` });
+        }
+        cut.push({ ...event, finishReason: 'stop' });
+        return cut;
+      }
+    }
+    const released: ModelStreamEvent[] = out;
+    released.push(event);
+    return released;
+  }
+
+  // A hand-written iterator rather than an async generator: every text delta
+  // of a response passes through, and a generator's resumption costs more
+  // than the work done here. It keeps a generator's closing rules: a failure
+  // here closes the source, a failure of the source does not.
+  let source: AsyncIterator<ModelStreamEvent> | undefined;
+  /** Released events not yet read. */
+  let ready: readonly ModelStreamEvent[] = [];
+  let readyAt = 0;
+  /** Open while reading the source; ended once the source has ended or failed, or this was closed. */
+  let open = true;
+  const item = (value: ModelStreamEvent): IteratorResult<ModelStreamEvent> => ({ value, done: false });
+  const done = (): IteratorResult<ModelStreamEvent> => ({ value: undefined, done: true });
+  const takeReady = (): IteratorResult<ModelStreamEvent> => {
+    const value = ready[readyAt] as ModelStreamEvent;
+    readyAt += 1;
+    if (readyAt === ready.length) {
+      ready = [];
+      readyAt = 0;
+    }
+    return item(value);
+  };
+  const failed = (cause: unknown): never => {
+    open = false;
+    throw cause;
+  };
+  const read = (step: IteratorResult<ModelStreamEvent>): IteratorResult<ModelStreamEvent> | Promise<IteratorResult<ModelStreamEvent>> => {
+    if (step.done === true) {
+      open = false;
+      ready = held;
+      held = [];
+      return ready.length > 0 ? takeReady() : done();
+    }
+    const event = step.value;
+    if (event.type === 'text-delta') {
+      if (event.delta.length > 0) sawText = true;
+      return item(event);
+    }
+    let released: ModelStreamEvent[];
+    try {
+      released = release(event);
+    } catch (cause) {
+      open = false;
+      return closeSource().then(() => failed(cause));
+    }
+    if (released.length === 0) return pull(source as AsyncIterator<ModelStreamEvent>);
+    ready = released;
+    readyAt = 0;
+    return takeReady();
+  };
+  const pull = (from: AsyncIterator<ModelStreamEvent>): Promise<IteratorResult<ModelStreamEvent>> => {
+    try {
+      return from.next().then(read, failed);
+    } catch (cause) {
+      open = false;
+      return Promise.reject(cause);
+    }
+  };
+  /** After a failure here: what the source says when closed is ignored. */
+  const closeSource = async (): Promise<void> => {
+    try {
+      await source?.return?.();
+    } catch {
+      // The failure that closed it is the one reported.
+    }
+  };
+  const iterator: AsyncIterableIterator<ModelStreamEvent> = {
+    next: () => {
+      if (readyAt < ready.length) return Promise.resolve(takeReady());
+      if (!open) return Promise.resolve(done());
+      try {
+        source ??= events[Symbol.asyncIterator]();
+      } catch (cause) {
+        open = false;
+        return Promise.reject(cause);
+      }
+      return pull(source);
+    },
+    return: async (value?: unknown) => {
+      const reading = open && source !== undefined;
+      open = false;
+      ready = [];
+      readyAt = 0;
+      if (reading) await source?.return?.();
+      return { value: value as ModelStreamEvent, done: true };
+    },
+    [Symbol.asyncIterator]: () => iterator,
+  };
+  return iterator;
 }
 
 /** The visible text of held tool-call events: each call's input when it completed, else its argument text. */

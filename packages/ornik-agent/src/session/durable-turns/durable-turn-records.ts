@@ -144,6 +144,8 @@ export interface DurableTurnServices {
 
 /** A JSON copy of a value from outside; nothing becomes null. */
 export function jsonCopy(value: unknown): unknown {
+  // A step's whole answer text comes here; a string is its own copy.
+  if (typeof value === 'string') return value;
   const text = JSON.stringify(value);
   if (text === undefined) return null;
   const copy: unknown = JSON.parse(text);
