@@ -1,6 +1,7 @@
 import { hash } from 'node:crypto';
 import type { Context } from '@mariozechner/pi-ai';
 import { canonicalJson } from '../../network/index.js';
+import { isDeeplyFrozenData } from '../../support/index.js';
 
 /** The value as JSON data: functions and absent members left out, an abort signal an empty record. */
 function jsonData(value: unknown): unknown {
@@ -14,6 +15,44 @@ function jsonData(value: unknown): unknown {
   return Object.fromEntries(entries);
 }
 
+const dataText = (value: unknown): string => canonicalJson(jsonData(value));
+
+/** The texts of values that can never change: a tool's schema goes out with every request of every run. */
+const FROZEN_TEXTS = new WeakMap<object, string>();
+
+function frozenDataText(value: unknown): string {
+  if (typeof value !== 'object' || value === null || !isDeeplyFrozenData(value)) return dataText(value);
+  let text = FROZEN_TEXTS.get(value);
+  if (text === undefined) {
+    text = dataText(value);
+    FROZEN_TEXTS.set(value, text);
+  }
+  return text;
+}
+
+/** `dataText` of a record whose members are written by `member`, in the same order and with the same members left out. */
+function recordText(record: object, member: (key: string, value: unknown) => string): string {
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(record).sort(([left], [right]) => (left < right ? -1 : left > right ? 1 : 0))) {
+    if (typeof value !== 'function' && value !== undefined) parts.push(`${JSON.stringify(key)}:${member(key, value)}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+const isRecord = (value: unknown): value is object => typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof AbortSignal);
+
+function toolText(tool: unknown): string {
+  if (!isRecord(tool)) return dataText(tool);
+  return recordText(tool, (key, value) => (key === 'parameters' ? frozenDataText(value) : dataText(value)));
+}
+
+function contextText(context: Context): string {
+  if (!isRecord(context)) return dataText(context);
+  return recordText(context, (key, value) =>
+    key === 'tools' && Array.isArray(value) ? `[${value.map((tool) => (typeof tool === 'function' || tool === undefined ? 'null' : toolText(tool))).join(',')}]` : dataText(value),
+  );
+}
+
 /**
  * The SHA-256 of the canonical JSON of what a provider request sends: the
  * model, the translated context and the options. The same payload gives the
@@ -24,6 +63,7 @@ export function braskModelEgressPayloadFingerprint(
   context: Context,
   options: object | null,
 ): string {
-  const data = jsonData({ model: { provider: model.provider, id: model.id, api: model.api }, context, options });
-  return hash('sha256', canonicalJson(data), 'hex');
+  // The canonical text of the whole payload, written member by member so that the tools' schemas are written once.
+  const text = `{"context":${contextText(context)},"model":${dataText({ provider: model.provider, id: model.id, api: model.api })},"options":${dataText(options)}}`;
+  return hash('sha256', text, 'hex');
 }

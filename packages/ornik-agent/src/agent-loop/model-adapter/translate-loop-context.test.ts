@@ -1,7 +1,8 @@
 import type { ContextMessage, LoopContext } from '@brask/agent-loop';
 import { describe, expect, it } from 'vitest';
+import { deepFreeze, isDeeplyFrozenData } from '../../support/index.js';
 import { buildSummaryRequest, PREVIOUS_SUMMARY_HEADING, UPDATE_PREVIOUS_SUMMARY_NOTE } from '../model-context/build-summary-request.js';
-import { sortedToolValue } from './sorted-tool-value.js';
+import { sortedToolSchema, sortedToolValue } from './sorted-tool-value.js';
 import { FIXED_TIMESTAMP, translateLoopContext } from './translate-loop-context.js';
 
 const MODEL = { api: 'openai-completions', provider: 'custom', id: 'm-1' };
@@ -79,6 +80,17 @@ describe('sortedToolValue', () => {
     expect(Object.keys(sorted)).toEqual(['__proto__', 'a', 'b']);
     expect(Object.getPrototypeOf(sorted)).toBe(Object.prototype);
     expect(JSON.stringify(sorted)).toBe('{"__proto__":{"polluted":true},"a":1,"b":[{"x":2,"y":1}]}');
+  });
+
+  it('sorts a deeply frozen schema once, to a deeply frozen copy, and any other schema afresh', () => {
+    const frozen = deepFreeze({ type: 'object', properties: { z: { type: 'string' }, a: { type: 'number' } } });
+    const open = { type: 'object', properties: { z: { type: 'string' } } };
+    const once = sortedToolSchema(frozen);
+    expect(once).toEqual(sortedToolValue(frozen));
+    expect(sortedToolSchema(frozen)).toBe(once);
+    expect(isDeeplyFrozenData(once)).toBe(true);
+    expect(sortedToolSchema(open)).toEqual(sortedToolValue(open));
+    expect(sortedToolSchema(open)).not.toBe(sortedToolSchema(open));
   });
 });
 

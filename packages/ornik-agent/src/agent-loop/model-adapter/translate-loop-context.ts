@@ -14,7 +14,7 @@ import type { ContextMessage, LoopContent, LoopContext, SemanticRetryHint } from
 import { extractText } from '../model-context/index.js';
 import type { KernelLoopTool } from '../model-context/index.js';
 import { sanitizeModelFacingText } from '../../support/index.js';
-import { sortedToolValue } from './sorted-tool-value.js';
+import { sortedToolSchema, sortedToolValue } from './sorted-tool-value.js';
 
 /** Every translated message carries this one time, so a replayed context gives the same bytes. */
 export const FIXED_TIMESTAMP = 0;
@@ -97,7 +97,7 @@ function translateAssistant(message: ContextMessage, model: TranslationModel): A
 
 function translateTool(tool: KernelLoopTool, description: string): Tool {
   // The library types parameters as its schema type; a tool's own schema is plain JSON Schema data.
-  const parameters = sortedToolValue(tool.parameters ?? EMPTY_PARAMETERS) as Tool['parameters'];
+  const parameters = sortedToolSchema(tool.parameters ?? EMPTY_PARAMETERS) as Tool['parameters'];
   return { name: tool.name, description, parameters };
 }
 

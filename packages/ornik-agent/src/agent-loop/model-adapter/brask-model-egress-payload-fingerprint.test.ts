@@ -1,0 +1,46 @@
+import { hash } from 'node:crypto';
+import type { Context } from '@mariozechner/pi-ai';
+import { describe, expect, it } from 'vitest';
+import { canonicalJson } from '../../network/index.js';
+import { deepFreeze } from '../../support/index.js';
+import { braskModelEgressPayloadFingerprint } from './brask-model-egress-payload-fingerprint.js';
+
+const MODEL = { provider: 'custom', id: 'scripted-model', api: 'openai-completions' };
+
+/** The payload as plain data, written whole: what every fingerprint must equal. */
+function whole(value: unknown): unknown {
+  if (value instanceof AbortSignal) return {};
+  if (Array.isArray(value)) return value.map((item) => (typeof item === 'function' || item === undefined ? null : whole(item)));
+  if (typeof value !== 'object' || value === null) return value;
+  return Object.fromEntries(Object.entries(value).flatMap(([key, member]) => (typeof member === 'function' || member === undefined ? [] : [[key, whole(member)]])));
+}
+const expected = (context: Context, options: object | null): string =>
+  hash('sha256', canonicalJson(whole({ model: MODEL, context, options })), 'hex');
+
+const frozenSchema = deepFreeze({ type: 'object', properties: { path: { type: 'string' }, ['__proto__']: { type: 'number' } }, required: ['path'] });
+const messages: Context['messages'] = [{ role: 'user', content: 'hello', timestamp: 0 }];
+const tool = (name: string, parameters: unknown): NonNullable<Context['tools']>[number] =>
+  ({ name, description: `${name} tool`, parameters }) as NonNullable<Context['tools']>[number];
+
+describe('braskModelEgressPayloadFingerprint', () => {
+  const cases: ReadonlyArray<readonly [string, Context, object | null]> = [
+    ['no tools, no options', { messages }, null],
+    ['a system prompt and options with a signal, a function and an absent member', { systemPrompt: 'Be brief.', messages }, { signal: new AbortController().signal, fetch: () => undefined, maxRetries: 0, reasoning: undefined, headers: { 'x-b': '2', 'x-a': '1' } }],
+    ['a frozen schema, twice in one request', { messages, tools: [tool('read', frozenSchema), tool('list', frozenSchema)] }, { maxRetries: 0 }],
+    ['a schema that is not frozen', { messages, tools: [tool('write', { type: 'object', properties: { b: {}, a: [1, 'x', null] } })] }, {}],
+    ['a tool with a function and an absent member', { messages, tools: [{ ...tool('run', frozenSchema), description: undefined, execute: () => undefined } as never] }, {}],
+  ];
+  it.each(cases)('equals the digest of the whole canonical payload: %s', (_name, context, options) => {
+    expect(braskModelEgressPayloadFingerprint(MODEL, context, options)).toBe(expected(context, options));
+    // A second request with the same frozen schemas reads their text again and gives the same digest.
+    expect(braskModelEgressPayloadFingerprint(MODEL, context, options)).toBe(expected(context, options));
+  });
+
+  it('follows every part of the payload', () => {
+    const context: Context = { messages, tools: [tool('read', frozenSchema)] };
+    const base = braskModelEgressPayloadFingerprint(MODEL, context, {});
+    expect(braskModelEgressPayloadFingerprint({ ...MODEL, id: 'other' }, context, {})).not.toBe(base);
+    expect(braskModelEgressPayloadFingerprint(MODEL, { ...context, tools: [tool('read', deepFreeze({ type: 'object' }))] }, {})).not.toBe(base);
+    expect(braskModelEgressPayloadFingerprint(MODEL, context, { maxRetries: 1 })).not.toBe(base);
+  });
+});
