@@ -37,6 +37,8 @@ describe('the compiled run commands', () => {
     });
     expect(task.code, task.stderr.slice(-2000)).toBe(0);
     expect(task.stdout).toContain('Built and done.');
+    // The kernel process is one script, whose code cache its first run leaves beside it.
+    expect(readdirSync(outdir).filter((name) => name.startsWith('ornik-kernel-run.cjs.') && name.endsWith('.code-cache'))).toHaveLength(1);
     // The launcher's sweep after a killed kernel is the kernel build's own entry, beside the launcher.
     const leftovers = (await import(pathToFileURL(join(outdir, 'kernel-cli-leftovers.js')).href)) as { endKernelLeftovers?: unknown };
     expect(typeof leftovers.endKernelLeftovers).toBe('function');
@@ -71,6 +73,12 @@ describe('the edition of the run commands', () => {
       const texts = readdirSync(outdir)
         .filter((name) => name.endsWith('.js'))
         .map((name) => readFileSync(join(outdir, name), 'utf8'));
+      // The kernel process's own script, minified: the literal is folded in.
+      const kernel = readFileSync(join(outdir, 'ornik-kernel-run.cjs'), 'utf8');
+      expect(kernel).toContain('invalid_ornik_build_environment');
+      expect(kernel).not.toContain('ORNIK_INJECTED_OVERSEA_EDITION');
+      expect(kernel).toContain('Invalid input: expected');
+      expect(kernel).not.toContain('Eingabe: erwartet');
       const constants = texts.filter((text) => text.includes('invalid_ornik_build_environment'));
       expect(constants).toHaveLength(1);
       expect(constants[0]).toContain(`IS_OVERSEA_EDITION = true ? ${literal} : false;`);

@@ -1,7 +1,9 @@
-import { rmSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import { build, type BuildOptions, type BuildResult, type Metafile, type Plugin } from 'esbuild';
+import { asciiScript } from './ascii-script.js';
+import { CODE_CACHED_SCRIPT_PARAMETERS } from '../src/main/launch/code-cached-entry.js';
 
 /*
  * The run commands as compiled JavaScript: `npm run kernel` and `npm start`
@@ -19,8 +21,15 @@ const source = (path: string): string => fileURLToPath(new URL(`../src/main/laun
  */
 const LAUNCHER_ENTRIES: readonly string[] = ['ornik-kernel-cli.ts', 'ornik-start.ts'].map(source);
 /** What the launchers start; the leftover sweep is the kernel's own code, which the command's launcher loads only after a killed kernel. */
-const KERNEL_ENTRIES: readonly string[] = ['ornik-kernel-run.ts', 'ornik-main-bootstrap.ts', 'kernel-cli-leftovers.ts'].map(source);
-export const ORNIK_RUN_ENTRIES: readonly string[] = [...LAUNCHER_ENTRIES, ...KERNEL_ENTRIES];
+const KERNEL_ENTRIES: readonly string[] = ['ornik-main-bootstrap.ts', 'kernel-cli-leftovers.ts'].map(source);
+/**
+ * `npm run kernel`'s kernel process is one script run from V8's code cache
+ * (`code-cached-entry.ts`): "ornik-kernel-run.cjs", started by the small
+ * "ornik-kernel-run.js" beside it.
+ */
+const CODE_CACHED_KERNEL = source('ornik-kernel-run.ts');
+const CODE_CACHED_KERNEL_ENTRY = source('code-cached-kernel-run.ts');
+export const ORNIK_RUN_ENTRIES: readonly string[] = [...LAUNCHER_ENTRIES, ...KERNEL_ENTRIES, CODE_CACHED_KERNEL, CODE_CACHED_KERNEL_ENTRY];
 export const ORNIK_RUN_OUTDIR = fileURLToPath(new URL('../dist/main/launch', import.meta.url));
 
 /** Which region's edition the run commands are; a release build chooses it, as `ORNIK_BUILD_EDITION` does here. */
@@ -112,8 +121,27 @@ function ornikRunBuilds(options: { readonly outdir: string; readonly edition: Or
     legalComments: 'none',
     logLevel: 'warning',
   };
+  const { banner: _esmBanner, splitting: _splitting, ...script } = common;
   return [
     { ...common, entryPoints: [...KERNEL_ENTRIES], plugins: [ZOD_ENGLISH_ONLY] },
+    {
+      ...script,
+      entryPoints: { 'ornik-kernel-run': CODE_CACHED_KERNEL },
+      outExtension: { '.js': '.cjs' },
+      format: 'cjs',
+      // A function expression for the entry to call; ES modules are strict, and so stays the bundle made of them.
+      banner: { js: `(function (${CODE_CACHED_SCRIPT_PARAMETERS.join(', ')}) {"use strict";` },
+      footer: { js: '\n})' },
+      define: { ...script.define, 'import.meta.url': '__ornikModuleUrl' },
+      // Read back as Latin-1 by the entry.
+      charset: 'ascii',
+      // Code that V8 takes from a code cache loses the dynamic import callback of its script, so every import() is a require().
+      supported: { 'dynamic-import': false },
+      // Half the text to read, hold and check against the cache at every start; names stay (keepNames), so do stack traces' function names.
+      minify: true,
+      plugins: [ZOD_ENGLISH_ONLY],
+    },
+    { ...common, entryPoints: { 'ornik-kernel-run': CODE_CACHED_KERNEL_ENTRY } },
     { ...common, entryPoints: [...LAUNCHER_ENTRIES], plugins: [ZOD_ENGLISH_ONLY, LEFTOVERS_FROM_KERNEL_BUILD, CONTRACTS_WITHOUT_SIDE_EFFECTS] },
   ];
 }
@@ -125,11 +153,23 @@ export async function buildOrnikRunCommands(
   const outdir = options.outdir ?? (edition === 'oversea' ? ORNIK_OVERSEA_RUN_OUTDIR : ORNIK_RUN_OUTDIR);
   // Chunks are named by their content: an earlier build's would stay beside the new ones.
   rmSync(outdir, { recursive: true, force: true });
-  const [kernel, launchers] = await Promise.all(ornikRunBuilds({ outdir, edition, metafile: options.metafile }).map((each) => build(each)));
-  if (kernel === undefined || launchers === undefined) throw new Error('the run commands are two builds');
+  const [kernel, ...others] = await Promise.all(ornikRunBuilds({ outdir, edition, metafile: options.metafile }).map((each) => build(each)));
+  if (kernel === undefined) throw new Error('the run commands are several builds');
+  const script = join(outdir, 'ornik-kernel-run.cjs');
+  writeFileSync(script, asciiScript(readFileSync(script, 'utf8'), script));
   const metafile: Metafile | undefined =
-    kernel.metafile === undefined ? undefined : { inputs: { ...kernel.metafile.inputs, ...launchers.metafile?.inputs }, outputs: { ...kernel.metafile.outputs, ...launchers.metafile?.outputs } };
-  return { ...kernel, errors: [...kernel.errors, ...launchers.errors], warnings: [...kernel.warnings, ...launchers.warnings], metafile };
+    kernel.metafile === undefined
+      ? undefined
+      : others.reduce<Metafile>(
+          (all, each) => ({ inputs: { ...all.inputs, ...each.metafile?.inputs }, outputs: { ...all.outputs, ...each.metafile?.outputs } }),
+          kernel.metafile,
+        );
+  return {
+    ...kernel,
+    errors: [kernel, ...others].flatMap((each) => each.errors),
+    warnings: [kernel, ...others].flatMap((each) => each.warnings),
+    metafile,
+  };
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -1,0 +1,86 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { basename, dirname, extname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Script } from 'node:vm';
+
+/*
+ * The built kernel process is one script of several megabytes that every
+ * `npm run kernel` parses and compiles before anything runs. Node 20 keeps no
+ * code cache for modules, so the build makes the kernel a single function
+ * script that this entry compiles with V8's code cache, kept beside the
+ * built script: the first run writes it as it exits, later runs skip most of
+ * the compile. A cache that is missing, stale or unreadable only costs the
+ * compile it would have saved.
+ */
+
+/** What a code-cached script is called with: CommonJS's five names, then the URL standing for the entry's `import.meta.url`. */
+export type CodeCachedScriptFunction = (
+  exports: object,
+  require: NodeJS.Require,
+  module: { exports: object },
+  filename: string,
+  dirname: string,
+  moduleUrl: string,
+) => void;
+
+/** The parameters the build wraps the script's code in, in the order the entry passes them. */
+export const CODE_CACHED_SCRIPT_PARAMETERS = ['exports', 'require', 'module', '__filename', '__dirname', '__ornikModuleUrl'] as const;
+
+/**
+ * The cache's name: V8 refuses a cache of another V8 or other flags, so
+ * runs with different flags keep caches of their own instead of each
+ * rewriting the other's.
+ */
+export function codeCachePathFor(script: string, runtime: { readonly v8: string; readonly execArgv: readonly string[] } = { v8: process.versions.v8, execArgv: process.execArgv }): string {
+  const key = createHash('sha256').update(JSON.stringify([runtime.v8, runtime.execArgv])).digest('hex').slice(0, 16);
+  return `${script}.${key}.code-cache`;
+}
+
+function readCache(path: string): Buffer | undefined {
+  try {
+    return readFileSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+function writeCache(path: string, data: Buffer): void {
+  const temporary = `${path}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temporary, data, { mode: 0o644 });
+    // Whole or not at all: another run may be reading it.
+    renameSync(temporary, path);
+  } catch {
+    // A build folder that cannot be written keeps no cache.
+    rmSync(temporary, { force: true });
+  }
+}
+
+/**
+ * Compiles and runs `scriptPath`, a function expression of
+ * `CODE_CACHED_SCRIPT_PARAMETERS`, with its code cache; the cache is written
+ * when the process exits if there was none or V8 refused it, so it holds
+ * what the run compiled, not only its first lines.
+ */
+export function runCodeCachedScript(scriptPath: string): void {
+  const cachePath = codeCachePathFor(scriptPath);
+  // The build writes ASCII only, so reading bytes as Latin-1 is the text, without a UTF-8 decode.
+  const source = readFileSync(scriptPath, 'latin1');
+  const cachedData = readCache(cachePath);
+  const script = new Script(source, {
+    filename: scriptPath,
+    ...(cachedData === undefined ? {} : { cachedData }),
+  });
+  if (cachedData === undefined || script.cachedDataRejected === true) process.once('exit', () => writeCache(cachePath, script.createCachedData()));
+  const run = script.runInThisContext() as CodeCachedScriptFunction;
+  const module = { exports: {} };
+  run(module.exports, createRequire(scriptPath), module, scriptPath, dirname(scriptPath), pathToFileURL(scriptPath).href);
+}
+
+/** The built script beside the entry at `entryUrl`: the entry's name with ".cjs". */
+export function codeCachedScriptBeside(entryUrl: string): string {
+  const entry = fileURLToPath(entryUrl);
+  return join(dirname(entry), `${basename(entry, extname(entry))}.cjs`);
+}

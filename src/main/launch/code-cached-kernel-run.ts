@@ -1,0 +1,4 @@
+// `npm run kernel`'s kernel process as built: the kernel's single script, compiled from its code cache.
+import { codeCachedScriptBeside, runCodeCachedScript } from './code-cached-entry.js';
+
+runCodeCachedScript(codeCachedScriptBeside(import.meta.url));
