@@ -209,15 +209,27 @@ function triggersFor(kind: ScriptKind): Trigger[] | null {
   return triggers;
 }
 
-const SHELL_KINDS: readonly ScriptKind[] = ['posix-shell', 'powershell', 'cmd'];
-const SCANS: ReadonlyMap<ScriptKind, TriggerScan> = new Map(
-  SHELL_KINDS.flatMap((kind) => {
-    const triggers = triggersFor(kind);
-    return triggers === null ? [] : [[kind, new TriggerScan(triggers)] as const];
-  }),
-);
+const SHELL_KINDS: ReadonlySet<ScriptKind> = new Set(['posix-shell', 'powershell', 'cmd']);
+/**
+ * Each kind's scan, built at its first command: building them reads every
+ * danger pattern's literals, which a process that runs no command never needs.
+ * Null for a kind whose patterns fix no text.
+ */
+const SCANS = new Map<ScriptKind, TriggerScan | null>();
 /** Without a shell kind only a quoted string written into a script can be a finding. */
-const SPECIAL_ONLY = new TriggerScan([]);
+let specialOnly: TriggerScan | undefined;
+
+function scanFor(kind: ScriptKind | null): TriggerScan | null {
+  if (kind === null) return (specialOnly ??= new TriggerScan([]));
+  if (!SHELL_KINDS.has(kind)) return null;
+  let scan = SCANS.get(kind);
+  if (scan === undefined) {
+    const triggers = triggersFor(kind);
+    scan = triggers === null ? null : new TriggerScan(triggers);
+    SCANS.set(kind, scan);
+  }
+  return scan;
+}
 
 /**
  * Whether the high-risk classifier is sure to find nothing in a command
@@ -227,6 +239,6 @@ const SPECIAL_ONLY = new TriggerScan([]);
  * always is.
  */
 export function isPlainCommand(command: string, kind: ScriptKind | null): boolean {
-  const scan = kind === null ? SPECIAL_ONLY : SCANS.get(kind);
-  return scan !== undefined && scan.clear(command);
+  const scan = scanFor(kind);
+  return scan !== null && scan.clear(command);
 }
