@@ -1,4 +1,3 @@
-import { CallToolResultSchema } from '@modelcontextprotocol/sdk/types.js';
 import { createFetchTransport, createHttpClient, type HttpClient, type HttpFailure } from '../../../network/index.js';
 import type { KernelLogger } from '../../../logging/index.js';
 import {
@@ -16,6 +15,12 @@ import { StreamableHttpMcpClient } from '../mcp/streamable-http-mcp-client.js';
 import { StdioMcpClient, type StdioMcpProcessHost } from '../mcp/stdio-mcp-client.js';
 import { boundedResultText } from './bounded-result-text.js';
 import { withMcpDiscoveryDeadline } from './mcp-discovery-deadline.js';
+
+type CallToolResultSchemaType = (typeof import('@modelcontextprotocol/sdk/types.js'))['CallToolResultSchema'];
+let callToolResultSchema: Promise<CallToolResultSchemaType> | undefined;
+/** Loaded at the first call: the SDK's types module builds a few hundred schemas that a kernel calling no protocol source never needs. */
+const loadCallToolResultSchema = (): Promise<CallToolResultSchemaType> =>
+  (callToolResultSchema ??= import('@modelcontextprotocol/sdk/types.js').then((types) => types.CallToolResultSchema));
 
 export const MAX_ERROR_TEXT_CHARS = 4_000;
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -118,7 +123,7 @@ export class FetchConnectedSourceAdapter implements ConnectedSourceAdapter {
           transport.transport === 'stdio'
             ? await this.#stdioMcp.callTool(transport, parseStdioEnvCredential(credential), input.tool, args, signal)
             : await this.#httpMcp.callTool(transport.endpoint, credential, input.tool, args, signal);
-        const result = CallToolResultSchema.safeParse(raw);
+        const result = (await loadCallToolResultSchema()).safeParse(raw);
         if (!result.success) throw new Error('invalid_response');
         if (result.data.isError === true) {
           const texts = result.data.content.flatMap((part) => ('text' in part && typeof part.text === 'string' ? [part.text] : []));
