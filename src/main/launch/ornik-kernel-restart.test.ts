@@ -26,11 +26,26 @@ function childrenOf(pid: number | undefined): number[] {
   }
 }
 
-/** kill -9 of the kernel process and of the launcher above it, and the launcher's exit seen. */
+/** Whether `pid` has ended: gone, or a zombie, which holds no file or lock any more. */
+function ended(pid: number): boolean {
+  try {
+    return /^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * kill -9 of the kernel process and of the launcher above it, the launcher's
+ * exit seen and the kernel ended: a signal is delivered in its own time, and
+ * the next kernel must not find the ledger still held by this one.
+ */
 async function killKernel(run: SpawnedKernelCli): Promise<void> {
-  for (const pid of childrenOf(run.child.pid)) killQuietly(pid);
+  const kernels = childrenOf(run.child.pid);
+  for (const pid of kernels) killQuietly(pid);
   run.child.kill('SIGKILL');
   await run.exit;
+  await vi.waitFor(() => expect(kernels.filter((pid) => !ended(pid))).toEqual([]), { timeout: 10_000, interval: 5 });
 }
 
 /** Waits for a state the kernel reaches on its own, on disk. */
