@@ -3,7 +3,7 @@ import { open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../../testing/temporary-directory.js';
-import { materializeWorkspaceArtifact, materializeWorkspaceArtifactFromHandle } from './materialize-workspace-artifact.js';
+import { MATERIALIZATION_WRITEBACK_BYTES, materializeWorkspaceArtifact, materializeWorkspaceArtifactFromHandle } from './materialize-workspace-artifact.js';
 import { readWorkspaceArtifactBytes } from './read-workspace-artifact-bytes.js';
 import {
   ORPHAN_SWEEP_AGE_MS,
@@ -105,6 +105,17 @@ describe('workspace artifact copies', () => {
     writeFileSync(big, Buffer.alloc(200_000, 7));
     const third = '33333333-3333-4333-8333-333333333333';
     await expect(fromHandle(big, third, () => utimesSync(big, 1, 1))).rejects.toThrow('workspace_artifact_source_changed');
+  });
+
+  it('copies a file larger than the write-back interval exactly and removes a copy whose source shrank', async () => {
+    const big = join(workspace, 'large.bin');
+    const bytes = Buffer.alloc(2 * MATERIALIZATION_WRITEBACK_BYTES + 3);
+    for (let index = 0; index < bytes.length; index += 4093) bytes[index] = index % 251;
+    writeFileSync(big, bytes);
+    expect(readFileSync(await fromHandle(big, ID_A)).equals(bytes)).toBe(true);
+
+    await expect(fromHandle(big, ID_B, () => truncateSync(big, MATERIALIZATION_WRITEBACK_BYTES + 1))).rejects.toThrow('workspace_artifact_source_changed');
+    expect(readdirSync(join(workspace, '.ornik', 'artifacts', ID_B))).toEqual([]);
   });
 
   it('stops with the abort reason', async () => {
