@@ -346,7 +346,8 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
       child.once('exit', () => {
         clearInterval(collectTimer);
         if (exitPipeDrainMs > 0) drainTimer = setTimeout(closePipes, exitPipeDrainMs);
-        void watchExitedGroup();
+        // On the loop's next turn, once the pipes' closing is in: a command whose output ends with its shell has settled by then and needs no look.
+        setTimeout(() => void watchExitedGroup(), 0);
       });
       child.stdout?.on('data', (chunk: Buffer) => capture.append('stdout', chunk));
       child.stderr?.on('data', (chunk: Buffer) => capture.append('stderr', chunk));

@@ -9,7 +9,7 @@ import { toolExecutorCall } from '../../../testing/tool-executor-call.js';
 import { BackgroundProcessRegistry, createBackgroundProcessIdentityCheck, createBackgroundProcessPidStore } from './background-processes.js';
 import { createForegroundProcessJournal, createForegroundProcessRuntime, ForegroundProcessRegistry } from './foreground-processes.js';
 import { createProcessExecExecutor } from './process-exec-executor.js';
-import { endLineage, EXEC_LINEAGE_VARIABLE, ProcessLineage, type LineageHost } from './process-lineage.js';
+import { endLineage, EXEC_LINEAGE_VARIABLE, nodeLineageHost, ProcessLineage, type LineageHost } from './process-lineage.js';
 import { terminateProcessTreeByPid } from './process-tree-termination.js';
 
 const linux = process.platform === 'linux';
@@ -89,6 +89,26 @@ describe('ProcessLineage', () => {
     const sorted = (pids: number[]) => pids.sort((a, b) => a - b);
     expect(sorted(new ProcessLineage('t', host(() => table)).collect(10))).toEqual([11, 12, 20]);
     expect(new ProcessLineage('t', host(() => table)).collect()).toEqual([20]);
+  });
+
+  it('never reads the environment of a kernel thread, which has none', () => {
+    const read: number[] = [];
+    const table: Record<number, { parent: number; kernelThread?: true }> = { 2: { parent: 0, kernelThread: true }, 3: { parent: 2, kernelThread: true }, 40: { parent: 1 } };
+    const lineage = new ProcessLineage('t', {
+      ...host(() => ({})),
+      pids: () => Object.keys(table).map(Number),
+      status: (pid) => ({ start: '1', ...table[pid], parent: table[pid]?.parent ?? 1 }),
+      environment: (pid) => (read.push(pid), Buffer.from(`${EXEC_LINEAGE_VARIABLE}=t\0`)),
+    });
+    expect(lineage.collect()).toEqual([40]);
+    expect(read).toEqual([40]);
+  });
+
+  it.skipIf(!linux)('looks past what the kernel started, but not past this process and its parent', () => {
+    const pids = nodeLineageHost().pids();
+    expect(pids).toEqual(expect.arrayContaining([process.pid, process.ppid]));
+    const kernelChildren = readFileSync('/proc/2/stat', 'utf8').includes('(kthreadd)') ? readFileSync('/proc/2/task/2/children', 'utf8').split(' ').map(Number) : [];
+    expect(pids.filter((pid) => kernelChildren.includes(pid))).toEqual([]);
   });
 
   it('keeps the descendants it saw after their parent is gone, and drops a pid that names another process since', () => {
