@@ -323,6 +323,7 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
         reject(fail('exec_spawn_failed'));
         return;
       }
+      if (child.pid !== undefined) lineage.shellStarted(child.pid);
       if (child.pid !== undefined && options.foregroundRegistry !== undefined) {
         // The real clock: the start-up sweep compares it with the process table's start time.
         options.foregroundRegistry.register({ pid: child.pid, startedAtMs: Date.now(), lineage: input.lineage });

@@ -91,17 +91,24 @@ describe('ProcessLineage', () => {
     expect(new ProcessLineage('t', host(() => table)).collect()).toEqual([20]);
   });
 
-  it('never reads the environment of a kernel thread, which has none', () => {
+  it('reads the environment only of what could carry the mark: no kernel thread and nothing older than the shell', () => {
     const read: number[] = [];
-    const table: Record<number, { parent: number; kernelThread?: true }> = { 2: { parent: 0, kernelThread: true }, 3: { parent: 2, kernelThread: true }, 40: { parent: 1 } };
+    const table: Record<number, { parent: number; start: string; kernelThread?: true }> = {
+      2: { parent: 0, start: '1', kernelThread: true },
+      3: { parent: 2, start: '9', kernelThread: true },
+      30: { parent: 1, start: '4' },
+      40: { parent: 1, start: '5' },
+      41: { parent: 1, start: '6' },
+    };
     const lineage = new ProcessLineage('t', {
       ...host(() => ({})),
       pids: () => Object.keys(table).map(Number),
-      status: (pid) => ({ start: '1', ...table[pid], parent: table[pid]?.parent ?? 1 }),
+      status: (pid) => table[pid] ?? (pid === 39 ? { parent: 1, start: '5' } : null),
       environment: (pid) => (read.push(pid), Buffer.from(`${EXEC_LINEAGE_VARIABLE}=t\0`)),
     });
-    expect(lineage.collect()).toEqual([40]);
-    expect(read).toEqual([40]);
+    lineage.shellStarted(39);
+    expect(lineage.collect()).toEqual([40, 41]);
+    expect(read).toEqual([40, 41]);
   });
 
   it.skipIf(!linux)('looks past what the kernel started, but not past this process and its parent', () => {

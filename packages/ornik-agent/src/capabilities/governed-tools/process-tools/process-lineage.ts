@@ -81,25 +81,31 @@ const KERNEL_THREAD_DAEMON = 2;
  * runs with an environment of the kernel's, so none belongs to a command. One
  * read spares a look at each of them.
  */
-function kernelThreadDaemonChildren(read: (path: string) => string): ReadonlySet<string> {
-  if (readStatus(read, KERNEL_THREAD_DAEMON)?.kernelThread !== true) return new Set();
-  try {
-    return new Set(read(`/proc/${KERNEL_THREAD_DAEMON}/task/${KERNEL_THREAD_DAEMON}/children`).split(' '));
-  } catch {
-    return new Set();
-  }
+function kernelThreadDaemonChildren(read: (path: string) => string): () => ReadonlySet<string> {
+  // Once seen, the daemon is there for as long as the system runs.
+  let daemonSeen = false;
+  return () => {
+    daemonSeen ||= readStatus(read, KERNEL_THREAD_DAEMON)?.kernelThread === true;
+    if (!daemonSeen) return new Set();
+    try {
+      return new Set(read(`/proc/${KERNEL_THREAD_DAEMON}/task/${KERNEL_THREAD_DAEMON}/children`).split(' '));
+    } catch {
+      return new Set();
+    }
+  };
 }
 
 export function nodeLineageHost(platform: NodeJS.Platform = process.platform): LineageHost {
   const linux = platform === 'linux';
   const read = fileReader();
+  const kernelStarted = kernelThreadDaemonChildren(read);
   return {
     selfPid: process.pid,
     pids: () => {
       if (!linux) return [];
       try {
         const names = readdirSync('/proc');
-        const kernel = kernelThreadDaemonChildren(read);
+        const kernel = kernelStarted();
         return names.filter((name) => /^\d+$/.test(name) && !kernel.has(name)).map(Number);
       } catch {
         return [];
@@ -137,12 +143,20 @@ export class ProcessLineage {
   /** Processes already read without the mark: an environment is fixed once a process runs, so it is not read again. */
   readonly #unmarked = new Map<number, string>();
   readonly #marker: Buffer;
+  /** When the command's shell started; what started before it had its environment fixed before the mark existed. */
+  #shellStart = Number.NEGATIVE_INFINITY;
 
   constructor(
     readonly tag: string,
     private readonly host: LineageHost = nodeLineageHost(),
   ) {
     this.#marker = Buffer.from(`${EXEC_LINEAGE_VARIABLE}=${tag}\0`, 'utf8');
+  }
+
+  /** Notes the command's shell as it starts, so that no older process has its environment read. */
+  shellStarted(pid: number): void {
+    const start = Number(this.host.status(pid)?.start);
+    if (Number.isFinite(start)) this.#shellStart = start;
   }
 
   /**
@@ -163,7 +177,7 @@ export class ProcessLineage {
       if (siblings === undefined) children.set(status.parent, [pid]);
       else siblings.push(pid);
       if (this.#known.has(pid) || this.#unmarked.has(pid)) continue;
-      const environment = status.kernelThread === true ? null : this.host.environment(pid);
+      const environment = status.kernelThread === true || Number(status.start) < this.#shellStart ? null : this.host.environment(pid);
       if (environment !== null && carries(environment, this.#marker)) this.#known.set(pid, status.start);
       else this.#unmarked.set(pid, status.start);
     }
