@@ -323,6 +323,7 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
         reject(fail('exec_spawn_failed'));
         return;
       }
+      if (child.pid !== undefined) lineage.shellStarted(child.pid);
       if (child.pid !== undefined && options.foregroundRegistry !== undefined) {
         // The real clock: the start-up sweep compares it with the process table's start time.
         options.foregroundRegistry.register({ pid: child.pid, startedAtMs: Date.now(), lineage: input.lineage });
@@ -346,7 +347,8 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
       child.once('exit', () => {
         clearInterval(collectTimer);
         if (exitPipeDrainMs > 0) drainTimer = setTimeout(closePipes, exitPipeDrainMs);
-        void watchExitedGroup();
+        // On the loop's next turn, once the pipes' closing is in: a command whose output ends with its shell has settled by then and needs no look.
+        setTimeout(() => void watchExitedGroup(), 0);
       });
       child.stdout?.on('data', (chunk: Buffer) => capture.append('stdout', chunk));
       child.stderr?.on('data', (chunk: Buffer) => capture.append('stderr', chunk));

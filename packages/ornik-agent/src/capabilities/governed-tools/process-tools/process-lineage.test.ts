@@ -9,7 +9,7 @@ import { toolExecutorCall } from '../../../testing/tool-executor-call.js';
 import { BackgroundProcessRegistry, createBackgroundProcessIdentityCheck, createBackgroundProcessPidStore } from './background-processes.js';
 import { createForegroundProcessJournal, createForegroundProcessRuntime, ForegroundProcessRegistry } from './foreground-processes.js';
 import { createProcessExecExecutor } from './process-exec-executor.js';
-import { endLineage, EXEC_LINEAGE_VARIABLE, ProcessLineage, type LineageHost } from './process-lineage.js';
+import { endLineage, EXEC_LINEAGE_VARIABLE, nodeLineageHost, ProcessLineage, type LineageHost } from './process-lineage.js';
 import { terminateProcessTreeByPid } from './process-tree-termination.js';
 
 const linux = process.platform === 'linux';
@@ -89,6 +89,33 @@ describe('ProcessLineage', () => {
     const sorted = (pids: number[]) => pids.sort((a, b) => a - b);
     expect(sorted(new ProcessLineage('t', host(() => table)).collect(10))).toEqual([11, 12, 20]);
     expect(new ProcessLineage('t', host(() => table)).collect()).toEqual([20]);
+  });
+
+  it('reads the environment only of what could carry the mark: no kernel thread and nothing older than the shell', () => {
+    const read: number[] = [];
+    const table: Record<number, { parent: number; start: string; kernelThread?: true }> = {
+      2: { parent: 0, start: '1', kernelThread: true },
+      3: { parent: 2, start: '9', kernelThread: true },
+      30: { parent: 1, start: '4' },
+      40: { parent: 1, start: '5' },
+      41: { parent: 1, start: '6' },
+    };
+    const lineage = new ProcessLineage('t', {
+      ...host(() => ({})),
+      pids: () => Object.keys(table).map(Number),
+      status: (pid) => table[pid] ?? (pid === 39 ? { parent: 1, start: '5' } : null),
+      environment: (pid) => (read.push(pid), Buffer.from(`${EXEC_LINEAGE_VARIABLE}=t\0`)),
+    });
+    lineage.shellStarted(39);
+    expect(lineage.collect()).toEqual([40, 41]);
+    expect(read).toEqual([40, 41]);
+  });
+
+  it.skipIf(!linux)('looks past what the kernel started, but not past this process and its parent', () => {
+    const pids = nodeLineageHost().pids();
+    expect(pids).toEqual(expect.arrayContaining([process.pid, process.ppid]));
+    const kernelChildren = readFileSync('/proc/2/stat', 'utf8').includes('(kthreadd)') ? readFileSync('/proc/2/task/2/children', 'utf8').split(' ').map(Number) : [];
+    expect(pids.filter((pid) => kernelChildren.includes(pid))).toEqual([]);
   });
 
   it('keeps the descendants it saw after their parent is gone, and drops a pid that names another process since', () => {

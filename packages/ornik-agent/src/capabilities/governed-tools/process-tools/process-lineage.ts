@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 import { procStatFields } from '../../../support/index.js';
 import { PROCESS_TREE_POLL_INTERVAL_MS } from './process-tree-termination.js';
 
@@ -15,41 +15,98 @@ export function createLineageTag(): string {
   return randomUUID();
 }
 
+export interface ProcessStatus {
+  readonly parent: number;
+  readonly start: string;
+  /** A kernel thread has no environment, so it never carries a mark and its environment is not read. */
+  readonly kernelThread?: true;
+}
+
 /** The process table as far as lineage needs it; the default reads /proc and knows nothing elsewhere. */
 export interface LineageHost {
   readonly selfPid: number;
+  /** Every process that could belong to a command; the kernel's own threads may be left out. */
   pids(): readonly number[];
   /** The process's environment block, or null when it is gone or unreadable. */
   environment(pid: number): Buffer | null;
   /** Its parent and start; null when it is gone or a zombie, which holds nothing and only waits for its parent. */
-  status(pid: number): { readonly parent: number; readonly start: string } | null;
+  status(pid: number): ProcessStatus | null;
   kill(pid: number, signal: NodeJS.Signals): void;
   sleep(ms: number): Promise<void>;
   now(): number;
 }
 
-function readStatus(pid: number): { readonly parent: number; readonly start: string } | null {
+const PF_KTHREAD = 0x00200000;
+
+/**
+ * Reads a whole small file into one buffer kept for the purpose: a look at the
+ * process table reads every process's stat, and a file of its own per read
+ * costs more than the read.
+ */
+function fileReader(): (path: string) => string {
+  let buffer = Buffer.allocUnsafe(4_096);
+  return (path) => {
+    const fd = openSync(path, 'r');
+    try {
+      let length = 0;
+      for (;;) {
+        if (length === buffer.length) buffer = Buffer.concat([buffer, Buffer.allocUnsafe(buffer.length)]);
+        const read = readSync(fd, buffer, length, buffer.length - length, null);
+        if (read === 0) return buffer.toString('utf8', 0, length);
+        length += read;
+      }
+    } finally {
+      closeSync(fd);
+    }
+  };
+}
+
+function readStatus(read: (path: string) => string, pid: number): ProcessStatus | null {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = procStatFields(stat);
+    const fields = procStatFields(read(`/proc/${pid}/stat`));
     const parent = Number(fields[1]);
     const start = fields[19];
-    return fields[0] === 'Z' || !Number.isSafeInteger(parent) || start === undefined ? null : { parent, start };
+    if (fields[0] === 'Z' || !Number.isSafeInteger(parent) || start === undefined) return null;
+    return (Number(fields[6]) & PF_KTHREAD) !== 0 ? { parent, start, kernelThread: true } : { parent, start };
   } catch {
     return null;
   }
 }
 
+/** The kernel's thread daemon; in a pid namespace of its own, pid 2 is an ordinary process and is looked at like any other. */
+const KERNEL_THREAD_DAEMON = 2;
+
+/**
+ * What the kernel's thread daemon started: kernel threads, and the helpers it
+ * runs with an environment of the kernel's, so none belongs to a command. One
+ * read spares a look at each of them.
+ */
+function kernelThreadDaemonChildren(read: (path: string) => string): () => ReadonlySet<string> {
+  // Once seen, the daemon is there for as long as the system runs.
+  let daemonSeen = false;
+  return () => {
+    daemonSeen ||= readStatus(read, KERNEL_THREAD_DAEMON)?.kernelThread === true;
+    if (!daemonSeen) return new Set();
+    try {
+      return new Set(read(`/proc/${KERNEL_THREAD_DAEMON}/task/${KERNEL_THREAD_DAEMON}/children`).split(' '));
+    } catch {
+      return new Set();
+    }
+  };
+}
+
 export function nodeLineageHost(platform: NodeJS.Platform = process.platform): LineageHost {
   const linux = platform === 'linux';
+  const read = fileReader();
+  const kernelStarted = kernelThreadDaemonChildren(read);
   return {
     selfPid: process.pid,
     pids: () => {
       if (!linux) return [];
       try {
-        return readdirSync('/proc')
-          .filter((name) => /^\d+$/.test(name))
-          .map(Number);
+        const names = readdirSync('/proc');
+        const kernel = kernelStarted();
+        return names.filter((name) => /^\d+$/.test(name) && !kernel.has(name)).map(Number);
       } catch {
         return [];
       }
@@ -61,7 +118,7 @@ export function nodeLineageHost(platform: NodeJS.Platform = process.platform): L
         return null;
       }
     },
-    status: (pid) => (linux ? readStatus(pid) : null),
+    status: (pid) => (linux ? readStatus(read, pid) : null),
     kill: (pid, signal) => process.kill(pid, signal),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     now: Date.now,
@@ -86,6 +143,8 @@ export class ProcessLineage {
   /** Processes already read without the mark: an environment is fixed once a process runs, so it is not read again. */
   readonly #unmarked = new Map<number, string>();
   readonly #marker: Buffer;
+  /** When the command's shell started; what started before it had its environment fixed before the mark existed. */
+  #shellStart = Number.NEGATIVE_INFINITY;
 
   constructor(
     readonly tag: string,
@@ -94,12 +153,18 @@ export class ProcessLineage {
     this.#marker = Buffer.from(`${EXEC_LINEAGE_VARIABLE}=${tag}\0`, 'utf8');
   }
 
+  /** Notes the command's shell as it starts, so that no older process has its environment read. */
+  shellStarted(pid: number): void {
+    const start = Number(this.host.status(pid)?.start);
+    if (Number.isFinite(start)) this.#shellStart = start;
+  }
+
   /**
    * Looks at the process table once. `rootPid` is followed only while the
    * caller knows it still names the command's shell (not yet reaped).
    */
   collect(rootPid?: number): number[] {
-    const table = new Map<number, { readonly parent: number; readonly start: string }>();
+    const table = new Map<number, ProcessStatus>();
     for (const pid of this.host.pids()) {
       if (pid <= 1 || pid === this.host.selfPid) continue;
       const status = this.host.status(pid);
@@ -108,9 +173,11 @@ export class ProcessLineage {
     for (const seen of [this.#known, this.#unmarked]) for (const [pid, start] of seen) if (table.get(pid)?.start !== start) seen.delete(pid);
     const children = new Map<number, number[]>();
     for (const [pid, status] of table) {
-      children.set(status.parent, [...(children.get(status.parent) ?? []), pid]);
+      const siblings = children.get(status.parent);
+      if (siblings === undefined) children.set(status.parent, [pid]);
+      else siblings.push(pid);
       if (this.#known.has(pid) || this.#unmarked.has(pid)) continue;
-      const environment = this.host.environment(pid);
+      const environment = status.kernelThread === true || Number(status.start) < this.#shellStart ? null : this.host.environment(pid);
       if (environment !== null && carries(environment, this.#marker)) this.#known.set(pid, status.start);
       else this.#unmarked.set(pid, status.start);
     }
