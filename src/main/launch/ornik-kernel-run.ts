@@ -11,7 +11,9 @@ import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync } from 
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EncryptedFileCredentialCustody, LEDGER_IN_USE, openLocalOrnikAgent, openOrnikNodeSqliteDatabase, WorkspaceRootGuard, type OrnikAgent } from '@ornik/agent';
-import { createNodeProtectedStorage, PROTECTED_STORAGE_BACKEND_EVENT } from '../shell/index.js';
+// The two modules, not the shell's door: the door brings the desktop's whole request contracts into the kernel process.
+import { createNodeProtectedStorage } from '../shell/node-protected-storage.js';
+import { PROTECTED_STORAGE_BACKEND_EVENT } from '../shell/protected-storage-port.js';
 import { commandLineInteractionsFor } from './command-line-interactions.js';
 import { KernelCliCredentialCustody } from './kernel-cli-credential-custody.js';
 import { ensureKernelCliConnection, kernelCliConnectionKeys, keyDigest } from './kernel-cli-connection.js';
