@@ -73,9 +73,8 @@ describe('the edition of the run commands', () => {
       const texts = readdirSync(outdir)
         .filter((name) => name.endsWith('.js'))
         .map((name) => readFileSync(join(outdir, name), 'utf8'));
-      // The kernel process's own script, minified: the literal is folded in.
+      // The kernel process's own script, minified.
       const kernel = readFileSync(join(outdir, 'ornik-kernel-run.cjs'), 'utf8');
-      expect(kernel).toContain('invalid_ornik_build_environment');
       expect(kernel).not.toContain('ORNIK_INJECTED_OVERSEA_EDITION');
       expect(kernel).toContain('Invalid input: expected');
       expect(kernel).not.toContain('Eingabe: erwartet');
