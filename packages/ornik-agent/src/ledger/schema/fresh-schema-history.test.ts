@@ -44,7 +44,7 @@ import { COLLABORATION_JOURNAL_INDEXES_FRESH_SUFFIX_SQL } from './collaboration-
 import { withFreshNeutralSessionHeadEntryCount } from './neutral-session-tables.js';
 import { freshSchemaBeforeMemoryReadIndexes } from './memory-read-indexes-migration.js';
 import { freshSchemaBeforeScheduledOccurrenceTaskIndex } from './scheduled-occurrence-task-index-migration.js';
-import { freshSchemaBeforeWorkRunStatusIndex } from './work-run-tables.js';
+import { freshSchemaBeforeWorkRunLinkIndexes, freshSchemaBeforeWorkRunStatusIndex } from './work-run-tables.js';
 import { MODEL_REQUIRED_CHECK } from './scheduled-task-default-model-migration.js';
 import { SCHEDULED_TASK_REGISTERED_PROGRAM_CHECK_SQL } from './scheduled-task-schema.js';
 import { freshSchemaBeforeSessionDocuments, SESSION_DOCUMENTS_SCHEMA_SQL } from './session-document-tables.js';
@@ -173,8 +173,8 @@ describe('the recorded baselines', () => {
 
   it('refuse a walk outside the sequences the steps reach', () => {
     expect(() => freshSchemaAtSequence(29)).toThrow('fresh_schema_history_sequence_unavailable: 29');
-    expect(() => freshSchemaAtSequence(80)).toThrow('fresh_schema_history_sequence_unavailable: 80');
-    expect(freshSchemaAtSequence(79)).toBe(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL);
+    expect(() => freshSchemaAtSequence(81)).toThrow('fresh_schema_history_sequence_unavailable: 81');
+    expect(freshSchemaAtSequence(80)).toBe(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL);
   });
 });
 
@@ -207,14 +207,14 @@ describe('the forward records', () => {
     '0071_model_connection_reasoning_levels', '0072_custody_quota_index', '0073_im_open_connection_receipts',
     '0074_starter_agent_localization_source', '0075_collaboration_journal_indexes', '0076_memory_read_indexes',
     '0077_im_work_request_reconcile_index', '0078_scheduled_occurrence_task_index',
-    '0079_work_run_status_index',
+    '0079_work_run_status_index', '0080_work_run_link_indexes',
   ];
 
-  it('hold one record for every sequence from 2 to 79, and two at 28 and 29', () => {
+  it('hold one record for every sequence from 2 to 80, and two at 28 and 29', () => {
     const counts = new Map<number, number>();
     for (const record of FORWARD_MIGRATIONS) counts.set(record.sequence, (counts.get(record.sequence) ?? 0) + 1);
-    expect([...counts.keys()]).toEqual(range(2, 79));
-    expect(range(2, 79).filter((sequence) => counts.get(sequence) !== 1)).toEqual([28, 29]);
+    expect([...counts.keys()]).toEqual(range(2, 80));
+    expect(range(2, 80).filter((sequence) => counts.get(sequence) !== 1)).toEqual([28, 29]);
     expect(counts.get(28)).toBe(2);
     expect(counts.get(29)).toBe(2);
   });
@@ -291,7 +291,9 @@ describe('the undo steps', () => {
     expect(freshSchemaBeforeStarterAgentLocalizationSource(
         freshSchemaBeforeMemoryReadIndexes(
           freshSchemaBeforeImWorkRequestReconcileIndex(
-            freshSchemaBeforeScheduledOccurrenceTaskIndex(freshSchemaBeforeWorkRunStatusIndex(freshSchemaBeforeAccountConnectors(current))),
+            freshSchemaBeforeScheduledOccurrenceTaskIndex(
+              freshSchemaBeforeWorkRunStatusIndex(freshSchemaBeforeWorkRunLinkIndexes(freshSchemaBeforeAccountConnectors(current))),
+            ),
           ),
         ),
       )).toBe(
@@ -406,7 +408,7 @@ const walkedCases: UpgradeCase[] = [
   54,
   56,
   57,
-  ...range(61, 78),
+  ...range(61, 79),
 ].map((sequence) => ({
   label: `fresh at ${sequence}`,
   sql: canonicalText(`sequence${sequence}`),
@@ -440,7 +442,7 @@ const forkCases: UpgradeCase[] = (() => {
 
 describe('a ledger created fresh at an accepted earlier version', () => {
   it.each([...forkCases, ...walkedCases].map((upgrade) => [upgrade.label, upgrade] as const))(
-    '%s is snapshotted, migrated to 79 and ends with the schema of a fresh ledger',
+    '%s is snapshotted, migrated to 80 and ends with the schema of a fresh ledger',
     (_label, upgrade) => {
       const ledger = temporaryLedger();
       const database = createLedgerAtFreshBaseline(ledger, upgrade);
@@ -453,9 +455,9 @@ describe('a ledger created fresh at an accepted earlier version', () => {
           spans.push(span);
         },
       });
-      expect(spans).toEqual([{ from: upgrade.sequence, to: 79 }]);
+      expect(spans).toEqual([{ from: upgrade.sequence, to: 80 }]);
       expect(readdirSync(directory)).toHaveLength(1);
-      expect(database.query('PRAGMA user_version').get()?.user_version).toBe(79);
+      expect(database.query('PRAGMA user_version').get()?.user_version).toBe(80);
       expect(recordedMigrationRows(database)).toEqual(
         expectedRowsAbove([upgrade.migrationId ?? FRESH_BASELINE_ID, upgrade.sequence, upgrade.checksum]),
       );
@@ -481,7 +483,7 @@ describe('a ledger created fresh at an accepted earlier version', () => {
     expect(normalizedLedgerSchema(database)).toEqual(freshSchema);
   });
 
-  it('as the legacy renumbered branch profile at 54 is repaired, rewritten and migrated to 79', () => {
+  it('as the legacy renumbered branch profile at 54 is repaired, rewritten and migrated to 80', () => {
     const ledger = temporaryLedger();
     const database = createLedgerAtFreshBaseline(ledger, {
       sql: LEGACY_SEQUENCE_54_RENUMBERED_FRESH_SCHEMA_SQL,
@@ -493,7 +495,7 @@ describe('a ledger created fresh at an accepted earlier version', () => {
       preMigrationSnapshot: { directory: join(ledger.directory.path, 'runtime.snapshots') },
       onPreMigrationSnapshot: (_result, span) => spans.push(span),
     });
-    expect(spans).toEqual([{ from: 54, to: 79 }]);
+    expect(spans).toEqual([{ from: 54, to: 80 }]);
     expect(recordedMigrationRows(database)).toEqual(expectedRowsAbove([FRESH_BASELINE_ID, 54, checksumAt('sequence54')]));
     expect(normalizedLedgerSchema(database)).toEqual(freshSchema);
   });
@@ -527,7 +529,7 @@ describe('the repair pass of a current ledger', () => {
     [57, cut('fixed experts', FIXED_EXPERT_SCHEMA_SQL)],
   ])('re-applies a missing effect of %i without a new row', (sequence, sql) => {
     const ledger = temporaryLedger();
-    const database = createLedgerAtFreshBaseline(ledger, { sql, sequence: 79, checksum: FRESH_BASELINE_CHECKSUM });
+    const database = createLedgerAtFreshBaseline(ledger, { sql, sequence: 80, checksum: FRESH_BASELINE_CHECKSUM });
     expect(migrationTablesPresent(database, sequence)).toBe(false);
     const rows = recordedMigrationRows(database);
     openRuntimeLedgerSchema(database);

@@ -54,6 +54,7 @@ import {
   freshSchemaBeforeMessageScopedAttachments,
   freshSchemaBeforeMonitorAttribution,
   freshSchemaBeforeRunStatusRetirement,
+  freshSchemaBeforeWorkRunLinkIndexes,
   freshSchemaBeforeWorkRunStatusIndex,
   RUN_RUNTIME_VERSION_SCHEMA_SUFFIX_SQL,
   WORK_RUNS_COLLABORATION_MODE_FRESH_FRAGMENT,
@@ -90,6 +91,7 @@ const UNDO_STEPS: Readonly<Record<number, (sql: string) => string>> = Object.fre
   77: freshSchemaBeforeImWorkRequestReconcileIndex,
   78: freshSchemaBeforeScheduledOccurrenceTaskIndex,
   79: freshSchemaBeforeWorkRunStatusIndex,
+  80: freshSchemaBeforeWorkRunLinkIndexes,
   74: freshSchemaBeforeStarterAgentLocalizationSource,
   73: freshSchemaBeforeOpenConnectionReceipts,
   72: freshSchemaBeforeCustodyQuotaIndex,
@@ -141,7 +143,7 @@ const UNDO_STEPS: Readonly<Record<number, (sql: string) => string>> = Object.fre
 export const OLDEST_WALKED_FRESH_SCHEMA_SEQUENCE = 30;
 
 /**
- * The fresh schema text of `sequence` (30 to 79), walked back from
+ * The fresh schema text of `sequence` (30 to 80), walked back from
  * `freshSchemaSql` one record at a time. Every step that stands for a
  * schema change must change the text, so a step that silently finds
  * nothing to undo fails here.

@@ -131,10 +131,10 @@ describe('the migrations of the workspace, session and run tables', () => {
     insertRow(database, 'schema_migrations', {
       migration_id: FRESH_BASELINE_ID,
       applied_at: '2026-01-01T00:00:00.000Z',
-      sequence: 79,
+      sequence: 80,
       checksum: FRESH_BASELINE_CHECKSUM,
     });
-    database.exec('PRAGMA user_version = 79');
+    database.exec('PRAGMA user_version = 80');
     insertSession(database, testUuid(2), { composer_interaction_mode: 'auto_recommend' });
     insertRun(database, testUuid(3), testUuid(2));
 
@@ -174,6 +174,7 @@ describe('the migrations of the workspace, session and run tables', () => {
         "0068_im_sender_attribution": "sha256:f67c5789c49eaa96acc4f66b43f3f2f1a52a955e8b2b52ebc054abed2aaef592",
         "0070_monitor_attribution": "sha256:294fe83abf8631f01292642f83401164c7ee09e2bd09f61881879e44a42748bc",
         "0079_work_run_status_index": "sha256:56b2a6eac1c9e9f8ce38e156ae43208dd2850970581f81d3f73228c09636b33f",
+        "0080_work_run_link_indexes": "sha256:2aab52c5f65fcaea6b23035ddac5e256401db838002c9c81257793e932e6a4b1",
       }
     `);
   });
@@ -253,6 +254,7 @@ describe('the migrations of the workspace, session and run tables', () => {
           runs.WORK_RUNS_IM_SENDER_ATTRIBUTION_FRESH_FRAGMENT,
           runs.WORK_RUNS_MONITOR_ATTRIBUTION_FRESH_FRAGMENT,
           runs.WORK_RUNS_STATUS_INDEX_FRESH_FRAGMENT,
+          runs.WORK_RUNS_LINK_INDEXES_FRESH_FRAGMENT,
         ),
       ),
       cut(
@@ -261,6 +263,7 @@ describe('the migrations of the workspace, session and run tables', () => {
         runs.WORK_RUNS_IM_SENDER_ATTRIBUTION_FRESH_FRAGMENT,
         runs.WORK_RUNS_MONITOR_ATTRIBUTION_FRESH_FRAGMENT,
         runs.WORK_RUNS_STATUS_INDEX_FRESH_FRAGMENT,
+        runs.WORK_RUNS_LINK_INDEXES_FRESH_FRAGMENT,
       ),
     ],
     ['0052_vertical_pack_activations', cut(OWN_FRESH_SQL, VERTICAL_PACK_ACTIVATIONS_SCHEMA_SQL), OWN_FRESH_SQL],
@@ -270,6 +273,7 @@ describe('the migrations of the workspace, session and run tables', () => {
     ['0068_im_sender_attribution', cut(OWN_FRESH_SQL, runs.WORK_RUNS_IM_SENDER_ATTRIBUTION_FRESH_FRAGMENT), OWN_FRESH_SQL],
     ['0070_monitor_attribution', cut(OWN_FRESH_SQL, runs.WORK_RUNS_MONITOR_ATTRIBUTION_FRESH_FRAGMENT), OWN_FRESH_SQL],
     ['0079_work_run_status_index', cut(OWN_FRESH_SQL, runs.WORK_RUNS_STATUS_INDEX_FRESH_FRAGMENT), OWN_FRESH_SQL],
+    ['0080_work_run_link_indexes', cut(OWN_FRESH_SQL, runs.WORK_RUNS_LINK_INDEXES_FRESH_FRAGMENT), OWN_FRESH_SQL],
   ])('%s turns the schema before it into the one after it', (migrationId, beforeSql, expectedSql) => {
     const database = ledgerAt(beforeSql);
     const record = forwardMigration(migrationId);

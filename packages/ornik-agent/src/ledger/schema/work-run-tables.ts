@@ -96,6 +96,16 @@ export const WORK_RUNS_STATUS_INDEX_SQL = `CREATE INDEX idx_work_runs_status_acc
 export const WORK_RUNS_STATUS_INDEX_FRESH_FRAGMENT = `${WORK_RUNS_STATUS_INDEX_SQL}
 `;
 
+// Deleting a run makes SQLite look for the runs that were retried from it or
+// merged into it; without these, each deleted run walks every run. Few runs
+// hold either link, so only those that do are indexed.
+export const WORK_RUNS_LINK_INDEXES_SQL = `CREATE INDEX idx_work_runs_retried_from ON work_runs(retried_from_run_id) WHERE retried_from_run_id IS NOT NULL;
+CREATE INDEX idx_work_runs_merged_into ON work_runs(merged_into_run_id) WHERE merged_into_run_id IS NOT NULL;
+`;
+
+export const WORK_RUNS_LINK_INDEXES_FRESH_FRAGMENT = `${WORK_RUNS_LINK_INDEXES_SQL}
+`;
+
 export const WORK_RUNS_TABLE_SQL = `
 CREATE TABLE work_runs (
   run_id TEXT PRIMARY KEY NOT NULL,
@@ -179,7 +189,11 @@ CREATE UNIQUE INDEX uniq_work_guide_requests_pending ON work_guide_requests(queu
 `;
 
 export const WORK_RUN_TABLES_SQL =
-  WORK_RUNS_TABLE_SQL + WORK_RUNS_INDEXES_SQL + WORK_RUNS_STATUS_INDEX_FRESH_FRAGMENT + WORK_COMMAND_EVENT_TABLES_SQL;
+  WORK_RUNS_TABLE_SQL +
+  WORK_RUNS_INDEXES_SQL +
+  WORK_RUNS_STATUS_INDEX_FRESH_FRAGMENT +
+  WORK_RUNS_LINK_INDEXES_FRESH_FRAGMENT +
+  WORK_COMMAND_EVENT_TABLES_SQL;
 
 /** The runtime-version statement as historical fresh schemas carried it: a suffix of its own. */
 export const RUN_RUNTIME_VERSION_SCHEMA_SUFFIX_SQL = `\n${RUN_RUNTIME_VERSION_MIGRATION_SQL}`;
@@ -229,6 +243,10 @@ export function freshSchemaBeforeWorkRunStatusIndex(sql: string): string {
   return removeOnce(sql, 'work runs status index', WORK_RUNS_STATUS_INDEX_FRESH_FRAGMENT);
 }
 
+export function freshSchemaBeforeWorkRunLinkIndexes(sql: string): string {
+  return removeOnce(sql, 'work runs link indexes', WORK_RUNS_LINK_INDEXES_FRESH_FRAGMENT);
+}
+
 export const WORK_RUN_TABLE_FAMILY: LedgerTableFamily = Object.freeze({
   name: 'work-runs',
   coreSql: WORK_RUN_TABLES_SQL,
@@ -268,5 +286,6 @@ export const WORK_RUN_TABLE_FAMILY: LedgerTableFamily = Object.freeze({
     defineSqlMigration({ migrationId: '0068_im_sender_attribution', sql: IM_SENDER_ATTRIBUTION_MIGRATION_SQL }),
     defineSqlMigration({ migrationId: '0070_monitor_attribution', sql: MONITOR_ATTRIBUTION_MIGRATION_SQL }),
     defineSqlMigration({ migrationId: '0079_work_run_status_index', sql: WORK_RUNS_STATUS_INDEX_SQL }),
+    defineSqlMigration({ migrationId: '0080_work_run_link_indexes', sql: WORK_RUNS_LINK_INDEXES_SQL }),
   ],
 });

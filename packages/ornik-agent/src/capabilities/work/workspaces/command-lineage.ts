@@ -21,11 +21,14 @@ const SENSITIVE_KEY_WORDS = Object.freeze([
   'requestedwork',
 ]);
 const IDENTIFYING_KEY_ENDINGS = Object.freeze(['id', 'hash', 'digest', 'revision']);
+// Every member of every receipt is judged: one scan of the name per list, not one per word.
+const SENSITIVE_KEY_PATTERN = new RegExp(SENSITIVE_KEY_WORDS.join('|'));
+const IDENTIFYING_KEY_PATTERN = new RegExp(`(?:${IDENTIFYING_KEY_ENDINGS.join('|')})$`);
 
 /** Content-bearing by name, unless the name ends like an identifier. */
 export function isSensitiveCommandKey(key: string): boolean {
   const lower = key.toLowerCase();
-  return SENSITIVE_KEY_WORDS.some((word) => lower.includes(word)) && !IDENTIFYING_KEY_ENDINGS.some((ending) => lower.endsWith(ending));
+  return SENSITIVE_KEY_PATTERN.test(lower) && !IDENTIFYING_KEY_PATTERN.test(lower);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

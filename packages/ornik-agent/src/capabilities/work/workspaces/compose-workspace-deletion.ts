@@ -16,7 +16,7 @@ export interface WorkspaceDeletionOwners<RemovedFolderSource> {
   readonly database: LedgerDatabase;
   readonly ownerId: string;
   readonly workspaces: Pick<RuntimeWorkspaces, 'get' | 'permanentDeletionPreflight' | 'deleteWorkspaceRow'>;
-  readonly workspaceSessionDeletion: Pick<WorkspaceSessionDeletion, 'workspaceDeletionScope' | 'workspaceDeletionImpact' | 'deleteWorkspaceRecords'>;
+  readonly workspaceSessionDeletion: Pick<WorkspaceSessionDeletion, 'workspaceDeletionScope' | 'workspaceDeletionImpact' | 'workspaceDeletionBlocker' | 'deleteWorkspaceRecords'>;
   readonly memory: WorkspaceDeletionMemoryPort;
   readonly sources: WorkspaceDeletionSourcesPort<RemovedFolderSource>;
   readonly im: WorkspaceDeletionImPort;
@@ -47,6 +47,7 @@ export function composeWorkspaceDeletion<RemovedFolderSource>(
       permanentDeletionPreflight: (workspaceId) => workspaces.permanentDeletionPreflight(workspaceId),
       deletionScope: (workspace) => work.workspaceDeletionScope(workspace),
       deletionImpact: (scope) => work.workspaceDeletionImpact(scope),
+      deletionBlocker: (scope) => work.workspaceDeletionBlocker(scope),
       deleteRecords: (scope, retained, timestamp) => work.deleteWorkspaceRecords(scope, retained, timestamp),
       deleteWorkspaceRow: (workspaceId) => workspaces.deleteWorkspaceRow(workspaceId),
     },

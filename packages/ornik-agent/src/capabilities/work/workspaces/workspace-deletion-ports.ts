@@ -12,6 +12,8 @@ export interface WorkspaceDeletionWorkPort {
   permanentDeletionPreflight(workspaceId: string): DeletionPreflight;
   deletionScope(workspace: Workspace): WorkspaceDeletionScope;
   deletionImpact(scope: WorkspaceDeletionScope): WorkspaceWorkImpact;
+  /** The impact's blocker alone, without counting the history. */
+  deletionBlocker(scope: WorkspaceDeletionScope): WorkspaceWorkImpact['blocker'];
   deleteRecords(scope: WorkspaceDeletionScope, retainedSourceEntryIds: readonly string[], timestamp: string): void;
   deleteWorkspaceRow(workspaceId: string): void;
 }

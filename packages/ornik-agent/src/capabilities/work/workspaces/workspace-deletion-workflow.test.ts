@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LedgerDatabase } from '../../../ledger/index.js';
+import { ID_LIST_BATCH_SIZE, type LedgerDatabase } from '../../../ledger/index.js';
 import { insertNeutralEntries, insertNeutralHead, neutralPayloadText } from '../../../testing/neutral-session-rows.js';
 import { createSessionLedger, OTHER_OWNER_ID, type SessionLedger } from '../../../testing/session-ledger.js';
 import {
@@ -239,6 +239,16 @@ describe('permanent workspace deletion over a full ledger', () => {
       targets: [[{ workspaceId: W, displayName: '[deleted]' }]],
     });
     expect(JSON.parse(String(rows.get('elsewhere-1')?.payload_json)).title).toBe('Other');
+  });
+
+  it('redacts every receipt with lineage when they are more than one batch', () => {
+    const bulk = ID_LIST_BATCH_SIZE + 1;
+    database.transaction(() => {
+      for (let c = 0; c < bulk; c += 1) receipt(`bulk-${c}`, { type: 'session.rename', sessionId: S1, title: 'Secret plan' });
+    });
+    harness.workflow.deleteWorkspace(W, false);
+    const redacted = JSON.stringify({ type: 'session.rename', sessionId: S1, title: '[deleted]' });
+    expect(count("work_commands WHERE command_id LIKE 'bulk-%' AND payload_json = ?", redacted)).toBe(bulk);
   });
 });
 

@@ -40,6 +40,20 @@ type Eligibility =
   | { readonly status: 'ready'; readonly workspace: Workspace; readonly scope: WorkspaceDeletionScope }
   | { readonly status: 'rejected'; readonly reason: WorkspaceDeletionRejection };
 
+function blockersOf(
+  workBlocker: WorkspaceDeletionBlocker | null,
+  sources: { readonly hasCredentialReferences: boolean },
+  im: { readonly blocks: boolean },
+  governed: { readonly artifactBlocker: boolean },
+): readonly WorkspaceDeletionBlocker[] {
+  const blockers: WorkspaceDeletionBlocker[] = [];
+  if (workBlocker !== null) blockers.push(workBlocker);
+  if (sources.hasCredentialReferences) blockers.push('workspace_has_connected_source_credentials');
+  if (im.blocks) blockers.push('workspace_has_im_lineage');
+  if (governed.artifactBlocker) blockers.push('workspace_has_artifacts_or_holds');
+  return blockers;
+}
+
 const rejected = (reason: WorkspaceDeletionRejection) => Object.freeze({ status: 'rejected' as const, reason });
 
 /** Raised inside the transaction when the workspace row itself will not go. */
@@ -114,9 +128,20 @@ export class WorkspaceDeletionWorkflow<RemovedFolderSource = unknown> {
     const preflight = work.permanentDeletionPreflight(workspaceId);
     if (preflight.status === 'rejected') return rejected(preflight.reason);
     const scope = work.deletionScope(preflight.workspace);
-    const [blocker] = this.#impact(scope).blockers;
+    const [blocker] = this.#blockers(scope);
     if (blocker !== undefined) return rejected(blocker);
     return { status: 'ready', workspace: preflight.workspace, scope };
+  }
+
+  /** What the decision needs: the counts of the history are for the page alone, and cost a walk over every receipt. */
+  #blockers(scope: WorkspaceDeletionScope): readonly WorkspaceDeletionBlocker[] {
+    const { work, sources, im, governedTools } = this.#dependencies;
+    return blockersOf(
+      work.deletionBlocker(scope),
+      sources.deletionImpact(scope.workspace.workspaceId),
+      im.deletionImpact(scope),
+      governedTools.deletionImpact(scope),
+    );
   }
 
   #impact(scope: WorkspaceDeletionScope): WorkspaceDeletionImpact {
@@ -126,11 +151,7 @@ export class WorkspaceDeletionWorkflow<RemovedFolderSource = unknown> {
     const sourcesImpact = sources.deletionImpact(scope.workspace.workspaceId);
     const imImpact = im.deletionImpact(scope);
     const governedImpact = governedTools.deletionImpact(scope);
-    const blockers: WorkspaceDeletionBlocker[] = [];
-    if (workImpact.blocker !== null) blockers.push(workImpact.blocker);
-    if (sourcesImpact.hasCredentialReferences) blockers.push('workspace_has_connected_source_credentials');
-    if (imImpact.blocks) blockers.push('workspace_has_im_lineage');
-    if (governedImpact.artifactBlocker) blockers.push('workspace_has_artifacts_or_holds');
+    const blockers = blockersOf(workImpact.blocker, sourcesImpact, imImpact, governedImpact);
     return Object.freeze({
       sessions: workImpact.sessions,
       runs: workImpact.runs,

@@ -64,6 +64,9 @@ const RunStatusRowSchema = z.object({ run_id: z.string(), session_id: z.string()
 const SessionOfRunRowSchema = z.object({ run_id: z.string(), session_id: z.string() });
 const SourceSessionRowSchema = z.object({ source_session_id: z.string() });
 
+const initializationBlocker = (journal: number): WorkspaceWorkImpact['blocker'] =>
+  journal > 0 ? 'workspace_has_unresolved_initialization' : null;
+
 function lineageOf(scope: { workspace: { workspaceId: string }; sessionIds: readonly string[]; runIds: readonly string[] }): LineageScope {
   return { workspaceId: scope.workspace.workspaceId, sessionIds: new Set(scope.sessionIds), runIds: new Set(scope.runIds) };
 }
@@ -122,8 +125,12 @@ export class WorkspaceSessionDeletion {
       runs: scope.runIds.length,
       historyRecords,
       projectRecords,
-      blocker: journal > 0 ? 'workspace_has_unresolved_initialization' : null,
+      blocker: initializationBlocker(journal),
     });
+  }
+
+  workspaceDeletionBlocker(scope: WorkspaceDeletionScope): WorkspaceWorkImpact['blocker'] {
+    return initializationBlocker(countWorkspaceRows(this.#database, 'journal', scope.workspace.workspaceId));
   }
 
   inboxDeletionImpact(scope: WorkspaceDeletionScope): InboxWorkImpact {

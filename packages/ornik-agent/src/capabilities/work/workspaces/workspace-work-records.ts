@@ -148,15 +148,20 @@ export function countLineageReceipts(database: LedgerDatabase, ownerId: string, 
 
 /** Rewritten in place: the id and payload hash stay, so the command id stays taken. */
 export function redactLineageReceipts(database: LedgerDatabase, ownerId: string, scope: LineageScope): void {
+  const redacted: [commandId: string, payloadJson: string, ackJson: string][] = [];
   for (const row of ownerReceipts(database, ownerId)) {
     const receipt = parseReceipt(row.payload_json, row.ack_json);
     if (receipt === null || !receiptHasLineage(receipt, scope)) continue;
-    database.run('UPDATE work_commands SET payload_json = ?, ack_json = ? WHERE command_id = ? AND (owner_id = ? OR owner_id IS NULL)', [
-      JSON.stringify(redactCommandValue(receipt.payload)),
-      JSON.stringify(redactCommandValue(receipt.ack)),
-      row.command_id,
-      ownerId,
-    ]);
+    redacted.push([row.command_id, JSON.stringify(redactCommandValue(receipt.payload)), JSON.stringify(redactCommandValue(receipt.ack))]);
+  }
+  // A workspace's receipts run to thousands: one statement per batch, not one per receipt.
+  for (const batch of idListBatches(redacted)) {
+    database.run(
+      `UPDATE work_commands SET payload_json = redacted.column2, ack_json = redacted.column3
+       FROM (VALUES ${batch.map(() => '(?, ?, ?)').join(', ')}) AS redacted
+       WHERE work_commands.command_id = redacted.column1 AND (work_commands.owner_id = ? OR work_commands.owner_id IS NULL)`,
+      [...batch.flat(), ownerId],
+    );
   }
 }
 
