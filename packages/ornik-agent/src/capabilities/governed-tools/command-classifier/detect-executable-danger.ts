@@ -1,14 +1,16 @@
 import {
+  commandSegments,
   maskQuotedStrings,
   normalizeExecutableName,
   quoteReadingsFor,
+  tokenizeCommand,
   tokenizeSegments,
   type QuoteReading,
   type WordToken,
 } from './command-tokens.js';
 import { COMMAND_POSITION_WRAPPERS, dangerPatternsForKind, DELETE_COMMAND_WORDS, type DangerTextKind } from './danger-patterns.js';
 import type { ScriptKind } from './script-kind.js';
-import { powershellStructure } from './powershell-payloads.js';
+import { powershellStructure, type PowershellReadText } from './powershell-payloads.js';
 import { posixShellStructure, type ShellPayload, type ShellStructure } from './shell-payloads.js';
 import { programStructure } from './program-text-structure.js';
 
@@ -318,18 +320,18 @@ export function detectInterpreterPayloadDanger(command: string, kind: ScriptKind
 }
 
 /** What the text's structure gives: for shells every text the shell will run, for programs the command lines they spawn. */
-function structureHit(text: string, kind: DangerTextKind, scan: DangerScan): DangerHit | null {
+function structureHit(text: string, kind: DangerTextKind, scan: DangerScan, powershellRead: PowershellReadText | undefined): DangerHit | null {
   try {
-    return readStructureHit(text, kind, scan);
+    return readStructureHit(text, kind, scan, powershellRead);
   } catch {
     // A text the readers cannot take apart is not passed as ordinary.
     return BEYOND_BOUND;
   }
 }
 
-function readStructureHit(text: string, kind: DangerTextKind, scan: DangerScan): DangerHit | null {
+function readStructureHit(text: string, kind: DangerTextKind, scan: DangerScan, powershellRead: PowershellReadText | undefined): DangerHit | null {
   if (kind === 'posix-shell' || kind === 'powershell') {
-    const structure: ShellStructure = kind === 'posix-shell' ? posixShellStructure(text) : powershellStructure(text);
+    const structure: ShellStructure = kind === 'posix-shell' ? posixShellStructure(text) : powershellStructure(text, powershellRead);
     let found: DangerHit | null = null;
     for (const hit of structure.hits) found = strongerHit(found, hit);
     if (found?.disaster === true) return found;
@@ -346,11 +348,21 @@ function scanText(text: string, kind: DangerTextKind, scan: DangerScan): DangerH
   if (scan.seen.has(key)) return null;
   scan.seen.add(key);
   const shell = SHELL_KINDS.has(kind);
+  const readings = quoteReadingsFor(kind, text);
   let found: DangerHit | null = null;
-  for (const reading of quoteReadingsFor(kind, text)) {
-    found = strongerHit(found, detectDangerOutsideStringValues(text, kind, reading));
+  // PowerShell's structure reads the text as its last reading does: the blanked text and tokens are handed on, not made again.
+  let powershellRead: PowershellReadText | undefined;
+  for (let at = 0; at < readings.length; at += 1) {
+    const reading = readings[at] as QuoteReading;
+    const masked = maskQuotedStrings(text, reading);
+    found = strongerHit(found, firstPatternHit(masked, kind));
     if (found?.disaster === true) return found;
-    const segments = tokenizeSegments(text, reading);
+    let segments: WordToken[][];
+    if (kind === 'powershell' && at === readings.length - 1) {
+      const tokens = tokenizeCommand(text, reading);
+      powershellRead = { masked, tokens };
+      segments = commandSegments(tokens);
+    } else segments = tokenizeSegments(text, reading);
     found = strongerHit(found, quotedCommandNameHit(segments, kind));
     if (shell) {
       found = strongerHit(found, deleteCommandHit(text, segments, kind as ScriptKind, reading));
@@ -358,7 +370,7 @@ function scanText(text: string, kind: DangerTextKind, scan: DangerScan): DangerH
     }
     if (found?.disaster === true) return found;
   }
-  return strongerHit(found, structureHit(text, kind, scan));
+  return strongerHit(found, structureHit(text, kind, scan, powershellRead));
 }
 
 /**

@@ -1,4 +1,4 @@
-import { maskQuotedStrings, normalizeExecutableName, quoteReadingsFor, tokenizeCommand, type WordToken } from './command-tokens.js';
+import { maskQuotedStrings, normalizeExecutableName, quoteReadingsFor, tokenizeCommand, type CommandToken, type WordToken } from './command-tokens.js';
 import { COMMAND_NAME_BUILT_AT_RUN_TIME, DOWNLOADED_CODE, GENERATED_PROGRAM, type ShellPayload, type ShellStructure, type ShellStructureHit } from './shell-payloads.js';
 
 const EVALUATORS: ReadonlySet<string> = new Set(['invoke-expression', 'iex']);
@@ -28,10 +28,20 @@ interface Segment {
   piped: boolean;
 }
 
-function segmentsOf(text: string): Segment[] {
+/** The text as PowerShell reads its quotes: blanked strings and tokens, which the caller may have at hand already. */
+export interface PowershellReadText {
+  readonly masked: string;
+  readonly tokens: readonly CommandToken[];
+}
+
+function readText(text: string): PowershellReadText {
   const reading = quoteReadingsFor('powershell', text).at(-1);
+  return { masked: maskQuotedStrings(text, reading), tokens: tokenizeCommand(text, reading) };
+}
+
+function segmentsOf(tokens: readonly CommandToken[]): Segment[] {
   const segments: Segment[] = [{ words: [], piped: false }];
-  for (const token of tokenizeCommand(text, reading)) {
+  for (const token of tokens) {
     const current = segments.at(-1) as Segment;
     if (token.separator === true) {
       current.piped = token.value === '|';
@@ -66,15 +76,15 @@ function evaluatedExpression(words: readonly WordToken[]): ShellStructureHit {
  * commands, script blocks made from strings; and the call operator on a
  * computed name, which no pattern can read.
  */
-export function powershellStructure(text: string): ShellStructure {
+export function powershellStructure(text: string, read: PowershellReadText = readText(text)): ShellStructure {
   const payloads: ShellPayload[] = [];
   const hits: ShellStructureHit[] = [];
   const add = (found: ShellPayload | ShellStructureHit): void => {
     if ('label' in found) hits.push(found);
     else if (found.text.trim() !== '') payloads.push(found);
   };
-  if (COMPUTED_CALL.test(maskQuotedStrings(text, quoteReadingsFor('powershell', text).at(-1)))) hits.push({ label: COMMAND_NAME_BUILT_AT_RUN_TIME, disaster: false });
-  const segments = segmentsOf(text);
+  if (COMPUTED_CALL.test(read.masked)) hits.push({ label: COMMAND_NAME_BUILT_AT_RUN_TIME, disaster: false });
+  const segments = segmentsOf(read.tokens);
   segments.forEach(({ words }, index) => {
     const name = normalizeExecutableName(words[0]?.value ?? '');
     if (EVALUATORS.has(name)) {
