@@ -75,6 +75,10 @@ function isWhiteSpaceCode(code: number): boolean {
   );
 }
 
+/** ASCII characters that end a plain run: quotes, separators and white space. */
+const PLAIN_RUN_STOPS = new Uint8Array(0x80);
+for (const code of [0x22, 0x27, 0x3b, 0x7c, 0x26, 0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20]) PLAIN_RUN_STOPS[code] = 1;
+
 /** Where the quoted run ends: at the closing quote or the escape character of this quote (-1 for none). */
 function quotedRunEnd(text: string, from: number, quoteCode: number, escapeCode: number): number {
   let index = from;
@@ -157,7 +161,7 @@ function scanTokens(command: string, reading: QuoteReading, onWord: (token: Word
     let end = index + 1;
     while (end < length) {
       const next = command.charCodeAt(end);
-      if (next === 0x22 || next === 0x27 || next === escapeOutside || isSeparatorCode(next) || isWhiteSpaceCode(next)) break;
+      if (next < 0x80 ? PLAIN_RUN_STOPS[next] === 1 || next === escapeOutside : isWhiteSpaceCode(next)) break;
       end += 1;
     }
     value += command.slice(index, end);
@@ -193,6 +197,30 @@ export function tokenizeSegments(command: string, reading: QuoteReading = GENERI
     },
   );
   if (current.length > 0) segments.push(current);
+  return segments;
+}
+
+/** The words between separators, each run with the separator that ends it. */
+export interface SeparatedSegment {
+  readonly words: WordToken[];
+  /** Null for the run after the last separator. */
+  readonly separator: string | null;
+}
+
+/** Every run of words between separators, empty runs kept, straight from the text. */
+export function tokenizeSeparatedSegments(command: string, reading: QuoteReading = GENERIC_QUOTE_READING): SeparatedSegment[] {
+  const segments: SeparatedSegment[] = [];
+  let words: WordToken[] = [];
+  scanTokens(
+    command,
+    reading,
+    (token) => words.push(token),
+    (separator) => {
+      segments.push({ words, separator });
+      words = [];
+    },
+  );
+  segments.push({ words, separator: null });
   return segments;
 }
 

@@ -1,10 +1,9 @@
 import {
-  commandSegments,
   maskQuotedStrings,
   normalizeExecutableName,
   quoteReadingsFor,
-  tokenizeCommand,
   tokenizeSegments,
+  tokenizeSeparatedSegments,
   type QuoteReading,
   type WordToken,
 } from './command-tokens.js';
@@ -36,8 +35,10 @@ const MAX_REREAD_DEPTH = 6;
 const PAYLOAD_RESCAN_FACTOR = 3;
 const BEYOND_BOUND: DangerHit = { label: 'Program text nested too deeply to check', disaster: false };
 const MIN_PAYLOAD_RESCAN_CHARACTERS = 16_384;
-/** Command substitution heads are read up to the first of these, so that heads never overlap. */
-const SUBSTITUTION_HEAD_END = /[()`;|&\n]/;
+/** Command substitution heads are read up to the first of "()`;|&" and a line break, so that heads never overlap. */
+function isSubstitutionHeadEnd(code: number): boolean {
+  return code === 0x28 || code === 0x29 || code === 0x60 || code === 0x3b || code === 0x7c || code === 0x26 || code === 0x0a;
+}
 const SHELL_KINDS: ReadonlySet<DangerTextKind> = new Set(['powershell', 'cmd', 'posix-shell']);
 const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
 const DURATION = /^\d+(?:\.\d+)?[smhd]?$/;
@@ -121,13 +122,13 @@ export function deleteWordInSegment(segment: readonly WordToken[], kind: ScriptK
 function substitutionHeads(text: string, kind: ScriptKind): string[] {
   const heads: string[] = [];
   const openers = kind === 'posix-shell' ? ['$(', '`'] : kind === 'powershell' ? ['$('] : [];
-  const end = new RegExp(SUBSTITUTION_HEAD_END.source, 'g');
   for (const opener of openers) {
     let from = text.indexOf(opener);
     while (from >= 0) {
       const start = from + opener.length;
-      end.lastIndex = start;
-      const stop = end.exec(text)?.index ?? text.length;
+      // Walked by char code: a hostile text opens thousands of heads.
+      let stop = start;
+      while (stop < text.length && !isSubstitutionHeadEnd(text.charCodeAt(stop))) stop += 1;
       heads.push(text.slice(start, stop));
       // A closing backtick opens nothing.
       from = text.indexOf(opener, text[stop] === '`' ? stop + 1 : stop);
@@ -136,10 +137,15 @@ function substitutionHeads(text: string, kind: ScriptKind): string[] {
   return heads;
 }
 
+/** Any delete word of the kind anywhere in a text, letters compared without case. */
+const DELETE_WORD_MENTIONS: Readonly<Partial<Record<ScriptKind, RegExp>>> = Object.fromEntries(
+  Object.entries(DELETE_COMMAND_WORDS).map(([kind, words]) => [kind, new RegExp([...words].join('|'), 'i')]),
+);
+
 function deleteWordInHeads(text: string, kind: ScriptKind, reading: QuoteReading | undefined): boolean {
   const words = DELETE_COMMAND_WORDS[kind];
-  if (words === undefined) return false;
-  const mentions = new RegExp([...words].join('|'), 'i');
+  const mentions = DELETE_WORD_MENTIONS[kind];
+  if (words === undefined || mentions === undefined) return false;
   return substitutionHeads(text, kind).some((head) => {
     // Most heads name no delete word at all and need no tokens.
     if (!mentions.test(head)) return false;
@@ -201,10 +207,9 @@ function quotedNextOrRest(segment: readonly WordToken[], index: number): string 
 }
 
 export function joinRemainingTokens(segment: readonly WordToken[], from: number): string {
-  return segment
-    .slice(from)
-    .map((token) => token.value)
-    .join(' ');
+  const values = new Array<string>(Math.max(0, segment.length - from));
+  for (let index = from; index < segment.length; index += 1) values[index - from] = (segment[index] as WordToken).value;
+  return values.join(' ');
 }
 
 function inlineOptionPayload(option: string, prefixes: readonly string[]): string | null {
@@ -350,7 +355,7 @@ function scanText(text: string, kind: DangerTextKind, scan: DangerScan): DangerH
   const shell = SHELL_KINDS.has(kind);
   const readings = quoteReadingsFor(kind, text);
   let found: DangerHit | null = null;
-  // PowerShell's structure reads the text as its last reading does: the blanked text and tokens are handed on, not made again.
+  // PowerShell's structure reads the text as its last reading does: the blanked text and segments are handed on, not made again.
   let powershellRead: PowershellReadText | undefined;
   for (let at = 0; at < readings.length; at += 1) {
     const reading = readings[at] as QuoteReading;
@@ -359,9 +364,10 @@ function scanText(text: string, kind: DangerTextKind, scan: DangerScan): DangerH
     if (found?.disaster === true) return found;
     let segments: WordToken[][];
     if (kind === 'powershell' && at === readings.length - 1) {
-      const tokens = tokenizeCommand(text, reading);
-      powershellRead = { masked, tokens };
-      segments = commandSegments(tokens);
+      const separated = tokenizeSeparatedSegments(text, reading);
+      powershellRead = { masked, segments: separated };
+      segments = [];
+      for (const segment of separated) if (segment.words.length > 0) segments.push(segment.words);
     } else segments = tokenizeSegments(text, reading);
     found = strongerHit(found, quotedCommandNameHit(segments, kind));
     if (shell) {
