@@ -252,6 +252,9 @@ function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }
 
+/** Runs of blanks by length, made once: most quoted strings are short. */
+const SHORT_BLANKS: readonly string[] = Array.from({ length: 64 }, (_, length) => ' '.repeat(length));
+
 /** The text with every quoted string, its quotes and escapes, blanked out: one blank per character. */
 export function maskQuotedStrings(text: string, reading: QuoteReading = GENERIC_QUOTE_READING): string {
   const length = text.length;
@@ -288,7 +291,8 @@ export function maskQuotedStrings(text: string, reading: QuoteReading = GENERIC_
       }
       end = Math.min(stop + 2, length);
     }
-    masked += ' '.repeat(codePointCount(text, index, end));
+    const blanks = codePointCount(text, index, end);
+    masked += blanks < SHORT_BLANKS.length ? (SHORT_BLANKS[blanks] as string) : ' '.repeat(blanks);
     index = end;
     copiedFrom = end;
   }
