@@ -142,13 +142,15 @@ const DELETE_WORD_MENTIONS: Readonly<Partial<Record<ScriptKind, RegExp>>> = Obje
   Object.entries(DELETE_COMMAND_WORDS).map(([kind, words]) => [kind, new RegExp([...words].join('|'), 'i')]),
 );
 
-function deleteWordInHeads(text: string, kind: ScriptKind, reading: QuoteReading | undefined): boolean {
-  const words = DELETE_COMMAND_WORDS[kind];
+/** The substitution heads that name a delete word anywhere; most heads name none and need no tokens. Quotes do not change them. */
+function headsNamingDeleteWords(text: string, kind: ScriptKind): string[] {
   const mentions = DELETE_WORD_MENTIONS[kind];
-  if (words === undefined || mentions === undefined) return false;
-  return substitutionHeads(text, kind).some((head) => {
-    // Most heads name no delete word at all and need no tokens.
-    if (!mentions.test(head)) return false;
+  if (DELETE_COMMAND_WORDS[kind] === undefined || mentions === undefined) return [];
+  return substitutionHeads(text, kind).filter((head) => mentions.test(head));
+}
+
+function deleteWordInHeads(heads: readonly string[], kind: ScriptKind, reading: QuoteReading | undefined): boolean {
+  return heads.some((head) => {
     const first = tokenizeSegments(head, reading)[0];
     return first !== undefined && deleteWordInSegment(first, kind);
   });
@@ -156,15 +158,20 @@ function deleteWordInHeads(text: string, kind: ScriptKind, reading: QuoteReading
 
 const FILE_DELETE: DangerHit = { label: 'File delete command', disaster: false };
 
-function deleteCommandHit(text: string, segments: readonly (readonly WordToken[])[], kind: ScriptKind, reading: QuoteReading | undefined): DangerHit | null {
-  const found = segments.some((segment) => deleteWordInSegment(segment, kind)) || deleteWordInHeads(text, kind, reading);
+function deleteCommandHit(
+  segments: readonly (readonly WordToken[])[],
+  kind: ScriptKind,
+  reading: QuoteReading | undefined,
+  heads: () => readonly string[],
+): DangerHit | null {
+  const found = segments.some((segment) => deleteWordInSegment(segment, kind)) || deleteWordInHeads(heads(), kind, reading);
   return found ? FILE_DELETE : null;
 }
 
 /** A delete command at a command position of any segment or command substitution. */
 export function detectDeleteCommandPosition(text: string, kind: ScriptKind, reading?: QuoteReading): DangerHit | null {
   if (!SHELL_KINDS.has(kind)) return null;
-  return deleteCommandHit(text, tokenizeSegments(text, reading), kind, reading);
+  return deleteCommandHit(tokenizeSegments(text, reading), kind, reading, () => headsNamingDeleteWords(text, kind));
 }
 
 const INTERPRETERS: Readonly<Record<string, ScriptKind>> = {
@@ -357,6 +364,9 @@ function scanText(text: string, kind: DangerTextKind, scan: DangerScan): DangerH
   let found: DangerHit | null = null;
   // PowerShell's structure reads the text as its last reading does: the blanked text and segments are handed on, not made again.
   let powershellRead: PowershellReadText | undefined;
+  // Substitution heads are found the same under every reading: once, and only when a segment names no delete word.
+  let heads: readonly string[] | undefined;
+  const deleteHeads = (): readonly string[] => (heads ??= headsNamingDeleteWords(text, kind as ScriptKind));
   for (let at = 0; at < readings.length; at += 1) {
     const reading = readings[at] as QuoteReading;
     const masked = maskQuotedStrings(text, reading);
@@ -371,7 +381,7 @@ function scanText(text: string, kind: DangerTextKind, scan: DangerScan): DangerH
     } else segments = tokenizeSegments(text, reading);
     found = strongerHit(found, quotedCommandNameHit(segments, kind));
     if (shell) {
-      found = strongerHit(found, deleteCommandHit(text, segments, kind as ScriptKind, reading));
+      found = strongerHit(found, deleteCommandHit(segments, kind as ScriptKind, reading, deleteHeads));
       found = strongerHit(found, interpreterPayloadHit(segments, scan));
     }
     if (found?.disaster === true) return found;
