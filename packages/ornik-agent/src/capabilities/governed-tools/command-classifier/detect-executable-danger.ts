@@ -264,16 +264,17 @@ interface DangerScan {
   readonly depth: number;
   readonly rereads: number;
   /** Texts already checked under a kind; two readings often find the same payload. */
-  readonly seen: Set<string>;
+  readonly seen: Map<DangerTextKind, Set<string>>;
   /** Payload characters still to be rescanned in this check. */
   readonly budget: { remaining: number };
 }
 
 function freshScan(text: string): DangerScan {
-  return { depth: 0, rereads: 0, seen: new Set(), budget: { remaining: Math.max(MIN_PAYLOAD_RESCAN_CHARACTERS, PAYLOAD_RESCAN_FACTOR * text.length) } };
+  return { depth: 0, rereads: 0, seen: new Map(), budget: { remaining: Math.max(MIN_PAYLOAD_RESCAN_CHARACTERS, PAYLOAD_RESCAN_FACTOR * text.length) } };
 }
 
-const seenKey = (text: string, kind: DangerTextKind): string => `${kind}\u0000${text}`;
+// Kept per kind rather than under a key joining kind and text: a long text keeps its hash, where a joined key is copied and hashed at every look.
+const wasSeen = (scan: DangerScan, text: string, kind: DangerTextKind): boolean => scan.seen.get(kind)?.has(text) === true;
 
 /**
  * Text past the depth or rescan bound is not read as commands; it still
@@ -291,7 +292,7 @@ function beyondBoundHit(payload: ShellPayload): DangerHit {
 
 /** Checks a text the command will run; an interpreted one is one interpreter level deeper and labelled so. */
 function followedHit(payload: ShellPayload, scan: DangerScan): DangerHit | null {
-  if (scan.seen.has(seenKey(payload.text, payload.kind))) return null;
+  if (wasSeen(scan, payload.text, payload.kind)) return null;
   const depth = payload.interpreted ? scan.depth + 1 : scan.depth;
   const rereads = payload.interpreted ? scan.rereads : scan.rereads + 1;
   if (depth > MAX_INTERPRETER_PAYLOAD_DEPTH || rereads > MAX_REREAD_DEPTH || payload.text.length > scan.budget.remaining) return beyondBoundHit(payload);
@@ -356,9 +357,10 @@ function readStructureHit(text: string, kind: DangerTextKind, scan: DangerScan, 
 }
 
 function scanText(text: string, kind: DangerTextKind, scan: DangerScan): DangerHit | null {
-  const key = seenKey(text, kind);
-  if (scan.seen.has(key)) return null;
-  scan.seen.add(key);
+  if (wasSeen(scan, text, kind)) return null;
+  const seen = scan.seen.get(kind);
+  if (seen === undefined) scan.seen.set(kind, new Set([text]));
+  else seen.add(text);
   const shell = SHELL_KINDS.has(kind);
   const readings = quoteReadingsFor(kind, text);
   let found: DangerHit | null = null;
