@@ -75,30 +75,12 @@ function isWhiteSpaceCode(code: number): boolean {
   );
 }
 
-function opensQuote(char: string, reading: QuoteReading): boolean {
-  return char === '"' || (char === "'" && reading.singleQuotes);
-}
+/** ASCII characters that end a plain run: quotes, separators and white space. */
+const PLAIN_RUN_STOPS = new Uint8Array(0x80);
+for (const code of [0x22, 0x27, 0x3b, 0x7c, 0x26, 0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20]) PLAIN_RUN_STOPS[code] = 1;
 
-function escapeInside(quote: string, reading: QuoteReading): string | null {
-  return quote === '"' ? reading.escapeInDouble : reading.escapeInSingle;
-}
-
-/** Where the run of characters needing no attention outside quotes ends. */
-function plainRunEnd(text: string, from: number, reading: QuoteReading): number {
-  const escape = codeOf(reading.escapeOutside);
-  let index = from;
-  while (index < text.length) {
-    const code = text.charCodeAt(index);
-    if (code === 0x22 || code === 0x27 || code === escape || isSeparatorCode(code) || isWhiteSpaceCode(code)) break;
-    index += 1;
-  }
-  return index;
-}
-
-/** Where the quoted run ends: at the closing quote or the escape character of this quote. */
-function quotedRunEnd(text: string, from: number, quote: string, escape: string | null): number {
-  const quoteCode = quote.charCodeAt(0);
-  const escapeCode = codeOf(escape);
+/** Where the quoted run ends: at the closing quote or the escape character of this quote (-1 for none). */
+function quotedRunEnd(text: string, from: number, quoteCode: number, escapeCode: number): number {
   let index = from;
   while (index < text.length) {
     const code = text.charCodeAt(index);
@@ -110,36 +92,35 @@ function quotedRunEnd(text: string, from: number, quote: string, escape: string 
 
 /** One pass over the text: each word as it ends, and each separator. */
 function scanTokens(command: string, reading: QuoteReading, onWord: (token: WordToken) => void, onSeparator: (value: string) => void): void {
+  const length = command.length;
+  const escapeOutside = codeOf(reading.escapeOutside);
+  const single = reading.singleQuotes ? 0x27 : -1;
+  const escapeInDouble = codeOf(reading.escapeInDouble);
+  const escapeInSingle = codeOf(reading.escapeInSingle);
   let value = '';
   let quoted = false;
   let started = false;
-  const flush = () => {
-    if (value !== '') onWord({ value, quoted });
-    value = '';
-    quoted = false;
-    started = false;
-  };
   let index = 0;
-  while (index < command.length) {
-    const char = command[index] as string;
-    if (opensQuote(char, reading)) {
-      const escape = escapeInside(char, reading);
+  while (index < length) {
+    const code = command.charCodeAt(index);
+    if (code === 0x22 || code === single) {
+      const escape = code === 0x22 ? escapeInDouble : escapeInSingle;
       quoted = true;
       started = true;
       index += 1;
-      while (index < command.length) {
-        const end = quotedRunEnd(command, index, char, escape);
-        value += command.slice(index, end);
-        if (end >= command.length) {
+      while (index < length) {
+        const end = quotedRunEnd(command, index, code, escape);
+        if (end > index) value += command.slice(index, end);
+        if (end >= length) {
           index = end;
           break;
         }
-        if (command[end] === char) {
+        if (command.charCodeAt(end) === code) {
           index = end + 1;
           break;
         }
         // An escape: the next character is literal; one at the very end stays as it is.
-        if (end + 1 < command.length) {
+        if (end + 1 < length) {
           value += command[end + 1];
           index = end + 2;
         } else {
@@ -149,31 +130,45 @@ function scanTokens(command: string, reading: QuoteReading, onWord: (token: Word
       }
       continue;
     }
-    if (char === reading.escapeOutside && index + 1 < command.length) {
+    if (code === escapeOutside && index + 1 < length) {
       value += command[index + 1];
       started = true;
       index += 2;
       continue;
     }
-    const code = command.charCodeAt(index);
     if (isSeparatorCode(code)) {
-      flush();
-      if ((char === '|' || char === '&') && command[index + 1] === char) index += 1;
-      onSeparator(char);
+      if (value !== '') onWord({ value, quoted });
+      value = '';
+      quoted = false;
+      started = false;
+      const separator = command[index] as string;
+      if ((code === 0x7c || code === 0x26) && command.charCodeAt(index + 1) === code) index += 1;
+      onSeparator(separator);
       index += 1;
       continue;
     }
     if (isWhiteSpaceCode(code)) {
-      if (started) flush();
+      if (started) {
+        if (value !== '') onWord({ value, quoted });
+        value = '';
+        quoted = false;
+        started = false;
+      }
       index += 1;
       continue;
     }
-    const end = Math.max(plainRunEnd(command, index, reading), index + 1);
+    // A run of characters needing no attention outside quotes, taken as one slice.
+    let end = index + 1;
+    while (end < length) {
+      const next = command.charCodeAt(end);
+      if (next < 0x80 ? PLAIN_RUN_STOPS[next] === 1 || next === escapeOutside : isWhiteSpaceCode(next)) break;
+      end += 1;
+    }
     value += command.slice(index, end);
     started = true;
     index = end;
   }
-  flush();
+  if (value !== '') onWord({ value, quoted });
 }
 
 /** Words and separators (";", "|", "&", a line break; "||" and "&&" give one), one pass over the text. */
@@ -205,6 +200,30 @@ export function tokenizeSegments(command: string, reading: QuoteReading = GENERI
   return segments;
 }
 
+/** The words between separators, each run with the separator that ends it. */
+export interface SeparatedSegment {
+  readonly words: WordToken[];
+  /** Null for the run after the last separator. */
+  readonly separator: string | null;
+}
+
+/** Every run of words between separators, empty runs kept, straight from the text. */
+export function tokenizeSeparatedSegments(command: string, reading: QuoteReading = GENERIC_QUOTE_READING): SeparatedSegment[] {
+  const segments: SeparatedSegment[] = [];
+  let words: WordToken[] = [];
+  scanTokens(
+    command,
+    reading,
+    (token) => words.push(token),
+    (separator) => {
+      segments.push({ words, separator });
+      words = [];
+    },
+  );
+  segments.push({ words, separator: null });
+  return segments;
+}
+
 /** The word tokens between separators; empty segments are left out. */
 export function commandSegments(tokens: readonly CommandToken[]): WordToken[][] {
   const segments: WordToken[][] = [];
@@ -233,14 +252,21 @@ function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }
 
+/** Runs of blanks by length, made once: most quoted strings are short. */
+const SHORT_BLANKS: readonly string[] = Array.from({ length: 64 }, (_, length) => ' '.repeat(length));
+
 /** The text with every quoted string, its quotes and escapes, blanked out: one blank per character. */
 export function maskQuotedStrings(text: string, reading: QuoteReading = GENERIC_QUOTE_READING): string {
-  const out: string[] = [];
-  let index = 0;
-  let copiedFrom = 0;
+  const length = text.length;
   const escapeOutside = codeOf(reading.escapeOutside);
   const single = reading.singleQuotes ? 0x27 : -1;
-  while (index < text.length) {
+  const escapeInDouble = codeOf(reading.escapeInDouble);
+  const escapeInSingle = codeOf(reading.escapeInSingle);
+  // Appended piece by piece: a hostile text holds thousands of strings, and one list of pieces joined at the end costs about twice as much.
+  let masked = '';
+  let index = 0;
+  let copiedFrom = 0;
+  while (index < length) {
     const code = text.charCodeAt(index);
     if (code === escapeOutside) {
       index += 2;
@@ -250,28 +276,27 @@ export function maskQuotedStrings(text: string, reading: QuoteReading = GENERIC_
       index += 1;
       continue;
     }
-    const char = text[index] as string;
-    out.push(text.slice(copiedFrom, index));
-    const escape = escapeInside(char, reading);
+    if (index > copiedFrom) masked += text.slice(copiedFrom, index);
+    const escape = code === 0x22 ? escapeInDouble : escapeInSingle;
     let end = index + 1;
-    while (end < text.length) {
-      const stop = quotedRunEnd(text, end, char, escape);
-      if (stop >= text.length) {
+    while (end < length) {
+      const stop = quotedRunEnd(text, end, code, escape);
+      if (stop >= length) {
         end = stop;
         break;
       }
-      if (text[stop] === char) {
+      if (text.charCodeAt(stop) === code) {
         end = stop + 1;
         break;
       }
-      end = Math.min(stop + 2, text.length);
+      end = Math.min(stop + 2, length);
     }
-    out.push(' '.repeat(codePointCount(text, index, end)));
+    const blanks = codePointCount(text, index, end);
+    masked += blanks < SHORT_BLANKS.length ? (SHORT_BLANKS[blanks] as string) : ' '.repeat(blanks);
     index = end;
     copiedFrom = end;
   }
-  out.push(text.slice(copiedFrom, Math.min(index, text.length)));
-  return out.join('');
+  return copiedFrom === 0 ? text : masked + text.slice(copiedFrom);
 }
 
 function quotedContents(text: string, quote: string): string[] {
@@ -309,7 +334,14 @@ const EXECUTABLE_EXTENSIONS: ReadonlySet<string> = new Set(['.exe', '.com', '.cm
 
 /** A command name as compared: lower case, without directory or executable extension. */
 export function normalizeExecutableName(name: string): string {
-  const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1).toLowerCase();
+  // Walked from the end by char code: this runs for every segment of a command, often thousands.
+  let start = name.length;
+  while (start > 0) {
+    const code = name.charCodeAt(start - 1);
+    if (code === 0x2f || code === 0x5c) break;
+    start -= 1;
+  }
+  const base = (start === 0 ? name : name.slice(start)).toLowerCase();
   const dot = base.length - 4;
-  return dot > 0 && EXECUTABLE_EXTENSIONS.has(base.slice(dot)) ? base.slice(0, dot) : base;
+  return dot > 0 && base.charCodeAt(dot) === 0x2e && EXECUTABLE_EXTENSIONS.has(base.slice(dot)) ? base.slice(0, dot) : base;
 }

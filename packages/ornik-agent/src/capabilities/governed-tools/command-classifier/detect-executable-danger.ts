@@ -3,12 +3,13 @@ import {
   normalizeExecutableName,
   quoteReadingsFor,
   tokenizeSegments,
+  tokenizeSeparatedSegments,
   type QuoteReading,
   type WordToken,
 } from './command-tokens.js';
 import { COMMAND_POSITION_WRAPPERS, dangerPatternsForKind, DELETE_COMMAND_WORDS, type DangerTextKind } from './danger-patterns.js';
 import type { ScriptKind } from './script-kind.js';
-import { powershellStructure } from './powershell-payloads.js';
+import { powershellStructure, type PowershellReadText } from './powershell-payloads.js';
 import { posixShellStructure, type ShellPayload, type ShellStructure } from './shell-payloads.js';
 import { programStructure } from './program-text-structure.js';
 
@@ -34,8 +35,10 @@ const MAX_REREAD_DEPTH = 6;
 const PAYLOAD_RESCAN_FACTOR = 3;
 const BEYOND_BOUND: DangerHit = { label: 'Program text nested too deeply to check', disaster: false };
 const MIN_PAYLOAD_RESCAN_CHARACTERS = 16_384;
-/** Command substitution heads are read up to the first of these, so that heads never overlap. */
-const SUBSTITUTION_HEAD_END = /[()`;|&\n]/;
+/** Command substitution heads are read up to the first of "()`;|&" and a line break, so that heads never overlap. */
+function isSubstitutionHeadEnd(code: number): boolean {
+  return code === 0x28 || code === 0x29 || code === 0x60 || code === 0x3b || code === 0x7c || code === 0x26 || code === 0x0a;
+}
 const SHELL_KINDS: ReadonlySet<DangerTextKind> = new Set(['powershell', 'cmd', 'posix-shell']);
 const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
 const DURATION = /^\d+(?:\.\d+)?[smhd]?$/;
@@ -119,13 +122,13 @@ export function deleteWordInSegment(segment: readonly WordToken[], kind: ScriptK
 function substitutionHeads(text: string, kind: ScriptKind): string[] {
   const heads: string[] = [];
   const openers = kind === 'posix-shell' ? ['$(', '`'] : kind === 'powershell' ? ['$('] : [];
-  const end = new RegExp(SUBSTITUTION_HEAD_END.source, 'g');
   for (const opener of openers) {
     let from = text.indexOf(opener);
     while (from >= 0) {
       const start = from + opener.length;
-      end.lastIndex = start;
-      const stop = end.exec(text)?.index ?? text.length;
+      // Walked by char code: a hostile text opens thousands of heads.
+      let stop = start;
+      while (stop < text.length && !isSubstitutionHeadEnd(text.charCodeAt(stop))) stop += 1;
       heads.push(text.slice(start, stop));
       // A closing backtick opens nothing.
       from = text.indexOf(opener, text[stop] === '`' ? stop + 1 : stop);
@@ -134,13 +137,20 @@ function substitutionHeads(text: string, kind: ScriptKind): string[] {
   return heads;
 }
 
-function deleteWordInHeads(text: string, kind: ScriptKind, reading: QuoteReading | undefined): boolean {
-  const words = DELETE_COMMAND_WORDS[kind];
-  if (words === undefined) return false;
-  const mentions = new RegExp([...words].join('|'), 'i');
-  return substitutionHeads(text, kind).some((head) => {
-    // Most heads name no delete word at all and need no tokens.
-    if (!mentions.test(head)) return false;
+/** Any delete word of the kind anywhere in a text, letters compared without case. */
+const DELETE_WORD_MENTIONS: Readonly<Partial<Record<ScriptKind, RegExp>>> = Object.fromEntries(
+  Object.entries(DELETE_COMMAND_WORDS).map(([kind, words]) => [kind, new RegExp([...words].join('|'), 'i')]),
+);
+
+/** The substitution heads that name a delete word anywhere; most heads name none and need no tokens. Quotes do not change them. */
+function headsNamingDeleteWords(text: string, kind: ScriptKind): string[] {
+  const mentions = DELETE_WORD_MENTIONS[kind];
+  if (DELETE_COMMAND_WORDS[kind] === undefined || mentions === undefined) return [];
+  return substitutionHeads(text, kind).filter((head) => mentions.test(head));
+}
+
+function deleteWordInHeads(heads: readonly string[], kind: ScriptKind, reading: QuoteReading | undefined): boolean {
+  return heads.some((head) => {
     const first = tokenizeSegments(head, reading)[0];
     return first !== undefined && deleteWordInSegment(first, kind);
   });
@@ -148,15 +158,20 @@ function deleteWordInHeads(text: string, kind: ScriptKind, reading: QuoteReading
 
 const FILE_DELETE: DangerHit = { label: 'File delete command', disaster: false };
 
-function deleteCommandHit(text: string, segments: readonly (readonly WordToken[])[], kind: ScriptKind, reading: QuoteReading | undefined): DangerHit | null {
-  const found = segments.some((segment) => deleteWordInSegment(segment, kind)) || deleteWordInHeads(text, kind, reading);
+function deleteCommandHit(
+  segments: readonly (readonly WordToken[])[],
+  kind: ScriptKind,
+  reading: QuoteReading | undefined,
+  heads: () => readonly string[],
+): DangerHit | null {
+  const found = segments.some((segment) => deleteWordInSegment(segment, kind)) || deleteWordInHeads(heads(), kind, reading);
   return found ? FILE_DELETE : null;
 }
 
 /** A delete command at a command position of any segment or command substitution. */
 export function detectDeleteCommandPosition(text: string, kind: ScriptKind, reading?: QuoteReading): DangerHit | null {
   if (!SHELL_KINDS.has(kind)) return null;
-  return deleteCommandHit(text, tokenizeSegments(text, reading), kind, reading);
+  return deleteCommandHit(tokenizeSegments(text, reading), kind, reading, () => headsNamingDeleteWords(text, kind));
 }
 
 const INTERPRETERS: Readonly<Record<string, ScriptKind>> = {
@@ -199,10 +214,9 @@ function quotedNextOrRest(segment: readonly WordToken[], index: number): string 
 }
 
 export function joinRemainingTokens(segment: readonly WordToken[], from: number): string {
-  return segment
-    .slice(from)
-    .map((token) => token.value)
-    .join(' ');
+  const values = new Array<string>(Math.max(0, segment.length - from));
+  for (let index = from; index < segment.length; index += 1) values[index - from] = (segment[index] as WordToken).value;
+  return values.join(' ');
 }
 
 function inlineOptionPayload(option: string, prefixes: readonly string[]): string | null {
@@ -250,16 +264,17 @@ interface DangerScan {
   readonly depth: number;
   readonly rereads: number;
   /** Texts already checked under a kind; two readings often find the same payload. */
-  readonly seen: Set<string>;
+  readonly seen: Map<DangerTextKind, Set<string>>;
   /** Payload characters still to be rescanned in this check. */
   readonly budget: { remaining: number };
 }
 
 function freshScan(text: string): DangerScan {
-  return { depth: 0, rereads: 0, seen: new Set(), budget: { remaining: Math.max(MIN_PAYLOAD_RESCAN_CHARACTERS, PAYLOAD_RESCAN_FACTOR * text.length) } };
+  return { depth: 0, rereads: 0, seen: new Map(), budget: { remaining: Math.max(MIN_PAYLOAD_RESCAN_CHARACTERS, PAYLOAD_RESCAN_FACTOR * text.length) } };
 }
 
-const seenKey = (text: string, kind: DangerTextKind): string => `${kind}\u0000${text}`;
+// Kept per kind rather than under a key joining kind and text: a long text keeps its hash, where a joined key is copied and hashed at every look.
+const wasSeen = (scan: DangerScan, text: string, kind: DangerTextKind): boolean => scan.seen.get(kind)?.has(text) === true;
 
 /**
  * Text past the depth or rescan bound is not read as commands; it still
@@ -277,7 +292,7 @@ function beyondBoundHit(payload: ShellPayload): DangerHit {
 
 /** Checks a text the command will run; an interpreted one is one interpreter level deeper and labelled so. */
 function followedHit(payload: ShellPayload, scan: DangerScan): DangerHit | null {
-  if (scan.seen.has(seenKey(payload.text, payload.kind))) return null;
+  if (wasSeen(scan, payload.text, payload.kind)) return null;
   const depth = payload.interpreted ? scan.depth + 1 : scan.depth;
   const rereads = payload.interpreted ? scan.rereads : scan.rereads + 1;
   if (depth > MAX_INTERPRETER_PAYLOAD_DEPTH || rereads > MAX_REREAD_DEPTH || payload.text.length > scan.budget.remaining) return beyondBoundHit(payload);
@@ -318,18 +333,18 @@ export function detectInterpreterPayloadDanger(command: string, kind: ScriptKind
 }
 
 /** What the text's structure gives: for shells every text the shell will run, for programs the command lines they spawn. */
-function structureHit(text: string, kind: DangerTextKind, scan: DangerScan): DangerHit | null {
+function structureHit(text: string, kind: DangerTextKind, scan: DangerScan, powershellRead: PowershellReadText | undefined): DangerHit | null {
   try {
-    return readStructureHit(text, kind, scan);
+    return readStructureHit(text, kind, scan, powershellRead);
   } catch {
     // A text the readers cannot take apart is not passed as ordinary.
     return BEYOND_BOUND;
   }
 }
 
-function readStructureHit(text: string, kind: DangerTextKind, scan: DangerScan): DangerHit | null {
+function readStructureHit(text: string, kind: DangerTextKind, scan: DangerScan, powershellRead: PowershellReadText | undefined): DangerHit | null {
   if (kind === 'posix-shell' || kind === 'powershell') {
-    const structure: ShellStructure = kind === 'posix-shell' ? posixShellStructure(text) : powershellStructure(text);
+    const structure: ShellStructure = kind === 'posix-shell' ? posixShellStructure(text) : powershellStructure(text, powershellRead);
     let found: DangerHit | null = null;
     for (const hit of structure.hits) found = strongerHit(found, hit);
     if (found?.disaster === true) return found;
@@ -342,23 +357,38 @@ function readStructureHit(text: string, kind: DangerTextKind, scan: DangerScan):
 }
 
 function scanText(text: string, kind: DangerTextKind, scan: DangerScan): DangerHit | null {
-  const key = seenKey(text, kind);
-  if (scan.seen.has(key)) return null;
-  scan.seen.add(key);
+  if (wasSeen(scan, text, kind)) return null;
+  const seen = scan.seen.get(kind);
+  if (seen === undefined) scan.seen.set(kind, new Set([text]));
+  else seen.add(text);
   const shell = SHELL_KINDS.has(kind);
+  const readings = quoteReadingsFor(kind, text);
   let found: DangerHit | null = null;
-  for (const reading of quoteReadingsFor(kind, text)) {
-    found = strongerHit(found, detectDangerOutsideStringValues(text, kind, reading));
+  // PowerShell's structure reads the text as its last reading does: the blanked text and segments are handed on, not made again.
+  let powershellRead: PowershellReadText | undefined;
+  // Substitution heads are found the same under every reading: once, and only when a segment names no delete word.
+  let heads: readonly string[] | undefined;
+  const deleteHeads = (): readonly string[] => (heads ??= headsNamingDeleteWords(text, kind as ScriptKind));
+  for (let at = 0; at < readings.length; at += 1) {
+    const reading = readings[at] as QuoteReading;
+    const masked = maskQuotedStrings(text, reading);
+    found = strongerHit(found, firstPatternHit(masked, kind));
     if (found?.disaster === true) return found;
-    const segments = tokenizeSegments(text, reading);
+    let segments: WordToken[][];
+    if (kind === 'powershell' && at === readings.length - 1) {
+      const separated = tokenizeSeparatedSegments(text, reading);
+      powershellRead = { masked, segments: separated };
+      segments = [];
+      for (const segment of separated) if (segment.words.length > 0) segments.push(segment.words);
+    } else segments = tokenizeSegments(text, reading);
     found = strongerHit(found, quotedCommandNameHit(segments, kind));
     if (shell) {
-      found = strongerHit(found, deleteCommandHit(text, segments, kind as ScriptKind, reading));
+      found = strongerHit(found, deleteCommandHit(segments, kind as ScriptKind, reading, deleteHeads));
       found = strongerHit(found, interpreterPayloadHit(segments, scan));
     }
     if (found?.disaster === true) return found;
   }
-  return strongerHit(found, structureHit(text, kind, scan));
+  return strongerHit(found, structureHit(text, kind, scan, powershellRead));
 }
 
 /**

@@ -32,6 +32,7 @@ function fileTarget(word: ShellWord | null): string | null {
 }
 
 function redirectedFiles(command: ShellCommand, operators: (operator: string) => boolean): string[] {
+  if (command.redirections.length === 0) return [];
   return command.redirections.flatMap((redirection) => {
     const target = operators(redirection.operator) ? fileTarget(redirection.target) : null;
     return target === null ? [] : [target];

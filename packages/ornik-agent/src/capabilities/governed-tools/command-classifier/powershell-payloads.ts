@@ -1,4 +1,4 @@
-import { maskQuotedStrings, normalizeExecutableName, quoteReadingsFor, tokenizeCommand, type WordToken } from './command-tokens.js';
+import { maskQuotedStrings, normalizeExecutableName, quoteReadingsFor, tokenizeSeparatedSegments, type SeparatedSegment, type WordToken } from './command-tokens.js';
 import { COMMAND_NAME_BUILT_AT_RUN_TIME, DOWNLOADED_CODE, GENERATED_PROGRAM, type ShellPayload, type ShellStructure, type ShellStructureHit } from './shell-payloads.js';
 
 const EVALUATORS: ReadonlySet<string> = new Set(['invoke-expression', 'iex']);
@@ -14,6 +14,8 @@ const DOWNLOAD_STRING = /\.download(?:string|file|data)\s*\(/i;
 
 /** "-e", "-ec", "-enc", … "-encodedcommand": the prefixes PowerShell accepts for an encoded command. */
 function isEncodedCommandOption(option: string): boolean {
+  // Most words are no option at all: no need to lower their case.
+  if (option.charCodeAt(0) !== 0x2d) return false;
   const lower = option.toLowerCase();
   return lower === '-e' || lower === '-ec' || (lower.length >= 4 && '-encodedcommand'.startsWith(lower));
 }
@@ -22,27 +24,19 @@ function decodeUtf16Base64(text: string): string {
   return Buffer.from(text.replace(/\s+/g, ''), 'base64').toString('utf16le');
 }
 
-interface Segment {
-  readonly words: WordToken[];
-  /** Its output goes into the next segment. */
-  piped: boolean;
+/** The text as PowerShell reads its quotes: blanked strings and segments, which the caller may have at hand already. */
+export interface PowershellReadText {
+  readonly masked: string;
+  readonly segments: readonly SeparatedSegment[];
 }
 
-function segmentsOf(text: string): Segment[] {
+function readText(text: string): PowershellReadText {
   const reading = quoteReadingsFor('powershell', text).at(-1);
-  const segments: Segment[] = [{ words: [], piped: false }];
-  for (const token of tokenizeCommand(text, reading)) {
-    const current = segments.at(-1) as Segment;
-    if (token.separator === true) {
-      current.piped = token.value === '|';
-      segments.push({ words: [], piped: false });
-    } else current.words.push(token);
-  }
-  return segments;
+  return { masked: maskQuotedStrings(text, reading), segments: tokenizeSeparatedSegments(text, reading) };
 }
 
 /** What the segment before an `iex` pipe gives it: a string, code from the network, or text the command does not fix. */
-function pipedProgram(segment: Segment): ShellPayload | ShellStructureHit {
+function pipedProgram(segment: SeparatedSegment): ShellPayload | ShellStructureHit {
   const previous = segment.words;
   const first = previous[0];
   const name = first === undefined ? '' : normalizeExecutableName(first.value);
@@ -66,15 +60,15 @@ function evaluatedExpression(words: readonly WordToken[]): ShellStructureHit {
  * commands, script blocks made from strings; and the call operator on a
  * computed name, which no pattern can read.
  */
-export function powershellStructure(text: string): ShellStructure {
+export function powershellStructure(text: string, read: PowershellReadText = readText(text)): ShellStructure {
   const payloads: ShellPayload[] = [];
   const hits: ShellStructureHit[] = [];
   const add = (found: ShellPayload | ShellStructureHit): void => {
     if ('label' in found) hits.push(found);
     else if (found.text.trim() !== '') payloads.push(found);
   };
-  if (COMPUTED_CALL.test(maskQuotedStrings(text, quoteReadingsFor('powershell', text).at(-1)))) hits.push({ label: COMMAND_NAME_BUILT_AT_RUN_TIME, disaster: false });
-  const segments = segmentsOf(text);
+  if (COMPUTED_CALL.test(read.masked)) hits.push({ label: COMMAND_NAME_BUILT_AT_RUN_TIME, disaster: false });
+  const segments = read.segments;
   segments.forEach(({ words }, index) => {
     const name = normalizeExecutableName(words[0]?.value ?? '');
     if (EVALUATORS.has(name)) {
@@ -83,7 +77,7 @@ export function powershellStructure(text: string): ShellStructure {
       const previous = index > 0 ? segments[index - 1] : undefined;
       if (argument !== undefined && !argument.quoted && /^[$(]/.test(argument.value)) add(evaluatedExpression(words.slice(at)));
       else if (argument !== undefined) add({ text: argument.value, kind: 'powershell', interpreted: true });
-      else if (previous?.piped === true) add(pipedProgram(previous));
+      else if (previous?.separator === '|') add(pipedProgram(previous));
     }
     if (POWERSHELL_HOSTS.has(name)) {
       const option = words.findIndex((word, at) => at > 0 && isEncodedCommandOption(word.value));

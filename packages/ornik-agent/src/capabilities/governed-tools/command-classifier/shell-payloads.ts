@@ -43,7 +43,11 @@ export const LANGUAGE_COMMANDS: readonly { readonly names: readonly string[]; re
 /** The name without its trailing digits and dots. */
 function unversionedName(name: string): string {
   let end = name.length;
-  while (end > 0 && /[0-9.]/.test(name[end - 1] as string)) end -= 1;
+  while (end > 0) {
+    const code = name.charCodeAt(end - 1);
+    if ((code < 0x30 || code > 0x39) && code !== 0x2e) break;
+    end -= 1;
+  }
   return name.slice(0, end);
 }
 
@@ -226,9 +230,15 @@ function bodyOutput(body: string): Output {
   return outputOf(last);
 }
 
+/** Whether a word starts as an option or a label does: "-", "+" or ":". */
+function startsAsOption(text: string): boolean {
+  const first = text.charCodeAt(0);
+  return first === 0x2d || first === 0x2b || first === 0x3a;
+}
+
 function render(word: ShellWord, asCommand: boolean): string {
-  if (!word.quoted || ((asCommand || /^[-+:]/.test(word.text)) && SAFE_WORD.test(word.text))) return word.text;
-  return `'${word.text.replace(/'/g, `'\\''`)}'`;
+  if (!word.quoted || ((asCommand || startsAsOption(word.text)) && SAFE_WORD.test(word.text))) return word.text;
+  return `'${word.text.includes("'") ? word.text.replace(/'/g, `'\\''`) : word.text}'`;
 }
 
 function renderWords(words: readonly ShellWord[]): string {
@@ -429,7 +439,10 @@ function analyseCommand(command: ShellCommand, into: StructureCollector, lines: 
   }
   // Unquoted words without wrappers read the same again; only the others (and words joined across a line break) need a second look.
   if (start > 0 || command.words.some((word) => word.quoted || word.joined === true) || command.redirections.some((r) => r.target?.quoted === true)) {
-    lines.push([renderWords(command.words.slice(start)), ...command.redirections.map((r) => `${r.operator} ${r.target === null ? '' : render(r.target, false)}`)].join(' '));
+    const words = renderWords(command.words.slice(start));
+    lines.push(
+      command.redirections.length === 0 ? words : [words, ...command.redirections.map((r) => `${r.operator} ${r.target === null ? '' : render(r.target, false)}`)].join(' '),
+    );
   }
   if ((!head.literal && !PATH_UNDER_KNOWN_DIRECTORY.test(head.text)) || head.glob) {
     const substituted = head.commandSubstitution === undefined ? null : bodyOutput(head.commandSubstitution);

@@ -151,6 +151,17 @@ describe('fingerprint and summary', () => {
     expect(long.endsWith('…')).toBe(true);
   });
 
+  it.each<[string, unknown, string]>([
+    ['keys in canonical order', { command: 'ls', cwd: 'a' }, '{"command":"ls","cwd":"a"}'],
+    ['keys in their own order', { cwd: 'a', command: 'ls' }, '{"cwd":"a","command":"ls"}'],
+    ['a redacted member', { a: 'b', note: 'Bearer abc' }, '{"a":"b","note":"Bearer [REDACTED]"}'],
+    ['a secret key', { a: 'b', token: 'x' }, '{"a":"b","token":"[REDACTED]"}'],
+    ['a number member', { n: 1, s: 'x' }, '{"n":1,"s":"x"}'],
+    ['escaped text', { s: 'a"\\\n\u0001' }, '{"s":"a\\"\\\\\\n\\u0001"}'],
+  ])('writes the summary of %s as JSON text in the member order', (_name, input, summary) => {
+    expect(evaluate({ ...READ, input }).summary).toBe(summary);
+  });
+
   it('summarises an external operation by its safe facts', () => {
     expect(JSON.parse(evaluate({ ...EXTERNAL, input: { operation: 'list', token: 'secret' } }).summary)).toMatchObject({ provider: 'fake', action: 'list' });
   });

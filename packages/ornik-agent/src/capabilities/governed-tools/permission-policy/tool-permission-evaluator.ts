@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
+import { types } from 'node:util';
 import type { RunPermissionMode, RunPermissionSnapshot, ToolPermissionDecision } from '../../../protocol/index.js';
-import { canonicalJson } from '../tool-input-schema/index.js';
+import { canonicalJson, compareJsonKeys } from '../tool-input-schema/index.js';
 import { classifyHighRiskExecCommand, type HighRiskFinding } from '../command-classifier/index.js';
 import type { BrowserCommandPort, ExternalToolsPort } from './governed-tool-ports.js';
 import { classifyHighRiskInvocation, snapshotCommandKind } from './high-risk-invocation.js';
@@ -118,6 +119,28 @@ function summaryPrefixes(value: unknown): unknown {
   return copy;
 }
 
+/**
+ * Whether the summary value writes the same JSON text as the canonical one
+ * of the input: a record whose members are the input's own strings (no cut,
+ * nothing redacted), its keys already in canonical order. Writing a long
+ * command or text once more costs as much as the whole fingerprint.
+ */
+function summaryIsCanonicalText(input: unknown, summarised: unknown): boolean {
+  if (!isPlainRecord(input) || !isPlainRecord(summarised) || types.isProxy(input) || typeof summarised.toJSON === 'function') return false;
+  const keys = Object.keys(summarised);
+  const inputKeys = Object.keys(input);
+  if (keys.length !== inputKeys.length) return false;
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index] as string;
+    if (key !== inputKeys[index] || key === '__proto__' || (index > 0 && compareJsonKeys(keys[index - 1] as string, key) >= 0)) return false;
+    // A data member reads as it did for the canonical text; an accessor might not.
+    const member = Object.getOwnPropertyDescriptor(input, key);
+    const value = summarised[key];
+    if (member === undefined || !('value' in member) || typeof value !== 'string' || member.value !== value) return false;
+  }
+  return true;
+}
+
 function cutSummary(text: string): string {
   if (text.length <= MAX_PERMISSION_SUMMARY_CHARACTERS) return text;
   let end = MAX_PERMISSION_SUMMARY_CHARACTERS - 1;
@@ -142,9 +165,12 @@ export class ToolPermissionEvaluator {
       ? canonicalJson({ input, authorityRevision: request.authorityRevision, fingerprintSalt: request.fingerprintSalt })
       : canonical;
     const fingerprint = createHash('sha256').update(fingerprinted).digest('hex');
-    const summarised =
-      request.name === EXTERNAL_TOOLS_TOOL_NAME ? this.#dependencies.externalTools.externalToolsApprovalSummary(input) : redact(summaryPrefixes(input));
-    const summary = cutSummary(JSON.stringify(summarised) ?? '');
+    let summary: string;
+    if (request.name === EXTERNAL_TOOLS_TOOL_NAME) summary = cutSummary(JSON.stringify(this.#dependencies.externalTools.externalToolsApprovalSummary(input)) ?? '');
+    else {
+      const summarised = redact(summaryPrefixes(input));
+      summary = cutSummary(summaryIsCanonicalText(input, summarised) ? canonical : (JSON.stringify(summarised) ?? ''));
+    }
 
     const definition = request.definition ?? {
       toolId: request.toolId,
