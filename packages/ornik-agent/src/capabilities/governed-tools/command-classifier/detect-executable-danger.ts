@@ -145,7 +145,7 @@ const DELETE_WORD_MENTIONS: Readonly<Partial<Record<ScriptKind, RegExp>>> = Obje
 /** The substitution heads that name a delete word anywhere; most heads name none and need no tokens. Quotes do not change them. */
 function headsNamingDeleteWords(text: string, kind: ScriptKind): string[] {
   const mentions = DELETE_WORD_MENTIONS[kind];
-  if (DELETE_COMMAND_WORDS[kind] === undefined || mentions === undefined) return [];
+  if (mentions === undefined) return [];
   return substitutionHeads(text, kind).filter((head) => mentions.test(head));
 }
 
