@@ -39,6 +39,22 @@ describe('the compiled run commands', () => {
     expect(task.stdout).toContain('Built and done.');
     // The kernel process is one script, whose code cache its first run leaves beside it.
     expect(readdirSync(outdir).filter((name) => name.startsWith('ornik-kernel-run.cjs.') && name.endsWith('.code-cache'))).toHaveLength(1);
+    // The script names its build by a digest written into it, and a start from its code cache does not keep the cache's bytes.
+    const script = readFileSync(join(outdir, 'ornik-kernel-run.cjs'), 'latin1');
+    expect(script).not.toContain(`sha256:${'0'.repeat(64)}`);
+    const externalMemory = async (): Promise<number> => {
+      const report = `process.on('exit', () => { globalThis.gc(); process.stderr.write('external ' + process.memoryUsage().external + '\\n'); });`;
+      const child = spawn(process.execPath, ['--expose-gc', '--import', `data:text/javascript,${encodeURIComponent(report)}`, join(outdir, 'ornik-kernel-run.js')], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+      await new Promise((resolve) => child.once('exit', resolve));
+      return Number(/external (\d+)/.exec(stderr)?.[1]);
+    };
+    const uncached = await externalMemory();
+    const cache = readdirSync(outdir).filter((name) => name.startsWith('ornik-kernel-run.cjs.') && name.endsWith('.code-cache'));
+    expect(cache).toHaveLength(2);
+    const cacheSize = Math.min(...cache.map((name) => readFileSync(join(outdir, name)).length));
+    expect((await externalMemory()) - uncached).toBeLessThan(cacheSize / 4);
     // The launcher's sweep after a killed kernel is the kernel build's own entry, beside the launcher.
     const leftovers = (await import(pathToFileURL(join(outdir, 'kernel-cli-leftovers.js')).href)) as { endKernelLeftovers?: unknown };
     expect(typeof leftovers.endKernelLeftovers).toBe('function');

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
@@ -101,6 +102,21 @@ const LEFTOVERS_FROM_KERNEL_BUILD: Plugin = {
   },
 };
 
+/** Where the kernel's script holds its own digest until the build writes it in. */
+const SCRIPT_DIGEST_PLACEHOLDER = `sha256:${'0'.repeat(64)}`;
+
+/**
+ * The kernel's script with its digest written in, so that a start does not
+ * hash several megabytes to name its build: the digest of the script as it
+ * stands with the placeholder.
+ */
+export function withOwnDigest(text: string): string {
+  const at = text.indexOf(SCRIPT_DIGEST_PLACEHOLDER);
+  if (at < 0 || text.includes(SCRIPT_DIGEST_PLACEHOLDER, at + 1)) throw new Error("the kernel's script must hold one place for its digest");
+  const digest = `sha256:${createHash('sha256').update(text, 'latin1').digest('hex')}`;
+  return `${text.slice(0, at)}${digest}${text.slice(at + SCRIPT_DIGEST_PLACEHOLDER.length)}`;
+}
+
 /** What esbuild is given for the run commands of `edition` into `outdir`: the kernel's entries, then the launchers'. */
 function ornikRunBuilds(options: { readonly outdir: string; readonly edition: OrnikEdition; readonly metafile?: boolean }): readonly BuildOptions[] {
   const common: BuildOptions = {
@@ -132,7 +148,7 @@ function ornikRunBuilds(options: { readonly outdir: string; readonly edition: Or
       // A function expression for the entry to call; ES modules are strict, and so stays the bundle made of them.
       banner: { js: `(function (${CODE_CACHED_SCRIPT_PARAMETERS.join(', ')}) {"use strict";` },
       footer: { js: '\n})' },
-      define: { ...script.define, 'import.meta.url': '__ornikModuleUrl' },
+      define: { ...script.define, 'import.meta.url': '__ornikModuleUrl', ORNIK_INJECTED_KERNEL_SCRIPT_DIGEST: JSON.stringify(SCRIPT_DIGEST_PLACEHOLDER) },
       // Read back as Latin-1 by the entry.
       charset: 'ascii',
       // Code that V8 takes from a code cache loses the dynamic import callback of its script, so every import() is a require().
@@ -156,7 +172,7 @@ export async function buildOrnikRunCommands(
   const [kernel, ...others] = await Promise.all(ornikRunBuilds({ outdir, edition, metafile: options.metafile }).map((each) => build(each)));
   if (kernel === undefined) throw new Error('the run commands are several builds');
   const script = join(outdir, 'ornik-kernel-run.cjs');
-  writeFileSync(script, asciiScript(readFileSync(script, 'utf8'), script));
+  writeFileSync(script, withOwnDigest(asciiScript(readFileSync(script, 'utf8'), script)));
   const metafile: Metafile | undefined =
     kernel.metafile === undefined
       ? undefined

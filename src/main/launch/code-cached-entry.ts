@@ -59,6 +59,18 @@ function writeCache(path: string, data: Buffer): void {
 }
 
 /**
+ * Frees the memory of `bytes` now: V8 has read the cache when the script is
+ * made, but the script object keeps the buffer for the life of the process.
+ * Only a buffer that is its memory's whole is let go, never a slice of a
+ * shared pool.
+ */
+function releaseBytes(bytes: Buffer): void {
+  const { buffer } = bytes;
+  if (!(buffer instanceof ArrayBuffer) || bytes.byteOffset !== 0 || bytes.byteLength !== buffer.byteLength) return;
+  structuredClone(buffer, { transfer: [buffer] });
+}
+
+/**
  * Compiles and runs `scriptPath`, a function expression of
  * `CODE_CACHED_SCRIPT_PARAMETERS`, with its code cache; the cache is written
  * when the process exits if there was none or V8 refused it, so it holds
@@ -74,6 +86,7 @@ export function runCodeCachedScript(scriptPath: string): void {
     ...(cachedData === undefined ? {} : { cachedData }),
   });
   if (cachedData === undefined || script.cachedDataRejected === true) process.once('exit', () => writeCache(cachePath, script.createCachedData()));
+  if (cachedData !== undefined) releaseBytes(cachedData);
   const run = script.runInThisContext() as CodeCachedScriptFunction;
   const module = { exports: {} };
   run(module.exports, createRequire(scriptPath), module, scriptPath, dirname(scriptPath), pathToFileURL(scriptPath).href);

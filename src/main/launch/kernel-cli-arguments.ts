@@ -1,5 +1,7 @@
 import { parseArgs } from 'node:util';
-import { normalizeCustomBaseUrl, SessionIdSchema } from '@ornik/agent/contracts';
+import { normalizeCustomBaseUrl } from '@ornik/agent/contracts';
+// The pattern the session id schema checks, without the schema library: the launcher loads before anything else runs.
+import { regexes } from 'zod/v4/core';
 
 /*
  * The command line of `npm run kernel`, parsed before anything of the kernel
@@ -100,7 +102,7 @@ export function parseKernelCliArguments(args: readonly string[]): KernelCliArgum
   for (const name of ['profile', 'session', 'workspace', 'api-key-file'] as const) {
     if (values[name]?.trim() === '') return { kind: 'refused', message: `--${name} needs a value` };
   }
-  if (values.session !== undefined && !SessionIdSchema.safeParse(values.session).success) {
+  if (values.session !== undefined && !regexes.guid.test(values.session)) {
     return { kind: 'refused', message: `--session takes a session id (a UUID), not '${values.session}'` };
   }
   const permissionMode = values['permission-mode'];

@@ -16,6 +16,13 @@ import type { KernelRunMessage } from './kernel-run-message.js';
 import { launchWithoutSecrets, relayUntilExit, scrubOwnEnvironment, siblingEntry, splitSecrets } from './secret-free-launch.js';
 import { removeProfileTree } from './remove-profile-tree.js';
 
+/**
+ * The kernel process's young generation is held to half of V8's usual
+ * largest: a process that runs one task keeps whatever it grew to until it
+ * exits, for little time saved collecting.
+ */
+const KERNEL_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=8'];
+
 /** The log of a profile the command keeps, in that profile. */
 const PROFILE_LOG = join('logs', 'kernel-cli.log');
 
@@ -75,6 +82,7 @@ async function main(): Promise<number> {
   try {
     const child = launchWithoutSecrets({
       entry: siblingEntry(import.meta.url, 'ornik-kernel-run'),
+      nodeFlags: KERNEL_NODE_FLAGS,
       args: [],
       environment: clean,
       message,

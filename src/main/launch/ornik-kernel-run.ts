@@ -34,8 +34,12 @@ export const KERNEL_CLI_STOP_WAIT_MS = 15_000;
 const streams = createKernelCliConsole(process.stdout, process.stderr);
 const { say } = streams;
 
+/** The build's digest of the built script, which it writes into the script itself; none from the sources. */
+declare const ORNIK_INJECTED_KERNEL_SCRIPT_DIGEST: string | undefined;
+const BUILT_SCRIPT_DIGEST = typeof ORNIK_INJECTED_KERNEL_SCRIPT_DIGEST === 'string' ? ORNIK_INJECTED_KERNEL_SCRIPT_DIGEST : undefined;
+
 function buildDigest(given: string | undefined): string {
-  return given ?? `sha256:${createHash('sha256').update(readFileSync(fileURLToPath(import.meta.url))).digest('hex')}`;
+  return given ?? BUILT_SCRIPT_DIGEST ?? `sha256:${createHash('sha256').update(readFileSync(fileURLToPath(import.meta.url))).digest('hex')}`;
 }
 
 /**

@@ -104,13 +104,15 @@ export function siblingEntry(moduleUrl: string, name: string): string {
  */
 export function launchWithoutSecrets(input: {
   readonly entry: string;
+  /** Node flags of the child's own, before this process's: a flag this Node was started with wins. */
+  readonly nodeFlags?: readonly string[];
   readonly args: readonly string[];
   readonly environment: Record<string, string>;
   readonly message: unknown;
   readonly stdin?: 'inherit' | 'pipe' | 'ignore';
   readonly detached?: boolean;
 }): ChildProcess {
-  const child = spawn(process.execPath, [...process.execArgv, input.entry, ...input.args], {
+  const child = spawn(process.execPath, [...(input.nodeFlags ?? []), ...process.execArgv, input.entry, ...input.args], {
     env: { ...input.environment, [LAUNCH_MESSAGE_FD_VARIABLE]: String(LAUNCH_MESSAGE_FD) },
     stdio: [input.stdin ?? 'inherit', 'inherit', 'inherit', 'pipe'],
     ...(input.detached === true ? { detached: true } : {}),
