@@ -39,8 +39,9 @@ interface TerminalInput extends Readable {
 
 /** One line typed at the terminal without echo; null when the person pressed Ctrl-C. */
 function readHiddenLine(input: TerminalInput & { setRawMode(mode: boolean): unknown }, output: Writable, prompt: string): Promise<string | null> {
-  output.write(prompt);
+  // Echo goes off before the prompt shows: a key typed the moment it appears is never echoed.
   input.setRawMode(true);
+  output.write(prompt);
   return new Promise((resolve) => {
     let typed = '';
     const finish = (line: string | null): void => {
