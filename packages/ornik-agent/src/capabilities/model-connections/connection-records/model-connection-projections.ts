@@ -9,7 +9,8 @@ import { ConnectionResolutionMemo } from '../model-catalog/index.js';
 import { connectionTestInput } from './connection-test-input.js';
 import { credentialServable, storedSecret, type ServableCredentialCustody } from '../connection-credentials/index.js';
 import { modelConnectionDetail } from './model-connection-detail.js';
-import { MODEL_CONNECTION_ROW_COLUMNS, parseModelConnectionRow, type ModelConnectionRow } from './model-connection-row.js';
+import { MODEL_CONNECTION_ROW_COLUMNS, parseModelConnectionRow, parseModelConnectionRowValues, type ModelConnectionRow } from './model-connection-row.js';
+import { ModelConnectionViewMemo } from './model-connection-view-memo.js';
 import { modelConnectionView } from './model-connection-view.js';
 import { failedTest, type ModelConnectionTestResult } from './model-connection-test.js';
 import type { ModelConnectionSelectionWorkPort } from './model-connection-work-port.js';
@@ -62,7 +63,7 @@ const SELECT_ROWS = `SELECT ${MODEL_CONNECTION_ROW_COLUMNS} FROM model_connectio
 
 /**
  * Every shape the rest of the system reads of the owner's connections. No
- * cache: each read sees the ledger as it is. A connection serves a run only
+ * cache of ledger data: each read sees the ledger as it is. A connection serves a run only
  * while its credential can be served and it is active, or has passed its
  * test with no candidate credential pending.
  */
@@ -75,6 +76,7 @@ export class ModelConnectionProjections {
   // Prepared once per text; each read still sees the ledger as it is.
   readonly #statements = new Map<string, LedgerQuery>();
   readonly #resolution = new ConnectionResolutionMemo();
+  readonly #views = new ModelConnectionViewMemo();
 
   constructor(dependencies: ModelConnectionProjectionsDependencies) {
     this.#database = dependencies.database;
@@ -89,7 +91,7 @@ export class ModelConnectionProjections {
   }
 
   list(): ModelConnectionView[] {
-    return this.#rows('ORDER BY connection_id').map((row) => this.#view(row));
+    return this.#listed().map(({ view }) => view);
   }
 
   detail(connectionId: string): ModelConnectionDetail | null {
@@ -99,7 +101,7 @@ export class ModelConnectionProjections {
 
   /** Each row is read once: a detail's view is the view `list()` gives for the same row. */
   details(): ModelConnectionDetail[] {
-    return this.#rows('ORDER BY connection_id').map((row) => modelConnectionDetail(row, this.#view(row)));
+    return this.#listed().map(({ row, view }) => modelConnectionDetail(row, view));
   }
 
   /**
@@ -172,15 +174,28 @@ export class ModelConnectionProjections {
     return this.#rows('AND connection_id = ?', connectionId)[0] ?? null;
   }
 
+  /** Every row with its view, in connection id order. */
+  #listed(): Array<{ row: ModelConnectionRow; view: ModelConnectionView }> {
+    return this.#views.views(this.#statement('ORDER BY connection_id').allValues(this.#ownerId), {
+      parse: parseModelConnectionRowValues,
+      hasCredential: (row) => this.#rowHasCredential(row),
+      view: (row, hasCredential) => modelConnectionView(row, hasCredential, this.#resolution),
+    });
+  }
+
   /** `tail` is fixed text of this class; values are bound. */
   #rows(tail: string, ...values: string[]): ModelConnectionRow[] {
+    return this.#statement(tail).all(this.#ownerId, ...values).map(parseModelConnectionRow);
+  }
+
+  #statement(tail: string): LedgerQuery {
     const sql = `${SELECT_ROWS} ${tail}`;
     let statement = this.#statements.get(sql);
     if (statement === undefined) {
       statement = this.#database.query(sql);
       this.#statements.set(sql, statement);
     }
-    return statement.all(this.#ownerId, ...values).map(parseModelConnectionRow);
+    return statement;
   }
 }
 

@@ -45,6 +45,17 @@ export function parseModelConnectionRow(row: SqliteRow): ModelConnectionRow {
   return ModelConnectionRowSchema.parse(row);
 }
 
+const MODEL_CONNECTION_ROW_COLUMN_NAMES = MODEL_CONNECTION_ROW_COLUMNS.split(',').map((name) => name.trim());
+
+/** A row read as values, in the order of `MODEL_CONNECTION_ROW_COLUMNS`. */
+export function parseModelConnectionRowValues(values: readonly unknown[]): ModelConnectionRow {
+  const row: SqliteRow = {};
+  MODEL_CONNECTION_ROW_COLUMN_NAMES.forEach((name, index) => {
+    row[name] = values[index];
+  });
+  return parseModelConnectionRow(row);
+}
+
 /** Null and the empty text both mean a column is not set. */
 export function presentColumn(value: string | null): string | undefined {
   return value === null || value === '' ? undefined : value;

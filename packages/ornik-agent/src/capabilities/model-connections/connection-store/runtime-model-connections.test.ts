@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installModelProviderFetch, type ModelProviderFetch } from '../model-requests/model-provider-fetch.js';
 import { DesktopAuthorityCapability } from '../../../host/index.js';
 import { createKernelLogger } from '../../../logging/index.js';
-import { CUSTOM_PROVIDER_ID, SendCommandSchema, type ModelConnectionPublication } from '../../../protocol/index.js';
+import {
+  CUSTOM_PROVIDER_ID,
+  ModelConnectionPublicationSchema,
+  SendCommandSchema,
+  type ModelConnectionPublication,
+} from '../../../protocol/index.js';
 import { createFixedClock } from '../../../testing/fixed-clock.js';
 import { createModelConnectionLedger, TEST_CREDENTIAL_VERSION, type ModelConnectionLedger } from '../../../testing/model-connection-ledger.js';
 import { createRecordingLogDestination } from '../../../testing/recording-log-destination.js';
@@ -251,5 +256,49 @@ describe('RuntimeModelConnections', () => {
     expect(facade.decideRunEgress({ claimed, connection: null }).decision).toBe('blocked');
     const connection = { connectionId: CONNECTION, provider: 'vasko', model: 'm', connectionRevision: 'r', credentialVersion: 'v', routeRevision: 'x' } as never;
     expect(facade.decideRunEgress({ claimed, connection }).decision).toBe('blocked');
+  });
+  it('publishes after each edit exactly the catalog and publication that a fresh full read parses', () => {
+    const { ledger, facade, desktop, staged } = setUp({ tester: heldTester().tester });
+    const other = testUuid(0x101);
+    const save = (commandId: number, connectionId: string, fields: Record<string, unknown>) =>
+      facade.submitProtocol(
+        { type: 'model_connection.candidate.save', commandId: testUuid(commandId), connectionId, credentialReference: desktop.stageModelCredential('sk-edit'), ...fields },
+        staged,
+      );
+    const custom = { provider: CUSTOM_PROVIDER_ID, model: 'house-model', baseUrl: 'https://models.example.test/v1/', protocol: 'openai-completions' };
+    const sql = (text: string, values: string[]) => ledger.database.run(text, values);
+    const edits: Array<[string, () => void]> = [
+      ['a first save', () => save(1, CONNECTION, { provider: 'vasko', model: 'vasko-chat' })],
+      ['a custom save beside it', () => save(2, other, custom)],
+      ['the first connection edited', () => save(3, CONNECTION, { provider: 'vasko', model: 'vasko-chat', contextWindow: 64_000 })],
+      ['a row changed behind the store', () => sql("UPDATE model_connections SET test_status = 'failed', diagnostic_code = 'invalid_credential' WHERE connection_id = ?", [other])],
+      ['a secret gone from custody', () => {
+        const version = String(ledger.database.query('SELECT credential_version FROM model_connections WHERE connection_id = ?').get(CONNECTION)?.credential_version);
+        ledger.custody.delete({ ownerId: ledger.ownerId, connectionId: CONNECTION, version });
+      }],
+      ['a row removed', () => sql('DELETE FROM model_connections WHERE connection_id = ?', [CONNECTION])],
+    ];
+    for (const [, edit] of edits) {
+      edit();
+      facade.publish();
+      const published = facade.publicationsAfter(0).at(-1) as ModelConnectionPublication;
+      // A new facade remembers nothing, so its catalog is a full read.
+      const rebuilt = new RuntimeModelConnections({
+        options: { database: ledger.database, credentialCustody: ledger.custody },
+        binding: { ownerId: ledger.ownerId },
+        readiness: { isReady: () => true, isClosed: () => false },
+        work: ledger.work,
+        createDeletionWorkflow: (models) => new ModelConnectionDeletionWorkflow({ models, work: { ...ledger.work, hasLiveRunForConnection: () => false } }),
+        permissions: { readPermissionDefaultsRow: () => null },
+      }).catalog();
+      const { payload, ...envelope } = published;
+      const expected = ModelConnectionPublicationSchema.parse({ ...envelope, payload: { catalog: rebuilt } });
+      expect(published).toStrictEqual(expected);
+      expect(facade.catalog()).toStrictEqual(rebuilt);
+      expect(Object.isFrozen(published.payload.catalog.connections)).toBe(Object.isFrozen(expected.payload.catalog.connections));
+      expect(payload.catalog.connections.map((view) => Object.isFrozen(view.thinkingLevels))).toEqual(
+        expected.payload.catalog.connections.map((view) => Object.isFrozen(view.thinkingLevels)),
+      );
+    }
   });
 });

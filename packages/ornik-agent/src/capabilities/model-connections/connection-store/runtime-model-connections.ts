@@ -3,7 +3,6 @@ import type { LedgerDatabase, ModelEgressDecision } from '../../../ledger/index.
 import {
   ActivateModelConnectionCommandSchema,
   CUSTOM_PROVIDER_ID,
-  ModelConnectionPublicationSchema,
   RetestModelConnectionCommandSchema,
   UpdateModelConnectionCapabilityCommandSchema,
   type CommandAck,
@@ -24,6 +23,7 @@ import type { RunEgressRequest, RunExecutionModels } from '../../../runtime/exec
 import type { RuntimeRecoveryPorts } from '../../../runtime/recovery/index.js';
 import type { ModelConnectionDeletionWorkflow, ModelConnectionDeletionModelsPort, ModelConnectionDeletionPreview } from '../connection-records/index.js';
 import { ModelConnectionManagedCatalog, type ManagedCatalogConnection } from './model-connection-managed-catalog.js';
+import { ModelConnectionPublicationMemo } from './model-connection-publication-memo.js';
 import {
   ModelConnectionProtocolTransactions,
   type ModelConnectionProtocolSubmission,
@@ -140,6 +140,7 @@ export class RuntimeModelConnections
   readonly #catalogSubscribers = new Set<(connections: ModelConnectionView[]) => void>();
   readonly #publicationSubscribers = new Set<(publication: ModelConnectionPublication) => void>();
   readonly #log: ModelConnectionPublication[] = [];
+  readonly #publications = new ModelConnectionPublicationMemo();
   #cursor = 0;
   #managedAutoConnectionId: string | null = null;
   /** The first test of a managed default accepted at recovery, started by resume. */
@@ -450,12 +451,12 @@ export class RuntimeModelConnections
   publish(): void {
     if (this.#readiness.isClosed()) return;
     const catalog = this.catalog();
-    const publication = ModelConnectionPublicationSchema.parse({
+    const publication = this.#publications.parse({
       type: 'model_connection.catalog_changed',
       cursor: this.#cursor + 1,
       eventId: this.#randomUuid(),
       timestamp: this.#now().toISOString(),
-      payload: { catalog },
+      catalog,
     });
     this.#cursor = publication.cursor;
     this.#log.push(publication);
