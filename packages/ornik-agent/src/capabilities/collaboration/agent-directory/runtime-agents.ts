@@ -32,7 +32,13 @@ import {
   type PresetCompositionCheck,
   type UpdateAgentPresetCommand,
 } from './agent-preset-commands.js';
-import { createAgent, updateAgentProfile, type CreateAgentCommand, type UpdateAgentProfileCommand } from './agent-profile-commands.js';
+import {
+  createAgent,
+  updateAgentProfile,
+  updateAgentProfileLeavingRow,
+  type CreateAgentCommand,
+  type UpdateAgentProfileCommand,
+} from './agent-profile-commands.js';
 import { profileBeforeCommand, type AgentProfilePreImage } from './agent-profile-pre-image.js';
 import { setAgentUsage, type ArchiveConversableSessions, type SetAgentUsageCommand } from './agent-usage-commands.js';
 import type { CapabilityBundleSummary } from '../agent-identity-assets/index.js';
@@ -72,6 +78,14 @@ export class RuntimeAgents {
 
   updateProfile(command: UpdateAgentProfileCommand): CollaborationCommandAck {
     return updateAgentProfile(this.#context, command);
+  }
+
+  /** The update with the agent's detail after it when accepted, built from the row it wrote where it can be. */
+  updateProfileWithDetail(command: UpdateAgentProfileCommand): { readonly ack: CollaborationCommandAck; readonly agent: AgentDetail | null } {
+    const { ack, row } = updateAgentProfileLeavingRow(this.#context, command);
+    if (!ack.accepted) return { ack, agent: null };
+    const { database, ownerId, identityAssets } = this.#context;
+    return { ack, agent: row === null ? this.detail(command.agentId) : projectDetail(database, ownerId, identityAssets, row) };
   }
 
   createPreset(command: CreateAgentPresetCommand): PresetCommandOutcome {

@@ -44,9 +44,8 @@ function create(application: CollaborationApplication, command: Typed<'collabora
 }
 
 function updateProfile(application: CollaborationApplication, command: Typed<'collaboration.agent.update_profile'>): AppliedCollaborationCommand {
-  const ack = application.agents.updateProfile(withType(command, 'agent.update_profile'));
+  const { ack, agent } = application.agents.updateProfileWithDetail(withType(command, 'agent.update_profile'));
   if (!ack.accepted) return applied({ ack }, 'directory');
-  const agent = application.agents.detail(command.agentId);
   if (agent === null) throw new Error('collaboration_agent_update_projection_missing');
   const result = {
     outcome: 'applied',
