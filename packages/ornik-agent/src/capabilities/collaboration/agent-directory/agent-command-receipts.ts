@@ -81,8 +81,10 @@ export function runReceiptedAgentCommand(
   receipt: AgentCommandReceipt,
   now: () => Date,
   body: () => ReceiptedCommandStep,
+  /** True when the caller found no receipt under the id inside the transaction this one nests in. */
+  unreceipted = false,
 ): CollaborationCommandAck {
-  const replay = replayedAgentCommandAck(database, receipt.commandId, receipt.payloadHash);
+  const replay = unreceipted ? null : replayedAgentCommandAck(database, receipt.commandId, receipt.payloadHash);
   if (replay !== null) return replay;
   try {
     return database.transaction(() => {

@@ -70,7 +70,7 @@ export function createAgent(context: AgentDirectoryContext, candidate: CreateAge
 
 /** Replaces the profile whole; the checks run in the order of their refusals. */
 export function updateAgentProfile(context: AgentDirectoryContext, candidate: UpdateAgentProfileCommand): CollaborationCommandAck {
-  return updateAgentProfileLeavingRow(context, candidate).ack;
+  return updateAgentProfileLeavingRow(context, candidate, false).ack;
 }
 
 // A lone surrogate reads back from the store as a replacement character.
@@ -85,6 +85,7 @@ const storedAsIs = (texts: readonly (string | null)[]): boolean => texts.every((
 export function updateAgentProfileLeavingRow(
   context: AgentDirectoryContext,
   candidate: UpdateAgentProfileCommand,
+  unreceipted: boolean,
 ): { readonly ack: CollaborationCommandAck; readonly row: DirectoryRow | null } {
   const payload = canonicalCommandPayload(UpdateAgentProfileCommandSchema, candidate);
   const { command } = payload;
@@ -164,6 +165,6 @@ export function updateAgentProfileLeavingRow(
     const kept = storedAsIs([after.name, after.normalized_name, after.avatar_ref, after.description, after.instructions, after.model_ref_json]);
     written = patched || !kept ? null : after;
     return { acceptedAt: updatedAt };
-  });
+  }, unreceipted);
   return { ack, row: ack.accepted ? written : null };
 }

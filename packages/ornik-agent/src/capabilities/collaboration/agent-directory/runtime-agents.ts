@@ -80,9 +80,12 @@ export class RuntimeAgents {
     return updateAgentProfile(this.#context, command);
   }
 
-  /** The update with the agent's detail after it when accepted, built from the row it wrote where it can be. */
-  updateProfileWithDetail(command: UpdateAgentProfileCommand): { readonly ack: CollaborationCommandAck; readonly agent: AgentDetail | null } {
-    const { ack, row } = updateAgentProfileLeavingRow(this.#context, command);
+  /**
+   * The update with the agent's detail after it when accepted, built from the row it wrote where it can be.
+   * Only for a caller inside its own transaction that has found no receipt under the command id.
+   */
+  updateUnreceiptedProfileWithDetail(command: UpdateAgentProfileCommand): { readonly ack: CollaborationCommandAck; readonly agent: AgentDetail | null } {
+    const { ack, row } = updateAgentProfileLeavingRow(this.#context, command, true);
     if (!ack.accepted) return { ack, agent: null };
     const { database, ownerId, identityAssets } = this.#context;
     return { ack, agent: row === null ? this.detail(command.agentId) : projectDetail(database, ownerId, identityAssets, row) };

@@ -44,7 +44,7 @@ function create(application: CollaborationApplication, command: Typed<'collabora
 }
 
 function updateProfile(application: CollaborationApplication, command: Typed<'collaboration.agent.update_profile'>): AppliedCollaborationCommand {
-  const { ack, agent } = application.agents.updateProfileWithDetail(withType(command, 'agent.update_profile'));
+  const { ack, agent } = application.agents.updateUnreceiptedProfileWithDetail(withType(command, 'agent.update_profile'));
   if (!ack.accepted) return applied({ ack }, 'directory');
   if (agent === null) throw new Error('collaboration_agent_update_projection_missing');
   const result = {
@@ -137,7 +137,10 @@ function stopParticipant(application: CollaborationApplication, command: Typed<'
   return applied({ ack, result }, 'capability');
 }
 
-/** Applies one command by its type; a missing projection throws, so the caller's transaction rolls back. */
+/**
+ * Applies one command by its type, inside the caller's transaction and only after it found no row under the
+ * command id; a missing projection throws, so the caller's transaction rolls back.
+ */
 export function applyCollaborationCommand(application: CollaborationApplication, command: CollaborationCommand): AppliedCollaborationCommand {
   switch (command.type) {
     case 'collaboration.agent.create':
