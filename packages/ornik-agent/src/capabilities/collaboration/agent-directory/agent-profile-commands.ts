@@ -68,30 +68,29 @@ export function createAgent(context: AgentDirectoryContext, candidate: CreateAge
   });
 }
 
-/** Replaces the profile whole; the checks run in the order of their refusals. */
-export function updateAgentProfile(context: AgentDirectoryContext, candidate: UpdateAgentProfileCommand): CollaborationCommandAck {
-  return updateAgentProfileLeavingRow(context, candidate, false).ack;
-}
-
 // A lone surrogate reads back from the store as a replacement character.
 const LONE_SURROGATE = /\p{Cs}/u;
 const storedAsIs = (texts: readonly (string | null)[]): boolean => texts.every((text) => text === null || !LONE_SURROGATE.test(text));
 
 /**
- * The update with the directory row it leaves behind, as a fresh read would
- * give it; null when the update wrote nothing, or wrote what only a read
+ * Replaces the profile whole; the checks run in the order of their refusals.
+ * `pairing`, when given, makes the stored text of an accepted
+ * acknowledgement from it and the directory row the update left behind, as a
+ * fresh read would give it, or null when the update wrote what only a read
  * tells (identity assets, text the store would not keep as it is).
  */
-export function updateAgentProfileLeavingRow(
+export function updateAgentProfile(
   context: AgentDirectoryContext,
   candidate: UpdateAgentProfileCommand,
-  unreceipted: boolean,
-): { readonly ack: CollaborationCommandAck; readonly row: DirectoryRow | null } {
+  pairing?: { readonly unreceipted: boolean; readonly ackJson: (ack: CollaborationCommandAck, written: DirectoryRow | null) => string },
+): CollaborationCommandAck {
   const payload = canonicalCommandPayload(UpdateAgentProfileCommandSchema, candidate);
   const { command } = payload;
   const { database, ownerId } = context;
   let written: DirectoryRow | null = null;
-  const ack = runReceiptedAgentCommand(database, receiptOf(payload), context.now, () => {
+  const options =
+    pairing === undefined ? {} : { unreceipted: pairing.unreceipted, acceptedAckJson: (ack: CollaborationCommandAck) => pairing.ackJson(ack, written) };
+  return runReceiptedAgentCommand(database, receiptOf(payload), context.now, () => {
     written = null;
     const row = readDirectoryRow(database, ownerId, command.agentId);
     if (row === null) return { refused: 'agent_not_found' };
@@ -165,6 +164,5 @@ export function updateAgentProfileLeavingRow(
     const kept = storedAsIs([after.name, after.normalized_name, after.avatar_ref, after.description, after.instructions, after.model_ref_json]);
     written = patched || !kept ? null : after;
     return { acceptedAt: updatedAt };
-  }, unreceipted);
-  return { ack, row: ack.accepted ? written : null };
+  }, options);
 }

@@ -32,13 +32,7 @@ import {
   type PresetCompositionCheck,
   type UpdateAgentPresetCommand,
 } from './agent-preset-commands.js';
-import {
-  createAgent,
-  updateAgentProfile,
-  updateAgentProfileLeavingRow,
-  type CreateAgentCommand,
-  type UpdateAgentProfileCommand,
-} from './agent-profile-commands.js';
+import { createAgent, updateAgentProfile, type CreateAgentCommand, type UpdateAgentProfileCommand } from './agent-profile-commands.js';
 import { profileBeforeCommand, type AgentProfilePreImage } from './agent-profile-pre-image.js';
 import { setAgentUsage, type ArchiveConversableSessions, type SetAgentUsageCommand } from './agent-usage-commands.js';
 import type { CapabilityBundleSummary } from '../agent-identity-assets/index.js';
@@ -81,14 +75,20 @@ export class RuntimeAgents {
   }
 
   /**
-   * The update with the agent's detail after it when accepted, built from the row it wrote where it can be.
-   * Only for a caller inside its own transaction that has found no receipt under the command id.
+   * The update, its receipt written paired: `ackJson` makes the stored text of an accepted
+   * acknowledgement from it and the agent's detail after the update, built from the row it
+   * wrote where it can be. Only for a caller inside its own transaction that has found no
+   * receipt under the command id.
    */
-  updateUnreceiptedProfileWithDetail(command: UpdateAgentProfileCommand): { readonly ack: CollaborationCommandAck; readonly agent: AgentDetail | null } {
-    const { ack, row } = updateAgentProfileLeavingRow(this.#context, command, true);
-    if (!ack.accepted) return { ack, agent: null };
+  updateUnreceiptedProfile(
+    command: UpdateAgentProfileCommand,
+    ackJson: (ack: CollaborationCommandAck, agent: AgentDetail | null) => string,
+  ): CollaborationCommandAck {
     const { database, ownerId, identityAssets } = this.#context;
-    return { ack, agent: row === null ? this.detail(command.agentId) : projectDetail(database, ownerId, identityAssets, row) };
+    return updateAgentProfile(this.#context, command, {
+      unreceipted: true,
+      ackJson: (ack, row) => ackJson(ack, row === null ? this.detail(command.agentId) : projectDetail(database, ownerId, identityAssets, row)),
+    });
   }
 
   createPreset(command: CreateAgentPresetCommand): PresetCommandOutcome {

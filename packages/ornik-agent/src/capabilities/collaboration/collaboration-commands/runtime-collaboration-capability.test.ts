@@ -137,6 +137,7 @@ describe('submit', () => {
     expect(answer.result).toMatchObject({ outcome: 'applied', operation: 'update_profile' });
     const fresh = s.capability.agentDetail(agentId);
     expect(answer.result).toEqual({ outcome: 'applied', commandId, operation: 'update_profile', agent: fresh, acceptedProfileRevision: fresh?.activeProfileRevision });
+    expect(s.rows(commandId).map((row) => row.ack_json)).toEqual([JSON.stringify({ ack: answer.ack, result: answer.result })]);
     expect(s.capability.submit(command)).toEqual({ ack: answer.ack, result: { ...answer.result, outcome: 'replayed' } });
   });
 
