@@ -20,7 +20,11 @@ export function canonicalCommandPayload<Schema extends z.ZodType>(
   schema: Schema,
   candidate: unknown,
 ): CanonicalCommandPayload<z.output<Schema>> {
-  const command = schema.parse(candidate);
+  return validatedCommandPayload(schema.parse(candidate));
+}
+
+/** The payload of a command its schema has already given back. */
+export function validatedCommandPayload<Command>(command: Command): CanonicalCommandPayload<Command> {
   const payloadJson = JSON.stringify(command);
   const payloadHash = createHash('sha256').update(payloadJson, 'utf8').digest('hex');
   return { command, payloadJson, payloadHash };

@@ -22,6 +22,13 @@ function isCredentialName(name: string): boolean {
   return CREDENTIAL_NAME.test(name.toLowerCase().replace(/[^a-z0-9]/g, ''));
 }
 
+const redactedShape = (): string => REDACTED_CREDENTIAL;
+
+/** One text with every credential shape in it masked; what the value walk does to a lone string, without the count. */
+export function redactCredentialText(text: string): string {
+  return text.replace(CREDENTIAL_SHAPES, redactedShape);
+}
+
 /** Masks credential secrets inside a JSON value and counts them. */
 export function redactCredentialSecrets(value: unknown): CredentialRedaction {
   let count = 0;

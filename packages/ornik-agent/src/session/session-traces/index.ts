@@ -1,4 +1,4 @@
-export { redactCredentialSecrets, type CredentialRedaction } from './credential-redaction.js';
+export { redactCredentialSecrets, redactCredentialText, type CredentialRedaction } from './credential-redaction.js';
 export { L1aFileLines } from './l1a-file-lines.js';
 export { appendL1aEntries, mirrorL0AppendToL1a } from './l1a-trace.js';
 export { projectL1bFromEntries, type L1bSettlement } from './l1b-projection.js';

@@ -44,13 +44,19 @@ export interface AgentCommandReceipt {
   readonly payloadJson: string;
 }
 
-/** Writes the receipt; the directory leaves its owner NULL. */
-export function persistAgentCommandAck(database: LedgerDatabase, receipt: AgentCommandReceipt, ack: CollaborationCommandAck, createdAt: string): void {
+/** Writes the receipt, its acknowledgement as `ackJson` when given; the directory leaves its owner NULL. */
+export function persistAgentCommandAck(
+  database: LedgerDatabase,
+  receipt: AgentCommandReceipt,
+  ack: CollaborationCommandAck,
+  createdAt: string,
+  ackJson = JSON.stringify(ack),
+): void {
   database.run('INSERT INTO work_commands (command_id, payload_hash, payload_json, ack_json, created_at) VALUES (?, ?, ?, ?, ?)', [
     receipt.commandId,
     receipt.payloadHash,
     receipt.payloadJson,
-    JSON.stringify(ack),
+    ackJson,
     createdAt,
   ]);
 }
@@ -70,6 +76,13 @@ export function persistAgentCommandRejection(
 /** What a receipted command's body decided: a refusal code, or acceptance at a time. */
 export type ReceiptedCommandStep = { readonly refused: string } | { readonly acceptedAt: string };
 
+export interface ReceiptedCommandOptions {
+  /** The caller found no receipt under the id inside the transaction this one nests in. */
+  readonly unreceipted?: boolean;
+  /** The stored text of an accepted acknowledgement, when the caller pairs it with more; taken after the body. */
+  readonly acceptedAckJson?: (ack: CollaborationCommandAck) => string;
+}
+
 /**
  * Runs one of the directory's own commands exactly once per command id. A
  * repeat answers from the receipt without running again; the body runs in
@@ -81,15 +94,16 @@ export function runReceiptedAgentCommand(
   receipt: AgentCommandReceipt,
   now: () => Date,
   body: () => ReceiptedCommandStep,
+  options: ReceiptedCommandOptions = {},
 ): CollaborationCommandAck {
-  const replay = replayedAgentCommandAck(database, receipt.commandId, receipt.payloadHash);
+  const replay = options.unreceipted === true ? null : replayedAgentCommandAck(database, receipt.commandId, receipt.payloadHash);
   if (replay !== null) return replay;
   try {
     return database.transaction(() => {
       const step = body();
       if ('refused' in step) return persistAgentCommandRejection(database, receipt, step.refused, now().toISOString());
       const ack: CollaborationCommandAck = { accepted: true, commandId: receipt.commandId };
-      persistAgentCommandAck(database, receipt, ack, step.acceptedAt);
+      persistAgentCommandAck(database, receipt, ack, step.acceptedAt, options.acceptedAckJson?.(ack));
       return ack;
     });
   } catch (error) {

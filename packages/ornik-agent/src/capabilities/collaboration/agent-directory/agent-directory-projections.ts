@@ -77,6 +77,6 @@ export function projectDetail(
     updatedAt: row.updated_at,
     ...(persona === null ? {} : { persona }),
     memorySnapshots: memorySnapshotsOf(database, ownerId, row.agent_id),
-    identityAssets: identityAssets.read({ ownerId, agentId: row.agent_id }),
+    identityAssets: identityAssets.read({ ownerId, agentId: row.agent_id, compositionJson: row.composition_json }),
   });
 }

@@ -16,7 +16,7 @@ import {
   writeRetiredMemberStash,
   type AgentDirectoryContext,
 } from './agent-directory-context.js';
-import { readDirectoryRow } from './agent-directory-rows.js';
+import { readDirectoryRow, type DirectoryRow } from './agent-directory-rows.js';
 import { contentDigest } from './agent-profile-revision.js';
 import { applyIdentityAssetPatches } from '../agent-identity-assets/index.js';
 import { resolveStarterAgentFieldSource } from './starter-field-source.js';
@@ -68,12 +68,30 @@ export function createAgent(context: AgentDirectoryContext, candidate: CreateAge
   });
 }
 
-/** Replaces the profile whole; the checks run in the order of their refusals. */
-export function updateAgentProfile(context: AgentDirectoryContext, candidate: UpdateAgentProfileCommand): CollaborationCommandAck {
+// A lone surrogate reads back from the store as a replacement character.
+const LONE_SURROGATE = /\p{Cs}/u;
+const storedAsIs = (texts: readonly (string | null)[]): boolean => texts.every((text) => text === null || !LONE_SURROGATE.test(text));
+
+/**
+ * Replaces the profile whole; the checks run in the order of their refusals.
+ * `pairing`, when given, makes the stored text of an accepted
+ * acknowledgement from it and the directory row the update left behind, as a
+ * fresh read would give it, or null when the update wrote what only a read
+ * tells (identity assets, text the store would not keep as it is).
+ */
+export function updateAgentProfile(
+  context: AgentDirectoryContext,
+  candidate: UpdateAgentProfileCommand,
+  pairing?: { readonly unreceipted: boolean; readonly ackJson: (ack: CollaborationCommandAck, written: DirectoryRow | null) => string },
+): CollaborationCommandAck {
   const payload = canonicalCommandPayload(UpdateAgentProfileCommandSchema, candidate);
   const { command } = payload;
   const { database, ownerId } = context;
+  let written: DirectoryRow | null = null;
+  const options =
+    pairing === undefined ? {} : { unreceipted: pairing.unreceipted, acceptedAckJson: (ack: CollaborationCommandAck) => pairing.ackJson(ack, written) };
   return runReceiptedAgentCommand(database, receiptOf(payload), context.now, () => {
+    written = null;
     const row = readDirectoryRow(database, ownerId, command.agentId);
     if (row === null) return { refused: 'agent_not_found' };
     const starter = starterSavedAgentProfile(command.agentId);
@@ -93,6 +111,7 @@ export function updateAgentProfile(context: AgentDirectoryContext, candidate: Up
       return { refused: 'agent_profile_revision_conflict' };
     }
     const updatedAt = context.now().toISOString();
+    const modelRefJson = command.modelBinding === undefined ? row.model_ref_json : JSON.stringify(command.modelBinding);
     database.run(
       `UPDATE agents SET name = ?, normalized_name = ?, avatar_ref = ?, description = ?, instructions = ?,
          model_ref_json = ?, starter_name_source = ?, starter_description_source = ?, updated_at = ?
@@ -103,7 +122,7 @@ export function updateAgentProfile(context: AgentDirectoryContext, candidate: Up
         command.avatarRef ?? null,
         description,
         command.instructions,
-        command.modelBinding === undefined ? row.model_ref_json : JSON.stringify(command.modelBinding),
+        modelRefJson,
         nameSource,
         descriptionSource,
         updatedAt,
@@ -115,12 +134,35 @@ export function updateAgentProfile(context: AgentDirectoryContext, candidate: Up
       personaText: command.personaText,
       preferredUserAddress: command.preferredUserAddress,
     });
+    let { retired_member_json: retiredMemberJson, policy_json: policyJsonAfter } = row;
     if (command.policy !== undefined) {
       const policyJson = memberPolicyJson(command.policy);
       // Without the delegation usage the edited policy waits in the stash and returns with the usage.
-      if (row.member_agent_id === null) writeRetiredMemberStash(context, command.agentId, { policy_json: policyJson }, updatedAt);
-      else database.run('UPDATE agent_members SET policy_json = ?, updated_at = ? WHERE agent_id = ?', [policyJson, updatedAt, command.agentId]);
+      if (row.member_agent_id === null) {
+        writeRetiredMemberStash(context, command.agentId, { policy_json: policyJson }, updatedAt);
+        retiredMemberJson = JSON.stringify({ policy_json: policyJson });
+      } else {
+        database.run('UPDATE agent_members SET policy_json = ?, updated_at = ? WHERE agent_id = ?', [policyJson, updatedAt, command.agentId]);
+        policyJsonAfter = policyJson;
+      }
     }
+    const after: DirectoryRow = {
+      ...row,
+      name,
+      normalized_name: normalizedName,
+      avatar_ref: command.avatarRef ?? null,
+      description,
+      instructions: command.instructions,
+      model_ref_json: modelRefJson,
+      starter_name_source: nameSource,
+      starter_description_source: descriptionSource,
+      updated_at: updatedAt,
+      retired_member_json: retiredMemberJson,
+      policy_json: policyJsonAfter,
+    };
+    const patched = command.personaText !== undefined || command.preferredUserAddress !== undefined;
+    const kept = storedAsIs([after.name, after.normalized_name, after.avatar_ref, after.description, after.instructions, after.model_ref_json]);
+    written = patched || !kept ? null : after;
     return { acceptedAt: updatedAt };
-  });
+  }, options);
 }

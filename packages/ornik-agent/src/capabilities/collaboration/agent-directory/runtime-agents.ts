@@ -74,6 +74,23 @@ export class RuntimeAgents {
     return updateAgentProfile(this.#context, command);
   }
 
+  /**
+   * The update, its receipt written paired: `ackJson` makes the stored text of an accepted
+   * acknowledgement from it and the agent's detail after the update, built from the row it
+   * wrote where it can be. Only for a caller inside its own transaction that has found no
+   * receipt under the command id.
+   */
+  updateUnreceiptedProfile(
+    command: UpdateAgentProfileCommand,
+    ackJson: (ack: CollaborationCommandAck, agent: AgentDetail | null) => string,
+  ): CollaborationCommandAck {
+    const { database, ownerId, identityAssets } = this.#context;
+    return updateAgentProfile(this.#context, command, {
+      unreceipted: true,
+      ackJson: (ack, row) => ackJson(ack, row === null ? this.detail(command.agentId) : projectDetail(database, ownerId, identityAssets, row)),
+    });
+  }
+
   createPreset(command: CreateAgentPresetCommand): PresetCommandOutcome {
     return createAgentPreset(this.#context, command);
   }

@@ -63,7 +63,8 @@ export interface AgentIdentityAssetsStore {
   clearPersona(input: { readonly ownerId: string; readonly agentId: string }): { readonly status: 'cleared' } | IdentityAssetRejection;
   setPreferredUserAddress(input: { readonly ownerId: string; readonly agentId: string; readonly value: string }): { readonly status: 'set' } | IdentityAssetRejection;
   clearPreferredUserAddress(input: { readonly ownerId: string; readonly agentId: string }): { readonly status: 'cleared' } | IdentityAssetRejection;
-  read(input: { readonly ownerId: string; readonly agentId: string }): IdentityAssetProjection;
+  /** `compositionJson` is the agent's stored composition when the caller has just read its row; read here otherwise. */
+  read(input: { readonly ownerId: string; readonly agentId: string; readonly compositionJson?: string | null }): IdentityAssetProjection;
   /** Fills only what is unset: a configured asset and a user's clearing are never overwritten. */
   fillFromMigration(input: MigrationFillInput): { readonly persona: MigrationFillAction; readonly preferredUserAddress: MigrationFillAction };
 }
@@ -247,8 +248,8 @@ export function createAgentIdentityAssetsStore(dependencies: AgentIdentityAssets
       });
     },
 
-    read({ ownerId, agentId }) {
-      const compositionJson = readAgentComposition(database, ownerId, agentId)?.compositionJson ?? null;
+    read({ ownerId, agentId, compositionJson: known }) {
+      const compositionJson = known !== undefined ? known : (readAgentComposition(database, ownerId, agentId)?.compositionJson ?? null);
       const persona = personaStateOf(database, ownerId, agentId, compositionJson);
       const address = readIdentityAssetFact(database, ownerId, agentId, 'preferred_user_address');
       const currentRef = personaEntryOf(persona.composition)?.ref ?? null;

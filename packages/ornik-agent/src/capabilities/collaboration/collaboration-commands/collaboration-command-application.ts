@@ -1,12 +1,15 @@
-import type { CollaborationCommand, CollaborationCommandAck } from '../../../protocol/index.js';
+import type { CollaborationCommand, CollaborationCommandAck, CollaborationCommandResult } from '../../../protocol/index.js';
 import type { ArchiveConversableSessions } from '../agent-directory/index.js';
 import { createdAgentId } from '../agent-directory/index.js';
-import { collaborationAckOf, runControlResult, type CollaborationCommandAnswer } from './collaboration-command-receipts.js';
+import { collaborationAckOf, runControlResult, storedAnswerJson, type CollaborationCommandAnswer } from './collaboration-command-receipts.js';
 import type { CollaborationRunControlWorkflow } from './collaboration-run-control-workflow.js';
 import type { RuntimeAgents } from '../agent-directory/index.js';
 
-/** Who keeps the command's row: the directory (paired with the result), the run control, or the capability. */
-export type ReceiptKeeper = 'directory' | 'run_control' | 'capability';
+/**
+ * Who keeps the command's row: the directory (paired with the result afterwards, or already paired
+ * when it wrote the row), the run control, or the capability.
+ */
+export type ReceiptKeeper = 'directory' | 'directory_paired' | 'run_control' | 'capability';
 
 export interface AppliedCollaborationCommand {
   readonly answer: CollaborationCommandAnswer;
@@ -44,18 +47,21 @@ function create(application: CollaborationApplication, command: Typed<'collabora
 }
 
 function updateProfile(application: CollaborationApplication, command: Typed<'collaboration.agent.update_profile'>): AppliedCollaborationCommand {
-  const ack = application.agents.updateProfile(withType(command, 'agent.update_profile'));
-  if (!ack.accepted) return applied({ ack }, 'directory');
-  const agent = application.agents.detail(command.agentId);
-  if (agent === null) throw new Error('collaboration_agent_update_projection_missing');
-  const result = {
-    outcome: 'applied',
-    commandId: command.commandId,
-    operation: 'update_profile',
-    agent,
-    acceptedProfileRevision: agent.activeProfileRevision,
-  } as const;
-  return applied({ ack, result }, 'directory');
+  let result: CollaborationCommandResult | undefined;
+  // The answer is built inside the directory's transaction, so that its receipt is written paired at once.
+  const ack = application.agents.updateUnreceiptedProfile(withType(command, 'agent.update_profile'), (accepted, agent) => {
+    if (agent === null) throw new Error('collaboration_agent_update_projection_missing');
+    result = {
+      outcome: 'applied',
+      commandId: command.commandId,
+      operation: 'update_profile',
+      agent,
+      acceptedProfileRevision: agent.activeProfileRevision,
+    };
+    return storedAnswerJson({ ack: accepted, result });
+  });
+  if (!ack.accepted || result === undefined) return applied({ ack }, 'directory');
+  return applied({ ack, result }, 'directory_paired');
 }
 
 function deleteAgent(application: CollaborationApplication, command: Typed<'collaboration.agent.delete'>): AppliedCollaborationCommand {
@@ -138,7 +144,10 @@ function stopParticipant(application: CollaborationApplication, command: Typed<'
   return applied({ ack, result }, 'capability');
 }
 
-/** Applies one command by its type; a missing projection throws, so the caller's transaction rolls back. */
+/**
+ * Applies one command by its type, inside the caller's transaction and only after it found no row under the
+ * command id; a missing projection throws, so the caller's transaction rolls back.
+ */
 export function applyCollaborationCommand(application: CollaborationApplication, command: CollaborationCommand): AppliedCollaborationCommand {
   switch (command.type) {
     case 'collaboration.agent.create':

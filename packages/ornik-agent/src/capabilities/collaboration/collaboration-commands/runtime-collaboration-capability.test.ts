@@ -116,6 +116,31 @@ describe('submit', () => {
     expect(s.state.participantCalls).toBeLessThanOrEqual(1);
   });
 
+  it.each([
+    ['a plain edit', {}, 'created'],
+    ['a policy edit', { policy: { capabilities: ['tasks.read'] } }, 'created'],
+    ['a policy edit while not delegatable', { policy: { capabilities: ['tasks.read'] } }, 'undelegated'],
+    ['a model, an avatar and text the store keeps as it is', { modelBinding: { kind: 'pinned', connectionId: 'c', model: 'm' }, avatarRef: 'agent-default-2', instructions: 'a\u0000b' }, 'created'],
+    ['a starter put back to its factory name', { starterNameSource: 'factory' }, 'starter'],
+    ['a persona and an address', { personaText: 'Warm and brief.', preferredUserAddress: 'Sam' }, 'created'],
+    ['a lone surrogate', { instructions: 'half \ud800 a pair' }, 'created'],
+  ])('answers %s with the detail a fresh read gives', (_case, change, agent) => {
+    const s = setup();
+    s.seed();
+    const agentId = agent === 'starter' ? RESEARCHER.agentId : s.createdId('Original');
+    if (agent === 'undelegated') {
+      expect(s.capability.submit({ type: 'collaboration.agent.usage.set', commandId: s.id(), agentId, conversable: true, delegatable: false }).ack.accepted).toBe(true);
+    }
+    const commandId = s.id();
+    const command = { type: 'collaboration.agent.update_profile', commandId, agentId, name: 'Edited', description: 'd', instructions: 'i', ...change };
+    const answer = s.capability.submit(command);
+    expect(answer.result).toMatchObject({ outcome: 'applied', operation: 'update_profile' });
+    const fresh = s.capability.agentDetail(agentId);
+    expect(answer.result).toEqual({ outcome: 'applied', commandId, operation: 'update_profile', agent: fresh, acceptedProfileRevision: fresh?.activeProfileRevision });
+    expect(s.rows(commandId).map((row) => row.ack_json)).toEqual([JSON.stringify({ ack: answer.ack, result: answer.result })]);
+    expect(s.capability.submit(command)).toEqual({ ack: answer.ack, result: { ...answer.result, outcome: 'replayed' } });
+  });
+
   it('leaves the run control its own receipt, so a repeated stop keeps the session queue held', () => {
     const { capability, fixture, database, rows } = setup();
     fixture.addRun(QUEUED, 'queued', { created_at: '2026-03-01T09:00:00.000Z' });

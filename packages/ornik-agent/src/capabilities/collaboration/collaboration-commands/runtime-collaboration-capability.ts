@@ -7,6 +7,7 @@ import {
   DeleteAgentMemorySnapshotCommandSchema,
   UpdateAgentProfileCommandSchema,
   UpsertAgentMemorySnapshotCommandSchema,
+  validatedCommandPayload,
   type AgentDetail,
   type AgentSummary,
   type CollaborationCommand,
@@ -116,15 +117,15 @@ export class RuntimeCollaborationCapability {
 
   /** Answers every command; only a missing projection or a broken contract throws, leaving nothing behind. */
   submit(candidate: unknown): CollaborationCommandAnswer {
-    const payload = canonicalCommandPayload(CollaborationCommandSchema, candidate);
-    const { command } = payload;
+    // The directory hashes its own form of the command; this form is hashed only where this capability keeps the row.
+    const command = CollaborationCommandSchema.parse(candidate);
     if (!this.#readiness.isReady()) return { ack: { accepted: false, commandId: command.commandId, code: 'runtime_not_ready' } };
     return this.#database.transaction(() => {
       const stored = readCommandRow(this.#database, command.commandId);
-      if (stored !== null) return this.#replay(command, payload.payloadHash, stored);
+      if (stored !== null) return this.#replay(command, stored);
       const { answer, keeper } = applyCollaborationCommand(this.#application, command);
       if (keeper === 'capability') {
-        insertCommandRow(this.#database, command.commandId, payload, answer, this.#now().toISOString());
+        insertCommandRow(this.#database, command.commandId, validatedCommandPayload(command), answer, this.#now().toISOString());
       } else if (keeper === 'directory' && answer.result !== undefined) {
         pairDirectoryReceipt(this.#database, command.commandId, answer);
       }
@@ -162,7 +163,7 @@ export class RuntimeCollaborationCapability {
   }
 
   /** Compared in the form its row was recorded in; answers without asking the directory or the run control again. */
-  #replay(command: CollaborationCommand, payloadHash: string, stored: { readonly payloadHash: string; readonly ackJson: string }): CollaborationCommandAnswer {
+  #replay(command: CollaborationCommand, stored: { readonly payloadHash: string; readonly ackJson: string }): CollaborationCommandAnswer {
     const { type } = command;
     if (type === 'collaboration.run.stop' || type === 'collaboration.run.retry') {
       const runType = type === 'collaboration.run.stop' ? 'run.stop' : 'run.retry';
@@ -171,7 +172,7 @@ export class RuntimeCollaborationCapability {
     }
     const expected = isDirectoryKept(type)
       ? canonicalCommandPayload(DIRECTORY_SCHEMAS[type], { ...command, type: DIRECTORY_KEPT_TYPES[type] }).payloadHash
-      : payloadHash;
+      : validatedCommandPayload(command).payloadHash;
     if (stored.payloadHash !== expected) return conflict(command.commandId);
     return replayedAnswer(command.commandId, stored.ackJson);
   }

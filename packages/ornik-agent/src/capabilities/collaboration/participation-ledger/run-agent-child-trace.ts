@@ -11,7 +11,7 @@ import {
   type RunAgentChildTraceEntry,
   type RunAgentChildTraceProjection,
 } from '../../../protocol/index.js';
-import { redactCredentialSecrets } from '../../../session/index.js';
+import { redactCredentialText } from '../../../session/index.js';
 import { parseStoredPayload } from '../../../support/index.js';
 
 export type ParticipantFactType = 'participant.tool_activity' | 'participant.narration';
@@ -69,8 +69,7 @@ function bounded(text: string, maximum: number): string {
 }
 
 function redacted(text: string, maximum: number): string {
-  const value: unknown = redactCredentialSecrets(text).value;
-  return bounded(typeof value === 'string' ? value : '', maximum);
+  return bounded(redactCredentialText(text), maximum);
 }
 
 function toolEntries(rows: readonly ParticipantFactRow[]): RunAgentChildTraceEntry[] {
