@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -41,7 +42,13 @@ describe('the compiled run commands', () => {
     expect(readdirSync(outdir).filter((name) => name.startsWith('ornik-kernel-run.cjs.') && name.endsWith('.code-cache'))).toHaveLength(1);
     // The script names its build by a digest written into it, and a start from its code cache does not keep the cache's bytes.
     const script = readFileSync(join(outdir, 'ornik-kernel-run.cjs'), 'latin1');
-    expect(script).not.toContain(`sha256:${'0'.repeat(64)}`);
+    const placeholder = `sha256:${'0'.repeat(64)}`;
+    expect(script).not.toContain(placeholder);
+    // Exactly one of its digests is its own: that of the script with the placeholder back in that digest's place.
+    const own = [...new Set(script.match(/sha256:[0-9a-f]{64}/g) ?? [])].filter(
+      (digest) => script.split(digest).length === 2 && `sha256:${createHash('sha256').update(script.replace(digest, placeholder), 'latin1').digest('hex')}` === digest,
+    );
+    expect(own).toHaveLength(1);
     const externalMemory = async (): Promise<number> => {
       const report = `process.on('exit', () => { globalThis.gc(); process.stderr.write('external ' + process.memoryUsage().external + '\\n'); });`;
       const child = spawn(process.execPath, ['--expose-gc', '--import', `data:text/javascript,${encodeURIComponent(report)}`, join(outdir, 'ornik-kernel-run.js')], { stdio: ['ignore', 'ignore', 'pipe'] });

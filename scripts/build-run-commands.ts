@@ -110,7 +110,7 @@ const SCRIPT_DIGEST_PLACEHOLDER = `sha256:${'0'.repeat(64)}`;
  * hash several megabytes to name its build: the digest of the script as it
  * stands with the placeholder.
  */
-export function withOwnDigest(text: string): string {
+function withOwnDigest(text: string): string {
   const at = text.indexOf(SCRIPT_DIGEST_PLACEHOLDER);
   if (at < 0 || text.includes(SCRIPT_DIGEST_PLACEHOLDER, at + 1)) throw new Error("the kernel's script must hold one place for its digest");
   const digest = `sha256:${createHash('sha256').update(text, 'latin1').digest('hex')}`;
