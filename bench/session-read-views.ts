@@ -117,6 +117,9 @@ interface IdleMemory {
   readonly kernelLoadedMb: number;
   readonly listedMb: number;
   readonly heapMb: number;
+  /** The same process once V8's memory reducer has run over the idle heap (its young generation given back among others), and the seconds it took. */
+  readonly reducedMb: number;
+  readonly reducedAfterS: number;
   /** The same list in a bare Node process: better-sqlite3 alone reading the list's own columns. */
   readonly floorMb: number;
 }
@@ -142,7 +145,7 @@ function childMegabytes(script: string, flags: readonly string[]): number[] {
 function idleMemory(path: string, owner: string, floorSql: string): IdleMemory {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const build = existsSync(join(root, 'packages/ornik-agent/dist/index.js')) ? 'built' : 'source';
-  const [loaded, listed, heap] = childMegabytes(
+  const [loaded, listed, heap, reduced, reducedAfterMb] = childMegabytes(
     `
     const { openOrnikNodeSqliteDatabase, RuntimeLedgerReadModel } = await import('@ornik/agent');
     await settle();
@@ -152,7 +155,12 @@ function idleMemory(path: string, owner: string, floorSql: string): IdleMemory {
     if (model.sessions().length === 0) throw new Error('nothing listed');
     await settle();
     const usage = process.memoryUsage();
-    process.stdout.write(JSON.stringify([loaded, usage.rss, usage.heapUsed]));
+    // A process left idle has its heap reduced by V8 some seconds later; wait for it, up to half a minute.
+    const idleSince = performance.now();
+    while (process.memoryUsage().heapTotal > usage.heapTotal * 0.8 && performance.now() - idleSince < 30000) await new Promise((resolve) => setTimeout(resolve, 500));
+    // The seconds waited travel as a number of "megabytes" to come back out as seconds.
+    const waited = ((performance.now() - idleSince) / 1000) * 1024 * 1024;
+    process.stdout.write(JSON.stringify([loaded, usage.rss, usage.heapUsed, process.memoryUsage().rss, waited]));
     database.close();
   `,
     build === 'built' ? [] : ['--conditions=ornik-source', '--import', 'tsx'],
@@ -169,7 +177,15 @@ function idleMemory(path: string, owner: string, floorSql: string): IdleMemory {
     [],
   );
   const megabytes = (value: number | undefined): number => value ?? Number.NaN;
-  return { build, kernelLoadedMb: megabytes(loaded), listedMb: megabytes(listed), heapMb: megabytes(heap), floorMb: megabytes(floor) };
+  return {
+    build,
+    kernelLoadedMb: megabytes(loaded),
+    listedMb: megabytes(listed),
+    heapMb: megabytes(heap),
+    reducedMb: megabytes(reduced),
+    reducedAfterS: megabytes(reducedAfterMb),
+    floorMb: megabytes(floor),
+  };
 }
 
 const LIST_FLOOR_SQL = `SELECT session_id, title, draft, draft_revision, draft_annotations_json, created_at, updated_at, workspace_id,
@@ -240,5 +256,7 @@ withScratchDirectory((directory) => {
     'idle memory over its floor (MB)': memory.listedMb - memory.floorMb,
     'of it, with the kernel loaded and nothing opened (MB)': memory.kernelLoadedMb,
     'heap in use after the list (MB)': memory.heapMb,
+    'the same process once V8 has reduced its idle heap (MB)': memory.reducedMb,
+    'seconds idle before that reduction': memory.reducedAfterS,
   });
 });
