@@ -200,11 +200,21 @@ function benchRename(directory: string): void {
     gatewayNoOp: () => {
       gateway.submit(rename(), { publicProtocol: false }, workspaces, true, () => ({ status: 'updated', sessionId }));
     },
+    // The no-op leaves out the rename's own reads and writes, which any rename makes.
+    gatewayRename: () => {
+      const command = rename();
+      gateway.submit(command, { publicProtocol: false }, workspaces, true, () => {
+        if (!sessions.isWritable(command.sessionId) || !sessions.rename({ sessionId: command.sessionId, title: command.title })) throw new Error('rename bench refused');
+        return { status: 'updated', sessionId };
+      });
+    },
   });
   report('work command: submitWork of "session.rename" beside the gateway with a no-op operation', {
     'submitWork median (ms)': medians.submitWork,
     'gateway no-op median (ms)': medians.gatewayNoOp,
     'added (goal under 10%)': `${(((medians.submitWork - medians.gatewayNoOp) / medians.gatewayNoOp) * 100).toFixed(1)}%`,
+    'gateway running the rename\'s own statements median (ms)': medians.gatewayRename,
+    'added over it': `${(((medians.submitWork - medians.gatewayRename) / medians.gatewayRename) * 100).toFixed(1)}%`,
   });
 }
 
