@@ -17,11 +17,11 @@ import { launchWithoutSecrets, relayUntilExit, scrubOwnEnvironment, siblingEntry
 import { removeProfileTree } from './remove-profile-tree.js';
 
 /**
- * The kernel process's young generation is held to half of V8's usual
+ * The kernel process's young generation is held to a quarter of V8's usual
  * largest: a process that runs one task keeps whatever it grew to until it
- * exits, for little time saved collecting.
+ * exits, and a larger one saved no time, over one answer or sixty tool steps.
  */
-const KERNEL_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=8'];
+const KERNEL_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=4'];
 
 /** The log of a profile the command keeps, in that profile. */
 const PROFILE_LOG = join('logs', 'kernel-cli.log');
