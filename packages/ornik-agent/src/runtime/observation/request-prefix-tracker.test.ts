@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { RequestPrefixTracker } from './request-prefix-tracker.js';
 
@@ -72,6 +73,19 @@ describe('RequestPrefixTracker', () => {
   ])('answers unknown for $name', ({ api, body, reason }) => {
     const tracker = new RequestPrefixTracker({ key: KEY, limits: { bodyBytes: 1000, items: 50, nodes: 1000, depth: 8, sessions: 4 } });
     expect(tracker.observe('s', 'r', 'p', api, body)).toEqual({ status: 'unknown', reason, observedEgressCount: 1 });
+  });
+
+  it('digests each item and each component whole as their JSON texts under its key, with their UTF-8 sizes', () => {
+    const hmac = (text: string) => createHmac('sha256', KEY).update(text).digest('hex');
+    const body = completions([]).replace('"messages":[', `"messages":[{"role":"user","content":"café"},{"role":"assistant","content":"ok","__proto__":1},`);
+    const answer = new RequestPrefixTracker({ key: KEY }).observe('s', 'r', 'p', 'openai-completions', body);
+    const texts = ['{"role":"user","content":"café"}', '{"role":"assistant","content":"ok","__proto__":1}'];
+    const whole = `[${texts.join(',')}]`;
+    expect(answer).toHaveProperty('summary.messages', { digest: hmac(whole), bytes: Buffer.byteLength(whole), items: texts.length });
+    const later = new RequestPrefixTracker({ key: KEY });
+    later.observe('s', 'r', 'p1', 'openai-completions', body);
+    const changed = later.observe('s', 'r', 'p2', 'openai-completions', body.replace('"ok"', '"no"'));
+    expect(changed).toMatchObject({ divergence: { component: 'messages', index: 1, previous: { digest: hmac(texts[1]!), bytes: Buffer.byteLength(texts[1]!) } } });
   });
 
   it('reports a shorter conversation as changed messages with no current item', () => {

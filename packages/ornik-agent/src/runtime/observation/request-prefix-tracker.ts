@@ -100,10 +100,50 @@ class MarkerStripper {
     return MARKER_HOLDERS.some((pattern) => pattern.test(path));
   }
 
+  /**
+   * `value` with the markers under it removed. Most bodies hold none: they
+   * are walked and counted the same way, and answered as they are instead of
+   * copied (their JSON is the same either way).
+   */
   strip(value: unknown, path: string, depth: number): unknown {
+    const before = this.#nodes;
+    if (!this.#holdsMarker(value, path, depth)) return value;
+    this.#nodes = before;
+    return this.#copy(value, path, depth);
+  }
+
+  #visit(depth: number): void {
     this.#nodes += 1;
     if (this.#nodes > this.limits.nodes || depth > this.limits.depth) throw new Incomparable('limit_exceeded');
-    if (Array.isArray(value)) return value.map((item, index) => this.strip(item, `${path}/${index}`, depth + 1));
+  }
+
+  /** Whether a marker this stripper removes lies under `value`, counting what it walks as `#copy` does up to there. */
+  #holdsMarker(value: unknown, path: string, depth: number): boolean {
+    this.#visit(depth);
+    if (typeof value !== 'object' || value === null) return false;
+    if (Array.isArray(value)) {
+      for (let index = 0; index < value.length; index += 1) {
+        const item: unknown = value[index];
+        // A leaf needs no path.
+        if (typeof item !== 'object' || item === null) this.#visit(depth + 1);
+        else if (this.#holdsMarker(item, `${path}/${index}`, depth + 1)) return true;
+      }
+      return false;
+    }
+    const record = value as JsonRecord;
+    if (Object.hasOwn(record, 'cache_control') && this.#isHolder(path)) return true;
+    for (const key of Object.keys(record)) {
+      const item = record[key];
+      if (typeof item !== 'object' || item === null) this.#visit(depth + 1);
+      else if (this.#holdsMarker(item, `${path}/${key}`, depth + 1)) return true;
+    }
+    return false;
+  }
+
+  #copy(value: unknown, path: string, depth: number): unknown {
+    this.#nodes += 1;
+    if (this.#nodes > this.limits.nodes || depth > this.limits.depth) throw new Incomparable('limit_exceeded');
+    if (Array.isArray(value)) return value.map((item, index) => this.#copy(item, `${path}/${index}`, depth + 1));
     if (!isRecord(value)) return value;
     const holder = Object.hasOwn(value, 'cache_control') && this.#isHolder(path);
     // A null prototype keeps a "__proto__" member an ordinary member.
@@ -115,7 +155,7 @@ class MarkerStripper {
         this.#marker.update(JSON.stringify([itemPath, item]));
         continue;
       }
-      copy[key] = this.strip(item, itemPath, depth + 1);
+      copy[key] = this.#copy(item, itemPath, depth + 1);
     }
     return copy;
   }
@@ -225,13 +265,18 @@ export class RequestPrefixTracker {
   }
 
   #component(items: readonly unknown[]): ComponentFingerprint {
-    const texts = items.map((item) => JSON.stringify(item));
-    const whole = `[${texts.join(',')}]`;
-    return {
-      digest: this.#digest(whole),
-      bytes: Buffer.byteLength(whole, 'utf8'),
-      items: texts.map((text) => ({ digest: this.#digest(text), bytes: Buffer.byteLength(text, 'utf8') })),
-    };
+    // The whole is the items' JSON array, hashed piece by piece instead of joined first.
+    const whole = createHmac('sha256', this.#key).update('[');
+    let bytes = 2;
+    const fingerprints = items.map((item, index): ItemFingerprint => {
+      const text = JSON.stringify(item);
+      const itemBytes = Buffer.byteLength(text, 'utf8');
+      if (index > 0) whole.update(',');
+      whole.update(text);
+      bytes += itemBytes + (index > 0 ? 1 : 0);
+      return { digest: this.#digest(text), bytes: itemBytes };
+    });
+    return { digest: whole.update(']').digest('hex'), bytes, items: fingerprints };
   }
 }
 
