@@ -59,6 +59,9 @@ export class AnalyticsEventCache {
           row.ornikObservationBytes ?? null,
         ]);
       }
+      // Counting reads every page of the table; ids only grow, so a span of ids within the bound holds no more rows than that.
+      const span = this.#database.query('SELECT max(id) - min(id) + 1 AS n FROM cached_rows').get()?.['n'];
+      if (typeof span === 'number' && span <= MAX_ANALYTICS_CACHED_ROWS) return;
       const excess = this.count() - MAX_ANALYTICS_CACHED_ROWS;
       if (excess > 0) this.#database.run('DELETE FROM cached_rows WHERE id IN (SELECT id FROM cached_rows ORDER BY id LIMIT ?)', [excess]);
     });
@@ -75,6 +78,14 @@ export class AnalyticsEventCache {
       .query('SELECT id, path, event_json FROM cached_rows WHERE app_id = ? ORDER BY id LIMIT ?')
       .allValues(this.#appId, limit)
       .map(([id, path, eventJson]) => ({ id: Number(id), path: String(path), eventJson: String(eventJson) }));
+  }
+
+  /** The oldest row after `afterId` (0 for the oldest of all), read when it is about to be sent. */
+  oldestAfter(afterId: number): StoredCacheRow | null {
+    const row = this.#database.query('SELECT id, path, event_json FROM cached_rows WHERE app_id = ? AND id > ? ORDER BY id LIMIT 1').allValues(this.#appId, afterId)[0];
+    if (row === undefined) return null;
+    const [id, path, eventJson] = row;
+    return { id: Number(id), path: String(path), eventJson: String(eventJson) };
   }
 
   remove(id: number): void {

@@ -208,7 +208,12 @@ export class LocalAnalyticsSdk implements OrnikAnalyticsSdk {
   async #uploadPass(): Promise<void> {
     const cache = this.#cache;
     if (cache === undefined) return;
-    for (const row of cache.oldest(UPLOAD_ROWS_PER_PASS)) {
+    // A row at a time: a pass mostly ends at its first row, refused or offline, and need not read the others' texts.
+    let after = 0;
+    for (let sent = 0; sent < UPLOAD_ROWS_PER_PASS; sent += 1) {
+      const row = cache.oldestAfter(after);
+      if (row === null) return;
+      after = row.id;
       const answer = await this.#transport.post(`${this.#settings.channel_domain}${row.path}`, row.eventJson, AbortSignal.timeout(UPLOAD_TIMEOUT_MS));
       if (answer.status < 200 || answer.status > 299 || this.#cache !== cache) return;
       cache.remove(row.id);
