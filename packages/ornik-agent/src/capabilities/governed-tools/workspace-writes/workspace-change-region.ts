@@ -158,6 +158,8 @@ function scannedRegion(before: string, after: string): ChangedRegion {
   const newRest = after.slice(headEnd);
   const tailStart = sharedTailStart(oldRest, newRest, commonSuffixLength(oldRest, newRest));
   const tailText = oldRest.slice(tailStart);
+  // Splitting the texts whole is quicker when most of them lies between the shared parts.
+  if (2 * (headEnd + tailText.length) < before.length) return splitRegion(before, after);
   const tailCount = countBreaks(tailText) + (tailText !== '' && !tailText.endsWith('\n') ? 1 : 0);
   const head = new BackwardLines(before.slice(0, headEnd));
   const tail = new ForwardLines(tailText);
