@@ -129,8 +129,10 @@ export function locateTextBlocks<T extends TextBlock>(text: string, blocks: read
     const label = blockLabel(index, blocks.length);
     const start = text.indexOf(block.oldText);
     if (start === -1) throw new ToolExecutionConfirmedError(codes.notFound, describeNearMiss(text, block.oldText, label));
-    const count = countOccurrences(text, block.oldText);
-    if (count > 1) throw new ToolExecutionConfirmedError(codes.ambiguous, describeAmbiguousMatch(text, block.oldText, count, label));
+    // A second occurrence can only start after the first; the whole count is needed only to describe an ambiguity.
+    if (text.indexOf(block.oldText, start + 1) !== -1) {
+      throw new ToolExecutionConfirmedError(codes.ambiguous, describeAmbiguousMatch(text, block.oldText, countOccurrences(text, block.oldText), label));
+    }
     located.push({ ...block, start, end: start + block.oldText.length });
   }
   located.sort((a, b) => a.start - b.start);

@@ -63,6 +63,26 @@ describe('buildWorkspaceChangeHunks', () => {
     expect([refused.degraded, refused.comparedCells, refused.stats, budget.remainingComparedCells]).toEqual(['run_budget_exhausted', 0, { linesAdded: 2, linesRemoved: 2 }, 1]);
   });
 
+  const long = lines(3000);
+  it.each([
+    { name: 'one line replaced in a long text', before: long, after: long.replace('line 1500\n', 'line 1500 edited\n') },
+    { name: 'a line inserted among equal lines', before: 'a\nx\nx\nx\nb\n', after: 'a\nx\nx\nx\nx\nb\n' },
+    { name: 'a line removed among equal lines', before: 'a\nx\nx\nb\n', after: 'a\nx\nb\n' },
+    { name: 'a break added at the end', before: 'a\nb', after: 'a\nb\n' },
+    { name: 'a line changed above a last line without a break', before: `${long}x\nlast`, after: `${long}y\nlast` },
+    { name: 'a shared end starting inside a line', before: `${long}keep tail\nz\n${long}`, after: `${long}new tail\nz\n${long}` },
+    { name: 'a line emptied, its break shared', before: 'a\nxy\nz\n', after: 'a\n\nz\n' },
+    { name: 'everything replaced', before: long, after: lines(2000, 'other') },
+    { name: 'a line inserted at the start', before: long, after: `first\n${long}` },
+    { name: 'the text emptied', before: 'a\nb\n', after: '' },
+  ])('finds the same lines as the whole split of the same texts with CRLF breaks: $name', ({ before, after }) => {
+    const crlf = (text: string): string => text.replaceAll('\n', '\r\n');
+    for (const contextLines of [0, 3]) {
+      const options = limits({ contextLines });
+      expect(buildWorkspaceChangeHunks(before, after, options)).toEqual(buildWorkspaceChangeHunks(crlf(before), crlf(after), options));
+    }
+  });
+
   it('counts a degraded region whole while showing only what the fact may hold', () => {
     const before = lines(50);
     const result = buildWorkspaceChangeHunks(before, lines(50, 'other'), limits({ maxSideLines: 10, maxEmittedLines: 30 }));

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { changedRegion, type OldLines } from './workspace-change-region.js';
 
 export const WorkspaceChangeHunkLineSchema = z.strictObject({
   kind: z.enum(['context', 'added', 'removed']),
@@ -65,15 +66,6 @@ interface StreamLine {
   readonly text: string;
 }
 
-/** Lines without their breaks; a final break ends the last line, so the empty text has none. */
-export function splitChangeLines(text: string): string[] {
-  if (text === '') return [];
-  // Splitting on a plain character is several times faster than on an alternation.
-  const lines = text.includes('\r') ? text.split(/\r\n|\n|\r/) : text.split('\n');
-  if (lines[lines.length - 1] === '') lines.pop();
-  return lines;
-}
-
 export function resolveDegradeReason(
   oldLength: number,
   newLength: number,
@@ -131,7 +123,7 @@ export function diffMiddleLines(oldLines: readonly string[], newLines: readonly 
 }
 
 export function numberLines(
-  oldLines: readonly string[],
+  oldLines: OldLines,
   prefix: number,
   suffixStart: number,
   middle: readonly StreamLine[],
@@ -228,20 +220,7 @@ export function buildWorkspaceChangeHunks(
   budget?: WorkspaceChangeBudget,
 ): WorkspaceChangeHunksResult {
   if (before === after) return { hunks: [], stats: { linesAdded: 0, linesRemoved: 0 }, truncated: false, comparedCells: 0 };
-  const oldLines = splitChangeLines(before);
-  const newLines = splitChangeLines(after);
-  let prefix = 0;
-  while (prefix < oldLines.length && prefix < newLines.length && oldLines[prefix] === newLines[prefix]) prefix += 1;
-  let suffix = 0;
-  while (
-    suffix < oldLines.length - prefix &&
-    suffix < newLines.length - prefix &&
-    oldLines[oldLines.length - 1 - suffix] === newLines[newLines.length - 1 - suffix]
-  ) {
-    suffix += 1;
-  }
-  const oldMiddle = oldLines.slice(prefix, oldLines.length - suffix);
-  const newMiddle = newLines.slice(prefix, newLines.length - suffix);
+  const { oldLines, prefix, suffix, oldMiddle, newMiddle } = changedRegion(before, after);
   const cells = oldMiddle.length * newMiddle.length;
   const degraded = resolveDegradeReason(oldMiddle.length, newMiddle.length, cells, limits, budget);
   if (degraded !== undefined) return degradedHunks(oldLines, prefix, suffix, oldMiddle, newMiddle, limits, degraded);
@@ -263,7 +242,7 @@ export function buildWorkspaceChangeHunks(
  * the fact may show are numbered; the counts are the region's sizes.
  */
 function degradedHunks(
-  oldLines: readonly string[],
+  oldLines: OldLines,
   prefix: number,
   suffix: number,
   oldMiddle: readonly string[],

@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, open, realpath, rename, rm } from 'node:fs/promises';
@@ -116,6 +117,9 @@ export async function rejectSymlinkTarget(target: string): Promise<void> {
 /** Keeps a byte-order mark in the text, so that writing it back keeps the file's bytes. */
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+/** Bytes that are all ASCII are their own text, copied without the decoder's slower pass; others must decode strictly. */
+const decodeStrictUtf8 = (bytes: Buffer): string => (isAscii(bytes) ? bytes.toString('latin1') : STRICT_UTF8.decode(bytes));
+
 export type ExistingText =
   | { readonly kind: 'absent' }
   | { readonly kind: 'text'; readonly text: string }
@@ -141,7 +145,7 @@ export async function readExistingText(parent: HeldDirectory, name: string): Pro
       if (opened.nlink > 1) return { kind: 'hard_linked' };
       const bytes = await handle.readFile();
       try {
-        return { kind: 'text', text: STRICT_UTF8.decode(bytes) };
+        return { kind: 'text', text: decodeStrictUtf8(bytes) };
       } catch {
         return { kind: 'not_text' };
       }
@@ -174,7 +178,7 @@ export async function readRequiredText(parent: HeldDirectory, name: string): Pro
     const opened = await handle.stat();
     if (opened.dev !== entry.dev || opened.ino !== entry.ino) throw denied();
     if (opened.nlink > 1) throw hardLinkDenied();
-    return STRICT_UTF8.decode(await handle.readFile());
+    return decodeStrictUtf8(await handle.readFile());
   } catch (error) {
     if (error instanceof ToolExecutionConfirmedError) throw error;
     throw denied();

@@ -13,7 +13,7 @@ export interface WriteHooks {
 }
 
 /** The recipe writer a fresh managed root is filled with; replaceable for tests. */
-export type RecipeFileWriter = (root: string, files: readonly RecipeFile[], hooks: WriteHooks) => AcceptedPathRecord[];
+export type RecipeFileWriter = (root: string, files: readonly RecipeFile[], hooks: WriteHooks) => void;
 
 const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
@@ -91,11 +91,10 @@ function writeQueued(root: string, queue: readonly { readonly path: string; read
   }
 }
 
-/** Fills a fresh root (the staging directory) with every recipe file. */
+/** Fills a fresh root (the staging directory) with every recipe file; the attempt's accepted paths are recorded from its plan. */
 export const writeRecipeFiles: RecipeFileWriter = (root, files, hooks) => {
   const queue = files.map((file) => ({ path: file.path, target: joinedUnder(root, file.path), content: file.content }));
   writeQueued(root, queue, hooks);
-  return files.map((file) => acceptedPathRecord(file, { path: file.path, status: 'missing', action: 'create' }));
 };
 
 /** Writes the planned files into an existing directory; checks every target before the first write. */

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { lstatSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
@@ -15,7 +15,7 @@ export interface CollisionEntry {
   readonly status: ProjectFileCollisionStatus;
 }
 
-export const sha256Hex = (data: string | Buffer): string => createHash('sha256').update(data).digest('hex');
+export const sha256Hex = (data: string | Buffer): string => hash('sha256', data, 'hex');
 
 /** Path segments, split at every run of either separator. */
 export const pathSegments = (relativePath: string): string[] => relativePath.split(/[\\/]+/).filter((segment) => segment !== '');
@@ -117,7 +117,7 @@ export function computeAcceptedPaths(files: readonly RecipeFile[], plan: readonl
 }
 
 export function acceptedPathRecord(file: RecipeFile, entry: ProjectFilePlanEntry): AcceptedPathRecord {
-  const digest = sha256Hex(Buffer.from(file.content, 'utf8'));
+  const digest = sha256Hex(file.content);
   return entry.action === 'alternate_path' && entry.alternatePath !== undefined
     ? { path: file.path, action: entry.action, digest, alternatePath: entry.alternatePath }
     : { path: file.path, action: entry.action, digest };

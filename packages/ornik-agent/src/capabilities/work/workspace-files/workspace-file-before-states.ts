@@ -20,9 +20,13 @@ export function beforeStateKey(path: string): string {
   return isAbsolute(path) ? path : canonicalWorkspacePath(path);
 }
 
-/** Inserts the state unless the run already recorded one for the path; two statements never race, the first write wins. */
-export function recordWorkspaceFileBeforeWrite(database: LedgerDatabase, input: WorkspaceFileBeforeWrite): void {
-  database.run(
+/**
+ * Inserts the state unless the run already recorded one for the path; two
+ * statements never race, the first write wins. True when this call's state
+ * is the one kept.
+ */
+export function recordWorkspaceFileBeforeWrite(database: LedgerDatabase, input: WorkspaceFileBeforeWrite): boolean {
+  const result = database.run(
     `INSERT OR IGNORE INTO workspace_file_restore_entries
        (session_id, workspace_id, run_id, path, before_kind, before_text, captured_at, restored_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, NULL)`,
@@ -36,6 +40,7 @@ export function recordWorkspaceFileBeforeWrite(database: LedgerDatabase, input: 
       input.capturedAt,
     ],
   );
+  return Number(result.changes) === 1;
 }
 
 interface BeforeStateRow {
