@@ -158,15 +158,16 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
       onProviderStreamLifecycle: bindProviderStreamLifecycle(signal),
       ...(ports.observation === undefined ? {} : { observation: ports.observation }),
     });
-    const normalized = normalizeModelEvents(
+    return normalizeModelEvents(
       stream,
       (truncated) => {
         state.truncated = truncated;
       },
       (event) => signal({ type: 'tool.started', toolCallId: event.toolCallId, toolName: event.toolName, status: 'requested' }),
       reportArguments,
+      undefined,
+      observeModelUsage(recordStep, turn.nowMs),
     );
-    return observeModelUsage(normalized, recordStep, turn.nowMs);
   };
 
   const prepareModelBoundary = (request: ModelBoundaryRequest): ModelBoundary => {
