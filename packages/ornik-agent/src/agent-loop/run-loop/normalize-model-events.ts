@@ -185,7 +185,9 @@ export function normalizeModelEvents(
     const event = step.value;
     if (event.type === 'text-delta') {
       if (event.delta.length > 0) sawText = true;
-      return item(event);
+      // The source's own result is handed on: nothing of it changes.
+      observer?.observe(event);
+      return step;
     }
     let released: ModelStreamEvent[];
     try {
