@@ -273,6 +273,11 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
 
   const emit = (event: LoopEvent<KernelLoopGuide>): void => {
     const { type } = event;
+    // Text deltas come by the thousand, and nothing below but their publication concerns them.
+    if (type === 'model-text-delta') {
+      turn.publication.emit(event);
+      return;
+    }
     if (type === 'model-requested') ports.observation?.beginStep?.(event.ids.modelStepId, ids.turnId);
     if (type === 'tool-started') state.toolStartedAtMs.set(event.ids.toolCallId, turn.nowMs());
     if (type === 'tool-completed') {
