@@ -59,6 +59,12 @@ export async function assembleModelStream(
 }
 
 function readEvent(state: AttemptState, event: ModelStreamEvent, callbacks: ModelStreamCallbacks): void {
+  // Text deltas come by the thousand: an acceptable one is taken before the checks below, which would take it alike.
+  if (event.type === 'text-delta' && state.started && !state.finished) {
+    state.text += event.delta;
+    callbacks.onTextDelta(event.delta);
+    return;
+  }
   if (state.finished) throw new ModelSemanticAnomaly('model event arrived after response-finished');
   if (event.type === 'response-started') {
     if (state.started) throw new ModelSemanticAnomaly('duplicate response-started event');

@@ -69,10 +69,12 @@ function deltaCallbacks<TGuide extends LoopGuide>(
   host: LoopEventSink<TGuide>,
   ids: LoopModelStepIds,
 ): ModelStreamCallbacks {
+  // Deltas come by the thousand, all with this one ids record: it is frozen once, here.
+  Object.freeze(ids);
   return {
-    onTextDelta: (delta) => emitFrozen(host, { type: 'model-text-delta', ids, delta }),
-    onReasoningDelta: (delta) => emitFrozen(host, { type: 'model-reasoning-delta', ids, delta }),
-    onToolArgumentsDelta: (delta) => emitFrozen(host, { type: 'model-tool-call-delta', ids, delta }),
+    onTextDelta: (delta) => host.emit(Object.freeze({ type: 'model-text-delta', ids, delta })),
+    onReasoningDelta: (delta) => host.emit(Object.freeze({ type: 'model-reasoning-delta', ids, delta })),
+    onToolArgumentsDelta: (delta) => host.emit(Object.freeze({ type: 'model-tool-call-delta', ids, delta })),
     onResponseReset: () => emitFrozen(host, { type: 'model-response-reset', ids }),
   };
 }

@@ -4,7 +4,7 @@ export {
   type ModelTokenUsageRecorderOptions,
   type ModelTokenUsageSnapshot,
 } from './model-token-usage-recorder.js';
-export { observeModelUsage, type ObservedModelStep } from './observe-model-usage.js';
+export { observeModelUsage, type ModelStreamObserver, type ObservedModelStep } from './observe-model-usage.js';
 export {
   ProductionBraskModelAdapter,
   type BraskStreamFunction,

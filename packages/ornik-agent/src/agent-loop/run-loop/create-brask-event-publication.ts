@@ -88,6 +88,13 @@ export function createBraskEventPublication(input: BraskEventPublicationInput): 
   const publish = (event: LoopEvent<KernelLoopGuide>): void => {
     // Read once: the events of a turn are of many shapes, and text deltas come by the thousand.
     const { type } = event;
+    if (type === 'model-text-delta' && !('compactId' in event.ids)) {
+      // What the checks below come to for a text delta: its one signal.
+      const signal = mapKernelEvent(event, messageId, reasoningBlockId, toolNames, toolInputs, semanticRetries, text, input.toolPresentationDetails, input.randomUuid);
+      if (signal !== null) send(signal);
+      input.afterDurablePersist?.(event);
+      return;
+    }
     if (type === 'model-requested') {
       const step = event.ids.modelStepId;
       if (activeModelStepId !== null && step !== activeModelStepId) {

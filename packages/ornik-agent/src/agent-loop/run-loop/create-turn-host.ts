@@ -158,15 +158,16 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
       onProviderStreamLifecycle: bindProviderStreamLifecycle(signal),
       ...(ports.observation === undefined ? {} : { observation: ports.observation }),
     });
-    const normalized = normalizeModelEvents(
+    return normalizeModelEvents(
       stream,
       (truncated) => {
         state.truncated = truncated;
       },
       (event) => signal({ type: 'tool.started', toolCallId: event.toolCallId, toolName: event.toolName, status: 'requested' }),
       reportArguments,
+      undefined,
+      observeModelUsage(recordStep, turn.nowMs),
     );
-    return observeModelUsage(normalized, recordStep, turn.nowMs);
   };
 
   const prepareModelBoundary = (request: ModelBoundaryRequest): ModelBoundary => {
@@ -272,6 +273,11 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
 
   const emit = (event: LoopEvent<KernelLoopGuide>): void => {
     const { type } = event;
+    // Text deltas come by the thousand, and nothing below but their publication concerns them.
+    if (type === 'model-text-delta') {
+      turn.publication.emit(event);
+      return;
+    }
     if (type === 'model-requested') ports.observation?.beginStep?.(event.ids.modelStepId, ids.turnId);
     if (type === 'tool-started') state.toolStartedAtMs.set(event.ids.toolCallId, turn.nowMs());
     if (type === 'tool-completed') {

@@ -95,8 +95,9 @@ export function mapKernelEvent(
       const target = toolInvokeTargetProjection(wireName, recordedInput);
       const input = target === undefined ? recordedInput : target.input;
       const presentation = presentationDetails.get(toolCallId);
-      const ledger = DetailsRecordSchema.safeParse(presentation);
-      const ledgerContent = ledger.success ? ledger.data.ledgerContent : undefined;
+      // Only a text kept for the ledger is ever used, so the record is parsed only when there is one.
+      const candidate: unknown = typeof presentation === 'object' && presentation !== null ? Reflect.get(presentation, 'ledgerContent') : undefined;
+      const ledgerContent = typeof candidate === 'string' && DetailsRecordSchema.safeParse(presentation).success ? candidate : undefined;
       const details = { ...publishableToolDetails(presentation), ...(isRecord(input) ? { input } : {}) };
       return {
         type: 'tool.result',

@@ -84,4 +84,33 @@ describe('model event normalisation', () => {
     expect(closed).toBe(closes);
     expect(await events.next()).toEqual({ value: undefined, done: true });
   });
+
+  it('shows its observer each event it hands on, after each pull began, and fails only that pull when the observer throws', async () => {
+    const seen: string[] = [];
+    let closed = false;
+    const completed: ModelStreamEvent = { type: 'tool-call-completed', toolCallId: 'c1', toolName: 'read', input: {} };
+    const source = (async function* () {
+      try {
+        yield started('read');
+        yield text('a');
+        yield completed;
+        yield finished('tool-calls');
+        yield text('never read');
+      } finally {
+        closed = true;
+      }
+    })();
+    const observer = {
+      pulled: () => seen.push('pull'),
+      observe: (event: ModelStreamEvent) => {
+        seen.push(event.type);
+        if (event.type === 'response-finished') throw new Error('observer refused');
+      },
+    };
+    const events = normalizeModelEvents(source, () => undefined, undefined, undefined, () => 0, observer);
+    for (const expected of [text('a'), started('read'), completed]) expect(await events.next()).toEqual({ value: expected, done: false });
+    await expect(events.next()).rejects.toThrow('observer refused');
+    expect(seen).toEqual(['pull', 'text-delta', 'pull', 'tool-call-started', 'pull', 'tool-call-completed', 'pull', 'response-finished']);
+    expect(closed).toBe(false);
+  });
 });

@@ -8,6 +8,7 @@ import {
   type GuideDrainedEvent,
 } from '../../session/index.js';
 import { extractText } from '../model-context/index.js';
+import type { ModelStreamObserver } from '../model-adapter/index.js';
 
 export type ToolCallStartedEvent = Extract<ModelStreamEvent, { readonly type: 'tool-call-started' }>;
 type HeldEvent = Extract<ModelStreamEvent, { readonly type: 'tool-call-started' | 'tool-call-arguments-delta' | 'tool-call-completed' }>;
@@ -55,6 +56,7 @@ function isHeld(event: ModelStreamEvent): event is HeldEvent {
  * (answer text overtakes them), reports argument progress of file-writing
  * calls, and turns a response cut at the output-token limit into a finished
  * text response: its cut-off calls are dropped and shown as text.
+ * `observer` sees each event handed on, as a stage after this one would.
  */
 export function normalizeModelEvents(
   events: AsyncIterable<ModelStreamEvent>,
@@ -62,6 +64,7 @@ export function normalizeModelEvents(
   onToolCallStarted?: (event: ToolCallStartedEvent) => void,
   onToolArguments?: (progress: ToolArgumentProgress) => void,
   nowMs: () => number = Date.now,
+  observer?: ModelStreamObserver,
 ): AsyncIterableIterator<ModelStreamEvent> {
   let held: HeldEvent[] = [];
   let sawText = false;
@@ -153,7 +156,11 @@ export function normalizeModelEvents(
   let readyAt = 0;
   /** Open while reading the source; ended once the source has ended or failed, or this was closed. */
   let open = true;
-  const item = (value: ModelStreamEvent): IteratorResult<ModelStreamEvent> => ({ value, done: false });
+  // Its failure fails the pull alone, and leaves the source open, as a failing stage after this one would.
+  const item = (value: ModelStreamEvent): IteratorResult<ModelStreamEvent> => {
+    observer?.observe(value);
+    return { value, done: false };
+  };
   const done = (): IteratorResult<ModelStreamEvent> => ({ value: undefined, done: true });
   const takeReady = (): IteratorResult<ModelStreamEvent> => {
     const value = ready[readyAt] as ModelStreamEvent;
@@ -178,7 +185,9 @@ export function normalizeModelEvents(
     const event = step.value;
     if (event.type === 'text-delta') {
       if (event.delta.length > 0) sawText = true;
-      return item(event);
+      // The source's own result is handed on: nothing of it changes.
+      observer?.observe(event);
+      return step;
     }
     let released: ModelStreamEvent[];
     try {
@@ -210,7 +219,12 @@ export function normalizeModelEvents(
   };
   const iterator: AsyncIterableIterator<ModelStreamEvent> = {
     next: () => {
-      if (readyAt < ready.length) return Promise.resolve(takeReady());
+      try {
+        observer?.pulled();
+        if (readyAt < ready.length) return Promise.resolve(takeReady());
+      } catch (cause) {
+        return Promise.reject(cause);
+      }
       if (!open) return Promise.resolve(done());
       try {
         source ??= events[Symbol.asyncIterator]();

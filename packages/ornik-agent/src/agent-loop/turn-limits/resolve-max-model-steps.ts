@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { LoopModelStepIds, LoopToolResult, ModelResponse } from '@brask/agent-loop';
 import { z } from 'zod';
 import { estimateTokens } from '../model-context/index.js';
@@ -35,8 +35,9 @@ export function resolveMaxModelSteps(explicit: number | undefined, environment: 
   return Number.isFinite(parsed) && parsed >= 1 ? parsed : BRASK_MAX_MODEL_STEPS;
 }
 
+/** The canonical text itself: it is only ever compared with the last one, and a digest of it would cost more than the comparison. */
 function fingerprint(value: unknown): string {
-  return createHash('sha256').update(JSON.stringify(sortedToolValue(value)) ?? 'undefined').digest('hex');
+  return JSON.stringify(sortedToolValue(value)) ?? 'undefined';
 }
 
 function refusal(toolCallId: string, code: string, message: string): LoopToolResult {

@@ -146,8 +146,58 @@ export interface DurableTurnServices {
 export function jsonCopy(value: unknown): unknown {
   // A step's whole answer text comes here; a string is its own copy.
   if (typeof value === 'string') return value;
+  // Plain data, the usual case, is copied as the round trip would give it, without the text in between.
+  const plain = plainJsonCopy(value, 0);
+  if (plain !== NOT_PLAIN) return plain === undefined ? null : plain;
   const text = JSON.stringify(value);
   if (text === undefined) return null;
   const copy: unknown = JSON.parse(text);
   return copy;
+}
+
+/** Met anything the round trip treats in a way of its own (toJSON, class instances, big integers, `__proto__` keys, cycles). */
+const NOT_PLAIN: unique symbol = Symbol('not plain');
+/** Deeper data takes the round trip, which refuses a cycle as it always did. */
+const PLAIN_COPY_MAX_DEPTH = 64;
+
+/** The round trip's copy of plain data, undefined for what it leaves out, or `NOT_PLAIN`. */
+function plainJsonCopy(value: unknown, depth: number): unknown {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      // Written as text, -0 reads back as 0 and a non-finite number as null.
+      return Number.isFinite(value) ? (value === 0 ? 0 : value) : null;
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      return undefined;
+    case 'object':
+      break;
+    default:
+      return NOT_PLAIN;
+  }
+  if (value === null) return null;
+  if (depth >= PLAIN_COPY_MAX_DEPTH || typeof Reflect.get(value, 'toJSON') === 'function') return NOT_PLAIN;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (Array.isArray(value)) {
+    if (prototype !== Array.prototype) return NOT_PLAIN;
+    const items: unknown[] = [];
+    for (let index = 0; index < value.length; index += 1) {
+      const item = plainJsonCopy(value[index], depth + 1);
+      if (item === NOT_PLAIN) return NOT_PLAIN;
+      items.push(item === undefined ? null : item);
+    }
+    return items;
+  }
+  if (prototype !== Object.prototype && prototype !== null) return NOT_PLAIN;
+  const record: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    if (key === '__proto__') return NOT_PLAIN;
+    const item = plainJsonCopy(Reflect.get(value, key), depth + 1);
+    if (item === NOT_PLAIN) return NOT_PLAIN;
+    if (item !== undefined) record[key] = item;
+  }
+  return record;
 }
