@@ -73,8 +73,11 @@ const includesAny = (text: string, literals: readonly string[]): boolean => lite
 /** Secret names, lower-cased: every word the secret-value pattern can match holds one of these. */
 const SECRET_NAME_STEMS = ['pass', 'pwd', 'secret', 'token', 'key', 'auth', 'credential', 'cookie', 'signature'];
 
-/** Literals of which every secret-shaped text holds one, one or more per shape above and in the credential shapes. */
-const SECRET_TEXT_LITERALS = ['earer', 'k-', 'k_', '-----BEGIN ', 'gh', 'github_pat_', 'xox', 'AKIA', 'ASIA', 'AIza', 'eyJ', ':AA'];
+/**
+ * Literals of which every secret-shaped text holds one, one or more per shape above and in the credential shapes.
+ * None opens with an "e", the commonest letter of text: a search stops at every place its first character occurs.
+ */
+const SECRET_TEXT_LITERALS = ['arer', 'k-', 'k_', '-----BEGIN ', 'gh', 'github_pat_', 'xox', 'AKIA', 'ASIA', 'AIza', 'yJ', ':AA'];
 
 /**
  * Cheap tests that a text can hold a match of a pattern: a literal every match

@@ -121,6 +121,25 @@ describe('iterateWithIdleTimeout', () => {
     expect(vi.getTimerCount()).toBe(0);
     await expect(iteration.next()).resolves.toEqual({ done: true, value: undefined });
   });
+
+  it('shows each value to the observer before the reader, and fails the read and closes the source when the observer throws', async () => {
+    const observed = manualSource<number>();
+    const seen: number[] = [];
+    const refusal = new Error('observer refused');
+    const iteration = iterateWithIdleTimeout(observed.source, 1000, new AbortController().signal, undefined, undefined, (value) => {
+      seen.push(value);
+      if (value === 2) throw refusal;
+    });
+    observed.push(1);
+    observed.push(2);
+    await expect(iteration.next()).resolves.toEqual({ done: false, value: 1 });
+    expect(seen).toEqual([1]);
+    expect(await failureOf(iteration.next())).toBe(refusal);
+    expect(seen).toEqual([1, 2]);
+    expect(observed.closed()).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    await expect(iteration.next()).resolves.toEqual({ done: true, value: undefined });
+  });
 });
 
 describe('isStreamIdleTimeout', () => {

@@ -18,17 +18,26 @@ class IdleTimeoutIterator<T> implements AsyncIterableIterator<T> {
   readonly #firstByteMs: number | undefined;
   readonly #signal: AbortSignal;
   readonly #onIdle: (() => void) | undefined;
+  readonly #onValue: ((value: T) => void) | undefined;
   #window: StreamIdleWindow;
   #pending: PendingRead<T> | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #finished = false;
 
-  constructor(source: AsyncIterable<T>, idleMs: number, signal: AbortSignal, onIdle: (() => void) | undefined, firstByteMs: number | undefined) {
+  constructor(
+    source: AsyncIterable<T>,
+    idleMs: number,
+    signal: AbortSignal,
+    onIdle: (() => void) | undefined,
+    firstByteMs: number | undefined,
+    onValue: ((value: T) => void) | undefined,
+  ) {
     this.#iterator = source[Symbol.asyncIterator]();
     this.#idleMs = idleMs;
     this.#firstByteMs = firstByteMs;
     this.#signal = signal;
     this.#onIdle = onIdle;
+    this.#onValue = onValue;
     this.#window = streamIdleWindow(true, idleMs, firstByteMs);
     // One listener for the whole stream: a stop ends the wait in progress at once, even when the
     // source does not notice it (a response already read to its end).
@@ -55,8 +64,18 @@ class IdleTimeoutIterator<T> implements AsyncIterableIterator<T> {
         (result) => {
           if (this.#pending !== read) return;
           this.#pending = undefined;
-          if (result.done === true) this.#finish();
-          else if (this.#window.firstByte) this.#enterIdleWindow();
+          if (result.done === true) {
+            this.#finish();
+          } else {
+            if (this.#window.firstByte) this.#enterIdleWindow();
+            try {
+              this.#onValue?.(result.value);
+            } catch (failure) {
+              this.#finish();
+              reject(failure);
+              return;
+            }
+          }
           resolve(result);
         },
         (failure: unknown) => {
@@ -123,7 +142,8 @@ class IdleTimeoutIterator<T> implements AsyncIterableIterator<T> {
  * The source's values, failing when the next one takes longer than its window:
  * the first-byte window before the first value, the idle window after it.
  * Only the wait for a value is timed, never the reader's own time. Leaving, in
- * any way, asks the source to close without waiting for it.
+ * any way, asks the source to close without waiting for it. `onValue` sees each
+ * value just before the reader gets it; what it throws fails that read.
  */
 export function iterateWithIdleTimeout<T>(
   source: AsyncIterable<T>,
@@ -131,6 +151,7 @@ export function iterateWithIdleTimeout<T>(
   signal: AbortSignal,
   onIdle?: () => void,
   firstByteMs?: number,
+  onValue?: (value: T) => void,
 ): AsyncIterableIterator<T> {
-  return new IdleTimeoutIterator(source, idleMs, signal, onIdle, firstByteMs);
+  return new IdleTimeoutIterator(source, idleMs, signal, onIdle, firstByteMs, onValue);
 }

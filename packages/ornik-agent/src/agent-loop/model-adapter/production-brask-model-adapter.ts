@@ -225,10 +225,8 @@ export class ProductionBraskModelAdapter implements BraskModelAdapter {
           state.phase = 'provider_stream';
           if (request.signal.aborted) forwardAbort();
           else request.signal.addEventListener('abort', forwardAbort, { once: true });
-          for await (const event of this.#open(logical, state, { ...options, signal: controller.signal }, controller)) {
-            this.#observeEvent(logical, state, event);
-            yield event;
-          }
+          // Delegated rather than looped over: each event is observed by the iterator as it is handed on, and costs no extra await here.
+          yield* this.#open(logical, state, { ...options, signal: controller.signal }, controller);
         } catch (caught) {
           result = await this.#failed(logical, state, caught);
         } finally {
@@ -369,7 +367,7 @@ export class ProductionBraskModelAdapter implements BraskModelAdapter {
     }
   }
 
-  /** Starts the provider request and gives its translated events under the idle windows. */
+  /** Starts the provider request and gives its translated events under the idle windows, each observed as it is given. */
   #open(
     logical: LogicalRequest,
     state: AttemptState,
@@ -388,6 +386,7 @@ export class ProductionBraskModelAdapter implements BraskModelAdapter {
       request.signal,
       () => controller.abort(new StreamIdleTimeoutError()),
       this.#options.streamFirstByteTimeoutMs ?? STREAM_FIRST_BYTE_TIMEOUT_MS,
+      (event) => this.#observeEvent(logical, state, event),
     );
   }
 

@@ -45,66 +45,142 @@ function readFailure(failure: unknown): BraskStreamError {
   return new BraskStreamError(failure instanceof Error ? failure.message : 'pi model stream failed', { cause: failure });
 }
 
+const DONE: IteratorReturnResult<undefined> = Object.freeze({ done: true, value: undefined });
+
+/** One library event as what the stream gives: nothing for an event it skips, and whether the event ends the response. */
+type Translated = { readonly event: ModelStreamEvent; readonly last: boolean } | undefined;
+
+/**
+ * A hand-written iterator rather than an async generator: it sits on the path
+ * of every streamed event, and a generator costs each event extra promises.
+ */
+class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent> {
+  readonly #source: AsyncIterable<AssistantMessageEvent>;
+  readonly #open = new Map<number, OpenCall>();
+  #iterator: AsyncIterator<AssistantMessageEvent> | undefined;
+  /** "ending" once the terminal event is given: the next read closes the source and ends. */
+  #state: 'reading' | 'ending' | 'done' = 'reading';
+
+  constructor(source: AsyncIterable<AssistantMessageEvent>) {
+    this.#source = source;
+  }
+
+  [Symbol.asyncIterator](): this {
+    return this;
+  }
+
+  next(): Promise<IteratorResult<ModelStreamEvent>> {
+    if (this.#state === 'done') return Promise.resolve(DONE);
+    if (this.#state === 'ending') {
+      this.#state = 'done';
+      return this.#close().then(
+        () => DONE,
+        (failure: unknown) => Promise.reject(readFailure(failure)),
+      );
+    }
+    return this.#read();
+  }
+
+  return(): Promise<IteratorResult<ModelStreamEvent>> {
+    if (this.#state === 'done') return Promise.resolve(DONE);
+    this.#state = 'done';
+    return this.#close().then(() => DONE);
+  }
+
+  #read(): Promise<IteratorResult<ModelStreamEvent>> {
+    let pending: Promise<IteratorResult<AssistantMessageEvent>>;
+    try {
+      this.#iterator ??= this.#source[Symbol.asyncIterator]();
+      pending = this.#iterator.next();
+    } catch (failure) {
+      this.#state = 'done';
+      return Promise.reject(readFailure(failure));
+    }
+    return pending.then(this.#onResult, this.#onFailure);
+  }
+
+  readonly #onResult = (result: IteratorResult<AssistantMessageEvent>): IteratorResult<ModelStreamEvent> | Promise<IteratorResult<ModelStreamEvent>> => {
+    if (result.done === true) {
+      this.#state = 'done';
+      throw new BraskStreamError('pi model stream ended without a terminal event');
+    }
+    let translated: Translated;
+    try {
+      translated = this.#translate(result.value);
+    } catch (failure) {
+      this.#state = 'done';
+      // The source is closed before the failure is given, whatever its closing does.
+      const failed = (): never => {
+        throw readFailure(failure);
+      };
+      return this.#close().then(failed, failed);
+    }
+    if (translated === undefined) return this.#state === 'done' ? DONE : this.#read();
+    if (translated.last && this.#state === 'reading') this.#state = 'ending';
+    return { done: false, value: translated.event };
+  };
+
+  readonly #onFailure = (failure: unknown): never => {
+    this.#state = 'done';
+    throw readFailure(failure);
+  };
+
+  async #close(): Promise<void> {
+    await this.#iterator?.return?.();
+  }
+
+  #translate(event: AssistantMessageEvent): Translated {
+    switch (event.type) {
+      case 'start':
+        return { event: { type: 'response-started' }, last: false };
+      case 'text_delta':
+        return { event: { type: 'text-delta', delta: event.delta }, last: false };
+      case 'thinking_delta':
+        return { event: { type: 'reasoning-delta', delta: event.delta }, last: false };
+      case 'toolcall_start': {
+        const call = toolCallBlock(event.partial, event.contentIndex) ?? {
+          toolCallId: `pi-tool-${event.contentIndex}`,
+          toolName: 'unknown',
+        };
+        this.#open.set(event.contentIndex, call);
+        return { event: { type: 'tool-call-started', ...call }, last: false };
+      }
+      case 'toolcall_delta': {
+        const call = this.#open.get(event.contentIndex) ?? toolCallBlock(event.partial, event.contentIndex);
+        if (call === undefined) throw new BraskStreamError('tool call arguments delta without an open tool call');
+        return { event: { type: 'tool-call-arguments-delta', toolCallId: call.toolCallId, delta: event.delta }, last: false };
+      }
+      case 'toolcall_end': {
+        const call = this.#open.get(event.contentIndex) ?? { toolCallId: event.toolCall.id, toolName: event.toolCall.name };
+        return { event: { type: 'tool-call-completed', ...call, input: event.toolCall.arguments }, last: false };
+      }
+      case 'done': {
+        const usage = streamUsageOf(event.message.usage);
+        return { event: { type: 'response-finished', finishReason: finishReason(event.reason), ...(usage === undefined ? {} : { usage }) }, last: true };
+      }
+      case 'error': {
+        const message = event.error.errorMessage ?? 'pi model stream error';
+        const usage = streamUsageOf(event.error.usage);
+        const partialUsage = isMeaningfulUsage(usage) ? usage : undefined;
+        if (isContextOverflow({ ...event.error, stopReason: 'error', errorMessage: message })) {
+          return {
+            event: { type: 'response-finished', finishReason: 'error', ...(partialUsage === undefined ? {} : { usage: partialUsage }), contextExceeded: true },
+            last: true,
+          };
+        }
+        throw new BraskStreamError(message, { cause: event.error, ...(partialUsage === undefined ? {} : { partialUsage }) });
+      }
+      default:
+        return undefined;
+    }
+  }
+}
+
 /**
  * The library's events as model stream events, up to its done or error event;
  * nothing after those is read. Fails only with a `BraskStreamError`; a context
  * overflow the provider reports is a finished response marked `contextExceeded`.
  */
-export async function* translateRuntimeStreamEvents(source: AsyncIterable<AssistantMessageEvent>): AsyncGenerator<ModelStreamEvent> {
-  const open = new Map<number, OpenCall>();
-  try {
-    for await (const event of source) {
-      switch (event.type) {
-        case 'start':
-          yield { type: 'response-started' };
-          break;
-        case 'text_delta':
-          yield { type: 'text-delta', delta: event.delta };
-          break;
-        case 'thinking_delta':
-          yield { type: 'reasoning-delta', delta: event.delta };
-          break;
-        case 'toolcall_start': {
-          const call = toolCallBlock(event.partial, event.contentIndex) ?? {
-            toolCallId: `pi-tool-${event.contentIndex}`,
-            toolName: 'unknown',
-          };
-          open.set(event.contentIndex, call);
-          yield { type: 'tool-call-started', ...call };
-          break;
-        }
-        case 'toolcall_delta': {
-          const call = open.get(event.contentIndex) ?? toolCallBlock(event.partial, event.contentIndex);
-          if (call === undefined) throw new BraskStreamError('tool call arguments delta without an open tool call');
-          yield { type: 'tool-call-arguments-delta', toolCallId: call.toolCallId, delta: event.delta };
-          break;
-        }
-        case 'toolcall_end': {
-          const call = open.get(event.contentIndex) ?? { toolCallId: event.toolCall.id, toolName: event.toolCall.name };
-          yield { type: 'tool-call-completed', ...call, input: event.toolCall.arguments };
-          break;
-        }
-        case 'done': {
-          const usage = streamUsageOf(event.message.usage);
-          yield { type: 'response-finished', finishReason: finishReason(event.reason), ...(usage === undefined ? {} : { usage }) };
-          return;
-        }
-        case 'error': {
-          const message = event.error.errorMessage ?? 'pi model stream error';
-          const usage = streamUsageOf(event.error.usage);
-          const partialUsage = isMeaningfulUsage(usage) ? usage : undefined;
-          if (isContextOverflow({ ...event.error, stopReason: 'error', errorMessage: message })) {
-            yield { type: 'response-finished', finishReason: 'error', ...(partialUsage === undefined ? {} : { usage: partialUsage }), contextExceeded: true };
-            return;
-          }
-          throw new BraskStreamError(message, { cause: event.error, ...(partialUsage === undefined ? {} : { partialUsage }) });
-        }
-        default:
-          break;
-      }
-    }
-  } catch (failure) {
-    throw readFailure(failure);
-  }
-  throw new BraskStreamError('pi model stream ended without a terminal event');
+export function translateRuntimeStreamEvents(source: AsyncIterable<AssistantMessageEvent>): AsyncIterableIterator<ModelStreamEvent> {
+  return new RuntimeStreamTranslation(source);
 }

@@ -41,8 +41,8 @@ export const IM_DELIVERY_WAKE_LISTENER_FAILED_EVENT = 'ornik.im.delivery_wake.fa
 
 const DELIVERY_COLUMNS =
   'delivery_id, effect_id, source_kind, source_id, origin_session_id, target_run_id, kind, payload_json, provider, status, claim_id, attempt_count, last_error_code, provider_message_id';
-// A candidate's payload is read only once it is claimed: a file's can be megabytes.
-const CANDIDATE_COLUMNS = DELIVERY_COLUMNS.replace('payload_json', "'' AS payload_json");
+// A candidate carries only what judging it needs; a claimed row is read whole (a file's payload can be megabytes).
+const CANDIDATE_COLUMNS = 'delivery_id, source_kind, origin_session_id, provider';
 const KIND_ORDER = `CASE kind ${IM_DELIVERY_KINDS.map((kind, index) => `WHEN '${kind}' THEN ${index}`).join(' ')} END`;
 const ERROR_CODE = /^[a-z0-9_.-]{1,64}$/;
 const TYPED_REF = new RegExp(`^[0-9a-f]{${IM_INTERACTION_REF_MIN_LENGTH},${IM_INTERACTION_REF_LENGTH}}$`);
@@ -64,7 +64,25 @@ interface DeliveryRow {
   readonly providerMessageId: string | null;
 }
 
+/** What a claim pass judges a pending delivery by before it claims it. */
+interface DeliveryCandidate {
+  readonly deliveryId: string;
+  readonly sourceKind: ImDeliverySourceKind;
+  readonly originSessionId: string;
+  readonly provider: string | null;
+}
+
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/** A row of `CANDIDATE_COLUMNS` as its values in select order. */
+function deliveryCandidate([deliveryId, sourceKind, originSessionId, provider]: readonly unknown[]): DeliveryCandidate {
+  return {
+    deliveryId: String(deliveryId),
+    sourceKind: String(sourceKind) as ImDeliverySourceKind,
+    originSessionId: String(originSessionId),
+    provider: text(provider),
+  };
+}
 
 function deliveryRow(row: Record<string, unknown>): DeliveryRow {
   return {
@@ -192,7 +210,7 @@ export class ImDeliveryOutbox {
       const claims: ImClaimedDelivery[] = [];
       // Sessions and workspaces do not change within the pass, so each origin is judged once.
       const dispositions = new Map<string, ImOriginDeliveryDisposition>();
-      const disposition = (candidate: DeliveryRow): ImOriginDeliveryDisposition => {
+      const disposition = (candidate: DeliveryCandidate): ImOriginDeliveryDisposition => {
         const key = `${candidate.sourceKind === 'scheduled_occurrence' ? 's' : 'o'}:${candidate.originSessionId}`;
         let known = dispositions.get(key);
         if (known === undefined) {
@@ -378,7 +396,7 @@ export class ImDeliveryOutbox {
     }
   }
 
-  #candidates(now: number, window: number, allowedProviders: readonly string[] | undefined): DeliveryRow[] {
+  #candidates(now: number, window: number, allowedProviders: readonly string[] | undefined): DeliveryCandidate[] {
     const params: SqliteValue[] = [now];
     let providerFilter = '';
     if (allowedProviders !== undefined) {
@@ -401,11 +419,11 @@ export class ImDeliveryOutbox {
          ORDER BY ${KIND_ORDER}, created_at, effect_id, delivery_id
          LIMIT ?`,
       )
-      .all(...params)
-      .map(deliveryRow);
+      .allValues(...params)
+      .map(deliveryCandidate);
   }
 
-  #claimOne(candidate: DeliveryRow, now: number, dispositionOf: (candidate: DeliveryRow) => ImOriginDeliveryDisposition): ImClaimedDelivery | null {
+  #claimOne(candidate: DeliveryCandidate, now: number, dispositionOf: (candidate: DeliveryCandidate) => ImOriginDeliveryDisposition): ImClaimedDelivery | null {
     const timestamp = new Date(now).toISOString();
     if (candidate.provider !== null && !isKnownImDeliveryProvider(candidate.provider)) {
       this.#abandonPendingReported(candidate, 'im_delivery_provider_invalid', timestamp);
@@ -441,7 +459,7 @@ export class ImDeliveryOutbox {
     return { ...factOf(row), status: 'delivering', claimId, ...body } as ImClaimedDelivery;
   }
 
-  #abandonPendingReported(row: DeliveryRow, code: string, timestamp: string): void {
+  #abandonPendingReported(row: DeliveryCandidate, code: string, timestamp: string): void {
     const changes = this.#database.run(
       `UPDATE im_delivery_outbox SET status = 'abandoned', claim_id = NULL, last_error_code = ?, updated_at = ? WHERE delivery_id = ? AND status = 'pending'`,
       [code, timestamp, row.deliveryId],
