@@ -184,6 +184,21 @@ describe('release order', () => {
     expect(steps()).toEqual([['assistant', 'append', 0, 0, 'xy']]);
     expect(released).toEqual(['b1', 'x', 'b2', 'y']);
   });
+
+  it('keeps engine order over thousands pending, released a few at a time as their writes land', async () => {
+    const labels = Array.from({ length: 3000 }, (_, index) => {
+      const label = `p${index}`;
+      if (index % 3 === 0) assistant('x', label);
+      else writer.enqueueBoundary(publish(label));
+      return label;
+    });
+    await drained();
+    expect(released).toEqual(labels);
+    assistant('y', 'later');
+    writer.enqueueBoundary(publish('after it'));
+    await writer.flush();
+    expect(released).toEqual([...labels, 'later', 'after it']);
+  });
 });
 
 describe('completing an attempt', () => {

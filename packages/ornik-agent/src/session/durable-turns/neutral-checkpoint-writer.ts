@@ -74,8 +74,13 @@ export class NeutralCheckpointWriter {
   /** In order of creation. */
   readonly #states = new Map<string, CheckpointState>();
   #queue: Promise<void> = Promise.resolve();
-  /** In engine order; the released and dropped ones leave from the front. */
-  #publications: PendingPublication[] = [];
+  /**
+   * In engine order from `#head`; the released and dropped ones leave from
+   * the front by moving it, since a stream can hold thousands pending and
+   * taking each from the front of the array would move all the others.
+   */
+  #publications: (PendingPublication | undefined)[] = [];
+  #head = 0;
   #draining = false;
   #firstFailure: { readonly cause: unknown } | null = null;
 
@@ -396,8 +401,7 @@ export class NeutralCheckpointWriter {
     this.#draining = true;
     try {
       for (;;) {
-        const index = this.#nextReleasable();
-        const [publication] = index === -1 ? [] : this.#publications.splice(index, 1);
+        const publication = this.#takeReleasable();
         if (publication === undefined) return;
         if (publication.status === 'ready') publication.release();
       }
@@ -406,10 +410,29 @@ export class NeutralCheckpointWriter {
     }
   }
 
-  #nextReleasable(): number {
-    if (this.#firstFailure !== null) return this.#publications.findIndex((publication) => publication.status !== 'waiting');
-    const head = this.#publications[0];
-    return head === undefined || head.status === 'waiting' ? -1 : 0;
+  #takeReleasable(): PendingPublication | undefined {
+    const publications = this.#publications;
+    let index = this.#head;
+    if (this.#firstFailure !== null) {
+      while (index < publications.length && publications[index]?.status === 'waiting') index += 1;
+    }
+    const publication = publications[index];
+    if (publication === undefined || publication.status === 'waiting') return undefined;
+    if (index > this.#head) {
+      // Only after a failure: one that never became durable stays ahead of it.
+      publications.splice(index, 1);
+      return publication;
+    }
+    publications[index] = undefined;
+    this.#head += 1;
+    if (this.#head === publications.length) {
+      publications.length = 0;
+      this.#head = 0;
+    } else if (this.#head >= 1024 && this.#head * 2 >= publications.length) {
+      publications.splice(0, this.#head);
+      this.#head = 0;
+    }
+    return publication;
   }
 
   #recordFailure(cause: unknown): void {
