@@ -76,6 +76,19 @@ interface BuiltRevision {
 
 const fail = (code: string): Error => new Error(code);
 
+/** The extra roots the user's settings file lists, with what reading it raised. */
+interface SettingsRoots {
+  readonly skillRoots: ResourceRoot[];
+  readonly promptRoots: ResourceRoot[];
+  readonly diagnostics: ResourceDiagnostic[];
+}
+
+const settled = <T>(work: Promise<T>): Promise<PromiseSettledResult<T>> =>
+  work.then(
+    (value): PromiseFulfilledResult<T> => ({ status: 'fulfilled', value }),
+    (reason: unknown): PromiseRejectedResult => ({ status: 'rejected', reason }),
+  );
+
 /** What one scan found, with the diagnostics it raised. */
 interface DiscoveredGroup {
   readonly candidates: readonly ResourceCandidate[];
@@ -122,12 +135,14 @@ export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResou
 
   async openSession(input: { readonly sessionId: string; readonly workspaceId: string | null; readonly workspaceRoot: string; readonly initialRevision?: string }): Promise<ResourceSession> {
     await this.#ensureStartupCleanup();
+    // The settings file names no session's paths, so it is read while the workspace's real path and git root are found.
+    const opening = input.initialRevision === undefined ? { settings: this.#settingsRoots() } : { initialRevision: input.initialRevision };
     const workspaceRoot = await realpath(input.workspaceRoot);
     const boundary = await findResourceTrustBoundary(workspaceRoot);
     if (!SessionIdSchema.safeParse(input.sessionId).success) throw fail('resource_session_id_invalid');
     const context: SessionContext = { sessionId: input.sessionId, workspaceId: input.workspaceId, workspaceRoot, gitRoot: boundary.rootRealPath, trustBoundary: boundary.boundary };
-    if (input.initialRevision === undefined) return this.#handle(context, await this.#buildRevision(context));
-    const [revision, trusted] = await Promise.allSettled([loadPublishedRevision(this.#options.profileRoot, input.initialRevision), this.#trusted(context)]);
+    if ('settings' in opening) return this.#handle(context, await this.#buildRevision(context, opening.settings));
+    const [revision, trusted] = await Promise.allSettled([loadPublishedRevision(this.#options.profileRoot, opening.initialRevision), this.#trusted(context)]);
     if (revision.status === 'rejected') throw revision.reason;
     if (trusted.status === 'rejected') throw trusted.reason;
     return this.#handle(context, { revision: revision.value, trusted: trusted.value });
@@ -237,7 +252,14 @@ export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResou
     }));
   }
 
-  async #buildRevision(context: SessionContext): Promise<BuiltRevision> {
+  /** Never rejects: its failure is thrown by the build that takes it, after the trust check's. */
+  #settingsRoots(): Promise<PromiseSettledResult<SettingsRoots>> {
+    const { piAgentDir, sharedSkillsDir, isExternalRootApproved } = this.#options;
+    const found: SettingsRoots = { skillRoots: [], promptRoots: [], diagnostics: [] };
+    return settled(addSettingsRoots({ piAgentDir, sharedSkillsDir, isExternalRootApproved }, found.skillRoots, found.promptRoots, found.diagnostics).then(() => found));
+  }
+
+  async #buildRevision(context: SessionContext, settings: Promise<PromiseSettledResult<SettingsRoots>> = this.#settingsRoots()): Promise<BuiltRevision> {
     const { piAgentDir, sharedSkillsDir, ornikAgentDir, profileRoot } = this.#options;
     const loaders = this.#options.loaders ?? DEFAULT_RESOURCE_LOADERS;
     const diagnostics: ResourceDiagnostic[] = [];
@@ -249,12 +271,13 @@ export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResou
     ];
     const promptRoots: ResourceRoot[] = [{ source: 'pi-user', priority: 1, root: join(piAgentDir, 'prompts'), logicalRoot: 'pi-user/prompts' }];
     // The trust check and the settings file read apart, so both are waited for at once; trust still fails first.
-    const [trust, settings] = await Promise.allSettled([
-      this.#trusted(context),
-      addSettingsRoots({ piAgentDir, sharedSkillsDir, isExternalRootApproved: this.#options.isExternalRootApproved }, skillRoots, promptRoots, diagnostics),
-    ]);
+    const trust = await settled(this.#trusted(context));
+    const read = await settings;
     if (trust.status === 'rejected') throw trust.reason;
-    if (settings.status === 'rejected') throw settings.reason;
+    if (read.status === 'rejected') throw read.reason;
+    skillRoots.push(...read.value.skillRoots);
+    promptRoots.push(...read.value.promptRoots);
+    diagnostics.push(...read.value.diagnostics);
     const trusted = trust.value;
     if (trusted) {
       const pi = join(context.workspaceRoot, '.pi');
