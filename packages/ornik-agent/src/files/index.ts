@@ -33,6 +33,7 @@ export {
   type WriteTempOutcome,
 } from './write-exclusive-create-file.js';
 export { linkExclusively, readLockFile, type LockFileRead } from './lock-file-record.js';
+export { nearestAncestorHolding } from './nearest-ancestor-holding.js';
 export { noFollowFlag } from './no-follow-flag.js';
 export {
   ARTIFACT_COLLISION_SUFFIX_LIMIT,

@@ -693,13 +693,17 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
   const ingress = new ImSemanticIngressWorkflow<unknown>(ports);
   ingressReplies = ingress;
 
-  const directRoute = (sessionId: string): ImDeliveryRoute | null => {
-    for (const provider of providers) {
-      const route = gate.routeForSession(provider, sessionId);
-      if (route !== null) return { ...route };
-    }
-    return null;
-  };
+  // Every provider's look in one transaction: each look alone would take and give back the write lock.
+  const directRoute = (sessionId: string): ImDeliveryRoute | null =>
+    providers.length === 0
+      ? null
+      : database.transaction(() => {
+          for (const provider of providers) {
+            const route = gate.routeForSession(provider, sessionId);
+            if (route !== null) return { ...route };
+          }
+          return null;
+        });
   const interactions = new ImInteractionProjection({
     enqueue: (delivery) => owners.imDeliveryOutbox.enqueueText(delivery),
     directRoute,

@@ -344,6 +344,8 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
       replaySend: (command) => runAdmission.replaySend(command),
       submitFirstSendBootstrap: (command) => firstSendBootstrap.submit(command),
       replayFirstSendBootstrap: (command) => firstSendBootstrap.replay(command),
+      submitUnrecordedSend: (command) => runAdmission.submitUnrecorded(command),
+      submitUnrecordedFirstSendBootstrap: (command) => firstSendBootstrap.submitUnrecorded(command),
       bootstrapWorkspaceRoot: (command) => firstSendBootstrap.workspaceRootForAttachmentValidation(command),
     },
     read: {

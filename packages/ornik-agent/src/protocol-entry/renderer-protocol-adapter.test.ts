@@ -30,8 +30,8 @@ describe('RendererProtocolAdapter command routing', () => {
     ['im.guests.disable_all', {}, ['imAgentBindings.invoke']],
     ['domestic_connector.disconnect', { connectorId: 'figma' }, ['domesticConnectors.invoke']],
     ['connected_source.delete', { slug: 'docs' }, ['connectedSources.invoke']],
-    ['session.send', { sessionId: SESSION, text: 'hi' }, ['runs.replaySend', 'runs.submit']],
-    ['session.bootstrap', { sessionId: SESSION, text: 'hi' }, ['runs.replayFirstSendBootstrap', 'runs.submitFirstSendBootstrap']],
+    ['session.send', { sessionId: SESSION, text: 'hi' }, ['runs.replaySend', 'runs.submitUnrecordedSend']],
+    ['session.bootstrap', { sessionId: SESSION, text: 'hi' }, ['runs.replayFirstSendBootstrap', 'runs.submitUnrecordedFirstSendBootstrap']],
     ['workspace.delete', { workspaceId: WORKSPACE }, ['work.prepareWorkspaceDeletion', 'work.invoke']],
     ['workspace.rename', { workspaceId: WORKSPACE, displayName: 'W' }, ['work.invoke']],
     ['session.rename', { sessionId: SESSION, title: 'T' }, ['work.invoke']],
@@ -141,6 +141,13 @@ describe('RendererProtocolAdapter sends', () => {
     expect(calls).toEqual(['runs.replaySend', 'work.workspaceRootForSession']);
   });
 
+  it('submits a send whose attachments passed their awaited check through the submit that asks for its record again', async () => {
+    const { ports, calls } = recordingPorts();
+    const adapter = new RendererProtocolAdapter({ ...ports, rendererAttachments: { validate: async () => undefined } });
+    await expect(adapter.command(request(send(3, { attachments: [ATTACHMENT] })))).resolves.toMatchObject({ status: 'accepted' });
+    expect(calls).toEqual(['runs.replaySend', 'work.workspaceRootForSession', 'runs.submit']);
+  });
+
   it.each([
     ['without a workspace or root', {}, { code: 'first_send_attachment_workspace_unresolved' }, []],
     ['naming a workspace without a root', { workspaceId: testUuid(0xc1) }, { code: 'attachment_not_staged' }, [null]],
@@ -188,7 +195,7 @@ describe('RendererProtocolAdapter synchronous entry', () => {
     expect(() => adapter.commandSync(request(send(2, { attachments: [ATTACHMENT] })))).toThrow('renderer_physical_admission_requires_async_protocol');
     expect(adapter.commandSync(request({ type: 'governed_tools.approval.resolve', commandId: id(3), ...APPROVE }))).toEqual({ handledBy: 'governedTools' });
     expect(adapter.commandSync(request(send(4)))).toMatchObject({ status: 'accepted' });
-    expect(calls).toEqual(['runs.replaySend', 'governedTools.invoke', 'runs.replaySend', 'runs.submit']);
+    expect(calls).toEqual(['runs.replaySend', 'governedTools.invoke', 'runs.replaySend', 'runs.submitUnrecordedSend']);
   });
 });
 

@@ -9,10 +9,12 @@ import {
   SendCommandSchema,
   type CommandAck,
   type FeishuInstallerView,
+  type FirstSendBootstrapCommand,
   type ImBotsView,
   type ImConnectionsView,
   type RunAttachment,
   type RuntimeQueryOutcome,
+  type SendCommand,
 } from '../protocol/index.js';
 import {
   feishuInstallerFlow,
@@ -66,7 +68,9 @@ type SendPreparation =
       readonly root: () => string | null;
       readonly firstSendWithoutWorkspace: boolean;
     }
-  | { readonly kind: 'go_on' };
+  /** No record of the command, asked just now; submitted without asking again. */
+  | { readonly kind: 'unrecorded_send'; readonly command: SendCommand }
+  | { readonly kind: 'unrecorded_first_send'; readonly command: FirstSendBootstrapCommand };
 
 const refusal = (commandId: string, code: 'first_send_attachment_workspace_unresolved' | 'ornik_file_actions_unavailable' | 'attachment_not_staged'): CommandAck => ({
   accepted: false,
@@ -117,11 +121,9 @@ export class RendererProtocolAdapter {
     }
     if (isSendType(type)) {
       const preparation = this.#prepareSend(command);
-      if (preparation.kind === 'answered') return runtimeCommandOutcome(requestId, preparation.ack);
-      if (preparation.kind === 'check') {
-        const ack = await this.#checkAttachments(preparation);
-        if (ack !== null) return runtimeCommandOutcome(requestId, ack);
-      }
+      if (preparation.kind !== 'check') return runtimeCommandOutcome(requestId, this.#unrecordedOrAnswered(preparation));
+      const ack = await this.#checkAttachments(preparation);
+      if (ack !== null) return runtimeCommandOutcome(requestId, ack);
     }
     if (type === 'workspace.delete') await ports.work.prepareWorkspaceDeletion(command);
     if (type === 'governed_tools.approval.resolve' && !('decisionContext' in command && command.decisionContext !== undefined)) {
@@ -153,8 +155,8 @@ export class RendererProtocolAdapter {
     }
     if (isSendType(type)) {
       const preparation = this.#prepareSend(command);
-      if (preparation.kind === 'answered') return runtimeCommandOutcome(requestId, preparation.ack);
       if (preparation.kind === 'check') throw new Error(RENDERER_PHYSICAL_ADMISSION_REQUIRES_ASYNC_PROTOCOL);
+      return runtimeCommandOutcome(requestId, this.#unrecordedOrAnswered(preparation));
     }
     return this.#admitted(requestId, command);
   }
@@ -210,7 +212,7 @@ export class RendererProtocolAdapter {
       const send = SendCommandSchema.parse(command);
       const replay = runs.replaySend(send);
       if (replay !== null) return { kind: 'answered', ack: replay };
-      if (send.attachments === undefined || send.attachments.length === 0) return { kind: 'go_on' };
+      if (send.attachments === undefined || send.attachments.length === 0) return { kind: 'unrecorded_send', command: send };
       return {
         kind: 'check',
         commandId: send.commandId,
@@ -222,7 +224,7 @@ export class RendererProtocolAdapter {
     const firstSend = FirstSendBootstrapCommandSchema.parse(command);
     const replay = runs.replayFirstSendBootstrap(firstSend);
     if (replay !== null) return { kind: 'answered', ack: replay };
-    if (firstSend.attachments === undefined || firstSend.attachments.length === 0) return { kind: 'go_on' };
+    if (firstSend.attachments === undefined || firstSend.attachments.length === 0) return { kind: 'unrecorded_first_send', command: firstSend };
     return {
       kind: 'check',
       commandId: firstSend.commandId,
@@ -230,6 +232,12 @@ export class RendererProtocolAdapter {
       root: () => runs.bootstrapWorkspaceRoot(firstSend),
       firstSendWithoutWorkspace: firstSend.workspaceId === undefined,
     };
+  }
+
+  #unrecordedOrAnswered(preparation: Exclude<SendPreparation, { kind: 'check' }>): CommandAck {
+    const { runs } = this.#ports;
+    if (preparation.kind === 'answered') return preparation.ack;
+    return preparation.kind === 'unrecorded_send' ? runs.submitUnrecordedSend(preparation.command) : runs.submitUnrecordedFirstSendBootstrap(preparation.command);
   }
 
   /** A refusal, or null when every attachment was staged for the expected root. */

@@ -47,6 +47,9 @@ export interface RendererRunsPort {
   replaySend(command: SendCommand): CommandAck | null;
   submitFirstSendBootstrap(command: FirstSendBootstrapCommand): CommandAck;
   replayFirstSendBootstrap(command: FirstSendBootstrapCommand): CommandAck | null;
+  /** The submits of a command whose replay answered null just now, in the same synchronous stretch: it is not asked again. */
+  submitUnrecordedSend(command: SendCommand): CommandAck;
+  submitUnrecordedFirstSendBootstrap(command: FirstSendBootstrapCommand): CommandAck;
   bootstrapWorkspaceRoot(command: FirstSendBootstrapCommand): string | null;
 }
 

@@ -50,6 +50,8 @@ export function recordingPorts(overrides: Partial<RendererProtocolAdapterPorts> 
       replaySend: record('runs.replaySend', () => null),
       submitFirstSendBootstrap: record('runs.submitFirstSendBootstrap', accepted),
       replayFirstSendBootstrap: record('runs.replayFirstSendBootstrap', () => null),
+      submitUnrecordedSend: record('runs.submitUnrecordedSend', accepted),
+      submitUnrecordedFirstSendBootstrap: record('runs.submitUnrecordedFirstSendBootstrap', accepted),
       bootstrapWorkspaceRoot: record('runs.bootstrapWorkspaceRoot', () => null),
     },
     read: {

@@ -1,5 +1,5 @@
-import { lstat, realpath } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { realpath } from 'node:fs/promises';
+import { nearestAncestorHolding } from '../../files/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { plainSourceConnectionId, sourceCredentialConnectionId } from './connected-source-records.js';
 import type { ConnectedSourceCustody, SourceCredentialReference } from './connected-source-revisions.js';
@@ -67,18 +67,7 @@ const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException |
 /** The nearest directory at or above the root that holds a ".git" entry of any kind, else the root itself, as real paths. */
 export async function currentGitRoot(workspaceRoot: string): Promise<string> {
   const root = await realpath(workspaceRoot);
-  let directory = root;
-  for (;;) {
-    try {
-      await lstat(join(directory, '.git'));
-      return directory;
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-    }
-    const parent = dirname(directory);
-    if (parent === directory) return root;
-    directory = parent;
-  }
+  return (await nearestAncestorHolding(root, '.git', isMissing)) ?? root;
 }
 
 /** Whether the workspace is trusted and its current git root is exactly the given real path. */

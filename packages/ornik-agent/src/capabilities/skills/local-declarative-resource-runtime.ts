@@ -13,6 +13,7 @@ import type {
   ResourceTurn,
 } from './declarative-resource-runtime.js';
 import { parseParticipantInput } from './participant-input.js';
+import { allInOrder } from './resource-file-support.js';
 import { ParticipantResources, type InstalledSkillResolver, type ResourceRunIdentity } from './participant-resources.js';
 import { resourceCatalogItems } from './resource-catalog.js';
 import { DEFAULT_RESOURCE_LOADERS, discoverAgentsFiles, discoverPrompts, discoverSkills, type ResourceLoaders } from './resource-discovery.js';
@@ -75,6 +76,42 @@ interface BuiltRevision {
 
 const fail = (code: string): Error => new Error(code);
 
+/** The extra roots the user's settings file lists, with what reading it raised. */
+interface SettingsRoots {
+  readonly skillRoots: ResourceRoot[];
+  readonly promptRoots: ResourceRoot[];
+  readonly diagnostics: ResourceDiagnostic[];
+}
+
+const settled = <T>(work: Promise<T>): Promise<PromiseSettledResult<T>> =>
+  work.then(
+    (value): PromiseFulfilledResult<T> => ({ status: 'fulfilled', value }),
+    (reason: unknown): PromiseRejectedResult => ({ status: 'rejected', reason }),
+  );
+
+/** What one scan found, with the diagnostics it raised. */
+interface DiscoveredGroup {
+  readonly candidates: readonly ResourceCandidate[];
+  readonly diagnostics: readonly ResourceDiagnostic[];
+}
+
+type Discover = (diagnostics: ResourceDiagnostic[]) => Promise<readonly ResourceCandidate[]>;
+
+async function discovered(discover: Discover): Promise<DiscoveredGroup> {
+  const diagnostics: ResourceDiagnostic[] = [];
+  return { candidates: await discover(diagnostics), diagnostics };
+}
+
+/** The roots' canonicalization first, then each existing root's scan, all roots at once. */
+async function discoverUnderRoots(
+  roots: readonly ResourceRoot[],
+  discover: (root: ResourceRoot, diagnostics: ResourceDiagnostic[]) => Promise<readonly ResourceCandidate[]>,
+): Promise<DiscoveredGroup[]> {
+  const diagnostics: ResourceDiagnostic[] = [];
+  const canonical = await canonicalizeRoots(roots, diagnostics);
+  return [{ candidates: [], diagnostics }, ...(await allInOrder(canonical.map((root) => discovered((own) => discover(root, own)))))];
+}
+
 /**
  * One frozen, content-addressed set of skills, prompts and instruction
  * files per open session; reloads wait for the turn in progress.
@@ -98,15 +135,17 @@ export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResou
 
   async openSession(input: { readonly sessionId: string; readonly workspaceId: string | null; readonly workspaceRoot: string; readonly initialRevision?: string }): Promise<ResourceSession> {
     await this.#ensureStartupCleanup();
+    // The settings file names no session's paths, so it is read while the workspace's real path and git root are found.
+    const opening = input.initialRevision === undefined ? { settings: this.#settingsRoots() } : { initialRevision: input.initialRevision };
     const workspaceRoot = await realpath(input.workspaceRoot);
     const boundary = await findResourceTrustBoundary(workspaceRoot);
     if (!SessionIdSchema.safeParse(input.sessionId).success) throw fail('resource_session_id_invalid');
     const context: SessionContext = { sessionId: input.sessionId, workspaceId: input.workspaceId, workspaceRoot, gitRoot: boundary.rootRealPath, trustBoundary: boundary.boundary };
-    const initial: BuiltRevision =
-      input.initialRevision === undefined
-        ? await this.#buildRevision(context)
-        : { revision: await loadPublishedRevision(this.#options.profileRoot, input.initialRevision), trusted: await this.#trusted(context) };
-    return this.#handle(context, initial);
+    if ('settings' in opening) return this.#handle(context, await this.#buildRevision(context, opening.settings));
+    const [revision, trusted] = await Promise.allSettled([loadPublishedRevision(this.#options.profileRoot, opening.initialRevision), this.#trusted(context)]);
+    if (revision.status === 'rejected') throw revision.reason;
+    if (trusted.status === 'rejected') throw trusted.reason;
+    return this.#handle(context, { revision: revision.value, trusted: trusted.value });
   }
 
   releaseSession(sessionId: string): void {
@@ -213,10 +252,16 @@ export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResou
     }));
   }
 
-  async #buildRevision(context: SessionContext): Promise<BuiltRevision> {
+  /** Never rejects: its failure is thrown by the build that takes it, after the trust check's. */
+  #settingsRoots(): Promise<PromiseSettledResult<SettingsRoots>> {
+    const { piAgentDir, sharedSkillsDir, isExternalRootApproved } = this.#options;
+    const found: SettingsRoots = { skillRoots: [], promptRoots: [], diagnostics: [] };
+    return settled(addSettingsRoots({ piAgentDir, sharedSkillsDir, isExternalRootApproved }, found.skillRoots, found.promptRoots, found.diagnostics).then(() => found));
+  }
+
+  async #buildRevision(context: SessionContext, settings: Promise<PromiseSettledResult<SettingsRoots>> = this.#settingsRoots()): Promise<BuiltRevision> {
     const { piAgentDir, sharedSkillsDir, ornikAgentDir, profileRoot } = this.#options;
     const loaders = this.#options.loaders ?? DEFAULT_RESOURCE_LOADERS;
-    const trusted = await this.#trusted(context);
     const diagnostics: ResourceDiagnostic[] = [];
     const skillRoots: ResourceRoot[] = [
       { source: 'pi-user', priority: 1, root: join(piAgentDir, 'skills'), logicalRoot: 'pi-user/skills' },
@@ -225,7 +270,15 @@ export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResou
       ...this.#gatedRoots(context),
     ];
     const promptRoots: ResourceRoot[] = [{ source: 'pi-user', priority: 1, root: join(piAgentDir, 'prompts'), logicalRoot: 'pi-user/prompts' }];
-    await addSettingsRoots({ piAgentDir, sharedSkillsDir, isExternalRootApproved: this.#options.isExternalRootApproved }, skillRoots, promptRoots, diagnostics);
+    // The trust check and the settings file read apart, so both are waited for at once; trust still fails first.
+    const trust = await settled(this.#trusted(context));
+    const read = await settings;
+    if (trust.status === 'rejected') throw trust.reason;
+    if (read.status === 'rejected') throw read.reason;
+    skillRoots.push(...read.value.skillRoots);
+    promptRoots.push(...read.value.promptRoots);
+    diagnostics.push(...read.value.diagnostics);
+    const trusted = trust.value;
     if (trusted) {
       const pi = join(context.workspaceRoot, '.pi');
       skillRoots.push({ source: 'workspace', priority: 3, root: join(pi, 'skills'), logicalRoot: 'workspace/.pi/skills' });
@@ -234,12 +287,19 @@ export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResou
         skillRoots.push({ source: 'workspace', priority: 3, root: join(directory, '.agents', 'skills'), logicalRoot: `${workspaceLogicalPath(distance)}/.agents/skills` });
       });
     }
+    // Every root is scanned side by side; candidates and diagnostics are joined in the order of a scan root after root.
+    const groups = await allInOrder([
+      discoverUnderRoots(skillRoots, (root, own) => discoverSkills(root, own, loaders)),
+      discoverUnderRoots(promptRoots, (root) => discoverPrompts(root, loaders)),
+      discovered((own) => discoverAgentsFiles({ piAgentDir, workspaceRoot: context.workspaceRoot, gitRoot: context.gitRoot, workspaceTrusted: trusted }, own)).then(
+        (group) => [group],
+      ),
+    ]);
     const candidates: ResourceCandidate[] = [];
-    for (const root of await canonicalizeRoots(skillRoots, diagnostics)) candidates.push(...(await discoverSkills(root, diagnostics, loaders)));
-    for (const root of await canonicalizeRoots(promptRoots, diagnostics)) candidates.push(...(await discoverPrompts(root, loaders)));
-    candidates.push(
-      ...(await discoverAgentsFiles({ piAgentDir, workspaceRoot: context.workspaceRoot, gitRoot: context.gitRoot, workspaceTrusted: trusted }, diagnostics)),
-    );
+    for (const group of groups.flat()) {
+      candidates.push(...group.candidates);
+      diagnostics.push(...group.diagnostics);
+    }
     const selected = selectCandidates(candidates, diagnostics);
     return { revision: await publishSelection(profileRoot, selected, diagnostics), trusted };
   }

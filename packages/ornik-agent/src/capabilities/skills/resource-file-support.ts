@@ -21,6 +21,18 @@ export async function mapBounded<T, R>(items: readonly T[], limit: number, work:
   return results;
 }
 
+/**
+ * The results of work already started side by side, as if each had been
+ * awaited in turn: the first failure in their order is thrown, and none is
+ * left without a handler.
+ */
+export async function allInOrder<R>(started: readonly Promise<R>[]): Promise<R[]> {
+  const outcomes = await Promise.allSettled(started);
+  return outcomes.map((outcome) => {
+    if (outcome.status === 'rejected') throw outcome.reason;
+    return outcome.value;
+  });
+}
 
 /**
  * Starts up to `ahead` of the tasks at once and hands their results to

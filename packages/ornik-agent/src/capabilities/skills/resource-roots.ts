@@ -1,5 +1,6 @@
 import { lstat, readFile, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { nearestAncestorHolding } from '../../files/index.js';
 import { isMissingPath } from './resource-file-support.js';
 import { isPointerBundleId, isWithin } from './resource-names.js';
 import type { ResourceDiagnostic, ResourceRoot } from './resource-types.js';
@@ -12,25 +13,10 @@ export interface ResourceTrustBoundary {
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error: unknown) {
-    if (isMissingPath(error)) return false;
-    throw error;
-  }
-}
-
 /** The nearest directory at or above the workspace root holding ".git", else the workspace root itself. */
 export async function findResourceTrustBoundary(workspaceRootRealPath: string): Promise<ResourceTrustBoundary> {
-  let directory = workspaceRootRealPath;
-  for (;;) {
-    if (await exists(join(directory, '.git'))) return { boundary: 'git-root', rootRealPath: await realpath(directory) };
-    const parent = dirname(directory);
-    if (parent === directory) return { boundary: 'workspace', rootRealPath: workspaceRootRealPath };
-    directory = parent;
-  }
+  const gitRoot = await nearestAncestorHolding(workspaceRootRealPath, '.git', isMissingPath);
+  return gitRoot === null ? { boundary: 'workspace', rootRealPath: workspaceRootRealPath } : { boundary: 'git-root', rootRealPath: await realpath(gitRoot) };
 }
 
 /** From the workspace root up to the git root, both included. */
@@ -55,14 +41,16 @@ export function workspaceLogicalPath(distance: number): string {
 export async function canonicalizeRoots(roots: readonly ResourceRoot[], diagnostics: ResourceDiagnostic[]): Promise<ResourceRoot[]> {
   const seen = new Set<string>();
   const canonical: ResourceRoot[] = [];
-  for (const root of roots) {
-    let real: string;
-    try {
-      real = await realpath(root.root);
-    } catch (error: unknown) {
+  const reals = await Promise.allSettled(roots.map((root) => realpath(root.root)));
+  for (const [index, root] of roots.entries()) {
+    const resolved = reals[index];
+    if (resolved === undefined) continue;
+    if (resolved.status === 'rejected') {
+      const error: unknown = resolved.reason;
       if (!isMissingPath(error)) diagnostics.push({ code: 'resource_root_unreadable', source: root.source, logicalPath: root.logicalRoot, detail: message(error) });
       continue;
     }
+    const real = resolved.value;
     const key = JSON.stringify([root.source, real]);
     if (seen.has(key)) continue;
     seen.add(key);

@@ -16,14 +16,13 @@ export interface SettingsRootsInput {
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const SETTINGS_PATH = 'pi-user/settings.json';
 
+/** Resolved side by side; the first failure other than a missing path, in this order, is thrown. */
 async function standardRoots(input: SettingsRootsInput): Promise<string[]> {
+  const resolved = await Promise.allSettled([join(input.piAgentDir, 'skills'), input.sharedSkillsDir, join(input.piAgentDir, 'prompts')].map((path) => realpath(path)));
   const roots: string[] = [];
-  for (const path of [join(input.piAgentDir, 'skills'), input.sharedSkillsDir, join(input.piAgentDir, 'prompts')]) {
-    try {
-      roots.push(await realpath(path));
-    } catch (error: unknown) {
-      if (!isMissingPath(error)) throw error;
-    }
+  for (const outcome of resolved) {
+    if (outcome.status === 'fulfilled') roots.push(outcome.value);
+    else if (!isMissingPath(outcome.reason)) throw outcome.reason;
   }
   return roots;
 }

@@ -134,6 +134,17 @@ describe('first send', () => {
     expect(count('work_runs')).toBe(1);
   });
 
+  it('admits a first send its caller found unrecorded just as submit does', () => {
+    fixture.state.ready = false;
+    expect(fixture.workflow.submitUnrecorded(bootstrap({ workspaceId: PROJECT }))).toMatchObject({ accepted: false, code: 'runtime_not_ready' });
+    fixture.state.ready = true;
+    const ack = fixture.workflow.submitUnrecorded(bootstrap({ workspaceId: PROJECT }));
+    expect(ack).toMatchObject({ accepted: true, commandId: COMMAND });
+    expect(fixture.calls).toEqual(['publish', `schedule:${SESSION}`]);
+    expect(fixture.workflow.submit(bootstrap({ workspaceId: PROJECT }))).toEqual(ack);
+    expect(count('work_runs')).toBe(1);
+  });
+
   it('lands in the binding’s default workspace after provisioning it when no workspace is named', () => {
     expect(fixture.workflow.submit(bootstrap()).accepted).toBe(true);
     expect(db().query('SELECT workspace_id FROM work_sessions').get()).toEqual({ workspace_id: LEDGER_WORKSPACE_ID });

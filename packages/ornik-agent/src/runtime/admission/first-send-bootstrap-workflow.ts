@@ -83,9 +83,21 @@ export class FirstSendBootstrapWorkflow<Connection, Tool> {
   }
 
   submit(command: FirstSendBootstrapCommand): CommandAck {
+    return this.#submit(command, true);
+  }
+
+  /**
+   * `submit` for a caller whose `replay` of this very command answered null
+   * in the same synchronous stretch: the record is not read again.
+   */
+  submitUnrecorded(command: FirstSendBootstrapCommand): CommandAck {
+    return this.#submit(command, false);
+  }
+
+  #submit(command: FirstSendBootstrapCommand, askReplay: boolean): CommandAck {
     const { commandId, sessionId } = command;
     if (!this.#dependencies.lifecycle.isReady()) return refused(commandId, 'runtime_not_ready');
-    const replayed = this.replay(command);
+    const replayed = askReplay ? this.replay(command) : null;
     if (replayed !== null) {
       // Nothing new was committed: only the schedule is repeated.
       if (replayed.accepted) this.#dependencies.scheduler.schedule(sessionId);

@@ -40,6 +40,17 @@ describe('idempotent submission', () => {
     });
   });
 
+  it('admits a send its caller found unrecorded just as submit does', () => {
+    fixture.state.ready = false;
+    expect(fixture.admission.submitUnrecorded(send())).toMatchObject({ accepted: false, code: 'runtime_not_ready' });
+    fixture.state.ready = true;
+    const ack = fixture.admission.submitUnrecorded(send());
+    expect(ack).toMatchObject({ accepted: true, commandId: COMMAND });
+    expect(fixture.calls).toEqual([`dismiss:${SESSION}`, 'publish', `schedule:${SESSION}`]);
+    expect(fixture.admission.submit(send())).toEqual(ack);
+    expect(runs()).toHaveLength(1);
+  });
+
   it('answers a send into another owner’s session as session_not_found, recorded or not', () => {
     insertSession(fixture.ledgerFixture.database, SESSION, { owner_id: OTHER_OWNER_ID });
     const notFound = { accepted: false, commandId: COMMAND, code: 'session_not_found' };

@@ -194,7 +194,19 @@ export class RunAdmissionWorkflow<Connection, Tool extends AdmissionToolEntry, P
    * of an old send must not dismiss a newer run's question.
    */
   submit(command: SendCommand, imSenderAttribution?: ImSenderAttribution): CommandAck {
-    const { ack, replayed } = this.#prepare(command, imSenderAttribution === undefined ? {} : { imSenderAttribution });
+    return this.#submit(this.#prepare(command, imSenderAttribution === undefined ? {} : { imSenderAttribution }), command);
+  }
+
+  /**
+   * `submit` for a caller whose `replaySend` of this very command answered
+   * null in the same synchronous stretch: nothing can have recorded it since,
+   * so the record is not read again.
+   */
+  submitUnrecorded(command: SendCommand): CommandAck {
+    return this.#submit(this.#prepare(command, {}, false), command);
+  }
+
+  #submit({ ack, replayed }: Admission, command: SendCommand): CommandAck {
     if (!ack.accepted) return ack;
     if (!replayed) this.#dependencies.userQuestions?.dismissAllForSession(command.sessionId);
     this.commitPreparedSend(command.sessionId);
@@ -276,10 +288,10 @@ export class RunAdmissionWorkflow<Connection, Tool extends AdmissionToolEntry, P
     return this.#work.workspaceRootForAcceptedRun(runId);
   }
 
-  #prepare(command: SendCommand, options: PrepareSendOptions<Tool>): Admission {
+  #prepare(command: SendCommand, options: PrepareSendOptions<Tool>, askReplay = true): Admission {
     const { commandId, sessionId } = command;
     if (!this.#dependencies.lifecycle.isReady()) return { ack: refused(commandId, 'runtime_not_ready'), replayed: false };
-    const replayed = this.ownerScopedReplay(command);
+    const replayed = askReplay ? this.ownerScopedReplay(command) : null;
     if (replayed !== null) return { ack: replayed, replayed: true };
     const missing = this.#missingWorkspace(command);
     if (missing !== null) return { ack: missing, replayed: false };

@@ -3,7 +3,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WorkspaceFolderLimitError } from '../../../runtime/run-setup/index.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../../testing/temporary-directory.js';
-import { buildRunPermissionSnapshot, nodeCanonicalPath, type RunPermissionSnapshotHost } from './build-run-permission-snapshot.js';
+import { deepFreeze } from '../../../support/index.js';
+import {
+  buildRunPermissionSnapshot,
+  nodeCanonicalPath,
+  RunPermissionSnapshotMemo,
+  type RunPermissionSnapshotHost,
+  type RunPermissionSnapshotRequest,
+} from './build-run-permission-snapshot.js';
 import { unavailableProcessProfile } from './command-execution-profile.js';
 import { detectProcessProfile, processProfileDetector } from './detect-process-profile.js';
 import { redactedRunPermissionSnapshot } from './redacted-run-permission-snapshot.js';
@@ -114,6 +121,41 @@ describe('buildRunPermissionSnapshot', () => {
 
   it('refuses a tool without the members it is built from', () => {
     expect(() => buildRunPermissionSnapshot({ mode: 'request_approval', tools: [{ toolId: 'a', revision: '1' }] }, host)).toThrow();
+  });
+});
+
+describe('RunPermissionSnapshotMemo', () => {
+  const frozenTools = [deepFreeze(tool('connector.a.crm.read')), deepFreeze(tool('filesystem.write', { sideEffect: 'workspace', ruleIds: ['core.write.approve'] }))];
+  const request = (fields: Partial<RunPermissionSnapshotRequest> = {}): RunPermissionSnapshotRequest => ({
+    mode: 'request_approval',
+    workspaceRoot: scratch.path,
+    tools: frozenTools,
+    ...fields,
+  });
+
+  it('hands out the same snapshot again for equal inputs, still reading folders and shell', () => {
+    const memo = new RunPermissionSnapshotMemo();
+    let reads = 0;
+    const counting: RunPermissionSnapshotHost = { canonicalPath: nodeCanonicalPath, detectProcessProfile: () => ((reads += 1), PROFILE) };
+    const first = buildRunPermissionSnapshot(request(), counting, memo);
+    expect(buildRunPermissionSnapshot(request({ tools: [...frozenTools] }), counting, memo)).toBe(first);
+    expect(first).toEqual(buildRunPermissionSnapshot(request(), counting));
+    expect(reads).toBe(3);
+  });
+
+  it.each<[string, () => RunPermissionSnapshotRequest, RunPermissionSnapshotHost?]>([
+    ['another mode', () => request({ mode: 'full_access' })],
+    ['another tool list', () => request({ tools: frozenTools.slice(0, 1) })],
+    ['an equal tool that is another record', () => request({ tools: [tool('connector.a.crm.read'), frozenTools[1]] })],
+    ['another folder', () => request({ supplementalRoots: [{ path: join(scratch.path, 'more'), access: 'read' }] })],
+    ['an untrusted workspace', () => request({ workspaceTrusted: false })],
+    ['another shell', () => request(), { canonicalPath: nodeCanonicalPath, detectProcessProfile: () => ({ ...PROFILE, shellVersion: '5.2' }) }],
+  ])('assembles afresh for %s, equal to a build without the memo', (_case, changed, changedHost = host) => {
+    const memo = new RunPermissionSnapshotMemo();
+    const first = buildRunPermissionSnapshot(request(), host, memo);
+    const again = buildRunPermissionSnapshot(changed(), changedHost, memo);
+    expect(again).not.toBe(first);
+    expect(again).toEqual(buildRunPermissionSnapshot(changed(), changedHost));
   });
 });
 

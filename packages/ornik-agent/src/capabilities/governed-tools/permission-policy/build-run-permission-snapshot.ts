@@ -80,19 +80,58 @@ function compareToolIds(left: string, right: string): number {
   return TOOL_ID_COLLATOR.compare(left, right) || compareCodeUnits(left, right);
 }
 
-/**
- * Freezes what a run may do: its mode, the decision of every declared rule,
- * its tools, its folders by real path, its authorities and its shell. Raises
- * `WorkspaceFolderLimitError` over the folder limits, before and after the
- * paths are resolved; the result is checked against the schema and deep-frozen.
- */
-export function buildRunPermissionSnapshot(request: RunPermissionSnapshotRequest, host: RunPermissionSnapshotHost): RunPermissionSnapshot {
-  const supplemental = request.supplementalRoots ?? [];
-  const workspaceRoot = request.workspaceRoot ?? null;
-  assertWorkspaceFolderLimits([...(workspaceRoot === null ? [] : [workspaceRoot]), ...supplemental.map((root) => root.path)]);
-  const mode = effectivePermissionMode(request.mode) ?? 'request_approval';
-  const tools = request.tools.map(permissionTool);
+/** What a snapshot is assembled from once its folders and shell have been read. */
+interface SnapshotInputs {
+  readonly mode: RunPermissionMode;
+  readonly tools: readonly PermissionTool[];
+  readonly roots: readonly PermissionRoot[];
+  readonly workspaceTrusted: boolean;
+  readonly profile: ProcessProfile;
+}
 
+const sameRoots = (left: readonly PermissionRoot[], right: readonly PermissionRoot[]): boolean =>
+  left.length === right.length &&
+  left.every((root, index) => {
+    const other = right[index];
+    return other !== undefined && root.kind === other.kind && root.canonicalPath === other.canonicalPath && root.access === other.access;
+  });
+
+const sameProfile = (left: ProcessProfile, right: ProcessProfile): boolean =>
+  left.platform === right.platform &&
+  left.shellId === right.shellId &&
+  left.shellVersion === right.shellVersion &&
+  left.dialect === right.dialect &&
+  left.charset === right.charset &&
+  left.profileId === right.profileId;
+
+/** Tools compare by identity: a registered tool's members are read once into one frozen record. */
+const sameInputs = (left: SnapshotInputs, right: SnapshotInputs): boolean =>
+  left.mode === right.mode &&
+  left.workspaceTrusted === right.workspaceTrusted &&
+  left.tools.length === right.tools.length &&
+  left.tools.every((tool, index) => tool === right.tools[index]) &&
+  sameRoots(left.roots, right.roots) &&
+  sameProfile(left.profile, right.profile);
+
+/**
+ * The last snapshot assembled by one builder. Sends of one session offer the
+ * same tools under the same folders, and equal inputs assemble an equal
+ * frozen snapshot, so it is handed out again instead of checked and frozen anew.
+ */
+export class RunPermissionSnapshotMemo {
+  #last: { readonly inputs: SnapshotInputs; readonly snapshot: RunPermissionSnapshot } | null = null;
+
+  /** `assemble` must be a pure function of the inputs. */
+  reuse(inputs: SnapshotInputs, assemble: (inputs: SnapshotInputs) => RunPermissionSnapshot): RunPermissionSnapshot {
+    const last = this.#last;
+    if (last !== null && sameInputs(last.inputs, inputs)) return last.snapshot;
+    const snapshot = assemble(inputs);
+    this.#last = { inputs, snapshot };
+    return snapshot;
+  }
+}
+
+function assembleSnapshot({ mode, tools, roots, workspaceTrusted, profile }: SnapshotInputs): RunPermissionSnapshot {
   const decisions = new Map<string, RuleDecision>();
   for (const tool of tools) {
     for (const rule of tool.ruleIds) {
@@ -102,12 +141,6 @@ export function buildRunPermissionSnapshot(request: RunPermissionSnapshotRequest
     }
   }
   const rulesOf = (wanted: RuleDecision) => [...decisions].filter(([, decision]) => decision === wanted).map(([rule]) => rule).sort(compareCodeUnits);
-
-  const roots: PermissionRoot[] = [
-    ...(workspaceRoot === null ? [] : [{ kind: 'workspace' as const, canonicalPath: host.canonicalPath(workspaceRoot), access: 'read_write' as const }]),
-    ...supplemental.map((root) => ({ kind: 'supplemental' as const, canonicalPath: host.canonicalPath(root.path), access: root.access })),
-  ].sort((left, right) => compareCodeUnits(left.canonicalPath, right.canonicalPath));
-  assertWorkspaceFolderLimits(roots.map((root) => root.canonicalPath));
 
   const references = tools
     .flatMap((tool) => (tool.credential?.kind === 'reference' ? [tool.credential] : []))
@@ -123,15 +156,45 @@ export function buildRunPermissionSnapshot(request: RunPermissionSnapshotRequest
         .map((tool) => ({ toolId: tool.toolId, revision: tool.revision, decision: tool.permission.decision }))
         .sort((left, right) => compareToolIds(left.toolId, right.toolId)),
       roots,
-      workspaceTrusted: request.workspaceTrusted ?? true,
+      workspaceTrusted,
       execution: { executor: 'host', containment: 'none' },
       process: {
         authority: 'host_process',
         environment: [...PROCESS_EXEC_ENVIRONMENT_KEYS].sort(compareCodeUnits),
-        profile: request.processProfile ?? host.detectProcessProfile(),
+        profile,
       },
       network: { authority: 'host_process' },
       credentials: { authority: 'owner_scoped_broker', references, ambientEnvironment: false },
     }),
   );
+}
+
+/**
+ * Freezes what a run may do: its mode, the decision of every declared rule,
+ * its tools, its folders by real path, its authorities and its shell. Raises
+ * `WorkspaceFolderLimitError` over the folder limits, before and after the
+ * paths are resolved; the result is checked against the schema and deep-frozen.
+ * With a memo, the folders and the shell are still read at every call.
+ */
+export function buildRunPermissionSnapshot(request: RunPermissionSnapshotRequest, host: RunPermissionSnapshotHost, memo?: RunPermissionSnapshotMemo): RunPermissionSnapshot {
+  const supplemental = request.supplementalRoots ?? [];
+  const workspaceRoot = request.workspaceRoot ?? null;
+  assertWorkspaceFolderLimits([...(workspaceRoot === null ? [] : [workspaceRoot]), ...supplemental.map((root) => root.path)]);
+  const mode = effectivePermissionMode(request.mode) ?? 'request_approval';
+  const tools = request.tools.map(permissionTool);
+
+  const roots: PermissionRoot[] = [
+    ...(workspaceRoot === null ? [] : [{ kind: 'workspace' as const, canonicalPath: host.canonicalPath(workspaceRoot), access: 'read_write' as const }]),
+    ...supplemental.map((root) => ({ kind: 'supplemental' as const, canonicalPath: host.canonicalPath(root.path), access: root.access })),
+  ].sort((left, right) => compareCodeUnits(left.canonicalPath, right.canonicalPath));
+  assertWorkspaceFolderLimits(roots.map((root) => root.canonicalPath));
+
+  const inputs: SnapshotInputs = {
+    mode,
+    tools,
+    roots,
+    workspaceTrusted: request.workspaceTrusted ?? true,
+    profile: request.processProfile ?? host.detectProcessProfile(),
+  };
+  return memo === undefined ? assembleSnapshot(inputs) : memo.reuse(inputs, assembleSnapshot);
 }

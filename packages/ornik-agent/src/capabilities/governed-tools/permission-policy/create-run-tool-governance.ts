@@ -3,7 +3,7 @@ import { isDeeplyFrozenData } from '../../../support/index.js';
 import { SqliteToolStore, type LedgerDatabase } from '../../../ledger/index.js';
 import type { KernelLogger } from '../../../logging/index.js';
 import type { RunToolGovernance, RunToolSnapshotEntry } from '../../../runtime/run-setup/index.js';
-import { buildRunPermissionSnapshot, nodeCanonicalPath, type RunPermissionSnapshotHost } from './build-run-permission-snapshot.js';
+import { buildRunPermissionSnapshot, nodeCanonicalPath, RunPermissionSnapshotMemo, type RunPermissionSnapshotHost } from './build-run-permission-snapshot.js';
 import { processProfileDetector } from './detect-process-profile.js';
 import { persistAdmittableToolRevisions } from './persist-tool-revisions.js';
 import { ToolRevisionComparisons } from './tool-revision-comparisons.js';
@@ -62,10 +62,11 @@ export function createRunToolGovernance(dependencies: RunToolGovernanceDependenc
   const host = dependencies.snapshotHost ?? nodeRunPermissionSnapshotHost();
   // Every send offers the same registered definitions; each is compared with its stored revision once.
   const comparisons = new ToolRevisionComparisons();
+  const permissionSnapshots = new RunPermissionSnapshotMemo();
   return {
     persistAdmittableToolRevisions: (database: LedgerDatabase, tools, timestamp) =>
       persistAdmittableToolRevisions(new SqliteToolStore({ database, logger: dependencies.logger }), tools, timestamp, comparisons),
-    buildRunPermissionSnapshot: (input) => buildRunPermissionSnapshot(input, host),
+    buildRunPermissionSnapshot: (input) => buildRunPermissionSnapshot(input, host, permissionSnapshots),
     parseRunPermissionSnapshot,
     parseRunToolSnapshotEntry: (value): RunToolSnapshotEntry => RunToolSnapshotEntrySchema.parse(value),
     serializeRunToolSnapshot: serializeRunToolSnapshot,
