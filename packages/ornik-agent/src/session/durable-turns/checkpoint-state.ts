@@ -34,8 +34,9 @@ export function hasSemanticText(text: string | null | undefined): text is string
   return typeof text === 'string' && text.trim().length > 0;
 }
 
+/** Asked at every delta: the two fixed fields first, so that whatever the step id holds, no two states share a key. */
 export function checkpointStateKey(type: CheckpointTextType, modelStepId: string, semanticAttempt: number): string {
-  return JSON.stringify([type, modelStepId, semanticAttempt]);
+  return `${type}\u0000${semanticAttempt}\u0000${modelStepId}`;
 }
 
 /** The streamed text of one reasoning or assistant entry of one model step attempt. */
