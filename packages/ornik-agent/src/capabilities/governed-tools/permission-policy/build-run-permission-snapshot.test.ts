@@ -143,16 +143,20 @@ describe('RunPermissionSnapshotMemo', () => {
     expect(reads).toBe(3);
   });
 
-  it.each<[string, () => RunPermissionSnapshotRequest, RunPermissionSnapshotHost?]>([
+  const more = (access: 'read' | 'read_write') => ({ supplementalRoots: [{ path: join(scratch.path, 'more'), access }] });
+
+  it.each<[string, () => RunPermissionSnapshotRequest, RunPermissionSnapshotHost?, (() => RunPermissionSnapshotRequest)?]>([
     ['another mode', () => request({ mode: 'full_access' })],
+    ['the same folder with another access', () => request(more('read_write')), undefined, () => request(more('read'))],
+    ['another shell of the same version', () => request(), { canonicalPath: nodeCanonicalPath, detectProcessProfile: () => ({ ...PROFILE, shellId: 'zsh' }) }],
     ['another tool list', () => request({ tools: frozenTools.slice(0, 1) })],
     ['an equal tool that is another record', () => request({ tools: [tool('connector.a.crm.read'), frozenTools[1]] })],
     ['another folder', () => request({ supplementalRoots: [{ path: join(scratch.path, 'more'), access: 'read' }] })],
     ['an untrusted workspace', () => request({ workspaceTrusted: false })],
     ['another shell', () => request(), { canonicalPath: nodeCanonicalPath, detectProcessProfile: () => ({ ...PROFILE, shellVersion: '5.2' }) }],
-  ])('assembles afresh for %s, equal to a build without the memo', (_case, changed, changedHost = host) => {
+  ])('assembles afresh for %s, equal to a build without the memo', (_case, changed, changedHost = host, base = request) => {
     const memo = new RunPermissionSnapshotMemo();
-    const first = buildRunPermissionSnapshot(request(), host, memo);
+    const first = buildRunPermissionSnapshot(base(), host, memo);
     const again = buildRunPermissionSnapshot(changed(), changedHost, memo);
     expect(again).not.toBe(first);
     expect(again).toEqual(buildRunPermissionSnapshot(changed(), changedHost));
