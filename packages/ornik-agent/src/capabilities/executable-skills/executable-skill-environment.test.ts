@@ -1,7 +1,8 @@
 import { createServer } from 'node:net';
-import { chmodSync, linkSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SettledFileMemo } from '../../files/index.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { PreparationError } from './executable-skill-errors.js';
 import { ExecutableSkillEnvironment } from './executable-skill-environment.js';
@@ -152,11 +153,11 @@ describe('copying and scanning ordinary trees', () => {
 });
 
 describe('the environment store', () => {
-  async function store(setup?: (cwd: string) => void) {
+  async function store(setup?: (cwd: string) => void, digests?: SettledFileMemo<string>) {
     const paths = executableSkillPaths(scratch());
     await ensureParentDirectories(paths);
     const inFlight = new Set<string>();
-    const environments = new ExecutableSkillEnvironment({ paths, inFlight, runSetup: async (_command, cwd) => setup?.(cwd) });
+    const environments = new ExecutableSkillEnvironment({ paths, inFlight, runSetup: async (_command, cwd) => setup?.(cwd), ...(digests === undefined ? {} : { digests }) });
     return { paths, environments, inFlight };
   }
   const scope = { workspaceId: 'w', authorizationId: 'a' };
@@ -195,6 +196,44 @@ describe('the environment store', () => {
     expect(await code(environments.verify(environmentHash))).toBe('prepared_environment_corrupt');
     // A corrupt environment is never repaired: publishing the same tree again fails too.
     expect(await code(environments.prepare({ baseDir: tree({ a: 'a' }) }, null, scope))).toBe('prepared_environment_corrupt');
+  });
+
+  const FILE_TIME = 1_700_000_000;
+  it.each<[string, (file: string) => void]>([
+    [
+      'rewritten in place at its size and modification time',
+      (file) => {
+        chmodSync(file, 0o644);
+        writeFileSync(file, 'alphx');
+        chmodSync(file, 0o444);
+        utimesSync(file, FILE_TIME, FILE_TIME);
+      },
+    ],
+    [
+      'replaced by a rename',
+      (file) => {
+        const directory = join(file, '..');
+        chmodSync(directory, 0o755);
+        writeFileSync(`${file}.new`, 'alphx', { mode: 0o444 });
+        utimesSync(`${file}.new`, FILE_TIME, FILE_TIME);
+        renameSync(`${file}.new`, file);
+        chmodSync(directory, 0o555);
+      },
+    ],
+  ])('catches a file %s after a verification that remembered its digest', async (_label, tamper) => {
+    // A clock ahead of the files' times lets every reading stand, as it would once the files have settled.
+    const { paths, environments } = await store(undefined, new SettledFileMemo<string>({ now: () => Date.now() + 60_000 }));
+    const { environmentHash } = await environments.prepare({ baseDir: tree({ 'a.txt': 'alpha', 'b.txt': 'bravo' }) }, null, scope);
+    expect(await code(environments.verify(environmentHash))).toBe('ok');
+    const file = join(paths.environments, environmentHash.slice(7), 'tree', 'a.txt');
+    // A whole second, so that the tampering can give the time back exactly.
+    utimesSync(file, FILE_TIME, FILE_TIME);
+    expect(await code(environments.verify(environmentHash))).toBe('ok');
+    const before = statSync(file, { bigint: true });
+    tamper(file);
+    // Within one tick of the file clock the change time could stay; a further change moves it on.
+    while (statSync(file, { bigint: true }).ctimeNs === before.ctimeNs) chmodSync(file, 0o444);
+    expect(await code(environments.verify(environmentHash))).toBe('prepared_environment_corrupt');
   });
 
   it('scans what the setup left and removes the preparation when it fails', async () => {

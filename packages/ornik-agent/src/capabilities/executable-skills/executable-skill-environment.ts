@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { chmod as fsChmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileErrorCode, removeWritableTree } from '../../files/index.js';
+import { fileErrorCode, removeWritableTree, type SettledFileMemo } from '../../files/index.js';
 import { canonicalJson } from '../../network/index.js';
 import { ENVIRONMENT_HASH, environmentHashOf, isEnvironmentManifest, type EnvironmentManifest } from './environment-manifest.js';
 import type { ExecutableSkillLimits } from './executable-skill-limits.js';
@@ -27,6 +27,8 @@ export interface ExecutableSkillEnvironmentOptions {
   /** Names of the temporary directories in use; a clean-up spares them. */
   readonly inFlight: Set<string>;
   readonly randomUuid?: () => string;
+  /** The digests of published trees' files read earlier; absent, every verification reads every file. */
+  readonly digests?: SettledFileMemo<string>;
 }
 
 const UNAVAILABLE = 'prepared_environment_unavailable';
@@ -36,7 +38,8 @@ const CORRUPT = 'prepared_environment_corrupt';
  * The store of prepared environments: a skill's files are copied into a
  * private preparation, its setup runs there once, and the resulting tree is
  * scanned, sealed and published under its content hash. Published trees are
- * never repaired; every use verifies them in full.
+ * never repaired; every use verifies every file of them, a file unchanged
+ * since this process last read it by the digest of that reading.
  */
 export class ExecutableSkillEnvironment {
   readonly #options: ExecutableSkillEnvironmentOptions;
@@ -100,7 +103,7 @@ export class ExecutableSkillEnvironment {
     if (!isEnvironmentManifest(manifest) || manifest.environmentHash !== environmentHash) throw new Error(CORRUPT);
     let scanned: readonly ScannedFileEntry[];
     try {
-      scanned = (await scanOrdinaryTree(join(root, 'tree'), false, undefined, true)).files;
+      scanned = (await scanOrdinaryTree(join(root, 'tree'), false, undefined, true, this.#options.digests)).files;
     } catch {
       throw new Error(CORRUPT);
     }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { chmod, lstat, mkdir, rm } from 'node:fs/promises';
 import { join, relative, isAbsolute } from 'node:path';
-import { removeWritableTree } from '../../files/index.js';
+import { removeWritableTree, SettledFileMemo } from '../../files/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { EnvironmentRetentionLedger, type ReleaseEnvironmentReferenceInput, type RetainEnvironmentInput } from './environment-retention-ledger.js';
 import {
@@ -150,6 +150,7 @@ export class ExecutableSkillRuntime {
       ...(options.randomUuid === undefined ? {} : { randomUuid: options.randomUuid }),
       inFlight: this.#inFlight,
       runSetup: (command, cwd, scope, signal) => this.#runner.runSetupProcess(command, cwd, scope, signal),
+      digests: new SettledFileMemo<string>({ now: this.#now }),
     });
     this.#authorizations = new ExecutableSkillAuthorizations({
       ownerId,

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { constants, createReadStream } from 'node:fs';
 import { chmod, copyFile, lstat, mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Stats } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
+import type { SettledFileMemo } from '../../files/index.js';
 import { PreparationError } from './executable-skill-errors.js';
 import { effectiveLimits, type ExecutableSkillLimits } from './executable-skill-limits.js';
 import { isSafeRelativePath } from './skill-paths-and-arguments.js';
@@ -33,7 +34,7 @@ export function compareNames(left: string, right: string): number {
   return left < right ? -1 : left > right ? 1 : 0;
 }
 
-const isExecutable = (stats: Stats): boolean => (stats.mode & 0o111) !== 0;
+const isExecutable = (stats: BigIntStats): boolean => (stats.mode & 0o111n) !== 0n;
 
 /** Runs `work` over the items with at most `limit` at a time, keeping the results in order. */
 async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
@@ -50,11 +51,11 @@ async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item:
   return results;
 }
 
-async function sortedEntries(directory: string): Promise<{ readonly name: string; readonly path: string; readonly stats: Stats }[]> {
+async function sortedEntries(directory: string): Promise<{ readonly name: string; readonly path: string; readonly stats: BigIntStats }[]> {
   const names = (await readdir(directory)).sort(compareNames);
   return mapLimited(names, PARALLEL_FILES, async (name) => {
     const path = join(directory, name);
-    return { name, path, stats: await lstat(path) };
+    return { name, path, stats: await lstat(path, { bigint: true }) };
   });
 }
 
@@ -96,6 +97,8 @@ export interface WalkedFile {
   readonly absolute: string;
   readonly byteLength: number;
   readonly executable: boolean;
+  /** The walk's examination of the file. */
+  readonly stats: BigIntStats;
 }
 
 /**
@@ -122,22 +125,39 @@ export async function walkOrdinaryTree(
         await walk(entry.path, path);
         continue;
       }
-      if (!stats.isFile() || (rejectHardlinks && stats.nlink !== 1)) throw new PreparationError(UNSUPPORTED);
+      if (!stats.isFile() || (rejectHardlinks && stats.nlink !== 1n)) throw new PreparationError(UNSUPPORTED);
       if (!isSafeRelativePath(path)) throw new PreparationError(UNSUPPORTED);
-      byteLength += stats.size;
+      const size = Number(stats.size);
+      byteLength += size;
       if (enforceLimits && (files.length + 1 > maxFiles || byteLength > maxBytes)) throw new PreparationError('setup_output_limit_exceeded');
-      files.push({ path, absolute: entry.path, byteLength: stats.size, executable: isExecutable(stats) });
+      files.push({ path, absolute: entry.path, byteLength: size, executable: isExecutable(stats), stats });
     }
   };
   await walk(root, '');
   return { files, byteLength };
 }
 
-/** The entries of walked files with their digests, in the same order. */
-export function digestFiles(files: readonly WalkedFile[]): Promise<ScannedFileEntry[]> {
-  return mapLimited(files, PARALLEL_FILES, async (file) =>
-    Object.freeze({ path: file.path, digest: await fileDigest(file.absolute, file.byteLength), byteLength: file.byteLength, executable: file.executable }),
-  );
+/** Digests read earlier in this process, and the time taken before the walk whose examinations they are kept under. */
+export interface KnownDigests {
+  readonly memo: SettledFileMemo<string>;
+  readonly readingStartedAt: number;
+}
+
+/**
+ * The entries of walked files with their digests, in the same order. A file
+ * whose examination matches one the memo holds is not read again: any write,
+ * replacement or rename over it changes its inode or its change time.
+ */
+export function digestFiles(files: readonly WalkedFile[], known?: KnownDigests): Promise<ScannedFileEntry[]> {
+  return mapLimited(files, PARALLEL_FILES, async (file) => {
+    const key = `${file.stats.dev}:${file.stats.ino}`;
+    let digest = known?.memo.lookup(key, file.stats);
+    if (digest === undefined) {
+      digest = await fileDigest(file.absolute, file.byteLength);
+      known?.memo.remember(key, file.stats, digest, known.readingStartedAt);
+    }
+    return Object.freeze({ path: file.path, digest, byteLength: file.byteLength, executable: file.executable });
+  });
 }
 
 /** The walk of `walkOrdinaryTree` with every file digested; limits fail before any file is read. */
@@ -146,9 +166,12 @@ export async function scanOrdinaryTree(
   enforceLimits: boolean,
   limits?: Partial<ExecutableSkillLimits>,
   rejectHardlinks = true,
+  digests?: SettledFileMemo<string>,
 ): Promise<ScannedTree> {
+  const readingStartedAt = digests?.startReading() ?? 0;
   const walked = await walkOrdinaryTree(root, enforceLimits, limits, rejectHardlinks);
-  return Object.freeze({ files: Object.freeze(await digestFiles(walked.files)), byteLength: walked.byteLength });
+  const known = digests === undefined ? undefined : { memo: digests, readingStartedAt };
+  return Object.freeze({ files: Object.freeze(await digestFiles(walked.files, known)), byteLength: walked.byteLength });
 }
 
 /** Makes a tree read-only: directories 0555, files 0555 or 0444 by their execute bits; the root too unless `sealRoot` is false. */
@@ -156,7 +179,7 @@ export async function sealTree(root: string, options: { readonly sealRoot?: bool
   const entries = await readdir(root);
   await mapLimited(entries, PARALLEL_FILES, async (name) => {
     const path = join(root, name);
-    const stats = await lstat(path);
+    const stats = await lstat(path, { bigint: true });
     if (stats.isDirectory()) {
       await sealTree(path);
       return;
