@@ -134,18 +134,25 @@ export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResou
   }
 
   async openSession(input: { readonly sessionId: string; readonly workspaceId: string | null; readonly workspaceRoot: string; readonly initialRevision?: string }): Promise<ResourceSession> {
-    await this.#ensureStartupCleanup();
-    // The settings file names no session's paths, so it is read while the workspace's real path and git root are found.
-    const opening = input.initialRevision === undefined ? { settings: this.#settingsRoots() } : { initialRevision: input.initialRevision };
-    const workspaceRoot = await realpath(input.workspaceRoot);
-    const boundary = await findResourceTrustBoundary(workspaceRoot);
-    if (!SessionIdSchema.safeParse(input.sessionId).success) throw fail('resource_session_id_invalid');
-    const context: SessionContext = { sessionId: input.sessionId, workspaceId: input.workspaceId, workspaceRoot, gitRoot: boundary.rootRealPath, trustBoundary: boundary.boundary };
-    if ('settings' in opening) return this.#handle(context, await this.#buildRevision(context, opening.settings));
-    const [revision, trusted] = await Promise.allSettled([loadPublishedRevision(this.#options.profileRoot, opening.initialRevision), this.#trusted(context)]);
-    if (revision.status === 'rejected') throw revision.reason;
-    if (trusted.status === 'rejected') throw trusted.reason;
-    return this.#handle(context, { revision: revision.value, trusted: trusted.value });
+    // The clean-up touches only the store, so the sources are found and scanned meanwhile; nothing is read from the store or
+    // published before it ends, and the session opens or fails only after it.
+    const cleanup = this.#ensureStartupCleanup();
+    try {
+      // The settings file names no session's paths, so it is read while the workspace's real path and git root are found.
+      const opening = input.initialRevision === undefined ? { settings: this.#settingsRoots() } : { initialRevision: input.initialRevision };
+      const workspaceRoot = await realpath(input.workspaceRoot);
+      const boundary = await findResourceTrustBoundary(workspaceRoot);
+      if (!SessionIdSchema.safeParse(input.sessionId).success) throw fail('resource_session_id_invalid');
+      const context: SessionContext = { sessionId: input.sessionId, workspaceId: input.workspaceId, workspaceRoot, gitRoot: boundary.rootRealPath, trustBoundary: boundary.boundary };
+      if ('settings' in opening) return this.#handle(context, await this.#buildRevision(context, opening.settings, cleanup));
+      await cleanup;
+      const [revision, trusted] = await Promise.allSettled([loadPublishedRevision(this.#options.profileRoot, opening.initialRevision), this.#trusted(context)]);
+      if (revision.status === 'rejected') throw revision.reason;
+      if (trusted.status === 'rejected') throw trusted.reason;
+      return this.#handle(context, { revision: revision.value, trusted: trusted.value });
+    } finally {
+      await cleanup;
+    }
   }
 
   releaseSession(sessionId: string): void {
@@ -259,7 +266,11 @@ export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResou
     return settled(addSettingsRoots({ piAgentDir, sharedSkillsDir, isExternalRootApproved }, found.skillRoots, found.promptRoots, found.diagnostics).then(() => found));
   }
 
-  async #buildRevision(context: SessionContext, settings: Promise<PromiseSettledResult<SettingsRoots>> = this.#settingsRoots()): Promise<BuiltRevision> {
+  async #buildRevision(
+    context: SessionContext,
+    settings: Promise<PromiseSettledResult<SettingsRoots>> = this.#settingsRoots(),
+    beforePublishing: Promise<void> = Promise.resolve(),
+  ): Promise<BuiltRevision> {
     const { piAgentDir, sharedSkillsDir, ornikAgentDir, profileRoot } = this.#options;
     const loaders = this.#options.loaders ?? DEFAULT_RESOURCE_LOADERS;
     const diagnostics: ResourceDiagnostic[] = [];
@@ -301,6 +312,7 @@ export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResou
       diagnostics.push(...group.diagnostics);
     }
     const selected = selectCandidates(candidates, diagnostics);
+    await beforePublishing;
     return { revision: await publishSelection(profileRoot, selected, diagnostics), trusted };
   }
 

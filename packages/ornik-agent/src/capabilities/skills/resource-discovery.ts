@@ -1,8 +1,9 @@
+import type { Stats } from 'node:fs';
 import { lstat, readdir, readFile, stat } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { isMissingPath, mapBounded } from './resource-file-support.js';
 import { parseAllowedTools, quickSkillName } from './resource-frontmatter.js';
-import { FRONTMATTER_PROMPT_LOADER, FRONTMATTER_SKILL_LOADER, type PromptTemplateLoader, type SkillLoader } from './resource-loaders.js';
+import { FRONTMATTER_PROMPT_LOADER, FRONTMATTER_SKILL_LOADER, frontmatterSkillOf, type PromptTemplateLoader, type SkillLoader, type SkillLoadResult } from './resource-loaders.js';
 import { manifestFiles, resourceDigest } from './resource-manifest.js';
 import { compareCodeUnits, compareCollated, isSafeInvocableName, OS_METADATA_NAMES } from './resource-names.js';
 import { activeOrnikBundleRoots, ACTIVE_BUNDLES_FILE_NAME, ancestorDirectories, workspaceLogicalPath } from './resource-roots.js';
@@ -139,12 +140,17 @@ function admissionFailure(error: unknown): { readonly code: string; readonly det
   return { code: RESOURCE_UNREADABLE, detail: error instanceof Error ? error.message : String(error) };
 }
 
-async function admitSkill(root: ResourceRoot, entry: SkillEntry, loaded: LoadedSkill | undefined): Promise<{ files: SnapshotFile[]; allowedTools: readonly string[] | null }> {
-  const entryStats = await lstat(entry.path);
+async function admitSkill(
+  root: ResourceRoot,
+  entry: SkillEntry,
+  loaded: LoadedSkill | undefined,
+  entryStats: Stats,
+  entryBytes: Buffer | null,
+): Promise<{ files: SnapshotFile[]; allowedTools: readonly string[] | null }> {
   if (entryStats.isSymbolicLink()) throw new ResourceAdmissionError('resource_path_escape', `${entry.rootRelative} is a link`);
   if (loaded !== undefined && !isSafeInvocableName(loaded.name)) throw new ResourceAdmissionError('resource_name_invalid', `${JSON.stringify(loaded.name)} is not a usable name`);
   if (entryStats.size > MAX_SKILL_ENTRY_BYTES) throw new ResourceAdmissionError('skill_entry_too_large', `more than ${MAX_SKILL_ENTRY_BYTES} bytes`);
-  const bytes = await readFile(entry.path);
+  const bytes = entryBytes ?? (await readFile(entry.path));
   if (bytes.byteLength > MAX_SKILL_ENTRY_BYTES) throw new ResourceAdmissionError('skill_entry_too_large', `more than ${MAX_SKILL_ENTRY_BYTES} bytes`);
   if (!decodesStrictly(bytes)) throw new ResourceAdmissionError('skill_entry_invalid_utf8', 'the entry file is not UTF-8');
   const allowedTools = parseAllowedTools(bytes.toString('utf8'));
@@ -158,14 +164,21 @@ async function skillCandidate(root: ResourceRoot, entry: SkillEntry, rootIsFile:
   const entryRelativePath = isBundle ? 'SKILL.md' : basename(entry.path);
   const loaderDirectory = rootIsFile ? dirname(root.root) : root.root;
   // A linked entry is not read at all: it fails the first admission check.
-  const linked = (await lstat(entry.path)).isSymbolicLink();
-  const result = linked ? { skills: [], diagnostics: [] } : await loaders.skills.load({ cwd: loaderDirectory, agentDir: loaderDirectory, skillPaths: [entry.path] });
+  const entryStats = await lstat(entry.path);
+  const linked = entryStats.isSymbolicLink();
+  // The frontmatter loader and the admission take the entry's text from one reading; a failed one is left to the loader to meet.
+  const entryBytes = linked || loaders.skills !== FRONTMATTER_SKILL_LOADER ? null : await readFile(entry.path).catch(() => null);
+  const result: SkillLoadResult = linked
+    ? { skills: [], diagnostics: [] }
+    : entryBytes !== null
+      ? frontmatterSkillOf(entry.path, entryBytes.toString('utf8'))
+      : await loaders.skills.load({ cwd: loaderDirectory, agentDir: loaderDirectory, skillPaths: [entry.path] });
   const first = result.skills[0];
   const hidden = root.hiddenSkills?.(entry.rootRelative);
   const loaded: LoadedSkill | undefined =
     first === undefined ? undefined : { name: first.name, description: first.description, disableModelInvocation: hidden ?? first.disableModelInvocation };
   const fallbackName = isBundle ? basename(dirname(entry.path)) : basename(entry.path).replace(/\.md$/u, '');
-  const name = loaded?.name ?? (linked ? fallbackName : quickSkillName(await readText(entry.path), fallbackName));
+  const name = loaded?.name ?? (linked ? fallbackName : quickSkillName(entryBytes?.toString('utf8') ?? (await readText(entry.path)), fallbackName));
   const base = { kind: 'skill', name, source: root.source, logicalPath, resourceKind: 'skill' } as const;
   const diagnostics: ResourceDiagnostic[] = result.diagnostics.map((diagnostic) => ({
     code: 'skill_invalid',
@@ -179,7 +192,7 @@ async function skillCandidate(root: ResourceRoot, entry: SkillEntry, rootIsFile:
   let allowedTools: readonly string[] | null = null;
   let admitted = false;
   try {
-    ({ files, allowedTools } = await admitSkill(root, entry, loaded));
+    ({ files, allowedTools } = await admitSkill(root, entry, loaded, entryStats, entryBytes));
     admitted = true;
   } catch (error: unknown) {
     const failure = admissionFailure(error);

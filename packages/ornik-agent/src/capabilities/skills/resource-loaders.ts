@@ -72,7 +72,12 @@ function fieldsOf(text: string): { readonly fields: ReadonlyMap<string, Frontmat
 const entryName = (path: string): string => (basename(path) === 'SKILL.md' ? basename(dirname(path)) : basename(path).replace(/\.md$/u, ''));
 
 async function loadSkill(path: string): Promise<SkillLoadResult> {
-  const parsed = fieldsOf(await readFile(path, 'utf8'));
+  return frontmatterSkillOf(path, await readFile(path, 'utf8'));
+}
+
+/** What the frontmatter loader makes of the text of the entry file at `path`. */
+export function frontmatterSkillOf(path: string, text: string): SkillLoadResult {
+  const parsed = fieldsOf(text);
   if ('error' in parsed) return { skills: [], diagnostics: [{ message: parsed.error }] };
   const name = parsed.fields.get('name');
   const description = parsed.fields.get('description');

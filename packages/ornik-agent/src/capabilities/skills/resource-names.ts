@@ -42,8 +42,15 @@ export function isSensitiveFileName(name: string): boolean {
 /** Operating-system litter the pinned-files test passes over. */
 export const OS_METADATA_NAMES: ReadonlySet<string> = new Set(['.DS_Store', 'Thumbs.db', 'desktop.ini', '.Spotlight-V100', '.Trashes', '__MACOSX']);
 
+const PARENT_STEP = /(?:^|\/)\.\.(?:\/|$)/u;
+
 /** Whether `path` is `root` or lies below it (both absolute, same form). */
 export function isWithin(root: string, path: string): boolean {
+  // A path spelt as the root, a separator and steps none of which is ".." lies below it without resolving either.
+  if (sep === '/' && isAbsolute(root)) {
+    const prefix = root.endsWith('/') ? root : `${root}/`;
+    if ((path === root || path.startsWith(prefix)) && !PARENT_STEP.test(path.slice(prefix.length))) return true;
+  }
   const between = relative(root, path);
   return between === '' || (!between.startsWith(`..${sep}`) && between !== '..' && !isAbsolute(between));
 }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { chmod, link, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileErrorCode } from '../../files/index.js';
-import { mapBounded } from './resource-file-support.js';
+import { allInOrder, mapBounded } from './resource-file-support.js';
 import { manifestText, normalizeDiagnostics, resourceDigest } from './resource-manifest.js';
 import { compareCollated, isWithin } from './resource-names.js';
 import { fileIdentityKey, RESOURCE_FILE_DIGESTS, sha256Hex, snapshotBytes } from './resource-snapshot.js';
@@ -308,21 +308,23 @@ export function isStoredManifest(value: unknown): value is ResourceManifest {
 const corrupt = (cause?: unknown): Error => new Error('resource_revision_corrupt', cause === undefined ? undefined : { cause });
 const HEX_DIGEST = /^[0-9a-f]{64}$/u;
 
+/** The places of a tree's files; its directories are listed side by side, and the first fault in walk order is thrown. */
 async function collectFiles(directory: string, prefix: string, into: Set<string>): Promise<void> {
+  const walks: Promise<void>[] = [];
   for (const entry of await readdir(directory, { withFileTypes: true })) {
     const place = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
-    if (entry.isSymbolicLink()) throw corrupt();
-    if (entry.isDirectory()) await collectFiles(join(directory, entry.name), place, into);
-    else if (entry.isFile()) {
-      if (place !== MANIFEST_FILE_NAME) into.add(place);
-    } else throw corrupt();
+    if (entry.isSymbolicLink()) walks.push(Promise.reject(corrupt()));
+    else if (entry.isDirectory()) walks.push(collectFiles(join(directory, entry.name), place, into));
+    else if (!entry.isFile()) walks.push(Promise.reject(corrupt()));
+    else if (place !== MANIFEST_FILE_NAME) into.add(place);
   }
+  await allInOrder(walks);
 }
 
 /** Every stored file is where the layout puts it, of its size, digest and execute bit, and nothing else is there. */
 export async function validatePublishedFiles(revisionDirectory: string, resources: readonly ManifestResource[]): Promise<void> {
   try {
-    const expected = new Map<string, ManifestFile>();
+    const expected = new Map<string, { readonly file: ManifestFile; readonly path: string }>();
     for (const resource of resources) {
       if (resource.files.length === 0 || resource.digest !== resourceDigest(resource.files)) throw corrupt();
       if (resource.kind !== 'skill' && resource.files.length !== 1) throw corrupt();
@@ -331,27 +333,34 @@ export async function validatePublishedFiles(revisionDirectory: string, resource
       for (const [index, file] of resource.files.entries()) {
         if (!isSafeRelativePath(file.relativePath) || !HEX_DIGEST.test(file.digest)) throw corrupt();
         const place = places[index] ?? '';
-        if (!isWithin(revisionDirectory, join(revisionDirectory, place)) || expected.has(place)) throw corrupt();
-        expected.set(place, file);
+        const path = join(revisionDirectory, place);
+        if (!isWithin(revisionDirectory, path) || expected.has(place)) throw corrupt();
+        expected.set(place, { file, path });
       }
     }
     const found = new Set<string>();
-    await collectFiles(revisionDirectory, '', found);
+    // The listing and the files' examination run side by side; a fault of the listing still comes first.
+    const [listed, examined] = await Promise.allSettled([collectFiles(revisionDirectory, '', found), examineFiles([...expected.values()])]);
+    if (listed.status === 'rejected') throw listed.reason;
     if (found.size !== expected.size || [...found].some((place) => !expected.has(place))) throw corrupt();
-    await mapBounded([...expected.entries()], RESOURCE_SCAN_CONCURRENCY, async ([place, file]) => {
-      const path = join(revisionDirectory, place);
-      const readingStartedAt = RESOURCE_FILE_DIGESTS.startReading();
-      const stats = await lstat(path, { bigint: true });
-      if (!stats.isFile() || stats.size !== BigInt(file.byteLength) || ((stats.mode & 0o111n) !== 0n) !== file.executable) throw corrupt();
-      const key = fileIdentityKey(stats);
-      if (RESOURCE_FILE_DIGESTS.lookup(key, stats) === file.digest) return;
-      if (sha256Hex(await readFile(path)) !== file.digest) throw corrupt();
-      RESOURCE_FILE_DIGESTS.remember(key, stats, file.digest, readingStartedAt);
-    });
+    if (examined.status === 'rejected') throw examined.reason;
   } catch (error: unknown) {
     if (error instanceof Error && error.message === 'resource_revision_corrupt') throw error;
     throw corrupt(error);
   }
+}
+
+/** Each file of its recorded size, execute bit and digest. */
+async function examineFiles(files: readonly { readonly file: ManifestFile; readonly path: string }[]): Promise<void> {
+  await mapBounded(files, RESOURCE_SCAN_CONCURRENCY, async ({ file, path }) => {
+    const readingStartedAt = RESOURCE_FILE_DIGESTS.startReading();
+    const stats = await lstat(path, { bigint: true });
+    if (!stats.isFile() || stats.size !== BigInt(file.byteLength) || ((stats.mode & 0o111n) !== 0n) !== file.executable) throw corrupt();
+    const key = fileIdentityKey(stats);
+    if (RESOURCE_FILE_DIGESTS.lookup(key, stats) === file.digest) return;
+    if (sha256Hex(await readFile(path)) !== file.digest) throw corrupt();
+    RESOURCE_FILE_DIGESTS.remember(key, stats, file.digest, readingStartedAt);
+  });
 }
 
 function publishedFrom(revision: string, directory: string, manifest: ResourceManifest): PublishedRevision {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
 import { lstat, readdir, readFile, realpath } from 'node:fs/promises';
-import { basename, join, resolve } from 'node:path';
+import { basename, join } from 'node:path';
 import { SettledFileMemo } from '../../files/index.js';
 import { inOrderBounded } from './resource-file-support.js';
 import { compareCollated, isSensitiveFileName, isWithin } from './resource-names.js';
@@ -69,7 +69,7 @@ const knownFile = (relativePath: string, sourcePath: string, stats: BigIntStats,
  */
 export async function snapshotFile(sourcePath: string, relativePath: string, declaredRoot: string, options: SnapshotOptions = {}): Promise<SnapshotFile> {
   const { read = readFile, digests = RESOURCE_FILE_DIGESTS, examined } = options;
-  if (!isWithin(resolve(declaredRoot), resolve(sourcePath))) throw escape(`${relativePath} lies outside its root`);
+  if (!isWithin(declaredRoot, sourcePath)) throw escape(`${relativePath} lies outside its root`);
   const rootReal = options.rootReal ?? (await realpath(declaredRoot));
   const examinedDigest = examined?.isFile() === true ? digests?.lookup(fileIdentityKey(examined), examined) : undefined;
   if (examined !== undefined && examinedDigest !== undefined) {
