@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
@@ -159,6 +159,23 @@ describe('digests of unchanged files', () => {
     const edited = await again();
     expect(edited.revision).not.toBe(revision.revision);
     expect(readFileSync(join(edited.skillRoot, 'a', 'x.txt'), 'utf8')).toBe('y');
+  });
+
+  it('fails a publication whose source changed before its blob was written, leaving no temporary, and publishes once it is back', async () => {
+    const base = scratch();
+    const profile = join(base, 'profile');
+    const { selected, diagnostics } = await selection(base, { a: { 'x.txt': 'x', 'y.txt': 'y' }, b: { 'z.txt': 'z' } });
+    // Without kept bytes the blob is read again from its source, which must still hold what was digested.
+    const unread = selected.map((candidate) => ({ ...candidate, files: candidate.files.map(({ bytes: _bytes, ...file }) => file) }));
+    const source = join(base, 'skills', 'a', 'x.txt');
+    writeFileSync(source, 'w');
+    const manifest = canonicalManifest(unread, diagnostics);
+    await expect(publishSnapshot(profile, revisionIdOf(manifest), unread, manifest)).rejects.toThrow('resource_source_changed_during_snapshot');
+    const { blobs, revisions } = resourceStorePaths(profile);
+    expect([readdirSync(blobs).filter((name) => name.includes('.tmp-')), readdirSync(revisions)]).toEqual([[], []]);
+    writeFileSync(source, 'x');
+    await publishSnapshot(profile, revisionIdOf(manifest), unread, manifest);
+    expect(readFileSync(join((await loadPublishedRevision(profile, revisionIdOf(manifest))).skillRoot, 'a', 'x.txt'), 'utf8')).toBe('x');
   });
 });
 

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { chmod, link, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileErrorCode } from '../../files/index.js';
+import { changeMode, closeDescriptor, createPrivateFile, flushDescriptor, readExpectedFile, writeWhole } from './resource-file-descriptors.js';
 import { allInOrder, mapBounded } from './resource-file-support.js';
 import { manifestText, normalizeDiagnostics, resourceDigest } from './resource-manifest.js';
 import { compareCollated, isWithin } from './resource-names.js';
@@ -114,49 +115,109 @@ async function pathExists(path: string): Promise<boolean> {
   }
 }
 
-/** What publishing a blob found: "written" by this call, "raced" by another writer of the same bytes, or "present" before. */
-type BlobOutcome = 'written' | 'raced' | 'present';
+/** What writing a blob found: "written" by this call, or "raced" by another writer of the same bytes. */
+type BlobOutcome = 'written' | 'raced';
+
+/** A blob's private temporary, written and given its mode, still open for its flush. */
+interface StagedBlob {
+  readonly path: string;
+  readonly temporary: string;
+  readonly descriptor: number;
+}
+
+type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+const settle = <T>(work: Promise<T>): Promise<Settled<T>> =>
+  work.then(
+    (value): Settled<T> => ({ ok: true, value }),
+    (error: unknown): Settled<T> => ({ ok: false, error }),
+  );
 
 /**
- * Writes one blob, flushed, through a private temporary and a rename; an
- * existing blob is kept as it is. The caller flushes the blobs folder once
- * for all it wrote.
+ * Blobs are written a batch at a time, and each batch's flushes are waited
+ * for together, so that the file system commits them in shared journal
+ * transactions rather than one after another.
  */
-async function writeBlob(blobPath: string, bytes: () => Promise<Uint8Array>): Promise<BlobOutcome> {
-  if (await pathExists(blobPath)) return 'present';
+const BLOB_BATCH = 128;
+
+async function stageBlob(blobPath: string, bytes: () => Promise<Uint8Array>): Promise<StagedBlob> {
   const content = await bytes();
   const temporary = `${blobPath}.tmp-${randomUUID()}`;
   try {
-    const handle = await open(temporary, 'wx', 0o600);
+    const descriptor = await createPrivateFile(temporary);
     try {
-      await handle.writeFile(content);
-      await handle.chmod(blobPath.endsWith('.x') ? 0o555 : 0o444);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await rename(temporary, blobPath);
+      await writeWhole(descriptor, content);
+      await changeMode(descriptor, blobPath.endsWith('.x') ? 0o555 : 0o444);
     } catch (error: unknown) {
-      if (!(await pathExists(blobPath))) throw error;
-      await rm(temporary, { force: true });
-      return 'raced';
+      await closeDescriptor(descriptor).catch(() => undefined);
+      throw error;
     }
-    return 'written';
+    return { path: blobPath, temporary, descriptor };
   } catch (error: unknown) {
     await rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
 }
 
+async function abandonBlobs(staged: readonly StagedBlob[]): Promise<void> {
+  for (const blob of staged) {
+    await closeDescriptor(blob.descriptor).catch(() => undefined);
+    await rm(blob.temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Closes a flushed temporary and renames it to its blob. */
+async function settleBlob(blob: StagedBlob): Promise<BlobOutcome> {
+  try {
+    await closeDescriptor(blob.descriptor);
+    try {
+      await rename(blob.temporary, blob.path);
+    } catch (error: unknown) {
+      if (!(await pathExists(blob.path))) throw error;
+      await rm(blob.temporary, { force: true });
+      return 'raced';
+    }
+    return 'written';
+  } catch (error: unknown) {
+    await rm(blob.temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Writes blobs the blobs folder did not hold, each flushed, through private temporaries and renames. */
+async function writeBlobBatch(blobs: readonly { readonly path: string; readonly bytes: () => Promise<Uint8Array> }[]): Promise<BlobOutcome[]> {
+  const staged = await mapBounded(blobs, RESOURCE_SCAN_CONCURRENCY, (blob) => settle(stageBlob(blob.path, blob.bytes)));
+  const ready = staged.flatMap((outcome) => (outcome.ok ? [outcome.value] : []));
+  const failed = staged.find((outcome) => !outcome.ok);
+  if (failed !== undefined && !failed.ok) {
+    await abandonBlobs(ready);
+    throw failed.error;
+  }
+  const flushed = await Promise.all(ready.map((blob) => settle(flushDescriptor(blob.descriptor))));
+  const unflushed = flushed.find((outcome) => !outcome.ok);
+  if (unflushed !== undefined && !unflushed.ok) {
+    await abandonBlobs(ready);
+    throw unflushed.error;
+  }
+  return mapBounded(ready, RESOURCE_SCAN_CONCURRENCY, settleBlob);
+}
+
 /** Writes every missing blob of the selection, each durable, file and name, once this settles; the names of those this call wrote. */
 async function publishBlobs(blobsDirectory: string, selected: readonly ResourceCandidate[]): Promise<ReadonlySet<string>> {
   const wanted = new Map<string, SnapshotFile>();
   for (const candidate of selected) for (const file of candidate.files) wanted.set(blobName(file.digest, file.executable), file);
-  const names = [...wanted.keys()];
-  const outcomes = await mapBounded(names, RESOURCE_SCAN_CONCURRENCY, (name) => writeBlob(join(blobsDirectory, name), () => snapshotBytes(wanted.get(name) as SnapshotFile)));
-  if (outcomes.some((outcome) => outcome !== 'present')) await flushPath(blobsDirectory);
-  return new Set(names.filter((_, index) => outcomes[index] === 'written'));
+  // One listing tells the blobs already there; an existing blob is kept as it is.
+  const present = new Set(await readdir(blobsDirectory));
+  const missing = [...wanted.keys()].filter((name) => !present.has(name));
+  const written = new Set<string>();
+  for (let start = 0; start < missing.length; start += BLOB_BATCH) {
+    const names = missing.slice(start, start + BLOB_BATCH);
+    const outcomes = await writeBlobBatch(names.map((name) => ({ path: join(blobsDirectory, name), bytes: () => snapshotBytes(wanted.get(name) as SnapshotFile) })));
+    names.forEach((name, index) => {
+      if (outcomes[index] === 'written') written.add(name);
+    });
+  }
+  if (missing.length > 0) await flushPath(blobsDirectory);
+  return written;
 }
 
 async function subdirectories(directory: string): Promise<string[]> {
@@ -358,7 +419,7 @@ async function examineFiles(files: readonly { readonly file: ManifestFile; reado
     if (!stats.isFile() || stats.size !== BigInt(file.byteLength) || ((stats.mode & 0o111n) !== 0n) !== file.executable) throw corrupt();
     const key = fileIdentityKey(stats);
     if (RESOURCE_FILE_DIGESTS.lookup(key, stats) === file.digest) return;
-    if (sha256Hex(await readFile(path)) !== file.digest) throw corrupt();
+    if (sha256Hex(await readExpectedFile(path, file.byteLength)) !== file.digest) throw corrupt();
     RESOURCE_FILE_DIGESTS.remember(key, stats, file.digest, readingStartedAt);
   });
 }

@@ -3,6 +3,7 @@ import type { BigIntStats } from 'node:fs';
 import { lstat, readdir, readFile, realpath } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { SettledFileMemo } from '../../files/index.js';
+import { readExpectedFile } from './resource-file-descriptors.js';
 import { inOrderBounded } from './resource-file-support.js';
 import { compareCollated, isSensitiveFileName, isWithin } from './resource-names.js';
 import {
@@ -102,7 +103,7 @@ export async function snapshotFile(sourcePath: string, relativePath: string, dec
 /** The bytes of a snapshot file, read again from its source when the snapshot kept none; they must still be the ones it digested. */
 export async function snapshotBytes(file: SnapshotFile): Promise<Uint8Array> {
   if (file.bytes !== undefined) return file.bytes;
-  const bytes = await readFile(file.sourcePath).catch(() => {
+  const bytes = await readExpectedFile(file.sourcePath, file.byteLength).catch(() => {
     throw changed(file.relativePath);
   });
   if (sha256Hex(bytes) !== file.digest) throw changed(file.relativePath);

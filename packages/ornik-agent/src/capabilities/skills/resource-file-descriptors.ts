@@ -1,0 +1,67 @@
+import { close, fchmod, fsync, open, read, write } from 'node:fs';
+
+// Plain descriptors rather than file handles: a build reads and writes
+// thousands of small files, and a handle's bookkeeping costs more than the
+// call it wraps.
+
+const opened = (path: string, flags: string, mode?: number): Promise<number> =>
+  new Promise((resolve, reject) => open(path, flags, mode, (error, descriptor) => (error === null ? resolve(descriptor) : reject(error))));
+
+const done =
+  (resolve: () => void, reject: (error: unknown) => void) =>
+  (error: NodeJS.ErrnoException | null): void =>
+    error === null ? resolve() : reject(error);
+
+const closed = (descriptor: number): Promise<void> => new Promise((resolve, reject) => close(descriptor, done(resolve, reject)));
+
+const readInto = (descriptor: number, buffer: Buffer, offset: number): Promise<number> =>
+  new Promise((resolve, reject) => read(descriptor, buffer, offset, buffer.length - offset, null, (error, count) => (error === null ? resolve(count) : reject(error))));
+
+const writeFrom = (descriptor: number, bytes: Uint8Array, offset: number): Promise<number> =>
+  new Promise((resolve, reject) => write(descriptor, bytes, offset, bytes.length - offset, null, (error, count) => (error === null ? resolve(count) : reject(error))));
+
+/** Runs `work` on the opened file and closes it; a failed close fails the call only when the work succeeded. */
+async function withDescriptor<T>(path: string, flags: string, mode: number | undefined, work: (descriptor: number) => Promise<T>): Promise<T> {
+  const descriptor = await opened(path, flags, mode);
+  let result: T;
+  try {
+    result = await work(descriptor);
+  } catch (error: unknown) {
+    await closed(descriptor).catch(() => undefined);
+    throw error;
+  }
+  await closed(descriptor);
+  return result;
+}
+
+/**
+ * The bytes of a file expected to hold `expectedLength` of them. A file
+ * that has grown yields one byte more than expected, which is enough to tell
+ * it from the expected content.
+ */
+export function readExpectedFile(path: string, expectedLength: number): Promise<Buffer> {
+  return withDescriptor(path, 'r', undefined, async (descriptor) => {
+    const buffer = Buffer.allocUnsafe(expectedLength + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const count = await readInto(descriptor, buffer, filled);
+      if (count === 0) break;
+      filled += count;
+    }
+    return buffer.subarray(0, filled);
+  });
+}
+
+/** Creates `path`, which must not exist, privately for writing. */
+export const createPrivateFile = (path: string): Promise<number> => opened(path, 'wx', 0o600);
+
+export async function writeWhole(descriptor: number, bytes: Uint8Array): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) written += await writeFrom(descriptor, bytes, written);
+}
+
+export const changeMode = (descriptor: number, mode: number): Promise<void> => new Promise((resolve, reject) => fchmod(descriptor, mode, done(resolve, reject)));
+
+export const flushDescriptor = (descriptor: number): Promise<void> => new Promise((resolve, reject) => fsync(descriptor, done(resolve, reject)));
+
+export const closeDescriptor = closed;
