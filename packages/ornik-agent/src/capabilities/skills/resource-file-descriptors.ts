@@ -65,3 +65,6 @@ export const changeMode = (descriptor: number, mode: number): Promise<void> => n
 export const flushDescriptor = (descriptor: number): Promise<void> => new Promise((resolve, reject) => fsync(descriptor, done(resolve, reject)));
 
 export const closeDescriptor = closed;
+
+/** Flushes a file or directory by path. */
+export const flushPath = (path: string): Promise<void> => withDescriptor(path, 'r', undefined, flushDescriptor);

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { chmod, link, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { fileErrorCode } from '../../files/index.js';
-import { changeMode, closeDescriptor, createPrivateFile, flushDescriptor, readExpectedFile, writeWhole } from './resource-file-descriptors.js';
+import { changeMode, closeDescriptor, createPrivateFile, flushDescriptor, flushPath, readExpectedFile, writeWhole } from './resource-file-descriptors.js';
 import { allInOrder, mapBounded } from './resource-file-support.js';
 import { manifestText, normalizeDiagnostics, resourceDigest } from './resource-manifest.js';
 import { compareCollated, isWithin } from './resource-names.js';
@@ -94,15 +94,6 @@ function placesOf(resource: Pick<ManifestResource, 'kind' | 'name' | 'logicalPat
   if (resource.kind === 'skill') return files.map((file) => `skills/${resource.name}/${file.relativePath}`);
   const single = resource.kind === 'prompt' ? `prompts/${resource.name}.md` : `agents/${agentsFileName(resource.logicalPath)}`;
   return files.map(() => single);
-}
-
-async function flushPath(path: string): Promise<void> {
-  const handle = await open(path, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 async function pathExists(path: string): Promise<boolean> {
@@ -248,14 +239,33 @@ export async function sealDirectories(directory: string): Promise<void> {
   await chmod(directory, 0o555);
 }
 
-async function treeDirectories(directory: string, into: string[]): Promise<string[]> {
-  into.push(directory);
-  for (const child of await subdirectories(directory)) await treeDirectories(child, into);
-  return into;
+
+/** The staging directory and every directory between it and one of the places, the deepest first. */
+function stagedDirectories(staging: string, places: readonly string[]): string[] {
+  const found = new Set<string>([staging]);
+  for (const place of places) {
+    for (let directory = dirname(place); directory.length > staging.length && !found.has(directory); directory = dirname(directory)) found.add(directory);
+  }
+  const depth = (path: string): number => path.split(sep).length;
+  return [...found].sort((left, right) => depth(right) - depth(left));
 }
 
-async function flushDirectories(directory: string): Promise<void> {
-  await mapBounded(await treeDirectories(directory, []), RESOURCE_SCAN_CONCURRENCY, flushPath);
+/** Flushes every directory at once, so that the flushes share journal commits. */
+async function flushDirectories(directories: readonly string[]): Promise<void> {
+  await allInOrder(directories.map(flushPath));
+}
+
+/** Seals the directories below the staging directory to 0555, a level at a time, the deepest first. */
+async function sealStagedDirectories(staging: string, deepestFirst: readonly string[]): Promise<void> {
+  const levels = new Map<number, string[]>();
+  for (const directory of deepestFirst) {
+    if (directory === staging) continue;
+    const depth = directory.split(sep).length;
+    const level = levels.get(depth);
+    if (level === undefined) levels.set(depth, [directory]);
+    else level.push(directory);
+  }
+  for (const level of levels.values()) await allInOrder(level.map((directory) => chmod(directory, 0o555)));
 }
 
 /** Publishes a selection under its revision id; an existing revision is reused untouched. */
@@ -295,8 +305,9 @@ export async function publishSnapshot(profileRoot: string, revision: string, sel
     } finally {
       await handle.close();
     }
-    await flushDirectories(staging);
-    for (const child of await subdirectories(staging)) await sealDirectories(child);
+    const directories = stagedDirectories(staging, placed.map(({ place }) => place));
+    await flushDirectories(directories);
+    await sealStagedDirectories(staging, directories);
     try {
       await rename(staging, target);
     } catch (error: unknown) {
