@@ -1,8 +1,8 @@
-import { close, fchmod, fsync, open, read, write } from 'node:fs';
+import { close, fchmod, fsync, lstat, open, read, write, type BigIntStats, type Stats } from 'node:fs';
 
-// Plain descriptors rather than file handles: a build reads and writes
-// thousands of small files, and a handle's bookkeeping costs more than the
-// call it wraps.
+// Plain descriptors and callbacks rather than file handles and the promise
+// API: a build examines, reads and writes thousands of small files, and that
+// bookkeeping costs more than the call it wraps.
 
 const opened = (path: string, flags: string, mode?: number): Promise<number> =>
   new Promise((resolve, reject) => open(path, flags, mode, (error, descriptor) => (error === null ? resolve(descriptor) : reject(error))));
@@ -68,3 +68,10 @@ export const closeDescriptor = closed;
 
 /** Flushes a file or directory by path. */
 export const flushPath = (path: string): Promise<void> => withDescriptor(path, 'r', undefined, flushDescriptor);
+
+/** The file's own status, not its link target's, with times in nanoseconds. */
+export const exactLstatOf = (path: string): Promise<BigIntStats> =>
+  new Promise((resolve, reject) => lstat(path, { bigint: true }, (error, stats) => (error === null ? resolve(stats) : reject(error))));
+
+/** The file's own status, not its link target's. */
+export const lstatOf = (path: string): Promise<Stats> => new Promise((resolve, reject) => lstat(path, (error, stats) => (error === null ? resolve(stats) : reject(error))));

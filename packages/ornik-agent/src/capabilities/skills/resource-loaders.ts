@@ -60,13 +60,35 @@ export function parseFrontmatterFields(lines: readonly string[]): ReadonlyMap<st
   return fields;
 }
 
+type ParsedBlock = { readonly fields: ReadonlyMap<string, FrontmatterValue> } | { readonly error: string };
+
+/**
+ * Parsed blocks by their text. Parsing is a pure function of the text, and
+ * every build parses the same entry files again; the bound keeps an unusual
+ * number of distinct blocks from growing it without end.
+ */
+const PARSED_BLOCKS = new Map<string, ParsedBlock>();
+const MAX_PARSED_BLOCKS = 4_096;
+
+function parsedBlock(lines: readonly string[]): ParsedBlock {
+  const key = lines.join('\n');
+  const known = PARSED_BLOCKS.get(key);
+  if (known !== undefined) return known;
+  let parsed: ParsedBlock;
+  try {
+    parsed = { fields: parseFrontmatterFields(lines) };
+  } catch (error: unknown) {
+    parsed = { error: `frontmatter is not readable: ${error instanceof Error ? error.message : String(error)}` };
+  }
+  if (PARSED_BLOCKS.size >= MAX_PARSED_BLOCKS) PARSED_BLOCKS.clear();
+  PARSED_BLOCKS.set(key, parsed);
+  return parsed;
+}
+
 function fieldsOf(text: string): { readonly fields: ReadonlyMap<string, FrontmatterValue>; readonly body: string } | { readonly error: string } {
   const block = frontmatterBlock(text);
-  try {
-    return { fields: parseFrontmatterFields(block.lines), body: block.body };
-  } catch (error: unknown) {
-    return { error: `frontmatter is not readable: ${error instanceof Error ? error.message : String(error)}` };
-  }
+  const parsed = parsedBlock(block.lines);
+  return 'error' in parsed ? parsed : { fields: parsed.fields, body: block.body };
 }
 
 const entryName = (path: string): string => (basename(path) === 'SKILL.md' ? basename(dirname(path)) : basename(path).replace(/\.md$/u, ''));

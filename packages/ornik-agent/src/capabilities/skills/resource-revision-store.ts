@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { chmod, link, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
 import { fileErrorCode } from '../../files/index.js';
-import { changeMode, closeDescriptor, createPrivateFile, flushDescriptor, flushPath, readExpectedFile, writeWhole } from './resource-file-descriptors.js';
+import { changeMode, closeDescriptor, createPrivateFile, exactLstatOf, flushDescriptor, flushPath, readExpectedFile, writeWhole } from './resource-file-descriptors.js';
 import { allInOrder, mapBounded } from './resource-file-support.js';
 import { manifestText, normalizeDiagnostics, resourceDigest } from './resource-manifest.js';
 import { compareCollated, isWithin } from './resource-names.js';
@@ -426,7 +426,7 @@ export async function validatePublishedFiles(revisionDirectory: string, resource
 async function examineFiles(files: readonly { readonly file: ManifestFile; readonly path: string }[]): Promise<void> {
   await mapBounded(files, RESOURCE_SCAN_CONCURRENCY, async ({ file, path }) => {
     const readingStartedAt = RESOURCE_FILE_DIGESTS.startReading();
-    const stats = await lstat(path, { bigint: true });
+    const stats = await exactLstatOf(path);
     if (!stats.isFile() || stats.size !== BigInt(file.byteLength) || ((stats.mode & 0o111n) !== 0n) !== file.executable) throw corrupt();
     const key = fileIdentityKey(stats);
     if (RESOURCE_FILE_DIGESTS.lookup(key, stats) === file.digest) return;

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileErrorCode } from '../../files/index.js';
 import { compareCodeUnits } from './resource-names.js';
-import { resourceStorePaths } from './resource-revision-store.js';
+import { lstatOf } from './resource-file-descriptors.js';
 import { mapBounded } from './resource-file-support.js';
+import { resourceStorePaths } from './resource-revision-store.js';
 import { RESOURCE_SCAN_CONCURRENCY, REVISION_ID_PATTERN } from './resource-types.js';
 
 /** How long an unreferenced revision or blob outlives its last sighting: a week. */
@@ -154,7 +155,7 @@ export async function cleanupResourceSnapshots(input: ResourceSnapshotCleanupInp
     const examined = (link === -1 ? entries : entries.slice(0, link)).filter((entry) => entry.isFile() && BLOB_NAME.test(entry.name));
     const removed = await mapBounded(examined, RESOURCE_SCAN_CONCURRENCY, async (entry) => {
       const path = join(paths.blobs, entry.name);
-      const stats = await lstat(path);
+      const stats = await lstatOf(path);
       if (stats.nlink > 1 || now - stats.mtimeMs < graceMs) return false;
       await rm(path, { force: true });
       return true;

@@ -3,7 +3,7 @@ import type { BigIntStats } from 'node:fs';
 import { lstat, readdir, readFile, realpath } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { SettledFileMemo } from '../../files/index.js';
-import { readExpectedFile } from './resource-file-descriptors.js';
+import { exactLstatOf, readExpectedFile } from './resource-file-descriptors.js';
 import { inOrderBounded } from './resource-file-support.js';
 import { compareCollated, isSensitiveFileName, isWithin } from './resource-names.js';
 import {
@@ -132,7 +132,7 @@ export async function snapshotBundle(skillDirectory: string): Promise<SnapshotFi
       const relativePath = prefix === '' ? name : `${prefix}/${name}`;
       if (isSensitiveFileName(name)) throw new ResourceAdmissionError('sensitive_file_denied', relativePath);
       const path = join(directory, name);
-      const stats = await lstat(path, { bigint: true });
+      const stats = await exactLstatOf(path);
       if (stats.isSymbolicLink()) {
         let target: string;
         try {
