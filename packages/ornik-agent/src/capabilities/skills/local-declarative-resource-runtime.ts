@@ -13,7 +13,7 @@ import type {
   ResourceTurn,
 } from './declarative-resource-runtime.js';
 import { parseParticipantInput } from './participant-input.js';
-import { allInOrder } from './resource-file-support.js';
+import { allInOrder, settled } from './resource-file-support.js';
 import { ParticipantResources, type InstalledSkillResolver, type ResourceRunIdentity } from './participant-resources.js';
 import { resourceCatalogItems } from './resource-catalog.js';
 import { DEFAULT_RESOURCE_LOADERS, discoverAgentsFiles, discoverPrompts, discoverSkills, type ResourceLoaders } from './resource-discovery.js';
@@ -82,12 +82,6 @@ interface SettingsRoots {
   readonly promptRoots: ResourceRoot[];
   readonly diagnostics: ResourceDiagnostic[];
 }
-
-const settled = <T>(work: Promise<T>): Promise<PromiseSettledResult<T>> =>
-  work.then(
-    (value): PromiseFulfilledResult<T> => ({ status: 'fulfilled', value }),
-    (reason: unknown): PromiseRejectedResult => ({ status: 'rejected', reason }),
-  );
 
 /** What one scan found, with the diagnostics it raised. */
 interface DiscoveredGroup {

@@ -21,6 +21,13 @@ export async function mapBounded<T, R>(items: readonly T[], limit: number, work:
   return results;
 }
 
+/** The outcome of work, as `Promise.allSettled` gives it; never rejects. */
+export const settled = <T>(work: Promise<T>): Promise<PromiseSettledResult<T>> =>
+  work.then(
+    (value): PromiseFulfilledResult<T> => ({ status: 'fulfilled', value }),
+    (reason: unknown): PromiseRejectedResult => ({ status: 'rejected', reason }),
+  );
+
 /**
  * The results of work already started side by side, as if each had been
  * awaited in turn: the first failure in their order is thrown, and none is

@@ -3,7 +3,7 @@ import { chmod, link, lstat, mkdir, open, readdir, readFile, rename, rm } from '
 import { dirname, join, sep } from 'node:path';
 import { fileErrorCode } from '../../files/index.js';
 import { changeMode, closeDescriptor, createPrivateFile, exactLstatOf, flushDescriptor, flushPath, readExpectedFile, writeWhole } from './resource-file-descriptors.js';
-import { allInOrder, mapBounded } from './resource-file-support.js';
+import { allInOrder, mapBounded, settled } from './resource-file-support.js';
 import { manifestText, normalizeDiagnostics, resourceDigest } from './resource-manifest.js';
 import { compareCollated, isWithin } from './resource-names.js';
 import { fileIdentityKey, RESOURCE_FILE_DIGESTS, sha256Hex, snapshotBytes } from './resource-snapshot.js';
@@ -116,13 +116,6 @@ interface StagedBlob {
   readonly descriptor: number;
 }
 
-type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
-const settle = <T>(work: Promise<T>): Promise<Settled<T>> =>
-  work.then(
-    (value): Settled<T> => ({ ok: true, value }),
-    (error: unknown): Settled<T> => ({ ok: false, error }),
-  );
-
 /**
  * Blobs are written a batch at a time, and each batch's flushes are waited
  * for together, so that the file system commits them in shared journal
@@ -176,18 +169,17 @@ async function settleBlob(blob: StagedBlob): Promise<BlobOutcome> {
 
 /** Writes blobs the blobs folder did not hold, each flushed, through private temporaries and renames. */
 async function writeBlobBatch(blobs: readonly { readonly path: string; readonly bytes: () => Promise<Uint8Array> }[]): Promise<BlobOutcome[]> {
-  const staged = await mapBounded(blobs, RESOURCE_SCAN_CONCURRENCY, (blob) => settle(stageBlob(blob.path, blob.bytes)));
-  const ready = staged.flatMap((outcome) => (outcome.ok ? [outcome.value] : []));
-  const failed = staged.find((outcome) => !outcome.ok);
-  if (failed !== undefined && !failed.ok) {
+  const staged = await mapBounded(blobs, RESOURCE_SCAN_CONCURRENCY, (blob) => settled(stageBlob(blob.path, blob.bytes)));
+  const ready = staged.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+  const failed = staged.find((outcome) => outcome.status === 'rejected');
+  if (failed !== undefined) {
     await abandonBlobs(ready);
-    throw failed.error;
+    throw failed.reason;
   }
-  const flushed = await Promise.all(ready.map((blob) => settle(flushDescriptor(blob.descriptor))));
-  const unflushed = flushed.find((outcome) => !outcome.ok);
-  if (unflushed !== undefined && !unflushed.ok) {
+  const unflushed = (await Promise.allSettled(ready.map((blob) => flushDescriptor(blob.descriptor)))).find((outcome) => outcome.status === 'rejected');
+  if (unflushed !== undefined) {
     await abandonBlobs(ready);
-    throw unflushed.error;
+    throw unflushed.reason;
   }
   return mapBounded(ready, RESOURCE_SCAN_CONCURRENCY, settleBlob);
 }
