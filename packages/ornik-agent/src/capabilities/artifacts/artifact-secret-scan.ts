@@ -44,10 +44,13 @@ const LATER_LINE = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 const asBuffer = (bytes: Uint8Array): Buffer => (Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
 
-/** Whether a pass changes a run of whole lines taken alone. */
+/** Whether a pass changes a run of whole lines taken alone; a run whose bytes no pass needs is never decoded. */
 function linesChange(bytes: Buffer, start: number, end: number): boolean {
+  const latin1 = bytes.toString('latin1', start, end);
+  const passes = ARTIFACT_REDACTION_PASSES.filter((pass) => pass.holdsInBytes(latin1));
+  if (passes.length === 0) return false;
   const lines = (start === 0 ? FIRST_LINE : LATER_LINE).decode(bytes.subarray(start, end));
-  return ARTIFACT_REDACTION_PASSES.some((pass) => pass.holds(lines) && pass.apply(lines) !== lines);
+  return passes.some((pass) => pass.holds(lines) && pass.apply(lines) !== lines);
 }
 
 /** Lines to read this close together are read as one run: a short stretch costs less than another call. */
