@@ -8,9 +8,10 @@ const TEXT_MEDIA_TYPE = /^(?:text\/|application\/(?:json|xml|x-ndjson|yaml)|[^;]
  * authentication scheme and the raw value. Bounded prefixes and no nested
  * quantifiers keep the scan linear.
  */
-const SECRET_ASSIGNMENT_NAME = String.raw`["']?\b([A-Za-z0-9_-]{0,40}?(?:password|passwd|passphrase|pwd|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|signing[_-]?key|authorization|auth|credentials?|cookie|signature))\\?["']?[ \t]*[:=]`;
+const SECRET_NAME = String.raw`(?:password|passwd|passphrase|pwd|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|signing[_-]?key|authorization|auth|credentials?|cookie|signature)`;
+const ASSIGNED = String.raw`\\?["']?[ \t]*[:=]`;
 const SECRET_ASSIGNMENT = new RegExp(
-  SECRET_ASSIGNMENT_NAME + String.raw`[ \t]*(?:(bearer|basic|token)[ \t]+)?` + String.raw`("[^"\n]*"|'[^'\n]*'|[^\s,;&'}\]]+)`,
+  String.raw`["']?\b([A-Za-z0-9_-]{0,40}?${SECRET_NAME})${ASSIGNED}[ \t]*(?:(bearer|basic|token)[ \t]+)?` + String.raw`("[^"\n]*"|'[^'\n]*'|[^\s,;&'}\]]+)`,
   'gi',
 );
 
@@ -77,7 +78,7 @@ export interface ArtifactRedactionPass {
  * word character. None looks at what a pattern's value may hold, since a
  * byte such as 0xa0 is a space only when read alone.
  */
-const SECRET_ASSIGNMENT_NAME_IN_BYTES = new RegExp(SECRET_ASSIGNMENT_NAME, 'i');
+const SECRET_ASSIGNMENT_NAME_IN_BYTES = new RegExp(SECRET_NAME + ASSIGNED, 'i');
 const SECRET_TEXT_IN_BYTES = new RegExp(patterns.secretText.source);
 
 /** The passes in their order. Each changes a text just when it would change one of the text's lines taken alone. */
@@ -100,7 +101,7 @@ export const ARTIFACT_REDACTION_PASSES: readonly ArtifactRedactionPass[] = Objec
   },
   {
     holds: prechecks.secretQuery,
-    holdsInBytes: (latin1: string) => prechecks.secretQuery(latin1) && patterns.secretQueryName.test(latin1),
+    holdsInBytes: (latin1: string) => prechecks.secretQuery(latin1) && patterns.secretQueryNameEnd.test(latin1),
     apply: (text: string) => text.replace(patterns.secretQuery, `$1${ARTIFACT_REDACTION_MARKER}`),
   },
 ]);
