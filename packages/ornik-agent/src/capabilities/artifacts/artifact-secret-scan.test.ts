@@ -51,6 +51,10 @@ describe('the secret scan of text bytes', () => {
       }
       const bytes = Buffer.concat(parts);
       expect(containsSecretBytes(bytes), JSON.stringify(bytes.toString('latin1'))).toBe(wholeTextAnswer(bytes));
+      // The same bytes in a view that starts at an odd offset of its buffer.
+      const shifted = Buffer.alloc(bytes.length + 1);
+      bytes.copy(shifted, 1);
+      expect(containsSecretBytes(shifted.subarray(1)), JSON.stringify(bytes.toString('latin1'))).toBe(wholeTextAnswer(bytes));
     }
   });
 });
