@@ -12,12 +12,29 @@ await withScratchDirectoryAsync(async (directory) => {
   const tools = new SqliteToolStore({ database, logger: { warn: () => undefined } });
   const custody = new FileToolArtifactStore(tools, { dataDirectory: join(directory, 'data') });
   let stagingMs = 0;
-  // Custody flushes every blob to disk; its share is measured apart so the import's own work shows.
+  const timed = async <T>(work: () => T | Promise<T>): Promise<T> => {
+    const started = performance.now();
+    try {
+      return await work();
+    } finally {
+      stagingMs += performance.now() - started;
+    }
+  };
+  // Custody flushes every blob to disk; its share, the time the import spends in it or waiting on its flushes, is measured apart so the import's own work shows.
   const importer = createQuillaryArtifactImporter({
     stage: (input) => {
       const started = performance.now();
       try {
         return custody.stage(input);
+      } finally {
+        stagingMs += performance.now() - started;
+      }
+    },
+    beginStage: (input) => {
+      const started = performance.now();
+      try {
+        const pending = custody.beginStage(input);
+        return { finish: () => timed(() => pending.finish()) };
       } finally {
         stagingMs += performance.now() - started;
       }

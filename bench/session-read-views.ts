@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { openOrnikNodeSqliteDatabase, RuntimeLedgerReadModel, SqliteSessionReadViews } from '@ornik/agent';
 import { createTestReadNeighbours } from '../packages/ornik-agent/src/testing/runtime-ledger-read-fakes.js';
+import { KERNEL_PROCESS_NODE_FLAGS } from '../src/main/launch/kernel-process-node-flags.js';
 import { benchUuid as uuid, compareMs, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
 
 const SESSIONS = 10_000;
@@ -122,6 +123,8 @@ interface IdleMemory {
   readonly reducedAfterS: number;
   /** The same list in a bare Node process: better-sqlite3 alone reading the list's own columns. */
   readonly floorMb: number;
+  /** The list in a process under Node's own defaults instead of the flags a kernel process is started with. */
+  readonly defaultFlagsMb: number;
 }
 
 const SETTLE = 'const settle = async () => { globalThis.gc(); await new Promise((resolve) => setTimeout(resolve, 200)); globalThis.gc(); };';
@@ -135,18 +138,9 @@ function childMegabytes(script: string, flags: readonly string[]): number[] {
   return (JSON.parse(output) as number[]).map((bytes) => bytes / (1024 * 1024));
 }
 
-/**
- * The resident memory of a fresh process that loaded the kernel, then opened
- * the ledger and listed its sessions once, each after collection, beside a
- * bare process listing the same rows. It runs the built kernel, which
- * `npm run bench` builds first; run alone without a build, it falls back to
- * the sources, and loading from source adds the transpiler's own memory.
- */
-function idleMemory(path: string, owner: string, floorSql: string): IdleMemory {
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  const build = existsSync(join(root, 'packages/ornik-agent/dist/index.js')) ? 'built' : 'source';
-  const [loaded, listed, heap, reduced, reducedAfterMb] = childMegabytes(
-    `
+/** Loads the kernel, opens the ledger and lists its sessions once, each after collection; prints the memory figures, then, with `idle`, waits for V8's idle reduction. */
+function listingScript(path: string, owner: string, idle: boolean): string {
+  return `
     const { openOrnikNodeSqliteDatabase, RuntimeLedgerReadModel } = await import('@ornik/agent');
     await settle();
     const loaded = process.memoryUsage().rss;
@@ -157,14 +151,30 @@ function idleMemory(path: string, owner: string, floorSql: string): IdleMemory {
     const usage = process.memoryUsage();
     // A process left idle has its heap reduced by V8 some seconds later; wait for it, up to half a minute.
     const idleSince = performance.now();
-    while (process.memoryUsage().heapTotal > usage.heapTotal * 0.8 && performance.now() - idleSince < 30000) await new Promise((resolve) => setTimeout(resolve, 500));
+    while (${String(idle)} && process.memoryUsage().heapTotal > usage.heapTotal * 0.8 && performance.now() - idleSince < 30000) await new Promise((resolve) => setTimeout(resolve, 500));
     // The seconds waited travel as a number of "megabytes" to come back out as seconds.
     const waited = ((performance.now() - idleSince) / 1000) * 1024 * 1024;
     process.stdout.write(JSON.stringify([loaded, usage.rss, usage.heapUsed, process.memoryUsage().rss, waited]));
     database.close();
-  `,
-    build === 'built' ? [] : ['--conditions=ornik-source', '--import', 'tsx'],
-  );
+  `;
+}
+
+/**
+ * The resident memory of a fresh process that loaded the kernel, then opened
+ * the ledger and listed its sessions once, each after collection, beside a
+ * bare process listing the same rows. The process is started with the Node
+ * flags the launchers give a process that hosts the kernel (the desktop's
+ * main process, the command line's kernel process). It runs the built
+ * kernel, which `npm run bench` builds first; run alone without a build, it
+ * falls back to the sources, and loading from source adds the transpiler's
+ * own memory.
+ */
+function idleMemory(path: string, owner: string, floorSql: string): IdleMemory {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const build = existsSync(join(root, 'packages/ornik-agent/dist/index.js')) ? 'built' : 'source';
+  const loader = build === 'built' ? [] : ['--conditions=ornik-source', '--import', 'tsx'];
+  const [loaded, listed, heap, reduced, reducedAfterMb] = childMegabytes(listingScript(path, owner, true), [...KERNEL_PROCESS_NODE_FLAGS, ...loader]);
+  const [, defaultFlags] = childMegabytes(listingScript(path, owner, false), loader);
   const [floor] = childMegabytes(
     `
     const { default: BetterSqlite3 } = await import('better-sqlite3');
@@ -185,6 +195,7 @@ function idleMemory(path: string, owner: string, floorSql: string): IdleMemory {
     reducedMb: megabytes(reduced),
     reducedAfterS: megabytes(reducedAfterMb),
     floorMb: megabytes(floor),
+    defaultFlagsMb: megabytes(defaultFlags),
   };
 }
 
@@ -258,5 +269,6 @@ withScratchDirectory((directory) => {
     'heap in use after the list (MB)': memory.heapMb,
     'the same process once V8 has reduced its idle heap (MB)': memory.reducedMb,
     'seconds idle before that reduction': memory.reducedAfterS,
+    "the same list under Node's default flags instead of a kernel process's (MB)": memory.defaultFlagsMb,
   });
 });

@@ -29,6 +29,10 @@ describe('a script made ASCII', () => {
     expect(() => asciiScript('const pattern = /\\中/;', 'escape')).toThrow('escape: an escaped character above ASCII');
   });
 
+  it('reads an ES module as a module', () => {
+    expect(asciiScript('import { a } from "./a.js";\nexport const pattern = /资/; // 中\n', 'module', 'module')).toBe('import { a } from "./a.js";\nexport const pattern = /\\u8D44/; // \\u4E2D\n');
+  });
+
   it('answers an ASCII script as it is', () => {
     const source = 'const a = /x/; // plain\n';
     expect(asciiScript(source, 'plain')).toBe(source);

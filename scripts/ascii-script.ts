@@ -20,8 +20,11 @@ function escaped(text: string): string {
 
 const NON_ASCII = /[^\x00-\x7f]/;
 
-/** `source`, a script, with its regular expressions and comments made ASCII; any other text above ASCII fails. */
-export function asciiScript(source: string, name: string): string {
+/**
+ * `source`, a script or an ES module, with its regular expressions and
+ * comments made ASCII; any other text above ASCII fails.
+ */
+export function asciiScript(source: string, name: string, sourceType: 'script' | 'module' = 'script'): string {
   if (!NON_ASCII.test(source)) return source;
   const spans: { start: number; end: number; regex: boolean }[] = [];
   const onToken = (token: Token): void => {
@@ -32,7 +35,7 @@ export function asciiScript(source: string, name: string): string {
   const onComment = (_block: boolean, text: string, start: number, end: number): void => {
     if (NON_ASCII.test(text)) spans.push({ start, end, regex: false });
   };
-  parse(source, { ecmaVersion: 'latest', sourceType: 'script', allowReturnOutsideFunction: false, onToken, onComment });
+  parse(source, { ecmaVersion: 'latest', sourceType, allowReturnOutsideFunction: false, onToken, onComment });
   spans.sort((a, b) => a.start - b.start);
   let out = '';
   let at = 0;

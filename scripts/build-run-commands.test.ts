@@ -30,6 +30,8 @@ describe('the compiled run commands', () => {
     cleanups.push(() => rmSync(outdir, { recursive: true, force: true }), () => server.close());
     const result = await buildOrnikRunCommands({ outdir });
     expect(result.errors).toEqual([]);
+    // Node keeps every module's text; ASCII keeps it at one byte a character.
+    for (const name of readdirSync(outdir).filter((each) => /\.c?js$/.test(each))) expect(readFileSync(join(outdir, name), 'latin1'), name).toMatch(/^[\x00-\x7f]*$/);
 
     const task = await run(join(outdir, 'ornik-kernel-cli.js'), ['Say it'], {
       ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),

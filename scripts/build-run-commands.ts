@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import { build, type BuildOptions, type BuildResult, type Metafile, type Plugin } from 'esbuild';
@@ -134,6 +134,8 @@ function ornikRunBuilds(options: { readonly outdir: string; readonly edition: Or
     banner: { js: "import { createRequire as __ornikCreateRequire } from 'node:module'; const require = __ornikCreateRequire(import.meta.url);" },
     // Bundled packages keep their class names: some check them (the Bot API client's fetch takes only a signal whose class is named "AbortSignal").
     keepNames: true,
+    // Node holds each module's text for as long as the process lives, two bytes a character once one is above Latin-1.
+    charset: 'ascii',
     legalComments: 'none',
     logLevel: 'warning',
   };
@@ -173,6 +175,12 @@ export async function buildOrnikRunCommands(
   if (kernel === undefined) throw new Error('the run commands are several builds');
   const script = join(outdir, 'ornik-kernel-run.cjs');
   writeFileSync(script, withOwnDigest(asciiScript(readFileSync(script, 'utf8'), script)));
+  for (const name of readdirSync(outdir).filter((each) => each.endsWith('.js'))) {
+    const path = join(outdir, name);
+    const text = readFileSync(path, 'utf8');
+    const ascii = asciiScript(text, path, 'module');
+    if (ascii !== text) writeFileSync(path, ascii);
+  }
   const metafile: Metafile | undefined =
     kernel.metafile === undefined
       ? undefined

@@ -12,16 +12,10 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { KERNEL_CLI_USAGE, kernelCliModel, parseKernelCliArguments } from './kernel-cli-arguments.js';
 import { readKernelCliApiKey } from './kernel-cli-api-key.js';
+import { KERNEL_PROCESS_NODE_FLAGS } from './kernel-process-node-flags.js';
 import type { KernelRunMessage } from './kernel-run-message.js';
 import { launchWithoutSecrets, relayUntilExit, scrubOwnEnvironment, siblingEntry, splitSecrets } from './secret-free-launch.js';
 import { removeProfileTree } from './remove-profile-tree.js';
-
-/**
- * The kernel process's young generation is held to a quarter of V8's usual
- * largest: a process that runs one task keeps whatever it grew to until it
- * exits, and a larger one saved no time, over one answer or sixty tool steps.
- */
-const KERNEL_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=4'];
 
 /** The log of a profile the command keeps, in that profile. */
 const PROFILE_LOG = join('logs', 'kernel-cli.log');
@@ -82,7 +76,7 @@ async function main(): Promise<number> {
   try {
     const child = launchWithoutSecrets({
       entry: siblingEntry(import.meta.url, 'ornik-kernel-run'),
-      nodeFlags: KERNEL_NODE_FLAGS,
+      nodeFlags: KERNEL_PROCESS_NODE_FLAGS,
       args: [],
       environment: clean,
       message,

@@ -4,9 +4,16 @@
  * children; the secrets the desktop reads (a development task's model key,
  * the gateway's key) reach it over the launch pipe.
  */
+import { KERNEL_PROCESS_NODE_FLAGS } from './kernel-process-node-flags.js';
 import { launchWithoutSecrets, relayUntilExit, scrubOwnEnvironment, siblingEntry, splitSecrets } from './secret-free-launch.js';
 
 const { clean, secrets } = splitSecrets(process.env);
-const child = launchWithoutSecrets({ entry: siblingEntry(import.meta.url, 'ornik-main-bootstrap'), args: process.argv.slice(2), environment: clean, message: secrets });
+const child = launchWithoutSecrets({
+  entry: siblingEntry(import.meta.url, 'ornik-main-bootstrap'),
+  nodeFlags: KERNEL_PROCESS_NODE_FLAGS,
+  args: process.argv.slice(2),
+  environment: clean,
+  message: secrets,
+});
 scrubOwnEnvironment(secrets);
 process.exit(await relayUntilExit(child));

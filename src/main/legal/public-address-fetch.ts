@@ -1,5 +1,5 @@
 import { promises as dns, type LookupAddress } from 'node:dns';
-import { Agent, fetch as undiciFetch } from 'undici';
+import type { Agent, fetch as undiciFetch } from 'undici';
 import { isPublicAddress } from './public-url-policy.js';
 
 /** Every address a host name resolves to. */
@@ -97,6 +97,11 @@ export function isAddressNotPublicFailure(error: unknown): boolean {
   return false;
 }
 
+interface OpenedFetch {
+  readonly fetch: typeof undiciFetch;
+  readonly agent: Agent;
+}
+
 /**
  * A fetch that reaches only public addresses: host names are resolved when
  * a connection opens and refused unless every address is public. Literal
@@ -104,9 +109,28 @@ export function isAddressNotPublicFailure(error: unknown): boolean {
  */
 export function createPublicAddressFetch(options: PublicAddressFetchOptions = {}): PublicAddressFetcher {
   const lookup = publicAddressLookup(options.lookup ?? systemLookup, options.isPublicAddress ?? isPublicAddress);
-  const agent = new Agent({ connect: { lookup, ...(options.ca === undefined ? {} : { ca: options.ca }) } });
+  let closed = false;
+  // undici loads with the first fetch: it holds some megabytes for the life of the process, and most starts fetch nothing through it.
+  let opened: Promise<OpenedFetch> | undefined;
+  const open = (): Promise<OpenedFetch> => {
+    if (opened !== undefined) return opened;
+    // Closed before its first fetch, that fetch meets a closed agent, as it would have; a close while it opens waits for the fetch.
+    const closedBefore = closed;
+    opened = import('undici').then(({ Agent, fetch }) => {
+      const agent = new Agent({ connect: { lookup, ...(options.ca === undefined ? {} : { ca: options.ca }) } });
+      if (closedBefore) void agent.close();
+      return { fetch, agent };
+    });
+    return opened;
+  };
   return {
-    fetch: async (url, init) => undiciFetch(url, { method: init.method, headers: { ...init.headers }, redirect: init.redirect, signal: init.signal, dispatcher: agent }),
-    close: () => agent.close(),
+    fetch: async (url, init) => {
+      const { fetch, agent } = await open();
+      return fetch(url, { method: init.method, headers: { ...init.headers }, redirect: init.redirect, signal: init.signal, dispatcher: agent });
+    },
+    close: () => {
+      closed = true;
+      return opened === undefined ? Promise.resolve() : opened.then(({ agent }) => agent.close());
+    },
   };
 }

@@ -18,7 +18,7 @@ import type { RuntimeLedgerMigrationSpan, RuntimeLedgerSnapshotResult } from './
 import { openOrnikNodeSqliteDatabase } from './database/node-sqlite-database.js';
 import { IDENTITY_TABLES_SQL } from './schema/index.js';
 
-// A small schema history of the tests' own: every sequence from 2 to 80 has a
+// A small schema history of the tests' own: every sequence from 2 to 81 has a
 // record. Ordinary records each add one table; 51 to 57 carry exactly the
 // effects that the repair pass looks for, so they can be re-applied alone.
 
@@ -71,7 +71,7 @@ function smallRecord(sequence: number, name = `step_${sequence}`, options: { req
   });
 }
 
-const SMALL_FORWARD_MIGRATIONS: readonly MigrationRecord[] = range(2, 80).flatMap((sequence) => {
+const SMALL_FORWARD_MIGRATIONS: readonly MigrationRecord[] = range(2, 81).flatMap((sequence) => {
   if (sequence === 28) return [smallRecord(28, 'neutral_session_fts'), smallRecord(28, 'runtime_session_working_entry')];
   if (sequence === 29) {
     return [
@@ -83,14 +83,14 @@ const SMALL_FORWARD_MIGRATIONS: readonly MigrationRecord[] = range(2, 80).flatMa
 });
 
 const LEGACY_RENUMBERED_SCHEMA = smallFreshSchemaAt(50, [58, 59, 60, 61]);
-const LATE_SEQUENCES = [30, ...range(34, 46), 50, 51, 54, 56, 57, ...range(61, 79)];
+const LATE_SEQUENCES = [30, ...range(34, 46), 50, 51, 54, 56, 57, ...range(61, 80)];
 const RETIRED_71 = migrationChecksum('an earlier fresh text of version 71');
 
 const SMALL_DEFINITION: RuntimeLedgerSchemaDefinition = {
-  freshSchemaSql: smallFreshSchemaAt(80),
+  freshSchemaSql: smallFreshSchemaAt(81),
   forwardMigrations: SMALL_FORWARD_MIGRATIONS,
   baselineChecksums: {
-    current: migrationChecksum(smallFreshSchemaAt(80)),
+    current: migrationChecksum(smallFreshSchemaAt(81)),
     frozenLegacy: migrationChecksum('frozen legacy baseline'),
     legacySequence54RenumberedFrom: migrationChecksum(LEGACY_RENUMBERED_SCHEMA),
     sequence7: migrationChecksum(smallFreshSchemaAt(7)),
@@ -176,19 +176,19 @@ const migrationRows = (database: LedgerDatabase): unknown[] =>
     .map((row) => [row.migration_id, row.sequence, row.checksum]);
 
 describe('opening a ledger', () => {
-  it('creates an empty file at 80 with one baseline row, one profile and one principal, and no snapshot', () => {
+  it('creates an empty file at 81 with one baseline row, one profile and one principal, and no snapshot', () => {
     ledger = createTemporaryLedgerFile();
     const database = ledger.open();
     const attempts = openWithSnapshots(database);
 
     expect(attempts).toEqual([]);
     expect(existsSync(snapshotDirectory())).toBe(false);
-    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 80 });
+    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 81 });
     expect(database.query('SELECT * FROM schema_migrations').all()).toEqual([
       {
         migration_id: FRESH_BASELINE_ID,
         applied_at: FIXED_NOW.toISOString(),
-        sequence: 80,
+        sequence: 81,
         checksum: SMALL_DEFINITION.baselineChecksums.current,
       },
     ]);
@@ -219,19 +219,19 @@ describe('opening a ledger', () => {
     expect(readLedgerSchemaState(database)).toEqual(before);
   });
 
-  it('snapshots a ledger made fresh at 79, then applies 80 alone', () => {
+  it('snapshots a ledger made fresh at 80, then applies 81 alone', () => {
     ledger = createTemporaryLedgerFile();
     const database = ledger.open();
-    writeHistoricalLedger(database, freshAt(79));
+    writeHistoricalLedger(database, freshAt(80));
     const before = readLedgerSchemaState(database);
 
     const attempts = openWithSnapshots(database);
 
-    const snapshotPath = join(snapshotDirectory(), '2026-09-24T08-15-30-123Z-pre-79-to-80');
-    expect(attempts).toEqual([{ result: { status: 'created', path: snapshotPath, pruned: [] }, migration: { from: 79, to: 80 } }]);
+    const snapshotPath = join(snapshotDirectory(), '2026-09-24T08-15-30-123Z-pre-80-to-81');
+    expect(attempts).toEqual([{ result: { status: 'created', path: snapshotPath, pruned: [] }, migration: { from: 80, to: 81 } }]);
     expect(migrationRows(database)).toEqual([
-      [FRESH_BASELINE_ID, 79, migrationChecksum(smallFreshSchemaAt(79))],
-      ['0080_step_80', 80, SMALL_FORWARD_MIGRATIONS.at(-1)?.checksum],
+      [FRESH_BASELINE_ID, 80, migrationChecksum(smallFreshSchemaAt(80))],
+      ['0081_step_81', 81, SMALL_FORWARD_MIGRATIONS.at(-1)?.checksum],
     ]);
     expect(normalizedLedgerSchema(database)).toEqual(normalizedFreshSchema());
 
@@ -242,13 +242,13 @@ describe('opening a ledger', () => {
   it('goes on migrating when the snapshot cannot be written', () => {
     ledger = createTemporaryLedgerFile();
     const database = ledger.open();
-    writeHistoricalLedger(database, freshAt(79));
+    writeHistoricalLedger(database, freshAt(80));
     writeFileSync(snapshotDirectory(), 'a file where the snapshot directory should be');
     const attempts = openWithSnapshots(database);
     expect(attempts).toEqual([
-      { result: { status: 'failed', code: 'snapshot_write_failed', errorName: 'Error' }, migration: { from: 79, to: 80 } },
+      { result: { status: 'failed', code: 'snapshot_write_failed', errorName: 'Error' }, migration: { from: 80, to: 81 } },
     ]);
-    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 80 });
+    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 81 });
   });
 
   it.each([
@@ -265,13 +265,13 @@ describe('opening a ledger', () => {
         ...recordsBetween(29, 40).map(recordRow),
       ],
     } satisfies HistoricalLedger],
-  ])('migrates %s forward to 80', (_label, from, historical) => {
+  ])('migrates %s forward to 81', (_label, from, historical) => {
     ledger = createTemporaryLedgerFile();
     const database = ledger.open();
     writeHistoricalLedger(database, historical);
     const attempts = openWithSnapshots(database);
-    expect(attempts.map((attempt) => attempt.migration)).toEqual([{ from, to: 80 }]);
-    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 80 });
+    expect(attempts.map((attempt) => attempt.migration)).toEqual([{ from, to: 81 }]);
+    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 81 });
     expect(normalizedLedgerSchema(database)).toEqual(normalizedFreshSchema());
   });
 });
@@ -304,15 +304,15 @@ describe('refusing a ledger', () => {
   it.each<[string, HistoricalLedger, (error: unknown) => void]>([
     [
       'a version newer than the build',
-      { ...freshAt(80), version: 81 },
+      { ...freshAt(81), version: 82 },
       (error) => {
         expect(error).toBeInstanceOf(UnsupportedRuntimeSchemaError);
-        expect((error as Error).message).toBe('Unsupported runtime ledger schema version: 81');
-        expect((error as UnsupportedRuntimeSchemaError).schemaVersion).toBe(81);
+        expect((error as Error).message).toBe('Unsupported runtime ledger schema version: 82');
+        expect((error as UnsupportedRuntimeSchemaError).schemaVersion).toBe(82);
       },
     ],
     ['a ledger created fresh at 48', freshAt(48), expectProfileReset(48)],
-    ['an unknown fresh digest', freshAt(79, unknownChecksum), expectProfileReset(79)],
+    ['an unknown fresh digest', freshAt(80, unknownChecksum), expectProfileReset(80)],
     ['a retired digest at another sequence', freshAt(70, RETIRED_71), expectProfileReset(70)],
     ['a version with no recorded rows', { ...freshAt(40), rows: [] }, expectProfileReset(40)],
     [
@@ -352,20 +352,20 @@ describe('repairing a damaged history', () => {
   it('re-applies a missing effect of a current ledger without recording a new row', () => {
     ledger = createTemporaryLedgerFile();
     const database = ledger.open();
-    const withoutRiskReason = smallFreshSchemaAt(80).replace(
+    const withoutRiskReason = smallFreshSchemaAt(81).replace(
       'CREATE TABLE governed_tool_approvals (id INTEGER PRIMARY KEY, risk_reason TEXT);',
       'CREATE TABLE governed_tool_approvals (id INTEGER PRIMARY KEY);',
     );
     writeHistoricalLedger(database, {
       schemaSql: withoutRiskReason,
-      version: 80,
-      rows: [[FRESH_BASELINE_ID, 80, SMALL_DEFINITION.baselineChecksums.current]],
+      version: 81,
+      rows: [[FRESH_BASELINE_ID, 81, SMALL_DEFINITION.baselineChecksums.current]],
     });
     const rowsBefore = migrationRows(database);
 
     const attempts = openWithSnapshots(database);
 
-    expect(attempts.map((attempt) => [attempt.result.status, attempt.migration])).toEqual([['created', { from: 80, to: 80 }]]);
+    expect(attempts.map((attempt) => [attempt.result.status, attempt.migration])).toEqual([['created', { from: 81, to: 81 }]]);
     expect(migrationRows(database)).toEqual(rowsBefore);
     expect(normalizedLedgerSchema(database)).toEqual(normalizedFreshSchema());
     expect(openWithSnapshots(database)).toEqual([]);
@@ -403,13 +403,13 @@ describe('repairing a damaged history', () => {
     const attempts = openWithSnapshots(database);
 
     expect(attempts.map((attempt) => [attempt.result.status, attempt.migration])).toEqual([
-      ['created', { from: historical.version, to: 80 }],
+      ['created', { from: historical.version, to: 81 }],
     ]);
     const created = attempts[0]?.result;
     expect(readLedgerSchemaState(openSnapshot(created?.status === 'created' ? created.path : ''))).toEqual(before);
     expect(migrationRows(database)).toEqual([
       [FRESH_BASELINE_ID, 54, SMALL_DEFINITION.baselineChecksums.sequence54],
-      ...recordsBetween(54, 80).map(recordRow),
+      ...recordsBetween(54, 81).map(recordRow),
     ]);
     expect(normalizedLedgerSchema(database)).toEqual(normalizedFreshSchema());
   });
@@ -424,11 +424,11 @@ describe('applying one migration', () => {
   }
 
   it('leaves neither changes, row nor raised version when the migration fails, and foreign keys on', () => {
-    const database = ledgerAt(79);
+    const database = ledgerAt(80);
     const failure = new Error('migration_exploded');
     const failing: MigrationRecord = {
-      migrationId: '0079_failing',
-      sequence: 80,
+      migrationId: '0080_failing',
+      sequence: 81,
       checksum: migrationChecksum('failing'),
       requiresForeignKeysOff: true,
       apply: (db) => {
@@ -444,10 +444,10 @@ describe('applying one migration', () => {
   });
 
   it('refuses to commit a migration that orphaned rows while enforcement was off', () => {
-    const database = ledgerAt(79);
+    const database = ledgerAt(80);
     const orphaning: MigrationRecord = {
-      migrationId: '0079_orphaning',
-      sequence: 80,
+      migrationId: '0080_orphaning',
+      sequence: 81,
       checksum: migrationChecksum('orphaning'),
       requiresForeignKeysOff: true,
       apply: (db) => db.run('DELETE FROM identity_profiles'),
@@ -456,7 +456,7 @@ describe('applying one migration', () => {
       'Clean dogfood foreign-key integrity check failed: 1 orphan row(s); first table=identity_personal_principals rowid=1 parent=identity_profiles fkid=0',
     );
     expect(database.query('SELECT count(*) AS n FROM identity_profiles').get()).toEqual({ n: 1 });
-    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 79 });
+    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 80 });
   });
 
   const record = (sequence: number, checksum: string, migrationId = `${pad(sequence)}_probe`): MigrationRecord => ({
@@ -468,12 +468,12 @@ describe('applying one migration', () => {
   const valid = migrationChecksum('probe');
 
   it.each([
-    ['a sequence that skips one', record(81, valid)],
-    ['a sequence already reached', record(79, valid)],
-    ['a checksum without its prefix', record(80, valid.slice(7))],
-    ['a checksum in upper case', record(80, `sha256:${valid.slice(7).toUpperCase()}`)],
+    ['a sequence that skips one', record(82, valid)],
+    ['a sequence already reached', record(80, valid)],
+    ['a checksum without its prefix', record(81, valid.slice(7))],
+    ['a checksum in upper case', record(81, `sha256:${valid.slice(7).toUpperCase()}`)],
   ])('refuses %s', (_label, migration) => {
-    const database = ledgerAt(79);
+    const database = ledgerAt(80);
     expect(() => createSmallGuard().applyFreshDogfoodMigration(database, migration)).toThrow(
       'Fresh dogfood migration sequence/checksum is invalid',
     );
@@ -488,13 +488,13 @@ describe('applying one migration', () => {
   });
 
   it('refuses a recorded id with another checksum and skips one that matches', () => {
-    const database = ledgerAt(79);
-    database.run("INSERT INTO schema_migrations VALUES ('0080_probe', 'then', 80, ?)", [valid]);
+    const database = ledgerAt(80);
+    database.run("INSERT INTO schema_migrations VALUES ('0081_probe', 'then', 81, ?)", [valid]);
     const guard = createSmallGuard();
-    expect(() => guard.applyFreshDogfoodMigration(database, record(80, migrationChecksum('other')))).toThrow(
+    expect(() => guard.applyFreshDogfoodMigration(database, record(81, migrationChecksum('other')))).toThrow(
       'Fresh dogfood migration checksum mismatch',
     );
-    guard.applyFreshDogfoodMigration(database, record(80, valid));
+    guard.applyFreshDogfoodMigration(database, record(81, valid));
     expect(database.query("SELECT name FROM sqlite_master WHERE name = 'probe'").get()).toBeNull();
   });
 });
@@ -528,7 +528,7 @@ describe('asserting a ledger', () => {
     ledger = createTemporaryLedgerFile();
     const empty = ledger.open();
     expect(() => createSmallGuard().assertRuntimeLedgerSchema(empty)).toThrow(ProfileResetRequiredError);
-    writeHistoricalLedger(empty, freshAt(79));
+    writeHistoricalLedger(empty, freshAt(80));
     const before = readLedgerSchemaState(empty);
     expect(() => createSmallGuard().assertRuntimeLedgerSchema(empty)).toThrow(ProfileResetRequiredError);
     expect(readLedgerSchemaState(empty)).toEqual(before);

@@ -29,9 +29,11 @@ const SECRET_TEXT = new RegExp(
   'g',
 );
 
+/** The end of a secret-looking query parameter's name, with its "=". */
+const SECRET_QUERY_NAME_END = String.raw`(?:token|key|secret|password|passwd|pwd|signature|sig|code|auth|credentials?)=`;
+
 /** The value of a secret-looking query parameter. */
-const SECRET_QUERY =
-  /([?&][A-Za-z0-9_.-]{0,40}?(?:token|key|secret|password|passwd|pwd|signature|sig|code|auth|credentials?)=)(?!\[REDACTED\])[^&#\s"'<>]+/gi;
+const SECRET_QUERY = new RegExp(String.raw`([?&][A-Za-z0-9_.-]{0,40}?${SECRET_QUERY_NAME_END})(?!\[REDACTED\])[^&#\s"'<>]+`, 'gi');
 
 /** Arguments that carry a credential by position: "curl -u user:pass", "sshpass -p pass". */
 const COMMAND_SECRET = new RegExp(String.raw`((?:^|\s)(?:-u|--user|sshpass[ \t]+-p)(?:[ \t]+|=))` + NOT_REDACTED + VALUE, 'g');
@@ -60,6 +62,8 @@ export const REDACTION_PATTERNS = Object.freeze({
   telegramBotToken: TELEGRAM_BOT_TOKEN,
   secretText: SECRET_TEXT,
   secretQuery: SECRET_QUERY,
+  /** What every match of the secret query pattern holds; not global, so a test keeps no position between calls. */
+  secretQueryNameEnd: new RegExp(SECRET_QUERY_NAME_END, 'i'),
   commandSecret: COMMAND_SECRET,
   commandFlagSecret: COMMAND_FLAG_SECRET,
   fileUrl: FILE_URL,

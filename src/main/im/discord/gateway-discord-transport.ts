@@ -1,6 +1,6 @@
 import type { Agent } from 'node:https';
 import type { HttpClient } from '@ornik/agent';
-import { Client, type ClientOptions } from 'eris';
+import type { ClientOptions } from 'eris';
 import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import { discordErrorStatus, logDiscordConnectionFailure, type DiscordFailureStage } from './discord-connection-file.js';
 import { normalizeDiscordMessage, type DiscordInboundMessage } from './discord-inbound-message.js';
@@ -190,25 +190,29 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 
 export type DiscordClientMaker = (authorization: string, options: ClientOptions) => DiscordClient;
 
-const defaultClientMaker: DiscordClientMaker = (authorization, options) => {
-  const client = new Client(authorization, options);
-  // Without a listener the library throws its errors out of the event loop.
-  client.on('error', () => undefined);
-  return client as unknown as DiscordClient;
-};
+/** The library's own client; the library, with the voice codec it carries, loads with the first one: most starts connect no Discord bot. */
+async function erisClientMaker(): Promise<DiscordClientMaker> {
+  const { Client } = await import('eris');
+  return (authorization, options) => {
+    const client = new Client(authorization, options);
+    // Without a listener the library throws its errors out of the event loop.
+    client.on('error', () => undefined);
+    return client as unknown as DiscordClient;
+  };
+}
 
 /** One bot token's wire to Discord. */
 export class GatewayDiscordTransport {
   readonly #token: string;
   readonly #options: DiscordTransportOptions;
-  readonly #makeClient: DiscordClientMaker;
+  readonly #makeClient: DiscordClientMaker | undefined;
   #client: DiscordClient | null = null;
   #creating: Promise<DiscordClient> | null = null;
   #pendingAttempt: DiscordConnectAttempt | null = null;
   /** Raised by every close, so a client made while one was closing is not kept. */
   #closes = 0;
 
-  constructor(token: string, options: DiscordTransportOptions, makeClient: DiscordClientMaker = defaultClientMaker) {
+  constructor(token: string, options: DiscordTransportOptions, makeClient?: DiscordClientMaker) {
     this.#token = token;
     this.#options = options;
     this.#makeClient = makeClient;
@@ -221,7 +225,8 @@ export class GatewayDiscordTransport {
     const closes = this.#closes;
     const creating = (async () => {
       const agents = await resolveDiscordProxyAgents(this.#options.resolveProxy, this.#options.endpoint);
-      const client = this.#makeClient(discordAuthorization(this.#token), discordClientOptions(agents, this.#options.endpoint));
+      const makeClient = this.#makeClient ?? (await erisClientMaker());
+      const client = makeClient(discordAuthorization(this.#token), discordClientOptions(agents, this.#options.endpoint));
       if (this.#closes === closes) this.#client = client;
       return client;
     })();

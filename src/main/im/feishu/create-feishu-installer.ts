@@ -1,12 +1,12 @@
-import * as lark from '@larksuiteoapi/node-sdk';
 import type { CreateFeishuInstaller } from '../feishu-installer-port.js';
+import { larkSdk } from './lark-sdk.js';
 import { OrnikFeishuCapabilityAuditor } from './ornik-feishu-capability-auditor.js';
 import { OrnikFeishuInstallerService, type FeishuProvisionedConnection, type FeishuRegistrar } from './ornik-feishu-installer-service.js';
 
 export const FEISHU_ADAPTER_UNAVAILABLE = 'feishu_adapter_unavailable';
 
 /** The open platform's app registration; the Lark account host serves overseas organisations. */
-export const sdkFeishuRegistrar: FeishuRegistrar = (request) => lark.registerApp({ ...request, addons: structuredClone(request.addons) });
+export const sdkFeishuRegistrar: FeishuRegistrar = (request) => larkSdk().registerApp({ ...request, addons: structuredClone(request.addons) });
 
 /**
  * The same registration at a stand-in open platform (a development run's
@@ -15,7 +15,7 @@ export const sdkFeishuRegistrar: FeishuRegistrar = (request) => lark.registerApp
  */
 export function sdkFeishuRegistrarAt(openBaseUrl: string): FeishuRegistrar {
   const { host } = new URL(openBaseUrl);
-  return (request) => lark.registerApp({ ...request, addons: structuredClone(request.addons), domain: host, larkDomain: host });
+  return (request) => larkSdk().registerApp({ ...request, addons: structuredClone(request.addons), domain: host, larkDomain: host });
 }
 
 const isProvisionedConnection = (connection: unknown): connection is FeishuProvisionedConnection =>

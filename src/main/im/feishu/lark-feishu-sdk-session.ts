@@ -1,5 +1,5 @@
 import type { Agent } from 'node:https';
-import { Client, defaultHttpInstance, Domain, EventDispatcher, LoggerLevel, WSClient, type HttpInstance } from '@larksuiteoapi/node-sdk';
+import type { Client, Domain, EventDispatcher, HttpInstance, WSClient } from '@larksuiteoapi/node-sdk';
 import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import { isFeishuCardCallback } from './feishu-card-actions.js';
 import { buildFeishuApprovalCard, buildFeishuProjectChoiceCard, feishuFileType, type FeishuApproval, type FeishuCard, type FeishuProjectCandidate } from './feishu-cards.js';
@@ -8,6 +8,7 @@ import type { FeishuAttachmentReference } from './feishu-inbound-message.js';
 import { extractFeishuPostText } from './feishu-post-text.js';
 import { feishuSdkLogger } from './feishu-sdk-logger.js';
 import { cutUtf16 } from './feishu-text-bounds.js';
+import { larkSdk } from './lark-sdk.js';
 
 export type FeishuDomain = 'feishu' | 'lark';
 
@@ -73,7 +74,7 @@ function refusalAnswer(error: unknown): unknown {
 }
 
 function httpInstanceOver(agent: Agent): HttpInstance {
-  const instance = defaultHttpInstance.create({ httpsAgent: agent, proxy: false });
+  const instance = larkSdk().defaultHttpInstance.create({ httpsAgent: agent, proxy: false });
   // Answers as the SDK's own instance answers: the body, or body and headers where the SDK asks for them.
   instance.interceptors.response.use((response) => {
     const config = response.config as unknown as Record<string, unknown>;
@@ -146,18 +147,16 @@ function frameEventType(data: unknown): string {
   return typeof type === 'string' && type !== '' ? type : 'unknown';
 }
 
-class CountingEventDispatcher extends EventDispatcher {
-  constructor(
-    logger: ReturnType<typeof feishuSdkLogger>,
-    private readonly onFrame: (data: unknown) => void,
-  ) {
-    super({ loggerLevel: LoggerLevel.warn, logger });
+/** The SDK's dispatcher, showing each frame to `onFrame` before it dispatches it. */
+function countingEventDispatcher(logger: ReturnType<typeof feishuSdkLogger>, onFrame: (data: unknown) => void): EventDispatcher {
+  const { EventDispatcher, LoggerLevel } = larkSdk();
+  class CountingEventDispatcher extends EventDispatcher {
+    override invoke(data: unknown, params?: { needCheck?: boolean }): Promise<unknown> {
+      onFrame(data);
+      return super.invoke(data, params);
+    }
   }
-
-  override invoke(data: unknown, params?: { needCheck?: boolean }): Promise<unknown> {
-    this.onFrame(data);
-    return super.invoke(data, params);
-  }
+  return new CountingEventDispatcher({ loggerLevel: LoggerLevel.warn, logger });
 }
 
 /**
@@ -183,6 +182,7 @@ export class LarkFeishuSdkSession {
     this.#credentials = options.credentials;
     this.#httpBoundMs = options.httpBoundMs ?? LARK_HTTP_BOUND_MS_DEFAULT;
     this.#log = options.log ?? ornikMainLog;
+    const { Client, Domain, LoggerLevel } = larkSdk();
     this.#domain = options.baseUrl ?? (options.credentials.domain === 'lark' ? Domain.Lark : Domain.Feishu);
     this.#agent = options.agent;
     this.#httpInstance = options.agent === undefined ? undefined : httpInstanceOver(options.agent);
@@ -214,7 +214,7 @@ export class LarkFeishuSdkSession {
     let receivedCount = 0;
     let frameCount = 0;
     const logger = feishuSdkLogger(this.#log);
-    const dispatcher = new CountingEventDispatcher(logger, (data) => {
+    const dispatcher = countingEventDispatcher(logger, (data) => {
       frameCount += 1;
       this.#log.info('ornik.feishu.event', { stage: 'frame_received', eventType: frameEventType(data), frameCount });
     });
@@ -241,6 +241,7 @@ export class LarkFeishuSdkSession {
         rejectConnect(failure);
       };
       const abandon = () => reject(new Error(FEISHU_WS_CONNECT_FAILED));
+      const { LoggerLevel, WSClient } = larkSdk();
       const socket: WSClient = new WSClient({
         appId: this.#credentials.appId,
         appSecret: this.#credentials.appSecret,

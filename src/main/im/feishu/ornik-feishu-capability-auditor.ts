@@ -1,6 +1,6 @@
-import * as lark from '@larksuiteoapi/node-sdk';
 import { z } from 'zod';
 import type { FeishuCredentials } from './lark-feishu-sdk-session.js';
+import { larkSdk } from './lark-sdk.js';
 
 /** What a Feishu app must be granted for the connector to receive, answer, react and fetch files. */
 export const FEISHU_REQUIRED_CONNECTION_CAPABILITIES = Object.freeze({
@@ -71,6 +71,7 @@ export class OrnikFeishuCapabilityAuditor implements FeishuCapabilityAuditorPort
 
   async audit(credentials: FeishuCredentials): Promise<FeishuAuditResult> {
     try {
+      const lark = larkSdk();
       const client = new lark.Client({
         appId: credentials.appId,
         appSecret: credentials.appSecret,

@@ -1,11 +1,14 @@
 import { createHash, type Hash } from 'node:crypto';
-import { chmodSync, closeSync, constants, fstatSync, mkdirSync, openSync, readSync } from 'node:fs';
+import { chmodSync, closeSync, constants, fstatSync, fsyncSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileErrorCode, noFollowFlag, SettledFileMemo } from '../../files/index.js';
 import { BLOB_ARTIFACT_REFERENCE_PREFIX, isBlobArtifactReference } from './is-blob-artifact-reference.js';
 import type { ArtifactReadStatus } from './tool-artifact-store.js';
 
 const PRIVATE_DIRECTORY_MODE = 0o700;
+const PRIVATE_FILE_MODE = 0o600;
+const STAGING_FLAGS = noFollowFlag(constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL);
 const DIGEST_CHUNK_BYTES = 64 * 1024;
 
 export const ARTIFACT_INTEGRITY_FAILED = 'artifact_integrity_failed';
@@ -118,5 +121,27 @@ export function blobVerifies(path: string, byteLength: number, reference: string
     }
   } catch {
     return false;
+  }
+}
+
+/** Written privately and flushed, so the rename publishes bytes that survive a power loss. */
+export function writeFlushed(path: string, bytes: Uint8Array): void {
+  const descriptor = openSync(path, STAGING_FLAGS, PRIVATE_FILE_MODE);
+  try {
+    for (let written = 0; written < bytes.length; ) written += writeSync(descriptor, bytes, written, bytes.length - written);
+    fsyncSync(descriptor);
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
+/** The same on the thread pool, so that several flushes can wait on the disk together. */
+export async function writeFlushedAsync(path: string, bytes: Uint8Array): Promise<void> {
+  const handle = await open(path, STAGING_FLAGS, PRIVATE_FILE_MODE);
+  try {
+    for (let written = 0; written < bytes.length; ) written += (await handle.write(bytes, written, bytes.length - written)).bytesWritten;
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }

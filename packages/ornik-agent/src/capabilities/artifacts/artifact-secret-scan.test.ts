@@ -22,6 +22,9 @@ describe('the secret scan of text bytes', () => {
     ['a name in capitals', Buffer.from('PASSWORD: swordfish1'), true],
     ['a GitHub token', Buffer.from(`x ghp_${'a'.repeat(24)}`), true],
     ['a name opening at odd and even offsets of later lines', Buffer.from('zz yy\nq\nxpassword = "hunter22x"\nqq TOKEN: value12\n'), true],
+    ['a query value of one byte that alone reads as a space', Buffer.concat([Buffer.from('GET /x?token='), Buffer.from([0xa0])]), true],
+    ['a key shape right after a character of two bytes', latin1(`\u00c3\u00a9ghp_${'a'.repeat(24)}`), true],
+    ['a query name without its "="', Buffer.from('GET /x?token&code\n'), false],
   ])('answers as the whole text does for %s', (_label, bytes, expected) => {
     expect([containsSecretBytes(bytes), wholeTextAnswer(bytes)]).toEqual([expected, expected]);
   });
@@ -48,6 +51,10 @@ describe('the secret scan of text bytes', () => {
       }
       const bytes = Buffer.concat(parts);
       expect(containsSecretBytes(bytes), JSON.stringify(bytes.toString('latin1'))).toBe(wholeTextAnswer(bytes));
+      // The same bytes in a view that starts at an odd offset of its buffer.
+      const shifted = Buffer.alloc(bytes.length + 1);
+      bytes.copy(shifted, 1);
+      expect(containsSecretBytes(shifted.subarray(1)), JSON.stringify(bytes.toString('latin1'))).toBe(wholeTextAnswer(bytes));
     }
   });
 });

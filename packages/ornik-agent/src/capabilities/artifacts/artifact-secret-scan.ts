@@ -21,13 +21,41 @@ for (const literal of LINE_LITERALS) {
   BY_PAIR.set(pair, [...(BY_PAIR.get(pair) ?? []), literal]);
   OPENING_PAIRS[pair] = 1;
 }
-/** Bytes that open or continue a literal's first pair: a pair around any other byte opens none. */
-const PAIR_BYTES = new Uint8Array(256);
-for (const literal of LINE_LITERALS) {
-  for (const folded of literal.subarray(0, 2)) for (let byte = 0; byte < 256; byte += 1) if (FOLDED[byte] === folded) PAIR_BYTES[byte] = 1;
-}
-/** The same answer by a pair of raw bytes, so that the scan looks each byte up once and folds only where a literal may open. */
+/** The same answer by a pair of raw bytes, so that the scan folds only where a literal may open. */
 const OPENING_RAW_PAIRS = Uint8Array.from({ length: 65_536 }, (_, pair) => OPENING_PAIRS[((FOLDED[pair >> 8] as number) << 8) | (FOLDED[pair & 0xff] as number)] as number);
+/** Raw bytes that open a literal's first pair with some byte after them. */
+const OPENING_RAW_BYTES = Uint8Array.from({ length: 256 }, (_, byte) => (OPENING_RAW_PAIRS.subarray(byte << 8, (byte + 1) << 8).includes(1) ? 1 : 0));
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+/**
+ * Whether a literal may open at either byte of a pair that starts at an even
+ * offset, by the pair read as one 16-bit word: most of a long text is looked
+ * up here, a word for every two bytes.
+ */
+const WORD_MAY_OPEN = Uint8Array.from({ length: 65_536 }, (_, word) => {
+  const first = LITTLE_ENDIAN ? word & 0xff : word >> 8;
+  const second = LITTLE_ENDIAN ? word >> 8 : word & 0xff;
+  return OPENING_RAW_PAIRS[(first << 8) | second] === 1 || OPENING_RAW_BYTES[second] === 1 ? 1 : 0;
+});
+
+const opensAt = (bytes: Uint8Array, index: number): boolean =>
+  OPENING_RAW_PAIRS[((bytes[index] as number) << 8) | (bytes[index + 1] as number)] === 1;
+
+/** The first offset from `from` on where the raw pair opens a literal, or -1; `words` are the bytes read two at a time. */
+function nextOpening(bytes: Uint8Array, words: Uint16Array, from: number): number {
+  const last = bytes.length - 1;
+  let index = from;
+  if ((index & 1) === 1) {
+    if (index < last && opensAt(bytes, index)) return index;
+    index += 1;
+  }
+  for (let word = index >> 1; word < words.length; word += 1) {
+    if (WORD_MAY_OPEN[words[word] as number] === 0) continue;
+    const at = word << 1;
+    if (opensAt(bytes, at)) return at;
+    if (at + 1 < last && opensAt(bytes, at + 1)) return at + 1;
+  }
+  return -1;
+}
 
 function literalAt(bytes: Uint8Array, index: number, candidates: readonly Uint8Array[]): boolean {
   return candidates.some((literal) => {
@@ -44,10 +72,13 @@ const LATER_LINE = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 const asBuffer = (bytes: Uint8Array): Buffer => (Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
 
-/** Whether a pass changes a run of whole lines taken alone. */
+/** Whether a pass changes a run of whole lines taken alone; a run whose bytes no pass needs is never decoded. */
 function linesChange(bytes: Buffer, start: number, end: number): boolean {
+  const latin1 = bytes.toString('latin1', start, end);
+  const passes = ARTIFACT_REDACTION_PASSES.filter((pass) => pass.holdsInBytes(latin1));
+  if (passes.length === 0) return false;
   const lines = (start === 0 ? FIRST_LINE : LATER_LINE).decode(bytes.subarray(start, end));
-  return ARTIFACT_REDACTION_PASSES.some((pass) => pass.holds(lines) && pass.apply(lines) !== lines);
+  return passes.some((pass) => pass.holds(lines) && pass.apply(lines) !== lines);
 }
 
 /** Lines to read this close together are read as one run: a short stretch costs less than another call. */
@@ -61,24 +92,19 @@ const JOIN_GAP_BYTES = 1024;
  * the lines read here are the whole text's lines.
  */
 export function containsSecretBytes(input: Uint8Array): boolean {
-  const bytes = asBuffer(input);
-  const last = bytes.length - 1;
+  const given = asBuffer(input);
+  // Words are read only at even offsets of their buffer; the rare view that starts at an odd one is copied.
+  const bytes = given.byteOffset % 2 === 0 ? given : Buffer.from(given);
+  const words = new Uint16Array(bytes.buffer, bytes.byteOffset, bytes.length >> 1);
   let lineStart = 0;
   let runStart = -1;
   let runEnd = -1;
   // A changed run settles the answer only through the whole text, whose passes run one after another.
   const wholeText = () => containsSecretValue(FIRST_LINE.decode(bytes));
-  for (let index = 0; index < last; index += 1) {
-    const next = bytes[index + 1] as number;
-    // Neither the pair ending at this byte nor the one it opens can open a literal.
-    if (PAIR_BYTES[next] === 0) {
-      index += 1;
-      continue;
-    }
-    // No literal opens with a newline, so a line's start is looked for only once a literal is found in it.
-    if (OPENING_RAW_PAIRS[((bytes[index] as number) << 8) | next] === 0) continue;
-    const candidates = BY_PAIR.get(((FOLDED[bytes[index] as number] as number) << 8) | (FOLDED[next] as number));
+  for (let index = nextOpening(bytes, words, 0); index !== -1; index = nextOpening(bytes, words, index + 1)) {
+    const candidates = BY_PAIR.get(((FOLDED[bytes[index] as number] as number) << 8) | (FOLDED[bytes[index + 1] as number] as number));
     if (candidates === undefined || !literalAt(bytes, index, candidates)) continue;
+    // No literal opens with a newline, so a line's start is looked for only once a literal is found in it.
     lineStart = Math.max(lineStart, bytes.lastIndexOf(NEWLINE, index) + 1);
     const newline = bytes.indexOf(NEWLINE, index);
     const end = newline === -1 ? bytes.length : newline;

@@ -84,7 +84,7 @@ describe('FileToolArtifactStore staging', () => {
     ['a secret text that is also too large', { mediaType: 'text/plain', bytes: bytes(`password=hunter22 ${'x'.repeat(64)}`) }, 'artifact_secret_detected'],
     ['a secret in JSON', { mediaType: 'application/json', bytes: bytes('{"token": "abcdefgh"}') }, 'artifact_secret_detected'],
     ['a secret in bytes that are not text', { mediaType: 'application/octet-stream', bytes: bytes('password=hunter22') }, 'committed'],
-  ])('%s', (_case, change, expected) => {
+  ])('%s', async (_case, change, expected) => {
     const store = fixture.open({ maxArtifactBytes: 32 });
     const outcome = failure(() => store.stage(input(change)));
     if (expected === 'committed') expect(outcome).toBe('no failure');
@@ -93,6 +93,29 @@ describe('FileToolArtifactStore staging', () => {
       expect(fixture.blobFiles()).toEqual([]);
       expect(fixture.stagingEntries()).toEqual([]);
     }
+    // Staging in two steps refuses the same inputs before anything is written, and commits the others.
+    let pending: ReturnType<typeof store.beginStage> | undefined;
+    expect(failure(() => (pending = store.beginStage(input({ toolCallId: 'call-2', ...change }))))).toBe(outcome);
+    if (pending !== undefined) expect(await pending.finish()).toMatchObject({ state: 'committed', available: true });
+  });
+
+  it('stages in two steps as in one: the quotas and the artifact id when finished, in the order begun', async () => {
+    let drawn = 0;
+    const ids = () => testUuid(0x70 + (drawn += 1));
+    const store = fixture.open({ maxBytes: 25, maxBytesPerTool: { 'workspace.write': 20 }, randomUuid: ids });
+    const first = store.beginStage(input({ bytes: bytes('0123456789') }));
+    const second = store.beginStage(input({ toolCallId: 'call-2', bytes: bytes('abcdefghij') }));
+    const third = store.beginStage(input({ toolCallId: 'call-3', bytes: bytes('x') }));
+    const fourth = store.beginStage(input({ toolId: 'other', toolCallId: 'call-4', bytes: bytes('0123456789') }));
+    expect(await first.finish()).toMatchObject({ artifactId: testUuid(0x71), state: 'committed', available: true, byteLength: 10 });
+    expect(await second.finish()).toMatchObject({ artifactId: testUuid(0x72), state: 'committed', available: true });
+    await expect(third.finish()).rejects.toThrow('artifact_tool_quota_exceeded');
+    await expect(fourth.finish()).rejects.toThrow('artifact_quota_exceeded');
+    const next = store.stage(input({ toolId: 'other', toolCallId: 'call-5', bytes: bytes('y') }));
+    expect(next.artifactId).toBe(testUuid(0x73));
+    expect(fixture.stagingEntries()).toEqual([]);
+    expect(fixture.blobFiles()).toHaveLength(3);
+    expect(Buffer.from(store.get(next.artifactId, OWNER)).toString()).toBe('y');
   });
 
   it('counts every live row against the total quota and one tool against its own', () => {

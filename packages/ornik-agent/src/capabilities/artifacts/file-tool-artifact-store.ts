@@ -1,10 +1,17 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { closeSync, constants, existsSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { noFollowFlag } from '../../files/index.js';
 import type { ArtifactCustodyLedgerPort } from './artifact-custody-ledger-port.js';
 import { hasValidReference, parseArtifactCustodyRow, parsedCustodyRow, type ParsedArtifactCustodyRow } from './artifact-custody-row.js';
-import { blobPath, blobVerifies, prepareArtifactDirectories, referenceOfDigest, type ArtifactDirectories } from './artifact-blob-file.js';
+import {
+  blobPath,
+  blobVerifies,
+  prepareArtifactDirectories,
+  referenceOfDigest,
+  writeFlushed,
+  writeFlushedAsync,
+  type ArtifactDirectories,
+} from './artifact-blob-file.js';
 import { assertNoSecretText, assertStorableMedia, sanitizeArtifactPreview, validateStageInput } from './artifact-stage-admission.js';
 import { BLOB_ARTIFACT_REFERENCE_PREFIX } from './is-blob-artifact-reference.js';
 import { safeArtifactDisplayName } from './safe-artifact-display-name.js';
@@ -37,9 +44,21 @@ import { ARTIFACT_RETENTIONS } from './tool-artifact-store.js';
 
 export const DEFAULT_MAX_CUSTODY_BYTES = 8 * 1024 ** 3;
 export const DEFAULT_MAX_ARTIFACT_BYTES = 512 * 1024 ** 2;
-const PRIVATE_FILE_MODE = 0o600;
 const INVALID_REFERENCE = 'artifact://invalid';
 const UNKNOWN_TOOL_ID = 'unknown';
+
+/** A stage begun by `beginStage`, its blob being flushed. */
+export interface PendingToolArtifactStage {
+  finish(): Promise<ToolArtifactView>;
+}
+
+interface AdmittedArtifact {
+  readonly byteLength: number;
+  readonly reference: string;
+  readonly displayName: string;
+}
+
+const toolIdOf = (input: ToolArtifactStageInput): string => input.toolId ?? UNKNOWN_TOOL_ID;
 
 export interface FileToolArtifactStoreOptions {
   /** The kernel's data directory: the account's runtime directory. */
@@ -97,23 +116,70 @@ export class FileToolArtifactStore implements ToolArtifactStore {
   }
 
   stage(input: ToolArtifactStageInput): ToolArtifactView {
+    const admitted = this.#admit(input);
+    this.#checkQuota(input, admitted.byteLength);
+    const artifactId = this.#randomUuid();
+    const stagingPath = join(this.directories.staging, `${artifactId}.tmp`);
+    writeFlushed(stagingPath, input.bytes);
+    return this.#record(input, admitted, artifactId, stagingPath);
+  }
+
+  /**
+   * The same staging in two steps: the checks of the bytes alone run now and
+   * the blob is written and flushed on the thread pool; `finish` then checks
+   * the quotas and records the artifact as `stage` does, once the flush is
+   * done. Callers finish every begun stage, in the order they began them,
+   * and leave the bytes unchanged until it settles.
+   */
+  beginStage(input: ToolArtifactStageInput): PendingToolArtifactStage {
+    const admitted = this.#admit(input);
+    // Not the artifact id: that is drawn only once the quotas admit the artifact, as `stage` draws it.
+    const stagingPath = join(this.directories.staging, `${randomUUID()}.tmp`);
+    const flushed = writeFlushedAsync(stagingPath, input.bytes).then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
+    return {
+      finish: async () => {
+        const failure = await flushed;
+        try {
+          this.#checkQuota(input, admitted.byteLength);
+        } catch (error) {
+          rmSync(stagingPath, { force: true });
+          throw error;
+        }
+        if (failure !== null) throw failure.error;
+        return this.#record(input, admitted, this.#randomUuid(), stagingPath);
+      },
+    };
+  }
+
+  /** The checks that need the bytes alone, in the order `stage` makes them, and what follows from the bytes. */
+  #admit(input: ToolArtifactStageInput): AdmittedArtifact {
     validateStageInput(input);
     assertStorableMedia(input);
     assertNoSecretText(input.mediaType, input.bytes);
     const byteLength = input.bytes.length;
     if (byteLength === 0 || byteLength > this.#maxArtifactBytes) throw new Error('artifact_quota_exceeded');
+    return {
+      byteLength,
+      reference: referenceOfDigest(createHash('sha256').update(input.bytes)),
+      displayName: safeArtifactDisplayName(input.displayName, input.mediaType),
+    };
+  }
+
+  #checkQuota(input: ToolArtifactStageInput, byteLength: number): void {
     if (!withinQuota(this.ledger.artifactCustodyBytesUsed(), byteLength, this.#maxBytes)) throw new Error('artifact_quota_exceeded');
-    const toolId = input.toolId ?? UNKNOWN_TOOL_ID;
-    const toolLimit = this.#toolLimit(toolId);
+    const toolLimit = this.#toolLimit(toolIdOf(input));
     if (toolLimit !== undefined) {
-      const used = this.ledger.artifactCustodyBytesUsedByTool(input.ownerId, input.workspaceId, toolId);
+      const used = this.ledger.artifactCustodyBytesUsedByTool(input.ownerId, input.workspaceId, toolIdOf(input));
       if (!withinQuota(used, byteLength, toolLimit)) throw new Error('artifact_tool_quota_exceeded');
     }
-    const displayName = safeArtifactDisplayName(input.displayName, input.mediaType);
-    const artifactId = this.#randomUuid();
-    const reference = referenceOfDigest(createHash('sha256').update(input.bytes));
-    const stagingPath = join(this.directories.staging, `${artifactId}.tmp`);
-    writeFlushed(stagingPath, input.bytes);
+  }
+
+  /** Records the flushed staging file as the artifact's blob. */
+  #record(input: ToolArtifactStageInput, admitted: AdmittedArtifact, artifactId: string, stagingPath: string): ToolArtifactView {
+    const { byteLength, reference, displayName } = admitted;
     this.ledger.insertArtifactCustody({
       artifactId,
       ownerId: input.ownerId,
@@ -121,7 +187,7 @@ export class FileToolArtifactStore implements ToolArtifactStore {
       sessionId: input.sessionId,
       runId: input.runId,
       toolCallId: input.toolCallId,
-      toolId,
+      toolId: toolIdOf(input),
       mediaType: input.mediaType,
       byteLength,
       classification: input.classification,
@@ -280,16 +346,5 @@ export class FileToolArtifactStore implements ToolArtifactStore {
     const quota = this.#maxBytesPerTool;
     if (quota === undefined || typeof quota === 'number') return quota;
     return Object.hasOwn(quota, toolId) ? quota[toolId] : undefined;
-  }
-}
-
-/** Written privately and flushed, so the rename publishes bytes that survive a power loss. */
-function writeFlushed(path: string, bytes: Uint8Array): void {
-  const descriptor = openSync(path, noFollowFlag(constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL), PRIVATE_FILE_MODE);
-  try {
-    for (let written = 0; written < bytes.length; ) written += writeSync(descriptor, bytes, written, bytes.length - written);
-    fsyncSync(descriptor);
-  } finally {
-    closeSync(descriptor);
   }
 }

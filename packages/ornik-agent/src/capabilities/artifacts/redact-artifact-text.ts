@@ -8,9 +8,10 @@ const TEXT_MEDIA_TYPE = /^(?:text\/|application\/(?:json|xml|x-ndjson|yaml)|[^;]
  * authentication scheme and the raw value. Bounded prefixes and no nested
  * quantifiers keep the scan linear.
  */
+const SECRET_NAME = String.raw`(?:password|passwd|passphrase|pwd|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|signing[_-]?key|authorization|auth|credentials?|cookie|signature)`;
+const ASSIGNED = String.raw`\\?["']?[ \t]*[:=]`;
 const SECRET_ASSIGNMENT = new RegExp(
-  String.raw`["']?\b([A-Za-z0-9_-]{0,40}?(?:password|passwd|passphrase|pwd|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|signing[_-]?key|authorization|auth|credentials?|cookie|signature))\\?["']?[ \t]*[:=][ \t]*(?:(bearer|basic|token)[ \t]+)?` +
-    String.raw`("[^"\n]*"|'[^'\n]*'|[^\s,;&'}\]]+)`,
+  String.raw`["']?\b([A-Za-z0-9_-]{0,40}?${SECRET_NAME})${ASSIGNED}[ \t]*(?:(bearer|basic|token)[ \t]+)?` + String.raw`("[^"\n]*"|'[^'\n]*'|[^\s,;&'}\]]+)`,
   'gi',
 );
 
@@ -59,22 +60,50 @@ export function secretValueReplacer(match: string, key: string, scheme: string |
   return replacement + tail;
 }
 
-/** One redaction pass: `holds` is a cheap test that `apply` can change the text at all. */
+/**
+ * One redaction pass: `holds` is a cheap test that `apply` can change the text
+ * at all; `holdsInBytes` is one on the text's UTF-8 bytes read one character
+ * each (Latin-1), true for every text that `apply` changes.
+ */
 export interface ArtifactRedactionPass {
   readonly holds: (text: string) => boolean;
+  readonly holdsInBytes: (latin1: string) => boolean;
   readonly apply: (text: string) => string;
 }
+
+/*
+ * The tests in bytes look only for the ASCII parts every match has, and for
+ * word boundaries beside them: an ASCII byte decodes to itself, and every
+ * other byte, in whatever character it decodes into, is neither ASCII nor a
+ * word character. None looks at what a pattern's value may hold, since a
+ * byte such as 0xa0 is a space only when read alone.
+ */
+const SECRET_ASSIGNMENT_NAME_IN_BYTES = new RegExp(SECRET_NAME + ASSIGNED, 'i');
+const SECRET_TEXT_IN_BYTES = new RegExp(patterns.secretText.source);
 
 /** The passes in their order. Each changes a text just when it would change one of the text's lines taken alone. */
 export const ARTIFACT_REDACTION_PASSES: readonly ArtifactRedactionPass[] = Object.freeze([
   {
     holds: prechecks.secretValue,
+    holdsInBytes: (latin1: string) => SECRET_ASSIGNMENT_NAME_IN_BYTES.test(latin1),
     apply: (text: string) =>
       text.replace(SECRET_ASSIGNMENT, (match: string, key: string, scheme: string | undefined, raw: string) => secretValueReplacer(match, key, scheme, raw)),
   },
-  { holds: prechecks.urlUserinfo, apply: (text: string) => text.replace(patterns.urlUserinfo, `$1${ARTIFACT_REDACTION_MARKER}@`) },
-  { holds: prechecks.secretText, apply: (text: string) => text.replace(patterns.secretText, ARTIFACT_REDACTION_MARKER) },
-  { holds: prechecks.secretQuery, apply: (text: string) => text.replace(patterns.secretQuery, `$1${ARTIFACT_REDACTION_MARKER}`) },
+  {
+    holds: prechecks.urlUserinfo,
+    holdsInBytes: prechecks.urlUserinfo,
+    apply: (text: string) => text.replace(patterns.urlUserinfo, `$1${ARTIFACT_REDACTION_MARKER}@`),
+  },
+  {
+    holds: prechecks.secretText,
+    holdsInBytes: (latin1: string) => prechecks.secretText(latin1) && SECRET_TEXT_IN_BYTES.test(latin1),
+    apply: (text: string) => text.replace(patterns.secretText, ARTIFACT_REDACTION_MARKER),
+  },
+  {
+    holds: prechecks.secretQuery,
+    holdsInBytes: (latin1: string) => prechecks.secretQuery(latin1) && patterns.secretQueryNameEnd.test(latin1),
+    apply: (text: string) => text.replace(patterns.secretQuery, `$1${ARTIFACT_REDACTION_MARKER}`),
+  },
 ]);
 
 /** Secret values inside a text: secret assignments keep their key, shaped secrets, URL user information and secret query values go. */

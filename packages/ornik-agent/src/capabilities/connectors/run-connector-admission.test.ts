@@ -7,6 +7,7 @@ import { NO_RUN_AGENT_CATALOGS } from '../../testing/run-agent-catalogs.js';
 import { toolEntry } from '../../testing/run-tool-governance-fake.js';
 import { FIXED_OWNER_ID, insertRow, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
 import { ConnectorGrantStore } from './connector-grant-store.js';
+import { createRunConnectors, settleRunConnectorSnapshot } from './run-connector-preparation.js';
 import { SessionConnectorSelectionStore } from './session-connector-selection-store.js';
 
 const SESSION = testUuid(0x51);
@@ -178,6 +179,39 @@ describe('run connector admission', () => {
     expect(run.toolIds).toEqual(['workspace.read']);
     expect(run.snapshot.services).toEqual([{ connectorId: 'fayan', serviceId: 'cn_fayan', available: false, reason: 'workspace_untrusted' }]);
     expect(run.context).toContain('No selected connector is available in this run.');
+  });
+});
+
+describe('settling a prepared snapshot', () => {
+  const prepare = () => {
+    const connectors = createRunConnectors();
+    const prepared = fixture.database.transaction(() =>
+      connectors.prepareRunConnectorsSafely({
+        database: fixture.database,
+        ownerId: FIXED_OWNER_ID,
+        sessionId: SESSION,
+        workspaceId: LEDGER_WORKSPACE_ID,
+        isNewSession: false,
+        draftConnectorIds: undefined,
+        tools: TOOLS,
+        applyConnectorPolicy: (candidates) => connectors.applyWorkspaceConnectorPolicy(fixture.database, FIXED_OWNER_ID, LEDGER_WORKSPACE_ID, candidates),
+      }),
+    );
+    return { connectors, prepared };
+  };
+
+  it.each([
+    ['every prepared tool', (tools: readonly (typeof TOOLS)[number][]) => tools],
+    ['the same tools in a list of their own', (tools: readonly (typeof TOOLS)[number][]) => [...tools]],
+    ['all but one connector tool', (tools: readonly (typeof TOOLS)[number][]) => tools.filter((tool) => tool.toolId !== FAYAN.toolId)],
+    ['no tool', () => []],
+  ])('gives what settling it afresh gives, admitting %s', (_name, admitted) => {
+    select('fayan', 'yuandian');
+    const { connectors, prepared } = prepare();
+    const tools = admitted(prepared.tools as (typeof TOOLS)[number][]);
+    expect(JSON.stringify(connectors.settleRunConnectorSnapshot(prepared.snapshot, tools))).toBe(
+      JSON.stringify(settleRunConnectorSnapshot(prepared.snapshot, tools)),
+    );
   });
 });
 

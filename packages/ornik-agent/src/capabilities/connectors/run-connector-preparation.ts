@@ -185,14 +185,12 @@ export function prepareSelectedRunConnectors(
  * rolled-back admission leaves no selection.
  */
 function readRequestedConnectorIds(input: PrepareRunConnectorsInput, store: SessionConnectorSelectionStore): string[] {
+  // A selection stored before it was bounded never passes on more than a snapshot holds.
+  if (!input.isNewSession) return store.read(input.sessionId).slice(0, MAX_SESSION_CONNECTORS);
   return input.database.transaction(() => {
-    if (input.isNewSession) {
-      const draft = [...new Set(input.draftConnectorIds ?? [])];
-      if (draft.length > 0) store.initialize(input.sessionId, draft);
-      return draft;
-    }
-    // A selection stored before it was bounded never passes on more than a snapshot holds.
-    return store.read(input.sessionId).slice(0, MAX_SESSION_CONNECTORS);
+    const draft = [...new Set(input.draftConnectorIds ?? [])];
+    if (draft.length > 0) store.initialize(input.sessionId, draft);
+    return draft;
   });
 }
 
@@ -244,14 +242,25 @@ export function persistRunConnectorSnapshotSafely(database: LedgerDatabase, owne
   }
 }
 
+const sameEntries = (prepared: readonly RunToolSnapshotEntry[] | undefined, tools: readonly RunToolSnapshotEntry[]): boolean =>
+  prepared !== undefined && prepared.length === tools.length && prepared.every((tool, index) => tool === tools[index]);
+
 /** What run admission uses of the connectors, over a catalog (the shipped one when absent). */
 export function createRunConnectors(options: { readonly catalog?: Parameters<typeof connectorCatalogLookup>[0] } = {}): RunConnectors {
   const catalog = connectorCatalogLookup(options.catalog);
   const selectionStores = cachedSelectionStores();
+  // A prepared snapshot is already settled against its prepared tools: an admission that admits
+  // every one of them would only settle it again into the same snapshot.
+  const preparedTools = new WeakMap<RunConnectorSnapshot, readonly RunToolSnapshotEntry[]>();
   return Object.freeze({
-    prepareRunConnectorsSafely: (input: PrepareRunConnectorsInput) => prepareRunConnectorsSafely(input, catalog, selectionStores),
+    prepareRunConnectorsSafely: (input: PrepareRunConnectorsInput) => {
+      const prepared = prepareRunConnectorsSafely(input, catalog, selectionStores);
+      preparedTools.set(prepared.snapshot, prepared.tools);
+      return prepared;
+    },
     applyWorkspaceConnectorPolicy,
-    settleRunConnectorSnapshot,
+    settleRunConnectorSnapshot: (snapshot: RunConnectorSnapshot, tools: readonly RunToolSnapshotEntry[]) =>
+      sameEntries(preparedTools.get(snapshot), tools) ? snapshot : settleRunConnectorSnapshot(snapshot, tools),
     connectorModelContext: (snapshot: RunConnectorSnapshot, context: string | null) => connectorModelContext(snapshot, context, catalog),
     persistRunConnectorSnapshotSafely,
   });

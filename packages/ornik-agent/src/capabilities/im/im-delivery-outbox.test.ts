@@ -1,7 +1,12 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { SqliteValue } from '../../ledger/index.js';
-import { freshSchemaBeforeImDeliveryProvider, FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL } from '../../ledger/schema/index.js';
+import {
+  freshSchemaBeforeImDeliveryClaimStorage,
+  freshSchemaBeforeImDeliveryProvider,
+  FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL,
+  joinImDeliveryFilePayload,
+} from '../../ledger/schema/index.js';
 import { IM_INBOX_WORKSPACE_ID, useImLedgerFixtures, type ImLedgerFixture } from '../../testing/im-ledger-fixture.js';
 import { applyMigrationAtItsSequence, forwardMigration } from '../../testing/ledger-migration-at-sequence.js';
 import { createTemporaryLedgerFile } from '../../testing/temporary-ledger.js';
@@ -42,6 +47,14 @@ function harness(defer?: (task: () => void) => void): Harness {
     status: (deliveryId) =>
       fixture.database.query('SELECT status, last_error_code, next_attempt_at, claim_id FROM im_delivery_outbox WHERE delivery_id = ?').get(deliveryId) ?? {},
   };
+}
+
+/** A file delivery's bytes put back into its payload, as ledgers before the side table held them. */
+function storeInline(database: ImLedgerFixture['database'], deliveryId: string): void {
+  const head = String(database.query('SELECT payload_json FROM im_delivery_outbox WHERE delivery_id = ?').get(deliveryId)?.payload_json);
+  const bytes = database.query('SELECT bytes FROM im_delivery_file_bytes WHERE delivery_id = ?').get(deliveryId)?.bytes as Uint8Array;
+  database.run('UPDATE im_delivery_outbox SET payload_json = ? WHERE delivery_id = ?', [joinImDeliveryFilePayload(head, bytes), deliveryId]);
+  database.run('DELETE FROM im_delivery_file_bytes WHERE delivery_id = ?', [deliveryId]);
 }
 
 function fileInput(bytes: Uint8Array) {
@@ -95,6 +108,24 @@ describe('enqueue', () => {
       { provider: 'feishu', payload_json: JSON.stringify({ text: 'done', route: { ...route, provider: 'feishu' }, projectCard: card }) },
       { provider: 'telegram', payload_json: '{"text":"done"}' },
     ]);
+  });
+
+  it('keeps a file\'s bytes beside its payload text, and takes either form again as the same delivery', () => {
+    const { outbox, fixture } = harness();
+    const bytes = new TextEncoder().encode('hello');
+    const input = fileInput(bytes);
+    const fact = outbox.enqueueFile(input);
+    const stored = fixture.database
+      .query('SELECT o.payload_json, b.bytes FROM im_delivery_outbox o JOIN im_delivery_file_bytes b USING (delivery_id)')
+      .get();
+    expect(stored?.payload_json).toBe('{"file":{"name":"a.txt","mediaType":"text/plain","byteLength":5,"contentDigest":"' + input.file.contentDigest + '","classification":"workspace"}}');
+    expect(Buffer.from(stored?.bytes as Uint8Array).toString()).toBe('hello');
+    expect(outbox.enqueueFile(input)).toEqual(fact);
+    expect(() => outbox.enqueueFile(fileInput(new TextEncoder().encode('hellp')))).toThrow('im_delivery_effect_conflict');
+    storeInline(fixture.database, fact.deliveryId);
+    expect(outbox.enqueueFile(input)).toEqual(fact);
+    expect(() => outbox.enqueueFile(fileInput(new TextEncoder().encode('hellp')))).toThrow('im_delivery_effect_conflict');
+    expect(fixture.count('im_delivery_file_bytes')).toBe(0);
   });
 
   it('checks a file against its digest', () => {
@@ -173,10 +204,16 @@ describe('claim', () => {
     expect(outbox.claim(10, ['telegram', 'telegram']).map((claim) => claim.effectId)).toEqual(['tg']);
   });
 
-  it('abandons a file whose stored bytes were altered', () => {
+  it.each<[string, (database: ImLedgerFixture['database'], deliveryId: string) => void]>([
+    ['beside the payload', (database) => database.run("UPDATE im_delivery_file_bytes SET bytes = CAST('hellp' AS BLOB)")],
+    ['inside an older payload', (database, deliveryId) => {
+      storeInline(database, deliveryId);
+      database.run("UPDATE im_delivery_outbox SET payload_json = replace(payload_json, 'aGVsbG8=', 'aGVsbG9=')");
+    }],
+  ])('abandons a file whose stored bytes were altered %s', (_label, alter) => {
     const { outbox, fixture, status, resolved } = harness();
     const fact = outbox.enqueueFile(fileInput(new TextEncoder().encode('hello')));
-    fixture.database.run("UPDATE im_delivery_outbox SET payload_json = replace(payload_json, 'aGVsbG8=', 'aGVsbG9=')");
+    alter(fixture.database, fact.deliveryId);
     expect(outbox.claim(5)).toEqual([]);
     expect(status(fact.deliveryId)).toMatchObject({ status: 'abandoned', last_error_code: 'im_delivery_payload_invalid' });
     expect(resolved).toEqual([ORIGIN]);
@@ -428,6 +465,78 @@ describe('a ledger from before the provider column', () => {
       const outbox = new ImDeliveryOutbox({ database, clock: () => Date.parse('2026-03-01T00:00:00.000Z') });
       expect(outbox.claim(5, ['feishu'])).toEqual([]);
       expect(outbox.claim(5, ['telegram']).map((claim) => claim.effectId)).toEqual(['old']);
+    } finally {
+      ledger.dispose();
+    }
+  });
+});
+
+describe('a ledger from before the side table of file bytes', () => {
+  it('moves the bytes of each file payload that splits, and claims and delivers every file as before', () => {
+    const ledger = createTemporaryLedgerFile();
+    try {
+      const database = ledger.open();
+      database.exec(freshSchemaBeforeImDeliveryClaimStorage(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL));
+      insertIdentity(database);
+      insertWorkspace(database, IM_INBOX_WORKSPACE_ID);
+      insertSession(database, ORIGIN, { workspace_id: IM_INBOX_WORKSPACE_ID, external_provider: 'telegram' });
+      const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, index) => (index * 31) % 256));
+      const file = fileInput(new Uint8Array(bytes)).file;
+      const head = { name: file.name, mediaType: file.mediaType, byteLength: file.byteLength, contentDigest: file.contentDigest, classification: file.classification };
+      const payloads: Array<[string, string]> = [
+        ['whole', JSON.stringify({ file: { ...head, bytesBase64: bytes.toString('base64') } })],
+        // Base64 with padding bits set decodes to the same bytes but is not what an enqueue writes, so it stays inline.
+        ['loose', JSON.stringify({ file: { ...fileInput(new TextEncoder().encode('hello')).file, bytes: undefined, bytesBase64: 'aGVsbG9=' } })],
+      ];
+      payloads.forEach(([effectId, payload], index) =>
+        insertRow(database, 'im_delivery_outbox', {
+          delivery_id: testUuid(0x900 + index),
+          effect_id: effectId,
+          source_kind: 'work_request',
+          source_id: `wr-${index}`,
+          origin_session_id: ORIGIN,
+          target_run_id: 'run-1',
+          kind: 'file',
+          payload_json: payload,
+          provider: 'telegram',
+          status: 'pending',
+          next_attempt_at: 0,
+          created_at: `2026-01-01T00:00:0${index}.000Z`,
+          updated_at: '2026-01-01T00:00:00.000Z',
+        }),
+      );
+      const rowsBefore = database.query('SELECT * FROM im_delivery_outbox ORDER BY delivery_id').all();
+
+      applyMigrationAtItsSequence(database, forwardMigration('0081_im_delivery_claim_storage'));
+
+      const withoutPayload = (rows: Record<string, unknown>[]) => rows.map(({ payload_json: _payload, ...rest }) => rest);
+      expect(withoutPayload(database.query('SELECT * FROM im_delivery_outbox ORDER BY delivery_id').all())).toEqual(withoutPayload(rowsBefore));
+      const moved = database.query('SELECT delivery_id, payload_json FROM im_delivery_outbox ORDER BY delivery_id').all();
+      expect(moved).toEqual([
+        { delivery_id: testUuid(0x900), payload_json: JSON.stringify({ file: head }) },
+        { delivery_id: testUuid(0x901), payload_json: payloads[1]?.[1] },
+      ]);
+      const outbox = new ImDeliveryOutbox({ database, clock: () => Date.parse('2026-03-01T00:00:00.000Z') });
+      const reassembled = moved.map((row) => {
+        const side = database.query('SELECT bytes FROM im_delivery_file_bytes WHERE delivery_id = ?').get(row.delivery_id as string)?.bytes;
+        return { ...row, payload_json: side === undefined ? row.payload_json : joinImDeliveryFilePayload(String(row.payload_json), side as Uint8Array) };
+      });
+      expect(reassembled.map((row) => row.payload_json)).toEqual(payloads.map(([, payload]) => payload));
+      expect(outbox.fileNameForDelivery(testUuid(0x900))).toBe('a.txt');
+
+      const claims = outbox.claim(5);
+      expect(claims.map((claim) => [claim.effectId, claim.kind === 'file' && Buffer.from(claim.file.bytes).equals(bytes)])).toEqual([['whole', true]]);
+      expect(database.query("SELECT effect_id, status, last_error_code FROM im_delivery_outbox WHERE effect_id = 'loose'").get()).toEqual({
+        effect_id: 'loose',
+        status: 'abandoned',
+        last_error_code: 'im_delivery_payload_invalid',
+      });
+      const [claim] = claims;
+      expect(outbox.settle({ deliveryId: claim?.deliveryId ?? '', claimId: claim?.claimId ?? '', outcome: 'delivered', providerMessageId: 'pm-1' })).toBe(true);
+      expect(outbox.fact(testUuid(0x900))).toMatchObject({ status: 'delivered', providerMessageId: 'pm-1', attempt: 1 });
+
+      database.run('DELETE FROM im_delivery_outbox');
+      expect(database.query('SELECT count(*) AS n FROM im_delivery_file_bytes').get()).toEqual({ n: 0 });
     } finally {
       ledger.dispose();
     }

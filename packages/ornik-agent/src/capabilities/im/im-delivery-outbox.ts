@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import type { LedgerDatabase, SqliteValue } from '../../ledger/index.js';
+import { joinImDeliveryFilePayload, splitImDeliveryFilePayload, type ImDeliveryFilePayloadParts, type LedgerDatabase, type SqliteValue } from '../../ledger/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import { SessionQueryPort } from '../../session/index.js';
 import { DeferredWake } from '../../support/index.js';
 import {
   claimedDeliveryBody,
   IM_DELIVERY_KINDS,
+  imDeliveryFilePayloadHead,
   ImDeliveryApprovalSchema,
   imDeliveryPayloadJson,
   ImProjectCardSchema,
@@ -14,6 +15,7 @@ import {
   parsedPayloadObject,
   payloadRoute,
   storedImDeliveryFile,
+  storedImDeliveryFileWithBytes,
   validateImDeliveryInput,
   type ImClaimedDelivery,
   type ImDeliveryFact,
@@ -174,7 +176,16 @@ export class ImDeliveryOutbox {
   /** No transaction of its own; idempotent by effect id. */
   insertDelivery(input: ImDeliveryInput, payload?: string): ImDeliveryFact {
     validateImDeliveryInput(input);
-    const payloadJson = payload ?? imDeliveryPayloadJson(input);
+    // A file's bytes are kept beside its payload whenever its text splits into the two.
+    let fileParts: ImDeliveryFilePayloadParts | null = null;
+    if (input.kind === 'file') {
+      const bytes = input.file.bytes;
+      fileParts =
+        payload === undefined
+          ? { head: imDeliveryFilePayloadHead(input), bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) }
+          : splitImDeliveryFilePayload(payload);
+    }
+    const payloadJson = fileParts?.head ?? payload ?? imDeliveryPayloadJson(input);
     const existing = this.#rowWhere('effect_id = ?', [input.effectId]);
     if (existing !== null) {
       const same =
@@ -183,7 +194,7 @@ export class ImDeliveryOutbox {
         existing.originSessionId === input.originSessionId &&
         existing.targetRunId === input.targetRunId &&
         existing.kind === input.kind &&
-        existing.payloadJson === payloadJson;
+        this.#samePayload(existing, payloadJson, fileParts);
       if (!same) throw new Error('im_delivery_effect_conflict');
       return factOf(existing);
     }
@@ -197,6 +208,7 @@ export class ImDeliveryOutbox {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?)`,
       [deliveryId, input.effectId, input.source.kind, input.source.id, input.originSessionId, input.targetRunId, input.kind, payloadJson, provider, now, timestamp, timestamp],
     );
+    if (fileParts !== null) this.#database.run('INSERT INTO im_delivery_file_bytes (delivery_id, bytes) VALUES (?, ?)', [deliveryId, fileParts.bytes]);
     const written = this.#row(deliveryId);
     if (written === null || written.effectId !== input.effectId) throw new Error('im_delivery_not_durable');
     this.#wake.queue();
@@ -335,7 +347,9 @@ export class ImDeliveryOutbox {
     const row = this.#row(deliveryId);
     if (row?.kind !== 'file') return null;
     const payload = parsedPayloadObject(row.payloadJson);
-    return payload === null ? null : (storedImDeliveryFile(payload)?.name ?? null);
+    if (payload === null) return null;
+    const bytes = this.#storedFileBytes(row.deliveryId);
+    return (bytes === null ? storedImDeliveryFile(payload) : storedImDeliveryFileWithBytes(payload, bytes))?.name ?? null;
   }
 
   approvalCardMatches(input: { readonly source: ImDeliverySource; readonly approvalId: string; readonly providerMessageId: string }): boolean {
@@ -443,15 +457,18 @@ export class ImDeliveryOutbox {
       return null;
     }
     const claimId = randomUUID();
-    const claimed = this.#database.run(
-      `UPDATE im_delivery_outbox SET status = 'delivering', claim_id = ?, attempt_count = attempt_count + 1, updated_at = ?
-       WHERE delivery_id = ? AND status = 'pending'`,
-      [claimId, timestamp, candidate.deliveryId],
-    ).changes;
-    if (claimed !== 1) return null;
-    const row = this.#row(candidate.deliveryId);
-    if (row === null || row.claimId !== claimId) throw new Error('im_delivery_not_durable');
-    const body = claimedDeliveryBody(row.kind, row.payloadJson);
+    // The row as the claim left it, in the same statement.
+    const claimed = this.#database
+      .query(
+        `UPDATE im_delivery_outbox SET status = 'delivering', claim_id = ?, attempt_count = attempt_count + 1, updated_at = ?
+         WHERE delivery_id = ? AND status = 'pending'
+         RETURNING ${DELIVERY_COLUMNS}`,
+      )
+      .get(claimId, timestamp, candidate.deliveryId);
+    if (claimed === null) return null;
+    const row = deliveryRow(claimed);
+    if (row.claimId !== claimId) throw new Error('im_delivery_not_durable');
+    const body = claimedDeliveryBody(row.kind, row.payloadJson, row.kind === 'file' ? this.#storedFileBytes(row.deliveryId) : null);
     if (body === null) {
       if (this.abandonRecovered(row.deliveryId, 'im_delivery_payload_invalid', timestamp) === 1) this.#onDeliveryResolved(row.originSessionId, timestamp);
       return null;
@@ -506,6 +523,19 @@ export class ImDeliveryOutbox {
     } catch {
       return { status: 'unknown' };
     }
+  }
+
+  /** A file delivery's bytes when they are kept beside its payload; null when they are in it. */
+  #storedFileBytes(deliveryId: string): Uint8Array | null {
+    const bytes = this.#database.query('SELECT bytes FROM im_delivery_file_bytes WHERE delivery_id = ?').get(deliveryId)?.bytes;
+    return bytes instanceof Uint8Array ? bytes : null;
+  }
+
+  /** Whether a stored delivery holds the payload an enqueue would write, its bytes wherever each keeps them. */
+  #samePayload(existing: DeliveryRow, payloadJson: string, fileParts: ImDeliveryFilePayloadParts | null): boolean {
+    const storedBytes = existing.kind === 'file' ? this.#storedFileBytes(existing.deliveryId) : null;
+    if (storedBytes === null) return existing.payloadJson === (fileParts === null ? payloadJson : joinImDeliveryFilePayload(fileParts.head, fileParts.bytes));
+    return fileParts !== null && existing.payloadJson === fileParts.head && Buffer.compare(storedBytes, fileParts.bytes) === 0;
   }
 
   #payloadOf(deliveryId: string): Record<string, unknown> | null {

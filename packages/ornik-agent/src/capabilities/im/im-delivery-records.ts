@@ -72,6 +72,7 @@ const StoredFileSchema = z.object({
   classification: z.literal('workspace'),
   bytesBase64: z.string(),
 });
+const StoredFileHeadSchema = StoredFileSchema.omit({ bytesBase64: true });
 
 export interface ImDeliveryFile {
   readonly name: string;
@@ -299,16 +300,43 @@ function decodedBase64(text: string): Buffer | null {
 export function storedImDeliveryFile(payload: Record<string, unknown>): ImDeliveryFile | null {
   const parsed = StoredFileSchema.safeParse(payload.file);
   if (!parsed.success) return null;
-  const { bytesBase64, ...file } = parsed.data;
-  const bytes = decodedBase64(bytesBase64);
-  if (bytes === null || bytes.byteLength !== file.byteLength || sha256Hex(bytes) !== file.contentDigest) return null;
+  const bytes = decodedBase64(parsed.data.bytesBase64);
+  return bytes === null ? null : storedImDeliveryFileWithBytes(payload, bytes);
+}
+
+/** The same for a payload stored without its bytes, given the bytes kept beside it. */
+export function storedImDeliveryFileWithBytes(payload: Record<string, unknown>, bytes: Uint8Array): ImDeliveryFile | null {
+  const parsed = StoredFileHeadSchema.safeParse(payload.file);
+  if (!parsed.success) return null;
+  const file = parsed.data;
+  if (bytes.byteLength !== file.byteLength || sha256Hex(bytes) !== file.contentDigest) return null;
   return { ...file, bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
+}
+
+/**
+ * The payload text of a file delivery without its bytes: what
+ * `imDeliveryPayloadJson` gives, less the bytes member, with no base64 made.
+ */
+export function imDeliveryFilePayloadHead(input: ImFileDeliveryInput): string {
+  const { file } = input;
+  return JSON.stringify({
+    file: { name: file.name, mediaType: file.mediaType, byteLength: file.byteLength, contentDigest: file.contentDigest, classification: file.classification },
+  });
 }
 
 type ClaimedBody = Omit<ImClaimedDelivery, keyof ClaimedBase>;
 
-/** What a claim hands out beside the fact, or null when the payload fails its kind's check. */
-export function claimedDeliveryBody(kind: ImDeliveryKind, payloadJson: string): ClaimedBody | null {
+/**
+ * What a claim hands out beside the fact, or null when the payload fails its
+ * kind's check. A file's bytes come from `storedBytes` when they are kept
+ * beside the payload rather than in it.
+ */
+export function claimedDeliveryBody(kind: ImDeliveryKind, payloadJson: string, storedBytes: Uint8Array | null = null): ClaimedBody | null {
+  if (kind === 'file' && storedBytes !== null) {
+    const head = parsedPayloadObject(payloadJson);
+    const file = head === null ? null : storedImDeliveryFileWithBytes(head, storedBytes);
+    return file === null ? null : { file };
+  }
   const payload = kind === 'file' ? parsedFilePayloadObject(payloadJson) : parsedPayloadObject(payloadJson);
   if (payload === null) return null;
   if (kind === 'file') {

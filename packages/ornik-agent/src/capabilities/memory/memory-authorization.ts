@@ -1,6 +1,6 @@
 import type { MemoryScope } from '../../protocol/index.js';
 import type { MemoryAssetRow } from './memory-asset-row.js';
-import { contentHash, hashCanonical, supportingQuoteHash } from './memory-hashes.js';
+import { hashCanonical, hashText } from './memory-hashes.js';
 
 // Fixed texts inside every stored digest: changing one invalidates every memory.
 export const MEMORY_AUTHORIZATION_REVISION = 'ornik.memory.authorization.v1';
@@ -50,17 +50,28 @@ type DigestFields = Pick<
 
 /** Hashes the stored texts again: the stored content hash is not trusted. */
 export function verifyStoredMemoryAuthorization(row: DigestFields): boolean {
-  const digest = authorizationDigest({
-    principal: row.principal_owner_id,
-    sessionId: row.source_session_id,
-    entryId: row.source_entry_id,
-    contentHash: contentHash(row.content),
-    scope: row.scope,
-    workspaceId: row.workspace_id,
-    supportingQuoteHash: supportingQuoteHash(row.supporting_quote),
-    ...(row.supersedes_memory_id === null ? {} : { supersedesMemoryId: row.supersedes_memory_id }),
-  });
-  return digest === row.authorized_digest;
+  return storedAuthorizationDigest(row) === row.authorized_digest;
+}
+
+const quoted = (text: string): string => JSON.stringify(text);
+
+/**
+ * `authorizationDigest` of a read row, its canonical texts written out directly: every recall
+ * checks each row it reads, and a row's fields are all texts (or a null workspace), so the
+ * canonical form is fixed: members in code unit order, each text in the engine's escaping.
+ */
+export function storedAuthorizationDigest(row: Omit<DigestFields, 'authorized_digest'>): string {
+  const supersedes = row.supersedes_memory_id;
+  const contentHash = hashText(`{"content":${quoted(row.content)}}`);
+  const supportingQuoteHash = hashText(`{"supportingQuote":${quoted(row.supporting_quote)}}`);
+  return hashText(
+    `{"contentHash":${quoted(contentHash)},"entryId":${quoted(row.source_entry_id)},` +
+      `"operation":${quoted(supersedes === null ? MEMORY_OPERATION : MEMORY_CORRECTION_OPERATION)},` +
+      `"principal":${quoted(row.principal_owner_id)},"revision":${quoted(MEMORY_AUTHORIZATION_REVISION)},` +
+      `"scope":${quoted(row.scope)},"sessionId":${quoted(row.source_session_id)},` +
+      (supersedes === null ? '' : `"supersedesMemoryId":${quoted(supersedes)},`) +
+      `"supportingQuoteHash":${quoted(supportingQuoteHash)},"workspaceId":${row.workspace_id === null ? 'null' : quoted(row.workspace_id)}}`,
+  );
 }
 
 /** What recall and the projection accept. */

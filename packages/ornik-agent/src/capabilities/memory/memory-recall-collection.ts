@@ -1,5 +1,5 @@
 import type { LedgerDatabase } from '../../ledger/index.js';
-import { MEMORY_ASSET_COLUMNS, MemoryAssetRowSchema, type MemoryAssetRow } from './memory-asset-row.js';
+import { MEMORY_ASSET_COLUMNS, memoryAssetRowFromValues, type MemoryAssetRow } from './memory-asset-row.js';
 import { verifyMemoryAuthorization } from './memory-authorization.js';
 import { RECALL_PAGE_SIZE } from './memory-tool-support.js';
 
@@ -42,8 +42,8 @@ function collect(database: LedgerDatabase, query: RecallQuery, wanted: number): 
   const read = (from: string, tail: string, params: readonly (string | number)[]): Candidate[] =>
     database
       .query(`SELECT m.rowid AS rowid_, ${query.score} AS score_, ${COLUMNS} FROM ${from} WHERE ${query.where} ${tail}`)
-      .all(...query.params, ...params)
-      .map((raw) => ({ rowid: Number(raw.rowid_), score: Number(raw.score_), row: MemoryAssetRowSchema.parse(raw) }));
+      .allValues(...query.params, ...params)
+      .map((values) => ({ rowid: Number(values[0]), score: Number(values[1]), row: memoryAssetRowFromValues(values, 2) }));
   // The first page is met again by the scan; its seals are checked once.
   const checked = new Map<number, boolean>();
   const verified = (candidate: Candidate): boolean => {

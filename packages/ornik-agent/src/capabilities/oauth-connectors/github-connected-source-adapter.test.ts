@@ -2,7 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { answerJson, startLoopbackGitHub, type LoopbackGitHub } from '../../testing/loopback-github.js';
 import { toolExecutorCall } from '../../testing/tool-executor-call.js';
 import type { ConnectedSourceAdapter } from '../connectors/index.js';
-import { composeConnectedSourceAdapter, createGitHubConnectedSourceAdapter, createGitHubToolExecutor, MAX_OUTPUT_CHARS } from './github-connected-source-adapter.js';
+import {
+  boundGitHubOutput,
+  composeConnectedSourceAdapter,
+  createGitHubConnectedSourceAdapter,
+  createGitHubToolExecutor,
+  MAX_OUTPUT_CHARS,
+} from './github-connected-source-adapter.js';
 import { GITHUB_API_ENDPOINT, GITHUB_DATA_TOOLS } from './github-data-tools.js';
 import { createGitHubHttpClientAdapter } from './github-http.js';
 
@@ -135,6 +141,31 @@ describe('the GitHub tool executor over real TLS', () => {
     expect(modelContent).not.toContain(OLD.slice(0, 5));
     expect(modelContent).not.toContain(NEW.slice(0, 5));
     expect(modelContent.endsWith('…')).toBe(true);
+  });
+});
+
+describe('the bound of a GitHub result', () => {
+  // What the bound must equal: every token replaced over the whole text, then the cut.
+  const wholeThenCut = (body: string, tokens: readonly (string | null)[]) => {
+    let text = body;
+    for (const token of tokens) if (token !== null && token !== '') text = text.split(token).join('[redacted]');
+    return text.length > MAX_OUTPUT_CHARS ? `${text.slice(0, MAX_OUTPUT_CHARS - 1)}…` : text;
+  };
+  const near = (offset: number) => 'x'.repeat(MAX_OUTPUT_CHARS + offset);
+
+  it.each([
+    ['no token in a long body', near(10), [OLD, null]],
+    ['a token in every line of a megabyte', `line ${OLD}\n`.repeat(40_000), [OLD, null]],
+    ['a token straddling the cut', `${near(-5)}${OLD}tail`, [OLD, null]],
+    ['a token just past the bound', `${near(1)}${OLD}`, [OLD, null]],
+    ['tokens bringing the text back under the bound', `${near(-200)}${OLD.repeat(30)}`, [OLD, null]],
+    ['short tokens growing the text past the bound', 'ab'.repeat(MAX_OUTPUT_CHARS / 4), ['a', null]],
+    ['overlapping occurrences', 'a'.repeat(MAX_OUTPUT_CHARS + 3), ['aa', null]],
+    ['both tokens, the second found in the first one\'s replacement', `${OLD} ${NEW} ${near(0)}${OLD}`, [OLD, 'ed]']],
+    ['a refreshed token only', `${NEW} ${near(5)}`, [null, NEW]],
+    ['no tokens', near(2), [null, '']],
+  ] as const)('equals redacting the whole text, then cutting: %s', (_name, body, tokens) => {
+    expect(boundGitHubOutput(body, tokens)).toBe(wholeThenCut(body, tokens));
   });
 });
 

@@ -36,9 +36,29 @@ const present = (token: string | null | undefined): token is string => typeof to
  * or in part, survives into the model's text and the bound stays exact.
  */
 export function boundGitHubOutput(body: string, tokens: readonly (string | null)[]): string {
+  const used = tokens.filter(present);
   let text = body;
-  for (const token of tokens) if (present(token)) text = text.split(token).join(REDACTED);
+  for (const token of used.slice(0, -1)) text = text.split(token).join(REDACTED);
+  const last = used.at(-1);
+  if (last !== undefined) text = redactPastBound(text, last);
   return text.length > MAX_OUTPUT_CHARS ? `${text.slice(0, MAX_OUTPUT_CHARS - 1)}…` : text;
+}
+
+/**
+ * The text with every occurrence of `token` replaced, left to right as a split would find them,
+ * but only until it has passed the bound: the cut keeps nothing after that, so a long body is not
+ * redacted to its end.
+ */
+function redactPastBound(text: string, token: string): string {
+  let redacted = '';
+  let from = 0;
+  while (redacted.length <= MAX_OUTPUT_CHARS) {
+    const at = text.indexOf(token, from);
+    if (at === -1) return redacted + text.slice(from);
+    redacted += text.slice(from, at) + REDACTED;
+    from = at + token.length;
+  }
+  return redacted;
 }
 
 /** The call's `input` text (or object) as the operation's record; every failure is an input error. */

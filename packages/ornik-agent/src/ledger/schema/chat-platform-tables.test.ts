@@ -25,6 +25,7 @@ import {
   IM_INBOUND_RECEIPTS_TABLE_SQL,
   IM_INTERACTION_DELIVERY_MIGRATION_SQL,
 } from './chat-platform-tables.js';
+import { freshSchemaBeforeImDeliveryClaimStorage, joinImDeliveryFilePayload } from './im-delivery-claim-storage-migration.js';
 import { FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL } from './runtime-ledger-schema.js';
 
 const FRESH = FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL;
@@ -365,6 +366,7 @@ describe('chat-platform migrations', () => {
       cases.map(([n, , , provider]) => ({ delivery_id: testUuid(n), provider })),
     );
     apply(database, '0073_im_open_connection_receipts');
+    apply(database, '0081_im_delivery_claim_storage');
     expect(normalizedLedgerSchema(database)).toEqual(normalizedLedgerSchema(ledgerFrom(FRESH)));
   });
 
@@ -434,6 +436,58 @@ describe('the work request reconcile index', () => {
   });
 });
 
+describe('the delivery claim storage', () => {
+  const plan = (database: LedgerDatabase, sql: string) =>
+    database
+      .query(`EXPLAIN QUERY PLAN ${sql}`)
+      .all()
+      .map((row) => String(row.detail));
+  const HELD = "SELECT source_kind, source_id FROM im_delivery_outbox WHERE status IN ('pending', 'delivering') AND kind = 'acknowledgement'";
+  const DUE =
+    "SELECT delivery_id, source_kind, origin_session_id, provider FROM im_delivery_outbox WHERE status = 'pending' AND next_attempt_at <= 0 ORDER BY kind, created_at, effect_id, delivery_id";
+
+  it('is added to a ledger of the version before, which then holds a fresh ledger’s schema, and serves a claim pass from its indexes alone', () => {
+    const database = ledgerFrom(freshSchemaBeforeImDeliveryClaimStorage(FRESH));
+    insertRow(database, 'im_delivery_outbox', outboxRow());
+    expect(plan(database, HELD).join(' ')).not.toContain('idx_im_delivery_outbox_open_acknowledgements');
+    apply(database, '0081_im_delivery_claim_storage');
+    expect(normalizedLedgerSchema(database)).toEqual(normalizedLedgerSchema(ledgerFrom(FRESH)));
+    expect(plan(database, HELD)).toEqual(['SEARCH im_delivery_outbox USING COVERING INDEX idx_im_delivery_outbox_open_acknowledgements (status=?)']);
+    expect(plan(database, DUE)[0]).toBe('SEARCH im_delivery_outbox USING COVERING INDEX idx_im_delivery_outbox_pending (status=? AND next_attempt_at<?)');
+    expect(database.query(HELD).all()).toEqual([{ source_kind: 'work_request', source_id: testUuid(2) }]);
+  });
+
+  it('moves nothing but the bytes of file payloads, and leaves any other row as it was', () => {
+    const database = ledgerFrom(freshSchemaBeforeImDeliveryClaimStorage(FRESH));
+    const file = (bytesBase64: string) =>
+      JSON.stringify({ file: { name: 'a', mediaType: 'text/plain', byteLength: 5, contentDigest: 'd', classification: 'workspace', bytesBase64 } });
+    const cases: Array<[number, string, string, string | null]> = [
+      [1, 'file', file('aGVsbG8='), 'hello'],
+      [2, 'file', file(''), ''],
+      [3, 'file', file('aGVsbG9='), null],
+      [4, 'file', file('aGVs\\bG8='), null],
+      [5, 'file', `{"extra":1,${file('aGVsbG8=').slice(1)}`, null],
+      [6, 'file', 'not json', null],
+      [7, 'terminal_text', '{"text":"x","bytesBase64":"aGVsbG8="}}', null],
+    ];
+    for (const [n, kind, payload] of cases) {
+      insertRow(database, 'im_delivery_outbox', { ...outboxRow(), delivery_id: testUuid(n), effect_id: `e${n}`, kind, payload_json: payload });
+    }
+    apply(database, '0081_im_delivery_claim_storage');
+    const rows = database
+      .query('SELECT o.delivery_id, o.payload_json, b.bytes FROM im_delivery_outbox o LEFT JOIN im_delivery_file_bytes b USING (delivery_id) ORDER BY o.delivery_id')
+      .all();
+    expect(rows.map((row) => [row.payload_json, row.bytes === null ? null : Buffer.from(row.bytes as Uint8Array).toString()])).toEqual(
+      cases.map(([, , payload, bytes]) => [bytes === null ? payload : `${payload.slice(0, payload.indexOf(',"bytesBase64"'))}}}`, bytes]),
+    );
+    expect(rows.map((row) => (row.bytes === null ? row.payload_json : joinImDeliveryFilePayload(String(row.payload_json), row.bytes as Uint8Array)))).toEqual(
+      cases.map(([, , payload]) => payload),
+    );
+    database.run('DELETE FROM im_delivery_outbox');
+    expect(count(database, 'im_delivery_file_bytes')).toBe(0);
+  });
+});
+
 describe('earlier fresh schemas of the chat-platform tables', () => {
   it('puts the owner-bound receipt table back, and passes a text that already has it through', () => {
     const before = freshSchemaBeforeOpenConnectionReceipts(FRESH);
@@ -456,8 +510,9 @@ describe('earlier fresh schemas of the chat-platform tables', () => {
     expect(before).toContain(IM_INBOUND_RECEIPTS_OWNER_BOUND_TABLE_SQL);
     expect(before).not.toContain('idx_im_delivery_outbox_provider_claim');
     expect(before).toContain('CREATE INDEX idx_im_delivery_outbox_claim');
+    expect(before).not.toContain('im_delivery_file_bytes');
     expect(before.length).toBe(
-      freshSchemaBeforeOpenConnectionReceipts(FRESH).length -
+      freshSchemaBeforeOpenConnectionReceipts(freshSchemaBeforeImDeliveryClaimStorage(FRESH)).length -
         IM_DELIVERY_PROVIDER_COLUMN_FRESH_FRAGMENT.length -
         IM_DELIVERY_PROVIDER_INDEX_FRESH_FRAGMENT.length,
     );

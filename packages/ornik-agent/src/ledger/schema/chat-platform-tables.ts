@@ -1,5 +1,10 @@
 import { removeOnce, replaceSingleOccurrence, singleOccurrence } from '../migration/fresh-schema-edits.js';
 import { defineFrozenSqlMigration, defineSqlMigration } from '../migration/migration-record.js';
+import {
+  freshSchemaBeforeImDeliveryClaimStorage,
+  IM_DELIVERY_CLAIM_STORAGE_FRESH_FRAGMENT,
+  IM_DELIVERY_CLAIM_STORAGE_MIGRATION,
+} from './im-delivery-claim-storage-migration.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
 
 const jsonOf = (column: string, type: 'array' | 'object'): string =>
@@ -106,7 +111,7 @@ ${IM_DELIVERY_PROVIDER_COLUMN_FRESH_FRAGMENT}  status TEXT NOT NULL CHECK (statu
 
 CREATE INDEX idx_im_delivery_outbox_claim ON im_delivery_outbox(status, next_attempt_at, created_at, delivery_id);
 
-${IM_DELIVERY_PROVIDER_INDEX_FRESH_FRAGMENT}CREATE TABLE im_work_requests (
+${IM_DELIVERY_PROVIDER_INDEX_FRESH_FRAGMENT}${IM_DELIVERY_CLAIM_STORAGE_FRESH_FRAGMENT}CREATE TABLE im_work_requests (
   work_request_id TEXT PRIMARY KEY NOT NULL,
   requester_id TEXT NOT NULL,
   effective_principal_id TEXT NOT NULL,
@@ -337,9 +342,11 @@ export function freshSchemaBeforeOpenConnectionReceipts(sql: string): string {
   );
 }
 
+/** The claim-storage indexes name the provider column, so a text that still holds them loses them first. */
 export function freshSchemaBeforeImDeliveryProvider(sql: string): string {
   const message = 'FRESH_SCHEMA_SQL must contain each IM delivery provider fragment exactly once.';
-  const receiptsBefore = freshSchemaBeforeOpenConnectionReceipts(sql);
+  const claimStorageBefore = sql.includes(IM_DELIVERY_CLAIM_STORAGE_FRESH_FRAGMENT) ? freshSchemaBeforeImDeliveryClaimStorage(sql) : sql;
+  const receiptsBefore = freshSchemaBeforeOpenConnectionReceipts(claimStorageBefore);
   for (const fragment of [IM_DELIVERY_PROVIDER_COLUMN_FRESH_FRAGMENT, IM_DELIVERY_PROVIDER_INDEX_FRESH_FRAGMENT]) {
     if (singleOccurrence(receiptsBefore, fragment) === -1) throw new Error(message);
   }
@@ -366,5 +373,6 @@ export const CHAT_PLATFORM_TABLE_FAMILY: LedgerTableFamily = Object.freeze({
     defineSqlMigration({ migrationId: '0069_im_delivery_provider', sql: IM_DELIVERY_PROVIDER_MIGRATION_SQL }),
     defineSqlMigration({ migrationId: '0073_im_open_connection_receipts', sql: IM_OPEN_CONNECTION_RECEIPTS_MIGRATION_SQL }),
     defineSqlMigration({ migrationId: '0077_im_work_request_reconcile_index', sql: IM_WORK_REQUEST_UNRECONCILED_INDEX_SQL }),
+    IM_DELIVERY_CLAIM_STORAGE_MIGRATION,
   ],
 });

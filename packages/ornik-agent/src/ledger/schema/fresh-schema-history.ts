@@ -13,6 +13,7 @@ import {
   freshSchemaBeforeOpenConnectionReceipts,
 } from './chat-platform-tables.js';
 import { freshSchemaBeforeFixedExpertProvenance } from './fixed-expert-migration.js';
+import { freshSchemaBeforeImDeliveryClaimStorage } from './im-delivery-claim-storage-migration.js';
 import {
   CLOUD_PLACEMENT_FRESH_SUFFIX_SQL,
   freshSchemaBeforeCustodyQuotaIndex,
@@ -92,6 +93,7 @@ const UNDO_STEPS: Readonly<Record<number, (sql: string) => string>> = Object.fre
   78: freshSchemaBeforeScheduledOccurrenceTaskIndex,
   79: freshSchemaBeforeWorkRunStatusIndex,
   80: freshSchemaBeforeWorkRunLinkIndexes,
+  81: freshSchemaBeforeImDeliveryClaimStorage,
   74: freshSchemaBeforeStarterAgentLocalizationSource,
   73: freshSchemaBeforeOpenConnectionReceipts,
   72: freshSchemaBeforeCustodyQuotaIndex,
@@ -143,7 +145,7 @@ const UNDO_STEPS: Readonly<Record<number, (sql: string) => string>> = Object.fre
 export const OLDEST_WALKED_FRESH_SCHEMA_SEQUENCE = 30;
 
 /**
- * The fresh schema text of `sequence` (30 to 80), walked back from
+ * The fresh schema text of `sequence` (30 to 81), walked back from
  * `freshSchemaSql` one record at a time. Every step that stands for a
  * schema change must change the text, so a step that silently finds
  * nothing to undo fails here.

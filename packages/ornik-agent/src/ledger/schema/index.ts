@@ -200,6 +200,16 @@ export {
   IM_WORK_REQUEST_UNRECONCILED_INDEX_SQL,
 } from './chat-platform-tables.js';
 export {
+  freshSchemaBeforeImDeliveryClaimStorage,
+  IM_DELIVERY_CLAIM_STORAGE_FRESH_FRAGMENT,
+  IM_DELIVERY_CLAIM_STORAGE_MANIFEST,
+  IM_DELIVERY_CLAIM_STORAGE_MIGRATION,
+  IM_DELIVERY_CLAIM_STORAGE_SQL,
+  joinImDeliveryFilePayload,
+  splitImDeliveryFilePayload,
+  type ImDeliveryFilePayloadParts,
+} from './im-delivery-claim-storage-migration.js';
+export {
   MIGRATION_0002,
   NEUTRAL_SESSION_ENTRIES_SQL,
   NEUTRAL_SESSION_FTS_MIGRATION_SQL,

@@ -492,6 +492,7 @@ describe('scheduled automation scope', () => {
       forwardMigration('0069_im_delivery_provider'),
       forwardMigration('0073_im_open_connection_receipts'),
       SCHEDULED_OCCURRENCE_TASK_INDEX_MIGRATION,
+      forwardMigration('0081_im_delivery_claim_storage'),
     ];
     for (const record of forward) applyMigrationAtItsSequence(database, record);
 

@@ -244,7 +244,12 @@ export function runAcceptedSendTransaction(context: AcceptedSendContext, input: 
   const instruction = intents.length === 0 ? undefined : toolIntentInstruction(intents, admitted);
   const modelContext = connectors.connectorModelContext(connectorSnapshot, joinNonEmpty([instruction, command.modelContext]));
   const storedModelContext = modelContext === '' ? null : modelContext;
-  if (storedModelContext !== null && characterCount(storedModelContext) > RUN_MODEL_CONTEXT_MAX_LENGTH) {
+  // A text has no more characters than code units, so only a long one is counted.
+  if (
+    storedModelContext !== null &&
+    storedModelContext.length > RUN_MODEL_CONTEXT_MAX_LENGTH &&
+    characterCount(storedModelContext) > RUN_MODEL_CONTEXT_MAX_LENGTH
+  ) {
     throw new ModelContextTooLongError();
   }
 

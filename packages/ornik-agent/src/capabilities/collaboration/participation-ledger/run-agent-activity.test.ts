@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RuntimeEventJournal, type SqliteValue } from '../../../ledger/index.js';
 import { createKernelLogger } from '../../../logging/index.js';
+import { RunAgentActivityProjectionSchema } from '../../../protocol/index.js';
 import { createRecordingLogDestination } from '../../../testing/recording-log-destination.js';
 import { createSessionLedger, OTHER_OWNER_ID, type SessionLedger } from '../../../testing/session-ledger.js';
 import { FIXED_OWNER_ID, insertRow, insertRun, insertSession, testUuid } from '../../../testing/work-ledger-rows.js';
@@ -225,6 +226,21 @@ describe('run agent activity', () => {
       [undefined, undefined],
       [undefined, undefined],
     ]);
+  });
+
+  it.each([
+    ['fields in the schema’s order', 'Researcher', 'Researcher'],
+    ['a name the schema trims', '  Researcher ', 'Researcher'],
+  ])('hands out each record as the projection schema parses it: %s', (_name, stored, shown) => {
+    const { participation, attempt, tool, activity } = setup();
+    participation(0, { name: stored, actual_model_json: JSON.stringify({ provider: 'openai', model: 'model-b' }), fallback_reason: 'requested_connection_deleted' });
+    attempt(0, 1);
+    participation(1, { workflow_instance_key: 'wf', workflow_name: 'flow', workflow_phase_title: 'Gather', workflow_phase_ordinal: 0, workflow_task_ordinal: 0 });
+    attempt(1, 1, { outcome: 'completed', settled_at: T0, contribution_evidence: 'found it' });
+    tool(0, 'web.search', 'started');
+    const projection = activity()!;
+    expect(projection.participants[0]).toMatchObject({ name: shown, toolCallCount: 1 });
+    expect(JSON.stringify(projection)).toBe(JSON.stringify(RunAgentActivityProjectionSchema.parse(projection)));
   });
 
   it('passes over a newest fact that is not JSON and drops a participant whose newest fact is invalid', () => {

@@ -9,6 +9,7 @@ import {
   type RunAgentActivityProjection,
 } from '../../../protocol/index.js';
 import { stableBuiltinAvatarRef } from '../agent-directory/index.js';
+import { isPlainActivityParticipant, ProjectionOfPlainParticipantsSchema } from './activity-participant-check.js';
 import { projectWorkflowProgressForRuns } from './workflow-progress.js';
 
 export const MAX_PROJECTED_PARTICIPANTS = 16_384;
@@ -243,34 +244,34 @@ export function projectRunAgentActivity(
   const nowMs = Date.parse(nowText);
   // Participants of a run mostly share their stored model and avatar texts: each distinct text is parsed once per read.
   const storedJson: StoredJsonCache = { models: new Map(), avatars: new Map() };
-  const participants = projected.map((row) => participantRecord(row, access, restricted, groupOrdinals, nowMs, storedJson));
-  if (participants.some((participant) => participant.status === 'running')) {
-    const activity = participantToolActivityByOrdinal(database, runId);
-    for (const participant of participants) {
-      const entry = participant.status === 'running' ? activity.get(participant.participantOrdinal) : undefined;
-      if (entry !== undefined) Object.assign(participant, entry);
-    }
-  }
+  // Tool activity is read only for a run with a running participant.
+  const activity = projected.some(isRunning) ? participantToolActivityByOrdinal(database, runId) : undefined;
+  const participants = projected.map((row) => participantRecord(row, access, restricted, groupOrdinals, nowMs, storedJson, activity));
   const workflows = projectWorkflowProgressForRuns(database, [{ runId, status: access.status }], {
     logger: options.logger,
     now: () => nowText,
   }).get(runId);
-  return RunAgentActivityProjectionSchema.parse({
+  const projection = {
     restrictedToSelectedAgents: restricted,
     truncated: rows.length > MAX_PROJECTED_PARTICIPANTS,
     requiredAgents,
     participants,
     ...(workflows === undefined ? {} : { workflows }),
-  });
+  };
+  // Participants are built in the schema's field order, so plain ones need no copy; any other fails as before.
+  return participants.every(isPlainActivityParticipant)
+    ? ProjectionOfPlainParticipantsSchema.parse(projection)
+    : RunAgentActivityProjectionSchema.parse(projection);
 }
+
+const isRunning = (row: ParticipantRow): boolean => row.stopped_at === null && row.attempt_participant_id !== null && row.attempt_outcome === null;
 
 interface StoredJsonCache {
   readonly models: Map<string, z.infer<typeof StoredModelSchema> | undefined>;
   readonly avatars: Map<string, z.infer<typeof StoredAvatarSchema> | undefined>;
 }
 
-type MutableParticipant = { -readonly [Member in keyof RunAgentActivityParticipant]: RunAgentActivityParticipant[Member] };
-
+// Fields in the order of the participant schema, which is the order a parsed record carries them in.
 function participantRecord(
   row: ParticipantRow,
   run: z.infer<typeof AccessRowSchema>,
@@ -278,11 +279,13 @@ function participantRecord(
   groupOrdinals: ReadonlyMap<string, number>,
   nowMs: number,
   storedJson: StoredJsonCache,
-): MutableParticipant {
+  activity: ReadonlyMap<number, ParticipantToolActivity> | undefined,
+): RunAgentActivityParticipant {
   const hasAttempt = row.attempt_participant_id !== null;
   const status =
     row.stopped_at !== null ? 'stopped' : !hasAttempt ? 'queued' : row.attempt_outcome === null ? 'running' : row.attempt_outcome;
   const elapsedMs = hasAttempt ? settledElapsedMs(row.attempt_started_at, row.attempt_settled_at, nowMs) : undefined;
+  const toolActivity = status === 'running' ? activity?.get(row.participant_ordinal) : undefined;
   const model = participantModel(row, run, storedJson.models);
   const evidence =
     row.attempt_evidence !== null && row.attempt_evidence !== '' && (row.attempt_outcome === 'completed' || row.attempt_outcome === 'partial')
@@ -319,6 +322,7 @@ function participantRecord(
     stopEligible:
       row.stopped_at === null && STOPPABLE_RUN_STATUSES.has(run.status) && (!hasAttempt || row.attempt_outcome === null),
     ...(elapsedMs === undefined ? {} : { elapsedMs }),
+    ...(toolActivity === undefined ? {} : { latestActivity: toolActivity.latestActivity, toolCallCount: toolActivity.toolCallCount }),
     ...(model === undefined ? {} : { model }),
     ...(evidence === undefined ? {} : { contributionEvidence: evidence }),
     ...(row.remote === 1 ? { placement: 'cloud' as const } : {}),

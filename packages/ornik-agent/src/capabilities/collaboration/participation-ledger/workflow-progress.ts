@@ -17,6 +17,7 @@ import {
   type WorkflowTaskNeverStartedReason,
   type WorkflowTerminalStatus,
 } from '../../../protocol/index.js';
+import { readLifecycleFact, readPlanSnapshot } from './workflow-fact-readers.js';
 
 /** Run ids bound per read; three reads per batch stay far below SQLite's parameter limit. */
 export const RUN_BATCH_SIZE = 500;
@@ -83,8 +84,8 @@ export interface WorkflowRuntime {
   readonly runtimeStates: readonly TaskRuntimeState[];
   readonly completedTasks: number;
   readonly settledTasks: number;
-  /** ISO-8601 text, or null when neither a settle time nor the planning time can be read. */
-  readonly latestSettledAt: string | null;
+  /** When the plan was written, as its row gives it. */
+  readonly plannedAt: string;
 }
 
 type PlannedTask = RunWorkflowPlanSnapshot['phases'][number]['tasks'][number];
@@ -93,11 +94,15 @@ interface NotStartedFact {
   readonly createdAt: string;
 }
 
-/** The validated payload, or undefined with one warning when it is not JSON or fails the schema. */
+/**
+ * The validated payload, or undefined with one warning when it is not JSON or fails the schema.
+ * `read`, when given, answers as the schema would for the payloads it admits, and undefined for the rest.
+ */
 export function safeParseOr<Schema extends z.ZodType>(
   payloadJson: string,
   schema: Schema,
   logger: KernelLogger,
+  read?: (value: unknown) => z.infer<Schema> | undefined,
 ): z.infer<Schema> | undefined {
   let value: unknown;
   try {
@@ -106,6 +111,8 @@ export function safeParseOr<Schema extends z.ZodType>(
     logger.warn(INVALID_EVENT_PAYLOAD_WARNING, {});
     return undefined;
   }
+  const known = read?.(value);
+  if (known !== undefined) return known;
   const parsed = schema.safeParse(value);
   if (!parsed.success) {
     logger.warn(INVALID_EVENT_PAYLOAD_WARNING, {});
@@ -122,7 +129,7 @@ export function workflowLifecycleContext(rows: readonly WorkflowFactRow[], logge
   let latestTerminalWorkflowId: string | undefined;
   for (const row of rows) {
     sawFacts = true;
-    const fact = safeParseOr(row.payload_json, RunWorkflowLifecycleFactSchema, logger);
+    const fact = safeParseOr(row.payload_json, RunWorkflowLifecycleFactSchema, logger, readLifecycleFact);
     if (fact === undefined) continue;
     if (fact.transition === 'started') {
       active.add(fact.workflowId);
@@ -261,19 +268,28 @@ export function projectWorkflowRuntime(
     if (!statusById.has(phase.id)) statusById.set(phase.id, status);
   }
   const runtimeStates = phaseStates.flatMap((phase) => phase.tasks);
-  let latestMs = Date.parse(plannedAt);
-  for (const state of runtimeStates) {
-    const settledMs = state.settledAt === null ? Number.NaN : Date.parse(state.settledAt);
-    if (!Number.isNaN(settledMs) && (Number.isNaN(latestMs) || settledMs > latestMs)) latestMs = settledMs;
-  }
   return {
     plan,
     phaseStates,
     runtimeStates,
     completedTasks: runtimeStates.filter((state) => state.view.status === 'completed').length,
     settledTasks: runtimeStates.filter((state) => state.settled).length,
-    latestSettledAt: Number.isNaN(latestMs) ? null : new Date(latestMs).toISOString(),
+    plannedAt,
   };
+}
+
+/**
+ * In epoch ms: the terminal fact's time, else the latest settle time, else the planning time; NaN when
+ * none can be read. Only a finalizing workflow needs it, so it is not found for every workflow listed.
+ */
+function finalizingSinceMs(runtime: WorkflowRuntime, terminalLifecycle: { readonly createdAt: string } | undefined): number {
+  if (terminalLifecycle !== undefined) return Date.parse(terminalLifecycle.createdAt);
+  let latestMs = Date.parse(runtime.plannedAt);
+  for (const state of runtime.runtimeStates) {
+    const settledMs = state.settledAt === null ? Number.NaN : Date.parse(state.settledAt);
+    if (!Number.isNaN(settledMs) && (Number.isNaN(latestMs) || settledMs > latestMs)) latestMs = settledMs;
+  }
+  return latestMs;
 }
 
 export function projectWorkflow(
@@ -314,16 +330,13 @@ export function projectWorkflow(
     settledTasks: runtime.settledTasks,
     totalTasks: plan.totalTasks,
     ...(current === undefined ? {} : { currentPhase: { id: current.id, title: current.title, phaseOrdinal: current.phaseOrdinal } }),
-    ...(status === 'finalizing'
-      ? { finalization: finalizationOf(terminalLifecycle?.createdAt ?? runtime.latestSettledAt, nowMs) }
-      : {}),
+    ...(status === 'finalizing' ? { finalization: finalizationOf(finalizingSinceMs(runtime, terminalLifecycle), nowMs) } : {}),
     phases,
   };
   return freezeProgress(record);
 }
 
-function finalizationOf(since: string | null, nowMs: number) {
-  const sinceMs = since === null ? Number.NaN : Date.parse(since);
+function finalizationOf(sinceMs: number, nowMs: number) {
   const elapsedMs = Number.isNaN(sinceMs) || Number.isNaN(nowMs) ? 0 : Math.max(0, Math.floor(nowMs - sinceMs));
   return {
     action: 'integrating_results' as const,
@@ -499,7 +512,7 @@ function projectRun(
   for (const row of participantRows) mapFor(participantsByWorkflow, row.workflow_instance_key).set(row.workflow_task_ordinal, row);
   const runtimes: WorkflowRuntime[] = [];
   for (const row of plans) {
-    const plan = safeParseOr(row.payload_json, RunWorkflowPlanSnapshotSchema, logger);
+    const plan = safeParseOr(row.payload_json, RunWorkflowPlanSnapshotSchema, logger, readPlanSnapshot);
     if (plan === undefined) continue;
     runtimes.push(
       projectWorkflowRuntime(

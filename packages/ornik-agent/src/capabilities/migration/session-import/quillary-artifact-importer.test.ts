@@ -298,17 +298,61 @@ describe('importArtifacts over a real ledger and custody', () => {
     expect(artifactRows()).toEqual([]);
   });
 
-  it('lets other work run between files and stops at the next one once the migration is stopped', async () => {
+  it('records the same outcomes and rows whether custody flushes the files one by one or several at once', async () => {
+    const second = testUuid(0x54);
+    insertRun(fixture.database, second, SESSION_ID, { status: 'completed', workspace_root: workspace });
+    const refs = [
+      ref('a', sourceFile('a.md', 'A')),
+      ref('s', sourceFile('secret.txt', 'password=hunter22')),
+      ref('b', sourceFile('docs/b.md', 'B')),
+      ref('a', sourceFile('again.md', 'again')),
+      ref('same', sourceFile('same-as-a.md', 'A')),
+      ...Array.from({ length: 6 }, (_, n) => ref(`n${n}`, sourceFile(`n${n}.txt`, `file ${n}`))),
+    ];
+    const store = fixture.open();
+    const oneByOne: QuillaryArtifactStager = { stage: (input) => store.stage(input), purge: (id, owner) => store.purge(id, owner) };
+    const outcomes = [
+      await createQuillaryArtifactImporter(store).importArtifacts(importInput(refs)),
+      await createQuillaryArtifactImporter(oneByOne).importArtifacts(importInput(refs, { runId: second })),
+    ];
+    const rows = (runId: string) =>
+      fixture.database
+        .query(
+          `SELECT a.tool_call_id, a.media_type, a.byte_length, a.reference, a.display_name, c.state FROM governed_tool_artifacts a
+           JOIN governed_tool_artifact_custody c ON c.artifact_id = a.artifact_id WHERE a.run_id = ? ORDER BY a.rowid`,
+        )
+        .all(runId);
+    expect(summary(outcomes[0] ?? [])).toEqual(summary(outcomes[1] ?? []));
+    expect(summary(outcomes[0] ?? [])).toContain('s:failed:artifact_secret_detected');
+    expect(summary(outcomes[0] ?? [])).toContain('a:skipped:already_imported');
+    expect(rows(RUN_ID)).toEqual(rows(second));
+    expect(rows(RUN_ID)).toHaveLength(9);
+    expect(fixture.stagingEntries()).toEqual([]);
+  });
+
+  it.each([
+    ['one by one', false],
+    ['several at once', true],
+  ])('lets other work run between files and stops at the next one once the migration is stopped, flushing %s', async (_case, together) => {
     sourceFile('a.md', 'A');
     sourceFile('b.md', 'B');
     const store = fixture.open();
     const controller = new AbortController();
+    // The stop comes from elsewhere on the event loop while the first file is being imported.
+    const stopSoon = (): void => void setImmediate(() => controller.abort());
     const stopAfterFirst: QuillaryArtifactStager = {
       stage: (input) => {
-        // The stop comes from elsewhere on the event loop while the first file is being imported.
-        setImmediate(() => controller.abort());
+        stopSoon();
         return store.stage(input);
       },
+      ...(together
+        ? {
+            beginStage: (input) => {
+              stopSoon();
+              return store.beginStage(input);
+            },
+          }
+        : {}),
     };
     let between = false;
     setImmediate(() => {

@@ -210,14 +210,18 @@ export interface QuillaryArtifactStageInput {
   readonly preview: string;
 }
 
+export interface QuillaryStagedArtifact {
+  readonly artifactId: string;
+  readonly reference: string;
+  readonly byteLength: number;
+  readonly displayName: string;
+}
+
 /** Artifact custody as the importer uses it; `ToolArtifactStore` is one. */
 export interface QuillaryArtifactStager {
-  stage(input: QuillaryArtifactStageInput): {
-    readonly artifactId: string;
-    readonly reference: string;
-    readonly byteLength: number;
-    readonly displayName: string;
-  };
+  stage(input: QuillaryArtifactStageInput): QuillaryStagedArtifact;
+  /** The same staging in two steps, as `FileToolArtifactStore.beginStage`: every begun stage is finished, in order. */
+  beginStage?(input: QuillaryArtifactStageInput): { finish(): Promise<QuillaryStagedArtifact> };
   purge?(artifactId: string, ownerId: string): void;
 }
 
@@ -266,11 +270,20 @@ interface Placed {
   undo(): void;
 }
 
+/** Files whose blobs may be flushing at once while the next file is read, and the most bytes they may hold. */
+const MAX_FLUSHING_FILES = 4;
+const MAX_FLUSHING_BYTES = 64 * 1024 * 1024;
+
+interface Flushing {
+  readonly toolCallId: string;
+  readonly byteLength: number;
+  settle(): Promise<void>;
+}
+
 /** Imports one run's artifact references; only the stop error and a failing ledger read leave it. */
 export function createQuillaryArtifactImporter(stager: QuillaryArtifactStager): QuillaryArtifactImporter {
   return {
     async importArtifacts(input) {
-      const outcomes: QuillaryArtifactOutcome[] = [];
       const visible: VisibleDirectoryResolution | null =
         input.visibleDirectory !== undefined && input.visibleDirectory.trim() !== ''
           ? resolveVisibleDirectory({
@@ -282,104 +295,35 @@ export function createQuillaryArtifactImporter(stager: QuillaryArtifactStager): 
       const index = input.visibleIndex ?? createVisibleDirectoryIndex();
       const platform = input.platform ?? process.platform;
       const tools = resolveStorePort(input.database).tools;
-      for (const exclusion of input.excluded) outcomes.push({ status: 'skipped', ref: blankRef(exclusion.toolCallId), reason: exclusion.reason });
-      let counter = 0;
-      for (const ref of input.refs) {
-        await yieldAndCheckAbort(counter, input.signal);
-        counter += 1;
-        const skipped = (reason: string): void => void outcomes.push({ status: 'skipped', ref, reason });
-        const failed = (reason: string): void => void outcomes.push({ status: 'failed', ref, reason });
-        if (visible !== null && visible.status === 'rejected') {
-          failed(visible.reason);
-          continue;
-        }
-        if (alreadyImported(input.database, input.sessionId, input.runId, ref.toolCallId)) {
-          skipped('already_imported');
-          continue;
-        }
-        if (platform !== 'win32' && isWindowsFormPath(ref.sourcePath)) {
-          skipped('unsupported_path_form');
-          continue;
-        }
-        const presence = sourceFileCheck(ref.sourcePath);
-        if (presence === 'failed') {
-          failed('source_stat_failed');
-          continue;
-        }
-        if (presence === 'missing') {
-          skipped('source_missing');
-          continue;
-        }
-        const bounded = boundedSourcePath(ref.sourcePath, input.sourceWorkspaceRoot);
-        if (bounded.status === 'unreadable') {
-          failed('source_unreadable');
-          continue;
-        }
-        if (bounded.status === 'outside') {
-          skipped('outside_source_workspace');
-          continue;
-        }
-        let bytes: Buffer;
-        try {
-          if (statSync(bounded.realPath).size > MAX_IMPORTABLE_ARTIFACT_BYTES) {
-            skipped('too_large');
-            continue;
-          }
-          bytes = readFileSync(bounded.realPath);
-        } catch {
-          failed('source_unreadable');
-          continue;
-        }
-        if (bytes.length === 0) {
-          skipped('source_empty');
-          continue;
-        }
-        const isPage = ref.mediaType === 'text/html';
-        let placed: Placed;
-        if (visible !== null && visible.status === 'ok') {
-          const validation = isPage
-            ? collectValidatedHtmlAssets(bytes.toString('utf8'), dirname(bounded.realPath), input.sourceWorkspaceRoot)
-            : { assets: [], skips: [] };
-          const landing = landVisibleArtifact(
-            { visibleDir: visible.directory, displayName: ref.displayName, sourceReal: bounded.realPath, assets: validation.assets, confineTo: input.workspaceRoot },
-            index,
-          );
-          if (landing.status === 'failed') {
-            failed(landing.reason);
-            continue;
-          }
-          placed = {
-            storedPath: relativeForm(input.workspaceRoot, landing.mainTarget),
-            materializedPath: landing.ownedDirectories[0] ?? landing.mainTarget,
-            actualName: landing.actualName,
-            assetOutcomes: [...validation.skips, ...landing.assetSkips].map(assetSkip),
-            undo: () => rollbackVisibleLanding(landing),
-          };
-        } else {
-          const directory = importDirectoryFor(input.workspaceRoot, input.runId, ref.toolCallId, bounded.relPath);
-          const result = materializeFile(bounded.realPath, directory, ref.displayName, { confineTo: input.workspaceRoot, bytes });
-          if (result.status === 'failed') {
-            failed(result.reason);
-            continue;
-          }
-          placed = {
-            storedPath: relativeForm(input.workspaceRoot, result.path),
-            materializedPath: directory,
-            assetOutcomes: isPage
-              ? copyHtmlAssetClosure({
-                  html: bytes.toString('utf8'),
-                  sourceDir: dirname(bounded.realPath),
-                  sourceWorkspaceRoot: input.sourceWorkspaceRoot,
-                  targetDir: directory,
-                  confineTo: input.workspaceRoot,
-                })
-              : [],
-            undo: () => removeBestEffort(directory, true),
-          };
-        }
-        let artifactId: string | undefined;
-        try {
-          const staged = stager.stage({
+      const beginStage = stager.beginStage?.bind(stager);
+      // Only hidden copies overlap: a visible landing's name can depend on an earlier one being rolled back.
+      const overlapped = beginStage !== undefined && visible === null;
+      // Each file's outcomes, in the order of the references, whenever its staging settles.
+      const perRef: QuillaryArtifactOutcome[][] = [];
+      const flushing: Flushing[] = [];
+      let flushingBytes = 0;
+      const settleOldest = async (): Promise<void> => {
+        const oldest = flushing.shift();
+        if (oldest === undefined) return;
+        flushingBytes -= oldest.byteLength;
+        await oldest.settle();
+      };
+      const settleAll = async (): Promise<void> => {
+        while (flushing.length > 0) await settleOldest();
+      };
+      try {
+        let counter = 0;
+        for (const ref of input.refs) {
+          await yieldAndCheckAbort(counter, input.signal);
+          counter += 1;
+          // The idempotency test below must see an earlier file of the same call recorded.
+          if (flushing.some((file) => file.toolCallId === ref.toolCallId)) await settleAll();
+          const outcomes: QuillaryArtifactOutcome[] = [];
+          perRef.push(outcomes);
+          const copy = copyOne(input, ref, visible, index, platform, outcomes);
+          if (copy === null) continue;
+          const { bytes, placed } = copy;
+          const stageInput: QuillaryArtifactStageInput = {
             ownerId: input.ownerId,
             workspaceId: input.workspaceId,
             sessionId: input.sessionId,
@@ -393,52 +337,179 @@ export function createQuillaryArtifactImporter(stager: QuillaryArtifactStager): 
             displayName: ref.displayName,
             bytes,
             preview: '',
-          });
-          artifactId = staged.artifactId;
-          tools.insertGovernedToolArtifact([
-            staged.artifactId,
-            input.runId,
-            input.sessionId,
-            ref.toolCallId,
-            input.toolId,
-            input.toolRevision,
-            placed.storedPath,
-            ref.mediaType,
-            staged.byteLength,
-            '',
-            0,
-            staged.reference,
-            'card',
-            input.createdAt,
-            'workspace',
-            'filesystem',
-            staged.displayName,
-          ]);
-          outcomes.push({
-            status: 'imported',
-            artifactId: staged.artifactId,
-            ref,
-            materializedPath: placed.materializedPath,
-            ...(placed.actualName === undefined ? {} : { actualName: placed.actualName }),
-          });
-          outcomes.push(...placed.assetOutcomes);
-        } catch (error) {
-          let reason = error instanceof Error ? error.message : 'artifact_stage_failed';
-          if (artifactId !== undefined) {
-            if (stager.purge === undefined) reason += ';purge_unavailable';
-            else {
-              try {
-                stager.purge(artifactId, input.ownerId);
-              } catch {
-                reason += ';purge_failed';
+          };
+          const record = (staged: QuillaryStagedArtifact): void => {
+            try {
+              tools.insertGovernedToolArtifact([
+                staged.artifactId,
+                input.runId,
+                input.sessionId,
+                ref.toolCallId,
+                input.toolId,
+                input.toolRevision,
+                placed.storedPath,
+                ref.mediaType,
+                staged.byteLength,
+                '',
+                0,
+                staged.reference,
+                'card',
+                input.createdAt,
+                'workspace',
+                'filesystem',
+                staged.displayName,
+              ]);
+            } catch (error) {
+              fail(error, staged.artifactId);
+              return;
+            }
+            outcomes.push({
+              status: 'imported',
+              artifactId: staged.artifactId,
+              ref,
+              materializedPath: placed.materializedPath,
+              ...(placed.actualName === undefined ? {} : { actualName: placed.actualName }),
+            });
+            outcomes.push(...placed.assetOutcomes);
+          };
+          const fail = (error: unknown, artifactId: string | undefined): void => {
+            let reason = error instanceof Error ? error.message : 'artifact_stage_failed';
+            if (artifactId !== undefined) {
+              if (stager.purge === undefined) reason += ';purge_unavailable';
+              else {
+                try {
+                  stager.purge(artifactId, input.ownerId);
+                } catch {
+                  reason += ';purge_failed';
+                }
               }
             }
+            placed.undo();
+            outcomes.push({ status: 'failed', ref, reason, ...(artifactId === undefined ? {} : { artifactId }) });
+          };
+          if (!overlapped) {
+            let staged: QuillaryStagedArtifact;
+            try {
+              staged = stager.stage(stageInput);
+            } catch (error) {
+              fail(error, undefined);
+              continue;
+            }
+            record(staged);
+            continue;
           }
-          placed.undo();
-          outcomes.push({ status: 'failed', ref, reason, ...(artifactId === undefined ? {} : { artifactId }) });
+          let pending: { finish(): Promise<QuillaryStagedArtifact> };
+          try {
+            pending = beginStage(stageInput);
+          } catch (error) {
+            fail(error, undefined);
+            continue;
+          }
+          flushing.push({
+            toolCallId: ref.toolCallId,
+            byteLength: bytes.length,
+            settle: async () => {
+              let staged: QuillaryStagedArtifact;
+              try {
+                staged = await pending.finish();
+              } catch (error) {
+                fail(error, undefined);
+                return;
+              }
+              record(staged);
+            },
+          });
+          flushingBytes += bytes.length;
+          while (flushing.length > MAX_FLUSHING_FILES || flushingBytes > MAX_FLUSHING_BYTES) await settleOldest();
         }
+      } finally {
+        // A stop or a failing read still records the files already staged, as it would have before reading on.
+        await settleAll();
       }
+      const outcomes: QuillaryArtifactOutcome[] = input.excluded.map((exclusion) => ({
+        status: 'skipped',
+        ref: blankRef(exclusion.toolCallId),
+        reason: exclusion.reason,
+      }));
+      for (const refOutcomes of perRef) outcomes.push(...refOutcomes);
       return outcomes;
+    },
+  };
+}
+
+/** The checks before staging, the read and the copy into the workspace; null once the file has its outcome. */
+function copyOne(
+  input: QuillaryImportArtifactsInput,
+  ref: QuillaryArtifactRef,
+  visible: VisibleDirectoryResolution | null,
+  index: VisibleDirectoryIndex,
+  platform: NodeJS.Platform,
+  outcomes: QuillaryArtifactOutcome[],
+): { readonly bytes: Buffer; readonly placed: Placed } | null {
+  const skipped = (reason: string): null => {
+    outcomes.push({ status: 'skipped', ref, reason });
+    return null;
+  };
+  const failed = (reason: string): null => {
+    outcomes.push({ status: 'failed', ref, reason });
+    return null;
+  };
+  if (visible !== null && visible.status === 'rejected') return failed(visible.reason);
+  if (alreadyImported(input.database, input.sessionId, input.runId, ref.toolCallId)) return skipped('already_imported');
+  if (platform !== 'win32' && isWindowsFormPath(ref.sourcePath)) return skipped('unsupported_path_form');
+  const presence = sourceFileCheck(ref.sourcePath);
+  if (presence === 'failed') return failed('source_stat_failed');
+  if (presence === 'missing') return skipped('source_missing');
+  const bounded = boundedSourcePath(ref.sourcePath, input.sourceWorkspaceRoot);
+  if (bounded.status === 'unreadable') return failed('source_unreadable');
+  if (bounded.status === 'outside') return skipped('outside_source_workspace');
+  let bytes: Buffer;
+  try {
+    if (statSync(bounded.realPath).size > MAX_IMPORTABLE_ARTIFACT_BYTES) return skipped('too_large');
+    bytes = readFileSync(bounded.realPath);
+  } catch {
+    return failed('source_unreadable');
+  }
+  if (bytes.length === 0) return skipped('source_empty');
+  const isPage = ref.mediaType === 'text/html';
+  if (visible !== null && visible.status === 'ok') {
+    const validation = isPage
+      ? collectValidatedHtmlAssets(bytes.toString('utf8'), dirname(bounded.realPath), input.sourceWorkspaceRoot)
+      : { assets: [], skips: [] };
+    const landing = landVisibleArtifact(
+      { visibleDir: visible.directory, displayName: ref.displayName, sourceReal: bounded.realPath, assets: validation.assets, confineTo: input.workspaceRoot },
+      index,
+    );
+    if (landing.status === 'failed') return failed(landing.reason);
+    return {
+      bytes,
+      placed: {
+        storedPath: relativeForm(input.workspaceRoot, landing.mainTarget),
+        materializedPath: landing.ownedDirectories[0] ?? landing.mainTarget,
+        actualName: landing.actualName,
+        assetOutcomes: [...validation.skips, ...landing.assetSkips].map(assetSkip),
+        undo: () => rollbackVisibleLanding(landing),
+      },
+    };
+  }
+  const directory = importDirectoryFor(input.workspaceRoot, input.runId, ref.toolCallId, bounded.relPath);
+  const result = materializeFile(bounded.realPath, directory, ref.displayName, { confineTo: input.workspaceRoot, bytes });
+  if (result.status === 'failed') return failed(result.reason);
+  return {
+    bytes,
+    placed: {
+      storedPath: relativeForm(input.workspaceRoot, result.path),
+      materializedPath: directory,
+      assetOutcomes: isPage
+        ? copyHtmlAssetClosure({
+            html: bytes.toString('utf8'),
+            sourceDir: dirname(bounded.realPath),
+            sourceWorkspaceRoot: input.sourceWorkspaceRoot,
+            targetDir: directory,
+            confineTo: input.workspaceRoot,
+          })
+        : [],
+      undo: () => removeBestEffort(directory, true),
     },
   };
 }
