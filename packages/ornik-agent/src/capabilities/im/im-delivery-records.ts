@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
+import { joinImDeliveryFilePayload } from '../../ledger/index.js';
 import { ImProviderSchema } from '../../protocol/index.js';
 import { parseImInteraction, type ImInteraction } from './im-interaction.js';
 
@@ -225,19 +226,7 @@ export function validateImDeliveryInput(input: ImDeliveryInput): void {
 
 /** Keys in a fixed order: a repeated enqueue is compared by this exact text. */
 export function imDeliveryPayloadJson(input: ImDeliveryInput): string {
-  if (input.kind === 'file') {
-    const { file } = input;
-    return JSON.stringify({
-      file: {
-        name: file.name,
-        mediaType: file.mediaType,
-        byteLength: file.byteLength,
-        contentDigest: file.contentDigest,
-        classification: file.classification,
-        bytesBase64: Buffer.from(file.bytes).toString('base64'),
-      },
-    });
-  }
+  if (input.kind === 'file') return joinImDeliveryFilePayload(imDeliveryFilePayloadHead(input), input.file.bytes);
   const payload: Record<string, unknown> = { text: input.text };
   if (input.kind === 'approval') payload.approval = input.approval;
   if (input.kind === 'interaction') payload.interaction = parseImInteraction(input.interaction);

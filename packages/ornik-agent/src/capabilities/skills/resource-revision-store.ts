@@ -231,7 +231,6 @@ export async function sealDirectories(directory: string): Promise<void> {
   await chmod(directory, 0o555);
 }
 
-
 /** The staging directory and every directory between it and one of the places, the deepest first. */
 function stagedDirectories(staging: string, places: readonly string[]): string[] {
   const found = new Set<string>([staging]);
