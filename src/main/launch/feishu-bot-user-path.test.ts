@@ -32,12 +32,29 @@ const directMessage = (text: string) => ({
   },
 });
 
+/** A profile, and an open platform over TLS whose scanned-code registration installs the owner's second bot. */
+async function scene(): Promise<{ readonly profile: TemporaryDirectory; readonly platform: LoopbackFeishuOpenPlatform; readonly home: string; readonly certificateFile: string }> {
+  const profile: TemporaryDirectory = createTemporaryDirectory('ornik-feishu-user-path-');
+  closers.push(() => profile.remove());
+  // Made for this run: only the certificate reaches a file, its key stays in this process.
+  const certificate = await generateLoopbackAddressCertificate();
+  const certificateFile = join(profile.path, 'loopback-ca.pem');
+  writeFileSync(certificateFile, certificate.certPem);
+  const platform = await startLoopbackFeishuOpenPlatform({ tls: { key: certificate.keyPem, cert: certificate.certPem } });
+  closers.push(() => platform.close());
+  platform.scriptRegistration({ appId: INSTALLED_APP_ID, appSecret: INSTALLED_APP_SECRET, openId: SCANNER, pendingPolls: 1 });
+  const home = join(profile.path, 'home');
+  mkdirSync(home);
+  return { profile, platform, home, certificateFile };
+}
+
 function start(
   model: ScriptedModelServer,
   platform: LoopbackFeishuOpenPlatform,
   profile: string,
   home: string,
   certificateFile: string,
+  chatText = 'Say hello',
 ): Promise<{ readonly code: number | null; readonly stdout: string; readonly stderr: string }> {
   const child = spawn(process.execPath, [sharedRunCommands().startEntry, '--dev-task', '总结这段话'], {
     cwd: REPOSITORY,
@@ -63,7 +80,7 @@ function start(
     const before = stdout;
     stdout += chunk.toString('utf8');
     // The user writes to the bot once the task says it listens, as a user would after connecting it.
-    if (!before.includes('feishu waiting for a chat message') && stdout.includes('feishu waiting for a chat message')) void platform.sendEvent(directMessage('Say hello'), INSTALLED_APP_ID);
+    if (!before.includes('feishu waiting for a chat message') && stdout.includes('feishu waiting for a chat message')) void platform.sendEvent(directMessage(chatText), INSTALLED_APP_ID);
   });
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
@@ -81,18 +98,7 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     const byMessage = (request: { readonly body: string }) => ({ chunks: [{ kind: 'text' as const, text: request.body.includes('Say hello') ? 'Hello from **Feishu**.' : '这段话讲的是测试。' }] });
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 6 }, () => byMessage)]);
     closers.push(() => model.close());
-    const profile: TemporaryDirectory = createTemporaryDirectory('ornik-feishu-user-path-');
-    closers.push(() => profile.remove());
-    // Made for this run: only the certificate reaches a file, its key stays in this process.
-    const certificate = await generateLoopbackAddressCertificate();
-    const certificateFile = join(profile.path, 'loopback-ca.pem');
-    writeFileSync(certificateFile, certificate.certPem);
-    const platform = await startLoopbackFeishuOpenPlatform({ tls: { key: certificate.keyPem, cert: certificate.certPem } });
-    closers.push(() => platform.close());
-    platform.scriptRegistration({ appId: INSTALLED_APP_ID, appSecret: INSTALLED_APP_SECRET, openId: SCANNER, pendingPolls: 1 });
-
-    const home = join(profile.path, 'home');
-    mkdirSync(home);
+    const { profile, platform, home, certificateFile } = await scene();
     const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile);
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     expect(run.stdout).toContain('answer 这段话讲的是测试。');
@@ -129,5 +135,43 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     const registrations = platform.requestsTo('POST', '/oauth/v1/app/registration').map((request) => new URLSearchParams(request.text).get('action'));
     expect(registrations).toEqual(['begin', 'poll', 'poll']);
     expect(platform.requestsTo('GET', `/open-apis/application/v6/applications/${INSTALLED_APP_ID}`).length).toBeGreaterThan(0);
+  }, 240_000);
+  it('sends the owner the file its chat run wrote and delivered, after the answer and byte for byte', async () => {
+    const report = `季度报表\n${Array.from({ length: 900 }, (_, row) => `row ${row},${row * 7} 元\n`).join('')}`;
+    // The chat's run writes the file and delivers it, each step after a sentence, as a model does; the task and the titles just answer.
+    const byStep = (request: { readonly body: string }) => {
+      if (!request.body.includes('Send me the report')) return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
+      if (request.body.includes('call_deliver')) return { chunks: [{ kind: 'text' as const, text: 'Here is ' }, { kind: 'text' as const, text: 'your report.' }] };
+      if (request.body.includes('call_write'))
+        return { chunks: [{ kind: 'text' as const, text: 'Delivering it now.' }, { kind: 'tool_call' as const, id: 'call_deliver', name: 'deliver_file', arguments: JSON.stringify({ path: 'report.csv' }), pieces: 2 }] };
+      return {
+        chunks: [
+          { kind: 'text' as const, text: 'I will ' },
+          { kind: 'text' as const, text: 'write it first.' },
+          { kind: 'tool_call' as const, id: 'call_write', name: 'write', arguments: JSON.stringify({ path: 'report.csv', content: report }), pieces: 4 },
+        ],
+      };
+    };
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byStep)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, 'Send me the report as a file');
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('tool deliver_file');
+    expect(run.stdout).toContain('feishu chat answered');
+
+    // The answer goes out first, then the file: uploaded whole under its own name, then sent to the owner's chat by its key.
+    const uploads = platform.requestsTo('POST', '/open-apis/im/v1/files');
+    expect(uploads).toHaveLength(1);
+    const upload = Buffer.from(uploads[0]!.text, 'latin1');
+    expect(upload.includes(Buffer.from(report, 'utf8')), 'the uploaded bytes are the written file').toBe(true);
+    expect(uploads[0]!.text).toContain('report.csv');
+    const sent = platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => request.json as { receive_id?: unknown; msg_type?: unknown; content?: unknown });
+    expect(sent.map((message) => message.msg_type)).toEqual(['post', 'file']);
+    expect(String(sent[0]?.content)).toContain('Here is your report.');
+    expect(sent[1]?.receive_id).toBe('oc_user_path');
+    expect(JSON.parse(String(sent[1]?.content))).toEqual({ file_key: expect.stringMatching(/^file_/) });
+    const post = platform.requests.findIndex((request) => (request.json as { msg_type?: unknown } | undefined)?.msg_type === 'post');
+    expect(platform.requests.indexOf(uploads[0]!)).toBeGreaterThan(post);
   }, 240_000);
 });

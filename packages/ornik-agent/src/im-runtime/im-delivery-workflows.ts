@@ -11,6 +11,7 @@ import type {
   ImTextDeliveryInput,
 } from '../capabilities/im/im-delivery-records.js';
 import { IM_DELIVERY_MAX_TEXT } from '../capabilities/im/im-delivery-records.js';
+import { projectImResultFiles, type ImArtifactReadPort } from '../capabilities/im/im-result-files.js';
 import { imProviderChannelCapabilities } from '../capabilities/im/im-provider-channel-capabilities.js';
 import type { LedgerDatabase } from '../ledger/index.js';
 import type { KernelLogger } from '../logging/index.js';
@@ -408,6 +409,26 @@ export class ImDeliveryProjectionWorkflow {
       }
     }
   }
+}
+
+/**
+ * Every deliverable an inbox run sealed, read back for its chat; the run's
+ * session must still be the owner's, in the workspace it ran in. What cannot
+ * be returned is left to the desktop: inbox runs get no refusal notices.
+ */
+export function inboxRunResultFiles(input: {
+  readonly database: LedgerDatabase;
+  readonly ownerId: string;
+  readonly readCustody: ImArtifactReadPort;
+}): NonNullable<ImDeliveryProjectionPorts['resultFiles']> {
+  const sessions = new SessionQueryPort({ database: input.database });
+  return {
+    forRun: (sessionId, runId) => {
+      const workspaceId = sessions.sessionById(sessionId)?.workspaceId;
+      if (workspaceId === undefined || workspaceId === null) return [];
+      return projectImResultFiles(input.database, input.readCustody, { ownerId: input.ownerId, workspaceId, sessionId, runId }).files;
+    },
+  };
 }
 
 /** The pending approval as a chat card shows it; null once it is no longer pending. */

@@ -57,6 +57,7 @@ import { imRuntimeBotConnections, type ImHostConnections } from './im-bot-connec
 import {
   DurableImDeliveryWorkflow,
   ImDeliveryProjectionWorkflow,
+  inboxRunResultFiles,
   readPendingImApprovalProjection,
   type ImDeliveryProjectionPorts,
   type ImRunPublication,
@@ -228,6 +229,8 @@ export interface ImRuntimeDoorInput<Snapshot = unknown> {
   readonly hostConnections?: ImHostConnections;
   /** The host's relay of partial answers. */
   readonly answerStream?: ImDeliveryProjectionPorts['stream'];
+  /** The kernel's artifact custody; without it an inbox run's delivered files stay on the desktop. */
+  readonly artifactCustody?: ImArtifactCustody;
   readonly lifecycle: { configure(recovery: { recover(): void; resume(): void; shutdown(): void }): void };
   /** The start-up recovery and the other capabilities' resume, which the door's record runs first. */
   readonly recover: () => void;
@@ -717,6 +720,9 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
     {
       delivery: owners.imDeliveryOutbox,
       ...(input.answerStream === undefined ? {} : { stream: input.answerStream }),
+      ...(input.artifactCustody === undefined
+        ? {}
+        : { resultFiles: inboxRunResultFiles({ database, ownerId, readCustody: createImArtifactCustodyReadPort(input.artifactCustody) }) }),
       questions: interactions,
       workRequests: {
         reconcile: () => owners.workRequests.reconcileDeliveries(),

@@ -994,6 +994,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     supervisor: holders.requireSupervisor,
     ...(options.imConnections === undefined ? {} : { hostConnections: options.imConnections }),
     ...(options.imAnswerStream === undefined ? {} : { answerStream: options.imAnswerStream }),
+    ...(artifactStore === null ? {} : { artifactCustody: artifactStore }),
     lifecycle,
     recover: () => recovery.recover(),
     resume: () => {
