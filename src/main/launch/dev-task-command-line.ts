@@ -99,6 +99,19 @@ export function developmentImPumpIntervalOf(environment: Readonly<Record<string,
   return ms;
 }
 
+/** How many runs of each connected bot's chat the development task waits for before it goes on. */
+export const DEV_CHAT_RUNS_VARIABLE = 'ORNIK_DEV_CHAT_RUNS';
+const DEV_CHAT_RUNS_MAX = 10;
+
+/** The chat runs the environment names, 1 when it names none. */
+export function developmentChatRunsOf(environment: Readonly<Record<string, string | undefined>>): number {
+  const value = environment[DEV_CHAT_RUNS_VARIABLE]?.trim() ?? '';
+  if (value === '') return 1;
+  const runs = /^\d+$/.test(value) ? Number(value) : Number.NaN;
+  if (!(runs >= 1 && runs <= DEV_CHAT_RUNS_MAX)) throw new Error(`${DEV_CHAT_RUNS_VARIABLE} must be a whole number from 1 to ${DEV_CHAT_RUNS_MAX}`);
+  return runs;
+}
+
 /** Whether the development pane runs after the task. */
 export function devOfficePaneOf(argv: readonly string[]): boolean {
   return argv.includes(DEV_OFFICE_PANE_FLAG);
@@ -178,6 +191,7 @@ export const DEV_TASK_USAGE = [
   '                                loopback chat platforms (loopback addresses only)',
   '  ORNIK_DEV_SCHEDULED_PROMPT=<prompt>         with a connected bot, schedules the prompt to its chat and waits for the answer there',
   `  ${DEV_IM_PUMP_INTERVAL_VARIABLE}=<ms>          the chat delivery pump's tick in milliseconds (1000 to 3600000)`,
+  `  ${DEV_CHAT_RUNS_VARIABLE}=<n>                    how many runs of each connected bot's chat to wait for (1 to 10, else 1)`,
   '',
   'exit codes: 0 the task ran, 1 it failed, 2 a usage error',
 ].join('\n');
@@ -196,6 +210,7 @@ export interface DevTaskCommandLine {
   readonly discord: DiscordLoopbackEndpoint | null;
   readonly wecom: WeComLoopbackEndpoint | null;
   readonly imPumpIntervalMs: number | null;
+  readonly chatRuns: number;
 }
 
 export type DevTaskCommandLineParse = { readonly ok: true; readonly value: DevTaskCommandLine } | { readonly ok: false; readonly problem: string };
@@ -221,6 +236,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       discord: developmentDiscordEndpoint(environment),
       wecom: developmentWeComEndpoint(environment),
       imPumpIntervalMs: developmentImPumpIntervalOf(environment),
+      chatRuns: developmentChatRunsOf(environment),
     };
     const updating = (environment[UPDATE_DEV_VERSION_VARIABLE] ?? '').trim() !== '';
     // The managed model needs no key of its own: the account's lease goes with each of its requests.

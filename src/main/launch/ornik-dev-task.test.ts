@@ -8,7 +8,7 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import { developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentTelegramApiRootOf, devDialogAnswer, devDialogAnswerOf, devTaskOf } from './dev-task-command-line.js';
+import { developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentTelegramApiRootOf, devDialogAnswer, devDialogAnswerOf, devTaskOf } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -74,6 +74,20 @@ describe('the development task', () => {
     const interval = () => developmentImPumpIntervalOf({ ORNIK_DEV_IM_PUMP_INTERVAL_MS: value });
     if (expected === 'refused') expect(interval).toThrow('ORNIK_DEV_IM_PUMP_INTERVAL_MS must be a whole number of milliseconds from 1000 to 3600000');
     else expect(interval()).toBe(expected);
+  });
+
+  it.each([
+    [undefined, 1],
+    ['', 1],
+    ['2', 2],
+    ['10', 10],
+    ['0', 'refused'],
+    ['11', 'refused'],
+    ['two', 'refused'],
+  ])('takes %j as the chat runs each bot waits for only from 1 to 10', (value, expected) => {
+    const runs = () => developmentChatRunsOf({ ORNIK_DEV_CHAT_RUNS: value });
+    if (expected === 'refused') expect(runs).toThrow('ORNIK_DEV_CHAT_RUNS must be a whole number from 1 to 10');
+    else expect(runs()).toBe(expected);
   });
 
   it('signs in on the loopback gateway, connects the model and runs one task through the main page bridge', async () => {

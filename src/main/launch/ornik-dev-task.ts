@@ -64,6 +64,7 @@ import { connectTaskChatBots } from './dev-task-chat-bots.js';
 import { routeDevelopmentLegalData } from './dev-task-legal-data.js';
 import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-managed-model.js';
 import { addTaskProjectFolders } from './dev-task-project-folders.js';
+import { developmentChatRunsOf } from './dev-task-command-line.js';
 import { DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
@@ -514,10 +515,11 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   };
   const feishuChat = input.feishu == null ? false : await runTaskFeishuSteps(feishuClients, input.feishu, input.print);
   const chatProvider = telegramConnected ? 'telegram' : feishuChat ? 'feishu' : null;
+  const chatRuns = developmentChatRunsOf(input.environment);
   if (chatProvider !== null) {
     input.print(`${chatProvider} waiting for a chat message`);
     // Bounded, so that a message the kernel never turns into a run ends the task instead of holding it.
-    const answered = await chatRunsReach(1);
+    const answered = await chatRunsReach(chatRuns);
     // The pump sends the chat's answer as soon as the kernel queues it; quitting stops it only after the pass in flight.
     await new Promise<void>((resolve) => setTimeout(resolve, 2_500));
     input.print(`${chatProvider} chat ${answered ? 'answered' : 'unanswered'}`);
@@ -529,7 +531,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     input.print(`${provider} guests private ${senderId}`);
   };
   for (const provider of await connectTaskChatBots(ornikDesktop, input.environment, input.print, pause, allowPrivateGuest)) {
-    const expected = chatRunsEnded + 1;
+    const expected = chatRunsEnded + chatRuns;
     input.print(`${provider} waiting for a chat message`);
     const answered = await chatRunsReach(expected);
     await new Promise<void>((resolve) => setTimeout(resolve, 2_500));

@@ -707,6 +707,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       ...(options.onToolAdmissionConflict === undefined ? {} : { onToolAdmissionConflict: options.onToolAdmissionConflict }),
       currentToolSnapshot: (sessionId) => snapshotForSession(sessionId),
       freezePlacement: (sessionId) => workspaces.resolveRunPlacement(sessionId),
+      // A plain retry sends the request's own text again, read from the session's request entry.
+      requestTextResolver: (sessionId, requestEntryId) => store.readSessionUserMessageText(sessionId, requestEntryId),
       runtimeVersion: options.runtimeVersion,
       tools: governance,
       agentCatalogs,
