@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
@@ -62,8 +63,11 @@ function killQuietly(pid: number): void {
   }
 }
 
-/** A model server, a profile and a workspace, all removed after the case. */
-async function setup(script: readonly ScriptedModelReplySource[]) {
+/**
+ * A model server, a profile and a workspace, all removed after the case. With `profileProjects` the
+ * kernel is given no workspace: it works in the profile's own projects folder, its managed projects root.
+ */
+async function setup(script: readonly ScriptedModelReplySource[], options: { readonly profileProjects?: boolean } = {}) {
   const server: ScriptedModelServer = await startScriptedModelServer(script);
   const profile = createTemporaryDirectory('ornik-kernel-restart-');
   const workspace = createTemporaryDirectory('ornik-kernel-restart-workspace-');
@@ -72,8 +76,9 @@ async function setup(script: readonly ScriptedModelReplySource[]) {
     () => profile.remove(),
     () => workspace.remove(),
   );
-  const kernel = (args: readonly string[], options: SpawnedKernelCliOptions = {}): SpawnedKernelCli => {
-    const run = spawnKernelCli(server, ['--profile', profile.path, '--workspace', workspace.path, ...args], options);
+  const kernel = (args: readonly string[], spawnOptions: SpawnedKernelCliOptions = {}): SpawnedKernelCli => {
+    const where = options.profileProjects === true ? [] : ['--workspace', workspace.path];
+    const run = spawnKernelCli(server, ['--profile', profile.path, ...where, ...args], spawnOptions);
     cleanups.push(() => {
       if (run.child.exitCode === null && run.child.signalCode === null) return killKernel(run);
       return undefined;
@@ -237,6 +242,78 @@ describe('npm run kernel killed at the moments that leave something behind, then
     const second = kernel(['Say something']);
     expect(await second.exit).toBe(0);
     expect(pids().filter(running)).toEqual([]);
+  }, 120_000);
+});
+
+const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+
+/** The "code" starter's files for a project of that name. */
+const codeStarter = (title: string) => [
+  { path: 'README.md', content: `# ${title}\n\nCode project: sources, tests and the notes that explain how to run them.\n` },
+  { path: 'NOTES.md', content: `# ${title} notes\n\n## How to build\n\n## How to test\n` },
+];
+
+/** Where a managed attempt stages its root, beside the projects; and the file that names the attempt inside it. */
+const STAGING_DIRECTORY = '.ornik-project-staging';
+const ATTEMPT_MARKER = '.ornik-initialization-attempt';
+
+/** A starter written into `root`, with the attempt's marker when the root is a staged one. */
+function writeStarter(root: string, title: string, marker?: string): void {
+  mkdirSync(root, { recursive: true });
+  if (marker !== undefined) writeFileSync(join(root, ATTEMPT_MARKER), marker, { mode: 0o600 });
+  for (const file of codeStarter(title)) writeFileSync(join(root, file.path), file.content);
+}
+
+/** The journal row an attempt commits before it touches the disk, as a process killed after it leaves it. */
+function leaveJournalRow(
+  profile: string,
+  attempt: { readonly journalId: string; readonly title: string; readonly rootKind: 'managed' | 'existing'; readonly stagingPath: string | null; readonly finalRootPath: string },
+): void {
+  const commandId = randomUUID();
+  const target = attempt.rootKind === 'existing' ? { target: { kind: 'existing_directory', path: attempt.finalRootPath } } : {};
+  const payload = JSON.stringify({ commandId, kind: 'code', visibleFields: { projectName: attempt.title }, acceptedFingerprint: sha256(attempt.title), ...target });
+  const accepted = codeStarter(attempt.title).map((file) => ({ path: file.path, action: 'create', digest: sha256(file.content) }));
+  const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'));
+  try {
+    database.run(
+      `INSERT INTO work_project_initialization_journal
+        (journal_id, command_id, payload_json, payload_hash, root_kind, operation, workspace_id, staging_path, final_root_path, accepted_paths_json, created_at)
+        VALUES (?, ?, ?, ?, ?, 'create', NULL, ?, ?, ?, ?)`,
+      [attempt.journalId, commandId, payload, sha256(payload), attempt.rootKind, attempt.stagingPath, attempt.finalRootPath, JSON.stringify(accepted), new Date().toISOString()],
+    );
+  } finally {
+    database.close();
+  }
+}
+
+describe('npm run kernel started on a profile whose project initializations were cut short', () => {
+  it('rolls each back from its journal row: a staged root, a promoted one, and the files written into a picked folder', async () => {
+    const { profile, workspace, kernel } = await setup([OK, says('Hel', 'lo.'), says('Fresh ', 'start.')], { profileProjects: true });
+    expect(await kernel(['Say hello']).exit).toBe(0);
+    const projects = realpathSync(join(profile, 'projects'));
+    const picked = realpathSync(workspace);
+
+    // Killed before the rename: the staging folder, filled.
+    const staged = randomUUID();
+    writeStarter(join(projects, STAGING_DIRECTORY, staged), 'Alpha', staged);
+    leaveJournalRow(profile, { journalId: staged, title: 'Alpha', rootKind: 'managed', stagingPath: join(projects, STAGING_DIRECTORY, staged), finalRootPath: join(projects, 'Alpha') });
+    // Killed after the rename, before the commit: the promoted root; the staging parent stays, empty.
+    const promoted = randomUUID();
+    writeStarter(join(projects, 'Beta'), 'Beta', promoted);
+    leaveJournalRow(profile, { journalId: promoted, title: 'Beta', rootKind: 'managed', stagingPath: join(projects, STAGING_DIRECTORY, promoted), finalRootPath: join(projects, 'Beta') });
+    // Killed after writing into a folder the user picked; the user has since edited the notes.
+    writeFileSync(join(picked, 'mine.txt'), 'mine');
+    writeStarter(picked, 'Gamma');
+    writeFileSync(join(picked, 'NOTES.md'), 'edited by the user');
+    leaveJournalRow(profile, { journalId: randomUUID(), title: 'Gamma', rootKind: 'existing', stagingPath: null, finalRootPath: picked });
+
+    const second = kernel(['Say something']);
+    expect(await second.exit).toBe(0);
+    expect(second.stdout()).toContain('Fresh start.');
+    expect(ledgerRows(profile, 'SELECT journal_id FROM work_project_initialization_journal')).toEqual([]);
+    expect(readdirSync(projects).sort()).toEqual([STAGING_DIRECTORY, 'Default']);
+    expect(readdirSync(join(projects, STAGING_DIRECTORY))).toEqual([]);
+    expect(readdirSync(picked).sort()).toEqual(['NOTES.md', 'mine.txt']);
   }, 120_000);
 });
 

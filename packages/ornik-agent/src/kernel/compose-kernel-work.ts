@@ -17,6 +17,7 @@ import {
   type FolderSourceToolRegistry,
   type RunCollaborationInterruption,
   type ScheduledTaskWorkspaceState,
+  type ProjectInitializations,
   type RuntimeWorkCapability,
   type RuntimeWorkspaces,
   type WorkArtifactStore,
@@ -93,6 +94,8 @@ export interface KernelWork {
   readonly sessionDeletion: SessionDeletionWorkflow;
   /** The chat conversations' sessions, for the IM runtime door. */
   readonly inboxSessions: InboxSessionRoutes;
+  /** Start-up recovery rolls back the initializations an earlier process left in flight. */
+  readonly projectInitializations: Pick<ProjectInitializations, 'reconcile'>;
 }
 
 /**
@@ -200,5 +203,5 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     governedToolsWorkspaceState: governed,
     imWorkspaceState: new ImWorkspaceState({ database }),
   });
-  return { work, management, sessionDeletion, inboxSessions: support.inboxSessions };
+  return { work, management, sessionDeletion, inboxSessions: support.inboxSessions, projectInitializations: support.projectInitializations };
 }

@@ -656,7 +656,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     logger: logger.child('collaboration.participants'),
     resolveSavedAgentModel: createSavedAgentModelResolver({ database, ownerId, models }),
   });
-  const { work: workCapability, management: sessionManagement, sessionDeletion, inboxSessions } = composeKernelWork({
+  const { work: workCapability, management: sessionManagement, sessionDeletion, inboxSessions, projectInitializations } = composeKernelWork({
     isIntegrationWorkspace: (owner, workspaceId) => imWork.isIntegrationWorkspace(owner, workspaceId),
     database,
     binding: { ...binding, workspaceId: binding.workspaceId ?? defaultWorkspaceIdOf(ownerId) },
@@ -924,7 +924,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     notifications,
     im: { recoverDeliveryOutbox: () => void im.delivery.recover() },
     controls: { returnPendingGuides: () => void controlLedger.returnAllPendingGuides() },
-    projects: { reconcile: () => undefined },
+    projects: { reconcile: () => void projectInitializations.reconcile() },
     sources: {
       restore: () => {
         accountConnectors?.runtime.restore();
