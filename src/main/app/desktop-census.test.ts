@@ -84,7 +84,6 @@ const ABSENT_BY_SETTING: Readonly<Record<string, string>> = {
 /** Options the desktop gives and the kernel does not read yet, by subsystem. */
 const STAND_IN_KERNEL_OPTIONS: Readonly<Record<string, Remaining>> = {
   experiments: { subsystem: 33, readme: 'static experiment defaults' },
-  managedDefaultRoot: { subsystem: 13, readme: 'managed default root' },
 };
 
 const UUID = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;

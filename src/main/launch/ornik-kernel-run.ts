@@ -42,6 +42,12 @@ function buildDigest(given: string | undefined): string {
   return given ?? BUILT_SCRIPT_DIGEST ?? `sha256:${createHash('sha256').update(readFileSync(fileURLToPath(import.meta.url))).digest('hex')}`;
 }
 
+interface KernelWorkspaceFolder {
+  readonly workspaceRoot: string;
+  readonly managedProjectsRoot?: string;
+  readonly managedDefaultRoot?: string;
+}
+
 /**
  * The folder the kernel works in: the one given, adopted as it is as the
  * configured default, else "projects/Default" of the profile with "projects"
@@ -52,7 +58,7 @@ function workspaceFolder(
   profile: string,
   dataDirectory: string,
   given: string | undefined,
-): { readonly workspaceRoot: string; readonly managedProjectsRoot?: string } | { readonly refusal: string } {
+): KernelWorkspaceFolder | { readonly refusal: string } {
   const guard = new WorkspaceRootGuard({ ornikDataDir: dataDirectory });
   if (given !== undefined) {
     const guarded = guard.canonicalizeAndGuard(given);
@@ -61,7 +67,7 @@ function workspaceFolder(
   const managedProjectsRoot = join(profile, 'projects');
   const workspaceRoot = join(managedProjectsRoot, 'Default');
   mkdirSync(workspaceRoot, { recursive: true });
-  return { workspaceRoot, managedProjectsRoot };
+  return { workspaceRoot, managedProjectsRoot, managedDefaultRoot: managedProjectsRoot };
 }
 
 /** The data directory private to the user, as the desktop keeps an account's; a profile made before is brought to it. */
@@ -108,7 +114,7 @@ function preparedProfile(profile: string): string {
  * command's own connections: the key comes with every run, so the profile
  * keeps none.
  */
-function openKernel(message: KernelRunMessage, dataDirectory: string, workspace: { readonly workspaceRoot: string; readonly managedProjectsRoot?: string }, log: KernelCliLog) {
+function openKernel(message: KernelRunMessage, dataDirectory: string, workspace: KernelWorkspaceFolder, log: KernelCliLog) {
   const storage = createNodeProtectedStorage({ profileDirectory: message.profile });
   // Where no keyring answers, the key file beside the profile's secrets is all that protects them: say which it is.
   log.destination.write({ schemaVersion: 1, timestamp: new Date().toISOString(), level: 'info', event: PROTECTED_STORAGE_BACKEND_EVENT, component: 'protected_storage', context: { backend: storage.backend() } });
@@ -124,6 +130,7 @@ function openKernel(message: KernelRunMessage, dataDirectory: string, workspace:
     dataDirectory,
     workspaceRoot: workspace.workspaceRoot,
     ...(workspace.managedProjectsRoot === undefined ? {} : { managedProjectsRoot: workspace.managedProjectsRoot }),
+    ...(workspace.managedDefaultRoot === undefined ? {} : { managedDefaultRoot: workspace.managedDefaultRoot }),
     runtimeVersion: '0.1.0',
     host: 'cli',
     platform: process.platform,

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openLocalKernel, type LocalKernel } from '../testing/local-kernel-fixture.js';
@@ -81,6 +81,20 @@ describe('the work commands of a local kernel', () => {
     expect(await kernel.value('sessions')).not.toEqual(expect.arrayContaining([expect.objectContaining({ sessionId })]));
   });
 
+  it.each([
+    { given: 'a managed default root', managedDefaultRoot: true, root: (directory: string) => join(`${directory}-projects`, 'Default') },
+    { given: 'only a managed projects root', managedDefaultRoot: false, root: (directory: string) => `${directory}-workspace` },
+  ])('makes the default workspace of a first session with $given', async ({ managedDefaultRoot, root }) => {
+    const kernel = await open({
+      overrides: (directory) => ({ managedProjectsRoot: `${directory}-projects`, ...(managedDefaultRoot ? { managedDefaultRoot: `${directory}-projects` } : {}) }),
+    });
+    const sessionId = testUuid(0x7102);
+    await accepted(kernel, { type: 'session.create', sessionId });
+    const session = ((await kernel.value('sessions')) as { sessionId: string; workspaceId: string }[]).find((row) => row.sessionId === sessionId);
+    const workspace = (await kernel.value('workspace', { workspaceId: session?.workspaceId })) as { rootPath: string; isDefault: boolean };
+    expect(workspace).toMatchObject({ rootPath: realpathSync(root(kernel.options.dataDirectory)), isDefault: true });
+  });
+
   it('previews and creates an initialized project in a picked folder', async () => {
     const kernel = await open();
     const directory = projectDirectory(kernel, 'project');
@@ -117,10 +131,10 @@ async function settled(kernel: LocalKernel, sessionId: string, count: number): P
 }
 
 describe('the runs of a local kernel', () => {
-  it('sends first into a new initialized project', async () => {
+  it.each(['managedProjectsRoot', 'managedDefaultRoot'] as const)('sends first into a new initialized project, made under the %s', async (root) => {
     const kernel = await open({
       script: [text('OK'), text('Started.')],
-      overrides: (directory) => ({ managedProjectsRoot: `${directory}-projects` }),
+      overrides: (directory) => ({ [root]: `${directory}-projects` }),
     });
     const fields = { kind: 'code', visibleFields: { projectName: 'Delta' } };
     const preview = (await kernel.value('project_initialization_preview', { input: fields })) as { fingerprint: string };

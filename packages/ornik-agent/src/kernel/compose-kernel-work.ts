@@ -66,6 +66,8 @@ export interface KernelWorkInput {
   readonly artifactStore?: ArtifactRetentionStore & WorkArtifactStore;
   readonly sourceWorkspaceRoot?: string;
   readonly managedProjectsRoot?: string;
+  /** Where managed projects are created when no `managedProjectsRoot` is given. */
+  readonly managedDefaultRoot?: string;
   /** Scheduling's share of a workspace's deletion. */
   readonly scheduledTasks: ScheduledTaskWorkspaceState;
   /** Releases what the kernel holds in memory for a deleted session: its monitors. */
@@ -113,6 +115,7 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     ...(input.ornikDataDir === undefined ? {} : { ornikDataDir: input.ornikDataDir }),
     ...(input.sourceWorkspaceRoot === undefined ? {} : { sourceWorkspaceRoot: input.sourceWorkspaceRoot }),
     ...(input.managedProjectsRoot === undefined ? {} : { managedProjectsRoot: input.managedProjectsRoot }),
+    ...(input.managedDefaultRoot === undefined ? {} : { managedDefaultRoot: input.managedDefaultRoot }),
     ...(input.artifactStore === undefined ? {} : { artifactStore: input.artifactStore }),
     ...(input.declarativeResources === undefined ? {} : { declarativeResources: input.declarativeResources }),
     ...(input.resourceRootApprovals === undefined ? {} : { resourceRootApprovals: input.resourceRootApprovals }),

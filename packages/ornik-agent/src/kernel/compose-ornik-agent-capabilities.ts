@@ -200,8 +200,10 @@ export interface OrnikAgentKernelOptions
   readonly publishToolCallInput?: boolean;
   /** The workspace of the kernel's default binding; created as the owner's default when missing. */
   readonly sourceWorkspaceRoot?: string;
-  /** The application-owned projects directory; with it the default workspace is made there, as "Default". */
+  /** The application-owned directory where managed projects are created. */
   readonly managedProjectsRoot?: string;
+  /** The managed root of the default workspace, when the default is application-owned: it is made there, as "Default". */
+  readonly managedDefaultRoot?: string;
   readonly ornikDataDir?: string;
   /** The artifact custody over the data directory; made here over `ornikDataDir` when not given. */
   readonly artifactStore?: FileToolArtifactStore;
@@ -347,7 +349,7 @@ function defaultWorkspaceOf(options: OrnikAgentKernelOptions): ConfiguredDefault
   return {
     binding: { ownerId: options.ownerId, workspaceId: defaultWorkspaceIdOf(options.ownerId), visibility: 'private' },
     rootPath: options.sourceWorkspaceRoot,
-    ...(options.managedProjectsRoot === undefined ? {} : { managedRoot: options.managedProjectsRoot }),
+    ...(options.managedDefaultRoot === undefined ? {} : { managedRoot: options.managedDefaultRoot }),
   };
 }
 
@@ -688,6 +690,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     ...(options.ornikDataDir === undefined ? {} : { ornikDataDir: options.ornikDataDir }),
     ...(options.sourceWorkspaceRoot === undefined ? {} : { sourceWorkspaceRoot: options.sourceWorkspaceRoot }),
     ...(options.managedProjectsRoot === undefined ? {} : { managedProjectsRoot: options.managedProjectsRoot }),
+    ...(options.managedDefaultRoot === undefined ? {} : { managedDefaultRoot: options.managedDefaultRoot }),
     ...(resourceRuntime === undefined ? {} : { declarativeResources: resourceRuntime }),
     ...(options.resourceRootApprovals === undefined ? {} : { resourceRootApprovals: options.resourceRootApprovals }),
   });

@@ -114,8 +114,10 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly workspaceRoot: string;
   /** False keeps the exec tool from running processes in the background. */
   readonly backgroundProcesses?: boolean;
-  /** The application-owned projects directory `workspaceRoot` lies in, when the default is a managed one. */
+  /** The application-owned directory where managed projects are created. */
   readonly managedProjectsRoot?: string;
+  /** The managed root the default workspace is made in, as "Default"; without it `workspaceRoot` is adopted as it is. */
+  readonly managedDefaultRoot?: string;
   readonly runtimeVersion: string;
   readonly host: 'desktop' | 'cli';
   readonly platform: string;
@@ -518,6 +520,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       kernelLogger,
       sourceWorkspaceRoot: options.workspaceRoot,
       ...(options.managedProjectsRoot === undefined ? {} : { managedProjectsRoot: options.managedProjectsRoot }),
+      ...(options.managedDefaultRoot === undefined ? {} : { managedDefaultRoot: options.managedDefaultRoot }),
       ornikDataDir: options.dataDirectory,
       credentialCustody: options.credentialCustody,
       modelConnectionClaimCustody: options.modelConnectionClaimCustody,

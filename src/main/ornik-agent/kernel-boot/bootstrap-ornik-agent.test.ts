@@ -138,6 +138,7 @@ describe('the agent bootstrap', () => {
       executionEnvironmentRouter: { qualifyRelease: async () => true },
       verifierDiagnostics: true,
       managedProjectsRoot: '/projects',
+      managedDefaultRoot: '/projects',
       webSearch,
       piUserAgentDir: '/home/u/.pi/agent',
       sharedPiSkillsDir: '',
@@ -148,7 +149,7 @@ describe('the agent bootstrap', () => {
     });
     await bootstrapOrnikAgent(given, host);
     const taken: ReadonlyArray<keyof DesktopKernelOptions> = [
-      'database', 'dataDirectory', 'workspaceRoot', 'managedProjectsRoot', 'runtimeVersion', 'runtimeBuildDigest', 'host', 'platform', 'architecture',
+      'database', 'dataDirectory', 'workspaceRoot', 'managedProjectsRoot', 'managedDefaultRoot', 'runtimeVersion', 'runtimeBuildDigest', 'host', 'platform', 'architecture',
       'publishToolCallInput', 'logger', 'observation', 'waitForBootRelease', 'webSearch', 'webFetch', 'mediaTools', 'rendererAttachments', 'credentialCustody',
       'modelConnectionClaimCustody', 'clusterTelemetrySink', 'piUserAgentDir', 'sharedPiSkillsDir', 'resolveInstalledSkills', 'stdioMcpHost',
       'piRuntimeIdentity', 'executableSkillEnvironment', 'verticalPacks', 'externalTools', 'browserHost', 'environment', 'mcpOAuthPort', 'remotePlacement',
@@ -157,6 +158,7 @@ describe('the agent bootstrap', () => {
     expect(Object.keys(records[0] ?? {}).filter((key) => !(taken as readonly string[]).includes(key))).toEqual([]);
     expect(records[0]).toMatchObject({
       managedProjectsRoot: '/projects',
+      managedDefaultRoot: '/projects',
       webSearch,
       rendererAttachments,
       clusterTelemetrySink,

@@ -188,6 +188,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     dataDirectory: options.dataDirectory,
     workspaceRoot: places.workspaceRoot,
     ...fieldWhenGiven('managedProjectsRoot', options.managedProjectsRoot),
+    ...fieldWhenGiven('managedDefaultRoot', options.managedDefaultRoot),
     runtimeVersion: options.runtimeVersion,
     ...fieldWhenGiven('runtimeBuildDigest', options.runtimeBuildDigest),
     host: 'desktop',
