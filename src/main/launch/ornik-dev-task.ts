@@ -65,6 +65,7 @@ import { routeDevelopmentLegalData } from './dev-task-legal-data.js';
 import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-managed-model.js';
 import { addTaskProjectFolders } from './dev-task-project-folders.js';
 import { DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
+import { DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
 export { DEV_TASK_USAGE, devDialogAnswer, parseDevTaskCommandLine, TELEGRAM_BOT_TOKEN_VARIABLE } from './dev-task-command-line.js';
@@ -528,16 +529,21 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     if (JSON.stringify(set).includes('"rejected"')) throw new Error(`${provider} guest settings refused: ${JSON.stringify(set)}`);
     input.print(`${provider} guests private ${senderId}`);
   };
+  const query = (name: string, fields?: Record<string, unknown>) => ornikAgent.query(RuntimeQueryRequestSchema.parse({ kind: 'query', requestId: randomUUID(), query: name, ...fields }));
   for (const provider of await connectTaskChatBots(ornikDesktop, input.environment, input.print, pause, allowPrivateGuest)) {
-    const expected = chatRunsEnded + 1;
-    input.print(`${provider} waiting for a chat message`);
-    const answered = await chatRunsReach(expected);
-    await new Promise<void>((resolve) => setTimeout(resolve, 2_500));
-    input.print(`${provider} chat ${answered ? 'answered' : 'unanswered'}`);
+    const chat = async (): Promise<boolean> => {
+      const expected = chatRunsEnded + 1;
+      input.print(`${provider} waiting for a chat message`);
+      const answered = await chatRunsReach(expected);
+      await new Promise<void>((resolve) => setTimeout(resolve, 2_500));
+      input.print(`${provider} chat ${answered ? 'answered' : 'unanswered'}`);
+      return answered;
+    };
+    const answered = await chat();
     const scheduledPrompt = input.environment[DEV_SCHEDULED_PROMPT_VARIABLE]?.trim() ?? '';
-    if (answered && scheduledPrompt !== '') {
-      await scheduleTaskToChat({ command, query: (query, fields) => ornikAgent.query(RuntimeQueryRequestSchema.parse({ kind: 'query', requestId: randomUUID(), query, ...fields })) }, provider, scheduledPrompt, input.print);
-    }
+    if (answered && scheduledPrompt !== '') await scheduleTaskToChat({ command, query }, provider, scheduledPrompt, input.print);
+    const boundAgent = input.environment[DEV_BOUND_AGENT_VARIABLE]?.trim() ?? '';
+    if (answered && boundAgent !== '') await runBoundAgentSteps({ command, query, chat: async () => void (await chat()) }, provider, boundAgent, input.print);
   }
   unsubscribe();
   stopImportNotices();
