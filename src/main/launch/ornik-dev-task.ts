@@ -66,6 +66,7 @@ import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-ma
 import { addTaskProjectFolders } from './dev-task-project-folders.js';
 import { developmentChatRunsOf } from './dev-task-command-line.js';
 import { DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
+import { DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
 export { DEV_TASK_USAGE, devDialogAnswer, parseDevTaskCommandLine, TELEGRAM_BOT_TOKEN_VARIABLE } from './dev-task-command-line.js';
@@ -524,22 +525,27 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     await new Promise<void>((resolve) => setTimeout(resolve, 2_500));
     input.print(`${chatProvider} chat ${answered ? 'answered' : 'unanswered'}`);
   }
-  // Each connected bot's chat gets one message after the task, and its run's answer goes back before the task quits.
+  // Each connected bot's chat gets its message after the task (and as many runs as ORNIK_DEV_CHAT_RUNS names), and their answers go back before the task quits.
   const allowPrivateGuest = async (provider: string, connectionId: string, senderId: string) => {
     const set = await command({ type: 'im.bot.settings.set', provider, connectionId, guests: 'private', senderAllowlist: [senderId] });
     if (JSON.stringify(set).includes('"rejected"')) throw new Error(`${provider} guest settings refused: ${JSON.stringify(set)}`);
     input.print(`${provider} guests private ${senderId}`);
   };
+  const query = (name: string, fields?: Record<string, unknown>) => ornikAgent.query(RuntimeQueryRequestSchema.parse({ kind: 'query', requestId: randomUUID(), query: name, ...fields }));
   for (const provider of await connectTaskChatBots(ornikDesktop, input.environment, input.print, pause, allowPrivateGuest)) {
-    const expected = chatRunsEnded + chatRuns;
-    input.print(`${provider} waiting for a chat message`);
-    const answered = await chatRunsReach(expected);
-    await new Promise<void>((resolve) => setTimeout(resolve, 2_500));
-    input.print(`${provider} chat ${answered ? 'answered' : 'unanswered'}`);
+    const chat = async (runs = 1): Promise<boolean> => {
+      const expected = chatRunsEnded + runs;
+      input.print(`${provider} waiting for a chat message`);
+      const answered = await chatRunsReach(expected);
+      await new Promise<void>((resolve) => setTimeout(resolve, 2_500));
+      input.print(`${provider} chat ${answered ? 'answered' : 'unanswered'}`);
+      return answered;
+    };
+    const answered = await chat(chatRuns);
     const scheduledPrompt = input.environment[DEV_SCHEDULED_PROMPT_VARIABLE]?.trim() ?? '';
-    if (answered && scheduledPrompt !== '') {
-      await scheduleTaskToChat({ command, query: (query, fields) => ornikAgent.query(RuntimeQueryRequestSchema.parse({ kind: 'query', requestId: randomUUID(), query, ...fields })) }, provider, scheduledPrompt, input.print);
-    }
+    if (answered && scheduledPrompt !== '') await scheduleTaskToChat({ command, query }, provider, scheduledPrompt, input.print);
+    const boundAgent = input.environment[DEV_BOUND_AGENT_VARIABLE]?.trim() ?? '';
+    if (answered && boundAgent !== '') await runBoundAgentSteps({ command, query, chat: async () => void (await chat()) }, provider, boundAgent, input.print);
   }
   unsubscribe();
   stopImportNotices();

@@ -147,6 +147,7 @@ import { createLoopExecutionHolders } from './loop-execution-holders.js';
 import { imInboxRoutingWorkPort } from './im-inbox-routing-work-port.js';
 import { imDispatchRunPorts } from './im-dispatch-run-ports.js';
 import { composeKernelImBindings } from './compose-kernel-im-bindings.js';
+import { createImBindingRelease } from './im-binding-release.js';
 import type { RegisteredProgramEvidenceCustody } from './schedule-ingress-port.js';
 
 /** The agent loop of a kernel opened without a model: it offers the port and executes nothing. */
@@ -818,6 +819,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       stopParticipant: (command) => runExecution.stopParticipant(command),
     }),
     archiveSessions: (presetRef, timestamp) => sessions.archiveOpenSessionsByPresetRef({ presetRef, ownerId, timestamp }),
+    releaseImBindings: createImBindingRelease({ database, ownerId, sessions }),
     checks: CAPABILITY_COMPOSITION_AGENT_CHECKS,
     logger: logger.child('collaboration'),
   });

@@ -1,10 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { INITIAL_SAVED_AGENT_PROFILES, type ClusterTelemetryRecord } from '../capabilities/collaboration/index.js';
-import { openLocalKernel } from '../testing/local-kernel-fixture.js';
-import { testUuid } from '../testing/work-ledger-rows.js';
+import { openLocalKernel, type LocalKernel } from '../testing/local-kernel-fixture.js';
+import { imSessionArchivePendingKey } from '../ledger/index.js';
+import { insertRun, insertSession, testUuid } from '../testing/work-ledger-rows.js';
 
 const SESSION = testUuid(0x7a1);
 const STARTER = INITIAL_SAVED_AGENT_PROFILES[0]!.agentId;
+const AGENT = testUuid(0x7b0);
+const OTHER_AGENT = testUuid(0x7b1);
+
+type Retirement = (kernel: LocalKernel) => Promise<unknown>;
+const deleteAgent: Retirement = async (kernel) => {
+  const { fingerprint } = (await kernel.value('collaboration_agent_delete_preflight', { agentId: AGENT })) as { fingerprint: string };
+  return kernel.command({ type: 'collaboration.agent.delete', commandId: testUuid(0x7b2), agentId: AGENT, fingerprint, confirmedName: 'Clerk' });
+};
+const endConversation: Retirement = (kernel) =>
+  kernel.command({ type: 'collaboration.agent.usage.set', commandId: testUuid(0x7b2), agentId: AGENT, conversable: false, delegatable: true });
 
 describe('collaboration in a local kernel', () => {
   it('creates an agent through the renderer protocol and lists it beside the starters', async () => {
@@ -53,6 +64,55 @@ describe('collaboration in a local kernel', () => {
       ]);
       expect(JSON.stringify(records)).not.toContain(String(run?.run_id));
       expect(String(run?.tool_snapshot_json)).toContain('ornik.collaboration.manage_saved_agent');
+    } finally {
+      await kernel.close();
+    }
+  });
+
+  it.each([
+    ['deleted', deleteAgent, 'delete'],
+    ['made non-conversable', endConversation, 'usage_set'],
+  ] as const)('an agent %s gives up its bot bindings and archives the chats of the routes they covered, in the same command', async (_, retire, operation) => {
+    const kernel = await openLocalKernel();
+    try {
+      const database = kernel.options.database;
+      const ownerId = kernel.agent.imIngress.ownerId;
+      for (const [agentId, name] of [[AGENT, 'Clerk'], [OTHER_AGENT, 'Porter']] as const) {
+        await kernel.command({ type: 'collaboration.agent.preset.create', commandId: testUuid(agentId === AGENT ? 0x7b3 : 0x7b4), agentId, name });
+      }
+      const bind = (commandId: number, connectionId: string, chatType: string, presetRef: string) =>
+        kernel.command({ type: 'im.binding.set', commandId: testUuid(commandId), provider: 'wecom', connectionId, chatType, presetRef });
+      await bind(0x7b5, 'bot-a', 'direct', AGENT);
+      await bind(0x7b6, 'bot-b', '*', AGENT);
+      await bind(0x7b7, 'bot-a', 'group', OTHER_AGENT);
+      // Chats on those routes that no session composition ties to the agent: only the routes reach them.
+      const chat = (n: number, connectionId: string, chatType: string) =>
+        insertSession(database, testUuid(n), {
+          owner_id: ownerId,
+          external_provider: 'wecom',
+          external_connection_id: connectionId,
+          external_chat_type: chatType,
+          external_conversation_id: `conversation-${n}`,
+          external_actor_id: 'user-1',
+          guest_form: 0,
+        });
+      chat(0x7c1, 'bot-a', 'direct');
+      chat(0x7c2, 'bot-b', 'group');
+      chat(0x7c3, 'bot-a', 'group');
+      chat(0x7c4, 'bot-b', 'direct');
+      insertRun(database, testUuid(0x7d4), testUuid(0x7c4), { status: 'running' });
+
+      const answer = await retire(kernel);
+      // The count is the agent's own sessions': none of these chats were composed from it.
+      expect(answer).toMatchObject({ status: 'accepted', result: { outcome: 'applied', operation } });
+      expect((answer as { result: { archivedSessionCount?: number } }).result.archivedSessionCount ?? 0).toBe(0);
+
+      const bindings = database.query('SELECT connection_id, chat_type, preset_ref FROM work_agent_im_bindings ORDER BY connection_id, chat_type').all();
+      expect(bindings).toEqual([{ connection_id: 'bot-a', chat_type: 'group', preset_ref: OTHER_AGENT }]);
+      const archived = (n: number) => database.query('SELECT archived_at FROM work_sessions WHERE session_id = ?').get(testUuid(n))?.['archived_at'] ?? null;
+      // The direct chat of bot-a and the idle chat of bot-b go; the other agent's route stays, and a chat with a live run waits.
+      expect([0x7c1, 0x7c2, 0x7c3, 0x7c4].map((n) => archived(n) !== null)).toEqual([true, true, false, false]);
+      expect(database.query('SELECT 1 AS found FROM work_preferences WHERE key = ?').get(imSessionArchivePendingKey(testUuid(0x7c4)))).not.toBeNull();
     } finally {
       await kernel.close();
     }

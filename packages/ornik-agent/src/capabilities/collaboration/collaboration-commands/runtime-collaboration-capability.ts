@@ -35,7 +35,7 @@ import { RunAgentCollaborationLedger } from '../participation-ledger/index.js';
 import { projectRunAgentChildTrace } from '../participation-ledger/index.js';
 import { RuntimeAgents } from '../agent-directory/index.js';
 
-/** Ends what ties an agent to the chat platforms; answers what it released. */
+/** Ends what ties an agent to the chat platforms and answers the ids of the sessions it archived; runs inside the retirement's transaction. */
 export type ReleaseImBindings = (agentId: string, timestamp: string) => readonly string[];
 
 export interface RuntimeCollaborationCapabilityDependencies {
@@ -109,6 +109,7 @@ export class RuntimeCollaborationCapability {
     const releaseImBindings = dependencies.releaseImBindings ?? (() => []);
     this.conversableRetirement = (agentId, timestamp) => {
       const archived = archiveSessions(agentId, timestamp);
+      // The retirement reports the agent's own sessions only, not the chats its bindings covered.
       releaseImBindings(agentId, timestamp);
       return archived;
     };

@@ -1,0 +1,76 @@
+import { randomUUID } from 'node:crypto';
+
+/*
+ * The development task's saved agent behind a chat bot: once a connected
+ * bot's chat has been answered, the task saves the agent that
+ * `ORNIK_DEV_BOUND_AGENT` names as the agents page saves one, binds the bot's
+ * private chats to it as the bots page does, lets the chat write once more,
+ * deletes the agent as the agents page does (its preflight, then the
+ * deletion under the typed name) and lets the chat write again. After each
+ * step it prints the bot's bindings from the bots view, how many of the
+ * bot's chat sessions are open and how many sessions are archived.
+ */
+
+/** The name of the agent bound to the connected bot; without it no agent is bound. */
+export const DEV_BOUND_AGENT_VARIABLE = 'ORNIK_DEV_BOUND_AGENT';
+/** The bound agent's instructions, so that a model request shows which agent served the chat. */
+export const DEV_BOUND_AGENT_INSTRUCTIONS = 'You are the agent the development task bound to its chat bot.';
+
+export interface BoundAgentClients {
+  command(body: Record<string, unknown> & { readonly type: string }): Promise<unknown>;
+  query(query: string, fields?: Record<string, unknown>): Promise<unknown>;
+  /** Lets the bot's chat write once and waits until its run has ended. */
+  chat(): Promise<void>;
+}
+
+type Bot = { readonly provider?: unknown; readonly connectionId?: unknown; readonly bindings?: unknown };
+type Summary = { readonly externalRoute?: { readonly provider?: unknown } };
+
+const member = (value: unknown, name: string): unknown => (typeof value === 'object' && value !== null ? Reflect.get(value, name) : undefined);
+const listOf = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);
+
+async function botOf(clients: BoundAgentClients, provider: string): Promise<Bot | undefined> {
+  const bots = listOf(member(member(await clients.query('im_bots'), 'value'), 'bots')) as readonly Bot[];
+  return bots.find((bot) => bot.provider === provider);
+}
+
+/**
+ * The bot's bindings as the bots view shows them, its open chat sessions and
+ * all archived sessions: a chat's next session takes the route over from the
+ * archived one, which then no longer names the bot.
+ */
+async function printBot(clients: BoundAgentClients, provider: string, step: string, print: (line: string) => void): Promise<void> {
+  const bot = await botOf(clients, provider);
+  const sessions = async (query: string) => listOf(member(await clients.query(query), 'value')) as readonly Summary[];
+  const open = (await sessions('sessions')).filter((summary) => summary.externalRoute?.provider === provider).length;
+  const archived = (await sessions('archived_sessions')).length;
+  print(`bound-agent ${step} ${provider} bindings ${JSON.stringify(bot?.bindings ?? null)} open ${open} archived ${archived}`);
+}
+
+/** A command's refusal ends the task with what the kernel answered. */
+async function accepted(clients: BoundAgentClients, body: Record<string, unknown> & { readonly type: string }): Promise<unknown> {
+  const answer = await clients.command(body);
+  if (member(answer, 'status') !== 'accepted') throw new Error(`${body.type} refused: ${JSON.stringify(answer)}`);
+  return member(answer, 'result');
+}
+
+/** Binds the provider's bot to a new agent of that name, chats, deletes the agent and chats again. */
+export async function runBoundAgentSteps(clients: BoundAgentClients, provider: string, name: string, print: (line: string) => void): Promise<void> {
+  const connectionId = (await botOf(clients, provider))?.connectionId;
+  if (typeof connectionId !== 'string') {
+    print(`bound-agent ${provider} no bot`);
+    return;
+  }
+  const agentId = randomUUID();
+  await accepted(clients, { type: 'collaboration.agent.preset.create', agentId, name, instructions: DEV_BOUND_AGENT_INSTRUCTIONS });
+  await accepted(clients, { type: 'im.binding.set', provider, connectionId, chatType: 'direct', presetRef: agentId });
+  await printBot(clients, provider, 'bound', print);
+  await clients.chat();
+  await printBot(clients, provider, 'answered', print);
+  const preflight = member(await clients.query('collaboration_agent_delete_preflight', { agentId }), 'value');
+  const deleted = await accepted(clients, { type: 'collaboration.agent.delete', agentId, fingerprint: member(preflight, 'fingerprint'), confirmedName: name });
+  print(`bound-agent deleted ${String(member(deleted, 'archivedSessionCount') ?? 0)}`);
+  await printBot(clients, provider, 'released', print);
+  await clients.chat();
+  await printBot(clients, provider, 'default', print);
+}
