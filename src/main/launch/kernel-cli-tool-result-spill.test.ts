@@ -53,9 +53,15 @@ const ledgerExport = (rows: number, row: (index: number) => string): string =>
   `${Array.from({ length: rows }, (_, index) => row(index)).join('\n')}\n${EXPORT_END}\n`;
 /** Short lines, so that the read's JSON envelope passes the inline limit while the file stays within what read returns. */
 const PAST_INLINE_LIMIT = ledgerExport(5_200, (index) => `row ${String(index).padStart(4, '0')}`);
+/** About 27,000 characters: within the inline limit, well past the spill threshold. */
+const WITHIN_INLINE_LIMIT = ledgerExport(600, (index) => `row ${String(index).padStart(4, '0')} | account 4711 | amount ${String(index * 37).padStart(7, ' ')} EUR`);
 
 describe('npm run kernel: a long tool result', () => {
-  it.each([{ case: 'a read past the inline limit', tool: 'read', input: { path: 'ledger-export.txt' }, file: PAST_INLINE_LIMIT }])(
+  it.each([
+    { case: 'a read within the inline limit', tool: 'read', input: { path: 'ledger-export.txt' }, file: WITHIN_INLINE_LIMIT },
+    { case: 'an exec within the inline limit', tool: 'exec', input: { command: 'cat ledger-export.txt' }, file: WITHIN_INLINE_LIMIT },
+    { case: 'a read past the inline limit', tool: 'read', input: { path: 'ledger-export.txt' }, file: PAST_INLINE_LIMIT },
+  ])(
     '$case reaches the model as a digest of its spill, and tool_result_recall reads the rest back',
     async ({ tool, input, file }) => {
       const task = 'Check the end of the ledger export';
