@@ -36,6 +36,7 @@ import {
   type BrowserIdentity,
   type BrowserToolHost,
   type OfficePluginToolsSeat,
+  type ToolResultSpillSettings,
   type ToolRuntime,
   type ToolSnapshotEntry,
 } from '../capabilities/governed-tools/index.js';
@@ -208,6 +209,8 @@ export interface OrnikAgentKernelOptions
   readonly ornikDataDir?: string;
   /** The artifact custody over the data directory; made here over `ornikDataDir` when not given. */
   readonly artifactStore?: FileToolArtifactStore;
+  /** Above its threshold a tool result reaches the model as a digest of its spill; without it only results past the inline limit do. */
+  readonly toolResultSpill?: ToolResultSpillSettings;
   readonly neutralSessionStore?: BraskNeutralSessionStore;
   readonly waitForBootRelease?: () => Promise<void>;
   readonly beforeClose?: () => unknown;
@@ -564,6 +567,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       ...(artifactStore === null ? {} : { artifactStore }),
       // The write tools copy their products beside the data; the committer reads the copies from there.
       ...(options.ornikDataDir === undefined ? {} : { artifactRoot: options.ornikDataDir }),
+      ...(options.toolResultSpill === undefined ? {} : { toolResultSpill: options.toolResultSpill }),
       notifications: notifications.ledger,
       toolPermissionEvaluator: new ToolPermissionEvaluator({
         browser: { parseBrowserCommand },

@@ -189,7 +189,7 @@ export {
   type ArtifactIdentity,
 } from './tool-artifacts/index.js';
 export {
-  DEFAULT_TOOL_RESULT_SPILL,
+  OBSERVATION_PACK_SPILL,
   TOOL_LEDGER_CONTENT_LIMIT,
   TOOL_MODEL_CONTENT_INLINE_LIMIT,
   TOOL_PRESENTATION_LIMIT,

@@ -15,7 +15,7 @@ export {
   type ArtifactIdentity,
 } from './resolve-tool-artifact-identity.js';
 export {
-  DEFAULT_TOOL_RESULT_SPILL,
+  OBSERVATION_PACK_SPILL,
   TOOL_LEDGER_CONTENT_LIMIT,
   TOOL_MODEL_CONTENT_INLINE_LIMIT,
   TOOL_PRESENTATION_LIMIT,

@@ -35,8 +35,8 @@ export const TOOL_MODEL_CONTENT_INLINE_LIMIT = 50_000;
 export const TOOL_LEDGER_CONTENT_LIMIT = 200_000;
 /** Presentations and previews beyond this are cut; a longer presentation without a product is spilled. */
 export const TOOL_PRESENTATION_LIMIT = 4096;
-/** The spill settings of the running system. */
-export const DEFAULT_TOOL_RESULT_SPILL: ToolResultSpillSettings = Object.freeze({ spillAboveChars: 16_000 });
+/** The kernel's fixed spill setting: results well below the inline limit are still spilled, so that they can be recalled and compacted. */
+export const OBSERVATION_PACK_SPILL: ToolResultSpillSettings = Object.freeze({ spillAboveChars: 16_000 });
 
 export interface ToolResultSpillSettings {
   readonly inlineLimitChars?: number;

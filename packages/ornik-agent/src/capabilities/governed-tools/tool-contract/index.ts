@@ -35,7 +35,7 @@ export {
   type ToolResultCommitPort,
   type ToolResultSecretValues,
 } from './tool-body-runner.js';
-export { type GovernedToolEntry, type ToolCallRequest } from './tool-call-request.js';
+export { type FrozenToolEntry, type GovernedToolEntry, type ToolCallRequest } from './tool-call-request.js';
 export {
   registerCapabilityToolContributions,
   registerHostToolContributions,

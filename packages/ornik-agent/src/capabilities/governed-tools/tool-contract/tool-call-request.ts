@@ -1,22 +1,30 @@
 import type { ToolParameters } from '../tool-input-schema/index.js';
 import type { ToolSideEffect } from '../permission-policy/index.js';
 
-/** A run's frozen tool entry: the declaration with its permission, as the run's tool snapshot holds it. */
-export interface GovernedToolEntry {
+/**
+ * A run's frozen tool entry: the declaration with its permission, as the
+ * run's tool snapshot holds it. The artifact provenance check compares it
+ * key for key with the snapshot, so it travels unchanged.
+ */
+export interface FrozenToolEntry {
   readonly toolId: string;
   readonly revision: string;
   readonly name: string;
   readonly label: string;
   readonly origin: string;
   readonly sideEffect: ToolSideEffect;
-  readonly parameters: ToolParameters;
   readonly [member: string]: unknown;
+}
+
+/** The frozen entry with its parameters read by the tool parameter boundary, as the input boundary takes it. */
+export interface GovernedToolEntry extends FrozenToolEntry {
+  readonly parameters: ToolParameters;
 }
 
 /** One admitted call of a governed tool, as the tool runtime hands it on. */
 export interface ToolCallRequest {
   readonly toolCallId: string;
-  readonly tool: GovernedToolEntry;
+  readonly tool: FrozenToolEntry;
   readonly runId: string;
   readonly sessionId: string;
   readonly sourceEntryId: string | null;

@@ -53,7 +53,7 @@ export type ExecutionActorRecord = z.infer<typeof ActorSchema>;
 export interface ToolCallContext {
   readonly toolCallId: string;
   readonly tool: CallTool;
-  /** The tool as the input boundary, the approval ledger and the body runner take it. */
+  /** The tool as the input boundary takes it; the approval ledger and the body runner take `tool` as it was frozen. */
   readonly entry: GovernedToolEntry;
   /** The raw input the model gave. */
   readonly input: unknown;

@@ -232,7 +232,7 @@ export class ToolRuntime implements ToolRuntimePort {
 
     const perCallApproval = tool.approval === 'always' && snapshot.mode !== 'full_access';
     const gated: GatedCall = {
-      execution: { runId: call.runId, sessionId: call.sessionId, toolCallId: call.toolCallId, tool: call.entry },
+      execution: { runId: call.runId, sessionId: call.sessionId, toolCallId: call.toolCallId, tool },
       tool,
       input,
       persistedInput: persisted,
@@ -422,7 +422,7 @@ export class ToolRuntime implements ToolRuntimePort {
       const outcome = await this.#body.execute({
         request: {
           toolCallId: call.toolCallId,
-          tool: call.entry,
+          tool,
           runId: call.runId,
           sessionId: call.sessionId,
           sourceEntryId: call.sourceEntryId,

@@ -1,0 +1,109 @@
+import type { ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import {
+  createTemporaryDirectory,
+  scriptedConversations,
+  startScriptedModelServer,
+  type LoopbackRequest,
+  type ScriptedModelChunk,
+  type ScriptedModelReply,
+  type ScriptedModelServer,
+  type TemporaryDirectory,
+} from '@ornik/agent/testing';
+import { lastMessageText } from '../testing/index.js';
+import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+const children: ChildProcess[] = [];
+afterEach(async () => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+function sentence(text: string): ScriptedModelChunk[] {
+  return text.split(/(?<= )/).map((piece) => ({ kind: 'text', text: piece }));
+}
+
+function callAfter(text: string, id: string, name: string, input: unknown): ScriptedModelReply {
+  return { chunks: [...sentence(text), { kind: 'tool_call', id, name, arguments: JSON.stringify(input), pieces: 3 }] };
+}
+
+const DigestSchema = z.strictObject({
+  kind: z.literal('tool_result_digest'),
+  chars: z.number(),
+  preview: z.string(),
+  artifactRef: z.string(),
+  reference: z.string(),
+  artifactId: z.string(),
+  byteLength: z.number(),
+});
+
+/** The digest the model got as the last tool result of this request. */
+function digestOf(request: LoopbackRequest | undefined): z.infer<typeof DigestSchema> {
+  return DigestSchema.parse(JSON.parse(lastMessageText(request)));
+}
+
+const EXPORT_END = 'END OF THE LEDGER EXPORT';
+const ledgerExport = (rows: number, row: (index: number) => string): string =>
+  `${Array.from({ length: rows }, (_, index) => row(index)).join('\n')}\n${EXPORT_END}\n`;
+/** Short lines, so that the read's JSON envelope passes the inline limit while the file stays within what read returns. */
+const PAST_INLINE_LIMIT = ledgerExport(5_200, (index) => `row ${String(index).padStart(4, '0')}`);
+/** About 27,000 characters: within the inline limit, well past the spill threshold. */
+const WITHIN_INLINE_LIMIT = ledgerExport(600, (index) => `row ${String(index).padStart(4, '0')} | account 4711 | amount ${String(index * 37).padStart(7, ' ')} EUR`);
+
+describe('npm run kernel: a long tool result', () => {
+  it.each([
+    { case: 'a read within the inline limit', tool: 'read', input: { path: 'ledger-export.txt' }, file: WITHIN_INLINE_LIMIT },
+    { case: 'an exec within the inline limit', tool: 'exec', input: { command: 'cat ledger-export.txt' }, file: WITHIN_INLINE_LIMIT },
+    { case: 'a read past the inline limit', tool: 'read', input: { path: 'ledger-export.txt' }, file: PAST_INLINE_LIMIT },
+  ])(
+    '$case reaches the model as a digest of its spill, and tool_result_recall reads the rest back',
+    async ({ tool, input, file }) => {
+      const task = 'Check the end of the ledger export';
+      const scripted = scriptedConversations([
+        {
+          opening: task,
+          replies: [
+            callAfter('I will look at the export first. ', 'call-long', tool, input),
+            (request) => {
+              const digest = digestOf(request);
+              return callAfter('The export is long; I will read its end. ', 'call-recall', 'tool_result_recall', {
+                artifactId: digest.artifactId,
+                offset: digest.byteLength - 400,
+                limit: 400,
+              });
+            },
+            { chunks: sentence('The export ends where it should. ') },
+          ],
+        },
+      ]);
+      const server = await startScriptedModelServer(scripted.script);
+      servers.push(server);
+      const profile = createTemporaryDirectory('ornik-kernel-spill-');
+      const workspace = createTemporaryDirectory('ornik-kernel-spill-workspace-');
+      directories.push(profile, workspace);
+      writeFileSync(join(workspace.path, 'ledger-export.txt'), file);
+
+      const run = spawnKernelCli(server, ['--profile', profile.path, '--workspace', workspace.path, '--permission-mode', 'full_access', task]);
+      children.push(run.child);
+      expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+
+      const [, afterLong, afterRecall] = scripted.requests(task);
+      // The whole export stays out of the context: only the digest's head of it is there.
+      expect(afterLong?.body).not.toContain(EXPORT_END);
+      const digest = digestOf(afterLong);
+      expect(digest.chars).toBeGreaterThanOrEqual(file.length);
+      expect(digest.preview).toHaveLength(512);
+      expect(digest.preview).toContain(file.slice(0, 40).split('\n')[0]);
+      expect(digest.artifactRef).toBe(digest.reference);
+      expect(digest.reference).toMatch(/^artifact:\/\/[0-9a-f]{64}$/);
+      expect(lastMessageText(afterRecall)).toContain(EXPORT_END);
+    },
+    120_000,
+  );
+});
