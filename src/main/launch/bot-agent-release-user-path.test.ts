@@ -1,27 +1,14 @@
-import { createTemporaryDirectory, startScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startLoopbackWeComServer, type LoopbackWeComServer } from '../testing/index.js';
-import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { runWeComOwnerChat, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
 import { DEV_BOUND_AGENT_INSTRUCTIONS } from './dev-task-bound-agent.js';
 
-const BOT = 'aibot-bound-agent-0001';
-const SECRET = 'wecom-bound-agent-secret-0001';
-const OWNER = 'owner-li';
+const SCENE = { bot: 'aibot-bound-agent-0001', secret: 'wecom-bound-agent-secret-0001', owner: 'owner-li' };
 const AGENT = 'Harbour Clerk';
 
 const closers: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
-
-/** Once the connection that outlives the save's validation is authenticated. */
-async function whenConnected(wecom: LoopbackWeComServer): Promise<void> {
-  const subscribed = () => wecom.frames.filter((frame) => frame.cmd === 'aibot_subscribe').length;
-  for (let wait = 0; wait < 600 && (subscribed() < 2 || wecom.authenticatedClients() !== 1); wait += 1) await new Promise((resolve) => setTimeout(resolve, 50));
-}
-
-const sentTexts = (wecom: LoopbackWeComServer): unknown[] =>
-  wecom.frames.filter((frame) => frame.cmd === 'aibot_send_msg').map((frame) => (frame.body?.['markdown'] as { content?: unknown } | undefined)?.content);
 
 /** The bots view's bindings of the robot, its open chats and the archived sessions, as the task prints them after each step. */
 const stepOf = (stdout: string, step: string): unknown => {
@@ -32,43 +19,19 @@ const stepOf = (stdout: string, step: string): unknown => {
 describe('npm start --dev-task with a WeCom robot bound to a saved agent', () => {
   it('deleting the agent releases the robot’s binding in the same step that archives its chat, and the next message is the default assistant’s', async () => {
     const answer = (text: string) => ({ chunks: [{ kind: 'text' as const, text: text.slice(0, 4) }, { kind: 'text' as const, text: text.slice(4) }] });
-    const model = await startScriptedModelServer([
-      { chunks: [{ kind: 'text', text: 'OK' }] },
-      { chunks: [{ kind: 'text', text: '你好！' }] },
-      answer('Hello from the default assistant.'),
-      answer('Hello from the bound agent.'),
-      answer('Hello again from the default assistant.'),
-    ]);
-    closers.push(() => model.close());
-    const wecom = await startLoopbackWeComServer();
-    wecom.acceptedSecret = SECRET;
-    closers.push(() => wecom.close());
-    const profile: TemporaryDirectory = createTemporaryDirectory('ornik-bound-agent-user-path-');
-    closers.push(() => profile.remove());
-
     // The owner pairs the robot by the code the desktop shows, then writes whenever the task waits for a message.
-    const text = (msgid: string, content: string) => ({ msgid, aibotid: BOT, chattype: 'single', from: { userid: OWNER }, text: { content } });
-    let messages = 0;
-    const run = await runSpawnedDevTask({
-      text: '你好',
-      profile: profile.path,
-      environment: {
-        ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        ORNIK_WECOM_WS_URL: wecom.url,
-        ORNIK_WECOM_BOT_ID: BOT,
-        ORNIK_WECOM_BOT_SECRET: SECRET,
-        ORNIK_DEV_BOUND_AGENT: AGENT,
-      },
-      onLine: (line) => {
-        const pairing = /^wecom awaiting_owner_pairing (\S+) (\S+)$/.exec(line);
-        if (pairing !== null) void whenConnected(wecom).then(() => wecom.pushText(text('bind-1', `/bind ${pairing[2]}`)));
-        if (line === 'wecom waiting for a chat message') {
-          messages += 1;
-          wecom.pushText(text(`chat-${messages}`, `Message ${messages}`));
-        }
-      },
+    const { run, wecom, bodies } = await runWeComOwnerChat({
+      scene: SCENE,
+      closers,
+      replies: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [{ kind: 'text', text: '你好！' }] },
+        answer('Hello from the default assistant.'),
+        answer('Hello from the bound agent.'),
+        answer('Hello again from the default assistant.'),
+      ],
+      message: (index) => `Message ${index}`,
+      environment: { ORNIK_DEV_BOUND_AGENT: AGENT },
       timeoutMs: 240_000,
     });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
@@ -79,15 +42,15 @@ describe('npm start --dev-task with a WeCom robot bound to a saved agent', () =>
     expect(bound, run.stdout).toMatchObject({ bindings: { direct: { label: AGENT } }, open: 0, archived: 1 });
     const agentId = bound?.bindings.direct?.presetRef;
     expect(stepOf(run.stdout, 'answered')).toEqual({ bindings: { direct: { presetRef: agentId, label: AGENT } }, open: 1, archived: 1 });
-    expect(JSON.stringify(model.bodies()[3])).toContain(DEV_BOUND_AGENT_INSTRUCTIONS);
+    expect(JSON.stringify(bodies()[3])).toContain(DEV_BOUND_AGENT_INSTRUCTIONS);
 
     // The deletion takes the binding with it and archives the agent's chat.
     expect(run.stdout).toMatch(/^bound-agent deleted 1$/m);
     expect(stepOf(run.stdout, 'released')).toEqual({ bindings: {}, open: 0, archived: 2 });
     // The robot falls back to the default assistant: the next message opens a chat of its own without the agent.
     expect(stepOf(run.stdout, 'default')).toEqual({ bindings: {}, open: 1, archived: 2 });
-    expect(JSON.stringify(model.bodies()[4])).toContain('Message 3');
-    expect(JSON.stringify(model.bodies()[4])).not.toContain(DEV_BOUND_AGENT_INSTRUCTIONS);
-    expect(sentTexts(wecom).slice(-3)).toEqual(['Hello from the default assistant.', 'Hello from the bound agent.', 'Hello again from the default assistant.']);
+    expect(JSON.stringify(bodies()[4])).toContain('Message 3');
+    expect(JSON.stringify(bodies()[4])).not.toContain(DEV_BOUND_AGENT_INSTRUCTIONS);
+    expect(wecomSentTexts(wecom).map((sent) => sent.content).slice(-3)).toEqual(['Hello from the default assistant.', 'Hello from the bound agent.', 'Hello again from the default assistant.']);
   }, 300_000);
 });

@@ -1,0 +1,78 @@
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReplySource, type TemporaryDirectory } from '@ornik/agent/testing';
+import { startLoopbackWeComServer, type LoopbackWeComServer } from './loopback-wecom-server.js';
+import { runSpawnedDevTask, type DevTaskRun } from './spawned-dev-task.js';
+
+/** A robot, its secret and its owner, as one spawned task's WeCom scene names them. */
+export interface WeComOwnerScene {
+  readonly bot: string;
+  readonly secret: string;
+  readonly owner: string;
+}
+
+/** The owner's text message to the robot, as the long connection carries it. */
+export function wecomOwnerText(scene: WeComOwnerScene, msgid: string, content: string) {
+  return { msgid, aibotid: scene.bot, chattype: 'single', from: { userid: scene.owner }, text: { content } };
+}
+
+/** Each text the robot sent, with the chat it went to. */
+export function wecomSentTexts(wecom: LoopbackWeComServer): { readonly chatid: unknown; readonly content: unknown }[] {
+  return wecom.frames
+    .filter((frame) => frame.cmd === 'aibot_send_msg')
+    .map((frame) => ({ chatid: frame.body?.['chatid'], content: (frame.body?.['markdown'] as { content?: unknown } | undefined)?.content }));
+}
+
+/** Once the connection that outlives the save's validation is authenticated. */
+async function whenConnected(wecom: LoopbackWeComServer): Promise<void> {
+  const subscribed = () => wecom.frames.filter((frame) => frame.cmd === 'aibot_subscribe').length;
+  for (let wait = 0; wait < 600 && (subscribed() < 2 || wecom.authenticatedClients() !== 1); wait += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+/**
+ * `npm start -- --dev-task "你好"` with the robot at a loopback long connection and the scripted model; the owner
+ * answers as a user would: the code the desktop shows, then `message(n)` each time the task waits for a chat
+ * message. `onLine` hears every line of the task's output; each closer is pushed to `closers`.
+ */
+export async function runWeComOwnerChat(input: {
+  readonly scene: WeComOwnerScene;
+  readonly replies: readonly ScriptedModelReplySource[];
+  readonly closers: (() => Promise<void> | void)[];
+  readonly message: (index: number) => string;
+  readonly environment?: Readonly<Record<string, string>>;
+  readonly onLine?: (line: string, wecom: LoopbackWeComServer) => void;
+  readonly timeoutMs?: number;
+}): Promise<{ readonly run: DevTaskRun; readonly wecom: LoopbackWeComServer; readonly profile: TemporaryDirectory; readonly bodies: () => readonly unknown[] }> {
+  const { scene } = input;
+  const model = await startScriptedModelServer(input.replies);
+  input.closers.push(() => model.close());
+  const wecom = await startLoopbackWeComServer();
+  wecom.acceptedSecret = scene.secret;
+  input.closers.push(() => wecom.close());
+  const profile = createTemporaryDirectory('ornik-wecom-owner-chat-');
+  input.closers.push(() => profile.remove());
+  let messages = 0;
+  const run = await runSpawnedDevTask({
+    text: '你好',
+    profile: profile.path,
+    environment: {
+      ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+      ORNIK_MODEL_API_KEY: 'sk-loopback',
+      ORNIK_MODEL_ID: 'house-model',
+      ORNIK_WECOM_WS_URL: wecom.url,
+      ORNIK_WECOM_BOT_ID: scene.bot,
+      ORNIK_WECOM_BOT_SECRET: scene.secret,
+      ...input.environment,
+    },
+    onLine: (line) => {
+      const pairing = /^wecom awaiting_owner_pairing (\S+) (\S+)$/.exec(line);
+      // The robot's own connection comes up after the save's validation client has left.
+      if (pairing !== null) void whenConnected(wecom).then(() => wecom.pushText(wecomOwnerText(scene, 'bind-1', `/bind ${pairing[2]}`)));
+      if (line === 'wecom waiting for a chat message') {
+        messages += 1;
+        wecom.pushText(wecomOwnerText(scene, `chat-${messages}`, input.message(messages)));
+      }
+      input.onLine?.(line, wecom);
+    },
+    ...(input.timeoutMs === undefined ? {} : { timeoutMs: input.timeoutMs }),
+  });
+  return { run, wecom, profile, bodies: () => model.bodies() };
+}
