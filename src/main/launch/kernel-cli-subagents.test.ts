@@ -6,12 +6,12 @@ import {
   startScriptedModelServer,
   type LoopbackRequest,
   type ScriptedConversation,
-  type ScriptedModelChunk,
   type ScriptedModelReply,
   type ScriptedModelServer,
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
 import { lastMessageText } from '../testing/index.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -22,16 +22,6 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
   for (const directory of directories.splice(0)) directory.remove();
 });
-
-/** A sentence streamed word by word, as models send it. */
-function sentence(text: string): ScriptedModelChunk[] {
-  return text.split(/(?<= )/).map((piece) => ({ kind: 'text', text: piece }));
-}
-
-/** What a model says before it calls a tool, then the call with its arguments in three pieces. */
-function callAfter(text: string, id: string, name: string, input: unknown): ScriptedModelReply {
-  return { chunks: [...sentence(text), { kind: 'tool_call', id, name, arguments: JSON.stringify(input), pieces: 3 }] };
-}
 
 const answer = (text: string): ScriptedModelReply => ({ chunks: sentence(text) });
 

@@ -8,12 +8,11 @@ import {
   scriptedConversations,
   startScriptedModelServer,
   type LoopbackRequest,
-  type ScriptedModelChunk,
-  type ScriptedModelReply,
   type ScriptedModelServer,
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
 import { lastMessageText } from '../testing/index.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -24,14 +23,6 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
   for (const directory of directories.splice(0)) directory.remove();
 });
-
-function sentence(text: string): ScriptedModelChunk[] {
-  return text.split(/(?<= )/).map((piece) => ({ kind: 'text', text: piece }));
-}
-
-function callAfter(text: string, id: string, name: string, input: unknown): ScriptedModelReply {
-  return { chunks: [...sentence(text), { kind: 'tool_call', id, name, arguments: JSON.stringify(input), pieces: 3 }] };
-}
 
 const DigestSchema = z.strictObject({
   kind: z.literal('tool_result_digest'),

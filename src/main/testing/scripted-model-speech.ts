@@ -1,0 +1,11 @@
+import type { ScriptedModelChunk, ScriptedModelReply } from '@ornik/agent/testing';
+
+/** A sentence streamed word by word, as models send it. */
+export function sentence(text: string): ScriptedModelChunk[] {
+  return text.split(/(?<= )/).map((piece) => ({ kind: 'text', text: piece }));
+}
+
+/** What a model says before it calls a tool, then the call with its arguments in three pieces. */
+export function callAfter(text: string, id: string, name: string, input: unknown): ScriptedModelReply {
+  return { chunks: [...sentence(text), { kind: 'tool_call', id, name, arguments: JSON.stringify(input), pieces: 3 }] };
+}
