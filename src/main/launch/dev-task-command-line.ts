@@ -27,6 +27,8 @@ export const DEV_DIALOG_FLAG = '--dev-dialog';
 export const DEV_MODEL_FLAG = '--dev-model';
 /** `--dev-project <dir>`: the folder the dialog answers when the task picks a project folder. */
 export const DEV_PROJECT_FLAG = '--dev-project';
+/** After the task, the desktop is asked which files it wrote are missing, and reveals each in the file manager. */
+export const DEV_ARTIFACTS_FLAG = '--dev-artifacts';
 
 /** Names a loopback Discord (REST and gateway on one https port) that the task's account reaches instead of Discord. */
 export const DEV_DISCORD_API_BASE_VARIABLE = 'ORNIK_DISCORD_API_BASE';
@@ -183,6 +185,7 @@ export const DEV_TASK_USAGE = [
   '                                with their first option, accepts its work plans and saves its memory proposals',
   `  ${DEV_MODEL_FLAG} managed           runs on the loopback gateway's managed model, which proxies to ORNIK_MODEL_BASE_URL`,
   `  ${DEV_PROJECT_FLAG} <dir>           first picks <dir> and provisions a managed folder, each made a workspace`,
+  `  ${DEV_ARTIFACTS_FLAG}               after the task, asks which files it wrote are missing and reveals each in the file manager`,
   '',
   'environment:',
   '  ORNIK_MODEL_BASE_URL, ORNIK_MODEL_API_KEY   the model (required), ORNIK_MODEL_ID its id (else the first it lists)',
@@ -205,6 +208,7 @@ export interface DevTaskCommandLine {
   readonly dialogAnswer: 'confirm' | 'cancel' | null;
   readonly managedModel: boolean;
   readonly projectDirectory: string | null;
+  readonly artifactFiles: boolean;
   readonly telegramApiRoot: string | null;
   readonly feishu: DevelopmentFeishuBot | null;
   readonly discord: DiscordLoopbackEndpoint | null;
@@ -231,6 +235,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       dialogAnswer: devDialogAnswerOf(argv),
       managedModel: devManagedModelOf(argv),
       projectDirectory: devProjectDirectoryOf(argv),
+      artifactFiles: argv.includes(DEV_ARTIFACTS_FLAG),
       telegramApiRoot: developmentTelegramApiRootOf(environment),
       feishu: developmentFeishuBotOf(environment),
       discord: developmentDiscordEndpoint(environment),
