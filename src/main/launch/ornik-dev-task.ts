@@ -326,6 +326,8 @@ export interface DevTaskInput {
   readonly projectFolders?: boolean;
   /** After the task, the source of each file it wrote is checked and the file revealed; `shownPaths` is what the shell was asked to show in a folder so far. */
   readonly artifactFiles?: { readonly shownPaths: () => readonly string[] } | null;
+  /** After the task, its run is retried through the page in this mode. */
+  readonly retryMode?: 'full' | 'partial' | null;
 }
 
 function required(environment: DevTaskInput['environment'], name: string): string {
@@ -408,7 +410,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   }
 
   let settle: (type: string) => void = () => undefined;
-  const ended = new Promise<string>((resolve) => (settle = resolve));
+  const nextTerminal = () => new Promise<string>((resolve) => (settle = resolve));
+  const ended = nextTerminal();
+  // The run of the task's session that ended last: a retry starts from it.
+  let endedRunId: string | null = null;
   // A run of another session than the task's: the chat message's.
   let chatRunsEnded = 0;
   let taskSessionId: string | null = null;
@@ -451,7 +456,11 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       }
       const frameSession = (publication as { sessionId?: unknown }).sessionId;
       if (TERMINAL_TYPES.has(publication.type) && taskSessionId !== null && typeof frameSession === 'string' && frameSession !== taskSessionId) chatRunsEnded += 1;
-      else if (TERMINAL_TYPES.has(publication.type)) settle(publication.type);
+      else if (TERMINAL_TYPES.has(publication.type)) {
+        const runId = (publication as { runId?: unknown }).runId;
+        endedRunId = typeof runId === 'string' ? runId : null;
+        settle(publication.type);
+      }
     },
   );
 
@@ -502,6 +511,16 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const terminal = await ended;
   if (terminal === 'run.failed' && failure !== null) input.print(`run failed ${(failure as { readonly code: string }).code}`);
   input.print(`answer ${answers.latest(sessionId)}`);
+  if (input.retryMode != null && endedRunId !== null) {
+    // Waited on before it is sent, so the retried run's end cannot pass unheard.
+    const retriedEnd = nextTerminal();
+    const retried = (await command({ type: 'governed_tools.run.retry', sessionId, runId: endedRunId, mode: input.retryMode })) as { status?: unknown; code?: unknown; result?: { outcome?: unknown } } | null;
+    input.print(`retry ${input.retryMode} ${String(retried?.status)} ${String(retried?.result?.outcome ?? retried?.code)}`);
+    if (retried?.status === 'accepted') {
+      input.print(`retry terminal ${await retriedEnd}`);
+      input.print(`retry answer ${answers.latest(sessionId)}`);
+    }
+  }
   // Bounded, so that a message the kernel never turns into a run ends the task instead of holding it.
   const chatRunsReach = async (count: number): Promise<boolean> => {
     const deadline = Date.now() + CHAT_WAIT_MS;
