@@ -27,6 +27,10 @@ export const DEV_DIALOG_FLAG = '--dev-dialog';
 export const DEV_MODEL_FLAG = '--dev-model';
 /** `--dev-project <dir>`: the folder the dialog answers when the task picks a project folder. */
 export const DEV_PROJECT_FLAG = '--dev-project';
+/** After the task, the desktop is asked which files it wrote are missing, and reveals each in the file manager. */
+export const DEV_ARTIFACTS_FLAG = '--dev-artifacts';
+/** `--dev-retry full|partial`: after the task, its run is retried through the page in that mode. */
+export const DEV_RETRY_FLAG = '--dev-retry';
 
 /** Names a loopback Discord (REST and gateway on one https port) that the task's account reaches instead of Discord. */
 export const DEV_DISCORD_API_BASE_VARIABLE = 'ORNIK_DISCORD_API_BASE';
@@ -167,6 +171,15 @@ export function devProjectDirectoryOf(argv: readonly string[]): string | null {
   return directory;
 }
 
+/** The mode after `--dev-retry`, or null without the flag. */
+export function devRetryModeOf(argv: readonly string[]): 'full' | 'partial' | null {
+  const index = argv.indexOf(DEV_RETRY_FLAG);
+  if (index < 0) return null;
+  const mode = argv[index + 1];
+  if (mode !== 'full' && mode !== 'partial') throw new Error(`usage: ${DEV_RETRY_FLAG} full|partial`);
+  return mode;
+}
+
 /** The variable that turns the task into an update from a development version. */
 export const UPDATE_DEV_VERSION_VARIABLE = 'ORNIK_UPDATE_DEV_VERSION';
 
@@ -183,6 +196,8 @@ export const DEV_TASK_USAGE = [
   '                                with their first option, accepts its work plans and saves its memory proposals',
   `  ${DEV_MODEL_FLAG} managed           runs on the loopback gateway's managed model, which proxies to ORNIK_MODEL_BASE_URL`,
   `  ${DEV_PROJECT_FLAG} <dir>           first picks <dir> and provisions a managed folder, each made a workspace`,
+  `  ${DEV_ARTIFACTS_FLAG}               after the task, asks which files it wrote are missing and reveals each in the file manager`,
+  `  ${DEV_RETRY_FLAG} full|partial      after the task, retries its run in that mode and prints the retried run's end and answer`,
   '',
   'environment:',
   '  ORNIK_MODEL_BASE_URL, ORNIK_MODEL_API_KEY   the model (required), ORNIK_MODEL_ID its id (else the first it lists)',
@@ -205,6 +220,8 @@ export interface DevTaskCommandLine {
   readonly dialogAnswer: 'confirm' | 'cancel' | null;
   readonly managedModel: boolean;
   readonly projectDirectory: string | null;
+  readonly artifactFiles: boolean;
+  readonly retryMode: 'full' | 'partial' | null;
   readonly telegramApiRoot: string | null;
   readonly feishu: DevelopmentFeishuBot | null;
   readonly discord: DiscordLoopbackEndpoint | null;
@@ -231,6 +248,8 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       dialogAnswer: devDialogAnswerOf(argv),
       managedModel: devManagedModelOf(argv),
       projectDirectory: devProjectDirectoryOf(argv),
+      artifactFiles: argv.includes(DEV_ARTIFACTS_FLAG),
+      retryMode: devRetryModeOf(argv),
       telegramApiRoot: developmentTelegramApiRootOf(environment),
       feishu: developmentFeishuBotOf(environment),
       discord: developmentDiscordEndpoint(environment),

@@ -67,6 +67,7 @@ import { addTaskProjectFolders } from './dev-task-project-folders.js';
 import { developmentChatRunsOf } from './dev-task-command-line.js';
 import { DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
 import { DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
+import { exportTaskArtifacts, revealTaskArtifactFiles } from './dev-task-artifacts.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
 export { DEV_TASK_USAGE, devDialogAnswer, parseDevTaskCommandLine, TELEGRAM_BOT_TOKEN_VARIABLE } from './dev-task-command-line.js';
@@ -288,7 +289,7 @@ interface PageClients {
     'stageModelCredential' | 'discoverConnectionModels' | 'invokeOAuthConnector' | 'startIntegrationOAuth' | 'saveImConnection' | 'getImConnection' | 'loadBuiltInModelCatalog'
   > &
     Pick<OrnikDesktopOwnClient['projects'], 'pickProjectDirectory' | 'provisionManagedProjectDirectory'> &
-    Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf'>;
+    Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'statArtifactSources' | 'revealArtifact'>;
   readonly ornikUpdate: OrnikUpdateClient;
   readonly ornikQuillaryMigration: Pick<OrnikQuillaryMigration, 'onImportApplied'>;
 }
@@ -323,6 +324,10 @@ export interface DevTaskInput {
   readonly managedModel?: boolean;
   /** Before the task, a picked and a provisioned project folder become workspaces (the folder dialog answers the picked one). */
   readonly projectFolders?: boolean;
+  /** After the task, the source of each file it wrote is checked and the file revealed; `shownPaths` is what the shell was asked to show in a folder so far. */
+  readonly artifactFiles?: { readonly shownPaths: () => readonly string[] } | null;
+  /** After the task, its run is retried through the page in this mode. */
+  readonly retryMode?: 'full' | 'partial' | null;
 }
 
 function required(environment: DevTaskInput['environment'], name: string): string {
@@ -405,7 +410,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   }
 
   let settle: (type: string) => void = () => undefined;
-  const ended = new Promise<string>((resolve) => (settle = resolve));
+  const nextTerminal = () => new Promise<string>((resolve) => (settle = resolve));
+  const ended = nextTerminal();
+  // The run of the task's session that ended last: a retry starts from it.
+  let endedRunId: string | null = null;
   // A run of another session than the task's: the chat message's.
   let chatRunsEnded = 0;
   let taskSessionId: string | null = null;
@@ -448,7 +456,11 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       }
       const frameSession = (publication as { sessionId?: unknown }).sessionId;
       if (TERMINAL_TYPES.has(publication.type) && taskSessionId !== null && typeof frameSession === 'string' && frameSession !== taskSessionId) chatRunsEnded += 1;
-      else if (TERMINAL_TYPES.has(publication.type)) settle(publication.type);
+      else if (TERMINAL_TYPES.has(publication.type)) {
+        const runId = (publication as { runId?: unknown }).runId;
+        endedRunId = typeof runId === 'string' ? runId : null;
+        settle(publication.type);
+      }
     },
   );
 
@@ -499,6 +511,16 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const terminal = await ended;
   if (terminal === 'run.failed' && failure !== null) input.print(`run failed ${(failure as { readonly code: string }).code}`);
   input.print(`answer ${answers.latest(sessionId)}`);
+  if (input.retryMode != null && endedRunId !== null) {
+    // Waited on before it is sent, so the retried run's end cannot pass unheard.
+    const retriedEnd = nextTerminal();
+    const retried = (await command({ type: 'governed_tools.run.retry', sessionId, runId: endedRunId, mode: input.retryMode })) as { status?: unknown; code?: unknown; result?: { outcome?: unknown } } | null;
+    input.print(`retry ${input.retryMode} ${String(retried?.status)} ${String(retried?.result?.outcome ?? retried?.code)}`);
+    if (retried?.status === 'accepted') {
+      input.print(`retry terminal ${await retriedEnd}`);
+      input.print(`retry answer ${answers.latest(sessionId)}`);
+    }
+  }
   // Bounded, so that a message the kernel never turns into a run ends the task instead of holding it.
   const chatRunsReach = async (count: number): Promise<boolean> => {
     const deadline = Date.now() + CHAT_WAIT_MS;
@@ -552,6 +574,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   // A failed run is reported the way the user would from its failure card.
   if (terminal === 'run.failed' && failure !== null) await reportTaskFailure(ornikAgent, ornikDesktop, failure, input.print);
   if (input.exportArtifacts === true) await exportTaskArtifacts(page, sessionId, input.print);
+  if (input.artifactFiles != null) await revealTaskArtifactFiles(page, sessionId, input.artifactFiles.shownPaths, input.print);
   if (input.officePane != null) await runTaskOfficePane(ornikAgent, input.officePane.profileDirectory, input.print);
   input.quit();
   return terminal;
@@ -705,40 +728,6 @@ async function runDevelopmentUpdate(update: OrnikUpdateClient, print: (line: str
     return 'update.handed_over';
   } finally {
     stop();
-  }
-}
-
-interface HistoryArtifact {
-  readonly artifactId?: unknown;
-  readonly mediaType?: unknown;
-  readonly artifactPresentation?: unknown;
-  readonly sourcePath?: unknown;
-  readonly createdAt?: unknown;
-}
-
-/**
- * The artifacts a user sees as cards, one per file: a file the run wrote
- * more than once is shown, and so exported, by its latest card only.
- */
-export function exportedArtifactsOf(artifacts: readonly HistoryArtifact[]): { readonly artifactId: string; readonly mediaType: unknown }[] {
-  const createdAt = (artifact: HistoryArtifact): string => (typeof artifact.createdAt === 'string' ? artifact.createdAt : '');
-  const latest = new Map<string, HistoryArtifact & { readonly artifactId: string }>();
-  for (const artifact of artifacts) {
-    const { artifactId } = artifact;
-    if (typeof artifactId !== 'string' || artifact.artifactPresentation === 'hidden') continue;
-    const file = typeof artifact.sourcePath === 'string' ? `path:${artifact.sourcePath}` : `artifact:${artifactId}`;
-    const held = latest.get(file);
-    if (held === undefined || createdAt(held) <= createdAt(artifact)) latest.set(file, { ...artifact, artifactId });
-  }
-  return [...latest.values()].map(({ artifactId, mediaType }) => ({ artifactId, mediaType }));
-}
-
-/** Each artifact of the session as the user would export it, one request after another. */
-async function exportTaskArtifacts(page: PageClients, sessionId: string, print: (line: string) => void): Promise<void> {
-  const history = (await page.ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId })) as { value?: { artifacts?: readonly HistoryArtifact[] } } | null;
-  for (const artifact of exportedArtifactsOf(history?.value?.artifacts ?? [])) {
-    print(`export copy ${JSON.stringify(await page.ornikDesktop.exportArtifact(artifact.artifactId))}`);
-    if (artifact.mediaType === 'text/html') print(`export pdf ${JSON.stringify(await page.ornikDesktop.exportHtmlArtifactPdf(artifact.artifactId, 'desktop'))}`);
   }
 }
 

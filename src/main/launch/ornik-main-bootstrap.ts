@@ -120,6 +120,8 @@ if (devTask !== null) {
       feishu: devTask.feishu,
       managedModel: devTask.managedModel,
       projectFolders: devTask.projectDirectory !== null,
+      artifactFiles: devTask.artifactFiles ? { shownPaths: () => shell.systemPaths.filter((entry) => entry.action === 'show_in_folder').map((entry) => entry.path) } : null,
+      retryMode: devTask.retryMode,
     })
     .catch((error: unknown) => {
       process.stderr.write(`development task failed: ${error instanceof Error ? error.message : String(error)}\n`);

@@ -3,9 +3,9 @@ import { isAbsolute, relative, resolve } from 'node:path';
 import type { OrnikDesktopRequest } from '../../shared/index.js';
 import type { ShellSystem } from '../shell/index.js';
 
-/** What the kernel's desktop authority tells of an artifact a run wrote into its workspace; null for any other, and nothing from a kernel that does not tell. */
+/** What the kernel's desktop authority tells of an artifact a run wrote into its workspace; null for any other. */
 export interface ArtifactFileAuthority {
-  artifactActionAccess?(artifactId: string): unknown;
+  artifactActionAccess(artifactId: string): unknown;
 }
 
 export interface ArtifactFileRequestOptions {
@@ -22,7 +22,7 @@ export const ARTIFACT_FILE_REQUEST_UNTRUSTED = 'artifact_file_request_untrusted'
  * clean relative path, and the path is checked again against its root here.
  */
 async function artifactFile(authority: ArtifactFileAuthority, artifactId: string): Promise<string | null> {
-  const access = authority.artifactActionAccess?.(artifactId);
+  const access = authority.artifactActionAccess(artifactId);
   if (typeof access !== 'object' || access === null) return null;
   const reference: unknown = Reflect.get(access, 'reference');
   const workspaceRoot: unknown = Reflect.get(access, 'workspaceRoot');

@@ -40,7 +40,7 @@ async function scriptedKernel() {
   return { root, kernel };
 }
 
-type HandlerKernel = Parameters<typeof registerOrnikDesktopOsAuthority>[0]['kernel'];
+type HandlerKernel = Parameters<typeof registerOrnikDesktopOsAuthority>[0]['kernel'] & Parameters<typeof createDesktopWorkspaceRequestHandlers>[0]['kernel'];
 
 async function setUp(given?: { readonly root: string; readonly kernel: HandlerKernel }) {
   const { root, kernel } = given ?? (await scriptedKernel());

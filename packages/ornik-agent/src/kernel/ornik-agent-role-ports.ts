@@ -109,6 +109,11 @@ export interface OrnikAgentDesktopAuthorityPort {
   /** Makes the configured default workspace when the owner has none yet, as the first session would; an import needs it to bind sessions to. */
   provisionDefaultWorkspace(): void;
   archivedWorkspaceMaterializationPath(workspaceId: string): string | null;
+  /** The `reference` of the artifact's reading access, or null. */
+  artifactReference(artifactId: string): string | null;
+  artifactAccess(artifactId: string): { readonly reference: string } | null;
+  /** The file to open or reveal through the system: the artifact's source path, with its run's workspace root, or null. */
+  artifactActionAccess(artifactId: string): { readonly reference: string } | null;
   /** The preview and export operations of one desktop window, under the owner's personal authority. */
   bindArtifactPreview(binding: ArtifactPreviewWindowBinding): ArtifactPreviewAccess;
   bindArtifactExport(binding: ArtifactPreviewWindowBinding): ArtifactExportAccess;
@@ -434,6 +439,9 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     attachmentWorkspaceRoot: (workspaceId) => capabilities.workCapability.attachmentWorkspaceRoot(workspaceId),
     provisionDefaultWorkspace: () => capabilities.workspaces.provisionDefaultIfConfigured(),
     archivedWorkspaceMaterializationPath: (workspaceId) => capabilities.workCapability.archivedWorkspaceMaterializationPath(workspaceId),
+    artifactReference: (artifactId) => desktop.artifactReference(artifactId),
+    artifactAccess: (artifactId) => desktop.artifactAccess(artifactId),
+    artifactActionAccess: (artifactId) => desktop.artifactActionAccess(artifactId),
     bindArtifactPreview: (windowBinding) => artifactPreview.bind(windowBinding),
     bindArtifactExport: (windowBinding) => artifactPreview.bindExport(windowBinding),
     revokeArtifactPreviews: () => artifactPreview.revokeAll(),

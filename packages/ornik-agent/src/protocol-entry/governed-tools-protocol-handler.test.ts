@@ -47,18 +47,17 @@ describe('GovernedToolsProtocolHandler commands', () => {
     expect(submitted[0]).toEqual({ type: 'run.stop', ...target(1) });
   });
 
-  it('refuses a full retry before submitting and passes a partial one on without its mode', () => {
+  it('passes a retry on without its mode, a full one exactly like a partial one', () => {
     const { handler, submitted } = harness();
-    expect(handler.invoke(REQUEST, { type: 'governed_tools.run.retry', mode: 'full', ...target(2) })).toEqual({
-      status: 'rejected',
-      requestId: REQUEST,
-      code: 'run_retry_mode_unsupported',
-      outcome: 'unknown',
-      remediation: { action: 'refresh' },
-    });
-    expect(submitted).toEqual([]);
-    handler.invoke(REQUEST, { type: 'governed_tools.run.retry', ...target(3) });
-    expect(submitted).toEqual([{ type: 'run.retry', ...target(3) }]);
+    const full = handler.invoke(REQUEST, { type: 'governed_tools.run.retry', mode: 'full', ...target(2) });
+    handler.invoke(REQUEST, { type: 'governed_tools.run.retry', mode: 'partial', ...target(3) });
+    handler.invoke(REQUEST, { type: 'governed_tools.run.retry', ...target(7) });
+    expect(full).toMatchObject({ status: 'accepted', result: { outcome: 'applied', domain: 'run', operation: 'retry', identity: {} } });
+    expect(submitted).toEqual([
+      { type: 'run.retry', ...target(2) },
+      { type: 'run.retry', ...target(3) },
+      { type: 'run.retry', ...target(7) },
+    ]);
   });
 
   it('translates approvals and answers, passing the optional fields only when given', () => {

@@ -22,8 +22,6 @@ import { DESKTOP_APPROVAL_CONTEXT_INVALID } from '../runtime/commands/index.js';
 import { WORK_OPERATION_UNAVAILABLE } from './protocol-entry-codes.js';
 
 export const UNSUPPORTED_GOVERNED_TOOLS_COMMAND = 'unsupported_governed_tools_command';
-/** The runtime's retry has one mode; a full retry must not be reported as applied when a partial one runs. */
-export const RUN_RETRY_MODE_UNSUPPORTED = 'run_retry_mode_unsupported';
 
 /** The run execution as the governed-tools commands reach it. */
 export interface GovernedToolsRunExecution {
@@ -187,7 +185,6 @@ export class GovernedToolsProtocolHandler {
   invoke(requestId: string, candidate: unknown): GovernedToolsCommandOutcome {
     const command = parseCommand(candidate);
     const replayed = this.#deps.read.hasRecordedCommand(command.commandId);
-    if (command.type === 'governed_tools.run.retry' && command.mode === 'full') return rejected(requestId, RUN_RETRY_MODE_UNSUPPORTED);
     const translation = translate(command);
     return answered(requestId, this.#deps.runExecution.submit(translation.runtime), command, translation, replayed);
   }

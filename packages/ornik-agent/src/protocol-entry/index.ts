@@ -55,7 +55,6 @@ export {
 export { PROJECT_DIRECTORY_REFERENCE_UNAVAILABLE, RUNTIME_QUERY_FAILED, WORK_OPERATION_UNAVAILABLE } from './protocol-entry-codes.js';
 export {
   GovernedToolsProtocolHandler,
-  RUN_RETRY_MODE_UNSUPPORTED,
   UNSUPPORTED_GOVERNED_TOOLS_COMMAND,
   type GovernedToolsProtocolHandlerDependencies,
   type GovernedToolsReadPort,

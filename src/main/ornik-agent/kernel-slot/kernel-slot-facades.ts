@@ -2,12 +2,8 @@ import { CAPABILITY_NOT_COMPOSED, type OrnikAgentDesktopAuthorityPort, type Veri
 
 export const RUNTIME_NOT_READY = 'runtime_not_ready';
 
-/** The kernel's desktop authority; operations a kernel does not offer are answered as if no kernel were ready. */
-export interface KernelDesktopAuthority extends OrnikAgentDesktopAuthorityPort {
-  artifactReference?(artifactId: string): unknown;
-  artifactAccess?(artifactId: string): unknown;
-  artifactActionAccess?(artifactId: string): unknown;
-}
+/** The kernel's desktop authority. */
+export type KernelDesktopAuthority = OrnikAgentDesktopAuthorityPort;
 
 /** A session as the kernel's diagnostics list it. */
 export interface DiagnosticsSessionSummary {
@@ -32,7 +28,7 @@ export interface KernelDesktopDiagnostics {
 }
 
 /** Every operation present: without a ready kernel each fails "runtime_not_ready" or answers a neutral value. */
-export type DesktopAuthorityFacade = Required<KernelDesktopAuthority> & {
+export type DesktopAuthorityFacade = KernelDesktopAuthority & {
   /** Unlike `isAttachmentFrozen`, never answers for an absent kernel: fails "runtime_not_ready". */
   queryAttachmentFrozen(input: unknown): boolean;
 };
@@ -85,9 +81,9 @@ export function createDesktopAuthorityFacade(current: () => { readonly desktopAu
     reconcileManagedModelCatalog: (catalog) => ready().reconcileManagedModelCatalog(catalog),
     attachmentWorkspaceRoot: (workspaceId) => neutral((authority) => authority.attachmentWorkspaceRoot(workspaceId), null),
     archivedWorkspaceMaterializationPath: (workspaceId) => neutral((authority) => authority.archivedWorkspaceMaterializationPath(workspaceId), null),
-    artifactReference: (artifactId) => neutral((authority) => authority.artifactReference?.(artifactId), null),
-    artifactAccess: (artifactId) => neutral((authority) => authority.artifactAccess?.(artifactId), null),
-    artifactActionAccess: (artifactId) => neutral((authority) => authority.artifactActionAccess?.(artifactId), null),
+    artifactReference: (artifactId) => neutral((authority) => authority.artifactReference(artifactId), null),
+    artifactAccess: (artifactId) => neutral((authority) => authority.artifactAccess(artifactId), null),
+    artifactActionAccess: (artifactId) => neutral((authority) => authority.artifactActionAccess(artifactId), null),
     resolveRunAttachmentOpen: (input) => neutral((authority) => authority.resolveRunAttachmentOpen(input), null),
     isAttachmentFrozen: (input) => neutral((authority) => authority.isAttachmentFrozen(input), false),
     queryAttachmentFrozen: (input) => ready().isAttachmentFrozen(input),

@@ -1,0 +1,48 @@
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+/** A text as a model streams it: a few words at a time. */
+const pieces = (text: string) => text.split(/(?<= )/).map((piece) => ({ kind: 'text' as const, text: piece }));
+const write = (id: string, content: string) => ({ kind: 'tool_call' as const, id, name: 'write', arguments: JSON.stringify({ path: 'notes.md', content }), pieces: 3 });
+
+const TASK = 'Write the meeting notes.';
+
+describe('npm start --dev-task --dev-retry', () => {
+  it.each(['full', 'partial'] as const)('retries the task\'s run through the page in mode "%s": the task\'s message runs again to its answer', async (mode) => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [...pieces('I will write the notes now.'), write('call-first', '# Notes\n')] },
+      { chunks: pieces('The notes are written.') },
+      { chunks: [...pieces('Writing the notes once more.'), write('call-again', '# Notes, again\n')] },
+      { chunks: pieces('The notes are written again.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-retry-');
+    directories.push(profile);
+
+    const run = await runSpawnedDevTask({
+      text: TASK,
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-retry', mode],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer The notes are written.\n');
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('retry '))).toEqual([
+      `retry ${mode} accepted applied`,
+      'retry terminal run.completed',
+      'retry answer The notes are written again.',
+    ]);
+    // The retried run asked the model with the task's own message.
+    const retriedRequest = JSON.stringify(server.bodies()[3]);
+    expect(retriedRequest).toContain(TASK);
+  }, 150_000);
+});
