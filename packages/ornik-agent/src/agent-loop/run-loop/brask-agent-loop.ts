@@ -58,8 +58,6 @@ export interface BraskAgentLoopOptions {
   readonly logger?: KernelLogger;
   /** The model description of a connection; the model connections' own resolution when absent. */
   readonly resolveConnectionModel?: ResolveConnectionModel;
-  /** Where attachments resolve for a run without a workspace. */
-  readonly workingDirectory?: string;
   readonly nowMs?: () => number;
   readonly randomUuid?: () => string;
   /** For the durable turn's checkpoint writer. */
