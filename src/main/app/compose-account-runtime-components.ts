@@ -250,7 +250,7 @@ export function composeAccountRuntimeComponentServices(
       installOrnikOfficeIntegration({
         ...input,
         account: scope.accountRuntime.account,
-        inputSafetyClient: scope.httpClient,
+        inputSafetyClient: scope.rawAuthHttpClient,
         consent: createOfficeBridgeConsentDialog({ dialogs: shell.dialogs, getMainWindow: scope.getMainWindow, language: scope.currentProductLanguage }),
         shell: {
           channels: shell.channels,

@@ -32,6 +32,17 @@ export const DEV_ARTIFACTS_FLAG = '--dev-artifacts';
 /** `--dev-retry full|partial`: after the task, its run is retried through the page in that mode. */
 export const DEV_RETRY_FLAG = '--dev-retry';
 
+/** `token-rejected-once`: the loopback gateway answers the first content check as a rejected access token. */
+export const DEV_INPUT_CHECK_VARIABLE = 'ORNIK_DEV_INPUT_CHECK';
+
+/** Whether the loopback gateway rejects the token of the first content check; any other value is a usage error. */
+export function developmentInputCheckRejectsTokenOnce(environment: Readonly<Record<string, string | undefined>>): boolean {
+  const value = environment[DEV_INPUT_CHECK_VARIABLE]?.trim() ?? '';
+  if (value === '') return false;
+  if (value !== 'token-rejected-once') throw new Error(`${DEV_INPUT_CHECK_VARIABLE} must be "token-rejected-once"`);
+  return true;
+}
+
 /** Names a loopback Discord (REST and gateway on one https port) that the task's account reaches instead of Discord. */
 export const DEV_DISCORD_API_BASE_VARIABLE = 'ORNIK_DISCORD_API_BASE';
 
@@ -207,6 +218,7 @@ export const DEV_TASK_USAGE = [
   '  ORNIK_DEV_SCHEDULED_PROMPT=<prompt>         with a connected bot, schedules the prompt to its chat and waits for the answer there',
   `  ${DEV_IM_PUMP_INTERVAL_VARIABLE}=<ms>          the chat delivery pump's tick in milliseconds (1000 to 3600000)`,
   `  ${DEV_CHAT_RUNS_VARIABLE}=<n>                    how many runs of each connected bot's chat to wait for (1 to 10, else 1)`,
+  `  ${DEV_INPUT_CHECK_VARIABLE}=token-rejected-once  the gateway answers the first content check as a rejected access token`,
   '',
   'exit codes: 0 the task ran, 1 it failed, 2 a usage error',
 ].join('\n');
@@ -228,6 +240,7 @@ export interface DevTaskCommandLine {
   readonly wecom: WeComLoopbackEndpoint | null;
   readonly imPumpIntervalMs: number | null;
   readonly chatRuns: number;
+  readonly inputCheckRejectsTokenOnce: boolean;
 }
 
 export type DevTaskCommandLineParse = { readonly ok: true; readonly value: DevTaskCommandLine } | { readonly ok: false; readonly problem: string };
@@ -256,6 +269,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       wecom: developmentWeComEndpoint(environment),
       imPumpIntervalMs: developmentImPumpIntervalOf(environment),
       chatRuns: developmentChatRunsOf(environment),
+      inputCheckRejectsTokenOnce: developmentInputCheckRejectsTokenOnce(environment),
     };
     const updating = (environment[UPDATE_DEV_VERSION_VARIABLE] ?? '').trim() !== '';
     // The managed model needs no key of its own: the account's lease goes with each of its requests.

@@ -456,6 +456,34 @@ describe('npm start --dev-task', () => {
     expect(records.filter((line) => /"level":"error"/.test(line))).toEqual([]);
   }, 180_000);
 
+  it('as "--dev-task --office-pane" with ORNIK_DEV_INPUT_CHECK=token-rejected-once, the content check of the pane\'s input asks once, refreshes no token, and the pane is refused its input', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: pieces('The notes are ready for the pane.') },
+      // Only a pane whose input went through would reach the model.
+      { chunks: pieces('The notes hold one line.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-pane-');
+    directories.push(profile);
+    const home = createTemporaryDirectory('ornik-dev-task-pane-home-');
+    directories.push(home);
+
+    // As `ORNIK_DEV_INPUT_CHECK=token-rejected-once npm start -- --dev-task --office-pane "Get the notes ready." --dev-dialog confirm`.
+    const run = await start(server, profile.path, '--office-pane', { HOME: home.path, ORNIK_DEV_INPUT_CHECK: 'token-rejected-once' }, ['Get the notes ready.', '--dev-dialog', 'confirm']);
+    expect(run.stdout).toContain('answer The notes are ready for the pane.');
+    // The check went out once through the plain identity client: it neither refreshed the account's token nor asked again.
+    const gateway = run.stdout.split('\n').filter((line) => line.startsWith('input check ') || line === 'token refreshed');
+    expect(gateway, run.stderr.slice(-2000)).toEqual(['input check rejected the token']);
+    // The pane is told the check is unavailable and sends nothing; the task fails with its refusal.
+    const announced = run.stdout.split('\n').find((line) => line.startsWith('pane response announce-input '));
+    expect(JSON.parse(announced?.slice('pane response announce-input '.length) ?? 'null')).toMatchObject({ ok: false, error: { code: 'office_input_safety_unavailable' } });
+    expect(run.stdout).not.toContain('pane response chat ');
+    expect(server.bodies()).toHaveLength(2);
+    expect(run.stderr).toContain('development task failed: the bridge refused "announce-input"');
+    expect(run.code).toBe(1);
+  }, 180_000);
+
   const browser = locateChromiumForTests();
   it.skipIf(browser.skipReason !== undefined)(
     `opens a file of the trusted workspace in the visible browser and answers with its title${browser.skipReason === undefined ? '' : ` (skipped: ${browser.skipReason})`}`,

@@ -8,7 +8,7 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import { developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentTelegramApiRootOf, devDialogAnswer, devDialogAnswerOf, devTaskOf } from './dev-task-command-line.js';
+import { developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentTelegramApiRootOf, devDialogAnswer, devDialogAnswerOf, devTaskOf } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -88,6 +88,17 @@ describe('the development task', () => {
     const runs = () => developmentChatRunsOf({ ORNIK_DEV_CHAT_RUNS: value });
     if (expected === 'refused') expect(runs).toThrow('ORNIK_DEV_CHAT_RUNS must be a whole number from 1 to 10');
     else expect(runs()).toBe(expected);
+  });
+
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['token-rejected-once', true],
+    ['always', 'refused'],
+  ])('takes %j as whether the gateway rejects the token of the first content check', (value, expected) => {
+    const rejects = () => developmentInputCheckRejectsTokenOnce({ ORNIK_DEV_INPUT_CHECK: value });
+    if (expected === 'refused') expect(rejects).toThrow('ORNIK_DEV_INPUT_CHECK must be "token-rejected-once"');
+    else expect(rejects()).toBe(expected);
   });
 
   it('signs in on the loopback gateway, connects the model and runs one task through the main page bridge', async () => {

@@ -26,6 +26,7 @@ import {
   DAILY_CREDITS_CLAIM_PATH,
   INPUT_CHECK_PATH,
   OBSERVATION_CONFIG_PATH,
+  PRIMARY_REFRESH_PATH,
   PROFILE_PATH,
   SEND_CODE_PATH,
   SESSION_TITLE_PATH,
@@ -207,6 +208,8 @@ export async function startDevelopmentIdentityGateway(
   print: (line: string) => void = (line) => void process.stdout.write(`${line}\n`),
   /** The model the gateway's managed lane proxies to; without it the gateway serves no managed model. */
   managedModelUpstream?: string,
+  /** The first content check is answered as a rejected access token, as a gateway does once the token is revoked. */
+  inputCheckRejectsTokenOnce = false,
 ): Promise<DevelopmentIdentityGateway> {
   const gateway = await startScriptedIdentityGateway();
   if (managedModelUpstream !== undefined) routeDevelopmentManagedModel(gateway, managedModelUpstream);
@@ -217,6 +220,11 @@ export async function startDevelopmentIdentityGateway(
   gateway.route('POST', CODE_LOGIN_PATH, () =>
     gatewayOk({ user_id: DEV_ACCOUNT_ID, access_token: gateway.issueToken(DEV_ACCOUNT_ID), refresh_token: `refresh-${randomUUID()}`, user_name: DEV_USER_NAME, first_login: false }),
   );
+  // A refresh hands out a new pair; each shows on the console, not its tokens.
+  gateway.route('POST', PRIMARY_REFRESH_PATH, () => {
+    print('token refreshed');
+    return gatewayOk({ access_token: gateway.issueToken(DEV_ACCOUNT_ID), refresh_token: `refresh-${randomUUID()}` });
+  });
   gateway.route('POST', PROFILE_PATH, gatewayOk({ user_id: DEV_ACCOUNT_ID, user_name: DEV_USER_NAME }));
   gateway.route('POST', DAILY_CREDITS_CLAIM_PATH, gatewayOk());
   gateway.route('GET', USER_NOTIFICATION_LIST_PATH, gatewayOk({ biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, notifications: [] }));
@@ -234,7 +242,13 @@ export async function startDevelopmentIdentityGateway(
   routeDevelopmentLegalData(gateway);
   gateway.route('POST', SKILL_CATEGORIES_PATH, gatewayOk({ list: [] }));
   // The content check passes every input; each check shows on the console, not its text.
+  let rejectToken = inputCheckRejectsTokenOnce;
   gateway.route('POST', INPUT_CHECK_PATH, () => {
+    if (rejectToken) {
+      rejectToken = false;
+      print('input check rejected the token');
+      return gatewayCode(410000, 'token invalid');
+    }
     print('input check passed');
     return gatewayOk({ sensitive: false });
   });

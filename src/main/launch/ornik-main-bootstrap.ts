@@ -77,7 +77,12 @@ const developmentWeCom = devTask?.wecom ?? null;
 const developmentGateway =
   devTask === null
     ? null
-    : await devTask.module.startDevelopmentIdentityGateway(developmentUpdateFeed?.version, undefined, devTask.managedModel ? environment['ORNIK_MODEL_BASE_URL'] : undefined);
+    : await devTask.module.startDevelopmentIdentityGateway(
+        developmentUpdateFeed?.version,
+        undefined,
+        devTask.managedModel ? environment['ORNIK_MODEL_BASE_URL'] : undefined,
+        devTask.inputCheckRejectsTokenOnce,
+      );
 const markLocalBootstrap = createLocalBootstrapMarker(localPerformanceDuration(process.argv, shell.app.isPackaged) !== null);
 
 markLocalBootstrap('bootstrap.begin');
