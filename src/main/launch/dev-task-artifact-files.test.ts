@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -11,17 +12,15 @@ afterEach(async () => {
   for (const directory of directories.splice(0)) directory.remove();
 });
 
-/** A text as a model streams it: a few words at a time. */
-const pieces = (text: string) => text.split(/(?<= )/).map((piece) => ({ kind: 'text' as const, text: piece }));
 const write = (id: string, path: string, content: string) => ({ kind: 'tool_call' as const, id, name: 'write', arguments: JSON.stringify({ path, content }), pieces: 3 });
 
 describe('npm start --dev-task --dev-artifacts', () => {
   it('finds the files the run wrote in its workspace and reveals each there in the file manager', async () => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
-      { chunks: [...pieces('I will write the notes first.'), write('call-notes', 'notes.md', '# Notes\n')] },
-      { chunks: [...pieces('Now the plan, in its own folder.'), write('call-plan', 'plans/plan.md', '# Plan\n')] },
-      { chunks: pieces('Both files are written.') },
+      { chunks: [...sentence('I will write the notes first.'), write('call-notes', 'notes.md', '# Notes\n')] },
+      { chunks: [...sentence('Now the plan, in its own folder.'), write('call-plan', 'plans/plan.md', '# Plan\n')] },
+      { chunks: sentence('Both files are written.') },
     ]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-artifacts-');

@@ -1,5 +1,6 @@
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -9,8 +10,6 @@ afterEach(async () => {
   for (const directory of directories.splice(0)) directory.remove();
 });
 
-/** A text as a model streams it: a few words at a time. */
-const pieces = (text: string) => text.split(/(?<= )/).map((piece) => ({ kind: 'text' as const, text: piece }));
 const write = (id: string, content: string) => ({ kind: 'tool_call' as const, id, name: 'write', arguments: JSON.stringify({ path: 'notes.md', content }), pieces: 3 });
 
 const TASK = 'Write the meeting notes.';
@@ -19,10 +18,10 @@ describe('npm start --dev-task --dev-retry', () => {
   it.each(['full', 'partial'] as const)('retries the task\'s run through the page in mode "%s": the task\'s message runs again to its answer', async (mode) => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
-      { chunks: [...pieces('I will write the notes now.'), write('call-first', '# Notes\n')] },
-      { chunks: pieces('The notes are written.') },
-      { chunks: [...pieces('Writing the notes once more.'), write('call-again', '# Notes, again\n')] },
-      { chunks: pieces('The notes are written again.') },
+      { chunks: [...sentence('I will write the notes now.'), write('call-first', '# Notes\n')] },
+      { chunks: sentence('The notes are written.') },
+      { chunks: [...sentence('Writing the notes once more.'), write('call-again', '# Notes, again\n')] },
+      { chunks: sentence('The notes are written again.') },
     ]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-retry-');

@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -11,8 +12,6 @@ afterEach(async () => {
   for (const directory of directories.splice(0)) directory.remove();
 });
 
-/** A text as a model streams it: a few words at a time. */
-const pieces = (text: string) => text.split(/(?<= )/).map((piece) => ({ kind: 'text' as const, text: piece }));
 
 const NOTES = '# Notes\n\nThe first send of a fresh profile.\n';
 
@@ -31,11 +30,11 @@ describe('npm start --dev-task on a fresh profile', () => {
       { chunks: [{ kind: 'text', text: 'OK' }] },
       {
         chunks: [
-          ...pieces('I will write the notes now.'),
+          ...sentence('I will write the notes now.'),
           { kind: 'tool_call', id: 'call-notes', name: 'write', arguments: JSON.stringify({ path: 'notes.md', content: NOTES }), pieces: 3 },
         ],
       },
-      { chunks: pieces('The notes are written.') },
+      { chunks: sentence('The notes are written.') },
     ]);
     servers.push(server);
     const profile = temporary('ornik-dev-task-workspace-');
