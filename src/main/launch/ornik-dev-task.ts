@@ -65,7 +65,6 @@ import { connectTaskChatBots } from './dev-task-chat-bots.js';
 import { routeDevelopmentLegalData } from './dev-task-legal-data.js';
 import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-managed-model.js';
 import { addTaskProjectFolders } from './dev-task-project-folders.js';
-import { developmentChatRunsOf } from './dev-task-command-line.js';
 import { DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
 import { DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
 import { exportTaskArtifacts, revealTaskArtifactFiles } from './dev-task-artifacts.js';
@@ -342,6 +341,8 @@ export interface DevTaskInput {
   readonly artifactFiles?: { readonly shownPaths: () => readonly string[] } | null;
   /** After the task, its run is retried through the page in this mode. */
   readonly retryMode?: 'full' | 'partial' | null;
+  /** How many runs of each connected bot's chat the task waits for; one when absent. */
+  readonly chatRuns?: number;
 }
 
 function required(environment: DevTaskInput['environment'], name: string): string {
@@ -552,7 +553,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   };
   const feishuChat = input.feishu == null ? false : await runTaskFeishuSteps(feishuClients, input.feishu, input.print);
   const chatProvider = telegramConnected ? 'telegram' : feishuChat ? 'feishu' : null;
-  const chatRuns = developmentChatRunsOf(input.environment);
+  const chatRuns = input.chatRuns ?? 1;
   if (chatProvider !== null) {
     input.print(`${chatProvider} waiting for a chat message`);
     // Bounded, so that a message the kernel never turns into a run ends the task instead of holding it.
