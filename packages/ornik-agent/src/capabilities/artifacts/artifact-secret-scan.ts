@@ -14,28 +14,39 @@ const LINE_LITERALS = ['pass', 'pwd', 'secret', 'token', 'key', 'auth', 'credent
 const FOLDED = Uint8Array.from({ length: 256 }, (_, byte) => (byte >= 0x41 && byte <= 0x5a ? byte | 0x20 : byte));
 /** The literals by their first two folded bytes. */
 const BY_PAIR = new Map<number, Uint8Array[]>();
-/** Whether a pair of folded bytes opens a literal: a table, since most bytes of a long text are looked up here. */
-const OPENING_PAIRS = new Uint8Array(65_536);
 for (const literal of LINE_LITERALS) {
   const pair = ((literal[0] ?? 0) << 8) | (literal[1] ?? 0);
   BY_PAIR.set(pair, [...(BY_PAIR.get(pair) ?? []), literal]);
-  OPENING_PAIRS[pair] = 1;
 }
-/** The same answer by a pair of raw bytes, so that the scan folds only where a literal may open. */
-const OPENING_RAW_PAIRS = Uint8Array.from({ length: 65_536 }, (_, pair) => OPENING_PAIRS[((FOLDED[pair >> 8] as number) << 8) | (FOLDED[pair & 0xff] as number)] as number);
-/** Raw bytes that open a literal's first pair with some byte after them. */
-const OPENING_RAW_BYTES = Uint8Array.from({ length: 256 }, (_, byte) => (OPENING_RAW_PAIRS.subarray(byte << 8, (byte + 1) << 8).includes(1) ? 1 : 0));
 const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
+/** Whether a pair of raw bytes opens a literal, so that the scan folds only where one may open. */
+const OPENING_RAW_PAIRS = new Uint8Array(65_536);
 /**
  * Whether a literal may open at either byte of a pair that starts at an even
  * offset, by the pair read as one 16-bit word: most of a long text is looked
  * up here, a word for every two bytes.
  */
-const WORD_MAY_OPEN = Uint8Array.from({ length: 65_536 }, (_, word) => {
-  const first = LITTLE_ENDIAN ? word & 0xff : word >> 8;
-  const second = LITTLE_ENDIAN ? word >> 8 : word & 0xff;
-  return OPENING_RAW_PAIRS[(first << 8) | second] === 1 || OPENING_RAW_BYTES[second] === 1 ? 1 : 0;
-});
+const WORD_MAY_OPEN = new Uint8Array(65_536);
+let openingTablesFilled = false;
+
+/** At the first scan: filling the tables costs several milliseconds that a process scanning nothing would spend at start. */
+function fillOpeningTables(): void {
+  if (openingTablesFilled) return;
+  // Whether a pair of folded bytes opens a literal.
+  const openingPairs = new Uint8Array(65_536);
+  for (const pair of BY_PAIR.keys()) openingPairs[pair] = 1;
+  for (let pair = 0; pair < 65_536; pair += 1) OPENING_RAW_PAIRS[pair] = openingPairs[((FOLDED[pair >> 8] as number) << 8) | (FOLDED[pair & 0xff] as number)] as number;
+  // Raw bytes that open a literal's first pair with some byte after them.
+  const rawBytes = new Uint8Array(256);
+  for (let byte = 0; byte < 256; byte += 1) rawBytes[byte] = OPENING_RAW_PAIRS.subarray(byte << 8, (byte + 1) << 8).includes(1) ? 1 : 0;
+  for (let word = 0; word < 65_536; word += 1) {
+    const first = LITTLE_ENDIAN ? word & 0xff : word >> 8;
+    const second = LITTLE_ENDIAN ? word >> 8 : word & 0xff;
+    WORD_MAY_OPEN[word] = OPENING_RAW_PAIRS[(first << 8) | second] === 1 || rawBytes[second] === 1 ? 1 : 0;
+  }
+  openingTablesFilled = true;
+}
 
 const opensAt = (bytes: Uint8Array, index: number): boolean =>
   OPENING_RAW_PAIRS[((bytes[index] as number) << 8) | (bytes[index + 1] as number)] === 1;
@@ -101,6 +112,7 @@ export function containsSecretBytes(input: Uint8Array): boolean {
   let runEnd = -1;
   // A changed run settles the answer only through the whole text, whose passes run one after another.
   const wholeText = () => containsSecretValue(FIRST_LINE.decode(bytes));
+  fillOpeningTables();
   for (let index = nextOpening(bytes, words, 0); index !== -1; index = nextOpening(bytes, words, index + 1)) {
     const candidates = BY_PAIR.get(((FOLDED[bytes[index] as number] as number) << 8) | (FOLDED[bytes[index + 1] as number] as number));
     if (candidates === undefined || !literalAt(bytes, index, candidates)) continue;

@@ -1,5 +1,4 @@
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import type { IncomingMessage } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import { Readable } from 'node:stream';
 
@@ -45,10 +44,14 @@ function toResponse(message: IncomingMessage): Response {
   return new Response(body, { status, headers });
 }
 
-/** The default request: node's HTTP client, connecting only to the checked addresses. */
-export const pinnedHttpGet: PublicPageRequest = (url, init) =>
-  new Promise<Response>((resolve, reject) => {
-    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+/**
+ * The default request: node's HTTP client, connecting only to the checked
+ * addresses. Its modules load at the first page asked for (TLS with them, a
+ * few milliseconds of every start otherwise).
+ */
+export const pinnedHttpGet: PublicPageRequest = async (url, init) => {
+  const { request: send } = url.protocol === 'https:' ? await import('node:https') : await import('node:http');
+  return new Promise<Response>((resolve, reject) => {
     const request = send(url, {
       method: 'GET',
       headers: init.headers,
@@ -67,3 +70,4 @@ export const pinnedHttpGet: PublicPageRequest = (url, init) =>
     request.once('error', (error) => reject(init.signal.aborted ? (init.signal.reason as unknown) : error));
     request.end();
   });
+};
