@@ -11,8 +11,8 @@ import {
   type ScriptedModelServer,
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
-import { lastMessageText } from '../testing/index.js';
-import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { lastMessageText, toolResultsOf } from '../testing/index.js';
+import { callAfter, callsAfter, sentence } from '../testing/scripted-model-speech.js';
 import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -97,4 +97,81 @@ describe('npm run kernel: a long tool result', () => {
     },
     120_000,
   );
+});
+
+/*
+ * Clearing a digest frees little more than its preview, and at a run's model
+ * boundary the clearing must free a tenth of the compaction point: about 9,400
+ * tokens for the command's connection (a 128,000-token window). So the
+ * exports open with Chinese text, which the estimate counts a token a
+ * character, and there are enough of them for their digests to free that.
+ */
+const EXPORTS = 24;
+const PREFACE = '本导出为年度总账明细，逐行列出凭证号、科目、摘要与金额，供期末对账核查之用；如有差异请以原始凭证为准。'.repeat(12);
+const exportFile = (index: number): string => `ledger-${String(index).padStart(2, '0')}.txt`;
+/** Past the microcompaction threshold of that window (65,945 tokens) and short of its compaction point (94,208). */
+const FILLED_PROMPT_TOKENS = 70_000;
+const PLACEHOLDER_HEAD = '[tool result cleared to save context';
+
+describe('npm run kernel: spilled results of an earlier run in the session', () => {
+  it('are cleared to placeholders naming their artifacts once a later run fills the context, and the next run replays them so', async () => {
+    const task = 'Reconcile the ledger exports';
+    const reads = Array.from({ length: EXPORTS }, (_, index) => ({ id: `call-export-${index}`, name: 'read', input: { path: exportFile(index) } }));
+    const scripted = scriptedConversations([
+      {
+        opening: task,
+        replies: [
+          callsAfter('I will read every export first. ', reads),
+          { chunks: sentence('The exports balance. ') },
+          // The second run. Its first model boundary measures the context by estimate; from the next one on, by the prompt size the provider reported.
+          {
+            chunks: [
+              ...(callAfter('I will check the notes as well. ', 'call-notes', 'read', { path: 'notes.txt' }).chunks ?? []),
+              { kind: 'usage', input: FILLED_PROMPT_TOKENS, output: 40 },
+            ],
+          },
+          { chunks: sentence('The notes agree with the exports. ') },
+          // The third run.
+          { chunks: sentence('Yes, all of them were reconciled. ') },
+        ],
+      },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-kernel-spill-session-');
+    const workspace = createTemporaryDirectory('ornik-kernel-spill-session-workspace-');
+    directories.push(profile, workspace);
+    for (let index = 0; index < EXPORTS; index += 1) writeFileSync(join(workspace.path, exportFile(index)), `${PREFACE}\n${WITHIN_INLINE_LIMIT}`);
+    writeFileSync(join(workspace.path, 'notes.txt'), 'All exports are in EUR.\n');
+    const kernel = async (args: readonly string[]): Promise<string> => {
+      const run = spawnKernelCli(server, ['--profile', profile.path, '--workspace', workspace.path, '--permission-mode', 'full_access', ...args]);
+      children.push(run.child);
+      expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+      return run.stderr();
+    };
+
+    const session = /session: ([0-9a-f-]{36})/.exec(await kernel([task]))?.[1] ?? '';
+    expect(session).not.toBe('');
+    await kernel(['--session', session, 'Do the notes agree?']);
+    await kernel(['--session', session, 'Were all exports reconciled?']);
+
+    const [, afterReads, , afterNotes, thirdRun] = scripted.requests(task);
+    const digests = toolResultsOf(afterReads);
+    const older = reads.slice(0, -1);
+    const newest = reads.at(-1)?.id ?? '';
+    for (const [run, request] of [
+      ['the second run, after its own read', afterNotes],
+      ['the third run', thirdRun],
+    ] as const) {
+      const results = toolResultsOf(request);
+      for (const { id } of older) {
+        const { artifactId } = DigestSchema.parse(JSON.parse(digests.get(id) ?? ''));
+        const result = results.get(id) ?? '';
+        expect(result.startsWith(PLACEHOLDER_HEAD), `${run}: ${result.slice(0, 120)}`).toBe(true);
+        expect(result).toContain(JSON.stringify({ artifactId, offset: 0 }));
+      }
+      // The newest result stays as the model read it.
+      expect(results.get(newest), run).toBe(digests.get(newest));
+    }
+  }, 180_000);
 });

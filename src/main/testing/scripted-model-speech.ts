@@ -5,7 +5,18 @@ export function sentence(text: string): ScriptedModelChunk[] {
   return text.split(/(?<= )/).map((piece) => ({ kind: 'text', text: piece }));
 }
 
+export interface ScriptedToolCall {
+  readonly id: string;
+  readonly name: string;
+  readonly input: unknown;
+}
+
+/** What a model says before it calls tools, then each call with its arguments in three pieces. */
+export function callsAfter(text: string, calls: readonly ScriptedToolCall[]): ScriptedModelReply {
+  return { chunks: [...sentence(text), ...calls.map(({ id, name, input }): ScriptedModelChunk => ({ kind: 'tool_call', id, name, arguments: JSON.stringify(input), pieces: 3 }))] };
+}
+
 /** What a model says before it calls a tool, then the call with its arguments in three pieces. */
 export function callAfter(text: string, id: string, name: string, input: unknown): ScriptedModelReply {
-  return { chunks: [...sentence(text), { kind: 'tool_call', id, name, arguments: JSON.stringify(input), pieces: 3 }] };
+  return callsAfter(text, [{ id, name, input }]);
 }

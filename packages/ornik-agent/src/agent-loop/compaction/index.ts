@@ -10,4 +10,4 @@ export { mapCompactionEvent, settleAbortedCompactions } from './map-compaction-e
 export { defaultMicrocompactPolicy, maybeMicrocompact, type MicrocompactPolicy } from './maybe-microcompact.js';
 export { microcompactPlaceholderText } from './microcompact-placeholder.js';
 export { runBoundaryMicrocompact } from './run-boundary-microcompact.js';
-export { latestAssistantContextTokens, spillArtifactsOf } from './session-compaction-facts.js';
+export { latestAssistantContextTokens, spillArtifactIdOf, spillArtifactsOf } from './session-compaction-facts.js';

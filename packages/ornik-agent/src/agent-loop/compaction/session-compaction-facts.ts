@@ -2,7 +2,8 @@ import { z } from 'zod';
 import type { NeutralSessionEntryRecord } from '../../session/index.js';
 
 const AssistantUsageSchema = z.object({ usage: z.object({ contextTokens: z.number() }) });
-const SpillSchema = z.object({ artifactId: z.string() });
+const ArtifactIdSchema = z.string().min(1);
+const SpillSchema = z.union([ArtifactIdSchema, z.object({ artifactId: ArtifactIdSchema }).transform((spill) => spill.artifactId)]);
 const ToolResultSchema = z.object({ toolCallId: z.string(), details: z.object({ spill: z.unknown() }).partial().optional().catch(undefined), spill: z.unknown().optional() });
 
 /** The prompt size the newest assistant entry recorded, when positive. */
@@ -16,6 +17,12 @@ export function latestAssistantContextTokens(entries: readonly NeutralSessionEnt
   return undefined;
 }
 
+/** The artifact a stored tool result's spill names: the bare id its writer keeps, or a record of it. */
+export function spillArtifactIdOf(spill: unknown): string | undefined {
+  const parsed = SpillSchema.safeParse(spill);
+  return parsed.success ? parsed.data : undefined;
+}
+
 /** The spill artifacts that earlier tool results name, by tool call. */
 export function spillArtifactsOf(entries: readonly NeutralSessionEntryRecord[]): { readonly toolCallId: string; readonly artifactId: string }[] {
   const found: { readonly toolCallId: string; readonly artifactId: string }[] = [];
@@ -23,8 +30,8 @@ export function spillArtifactsOf(entries: readonly NeutralSessionEntryRecord[]):
     if (entry.entryType !== 'tool_result') continue;
     const data = ToolResultSchema.safeParse(entry.payload.data);
     if (!data.success) continue;
-    const spill = SpillSchema.safeParse(data.data.details?.spill ?? data.data.spill);
-    if (spill.success) found.push({ toolCallId: data.data.toolCallId, artifactId: spill.data.artifactId });
+    const artifactId = spillArtifactIdOf(data.data.details?.spill ?? data.data.spill);
+    if (artifactId !== undefined) found.push({ toolCallId: data.data.toolCallId, artifactId });
   }
   return found;
 }

@@ -48,13 +48,14 @@ describe('initial model context', () => {
     ]);
   });
 
-  it('rebuilds from the later usable summary, skipping damaged records and replaying cleared results as placeholders', async () => {
+  // The governed call stores the bare artifact id; a record of it is read as well.
+  it.each([{ spill: 'art-1' }, { spill: { artifactId: 'art-1' } }])('rebuilds from the later usable summary, skipping damaged records and replaying cleared results (spill $spill) as placeholders', async ({ spill }) => {
     const entries = [
       entry(R1, `${R1}:request`, 'request', { text: 'first' }),
       summary(R1, 'c1', `${R1}:request`, 'older summary'),
       entry(R2, `${R2}:request`, 'request', { effectivePrompt: 'second' }),
       entry(R2, `${R2}:model:s:attempt:0:assistant`, 'assistant', { content: [{ type: 'text', text: 'a' }, ['bad']], text: 'fallback', toolCalls: [{ id: 'k1', name: 'read', input: {} }, { id: 7 }] }),
-      entry(R2, `${R2}:tool_result:k1`, 'tool_result', { toolCallId: 'k1', toolName: 'read', status: 'success', content: 'long text', details: { spill: { artifactId: 'art-1' } } }),
+      entry(R2, `${R2}:tool_result:k1`, 'tool_result', { toolCallId: 'k1', toolName: 'read', status: 'success', content: 'long text', details: { status: 'completed', spill } }),
       entry(R2, `${R2}:tool_result:k2`, 'tool_result', { toolCallId: 2, toolName: 'read', status: 'success', content: 'skipped' }),
       entry(R2, `${R2}:request:damaged`, 'request', { text: 3 }),
       summary(R2, 'c2', `${R2}:request`, 'newer summary'),

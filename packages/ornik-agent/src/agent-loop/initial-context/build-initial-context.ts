@@ -6,7 +6,7 @@ import type { CapabilityCompositionResolver } from '../../runtime/run-setup/inde
 import type { MemoryProjectionRecall, RunLoopExecution } from '../../runtime/execution/index.js';
 import { neutralSessionEntryId, type NeutralSessionEntryRecord } from '../../session/index.js';
 import { attachmentsFollowingRequest, collectMicrocompactClearedIds, compactedDurableEntries } from './compacted-durable-entries.js';
-import { microcompactPlaceholderText } from '../compaction/index.js';
+import { microcompactPlaceholderText, spillArtifactIdOf } from '../compaction/index.js';
 import { composeProjectContextMessage, formatSkillsForModelContext, type ContextSkill } from '../model-context/index.js';
 import { estimateTokens } from '../model-context/index.js';
 import { extractText } from '../model-context/index.js';
@@ -21,7 +21,6 @@ export const IMAGE_BLOCK_ESTIMATED_TOKENS = 1_600;
 
 const BlockSchema = z.object({ type: z.string() }).loose();
 const ToolCallSchema = z.object({ id: z.string(), name: z.string(), input: z.unknown().optional() });
-const SpillSchema = z.object({ artifactId: z.string() });
 const RevisionSchema = z.object({
   agentsFiles: z.array(z.object({ content: z.string() })).catch([]),
   skills: z.array(z.object({ name: z.string(), description: z.string(), filePath: z.string(), disableModelInvocation: z.boolean().optional() })).catch([]),
@@ -179,10 +178,10 @@ async function appendHistory(
         if (typeof data.toolCallId !== 'string') break;
         const toolName = typeof data.toolName === 'string' ? data.toolName : 'unknown';
         const original = loopContent(data.content);
-        const spill = SpillSchema.safeParse(record(data.details).spill ?? data.spill);
+        const artifactId = spillArtifactIdOf(record(data.details).spill ?? data.spill);
         const content =
-          cleared.has(entry.entryId) && spill.success
-            ? microcompactPlaceholderText({ toolCallId: data.toolCallId, toolName, artifactId: spill.data.artifactId, estimatedTokens: estimateTokens(extractText(original)) })
+          cleared.has(entry.entryId) && artifactId !== undefined
+            ? microcompactPlaceholderText({ toolCallId: data.toolCallId, toolName, artifactId, estimatedTokens: estimateTokens(extractText(original)) })
             : original;
         messages.push({
           id: entry.entryId,
