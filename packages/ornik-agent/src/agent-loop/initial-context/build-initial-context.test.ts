@@ -5,7 +5,7 @@ import {
   loopTools,
   type RunLoopExecution,
 } from '../../runtime/execution/index.js';
-import { BRASK_WORKER_PRODUCER, SESSION_KERNEL_PRODUCER, wrapNeutralSessionPayload, type NeutralSessionEntryRecord } from '../../session/index.js';
+import { BRASK_WORKER_PRODUCER, PRODUCT_CONTROL_PRODUCER, SESSION_KERNEL_PRODUCER, wrapNeutralSessionPayload, type NeutralSessionEntryRecord } from '../../session/index.js';
 import { claimedRunFixture } from '../../testing/claimed-run-fixture.js';
 import { SCRIPTED_CONNECTION } from '../../testing/scripted-model-adapter.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
@@ -18,10 +18,17 @@ import { BRASK_SYSTEM_MESSAGE_ID, isPreludeContextMessage, ORNIK_RUNTIME_DATE_ME
 const SESSION = testUuid(0x5e55);
 const [R1, R2, NOW] = [testUuid(0xc1), testUuid(0xc2), testUuid(0xc3)];
 let seq = 0;
-function entry(runId: string, entryId: string, entryType: NeutralSessionEntryRecord['entryType'], data: unknown): NeutralSessionEntryRecord {
+function entry(runId: string, entryId: string, entryType: NeutralSessionEntryRecord['entryType'], data: unknown, producer = entryType === 'request' ? SESSION_KERNEL_PRODUCER : BRASK_WORKER_PRODUCER): NeutralSessionEntryRecord {
   seq += 1;
-  return { sessionId: SESSION, entryId, parentEntryId: null, sessionSeq: seq, runId, entryType, payload: wrapNeutralSessionPayload(entryType === 'request' ? SESSION_KERNEL_PRODUCER : BRASK_WORKER_PRODUCER, data as Record<string, unknown>), committedAt: 'now' };
+  return { sessionId: SESSION, entryId, parentEntryId: null, sessionSeq: seq, runId, entryType, payload: wrapNeutralSessionPayload(producer, data as Record<string, unknown>), committedAt: 'now' };
 }
+/** Entries as the import of the earlier product writes them: no assistant entries, every payload marked imported. */
+const importedEntry = (runId: string, entryId: string, entryType: NeutralSessionEntryRecord['entryType'], data: Record<string, unknown>) =>
+  entry(runId, entryId, entryType, { ...data, imported: true }, entryType === 'answer' ? PRODUCT_CONTROL_PRODUCER : SESSION_KERNEL_PRODUCER);
+const importedCall = (runId: string, toolCallId: string, input: unknown) => importedEntry(runId, `${runId}:tool_call:${toolCallId}`, 'tool_call', { toolCallId, toolName: 'write', input });
+const importedResult = (runId: string, toolCallId: string) =>
+  importedEntry(runId, `${runId}:tool_result:${toolCallId}`, 'tool_result', { toolCallId, toolName: 'write', content: 'written', status: 'success', error: null });
+const importedAnswer = (runId: string, text: string) => importedEntry(runId, `${runId}:answer`, 'answer', { text, finishReason: 'stop', toolCalls: [], usage: null, model: null });
 const summary = (runId: string, compactId: string, firstKeptEntryId: string, text: string) =>
   entry(runId, `${runId}:compact:${compactId}`, 'compaction', { summary: text, boundaryId: compactionBoundaryId(compactId), firstKeptEntryId, tokensBefore: 100, estimatedTokensAfter: 10 });
 
@@ -67,6 +74,60 @@ describe('initial model context', () => {
     expect(messages[0]?.[2]).toBe('newer summary');
     expect(messages[2]?.[2]).toBe('fallback');
     expect(String(messages[3]?.[2])).toContain('"artifactId":"art-1"');
+  });
+
+  it.each([
+    {
+      case: 'imported turns: calls standing together become one assistant message before their results, answers assistant messages',
+      entries: [
+        importedEntry(R1, `${R1}:request`, 'request', { text: 'Please write two notes' }),
+        importedCall(R1, 'c1', { path: 'a.md' }),
+        importedCall(R1, 'c2', { path: 'b.md' }),
+        importedResult(R1, 'c1'),
+        importedResult(R1, 'c2'),
+        importedCall(R1, 'c3', { path: 'c.md' }),
+        importedResult(R1, 'c3'),
+        importedAnswer(R1, 'The notes are written'),
+        importedEntry(R2, `${R2}:request`, 'request', { text: 'Thanks' }),
+        importedAnswer(R2, 'You are welcome'),
+      ],
+      expected: [
+        [`${R1}:request`, 'user', 'Please write two notes', undefined],
+        [`${R1}:tool_call:c1`, 'assistant', '', [{ id: 'c1', name: 'write', input: { path: 'a.md' } }, { id: 'c2', name: 'write', input: { path: 'b.md' } }]],
+        [`${R1}:tool_result:c1`, 'tool', 'written', undefined],
+        [`${R1}:tool_result:c2`, 'tool', 'written', undefined],
+        [`${R1}:tool_call:c3`, 'assistant', '', [{ id: 'c3', name: 'write', input: { path: 'c.md' } }]],
+        [`${R1}:tool_result:c3`, 'tool', 'written', undefined],
+        [`${R1}:answer`, 'assistant', 'The notes are written', undefined],
+        [`${R2}:request`, 'user', 'Thanks', undefined],
+        [`${R2}:answer`, 'assistant', 'You are welcome', undefined],
+      ],
+    },
+    {
+      case: 'a live turn: only its assistant entries speak for the model, its call and answer entries place nothing',
+      entries: [
+        entry(R1, `${R1}:request`, 'request', { text: 'Please write a note', effectivePrompt: 'Please write a note' }),
+        entry(R1, `${R1}:model:s1:attempt:0:assistant`, 'assistant', { content: 'I will write it. ', text: 'I will write it. ', toolCalls: [{ id: 'k1', name: 'write', input: { path: 'a.md' } }] }),
+        entry(R1, `${R1}:tool_call:k1`, 'tool_call', { toolCallId: 'k1', toolName: 'write', input: { path: 'a.md' } }),
+        entry(R1, `${R1}:tool_result:k1`, 'tool_result', { toolCallId: 'k1', toolName: 'write', content: 'written', status: 'success', error: null }),
+        entry(R1, `${R1}:model:s2:attempt:0:assistant`, 'assistant', { content: 'The note is written', text: 'The note is written', toolCalls: [] }),
+        entry(R1, `${R1}:answer`, 'answer', { text: 'The note is written', finishReason: 'stop' }, PRODUCT_CONTROL_PRODUCER),
+      ],
+      expected: [
+        [`${R1}:request`, 'user', 'Please write a note', undefined],
+        [`${R1}:model:s1:attempt:0:assistant`, 'assistant', 'I will write it. ', [{ id: 'k1', name: 'write', input: { path: 'a.md' } }]],
+        [`${R1}:tool_result:k1`, 'tool', 'written', undefined],
+        [`${R1}:model:s2:attempt:0:assistant`, 'assistant', 'The note is written', undefined],
+      ],
+    },
+  ])('replays $case', async ({ entries, expected }) => {
+    const { context } = await buildInitialContext(execution(), entries, 'now', undefined, 0);
+    const history = context.messages.filter((message) => !isPreludeContextMessage(message) && message.id !== `${NOW}:request`);
+    expect(history.map((message) => [message.id, message.role, message.content, message.toolCalls])).toEqual(expected);
+    for (const message of history.filter((candidate) => candidate.role === 'tool')) {
+      const calling = history.slice(0, history.indexOf(message)).findLast((candidate) => candidate.role !== 'tool');
+      expect(calling?.toolCalls?.map((call) => call.id)).toContain(message.toolCallId);
+    }
   });
 
   it('keeps the text of a past request whose attachment can no longer be read', async () => {

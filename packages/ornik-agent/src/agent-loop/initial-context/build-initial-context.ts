@@ -52,6 +52,18 @@ export function contentBlockOverheadTokens(content: LoopContent): number {
   return tokens;
 }
 
+/** A replayed assistant message; it carries tool calls only when there are any. */
+function assistantMessage(id: string, content: LoopContent, toolCalls: readonly ModelToolCall[]): ContextMessage {
+  const callTokens = toolCalls.length > 0 ? estimateTokens(JSON.stringify(toolCalls)) : 0;
+  return {
+    id,
+    role: 'assistant',
+    content,
+    estimatedTokens: estimateTokens(extractText(content)) + callTokens + contentBlockOverheadTokens(content),
+    ...(toolCalls.length > 0 ? { toolCalls } : {}),
+  };
+}
+
 const textMessage = (id: string, role: ContextMessage['role'], text: string): ContextMessage => ({ id, role, content: text, estimatedTokens: estimateTokens(text) });
 const record = (data: unknown): Record<string, unknown> => (typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {});
 
@@ -143,7 +155,10 @@ async function appendHistory(
     if (note.memory !== null) pastNoteMemories.push(note.memory);
   }
   const cleared = collectMicrocompactClearedIds(durableEntries);
+  // Imported calls standing together are one assistant message, so that each of their results follows its call.
+  let importedCalls: number | undefined;
   for (const [index, entry] of active.entries()) {
+    if (entry.entryType !== 'tool_call') importedCalls = undefined;
     const data = record(entry.payload.data);
     switch (entry.entryType) {
       case 'request': {
@@ -164,16 +179,26 @@ async function appendHistory(
               return parsed.success ? [parsed.data] : [];
             })
           : [];
-        const callTokens = toolCalls.length > 0 ? estimateTokens(JSON.stringify(toolCalls)) : 0;
-        messages.push({
-          id: entry.entryId,
-          role: 'assistant',
-          content,
-          estimatedTokens: estimateTokens(extractText(content)) + callTokens + contentBlockOverheadTokens(content),
-          ...(toolCalls.length > 0 ? { toolCalls } : {}),
-        });
+        messages.push(assistantMessage(entry.entryId, content, toolCalls));
         break;
       }
+      case 'tool_call': {
+        // An imported turn has no assistant entries: its calls are the model's side of the results that follow.
+        const call = data.imported === true ? ToolCallSchema.safeParse({ id: data.toolCallId, name: data.toolName, input: data.input }) : undefined;
+        if (call?.success !== true) break;
+        const open = importedCalls === undefined ? undefined : messages[importedCalls];
+        if (importedCalls !== undefined && open !== undefined) {
+          messages[importedCalls] = assistantMessage(open.id, open.content, [...(open.toolCalls ?? []), call.data]);
+          break;
+        }
+        messages.push(assistantMessage(entry.entryId, '', [call.data]));
+        importedCalls = messages.length - 1;
+        break;
+      }
+      case 'answer':
+        // A live run's answer repeats its last assistant entry; an imported one is the only record of the reply.
+        if (data.imported === true && typeof data.text === 'string') messages.push(assistantMessage(entry.entryId, data.text, []));
+        break;
       case 'tool_result': {
         if (typeof data.toolCallId !== 'string') break;
         const toolName = typeof data.toolName === 'string' ? data.toolName : 'unknown';
