@@ -11,9 +11,12 @@ import {
   quillaryToolCall,
   quillaryToolResult,
   quillaryUser,
+  startScriptedModelServer,
   type QuillaryProfileFixture,
+  type ScriptedModelServer,
 } from '@ornik/agent/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { z } from 'zod';
 import type { OrnikAgentClient, OrnikAuthClient, OrnikQuillaryMigration } from '../../page-bridge/index.js';
 import { computeOrnikBuildConstants } from '../../shared/index.js';
 import { runOrnikMain } from '../app/index.js';
@@ -21,6 +24,8 @@ import { isOrnikMainRendererUrl } from '../product/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { AccountTokenSurface } from '../skills/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
+import { sentence } from '../testing/scripted-model-speech.js';
+import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
 import { createDevTaskPages, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -36,6 +41,12 @@ afterEach(async () => {
   }
   vi.restoreAllMocks();
 });
+
+const ChatRequestSchema = z.object({
+  messages: z.array(z.object({ role: z.string(), content: z.unknown().optional(), tool_call_id: z.string().optional(), tool_calls: z.array(z.object({ id: z.string() })).optional() })),
+});
+const chatText = (content: unknown): string =>
+  typeof content === 'string' ? content : Array.isArray(content) ? content.map((part: unknown) => String(Reflect.get(Object(part), 'text') ?? '')).join('') : '';
 
 const AGENTS = ['writer', 'editor'] as const;
 const SESSIONS_PER_AGENT = 5;
@@ -120,7 +131,7 @@ interface PageClients {
 const valueOf = (answer: unknown): unknown => (typeof answer === 'object' && answer !== null ? Reflect.get(answer, 'value') : undefined);
 
 describe('importing the earlier product from the page', () => {
-  it('detects the agents, imports their sessions with titles, runs and files, and skips them on a second import', async () => {
+  it('detects the agents, imports their sessions with titles, runs and files, skips them on a second import, and continues one with its earlier replies and calls before the model', async () => {
     const root = createTemporaryDirectory('ornik-quillary-user-path-');
     cleanups.push(() => root.remove());
     const source = await earlierProduct(root.path);
@@ -212,5 +223,27 @@ describe('importing the earlier product from the page', () => {
     const again = await page.ornikQuillaryMigration.runImport({});
     expect(again.sessions).toMatchObject({ imported: 0, failed: 0 });
     expect(again.sessions.skipped).toBeGreaterThanOrEqual(10);
-  }, 60_000);
+
+    // The user goes on with an imported conversation: `npm run kernel` over the account's ledger, once the desktop let it go.
+    shell.app.quit();
+    await vi.waitFor(() => expect(main.slots.productAccountRuntime).toBeNull(), { timeout: 10_000 });
+    const server: ScriptedModelServer = await startScriptedModelServer(Array.from({ length: 4 }, () => ({ chunks: sentence('The note stays as I wrote it, and nothing has changed since. ') })));
+    cleanups.push(() => server.close());
+    const [account] = readdirSync(join(root.path, 'profile', 'accounts'));
+    const continued = spawnKernelCli(server, ['--profile', join(root.path, 'profile', 'accounts', account ?? ''), '--session', first, 'Is the note still as you wrote it?']);
+    expect(await continued.exit, continued.stderr().slice(-3000)).toBe(0);
+    const sent = server.bodies().flatMap((body) => {
+      const parsed = ChatRequestSchema.safeParse(body);
+      return parsed.success && parsed.data.messages.some((message) => chatText(message.content).includes('Is the note still')) ? [parsed.data.messages] : [];
+    })[0] ?? [];
+    const said = sent.map((message) => [message.role, chatText(message.content)]);
+    expect(said).toContainEqual(['assistant', expect.stringContaining('is written')]);
+    expect(said).toContainEqual(['assistant', 'You are welcome']);
+    const results = sent.flatMap((message, index) => (message.role === 'tool' ? [index] : []));
+    expect(results.length).toBeGreaterThan(0);
+    for (const index of results) {
+      const calling = sent.slice(0, index).findLast((message) => message.role !== 'tool');
+      expect(calling?.tool_calls?.map((call) => call.id)).toContain(sent[index]?.tool_call_id);
+    }
+  }, 120_000);
 });
