@@ -35,6 +35,11 @@ const get = (value: unknown, key: string): unknown => (isRecord(value) && Object
 const list = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const count = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined);
+/** The data of a neutral session entry's content, `{schemaVersion, producer, data}`; undefined for any other content. */
+const neutralData = (content: unknown): Loose | undefined => {
+  const data = get(content, 'data');
+  return typeof get(content, 'schemaVersion') === 'string' && typeof get(content, 'producer') === 'string' && isRecord(data) ? data : undefined;
+};
 
 /** At most `max` UTF-16 code units, never ending inside a surrogate pair. */
 export function boundText(value: string, max: number): string {
@@ -116,9 +121,10 @@ export function feedbackAnswerFacts(entries: readonly unknown[]): Record<string,
     .slice(-10)
     .map((entry) => {
       const content = get(entry, 'content');
-      const answer = text(get(content, 'text'));
-      const finishReason = text(get(content, 'finishReason'));
-      const usage = get(content, 'usage');
+      const answerContent = neutralData(content) ?? content;
+      const answer = text(get(answerContent, 'text'));
+      const finishReason = text(get(answerContent, 'finishReason'));
+      const usage = get(answerContent, 'usage');
       const facts: Record<string, unknown> = { finishReason: finishReason === undefined ? null : boundText(finishReason, 32) };
       if (answer !== undefined) facts['answerTextLength'] = answer.length;
       for (const key of ['inputTokens', 'outputTokens', 'totalTokens']) {
@@ -180,44 +186,99 @@ interface ToolFact {
   userPresentation: string;
 }
 
-export function projectHistoryConversation(history: unknown, ref: (id: string) => string): Record<string, unknown> {
-  const entries: { role: 'user' | 'assistant'; text: string }[] = [];
-  const tools = new Map<string, ToolFact>();
-  let reasoningOmittedCount = 0;
-  const branch = list(get(history, 'piBranch'));
-  for (const entry of branch) {
-    if (get(entry, 'type') !== 'message') continue;
-    const message = get(get(entry, 'content'), 'message');
-    if (!isRecord(message)) continue;
-    const role = get(message, 'role');
-    if (role === 'user') {
-      const typed = visibleText(get(message, 'content'));
-      if (typed !== '') entries.push({ role: 'user', text: boundText(typed, MAX_MESSAGE_TEXT) });
-    } else if (role === 'assistant') {
-      for (const block of list(get(message, 'content'))) {
-        const type = get(block, 'type');
-        if (type === 'thinking') reasoningOmittedCount += 1;
-        else if (type === 'text' && typeof get(block, 'text') === 'string') entries.push({ role: 'assistant', text: boundText(get(block, 'text') as string, MAX_MESSAGE_TEXT) });
-        else if (type === 'toolCall' && typeof get(block, 'id') === 'string') {
-          const name = text(get(block, 'name')) ?? 'tool';
-          tools.set(get(block, 'id') as string, { label: toolLabel(name), kind: feedbackToolKind(name), status: 'requested', userPresentation: '' });
-        }
-      }
-    } else if (role === 'toolResult' && typeof get(message, 'toolCallId') === 'string') {
-      const id = get(message, 'toolCallId') as string;
-      const details = get(message, 'details');
-      const known = tools.get(id);
-      const name = text(get(message, 'toolName')) ?? 'tool';
-      const status = text(get(details, 'status')) ?? (get(message, 'isError') === true ? 'failed' : 'completed');
-      const presentation = text(get(details, 'presentation'));
-      tools.set(id, {
-        label: known?.label ?? toolLabel(name),
-        kind: known?.kind ?? feedbackToolKind(name),
-        status,
-        userPresentation: presentation === undefined ? '' : boundText(presentation, 2048),
-      });
+/** What a history branch shows of its conversation, gathered entry by entry. */
+interface ConversationTally {
+  readonly entries: { role: 'user' | 'assistant'; text: string }[];
+  readonly tools: Map<string, ToolFact>;
+  reasoningOmittedCount: number;
+}
+
+function pushTurn(tally: ConversationTally, role: 'user' | 'assistant', turn: string): void {
+  tally.entries.push({ role, text: boundText(turn, MAX_MESSAGE_TEXT) });
+}
+
+function recordToolCall(tally: ConversationTally, id: string, name: string | undefined): void {
+  const tool = name ?? 'tool';
+  tally.tools.set(id, { label: toolLabel(tool), kind: feedbackToolKind(tool), status: 'requested', userPresentation: '' });
+}
+
+/** A result keeps the label and kind of its call when the call was seen. */
+function recordToolResult(tally: ConversationTally, id: string, name: string | undefined, status: string, presentation: string | undefined): void {
+  const known = tally.tools.get(id);
+  const tool = name ?? 'tool';
+  tally.tools.set(id, {
+    label: known?.label ?? toolLabel(tool),
+    kind: known?.kind ?? feedbackToolKind(tool),
+    status,
+    userPresentation: presentation === undefined ? '' : boundText(presentation, 2048),
+  });
+}
+
+/** An entry of type "message" holding a user, assistant or tool result message. */
+function tallyMessageEntry(tally: ConversationTally, entry: unknown): void {
+  const message = get(get(entry, 'content'), 'message');
+  if (!isRecord(message)) return;
+  const role = get(message, 'role');
+  if (role === 'user') {
+    const typed = visibleText(get(message, 'content'));
+    if (typed !== '') pushTurn(tally, 'user', typed);
+  } else if (role === 'assistant') {
+    for (const block of list(get(message, 'content'))) {
+      const type = get(block, 'type');
+      const blockText = text(get(block, 'text'));
+      const id = text(get(block, 'id'));
+      if (type === 'thinking') tally.reasoningOmittedCount += 1;
+      else if (type === 'text' && blockText !== undefined) pushTurn(tally, 'assistant', blockText);
+      else if (type === 'toolCall' && id !== undefined) recordToolCall(tally, id, text(get(block, 'name')));
     }
+  } else if (role === 'toolResult') {
+    const id = text(get(message, 'toolCallId'));
+    if (id === undefined) return;
+    const details = get(message, 'details');
+    const status = text(get(details, 'status')) ?? (get(message, 'isError') === true ? 'failed' : 'completed');
+    recordToolResult(tally, id, text(get(message, 'toolName')), status, text(get(details, 'presentation')));
   }
+}
+
+/**
+ * A neutral session entry. A step's reasoning is stored both as its own
+ * entry and inside the content of the assistant entry written under it, so
+ * an assistant's reasoning blocks count only when its parent is not a
+ * reasoning entry.
+ */
+function tallyNeutralEntry(tally: ConversationTally, entry: unknown, data: Loose, reasoningEntryIds: ReadonlySet<unknown>): void {
+  const type = get(entry, 'type');
+  if (type === 'request') {
+    const typed = visibleText(get(data, 'text'));
+    if (typed !== '') pushTurn(tally, 'user', typed);
+  } else if (type === 'reasoning') {
+    tally.reasoningOmittedCount += 1;
+  } else if (type === 'assistant') {
+    if (!reasoningEntryIds.has(get(entry, 'parentId'))) {
+      tally.reasoningOmittedCount += list(get(data, 'content')).filter((block) => get(block, 'type') === 'reasoning').length;
+    }
+    const said = text(get(data, 'text')) ?? visibleText(get(data, 'content'));
+    if (said.trim() !== '') pushTurn(tally, 'assistant', said);
+  } else if (type === 'tool_call' || type === 'tool_result') {
+    const id = text(get(data, 'toolCallId'));
+    if (id === undefined) return;
+    const name = text(get(data, 'toolName'));
+    if (type === 'tool_call') return recordToolCall(tally, id, name);
+    const details = get(data, 'details');
+    recordToolResult(tally, id, name, text(get(details, 'status')) ?? text(get(data, 'status')) ?? 'unknown', text(get(details, 'presentation')));
+  }
+}
+
+export function projectHistoryConversation(history: unknown, ref: (id: string) => string): Record<string, unknown> {
+  const tally: ConversationTally = { entries: [], tools: new Map(), reasoningOmittedCount: 0 };
+  const branch = list(get(history, 'piBranch'));
+  const reasoningEntryIds = new Set(branch.filter((entry) => get(entry, 'type') === 'reasoning').map((entry) => get(entry, 'id')));
+  for (const entry of branch) {
+    const data = neutralData(get(entry, 'content'));
+    if (get(entry, 'type') === 'message') tallyMessageEntry(tally, entry);
+    else if (data !== undefined) tallyNeutralEntry(tally, entry, data, reasoningEntryIds);
+  }
+  const { entries, tools, reasoningOmittedCount } = tally;
   const runs = list(get(history, 'runs'));
   const runIds = new Set(runs.map((run) => get(run, 'runId')));
   return {

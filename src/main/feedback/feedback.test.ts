@@ -1,9 +1,29 @@
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import {
+  BRASK_WORKER_PRODUCER,
+  neutralSessionEntryId,
+  PRODUCT_CONTROL_PRODUCER,
+  projectSessionEntries,
+  SESSION_KERNEL_PRODUCER,
+  TOOL_INVOKE_PROXY_NAME,
+  wrapNeutralSessionPayload,
+  type NeutralSessionEntryIdentity,
+  type NeutralSessionEntryRecord,
+} from '@ornik/agent';
 import { createTemporaryDirectory, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { boundedJson, buildOrnikFeedbackAttachment, createLocalPathScrubber, feedbackProductFacts, MAX_UNCOMPRESSED_BYTES, type BuildOrnikFeedbackAttachmentInput } from './feedback-attachment.js';
+import {
+  boundedJson,
+  buildOrnikFeedbackAttachment,
+  createLocalPathScrubber,
+  feedbackAnswerFacts,
+  feedbackProductFacts,
+  MAX_UNCOMPRESSED_BYTES,
+  toolLabel,
+  type BuildOrnikFeedbackAttachmentInput,
+} from './feedback-attachment.js';
 import { persistOrnikFeedbackReport, resolveFeedbackProfileIdentity } from './feedback-report-store.js';
 import {
   buildFailedRunSessionLog,
@@ -40,6 +60,72 @@ const bundleOf = (attachment: { contentBase64: string }) => JSON.parse(gunzipSyn
 const build = (input: Partial<BuildOrnikFeedbackAttachmentInput>) => bundleOf(buildOrnikFeedbackAttachment({ submission: SUBMISSION, logs: [], ...FACTS, ...input }));
 
 const message = (role: string, content: unknown, extra: Record<string, unknown> = {}) => ({ id: `e-${Math.random()}`, parentId: null, timestamp: '2026-12-29T10:00:00Z', type: 'message', content: { message: { role, content, ...extra } } });
+
+const RUN = 'run-1';
+/** A stored entry as the run's durable turn commits it: the run's own id, parent and envelope. */
+function neutralEntry(identity: NeutralSessionEntryIdentity, parent: NeutralSessionEntryRecord | null, producer: string, data: Record<string, unknown>): NeutralSessionEntryRecord {
+  const sessionSeq = (parent?.sessionSeq ?? -1) + 1;
+  return {
+    sessionId: 'session-1',
+    entryId: neutralSessionEntryId(RUN, identity),
+    parentEntryId: parent?.entryId ?? null,
+    sessionSeq,
+    runId: RUN,
+    entryType: identity.type,
+    payload: wrapNeutralSessionPayload(producer, data),
+    committedAt: new Date(Date.UTC(2026, 11, 29, 10, 0, sessionSeq)).toISOString(),
+  };
+}
+
+/** One run's branch as the kernel's history query hands it out: a sentence with reasoning, a proxied call, a failed call, the answer. */
+function neutralBranch() {
+  const model = { provider: 'custom', model: 'house-model' };
+  const step = (modelStepId: string) => ({ modelStepId, attempt: 0 });
+  const request = neutralEntry({ type: 'request' }, null, SESSION_KERNEL_PRODUCER, { text: 'Summarise the folder', effectivePrompt: 'PROMPT-SECRET Summarise the folder', model, thinkingLevel: null });
+  const reasoning = neutralEntry({ type: 'reasoning', ...step('step-1') }, request, BRASK_WORKER_PRODUCER, { text: 'SECRET-REASONING-1', model });
+  const calls = [
+    { id: 'call-1', name: TOOL_INVOKE_PROXY_NAME, arguments: '' },
+    { id: 'call-2', name: 'exec', arguments: '' },
+  ];
+  const assistant = neutralEntry({ type: 'assistant', ...step('step-1') }, reasoning, BRASK_WORKER_PRODUCER, {
+    content: [
+      { type: 'reasoning', text: 'SECRET-REASONING-1' },
+      { type: 'text', text: 'Working on it' },
+    ],
+    text: 'Working on it',
+    finishReason: 'tool-calls',
+    toolCalls: calls,
+    usage: null,
+    model,
+    thinkingLevel: null,
+  });
+  const proxied = neutralEntry({ type: 'tool_call', toolCallId: 'call-1' }, assistant, BRASK_WORKER_PRODUCER, { toolCallId: 'call-1', toolName: TOOL_INVOKE_PROXY_NAME, input: { name: 'read', arguments: { path: 'SECRET-INPUT' } } });
+  const proxiedResult = neutralEntry({ type: 'tool_result', toolCallId: 'call-1' }, proxied, BRASK_WORKER_PRODUCER, {
+    toolCallId: 'call-1',
+    toolName: TOOL_INVOKE_PROXY_NAME,
+    status: 'success',
+    content: 'SECRET-OUTPUT',
+    error: null,
+    details: { status: 'completed', presentation: 'read 3 files' },
+  });
+  const exec = neutralEntry({ type: 'tool_call', toolCallId: 'call-2' }, proxiedResult, BRASK_WORKER_PRODUCER, { toolCallId: 'call-2', toolName: 'exec', input: {} });
+  const execResult = neutralEntry({ type: 'tool_result', toolCallId: 'call-2' }, exec, BRASK_WORKER_PRODUCER, { toolCallId: 'call-2', toolName: 'exec', status: 'error', content: 'denied', error: { code: 'denied' } });
+  // A step whose reasoning has no entry of its own still counts its reasoning block.
+  const closing = neutralEntry({ type: 'assistant', ...step('step-2') }, execResult, BRASK_WORKER_PRODUCER, {
+    content: [
+      { type: 'reasoning', text: 'SECRET-REASONING-2' },
+      { type: 'text', text: 'Three files.' },
+    ],
+    text: 'Three files.',
+    finishReason: 'stop',
+    toolCalls: [],
+    usage: null,
+    model,
+    thinkingLevel: null,
+  });
+  const answer = neutralEntry({ type: 'answer' }, closing, PRODUCT_CONTROL_PRODUCER, { text: 'Three files.', model, finishReason: 'stop', usage: { inputTokens: 230, outputTokens: 18, totalTokens: 248 } });
+  return projectSessionEntries([request, reasoning, assistant, proxied, proxiedResult, exec, execResult, closing, answer]);
+}
 
 describe('the report file and the profile identity', () => {
   it('appends a checked report and narrows an existing file to 0600; an invalid report leaves the file alone', async () => {
@@ -99,6 +185,35 @@ describe('the diagnostic attachment', () => {
       ['execute', 'failed'],
     ]);
     expect(bundle['transportTruncated']).toBeUndefined();
+  });
+
+  it('projects the neutral entries of the history query: turns, tools with their status, answer facts, and reasoning only counted', () => {
+    const history = { sessionId: 'session-1', productCursor: 9, piBranch: neutralBranch(), runs: [], productEvents: [], approvals: [], artifacts: [] };
+    const bundle = build({ history });
+    const text = JSON.stringify(bundle);
+    for (const secret of ['SECRET-REASONING', 'PROMPT-SECRET', 'SECRET-INPUT', 'SECRET-OUTPUT']) expect(text).not.toContain(secret);
+    const conversation = bundle['conversation'] as Record<string, unknown>;
+    expect(conversation['reasoningOmittedCount']).toBe(2);
+    expect(conversation['entries']).toEqual([
+      { role: 'user', text: 'Summarise the folder' },
+      { role: 'assistant', text: 'Working on it' },
+      { role: 'assistant', text: 'Three files.' },
+    ]);
+    expect(conversation['tools']).toEqual([
+      { label: toolLabel('read'), kind: 'read', status: 'completed', userPresentation: 'read 3 files' },
+      { label: toolLabel('exec'), kind: 'execute', status: 'error', userPresentation: '' },
+    ]);
+    expect(conversation['answers']).toEqual([{ finishReason: 'stop', answerTextLength: 12, inputTokens: 230, outputTokens: 18, totalTokens: 248 }]);
+  });
+
+  const ANSWER = { text: 'Done.', finishReason: 'stop', usage: { inputTokens: 5, outputTokens: 2, totalTokens: 7 } };
+  it.each([
+    ['a neutral envelope', wrapNeutralSessionPayload(PRODUCT_CONTROL_PRODUCER, ANSWER)],
+    ['the answer record itself', ANSWER],
+  ])('reads the facts of an answer whose content is %s', (_, content) => {
+    expect(feedbackAnswerFacts([{ id: 'a', parentId: null, timestamp: '2026-12-29T10:00:00Z', type: 'answer', content }])).toEqual([
+      { finishReason: 'stop', answerTextLength: 5, inputTokens: 5, outputTokens: 2, totalTokens: 7 },
+    ]);
   });
 
   it('keeps the newest fifty events and the older diagnostic ones among the last 200, in time order', () => {

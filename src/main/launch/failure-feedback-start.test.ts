@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { toolLabel } from '../feedback/feedback-attachment.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { sharedRunCommands } from '../testing/shared-run-commands.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -52,4 +55,37 @@ describe('npm start --dev-task with a failing run', () => {
     const report = JSON.parse(lines[0] ?? '{}') as { errorId: string; code: string };
     expect(report.errorId).not.toBe('unavailable');
   }, 120_000);
+
+  it('sends with the report the conversation of the session: the request, the tool with its status and the answer\'s facts', async () => {
+    const task = 'Write the meeting notes.';
+    const notes = (id: string) => {
+      const reply = callAfter('I will write the notes now.', id, 'write', { path: 'notes.md', content: '# Notes\n' });
+      return { chunks: [...(reply.chunks ?? []), { kind: 'usage' as const, input: 100, output: 12 }] };
+    };
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      notes('call-first'),
+      { status: 400, body: JSON.stringify({ error: { message: 'the request is not valid', type: 'invalid_request_error' } }) },
+      notes('call-again'),
+      { chunks: [...sentence('The notes are written.'), { kind: 'usage', input: 130, output: 6 }] },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-failure-feedback-conversation-');
+    directories.push(profile);
+    // The failed run is retried to its answer before the failure is reported, so the session holds an answer too.
+    const run = await runSpawnedDevTask({
+      text: task,
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-retry', 'full'],
+    });
+    expect(run.stdout, run.stderr.slice(-2000)).toContain('retry terminal run.completed');
+    expect(run.stdout).toContain('feedback accepted');
+    const line = run.stdout.split('\n').find((candidate) => candidate.startsWith('feedback conversation '));
+    const conversation = JSON.parse(line?.slice('feedback conversation '.length) ?? 'null') as { entries: unknown[]; tools: unknown[]; answers: unknown[] } | null;
+    expect(conversation?.entries).toContainEqual({ role: 'user', text: task });
+    expect(conversation?.entries).toContainEqual({ role: 'assistant', text: 'I will write the notes now.' });
+    expect(conversation?.tools).toContainEqual({ label: toolLabel('write'), kind: 'write', status: 'completed', userPresentation: expect.stringContaining('notes.md') as unknown });
+    expect(conversation?.answers).toEqual([{ finishReason: 'stop', answerTextLength: 'The notes are written.'.length, inputTokens: 230, outputTokens: 18, totalTokens: 248 }]);
+  }, 150_000);
 });

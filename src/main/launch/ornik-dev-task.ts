@@ -251,11 +251,13 @@ export async function startDevelopmentIdentityGateway(
     print('input check passed');
     return gatewayOk({ sensitive: false });
   });
-  // Feedback is acknowledged with a receipt; its bundle is read back to show it arrived whole.
+  // Feedback is acknowledged with a receipt; its bundle is read back to show it arrived whole, with the conversation it describes.
   gateway.route('POST', FEEDBACK_PATH, (request) => {
-    const logs = (request.body as { logs?: { diagnostic_bundle?: { schemaVersion?: unknown; omissions?: unknown } } } | undefined)?.logs;
+    const logs = (request.body as { logs?: { diagnostic_bundle?: { schemaVersion?: unknown; omissions?: unknown; conversation?: { entries?: unknown; tools?: unknown; answers?: unknown } | null } } } | undefined)?.logs;
     const bundle = logs?.diagnostic_bundle;
     print(`feedback received bundle ${String(bundle?.schemaVersion ?? 'none')} omissions ${Array.isArray(bundle?.omissions) ? bundle.omissions.length : 0}`);
+    const conversation = bundle?.conversation;
+    print(`feedback conversation ${JSON.stringify(conversation == null ? null : { entries: conversation.entries, tools: conversation.tools, answers: conversation.answers })}`);
     return gatewayOk({ ok: true, feedback_id: `dev-feedback-${randomUUID()}` });
   });
   routeDevelopmentConnectedApps(gateway);
