@@ -31,6 +31,8 @@ export const DEV_PROJECT_FLAG = '--dev-project';
 export const DEV_ARTIFACTS_FLAG = '--dev-artifacts';
 /** `--dev-retry full|partial`: after the task, its run is retried through the page in that mode. */
 export const DEV_RETRY_FLAG = '--dev-retry';
+/** `--dev-fork "<text>"`: after the task, its session is forked at its answer through the page and the text sent in the branch. */
+export const DEV_FORK_FLAG = '--dev-fork';
 
 /** `token-rejected-once`: the loopback gateway answers the first content check as a rejected access token. */
 export const DEV_INPUT_CHECK_VARIABLE = 'ORNIK_DEV_INPUT_CHECK';
@@ -191,6 +193,15 @@ export function devRetryModeOf(argv: readonly string[]): 'full' | 'partial' | nu
   return mode;
 }
 
+/** The text after `--dev-fork`, or null without the flag. */
+export function devForkTextOf(argv: readonly string[]): string | null {
+  const index = argv.indexOf(DEV_FORK_FLAG);
+  if (index < 0) return null;
+  const text = argv[index + 1];
+  if (text === undefined || text.trim() === '' || text.startsWith('--')) throw new Error(`${DEV_FORK_FLAG} needs the text to send in the branch`);
+  return text;
+}
+
 /** The variable that turns the task into an update from a development version. */
 export const UPDATE_DEV_VERSION_VARIABLE = 'ORNIK_UPDATE_DEV_VERSION';
 
@@ -209,6 +220,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_PROJECT_FLAG} <dir>           first picks <dir> and provisions a managed folder, each made a workspace`,
   `  ${DEV_ARTIFACTS_FLAG}               after the task, asks which files it wrote are missing and reveals each in the file manager`,
   `  ${DEV_RETRY_FLAG} full|partial      after the task, retries its run in that mode and prints the retried run's end and answer`,
+  `  ${DEV_FORK_FLAG} "<text>"          after the task, forks its session at its answer, sends <text> in the branch and prints its end and answer`,
   '',
   'environment:',
   '  ORNIK_MODEL_BASE_URL, ORNIK_MODEL_API_KEY   the model (required), ORNIK_MODEL_ID its id (else the first it lists)',
@@ -234,6 +246,7 @@ export interface DevTaskCommandLine {
   readonly projectDirectory: string | null;
   readonly artifactFiles: boolean;
   readonly retryMode: 'full' | 'partial' | null;
+  readonly forkText: string | null;
   readonly telegramApiRoot: string | null;
   readonly feishu: DevelopmentFeishuBot | null;
   readonly discord: DiscordLoopbackEndpoint | null;
@@ -263,6 +276,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       projectDirectory: devProjectDirectoryOf(argv),
       artifactFiles: argv.includes(DEV_ARTIFACTS_FLAG),
       retryMode: devRetryModeOf(argv),
+      forkText: devForkTextOf(argv),
       telegramApiRoot: developmentTelegramApiRootOf(environment),
       feishu: developmentFeishuBotOf(environment),
       discord: developmentDiscordEndpoint(environment),

@@ -343,6 +343,8 @@ export interface DevTaskInput {
   readonly artifactFiles?: { readonly shownPaths: () => readonly string[] } | null;
   /** After the task, its run is retried through the page in this mode. */
   readonly retryMode?: 'full' | 'partial' | null;
+  /** After the task, its session is forked at its answer through the page and this text sent in the branch. */
+  readonly forkText?: string | null;
   /** How many runs of each connected bot's chat the task waits for; one when absent. */
   readonly chatRuns?: number;
 }
@@ -536,6 +538,22 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     if (retried?.status === 'accepted') {
       input.print(`retry terminal ${await retriedEnd}`);
       input.print(`retry answer ${answers.latest(sessionId)}`);
+    }
+  }
+  if (input.forkText != null) {
+    const history = valueOf(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId })) as { settledLeafEntryId?: unknown } | undefined;
+    const answer = history?.settledLeafEntryId ?? null;
+    const forked = (await command({ type: 'session.fork', sessionId, fromEntryId: answer, expectedSettledAnswerEntryId: answer })) as { status?: unknown; result?: { status?: unknown; sessionId?: unknown } } | null;
+    input.print(`fork ${String(forked?.status)} ${String(forked?.result?.status)}`);
+    const branch = forked?.result?.sessionId;
+    if (typeof branch === 'string') {
+      // The branch's run is the task's from now on; waited on before it is sent, so its end cannot pass unheard.
+      taskSessionId = branch;
+      const branchEnd = nextTerminal();
+      const sentInBranch = await command({ type: 'session.send', sessionId: branch, text: input.forkText });
+      if (JSON.stringify(sentInBranch).includes('"rejected"')) throw new Error(`branch send refused: ${JSON.stringify(sentInBranch)}`);
+      input.print(`fork terminal ${await branchEnd}`);
+      input.print(`fork answer ${answers.latest(branch)}`);
     }
   }
   // Bounded, so that a message the kernel never turns into a run ends the task instead of holding it.

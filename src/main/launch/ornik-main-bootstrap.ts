@@ -127,6 +127,7 @@ if (devTask !== null) {
       projectFolders: devTask.projectDirectory !== null,
       artifactFiles: devTask.artifactFiles ? { shownPaths: () => shell.systemPaths.filter((entry) => entry.action === 'show_in_folder').map((entry) => entry.path) } : null,
       retryMode: devTask.retryMode,
+      forkText: devTask.forkText,
       chatRuns: devTask.chatRuns,
     })
     .catch((error: unknown) => {

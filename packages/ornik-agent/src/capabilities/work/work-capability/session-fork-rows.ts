@@ -8,6 +8,7 @@ import {
   NEUTRAL_SESSION_ENTRY_TYPES,
   type NeutralSessionEntryRecord,
 } from '../../../session/index.js';
+import { forkedCompactionPayload } from './forked-compaction-payload.js';
 
 /**
  * The fork copies its rows a set at a time. The run ids it gives are the
@@ -91,17 +92,29 @@ const COPY_RUNS_SQL = `INSERT INTO work_runs (run_id, session_id, accept_order, 
   FROM temp.session_fork_run_map m JOIN work_runs r ON r.run_id = m.source_run_id AND r.session_id = ?
   ORDER BY m.accept_order`;
 
+/**
+ * The copy of the parent's entries in a range of session order, both ends
+ * left out. A payload given takes the stored one's place (a single
+ * compaction entry whose ids the copy renames); null keeps it.
+ */
 const COPY_ENTRIES_SQL = `INSERT INTO neutral_session_entries
     (session_id, entry_id, parent_entry_id, session_seq, run_id, entry_type, payload, committed_at)
   SELECT ?, ${rewrittenEntryIdSql('e', 'm')},
     CASE WHEN p.entry_id IS NULL THEN NULL ELSE ${rewrittenEntryIdSql('p', 'pm')} END,
-    e.session_seq, m.target_run_id, e.entry_type, e.payload, e.committed_at
+    e.session_seq, m.target_run_id, e.entry_type, coalesce(?, e.payload), e.committed_at
   FROM neutral_session_entries e
   JOIN temp.session_fork_run_map m ON m.source_run_id = e.run_id
   LEFT JOIN neutral_session_entries p ON p.session_id = e.session_id AND p.entry_id = e.parent_entry_id AND p.session_seq <= ?
   LEFT JOIN temp.session_fork_run_map pm ON pm.source_run_id = p.run_id
-  WHERE e.session_id = ? AND e.session_seq <= ?
+  WHERE e.session_id = ? AND e.session_seq > ? AND e.session_seq < ? AND e.session_seq <= ?
   ORDER BY e.session_seq`;
+
+const COMPACTION_ENTRIES_SQL = `SELECT session_seq, entry_id, payload FROM neutral_session_entries
+  WHERE session_id = ? AND session_seq <= ? AND entry_type = 'compaction' ORDER BY session_seq`;
+
+const CHILD_ENTRY_ID_SQL = `SELECT ${rewrittenEntryIdSql('p', 'pm')} AS entry_id
+  FROM neutral_session_entries p JOIN temp.session_fork_run_map pm ON pm.source_run_id = p.run_id
+  WHERE p.session_id = ? AND p.entry_id = ? AND p.session_seq <= ?`;
 
 /**
  * 1 for an entry whose payload SQL may not read as the kernel's decoder does:
@@ -145,6 +158,8 @@ const UNSURE_CHILD_ENTRIES_SQL = `SELECT session_seq, entry_id, parent_entry_id,
   FROM neutral_session_entries WHERE session_id = ? AND ${UNSURE_PAYLOAD_SQL} = 1 ORDER BY session_seq`;
 
 const MappedRunSchema = z.object({ run_id: z.string() });
+const CompactionEntrySchema = z.object({ session_seq: z.number().int(), entry_id: z.string(), payload: z.string() });
+const ChildEntryIdSchema = z.object({ entry_id: z.string() });
 const MissingRunSchema = z.object({ source_run_id: z.string() });
 const UnsureEntrySchema = z.object({
   session_seq: z.number().int(),
@@ -183,12 +198,7 @@ export function copyForkRows(database: LedgerDatabase, input: ForkRowsInput, run
   try {
     fillRunMap(database, runMap);
     copyRuns(database, input, runMap.size);
-    const entryCount = database.run(COPY_ENTRIES_SQL, [
-      input.childSessionId,
-      input.anchorSessionSeq,
-      input.parentSessionId,
-      input.anchorSessionSeq,
-    ]).changes;
+    const entryCount = copyEntries(database, input);
     if (hasSearchTable(database)) indexChildEntries(database, input.childSessionId);
     return entryCount;
   } finally {
@@ -208,6 +218,33 @@ function fillRunMap(database: LedgerDatabase, runMap: ReadonlyMap<string, string
     ]);
     acceptOrder += 1;
   }
+}
+
+/**
+ * The entries in session order, so that rows keep the parent's order: sets
+ * between the compaction entries, and each compaction entry alone with the
+ * entry ids its payload names renamed as the copy renames the entries.
+ */
+function copyEntries(database: LedgerDatabase, input: ForkRowsInput): number {
+  const { childSessionId: child, parentSessionId: parent, anchorSessionSeq: anchor } = input;
+  const copy = (payload: string | null, after: number, before: number) =>
+    database.run(COPY_ENTRIES_SQL, [child, payload, anchor, parent, after, before, anchor]).changes;
+  const childEntryIdOf = (parentEntryId: string): string | null => {
+    const row = database.query(CHILD_ENTRY_ID_SQL).get(parent, parentEntryId, anchor);
+    return row === null ? null : ChildEntryIdSchema.parse(row).entry_id;
+  };
+  const compactions = database
+    .query(COMPACTION_ENTRIES_SQL)
+    .all(parent, anchor)
+    .map((row) => CompactionEntrySchema.parse(row));
+  let count = 0;
+  let after = 0;
+  for (const entry of compactions) {
+    count += copy(null, after, entry.session_seq);
+    count += copy(forkedCompactionPayload(entry.payload, entry.entry_id, childEntryIdOf), entry.session_seq - 1, entry.session_seq + 1);
+    after = entry.session_seq;
+  }
+  return count + copy(null, after, Number.MAX_SAFE_INTEGER);
 }
 
 function copyRuns(database: LedgerDatabase, input: ForkRowsInput, runCount: number): void {

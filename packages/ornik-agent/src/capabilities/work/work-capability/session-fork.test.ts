@@ -1,7 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import type { LedgerDatabase } from '../../../ledger/index.js';
 import { createKernelLogger } from '../../../logging/index.js';
-import { BraskNeutralSessionStore } from '../../../session/index.js';
+import { compactionBoundaryId } from '../../../agent-loop/compaction/compaction-boundary-id.js';
+import { collectMicrocompactClearedIds, compactedDurableEntries } from '../../../agent-loop/initial-context/compacted-durable-entries.js';
+import {
+  BRASK_WORKER_PRODUCER,
+  BraskNeutralSessionStore,
+  canonicalPayload,
+  decodePayload,
+  NEUTRAL_SESSION_ENTRY_TYPES,
+  wrapNeutralSessionPayload,
+  type NeutralSessionEntryDraft,
+  type NeutralSessionEntryRecord,
+} from '../../../session/index.js';
 import { answerDraft, requestDraft, tickingClock, toolCallDraft, toolResultDraft } from '../../../testing/neutral-session-drafts.js';
 import { createRecordingLogDestination } from '../../../testing/recording-log-destination.js';
 import { createSessionLedger, type SessionLedger } from '../../../testing/session-ledger.js';
@@ -212,4 +224,84 @@ describe('session fork', () => {
   ])('rewrites %s', (entryId, source, target, expected) => {
     expect(rewriteEntryId(entryId, source, target)).toBe(expected);
   });
+
+  it('renames the entries that copied compactions name, so the child rebuilds its context from the summary and the cleared results as the parent does', async () => {
+    const run = testUuid(0xc4);
+    const compaction = (compactId: string, data: Record<string, unknown>, parentEntryId: string): NeutralSessionEntryDraft => ({
+      identity: { type: 'compaction', compactId },
+      parentEntryId,
+      payload: wrapNeutralSessionPayload(BRASK_WORKER_PRODUCER, { boundaryId: compactionBoundaryId(compactId), ...data }),
+    });
+    insertRun(database, run, PARENT, { status: 'completed' });
+    store.append({
+      sessionId: PARENT,
+      runId: run,
+      entries: [
+        requestDraft(`${RUN_3}:answer`, { text: 'fourth' }),
+        toolCallDraft('c2', `${run}:request`),
+        toolResultDraft('c2', `${run}:tool_call:c2`),
+        compaction(
+          'summary',
+          { summary: 'The plan so far.', firstKeptEntryId: `${run}:request`, droppedEntryIds: [`${RUN_1}:request`, 'live-message'], tokensBefore: 900, estimatedTokensAfter: 300 },
+          `${run}:tool_result:c2`,
+        ),
+        compaction(
+          'micro',
+          { kind: 'microcompact', clearedToolResultEntryIds: [`${RUN_1}:tool_result:c1`, `${run}:tool_result:c2`], preTokens: 300, postTokens: 120, trigger: 'threshold' },
+          `${run}:compact:summary`,
+        ),
+      ],
+      admission: { start: 'active' },
+    });
+    await store.settleAnswer({ sessionId: PARENT, runId: run, requestEntryId: `${run}:request`, expectedHeadEntryId: `${RUN_3}:answer`, answer: answerDraft(`${run}:compact:micro`, 'four') });
+    const parentRows = entriesOf(PARENT);
+
+    expect(fork({ fromEntryId: `${run}:answer`, expectedSettledAnswerEntryId: `${run}:answer` }).status).toBe('created');
+    const [childOf1, , , childOf4] = [1, 2, 3, 4].map((n) => testUuid(0xf000 + n));
+    const childRows = entriesOf(testUuid(0xf005));
+    const dataOf = (entryId: string) => childRows.find((entry) => entry.entryId === entryId)?.payload.data;
+    expect(dataOf(`${childOf4}:compact:summary`)).toMatchObject({ firstKeptEntryId: `${childOf4}:request`, droppedEntryIds: [`${childOf1}:request`, 'live-message'] });
+    expect(dataOf(`${childOf4}:compact:micro`)).toMatchObject({ clearedToolResultEntryIds: [`${childOf1}:tool_result:c1`, `${childOf4}:tool_result:c2`] });
+    const stored = database.query("SELECT payload FROM neutral_session_entries WHERE session_id = ? AND entry_type = 'compaction'").all(testUuid(0xf005));
+    for (const { payload } of stored) expect(payload).toBe(canonicalPayload(JSON.parse(String(payload))));
+
+    // The child's context is rebuilt from the same entries as the parent's, under the child's ids.
+    const childIdOf = (entryId: string) => entryId.replace(RUN_1, childOf1 ?? '').replace(RUN_3, testUuid(0xf003)).replace(run, childOf4 ?? '');
+    const active = (rows: readonly NeutralSessionEntryRecord[]) => compactedDurableEntries(rows).map((entry) => entry.entryId);
+    expect(active(parentRows)[0]).toBe(`${run}:compact:summary`);
+    expect(active(childRows)).toEqual(active(parentRows).map(childIdOf));
+    expect([...collectMicrocompactClearedIds(childRows)]).toEqual([...collectMicrocompactClearedIds(parentRows)].map(childIdOf));
+    expect(entriesOf(PARENT)).toEqual(parentRows);
+  });
 });
+
+const EntryRowSchema = z.object({
+  session_id: z.string(),
+  entry_id: z.string(),
+  parent_entry_id: z.string().nullable(),
+  session_seq: z.number(),
+  run_id: z.string(),
+  entry_type: z.enum(NEUTRAL_SESSION_ENTRY_TYPES),
+  payload: z.string(),
+  committed_at: z.string(),
+});
+
+/** A session's entries in session order, as the store reads them. */
+function entriesOf(sessionId: string): NeutralSessionEntryRecord[] {
+  return database
+    .query('SELECT * FROM neutral_session_entries WHERE session_id = ? ORDER BY session_seq')
+    .all(sessionId)
+    .map((row) => {
+      const entry = EntryRowSchema.parse(row);
+      return {
+        sessionId: entry.session_id,
+        entryId: entry.entry_id,
+        parentEntryId: entry.parent_entry_id,
+        sessionSeq: entry.session_seq,
+        runId: entry.run_id,
+        entryType: entry.entry_type,
+        payload: decodePayload(entry.payload, entry.entry_id),
+        committedAt: entry.committed_at,
+      };
+    });
+}

@@ -1,0 +1,92 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  createTemporaryDirectory,
+  scriptedConversations,
+  startScriptedModelServer,
+  type ScriptedModelServer,
+  type TemporaryDirectory,
+} from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { toolResultsOf } from '../testing/index.js';
+import { callsAfter, sentence } from '../testing/scripted-model-speech.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+/*
+ * Enough spilled reads, opening with text the estimate counts a token a
+ * character, for clearing their digests to free a tenth of the compaction
+ * point of a 128,000-token window. The run's next reply reports a prompt past
+ * the microcompaction threshold (and short of the compaction point), so its
+ * next model boundary clears all but the newest results.
+ */
+const EXPORTS = 24;
+const PREFACE = '本导出为年度总账明细，逐行列出凭证号、科目、摘要与金额，供期末对账核查之用；如有差异请以原始凭证为准。'.repeat(12);
+const ROWS = Array.from({ length: 600 }, (_, index) => `row ${String(index).padStart(4, '0')} | account 4711 | amount ${String(index * 37).padStart(7, ' ')} EUR`).join('\n');
+const exportFile = (index: number): string => `ledger-${String(index).padStart(2, '0')}.txt`;
+const FILLED_PROMPT_TOKENS = 70_000;
+const PLACEHOLDER_HEAD = '[tool result cleared to save context';
+
+describe('npm start --dev-task --dev-fork', () => {
+  it('sends in a branch of a microcompacted session with the cleared results as the placeholders the session replays', async () => {
+    const task = 'Reconcile the ledger exports';
+    const reads = Array.from({ length: EXPORTS }, (_, index) => ({ id: `call-export-${index}`, name: 'read', input: { path: exportFile(index) } }));
+    const scripted = scriptedConversations([
+      {
+        opening: task,
+        replies: [
+          callsAfter('I will read every export first. ', reads),
+          // The first model boundary measures the context by estimate; from the next one on, by the prompt size the provider reported.
+          {
+            chunks: [
+              ...(callsAfter('I will check the notes as well. ', [{ id: 'call-notes', name: 'read', input: { path: 'notes.txt' } }]).chunks ?? []),
+              { kind: 'usage', input: FILLED_PROMPT_TOKENS, output: 40 },
+            ],
+          },
+          { chunks: sentence('The exports balance. ') },
+          // The branch's run.
+          { chunks: sentence('Yes, all of them were reconciled.') },
+        ],
+      },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-fork-');
+    const workspace = createTemporaryDirectory('ornik-dev-task-fork-workspace-');
+    directories.push(profile, workspace);
+    for (let index = 0; index < EXPORTS; index += 1) writeFileSync(join(workspace.path, exportFile(index)), `${PREFACE}\n${ROWS}\n`);
+    writeFileSync(join(workspace.path, 'notes.txt'), 'All exports are in EUR.\n');
+
+    const run = await runSpawnedDevTask({
+      text: task,
+      profile: profile.path,
+      environment: {
+        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_WORKSPACE_DIRECTORY: workspace.path,
+      },
+      args: ['--dev-fork', 'Were all exports reconciled?'],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('fork '))).toEqual([
+      'fork accepted created',
+      'fork terminal run.completed',
+      'fork answer Yes, all of them were reconciled.',
+    ]);
+
+    const [, , afterClearing, inBranch] = scripted.requests(task);
+    const parent = toolResultsOf(afterClearing);
+    const cleared = reads.filter(({ id }) => parent.get(id)?.startsWith(PLACEHOLDER_HEAD) === true);
+    expect(cleared.length).toBeGreaterThan(0);
+    // The branch's first request replays every result as the session's last one had it: the cleared ones as placeholders.
+    const branch = toolResultsOf(inBranch);
+    for (const { id } of reads) expect(branch.get(id), id).toBe(parent.get(id));
+  }, 150_000);
+});
