@@ -1,9 +1,9 @@
 /** Ends every string the fit shortens, so that a reader sees the text goes on. */
-export const SHORTENED_STRING_MARK = '…';
+const SHORTENED_STRING_MARK = '…';
 
-const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COLON = 0x3a;
+const LETTER_U = 0x75;
 
 /** A string value's text between its quotes, as it stands in the JSON text. */
 interface StringValue {
@@ -45,13 +45,13 @@ function stringValues(text: string): StringValue[] | null {
 function keptLength(text: string, value: StringValue, cap: number): number {
   let end = value.start + cap;
   // Only one escape can straddle the cut; the nearest backslash before it tells which.
-  for (let at = end - 1; at >= value.start && at >= end - 6; at -= 1) {
+  for (let at = end - 1; at >= value.start && at >= end - 5; at -= 1) {
     if (text.charCodeAt(at) !== BACKSLASH) continue;
     let run = 1;
     while (at - run >= value.start && text.charCodeAt(at - run) === BACKSLASH) run += 1;
     // In a run of backslashes, every other one from its first opens an escape.
     const opensEscape = run % 2 === 1;
-    const escapeLength = text.charCodeAt(at + 1) === 0x75 ? 6 : 2;
+    const escapeLength = text.charCodeAt(at + 1) === LETTER_U ? 6 : 2;
     if (opensEscape && at + escapeLength > end) end = at;
     break;
   }
