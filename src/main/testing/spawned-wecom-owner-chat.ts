@@ -30,13 +30,13 @@ async function whenConnected(wecom: LoopbackWeComServer): Promise<void> {
 /**
  * `npm start -- --dev-task "你好"` with the robot at a loopback long connection and the scripted model; the owner
  * answers as a user would: the code the desktop shows, then `message(n)` each time the task waits for a chat
- * message. `onLine` hears every line of the task's output; each closer is pushed to `closers`.
+ * message (with the task's profile folder). `onLine` hears every line of the task's output; each closer is pushed to `closers`.
  */
 export async function runWeComOwnerChat(input: {
   readonly scene: WeComOwnerScene;
   readonly replies: readonly ScriptedModelReplySource[];
   readonly closers: (() => Promise<void> | void)[];
-  readonly message: (index: number) => string;
+  readonly message: (index: number, profile: string) => string;
   readonly environment?: Readonly<Record<string, string>>;
   readonly onLine?: (line: string, wecom: LoopbackWeComServer) => void;
   readonly timeoutMs?: number;
@@ -68,7 +68,7 @@ export async function runWeComOwnerChat(input: {
       if (pairing !== null) void whenConnected(wecom).then(() => wecom.pushText(wecomOwnerText(scene, 'bind-1', `/bind ${pairing[2]}`)));
       if (line === 'wecom waiting for a chat message') {
         messages += 1;
-        wecom.pushText(wecomOwnerText(scene, `chat-${messages}`, input.message(messages)));
+        wecom.pushText(wecomOwnerText(scene, `chat-${messages}`, input.message(messages, profile.path)));
       }
       input.onLine?.(line, wecom);
     },

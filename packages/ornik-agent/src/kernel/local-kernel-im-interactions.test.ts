@@ -89,3 +89,36 @@ describe('a run proposing a memory to the owner in chat', () => {
     expect(im.count("SELECT count(*) FROM im_delivery_outbox WHERE effect_id LIKE 'im_ingress:%'")).toBe(1);
   });
 });
+
+describe('a run asking the owner in chat to approve a large write', () => {
+  it('sends an approval card that names the file, however long the content', async () => {
+    const content = Array.from({ length: 200 }, (_, index) => `Section ${index}: figures for the quarter.\n`).join('').slice(0, 6000);
+    const write = { path: 'reports/quarterly.md', content };
+    const im = await openImKernel({
+      provider: 'telegram',
+      script: [
+        {
+          chunks: [
+            ...'I will write the report now. '.split(/(?<= )/).map((text) => ({ kind: 'text' as const, text })),
+            { kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify(write), pieces: 4 },
+          ],
+        },
+        { chunks: [{ kind: 'text', text: 'Written.' }] },
+      ],
+    });
+    kernels.push(im);
+    // The owner set the inbox's writes to be approved.
+    im.kernel.options.database.run('INSERT INTO ornik_permission_defaults (owner_id, workspace_id, revision, defaults_json) VALUES (?, ?, ?, ?)', [
+      im.ownerId,
+      im.inboxWorkspaceId,
+      'owner-set-1',
+      '{"write":"approve"}',
+    ]);
+    expect(await im.send('m-1', 'Write the quarterly report')).toMatchObject({ semantic: 'accepted' });
+    const [card, ...rest] = await im.claimSoon(15_000);
+    expect(rest).toEqual([]);
+    expect(card).toMatchObject({ kind: 'approval', route: { conversationId: 'chat-1' } });
+    const text = card !== undefined && 'text' in card ? card.text : '';
+    expect(text.split('\n')[1]).toBe('reports/quarterly.md');
+  }, 30_000);
+});

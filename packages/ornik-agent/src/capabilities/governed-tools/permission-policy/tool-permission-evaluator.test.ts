@@ -148,7 +148,7 @@ describe('fingerprint and summary', () => {
     });
     const long = evaluate({ ...READ, input: { text: 'y'.repeat(10_000) } }).summary;
     expect(long).toHaveLength(4096);
-    expect(long.endsWith('…')).toBe(true);
+    expect(JSON.parse(long)).toEqual({ text: `${'y'.repeat(4096 - '{"text":"…"}'.length)}…` });
   });
 
   it.each<[string, unknown, string]>([

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { types } from 'node:util';
 import type { RunPermissionMode, RunPermissionSnapshot, ToolPermissionDecision } from '../../../protocol/index.js';
-import { canonicalJson, compareJsonKeys } from '../tool-input-schema/index.js';
+import { canonicalJson, compareJsonKeys, jsonTextWithin } from '../tool-input-schema/index.js';
 import { classifyHighRiskExecCommand, type HighRiskFinding } from '../command-classifier/index.js';
 import type { BrowserCommandPort, ExternalToolsPort } from './governed-tool-ports.js';
 import { classifyHighRiskInvocation, snapshotCommandKind } from './high-risk-invocation.js';
@@ -141,6 +141,11 @@ function summaryIsCanonicalText(input: unknown, summarised: unknown): boolean {
   return true;
 }
 
+/** Still JSON, its longest strings shortened, so that an approval card can read the path or command; cut as text only when its structure alone is too long. */
+function fitSummary(text: string): string {
+  return jsonTextWithin(text, MAX_PERMISSION_SUMMARY_CHARACTERS) ?? cutSummary(text);
+}
+
 function cutSummary(text: string): string {
   if (text.length <= MAX_PERMISSION_SUMMARY_CHARACTERS) return text;
   let end = MAX_PERMISSION_SUMMARY_CHARACTERS - 1;
@@ -166,10 +171,10 @@ export class ToolPermissionEvaluator {
       : canonical;
     const fingerprint = createHash('sha256').update(fingerprinted).digest('hex');
     let summary: string;
-    if (request.name === EXTERNAL_TOOLS_TOOL_NAME) summary = cutSummary(JSON.stringify(this.#dependencies.externalTools.externalToolsApprovalSummary(input)) ?? '');
+    if (request.name === EXTERNAL_TOOLS_TOOL_NAME) summary = fitSummary(JSON.stringify(this.#dependencies.externalTools.externalToolsApprovalSummary(input)) ?? '');
     else {
       const summarised = redact(summaryPrefixes(input));
-      summary = cutSummary(summaryIsCanonicalText(input, summarised) ? canonical : (JSON.stringify(summarised) ?? ''));
+      summary = fitSummary(summaryIsCanonicalText(input, summarised) ? canonical : (JSON.stringify(summarised) ?? ''));
     }
 
     const definition = request.definition ?? {

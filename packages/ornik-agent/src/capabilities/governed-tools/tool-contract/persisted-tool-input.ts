@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { canonicalJson } from '../tool-input-schema/index.js';
+import { canonicalJson, jsonTextWithin } from '../tool-input-schema/index.js';
 import { cutCodePoints } from './cut-code-points.js';
 import { redactValue } from '../permission-policy/index.js';
 
@@ -30,8 +30,10 @@ export function persistedToolInput(
   const redactedKey = Object.hasOwn(SUMMARY_REDACTED_KEYS, tool.name) ? SUMMARY_REDACTED_KEYS[tool.name] : undefined;
   const summaryInput = redactedKey === undefined ? input : { ...input, [redactedKey]: '[REDACTED]' };
   const fingerprinted = authorityRevision === undefined ? input : { input, authorityRevision };
+  const summary = canonicalJson(redactValue(summaryInput, ''));
   return Object.freeze({
     fingerprint: sha256Hex(canonicalJson(fingerprinted)),
-    summary: cutCodePoints(canonicalJson(redactValue(summaryInput, '')), PERSISTED_INPUT_SUMMARY_MAX_CHARS),
+    // Still JSON, so that an approval card can read the call's path or command from it.
+    summary: jsonTextWithin(summary, PERSISTED_INPUT_SUMMARY_MAX_CHARS) ?? cutCodePoints(summary, PERSISTED_INPUT_SUMMARY_MAX_CHARS),
   });
 }

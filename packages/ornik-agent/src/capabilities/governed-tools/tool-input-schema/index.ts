@@ -15,6 +15,7 @@ export {
   type ToolJsonObject,
   type ToolJsonValue,
 } from './json-value.js';
+export { jsonTextWithin } from './json-text-within.js';
 export { matchesObject, matchesSchema } from './matches-schema.js';
 export { parseToolParameters, resolveReference, resolveReferences } from './parse-tool-parameters.js';
 export { parseToolRuntimeInput } from './parse-tool-runtime-input.js';
