@@ -157,6 +157,8 @@ describe('npm run kernel: spilled results of an earlier run in the session', () 
 
     const [, afterReads, , afterNotes, thirdRun] = scripted.requests(task);
     const digests = toolResultsOf(afterReads);
+    // The reads run together and finish in any order; every request gives their results in the order of the calls.
+    for (const request of [afterReads, afterNotes, thirdRun]) expect([...toolResultsOf(request).keys()].slice(0, EXPORTS)).toEqual(reads.map(({ id }) => id));
     const older = reads.slice(0, -1);
     const newest = reads.at(-1)?.id ?? '';
     for (const [run, request] of [

@@ -120,6 +120,26 @@ describe('initial model context', () => {
         [`${R1}:model:s2:attempt:0:assistant`, 'assistant', 'The note is written', undefined],
       ],
     },
+    {
+      case: 'a live parallel group: results recorded as each call finished follow in the order of the calls',
+      entries: [
+        entry(R1, `${R1}:request`, 'request', { text: 'Read three files', effectivePrompt: 'Read three files' }),
+        entry(R1, `${R1}:model:s1:attempt:0:assistant`, 'assistant', {
+          content: 'I will read them. ',
+          text: 'I will read them. ',
+          toolCalls: ['k1', 'k2', 'k3'].map((id) => ({ id, name: 'read', input: { path: `${id}.md` } })),
+        }),
+        ...['k1', 'k2', 'k3'].map((id) => entry(R1, `${R1}:tool_call:${id}`, 'tool_call', { toolCallId: id, toolName: 'read', input: { path: `${id}.md` } })),
+        ...['k3', 'k1', 'k2'].map((id) => entry(R1, `${R1}:tool_result:${id}`, 'tool_result', { toolCallId: id, toolName: 'read', content: id, status: 'success', error: null })),
+        entry(R1, `${R1}:model:s2:attempt:0:assistant`, 'assistant', { content: 'Read.', text: 'Read.', toolCalls: [] }),
+      ],
+      expected: [
+        [`${R1}:request`, 'user', 'Read three files', undefined],
+        [`${R1}:model:s1:attempt:0:assistant`, 'assistant', 'I will read them. ', ['k1', 'k2', 'k3'].map((id) => ({ id, name: 'read', input: { path: `${id}.md` } }))],
+        ...['k1', 'k2', 'k3'].map((id) => [`${R1}:tool_result:${id}`, 'tool', id, undefined]),
+        [`${R1}:model:s2:attempt:0:assistant`, 'assistant', 'Read.', undefined],
+      ],
+    },
   ])('replays $case', async ({ entries, expected }) => {
     const { context } = await buildInitialContext(execution(), entries, 'now', undefined, 0);
     const history = context.messages.filter((message) => !isPreludeContextMessage(message) && message.id !== `${NOW}:request`);

@@ -155,6 +155,7 @@ async function appendHistory(
     if (note.memory !== null) pastNoteMemories.push(note.memory);
   }
   const cleared = collectMicrocompactClearedIds(durableEntries);
+  const historyStart = messages.length;
   // Imported calls standing together are one assistant message, so that each of their results follows its call.
   let importedCalls: number | undefined;
   for (const [index, entry] of active.entries()) {
@@ -226,7 +227,29 @@ async function appendHistory(
         break;
     }
   }
+  placeResultsInCallOrder(messages, historyStart);
   return pastNoteMemories;
+}
+
+/**
+ * A parallel group's results are recorded as each call finishes, but the model
+ * was given them in the order of its calls; the replay gives them the same
+ * way, so that a rebuilt context repeats the one the model already saw.
+ */
+function placeResultsInCallOrder(messages: ContextMessage[], from: number): void {
+  for (let index = from; index < messages.length; index += 1) {
+    const calls = messages[index]?.toolCalls;
+    if (calls === undefined || calls.length < 2) continue;
+    let end = index + 1;
+    while (messages[end]?.role === 'tool') end += 1;
+    if (end - index <= 2) continue;
+    const position = new Map(calls.map((call, order) => [call.id, order]));
+    const results = messages.slice(index + 1, end);
+    const rank = (message: ContextMessage): number => position.get(message.toolCallId ?? '') ?? calls.length;
+    results.sort((left, right) => rank(left) - rank(right));
+    messages.splice(index + 1, results.length, ...results);
+    index = end - 1;
+  }
 }
 
 /** A past attachment that can no longer be read loses its image, not the turn: the request keeps its text. */
