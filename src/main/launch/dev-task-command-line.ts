@@ -2,6 +2,7 @@ import type { DiscordLoopbackEndpoint, WeComLoopbackEndpoint } from '../im/index
 import { messageBoxCancelResponse, type HeadlessMessageBoxAnswer } from '../shell/index.js';
 import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS } from '../testing/index.js';
 import { developmentFeishuBotOf, type DevelopmentFeishuBot } from './dev-task-feishu.js';
+import type { DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
 
 /*
  * The command line of the development task, `npm start -- --dev-task
@@ -33,6 +34,8 @@ export const DEV_ARTIFACTS_FLAG = '--dev-artifacts';
 export const DEV_RETRY_FLAG = '--dev-retry';
 /** `--dev-fork "<text>"`: after the task, its session is forked at its answer through the page and the text sent in the branch. */
 export const DEV_FORK_FLAG = '--dev-fork';
+/** `--dev-overlap <file> "<first>" "<second>"`: after the task, two sends in its session, the first with the file, the second before the first is answered. */
+export const DEV_OVERLAP_FLAG = '--dev-overlap';
 
 /** `token-rejected-once`: the loopback gateway answers the first content check as a rejected access token. */
 export const DEV_INPUT_CHECK_VARIABLE = 'ORNIK_DEV_INPUT_CHECK';
@@ -202,6 +205,16 @@ export function devForkTextOf(argv: readonly string[]): string | null {
   return text;
 }
 
+/** The file and the two texts after `--dev-overlap`, or null without the flag. */
+export function devOverlapOf(argv: readonly string[]): DevTaskOverlappingSends | null {
+  const index = argv.indexOf(DEV_OVERLAP_FLAG);
+  if (index < 0) return null;
+  const [file, first, second] = argv.slice(index + 1, index + 4);
+  const given = (value: string | undefined): value is string => value !== undefined && value.trim() !== '' && !value.startsWith('--');
+  if (!given(file) || !given(first) || !given(second)) throw new Error(`usage: ${DEV_OVERLAP_FLAG} <file> "<first text>" "<second text>"`);
+  return { file, first, second };
+}
+
 /** The variable that turns the task into an update from a development version. */
 export const UPDATE_DEV_VERSION_VARIABLE = 'ORNIK_UPDATE_DEV_VERSION';
 
@@ -221,6 +234,9 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_ARTIFACTS_FLAG}               after the task, asks which files it wrote are missing and reveals each in the file manager`,
   `  ${DEV_RETRY_FLAG} full|partial      after the task, retries its run in that mode and prints the retried run's end and answer`,
   `  ${DEV_FORK_FLAG} "<text>"          after the task, forks its session at its answer, sends <text> in the branch and prints its end and answer`,
+  `  ${DEV_OVERLAP_FLAG} <file> "<first>" "<second>"`,
+  '                                after the task, sends <first> with <file> in its session and <second> before <first> is answered,',
+  '                                and prints how each was answered and which of their runs ended first',
   '',
   'environment:',
   '  ORNIK_MODEL_BASE_URL, ORNIK_MODEL_API_KEY   the model (required), ORNIK_MODEL_ID its id (else the first it lists)',
@@ -247,6 +263,7 @@ export interface DevTaskCommandLine {
   readonly artifactFiles: boolean;
   readonly retryMode: 'full' | 'partial' | null;
   readonly forkText: string | null;
+  readonly overlap: DevTaskOverlappingSends | null;
   readonly telegramApiRoot: string | null;
   readonly feishu: DevelopmentFeishuBot | null;
   readonly discord: DiscordLoopbackEndpoint | null;
@@ -277,6 +294,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       artifactFiles: argv.includes(DEV_ARTIFACTS_FLAG),
       retryMode: devRetryModeOf(argv),
       forkText: devForkTextOf(argv),
+      overlap: devOverlapOf(argv),
       telegramApiRoot: developmentTelegramApiRootOf(environment),
       feishu: developmentFeishuBotOf(environment),
       discord: developmentDiscordEndpoint(environment),

@@ -15,7 +15,9 @@ import {
   type OrnikAgentClient,
   type OrnikAuthClient,
   type OrnikDesktopArtifactClient,
+  type OrnikDesktopAttachmentClient,
   type OrnikDesktopOwnClient,
+  type OrnikPageFile,
   type OrnikQuillaryMigration,
   type OrnikUpdateClient,
 } from '../../page-bridge/index.js';
@@ -68,6 +70,7 @@ import { addTaskProjectFolders } from './dev-task-project-folders.js';
 import { DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
 import { DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
 import { exportTaskArtifacts, revealTaskArtifactFiles } from './dev-task-artifacts.js';
+import { sendOverlapping, type DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
 export { DEV_TASK_USAGE, devDialogAnswer, parseDevTaskCommandLine, TELEGRAM_BOT_TOKEN_VARIABLE } from './dev-task-command-line.js';
@@ -304,7 +307,8 @@ interface PageClients {
     'stageModelCredential' | 'discoverConnectionModels' | 'invokeOAuthConnector' | 'startIntegrationOAuth' | 'saveImConnection' | 'getImConnection' | 'loadBuiltInModelCatalog'
   > &
     Pick<OrnikDesktopOwnClient['projects'], 'pickProjectDirectory' | 'provisionManagedProjectDirectory'> &
-    Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'statArtifactSources' | 'revealArtifact'>;
+    Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'statArtifactSources' | 'revealArtifact'> &
+    Pick<OrnikDesktopAttachmentClient, 'stageAttachmentFile'>;
   readonly ornikUpdate: OrnikUpdateClient;
   readonly ornikQuillaryMigration: Pick<OrnikQuillaryMigration, 'onImportApplied'>;
 }
@@ -345,6 +349,8 @@ export interface DevTaskInput {
   readonly retryMode?: 'full' | 'partial' | null;
   /** After the task, its session is forked at its answer through the page and this text sent in the branch. */
   readonly forkText?: string | null;
+  /** After the task, two sends in its session, the second issued before the first, which carries a file, is answered. */
+  readonly overlap?: DevTaskOverlappingSends | null;
   /** How many runs of each connected bot's chat the task waits for; one when absent. */
   readonly chatRuns?: number;
 }
@@ -433,6 +439,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const ended = nextTerminal();
   // The run of the task's session that ended last: a retry starts from it.
   let endedRunId: string | null = null;
+  // Every run of the task's session that ended, in the order they ended.
+  const endedRunIds: string[] = [];
   // A run of another session than the task's: the chat message's.
   let chatRunsEnded = 0;
   let taskSessionId: string | null = null;
@@ -478,6 +486,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       else if (TERMINAL_TYPES.has(publication.type)) {
         const runId = (publication as { runId?: unknown }).runId;
         endedRunId = typeof runId === 'string' ? runId : null;
+        if (endedRunId !== null) endedRunIds.push(endedRunId);
         settle(publication.type);
       }
     },
@@ -555,6 +564,18 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.print(`fork terminal ${await branchEnd}`);
       input.print(`fork answer ${answers.latest(branch)}`);
     }
+  }
+  if (input.overlap != null) {
+    taskSessionId = sessionId;
+    const clients = {
+      stageAttachmentFile: (workspaceId: string, file: OrnikPageFile, name: string) => ornikDesktop.stageAttachmentFile(workspaceId, file, name),
+      command,
+      sessions: () => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }),
+      endedRuns: () => endedRunIds,
+      pause,
+    };
+    await sendOverlapping(clients, sessionId, input.overlap, input.print);
+    input.print(`overlap answer ${answers.latest(sessionId)}`);
   }
   // Bounded, so that a message the kernel never turns into a run ends the task instead of holding it.
   const chatRunsReach = async (count: number): Promise<boolean> => {

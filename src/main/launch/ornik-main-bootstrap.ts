@@ -128,6 +128,7 @@ if (devTask !== null) {
       artifactFiles: devTask.artifactFiles ? { shownPaths: () => shell.systemPaths.filter((entry) => entry.action === 'show_in_folder').map((entry) => entry.path) } : null,
       retryMode: devTask.retryMode,
       forkText: devTask.forkText,
+      overlap: devTask.overlap,
       chatRuns: devTask.chatRuns,
     })
     .catch((error: unknown) => {

@@ -167,6 +167,76 @@ describe('RendererProtocolAdapter sends', () => {
     expect(roots).toEqual(checkedRoots);
   });
 
+  describe('in the order their commands arrived', () => {
+    const OTHER_SESSION = testUuid(0x5a3);
+    /** A check of the attachments that ends only when released; every admission written to `admitted` by its command id. */
+    const heldCheck = (options: { readonly failing?: boolean; readonly recorded?: Map<string, CommandAck> } = {}) => {
+      const { ports } = recordingPorts();
+      const admitted: string[] = [];
+      const releases: (() => void)[] = [];
+      const recorded = options.recorded ?? new Map<string, CommandAck>();
+      const admit = (command: unknown): CommandAck => {
+        const { commandId } = command as { commandId: string };
+        const ack: CommandAck = { accepted: true, commandId, runId: testUuid(0xd00 + admitted.length) };
+        admitted.push(commandId);
+        recorded.set(commandId, ack);
+        return ack;
+      };
+      const adapter = new RendererProtocolAdapter({
+        ...ports,
+        runs: { ...ports.runs, submit: admit, submitUnrecordedSend: admit, replaySend: (command) => recorded.get(command.commandId) ?? null },
+        rendererAttachments: {
+          validate: () =>
+            new Promise<void>((resolve, reject) => releases.push(() => (options.failing === true ? reject(new Error('stale')) : resolve()))),
+        },
+      });
+      const settled = () => new Promise((resolve) => setImmediate(resolve));
+      return { adapter, admitted, release: () => releases.splice(0).forEach((settle) => settle()), settled };
+    };
+
+    it('admits a plain send behind an earlier send of its session whose attachments are still checked, and another session at once', async () => {
+      const { adapter, admitted, release, settled } = heldCheck();
+      const withFile = adapter.command(request(send(10, { attachments: [ATTACHMENT] })));
+      const followUp = adapter.command(request(send(11)));
+      const elsewhere = adapter.command(request(send(12, { sessionId: OTHER_SESSION })));
+      await settled();
+      expect(admitted).toEqual([id(12)]);
+      release();
+      await Promise.all([withFile, followUp, elsewhere]);
+      expect(admitted).toEqual([id(12), id(10), id(11)]);
+    });
+
+    it('lets the later sends go on after a refused one', async () => {
+      const { adapter, admitted, release } = heldCheck({ failing: true });
+      const withFile = adapter.command(request(send(10, { attachments: [ATTACHMENT] })));
+      const followUp = adapter.command(request(send(11)));
+      release();
+      await expect(withFile).resolves.toMatchObject({ code: 'attachment_not_staged' });
+      await expect(followUp).resolves.toMatchObject({ status: 'accepted' });
+      expect(admitted).toEqual([id(11)]);
+    });
+
+    it('answers a recorded send at once while an earlier send is checked, and a repeated one in flight from its record once it was admitted', async () => {
+      const recorded = new Map<string, CommandAck>([[id(9), replayed]]);
+      const { adapter, admitted, release, settled } = heldCheck({ recorded });
+      const withFile = adapter.command(request(send(10, { attachments: [ATTACHMENT] })));
+      const repeated = adapter.command(request(send(10, { attachments: [ATTACHMENT] })));
+      await expect(adapter.command(request(send(9)))).resolves.toEqual({ status: 'accepted', requestId: REQUEST, ack: replayed });
+      await settled();
+      release();
+      const [first, again] = await Promise.all([withFile, repeated]);
+      expect(again).toEqual(first);
+      expect(admitted).toEqual([id(10)]);
+    });
+
+    it('refuses a plain send of a session with a send in flight at the synchronous entry', () => {
+      const { adapter } = heldCheck();
+      void adapter.command(request(send(10, { attachments: [ATTACHMENT] })));
+      expect(() => adapter.commandSync(request(send(11)))).toThrow('renderer_physical_admission_requires_async_protocol');
+      expect(adapter.commandSync(request(send(12, { sessionId: OTHER_SESSION })))).toMatchObject({ status: 'accepted' });
+    });
+  });
+
   it('refuses attachments without the attachment port', async () => {
     const { ports } = recordingPorts({ rendererAttachments: undefined });
     await expect(new RendererProtocolAdapter(ports).command(request(send(5, { attachments: [ATTACHMENT] })))).resolves.toMatchObject({

@@ -26,6 +26,7 @@ import type { RendererProtocolAdapterPorts } from './renderer-protocol-ports.js'
 import { answerRendererQuery, feishuInstallerView, imBotsView, imConnectionViews } from './renderer-protocol-queries.js';
 import { subscribeRendererPublications, type PublicationFrameListener } from './renderer-protocol-subscription.js';
 import { parseCommandRequest, parseSubscribeRequest } from './parse-renderer-requests.js';
+import { SessionSendOrder } from './session-send-order.js';
 import { isWorkProtocolCommand } from './work-protocol-handler.js';
 
 export const RENDERER_PHYSICAL_ADMISSION_REQUIRES_ASYNC_PROTOCOL = 'renderer_physical_admission_requires_async_protocol';
@@ -67,10 +68,18 @@ type SendPreparation =
       /** Looked up only when the check runs. */
       readonly root: () => string | null;
       readonly firstSendWithoutWorkspace: boolean;
+      /** The session whose earlier sends this one waits for; null for a first send, which opens its session. */
+      readonly orderedSession: string | null;
     }
   /** No record of the command, asked just now; submitted without asking again. */
   | { readonly kind: 'unrecorded_send'; readonly command: SendCommand }
   | { readonly kind: 'unrecorded_first_send'; readonly command: FirstSendBootstrapCommand };
+
+/** The session a send takes its turn in; null for a recorded send, answered at once, and for a first send, which opens its session. */
+function orderedSessionOf(preparation: SendPreparation): string | null {
+  if (preparation.kind === 'unrecorded_send') return preparation.command.sessionId;
+  return preparation.kind === 'check' ? preparation.orderedSession : null;
+}
 
 const refusal = (commandId: string, code: 'first_send_attachment_workspace_unresolved' | 'ornik_file_actions_unavailable' | 'attachment_not_staged'): CommandAck => ({
   accepted: false,
@@ -83,12 +92,15 @@ const refusal = (commandId: string, code: 'first_send_attachment_workspace_unres
  * decides which capability owns a command or a query, guards the commands
  * whose effect lies outside the ledger with durable receipts, answers an
  * admitted send from the ledger before its attachments are looked at, and
- * merges the publication streams per subscription. It keeps no state.
+ * merges the publication streams per subscription. Its only state is the
+ * order of the sends still in flight, so that a send whose attachments take
+ * long to check is not overtaken by a later send of its session.
  * In-process callers reach it without the channels' checks, so each entry
  * parses its request as the channels do before anything is looked at.
  */
 export class RendererProtocolAdapter {
   readonly #ports: RendererProtocolAdapterPorts;
+  readonly #sendOrder = new SessionSendOrder();
 
   constructor(ports: RendererProtocolAdapterPorts) {
     this.#ports = ports;
@@ -119,12 +131,7 @@ export class RendererProtocolAdapter {
           : await ports.connectedSources.invoke(requestId, command);
       return RuntimeConnectedSourceCommandOutcomeSchema.parse(outcome);
     }
-    if (isSendType(type)) {
-      const preparation = this.#prepareSend(command);
-      if (preparation.kind !== 'check') return runtimeCommandOutcome(requestId, this.#unrecordedOrAnswered(preparation));
-      const ack = await this.#checkAttachments(preparation);
-      if (ack !== null) return runtimeCommandOutcome(requestId, ack);
-    }
+    if (isSendType(type)) return this.#send(requestId, command);
     if (type === 'workspace.delete') await ports.work.prepareWorkspaceDeletion(command);
     if (type === 'governed_tools.approval.resolve' && !('decisionContext' in command && command.decisionContext !== undefined)) {
       return ports.governedTools.invokeDesktopApproval(requestId, command);
@@ -155,7 +162,10 @@ export class RendererProtocolAdapter {
     }
     if (isSendType(type)) {
       const preparation = this.#prepareSend(command);
-      if (preparation.kind === 'check') throw new Error(RENDERER_PHYSICAL_ADMISSION_REQUIRES_ASYNC_PROTOCOL);
+      // A send behind an earlier one of its session waits for that one.
+      if (preparation.kind === 'check' || (preparation.kind === 'unrecorded_send' && this.#sendOrder.isHeld(preparation.command.sessionId))) {
+        throw new Error(RENDERER_PHYSICAL_ADMISSION_REQUIRES_ASYNC_PROTOCOL);
+      }
       return runtimeCommandOutcome(requestId, this.#unrecordedOrAnswered(preparation));
     }
     return this.#admitted(requestId, command);
@@ -219,6 +229,7 @@ export class RendererProtocolAdapter {
         attachments: send.attachments,
         root: () => work.workspaceRootForSession(send.sessionId),
         firstSendWithoutWorkspace: false,
+        orderedSession: send.sessionId,
       };
     }
     const firstSend = FirstSendBootstrapCommandSchema.parse(command);
@@ -231,7 +242,33 @@ export class RendererProtocolAdapter {
       attachments: firstSend.attachments,
       root: () => runs.bootstrapWorkspaceRoot(firstSend),
       firstSendWithoutWorkspace: firstSend.workspaceId === undefined,
+      orderedSession: null,
     };
+  }
+
+  /**
+   * A recorded send is answered at once. An unrecorded one of a session
+   * with an earlier send in flight waits its turn and is then prepared
+   * again, since that earlier one may have recorded the same command.
+   */
+  #send(requestId: string, command: RendererCommandRequest['command']): unknown {
+    const preparation = this.#prepareSend(command);
+    const sessionId = orderedSessionOf(preparation);
+    if (sessionId !== null && this.#sendOrder.isHeld(sessionId)) return this.#sendOrder.enqueue(sessionId, async () => this.#sendInTurn(requestId, command));
+    if (preparation.kind !== 'check') return runtimeCommandOutcome(requestId, this.#unrecordedOrAnswered(preparation));
+    if (sessionId === null) return this.#checkedThenAdmitted(requestId, command, preparation);
+    return this.#sendOrder.enqueue(sessionId, () => this.#checkedThenAdmitted(requestId, command, preparation));
+  }
+
+  #sendInTurn(requestId: string, command: RendererCommandRequest['command']): unknown {
+    const preparation = this.#prepareSend(command);
+    if (preparation.kind !== 'check') return runtimeCommandOutcome(requestId, this.#unrecordedOrAnswered(preparation));
+    return this.#checkedThenAdmitted(requestId, command, preparation);
+  }
+
+  async #checkedThenAdmitted(requestId: string, command: RendererCommandRequest['command'], check: Extract<SendPreparation, { kind: 'check' }>): Promise<unknown> {
+    const refused = await this.#checkAttachments(check);
+    return refused === null ? this.#admitted(requestId, command) : runtimeCommandOutcome(requestId, refused);
   }
 
   #unrecordedOrAnswered(preparation: Exclude<SendPreparation, { kind: 'check' }>): CommandAck {

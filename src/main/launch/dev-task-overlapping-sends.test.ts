@@ -1,0 +1,81 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  createTemporaryDirectory,
+  scriptedConversations,
+  startScriptedModelServer,
+  type ScriptedModelServer,
+  type TemporaryDirectory,
+} from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { lastMessageText } from '../testing/model-request-messages.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+/** Large enough that checking its staged bytes again takes far longer than a second send needs to arrive. */
+const FILE_BYTES = 48 * 1024 * 1024;
+const ROW = 'sensor-0042,2026-12-31T12:00:00Z,21.7,ok\n';
+
+describe('npm start --dev-task --dev-overlap', () => {
+  it('runs a send with a large file before the follow-up sent right after it, in the order they were sent', async () => {
+    const task = 'Get ready for the sensor data';
+    const first = 'Summarise the attached readings';
+    const second = 'Also list the sensors that failed';
+    const scripted = scriptedConversations([
+      {
+        opening: task,
+        replies: [
+          { chunks: sentence('Ready when you are. ') },
+          callAfter('I will look at the notes first. ', 'call-notes', 'read', { path: 'notes.txt' }),
+          { chunks: sentence('The readings are all within range. ') },
+          { chunks: sentence('No sensor failed.') },
+        ],
+      },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-overlap-');
+    const workspace = createTemporaryDirectory('ornik-dev-task-overlap-workspace-');
+    const files = createTemporaryDirectory('ornik-dev-task-overlap-files-');
+    directories.push(profile, workspace, files);
+    writeFileSync(join(workspace.path, 'notes.txt'), 'Readings are in degrees Celsius.\n');
+    const readings = join(files.path, 'readings.csv');
+    writeFileSync(readings, ROW.repeat(Math.ceil(FILE_BYTES / ROW.length)));
+
+    const run = await runSpawnedDevTask({
+      text: task,
+      profile: profile.path,
+      environment: {
+        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_WORKSPACE_DIRECTORY: workspace.path,
+      },
+      args: ['--dev-overlap', readings, first, second],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('overlap '))).toEqual([
+      'overlap staged readings.csv',
+      'overlap first accepted',
+      'overlap second accepted',
+      'overlap ended first,second',
+      'overlap answer No sensor failed.',
+    ]);
+    // The model is asked for the send with the file, through its tool call, before the follow-up, which sees it answered.
+    const [, withFile, afterNotes, followUp] = scripted.requests(task);
+    expect(lastMessageText(withFile)).toContain(first);
+    expect(lastMessageText(withFile)).toContain('readings.csv');
+    expect(lastMessageText(afterNotes)).toContain('Readings are in degrees Celsius.');
+    expect(lastMessageText(followUp)).toContain(second);
+    const transcript = followUp?.body ?? '';
+    expect(transcript.indexOf(first)).toBeGreaterThan(-1);
+    expect(transcript.indexOf(first)).toBeLessThan(transcript.indexOf(second));
+  }, 150_000);
+});

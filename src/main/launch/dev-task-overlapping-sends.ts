@@ -1,0 +1,72 @@
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import type { OrnikPageFile } from '../../page-bridge/index.js';
+
+/*
+ * Two sends of the task's session in flight at once, as a user makes them
+ * who sends a message with a file and, right after, a follow-up: the file is
+ * staged through the page as a page file is, the first send carries it, and
+ * the second is issued before the first is answered.
+ */
+
+export interface DevTaskOverlappingSends {
+  readonly file: string;
+  readonly first: string;
+  readonly second: string;
+}
+
+export interface OverlappingSendClients {
+  stageAttachmentFile(workspaceId: string, file: OrnikPageFile, name: string): Promise<{ readonly status: string; readonly attachment?: unknown }>;
+  command(body: Record<string, unknown> & { readonly type: string }): Promise<unknown>;
+  sessions(): Promise<unknown>;
+  /** The runs of the task's session that ended so far, in the order they ended. */
+  endedRuns(): readonly string[];
+  pause(): Promise<void>;
+}
+
+/** A file of the disk as the page hands one over: its bytes in one block. */
+function pageFileOf(path: string): OrnikPageFile {
+  return {
+    stream: () => {
+      let read = false;
+      return {
+        getReader: () => ({
+          read: async () => {
+            if (read) return { done: true };
+            read = true;
+            return { done: false, value: new Uint8Array(readFileSync(path)) };
+          },
+          releaseLock: () => undefined,
+        }),
+      };
+    },
+  };
+}
+
+const runIdOf = (outcome: unknown): unknown => (outcome as { ack?: { runId?: unknown } } | null)?.ack?.runId;
+const statusOf = (outcome: unknown): string => String((outcome as { status?: unknown; code?: unknown } | null)?.status);
+
+/** Sends both, prints how each was answered, then, once both runs ended, which ran first. */
+export async function sendOverlapping(clients: OverlappingSendClients, sessionId: string, sends: DevTaskOverlappingSends, print: (line: string) => void): Promise<void> {
+  const listed = (await clients.sessions()) as { readonly value?: readonly { readonly sessionId?: unknown; readonly workspaceId?: unknown }[] } | null;
+  const workspaceId = listed?.value?.find((session) => session.sessionId === sessionId)?.workspaceId;
+  if (typeof workspaceId !== 'string') throw new Error('the task session has no workspace to stage the file in');
+  const name = basename(sends.file);
+  const staged = await clients.stageAttachmentFile(workspaceId, pageFileOf(sends.file), name);
+  if (staged.status !== 'staged') throw new Error(`file not staged: ${staged.status}`);
+  print(`overlap staged ${name}`);
+  const withFile = clients.command({ type: 'session.send', sessionId, text: sends.first, attachments: [staged.attachment] });
+  const followUp = clients.command({ type: 'session.send', sessionId, text: sends.second });
+  const [first, second] = await Promise.all([withFile, followUp]);
+  print(`overlap first ${statusOf(first)}`);
+  print(`overlap second ${statusOf(second)}`);
+  const runs = new Map([
+    [runIdOf(first), 'first'],
+    [runIdOf(second), 'second'],
+  ]);
+  // A refused send has no run to wait for.
+  if ([...runs.keys()].some((runId) => typeof runId !== 'string')) return;
+  const ended = () => clients.endedRuns().filter((runId) => runs.has(runId));
+  while (ended().length < runs.size) await clients.pause();
+  print(`overlap ended ${ended().map((runId) => runs.get(runId)).join(',')}`);
+}
