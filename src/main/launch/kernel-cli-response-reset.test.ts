@@ -7,11 +7,11 @@ import {
   createTemporaryDirectory,
   scriptedConversations,
   startScriptedModelServer,
-  type ScriptedModelChunk,
+  type ScriptedModelReply,
   type ScriptedModelServer,
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
-import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { callAfter, sentence, thought } from '../testing/scripted-model-speech.js';
 import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -34,65 +34,89 @@ const HistorySchema = z.object({
   ),
 });
 
-const SAYS = 'I will read the notes first. ';
-const thinking = (text: string): ScriptedModelChunk[] => text.split(/(?<= )/).map((piece) => ({ kind: 'reasoning', text: piece }));
+/**
+ * A session whose first model request is cut once the sentence `cut` is on
+ * the screen, so the kernel had it in hand; the retried request answers
+ * `retried`, later turns `later`.
+ */
+async function sessionWithCutStream(task: string, cut: string, retried: ScriptedModelReply, later: readonly ScriptedModelReply[]) {
+  let cutShown: () => void = () => undefined;
+  const shown = new Promise<void>((resolve) => {
+    cutShown = resolve;
+  });
+  let opened = 0;
+  const scripted = scriptedConversations([
+    {
+      opening: task,
+      replies: [() => ((opened += 1) === 1 ? { chunks: [...sentence(cut), { kind: 'stall', until: shown }, { kind: 'drop' }] } : retried), ...later],
+    },
+  ]);
+  // One slot more than the conversation has turns: the cut request is asked again.
+  const server = await startScriptedModelServer([...scripted.script, ...scripted.script.slice(0, 1)]);
+  servers.push(server);
+  const profile = createTemporaryDirectory('ornik-kernel-reset-');
+  const workspace = createTemporaryDirectory('ornik-kernel-reset-workspace-');
+  directories.push(profile, workspace);
+  writeFileSync(join(workspace.path, 'notes.txt'), 'All exports are in EUR.\n');
+  const kernel = (args: readonly string[]) => {
+    const run = spawnKernelCli(server, ['--profile', profile.path, '--workspace', workspace.path, '--permission-mode', 'full_access', ...args]);
+    children.push(run.child);
+    return run;
+  };
+  const first = kernel([task]);
+  await first.waitFor(cut.trim());
+  cutShown();
+  return {
+    first,
+    /** The next run of the session, and the history its model request gave. */
+    next: async (text: string) => {
+      const session = /session: ([0-9a-f-]{36})/.exec(first.stderr())?.[1] ?? '';
+      expect(session).not.toBe('');
+      const run = kernel(['--session', session, text]);
+      expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+      const body = scripted.requests(task).at(-1)?.body ?? '{}';
+      return { body, history: HistorySchema.parse(JSON.parse(body)).messages };
+    },
+  };
+}
 
-describe('npm run kernel: a model stream cut after its first sentence', () => {
-  it('is retried, and the session keeps only the retried response, its call before its result, for the next run', async () => {
-    let cutShown: () => void = () => undefined;
-    const shown = new Promise<void>((resolve) => {
-      cutShown = resolve;
-    });
-    const task = 'What do the notes say?';
-    const retried = callAfter(SAYS, 'call-notes', 'read', { path: 'notes.txt' });
-    let opened = 0;
-    const scripted = scriptedConversations([
-      {
-        opening: task,
-        replies: [
-          // The connection drops only once the sentence is on the screen, so the kernel had it in hand; the retry thinks first.
-          () =>
-            (opened += 1) === 1
-              ? { chunks: [...sentence(SAYS), { kind: 'stall', until: shown }, { kind: 'drop' }] }
-              : { chunks: [...thinking('The user wants the notes, so I read them. '), ...(retried.chunks ?? [])] },
-          { chunks: sentence('The notes say the exports are in EUR. ') },
-          { chunks: sentence('Yes, in EUR. ') },
-        ],
-      },
-    ]);
-    // One slot more than the conversation has turns: the cut request is asked again.
-    const server = await startScriptedModelServer([...scripted.script, ...scripted.script.slice(0, 1)]);
-    servers.push(server);
-    const profile = createTemporaryDirectory('ornik-kernel-reset-');
-    const workspace = createTemporaryDirectory('ornik-kernel-reset-workspace-');
-    directories.push(profile, workspace);
-    writeFileSync(join(workspace.path, 'notes.txt'), 'All exports are in EUR.\n');
-    const kernel = (args: readonly string[]) => {
-      const run = spawnKernelCli(server, ['--profile', profile.path, '--workspace', workspace.path, '--permission-mode', 'full_access', ...args]);
-      children.push(run.child);
-      return run;
-    };
+const occurrences = (text: string, part: string): number => text.split(part).length - 1;
 
-    const first = kernel([task]);
-    await first.waitFor(SAYS.trim());
-    cutShown();
+describe('npm run kernel: a model stream cut after its first sentence and retried', () => {
+  it('completes, and the next run of the session gets only the retried response, its call before its result', async () => {
+    const says = 'I will read the notes first. ';
+    const { first, next } = await sessionWithCutStream(
+      'What do the notes say?',
+      says,
+      // The retried response thinks first, where the cut one had not.
+      { chunks: [...thought('The user wants the notes, so I read them. '), ...(callAfter(says, 'call-notes', 'read', { path: 'notes.txt' }).chunks ?? [])] },
+      [{ chunks: sentence('The notes say the exports are in EUR. ') }, { chunks: sentence('Yes, in EUR. ') }],
+    );
     expect(await first.exit, first.stderr().slice(-3000)).toBe(0);
     expect(first.stdout()).toContain('The notes say the exports are in EUR.');
-    const session = /session: ([0-9a-f-]{36})/.exec(first.stderr())?.[1] ?? '';
-    expect(session).not.toBe('');
 
-    const second = kernel(['--session', session, 'Are they in EUR?']);
-    expect(await second.exit, second.stderr().slice(-3000)).toBe(0);
-    const requests = scripted.requests(task);
-    expect(requests).toHaveLength(4);
-    const history = HistorySchema.parse(JSON.parse(requests[3]?.body ?? '{}')).messages;
+    const { body, history } = await next('Are they in EUR?');
     const call = history.findIndex((message) => message.tool_calls?.some(({ id }) => id === 'call-notes') === true);
-    const result = history.findIndex((message) => message.role === 'tool' && message.tool_call_id === 'call-notes');
-    expect(call, JSON.stringify(history)).toBeGreaterThan(0);
-    expect(result).toBe(call + 1);
+    expect(call, body).toBeGreaterThan(0);
     expect(history[call]?.role).toBe('assistant');
-    expect(JSON.stringify(history[call]?.content)).toContain(SAYS.trim());
-    // Said once, as the retried response said it: nothing of the cut one is left beside it.
-    expect(JSON.stringify(history).split(SAYS.trim())).toHaveLength(2);
+    expect(history[call + 1]).toMatchObject({ role: 'tool', tool_call_id: 'call-notes' });
+    expect(occurrences(body, says.trim())).toBe(1);
+  }, 120_000);
+
+  it('and stopped while the retry streams, leaves the next run only the retried text as the partial answer', async () => {
+    const retried = 'The plan: step one, then step two ';
+    const { first, next } = await sessionWithCutStream(
+      'Plan the export',
+      'The plan: step one ',
+      { chunks: [...sentence(retried), { kind: 'stall' }] },
+      [{ chunks: sentence('Step three closes it. ') }],
+    );
+    await first.waitFor('step two');
+    first.child.kill('SIGINT');
+    expect(await first.exit, first.stderr().slice(-3000)).toBe(130);
+
+    const { body, history } = await next('Go on');
+    expect(history.filter((message) => message.role === 'assistant').map((message) => message.content)).toEqual([retried]);
+    expect(occurrences(body, 'The plan: step one')).toBe(1);
   }, 120_000);
 });
