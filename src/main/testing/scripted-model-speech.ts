@@ -1,8 +1,15 @@
 import type { ScriptedModelChunk, ScriptedModelReply } from '@ornik/agent/testing';
 
+const words = (text: string): string[] => text.split(/(?<= )/);
+
 /** A sentence streamed word by word, as models send it. */
 export function sentence(text: string): ScriptedModelChunk[] {
-  return text.split(/(?<= )/).map((piece) => ({ kind: 'text', text: piece }));
+  return words(text).map((piece) => ({ kind: 'text', text: piece }));
+}
+
+/** The model's thinking, streamed word by word before what it says. */
+export function thought(text: string): ScriptedModelChunk[] {
+  return words(text).map((piece) => ({ kind: 'reasoning', text: piece }));
 }
 
 export interface ScriptedToolCall {

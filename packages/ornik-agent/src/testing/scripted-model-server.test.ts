@@ -25,10 +25,12 @@ const PROTOCOLS = [
 ] as const;
 
 describe.each(PROTOCOLS)('the scripted model server over $api', ({ api, path, auth }) => {
-  it('streams text, a tool call in pieces and the usage to the provider library', async () => {
+  it('streams reasoning, text, a tool call in pieces and the usage to the provider library', async () => {
     const server = await serve({
       headers: { 'x-request-id': 'gw-1' },
       chunks: [
+        { kind: 'reasoning', text: 'The notes ' },
+        { kind: 'reasoning', text: 'will say.' },
         { kind: 'text', text: 'Let me ' },
         { kind: 'text', text: 'look.' },
         { kind: 'tool_call', id: 'call_1', name: 'read', arguments: '{"path":"notes.md"}', pieces: 3 },
@@ -45,6 +47,7 @@ describe.each(PROTOCOLS)('the scripted model server over $api', ({ api, path, au
     });
     expect(message.stopReason).toBe('toolUse');
     expect(message.content).toMatchObject([
+      { type: 'thinking', thinking: 'The notes will say.' },
       { type: 'text', text: 'Let me look.' },
       { type: 'toolCall', id: 'call_1', name: 'read', arguments: { path: 'notes.md' } },
     ]);

@@ -138,22 +138,30 @@ async function streamReply(
   const tail = chunks.slice(tailStart).filter((chunk) => chunk.kind === 'usage');
   let lastUsage: UsageChunk | undefined;
   let blocks = 0;
-  let textBlock: number | undefined;
+  // The block that consecutive pieces of one kind extend; any other chunk that writes opens a new one.
+  let open: { readonly kind: 'text' | 'reasoning'; readonly index: number } | undefined;
+  const extend = (kind: 'text' | 'reasoning'): { readonly index: number; readonly first: boolean } => {
+    if (open?.kind === kind) return { index: open.index, first: false };
+    open = { kind, index: blocks };
+    blocks += 1;
+    return { index: open.index, first: true };
+  };
   for (const chunk of chunks.slice(0, tailStart)) {
     switch (chunk.kind) {
       case 'text': {
-        const first = textBlock === undefined;
-        if (first) {
-          textBlock = blocks;
-          blocks += 1;
-        }
-        write(encoder.text(textBlock ?? 0, chunk.text, first));
+        const { index, first } = extend('text');
+        write(encoder.text(index, chunk.text, first));
+        break;
+      }
+      case 'reasoning': {
+        const { index, first } = extend('reasoning');
+        write(encoder.reasoning(index, chunk.text, first));
         break;
       }
       case 'tool_call': {
         const index = blocks;
         blocks += 1;
-        textBlock = undefined;
+        open = undefined;
         write(encoder.toolCallStart(index, chunk.id, chunk.name));
         for (const piece of splitPieces(chunk.arguments, chunk.pieces ?? 1)) write(encoder.toolCallArguments(index, piece));
         break;

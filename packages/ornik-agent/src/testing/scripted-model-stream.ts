@@ -1,6 +1,8 @@
 /** One step of a scripted streamed reply. */
 export type ScriptedModelChunk =
   | { readonly kind: 'text'; readonly text: string }
+  /** A piece of the model's thinking, streamed as each protocol streams it. */
+  | { readonly kind: 'reasoning'; readonly text: string }
   /** `arguments` is the JSON text of the call's input, streamed in `pieces` parts (one by default). */
   | { readonly kind: 'tool_call'; readonly id: string; readonly name: string; readonly arguments: string; readonly pieces?: number }
   | { readonly kind: 'usage'; readonly input: number; readonly output: number; readonly cacheRead?: number }
@@ -17,6 +19,7 @@ export interface ScriptedStreamEncoder {
   readonly usageAfterFinish: boolean;
   open(model: string): string[];
   text(index: number, text: string, first: boolean): string[];
+  reasoning(index: number, text: string, first: boolean): string[];
   toolCallStart(index: number, id: string, name: string): string[];
   toolCallArguments(index: number, piece: string): string[];
   usage(usage: Extract<ScriptedModelChunk, { kind: 'usage' }>): string[];
@@ -42,6 +45,7 @@ export function chatCompletionsEncoder(): ScriptedStreamEncoder {
       return [delta({ role: 'assistant', content: '' })];
     },
     text: (_index, text) => [delta({ content: text })],
+    reasoning: (_index, text) => [delta({ reasoning_content: text })],
     toolCallStart: (index, id, name) => {
       callIndexes.set(index, toolCalls);
       toolCalls += 1;
@@ -77,6 +81,12 @@ export function messagesEncoder(): ScriptedStreamEncoder {
     open = undefined;
     return [event('content_block_stop', { index })];
   };
+  const opening = (index: number, first: boolean, block: Record<string, unknown>): string[] => {
+    if (!first) return [];
+    const frames = [...close(), event('content_block_start', { index, content_block: block })];
+    open = index;
+    return frames;
+  };
   const usageOf = (usage: Extract<ScriptedModelChunk, { kind: 'usage' }> | undefined) => ({
     input_tokens: usage?.input ?? 0,
     output_tokens: usage?.output ?? 0,
@@ -98,11 +108,11 @@ export function messagesEncoder(): ScriptedStreamEncoder {
         },
       }),
     ],
-    text: (index, text, first) => {
-      const frames = first ? [...close(), event('content_block_start', { index, content_block: { type: 'text', text: '' } })] : [];
-      if (first) open = index;
-      return [...frames, event('content_block_delta', { index, delta: { type: 'text_delta', text } })];
-    },
+    text: (index, text, first) => [...opening(index, first, { type: 'text', text: '' }), event('content_block_delta', { index, delta: { type: 'text_delta', text } })],
+    reasoning: (index, text, first) => [
+      ...opening(index, first, { type: 'thinking', thinking: '' }),
+      event('content_block_delta', { index, delta: { type: 'thinking_delta', thinking: text } }),
+    ],
     toolCallStart: (index, id, name) => {
       const frames = [...close(), event('content_block_start', { index, content_block: { type: 'tool_use', id, name, input: {} } })];
       open = index;

@@ -109,6 +109,20 @@ export class CheckpointState {
     this.persistedTextLength = this.text.length;
   }
 
+  /** After its working entry was deleted: the whole text is the first append of a new entry, whose parent is chosen again. */
+  forgetPersisted(): void {
+    this.parentEntryId = null;
+    this.parentChosen = false;
+    this.generation = 0;
+    this.persistedGeneration = 0;
+    this.revision = 0;
+    this.replacePending = false;
+    this.persistedTextLength = 0;
+    this.replacementRollbackText = null;
+    this.pending = this.text;
+    this.pendingBytes = utf8ByteLength(this.text);
+  }
+
   /**
    * After the store refused the text for its size: back to what is
    * persisted, the generation included, so the state can still be sealed

@@ -268,6 +268,76 @@ describe('persisting engine events', () => {
     expect(released).toEqual(['r0', 'boundary', 'anomaly', 'a1', 'done']);
   });
 
+  describe('a response reset mid-stream', () => {
+    const reset = (turn: DurableTurn, run: DurableRunExecution, label = 'reset') =>
+      turn.persistKernelEvent({ type: 'model-response-reset', ids: ids(FIRST_RUN, 's1') }, run, undefined, undefined, publish(label));
+    const stream = (turn: DurableTurn, run: DurableRunExecution, type: 'model-text-delta' | 'model-reasoning-delta', delta: string) =>
+      turn.persistKernelEvent({ type, ids: ids(FIRST_RUN, 's1'), delta }, run, undefined, undefined, publish(delta));
+    /** Each piece is checkpointed before the next arrives, as a stream that pauses between pieces is. */
+    const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+    it('seals only the retried response, reasoning first, when the retry thinks where the cut response had not', async () => {
+      const run = execution(FIRST_RUN, NEW);
+      const turn = admit(run);
+      const failures: unknown[] = [];
+      turn.onPersistenceFailure((cause) => failures.push(cause));
+      stream(turn, run, 'model-text-delta', 'Reading it now.');
+      await pause();
+      reset(turn, run);
+      await pause();
+      stream(turn, run, 'model-reasoning-delta', 'The user wants file a.');
+      await pause();
+      stream(turn, run, 'model-text-delta', 'Reading it now.');
+      await pause();
+      const call = { id: 'c1', name: 'read_file', input: { path: 'a' } };
+      const response = { content: [{ type: 'text', text: 'Reading it now.' }], finishReason: 'tool-calls' as const, toolCalls: [call] };
+      turn.persistKernelEvent({ type: 'model-completed', ids: ids(FIRST_RUN, 's1'), response }, run, undefined, undefined, publish('completed'));
+      turn.persistKernelEvent({ type: 'tool-started', ids: ids(FIRST_RUN), call }, run, undefined, undefined, publish('started'));
+      const result = { toolCallId: 'c1', status: 'success', content: 'file a' };
+      turn.persistKernelEvent({ type: 'tool-completed', ids: ids(FIRST_RUN), result }, run, undefined, undefined, publish('finished'));
+      await turn.flushWorking();
+
+      expect(failures).toEqual([]);
+      const entries = store.inspectSession(SESSION);
+      expect(entries.map((entry) => entry.entryType)).toEqual(['request', 'reasoning', 'assistant', 'tool_call', 'tool_result']);
+      entries.slice(1).forEach((entry, index) => expect(entry.parentEntryId).toBe(entries[index]?.entryId));
+      expect(entries.slice(1, 3).map((entry) => entry.payload.data.text)).toEqual(['The user wants file a.', 'Reading it now.']);
+      expect(store.listWorkingEntries(SESSION)).toEqual([]);
+      expect(released).toEqual(['Reading it now.', 'reset', 'The user wants file a.', 'Reading it now.', 'completed', 'started', 'finished']);
+    });
+
+    it('keeps only the retried text as the partial answer of a run stopped after the retry began', async () => {
+      const run = execution(FIRST_RUN, NEW);
+      const turn = admit(run);
+      stream(turn, run, 'model-reasoning-delta', 'First thought.');
+      stream(turn, run, 'model-text-delta', 'The plan: step one');
+      await pause();
+      reset(turn, run);
+      stream(turn, run, 'model-reasoning-delta', 'Second thought.');
+      stream(turn, run, 'model-text-delta', 'The plan: step one, step two');
+      const partial = await turn.appendPartialAnswer(run);
+
+      expect(partial?.payload.data.text).toBe('The plan: step one, step two');
+      expect(store.readEntry(SESSION, `${FIRST_RUN}:model:s1:attempt:0:reasoning`)?.payload.data.text).toBe('Second thought.');
+      expect(store.listWorkingEntries(SESSION)).toEqual([]);
+    });
+
+    it('changes nothing when nothing was received before it', async () => {
+      const run = execution(FIRST_RUN, NEW);
+      const turn = admit(run);
+      reset(turn, run);
+      stream(turn, run, 'model-text-delta', 'Hello');
+      const response = { content: [{ type: 'text', text: 'Hello' }], finishReason: 'stop' as const, toolCalls: [] };
+      turn.persistKernelEvent({ type: 'model-completed', ids: ids(FIRST_RUN, 's1'), response }, run, undefined, undefined, publish('completed'));
+      await turn.flushWorking();
+      expect(store.inspectSession(SESSION).map((entry) => [entry.entryType, entry.payload.data.text])).toEqual([
+        ['request', 'Summarise the file'],
+        ['assistant', 'Hello'],
+      ]);
+      expect(released).toEqual(['reset', 'Hello', 'completed']);
+    });
+  });
+
   it('tells the installed handler of the first persistence failure once and drops later deltas unpublished', async () => {
     const run = execution(FIRST_RUN, NEW);
     const turn = admit(run);

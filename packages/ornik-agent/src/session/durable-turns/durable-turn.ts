@@ -128,6 +128,12 @@ export class DurableTurn {
         this.#reasoning.delete(attemptKey(step, attempt));
         this.#writer.discardAttempt(step, attempt, afterPersist);
         return true;
+      case 'model-response-reset':
+        // The page withdrew the attempt's text; the retried response is written afresh, never after it.
+        if (!hasStep) break;
+        this.#reasoning.delete(attemptKey(step, attempt));
+        this.#writer.restartAttempt(step, attempt, afterPersist);
+        return true;
       case 'model-completed':
         if (!hasStep) break;
         this.#completeStep(step, attempt, event.response, execution, usage, afterPersist);

@@ -272,6 +272,37 @@ describe('completing an attempt', () => {
     expect(released).toEqual(['a1', 'r1', 'a2', 'r2', 'tool call']);
   });
 
+  it.each([
+    {
+      case: 'completes',
+      end: async () => {
+        await complete(completion('Let me look.', 'I should read the file'));
+        return entry(assistantId());
+      },
+    },
+    {
+      case: 'is interrupted',
+      end: () =>
+        writer.sealInterrupted(
+          (text) => neutralWorkingRecoveryPayload('reasoning', text),
+          (text) => neutralWorkingRecoveryPayload('assistant', text),
+        ),
+    },
+  ])('follows reasoning that began after its text was checkpointed, when the attempt $case', async ({ end }) => {
+    assistant('Let me look.');
+    await drained();
+    reasoning('I should read the file');
+    await drained();
+    const sealed = await end();
+    writer.enqueueImmutable(toolCallDraft('c1', null), publish('tool call'));
+    await writer.flush();
+    expect(failures).toEqual([]);
+    expect(sealed).toMatchObject({ entryId: assistantId(), parentEntryId: reasoningId() });
+    expect(entry(reasoningId())).toMatchObject({ parentEntryId: REQUEST });
+    expect(entry(`${RUN}:tool_call:c1`)).toMatchObject({ parentEntryId: assistantId() });
+    expect(store.listWorkingEntries(SESSION)).toEqual([]);
+  });
+
   it('seals reasoning and assistant in that order, both with their start time', async () => {
     reasoning('Think');
     assistant('Say');

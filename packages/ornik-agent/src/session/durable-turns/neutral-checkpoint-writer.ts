@@ -134,6 +134,24 @@ export class NeutralCheckpointWriter {
     });
   }
 
+  /**
+   * The attempt's streamed text was withdrawn and its response starts again:
+   * its states leave at once, so that the next deltas start fresh texts that
+   * choose their parents anew, and their working entries are deleted in turn.
+   * Every other state is checkpointed, as at any boundary.
+   */
+  restartAttempt(modelStepId: string, semanticAttempt: number, afterPersist: () => void): void {
+    const taken = this.#attemptStates(modelStepId, semanticAttempt);
+    for (const state of taken) {
+      state.cancelTimer();
+      this.#states.delete(state.key);
+    }
+    this.#scheduleReleasing(afterPersist, () => {
+      for (const state of taken) this.#dropState(state);
+      this.#flushAllStates();
+    });
+  }
+
   enqueueImmutable(draft: QueuedDraft, afterPersist: () => void): void {
     this.#scheduleReleasing(afterPersist, () => {
       this.#flushAllStates();
@@ -186,6 +204,7 @@ export class NeutralCheckpointWriter {
         this.#discardState(assistant);
         return null;
       }
+      this.#followTail(assistant);
       this.#flushState(assistant);
       return this.#seal(assistant, assistantPayload(assistant.text));
     });
@@ -217,6 +236,7 @@ export class NeutralCheckpointWriter {
     if (attempt.assistantText.length > 0) {
       const state = this.#stateFor(identity);
       state.ensureFinalText(attempt.assistantText);
+      this.#followTail(state);
       this.#flushState(state);
       this.#sealWithStartedAt(state, attempt.assistantPayload);
       return;
@@ -318,6 +338,18 @@ export class NeutralCheckpointWriter {
     return this.#options.currentTailEntryId();
   }
 
+  /**
+   * An assistant text checkpointed before its attempt's reasoning began was
+   * parented to the tail of then, which the reasoning sealed since has moved
+   * on from; a working entry keeps its parent, so the text is written afresh
+   * under the tail it must extend to be sealed.
+   */
+  #followTail(state: CheckpointState): void {
+    if (!state.parentChosen || state.parentEntryId === this.#options.currentTailEntryId()) return;
+    this.#deleteWorking(state);
+    state.forgetPersisted();
+  }
+
   #seal(state: CheckpointState, payload: NeutralSessionPayload): NeutralSessionEntryRecord {
     const entry = this.#options.store.sealWorkingEntry({
       sessionId: this.#options.sessionId,
@@ -342,18 +374,25 @@ export class NeutralCheckpointWriter {
 
   #discardState(state: CheckpointState): void {
     if (!this.#isCurrent(state)) return;
-    if (state.revision > 0) {
-      this.#options.store.discardWorkingEntry({
-        sessionId: this.#options.sessionId,
-        runId: this.#options.runId,
-        identity: state.identity,
-        expectedGeneration: state.persistedGeneration,
-        expectedRevision: state.revision,
-      });
-    }
+    this.#dropState(state);
     this.#states.delete(state.key);
-    // Discarded text is never shown.
+  }
+
+  /** Deletes the state's working entry; its text that waits to be shown never is. */
+  #dropState(state: CheckpointState): void {
+    this.#deleteWorking(state);
     this.#settle(state.publications.splice(0), 'dropped');
+  }
+
+  #deleteWorking(state: CheckpointState): void {
+    if (state.revision === 0) return;
+    this.#options.store.discardWorkingEntry({
+      sessionId: this.#options.sessionId,
+      runId: this.#options.runId,
+      identity: state.identity,
+      expectedGeneration: state.persistedGeneration,
+      expectedRevision: state.revision,
+    });
   }
 
   /** Runs after everything queued before, whatever became of it; a failure is passed on to the caller. */
