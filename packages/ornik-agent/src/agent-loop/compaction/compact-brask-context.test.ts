@@ -1,4 +1,4 @@
-import { AgentLoopError, type CompactRequest, type LoopContext } from '@brask/agent-loop';
+import { AgentLoopError, type CompactRequest, type ContextMessage, type LoopContext } from '@brask/agent-loop';
 import { describe, expect, it } from 'vitest';
 import { ActiveExecutionControl } from '../../runtime/commands/index.js';
 import {
@@ -46,11 +46,15 @@ function entry(runId: string, entryId: string, entryType: NeutralSessionEntryRec
 const request = (runId: string, text: string) => entry(runId, `${runId}:request`, 'request', { text, effectivePrompt: text });
 const assistant = (runId: string, step: number, text: string) => entry(runId, `${runId}:model:s${step}:attempt:0:assistant`, 'assistant', { content: text, text, toolCalls: [] });
 
-/** A durable turn that only records what compaction appends. */
-function recordingDurable(runId: string): { readonly durable: DurableTurn; readonly records: NeutralSessionEntryRecord[] } {
+/** A durable turn that only records what compaction appends; `attempts` are the accepted attempts of its model steps. */
+function recordingDurable(runId: string, attempts: ReadonlyMap<string, number> = new Map()): { readonly durable: DurableTurn; readonly records: NeutralSessionEntryRecord[] } {
   const records: NeutralSessionEntryRecord[] = [];
   const durable = {
     tailEntryId: `${runId}:request`,
+    assistantEntryIdOf: (modelStepId: string) => {
+      const attempt = attempts.get(modelStepId);
+      return attempt === undefined ? undefined : `${runId}:model:${modelStepId}:attempt:${attempt}:assistant`;
+    },
     append: (draft: NeutralSessionEntryDraft) => {
       const identity = draft.identity;
       const compactId = identity.type === 'compaction' ? identity.compactId : 'other';
@@ -70,11 +74,41 @@ interface Compaction {
   readonly reason?: CompactRequest['reason'];
   readonly state?: SessionCompactionState;
   readonly signals?: RunLoopSignal[];
+  /** The current run's own steps, live after its request. */
+  readonly ownSteps?: readonly OwnStep[];
+}
+
+/** One of the current run's model steps: a read and its result, with the step's accepted attempt. */
+interface OwnStep {
+  readonly step: number;
+  readonly tokens: number;
+  readonly attempt?: number;
+}
+const ownStepId = (step: number) => `${CURRENT}:model-step:${step}`;
+const ownCall = (step: number) => ({ id: `c${step}`, name: 'read', input: { path: `export-${step}.txt` } });
+
+/** The live messages the engine appends for the steps. */
+function ownStepMessages(steps: readonly OwnStep[]): ContextMessage[] {
+  return steps.flatMap(({ step, tokens }): ContextMessage[] => [
+    { id: `${ownStepId(step)}:assistant`, role: 'assistant', content: `I will read export ${step}.`, estimatedTokens: 6, toolCalls: [ownCall(step)] },
+    { id: `c${step}:result`, role: 'tool', content: words(tokens, `result${step}`), estimatedTokens: tokens, toolCallId: `c${step}`, toolName: 'read' },
+  ]);
+}
+
+/** The entries the durable turn wrote for the steps. */
+function ownStepEntries(steps: readonly OwnStep[]): NeutralSessionEntryRecord[] {
+  return steps.flatMap(({ step, tokens, attempt }) => [
+    entry(CURRENT, `${CURRENT}:model:${ownStepId(step)}:attempt:${attempt ?? 0}:assistant`, 'assistant', { content: `I will read export ${step}.`, text: `I will read export ${step}.`, toolCalls: [ownCall(step)] }),
+    entry(CURRENT, `${CURRENT}:tool_call:c${step}`, 'tool_call', { toolCallId: `c${step}`, toolName: 'read' }),
+    entry(CURRENT, `${CURRENT}:tool_result:c${step}`, 'tool_result', { toolCallId: `c${step}`, toolName: 'read', status: 'success', content: words(tokens, `result${step}`) }),
+  ]);
 }
 
 async function compact(input: Compaction) {
-  const live = await buildInitialContext(execution(CURRENT), input.history, words(10, 'now'), undefined, 0, undefined, true, { dependencies: FIXED_PROMPT });
-  const { durable, records } = recordingDurable(CURRENT);
+  const initial = await buildInitialContext(execution(CURRENT), input.history, words(10, 'now'), undefined, 0, undefined, true, { dependencies: FIXED_PROMPT });
+  const steps = input.ownSteps ?? [];
+  const live = { ...initial, context: { messages: [...initial.context.messages, ...ownStepMessages(steps)] } };
+  const { durable, records } = recordingDurable(CURRENT, new Map(steps.map(({ step, attempt }) => [ownStepId(step), attempt ?? 0])));
   const adapter = createScriptedModelAdapter({ responses: input.responses ?? [textResponse('The summary.')] });
   const compactId = `${CURRENT}:compact:1`;
   const signalStates: CompactionSignalStates = new Map([[compactId, { boundaryId: 'b', reason: 'threshold', terminal: false }]]);
@@ -96,8 +130,8 @@ async function compact(input: Compaction) {
 
 const conversation = (context: LoopContext) => context.messages.filter((message) => !isPreludeContextMessage(message));
 
-async function rebuilt(history: readonly NeutralSessionEntryRecord[], records: readonly NeutralSessionEntryRecord[]) {
-  const entries = [...history, request(CURRENT, words(10, 'now')), ...records];
+async function rebuilt(history: readonly NeutralSessionEntryRecord[], records: readonly NeutralSessionEntryRecord[], ownSteps: readonly OwnStep[] = []) {
+  const entries = [...history, request(CURRENT, words(10, 'now')), ...ownStepEntries(ownSteps), ...records];
   return conversation((await buildInitialContext(execution(NEXT), entries, 'next', undefined, 0, undefined, true, { dependencies: FIXED_PROMPT })).context);
 }
 
@@ -121,6 +155,26 @@ describe('context compaction and its rebuild', () => {
     expect(positions.every((position) => position > 0)).toBe(true);
     expect(positions).toEqual([...positions].sort((left, right) => left - right));
     expect(records[0]?.payload.data).toMatchObject({ firstKeptEntryId: expect.stringMatching(/:request$/) });
+  });
+
+  const steps = (count: number, tokens: number, lastAttempt = 0): OwnStep[] =>
+    Array.from({ length: count }, (_, index) => ({ step: index + 1, tokens, ...(index === count - 1 ? { attempt: lastAttempt } : {}) }));
+  const longEarlierRun = () => [
+    request(EARLIER, words(10, 'a')),
+    ...[1, 2, 3].flatMap((step) => [assistant(EARLIER, step, words(200, `b${step}`)), entry(EARLIER, `${EARLIER}:tool_result:e${step}`, 'tool_result', { toolCallId: `e${step}`, toolName: 'read', status: 'success', content: words(200, `e${step}`) })]),
+    assistant(EARLIER, 4, words(50, 'done')),
+  ];
+  it.each<[string, () => NeutralSessionEntryRecord[], readonly OwnStep[], number, readonly string[]]>([
+    ['a first run compacting its own steps keeps its request and its last round', () => [], steps(6, 300, 1), 150, [`${CURRENT}:request`, `${CURRENT}:model:${ownStepId(6)}:attempt:1:assistant`, `${CURRENT}:tool_result:c6`]],
+    ['a later run compacting its own steps keeps its request alone', twoRuns, steps(6, 300), 150, [`${CURRENT}:request`]],
+    ['a compaction keeping the last round of a long earlier run', longEarlierRun, [], 100_000, [`${EARLIER}:request`, `${EARLIER}:model:s4:attempt:0:assistant`, `${CURRENT}:request`]],
+  ])('when %s, a later turn rebuilds what the compaction kept, not what its summary replaced', async (_case, history, ownSteps, keepRecentTokens, expected) => {
+    const entries = history();
+    const { result, records } = await compact({ history: entries, keepRecentTokens, ownSteps, budget: { compactAtTokens: 1_500, hardLimitTokens: 4_000 } });
+    expect(result.outcome).toBe('compacted');
+    const next = await rebuilt(entries, records, ownSteps);
+    expect(next[0]).toMatchObject({ role: 'system', content: 'The summary.' });
+    expect(next.slice(1).map((message) => message.id)).toEqual([...expected, `${NEXT}:request`]);
   });
 
   it('drops the oldest rounds without model calls until the summary request fits, and marks the summary', async () => {

@@ -11,6 +11,7 @@ import type { KernelLoopTool } from '../model-context/index.js';
 import { emitCompactionFailure } from './map-compaction-event.js';
 import { bindProviderStreamLifecycle } from '../model-context/index.js';
 import { compactionBoundaryId } from './compaction-boundary-id.js';
+import { durableMessageEntryId } from './durable-message-entry-id.js';
 import type { CompactionFact, CompactionSignalStates, SummaryUsage } from './compaction-signal-state.js';
 import { defaultMicrocompactPolicy, maybeMicrocompact } from './maybe-microcompact.js';
 import { dropOldestRound, findPreviousSummary, shrinkKeptToLastRound, splitSummaryInput, type SummarySplit } from './split-summary-input.js';
@@ -143,17 +144,28 @@ function chooseSplit(conversation: readonly ContextMessage[], current: number, k
   return split === null || split.removable.length === 0 ? null : split;
 }
 
-/**
- * The session entry a rebuild starts its kept part from: the nearest request
- * entry at or before the first kept message, so the rebuilt history keeps
- * no less than the live turn does.
- */
-function firstKeptEntryIdOf(conversation: readonly ContextMessage[], keptFrom: number, firstKept: ContextMessage): string {
-  for (let index = keptFrom; index >= 0; index -= 1) {
-    const id = conversation[index]?.id;
-    if (id !== undefined && REQUEST_ENTRY_ID.test(id)) return id;
-  }
-  return firstKept.id;
+/** Where a rebuild of the compacted history takes its kept part from. */
+interface KeptEntryIds {
+  /** The nearest request at or before the first kept message, so a rebuild keeps the request of every kept step. */
+  readonly firstKeptEntryId: string;
+  /**
+   * Only when the kept part does not go on right after that request: the
+   * entry of the first kept message after it, or null when nothing after
+   * it was kept, so a rebuild leaves out what the summary replaced.
+   */
+  readonly firstKeptAfterRequestEntryId?: string | null;
+}
+
+function keptEntryIdsOf(conversation: readonly ContextMessage[], split: SummarySplit, firstKept: ContextMessage, entryIdOf: (message: ContextMessage) => string): KeptEntryIds {
+  let requestAt = split.keptFrom;
+  while (requestAt >= 0 && !REQUEST_ENTRY_ID.test(conversation[requestAt]?.id ?? '')) requestAt -= 1;
+  const request = conversation[requestAt];
+  if (request === undefined) return { firstKeptEntryId: firstKept.id };
+  const after = split.kept[0] === request ? split.kept.slice(1) : split.kept;
+  const next = after[0];
+  const resumesAt = next === undefined ? conversation.length : conversation.indexOf(next);
+  if (resumesAt === requestAt + 1) return { firstKeptEntryId: request.id };
+  return { firstKeptEntryId: request.id, firstKeptAfterRequestEntryId: next === undefined ? null : entryIdOf(next) };
 }
 
 /** Replaces an old part of the conversation with the model's summary of it; defers what it cannot do safely. */
@@ -231,7 +243,7 @@ export async function compactBraskContext(input: CompactBraskContextInput): Prom
     payload: wrapNeutralSessionPayload(BRASK_WORKER_PRODUCER, {
       summary: summaryText,
       boundaryId,
-      firstKeptEntryId: firstKeptEntryIdOf(conversation, split.keptFrom, firstKept),
+      ...keptEntryIdsOf(conversation, split, firstKept, (message) => durableMessageEntryId(message, execution.session.runId, (step) => durable.assistantEntryIdOf(step))),
       tokensBefore,
       estimatedTokensAfter,
       ...optional,

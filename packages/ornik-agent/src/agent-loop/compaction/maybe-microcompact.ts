@@ -1,8 +1,8 @@
 import type { ContextMessage, LoopContext } from '@brask/agent-loop';
 import { contextTokens } from '@brask/agent-loop';
-import { neutralSessionEntryId } from '../../session/index.js';
 import { estimateTokens } from '../model-context/index.js';
 import { extractText } from '../model-context/index.js';
+import { durableMessageEntryId } from './durable-message-entry-id.js';
 import { isMicrocompactPlaceholder, microcompactPlaceholderText } from './microcompact-placeholder.js';
 
 export const MICROCOMPACT_MIN_SAVINGS = 2_000;
@@ -82,11 +82,6 @@ function hasProtectedMedia(message: ContextMessage): boolean {
   return typeof message.content !== 'string' && message.content.some((block) => block.type !== 'text');
 }
 
-function durableResultId(message: ContextMessage, runId: string | undefined): string {
-  if (message.id.includes(':tool_result:') || runId === undefined || message.toolCallId === undefined) return message.id;
-  return neutralSessionEntryId(runId, { type: 'tool_result', toolCallId: message.toolCallId });
-}
-
 interface Candidate {
   readonly index: number;
   readonly message: ContextMessage;
@@ -151,7 +146,7 @@ export function maybeMicrocompact(input: MaybeMicrocompactInput): MaybeMicrocomp
     const estimatedTokens = estimateTokens(text);
     messages[candidate.index] = { ...message, content: text, estimatedTokens };
     saving += message.estimatedTokens - estimatedTokens;
-    cleared.push(durableResultId(message, input.runId));
+    cleared.push(durableMessageEntryId(message, input.runId));
   }
   if (saving < policy.minTokenSavings) return decide('below_min_savings', trigger);
   const shrunk: LoopContext = { messages };

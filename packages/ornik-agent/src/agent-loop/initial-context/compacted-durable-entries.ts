@@ -10,6 +10,8 @@ const SummaryCompactionSchema = z.object({
   tokensBefore: SafeCount,
   estimatedTokensAfter: SafeCount,
 });
+/** Read apart from the summary's own fields: a compaction without a readable one keeps all from its request on, as before the field. */
+const KeptAfterRequestSchema = z.object({ firstKeptAfterRequestEntryId: z.string().min(1).nullable().optional() }).catch({});
 const MicrocompactionSchema = z.object({ kind: z.literal('microcompact'), clearedToolResultEntryIds: z.array(z.string()) });
 const AttachmentDataSchema = z.object({ attachment: z.unknown() });
 
@@ -22,10 +24,33 @@ function isPreludeNote(entry: NeutralSessionEntryRecord): boolean {
   return entry.entryType === 'resource' && entry.entryId.includes(':resource:prelude:note:');
 }
 
+/** Just past the run attachments recorded right after the request at `requestAt`. */
+function attachmentsEnd(entries: readonly NeutralSessionEntryRecord[], requestAt: number): number {
+  const runId = entries[requestAt]?.runId;
+  let end = requestAt + 1;
+  while (entries[end]?.entryType === 'attachment' && entries[end]?.runId === runId) end += 1;
+  return end;
+}
+
+/**
+ * Where the kept part goes on after its request and attachments: at the
+ * named entry, at the compaction when nothing after the request was kept,
+ * else (no field, or an entry not found there) right after them.
+ */
+function resumeIndex(entries: readonly NeutralSessionEntryRecord[], compaction: NeutralSessionEntryRecord, requestAt: number, compactionAt: number): number {
+  const tail = KeptAfterRequestSchema.parse(compaction.payload.data).firstKeptAfterRequestEntryId;
+  if (tail === null) return compactionAt;
+  if (tail === undefined) return requestAt + 1;
+  const at = entries.findIndex((entry, index) => index > requestAt && index < compactionAt && entry.entryId === tail);
+  return at === -1 ? requestAt + 1 : at;
+}
+
 /**
  * The entries a context is rebuilt from: after the newest usable summary,
- * the summary itself, the kept entries from its first kept request on, and
- * everything after it; compaction entries never stand for themselves.
+ * the summary itself, the kept entries from its first kept request on
+ * (past what the summary replaced, when the compaction names where the
+ * kept part goes on), and everything after it; compaction entries never
+ * stand for themselves.
  */
 export function compactedDurableEntries(entries: readonly NeutralSessionEntryRecord[]): NeutralSessionEntryRecord[] {
   for (let at = entries.length - 1; at >= 0; at -= 1) {
@@ -35,7 +60,11 @@ export function compactedDurableEntries(entries: readonly NeutralSessionEntryRec
     const keptAt = entries.findIndex((entry) => entry.entryId === firstKept && entry.entryType === 'request');
     if (keptAt === -1 || keptAt >= at) continue;
     const boundaryRun = entries[keptAt]?.runId;
-    const kept = entries.slice(keptAt, at).filter((entry) => entry.entryType !== 'compaction' && !(entry.runId === boundaryRun && isPreludeNote(entry)));
+    const headEnd = attachmentsEnd(entries, keptAt);
+    const resumeAt = Math.max(resumeIndex(entries, compaction, keptAt, at), headEnd);
+    const kept = [...entries.slice(keptAt, headEnd), ...entries.slice(resumeAt, at)].filter(
+      (entry) => entry.entryType !== 'compaction' && !(entry.runId === boundaryRun && isPreludeNote(entry)),
+    );
     const after = entries.slice(at + 1).filter((entry) => entry.entryType !== 'compaction');
     return [compaction, ...kept, ...after];
   }
@@ -55,11 +84,8 @@ export function collectMicrocompactClearedIds(entries: readonly NeutralSessionEn
 
 /** The run attachments recorded right after a request; unreadable records are skipped. */
 export function attachmentsFollowingRequest(entries: readonly NeutralSessionEntryRecord[], requestIndex: number): RunAttachment[] {
-  const request = entries[requestIndex];
   const attachments: RunAttachment[] = [];
-  for (let at = requestIndex + 1; at < entries.length; at += 1) {
-    const entry = entries[at];
-    if (entry === undefined || entry.entryType !== 'attachment' || entry.runId !== request?.runId) break;
+  for (const entry of entries.slice(requestIndex + 1, attachmentsEnd(entries, requestIndex))) {
     const data = AttachmentDataSchema.safeParse(entry.payload.data);
     const attachment = RunAttachmentSchema.safeParse(data.success ? data.data.attachment : undefined);
     if (attachment.success) attachments.push(attachment.data);

@@ -62,6 +62,8 @@ export class DurableTurn {
   readonly #reasoning = new Map<string, string>();
   /** The name each tool call was started with in this turn. */
   readonly #toolNames = new Map<string, string>();
+  /** The accepted attempt of each model step, whose assistant entry holds the step's reply. */
+  readonly #acceptedAttempts = new Map<string, number>();
   #persistenceFailure: (cause: unknown) => void = () => undefined;
 
   constructor(init: DurableTurnInit) {
@@ -136,6 +138,7 @@ export class DurableTurn {
         return true;
       case 'model-completed':
         if (!hasStep) break;
+        this.#acceptedAttempts.set(step, attempt);
         this.#completeStep(step, attempt, event.response, execution, usage, afterPersist);
         return true;
       case 'tool-started':
@@ -155,6 +158,12 @@ export class DurableTurn {
     }
     this.#writer.enqueueBoundary(afterPersist);
     return true;
+  }
+
+  /** The entry a completed model step's reply is recorded under; none for a step this turn did not complete. */
+  assistantEntryIdOf(modelStepId: string): string | undefined {
+    const attempt = this.#acceptedAttempts.get(modelStepId);
+    return attempt === undefined ? undefined : neutralSessionEntryId(this.runId, { type: 'assistant', modelStepId, attempt });
   }
 
   /** A queue boundary; the loop re-publishes the step's output once its assistant entry is committed. */

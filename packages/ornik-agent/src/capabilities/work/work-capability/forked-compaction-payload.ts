@@ -2,11 +2,11 @@ import { canonicalPayload, decodePayload, isNeutralSessionStoreError, type Neutr
 
 /**
  * Members of a compaction's data that name entries of its own session: a
- * summary's first kept request and the entries it dropped, a
- * microcompaction's cleared tool results. The context rebuild looks them up
+ * summary's first kept request, the kept entry after it and the entries it
+ * dropped, a microcompaction's cleared tool results. The context rebuild looks them up
  * by entry id, so a copy that renames the entries must rename them too.
  */
-const ENTRY_NAMING_MEMBERS = ['firstKeptEntryId', 'droppedEntryIds', 'clearedToolResultEntryIds'] as const;
+const ENTRY_NAMING_MEMBERS = ['firstKeptEntryId', 'firstKeptAfterRequestEntryId', 'droppedEntryIds', 'clearedToolResultEntryIds'] as const;
 
 /**
  * The stored text of a copied compaction entry's payload, with each id that

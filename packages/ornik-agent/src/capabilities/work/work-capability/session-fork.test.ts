@@ -242,7 +242,7 @@ describe('session fork', () => {
         toolResultDraft('c2', `${run}:tool_call:c2`),
         compaction(
           'summary',
-          { summary: 'The plan so far.', firstKeptEntryId: `${run}:request`, droppedEntryIds: [`${RUN_1}:request`, 'live-message'], tokensBefore: 900, estimatedTokensAfter: 300 },
+          { summary: 'The plan so far.', firstKeptEntryId: `${run}:request`, firstKeptAfterRequestEntryId: `${run}:tool_result:c2`, droppedEntryIds: [`${RUN_1}:request`, 'live-message'], tokensBefore: 900, estimatedTokensAfter: 300 },
           `${run}:tool_result:c2`,
         ),
         compaction(
@@ -260,7 +260,7 @@ describe('session fork', () => {
     const [childOf1, , , childOf4] = [1, 2, 3, 4].map((n) => testUuid(0xf000 + n));
     const childRows = entriesOf(testUuid(0xf005));
     const dataOf = (entryId: string) => childRows.find((entry) => entry.entryId === entryId)?.payload.data;
-    expect(dataOf(`${childOf4}:compact:summary`)).toMatchObject({ firstKeptEntryId: `${childOf4}:request`, droppedEntryIds: [`${childOf1}:request`, 'live-message'] });
+    expect(dataOf(`${childOf4}:compact:summary`)).toMatchObject({ firstKeptEntryId: `${childOf4}:request`, firstKeptAfterRequestEntryId: `${childOf4}:tool_result:c2`, droppedEntryIds: [`${childOf1}:request`, 'live-message'] });
     expect(dataOf(`${childOf4}:compact:micro`)).toMatchObject({ clearedToolResultEntryIds: [`${childOf1}:tool_result:c1`, `${childOf4}:tool_result:c2`] });
     const stored = database.query("SELECT payload FROM neutral_session_entries WHERE session_id = ? AND entry_type = 'compaction'").all(testUuid(0xf005));
     for (const { payload } of stored) expect(payload).toBe(canonicalPayload(JSON.parse(String(payload))));
@@ -269,6 +269,7 @@ describe('session fork', () => {
     const childIdOf = (entryId: string) => entryId.replace(RUN_1, childOf1 ?? '').replace(RUN_3, testUuid(0xf003)).replace(run, childOf4 ?? '');
     const active = (rows: readonly NeutralSessionEntryRecord[]) => compactedDurableEntries(rows).map((entry) => entry.entryId);
     expect(active(parentRows)[0]).toBe(`${run}:compact:summary`);
+    expect(active(parentRows).slice(1, 3)).toEqual([`${run}:request`, `${run}:tool_result:c2`]);
     expect(active(childRows)).toEqual(active(parentRows).map(childIdOf));
     expect([...collectMicrocompactClearedIds(childRows)]).toEqual([...collectMicrocompactClearedIds(parentRows)].map(childIdOf));
     expect(entriesOf(PARENT)).toEqual(parentRows);
