@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
@@ -452,6 +452,76 @@ describe('npm start --dev-task', () => {
     expect(rebuilt?.events.map((event) => event['type'])).toEqual(['run.started', 'tool.requested', 'tool.result', 'block.started', 'block.delta', 'block.completed', 'run.completed']);
     expect(rebuilt?.events[1]).toMatchObject({ name: 'read_document', sequence: 2 });
     expect(rebuilt?.events[2]).toMatchObject({ status: 'success', result: expect.stringContaining(documentText) });
+    const records = `${run.stdout}\n${run.stderr}`.split('\n').filter((line) => line.startsWith('{'));
+    expect(records.filter((line) => /"level":"error"/.test(line))).toEqual([]);
+  }, 180_000);
+
+  it('as "--dev-task --office-pane", the reopened conversation shows a run as the pane showed it live: a digested read by its full text, and after a fuse stop its skipped command as failed and its last text once', async () => {
+    const longText = Array.from({ length: 450 }, (_, index) => `Line ${index + 1} of the long notes keeps the pane honest.\n`).join('');
+    const list = (id: string) => ({ kind: 'tool_call' as const, id, name: 'ls', arguments: '{}', pieces: 2 });
+    const stopping = 'I will list it once more and count the lines.';
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: pieces('No document is open in this window.') },
+      { chunks: [...pieces('I will read the long notes first. '), { kind: 'tool_call', id: 'call-long', name: 'read', arguments: JSON.stringify({ path: 'long-notes.md' }), pieces: 3 }] },
+      // The same listing four times with the same result trips the duplicate fuse; the fifth is refused and stops the run.
+      ...[1, 2, 3, 4].map((index) => ({ chunks: [...pieces('I will list the folder. '), list(`call-ls-${index}`)] })),
+      { chunks: [...pieces(stopping), list('call-ls-5'), { kind: 'tool_call', id: 'call-count', name: 'exec', arguments: JSON.stringify({ command: 'wc -l long-notes.md' }), pieces: 2 }] },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-pane-');
+    const home = createTemporaryDirectory('ornik-dev-task-pane-home-');
+    const workspace = createTemporaryDirectory('ornik-dev-task-pane-workspace-');
+    directories.push(profile, home, workspace);
+    writeFileSync(join(workspace.path, 'long-notes.md'), longText);
+
+    // As `ORNIK_WORKSPACE_DIRECTORY=<folder> npm start -- --dev-task --office-pane "Look around" --dev-dialog confirm`.
+    const run = await start(server, profile.path, '--office-pane', { HOME: home.path, ORNIK_WORKSPACE_DIRECTORY: workspace.path }, ['Look around', '--dev-dialog', 'confirm']);
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(server.bodies()).toHaveLength(8);
+    // The model was given a digest of the read, not its text.
+    const toolMessages = JSON.stringify(((server.bodies()[3] as { messages?: { role?: string }[] } | undefined)?.messages ?? []).filter((message) => message.role === 'tool'));
+    expect(toolMessages).toContain('tool_result_digest');
+    expect(toolMessages).not.toContain('Line 450 of the long notes');
+
+    const pane = run.stdout.split('\n').filter((line) => line.startsWith('pane '));
+    const live = pane.filter((line) => line.startsWith('pane run.events ')).flatMap((line) => (JSON.parse(line.slice('pane run.events '.length)) as { events: Record<string, unknown>[] }).events);
+    const switched = JSON.parse(pane.find((line) => line.startsWith('pane response switch-conversation '))?.slice('pane response switch-conversation '.length) ?? 'null') as {
+      payload: { conversation: { messages: { role: string; content: string; response?: { run: { status: string; events: Record<string, unknown>[] } } }[] } };
+    } | null;
+    const messages = switched?.payload.conversation.messages ?? [];
+    // The run answers with the text of the step the fuse stopped.
+    expect(messages.map((message) => [message.role, message.content])).toEqual([
+      ['user', 'Summarise the notes.'],
+      ['assistant', stopping],
+    ]);
+    const reopened = messages[1]?.response?.run.events ?? [];
+    expect(messages[1]?.response?.run.status).toBe('failed');
+
+    // What the pane shows of the run: its texts in order, and each call's card (its name, and its result's status and text).
+    // A card's input is left out: the live pane opens a call as the model begins to stream it, before its input is whole.
+    const shownOf = (events: readonly Record<string, unknown>[]) => {
+      const texts = new Map<string, string>();
+      const cards = new Map<string, unknown[]>();
+      for (const event of events) {
+        const blockId = String(event['blockId']);
+        if (event['type'] === 'block.started' && event['kind'] === 'text') texts.set(blockId, '');
+        if (event['type'] === 'block.delta' && texts.has(blockId)) texts.set(blockId, `${texts.get(blockId) ?? ''}${String(event['textDelta'])}`);
+        if (event['type'] === 'tool.requested') cards.set(String(event['toolCallId']), [event['name']]);
+        if (event['type'] === 'tool.result') cards.get(String(event['toolCallId']))?.push(event['status'], event['result']);
+      }
+      return { texts: [...texts.values()], cards: Object.fromEntries(cards) };
+    };
+    const liveShown = shownOf(live);
+    const reopenedShown = shownOf(reopened);
+    const [, , longResult] = liveShown.cards['call-long'] ?? [];
+    expect(typeof longResult === 'string' && longResult.length > 16_000 && longResult.includes('Line 450 of the long notes'), String(longResult).slice(0, 200)).toBe(true);
+    // The long result's heads first, so that a digest in its place fails short.
+    expect(String(reopenedShown.cards['call-long']?.[2]).slice(0, 60)).toBe(String(longResult).slice(0, 60));
+    // The command the stop skipped failed, with no error of its own.
+    expect(liveShown.cards['call-count']).toEqual(['exec', 'failed', expect.any(String)]);
+    expect(reopenedShown).toEqual(liveShown);
+    expect(reopenedShown.texts.filter((text) => text.includes('once more'))).toEqual([stopping]);
     const records = `${run.stdout}\n${run.stderr}`.split('\n').filter((line) => line.startsWith('{'));
     expect(records.filter((line) => /"level":"error"/.test(line))).toEqual([]);
   }, 180_000);

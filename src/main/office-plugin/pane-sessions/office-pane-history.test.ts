@@ -116,7 +116,38 @@ describe('the pane history of a session', () => {
     const { history } = historyOver({ piBranch: entries, runs: [run('r1', 'completed')] });
     const message = await history.messageForRun({ sessionId: 's', runId: 'r1', agentId: AGENT });
     const blocks = ((message?.response as { run: { events: OfficeRunEvent[] } }).run.events).filter((event) => event.type === 'block.started').map((event) => (event as { blockId: string }).blockId);
-    expect(blocks).toEqual(ownBlock ? ['text:r1:a', 'text:r1:answer'] : ['text:r1:answer']);
+    // A text shown as its own block already says the answer, as the live stream showed it once.
+    expect(blocks).toEqual(ownBlock ? ['text:r1:a'] : ['text:r1:answer']);
+  });
+
+  it('shows a run stopped by a fuse after a tool batch, which answers with its tool-calling text, with that text once, before the calls', async () => {
+    const entries = branch(
+      ['r1:request', 'request', { text: 'Read it' }],
+      ['r1:a', 'assistant', { text: 'I will read the file.', finishReason: 'toolUse', toolCalls: [{ id: 'c1' }] }],
+      ['r1:tool_call:c1', 'tool_call', { toolCallId: 'c1', toolName: 'read', input: { path: 'a.md' } }],
+      ['r1:tool_result:c1', 'tool_result', { toolCallId: 'c1', status: 'error', content: 'Identical tool call repeated; stopping.', error: { code: 'duplicate_tool_fuse' } }],
+      ['r1:answer', 'answer', { text: 'I will read the file.' }],
+    );
+    const { history } = historyOver({ piBranch: entries, runs: [run('r1', 'failed')] });
+    const message = await history.messageForRun({ sessionId: 's', runId: 'r1', agentId: AGENT });
+    expect(message?.content).toBe('I will read the file.');
+    const events = (message?.response as { run: { events: OfficeRunEvent[] } }).run.events;
+    expect(events.map((event) => event.type)).toEqual(['run.started', 'block.started', 'block.delta', 'block.completed', 'tool.requested', 'tool.result', 'run.failed']);
+    expect(events[1]).toMatchObject({ blockId: 'text:r1:a' });
+  });
+
+  it.each([
+    ['a digested result shows the full text kept beside its digest', { status: 'success', content: '{"kind":"tool_result_digest"}', error: null, details: { ledgerContent: 'The whole text.' } }, { status: 'success', result: 'The whole text.' }],
+    ['a kept text that is no string leaves the content', { status: 'success', content: [{ type: 'text', text: 'Cut text' }], error: null, details: { ledgerContent: 7 } }, { status: 'success', result: 'Cut text' }],
+    ['a skipped call failed', { status: 'skipped', content: 'Skipped.', error: null }, { status: 'failed', result: 'Skipped.' }],
+    ['a cancelled call failed', { status: 'cancelled', content: 'Cancelled.', error: null }, { status: 'failed', result: 'Cancelled.' }],
+    ['a result without a status stands by its error', { content: 'Fine.', error: null }, { status: 'success', result: 'Fine.' }],
+  ])('reads a stored tool result as the live stream showed it: %s', async (_name, fields, shown) => {
+    const entries = branch(['r1:request', 'request', { text: 'Go' }], ['r1:tool_result:a', 'tool_result', { toolCallId: 'a', ...fields }], ['r1:answer', 'answer', { text: 'Done.' }]);
+    const { history } = historyOver({ piBranch: entries, runs: [run('r1', 'completed')] });
+    const message = await history.messageForRun({ sessionId: 's', runId: 'r1', agentId: AGENT });
+    const results = shape((message?.response as { run: { events: OfficeRunEvent[] } }).run.events).filter((event) => event.type === 'tool.result');
+    expect(results).toEqual([{ type: 'tool.result', sequence: 2, toolCallId: 'a', ...shown }]);
   });
 
   it.each([

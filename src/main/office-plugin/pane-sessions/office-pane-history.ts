@@ -132,6 +132,22 @@ function toolResultText(content: unknown): string | undefined {
   return texts.length === 0 ? undefined : texts.join('\n');
 }
 
+/**
+ * What the pane was shown live of a stored result: the full redacted text the
+ * kernel keeps beside a digest given to the model, else the content itself.
+ */
+function shownToolResultText(data: Data): string | undefined {
+  const details = data['details'];
+  const ledgerContent = isRecord(details) ? textOf(details['ledgerContent']) : undefined;
+  return ledgerContent ?? toolResultText(data['content']);
+}
+
+/** Only a success is a success: a skipped or cancelled call failed, as the live stream reports it. */
+function toolResultFailed(data: Data): boolean {
+  const status = data['status'];
+  return (data['error'] !== undefined && data['error'] !== null) || (typeof status === 'string' && status !== 'success');
+}
+
 /** The run's pane events rebuilt from the entries between its request and its answer; none for a run still going. */
 function rebuildRunEvents(history: History, run: HistoryRun, answerPosition: number): OfficeRunEvent[] {
   try {
@@ -150,6 +166,8 @@ function rebuild(history: History, run: HistoryRun, answerPosition: number): Off
   const start = windowStart(history, run, answerPosition);
   const builder = new RunHistoryEventBuilder(run.runId, millisecondsOf(history.branch[start]?.timestamp));
   let produced = false;
+  // The text of the window's last assistant entry when it became a block of its own.
+  let lastAssistantBlockText: string | undefined;
   for (let position = start; position < answerPosition; position += 1) {
     const entry = history.branch[position] as BranchEntry;
     const data = neutralData(entry);
@@ -164,10 +182,12 @@ function rebuild(history: History, run: HistoryRun, answerPosition: number): Off
         produced = true;
         break;
       case 'assistant': {
+        lastAssistantBlockText = undefined;
         if (isBlank(text)) break;
         const toolCalls = data['toolCalls'];
         const repeatsAnswer = data['finishReason'] !== 'aborted' && !(Array.isArray(toolCalls) && toolCalls.length > 0) && text === answerText;
         if (repeatsAnswer) break;
+        lastAssistantBlockText = text;
         builder.block('text', `text:${entry.id}`, text as string, at);
         produced = true;
         break;
@@ -177,19 +197,18 @@ function rebuild(history: History, run: HistoryRun, answerPosition: number): Off
         builder.toolCall(toolCallId, textOf(data['toolName']) ?? 'tool', data['input'], at);
         produced = true;
         break;
-      case 'tool_result': {
+      case 'tool_result':
         if (toolCallId === undefined) break;
-        const failed = (data['error'] !== undefined && data['error'] !== null) || data['status'] === 'error';
-        builder.toolResult(toolCallId, failed, toolResultText(data['content']), at);
+        builder.toolResult(toolCallId, toolResultFailed(data), shownToolResultText(data), at);
         produced = true;
         break;
-      }
       default:
         break;
     }
   }
   const answeredAt = millisecondsOf(answer.timestamp);
-  if (!isBlank(answerText)) {
+  // A run that stopped after a tool batch answers with the text of its tool-calling step, already shown above.
+  if (!isBlank(answerText) && lastAssistantBlockText !== answerText) {
     builder.block('text', `text:${answer.id}`, answerText as string, answeredAt);
     produced = true;
   }
