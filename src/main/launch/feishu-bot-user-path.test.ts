@@ -6,7 +6,7 @@ import { FeishuInstallerViewSchema, ImConnectionViewSchema } from '@ornik/agent/
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateLoopbackAddressCertificate } from '../testing/loopback-address-certificate.js';
-import { startLoopbackFeishuOpenPlatform, type LoopbackFeishuOpenPlatform } from '../testing/loopback-feishu-open-platform.js';
+import { startLoopbackFeishuOpenPlatform, type FeishuRecordedRequest, type LoopbackFeishuOpenPlatform } from '../testing/loopback-feishu-open-platform.js';
 import { profileTexts } from '../testing/profile-texts.js';
 import { sharedRunCommands } from '../testing/shared-run-commands.js';
 
@@ -136,7 +136,7 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(registrations).toEqual(['begin', 'poll', 'poll']);
     expect(platform.requestsTo('GET', `/open-apis/application/v6/applications/${INSTALLED_APP_ID}`).length).toBeGreaterThan(0);
   }, 240_000);
-  it('sends the owner the file its chat run wrote and delivered, after the answer and byte for byte', async () => {
+  it('sends the owner the file its chat run wrote and delivered, only once its slow answer has been sent, and byte for byte', async () => {
     const report = `季度报表\n${Array.from({ length: 900 }, (_, row) => `row ${row},${row * 7} 元\n`).join('')}`;
     // The chat's run writes the file and delivers it, each step after a sentence, as a model does; the task and the titles just answer.
     const byStep = (request: { readonly body: string }) => {
@@ -155,6 +155,14 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byStep)]);
     closers.push(() => model.close());
     const { profile, platform, home, certificateFile } = await scene();
+    // The platform is slow to answer the answer's post, so a file sent alongside it would start its upload first.
+    const isPost = (request: FeishuRecordedRequest) => (request.json as { msg_type?: unknown } | null)?.msg_type === 'post';
+    platform.answer('POST /open-apis/im/v1/messages', (request) => (isPost(request) ? { body: { code: 0, msg: 'success', data: { message_id: 'om_answer' } }, delayMs: 100 } : undefined));
+    let postAnsweredAtUpload: boolean | undefined;
+    platform.answer('POST /open-apis/im/v1/files', () => {
+      postAnsweredAtUpload = platform.answered.some(isPost);
+      return undefined;
+    });
     const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, 'Send me the report as a file');
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     expect(run.stdout).toContain('tool deliver_file');
@@ -173,5 +181,6 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(JSON.parse(String(sent[1]?.content))).toEqual({ file_key: expect.stringMatching(/^file_/) });
     const post = platform.requests.findIndex((request) => (request.json as { msg_type?: unknown } | undefined)?.msg_type === 'post');
     expect(platform.requests.indexOf(uploads[0]!)).toBeGreaterThan(post);
+    expect(postAnsweredAtUpload, 'the file waits until the answer has been sent').toBe(true);
   }, 240_000);
 });

@@ -87,6 +87,8 @@ export interface LoopbackFeishuOpenPlatform {
   /** Trusts the test certificate and reaches the test names on 127.0.0.1. */
   readonly agent: Agent;
   readonly requests: FeishuRecordedRequest[];
+  /** Each request once its answer has gone out, in that order. */
+  readonly answered: FeishuRecordedRequest[];
   requestsTo(method: string, path: string | RegExp): FeishuRecordedRequest[];
   /** `route` is a method and a path pattern, "POST /open-apis/im/v1/messages"; ":name" matches one path segment. */
   answer(route: string, handler: FeishuLoopbackHandler): void;
@@ -152,6 +154,7 @@ export const LOOPBACK_FEISHU_APPLICATION = Object.freeze({
 export async function startLoopbackFeishuOpenPlatform(options: LoopbackFeishuOpenPlatformOptions = {}): Promise<LoopbackFeishuOpenPlatform> {
   const host = options.tls === undefined ? LOOPBACK_TLS_HOSTS[0] : '127.0.0.1';
   const requests: FeishuRecordedRequest[] = [];
+  const answered: FeishuRecordedRequest[] = [];
   const acknowledgements: unknown[] = [];
   const handlers: { method: string; pattern: RegExp; handler: FeishuLoopbackHandler }[] = [];
   const resources = new Map<string, number>();
@@ -260,7 +263,10 @@ export async function startLoopbackFeishuOpenPlatform(options: LoopbackFeishuOpe
         return;
       }
       const answer = custom ?? defaults(request);
-      const send = () => json(response, answer.status ?? 200, answer.body);
+      const send = () => {
+        json(response, answer.status ?? 200, answer.body);
+        answered.push(request);
+      };
       if (answer.delayMs === undefined) send();
       else setTimeout(send, answer.delayMs).unref();
     });
@@ -297,6 +303,7 @@ export async function startLoopbackFeishuOpenPlatform(options: LoopbackFeishuOpe
     registrationDomain: `${host}:${server.port}`,
     agent: new Agent({ ca: LOOPBACK_TLS_CERTIFICATE, lookup: loopbackLookup, keepAlive: false }),
     requests,
+    answered,
     acknowledgements,
     requestsTo: (method, path) => requests.filter((request) => request.method === method && (typeof path === 'string' ? request.path === path : path.test(request.path))),
     answer: (route, handler) => {
