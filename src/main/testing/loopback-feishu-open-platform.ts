@@ -92,8 +92,8 @@ export interface LoopbackFeishuOpenPlatform {
   requestsTo(method: string, path: string | RegExp): FeishuRecordedRequest[];
   /** `route` is a method and a path pattern, "POST /open-apis/im/v1/messages"; ":name" matches one path segment. */
   answer(route: string, handler: FeishuLoopbackHandler): void;
-  /** A resource the platform streams in chunks, made as it is sent. */
-  serveResource(fileKey: string, byteLength: number): void;
+  /** A resource the platform streams in chunks, made as it is sent; with `delayMs`, only after that many milliseconds. */
+  serveResource(fileKey: string, byteLength: number, delayMs?: number): void;
   /** The app registration by scanned code hands out this app; until then every registration is refused. */
   scriptRegistration(registration: FeishuLoopbackRegistration): void;
   /** Resolves once a long connection is open (immediately when one is). */
@@ -157,7 +157,7 @@ export async function startLoopbackFeishuOpenPlatform(options: LoopbackFeishuOpe
   const answered: FeishuRecordedRequest[] = [];
   const acknowledgements: unknown[] = [];
   const handlers: { method: string; pattern: RegExp; handler: FeishuLoopbackHandler }[] = [];
-  const resources = new Map<string, number>();
+  const resources = new Map<string, { readonly byteLength: number; readonly delayMs: number }>();
   const sockets = new Set<WebSocket>();
   /** The app each long connection was opened for. */
   const socketApps = new WeakMap<WebSocket, string>();
@@ -258,8 +258,10 @@ export async function startLoopbackFeishuOpenPlatform(options: LoopbackFeishuOpe
       requests.push(request);
       const resource = /^\/open-apis\/im\/v1\/messages\/[^/]+\/resources\/([^/]+)$/.exec(url.pathname);
       const custom = handlers.find((entry) => entry.method === request.method && entry.pattern.test(request.path))?.handler(request);
-      if (custom === undefined && resource !== null && resources.has(resource[1] ?? '')) {
-        streamResource(response, resources.get(resource[1] ?? '') ?? 0);
+      const served = custom === undefined && resource !== null ? resources.get(resource[1] ?? '') : undefined;
+      if (served !== undefined) {
+        if (served.delayMs === 0) streamResource(response, served.byteLength);
+        else setTimeout(() => streamResource(response, served.byteLength), served.delayMs).unref();
         return;
       }
       const answer = custom ?? defaults(request);
@@ -310,7 +312,7 @@ export async function startLoopbackFeishuOpenPlatform(options: LoopbackFeishuOpe
       const { method, pattern } = routePattern(route);
       handlers.unshift({ method, pattern, handler });
     },
-    serveResource: (fileKey, byteLength) => resources.set(fileKey, byteLength),
+    serveResource: (fileKey, byteLength, delayMs = 0) => void resources.set(fileKey, { byteLength, delayMs }),
     scriptRegistration: (scripted) => {
       registration = scripted;
     },
