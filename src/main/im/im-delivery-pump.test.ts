@@ -211,6 +211,42 @@ describe('ImDeliveryPump', () => {
     ]);
   });
 
+  it('delivers the claims of one chat one after another in claim order, and other chats alongside', async () => {
+    const inChat = (index: number, conversationId: string): ImPumpDelivery => ({ ...delivery(index), route: { ...delivery(index).route, conversationId } });
+    const outbox = scriptedOutbox([inChat(1, 'chat-a'), inChat(2, 'chat-b'), inChat(3, 'chat-a'), inChat(4, 'chat-a')]);
+    const held = new Map<string, ReturnType<typeof deferred<{ issuedMessageId?: string }>>>();
+    const started: string[] = [];
+    const { pump } = pumpOver(outbox, {
+      telegram: {
+        deliverImDelivery: (claimed) => {
+          started.push(claimed.deliveryId);
+          const gate = deferred<{ issuedMessageId?: string }>();
+          held.set(claimed.deliveryId, gate);
+          return gate.promise;
+        },
+      },
+    });
+    const pass = pump.drain();
+    await flush();
+    // The second chat does not wait for the first; within the first, the next claim waits for the one before.
+    expect(started).toEqual(['delivery-1', 'delivery-2']);
+    held.get('delivery-1')?.reject(new RetryableNotificationTransportError());
+    await flush();
+    expect(started).toEqual(['delivery-1', 'delivery-2', 'delivery-3']);
+    held.get('delivery-3')?.resolve({});
+    await flush();
+    expect(started).toEqual(['delivery-1', 'delivery-2', 'delivery-3', 'delivery-4']);
+    held.get('delivery-4')?.resolve({});
+    held.get('delivery-2')?.resolve({});
+    await pass;
+    expect(outbox.settlements.map((settlement) => `${settlement.deliveryId} ${settlement.outcome}`)).toEqual([
+      'delivery-1 failed',
+      'delivery-3 delivered',
+      'delivery-4 delivered',
+      'delivery-2 delivered',
+    ]);
+  });
+
   it('fails a pass with the first settlement that could not be made, only after every delivery ended', async () => {
     const settled: string[] = [];
     const rows = [delivery(1), delivery(2), delivery(3)];

@@ -73,6 +73,19 @@ function classify(error: unknown): Classification {
   return 'retryable';
 }
 
+/** The claimed deliveries of each chat, in claim order. */
+function byConversation<D extends ImPumpDelivery>(claimed: readonly D[]): Map<string, D[]> {
+  const conversations = new Map<string, D[]>();
+  for (const delivery of claimed) {
+    const { provider, connectionId, conversationId } = delivery.route;
+    const key = JSON.stringify([provider, connectionId, conversationId]);
+    const conversation = conversations.get(key);
+    if (conversation === undefined) conversations.set(key, [delivery]);
+    else conversation.push(delivery);
+  }
+  return conversations;
+}
+
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
@@ -151,9 +164,23 @@ export class ImDeliveryPump<D extends ImPumpDelivery = ImPumpDelivery> {
 
   async #pass(): Promise<void> {
     const claimed = await this.#host.claimImDeliveries(IM_DELIVERY_CLAIM_LIMIT, [...this.#surfaces.keys()]);
-    const outcomes = await Promise.allSettled(claimed.map((delivery) => this.#deliver(delivery)));
-    // Every delivery has ended; the first one whose settlement could not be made fails the pass.
-    for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+    // The claim hands a chat's deliveries out in the order the owner must read them (an answer before its
+    // files, every chunk of it before the next delivery), which no platform keeps for sends in flight together:
+    // so one chat's deliveries go one after another, while different chats still go in parallel.
+    const failures = new Map<D, unknown>();
+    await Promise.all(
+      [...byConversation(claimed).values()].map(async (conversation) => {
+        for (const delivery of conversation) {
+          try {
+            await this.#deliver(delivery);
+          } catch (error) {
+            failures.set(delivery, error);
+          }
+        }
+      }),
+    );
+    // Every delivery has ended; the first one in claim order whose settlement could not be made fails the pass.
+    for (const delivery of claimed) if (failures.has(delivery)) throw failures.get(delivery);
   }
 
   async #deliver(delivery: D): Promise<void> {

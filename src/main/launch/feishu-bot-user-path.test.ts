@@ -3,10 +3,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FeishuInstallerViewSchema, ImConnectionViewSchema } from '@ornik/agent/contracts';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateLoopbackAddressCertificate } from '../testing/loopback-address-certificate.js';
-import { startLoopbackFeishuOpenPlatform, type LoopbackFeishuOpenPlatform } from '../testing/loopback-feishu-open-platform.js';
+import { startLoopbackFeishuOpenPlatform, type FeishuRecordedRequest, type LoopbackFeishuOpenPlatform } from '../testing/loopback-feishu-open-platform.js';
+import { lastMessageText } from '../testing/model-request-messages.js';
 import { profileTexts } from '../testing/profile-texts.js';
 import { sharedRunCommands } from '../testing/shared-run-commands.js';
 
@@ -23,14 +24,15 @@ afterEach(async () => {
 });
 
 /** The owner's direct message to the installed bot, as the long connection carries it. */
-const directMessage = (text: string) => ({
+const ownerMessage = (messageId: string, messageType: string, content: unknown) => ({
   schema: '2.0',
-  header: { event_id: 'ev_user_path', event_type: 'im.message.receive_v1', app_id: INSTALLED_APP_ID, create_time: '0', token: '' },
+  header: { event_id: `ev_${messageId}`, event_type: 'im.message.receive_v1', app_id: INSTALLED_APP_ID, create_time: '0', token: '' },
   event: {
     sender: { sender_id: { open_id: SCANNER }, sender_type: 'user' },
-    message: { message_id: 'om_user_path', chat_id: 'oc_user_path', chat_type: 'p2p', message_type: 'text', content: JSON.stringify({ text }) },
+    message: { message_id: messageId, chat_id: 'oc_user_path', chat_type: 'p2p', message_type: messageType, content: JSON.stringify(content) },
   },
 });
+const directMessage = (text: string, messageId = 'om_user_path') => ownerMessage(messageId, 'text', { text });
 
 /** A profile, and an open platform over TLS whose scanned-code registration installs the owner's second bot. */
 async function scene(): Promise<{ readonly profile: TemporaryDirectory; readonly platform: LoopbackFeishuOpenPlatform; readonly home: string; readonly certificateFile: string }> {
@@ -54,7 +56,9 @@ function start(
   profile: string,
   home: string,
   certificateFile: string,
-  chatText = 'Say hello',
+  /** What the owner sends once the task says it listens, as a user would after connecting the bot. */
+  chat: () => void = () => void platform.sendEvent(directMessage('Say hello'), INSTALLED_APP_ID),
+  environment: Readonly<Record<string, string>> = {},
 ): Promise<{ readonly code: number | null; readonly stdout: string; readonly stderr: string }> {
   const child = spawn(process.execPath, [sharedRunCommands().startEntry, '--dev-task', '总结这段话'], {
     cwd: REPOSITORY,
@@ -71,6 +75,7 @@ function start(
       ORNIK_FEISHU_APP_SECRET: APP_SECRET,
       // The application trusts the loopback platform's certificate as it would a public one.
       NODE_EXTRA_CA_CERTS: certificateFile,
+      ...environment,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -79,8 +84,7 @@ function start(
   child.stdout.on('data', (chunk: Buffer) => {
     const before = stdout;
     stdout += chunk.toString('utf8');
-    // The user writes to the bot once the task says it listens, as a user would after connecting it.
-    if (!before.includes('feishu waiting for a chat message') && stdout.includes('feishu waiting for a chat message')) void platform.sendEvent(directMessage(chatText), INSTALLED_APP_ID);
+    if (!before.includes('feishu waiting for a chat message') && stdout.includes('feishu waiting for a chat message')) chat();
   });
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
@@ -136,7 +140,7 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(registrations).toEqual(['begin', 'poll', 'poll']);
     expect(platform.requestsTo('GET', `/open-apis/application/v6/applications/${INSTALLED_APP_ID}`).length).toBeGreaterThan(0);
   }, 240_000);
-  it('sends the owner the file its chat run wrote and delivered, after the answer and byte for byte', async () => {
+  it('sends the owner the file its chat run wrote and delivered, only once its slow answer has been sent, and byte for byte', async () => {
     const report = `季度报表\n${Array.from({ length: 900 }, (_, row) => `row ${row},${row * 7} 元\n`).join('')}`;
     // The chat's run writes the file and delivers it, each step after a sentence, as a model does; the task and the titles just answer.
     const byStep = (request: { readonly body: string }) => {
@@ -155,7 +159,15 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byStep)]);
     closers.push(() => model.close());
     const { profile, platform, home, certificateFile } = await scene();
-    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, 'Send me the report as a file');
+    // The platform is slow to answer the answer's post, so a file sent alongside it would start its upload first.
+    const isPost = (request: FeishuRecordedRequest) => (request.json as { msg_type?: unknown } | null)?.msg_type === 'post';
+    platform.answer('POST /open-apis/im/v1/messages', (request) => (isPost(request) ? { body: { code: 0, msg: 'success', data: { message_id: 'om_answer' } }, delayMs: 100 } : undefined));
+    let postAnsweredAtUpload: boolean | undefined;
+    platform.answer('POST /open-apis/im/v1/files', () => {
+      postAnsweredAtUpload = platform.answered.some(isPost);
+      return undefined;
+    });
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, () => void platform.sendEvent(directMessage('Send me the report as a file'), INSTALLED_APP_ID));
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     expect(run.stdout).toContain('tool deliver_file');
     expect(run.stdout).toContain('feishu chat answered');
@@ -173,5 +185,35 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(JSON.parse(String(sent[1]?.content))).toEqual({ file_key: expect.stringMatching(/^file_/) });
     const post = platform.requests.findIndex((request) => (request.json as { msg_type?: unknown } | undefined)?.msg_type === 'post');
     expect(platform.requests.indexOf(uploads[0]!)).toBeGreaterThan(post);
+    expect(postAnsweredAtUpload, 'the file waits until the answer has been sent').toBe(true);
+  }, 240_000);
+
+  it('starts the run of a file and then the run of the text sent after it, however slow the file is to download', async () => {
+    // Each message is first offered to the routing completion, which keeps it in the inbox; every run just answers.
+    const runs: string[] = [];
+    const byRequest = (request: LoopbackRequest) => {
+      const routing = request.body.includes('You route a chat message');
+      if (!routing) runs.push(lastMessageText(request));
+      return { chunks: [{ kind: 'text' as const, text: routing ? '{"target": "inbox"}' : '收到。' }] };
+    };
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    platform.serveResource('file_notes', 2048, 1500);
+    const downloadBegun = () => platform.requestsTo('GET', '/open-apis/im/v1/messages/om_file/resources/file_notes').length > 0;
+    const chat = () => {
+      void platform.sendEvent(ownerMessage('om_file', 'file', { file_key: 'file_notes', file_name: 'notes.txt' }), INSTALLED_APP_ID);
+      // The text follows while the file is still downloading: the kernel has taken the file's message first.
+      void (async () => {
+        for (let wait = 0; wait < 400 && !downloadBegun(); wait += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+        void platform.sendEvent(directMessage('What is in it?', 'om_text'), INSTALLED_APP_ID);
+      })();
+    };
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, chat, { ORNIK_DEV_CHAT_RUNS: '2' });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('feishu chat answered');
+    // After the task's own run, the file's run is the first the model hears of, the text's the next.
+    expect(runs[0]).toBe('总结这段话');
+    expect(runs.slice(1, 3).map((text) => (text.includes('- notes.txt: ') ? 'the file' : text))).toEqual(['the file', 'What is in it?']);
   }, 240_000);
 });

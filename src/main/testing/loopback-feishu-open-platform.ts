@@ -87,11 +87,13 @@ export interface LoopbackFeishuOpenPlatform {
   /** Trusts the test certificate and reaches the test names on 127.0.0.1. */
   readonly agent: Agent;
   readonly requests: FeishuRecordedRequest[];
+  /** Each request once its answer has gone out, in that order. */
+  readonly answered: FeishuRecordedRequest[];
   requestsTo(method: string, path: string | RegExp): FeishuRecordedRequest[];
   /** `route` is a method and a path pattern, "POST /open-apis/im/v1/messages"; ":name" matches one path segment. */
   answer(route: string, handler: FeishuLoopbackHandler): void;
-  /** A resource the platform streams in chunks, made as it is sent. */
-  serveResource(fileKey: string, byteLength: number): void;
+  /** A resource the platform streams in chunks, made as it is sent; with `delayMs`, only after that many milliseconds. */
+  serveResource(fileKey: string, byteLength: number, delayMs?: number): void;
   /** The app registration by scanned code hands out this app; until then every registration is refused. */
   scriptRegistration(registration: FeishuLoopbackRegistration): void;
   /** Resolves once a long connection is open (immediately when one is). */
@@ -152,9 +154,10 @@ export const LOOPBACK_FEISHU_APPLICATION = Object.freeze({
 export async function startLoopbackFeishuOpenPlatform(options: LoopbackFeishuOpenPlatformOptions = {}): Promise<LoopbackFeishuOpenPlatform> {
   const host = options.tls === undefined ? LOOPBACK_TLS_HOSTS[0] : '127.0.0.1';
   const requests: FeishuRecordedRequest[] = [];
+  const answered: FeishuRecordedRequest[] = [];
   const acknowledgements: unknown[] = [];
   const handlers: { method: string; pattern: RegExp; handler: FeishuLoopbackHandler }[] = [];
-  const resources = new Map<string, number>();
+  const resources = new Map<string, { readonly byteLength: number; readonly delayMs: number }>();
   const sockets = new Set<WebSocket>();
   /** The app each long connection was opened for. */
   const socketApps = new WeakMap<WebSocket, string>();
@@ -255,12 +258,17 @@ export async function startLoopbackFeishuOpenPlatform(options: LoopbackFeishuOpe
       requests.push(request);
       const resource = /^\/open-apis\/im\/v1\/messages\/[^/]+\/resources\/([^/]+)$/.exec(url.pathname);
       const custom = handlers.find((entry) => entry.method === request.method && entry.pattern.test(request.path))?.handler(request);
-      if (custom === undefined && resource !== null && resources.has(resource[1] ?? '')) {
-        streamResource(response, resources.get(resource[1] ?? '') ?? 0);
+      const served = custom === undefined && resource !== null ? resources.get(resource[1] ?? '') : undefined;
+      if (served !== undefined) {
+        if (served.delayMs === 0) streamResource(response, served.byteLength);
+        else setTimeout(() => streamResource(response, served.byteLength), served.delayMs).unref();
         return;
       }
       const answer = custom ?? defaults(request);
-      const send = () => json(response, answer.status ?? 200, answer.body);
+      const send = () => {
+        json(response, answer.status ?? 200, answer.body);
+        answered.push(request);
+      };
       if (answer.delayMs === undefined) send();
       else setTimeout(send, answer.delayMs).unref();
     });
@@ -297,13 +305,14 @@ export async function startLoopbackFeishuOpenPlatform(options: LoopbackFeishuOpe
     registrationDomain: `${host}:${server.port}`,
     agent: new Agent({ ca: LOOPBACK_TLS_CERTIFICATE, lookup: loopbackLookup, keepAlive: false }),
     requests,
+    answered,
     acknowledgements,
     requestsTo: (method, path) => requests.filter((request) => request.method === method && (typeof path === 'string' ? request.path === path : path.test(request.path))),
     answer: (route, handler) => {
       const { method, pattern } = routePattern(route);
       handlers.unshift({ method, pattern, handler });
     },
-    serveResource: (fileKey, byteLength) => resources.set(fileKey, byteLength),
+    serveResource: (fileKey, byteLength, delayMs = 0) => void resources.set(fileKey, { byteLength, delayMs }),
     scriptRegistration: (scripted) => {
       registration = scripted;
     },

@@ -190,6 +190,40 @@ describe('owner messages', () => {
     expect(h.deliveries()).toEqual([]);
   });
 
+  it('admits a text sent after a file only once the work of the file is done, and after a failed one too', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const files: string[] = [];
+    const h = harness(useFixture(), {
+      attachmentWork: {
+        submit: async ({ record }) => {
+          files.push(record.messageId);
+          if (record.messageId === 'm-3') throw new Error('download_failed');
+          await held;
+          h.sends.push({ type: 'session.send', commandId: `file:${record.messageId}`, sessionId: '', text: 'the file', homeEntry: 'general' });
+          return 'accepted';
+        },
+        recover: async () => undefined,
+      },
+    });
+    bindOwner(h.fixture, 'telegram');
+    const withFile = (messageId: string) =>
+      message('telegram', '', { messageId, content: { kind: 'text', text: '', attachments: [{ kind: 'document', fileKey: `file-${messageId}`, name: 'notes.txt' }] } });
+    const file = h.workflow.submit(withFile('m-1'), null);
+    const text = h.workflow.submit(message('telegram', 'and summarise it', { messageId: 'm-2' }), null);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.sends).toEqual([]);
+    release();
+    expect((await file).semantic).toBe('accepted');
+    expect((await text).semantic).toBe('accepted');
+    expect(h.sends.map((send) => send.commandId)).toEqual(['file:m-1', imCommandId('inbox:m-2')]);
+    const failed = h.workflow.submit(withFile('m-3'), null);
+    const after = h.workflow.submit(message('telegram', 'still there?', { messageId: 'm-4' }), null);
+    await expect(failed).rejects.toThrow('download_failed');
+    expect((await after).semantic).toBe('accepted');
+    expect(files).toEqual(['m-1', 'm-3']);
+  });
+
   it('answers /help in the session and again on a redelivery under the same row', async () => {
     const h = harness(useFixture());
     bindOwner(h.fixture, 'discord');

@@ -128,6 +128,8 @@ export function decideGuestSemantic(record: ImVerifiedIngress): { readonly refus
 /** One chat message from the kernel's door to its reply or its work. */
 export class ImSemanticIngressWorkflow<Physical = unknown> {
   readonly #ports: ImSemanticIngressPorts<Physical>;
+  /** Per inbox session, the end of the messages still being handled; gone once the last has been. */
+  readonly #sessionTails = new Map<string, Promise<void>>();
 
   constructor(ports: ImSemanticIngressPorts<Physical>) {
     this.#ports = ports;
@@ -149,8 +151,31 @@ export class ImSemanticIngressWorkflow<Physical = unknown> {
       const gate = decideGuestSemantic(record);
       if (gate.refused) return { ingress, semantic: this.#policyReply(record, `guest:${record.messageId}`, gate.text) };
     }
-    const route = directRoute(record);
     const sessionId = ingress.session.sessionId;
+    return this.#inArrivalOrder(sessionId, () => this.#admit(record, ingress, sessionId, physical));
+  }
+
+  /**
+   * Runs `work` once the earlier messages of the session have been handled, at once when none is in hand: a
+   * message whose files are still downloading must not let the text sent after it start its run first.
+   */
+  #inArrivalOrder<T>(sessionId: string, work: () => Promise<T>): Promise<T> {
+    const before = this.#sessionTails.get(sessionId);
+    const turn = before === undefined ? work() : before.then(work);
+    const tail = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#sessionTails.set(sessionId, tail);
+    void tail.then(() => {
+      if (this.#sessionTails.get(sessionId) === tail) this.#sessionTails.delete(sessionId);
+    });
+    return turn;
+  }
+
+  async #admit(record: ImVerifiedIngress, ingress: Extract<ImIngressOutcome, { status: 'accepted' }>, sessionId: string, physical: Physical): Promise<ImSemanticAnswer> {
+    const ports = this.#ports;
+    const route = directRoute(record);
     if (record.content.kind !== 'text') throw new Error('im_ingress_content_not_text');
     const content: ImInboundTextContent = { ...record.content, attachments: record.content.attachments ?? [] };
     if (ingress.guestForm === true) {
