@@ -7,6 +7,7 @@ import { ImVerifiedIngressSchema, type ImIngressOutcome, type ImVerifiedIngress 
 import { imDispatchFailureText } from './im-ingress-rules.js';
 import { IM_GUEST_COMMAND_REFUSAL_TEXT, imRequestText, ingressReply, type ImProjectIntent } from './im-ingress-texts.js';
 import type { ImInboundTextContent } from './im-ingress-types.js';
+import { KeyedTurnOrder } from '../support/index.js';
 import {
   handleImOwnerCommand,
   parseInteractiveControl,
@@ -128,8 +129,8 @@ export function decideGuestSemantic(record: ImVerifiedIngress): { readonly refus
 /** One chat message from the kernel's door to its reply or its work. */
 export class ImSemanticIngressWorkflow<Physical = unknown> {
   readonly #ports: ImSemanticIngressPorts<Physical>;
-  /** Per inbox session, the end of the messages still being handled; gone once the last has been. */
-  readonly #sessionTails = new Map<string, Promise<void>>();
+  /** Per inbox session, the messages still being handled, in the order they arrived. */
+  readonly #arrivalOrder = new KeyedTurnOrder();
 
   constructor(ports: ImSemanticIngressPorts<Physical>) {
     this.#ports = ports;
@@ -152,25 +153,8 @@ export class ImSemanticIngressWorkflow<Physical = unknown> {
       if (gate.refused) return { ingress, semantic: this.#policyReply(record, `guest:${record.messageId}`, gate.text) };
     }
     const sessionId = ingress.session.sessionId;
-    return this.#inArrivalOrder(sessionId, () => this.#admit(record, ingress, sessionId, physical));
-  }
-
-  /**
-   * Runs `work` once the earlier messages of the session have been handled, at once when none is in hand: a
-   * message whose files are still downloading must not let the text sent after it start its run first.
-   */
-  #inArrivalOrder<T>(sessionId: string, work: () => Promise<T>): Promise<T> {
-    const before = this.#sessionTails.get(sessionId);
-    const turn = before === undefined ? work() : before.then(work);
-    const tail = turn.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.#sessionTails.set(sessionId, tail);
-    void tail.then(() => {
-      if (this.#sessionTails.get(sessionId) === tail) this.#sessionTails.delete(sessionId);
-    });
-    return turn;
+    // A message whose files are still downloading must not let the text sent after it start its run first.
+    return this.#arrivalOrder.enqueue(sessionId, () => this.#admit(record, ingress, sessionId, physical));
   }
 
   async #admit(record: ImVerifiedIngress, ingress: Extract<ImIngressOutcome, { status: 'accepted' }>, sessionId: string, physical: Physical): Promise<ImSemanticAnswer> {

@@ -26,7 +26,7 @@ import type { RendererProtocolAdapterPorts } from './renderer-protocol-ports.js'
 import { answerRendererQuery, feishuInstallerView, imBotsView, imConnectionViews } from './renderer-protocol-queries.js';
 import { subscribeRendererPublications, type PublicationFrameListener } from './renderer-protocol-subscription.js';
 import { parseCommandRequest, parseSubscribeRequest } from './parse-renderer-requests.js';
-import { SessionSendOrder } from './session-send-order.js';
+import { KeyedTurnOrder } from '../support/index.js';
 import { isWorkProtocolCommand } from './work-protocol-handler.js';
 
 export const RENDERER_PHYSICAL_ADMISSION_REQUIRES_ASYNC_PROTOCOL = 'renderer_physical_admission_requires_async_protocol';
@@ -100,7 +100,8 @@ const refusal = (commandId: string, code: 'first_send_attachment_workspace_unres
  */
 export class RendererProtocolAdapter {
   readonly #ports: RendererProtocolAdapterPorts;
-  readonly #sendOrder = new SessionSendOrder();
+  /** The sends of each session in the order their commands arrived, so that one whose attachments take long to check is not overtaken. */
+  readonly #sendOrder = new KeyedTurnOrder();
 
   constructor(ports: RendererProtocolAdapterPorts) {
     this.#ports = ports;
