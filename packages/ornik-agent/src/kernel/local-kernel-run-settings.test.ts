@@ -44,6 +44,7 @@ describe('the run settings a host gives a local kernel', () => {
   it.each([
     { name: 'a headless host', overrides: HEADLESS, present: true },
     { name: 'a conversational host', overrides: {}, present: false },
+    { name: 'a host that turns the unattended protocol off', overrides: { unattendedWorkProtocol: false }, present: false },
   ])('reach every run of $name', async ({ overrides, present }) => {
     const request = await firstRunRequest(overrides);
     const system = request.messages.filter((message) => message.role === 'system').map((message) => message.content).join('\n');
