@@ -150,6 +150,7 @@ import { imDispatchRunPorts } from './im-dispatch-run-ports.js';
 import { composeKernelImBindings } from './compose-kernel-im-bindings.js';
 import { createImBindingRelease } from './im-binding-release.js';
 import type { RegisteredProgramEvidenceCustody } from './schedule-ingress-port.js';
+import { kernelRunSettings, type KernelRunOptions } from './kernel-run-settings.js';
 
 /** The agent loop of a kernel opened without a model: it offers the port and executes nothing. */
 export const dormantAgentLoop: RunAgentLoop = Object.freeze({
@@ -161,16 +162,17 @@ export type KernelToolRegistry = ToolRegistry;
 
 /** The kernel options the composition reads; the kernel opening completes them with the owner. */
 export interface OrnikAgentKernelOptions
-  extends Pick<
-    RuntimeModelConnectionsOptions,
-    | 'credentialCustody'
-    | 'modelConnectionClaimCustody'
-    | 'connectionTester'
-    | 'managedConnectionBootstrap'
-    | 'imProjectTargetResolver'
-    | 'resolveModelRequestHeaders'
-    | 'resolveModelRequestAuthorization'
-  > {
+  extends KernelRunOptions,
+    Pick<
+      RuntimeModelConnectionsOptions,
+      | 'credentialCustody'
+      | 'modelConnectionClaimCustody'
+      | 'connectionTester'
+      | 'managedConnectionBootstrap'
+      | 'imProjectTargetResolver'
+      | 'resolveModelRequestHeaders'
+      | 'resolveModelRequestAuthorization'
+    > {
   readonly database: LedgerDatabase;
   readonly ownerId: string;
   readonly runtimeVersion: string;
@@ -789,6 +791,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       ...(options.runChecklistReporter === undefined ? {} : { runChecklistReporter: options.runChecklistReporter }),
       ...(browserHost === undefined ? {} : { releaseSessionBrowsers: (identity: BrowserIdentity) => browserHost.releaseIdentity(identity) }),
       ...(options.workflowFinalizationScheduler === undefined ? {} : { workflowFinalizationScheduler: options.workflowFinalizationScheduler }),
+      ...kernelRunSettings(options),
       ...(options.isCloudPlacementConfigured === undefined ? {} : { isCloudPlacementConfigured: options.isCloudPlacementConfigured }),
       ...(telemetrySink === undefined
         ? {}

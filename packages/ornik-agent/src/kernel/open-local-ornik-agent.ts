@@ -184,6 +184,13 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly managedConnectionBootstrap?: OrnikAgentKernelOptions['managedConnectionBootstrap'];
   /** Only true turns the verifier's session inspection on. */
   readonly verifierDiagnostics?: boolean;
+  /** What a headless host sets for every run; each is described there. */
+  readonly runToolFilter?: OrnikAgentKernelOptions['runToolFilter'];
+  readonly alwaysOnToolNames?: OrnikAgentKernelOptions['alwaysOnToolNames'];
+  readonly appendSystemPrompt?: OrnikAgentKernelOptions['appendSystemPrompt'];
+  readonly runBudget?: OrnikAgentKernelOptions['runBudget'];
+  /** Only true tells every run that no person is watching it. */
+  readonly unattendedWorkProtocol?: boolean;
   /** What a send's admission tells and asks the host; each is described there. */
   readonly onToolAdmissionConflict?: OrnikAgentKernelOptions['onToolAdmissionConflict'];
   readonly admitProvisionalSessionTitle?: OrnikAgentKernelOptions['admitProvisionalSessionTitle'];
@@ -243,6 +250,10 @@ const FORWARDED_KERNEL_OPTIONS = [
   'appInstallationRoots',
   'sessionTitleProvider',
   'autoSessionTitle',
+  'runToolFilter',
+  'alwaysOnToolNames',
+  'appendSystemPrompt',
+  'runBudget',
 ] as const;
 
 const AGENT_LOOP_OPTIONS = [
@@ -569,6 +580,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       ...(options.waitForBootRelease === undefined ? {} : { waitForBootRelease: options.waitForBootRelease }),
       ...forwardedKernelOptionsOf(options),
       ...(options.verifierDiagnostics === true ? { verifierDiagnostics: true } : {}),
+      ...(options.unattendedWorkProtocol === true ? { unattendedWorkProtocol: true } : {}),
       // A connection test and a chat's project choice carry the same checked headers as a run's requests.
       ...(options.resolveModelRequestHeaders === undefined
         ? {}
