@@ -767,6 +767,13 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
     resume: () => {
       input.resume();
       unsubscribe = input.publications.subscribe(input.publications.currentCursor(), project);
+      // Work a chat sent to a project may have ended below the cursor, at start-up recovery or at the last close, and
+      // runs in a project session the sweep below never reads: without this its chat waits for some unrelated run.
+      try {
+        projection.recover();
+      } catch (error: unknown) {
+        projectionLogger.warn('ornik.im.delivery.work_request_recovery_failed', {}, error);
+      }
       const since = new Date(now().getTime() - IM_RESUME_SWEEP_WINDOW_MS).toISOString();
       try {
         for (const publication of unreportedImTerminalEvents(database, since)) project(publication);
