@@ -202,6 +202,32 @@ describe('a chat message through the chat door to a delivered answer', () => {
     expect(database.query('SELECT status FROM work_runs WHERE run_id = ?').all(runId)).toEqual([{ status: 'interrupted' }]);
   });
 
+  it('tells the chat of an inbox run that a clean quit ended, even when the app stayed closed for more than a day', async () => {
+    const ledger = createTemporaryLedgerFile();
+    opened.push({ close: async () => ledger.dispose() });
+    const world = await openChatWorld(ledger);
+    const { kernel, platform } = world;
+    kernel.server!.push({ chunks: [{ kind: 'text', text: '我想' }, { kind: 'text', text: '一想。' }, { kind: 'stall', until: new Promise(() => undefined) }] });
+    const connector = world.connector();
+    platform.post(OWNER, '你好');
+    expect(await connector.poll(5)).toMatchObject([{ ingress: { status: 'accepted', session: { workspaceId: world.inboxWorkspaceId } }, semantic: 'accepted' }]);
+    await kernel.server!.waitForStalls(1);
+    // The quit settles the run after the chat stopped listening.
+    await kernel.close();
+    const closedAt = ledger.open();
+    expect(closedAt.query("SELECT count(*) AS n FROM work_events WHERE type = 'run.interrupted'").all()).toEqual([{ n: 1 }]);
+    expect(closedAt.query('SELECT count(*) AS n FROM im_delivery_outbox').all()).toEqual([{ n: 0 }]);
+    // As if the app had then stayed closed for 25 hours.
+    closedAt.run("UPDATE work_events SET created_at = ? WHERE type = 'run.interrupted'", [new Date(Date.now() - 25 * 60 * 60 * 1000).toISOString()]);
+
+    const reopened = await openLocalKernel({ ledger });
+    opened.push(reopened);
+    const inboxWorkspaceId = world.inboxWorkspaceId;
+    const after = createLoopbackImConnector({ agent: reopened.agent, botUrl: platform.botUrl, connectionId: CONNECTION_ID, inboxWorkspaceId, verifiedOwnerActorId: String(OWNER.id), retryDelayMs: 20 });
+    expect(await after.drain()).toMatchObject([{ kind: 'failure', outcome: 'delivered' }]);
+    expect(platform.sent.map((message) => message.text)).toEqual(['运行因应用重启而中断，请重试。']);
+  });
+
   it('runs a plain owner message in the inbox session and delivers the model answer, retrying a send the platform never received', async () => {
     const world = await openChatWorld();
     const { kernel, platform } = world;
