@@ -37,6 +37,13 @@ export const DEV_FORK_FLAG = '--dev-fork';
 /** `--dev-overlap <file> "<first>" "<second>"`: after the task, two sends in its session, the first with the file, the second before the first is answered. */
 export const DEV_OVERLAP_FLAG = '--dev-overlap';
 
+/**
+ * Runs no task: from the model connection straight to the bots' chats, so
+ * that on a profile an earlier task left, what the kernel reports of its own
+ * accord reaches a chat before any run of this start does.
+ */
+export const DEV_CHAT_ONLY_FLAG = '--dev-chat-only';
+
 /** `token-rejected-once`: the loopback gateway answers the first content check as a rejected access token. */
 export const DEV_INPUT_CHECK_VARIABLE = 'ORNIK_DEV_INPUT_CHECK';
 
@@ -234,6 +241,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_ARTIFACTS_FLAG}               after the task, asks which files it wrote are missing and reveals each in the file manager`,
   `  ${DEV_RETRY_FLAG} full|partial      after the task, retries its run in that mode and prints the retried run's end and answer`,
   `  ${DEV_FORK_FLAG} "<text>"          after the task, forks its session at its answer, sends <text> in the branch and prints its end and answer`,
+  `  ${DEV_CHAT_ONLY_FLAG}               runs no task (its text is not sent): goes from the model connection straight to the bots' chats`,
   `  ${DEV_OVERLAP_FLAG} <file> "<first>" "<second>"`,
   '                                after the task, sends <first> with <file> in its session and <second> before <first> is answered,',
   '                                and prints how each was answered and which of their runs ended first',
@@ -264,6 +272,7 @@ export interface DevTaskCommandLine {
   readonly retryMode: 'full' | 'partial' | null;
   readonly forkText: string | null;
   readonly overlap: DevTaskOverlappingSends | null;
+  readonly chatOnly: boolean;
   readonly telegramApiRoot: string | null;
   readonly feishu: DevelopmentFeishuBot | null;
   readonly discord: DiscordLoopbackEndpoint | null;
@@ -295,6 +304,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       retryMode: devRetryModeOf(argv),
       forkText: devForkTextOf(argv),
       overlap: devOverlapOf(argv),
+      chatOnly: argv.includes(DEV_CHAT_ONLY_FLAG),
       telegramApiRoot: developmentTelegramApiRootOf(environment),
       feishu: developmentFeishuBotOf(environment),
       discord: developmentDiscordEndpoint(environment),

@@ -351,6 +351,8 @@ export interface DevTaskInput {
   readonly forkText?: string | null;
   /** After the task, two sends in its session, the second issued before the first, which carries a file, is answered. */
   readonly overlap?: DevTaskOverlappingSends | null;
+  /** No task: from the model connection straight to the bots' chats. */
+  readonly chatOnly?: boolean;
   /** How many runs of each connected bot's chat the task waits for; one when absent. */
   readonly chatRuns?: number;
 }
@@ -510,35 +512,38 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const telegramConnected = input.telegram == null ? false : await connectTaskTelegram(ornikDesktop, command, input.telegram.token, input.print, chatInboxes);
   const sessionId = randomUUID();
   taskSessionId = sessionId;
-  input.print(`task session ${sessionId}`);
-  // With a GitHub app configured, the account connects GitHub first, as a user would from the page; the
-  // session comes first, so that its project exists when the grant is projected into the projects.
-  const withGitHub = (input.environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '';
-  const connectedApp = input.connectedApp ?? null;
-  if (withGitHub || connectedApp !== null) {
-    const created = await command({ type: 'session.create', sessionId });
-    if (JSON.stringify(created).includes('"rejected"')) throw new Error(`task session refused: ${JSON.stringify(created)}`);
+  let terminal = 'none';
+  if (input.chatOnly !== true) {
+    input.print(`task session ${sessionId}`);
+    // With a GitHub app configured, the account connects GitHub first, as a user would from the page; the
+    // session comes first, so that its project exists when the grant is projected into the projects.
+    const withGitHub = (input.environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '';
+    const connectedApp = input.connectedApp ?? null;
+    if (withGitHub || connectedApp !== null) {
+      const created = await command({ type: 'session.create', sessionId });
+      if (JSON.stringify(created).includes('"rejected"')) throw new Error(`task session refused: ${JSON.stringify(created)}`);
+    }
+    if (connectedApp !== null) await connectTaskApp(connectedApp, sessionId, ornikDesktop, command, input.print);
+    if (withGitHub) {
+      const github = await ornikDesktop.invokeOAuthConnector('github', 'connect');
+      input.print(`github ${github.status} ${github.accountLogin ?? ''}`.trimEnd());
+      if (github.status !== 'connected') throw new Error(`GitHub connection failed: ${github.errorCode ?? github.status}`);
+    }
+    // The default workspace is trusted first, as a user would trust it, so that its files may be shown; a fresh
+    // profile has none yet, and the first send provisions it trusted.
+    const workspaceId = await trustDefaultWorkspace(ornikAgent, command, input.print, chatInboxes);
+    const viaSend = withGitHub || connectedApp !== null;
+    const sent = await command({
+      type: viaSend ? 'session.send' : 'session.bootstrap',
+      sessionId,
+      text: input.text,
+      ...(viaSend || workspaceId === null ? {} : { workspaceId }),
+    });
+    if (JSON.stringify(sent).includes('"rejected"')) throw new Error(`task refused: ${JSON.stringify(sent)}`);
+    terminal = await ended;
+    if (terminal === 'run.failed' && failure !== null) input.print(`run failed ${(failure as { readonly code: string }).code}`);
+    input.print(`answer ${answers.latest(sessionId)}`);
   }
-  if (connectedApp !== null) await connectTaskApp(connectedApp, sessionId, ornikDesktop, command, input.print);
-  if (withGitHub) {
-    const github = await ornikDesktop.invokeOAuthConnector('github', 'connect');
-    input.print(`github ${github.status} ${github.accountLogin ?? ''}`.trimEnd());
-    if (github.status !== 'connected') throw new Error(`GitHub connection failed: ${github.errorCode ?? github.status}`);
-  }
-  // The default workspace is trusted first, as a user would trust it, so that its files may be shown; a fresh
-  // profile has none yet, and the first send provisions it trusted.
-  const workspaceId = await trustDefaultWorkspace(ornikAgent, command, input.print, chatInboxes);
-  const viaSend = withGitHub || connectedApp !== null;
-  const sent = await command({
-    type: viaSend ? 'session.send' : 'session.bootstrap',
-    sessionId,
-    text: input.text,
-    ...(viaSend || workspaceId === null ? {} : { workspaceId }),
-  });
-  if (JSON.stringify(sent).includes('"rejected"')) throw new Error(`task refused: ${JSON.stringify(sent)}`);
-  const terminal = await ended;
-  if (terminal === 'run.failed' && failure !== null) input.print(`run failed ${(failure as { readonly code: string }).code}`);
-  input.print(`answer ${answers.latest(sessionId)}`);
   if (input.retryMode != null && endedRunId !== null) {
     // Waited on before it is sent, so the retried run's end cannot pass unheard.
     const retriedEnd = nextTerminal();

@@ -129,6 +129,7 @@ if (devTask !== null) {
       retryMode: devTask.retryMode,
       forkText: devTask.forkText,
       overlap: devTask.overlap,
+      chatOnly: devTask.chatOnly,
       chatRuns: devTask.chatRuns,
     })
     .catch((error: unknown) => {

@@ -103,7 +103,7 @@ export type {
 export { CHROMIUM_EXECUTABLE_NAMES, chromiumExecutableOnPath } from './chromium-executable.js';
 export { createChromiumRenderWindows, schemeUrlOfWebAddress, webAddressOfSchemeUrl, type ChromiumRenderWindowsOptions } from './chromium-render-windows.js';
 export { createNodeShell, messageBoxCancelResponse, type NodeShell, type NodeShellChannelRegistry, type NodeShellOptions } from './node-shell.js';
-export { acquireProfileInstanceLock, isProcessAlive, type ProfileInstanceLock, type ProfileInstanceLockOptions } from './profile-instance-lock.js';
+export { acquireProfileInstanceLock, isProcessAlive, PROFILE_INSTANCE_LOCK_FILE, type ProfileInstanceLock, type ProfileInstanceLockOptions } from './profile-instance-lock.js';
 export type {
   HeadlessMainFrame,
   HeadlessMenus,

@@ -29,6 +29,8 @@ export function runSpawnedDevTask(input: {
   readonly timeoutMs?: number;
   /** Further command-line arguments after the task's text. */
   readonly args?: readonly string[];
+  /** Once this settles the whole process group is killed at once (SIGKILL), as a crash would end it. */
+  readonly crash?: Promise<unknown>;
 }): Promise<DevTaskRun> {
   const child = spawn(process.execPath, [input.entry ?? sharedRunCommands().startEntry, '--dev-task', input.text, ...(input.args ?? [])], {
     cwd: REPOSITORY_ROOT,
@@ -36,13 +38,17 @@ export function runSpawnedDevTask(input: {
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
-  const timer = setTimeout(() => {
+  let exited = false;
+  const kill = () => {
+    if (exited) return;
     try {
       if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
     } catch {
       // The group has already ended.
     }
-  }, input.timeoutMs ?? 150_000);
+  };
+  const timer = setTimeout(kill, input.timeoutMs ?? 150_000);
+  void input.crash?.then(kill, kill);
   let stdout = '';
   let stderr = '';
   let partial = '';
@@ -56,6 +62,7 @@ export function runSpawnedDevTask(input: {
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
   return new Promise((resolve) =>
     child.once('exit', (code) => {
+      exited = true;
       clearTimeout(timer);
       resolve({ code, stdout, stderr });
     }),

@@ -6,6 +6,7 @@ import { startLoopbackChatPlatform, type LoopbackChatPlatform } from '../testing
 import { createLoopbackImConnector, LOOPBACK_IM_PROVIDER, type LoopbackImConnector } from '../testing/loopback-im-connector.js';
 import { openLocalKernel, type LocalKernel } from '../testing/local-kernel-fixture.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../testing/temporary-directory.js';
+import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../testing/temporary-ledger.js';
 import { testUuid } from '../testing/work-ledger-rows.js';
 
 const BOT_TOKEN = '4242:loopback-bot-token';
@@ -44,8 +45,8 @@ async function inspectMaterialization(path: string): Promise<'ready' | 'not_dire
   }
 }
 
-async function openChatWorld(): Promise<ChatWorld> {
-  const kernel = await openLocalKernel({ script: [text('OK')] });
+async function openChatWorld(ledger?: TemporaryLedgerFile): Promise<ChatWorld> {
+  const kernel = await openLocalKernel({ script: [text('OK')], ...(ledger === undefined ? {} : { ledger }) });
   opened.push(kernel);
   const platform = await startLoopbackChatPlatform({ token: BOT_TOKEN });
   opened.push(platform);
@@ -166,6 +167,65 @@ describe('a chat message through the chat door to a delivered answer', () => {
     // No routing completion on this provider: the one request is the project's turn.
     expect(world.modelRequests()).toBe(1);
     expect(JSON.stringify(kernel.server!.bodies().at(-1))).toContain('总结本周进展');
+  });
+
+  it('tells the chat that the outcome of a project run ended by a restart is unknown, once the kernel starts again', async () => {
+    const ledger = createTemporaryLedgerFile();
+    opened.push({ close: async () => ledger.dispose() });
+    const world = await openChatWorld(ledger);
+    const { kernel, platform } = world;
+    // The project's run is mid-answer when the app goes.
+    kernel.server!.push({ chunks: [{ kind: 'text', text: '正在汇总' }, { kind: 'stall', until: new Promise(() => undefined) }] });
+    const connector = world.connector();
+    const polled = connector.poll(5);
+    platform.post(OWNER, '/dispatch Reports -- 总结本周进展');
+    expect(await polled).toMatchObject([{ semantic: 'accepted' }]);
+    const [request] = world.rows('SELECT work_request_id, target_run_id FROM im_work_requests');
+    const workRequestId = String(request!.work_request_id);
+    const runId = String(request!.target_run_id);
+    expect(await connector.drain()).toMatchObject([{ kind: 'acknowledgement', outcome: 'delivered' }]);
+    await kernel.server!.waitForStalls(1);
+    expect(world.rows('SELECT status FROM work_runs WHERE run_id = ?', runId)).toEqual([{ status: 'running' }]);
+    await kernel.close();
+
+    const reopened = await openLocalKernel({ ledger });
+    opened.push(reopened);
+    const database = reopened.options.database;
+    const inboxWorkspaceId = world.inboxWorkspaceId;
+    const after = createLoopbackImConnector({ agent: reopened.agent, botUrl: platform.botUrl, connectionId: CONNECTION_ID, inboxWorkspaceId, verifiedOwnerActorId: String(OWNER.id), retryDelayMs: 20 });
+    expect(await after.drain()).toMatchObject([{ kind: 'failure', outcome: 'delivered' }]);
+    expect(platform.sent.map((message) => message.text)).toEqual([
+      `已接受并派发到项目：Reports\nWork request：${workRequestId}\nRun：${runId}`,
+      '运行终态无法确认，请在 Desktop 查看状态。',
+    ]);
+    expect(database.query('SELECT lifecycle_status FROM im_work_requests').all()).toEqual([{ lifecycle_status: 'unknown' }]);
+    expect(database.query('SELECT status FROM work_runs WHERE run_id = ?').all(runId)).toEqual([{ status: 'interrupted' }]);
+  });
+
+  it('tells the chat of an inbox run that a clean quit ended, even when the app stayed closed for more than a day', async () => {
+    const ledger = createTemporaryLedgerFile();
+    opened.push({ close: async () => ledger.dispose() });
+    const world = await openChatWorld(ledger);
+    const { kernel, platform } = world;
+    kernel.server!.push({ chunks: [{ kind: 'text', text: '我想' }, { kind: 'text', text: '一想。' }, { kind: 'stall', until: new Promise(() => undefined) }] });
+    const connector = world.connector();
+    platform.post(OWNER, '你好');
+    expect(await connector.poll(5)).toMatchObject([{ ingress: { status: 'accepted', session: { workspaceId: world.inboxWorkspaceId } }, semantic: 'accepted' }]);
+    await kernel.server!.waitForStalls(1);
+    // The quit settles the run after the chat stopped listening.
+    await kernel.close();
+    const closedAt = ledger.open();
+    expect(closedAt.query("SELECT count(*) AS n FROM work_events WHERE type = 'run.interrupted'").all()).toEqual([{ n: 1 }]);
+    expect(closedAt.query('SELECT count(*) AS n FROM im_delivery_outbox').all()).toEqual([{ n: 0 }]);
+    // As if the app had then stayed closed for 25 hours.
+    closedAt.run("UPDATE work_events SET created_at = ? WHERE type = 'run.interrupted'", [new Date(Date.now() - 25 * 60 * 60 * 1000).toISOString()]);
+
+    const reopened = await openLocalKernel({ ledger });
+    opened.push(reopened);
+    const inboxWorkspaceId = world.inboxWorkspaceId;
+    const after = createLoopbackImConnector({ agent: reopened.agent, botUrl: platform.botUrl, connectionId: CONNECTION_ID, inboxWorkspaceId, verifiedOwnerActorId: String(OWNER.id), retryDelayMs: 20 });
+    expect(await after.drain()).toMatchObject([{ kind: 'failure', outcome: 'delivered' }]);
+    expect(platform.sent.map((message) => message.text)).toEqual(['运行因应用重启而中断，请重试。']);
   });
 
   it('runs a plain owner message in the inbox session and delivers the model answer, retrying a send the platform never received', async () => {

@@ -365,7 +365,9 @@ interface TerminalEventRow {
  * The terminal events of chat sessions' runs that ended recently and have no
  * terminal delivery yet: start-up recovery writes its interruptions before
  * the publications are followed, and a crash can fall between a terminal
- * event and its projection.
+ * event and its projection. An interruption counts however old it is: a
+ * clean close settles live runs after the chat stopped listening, and the
+ * app may stay closed longer than the window.
  */
 export function unreportedImTerminalEvents(database: LedgerDatabase, sinceIso: string): ImRunPublication[] {
   const types = TERMINAL_EVENT_TYPES.map(() => '?').join(', ');
@@ -379,7 +381,7 @@ export function unreportedImTerminalEvents(database: LedgerDatabase, sinceIso: s
          CROSS JOIN work_events e ON e.run_id = r.run_id
         WHERE s.external_provider IS NOT NULL
           AND e.type IN (${types})
-          AND e.created_at >= ?
+          AND (e.type = 'run.interrupted' OR e.created_at >= ?)
           AND NOT EXISTS (SELECT 1 FROM im_delivery_outbox o WHERE o.effect_id = 'inbox_run:' || e.run_id || ':terminal')
         ORDER BY e.cursor`,
     )
@@ -767,6 +769,13 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
     resume: () => {
       input.resume();
       unsubscribe = input.publications.subscribe(input.publications.currentCursor(), project);
+      // Work a chat sent to a project may have ended below the cursor, at start-up recovery or at the last close, and
+      // runs in a project session the sweep below never reads: without this its chat waits for some unrelated run.
+      try {
+        projection.recover();
+      } catch (error: unknown) {
+        projectionLogger.warn('ornik.im.delivery.work_request_recovery_failed', {}, error);
+      }
       const since = new Date(now().getTime() - IM_RESUME_SWEEP_WINDOW_MS).toISOString();
       try {
         for (const publication of unreportedImTerminalEvents(database, since)) project(publication);

@@ -44,7 +44,7 @@ function delivered(runId: string): void {
 }
 
 describe('the terminal events a chat was never told of', () => {
-  it('are those of chat sessions since the window, without a terminal delivery, in journal order', () => {
+  it('are those of chat sessions since the window, or interrupted however long ago, without a terminal delivery, in journal order', () => {
     const chat = (conversation: string) => ({
       external_provider: 'feishu',
       external_connection_id: 'bot-1',
@@ -53,13 +53,19 @@ describe('the terminal events a chat was never told of', () => {
     insertSession(ledger.database, CHAT, chat('chat-1'));
     insertSession(ledger.database, OTHER_CHAT, chat('chat-2'));
     insertSession(ledger.database, DESKTOP);
-    const [reported, late, old, desktop, stopped, running] = [1, 2, 3, 4, 5, 6].map((n) => testUuid(0x100 + n));
+    const [reported, late, old, desktop, stopped, running, closed, closedReported] = [1, 2, 3, 4, 5, 6, 7, 8].map((n) => testUuid(0x100 + n));
     insertRun(ledger.database, reported!, CHAT, { status: 'completed' });
     insertRun(ledger.database, late!, OTHER_CHAT, { status: 'failed' });
     insertRun(ledger.database, old!, CHAT, { status: 'completed' });
     insertRun(ledger.database, desktop!, DESKTOP, { status: 'completed' });
     insertRun(ledger.database, stopped!, CHAT, { status: 'stopped' });
     insertRun(ledger.database, running!, CHAT, { status: 'running' });
+    insertRun(ledger.database, closed!, OTHER_CHAT, { status: 'interrupted' });
+    insertRun(ledger.database, closedReported!, CHAT, { status: 'interrupted' });
+    // Settled by a close long before the window, after the chat had stopped listening.
+    event(closed!, OTHER_CHAT, 'run.interrupted', '2025-12-01T00:00:00.000Z');
+    event(closedReported!, CHAT, 'run.interrupted', '2025-12-01T00:00:01.000Z');
+    delivered(closedReported!);
     event(late!, OTHER_CHAT, 'run.started', '2026-01-02T00:00:00.000Z');
     event(late!, OTHER_CHAT, 'run.failed', '2026-01-02T00:00:06.000Z');
     event(reported!, CHAT, 'run.completed', '2026-01-02T00:00:02.000Z');
@@ -70,8 +76,9 @@ describe('the terminal events a chat was never told of', () => {
     event(stopped!, CHAT, 'run.stopped', '2026-01-02T00:00:05.000Z');
 
     expect(unreportedImTerminalEvents(ledger.database, '2026-01-02T00:00:00.000Z')).toEqual([
-      { type: 'run.failed', runId: late, sessionId: OTHER_CHAT, payload: { n: 2 } },
-      { type: 'run.stopped', runId: stopped, sessionId: CHAT, payload: { n: 7 } },
+      { type: 'run.interrupted', runId: closed, sessionId: OTHER_CHAT, payload: { n: 1 } },
+      { type: 'run.failed', runId: late, sessionId: OTHER_CHAT, payload: { n: 4 } },
+      { type: 'run.stopped', runId: stopped, sessionId: CHAT, payload: { n: 9 } },
     ]);
   });
 });

@@ -29,6 +29,8 @@ export interface LocalKernelOptions {
   /** With a script the kernel's active connection is the scripted server. */
   readonly script?: readonly ScriptedModelReplySource[];
   readonly overrides?: (directory: string) => Partial<OpenLocalOrnikAgentOptions>;
+  /** A ledger to open again, as a restart does; its owner disposes of it. */
+  readonly ledger?: TemporaryLedgerFile;
 }
 
 /** The options of a local kernel over a temporary ledger; its workspace is a folder beside the data directory, never inside it. */
@@ -57,23 +59,25 @@ const requestId = (): string => testUuid(0xe0000 + (requests = (requests + 1) % 
 
 /** Opens and starts the kernel; the model connection, when scripted, is saved, tested and activated. */
 export async function openLocalKernel(input: LocalKernelOptions = {}): Promise<LocalKernel> {
-  const file: TemporaryLedgerFile = createTemporaryLedgerFile();
+  const file: TemporaryLedgerFile = input.ledger ?? createTemporaryLedgerFile();
   const options = localKernelOptions(file, input.overrides?.(file.directory.path));
   const server = input.script === undefined ? null : await startScriptedModelServer(input.script);
   const agent = openLocalOrnikAgent(options);
   const listeners = new Set<(text: string) => void>();
   const seen: string[] = [];
   let unsubscribe: () => void = () => undefined;
-  // A failed close reaches the caller; the server and the files go either way.
-  const close = async (): Promise<void> => {
-    unsubscribe();
-    try {
-      await agent.lifecycle.closeAsync();
-    } finally {
-      await server?.close();
-      file.dispose();
-    }
-  };
+  // A failed close reaches the caller; the server and the files go either way. A second close waits on the first.
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> =>
+    (closing ??= (async () => {
+      unsubscribe();
+      try {
+        await agent.lifecycle.closeAsync();
+      } finally {
+        await server?.close();
+        if (input.ledger === undefined) file.dispose();
+      }
+    })());
   try {
     await agent.lifecycle.start();
     unsubscribe = agent.rendererProtocol.subscribe(

@@ -1,0 +1,133 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { isProcessAlive, PROFILE_INSTANCE_LOCK_FILE } from '../shell/index.js';
+import { generateLoopbackAddressCertificate } from '../testing/loopback-address-certificate.js';
+import { startLoopbackFeishuOpenPlatform, type LoopbackFeishuOpenPlatform } from '../testing/loopback-feishu-open-platform.js';
+import { runSpawnedDevTask, type DevTaskRun } from '../testing/spawned-dev-task.js';
+
+const APP_ID = 'cli_a1b2c3d4e5f60718';
+const APP_SECRET = 'dev-task-app-secret-5e17';
+const INSTALLED_APP_ID = 'cli_0123456789abcdef';
+const INSTALLED_APP_SECRET = 'installed-app-secret-48d0';
+const OWNER = 'ou_scanning_user';
+const WORK = '总结本周进展';
+const UNKNOWN_OUTCOME = '运行终态无法确认，请在 Desktop 查看状态。';
+
+const closers: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const text = (value: string) => ({ chunks: [{ kind: 'text' as const, text: value }] });
+
+/** The owner's direct message to the installed bot, as the long connection carries it. */
+const ownerMessage = (messageId: string, content: string) => ({
+  schema: '2.0',
+  header: { event_id: `ev_${messageId}`, event_type: 'im.message.receive_v1', app_id: INSTALLED_APP_ID, create_time: '0', token: '' },
+  event: {
+    sender: { sender_id: { open_id: OWNER }, sender_type: 'user' },
+    message: { message_id: messageId, chat_id: 'oc_restart', chat_type: 'p2p', message_type: 'text', content: JSON.stringify({ text: content }) },
+  },
+});
+
+/** The project's run says what it starts on and then never goes on; a routing completion keeps a message in the inbox; the rest just answer. */
+function reply(request: LoopbackRequest) {
+  if (request.body.includes('You route a chat message')) return text('{"target": "inbox"}');
+  if (request.body.includes(WORK) && request.body.includes('"tools"')) {
+    return { chunks: [{ kind: 'text' as const, text: '我先看看' }, { kind: 'text' as const, text: '项目里的文件。' }, { kind: 'stall' as const, until: new Promise(() => undefined) }] };
+  }
+  return text('收到。');
+}
+
+async function model(): Promise<ScriptedModelServer> {
+  const server = await startScriptedModelServer([text('OK'), ...Array.from({ length: 12 }, () => reply)]);
+  closers.push(() => server.close());
+  return server;
+}
+
+/** Until the killed instance's process is gone: its lock would turn the next start away. */
+async function untilGone(profile: string): Promise<void> {
+  const lock = JSON.parse(readFileSync(join(profile, PROFILE_INSTANCE_LOCK_FILE), 'utf8')) as { pid?: unknown };
+  const alive = () => isProcessAlive(Number(lock.pid));
+  for (let wait = 0; wait < 200 && alive(); wait += 1) await sleep(50);
+  expect(alive(), `process ${String(lock.pid)} still holds the profile`).toBe(false);
+}
+
+/** What the platform was asked to send to the owner's chat, as text. */
+const sentToOwner = (platform: LoopbackFeishuOpenPlatform): string[] =>
+  platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => JSON.stringify(request.json));
+
+describe('npm start --dev-task killed while work its chat sent to a project runs, then started again', () => {
+  it("tells the owner's chat that the outcome of that work is unknown, before any run of the new start", async () => {
+    const root = createTemporaryDirectory('ornik-chat-work-restart-');
+    closers.push(() => root.remove());
+    const certificate = await generateLoopbackAddressCertificate();
+    const certificateFile = join(root.path, 'loopback-ca.pem');
+    writeFileSync(certificateFile, certificate.certPem);
+    const platform = await startLoopbackFeishuOpenPlatform({ tls: { key: certificate.keyPem, cert: certificate.certPem } });
+    closers.push(() => platform.close());
+    const [profile, home, projectFolder] = ['profile', 'home', 'project'].map((name) => join(root.path, name)) as [string, string, string];
+    for (const folder of [home, projectFolder]) mkdirSync(folder);
+    const start = async (server: ScriptedModelServer, input: { readonly args: readonly string[]; readonly chat: () => void; readonly crash?: Promise<unknown> }): Promise<DevTaskRun> => {
+      platform.scriptRegistration({ appId: INSTALLED_APP_ID, appSecret: INSTALLED_APP_SECRET, openId: OWNER, pendingPolls: 1 });
+      let chatted = false;
+      return runSpawnedDevTask({
+        text: '你好',
+        profile,
+        args: input.args,
+        environment: {
+          HOME: home,
+          ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+          ORNIK_MODEL_API_KEY: 'sk-loopback',
+          ORNIK_MODEL_ID: 'house-model',
+          ORNIK_FEISHU_OPEN_BASE_URL: platform.origin,
+          ORNIK_FEISHU_APP_ID: APP_ID,
+          ORNIK_FEISHU_APP_SECRET: APP_SECRET,
+          NODE_EXTRA_CA_CERTS: certificateFile,
+        },
+        onLine: (line) => {
+          if (line !== 'feishu waiting for a chat message' || chatted) return;
+          chatted = true;
+          input.chat();
+        },
+        ...(input.crash === undefined ? {} : { crash: input.crash }),
+        timeoutMs: 200_000,
+      });
+    };
+
+    const before = await model();
+    const first = await start(before, {
+      args: ['--dev-project', projectFolder],
+      chat: () => void platform.sendEvent(ownerMessage('om_dispatch', `/dispatch Dev Project -- ${WORK}`), INSTALLED_APP_ID),
+      // Killed once the project's run waits on the model, mid-answer.
+      crash: before.waitForStalls(1),
+    });
+    expect(first.code, `${first.stdout.slice(-3000)}\n${first.stderr.slice(-3000)}`).toBeNull();
+    expect(first.stdout).toContain('project workspace Dev Project');
+    expect(sentToOwner(platform).some((message) => message.includes('已接受并派发到项目：Dev Project')), sentToOwner(platform).join('\n')).toBe(true);
+    expect(sentToOwner(platform).some((message) => message.includes(UNKNOWN_OUTCOME))).toBe(false);
+
+    await untilGone(profile);
+
+    // Started again on the same profile, running nothing of its own until the owner writes again.
+    let sentBeforeMessage: string[] = [];
+    const second = await start(await model(), {
+      args: ['--dev-chat-only'],
+      chat: () =>
+        void (async () => {
+          for (let wait = 0; wait < 300 && !sentToOwner(platform).some((message) => message.includes(UNKNOWN_OUTCOME)); wait += 1) await sleep(50);
+          sentBeforeMessage = sentToOwner(platform);
+          await platform.sendEvent(ownerMessage('om_again', '你好'), INSTALLED_APP_ID);
+        })(),
+    });
+    expect(second.code, `${second.stdout.slice(-3000)}\n${second.stderr.slice(-3000)}`).toBe(0);
+    expect(second.stdout).not.toContain('task session');
+    expect(second.stdout).toContain('feishu chat answered');
+    // Once, before the owner wrote again.
+    expect(sentBeforeMessage.filter((message) => message.includes(UNKNOWN_OUTCOME)), sentBeforeMessage.join('\n')).toHaveLength(1);
+    expect(sentToOwner(platform).filter((message) => message.includes(UNKNOWN_OUTCOME))).toHaveLength(1);
+  }, 420_000);
+});
