@@ -96,6 +96,15 @@ describe('npm run kernel prints what a person reads', () => {
     expect(run.stderr()).toContain(`The log is in ${join(profile, 'logs', 'kernel-cli.log')}`);
   }, 60_000);
 
+  it("a model's body-less 400 as the provider's failure with its status, not as a full context", async () => {
+    const profile = directory('ornik-cli-output-');
+    const { run } = await kernel([OK, { status: 400, body: '' }], ['--profile', profile, 'Say hello']);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(1);
+    expect(run.stderr()).toContain('model_provider_request_failed');
+    expect(run.stderr()).toContain('http 400');
+    expect(run.stderr()).not.toContain('context_exceeded');
+  }, 60_000);
+
   it('a send to a session the profile does not hold as a sentence with its code, starting no run', async () => {
     const profile = directory('ornik-cli-output-');
     const { run } = await kernel([OK], ['--profile', profile, '--session', '6d1b2c3e-8a9f-4b0c-9d1e-2f3a4b5c6d01', 'Try again']);

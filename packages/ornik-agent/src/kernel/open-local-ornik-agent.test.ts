@@ -382,6 +382,44 @@ describe('stored credentials of the desktop authority', () => {
   });
 });
 
+describe('the draft probe of an unsaved form', () => {
+  it.each([
+    ['resolves the host headers and sends them', '', false, { ok: true }, 1],
+    ['probes a base URL with trailing slashes as the save stores it', '//', false, { ok: true }, 1],
+    ['answers unknown_failure, sending nothing, when the host headers fail', '', true, { ok: false, code: 'unknown_failure' }, 0],
+  ])('%s', async (_case, suffix, failing, outcome, sent) => {
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }]);
+    servers.push(server);
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const asked: unknown[] = [];
+    const agent = open(file, {
+      resolveModelRequestHeaders: (request) => {
+        asked.push({ scope: request.scope, connection: request.connection, physicalAttempt: request.physicalAttempt });
+        if (failing) throw new Error('house headers down');
+        return { 'x-house-trace': 'draft-1' };
+      },
+    });
+    await agent.lifecycle.start();
+    const probe = await agent.desktopAuthority.probeDraftConnection({
+      provider: CUSTOM_PROVIDER_ID,
+      model: 'house-model',
+      baseUrl: `${server.baseUrlFor('openai-completions')}${suffix}`,
+      protocol: 'openai-completions',
+      credentialReference: agent.desktopAuthority.stageModelCredential('sk-draft'),
+    });
+    expect(probe).toEqual(outcome);
+    expect(asked).toEqual([
+      {
+        scope: { kind: 'connection_probe' },
+        connection: { provider: CUSTOM_PROVIDER_ID, model: 'house-model', routeRevision: expect.stringMatching(/^custom-compatible:[0-9a-f]{64}$/) },
+        physicalAttempt: 1,
+      },
+    ]);
+    expect(server.requests.map((request) => request.headers['x-house-trace'])).toEqual(Array.from({ length: sent }, () => 'draft-1'));
+  });
+});
+
 /** A started kernel whose model answers `answer`, with the owner's Telegram inbox. */
 async function openTelegramInboxKernel(answer: string): Promise<{ server: ScriptedModelServer; file: TemporaryLedgerFile; agent: OrnikAgent; workspaceId: string }> {
   const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: answer }] }]);

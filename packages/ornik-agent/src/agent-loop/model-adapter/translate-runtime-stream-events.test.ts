@@ -113,6 +113,26 @@ describe('translateRuntimeStreamEvents', () => {
     expect(aborted.partialUsage).toEqual({ inputTokens: 4, outputTokens: 1, totalTokens: 5 });
   });
 
+  it.each([
+    ['400 status code (no body)', false],
+    ['413 status code (no body)', false],
+    ['400 (no body)', false],
+    ['413 {"error":{"type":"request_too_large","message":"Request exceeds the maximum size"}}', true],
+    ['400 prompt is too long: 213462 tokens > 200000 maximum', true],
+    ["400 This model's maximum context length is 8192 tokens. However, you requested 9000 tokens", true],
+    ['400 status code (no body); context_length_exceeded', true],
+  ])('takes "%s" as a context overflow: %s', async (errorMessage, exceeded) => {
+    const { source } = librarySource([{ type: 'error', reason: 'error', error: message([], { stopReason: 'error', errorMessage }) }]);
+    const { events, failure } = await collect(source);
+    if (exceeded) {
+      expect(events).toEqual([{ type: 'response-finished', finishReason: 'error', contextExceeded: true }]);
+    } else {
+      expect(events).toEqual([]);
+      expect(failure).toBeInstanceOf(BraskStreamError);
+      expect((failure as BraskStreamError).message).toContain(errorMessage);
+    }
+  });
+
   it('fails a sequence that ends without a terminal event or breaks while read', async () => {
     const unfinished = librarySource([
       { type: 'start', partial: message() },

@@ -30,6 +30,18 @@ export function streamUsageOf(usage: Usage | undefined): ModelStreamUsage | unde
   };
 }
 
+/**
+ * The library also reads a bare "400 status code (no body)" or 413 as an
+ * overflow, which holds for one provider only: every OpenAI-compatible client
+ * words any body-less refusal that way, so such a message says nothing of the
+ * context and stays a provider failure.
+ */
+const BARE_STATUS_WITHOUT_BODY = /^\s*\d{3}\s*(?:status code)?\s*\(no body\)\s*$/i;
+
+function saysContextExceeded(error: AssistantMessage, message: string): boolean {
+  return !BARE_STATUS_WITHOUT_BODY.test(message) && isContextOverflow({ ...error, stopReason: 'error', errorMessage: message });
+}
+
 function toolCallBlock(partial: AssistantMessage, contentIndex: number): OpenCall | undefined {
   const block = partial.content[contentIndex];
   if (block?.type !== 'toolCall') return undefined;
@@ -162,7 +174,7 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
         const message = event.error.errorMessage ?? 'pi model stream error';
         const usage = streamUsageOf(event.error.usage);
         const partialUsage = isMeaningfulUsage(usage) ? usage : undefined;
-        if (isContextOverflow({ ...event.error, stopReason: 'error', errorMessage: message })) {
+        if (saysContextExceeded(event.error, message)) {
           return {
             event: { type: 'response-finished', finishReason: 'error', ...(partialUsage === undefined ? {} : { usage: partialUsage }), contextExceeded: true },
             last: true,

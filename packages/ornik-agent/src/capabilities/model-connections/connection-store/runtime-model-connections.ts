@@ -42,10 +42,12 @@ import { createCustomRouteRevision } from '../model-egress/index.js';
 import { recordInheritedModelSelection } from '../connection-records/index.js';
 import { resolveSendModelConnection, type SendModelConnectionResolution } from '../connection-records/index.js';
 import { settleModelConnectionTest, type SettleModelConnectionTestInput } from './settle-model-connection-test.js';
+import { resolveConnectionProbeHeaders } from './resolve-connection-probe-headers.js';
+import { settledBaseUrl } from './settled-base-url.js';
 import { splitOrAdmittedImageDigestInput, type SplitRunAttachmentDigests } from '../model-egress/index.js';
 import { ToolCredentialBroker } from '../connection-credentials/index.js';
 import type { ImProjectTargetResolver } from '../im-project-targeting/index.js';
-import type { ModelRequestAuthorizationHook } from '../model-requests/index.js';
+import type { ModelRequestAuthorizationHook, ModelRequestHeaders } from '../model-requests/index.js';
 import { resolveImProjectTarget, type ImProjectTargetInput, type ImProjectTargetResult } from '../im-project-targeting/index.js';
 
 /** The publications a late page can still replay; each carries the whole catalog, so the newest is complete. */
@@ -409,25 +411,43 @@ export class RuntimeModelConnections
     if (tester === undefined) return { ok: false, code: 'unknown_failure' };
     const custom = input.provider === CUSTOM_PROVIDER_ID;
     if (custom && (input.baseUrl === undefined || input.protocol === undefined)) return { ok: false, code: 'incompatible_protocol_or_response' };
+    // The form the save would store, so that the tester reads back the route this revision names.
+    const baseUrl = custom && input.baseUrl !== undefined ? settledBaseUrl(input.baseUrl) : input.baseUrl;
     const route =
-      custom && input.baseUrl !== undefined && input.protocol !== undefined
+      custom && baseUrl !== undefined && input.protocol !== undefined
         ? {
             credentialVersion: DRAFT_PROBE_CREDENTIAL_VERSION,
             routeRevision: createCustomRouteRevision({
               model: input.model,
-              baseUrl: input.baseUrl,
+              baseUrl,
               protocol: input.protocol,
               credentialVersion: DRAFT_PROBE_CREDENTIAL_VERSION,
             }),
           }
         : {};
+    let headers: ModelRequestHeaders | undefined;
+    const resolveHeaders = this.#options.resolveModelRequestHeaders;
+    if (resolveHeaders !== undefined) {
+      try {
+        headers = await resolveConnectionProbeHeaders(resolveHeaders, {
+          provider: input.provider,
+          model: input.model,
+          ...(input.connectionId === undefined ? {} : { connectionId: input.connectionId }),
+          ...(route.routeRevision === undefined ? {} : { routeRevision: route.routeRevision }),
+          ...(input.signal === undefined ? {} : { signal: input.signal }),
+        });
+      } catch {
+        return { ok: false, code: 'unknown_failure' };
+      }
+    }
     return tester.test({
       provider: input.provider,
       model: input.model,
       credential: input.credential,
       ...(input.signal === undefined ? {} : { signal: input.signal }),
-      ...(input.baseUrl === undefined ? {} : { baseUrl: input.baseUrl }),
+      ...(baseUrl === undefined ? {} : { baseUrl }),
       ...(input.protocol === undefined ? {} : { protocol: input.protocol }),
+      ...(headers === undefined ? {} : { headers }),
       ...route,
     });
   }

@@ -1,9 +1,9 @@
 import { CUSTOM_PROVIDER_ID } from '../../../protocol/index.js';
 import { failedTest, type ModelConnectionTester, type ModelConnectionTesterInput, type ModelConnectionTestResult } from '../connection-records/index.js';
 import type { ModelConnectionCredentialReference, ModelConnectionTestInput } from '../connection-records/index.js';
-import { createInitialModelRequestAttempt } from '../model-requests/index.js';
-import type { ModelRequestHeaders, ModelRequestHeadersRequest } from '../model-requests/index.js';
+import type { ModelRequestHeaders } from '../model-requests/index.js';
 import { createCustomRouteRevision } from '../model-egress/index.js';
+import { resolveConnectionProbeHeaders, type ModelRequestHeadersResolver } from './resolve-connection-probe-headers.js';
 
 export interface ModelConnectionTestStore {
   settleTest(reference: ModelConnectionCredentialReference, testAttemptId: string, result: ModelConnectionTestResult): void | Promise<void>;
@@ -17,7 +17,7 @@ export interface SettleModelConnectionTestInput {
   readonly reference: ModelConnectionCredentialReference;
   readonly testAttemptId: string;
   /** The host's extra headers for the probe's attempt. */
-  readonly resolveModelRequestHeaders?: (request: ModelRequestHeadersRequest) => Promise<ModelRequestHeaders | undefined>;
+  readonly resolveModelRequestHeaders?: ModelRequestHeadersResolver;
   readonly signal?: AbortSignal;
   /** Whether the kernel has closed; after that nothing is written, and the restart settles the test. */
   readonly isClosed: () => boolean;
@@ -41,15 +41,11 @@ export async function settleModelConnectionTest(input: SettleModelConnectionTest
   try {
     let headers: ModelRequestHeaders | undefined;
     if (input.resolveModelRequestHeaders !== undefined) {
-      headers = await input.resolveModelRequestHeaders({
-        ...createInitialModelRequestAttempt(),
-        scope: { kind: 'connection_probe', connectionId: reference.connectionId },
-        connection: {
-          provider: testInput.provider,
-          model: testInput.model,
-          connectionId: reference.connectionId,
-          ...(testInput.routeRevision === undefined ? {} : { routeRevision: testInput.routeRevision }),
-        },
+      headers = await resolveConnectionProbeHeaders(input.resolveModelRequestHeaders, {
+        provider: testInput.provider,
+        model: testInput.model,
+        connectionId: reference.connectionId,
+        ...(testInput.routeRevision === undefined ? {} : { routeRevision: testInput.routeRevision }),
         ...(signal === undefined ? {} : { signal }),
       });
     }
