@@ -1,3 +1,6 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { createTemporaryDirectory, type LoopbackRequest } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WECOM_PAIRING_REPLIES } from '../im/wecom/index.js';
 import { profileFileTexts } from '../testing/spawned-dev-task.js';
@@ -72,4 +75,35 @@ describe('npm start --dev-task with a WeCom robot at a loopback long connection'
       { chatid: OWNER, content: 'Hello once more.' },
     ]);
   }, 180_000);
+
+  it('runs the work the owner sends to a project with "/dispatch" at once, and tells the owner it completed', async () => {
+    const work = '总结本周进展';
+    const folders = createTemporaryDirectory('ornik-wecom-dispatch-');
+    closers.push(() => folders.remove());
+    const [home, picked] = ['home', 'picked'].map((name) => join(folders.path, name)) as [string, string];
+    for (const folder of [home, picked]) mkdirSync(folder);
+    // The project's run speaks as a model does: a sentence, then the rest in pieces.
+    const byRequest = (request: LoopbackRequest) =>
+      request.body.includes(work)
+        ? { chunks: [{ kind: 'text' as const, text: '我先看看项目。' }, { kind: 'text' as const, text: '本周完成了' }, { kind: 'text' as const, text: '三项工作。' }] }
+        : { chunks: [{ kind: 'text' as const, text: '你好！' }] };
+    const { run, wecom, bodies } = await runWeComOwnerChat({
+      scene: SCENE,
+      closers,
+      replies: [{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 6 }, () => byRequest)],
+      message: () => `/dispatch Dev Project -- ${work}`,
+      environment: { HOME: home },
+      args: ['--dev-project', picked],
+      timeoutMs: 200_000,
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('project workspace Dev Project');
+    expect(run.stdout).toContain('wecom chat answered');
+    expect(bodies().filter((body) => JSON.stringify(body).includes(work))).toHaveLength(1);
+    // WeCom carries no acknowledgement, so the run waited for none; its end reaches the owner's chat.
+    expect(wecomSentTexts(wecom)).toEqual([
+      { chatid: OWNER, content: WECOM_PAIRING_REPLIES.bound },
+      { chatid: OWNER, content: '运行已完成，请在 Desktop 查看结果。' },
+    ]);
+  }, 240_000);
 });

@@ -38,6 +38,8 @@ export async function runWeComOwnerChat(input: {
   readonly closers: (() => Promise<void> | void)[];
   readonly message: (index: number, profile: string) => string;
   readonly environment?: Readonly<Record<string, string>>;
+  /** Further command-line arguments of the task. */
+  readonly args?: readonly string[];
   readonly onLine?: (line: string, wecom: LoopbackWeComServer) => void;
   readonly timeoutMs?: number;
 }): Promise<{ readonly run: DevTaskRun; readonly wecom: LoopbackWeComServer; readonly profile: TemporaryDirectory; readonly bodies: () => readonly unknown[] }> {
@@ -73,6 +75,7 @@ export async function runWeComOwnerChat(input: {
       input.onLine?.(line, wecom);
     },
     ...(input.timeoutMs === undefined ? {} : { timeoutMs: input.timeoutMs }),
+    ...(input.args === undefined ? {} : { args: input.args }),
   });
   return { run, wecom, profile, bodies: () => model.bodies() };
 }

@@ -34,15 +34,16 @@ const origin = (messageId: string) => ({
 });
 
 /** The real chat stores over a temporary ledger; run admission is a recording fake that writes the run it accepts. */
-function harness(options: { model?: ImModelTargetAnswer; frozenRoot?: (root: string) => string; completed?: boolean } = {}) {
+function harness(options: { model?: ImModelTargetAnswer; frozenRoot?: (root: string) => string; completed?: boolean; provider?: string } = {}) {
+  const provider = options.provider ?? 'feishu';
   const fixture = useFixture();
   const { database } = fixture;
   const root = mkdtempSync(join(tmpdir(), 'ornik-im-dispatch-'));
   roots.push(root);
-  database.run('INSERT INTO im_integration_workspaces (owner_id, provider, workspace_id, created_at) VALUES (?, ?, ?, ?)', [FIXED_OWNER_ID, 'feishu', IM_INBOX_WORKSPACE_ID, FIXED_LEDGER_TIME]);
+  database.run('INSERT INTO im_integration_workspaces (owner_id, provider, workspace_id, created_at) VALUES (?, ?, ?, ?)', [FIXED_OWNER_ID, provider, IM_INBOX_WORKSPACE_ID, FIXED_LEDGER_TIME]);
   insertSession(database, ORIGIN, {
     workspace_id: IM_INBOX_WORKSPACE_ID,
-    external_provider: 'feishu',
+    external_provider: provider,
     external_actor_id: ACTOR,
     external_connection_id: 'bot-1',
     external_conversation_id: 'chat-1',
@@ -97,12 +98,12 @@ function harness(options: { model?: ImModelTargetAnswer; frozenRoot?: (root: str
       currentActiveTarget: active,
       usableActiveMaterialization: active,
       hasCompletedAssistantResult: () => options.completed ?? true,
-      dispatchOriginProvider: () => 'feishu',
+      dispatchOriginProvider: () => provider,
       ensureDispatchSession: (target) => {
         if (sessionOf(target.targetSessionId) === null) {
           insertSession(database, target.targetSessionId, {
             workspace_id: target.targetWorkspaceId,
-            dispatch_origin_provider: 'feishu',
+            dispatch_origin_provider: provider,
             dispatch_origin_session_id: target.originSessionId,
           });
         }
@@ -265,6 +266,22 @@ describe('dispatching chat work into a project', () => {
     expect(h.count("SELECT count(*) FROM im_delivery_outbox WHERE kind = 'acknowledgement'")).toBe(1);
     expect(h.count('SELECT count(*) FROM im_model_target_provenance WHERE response_digest = ?', DIGEST)).toBe(1);
     expect(h.events.filter((event) => event.startsWith('schedule'))).toEqual([]);
+  });
+
+  it.each([
+    ['feishu', 1, [], 1],
+    ['telegram', 1, [], 1],
+    ['wecom', 0, ['schedule'], 0],
+  ] as const)('from a %s chat records the wait %i, schedules %j and enqueues %i acknowledgement', async (provider, wait, scheduled, acknowledgements) => {
+    const h = harness({ provider });
+    const outcome = await h.dispatch.dispatchAttachmentFreeProjectRequest({ ...origin('m-1'), requestedWork: 'write it' });
+    expect(outcome).toMatchObject({ status: 'accepted', targetDisplayName: 'Alpha' });
+    expect(h.count('SELECT execution_after_ack FROM im_work_requests')).toBe(wait);
+    expect(h.events.filter((event) => event.startsWith('schedule')).map((event) => event.split(':')[0])).toEqual(scheduled);
+    expect(h.count("SELECT count(*) FROM im_delivery_outbox WHERE kind = 'acknowledgement'")).toBe(acknowledgements);
+    // Asked again, a dispatched request still leaves a chat that never carries one without an acknowledgement.
+    expect(await h.dispatch.dispatchAttachmentFreeProjectRequest({ ...origin('m-1'), requestedWork: 'write it' })).toEqual(outcome);
+    expect(h.count("SELECT count(*) FROM im_delivery_outbox WHERE kind = 'acknowledgement'")).toBe(acknowledgements);
   });
 
   it.each<[string, ImModelTargetAnswer, string]>([

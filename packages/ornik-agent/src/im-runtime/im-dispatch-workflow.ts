@@ -10,6 +10,7 @@ import {
   type ImTargetResolutionView,
   type ImWorkRequestRecord,
   type ImWorkRequests,
+  imProviderChannelCapabilities,
 } from '../capabilities/im/index.js';
 import type { SynchronousResult } from '../ledger/index.js';
 import type { KernelLogger } from '../logging/index.js';
@@ -347,7 +348,7 @@ export class ImDispatchWorkflow<Snapshot = unknown> {
       ...(requestedFilePaths.length === 0 ? {} : { requestedFilePaths }),
     });
     if (prepared.status === 'rejected') return prepared;
-    // The run waits for the owner to see the acknowledgement; the door starts it then.
+    // The run waits for the owner to see the acknowledgement, where the chat carries one; the door starts it then.
     return this.dispatchPreparedWorkRequest(prepared.view.workRequestId, undefined, true);
   }
 
@@ -466,12 +467,14 @@ export class ImDispatchWorkflow<Snapshot = unknown> {
   }): ImAtomicAcceptance {
     const { ownerId, workRequests, work, run } = this.#ports;
     const { workRequestId, command } = input;
-    const awaitOwnerAcknowledgement = input.awaitOwnerAcknowledgement === true;
+    let awaitOwnerAcknowledgement = false;
     const acceptance = this.#ports.transaction((): ImAtomicAcceptance => {
       const view = workRequests.validateAtomicAcceptance({ workRequestId, command: { ...command } });
       if (this.#ports.inbox.isIntegrationWorkspace(ownerId, view.targetWorkspaceId)) throw new Error(ATOMIC_TARGET_INVALID);
       const provider = work.dispatchOriginProvider(view.originSessionId, view.targetSessionId);
       if (provider === null) throw new Error(ATOMIC_TARGET_INVALID);
+      // A chat that never carries the acknowledgement would hold the run back for ever.
+      awaitOwnerAcknowledgement = input.awaitOwnerAcknowledgement === true && imProviderChannelCapabilities(provider)?.deliversAcknowledgement !== false;
       const target = work.validateDispatchAcceptanceTarget({
         provider,
         targetSessionId: view.targetSessionId,

@@ -9,4 +9,9 @@ describe('channel capabilities', () => {
   it('answer the table’s record for a provider id', () => {
     expect(imProviderChannelCapabilities('wecom')).toBe(IM_PROVIDER_CHANNEL_CAPABILITIES.wecom);
   });
+
+  it('name WeCom as the only channel that never carries an acknowledgement', () => {
+    const silent = Object.entries(IM_PROVIDER_CHANNEL_CAPABILITIES).filter(([, channel]) => !channel.deliversAcknowledgement);
+    expect(silent.map(([provider]) => provider)).toEqual(['wecom']);
+  });
 });

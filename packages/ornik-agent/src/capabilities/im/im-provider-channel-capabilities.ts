@@ -14,6 +14,8 @@ export interface ImProviderChannelCapabilities {
   readonly deliveryOutcomeKnownAfterCrash: boolean;
   /** Terminal deliveries store their route in their payload. */
   readonly terminalDeliveryCarriesRoute: boolean;
+  /** The channel sends a dispatch's acknowledgement; where it never does, nothing may wait for one. */
+  readonly deliversAcknowledgement: boolean;
 }
 
 const capabilities = (
@@ -23,6 +25,7 @@ const capabilities = (
   deliversGuestPairingChallenge: boolean,
   deliveryOutcomeKnownAfterCrash: boolean,
   terminalDeliveryCarriesRoute: boolean,
+  deliversAcknowledgement: boolean,
 ): ImProviderChannelCapabilities =>
   Object.freeze({
     supportsGuestForm,
@@ -31,15 +34,16 @@ const capabilities = (
     deliversGuestPairingChallenge,
     deliveryOutcomeKnownAfterCrash,
     terminalDeliveryCarriesRoute,
+    deliversAcknowledgement,
   });
 
 export const IM_PROVIDER_CHANNEL_CAPABILITIES: Readonly<Record<ImProvider, ImProviderChannelCapabilities>> = Object.freeze({
-  feishu: capabilities(true, true, false, true, true, false),
-  telegram: capabilities(true, false, true, true, true, false),
-  whatsapp: capabilities(true, false, true, true, false, true),
-  discord: capabilities(true, false, true, true, false, true),
-  wecom: capabilities(false, false, true, false, true, false),
-  wechat: capabilities(false, false, true, false, true, false),
+  feishu: capabilities(true, true, false, true, true, false, true),
+  telegram: capabilities(true, false, true, true, true, false, true),
+  whatsapp: capabilities(true, false, true, true, false, true, true),
+  discord: capabilities(true, false, true, true, false, true, true),
+  wecom: capabilities(false, false, true, false, true, false, false),
+  wechat: capabilities(false, false, true, false, true, false, true),
 });
 
 /**

@@ -4,6 +4,7 @@ import { approvalPrimaryArgument, approvalTextFallback } from './approval-texts.
 import { boundedDeliveryText } from './bounded-delivery-text.js';
 import type { ImDeliveryOutbox } from './im-delivery-outbox.js';
 import { ImDeliveryApprovalSchema, type ImDeliveryApproval, type ImDeliveryFact, type ImDeliverySource } from './im-delivery-records.js';
+import { imProviderChannelCapabilities } from './im-provider-channel-capabilities.js';
 import { projectImResultFiles, type ImArtifactReadPort, type ImResultFileRefusalReason } from './im-result-files.js';
 import { imApprovalDecisionMode } from './persisted-im-approval-decision-mode.js';
 
@@ -78,8 +79,10 @@ export function enqueueDelivery(
   });
 }
 
+/** Null where the request is not dispatched, or its chat never carries an acknowledgement (one left there would be abandoned). */
 export function enqueueAcknowledgement(context: ImWorkRequestDeliveryContext, request: ImWorkRequestDeliveryRequest): ImDeliveryFact | null {
   if (request.status !== 'dispatched' || !hasRun(request)) return null;
+  if (imProviderChannelCapabilities(context.outbox.providerForOriginSession(request.originSessionId))?.deliversAcknowledgement === false) return null;
   const text = [`已接受并派发到项目：${request.targetDisplayName}`, `Work request：${request.workRequestId}`, `Run：${request.targetRunId}`].join('\n');
   enqueueDelivery(context, request, 'acknowledgement', text);
   return context.outbox.factsForSource(sourceOf(request)).find((fact) => fact.kind === 'acknowledgement') ?? null;

@@ -252,6 +252,17 @@ describe('linking the admitted run', () => {
     expect(h.requests.enqueueAcknowledgement(id)).toMatchObject({ kind: 'acknowledgement' });
   });
 
+  it('enqueues no acknowledgement for a chat that never carries one, and still tells it how the run ended', () => {
+    const h = harness();
+    h.fixture.database.run("UPDATE work_sessions SET external_provider = 'wecom' WHERE session_id = ?", [ORIGIN]);
+    const id = h.dispatch('run-1');
+    expect(h.deliveries(id)).toEqual([]);
+    expect(h.requests.enqueueAcknowledgement(id)).toBeNull();
+    h.setRun('run-1', 'completed');
+    expect(h.requests.get(id)?.lifecycleStatus).toBe('completed');
+    expect(h.deliveries(id)).toEqual([{ kind: 'terminal_text', status: 'pending', text: '运行已完成，请在 Desktop 查看结果。' }]);
+  });
+
   it('links nothing to a failed request, and acknowledges nothing without a run', () => {
     const h = harness();
     const id = h.prepare();
