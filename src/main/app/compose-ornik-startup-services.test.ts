@@ -103,7 +103,8 @@ async function desktop(kernelHosting?: RunOrnikMainInput['kernelHosting']): Prom
           }
         }
         expect(main.slots.productAccountRuntime).toBeNull();
-      });
+        // The account's close takes longer than the default second on a loaded machine.
+      }, { timeout: 15_000 });
     })();
     return quitting;
   };

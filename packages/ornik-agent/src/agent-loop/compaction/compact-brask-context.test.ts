@@ -155,6 +155,8 @@ describe('context compaction and its rebuild', () => {
     expect(positions.every((position) => position > 0)).toBe(true);
     expect(positions).toEqual([...positions].sort((left, right) => left - right));
     expect(records[0]?.payload.data).toMatchObject({ firstKeptEntryId: expect.stringMatching(/:request$/) });
+    // A kept part that goes on right after its request is stored as it always was.
+    expect(records[0]?.payload.data).not.toHaveProperty('firstKeptAfterRequestEntryId');
   });
 
   const steps = (count: number, tokens: number, lastAttempt = 0): OwnStep[] =>
