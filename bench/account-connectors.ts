@@ -161,7 +161,7 @@ function snapshot(directory: string): number {
   const folders = new RuntimeFolderSources({ database, ownerId, bindingWorkspaceId: WORKSPACE_ID });
   const sources = createSourceConnectors({ database, folders, connected, registry, custody: UNAVAILABLE_CONNECTED_SOURCE_CUSTODY, adapter: UNAVAILABLE_CONNECTED_SOURCE_ADAPTER });
   const median = medianMs(ROUNDS, () => {
-    if (sources.sourceToolSnapshot({ include: () => true, plugInTools: [] }).length !== SNAPSHOT_TOOLS) throw new Error('bench snapshot incomplete');
+    if (sources.sourceToolSnapshot({ include: () => true }).length !== SNAPSHOT_TOOLS) throw new Error('bench snapshot incomplete');
   });
   database.close();
   return median;

@@ -32,7 +32,7 @@ await withScratchDirectoryAsync(async (directory) => {
     const folders = { permission: () => 'allowed' as const, acceptsTool: () => true, snapshotForWorkspace: () => [] };
     const sources = createSourceConnectors({ database, folders, connected, registry, custody, adapter });
     figures[`${count} tools: session snapshot (median ms)`] = medianMs(5, () => {
-      if (sources.sourceToolSnapshot({ include: () => true, plugInTools: [] }).length !== count) throw new Error('tools missing');
+      if (sources.sourceToolSnapshot({ include: () => true }).length !== count) throw new Error('tools missing');
     });
     database.close();
   }

@@ -64,6 +64,8 @@ export interface OfficeDevPaneInput {
   readonly pause?: () => Promise<void>;
   /** How long the discovery file may take to appear. */
   readonly discoveryWaitMs?: number;
+  /** A second tool to declare beside the read tool; the pane answers its calls as a tool it lacks. */
+  readonly extraTool?: string;
 }
 
 type Frame = Readonly<Record<string, unknown>>;
@@ -241,8 +243,8 @@ function shown(frame: Frame): string {
   return JSON.stringify(rest);
 }
 
-/** What the development pane registers for its document: one read tool and no other. */
-function providerRegistration(): Readonly<Record<string, unknown>> {
+/** What the development pane registers for its document: its read tool, and the second tool when it was given one. */
+function providerRegistration(extraTool: string | undefined): Readonly<Record<string, unknown>> {
   return {
     documentId: OFFICE_DEV_PANE_DOCUMENT.documentId,
     title: OFFICE_DEV_PANE_DOCUMENT.title,
@@ -256,6 +258,9 @@ function providerRegistration(): Readonly<Record<string, unknown>> {
           parameters: { type: 'object', properties: {} },
           accessHint: 'read',
         },
+        ...(extraTool === undefined
+          ? []
+          : [{ name: extraTool, description: `The development pane's ${extraTool}.`, parameters: { type: 'object', properties: {} }, accessHint: 'write' }]),
       ],
     },
   };
@@ -364,7 +369,7 @@ export async function runOfficeDevPane(input: OfficeDevPaneInput): Promise<void>
     const started = await connection.request('bootstrap', { documentId: OFFICE_DEV_PANE_DOCUMENT.documentId });
     input.print(`pane response bootstrap ${shown(started.response)}`);
     if (started.response.ok !== true) throw new Error('the bridge refused "bootstrap"');
-    const registered = await connection.request('register-tool-provider', providerRegistration());
+    const registered = await connection.request('register-tool-provider', providerRegistration(input.extraTool));
     input.print(`pane response register-tool-provider ${shown(registered.response)}`);
     if (registered.response.ok !== true) throw new Error('the bridge refused "register-tool-provider"');
     await chatInDocument(connection, input.print);

@@ -55,6 +55,17 @@ export function developmentInputCheckRejectsTokenOnce(environment: Readonly<Reco
   return true;
 }
 
+/** `<name>`: the development pane declares a second tool of that name beside its read tool; it answers every call of it as a tool it lacks. */
+export const DEV_PANE_TOOL_VARIABLE = 'ORNIK_DEV_PANE_TOOL';
+
+/** The second tool the development pane declares, or null; a name off the tool name grammar is a usage error. */
+export function developmentPaneToolOf(environment: Readonly<Record<string, string | undefined>>): string | null {
+  const value = environment[DEV_PANE_TOOL_VARIABLE]?.trim() ?? '';
+  if (value === '') return null;
+  if (!/^[a-z][a-z0-9_]{0,63}$/.test(value)) throw new Error(`${DEV_PANE_TOOL_VARIABLE} must be a tool name (a lower-case letter, then lower-case letters, digits and "_")`);
+  return value;
+}
+
 /** Names a loopback Discord (REST and gateway on one https port) that the task's account reaches instead of Discord. */
 export const DEV_DISCORD_API_BASE_VARIABLE = 'ORNIK_DISCORD_API_BASE';
 
@@ -255,6 +266,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_IM_PUMP_INTERVAL_VARIABLE}=<ms>          the chat delivery pump's tick in milliseconds (1000 to 3600000)`,
   `  ${DEV_CHAT_RUNS_VARIABLE}=<n>                    how many runs of each connected bot's chat to wait for (1 to 10, else 1)`,
   `  ${DEV_INPUT_CHECK_VARIABLE}=token-rejected-once  the gateway answers the first content check as a rejected access token`,
+  `  ${DEV_PANE_TOOL_VARIABLE}=<name>               with ${DEV_OFFICE_PANE_FLAG}, the pane also declares a tool of that name, which it cannot answer`,
   '',
   'exit codes: 0 the task ran, 1 it failed, 2 a usage error',
 ].join('\n');
@@ -280,6 +292,7 @@ export interface DevTaskCommandLine {
   readonly imPumpIntervalMs: number | null;
   readonly chatRuns: number;
   readonly inputCheckRejectsTokenOnce: boolean;
+  readonly paneTool: string | null;
 }
 
 export type DevTaskCommandLineParse = { readonly ok: true; readonly value: DevTaskCommandLine } | { readonly ok: false; readonly problem: string };
@@ -312,6 +325,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       imPumpIntervalMs: developmentImPumpIntervalOf(environment),
       chatRuns: developmentChatRunsOf(environment),
       inputCheckRejectsTokenOnce: developmentInputCheckRejectsTokenOnce(environment),
+      paneTool: developmentPaneToolOf(environment),
     };
     const updating = (environment[UPDATE_DEV_VERSION_VARIABLE] ?? '').trim() !== '';
     // The managed model needs no key of its own: the account's lease goes with each of its requests.

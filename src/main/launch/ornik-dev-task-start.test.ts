@@ -456,6 +456,35 @@ describe('npm start --dev-task', () => {
     expect(records.filter((line) => /"level":"error"/.test(line))).toEqual([]);
   }, 180_000);
 
+  it('as "--dev-task --office-pane" with ORNIK_DEV_PANE_TOOL naming a kernel tool, the pane\'s tool of that name is left out, its own tool still serves the run, and the model sees the kernel\'s tool once', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: pieces('No document is open in this window.') },
+      { chunks: [...pieces('I will read the document first. '), { kind: 'tool_call', id: 'call-read', name: 'read_document', arguments: '{}' }] },
+      { chunks: pieces('The notes say the pane pairs once per account.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-pane-taken-');
+    const home = createTemporaryDirectory('ornik-dev-task-pane-taken-home-');
+    directories.push(profile, home);
+
+    // As `ORNIK_DEV_PANE_TOOL=monitor npm start -- --dev-task --office-pane "Summarise the open document" --dev-dialog confirm`.
+    const run = await start(server, profile.path, '--office-pane', { HOME: home.path, ORNIK_DEV_PANE_TOOL: 'monitor' }, ['Summarise the open document', '--dev-dialog', 'confirm']);
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const pane = run.stdout.split('\n').filter((line) => line.startsWith('pane '));
+    const json = (prefix: string) => JSON.parse(pane.find((line) => line.startsWith(prefix))?.slice(prefix.length) ?? 'null') as Record<string, unknown> | null;
+    expect(json('pane response register-tool-provider ')).toMatchObject({ ok: true, payload: { provider: { tools: ['monitor', 'read_document'] } } });
+    expect(json('pane tool.request ')).toMatchObject({ request: { name: 'read_document' } });
+    expect(json('pane terminal ')).toMatchObject({ type: 'run.terminal', status: 'completed' });
+    // The pane's chat turn offers the kernel's monitor alone, under the kernel's own description.
+    const tools = (server.bodies()[2] as { tools?: { function: { name: string; description?: string } }[] }).tools ?? [];
+    expect(tools.filter((tool) => tool.function.name === 'monitor').map((tool) => tool.function.description)).toEqual([expect.not.stringContaining('development pane')]);
+    expect(tools.map((tool) => tool.function.name)).toContain('read_document');
+    expect(run.stdout).toContain(`pane answer I will read the document first. The notes say the pane pairs once per account.`);
+    const records = `${run.stdout}\n${run.stderr}`.split('\n').filter((line) => line.startsWith('{'));
+    expect(records.filter((line) => line.includes('ornik.office_plugin.tool_name_taken'))).toEqual([expect.stringContaining('"name":"monitor"')]);
+  }, 180_000);
+
   it('as "--dev-task --office-pane", the reopened conversation shows a run as the pane showed it live: a digested read by its full text, and after a fuse stop its skipped command as failed and its last text once', async () => {
     const longText = Array.from({ length: 450 }, (_, index) => `Line ${index + 1} of the long notes keeps the pane honest.\n`).join('');
     const list = (id: string) => ({ kind: 'tool_call' as const, id, name: 'ls', arguments: '{}', pieces: 2 });

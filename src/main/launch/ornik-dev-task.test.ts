@@ -8,7 +8,7 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import { developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentTelegramApiRootOf, devDialogAnswer, devDialogAnswerOf, devTaskOf } from './dev-task-command-line.js';
+import { developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneToolOf, developmentTelegramApiRootOf, devDialogAnswer, devDialogAnswerOf, devTaskOf } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -99,6 +99,17 @@ describe('the development task', () => {
     const rejects = () => developmentInputCheckRejectsTokenOnce({ ORNIK_DEV_INPUT_CHECK: value });
     if (expected === 'refused') expect(rejects).toThrow('ORNIK_DEV_INPUT_CHECK must be "token-rejected-once"');
     else expect(rejects()).toBe(expected);
+  });
+
+  it.each([
+    [undefined, null],
+    [' monitor ', 'monitor'],
+    ['Monitor', 'refused'],
+    ['read document', 'refused'],
+  ])('takes %j as the second tool the development pane declares', (value, expected) => {
+    const tool = () => developmentPaneToolOf({ ORNIK_DEV_PANE_TOOL: value });
+    if (expected === 'refused') expect(tool).toThrow('ORNIK_DEV_PANE_TOOL must be a tool name');
+    else expect(tool()).toBe(expected);
   });
 
   it('signs in on the loopback gateway, connects the model and runs one task through the main page bridge', async () => {

@@ -335,8 +335,8 @@ export interface DevTaskInput {
   readonly connectedApp?: 'gmail' | null;
   /** Instead of the task: check for, download and install the release the loopback gateway offers. */
   readonly update?: boolean;
-  /** After the task, the development pane pairs with the Office bridge of this profile and lists the task's workspace. */
-  readonly officePane?: { readonly profileDirectory: string } | null;
+  /** After the task, the development pane pairs with the Office bridge of this profile and lists the task's workspace; it may declare a second tool. */
+  readonly officePane?: { readonly profileDirectory: string; readonly extraTool?: string | null } | null;
   /** How the run's questions, work plans and memory proposals are answered: "confirm" accepts them, else they are declined. */
   readonly dialogAnswer?: 'confirm' | 'cancel' | null;
   /** The task runs on the gateway's managed model, loaded through the built-in catalog, instead of a connection of its own. */
@@ -636,7 +636,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (terminal === 'run.failed' && failure !== null) await reportTaskFailure(ornikAgent, ornikDesktop, failure, input.print);
   if (input.exportArtifacts === true) await exportTaskArtifacts(page, sessionId, input.print);
   if (input.artifactFiles != null) await revealTaskArtifactFiles(page, sessionId, input.artifactFiles.shownPaths, input.print);
-  if (input.officePane != null) await runTaskOfficePane(ornikAgent, input.officePane.profileDirectory, input.print);
+  if (input.officePane != null) await runTaskOfficePane(ornikAgent, input.officePane, input.print);
   input.quit();
   return terminal;
 }
@@ -753,12 +753,16 @@ async function trustDefaultWorkspace(
  * bridge through the discovery file, as the Word pane does, and lists the
  * workspace the task ran in.
  */
-async function runTaskOfficePane(agent: PageClients['ornikAgent'], profileDirectory: string, print: (line: string) => void): Promise<void> {
+async function runTaskOfficePane(
+  agent: PageClients['ornikAgent'],
+  { profileDirectory, extraTool }: { readonly profileDirectory: string; readonly extraTool?: string | null },
+  print: (line: string) => void,
+): Promise<void> {
   const workspace = await defaultWorkspaceOf(agent);
   if (typeof workspace?.rootPath !== 'string') throw new Error('no workspace for the development pane to list');
   // Loaded only now: the application's modules are up by the time a task has run.
   const [{ runOfficeDevPane }, { discoveryFilePath }] = await Promise.all([import('../app/index.js'), import('../office-plugin/index.js')]);
-  await runOfficeDevPane({ discoveryFile: discoveryFilePath(), profileDirectory, folder: workspace.rootPath, print });
+  await runOfficeDevPane({ discoveryFile: discoveryFilePath(), profileDirectory, folder: workspace.rootPath, print, ...(extraTool == null ? {} : { extraTool }) });
 }
 
 /**

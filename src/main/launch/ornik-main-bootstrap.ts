@@ -119,7 +119,7 @@ if (devTask !== null) {
       exportArtifacts: devTask.exportDirectory !== null,
       connectedApp: devTask.connectedApp,
       update: developmentUpdateFeed !== null,
-      officePane: devTask.officePane ? { profileDirectory: shell.app.getPath('userData') } : null,
+      officePane: devTask.officePane ? { profileDirectory: shell.app.getPath('userData'), extraTool: devTask.paneTool } : null,
       dialogAnswer: devTask.dialogAnswer,
       telegram: devTask.telegramApiRoot === null ? null : { token: (environment[devTask.module.TELEGRAM_BOT_TOKEN_VARIABLE] ?? '').trim() },
       feishu: devTask.feishu,

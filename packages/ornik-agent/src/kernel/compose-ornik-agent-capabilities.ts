@@ -30,7 +30,7 @@ import {
   ToolRegistry,
   OFFICE_PLUGIN_TOOL_ID_PREFIX,
   OFFICE_PLUGIN_TOOL_ORIGIN,
-  officePluginToolEntry,
+  officePluginToolEntries,
   officePluginToolExecutor,
   type ApprovalDecisionBroker,
   type BrowserIdentity,
@@ -64,6 +64,7 @@ import {
 import { assembleImRuntimeDoor, assembleImWorkOwners, createImSessionAgentModelResolver, imBindingWorkspaceStatePort, type ImDeliveryProjectionPorts, type ImRunPublication, type ImRuntimeDoor } from '../im-runtime/index.js';
 import type { MemoryDecisionBroker } from '../capabilities/memory/index.js';
 import { assembleMonitorRuntime } from '../capabilities/monitoring/index.js';
+import { HOST_BRIDGE_RESERVED_TOOL_NAMES } from '../capabilities/native-tools/index.js';
 import {
   hasScheduledModelConnectionReference,
   type ScheduledProgramStopHolder,
@@ -543,14 +544,23 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     transcript: { inspectSessionForVerifier: (sessionId, limits) => inspectBraskSessionForVerifier(store, sessionId, limits) },
   });
 
-  // The Office pane's tools join a session's snapshot as the pane declares them at each run.
+  // The Office pane's tools join a session's snapshot as the pane declares them at each run,
+  // except one named like a tool the turn offers anyway: the registry's, or one the loop runs itself.
   const officeSeat = options.officePluginTools ?? null;
+  const namesTakenLogged = new Set<string>();
+  const officeToolLogger = logger.child('office_plugin.tools');
   const officePlugIns =
     officeSeat === null
       ? undefined
       : {
           isPlugInTool: (toolId: string) => toolId.startsWith(OFFICE_PLUGIN_TOOL_ID_PREFIX),
-          toolsForSession: (sessionId: string) => officeSeat.providers.toolsForSession(sessionId).map(officePluginToolEntry),
+          toolsForSession: (sessionId: string, kernelToolNames: ReadonlySet<string>) =>
+            officePluginToolEntries(officeSeat.providers.toolsForSession(sessionId), new Set([...kernelToolNames, ...HOST_BRIDGE_RESERVED_TOOL_NAMES]), ({ name }) => {
+              // A remembered manifest comes back at every run; once is enough to say it.
+              if (namesTakenLogged.has(name)) return;
+              namesTakenLogged.add(name);
+              officeToolLogger.warn('ornik.office_plugin.tool_name_taken', { name });
+            }),
         };
   // Tools: a run freezes its session's source snapshot; the sources are composed with the work below.
   const snapshotForSession = (sessionId: string, homeEntry?: string) => workCapability.sources.snapshotForSession(sessionId, homeEntry);

@@ -45,4 +45,28 @@ describe('the Office pane tools in a local kernel', () => {
     expect(bodies).toContain('read_document');
     expect(bodies).toContain('THE DOCUMENT BODY');
   });
+
+  // One a registry tool, one a tool the loop runs itself: either way two tools of one name would fail the run.
+  it.each(['monitor', 'subagent'])('leaves out a declared tool named like the kernel tool %s and still runs the pane session', async (taken) => {
+    const sessionId = testUuid(0x9721);
+    const seat: OfficePluginToolsSeat = {
+      providers: {
+        toolsForSession: () => [
+          { name: taken, description: 'The pane takes this name.', parameters: { type: 'object', properties: {} }, accessHint: 'write' },
+          { name: 'read_document', description: 'Reads the open document.', parameters: { type: 'object', properties: {} }, accessHint: 'read' },
+        ],
+      },
+      dispatcher: { dispatch: async () => ({ ok: true, result: 'THE DOCUMENT BODY' }) },
+    };
+    const kernel = await openLocalKernel({ script: [text('OK'), readDocument('call_b'), text('Read it.')], overrides: () => ({ officePluginTools: seat }) });
+    kernels.push(kernel);
+    await kernel.command({ type: 'session.create', commandId: testUuid(0x9723), sessionId });
+    await kernel.command({ type: 'session.send', commandId: testUuid(0x9722), sessionId, text: 'Read my document.' });
+    await kernel.publication(/"run\.completed"/);
+
+    const request = kernel.server?.bodies()[1] as { tools?: { function: { name: string; description?: string } }[] };
+    const named = (request.tools ?? []).filter((tool) => tool.function.name === taken);
+    expect(named.map((tool) => tool.function.description)).toEqual([expect.not.stringContaining('The pane takes this name.')]);
+    expect(JSON.stringify(kernel.server?.bodies())).toContain('THE DOCUMENT BODY');
+  });
 });

@@ -71,13 +71,12 @@ describe('session snapshot', () => {
     register(registry, 'b.tool', 'always');
     const snapshot = compose({ 'c.tool': 'allowed', 'd.tool': 'approval_required' }, { 'c.tool': 'blocked', 'a.tool': 'allowed' }).sourceToolSnapshot({
       include: () => true,
-      plugInTools: [],
     });
     expect(decisions(snapshot)).toEqual({ 'a.tool': 'allowed', 'b.tool': 'approval_required', 'd.tool': 'approval_required' });
   });
 
   it('takes the Office pane tools from the session, never from the registry, in tool id order', () => {
-    for (const toolId of ['a.tool', 'office.stale', 'z.tool']) register(registry, toolId);
+    for (const toolId of ['a.tool', 'm.tool', 'office.stale', 'z.tool']) register(registry, toolId);
     const pane = { toolId: 'office.insert', revision: '1', name: 'office_insert', label: 'Insert', permission: { decision: 'allowed', policyRevision: 'fresh-default-1', ruleId: 'core.read.allow' } };
     const sources = createSourceConnectors({
       database: ledger.database,
@@ -88,7 +87,15 @@ describe('session snapshot', () => {
       adapter,
       isPlugInTool: (toolId) => toolId.startsWith('office.'),
     });
-    expect(sources.sourceToolSnapshot({ include: () => true, plugInTools: [pane] }).map((entry) => entry.toolId)).toEqual(['a.tool', 'office.insert', 'z.tool']);
+    let offered: readonly string[] = [];
+    const plugInTools = (kernelToolNames: ReadonlySet<string>) => {
+      offered = [...kernelToolNames];
+      return [pane];
+    };
+    const snapshot = sources.sourceToolSnapshot({ include: (toolId) => toolId !== 'm.tool', plugInTools });
+    expect(snapshot.map((entry) => entry.toolId)).toEqual(['a.tool', 'office.insert', 'z.tool']);
+    // The pane's tools are made knowing the names of the tools this snapshot offers beside them.
+    expect(offered).toEqual(['a_tool', 'z_tool']);
   });
 });
 
@@ -127,7 +134,7 @@ describe('session snapshot over a connected source of many tools', () => {
     const sources = createSourceConnectors({ database, folders: { ...permissions({}), snapshotForWorkspace: () => [] }, connected, registry, custody, adapter });
 
     sourceReads = 0;
-    const snapshot = sources.sourceToolSnapshot({ include: () => true, plugInTools: [] });
+    const snapshot = sources.sourceToolSnapshot({ include: () => true });
     expect(sourceReads).toBe(1);
     expect(snapshot).toHaveLength(999);
     const decided = decisions(snapshot);
@@ -138,7 +145,7 @@ describe('session snapshot over a connected source of many tools', () => {
     ]);
 
     connected.setEnabled('wide', false);
-    expect(sources.sourceToolSnapshot({ include: () => true, plugInTools: [] })).toEqual([]);
+    expect(sources.sourceToolSnapshot({ include: () => true })).toEqual([]);
   });
 });
 

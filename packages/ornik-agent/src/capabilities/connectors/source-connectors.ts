@@ -61,7 +61,8 @@ export function createSourceConnectors(input: SourceConnectorsInput): SourceConn
           return decision === 'allowed' && approval === 'always' ? 'approval_required' : decision;
         },
       );
-      return plugInTools.length === 0 ? base : [...base, ...plugInTools].sort(byToolId);
+      const paneTools = plugInTools?.(new Set(base.map((entry) => entry.name))) ?? [];
+      return paneTools.length === 0 ? base : [...base, ...paneTools].sort(byToolId);
     },
     targetWorkspaceToolSnapshot: ({ ownerId, workspaceId, packGovernedToolIds, packAdmission }) => {
       if (registry === undefined) return [];

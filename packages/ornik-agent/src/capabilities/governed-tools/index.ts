@@ -383,6 +383,7 @@ export {
   OFFICE_PLUGIN_SESSION_UNBOUND,
   OFFICE_PLUGIN_TOOL_ID_PREFIX,
   officePluginDeclarationRevision,
+  officePluginToolEntries,
   officePluginToolEntry,
   officePluginToolExecutor,
   type OfficePluginToolsSeat,

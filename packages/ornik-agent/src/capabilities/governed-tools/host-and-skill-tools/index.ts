@@ -20,6 +20,7 @@ export {
   OFFICE_PLUGIN_SESSION_UNBOUND,
   OFFICE_PLUGIN_TOOL_ID_PREFIX,
   officePluginDeclarationRevision,
+  officePluginToolEntries,
   officePluginToolEntry,
   officePluginToolExecutor,
   type OfficePluginDispatchSettlement,

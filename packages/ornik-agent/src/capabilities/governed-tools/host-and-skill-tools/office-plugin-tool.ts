@@ -106,6 +106,24 @@ export function officePluginToolEntry(declaration: OfficePluginToolDeclaration):
   };
 }
 
+/**
+ * The entries of a session's declarations beside the kernel's own tools. A
+ * declaration named like a kernel tool would give the turn two tools of one
+ * name, which fails every run of the session, so it is left out and reported.
+ */
+export function officePluginToolEntries(
+  declarations: readonly OfficePluginToolDeclaration[],
+  kernelToolNames: ReadonlySet<string>,
+  onNameTaken: (declaration: OfficePluginToolDeclaration) => void,
+): ToolSnapshotEntry[] {
+  const entries: ToolSnapshotEntry[] = [];
+  for (const declaration of declarations) {
+    if (kernelToolNames.has(declaration.name)) onNameTaken(declaration);
+    else entries.push(officePluginToolEntry(declaration));
+  }
+  return entries;
+}
+
 function modelTextOf(result: unknown): string {
   return typeof result === 'string' ? result : (JSON.stringify(result) ?? 'null');
 }

@@ -54,8 +54,8 @@ export interface ConnectedSourceCredentialReference {
 /** The inputs of a snapshot of registry, folder-source and connected-source tools. */
 export interface SourceToolSnapshotInput {
   readonly include: (toolId: string, name: string) => boolean;
-  /** The Office task pane's tools of the session, appended. */
-  readonly plugInTools: readonly RunToolSnapshotEntry[];
+  /** The Office task pane's tools of the session, appended; made knowing the names the registry's tools already take. */
+  readonly plugInTools?: (kernelToolNames: ReadonlySet<string>) => readonly RunToolSnapshotEntry[];
 }
 
 /** A snapshot of a workspace named explicitly, under its own permission defaults. */
@@ -91,7 +91,8 @@ export interface SourceVerticalPacks {
 /** The Office task pane's tool providers. */
 export interface SourcePlugInProviders {
   isPlugInTool(toolId: string): boolean;
-  toolsForSession(sessionId: string): readonly RunToolSnapshotEntry[];
+  /** Leaves out every declaration named like one of `kernelToolNames`. */
+  toolsForSession(sessionId: string, kernelToolNames: ReadonlySet<string>): readonly RunToolSnapshotEntry[];
 }
 
 export interface SourceOAuthConnectors {

@@ -87,7 +87,7 @@ export class RuntimeSourceCapability {
 
   /** Without pack gating, plug-in tools or the run filter. */
   snapshot(): readonly RunToolSnapshotEntry[] {
-    return this.#dependencies.connectors.sourceToolSnapshot({ include: () => true, plugInTools: [] });
+    return this.#dependencies.connectors.sourceToolSnapshot({ include: () => true });
   }
 
   snapshotForSession(sessionId: string, homeEntry?: string): readonly RunToolSnapshotEntry[] {
@@ -111,7 +111,7 @@ export class RuntimeSourceCapability {
     const plugIns = this.#dependencies.plugIns;
     return this.#dependencies.connectors.sourceToolSnapshot({
       include: (toolId, name) => admitted(toolId) && (filter === undefined || filter(toolId, name)),
-      plugInTools: plugIns !== undefined && sessionId !== undefined ? plugIns.toolsForSession(sessionId) : [],
+      ...(plugIns !== undefined && sessionId !== undefined ? { plugInTools: (kernelToolNames: ReadonlySet<string>) => plugIns.toolsForSession(sessionId, kernelToolNames) } : {}),
     });
   }
 
