@@ -64,7 +64,7 @@ export interface OfficeDevPaneInput {
   readonly pause?: () => Promise<void>;
   /** How long the discovery file may take to appear. */
   readonly discoveryWaitMs?: number;
-  /** A second tool to declare beside the read tool; the pane answers its calls as a tool it lacks. */
+  /** A second tool to declare beside the read tool, with the shortest deadline; the pane answers its calls only once the run has ended, too late. */
   readonly extraTool?: string;
 }
 
@@ -260,11 +260,14 @@ function providerRegistration(extraTool: string | undefined): Readonly<Record<st
         },
         ...(extraTool === undefined
           ? []
-          : [{ name: extraTool, description: `The development pane's ${extraTool}.`, parameters: { type: 'object', properties: {} }, accessHint: 'write' }]),
+          : [{ name: extraTool, description: `The development pane's ${extraTool}.`, parameters: { type: 'object', properties: {} }, accessHint: 'write', timeoutMsHint: EXTRA_TOOL_DEADLINE_MS }]),
       ],
     },
   };
 }
+
+/** The least deadline the bridge allows, so that a held call runs out quickly. */
+const EXTRA_TOOL_DEADLINE_MS = 1_000;
 
 const recordOf = (value: unknown): Frame => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Frame) : {});
 
@@ -275,7 +278,7 @@ const recordOf = (value: unknown): Frame => (typeof value === 'object' && value 
  * the run's terminal; then it switches to the chat's conversation and shows
  * the messages the desktop rebuilds for it.
  */
-async function chatInDocument(connection: DevPaneConnection, print: (line: string) => void): Promise<void> {
+async function chatInDocument(connection: DevPaneConnection, print: (line: string) => void, extraTool: string | undefined): Promise<void> {
   const { documentId } = OFFICE_DEV_PANE_DOCUMENT;
   const subscribed = await connection.subscribe(documentId);
   print(`pane response subscribe ${shown(subscribed)}`);
@@ -285,30 +288,35 @@ async function chatInDocument(connection: DevPaneConnection, print: (line: strin
   print(`pane response announce-input ${shown(announced.response)}`);
   if (announced.response.ok !== true) throw new Error('the bridge refused "announce-input"');
   const textBlocks = new Set<string>();
-  let answer = '';
+  let answerText = '';
   let terminal: Frame | undefined;
-  /** One frame of the document's run; a claimed tool call is answered at once. */
+  const held: Frame[] = [];
+  const answer = (frame: Frame, result: Frame) =>
+    connection.request('submit-tool-result', { providerId: frame.providerId, requestId: recordOf(frame.request).id, claimId: frame.claimId, claimEpoch: frame.claimEpoch, result });
+  /** One frame of the document's run; a claimed tool call is answered at once, but the second tool's only after the run. */
   const take = async (frame: Frame): Promise<void> => {
     if (frame.type === 'run.events' && Array.isArray(frame.events)) {
       print(`pane run.events ${shown(frame)}`);
       for (const event of frame.events as Frame[]) {
         if (event.type === 'block.started' && event.kind === 'text') textBlocks.add(String(event.blockId));
-        if (event.type === 'block.delta' && textBlocks.has(String(event.blockId))) answer += String(event.textDelta);
+        if (event.type === 'block.delta' && textBlocks.has(String(event.blockId))) answerText += String(event.textDelta);
       }
     }
+    if (frame.type === 'tool.cancel') print(`pane tool.cancel ${shown(frame)}`);
     if (frame.type === 'tool.request') {
       print(`pane tool.request ${shown(frame)}`);
       const request = recordOf(frame.request);
+      if (extraTool !== undefined && request.name === extraTool) {
+        held.push(frame);
+        return;
+      }
       const known = request.name === OFFICE_DEV_PANE_READ_TOOL;
-      const submitted = await connection.request('submit-tool-result', {
-        providerId: frame.providerId,
-        requestId: request.id,
-        claimId: frame.claimId,
-        claimEpoch: frame.claimEpoch,
-        result: known
+      const submitted = await answer(
+        frame,
+        known
           ? { ok: true, result: OFFICE_DEV_PANE_DOCUMENT_TEXT }
           : { ok: false, error: { code: 'office_tool_unknown', message: `The development pane has no tool ${String(request.name)}.`, retryable: false } },
-      });
+      );
       for (const before of submitted.before) await take(before);
       print(`pane response submit-tool-result ${shown(submitted.response)}`);
       if (submitted.response.ok !== true || recordOf(submitted.response.payload).accepted !== true) throw new Error('the bridge refused "submit-tool-result"');
@@ -320,7 +328,9 @@ async function chatInDocument(connection: DevPaneConnection, print: (line: strin
   if (chat.response.ok !== true) throw new Error('the bridge refused "chat"');
   for (const frame of chat.before) await take(frame);
   while (terminal === undefined) await take(await connection.next());
-  print(`pane answer ${answer}`);
+  // Past its deadline the call is gone from the bridge: the late answer is refused, which is no failure of the pane.
+  for (const frame of held) print(`pane response late submit-tool-result ${shown((await answer(frame, { ok: true, result: 'done late' })).response)}`);
+  print(`pane answer ${answerText}`);
   const { snapshot, ...ended } = terminal;
   print(`pane terminal ${shown({ ...ended, status: recordOf(snapshot).status ?? null })}`);
   const conversationId = recordOf(recordOf(chat.response.payload)).conversationId;
@@ -372,7 +382,7 @@ export async function runOfficeDevPane(input: OfficeDevPaneInput): Promise<void>
     const registered = await connection.request('register-tool-provider', providerRegistration(input.extraTool));
     input.print(`pane response register-tool-provider ${shown(registered.response)}`);
     if (registered.response.ok !== true) throw new Error('the bridge refused "register-tool-provider"');
-    await chatInDocument(connection, input.print);
+    await chatInDocument(connection, input.print, input.extraTool);
   } finally {
     connection.close();
   }

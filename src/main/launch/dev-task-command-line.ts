@@ -55,7 +55,7 @@ export function developmentInputCheckRejectsTokenOnce(environment: Readonly<Reco
   return true;
 }
 
-/** `<name>`: the development pane declares a second tool of that name beside its read tool; it answers every call of it as a tool it lacks. */
+/** `<name>`: the development pane declares a second tool of that name beside its read tool; it answers its calls only once the run has ended. */
 export const DEV_PANE_TOOL_VARIABLE = 'ORNIK_DEV_PANE_TOOL';
 
 /** The second tool the development pane declares, or null; a name off the tool name grammar is a usage error. */
@@ -266,7 +266,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_IM_PUMP_INTERVAL_VARIABLE}=<ms>          the chat delivery pump's tick in milliseconds (1000 to 3600000)`,
   `  ${DEV_CHAT_RUNS_VARIABLE}=<n>                    how many runs of each connected bot's chat to wait for (1 to 10, else 1)`,
   `  ${DEV_INPUT_CHECK_VARIABLE}=token-rejected-once  the gateway answers the first content check as a rejected access token`,
-  `  ${DEV_PANE_TOOL_VARIABLE}=<name>               with ${DEV_OFFICE_PANE_FLAG}, the pane also declares a tool of that name, which it cannot answer`,
+  `  ${DEV_PANE_TOOL_VARIABLE}=<name>               with ${DEV_OFFICE_PANE_FLAG}, the pane also declares a tool of that name, which it answers too late`,
   '',
   'exit codes: 0 the task ran, 1 it failed, 2 a usage error',
 ].join('\n');

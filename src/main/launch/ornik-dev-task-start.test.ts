@@ -485,6 +485,32 @@ describe('npm start --dev-task', () => {
     expect(records.filter((line) => line.includes('ornik.office_plugin.tool_name_taken'))).toEqual([expect.stringContaining('"name":"monitor"')]);
   }, 180_000);
 
+  it('as "--dev-task --office-pane" with ORNIK_DEV_PANE_TOOL, a call the pane holds past its deadline gets no cancel notice, the run goes on, and the late answer is refused as unknown', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: pieces('No document is open in this window.') },
+      { chunks: [...pieces('I will add the note to the document. '), { kind: 'tool_call', id: 'call-note', name: 'insert_note', arguments: '{}' }] },
+      { chunks: pieces('The note could not be added in time.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-pane-late-');
+    const home = createTemporaryDirectory('ornik-dev-task-pane-late-home-');
+    directories.push(profile, home);
+
+    // As `ORNIK_DEV_PANE_TOOL=insert_note npm start -- --dev-task --office-pane "Add a note" --dev-dialog confirm`.
+    const run = await start(server, profile.path, '--office-pane', { HOME: home.path, ORNIK_DEV_PANE_TOOL: 'insert_note' }, ['Add a note', '--dev-dialog', 'confirm']);
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const pane = run.stdout.split('\n').filter((line) => line.startsWith('pane '));
+    const json = (prefix: string) => JSON.parse(pane.find((line) => line.startsWith(prefix))?.slice(prefix.length) ?? 'null') as Record<string, unknown> | null;
+    expect(json('pane tool.request ')).toMatchObject({ request: { name: 'insert_note', toolCallId: 'call-note' } });
+    // The deadline ended the call in the bridge without recalling it from the pane: "expired" would promise it again.
+    expect(pane.filter((line) => line.startsWith('pane tool.cancel '))).toEqual([]);
+    expect(json('pane response late submit-tool-result ')).toMatchObject({ ok: true, payload: { accepted: false, reason: 'unknown_request' } });
+    // The model heard the call ran out, and the run ended with its answer.
+    expect(JSON.stringify(server.bodies()[3])).toContain('call-note');
+    expect(json('pane terminal ')).toMatchObject({ type: 'run.terminal', status: 'completed', result: { message: { content: 'The note could not be added in time.' } } });
+  }, 180_000);
+
   it('as "--dev-task --office-pane", the reopened conversation shows a run as the pane showed it live: a digested read by its full text, and after a fuse stop its skipped command as failed and its last text once', async () => {
     const longText = Array.from({ length: 450 }, (_, index) => `Line ${index + 1} of the long notes keeps the pane honest.\n`).join('');
     const list = (id: string) => ({ kind: 'tool_call' as const, id, name: 'ls', arguments: '{}', pieces: 2 });

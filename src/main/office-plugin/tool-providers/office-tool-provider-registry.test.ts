@@ -167,16 +167,16 @@ describe('OfficeToolProviderRegistry', () => {
     expect(registry.submit(submit)).toEqual({ accepted: false, reason: 'stale_claim' });
   });
 
-  it('ends a claimed call at its deadline with a cancel notice first', async () => {
+  it('ends a claimed call at its deadline without a cancel notice, and refuses its late submission as unknown', async () => {
     const { registry, cancels } = setup({ claimTtlMs: 60_000 });
     registry.register(provider());
     const pending = call(registry, 'read_doc', 't1', 2_000);
     const claim = claimed(registry);
     const failure = pending.catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(cancels).toEqual([{ connectionId: 'conn1', requestId: claim.request.id, claimId: claim.claimId, claimEpoch: 1, reason: 'expired' }]);
+    expect(cancels).toEqual([]);
     expect(await failure).toMatchObject({ code: 'office_tool_queue_timeout', retryable: false });
-    expect(registry.submit({ ...owner, requestId: claim.request.id, claimId: claim.claimId, claimEpoch: 1, result: { ok: true } }).accepted).toBe(false);
+    expect(registry.submit({ ...owner, requestId: claim.request.id, claimId: claim.claimId, claimEpoch: 1, result: { ok: true } })).toEqual({ accepted: false, reason: 'unknown_request' });
   });
 
   it.each([

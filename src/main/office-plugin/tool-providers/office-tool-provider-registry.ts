@@ -510,9 +510,8 @@ export class OfficeToolProviderRegistry {
   private expireDeadline(requestId: string): void {
     const call = this.queue.pending.get(requestId);
     if (call === undefined) return;
-    // A claimed call may still be running in the pane; recall it before the agent is told it timed out.
-    const provider = this.providers.get(call.request.providerId);
-    if (call.claim !== undefined && provider !== undefined) this.notifyToolCancel(provider, call, 'expired');
+    // No cancel notice: "expired" tells the pane a claim lapsed and the call comes again, which it never does
+    // now; the pane's late answer is refused as an unknown request.
     this.removeCall(call);
     call.reject(
       new OfficeToolCallFailureError(
