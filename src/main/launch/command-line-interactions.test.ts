@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import {
   createTemporaryDirectory,
+  scriptedConversations,
   startScriptedModelServer,
+  type LoopbackRequest,
   type ScriptedModelReply,
   type ScriptedModelServer,
   type TemporaryDirectory,
@@ -64,7 +66,7 @@ function toolResult(server: ScriptedModelServer): string {
 function memoryStates(profile: string): unknown[] {
   const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'));
   try {
-    return database.query('SELECT lifecycle_state AS state, scope, content FROM memory_assets').all();
+    return database.query('SELECT lifecycle_state AS state, scope, content FROM memory_assets ORDER BY created_at').all();
   } finally {
     database.close();
   }
@@ -132,6 +134,53 @@ describe.skipIf(!pseudoTerminalAvailable())('npm run kernel on a terminal asks w
     expect(run.stdout()).toContain('All done.');
     if (reply === MEMORY_UNSCOPED) expect(memoryStates(profile)).toEqual([expect.objectContaining({ state: 'active', scope: 'workspace' })]);
   }, 60_000);
+
+  it('a memory correction the run waits on is put to the person, saved or rejected, and the model hears which', async () => {
+    const cursorOf = (request: LoopbackRequest): string => /ref: ([A-Za-z0-9_-]+)/.exec(request.body)?.[1] ?? 'no-cursor';
+    const correcting = (content: string) => [
+      calling('Let me see what I remember.', 'memory_recall', { mode: 'all' }),
+      (request: LoopbackRequest) => calling('I will correct that.', 'memory_change', { operation: 'supersede', cursor: cursorOf(request), content }),
+      DONE,
+    ];
+    const corrections = [
+      { task: 'I like green now.', content: 'The user likes green.', answer: 'r', told: 'The user chose not to save this Memory correction.' },
+      { task: 'I like blue now.', content: 'The user likes blue.', answer: 's', told: 'Memory correction saved and active.' },
+    ];
+    const conversations = scriptedConversations([
+      { opening: 'Remember that I like red.', replies: [calling('I will remember that.', 'memory_change', { operation: 'add', content: 'The user likes red.', scope: 'user' }), DONE] },
+      ...corrections.map(({ task, content }) => ({ opening: task, replies: correcting(content) })),
+    ]);
+    // Room for each run's connection test.
+    const server = await startScriptedModelServer([...conversations.script, ...conversations.script]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-cli-corrections-');
+    directories.push(profile);
+    const told = (task: string): string => {
+      const last = conversations.requests(task).at(-1);
+      const messages = (last === undefined ? {} : (JSON.parse(last.body) as { messages?: { role?: string; tool_call_id?: string; content?: unknown }[] })).messages ?? [];
+      return JSON.stringify(messages.find((message) => message.role === 'tool' && message.tool_call_id === 'call-memory_change')?.content ?? null);
+    };
+    const session = async (task: string, shown: string, answer: string): Promise<void> => {
+      const run = spawnKernelCli(server, ['--profile', profile.path, task], { terminal: true });
+      runs.push(run);
+      await run.waitFor(shown);
+      await run.waitFor(DECIDE);
+      run.type(answer);
+      expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
+      expect(run.stdout()).toContain('All done.');
+    };
+    await session('Remember that I like red.', 'Memory proposed (for you): The user likes red.', 's');
+    for (const correction of corrections) {
+      await session(correction.task, `Memory correction proposed (for you): ${correction.content}`, correction.answer);
+      expect(told(correction.task)).toContain(correction.told);
+    }
+    // The rejected correction is gone; the saved one replaced the memory it corrected.
+    expect(memoryStates(profile.path)).toEqual([
+      { state: 'superseded', scope: 'user', content: 'The user likes red.' },
+      expect.objectContaining({ state: 'deleted' }),
+      { state: 'active', scope: 'user', content: 'The user likes blue.' },
+    ]);
+  }, 90_000);
 
   it('the end of input dismisses a question', async () => {
     const { run, server } = await kernel(QUESTION, true);

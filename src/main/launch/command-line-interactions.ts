@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
 import { PersonalMemoryViewSchema, RuntimePublicationFrameSchema, type OrnikAgent } from '@ornik/agent';
 import { createCommandLineApprovals, type FramePublication } from './command-line-approvals.js';
-import { createCommandLineMemoryProposals, type ProposedMemory } from './command-line-memory-proposals.js';
+import { createCommandLineMemoryProposals, type CommandLineMemoryDecision, type PendingMemory } from './command-line-memory-proposals.js';
 import { createInteractionQueue, terminalQuestions } from './command-line-prompts.js';
 import { createCommandLineQuestions } from './command-line-questions.js';
 
@@ -13,6 +13,9 @@ export interface CommandLineInteractions {
   observeFrame(frame: unknown): void;
   close(): void;
 }
+
+/** How often an open memory change looks for the correction it waits on. */
+const CORRECTION_LOOK_MS = 200;
 
 /** The refusal code of a command's outcome, or null when it was accepted. */
 export function refusalOf(outcome: unknown): string | null {
@@ -25,8 +28,8 @@ export function refusalOf(outcome: unknown): string | null {
 
 /**
  * Everything a run of the command line asks of a person: approvals,
- * questions, work plans and memory proposals, one at a time on standard
- * error, answered on standard input when it is a terminal (`terminal`),
+ * questions, work plans, memory proposals and corrections, one at a time on
+ * standard error, answered on standard input when it is a terminal (`terminal`),
  * each sent through the kernel's own command; without one each is answered
  * at once as nobody is there.
  */
@@ -53,16 +56,31 @@ export function commandLineInteractionsFor(
       return error instanceof Error ? error.message : String(error);
     }
   };
-  /** The proposal as the kernel lists what awaits a decision: personal ones, and the session's workspace's. */
-  const proposal = async (memoryId: string, sessionId: string): Promise<ProposedMemory | null> => {
-    for (const scope of ['user', 'workspace'] as const) {
-      const answer = await agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query: 'memory_pending', scope, ...(scope === 'workspace' ? { sessionId } : {}) });
-      const pending = PersonalMemoryViewSchema.array().safeParse(typeof answer === 'object' && answer !== null ? (answer as { value?: unknown }).value : null);
-      const found = pending.success ? pending.data.find((memory) => memory.memoryId === memoryId) : undefined;
-      if (found !== undefined) return found;
-    }
-    return null;
+  /** What awaits a decision as the kernel lists it: personal memories, and the session's workspace's. */
+  const pending = async (sessionId: string): Promise<PendingMemory[]> => {
+    const lists = await Promise.all(
+      (['user', 'workspace'] as const).map(async (scope) => {
+        const answer = await agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query: 'memory_pending', scope, ...(scope === 'workspace' ? { sessionId } : {}) });
+        const parsed = PersonalMemoryViewSchema.array().safeParse(typeof answer === 'object' && answer !== null ? (answer as { value?: unknown }).value : null);
+        return parsed.success ? parsed.data : [];
+      }),
+    );
+    return lists.flat();
   };
+  // A correction is saved by activating it in place of the memory it corrects; a rejected one is dismissed as any proposal.
+  const decideMemory = (decision: CommandLineMemoryDecision): Promise<string | null> => {
+    if (decision.kind === 'correction' && decision.decision === 'save') return send({ type: 'memory.supersession.decide', memoryId: decision.memoryId });
+    const { kind: _kind, ...proposal } = decision;
+    return send({ type: 'memory.proposal.decide', ...proposal });
+  };
+  const memory = createCommandLineMemoryProposals({
+    ask,
+    print,
+    queue,
+    pending,
+    decide: decideMemory,
+    pause: () => new Promise((resolve) => setTimeout(resolve, CORRECTION_LOOK_MS)),
+  });
   const parts = [
     createCommandLineApprovals({
       ask,
@@ -74,7 +92,7 @@ export function commandLineInteractionsFor(
       },
     }),
     createCommandLineQuestions({ ask, print, queue, answer: (answer) => send({ type: 'user_question.answer', ...answer }) }),
-    createCommandLineMemoryProposals({ ask, print, queue, proposal, decide: (decision) => send({ type: 'memory.proposal.decide', ...decision }) }),
+    memory,
   ];
   const observePublication = (publication: FramePublication): void => {
     for (const part of parts) part.observePublication(publication);
@@ -85,6 +103,9 @@ export function commandLineInteractionsFor(
       const parsed = RuntimePublicationFrameSchema.safeParse(frame);
       if (parsed.success) observePublication(parsed.data.publication);
     },
-    close: () => terminal?.close(),
+    close: () => {
+      memory.close();
+      terminal?.close();
+    },
   };
 }

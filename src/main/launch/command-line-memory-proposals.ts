@@ -2,11 +2,11 @@ import type { FramePublication } from './command-line-approvals.js';
 import { createInteractionQueue, printable, type AskLine } from './command-line-prompts.js';
 
 /*
- * The memories a run proposes to keep (`memory_change` "add"), put to the
- * person on the terminal and decided through the kernel's
- * "memory.proposal.decide". Without a terminal nobody decides now: the kernel
- * was opened not to wait for a decision, the model hears at once that the
- * memory awaits confirmation, and the proposal stays for later.
+ * The memories a run proposes to keep (`memory_change` "add") and the
+ * corrections it proposes ("supersede"), put to the person on the terminal
+ * and decided through the kernel's own commands. Without a terminal nobody
+ * decides now: the kernel was opened not to wait for a decision, the model
+ * hears at once that the memory awaits confirmation, and it stays for later.
  */
 
 export interface ProposedMemory {
@@ -15,23 +15,40 @@ export interface ProposedMemory {
   readonly scopeAmbiguous: boolean;
 }
 
-export interface CommandLineMemoryDecision {
+/** A memory awaiting a decision, as the kernel lists it. */
+export interface PendingMemory extends ProposedMemory {
   readonly memoryId: string;
-  readonly decision: 'save' | 'reject';
-  readonly scope?: 'user' | 'workspace';
+  /** The memory it corrects; null for a new proposal. */
+  readonly supersedesMemoryId: string | null;
 }
+
+export type CommandLineMemoryDecision =
+  | { readonly kind: 'proposal'; readonly memoryId: string; readonly decision: 'save' | 'reject'; readonly scope?: 'user' | 'workspace' }
+  | { readonly kind: 'correction'; readonly memoryId: string; readonly decision: 'save' | 'reject' };
 
 export interface CommandLineMemoryProposalsOptions {
   readonly ask: AskLine | null;
   readonly print: (text: string) => void;
-  /** The proposal, made in `sessionId`, while it awaits a decision; null once it does not. */
-  readonly proposal: (memoryId: string, sessionId: string) => Promise<ProposedMemory | null>;
+  /** The memories awaiting a decision that a run of `sessionId` may have proposed. */
+  readonly pending: (sessionId: string) => Promise<readonly PendingMemory[]>;
   /** Sends the decision and tells the refusal's code, or null when it was taken; must not throw. */
   readonly decide: (decision: CommandLineMemoryDecision) => Promise<string | null>;
+  /** Waits a little between looks at the pending corrections. */
+  readonly pause: () => Promise<void>;
   readonly queue?: ReturnType<typeof createInteractionQueue>;
 }
 
-const CHOICES: Readonly<Record<string, { readonly decision: 'save' | 'reject'; readonly scope?: 'user' | 'workspace' }>> = {
+export interface CommandLineMemoryProposals {
+  observePublication(publication: FramePublication): void;
+  /** Stops looking for corrections. */
+  close(): void;
+}
+
+const MEMORY_CHANGE_TOOL = 'memory_change';
+
+type Choice = { readonly decision: 'save' | 'reject'; readonly scope?: 'user' | 'workspace' };
+
+const CHOICES: Readonly<Record<string, Choice>> = {
   s: { decision: 'save' },
   save: { decision: 'save' },
   u: { decision: 'save', scope: 'user' },
@@ -40,52 +57,114 @@ const CHOICES: Readonly<Record<string, { readonly decision: 'save' | 'reject'; r
   reject: { decision: 'reject' },
 };
 
-function questionFor(memory: ProposedMemory): string {
-  return memory.scopeAmbiguous ? 'Save it for you [u], for this workspace [w], or reject [r]? ' : 'Save [s] or reject [r]? ';
+const SAVE_OR_REJECT = 'Save [s] or reject [r]? ';
+
+/** Whether the person must choose the scope: a correction keeps the scope of the memory it corrects. */
+const scopeToChoose = (memory: ProposedMemory, correction: boolean): boolean => memory.scopeAmbiguous && !correction;
+
+function scopeLabel(memory: ProposedMemory, correction: boolean): string {
+  if (scopeToChoose(memory, correction)) return 'scope not chosen';
+  return memory.scope === 'user' ? 'for you' : 'for this workspace';
 }
 
-export function createCommandLineMemoryProposals(options: CommandLineMemoryProposalsOptions): { observePublication(publication: FramePublication): void } {
+export function createCommandLineMemoryProposals(options: CommandLineMemoryProposalsOptions): CommandLineMemoryProposals {
   const queue = options.queue ?? createInteractionQueue();
+  /** The open `memory_change` calls, each withdrawing its correction's question when it ends. */
+  const changes = new Map<string, AbortController>();
+  const askedCorrections = new Set<string>();
 
-  const choose = async (ask: AskLine, memory: ProposedMemory): Promise<Omit<CommandLineMemoryDecision, 'memoryId'>> => {
+  /** The person's choice; null when the question was withdrawn. */
+  const choose = async (ask: AskLine, chooseScope: boolean, signal?: AbortSignal): Promise<Choice | null> => {
+    const question = chooseScope ? 'Save it for you [u], for this workspace [w], or reject [r]? ' : SAVE_OR_REJECT;
     for (;;) {
-      const line = await ask(questionFor(memory));
+      const line = await ask(question, signal);
+      if (signal?.aborted === true) return null;
       // The end of input rejects, as it denies an approval: the run waits for an answer otherwise.
       if (line === null) return { decision: 'reject' };
       const choice = CHOICES[line.trim().toLowerCase()];
       if (choice === undefined) continue;
       // Saving a proposal whose scope was never chosen needs the choice.
-      if (choice.decision === 'save' && memory.scopeAmbiguous && choice.scope === undefined) continue;
-      if (choice.decision === 'save' && !memory.scopeAmbiguous && choice.scope !== undefined) continue;
+      if (choice.decision === 'save' && chooseScope !== (choice.scope !== undefined)) continue;
       return choice;
     }
   };
 
-  const handle = async (memoryId: string, sessionId: string): Promise<void> => {
-    const memory = await options.proposal(memoryId, sessionId);
-    if (memory === null) return;
-    const scope = memory.scopeAmbiguous ? 'scope not chosen' : memory.scope === 'user' ? 'for you' : 'for this workspace';
-    const lines = [`Memory proposed (${scope}): ${printable(memory.content)}`];
+  const handle = async (memory: PendingMemory, signal?: AbortSignal): Promise<void> => {
+    const correction = memory.supersedesMemoryId !== null;
+    const lines = [`${correction ? 'Memory correction proposed' : 'Memory proposed'} (${scopeLabel(memory, correction)}): ${printable(memory.content)}`];
     if (options.ask === null) {
       options.print([...lines, '  left for later: no terminal to decide on, it stays proposed'].join('\n'));
       return;
     }
+    if (signal?.aborted === true) return;
     options.print(lines.join('\n'));
     // The run waits until a decision is taken: one the kernel refuses is asked again.
     for (;;) {
-      const choice = await choose(options.ask, memory);
-      const refusal = await options.decide({ memoryId, ...choice });
+      const choice = await choose(options.ask, scopeToChoose(memory, correction), signal);
+      if (choice === null) {
+        options.print('  no longer waited for: it stays proposed');
+        return;
+      }
+      const refusal = await options.decide(
+        correction
+          ? { kind: 'correction', memoryId: memory.memoryId, decision: choice.decision }
+          : { kind: 'proposal', memoryId: memory.memoryId, ...choice },
+      );
       if (refusal === null || choice.decision === 'reject') return;
       options.print(`  not saved (${refusal}); choose again`);
     }
   };
 
+  const handleProposal = async (memoryId: string, sessionId: string): Promise<void> => {
+    const memory = (await options.pending(sessionId)).find((entry) => entry.memoryId === memoryId);
+    if (memory !== undefined) await handle(memory);
+  };
+
+  /**
+   * A correction is not announced: while a `memory_change` call is open the
+   * pending list is watched for it, and each one found is asked about in turn.
+   */
+  const watchCorrections = async (sessionId: string, ended: AbortSignal): Promise<void> => {
+    while (!ended.aborted) {
+      for (const memory of await options.pending(sessionId)) {
+        if (memory.supersedesMemoryId === null || askedCorrections.has(memory.memoryId)) continue;
+        askedCorrections.add(memory.memoryId);
+        await new Promise<void>((resolve) => queue.enqueue(() => handle(memory, ended).finally(resolve)));
+      }
+      if (!ended.aborted) await options.pause();
+    }
+  };
+
   return {
     observePublication(publication) {
-      if (publication.type === 'memory.proposal_requested') {
-        const { payload, sessionId } = publication;
-        queue.enqueue(() => handle(payload.memoryId, sessionId));
+      switch (publication.type) {
+        case 'memory.proposal_requested': {
+          const { payload, sessionId } = publication;
+          queue.enqueue(() => handleProposal(payload.memoryId, sessionId));
+          return;
+        }
+        case 'tool.started': {
+          const { toolCallId, toolName } = publication.payload;
+          // Without a terminal the kernel waits for no decision: nothing to look for.
+          if (options.ask === null || toolName !== MEMORY_CHANGE_TOOL || changes.has(toolCallId)) return;
+          const ended = new AbortController();
+          changes.set(toolCallId, ended);
+          void watchCorrections(publication.sessionId, ended.signal).catch((error: unknown) =>
+            options.print(`  correction not asked: ${error instanceof Error ? error.message : String(error)}`),
+          );
+          return;
+        }
+        case 'tool.result':
+          changes.get(publication.payload.toolCallId)?.abort();
+          changes.delete(publication.payload.toolCallId);
+          return;
+        default:
+          return;
       }
+    },
+    close() {
+      for (const ended of changes.values()) ended.abort();
+      changes.clear();
     },
   };
 }
