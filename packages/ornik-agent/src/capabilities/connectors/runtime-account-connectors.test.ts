@@ -11,7 +11,7 @@ import { FIXED_OWNER_ID, insertSession, insertWorkspace, testUuid } from '../../
 import { ToolRegistry } from '../governed-tools/index.js';
 import { FetchConnectedSourceAdapter } from './adapters/fetch-connected-source-adapter.js';
 import type { ConnectedSourceAdapter } from './connected-source-adapter.js';
-import { pruneSchemaNode } from './connector-tool-definition.js';
+import { pruneSchemaNode } from './mcp/prune-schema-node.js';
 import type { McpOAuthPort } from './mcp-oauth-port.js';
 import { RuntimeAccountConnectors } from './runtime-account-connectors.js';
 
