@@ -443,6 +443,16 @@ describe('restore, visibility and disconnect', () => {
     await runtime.connect({ connectorId: 'fayan', credential: 'again' });
     expect(registry.snapshot()[0]?.revision).toBe('connector1.1');
   });
+
+  it('declares a new revision when a reconnect finds a schema the tool lacked, never the one without it again', async () => {
+    const runtime = connectors();
+    script.tools = [{ name: 'search', description: 'Searches', sideEffect: 'external' }];
+    await runtime.connect({ connectorId: 'fayan', credential: 'first' });
+    const inputSchema = { type: 'object', properties: { query: { type: 'string' } } };
+    script.tools = [{ name: 'search', description: 'Searches', sideEffect: 'external', inputSchema }];
+    await runtime.connect({ connectorId: 'fayan', credential: 'second' });
+    expect(registry.snapshot().map((tool) => [tool.revision, tool.parameters])).toEqual([['connector1.2', inputSchema]]);
+  });
 });
 
 describe('pruneSchemaNode', () => {
