@@ -20,6 +20,8 @@ const LOOPBACK_HOSTNAMES: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost
 export const DEV_EXPORT_FLAG = '--dev-export';
 /** Connects this connected app before the task and switches its connector on for the task's session. */
 export const DEV_CONNECT_FLAG = '--dev-connect';
+/** `--dev-mcp <url>`: adds the MCP server at the URL as a connected source before the task, as a user would from the page. */
+export const DEV_MCP_FLAG = '--dev-mcp';
 /** After the task, a development Word pane pairs with the Office bridge and sends it operations. */
 export const DEV_OFFICE_PANE_FLAG = '--office-pane';
 /** How the task answers the questions the application asks the user: "confirm" or "cancel". */
@@ -188,6 +190,16 @@ export function devConnectedAppOf(argv: readonly string[]): 'gmail' | null {
   return app;
 }
 
+/** The MCP server's URL after `--dev-mcp`, or null without the flag. */
+export function devMcpServerOf(argv: readonly string[]): string | null {
+  const index = argv.indexOf(DEV_MCP_FLAG);
+  if (index < 0) return null;
+  const given = argv[index + 1] ?? '';
+  const url = URL.canParse(given) ? new URL(given) : null;
+  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`usage: ${DEV_MCP_FLAG} <http or https URL of an MCP server>`);
+  return given;
+}
+
 /** Whether the task runs on the managed model; anything but "managed" after the flag is refused. */
 export function devManagedModelOf(argv: readonly string[]): boolean {
   const index = argv.indexOf(DEV_MODEL_FLAG);
@@ -245,6 +257,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_OFFICE_PANE_FLAG}                 after the task, a development Word pane chats with the Office bridge (may stand before the text)`,
   `  ${DEV_EXPORT_FLAG} <dir>            after the task, exports each file it wrote into <dir> once`,
   `  ${DEV_CONNECT_FLAG} gmail           connects Gmail and switches its connector on for the task`,
+  `  ${DEV_MCP_FLAG} <url>               first adds the MCP server at <url> (Streamable HTTP) as the connected source "dev"`,
   `  ${DEV_DIALOG_FLAG} confirm|cancel   answers the application's questions; "confirm" also answers the run's questions`,
   '                                with their first option, accepts its work plans and saves its memory proposals',
   `  ${DEV_MODEL_FLAG} managed           runs on the loopback gateway's managed model, which proxies to ORNIK_MODEL_BASE_URL`,
@@ -276,6 +289,7 @@ export interface DevTaskCommandLine {
   readonly text: string;
   readonly exportDirectory: string | null;
   readonly connectedApp: 'gmail' | null;
+  readonly mcpServer: string | null;
   readonly officePane: boolean;
   readonly dialogAnswer: 'confirm' | 'cancel' | null;
   readonly managedModel: boolean;
@@ -309,6 +323,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       text,
       exportDirectory: devExportDirectoryOf(argv),
       connectedApp: devConnectedAppOf(argv),
+      mcpServer: devMcpServerOf(argv),
       officePane: devOfficePaneOf(argv),
       dialogAnswer: devDialogAnswerOf(argv),
       managedModel: devManagedModelOf(argv),

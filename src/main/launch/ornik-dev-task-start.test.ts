@@ -693,6 +693,7 @@ describe('npm start --dev-task', () => {
   it.each([
     ['a dialog answer it does not know', ['--dev-dialog', 'maybe'], {}, 'usage: --dev-dialog confirm|cancel'],
     ['a connected app it does not know', ['--dev-connect', 'outlook'], {}, 'usage: --dev-connect gmail'],
+    ['an MCP server that is no web address', ['--dev-mcp', 'ftp://127.0.0.1/mcp'], {}, 'usage: --dev-mcp <http or https URL of an MCP server>'],
     ['an export without its directory', ['--dev-export'], {}, '--dev-export needs a directory'],
     ['a retry without its mode', ['--dev-retry'], {}, 'usage: --dev-retry full|partial'],
     ['an overlap without its second text', ['--dev-overlap', 'readings.csv', 'Summarise them'], {}, 'usage: --dev-overlap <file> "<first text>" "<second text>"'],

@@ -333,6 +333,8 @@ export interface DevTaskInput {
   readonly exportArtifacts?: boolean;
   /** A connected app to connect first, as a user would from the page, and to switch on for the task's session. */
   readonly connectedApp?: 'gmail' | null;
+  /** An MCP server (Streamable HTTP) to add as the connected source "dev" before the task, as a user would from the page. */
+  readonly mcpServer?: string | null;
   /** Instead of the task: check for, download and install the release the loopback gateway offers. */
   readonly update?: boolean;
   /** After the task, the development pane pairs with the Office bridge of this profile and lists the task's workspace; it may declare a second tool. */
@@ -519,11 +521,15 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     // session comes first, so that its project exists when the grant is projected into the projects.
     const withGitHub = (input.environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '';
     const connectedApp = input.connectedApp ?? null;
-    if (withGitHub || connectedApp !== null) {
+    const mcpServer = input.mcpServer ?? null;
+    // A connected source belongs to the default workspace, which the session provisions.
+    const sessionFirst = withGitHub || connectedApp !== null || mcpServer !== null;
+    if (sessionFirst) {
       const created = await command({ type: 'session.create', sessionId });
       if (JSON.stringify(created).includes('"rejected"')) throw new Error(`task session refused: ${JSON.stringify(created)}`);
     }
     if (connectedApp !== null) await connectTaskApp(connectedApp, sessionId, ornikDesktop, command, input.print);
+    if (mcpServer !== null) await addTaskMcpServer(mcpServer, command, input.print);
     if (withGitHub) {
       const github = await ornikDesktop.invokeOAuthConnector('github', 'connect');
       input.print(`github ${github.status} ${github.accountLogin ?? ''}`.trimEnd());
@@ -532,7 +538,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     // The default workspace is trusted first, as a user would trust it, so that its files may be shown; a fresh
     // profile has none yet, and the first send provisions it trusted.
     const workspaceId = await trustDefaultWorkspace(ornikAgent, command, input.print, chatInboxes);
-    const viaSend = withGitHub || connectedApp !== null;
+    const viaSend = sessionFirst;
     const sent = await command({
       type: viaSend ? 'session.send' : 'session.bootstrap',
       sessionId,
@@ -718,6 +724,20 @@ async function connectTaskApp(
   const selected = await command({ type: 'domestic_connector.set_session_selection', sessionId, connectorId: app, enabled: true });
   if (JSON.stringify(selected).includes('"rejected"')) throw new Error(`${app} selection refused: ${JSON.stringify(selected)}`);
   print(`connector ${app} on`);
+}
+
+/** The MCP server added through the page as the connected source "dev", without a credential; prints the tools it listed. */
+async function addTaskMcpServer(
+  endpoint: string,
+  command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
+  print: (line: string) => void,
+): Promise<void> {
+  const created = (await command({ type: 'connected_source.create', slug: 'dev', name: 'Development MCP server', endpoint, credentialReference: null })) as {
+    readonly status?: unknown;
+    readonly result?: { readonly status?: unknown; readonly tools?: readonly { readonly name?: unknown }[] };
+  } | null;
+  if (created?.status !== 'accepted' || created.result?.status !== 'connected') throw new Error(`MCP server refused: ${JSON.stringify(created)}`);
+  print(`source dev connected ${(created.result.tools ?? []).map((tool) => String(tool.name)).join(' ')}`.trimEnd());
 }
 
 /** The default workspace the kernel lists, else its first active one; none when it lists none. */

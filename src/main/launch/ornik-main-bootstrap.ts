@@ -118,6 +118,7 @@ if (devTask !== null) {
       quit: () => shell.app.quit(),
       exportArtifacts: devTask.exportDirectory !== null,
       connectedApp: devTask.connectedApp,
+      mcpServer: devTask.mcpServer,
       update: developmentUpdateFeed !== null,
       officePane: devTask.officePane ? { profileDirectory: shell.app.getPath('userData'), extraTool: devTask.paneTool } : null,
       dialogAnswer: devTask.dialogAnswer,

@@ -17,6 +17,8 @@ export interface LoopbackMcpServerOptions {
   readonly call?: (name: string, args: Readonly<Record<string, unknown>>) => unknown;
   /** Answers JSON instead of event streams. */
   readonly json?: boolean;
+  /** Requests whose authorization header this names are answered 401, as a server answers an expired or revoked token. */
+  readonly refuses?: (authorization: string | undefined) => boolean;
 }
 
 export interface LoopbackMcpServer {
@@ -50,6 +52,10 @@ export async function startLoopbackMcpServer(options: LoopbackMcpServerOptions):
   };
   const handle = async (request: IncomingMessage, response: ServerResponse, body: unknown): Promise<void> => {
     authorizations.push(request.headers.authorization);
+    if (options.refuses?.(request.headers.authorization) === true) {
+      response.writeHead(401, { 'content-type': 'application/json', 'www-authenticate': 'Bearer error="invalid_token"' }).end('{"error":"invalid_token"}');
+      return;
+    }
     const sessionId = request.headers['mcp-session-id'];
     if (typeof sessionId === 'string') {
       const transport = sessions.get(sessionId);

@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import { ConnectorSecretsSchema, type ConnectedSourceTool, type ConnectorSecrets, type DomesticConnectorCatalogEntry, type DomesticConnectorService } from '../../protocol/index.js';
-import { isJsonRecord } from '../../support/index.js';
 import { ACCOUNT_CONNECTOR_TOOL_PREFIX } from '../../runtime/run-setup/index.js';
-import { SCHEMA_KEYS, ToolDefinitionSchema } from '../governed-tools/index.js';
+import { ToolDefinitionSchema } from '../governed-tools/index.js';
 import type { ConnectedSourceToolDefinition } from './connected-source-records.js';
 import { admitMcpInputSchema } from './mcp/mcp-tool-admission.js';
 
@@ -14,7 +13,6 @@ export const OFFICIAL_CONNECTOR_EXECUTOR_BUILD_ID = 'ornik.official-connector.1'
 const CONNECTOR_TOOL_CONTRACT_VERSION = 1;
 const RULE_ID = 'core.read.allow';
 const MAX_MODEL_NAME_LENGTH = 64;
-const MAX_SCHEMA_DESCRIPTION_LENGTH = 1024;
 
 const LEGACY_PARAMETERS = Object.freeze({
   type: 'object',
@@ -35,43 +33,11 @@ export function officialConnectorModelToolName(serviceSlug: string, toolName: st
   return `${name.slice(0, MAX_MODEL_NAME_LENGTH - 9)}_${digest}`;
 }
 
-const MAP_KEYWORDS: ReadonlySet<string> = new Set(['properties', 'definitions', '$defs']);
-const LIST_KEYWORDS: ReadonlySet<string> = new Set(['anyOf', 'oneOf']);
-const HANDLED_KEYWORDS: ReadonlySet<string> = new Set([...MAP_KEYWORDS, ...LIST_KEYWORDS, 'items', 'additionalProperties', 'description', 'type']);
-const COPIED_KEYWORDS: ReadonlySet<string> = new Set(SCHEMA_KEYS.filter((key) => !HANDLED_KEYWORDS.has(key)));
-
-/** A schema node reduced to the keywords the tool parameter boundary reads. */
-export function pruneSchemaNode(node: Readonly<Record<string, unknown>>): Record<string, unknown> {
-  const pruned: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(node)) {
-    if (MAP_KEYWORDS.has(key)) {
-      if (!isJsonRecord(value)) continue;
-      pruned[key] = Object.fromEntries(
-        Object.entries(value).flatMap(([name, member]) => (isJsonRecord(member) ? [[name, pruneSchemaNode(member)]] : [])),
-      );
-    } else if (LIST_KEYWORDS.has(key)) {
-      if (Array.isArray(value)) pruned[key] = value.filter(isJsonRecord).map((member) => pruneSchemaNode(member));
-    } else if (key === 'items') {
-      if (isJsonRecord(value)) pruned.items = pruneSchemaNode(value);
-    } else if (key === 'additionalProperties') {
-      pruned.additionalProperties = typeof value === 'boolean' ? value : true;
-    } else if (key === 'description') {
-      if (typeof value === 'string') pruned.description = value.slice(0, MAX_SCHEMA_DESCRIPTION_LENGTH);
-    } else if (key === 'type') {
-      if (!Array.isArray(value)) pruned.type = value;
-      else if (!('anyOf' in node)) pruned.anyOf = value.map((type) => ({ type }));
-    } else if (COPIED_KEYWORDS.has(key)) {
-      pruned[key] = value;
-    }
-  }
-  return pruned;
-}
-
 /** The tool as the registry takes it: a pruned schema that the parameter boundary accepts, or none. */
 export function admittedConnectorTool(tool: ConnectedSourceTool): ConnectedSourceTool {
   const { inputSchema, ...rest } = tool;
   if (inputSchema === undefined) return rest;
-  const schema = admitMcpInputSchema(pruneSchemaNode(inputSchema));
+  const schema = admitMcpInputSchema(inputSchema);
   return schema === undefined ? rest : { ...rest, inputSchema: schema };
 }
 

@@ -37,6 +37,7 @@ export {
 } from './runtime-connected-sources.js';
 export { OverseasIntegrationClient, type OverseasIntegrationClientOptions } from './overseas-integration-client.js';
 export { admitMcpInputSchema, admitMcpToolName, admitMcpTools, sanitizeToolName } from './mcp/mcp-tool-admission.js';
+export { pruneSchemaNode } from './mcp/prune-schema-node.js';
 export { McpHttpError, McpRpcError } from './mcp/mcp-failures.js';
 export { StreamableHttpMcpClient, bearerAuthHeaders, type McpHeaderRule } from './mcp/streamable-http-mcp-client.js';
 export { StdioJsonRpc } from './mcp/stdio-json-rpc.js';
@@ -62,7 +63,6 @@ export {
   OFFICIAL_CONNECTOR_MODEL_TOOL_PREFIX,
   OFFICIAL_CONNECTOR_TOOL_ORIGIN,
   officialConnectorModelToolName,
-  pruneSchemaNode,
   tokenConnectorSecrets,
   type ConnectorToolDefinition,
 } from './connector-tool-definition.js';

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EncryptedFileCredentialCustody } from '../../credentials/index.js';
-import { ToolExecutionConfirmedError, type ConnectedSourceTool, type ConnectorSecrets, type DomesticConnectorCatalogEntry } from '../../protocol/index.js';
+import { domesticConnectorById, ToolExecutionConfirmedError, type ConnectedSourceTool, type ConnectorSecrets, type DomesticConnectorCatalogEntry } from '../../protocol/index.js';
 import { startLoopbackMcpServer, type LoopbackMcpServer } from '../../testing/loopback-mcp-server.js';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
@@ -9,9 +9,11 @@ import { createTestCredentialCipher } from '../../testing/test-credential-cipher
 import { toolExecutorCall } from '../../testing/tool-executor-call.js';
 import { FIXED_OWNER_ID, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import { ToolRegistry } from '../governed-tools/index.js';
+import { DomesticCatalogConnectedSourceAdapter, domesticConnectorAuthHeaders } from './adapters/domestic-catalog-connected-source-adapter.js';
 import { FetchConnectedSourceAdapter } from './adapters/fetch-connected-source-adapter.js';
 import type { ConnectedSourceAdapter } from './connected-source-adapter.js';
-import { pruneSchemaNode } from './connector-tool-definition.js';
+import { pruneSchemaNode } from './mcp/prune-schema-node.js';
+import { StreamableHttpMcpClient } from './mcp/streamable-http-mcp-client.js';
 import type { McpOAuthPort } from './mcp-oauth-port.js';
 import { RuntimeAccountConnectors } from './runtime-account-connectors.js';
 
@@ -307,6 +309,46 @@ describe('credentials and calls', () => {
     expect(script.calls).toEqual(['expired-token', 'fresh-token', 'fresh-token']);
   });
 
+  it.each([
+    ['a read-only call is repeated with the refreshed token', 'none', 'resolves'],
+    ['a call with side effects is not repeated, and the next call has the refreshed token', 'external', 'rejects'],
+  ] as const)('refreshes a catalog MCP token its endpoint answers 401 to: %s', async (_case, sideEffect, first) => {
+    const entry = domesticConnectorById('tianyancha');
+    const service = entry?.services[0];
+    if (entry === undefined || service === undefined) throw new Error('no catalog entry');
+    const endpoint = await startLoopbackMcpServer({
+      tools: [{ name: 'search', description: 'Searches', inputSchema: QUERY }],
+      json: true,
+      refuses: (authorization) => authorization === 'Bearer expired-token',
+    });
+    try {
+      // The catalog's own endpoint, reached on the loopback server.
+      const mcp = new StreamableHttpMcpClient({ headers: domesticConnectorAuthHeaders, fetch: (_url, init) => fetch(endpoint.url, init) });
+      const catalogAdapter = new DomesticCatalogConnectedSourceAdapter({ fallback: new FetchConnectedSourceAdapter({ stdioHost: { resolveAndSpawn: () => Promise.reject(new Error('unused')) } }), mcp });
+      const runtime = new RuntimeAccountConnectors({ database: ledger.database, ownerId: FIXED_OWNER_ID, registry, custody, adapter: catalogAdapter, oauth: oauth.port, catalog: [entry], now: () => now });
+      await runtime.connect({ connectorId: entry.id, credential: 'pasted-token' });
+      const grant = runtime.grants.get(entry.id);
+      custody.set({ ownerId: FIXED_OWNER_ID, connectionId: `connector:${entry.id}`, version: String(grant?.credentialVersion) }, JSON.stringify(secrets('expired-token')));
+      const search = () =>
+        runtime.executor(entry.id, service, { name: 'search', description: 'Searches', sideEffect, inputSchema: QUERY }).execute(toolExecutorCall({ sessionId: SESSION, input: { query: 'acme' } }));
+
+      let settled = false;
+      const calling = search().finally(() => (settled = true));
+      // The refusal comes over the wire, so the refresh is asked for some turns later, unless the call ends without one.
+      while (oauth.refreshes.length === 0 && !settled) await settle();
+      expect(oauth.refreshes.map((refresh) => refresh.secrets.accessToken)).toEqual(['expired-token']);
+      oauth.refreshes[0]?.answer(secrets('fresh-token'));
+      if (first === 'resolves') await expect(calling).resolves.toMatchObject({ modelContent: expect.stringContaining('acme') });
+      else await expect(calling).rejects.toMatchObject({ terminalCode: 'authentication_failed' });
+      await expect(search()).resolves.toMatchObject({ modelContent: expect.stringContaining('acme') });
+      expect(endpoint.authorizations.filter((value) => value !== 'Bearer pasted-token').at(0)).toBe('Bearer expired-token');
+      expect(endpoint.authorizations.at(-1)).toBe('Bearer fresh-token');
+      expect(runtime.view(entry.id)).toMatchObject({ status: 'connected' });
+    } finally {
+      await endpoint.close();
+    }
+  });
+
   it('marks a grant without refresh token for re-authorization at an authentication failure', async () => {
     const runtime = connectors();
     await connectFayan(runtime, secrets('only', { refreshToken: null }));
@@ -400,6 +442,16 @@ describe('restore, visibility and disconnect', () => {
     // Service rows stay, so the unchanged tools come back under their revision.
     await runtime.connect({ connectorId: 'fayan', credential: 'again' });
     expect(registry.snapshot()[0]?.revision).toBe('connector1.1');
+  });
+
+  it('declares a new revision when a reconnect finds a schema the tool lacked, never the one without it again', async () => {
+    const runtime = connectors();
+    script.tools = [{ name: 'search', description: 'Searches', sideEffect: 'external' }];
+    await runtime.connect({ connectorId: 'fayan', credential: 'first' });
+    const inputSchema = { type: 'object', properties: { query: { type: 'string' } } };
+    script.tools = [{ name: 'search', description: 'Searches', sideEffect: 'external', inputSchema }];
+    await runtime.connect({ connectorId: 'fayan', credential: 'second' });
+    expect(registry.snapshot().map((tool) => [tool.revision, tool.parameters])).toEqual([['connector1.2', inputSchema]]);
   });
 });
 

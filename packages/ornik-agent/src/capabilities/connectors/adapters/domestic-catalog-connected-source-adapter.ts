@@ -23,6 +23,8 @@ import { withMcpDiscoveryDeadline } from './mcp-discovery-deadline.js';
 
 export { domesticConnectorAuthHeaders, hasMeaningfulValue, prepareNotionToolInput, resolveAccessToken };
 
+const HTTP_UNAUTHORIZED = 401;
+
 /** The bounded text as what the model and the user see, marked as a failed call. */
 export function mcpFailureResult(text: string): ToolExecutorResult {
   const bounded = boundedResultText(text);
@@ -86,7 +88,8 @@ export class DomesticCatalogConnectedSourceAdapter implements ConnectedSourceAda
           result = await this.#mcp.callTool(input.endpoint, input.credential(), input.tool, args, signal);
         } catch (error) {
           if (error instanceof McpRpcError) return mcpFailureResult(error.responseText);
-          if (error instanceof McpHttpError) return mcpHttpToolFailure(error);
+          // A refused token is the runtime's to refresh and retry with, so it is passed on, not answered to the model.
+          if (error instanceof McpHttpError && error.status !== HTTP_UNAUTHORIZED) return mcpHttpToolFailure(error);
           throw error;
         }
         if (isMcpToolErrorResult(result)) return mcpFailureResult(JSON.stringify(result));

@@ -64,12 +64,56 @@ describe('tool admission', () => {
   });
 
   it.each([
+    [
+      'annotated parameters',
+      {
+        $schema: 'http://json-schema.org/draft-07/schema#',
+        title: 'searchArguments',
+        type: 'object',
+        properties: {
+          query: { title: 'Query', type: 'string', format: 'uri', description: 'What to find' },
+          limit: { type: 'integer', exclusiveMinimum: 0, default: 5 },
+          kind: { const: 'page', type: 'string' },
+          tags: { type: 'array', items: { $ref: '#/$defs/Tag' } },
+        },
+        $defs: { Tag: { title: 'Tag', type: 'string', examples: ['a'] } },
+        required: ['query'],
+        additionalProperties: { type: 'string' },
+      },
+      {
+        type: 'object',
+        properties: {
+          query: { type: 'string', description: 'What to find' },
+          limit: { type: 'integer', default: 5 },
+          kind: { type: 'string' },
+          tags: { type: 'array', items: { $ref: '#/$defs/Tag' } },
+        },
+        $defs: { Tag: { type: 'string' } },
+        required: ['query'],
+        additionalProperties: true,
+      },
+    ],
+    ['no arguments', { type: 'object', title: 'pingArguments' }, { type: 'object', properties: {} }],
+    [
+      'a list of types',
+      { type: 'object', properties: { at: { type: ['string', 'null'], allOf: [{ minLength: 1 }] } } },
+      { type: 'object', properties: { at: { anyOf: [{ type: 'string' }, { type: 'null' }] } } },
+    ],
+  ])('admits %s as the parameters the tool contract reads', (_case, inputSchema, admitted) => {
+    const told: string[] = [];
+    const [tool] = admitMcpTools({ tools: [{ name: 'search', inputSchema }] }, (_tool, code) => told.push(code));
+    expect(tool?.inputSchema).toEqual(admitted);
+    expect(told).toEqual([]);
+  });
+
+  it.each([
     [0, true],
     [1, false],
   ])('keeps a well-formed schema %i characters past the stored bound: %s', (over, kept) => {
-    const shell = { type: 'object', properties: { q: { type: 'string', description: '' } } };
+    // Padded where pruning keeps every character, so only the bound decides.
+    const shell = { type: 'object', properties: { q: { type: 'string', default: '' } } };
     const padding = 'x'.repeat(MAX_TOOL_INPUT_SCHEMA_CHARS - JSON.stringify(shell).length + over);
-    const inputSchema = { type: 'object', properties: { q: { type: 'string', description: padding } } };
+    const inputSchema = { type: 'object', properties: { q: { type: 'string', default: padding } } };
     expect(admitMcpInputSchema(inputSchema)).toEqual(kept ? inputSchema : undefined);
   });
 });
@@ -80,7 +124,7 @@ describe('input schema refusals', () => {
     const tools = admitMcpTools(
       JSON.parse(`{"tools":[
         {"name":"deep","inputSchema":${DEEP_SCHEMA_TEXT}},
-        {"name":"titled","inputSchema":{"type":"object","title":"Titled","properties":{}}},
+        {"name":"dangling","inputSchema":{"type":"object","properties":{"q":{"$ref":"#/$defs/Missing"}}}},
         {"name":"huge","inputSchema":{"type":"object","description":"${'x'.repeat(20_000)}"}},
         {"name":"text","inputSchema":"a schema"},
         {"name":"plain","inputSchema":${JSON.stringify(PLAIN_SCHEMA)}},
@@ -90,7 +134,7 @@ describe('input schema refusals', () => {
     );
     expect(tools.map((tool) => [tool.name, tool.inputSchema ?? null])).toEqual([
       ['deep', null],
-      ['titled', null],
+      ['dangling', null],
       ['huge', null],
       ['text', null],
       ['plain', PLAIN_SCHEMA],
@@ -98,7 +142,7 @@ describe('input schema refusals', () => {
     ]);
     expect(told).toEqual([
       ['deep', 'schema_too_deep'],
-      ['titled', 'unknown_keyword'],
+      ['dangling', 'unresolved_ref'],
       ['huge', 'schema_too_large'],
       ['text', 'schema_not_object'],
     ]);

@@ -3,6 +3,7 @@ import { parseToolParameters, ToolSchemaBoundaryError } from '../../governed-too
 import type { KernelLogger } from '../../../logging/index.js';
 import { isJsonRecord } from '../../../support/index.js';
 import { invalidResponse } from './mcp-failures.js';
+import { pruneSchemaNode } from './prune-schema-node.js';
 
 /** A listed tool whose input schema was refused: it is offered without one. */
 export const MCP_TOOL_SCHEMA_REFUSED_EVENT = 'ornik.connectors.mcp.tool_schema_refused';
@@ -47,10 +48,11 @@ export type McpInputSchemaAdmission =
   | { readonly refusal: string };
 
 /**
- * A schema the model can be given as the tool's parameters, within the
- * stored bound, or why it cannot be: "schema_not_object", "schema_too_deep",
- * "schema_unserializable", "schema_too_large", a code of the tool
- * contract's schema reader (such as "unknown_keyword"), or "schema_invalid".
+ * The server's schema reduced to the keywords the tool contract reads, so
+ * the model can be given it as the tool's parameters, or why it cannot be:
+ * "schema_not_object", "schema_too_deep", "schema_unserializable",
+ * "schema_too_large" (the stored bound holds for the schema as listed), a
+ * code of the tool contract's schema reader, or "schema_invalid".
  */
 export function readMcpInputSchema(schema: unknown): McpInputSchemaAdmission {
   if (!isJsonRecord(schema)) return { refusal: 'schema_not_object' };
@@ -63,12 +65,18 @@ export function readMcpInputSchema(schema: unknown): McpInputSchemaAdmission {
   }
   if (text === undefined) return { refusal: 'schema_unserializable' };
   if (text.length > MAX_TOOL_INPUT_SCHEMA_CHARS) return { refusal: 'schema_too_large' };
+  const parameters = asToolParameters(pruneSchemaNode(schema));
   try {
-    parseToolParameters(schema);
+    parseToolParameters(parameters);
   } catch (error) {
     return { refusal: error instanceof ToolSchemaBoundaryError ? error.code : 'schema_invalid' };
   }
-  return { schema };
+  return { schema: parameters };
+}
+
+/** Servers annotate freely and often list a tool without arguments as a bare object; neither should cost the tool its schema. */
+function asToolParameters(pruned: Record<string, unknown>): Record<string, unknown> {
+  return pruned.type === 'object' && pruned.properties === undefined ? { ...pruned, properties: {} } : pruned;
 }
 
 /** Whether an object or list lies deeper than `limit` levels below `value`. */

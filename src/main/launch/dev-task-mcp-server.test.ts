@@ -1,0 +1,73 @@
+import { createTemporaryDirectory, startLoopbackMcpServer, startScriptedModelServer, type LoopbackMcpServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { toolResultsOf } from '../testing/model-request-messages.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+
+const closers: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+/** A tools/list entry as Python and TypeScript MCP servers write them: titles, a schema dialect, formats and bounds the tool contract does not read. */
+const LOOKUP_SCHEMA = {
+  $schema: 'http://json-schema.org/draft-07/schema#',
+  title: 'lookupArguments',
+  type: 'object',
+  properties: {
+    query: { title: 'Query', type: 'string', description: 'Words to look up' },
+    limit: { title: 'Limit', type: 'integer', exclusiveMinimum: 0, default: 5 },
+    since: { title: 'Since', type: 'string', format: 'date' },
+  },
+  required: ['query'],
+  additionalProperties: false,
+};
+
+describe('npm start --dev-task --dev-mcp', () => {
+  it('offers a user-added MCP server\'s tool with its own parameters, and its call reaches the server with them', async () => {
+    const calls: unknown[] = [];
+    const mcp: LoopbackMcpServer = await startLoopbackMcpServer({
+      tools: [{ name: 'lookup', description: 'Looks up ledger entries', inputSchema: LOOKUP_SCHEMA }],
+      call: (_name, args) => {
+        calls.push(args);
+        return { content: [{ type: 'text', text: 'entry 17: the March ledger' }] };
+      },
+    });
+    closers.push(() => mcp.close());
+    const args = { query: 'March ledger', limit: 2 };
+    const model: ScriptedModelServer = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me find the lookup tool first.', 'call-search', 'tool_search', { query: 'lookup' }),
+      callAfter('Now I will look the entry up.', 'call-lookup', 'tool_invoke', { name: 'source_dev_lookup', arguments: args }),
+      { chunks: sentence('Entry 17 holds the March ledger.') },
+    ]);
+    closers.push(() => model.close());
+    const profile: TemporaryDirectory = createTemporaryDirectory('ornik-dev-task-mcp-');
+    closers.push(() => profile.remove());
+
+    const run = await runSpawnedDevTask({
+      text: 'Find the March ledger entry.',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-mcp', mcp.url],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('\nsource dev connected lookup\n');
+    // The search the model made shows the tool with the server's own parameters, not one text input.
+    const searched = JSON.parse(toolResultsOf(model.requests[2]).get('call-search') ?? '{}') as { tools?: { name?: string; schema?: unknown }[] };
+    expect(searched.tools?.map((tool) => [tool.name, tool.schema])).toEqual([
+      [
+        'source_dev_lookup',
+        {
+          type: 'object',
+          properties: { query: { type: 'string', description: 'Words to look up' }, limit: { type: 'integer', default: 5 }, since: { type: 'string' } },
+          required: ['query'],
+          additionalProperties: false,
+        },
+      ],
+    ]);
+    expect(calls).toEqual([args]);
+    expect(toolResultsOf(model.requests[3]).get('call-lookup')).toContain('entry 17: the March ledger');
+    expect(run.stdout).toContain('\nanswer Entry 17 holds the March ledger.\n');
+  }, 150_000);
+});
