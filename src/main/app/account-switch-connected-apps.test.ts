@@ -191,7 +191,7 @@ describe('connected apps across an account switch', () => {
     // A second sign-in the user never finishes in the browser.
     approve = false;
     const pending = invoke<{ connection: OrnikDesktopIntegrationView }>({ type: 'integrations.start_oauth', provider: 'google_calendar' });
-    await vi.waitFor(() => expect(opened).toHaveLength(2));
+    await vi.waitFor(() => expect(opened[1]?.searchParams.get('state')).toBe('state-google_calendar'));
 
     expect(await invoke({ type: 'account.sign_out' })).toMatchObject({ result: { status: 'signed_out' } });
     await signIn('13800000002');
