@@ -13,7 +13,7 @@ import type {
   LarkToolsConnection,
   RegisteredProgramRegistration,
 } from '../os-authority/index.js';
-import type { OrnikGitHubOAuthLifecycle } from '../integrations/index.js';
+import type { OrnikGitHubOAuthLifecycle, OrnikOverseasIntegrationsPort } from '../integrations/index.js';
 import type { AccountImHost, AccountKernel, DesktopAuthorityFacade, KernelHostingPort, OrnikAgentProtocolFacade, RegisterOrnikAgentHostIpcOptions } from '../ornik-agent/index.js';
 import type { LarkBusinessInput, LarkCliCommandResult } from '../execution/index.js';
 import type { ShellWindow } from '../shell/index.js';
@@ -114,6 +114,8 @@ export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSna
   readonly sessionTitleProvider?: SessionTitleProvider;
   /** The account's built-in model catalog over its kernel: each load reconciles the managed connections with the running kernel. */
   createBuiltInModelCatalog(input: BuiltInModelCatalogInput): (forceRefresh: boolean) => Promise<OrnikDesktopBuiltInModelCatalog>;
+  /** The account's connected apps, whose last views and pending sign-in attempt belong to this account alone; `accountEnded` aborts with its take-down. */
+  createIntegrations(accountEnded: AbortSignal): OrnikOverseasIntegrationsPort;
   /** The request handlers of the other subsystems over the account's kernel slot; the legal and finance handlers are given the account's sources. */
   createRequestHandlers(input: {
     readonly desktopOs: DesktopOsCallbacks;
@@ -126,6 +128,8 @@ export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSna
     readonly financeSources: unknown;
     /** Where "oauth_connector.invoke" finds the account's GitHub OAuth service. */
     readonly githubOAuth: OrnikGitHubOAuthLifecycle;
+    /** The account's connected apps, which the integrations requests reach. */
+    readonly integrations: OrnikOverseasIntegrationsPort;
     /** The current account's skill store, or null while none is signed in. */
     readonly skillStore: () => SkillStoreRequestPort | null;
   }): readonly DesktopDomainRequestHandler[];

@@ -166,14 +166,6 @@ export function composeAccountRuntimeComponentServices(
   const log = scope.log ?? ornikMainLog;
   const services = productServices(scope, log);
   const modelProviderPresets = new ModelProviderPresetAdapter({ client: scope.httpClient });
-  // The connected apps' grants stay at the gateway; the account reaches them through its own client and device.
-  const integrations = createOrnikOverseasIntegrationsIpcPort({
-    httpClient: scope.httpClient,
-    deviceId: scope.deviceId,
-    resolveParentWindow: scope.getMainWindow,
-    openExternal: (url) => shell.system.openExternal(url),
-    log,
-  });
   return {
     kernelHosting,
     bootEnvironment: {
@@ -301,7 +293,17 @@ export function composeAccountRuntimeComponentServices(
       });
       return (forceRefresh) => coordinator.load(forceRefresh);
     },
-    createRequestHandlers: ({ desktopOs, loadBuiltInModelCatalog, kernel, im, managedProjectRoot, skillStore, githubOAuth, financeSources }) => [
+    // The connected apps' grants stay at the gateway; the account reaches them through its own client and device.
+    createIntegrations: (accountEnded) =>
+      createOrnikOverseasIntegrationsIpcPort({
+        httpClient: scope.httpClient,
+        deviceId: scope.deviceId,
+        resolveParentWindow: scope.getMainWindow,
+        openExternal: (url) => shell.system.openExternal(url),
+        log,
+        accountEnded,
+      }),
+    createRequestHandlers: ({ desktopOs, loadBuiltInModelCatalog, kernel, im, managedProjectRoot, skillStore, githubOAuth, integrations, financeSources }) => [
       createOAuthConnectorRequestHandler(githubOAuth),
       createImConnectionRequestHandler(im),
       createIntegrationsRequestHandler(integrations),

@@ -160,8 +160,11 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
   // Made in "desktop.decorations"; a preference change before then has nothing to reconcile.
   let keepAwake: { reconcile(): void; dispose(): void } | null = null;
   let documentCustody: { close(): void } | null = null;
+  // Aborted first in the take-down: a connected app's sign-in still pending must not complete for the next account.
+  const accountEnded = new AbortController();
 
   const takeDown = async (failures: unknown[], stopReason: AccountRuntimeStopReason) => {
+    accountEnded.abort();
     try {
       observationConfig?.close();
       observationConfig = null;
@@ -320,6 +323,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
       resolveOwnerId: () => ownerIdOf(slot),
     });
     documentCustody = references.legalDocumentCustody;
+    const integrations = services.createIntegrations(accountEnded.signal);
     const onGeneralPreferencesChanged = createOnGeneralPreferencesChanged({ keepAwake: () => keepAwake, office, getMainWindow: scope.getMainWindow, log });
     const registered = registerOrnikDesktopOsAuthority({
       shell,
@@ -361,6 +365,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
           managedProjectRoot: bootEnvironment.managedProjectRoot,
           financeSources: references.financeSources,
           githubOAuth: slots.githubOAuth,
+          integrations,
           // The skills slot empties when the account stops; the store goes with it.
           skillStore: () => (slots.accountSkillLifecycle === null ? null : skills.skillStore),
         }),

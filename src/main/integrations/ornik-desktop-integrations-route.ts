@@ -58,9 +58,11 @@ export interface OrnikOverseasIntegrationsIpcPortInput {
   /** The system browser. */
   readonly openExternal: (url: string) => Promise<void>;
   readonly log?: IntegrationsLog;
+  /** The account's end: a sign-in attempt still pending then is cancelled, so it never completes under the next account's credential. */
+  readonly accountEnded?: AbortSignal;
 }
 
-/** The account's connected apps for the request channel; an attempt left pending ends with its listener's time-out. */
+/** The account's connected apps for the request channel; without `accountEnded` an attempt left pending ends with its listener's time-out. */
 export function createOrnikOverseasIntegrationsIpcPort(input: OrnikOverseasIntegrationsIpcPortInput): OrnikOverseasIntegrationsPort {
   const service = new OrnikOverseasIntegrationsService({
     httpClient: input.httpClient,
@@ -74,6 +76,7 @@ export function createOrnikOverseasIntegrationsIpcPort(input: OrnikOverseasInteg
     },
     ...(input.log === undefined ? {} : { log: input.log }),
   });
+  input.accountEnded?.addEventListener('abort', () => service.stop(), { once: true });
   return {
     status: () => service.status(),
     startOAuth: (provider) => service.startOAuth(provider),

@@ -54,6 +54,7 @@ import {
   startLoopbackHttpsServer,
   startScriptedIdentityGateway,
   type LoopbackGoogle,
+  type ScriptedIdentityGateway,
 } from '../testing/index.js';
 import { FEEDBACK_PATH } from '../feedback/index.js';
 import { CONNECTED_APPS_DISCONNECT_PATH, CONNECTED_APPS_OAUTH_LOGIN_PATH, CONNECTED_APPS_OAUTH_URL_PATH, CONNECTED_APPS_STATUS_PATH } from '../integrations/index.js';
@@ -196,6 +197,8 @@ const UPDATE_GATE_FETCH_PATH = '/corvane/v1/assistant/gate-fetch';
 export interface DevelopmentIdentityGateway {
   /** Every managed service of the "test" environment at the loopback gateway. */
   readonly snapshot: RuntimeConfigSnapshot;
+  /** The server underneath, for a test that answers some paths its own way. */
+  readonly scripted: ScriptedIdentityGateway;
   close(): Promise<void>;
 }
 
@@ -266,6 +269,7 @@ export async function startDevelopmentIdentityGateway(
   routeDevelopmentConnectedApps(gateway);
   return {
     snapshot: testRuntimeConfigSnapshot(Object.fromEntries(RUNTIME_CONFIG_SERVICE_IDS.map((serviceId) => [serviceId, gateway.origin]))),
+    scripted: gateway,
     close: () => gateway.close(),
   };
 }

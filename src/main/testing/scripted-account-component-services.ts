@@ -198,6 +198,13 @@ export function createScriptedAccountComponentServices(options: ScriptedAccountC
     wireSessionReferenceComposition: () => ({ legalDataPort: null, legalDocumentCustody: inertDocumentCustody(() => void events.push('document_custody.close')), financeSources: null }),
     feedback: createFakeFeedbackServices(),
     createBuiltInModelCatalog: () => async () => ({ ...unavailableSnapshot('service_unavailable'), models: [] }),
+    // No request handler of these starts reaches it.
+    createIntegrations: () => ({
+      status: async () => ({ providers: [] }),
+      startOAuth: () => Promise.reject(new Error('connector_unavailable')),
+      disconnect: () => Promise.reject(new Error('connector_unavailable')),
+      cancelOAuth: () => Promise.reject(new Error('connector_unavailable')),
+    }),
     createRequestHandlers: () => [],
     createSendLatencyWiring: () => ({
       onCommandReceived: () => undefined,
