@@ -129,6 +129,7 @@ if (devTask !== null) {
       retryMode: devTask.retryMode,
       forkText: devTask.forkText,
       overlap: devTask.overlap,
+      guideCancel: devTask.guideCancel,
       chatOnly: devTask.chatOnly,
       chatRuns: devTask.chatRuns,
     })
