@@ -27,6 +27,7 @@ export type {
   CompactResult,
   ContextBudget,
   GuideListener,
+  GuideWithdrawal,
   LoopHost,
   ModelBoundary,
   ModelBoundaryRequest,

@@ -93,6 +93,13 @@ export interface ToolBatchFinalization {
 export type GuideListener<TGuide extends LoopGuide = LoopGuide> = (guide: TGuide) => void;
 
 /**
+ * Takes a guide given to the listener back before the engine drained it:
+ * true when it was still queued (it is then discarded with
+ * "guide-discarded"), false once it is in the context or was never queued.
+ */
+export type GuideWithdrawal = (guideId: string) => boolean;
+
+/**
  * Everything the engine reaches outside itself. Operations that can wait get
  * the run's abort signal; a throwing operation ends the run unless its own
  * line says otherwise.
@@ -113,9 +120,10 @@ export interface LoopHost<TTool extends LoopToolDefinition = LoopToolDefinition,
   /**
    * Called once when the run starts; the listener may be called at any
    * moment, even inside another host call. The returned function is called
-   * once the run's result settles.
+   * once the run's result settles. `withdraw` may be called at the same
+   * moments as the listener.
    */
-  subscribeGuide(listener: GuideListener<TGuide>): () => void;
+  subscribeGuide(listener: GuideListener<TGuide>, withdraw: GuideWithdrawal): () => void;
   /** Synchronous; should not throw. Events arrive in the order the engine produces them. */
   emit(event: LoopEvent<TGuide>): void;
 }

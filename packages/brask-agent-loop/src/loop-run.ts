@@ -23,7 +23,10 @@ export function startRun<TTool extends LoopToolDefinition, TGuide extends LoopGu
   let unsubscribe: (() => void) | undefined;
   let subscriptionFailure: { readonly failure: unknown } | undefined;
   try {
-    unsubscribe = host.subscribeGuide((guide) => run.queueGuide(guide));
+    unsubscribe = host.subscribeGuide(
+      (guide) => run.queueGuide(guide),
+      (guideId) => run.withdrawGuide(guideId),
+    );
   } catch (failure) {
     subscriptionFailure = { failure };
   }
@@ -61,6 +64,16 @@ class LoopRun<TTool extends LoopToolDefinition, TGuide extends LoopGuide> {
     const accepted = guide.traceId === ids.traceId && guide.runId === ids.runId && guide.turnId === ids.turnId;
     if (accepted) this.#state.guideQueue.push(guide);
     this.#emit({ type: accepted ? 'guide-queued' : 'guide-rejected', ids, guide });
+  }
+
+  /** Only a guide still waiting in the queue can go back; a drained one is part of the turn. */
+  withdrawGuide(guideId: string): boolean {
+    const queue = this.#state.guideQueue;
+    const index = queue.findIndex((guide) => guide.guideId === guideId);
+    if (index < 0) return false;
+    const [guide] = queue.splice(index, 1);
+    this.#emit({ type: 'guide-discarded', ids: this.#ids, guide: guide! });
+    return true;
   }
 
   async execute(): Promise<LoopResult> {

@@ -2,6 +2,7 @@ import type { DiscordLoopbackEndpoint, WeComLoopbackEndpoint } from '../im/index
 import { messageBoxCancelResponse, type HeadlessMessageBoxAnswer } from '../shell/index.js';
 import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS } from '../testing/index.js';
 import { developmentFeishuBotOf, type DevelopmentFeishuBot } from './dev-task-feishu.js';
+import type { DevTaskGuideCancel } from './dev-task-guide-cancel.js';
 import type { DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
 
 /*
@@ -38,6 +39,8 @@ export const DEV_RETRY_FLAG = '--dev-retry';
 export const DEV_FORK_FLAG = '--dev-fork';
 /** `--dev-overlap <file> "<first>" "<second>"`: after the task, two sends in its session, the first with the file, the second before the first is answered. */
 export const DEV_OVERLAP_FLAG = '--dev-overlap';
+/** `--dev-guide-cancel "<first>" "<second>"`: after the task, the second send is guided into the first's run and cancelled while that runs. */
+export const DEV_GUIDE_CANCEL_FLAG = '--dev-guide-cancel';
 
 /**
  * Runs no task: from the model connection straight to the bots' chats, so
@@ -245,6 +248,16 @@ export function devOverlapOf(argv: readonly string[]): DevTaskOverlappingSends |
   return { file, first, second };
 }
 
+/** The two texts after `--dev-guide-cancel`, or null without the flag. */
+export function devGuideCancelOf(argv: readonly string[]): DevTaskGuideCancel | null {
+  const index = argv.indexOf(DEV_GUIDE_CANCEL_FLAG);
+  if (index < 0) return null;
+  const [first, second] = argv.slice(index + 1, index + 3);
+  const given = (value: string | undefined): value is string => value !== undefined && value.trim() !== '' && !value.startsWith('--');
+  if (!given(first) || !given(second)) throw new Error(`usage: ${DEV_GUIDE_CANCEL_FLAG} "<first text>" "<second text>"`);
+  return { first, second };
+}
+
 /** The variable that turns the task into an update from a development version. */
 export const UPDATE_DEV_VERSION_VARIABLE = 'ORNIK_UPDATE_DEV_VERSION';
 
@@ -269,6 +282,9 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_OVERLAP_FLAG} <file> "<first>" "<second>"`,
   '                                after the task, sends <first> with <file> in its session and <second> before <first> is answered,',
   '                                and prints how each was answered and which of their runs ended first',
+  `  ${DEV_GUIDE_CANCEL_FLAG} "<first>" "<second>"`,
+  '                                after the task, sends <first> in its session and, while its run is running, <second>,',
+  '                                guides <second> into that run and cancels it, and prints how each was answered and ended',
   '',
   'environment:',
   '  ORNIK_MODEL_BASE_URL, ORNIK_MODEL_API_KEY   the model (required), ORNIK_MODEL_ID its id (else the first it lists)',
@@ -298,6 +314,7 @@ export interface DevTaskCommandLine {
   readonly retryMode: 'full' | 'partial' | null;
   readonly forkText: string | null;
   readonly overlap: DevTaskOverlappingSends | null;
+  readonly guideCancel: DevTaskGuideCancel | null;
   readonly chatOnly: boolean;
   readonly telegramApiRoot: string | null;
   readonly feishu: DevelopmentFeishuBot | null;
@@ -332,6 +349,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       retryMode: devRetryModeOf(argv),
       forkText: devForkTextOf(argv),
       overlap: devOverlapOf(argv),
+      guideCancel: devGuideCancelOf(argv),
       chatOnly: argv.includes(DEV_CHAT_ONLY_FLAG),
       telegramApiRoot: developmentTelegramApiRootOf(environment),
       feishu: developmentFeishuBotOf(environment),

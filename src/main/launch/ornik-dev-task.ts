@@ -71,6 +71,7 @@ import { addTaskProjectFolders } from './dev-task-project-folders.js';
 import { DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
 import { DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
 import { exportTaskArtifacts, revealTaskArtifactFiles } from './dev-task-artifacts.js';
+import { guideThenCancel, type DevTaskGuideCancel } from './dev-task-guide-cancel.js';
 import { sendOverlapping, type DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
@@ -357,6 +358,7 @@ export interface DevTaskInput {
   readonly forkText?: string | null;
   /** After the task, two sends in its session, the second issued before the first, which carries a file, is answered. */
   readonly overlap?: DevTaskOverlappingSends | null;
+  readonly guideCancel?: DevTaskGuideCancel | null;
   /** No task: from the model connection straight to the bots' chats. */
   readonly chatOnly?: boolean;
   /** How many runs of each connected bot's chat the task waits for; one when absent. */
@@ -591,6 +593,17 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     };
     await sendOverlapping(clients, sessionId, input.overlap, input.print);
     input.print(`overlap answer ${answers.latest(sessionId)}`);
+  }
+  if (input.guideCancel != null) {
+    taskSessionId = sessionId;
+    const runStatuses = async (session: string): Promise<ReadonlyMap<string, string>> => {
+      const history = (await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId: session })) as {
+        value?: { runs?: readonly { runId?: unknown; status?: unknown }[] };
+      } | null;
+      return new Map((history?.value?.runs ?? []).map((run) => [String(run.runId), String(run.status)]));
+    };
+    await guideThenCancel({ command, runStatuses, endedRuns: () => endedRunIds, pause }, sessionId, input.guideCancel, input.print);
+    input.print(`guide-cancel answer ${answers.latest(sessionId)}`);
   }
   // Bounded, so that a message the kernel never turns into a run ends the task instead of holding it.
   const chatRunsReach = async (count: number): Promise<boolean> => {

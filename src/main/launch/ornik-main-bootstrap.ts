@@ -130,6 +130,7 @@ if (devTask !== null) {
       retryMode: devTask.retryMode,
       forkText: devTask.forkText,
       overlap: devTask.overlap,
+      guideCancel: devTask.guideCancel,
       chatOnly: devTask.chatOnly,
       chatRuns: devTask.chatRuns,
     })

@@ -41,8 +41,8 @@ describe('scheduled tasks in a local kernel', () => {
     expect(timer.installed()).toBe(0);
   });
 
-  it('lets a "run.stop" of a running program reach its stop holder, and the run ends cancelled', async () => {
-    const { kernel, timer, router } = await openSchedulingKernel();
+  it('lets a "run.stop" of a running program reach its stop holder, and the run ends stopped with one terminal event and a canceled result', async () => {
+    const { kernel, timer, router, capabilities } = await openSchedulingKernel();
     try {
       router.hold = true;
       const { taskId } = await registerAndSchedule(kernel, 2, 0x9c0, timer.nowMs - 1000);
@@ -58,6 +58,20 @@ describe('scheduled tasks in a local kernel', () => {
       const [settled] = await until(() => occurrencesOf(kernel, taskId), (list) => list[0]?.status === 'canceled', timer.tick);
       expect(settled).toMatchObject({ status: 'canceled' });
       expect(router.calls[0]!.execution.signal.aborted).toBe(true);
+      // The aborted program reports a clean exit; the stop, not the program, decides how the run ended.
+      const { database } = capabilities();
+      const runId = String(settled!.localRunId);
+      await until(
+        () => database.query('SELECT status FROM scheduled_program_run_results WHERE run_id = ?').get(runId),
+        (row) => row != null,
+        timer.tick,
+      );
+      expect(database.query('SELECT status FROM work_runs WHERE run_id = ?').get(runId)).toEqual({ status: 'stopped' });
+      expect(database.query('SELECT status FROM scheduled_program_run_results WHERE run_id = ?').get(runId)).toEqual({ status: 'canceled' });
+      const terminals = database
+        .query("SELECT type FROM work_events WHERE run_id = ? AND type IN ('run.completed', 'run.failed', 'run.cancelled', 'run.stopped', 'run.interrupted')")
+        .all(runId);
+      expect(terminals).toEqual([{ type: 'run.stopped' }]);
     } finally {
       await kernel.close();
     }

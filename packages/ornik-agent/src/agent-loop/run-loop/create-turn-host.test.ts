@@ -150,7 +150,7 @@ describe('turn host events', () => {
     ['a limit of 5 after one boundary', 5, 4],
   ])('tells the continuation the steps remaining with %s', (_case, maxModelSteps, remaining) => {
     const h = harness({ maxModelSteps });
-    h.host.subscribeGuide(() => undefined);
+    h.host.subscribeGuide(() => undefined, () => false);
     boundary(h, context(user('u', 'hi')));
     h.host.emit({ type: 'model-completed', ids: STEP, response: { content: 'x', finishReason: 'stop', toolCalls: [], usage: { inputTokens: 1, outputTokens: 1, totalTokens: 2 } } });
     expect(h.continuationSteps.map((step) => step.stepsRemaining)).toEqual([remaining]);
@@ -217,7 +217,7 @@ describe('turn host guides', () => {
   it('refuses a blank guide at once, so it returns to the queue, and offers the engine nothing', async () => {
     const h = harness();
     const offered: KernelLoopGuide[] = [];
-    h.host.subscribeGuide((guide) => void offered.push(guide));
+    h.host.subscribeGuide((guide) => void offered.push(guide), () => false);
     const outcomes: string[] = [];
     h.controls.deliver({ queuedRunId: 'q1', text: '  ' }, () => outcomes.push('confirmed'), () => outcomes.push('returned'));
     await Promise.resolve();
@@ -225,5 +225,32 @@ describe('turn host guides', () => {
     expect(outcomes).toEqual(['returned']);
     expect(offered).toEqual([]);
     expect(h.signals).toEqual([]);
+  });
+
+  it.each([
+    ['waiting for the run to subscribe', null, true],
+    ['queued in the engine', true, true],
+    ['drained into the context', false, false],
+  ] as const)('takes back a guide %s only while the turn has not taken it', async (_case, engineGives, withdrawn) => {
+    const h = harness();
+    const offered: KernelLoopGuide[] = [];
+    const asked: string[] = [];
+    const subscribe = (gives: boolean) =>
+      h.host.subscribeGuide(
+        (guide) => void offered.push(guide),
+        (guideId) => (asked.push(guideId), gives),
+      );
+    if (engineGives !== null) subscribe(engineGives);
+    const outcomes: string[] = [];
+    h.controls.deliver({ queuedRunId: 'q1', text: 'Also reboot it' }, () => outcomes.push('confirmed'), () => outcomes.push('returned'));
+    expect(h.controls.withdraw('q1')).toBe(withdrawn);
+    expect(asked).toEqual(engineGives === null ? [] : ['guide-1']);
+    if (engineGives === null) subscribe(true);
+    // The engine discards what it gave back; the control then settles the guide neither way, the cancel does.
+    if (engineGives === true) h.host.emit({ type: 'guide-discarded', ids: IDS, guide: offered[0]! });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(outcomes).toEqual([]);
+    expect(offered.map((guide) => guide.queuedRunId)).toEqual(engineGives === null ? [] : ['q1']);
   });
 });

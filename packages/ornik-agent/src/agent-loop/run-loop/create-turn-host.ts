@@ -3,6 +3,7 @@ import {
   contextTokens,
   type CompactRequest,
   type CompactResult,
+  type GuideWithdrawal,
   type LoopContext,
   type LoopEvent,
   type LoopHost,
@@ -253,17 +254,23 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
     return appendBudgetNudge(result, session.runBudget, state.budgetNudgesSent, turn.nowMs());
   };
 
-  const subscribeGuide = (listener: (guide: KernelLoopGuide) => void): (() => void) => {
+  const subscribeGuide = (listener: (guide: KernelLoopGuide) => void, withdraw: GuideWithdrawal): (() => void) => {
     state.guideListener = listener;
-    const unsubscribe = ports.controls.onGuide((delivery) => {
+    const guideIds = new Map<string, string>();
+    const onGuide = (delivery: { readonly queuedRunId: string; readonly text: string }): Promise<unknown> => {
       const text = delivery.text.trim();
       // A blank guide would be taken and confirmed with nothing recorded, losing the queued run.
       if (text === '') return Promise.reject(new Error(GUIDE_BLANK));
       const guideId = turn.randomUuid();
+      guideIds.set(delivery.queuedRunId, guideId);
       const waiting = turn.waiters.wait(guideId);
       signal({ type: 'guide.delivered', queuedRunId: delivery.queuedRunId, text });
       listener({ guideId, ...ids, content: text, estimatedTokens: estimateTokens(text), queuedRunId: delivery.queuedRunId });
       return waiting;
+    };
+    const unsubscribe = ports.controls.onGuide(onGuide, (queuedRunId) => {
+      const guideId = guideIds.get(queuedRunId);
+      return guideId !== undefined && withdraw(guideId);
     });
     return () => {
       state.guideListener = undefined;

@@ -246,16 +246,21 @@ export class LocalScheduledOccurrenceRunPort {
       .catch(() => undefined);
   }
 
-  /** Reads whether the run was stopped in the same transaction, so a stop that raced the end still reads cancelled. */
+  /**
+   * Reads whether the run was stopped in the same transaction, so a stop that raced the end still reads cancelled.
+   * A stop the run control settled at once has already ended the run with its own terminal event.
+   */
   #writeProgramTerminal(runId: string, sessionId: string, outcome: ProgramRunOutcome): void {
     this.#database.transaction(() => {
-      const stopping = this.#run(runId)?.status === 'stopping';
-      const result: ProgramRunOutcome = stopping ? { status: 'canceled' } : outcome;
+      const status = this.#run(runId)?.status;
+      const stopped = status === 'stopping' || status === 'stopped';
+      const result: ProgramRunOutcome = stopped ? { status: 'canceled' } : outcome;
       this.#writeResult(runId, result);
-      this.#database.run(
+      const { changes } = this.#database.run(
         "UPDATE work_runs SET status = ?, usage_json = NULL, updated_at = ? WHERE run_id = ? AND status IN ('running', 'stopping')",
         [TERMINAL_STATUS[result.status], this.#timestamp(), runId],
       );
+      if (changes !== 1) return;
       if (result.status === 'failed') this.#append(runId, sessionId, 'run.failed', { code: result.errorCode });
       else this.#append(runId, sessionId, result.status === 'succeeded' ? 'run.completed' : 'run.cancelled', {});
     });

@@ -49,6 +49,9 @@ const QUEUED_RUN_PENDING_GUIDE_SQL =
   "SELECT 1 AS found FROM work_guide_requests WHERE queued_run_id = ? AND status = 'pending' LIMIT 1";
 const INSERT_GUIDE_SQL = `INSERT INTO work_guide_requests (command_id, queued_run_id, active_run_id, click_order, status, created_at, updated_at)
 VALUES (?, ?, ?, (SELECT coalesce(max(click_order), 0) + 1 FROM work_guide_requests), 'pending', ?, ?)`;
+const QUEUED_RUN_GUIDE_SQL = `SELECT g.command_id, g.queued_run_id, g.active_run_id, r.text
+FROM work_guide_requests g JOIN work_runs r ON r.run_id = g.queued_run_id
+WHERE g.queued_run_id = ? AND g.status = 'pending' AND r.session_id = ? AND r.status = 'queued'`;
 const PENDING_GUIDE_SQL = `SELECT g.command_id, g.queued_run_id, g.active_run_id, r.text
 FROM work_guide_requests g JOIN work_runs r ON r.run_id = g.queued_run_id
 WHERE g.command_id = ? AND g.status = 'pending'`;
@@ -110,8 +113,16 @@ export class RunGuideLedger {
   }
 
   pendingGuide(commandId: string): PendingGuide | null {
-    const row = this.#database.query(PENDING_GUIDE_SQL).get(commandId);
-    if (row === null) return null;
+    return this.#frozenGuide(this.#database.query(PENDING_GUIDE_SQL).get(commandId));
+  }
+
+  /** The pending guide of a run still queued in the session; a queued run has at most one. */
+  pendingGuideOfQueuedRun(queuedRunId: string, sessionId: string): PendingGuide | null {
+    return this.#frozenGuide(this.#database.query(QUEUED_RUN_GUIDE_SQL).get(queuedRunId, sessionId));
+  }
+
+  #frozenGuide(row: unknown): PendingGuide | null {
+    if (row === null || row === undefined) return null;
     const parsed = PendingGuideRowSchema.parse(row);
     return Object.freeze({
       commandId: parsed.command_id,

@@ -241,6 +241,31 @@ describe('guide delivery through the ledger', () => {
     expect(received).toEqual([]);
   });
 
+  it.each([
+    ['gives it back', true, { accepted: true }, 'cancelled', 'returned_to_queue'],
+    ['has already taken it', false, { accepted: false, code: 'run_not_queued' }, 'merged', 'delivered'],
+  ] as const)('cancels a guided queued run only when the turn %s', async (_case, givesBack, ack, runStatus, guideEnd) => {
+    const harness = guideHarness();
+    const opened = harness.coordinator.open(RUN_ID);
+    const taken = deferred();
+    const withdrawn: string[] = [];
+    opened.controls.onGuide(
+      () => taken.promise,
+      (queuedRunId) => (withdrawn.push(queuedRunId), givesBack),
+    );
+    harness.coordinator.submit(guide());
+    const cancel = { type: 'run.cancel', commandId: testUuid(0x6003), sessionId: CONTROL_SESSION_ID, runId: QUEUED_RUN_ID } as const;
+    expect(harness.coordinator.submit(cancel)).toMatchObject(ack);
+    expect(withdrawn).toEqual([QUEUED_RUN_ID]);
+    // A withdrawn guide's turn still ends its delivery; that ending changes nothing any more.
+    if (givesBack) taken.reject(new Error('guide-discarded'));
+    else taken.resolve();
+    await drain();
+    expect(queuedStatus(harness)).toBe(runStatus);
+    expect(guideStatus(harness)).toBe(guideEnd);
+    expect(harness.fixture.events(QUEUED_RUN_ID).some((event) => event.type === 'run.merged')).toBe(!givesBack);
+  });
+
   it('closes every control at shutdown: aborted, forced and its guides returned', async () => {
     const harness = guideHarness();
     const opened = harness.coordinator.open(RUN_ID);

@@ -17,7 +17,7 @@ export type ApprovalResolveHook = (
 export interface RuntimeControlCoordinatorDependencies<RetryEnvironment> {
   readonly ledger: Pick<
     RuntimeControlLedger<RetryEnvironment>,
-    'apply' | 'hasCommand' | 'pendingGuide' | 'confirmGuide' | 'returnGuide' | 'returnGuides'
+    'apply' | 'hasCommand' | 'pendingGuide' | 'pendingGuideOfQueuedRun' | 'confirmGuide' | 'returnGuide' | 'returnGuides'
   >;
   readonly journal: Pick<RuntimeEventJournal, 'maxCursor'>;
   /** Publishes what the ledger committed. */
@@ -61,7 +61,8 @@ export class RuntimeControlCoordinator<RetryEnvironment = unknown> {
     const command = RuntimeControlCommandSchema.parse(candidate);
     const cursor = this.#deps.journal.maxCursor();
     const replay = this.#deps.ledger.hasCommand(command.commandId);
-    const ack = this.#deps.ledger.apply(command, retryEnvironment);
+    const guideTaken = !replay && command.type === 'run.cancel' && !this.#withdrawGuide(command.runId, command.sessionId);
+    const ack = this.#deps.ledger.apply(command, retryEnvironment, { guideTaken });
     const fresh = ack.accepted && !replay;
     if (fresh && command.type === 'approval.resolve') this.#resolveApproval(command);
     this.#deps.committed(cursor);
@@ -159,6 +160,17 @@ export class RuntimeControlCoordinator<RetryEnvironment = unknown> {
       case 'session_approval_rule.revoke':
         return;
     }
+  }
+
+  /**
+   * Before a queued run is cancelled, its guide leaves the running turn, so
+   * that the model never reads a message the user took back; false when the
+   * turn has already taken it.
+   */
+  #withdrawGuide(queuedRunId: string, sessionId: string): boolean {
+    const guide = this.#deps.ledger.pendingGuideOfQueuedRun(queuedRunId, sessionId);
+    if (guide === null) return true;
+    return this.#active.get(guide.activeRunId)?.withdraw(queuedRunId) ?? true;
   }
 
   #deliverGuide(commandId: string): void {

@@ -248,17 +248,30 @@ describe('guides', () => {
     expect(fixture.events(QUEUED)[1]?.payload).toEqual({ mergedIntoRunId: RUN });
   });
 
-  it('leaves a queued run cancelled meanwhile alone and the guide pending until returned', () => {
+  it('cancels a guided queued run with its guide, so a later confirmation merges nothing', () => {
     fixture.addRun(RUN, 'running');
     fixture.addRun(QUEUED, 'queued');
     const command = guide();
     fixture.ledger.apply(command);
-    fixture.ledger.apply({ type: 'run.cancel', commandId: commandId(), sessionId: SESSION, runId: QUEUED });
+    const cancel = { type: 'run.cancel', commandId: commandId(), sessionId: SESSION, runId: QUEUED } as const;
+    expect(fixture.ledger.apply(cancel, undefined, { guideTaken: false })).toMatchObject({ accepted: true, runId: QUEUED });
     expect(fixture.ledger.confirmGuide(command.commandId)).toBe(false);
     expect(fixture.runRow(QUEUED).status).toBe('cancelled');
-    expect(fixture.ledger.pendingGuide(command.commandId)).not.toBeNull();
-    expect(fixture.ledger.returnGuides(RUN)).toEqual([QUEUED]);
-    expect(fixture.events(QUEUED).map((event) => event.type)).toEqual(['guide.requested', 'run.cancelled', 'guide.returned']);
+    expect(fixture.ledger.pendingGuide(command.commandId)).toBeNull();
+    expect(fixture.ledger.returnGuides(RUN)).toEqual([]);
+    expect(fixture.events(QUEUED).map((event) => event.type)).toEqual(['guide.requested', 'guide.returned', 'run.cancelled']);
+  });
+
+  it('refuses to cancel a queued run whose guide the running turn has taken, and keeps the guide pending', () => {
+    fixture.addRun(RUN, 'running');
+    fixture.addRun(QUEUED, 'queued');
+    const command = guide();
+    fixture.ledger.apply(command);
+    const cancel = { type: 'run.cancel', commandId: commandId(), sessionId: SESSION, runId: QUEUED } as const;
+    expect(fixture.ledger.apply(cancel, undefined, { guideTaken: true })).toMatchObject({ accepted: false, code: 'run_not_queued' });
+    expect(fixture.ledger.apply(cancel)).toMatchObject({ accepted: false, code: 'run_not_queued' });
+    expect(fixture.ledger.confirmGuide(command.commandId)).toBe(true);
+    expect(fixture.runRow(QUEUED).status).toBe('merged');
   });
 
   it('returns every pending guide at start-up in click order and leaves the queued runs queued', () => {

@@ -72,6 +72,14 @@ const SETTLE_ABORT_SQL = `UPDATE work_runs
 SET status = 'stopped', request_entry_id = coalesce(?, request_entry_id), usage_json = coalesce(?, usage_json), updated_at = ?
 WHERE run_id = ? AND session_id = ? AND status = 'stopping'`;
 
+/** What the live side of this process knows when the command is applied. */
+export interface ControlCommandGate {
+  /** A "run.cancel" whose queued run's pending guide the running turn has already taken. */
+  readonly guideTaken: boolean;
+}
+
+const OPEN_GATE: ControlCommandGate = { guideTaken: false };
+
 /** The refusal of a run command whose run is missing or belongs to another session. */
 const MISSING_RUN_REFUSAL = {
   'run.stop': 'run_not_active',
@@ -142,7 +150,7 @@ export class RuntimeControlLedger<RetryEnvironment = never> {
    * applies the command once. A raised failure rolls everything back and
    * stores no receipt, so the same command id may be sent again.
    */
-  apply(candidate: unknown, retryEnvironment?: RetryEnvironment): CommandAck {
+  apply(candidate: unknown, retryEnvironment?: RetryEnvironment, gate: ControlCommandGate = OPEN_GATE): CommandAck {
     const { command, payloadJson, payloadHash } = canonicalCommandPayload(RuntimeControlCommandSchema, candidate);
     return this.#database.transaction(() => {
       const receipt = this.#receipts.readCommandAck(command.commandId);
@@ -157,7 +165,7 @@ export class RuntimeControlLedger<RetryEnvironment = never> {
       }
       const timestamp = new Date(this.#now()).toISOString();
       // Checked before it is stored, so that every stored acknowledgement can be replayed.
-      const ack = CommandAckSchema.parse(this.#mutate(command, timestamp, retryEnvironment));
+      const ack = CommandAckSchema.parse(this.#mutate(command, timestamp, retryEnvironment, gate));
       this.#receipts.insertCommandAck({
         commandId: command.commandId,
         payloadHash,
@@ -200,6 +208,10 @@ export class RuntimeControlLedger<RetryEnvironment = never> {
     return this.#guides.pendingGuide(commandId);
   }
 
+  pendingGuideOfQueuedRun(queuedRunId: string, sessionId: string): PendingGuide | null {
+    return this.#guides.pendingGuideOfQueuedRun(queuedRunId, sessionId);
+  }
+
   confirmGuide(commandId: string): boolean {
     return this.#guides.confirmGuide(commandId);
   }
@@ -216,7 +228,12 @@ export class RuntimeControlLedger<RetryEnvironment = never> {
     return this.#guides.returnAllPendingGuides();
   }
 
-  #mutate(command: RuntimeControlCommand, timestamp: string, retryEnvironment: RetryEnvironment | undefined): CommandAck {
+  #mutate(
+    command: RuntimeControlCommand,
+    timestamp: string,
+    retryEnvironment: RetryEnvironment | undefined,
+    gate: ControlCommandGate,
+  ): CommandAck {
     switch (command.type) {
       case 'run.guide':
         return this.#guides.request(command, timestamp);
@@ -234,7 +251,7 @@ export class RuntimeControlLedger<RetryEnvironment = never> {
       case 'run.stop':
       case 'run.cancel':
       case 'run.retry':
-        return this.#mutateRun(command, timestamp, retryEnvironment);
+        return this.#mutateRun(command, timestamp, retryEnvironment, gate);
     }
   }
 
@@ -242,6 +259,7 @@ export class RuntimeControlLedger<RetryEnvironment = never> {
     command: Extract<RuntimeControlCommand, { type: 'run.stop' | 'run.cancel' | 'run.retry' }>,
     timestamp: string,
     retryEnvironment: RetryEnvironment | undefined,
+    gate: ControlCommandGate,
   ): CommandAck {
     const row = this.#database.query(RUN_SQL).get(command.runId);
     const run = row === null ? null : RunRowSchema.parse(row);
@@ -255,8 +273,12 @@ export class RuntimeControlLedger<RetryEnvironment = never> {
         return accepted;
       }
       case 'run.cancel': {
+        const guide = this.#guides.pendingGuideOfQueuedRun(command.runId, command.sessionId);
+        // The running turn already holds the message as its own: it can no longer be cancelled.
+        if (guide !== null && gate.guideTaken) return this.#refused(command, 'run_not_queued');
         const { changes } = this.#database.run(CANCEL_RUN_SQL, [timestamp, command.runId, command.sessionId]);
         if (changes === 0) return this.#refused(command, 'run_not_queued');
+        if (guide !== null) this.#guides.returnGuide(guide.commandId);
         this.#events.append(
           command.runId,
           command.sessionId,

@@ -476,7 +476,7 @@ export class RunExecutionWorkflow {
           });
     const loopControls: AgentLoopControls = {
       signal: AbortSignal.any([opened.controls.signal, finalizationStop.signal]),
-      onGuide: (listener) => opened.controls.onGuide(listener),
+      onGuide: (listener, withdraw) => opened.controls.onGuide(listener, withdraw),
     };
     const ports: RunLoopPorts = {
       emit,

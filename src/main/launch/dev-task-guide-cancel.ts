@@ -1,0 +1,46 @@
+/*
+ * A queued message merged into the running run and then taken back, as a
+ * user does who sends a follow-up while a run is at work, guides it into
+ * that run and cancels it before the run got to it: the first send runs,
+ * the second is queued behind it, guided and cancelled while the first is
+ * still running.
+ */
+
+export interface DevTaskGuideCancel {
+  readonly first: string;
+  readonly second: string;
+}
+
+export interface GuideCancelClients {
+  command(body: Record<string, unknown> & { readonly type: string }): Promise<unknown>;
+  /** The status of each run of the session, by run id. */
+  runStatuses(sessionId: string): Promise<ReadonlyMap<string, string>>;
+  /** The runs of the task's session that ended so far, in the order they ended. */
+  endedRuns(): readonly string[];
+  pause(): Promise<void>;
+}
+
+const runIdOf = (outcome: unknown): unknown => (outcome as { ack?: { runId?: unknown } } | null)?.ack?.runId;
+
+/** "accepted", or the status with the refusal's code. */
+function answerOf(outcome: unknown): string {
+  const answer = outcome as { status?: unknown; code?: unknown; ack?: { code?: unknown } } | null;
+  const code = answer?.ack?.code ?? answer?.code;
+  return `${String(answer?.status)}${typeof code === 'string' ? ` ${code}` : ''}`;
+}
+
+/** Sends both, guides and cancels the second while the first runs, and prints how each ended once the first did. */
+export async function guideThenCancel(clients: GuideCancelClients, sessionId: string, sends: DevTaskGuideCancel, print: (line: string) => void): Promise<void> {
+  const firstRunId = runIdOf(await clients.command({ type: 'session.send', sessionId, text: sends.first }));
+  if (typeof firstRunId !== 'string') throw new Error('the first send was refused');
+  // A guide goes only into a run that is running.
+  while ((await clients.runStatuses(sessionId)).get(firstRunId) !== 'running') await clients.pause();
+  const secondRunId = runIdOf(await clients.command({ type: 'session.send', sessionId, text: sends.second }));
+  if (typeof secondRunId !== 'string') throw new Error('the second send was refused');
+  print(`guide-cancel guide ${answerOf(await clients.command({ type: 'run.guide', sessionId, queuedRunId: secondRunId }))}`);
+  print(`guide-cancel cancel ${answerOf(await clients.command({ type: 'run.cancel', sessionId, runId: secondRunId }))}`);
+  while (!clients.endedRuns().includes(firstRunId)) await clients.pause();
+  const statuses = await clients.runStatuses(sessionId);
+  print(`guide-cancel first ${statuses.get(firstRunId) ?? 'missing'}`);
+  print(`guide-cancel second ${statuses.get(secondRunId) ?? 'missing'}`);
+}
