@@ -1,8 +1,8 @@
-import { readdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { approveToolCallsEverywhere } from '../testing/approve-tool-calls.js';
 import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { startLoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
@@ -24,27 +24,6 @@ beforeAll(async () => {
   oversea = await buildOrnikEditionForTest('oversea');
 }, 60_000);
 afterAll(() => oversea?.remove());
-
-/**
- * The owner's setting, as the settings keep it, that calls of `tool` are approved in every workspace:
- * a chat visitor's run has no workspace of its own and is judged by the kernel's.
- */
-function approveCallsEverywhere(profile: string, tool: string): void {
-  const [account] = readdirSync(join(profile, 'accounts'));
-  const database = openOrnikNodeSqliteDatabase(join(profile, 'accounts', account ?? '', 'runtime', 'runtime.sqlite'));
-  try {
-    for (const workspace of database.query('SELECT owner_id, workspace_id FROM work_workspaces').all() as { owner_id: string; workspace_id: string }[]) {
-      database.run('INSERT OR REPLACE INTO ornik_permission_defaults (owner_id, workspace_id, revision, defaults_json) VALUES (?, ?, ?, ?)', [
-        workspace.owner_id,
-        workspace.workspace_id,
-        'owner-set-1',
-        JSON.stringify({ [tool]: 'approve' }),
-      ]);
-    }
-  } finally {
-    database.close();
-  }
-}
 
 describe('npm start --dev-task with a Telegram bot whose chat run asks for an approval', () => {
   it('sends the chat the approval of a call whose input names no command, path, query, url or pattern', async () => {
@@ -78,7 +57,7 @@ describe('npm start --dev-task with a Telegram bot whose chat run asks for an ap
       },
       onLine: (line) => {
         if (line !== 'telegram waiting for a chat message') return;
-        approveCallsEverywhere(profile.path, TOOL);
+        approveToolCallsEverywhere(profile.path, TOOL);
         botApi.pushUpdate({ message: { message_id: 9, date: 0, chat: CHAT, from: { id: 42, first_name: 'Ada' }, text: 'Is the runtime healthy?' } });
       },
     });
