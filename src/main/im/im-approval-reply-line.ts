@@ -4,15 +4,16 @@ import { z } from 'zod';
 const ApprovalSchema = z.object({ approvalId: z.string(), decisionMode: z.string() });
 
 /**
- * The reply instructions a text-only channel adds as the last line of an
- * approval the chat may decide, or null. An approval decided on the desktop
- * gets none, as the line would contradict its own; a text that already ends
- * with it (a dispatched work's approval card) does not get it twice.
+ * What a text-only channel shows of a delivery: an approval the chat may
+ * decide ends with the reply instructions as its own line. An approval
+ * decided on the desktop gets none, as the line would contradict its own; a
+ * text that already ends with it (a dispatched work's approval card) does not
+ * get it twice. `shown` is the delivery's text in the channel's markup.
  */
-export function approvalReplyLine(delivery: { readonly kind: string; readonly text?: string | undefined; readonly approval?: unknown }): string | null {
-  if (delivery.kind !== 'approval') return null;
+export function withApprovalReplyLine(shown: string, delivery: { readonly kind: string; readonly text?: string | undefined; readonly approval?: unknown }): string {
+  if (delivery.kind !== 'approval') return shown;
   const approval = ApprovalSchema.safeParse(delivery.approval);
-  if (!approval.success || approval.data.decisionMode !== 'im') return null;
+  if (!approval.success || approval.data.decisionMode !== 'im') return shown;
   const line = approvalTextFallback(approval.data.approvalId);
-  return (delivery.text ?? '').trimEnd().endsWith(line) ? null : line;
+  return (delivery.text ?? '').trimEnd().endsWith(line) ? shown : `${shown}\n${line}`;
 }

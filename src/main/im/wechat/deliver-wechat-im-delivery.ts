@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import { RetryableNotificationTransportError } from '../../notifications/index.js';
-import { approvalReplyLine } from '../im-approval-reply-line.js';
+import { withApprovalReplyLine } from '../im-approval-reply-line.js';
 import { PermanentImDeliveryError } from '../im-delivery-errors.js';
 import type { ImDeliveryReceipt } from '../im-delivery-pump.js';
 import { WECHAT_MAX_OUTBOUND_FILE_BYTES, type WeChatOutboundFile } from './sdk-wechat-transport.js';
@@ -44,9 +44,7 @@ export interface WeChatDeliveryInput {
 
 /** An approval the chat may decide says how to answer it in text, after a line break. */
 export function withApprovalTextFallback(delivery: { readonly kind: string; readonly text?: string | undefined; readonly approval?: unknown }): string {
-  const text = delivery.text ?? '';
-  const line = approvalReplyLine(delivery);
-  return line === null ? text : `${text}\n${line}`;
+  return withApprovalReplyLine(delivery.text ?? '', delivery);
 }
 
 const retryable = (): RetryableNotificationTransportError => new RetryableNotificationTransportError();
