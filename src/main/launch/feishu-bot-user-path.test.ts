@@ -7,8 +7,10 @@ import { createTemporaryDirectory, startScriptedModelServer, type LoopbackReques
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateLoopbackAddressCertificate } from '../testing/loopback-address-certificate.js';
 import { startLoopbackFeishuOpenPlatform, type FeishuRecordedRequest, type LoopbackFeishuOpenPlatform } from '../testing/loopback-feishu-open-platform.js';
+import { approveToolCallsEverywhere } from '../testing/approve-tool-calls.js';
 import { lastMessageText } from '../testing/model-request-messages.js';
 import { profileTexts } from '../testing/profile-texts.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { sharedRunCommands } from '../testing/shared-run-commands.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
@@ -186,6 +188,34 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     const post = platform.requests.findIndex((request) => (request.json as { msg_type?: unknown } | undefined)?.msg_type === 'post');
     expect(platform.requests.indexOf(uploads[0]!)).toBeGreaterThan(post);
     expect(postAnsweredAtUpload, 'the file waits until the answer has been sent').toBe(true);
+  }, 240_000);
+
+  it('sends the owner the approval card of a call whose input names no command, path, query, url or pattern', async () => {
+    const byRequest = (request: LoopbackRequest) => {
+      if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };
+      if (!request.body.includes('Is the runtime healthy')) return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
+      if (request.body.includes('call_status')) return { chunks: sentence('The call was not approved.') };
+      return callAfter('I will check the runtime first. ', 'call_status', 'get_runtime_status', {});
+    };
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    const chat = () => {
+      approveToolCallsEverywhere(join(profile.path, 'profile'), 'get_runtime_status');
+      void platform.sendEvent(directMessage('Is the runtime healthy?'), INSTALLED_APP_ID);
+    };
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, chat);
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('frame approval.requested');
+    // The owner decides in chat: a card with the three choices, and with no command block, as the input has nothing to quote.
+    type Card = { header: { title: { content: string } }; elements: { content?: string; actions?: { text: { content: string } }[] }[] };
+    const sent = platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => request.json as { msg_type?: unknown; content?: unknown });
+    const cards = sent.filter((message) => message.msg_type === 'interactive').map((message) => JSON.parse(String(message.content)) as Card);
+    expect(cards.map((card) => card.header.title.content), JSON.stringify(sent)).toEqual(['审批·飞书收件箱']);
+    const [body, choices] = cards[0]!.elements;
+    expect(body?.content?.split('\n')[0]).toBe('⚠️ 批准查询运行状态？（飞书收件箱｜风险 none）');
+    expect(body?.content).not.toContain('```');
+    expect(choices?.actions?.map((button) => button.text.content)).toEqual(['批准本次操作', '本次任务内允许', '拒绝']);
   }, 240_000);
 
   it('starts the run of a file and then the run of the text sent after it, however slow the file is to download', async () => {

@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -15,6 +17,7 @@ import {
   readAncestorEnvironment,
   readProfileSecrets,
   secretEncodings,
+  toolResultsOf,
 } from '../testing/index.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sharedRunCommands } from '../testing/shared-run-commands.js';
@@ -645,6 +648,49 @@ describe('npm start --dev-task', () => {
       const snapshotResult = lastMessageText({ method: 'POST', target: '', headers: {}, body: JSON.stringify(server.bodies()[4]) });
       expect(snapshotResult).toContain(reportUrl);
       expect(snapshotResult).not.toContain('ornik-workspace-file');
+    },
+    180_000,
+  );
+  it.skipIf(browser.skipReason !== undefined)(
+    `refuses a public page's redirect to a private address before the browser sends it, and the model hears the refused load${browser.skipReason === undefined ? '' : ` (skipped: ${browser.skipReason})`}`,
+    async () => {
+      const listening = async (answer: (path: string, response: ServerResponse) => void) => {
+        const seen: string[] = [];
+        const server: Server = createServer((request, response) => {
+          seen.push(request.url ?? '');
+          answer(request.url ?? '', response);
+        });
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+        return { seen, port: (server.address() as AddressInfo).port, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+      };
+      const inside = await listening((_path, response) => response.end('<!doctype html><title>Router admin</title>'));
+      // The browser reaches the outside world through a proxy: a public address there sends the page on to this machine.
+      const outside = await listening((path, response) => {
+        response.writeHead(path.endsWith('/start') ? 302 : 404, path.endsWith('/start') ? { location: `http://127.0.0.1:${inside.port}/admin` } : {});
+        response.end();
+      });
+      let toolResult = '';
+      const server = await startScriptedModelServer([
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [...pieces('I will open the page now. '), { kind: 'tool_call', id: 'call-open', name: 'browser_tool', arguments: JSON.stringify({ action: 'navigate', url: 'http://93.184.216.34/start' }) }] },
+        (request) => {
+          toolResult = toolResultsOf(request).get('call-open') ?? '';
+          return { chunks: pieces('The page could not be opened.') };
+        },
+      ]);
+      servers.push(server);
+      const profile = createTemporaryDirectory('ornik-dev-task-start-');
+      directories.push(profile);
+      try {
+        const run = await start(server, profile.path, 'Open http://93.184.216.34/start', { http_proxy: `http://127.0.0.1:${outside.port}`, no_proxy: '127.0.0.1,localhost' });
+        expect(run.code, run.stderr.slice(-2000)).toBe(0);
+        expect(outside.seen).toContain('http://93.184.216.34/start');
+        expect(inside.seen).toEqual([]);
+        expect(toolResult).toContain('ERR_BLOCKED_BY_CLIENT');
+        expect(run.stdout).toContain('answer The page could not be opened.');
+      } finally {
+        await Promise.all([inside.close(), outside.close()]);
+      }
     },
     180_000,
   );

@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
+import { APPROVAL_REPLY_LINE } from '../testing/approval-reply-cases.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runWeComOwnerChat, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
 
@@ -30,7 +31,7 @@ function approveInboxWrites(profile: string): void {
 }
 
 describe('npm start --dev-task with a WeCom robot asking its owner to approve a write', () => {
-  it('sends the owner an approval card naming the path of a write of 6,000 characters', async () => {
+  it('sends the owner an approval card naming the path of a write of 6,000 characters and saying how to answer it', async () => {
     const content = Array.from({ length: 200 }, (_, index) => `Section ${index}: figures for the quarter.\n`).join('').slice(0, 6000);
     const { run, wecom } = await runWeComOwnerChat({
       scene: SCENE,
@@ -50,6 +51,9 @@ describe('npm start --dev-task with a WeCom robot asking its owner to approve a 
     expect(run.stdout).toContain('frame approval.requested');
     const card = wecomSentTexts(wecom).find(({ content: text }) => typeof text === 'string' && text.startsWith('⚠️ 批准'));
     expect(card, JSON.stringify(wecomSentTexts(wecom))).toBeDefined();
-    expect(String(card?.content).split('\n')[1]).toBe('reports/quarterly.md');
+    const lines = String(card?.content).split('\n');
+    expect(lines[1]).toBe('reports/quarterly.md');
+    // The owner decides in chat, and WeCom has no buttons: the card ends saying how to answer.
+    expect(lines.at(-1)).toBe(APPROVAL_REPLY_LINE);
   }, 180_000);
 });

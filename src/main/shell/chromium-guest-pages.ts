@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext, CDPSession, Download, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Download, Frame, Page, Request as DriverRequest, Route, WebSocketRoute } from 'playwright-core';
 import { ORNIK_DESKTOP_BROWSER_INVOKE_CHANNEL, ORNIK_DESKTOP_BROWSER_STATE_CHANNEL, OrnikBrowserStateSchema, type OrnikBrowserState } from '../../shared/index.js';
 import { schemeUrlOfWebAddress, webAddressOfSchemeUrl } from './chromium-render-windows.js';
+import { installGuestRedirectGate } from './guest-redirect-gate.js';
 import type { NodeShellChannelRegistry } from './node-shell.js';
 import type { HeadlessPartitionStorage, HeadlessSessions, HeadlessWebPage } from './node-shell-windows.js';
 import type {
@@ -15,8 +16,8 @@ import type {
 
 /*
  * The guest pages of the headless shell: each a page of a real Chromium, one
- * browser context per partition. Every request of a guest is routed through
- * the partition's request hook, and held until it answers; custom-scheme
+ * browser context per partition. Every request of a guest, each redirect hop
+ * and each socket, is held until the partition's request hook answers; custom-scheme
  * addresses travel as "https://host.scheme.invalid/…" web addresses and are
  * answered by the partition's scheme handlers, since Chromium routes web
  * addresses only.
@@ -76,6 +77,30 @@ function titleObserverScript(binding: string): string {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
   else start();
 })();`;
+}
+
+/** The request's frame; none for the first load of a new window, which the driver reports before the window's frame exists. */
+function frameOf(request: DriverRequest): Frame | undefined {
+  try {
+    return request.frame();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The address a new window was opened for. Its refused first load left the
+ * window on an error page, whose history entry still names that address.
+ */
+async function requestedAddress(context: BrowserContext, popup: Page): Promise<string> {
+  try {
+    const session = await context.newCDPSession(popup);
+    const history = (await session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { url: string }[] };
+    void session.detach().catch(() => undefined);
+    return history.entries[history.currentIndex]?.url ?? popup.url();
+  } catch {
+    return popup.url();
+  }
 }
 
 class Listeners {
@@ -156,23 +181,23 @@ export function createChromiumGuestPages(options: ChromiumGuestPagesOptions): Ch
   const route = async (partition: PartitionContext, route: Route) => {
     const request = route.request();
     try {
-      const page = request.frame().page();
-      const guest = partition.guests.get(page);
+      const page = frameOf(request)?.page();
+      const guest = page === undefined ? undefined : partition.guests.get(page);
       const isHandled = (scheme: string) => partition.storage.protocol.isHandled(scheme);
       const original = schemeUrlOfWebAddress(request.url(), isHandled) ?? request.url();
-      if (guest === undefined) return await route.abort('blockedbyclient');
+      // A new window's first load has no frame yet; the window is not a guest, and its opener learns the address from its history.
+      if (page === undefined || guest === undefined) return await route.abort('blockedbyclient');
+      // Only a chain's first address comes here; the redirect gate judges every later hop.
       if (request.isNavigationRequest()) {
         const mainFrame = request.frame() === page.mainFrame();
-        const redirected = request.redirectedFrom() !== null;
-        const own = mainFrame && !redirected && guest.ownLoad === request.url();
+        const own = mainFrame && guest.ownLoad === request.url();
         if (own) guest.ownLoad = null;
         if (!own) {
           let prevented = false;
           const event: ShellGuestNavigationEvent = { url: original, preventDefault: () => void (prevented = true) };
-          guest.listeners.emit(redirected ? 'will-redirect' : mainFrame ? 'will-navigate' : 'will-frame-navigate', event);
+          guest.listeners.emit(mainFrame ? 'will-navigate' : 'will-frame-navigate', event);
           if (prevented) return await route.abort('blockedbyclient');
         }
-        if (redirected && mainFrame) guest.listeners.emit('did-redirect-navigation', { url: original });
       }
       if (!(await partition.storage.request(original))) return await route.abort('blockedbyclient');
       if (original !== request.url()) {
@@ -185,6 +210,13 @@ export function createChromiumGuestPages(options: ChromiumGuestPagesOptions): Ch
     }
   };
 
+  /** A socket of any guest of the partition opens only when the partition's request gate allows its address. */
+  const admitSocket = async (partition: PartitionContext, socket: WebSocketRoute) => {
+    const allowed = await partition.storage.request(socket.url()).catch(() => false);
+    if (allowed) socket.connectToServer();
+    else await socket.close().catch(() => undefined);
+  };
+
   const partitionContext = (name: string): Promise<PartitionContext> => {
     const existing = partitions.get(name);
     if (existing !== undefined) return existing;
@@ -194,6 +226,7 @@ export function createChromiumGuestPages(options: ChromiumGuestPagesOptions): Ch
       const context = await (await launched()).newContext({ acceptDownloads: true, serviceWorkers: 'block' });
       const held: PartitionContext = { context, storage, guests: new Map() };
       await context.route('**/*', (request) => route(held, request));
+      await context.routeWebSocket(() => true, (socket) => admitSocket(held, socket));
       return held;
     })();
     partitions.set(name, created);
@@ -267,10 +300,12 @@ export function createChromiumGuestPages(options: ChromiumGuestPagesOptions): Ch
       const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
       listeners.emit('did-fail-load', {}, text.includes('ERR_ABORTED') ? -3 : -2, text, shown(request.url()), true);
     });
+    // A new window never opens: its first load was refused, and the address it asked for goes to the open handler.
     page.on('popup', (popup) => {
-      const url = shown(popup.url());
-      void popup.close().catch(() => undefined);
-      state.openHandler?.({ url });
+      void requestedAddress(partition.context, popup).then((url) => {
+        void popup.close().catch(() => undefined);
+        state.openHandler?.({ url: shown(url) });
+      });
     });
     page.on('download', (download) => partition.storage.startDownload(shellDownloadOf(download)));
     let unregister = () => undefined as void;
@@ -293,6 +328,17 @@ export function createChromiumGuestPages(options: ChromiumGuestPagesOptions): Ch
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: titleObserverScript(binding) });
     const frameTree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     mainFrameId = frameTree.frameTree.frame.id;
+    await installGuestRedirectGate(await partition.context.newCDPSession(page), async (redirect) => {
+      const url = shown(redirect.target);
+      if (redirect.navigation) {
+        let prevented = false;
+        listeners.emit('will-redirect', { url, preventDefault: () => void (prevented = true) } satisfies ShellGuestNavigationEvent);
+        if (prevented) return false;
+      }
+      if (!(await partition.storage.request(url))) return false;
+      if (redirect.navigation && redirect.frameId === mainFrameId) listeners.emit('did-redirect-navigation', { url });
+      return true;
+    });
 
     const debuggerPort: ShellGuestDebugger = {
       attach: (version) => {

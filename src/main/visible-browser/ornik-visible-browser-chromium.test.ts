@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserHostError, browserPartitionFor, type BrowserIdentity } from '@ornik/agent';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { createChromiumGuestPages, createGuestPageSide, type ChromiumGuestPage, type ChromiumGuestPages, type GuestPageSide } from '../shell/index.js';
 import { createHeadlessSessions, type HeadlessSessions } from '../shell/node-shell-windows.js';
 import type { OrnikBrowserState } from '../../shared/index.js';
@@ -69,9 +70,19 @@ beforeAll(async () => {
       response.end(body);
       return;
     }
+    if (url.pathname === '/redirect') {
+      response.writeHead(302, { location: url.searchParams.get('to') ?? '/' });
+      response.end();
+      return;
+    }
     const html = pages.get(url.pathname);
     response.writeHead(html === undefined ? 404 : 200, { 'content-type': url.pathname.endsWith('.png') ? 'image/png' : 'text/html; charset=utf-8' });
     response.end(html ?? '');
+  });
+  // A socket is told it is open by its first message, so the page can tell an opened socket from a refused one.
+  new WebSocketServer({ server }).on('connection', (socket, request) => {
+    hits.push(`${new URL(request.url ?? '/', `http://${request.headers.host}`).hostname}${request.url ?? '/'}`);
+    socket.send('hello');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
@@ -240,6 +251,59 @@ run('the guards of an adopted guest', () => {
     expect(await guest.page.evaluate('window.results')).toEqual(['refused', 'sent']);
     expect(hits).toContain('site-b.test/public.png');
     expect(hits).toContain('site-b.test/public-fetch');
+    expect(hits.filter((hit) => hit.startsWith('private'))).toEqual([]);
+    await f.browser.port.dispose();
+  }, 30_000);
+
+  it(titled('judges every redirect hop before it is sent, records the ones the page followed, and refuses a socket to a private name'), async () => {
+    const via = (host: string, target: string) => `${page(host, '/redirect')}?to=${encodeURIComponent(target)}`;
+    serve(
+      '/redirecting-parts',
+      `<!doctype html><title>Parts</title>
+       <img src="${via('site-m.test', page('private-m1.test', '/image.png'))}">
+       <iframe src="${via('site-m.test', page('private-m2.test', '/frame'))}"></iframe>
+       <script>
+         window.results = Promise.all([
+           fetch('${via('site-m.test', page('private-m3.test', '/fetch'))}').then(() => 'sent', () => 'refused'),
+           fetch('${via('site-m.test', page('site-m.test', '/plain'))}').then((answer) => answer.text(), () => 'refused'),
+           ...['ws://private-m4.test:${port}/socket', 'ws://127.0.0.1:${port}/socket'].map((address) => new Promise((resolve) => {
+             const socket = new WebSocket(address);
+             socket.onmessage = () => resolve('open');
+             socket.onclose = () => resolve('closed');
+           })),
+         ]);
+       </script>`,
+    );
+    const f = fixture();
+    const followed = await f.execute({ action: 'navigate', url: via('site-m.test', page('site-m.test', '/redirecting-parts')) });
+    expect(followed).toMatchObject({ url: page('site-m.test', '/redirecting-parts'), title: 'Parts' });
+    expect(f.browser.port.peek(f.identity)?.redirects).toEqual([page('site-m.test', '/redirecting-parts')]);
+    const guest = await f.guestOf(f.browser.port.peek(f.identity)!.id);
+    expect(await guest.page.evaluate('window.results')).toEqual(['refused', expect.stringContaining('plain page'), 'closed', 'open']);
+    expect(hits).toContain('127.0.0.1/socket');
+    // A page that sends the tab on to a private name fails, and the private server never hears of it.
+    expect(await codeOf(f.execute({ action: 'navigate', url: via('site-m.test', page('private-m0.test', '/secret')) }))).toMatch(/ERR_BLOCKED_BY_CLIENT/);
+    expect(hits.filter((hit) => hit.startsWith('private'))).toEqual([]);
+    await f.browser.port.dispose();
+  }, 30_000);
+
+  it(titled('loads what a page opens in a new window in the same tab once it passes, and nothing private'), async () => {
+    serve(
+      '/opener',
+      `<!doctype html><title>Opener</title>
+       <a id="private" target="_blank" href="${page('private-n.test', '/secret')}">private</a>
+       <a id="public" target="_blank" rel="noopener" href="${page('site-n.test', '/second')}">public</a>`,
+    );
+    const f = fixture();
+    await f.execute({ action: 'navigate', url: page('site-n.test', '/opener') });
+    const tab = f.browser.port.peek(f.identity)!;
+    const guest = await f.guestOf(tab.id);
+    await guest.page.click('#private');
+    await guest.page.click('#public');
+    await until(() => guest.getURL() === page('site-n.test', '/second'), 'the linked window to load in the tab');
+    await guest.page.evaluate(`window.open(${JSON.stringify(page('site-n.test', '/plain'))})`);
+    await until(() => guest.getURL() === page('site-n.test', '/plain'), 'the scripted window to load in the tab');
+    await until(() => guest.page.context().pages().every((other) => other === guest.page), 'the new windows to close');
     expect(hits.filter((hit) => hit.startsWith('private'))).toEqual([]);
     await f.browser.port.dispose();
   }, 30_000);

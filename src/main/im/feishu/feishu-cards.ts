@@ -32,7 +32,8 @@ export interface FeishuCard {
 
 export type FeishuProjectCandidate = ImProjectCard['candidates'][number];
 /** The approval payload; `command` travels along when the call has one. */
-export type FeishuApproval = ImDeliveryApproval & { readonly command?: string };
+/** The kernel stores a null command for an input without a primary argument. */
+export type FeishuApproval = ImDeliveryApproval & { readonly command?: string | null };
 
 const plainText = (content: string): PlainText => ({ tag: 'plain_text', content });
 
@@ -70,8 +71,8 @@ export function buildFeishuProjectChoiceCard(text: string, candidates: readonly 
  * (three at least), so no text inside the command can close it early and show
  * the approver something else than what runs.
  */
-export function feishuApprovalBody(text: string, command?: string): string {
-  if (command === undefined || command === '') return text;
+export function feishuApprovalBody(text: string, command?: string | null): string {
+  if (typeof command !== 'string' || command === '') return text;
   const longestRun = Math.max(0, ...Array.from(command.matchAll(/`+/g), (match) => match[0].length));
   const fence = '`'.repeat(Math.max(3, longestRun + 1));
   return `${text}\n\n${fence}\n${command}\n${fence}`;

@@ -262,6 +262,7 @@ describe('cards', () => {
     const body = feishuApprovalBody('Run?', 'echo ```\nrm -rf / ````x');
     expect(body).toBe('Run?\n\n`````\necho ```\nrm -rf / ````x\n`````');
     expect(feishuApprovalBody('Run?')).toBe('Run?');
+    expect(feishuApprovalBody('Run?', null)).toBe('Run?');
   });
 
   it('settles an interaction card', () => {

@@ -7,7 +7,8 @@ export const TelegramDeliverySchema = z.looseObject({
   text: z.string().default(''),
   route: z.looseObject({ provider: z.string(), actorId: z.string(), connectionId: z.string(), conversationId: z.string() }),
   source: z.looseObject({ kind: z.string(), id: z.string() }).optional(),
-  approval: z.looseObject({ approvalId: z.string(), decisionMode: z.enum(['im', 'fresh_auth', 'desktop']), command: z.string().optional() }).optional(),
+  // The kernel stores a null command for an input without a primary argument.
+  approval: z.looseObject({ approvalId: z.string(), decisionMode: z.enum(['im', 'fresh_auth', 'desktop']), command: z.string().nullish() }).optional(),
   interaction: z.looseObject({ type: z.string() }).optional(),
   file: z
     .looseObject({

@@ -118,7 +118,7 @@ export abstract class TelegramMessageDeliveryLayer extends TelegramAnswerStreamL
         ? await transport.sendApprovalRequest(
             target,
             truncated,
-            { approvalId: approval.approvalId, decisionMode: approval.decisionMode, ...(approval.command === undefined ? {} : { command: approval.command }) },
+            { approvalId: approval.approvalId, decisionMode: approval.decisionMode, ...(typeof approval.command === 'string' ? { command: approval.command } : {}) },
             delivery.deliveryId,
           )
         : await transport.sendText(target, truncated, delivery.deliveryId);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { approvalTextFallback } from '@ornik/agent';
 import { z } from 'zod';
 import { RetryableNotificationTransportError } from '../../notifications/index.js';
+import { withApprovalReplyLine } from '../im-approval-reply-line.js';
 import { PermanentImDeliveryError } from '../im-delivery-errors.js';
 import type { ImDeliveryReceipt } from '../im-delivery-pump.js';
 import { WECHAT_MAX_OUTBOUND_FILE_BYTES, type WeChatOutboundFile } from './sdk-wechat-transport.js';
@@ -42,12 +42,9 @@ export interface WeChatDeliveryInput {
   readonly connected: boolean;
 }
 
-/** An approval request says how to answer it in text, after a line break. */
+/** An approval the chat may decide says how to answer it in text, after a line break. */
 export function withApprovalTextFallback(delivery: { readonly kind: string; readonly text?: string | undefined; readonly approval?: unknown }): string {
-  const text = delivery.text ?? '';
-  if (delivery.kind !== 'approval') return text;
-  const approval = z.object({ approvalId: z.string() }).safeParse(delivery.approval);
-  return `${text}\n${approvalTextFallback(approval.success ? approval.data.approvalId : '')}`;
+  return withApprovalReplyLine(delivery.text ?? '', delivery);
 }
 
 const retryable = (): RetryableNotificationTransportError => new RetryableNotificationTransportError();

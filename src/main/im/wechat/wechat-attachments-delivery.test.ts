@@ -9,6 +9,7 @@ import { HostSecretStore } from '../host-secret-store.js';
 import { describeImAttachmentBytes, type ImAttachmentStagingIntent } from '../im-attachment-staging.js';
 import { PermanentImDeliveryError } from '../im-delivery-errors.js';
 import { RetryableNotificationTransportError } from '../../notifications/index.js';
+import { APPROVAL_REPLY_CASES } from '../../testing/approval-reply-cases.js';
 import { createRecordingMainLog } from '../../testing/recording-main-log.js';
 import { ScriptedWeChatPlatform } from '../../testing/scripted-wechat-bot-client.js';
 import { useTemporaryWorkspaces } from '../../testing/temporary-workspaces.js';
@@ -233,7 +234,7 @@ describe('deliverWeChatImDelivery', () => {
     for (const kind of ['acknowledgement', 'terminal_text', 'failure', 'interaction']) {
       expect(await outcome(deliverWeChatImDelivery({ delivery: { kind, text: `${kind} text`, route: ROUTE }, config: CONFIG, transport, connected: true }))).toBe('delivered:{}');
     }
-    await deliverWeChatImDelivery({ delivery: { kind: 'approval', text: 'Run the script?', route: ROUTE, approval: { approvalId: 'a1' } }, config: CONFIG, transport, connected: true });
+    await deliverWeChatImDelivery({ delivery: { kind: 'approval', text: 'Run the script?', route: ROUTE, approval: { approvalId: 'a1', decisionMode: 'im' } }, config: CONFIG, transport, connected: true });
     expect(sent).toEqual([
       `text:${OWNER}:acknowledgement text`,
       `text:${OWNER}:terminal_text text`,
@@ -241,6 +242,12 @@ describe('deliverWeChatImDelivery', () => {
       `text:${OWNER}:interaction text`,
       `text:${OWNER}:Run the script?\n回复 /approve 批准，/deny 拒绝，或 /approve session 本次任务内不再询问。`,
     ]);
+  });
+
+  it.each(APPROVAL_REPLY_CASES)('sends $name with the answer line only where the chat may answer', async ({ delivery, sent: text }) => {
+    const { sent, transport } = recordingTransport();
+    expect(await outcome(deliverWeChatImDelivery({ delivery: { ...delivery, route: ROUTE }, config: CONFIG, transport, connected: true }))).toBe('delivered:{}');
+    expect(sent).toEqual([`text:${OWNER}:${text}`]);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WeComConnectionInput } from '@ornik/agent/contracts';
 import { RetryableNotificationTransportError } from '../../notifications/index.js';
+import { APPROVAL_REPLY_CASES } from '../../testing/approval-reply-cases.js';
 import type { ImHostDelivery } from '../im-connection-service.js';
 import { PermanentImDeliveryError } from '../im-delivery-errors.js';
 import { OrnikWeComConnectionService } from './ornik-wecom-connection-service.js';
@@ -169,6 +170,13 @@ describe('deliveries', () => {
       [OWNER, 'd-1:3'],
     ]);
     expect(store.load().deliveryQuota?.minuteCount).toBe(4);
+  });
+
+  it.each(APPROVAL_REPLY_CASES)('sends $name with the answer line only where the owner may answer', async ({ delivery: { kind, text, ...rest }, sent: shown }) => {
+    const { wecom, transport } = await boundService();
+    const sentBefore = transport.sent.length;
+    await wecom.deliverImDelivery({ ...delivery(kind, text), ...rest } as ImHostDelivery);
+    expect(transport.sent.slice(sentBefore).map((sent) => sent.text)).toEqual([shown]);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { RetryableNotificationTransportError } from '../../notifications/index.js';
+import { withApprovalReplyLine } from '../im-approval-reply-line.js';
 import type { ImHostDelivery } from '../im-connection-service.js';
 import type { ImDeliveryReceipt } from '../im-delivery-pump.js';
 import { PermanentImDeliveryError } from '../im-delivery-errors.js';
@@ -25,7 +26,7 @@ export interface WeComDeliveryLease {
 
 const SENT_KINDS: ReadonlySet<string> = new Set(['failure', 'terminal_text', 'approval']);
 
-/** The WeCom markdown of a delivery's text. */
+/** The WeCom markdown of a delivery's text; an approval the owner may decide in chat ends saying how to answer it. */
 export function weComOutboundText(delivery: ImHostDelivery): string {
   const source = (delivery as { readonly text?: unknown }).text;
   const text = typeof source === 'string' ? source : '';
@@ -33,7 +34,7 @@ export function weComOutboundText(delivery: ImHostDelivery): string {
     .map(renderBlock)
     .filter((block) => block !== '')
     .join('\n\n');
-  return rendered === '' ? text : rendered;
+  return withApprovalReplyLine(rendered === '' ? text : rendered, { kind: delivery.kind, text, approval: Reflect.get(delivery, 'approval') });
 }
 
 /** The delivery surface: only to the owner's private conversation, counted against the send quota. */

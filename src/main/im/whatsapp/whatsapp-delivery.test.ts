@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { APPROVAL_REPLY_CASES } from '../../testing/approval-reply-cases.js';
 import type { ImHostDelivery } from '../im-connection-service.js';
 import type { WhatsAppTransport } from './multi-device-whatsapp-transport.js';
 import { deliverWhatsAppImDelivery, type WhatsAppDeliveryInput } from './whatsapp-delivery.js';
@@ -55,6 +56,10 @@ describe('deliverWhatsAppImDelivery', () => {
     expect(answer.result.startsWith(result)).toBe(true);
     expect(answer.sent).toEqual(sent ?? []);
     if (sent === undefined) expect(answer.reserved).toEqual([]);
+  });
+
+  it.each(APPROVAL_REPLY_CASES)('sends $name with the answer line only where the chat may answer', async ({ delivery, sent }) => {
+    expect(await outcome(delivery)).toMatchObject({ result: 'sent MID', sent: [`text:${sent}`] });
   });
 
   it('waits while not connected, and settles an issued id or a failed send as an unknown outcome', async () => {

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { RetryableNotificationTransportError } from '../../notifications/index.js';
 import type { ImHostDelivery } from '../im-connection-service.js';
 import type { ImDeliveryReceipt } from '../im-delivery-pump.js';
+import { withApprovalReplyLine } from '../im-approval-reply-line.js';
 import { AmbiguousImDeliveryError, PermanentImDeliveryError } from '../im-delivery-errors.js';
 import { parseImMarkdown } from '../im-markdown.js';
 import { renderBlock } from '../im-whatsapp-markdown.js';
@@ -39,10 +40,10 @@ export type WhatsAppDeliverableFile = z.infer<typeof FileSchema>;
 
 const TextSchema = z.object({ text: z.string() });
 
-/** The delivery's text in WhatsApp's own markup. */
+/** The delivery's text in WhatsApp's own markup; an approval the chat may decide ends saying how to answer it. */
 export function whatsAppOutboundText(delivery: ImHostDelivery): string {
   const { text } = TextSchema.parse(delivery);
-  return parseImMarkdown(text).map(renderBlock).join('\n\n');
+  return withApprovalReplyLine(parseImMarkdown(text).map(renderBlock).join('\n\n'), { kind: delivery.kind, text, approval: Reflect.get(delivery, 'approval') });
 }
 
 /** Refuses for good a file WhatsApp must not carry as it is. */

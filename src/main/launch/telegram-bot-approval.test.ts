@@ -1,0 +1,72 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { approveToolCallsEverywhere } from '../testing/approve-tool-calls.js';
+import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
+import { startLoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
+import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+
+const TOKEN = '777001:approval-token-secret';
+const CHAT = { id: 42, type: 'private' };
+const TOOL = 'get_runtime_status';
+
+const closers: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+// Telegram is offered by the overseas edition only.
+let oversea: BuiltOrnikEdition | undefined;
+beforeAll(async () => {
+  oversea = await buildOrnikEditionForTest('oversea');
+}, 60_000);
+afterAll(() => oversea?.remove());
+
+describe('npm start --dev-task with a Telegram bot whose chat run asks for an approval', () => {
+  it('sends the chat the approval of a call whose input names no command, path, query, url or pattern', async () => {
+    const model = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('你好！') },
+      callAfter('I will check the runtime first. ', 'call-status', TOOL, {}),
+      { chunks: sentence('The call was not approved.') },
+    ]);
+    closers.push(() => model.close());
+    const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
+    closers.push(() => botApi.close());
+    const profile = createTemporaryDirectory('ornik-telegram-approval-');
+    closers.push(() => profile.remove());
+    const certificates = createTemporaryDirectory('ornik-telegram-approval-ca-');
+    closers.push(() => certificates.remove());
+    const trusted = join(certificates.path, 'loopback.pem');
+    writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
+
+    const run = await runSpawnedDevTask({
+      entry: oversea!.startEntry,
+      text: '你好',
+      profile: profile.path,
+      environment: {
+        ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
+        ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
+        NODE_EXTRA_CA_CERTS: trusted,
+      },
+      onLine: (line) => {
+        if (line !== 'telegram waiting for a chat message') return;
+        approveToolCallsEverywhere(profile.path, TOOL);
+        botApi.pushUpdate({ message: { message_id: 9, date: 0, chat: CHAT, from: { id: 42, first_name: 'Ada' }, text: 'Is the runtime healthy?' } });
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('frame approval.requested');
+    // A chat visitor cannot decide, so the card says where it is decided; with nothing to quote it shows no command block.
+    const cards = botApi.callsOf('sendMessage').filter((call) => String(call.body['text']).startsWith('⚠️'));
+    expect(cards.map((call) => [call.body['chat_id'], String(call.body['text']).split('\n')]), JSON.stringify(botApi.callsOf('sendMessage').map((call) => call.body['text']))).toEqual([
+      ['42', ['⚠️ 批准需要审批：runtime.status？（收件箱｜风险 workspace）', '仅限本次 Run 的该工具调用', '策略要求在 Desktop 完成。']],
+    ]);
+  }, 180_000);
+});

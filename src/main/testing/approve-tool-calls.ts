@@ -1,0 +1,25 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
+
+/**
+ * The owner's setting, as the settings keep it, that calls of `tool` are
+ * approved in every workspace of the profile's one account; a chat
+ * visitor's run has no workspace of its own and is judged by the kernel's.
+ */
+export function approveToolCallsEverywhere(profile: string, tool: string): void {
+  const [account] = readdirSync(join(profile, 'accounts'));
+  const database = openOrnikNodeSqliteDatabase(join(profile, 'accounts', account ?? '', 'runtime', 'runtime.sqlite'));
+  try {
+    for (const workspace of database.query('SELECT owner_id, workspace_id FROM work_workspaces').all() as { owner_id: string; workspace_id: string }[]) {
+      database.run('INSERT OR REPLACE INTO ornik_permission_defaults (owner_id, workspace_id, revision, defaults_json) VALUES (?, ?, ?, ?)', [
+        workspace.owner_id,
+        workspace.workspace_id,
+        'owner-set-1',
+        JSON.stringify({ [tool]: 'approve' }),
+      ]);
+    }
+  } finally {
+    database.close();
+  }
+}
