@@ -150,7 +150,7 @@ interface PageClients {
 const valueOf = (answer: unknown): unknown => (typeof answer === 'object' && answer !== null ? Reflect.get(answer, 'value') : undefined);
 
 describe('importing the earlier product from the page', () => {
-  it('detects the agents, imports their sessions with titles, runs and files, skips them on a second import, and continues one with its earlier replies and calls before the model', async () => {
+  it('detects the agents, imports their sessions with titles, runs and files, skips them on a second import, continues one with its earlier replies and calls but no adoption bookkeeping before the model, and gives an imported project its instructions', async () => {
     const root = createTemporaryDirectory('ornik-quillary-user-path-');
     cleanups.push(() => root.remove());
     const source = await earlierProduct(root.path);
