@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ClassicLevel } from 'classic-level';
+import { adoptToolCallIdFor, workspaceInstructionsRoot } from '@ornik/agent';
 import {
   createQuillaryProfileFixture,
   createTemporaryDirectory,
@@ -20,6 +21,7 @@ import { z } from 'zod';
 import type { OrnikAgentClient, OrnikAuthClient, OrnikQuillaryMigration } from '../../page-bridge/index.js';
 import { computeOrnikBuildConstants } from '../../shared/index.js';
 import { runOrnikMain } from '../app/index.js';
+import { createDesktopQuillaryArtifactAuditPorts } from '../ornik-agent/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { AccountTokenSurface } from '../skills/index.js';
@@ -43,7 +45,14 @@ afterEach(async () => {
 });
 
 const ChatRequestSchema = z.object({
-  messages: z.array(z.object({ role: z.string(), content: z.unknown().optional(), tool_call_id: z.string().optional(), tool_calls: z.array(z.object({ id: z.string() })).optional() })),
+  messages: z.array(
+    z.object({
+      role: z.string(),
+      content: z.unknown().optional(),
+      tool_call_id: z.string().optional(),
+      tool_calls: z.array(z.object({ id: z.string(), function: z.object({ name: z.string() }) })).optional(),
+    }),
+  ),
 });
 const chatText = (content: unknown): string =>
   typeof content === 'string' ? content : Array.isArray(content) ? content.map((part: unknown) => String(Reflect.get(Object(part), 'text') ?? '')).join('') : '';
@@ -52,6 +61,9 @@ const AGENTS = ['writer', 'editor'] as const;
 const SESSIONS_PER_AGENT = 5;
 const sessionIdOf = (agent: string, n: number) => `${agent}-session-${n}`;
 const titleOf = (agent: string, n: number) => `${agent} title ${n}`;
+/** What the writer's instruction file asks, which the projects imported from its sub-projects must tell the model. */
+const WRITER_RULE = 'Sign every note with the initials W.R.';
+const WRITER_PROJECTS = ['Memos', 'Drafts'] as const;
 const storageKey = (key: string): Buffer => Buffer.concat([Buffer.from('_file://', 'latin1'), Buffer.from([0, 1]), Buffer.from(key, 'latin1')]);
 
 /** The sidebar titles as the earlier app's Local Storage holds them: one compacted table file. */
@@ -90,6 +102,13 @@ function filesUnder(folder: string): string[] {
 async function earlierProduct(root: string): Promise<QuillaryProfileFixture> {
   const source = createQuillaryProfileFixture(join(root, 'quillary'));
   const workspaces = Object.fromEntries(AGENTS.map((agent) => [agent, source.mkdir(`workspace-${agent}`)]));
+  writeFileSync(join(workspaces['writer'] ?? '', 'AGENTS.md'), `# The writer\n\n${WRITER_RULE}\n`);
+  const projects = WRITER_PROJECTS.map((name) => {
+    const folder = source.mkdir(`projects/${name.toLowerCase()}`);
+    writeFileSync(join(folder, 'plan.md'), `# ${name}`);
+    return { id: name.toLowerCase(), name, workspacePath: folder };
+  });
+  source.write('workspace-writer/agent-projects/registry.json', { projects });
   source.write('zozuvaza.json', {
     meta: { lastTouchedVersion: '2026.7.1' },
     agents: { list: [...AGENTS.map((agent) => ({ id: agent, name: `The ${agent}`, workspace: workspaces[agent] })), { id: 'quindle', name: 'Counsel' }] },
@@ -131,7 +150,7 @@ interface PageClients {
 const valueOf = (answer: unknown): unknown => (typeof answer === 'object' && answer !== null ? Reflect.get(answer, 'value') : undefined);
 
 describe('importing the earlier product from the page', () => {
-  it('detects the agents, imports their sessions with titles, runs and files, skips them on a second import, and continues one with its earlier replies and calls before the model', async () => {
+  it('detects the agents, imports their sessions with titles, runs and files, skips them on a second import, continues one with its earlier replies and calls but no adoption bookkeeping before the model, and gives an imported project its instructions', async () => {
     const root = createTemporaryDirectory('ornik-quillary-user-path-');
     cleanups.push(() => root.remove());
     const source = await earlierProduct(root.path);
@@ -224,18 +243,42 @@ describe('importing the earlier product from the page', () => {
     expect(again.sessions).toMatchObject({ imported: 0, failed: 0 });
     expect(again.sessions.skipped).toBeGreaterThanOrEqual(10);
 
+    // The user opens a conversation in one project the writer's sub-projects became, and deletes the other.
+    const [account] = readdirSync(join(root.path, 'profile', 'accounts'));
+    const profile = join(root.path, 'profile', 'accounts', account ?? '');
+    const importedInstructionsOf = (workspaceId: string) => join(workspaceInstructionsRoot(join(profile, 'runtime')), workspaceId);
+    const projectIds = valueOf(await page.ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'workspaces' })) as readonly { workspaceId: string; displayName?: unknown }[];
+    const [memos = '', drafts = ''] = WRITER_PROJECTS.map((name) => projectIds.find((workspace) => workspace.displayName === name)?.workspaceId ?? '');
+    const memoSession = randomUUID();
+    const opened = await page.ornikAgent.command({ kind: 'command', requestId: randomUUID(), command: { type: 'session.create', commandId: randomUUID(), sessionId: memoSession, workspaceId: memos } });
+    expect(JSON.stringify(opened)).toContain('"accepted"');
+    expect(existsSync(importedInstructionsOf(drafts))).toBe(true);
+    for (const type of ['workspace.archive', 'workspace.delete']) {
+      const done = await page.ornikAgent.command({ kind: 'command', requestId: randomUUID(), command: { type, commandId: randomUUID(), workspaceId: drafts } });
+      expect(Reflect.get(Object(done), 'result')).toMatchObject({ status: type === 'workspace.delete' ? 'deleted' : expect.any(String) });
+    }
+
     // The user goes on with an imported conversation: `npm run kernel` over the account's ledger, once the desktop let it go.
     shell.app.quit();
     await vi.waitFor(() => expect(main.slots.productAccountRuntime).toBeNull(), { timeout: 10_000 });
-    const server: ScriptedModelServer = await startScriptedModelServer(Array.from({ length: 4 }, () => ({ chunks: sentence('The note stays as I wrote it, and nothing has changed since. ') })));
+    const server: ScriptedModelServer = await startScriptedModelServer(Array.from({ length: 8 }, () => ({ chunks: sentence('The note stays as I wrote it, and nothing has changed since. ') })));
     cleanups.push(() => server.close());
-    const [account] = readdirSync(join(root.path, 'profile', 'accounts'));
-    const continued = spawnKernelCli(server, ['--profile', join(root.path, 'profile', 'accounts', account ?? ''), '--session', first, 'Is the note still as you wrote it?']);
+    // A file the earlier agent delivered is adopted into the conversation after the import, as the migration tool does it.
+    const delivered = join(source.profileRoot, 'workspace-writer', 'note-3.md');
+    const adopted = await createDesktopQuillaryArtifactAuditPorts(join(profile, 'runtime'), source.profileRoot).adoptDeliveryArtifacts({
+      sessionId: first,
+      adoptCallIds: [{ path: delivered, toolCallId: adoptToolCallIdFor(delivered) }],
+    });
+    expect(adopted).toEqual([expect.objectContaining({ path: delivered, status: 'adopted' })]);
+    expect(adopted[0]).not.toHaveProperty('linked', false);
+    const requestOf = (asked: string) =>
+      server.bodies().flatMap((body) => {
+        const parsed = ChatRequestSchema.safeParse(body);
+        return parsed.success && parsed.data.messages.some((message) => chatText(message.content).includes(asked)) ? [parsed.data.messages] : [];
+      })[0] ?? [];
+    const continued = spawnKernelCli(server, ['--profile', profile, '--session', first, 'Is the note still as you wrote it?']);
     expect(await continued.exit, continued.stderr().slice(-3000)).toBe(0);
-    const sent = server.bodies().flatMap((body) => {
-      const parsed = ChatRequestSchema.safeParse(body);
-      return parsed.success && parsed.data.messages.some((message) => chatText(message.content).includes('Is the note still')) ? [parsed.data.messages] : [];
-    })[0] ?? [];
+    const sent = requestOf('Is the note still');
     const said = sent.map((message) => [message.role, chatText(message.content)]);
     expect(said).toContainEqual(['assistant', expect.stringContaining('is written')]);
     expect(said).toContainEqual(['assistant', 'You are welcome']);
@@ -245,5 +288,16 @@ describe('importing the earlier product from the page', () => {
       const calling = sent.slice(0, index).findLast((message) => message.role !== 'tool');
       expect(calling?.tool_calls?.map((call) => call.id)).toContain(sent[index]?.tool_call_id);
     }
-  }, 120_000);
+    // The adoption's bookkeeping is no call the model made, nor one of a tool it has.
+    const called = sent.flatMap((message) => message.tool_calls ?? []);
+    expect(called.map((call) => call.function.name)).toContain('write');
+    expect(called.filter((call) => call.function.name.includes('quillary_import') || call.id.startsWith('adopt'))).toEqual([]);
+    expect(sent.filter((message) => message.tool_call_id?.startsWith('adopt') === true)).toEqual([]);
+
+    // The imported project's instructions reach the model; the deleted project's are gone with it.
+    const memo = spawnKernelCli(server, ['--profile', profile, '--session', memoSession, 'Draft the first memo']);
+    expect(await memo.exit, memo.stderr().slice(-3000)).toBe(0);
+    expect(requestOf('Draft the first memo').map((message) => chatText(message.content))).toContainEqual(expect.stringContaining(WRITER_RULE));
+    expect(existsSync(importedInstructionsOf(drafts))).toBe(false);
+  }, 180_000);
 });

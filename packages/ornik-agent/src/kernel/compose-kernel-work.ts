@@ -7,6 +7,7 @@ import {
   type SourceSnapshotRegistry,
 } from '../capabilities/connectors/index.js';
 import { GovernedToolsWorkspaceState } from '../capabilities/governed-tools/index.js';
+import { clearImportedWorkspaceInstructions } from '../capabilities/migration/index.js';
 import { CAPABILITY_BUNDLE_CATALOG } from '../capabilities/skills/index.js';
 import type { KernelVerticalPacks } from '../capabilities/vertical-packs/index.js';
 import {
@@ -190,6 +191,7 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     ...(input.plugIns === undefined ? {} : { plugIns: input.plugIns }),
   });
   const governed = new GovernedToolsWorkspaceState(database);
+  const dataDirectory = input.ornikDataDir;
   const work = assembleWorkCapability({
     options,
     binding,
@@ -205,6 +207,7 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     notifications: input.notifications,
     governedToolsWorkspaceState: governed,
     imWorkspaceState: new ImWorkspaceState({ database }),
+    ...(dataDirectory === undefined ? {} : { clearImportedInstructions: (workspaceId: string) => clearImportedWorkspaceInstructions(dataDirectory, workspaceId) }),
   });
   return { work, management, sessionDeletion, inboxSessions: support.inboxSessions, projectInitializations: support.projectInitializations };
 }

@@ -32,7 +32,7 @@ import {
 import { composeConnectedSourceAdapter, RuntimeOAuthConnectors } from '../capabilities/oauth-connectors/index.js';
 import type { ClusterTelemetrySink } from '../capabilities/collaboration/index.js';
 import { createNativeToolRegistry } from '../capabilities/native-tools/index.js';
-import { createManageQuillaryMigrationContribution, type QuillaryMigrationToolPort } from '../capabilities/migration/index.js';
+import { createManageQuillaryMigrationContribution, importedWorkspaceInstructionsFile, type QuillaryMigrationToolPort } from '../capabilities/migration/index.js';
 import {
   ASK_USER_TOOL_BUILD,
   PROPOSE_WORK_PLAN_TOOL_BUILD,
@@ -375,6 +375,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       isWorkspaceTrusted: ({ workspaceId, gitRootRealPath }) =>
         workspaceId === null ? Promise.resolve(false) : isWorkspaceResourceRootTrusted(database, workspaceId, gitRootRealPath),
       isExternalRootApproved: (realPath) => resourceRootApprovals.isApproved(realPath),
+      importedInstructionsFile: (workspaceId) => importedWorkspaceInstructionsFile(options.dataDirectory, workspaceId),
       additionalRetainedRevisions: async () => [
         ...kernelRetainedResourceRevisions(database, neutralSessionStore),
         ...(executableSkills?.retainedResourceRevisions() ?? []),

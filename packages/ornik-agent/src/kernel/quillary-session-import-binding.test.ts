@@ -261,7 +261,7 @@ describe('importSession', () => {
   it('takes back an imported session whose runs carry events, notices and guide requests, leaving no row of it', async () => {
     // A target left without its import fact, whose runs the kernel journaled and notified about.
     insertSession(ledger.database, TARGET, { workspace_id: WORKSPACE });
-    const [first, second] = [testUuid(0x7a1), testUuid(0x7a2)];
+    const [first, second] = [quillaryMigratedRunId(TARGET, 0), quillaryMigratedRunId(TARGET, 1)];
     insertRun(ledger.database, first, TARGET, { status: 'completed' });
     insertRun(ledger.database, second, TARGET, { status: 'queued', retried_from_run_id: first });
     insertRow(ledger.database, 'work_events', { event_id: 'e1', run_id: first, session_id: TARGET, run_seq: 1, type: 'run.completed', payload_json: '{}', created_at: SOURCE_CREATED });
@@ -287,6 +287,33 @@ describe('importSession', () => {
     // The same target imports cleanly afterwards.
     completed(await binding().importSession({ bytes: TWO_TURNS, targetSessionId: TARGET }));
     expect(runs()).toHaveLength(2);
+  });
+
+  it('writes a session anew in one attempt when an earlier one stopped after its turns, keeping its artifacts', async () => {
+    writeFileSync(join(sourceRoot, 'one.md'), '# one');
+    const bytes = bytesOf(quillaryUser('Write'), quillaryToolCall('w1', 'write', { path: 'one.md' }), quillaryToolResult('w1', 'ok'), quillaryAssistant('Done'), quillaryUser('Thanks'), quillaryAssistant('Welcome'));
+    const request = { bytes, targetSessionId: TARGET, sourceWorkspaceRoot: sourceRoot, createdAt: SOURCE_CREATED };
+    // The first attempt wrote every turn, then the process was stopped before the import was recorded.
+    const cut = completed(await binding({ artifactStager: stager() }).importSession(request));
+    const artifacts = () => ledger.database.query('SELECT artifact_id, run_id FROM governed_tool_artifacts').all();
+    const before = { entries: entries(), artifacts: artifacts() };
+    const resumed = completed(await binding({ artifactStager: stager() }).importSession(request));
+    expect(resumed.leafEntryId).toBe(cut.leafEntryId);
+    expect(resumed.artifactOutcomes).toEqual([expect.objectContaining({ status: 'skipped', reason: 'already_imported' })]);
+    expect({ entries: entries(), artifacts: artifacts() }).toEqual(before);
+    expect(runs().map((run) => run.run_id)).toEqual([quillaryMigratedRunId(TARGET, 0), quillaryMigratedRunId(TARGET, 1)]);
+    expect(ledger.database.query('SELECT created_at, deleted_at FROM work_sessions WHERE session_id = ?').get(TARGET)).toEqual({ created_at: SOURCE_CREATED, deleted_at: null });
+    await binding().recordImportedSession(record(resumed.leafEntryId));
+    expect(await binding().verifyTarget(TARGET)).toEqual({ entryCount: 6 });
+  });
+
+  it('leaves a session the user went on with after an attempt stopped, and says so', async () => {
+    completed(await binding().importSession({ bytes: TWO_TURNS, targetSessionId: TARGET }));
+    const own = testUuid(0x7c1);
+    insertRun(ledger.database, own, TARGET, { status: 'completed' });
+    const before = { runs: runs(), entries: entries() };
+    expect(await binding().importSession({ bytes: TWO_TURNS, targetSessionId: TARGET })).toEqual({ status: 'failed', code: 'target_session_continued' });
+    expect({ runs: runs(), entries: entries() }).toEqual(before);
   });
 
   it('imports the written files as artifacts and builds its stager twice without harm', async () => {

@@ -180,11 +180,11 @@ async function importSession(context: QuillaryBindingContext, turnCount: { value
       if (targetSessionArchived(database, request.targetSessionId)) return failed('target_session_archived');
       const leaf = importFactLeaf(database, request.targetSessionId);
       if (leaf !== null) return await replay(context, request, leaf);
+      // An attempt cut short left the session without its fact; what the user wrote there since is never taken back.
+      if (continuedSinceImport(database, request.targetSessionId, turns.length)) return failed('target_session_continued');
       armed = true;
-      const purged = purgeResidualMigrationSession(database, request.targetSessionId, bound.ownerId);
-      database.transaction(() => deleteSessionRunRows(database, request.targetSessionId));
-      if (purged) insertCreated();
-      else identity.insertEnsuredSession({ sessionId: request.targetSessionId, timestamp: importedAt, binding });
+      if (!purgeResidualMigrationSession(database, request.targetSessionId, bound.ownerId)) await clearInterruptedImport(context, request.targetSessionId, bound.ownerId);
+      insertCreated();
     } else {
       armed = true;
       insertCreated();
@@ -196,6 +196,33 @@ async function importSession(context: QuillaryBindingContext, turnCount: { value
     if (error instanceof MigrationAbortedError) throw error;
     return failed(isNeutralSessionStoreError(error) ? error.code : 'import_failed');
   }
+}
+
+/** Whether the session holds a run or an entry that no import of its transcript writes. */
+function continuedSinceImport(database: LedgerDatabase, sessionId: string, turns: number): boolean {
+  const runIds = database
+    .query('SELECT run_id FROM work_runs WHERE session_id = ? UNION SELECT run_id FROM neutral_session_entries WHERE session_id = ?')
+    .all(sessionId, sessionId)
+    .map((row) => String(row.run_id));
+  // An earlier attempt may have read a longer transcript, so its turns can reach past this one's.
+  const imported = new Set(Array.from({ length: turns + runIds.length }, (_, index) => quillaryMigratedRunId(sessionId, index)));
+  return runIds.some((runId) => !imported.has(runId));
+}
+
+/**
+ * Removes what an interrupted attempt wrote, so that the session is written
+ * anew rather than checked against entries it may only half hold. Its
+ * artifacts stay: the rewrite finds them by session, run and tool call.
+ */
+async function clearInterruptedImport(context: QuillaryBindingContext, sessionId: string, ownerId: string): Promise<void> {
+  const { database } = context;
+  // The neutral store removes only a tombstoned session's state.
+  titledSessionStore(database).deleteSession({ sessionId, ownerId, timestamp: context.now() });
+  await context.sessionStore.deleteSession(sessionId);
+  database.transaction(() => {
+    deleteSessionRunRows(database, sessionId);
+    deleteOwnedSessionRows(database, { ownerId, sessionIds: [sessionId] });
+  });
 }
 
 async function replay(context: QuillaryBindingContext, request: QuillaryImportSessionInput, leaf: string): Promise<QuillaryImportSessionResult> {

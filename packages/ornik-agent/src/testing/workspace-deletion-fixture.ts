@@ -32,6 +32,8 @@ export interface DeletionPortFakes {
   unpurgedArtifacts: number;
   purge: () => WorkspaceArtifactPurgeOutcome;
   readonly purges: string[];
+  /** The workspaces whose imported instructions were cleared. */
+  readonly clearedInstructions: string[];
   /** Runs inside the deleting transaction, after the notifications' share. */
   duringDeletion: (() => void) | null;
 }
@@ -60,6 +62,7 @@ export function createWorkspaceDeletionHarness(
     unpurgedArtifacts: 0,
     purge: () => ({ status: 'purged', count: 0 }),
     purges: [],
+    clearedInstructions: [],
     duringDeletion: null,
   };
   const workspaces = new RuntimeWorkspaces({ database, now });
@@ -108,6 +111,7 @@ export function createWorkspaceDeletionHarness(
           fakes.purges.push(workspaceId);
           return fakes.purge();
         },
+    clearImportedInstructions: (workspaceId) => fakes.clearedInstructions.push(workspaceId),
     now,
   });
   return { workspaces, sessionDeletion, workflow, fakes };

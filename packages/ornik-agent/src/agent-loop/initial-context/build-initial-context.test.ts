@@ -104,6 +104,21 @@ describe('initial model context', () => {
       ],
     },
     {
+      case: 'an artifact adopted after the import: its call and result of the import tool place nothing',
+      entries: [
+        importedEntry(R1, `${R1}:request`, 'request', { text: 'Please write a note' }),
+        importedAnswer(R1, 'The note is written'),
+        importedEntry(R1, `${R1}:tool_call:adopt:0f`, 'tool_call', { toolCallId: 'adopt:0f', toolName: 'runtime.quillary_import', input: { path: '/notes/a.md' } }),
+        importedEntry(R1, `${R1}:tool_result:adopt:0f`, 'tool_result', { toolCallId: 'adopt:0f', toolName: 'runtime.quillary_import', content: '', status: 'success', error: null }),
+        importedEntry(R2, `${R2}:request`, 'request', { text: 'Thanks' }),
+      ],
+      expected: [
+        [`${R1}:request`, 'user', 'Please write a note', undefined],
+        [`${R1}:answer`, 'assistant', 'The note is written', undefined],
+        [`${R2}:request`, 'user', 'Thanks', undefined],
+      ],
+    },
+    {
       case: 'a live turn: only its assistant entries speak for the model, its call and answer entries place nothing',
       entries: [
         entry(R1, `${R1}:request`, 'request', { text: 'Please write a note', effectivePrompt: 'Please write a note' }),

@@ -2,6 +2,7 @@ import type { ContextMessage, LoopContent, LoopContentBlock, LoopContext, ModelT
 import { z } from 'zod';
 import type { KernelLogger } from '../../logging/index.js';
 import type { RunAttachment } from '../../protocol/index.js';
+import { QUILLARY_IMPORT_TOOL_ID } from '../../capabilities/migration/index.js';
 import type { CapabilityCompositionResolver } from '../../runtime/run-setup/index.js';
 import type { MemoryProjectionRecall, RunLoopExecution } from '../../runtime/execution/index.js';
 import { neutralSessionEntryId, type NeutralSessionEntryRecord } from '../../session/index.js';
@@ -159,8 +160,9 @@ async function appendHistory(
   // Imported calls standing together are one assistant message, so that each of their results follows its call.
   let importedCalls: number | undefined;
   for (const [index, entry] of active.entries()) {
-    if (entry.entryType !== 'tool_call') importedCalls = undefined;
     const data = record(entry.payload.data);
+    if (isAdoptionBookkeeping(entry, data)) continue;
+    if (entry.entryType !== 'tool_call') importedCalls = undefined;
     switch (entry.entryType) {
       case 'request': {
         messages.push(...(notesByRun.get(entry.runId) ?? []));
@@ -229,6 +231,14 @@ async function appendHistory(
   }
   placeResultsInCallOrder(messages, historyStart);
   return pastNoteMemories;
+}
+
+/**
+ * An artifact adopted after an import is tied to its path by a call and result
+ * of the registration-only import tool; no model made that call or has that tool.
+ */
+function isAdoptionBookkeeping(entry: NeutralSessionEntryRecord, data: Record<string, unknown>): boolean {
+  return (entry.entryType === 'tool_call' || entry.entryType === 'tool_result') && data.imported === true && data.toolName === QUILLARY_IMPORT_TOOL_ID;
 }
 
 /**

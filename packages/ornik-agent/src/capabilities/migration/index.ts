@@ -102,6 +102,7 @@ export {
 export {
   clearImportedWorkspaceInstructions,
   INSTRUCTIONS_SUBDIR,
+  importedWorkspaceInstructionsFile,
   isWorkspaceInstructionsId,
   readImportedWorkspaceInstructions,
   workspaceInstructionsRoot,

@@ -48,6 +48,8 @@ export interface DeclarativeResourceRuntimeOptions {
   readonly gatedOrnikSkillRoots: GatedSkillRootsPort;
   isWorkspaceTrusted(input: { readonly workspaceId: string | null; readonly gitRootRealPath: string }): Promise<boolean>;
   isExternalRootApproved(realPath: string): boolean | Promise<boolean>;
+  /** Where the instructions an import brought for a workspace lie; undefined when it can have none. */
+  importedInstructionsFile?(workspaceId: string): string | undefined;
   readonly additionalRetainedRevisions?: () => Promise<readonly unknown[]>;
   readonly resolveInstalledSkills?: InstalledSkillResolver;
   readonly logger?: KernelLogger;
@@ -292,11 +294,13 @@ export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResou
         skillRoots.push({ source: 'workspace', priority: 3, root: join(directory, '.agents', 'skills'), logicalRoot: `${workspaceLogicalPath(distance)}/.agents/skills` });
       });
     }
+    const importedFile = context.workspaceId === null ? undefined : this.#options.importedInstructionsFile?.(context.workspaceId);
+    const imported = importedFile === undefined ? {} : { importedInstructionsFile: importedFile };
     // Every root is scanned side by side; candidates and diagnostics are joined in the order of a scan root after root.
     const groups = await allInOrder([
       discoverUnderRoots(skillRoots, (root, own) => discoverSkills(root, own, loaders)),
       discoverUnderRoots(promptRoots, (root) => discoverPrompts(root, loaders)),
-      discovered((own) => discoverAgentsFiles({ piAgentDir, workspaceRoot: context.workspaceRoot, gitRoot: context.gitRoot, workspaceTrusted: trusted }, own)).then(
+      discovered((own) => discoverAgentsFiles({ piAgentDir, workspaceRoot: context.workspaceRoot, gitRoot: context.gitRoot, workspaceTrusted: trusted, ...imported }, own)).then(
         (group) => [group],
       ),
     ]);

@@ -236,6 +236,23 @@ describe('prompts and instruction files', () => {
     const untrusted = await discoverAgentsFiles({ piAgentDir: join(root, 'agent'), workspaceRoot: join(root, 'repo/app'), gitRoot: join(root, 'repo'), workspaceTrusted: false }, diagnostics);
     expect(untrusted.map((file) => file.logicalPath)).toEqual(['pi-user/AGENTS.md']);
   });
+
+  it("takes a workspace's imported instructions after its own files, and only while the workspace is trusted", async () => {
+    const root = tree({ 'agent/AGENTS.md': 'user rules', 'repo/AGENTS.md': 'own rules', 'store/AGENTS.md': 'imported rules' });
+    const input = { piAgentDir: join(root, 'agent'), workspaceRoot: join(root, 'repo'), gitRoot: join(root, 'repo'), importedInstructionsFile: join(root, 'store/AGENTS.md') };
+    const diagnostics: ResourceDiagnostic[] = [];
+    const trusted = await discoverAgentsFiles({ ...input, workspaceTrusted: true }, diagnostics);
+    expect(trusted.map((file) => [file.logicalPath, file.source, file.content])).toEqual([
+      ['workspace/AGENTS.md', 'workspace', 'own rules'],
+      ['workspace-imported/AGENTS.md', 'workspace', 'imported rules'],
+      ['pi-user/AGENTS.md', 'pi-user', 'user rules'],
+    ]);
+    const untrusted = await discoverAgentsFiles({ ...input, workspaceTrusted: false }, diagnostics);
+    expect(untrusted.map((file) => file.logicalPath)).toEqual(['pi-user/AGENTS.md']);
+    const absent = await discoverAgentsFiles({ ...input, importedInstructionsFile: join(root, 'store/missing/AGENTS.md'), workspaceTrusted: true }, diagnostics);
+    expect(absent.map((file) => file.logicalPath)).toEqual(['workspace/AGENTS.md', 'pi-user/AGENTS.md']);
+    expect(diagnostics).toEqual([]);
+  });
 });
 
 describe('file snapshot', () => {

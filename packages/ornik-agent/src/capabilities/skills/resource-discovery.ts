@@ -288,9 +288,17 @@ export interface AgentsFilesInput {
   readonly workspaceRoot: string;
   readonly gitRoot: string;
   readonly workspaceTrusted: boolean;
+  /** The instructions file an import brought for this workspace, kept outside its folder; absent when it has none. */
+  readonly importedInstructionsFile?: string;
 }
 
-/** The user's "AGENTS.md" and, for a trusted workspace, those from the git root down to the workspace root. */
+/** The logical path of a workspace's imported instructions. */
+export const IMPORTED_AGENTS_LOGICAL_PATH = 'workspace-imported/AGENTS.md';
+
+/**
+ * The user's "AGENTS.md" and, for a trusted workspace, those from the git root down to the workspace root,
+ * then the workspace's imported instructions: the workspace's own files are the newer word, so they take the budget first.
+ */
 export async function discoverAgentsFiles(input: AgentsFilesInput, diagnostics: ResourceDiagnostic[]): Promise<ResourceCandidate[]> {
   const sources: { path: string; source: 'pi-user' | 'workspace'; priority: number; logicalPath: string }[] = [
     { path: join(input.piAgentDir, 'AGENTS.md'), source: 'pi-user', priority: 1, logicalPath: 'pi-user/AGENTS.md' },
@@ -299,6 +307,9 @@ export async function discoverAgentsFiles(input: AgentsFilesInput, diagnostics: 
     ancestorDirectories(input.workspaceRoot, input.gitRoot).forEach((directory, distance) => {
       sources.push({ path: join(directory, 'AGENTS.md'), source: 'workspace', priority: 3, logicalPath: `${workspaceLogicalPath(distance)}/AGENTS.md` });
     });
+    if (input.importedInstructionsFile !== undefined) {
+      sources.push({ path: input.importedInstructionsFile, source: 'workspace', priority: 2, logicalPath: IMPORTED_AGENTS_LOGICAL_PATH });
+    }
   }
   sources.sort((left, right) => right.priority - left.priority || compareCollated(left.logicalPath, right.logicalPath));
   const candidates: ResourceCandidate[] = [];

@@ -213,6 +213,7 @@ export {
 export {
   INSTRUCTIONS_SUBDIR,
   clearImportedWorkspaceInstructions,
+  importedWorkspaceInstructionsFile,
   isWorkspaceInstructionsId,
   readImportedWorkspaceInstructions,
   workspaceInstructionsRoot,

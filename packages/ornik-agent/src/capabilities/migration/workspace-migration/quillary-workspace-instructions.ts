@@ -23,6 +23,11 @@ function instructionFile(dataDirectory: string, workspaceId: string): string {
   return join(workspaceInstructionsRoot(dataDirectory), workspaceId, INSTRUCTION_FILE);
 }
 
+/** Where the workspace's imported instructions lie, for readers that freeze the file itself; undefined for an id no workspace has. */
+export function importedWorkspaceInstructionsFile(dataDirectory: string, workspaceId: string): string | undefined {
+  return isWorkspaceInstructionsId(workspaceId) ? instructionFile(dataDirectory, workspaceId) : undefined;
+}
+
 /** Replaces the workspace's imported instructions; a crash mid-write leaves the old or the new text. */
 export function writeImportedWorkspaceInstructions(dataDirectory: string, workspaceId: string, content: string): void {
   if (!isWorkspaceInstructionsId(workspaceId)) throw new Error('workspace_id_invalid');

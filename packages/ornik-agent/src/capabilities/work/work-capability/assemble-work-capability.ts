@@ -146,6 +146,8 @@ export interface WorkCapabilityInput {
   readonly notifications: Pick<RuntimeNotificationCapability, 'workspaceDeletionImpact' | 'deleteWorkspaceState'>;
   readonly governedToolsWorkspaceState: Pick<GovernedToolsWorkspaceState, 'workspaceDeletionImpact' | 'deleteWorkspaceState' | 'unpurgedArtifactCount'>;
   readonly imWorkspaceState: WorkspaceDeletionImPort;
+  /** Removes a deleted workspace's imported instructions; must not throw. */
+  readonly clearImportedInstructions?: (workspaceId: string) => void;
 }
 
 export function assembleWorkCapability(input: WorkCapabilityInput): RuntimeWorkCapability {
@@ -167,6 +169,7 @@ export function assembleWorkCapability(input: WorkCapabilityInput): RuntimeWorkC
     governedToolsWorkspaceState: input.governedToolsWorkspaceState,
     notifications: input.notifications,
     purgeWorkspace: store === undefined ? null : (ownerId, workspaceId) => store.purgeWorkspace(ownerId, workspaceId),
+    ...(input.clearImportedInstructions === undefined ? {} : { clearImportedInstructions: input.clearImportedInstructions }),
     ...(options.now === undefined ? {} : { now: options.now }),
   });
   const resources = options.declarativeResources;

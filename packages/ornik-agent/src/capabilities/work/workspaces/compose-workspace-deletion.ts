@@ -24,6 +24,7 @@ export interface WorkspaceDeletionOwners<RemovedFolderSource> {
   readonly notifications: Pick<RuntimeNotificationCapability, 'workspaceDeletionImpact' | 'deleteWorkspaceState'>;
   /** The artifact store's purge; null when the kernel has no artifact store. */
   readonly purgeWorkspace: WorkspaceDeletionArtifactsPort['purgeWorkspace'];
+  readonly clearImportedInstructions?: (workspaceId: string) => void;
   readonly now?: () => Date;
 }
 
@@ -66,6 +67,7 @@ export function composeWorkspaceDeletion<RemovedFolderSource>(
       unpurgedCount: (workspaceId) => governed.unpurgedArtifactCount(workspaceId),
       purgeWorkspace: owners.purgeWorkspace,
     },
+    ...(owners.clearImportedInstructions === undefined ? {} : { clearImportedInstructions: owners.clearImportedInstructions }),
     ...(owners.now === undefined ? {} : { now: owners.now }),
   });
 }

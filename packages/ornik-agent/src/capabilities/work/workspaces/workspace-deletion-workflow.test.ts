@@ -217,6 +217,7 @@ describe('permanent workspace deletion over a full ledger', () => {
     expect(database.query('SELECT key FROM work_preferences').all()).toEqual([{ key: 'last_session_id' }]);
     expect(count('memory_assets')).toBe(1);
     expect(harness.fakes.retired).toEqual([['docs']]);
+    expect(harness.fakes.clearedInstructions).toEqual([W]);
   });
 
   it('redacts the receipts with lineage in place and leaves the others', () => {
@@ -366,6 +367,7 @@ describe('eligibility', () => {
     expect(count('work_events')).toBe(2);
     expect(count('neutral_session_fts')).toBe(2);
     expect(harness.fakes.retired).toEqual([]);
+    expect(harness.fakes.clearedInstructions).toEqual([]);
   });
 
   it('lets a failure that is no foreign key through, rolled back', () => {

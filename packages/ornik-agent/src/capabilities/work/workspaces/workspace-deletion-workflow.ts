@@ -33,6 +33,8 @@ export interface WorkspaceDeletionWorkflowDependencies<RemovedFolderSource = unk
   readonly notifications: WorkspaceDeletionNotificationsPort;
   /** Null when the kernel keeps no artifacts. */
   readonly artifacts: WorkspaceDeletionArtifactsPort | null;
+  /** Removes the instructions an import kept for the workspace outside the ledger; must not throw. */
+  readonly clearImportedInstructions?: (workspaceId: string) => void;
   readonly now?: () => Date;
 }
 
@@ -116,7 +118,10 @@ export class WorkspaceDeletionWorkflow<RemovedFolderSource = unknown> {
       if (error instanceof FinalDeleteError || isForeignKeyViolation(error)) return rejected('workspace_has_dependent_records');
       throw error;
     }
-    if (outcome.status === 'deleted') this.#dependencies.sources.retireDeletedFolderSources(removed);
+    if (outcome.status === 'deleted') {
+      this.#dependencies.sources.retireDeletedFolderSources(removed);
+      this.#dependencies.clearImportedInstructions?.(workspaceId);
+    }
     return outcome;
   }
 
