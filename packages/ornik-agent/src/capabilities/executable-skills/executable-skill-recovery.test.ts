@@ -76,6 +76,20 @@ function runProcess(database: LedgerDatabase, n: number, pid: number, startIdent
   });
 }
 
+function setupProcess(database: LedgerDatabase, n: number, pid: number, startIdentity: string) {
+  insertRow(database, 'executable_skill_setup_processes', {
+    process_id: testUuid(n),
+    owner_id: FIXED_OWNER_ID,
+    workspace_id: testUuid(600),
+    authorization_id: testUuid(601),
+    pid,
+    start_identity: startIdentity,
+    materialization_token: `.stage-${testUuid(n)}`,
+    status: 'running',
+    started_at: FIXED_LEDGER_TIME,
+  });
+}
+
 const statuses = (database: LedgerDatabase, table: string): unknown =>
   database.query(`SELECT process_id, status, finished_at FROM ${table} ORDER BY process_id`).all();
 
@@ -100,17 +114,7 @@ describe('the executable skill start-up recovery', () => {
     runProcess(database, 3, 103, '');
     runProcess(database, 4, 104, 'starttime:4');
     runProcess(database, 5, 105, 'starttime:5', { status: 'completed', finished_at: FIXED_LEDGER_TIME });
-    insertRow(database, 'executable_skill_setup_processes', {
-      process_id: testUuid(6),
-      owner_id: FIXED_OWNER_ID,
-      workspace_id: testUuid(600),
-      authorization_id: testUuid(601),
-      pid: 106,
-      start_identity: 'starttime:6',
-      materialization_token: `.stage-${testUuid(6)}`,
-      status: 'running',
-      started_at: FIXED_LEDGER_TIME,
-    });
+    setupProcess(database, 6, 106, 'starttime:6');
     // 102 now belongs to another process, 103 to one whose start was never recorded, 104 is gone.
     const { control, terminated } = fakeProcesses({ 101: 'starttime:1', 102: 'starttime:99', 103: '', 105: 'starttime:5', 106: 'starttime:6' });
     const report = await recovery(database, control).recover();
@@ -126,12 +130,20 @@ describe('the executable skill start-up recovery', () => {
     ]);
   });
 
-  it('stops at a termination it cannot confirm, leaving that row running for the next start', async () => {
+  it.each([
+    ['a setup row is interrupted first, so the next start-up passes', 'executable_skill_setup_processes', { status: 'interrupted', finished_at: NOW.toISOString() }, true],
+    ['an asset row stays running, so the next start-up tries it again', 'executable_skill_processes', { status: 'running', finished_at: null }, false],
+  ] as const)('stops at a termination it cannot confirm: %s', async (_label, table, after, nextPasses) => {
     const database = freshLedger();
-    runProcess(database, 1, 101, 'starttime:1');
-    const { control } = fakeProcesses({ 101: 'starttime:1' }, [101]);
+    if (table === 'executable_skill_processes') runProcess(database, 1, 101, 'starttime:1');
+    else setupProcess(database, 1, 101, 'starttime:1');
+    const { control, terminated } = fakeProcesses({ 101: 'starttime:1' }, [101]);
     await expect(recovery(database, control).recover()).rejects.toThrow('skill_process_tree_termination_unconfirmed');
-    expect(statuses(database, 'executable_skill_processes')).toEqual([{ process_id: testUuid(1), status: 'running', finished_at: null }]);
+    expect(statuses(database, table)).toEqual([{ process_id: testUuid(1), ...after }]);
+    const next = recovery(database, control).recover();
+    if (nextPasses) await expect(next).resolves.toMatchObject({ interruptedProcesses: 0, terminatedProcesses: 0 });
+    else await expect(next).rejects.toThrow('skill_process_tree_termination_unconfirmed');
+    expect(terminated).toEqual([]);
   });
 
   it('supersedes pending authorizations and removes only environments unused past the grace period', async () => {

@@ -61,8 +61,9 @@ const COLLECTABLE_ENVIRONMENT = `owner_id = ? AND unreferenced_at IS NOT NULL AN
  * still names the recorded process) and marked interrupted, pending
  * authorizations are superseded, and environments nobody uses any more are
  * removed (directories nobody recorded are adopted, to be removed once the
- * grace period has passed). A failed termination stops the pass with the
- * row still running, so that the next start-up tries it again.
+ * grace period has passed). A failed termination stops the pass; a setup
+ * row is interrupted by then, an asset row is still running, so that the
+ * next start-up tries it again.
  */
 export class ExecutableSkillRecovery {
   readonly #dependencies: ExecutableSkillRecoveryDependencies;
@@ -108,15 +109,21 @@ export class ExecutableSkillRecovery {
       .map((row) => RunningProcessRowSchema.parse(row));
     let interrupted = 0;
     let terminated = 0;
+    const markInterrupted = (processId: string): number =>
+      database.run(
+        `UPDATE ${table} SET status = 'interrupted', finished_at = ? WHERE process_id = ? AND owner_id = ? AND status = 'running'`,
+        [now().toISOString(), processId, ownerId],
+      ).changes;
+    // A setup row is settled before the attempt to end its process, so one whose end cannot be confirmed does not
+    // stop every later start-up; an asset row stays running until its end is confirmed, so the next start-up tries again.
+    const markFirst = table === 'executable_skill_setup_processes';
     for (const row of rows) {
+      if (markFirst) interrupted += markInterrupted(row.process_id);
       if (startIdentityMatches(row.start_identity, await processes.readStartIdentity(row.pid))) {
         await processes.terminateProcessGroup(row.pid);
         terminated += 1;
       }
-      interrupted += database.run(
-        `UPDATE ${table} SET status = 'interrupted', finished_at = ? WHERE process_id = ? AND owner_id = ? AND status = 'running'`,
-        [now().toISOString(), row.process_id, ownerId],
-      ).changes;
+      if (!markFirst) interrupted += markInterrupted(row.process_id);
     }
     return { interrupted, terminated };
   }
