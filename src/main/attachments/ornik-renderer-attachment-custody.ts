@@ -185,6 +185,12 @@ export class OrnikRendererAttachmentCustody {
     return true;
   }
 
+  heldRevisions(workspaceRoot: string): ReadonlySet<string> {
+    const held = new Set<string>();
+    for (const [revision, entry] of this.#staged) if (entry.workspaceRoot === workspaceRoot) held.add(revision);
+    return held;
+  }
+
   /** The kernel's check of a send: the same records under the same root, and the same bytes. */
   async validate(expectedWorkspaceRoot: string | null, attachments: readonly unknown[]): Promise<void> {
     if (expectedWorkspaceRoot === null) throw new Error(NOT_STAGED);

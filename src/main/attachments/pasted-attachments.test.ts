@@ -1,4 +1,4 @@
-import { mkdir, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -118,6 +118,26 @@ describe('pasted attachments, through the desktop attachment callbacks', () => {
     expect(many.map((attachment) => attachment.name)).toEqual(['report.txt', 'other.txt']);
     expect(many[0]).toEqual(dropped.status === 'staged' ? dropped.attachment : null);
     await expect(custody.validate(root, many)).resolves.toBeUndefined();
+  });
+});
+
+describe('picking more files than one pick hands over', () => {
+  const revisionsOnDisk = async (root: string) => (await readdir(path.join(root, '.ornik', 'attachments'))).filter((entry) => !entry.startsWith('.')).sort();
+
+  it.each([
+    { name: 'the 65th repeats the bytes of the 1st', surplusText: (index: number) => `file ${index === 64 ? 0 : index}`, earlierDraft: false },
+    { name: 'the 65th repeats the bytes of a draft attached earlier', surplusText: (index: number) => (index === 64 ? 'earlier draft' : `file ${index}`), earlierDraft: true },
+  ])('discard only the surplus issued by the pick when $name', async ({ surplusText, earlierDraft }) => {
+    const { sources, picked, callbacks, root, custody } = await setUp();
+    await writeFile(path.join(sources, 'draft.txt'), 'earlier draft');
+    const drafts = earlierDraft ? [await custody.stage(path.join(sources, 'draft.txt'), root)] : [];
+    // A 66th file of new bytes, whose staged copy the pick must take back.
+    picked.paths = Array.from({ length: 66 }, (_, index) => path.join(sources, `picked-${index}.txt`));
+    for (const [index, file] of picked.paths.entries()) await writeFile(file, index === 65 ? 'new surplus' : surplusText(index));
+    const kept = await callbacks.pickAttachments('w1');
+    expect(kept.map((attachment) => attachment.name)).toEqual(picked.paths.slice(0, 64).map((file) => path.basename(file)));
+    await expect(custody.validate(root, [...drafts, ...kept])).resolves.toBeUndefined();
+    expect(await revisionsOnDisk(root)).toEqual([...drafts, ...kept].map((attachment) => attachment.revision).sort());
   });
 });
 

@@ -44,11 +44,22 @@ export function createDesktopAttachmentCallbacks(input: DesktopAttachmentCallbac
     const result = await open(['openFile', 'multiSelections']);
     if (result.canceled || result.filePaths.length === 0) return [];
     const root = requireRoot(workspaceId);
-    const staged: IssuedAttachment[] = [];
+    const kept: IssuedAttachment[] = [];
+    const surplus = new Set<string>();
     // One after the other, so custody writes of one pick never interleave.
-    for (const path of result.filePaths) staged.push(await custody.stage(path, root));
-    for (const surplus of staged.slice(MAX_PICKED_ATTACHMENTS)) await custody.discard(root, surplus.revision);
-    return staged.slice(0, MAX_PICKED_ATTACHMENTS);
+    for (const path of result.filePaths) {
+      if (kept.length < MAX_PICKED_ATTACHMENTS) {
+        kept.push(await custody.stage(path, root));
+        continue;
+      }
+      // A surplus file with the bytes of a kept file or of an earlier draft is handed that revision; only one issued
+      // by this very staging is the pick's to discard.
+      const heldBefore = custody.heldRevisions(root);
+      const { revision } = await custody.stage(path, root);
+      if (!heldBefore.has(revision)) surplus.add(revision);
+    }
+    for (const revision of surplus) await custody.discard(root, revision);
+    return kept;
   };
 
   const stageNativeAttachmentFile = async (workspaceId: string, sourcePath: string): Promise<NativeFileStaging> => {

@@ -86,6 +86,8 @@ export interface RendererAttachmentCustody {
   /** Fails with "attachment_source_is_directory" for a folder, with other staging codes otherwise. */
   stage(sourcePath: string, workspaceRoot: string): Promise<IssuedAttachment>;
   discard(workspaceRoot: string, revision: string): Promise<boolean>;
+  /** The revisions staged under that root that are still held, in any state: staging their bytes again hands one of them out. */
+  heldRevisions(workspaceRoot: string): ReadonlySet<string>;
   /** Releases issued drafts to the run that accepted their send; the staged files stay. */
   consume(workspaceRoot: string, revisions: readonly string[]): Promise<void>;
   stageOpenedFile(input: OpenedFileStaging): Promise<IssuedAttachment>;

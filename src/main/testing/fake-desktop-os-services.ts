@@ -44,6 +44,7 @@ export function createFakeAttachmentServices(options: FakeAttachmentOptions = {}
         return { revision: `rev:${sourcePath}`, workspacePath: sourcePath.replace(`${root}/`, ''), name: sourcePath, byteLength: 1, contentDigest: 'd' };
       },
       discard: async (_root, revision) => (discarded.push(revision), true),
+      heldRevisions: () => new Set(),
       stageOpenedFile: async () => ({ revision: 'rev:pasted' }),
       resolveIssuedAttachment: async (_root, revision) => options.issued?.[revision] ?? null,
       resolveIssuedPreviewAttachment: (_root, revision) => options.issued?.[revision] ?? null,
