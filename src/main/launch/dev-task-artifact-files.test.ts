@@ -43,4 +43,32 @@ describe('npm start --dev-task --dev-artifacts', () => {
       `artifact plans/plan.md revealed ${join(workspace, 'plans', 'plan.md')}`,
     ]);
   }, 150_000);
+
+  it('keeps every HTML preview of a page that inspects twenty at once verified and readable, the first too', async () => {
+    const pages = Array.from({ length: 20 }, (_, index) => `pages/page-${String(index + 1).padStart(2, '0')}.html`);
+    const html = (path: string) => `<!doctype html><title>${path}</title><p>${path}</p>\n`;
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [...sentence('I will write the first ten pages.'), ...pages.slice(0, 10).map((path, index) => write(`call-${index}`, path, html(path)))] },
+      { chunks: [...sentence('Now the other ten.'), ...pages.slice(10).map((path, index) => write(`call-${index + 10}`, path, html(path)))] },
+      { chunks: sentence('All twenty pages are written.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-previews-');
+    directories.push(profile);
+
+    const run = await runSpawnedDevTask({
+      text: 'Write twenty HTML pages.',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-previews'],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer All twenty pages are written.\n');
+    const lines = run.stdout.split('\n').filter((line) => line.startsWith('preview '));
+    const inspected = lines.filter((line) => !line.includes(' read '));
+    expect([...inspected].sort()).toEqual(pages.map((path) => `preview ${path} html`));
+    // Read in the order inspected, so the first read comes after the other nineteen opened theirs.
+    expect(lines.filter((line) => line.includes(' read '))).toEqual(inspected.map((line) => line.replace(/ html$/, ' read available')));
+  }, 150_000);
 });

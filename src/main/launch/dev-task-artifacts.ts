@@ -1,11 +1,13 @@
 import { randomUUID } from 'node:crypto';
+import { z } from 'zod';
 import type { OrnikAgentClient, OrnikDesktopArtifactClient } from '../../page-bridge/index.js';
 
 /*
  * What the development task does with the files its run wrote, through the
  * page's desktop client as the artifact cards do: with `--dev-export` each is
  * exported, with `--dev-artifacts` the desktop is asked which are missing and
- * each is revealed in the file manager.
+ * each is revealed in the file manager, with `--dev-previews` the previews of
+ * all are inspected at once, as a page full of cards does, and each is read.
  */
 
 interface HistoryArtifact {
@@ -24,7 +26,7 @@ interface ArtifactCard {
 
 export interface DevTaskArtifactClients {
   readonly ornikAgent: Pick<OrnikAgentClient, 'query'>;
-  readonly ornikDesktop: Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'statArtifactSources' | 'revealArtifact'>;
+  readonly ornikDesktop: Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview'>;
 }
 
 /**
@@ -77,5 +79,50 @@ export async function revealTaskArtifactFiles(
     await clients.ornikDesktop.revealArtifact(card.artifactId);
     const shown = shownPaths().slice(before);
     print(`artifact ${name} revealed ${shown.length === 0 ? 'nothing' : shown.join(' ')}`);
+  }
+}
+
+/** What the task prints of a preview descriptor. */
+const PreviewDescriptorSchema = z.object({
+  previewHandle: z.string(),
+  verifiedKind: z.string(),
+  unavailableReason: z.string().optional(),
+  byteLength: z.number().int().min(1),
+});
+
+/** The largest piece a preview read asks for here; the task's files are smaller. */
+const PREVIEW_READ_BYTES = 1024 * 1024;
+
+async function sessionWorkspaceOf(agent: DevTaskArtifactClients['ornikAgent'], sessionId: string): Promise<string | null> {
+  const answer = (await agent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' })) as { value?: readonly { sessionId?: unknown; workspaceId?: unknown }[] } | null;
+  const workspaceId = (answer?.value ?? []).find((session) => session.sessionId === sessionId)?.workspaceId;
+  return typeof workspaceId === 'string' ? workspaceId : null;
+}
+
+/**
+ * Every card's preview inspected at once, each printed as "preview <path>
+ * <verified kind>[ <why not>]", then each preview read from the first on,
+ * printed as "preview <path> read <status>". The handles stay open, as they
+ * do while a page shows its cards.
+ */
+export async function previewTaskArtifacts(clients: DevTaskArtifactClients, sessionId: string, print: (line: string) => void): Promise<void> {
+  const workspaceId = await sessionWorkspaceOf(clients.ornikAgent, sessionId);
+  if (workspaceId === null) throw new Error('task session has no workspace');
+  const cards = await artifactCardsOf(clients.ornikAgent, sessionId);
+  const preview = clients.ornikDesktop.artifactPreview;
+  const inspected = await Promise.all(cards.map((card) => preview.inspect({ workspaceId, sessionId, artifactId: card.artifactId })));
+  const handles: { readonly name: string; readonly previewHandle: string; readonly byteLength: number }[] = [];
+  cards.forEach((card, index) => {
+    const name = typeof card.sourcePath === 'string' ? card.sourcePath : card.artifactId;
+    const answer = inspected[index];
+    const descriptor = PreviewDescriptorSchema.safeParse(answer !== undefined && 'descriptor' in answer ? answer.descriptor : null);
+    if (!descriptor.success) return print(`preview ${name} ${answer?.status ?? 'unavailable'}`);
+    const { previewHandle, verifiedKind, unavailableReason, byteLength } = descriptor.data;
+    print(`preview ${name} ${verifiedKind}${unavailableReason === undefined ? '' : ` ${unavailableReason}`}`);
+    handles.push({ name, previewHandle, byteLength });
+  });
+  for (const { name, previewHandle, byteLength } of handles) {
+    const read = await preview.read({ previewHandle, offset: 0, length: Math.min(byteLength, PREVIEW_READ_BYTES) });
+    print(`preview ${name} read ${read.status}`);
   }
 }

@@ -33,6 +33,8 @@ export const DEV_MODEL_FLAG = '--dev-model';
 export const DEV_PROJECT_FLAG = '--dev-project';
 /** After the task, the desktop is asked which files it wrote are missing, and reveals each in the file manager. */
 export const DEV_ARTIFACTS_FLAG = '--dev-artifacts';
+/** After the task, the page inspects the previews of all the files it wrote at once, then reads each. */
+export const DEV_PREVIEWS_FLAG = '--dev-previews';
 /** `--dev-retry full|partial`: after the task, its run is retried through the page in that mode. */
 export const DEV_RETRY_FLAG = '--dev-retry';
 /** `--dev-fork "<text>"`: after the task, its session is forked at its answer through the page and the text sent in the branch. */
@@ -276,6 +278,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_MODEL_FLAG} managed           runs on the loopback gateway's managed model, which proxies to ORNIK_MODEL_BASE_URL`,
   `  ${DEV_PROJECT_FLAG} <dir>           first picks <dir> and provisions a managed folder, each made a workspace`,
   `  ${DEV_ARTIFACTS_FLAG}               after the task, asks which files it wrote are missing and reveals each in the file manager`,
+  `  ${DEV_PREVIEWS_FLAG}                after the task, inspects the previews of all the files it wrote at once, then reads each from the first`,
   `  ${DEV_RETRY_FLAG} full|partial      after the task, retries its run in that mode and prints the retried run's end and answer`,
   `  ${DEV_FORK_FLAG} "<text>"          after the task, forks its session at its answer, sends <text> in the branch and prints its end and answer`,
   `  ${DEV_CHAT_ONLY_FLAG}               runs no task (its text is not sent): goes from the model connection straight to the bots' chats`,
@@ -311,6 +314,7 @@ export interface DevTaskCommandLine {
   readonly managedModel: boolean;
   readonly projectDirectory: string | null;
   readonly artifactFiles: boolean;
+  readonly artifactPreviews: boolean;
   readonly retryMode: 'full' | 'partial' | null;
   readonly forkText: string | null;
   readonly overlap: DevTaskOverlappingSends | null;
@@ -346,6 +350,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       managedModel: devManagedModelOf(argv),
       projectDirectory: devProjectDirectoryOf(argv),
       artifactFiles: argv.includes(DEV_ARTIFACTS_FLAG),
+      artifactPreviews: argv.includes(DEV_PREVIEWS_FLAG),
       retryMode: devRetryModeOf(argv),
       forkText: devForkTextOf(argv),
       overlap: devOverlapOf(argv),

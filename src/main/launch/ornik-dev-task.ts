@@ -70,7 +70,7 @@ import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-ma
 import { addTaskProjectFolders } from './dev-task-project-folders.js';
 import { DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
 import { DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
-import { exportTaskArtifacts, revealTaskArtifactFiles } from './dev-task-artifacts.js';
+import { exportTaskArtifacts, previewTaskArtifacts, revealTaskArtifactFiles } from './dev-task-artifacts.js';
 import { guideThenCancel, type DevTaskGuideCancel } from './dev-task-guide-cancel.js';
 import { sendOverlapping, type DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
 
@@ -312,7 +312,7 @@ interface PageClients {
     'stageModelCredential' | 'discoverConnectionModels' | 'invokeOAuthConnector' | 'startIntegrationOAuth' | 'saveImConnection' | 'getImConnection' | 'loadBuiltInModelCatalog'
   > &
     Pick<OrnikDesktopOwnClient['projects'], 'pickProjectDirectory' | 'provisionManagedProjectDirectory'> &
-    Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'statArtifactSources' | 'revealArtifact'> &
+    Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview'> &
     Pick<OrnikDesktopAttachmentClient, 'stageAttachmentFile'>;
   readonly ornikUpdate: OrnikUpdateClient;
   readonly ornikQuillaryMigration: Pick<OrnikQuillaryMigration, 'onImportApplied'>;
@@ -352,6 +352,8 @@ export interface DevTaskInput {
   readonly projectFolders?: boolean;
   /** After the task, the source of each file it wrote is checked and the file revealed; `shownPaths` is what the shell was asked to show in a folder so far. */
   readonly artifactFiles?: { readonly shownPaths: () => readonly string[] } | null;
+  /** After the task, the previews of the files it wrote are inspected all at once through the page, then each is read. */
+  readonly artifactPreviews?: boolean;
   /** After the task, its run is retried through the page in this mode. */
   readonly retryMode?: 'full' | 'partial' | null;
   /** After the task, its session is forked at its answer through the page and this text sent in the branch. */
@@ -659,6 +661,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (terminal === 'run.failed' && failure !== null) await reportTaskFailure(ornikAgent, ornikDesktop, failure, input.print);
   if (input.exportArtifacts === true) await exportTaskArtifacts(page, sessionId, input.print);
   if (input.artifactFiles != null) await revealTaskArtifactFiles(page, sessionId, input.artifactFiles.shownPaths, input.print);
+  if (input.artifactPreviews === true) await previewTaskArtifacts(page, sessionId, input.print);
   if (input.officePane != null) await runTaskOfficePane(ornikAgent, input.officePane, input.print);
   input.quit();
   return terminal;

@@ -14,7 +14,7 @@ import { CUSTODY_SESSION_ID, CUSTODY_WORKSPACE_ID, createArtifactCustodyFixture,
 import { createArtifactPreviewFixture } from '../testing/artifact-preview-fixture.js';
 import { FIXED_OWNER_ID } from '../testing/work-ledger-rows.js';
 import { createArtifactPreviewAccessOwner } from './artifact-preview-access-owner.js';
-import { HANDLE_IDLE_TTL_MS, MAX_READER_HANDLES_PER_CONTEXT } from './artifact-preview-owner-state.js';
+import { HANDLE_IDLE_TTL_MS } from './artifact-preview-owner-state.js';
 import { MAX_PREVIEW_RANGE_BYTES } from './artifact-preview-range-check.js';
 
 const encode = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -235,16 +235,12 @@ describe('artifact preview inspection', () => {
     expect(access.read({ previewHandle: again.previewHandle, offset: MAX_PREVIEW_RANGE_BYTES * 2, length: 10 })).toMatchObject({ status: 'available', eof: true });
   });
 
-  it('keeps a page that never closes its handles under the bound of open readers', async () => {
+  it('keeps every reader handle of a page that never closes them, the earliest too', async () => {
     const access = harness.owner.bind(harness.binding());
     const staged = harness.stage(PDF, 'application/pdf', 'a.pdf');
-    const handles: string[] = [];
-    for (let index = 0; index < MAX_READER_HANDLES_PER_CONTEXT + 4; index += 1) {
-      harness.clock.now += 1;
-      handles.push((await inspected(access, staged.request)).previewHandle);
-    }
+    const handles = await Promise.all(Array.from({ length: 20 }, async () => (await inspected(access, staged.request)).previewHandle));
     const readable = handles.filter((previewHandle) => access.read({ previewHandle, offset: 0, length: 1 }).status === 'available');
-    expect(readable).toEqual(handles.slice(4));
+    expect(readable).toEqual(handles);
   });
 
   it('answers "unavailable" everywhere once its page is gone or the owner stopped', async () => {

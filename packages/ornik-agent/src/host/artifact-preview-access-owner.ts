@@ -102,7 +102,7 @@ class PreviewAccessOwner implements ArtifactPreviewAccessOwner {
       binding,
       drawId: () => state.uniqueOpaqueId(state.contexts),
       revoke: (contextId) => this.revokeContext(contextId, false),
-      store: (contextId, unregisterWindowDestroyed) => state.contexts.set(contextId, { unregisterWindowDestroyed, inFlightReaders: 0 }),
+      store: (contextId, unregisterWindowDestroyed) => state.contexts.set(contextId, { unregisterWindowDestroyed }),
     });
   }
 
@@ -160,7 +160,7 @@ class PreviewAccessOwner implements ArtifactPreviewAccessOwner {
     const generation = state.generation;
     const candidate = previewCandidateKind(grant.mediaType, grant.displayName);
     const limit = candidate === null ? null : previewSizeLimit(candidate);
-    const verification = await this.#verify(context, contextId, grant, candidate, limit);
+    const verification = await this.#verify(grant, candidate, limit);
     if (verification.reason !== undefined) {
       this.#reportUnsupported(input, { mediaType: grant.mediaType, byteLength: grant.byteLength, candidateKind: candidate ?? 'none', reason: verification.reason });
     }
@@ -200,13 +200,7 @@ class PreviewAccessOwner implements ArtifactPreviewAccessOwner {
     };
   }
 
-  async #verify(
-    context: { inFlightReaders: number },
-    contextId: string,
-    grant: ArtifactPreviewGrant,
-    candidate: ArtifactPreviewVerifiedKind | null,
-    limit: number | null,
-  ): Promise<Verification> {
+  async #verify(grant: ArtifactPreviewGrant, candidate: ArtifactPreviewVerifiedKind | null, limit: number | null): Promise<Verification> {
     const unsupported = (reason: InternalUnsupportedReason): Verification => ({ verifiedKind: 'unsupported', reason, byteIdentity: null, reader: null });
     if (candidate === 'video') {
       try {
@@ -219,15 +213,8 @@ class PreviewAccessOwner implements ArtifactPreviewAccessOwner {
     if (candidate === null) return unsupported('no_candidate_kind');
     if (limit !== null && grant.byteLength > limit) return unsupported('too_large');
     if (candidate === 'html' || candidate === 'pdf' || grant.byteLength > MAX_PREVIEW_RANGE_BYTES) {
-      // The open file counts against the context's bound while it is being verified.
-      if (!this.#state.reserveReader(contextId)) return unsupported('exact_read_failed');
-      context.inFlightReaders += 1;
-      try {
-        const checked = await inspectRangePreview(this.#input.custody, grant, candidate);
-        return checked.status === 'verified' ? { verifiedKind: candidate, byteIdentity: null, reader: checked.reader } : unsupported(checked.reason);
-      } finally {
-        context.inFlightReaders = Math.max(0, context.inFlightReaders - 1);
-      }
+      const checked = await inspectRangePreview(this.#input.custody, grant, candidate);
+      return checked.status === 'verified' ? { verifiedKind: candidate, byteIdentity: null, reader: checked.reader } : unsupported(checked.reason);
     }
     const whole = this.#readWholePreviewCandidate(grant);
     if (whole === null) return unsupported('exact_read_failed');

@@ -13,13 +13,9 @@ import { closeQuietly } from './artifact-preview-range-check.js';
 export const HANDLE_IDLE_TTL_MS = 10 * 60 * 1000;
 /** Idle lifetime of stream handles: a paused video keeps its stream longer than a preview keeps its page. */
 export const STREAM_IDLE_TTL_MS = 30 * 60 * 1000;
-/** Handles holding an open file (plus inspects still opening one) that one renderer context may keep. */
-export const MAX_READER_HANDLES_PER_CONTEXT = 16;
 
 export interface ContextRecord {
   readonly unregisterWindowDestroyed: () => void;
-  /** Inspects of this context that hold an open reader while they verify. */
-  inFlightReaders: number;
 }
 
 export interface PreviewHandleRecord {
@@ -54,7 +50,7 @@ export interface ArtifactPreviewOwnerOptions {
 
 export const defaultOpaqueId = (): string => randomBytes(32).toString('base64url');
 
-/** What the preview, stream and export operations share: the maps, the clock and the reader bound. */
+/** What the preview, stream and export operations share: the maps and the clock. */
 export class ArtifactPreviewOwnerState {
   readonly contexts = new Map<string, ContextRecord>();
   readonly handles = new Map<string, PreviewHandleRecord>();
@@ -111,37 +107,6 @@ export class ArtifactPreviewOwnerState {
     for (const [handle, record] of [...this.handles]) if (test(record)) this.revokePreviewHandle(handle);
     for (const [handle, record] of [...this.streamHandles]) if (test(record)) this.revokeStreamHandle(handle);
     for (const [handle, record] of [...this.exportHandles]) if (test(record)) this.revokeExportHandle(handle);
-  }
-
-  /**
-   * Makes room for one more open reader in the context: while it is at the
-   * bound, the least recently used handle holding a reader is revoked. False
-   * when only inspects still verifying hold the context's readers.
-   */
-  reserveReader(contextId: string): boolean {
-    const context = this.contexts.get(contextId);
-    if (context === undefined) return false;
-    for (;;) {
-      const held = this.readerHandlesOf(contextId);
-      if (held.length + context.inFlightReaders < MAX_READER_HANDLES_PER_CONTEXT) return true;
-      const oldest = held.reduce<(typeof held)[number] | null>((found, entry) => (found === null || entry.lastAccessedAt < found.lastAccessedAt ? entry : found), null);
-      if (oldest === null) return false;
-      oldest.revoke();
-    }
-  }
-
-  private readerHandlesOf(contextId: string): { readonly lastAccessedAt: number; readonly revoke: () => void }[] {
-    const held: { readonly lastAccessedAt: number; readonly revoke: () => void }[] = [];
-    for (const [handle, record] of this.handles) {
-      if (record.contextId === contextId && record.reader !== null) held.push({ lastAccessedAt: record.lastAccessedAt, revoke: () => this.revokePreviewHandle(handle) });
-    }
-    for (const [handle, record] of this.streamHandles) {
-      if (record.contextId === contextId) held.push({ lastAccessedAt: record.lastAccessedAt, revoke: () => this.revokeStreamHandle(handle) });
-    }
-    for (const [handle, record] of this.exportHandles) {
-      if (record.contextId === contextId) held.push({ lastAccessedAt: record.lastAccessedAt, revoke: () => this.revokeExportHandle(handle) });
-    }
-    return held;
   }
 }
 

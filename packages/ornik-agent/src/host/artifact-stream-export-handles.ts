@@ -49,7 +49,7 @@ export function openStream(state: ArtifactPreviewOwnerState, contextId: string, 
       state.revokePreviewHandle(previewHandle);
       return UNAVAILABLE;
     }
-    if (state.custody.openRangeReader === undefined || !state.reserveReader(contextId)) return UNAVAILABLE;
+    if (state.custody.openRangeReader === undefined) return UNAVAILABLE;
     const opening = state.custody.openRangeReader(custodyKeyOf(grant));
     if (opening.status !== 'available') return UNAVAILABLE;
     reader = opening.reader;
@@ -99,7 +99,7 @@ export function prepareExport(state: ArtifactPreviewOwnerState, contextId: strin
   try {
     if (state.liveContext(contextId) === null || !validInspectInput(input)) return UNAVAILABLE;
     const first = authorizeArtifactPreview(state.authority, input, EXPORT_AUTHORITY_CAPABILITY);
-    if (first === null || state.custody.openExactReader === undefined || !state.reserveReader(contextId)) return UNAVAILABLE;
+    if (first === null || state.custody.openExactReader === undefined) return UNAVAILABLE;
     const opening = state.custody.openExactReader(custodyKeyOf(first));
     if (opening.status !== 'available') return UNAVAILABLE;
     reader = opening.reader;

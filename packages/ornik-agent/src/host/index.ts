@@ -22,7 +22,7 @@ export {
   type MissingArtifactAuthorityReason,
 } from './personal-artifact-authority.js';
 export { ARTIFACT_PREVIEW_POLICY_REVISION, createArtifactPreviewAccessOwner } from './artifact-preview-access-owner.js';
-export { HANDLE_IDLE_TTL_MS, MAX_READER_HANDLES_PER_CONTEXT, STREAM_IDLE_TTL_MS, type ArtifactPreviewOwnerOptions } from './artifact-preview-owner-state.js';
+export { HANDLE_IDLE_TTL_MS, STREAM_IDLE_TTL_MS, type ArtifactPreviewOwnerOptions } from './artifact-preview-owner-state.js';
 // The desktop's draft preview owner registers its contexts and keeps its handles the same way.
 export { registerRendererContext } from './renderer-context-registration.js';
 export {
