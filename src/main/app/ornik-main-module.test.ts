@@ -203,6 +203,30 @@ describe('the main module', () => {
     first.shell.app.quit();
   });
 
+  it.each([
+    ['brings a new main window up after the last one was closed', false, ['node', '/app/bootstrap.ts'], true],
+    ['brings it up for a link of the account sign-in return too', false, ['node', '/app/bootstrap.ts', 'ornik://auth/return'], true],
+    ['opens none while a shutdown is in progress', true, ['node', '/app/bootstrap.ts'], false],
+  ])('a second start %s', async (_case, shuttingDown, argv, reopened) => {
+    const { shell, main } = startMain();
+    await main.runtime;
+    const [first] = shell.windows.all();
+    expect(first?.requestClose()).toBe(true);
+    expect(shell.windows.all()).toEqual([]);
+    if (shuttingDown) shell.app.quit();
+    shell.secondInstance(argv, '/');
+    await vi.waitFor(() => expect(main.windows.getMainWindow() !== null).toBe(reopened));
+    const revealed = main.windows.getMainWindow();
+    if (reopened) {
+      expect(revealed).not.toBe(first);
+      // The new window is shown once its page is ready, as the first one is.
+      shell.windows.all()[0]?.emit('ready-to-show');
+      await vi.waitFor(() => expect(revealed?.isVisible()).toBe(true));
+    }
+    expect(shell.windows.all()).toEqual(revealed === null ? [] : [revealed]);
+    if (!shuttingDown) shell.app.quit();
+  });
+
   it('keeps process failures until an account runtime reports them, each once', async () => {
     const { main, processEvents } = startMain();
     await main.runtime;

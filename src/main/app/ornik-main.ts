@@ -346,6 +346,8 @@ function installQuitHandling(
     argv: input.argv ?? process.argv,
     githubOAuth: slots.githubOAuth,
     shutdown,
+    // A closed main window is gone on Windows and Linux; a second start brings a new one up from the tray.
+    revealMainWindow: () => void windows.openMainWindow(),
     windows: {
       showMainWindow: () => windows.getMainWindow()?.show(),
       openMainWindow: () => void windows.openMainWindow(),
