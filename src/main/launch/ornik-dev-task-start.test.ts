@@ -687,6 +687,8 @@ describe('npm start --dev-task', () => {
         expect(outside.seen).toContain('http://93.184.216.34/start');
         expect(inside.seen).toEqual([]);
         expect(toolResult).toContain('ERR_BLOCKED_BY_CLIENT');
+        // The loader's line alone: no driver call log or terminal colours reach the model.
+        expect(toolResult).not.toMatch(/Call log|\u001b\[|page\.goto/);
         expect(run.stdout).toContain('answer The page could not be opened.');
       } finally {
         await Promise.all([inside.close(), outside.close()]);

@@ -60,12 +60,19 @@ function launchArguments(rules: string | undefined): string[] {
   return args;
 }
 
-/** A load failure in the shape the desktop shell reports it: "ERR_ABORTED" with -3 when the page superseded it. */
+/**
+ * A load failure in the shape the desktop shell reports it: the loader's own line with its "ERR_" code, and
+ * "ERR_ABORTED" with -3 when the page superseded it. The driver's call log and colours stay out: the message
+ * reaches the model and the user.
+ */
 function loadFailure(error: unknown): Error {
-  const message = error instanceof Error ? error.message : String(error);
-  const superseded = /ERR_ABORTED|interrupted by another navigation|frame was detached/i.test(message);
-  const failure = new Error(superseded ? `ERR_ABORTED (-3) loading: ${message}` : message);
+  const raw = error instanceof Error ? error.message : String(error);
+  const superseded = /ERR_ABORTED|interrupted by another navigation|frame was detached/i.test(raw);
+  const line = (raw.replace(/\u001b\[[0-9;]*[A-Za-z]/g, '').split('\n', 1)[0] ?? '').replace(/^page\.goto:\s*/, '').trim();
+  const failure = new Error(superseded ? `ERR_ABORTED (-3) loading: ${line}` : line || 'ERR_FAILED');
+  const code = /\b(ERR_[A-Z0-9_]{1,60})\b/.exec(line)?.[1];
   if (superseded) Object.assign(failure, { code: 'ERR_ABORTED', errno: -3 });
+  else if (code !== undefined) Object.assign(failure, { code });
   return failure;
 }
 
