@@ -147,6 +147,24 @@ describe('samples and the finish', () => {
     expect(first.events).toHaveLength(1);
   });
 
+  const CAPTURE_LIMIT = '至少一个 Renderer 达到每页采集限额，后续样本被截断。';
+  const LOGIN_WAIT = '本次经过登录页，到可操作的时间可能包含人工登录等待。请复用同一隔离档案重启后再比较自动恢复性能。';
+  it.each([
+    [[], []],
+    [['renderer.capture.limit'], [CAPTURE_LIMIT]],
+    [['renderer.login.ready'], []],
+    [['renderer.workbench.ready'], []],
+    [['renderer.workbench.ready', 'renderer.login.ready'], [LOGIN_WAIT]],
+    [['renderer.login.ready', 'renderer.capture.limit', 'renderer.workbench.ready'], [CAPTURE_LIMIT, LOGIN_WAIT]],
+  ] as const)('pages that marked %j leave the warnings %j, once however often it finishes', (marks, expected) => {
+    const recording = recordingOf();
+    recording.report.warnings.push('the capture\'s own');
+    // Two pages between them: the sign-in page and the workbench need not be one page.
+    marks.forEach((name, index) => recording.renderer(index % 2, { kind: 'mark', name, at: ORIGIN + 10 + index }, ORIGIN + 5_000));
+    recording.finish(6_000, 'quit');
+    expect(recording.finish(7_000, 'quit').warnings).toEqual(['the capture\'s own', ...expected]);
+  });
+
   it('names roles from the shell\'s types and services, and keys processes in plain numbers', () => {
     expect(
       [

@@ -18,6 +18,11 @@ export const MAX_OPEN_STAGE_LANES = 64;
 /** A page message stamped later than this after its receipt is refused. */
 const MAX_MESSAGE_LEAD_MS = 1000;
 
+/** Told when a page reached its own capture quota and cut its later readings off. */
+export const CAPTURE_LIMIT_WARNING = '至少一个 Renderer 达到每页采集限额，后续样本被截断。';
+/** Told when the run went through the sign-in page, so its times include the person signing in. */
+export const LOGIN_WAIT_WARNING = '本次经过登录页，到可操作的时间可能包含人工登录等待。请复用同一隔离档案重启后再比较自动恢复性能。';
+
 /** The shell's process types that keep their name; any other is "Other". */
 export const PROCESS_TYPES = Object.freeze(['Browser', 'Tab', 'GPU', 'Utility', 'Zygote', 'Sandbox helper', 'Pepper Plugin', 'Pepper Plugin Broker', 'Unknown'] as const);
 export type LocalPerformanceProcessType = (typeof PROCESS_TYPES)[number] | 'Other';
@@ -312,6 +317,9 @@ export class LocalPerformanceRecording {
     }
     this.#openStages.clear();
     this.#stopped = true;
+    const recorded = new Set(this.report.events.map((event) => event.name));
+    if (recorded.has('renderer.capture.limit')) this.report.warnings.push(CAPTURE_LIMIT_WARNING);
+    if (recorded.has('renderer.login.ready') && recorded.has('renderer.workbench.ready')) this.report.warnings.push(LOGIN_WAIT_WARNING);
     this.report.durationMs = atMs;
     this.report.stopReason = reason;
     // Samples taken out of order (the bootstrap ones come in at the finish) are put back in time order.
