@@ -35,6 +35,7 @@ import type { ProcessFailureQueue } from './process-failure-queue.js';
 import { createAccountRuntimeComponentsStarter, type AccountRuntimeComponentsStart } from './start-account-runtime-components.js';
 import { resolveOrnikDistributionChannel, resolveOrnikDistributionChannelOrOfficial } from './ornik-distribution-channel.js';
 import type { OrnikMainRuntimeSlots } from './ornik-main-runtime-slots.js';
+import { ornikInstrumentationPageRules } from './ornik-instrumentation-page-rules.js';
 import { registerDeepLinkIdentity } from './ornik-startup.js';
 import type { DailyCreditsClaim, MainProductAccountRuntime, OrnikHarnessSettingsReaders, OrnikStartupServices, StartupProductAccount, TrackAuthAnalytics } from './ornik-startup-services.js';
 import { ORNIK_WINDOWS_APP_USER_MODEL_ID } from '../product/index.js';
@@ -227,8 +228,7 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
     productDeviceId: deviceId,
     httpClient,
     onTaskSent: () => void dailyCredits.claim().catch(() => undefined),
-    isTrustedRendererUrl: (url) => context.isTrustedMainRendererUrl(url) && !hasAuthGateQuery(url),
-    isTrustedAnalyticsTrackRendererUrl: (url) => context.isTrustedMainRendererUrl(url),
+    ...ornikInstrumentationPageRules(context.isTrustedMainRendererUrl),
   });
   // Until instrumentation exists there is nothing to report to.
   const trackAuthAnalytics: TrackAuthAnalytics = (event, properties) => slots.instrumentationHost?.track?.(event, properties) ?? false;
@@ -428,13 +428,4 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
     resourcesRoot,
     restoration,
   };
-}
-
-/** A page at the sign-in address; an address that does not parse counts as one. */
-function hasAuthGateQuery(url: string): boolean {
-  try {
-    return new URL(url).searchParams.has('ornik-auth-gate');
-  } catch {
-    return true;
-  }
 }
