@@ -10,6 +10,9 @@ import { sharedRunCommands } from '../testing/shared-run-commands.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
 
+const LOGIN_WAIT = '本次经过登录页，到可操作的时间可能包含人工登录等待。请复用同一隔离档案重启后再比较自动恢复性能。';
+const CAPTURE_LIMIT = '至少一个 Renderer 达到每页采集限额，后续样本被截断。';
+
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
 afterEach(async () => {
@@ -19,7 +22,7 @@ afterEach(async () => {
 
 describe('npm start with a local performance recording', () => {
   it('records a development task and writes its report under the profile when the task quits', async () => {
-    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: 'Measured.' }] }]);
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: 'Measured ' }, { kind: 'text', text: 'the start ' }, { kind: 'text', text: 'for you.' }] }]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-local-performance-start-');
     directories.push(profile);
@@ -51,8 +54,18 @@ describe('npm start with a local performance recording', () => {
     expect(stdout).toContain(`[local-performance] report: ${join(directory, 'report.html')}`);
     for (const file of ['report.json', 'trace.json', 'report.html']) expect(statSync(join(directory, file)).mode & 0o777).toBe(0o600);
 
-    const report = JSON.parse(readFileSync(join(directory, 'report.json'), 'utf8')) as { stopReason: string; events: { name: string; lane: string }[]; samples: { processMetricsCollected: boolean }[] };
+    const report = JSON.parse(readFileSync(join(directory, 'report.json'), 'utf8')) as {
+      stopReason: string;
+      events: { name: string; lane: string }[];
+      samples: { processMetricsCollected: boolean }[];
+      warnings: string[];
+    };
     expect(report.stopReason).toBe('quit');
+    // A fresh profile opens on the sign-in page, whose page marks it ready before the workbench is.
+    const pageMarks = report.events.filter((event) => event.lane.startsWith('Renderer ')).map((event) => event.name);
+    expect(pageMarks).toEqual(expect.arrayContaining(['renderer.login.ready', 'renderer.workbench.ready']));
+    expect(report.warnings.filter((warning) => warning === LOGIN_WAIT)).toHaveLength(1);
+    expect(report.warnings).not.toContain(CAPTURE_LIMIT);
     const seen = new Set(report.events.map((event) => `${event.lane}:${event.name}`));
     for (const expected of [
       'Main:main.entry',
@@ -82,6 +95,7 @@ describe('npm start with a local performance recording', () => {
       await page.waitForSelector('#event-count:not(:empty)');
       const listed = await page.$$eval('#event-rows tr', (rows) => rows.map((row) => [row.querySelector('code')?.textContent, row.querySelector('small')?.textContent]));
       for (const stage of ['skills.install', 'agent.bootstrap', 'lifecycle.start', 'kernel.ready']) expect(listed).toContainEqual([stage, '主进程 · Agent 内核']);
+      expect(await page.$$eval('#warnings li', (items) => items.map((item) => item.textContent))).toContain(LOGIN_WAIT);
     } finally {
       await browser.close();
     }

@@ -17,6 +17,7 @@ import {
   type OrnikDesktopArtifactClient,
   type OrnikDesktopAttachmentClient,
   type OrnikDesktopOwnClient,
+  type OrnikLocalPerformance,
   type OrnikPageFile,
   type OrnikQuillaryMigration,
   type OrnikUpdateClient,
@@ -316,6 +317,13 @@ interface PageClients {
     Pick<OrnikDesktopAttachmentClient, 'stageAttachmentFile'>;
   readonly ornikUpdate: OrnikUpdateClient;
   readonly ornikQuillaryMigration: Pick<OrnikQuillaryMigration, 'onImportApplied'>;
+  /** Only in a page started for a local performance recording. */
+  readonly ornikLocalPerformance?: OrnikLocalPerformance;
+}
+
+/** Tells a recording, as the application's pages do, the moment the sign-in screen or the workbench became usable. */
+function markPageReady(page: PageClients, name: 'renderer.login.ready' | 'renderer.workbench.ready'): void {
+  page.ornikLocalPerformance?.send({ kind: 'mark', name, at: Date.now() });
 }
 
 export interface DevTaskInput {
@@ -415,6 +423,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   // A profile whose account is still signed in opens on the workspace; only the gate needs the sign-in.
   const shown = await clients();
   if (shown.gate) {
+    markPageReady(shown, 'renderer.login.ready');
     await shown.ornikAuth.sendVerificationCode({ requestId: randomUUID(), phone: DEV_PHONE });
     const signedIn = await shown.ornikAuth.signInWithCode({ requestId: randomUUID(), phone: DEV_PHONE, code: DEV_CODE });
     if (!signedIn.ok) throw new Error(`development sign-in refused: ${JSON.stringify(signedIn)}`);
@@ -426,6 +435,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     const status = await page.ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'status' }).catch(() => null);
     return (valueOf(status) as { lifecycle?: string } | undefined)?.lifecycle === 'ready';
   });
+  markPageReady(page, 'renderer.workbench.ready');
   input.onKernelReady?.();
   if (input.update === true) {
     const outcome = await runDevelopmentUpdate(page.ornikUpdate, input.print, pause);
