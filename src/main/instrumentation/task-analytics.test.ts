@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFetchTransport, createHttpClient } from '@ornik/agent';
 import { createRecordingLogDestination, startLoopbackHttpServer, testRuntimeConfigSnapshot, type LoopbackHttpServer } from '@ornik/agent/testing';
 import { TASK_WEB_EVENT_REPORT_PATH } from '../network/index.js';
-import { createRuntimeTaskAnalyticsReporter, createTaskWebEventReporter, cutInputValue, type TaskAnalyticsRuntime } from './task-analytics.js';
+import { createRuntimeTaskAnalyticsReporter, createTaskWebEventReporter, cutInputValue, taskAnalyticsSceneFromHomeEntry, type TaskAnalyticsRuntime } from './task-analytics.js';
 
 const SESSION = 'session-1';
 const OTHER = 'session-2';
@@ -172,6 +172,21 @@ describe('task analytics', () => {
     await settle();
     expect(events[0]!.properties).toMatchObject(expected);
     if (noScene) expect(events[0]!.properties).not.toHaveProperty('ornik_scene');
+  });
+
+  it.each([
+    ['design', false, false],
+    ['legal', false, false],
+    ['code', false, false],
+    ['financial_reporting', false, true],
+    ['financial_analysis', true, false],
+  ])('a later send in a session started from %s keeps its scene and finance flags', async (entry, financial, account) => {
+    expect(taskAnalyticsSceneFromHomeEntry(entry)).toBe(entry);
+    const { tasks, events } = reporter();
+    const { runtime } = scriptedRuntime({ runs: [run()], sessions: [{ sessionId: SESSION, composition: scenario(entry) }] });
+    tasks.reportAcceptedDesktopTask({ command: send(), runId: RUN }, runtime);
+    await settle();
+    expect(events[0]!.properties).toMatchObject({ ornik_scene: entry, financial_expert_enabled: financial, account_expert_enabled: account });
   });
 
   it('describes a "/dispatch" chat task by its target run, the origin message and the origin session’s route', async () => {

@@ -1,5 +1,6 @@
 import type { DiscordLoopbackEndpoint, WeComLoopbackEndpoint } from '../im/index.js';
 import { messageBoxCancelResponse, type HeadlessMessageBoxAnswer } from '../shell/index.js';
+import { homeModeEntries, type HomeModeEntry } from '../../shared/index.js';
 import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS } from '../testing/index.js';
 import { developmentFeishuBotOf, type DevelopmentFeishuBot } from './dev-task-feishu.js';
 import type { DevTaskGuideCancel } from './dev-task-guide-cancel.js';
@@ -35,6 +36,8 @@ export const DEV_PROJECT_FLAG = '--dev-project';
 export const DEV_ARTIFACTS_FLAG = '--dev-artifacts';
 /** After the task, the page inspects the previews of all the files it wrote at once, then reads each. */
 export const DEV_PREVIEWS_FLAG = '--dev-previews';
+/** `--dev-home-entry <entry>`: the task is sent as the first send of that entry of the home page. */
+export const DEV_HOME_ENTRY_FLAG = '--dev-home-entry';
 /** `--dev-retry full|partial`: after the task, its run is retried through the page in that mode. */
 export const DEV_RETRY_FLAG = '--dev-retry';
 /** `--dev-fork "<text>"`: after the task, its session is forked at its answer through the page and the text sent in the branch. */
@@ -222,6 +225,15 @@ export function devProjectDirectoryOf(argv: readonly string[]): string | null {
   return directory;
 }
 
+/** The home page entry after `--dev-home-entry`, or null without the flag; an entry the home page lacks is refused. */
+export function devHomeEntryOf(argv: readonly string[]): HomeModeEntry | null {
+  const index = argv.indexOf(DEV_HOME_ENTRY_FLAG);
+  if (index < 0) return null;
+  const entry = homeModeEntries.find((candidate) => candidate === argv[index + 1]);
+  if (entry === undefined) throw new Error(`usage: ${DEV_HOME_ENTRY_FLAG} ${homeModeEntries.join('|')}`);
+  return entry;
+}
+
 /** The mode after `--dev-retry`, or null without the flag. */
 export function devRetryModeOf(argv: readonly string[]): 'full' | 'partial' | null {
   const index = argv.indexOf(DEV_RETRY_FLAG);
@@ -277,6 +289,7 @@ export const DEV_TASK_USAGE = [
   '                                with their first option, accepts its work plans and saves its memory proposals',
   `  ${DEV_MODEL_FLAG} managed           runs on the loopback gateway's managed model, which proxies to ORNIK_MODEL_BASE_URL`,
   `  ${DEV_PROJECT_FLAG} <dir>           first picks <dir> and provisions a managed folder, each made a workspace`,
+  `  ${DEV_HOME_ENTRY_FLAG} <entry>      sends the task from that entry of the home page (${homeModeEntries.join(', ')})`,
   `  ${DEV_ARTIFACTS_FLAG}               after the task, asks which files it wrote are missing and reveals each in the file manager`,
   `  ${DEV_PREVIEWS_FLAG}                after the task, inspects the previews of all the files it wrote at once, then reads each from the first`,
   `  ${DEV_RETRY_FLAG} full|partial      after the task, retries its run in that mode and prints the retried run's end and answer`,
@@ -313,6 +326,7 @@ export interface DevTaskCommandLine {
   readonly dialogAnswer: 'confirm' | 'cancel' | null;
   readonly managedModel: boolean;
   readonly projectDirectory: string | null;
+  readonly homeEntry: HomeModeEntry | null;
   readonly artifactFiles: boolean;
   readonly artifactPreviews: boolean;
   readonly retryMode: 'full' | 'partial' | null;
@@ -349,6 +363,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       dialogAnswer: devDialogAnswerOf(argv),
       managedModel: devManagedModelOf(argv),
       projectDirectory: devProjectDirectoryOf(argv),
+      homeEntry: devHomeEntryOf(argv),
       artifactFiles: argv.includes(DEV_ARTIFACTS_FLAG),
       artifactPreviews: argv.includes(DEV_PREVIEWS_FLAG),
       retryMode: devRetryModeOf(argv),

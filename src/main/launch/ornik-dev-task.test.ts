@@ -8,7 +8,7 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import { developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneToolOf, developmentTelegramApiRootOf, devDialogAnswer, devDialogAnswerOf, devTaskOf } from './dev-task-command-line.js';
+import { developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneToolOf, developmentTelegramApiRootOf, devDialogAnswer, devDialogAnswerOf, devHomeEntryOf, devTaskOf } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -31,6 +31,12 @@ describe('the development task', () => {
     expect(await devDialogAnswer('confirm', (line) => printed.push(line))(box, null)).toBe(0);
     expect(await devDialogAnswer('cancel', (line) => printed.push(line))(box, null)).toBe(2);
     expect(printed).toEqual(['dialog Import? confirm', 'dialog Import? cancel']);
+  });
+
+  it('takes a home page entry after its flag and refuses any other', () => {
+    expect(devHomeEntryOf(['node', 'main.ts', '--dev-task', 'x'])).toBeNull();
+    expect(devHomeEntryOf(['node', 'main.ts', '--dev-task', 'x', '--dev-home-entry', 'financial_reporting'])).toBe('financial_reporting');
+    expect(() => devHomeEntryOf(['node', 'main.ts', '--dev-home-entry', 'finance'])).toThrow('usage: --dev-home-entry general|design|legal|code|financial_reporting|financial_analysis');
   });
 
   it('takes the text after its flag only', () => {

@@ -126,6 +126,7 @@ if (devTask !== null) {
       feishu: devTask.feishu,
       managedModel: devTask.managedModel,
       projectFolders: devTask.projectDirectory !== null,
+      homeEntry: devTask.homeEntry,
       artifactFiles: devTask.artifactFiles ? { shownPaths: () => shell.systemPaths.filter((entry) => entry.action === 'show_in_folder').map((entry) => entry.path) } : null,
       artifactPreviews: devTask.artifactPreviews,
       retryMode: devTask.retryMode,

@@ -51,6 +51,18 @@ describe('frozen scene headers', () => {
   });
 
   it.each([
+    ['design', { 'x-ornik-pack-design': '1', 'x-ornik-agent-id': 'main', 'x-ornik-design-mode': '1' }],
+    ['legal', { 'x-ornik-pack-legal': '1', 'x-ornik-agent-id': 'main', 'x-ornik-legal-mode': '1', 'x-ornik-scene': 'legal' }],
+    ['code', { 'x-ornik-pack-code': '1', 'x-ornik-agent-id': 'brevin' }],
+    ['financial_reporting', { 'x-ornik-pack-financial-reporting': '1', 'x-ornik-agent-id': 'main' }],
+    ['financial_analysis', { 'x-ornik-pack-financial-analysis': '1', 'x-ornik-agent-id': 'main' }],
+  ])('attributes a managed session started from the home entry %s to its pack', (entry, expected) => {
+    ledger.addRun(RUN, 'running');
+    setComposition({ bundles: [{ ref: `scenario.${entry}.core-rules`, revision: 2 }] });
+    expect(frozenSceneHeaders(ledger.database, { scope: runScope(), connection: MANAGED })).toEqual(expected);
+  });
+
+  it.each([
     ['a finished run', 'completed', CONTROL_WORKSPACE_ID],
     ['a run of another workspace', 'running', testUuid(0xdead)],
   ] as const)('gives %s no headers', (_name, status, workspaceId) => {

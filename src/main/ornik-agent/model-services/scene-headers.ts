@@ -23,6 +23,8 @@ const VERTICAL_PACK_IDS: Readonly<Record<(typeof SPECIALIZED_PROJECT_VERTICALS)[
   design: DESIGN_PACK_ID,
   legal: LEGAL_PACK_ID,
   code: CODE_PACK_ID,
+  financial_reporting: FINANCIAL_REPORTING_PACK_ID,
+  financial_analysis: FINANCIAL_ANALYSIS_PACK_ID,
 });
 
 export const PACK_HEADERS: Readonly<Record<string, string>> = Object.freeze({

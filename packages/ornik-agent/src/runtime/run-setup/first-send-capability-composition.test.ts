@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bundleRow, createCapabilityCatalogFake, SHIPPED_TEST_REGISTRY, shippedReference } from '../../testing/capability-catalog-fakes.js';
 import type { AgentPresetPort } from './capability-bundle-catalog.js';
-import { firstSendCapabilityComposition } from './first-send-capability-composition.js';
+import { firstSendCapabilityComposition, SPECIALIZED_PROJECT_VERTICALS } from './first-send-capability-composition.js';
 
 const OWNER = '00000000-0000-4000-8000-0000000000a2';
 const catalog = createCapabilityCatalogFake();
@@ -32,6 +32,20 @@ describe('firstSendCapabilityComposition', () => {
       bundles: [legalScenario],
       sessionPackId: 'pack.legal',
     });
+  });
+
+  it.each([
+    ['design', 'scenario.design.core-rules', 2],
+    ['legal', 'scenario.legal.core-rules', 4],
+    ['code', 'scenario.code.core-rules', 1],
+    ['financial_reporting', 'scenario.financial_reporting.core-rules', 2],
+    ['financial_analysis', 'scenario.financial_analysis.core-rules', 2],
+  ])('freezes the shipped scenario bundle of the home entry %s', (homeEntry, ref, revision) => {
+    expect(compose({ homeEntry })).toEqual({ bundles: [{ ...shippedReference(ref), revision }] });
+  });
+
+  it('lists the specialized home entries in the order of the shipped registry', () => {
+    expect(SPECIALIZED_PROJECT_VERTICALS).toEqual(['design', 'legal', 'code', 'financial_reporting', 'financial_analysis']);
   });
 
   it('freezes no composition and no pack for a home entry without a scenario bundle', () => {

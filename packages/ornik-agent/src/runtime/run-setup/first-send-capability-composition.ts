@@ -7,8 +7,12 @@ import type {
   PresetExpansionRejection,
 } from './capability-bundle-catalog.js';
 
-/** The home entries that have a scenario bundle of core rules. */
-export const SPECIALIZED_PROJECT_VERTICALS = Object.freeze(['design', 'legal', 'code'] as const);
+/**
+ * The home entries that have a scenario bundle of their own in the shipped
+ * registry; the order decides which one a composition holding several is
+ * attributed to.
+ */
+export const SPECIALIZED_PROJECT_VERTICALS = Object.freeze(['design', 'legal', 'code', 'financial_reporting', 'financial_analysis'] as const);
 
 /** The composition a new session freezes, members in the order the stored text keeps them. */
 export interface FrozenCapabilityComposition {
