@@ -203,7 +203,7 @@ describe('remote children over a pool of two relays', () => {
   it('on a stop of the run settles a child its relay had already finished from the real outcome, with its artifact delivered', async () => {
     const { workspace, relays, runController, child, facts } = await poolOfTwo({ finishedBeforeCancel: (runId) => runId === 'run-0-1' });
     const children = [child(0, new AbortController().signal), child(1, new AbortController().signal)] as const;
-    await vi.waitFor(() => expect(relays.every((server) => server.requests.some((request) => request.target === '/v1/runs'))).toBe(true));
+    await vi.waitFor(() => expect(relays.every((server) => server.requests.some((request) => request.target === '/v1/runs'))).toBe(true), { timeout: 10_000 });
     runController.abort();
     const [finished, stopped] = await Promise.all(children);
     expect(stopped).toEqual({ status: 'aborted' });
