@@ -39,6 +39,9 @@ export class PooledRelayPlacementTransport implements PlacementPort {
   readonly #runSlot = new Map<string, number>();
   readonly #idempotencySlot = new Map<string, number>();
   readonly #artifactSlot = new Map<string, number>();
+  // A run that a cancel found already terminal gives its slot back at once, but its outcome is
+  // still to be read by the wait that follows; this keeps the way to its member until then.
+  readonly #terminalRoute = new Map<string, number>();
   readonly #log: OrnikMainLog;
 
   constructor(members: readonly PlacementPort[], log: OrnikMainLog) {
@@ -141,10 +144,10 @@ export class PooledRelayPlacementTransport implements PlacementPort {
     return started;
   }
 
-  #groupBySlot(runIds: readonly string[], onMiss?: (runId: string) => void): Map<number, string[]> {
+  #groupBySlot(runIds: readonly string[], onMiss?: (runId: string) => void, routes?: ReadonlyMap<string, number>): Map<number, string[]> {
     const groups = new Map<number, string[]>();
     for (const runId of runIds) {
-      const slot = this.#runSlot.get(runId);
+      const slot = this.#runSlot.get(runId) ?? routes?.get(runId);
       if (slot === undefined) {
         onMiss?.(runId);
         continue;
@@ -159,7 +162,7 @@ export class PooledRelayPlacementTransport implements PlacementPort {
    * what was gathered is returned instead, and the failed group's runs stay to be waited on again.
    */
   async wait(request: PlacementWaitRequest): Promise<PlacementResult<PlacementWaitValue>> {
-    const groups = this.#groupBySlot(request.remoteRunIds, (runId) => this.#miss('wait', 'runSlot(released)', 'runId', runId));
+    const groups = this.#groupBySlot(request.remoteRunIds, (runId) => this.#miss('wait', 'runSlot(released)', 'runId', runId), this.#terminalRoute);
     if (groups.size === 0) return placementOk({ kind: 'poll_expired' });
     const kept = new Map<string, PlacementWaitOutcome>();
     for (const [slot, remoteRunIds] of groups) {
@@ -173,6 +176,7 @@ export class PooledRelayPlacementTransport implements PlacementPort {
         if (outcome.remoteRunId === undefined) continue;
         kept.set(outcome.remoteRunId, outcome);
         this.#recordArtifacts(outcome, slot);
+        this.#terminalRoute.delete(outcome.remoteRunId);
         this.#release(outcome.remoteRunId);
       }
     }
@@ -191,6 +195,7 @@ export class PooledRelayPlacementTransport implements PlacementPort {
       if (!answer.ok) return answer;
       cancelled.push(...answer.value.cancelled);
       alreadyTerminal.push(...answer.value.alreadyTerminal);
+      for (const runId of answer.value.alreadyTerminal) if (remoteRunIds.includes(runId)) this.#terminalRoute.set(runId, slot);
       for (const runId of remoteRunIds) this.#release(runId);
     }
     return placementOk({ cancelled, alreadyTerminal });
@@ -223,6 +228,12 @@ export class PooledRelayPlacementTransport implements PlacementPort {
       this.#giveBackIfIdle(slot);
     }
     return inspected;
+  }
+
+  /** A context that will start no further run holds its slot only while a run of that slot is live. */
+  releaseContext(request: { readonly contextId: string }): void {
+    const slot = this.#contextSlot.get(request.contextId);
+    if (slot !== undefined) this.#giveBackIfIdle(slot);
   }
 
   async readArtifact(request: PlacementArtifactReadRequest): Promise<PlacementResult<PlacementArtifactContent>> {

@@ -359,6 +359,45 @@ describe('relay pool against two loopback relays', () => {
     expect(transport.busySlots()).toEqual([false, false]);
   });
 
+  it('gives back the slot of a context that starts no run, and keeps a slot whose run is live', async () => {
+    const { members, transport } = await pool();
+    await transport.createContext(descriptor());
+    await transport.createContext(descriptor());
+    await transport.startParticipant(start('ctx-1-1', 1));
+    transport.releaseContext({ contextId: 'ctx-0-1' });
+    transport.releaseContext({ contextId: 'ctx-1-1' });
+    transport.releaseContext({ contextId: 'never-created' });
+    expect(transport.busySlots()).toEqual([false, true]);
+    await expect(transport.createContext(descriptor())).resolves.toEqual({ ok: true, value: { contextId: 'ctx-0-2', inputCount: 0 } });
+    members[1]?.route('POST', '/v1/runs:wait', { body: { results: [{ runId: 'run-1-1', status: 'failed' }] } });
+    await transport.wait({ parentRunId: 'parent-1', remoteRunIds: ['run-1-1'], returnOn: 'any_terminal', pollTimeoutMs: 1000 });
+    expect(transport.busySlots()).toEqual([true, false]);
+  });
+
+  it('still reads the outcome and artifacts of a run that a cancel found already terminal', async () => {
+    const { members, log, transport } = await pool();
+    await transport.createContext(descriptor());
+    await transport.createContext(descriptor());
+    await transport.startParticipant(start('ctx-0-1'));
+    await transport.startParticipant(start('ctx-1-1', 1));
+    members[0]?.route('POST', '/v1/runs:cancel', { body: { cancelled: [], alreadyTerminal: ['run-0-1'] } });
+    members[1]?.route('POST', '/v1/runs:cancel', { body: { cancelled: ['run-1-1'], alreadyTerminal: [] } });
+    members[0]?.route('POST', '/v1/runs:wait', { body: { results: [{ runId: 'run-0-1', status: 'completed', result: { summary: 'done', artifacts: [{ id: 'art-0' }] } }] } });
+    members[0]?.route('GET', '/v1/artifacts/art-0/content', { raw: 'x' });
+    await expect(transport.cancel({ parentRunId: 'parent-1', remoteRunIds: ['run-0-1', 'run-1-1'] })).resolves.toEqual({
+      ok: true,
+      value: { cancelled: ['run-1-1'], alreadyTerminal: ['run-0-1'] },
+    });
+    expect(transport.busySlots()).toEqual([false, false]);
+    const sweep = { parentRunId: 'parent-1', remoteRunIds: ['run-0-1'], returnOn: 'all_terminal' as const, pollTimeoutMs: 1000 };
+    await expect(transport.wait(sweep)).resolves.toMatchObject({ ok: true, value: { kind: 'terminal', outcomes: [{ state: 'completed', summary: 'done', remoteRunId: 'run-0-1' }] } });
+    await expect(transport.readArtifact({ artifactId: 'art-0' })).resolves.toMatchObject({ ok: true });
+    expect(log.entries).toEqual([]);
+    // Once its outcome was read the run has no route left.
+    await expect(transport.wait(sweep)).resolves.toEqual({ ok: true, value: { kind: 'poll_expired' } });
+    expect(log.entries.map((entry) => entry.fields)).toEqual([{ op: 'wait', miss: 'runSlot(released)', runId: 'run-0-1' }]);
+  });
+
   it('refuses an empty member list', () => {
     expect(() => new PooledRelayPlacementTransport([], createRecordingMainLog())).toThrow('sandbox pool requires at least one member transport');
   });

@@ -3,8 +3,9 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, createTemporaryLedgerFile } from '@ornik/agent/testing';
 import { createRemotePlacementFacts, prepareOrnikAgentLedger, RemotePlacementRunCoordinator } from '@ornik/agent';
-import { afterEach, describe, expect, it } from 'vitest';
-import { loopbackHttpsFetch, startRecordingLoopbackHttpsServer, type RecordingLoopbackHttpsServer } from '../testing/index.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createRecordingMainLog, loopbackHttpsFetch, startRecordingLoopbackHttpsServer, type RecordingLoopbackHttpsServer } from '../testing/index.js';
+import { PooledRelayPlacementTransport } from './pooled-relay-placement-transport.js';
 import { RelayPlacementTransport } from './relay-placement-transport.js';
 
 const servers: RecordingLoopbackHttpsServer[] = [];
@@ -85,5 +86,130 @@ describe('a remote child over the relay wire', () => {
     const startBody = JSON.parse(server.requests.find((request) => request.target.endsWith('/v1/runs'))?.body ?? '{}') as Record<string, unknown>;
     expect(JSON.stringify(startBody)).toContain('coding-sandbox');
     expect(facts.listByRun('run-1')).toEqual([expect.objectContaining({ remoteRunId: 'remote-1', terminalState: 'completed', capabilityProfile: 'coding' })]);
+  });
+});
+
+type PoolRelayHooks = {
+  /** Called as an input upload arrives, before the relay answers it. */
+  onUpload?: (member: number) => void;
+  /** Run ids this member's cancel reports as already finished. */
+  finishedBeforeCancel?: (runId: string) => boolean;
+};
+
+/** One member of a pool: each context gets its own run; a run's `any` wait stays open until a cancel arrives. */
+async function startPoolRelay(member: number, artifact: Buffer, hooks: PoolRelayHooks) {
+  let contexts = 0;
+  const openWaits: Array<() => void> = [];
+  const server = await startRecordingLoopbackHttpsServer((request, response) => {
+    const path = new URL(request.target, 'https://relay.invalid').pathname;
+    const reply = (body: unknown, status = 200, type = 'application/json'): void => {
+      response.writeHead(status, { 'content-type': type });
+      response.end(typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body));
+    };
+    const body = (): Record<string, unknown> => JSON.parse(request.body) as Record<string, unknown>;
+    if (request.method === 'GET' && path === '/v1/capabilities') return reply({ profiles: ['coding-sandbox', 'analysis-sandbox'] });
+    if (request.method === 'POST' && path === '/v1/contexts') {
+      contexts += 1;
+      const inputs = (body() as { context: { inputs: Array<{ clientInputKey: string }> } }).context.inputs;
+      return reply({ context: { contextId: `ctx-${member}-${contexts}`, inputs: inputs.map((input, index) => ({ clientInputKey: input.clientInputKey, inputArtifactId: `in-${index}` })) } });
+    }
+    if (request.method === 'PUT' && path.includes('/inputs/')) {
+      hooks.onUpload?.(member);
+      response.writeHead(204);
+      response.end();
+      return;
+    }
+    if (request.method === 'POST' && path.endsWith(':commit')) return reply({ context: { inputs: [{}] } });
+    if (request.method === 'POST' && path === '/v1/runs') return reply({ snapshot: { runId: `run-${member}-${contexts}`, acceptedAt: '2026-01-01T00:00:05.000Z' } });
+    if (request.method === 'POST' && path === '/v1/runs:wait') {
+      const { runIds, returnOn } = body() as { runIds: string[]; returnOn: string };
+      const finished = runIds.map((runId) => ({
+        runId,
+        status: 'completed',
+        result: { summary: `Mean computed on relay ${member}.`, artifacts: [{ id: `art-${runId}`, mimeType: 'text/csv', size: artifact.byteLength, sha256: createHash('sha256').update(artifact).digest('hex'), relativePath: `data/${runId}.csv` }] },
+      }));
+      if (returnOn === 'all' || hooks.finishedBeforeCancel === undefined) return reply({ results: finished });
+      openWaits.push(() => reply({ results: [] }));
+      return;
+    }
+    if (request.method === 'POST' && path === '/v1/runs:cancel') {
+      const { runIds } = body() as { runIds: string[] };
+      for (const release of openWaits.splice(0)) release();
+      const finished = hooks.finishedBeforeCancel ?? (() => false);
+      return reply({ cancelled: runIds.filter((id) => !finished(id)), alreadyTerminal: runIds.filter(finished) });
+    }
+    if (request.method === 'GET' && path.startsWith('/v1/artifacts/')) return reply(artifact, 200, 'text/csv');
+    return reply({ error: { code: 'not_found' } }, 404);
+  });
+  servers.push(server);
+  return server;
+}
+
+describe('remote children over a pool of two relays', () => {
+  async function poolOfTwo(hooks: PoolRelayHooks) {
+    const workspace = createTemporaryDirectory('ornik-relay-pool-ws-');
+    const ledger = createTemporaryLedgerFile();
+    cleanups.push(() => workspace.remove(), () => ledger.dispose());
+    mkdirSync(join(workspace.path, 'data'));
+    writeFileSync(join(workspace.path, 'data/in.csv'), 'x,y\n1,2\n');
+    const artifact = Buffer.from('mean,1.5\n');
+    const relays = [await startPoolRelay(0, artifact, hooks), await startPoolRelay(1, artifact, hooks)];
+    const pool = new PooledRelayPlacementTransport(
+      relays.map((server) => new RelayPlacementTransport({ origin: server.origin, providerId: 'ornik-desktop', token: () => 'relay-token', fetch: loopbackHttpsFetch })),
+      createRecordingMainLog(),
+    );
+    const facts = createRemotePlacementFacts(prepareOrnikAgentLedger(ledger.open()).database);
+    const runController = new AbortController();
+    const coordinator = new RemotePlacementRunCoordinator(
+      { port: pool, facts, profile: 'analysis', reasonCode: 'capability_first', timeoutMs: 120_000, modelApiFor: () => 'openai-completions', managedProfileRef: 'default', workerKey: 'remote-worker' },
+      // A full pool fails at once instead of queueing, so a held slot shows as a failed child.
+      { window: 2, retryJitterRatio: 0, retryBaseDelayMs: 0, delay: async () => undefined, capacityQueueDeadlineMs: -1 },
+      'run-1',
+      runController.signal,
+    );
+    const child = (ordinal: number, signal: AbortSignal) =>
+      coordinator.executeChild(
+        {
+          runId: 'run-1',
+          sessionId: 'session-1',
+          workspaceId: 'ws-1',
+          workspaceRoot: workspace.path,
+          request: 'Compute the mean of data/in.csv',
+          modelConnection: { connectionId: 'c', provider: 'ornik-managed', model: 'm1', connectionRevision: 'r', credentialVersion: '00000000-0000-4000-8000-000000000000', routeRevision: 'rr', baseUrl: 'https://m.invalid', protocol: 'openai-completions' } as never,
+          participantOrdinal: ordinal,
+          environment: 'python-data',
+        },
+        signal,
+      );
+    return { workspace, relays, pool, facts, runController, child };
+  }
+
+  it('gives a third child a relay after two children were stopped while their context uploaded', async () => {
+    let stopping: AbortController | undefined;
+    const { relays, pool, child } = await poolOfTwo({ onUpload: () => stopping?.abort() });
+    for (const ordinal of [0, 1]) {
+      stopping = new AbortController();
+      expect(await child(ordinal, stopping.signal)).toEqual({ status: 'aborted' });
+    }
+    expect(pool.busySlots()).toEqual([false, false]);
+    stopping = undefined;
+    const third = await child(2, new AbortController().signal);
+    expect(third).toMatchObject({ status: 'completed' });
+    expect(third.status === 'completed' && third.answer).toContain('Mean computed on relay 0.');
+    const starts = relays.map((server) => server.requests.filter((request) => request.target === '/v1/runs').length);
+    expect(starts).toEqual([1, 0]);
+  });
+
+  it('on a stop of the run settles a child its relay had already finished from the real outcome, with its artifact delivered', async () => {
+    const { workspace, relays, runController, child, facts } = await poolOfTwo({ finishedBeforeCancel: (runId) => runId === 'run-0-1' });
+    const children = [child(0, new AbortController().signal), child(1, new AbortController().signal)] as const;
+    await vi.waitFor(() => expect(relays.every((server) => server.requests.some((request) => request.target === '/v1/runs'))).toBe(true), { timeout: 10_000 });
+    runController.abort();
+    const [finished, stopped] = await Promise.all(children);
+    expect(stopped).toEqual({ status: 'aborted' });
+    expect(finished).toMatchObject({ status: 'completed' });
+    expect(finished.status === 'completed' && finished.answer).toContain('- delivered to workspace: data/run-0-1.csv');
+    expect(readFileSync(join(workspace.path, 'data/run-0-1.csv'), 'utf8')).toBe('mean,1.5\n');
+    expect(facts.listByRun('run-1').map((row) => row.terminalState)).toEqual(['completed', 'cancelled']);
   });
 });

@@ -276,6 +276,55 @@ describe('remote placement run coordinator', () => {
     expect(facts.listByRun('run-1').map((row) => row.attempt)).toEqual([1, 2]);
   });
 
+  const transient = { ok: false, failure: { kind: 'transient', class: 'server_error', code: 'http_503' } } as const;
+  it.each<[string, (stop: AbortController) => Partial<PlacementPort>, unknown, { readonly brokenFacts?: boolean }?]>([
+    ['stopped while its context uploads', (stop) => ({ createContext: async (descriptor) => (stop.abort(), ok({ contextId: 'ctx-1', inputCount: descriptor.inputs.length })) }), { status: 'aborted' }],
+    ['stopped just before its start', (stop) => ({ commitContext: async (draft) => (stop.abort(), ok(draft)) }), { status: 'aborted' }],
+    ['a commit that keeps failing transiently', () => ({ commitContext: async () => transient }), { status: 'failed', code: 'subagent_remote_unreachable', detail: 'server_error' }],
+    [
+      'a commit that records fewer inputs',
+      () => ({ commitContext: async (draft) => ok({ ...draft, inputCount: 3 }) }),
+      { status: 'failed', code: 'subagent_remote_contract_rejected', detail: 'context commit recorded 3 inputs, expected 0' },
+    ],
+    ['a decision the facts store refuses', () => ({}), { status: 'failed', code: 'subagent_remote_contract_rejected', detail: 'placement fact write failed: disk_full' }, { brokenFacts: true }],
+    [
+      'a lost start that no lookup resolves',
+      () => ({ startParticipant: async () => transient, inspectRun: async () => transient }),
+      { status: 'failed', code: 'subagent_remote_unreachable', detail: 'server_error' },
+    ],
+    ['a run that completes', () => ({ wait: async (request) => ok({ kind: 'terminal', outcomes: [{ state: 'completed', summary: 'ok', artifacts: [], remoteRunId: request.remoteRunIds[0] }] }) }), { status: 'completed' }],
+  ])('hands its context back once it is done with it: %s', async (_name, overrides, settlement, options = {}) => {
+    const stop = new AbortController();
+    const script = scriptedPort(overrides(stop));
+    script.port.releaseContext = ({ contextId }) => void script.calls.push(`release:${contextId}`);
+    const refusing = (): never => {
+      throw new Error('disk_full');
+    };
+    const own = (key: string | symbol): unknown => {
+      const value: unknown = Reflect.get(facts, key, facts);
+      return typeof value === 'function' ? value.bind(facts) : value;
+    };
+    const storeFacts = options.brokenFacts === true ? new Proxy(facts, { get: (_target, key) => (key === 'recordDecision' ? refusing : own(key)) }) : facts;
+    const run = new RemotePlacementRunCoordinator(
+      { port: script.port, facts: storeFacts, profile: 'analysis', reasonCode: 'capability_first', timeoutMs: 120_000, modelApiFor: () => 'openai-completions', managedProfileRef: 'default', workerKey: 'remote-worker' },
+      { window: 1, retryJitterRatio: 0, retryBaseDelayMs: 0, delay: async () => undefined },
+      'run-1',
+      new AbortController().signal,
+    );
+    expect(await run.executeChild(session(0), stop.signal)).toMatchObject(settlement as object);
+    expect(script.calls.filter((call) => call.startsWith('release'))).toEqual(['release:ctx-1']);
+  });
+
+  it('asks the endpoint to stop the runs of a batch it gives up on', async () => {
+    const script = scriptedPort({ wait: async () => ({ ok: false, failure: { kind: 'contract', class: 'invalid_request', code: 'http_400' } }) });
+    const run = coordinator(script.port, undefined, { window: 2 });
+    const settled = await Promise.all([0, 1].map((ordinal) => run.executeChild(session(ordinal), new AbortController().signal)));
+    expect(settled.map((child) => child.status === 'failed' && child.code)).toEqual(['subagent_remote_contract_rejected', 'subagent_remote_contract_rejected']);
+    await flush();
+    const cancelled = script.calls.filter((call) => call.startsWith('cancel:')).flatMap((call) => call.slice('cancel:'.length).split(','));
+    expect(cancelled.sort()).toEqual(['remote-1', 'remote-2']);
+  });
+
   it('makes no call for an aborted child, and uploads nothing when egress is refused', async () => {
     const script = scriptedPort();
     const aborted = new AbortController();

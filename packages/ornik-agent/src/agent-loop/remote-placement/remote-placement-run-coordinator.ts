@@ -11,6 +11,8 @@ import {
   type PlacementAgentModelApi,
   type PlacementCapabilities,
   type PlacementCapabilityProfile,
+  type PlacementContextDraft,
+  type PlacementContextInput,
   type PlacementFailure,
   type PlacementParticipantIdentity,
   type PlacementPort,
@@ -86,6 +88,15 @@ interface PendingChild {
   readonly session: RemoteChildSession;
   readonly settle: (settlement: RunExecutionSettlement) => void;
   readonly detach: () => void;
+}
+
+/** What a child has once its context is created and before it is committed. */
+interface CreatedContext {
+  readonly ordinal: number;
+  readonly created: PlacementContextDraft;
+  readonly inputs: readonly PlacementContextInput[];
+  readonly profile: PlacementCapabilityProfile;
+  readonly connection: NonNullable<RemoteChildSession['modelConnection']>;
 }
 
 const ABORTED: RunExecutionSettlement = Object.freeze({ status: 'aborted' });
@@ -312,8 +323,23 @@ export class RemotePlacementRunCoordinator {
     };
     const created = await this.#retry(() => this.#config.port.createContext({ framing, inputs }), signal);
     if (!created.ok) return settlementOfFailure(created.failure);
+    // However the start ends, the context starts nothing more; a pooled port frees its capacity unless a run holds it.
+    try {
+      return await this.#startFromContext(session, signal, guard, { ordinal, created: created.value, inputs, profile, connection });
+    } finally {
+      this.#config.port.releaseContext?.({ contextId: created.value.contextId });
+    }
+  }
+
+  async #startFromContext(
+    session: RemoteChildSession,
+    signal: AbortSignal,
+    guard: () => void,
+    prepared: CreatedContext,
+  ): Promise<RunExecutionSettlement> {
+    const { ordinal, created, inputs, profile, connection } = prepared;
     guard();
-    const committed = await this.#retry(() => this.#config.port.commitContext(created.value), signal);
+    const committed = await this.#retry(() => this.#config.port.commitContext(created), signal);
     if (!committed.ok) return settlementOfFailure(committed.failure);
     if (committed.value.inputCount !== inputs.length) {
       return failed(CONTRACT_REJECTED, `context commit recorded ${committed.value.inputCount} inputs, expected ${inputs.length}`);
@@ -534,15 +560,22 @@ export class RemotePlacementRunCoordinator {
     });
   }
 
+  /** The given-up runs may still be alive on the endpoint; they are asked to stop, and the answer is not awaited. */
   #failBatch(batch: readonly string[], failure: PlacementFailure, settlement: RunExecutionSettlement): void {
+    const taken: string[] = [];
     for (const id of batch) {
       const child = this.#take(id);
       if (child === undefined) continue;
+      taken.push(id);
       this.#settleSafely(child, () => {
         this.#recordTerminal(child.identity, 'failed', placementFailureCode(failure));
         return settlement;
       });
     }
+    if (taken.length === 0) return;
+    void Promise.resolve()
+      .then(() => this.#config.port.cancel({ parentRunId: this.#runId, remoteRunIds: taken }))
+      .catch(() => undefined);
   }
 
   async #settleTerminalOutcome(

@@ -107,6 +107,12 @@ export interface PlacementPort {
   inspectRun(request: { readonly runId: string }): Promise<PlacementResult<PlacementInspection>>;
   cancel(request: PlacementCancelRequest): Promise<PlacementResult<PlacementCancelValue>>;
   readArtifact(request: PlacementArtifactReadRequest): Promise<PlacementResult<PlacementArtifactContent>>;
+  /**
+   * The caller is done with a created context: every run it was going to start from it has been
+   * started or given up. A transport that holds capacity per context may free it once no run of
+   * its own still needs it. Must not throw.
+   */
+  releaseContext?(request: { readonly contextId: string }): void;
 }
 
 export const placementOk = <T>(value: T): PlacementResult<T> => ({ ok: true, value });
