@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createStandInLarkCli, STAND_IN_NOT_CONFIGURED, STAND_IN_READY, standInStatus, type StandInLarkCli, type StandInScenario } from '../testing/stand-in-lark-cli.js';
 import { fileLarkToolsStateStore, type PersistedLarkToolsState } from './lark-tools-state-store.js';
 import { OrnikLarkCliAuthService } from './ornik-lark-cli-auth-service.js';
-import { larkCliChildEnvironment, runLarkCli } from './run-lark-cli.js';
+import { larkCliChildEnvironment, runLarkCli, type LarkCliCommandResult, type LarkCliRunInput } from './run-lark-cli.js';
 
 const directories: TemporaryDirectory[] = [];
 const services: OrnikLarkCliAuthService[] = [];
@@ -183,6 +183,88 @@ describe('the Feishu command-line authorization', () => {
     const { service, stateFile } = setUp({ 'config remove': [{}], 'auth status': [STAND_IN_NOT_CONFIGURED] }, { stored: CONNECTED });
     expect(await service.disconnect()).toMatchObject({ status: 'disconnected', appId: 'cli_app_1', accountId: null, scopes: [] });
     expect(JSON.parse(readFileSync(stateFile, 'utf8'))).toEqual({ connected: false, brand: 'feishu', appId: 'cli_app_1', accountId: null, scopes: [], authorizationExpiresAt: null });
+  });
+});
+
+interface HeldCall {
+  readonly args: readonly string[];
+  answer(result: LarkCliCommandResult): void;
+}
+
+/** A runner whose every command waits until the test answers it, handed out in the order they start. */
+function heldRunner() {
+  const waiting: HeldCall[] = [];
+  const takers: ((call: HeldCall) => void)[] = [];
+  const run = (input: LarkCliRunInput) =>
+    new Promise<LarkCliCommandResult>((resolve) => {
+      const call = { args: input.args, answer: resolve };
+      const taker = takers.shift();
+      if (taker === undefined) waiting.push(call);
+      else taker(call);
+    });
+  const next = (): Promise<HeldCall> => {
+    const call = waiting.shift();
+    return call === undefined ? new Promise((resolve) => takers.push(resolve)) : Promise.resolve(call);
+  };
+  return { run, next };
+}
+
+const answerOf = (answer: { readonly stdout?: string; readonly stderr?: string; readonly exit?: number }): LarkCliCommandResult => ({
+  exitCode: answer.exit ?? 0,
+  stdout: answer.stdout ?? '',
+  stderr: answer.stderr ?? '',
+});
+
+describe('a Feishu status refresh overlapping a disconnect', () => {
+  function overlapping() {
+    const directory = createTemporaryDirectory('ornik-lark-overlap-');
+    directories.push(directory);
+    const saved: PersistedLarkToolsState[] = [];
+    const runner = heldRunner();
+    const service = new OrnikLarkCliAuthService({
+      binaryPath: join(directory.path, 'lark-cli'),
+      configDirectory: join(directory.path, 'profile'),
+      openExternal: async () => undefined,
+      store: { load: () => CONNECTED, save: (state) => void saved.push(state) },
+      run: runner.run,
+    });
+    services.push(service);
+    /** Lets the disconnect remove the configuration and find it gone. */
+    const finishDisconnect = async (removal: HeldCall) => {
+      expect(removal.args).toEqual(['config', 'remove']);
+      removal.answer(answerOf({}));
+      (await runner.next()).answer(answerOf(STAND_IN_NOT_CONFIGURED));
+    };
+    const expectDisconnected = () => {
+      expect(service.getView()).toMatchObject({ status: 'disconnected', connected: false });
+      expect(saved.map((state) => state.connected)).toEqual([false]);
+      expect(service.getAuthorityRevision()).toBeNull();
+    };
+    return { service, runner, finishDisconnect, expectDisconnected };
+  }
+
+  it('records nothing of a ready status read before a disconnect that ended first', async () => {
+    const { service, runner, finishDisconnect, expectDisconnected } = overlapping();
+    const refreshing = service.refresh();
+    const status = await runner.next();
+    const disconnecting = service.disconnect();
+    await finishDisconnect(await runner.next());
+    expect(await disconnecting).toMatchObject({ status: 'disconnected' });
+    status.answer(answerOf(STAND_IN_READY));
+    expect(await refreshing).toMatchObject({ status: 'disconnected' });
+    expectDisconnected();
+  });
+
+  it('records nothing of a ready status read while a disconnect is still running', async () => {
+    const { service, runner, finishDisconnect, expectDisconnected } = overlapping();
+    const disconnecting = service.disconnect();
+    const removal = await runner.next();
+    const refreshing = service.refresh();
+    (await runner.next()).answer(answerOf(STAND_IN_READY));
+    await refreshing;
+    await finishDisconnect(removal);
+    expect(await disconnecting).toMatchObject({ status: 'disconnected' });
+    expectDisconnected();
   });
 });
 

@@ -54,6 +54,8 @@ export class OrnikLarkCliAuthService {
   #operation: AbortController | null = null;
   #refreshAbort: AbortController | null = null;
   #generation = 0;
+  /** User operations begun and not yet ended. */
+  #userOperationsOpen = 0;
   #authorityRevision: string | null = null;
   #businessGeneration = 0;
   readonly #businessChildren = new Set<AbortController>();
@@ -83,10 +85,13 @@ export class OrnikLarkCliAuthService {
     this.#refreshAbort?.abort();
     const handle = new AbortController();
     this.#refreshAbort = handle;
+    const generation = this.#generation;
+    const overlappedAtStart = this.#userOperationsOpen > 0;
     try {
       const result = await this.#command(STATUS_ARGS, STATUS_TIMEOUT_MS, handle.signal);
-      // A connect that began meanwhile owns the view.
-      if (handle.signal.aborted || this.#isAuthorizing()) return this.#current;
+      // A status read alongside a user operation may predate what it did; that operation owns the view.
+      const overlapped = overlappedAtStart || this.#userOperationsOpen > 0 || this.#generation !== generation;
+      if (handle.signal.aborted || overlapped || this.#isAuthorizing()) return this.#current;
       const status = parseStatus(result);
       if (status?.ready === true) {
         this.#connected(status);
@@ -103,17 +108,20 @@ export class OrnikLarkCliAuthService {
   }
 
   connect(): Promise<ToolsConnectionView> {
-    return this.#authorize();
+    return this.#userOperation((operation) => this.#authorize(operation));
   }
 
   async restart(): Promise<ToolsConnectionView> {
     const disconnected = await this.disconnect();
     if (disconnected.status !== 'disconnected' || disconnected.cleanupPending) return disconnected;
-    return this.#authorize();
+    return this.connect();
   }
 
-  async disconnect(): Promise<ToolsConnectionView> {
-    const operation = this.#begin();
+  disconnect(): Promise<ToolsConnectionView> {
+    return this.#userOperation((operation) => this.#disconnect(operation));
+  }
+
+  async #disconnect(operation: UserOperation): Promise<ToolsConnectionView> {
     if (this.#binaryPath === null) return this.#current;
     try {
       const removed = await this.#command(REMOVE_ARGS, STATUS_TIMEOUT_MS, operation.signal);
@@ -178,8 +186,7 @@ export class OrnikLarkCliAuthService {
     this.#revokeBusinessAuthority();
   }
 
-  async #authorize(): Promise<ToolsConnectionView> {
-    const operation = this.#begin();
+  async #authorize(operation: UserOperation): Promise<ToolsConnectionView> {
     if (this.#binaryPath === null) return this.#current;
     this.#current = this.#view('authorizing');
     try {
@@ -251,6 +258,17 @@ export class OrnikLarkCliAuthService {
 
   #command(args: readonly string[], timeoutMs: number, signal: AbortSignal, onOutput?: (text: string) => void): Promise<LarkCliCommandResult> {
     return this.#run({ args, timeoutMs, signal, ...(onOutput === undefined ? {} : { onOutput }) });
+  }
+
+  /** Runs one user operation, counted as open from its start until it has answered. */
+  async #userOperation(body: (operation: UserOperation) => Promise<ToolsConnectionView>): Promise<ToolsConnectionView> {
+    const operation = this.#begin();
+    this.#userOperationsOpen += 1;
+    try {
+      return await body(operation);
+    } finally {
+      this.#userOperationsOpen -= 1;
+    }
   }
 
   #begin(): UserOperation {

@@ -3,6 +3,7 @@ export {
   createStdioMcpProcessHost,
   type StdioMcpProcessHost,
   type StdioMcpProcessHostOptions,
+  type StdioSpawn,
   type StdioSpawnedProcess,
   type StdioSpawnRequest,
 } from './stdio-mcp-process-host.js';

@@ -7,12 +7,14 @@ export interface StdioResolutionHost {
   /** The application's PATH variable. */
   readonly path: string | undefined;
   readonly cwd: () => string;
+  /** Where Windows itself is installed; a batch script runs under its cmd.exe. */
+  readonly systemRoot?: string | undefined;
 }
 
 const WINDOWS_SUFFIXES = ['', '.cmd', '.exe', '.bat'] as const;
 
 export function nodeStdioResolutionHost(): StdioResolutionHost {
-  return { platform: process.platform, path: process.env.PATH ?? process.env.Path, cwd: () => process.cwd() };
+  return { platform: process.platform, path: process.env.PATH ?? process.env.Path, cwd: () => process.cwd(), systemRoot: process.env.SystemRoot };
 }
 
 /** An existing regular file that, where permission bits exist, the user may execute. */

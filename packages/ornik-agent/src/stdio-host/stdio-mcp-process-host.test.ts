@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../testing/temporary-directory.js';
 import { resolveStdioExecutable, type StdioResolutionHost } from './resolve-stdio-executable.js';
-import { createStdioMcpProcessHost, type StdioSpawnedProcess } from './stdio-mcp-process-host.js';
+import { createStdioMcpProcessHost, type StdioSpawn, type StdioSpawnedProcess } from './stdio-mcp-process-host.js';
 
 const directories: TemporaryDirectory[] = [];
 const children: StdioSpawnedProcess[] = [];
@@ -132,5 +132,79 @@ describe('starting a stdio server', () => {
     controller.abort();
     await ended;
     expect(child.pid).toBeGreaterThan(0);
+  });
+});
+
+interface SpawnCall {
+  readonly file: string;
+  readonly args: readonly string[];
+  readonly windowsVerbatimArguments: boolean | undefined;
+}
+
+/** A spawn that only records what it was asked to start, refusing it as Node refuses bad options. */
+function recordingSpawn(): { readonly spawn: StdioSpawn; readonly calls: SpawnCall[] } {
+  const calls: SpawnCall[] = [];
+  const spawn: StdioSpawn = (file, args, options) => {
+    calls.push({ file, args, windowsVerbatimArguments: options.windowsVerbatimArguments });
+    throw new TypeError('refused by the test');
+  };
+  return { spawn, calls };
+}
+
+describe('starting a batch script on Windows', () => {
+  const windows = (base: string): StdioResolutionHost => ({ ...host(base, 'win32', ['win']), systemRoot: 'D:\\Win' });
+
+  it.each<[string, string]>([
+    ['plain', String.raw`^^^"plain^^^"`],
+    ['a&b|c', String.raw`^^^"a^^^&b^^^|c^^^"`],
+    ['%PATH%!x!', String.raw`^^^"^^^%PATH^^^%^^^!x^^^!^^^"`],
+    ['say "hi"', String.raw`^^^"say \^^^"hi\^^^"^^^"`],
+    ['a\\"b', String.raw`^^^"a\\\^^^"b^^^"`],
+    ['C:\\dir\\', String.raw`^^^"C:\dir\\^^^"`],
+    ['(x) <y> ^z', String.raw`^^^"^^^(x^^^) ^^^<y^^^> ^^^^z^^^"`],
+    ['', String.raw`^^^"^^^"`],
+  ])('runs it under the system cmd.exe with %j kept one literal argument', async (argument, escaped) => {
+    const base = layout({ 'win/server.cmd': true });
+    const recorded = recordingSpawn();
+    const stdio = createStdioMcpProcessHost({ resolution: windows(base), spawn: recorded.spawn });
+    await expect(stdio.resolveAndSpawn({ command: 'server', args: ['--root', argument] })).rejects.toThrow('stdio_spawn_failed');
+    expect(recorded.calls).toEqual([
+      {
+        file: 'D:\\Win\\System32\\cmd.exe',
+        args: ['/d', '/v:off', '/s', '/c', `""${join(base, 'win', 'server.cmd')}" ^^^"--root^^^" ${escaped}"`],
+        windowsVerbatimArguments: true,
+      },
+    ]);
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ['a .BAT script', 'server.BAT', 'cmd.exe', true],
+    ['an .exe', 'server.exe', 'server.exe', false],
+  ])('tells %s by its name', async (_label, name, started, verbatim) => {
+    const recorded = recordingSpawn();
+    const base = layout({ [`win/${name}`]: true });
+    await expect(createStdioMcpProcessHost({ resolution: windows(base), spawn: recorded.spawn }).resolveAndSpawn({ command: name, args: ['x'] })).rejects.toThrow(
+      'stdio_spawn_failed',
+    );
+    expect(recorded.calls.map((call) => [call.file.split(/[\\/]/).pop(), call.windowsVerbatimArguments])).toEqual([[started, verbatim]]);
+  });
+});
+
+describe('a server that cannot be started', () => {
+  // null: Node's own spawn, refusing the options before any process exists.
+  it.each<[string, string, NodeJS.Platform, readonly string[], Readonly<Record<string, string>>, number | null]>([
+    ['a spawn that throws', 'bin/server', 'linux', ['--flag'], {}, 1],
+    ['a variable holding a NUL', 'bin/server', 'linux', [], { SERVER_TOKEN: 'se\0cret' }, null],
+    ['a batch script argument with a line feed', 'bin/server.cmd', 'win32', ['one\ntwo'], {}, 0],
+    ['a batch script under a path with a percent sign', '100%/server.cmd', 'win32', [], {}, 0],
+  ])('fails with the host’s own code on %s', async (_label, file, platform, args, env, spawned) => {
+    const base = layout({ [file]: true });
+    const recorded = recordingSpawn();
+    const resolution = host(base, platform, [file.split('/')[0] ?? '']);
+    const stdio = createStdioMcpProcessHost({ resolution, ...(spawned === null ? {} : { spawn: recorded.spawn }) });
+    const failure = stdio.resolveAndSpawn({ command: 'server', args, env });
+    // The code alone: what Node says of a refused variable repeats its value.
+    await expect(failure).rejects.toThrow(/^stdio_spawn_failed$/);
+    expect(recorded.calls.length).toBe(spawned ?? 0);
   });
 });

@@ -1,8 +1,9 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { statSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { safeEnvironment } from '../capabilities/governed-tools/index.js';
 import { nodeStdioResolutionHost, resolveStdioExecutable, type StdioResolutionHost } from './resolve-stdio-executable.js';
+import { stdioInvocation } from './stdio-invocation.js';
 
 export interface StdioSpawnRequest {
   readonly command: string;
@@ -26,10 +27,14 @@ export interface StdioMcpProcessHost {
   resolveAndSpawn(request: StdioSpawnRequest): Promise<StdioSpawnedProcess>;
 }
 
+/** Starts a child as `child_process.spawn` does; may throw for options it refuses. */
+export type StdioSpawn = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
 export interface StdioMcpProcessHostOptions {
   /** Searched before the application's PATH, and placed first on the child's PATH. */
   readonly extraPathDirs?: readonly string[];
   readonly resolution?: StdioResolutionHost;
+  readonly spawn?: StdioSpawn;
 }
 
 const STDERR_TAIL_CHARACTERS = 8_192;
@@ -55,20 +60,30 @@ const isDirectory = (path: string): boolean => {
 export function createStdioMcpProcessHost(options: StdioMcpProcessHostOptions = {}): StdioMcpProcessHost {
   const extraPathDirs = options.extraPathDirs ?? [];
   const resolution = options.resolution ?? nodeStdioResolutionHost();
+  const spawnChild = options.spawn ?? spawn;
   return {
     async resolveAndSpawn(request) {
       if (request.cwd !== undefined && !isDirectory(request.cwd)) throw new Error('stdio_cwd_not_found');
       const executable = resolveStdioExecutable(request.command, extraPathDirs, request.cwd, resolution);
       if (executable === null) throw new Error('stdio_executable_not_found');
       if (request.signal !== undefined && aborted(request.signal)) throw request.signal.reason;
+      const invocation = stdioInvocation(executable, request.args, resolution.platform, resolution.systemRoot);
+      if (invocation === null) throw new Error('stdio_spawn_failed');
       const env = { ...safeEnvironment(request.cwd ?? resolution.cwd(), extraPathDirs, {}), ...(request.env ?? {}) };
-      const child = spawn(executable, [...request.args], {
-        stdio: ['pipe', 'pipe', 'pipe'],
-        env,
-        ...(request.cwd === undefined ? {} : { cwd: request.cwd }),
-        windowsHide: true,
-        shell: false,
-      });
+      let child: ChildProcess;
+      try {
+        child = spawnChild(invocation.file, invocation.args, {
+          stdio: ['pipe', 'pipe', 'pipe'],
+          env,
+          ...(request.cwd === undefined ? {} : { cwd: request.cwd }),
+          windowsHide: true,
+          windowsVerbatimArguments: invocation.windowsVerbatimArguments,
+          shell: false,
+        });
+      } catch {
+        // Refused before any process existed (an argument or variable with a NUL, for one); the cause may hold a secret.
+        throw new Error('stdio_spawn_failed');
+      }
       let exited = false;
       const started = await new Promise<boolean>((resolve) => {
         child.once('spawn', () => resolve(true));
