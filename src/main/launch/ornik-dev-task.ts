@@ -810,7 +810,8 @@ async function runTaskOfficePane(
 /**
  * The page's side of one update: check, download, install. A development run
  * has no installation of its own to replace, so the hand-off to the shutdown
- * ends the application, as an install would.
+ * ends the application, as an install would; a hand-off that comes back
+ * fails the task with the failure it came back with.
  */
 async function runDevelopmentUpdate(
   { ornikUpdate: update, ornikDesktop: desktop }: Pick<PageClients, 'ornikUpdate' | 'ornikDesktop'>,
