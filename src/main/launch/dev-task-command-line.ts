@@ -65,6 +65,17 @@ export function developmentInputCheckRejectsTokenOnce(environment: Readonly<Reco
   return true;
 }
 
+/** `fails-once`: with a development update, the page fails the flush of the first quit, the one of the install's hand-off. */
+export const DEV_UPDATE_FLUSH_VARIABLE = 'ORNIK_DEV_UPDATE_FLUSH';
+
+/** Whether the page fails the first shutdown flush of a development update; any other value is a usage error. */
+export function developmentUpdateFlushFailsOnce(environment: Readonly<Record<string, string | undefined>>): boolean {
+  const value = environment[DEV_UPDATE_FLUSH_VARIABLE]?.trim() ?? '';
+  if (value === '') return false;
+  if (value !== 'fails-once') throw new Error(`${DEV_UPDATE_FLUSH_VARIABLE} must be "fails-once"`);
+  return true;
+}
+
 /** `<name>`: the development pane declares a second tool of that name beside its read tool; it answers its calls only once the run has ended. */
 export const DEV_PANE_TOOL_VARIABLE = 'ORNIK_DEV_PANE_TOOL';
 
@@ -305,6 +316,7 @@ export const DEV_TASK_USAGE = [
   'environment:',
   '  ORNIK_MODEL_BASE_URL, ORNIK_MODEL_API_KEY   the model (required), ORNIK_MODEL_ID its id (else the first it lists)',
   `  ${UPDATE_DEV_VERSION_VARIABLE}=<version>          instead of the task, updates from that version`,
+  `  ${DEV_UPDATE_FLUSH_VARIABLE}=fails-once           with ${UPDATE_DEV_VERSION_VARIABLE}, the page fails the flush of the install's quit once`,
   `  ${TELEGRAM_API_ROOT_VARIABLE}, ${DEV_DISCORD_API_BASE_VARIABLE}, ${DEV_WECOM_WS_URL_VARIABLE}, ORNIK_FEISHU_OPEN_BASE_URL`,
   '                                loopback chat platforms (loopback addresses only)',
   '  ORNIK_DEV_SCHEDULED_PROMPT=<prompt>         with a connected bot, schedules the prompt to its chat and waits for the answer there',
@@ -342,6 +354,7 @@ export interface DevTaskCommandLine {
   readonly chatRuns: number;
   readonly inputCheckRejectsTokenOnce: boolean;
   readonly paneTool: string | null;
+  readonly updateFlushFailsOnce: boolean;
 }
 
 export type DevTaskCommandLineParse = { readonly ok: true; readonly value: DevTaskCommandLine } | { readonly ok: false; readonly problem: string };
@@ -379,6 +392,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       chatRuns: developmentChatRunsOf(environment),
       inputCheckRejectsTokenOnce: developmentInputCheckRejectsTokenOnce(environment),
       paneTool: developmentPaneToolOf(environment),
+      updateFlushFailsOnce: developmentUpdateFlushFailsOnce(environment),
     };
     const updating = (environment[UPDATE_DEV_VERSION_VARIABLE] ?? '').trim() !== '';
     // The managed model needs no key of its own: the account's lease goes with each of its requests.

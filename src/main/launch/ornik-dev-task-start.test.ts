@@ -717,6 +717,22 @@ describe('npm start --dev-task', () => {
     expect(readdirSync(join(profile.path, 'cache', 'ornik-updater', 'pending')).filter((name) => name !== 'update-info.json')).toHaveLength(1);
   }, 180_000);
 
+  it('fails an update whose hand-off comes back: the quit the page could not flush leaves the application running, and the task exits 1 with the cause', async () => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-update-');
+    directories.push(profile);
+    const run = await start(server, profile.path, 'unused', { ORNIK_UPDATE_DEV_VERSION: '1.0.0', ORNIK_DEV_UPDATE_FLUSH: 'fails-once', XDG_CACHE_HOME: join(profile.path, 'cache') });
+    expect(run.code, run.stderr.slice(-2000)).toBe(1);
+    expect(run.stdout).toContain('update handed over 999.0.0');
+    const stages = run.stdout.split('\n').filter((line) => line.startsWith('update ') && !line.startsWith('update handed over'));
+    // The stage comes back first and its cause right after it.
+    expect(stages.slice(stages.indexOf('update installing')), stages.join(',')).toEqual(['update installing', 'update downloaded', 'update downloaded save-failed']);
+    expect(run.stderr).toContain('development task failed: update install failed: save-failed');
+    // The quit stopped at the flush: the installer was never reached.
+    expect(`${run.stdout}\n${run.stderr}`).not.toContain('ornik.update.shutdown_handoff');
+  }, 180_000);
+
   it('waits for the test of the connection it saved: a profile with a failed connection still runs the next task', async () => {
     // Whatever the kernel asks of the model, a connection test is answered "OK" and the task "Done."
     const server = await startScriptedModelServer(

@@ -8,7 +8,7 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import { developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneToolOf, developmentTelegramApiRootOf, devDialogAnswer, devDialogAnswerOf, devHomeEntryOf, devTaskOf } from './dev-task-command-line.js';
+import { developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneToolOf, developmentTelegramApiRootOf, developmentUpdateFlushFailsOnce, devDialogAnswer, devDialogAnswerOf, devHomeEntryOf, devTaskOf } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -105,6 +105,16 @@ describe('the development task', () => {
     const rejects = () => developmentInputCheckRejectsTokenOnce({ ORNIK_DEV_INPUT_CHECK: value });
     if (expected === 'refused') expect(rejects).toThrow('ORNIK_DEV_INPUT_CHECK must be "token-rejected-once"');
     else expect(rejects()).toBe(expected);
+  });
+
+  it.each([
+    [undefined, false],
+    [' fails-once ', true],
+    ['always', 'refused'],
+  ])('takes %j as whether the page fails the flush of a development update once', (value, expected) => {
+    const fails = () => developmentUpdateFlushFailsOnce({ ORNIK_DEV_UPDATE_FLUSH: value });
+    if (expected === 'refused') expect(fails).toThrow('ORNIK_DEV_UPDATE_FLUSH must be "fails-once"');
+    else expect(fails()).toBe(expected);
   });
 
   it.each([

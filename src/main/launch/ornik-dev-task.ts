@@ -312,7 +312,7 @@ interface PageClients {
     OrnikDesktopOwnClient['services'],
     'stageModelCredential' | 'discoverConnectionModels' | 'invokeOAuthConnector' | 'startIntegrationOAuth' | 'saveImConnection' | 'getImConnection' | 'loadBuiltInModelCatalog'
   > &
-    Pick<OrnikDesktopOwnClient['projects'], 'pickProjectDirectory' | 'provisionManagedProjectDirectory'> &
+    Pick<OrnikDesktopOwnClient['projects'], 'pickProjectDirectory' | 'provisionManagedProjectDirectory' | 'onShutdownFlush'> &
     Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview'> &
     Pick<OrnikDesktopAttachmentClient, 'stageAttachmentFile'>;
   readonly ornikUpdate: OrnikUpdateClient;
@@ -350,6 +350,8 @@ export interface DevTaskInput {
   readonly mcpServer?: string | null;
   /** Instead of the task: check for, download and install the release the loopback gateway offers. */
   readonly update?: boolean;
+  /** With `update`, the page fails the flush of the install's quit once, as a page whose draft cannot be saved. */
+  readonly updateFlushFailsOnce?: boolean;
   /** After the task, the development pane pairs with the Office bridge of this profile and lists the task's workspace; it may declare a second tool. */
   readonly officePane?: { readonly profileDirectory: string; readonly extraTool?: string | null } | null;
   /** How the run's questions, work plans and memory proposals are answered: "confirm" accepts them, else they are declined. */
@@ -440,7 +442,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   markPageReady(page, 'renderer.workbench.ready');
   input.onKernelReady?.();
   if (input.update === true) {
-    const outcome = await runDevelopmentUpdate(page.ornikUpdate, input.print, pause);
+    const outcome = await runDevelopmentUpdate(page, input.print, pause, input.updateFlushFailsOnce === true);
     input.quit();
     return outcome;
   }
@@ -821,18 +823,34 @@ async function runTaskOfficePane(
 /**
  * The page's side of one update: check, download, install. A development run
  * has no installation of its own to replace, so the hand-off to the shutdown
- * ends the application, as an install would.
+ * ends the application, as an install would; a hand-off that comes back
+ * fails the task with the failure it came back with.
  */
-async function runDevelopmentUpdate(update: OrnikUpdateClient, print: (line: string) => void, pause: () => Promise<void>): Promise<string> {
+async function runDevelopmentUpdate(
+  { ornikUpdate: update, ornikDesktop: desktop }: Pick<PageClients, 'ornikUpdate' | 'ornikDesktop'>,
+  print: (line: string) => void,
+  pause: () => Promise<void>,
+  failFlushOnce: boolean,
+): Promise<string> {
   let stage = '';
+  let failure: string | null = null;
   // What the start-up's own check found before the task looked is not the task's story: it begins with its check.
   let checking = false;
   const stop = await update.subscribe((snapshot) => {
     checking ||= snapshot.stage === 'checking';
-    if (!checking || snapshot.stage === stage) return;
+    // An aborted install publishes its stage first and its cause after it: both are the task's story.
+    if (!checking || (snapshot.stage === stage && snapshot.failure === failure)) return;
     stage = snapshot.stage;
+    failure = snapshot.failure;
     print(`update ${snapshot.stage}${snapshot.failure === null ? '' : ` ${snapshot.failure}`}`);
   });
+  // As a page whose draft cannot be saved: the quit of the hand-off is refused once.
+  const stopFlush = failFlushOnce
+    ? desktop.onShutdownFlush(() => {
+        stopFlush();
+        return Promise.reject(new Error('draft_not_saved'));
+      })
+    : () => undefined;
   try {
     const checked = await update.command({ type: 'check' });
     const version = checked.snapshot.target?.version;
@@ -843,8 +861,11 @@ async function runDevelopmentUpdate(update: OrnikUpdateClient, print: (line: str
     if (!installed.ok) throw new Error(`update install refused: ${installed.snapshot.failure ?? installed.snapshot.stage}`);
     print(`update handed over ${version}`);
     while (stage === 'installing' || stage === 'checking') await pause();
+    // Only a hand-off that came back can end here, and it came back with its cause.
+    if (failure !== null) throw new Error(`update install failed: ${failure}`);
     return 'update.handed_over';
   } finally {
+    stopFlush();
     stop();
   }
 }

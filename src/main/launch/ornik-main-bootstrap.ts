@@ -120,6 +120,7 @@ if (devTask !== null) {
       connectedApp: devTask.connectedApp,
       mcpServer: devTask.mcpServer,
       update: developmentUpdateFeed !== null,
+      updateFlushFailsOnce: devTask.updateFlushFailsOnce,
       officePane: devTask.officePane ? { profileDirectory: shell.app.getPath('userData'), extraTool: devTask.paneTool } : null,
       dialogAnswer: devTask.dialogAnswer,
       telegram: devTask.telegramApiRoot === null ? null : { token: (environment[devTask.module.TELEGRAM_BOT_TOKEN_VARIABLE] ?? '').trim() },

@@ -11,13 +11,14 @@ import { OrnikAppShutdownCoordinator } from '../shutdown/index.js';
 import { createInProcessShellPage, createNodeShell } from '../shell/index.js';
 import { createRecordingMainLog, LOOPBACK_TLS_HOSTS, loopbackHttpsTransport, startLoopbackHttpsServer, type LoopbackHttpsServer } from '../testing/index.js';
 import { createUpdateRoots, linuxUpdateArtifactName, updateManifestName } from './update-feed.js';
-import type { UpdateIdentity } from './update-policy.js';
+import { updateArchitecture, type UpdateIdentity } from './update-policy.js';
 import { startOrnikUpdateRuntime } from './update-runtime.js';
 
 const HOST = LOOPBACK_TLS_HOSTS[0];
 const MAIN = 'file:///app/renderer/ornik.html';
 const isMainPage = (url: string) => url === `${MAIN}?ornik-language=en`;
-const IDENTITY: UpdateIdentity = { version: '1.0.0', platform: 'linux-x64', channel: 'official', environment: 'test', region: 'cn' };
+const LINUX: UpdateIdentity = { version: '1.0.0', platform: 'linux-x64', channel: 'official', environment: 'test', region: 'cn' };
+const MAC: UpdateIdentity = { ...LINUX, platform: 'darwin-arm64' };
 const PAYLOAD = Buffer.from('the offered release '.repeat(2048));
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -25,11 +26,14 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-it('checks, downloads and hands the install to the shutdown over the loopback gateway and feed', async () => {
+it.each([
+  ['hands the install to the shutdown, which a development run ends there', LINUX, linuxUpdateArtifactName(LINUX, '2.0.0'), 'linux'],
+  // No native updater is wired here, so the installer cannot start.
+  ['shows an installer that cannot start as install-failed, with the windows back and the runtime recovered', MAC, 'Quillary-2.0.0-arm64-mac.zip', 'darwin'],
+] as const)('checks, downloads and %s, over the loopback gateway and feed', async (_name, IDENTITY, artifact, platform) => {
   const folder = await mkdtemp(join(tmpdir(), 'ornik-update-road-'));
   cleanups.push(() => rm(folder, { recursive: true, force: true }));
-  const artifact = linuxUpdateArtifactName(IDENTITY, '2.0.0');
-  const feedPath = '/ornik/cn/test/official/linux-x64/';
+  const feedPath = `/ornik/cn/test/official/${IDENTITY.platform}/`;
   const manifest = [
     'version: 2.0.0',
     'schemaVersion: 80',
@@ -40,7 +44,7 @@ it('checks, downloads and hands the install to the shutdown over the loopback ga
     'ornik:',
     '  product: ornik',
     '  channel: official',
-    '  platform: linux-x64',
+    `  platform: ${IDENTITY.platform}`,
     '  environment: test',
     '  region: cn',
   ].join('\n');
@@ -74,6 +78,7 @@ it('checks, downloads and hands the install to the shutdown over the loopback ga
     showInteractiveWindows: () => installs.push('windows shown again'),
     closeInteractiveWindows: () => undefined,
     cleanup: async () => void installs.push('cleanup'),
+    onUpdateCleanupAborted: () => installs.push('runtime recovered'),
     requestAppQuit: () => shutdown.handleBeforeQuit({ preventDefault: () => undefined }),
     requestAppRelaunch: () => undefined,
     log,
@@ -93,8 +98,8 @@ it('checks, downloads and hands the install to the shutdown over the loopback ga
     buildEnvironment: 'test',
     isOversea: false,
     env: { ORNIK_UPDATE_DEV_VERSION: '1.0.0', XDG_CACHE_HOME: join(folder, 'cache') },
-    platform: 'linux',
-    arch: 'x64',
+    platform,
+    arch: updateArchitecture(IDENTITY.platform),
     roots: createUpdateRoots({ cn: `${origin}/ornik/cn/`, oversea: `${origin}/ornik/global/` }),
     log,
   });
@@ -117,11 +122,20 @@ it('checks, downloads and hands the install to the shutdown over the loopback ga
   expect(JSON.parse(await readFile(join(folder, 'profile', 'updates', 'pending.json'), 'utf8'))).toEqual({ fromVersion: '1.0.0', targetVersion: '2.0.0', mode: 'optional' });
   await expect.poll(() => log.entries.some((entry) => entry.event === 'ornik.update.shutdown_handoff')).toBe(true);
   expect(installs.slice(0, 1)).toEqual(['cleanup']);
-  // A development run has no AppImage to replace: the hand-off ends the application, as an install would, and nothing is told of a failure.
-  await expect.poll(() => exits).toEqual([0]);
   expect(install.ok).toBe(true);
-  expect(runtime.service.snapshot()).toMatchObject({ stage: 'installing', failure: null });
-  expect(installs).not.toContain('windows shown again');
-  expect(log.entries.filter((entry) => entry.level !== 'info').map((entry) => entry.event)).toEqual([]);
+  if (platform === 'linux') {
+    // A development run has no AppImage to replace: the hand-off ends the application, as an install would, and nothing is told of a failure.
+    await expect.poll(() => exits).toEqual([0]);
+    expect(runtime.service.snapshot()).toMatchObject({ stage: 'installing', failure: null });
+    expect(installs).not.toContain('windows shown again');
+    expect(log.entries.filter((entry) => entry.level !== 'info').map((entry) => entry.event)).toEqual([]);
+  } else {
+    await expect.poll(() => runtime.service.snapshot()).toMatchObject({ stage: 'downloaded', failure: 'install-failed' });
+    expect(stages.at(-1)).toBe('downloaded');
+    expect(installs).toEqual(['cleanup', 'runtime recovered', 'windows shown again']);
+    expect(exits).toEqual([]);
+    // The installer's own cause, once: the shutdown's abort that follows it is not shown as a failed save.
+    expect(log.entries.filter((entry) => entry.event === 'ornik.update.install_aborted').map((entry) => entry.fields?.['failure'])).toEqual(['install-failed']);
+  }
   expect(requests.filter((request) => request === `GET ${feedPath}${artifact}`)).toHaveLength(1);
 });

@@ -36,6 +36,7 @@ interface Options {
   readonly offer?: () => PreparedUpdate | null | Error;
   readonly schema?: LocalLedgerSchema | null;
   readonly admit?: boolean;
+  readonly installFailure?: Error;
 }
 
 const folders: string[] = [];
@@ -81,7 +82,10 @@ async function harness(options: Options = {}) {
       calls.push('verify');
       if (verifyFailure !== null) throw verifyFailure;
     },
-    install: () => void calls.push('install'),
+    install: () => {
+      calls.push('install');
+      if (options.installFailure !== undefined) throw options.installFailure;
+    },
     dispose: () => void calls.push('dispose'),
   };
   const handoffs: { handoff: () => void; aborted: () => void }[] = [];
@@ -408,6 +412,21 @@ describe('the update service', () => {
       expect(await h.service.command({ type: 'install', version: '2.0.0', acknowledgeSchemaDowngrade: false })).toMatchObject({ ok: false, snapshot: { stage: 'error', failure: 'integrity-failed', percent: 0 } });
       await h.service.command({ type: 'download', version: '2.0.0' });
       expect(h.calls.slice(-2)).toEqual(['discard', 'download 2.0.0']);
+    });
+
+    it.each([
+      ['an installer that cannot start', new Error('install-failed'), 'install-failed'],
+      ['a full disk', Object.assign(new Error('no space left'), { code: 'ENOSPC' }), 'disk-full'],
+      ['an unknown error', new Error('boom'), 'install-failed'],
+    ])('shows %s at the hand-off by its own kind, not as save-failed', async (_name, error, failure) => {
+      const h = await downloaded({ installFailure: error });
+      expect(await h.service.command({ type: 'install', version: '2.0.0', acknowledgeSchemaDowngrade: false })).toMatchObject({ ok: true, snapshot: { stage: 'installing' } });
+      expect(() => h.handoffs[0]!.handoff()).toThrow(error);
+      // The shutdown's abort called the abort callback back inside the failure's handling, which ignored it.
+      expect(h.calls.filter((call) => call === 'abort-install')).toHaveLength(1);
+      expect(h.service.snapshot()).toMatchObject({ stage: 'downloaded', failure });
+      expect(h.log.entries.filter((entry) => entry.event === 'ornik.update.install_aborted').map((entry) => entry.fields)).toEqual([{ pid: process.pid, failure }]);
+      expect(h.events().filter((event) => event === 'ornik_update_install_failed')).toHaveLength(1);
     });
 
     it('shows a refused hand-off as save-failed', async () => {

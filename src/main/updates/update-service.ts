@@ -548,7 +548,13 @@ export class UpdateService {
       const accepted = this.deps.requestInstall(
         () => {
           this.log.info('ornik.update.shutdown_handoff', { pid: this.pid, targetVersion: version });
-          this.deps.driver.install();
+          try {
+            this.deps.driver.install();
+          } catch (error) {
+            // Named here, before the coordinator's abort echoes back as save-failed, so the installer's own cause is the one shown.
+            this.installFailed(updateFailure(error, 'install-failed'));
+            throw error;
+          }
         },
         () => this.installFailed('save-failed'),
       );
