@@ -18,6 +18,8 @@ export interface SpawnedKernelCliOptions {
   readonly user?: { readonly uid: number; readonly gid: number };
   /** Standard input when there is no terminal, written and closed at once; none at all without it. */
   readonly input?: string;
+  /** A command the kernel runs under, without a terminal, such as a network of its own (`fake-ip-network.ts`). */
+  readonly prefix?: readonly string[];
 }
 
 export interface SpawnedKernelCli {
@@ -83,7 +85,7 @@ function occurrences(text: string, pattern: string): number {
 export function spawnKernelCli(server: ScriptedModelServer | null, args: readonly string[], options: SpawnedKernelCliOptions = {}): SpawnedKernelCli {
   // Only the seam is TypeScript; its flags reach the kernel below the launcher too.
   const seam = options.killPoint === undefined ? [] : ['--import', 'tsx', '--import', KILL_POINTS];
-  const node = [process.execPath, ...seam, sharedRunCommands().kernelEntry, ...args];
+  const node = [...(options.prefix ?? []), process.execPath, ...seam, sharedRunCommands().kernelEntry, ...args];
   const env = {
     ...process.env,
     ...(server === null

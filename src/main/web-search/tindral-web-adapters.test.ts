@@ -1,4 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createHttpClient,
+  createWebFetchContribution,
+  ToolCancellationConfirmedError,
+  ToolExecutionConfirmedError,
+  type HttpTransport,
+  type ToolExecutorCall,
+} from '@ornik/agent';
+import { testRuntimeConfigSnapshot } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { gatewayCode, gatewayOk, identityGatewayClient, startScriptedIdentityGateway, type IdentityGatewayAnswer, type ScriptedIdentityGateway } from '../testing/index.js';
 
@@ -100,5 +109,37 @@ describe('TindralWebFetchAdapter over a loopback gateway', () => {
     expect(await adapter.fetch({ url: 'https://a.example/' }, signal())).toEqual({ ok: true, finalUrl: 'https://a.example/', title: null, text: 'body', truncated: false });
     expect(await adapter.fetch({ url: 'https://a.example/' }, signal())).toEqual({ ok: false, code: 'invalid_response' });
     expect(server.requestsTo('POST', OPEN_LINK)[0]?.body).toEqual({ url: 'https://a.example/' });
+  });
+});
+
+describe('TindralWebFetchAdapter under the fetch_content deadline', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('ends a page reader that never answers as fetch_content_timeout before the call deadline', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const silent: HttpTransport = {
+      fetch: (_url, init) => new Promise((_resolve, reject) => init.signal.addEventListener('abort', () => reject(init.signal.reason as Error), { once: true })),
+    };
+    const client = createHttpClient({
+      transport: silent,
+      managed: { activeSnapshot: () => testRuntimeConfigSnapshot({ identity_gateway: 'http://127.0.0.1:9/' }), headersForService: () => ({}) },
+      logger: { write: () => undefined },
+    });
+    const tool = createWebFetchContribution({ webFetch: new TindralWebFetchAdapter(client) });
+    const { deadlineMs } = tool.definition as { readonly deadlineMs: number };
+    // The tool runtime arms the call's deadline before the executor starts.
+    const deadline = new AbortController();
+    setTimeout(() => deadline.abort(new Error('deadline')), deadlineMs);
+    const ended = tool.executor.execute({ input: { url: 'https://slow.example/' }, signal: deadline.signal } as unknown as ToolExecutorCall).then(
+      () => 'answered',
+      (failure: unknown) => {
+        if (failure instanceof ToolExecutionConfirmedError) return failure.terminalCode;
+        return failure instanceof ToolCancellationConfirmedError ? 'cancelled' : String(failure);
+      },
+    );
+    await vi.advanceTimersByTimeAsync(deadlineMs);
+    expect(await ended).toBe('fetch_content_timeout');
   });
 });

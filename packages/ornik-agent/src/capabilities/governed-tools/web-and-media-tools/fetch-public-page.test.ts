@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { PublicLookup } from './assert-public-url.js';
-import { FETCH_MAX_REDIRECTS, fetchPublicPage, PUBLIC_PAGE_FETCH_MAX_BYTES, PUBLIC_PAGE_FETCH_MAX_TEXT } from './fetch-public-page.js';
+import { FETCH_MAX_REDIRECTS, fetchPublicPage, PUBLIC_PAGE_FETCH_MAX_BYTES, PUBLIC_PAGE_FETCH_MAX_TEXT, type FetchPublicPageOptions } from './fetch-public-page.js';
 import { isPrivateIp } from './public-ip-address.js';
 import { PublicPageFetchError } from './public-page-fetch-error.js';
 
@@ -80,6 +80,18 @@ describe('fetchPublicPage over a loopback server', () => {
       accept: 'text/html,application/xhtml+xml,application/json,text/plain,application/xml;q=0.9,*/*;q=0.8',
       lang: 'zh-CN,zh;q=0.9,en;q=0.5',
     });
+  });
+
+  it.each(['198.18.0.5', '192.0.2.10', '192.0.0.9'])('reads a page whose name resolves to %s under the default address rule', async (address) => {
+    // A proxy in fake-IP mode answers every name from 198.18.0.0/15 and carries the connection itself; the request here stands in for it.
+    routes.set('/proxied', (_request, response) => response.writeHead(200, { 'content-type': 'text/plain' }).end('through the proxy'));
+    const pinned: unknown[] = [];
+    const viaProxy = (url: URL, init: Parameters<NonNullable<FetchPublicPageOptions['fetchImpl']>>[1]) => {
+      pinned.push(init.addresses);
+      return fetch(`http://127.0.0.1:${port}${url.pathname}`, init);
+    };
+    const page = await fetchPublicPage('http://fake-ip.test/proxied', { lookupImpl: resolver([address]), fetchImpl: viaProxy });
+    expect([page.text, pinned]).toEqual(['through the proxy', [[{ address, family: 4 }]]]);
   });
 
   it('refuses loopback by default', async () => {

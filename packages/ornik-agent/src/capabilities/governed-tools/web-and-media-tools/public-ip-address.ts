@@ -19,21 +19,18 @@ function isPrivateIpv4Octets(first: number, second: number): boolean {
   if (first === 172 && second >= 16 && second <= 31) return true;
   if (first === 192 && second === 168) return true;
   if (first === 100 && second >= 64 && second <= 127) return true;
-  // Benchmarking networks: often routed to lab or internal hosts.
-  if (first === 198 && (second === 18 || second === 19)) return true;
   return first >= 224;
 }
 
-/** 192.0.0.0/24 (protocol assignments) and 192.0.2.0/24 (documentation) need the third octet. */
-function isSpecialPurposeIpv4Octets(octets: readonly number[]): boolean {
-  return octets[0] === 192 && octets[1] === 0 && (octets[2] === 0 || octets[2] === 2);
-}
-
-/** True when the dotted IPv4 address may not be fetched; text that is not one counts as refused. */
+/**
+ * True when the dotted IPv4 address may not be fetched; text that is not one counts as refused.
+ * The documentation and benchmarking ranges stay public: proxies in fake-IP mode answer every
+ * host name from 198.18.0.0/15, and refusing it would refuse every page behind them.
+ */
 export function isPrivateIpv4(address: string): boolean {
   const octets = parseIpv4Octets(address);
   if (octets === undefined) return true;
-  return isPrivateIpv4Octets(octets[0] ?? 0, octets[1] ?? 0) || isSpecialPurposeIpv4Octets(octets);
+  return isPrivateIpv4Octets(octets[0] ?? 0, octets[1] ?? 0);
 }
 
 function parseGroups(part: string): number[] | undefined {
