@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HttpClient } from '@ornik/agent';
-import { createTemporaryDirectory, type TemporaryDirectory } from '@ornik/agent/testing';
-import { createNodeShell, type ProtectedStoragePort } from '../shell/index.js';
+import { createNotificationDeliveryPort, RuntimeNotificationCapability, type HttpClient } from '@ornik/agent';
+import { createNotificationLedgerFixture, createTemporaryDirectory, NOTICE_RUN_ID, NOTICE_SESSION_ID, type NotificationLedgerFixture, type TemporaryDirectory } from '@ornik/agent/testing';
+import { USER_NOTIFICATION_LIST_PATH } from '../network/index.js';
+import { ORNIK_USER_NOTIFICATION_BIZ_ID, OrnikUserNotificationPoller } from '../notifications/index.js';
+import { createNodeShell, type NodeShell, type ProtectedStoragePort } from '../shell/index.js';
+import { createRecordingMainLog, gatewayOk, identityGatewayClient, startScriptedIdentityGateway } from '../testing/index.js';
 import type { AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
 
 const installed = vi.hoisted(() => [] as { inputSafetyClient: unknown }[]);
@@ -16,10 +19,12 @@ vi.mock('./ornik-office-integration.js', async (importOriginal) => ({
 const { composeAccountRuntimeComponentServices } = await import('./compose-account-runtime-components.js');
 
 const directories: TemporaryDirectory[] = [];
+const ledgers: NotificationLedgerFixture[] = [];
 
 afterEach(() => {
   installed.length = 0;
   for (const directory of directories.splice(0)) directory.remove();
+  for (const ledger of ledgers.splice(0)) ledger.dispose();
 });
 
 const unusedClient = (): HttpClient => ({ request: () => Promise.reject(new Error('not called')) }) as unknown as HttpClient;
@@ -47,5 +52,88 @@ describe('composeAccountRuntimeComponentServices', () => {
     services.installOfficeIntegration({} as never);
     expect(installed).toHaveLength(1);
     expect(installed[0]?.inputSafetyClient).toBe(rawAuthHttpClient);
+  });
+
+  describe('hands both notification producers the instrumentation host', () => {
+    /** A host whose system push switch answers `pushEnabled`, recording what it is asked to track. */
+    function recordingHost(pushEnabled: unknown) {
+      const tracked: { event: string; properties: Readonly<Record<string, unknown>> | undefined }[] = [];
+      return {
+        tracked,
+        host: {
+          getVar: async (key: string, defaultValue: unknown) => ({ value: key === 'desktop_system_push_enabled' ? pushEnabled : defaultValue }),
+          track: (event: string, properties?: Readonly<Record<string, unknown>>) => {
+            tracked.push({ event, properties });
+            return Promise.resolve(true);
+          },
+        },
+      };
+    }
+
+    function composeOver(shell: NodeShell, host: ReturnType<typeof recordingHost>['host'], httpClient: HttpClient = unusedClient()) {
+      const log = createRecordingMainLog();
+      const scope = {
+        shell,
+        environment: {},
+        httpClient,
+        rawAuthHttpClient: unusedClient(),
+        deviceId: 'device-1',
+        accountRuntime: { account: {} },
+        getMainWindow: () => null,
+        openMainWindow: () => undefined,
+        currentProductLanguage: () => 'en',
+        instrumentationHost: () => host,
+        log,
+      } as unknown as AccountComponentsCompositionScope;
+      return { log, services: composeAccountRuntimeComponentServices(scope, null, { stop: async () => undefined } as never, {} as ProtectedStoragePort) };
+    }
+
+    const shellIn = (profile: TemporaryDirectory) =>
+      createNodeShell({ appPath: '/app', applicationName: 'Ornik', version: '1', keepAlive: false, exitProcess: () => undefined, homeDirectory: profile.path });
+
+    it.each([
+      { pushEnabled: false, shown: 0, outcome: 'suppressed_by_experiment', pushEvents: [] },
+      { pushEnabled: true, shown: 1, outcome: 'delivery_result', pushEvents: ['push_delivered', 'push_sent', 'push_shown'] },
+    ])('the delivery worker with the switch $pushEnabled: $outcome', async ({ pushEnabled, shown, outcome, pushEvents }) => {
+      const profile = createTemporaryDirectory('ornik-account-components-');
+      directories.push(profile);
+      const ledger = createNotificationLedgerFixture();
+      ledgers.push(ledger);
+      const capability = new RuntimeNotificationCapability({ database: ledger.database, now: () => ledger.clock.now().getTime() });
+      const shell = shellIn(profile);
+      const { host, tracked } = recordingHost(pushEnabled);
+      const { log, services } = composeOver(shell, host);
+      const worker = services.createNotificationWorker({ delivery: createNotificationDeliveryPort(capability), isSystemNotificationsEnabled: () => true });
+      capability.ledger.enqueue(NOTICE_RUN_ID, NOTICE_SESSION_ID, 'approval_pending');
+      await worker.drain();
+      expect(shell.notifications.created).toHaveLength(shown);
+      expect(capability.notifications().map((notice) => notice.status)).toEqual(['delivered']);
+      expect(log.entries.filter((entry) => entry.event.startsWith('ornik.desktop.notifications.')).map((entry) => entry.event.slice('ornik.desktop.notifications.'.length))).toEqual([outcome]);
+      // The headless system reports a notification shown while it is handed over, so only the set is fixed.
+      expect(tracked.map((entry) => entry.event).sort()).toEqual(pushEvents);
+      for (const entry of tracked) expect(entry.properties).toMatchObject({ type: 'system', attempt: 1 });
+      await worker.stop({ closePresentedNotifications: false });
+    });
+
+    it('the user notification poller reports each shown notification as an "ops" push', async () => {
+      const profile = createTemporaryDirectory('ornik-account-components-');
+      directories.push(profile);
+      const gateway = await startScriptedIdentityGateway();
+      try {
+        gateway.route('GET', USER_NOTIFICATION_LIST_PATH, gatewayOk({ notifications: [{ id: 7, biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, updated_at: 1, title: 'Hello' }] }));
+        const shell = shellIn(profile);
+        const { host, tracked } = recordingHost(true);
+        const { services } = composeOver(shell, host, identityGatewayClient(gateway));
+        const poller = await services.startUserNotificationRuntime({ accountRoot: profile.path, pollImmediately: false, isSystemNotificationsEnabled: () => true });
+        expect(poller).toBeInstanceOf(OrnikUserNotificationPoller);
+        await (poller as OrnikUserNotificationPoller).pollNow();
+        expect(shell.notifications.created.map((notification) => notification.options.title)).toEqual(['Hello']);
+        expect(tracked.map((entry) => entry.event).sort()).toEqual(['push_delivered', 'push_sent', 'push_shown']);
+        for (const entry of tracked) expect(entry.properties).toMatchObject({ type: 'ops', attempt: 1 });
+        await poller?.stop({ closePresentedNotifications: false });
+      } finally {
+        await gateway.close();
+      }
+    });
   });
 });

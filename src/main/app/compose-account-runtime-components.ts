@@ -4,7 +4,7 @@ import type { OrnikProductLanguage } from '../../shared/index.js';
 import { createOrnikDesktopFeedbackServices } from '../feedback/index.js';
 import { createOrnikKeepAwakeDiagnostics, OrnikKeepAwakeLifecycle, SYSTEM_IDLE_STATE_UNSUPPORTED, type KeepAwakePowerMonitor } from '../keep-awake/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
-import { createOrnikDesktopNotificationDeliveryWorker, startOrnikUserNotificationRuntime } from '../notifications/index.js';
+import { createOrnikDesktopNotificationDeliveryWorker, startOrnikUserNotificationRuntime, type OrnikNotificationInstrumentationHost } from '../notifications/index.js';
 import { InputSafetyAdmissionTickets, InputSafetyCheckAdapter, InviteCodeAdapter, NotificationInboxAdapter, PromotionConfigAdapter, type OrnikDesktopProductServices } from '../product-service/index.js';
 import { readVerificationOverrides, verificationGateEnvironment } from '../recovery-verifier/index.js';
 import {
@@ -74,7 +74,7 @@ export interface AccountComponentsCompositionScope {
   readonly openMainWindow: () => void;
   readonly ornikLogger: OrnikLogDestination;
   /** The running instrumentation host, or null before it starts and after it closed. */
-  readonly instrumentationHost: () => SendLatencyTrackTarget | null;
+  readonly instrumentationHost: () => (SendLatencyTrackTarget & OrnikNotificationInstrumentationHost) | null;
   /** The analytics composition's task members. */
   readonly taskReporting: AccountTaskReporting;
   readonly log?: OrnikMainLog;
@@ -116,6 +116,10 @@ function officeDevelopmentLifecycleOf(isPackaged: boolean): { readonly environme
 export const NOTIFICATION_DELIVERY_UNAVAILABLE = 'notification_delivery_unavailable';
 /** The built-in model catalog's cache, in the account's runtime directory. */
 export const BUILT_IN_MODEL_CATALOG_CACHE_FILE = 'built-in-model-catalog.json';
+
+function instrumentationOf(host: OrnikNotificationInstrumentationHost | null): { readonly instrumentation?: OrnikNotificationInstrumentationHost } {
+  return host === null ? {} : { instrumentation: host };
+}
 
 function isNotificationDeliveryPort(value: unknown): value is NotificationDeliveryPort {
   if (typeof value !== 'object' || value === null) return false;
@@ -377,6 +381,8 @@ export function composeAccountRuntimeComponentServices(
         isSystemNotificationsEnabled,
         openMainWindow: scope.openMainWindow,
         pollImmediately,
+        // The host of this moment: a poller started before it has no push analytics and its switch counts as on.
+        ...instrumentationOf(scope.instrumentationHost()),
         logger: log,
       }),
     createNotificationWorker: ({ delivery, isSystemNotificationsEnabled }) => {
@@ -388,6 +394,7 @@ export function composeAccountRuntimeComponentServices(
         isSystemNotificationsEnabled,
         openMainWindow: scope.openMainWindow,
         getMainWindow: scope.getMainWindow,
+        instrumentation: scope.instrumentationHost,
         logger: log,
       });
     },

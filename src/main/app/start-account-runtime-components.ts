@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { CURRENT_RUNTIME_SCHEMA_VERSION, type ExternalToolsCommandPort, type HttpClient, type OrnikLogDestination, type QaRecoveryVerifierSettings, type RecoveryVerifierCheckpoints } from '@ornik/agent';
 import { ORNIK_SKILL_STORE_CHANGED_CHANNEL, OrnikSkillStoreChangedEventSchema, type OrnikProductLanguage, type OrnikSignInVariant } from '../../shared/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
+import { OrnikMacNotificationPermission } from '../notifications/index.js';
 import { createOnGeneralPreferencesChanged, registerOrnikDesktopOsAuthority, requestRegisteredProgramApproval, type OrnikDesktopOs } from '../os-authority/index.js';
 import type { RecoveryVerifierProcess } from '../recovery-verifier/index.js';
 import { registerShellSidebarUnreadBadge } from '../workbench-channels/index.js';
@@ -325,6 +326,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
     documentCustody = references.legalDocumentCustody;
     const integrations = services.createIntegrations(accountEnded.signal);
     const onGeneralPreferencesChanged = createOnGeneralPreferencesChanged({ keepAwake: () => keepAwake, office, getMainWindow: scope.getMainWindow, log });
+    const notificationPermission = new OrnikMacNotificationPermission({ platform: shell.platform, isNativeNotificationSupported: () => shell.notifications.isSupported() });
     const registered = registerOrnikDesktopOsAuthority({
       shell,
       kernel: slot.ports,
@@ -343,6 +345,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
       buildDigest: scope.buildDigest,
       currentProductLanguage: scope.currentProductLanguage,
       bundleIdentifier: scope.bundleIdentifier,
+      notificationPermission: () => notificationPermission.status(),
       loadBuiltInModelCatalog,
       requestRestart: scope.requestRestart,
       createKernelRepair: (deliverFeedback) =>

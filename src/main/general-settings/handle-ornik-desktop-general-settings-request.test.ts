@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_ORNIK_DESKTOP_GENERAL_PREFERENCES } from '../../shared/index.js';
+import { OrnikMacNotificationPermission, type OrnikMacNotificationPermissionOptions } from '../notifications/index.js';
 import { handleOrnikDesktopGeneralSettingsRequest, type AccountSettingsPort, type HandleOrnikDesktopGeneralSettingsRequestInput } from './handle-ornik-desktop-general-settings-request.js';
 
 const accountSettings: AccountSettingsPort = {
@@ -44,5 +45,18 @@ describe('handleOrnikDesktopGeneralSettingsRequest', () => {
       await expect(handle({ type }, none)).rejects.toThrow('account_unavailable');
     }
     expect(await handle({ type: 'workspace.list' })).toBeUndefined();
+  });
+
+  it.each<{ readonly case: string; readonly reader: OrnikMacNotificationPermissionOptions; readonly permission: string }>([
+    { case: 'macOS with the allow bit clear', reader: { platform: 'darwin' }, permission: 'denied' },
+    { case: 'Linux', reader: { platform: 'linux' }, permission: 'unknown' },
+    { case: 'no native notifications', reader: { platform: 'darwin', isNativeNotificationSupported: () => false }, permission: 'unsupported' },
+  ])('answers the permission reader\'s status on $case', async ({ reader, permission }) => {
+    // The system's preferences as "plutil -p" prints them: this application's entry without the allow bit.
+    const printout = ['{', '  "apps" => [', '    0 => {', '      "bundle-id" => "com.quillary.ornik"', '      "flags" => 8396814', '    }', '  ]', '}'].join('\n');
+    const status = new OrnikMacNotificationPermission({ executablePath: () => '/Applications/Quillary.app/Contents/MacOS/Quillary', plutil: async (args) => ({ stdout: args[0] === '-p' ? printout : '' }), ...reader });
+    const services = { notificationPermission: () => status.status() };
+    expect(await handle({ type: 'desktop.notification_permission.get' }, { services })).toEqual({ type: 'desktop.notification_permission.get', permission });
+    await expect(handle({ type: 'desktop.notification_permission.get' }, { services, isTrustedRenderer: () => false })).rejects.toThrow('desktop_notification_permission_unavailable');
   });
 });

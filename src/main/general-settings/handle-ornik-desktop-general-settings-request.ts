@@ -25,7 +25,8 @@ export interface AccountSettingsPort {
 export interface GeneralSettingsServices {
   readonly generalPreferences?: { get(): OrnikDesktopGeneralPreferences; update(patch: unknown): OrnikDesktopGeneralPreferences };
   readonly loginItem?: { get(): OrnikLoginItemState; set(enabled: boolean): OrnikLoginItemState };
-  readonly notificationPermission?: () => OrnikNotificationPermission;
+  /** May read the system's preferences asynchronously; must not fail. */
+  readonly notificationPermission?: () => OrnikNotificationPermission | Promise<OrnikNotificationPermission>;
   readonly openNotificationSettings?: () => Promise<boolean>;
 }
 
@@ -69,7 +70,7 @@ export async function handleOrnikDesktopGeneralSettingsRequest(input: HandleOrni
     case 'desktop.general_preferences.set':
       return { type: request.type, preferences: OrnikDesktopGeneralPreferencesSchema.parse(require(services.generalPreferences, trusted(), 'desktop_general_preferences_unavailable').update(request.patch)) };
     case 'desktop.notification_permission.get':
-      return { type: request.type, permission: OrnikNotificationPermissionSchema.parse(require(services.notificationPermission, trusted(), 'desktop_notification_permission_unavailable')()) };
+      return { type: request.type, permission: OrnikNotificationPermissionSchema.parse(await require(services.notificationPermission, trusted(), 'desktop_notification_permission_unavailable')()) };
     case 'desktop.notification_settings.open':
       return { type: request.type, opened: (await require(services.openNotificationSettings, trusted(), 'desktop_notification_settings_unavailable')()) === true };
     case 'desktop.login_item.get':

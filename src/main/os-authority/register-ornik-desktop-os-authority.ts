@@ -49,7 +49,7 @@ export interface RegisterOrnikDesktopOsAuthorityInput {
   readonly buildDigest: string;
   readonly currentProductLanguage: () => OrnikProductLanguage;
   /** The system's notification permission; absent where the account offers no reader. */
-  readonly notificationPermission?: () => OrnikNotificationPermission;
+  readonly notificationPermission?: () => OrnikNotificationPermission | Promise<OrnikNotificationPermission>;
   readonly bundleIdentifier: string;
   readonly loadBuiltInModelCatalog: (forceRefresh: boolean) => Promise<unknown>;
   /** The product-service clients and the input-safety tickets; without them those requests are unsupported and no session title is admitted. */
