@@ -205,11 +205,17 @@ describe('remote children over a pool of two relays', () => {
     const children = [child(0, new AbortController().signal), child(1, new AbortController().signal)] as const;
     await vi.waitFor(() => expect(relays.every((server) => server.requests.some((request) => request.target === '/v1/runs'))).toBe(true), { timeout: 10_000 });
     runController.abort();
-    const [finished, stopped] = await Promise.all(children);
+    // Which child took which relay depends on which upload finished first: find the one that ran run-0-1.
+    const settled = await Promise.all(children);
+    const rows = facts.listByRun('run-1');
+    const ranFinished = rows.find((row) => row.remoteRunId === 'run-0-1');
+    expect(ranFinished?.terminalState).toBe('completed');
+    expect(rows.filter((row) => row !== ranFinished).map((row) => row.terminalState)).toEqual(['cancelled']);
+    const finished = settled[ranFinished?.participantOrdinal ?? -1];
+    const stopped = settled[1 - (ranFinished?.participantOrdinal ?? 0)];
     expect(stopped).toEqual({ status: 'aborted' });
     expect(finished).toMatchObject({ status: 'completed' });
-    expect(finished.status === 'completed' && finished.answer).toContain('- delivered to workspace: data/run-0-1.csv');
+    expect(finished?.status === 'completed' && finished.answer).toContain('- delivered to workspace: data/run-0-1.csv');
     expect(readFileSync(join(workspace.path, 'data/run-0-1.csv'), 'utf8')).toBe('mean,1.5\n');
-    expect(facts.listByRun('run-1').map((row) => row.terminalState)).toEqual(['completed', 'cancelled']);
   });
 });
