@@ -200,7 +200,7 @@ describe('the managed model request runtime', () => {
     expect(message.stopReason).toBe('error');
     const lease = await setup.runtime.resolveAuthorization({ ...createInitialModelRequestAttempt(), scope: runScope, connection: managed, signal: new AbortController().signal });
     const following = new Request(setup.server.url('/quillary-proxy/proxy/quillary/chat/completions'), { method: 'POST', body: '{}', redirect: 'follow' });
-    await expect(lease?.fetch?.(following, { headers: lease.headers as Record<string, string> })).rejects.toThrow('fetch failed');
+    await expect(lease?.fetch?.(following, { headers: { 'x-authorization': 'Bearer tok-1' } })).rejects.toThrow('fetch failed');
     expect(setup.server.requests.length).toBeGreaterThanOrEqual(2);
     expect(elsewhere.requests).toEqual([]);
     expect(setup.log.entries.at(-1)).toMatchObject({ event: 'ornik.model.request.failed', fields: { network: true, errorKind: 'TypeError' } });
