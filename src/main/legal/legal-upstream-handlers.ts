@@ -10,7 +10,7 @@ export interface LegalUpstreamHandlerOptions {
   readonly now?: () => number;
   /** Per-profile time limits in place of the profiles' own; tests shorten them. */
   readonly timeoutMs?: Readonly<Partial<Record<'tianyancha' | 'duvuvez' | 'rules' | 'diz' | 'file' | 'docx', number>>>;
-  /** How downloads resolve and which certificates they trust; loopback only in tests. */
+  /** How downloads resolve, which addresses and certificates they trust; tests set these. */
   readonly download?: Omit<FileUpstreamOptions, 'timeoutMs'>;
 }
 

@@ -97,6 +97,14 @@ export function isAddressNotPublicFailure(error: unknown): boolean {
   return false;
 }
 
+type UndiciModule = typeof import('undici');
+
+/** A bundle whose chunks also import the package statically hands it to a dynamic import as a CommonJS default only. */
+function undiciExports(loaded: UndiciModule): UndiciModule {
+  const fallback = (loaded as UndiciModule & { readonly default?: UndiciModule }).default;
+  return typeof loaded.Agent === 'function' || fallback === undefined ? loaded : fallback;
+}
+
 interface OpenedFetch {
   readonly fetch: typeof undiciFetch;
   readonly agent: Agent;
@@ -116,7 +124,8 @@ export function createPublicAddressFetch(options: PublicAddressFetchOptions = {}
     if (opened !== undefined) return opened;
     // Closed before its first fetch, that fetch meets a closed agent, as it would have; a close while it opens waits for the fetch.
     const closedBefore = closed;
-    opened = import('undici').then(({ Agent, fetch }) => {
+    opened = import('undici').then((loaded) => {
+      const { Agent, fetch } = undiciExports(loaded);
       const agent = new Agent({ connect: { lookup, ...(options.ca === undefined ? {} : { ca: options.ca }) } });
       if (closedBefore) void agent.close();
       return { fetch, agent };

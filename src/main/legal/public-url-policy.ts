@@ -21,6 +21,11 @@ const IPV4_LITERAL = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/u;
 const MAPPED_IPV4 = /^::ffff:(\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3})$/u;
 const PUBLIC_IPV6_FIRST_GROUP = /^[23][0-9a-f]{3}$/u;
 
+const hostOf = (url: URL): string => url.hostname.toLowerCase().replace(/^\[/u, '').replace(/\]$/u, '');
+
+/** Whether the URL's host is one of the three loopback names. */
+export const hasLoopbackName = (url: URL): boolean => LOOPBACK_NAMES.has(hostOf(url));
+
 const refuse = (reason: PublicUrlRefusal): PublicUrlVerdict => ({ ok: false, reason });
 
 /** The classes of an IPv4 address from its first three octets. */
@@ -99,7 +104,7 @@ export function assertPublicHttpUrl(url: string | URL, options: PublicUrlPolicyO
     return refuse('unsupported_scheme');
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return refuse('unsupported_scheme');
-  const host = parsed.hostname.toLowerCase().replace(/^\[/u, '').replace(/\]$/u, '');
+  const host = hostOf(parsed);
   if (LOOPBACK_NAMES.has(host)) return options.allowLoopback === true ? { ok: true } : refuse('not_public');
   const classes = classifyLiteralIp(host);
   if (parsed.protocol === 'http:' && !(options.allowPlainHttpDnsHost === true && classes === null)) return refuse('https_required');

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { startLoopbackHttpServer, type LoopbackHttpServer } from '@ornik/agent/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOOPBACK_TLS_CERTIFICATE, startLegalUpstreamGateways, startLoopbackHttpsServer, writeJson, type LegalUpstreamGateways } from '../testing/index.js';
+import { createLegalUpstreamHandlers } from './legal-upstream-handlers.js';
 import { fileHandler, MAX_SKILL_UPLOAD_FILE_BYTES, type FileUpstreamOptions } from './skill-file-transfer.js';
 import type { SkillFileReference, SkillUpstreamRequest } from './skill-upstream-contract.js';
 
@@ -123,14 +124,12 @@ describe('the legal.file download', () => {
     ['https://10.0.0.5/f', 'forbidden', 'legal.file download target is not a public address'],
     ['https://[fd00::1]/f', 'forbidden', 'legal.file download target is not a public address'],
   ])('refuses %s', async (url, failure, message) => {
-    expect(await download(url, { allowLoopback: true })).toEqual({ ok: false, failure, message });
+    expect(await download(url)).toEqual({ ok: false, failure, message });
   });
 
-  it('refuses the loopback names unless a test lets them through, and then caches the file privately', async () => {
-    expect(await download(files.url('/file'))).toEqual({ ok: false, failure: 'forbidden', message: 'legal.file download target is not a public address' });
-    expect(await download(files.url('/file').replace('127.0.0.1', 'localhost'))).toMatchObject({ failure: 'forbidden' });
-    expect(files.requests).toHaveLength(0);
-    const outcome = await download(files.url('/file'), { allowLoopback: true });
+  it.each(['127.0.0.1', 'localhost'])('reads from %s over plain http through the relay routes, and caches the file privately', async (host) => {
+    const route = createLegalUpstreamHandlers({ httpClient: gateways.client }).find((candidate) => candidate.profile === 'legal.file');
+    const outcome = await route?.handler(request({ action: 'download', url: files.url('/file').replace('127.0.0.1', host) }));
     expect(outcome).toEqual({ ok: true, result: { path: expect.stringMatching(/^\.ornik-skill-cache\/download_[0-9a-f]{16}$/), bytes: 13 } });
     const path = join(workspace, (outcome as { result: { path: string } }).result.path);
     expect(readFileSync(path, 'utf8')).toBe('%PDF-1.7 body');
@@ -140,14 +139,14 @@ describe('the legal.file download', () => {
   });
 
   it('fails a redirecting answer and caches nothing', async () => {
-    expect(await download(files.url('/moved'), { allowLoopback: true })).toEqual({ ok: false, failure: 'service_unavailable', message: 'upstream unreachable (network/request_failed)' });
+    expect(await download(files.url('/moved'))).toEqual({ ok: false, failure: 'service_unavailable', message: 'upstream unreachable (network/request_failed)' });
     expect(existsSync(join(workspace, '.ornik-skill-cache'))).toBe(false);
   });
 
   it('refuses a cache directory that is a link, and a capability without a workspace', async () => {
     symlinkSync(temporaryDirectory(), join(workspace, '.ornik-skill-cache'));
-    expect(await download(files.url('/file'), { allowLoopback: true })).toEqual({ ok: false, failure: 'forbidden', message: '.ornik-skill-cache is not a real directory' });
-    expect(await download(files.url('/file'), { allowLoopback: true }, null)).toEqual({ ok: false, failure: 'forbidden', message: 'capability is not bound to a workspace' });
+    expect(await download(files.url('/file'))).toEqual({ ok: false, failure: 'forbidden', message: '.ornik-skill-cache is not a real directory' });
+    expect(await download(files.url('/file'), {}, null)).toEqual({ ok: false, failure: 'forbidden', message: 'capability is not bound to a workspace' });
   });
 
   it('connects a host name only to the addresses it checked, over real TLS', async () => {
@@ -161,7 +160,9 @@ describe('the legal.file download', () => {
     expect(toPrivate).toEqual({ ok: false, failure: 'forbidden', message: 'legal.file download target is not a public address' });
     const mixed = await download(url, { lookup: async () => [{ address: '93.184.215.14', family: 4 }, { address: '127.0.0.1', family: 4 }], ca: LOOPBACK_TLS_CERTIFICATE });
     expect(mixed).toMatchObject({ ok: false, failure: 'forbidden' });
-    const served = await download(url, { allowLoopback: true, lookup: async () => [{ address: '127.0.0.1', family: 4 }], ca: LOOPBACK_TLS_CERTIFICATE });
+    const toLoopback = { lookup: async () => [{ address: '127.0.0.1', family: 4 }], ca: LOOPBACK_TLS_CERTIFICATE };
+    expect(await download(url, toLoopback)).toEqual({ ok: false, failure: 'forbidden', message: 'legal.file download target is not a public address' });
+    const served = await download(url, { ...toLoopback, isPublicAddress: (address) => address === '127.0.0.1' });
     expect(served).toMatchObject({ ok: true, result: { bytes: 8 } });
   });
 });

@@ -6,7 +6,7 @@ import { createHttpClient, type HttpClient, type HttpTransport } from '@ornik/ag
 import { isPathWithinWorkspace } from '../files/index.js';
 import { pruneCacheDirectory } from './cache-pruning.js';
 import { createPublicAddressFetch, isAddressNotPublicFailure, type HostAddressLookup, type PublicAddressFetcher } from './public-address-fetch.js';
-import { assertPublicHttpUrl, classifyLiteralIp, isPublicAddress } from './public-url-policy.js';
+import { assertPublicHttpUrl, classifyLiteralIp, hasLoopbackName, isPublicAddress } from './public-url-policy.js';
 import {
   badRequest,
   bodyTooLarge,
@@ -112,8 +112,8 @@ export async function spillToCache(request: Pick<SkillUpstreamRequest, 'workspac
 }
 
 export interface FileUpstreamOptions {
-  /** Lets downloads reach the loopback names and addresses; for tests only. */
-  readonly allowLoopback?: boolean;
+  /** The connection address rule for hosts other than the loopback names; the public rule when absent. Tests widen it to reach their own TLS server under a public name. */
+  readonly isPublicAddress?: (address: string) => boolean;
   /** Resolves download host names; the system resolver when absent. */
   readonly lookup?: HostAddressLookup;
   /** Certificates trusted for downloads besides the system's, for a test's own TLS server. */
@@ -188,13 +188,14 @@ export async function downloadFile(request: SkillUpstreamRequest, args: Readonly
     return badRequest('legal.file download url is not a valid URL');
   }
   if (url.username !== '' || url.password !== '') return badRequest('legal.file download url must not carry credentials');
-  const allowLoopback = options.allowLoopback === true;
-  const verdict = assertPublicHttpUrl(url, { allowLoopback });
+  const verdict = assertPublicHttpUrl(url, { allowLoopback: true });
   if (!verdict.ok) return verdict.reason === 'not_public' ? forbidden(NOT_PUBLIC) : badRequest('legal.file download url must be an http(s) url');
+  // Only a loopback name may land on a loopback address: a public name that resolves there is still refused.
+  const isAdmitted = hasLoopbackName(url) ? (address: string) => isPublicAddress(address) || isLoopbackAddress(address) : options.isPublicAddress;
   const fetcher = createPublicAddressFetch({
     ...(options.lookup === undefined ? {} : { lookup: options.lookup }),
     ...(options.ca === undefined ? {} : { ca: options.ca }),
-    ...(allowLoopback ? { isPublicAddress: (address: string) => isPublicAddress(address) || isLoopbackAddress(address) } : {}),
+    ...(isAdmitted === undefined ? {} : { isPublicAddress: isAdmitted }),
   });
   let answer;
   try {

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { admitSkillDirectoryForAgent } from '@ornik/agent';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   auditReviewedSkillBundle,
@@ -115,6 +116,24 @@ describe('the reviewed bundle install', () => {
     expect(existsSync(join(destination, '.ornik-bundles', 'official-core-orchestration@5', '.ornik-bundle.json'))).toBe(true);
     expect(readFileSync(join(destination, '.ornik-active-bundles.json'), 'utf8')).toBe(before);
     expect(readdirSync(destination).sort()).toEqual(['.ornik-active-bundles.json', '.ornik-bundles']);
+  });
+
+  it('drops entries discovery would refuse, so the pointer it writes stays readable, and refuses such an id of its own', async () => {
+    const destination = join(temporaryRoot(), 'skills');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const stale = ['Foo@1', 'reviewed-lark', 'lark@1234567890'];
+    write(join(destination, '.ornik-active-bundles.json'), JSON.stringify({ schemaVersion: 1, bundles: stale.map((id) => ({ id, path: `.ornik-bundles/${id}` })) }));
+    const solo: ReviewedSkillBundleSpec = { bundleId: /^solo@[0-9]+$/, upstream: 'https://example.invalid/solo', license: 'proprietary-internal', skills: ['solo-skill'] };
+    install(bundleSource('solo@1', { 'solo-skill/SKILL.md': '---\nname: solo-skill\ndescription: One reviewed skill.\n---\nBody.\n' }), destination, solo);
+    expect(ids(destination)).toEqual(['solo@1']);
+    expect(warn.mock.calls.filter(([event]) => event === 'ornik.workbench.active_bundle_pointer_entry_dropped').map(([, fields]) => fields)).toEqual(stale.map((id) => ({ id })));
+    expect(await admitSkillDirectoryForAgent(destination)).toEqual({ ok: true, name: 'solo-skill' });
+
+    const before = readFileSync(join(destination, '.ornik-active-bundles.json'), 'utf8');
+    expect(() => installReviewedLarkSkills({ sourceRoot: bundleSource('Lark@1', larkFiles()), destinationRoot: destination })).toThrow(
+      'active reviewed skill bundle id breaks the pointer entry contract: Lark@1',
+    );
+    expect(readFileSync(join(destination, '.ornik-active-bundles.json'), 'utf8')).toBe(before);
   });
 
   it('refuses a marker from another manifest, repairs lost files, but not a lost marker', () => {

@@ -1,11 +1,12 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { chmodSync, copyFileSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { POINTER_BUNDLE_ID_PATTERN } from '@ornik/agent';
 import { z } from 'zod';
 import { ornikMainLog } from '../logging/index.js';
 
-/** Entry ids the active bundle pointer admits; discovery reads the pointer under the same rule. */
-export const POINTER_BUNDLE_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}(?:@[0-9]+)?$/;
+/** Discovery's own rule, so that no entry written here voids the pointer it reads. */
+export { POINTER_BUNDLE_ID_PATTERN };
 
 export const DEFAULT_MAX_BUNDLE_BYTES = 32 * 1024 * 1024;
 /** The largest text an agent writes in one call; a seed must fit under it. */
