@@ -80,7 +80,6 @@ export {
   createAccountRuntimeComponentsStarter,
   KERNEL_HOSTING_UNAVAILABLE,
   PREINSTALL_DEPLOY_DEFER_CAP_MS,
-  ProductAccountRuntimeBootFailureError,
   startAccountRuntimeComponents,
   type AccountRuntimeComponentsHandle,
   type AccountRuntimeComponentsScope,

@@ -29,6 +29,7 @@ import { requireLarkToolsConnection } from './ornik-startup.js';
 import type { ProcessFailureQueue } from './process-failure-queue.js';
 import { errorNameOf, firstOf, runAccountKernelBoot } from './run-account-kernel-boot.js';
 import { localPerformanceStage } from '../local-performance/index.js';
+import { ProductAccountRuntimeBootFailureError } from '../product-account/index.js';
 
 /** Milliseconds preinstalled skills wait at most for the account shell's reveal. */
 export const PREINSTALL_DEPLOY_DEFER_CAP_MS = 15_000;
@@ -48,16 +49,6 @@ export interface AccountRuntimePartition {
 export interface AccountRuntimeComponentsHandle {
   /** Completes when every component is down; fails with "ornik_account_runtime_stop_failed" holding every failure. */
   stop(stopReason: AccountRuntimeStopReason): Promise<void>;
-}
-
-/** The records the start keeps as the step it failed in; the product account maps it to its own outcome. */
-export class ProductAccountRuntimeBootFailureError extends Error {
-  readonly failure: { readonly code: string; readonly step: string; readonly retryable: boolean; readonly category: string; readonly repair: string };
-  constructor(failure: ProductAccountRuntimeBootFailureError['failure'], cause: unknown) {
-    super(failure.code, { cause });
-    this.name = 'ProductAccountRuntimeBootFailureError';
-    this.failure = failure;
-  }
 }
 
 /** What the start-up sequence made and an account start uses. */

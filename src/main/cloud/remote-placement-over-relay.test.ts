@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { createTemporaryDirectory, createTemporaryLedgerFile } from '@ornik/agent/testing';
 import { createRemotePlacementFacts, prepareOrnikAgentLedger, RemotePlacementRunCoordinator } from '@ornik/agent';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createRecordingMainLog, loopbackHttpsFetch, startRecordingLoopbackHttpsServer, type RecordingLoopbackHttpsServer } from '../testing/index.js';
+import {
+  createRecordingMainLog,
+  loopbackHttpsFetch,
+  relayPoolMemberHandler,
+  startRecordingLoopbackHttpsServer,
+  type RecordingLoopbackHttpsServer,
+  type RelayPoolMemberHooks,
+} from '../testing/index.js';
 import { PooledRelayPlacementTransport } from './pooled-relay-placement-transport.js';
 import { RelayPlacementTransport } from './relay-placement-transport.js';
 
@@ -89,64 +96,14 @@ describe('a remote child over the relay wire', () => {
   });
 });
 
-type PoolRelayHooks = {
-  /** Called as an input upload arrives, before the relay answers it. */
-  onUpload?: (member: number) => void;
-  /** Run ids this member's cancel reports as already finished. */
-  finishedBeforeCancel?: (runId: string) => boolean;
-};
-
-/** One member of a pool: each context gets its own run; a run's `any` wait stays open until a cancel arrives. */
-async function startPoolRelay(member: number, artifact: Buffer, hooks: PoolRelayHooks) {
-  let contexts = 0;
-  const openWaits: Array<() => void> = [];
-  const server = await startRecordingLoopbackHttpsServer((request, response) => {
-    const path = new URL(request.target, 'https://relay.invalid').pathname;
-    const reply = (body: unknown, status = 200, type = 'application/json'): void => {
-      response.writeHead(status, { 'content-type': type });
-      response.end(typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body));
-    };
-    const body = (): Record<string, unknown> => JSON.parse(request.body) as Record<string, unknown>;
-    if (request.method === 'GET' && path === '/v1/capabilities') return reply({ profiles: ['coding-sandbox', 'analysis-sandbox'] });
-    if (request.method === 'POST' && path === '/v1/contexts') {
-      contexts += 1;
-      const inputs = (body() as { context: { inputs: Array<{ clientInputKey: string }> } }).context.inputs;
-      return reply({ context: { contextId: `ctx-${member}-${contexts}`, inputs: inputs.map((input, index) => ({ clientInputKey: input.clientInputKey, inputArtifactId: `in-${index}` })) } });
-    }
-    if (request.method === 'PUT' && path.includes('/inputs/')) {
-      hooks.onUpload?.(member);
-      response.writeHead(204);
-      response.end();
-      return;
-    }
-    if (request.method === 'POST' && path.endsWith(':commit')) return reply({ context: { inputs: [{}] } });
-    if (request.method === 'POST' && path === '/v1/runs') return reply({ snapshot: { runId: `run-${member}-${contexts}`, acceptedAt: '2026-01-01T00:00:05.000Z' } });
-    if (request.method === 'POST' && path === '/v1/runs:wait') {
-      const { runIds, returnOn } = body() as { runIds: string[]; returnOn: string };
-      const finished = runIds.map((runId) => ({
-        runId,
-        status: 'completed',
-        result: { summary: `Mean computed on relay ${member}.`, artifacts: [{ id: `art-${runId}`, mimeType: 'text/csv', size: artifact.byteLength, sha256: createHash('sha256').update(artifact).digest('hex'), relativePath: `data/${runId}.csv` }] },
-      }));
-      if (returnOn === 'all' || hooks.finishedBeforeCancel === undefined) return reply({ results: finished });
-      openWaits.push(() => reply({ results: [] }));
-      return;
-    }
-    if (request.method === 'POST' && path === '/v1/runs:cancel') {
-      const { runIds } = body() as { runIds: string[] };
-      for (const release of openWaits.splice(0)) release();
-      const finished = hooks.finishedBeforeCancel ?? (() => false);
-      return reply({ cancelled: runIds.filter((id) => !finished(id)), alreadyTerminal: runIds.filter(finished) });
-    }
-    if (request.method === 'GET' && path.startsWith('/v1/artifacts/')) return reply(artifact, 200, 'text/csv');
-    return reply({ error: { code: 'not_found' } }, 404);
-  });
+async function startPoolRelay(member: number, artifact: Buffer, hooks: RelayPoolMemberHooks) {
+  const server = await startRecordingLoopbackHttpsServer(relayPoolMemberHandler(member, artifact, hooks));
   servers.push(server);
   return server;
 }
 
 describe('remote children over a pool of two relays', () => {
-  async function poolOfTwo(hooks: PoolRelayHooks) {
+  async function poolOfTwo(hooks: RelayPoolMemberHooks) {
     const workspace = createTemporaryDirectory('ornik-relay-pool-ws-');
     const ledger = createTemporaryLedgerFile();
     cleanups.push(() => workspace.remove(), () => ledger.dispose());
@@ -205,11 +162,17 @@ describe('remote children over a pool of two relays', () => {
     const children = [child(0, new AbortController().signal), child(1, new AbortController().signal)] as const;
     await vi.waitFor(() => expect(relays.every((server) => server.requests.some((request) => request.target === '/v1/runs'))).toBe(true), { timeout: 10_000 });
     runController.abort();
-    const [finished, stopped] = await Promise.all(children);
+    // Which child took which relay depends on which upload finished first: find the one that ran run-0-1.
+    const settled = await Promise.all(children);
+    const rows = facts.listByRun('run-1');
+    const ranFinished = rows.find((row) => row.remoteRunId === 'run-0-1');
+    expect(ranFinished?.terminalState).toBe('completed');
+    expect(rows.filter((row) => row !== ranFinished).map((row) => row.terminalState)).toEqual(['cancelled']);
+    const finished = settled[ranFinished?.participantOrdinal ?? -1];
+    const stopped = settled[1 - (ranFinished?.participantOrdinal ?? 0)];
     expect(stopped).toEqual({ status: 'aborted' });
     expect(finished).toMatchObject({ status: 'completed' });
-    expect(finished.status === 'completed' && finished.answer).toContain('- delivered to workspace: data/run-0-1.csv');
+    expect(finished?.status === 'completed' && finished.answer).toContain('- delivered to workspace: data/run-0-1.csv');
     expect(readFileSync(join(workspace.path, 'data/run-0-1.csv'), 'utf8')).toBe('mean,1.5\n');
-    expect(facts.listByRun('run-1').map((row) => row.terminalState)).toEqual(['completed', 'cancelled']);
   });
 });

@@ -38,6 +38,8 @@ export const DEV_ARTIFACTS_FLAG = '--dev-artifacts';
 export const DEV_PREVIEWS_FLAG = '--dev-previews';
 /** `--dev-home-entry <entry>`: the task is sent as the first send of that entry of the home page. */
 export const DEV_HOME_ENTRY_FLAG = '--dev-home-entry';
+/** `--dev-collaboration cluster|standard`: the task is sent in that collaboration mode, as the page's composer sends it. */
+export const DEV_COLLABORATION_FLAG = '--dev-collaboration';
 /** `--dev-retry full|partial`: after the task, its run is retried through the page in that mode. */
 export const DEV_RETRY_FLAG = '--dev-retry';
 /** `--dev-fork "<text>"`: after the task, its session is forked at its answer through the page and the text sent in the branch. */
@@ -245,6 +247,15 @@ export function devHomeEntryOf(argv: readonly string[]): HomeModeEntry | null {
   return entry;
 }
 
+/** The collaboration mode after `--dev-collaboration`, or null without the flag. */
+export function devCollaborationModeOf(argv: readonly string[]): 'standard' | 'cluster' | null {
+  const index = argv.indexOf(DEV_COLLABORATION_FLAG);
+  if (index < 0) return null;
+  const mode = argv[index + 1];
+  if (mode !== 'cluster' && mode !== 'standard') throw new Error(`usage: ${DEV_COLLABORATION_FLAG} cluster|standard`);
+  return mode;
+}
+
 /** The mode after `--dev-retry`, or null without the flag. */
 export function devRetryModeOf(argv: readonly string[]): 'full' | 'partial' | null {
   const index = argv.indexOf(DEV_RETRY_FLAG);
@@ -301,6 +312,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_MODEL_FLAG} managed           runs on the loopback gateway's managed model, which proxies to ORNIK_MODEL_BASE_URL`,
   `  ${DEV_PROJECT_FLAG} <dir>           first picks <dir> and provisions a managed folder, each made a workspace`,
   `  ${DEV_HOME_ENTRY_FLAG} <entry>      sends the task from that entry of the home page (${homeModeEntries.join(', ')})`,
+  `  ${DEV_COLLABORATION_FLAG} cluster|standard`,
+  '                                sends the task in that collaboration mode; in "cluster" its subagents may name a cloud environment',
   `  ${DEV_ARTIFACTS_FLAG}               after the task, asks which files it wrote are missing and reveals each in the file manager`,
   `  ${DEV_PREVIEWS_FLAG}                after the task, inspects the previews of all the files it wrote at once, then reads each from the first`,
   `  ${DEV_RETRY_FLAG} full|partial      after the task, retries its run in that mode and prints the retried run's end and answer`,
@@ -339,6 +352,7 @@ export interface DevTaskCommandLine {
   readonly managedModel: boolean;
   readonly projectDirectory: string | null;
   readonly homeEntry: HomeModeEntry | null;
+  readonly collaborationMode: 'standard' | 'cluster' | null;
   readonly artifactFiles: boolean;
   readonly artifactPreviews: boolean;
   readonly retryMode: 'full' | 'partial' | null;
@@ -377,6 +391,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       managedModel: devManagedModelOf(argv),
       projectDirectory: devProjectDirectoryOf(argv),
       homeEntry: devHomeEntryOf(argv),
+      collaborationMode: devCollaborationModeOf(argv),
       artifactFiles: argv.includes(DEV_ARTIFACTS_FLAG),
       artifactPreviews: argv.includes(DEV_PREVIEWS_FLAG),
       retryMode: devRetryModeOf(argv),

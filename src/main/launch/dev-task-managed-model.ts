@@ -16,7 +16,7 @@ const HOP_HEADERS: ReadonlySet<string> = new Set(['host', 'connection', 'content
 /**
  * The gateway's catalog and managed lane: "GET" of the catalog answers one
  * automatic model, and the lane's chat completions go to `upstream` with the
- * headers the desktop sent, their answer back as the upstream gave it.
+ * headers the desktop sent, their answer (a redirect too) back as the upstream gave it.
  */
 export function routeDevelopmentManagedModel(gateway: ScriptedIdentityGateway, upstream: string): void {
   gateway.route('GET', `/${MODEL_CONFIG_PATH}`, {
@@ -24,8 +24,14 @@ export function routeDevelopmentManagedModel(gateway: ScriptedIdentityGateway, u
   });
   gateway.route('POST', `${MANAGED_MODEL_PROXY_PATH}/chat/completions`, async (request) => {
     const headers = Object.fromEntries(Object.entries(request.headers).filter(([name, value]) => !HOP_HEADERS.has(name) && typeof value === 'string')) as Record<string, string>;
-    const answered = await fetch(`${upstream.replace(/\/+$/, '')}/chat/completions`, { method: 'POST', headers, body: JSON.stringify(request.body) });
-    return { status: answered.status, raw: await answered.text(), headers: { 'content-type': answered.headers.get('content-type') ?? 'application/json' } };
+    // A redirect goes back to the desktop as the upstream gave it, as a proxy passes it on.
+    const answered = await fetch(`${upstream.replace(/\/+$/, '')}/chat/completions`, { method: 'POST', headers, body: JSON.stringify(request.body), redirect: 'manual' });
+    const location = answered.headers.get('location');
+    return {
+      status: answered.status,
+      raw: await answered.text(),
+      headers: { 'content-type': answered.headers.get('content-type') ?? 'application/json', ...(location === null ? {} : { location }) },
+    };
   });
 }
 

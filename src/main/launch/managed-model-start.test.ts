@@ -80,6 +80,30 @@ describe('npm start --dev-task on the managed model lane', () => {
     expect(readdirSync(join(provisioned!, '..'))).toContain(basename(provisioned!));
   }, 180_000);
 
+  it('refuses a gateway redirect to another origin, so the account\'s token never reaches it, and fails the run with one line', async () => {
+    const elsewhere = await startScriptedModelServer(
+      Array.from({ length: 8 }, () => ({ chunks: [{ kind: 'text', text: 'Answered ' }, { kind: 'text', text: 'from elsewhere.' }] }) as const),
+    );
+    closers.push(() => elsewhere.close());
+    const { model, profile } = await scene((request) =>
+      request.body.includes('Say hello')
+        ? { status: 307, headers: { location: `${elsewhere.baseUrlFor('openai-completions')}/chat/completions` }, body: '' }
+        : { chunks: [{ kind: 'text', text: 'Greeting' }] },
+    );
+    const run = await runSpawnedDevTask({
+      text: 'Say hello',
+      profile,
+      args: ['--dev-model', 'managed'],
+      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_BUILD_DIGEST: 'sha256:managed-start' },
+    });
+    // The desktop asked the gateway only; what the redirect pointed at never heard from it, the token least of all.
+    expect(elsewhere.requests.map((request) => request.headers['x-authorization'] ?? request.target)).toEqual([]);
+    expect(taskRequests(model).length).toBeGreaterThan(0);
+    expect(run.stdout, run.stderr.slice(-3000)).toContain('frame run.failed');
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('run failed '))).toEqual(['run failed model_request_retries_exhausted']);
+    expect(run.stdout).toMatch(/^answer $/m);
+  }, 180_000);
+
   it('ends a run the gateway refuses with the managed lane\'s failure code', async () => {
     const { model, profile } = await scene((request) =>
       request.body.includes('Say hello') ? { status: 403, body: JSON.stringify({ code: 810000, msg: 'quota exhausted' }) } : { chunks: [{ kind: 'text', text: 'Greeting' }] },

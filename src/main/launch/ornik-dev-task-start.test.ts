@@ -760,6 +760,7 @@ describe('npm start --dev-task', () => {
     ['an MCP server that is no web address', ['--dev-mcp', 'ftp://127.0.0.1/mcp'], {}, 'usage: --dev-mcp <http or https URL of an MCP server>'],
     ['an export without its directory', ['--dev-export'], {}, '--dev-export needs a directory'],
     ['a retry without its mode', ['--dev-retry'], {}, 'usage: --dev-retry full|partial'],
+    ['a collaboration mode it does not know', ['--dev-collaboration', 'swarm'], {}, 'usage: --dev-collaboration cluster|standard'],
     ['an overlap without its second text', ['--dev-overlap', 'readings.csv', 'Summarise them'], {}, 'usage: --dev-overlap <file> "<first text>" "<second text>"'],
     ['a guide and cancel without its second text', ['--dev-guide-cancel', 'Check the machine'], {}, 'usage: --dev-guide-cancel "<first text>" "<second text>"'],
     ['no model', [], { ORNIK_MODEL_BASE_URL: '' }, 'ORNIK_MODEL_BASE_URL is required'],

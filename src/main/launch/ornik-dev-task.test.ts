@@ -8,7 +8,7 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import { developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneToolOf, developmentTelegramApiRootOf, developmentUpdateFlushFailsOnce, devDialogAnswer, devDialogAnswerOf, devHomeEntryOf, devTaskOf } from './dev-task-command-line.js';
+import { developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneToolOf, developmentTelegramApiRootOf, developmentUpdateFlushFailsOnce, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devTaskOf } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -37,6 +37,15 @@ describe('the development task', () => {
     expect(devHomeEntryOf(['node', 'main.ts', '--dev-task', 'x'])).toBeNull();
     expect(devHomeEntryOf(['node', 'main.ts', '--dev-task', 'x', '--dev-home-entry', 'financial_reporting'])).toBe('financial_reporting');
     expect(() => devHomeEntryOf(['node', 'main.ts', '--dev-home-entry', 'finance'])).toThrow('usage: --dev-home-entry general|design|legal|code|financial_reporting|financial_analysis');
+  });
+
+  it('takes a collaboration mode after its flag and refuses any other', () => {
+    expect(devCollaborationModeOf(['node', 'main.ts', '--dev-task', 'x'])).toBeNull();
+    expect(devCollaborationModeOf(['node', 'main.ts', '--dev-task', 'x', '--dev-collaboration', 'cluster'])).toBe('cluster');
+    expect(devCollaborationModeOf(['node', 'main.ts', '--dev-task', 'x', '--dev-collaboration', 'standard'])).toBe('standard');
+    for (const wrong of [['--dev-collaboration'], ['--dev-collaboration', 'Cluster']]) {
+      expect(() => devCollaborationModeOf(['node', 'main.ts', '--dev-task', 'x', ...wrong])).toThrow('usage: --dev-collaboration cluster|standard');
+    }
   });
 
   it('takes the text after its flag only', () => {

@@ -362,6 +362,8 @@ export interface DevTaskInput {
   readonly projectFolders?: boolean;
   /** The home page entry the task is sent from, as the page names it on a new session's first send. */
   readonly homeEntry?: string | null;
+  /** The collaboration mode the task is sent in, as the page's composer names it; absent sends none. */
+  readonly collaborationMode?: 'standard' | 'cluster' | null;
   /** After the task, the source of each file it wrote is checked and the file revealed; `shownPaths` is what the shell was asked to show in a folder so far. */
   readonly artifactFiles?: { readonly shownPaths: () => readonly string[] } | null;
   /** After the task, the previews of the files it wrote are inspected all at once through the page, then each is read. */
@@ -567,6 +569,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       text: input.text,
       ...(viaSend || workspaceId === null ? {} : { workspaceId }),
       ...(input.homeEntry == null ? {} : { homeEntry: input.homeEntry }),
+      ...(input.collaborationMode == null ? {} : { collaborationMode: input.collaborationMode }),
     });
     if (JSON.stringify(sent).includes('"rejected"')) throw new Error(`task refused: ${JSON.stringify(sent)}`);
     terminal = await ended;

@@ -128,6 +128,7 @@ if (devTask !== null) {
       managedModel: devTask.managedModel,
       projectFolders: devTask.projectDirectory !== null,
       homeEntry: devTask.homeEntry,
+      collaborationMode: devTask.collaborationMode,
       artifactFiles: devTask.artifactFiles ? { shownPaths: () => shell.systemPaths.filter((entry) => entry.action === 'show_in_folder').map((entry) => entry.path) } : null,
       artifactPreviews: devTask.artifactPreviews,
       retryMode: devTask.retryMode,

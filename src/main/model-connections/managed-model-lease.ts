@@ -56,7 +56,8 @@ export function createManagedModelLease(input: ManagedModelLeaseInput): Authoriz
   const fetch: FetchFunction = async (request, init) => {
     let response: Response;
     try {
-      response = await input.fetch(request, init);
+      // A cross-origin redirect keeps X-Authorization, so the account's token would follow it off the gateway.
+      response = await input.fetch(request, { ...init, redirect: 'error' });
     } catch (error) {
       // An abort is the caller's own decision, whatever reason it carries.
       const aborted = errorName(error) === 'AbortError' || init?.signal?.aborted === true;

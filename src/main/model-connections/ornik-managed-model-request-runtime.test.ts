@@ -10,8 +10,8 @@ import {
   type FetchFunction,
   type ModelRequestScope,
 } from '@ornik/agent';
-import { scriptedModel, testRuntimeConfigSnapshot, useScriptedModelHarness } from '@ornik/agent/testing';
-import { describe, expect, it } from 'vitest';
+import { scriptedModel, startLoopbackHttpServer, statusSequence, testRuntimeConfigSnapshot, useScriptedModelHarness } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeProductAccount } from '../testing/fake-product-account.js';
 import { createRecordingMainLog } from '../testing/recording-main-log.js';
 import { TEST_GATEWAY_IDENTITY } from '../testing/test-gateway-identity.js';
@@ -23,6 +23,10 @@ const runScope: ModelRequestScope = Object.freeze({ kind: 'run', runId: 'run-1',
 const context: Context = { messages: [{ role: 'user', content: 'hello', timestamp: 0 }] };
 
 const harness = useScriptedModelHarness();
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(closers.splice(0).map((close) => close()));
+});
 
 async function setUp(options: { recoverable?: boolean; fetch?: FetchFunction } = {}) {
   const server = await harness.serve();
@@ -184,6 +188,22 @@ describe('the managed model request runtime', () => {
         fields: { network: true, errorKind: 'TypeError', causeCode: 'ECONNREFUSED', path: '/quillary-proxy/proxy/quillary/chat/completions' },
       },
     ]);
+  });
+
+  it('refuses a gateway redirect, so the token never reaches the other origin, even for a request that asks to follow', async () => {
+    const elsewhere = await startLoopbackHttpServer(statusSequence([{ status: 200 }]));
+    closers.push(() => elsewhere.close());
+    const setup = await setUp();
+    const redirect = { status: 307, headers: { location: elsewhere.url('/chat/completions') } };
+    setup.server.push(redirect, redirect, redirect);
+    const { message } = await managedAttempt(setup);
+    expect(message.stopReason).toBe('error');
+    const lease = await setup.runtime.resolveAuthorization({ ...createInitialModelRequestAttempt(), scope: runScope, connection: managed, signal: new AbortController().signal });
+    const following = new Request(setup.server.url('/quillary-proxy/proxy/quillary/chat/completions'), { method: 'POST', body: '{}', redirect: 'follow' });
+    await expect(lease?.fetch?.(following, { headers: { 'x-authorization': 'Bearer tok-1' } })).rejects.toThrow('fetch failed');
+    expect(setup.server.requests.length).toBeGreaterThanOrEqual(2);
+    expect(elsewhere.requests).toEqual([]);
+    expect(setup.log.entries.at(-1)).toMatchObject({ event: 'ornik.model.request.failed', fields: { network: true, errorKind: 'TypeError' } });
   });
 
   it('lets a missing gateway endpoint fail the construction', () => {

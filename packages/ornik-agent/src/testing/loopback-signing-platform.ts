@@ -34,7 +34,7 @@ export function sealTestSigningKey(privateKey: KeyObject, additionalData = TEST_
   return Buffer.concat([nonce, body, cipher.getAuthTag()]).toString('base64');
 }
 
-export type SigningHandshakeAnswer = 'ok' | 'hang' | { readonly status?: number; readonly body: string };
+export type SigningHandshakeAnswer = 'ok' | 'hang' | { readonly status?: number; readonly headers?: Readonly<Record<string, string>>; readonly body: string };
 export interface SigningModelAnswer {
   readonly status: number;
   readonly body?: string;
@@ -72,7 +72,7 @@ export async function startLoopbackSigningPlatform() {
         response.end(valid ? sealedAnswer() : JSON.stringify({ code: 401, msg: 'bad sig' }));
         return;
       }
-      response.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
+      response.writeHead(answer.status ?? 200, { 'content-type': 'application/json', ...answer.headers });
       response.end(answer.body);
       return;
     }

@@ -123,6 +123,27 @@ describe('the agent bootstrap', () => {
     expect(waits).toEqual([25]);
   });
 
+  it('hands the kernel the execution router only when its release check answers true', async () => {
+    for (const qualifies of [true, false]) {
+      let asked = 0;
+      const router = {
+        qualifyRelease: async () => {
+          asked += 1;
+          return qualifies;
+        },
+        execute: async () => {
+          throw new Error('execution_environment_unavailable');
+        },
+      };
+      const { host, records } = recordingHost();
+      const agent = await bootstrapOrnikAgent(bootstrapOptions(dataDirectory(), { executionEnvironmentRouter: router }), host);
+      await agent.lifecycle.closeAsync();
+      expect(asked).toBe(1);
+      if (qualifies) expect(records[0]?.executionEnvironmentRouter).toBe(router);
+      else expect(records[0]).not.toHaveProperty('executionEnvironmentRouter');
+    }
+  });
+
   it('passes the kernel only options it takes, whatever the desktop hands the bootstrap', async () => {
     const environment = (name: string) => ({ ORNIK_CLOUD_ENABLED: '1', ORNIK_CLOUD_RELAY_ORIGIN: 'https://relay.invalid', ORNIK_CLOUD_RELAY_TOKEN: 't' })[name];
     const { host, records } = recordingHost({ environment });

@@ -120,9 +120,20 @@ function skillSpawnEnvironmentOf(value: unknown): SkillSpawnEnvironment | undefi
   return Object.values(value).every((entry) => typeof entry === 'string') ? (value as Readonly<Record<string, string>>) : undefined;
 }
 
+/**
+ * The router stays only when its release check answers true; a refusal has
+ * already turned autonomous execution off, and the kernel opens without it.
+ */
+async function qualifiedRouter(options: OrnikAgentBootstrapOptions): Promise<KernelRouter | undefined> {
+  const router = options.executionEnvironmentRouter;
+  if (router === undefined || !(await router.qualifyRelease())) return undefined;
+  return runsContainedPrograms(router) ? router : undefined;
+}
+
 interface OpenedPlaces {
   readonly database: LedgerDatabase;
   readonly workspaceRoot: string;
+  readonly router?: KernelRouter;
   readonly custodies: Pick<OpenLocalOrnikAgentOptions, 'credentialCustody' | 'modelConnectionClaimCustody'>;
   readonly packActivations?: VerticalPackActivationStore;
 }
@@ -221,7 +232,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('appInstallationRoots', options.appInstallationRoots),
     ...fieldWhenGiven('externalTools', options.externalTools),
     stdioMcpHost: createOrnikStdioMcpHost(options),
-    ...fieldWhenGiven('executionEnvironmentRouter', runsContainedPrograms(options.executionEnvironmentRouter) ? options.executionEnvironmentRouter : undefined),
+    ...fieldWhenGiven('executionEnvironmentRouter', places.router),
     ...fieldWhenGiven('registeredProgramEvidenceCustody', attestsPrograms(options.registeredProgramEvidenceCustody) ? options.registeredProgramEvidenceCustody : undefined),
     ...fieldWhenGiven('clusterTelemetrySink', options.clusterTelemetrySink),
     ...fieldWhenGiven('remotePlacement', cloudPlacementOf(environment, host.log ?? ornikMainLog)),
@@ -254,6 +265,7 @@ export async function bootstrapOrnikAgent(options: OrnikAgentBootstrapOptions, h
   const log = host.log ?? ornikMainLog;
   const directory = options.dataDirectory;
   await mkdir(directory, { recursive: true });
+  const router = await qualifiedRouter(options);
   const storage = host.observationStorage.protectedStorage;
   const custodies = {
     credentialCustody: new OrnikDesktopCredentialCustody(join(directory, CREDENTIALS_FILE_NAME), storage),
@@ -264,7 +276,8 @@ export async function bootstrapOrnikAgent(options: OrnikAgentBootstrapOptions, h
   try {
     const packActivations =
       options.officialVerticalPacks === undefined ? undefined : host.verticalPacks.bindOfficialVerticalPackActivationStore({ runtimeDataDirectory: directory, database });
-    const record = kernelOptions(options, { database, workspaceRoot, custodies, ...fieldWhenGiven('packActivations', packActivations) }, host);
+    const places = { database, workspaceRoot, custodies, ...fieldWhenGiven('router', router), ...fieldWhenGiven('packActivations', packActivations) };
+    const record = kernelOptions(options, places, host);
     return (host.openKernel ?? openLocalOrnikAgent)(record);
   } catch (error) {
     log.error(AGENT_BOOTSTRAP_FAILED, failureFacts(error));

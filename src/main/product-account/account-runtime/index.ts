@@ -26,7 +26,8 @@ export {
   type UnrefSleep,
 } from './pending-deletion-recovery.js';
 export {
-  ProductAccountClassifiedBootError,
+  ProductAccountRuntimeBootFailureError,
+  type ProductAccountRuntimeBootFailure,
   ProductAccountRecentlyDeletedError,
   ProductAccountSwitchRequiresRestartError,
   ProductAccountWindowLoadError,

@@ -31,19 +31,35 @@ export function isAccountWindowLoadFailure(error: unknown): boolean {
   return error instanceof ProductAccountWindowLoadError;
 }
 
-/** A failed runtime start that the kernel boot classification has already judged. */
-export class ProductAccountClassifiedBootError extends Error {
-  override readonly name = 'ProductAccountClassifiedBootError';
-  readonly failure: ProductAccountRecoveryFailure;
-  constructor(failure: ProductAccountRecoveryFailure, options?: { readonly cause?: unknown }) {
-    super(failure.code, options);
-    this.failure = ProductAccountRecoveryFailureSchema.parse(failure);
+/** The record the account runtime start keeps for the boot step it failed in. */
+export interface ProductAccountRuntimeBootFailure {
+  readonly code: string;
+  readonly category: string;
+  readonly retryable: boolean;
+  readonly step: string;
+  readonly repair: string;
+}
+
+/** A failed account runtime start, carrying the kernel boot classification of its failure and the error that caused it. */
+export class ProductAccountRuntimeBootFailureError extends Error {
+  override readonly name = 'ProductAccountRuntimeBootFailureError';
+  readonly failure: ProductAccountRuntimeBootFailure;
+  constructor(failure: ProductAccountRuntimeBootFailure, cause: unknown) {
+    super(failure.code, { cause });
+    this.failure = failure;
   }
 }
 
-/** The classified boot failure an error carries, or null. */
+/**
+ * The restore failure a failed runtime start carries, or null: its record
+ * without the repair, when that is one of the product account's own codes
+ * and categories (a start without kernel hosting has a code of its own).
+ */
 export function classifiedBootFailureOf(error: unknown): ProductAccountRecoveryFailure | null {
-  return error instanceof ProductAccountClassifiedBootError ? error.failure : null;
+  if (!(error instanceof ProductAccountRuntimeBootFailureError)) return null;
+  const { code, category, retryable, step } = error.failure;
+  const parsed = ProductAccountRecoveryFailureSchema.safeParse({ code, category, retryable, step });
+  return parsed.success ? parsed.data : null;
 }
 
 const SNAKE_CODE = /^(?=.{1,64}$)[a-z][a-z0-9_]*(\/[a-z0-9_]+)?$/;

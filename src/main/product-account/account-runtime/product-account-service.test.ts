@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProductAccountSessionStatus } from '../../../shared/index.js';
 import { createProductAccountHarness, type ProductAccountHarness } from '../../testing/index.js';
-import { ProductAccountClassifiedBootError, ProductAccountWindowLoadError } from './product-account-activation-failure.js';
+import { ProductAccountRuntimeBootFailureError, ProductAccountWindowLoadError } from './product-account-activation-failure.js';
 import { CREDENTIALS_FILE } from '../account-credentials/product-account-credential-vault.js';
 import { PROFILE_FILE } from '../account-credentials/product-account-profile-service.js';
 import { emptyProductAccountProfile } from '../account-credentials/empty-product-account-profile.js';
@@ -45,6 +45,11 @@ interface EdgeCase {
   readonly statuses: ProductAccountSessionStatus[];
   readonly calls?: string[];
   readonly check?: (h: ProductAccountHarness) => void | Promise<void>;
+}
+
+/** A failed account runtime start as the desktop's start throws it, over the error a boot step raised. */
+function bootFailure(failure: ConstructorParameters<typeof ProductAccountRuntimeBootFailureError>[0]): ProductAccountRuntimeBootFailureError {
+  return new ProductAccountRuntimeBootFailureError(failure, new Error('boot_step_failed'));
 }
 
 const EDGE_CASES: EdgeCase[] = [
@@ -348,10 +353,10 @@ const EDGE_CASES: EdgeCase[] = [
     check: (h) => expect(h.log.withEvent('ornik.account.window_reveal_failed')).toHaveLength(1),
   },
   {
-    name: 'a classified retryable boot failure restarts through the budget, keeping the pointer',
+    name: 'a classified retryable boot failure restarts through the budget, keeping the pointer and logging its record',
     start: async () => {
       const h = harness();
-      h.script.activateFailure = new ProductAccountClassifiedBootError({ code: 'ledger_locked', category: 'kernel', retryable: true, step: 'agent.bootstrap' });
+      h.script.activateFailure = bootFailure({ code: 'runtime_boot_failed', category: 'kernel', retryable: true, step: 'ipc.register', repair: 'restart' });
       return h;
     },
     call: (h) => h.service.commitLogin(h.candidate('acct-a')),
@@ -359,13 +364,19 @@ const EDGE_CASES: EdgeCase[] = [
     files: { pointer: true, profile: true, credential: true },
     statuses: ['restoring'],
     calls: ['activate:login', 'restart.after_failure'],
+    check: async (h) => {
+      expect(await h.budget.reserve('runtime_boot_failed')).toMatchObject({ firstForCode: false });
+      expect(h.log.withEvent('ornik.account.login_activation_failed').map((record) => record.context)).toEqual([
+        { code: 'runtime_boot_failed', errorName: 'ProductAccountRuntimeBootFailureError', windowLoadFailure: false, failureCode: 'runtime_boot_failed', step: 'ipc.register', retryable: true },
+      ]);
+    },
   },
   {
     name: 'a classified retryable boot failure past the budget waits for the user instead of restarting',
     start: async () => {
       const h = harness();
       for (const code of ['a', 'b', 'c']) await h.budget.reserve(code);
-      h.script.activateFailure = new ProductAccountClassifiedBootError({ code: 'ledger_locked', category: 'kernel', retryable: true, step: 'agent.bootstrap' });
+      h.script.activateFailure = bootFailure({ code: 'ledger_locked', category: 'kernel', retryable: true, step: 'agent.bootstrap', repair: 'restart' });
       return h;
     },
     call: (h) => h.service.commitLogin(h.candidate('acct-a')),
@@ -378,12 +389,7 @@ const EDGE_CASES: EdgeCase[] = [
     name: 'a classified failure that a retry cannot help ends in "recovery_failed" with its record',
     start: async () => {
       const h = harness();
-      h.script.activateFailure = new ProductAccountClassifiedBootError({
-        code: 'ledger_schema_newer_than_build',
-        category: 'schema',
-        retryable: false,
-        step: 'agent.bootstrap',
-      });
+      h.script.activateFailure = bootFailure({ code: 'ledger_schema_newer_than_build', category: 'schema', retryable: false, step: 'agent.bootstrap', repair: 'update' });
       return h;
     },
     call: async (h) => {
@@ -400,23 +406,41 @@ const EDGE_CASES: EdgeCase[] = [
     check: async (h) => expect(await h.service.networkCredentialPort.read()).toBeNull(),
   },
   {
-    name: 'an unclassified activation failure ends in "recovery_failed" with "activation_failed" and no restart',
+    name: 'an unclassified activation failure restarts through the budget as "activation_failed", logging no path',
     start: async () => {
       const h = harness();
       h.script.activateFailure = new Error('/home/user/secret path broke');
       return h;
     },
-    call: async (h) => {
-      await h.service.commitLogin(h.candidate('acct-a'));
-      return h.service.snapshot();
-    },
-    outcome: { status: 'recovery_failed', revision: 1, failure: { code: 'activation_failed', category: 'kernel', retryable: false, step: 'account.activate' } },
-    statuses: ['recovery_failed'],
-    calls: ['activate:login'],
-    check: (h) =>
+    call: (h) => h.service.commitLogin(h.candidate('acct-a')),
+    outcome: { ok: false, failure: 'activation_failed' },
+    files: { pointer: true, profile: true, credential: true },
+    statuses: ['restoring'],
+    calls: ['activate:login', 'restart.after_failure'],
+    check: async (h) => {
+      expect(await h.budget.reserve('activation_failed')).toMatchObject({ firstForCode: false });
       expect(h.log.withEvent('ornik.account.login_activation_failed').map((record) => record.context)).toEqual([
         { code: 'unexpected_error', errorName: 'Error', windowLoadFailure: false },
-      ]),
+      ]);
+    },
+  },
+  {
+    name: 'a start without kernel hosting, whose code is none of the restore failures, counts as a failed activation',
+    start: async () => {
+      const h = harness();
+      h.script.activateFailure = bootFailure({ code: 'kernel_hosting_unavailable', category: 'kernel', retryable: false, step: 'account.partition', repair: 'none' });
+      return h;
+    },
+    call: (h) => h.service.commitLogin(h.candidate('acct-a')),
+    outcome: { ok: false, failure: 'activation_failed' },
+    statuses: ['restoring'],
+    calls: ['activate:login', 'restart.after_failure'],
+    check: async (h) => {
+      expect(await h.budget.reserve('activation_failed')).toMatchObject({ firstForCode: false });
+      expect(h.log.withEvent('ornik.account.login_activation_failed').map((record) => record.context)).toEqual([
+        { code: 'kernel_hosting_unavailable', errorName: 'ProductAccountRuntimeBootFailureError', windowLoadFailure: false },
+      ]);
+    },
   },
   {
     name: 'a sign-out while not signed in answers false',

@@ -10,29 +10,29 @@ export interface ProductAccountRuntimeRecoveryDependencies extends AuthShellReco
   readonly classifyBootFailure?: (error: unknown) => ProductAccountRecoveryFailure | null;
 }
 
-/** The record of a failure nothing classified. */
+/** The record of a failure nothing classified: a failed activation, which a restart may clear. */
 export const UNCLASSIFIED_ACTIVATION_FAILURE: ProductAccountRecoveryFailure = Object.freeze({
   code: 'activation_failed',
   category: 'kernel',
-  retryable: false,
+  retryable: true,
   step: 'account.activate',
 });
 
 /**
- * Leaves the session where the pages can act after a failed activation. Only
- * a retryable classified failure restarts, and only through the budget;
- * every other failure ends in "recovery_failed" with its record and the
+ * Leaves the session where the pages can act after a failed activation. A
+ * retryable failure restarts, and only through the budget; a failure that a
+ * retry cannot help ends in "recovery_failed" with its record and the
  * account released, the pointer kept for a restore the user asks for.
  */
 export async function recoverFailedProductAccountRuntime(
   dependencies: ProductAccountRuntimeRecoveryDependencies,
   error: unknown,
 ): Promise<void> {
-  const classified = (dependencies.classifyBootFailure ?? classifiedBootFailureOf)(error);
-  if (classified?.retryable === true) {
-    await requestBudgetedProductAccountRestart(dependencies, classified.code, true);
+  const failure = (dependencies.classifyBootFailure ?? classifiedBootFailureOf)(error) ?? UNCLASSIFIED_ACTIVATION_FAILURE;
+  if (failure.retryable) {
+    await requestBudgetedProductAccountRestart(dependencies, failure.code, true);
     return;
   }
   await dependencies.releaseActiveAccount();
-  dependencies.session.publishRecoveryFailed(classified ?? UNCLASSIFIED_ACTIVATION_FAILURE);
+  dependencies.session.publishRecoveryFailed(failure);
 }

@@ -210,6 +210,27 @@ describe('remote placement run coordinator', () => {
     expect(facts.listByRun('run-1').at(-1)).toMatchObject({ participantOrdinal: 3, terminalState: 'cancelled' });
   });
 
+  it('on run-level cancellation pairs the finished outcomes with their runs by id when the endpoint answers for only some, out of order', async () => {
+    const parked = new Promise<PlacementResult<PlacementWaitValue>>(() => undefined);
+    const finished = (remoteRunId: string): PlacementWaitOutcome => ({ state: 'completed', summary: `Finished ${remoteRunId}.`, artifacts: [], remoteRunId });
+    const script = scriptedPort({
+      wait: async (request) => (request.returnOn === 'all_terminal' ? ok({ kind: 'terminal', outcomes: [finished('remote-3'), finished('remote-1')] }) : parked),
+      cancel: async (request) => ok({ cancelled: [], alreadyTerminal: request.remoteRunIds }),
+    });
+    const runController = new AbortController();
+    const run = coordinator(script.port, runController.signal, { window: 3 });
+    const children = [0, 1, 2].map((ordinal) => run.executeChild(session(ordinal), new AbortController().signal));
+    await flush();
+    runController.abort();
+    const settled = await Promise.all(children);
+    expect(settled.map((child) => (child.status === 'completed' ? child.answer.split('\n')[0] : child.status))).toEqual(['Finished remote-1.', 'aborted', 'Finished remote-3.']);
+    expect(facts.listByRun('run-1').map((row) => [row.remoteRunId, row.terminalState])).toEqual([
+      ['remote-1', 'completed'],
+      ['remote-2', 'cancelled'],
+      ['remote-3', 'completed'],
+    ]);
+  });
+
   it('polls no further batch once settling a child has aborted the run', async () => {
     const parked = new Promise<PlacementResult<PlacementWaitValue>>(() => undefined);
     const script = scriptedPort({

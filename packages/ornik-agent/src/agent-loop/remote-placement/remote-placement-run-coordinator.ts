@@ -550,13 +550,22 @@ export class RemotePlacementRunCoordinator {
   }
 
   #matchOutcomes(batch: readonly string[], outcomes: readonly PlacementWaitOutcome[]): void {
-    outcomes.forEach((outcome, index) => {
-      const named = outcome.remoteRunId !== undefined && this.#pending.has(outcome.remoteRunId) ? outcome.remoteRunId : undefined;
-      const id = named ?? (outcome.remoteRunId === undefined && outcomes.length === batch.length ? batch[index] : undefined);
-      if (id === undefined) return;
+    for (const [id, outcome] of this.#ownersOf(batch, outcomes)) {
       const child = this.#take(id);
-      if (child === undefined) return;
+      if (child === undefined) continue;
       this.#settleSafely(child, () => this.#settleTerminalOutcome(child.identity, child.session, id, outcome));
+    }
+  }
+
+  /**
+   * Pairs outcomes with the pending runs they name. An unnamed outcome is paired by position only when
+   * the endpoint answered for every asked run; an endpoint that answers for part of them may order them freely.
+   */
+  #ownersOf(asked: readonly string[], outcomes: readonly PlacementWaitOutcome[]): Array<readonly [string, PlacementWaitOutcome]> {
+    return outcomes.flatMap((outcome, index) => {
+      const named = outcome.remoteRunId !== undefined && this.#pending.has(outcome.remoteRunId) ? outcome.remoteRunId : undefined;
+      const id = named ?? (outcome.remoteRunId === undefined && outcomes.length === asked.length ? asked[index] : undefined);
+      return id === undefined ? [] : [[id, outcome] as const];
     });
   }
 
@@ -671,10 +680,9 @@ export class RemotePlacementRunCoordinator {
         .wait({ parentRunId: this.#runId, remoteRunIds: alreadyTerminal, returnOn: 'all_terminal', pollTimeoutMs: this.#pollMs() })
         .catch(() => undefined);
       if (swept?.ok === true && swept.value.kind === 'terminal') {
-        const settled = swept.value.outcomes.map((outcome, index) => {
-          const id = alreadyTerminal[index];
-          const child = id === undefined ? undefined : this.#take(id);
-          if (child === undefined || id === undefined) return Promise.resolve();
+        const settled = this.#ownersOf(alreadyTerminal, swept.value.outcomes).map(([id, outcome]) => {
+          const child = this.#take(id);
+          if (child === undefined) return Promise.resolve();
           return new Promise<void>((resolve) => {
             this.#settleSafely({ ...child, settle: (settlement) => (child.settle(settlement), resolve()) }, () =>
               this.#settleTerminalOutcome(child.identity, child.session, id, outcome),

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ModelRequestScope } from '../../capabilities/model-connections/index.js';
 import { createKernelLogger } from '../../logging/index.js';
 import type { HttpTimers } from '../../network/index.js';
-import type { LoopbackHttpServer, LoopbackRequest } from '../../testing/loopback-http-server.js';
+import { startLoopbackHttpServer, statusSequence, type LoopbackHttpServer, type LoopbackRequest } from '../../testing/loopback-http-server.js';
 import {
   sealTestSigningKey,
   startLoopbackSigningPlatform,
@@ -327,6 +327,20 @@ describe('keys', () => {
     expect(log.withEvent('ornik.halvet_client_sign.handshake_failed')[0]?.context).toMatchObject({ reason, cooldownMs: 600_000 });
     expect((await call(signer, platform)).signed).toBe(false);
     expect(platform.handshakes()).toHaveLength(1);
+  });
+
+  it.each([307, 308])('backs off after a handshake answered with a %i and never sends the key on', async (status) => {
+    const elsewhere = await startLoopbackHttpServer(statusSequence([{ status: 200 }]));
+    servers.push(elsewhere);
+    const platform = await startPlatform();
+    const { signer, log } = signerFor(platform);
+    platform.handshakeScript.push({ status, headers: { location: elsewhere.url('/collect') }, body: '' });
+    expect((await call(signer, platform)).signed).toBe(false);
+    expect(log.withEvent('ornik.halvet_client_sign.handshake_failed')[0]?.context).toMatchObject({ reason: 'fetch failed', cooldownMs: 600_000 });
+    expect((await call(signer, platform)).signed).toBe(false);
+    expect(platform.handshakes()).toHaveLength(1);
+    expect(platform.modelCalls()).toHaveLength(2);
+    expect(elsewhere.requests).toEqual([]);
   });
 
   it('uses a stale key at once while a fresh one is fetched', async () => {

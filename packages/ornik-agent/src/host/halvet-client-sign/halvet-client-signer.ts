@@ -333,6 +333,8 @@ export class HalvetClientSigner {
         method: 'POST',
         headers: request.headers,
         body: request.body,
+        // The body holds the whole API key, which a 307 or 308 would send again to wherever it points.
+        redirect: 'error',
         signal: controller.signal,
       });
       status = response.status;
