@@ -83,7 +83,6 @@ function childInput(events = EVENTS): HostManagedChildInput {
       agentLoop: { modelEgressPreflight: 'per_provider_request', execute: (execution) => scriptedLoop(execution, events) },
       toolSnapshot: [],
       permissionSnapshot: {} as HostManagedChildInput['options']['permissionSnapshot'],
-      collaborationMode: 'standard' as HostManagedChildInput['options']['collaborationMode'],
       runtimeContext: null,
       modelConnection: model as unknown as RunModelConnection,
       executeTool: async () => ({ status: 'completed' }),

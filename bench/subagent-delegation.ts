@@ -68,7 +68,6 @@ function host(): HostManagedSubagents {
     agentLoop: loop,
     toolSnapshot: [],
     permissionSnapshot: {} as HostManagedSubagentOptions['permissionSnapshot'],
-    collaborationMode: 'standard',
     runtimeContext: null,
     modelConnection: MODEL as unknown as RunModelConnection,
     executeTool: async () => ({ status: 'completed' }),

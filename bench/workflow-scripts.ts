@@ -109,7 +109,6 @@ function subagentHost(): HostManagedSubagents {
     },
     toolSnapshot: [],
     permissionSnapshot: {} as HostManagedSubagentOptions['permissionSnapshot'],
-    collaborationMode: 'standard',
     runtimeContext: null,
     modelConnection: MODEL as unknown as RunModelConnection,
     executeTool: async () => ({ status: 'completed' }),

@@ -6,6 +6,7 @@ import { sharedRunCommands } from './shared-run-commands.js';
 
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const KILL_POINTS = fileURLToPath(new URL('./kernel-kill-points.ts', import.meta.url));
+const CLOCK_SHIFT = fileURLToPath(new URL('./kernel-clock-shift.ts', import.meta.url));
 
 export interface SpawnedKernelCliOptions {
   readonly terminal?: boolean;
@@ -18,6 +19,8 @@ export interface SpawnedKernelCliOptions {
   readonly user?: { readonly uid: number; readonly gid: number };
   /** Standard input when there is no terminal, written and closed at once; none at all without it. */
   readonly input?: string;
+  /** Moves the kernel's wall clock by this many milliseconds (`kernel-clock-shift.ts`), as a run made at another time. */
+  readonly clockShiftMs?: number;
   /** A command the kernel runs under, without a terminal, such as a network of its own (`fake-ip-network.ts`). */
   readonly prefix?: readonly string[];
 }
@@ -84,7 +87,8 @@ function occurrences(text: string, pattern: string): number {
  */
 export function spawnKernelCli(server: ScriptedModelServer | null, args: readonly string[], options: SpawnedKernelCliOptions = {}): SpawnedKernelCli {
   // Only the seam is TypeScript; its flags reach the kernel below the launcher too.
-  const seam = options.killPoint === undefined ? [] : ['--import', 'tsx', '--import', KILL_POINTS];
+  const seams = [...(options.killPoint === undefined ? [] : [KILL_POINTS]), ...(options.clockShiftMs === undefined ? [] : [CLOCK_SHIFT])];
+  const seam = seams.length === 0 ? [] : ['--import', 'tsx', ...seams.flatMap((path) => ['--import', path])];
   const node = [...(options.prefix ?? []), process.execPath, ...seam, sharedRunCommands().kernelEntry, ...args];
   const env = {
     ...process.env,
@@ -93,6 +97,7 @@ export function spawnKernelCli(server: ScriptedModelServer | null, args: readonl
       : { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' }),
     ORNIK_BUILD_DIGEST: 'sha256:test',
     ...(options.killPoint === undefined ? {} : { ORNIK_TEST_KILL_POINT: options.killPoint, ORNIK_TEST_KILL_MARKER: options.killMarker ?? '' }),
+    ...(options.clockShiftMs === undefined ? {} : { ORNIK_TEST_CLOCK_SHIFT_MS: String(options.clockShiftMs) }),
     ...options.environment,
   };
   const child =

@@ -49,7 +49,6 @@ export function runSubagentOptions(context: RunSubagentContext, kernel: RunSubag
     agentLoop: context.agentLoop,
     toolSnapshot: claimed.toolSnapshot,
     permissionSnapshot: claimed.permissionSnapshot,
-    collaborationMode: claimed.collaborationMode,
     runtimeContext: context.workspaceIdentityContext,
     modelConnection: claimed.modelConnection,
     ...(models === undefined ? {} : { participantModelConnection: (model: ParticipantModel) => participantModelConnection(models, model) }),

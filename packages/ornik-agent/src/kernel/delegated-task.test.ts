@@ -22,6 +22,7 @@ import { FIXED_OWNER_ID, testUuid } from '../testing/work-ledger-rows.js';
 import type { HostBridgeResult, RunAgentLoop, RunExecutionSettlement, RunParticipantLedger, RunLoopExecution, RunToolResult, SubagentBridge, ToolRuntimePort } from '../runtime/execution/index.js';
 import { HostManagedSubagents, placementOk, validateReceiptPageTexts, type PlacementPort, type ReceiptPage } from '../runtime/subagents/index.js';
 import { runSubagentOptions } from './compose-run-subagents.js';
+import { buildInitialContext } from '../agent-loop/index.js';
 
 const AGGREGATION_TOOL = { toolId: PARENT_AGGREGATION_TOOL_ID, revision: '6', name: 'record_parent_aggregation', label: 'Record Parent aggregation', sideEffect: 'none' };
 const READ_TOOL = { toolId: 'workspace.read', revision: '1', name: 'read_file', label: 'Read', sideEffect: 'none' };
@@ -296,6 +297,36 @@ const blockingChild: ChildScript = (execution) =>
   });
 
 describe('delegation edge cases', () => {
+  it('runs the child of a cluster-mode run in the standard mode, so its prompt never tells it to delegate', async () => {
+    const systemTextOf = async (execution: RunLoopExecution): Promise<string> => {
+      const { context } = await buildInitialContext(execution, [], execution.session.request, undefined, 0);
+      const system = context.messages[0]?.content;
+      return typeof system === 'string' ? system : '';
+    };
+    const texts: Record<string, string> = {};
+    const modes: Record<string, string> = {};
+    const d = delegation(
+      async (execution, tools) => {
+        modes.parent = execution.session.collaborationMode;
+        texts.parent = await systemTextOf(execution);
+        await tools.call('call-one', { agent: temporary('Scout'), task: 'survey' });
+      },
+      {
+        child: async (execution) => {
+          modes.child = execution.session.collaborationMode;
+          texts.child = await systemTextOf(execution);
+          return answeringChild(execution);
+        },
+      },
+    );
+    d.fixture.ledgers.database.run("UPDATE work_runs SET collaboration_mode = 'cluster' WHERE run_id = ?", [EXECUTION_RUN_ID]);
+    await d.fixture.execute();
+    expect(modes).toEqual({ parent: 'cluster', child: 'standard' });
+    expect(texts.parent).toContain('Cluster collaboration is on');
+    expect(texts.child).not.toBe('');
+    expect(texts.child).not.toContain('Cluster collaboration');
+  });
+
   it('answers a repeated call id with the kept result and starts no child again', async () => {
     const results: HostBridgeResult[] = [];
     const d = delegation(async (_execution, tools) => {

@@ -62,7 +62,6 @@ export function scriptedSubagentHost(
     agentLoop: { modelEgressPreflight: 'per_provider_request', execute: async (execution) => loop(execution) },
     toolSnapshot: [],
     permissionSnapshot: {} as HostManagedSubagentOptions['permissionSnapshot'],
-    collaborationMode: 'standard',
     runtimeContext: null,
     modelConnection: MODEL as unknown as RunModelConnection,
     executeTool: async () => ({ status: 'completed' }),

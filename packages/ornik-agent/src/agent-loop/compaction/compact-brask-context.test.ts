@@ -76,6 +76,8 @@ interface Compaction {
   readonly signals?: RunLoopSignal[];
   /** The current run's own steps, live after its request. */
   readonly ownSteps?: readonly OwnStep[];
+  /** The current turn's prelude notes, live before its request. */
+  readonly notes?: readonly ContextMessage[];
 }
 
 /** One of the current run's model steps: a read and its result, with the step's accepted attempt. */
@@ -107,7 +109,9 @@ function ownStepEntries(steps: readonly OwnStep[]): NeutralSessionEntryRecord[] 
 async function compact(input: Compaction) {
   const initial = await buildInitialContext(execution(CURRENT), input.history, words(10, 'now'), undefined, 0, undefined, true, { dependencies: FIXED_PROMPT });
   const steps = input.ownSteps ?? [];
-  const live = { ...initial, context: { messages: [...initial.context.messages, ...ownStepMessages(steps)] } };
+  const messages = [...initial.context.messages];
+  messages.splice(messages.length - 1, 0, ...(input.notes ?? []));
+  const live = { ...initial, context: { messages: [...messages, ...ownStepMessages(steps)] } };
   const { durable, records } = recordingDurable(CURRENT, new Map(steps.map(({ step, attempt }) => [ownStepId(step), attempt ?? 0])));
   const adapter = createScriptedModelAdapter({ responses: input.responses ?? [textResponse('The summary.')] });
   const compactId = `${CURRENT}:compact:1`;
@@ -130,11 +134,13 @@ async function compact(input: Compaction) {
 
 const conversation = (context: LoopContext) => context.messages.filter((message) => !isPreludeContextMessage(message));
 
-async function rebuilt(history: readonly NeutralSessionEntryRecord[], records: readonly NeutralSessionEntryRecord[], ownSteps: readonly OwnStep[] = []) {
-  const entries = [...history, request(CURRENT, words(10, 'now')), ...ownStepEntries(ownSteps), ...records];
+async function rebuilt(history: readonly NeutralSessionEntryRecord[], records: readonly NeutralSessionEntryRecord[], ownSteps: readonly OwnStep[] = [], notes: readonly NeutralSessionEntryRecord[] = []) {
+  const entries = [...history, request(CURRENT, words(10, 'now')), ...notes, ...ownStepEntries(ownSteps), ...records];
   return conversation((await buildInitialContext(execution(NEXT), entries, 'next', undefined, 0, undefined, true, { dependencies: FIXED_PROMPT })).context);
 }
 
+const dateNote = (runId: string) =>
+  entry(runId, `${runId}:resource:prelude:note:date`, 'resource', { kind: 'prelude_note', noteKind: 'date', content: words(20, 'date'), calendarDate: '2026-01-02' });
 const twoRuns = () => [request(EARLIER, words(100, 'a')), assistant(EARLIER, 1, words(100, 'b')), request(LATER, words(100, 'c')), assistant(LATER, 2, words(100, 'd'))];
 
 describe('context compaction and its rebuild', () => {
@@ -175,6 +181,25 @@ describe('context compaction and its rebuild', () => {
     const { result, records } = await compact({ history: entries, keepRecentTokens, ownSteps, budget: { compactAtTokens: 1_500, hardLimitTokens: 4_000 } });
     expect(result.outcome).toBe('compacted');
     const next = await rebuilt(entries, records, ownSteps);
+    expect(next[0]).toMatchObject({ role: 'system', content: 'The summary.' });
+    expect(next.slice(1).map((message) => message.id)).toEqual([...expected, `${NEXT}:request`]);
+  });
+
+  // Each quota reaches its total only at the note, which stands right before its run's request.
+  it.each<[string, boolean, number, readonly string[]]>([
+    ['an earlier run', false, 225, [`${LATER}:request`, `${LATER}:model:s2:attempt:0:assistant`, `${CURRENT}:request`]],
+    ['the current run', true, 25, [`${CURRENT}:request`]],
+  ])('a cut on the prelude note of %s keeps that run from its request, in this turn and the next', async (_case, onCurrent, keepRecentTokens, expected) => {
+    const history = onCurrent ? twoRuns() : [...twoRuns().slice(0, 3), dateNote(LATER), ...twoRuns().slice(3)];
+    const note = dateNote(CURRENT);
+    const notes = onCurrent ? [note] : [];
+    const liveNotes = notes.map((record): ContextMessage => ({ id: record.entryId, role: 'user', content: words(20, 'date'), estimatedTokens: 20 }));
+    const { result, records } = await compact({ history, keepRecentTokens, notes: liveNotes });
+    expect(result.outcome).toBe('compacted');
+    expect(conversation(result.context).slice(1).map((message) => message.id)).toEqual(expected);
+    expect(records[0]?.payload.data).toMatchObject({ firstKeptEntryId: expected[0] });
+    expect(records[0]?.payload.data).not.toHaveProperty('firstKeptAfterRequestEntryId');
+    const next = await rebuilt(history, records, [], notes);
     expect(next[0]).toMatchObject({ role: 'system', content: 'The summary.' });
     expect(next.slice(1).map((message) => message.id)).toEqual([...expected, `${NEXT}:request`]);
   });

@@ -1,4 +1,5 @@
 import type { ContextMessage } from '@brask/agent-loop';
+import { preludeNoteRunId } from '../model-context/index.js';
 
 export interface SummarySplit {
   readonly removable: readonly ContextMessage[];
@@ -17,7 +18,9 @@ export interface SplitSummaryInput {
 /**
  * Keeps at least the quota of recent tokens, cut at a user message, and
  * always the current request with what follows it; null when nothing
- * before the cut could be removed.
+ * before the cut could be removed. A cut on a run's prelude notes moves on
+ * to the request they stand before, since a rebuild keeps a run from its
+ * request and would otherwise lose it.
  */
 export function splitSummaryInput(input: SplitSummaryInput): SummarySplit | null {
   const conversation = input.messages.filter((message) => !input.preludeIds.has(message.id));
@@ -35,8 +38,19 @@ export function splitSummaryInput(input: SplitSummaryInput): SummarySplit | null
   }
   if (split === -1) return null;
   if (current !== -1 && current < split) split = current;
+  split = pastPreludeNotes(conversation, split, current);
   if (split === 0) return null;
   return { removable: conversation.slice(0, split), kept: conversation.slice(split), keptFrom: split };
+}
+
+/** The request that the prelude notes at `split` stand before, else `split` itself; never past the current request. */
+function pastPreludeNotes(conversation: readonly ContextMessage[], split: number, current: number): number {
+  const runId = preludeNoteRunId(conversation[split]?.id ?? '');
+  if (runId === undefined) return split;
+  let at = split;
+  while (at < conversation.length && preludeNoteRunId(conversation[at]?.id ?? '') === runId) at += 1;
+  const reachesRequest = conversation[at]?.id === `${runId}:request` && (current === -1 || at <= current);
+  return reachesRequest ? at : split;
 }
 
 /** Keeps the last assistant round when the quota split keeps too much, or nothing. */

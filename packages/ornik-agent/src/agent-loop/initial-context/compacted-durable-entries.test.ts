@@ -54,3 +54,19 @@ describe('the active entries of a compacted session', () => {
     expect(idsOf(compactedDurableEntries(entries))).toEqual(expected);
   });
 });
+
+describe('a compaction stored with its cut on the prelude notes of a later run', () => {
+  const stored = (tail: string): NeutralSessionEntryRecord[] => [
+    entry(EARLIER, `${EARLIER}:request`, 'request', { text: 'earlier' }),
+    entry(EARLIER, `${EARLIER}:model:s1:attempt:0:assistant`, 'assistant'),
+    entry(RUN, `${RUN}:request`, 'request', { text: 'now' }),
+    entry(RUN, `${RUN}:attachment:0`, 'attachment'),
+    entry(RUN, `${RUN}:resource:prelude:note:memory`, 'resource'),
+    entry(RUN, `${RUN}:resource:prelude:note:date`, 'resource'),
+    entry(RUN, `${RUN}:compact:${RUN}:compact:1`, 'compaction', { ...compactionData, firstKeptEntryId: `${EARLIER}:request`, firstKeptAfterRequestEntryId: tail }),
+    ...step(1),
+  ];
+  it.each([`${RUN}:resource:prelude:note:date`, `${RUN}:resource:prelude:note:memory:1`])('naming %s, keeps that run from its request', (tail) => {
+    expect(idsOf(compactedDurableEntries(stored(tail)))).toEqual([...head, ...stepIds(1)]);
+  });
+});

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { CompactionBoundaryIdSchema, RunAttachmentSchema, type RunAttachment } from '../../protocol/index.js';
 import type { NeutralSessionEntryRecord } from '../../session/index.js';
+import { preludeNoteRunId } from '../model-context/index.js';
 
 const SafeCount = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const SummaryCompactionSchema = z.object({
@@ -46,6 +47,19 @@ function resumeIndex(entries: readonly NeutralSessionEntryRecord[], compaction: 
 }
 
 /**
+ * A compaction whose kept part was cut on the prelude notes of a later run
+ * kept that run from its request: where that request lies between the
+ * stored first kept request and the compaction, its position.
+ */
+function notedRequestIndex(entries: readonly NeutralSessionEntryRecord[], compaction: NeutralSessionEntryRecord, keptAt: number, compactionAt: number): number | undefined {
+  const tail = KeptAfterRequestSchema.parse(compaction.payload.data).firstKeptAfterRequestEntryId;
+  const runId = typeof tail === 'string' ? preludeNoteRunId(tail) : undefined;
+  if (runId === undefined) return undefined;
+  const at = entries.findIndex((entry, index) => index > keptAt && index < compactionAt && entry.entryType === 'request' && entry.entryId === `${runId}:request`);
+  return at === -1 ? undefined : at;
+}
+
+/**
  * The entries a context is rebuilt from: after the newest usable summary,
  * the summary itself, the kept entries from its first kept request on
  * (past what the summary replaced, when the compaction names where the
@@ -57,11 +71,13 @@ export function compactedDurableEntries(entries: readonly NeutralSessionEntryRec
     const compaction = entries[at];
     if (compaction === undefined || !isValidCompactionProjection(compaction)) continue;
     const firstKept = SummaryCompactionSchema.parse(compaction.payload.data).firstKeptEntryId;
-    const keptAt = entries.findIndex((entry) => entry.entryId === firstKept && entry.entryType === 'request');
-    if (keptAt === -1 || keptAt >= at) continue;
+    const storedAt = entries.findIndex((entry) => entry.entryId === firstKept && entry.entryType === 'request');
+    if (storedAt === -1 || storedAt >= at) continue;
+    const notedAt = notedRequestIndex(entries, compaction, storedAt, at);
+    const keptAt = notedAt ?? storedAt;
     const boundaryRun = entries[keptAt]?.runId;
     const headEnd = attachmentsEnd(entries, keptAt);
-    const resumeAt = Math.max(resumeIndex(entries, compaction, keptAt, at), headEnd);
+    const resumeAt = notedAt === undefined ? Math.max(resumeIndex(entries, compaction, keptAt, at), headEnd) : headEnd;
     const kept = [...entries.slice(keptAt, headEnd), ...entries.slice(resumeAt, at)].filter(
       (entry) => entry.entryType !== 'compaction' && !(entry.runId === boundaryRun && isPreludeNote(entry)),
     );

@@ -40,6 +40,7 @@ export {
 } from './model-invocation-observation.js';
 export { ModelRequestLifecycle, type ModelRequestExecution } from './model-request-lifecycle.js';
 export { observeModelRequestPrefix } from './observe-model-request-prefix.js';
+export { preludeNoteRunId } from './prelude-note-run-id.js';
 export {
   bindProviderStreamLifecycle,
   type PhysicalRequestOutcome,

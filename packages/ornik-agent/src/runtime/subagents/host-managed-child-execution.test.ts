@@ -83,7 +83,6 @@ function harness(script: Script, change: { options?: Partial<HostManagedChildOpt
     agentLoop: { modelEgressPreflight: 'per_provider_request', execute: (execution) => script(execution, runs++) },
     toolSnapshot: TOOLS,
     permissionSnapshot: {} as HostManagedChildOptions['permissionSnapshot'],
-    collaborationMode: 'standard' as HostManagedChildOptions['collaborationMode'],
     runtimeContext: null,
     modelConnection: CONNECTION,
     executeTool: async (request) => {

@@ -67,7 +67,6 @@ export interface HostManagedChildOptions {
   readonly agentLoop: ChildAgentLoop;
   readonly toolSnapshot: readonly RunToolSnapshotEntry[];
   readonly permissionSnapshot: RunLoopTools['permissionSnapshot'];
-  readonly collaborationMode: RunLoopSession['collaborationMode'];
   /** The parent's workspace identity for the child's prompt. */
   readonly runtimeContext: unknown;
   /** The run's own connection. */
@@ -315,7 +314,8 @@ class ChildExecution {
       attachments: [],
       modelConnection: connection,
       ...(options.thinkingLevel === undefined ? {} : { thinkingLevel: options.thinkingLevel }),
-      collaborationMode: options.collaborationMode,
+      // A child is offered no subagent tools, so it is never told to delegate.
+      collaborationMode: 'standard',
       participantInstructions: admitted.instructions,
       participantResources: {
         runId: options.runId,

@@ -32,7 +32,6 @@ function compile(script: (execution: RunLoopExecution) => Promise<RunExecutionSe
     },
     toolSnapshot: TOOLS,
     permissionSnapshot: {} as WorkflowCompilerOptions['permissionSnapshot'],
-    collaborationMode: 'standard',
     runtimeContext: null,
     modelConnection: CONNECTION,
     executeTool: async (_request, actor) => {
@@ -60,7 +59,7 @@ describe('the workflow compiler child', () => {
     expect(await run.view).toEqual({ index: 0, agent: 'Quillary', status: 'completed', output: '{"phases":[]}' });
     const [execution] = run.executions;
     expect(execution?.tools.snapshot.map((tool) => tool.name)).toEqual(['read_file']);
-    expect(execution?.session).toMatchObject({ modelRequestPurpose: 'workflow_compiler', history: { mode: 'ephemeral' }, modelConnection: CONNECTION });
+    expect(execution?.session).toMatchObject({ modelRequestPurpose: 'workflow_compiler', collaborationMode: 'standard', history: { mode: 'ephemeral' }, modelConnection: CONNECTION });
     expect(execution?.session).not.toHaveProperty('participantOrdinal');
     expect(run.actors).toEqual([{ kind: 'system', systemId: 'workflow_compiler' }]);
     expect(run.progress.map((view) => [view.activity, view.activityStatus, view.output])).toEqual([

@@ -51,7 +51,6 @@ export type WorkflowCompilerOptions = Pick<
   | 'agentLoop'
   | 'toolSnapshot'
   | 'permissionSnapshot'
-  | 'collaborationMode'
   | 'runtimeContext'
   | 'modelConnection'
   | 'executeTool'
@@ -118,7 +117,8 @@ export async function executeWorkflowCompiler(options: WorkflowCompilerOptions, 
     attachments: [],
     modelConnection: connection,
     ...(options.thinkingLevel === undefined ? {} : { thinkingLevel: options.thinkingLevel }),
-    collaborationMode: options.collaborationMode,
+    // Offered no subagent tools, the compiler is never told to delegate.
+    collaborationMode: 'standard',
     projectDomainRules: options.projectDomainRules,
     ...(options.verticalPackIds === undefined ? {} : { verticalPackIds: options.verticalPackIds }),
     ...(options.capabilityComposition === undefined ? {} : { capabilityComposition: options.capabilityComposition }),

@@ -1,0 +1,75 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createTemporaryDirectory,
+  scriptedConversations,
+  startScriptedModelServer,
+  type ScriptedModelReply,
+  type ScriptedModelServer,
+  type TemporaryDirectory,
+} from '@ornik/agent/testing';
+import { LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
+import { freeLoopbackPort, toolResultsOf } from '../testing/index.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+const CLUSTER_RULES = 'Cluster collaboration is on';
+const CLUSTER_NUDGE = '[cluster mode]';
+
+describe('npm start --dev-task --dev-collaboration cluster: a child of the run', () => {
+  it('runs in the standard mode: its prompt never tells it to delegate and its own reads bring no cluster nudge', async () => {
+    const parentTask = 'Ask a helper to look around the project folder';
+    const childTask = 'List what the project folder holds.';
+    const agent = { kind: 'temporary', name: 'Surveyor', description: 'Looks around folders.', instructions: 'Report what you find.', reason: 'A survey of its own.' };
+    // Three investigation calls of its own, the count at which a cluster-mode turn is told to delegate.
+    const reads: ScriptedModelReply[] = [
+      callAfter('I will list the folder first. ', 'call-ls', 'ls', { path: '.' }),
+      callAfter('Next I will look for every file. ', 'call-glob', 'glob', { pattern: '**/*' }),
+      callAfter('And I will search the files for notes. ', 'call-grep', 'grep', { pattern: 'note' }),
+    ];
+    const scripted = scriptedConversations([
+      {
+        opening: parentTask,
+        replies: [
+          callAfter('I will ask a helper to survey the folder. ', 'call-sub', 'subagent', { agent, task: childTask }),
+          { chunks: sentence('The helper found the project folder empty. ') },
+        ],
+      },
+      { opening: childTask, replies: [...reads, { chunks: sentence('The project folder holds no files yet. ') }] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-cluster-child-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+
+    const run = await runSpawnedDevTask({
+      text: parentTask,
+      profile: profile.path,
+      args: ['--dev-collaboration', 'cluster'],
+      environment: {
+        HOME: home.path,
+        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('frame run.completed');
+    // The parent itself runs in cluster mode.
+    expect(scripted.requests(parentTask)[0]?.body).toContain(CLUSTER_RULES);
+    const child = scripted.requests(childTask);
+    expect(child).toHaveLength(reads.length + 1);
+    for (const request of child) expect(request.body).not.toContain(CLUSTER_RULES);
+    const results = [...toolResultsOf(child.at(-1)).values()];
+    expect(results).toHaveLength(reads.length);
+    for (const result of results) expect(result).not.toContain(CLUSTER_NUDGE);
+  }, 180_000);
+});
