@@ -83,6 +83,17 @@ describe('Windows installation', () => {
     expect(await getWordWebPluginStatus(m.context)).toEqual({ installed: true, registered: true, manifestPath: m.manifestPath, needsRestart: false });
   });
 
+  it('takes the shipped template from the packaged resources folder, not the folder the app was started from', async () => {
+    const m = await windowsMachine();
+    const resourcesPath = join(m.root, 'Resources');
+    const templateDir = join(resourcesPath, 'office-plugin-templates', 'word');
+    mkdirSync(templateDir, { recursive: true });
+    writeFileSync(join(templateDir, 'manifest.template.xml'), readFileSync(SHIPPED_TEMPLATE_PATH, 'utf-8').replace('DefaultValue="Ornik for Word"', 'DefaultValue="Ornik for Word (packaged)"'));
+    const { manifestSourcePath: _unused, ...context } = m.context;
+    expect(await installWordWebPlugin({ ...context, manifestSource: { isPackaged: true, resourcesPath } })).toEqual({ ok: true });
+    expect(readFileSync(m.manifestPath, 'utf-8')).toContain('DefaultValue="Ornik for Word (packaged)"');
+  });
+
   it('fails the install when one view refuses the write, leaving the file', async () => {
     const m = await windowsMachine({ addExitCodes: { '32': 1 } });
     expect(await installWordWebPlugin(m.context)).toEqual({ ok: false, error: 'install-failed' });

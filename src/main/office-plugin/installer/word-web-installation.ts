@@ -2,7 +2,7 @@ import { createRuntimeLogger } from '../bridge-log/index.js';
 import { errorMessage } from './office-installer-host.js';
 import { detectVstoWordAddin, officeToolExec, uninstallVstoWordAddin } from './legacy-word-addin-removal.js';
 import { extractWordManifestVersion } from './word-manifest-fields.js';
-import { planWordWebManifestInstallation, type WordWebManifestPlan } from './word-web-manifest-plan.js';
+import { planWordWebManifestInstallation, resolveWordWebManifestSourcePath, type WordWebManifestPlan } from './word-web-manifest-plan.js';
 import { getWordMacAppBundlePaths, readInstalledWordWebManifestSnapshot } from './word-web-locations.js';
 import { isWordInstalled } from './windows-registry-queries.js';
 import {
@@ -62,7 +62,8 @@ function planFor(resolved: ResolvedWordWebContext, snapshot: string | null): Pro
   return planWordWebManifestInstallation({
     installedVersion: snapshot === null ? null : extractWordManifestVersion(snapshot),
     ...(context.urlBase === undefined ? {} : { urlBase: context.urlBase }),
-    ...(context.manifestSourcePath !== undefined ? { manifestSourcePath: context.manifestSourcePath } : {}),
+    // The template lies in the shell's resources folder when packaged, whatever folder the app was started from.
+    manifestSourcePath: context.manifestSourcePath !== undefined ? context.manifestSourcePath : resolveWordWebManifestSourcePath(context.manifestSource),
     ...(context.onlineFetch === undefined ? {} : { onlineFetch: context.onlineFetch }),
     ...(context.onlineManifestCachePath === undefined ? {} : { onlineManifestCachePath: context.onlineManifestCachePath }),
     ...(context.isDevBuild === undefined ? {} : { isDevBuild: context.isDevBuild }),
