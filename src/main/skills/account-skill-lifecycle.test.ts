@@ -16,6 +16,7 @@ import {
 import type { BrowserAgentUpdateResult } from './browser-agent-skill-updater.js';
 import { deployPreinstalledSkillsInBackground, EMPTY_PREINSTALL_RESULT } from './preinstalled-skill-deployer.js';
 import { SkillResourceDownloadError } from './skill-resource-downloader.js';
+import { SkillArchiveError } from './safe-skill-archive.js';
 
 const signedIn = (accountId: string): AccountSkillSessionSnapshot => ({ status: 'authenticated', account: { accountId } });
 
@@ -195,11 +196,13 @@ describe('account skill lifecycle', () => {
     const log = createRecordingMainLog();
     const report = createSkillSyncFailureReporter(log);
     report('store:install', new SkillResourceDownloadError('response_too_large'));
+    report('browser_agent:install', new SkillArchiveError('skill_archive_path_traversal'));
     report('update', new TypeError('boom'));
     report('browser_agent:center:network');
     report('browser_agent:center:unsupported_platform');
     expect(log.entries).toEqual([
       { level: 'warn', event: 'ornik.skills.sync_failed', fields: { stage: 'store:install', errorType: 'SkillResourceDownloadError', errorCode: 'response_too_large' } },
+      { level: 'warn', event: 'ornik.skills.sync_failed', fields: { stage: 'browser_agent:install', errorType: 'SkillArchiveError', errorCode: 'skill_archive_path_traversal' } },
       { level: 'warn', event: 'ornik.skills.sync_failed', fields: { stage: 'update', errorType: 'TypeError' } },
       { level: 'warn', event: 'ornik.skills.sync_failed', fields: { stage: 'browser_agent:center:network', errorType: 'unknown' } },
       { level: 'info', event: 'ornik.skills.platform_unsupported', fields: { stage: 'browser_agent:center:unsupported_platform' } },

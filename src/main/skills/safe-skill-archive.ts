@@ -34,9 +34,12 @@ export type SkillArchiveErrorCode =
 
 export class SkillArchiveError extends Error {
   override readonly message: SkillArchiveErrorCode;
+  /** The same code, where failure reporters look for one. */
+  readonly code: SkillArchiveErrorCode;
   constructor(code: SkillArchiveErrorCode, options?: { cause?: unknown }) {
     super(code, options);
     this.message = code;
+    this.code = code;
     this.name = 'SkillArchiveError';
   }
 }
