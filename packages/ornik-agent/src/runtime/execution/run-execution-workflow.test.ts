@@ -300,6 +300,28 @@ describe('finishObservation', () => {
     expect(finish).toHaveBeenCalledWith({ outcome: 'interrupted', observed: false, code: 'observation_terminal_unreadable' });
     expect(recordInvalid).toHaveBeenCalled();
   });
+
+  it.each([
+    { terminal: 'run.failed', payload: failedPayload('provider_error'), end: { outcome: 'failed', observed: true, failure: { code: 'provider_error' } } },
+    { terminal: 'run.completed', payload: null, end: { outcome: 'completed', observed: true } },
+    { terminal: null, payload: null, end: { outcome: 'interrupted', observed: false, code: 'observation_host_closed' } },
+    { terminal: 'unreadable', payload: null, end: { outcome: 'interrupted', observed: false, code: 'observation_host_closed' } },
+  ] as const)('with the kernel closed, $terminal ends the observation $end.outcome', ({ terminal, payload, end }) => {
+    const finish = vi.fn();
+    const recordInvalid = vi.fn();
+    const h = harness(async () => COMPLETED, {
+      lifecycle: { isReady: () => false, isClosed: () => true },
+      observation: { startRun: () => undefined, forRun: () => undefined, recordInvalid },
+    });
+    vi.mocked(h.deps.events.latestRunTerminalType).mockImplementation(() => {
+      if (terminal === 'unreadable') throw new Error('unreadable');
+      return terminal;
+    });
+    vi.mocked(h.deps.events.latestPayloadJson).mockReturnValue(payload);
+    h.workflow.finishObservation({ end: finish, observeRequest: vi.fn(), beginAttempt: vi.fn(), endAttempt: vi.fn() }, RUN_ID);
+    expect(finish).toHaveBeenCalledWith(end);
+    expect(recordInvalid).not.toHaveBeenCalled();
+  });
 });
 
 describe('run signals', () => {

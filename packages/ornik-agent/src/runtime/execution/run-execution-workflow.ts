@@ -282,14 +282,12 @@ export class RunExecutionWorkflow {
   finishObservation(observation: RunObservation | undefined, runId: string): void {
     if (observation === undefined) return;
     const deps = this.#deps;
-    if (deps.lifecycle.isClosed()) {
-      observation.end({ outcome: 'interrupted', observed: false, code: OBSERVATION_HOST_CLOSED });
-      return;
-    }
+    // A run whose loop settles while the kernel closes may still have committed its outcome.
     let terminal: ReturnType<typeof deps.events.latestRunTerminalType>;
     try {
       terminal = deps.events.latestRunTerminalType(runId);
     } catch {
+      if (deps.lifecycle.isClosed()) return observation.end({ outcome: 'interrupted', observed: false, code: OBSERVATION_HOST_CLOSED });
       deps.observation?.recordInvalid();
       observation.end({ outcome: 'interrupted', observed: false, code: OBSERVATION_TERMINAL_UNREADABLE });
       return;
@@ -306,7 +304,7 @@ export class RunExecutionWorkflow {
       case 'run.interrupted':
         return observation.end({ outcome: 'interrupted', observed: true });
       default:
-        return observation.end({ outcome: 'interrupted', observed: false, code: OBSERVATION_TERMINAL_UNCOMMITTED });
+        return observation.end({ outcome: 'interrupted', observed: false, code: deps.lifecycle.isClosed() ? OBSERVATION_HOST_CLOSED : OBSERVATION_TERMINAL_UNCOMMITTED });
     }
   }
 
