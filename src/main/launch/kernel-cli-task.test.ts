@@ -124,4 +124,13 @@ describe('the task of npm run kernel', () => {
     await expect(task.settled).rejects.toThrow(KernelCliTaskRefusedError);
     await expect(task.settled).rejects.toThrow(sentence);
   });
+
+  it('answers a send to an archived session that it is archived, and sends nothing', async () => {
+    const fake = protocol(() => [], () => []);
+    const summary = { sessionId: SESSION, displayTitle: 'Old', activityPreview: '', lastActivityAt: TIMESTAMP, openedAt: TIMESTAMP, workspaceId: null, runStatus: null, lifecycle: 'archived' };
+    fake.rendererProtocol.query = (request) => Promise.resolve({ status: 'ok', cursor: 7, value: request.query === 'archived_sessions' ? [summary] : request.query === 'sessions' ? [] : {} });
+    const { task } = start(fake, SESSION);
+    await expect(task.settled).rejects.toThrow('The session is archived (session_archived).');
+    expect(fake.commands).toEqual([]);
+  });
 });

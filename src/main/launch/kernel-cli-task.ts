@@ -153,10 +153,16 @@ function createMessagePrinter(output: KernelCliTaskInput['output']) {
   };
 }
 
-async function sessionExists(agent: KernelCliTaskInput['agent'], sessionId: string): Promise<boolean> {
-  const answer = await agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' });
+async function listsSession(agent: KernelCliTaskInput['agent'], query: 'sessions' | 'archived_sessions', sessionId: string): Promise<boolean> {
+  const answer = await agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query });
   const sessions = SessionSummarySchema.array().safeParse(typeof answer === 'object' && answer !== null ? (answer as { value?: unknown }).value : null);
   return sessions.success && sessions.data.some((session) => session.sessionId === sessionId);
+}
+
+/** Why a send to this session is refused before it is made; null when the session is open. */
+async function sessionRefusal(agent: KernelCliTaskInput['agent'], sessionId: string): Promise<string | null> {
+  if (await listsSession(agent, 'sessions', sessionId)) return null;
+  return (await listsSession(agent, 'archived_sessions', sessionId)) ? 'session_archived' : 'session_not_found';
 }
 
 /**
@@ -174,7 +180,8 @@ export function startKernelCliTask(input: KernelCliTaskInput): KernelCliTask {
   let ended = false;
   const settled = (async (): Promise<KernelCliTaskOutcome> => {
     // A send to a session id the kernel does not know would open a new session under it.
-    if (input.sessionId !== undefined && !(await sessionExists(input.agent, input.sessionId))) throw new KernelCliTaskRefusedError('session_not_found');
+    const refusal = input.sessionId === undefined ? null : await sessionRefusal(input.agent, input.sessionId);
+    if (refusal !== null) throw new KernelCliTaskRefusedError(refusal);
     // Only what happens from now on: a run that ended before cannot be this one.
     const status = await rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query: 'status' });
     const cursor = typeof status === 'object' && status !== null && typeof (status as { cursor?: unknown }).cursor === 'number' ? (status as { cursor: number }).cursor : 0;
