@@ -283,6 +283,8 @@ describe('skill resource downloader', () => {
     ['198.20.0.1', true],
     ['::ffff:198.18.0.5', false],
     ['::ffff:c612:5', false],
+    ['64:ff9b::c612:5', false],
+    ['2002:c612:5::1', false],
     ['::ffff:c614:1', true],
     ['192.0.2.10', true],
     ['224.0.0.1', false],

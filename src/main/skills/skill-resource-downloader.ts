@@ -110,25 +110,13 @@ export async function resolvePublicAddresses(hostName: string): Promise<readonly
   return (await lookup(hostName, { all: true, verbatim: true })).map((entry) => entry.address);
 }
 
-/** The IPv4 address a plain or IPv4-mapped address stands for, as its first two octets. */
-function leadingIpv4Octets(text: string): readonly [number, number] | undefined {
-  const dotted = /^(?:::ffff:)?(\d{1,3})\.(\d{1,3})\./u.exec(text);
-  if (dotted !== null) return [Number(dotted[1]), Number(dotted[2])];
-  const mapped = /^::ffff:([0-9a-f]{1,4}):[0-9a-f]{1,4}$/u.exec(text);
-  if (mapped === null) return undefined;
-  const high = Number.parseInt(mapped[1] ?? '0', 16);
-  return [high >> 8, high & 0xff];
-}
-
 /**
  * Packages carry code, so the benchmarking range 198.18.0.0/15, which the page fetch
  * admits for proxies in fake-IP mode, stays refused here; otherwise the page fetch's table.
  */
 export function isPublicIp(address: string): boolean {
   const text = address.toLowerCase().replace(/%.*$/u, '');
-  if (isIP(text) === 0 || isPrivateIp(text)) return false;
-  const octets = leadingIpv4Octets(text);
-  return !(octets !== undefined && octets[0] === 198 && (octets[1] === 18 || octets[1] === 19));
+  return isIP(text) !== 0 && !isPrivateIp(text, { refuseBenchmarking: true });
 }
 
 function hostOf(url: URL): string {

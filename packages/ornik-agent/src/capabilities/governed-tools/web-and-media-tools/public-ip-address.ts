@@ -22,15 +22,22 @@ function isPrivateIpv4Octets(first: number, second: number): boolean {
   return first >= 224;
 }
 
+export interface PrivateIpOptions {
+  /** Also refuse the benchmarking range 198.18.0.0/15, in every form that embeds it. */
+  readonly refuseBenchmarking?: boolean;
+}
+
 /**
  * True when the dotted IPv4 address may not be fetched; text that is not one counts as refused.
- * The documentation and benchmarking ranges stay public: proxies in fake-IP mode answer every
- * host name from 198.18.0.0/15, and refusing it would refuse every page behind them.
+ * The documentation and benchmarking ranges stay public by default: proxies in fake-IP mode answer
+ * every host name from 198.18.0.0/15, and refusing it would refuse every page behind them.
  */
-export function isPrivateIpv4(address: string): boolean {
+export function isPrivateIpv4(address: string, options: PrivateIpOptions = {}): boolean {
   const octets = parseIpv4Octets(address);
   if (octets === undefined) return true;
-  return isPrivateIpv4Octets(octets[0] ?? 0, octets[1] ?? 0);
+  const [first = 0, second = 0] = octets;
+  if (options.refuseBenchmarking === true && first === 198 && (second === 18 || second === 19)) return true;
+  return isPrivateIpv4Octets(first, second);
 }
 
 function parseGroups(part: string): number[] | undefined {
@@ -55,7 +62,7 @@ function groupsToIpv4(high: number, low: number): string {
 }
 
 /** True when the IPv6 address may not be fetched; embedded IPv4 forms decide by the IPv4 table. */
-export function isPrivateIpv6(address: string): boolean {
+export function isPrivateIpv6(address: string, options: PrivateIpOptions = {}): boolean {
   const text = address.toLowerCase();
   if (text === '::' || text === '::1') return true;
   if (text.startsWith('fc') || text.startsWith('fd')) return true;
@@ -77,19 +84,19 @@ export function isPrivateIpv6(address: string): boolean {
   const g = (index: number): number => groups[index] ?? 0;
   if (g(0) >= 0xff00) return true;
   const fiveZero = g(0) === 0 && g(1) === 0 && g(2) === 0 && g(3) === 0 && g(4) === 0;
-  if (fiveZero && (g(5) === 0xffff || g(5) === 0)) return isPrivateIpv4(groupsToIpv4(g(6), g(7)));
+  if (fiveZero && (g(5) === 0xffff || g(5) === 0)) return isPrivateIpv4(groupsToIpv4(g(6), g(7)), options);
   // IPv4-translated (::ffff:0:0/96) reaches the embedded address as well.
   const fourZero = g(0) === 0 && g(1) === 0 && g(2) === 0 && g(3) === 0;
-  if (fourZero && g(4) === 0xffff && g(5) === 0) return isPrivateIpv4(groupsToIpv4(g(6), g(7)));
-  if (g(0) === 0x64 && g(1) === 0xff9b) return isPrivateIpv4(groupsToIpv4(g(6), g(7)));
-  if (g(0) === 0x2002) return isPrivateIpv4(groupsToIpv4(g(1), g(2)));
+  if (fourZero && g(4) === 0xffff && g(5) === 0) return isPrivateIpv4(groupsToIpv4(g(6), g(7)), options);
+  if (g(0) === 0x64 && g(1) === 0xff9b) return isPrivateIpv4(groupsToIpv4(g(6), g(7)), options);
+  if (g(0) === 0x2002) return isPrivateIpv4(groupsToIpv4(g(1), g(2)), options);
   return false;
 }
 
 /** True when the address may not be fetched: anything the platform does not read as an IP address is refused. */
-export function isPrivateIp(address: string): boolean {
+export function isPrivateIp(address: string, options: PrivateIpOptions = {}): boolean {
   const family = isIP(address);
-  if (family === 4) return isPrivateIpv4(address);
-  if (family === 6) return isPrivateIpv6(address);
+  if (family === 4) return isPrivateIpv4(address, options);
+  if (family === 6) return isPrivateIpv6(address, options);
   return true;
 }
