@@ -298,7 +298,11 @@ run('the guards of an adopted guest', () => {
     await f.execute({ action: 'navigate', url: page('site-n.test', '/opener') });
     const tab = f.browser.port.peek(f.identity)!;
     const guest = await f.guestOf(tab.id);
+    // One window at a time: two opens answered out of order would race their loads in the one tab.
+    const refused = guest.page.waitForEvent('popup');
     await guest.page.click('#private');
+    const refusedWindow = await refused;
+    await until(() => refusedWindow.isClosed(), 'the refused window to close');
     await guest.page.click('#public');
     await until(() => guest.getURL() === page('site-n.test', '/second'), 'the linked window to load in the tab');
     await guest.page.evaluate(`window.open(${JSON.stringify(page('site-n.test', '/plain'))})`);
