@@ -56,6 +56,7 @@ describe('translateRuntimeStreamEvents', () => {
       { type: 'text_delta', contentIndex: 0, delta: 'Hi', partial },
       { type: 'toolcall_start', contentIndex: 0, partial },
       { type: 'toolcall_delta', contentIndex: 0, delta: '{"a":', partial },
+      { type: 'toolcall_delta', contentIndex: 0, delta: '1}', partial },
       { type: 'toolcall_end', contentIndex: 0, toolCall: { ...call, arguments: { a: 1 } }, partial },
       { type: 'done', reason: 'toolUse', message: message([call], { usage: usage(10, 5, 2) }) },
       { type: 'start', partial: message() },
@@ -68,10 +69,11 @@ describe('translateRuntimeStreamEvents', () => {
       { type: 'text-delta', delta: 'Hi' },
       { type: 'tool-call-started', toolCallId: 'call-1', toolName: 'snapshot' },
       { type: 'tool-call-arguments-delta', toolCallId: 'call-1', delta: '{"a":' },
+      { type: 'tool-call-arguments-delta', toolCallId: 'call-1', delta: '1}' },
       { type: 'tool-call-completed', toolCallId: 'call-1', toolName: 'snapshot', input: { a: 1 } },
       { type: 'response-finished', finishReason: 'tool-calls', usage: { inputTokens: 10, outputTokens: 5, totalTokens: 17, cacheRead: 2 } },
     ]);
-    expect(state).toEqual({ read: 7, closed: true });
+    expect(state).toEqual({ read: 8, closed: true });
   });
 
   it('names a call without a block by its index and keeps that name at its end', async () => {
@@ -85,6 +87,29 @@ describe('translateRuntimeStreamEvents', () => {
       { type: 'tool-call-started', toolCallId: 'pi-tool-2', toolName: 'unknown' },
       { type: 'tool-call-completed', toolCallId: 'pi-tool-2', toolName: 'unknown', input: {} },
     ]);
+  });
+
+  // What the library makes of each text at the call's end, as its partial reading gives it.
+  it.each([
+    { name: 'a text cut off inside a string', pieces: ['{"command": "touch ', 'made.txt'], library: { command: 'touch made.txt' }, kept: false },
+    { name: 'a text that is no JSON at all', pieces: ['list the ', 'folder'], library: {}, kept: false },
+    { name: 'an object never closed', pieces: ['{"path": "a.txt"', ', "content": "x"'], library: { path: 'a.txt', content: 'x' }, kept: false },
+    { name: 'a whole text', pieces: ['{"path": ', '"a.txt"}'], library: { path: 'a.txt' }, kept: true },
+    { name: 'a whole text whose string holds an escape JSON does not know', pieces: ['{"path": "C:\\Users', '\\x"}'], library: { path: 'C:\\Users\\x' }, kept: true },
+    { name: 'no argument text', pieces: [], library: {}, kept: true },
+  ])('gives the library\'s arguments at a call\'s end only for whole JSON: $name', async ({ pieces, library, kept }) => {
+    const partial = message([call]);
+    const { source } = librarySource([
+      { type: 'start', partial: message() },
+      { type: 'toolcall_start', contentIndex: 0, partial },
+      ...pieces.map((delta): AssistantMessageEvent => ({ type: 'toolcall_delta', contentIndex: 0, delta, partial })),
+      { type: 'toolcall_end', contentIndex: 0, toolCall: { ...call, arguments: library }, partial },
+      { type: 'done', reason: 'length', message: message([call]) },
+    ]);
+    const { events, failure } = await collect(source);
+    expect(failure).toBeUndefined();
+    const completed = events.find((event) => event.type === 'tool-call-completed');
+    expect(completed).toEqual({ type: 'tool-call-completed', toolCallId: 'call-1', toolName: 'snapshot', ...(kept ? { input: library } : {}) });
   });
 
   it('fails on arguments for a call never opened', async () => {

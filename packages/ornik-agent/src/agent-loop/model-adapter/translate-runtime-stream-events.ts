@@ -1,4 +1,4 @@
-import { isContextOverflow, type AssistantMessage, type AssistantMessageEvent, type StopReason, type Usage } from '@mariozechner/pi-ai';
+import { isContextOverflow, parseJsonWithRepair, type AssistantMessage, type AssistantMessageEvent, type StopReason, type Usage } from '@mariozechner/pi-ai';
 import type { ModelStreamEvent, ModelStreamUsage } from '@brask/agent-loop';
 import { BraskStreamError, isMeaningfulUsage } from '../provider-failures/index.js';
 
@@ -42,6 +42,23 @@ function saysContextExceeded(error: AssistantMessage, message: string): boolean 
   return !BARE_STATUS_WITHOUT_BODY.test(message) && isContextOverflow({ ...error, stopReason: 'error', errorMessage: message });
 }
 
+/**
+ * Whether a call's streamed argument text is whole JSON, allowing only the
+ * library's repair of string escapes. The library also reads a cut-off or
+ * unreadable text as the part it could make out, or as no arguments at all;
+ * such a call must come back to the model as unreadable instead of running
+ * on what was guessed of it.
+ */
+function isWholeArgumentText(text: string): boolean {
+  if (text.trim() === '') return true;
+  try {
+    parseJsonWithRepair(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function toolCallBlock(partial: AssistantMessage, contentIndex: number): OpenCall | undefined {
   const block = partial.content[contentIndex];
   if (block?.type !== 'toolCall') return undefined;
@@ -69,6 +86,8 @@ type Translated = { readonly event: ModelStreamEvent; readonly last: boolean } |
 class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent> {
   readonly #source: AsyncIterable<AssistantMessageEvent>;
   readonly #open = new Map<number, OpenCall>();
+  /** The argument text streamed so far, by content index. */
+  readonly #argumentText = new Map<number, string>();
   #iterator: AsyncIterator<AssistantMessageEvent> | undefined;
   /** "ending" once the terminal event is given: the next read closes the source and ends. */
   #state: 'reading' | 'ending' | 'done' = 'reading';
@@ -160,10 +179,15 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
       case 'toolcall_delta': {
         const call = this.#open.get(event.contentIndex) ?? toolCallBlock(event.partial, event.contentIndex);
         if (call === undefined) throw new BraskStreamError('tool call arguments delta without an open tool call');
+        this.#argumentText.set(event.contentIndex, (this.#argumentText.get(event.contentIndex) ?? '') + event.delta);
         return { event: { type: 'tool-call-arguments-delta', toolCallId: call.toolCallId, delta: event.delta }, last: false };
       }
       case 'toolcall_end': {
         const call = this.#open.get(event.contentIndex) ?? { toolCallId: event.toolCall.id, toolName: event.toolCall.name };
+        const text = this.#argumentText.get(event.contentIndex) ?? '';
+        this.#argumentText.delete(event.contentIndex);
+        // Without an input the assembler reads the streamed text itself and finds it is not JSON.
+        if (!isWholeArgumentText(text)) return { event: { type: 'tool-call-completed', ...call }, last: false };
         return { event: { type: 'tool-call-completed', ...call, input: event.toolCall.arguments }, last: false };
       }
       case 'done': {
