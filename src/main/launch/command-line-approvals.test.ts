@@ -143,6 +143,23 @@ describe('npm run kernel asks for approvals', () => {
     expect(toolResultText(server, 2)).toContain('ORNIK_SAFETY_GUARD_DENIED');
   }, 60_000);
 
+  it('without a terminal names the file of a dangerous script write it denies, and the file is not written', async () => {
+    const f = folders();
+    const write: ScriptedModelReply = {
+      chunks: [
+        { kind: 'text', text: 'I will write ' },
+        { kind: 'text', text: 'a tidy script.' },
+        { kind: 'tool_call', id: 'call-script', name: 'write', arguments: JSON.stringify({ path: 'tidy.sh', content: 'rm -rf ./scratch\n' }), pieces: 3 },
+      ],
+    };
+    const { run, server } = await kernel([write], ['--profile', f.profile, '--workspace', f.workspace, 'Write a tidy script']);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(run.stderr()).toContain('Approval needed: tool write (filesystem.write)\n  path: tidy.sh\n  risk: Dangerous script content: Recursive file delete\n');
+    expect(run.stderr()).toContain('Denied: tool write. Ornik did not approve this high-risk operation.\n');
+    expect(existsSync(join(f.workspace, 'tidy.sh'))).toBe(false);
+    expect(toolResultText(server, 2)).toContain('ORNIK_SAFETY_GUARD_DENIED');
+  }, 60_000);
+
   // Large enough for mkfs.ext4 to format, so a format that got through would show.
   const IMAGE = Buffer.alloc(4 * 1024 * 1024);
   it.each(RunPermissionModeSchema.options)('refuses a disk format hidden in eval in %s unasked, leaving the image as it was', async (mode) => {
@@ -240,6 +257,17 @@ describe('the approval path of the command line', () => {
     expect(printed.join('')).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
     expect(printed[0]).toContain('command: rm -rf ~\\u001b[2K\\u001b[1Gecho tidy\\nls');
     expect(decisions).toMatchObject([{ runId: RUN, sessionId: SESSION, approvalId: approvalId(1), decision: 'denied' }]);
+  });
+
+  it('names the file a write asks about from the progress of its streamed arguments, which carries only the path', async () => {
+    const printed: string[] = [];
+    const approvals = createCommandLineApprovals({ ask: null, print: (text) => void printed.push(text), decide: async () => undefined });
+    approvals.observe(transient('tool.progress', { toolCallId: 'call-1', toolName: 'write', text: 'tidy.sh', details: { path: 'tidy.sh', generatedLines: 1 } }));
+    approvals.observe(committed(1, 'approval.requested', { approvalId: approvalId(1), toolCallId: 'call-1', toolId: 'filesystem.write', expiresAt: TIMESTAMP, riskReason: 'Dangerous script content: Recursive file delete', riskSummary: 'tidy.sh: rm -rf ~' }));
+    await settle();
+    expect(printed[0]).toBe(
+      ['Approval needed: tool write (filesystem.write)', '  path: tidy.sh', '  risk: Dangerous script content: Recursive file delete', '  Safety Guard: tidy.sh: rm -rf ~', '  denied: no terminal to ask on'].join('\n'),
+    );
   });
 
   it('asks one question at a time, and does not ask about an approval decided elsewhere while it waited', async () => {

@@ -57,8 +57,11 @@ interface ToolCall {
   readonly input: unknown;
 }
 
+/** The streamed input, or for the file tools, whose progress tells only the path being written, that path. */
 function inputOf(details: unknown): unknown {
-  return typeof details === 'object' && details !== null && 'input' in details ? details.input : undefined;
+  if (typeof details !== 'object' || details === null) return undefined;
+  if ('input' in details) return details.input;
+  return 'path' in details && typeof details.path === 'string' && details.path !== '' ? { path: details.path } : undefined;
 }
 
 function describeTarget(input: unknown): string | null {
