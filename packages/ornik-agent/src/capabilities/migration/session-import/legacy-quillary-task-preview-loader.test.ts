@@ -38,6 +38,7 @@ describe('legacy scheduled-task preview loader', () => {
     ['a byte order mark', `\uFEFF{"jobs":[]}`, undefined, { source: 'invalid', error: 'legacy_jobs_file_invalid_json' }],
     ['bytes that are not UTF-8', Uint8Array.from([0x7b, 0xff, 0x7d]), undefined, { source: 'invalid', error: 'legacy_jobs_file_invalid_json' }],
     ['JSON that is no jobs list', '[1,2]', undefined, { source: 'invalid', error: 'legacy_jobs_file_invalid' }],
+    ['a file that holds only null', 'null', undefined, { source: 'invalid', error: 'legacy_jobs_file_invalid' }],
   ])('%s', async (_name, content, maxBytes, expected) => {
     const preview = await loadLegacyQuillaryTaskPreview({ userHome: homeWith(content), localTimezone: 'UTC', ...(maxBytes === undefined ? {} : { maxBytes }) });
     expect(preview).toMatchObject(expected as object);

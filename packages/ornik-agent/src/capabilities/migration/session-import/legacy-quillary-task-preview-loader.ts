@@ -61,6 +61,8 @@ export async function loadLegacyQuillaryTaskPreview(input: LoadLegacyQuillaryTas
     } catch {
       return invalidLegacyQuillaryTasksPreview('legacy_jobs_file_invalid_json');
     }
+    // The preview reads null as "no file"; a file that holds null is there, and is no jobs list.
+    if (parsed === null) return invalidLegacyQuillaryTasksPreview('legacy_jobs_file_invalid');
     return LegacyScheduledTaskMigrationPreviewSchema.parse(previewLegacyQuillaryTasks(parsed, options));
   } catch {
     return invalidLegacyQuillaryTasksPreview('legacy_jobs_file_unreadable');
