@@ -36,6 +36,8 @@ export const DEV_PROJECT_FLAG = '--dev-project';
 export const DEV_ARTIFACTS_FLAG = '--dev-artifacts';
 /** After the task, the page inspects the previews of all the files it wrote at once, then reads each. */
 export const DEV_PREVIEWS_FLAG = '--dev-previews';
+/** After the task, the page asks for the import preview of the earlier product's scheduled jobs. */
+export const DEV_LEGACY_TASKS_FLAG = '--dev-legacy-tasks';
 /** `--dev-home-entry <entry>`: the task is sent as the first send of that entry of the home page. */
 export const DEV_HOME_ENTRY_FLAG = '--dev-home-entry';
 /** `--dev-collaboration cluster|standard`: the task is sent in that collaboration mode, as the page's composer sends it. */
@@ -316,6 +318,7 @@ export const DEV_TASK_USAGE = [
   '                                sends the task in that collaboration mode; in "cluster" its subagents may name a cloud environment',
   `  ${DEV_ARTIFACTS_FLAG}               after the task, asks which files it wrote are missing and reveals each in the file manager`,
   `  ${DEV_PREVIEWS_FLAG}                after the task, inspects the previews of all the files it wrote at once, then reads each from the first`,
+  `  ${DEV_LEGACY_TASKS_FLAG}            after the task, prints the import preview of the earlier product's scheduled jobs`,
   `  ${DEV_RETRY_FLAG} full|partial      after the task, retries its run in that mode and prints the retried run's end and answer`,
   `  ${DEV_FORK_FLAG} "<text>"          after the task, forks its session at its answer, sends <text> in the branch and prints its end and answer`,
   `  ${DEV_CHAT_ONLY_FLAG}               runs no task (its text is not sent): goes from the model connection straight to the bots' chats`,
@@ -355,6 +358,7 @@ export interface DevTaskCommandLine {
   readonly collaborationMode: 'standard' | 'cluster' | null;
   readonly artifactFiles: boolean;
   readonly artifactPreviews: boolean;
+  readonly legacyTasks: boolean;
   readonly retryMode: 'full' | 'partial' | null;
   readonly forkText: string | null;
   readonly overlap: DevTaskOverlappingSends | null;
@@ -394,6 +398,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       collaborationMode: devCollaborationModeOf(argv),
       artifactFiles: argv.includes(DEV_ARTIFACTS_FLAG),
       artifactPreviews: argv.includes(DEV_PREVIEWS_FLAG),
+      legacyTasks: argv.includes(DEV_LEGACY_TASKS_FLAG),
       retryMode: devRetryModeOf(argv),
       forkText: devForkTextOf(argv),
       overlap: devOverlapOf(argv),

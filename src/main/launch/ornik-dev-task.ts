@@ -313,7 +313,7 @@ interface PageClients {
     'stageModelCredential' | 'discoverConnectionModels' | 'invokeOAuthConnector' | 'startIntegrationOAuth' | 'saveImConnection' | 'getImConnection' | 'loadBuiltInModelCatalog'
   > &
     Pick<OrnikDesktopOwnClient['projects'], 'pickProjectDirectory' | 'provisionManagedProjectDirectory' | 'onShutdownFlush'> &
-    Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview'> &
+    Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback' | 'previewLegacyQuillaryScheduledTasks'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview'> &
     Pick<OrnikDesktopAttachmentClient, 'stageAttachmentFile'>;
   readonly ornikUpdate: OrnikUpdateClient;
   readonly ornikQuillaryMigration: Pick<OrnikQuillaryMigration, 'onImportApplied'>;
@@ -368,6 +368,8 @@ export interface DevTaskInput {
   readonly artifactFiles?: { readonly shownPaths: () => readonly string[] } | null;
   /** After the task, the previews of the files it wrote are inspected all at once through the page, then each is read. */
   readonly artifactPreviews?: boolean;
+  /** After the task, the page asks for the import preview of the earlier product's scheduled jobs and each entry is printed. */
+  readonly legacyTasks?: boolean;
   /** After the task, its run is retried through the page in this mode. */
   readonly retryMode?: 'full' | 'partial' | null;
   /** After the task, its session is forked at its answer through the page and this text sent in the branch. */
@@ -680,9 +682,17 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.exportArtifacts === true) await exportTaskArtifacts(page, sessionId, input.print);
   if (input.artifactFiles != null) await revealTaskArtifactFiles(page, sessionId, input.artifactFiles.shownPaths, input.print);
   if (input.artifactPreviews === true) await previewTaskArtifacts(page, sessionId, input.print);
+  if (input.legacyTasks === true) await printLegacyTaskPreview(ornikDesktop, input.print);
   if (input.officePane != null) await runTaskOfficePane(ornikAgent, input.officePane, input.print);
   input.quit();
   return terminal;
+}
+
+/** The scheduled jobs of the earlier product as the import page is shown them: the whole preview, then one line per entry. */
+async function printLegacyTaskPreview(desktop: PageClients['ornikDesktop'], print: (line: string) => void): Promise<void> {
+  const { entries, ...rest } = await desktop.previewLegacyQuillaryScheduledTasks();
+  print(`legacy tasks ${JSON.stringify(rest)}`);
+  for (const entry of Array.isArray(entries) ? entries : []) print(`legacy task ${JSON.stringify(entry)}`);
 }
 
 /**

@@ -131,6 +131,7 @@ if (devTask !== null) {
       collaborationMode: devTask.collaborationMode,
       artifactFiles: devTask.artifactFiles ? { shownPaths: () => shell.systemPaths.filter((entry) => entry.action === 'show_in_folder').map((entry) => entry.path) } : null,
       artifactPreviews: devTask.artifactPreviews,
+      legacyTasks: devTask.legacyTasks,
       retryMode: devTask.retryMode,
       forkText: devTask.forkText,
       overlap: devTask.overlap,

@@ -1,5 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../../testing/temporary-directory.js';
 import { legacyImportCommandId } from '../../scheduling/index.js';
@@ -38,6 +38,7 @@ describe('legacy scheduled-task preview loader', () => {
     ['a byte order mark', `\uFEFF{"jobs":[]}`, undefined, { source: 'invalid', error: 'legacy_jobs_file_invalid_json' }],
     ['bytes that are not UTF-8', Uint8Array.from([0x7b, 0xff, 0x7d]), undefined, { source: 'invalid', error: 'legacy_jobs_file_invalid_json' }],
     ['JSON that is no jobs list', '[1,2]', undefined, { source: 'invalid', error: 'legacy_jobs_file_invalid' }],
+    ['a file that holds only null', 'null', undefined, { source: 'invalid', error: 'legacy_jobs_file_invalid' }],
   ])('%s', async (_name, content, maxBytes, expected) => {
     const preview = await loadLegacyQuillaryTaskPreview({ userHome: homeWith(content), localTimezone: 'UTC', ...(maxBytes === undefined ? {} : { maxBytes }) });
     expect(preview).toMatchObject(expected as object);
@@ -47,6 +48,20 @@ describe('legacy scheduled-task preview loader', () => {
     const userHome = homeWith(null);
     mkdirSync(legacyQuillaryJobsPath(userHome), { recursive: true });
     expect(await loadLegacyQuillaryTaskPreview({ userHome, localTimezone: 'UTC' })).toMatchObject({ source: 'invalid', error: 'legacy_jobs_file_unreadable' });
+  });
+
+  it('reads the jobs of the profile root the environment names, where the import reads the agents from', async () => {
+    const userHome = homeWith(null);
+    const profileRoot = join(userHome, 'elsewhere', 'quillary-profile');
+    const environment = { QUILLARY_PROFILE_ROOT: profileRoot };
+    expect(legacyQuillaryJobsPath(userHome, environment)).toBe(join(profileRoot, 'cron', 'jobs.json'));
+    mkdirSync(join(profileRoot, 'cron'), { recursive: true });
+    writeFileSync(join(profileRoot, 'cron', 'jobs.json'), JOBS);
+    const preview = await loadLegacyQuillaryTaskPreview({ userHome, localTimezone: 'UTC', environment });
+    expect(preview).toMatchObject({ source: 'local_file', summary: { ready: 2, global: 2 } });
+    expect(preview.entries.map((entry) => entry.sourceTaskId)).toEqual(['job-1', 'job-2']);
+    // Without the setting the profile is the one under the home directory.
+    expect(await loadLegacyQuillaryTaskPreview({ userHome, localTimezone: 'UTC', environment: {} })).toMatchObject({ source: 'missing' });
   });
 
   it('names each job with the same command id on every preview', async () => {

@@ -2,18 +2,27 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { LegacyScheduledTaskMigrationPreviewSchema, type LegacyScheduledTaskMigrationPreview } from '../../../protocol/index.js';
 import { legacyImportCommandId, previewLegacyQuillaryTasks, type LegacyTaskPreviewOptions } from '../../scheduling/index.js';
+import { quillarySourceRoots } from '../legacy-source-reading/index.js';
 
 /** One JSON file read into memory at once; far above any real jobs list of 5000 entries. */
 export const LEGACY_QUILLARY_JOBS_MAX_BYTES = 16 * 1024 * 1024;
 
-/** Where the earlier product's gateway keeps its scheduled jobs, in its profile under the home directory. */
-export function legacyQuillaryJobsPath(userHome: string): string {
-  return join(userHome, '.zozuvaza-quillary', 'cron', 'jobs.json');
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/**
+ * Where the earlier product's gateway keeps its scheduled jobs: in its
+ * profile, the same root the rest of the import reads its agents and
+ * sessions from, so a relocated profile brings its jobs along.
+ */
+export function legacyQuillaryJobsPath(userHome: string, environment: Environment = process.env): string {
+  return join(quillarySourceRoots(environment, process.platform, userHome).profileRoot, 'cron', 'jobs.json');
 }
 
 export interface LoadLegacyQuillaryTaskPreviewInput extends Omit<LegacyTaskPreviewOptions, 'importCommandId'> {
   readonly userHome: string;
   readonly maxBytes?: number;
+  /** Where the earlier product's profile root may be configured; the process environment by default. */
+  readonly environment?: Environment;
 }
 
 export function invalidLegacyQuillaryTasksPreview(code: string): LegacyScheduledTaskMigrationPreview {
@@ -26,12 +35,12 @@ function errorCode(error: unknown): unknown {
 
 /** The preview of the earlier product's jobs file; every failure of the file becomes an invalid preview. */
 export async function loadLegacyQuillaryTaskPreview(input: LoadLegacyQuillaryTaskPreviewInput): Promise<LegacyScheduledTaskMigrationPreview> {
-  const { userHome, maxBytes: bound, ...rest } = input;
+  const { userHome, maxBytes: bound, environment, ...rest } = input;
   const maxBytes = bound ?? LEGACY_QUILLARY_JOBS_MAX_BYTES;
   const options: LegacyTaskPreviewOptions = { ...rest, importCommandId: legacyImportCommandId };
   let handle;
   try {
-    handle = await open(legacyQuillaryJobsPath(userHome), 'r');
+    handle = await open(legacyQuillaryJobsPath(userHome, environment), 'r');
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return previewLegacyQuillaryTasks(null, options);
     return invalidLegacyQuillaryTasksPreview('legacy_jobs_file_unreadable');
@@ -52,6 +61,8 @@ export async function loadLegacyQuillaryTaskPreview(input: LoadLegacyQuillaryTas
     } catch {
       return invalidLegacyQuillaryTasksPreview('legacy_jobs_file_invalid_json');
     }
+    // The preview reads null as "no file"; a file that holds null is there, and is no jobs list.
+    if (parsed === null) return invalidLegacyQuillaryTasksPreview('legacy_jobs_file_invalid');
     return LegacyScheduledTaskMigrationPreviewSchema.parse(previewLegacyQuillaryTasks(parsed, options));
   } catch {
     return invalidLegacyQuillaryTasksPreview('legacy_jobs_file_unreadable');
