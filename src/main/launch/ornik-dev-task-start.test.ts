@@ -131,6 +131,8 @@ describe('npm start --dev-task', () => {
     try {
       expect(database.query('SELECT status FROM work_runs ORDER BY accept_order').all()).toEqual([{ status: 'completed' }, { status: 'completed' }]);
       expect(database.query('SELECT COUNT(DISTINCT session_id) AS sessions FROM work_runs').get()).toEqual({ sessions: 2 });
+      // Each new session took the title the gateway's title service gave for its first request.
+      expect(database.query('SELECT title FROM work_sessions ORDER BY created_at').all()).toEqual([{ title: 'Dev: Say hello.' }, { title: 'Dev: Say it again.' }]);
     } finally {
       database.close();
     }

@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openLocalKernel, type LocalKernel } from '../testing/local-kernel-fixture.js';
 import { insertImWorkRequest } from '../testing/im-workspace-record-rows.js';
 import { testUuid } from '../testing/work-ledger-rows.js';
@@ -180,6 +180,23 @@ describe('the runs of a local kernel', () => {
     await accepted(kernel, { type: 'session.archive', sessionId });
     expect(await accepted(kernel, { type: 'session.delete', sessionId })).toMatchObject({ status: 'deleted' });
     expect(JSON.stringify(await kernel.value('history', { sessionId: fork['sessionId'] }))).toContain('Write the plan.');
+  });
+
+  it("removes a permanently deleted session's transcript and trace files while the kernel runs", async () => {
+    const kernel = await open({ script: [text('OK'), text('Noted.')] });
+    const sessionId = testUuid(0x7311);
+    await kernel.command({ type: 'session.bootstrap', commandId: commandId(), sessionId, text: 'Note the plan.' });
+    await settled(kernel, sessionId, 1);
+    const { database } = kernel.options;
+    const entries = () => Number(database.query('SELECT count(*) AS total FROM neutral_session_entries WHERE session_id = ?').get(sessionId)?.total);
+    const traces = join(kernel.options.dataDirectory, 'traces');
+    const traced = () => existsSync(traces) && readdirSync(traces).some((name) => name.includes(sessionId));
+    expect(entries()).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(traced()).toBe(true), { timeout: 5_000, interval: 10 });
+
+    await accepted(kernel, { type: 'session.archive', sessionId });
+    expect(await accepted(kernel, { type: 'session.delete', sessionId })).toMatchObject({ status: 'deleted', sessionId });
+    await vi.waitFor(() => expect({ entries: entries(), traced: traced() }).toEqual({ entries: 0, traced: false }), { timeout: 5_000, interval: 10 });
   });
 
   it('shows a running background process as the session’s activity', async () => {

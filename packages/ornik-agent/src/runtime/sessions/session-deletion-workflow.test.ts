@@ -208,6 +208,21 @@ describe('physical clean-up', () => {
     sessions: { delete: () => true },
   };
 
+  it("deletes a permanently deleted session's transcript and releases it when started inside the caller's command transaction", async () => {
+    harness = createHarness('/data');
+    const { database } = harness.fixture.ledger;
+    seedOwnedSession(database);
+    const entries = () => count(database, 'SELECT count(*) AS total FROM neutral_session_entries WHERE session_id = ?', NEUTRAL_SESSION_ID);
+
+    database.transaction(() => {
+      database.run('UPDATE work_sessions SET archived_at = ?, deleted_at = ? WHERE session_id = ?', [FIXED_LEDGER_TIME, FIXED_LEDGER_TIME, NEUTRAL_SESSION_ID]);
+      harness?.deletion.deletePhysicalSession(NEUTRAL_SESSION_ID);
+    });
+
+    await vi.waitFor(() => expect(harness?.released).toEqual([`resources:${NEUTRAL_SESSION_ID}`, `monitors:${NEUTRAL_SESSION_ID}`]), { timeout: 5_000, interval: 10 });
+    expect(entries()).toBe(0);
+  });
+
   it('goes on after a failing, a throwing and a rejecting session, one at a time', async () => {
     const order: string[] = [];
     let inFlight = 0;

@@ -50,6 +50,15 @@ class SessionNotOwned extends Error {
 }
 
 /**
+ * Work commands reach the deletion inside their own transaction, where the
+ * neutral store cannot open its immediate one: the physical stage starts
+ * once the caller's has ended.
+ */
+function afterCallerTransaction(start: () => void): void {
+  setImmediate(start);
+}
+
+/**
  * Deletes a session in two stages: one ledger transaction (linked memories,
  * the tombstone, the session's documents), then eventual clean-up outside
  * it (artifacts of session retention, the durable transcript). The
@@ -82,11 +91,9 @@ export class SessionDeletionWorkflow {
       throw error;
     }
     documents?.purgeArtifacts(sessionId);
-    // Work commands run this inside their own transaction, where the neutral
-    // store cannot open its immediate one: start once the caller's has ended.
-    setImmediate(() => {
+    afterCallerTransaction(() => {
       if (this.#dependencies.deletedSessionIds !== undefined) void this.collectPhysicalOrphans();
-      else this.deletePhysicalSession(sessionId);
+      else void this.#deletePhysically(sessionId);
     });
   }
 
@@ -115,7 +122,7 @@ export class SessionDeletionWorkflow {
 
   /** Starts the physical deletion and returns at once; its failures are swallowed. */
   deletePhysicalSession(sessionId: string): void {
-    void this.#deletePhysically(sessionId);
+    afterCallerTransaction(() => void this.#deletePhysically(sessionId));
   }
 
   async #deletePhysically(sessionId: string): Promise<boolean> {
