@@ -55,6 +55,24 @@ describe('the work commands of a local kernel', () => {
     expect(existsSync(directory.path)).toBe(true);
   });
 
+  it('lists the folders a workspace works in, its root marked primary, through every folder command', async () => {
+    const kernel = await open();
+    const root = projectDirectory(kernel, 'root');
+    const extra = projectDirectory(kernel, 'extra');
+    const created = await accepted(kernel, { type: 'workspace.create', displayName: 'Folders', directoryReference: root.reference });
+    const { workspaceId } = created['workspace'] as { workspaceId: string };
+    const listed = async () =>
+      ((await kernel.value('workspace_folders', { workspaceId })) as { folderPath: string; isPrimary: boolean }[]).map(({ folderPath, isPrimary }) => ({ folderPath, isPrimary }));
+    expect(await listed()).toEqual([{ folderPath: root.path, isPrimary: true }]);
+
+    expect(await accepted(kernel, { type: 'workspace.folder.add', workspaceId, directoryReference: extra.reference })).toMatchObject({ status: 'registered' });
+    expect(await listed()).toEqual(expect.arrayContaining([{ folderPath: root.path, isPrimary: true }, { folderPath: extra.path, isPrimary: false }]));
+    await accepted(kernel, { type: 'workspace.folder.set_primary', workspaceId, folderPath: extra.path });
+    expect(await listed()).toEqual(expect.arrayContaining([{ folderPath: root.path, isPrimary: false }, { folderPath: extra.path, isPrimary: true }]));
+    await accepted(kernel, { type: 'workspace.folder.remove', workspaceId, folderPath: root.path });
+    expect(await listed()).toEqual([{ folderPath: extra.path, isPrimary: true }]);
+  });
+
   it('keeps a workspace that received chat work from its ordinary deletion', async () => {
     const kernel = await open();
     const directory = projectDirectory(kernel, 'chat');
