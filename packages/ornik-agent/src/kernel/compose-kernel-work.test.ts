@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openLocalKernel, type LocalKernel } from '../testing/local-kernel-fixture.js';
 import { insertImWorkRequest } from '../testing/im-workspace-record-rows.js';
+import { openImKernel } from '../testing/im-kernel-fixture.js';
 import { testUuid } from '../testing/work-ledger-rows.js';
 
 const kernels: LocalKernel[] = [];
@@ -71,6 +72,20 @@ describe('the work commands of a local kernel', () => {
     expect(await listed()).toEqual(expect.arrayContaining([{ folderPath: root.path, isPrimary: false }, { folderPath: extra.path, isPrimary: true }]));
     await accepted(kernel, { type: 'workspace.folder.remove', workspaceId, folderPath: root.path });
     expect(await listed()).toEqual([{ folderPath: extra.path, isPrimary: true }]);
+  });
+
+  it('answers a trust decision on a chat inbox with the inbox as the workspace list shows it', async () => {
+    const im = await openImKernel();
+    try {
+      const { kernel, inboxWorkspaceId: workspaceId } = im;
+      for (const decision of ['untrusted', 'trusted']) {
+        const trusted = await accepted(kernel, { type: 'workspace.trust', workspaceId, decision });
+        expect(trusted).toMatchObject({ status: 'updated', workspace: { workspaceId, trustStatus: decision, isIntegration: true } });
+        expect(trusted['workspace']).toEqual(await kernel.value('workspace', { workspaceId }));
+      }
+    } finally {
+      await im.close();
+    }
   });
 
   it('keeps a workspace that received chat work from its ordinary deletion', async () => {
