@@ -6,11 +6,15 @@ import { randomUUID } from 'node:crypto';
  * `--dev-project`), and a new folder the application provisions under its
  * managed projects root. Each is staged by the desktop and created as a
  * workspace through its staged reference, and the workspaces are listed as
- * the kernel shows them.
+ * the kernel shows them. A second managed folder is then added to the picked
+ * workspace, as the project's folder list adds one, and that workspace's
+ * folders are listed as the kernel shows them.
  */
 
 /** The display name of the managed folder the task provisions. */
 export const DEVELOPMENT_MANAGED_PROJECT_NAME = 'Dev Project';
+/** The display name of the managed folder the task adds to the picked workspace. */
+export const DEVELOPMENT_ADDED_FOLDER_NAME = 'Dev Project Notes';
 
 type Selection = { readonly directoryReference: string; readonly suggestedDisplayName: string };
 
@@ -19,16 +23,31 @@ export interface ProjectFolderClients {
   provisionManagedProjectDirectory(displayName?: string): Promise<Selection>;
   command(body: Record<string, unknown> & { readonly type: string }): Promise<unknown>;
   workspaces(): Promise<unknown>;
+  folders(workspaceId: string): Promise<unknown>;
+}
+
+/** Fails on a refused command and on a refusal inside an accepted one's result. */
+async function acceptedCommand(clients: ProjectFolderClients, body: Record<string, unknown> & { readonly type: string }): Promise<void> {
+  const outcome = await clients.command(body);
+  if (JSON.stringify(outcome).includes('"rejected"')) throw new Error(`${body.type} refused: ${JSON.stringify(outcome)}`);
 }
 
 async function createWorkspace(clients: ProjectFolderClients, selection: Selection, displayName: string): Promise<string> {
   const workspaceId = randomUUID();
-  const created = await clients.command({ type: 'workspace.create', workspaceId, displayName, directoryReference: selection.directoryReference });
-  if (JSON.stringify(created).includes('"rejected"')) throw new Error(`workspace refused: ${JSON.stringify(created)}`);
+  await acceptedCommand(clients, { type: 'workspace.create', workspaceId, displayName, directoryReference: selection.directoryReference });
   return workspaceId;
 }
 
-/** Picks and provisions one folder each, makes a workspace of both, and prints them as the kernel lists them. */
+/** Adds a new managed folder to the workspace and prints its folders; a folder list the kernel refuses fails the task. */
+async function addWorkspaceFolder(clients: ProjectFolderClients, workspaceId: string, print: (line: string) => void): Promise<void> {
+  const added = await clients.provisionManagedProjectDirectory(DEVELOPMENT_ADDED_FOLDER_NAME);
+  await acceptedCommand(clients, { type: 'workspace.folder.add', workspaceId, directoryReference: added.directoryReference });
+  const listed = (await clients.folders(workspaceId)) as { readonly status?: unknown; readonly value?: readonly { readonly folderPath?: unknown; readonly isPrimary?: unknown }[] } | null;
+  if (listed?.status !== 'ok' || listed.value === undefined) throw new Error(`workspace folders refused: ${JSON.stringify(listed)}`);
+  for (const folder of listed.value) print(`project folder ${String(folder.folderPath)} ${folder.isPrimary === true ? 'primary' : 'added'}`);
+}
+
+/** Picks and provisions one folder each, makes a workspace of both, prints them as the kernel lists them, then adds a folder to the picked one. */
 export async function addTaskProjectFolders(clients: ProjectFolderClients, print: (line: string) => void): Promise<void> {
   const picked = await clients.pickProjectDirectory();
   if (picked === null || 'rejection' in picked) throw new Error(`project folder not picked: ${JSON.stringify(picked)}`);
@@ -42,4 +61,5 @@ export async function addTaskProjectFolders(clients: ProjectFolderClients, print
     if (workspace.workspaceId !== pickedId && workspace.workspaceId !== provisionedId) continue;
     print(`project workspace ${String(workspace.displayName)} ${String(workspace.rootPath)}`);
   }
+  await addWorkspaceFolder(clients, pickedId, print);
 }

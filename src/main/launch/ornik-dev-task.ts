@@ -531,6 +531,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         provisionManagedProjectDirectory: (displayName) => ornikDesktop.provisionManagedProjectDirectory(displayName),
         command,
         workspaces: () => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'workspaces' }),
+        folders: (workspaceId) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'workspace_folders', workspaceId }),
       },
       input.print,
     );

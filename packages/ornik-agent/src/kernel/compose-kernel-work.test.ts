@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openLocalKernel, type LocalKernel } from '../testing/local-kernel-fixture.js';
 import { insertImWorkRequest } from '../testing/im-workspace-record-rows.js';
+import { openImKernel } from '../testing/im-kernel-fixture.js';
 import { testUuid } from '../testing/work-ledger-rows.js';
 
 const kernels: LocalKernel[] = [];
@@ -53,6 +54,38 @@ describe('the work commands of a local kernel', () => {
     expect(await kernel.value('workspace', { workspaceId })).toBeNull();
     // The user's folder is theirs: deleting the workspace leaves it.
     expect(existsSync(directory.path)).toBe(true);
+  });
+
+  it('lists the folders a workspace works in, its root marked primary, through every folder command', async () => {
+    const kernel = await open();
+    const root = projectDirectory(kernel, 'root');
+    const extra = projectDirectory(kernel, 'extra');
+    const created = await accepted(kernel, { type: 'workspace.create', displayName: 'Folders', directoryReference: root.reference });
+    const { workspaceId } = created['workspace'] as { workspaceId: string };
+    const listed = async () =>
+      ((await kernel.value('workspace_folders', { workspaceId })) as { folderPath: string; isPrimary: boolean }[]).map(({ folderPath, isPrimary }) => ({ folderPath, isPrimary }));
+    expect(await listed()).toEqual([{ folderPath: root.path, isPrimary: true }]);
+
+    expect(await accepted(kernel, { type: 'workspace.folder.add', workspaceId, directoryReference: extra.reference })).toMatchObject({ status: 'registered' });
+    expect(await listed()).toEqual(expect.arrayContaining([{ folderPath: root.path, isPrimary: true }, { folderPath: extra.path, isPrimary: false }]));
+    await accepted(kernel, { type: 'workspace.folder.set_primary', workspaceId, folderPath: extra.path });
+    expect(await listed()).toEqual(expect.arrayContaining([{ folderPath: root.path, isPrimary: false }, { folderPath: extra.path, isPrimary: true }]));
+    await accepted(kernel, { type: 'workspace.folder.remove', workspaceId, folderPath: root.path });
+    expect(await listed()).toEqual([{ folderPath: extra.path, isPrimary: true }]);
+  });
+
+  it('answers a trust decision on a chat inbox with the inbox as the workspace list shows it', async () => {
+    const im = await openImKernel();
+    try {
+      const { kernel, inboxWorkspaceId: workspaceId } = im;
+      for (const decision of ['untrusted', 'trusted']) {
+        const trusted = await accepted(kernel, { type: 'workspace.trust', workspaceId, decision });
+        expect(trusted).toMatchObject({ status: 'updated', workspace: { workspaceId, trustStatus: decision, isIntegration: true } });
+        expect(trusted['workspace']).toEqual(await kernel.value('workspace', { workspaceId }));
+      }
+    } finally {
+      await im.close();
+    }
   });
 
   it('keeps a workspace that received chat work from its ordinary deletion', async () => {

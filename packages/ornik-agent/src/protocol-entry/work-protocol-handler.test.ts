@@ -102,6 +102,16 @@ describe('WorkProtocolHandler commands', () => {
     expect(staged.has(REFERENCE)).toBe(true);
   });
 
+  it.each([
+    { given: 'an inbox the project list leaves out', projects: [], isIntegration: true },
+    { given: 'a project', projects: [workspace('made')], isIntegration: false },
+  ])('answers a command about $given with the view the workspace list shows', ({ projects, isIntegration }) => {
+    const { handler } = harness({ workspaces: [workspace('made')], projects });
+    const outcome = handler.invoke(REQUEST, { type: 'workspace.trust', commandId: testUuid(14), workspaceId: 'made', decision: 'trusted' } as WorkProtocolCommand);
+    expect(outcome).toMatchObject({ status: 'accepted', result: { workspace: { workspaceId: 'made', isIntegration } } });
+    expect(handler.workWorkspaceProjections()).toEqual([expect.objectContaining({ workspaceId: 'made', isIntegration })]);
+  });
+
   it('prepares a deletion only for a command not yet recorded', async () => {
     const { handler, prepared } = harness();
     const del = { type: 'workspace.delete', commandId: testUuid(13), workspaceId: 'w1' };

@@ -163,10 +163,18 @@ export class WorkProtocolHandler {
     return runtimeCommandOutcome(requestId, submission.ack, submission.result);
   }
 
-  /** A result's workspace record is answered as its view. */
+  /** A result's workspace record is answered as the view the workspace list shows of it, an inbox marked as an integration. */
   publicWorkResult(result: WorkHostResult): Record<string, unknown> {
     const { workspace } = result;
-    return CommandResultRecordSchema.parse(workspace === undefined ? result : { ...result, workspace: workWorkspaceProjection(workspace, this.#exists) });
+    if (workspace === undefined) return CommandResultRecordSchema.parse(result);
+    return CommandResultRecordSchema.parse({ ...result, workspace: workWorkspaceProjection(workspace, this.#exists, this.#isIntegration(workspace.workspaceId)) });
+  }
+
+  /** Listed among the owner's workspaces but not among the projects, as the workspace list decides it. */
+  #isIntegration(workspaceId: string): boolean {
+    const { work } = this.#deps;
+    const listed = (workspaces: readonly Workspace[]) => workspaces.some((candidate) => candidate.workspaceId === workspaceId);
+    return listed(work.listWorkspaces()) && !listed(work.listProjectWorkspaces());
   }
 
   createProject(requestId: string, command: ProjectInitializationCreateCommand): RuntimeCommandOutcome {

@@ -10,7 +10,7 @@ import { NonEmptyTextSchema, UuidSchema } from '../wire-primitives/index.js';
 export const WorkWorkspaceSchema = z.looseObject({ workspaceId: NonEmptyTextSchema });
 export const WorkspaceDeletionImpactSchema = z.looseObject({});
 /** A folder registered for a workspace, the primary one marked. */
-export const WorkspaceFolderSchema = z.looseObject({ primary: z.boolean() });
+export const WorkspaceFolderSchema = z.looseObject({ folderPath: NonEmptyTextSchema, isPrimary: z.boolean() });
 export const WorkStartupSelectionSchema = z.looseObject({});
 export const NewSessionDraftSchema = z.looseObject({});
 export const WorkspaceInstructionProposalSchema = z.looseObject({});

@@ -1,0 +1,54 @@
+import { mkdirSync, realpathSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { DEVELOPMENT_ADDED_FOLDER_NAME } from './dev-task-project-folders.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+describe('npm start --dev-task --dev-project', () => {
+  it('adds a managed folder to the picked project and lists the project’s folders as the kernel keeps them', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will jot the plan down first.', 'call-plan', 'write', { path: 'plan.md', content: '# Plan\n\nShip it.\n' }),
+      { chunks: sentence('The plan is in plan.md.') },
+    ]);
+    servers.push(server);
+    const root = createTemporaryDirectory('ornik-dev-task-project-folders-');
+    directories.push(root);
+    const picked = join(root.path, 'Client Work');
+    mkdirSync(picked);
+    const profile = join(root.path, 'profile');
+
+    const run = await runSpawnedDevTask({
+      text: 'Write the plan.',
+      profile,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-project', picked],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('\nanswer The plan is in plan.md.\n');
+
+    const provisioned = /^project workspace Dev Project (\S.*)$/m.exec(run.stdout)?.[1];
+    expect(provisioned, run.stdout).toBeDefined();
+    const folders = [...run.stdout.matchAll(/^project folder (\S.*) (primary|added)$/gm)].map(([, path, mark]) => ({ path, mark }));
+    // The picked root stays primary; the added folder sits beside the provisioned project under the managed root.
+    expect(folders).toEqual(
+      expect.arrayContaining([
+        { path: realpathSync(picked), mark: 'primary' },
+        { path: join(dirname(provisioned!), DEVELOPMENT_ADDED_FOLDER_NAME), mark: 'added' },
+      ]),
+    );
+    expect(folders).toHaveLength(2);
+    expect(basename(dirname(provisioned!))).toBe('projects');
+  }, 180_000);
+});
