@@ -229,8 +229,12 @@ describe('ProductionBraskModelAdapter: the chosen thinking level on the wire', (
     { protocol: 'openai-completions', settings: { supportsReasoning: true }, level: 'high', sent: { reasoning_effort: 'high' } },
     { protocol: 'openai-completions', settings: { supportsReasoning: true }, level: 'off', sent: { reasoning_effort: 'none' } },
     { protocol: 'openai-completions', settings: { supportsReasoning: false }, level: 'max', sent: {} },
+    // The rule table's patch alone carries the reasoning of the models it describes.
+    { protocol: 'openai-completions', settings: { model: 'deepseek-v4', supportsReasoning: true }, level: 'high', sent: { thinking: { type: 'enabled' } } },
+    { protocol: 'openai-completions', settings: { model: 'deepseek-v4', supportsReasoning: true }, level: 'off', sent: { thinking: { type: 'disabled' } } },
+    { protocol: 'openai-completions', settings: { model: 'gpt-5.5', supportsReasoning: true }, level: 'high', sent: { reasoning_effort: 'high' } },
     // Budget thinking: "max" takes the largest budget, not the smallest.
-    { protocol: 'anthropic-messages', settings: {}, level: 'max', sent: { thinking: { type: 'enabled', budget_tokens: 16_384 } } },
+    { protocol: 'anthropic-messages', settings: {}, level: 'max', sent: { thinking: { type: 'enabled', budget_tokens: 16_384, display: 'summarized' } } },
   ] as const)('$protocol $settings at "$level" sends $sent', async ({ protocol, settings, level, sent }) => {
     const h = await setUp([hello]);
     const connection = onProtocol(customLoopbackConnection(h.provider.url('/v1')), protocol, h.provider.baseUrlFor(protocol), settings);
@@ -238,7 +242,6 @@ describe('ProductionBraskModelAdapter: the chosen thinking level on the wire', (
     expect(failure).toBeUndefined();
     const body = h.provider.bodies()[0] as Record<string, unknown>;
     const reasoningFields = Object.fromEntries(Object.entries(body).filter(([key]) => ['reasoning_effort', 'reasoning', 'thinking', 'output_config'].includes(key)));
-    expect(reasoningFields).toMatchObject(sent);
-    if (Object.keys(sent).length === 0) expect(reasoningFields).toEqual({});
+    expect(reasoningFields).toEqual(sent);
   });
 });

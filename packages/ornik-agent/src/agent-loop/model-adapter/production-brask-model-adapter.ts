@@ -258,6 +258,9 @@ export class ProductionBraskModelAdapter implements BraskModelAdapter {
     const plan = table === null ? undefined : planThirdPartyReasoning(table, level);
     const reasoning = plan === undefined ? resolveModelReasoning(model, level) : resolveThirdPartyModelReasoning(level, plan);
     const library = libraryReasoningRequest(model, reasoning.option);
+    // A table's patch is the whole reasoning of the request: the library, given no level, would add its own word for "off" beside it.
+    const streamModel =
+      plan?.patch === null || plan?.patch === undefined ? library.model : { ...library.model, thinkingLevelMap: { ...library.model.thinkingLevelMap, off: null } };
     const options: BaseModelProviderRequestOptions = {
       signal: request.signal,
       maxRetries: 0,
@@ -268,7 +271,7 @@ export class ProductionBraskModelAdapter implements BraskModelAdapter {
       request,
       connection,
       model,
-      streamModel: library.model,
+      streamModel,
       context,
       containsMemory: request.context.messages.some(isMemoryProjectionContextMessage),
       reasoning,
