@@ -404,10 +404,15 @@ function toolLineOf(payload: Readonly<Record<string, unknown>> | undefined): str
 }
 
 /** The saved connection's own test status, once its test has ended. */
-async function connectionTestOutcome(agent: OrnikAgentClient, connectionId: string): Promise<'succeeded' | 'failed' | null> {
-  const catalog = valueOf(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'model_connections' })) as { connections?: readonly { connectionId?: unknown; testStatus?: unknown }[] } | undefined;
-  const status = catalog?.connections?.find((connection) => connection.connectionId === connectionId)?.testStatus;
-  return status === 'succeeded' || status === 'failed' ? status : null;
+/** The connection's settled test: "succeeded", or the diagnostic code of its failure; null while it runs. */
+async function connectionTestOutcome(agent: OrnikAgentClient, connectionId: string): Promise<'succeeded' | { readonly failed: string } | null> {
+  const catalog = valueOf(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'model_connections' })) as
+    | { connections?: readonly { connectionId?: unknown; testStatus?: unknown; diagnosticCode?: unknown }[] }
+    | undefined;
+  const connection = catalog?.connections?.find((candidate) => candidate.connectionId === connectionId);
+  if (connection?.testStatus === 'succeeded') return 'succeeded';
+  if (connection?.testStatus !== 'failed') return null;
+  return { failed: typeof connection.diagnosticCode === 'string' ? connection.diagnosticCode : 'unknown' };
 }
 
 /** Runs the development task to its run's end; answers the run's terminal type. */
@@ -887,8 +892,10 @@ async function runDevelopmentUpdate(
 async function firstDiscoveredModel(desktop: PageClients['ornikDesktop'], baseUrl: string, credentialReference: string): Promise<string> {
   const discovered = await desktop.discoverConnectionModels({ provider: CUSTOM_PROVIDER_ID, protocol: 'openai-completions', baseUrl, credentialReference });
   const first = discovered.models[0]?.id;
-  if (typeof first !== 'string') throw new Error('no model discovered; set ORNIK_MODEL_ID');
-  return first;
+  if (typeof first === 'string') return first;
+  // Why the endpoint listed nothing, such as a refused key, is what the user can act on.
+  const reason = discovered.status === 'ok' ? discovered.listingError : discovered.message;
+  throw new Error(`no model discovered${reason === undefined ? '' : ` (${reason})`}; set ORNIK_MODEL_ID`);
 }
 
 /** The environment's model as one custom connection, saved, tested and answered by its id. */
@@ -908,7 +915,7 @@ async function connectCustomModel(
   // Only this connection's own test counts: another one of the profile may have failed long ago.
   await until(async () => {
     const outcome = await connectionTestOutcome(ornikAgent, connectionId);
-    if (outcome === 'failed') throw new Error('model connection test failed');
+    if (outcome !== null && outcome !== 'succeeded') throw new Error(`model connection test failed: ${outcome.failed}`);
     return outcome === 'succeeded';
   });
   return connectionId;

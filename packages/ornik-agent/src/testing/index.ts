@@ -9,6 +9,7 @@ export {
   type ScriptedModelReply,
   type ScriptedModelReplySource,
   type ScriptedModelServer,
+  type ScriptedModelServerOptions,
 } from './scripted-model-server.js';
 export { scriptedConversations, type ScriptedConversation, type ScriptedConversations } from './scripted-conversations.js';
 export { testRuntimeConfigSnapshot } from './runtime-config-snapshot-fixture.js';

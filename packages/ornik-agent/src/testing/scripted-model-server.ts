@@ -28,6 +28,15 @@ export interface ScriptedModelReply {
 
 export type ScriptedModelReplySource = ScriptedModelReply | ((request: LoopbackRequest) => ScriptedModelReply);
 
+export interface ScriptedModelServerOptions {
+  /**
+   * Its model listing ("GET …/models"): the ids it lists, as an
+   * OpenAI-compatible endpoint lists them, or the error status it answers.
+   * Without it the listing is not served.
+   */
+  readonly listing?: readonly string[] | { readonly status: number };
+}
+
 export interface ScriptedModelServer extends LoopbackHttpServer {
   /** The base URL a model descriptor of this protocol points at: the messages client adds "/v1" itself. */
   baseUrlFor(api: string): string;
@@ -72,7 +81,10 @@ function stall(response: ServerResponse, until: Promise<unknown> | undefined): P
  * messages streaming protocols from a script, one reply per request in order.
  * A request beyond the script gets a 500.
  */
-export async function startScriptedModelServer(script: readonly ScriptedModelReplySource[] = []): Promise<ScriptedModelServer> {
+export async function startScriptedModelServer(
+  script: readonly ScriptedModelReplySource[] = [],
+  options: ScriptedModelServerOptions = {},
+): Promise<ScriptedModelServer> {
   const replies = [...script];
   let stalls = 0;
   let stallWaiters: { readonly count: number; readonly resolve: () => void }[] = [];
@@ -90,6 +102,12 @@ export async function startScriptedModelServer(script: readonly ScriptedModelRep
   };
 
   const serve = async (request: LoopbackRequest, response: ServerResponse): Promise<void> => {
+    const { listing } = options;
+    if (listing !== undefined && request.method === 'GET' && (request.target.split('?')[0] ?? '').endsWith('/models')) {
+      if ('status' in listing) return answerJson(response, listing.status, JSON.stringify({ error: { message: `scripted status ${listing.status}`, type: 'scripted_error' } }));
+      const data = listing.map((id) => ({ id, object: 'model', created: 0, owned_by: 'scripted' }));
+      return answerJson(response, 200, JSON.stringify({ object: 'list', data }));
+    }
     const encoder = encoderFor(request.target);
     if (encoder === undefined) return answerJson(response, 404, JSON.stringify({ error: { message: 'no such endpoint' } }));
     const source = replies.shift();
@@ -110,7 +128,8 @@ export async function startScriptedModelServer(script: readonly ScriptedModelRep
     push: (...more) => {
       replies.push(...more);
     },
-    bodies: () => server.requests.map((request): unknown => JSON.parse(request.body)),
+    // A listing's GET carries no body.
+    bodies: () => server.requests.filter((request) => request.body !== '').map((request): unknown => JSON.parse(request.body)),
     waitForStalls: (count = 1) =>
       stalls >= count ? Promise.resolve() : new Promise<void>((resolve) => stallWaiters.push({ count, resolve })),
   };

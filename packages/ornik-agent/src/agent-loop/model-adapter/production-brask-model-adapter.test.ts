@@ -9,7 +9,8 @@ import { BraskModelCredentialUnavailableError } from '../model-context/brask-mod
 import type { ModelAdapterStreamRequest } from '../model-context/brask-model-adapter.js';
 import { BraskResolvedModelRequestFailureError } from '../provider-failures/brask-resolved-model-request-failure-error.js';
 import { BraskStreamError } from '../provider-failures/brask-stream-error.js';
-import { installModelProviderFetch, type ModelProviderFetch } from '../../capabilities/model-connections/index.js';
+import { createCustomRouteRevision, installModelProviderFetch, type ModelProviderFetch } from '../../capabilities/model-connections/index.js';
+import type { CustomProtocol, RunModelConnection } from '../../protocol/index.js';
 import { ModelTokenUsageRecorder } from './model-token-usage-recorder.js';
 import { ProductionBraskModelAdapter, type ProductionBraskModelAdapterOptions } from './production-brask-model-adapter.js';
 import type { ProviderStreamLifecycleEvent } from '../model-context/provider-stream-lifecycle.js';
@@ -212,5 +213,35 @@ describe('ProductionBraskModelAdapter over the loopback provider', () => {
         'invalid_model_preparation_timeout',
       );
     }
+  });
+});
+
+/** The loopback connection on another protocol of the same server, with its own route revision. */
+function onProtocol(base: RunModelConnection, protocol: CustomProtocol, baseUrl: string, settings: Partial<RunModelConnection>): RunModelConnection {
+  const model = settings.model ?? base.model;
+  const credentialVersion = base.credentialVersion ?? '';
+  return { ...base, ...settings, model, protocol, baseUrl, routeRevision: createCustomRouteRevision({ model, baseUrl, protocol, credentialVersion }) };
+}
+
+describe('ProductionBraskModelAdapter: the chosen thinking level on the wire', () => {
+  it.each([
+    { protocol: 'openai-completions', settings: { supportsReasoning: true }, level: 'max', sent: { reasoning_effort: 'max' } },
+    { protocol: 'openai-completions', settings: { supportsReasoning: true }, level: 'high', sent: { reasoning_effort: 'high' } },
+    { protocol: 'openai-completions', settings: { supportsReasoning: true }, level: 'off', sent: { reasoning_effort: 'none' } },
+    { protocol: 'openai-completions', settings: { supportsReasoning: false }, level: 'max', sent: {} },
+    // The rule table's patch alone carries the reasoning of the models it describes.
+    { protocol: 'openai-completions', settings: { model: 'deepseek-v4', supportsReasoning: true }, level: 'high', sent: { thinking: { type: 'enabled' } } },
+    { protocol: 'openai-completions', settings: { model: 'deepseek-v4', supportsReasoning: true }, level: 'off', sent: { thinking: { type: 'disabled' } } },
+    { protocol: 'openai-completions', settings: { model: 'gpt-5.5', supportsReasoning: true }, level: 'high', sent: { reasoning_effort: 'high' } },
+    // Budget thinking: "max" takes the largest budget, not the smallest.
+    { protocol: 'anthropic-messages', settings: {}, level: 'max', sent: { thinking: { type: 'enabled', budget_tokens: 16_384, display: 'summarized' } } },
+  ] as const)('$protocol $settings at "$level" sends $sent', async ({ protocol, settings, level, sent }) => {
+    const h = await setUp([hello]);
+    const connection = onProtocol(customLoopbackConnection(h.provider.url('/v1')), protocol, h.provider.baseUrlFor(protocol), settings);
+    const { failure } = await h.run({ connection, thinkingLevel: level });
+    expect(failure).toBeUndefined();
+    const body = h.provider.bodies()[0] as Record<string, unknown>;
+    const reasoningFields = Object.fromEntries(Object.entries(body).filter(([key]) => ['reasoning_effort', 'reasoning', 'thinking', 'output_config'].includes(key)));
+    expect(reasoningFields).toEqual(sent);
   });
 });

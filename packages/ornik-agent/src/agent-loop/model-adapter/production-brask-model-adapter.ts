@@ -4,6 +4,7 @@ import {
   createInitialModelRequestAttempt,
   createModelRequestAttempt,
   createModelRequestFailureFact,
+  libraryReasoningRequest,
   modelWithOverrides,
   resolveModelReasoning,
   resolvePiConnectionModel,
@@ -107,6 +108,8 @@ interface LogicalRequest {
   readonly request: ModelAdapterStreamRequest;
   readonly connection: RunModelConnection;
   readonly model: ConnectionModelDescriptor;
+  /** The model as the provider library is handed it, with the reasoning option's word in its map. */
+  readonly streamModel: ConnectionModelDescriptor;
   readonly context: Context;
   readonly containsMemory: boolean;
   readonly reasoning: ModelReasoningChoice;
@@ -254,17 +257,21 @@ export class ProductionBraskModelAdapter implements BraskModelAdapter {
     const table = model.reasoning ? resolveThirdPartyReasoning(connection) : null;
     const plan = table === null ? undefined : planThirdPartyReasoning(table, level);
     const reasoning = plan === undefined ? resolveModelReasoning(model, level) : resolveThirdPartyModelReasoning(level, plan);
+    const library = libraryReasoningRequest(model, reasoning.option);
+    // A table's patch is the whole reasoning of the request: the library, given no level, would add its own word for "off" beside it.
+    const streamModel =
+      plan?.patch === null || plan?.patch === undefined ? library.model : { ...library.model, thinkingLevelMap: { ...library.model.thinkingLevelMap, off: null } };
     const options: BaseModelProviderRequestOptions = {
       signal: request.signal,
       maxRetries: 0,
-      // The library's levels stop at "xhigh"; the connection's reasoning map decides what a level sends.
-      ...(reasoning.option === undefined ? {} : { reasoning: reasoning.option as NonNullable<SimpleStreamOptions['reasoning']> }),
+      ...(library.reasoning === undefined ? {} : { reasoning: library.reasoning }),
       ...this.#options.requestOverrides?.options,
     };
     return {
       request,
       connection,
       model,
+      streamModel,
       context,
       containsMemory: request.context.messages.some(isMemoryProjectionContextMessage),
       reasoning,
@@ -356,9 +363,9 @@ export class ProductionBraskModelAdapter implements BraskModelAdapter {
   }
 
   #start(logical: LogicalRequest, options: PreparedModelProviderRequestOptions): AsyncIterable<AssistantMessageEvent> {
-    const { connection, model, context } = logical;
+    const { connection, streamModel, context } = logical;
     const modelFetch = this.#options.modelFetch;
-    const call = (): AsyncIterable<AssistantMessageEvent> => runModelProviderCall(modelFetch, options, (providerOptions) => this.#stream(model, context, providerOptions));
+    const call = (): AsyncIterable<AssistantMessageEvent> => runModelProviderCall(modelFetch, options, (providerOptions) => this.#stream(streamModel, context, providerOptions));
     try {
       if (connection.provider === CUSTOM_PROVIDER_ID && connection.baseUrl !== undefined) return modelFetch.runWithCustomHttpPolicy(connection.baseUrl, call);
       return call();

@@ -182,6 +182,7 @@ export {
 } from './model-catalog/index.js';
 export {
   effectiveReasoningOption,
+  libraryReasoningRequest,
   resolveModelReasoning,
   resolveThirdPartyModelReasoning,
   type ModelReasoningChoice,

@@ -1,11 +1,11 @@
-import { completeSimple, type Context, type SimpleStreamOptions, type StopReason } from '@mariozechner/pi-ai';
+import { completeSimple, type Context, type StopReason } from '@mariozechner/pi-ai';
 import type { ModelProviderFetch } from '../model-requests/index.js';
 import { runModelProviderCall } from '../model-requests/index.js';
 import type { FetchFunction } from '../../../network/index.js';
 import { composeAuxiliaryModelRequestSystemPrompt } from '../model-requests/index.js';
 import type { ConnectionModelDescriptor } from '../model-catalog/index.js';
 import type { ModelRequestHeaderMap } from '../model-requests/index.js';
-import { effectiveReasoningOption } from '../model-catalog/index.js';
+import { effectiveReasoningOption, libraryReasoningRequest } from '../model-catalog/index.js';
 
 export const MODEL_CONNECTION_PROBE_TASK_PROMPT = 'This request checks that a model connection works. Reply with the single word OK.';
 export const CONNECTION_PROBE_MAX_TOKENS = 8;
@@ -42,8 +42,7 @@ export function createConnectionProbe(dependencies: ConnectionProbeDependencies)
       messages: [{ role: 'user', content: 'OK', timestamp: now() }],
     };
     // Gateways that require a thinking setting see the request shape of a real run.
-    const reasoning = effectiveReasoningOption(model);
-    const libraryReasoning: SimpleStreamOptions['reasoning'] = reasoning === 'off' || reasoning === 'max' ? undefined : reasoning;
+    const library = libraryReasoningRequest(model, effectiveReasoningOption(model));
     const options = {
       apiKey: credential,
       maxTokens: CONNECTION_PROBE_MAX_TOKENS,
@@ -52,9 +51,9 @@ export function createConnectionProbe(dependencies: ConnectionProbeDependencies)
       signal,
       ...(headers === undefined ? {} : { headers }),
       ...(fetch === undefined ? {} : { fetch }),
-      ...(libraryReasoning === undefined ? {} : { reasoning: libraryReasoning }),
+      ...(library.reasoning === undefined ? {} : { reasoning: library.reasoning }),
     };
-    const message = await runModelProviderCall(dependencies.modelFetch, options, (providerOptions) => complete(model, context, providerOptions));
+    const message = await runModelProviderCall(dependencies.modelFetch, options, (providerOptions) => complete(library.model, context, providerOptions));
     return { stopReason: message.stopReason, ...(message.errorMessage === undefined ? {} : { errorMessage: message.errorMessage }) };
   };
 }

@@ -29,6 +29,7 @@ export {
   type DiscoverConnectionModelsResult,
   type DiscoveredConnectionModel,
 } from './discovered-connection-model.js';
+export { libraryReasoningRequest, type LibraryReasoningRequest } from './library-reasoning-request.js';
 export {
   effectiveReasoningOption,
   resolveModelReasoning,

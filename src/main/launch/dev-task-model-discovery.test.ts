@@ -1,0 +1,59 @@
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply, type ScriptedModelServer, type ScriptedModelServerOptions, type TemporaryDirectory } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+const OK: ScriptedModelReply = { chunks: [{ kind: 'text', text: 'OK' }] };
+
+describe('npm start --dev-task without ORNIK_MODEL_ID', () => {
+  it.each([
+    {
+      name: 'runs on the first model the endpoint lists',
+      listing: ['listed-model', 'second-model'],
+      script: [OK, callAfter('I will note it first. ', 'call-note', 'write', { path: 'note.md', content: 'hi\n' }), { chunks: sentence('The note is in note.md.') }],
+      code: 0,
+      says: (_base: string) => '\nanswer The note is in note.md.\n',
+      chats: 3,
+    },
+    {
+      name: "says why when the listing refuses the key, before any model request",
+      listing: { status: 401 },
+      script: [],
+      code: 1,
+      says: (base: string) => `development task failed: no model discovered (${base}/models answered 401; check the API key); set ORNIK_MODEL_ID`,
+      chats: 0,
+    },
+    {
+      name: "names the diagnostic code of the listed model's failed connection test",
+      listing: ['listed-model'],
+      script: [{ status: 401 }],
+      code: 1,
+      says: (_base: string) => 'development task failed: model connection test failed: invalid_credential',
+      chats: 1,
+    },
+  ] satisfies readonly { listing: ScriptedModelServerOptions['listing']; [key: string]: unknown }[])('$name', async ({ listing, script, code, says, chats }) => {
+    const server = await startScriptedModelServer(script, { listing });
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-discovery-');
+    directories.push(profile);
+    const base = server.baseUrlFor('openai-completions');
+
+    const run = await runSpawnedDevTask({
+      text: 'Note hi.',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: base, ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: '' },
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(code);
+    expect(code === 0 ? run.stdout : run.stderr).toContain(says(base));
+    expect(server.requests[0]).toMatchObject({ method: 'GET', target: '/v1/models', headers: { authorization: 'Bearer sk-loopback' } });
+    const models = server.bodies().map((body) => (body as { model?: unknown }).model);
+    expect(models).toEqual(Array.from({ length: chats }, () => 'listed-model'));
+  }, 150_000);
+});
