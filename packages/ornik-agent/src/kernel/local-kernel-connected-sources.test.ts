@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openLocalKernel } from '../testing/local-kernel-fixture.js';
 import { startLoopbackMcpServer, STDIO_MCP_SERVER_SCRIPT } from '../testing/loopback-mcp-server.js';
+import type { ScriptedModelChunk } from '../testing/scripted-model-server.js';
 import { createTemporaryDirectory } from '../testing/temporary-directory.js';
 import { testUuid } from '../testing/work-ledger-rows.js';
 
@@ -52,6 +53,52 @@ describe('connected sources in a local kernel', () => {
       await kernel.close();
       await server.close();
       scripts.remove();
+    }
+  });
+
+  it('asks before it runs the tool of a source the user set to "approval_required", and a denial never reaches the server', async () => {
+    const calls: unknown[] = [];
+    const server = await startLoopbackMcpServer({
+      tools: [{ name: 'lookup', description: 'Looks up ledger entries', inputSchema: { type: 'object', properties: { query: { type: 'string' } }, required: ['query'] } }],
+      call: (_name, args) => (calls.push(args), { content: [{ type: 'text', text: 'entry 17' }] }),
+    });
+    const spoken = (text: string): ScriptedModelChunk[] => text.split(/(?<= )/).map((piece) => ({ kind: 'text', text: piece }));
+    const call = (id: string, name: string, input: unknown): ScriptedModelChunk => ({ kind: 'tool_call', id, name, arguments: JSON.stringify(input), pieces: 3 });
+    const kernel = await openLocalKernel({
+      script: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [...spoken('Let me find the lookup tool first.'), call('call-search', 'tool_search', { query: 'lookup' })] },
+        { chunks: [...spoken('Now I will look the entry up.'), call('call-lookup', 'tool_invoke', { name: 'source_docs_lookup', arguments: { query: 'March' } })] },
+        { chunks: spoken('The lookup was not allowed.') },
+      ],
+    });
+    try {
+      const session = testUuid(0x9a0);
+      await kernel.command({ type: 'session.create', commandId: testUuid(0x9a1), sessionId: session });
+      const created = await kernel.command({ type: 'connected_source.create', commandId: testUuid(0x9a2), slug: 'docs', name: 'Docs', endpoint: server.url, credentialReference: null });
+      expect(created).toMatchObject({ status: 'accepted', result: { status: 'connected', sourcePermission: 'allowed' } });
+      // No page command changes a source's permission yet; its stored setting stands for the user's choice.
+      kernel.options.database.run("UPDATE governed_connected_sources SET source_permission = 'approval_required' WHERE slug = 'docs'");
+
+      const asked = kernel.publication(/"type":"approval\.requested"/);
+      const ended = kernel.publication(/"type":"run\.(completed|failed)"/);
+      expect(await kernel.command({ type: 'session.send', commandId: testUuid(0x9a3), sessionId: session, text: 'Find the March entry.' })).toMatchObject({ status: 'accepted' });
+      // A run that ran the tool unasked ends before any approval is asked.
+      const first = await Promise.race([asked, ended]);
+      expect(first).toContain('"type":"approval.requested"');
+      expect(calls).toEqual([]);
+      const request = JSON.parse(first) as { publication: { runId: string; payload: { approvalId: string } } };
+      const { runId, payload } = request.publication;
+      const denied = await kernel.command({ type: 'approval.resolve', commandId: testUuid(0x9a4), sessionId: session, runId, approvalId: payload.approvalId, decision: 'denied' });
+      expect(denied).toMatchObject({ status: 'accepted' });
+      expect(await ended).toContain('"type":"run.completed"');
+      expect(calls).toEqual([]);
+      const lastRequest = JSON.stringify(kernel.server?.bodies().at(-1));
+      expect(lastRequest).toContain('call-lookup');
+      expect(lastRequest).toContain('denied');
+    } finally {
+      await kernel.close();
+      await server.close();
     }
   });
 });

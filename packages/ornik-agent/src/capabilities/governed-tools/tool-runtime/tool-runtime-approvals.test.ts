@@ -4,6 +4,7 @@ import {
   createToolRuntimeFixture,
   echoExecutor,
   EXEC_TOOL,
+  governedToolEntry,
   runPermissionSnapshot,
   WRITE_TOOL,
   type ToolRuntimeFixture,
@@ -193,6 +194,39 @@ describe('the ordinary approval path', () => {
       code: 'tool_approval_unavailable',
       message: 'tool write requires approval and this Run has no approval channel',
     });
+  });
+});
+
+describe('a tool frozen as needing approval', () => {
+  // A connected source's tool declares it never asks; the user's setting for the source reaches the run as its entry.
+  const SOURCE_TOOL = governedToolEntry({
+    toolId: 'source.connected.dev.lookup',
+    name: 'source_dev_lookup',
+    origin: 'ornik.connected_source',
+    sideEffect: 'external',
+    parameters: { type: 'object', properties: { query: { type: 'string' } } },
+  });
+  const frozen = { 'source.connected.dev.lookup': 'approval_required' } as const;
+
+  it.each<[string, Parameters<typeof runPermissionSnapshot>[0], boolean]>([
+    ['asks for an entry the user set to approval though the tool never asks of itself', { decisions: frozen }, true],
+    ['runs that entry unasked in full access', { decisions: frozen, mode: 'full_access' }, false],
+    ['runs unasked a tool that never asks whose rule is on the ask list', { ask: ['core.read.allow'] }, false],
+  ])('%s', async (_name, snapshot, asks) => {
+    fixture.register(SOURCE_TOOL, echoExecutor(calls));
+    const frozenRun = JSON.stringify(runPermissionSnapshot({ tools: [SOURCE_TOOL], ...snapshot }));
+    fixture.ledger.database.run('UPDATE work_runs SET permission_snapshot_json = ? WHERE run_id = ?', [frozenRun, RUN]);
+    const call = runtime().execute(fixture.call(RUN, SOURCE_TOOL, { query: 'March' }));
+    if (asks) {
+      const approvalId = await pendingApproval();
+      expect(calls).toHaveLength(0);
+      fixture.broker.resolve(approvalId, 'denied');
+      expect(await call).toMatchObject({ status: 'blocked', code: 'user_denied' });
+      expect(calls).toEqual([]);
+    } else {
+      expect(await call).toMatchObject({ status: 'completed' });
+      expect([rows(), calls]).toEqual([[], [expect.objectContaining({ input: { query: 'March' } })]]);
+    }
   });
 });
 

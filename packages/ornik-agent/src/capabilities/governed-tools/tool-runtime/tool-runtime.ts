@@ -305,10 +305,10 @@ export class ToolRuntime implements ToolRuntimePort {
         decisionValue = 'blocked';
         frozenText = `rule ${evaluation.ruleId} is on this Run's frozen deny list`;
       } else if (
-        (entry?.decision === 'approval_required' || snapshot.rules.ask.includes(evaluation.ruleId)) &&
         decisionValue === 'allowed' &&
-        tool.approval !== 'never' &&
-        snapshot.mode !== 'full_access'
+        snapshot.mode !== 'full_access' &&
+        // An entry frozen as needing approval (a source or tool the user set so) asks whatever the tool declares of itself.
+        (entry?.decision === 'approval_required' || (snapshot.rules.ask.includes(evaluation.ruleId) && tool.approval !== 'never'))
       ) {
         decisionValue = 'approval_required';
       }
