@@ -4,6 +4,8 @@ import { createTemporaryDirectory, type LoopbackRequest } from '@ornik/agent/tes
 import { afterEach, describe, expect, it } from 'vitest';
 import { WECOM_PAIRING_REPLIES } from '../im/wecom/index.js';
 import { profileFileTexts } from '../testing/spawned-dev-task.js';
+import type { LoopbackWeComServer } from '../testing/loopback-wecom-server.js';
+import { sentence } from '../testing/scripted-model-speech.js';
 import { runWeComOwnerChat, wecomOwnerText, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
 
 const SCENE = { bot: 'aibot-user-path-0001', secret: 'wecom-user-path-secret-0001', owner: 'owner-zhang' };
@@ -73,6 +75,40 @@ describe('npm start --dev-task with a WeCom robot at a loopback long connection'
       { chatid: OWNER, content: WECOM_PAIRING_REPLIES.bound },
       { chatid: OWNER, content: 'Hello from **WeCom**.' },
       { chatid: OWNER, content: 'Hello once more.' },
+    ]);
+  }, 180_000);
+
+  it('stops the owner’s run on "/stop", and neither repeats nor answers the same "/stop" when the platform delivers it again', async () => {
+    let chat: LoopbackWeComServer | undefined;
+    let release: () => void = () => undefined;
+    const hanging = new Promise<void>((resolve) => (release = resolve));
+    // The chat's first run hangs on the model, and the owner stops it once the model has it; the run after it speaks as models do.
+    const hangingReply = () => {
+      setTimeout(() => chat?.pushText(wecomOwnerText(SCENE, 'stop-1', '/stop')), 0);
+      return { stallBeforeHeaders: hanging, chunks: [{ kind: 'text' as const, text: 'Never sent.' }] };
+    };
+    const { run, wecom } = await runWeComOwnerChat({
+      scene: SCENE,
+      closers,
+      replies: [{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: '你好！' }] }, hangingReply, { chunks: sentence('Picking it up again now.') }],
+      message: () => 'Write the long report',
+      environment: { ORNIK_DEV_CHAT_RUNS: '2' },
+      onLine: (line, server) => {
+        chat = server;
+        if (line !== 'frame run.stopped') return;
+        release();
+        // The long connection hands the same "/stop" over again, then the owner writes on.
+        server.pushText(wecomOwnerText(SCENE, 'stop-1', '/stop'));
+        server.pushText(wecomOwnerText(SCENE, 'chat-2', 'Carry on'));
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('wecom chat answered');
+    expect(run.stdout.match(/^frame run\.stopped$/gm), run.stdout).toHaveLength(1);
+    expect(wecomSentTexts(wecom)).toEqual([
+      { chatid: OWNER, content: WECOM_PAIRING_REPLIES.bound },
+      { chatid: OWNER, content: '运行已停止。' },
+      { chatid: OWNER, content: 'Picking it up again now.' },
     ]);
   }, 180_000);
 

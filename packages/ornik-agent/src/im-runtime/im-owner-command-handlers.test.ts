@@ -45,7 +45,6 @@ interface World {
   calls: { op: string; input: Record<string, unknown> }[];
   replies: string[];
   ack: (op: string) => ImCommandAck;
-  routeHolder: string | null;
 }
 
 function world(over: Partial<World> = {}): World & { ports: ImOwnerCommandPorts } {
@@ -61,7 +60,6 @@ function world(over: Partial<World> = {}): World & { ports: ImOwnerCommandPorts 
     calls: [],
     replies: [],
     ack: () => ({ accepted: true, commandId: imCommandId('x') }),
-    routeHolder: null,
     ...over,
   };
   const record = (op: string) => (input: object) => {
@@ -91,10 +89,8 @@ function world(over: Partial<World> = {}): World & { ports: ImOwnerCommandPorts 
     session: {
       rotate: (input) => {
         state.calls.push({ op: 'rotate', input: input as unknown as Record<string, unknown> });
-        state.routeHolder = input.replacementSessionId;
         return { status: 'rotated', sessionId: input.replacementSessionId, previousSessionId: SESSION };
       },
-      holdsRoute: (sessionId) => state.routeHolder === sessionId,
     },
   };
   return Object.assign(state, { ports });
@@ -108,12 +104,30 @@ function run(w: ReturnType<typeof world>, text: string, extra: Partial<ImInbound
 }
 
 describe('handleImOwnerCommand', () => {
-  it('runs a redelivered /approve again with the same decision id', () => {
-    const w = world({ pending: [A1] });
-    expect(run(w, '/approve')).toEqual({ handled: true, semantic: 'accepted' });
-    expect(run(w, '/approve', {}, true)).toEqual({ handled: true, semantic: 'accepted' });
-    expect(w.calls.map((call) => call.input.decisionId)).toEqual([imCommandId('approval:m1'), imCommandId('approval:m1')]);
+  // The first delivery acted on the state of its moment; today's state would make the same words mean other work.
+  it.each([
+    ['/approve', {}],
+    ['/deny', {}],
+    ['/stop', {}],
+    ['/cancel', {}],
+    ['/new', {}],
+    ['/model deep', {}],
+    ['/retry', {}],
+    ['/answer 1a2b yes', {}],
+    ['/memory 1a2b save', {}],
+    ['an approval card’s decision', { approvalDecision: { approvalId: A1, decision: 'granted', issuedCardMessageId: 'card' } }],
+  ] as const)('neither runs nor answers a redelivered %s', (text, extra) => {
+    const w = world({ pending: [A1], inFlight: [{ kind: 'inbox_run', runId: 'r', sessionId: SESSION, status: 'running' }] });
+    expect(run(w, text, extra, true)).toEqual({ handled: true, semantic: 'ignored' });
+    expect(w.calls).toEqual([]);
     expect(w.replies).toEqual([]);
+  });
+
+  it('answers a redelivered /status and /help again', () => {
+    const w = world();
+    expect(run(w, '/status', {}, true)).toEqual({ handled: true, semantic: 'queued' });
+    expect(run(w, '/help', {}, true)).toEqual({ handled: true, semantic: 'queued' });
+    expect(w.replies).toHaveLength(2);
   });
 
   it.each([
@@ -167,12 +181,10 @@ describe('handleImOwnerCommand', () => {
     expect(w.calls[1]).toMatchObject({ op: 'interruptRun', input: { runId: 'r', decisionId: imCommandId('interrupt:m1') } });
   });
 
-  it('rotates on /new and reports the same rotation when replayed', () => {
+  it('rotates on /new into the session the message names', () => {
     const w = world();
     expect(run(w, '/new')).toEqual({ handled: true, semantic: 'queued' });
-    expect(run(w, '/new', {}, true)).toEqual({ handled: true, semantic: 'queued' });
-    const done = `已开启新任务。旧任务（${SESSION}）的历史与运行都保留。`;
-    expect(w.replies).toEqual([done, done]);
+    expect(w.replies).toEqual([`已开启新任务。旧任务（${SESSION}）的历史与运行都保留。`]);
     expect(w.calls.filter((call) => call.op === 'rotate')).toHaveLength(1);
     expect(w.calls[0]!.input.replacementSessionId).toBe(imCommandId('session:m1'));
   });

@@ -112,8 +112,6 @@ export interface ImOwnerSessionPort {
     readonly workspaceId: string;
     readonly replacementSessionId: string;
   }): ImRotationResult;
-  /** Whether the session already holds this conversation's inbox route. */
-  holdsRoute(sessionId: string, route: { readonly connectionId: string; readonly conversationId: string }): boolean;
 }
 
 export interface ImInteractionSettlement {
@@ -207,11 +205,12 @@ export function parseInteractiveControl(content: ImInboundTextContent): Approval
   };
 }
 
+const isReplayed = (ingress: ImIngressOutcome): boolean => ingress.status !== 'conflict' && ingress.outcome === 'replayed';
+
 /**
- * A redelivered message runs its command again: the deterministic ids make
- * every write replay its first acknowledgement, and the reply goes under the
- * same effect id, so nothing happens twice and a decision lost to a crash
- * between the receipt and its effect is still applied.
+ * A redelivered control or exactly-once command is neither run nor answered
+ * again: its first delivery acted on the state of that moment, and running it
+ * on today's state would stop, retry or answer something else.
  */
 export function handleImOwnerCommand(
   input: ImVerifiedIngress,
@@ -237,9 +236,9 @@ export function handleImOwnerCommand(
   if (resolved?.kind === 'unknown') return reply(imUnknownCommandText(resolved.name));
   const definition = resolved?.kind === 'known' ? resolved.definition : null;
   const argument = resolved?.kind === 'known' ? resolved.argument : '';
+  if ((control !== null || definition?.exactlyOnce === true) && isReplayed(ingress)) return { handled: true, semantic: 'ignored' };
   if (definition !== null && definition.busyPolicy === 'reject' && ports.control.pendingInterruptions(sessionId).length > 0) {
-    // A replayed /new that already rotated has nothing in flight on its new session to be refused for.
-    if (!(definition.name === 'new' && rotationAlreadyApplied(input, ingress, ports))) return reply(imBusyRefusalText(definition));
+    return reply(imBusyRefusalText(definition));
   }
   if (control !== null) return { handled: true, semantic: approvalCommand(input, sessionId, route, control, ports, enqueue) };
   switch (definition?.name) {
@@ -269,7 +268,7 @@ export function handleImOwnerCommand(
     case 'status':
       return reply(statusText(sessionId, ports));
     case 'new':
-      return reply(rotateSession(input, sessionId, ports, ingress));
+      return reply(rotateSession(input, sessionId, ports));
     case 'model':
       return reply(selectModel(input.messageId, argument, sessionId, ports));
     case 'retry':
@@ -348,25 +347,9 @@ export function statusText(sessionId: string, ports: Pick<ImOwnerCommandPorts, '
   ].join('\n');
 }
 
-function rotationAlreadyApplied(input: ImVerifiedIngress, ingress: ImIngressOutcome | undefined, ports: Pick<ImOwnerCommandPorts, 'session'>): boolean {
-  if (ingress === undefined || ingress.status !== 'accepted' || ingress.outcome !== 'replayed') return false;
-  return ports.session.holdsRoute(imCommandId(`session:${input.messageId}`), {
-    connectionId: input.connectionId,
-    conversationId: input.conversationId,
-  });
-}
-
-export function rotateSession(
-  input: ImVerifiedIngress,
-  sessionId: string,
-  ports: Pick<ImOwnerCommandPorts, 'inbox' | 'session'>,
-  ingress?: ImIngressOutcome,
-): string {
-  const done = (previous: string) => `已开启新任务。旧任务（${previous}）的历史与运行都保留。`;
+export function rotateSession(input: ImVerifiedIngress, _sessionId: string, ports: Pick<ImOwnerCommandPorts, 'inbox' | 'session'>): string {
   const workspace = ports.inbox.get(input.provider);
   if (workspace === null) return '收件箱当前不可用，任务未切换。';
-  // The receipt committed before a crash and the rotation after it: a redelivery reports the rotation it made.
-  if (rotationAlreadyApplied(input, ingress, ports)) return done(sessionId);
   const result = ports.session.rotate({
     provider: input.provider,
     connectionId: input.connectionId,
@@ -375,7 +358,7 @@ export function rotateSession(
     workspaceId: workspace.workspaceId,
     replacementSessionId: imCommandId(`session:${input.messageId}`),
   });
-  return result.status === 'rotated' ? done(result.previousSessionId) : imRotationFailureText(result.reason);
+  return result.status === 'rotated' ? `已开启新任务。旧任务（${result.previousSessionId}）的历史与运行都保留。` : imRotationFailureText(result.reason);
 }
 
 export function selectModel(messageId: string, argument: string, sessionId: string, ports: Pick<ImOwnerCommandPorts, 'models'>): string {

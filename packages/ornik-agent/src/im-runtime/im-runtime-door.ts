@@ -681,11 +681,6 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
           ? { status: 'rotated', sessionId: result.sessionId, previousSessionId: result.previousSessionId }
           : { status: 'rejected', reason: result.reason };
       },
-      holdsRoute: (sessionId, route) =>
-        providers.some((provider) => {
-          const active = inboxSessions.activeInboxRouteForSession(provider, ownerId, sessionId);
-          return active !== null && active.route.connectionId === route.connectionId && active.route.conversationId === route.conversationId;
-        }),
     },
     projectSubmission: createImProjectSubmission({
       ownerId,

@@ -85,7 +85,7 @@ function harness(fixture: ImLedgerFixture, over: Partial<ImSemanticIngressPorts>
         return { accepted: true, commandId: command.commandId };
       },
     },
-    session: { rotate: () => ({ status: 'rejected', reason: 'route_unavailable' }), holdsRoute: () => false },
+    session: { rotate: () => ({ status: 'rejected', reason: 'route_unavailable' }) },
     guestWork: { submit: refusing('guest'), recover: async () => void handOffs.push('guest.recover') },
     attachmentWork: { submit: refusing('attachment'), recover: async () => void handOffs.push('attachment.recover') },
     projectSubmission: { submit: refusing('project'), submitFeishu: refusing('feishu') },
