@@ -126,4 +126,71 @@ describe('npm run kernel: subagents and workflows answer', () => {
     expect(served.filter((opening) => opening === synthesis)).toHaveLength(1);
     expect(lastMessageText(scripted.requests(parentTask)[1])).toContain('Report: the sky is blue by Rayleigh scattering.');
   }, 120_000);
+
+  it('as a compiled built-in: the compiler child\'s plan runs, a failed reviewer is reported as failed, and the report is built from the rest', async () => {
+    const parentTask = 'Review this diff with the code review workflow';
+    const diff = '--- a/count.ts\n+++ b/count.ts\n-for (let i = 0; i < n; i++)\n+for (let i = 0; i <= n; i++)';
+    const reviewer = (name: string) => ({ kind: 'temporary', name, description: `${name} reviews`, instructions: `Review as ${name}.`, reason: 'An independent view.' });
+    const plan = JSON.stringify({
+      name: 'code_review',
+      phases: [
+        {
+          id: 'find',
+          title: 'Find',
+          tasks: [
+            { target: reviewer('Correctness'), label: 'correctness', task: 'Find correctness defects in the diff.' },
+            { target: reviewer('Contracts'), label: 'contracts', task: 'Trace changed contracts in the diff.' },
+          ],
+        },
+        { id: 'report', title: 'Report', tasks: [{ target: reviewer('Reporter'), label: 'report', task: 'Rank these findings:\n{{previous}}' }] },
+      ],
+    });
+    const refused: ScriptedModelReply = { status: 400, body: JSON.stringify({ error: { message: 'the request is malformed', type: 'invalid_request_error' } }) };
+    const { code, stderr, scripted } = await runTask(parentTask, [
+      // The plan arrives as a model writes it: a sentence, then a fenced block in pieces.
+      { opening: 'WORKFLOW SOURCE:', replies: [{ chunks: [...sentence('Here is the plan. '), { kind: 'text', text: `\`\`\`json\n${plan.slice(0, 60)}` }, { kind: 'text', text: `${plan.slice(60)}\n\`\`\`` }] }] },
+      { opening: 'Find correctness defects', replies: [answer('The loop now runs one step past the end.')] },
+      { opening: 'Trace changed contracts', replies: [refused] },
+      { opening: 'Rank these findings', replies: [(request) => answer(request.body.includes('one step past the end') ? 'Report: an off-by-one, severity high.' : 'Report: nothing to rank.')] },
+      {
+        opening: parentTask,
+        replies: [callAfter('I will run the code review workflow. ', 'call-review', 'workflow', { name: 'code-review', args: { diff } }), answer('The review is in. ')],
+      },
+    ]);
+    expect(code, stderr.slice(-3000)).toBe(0);
+    const [compile] = scripted.requests('WORKFLOW SOURCE:');
+    expect(lastMessageText(compile)).toContain(`ARGS JSON:\n${JSON.stringify({ diff })}`);
+    const receipt = lastMessageText(scripted.requests(parentTask)[1]) ?? '';
+    expect(receipt).toContain('"resultProjection":"Report: an off-by-one, severity high."');
+    expect(receipt).toMatch(/"taskOrdinal":1,"terminal":\{"kind":"started","outcome":"failed"/);
+    expect(receipt).toMatch(/^Task 1 \(.+\) terminal=started\/failed; code=/m);
+  }, 120_000);
+
+  it('as a workflow with an attempt time limit: a researcher that goes quiet is retried and its retry\'s brief reaches the synthesizer', async () => {
+    const parentTask = 'Run the deep research workflow on snow, briskly';
+    const question = 'Why is snow white?';
+    const angle = `Research angle 1 of 1 for this question: ${question}`;
+    let attempts = 0;
+    const researcher = (): ScriptedModelReply => {
+      attempts += 1;
+      return attempts === 1 ? { chunks: [...sentence('Let me look into this '), { kind: 'stall' }] } : answer('Brief: ice crystals scatter every colour alike.');
+    };
+    const { code, stderr, scripted } = await runTask(parentTask, [
+      // Two slots: the attempt that went quiet and its retry.
+      { opening: angle, replies: [researcher, researcher] },
+      { opening: `Synthesize a complete answer to this question: ${question}`, replies: [(request) => answer(request.body.includes('scatter every colour') ? 'Report: scattering by ice.' : 'Report: no brief.')] },
+      {
+        opening: parentTask,
+        replies: [
+          callAfter('I will run the deep research workflow. ', 'call-snow', 'workflow', { name: 'deep-research', args: { question, angles: 1 }, agentTimeoutMs: 2000, agentRetries: 1 }),
+          answer('The research is done. '),
+        ],
+      },
+    ]);
+    expect(code, stderr.slice(-3000)).toBe(0);
+    expect(scripted.served().filter((opening) => opening === angle)).toHaveLength(2);
+    const receipt = lastMessageText(scripted.requests(parentTask)[1]) ?? '';
+    expect(receipt).toContain('"resultProjection":"Report: scattering by ice."');
+    expect(receipt).toMatch(/"taskOrdinal":0,"terminal":\{"kind":"started","outcome":"completed","selectedAttemptOrdinal":1/);
+  }, 120_000);
 });
