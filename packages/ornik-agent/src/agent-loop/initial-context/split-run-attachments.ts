@@ -90,7 +90,7 @@ export async function splitRunAttachments(
   return { promptText: promptWithAttachments(request, attachments), images };
 }
 
-/** The prompt text of a request with attachments scoped to its message: texts under the untrusted-data warning, images as blocks. */
+/** The prompt text of a request with attachments scoped to its message: texts under the untrusted-data warning, each under its file name, images as blocks. */
 export async function messageScopedAttachmentContext(
   request: string,
   attachments: readonly MessageScopedAttachmentContent[],
@@ -99,8 +99,8 @@ export async function messageScopedAttachmentContext(
   const images: AttachmentImageBlock[] = [];
   for (const [index, { descriptor, content }] of attachments.entries()) {
     if (content.kind === 'text') {
-      // Descriptors carry no file name, so a section is labelled by its position in the message.
-      sections.push(`[附件：${index + 1}]\n${content.text}`);
+      // A set frozen before descriptors carried the file name is labelled by its position in the message.
+      sections.push(`[附件：${descriptor.name ?? index + 1}]\n${content.text}`);
     } else if (descriptor.modelContent.kind === 'image') {
       images.push(await imageBlock(content.bytes, descriptor.modelContent.mediaType, descriptor.modelContent.contentDigest));
     }
