@@ -108,16 +108,18 @@ describe('npm run kernel: subagents and workflows answer', () => {
     expect(scripted.requests(childTask)).toHaveLength(1);
   }, 120_000);
 
-  it('after the agent edited a saved agent in one run, the next run of the profile delegates to it with the edited method', async () => {
+  it('after the agent edited a saved agent in one run, the next run of the profile delegates to it with the edited method and persona', async () => {
     const editTask = 'Make the analyst stick to the numbers';
     const askTask = 'Ask the analyst to weigh the options';
     const childTask = 'Weigh the two offers.';
     const edited = 'Weigh only what the numbers show, and say which numbers you used.';
+    // A persona is a bundle of the agent's own composition, kept among the owner's bundles.
+    const persona = 'You are a dry, careful accountant who distrusts round figures.';
     const scripted = scriptedConversations([
       {
         opening: editTask,
         replies: [
-          callAfter('I will sharpen the analyst. ', 'call-edit', 'manage_saved_agent', { operation: 'edit', target: { agentId: ANALYST.agentId }, instructions: edited }),
+          callAfter('I will sharpen the analyst. ', 'call-edit', 'manage_saved_agent', { operation: 'edit', target: { agentId: ANALYST.agentId }, instructions: edited, personaText: persona }),
           answer('The analyst now sticks to the numbers. '),
         ],
       },
@@ -144,6 +146,7 @@ describe('npm run kernel: subagents and workflows answer', () => {
     const system = String(JSON.parse(childRequest?.body ?? '{}').messages[0].content);
     expect(system).toContain(edited);
     expect(system).not.toContain(ANALYST.instructions);
+    expect(system).toContain(persona);
     expect(lastMessageText(scripted.requests(askTask)[1])).toContain('"resultProjection":"The second offer is cheaper by the numbers."');
   }, 180_000);
 
