@@ -87,6 +87,28 @@ describe('npm run kernel: subagents and workflows answer', () => {
     expect(receipt).toContain('"outcome":"completed"');
   }, 120_000);
 
+  it('a saved target the run\'s catalog lacks is refused as an unknown agent with the closest saved agents, and no child runs', async () => {
+    const parentTask = 'Hand this to the agent I deleted';
+    const childTask = 'Summarise the notes.';
+    const gone = '11111111-2222-4333-8444-555555555555';
+    const { code, stderr, scripted } = await runTask(parentTask, [
+      {
+        opening: parentTask,
+        replies: [
+          callAfter('I will hand it over. ', 'call-gone', 'subagent', { agent: { kind: 'saved', agentId: gone }, task: childTask }),
+          answer('That agent is not available. '),
+        ],
+      },
+      { opening: childTask, replies: [answer('Should not run.')] },
+    ]);
+    expect(code, stderr.slice(-3000)).toBe(0);
+    expect(scripted.requests(childTask)).toHaveLength(0);
+    const refusal = lastMessageText(scripted.requests(parentTask)[1]);
+    expect(refusal).toContain('code=subagent_unknown_agent');
+    expect(refusal).toContain(`${ANALYST.name} (${ANALYST.agentId})`);
+    expect(refusal).not.toContain('"outcome":"completed"');
+  }, 120_000);
+
   it('in the background: the job is acknowledged at once and subagent_wait brings the child\'s answer back', async () => {
     const parentTask = 'Start a helper in the background and collect it';
     const childTask = 'List two prime numbers.';
