@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { runWeComOwnerChat, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
-import { DEV_BOUND_AGENT_INSTRUCTIONS } from './dev-task-bound-agent.js';
+import { DEV_BOUND_AGENT_INSTRUCTIONS, DEV_BOUND_AGENT_PERSONA } from './dev-task-bound-agent.js';
 
 const SCENE = { bot: 'aibot-bound-agent-0001', secret: 'wecom-bound-agent-secret-0001', owner: 'owner-li' };
 const AGENT = 'Harbour Clerk';
@@ -43,6 +43,8 @@ describe('npm start --dev-task with a WeCom robot bound to a saved agent', () =>
     const agentId = bound?.bindings.direct?.presetRef;
     expect(stepOf(run.stdout, 'answered')).toEqual({ bindings: { direct: { presetRef: agentId, label: AGENT } }, open: 1, archived: 1 });
     expect(JSON.stringify(bodies()[3])).toContain(DEV_BOUND_AGENT_INSTRUCTIONS);
+    // The agent's persona is one of the owner's bundles: the bound chat is served with it, not as the default assistant.
+    expect(JSON.stringify(bodies()[3])).toContain(DEV_BOUND_AGENT_PERSONA);
 
     // The deletion takes the binding with it and archives the agent's chat.
     expect(run.stdout).toMatch(/^bound-agent deleted 1$/m);
@@ -51,6 +53,7 @@ describe('npm start --dev-task with a WeCom robot bound to a saved agent', () =>
     expect(stepOf(run.stdout, 'default')).toEqual({ bindings: {}, open: 1, archived: 2 });
     expect(JSON.stringify(bodies()[4])).toContain('Message 3');
     expect(JSON.stringify(bodies()[4])).not.toContain(DEV_BOUND_AGENT_INSTRUCTIONS);
+    expect(JSON.stringify(bodies()[4])).not.toContain(DEV_BOUND_AGENT_PERSONA);
     expect(wecomSentTexts(wecom).map((sent) => sent.content).slice(-3)).toEqual(['Hello from the default assistant.', 'Hello from the bound agent.', 'Hello again from the default assistant.']);
   }, 300_000);
 });

@@ -15,6 +15,8 @@ import { randomUUID } from 'node:crypto';
 export const DEV_BOUND_AGENT_VARIABLE = 'ORNIK_DEV_BOUND_AGENT';
 /** The bound agent's instructions, so that a model request shows which agent served the chat. */
 export const DEV_BOUND_AGENT_INSTRUCTIONS = 'You are the agent the development task bound to its chat bot.';
+/** The bound agent's persona, one of the owner's own bundles, which the chat's model request shows too. */
+export const DEV_BOUND_AGENT_PERSONA = 'You speak as the harbour clerk of the development task.';
 
 export interface BoundAgentClients {
   command(body: Record<string, unknown> & { readonly type: string }): Promise<unknown>;
@@ -62,7 +64,13 @@ export async function runBoundAgentSteps(clients: BoundAgentClients, provider: s
     return;
   }
   const agentId = randomUUID();
-  await accepted(clients, { type: 'collaboration.agent.preset.create', agentId, name, instructions: DEV_BOUND_AGENT_INSTRUCTIONS });
+  await accepted(clients, {
+    type: 'collaboration.agent.preset.create',
+    agentId,
+    name,
+    instructions: DEV_BOUND_AGENT_INSTRUCTIONS,
+    personaText: DEV_BOUND_AGENT_PERSONA,
+  });
   await accepted(clients, { type: 'im.binding.set', provider, connectionId, chatType: 'direct', presetRef: agentId });
   await printBot(clients, provider, 'bound', print);
   await clients.chat();

@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
+import { INITIAL_SAVED_AGENT_PROFILES } from '@ornik/agent';
 import {
   createTemporaryDirectory,
   scriptedConversations,
@@ -38,6 +39,10 @@ async function runTask(task: string, conversations: readonly ScriptedConversatio
   return { code, stderr: run.stderr(), scripted };
 }
 
+const ANALYST = INITIAL_SAVED_AGENT_PROFILES.find((profile) => profile.starterKey === 'analyst')!;
+const toolNames = (request: LoopbackRequest | undefined): string[] =>
+  ((JSON.parse(request?.body ?? '{}') as { tools?: { function?: { name?: string } }[] }).tools ?? []).map((tool) => tool.function?.name ?? '');
+
 const TEMPORARY_TARGET = { kind: 'temporary', name: 'Counter', description: 'Counts out loud.', instructions: 'Count plainly, one number per word.', reason: 'The count is its own task.' };
 
 describe('npm run kernel: subagents and workflows answer', () => {
@@ -47,15 +52,18 @@ describe('npm run kernel: subagents and workflows answer', () => {
       agent: () => TEMPORARY_TARGET,
       task: 'Count from one to three.',
       instructions: 'Count plainly, one number per word.',
+      withheldTools: [],
     },
     {
       // The parent reads its saved agents from the catalog in its own context, as a model does.
       target: 'a saved agent of the catalog',
       agent: (request: LoopbackRequest) => ({ kind: 'saved', agentId: /\\"agentId\\":\\"([0-9a-f-]{36})\\",\\"name\\":\\"分析师/.exec(request.body)?.[1] ?? 'missing' }),
       task: 'Weigh the three options and pick one.',
-      instructions: undefined,
+      // The seeded analyst: its factory method, and only the tools its policy opens (reading and the web, no writing or commands).
+      instructions: ANALYST.instructions,
+      withheldTools: ['write', 'edit', 'apply_patch', 'exec'],
     },
-  ])('through $target: the child asks the model and its answer is the task\'s result', async ({ agent, task, instructions }) => {
+  ])('through $target: the child asks the model and its answer is the task\'s result', async ({ agent, task, instructions, withheldTools }) => {
     const parentTask = 'Get this done with a helper';
     const childAnswer = 'The answer is three, said plainly.';
     const { code, stderr, scripted } = await runTask(parentTask, [
@@ -71,10 +79,34 @@ describe('npm run kernel: subagents and workflows answer', () => {
     expect(code, stderr.slice(-3000)).toBe(0);
     expect(scripted.served().filter((opening) => opening === task)).toHaveLength(1);
     const [childRequest] = scripted.requests(task);
-    if (instructions !== undefined) expect(childRequest?.body).toContain(instructions);
+    expect(JSON.parse(childRequest?.body ?? '{}').messages[0].content).toContain(instructions);
+    expect(toolNames(childRequest)).toContain('read');
+    for (const tool of withheldTools) expect(toolNames(childRequest)).not.toContain(tool);
     const receipt = lastMessageText(scripted.requests(parentTask)[1]);
     expect(receipt).toContain(`"resultProjection":"${childAnswer}"`);
     expect(receipt).toContain('"outcome":"completed"');
+  }, 120_000);
+
+  it('a saved target the run\'s catalog lacks is refused as an unknown agent with the closest saved agents, and no child runs', async () => {
+    const parentTask = 'Hand this to the agent I deleted';
+    const childTask = 'Summarise the notes.';
+    const gone = '11111111-2222-4333-8444-555555555555';
+    const { code, stderr, scripted } = await runTask(parentTask, [
+      {
+        opening: parentTask,
+        replies: [
+          callAfter('I will hand it over. ', 'call-gone', 'subagent', { agent: { kind: 'saved', agentId: gone }, task: childTask }),
+          answer('That agent is not available. '),
+        ],
+      },
+      { opening: childTask, replies: [answer('Should not run.')] },
+    ]);
+    expect(code, stderr.slice(-3000)).toBe(0);
+    expect(scripted.requests(childTask)).toHaveLength(0);
+    const refusal = lastMessageText(scripted.requests(parentTask)[1]);
+    expect(refusal).toContain('code=subagent_unknown_agent');
+    expect(refusal).toContain(`${ANALYST.name} (${ANALYST.agentId})`);
+    expect(refusal).not.toContain('"outcome":"completed"');
   }, 120_000);
 
   it('in the background: the job is acknowledged at once and subagent_wait brings the child\'s answer back', async () => {
@@ -97,6 +129,48 @@ describe('npm run kernel: subagents and workflows answer', () => {
     expect(lastMessageText(collected)).toContain('"resultProjection":"Two and three are prime."');
     expect(scripted.requests(childTask)).toHaveLength(1);
   }, 120_000);
+
+  it('after the agent edited a saved agent in one run, the next run of the profile delegates to it with the edited method and persona', async () => {
+    const editTask = 'Make the analyst stick to the numbers';
+    const askTask = 'Ask the analyst to weigh the options';
+    const childTask = 'Weigh the two offers.';
+    const edited = 'Weigh only what the numbers show, and say which numbers you used.';
+    // A persona is a bundle of the agent's own composition, kept among the owner's bundles.
+    const persona = 'You are a dry, careful accountant who distrusts round figures.';
+    const scripted = scriptedConversations([
+      {
+        opening: editTask,
+        replies: [
+          callAfter('I will sharpen the analyst. ', 'call-edit', 'manage_saved_agent', { operation: 'edit', target: { agentId: ANALYST.agentId }, instructions: edited, personaText: persona }),
+          answer('The analyst now sticks to the numbers. '),
+        ],
+      },
+      {
+        opening: askTask,
+        replies: [
+          callAfter('I will ask the analyst. ', 'call-sub', 'subagent', { agent: { kind: 'saved', agentId: ANALYST.agentId }, task: childTask }),
+          answer('The analyst has weighed them. '),
+        ],
+      },
+      { opening: childTask, replies: [answer('The second offer is cheaper by the numbers.')] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-kernel-subagents-');
+    directories.push(profile);
+    for (const task of [editTask, askTask]) {
+      const run = spawnKernelCli(server, ['--profile', profile.path, '--permission-mode', 'full_access', task]);
+      children.push(run.child);
+      expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    }
+    expect(lastMessageText(scripted.requests(editTask)[1])).toContain('saved_agent.edited');
+    const [childRequest] = scripted.requests(childTask);
+    const system = String(JSON.parse(childRequest?.body ?? '{}').messages[0].content);
+    expect(system).toContain(edited);
+    expect(system).not.toContain(ANALYST.instructions);
+    expect(system).toContain(persona);
+    expect(lastMessageText(scripted.requests(askTask)[1])).toContain('"resultProjection":"The second offer is cheaper by the numbers."');
+  }, 180_000);
 
   it('as a workflow: deep research runs its researchers, then its synthesizer over their briefs, and answers with the report', async () => {
     const parentTask = 'Run the deep research workflow on the sky';

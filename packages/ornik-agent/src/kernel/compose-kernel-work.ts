@@ -152,6 +152,7 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
         ...routes,
         presets: input.presetComposition,
         catalog: CAPABILITY_BUNDLE_CATALOG,
+        bundleRegistryForOwner: input.bundleRegistryForOwner,
         logger: input.logger.child('im.inbox_sessions'),
       }),
     collaboration: input.collaboration,

@@ -3,6 +3,7 @@ import { normalizeAgentName } from '../capabilities/collaboration/index.js';
 import { createExecCommandClassifier } from '../capabilities/governed-tools/index.js';
 import { resolveRefsOnlyComposition } from '../capabilities/skills/index.js';
 import type { RunModelConnection } from '../protocol/index.js';
+import { SHIPPED_CAPABILITY_BUNDLE_REGISTRY } from '../runtime/run-setup/index.js';
 import type { HostManagedSubagentsPort, ParticipantModel, RunSubagentContext, RunWorkflowContext, RunWorkflowsPort } from '../runtime/execution/index.js';
 import { HostManagedSubagents, type HostManagedSubagentOptions, type RefsOnlyCompositionResolver } from '../runtime/subagents/index.js';
 
@@ -59,7 +60,8 @@ export function runSubagentOptions(context: RunSubagentContext, kernel: RunSubag
     projectDomainRules: claimed.projectDomainRules,
     ...(claimed.verticalPackIds === undefined ? {} : { verticalPackIds: claimed.verticalPackIds }),
     ...(claimed.capabilityComposition === undefined ? {} : { capabilityComposition: claimed.capabilityComposition }),
-    ...(claimed.capabilityBundleRegistry === undefined ? {} : { capabilityBundleRegistry: claimed.capabilityBundleRegistry }),
+    // Every bundle the owner may compose, not only the session's: a saved agent's own composition resolves against it.
+    capabilityBundleRegistry: claimed.ownerCapabilityBundleRegistry ?? SHIPPED_CAPABILITY_BUNDLE_REGISTRY,
     ...(claimed.sessionResourceRevision === undefined ? {} : { sessionResourceRevision: claimed.sessionResourceRevision }),
     ...(claimed.deferredTools === undefined ? {} : { deferredTools: claimed.deferredTools }),
     alwaysOnToolNames: context.alwaysOnToolNames,

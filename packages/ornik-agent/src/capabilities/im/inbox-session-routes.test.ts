@@ -7,7 +7,8 @@ import { ImInboxRoutingWorkflow, type ExternalRouteLineageQuery } from '../../ru
 import { IM_INBOX_WORKSPACE_ID, useImLedgerFixtures } from '../../testing/im-ledger-fixture.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { FIXED_LEDGER_TIME, FIXED_PROFILE_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
-import { createAgentPresetPort } from '../collaboration/index.js';
+import { createHash } from 'node:crypto';
+import { capabilityBundlesWithContentForOwner, createAgentPresetPort, ImportedCapabilityBundleRegistry } from '../collaboration/index.js';
 import { CAPABILITY_BUNDLE_CATALOG } from '../skills/index.js';
 import { RuntimeWorkspaces } from '../work/index.js';
 import { InboxSessionRoutes, type InboxSessionRequest } from './inbox-session-routes.js';
@@ -113,6 +114,36 @@ describe('resolving a conversation to its session', () => {
     expect(composition(testUuid(0x6101))).toEqual({ presetRef: EXPANDS, label: 'Agent 1', bundles: [] });
     expect(opened).toMatchObject({ created: true });
     expect(routes.expandInboxComposition({ ownerId: fixture.ownerId, presetRef: REFUSED })).toBe('preset_not_found');
+  });
+
+  it('freezes a saved agent whose composition names one of the owner\'s bundles, its persona say, as it is at each chat', () => {
+    const { fixture, composition } = setup();
+    const { database, ownerId } = fixture;
+    fixture.insertAgent(EXPANDS);
+    const persona = 'Speak like a harbour master.';
+    database.run(
+      `INSERT INTO owner_imported_capability_bundles (owner_id, bundle_ref, revision, content, content_digest, declared_bytes, origin, source_agent_id, created_at)
+       VALUES (?, ?, 1, ?, ?, ?, 'user', NULL, ?)`,
+      [ownerId, `agent:${EXPANDS}:persona`, persona, `sha256:${createHash('sha256').update(persona).digest('hex')}`, Buffer.byteLength(persona), FIXED_LEDGER_TIME],
+    );
+    database.run('UPDATE agents SET composition_json = ? WHERE agent_id = ?', [JSON.stringify({ bundles: [{ ref: `agent:${EXPANDS}:persona`, revision: 1 }] }), EXPANDS]);
+    const owned = new ImportedCapabilityBundleRegistry(database);
+    const routesOver = (registry: { bundleRegistryForOwner?: (owner: string) => ReturnType<typeof capabilityBundlesWithContentForOwner> }) =>
+      new InboxSessionRoutes({
+        database,
+        binding: { ownerId },
+        workspaces: new RuntimeWorkspaces({ database }),
+        presets: createAgentPresetPort(database),
+        catalog: CAPABILITY_BUNDLE_CATALOG,
+        logger: createKernelLogger({ destination: createRecordingLogDestination() }),
+        ...registry,
+      });
+    const base = { ownerId, ...ROUTE, workspaceId: IM_INBOX_WORKSPACE_ID, conversationId: 'chat-p', presetRef: EXPANDS };
+    // Over the shipped bundles alone the agent does not expand, and the chat would open without it.
+    expect(routesOver({}).expandInboxComposition({ ownerId, presetRef: EXPANDS })).toBe('preset_not_found');
+    const routes = routesOver({ bundleRegistryForOwner: (owner) => capabilityBundlesWithContentForOwner(owned, owner) });
+    expect(routes.resolveInboxSession({ ...base, preferredSessionId: testUuid(0x6201), replacementSessionId: testUuid(0x6201) })).toMatchObject({ created: true });
+    expect(composition(testUuid(0x6201))).toMatchObject({ presetRef: EXPANDS, label: 'Agent 1', bundles: [{ ref: `agent:${EXPANDS}:persona`, revision: 1 }] });
   });
 
   it('opens a fresh session after the routed one was archived, leaving the old one without route', () => {

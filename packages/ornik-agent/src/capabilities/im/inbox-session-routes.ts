@@ -99,6 +99,8 @@ export interface InboxSessionRoutesInput {
   readonly presets?: AgentPresetPort;
   readonly catalog: Pick<CapabilityBundleCatalog, 'expandPresetOnlyComposition'>;
   readonly registry?: CapabilityBundleRegistry;
+  /** The owner's bundles (a persona among them) as they are at each expansion; over `registry` when given. */
+  readonly bundleRegistryForOwner?: (ownerId: string) => CapabilityBundleRegistry;
   readonly logger: KernelLogger;
   readonly now?: () => Date;
 }
@@ -116,6 +118,7 @@ export class InboxSessionRoutes {
   readonly #presets: AgentPresetPort | undefined;
   readonly #catalog: InboxSessionRoutesInput['catalog'];
   readonly #registry: CapabilityBundleRegistry;
+  readonly #registryForOwner: ((ownerId: string) => CapabilityBundleRegistry) | undefined;
   readonly #logger: KernelLogger;
   readonly #now: () => Date;
   readonly #store: SqliteSessionStore;
@@ -130,6 +133,7 @@ export class InboxSessionRoutes {
     this.#presets = input.presets;
     this.#catalog = input.catalog;
     this.#registry = input.registry ?? SHIPPED_CAPABILITY_BUNDLE_REGISTRY;
+    this.#registryForOwner = input.bundleRegistryForOwner;
     this.#logger = input.logger;
     this.#now = input.now ?? (() => new Date());
     this.#store = new SqliteSessionStore({ database: input.database, neutralSessionTitles: [], imDispatchSessionTitle });
@@ -204,7 +208,8 @@ export class InboxSessionRoutes {
     if (presetRef === undefined || presetRef === null || presetRef === '') return undefined;
     const presets = this.#presets;
     if (presets === undefined) return 'preset_not_found';
-    const expansion = this.#catalog.expandPresetOnlyComposition({ presetRef }, this.#registry, () =>
+    const registry = this.#registryForOwner?.(input.ownerId) ?? this.#registry;
+    const expansion = this.#catalog.expandPresetOnlyComposition({ presetRef }, registry, () =>
       presets.resolve(presetRef, input.ownerId, { includeUserAddress: false }),
     );
     if (typeof expansion === 'string') return 'preset_not_found';
