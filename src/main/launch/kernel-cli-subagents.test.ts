@@ -1,4 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { INITIAL_SAVED_AGENT_PROFILES } from '@ornik/agent';
 import {
@@ -12,6 +14,7 @@ import {
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
 import { lastMessageText } from '../testing/index.js';
+import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
 
@@ -27,13 +30,13 @@ afterEach(async () => {
 const answer = (text: string): ScriptedModelReply => ({ chunks: sentence(text) });
 
 
-async function runTask(task: string, conversations: readonly ScriptedConversation[]) {
+async function runTask(task: string, conversations: readonly ScriptedConversation[], environment: Readonly<Record<string, string>> = {}) {
   const scripted = scriptedConversations(conversations);
   const server = await startScriptedModelServer(scripted.script);
   servers.push(server);
   const profile = createTemporaryDirectory('ornik-kernel-subagents-');
   directories.push(profile);
-  const run = spawnKernelCli(server, ['--profile', profile.path, task]);
+  const run = spawnKernelCli(server, ['--profile', profile.path, task], { environment });
   children.push(run.child);
   const code = await run.exit;
   return { code, stderr: run.stderr(), scripted };
@@ -266,5 +269,34 @@ describe('npm run kernel: subagents and workflows answer', () => {
     const receipt = lastMessageText(scripted.requests(parentTask)[1]) ?? '';
     expect(receipt).toContain('"resultProjection":"Report: scattering by ice."');
     expect(receipt).toMatch(/"taskOrdinal":0,"terminal":\{"kind":"started","outcome":"completed","selectedAttemptOrdinal":1/);
+  }, 120_000);
+
+  it('a helper reads the session\'s skill through skill_read_active from the resources of its own turn', async () => {
+    const home = createTemporaryDirectory('ornik-kernel-subagents-home-');
+    directories.push(home);
+    const skillDirectory = join(home.path, '.pi', 'agent', 'skills', 'house-style');
+    mkdirSync(skillDirectory, { recursive: true });
+    writeFileSync(join(skillDirectory, 'SKILL.md'), '---\nname: house-style\ndescription: How this house writes letters.\n---\nAlways sign as The Clerk.\n');
+    const parentTask = 'Have a helper write the letter';
+    const task = 'Write the letter in house style.';
+    const { code, stderr, scripted } = await runTask(
+      parentTask,
+      [
+        {
+          opening: parentTask,
+          replies: [callAfter('I will hand the letter to a helper. ', 'call-sub', 'subagent', { agent: TEMPORARY_TARGET, task }), answer('The letter is written. ')],
+        },
+        {
+          opening: task,
+          replies: [callAfter('I will read the house style first. ', 'call-skill', 'skill_read_active', { path: 'house-style/SKILL.md' }), answer('Signed, The Clerk.')],
+        },
+      ],
+      { HOME: home.path },
+    );
+    expect(code, stderr.slice(-3000)).toBe(0);
+    const [offered, read] = scripted.requests(task);
+    expect(offered?.body).toContain('<name>house-style</name>');
+    expect(toolResultsOf(read).get('call-skill')).toContain('Always sign as The Clerk.');
+    expect(lastMessageText(scripted.requests(parentTask)[1])).toContain('"resultProjection":"Signed, The Clerk."');
   }, 120_000);
 });

@@ -1,8 +1,9 @@
 import { ExecutableSkillRuntime, type ExecutableSkillResources, type SkillSpawnEnvironment } from '../capabilities/executable-skills/index.js';
-import type { ComposedDeclarativeResourceRuntime, ResourceRunIdentity } from '../capabilities/skills/index.js';
+import type { ComposedDeclarativeResourceRuntime } from '../capabilities/skills/index.js';
 import type { LedgerDatabase } from '../ledger/index.js';
 import type { KernelLogger } from '../logging/index.js';
 import { piLockDigest } from './pi-lock-digest.js';
+import { resourceRunIdentityOf } from './resource-run-identity.js';
 
 /** What the host says of executable skills. */
 export interface KernelExecutableSkillOptions {
@@ -50,17 +51,6 @@ export function composeKernelExecutableSkills(input: ComposeKernelExecutableSkil
     resources: input.resources,
     ...(options.executableSkillEnvironment === undefined ? {} : { environment: options.executableSkillEnvironment }),
   });
-}
-
-/** The run identity a skill run carries: the coordinator and system actors read the session's own resources, a participant its turn's. */
-function resourceRunIdentityOf(identity: unknown): ResourceRunIdentity | undefined {
-  if (typeof identity !== 'object' || identity === null) return undefined;
-  const { runId, executionActor } = identity as { readonly runId?: unknown; readonly executionActor?: unknown };
-  if (typeof runId !== 'string' || runId.length === 0) return undefined;
-  if (typeof executionActor !== 'string' || executionActor === 'coordinator' || executionActor.startsWith('system:') || executionActor.length === 0) {
-    return { runId };
-  }
-  return { runId, executionActor: { kind: 'participant', participantId: executionActor } };
 }
 
 /** The declarative resource runtime as the executable skill runtime reads it. */

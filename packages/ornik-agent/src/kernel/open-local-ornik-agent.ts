@@ -77,6 +77,7 @@ import type { ObservationOptions } from '../runtime/observation/index.js';
 import type { RendererAttachmentsPort } from '../protocol-entry/index.js';
 import { prepareOrnikAgentLedger } from '../runtime/lifecycle/index.js';
 import { composeKernelExecutableSkills, executableSkillResourcesOf, type KernelExecutableSkillOptions } from './compose-kernel-executable-skills.js';
+import { skillRootResolverOf } from './resource-run-identity.js';
 import { kernelRetainedResourceRevisions } from './kernel-resource-retention.js';
 import { openOrnikAgent, type OpenOrnikAgentOptions } from './open-ornik-agent.js';
 import type { OrnikAgent } from './ornik-agent-role-ports.js';
@@ -420,7 +421,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
     const toolRegistry = createNativeToolRegistry({
       workspaceRoot: options.workspaceRoot,
       ...(options.browserHost === undefined ? {} : { browserHost: options.browserHost }),
-      resolveSkillRoot: (sessionId, identity) => resourceRuntime.skillRootForExecution(sessionId, identity),
+      resolveSkillRoot: skillRootResolverOf(resourceRuntime),
       ...(executableSkills === undefined ? {} : { executableSkills }),
       exec: {
         foregroundRegistry: foreground.registry,

@@ -66,6 +66,8 @@ export interface RunAssetInput {
   readonly signal?: AbortSignal;
   readonly runId?: string;
   readonly executionActor?: unknown;
+  /** The caller's actor record, when the call carried one. */
+  readonly actor?: unknown;
   readonly reportProgress?: (text: string) => void;
 }
 

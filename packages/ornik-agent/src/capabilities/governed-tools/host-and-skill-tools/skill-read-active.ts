@@ -51,6 +51,8 @@ export function createSkillReadActiveDefinition(): ToolDefinition {
 export interface SkillRootIdentity {
   readonly runId: string;
   readonly workspaceId: string | null;
+  /** The call's actor record: a participant reads its own turn's skills, not its session's. */
+  readonly actor?: Readonly<Record<string, unknown>>;
 }
 
 /** The skill root of a session's active resources; fails with "resource_session_unavailable" when there are none. */
@@ -88,7 +90,7 @@ async function resolveRoot(options: SkillReadActiveOptions, call: ToolExecutorCa
   if (options.resolveSkillRoot !== undefined) {
     if (call.sessionId.length === 0) throw new ToolExecutionConfirmedError(RESOURCE_SESSION_UNAVAILABLE);
     try {
-      root = await options.resolveSkillRoot(call.sessionId, { runId: call.runId, workspaceId: call.workspaceId });
+      root = await options.resolveSkillRoot(call.sessionId, { runId: call.runId, workspaceId: call.workspaceId, ...(call.actor === undefined ? {} : { actor: call.actor }) });
     } catch (error: unknown) {
       if (error instanceof Error && error.message === RESOURCE_SESSION_UNAVAILABLE) throw new ToolExecutionConfirmedError(RESOURCE_SESSION_UNAVAILABLE);
       throw new ToolExecutionConfirmedError(SKILL_ROOT_UNAVAILABLE, ROOT_UNAVAILABLE_DETAIL);

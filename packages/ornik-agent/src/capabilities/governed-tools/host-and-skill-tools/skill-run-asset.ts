@@ -21,6 +21,8 @@ export interface SkillAssetRunInput {
   readonly signal: AbortSignal;
   readonly runId?: string;
   readonly executionActor: string;
+  /** The call's actor record: a participant runs the skills of its own turn. */
+  readonly actor?: Readonly<Record<string, unknown>>;
   readonly reportProgress: (text: string) => void;
 }
 
@@ -95,6 +97,7 @@ export function createSkillRunAssetExecutor(runtime: SkillAssetRunner): ToolExec
         signal: call.signal,
         ...(call.runId.length === 0 ? {} : { runId: call.runId }),
         executionActor: call.executionActor,
+        ...(call.actor === undefined ? {} : { actor: call.actor }),
         reportProgress: call.reportProgress,
       });
       if (outcome.status === 'cancelled') throw new ToolCancellationConfirmedError(outcome.code);
