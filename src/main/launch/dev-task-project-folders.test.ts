@@ -21,6 +21,8 @@ describe('npm start --dev-task --dev-project', () => {
       { chunks: [{ kind: 'text', text: 'OK' }] },
       callAfter('I will jot the plan down first.', 'call-plan', 'write', { path: 'plan.md', content: '# Plan\n\nShip it.\n' }),
       { chunks: sentence('The plan is in plan.md.') },
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('Noted again.') },
     ]);
     servers.push(server);
     const root = createTemporaryDirectory('ornik-dev-task-project-folders-');
@@ -50,5 +52,18 @@ describe('npm start --dev-task --dev-project', () => {
     );
     expect(folders).toHaveLength(2);
     expect(basename(dirname(provisioned!))).toBe('projects');
-  }, 180_000);
+
+    // A later task on the same profile picks the same folder: the kernel reuses its workspace, and the new folder joins it.
+    const again = await runSpawnedDevTask({
+      text: 'Note it again.',
+      profile,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-project', picked],
+    });
+    expect(again.code, `${again.stdout.slice(-3000)}\n${again.stderr.slice(-3000)}`).toBe(0);
+    expect(again.stdout).toContain(`\nproject workspace Client Work ${realpathSync(picked)}\n`);
+    const foldersAgain = [...again.stdout.matchAll(/^project folder (\S.*) (primary|added)$/gm)].map(([, path, mark]) => ({ path, mark }));
+    expect(foldersAgain).toHaveLength(3);
+    expect(foldersAgain).toContainEqual({ path: realpathSync(picked), mark: 'primary' });
+  }, 240_000);
 });

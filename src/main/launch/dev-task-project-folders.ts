@@ -26,16 +26,21 @@ export interface ProjectFolderClients {
   folders(workspaceId: string): Promise<unknown>;
 }
 
-/** Fails on a refused command and on a refusal inside an accepted one's result. */
-async function acceptedCommand(clients: ProjectFolderClients, body: Record<string, unknown> & { readonly type: string }): Promise<void> {
+/** Fails on a refused command and on a refusal inside an accepted one's result; gives the accepted outcome. */
+async function acceptedCommand(clients: ProjectFolderClients, body: Record<string, unknown> & { readonly type: string }): Promise<unknown> {
   const outcome = await clients.command(body);
   if (JSON.stringify(outcome).includes('"rejected"')) throw new Error(`${body.type} refused: ${JSON.stringify(outcome)}`);
+  return outcome;
 }
 
+/** The workspace the kernel made or, for a folder that already is one (a later task on the same profile), reused. */
 async function createWorkspace(clients: ProjectFolderClients, selection: Selection, displayName: string): Promise<string> {
-  const workspaceId = randomUUID();
-  await acceptedCommand(clients, { type: 'workspace.create', workspaceId, displayName, directoryReference: selection.directoryReference });
-  return workspaceId;
+  const requested = randomUUID();
+  const outcome = (await acceptedCommand(clients, { type: 'workspace.create', workspaceId: requested, displayName, directoryReference: selection.directoryReference })) as {
+    readonly result?: { readonly workspace?: { readonly workspaceId?: unknown } };
+  } | null;
+  const workspaceId = outcome?.result?.workspace?.workspaceId;
+  return typeof workspaceId === 'string' ? workspaceId : requested;
 }
 
 /** Adds a new managed folder to the workspace and prints its folders; a folder list the kernel refuses fails the task. */
