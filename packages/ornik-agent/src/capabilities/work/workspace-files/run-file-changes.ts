@@ -58,14 +58,14 @@ function toolResultPayloads(database: LedgerDatabase, sessionId: string, runId: 
 type PathKey = (path: string) => string;
 
 /** A file's key in a run's lists: its canonical workspace path, also when the run named it by its absolute path in the workspace root. */
-function runPathKey(database: LedgerDatabase, runId: string): PathKey {
+export function runWorkspacePathKey(database: LedgerDatabase, runId: string): PathKey {
   const root = runPrimaryRoot(readRunWorkspaceRoots(database, runId));
   return (path) => canonicalWorkspacePath(beforeStateKey(path, root));
 }
 
 /** Each path's newest net change; every fact measures from the run's first-seen state. */
 export function collectDiffByPath(database: LedgerDatabase, sessionId: string, runId: string): Map<string, LineDelta> {
-  const keyOf = runPathKey(database, runId);
+  const keyOf = runWorkspacePathKey(database, runId);
   const byPath = new Map<string, LineDelta>();
   for (const payload of toolResultPayloads(database, sessionId, runId)) {
     const fact = changeSummaryOfToolResultPayload(payload);
@@ -104,7 +104,7 @@ function newestCards(database: LedgerDatabase, sessionId: string, runId: string,
 function projectRows(database: LedgerDatabase, sessionId: string, runId: string, diffs: ReadonlyMap<string, LineDelta>): RunFileChangeRow[] | null {
   const rows = unrestoredRows(database, sessionId, runId);
   if (rows.length === 0) return null;
-  const keyOf = runPathKey(database, runId);
+  const keyOf = runWorkspacePathKey(database, runId);
   const cards = newestCards(database, sessionId, runId, keyOf);
   const files: RunFileChangeRow[] = [];
   for (const row of rows) {
@@ -150,7 +150,7 @@ interface OperationCounters {
 }
 
 function countOperations(database: LedgerDatabase, sessionId: string, runId: string): Map<string, OperationCounters> {
-  const keyOf = runPathKey(database, runId);
+  const keyOf = runWorkspacePathKey(database, runId);
   const counters = new Map<string, OperationCounters>();
   const countedCalls = new Set<string>();
   for (const payload of toolResultPayloads(database, sessionId, runId)) {
@@ -209,4 +209,5 @@ export const WORKSPACE_CHANGE_READ_NEIGHBOURS = Object.freeze({
   changeSummaryOfToolResultPayload,
   changeHunksOfToolResultPayload,
   runFileChangeOperations,
+  runWorkspacePathKey,
 });
