@@ -29,6 +29,7 @@ const neighbours: RuntimeLedgerReadNeighbours = {
     throw new Error('not stored here');
   },
   canonicalWorkspacePath: (path) => path,
+  runWorkspacePathKey: () => (path) => path,
   changeSummaryOfToolResultPayload: () => null,
   changeHunksOfToolResultPayload: () => null,
   runFileChangeOperations: () => null,

@@ -1,3 +1,6 @@
+import { realpathSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LedgerDatabase, SqliteValue } from '../../ledger/index.js';
 import { createKernelLogger } from '../../logging/index.js';
@@ -527,6 +530,22 @@ describe('workspace changes', () => {
     expect([changes.totalFiles, changes.totalLinesAdded, changes.totalLinesRemoved]).toEqual([2, 7, 6]);
     expect(model.workspaceChangeDiff(S1, R1, 'a.txt')).toEqual([LAST_HUNK]);
     expect(model.workspaceChangeDiff(S1, R1, 'missing.txt')).toBeNull();
+  });
+
+  it('lists a file the run named by its absolute path in the workspace root and by its relative path once, by its relative path', () => {
+    const { database, model } = open();
+    const root = realpathSync(tmpdir());
+    insertRun(database, R1, S1, { workspace_root: root });
+    changeFact(database, R1, join(root, 'a.txt'), 1, 1);
+    changeFact(database, R1, 'a.txt', 2, 2, [LAST_HUNK]);
+    changeFact(database, R1, '/elsewhere/b.txt', 1, 0);
+    const changes = model.workspaceChanges(S1, R1);
+    expect(changes.files.map((file) => [file.path, file.linesAdded, file.linesRemoved])).toEqual([
+      ['a.txt', 2, 2],
+      ['elsewhere/b.txt', 1, 0],
+    ]);
+    expect([changes.totalFiles, changes.totalLinesAdded, changes.totalLinesRemoved]).toEqual([2, 3, 2]);
+    expect(model.workspaceChangeDiff(S1, R1, join(root, 'a.txt'))).toEqual([LAST_HUNK]);
   });
 
   it('caps the file list but counts every path in the totals', () => {

@@ -65,6 +65,8 @@ export interface RuntimeLedgerReadNeighbours {
   redactedRunPermissionSnapshot(stored: unknown): RedactedRunPermissionSnapshot;
   /** Workspaces: the canonical form of a workspace-relative path. */
   canonicalWorkspacePath(path: string): string;
+  /** Workspaces: the key of the paths a run named, its canonical workspace path also for an absolute path inside the run's workspace root. */
+  runWorkspacePathKey(database: LedgerDatabase, runId: string): (path: string) => string;
   /** Workspaces: the validated change summary of a tool result payload's JSON text, or null. */
   changeSummaryOfToolResultPayload(payloadJson: string): WorkspaceChangeSummary | null;
   /** Workspaces: the change hunks of a tool result payload's JSON text, or null. */

@@ -8,7 +8,7 @@ export const MAX_RUN_CHANGE_FILES = 200;
 
 type Neighbours = Pick<
   RuntimeLedgerReadNeighbours,
-  'canonicalWorkspacePath' | 'changeSummaryOfToolResultPayload' | 'changeHunksOfToolResultPayload'
+  'runWorkspacePathKey' | 'changeSummaryOfToolResultPayload' | 'changeHunksOfToolResultPayload'
 >;
 
 const PayloadRowSchema = z.object({ payload: z.string() });
@@ -41,10 +41,11 @@ export function readWorkspaceChanges(
   runId: string,
 ): WorkspaceChanges {
   const byPath = new Map<string, WorkspaceChangeSummary>();
+  const keyOf = neighbours.runWorkspacePathKey(database, runId);
   for (const payload of toolResultPayloads(database, sessionId, runId, 'ASC')) {
     const summary = neighbours.changeSummaryOfToolResultPayload(payload);
     if (summary === null) continue;
-    const path = neighbours.canonicalWorkspacePath(summary.path);
+    const path = keyOf(summary.path);
     byPath.set(path, { ...summary, path });
   }
   const summaries = [...byPath.values()];
@@ -85,10 +86,11 @@ export function readWorkspaceChangeDiff(
   runId: string,
   path: string,
 ): readonly unknown[] | null {
-  const wanted = neighbours.canonicalWorkspacePath(path);
+  const keyOf = neighbours.runWorkspacePathKey(database, runId);
+  const wanted = keyOf(path);
   for (const payload of toolResultPayloads(database, sessionId, runId, 'DESC')) {
     const summary = neighbours.changeSummaryOfToolResultPayload(payload);
-    if (summary !== null && neighbours.canonicalWorkspacePath(summary.path) === wanted) {
+    if (summary !== null && keyOf(summary.path) === wanted) {
       return neighbours.changeHunksOfToolResultPayload(payload);
     }
   }

@@ -11,6 +11,8 @@ import {
 } from '../../../protocol/index.js';
 import { WorkspaceChangeFactHunkSchema, WorkspaceChangeSummaryFactSchema } from '../../governed-tools/index.js';
 import { canonicalWorkspacePath } from './canonical-workspace-path.js';
+import { readRunWorkspaceRoots, runPrimaryRoot } from './run-workspace-roots.js';
+import { beforeStateKey } from './workspace-file-before-states.js';
 
 export interface LineDelta {
   readonly added: number;
@@ -53,12 +55,21 @@ function toolResultPayloads(database: LedgerDatabase, sessionId: string, runId: 
     .map((row) => z.object({ payload: z.string() }).parse(row).payload);
 }
 
+type PathKey = (path: string) => string;
+
+/** A file's key in a run's lists: its canonical workspace path, also when the run named it by its absolute path in the workspace root. */
+export function runWorkspacePathKey(database: LedgerDatabase, runId: string): PathKey {
+  const root = runPrimaryRoot(readRunWorkspaceRoots(database, runId));
+  return (path) => canonicalWorkspacePath(beforeStateKey(path, root));
+}
+
 /** Each path's newest net change; every fact measures from the run's first-seen state. */
 export function collectDiffByPath(database: LedgerDatabase, sessionId: string, runId: string): Map<string, LineDelta> {
+  const keyOf = runWorkspacePathKey(database, runId);
   const byPath = new Map<string, LineDelta>();
   for (const payload of toolResultPayloads(database, sessionId, runId)) {
     const fact = changeSummaryOfToolResultPayload(payload);
-    const key = fact === null ? '' : canonicalWorkspacePath(fact.path);
+    const key = fact === null ? '' : keyOf(fact.path);
     if (fact !== null && key !== '') byPath.set(key, { added: fact.linesAdded, removed: fact.linesRemoved });
   }
   return byPath;
@@ -74,7 +85,7 @@ function unrestoredRows(database: LedgerDatabase, sessionId: string, runId: stri
     .map((row) => BeforeRowSchema.parse(row));
 }
 
-function newestCards(database: LedgerDatabase, sessionId: string, runId: string): Map<string, z.infer<typeof CardSchema>> {
+function newestCards(database: LedgerDatabase, sessionId: string, runId: string, keyOf: PathKey): Map<string, z.infer<typeof CardSchema>> {
   const cards = new Map<string, z.infer<typeof CardSchema>>();
   const rows = database
     .query(
@@ -84,7 +95,7 @@ function newestCards(database: LedgerDatabase, sessionId: string, runId: string)
     .all(sessionId, runId);
   for (const raw of rows) {
     const card = CardSchema.parse(raw);
-    const key = card.source_path === null ? '' : canonicalWorkspacePath(card.source_path);
+    const key = card.source_path === null ? '' : keyOf(card.source_path);
     if (key !== '') cards.set(key, card);
   }
   return cards;
@@ -93,10 +104,11 @@ function newestCards(database: LedgerDatabase, sessionId: string, runId: string)
 function projectRows(database: LedgerDatabase, sessionId: string, runId: string, diffs: ReadonlyMap<string, LineDelta>): RunFileChangeRow[] | null {
   const rows = unrestoredRows(database, sessionId, runId);
   if (rows.length === 0) return null;
-  const cards = newestCards(database, sessionId, runId);
+  const keyOf = runWorkspacePathKey(database, runId);
+  const cards = newestCards(database, sessionId, runId, keyOf);
   const files: RunFileChangeRow[] = [];
   for (const row of rows) {
-    const key = canonicalWorkspacePath(row.path);
+    const key = keyOf(row.path);
     if (key === '') continue;
     const card = cards.get(key);
     const delta = diffs.get(key) ?? { added: 0, removed: 0 };
@@ -138,6 +150,7 @@ interface OperationCounters {
 }
 
 function countOperations(database: LedgerDatabase, sessionId: string, runId: string): Map<string, OperationCounters> {
+  const keyOf = runWorkspacePathKey(database, runId);
   const counters = new Map<string, OperationCounters>();
   const countedCalls = new Set<string>();
   for (const payload of toolResultPayloads(database, sessionId, runId)) {
@@ -148,7 +161,7 @@ function countOperations(database: LedgerDatabase, sessionId: string, runId: str
     const fact = parsedSummary(details?.['changeSummary']);
     if (fact === null || toolCallId === '' || countedCalls.has(toolCallId)) continue;
     countedCalls.add(toolCallId);
-    const key = canonicalWorkspacePath(fact.path);
+    const key = keyOf(fact.path);
     const known = counters.get(key);
     const delta =
       fact.callDelta !== undefined ? fact.callDelta : known === undefined && fact.degraded === undefined ? fact : null;
@@ -196,4 +209,5 @@ export const WORKSPACE_CHANGE_READ_NEIGHBOURS = Object.freeze({
   changeSummaryOfToolResultPayload,
   changeHunksOfToolResultPayload,
   runFileChangeOperations,
+  runWorkspacePathKey,
 });

@@ -1,7 +1,8 @@
-import { isAbsolute } from 'node:path';
+import { isAbsolute, relative, sep } from 'node:path';
 import type { LedgerDatabase } from '../../../ledger/index.js';
 import type { WorkspaceBeforeState } from '../../governed-tools/index.js';
 import { canonicalWorkspacePath } from './canonical-workspace-path.js';
+import { readRunWorkspaceRoots, runPrimaryRoot } from './run-workspace-roots.js';
 
 export interface WorkspaceFileBeforeWrite {
   readonly sessionId: string;
@@ -13,11 +14,22 @@ export interface WorkspaceFileBeforeWrite {
 }
 
 /**
- * The stored key of a path: relative paths in their canonical spelling, so
- * "./notes.md" and "notes.md" of one run share the state the run first saw.
+ * The stored key of a path: relative paths in their canonical spelling, and
+ * an absolute path inside the run's workspace root as the relative path it
+ * names, so that "./notes.md", "notes.md" and "<root>/notes.md" of one run
+ * share the state the run first saw. Other absolute paths stay as given.
  */
-export function beforeStateKey(path: string): string {
-  return isAbsolute(path) ? path : canonicalWorkspacePath(path);
+export function beforeStateKey(path: string, workspaceRoot: string | null = null): string {
+  if (!isAbsolute(path)) return canonicalWorkspacePath(path);
+  if (workspaceRoot === null) return path;
+  const inside = relative(workspaceRoot, path);
+  if (inside === '' || inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) return path;
+  return canonicalWorkspacePath(inside);
+}
+
+/** The key of a path as the run that wrote it names the file. */
+export function runBeforeStateKey(database: LedgerDatabase, runId: string, path: string): string {
+  return beforeStateKey(path, isAbsolute(path) ? runPrimaryRoot(readRunWorkspaceRoots(database, runId)) : null);
 }
 
 /**
@@ -34,7 +46,7 @@ export function recordWorkspaceFileBeforeWrite(database: LedgerDatabase, input: 
       input.sessionId,
       input.workspaceId,
       input.runId,
-      beforeStateKey(input.path),
+      runBeforeStateKey(database, input.runId, input.path),
       input.before.kind,
       input.before.kind === 'text' ? input.before.text : null,
       input.capturedAt,
@@ -51,7 +63,7 @@ interface BeforeStateRow {
 export function queryWorkspaceFileBeforeState(database: LedgerDatabase, runId: string, path: string): WorkspaceBeforeState | null {
   const row = database
     .query('SELECT before_kind, before_text FROM workspace_file_restore_entries WHERE run_id = ? AND path = ?')
-    .get(runId, beforeStateKey(path)) as BeforeStateRow | null | undefined;
+    .get(runId, runBeforeStateKey(database, runId, path)) as BeforeStateRow | null | undefined;
   if (row === null || row === undefined) return null;
   if (row.before_kind === 'created') return { kind: 'created' };
   return row.before_text === null ? null : { kind: 'text', text: row.before_text };

@@ -185,6 +185,32 @@ describe('run file changes', () => {
   });
 
   it.each([
+    { name: 'its absolute path, then its relative one', first: (root: string) => join(root, 'notes.md'), second: () => 'notes.md' },
+    { name: 'its relative path, then its absolute one', first: () => './notes.md', second: (root: string) => `${root}/./notes.md` },
+  ])('lists, measures and restores one file when a run names it by $name', async ({ first, second }) => {
+    fx.database.run('UPDATE work_runs SET workspace_root = ? WHERE run_id = ?', [fx.root, NEUTRAL_RUN_ID]);
+    writeFileSync(file('notes.md'), 'a\nb\nc\n');
+    const calls = [
+      await fx.run('edit', { path: first(fx.root), edits: [{ oldText: 'a', newText: 'A' }] }),
+      await fx.run('edit', { path: second(fx.root), edits: [{ oldText: 'b', newText: 'B' }] }),
+    ];
+    calls.forEach((call, index) => {
+      const { hunks: _hunks, ...summary } = call.changeStats as Record<string, unknown>;
+      storeResult(`call-${index}`, summary);
+    });
+    expect(calls[1]?.changeStats).toMatchObject({ linesAdded: 2, linesRemoved: 2, callDelta: { linesAdded: 1, linesRemoved: 1 } });
+    expect(fx.beforeStates()).toEqual([{ run_id: NEUTRAL_RUN_ID, path: 'notes.md', before_kind: 'text', before_text: 'a\nb\nc\n' }]);
+    expect(runFileChangeSummary(fx.database, NEUTRAL_SESSION_ID, NEUTRAL_RUN_ID)).toMatchObject({
+      files: [{ path: 'notes.md', kind: 'modified', added: 2, removed: 2 }], additions: 2, deletions: 2,
+    });
+    expect(runFileChangeOperations(fx.database, NEUTRAL_SESSION_ID, NEUTRAL_RUN_ID)).toMatchObject({
+      files: [{ path: 'notes.md', added: 2, removed: 2, statisticsComplete: true }], operationCount: 2,
+    });
+    expect(restore()).toMatchObject({ status: 'restored', restoredPathCount: 1 });
+    expect(readFileSync(file('notes.md'), 'utf8')).toBe('a\nb\nc\n');
+  });
+
+  it.each([
     { name: 'a second fact without callDelta', second: { path: 'a.md', linesAdded: 2, linesRemoved: 0, created: true } },
     { name: 'a null callDelta', second: { path: 'a.md', linesAdded: 2, linesRemoved: 0, created: true, degraded: 'side_too_long', callDelta: null } },
   ])('leaves statistics incomplete after $name', async ({ second }) => {

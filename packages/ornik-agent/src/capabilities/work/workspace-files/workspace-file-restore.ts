@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { fileErrorCode, replacementFileModeSync } from '../../../files/index.js';
 import { NON_TERMINAL_RUN_STATUS_SQL_LIST, type LedgerDatabase } from '../../../ledger/index.js';
 import { approvedWorkspacePathRoot, WORKSPACE_RUNTIME_DIRECTORY } from '../../governed-tools/index.js';
-import { parseRunPermissionSnapshot, type PermissionRoot } from '../../../protocol/index.js';
+import { canonicalRootOrNull, readRunWorkspaceRoots, runPrimaryRoot } from './run-workspace-roots.js';
 
 const RestoreRowSchema = z.object({
   run_id: z.string(),
@@ -162,30 +162,6 @@ export function restoreWorkspacePath(root: string, row: RestoreRowInput): void {
   replaceTextSync(target, row.beforeText);
 }
 
-const RunRowSchema = z.object({ permission_snapshot_json: z.string().nullable(), workspace_root: z.string().nullable() });
-
-function runRoots(database: LedgerDatabase, sessionId: string, runId: string): { roots: PermissionRoot[]; frozenRoot: string | null } {
-  const raw = database.query('SELECT permission_snapshot_json, workspace_root FROM work_runs WHERE run_id = ? AND session_id = ?').get(runId, sessionId);
-  if (raw === null) return { roots: [], frozenRoot: null };
-  const run = RunRowSchema.parse(raw);
-  let roots: PermissionRoot[] = [];
-  try {
-    roots = run.permission_snapshot_json === null ? [] : [...parseRunPermissionSnapshot(JSON.parse(run.permission_snapshot_json)).roots];
-  } catch {
-    roots = [];
-  }
-  return { roots, frozenRoot: run.workspace_root };
-}
-
-function canonicalOrNull(root: string | null): string | null {
-  if (root === null || root === '') return null;
-  try {
-    return realpathSync(root);
-  } catch {
-    return null;
-  }
-}
-
 interface PlannedRestore {
   readonly root: string;
   readonly relative: string;
@@ -216,9 +192,11 @@ export function executeFileRestore(input: ExecuteFileRestoreInput): FileRestoreO
     const rows = latestRunRows(sessionRows(database, sessionId));
     const runId = rows[0]?.run_id;
     if (runId === undefined) return { status: 'rejected', reason: 'file_restore_unavailable' };
-    const { roots, frozenRoot } = runRoots(database, sessionId, runId);
-    const relativeRoot =
-      roots.find((root) => root.kind === 'workspace')?.canonicalPath ?? canonicalOrNull(frozenRoot) ?? canonicalOrNull(input.workspaceRoot);
+    const recorded = readRunWorkspaceRoots(database, runId);
+    // Roots of a run row that names another session are not this session's to use.
+    const run = recorded?.sessionId === sessionId ? recorded : null;
+    const roots = run?.roots ?? [];
+    const relativeRoot = runPrimaryRoot(run) ?? canonicalRootOrNull(input.workspaceRoot);
     const planned: PlannedRestore[] = [];
     const seen = new Set<string>();
     for (const row of rows) {

@@ -1,0 +1,76 @@
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { executeFileRestore, openOrnikNodeSqliteDatabase, queryFileRestoreTarget, runFileChangeOperations, runFileChangeSummary } from '@ornik/agent';
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+const runs: SpawnedKernelCli[] = [];
+afterEach(async () => {
+  for (const run of runs.splice(0)) run.child.kill('SIGKILL');
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+const CONNECTION_TEST: ScriptedModelReply = { chunks: [{ kind: 'text', text: 'OK' }] };
+const ORIGINAL = 'alpha\nbeta\ngamma\n';
+
+describe('npm run kernel keeps one change per file a run writes, whatever path it names the file by', () => {
+  it('lists each file once with its net change from what the run found, and a restore puts every file back as it was', async () => {
+    const root = createTemporaryDirectory('ornik-cli-file-changes-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const workspace = join(root.path, 'workspace');
+    mkdirSync(profile);
+    mkdirSync(workspace);
+    writeFileSync(join(workspace, 'notes.md'), ORIGINAL);
+    // Models see the workspace's absolute path and name files by it as often as by their relative path.
+    const absolute = join(realpathSync(workspace), 'notes.md');
+    const server = await startScriptedModelServer([
+      CONNECTION_TEST,
+      callAfter('I will capitalise the first line. ', 'call-first', 'edit', { path: absolute, edits: [{ oldText: 'alpha', newText: 'ALPHA' }] }),
+      callAfter('Now the second line. ', 'call-second', 'edit', { path: 'notes.md', edits: [{ oldText: 'beta', newText: 'BETA' }] }),
+      callAfter('And a summary file. ', 'call-summary', 'write', { path: `${realpathSync(workspace)}/out/summary.md`, content: 'two lines changed\n' }),
+      { chunks: sentence('Both lines are capitalised and the summary is written.') },
+    ]);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', 'Capitalise the notes']);
+    runs.push(run);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(readFileSync(join(workspace, 'notes.md'), 'utf8')).toBe('ALPHA\nBETA\ngamma\n');
+
+    const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'));
+    try {
+      const [written] = database.query("SELECT session_id, run_id FROM work_runs WHERE status = 'completed'").all() as { session_id: string; run_id: string }[];
+      expect(written).toBeDefined();
+      const { session_id: sessionId, run_id: runId } = written ?? { session_id: '', run_id: '' };
+      expect(runFileChangeSummary(database, sessionId, runId)).toMatchObject({
+        files: [
+          { path: 'notes.md', kind: 'modified', added: 2, removed: 2 },
+          { path: 'out/summary.md', kind: 'created', added: 1, removed: 0 },
+        ],
+        additions: 3,
+        deletions: 2,
+      });
+      expect(runFileChangeOperations(database, sessionId, runId)).toMatchObject({
+        files: [
+          { path: 'notes.md', added: 2, removed: 2, statisticsComplete: true },
+          { path: 'out/summary.md', added: 1, removed: 0, statisticsComplete: true },
+        ],
+        operationCount: 3,
+      });
+      expect(queryFileRestoreTarget(database, sessionId)).toMatchObject({ kind: 'present', runId, pathCount: 2 });
+      expect(executeFileRestore({ database, sessionId, workspaceRoot: workspace, writable: true, timestamp: new Date().toISOString() })).toMatchObject({
+        status: 'restored',
+        restoredPathCount: 2,
+      });
+    } finally {
+      database.close();
+    }
+    expect(readFileSync(join(workspace, 'notes.md'), 'utf8')).toBe(ORIGINAL);
+    expect(existsSync(join(workspace, 'out', 'summary.md'))).toBe(false);
+  }, 90_000);
+});
