@@ -15,11 +15,12 @@ import { applyDevelopmentVersion, readManifestFromDisk } from './apply-developme
 import { enableOrnikCompileCache } from './enable-ornik-compile-cache.js';
 import { createLocalBootstrapMarker } from './local-bootstrap-marks.js';
 import { resolveOrnikGatewayIdentity } from './resolve-ornik-gateway-identity.js';
-import { readLaunchMessage } from './secret-free-launch.js';
+import { readLaunchMessage, RELAUNCH_EXIT_CODE } from './secret-free-launch.js';
 
 const constants = ORNIK_BUILD_CONSTANTS;
 // Started by `npm start`, the secrets come over the launch pipe, never into this process's environment.
-const launchSecrets = readLaunchMessage((value) => z.record(z.string(), z.string()).parse(value)) ?? {};
+const launchMessage = readLaunchMessage((value) => z.record(z.string(), z.string()).parse(value));
+const launchSecrets = launchMessage ?? {};
 const environment: Record<string, string | undefined> = Object.keys(launchSecrets).length === 0 ? process.env : { ...process.env, ...launchSecrets };
 const appPath = fileURLToPath(new URL('../../../', import.meta.url));
 // The main module's sources, also when this script runs compiled into dist/.
@@ -48,8 +49,21 @@ const developmentBrowser = async (url: string): Promise<void> => {
   if (developmentGoogle?.handles(url) === true) return developmentGoogle.openExternal(url);
   await developmentGitHub?.openExternal(url);
 };
+// Started by `npm start`, a restart is the launcher's: it starts this process again with the same secrets and terminal.
+// A development task ends with its task, so its restart is left as it was.
+let relaunchThroughLauncher = false;
+const launcherRelaunch =
+  launchMessage === null || devTask !== null
+    ? {}
+    : {
+        relaunchProcess: () => {
+          relaunchThroughLauncher = true;
+        },
+        exitProcess: (code: number) => process.exit(relaunchThroughLauncher ? RELAUNCH_EXIT_CODE : code),
+      };
 // Like a desktop shell run from source, the headless shell first reports its runtime's version.
 const shell = createNodeShell({
+  ...launcherRelaunch,
   appPath,
   applicationName: ORNIK_PRODUCT_NAME,
   version: process.versions.node,

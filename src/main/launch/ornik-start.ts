@@ -5,15 +5,17 @@
  * the gateway's key) reach it over the launch pipe.
  */
 import { KERNEL_PROCESS_NODE_FLAGS } from './kernel-process-node-flags.js';
-import { launchWithoutSecrets, relayUntilExit, scrubOwnEnvironment, siblingEntry, splitSecrets } from './secret-free-launch.js';
+import { launchWithoutSecrets, relayRelaunching, scrubOwnEnvironment, siblingEntry, splitSecrets } from './secret-free-launch.js';
 
 const { clean, secrets } = splitSecrets(process.env);
-const child = launchWithoutSecrets({
-  entry: siblingEntry(import.meta.url, 'ornik-main-bootstrap'),
-  nodeFlags: KERNEL_PROCESS_NODE_FLAGS,
-  args: process.argv.slice(2),
-  environment: clean,
-  message: secrets,
-});
+const launch = () =>
+  launchWithoutSecrets({
+    entry: siblingEntry(import.meta.url, 'ornik-main-bootstrap'),
+    nodeFlags: KERNEL_PROCESS_NODE_FLAGS,
+    args: process.argv.slice(2),
+    environment: clean,
+    message: secrets,
+  });
 scrubOwnEnvironment(secrets);
-process.exit(await relayUntilExit(child));
+// A restart of the application comes back here: the same command line, secrets and terminal, not a detached stray.
+process.exit(await relayRelaunching(launch));

@@ -1,7 +1,7 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { splitSecrets } from './secret-free-launch.js';
+import { RELAUNCH_EXIT_CODE, relayRelaunching, splitSecrets } from './secret-free-launch.js';
 
 const MODULE = fileURLToPath(new URL('./secret-free-launch.ts', import.meta.url));
 
@@ -51,5 +51,17 @@ describe('the environment a launched process gets', () => {
     });
     const entries = child.stdout.split('\0');
     expect(entries).toEqual(expect.arrayContaining(['SOME_API_KEY=***************', 'ORNIK_MODEL_API_KEY=*', 'SOME_PATH=/opt/a-b-c', 'LAST_TOKEN=********']));
+  });
+});
+
+describe('relaying a launched process that asks to be started again', () => {
+  it.each([
+    [[3], 3, 1],
+    [[RELAUNCH_EXIT_CODE, RELAUNCH_EXIT_CODE, 0], 0, 3],
+    [[RELAUNCH_EXIT_CODE, 7], 7, 2],
+  ])('exit codes %j answer %i after %i launches', async (codes, answer, launches) => {
+    let launched = 0;
+    const code = await relayRelaunching(() => spawn(process.execPath, ['-e', `process.exit(${codes[launched++] ?? 99})`], { stdio: 'ignore' }), []);
+    expect([code, launched]).toEqual([answer, launches]);
   });
 });

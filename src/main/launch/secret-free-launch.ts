@@ -144,6 +144,21 @@ export function relayUntilExit(child: ChildProcess, signals: readonly NodeJS.Sig
   });
 }
 
+/**
+ * The exit code by which a launched child asks its launcher to start it
+ * again: a restart of the application, which only the launcher can carry
+ * out with the same secrets and the same terminal.
+ */
+export const RELAUNCH_EXIT_CODE = 75;
+
+/** Relays one launch after another for as long as each exits asking to be started again; answers the last exit code. */
+export async function relayRelaunching(launch: () => ChildProcess, signals?: readonly NodeJS.Signals[]): Promise<number> {
+  for (;;) {
+    const code = await relayUntilExit(launch(), signals);
+    if (code !== RELAUNCH_EXIT_CODE) return code;
+  }
+}
+
 const SIGNAL_NUMBERS: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 1, SIGINT: 2, SIGKILL: 9, SIGTERM: 15 };
 
 /**
