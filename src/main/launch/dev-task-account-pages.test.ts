@@ -15,7 +15,10 @@ afterEach(async () => {
 const pieces = (text: string) => text.split(/(?<= )/).map((piece) => ({ kind: 'text' as const, text: piece }));
 
 /** The account pages' lines of one start, in the order the page asked. */
-const accountLines = (stdout: string) => stdout.split('\n').filter((line) => /^(account |promotions |invite |inbox )/.test(line));
+const accountLines = (stdout: string) => stdout.split('\n').filter((line) => /^(account |promotions |invite |inbox |url template )/.test(line));
+
+/** The platform token the `os` placeholder becomes. */
+const OS = process.platform === 'darwin' ? 'mac' : process.platform === 'win32' ? 'win' : process.platform;
 
 /** The privacy preference the account's stored profile holds. */
 function storedOptimizeData(profile: string): unknown {
@@ -58,6 +61,8 @@ describe('npm start --dev-task --dev-account-pages', () => {
       'inbox unread 1 dev-inbox-welcome:unread dev-inbox-credits:read',
       'inbox read unread 0',
       'inbox unread 0 dev-inbox-welcome:read dev-inbox-credits:read',
+      expect.stringMatching(new RegExp(`^url template https://help\\.invalid/[a-z]{2}-[A-Z]{2}/${OS}\\?user=dev-account&version=[0-9][^&]*&channel=official&app=ornik&keep=\\{\\{unknown\\}\\}$`)),
+      'url template token filled',
     ]);
     expect(storedOptimizeData(profile.path)).toBe(2);
 

@@ -694,7 +694,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.artifactFiles != null) await revealTaskArtifactFiles(page, sessionId, input.artifactFiles.shownPaths, input.print);
   if (input.artifactPreviews === true) await previewTaskArtifacts(page, sessionId, input.print);
   if (input.legacyTasks === true) await printLegacyTaskPreview(ornikDesktop, input.print);
-  if (input.accountPages === true) await visitTaskAccountPages(ornikDesktop, input.print);
+  if (input.accountPages === true) await visitTaskAccountPages(ornikDesktop, page.ornikAuth, input.print);
   if (input.officePane != null) await runTaskOfficePane(ornikAgent, input.officePane, input.print);
   input.quit();
   return terminal;
