@@ -38,6 +38,8 @@ export const DEV_ARTIFACTS_FLAG = '--dev-artifacts';
 export const DEV_PREVIEWS_FLAG = '--dev-previews';
 /** After the task, the page asks for the import preview of the earlier product's scheduled jobs. */
 export const DEV_LEGACY_TASKS_FLAG = '--dev-legacy-tasks';
+/** After the task, the page goes through the account's own pages: identity, privacy, promotions, invite codes and the inbox. */
+export const DEV_ACCOUNT_PAGES_FLAG = '--dev-account-pages';
 /** `--dev-home-entry <entry>`: the task is sent as the first send of that entry of the home page. */
 export const DEV_HOME_ENTRY_FLAG = '--dev-home-entry';
 /** `--dev-collaboration cluster|standard`: the task is sent in that collaboration mode, as the page's composer sends it. */
@@ -319,6 +321,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_ARTIFACTS_FLAG}               after the task, asks which files it wrote are missing and reveals each in the file manager`,
   `  ${DEV_PREVIEWS_FLAG}                after the task, inspects the previews of all the files it wrote at once, then reads each from the first`,
   `  ${DEV_LEGACY_TASKS_FLAG}            after the task, prints the import preview of the earlier product's scheduled jobs`,
+  `  ${DEV_ACCOUNT_PAGES_FLAG}           after the task, goes through the account's pages (identity, privacy, promotions, invite codes, inbox)`,
+  '                                and prints each answer',
   `  ${DEV_RETRY_FLAG} full|partial      after the task, retries its run in that mode and prints the retried run's end and answer`,
   `  ${DEV_FORK_FLAG} "<text>"          after the task, forks its session at its answer, sends <text> in the branch and prints its end and answer`,
   `  ${DEV_CHAT_ONLY_FLAG}               runs no task (its text is not sent): goes from the model connection straight to the bots' chats`,
@@ -359,6 +363,7 @@ export interface DevTaskCommandLine {
   readonly artifactFiles: boolean;
   readonly artifactPreviews: boolean;
   readonly legacyTasks: boolean;
+  readonly accountPages: boolean;
   readonly retryMode: 'full' | 'partial' | null;
   readonly forkText: string | null;
   readonly overlap: DevTaskOverlappingSends | null;
@@ -399,6 +404,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       artifactFiles: argv.includes(DEV_ARTIFACTS_FLAG),
       artifactPreviews: argv.includes(DEV_PREVIEWS_FLAG),
       legacyTasks: argv.includes(DEV_LEGACY_TASKS_FLAG),
+      accountPages: argv.includes(DEV_ACCOUNT_PAGES_FLAG),
       retryMode: devRetryModeOf(argv),
       forkText: devForkTextOf(argv),
       overlap: devOverlapOf(argv),

@@ -30,7 +30,6 @@ import {
   INPUT_CHECK_PATH,
   OBSERVATION_CONFIG_PATH,
   PRIMARY_REFRESH_PATH,
-  PROFILE_PATH,
   SEND_CODE_PATH,
   SESSION_TITLE_PATH,
   SKILL_CATEGORIES_PATH,
@@ -67,6 +66,8 @@ import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
 import { connectTaskChatBots } from './dev-task-chat-bots.js';
 import { routeDevelopmentLegalData } from './dev-task-legal-data.js';
+import { routeDevelopmentProductService } from './dev-task-product-service.js';
+import { visitTaskAccountPages, type DevTaskAccountPagesClient } from './dev-task-account-pages.js';
 import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-managed-model.js';
 import { addTaskProjectFolders } from './dev-task-project-folders.js';
 import { DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
@@ -207,8 +208,9 @@ export interface DevelopmentIdentityGateway {
 /**
  * The identity gateway of the development task: the code sign-in of its one
  * account and every request a signed-in start makes (profile, daily credits,
- * notifications, observation settings, the task web event), each in the
- * gateway's envelope.
+ * notifications, observation settings, the task web event) and the account
+ * pages make (privacy preference, promotions, invite codes, the notification
+ * inbox), each in the gateway's envelope.
  */
 export async function startDevelopmentIdentityGateway(
   updateVersion?: string,
@@ -232,7 +234,7 @@ export async function startDevelopmentIdentityGateway(
     print('token refreshed');
     return gatewayOk({ access_token: gateway.issueToken(DEV_ACCOUNT_ID), refresh_token: `refresh-${randomUUID()}` });
   });
-  gateway.route('POST', PROFILE_PATH, gatewayOk({ user_id: DEV_ACCOUNT_ID, user_name: DEV_USER_NAME }));
+  routeDevelopmentProductService(gateway, { accountId: DEV_ACCOUNT_ID, displayName: DEV_USER_NAME });
   gateway.route('POST', DAILY_CREDITS_CLAIM_PATH, gatewayOk());
   gateway.route('GET', USER_NOTIFICATION_LIST_PATH, gatewayOk({ biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, notifications: [] }));
   gateway.route('POST', OBSERVATION_CONFIG_PATH, gatewayOk({ enabled: false }));
@@ -314,7 +316,8 @@ interface PageClients {
   > &
     Pick<OrnikDesktopOwnClient['projects'], 'pickProjectDirectory' | 'provisionManagedProjectDirectory' | 'onShutdownFlush'> &
     Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback' | 'previewLegacyQuillaryScheduledTasks'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview'> &
-    Pick<OrnikDesktopAttachmentClient, 'stageAttachmentFile'>;
+    Pick<OrnikDesktopAttachmentClient, 'stageAttachmentFile'> &
+    DevTaskAccountPagesClient;
   readonly ornikUpdate: OrnikUpdateClient;
   readonly ornikQuillaryMigration: Pick<OrnikQuillaryMigration, 'onImportApplied'>;
   /** Only in a page started for a local performance recording. */
@@ -370,6 +373,8 @@ export interface DevTaskInput {
   readonly artifactPreviews?: boolean;
   /** After the task, the page asks for the import preview of the earlier product's scheduled jobs and each entry is printed. */
   readonly legacyTasks?: boolean;
+  /** After the task, the page goes through the account's own pages and each answer is printed. */
+  readonly accountPages?: boolean;
   /** After the task, its run is retried through the page in this mode. */
   readonly retryMode?: 'full' | 'partial' | null;
   /** After the task, its session is forked at its answer through the page and this text sent in the branch. */
@@ -689,6 +694,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.artifactFiles != null) await revealTaskArtifactFiles(page, sessionId, input.artifactFiles.shownPaths, input.print);
   if (input.artifactPreviews === true) await previewTaskArtifacts(page, sessionId, input.print);
   if (input.legacyTasks === true) await printLegacyTaskPreview(ornikDesktop, input.print);
+  if (input.accountPages === true) await visitTaskAccountPages(ornikDesktop, page.ornikAuth, input.print);
   if (input.officePane != null) await runTaskOfficePane(ornikAgent, input.officePane, input.print);
   input.quit();
   return terminal;

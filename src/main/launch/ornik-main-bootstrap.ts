@@ -146,6 +146,7 @@ if (devTask !== null) {
       artifactFiles: devTask.artifactFiles ? { shownPaths: () => shell.systemPaths.filter((entry) => entry.action === 'show_in_folder').map((entry) => entry.path) } : null,
       artifactPreviews: devTask.artifactPreviews,
       legacyTasks: devTask.legacyTasks,
+      accountPages: devTask.accountPages,
       retryMode: devTask.retryMode,
       forkText: devTask.forkText,
       overlap: devTask.overlap,

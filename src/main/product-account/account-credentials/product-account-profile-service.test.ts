@@ -87,4 +87,26 @@ describe('ProductAccountProfileService', () => {
     expect(JSON.parse(readFileSync(filePath, 'utf8'))).toEqual({ schemaVersion: 1, profile: PROFILE });
     expect(await profiles.current()).toEqual(PROFILE);
   });
+
+  it('leaves the previous file and profile in place when a write fails, its temporary file named after the target, process and a UUID', async () => {
+    const { filePath, make } = service();
+    await make().replace(PROFILE);
+    const temporaries: string[] = [];
+    const failing = new ProductAccountProfileService({
+      filePath,
+      writeOptions: {
+        processId: 4242,
+        randomUUID: () => '00000000-0000-4000-8000-000000000001',
+        createFile: (path) => {
+          temporaries.push(path);
+          throw new Error('disk_full');
+        },
+      },
+    });
+    expect(await failing.current()).toEqual(PROFILE);
+    await expect(failing.merge({ accountId: PROFILE.accountId, displayName: 'Lan' })).rejects.toThrow('disk_full');
+    expect(temporaries).toEqual([`${filePath}.4242.00000000-0000-4000-8000-000000000001.tmp`]);
+    expect(JSON.parse(readFileSync(filePath, 'utf8'))).toEqual({ schemaVersion: 1, profile: PROFILE });
+    expect(await failing.current()).toEqual(PROFILE);
+  });
 });

@@ -31,6 +31,14 @@ function parseProfileFile(text: string): ProductAccountProfile {
 }
 
 /**
+ * Writes the profile file privately through an exclusively created temporary
+ * file and one rename, so a failed write leaves the previous file in place.
+ */
+export function writeProfileAtomically(filePath: string, profile: ProductAccountProfile, options: WritePrivateStateFileOptions = {}): void {
+  writePrivateStateRecord(filePath, { schemaVersion: 1, profile }, { ...options, temporaryNaming: 'pid.uuid' });
+}
+
+/**
  * The full profile of one account in its account root, cached once read. A
  * damaged or newer file is a read failure, never an empty profile. Writes
  * run one after another, so overlapping merges keep each other's fields.
@@ -44,7 +52,7 @@ export class ProductAccountProfileService {
 
   constructor(dependencies: ProductAccountProfileServiceDependencies) {
     this.#filePath = dependencies.filePath;
-    this.#writeOptions = { ...dependencies.writeOptions, temporaryNaming: 'pid.uuid' };
+    this.#writeOptions = dependencies.writeOptions ?? {};
   }
 
   /** Null when there is no file; throws `ProductAccountProfileReadError`, caching nothing. */
@@ -86,7 +94,7 @@ export class ProductAccountProfileService {
 
   #replaceUnlocked(profile: ProductAccountProfile): ProductAccountProfile {
     const normalised = ProductAccountProfileSchema.parse(profile);
-    writePrivateStateRecord(this.#filePath, { schemaVersion: 1, profile: normalised }, this.#writeOptions);
+    writeProfileAtomically(this.#filePath, normalised, this.#writeOptions);
     this.#cached = normalised;
     return normalised;
   }

@@ -1,0 +1,75 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+/** A text as a model streams it: a few words at a time. */
+const pieces = (text: string) => text.split(/(?<= )/).map((piece) => ({ kind: 'text' as const, text: piece }));
+
+/** The account pages' lines of one start, in the order the page asked. */
+const accountLines = (stdout: string) => stdout.split('\n').filter((line) => /^(account |promotions |invite |inbox |url template )/.test(line));
+
+/** The platform token the `os` placeholder becomes. */
+const OS = process.platform === 'darwin' ? 'mac' : process.platform === 'win32' ? 'win' : process.platform;
+
+/** The privacy preference the account's stored profile holds. */
+function storedOptimizeData(profile: string): unknown {
+  const accounts = join(profile, 'accounts');
+  const key = readdirSync(accounts).find((entry) => existsSync(join(accounts, entry, 'account-profile.json')));
+  if (key === undefined) return undefined;
+  return (JSON.parse(readFileSync(join(accounts, key, 'account-profile.json'), 'utf8')) as { profile?: { optimizeData?: unknown } }).profile?.optimizeData;
+}
+
+describe('npm start --dev-task --dev-account-pages', () => {
+  it('answers the account pages from the gateway: a refused invite code fails "rejected", a read inbox item stops counting, the privacy change is kept', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: pieces('Your account is set up and ready to use.') },
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: pieces('Still ready, as before.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-account-pages-');
+    directories.push(profile);
+    const start = (text: string) =>
+      runSpawnedDevTask({
+        text,
+        profile: profile.path,
+        args: ['--dev-account-pages'],
+        environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      });
+
+    const first = await start('Is my account ready?');
+    expect(first.code, first.stderr.slice(-2000)).toBe(0);
+    expect(first.stdout).toContain('\nanswer Your account is set up and ready to use.\n');
+    expect(accountLines(first.stdout)).toEqual([
+      'account identity {"status":"ready","kind":"phone","value":"138****0000"}',
+      'account privacy update true',
+      'account privacy 2',
+      'promotions modals 0',
+      'invite activity true',
+      'invite bind NOT-A-CODE failed rejected',
+      'invite bind ORNIK-DEV bound',
+      'inbox unread 1 dev-inbox-welcome:unread dev-inbox-credits:read',
+      'inbox read unread 0',
+      'inbox unread 0 dev-inbox-welcome:read dev-inbox-credits:read',
+      expect.stringMatching(new RegExp(`^url template https://help\\.invalid/[a-z]{2}-[A-Z]{2}/${OS}\\?user=dev-account&version=[0-9][^&]*&channel=official&app=ornik&keep=\\{\\{unknown\\}\\}$`)),
+      'url template token filled',
+    ]);
+    expect(storedOptimizeData(profile.path)).toBe(2);
+
+    // A restored account shows the identity of the profile it stored at sign-in.
+    const second = await start('Is it still ready?');
+    expect(second.code, second.stderr.slice(-2000)).toBe(0);
+    expect(accountLines(second.stdout)[0]).toBe('account identity {"status":"ready","kind":"phone","value":"138****0000"}');
+    expect(storedOptimizeData(profile.path)).toBe(2);
+  }, 240_000);
+});

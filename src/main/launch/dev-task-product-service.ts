@@ -1,0 +1,93 @@
+import {
+  BIND_PATH,
+  INBOX_LIST_PATH,
+  INBOX_READ_PATH,
+  ONLINE_ACTIVITY_PATH,
+  PROFILE_PATH,
+  PROMOTION_CONFIG_PATH,
+  SET_CONFIG_PATH,
+} from '../network/index.js';
+import { gatewayCode, gatewayOk, type IdentityGatewayRecordedRequest, type ScriptedIdentityGateway } from '../testing/index.js';
+
+/** The one invite code the development gateway binds; any other is refused as a gateway refuses an unknown code. */
+export const DEVELOPMENT_INVITE_CODE = 'ORNIK-DEV';
+/** The business code of a refused invite code. */
+export const DEVELOPMENT_INVITE_REFUSAL_CODE = 300_404;
+/** The business code of a request whose fields the gateway cannot use. */
+const INVALID_PARAMETERS_CODE = 100_400;
+const DAY_SECONDS = 86_400;
+
+interface InboxEntry {
+  readonly id: string;
+  readonly title: string;
+  readonly content: string;
+  readonly displayAt: number;
+  read: boolean;
+}
+
+function bodyOf(request: IdentityGatewayRecordedRequest): Readonly<Record<string, unknown>> {
+  const body = request.body;
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+/** Every product-service request carries the product's source and a device id. */
+function isProductRequest(body: Readonly<Record<string, unknown>>): boolean {
+  return body['source_id'] === 'quillary' && typeof body['device_id'] === 'string' && body['device_id'] !== '';
+}
+
+/**
+ * The account surfaces of the development gateway: the privacy preference,
+ * which the profile answers with once it was set; the promotion
+ * configuration; one running invitation activity that binds one code; and an
+ * inbox of two notifications whose read state and unread count follow the
+ * page's reads. State lives as long as the gateway.
+ */
+export function routeDevelopmentProductService(
+  gateway: Pick<ScriptedIdentityGateway, 'route'>,
+  profile: { readonly accountId: string; readonly displayName: string },
+  now: () => number = Date.now,
+): void {
+  let optimizeData: 1 | 2 | null = null;
+  const inbox: InboxEntry[] = [
+    { id: 'dev-inbox-welcome', title: 'Welcome to Ornik', content: 'Your development account is ready.\nAsk it anything.', displayAt: 1_767_225_600, read: false },
+    { id: 'dev-inbox-credits', title: 'Daily credits', content: 'Today’s credits were added.', displayAt: 1_767_139_200, read: true },
+  ];
+  const unread = () => inbox.filter((entry) => !entry.read).length;
+
+  gateway.route('POST', PROFILE_PATH, () =>
+    gatewayOk({ user_id: profile.accountId, user_name: profile.displayName, ...(optimizeData === null ? {} : { config: { optimize_data: optimizeData } }) }),
+  );
+  gateway.route('POST', SET_CONFIG_PATH, (request) => {
+    const body = bodyOf(request);
+    const value = body['optimize_data'];
+    if (!isProductRequest(body) || (value !== 1 && value !== 2)) return gatewayCode(INVALID_PARAMETERS_CODE, 'invalid parameters');
+    optimizeData = value;
+    return gatewayOk({});
+  });
+  gateway.route('GET', PROMOTION_CONFIG_PATH, (request) =>
+    request.query['app'] === undefined ? gatewayCode(INVALID_PARAMETERS_CODE, 'app required') : gatewayOk({ modals: [], sideBarCarousel: [] }),
+  );
+  gateway.route('GET', ONLINE_ACTIVITY_PATH, () => {
+    const seconds = Math.floor(now() / 1000);
+    return gatewayOk({ activities: [{ starts_at: seconds - DAY_SECONDS, ends_at: seconds + 30 * DAY_SECONDS }] });
+  });
+  gateway.route('POST', BIND_PATH, (request) => {
+    const body = bodyOf(request);
+    if (!isProductRequest(body)) return gatewayCode(INVALID_PARAMETERS_CODE, 'invalid parameters');
+    return body['invite_code'] === DEVELOPMENT_INVITE_CODE ? gatewayOk({}) : gatewayCode(DEVELOPMENT_INVITE_REFUSAL_CODE, 'invite code not found');
+  });
+  gateway.route('POST', INBOX_LIST_PATH, (request) => {
+    if (!isProductRequest(bodyOf(request))) return gatewayCode(INVALID_PARAMETERS_CODE, 'invalid parameters');
+    return gatewayOk({
+      notifications: inbox.map((entry) => ({ id: entry.id, state: entry.read ? 'read' : 'unread', title: entry.title, content: entry.content, display_at: entry.displayAt })),
+      total_unread_count: unread(),
+    });
+  });
+  gateway.route('POST', INBOX_READ_PATH, (request) => {
+    const body = bodyOf(request);
+    const ids = body['notification_ids'];
+    if (!isProductRequest(body) || !Array.isArray(ids) || ids.length === 0) return gatewayCode(INVALID_PARAMETERS_CODE, 'invalid parameters');
+    for (const entry of inbox) if (ids.includes(entry.id)) entry.read = true;
+    return gatewayOk({ total_unread_count: unread() });
+  });
+}
