@@ -74,3 +74,31 @@ describe('npm run kernel keeps one change per file a run writes, whatever path i
     expect(existsSync(join(workspace, 'out', 'summary.md'))).toBe(false);
   }, 90_000);
 });
+
+describe('npm run kernel patches a file with Windows line ends from the diff a model writes', () => {
+  it('applies a unified diff written in LF to a CR LF file and keeps every line end CR LF', async () => {
+    const root = createTemporaryDirectory('ornik-cli-crlf-patch-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const workspace = join(root.path, 'workspace');
+    mkdirSync(profile);
+    mkdirSync(workspace);
+    writeFileSync(join(workspace, 'config.ini'), '[server]\r\nport=8080\r\nhost=localhost\r\n');
+    // What read gives back has LF line ends, so that is what the model's diff is written in.
+    const patch = '--- a/config.ini\n+++ b/config.ini\n@@ -1,3 +1,4 @@\n [server]\n-port=8080\n+port=9090\n+timeout=30\n host=localhost\n';
+    const server = await startScriptedModelServer([
+      CONNECTION_TEST,
+      callAfter('I will read the configuration first. ', 'call-read', 'read', { path: 'config.ini' }),
+      callAfter('Now I change the port and add a timeout. ', 'call-patch', 'apply_patch', { path: 'config.ini', patch }),
+      { chunks: sentence('The port is 9090 and the timeout is set.') },
+    ]);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', 'Move the server to port 9090']);
+    runs.push(run);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(readFileSync(join(workspace, 'config.ini'), 'utf8')).toBe('[server]\r\nport=9090\r\ntimeout=30\r\nhost=localhost\r\n');
+    const bodies = server.bodies() as { messages: { role: string; content: unknown }[] }[];
+    const results = (bodies.at(-1)?.messages ?? []).filter((message) => message.role === 'tool').map((message) => String(message.content));
+    expect(results.at(-1)).toContain('"hunksApplied":1');
+  }, 90_000);
+});

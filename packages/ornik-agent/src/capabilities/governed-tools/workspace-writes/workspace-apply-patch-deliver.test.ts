@@ -80,6 +80,10 @@ describe('apply_patch', () => {
     },
     { name: 'gives a file the final break its diff adds', before: 'one\ntwo', patch: '@@ -2 +2,2 @@\n-two\n\\ No newline at end of file\n+two\n+three\n', after: 'one\ntwo\nthree\n' },
     { name: 'takes away the final break its diff removes', before: 'one\ntwo\n', patch: '@@ -1,2 +1,2 @@\n one\n-two\n+TWO\n\\ No newline at end of file\n', after: 'one\nTWO' },
+    { name: 'keeps the CR LF line ends of a file its diff names in LF', before: 'one\r\ntwo\r\nthree\r\n', patch: '@@ -1,3 +1,4 @@\n one\n-two\n+TWO\n+2b\n three\n', after: 'one\r\nTWO\r\n2b\r\nthree\r\n' },
+    { name: 'patches a CR LF file from a diff written with CR LF', before: 'one\r\ntwo\r\n', patch: '@@ -2 +2 @@\r\n-two\r\n+TWO\r\n', after: 'one\r\nTWO\r\n' },
+    { name: 'gives one changed line of a CR LF file the same line ends', before: 'a\r\nb\r\n', patch: '@@ -1 +1,2 @@\n-a\n+x\n+y', after: 'x\r\ny\r\nb\r\n' },
+    { name: 'leaves an LF run of a mixed file as the diff gives it', before: 'a\nb\r\nc\r\n', patch: '@@\n-a\n-b\n+A\n+B', after: 'A\nB\r\nc\r\n' },
   ])('$name', async ({ before, patch, after }) => {
     writeFileSync(file('doc.md'), before);
     await fx.run('apply_patch', { path: 'doc.md', patch });

@@ -126,6 +126,23 @@ export function parseApplyPatchHunks(input: Readonly<Record<string, unknown>>): 
   return typeof input['patch'] === 'string' ? parseUnifiedDiff(input['patch']) : undefined;
 }
 
+const withCrLf = (text: string): string => text.replaceAll('\n', '\r\n');
+
+/**
+ * A diff is read with its CR LF pairs turned into LF, so against a file
+ * whose lines end in CR LF its hunks would never be found, and rewriting
+ * the diff with CR LF cannot help. A hunk whose text is not in the file as
+ * read is therefore placed in the file's CR LF form when that form is
+ * there, and its new text takes the same line ends.
+ */
+export function inFileLineEnds(prior: string, hunks: readonly PatchHunk[]): PatchHunk[] {
+  if (!prior.includes('\r\n')) return [...hunks];
+  return hunks.map((hunk) => {
+    const foundAsRead = hunk.oldText.includes('\n') && prior.includes(hunk.oldText);
+    return foundAsRead || !prior.includes(withCrLf(hunk.oldText)) ? hunk : { oldText: withCrLf(hunk.oldText), newText: withCrLf(hunk.newText) };
+  });
+}
+
 export function formatAppliedDiff(requestedPath: string, hunks: readonly PatchHunk[]): string {
   const body = hunks.map((hunk) =>
     ['@@', ...hunk.oldText.split('\n').map((line) => `-${line}`), ...hunk.newText.split('\n').map((line) => `+${line}`)].join('\n'),
@@ -156,7 +173,8 @@ export function createWorkspaceApplyPatchExecutor(options: WorkspaceWriteExecuto
         `Path ${requestedPath} does not exist; apply_patch edits a file that is already there — use write to create it first`,
       );
       try {
-        const content = applyLocatedBlocks(target.prior, locateTextBlocks(target.prior, hunks, APPLY_PATCH_MATCH_CODES));
+        const placed = call.input['patch'] === undefined ? hunks : inFileLineEnds(target.prior, hunks);
+        const content = applyLocatedBlocks(target.prior, locateTextBlocks(target.prior, placed, APPLY_PATCH_MATCH_CODES));
         await replaceExisting(writer, call, { ...target, requestedPath, content });
         return await completeWrite(writer, call, { ...target, requestedPath, content }, {
           modelContent: { path: requestedPath, hunksApplied: hunks.length, bytesWritten: byteLength(content), diff: formatAppliedDiff(requestedPath, hunks) },
