@@ -4,12 +4,14 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToolExecutionConfirmedError } from '../../../protocol/index.js';
+import { isProcessRunning } from '../../../testing/process-running.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../../testing/temporary-directory.js';
 import { toolExecutorCall } from '../../../testing/tool-executor-call.js';
 import {
   BackgroundProcessRegistry,
   createBackgroundProcessIdentityCheck,
   createBackgroundProcessPidStore,
+  createBackgroundProcessRuntime,
   launchBackgroundProcess,
   processStartTimeMs,
   type BackgroundRecord,
@@ -110,6 +112,28 @@ describe('stop_background_process', () => {
       terminalCode: 'stop_background_failed',
       detail: 'process 5 could not be terminated',
     });
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('a background command whose shell exits while what it started runs on', () => {
+  it.each([
+    { end: 'the stop tool', stop: (registry: BackgroundProcessRegistry, pid: number) => registry.stop(pid), answer: (pid: number) => ({ status: 'stopped', pid }) },
+    { end: "the host's shutdown", stop: (registry: BackgroundProcessRegistry) => registry.stopAll(), answer: () => [] },
+  ])('leaves the list, and $end still ends what it left running', async ({ stop, answer }) => {
+    scratch = createTemporaryDirectory('ornik-background-');
+    const { registry } = createBackgroundProcessRuntime({ dataDirectory: scratch.path });
+    registries.push(registry);
+    const exec = createProcessExecExecutor({ workspaceRoot: scratch.path, shellPath: '/bin/bash', isTrusted: () => true, platform: 'linux', backgroundRegistry: registry });
+    const result = await exec.execute(
+      toolExecutorCall({ input: { command: '(echo $BASHPID > server.pid; exec sleep 300) & echo started', background: true, summary: 'server' }, workspaceRoot: scratch.path, sessionId: 's' }),
+    );
+    const { pid } = (JSON.parse(result.modelContent) as { background: { pid: number } }).background;
+    await vi.waitFor(() => expect(registry.list()).toEqual([]), { timeout: 20_000, interval: 10 });
+    const server = Number(readFileSync(join(scratch.path, 'server.pid'), 'utf8'));
+    expect(isProcessRunning(server)).toBe(true);
+    expect(await stop(registry, pid)).toEqual(answer(pid));
+    expect(isProcessRunning(server)).toBe(false);
+    expect(await registry.stop(pid)).toEqual({ status: 'not_found' });
   });
 });
 

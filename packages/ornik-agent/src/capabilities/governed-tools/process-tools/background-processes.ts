@@ -9,7 +9,7 @@ import { hostProcessPlatform } from '../permission-policy/index.js';
 import type { KernelLogger } from '../../../logging/index.js';
 import type { ProcessPlatform, ToolExecutorResult } from '../../../protocol/index.js';
 import { CRASH_JOURNAL_WRITE_FAILED_EVENT } from '../workspace-writes/index.js';
-import { endLineage } from './process-lineage.js';
+import { endLineage, ProcessLineage } from './process-lineage.js';
 import { DEFAULT_TERMINATION_GRACE_MS, pidAlive, terminateProcessTreeByPid } from './process-tree-termination.js';
 import { NO_FOLLOW, runtimeDirectory, safeChildDirectory } from '../tool-artifacts/index.js';
 
@@ -75,6 +75,8 @@ export interface BackgroundProcessRegistryOptions {
   readonly confirmIdentity?: (record: BackgroundRecord) => boolean;
   /** Ends the processes that carry a record's mark after its group; must not throw. */
   readonly endLineage?: (lineage: string) => Promise<unknown>;
+  /** Whether any process still carries the mark; must not throw. */
+  readonly lineageRunning?: (lineage: string) => boolean;
   readonly limitPerSession?: number;
   readonly now?: () => number;
   readonly logger?: KernelLogger;
@@ -83,11 +85,19 @@ export interface BackgroundProcessRegistryOptions {
 /** The refusal of a command whose crash record could not be written: it would outlive a crash of the host. */
 export const BACKGROUND_CRASH_RECORD_UNAVAILABLE = 'background_crash_record_unavailable';
 
+/** Past this many left-behind marks, those that nothing carries any more are dropped. */
+const LEFT_BEHIND_PRUNE_AT = 16;
+
 export type BackgroundRegisterOutcome = { readonly status: 'registered'; readonly record: BackgroundRecord } | { readonly status: 'rejected'; readonly code: string };
 
 /** One registry per kernel, shared by every session; the in-memory records are authoritative, the store only remembers them across a crash. */
 export class BackgroundProcessRegistry {
   private readonly records = new Map<number, BackgroundRecord>();
+  /**
+   * Commands whose shell exited while what it started ran on (a server put
+   * behind "&", a daemon): the record is gone, the mark still reaches them.
+   */
+  readonly #leftBehind: Array<{ readonly pid: number; readonly lineage: string }> = [];
   private readonly limit: number;
   private readonly now: () => number;
 
@@ -127,6 +137,42 @@ export class BackgroundProcessRegistry {
     if (this.records.delete(pid)) this.persist();
   }
 
+  /** The command's shell exited: its record goes, and what it left running stays within reach of a stop and the shutdown. */
+  exited(pid: number): void {
+    const record = this.records.get(pid);
+    if (record === undefined) return;
+    this.forget(pid);
+    if (record.lineage === undefined || !this.#lineageRunning(record.lineage)) return;
+    if (this.#leftBehind.length >= LEFT_BEHIND_PRUNE_AT) this.#pruneLeftBehind();
+    this.#leftBehind.push({ pid, lineage: record.lineage });
+  }
+
+  #lineageRunning(lineage: string): boolean {
+    try {
+      return this.options.lineageRunning?.(lineage) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  #pruneLeftBehind(): void {
+    const running = this.#leftBehind.filter(({ lineage }) => this.#lineageRunning(lineage));
+    this.#leftBehind.splice(0, this.#leftBehind.length, ...running);
+  }
+
+  /** Ends what the exited shells of `pid` left running; false when nothing of theirs runs. */
+  async #stopLeftBehind(pid?: number): Promise<boolean> {
+    const taken = this.#leftBehind.filter((entry) => pid === undefined || entry.pid === pid);
+    this.#leftBehind.splice(0, this.#leftBehind.length, ...this.#leftBehind.filter((entry) => !taken.includes(entry)));
+    let ended = false;
+    for (const { lineage } of taken) {
+      if (!this.#lineageRunning(lineage)) continue;
+      ended = true;
+      await this.options.endLineage?.(lineage).catch(() => undefined);
+    }
+    return ended;
+  }
+
   list(sessionId?: string | null): BackgroundRecord[] {
     const all = [...this.records.values()];
     return sessionId === undefined ? all : all.filter((record) => record.sessionId === sessionId);
@@ -134,7 +180,7 @@ export class BackgroundProcessRegistry {
 
   async stop(pid: number): Promise<BackgroundStopOutcome> {
     const record = this.records.get(pid);
-    if (record === undefined) return { status: 'not_found' };
+    if (record === undefined) return (await this.#stopLeftBehind(pid)) ? { status: 'stopped', pid } : { status: 'not_found' };
     try {
       await this.options.terminate(pid);
     } catch (error) {
@@ -156,6 +202,7 @@ export class BackgroundProcessRegistry {
     for (const pid of [...this.records.keys()]) {
       if ((await this.stop(pid)).status === 'stopped') stopped.push(pid);
     }
+    await this.#stopLeftBehind();
     return stopped;
   }
 
@@ -335,7 +382,7 @@ export async function launchBackgroundProcess(input: LaunchBackgroundInput): Pro
     return { status: 'rejected', code: registered.code };
   }
   const forget = () => {
-    if (registry.list().find((record) => record.pid === pid) === registered.record) registry.forget(pid);
+    if (registry.list().find((record) => record.pid === pid) === registered.record) registry.exited(pid);
   };
   if (ended) forget();
   else onEnded = forget;
@@ -374,6 +421,7 @@ export function createBackgroundProcessRuntime(input: {
     store: createBackgroundProcessPidStore(input.dataDirectory),
     confirmIdentity: createBackgroundProcessIdentityCheck(platform),
     endLineage: (lineage) => endLineage(lineage, { graceMs: DEFAULT_TERMINATION_GRACE_MS }),
+    lineageRunning: (lineage) => new ProcessLineage(lineage).collect().length > 0,
     ...(input.limitPerSession !== undefined ? { limitPerSession: input.limitPerSession } : {}),
     ...(input.logger === undefined ? {} : { logger: input.logger }),
   });

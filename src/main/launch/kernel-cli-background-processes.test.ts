@@ -1,0 +1,74 @@
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createTemporaryDirectory,
+  isProcessRunning,
+  startScriptedModelServer,
+  type LoopbackRequest,
+  type ScriptedModelServer,
+  type TemporaryDirectory,
+} from '@ornik/agent/testing';
+import { lastMessageText, toolResultsOf } from '../testing/model-request-messages.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+const runs: SpawnedKernelCli[] = [];
+const strays: number[] = [];
+afterEach(async () => {
+  for (const run of runs.splice(0)) run.child.kill('SIGKILL');
+  for (const pid of strays.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Ended, as it should have been.
+    }
+  }
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+/** A server started the way models often start one: put behind "&", so the command's own shell exits at once. */
+const server = (name: string) => `(echo $BASHPID > ${name}.pid; exec sleep 300) & echo ${name} started`;
+const backgroundOf = (text: string) => (JSON.parse(text) as { background: { pid: number; logPath: string } }).background;
+
+describe.skipIf(process.platform !== 'linux')('npm run kernel with servers the model starts in the background behind "&"', () => {
+  it('reads their log, stops one by the pid exec answered, and ends the other when the kernel closes', async () => {
+    let stopped = { pid: 0, logPath: '' };
+    const scripted = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will start the first server. ', 'call-first', 'exec', { command: server('first'), background: true, summary: 'first server' }),
+      (request: LoopbackRequest) => {
+        stopped = backgroundOf(lastMessageText(request));
+        return callAfter('And the second one. ', 'call-second', 'exec', { command: server('second'), background: true, summary: 'second server' });
+      },
+      callAfter('Let me see that both run. ', 'call-check', 'exec', { command: 'sleep 1; cat first.pid second.pid' }),
+      () => callAfter('I will read what the first one printed. ', 'call-log', 'read', { path: stopped.logPath }),
+      () => callAfter('Now I stop the first server. ', 'call-stop', 'stop_background_process', { pid: stopped.pid }),
+      { chunks: sentence('The first server is stopped; the second keeps running for now.') },
+    ]);
+    servers.push(scripted);
+    const root = createTemporaryDirectory('ornik-cli-background-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const workspace = join(root.path, 'workspace');
+    mkdirSync(profile);
+    mkdirSync(workspace);
+    const pidOf = (name: string): number => Number(readFileSync(join(workspace, `${name}.pid`), 'utf8'));
+
+    const run = spawnKernelCli(scripted, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', 'Start both servers']);
+    runs.push(run);
+    const code = await run.exit;
+    for (const name of ['first', 'second']) if (existsSync(join(workspace, `${name}.pid`))) strays.push(pidOf(name));
+    expect(code, run.stderr().slice(-3000)).toBe(0);
+
+    const results = toolResultsOf(scripted.requests.at(-1));
+    expect(results.get('call-check')).toContain(`${pidOf('first')}\\n${pidOf('second')}`);
+    expect(JSON.parse(results.get('call-log') ?? '{}')).toMatchObject({ content: 'first started\n' });
+    expect(JSON.parse(results.get('call-stop') ?? '{}')).toEqual({ status: 'stopped', pid: stopped.pid });
+    expect(run.stdout()).toContain('the second keeps running for now.');
+    expect([pidOf('first'), pidOf('second')].filter(isProcessRunning)).toEqual([]);
+  }, 90_000);
+});
