@@ -11,7 +11,7 @@ import {
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
 import { pseudoTerminalAvailable, spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
-import { answerOfLine } from './command-line-questions.js';
+import { answerOfLine, settledElsewhere } from './command-line-questions.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -37,6 +37,12 @@ const QUESTION = calling('One question first.', 'ask_user_question', {
   questions: [{ id: 'colour', question: 'Which colour?', options: [{ label: 'Red', recommended: true }, { label: 'Blue' }] }],
 });
 const FREE_TEXT = calling('One question first.', 'ask_user_question', { questions: [{ id: 'name', question: 'What is the report called?' }] });
+const TWO_QUESTIONS = calling('Two questions first.', 'ask_user_question', {
+  questions: [
+    { id: 'colour', question: 'Which colour?', options: [{ label: 'Red', recommended: true }, { label: 'Blue' }] },
+    { id: 'name', question: 'What is the report called?' },
+  ],
+});
 const PLAN = calling('Here is the plan.', 'propose_work_plan', {
   plan: '# Repaint the hall\nTwo coats.',
   steps: [
@@ -106,6 +112,15 @@ describe.skipIf(!pseudoTerminalAvailable())('npm run kernel on a terminal asks w
     // A line that answers nothing is asked again.
     { name: 'an option chosen by its number', reply: QUESTION, steps: [[CHOOSE, '3'], [CHOOSE, '2']], told: '{\\"answers\\":[{\\"id\\":\\"colour\\",\\"selected\\":[\\"Blue\\"]}]}' },
     { name: 'an answer of its own', reply: QUESTION, steps: [[CHOOSE, 'Green, please']], told: '\\"custom\\":\\"Green, please\\"' },
+    {
+      name: 'each of several questions answered in turn',
+      reply: TWO_QUESTIONS,
+      steps: [
+        [CHOOSE, '2'],
+        ['Your answer: ', 'Q3 figures'],
+      ],
+      told: '{\\"answers\\":[{\\"id\\":\\"colour\\",\\"selected\\":[\\"Blue\\"]},{\\"id\\":\\"name\\",\\"selected\\":[],\\"custom\\":\\"Q3 figures\\"}]}',
+    },
     { name: 'a free-text question', reply: FREE_TEXT, steps: [['Your answer: ', ''], ['Your answer: ', 'Q3 figures']], told: '\\"custom\\":\\"Q3 figures\\"' },
     { name: 'a plan accepted', reply: PLAN, steps: [[REVIEW, 'a']], told: '\\"approved\\":true' },
     { name: 'a plan revised with a note', reply: PLAN, steps: [[REVIEW, 'r'], ['Note for the model: ', 'Three coats']], told: 'the user asked for changes: Three coats' },
@@ -132,6 +147,8 @@ describe.skipIf(!pseudoTerminalAvailable())('npm run kernel on a terminal asks w
     expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
     expect(toolResult(server)).toContain(told);
     expect(run.stdout()).toContain('All done.');
+    // The kernel's echo of the person's own answer is no news from elsewhere.
+    expect(run.stdout()).not.toContain('elsewhere');
     if (reply === MEMORY_UNSCOPED) expect(memoryStates(profile)).toEqual([expect.objectContaining({ state: 'active', scope: 'workspace' })]);
   }, 60_000);
 
@@ -182,6 +199,18 @@ describe.skipIf(!pseudoTerminalAvailable())('npm run kernel on a terminal asks w
     ]);
   }, 90_000);
 
+  it('Ctrl-C while a question waits stops the run and says the question was withdrawn, not answered elsewhere', async () => {
+    const { run, server } = await kernel(QUESTION, true);
+    await run.waitFor('Choose 1-2');
+    run.child.stdin?.write('\u0003');
+    expect(await run.exit, run.stdout().slice(-3000)).toBe(130);
+    expect(run.stdout()).toContain('  withdrawn: the run stopped waiting for the answer');
+    expect(run.stdout()).not.toContain('elsewhere');
+    expect(run.stdout()).toContain('run.stopped');
+    // The model was never asked again: the wait ended with the run.
+    expect(server.bodies()).toHaveLength(2);
+  }, 60_000);
+
   it('the end of input dismisses a question', async () => {
     const { run, server } = await kernel(QUESTION, true);
     await run.waitFor('Choose 1-2');
@@ -203,5 +232,16 @@ describe('a typed answer to a question', () => {
     ['an empty line', question, '  ', null],
   ])('reads %s', (_case, asked, line, answer) => {
     expect(answerOfLine(asked, line)).toEqual(answer);
+  });
+});
+
+describe('a question settled while it was asked on the terminal', () => {
+  it.each([
+    ['stopped with its run', { outcome: 'cancelled' }, '  withdrawn: the run stopped waiting for the answer'],
+    ['answered in another window', { outcome: 'answered', source: 'user' }, '  answered elsewhere'],
+    ['dismissed by a fresh message', { outcome: 'dismissed' }, '  dismissed elsewhere'],
+    ['left unanswered for too long', { outcome: 'answered', source: 'policy:auto_resume' }, '  nobody answered in time: the run goes on by its own judgement'],
+  ] as const)('%s', (_case, settled, told) => {
+    expect(settledElsewhere({ questionId: 'aaaabbbb-cccc-4ddd-8eee-ffff00000002', ...settled })).toBe(told);
   });
 });

@@ -75,11 +75,23 @@ export function answerOfLine(question: Question, line: string): UserQuestionAnsw
   return options.length === 0 || takesFreeText(question) ? { id: question.id, selected: [], custom: text } : null;
 }
 
+type Settled = Extract<RuntimePublication, { type: 'question.settled' }>['payload'];
+
+/** What the person is told of a question that was settled while it was asked here. */
+export function settledElsewhere({ outcome, source }: Settled): string {
+  if (source === 'policy:auto_resume') return '  nobody answered in time: the run goes on by its own judgement';
+  // A cancelled question was answered nowhere: the run stopped waiting (a stop, or the kernel closing).
+  if (outcome === 'cancelled') return '  withdrawn: the run stopped waiting for the answer';
+  return `  ${outcome} elsewhere`;
+}
+
 export function createCommandLineQuestions(options: CommandLineQuestionsOptions): { observePublication(publication: FramePublication): void } {
   const queue = options.queue ?? createInteractionQueue();
   const open = new Map<string, AbortController>();
 
   const send = async (request: Requested, decision: CommandLineQuestionAnswer['decision'], answers?: UserQuestionAnswerItem[]): Promise<void> => {
+    // Settled from here: its settlement is this answer's echo, not news from elsewhere.
+    open.delete(request.payload.questionId);
     const refusal = await options.answer({
       sessionId: request.sessionId,
       runId: request.runId,
@@ -155,9 +167,7 @@ export function createCommandLineQuestions(options: CommandLineQuestionsOptions)
         const asked = open.get(publication.payload.questionId);
         if (asked === undefined || asked.signal.aborted) return;
         asked.abort();
-        const { outcome, source } = publication.payload;
-        if (source === 'policy:auto_resume') options.print('  nobody answered in time: the run goes on by its own judgement');
-        else if (source !== 'user') options.print(`  ${outcome} elsewhere`);
+        options.print(settledElsewhere(publication.payload));
       }
     },
   };
