@@ -284,6 +284,32 @@ describe('npm start --dev-task', () => {
     expect(readdirSync(exports.path).filter((name) => name.startsWith('.ornik-export-'))).toEqual([]);
   }, 180_000);
 
+  it('reports a PDF of a page taller than the render cap as a failed render with its cause, and leaves the file already in the chosen folder as it was', async () => {
+    const chromium = locateChromiumForTests();
+    if (chromium.skipReason !== undefined) return console.warn(`skipped: ${chromium.skipReason}`);
+    const html = '<!doctype html><html><body style="margin:0"><div style="height:20000px">A very long log</div></body></html>';
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [...pieces('Writing the whole log out.'), { kind: 'tool_call', id: 'call-log', name: 'write', arguments: JSON.stringify({ path: 'log.html', content: html }), pieces: 3 }] },
+      { chunks: pieces('Written.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-start-');
+    directories.push(profile);
+    const exports = createTemporaryDirectory('ornik-dev-task-exports-');
+    directories.push(exports);
+    writeFileSync(join(exports.path, 'log.pdf'), 'an earlier export');
+
+    const run = await start(server, profile.path, 'Write the log.', {}, ['--dev-export', exports.path]);
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('export '))).toEqual([
+      'export copy {"status":"exported","displayName":"log.html"}',
+      'export pdf {"status":"failed","reason":"render_failed","detail":"render_height_exceeds_cap:20000>16384"}',
+    ]);
+    expect(readFileSync(join(exports.path, 'log.pdf'), 'utf8')).toBe('an earlier export');
+    expect(readdirSync(exports.path).sort()).toEqual(['log.html', 'log.pdf']);
+  }, 180_000);
+
   it('connects Gmail through the page bridge and the loopback sign-in, switches its connector on, and the task lists the mail', async () => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
