@@ -302,9 +302,7 @@ describe('npm start --dev-task', () => {
     expect(readFileSync(join(exports.path, 'notes.md'), 'utf8')).toBe('# Notes\n');
   }, 180_000);
 
-  it('reports a PDF of a page taller than the render cap as a failed render with its cause, and leaves the file already in the chosen folder as it was', async () => {
-    const chromium = locateChromiumForTests();
-    if (chromium.skipReason !== undefined) return console.warn(`skipped: ${chromium.skipReason}`);
+  it.skipIf(locateChromiumForTests().skipReason !== undefined)('reports a PDF of a page taller than the render cap as a failed render with its cause, and leaves the file already in the chosen folder as it was', async () => {
     const html = '<!doctype html><html><body style="margin:0"><div style="height:20000px">A very long log</div></body></html>';
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
