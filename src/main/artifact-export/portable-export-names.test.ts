@@ -27,8 +27,15 @@ describe('portable export names', () => {
     ['plan 1.5 final', 'pdf', 'plan 1.pdf'],
     ['deck', '.png', 'deck.png'],
     ['CON.html', 'pdf', 'Artifact-CON.pdf'],
+    // A name at the limit gives up the end of its stem, never the new extension.
+    [`${'a'.repeat(251)}.htm`, 'pptx', `${'a'.repeat(250)}.pptx`],
+    ['b'.repeat(255), 'pdf', `${'b'.repeat(251)}.pdf`],
+    [`${'c'.repeat(249)}.. x.html`, 'png', `${'c'.repeat(249)}.png`],
+    [CJK_100, 'pdf', `${'汉'.repeat(83)}.pdf`],
   ])('derives %s with %s as %s', (displayName, extension, expected) => {
-    expect(portableDerivedExportName(displayName, extension)).toBe(expected);
+    const name = portableDerivedExportName(displayName, extension);
+    expect(name).toBe(expected);
+    expect(isPortableArtifactExportLeaf(name)).toBe(true);
   });
 
   it.each([

@@ -28,11 +28,14 @@ function isDotName(name: string): boolean {
   return name === '' || name === '.' || name === '..';
 }
 
-/** Cuts whole code points from the end until the name fits, dropping the dots and spaces each cut exposes. */
-function cutToLimits(name: string): string {
+/**
+ * Cuts whole code points from the end until the name and `suffix` fit,
+ * dropping the dots and spaces each cut exposes.
+ */
+function cutToLimits(name: string, suffix = ''): string {
   const points = [...name];
   let cut = name;
-  while (!fitsLimits(cut) && points.length > 0) {
+  while (!fitsLimits(`${cut}${suffix}`) && points.length > 0) {
     points.pop();
     cut = points.join('').replace(TRAILING_DOTS_AND_SPACES, '');
     points.length = [...cut].length;
@@ -54,8 +57,10 @@ export function portableArtifactExportName(displayName: string): string {
 export function portableDerivedExportName(displayName: string, extension: string): string {
   const portable = portableArtifactExportName(displayName);
   const dot = portable.lastIndexOf('.');
-  const stem = dot === -1 ? portable : portable.slice(0, dot);
-  return portableArtifactExportName(`${stem === '' ? FALLBACK_NAME : stem}.${extension.replace(/^\./u, '')}`);
+  const suffix = `.${extension.replace(/^\./u, '')}`;
+  // A long name gives up the end of its stem, never the extension the export is opened by.
+  const stem = cutToLimits(dot === -1 ? portable : portable.slice(0, dot), suffix);
+  return portableArtifactExportName(`${isDotName(stem) ? FALLBACK_NAME : stem}${suffix}`);
 }
 
 /** Whether a chosen destination's leaf is acceptable as it stands. */

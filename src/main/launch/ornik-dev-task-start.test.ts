@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
@@ -282,6 +282,48 @@ describe('npm start --dev-task', () => {
     const savedMode = 0o644 & ~process.umask();
     for (const name of readdirSync(exports.path)) expect(statSync(join(exports.path, name)).mode & 0o777, name).toBe(savedMode);
     expect(readdirSync(exports.path).filter((name) => name.startsWith('.ornik-export-'))).toEqual([]);
+  }, 180_000);
+
+  it('exports into a folder named relative to where the application was started, as a save dialog answers with the full path', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [...pieces('Writing the notes down.'), { kind: 'tool_call', id: 'call-notes', name: 'write', arguments: JSON.stringify({ path: 'notes.md', content: '# Notes\n' }), pieces: 2 }] },
+      { chunks: pieces('Written.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-start-');
+    directories.push(profile);
+    const exports = createTemporaryDirectory('ornik-dev-task-exports-');
+    directories.push(exports);
+
+    const run = await start(server, profile.path, 'Write the notes.', {}, ['--dev-export', relative(REPOSITORY, exports.path)]);
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('export '))).toEqual(['export copy {"status":"exported","displayName":"notes.md"}']);
+    expect(readFileSync(join(exports.path, 'notes.md'), 'utf8')).toBe('# Notes\n');
+  }, 180_000);
+
+  it.skipIf(locateChromiumForTests().skipReason !== undefined)('reports a PDF of a page taller than the render cap as a failed render with its cause, and leaves the file already in the chosen folder as it was', async () => {
+    const html = '<!doctype html><html><body style="margin:0"><div style="height:20000px">A very long log</div></body></html>';
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [...pieces('Writing the whole log out.'), { kind: 'tool_call', id: 'call-log', name: 'write', arguments: JSON.stringify({ path: 'log.html', content: html }), pieces: 3 }] },
+      { chunks: pieces('Written.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-start-');
+    directories.push(profile);
+    const exports = createTemporaryDirectory('ornik-dev-task-exports-');
+    directories.push(exports);
+    writeFileSync(join(exports.path, 'log.pdf'), 'an earlier export');
+
+    const run = await start(server, profile.path, 'Write the log.', {}, ['--dev-export', exports.path]);
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('export '))).toEqual([
+      'export copy {"status":"exported","displayName":"log.html"}',
+      'export pdf {"status":"failed","reason":"render_failed","detail":"render_height_exceeds_cap:20000>16384"}',
+    ]);
+    expect(readFileSync(join(exports.path, 'log.pdf'), 'utf8')).toBe('an earlier export');
+    expect(readdirSync(exports.path).sort()).toEqual(['log.html', 'log.pdf']);
   }, 180_000);
 
   it('connects Gmail through the page bridge and the loopback sign-in, switches its connector on, and the task lists the mail', async () => {

@@ -5,7 +5,7 @@
  * module loads only after the compile cache is on, so this script reaches
  * only the few modules that settle the profile.
  */
-import { basename, join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { localPerformanceDuration, ORNIK_BUILD_CONSTANTS } from '../../shared/index.js';
@@ -38,7 +38,8 @@ const devTask = !process.argv.includes('--dev-task')
       }
       return { module, ...parsed.value, pages: module.createDevTaskPages((url) => isOrnikMainRendererUrl(url, { mainModuleDirectory }), process.argv) };
     });
-const exportDirectory = devTask?.exportDirectory ?? null;
+// A save dialog answers a full path, and the export writer takes nothing else.
+const exportDirectory = devTask?.exportDirectory == null ? null : resolve(devTask.exportDirectory);
 // With a GitHub app configured, the task's GitHub is a loopback one: the shell's network and browser reach it.
 const developmentGitHub = devTask === null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') === '' ? null : await devTask.module.startDevelopmentGitHub();
 // With a connected app to connect, Google's sign-in page and API are loopback ones, reached the same way.
