@@ -46,6 +46,8 @@ export const DEV_HOME_ENTRY_FLAG = '--dev-home-entry';
 export const DEV_COLLABORATION_FLAG = '--dev-collaboration';
 /** `--dev-retry full|partial`: after the task, its run is retried through the page in that mode. */
 export const DEV_RETRY_FLAG = '--dev-retry';
+/** `--dev-repair restart|reset|restore`: when the account's kernel fails to boot, that repair is asked for, as the failure screen does. */
+export const DEV_REPAIR_FLAG = '--dev-repair';
 /** `--dev-fork "<text>"`: after the task, its session is forked at its answer through the page and the text sent in the branch. */
 export const DEV_FORK_FLAG = '--dev-fork';
 /** `--dev-overlap <file> "<first>" "<second>"`: after the task, two sends in its session, the first with the file, the second before the first is answered. */
@@ -269,6 +271,15 @@ export function devRetryModeOf(argv: readonly string[]): 'full' | 'partial' | nu
   return mode;
 }
 
+/** The repair after `--dev-repair`, or null without the flag. */
+export function devRepairActionOf(argv: readonly string[]): 'restart' | 'reset' | 'restore' | null {
+  const index = argv.indexOf(DEV_REPAIR_FLAG);
+  if (index < 0) return null;
+  const action = argv[index + 1];
+  if (action !== 'restart' && action !== 'reset' && action !== 'restore') throw new Error(`usage: ${DEV_REPAIR_FLAG} restart|reset|restore`);
+  return action;
+}
+
 /** The text after `--dev-fork`, or null without the flag. */
 export function devForkTextOf(argv: readonly string[]): string | null {
   const index = argv.indexOf(DEV_FORK_FLAG);
@@ -324,6 +335,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_ACCOUNT_PAGES_FLAG}           after the task, goes through the account's pages (identity, privacy, promotions, invite codes, inbox)`,
   '                                and prints each answer',
   `  ${DEV_RETRY_FLAG} full|partial      after the task, retries its run in that mode and prints the retried run's end and answer`,
+  `  ${DEV_REPAIR_FLAG} restart|reset|restore`,
+  '                                when the account\'s kernel fails to boot, asks for that repair as the failure screen does',
   `  ${DEV_FORK_FLAG} "<text>"          after the task, forks its session at its answer, sends <text> in the branch and prints its end and answer`,
   `  ${DEV_CHAT_ONLY_FLAG}               runs no task (its text is not sent): goes from the model connection straight to the bots' chats`,
   `  ${DEV_OVERLAP_FLAG} <file> "<first>" "<second>"`,
@@ -365,6 +378,7 @@ export interface DevTaskCommandLine {
   readonly legacyTasks: boolean;
   readonly accountPages: boolean;
   readonly retryMode: 'full' | 'partial' | null;
+  readonly repairAction: 'restart' | 'reset' | 'restore' | null;
   readonly forkText: string | null;
   readonly overlap: DevTaskOverlappingSends | null;
   readonly guideCancel: DevTaskGuideCancel | null;
@@ -406,6 +420,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       legacyTasks: argv.includes(DEV_LEGACY_TASKS_FLAG),
       accountPages: argv.includes(DEV_ACCOUNT_PAGES_FLAG),
       retryMode: devRetryModeOf(argv),
+      repairAction: devRepairActionOf(argv),
       forkText: devForkTextOf(argv),
       overlap: devOverlapOf(argv),
       guideCancel: devGuideCancelOf(argv),

@@ -74,6 +74,7 @@ import { DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-sc
 import { DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
 import { exportTaskArtifacts, previewTaskArtifacts, revealTaskArtifactFiles } from './dev-task-artifacts.js';
 import { guideThenCancel, type DevTaskGuideCancel } from './dev-task-guide-cancel.js';
+import { answerKernelFailure, type FailedKernelStatus } from './dev-task-kernel-failure.js';
 import { sendOverlapping, type DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
@@ -315,7 +316,7 @@ interface PageClients {
     'stageModelCredential' | 'discoverConnectionModels' | 'invokeOAuthConnector' | 'startIntegrationOAuth' | 'saveImConnection' | 'getImConnection' | 'loadBuiltInModelCatalog'
   > &
     Pick<OrnikDesktopOwnClient['projects'], 'pickProjectDirectory' | 'provisionManagedProjectDirectory' | 'onShutdownFlush'> &
-    Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback' | 'previewLegacyQuillaryScheduledTasks'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview'> &
+    Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback' | 'previewLegacyQuillaryScheduledTasks' | 'kernelRepairState' | 'kernelRepairPerform'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview'> &
     Pick<OrnikDesktopAttachmentClient, 'stageAttachmentFile'> &
     DevTaskAccountPagesClient;
   readonly ornikUpdate: OrnikUpdateClient;
@@ -375,6 +376,8 @@ export interface DevTaskInput {
   readonly legacyTasks?: boolean;
   /** After the task, the page goes through the account's own pages and each answer is printed. */
   readonly accountPages?: boolean;
+  /** The repair asked for when the account's kernel fails to boot; without it such a task fails. */
+  readonly repairAction?: 'restart' | 'reset' | 'restore' | null;
   /** After the task, its run is retried through the page in this mode. */
   readonly retryMode?: 'full' | 'partial' | null;
   /** After the task, its session is forked at its answer through the page and this text sent in the branch. */
@@ -449,10 +452,15 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
 
   // The workspace page of the signed-in account; its kernel boots behind it.
   const page = await clients(false);
+  // A kernel that failed to boot stays failed: the page shows its failure screen instead of waiting.
+  let failed: FailedKernelStatus | null = null;
   await until(async () => {
     const status = await page.ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'status' }).catch(() => null);
-    return (valueOf(status) as { lifecycle?: string } | undefined)?.lifecycle === 'ready';
+    const value = valueOf(status) as (FailedKernelStatus & { readonly lifecycle?: string }) | undefined;
+    if (value?.lifecycle === 'failed') failed = value;
+    return value?.lifecycle === 'ready' || failed !== null;
   });
+  if (failed !== null) return answerKernelFailure(page.ornikDesktop, failed, input.repairAction ?? null, input.print);
   markPageReady(page, 'renderer.workbench.ready');
   input.onKernelReady?.();
   if (input.update === true) {

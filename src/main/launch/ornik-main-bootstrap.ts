@@ -149,6 +149,7 @@ if (devTask !== null) {
       legacyTasks: devTask.legacyTasks,
       accountPages: devTask.accountPages,
       retryMode: devTask.retryMode,
+      repairAction: devTask.repairAction,
       forkText: devTask.forkText,
       overlap: devTask.overlap,
       guideCancel: devTask.guideCancel,

@@ -905,3 +905,32 @@ describe('starter agents', () => {
     reader.close();
   });
 });
+
+describe('the write acknowledgement delay of a local kernel', () => {
+  it('holds a workspace write for the delay before the model hears its result', async () => {
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const options = localOptions(file, { writeAcknowledgementDelayMs: 1500 });
+    let asked = 0;
+    let heard = 0;
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      () => {
+        asked = Date.now();
+        return { chunks: [{ kind: 'text', text: 'Writing the report. ' }, { kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: 'report.md', content: '# Report\n' }) }] };
+      },
+      () => {
+        heard = Date.now();
+        return { chunks: [{ kind: 'text', text: 'Written ' }, { kind: 'text', text: 'it.' }] };
+      },
+    ]);
+    servers.push(server);
+    const agent = openLocalOrnikAgent(options);
+    agents.push(agent);
+    await agent.lifecycle.start();
+    await runBootstrapTurn(agent, server, testUuid(0x515), 'Write the report.');
+    const toolResult = JSON.stringify((server.bodies()[2] as { messages?: { role?: string }[] } | undefined)?.messages?.filter((message) => message.role === 'tool'));
+    expect(toolResult).toContain('report.md');
+    expect(heard - asked).toBeGreaterThanOrEqual(1500);
+  });
+});

@@ -16,6 +16,7 @@ import {
   WEB_TOOL_FACTORIES,
   type BrowserToolHost,
   type ExtraEnvironment,
+  type LocalToolRegistryOptions,
   type MediaToolsPort,
   type WebFetchPort,
   type WebSearchPort,
@@ -80,6 +81,7 @@ import { composeKernelExecutableSkills, executableSkillResourcesOf, type KernelE
 import { skillRootResolverOf } from './resource-run-identity.js';
 import { kernelRetainedResourceRevisions } from './kernel-resource-retention.js';
 import { openOrnikAgent, type OpenOrnikAgentOptions } from './open-ornik-agent.js';
+import { abortableDelay } from './abortable-delay.js';
 import type { OrnikAgent } from './ornik-agent-role-ports.js';
 import type { OrnikAgentKernelOptions } from './compose-ornik-agent-capabilities.js';
 import { runQuillaryStartupBackfills } from './quillary-startup-backfills.js';
@@ -166,6 +168,8 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly stdioMcpHost?: StdioMcpProcessHost;
   /** The desktop's OAuth for MCP servers; without it OAuth connectors cannot connect. */
   readonly mcpOAuthPort?: McpOAuthPort;
+  /** Each workspace write waits this long before it is acknowledged; 0 still waits one timer turn. No wait when absent. */
+  readonly writeAcknowledgementDelayMs?: number;
   /** Directories searched before the program search path, by the stdio servers and by governed process execution. */
   readonly extraPathDirs?: readonly string[];
   /** Variables laid over a governed process's safe environment, fixed or per spawn. */
@@ -280,6 +284,11 @@ function agentLoopOptionsOf(options: OpenLocalOrnikAgentOptions): LocalAgentLoop
 /** The scheduling and chat options that were given, and no key for those that were not. */
 function forwardedKernelOptionsOf(options: OpenLocalOrnikAgentOptions): Partial<Pick<OrnikAgentKernelOptions, (typeof FORWARDED_KERNEL_OPTIONS)[number]>> {
   return Object.fromEntries(FORWARDED_KERNEL_OPTIONS.flatMap((key) => (options[key] === undefined ? [] : [[key, options[key]]])));
+}
+
+/** The wait a workspace write makes before it is acknowledged, only when a delay is set. */
+export function writeAcknowledgementOf(delayMs: number | undefined): Pick<LocalToolRegistryOptions, 'beforeWriteAcknowledgement'> {
+  return delayMs === undefined ? {} : { beforeWriteAcknowledgement: (_path, call) => abortableDelay(delayMs, call.signal) };
 }
 
 /** A failed checkpoint's error, by name and code only. */
@@ -438,6 +447,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
           isWorkspaceTrusted: (workspaceId) => trustLookup.isTrusted(workspaceId),
           now: () => new Date(),
         }),
+        ...writeAcknowledgementOf(options.writeAcknowledgementDelayMs),
       },
       artifactRecall: {
         store: artifactStore,

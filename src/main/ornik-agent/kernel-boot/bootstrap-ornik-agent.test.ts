@@ -123,6 +123,18 @@ describe('the agent bootstrap', () => {
     expect(waits).toEqual([25]);
   });
 
+  it.each([
+    { writeAcknowledgementDelayMs: undefined, handed: false },
+    { writeAcknowledgementDelayMs: 0, handed: true },
+    { writeAcknowledgementDelayMs: 500, handed: true },
+  ])('hands the kernel a write acknowledgement delay of $writeAcknowledgementDelayMs only when one is given', async ({ writeAcknowledgementDelayMs, handed }) => {
+    const { host, records } = recordingHost();
+    const agent = await bootstrapOrnikAgent(bootstrapOptions(dataDirectory(), writeAcknowledgementDelayMs === undefined ? {} : { writeAcknowledgementDelayMs }), host);
+    await agent.lifecycle.closeAsync();
+    if (handed) expect(records[0]?.writeAcknowledgementDelayMs).toBe(writeAcknowledgementDelayMs);
+    else expect(records[0]).not.toHaveProperty('writeAcknowledgementDelayMs');
+  });
+
   it('hands the kernel the execution router only when its release check answers true', async () => {
     for (const qualifies of [true, false]) {
       let asked = 0;

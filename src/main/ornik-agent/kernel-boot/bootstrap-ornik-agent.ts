@@ -209,6 +209,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('logger', options.logger),
     ...fieldWhenGiven('observation', observation),
     ...(bootDelayMs !== undefined && bootDelayMs > 0 ? { waitForBootRelease: () => wait(bootDelayMs) } : {}),
+    ...fieldWhenGiven('writeAcknowledgementDelayMs', options.writeAcknowledgementDelayMs),
     ...fieldWhenGiven('webSearch', options.webSearch),
     ...fieldWhenGiven('webFetch', options.webFetch),
     ...fieldWhenGiven('mediaTools', options.mediaTools),
