@@ -1,5 +1,6 @@
 import { mkdirSync, realpathSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,6 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { DEVELOPMENT_ADDED_FOLDER_NAME } from './dev-task-project-folders.js';
+
+const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -53,12 +56,13 @@ describe('npm start --dev-task --dev-project', () => {
     expect(folders).toHaveLength(2);
     expect(basename(dirname(provisioned!))).toBe('projects');
 
-    // A later task on the same profile picks the same folder: the kernel reuses its workspace, and the new folder joins it.
+    // A later task on the same profile picks the same folder, named relative to where the application starts, as a
+    // folder dialog never answers: the kernel reuses its workspace, and the new folder joins it.
     const again = await runSpawnedDevTask({
       text: 'Note it again.',
       profile,
       environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
-      args: ['--dev-project', picked],
+      args: ['--dev-project', relative(REPOSITORY_ROOT, picked)],
     });
     expect(again.code, `${again.stdout.slice(-3000)}\n${again.stderr.slice(-3000)}`).toBe(0);
     expect(again.stdout).toContain(`\nproject workspace Client Work ${realpathSync(picked)}\n`);

@@ -40,6 +40,8 @@ const devTask = !process.argv.includes('--dev-task')
     });
 // A save dialog answers a full path, and the export writer takes nothing else.
 const exportDirectory = devTask?.exportDirectory == null ? null : resolve(devTask.exportDirectory);
+// A folder dialog answers a full path, as the project directory checks require.
+const projectDirectory = devTask?.projectDirectory == null ? null : resolve(devTask.projectDirectory);
 // With a GitHub app configured, the task's GitHub is a loopback one: the shell's network and browser reach it.
 const developmentGitHub = devTask === null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') === '' ? null : await devTask.module.startDevelopmentGitHub();
 // With a connected app to connect, Google's sign-in page and API are loopback ones, reached the same way.
@@ -73,7 +75,7 @@ const shell = createNodeShell({
   // Nobody is there to pick a destination: the task's exports go to the directory it was given, under the proposed names.
   ...(exportDirectory === null ? {} : { answerSaveDialog: (dialog: { readonly defaultPath: string }) => join(exportDirectory, basename(dialog.defaultPath)) }),
   // The folder dialog answers the task's project folder.
-  ...(devTask?.projectDirectory == null ? {} : { answerOpenDialog: () => [devTask.projectDirectory as string] }),
+  ...(projectDirectory === null ? {} : { answerOpenDialog: () => [projectDirectory] }),
   // The questions a user would answer, answered as the task was told.
   ...(devTask?.dialogAnswer == null ? {} : { answerMessageBox: devTask.module.devDialogAnswer(devTask.dialogAnswer, (line) => void process.stdout.write(`${line}\n`)) }),
 });
