@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeShell, type NodeShell, type ShellWindow } from '../shell/index.js';
 import { ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_DESKTOP_BROWSER_INVOKE_CHANNEL, type OrnikBrowserState } from '../../shared/index.js';
 import { createRecordingMainLog, locateChromiumForTests, testWindowOptions } from '../testing/index.js';
-import { composeOrnikVisibleBrowser, registerOrnikVisibleBrowserIpc, type VisibleBrowserAgent } from './compose-ornik-visible-browser.js';
+import { composeOrnikVisibleBrowser, registerOrnikVisibleBrowserIpc, resolveWorkspaceFileScope, type VisibleBrowserAgent } from './compose-ornik-visible-browser.js';
+import { OrnikWorkspaceFileAuthority } from './ornik-workspace-file-authority.js';
 import type { OrnikVisibleBrowser } from './create-ornik-visible-browser.js';
 
 const chromium = locateChromiumForTests();
@@ -150,4 +151,32 @@ run('the browser channel', () => {
     expect(browser.port.viewInstance(viewId)).toBeUndefined();
     expect(log.entries.some((line) => line.event === 'ornik.browser.adoption.state_send_failed')).toBe(true);
   }, 30_000);
+});
+
+describe('the workspace-file scope of an identity', () => {
+  const gone = join(workspace, 'moved-away');
+  const kernelWith = (root: string, trustStatus: string): VisibleBrowserAgent => ({
+    desktopAuthority: { attachmentWorkspaceRoot: () => root },
+    rendererProtocol: { query: async () => ({ status: 'ok', query: 'workspaces', value: [{ workspaceId: 'w1', trustStatus, lifecycle: 'active' }] }) },
+  });
+
+  it.each([
+    { case: 'a trusted workspace whose folder is there', agent: kernelWith(workspace, 'trusted'), scope: { root: workspace } },
+    { case: 'an untrusted workspace', agent: kernelWith(workspace, 'untrusted'), scope: null },
+    { case: 'a trusted workspace whose folder is gone', agent: kernelWith(gone, 'trusted'), scope: null },
+    { case: 'no running kernel', agent: null, scope: null },
+  ])('is $scope for $case', async ({ agent: current, scope }) => {
+    expect(await resolveWorkspaceFileScope(() => current, ids)).toEqual(scope);
+  });
+
+  it('revokes the grant of a workspace whose folder went away at its next request', async () => {
+    const root = realpathSync(mkdtempSync(join(tmpdir(), 'ornik-browser-scope-')));
+    writeFileSync(join(root, 'page.html'), '<p>hello</p>');
+    const authority = new OrnikWorkspaceFileAuthority({ verifyScope: (identity) => resolveWorkspaceFileScope(() => kernelWith(root, 'trusted'), identity) });
+    const url = authority.authorityUrl({ grantId: authority.grant(ids, root).grantId, relativePath: 'page.html' });
+    expect((await authority.handleRequest({ method: 'GET', url }, ids)).status).toBe(200);
+    rmSync(root, { recursive: true, force: true });
+    expect(await authority.handleRequest({ method: 'GET', url }, ids)).toMatchObject({ status: 404, body: 'workspace_file_scope_revoked' });
+    expect(authority.grantFor(ids)).toBeNull();
+  });
 });

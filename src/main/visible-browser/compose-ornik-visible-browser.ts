@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import { BrowserHostError, type BrowserIdentity, type BrowserWorkspaceFileScope } from '@ornik/agent';
 import type { OrnikShell, ShellChannelRegistry, ShellWindow } from '../shell/index.js';
 import {
@@ -41,12 +42,19 @@ export interface ComposeOrnikVisibleBrowserInput {
   readonly log?: OrnikMainLog;
 }
 
-/** The workspace whose files an identity's tabs may show: a trusted, active workspace of the running kernel, asked anew every time. */
+async function isDirectory(path: string): Promise<boolean> {
+  return stat(path).then(
+    (status) => status.isDirectory(),
+    () => false,
+  );
+}
+
+/** The workspace whose files an identity's tabs may show: a trusted, active workspace of the running kernel whose folder is still there, asked anew every time. */
 export async function resolveWorkspaceFileScope(currentAgent: () => VisibleBrowserAgent | null, identity: BrowserIdentity): Promise<BrowserWorkspaceFileScope | null> {
   const agent = currentAgent();
   if (agent === null) return null;
   const root = agent.desktopAuthority.attachmentWorkspaceRoot(identity.workspaceId);
-  if (root === null) return null;
+  if (root === null || !(await isDirectory(root))) return null;
   const trusted = await isHostWorkspaceTrusted(agent.rendererProtocol, identity.workspaceId).catch(() => false);
   return trusted ? { root } : null;
 }
