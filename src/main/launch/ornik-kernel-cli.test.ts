@@ -5,7 +5,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ancestorEnvironmentCommand, readAncestorEnvironment, secretEncodings } from '../testing/index.js';
 import { spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import {
+  createTemporaryDirectory,
+  startScriptedModelServer,
+  type LoopbackRequest,
+  type ScriptedModelReply,
+  type ScriptedModelServer,
+  type TemporaryDirectory,
+} from '@ornik/agent/testing';
 
 
 const servers: ScriptedModelServer[] = [];
@@ -331,4 +338,57 @@ describe('npm run kernel', () => {
     expect(lastToolMessage(second)).toContain('Always sign as The Clerk.');
     expect(lastToolMessage(third)).toContain('Close with: Yours faithfully.');
   }, 120_000);
+});
+
+describe('npm run kernel, the run status tool and skill assets', () => {
+  const toolMessages = (body: unknown): string[] =>
+    ((body as { messages?: readonly { role?: string; content?: unknown }[] } | undefined)?.messages ?? [])
+      .filter((message) => message.role === 'tool')
+      .map((message) => JSON.stringify(message.content));
+  const toolNames = (body: unknown): string[] => ((body as { tools?: readonly { function: { name: string } }[] }).tools ?? []).map((tool) => tool.function.name);
+
+  it('tells the model which model served it, runs a skill asset, and a second start keeps every stored tool revision', async () => {
+    // A connection test has no tools; the run is streamed as a model does, a sentence before each call.
+    const steps = [
+      { chunks: [{ kind: 'text', text: 'Let me ' }, { kind: 'text', text: 'check. ' }, { kind: 'tool_call', id: 'call-status', name: 'get_runtime_status', arguments: '{}' }] },
+      { chunks: [{ kind: 'text', text: 'Running it. ' }, { kind: 'tool_call', id: 'call-asset', name: 'skill_run_asset', arguments: JSON.stringify({ skill: 'greeter', asset: 'scripts/hi.sh', args: ['clerk'] }) }] },
+    ] as const;
+    const reply = (request: LoopbackRequest): ScriptedModelReply => {
+      const body: unknown = JSON.parse(request.body);
+      if (toolNames(body).length === 0) return OK;
+      return steps[toolMessages(body).length] ?? answer('All done.');
+    };
+    const server = await startScriptedModelServer(Array.from({ length: 12 }, () => reply));
+    servers.push(server);
+    const home = createTemporaryDirectory('ornik-kernel-home-');
+    directories.push(home);
+    const skill = join(home.path, '.agents', 'skills', 'greeter');
+    mkdirSync(join(skill, 'scripts'), { recursive: true });
+    writeFileSync(join(skill, 'SKILL.md'), '---\nname: greeter\ndescription: Greets people.\n---\nRun scripts/hi.sh with the name.\n');
+    writeFileSync(join(skill, 'scripts', 'hi.sh'), '#!/bin/sh\necho "hello $1"\n');
+    chmodSync(join(skill, 'scripts', 'hi.sh'), 0o755);
+    const profile = join(home.path, 'profile');
+    const revisions = (): unknown[] => {
+      const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'));
+      try {
+        return database.query('SELECT tool_id, revision, definition_json FROM governed_tool_revisions ORDER BY tool_id, revision').all();
+      } finally {
+        database.close();
+      }
+    };
+
+    const first = runKernel(server, profile, ['Greet the clerk.'], { HOME: home.path });
+    expect(await first.exit, first.stderr().slice(-2000)).toBe(0);
+    expect(first.stdout()).toContain('All done.');
+    const bodies = server.bodies().filter((body) => toolNames(body).length > 0);
+    expect(toolNames(bodies[0])).toEqual(expect.arrayContaining(['get_runtime_status', 'skill_read_active', 'skill_run_asset', 'tool_search', 'tool_invoke']));
+    expect(toolMessages(bodies[1]).at(-1)).toBe(JSON.stringify(JSON.stringify({ model: 'house-model' })));
+    expect(JSON.parse(JSON.parse(toolMessages(bodies[2]).at(-1) ?? '""'))).toMatchObject({ stdout: 'hello clerk\n', exit: { code: 0, signal: null } });
+    const stored = revisions();
+    expect(stored.length).toBeGreaterThan(0);
+
+    const second = runKernel(server, profile, ['Greet the clerk again.'], { HOME: home.path });
+    expect(await second.exit, second.stderr().slice(-2000)).toBe(0);
+    expect(revisions()).toEqual(stored);
+  }, 180_000);
 });
