@@ -7,6 +7,7 @@ export {
   type OrnikAgentKernelOptions,
 } from './compose-ornik-agent-capabilities.js';
 export { createKernelReadNeighbours } from './kernel-read-neighbours.js';
+export { endLeftSkillProcesses } from './end-left-skill-processes.js';
 export { CAPABILITY_NOT_COMPOSED } from './kernel-stand-ins.js';
 export { createLoopExecutionHolders, type LoopExecutionHolders } from './loop-execution-holders.js';
 export {

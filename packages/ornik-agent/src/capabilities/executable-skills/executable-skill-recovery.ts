@@ -4,7 +4,9 @@ import { z } from 'zod';
 import { removeWritableTree } from '../../files/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { ensureParentDirectories, TEMPORARY_PREFIXES, type ExecutableSkillPaths } from './executable-skill-paths.js';
-import { startIdentityMatches } from './process-start-identity.js';
+import { readProcessStartIdentity, startIdentityMatches } from './process-start-identity.js';
+import type { SkillProcessHost } from './skill-process-host.js';
+import { terminateProcessGroupByPid } from './skill-process-termination.js';
 
 /** The operating system's side of ending what a previous run of the application left behind. */
 export interface ExecutableSkillProcessControl {
@@ -16,6 +18,68 @@ export interface ExecutableSkillProcessControl {
   readStartIdentity(pid: number): Promise<string | null>;
   /** Ends the process group led by `pid`; rejects when its end cannot be confirmed. */
   terminateProcessGroup(pid: number): Promise<void>;
+}
+
+/** The process control of `host`: identities through the platform's own records, groups ended and confirmed. */
+export function skillProcessControlOf(host: SkillProcessHost): ExecutableSkillProcessControl {
+  return {
+    readStartIdentity: async (pid) => {
+      const identity = await readProcessStartIdentity(pid, host);
+      return identity === '' ? null : identity;
+    },
+    terminateProcessGroup: (pid) => terminateProcessGroupByPid(pid, host),
+  };
+}
+
+export interface RunningSkillProcessesInput {
+  readonly database: LedgerDatabase;
+  readonly ownerId: string;
+  readonly processes: ExecutableSkillProcessControl;
+  readonly now: () => Date;
+}
+
+/**
+ * Ends the setups and asset runs that the ledger still records as running
+ * (only where their id still names the recorded process) and marks them
+ * interrupted; a failed termination is passed on. Safe only while no
+ * runtime of the ledger runs them: at start-up, or once their kernel was killed.
+ */
+export async function interruptRunningSkillProcesses(input: RunningSkillProcessesInput): Promise<{ readonly interrupted: number; readonly terminated: number }> {
+  let interrupted = 0;
+  let terminated = 0;
+  for (const table of PROCESS_TABLES) {
+    const outcome = await interruptRunningIn(table, input);
+    interrupted += outcome.interrupted;
+    terminated += outcome.terminated;
+  }
+  return { interrupted, terminated };
+}
+
+async function interruptRunningIn(table: (typeof PROCESS_TABLES)[number], input: RunningSkillProcessesInput): Promise<{ interrupted: number; terminated: number }> {
+  const { database, ownerId, processes, now } = input;
+  const rows = database
+    .query(`SELECT process_id, pid, start_identity FROM ${table} WHERE owner_id = ? AND status = 'running' ORDER BY started_at, process_id`)
+    .all(ownerId)
+    .map((row) => RunningProcessRowSchema.parse(row));
+  let interrupted = 0;
+  let terminated = 0;
+  const markInterrupted = (processId: string): number =>
+    database.run(
+      `UPDATE ${table} SET status = 'interrupted', finished_at = ? WHERE process_id = ? AND owner_id = ? AND status = 'running'`,
+      [now().toISOString(), processId, ownerId],
+    ).changes;
+  // A setup row is settled before the attempt to end its process, so one whose end cannot be confirmed does not
+  // stop every later start-up; an asset row stays running until its end is confirmed, so the next start-up tries again.
+  const markFirst = table === 'executable_skill_setup_processes';
+  for (const row of rows) {
+    if (markFirst) interrupted += markInterrupted(row.process_id);
+    if (startIdentityMatches(row.start_identity, await processes.readStartIdentity(row.pid))) {
+      await processes.terminateProcessGroup(row.pid);
+      terminated += 1;
+    }
+    if (!markFirst) interrupted += markInterrupted(row.process_id);
+  }
+  return { interrupted, terminated };
 }
 
 export interface ExecutableSkillRecoveryDependencies {
@@ -74,13 +138,7 @@ export class ExecutableSkillRecovery {
 
   async recover(): Promise<ExecutableSkillRecoveryReport> {
     await ensureParentDirectories(this.#dependencies.paths);
-    let interruptedProcesses = 0;
-    let terminatedProcesses = 0;
-    for (const table of PROCESS_TABLES) {
-      const outcome = await this.#interruptRunning(table);
-      interruptedProcesses += outcome.interrupted;
-      terminatedProcesses += outcome.terminated;
-    }
+    const { interrupted: interruptedProcesses, terminated: terminatedProcesses } = await interruptRunningSkillProcesses(this.#dependencies);
     const removedTemporaryDirectories = await this.cleanupTemporaryDirectories();
     const supersededAuthorizations = this.reconcilePendingAuthorizations();
     const removedEnvironments = await this.cleanupExpiredEnvironments(this.#dependencies.now());
@@ -99,33 +157,6 @@ export class ExecutableSkillRecovery {
       }
     }
     return removed;
-  }
-
-  async #interruptRunning(table: (typeof PROCESS_TABLES)[number]): Promise<{ interrupted: number; terminated: number }> {
-    const { database, ownerId, processes, now } = this.#dependencies;
-    const rows = database
-      .query(`SELECT process_id, pid, start_identity FROM ${table} WHERE owner_id = ? AND status = 'running' ORDER BY started_at, process_id`)
-      .all(ownerId)
-      .map((row) => RunningProcessRowSchema.parse(row));
-    let interrupted = 0;
-    let terminated = 0;
-    const markInterrupted = (processId: string): number =>
-      database.run(
-        `UPDATE ${table} SET status = 'interrupted', finished_at = ? WHERE process_id = ? AND owner_id = ? AND status = 'running'`,
-        [now().toISOString(), processId, ownerId],
-      ).changes;
-    // A setup row is settled before the attempt to end its process, so one whose end cannot be confirmed does not
-    // stop every later start-up; an asset row stays running until its end is confirmed, so the next start-up tries again.
-    const markFirst = table === 'executable_skill_setup_processes';
-    for (const row of rows) {
-      if (markFirst) interrupted += markInterrupted(row.process_id);
-      if (startIdentityMatches(row.start_identity, await processes.readStartIdentity(row.pid))) {
-        await processes.terminateProcessGroup(row.pid);
-        terminated += 1;
-      }
-      if (!markFirst) interrupted += markInterrupted(row.process_id);
-    }
-    return { interrupted, terminated };
   }
 
   /** The pending map of a previous run is gone, so its pending proposals can never be decided. */

@@ -25,13 +25,11 @@ import {
   type SkillSpawnEnvironment,
   type SkillSpawnObservation,
 } from './executable-skill-process-runner.js';
-import { ExecutableSkillRecovery, type ExecutableSkillRecoveryReport } from './executable-skill-recovery.js';
+import { ExecutableSkillRecovery, skillProcessControlOf, type ExecutableSkillRecoveryReport } from './executable-skill-recovery.js';
 import { resolveSkillIn, type ExecutableSkillResources, type ExecutableSkillResourceSkill, type ResolvedSkill } from './executable-skill-resources.js';
 import { copyOrdinaryTree } from './ordinary-tree.js';
-import { readProcessStartIdentity } from './process-start-identity.js';
 import { dependencyLockIdentity, type DependencyLockIdentity } from './setup-metadata.js';
 import { nodeSkillProcessHost, type SkillProcessHost } from './skill-process-host.js';
-import { terminateProcessGroupByPid } from './skill-process-termination.js';
 import { validateArguments, validateRelativeAsset } from './skill-paths-and-arguments.js';
 
 export interface ExecutableSkillRuntimeOptions {
@@ -117,13 +115,7 @@ export class ExecutableSkillRuntime {
     this.#recovery = new ExecutableSkillRecovery({
       database,
       ownerId,
-      processes: {
-        readStartIdentity: async (pid) => {
-          const identity = await readProcessStartIdentity(pid, host);
-          return identity === '' ? null : identity;
-        },
-        terminateProcessGroup: (pid) => terminateProcessGroupByPid(pid, host),
-      },
+      processes: skillProcessControlOf(host),
       now: () => new Date(this.#now()),
       environmentGracePeriodMs: EXECUTABLE_SKILL_GC_GRACE_MS,
       removeEnvironmentFiles: (hash) => removeWritableTree(environmentDirectory(this.#paths, hash)).catch(() => undefined),

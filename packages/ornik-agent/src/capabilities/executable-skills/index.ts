@@ -1,5 +1,8 @@
 export {
   ExecutableSkillRecovery,
+  interruptRunningSkillProcesses,
+  skillProcessControlOf,
+  type RunningSkillProcessesInput,
   type ExecutableSkillProcessControl,
   type ExecutableSkillRecoveryDependencies,
   type ExecutableSkillRecoveryReport,

@@ -1,0 +1,19 @@
+import { z } from 'zod';
+import { interruptRunningSkillProcesses, nodeSkillProcessHost, skillProcessControlOf } from '../capabilities/executable-skills/index.js';
+import type { LedgerDatabase } from '../ledger/index.js';
+
+const PrincipalRowSchema = z.object({ principal_id: z.string() });
+
+/**
+ * Ends the executable skill processes that a killed kernel of this ledger
+ * left running (each leads a process group of its own, so ending the
+ * kernel's group misses them), as its next start-up would; gives how many
+ * were ended. A ledger without an owner yet has none.
+ */
+export async function endLeftSkillProcesses(database: LedgerDatabase, now: () => Date = () => new Date()): Promise<number> {
+  const principal = database.query('SELECT principal_id FROM identity_personal_principals ORDER BY rowid LIMIT 1').get();
+  if (principal === null) return 0;
+  const ownerId = PrincipalRowSchema.parse(principal).principal_id;
+  const { terminated } = await interruptRunningSkillProcesses({ database, ownerId, processes: skillProcessControlOf(nodeSkillProcessHost()), now });
+  return terminated;
+}

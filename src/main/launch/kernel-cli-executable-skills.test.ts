@@ -1,0 +1,119 @@
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { toolResultsOf } from '../testing/model-request-messages.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+const runs: SpawnedKernelCli[] = [];
+const strays: number[] = [];
+afterEach(async () => {
+  for (const run of runs.splice(0)) run.child.kill('SIGKILL');
+  for (const pid of strays.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Ended, as it should have been.
+    }
+  }
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+const CONNECTION_TEST: ScriptedModelReply = { chunks: [{ kind: 'text', text: 'OK' }] };
+
+function write(path: string, text: string, mode = 0o644): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, text);
+  chmodSync(path, mode);
+}
+
+function isProcessRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A profile, a workspace and a home whose user skill `name` holds `files`. */
+function skillHome(name: string, files: Record<string, readonly [text: string, mode?: number]>) {
+  const root = createTemporaryDirectory('ornik-cli-skill-');
+  directories.push(root);
+  const paths = { root: root.path, home: join(root.path, 'home'), profile: join(root.path, 'profile'), workspace: join(root.path, 'workspace') };
+  mkdirSync(paths.profile);
+  mkdirSync(paths.workspace);
+  const skill = join(paths.home, '.pi', 'agent', 'skills', name);
+  write(join(skill, 'SKILL.md'), `---\nname: ${name}\ndescription: A skill called ${name}.\n---\nRun its script.\n`);
+  for (const [path, [text, mode]] of Object.entries(files)) write(join(skill, path), text, mode);
+  return { ...paths, skill };
+}
+
+function ledgerRows(profile: string, sql: string): unknown[] {
+  const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'), { readOnly: true });
+  try {
+    return database.query(sql).all();
+  } finally {
+    database.close();
+  }
+}
+
+async function runSkill(paths: { home: string; profile: string; workspace: string }, skill: string, args: readonly string[]) {
+  const server = await startScriptedModelServer([
+    CONNECTION_TEST,
+    callAfter(`I will run ${skill} now.`, 'call-skill', 'skill_run_asset', { skill, asset: 'run.sh', args }),
+    { chunks: sentence('It ran.') },
+  ]);
+  servers.push(server);
+  const run = spawnKernelCli(server, ['--profile', paths.profile, '--workspace', paths.workspace, '--permission-mode', 'full_access', `Run ${skill}`], {
+    environment: { HOME: paths.home },
+  });
+  runs.push(run);
+  return { server, run, result: () => toolResultsOf(server.requests[2]).get('call-skill') ?? '' };
+}
+
+describe('npm run kernel runs an executable skill asset', () => {
+  it.skipIf(process.platform === 'win32')('prepares its environment once, reuses it on the next run and prepares anew when its lock file changes', async () => {
+    const paths = skillHome('greeter', {
+      'run.sh': ['#!/bin/sh\necho "hello, $1 from $(cat built.txt)"\n', 0o755],
+      'skill-setup.json': [JSON.stringify({ version: 1, setup: { program: 'sh', args: ['-c', 'echo built > built.txt; echo setup >> ../../../setups.log'] } })],
+      'package-lock.json': ['{}'],
+    });
+    const setups = join(paths.profile, 'runtime', 'setups.log');
+    const results: { stdout: string; environmentHash: string; grantId: string }[] = [];
+    for (const change of [() => undefined, () => undefined, () => appendFileSync(join(paths.skill, 'package-lock.json'), '\n')]) {
+      change();
+      const { run, result } = await runSkill(paths, 'greeter', ['Ada']);
+      expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+      expect(run.stdout()).toContain('It ran.');
+      results.push(JSON.parse(result()) as (typeof results)[number]);
+    }
+    expect(results.map((result) => result.stdout)).toEqual(Array(3).fill('hello, Ada from built\n'));
+    const [first, second, third] = results;
+    expect(second).toMatchObject({ grantId: first?.grantId, environmentHash: first?.environmentHash });
+    expect(third?.environmentHash).not.toBe(first?.environmentHash);
+    expect(existsSync(setups) ? readFileSync(setups, 'utf8') : '').toBe('setup\nsetup\n');
+  }, 120_000);
+
+  it.skipIf(process.platform === 'win32')('killed with -9 while the asset runs, its launcher ends the asset and what it started', async () => {
+    const paths = skillHome('stayer', {});
+    const pidsFile = join(paths.root, 'pids');
+    write(join(paths.skill, 'run.sh'), `#!/bin/sh\necho $$ >> ${pidsFile}\nsleep 300 &\necho $! >> ${pidsFile}\nwait\n`, 0o755);
+    const { run } = await runSkill(paths, 'stayer', []);
+    const pids = (): number[] => (existsSync(pidsFile) ? readFileSync(pidsFile, 'utf8').split('\n').filter(Boolean).map(Number) : []);
+    await vi.waitFor(() => expect(pids()).toHaveLength(2), { timeout: 45_000, interval: 50 });
+    strays.push(...pids());
+    const kernelPid = run.kernelPid();
+    if (kernelPid === undefined) throw new Error('no kernel process below the launcher');
+    process.kill(kernelPid, 'SIGKILL');
+    expect(await run.exit).toBe(128 + 9);
+    expect(run.stderr()).toContain('the processes it left were ended');
+    expect(pids().filter(isProcessRunning)).toEqual([]);
+    expect(ledgerRows(paths.profile, 'SELECT status FROM executable_skill_processes')).toEqual([{ status: 'interrupted' }]);
+  }, 90_000);
+});
