@@ -96,7 +96,8 @@ describe('a Telegram bot through the IM host', () => {
 
     const view = await host.saveConnection({ provider: 'telegram', token: TOKEN });
     expect(view).toMatchObject({ provider: 'telegram', status: 'connected', errorCode: null, botId: BOT_ID, username: LOOPBACK_BOT.username });
-    await until(() => botApi.callsOf('setMyCommands').length === 1, 'the command menu');
+    // Each transport publishes the menu once; a reconnect under load may publish it again.
+    await until(() => botApi.callsOf('setMyCommands').length >= 1, 'the command menu');
     expect(botApi.callsOf('setMyCommands')[0]?.body['commands']).toEqual(telegramBotCommands().map(({ command, description }) => ({ command, description })));
     const file = JSON.parse(readFileSync(join(runtime, 'telegram-connection.json'), 'utf8')) as { inboxWorkspaceId: string };
     expect(file).toMatchObject({ connection: { botId: BOT_ID, username: LOOPBACK_BOT.username }, inboxMaterializationPath: join(runtime, 'Telegram') });

@@ -183,7 +183,8 @@ describe('preinstalled skill deployment', () => {
     expect(await deployer().deploy()).toMatchObject({ deployed: 1, skipped: 1 });
     expect(events[0]).toEqual(['state_corrupt', { path: ledgerPath }]);
     expect(decisions()).toEqual(['pdf:up_to_date', 'xlsx:first_deploy']);
-    expect(Object.entries((await ledger()).deployed).map(([id, entry]) => [id, entry.reason])).toEqual([
+    // The two skills are recorded as each settles, in either order.
+    expect(Object.entries((await ledger()).deployed).map(([id, entry]) => [id, entry.reason]).sort()).toEqual([
       ['pre-pdf', 'first_deploy'],
       ['pre-xlsx', 'first_deploy'],
     ]);
