@@ -6,29 +6,14 @@ import {
   isProcessRunning,
   startScriptedModelServer,
   type LoopbackRequest,
-  type ScriptedModelServer,
-  type TemporaryDirectory,
 } from '@ornik/agent/testing';
 import { lastMessageText, toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
+import { spawnedKernelHoldings, spawnKernelCli } from '../testing/spawned-kernel-cli.js';
 
-const servers: ScriptedModelServer[] = [];
-const directories: TemporaryDirectory[] = [];
-const runs: SpawnedKernelCli[] = [];
-const strays: number[] = [];
-afterEach(async () => {
-  for (const run of runs.splice(0)) run.child.kill('SIGKILL');
-  for (const pid of strays.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Ended, as it should have been.
-    }
-  }
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-  for (const directory of directories.splice(0)) directory.remove();
-});
+const holdings = spawnedKernelHoldings();
+const { servers, directories, runs, strays } = holdings;
+afterEach(() => holdings.release());
 
 /** A server started the way models often start one: put behind "&", so the command's own shell exits at once. */
 const server = (name: string) => `(echo $BASHPID > ${name}.pid; exec sleep 300) & echo ${name} started`;

@@ -2,27 +2,14 @@ import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, writeFi
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply } from '@ornik/agent/testing';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
+import { spawnedKernelHoldings, spawnKernelCli } from '../testing/spawned-kernel-cli.js';
 
-const servers: ScriptedModelServer[] = [];
-const directories: TemporaryDirectory[] = [];
-const runs: SpawnedKernelCli[] = [];
-const strays: number[] = [];
-afterEach(async () => {
-  for (const run of runs.splice(0)) run.child.kill('SIGKILL');
-  for (const pid of strays.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Ended, as it should have been.
-    }
-  }
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-  for (const directory of directories.splice(0)) directory.remove();
-});
+const holdings = spawnedKernelHoldings();
+const { servers, directories, runs, strays } = holdings;
+afterEach(() => holdings.release());
 
 const CONNECTION_TEST: ScriptedModelReply = { chunks: [{ kind: 'text', text: 'OK' }] };
 

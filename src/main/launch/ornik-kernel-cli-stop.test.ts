@@ -6,27 +6,12 @@ import {
   createTemporaryDirectory,
   isProcessRunning,
   startScriptedModelServer,
-  type ScriptedModelServer,
-  type TemporaryDirectory,
 } from '@ornik/agent/testing';
-import { pseudoTerminalAvailable, spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
+import { pseudoTerminalAvailable, spawnedKernelHoldings, spawnKernelCli } from '../testing/spawned-kernel-cli.js';
 
-const servers: ScriptedModelServer[] = [];
-const directories: TemporaryDirectory[] = [];
-const runs: SpawnedKernelCli[] = [];
-const strays: number[] = [];
-afterEach(async () => {
-  for (const run of runs.splice(0)) run.child.kill('SIGKILL');
-  for (const pid of strays.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Ended, as it should have been.
-    }
-  }
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-  for (const directory of directories.splice(0)) directory.remove();
-});
+const holdings = spawnedKernelHoldings();
+const { servers, directories, runs, strays } = holdings;
+afterEach(() => holdings.release());
 
 const say = (text: string) => ({ kind: 'text', text }) as const;
 const exec = (id: string, input: Record<string, unknown>) => ({ kind: 'tool_call', id, name: 'exec', arguments: JSON.stringify(input), pieces: 2 }) as const;

@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { ScriptedModelServer } from '@ornik/agent/testing';
+import type { ScriptedModelServer, TemporaryDirectory } from '@ornik/agent/testing';
 import { sharedRunCommands } from './shared-run-commands.js';
 
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -148,5 +148,40 @@ export function spawnKernelCli(server: ScriptedModelServer | null, args: readonl
       }),
     kernelPid: () => descendantPids(child.pid).find((pid) => commandLineOf(pid).includes('ornik-kernel-run')),
     exit,
+  };
+}
+
+/** What the spawned kernel tests of a file hold, ended after each test: kernels, processes they should have ended, servers and folders. */
+export interface SpawnedKernelHoldings {
+  readonly servers: ScriptedModelServer[];
+  readonly directories: TemporaryDirectory[];
+  readonly runs: SpawnedKernelCli[];
+  /** Pids a test expects gone; one still running is killed so it cannot outlive the test. */
+  readonly strays: number[];
+  release(): Promise<void>;
+}
+
+export function spawnedKernelHoldings(): SpawnedKernelHoldings {
+  const servers: ScriptedModelServer[] = [];
+  const directories: TemporaryDirectory[] = [];
+  const runs: SpawnedKernelCli[] = [];
+  const strays: number[] = [];
+  return {
+    servers,
+    directories,
+    runs,
+    strays,
+    async release() {
+      for (const run of runs.splice(0)) run.child.kill('SIGKILL');
+      for (const pid of strays.splice(0)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Ended, as it should have been.
+        }
+      }
+      await Promise.all(servers.splice(0).map((server) => server.close()));
+      for (const directory of directories.splice(0)) directory.remove();
+    },
   };
 }
