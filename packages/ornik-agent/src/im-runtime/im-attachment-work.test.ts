@@ -48,12 +48,12 @@ function physicalPort(
   let signalStopped: () => void = () => undefined;
   const stopped = new Promise<void>((resolve) => (signalStopped = resolve));
   const port: ImPhysicalAttachmentPort = {
-    inspect: async ({ ordinal, reference }) => {
+    inspect: async ({ attachmentOrdinal: ordinal, reference }) => {
       calls.push(`inspect:${ordinal}`);
       const bytes = files[reference.fileKey]!;
       return { name: reference.name, mediaType: 'text/plain', byteLength: bytes.length, contentDigest: digest(bytes) };
     },
-    stage: async ({ ordinal, intent }) => {
+    stage: async ({ attachmentOrdinal: ordinal, intent }) => {
       calls.push(`stage:${ordinal}`);
       stages += 1;
       if (stages === options.failStageAt) throw new Error('attachment_write_failed');

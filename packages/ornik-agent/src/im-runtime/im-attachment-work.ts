@@ -58,8 +58,8 @@ export interface ImCleanupAuthorization {
 
 /** The connector's hands on the provider's files and the target workspace. */
 export interface ImPhysicalAttachmentPort {
-  inspect(input: { readonly messageId: string; readonly ordinal: number; readonly reference: ImInboundAttachmentReference }): Promise<ImMeasuredAttachment>;
-  stage(input: { readonly messageId: string; readonly ordinal: number; readonly intent: ImStagingIntentFacts }): Promise<ImStagedDescriptor>;
+  inspect(input: { readonly messageId: string; readonly attachmentOrdinal: number; readonly reference: ImInboundAttachmentReference }): Promise<ImMeasuredAttachment>;
+  stage(input: { readonly messageId: string; readonly attachmentOrdinal: number; readonly intent: ImStagingIntentFacts }): Promise<ImStagedDescriptor>;
   cleanup(authorization: ImCleanupAuthorization): Promise<boolean>;
 }
 
@@ -270,7 +270,7 @@ export class ImAttachmentWork {
       let total = 0;
       for (const [ordinal, reference] of references.entries()) {
         const recorded = this.#ports.attachments.byLineage(sessionId, record.messageId, ordinal);
-        const measured: ImMeasuredAttachment = recorded ?? (await physical.inspect({ messageId: record.messageId, ordinal, reference }));
+        const measured: ImMeasuredAttachment = recorded ?? (await physical.inspect({ messageId: record.messageId, attachmentOrdinal: ordinal, reference }));
         total += measured.byteLength;
         if (total > MAX_IM_INBOUND_ATTACHMENT_TOTAL_BYTES) throw new Error('attachment_total_too_large');
         const planned = this.#ports.attachments.plan({
@@ -291,7 +291,7 @@ export class ImAttachmentWork {
         if (!('intent' in planned)) throw new Error(planned.reason);
         intentIds.push(planned.intent.intentId);
         const descriptor: ImStagedDescriptor =
-          planned.action === 'none' ? planned.intent : await physical.stage({ messageId: record.messageId, ordinal, intent: planned.intent });
+          planned.action === 'none' ? planned.intent : await physical.stage({ messageId: record.messageId, attachmentOrdinal: ordinal, intent: planned.intent });
         const settled = this.#ports.attachments.settle({
           intentId: planned.intent.intentId,
           outcome: {
@@ -390,7 +390,7 @@ export class ImAttachmentWork {
   async #restage(intent: ImStagingIntentFacts, physical: ImPhysicalAttachmentPort): Promise<void> {
     let descriptor: ImStagedDescriptor;
     try {
-      descriptor = await physical.stage({ messageId: intent.originMessageId, ordinal: intent.attachmentOrdinal, intent });
+      descriptor = await physical.stage({ messageId: intent.originMessageId, attachmentOrdinal: intent.attachmentOrdinal, intent });
     } catch (error) {
       const route = this.#route(intent);
       const settled = this.#ports.attachments.settle({

@@ -90,7 +90,7 @@ function physical(sizes: Record<string, number>, options: { readonly read?: bool
             return { kind: 'text', text: reference.fileKey };
           },
         }),
-    releaseMessageScoped: ({ ordinal }) => calls.push(`release:${ordinal}`),
+    releaseMessageScoped: ({ attachmentOrdinal: ordinal }) => calls.push(`release:${ordinal}`),
   };
   return { port, calls };
 }
@@ -189,7 +189,7 @@ describe('guest recovery', () => {
 
   it('builds a release that frees every attachment in order on its first call only', () => {
     const released: number[] = [];
-    const release = messageScopedAttachmentRelease('m', [ref('a'), ref('b')], { releaseMessageScoped: ({ ordinal }) => released.push(ordinal) });
+    const release = messageScopedAttachmentRelease('m', [ref('a'), ref('b')], { releaseMessageScoped: ({ attachmentOrdinal: ordinal }) => released.push(ordinal) });
     release?.();
     release?.();
     expect(released).toEqual([0, 1]);
@@ -271,7 +271,7 @@ function providerFiles(files: Record<string, ReturnType<typeof textContent>>, op
       calls.push(`read:${reference.fileKey}`);
       return files[reference.fileKey];
     },
-    releaseMessageScoped: ({ messageId, ordinal }) => calls.push(`release:${messageId}:${ordinal}`),
+    releaseMessageScoped: ({ messageId, attachmentOrdinal: ordinal }) => calls.push(`release:${messageId}:${ordinal}`),
   };
   return { port, calls, releases: () => calls.filter((call) => call.startsWith('release')) };
 }

@@ -28,14 +28,14 @@ export interface ImGuestRecoveryCandidate {
 }
 
 export interface ImGuestPhysicalPort {
-  inspect(input: { readonly messageId: string; readonly ordinal: number; readonly reference: ImInboundAttachmentReference }): Promise<ImMeasuredAttachment>;
+  inspect(input: { readonly messageId: string; readonly attachmentOrdinal: number; readonly reference: ImInboundAttachmentReference }): Promise<ImMeasuredAttachment>;
   readMessageScoped?(input: {
     readonly messageId: string;
-    readonly ordinal: number;
+    readonly attachmentOrdinal: number;
     readonly reference: ImInboundAttachmentReference;
     readonly descriptor: ImMeasuredAttachment;
   }): Promise<unknown>;
-  releaseMessageScoped?(input: { readonly messageId: string; readonly ordinal: number; readonly reference: ImInboundAttachmentReference }): unknown;
+  releaseMessageScoped?(input: { readonly messageId: string; readonly attachmentOrdinal: number; readonly reference: ImInboundAttachmentReference }): unknown;
 }
 
 export interface ImGuestIngressWorkPorts {
@@ -83,7 +83,7 @@ export function messageScopedAttachmentRelease(
   return () => {
     if (released) return;
     released = true;
-    for (const [ordinal, reference] of attachments.entries()) release.call(physical, { messageId, ordinal, reference });
+    for (const [ordinal, reference] of attachments.entries()) release.call(physical, { messageId, attachmentOrdinal: ordinal, reference });
   };
 }
 
@@ -185,11 +185,11 @@ export class ImGuestIngressWork {
     const contents: unknown[] = [];
     let total = 0;
     for (const [ordinal, reference] of attachments.entries()) {
-      const descriptor = await physical.inspect({ messageId, ordinal, reference });
+      const descriptor = await physical.inspect({ messageId, attachmentOrdinal: ordinal, reference });
       // Counted before reading, so a guest cannot make the kernel hold files only to refuse them.
       total += descriptor.byteLength;
       if (total > MAX_IM_INBOUND_ATTACHMENT_TOTAL_BYTES) throw new Error('attachment_total_too_large');
-      contents.push(await read.call(physical, { messageId, ordinal, reference, descriptor }));
+      contents.push(await read.call(physical, { messageId, attachmentOrdinal: ordinal, reference, descriptor }));
     }
     return contents;
   }

@@ -233,8 +233,8 @@ describe('readMessageScopedAttachments', () => {
   it('reads the attachment that crosses the limit, then refuses', async () => {
     const reads: number[] = [];
     const physical = {
-      inspect: async ({ ordinal }: { ordinal: number }) => ({ name: 'a', mediaType: 'x/y', byteLength: ordinal === 0 ? 20 * 1024 * 1024 : 6 * 1024 * 1024, contentDigest: 'd' }),
-      readMessageScoped: async ({ ordinal }: { ordinal: number }) => {
+      inspect: async ({ attachmentOrdinal: ordinal }: { attachmentOrdinal: number }) => ({ name: 'a', mediaType: 'x/y', byteLength: ordinal === 0 ? 20 * 1024 * 1024 : 6 * 1024 * 1024, contentDigest: 'd' }),
+      readMessageScoped: async ({ attachmentOrdinal: ordinal }: { attachmentOrdinal: number }) => {
         reads.push(ordinal);
         return ordinal;
       },

@@ -439,10 +439,10 @@ export interface ImAttachmentDescriptor {
 }
 
 export interface ImMessageScopedAttachmentPort<Read> {
-  inspect(input: { readonly messageId: string; readonly ordinal: number; readonly reference: ImInboundAttachmentReference }): Promise<ImAttachmentDescriptor>;
+  inspect(input: { readonly messageId: string; readonly attachmentOrdinal: number; readonly reference: ImInboundAttachmentReference }): Promise<ImAttachmentDescriptor>;
   readMessageScoped?(input: {
     readonly messageId: string;
-    readonly ordinal: number;
+    readonly attachmentOrdinal: number;
     readonly reference: ImInboundAttachmentReference;
     readonly descriptor: ImAttachmentDescriptor;
   }): Promise<Read>;
@@ -458,8 +458,8 @@ export async function readMessageScopedAttachments<Read>(
   const contents: Read[] = [];
   let total = 0;
   for (const [ordinal, reference] of attachments.entries()) {
-    const descriptor = await physical.inspect({ messageId, ordinal, reference });
-    contents.push(await read({ messageId, ordinal, reference, descriptor }));
+    const descriptor = await physical.inspect({ messageId, attachmentOrdinal: ordinal, reference });
+    contents.push(await read({ messageId, attachmentOrdinal: ordinal, reference, descriptor }));
     total += descriptor.byteLength;
     if (total > MAX_IM_INBOUND_ATTACHMENT_TOTAL_BYTES) throw new Error('attachment_total_too_large');
   }
