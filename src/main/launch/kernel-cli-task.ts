@@ -20,6 +20,7 @@ const REFUSALS: Readonly<Record<string, string>> = {
   workspace_not_found: 'The workspace does not exist',
   workspace_archived: 'The workspace is archived',
   workspace_materialization_missing: "The workspace's folder is missing",
+  workspace_root_archived_requires_restoration: 'The folder belongs to an archived workspace',
 };
 
 /** A send the kernel refused, told as a sentence with its code. */
@@ -36,6 +37,8 @@ export interface KernelCliTaskInput {
   readonly task: string;
   /** An existing session to send to; without it the task opens a new one. */
   readonly sessionId?: string;
+  /** The workspace a new session opens in; without it the kernel's default. */
+  readonly workspaceId?: string;
   /** The run's permission mode; without it the session's own. */
   readonly permissionMode?: RunPermissionMode;
   /** What the run asks of a person, shown every publication of the subscription. */
@@ -234,7 +237,14 @@ export function startKernelCliTask(input: KernelCliTaskInput): KernelCliTask {
         .command({
           kind: 'command',
           requestId: randomUUID(),
-          command: { type, commandId, sessionId, text: input.task, ...(input.permissionMode === undefined ? {} : { permissionMode: input.permissionMode }) },
+          command: {
+            type,
+            commandId,
+            sessionId,
+            text: input.task,
+            ...(input.permissionMode === undefined ? {} : { permissionMode: input.permissionMode }),
+            ...(input.workspaceId === undefined || input.sessionId !== undefined ? {} : { workspaceId: input.workspaceId }),
+          },
         })
         .then(
           (outcome) => {

@@ -22,6 +22,7 @@ import { openKernelCliLog, type KernelCliLog } from './kernel-cli-log.js';
 import { awaitScheduledRuns } from './kernel-cli-scheduled-runs.js';
 import { createKernelCliStop, type KernelCliStop } from './kernel-cli-stop.js';
 import { KernelCliTaskRefusedError, startKernelCliTask, type KernelCliTaskOutcome } from './kernel-cli-task.js';
+import { adoptWorkspaceFolder } from './kernel-cli-workspace.js';
 import { KernelRunMessageSchema, type KernelRunMessage } from './kernel-run-message.js';
 import { readLaunchMessage } from './secret-free-launch.js';
 import { removeProfileTree } from './remove-profile-tree.js';
@@ -171,7 +172,7 @@ function describeFailure(error: unknown): string {
   return text === LEDGER_IN_USE ? `${LEDGER_IN_USE}: the profile is in use by another kernel` : text;
 }
 
-async function runTask(agent: OrnikAgent, message: KernelRunMessage, stop: KernelCliStop): Promise<number> {
+async function runTask(agent: OrnikAgent, message: KernelRunMessage, stop: KernelCliStop, workspaceId: string | undefined): Promise<number> {
   const interactions = commandLineInteractionsFor(agent, { input: process.stdin, prompts: process.stderr, print: say, terminal: message.terminal });
   try {
     const task = startKernelCliTask({
@@ -179,6 +180,7 @@ async function runTask(agent: OrnikAgent, message: KernelRunMessage, stop: Kerne
       interactions,
       task: message.task,
       ...(message.session === undefined ? {} : { sessionId: message.session }),
+      ...(workspaceId === undefined ? {} : { workspaceId }),
       ...(message.permissionMode === undefined ? {} : { permissionMode: message.permissionMode }),
       onSession: (sessionId) => say(`session: ${sessionId}`),
       output: streams,
@@ -230,7 +232,10 @@ async function run(message: KernelRunMessage): Promise<number> {
       if (status.lifecycle !== 'ready') throw new Error(`kernel not ready: ${JSON.stringify(status)}`);
       await ensureKernelCliConnection({ agent, model: message.model, keys });
       // Told to stop while the kernel started: no task is sent.
-      return failed(stop.reason === null ? await runTask(agent, message, stop) : stop.exitCode);
+      if (stop.reason !== null) return failed(stop.exitCode);
+      // A given folder is where a new session works, whatever default an earlier run of the profile left.
+      const workspaceId = message.workspace === undefined || message.session !== undefined ? undefined : await adoptWorkspaceFolder(agent, folder.workspaceRoot);
+      return failed(await runTask(agent, message, stop, workspaceId));
     } finally {
       await agent.lifecycle.closeAsync();
     }

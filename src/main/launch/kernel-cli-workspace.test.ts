@@ -1,0 +1,63 @@
+import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
+import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+const runs: SpawnedKernelCli[] = [];
+afterEach(async () => {
+  for (const run of runs.splice(0)) run.child.kill('SIGKILL');
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+/** Each task writes "note.md" with its own number; the connection test gets "OK". */
+function reply(request: LoopbackRequest): ScriptedModelReply {
+  const task = /Write note (\d)/.exec(request.body)?.[1];
+  if (task === undefined) return { chunks: [{ kind: 'text', text: 'OK' }] };
+  if (request.body.includes('call-note')) return { chunks: sentence('The note is written.') };
+  return callAfter('I will write the note. ', 'call-note', 'write', { path: 'note.md', content: `note ${task}\n` });
+}
+
+function ledgerRows(profile: string, sql: string): unknown[] {
+  const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'), { readOnly: true });
+  try {
+    return database.query(sql).all();
+  } finally {
+    database.close();
+  }
+}
+
+describe('npm run kernel --workspace on a profile an earlier run left', () => {
+  it('works in the folder each run names, which becomes the default, and never in the one an earlier run named', async () => {
+    const root = createTemporaryDirectory('ornik-cli-workspace-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const folders = { first: join(root.path, 'first'), second: join(root.path, 'second') };
+    for (const folder of Object.values(folders)) mkdirSync(folder);
+    const server = await startScriptedModelServer(Array.from({ length: 20 }, () => reply));
+    servers.push(server);
+
+    const steps = [
+      { task: 1, folder: folders.first, notes: { first: 'note 1\n', second: null } },
+      { task: 2, folder: folders.second, notes: { first: 'note 1\n', second: 'note 2\n' } },
+      { task: 3, folder: folders.first, notes: { first: 'note 3\n', second: 'note 2\n' } },
+    ];
+    for (const step of steps) {
+      const run = spawnKernelCli(server, ['--profile', profile, '--workspace', step.folder, '--permission-mode', 'full_access', `Write note ${step.task}`]);
+      runs.push(run);
+      expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+      expect(run.stdout()).toContain('The note is written.');
+      const note = (folder: string): string | null => (existsSync(join(folder, 'note.md')) ? readFileSync(join(folder, 'note.md'), 'utf8') : null);
+      expect({ first: note(folders.first), second: note(folders.second) }, `after task ${step.task}`).toEqual(step.notes);
+      const defaults = ledgerRows(profile, "SELECT root_path FROM work_workspaces WHERE is_default = 1 AND lifecycle = 'active'");
+      expect(defaults).toEqual([{ root_path: realpathSync(step.folder) }]);
+    }
+    // One workspace per folder: the second visit of the first folder found the one the first run made.
+    expect(ledgerRows(profile, 'SELECT count(*) AS n FROM work_workspaces')).toEqual([{ n: 2 }]);
+  }, 180_000);
+});

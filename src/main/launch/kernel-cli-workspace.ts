@@ -1,0 +1,55 @@
+import { randomUUID } from 'node:crypto';
+import { resolve } from 'node:path';
+import type { OrnikAgent } from '@ornik/agent';
+import { z } from 'zod';
+import { refusalOf } from './command-line-interactions.js';
+import { KernelCliTaskRefusedError } from './kernel-cli-task.js';
+
+/*
+ * `--workspace <dir>` names the folder the task works in. The kernel adopts
+ * its configured folder as the default only on a profile without one, so on
+ * a profile an earlier run left with another default the command makes the
+ * folder a workspace (or finds the one already bound to it) and the default
+ * itself, and sends the task there by id.
+ */
+
+const WorkspaceSchema = z.object({ workspaceId: z.string(), isDefault: z.boolean(), lifecycle: z.string() });
+const WorkspacesAnswerSchema = z.object({ value: z.array(WorkspaceSchema) });
+const CreatedSchema = z.object({
+  result: z.union([
+    z.object({ status: z.enum(['created', 'reused']), workspace: WorkspaceSchema }),
+    z.object({ status: z.literal('rejected'), reason: z.string() }),
+  ]),
+});
+const UpdatedSchema = z.object({ result: z.object({ status: z.string(), reason: z.string().optional() }) });
+
+type Agent = Pick<OrnikAgent, 'rendererProtocol' | 'desktopAuthority'>;
+
+async function command(agent: Agent, body: Record<string, unknown> & { readonly type: string }): Promise<unknown> {
+  const outcome = await agent.rendererProtocol.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } });
+  const refusal = refusalOf(outcome);
+  if (refusal !== null) throw new KernelCliTaskRefusedError(refusal);
+  return outcome;
+}
+
+/**
+ * The id of the workspace the task is to run in, or undefined on a profile
+ * without a default yet, where the first send adopts the configured folder
+ * itself. Refusals (a folder of an archived workspace, say) reject with
+ * `KernelCliTaskRefusedError`.
+ */
+export async function adoptWorkspaceFolder(agent: Agent, folder: string): Promise<string | undefined> {
+  const listed = WorkspacesAnswerSchema.parse(await agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query: 'workspaces' }));
+  if (!listed.value.some((workspace) => workspace.isDefault && workspace.lifecycle === 'active')) return undefined;
+  const staged = agent.desktopAuthority.stageProjectDirectory(resolve(folder));
+  const created = CreatedSchema.parse(
+    await command(agent, { type: 'workspace.create', displayName: staged.suggestedDisplayName, directoryReference: staged.directoryReference }),
+  ).result;
+  if (created.status === 'rejected') throw new KernelCliTaskRefusedError(created.reason);
+  const { workspace } = created;
+  if (!workspace.isDefault) {
+    const updated = UpdatedSchema.parse(await command(agent, { type: 'workspace.set_default', workspaceId: workspace.workspaceId })).result;
+    if (updated.status !== 'updated') throw new KernelCliTaskRefusedError(updated.reason ?? updated.status);
+  }
+  return workspace.workspaceId;
+}
