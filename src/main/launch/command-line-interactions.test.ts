@@ -199,6 +199,54 @@ describe.skipIf(!pseudoTerminalAvailable())('npm run kernel on a terminal asks w
     ]);
   }, 90_000);
 
+  it('a memory saved in one run and revoked in the next is not shown to the model again in that session', async () => {
+    // The newest reference: the earlier run's ones are refused in this run.
+    const cursorOf = (request: LoopbackRequest): string => [...request.body.matchAll(/ref: ([A-Za-z0-9_-]+)/g)].at(-1)?.[1] ?? 'no-cursor';
+    const OPENING = 'Remember that I like red.';
+    // One conversation over three runs of one session: each reply answers the turn the session has reached.
+    const conversations = scriptedConversations([
+      {
+        opening: OPENING,
+        replies: [
+          calling('I will remember that.', 'memory_change', { operation: 'add', content: 'The user likes red.', scope: 'user' }),
+          DONE,
+          calling('Let me see what I remember.', 'memory_recall', { mode: 'all' }),
+          (request: LoopbackRequest) => calling('I will forget that.', 'memory_change', { operation: 'revoke', cursor: cursorOf(request) }),
+          DONE,
+          DONE,
+        ],
+      },
+    ]);
+    const server = await startScriptedModelServer([...conversations.script, ...conversations.script]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-cli-memory-revoked-');
+    directories.push(profile);
+    const kernelRun = async (args: readonly string[], decide?: string): Promise<string> => {
+      const run = spawnKernelCli(server, ['--profile', profile.path, ...args], { terminal: true });
+      runs.push(run);
+      if (decide !== undefined) {
+        await run.waitFor(DECIDE);
+        run.type(decide);
+      }
+      expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
+      return run.stdout() + run.stderr();
+    };
+    const session = /session: ([0-9a-f-]{36})/.exec(await kernelRun([OPENING], 's'))?.[1] ?? '';
+    expect(session).not.toBe('');
+    await kernelRun(['--session', session, 'Forget that I like red.']);
+    await kernelRun(['--session', session, 'What colour should the walls be?']);
+
+    const projection = 'User memory: The user likes red.';
+    const bodies = conversations.requests(OPENING).map((request) => request.body);
+    const asked = (text: string) => bodies.filter((body) => body.includes(text));
+    // The second run was shown the saved memory; the run after its revocation is not.
+    expect(asked('Forget that I like red.')[0]).toContain(projection);
+    const third = asked('What colour should the walls be?');
+    expect(third).toHaveLength(1);
+    expect(third[0]?.includes(projection), 'the revoked memory reached the model').toBe(false);
+    expect(memoryStates(profile.path)).toEqual([{ state: 'revoked', scope: 'user', content: 'The user likes red.' }]);
+  }, 90_000);
+
   it('Ctrl-C while a question waits stops the run and says the question was withdrawn, not answered elsewhere', async () => {
     const { run, server } = await kernel(QUESTION, true);
     await run.waitFor('Choose 1-2');

@@ -796,6 +796,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }),
     settings: {
       projectActiveMemory: (sessionId, budget) => memory.capability.projectActiveMemory(sessionId, budget),
+      replayableMemoryIds: (sessionId, memoryIds) => memory.capability.replayableMemoryIds(sessionId, memoryIds),
       subscribeMemoryProposals: (listener) => memory.capability.subscribeProposals(listener),
       ...(options.userQuestionBroker === undefined ? {} : { userQuestionBroker: options.userQuestionBroker }),
       ...(options.runChecklistReporter === undefined ? {} : { runChecklistReporter: options.runChecklistReporter }),

@@ -15,6 +15,7 @@ import { INITIAL_CONTEXT_DEPENDENCIES, type InitialContextDependencies } from '.
 import { BRASK_SYSTEM_MESSAGE_ID, ORNIK_RUNTIME_DATE_MESSAGE_ID } from '../model-context/index.js';
 import type { PreludeMemoryRecord } from './prelude-records.js';
 import type { PreludeContext } from './prepare-prelude-context.js';
+import { replayablePreludeMemory, type PastPreludeNote } from './replayable-prelude-memory.js';
 import { systemPromptInputOf } from './system-prompt-input.js';
 
 /** What one image block is charged in a context; a tool result's image is charged the same. */
@@ -122,12 +123,23 @@ export async function buildInitialContext(
     ...(options.logger === undefined ? {} : { logger: options.logger }),
   });
   if (project !== null) messages.push(project);
+
+  const active = compactedDurableEntries(durableEntries);
+  const replayed = replayablePreludeMemory(
+    session.replayableMemory,
+    preludeContext,
+    active.flatMap((entry) => {
+      const note = dependencies.readPreludeNote(entry);
+      return note === null ? [] : [{ entry, note }];
+    }),
+  );
+  // A shown projection keeps the id of its position, so that the messages around it read the same as before.
   preludeContext.memory.projections.forEach((projection, index) => {
-    messages.push(textMessage(`memory-${index + 1}`, 'user', projection));
+    if (replayed.shown[index] === true) messages.push(textMessage(`memory-${index + 1}`, 'user', projection));
   });
   messages.push(textMessage(ORNIK_RUNTIME_DATE_MESSAGE_ID, 'user', preludeContext.runtimeDateText));
 
-  const pastNoteMemories = await appendHistory(messages, durableEntries, dependencies, workspaceRoot, modelSeesImages);
+  const pastNoteMemories = await appendHistory(messages, durableEntries, active, replayed.notes, dependencies, workspaceRoot, modelSeesImages);
   messages.push(...preludeContext.noteMessages);
   messages.push({
     id: neutralSessionEntryId(session.runId, { type: 'request' }),
@@ -135,23 +147,22 @@ export async function buildInitialContext(
     content: current.content,
     estimatedTokens: estimateTokens(current.promptText) + contentBlockOverheadTokens(current.content),
   });
-  return { context: { messages }, memory: dependencies.initialMemory(preludeContext, pastNoteMemories) };
+  return { context: { messages }, memory: dependencies.initialMemory({ ...preludeContext, memory: replayed.memory }, pastNoteMemories) };
 }
 
 /** The history messages, in entry order; gives the memory records of the past notes. */
 async function appendHistory(
   messages: ContextMessage[],
   durableEntries: readonly NeutralSessionEntryRecord[],
+  active: readonly NeutralSessionEntryRecord[],
+  pastNotes: readonly PastPreludeNote[],
   dependencies: InitialContextDependencies,
   workspaceRoot: string,
   modelSeesImages: boolean,
 ): Promise<PreludeMemoryRecord[]> {
-  const active = compactedDurableEntries(durableEntries);
   const notesByRun = new Map<string, ContextMessage[]>();
   const pastNoteMemories: PreludeMemoryRecord[] = [];
-  for (const entry of active) {
-    const note = dependencies.readPreludeNote(entry);
-    if (note === null) continue;
+  for (const { entry, note } of pastNotes) {
     notesByRun.set(entry.runId, [...(notesByRun.get(entry.runId) ?? []), ...note.messages]);
     if (note.memory !== null) pastNoteMemories.push(note.memory);
   }

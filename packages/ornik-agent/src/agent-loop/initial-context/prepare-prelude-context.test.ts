@@ -29,13 +29,15 @@ const T0 = Date.parse('2026-05-01T09:00:00.000Z');
 const logger = () => createKernelLogger({ destination: createRecordingLogDestination() });
 const hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
+const memoryIdOf = (text: string) => testUuid(0x3000 + text.charCodeAt(0));
+
 function recall(projections: readonly string[], revision = 'rev-1'): MemoryProjectionRecall {
   return {
     retrievalRevision: revision,
     placement: 'provider_ephemeral_context',
     projections,
     entries: projections.map((text, index) => ({
-      memoryId: testUuid(0x3000 + text.charCodeAt(0)),
+      memoryId: memoryIdOf(text),
       scope: index === 0 ? 'user' : 'workspace',
       contentHash: hex(`content:${text}`),
       source: { sessionId: SESSION, entryId: `memory-entry-${text}` },
@@ -50,6 +52,8 @@ interface RunShape {
   readonly agents: readonly { agentId: string; name: string; description: string }[];
   readonly nowMs: number;
   readonly workspace: string | null;
+  /** The memories that may still be shown again; without it the session has no replay check. */
+  readonly replayable?: readonly string[];
 }
 
 function execution(runId: string, start: 'new' | 'active', shape: RunShape, egress: MemoryProjectionRecordedPayload[]): RunLoopExecution {
@@ -61,6 +65,9 @@ function execution(runId: string, start: 'new' | 'active', shape: RunShape, egre
     }, shape.workspace),
     history: { mode: 'persistent', start },
     recallMemory: () => recall(shape.memory),
+    ...(shape.replayable === undefined
+      ? {}
+      : { replayableMemory: (ids: readonly string[]) => new Set(ids.filter((id) => shape.replayable?.some((kept) => memoryIdOf(kept) === id))) }),
   };
   return {
     session,
@@ -136,6 +143,31 @@ describe('the session prelude across runs', () => {
       [hex('A likes tea'), hex('B is a lawyer'), hex('C moved')],
       [hex('A likes tea'), hex('B is a lawyer'), hex('C moved')],
     ]);
+  });
+});
+
+describe('memory shown again in later runs of a session', () => {
+  it('leaves out what earlier runs showed of a memory since revoked or deleted, in the snapshot and in past notes alike', async () => {
+    const adapter = createScriptedModelAdapter({ responses: [textResponse('one'), textResponse('two'), textResponse('three')] });
+    const loop = testKernelLoop({ modelAdapter: adapter, neutralSessionStore: store, nowMs: () => T0 });
+    const egress: MemoryProjectionRecordedPayload[] = [];
+    const shape = (memory: readonly string[], replayable: readonly string[]): RunShape => ({ memory, agents: [], nowMs: T0, workspace: null, replayable });
+    expect(await loop.execute(execution(RUNS[0], 'new', shape(['A likes tea', 'B is a lawyer'], ['A likes tea', 'B is a lawyer']), egress))).toMatchObject({ status: 'completed' });
+    expect(await loop.execute(execution(RUNS[1], 'active', shape(['A likes tea', 'B is a lawyer', 'C moved'], ['A likes tea', 'B is a lawyer', 'C moved']), egress))).toMatchObject({ status: 'completed' });
+    // A is revoked and C deleted before the third run.
+    expect(await loop.execute(execution(RUNS[2], 'active', shape(['B is a lawyer'], ['B is a lawyer']), egress))).toMatchObject({ status: 'completed' });
+
+    const memoryMessages = (messages: readonly ContextMessage[] | undefined) =>
+      (messages ?? []).filter((message) => message.id.startsWith('memory-') || message.id.includes(':note:memory')).map((message) => [message.id, text(message)]);
+    const notes = (runId: string) => `${runId}:resource:prelude:note:memory`;
+    const third = adapter.requests[2]?.context.messages;
+    expect(memoryMessages(third)).toEqual([
+      ['memory-2', 'B is a lawyer'],
+      [notes(RUNS[2]), 'Session memory projection updated: 2 earlier projection(s) above were removed or replaced.'],
+    ]);
+    expect(JSON.stringify(third)).not.toMatch(/A likes tea|C moved/);
+    // What the request carries of memory is still recorded, for the projection that stayed.
+    expect(egress.at(-1)?.entries.map((entry) => entry.projectionHash)).toEqual([hex('B is a lawyer')]);
   });
 });
 

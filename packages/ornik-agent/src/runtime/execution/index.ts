@@ -53,6 +53,7 @@ export {
   type MemoryProjectionRecall,
   type MemoryReceipt,
   type RecallMemory,
+  type ReplayableMemory,
   type RunAgentLoop,
   type RunLoopCapabilityComposition,
   type RunLoopExecution,

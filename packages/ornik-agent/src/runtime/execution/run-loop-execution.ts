@@ -35,6 +35,9 @@ export interface MemoryProjectionRecall {
 /** The session's memory recall; an empty recall for an unresolved scope or a budget of 0. */
 export type RecallMemory = (options: { readonly availableTokens: number; readonly estimateTokens: (text: string) => number }) => MemoryProjectionRecall;
 
+/** Of the memory ids a session's earlier runs showed, those it may show again; must not throw, and answers none for an unresolved session. */
+export type ReplayableMemory = (memoryIds: readonly string[]) => ReadonlySet<string>;
+
 /** The frozen composition with the agent texts a preset expansion adds to its references. */
 export type RunLoopCapabilityComposition = NonNullable<ClaimedRun['capabilityComposition']> & {
   readonly agentInstructions?: string;
@@ -67,6 +70,8 @@ export interface RunLoopSession {
   readonly ownerParentConversation?: boolean;
   /** Absent for sessions without memory. */
   readonly recallMemory?: RecallMemory;
+  /** Absent for sessions without memory; then what earlier runs showed is shown again as it was. */
+  readonly replayableMemory?: ReplayableMemory;
   /** A participating agent's own skill resources; those with a source need the resource runtime. */
   readonly participantResources?: { readonly source?: unknown; readonly [member: string]: unknown };
   readonly sessionResourceRevision?: string;
@@ -122,6 +127,8 @@ export interface RunLoopSettings {
   readonly runToolFilter?: (entry: RunToolSnapshotEntry) => boolean;
   /** The active memory of a session under a run's budget; must not throw, and answers an empty recall for an unresolved session. */
   readonly projectActiveMemory?: (sessionId: string, budget: Parameters<RecallMemory>[0]) => MemoryProjectionRecall;
+  /** The replay recheck of a session's memory: a revoked or deleted memory is not shown again. */
+  readonly replayableMemoryIds?: (sessionId: string, memoryIds: readonly string[]) => ReadonlySet<string>;
 }
 
 export function loopSession(
@@ -130,7 +137,7 @@ export function loopSession(
   authorizeEgress: RunLoopSession['authorizeEgress'],
   runtimeContext: unknown,
 ): RunLoopSession {
-  const { projectActiveMemory } = settings;
+  const { projectActiveMemory, replayableMemoryIds } = settings;
   return {
     runId: claimed.runId,
     sessionId: claimed.sessionId,
@@ -153,6 +160,7 @@ export function loopSession(
     ...(settings.unattendedWorkProtocol === undefined ? {} : { unattendedWorkProtocol: settings.unattendedWorkProtocol }),
     ...(settings.appendedSystemPrompt === undefined ? {} : { appendedSystemPrompt: settings.appendedSystemPrompt }),
     ...(projectActiveMemory === undefined ? {} : { recallMemory: (budget) => projectActiveMemory(claimed.sessionId, budget) }),
+    ...(replayableMemoryIds === undefined ? {} : { replayableMemory: (memoryIds) => replayableMemoryIds(claimed.sessionId, memoryIds) }),
     // A claimed run is the session's own; children build their sessions elsewhere.
     ownerParentConversation: true,
     runtimeContext,
