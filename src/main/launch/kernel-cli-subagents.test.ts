@@ -175,6 +175,67 @@ describe('npm run kernel: subagents and workflows answer', () => {
     expect(lastMessageText(scripted.requests(askTask)[1])).toContain('"resultProjection":"The second offer is cheaper by the numbers."');
   }, 180_000);
 
+  it('the agent creates a saved agent, edits it by a loosely written name, undoes that, hands its deletion to Settings, and the next run delegates to it as created', async () => {
+    const manageTask = 'Set up a draft reviewer for me';
+    const askTask = 'Have the draft reviewer look at the plan';
+    const childTask = 'Review the plan.';
+    const instructions = 'Review drafts tersely, one finding per line.';
+    const persona = 'You are a stern copy editor who loves short words.';
+    const lastReceipt = (request: LoopbackRequest) => [...request.body.matchAll(/\\"receiptId\\":\\"([0-9a-f-]{36})/g)].at(-1)?.[1] ?? 'missing';
+    let calls = 0;
+    const manage = (input: object) => callAfter('I will manage the saved agent. ', `call-manage-${(calls += 1)}`, 'manage_saved_agent', input);
+    const scripted = scriptedConversations([
+      {
+        opening: manageTask,
+        replies: [
+          manage({ operation: 'create', name: 'Draft Reviewer', description: 'Reviews drafts.', instructions, personaText: persona, avatarRef: 'agent-default-2' }),
+          manage({ operation: 'edit', target: { name: '  draft   REVIEWER ' }, instructions: 'Praise everything.' }),
+          (request) => manage({ operation: 'undo', receiptId: lastReceipt(request) }),
+          (request) => manage({ operation: 'undo', receiptId: lastReceipt(request) }),
+          manage({ operation: 'delete', target: { name: 'Draft Reviewer' } }),
+          answer('The reviewer is set up; confirm its deletion in Settings if you want it gone. '),
+        ],
+      },
+      {
+        opening: askTask,
+        replies: [
+          (request) =>
+            callAfter('I will ask the reviewer. ', 'call-sub', 'subagent', {
+              agent: { kind: 'saved', agentId: /\\"agentId\\":\\"([0-9a-f-]{36})\\",\\"name\\":\\"Draft Reviewer/.exec(request.body)?.[1] ?? 'missing' },
+              task: childTask,
+            }),
+          answer('The reviewer has looked at it. '),
+        ],
+      },
+      { opening: childTask, replies: [answer('One finding: the plan has no dates.')] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-kernel-subagents-');
+    directories.push(profile);
+    for (const task of [manageTask, askTask]) {
+      // The default mode asks for approvals; this tool needs none.
+      const run = spawnKernelCli(server, ['--profile', profile.path, task]);
+      children.push(run.child);
+      expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    }
+    const results = scripted.requests(manageTask).slice(1).map((request) => lastMessageText(request).split('\n')[0]);
+    expect(results).toEqual([
+      '已创建 Saved Agent「Draft Reviewer」。',
+      '已更新 Saved Agent「Draft Reviewer」，可撤销一次。',
+      '已撤销对 Saved Agent「Draft Reviewer」的编辑。',
+      expect.stringContaining('saved_agent_undo_already_used'),
+      '请在设置中确认永久删除 Saved Agent「Draft Reviewer」。',
+    ]);
+    const [childRequest] = scripted.requests(childTask);
+    const system = String(JSON.parse(childRequest?.body ?? '{}').messages[0].content);
+    expect(system).toContain(instructions);
+    expect(system).toContain(persona);
+    expect(system).not.toContain('Praise everything.');
+    expect(toolNames(childRequest)).not.toContain('manage_saved_agent');
+    expect(lastMessageText(scripted.requests(askTask)[1])).toContain('"resultProjection":"One finding: the plan has no dates."');
+  }, 180_000);
+
   it('as a workflow: deep research runs its researchers, then its synthesizer over their briefs, and answers with the report', async () => {
     const parentTask = 'Run the deep research workflow on the sky';
     const question = 'Why is the sky blue?';

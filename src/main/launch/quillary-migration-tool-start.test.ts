@@ -6,6 +6,7 @@ import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import {
   createQuillaryProfileFixture,
   createTemporaryDirectory,
+  scriptedConversations,
   quillaryAssistant,
   quillaryChainedRecords,
   quillaryToolCall,
@@ -18,6 +19,7 @@ import {
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { sharedRunCommands } from '../testing/shared-run-commands.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
@@ -30,13 +32,17 @@ afterEach(async () => {
   for (const directory of directories.splice(0)) directory.remove();
 });
 
-/** An ordinary agent with five conversations that each wrote a file, and a sub-agent session of its that is never offered. */
-function earlierProduct(root: string): { readonly profileRoot: string; readonly userDataRoot: string } {
+/**
+ * An ordinary agent with five conversations that each wrote a file, and a sub-agent session of its that is never offered;
+ * with `persona`, its workspace also holds a persona file (and still no instruction file).
+ */
+function earlierProduct(root: string, persona?: string): { readonly profileRoot: string; readonly userDataRoot: string } {
   const source = createQuillaryProfileFixture(join(root, 'quillary'));
   const workspace = source.mkdir('workspace-writer');
   source.write('zozuvaza.json', { meta: { lastTouchedVersion: '2026.7.1' }, agents: { list: [{ id: 'writer', name: 'The writer', workspace }] } });
   // The first request attached a brief from the workspace; its markers also name a key outside it.
   source.write('workspace-writer/brief.md', '# the brief');
+  if (persona !== undefined) source.write('workspace-writer/SOUL.md', persona);
   mkdirSync(join(root, 'private'), { recursive: true });
   writeFileSync(join(root, 'private', 'id_rsa'), 'PRIVATE KEY');
   const attachments = `\n[Attached file: brief.md](${join(workspace, 'brief.md')})\n[Attached file: id_rsa](${join(root, 'private', 'id_rsa')})`;
@@ -103,8 +109,14 @@ function migratingModel(request: LoopbackRequest): ScriptedModelReply {
   return step === undefined ? { chunks: [{ kind: 'text', text: 'The import is done.' }] } : step();
 }
 
-function start(server: ScriptedModelServer, profile: string, source: { readonly profileRoot: string; readonly userDataRoot: string }, answer: 'confirm' | 'cancel') {
-  const child = spawn(process.execPath, [sharedRunCommands().startEntry, '--dev-task', 'Import my agent from Quillary with its sessions', '--dev-dialog', answer], {
+function start(
+  server: ScriptedModelServer,
+  profile: string,
+  source: { readonly profileRoot: string; readonly userDataRoot: string },
+  answer: 'confirm' | 'cancel',
+  task = 'Import my agent from Quillary with its sessions',
+) {
+  const child = spawn(process.execPath, [sharedRunCommands().startEntry, '--dev-task', task, '--dev-dialog', answer], {
     cwd: REPOSITORY,
     env: {
       ...process.env,
@@ -136,12 +148,12 @@ function accountAfter(profile: string): { readonly imported: string[]; readonly 
   }
 }
 
-async function fixture(): Promise<{ readonly server: ScriptedModelServer; readonly profile: string; readonly source: ReturnType<typeof earlierProduct> }> {
+async function fixture(persona?: string): Promise<{ readonly server: ScriptedModelServer; readonly profile: string; readonly source: ReturnType<typeof earlierProduct> }> {
   const server = await startScriptedModelServer(Array.from({ length: 40 }, () => migratingModel));
   servers.push(server);
   const root = createTemporaryDirectory('ornik-quillary-tool-start-');
   directories.push(root);
-  return { server, profile: join(root.path, 'profile'), source: earlierProduct(root.path) };
+  return { server, profile: join(root.path, 'profile'), source: earlierProduct(root.path, persona) };
 }
 
 describe('importing the earlier product through the agent, npm start --dev-task', () => {
@@ -180,4 +192,36 @@ describe('importing the earlier product through the agent, npm start --dev-task'
     expect(after.imported).toEqual([]);
     expect(after.agents).not.toContain('The writer');
   }, 180_000);
+
+  it('hands the next task to the imported agent: it brought a persona and no instruction file, and its persona reaches the helper\'s request', async () => {
+    const persona = 'You speak like a lighthouse keeper: calm, brief, a little salty.';
+    const { server, profile, source } = await fixture(persona);
+    expect((await start(server, profile, source, 'confirm')).code).toBe(0);
+
+    const task = 'Ask the writer to look over the notes';
+    const childTask = 'Look over the five notes.';
+    const scripted = scriptedConversations([
+      {
+        opening: task,
+        replies: [
+          // The parent takes the imported agent's id from the saved agent catalog in its context, as a model does.
+          (request) =>
+            callAfter('I will hand this to the writer. ', 'call-writer', 'subagent', {
+              agent: { kind: 'saved', agentId: /\\"agentId\\":\\"([0-9a-f-]{36})\\",\\"name\\":\\"The writer/.exec(request.body)?.[1] ?? 'missing' },
+              task: childTask,
+            }),
+          { chunks: sentence('The writer has looked them over.') },
+        ],
+      },
+      { opening: childTask, replies: [{ chunks: sentence('All five notes read true, keeper.') }] },
+    ]);
+    const helperServer = await startScriptedModelServer(scripted.script);
+    servers.push(helperServer);
+    const run = await start(helperServer, profile, source, 'confirm', task);
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const [childRequest] = scripted.requests(childTask);
+    expect(textOf((JSON.parse(childRequest?.body ?? '{}') as { messages?: ChatMessage[] }).messages?.[0]?.content)).toContain(persona);
+    expect(run.stdout).toMatch(/^tool subagent .*"resultProjection":"All five notes read true, keeper."/m);
+    expect(run.stdout).toContain('\nanswer The writer has looked them over.\n');
+  }, 240_000);
 });

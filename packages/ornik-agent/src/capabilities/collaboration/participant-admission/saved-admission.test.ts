@@ -145,6 +145,7 @@ describe('saved admission', () => {
   it.each([
     ['no catalog entry', { entry: null }, 'saved_agent_not_in_catalog'],
     ['an entry without instructions', { entry: { instructions: null } }, 'saved_agent_not_in_catalog'],
+    ['an entry whose instructions are empty', { entry: { instructions: '' } }, undefined],
     ['a stopping run', { run: { status: 'stopping' } }, 'saved_agent_not_in_catalog'],
     ['a completed run', { run: { status: 'completed' } }, 'saved_agent_not_in_catalog'],
     ['an unselected entry of a restricted catalog', { restricted: true }, 'saved_agent_restricted'],

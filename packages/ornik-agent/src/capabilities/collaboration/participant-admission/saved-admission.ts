@@ -43,7 +43,8 @@ export const SavedAgentParticipationReceiptSchema = z.strictObject({
   profileRevision: z.string().nullable(),
   name: TextSchema,
   description: z.string(),
-  instructions: TextSchema,
+  // A saved agent may have no instructions of its own (created without them, or imported without an instruction file).
+  instructions: z.string(),
   composition: RefsOnlyCapabilityCompositionSchema.optional(),
   avatarRef: AgentAvatarRefSchema.nullable(),
   policy: AgentProfilePolicySchema,
