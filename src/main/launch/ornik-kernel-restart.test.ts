@@ -207,6 +207,26 @@ describe('npm run kernel killed at the moments that leave something behind, then
     expect(terminals.map((row) => row.type)).toEqual(['run.completed', 'run.completed']);
   }, 120_000);
 
+  it('interrupts a run the tool loop guard stopped, killed before its failure was written, instead of completing it on its commentary', async () => {
+    const readNotes = (n: number) => calls('Checking the notes. ', `call-read-${n}`, 'read', { path: 'notes.md' });
+    const { profile, workspace, kernel, marker } = await setup([OK, ...[1, 2, 3, 4, 5].map(readNotes), says('Hel', 'lo.')]);
+    writeFileSync(join(workspace, 'notes.md'), '# Notes\n');
+
+    const first = kernel(['Check my notes'], { killPoint: 'run-failure', killMarker: marker });
+    await until(() => existsSync(marker));
+    await killKernel(first);
+    const session = /session: ([0-9a-f-]{36})/.exec(first.stderr())?.[1] ?? '';
+
+    const second = kernel(['--session', session, 'Say hello']);
+    expect(await second.exit).toBe(0);
+    expect(second.stdout()).toContain('Hello.');
+    expect(ledgerRows(profile, 'SELECT status, answer_preview FROM work_runs WHERE session_id = ? ORDER BY accept_order', session)).toEqual([
+      { status: 'interrupted', answer_preview: null },
+      { status: 'completed', answer_preview: 'Hello.' },
+    ]);
+    expectEveryRunSettledOnce(profile);
+  }, 120_000);
+
   it.skipIf(process.platform !== 'linux')('ends what a running exec started, also what left its process group', async () => {
     const { workspace, kernel } = await setup([
       OK,

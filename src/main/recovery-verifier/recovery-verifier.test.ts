@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFetchTransport, createHttpClient, createRecoveryVerifierCheckpoints, type RecoveryVerifierCheckpoints } from '@ornik/agent';
-import { createRecordingLogDestination, startLoopbackHttpServer, type LoopbackHttpServer } from '@ornik/agent/testing';
+import { createRecordingLogDestination, openLocalKernel, startLoopbackHttpServer, testUuid, type LoopbackHttpServer } from '@ornik/agent/testing';
 import { createRecordingMainLog } from '../testing/index.js';
 import {
   qaModelOverrides,
@@ -11,6 +11,7 @@ import {
   readVerificationOverrides,
   recoveryVerifierProcessFacts,
   RecoveryVerifierControl,
+  type RecoveryVerifierControlDependencies,
   startRecoveryVerifierForAccount,
   verificationGateEnvironment,
 } from './index.js';
@@ -44,7 +45,7 @@ async function verifier(answer: (message: Message) => { status?: number; body?: 
   return { server, messages, next };
 }
 
-function control(origin: string, checkpoints?: RecoveryVerifierCheckpoints) {
+function control(origin: string, checkpoints?: RecoveryVerifierCheckpoints, inspectSession?: RecoveryVerifierControlDependencies['inspectSession']) {
   const facts = recoveryVerifierProcessFacts({ pid: 4242, nowMs: 10_500, uptimeSeconds: 0.5, executablePath: '/opt/app/ornik', isPackaged: true, profileDirectory: '/tmp/qa' });
   const log = createRecordingMainLog();
   let exited: (code: number) => void = () => undefined;
@@ -52,7 +53,7 @@ function control(origin: string, checkpoints?: RecoveryVerifierCheckpoints) {
   const instance = new RecoveryVerifierControl({
     settings: { origin, token: TOKEN, profileDirectory: '/tmp/qa' },
     checkpoints: checkpoints ?? createRecoveryVerifierCheckpoints({ settings: { origin, token: TOKEN, profileDirectory: '/tmp/qa' }, processId: facts.processId })!,
-    inspectSession: async (sessionId) => ({ status: 'unavailable', reason: `verifier_missing:${sessionId}` }) as never,
+    inspectSession: inspectSession ?? (async (sessionId) => ({ status: 'unavailable', reason: `verifier_missing:${sessionId}` }) as never),
     httpClient: createHttpClient({ transport: createFetchTransport(), logger: createRecordingLogDestination() }),
     process: facts,
     exit: (code) => exited(code),
@@ -147,6 +148,45 @@ describe('the recovery verifier control', () => {
     instance.stop();
     expect(log.entries.map((entry) => entry.event)).toEqual(['ornik.recovery-verifier.checkpoint-failed']);
   });
+});
+
+describe('the verification mode over a kernel that runs a task', () => {
+  it("holds the run at the answer checkpoint the verifier armed, where its inspection finds the answer and the run still running", async () => {
+    const processId = '4242:10000';
+    const commands: Record<string, unknown>[] = [{ type: 'arm', commandId: 'a1', checkpoint: 'pi_answer_flush_before_product_settlement' }];
+    const { server, next } = await verifier((message) => {
+      if (message.type === 'hello') return { body: { accepted: true } };
+      if (message.type === 'poll') return { body: commands.length === 0 ? {} : { command: commands.shift() } };
+      return { body: message.type === 'reached' ? { acknowledgeHeld: true } : {} };
+    });
+    const settings = { origin: server.origin, token: TOKEN, profileDirectory: '/tmp/qa' };
+    const checkpoints = createRecoveryVerifierCheckpoints({ settings, processId })!;
+    const kernel = await openLocalKernel({
+      script: [{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: 'The report ' }, { kind: 'text', text: 'is done.' }] }],
+      overrides: () => ({ answerSettlementVerifierHeldCheckpoint: checkpoints.answer, verifierDiagnostics: true }),
+    });
+    const inspectSession = kernel.agent.desktopDiagnostics.inspectSessionForVerifier;
+    if (inspectSession === undefined) throw new Error('the kernel offers no inspection for the verifier');
+    const { instance } = control(server.origin, checkpoints, inspectSession);
+    try {
+      await instance.start();
+      await next('armed');
+      const sessionId = testUuid(0x7a1);
+      const sent = (await kernel.command({ type: 'session.bootstrap', commandId: testUuid(0x7a2), sessionId, text: 'Write the report' })) as { ack?: { runId?: string } };
+      const runId = sent.ack?.runId ?? '';
+
+      const held = await next('held');
+      expect(held).toMatchObject({ checkpoint: 'pi_answer_flush_before_product_settlement', held: { processId, runId, sessionId, answerEntryId: `${runId}:answer` } });
+      commands.push({ type: 'inspect', commandId: 'i1', sessionId, limits: { maxEntries: 50, maxDepth: 50, maxInputBytes: 1_000_000, maxLineBytes: 1_000_000, maxOutputBytes: 1_000_000 } });
+      const inspection = (await next('inspection')) as { result?: { status?: string; entries?: { type: string }[] } };
+      expect(inspection.result?.status).toBe('available');
+      expect(inspection.result?.entries?.map((entry) => entry.type)).toContain('answer');
+      expect(kernel.agent.work.isRunTerminal(runId)).toBe(false);
+    } finally {
+      instance.stop();
+      await kernel.close();
+    }
+  }, 30_000);
 });
 
 describe('the account start of the verification mode', () => {

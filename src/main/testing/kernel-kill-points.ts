@@ -45,6 +45,9 @@ function stopBeforeStatement(pattern: RegExp): void {
 // The answer is committed; the run's completion is the next transaction, which never gets to run.
 if (point === 'run-completion') stopBeforeStatement(/UPDATE work_runs SET status = 'completed', text = ''/);
 
+// The turn has settled its answer and failed; the run's failure is the next transaction, which never gets to run.
+if (point === 'run-failure') stopBeforeStatement(/UPDATE work_runs SET status = 'failed'/);
+
 // The occurrence's run is completed; the occurrence's final settlement is the next transaction.
 if (point === 'occurrence-settlement') stopBeforeStatement(/UPDATE scheduled_occurrences SET status = \?, error_code = \?, cancel_requested = CASE/);
 

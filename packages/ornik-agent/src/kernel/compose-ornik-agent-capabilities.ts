@@ -128,7 +128,7 @@ import { RuntimeExecutionLedger } from '../runtime/execution/index.js';
 import { composeKernelMemory, type KernelMemory } from './compose-kernel-memory.js';
 import { RuntimeNotificationCapability } from '../runtime/notifications/index.js';
 import { RuntimePublications } from '../runtime/publications/index.js';
-import { RuntimeRecoveryWorkflow } from '../runtime/recovery/index.js';
+import { RuntimeRecoveryWorkflow, type AnswerSettlementVerifierHeldCheckpoint, type VerifierHeldCheckpoint } from '../runtime/recovery/index.js';
 import { RuntimeRetryLedger, type RetryEnvironment } from '../runtime/commands/index.js';
 import { RuntimeRunDispatch } from '../runtime/dispatch/index.js';
 import type { RuntimeSessionManagement } from '../runtime/sessions/index.js';
@@ -265,6 +265,10 @@ export interface OrnikAgentKernelOptions
   readonly verticalPacks?: VerticalPackTables;
   /** Lets the verifier inspect sessions; off when absent. */
   readonly verifierDiagnostics?: true;
+  /** Holds a desktop approval between its commit and the waiting call's release; only a recovery verifier's process has one. */
+  readonly verifierHeldCheckpoint?: Pick<VerifierHeldCheckpoint, 'hold' | 'processId'>;
+  /** Holds a completed run between its committed answer and its completion; only a recovery verifier's process has one. */
+  readonly answerSettlementVerifierHeldCheckpoint?: Pick<AnswerSettlementVerifierHeldCheckpoint, 'hold' | 'processId'>;
   /** Told the ids of tools a send's admission found declared twice; nothing is told when absent. */
   readonly onToolAdmissionConflict?: (toolIds: readonly string[]) => void;
   /** Whether a new session may show its first request's excerpt as a provisional title; never when absent. */
@@ -756,6 +760,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
           },
         }),
     stopNonAgentRun: (runId, sessionId) => scheduling.programStop.stop(runId, sessionId),
+    ...(options.verifierHeldCheckpoint === undefined ? {} : { verifierCheckpoint: options.verifierHeldCheckpoint }),
   });
   const { browserHost } = options;
   const runExecution = new RunExecutionWorkflow({
@@ -816,6 +821,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
               }),
           }),
     },
+    ...(options.answerSettlementVerifierHeldCheckpoint === undefined ? {} : { answerSettlementCheckpoint: options.answerSettlementVerifierHeldCheckpoint }),
     logger,
   });
   const supervisor = new RuntimeSupervisor({

@@ -189,6 +189,9 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly managedConnectionBootstrap?: OrnikAgentKernelOptions['managedConnectionBootstrap'];
   /** Only true turns the verifier's session inspection on. */
   readonly verifierDiagnostics?: boolean;
+  /** The recovery verifier's two checkpoints, given only in its process; each is described there. */
+  readonly verifierHeldCheckpoint?: OrnikAgentKernelOptions['verifierHeldCheckpoint'];
+  readonly answerSettlementVerifierHeldCheckpoint?: OrnikAgentKernelOptions['answerSettlementVerifierHeldCheckpoint'];
   /** What a headless host sets for every run; each is described there. */
   readonly runToolFilter?: OrnikAgentKernelOptions['runToolFilter'];
   readonly alwaysOnToolNames?: OrnikAgentKernelOptions['alwaysOnToolNames'];
@@ -259,6 +262,8 @@ const FORWARDED_KERNEL_OPTIONS = [
   'alwaysOnToolNames',
   'appendSystemPrompt',
   'runBudget',
+  'verifierHeldCheckpoint',
+  'answerSettlementVerifierHeldCheckpoint',
 ] as const;
 
 const AGENT_LOOP_OPTIONS = [

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BrowserHost, openLocalOrnikAgent, openOrnikNodeSqliteDatabase, VerticalPackRegistry, type LedgerDatabase, type OrnikAgent } from '@ornik/agent';
+import { AnswerSettlementVerifierHeldCheckpoint, BrowserHost, openLocalOrnikAgent, openOrnikNodeSqliteDatabase, VerifierHeldCheckpoint, VerticalPackRegistry, type LedgerDatabase, type OrnikAgent } from '@ornik/agent';
 import { createRecordingLogDestination } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createOfficialVerticalPackTables } from '../../app/index.js';
@@ -108,6 +108,23 @@ describe('the agent bootstrap', () => {
     const bare = await bootstrapOrnikAgent(bootstrapOptions(dataDirectory(), { officePluginTools: null }), other);
     await bare.lifecycle.closeAsync();
     expect(without[0]).not.toHaveProperty('officePluginTools');
+  });
+
+  it("hands the kernel the recovery verifier's two checkpoints, and none without them", async () => {
+    const checkpoints = {
+      verifierHeldCheckpoint: new VerifierHeldCheckpoint({ processId: '7:1' }),
+      answerSettlementVerifierHeldCheckpoint: new AnswerSettlementVerifierHeldCheckpoint({ processId: '7:1' }),
+    };
+    const { host, records } = recordingHost();
+    const agent = await bootstrapOrnikAgent(bootstrapOptions(dataDirectory(), checkpoints), host);
+    await agent.lifecycle.closeAsync();
+    expect(records[0]?.verifierHeldCheckpoint).toBe(checkpoints.verifierHeldCheckpoint);
+    expect(records[0]?.answerSettlementVerifierHeldCheckpoint).toBe(checkpoints.answerSettlementVerifierHeldCheckpoint);
+    const { host: other, records: without } = recordingHost();
+    const bare = await bootstrapOrnikAgent(bootstrapOptions(dataDirectory()), other);
+    await bare.lifecycle.closeAsync();
+    expect(without[0]).not.toHaveProperty('verifierHeldCheckpoint');
+    expect(without[0]).not.toHaveProperty('answerSettlementVerifierHeldCheckpoint');
   });
 
   it('waits before boot only for a positive boot delay', async () => {

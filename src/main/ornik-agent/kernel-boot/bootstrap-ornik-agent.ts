@@ -244,6 +244,8 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     // The Office pane's tools join its sessions' runs through this seat.
     ...fieldWhenGiven('officePluginTools', options.officePluginTools),
     ...fieldWhenGiven('secretValues', options.secretValues),
+    ...fieldWhenGiven('verifierHeldCheckpoint', options.verifierHeldCheckpoint),
+    ...fieldWhenGiven('answerSettlementVerifierHeldCheckpoint', options.answerSettlementVerifierHeldCheckpoint),
     ...fieldWhenGiven('piUserAgentDir', options.piUserAgentDir),
     // An empty shared skills directory is no root: the kernel's default stands then.
     ...fieldWhenGiven('sharedPiSkillsDir', options.sharedPiSkillsDir === '' ? undefined : options.sharedPiSkillsDir),

@@ -78,8 +78,8 @@ export interface ComposeOrnikAgentBootstrapOptionsInput {
   readonly browser: { readonly host: BrowserToolHost };
   readonly bundledToolchain: { readonly pathDirs: readonly string[]; readonly environment: Readonly<Record<string, string>> };
   readonly externalTools?: ExternalToolsCommandPort | null;
-  readonly approvalVerifierCheckpoint?: unknown;
-  readonly answerSettlementVerifierCheckpoint?: unknown;
+  readonly approvalVerifierCheckpoint?: OrnikAgentBootstrapOptions['verifierHeldCheckpoint'];
+  readonly answerSettlementVerifierCheckpoint?: OrnikAgentBootstrapOptions['answerSettlementVerifierHeldCheckpoint'];
   readonly recoveryVerifierSettings?: unknown;
   readonly instrumentationHost: () => unknown;
   readonly observation?: ObservationOptions | null;

@@ -75,8 +75,8 @@ export interface OrnikAgentBootstrapOptions {
   readonly extraPathDirs?: readonly string[];
   readonly extraEnvironment?: ExtraEnvironment;
   readonly externalTools?: ExternalToolsCommandPort;
-  readonly verifierHeldCheckpoint?: unknown;
-  readonly answerSettlementVerifierHeldCheckpoint?: unknown;
+  readonly verifierHeldCheckpoint?: OpenLocalOrnikAgentOptions['verifierHeldCheckpoint'];
+  readonly answerSettlementVerifierHeldCheckpoint?: OpenLocalOrnikAgentOptions['answerSettlementVerifierHeldCheckpoint'];
   readonly verifierDiagnostics?: boolean;
   readonly currentProductLanguage?: () => OrnikProductLanguage;
   /** The Office pane's tools; null while no Office bridge was installed. */

@@ -33,6 +33,7 @@ import type { RuntimeRunDispatch } from '../dispatch/index.js';
 import type { RetryEnvironment } from '../commands/index.js';
 import type { RunWatchdog } from './silence-watchdog.js';
 import type { TransientSignal } from '../publications/index.js';
+import type { AnswerSettlementVerifierHeldCheckpoint } from '../recovery/index.js';
 import type { RunAgentLoop, RunLoopSettings } from './run-loop-execution.js';
 import type { RunParticipantLedger } from './run-participant-ledger.js';
 
@@ -165,6 +166,11 @@ export interface RunExecutionDependencies {
   /** Titles a new session early, as its run is claimed; no session gets an automatic title without it. */
   readonly autoTitle?: Pick<AutoSessionTitling, 'onRunStarted'>;
   readonly settings?: RunExecutionSettings;
+  /**
+   * Held between a completed run's committed answer and the run's completion,
+   * only in a recovery verifier's process; absent everywhere else.
+   */
+  readonly answerSettlementCheckpoint?: Pick<AnswerSettlementVerifierHeldCheckpoint, 'hold' | 'processId'>;
   /** The kernel log by default. */
   readonly logger?: KernelLogger;
   /** Milliseconds for the progress pulse and event times; the system clock when absent. */

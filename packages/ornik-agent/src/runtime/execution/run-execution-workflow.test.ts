@@ -145,6 +145,32 @@ describe('RunExecutionWorkflow.executeNext', () => {
     expect(h.loopInput().tools.snapshot).toBe(CLAIMED.toolSnapshot);
   });
 
+  it.each<[string, RunExecutionSettlement, 'holds' | 'throws', readonly string[]]>([
+    ['a completed run, held before its completion', { ...COMPLETED, transcript: { requestEntryId: 'q1', answerEntryId: 'a1' } }, 'holds', ['loop', 'hold', 'complete']],
+    ['a completed run whose hold fails, completed all the same', COMPLETED, 'throws', ['loop', 'hold', 'complete']],
+    ['a failed run, never held', { status: 'failed', code: 'model_error' }, 'holds', ['loop', 'fail']],
+    ['a stopped run, never held', { status: 'aborted' }, 'holds', ['loop', 'settleAbort']],
+  ])('the answer settlement checkpoint: %s', async (_case, settlement, hold, order) => {
+    const holds: unknown[] = [];
+    const h = harness(async () => settlement, {
+      answerSettlementCheckpoint: {
+        processId: 'p:1',
+        hold: async (input) => {
+          h.calls.push('hold');
+          holds.push(input);
+          if (hold === 'throws') throw new Error('answer_settlement_verifier_checkpoint_already_reached');
+        },
+      },
+    });
+    await h.workflow.executeNext(SESSION_ID, () => undefined);
+    expect(h.calls.filter((call) => order.includes(call))).toEqual(order);
+    if (settlement.status !== 'completed') return expect(holds).toEqual([]);
+    const answerEntryId = settlement.transcript.answerEntryId;
+    expect(holds).toEqual([
+      { checkpoint: 'pi_answer_flush_before_product_settlement', processId: 'p:1', runId: RUN_ID, sessionId: SESSION_ID, ...(answerEntryId === undefined ? {} : { answerEntryId }) },
+    ]);
+  });
+
   it('publishes and returns when nothing is claimed, and does nothing before the kernel is ready', async () => {
     const empty = harness(async () => COMPLETED, { dispatch: { claimNextRun: () => null } });
     const onClaimed = vi.fn();

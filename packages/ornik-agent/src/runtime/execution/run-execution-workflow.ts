@@ -48,6 +48,7 @@ import type {
 } from './run-execution-dependencies.js';
 import { loopSession, loopTools, type RunAgentLoop, type RunLoopExecution, type RunLoopPorts } from './run-loop-execution.js';
 import { parseStoredPayload } from '../../support/index.js';
+import { PI_ANSWER_FLUSH_BEFORE_PRODUCT_SETTLEMENT } from '../recovery/index.js';
 
 /** Until the kernel is composed with a placement option, no run is placed in the cloud. */
 const NO_CLOUD_PLACEMENT = (): boolean => false;
@@ -338,6 +339,7 @@ export class RunExecutionWorkflow {
       outcome = { kind: 'execution_exception', error };
     }
     run.accepting = false;
+    await this.#holdBeforeAnswerSettlement(claimed, outcome);
     const steps: Array<() => void> = [
       () => {
         // At kernel close every execution is aborted; start-up recovery settles what it left live.
@@ -362,6 +364,29 @@ export class RunExecutionWorkflow {
     // Before the session's next run is claimed, so that its new tabs are not given up with these.
     await this.#releaseSessionBrowsers(claimed);
     if (failure !== undefined) throw failure.error;
+  }
+
+  /**
+   * A recovery verifier may stop the process here: the answer is in the
+   * session, the run not yet completed. A failing hold is logged and the run
+   * settles anyway, since nothing else would end it.
+   */
+  async #holdBeforeAnswerSettlement(claimed: ClaimedRun, outcome: RunExecutionOutcome): Promise<void> {
+    const checkpoint = this.#deps.answerSettlementCheckpoint;
+    if (checkpoint === undefined || outcome.kind !== 'settled' || outcome.settlement.status !== 'completed' || this.#deps.lifecycle.isClosed()) return;
+    const { runId, sessionId } = claimed;
+    const answerEntryId = outcome.settlement.transcript.answerEntryId;
+    try {
+      await checkpoint.hold({
+        checkpoint: PI_ANSWER_FLUSH_BEFORE_PRODUCT_SETTLEMENT,
+        processId: checkpoint.processId,
+        runId,
+        sessionId,
+        ...(answerEntryId === undefined ? {} : { answerEntryId }),
+      });
+    } catch (error: unknown) {
+      this.#logger.warn('ornik.runtime.answer_checkpoint.failed', { runId, sessionId, code: error instanceof Error ? error.message : 'unknown' });
+    }
   }
 
   async #releaseSessionBrowsers(claimed: ClaimedRun): Promise<void> {

@@ -392,9 +392,10 @@ describe('RuntimeExecutionLedger.recoverActiveRuns', () => {
     });
   });
 
-  it.each<[string, { text: string; finishReason: string | null } | null, string]>([
+  it.each<[string, { text: string; finishReason: string | null; lastStepCalledTools?: boolean } | null, string]>([
     ['a final answer', { text: 'The report is done.', finishReason: 'stop' }, 'completed'],
     ['a final answer after tool calls', { text: 'Listed.', finishReason: 'tool-calls' }, 'completed'],
+    ['the answer of a step that asked for tools, as the tool loop guard leaves it', { text: 'Checking again.', finishReason: 'tool-calls', lastStepCalledTools: true }, 'interrupted'],
     ['an answer cut by the output limit', { text: 'The rep', finishReason: 'length' }, 'interrupted'],
     ['an empty answer', { text: '  ', finishReason: 'stop' }, 'interrupted'],
     ['an answer without a finish reason', { text: 'Done.', finishReason: null }, 'interrupted'],

@@ -437,12 +437,15 @@ export class RuntimeExecutionLedger {
   /**
    * The answer and the run's completion are two commits: a restart between
    * them leaves a run whose answer is settled. A final answer completes it
-   * now; one the turn would have failed on (empty, cut by length) does not.
+   * now; one the turn would have failed on (empty, cut by length, stopped by
+   * the tool loop guard) does not.
    */
   #savedAnswerOutcome(run: AssessedActiveRun): Outcome | null {
     if (run.status !== 'running' || this.#savedAnswers === undefined) return null;
     const answer = this.#savedAnswers(run.sessionId, run.runId);
     if (answer === null || answer.text.trim() === '' || answer.finishReason === null || !COMPLETING_FINISH_REASONS.has(answer.finishReason)) return null;
+    // A turn ends on a step that asked for tools only when the tool loop guard stopped it, and such a turn fails.
+    if (answer.lastStepCalledTools === true) return null;
     const row = this.#database.query('SELECT request_entry_id FROM work_runs WHERE run_id = ?').get(run.runId);
     const requestEntryId = row === null ? null : RequestEntryRowSchema.parse(row).request_entry_id;
     if (requestEntryId === null || requestEntryId === '') return null;

@@ -64,7 +64,11 @@ export interface SavedRunAnswer {
   readonly entryId: string;
   readonly text: string;
   readonly finishReason: string | null;
+  /** Whether the run's last model step asked for tools; false when it cannot be read. */
+  readonly lastStepCalledTools?: boolean;
 }
+
+const EntryIdRowSchema = z.object({ entry_id: z.string() });
 
 export class NeutralSessionReader {
   readonly #database: LedgerDatabase;
@@ -121,10 +125,26 @@ export class NeutralSessionReader {
     try {
       const { text, finishReason } = decodePayload(row.payload, row.entry_id).data;
       if (typeof text !== 'string') return null;
-      return { entryId: row.entry_id, text, finishReason: typeof finishReason === 'string' ? finishReason : null };
+      return {
+        entryId: row.entry_id,
+        text,
+        finishReason: typeof finishReason === 'string' ? finishReason : null,
+        lastStepCalledTools: this.#lastStepCalledTools(sessionId, runId),
+      };
     } catch {
       return null;
     }
+  }
+
+  #lastStepCalledTools(sessionId: string, runId: string): boolean {
+    const last = this.#database
+      .query("SELECT entry_id FROM neutral_session_entries WHERE session_id = ? AND run_id = ? AND entry_type = 'assistant' ORDER BY session_seq DESC LIMIT 1")
+      .get(sessionId, runId);
+    if (last === null) return false;
+    const row = this.readEntryRow(sessionId, EntryIdRowSchema.parse(last).entry_id);
+    if (row === null) return false;
+    const { toolCalls } = decodePayload(row.payload, row.entry_id).data;
+    return Array.isArray(toolCalls) && toolCalls.length > 0;
   }
 
   /** A session without head has no entries. */
