@@ -5,6 +5,8 @@ import { startLoopbackDiscord, type LoopbackDiscord } from '../testing/index.js'
 import { profileFileTexts, runSpawnedDevTask, type DevTaskRun } from '../testing/spawned-dev-task.js';
 
 const GUEST = '77';
+// 9001 is the loopback's id of the preview it created.
+const FINAL_EDIT = 'edit 9001 Hello from **Discord**.';
 
 const closers: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -62,6 +64,9 @@ async function runTask(build: BuiltOrnikEdition): Promise<{ readonly run: DevTas
       void (async () => {
         for (let wait = 0; wait < 600 && !discord.writes.some((write) => write.startsWith('create dm-77 ')); wait += 1) await sleep(50);
         previewShown();
+        // Once answered, the gateway refuses the token on the live session, as when the bot's token is reset.
+        for (let wait = 0; wait < 600 && discord.writes.at(-1) !== FINAL_EDIT; wait += 1) await sleep(50);
+        discord.dropSessions(4004);
       })();
     },
   });
@@ -78,7 +83,7 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(`${run.stdout}\n${run.stderr}`).not.toContain(discord.token);
   }, 180_000);
 
-  it('in the overseas edition saves the bot through the page bridge, hands a direct message to the kernel and streams the answer into one preview', async () => {
+  it('in the overseas edition saves the bot through the page bridge, hands a direct message to the kernel, streams the answer into one preview, and logs no token when the gateway later refuses it', async () => {
     const { run, discord, model, profile } = await runTask(oversea);
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(run.stdout).toContain('answer 你好！');
@@ -94,8 +99,9 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(JSON.stringify(model.bodies()[2])).toContain('Say hello');
     expect(discord.writes[0]).toBe('create dm-77 Hello');
     expect(discord.writes.length).toBeGreaterThan(1);
-    // 9001 is the loopback's id of the preview it created.
     expect(discord.writes.slice(1).every((write) => /^edit 9001 /.test(write))).toBe(true);
-    expect(discord.writes.at(-1)).toBe('edit 9001 Hello from **Discord**.');
+    expect(discord.writes.at(-1)).toBe(FINAL_EDIT);
+    // The refused session was seen, and its error named the token to nobody.
+    expect(run.stderr).toContain('ornik.im.discord.connection_failed');
   }, 180_000);
 });

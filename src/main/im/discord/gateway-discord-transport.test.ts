@@ -127,6 +127,23 @@ describe('GatewayDiscordTransport against a loopback Discord', () => {
     transport.close();
   });
 
+  it.each([
+    { drop: 'cut without a close frame', code: undefined, resumes: true },
+    { drop: 'closed because the token was refused', code: 4004, resumes: false },
+  ])('a live session $drop reports itself down once, resumes only when it may, and never logs the token', async ({ code, resumes }) => {
+    const health: unknown[] = [];
+    const transport = factory().create(discord.token);
+    await transport.connect(() => undefined, (available, errorCode) => void health.push([available, errorCode]));
+    discord.dropSessions(code);
+    await until(() => health.length >= (resumes ? 3 : 2));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(health).toEqual(resumes ? [[true, undefined], [false, 'connection_failed'], [true, undefined]] : [[true, undefined], [false, 'connection_failed']]);
+    expect(discord.gatewayOps.includes(6)).toBe(resumes);
+    expect(failures().map((entry) => entry.fields?.['stage'])).toEqual(['gateway_disconnect']);
+    expect(JSON.stringify(log.entries)).not.toContain(discord.token);
+    transport.close();
+  });
+
   it('times out while the gateway refuses otherwise, and a close during connect cancels quietly', async () => {
     discord.closeOnIdentify = 4000;
     const slow = factory({ gatewayReadyTimeoutMs: 300 }).create(discord.token);

@@ -121,6 +121,8 @@ export interface DiscordGatewayHandlers {
   log?: (stage: DiscordFailureStage, errorCode: string, error: unknown) => void;
   /** Where a dropped gateway event is logged. */
   mainLog?: OrnikMainLog;
+  /** Never written to the log: the library names the token in the error it raises when the gateway refuses it. */
+  secret?: string;
 }
 
 /** Logs each failure code once per episode (ready to ready) and forwards only changes of health. */
@@ -134,10 +136,12 @@ export function wireDiscordGatewayEvents(client: DiscordClient, handlers: Discor
     episode.add(code);
     log(stage, code, error);
   };
+  const secret = handlers.secret;
+  const withoutSecret = (text: string): string => (secret === undefined || secret === '' ? text : text.split(secret).join('[redacted]'));
   const dropped = (error: unknown): void => {
     (handlers.mainLog ?? ornikMainLog).warn('ornik.im.discord.gateway_event_dropped', {
       errorName: error instanceof Error ? error.name : typeof error,
-      detail: error instanceof Error ? error.message.slice(0, 200) : String(error).slice(0, 200),
+      detail: withoutSecret(error instanceof Error ? error.message : String(error)).slice(0, 200),
     });
   };
   const health = (available: boolean, code?: string): void => {
@@ -278,6 +282,7 @@ export class GatewayDiscordTransport {
       onHealth: health,
       log: (stage, code, error) => this.#log(stage, code, error),
       ...(this.#options.log === undefined ? {} : { mainLog: this.#options.log }),
+      secret: this.#token.replace(/^Bot /, ''),
     });
     const attempt = connectDiscordGateway(client, this.#options.gatewayReadyTimeoutMs ?? DEFAULT_DISCORD_GATEWAY_READY_TIMEOUT_MS);
     this.#pendingAttempt?.cancel();
