@@ -27,6 +27,8 @@ export type DiscordHealthListener = (available: boolean, errorCode?: string) => 
 export interface DiscordClient {
   readonly ready: boolean;
   readonly user?: { readonly id: string } | undefined;
+  /** The library's own options; a closed client is told to stop reconnecting. */
+  readonly options?: { autoreconnect?: boolean };
   on(event: string, listener: (...args: never[]) => void): unknown;
   once(event: string, listener: (...args: never[]) => void): unknown;
   off(event: string, listener: (...args: never[]) => void): unknown;
@@ -192,6 +194,14 @@ export function dispatchDiscordInbound(message: DiscordInboundMessage, onMessage
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
+function disconnectQuietly(client: DiscordClient): void {
+  try {
+    client.disconnect({ reconnect: false });
+  } catch {
+    // The client is forgotten either way.
+  }
+}
+
 export type DiscordClientMaker = (authorization: string, options: ClientOptions) => DiscordClient;
 
 /** The library's own client; the library, with the voice codec it carries, loads with the first one: most starts connect no Discord bot. */
@@ -308,11 +318,12 @@ export class GatewayDiscordTransport {
     this.#client = null;
     this.#pendingAttempt?.cancel();
     this.#pendingAttempt = null;
-    try {
-      client?.disconnect({ reconnect: false });
-    } catch {
-      // The client is forgotten either way.
-    }
+    if (client === null) return;
+    // A connect still fetching the gateway's address, or waiting to fetch it again, opens its session only
+    // after this: the client stops retrying, and a session that opens anyway is ended before it identifies.
+    if (client.options !== undefined) client.options.autoreconnect = false;
+    client.on('connect', () => disconnectQuietly(client));
+    disconnectQuietly(client);
   }
 
   async sendText(channelId: string, text: string): Promise<string> {
