@@ -5,6 +5,8 @@ import { startLoopbackDiscord, type LoopbackDiscord } from '../testing/index.js'
 import { profileFileTexts, runSpawnedDevTask, type DevTaskRun } from '../testing/spawned-dev-task.js';
 
 const GUEST = '77';
+// 9001 is the loopback's id of the preview it created.
+const FINAL_EDIT = 'edit 9001 Hello from **Discord**.';
 
 const closers: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -28,9 +30,10 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * The development task of one build against a loopback Discord. Once the
  * task waits for a chat, the guest writes to the bot; the answer's second
  * half waits until its first half showed as the preview, so the preview is
- * edited after.
+ * edited after. With a file, the message carries it as Discord serves one:
+ * its message fetched again for the file's current address, then that address.
  */
-async function runTask(build: BuiltOrnikEdition): Promise<{ readonly run: DevTaskRun; readonly discord: LoopbackDiscord; readonly model: ScriptedModelServer; readonly profile: string }> {
+async function runTask(build: BuiltOrnikEdition, file?: { readonly name: string; readonly text: string }): Promise<{ readonly run: DevTaskRun; readonly discord: LoopbackDiscord; readonly model: ScriptedModelServer; readonly profile: string }> {
   const discord = await startLoopbackDiscord();
   closers.push(() => discord.close());
   let previewShown: () => void = () => undefined;
@@ -58,10 +61,22 @@ async function runTask(build: BuiltOrnikEdition): Promise<{ readonly run: DevTas
     },
     onLine: (line) => {
       if (line !== 'discord waiting for a chat message') return;
-      discord.pushMessage({ id: '501', channel_id: 'dm-77', author: { id: GUEST, username: 'ada', bot: false, discriminator: '0' }, content: 'Say hello' });
+      const message = { id: '501', channel_id: 'dm-77', author: { id: GUEST, username: 'ada', bot: false, discriminator: '0' }, content: 'Say hello' };
+      if (file !== undefined) {
+        const url = `https://${discord.endpoint.servername}/attachments/${file.name}`;
+        const attached = { ...message, attachments: [{ id: '601', filename: file.name, size: file.text.length, content_type: 'text/plain', url, proxy_url: url }] };
+        discord.storedMessages.set('dm-77:501', attached);
+        discord.attachmentBodies.set(file.name, new TextEncoder().encode(file.text));
+        discord.pushMessage(attached);
+        return;
+      }
+      discord.pushMessage(message);
       void (async () => {
         for (let wait = 0; wait < 600 && !discord.writes.some((write) => write.startsWith('create dm-77 ')); wait += 1) await sleep(50);
         previewShown();
+        // Once answered, the gateway refuses the token on the live session, as when the bot's token is reset.
+        for (let wait = 0; wait < 600 && discord.writes.at(-1) !== FINAL_EDIT; wait += 1) await sleep(50);
+        discord.dropSessions(4004);
       })();
     },
   });
@@ -78,7 +93,7 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(`${run.stdout}\n${run.stderr}`).not.toContain(discord.token);
   }, 180_000);
 
-  it('in the overseas edition saves the bot through the page bridge, hands a direct message to the kernel and streams the answer into one preview', async () => {
+  it('in the overseas edition saves the bot through the page bridge, hands a direct message to the kernel, streams the answer into one preview, and logs no token when the gateway later refuses it', async () => {
     const { run, discord, model, profile } = await runTask(oversea);
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(run.stdout).toContain('answer 你好！');
@@ -94,8 +109,20 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(JSON.stringify(model.bodies()[2])).toContain('Say hello');
     expect(discord.writes[0]).toBe('create dm-77 Hello');
     expect(discord.writes.length).toBeGreaterThan(1);
-    // 9001 is the loopback's id of the preview it created.
     expect(discord.writes.slice(1).every((write) => /^edit 9001 /.test(write))).toBe(true);
-    expect(discord.writes.at(-1)).toBe('edit 9001 Hello from **Discord**.');
+    expect(discord.writes.at(-1)).toBe(FINAL_EDIT);
+    // The refused session was seen, and its error named the token to nobody.
+    expect(run.stderr).toContain('ornik.im.discord.connection_failed');
+  }, 180_000);
+
+  it('in the overseas edition hands a file sent to the bot to the kernel, fetched from its current address', async () => {
+    const { run, discord } = await runTask(oversea, { name: 'notes.txt', text: 'The meeting moved to the hangar.' });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('discord chat answered');
+    const fetched = discord.calls.filter((call) => call.method === 'GET' && !call.path.startsWith('/api/v10/gateway') && call.path !== '/api/v10/users/@me').map((call) => call.path);
+    expect(fetched).toEqual(['/api/v10/channels/dm-77/messages/501', '/attachments/notes.txt']);
+    // The file was read for the run, so the chat hears how the run went, not that the file could not be read;
+    // this house model takes text only, and a guest's file meets it as the kernel's vision rule says.
+    expect(discord.writes).toEqual(['create dm-77 运行失败（model_cannot_see_images）']);
   }, 180_000);
 });

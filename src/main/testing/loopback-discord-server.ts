@@ -33,6 +33,10 @@ export interface LoopbackDiscord {
   /** Dispatches MESSAGE_CREATE to every ready session. */
   pushMessage(data: Record<string, unknown>): void;
   readySessions(): number;
+  /** Ends every ready session: closed with the code, or cut without a close frame when none is given. */
+  dropSessions(code?: number): void;
+  /** The gateway opcodes the bot sent, in order (1 heartbeat, 2 identify, 6 resume). */
+  readonly gatewayOps: number[];
   /** Bodies served at "/attachments/<name>" without authorization, as Discord's content host does. */
   readonly attachmentBodies: Map<string, Uint8Array>;
   /** The texts of created and edited messages, in order, as "create <channel> <content>" and "edit <id> <content>". */
@@ -45,6 +49,7 @@ const json = (response: ServerResponse, status: number, body: unknown): void => 
   response.end(body === undefined ? '' : JSON.stringify(body));
 };
 
+const SESSION_ID = 'session-1';
 const MESSAGE_PATH = /^\/api\/v10\/channels\/([^/]+)\/messages(?:\/([^/]+))?$/;
 
 /** Discord's REST API and gateway on loopback TLS, enough for one bot. */
@@ -68,6 +73,14 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
       for (const socket of ready) socket.send(JSON.stringify({ op: 0, t: 'MESSAGE_CREATE', s: sequence, d: { type: 0, timestamp: new Date(0).toISOString(), mentions: [], mention_roles: [], attachments: [], embeds: [], ...data } }));
     },
     readySessions: () => ready.size,
+    dropSessions: (code) => {
+      for (const socket of [...ready]) {
+        ready.delete(socket);
+        if (code === undefined) socket.terminate();
+        else socket.close(code, 'Session dropped.');
+      }
+    },
+    gatewayOps: [],
     attachmentBodies: new Map(),
     writes: [],
     close: async () => {
@@ -131,8 +144,16 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
     socket.on('close', () => ready.delete(socket));
     socket.send(JSON.stringify({ op: 10, d: { heartbeat_interval: 45_000 } }));
     socket.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as { op: number; d?: { token?: string } };
+      const frame = JSON.parse(String(data)) as { op: number; d?: { token?: string; session_id?: string } };
+      server.gatewayOps.push(frame.op);
       if (frame.op === 1) socket.send(JSON.stringify({ op: 11 }));
+      if (frame.op === 6) {
+        if (frame.d?.token !== `Bot ${server.token}`) return socket.close(4004, 'Authentication failed.');
+        if (frame.d?.session_id !== SESSION_ID) return socket.send(JSON.stringify({ op: 9, d: false }));
+        ready.add(socket);
+        sequence += 1;
+        return socket.send(JSON.stringify({ op: 0, t: 'RESUMED', s: sequence, d: {} }));
+      }
       if (frame.op !== 2) return;
       if (server.closeOnIdentify !== null) return socket.close(server.closeOnIdentify, 'Disallowed intent(s).');
       if (frame.d?.token !== `Bot ${server.token}`) return socket.close(4004, 'Authentication failed.');
@@ -143,7 +164,7 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
           op: 0,
           t: 'READY',
           s: sequence,
-          d: { v: 10, user: { ...server.bot, bot: true, discriminator: '0' }, session_id: 'session-1', resume_gateway_url: `wss://${server.endpoint.servername}`, guilds: [], private_channels: [], application: { id: server.bot.id } },
+          d: { v: 10, user: { ...server.bot, bot: true, discriminator: '0' }, session_id: SESSION_ID, resume_gateway_url: `wss://${server.endpoint.servername}`, guilds: [], private_channels: [], application: { id: server.bot.id } },
         }),
       );
     });

@@ -2,13 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHttpClient } from '@ornik/agent';
+import { Client } from 'eris';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRecordingMainLog, loopbackHttpsTransport, startLoopbackConnectProxy, startLoopbackDiscord, type LoopbackDiscord, type LoopbackHttpsServer } from '../../testing/index.js';
 import { FileDiscordConnectionPublicStore } from './discord-connection-file.js';
 import { classifyDiscordDeliveryError } from './discord-delivery-errors.js';
 import type { DiscordInboundMessage } from './discord-inbound-message.js';
 import { discordProxyRoute, resolveDiscordProxyAgents } from './discord-proxy-route.js';
-import { DISCORD_CONNECTION_CANCELLED, GatewayDiscordTransportFactory, type DiscordTransportOptions } from './gateway-discord-transport.js';
+import { DISCORD_CONNECTION_CANCELLED, GatewayDiscordTransportFactory, type DiscordClient, type DiscordClientMaker, type DiscordTransportOptions } from './gateway-discord-transport.js';
 
 let discord: LoopbackDiscord;
 let log: ReturnType<typeof createRecordingMainLog>;
@@ -19,16 +20,24 @@ beforeEach(async () => {
 });
 afterEach(() => discord.close());
 
-function factory(options: Partial<DiscordTransportOptions> = {}): GatewayDiscordTransportFactory {
-  return new GatewayDiscordTransportFactory({
+function factory(options: Partial<DiscordTransportOptions> = {}, makeClient?: DiscordClientMaker): GatewayDiscordTransportFactory {
+  const transportOptions: DiscordTransportOptions = {
     httpClient: createHttpClient({ transport: loopbackHttpsTransport(() => ({ port: discord.endpoint.port }) as LoopbackHttpsServer) }),
     resolveProxy: async () => 'DIRECT',
     endpoint: discord.endpoint,
     gatewayReadyTimeoutMs: 3000,
     log,
     ...options,
-  });
+  };
+  return new GatewayDiscordTransportFactory(transportOptions, makeClient);
 }
+
+/** The library's own client, fetching the gateway address again after 300 ms instead of 20 s. */
+const retryingSoon: DiscordClientMaker = (authorization, options) => {
+  const client = new Client(authorization, { ...options, reconnectDelay: () => 300 });
+  client.on('error', () => undefined);
+  return client as unknown as DiscordClient;
+};
 
 const until = async (check: () => boolean): Promise<void> => {
   for (let i = 0; i < 300 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -127,6 +136,23 @@ describe('GatewayDiscordTransport against a loopback Discord', () => {
     transport.close();
   });
 
+  it.each([
+    { drop: 'cut without a close frame', code: undefined, resumes: true },
+    { drop: 'closed because the token was refused', code: 4004, resumes: false },
+  ])('a live session $drop reports itself down once, resumes only when it may, and never logs the token', async ({ code, resumes }) => {
+    const health: unknown[] = [];
+    const transport = factory().create(discord.token);
+    await transport.connect(() => undefined, (available, errorCode) => void health.push([available, errorCode]));
+    discord.dropSessions(code);
+    await until(() => health.length >= (resumes ? 3 : 2));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(health).toEqual(resumes ? [[true, undefined], [false, 'connection_failed'], [true, undefined]] : [[true, undefined], [false, 'connection_failed']]);
+    expect(discord.gatewayOps.includes(6)).toBe(resumes);
+    expect(failures().map((entry) => entry.fields?.['stage'])).toEqual(['gateway_disconnect']);
+    expect(JSON.stringify(log.entries)).not.toContain(discord.token);
+    transport.close();
+  });
+
   it('times out while the gateway refuses otherwise, and a close during connect cancels quietly', async () => {
     discord.closeOnIdentify = 4000;
     const slow = factory({ gatewayReadyTimeoutMs: 300 }).create(discord.token);
@@ -140,6 +166,22 @@ describe('GatewayDiscordTransport against a loopback Discord', () => {
     await expect(attempt).rejects.toBe(DISCORD_CONNECTION_CANCELLED);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(failures()).toHaveLength(logged);
+  });
+
+  it.each([
+    { moment: 'while the gateway address is on its way', failedFetches: 0 },
+    { moment: 'while the client waits to fetch the gateway address again', failedFetches: 1 },
+  ])('a transport closed $moment opens no gateway session afterwards', async ({ failedFetches }) => {
+    for (let failed = 0; failed < failedFetches; failed += 1) discord.failNext('GET /api/v10/gateway', { status: 500 });
+    const transport = factory({}, retryingSoon).create(discord.token);
+    const attempt = transport.connect(() => undefined, () => undefined);
+    await until(() => discord.calls.filter((call) => call.path.startsWith('/api/v10/gateway')).length > 0);
+    if (failedFetches > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+    transport.close();
+    await expect(attempt).rejects.toBe(DISCORD_CONNECTION_CANCELLED);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(discord.gatewayOps).toEqual([]);
+    expect(discord.readySessions()).toBe(0);
   });
 
   it('reaches Discord through an HTTP CONNECT proxy', async () => {

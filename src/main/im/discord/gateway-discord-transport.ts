@@ -27,6 +27,8 @@ export type DiscordHealthListener = (available: boolean, errorCode?: string) => 
 export interface DiscordClient {
   readonly ready: boolean;
   readonly user?: { readonly id: string } | undefined;
+  /** The library's own options; a closed client is told to stop reconnecting. */
+  readonly options?: { autoreconnect?: boolean };
   on(event: string, listener: (...args: never[]) => void): unknown;
   once(event: string, listener: (...args: never[]) => void): unknown;
   off(event: string, listener: (...args: never[]) => void): unknown;
@@ -121,6 +123,8 @@ export interface DiscordGatewayHandlers {
   log?: (stage: DiscordFailureStage, errorCode: string, error: unknown) => void;
   /** Where a dropped gateway event is logged. */
   mainLog?: OrnikMainLog;
+  /** Never written to the log: the library names the token in the error it raises when the gateway refuses it. */
+  secret?: string;
 }
 
 /** Logs each failure code once per episode (ready to ready) and forwards only changes of health. */
@@ -134,10 +138,12 @@ export function wireDiscordGatewayEvents(client: DiscordClient, handlers: Discor
     episode.add(code);
     log(stage, code, error);
   };
+  const secret = handlers.secret;
+  const withoutSecret = (text: string): string => (secret === undefined || secret === '' ? text : text.split(secret).join('[redacted]'));
   const dropped = (error: unknown): void => {
     (handlers.mainLog ?? ornikMainLog).warn('ornik.im.discord.gateway_event_dropped', {
       errorName: error instanceof Error ? error.name : typeof error,
-      detail: error instanceof Error ? error.message.slice(0, 200) : String(error).slice(0, 200),
+      detail: withoutSecret(error instanceof Error ? error.message : String(error)).slice(0, 200),
     });
   };
   const health = (available: boolean, code?: string): void => {
@@ -187,6 +193,14 @@ export function dispatchDiscordInbound(message: DiscordInboundMessage, onMessage
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+function disconnectQuietly(client: DiscordClient): void {
+  try {
+    client.disconnect({ reconnect: false });
+  } catch {
+    // The client is forgotten either way.
+  }
+}
 
 export type DiscordClientMaker = (authorization: string, options: ClientOptions) => DiscordClient;
 
@@ -278,6 +292,7 @@ export class GatewayDiscordTransport {
       onHealth: health,
       log: (stage, code, error) => this.#log(stage, code, error),
       ...(this.#options.log === undefined ? {} : { mainLog: this.#options.log }),
+      secret: this.#token.replace(/^Bot /, ''),
     });
     const attempt = connectDiscordGateway(client, this.#options.gatewayReadyTimeoutMs ?? DEFAULT_DISCORD_GATEWAY_READY_TIMEOUT_MS);
     this.#pendingAttempt?.cancel();
@@ -303,11 +318,12 @@ export class GatewayDiscordTransport {
     this.#client = null;
     this.#pendingAttempt?.cancel();
     this.#pendingAttempt = null;
-    try {
-      client?.disconnect({ reconnect: false });
-    } catch {
-      // The client is forgotten either way.
-    }
+    if (client === null) return;
+    // A connect still fetching the gateway's address, or waiting to fetch it again, opens its session only
+    // after this: the client stops retrying, and a session that opens anyway is ended before it identifies.
+    if (client.options !== undefined) client.options.autoreconnect = false;
+    client.on('connect', () => disconnectQuietly(client));
+    disconnectQuietly(client);
   }
 
   async sendText(channelId: string, text: string): Promise<string> {

@@ -9,6 +9,7 @@ export {
   type DiscordConnectionFile,
 } from './discord-connection-file.js';
 export { classifyDiscordDeliveryError } from './discord-delivery-errors.js';
+export { discordLoopbackHttpTransport } from './discord-loopback-http-transport.js';
 export { normalizeDiscordMessage, type DiscordAttachmentReference, type DiscordInboundMessage } from './discord-inbound-message.js';
 export {
   boundedDiscordQuotedText,
