@@ -150,6 +150,17 @@ export function developmentTelegramApiRootOf(environment: Readonly<Record<string
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
+/** Where the development task's Telegram bot admits guests, as its settings page sets it: private chats, or group chats too. */
+export const DEV_TELEGRAM_GUESTS_VARIABLE = 'ORNIK_DEV_TELEGRAM_GUESTS';
+
+/** "private" when the environment names nothing. */
+export function developmentTelegramGuestsOf(environment: Readonly<Record<string, string | undefined>>): 'private' | 'private_and_groups' {
+  const value = environment[DEV_TELEGRAM_GUESTS_VARIABLE]?.trim() ?? '';
+  if (value === '' || value === 'private') return 'private';
+  if (value === 'private_and_groups') return value;
+  throw new Error(`${DEV_TELEGRAM_GUESTS_VARIABLE} must be private or private_and_groups`);
+}
+
 /** The IM delivery pump's tick in the development task, in milliseconds; the desktop's own second when absent. */
 export const DEV_IM_PUMP_INTERVAL_VARIABLE = 'ORNIK_DEV_IM_PUMP_INTERVAL_MS';
 const DEV_IM_PUMP_INTERVAL_MIN_MS = 1_000;
@@ -355,6 +366,7 @@ export const DEV_TASK_USAGE = [
   '  ORNIK_DEV_SCHEDULED_PROMPT=<prompt>         with a connected bot, schedules the prompt to its chat and waits for the answer there',
   `  ${DEV_IM_PUMP_INTERVAL_VARIABLE}=<ms>          the chat delivery pump's tick in milliseconds (1000 to 3600000)`,
   `  ${DEV_CHAT_RUNS_VARIABLE}=<n>                    how many runs of each connected bot's chat to wait for (1 to 10, else 1)`,
+  `  ${DEV_TELEGRAM_GUESTS_VARIABLE}=private_and_groups  the Telegram bot admits its guests in group chats too (else private chats only)`,
   `  ${DEV_INPUT_CHECK_VARIABLE}=token-rejected-once  the gateway answers the first content check as a rejected access token`,
   `  ${DEV_PANE_TOOL_VARIABLE}=<name>               with ${DEV_OFFICE_PANE_FLAG}, the pane also declares a tool of that name, which it answers too late`,
   '',
@@ -384,6 +396,7 @@ export interface DevTaskCommandLine {
   readonly guideCancel: DevTaskGuideCancel | null;
   readonly chatOnly: boolean;
   readonly telegramApiRoot: string | null;
+  readonly telegramGuests: 'private' | 'private_and_groups';
   readonly feishu: DevelopmentFeishuBot | null;
   readonly discord: DiscordLoopbackEndpoint | null;
   readonly wecom: WeComLoopbackEndpoint | null;
@@ -426,6 +439,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       guideCancel: devGuideCancelOf(argv),
       chatOnly: argv.includes(DEV_CHAT_ONLY_FLAG),
       telegramApiRoot: developmentTelegramApiRootOf(environment),
+      telegramGuests: developmentTelegramGuestsOf(environment),
       feishu: developmentFeishuBotOf(environment),
       discord: developmentDiscordEndpoint(environment),
       wecom: developmentWeComEndpoint(environment),

@@ -341,7 +341,8 @@ export interface DevTaskInput {
   /** Waits a little between polls. */
   readonly pause?: () => Promise<void>;
   /** A Telegram bot to connect through the settings page's request before the task; its chat's answer is awaited after it. */
-  readonly telegram?: { readonly token: string } | null;
+  /** The bot admits any sender as a guest: in private chats, or in group chats too. */
+  readonly telegram?: { readonly token: string; readonly guests?: 'private' | 'private_and_groups' } | null;
   /** A Feishu bot saved at the loopback open platform after the task and listed, then one guided installation, whose owner's chat answer is awaited. */
   readonly feishu?: DevelopmentFeishuBot | null;
   /** Told once the account's kernel answers "ready". */
@@ -556,7 +557,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   }
   // The inbox workspaces of the connected bots are the kernel's for chat work, never the task's.
   const chatInboxes = new Set<string>();
-  const telegramConnected = input.telegram == null ? false : await connectTaskTelegram(ornikDesktop, command, input.telegram.token, input.print, chatInboxes);
+  const telegramConnected = input.telegram == null ? false : await connectTaskTelegram(ornikDesktop, command, input.telegram, input.print, chatInboxes);
   const sessionId = randomUUID();
   taskSessionId = sessionId;
   let terminal = 'none';
@@ -717,17 +718,20 @@ async function printLegacyTaskPreview(desktop: PageClients['ornikDesktop'], prin
 
 /**
  * The Telegram bot saved as the settings page saves it; true once it reads
- * "connected". Its bot then takes private chats from anyone, as a user would
- * set it on the page: an open bot records no owner, so every sender is a guest,
- * and the loopback Bot API's chat is the development task's own.
+ * "connected". Its bot then takes private chats (and group chats, when asked)
+ * from anyone, as a user would set it on the page: an open bot records no
+ * owner, so every sender is a guest, and the loopback Bot API's chat is the
+ * development task's own.
  */
 async function connectTaskTelegram(
   desktop: PageClients['ornikDesktop'],
   command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
-  token: string,
+  bot: NonNullable<DevTaskInput['telegram']>,
   print: (line: string) => void,
   chatInboxes: Set<string>,
 ): Promise<boolean> {
+  const { token } = bot;
+  const guests = bot.guests ?? 'private';
   let view: Readonly<Record<string, unknown>>;
   try {
     view = (await desktop.saveImConnection({ provider: 'telegram', token })) as Readonly<Record<string, unknown>>;
@@ -742,9 +746,9 @@ async function connectTaskTelegram(
   const inboxId = typeof inbox === 'object' && inbox !== null ? Reflect.get(inbox, 'workspaceId') : undefined;
   if (typeof inboxId === 'string') chatInboxes.add(inboxId);
   if (view['status'] !== 'connected') return false;
-  const settings = await command({ type: 'im.bot.settings.set', provider: 'telegram', connectionId: field('botId'), guests: 'private', senderAllowlist: ['*'] });
+  const settings = await command({ type: 'im.bot.settings.set', provider: 'telegram', connectionId: field('botId'), guests, senderAllowlist: ['*'] });
   if (JSON.stringify(settings).includes('"rejected"')) throw new Error(`telegram bot settings refused: ${JSON.stringify(settings)}`);
-  print('telegram guests private *');
+  print(`telegram guests ${guests} *`);
   return true;
 }
 

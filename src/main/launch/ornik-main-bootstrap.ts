@@ -140,7 +140,8 @@ if (devTask !== null) {
       updateFlushFailsOnce: devTask.updateFlushFailsOnce,
       officePane: devTask.officePane ? { profileDirectory: shell.app.getPath('userData'), extraTool: devTask.paneTool } : null,
       dialogAnswer: devTask.dialogAnswer,
-      telegram: devTask.telegramApiRoot === null ? null : { token: (environment[devTask.module.TELEGRAM_BOT_TOKEN_VARIABLE] ?? '').trim() },
+      telegram:
+        devTask.telegramApiRoot === null ? null : { token: (environment[devTask.module.TELEGRAM_BOT_TOKEN_VARIABLE] ?? '').trim(), guests: devTask.telegramGuests },
       feishu: devTask.feishu,
       managedModel: devTask.managedModel,
       projectFolders: devTask.projectDirectory !== null,

@@ -43,7 +43,12 @@ async function scene(answers: readonly string[]): Promise<Scene> {
 }
 
 /** `npm start -- --dev-task "你好"` of one build; `onLine` hears each line of its standard output as it comes. */
-function start(build: BuiltOrnikEdition, { model, botApi, profile, trustedCertificates }: Scene, onLine: (line: string) => void = () => undefined) {
+function start(
+  build: BuiltOrnikEdition,
+  { model, botApi, profile, trustedCertificates }: Scene,
+  onLine: (line: string) => void = () => undefined,
+  environment: Readonly<Record<string, string>> = {},
+) {
   const child = spawn(process.execPath, [build.startEntry, '--dev-task', '你好'], {
     cwd: REPOSITORY,
     env: {
@@ -57,6 +62,7 @@ function start(build: BuiltOrnikEdition, { model, botApi, profile, trustedCertif
       NODE_EXTRA_CA_CERTS: trustedCertificates,
       // A pump tick far longer than the task: the chat's answer can only go out on the kernel's wake when it is queued.
       ORNIK_DEV_IM_PUMP_INTERVAL_MS: '3600000',
+      ...environment,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -121,4 +127,36 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect(`${run.stdout}\n${run.stderr}`).not.toContain(TOKEN);
     for (const file of profileTexts(profile.path)) expect(file.text.includes(TOKEN), file.path).toBe(false);
   }, 180_000);
+
+  it('answers every guest who mentions the bot in a group chat, each in the group', async () => {
+    const played = await scene(['你好！']);
+    const { botApi, model } = played;
+    const reply = (...pieces: string[]) => ({ chunks: pieces.map((text) => ({ kind: 'text' as const, text })) });
+    model.push(reply('Hello Ada, ', 'nice to meet you.'), reply('Hello Bo, ', 'I can help with that.'));
+    const group = { id: -100777, type: 'supergroup', title: 'Team' };
+    const mention = `@${LOOPBACK_BOT.username}`;
+    const fromGroup = (messageId: number, from: { id: number; first_name: string }, words: string) => ({
+      message: { message_id: messageId, date: 0, chat: group, from, text: `${mention} ${words}`, entities: [{ type: 'mention', offset: 0, length: mention.length }] },
+    });
+    const run = await start(
+      oversea!,
+      played,
+      (line) => {
+        if (line !== 'telegram waiting for a chat message') return;
+        botApi.pushUpdate(fromGroup(21, { id: 42, first_name: 'Ada' }, 'who are you?'));
+        botApi.pushUpdate(fromGroup(22, { id: 43, first_name: 'Bo' }, 'can you help me too?'));
+      },
+      { ORNIK_DEV_TELEGRAM_GUESTS: 'private_and_groups', ORNIK_DEV_CHAT_RUNS: '2' },
+    );
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram guests private_and_groups *');
+    expect(run.stdout).toContain('telegram chat answered');
+    // Both answers went to the group, the second member's as well as the first's, and nothing asked for a repair.
+    const sent = [...botApi.callsOf('sendMessage'), ...botApi.callsOf('editMessageText')];
+    expect(new Set(sent.map((call) => call.body['chat_id']))).toEqual(new Set([String(group.id)]));
+    const texts = sent.map((call) => String(call.body['text']));
+    expect(texts.some((text) => text.includes('Hello Ada, nice to meet you.'))).toBe(true);
+    expect(texts.some((text) => text.includes('Hello Bo, I can help with that.'))).toBe(true);
+    expect(texts.filter((text) => text.includes('session_unavailable'))).toEqual([]);
+  }, 240_000);
 });

@@ -141,6 +141,13 @@ describe('one submission decided', () => {
       resolution: { actorId: GUEST, guestForm: true, chatType: 'direct' },
     },
     {
+      name: 'a guest in a group under "private_and_groups", whose route the group holds',
+      settings: { guests: 'private_and_groups', senderAllowlist: ['*'] },
+      record: guestMessage({ chatType: 'group' }),
+      expected: { status: 'accepted', guestForm: true, session: { workspaceId: null } },
+      resolution: { actorId: 'chat-1', conversationId: 'chat-1', chatType: 'group', guestForm: true, senderDisplayName: 'Sender' },
+    },
+    {
       name: 'a guest on an empty sender list',
       record: guestMessage(),
       expected: { status: 'rejected', reason: 'guest_pairing_pending', pairingCode: expect.stringMatching(/^[0-9]{6}$/) },
@@ -170,7 +177,7 @@ describe('one submission decided', () => {
       settings: { guests: 'private_and_groups', senderAllowlist: ['someone'], chatAllowlist: ['chat-9'] },
       record: guestMessage({ provider: 'discord', chatType: 'group' }),
       expected: { status: 'accepted', guestForm: true },
-      resolution: { chatType: 'group', guestForm: true },
+      resolution: { actorId: 'chat-1', chatType: 'group', guestForm: true },
     },
     {
       name: 'a guest with guests off',

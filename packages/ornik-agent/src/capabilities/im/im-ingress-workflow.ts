@@ -50,6 +50,15 @@ export interface ImIngressWorkflowInput {
 const bindingChatType = (record: ImVerifiedIngress): ImChatType => (record.chatType === 'p2p' ? 'direct' : 'group');
 
 /**
+ * Who holds a guest's route: the sender in a direct chat; in a group the
+ * group itself. A conversation leads to one session, so a route held by one
+ * member would turn every other admitted member of the group away.
+ */
+export function imGuestRouteActorId(record: Pick<ImVerifiedIngress, 'chatType' | 'conversationId' | 'senderActorId'>): string {
+  return record.chatType === 'group' ? record.conversationId : record.senderActorId;
+}
+
+/**
  * Decides one provider's verified inbound messages: seen before, owner or
  * guest, admitted or not, and which inbox session. The decision and its
  * receipt commit in one transaction, so a redelivery is answered from the
@@ -127,7 +136,7 @@ export class ImIngressWorkflow {
     if (record.content.kind !== 'text') return this.#unsupported(record.messageId, record.content.kind);
     if (!this.#isReady()) return this.rejected(messageId, 'workspace_unavailable');
     const presetRef = bindings.resolveBinding(this.#provider, record.connectionId, bindingChatType(record)).presetRef;
-    return this.#resolveSession(record, { actorId: sender, presetRef, guestForm: true });
+    return this.#resolveSession(record, { actorId: imGuestRouteActorId(record), presetRef, guestForm: true });
   }
 
   rejected(messageId: string, reason: string): Extract<ImIngressDecision, { status: 'rejected' }> {

@@ -193,6 +193,27 @@ describe('resolving a conversation to its session', () => {
     expect(fixture.count('work_sessions')).toBe(before);
   });
 
+  it.each([
+    { name: 'the group, which takes it over with its history', actorId: 'chat-g', expected: 'same', archived: false },
+    { name: 'the group, after the session was archived', actorId: 'chat-g', expected: 'fresh', archived: true },
+    { name: "another member under that member's own id", actorId: 'guest-2', expected: 'session_unavailable', archived: false },
+  ] as const)("continues a group's guest session that a member opened under that member's id when the route comes from $name", ({ actorId, expected, archived }) => {
+    const { fixture, routes, request, resolvedId } = setup();
+    const group = { conversationId: 'chat-g', chatType: 'group', guestForm: true } as const;
+    const old = resolvedId(routes.resolveInboxSession(request({ ...group, actorId: 'guest-1' })));
+    if (archived) fixture.database.run('UPDATE work_sessions SET archived_at = ? WHERE session_id = ?', ['2026-03-01T10:00:00.000Z', old]);
+    const next = routes.resolveInboxSession(request({ ...group, actorId }));
+    if (expected === 'session_unavailable') {
+      expect(next).toEqual({ status: 'rejected', reason: expected });
+      return;
+    }
+    expect(resolvedId(next) === old ? 'same' : 'fresh').toBe(expected);
+    const held = fixture.database.query('SELECT external_actor_id FROM work_sessions WHERE session_id = ?').get(resolvedId(next));
+    expect(held).toEqual({ external_actor_id: 'chat-g' });
+    // The group holds it now: its next member's message continues it like any other.
+    expect(resolvedId(routes.resolveInboxSession(request({ ...group, actorId })))).toBe(resolvedId(next));
+  });
+
   it('bars an ended conversation whatever its session', () => {
     const { fixture, routes, request } = setup();
     routes.resolveInboxSession(request());

@@ -5,6 +5,7 @@ import {
   type InboxChatType,
   type InboxRoute,
   type LedgerDatabase,
+  type RoutedInboxSession,
 } from '../../ledger/index.js';
 import type { KernelLogger } from '../../logging/index.js';
 import { CapabilityCompositionSchema, SessionIdSchema } from '../../protocol/index.js';
@@ -147,10 +148,12 @@ export class InboxSessionRoutes {
   resolveInboxSessionInTransaction(input: InboxSessionRequest): InboxSessionResolution {
     const conversation = { ownerId: input.ownerId, provider: input.provider, connectionId: input.connectionId, conversationId: input.conversationId };
     if (this.#store.inboxRouteEnded(conversation)) return { status: 'rejected', reason: 'session_ended' };
-    const routed = this.#sessions.routedInboxSession(conversation);
-    if (routed === null) return this.openFreshSessionInTransaction(input);
+    const found = this.#sessions.routedInboxSession(conversation);
+    if (found === null) return this.openFreshSessionInTransaction(input);
     const guestForm = input.guestForm === true;
     const expectedWorkspace = guestForm ? null : input.workspaceId;
+    const routed = this.#groupHeld(found, input);
+    if (routed === null) return { status: 'rejected', reason: 'session_unavailable' };
     if (
       routed.deletedAt !== null ||
       routed.workspaceId !== expectedWorkspace ||
@@ -340,6 +343,20 @@ export class InboxSessionRoutes {
       session.dispatchOriginProvider === input.provider &&
       session.dispatchOriginSessionId === input.originSessionId;
     return matches ? { workspaceRoot: workspace.rootPath } : null;
+  }
+
+  /**
+   * A group's guest session is held by the group itself. One a member's
+   * first message opened under that member's id is taken over by the group,
+   * with its history, instead of turning the rest of the group away; null
+   * when the takeover wrote no row.
+   */
+  #groupHeld(routed: RoutedInboxSession, input: InboxSessionRequest): RoutedInboxSession | null {
+    const groupHeld = input.guestForm === true && input.chatType === 'group' && input.actorId === input.conversationId;
+    if (!groupHeld || !routed.guestForm || routed.workspaceId !== null || routed.deletedAt !== null || routed.externalActorId === input.actorId) return routed;
+    if (this.#store.readSessionExternalForm(routed.sessionId)?.chatType !== 'group') return routed;
+    if (this.#store.bindInboxRouteRow({ sessionId: routed.sessionId, ownerId: input.ownerId, ...routeOf(input) }) !== 1) return null;
+    return { ...routed, externalActorId: input.actorId };
   }
 
   #releaseAndOpen(sessionId: string, input: InboxSessionRequest): InboxSessionResolution {
