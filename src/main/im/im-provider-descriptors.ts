@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { createHttpClient } from '@ornik/agent';
 import {
   sanitizeDiscordConnectionView,
   sanitizeFeishuConnectionView,
@@ -12,7 +13,7 @@ import { imProviderRuns } from './im-provider-runs.js';
 import type { ImProviderId } from './im-provider-region.js';
 import type * as WeChatModule from './wechat/index.js';
 import { composeWhatsAppConnectionService } from './whatsapp/index.js';
-import { FileDiscordConnectionPublicStore, GatewayDiscordTransportFactory, OrnikDiscordConnectionService } from './discord/index.js';
+import { discordLoopbackHttpTransport, FileDiscordConnectionPublicStore, GatewayDiscordTransportFactory, OrnikDiscordConnectionService } from './discord/index.js';
 import { FileWeComConnectionPublicStore, OrnikWeComConnectionService, SdkWeComTransportFactory } from './wecom/index.js';
 import { BotApiTelegramTransportFactory, FileTelegramConnectionPublicStore, OrnikTelegramConnectionService, TELEGRAM_CONNECTION_FILE_NAME } from './telegram/index.js';
 import { createFeishuConnectionSet } from './feishu/create-feishu-connection-set.js';
@@ -114,7 +115,8 @@ export const IM_PROVIDER_DESCRIPTORS: Readonly<Record<ImProviderId, ImProviderDe
         secrets: wiring.secrets,
         config: new FileDiscordConnectionPublicStore(join(wiring.runtimeDataDirectory, 'discord-connection.json')),
         factory: new GatewayDiscordTransportFactory({
-          httpClient: wiring.httpClient,
+          // A loopback Discord serves its attachments too, under the endpoint's name.
+          httpClient: wiring.discordEndpoint === undefined ? wiring.httpClient : createHttpClient({ transport: discordLoopbackHttpTransport(wiring.discordEndpoint) }),
           resolveProxy: wiring.resolveProxy,
           ...(wiring.discordEndpoint === undefined ? {} : { endpoint: wiring.discordEndpoint }),
         }),

@@ -1,10 +1,11 @@
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type ScriptedModelReply, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { startLoopbackDiscord, type LoopbackDiscord } from '../testing/index.js';
 import { profileFileTexts, runSpawnedDevTask, type DevTaskRun } from '../testing/spawned-dev-task.js';
 
 const GUEST = '77';
+const GUEST_AUTHOR = { id: GUEST, username: 'ada', bot: false, discriminator: '0' };
 
 const closers: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -30,17 +31,24 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * half waits until its first half showed as the preview, so the preview is
  * edited after.
  */
-async function runTask(build: BuiltOrnikEdition): Promise<{ readonly run: DevTaskRun; readonly discord: LoopbackDiscord; readonly model: ScriptedModelServer; readonly profile: string }> {
+async function runTask(
+  build: BuiltOrnikEdition,
+  /** What the guest writes, and how the model answers it; by default a greeting whose answer's halves wait for the preview. */
+  chat: {
+    readonly message: (discord: LoopbackDiscord) => Record<string, unknown>;
+    readonly answer: (preview: Promise<void>) => ScriptedModelReply;
+    readonly environment?: Readonly<Record<string, string>>;
+  } = {
+    message: () => ({ content: 'Say hello' }),
+    answer: (preview) => ({ chunks: [{ kind: 'text', text: 'Hello' }, { kind: 'stall', until: preview }, { kind: 'text', text: ' from **Discord**.' }] }),
+  },
+): Promise<{ readonly run: DevTaskRun; readonly discord: LoopbackDiscord; readonly model: ScriptedModelServer; readonly profile: string }> {
   const discord = await startLoopbackDiscord();
   closers.push(() => discord.close());
   let previewShown: () => void = () => undefined;
   const preview = new Promise<void>((resolve) => (previewShown = resolve));
   closers.push(() => previewShown());
-  const model = await startScriptedModelServer([
-    { chunks: [{ kind: 'text', text: 'OK' }] },
-    { chunks: [{ kind: 'text', text: '你好！' }] },
-    { chunks: [{ kind: 'text', text: 'Hello' }, { kind: 'stall', until: preview }, { kind: 'text', text: ' from **Discord**.' }] },
-  ]);
+  const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: '你好！' }] }, chat.answer(preview)]);
   closers.push(() => model.close());
   const profile: TemporaryDirectory = createTemporaryDirectory('ornik-discord-user-path-');
   closers.push(() => profile.remove());
@@ -55,10 +63,11 @@ async function runTask(build: BuiltOrnikEdition): Promise<{ readonly run: DevTas
       ORNIK_DISCORD_API_BASE: `https://127.0.0.1:${discord.endpoint.port}`,
       ORNIK_DISCORD_BOT_TOKEN: discord.token,
       ORNIK_DISCORD_GUEST_ID: GUEST,
+      ...chat.environment,
     },
     onLine: (line) => {
       if (line !== 'discord waiting for a chat message') return;
-      discord.pushMessage({ id: '501', channel_id: 'dm-77', author: { id: GUEST, username: 'ada', bot: false, discriminator: '0' }, content: 'Say hello' });
+      discord.pushMessage({ id: '501', channel_id: 'dm-77', author: GUEST_AUTHOR, ...chat.message(discord) });
       void (async () => {
         for (let wait = 0; wait < 600 && !discord.writes.some((write) => write.startsWith('create dm-77 ')); wait += 1) await sleep(50);
         previewShown();
@@ -97,5 +106,42 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     // 9001 is the loopback's id of the preview it created.
     expect(discord.writes.slice(1).every((write) => /^edit 9001 /.test(write))).toBe(true);
     expect(discord.writes.at(-1)).toBe('edit 9001 Hello from **Discord**.');
+  }, 180_000);
+
+  it('reads each of two files attached to one guest message from its own bytes, and the run hears both under their names', async () => {
+    const files = [
+      { id: '601', filename: 'notes.txt', text: 'The meeting moved to Thursday.' },
+      { id: '602', filename: 'todo.md', text: '# Todo\n- book the room for 12 people' },
+    ];
+    // The gateway's message, which the REST API serves again for each file's current address.
+    const message = (discord: LoopbackDiscord) => {
+      const origin = `https://${discord.endpoint.servername}`;
+      const attachments = files.map(({ id, filename, text }) => {
+        discord.attachmentBodies.set(filename, new TextEncoder().encode(text));
+        return { id, filename, size: Buffer.byteLength(text), content_type: 'text/plain', url: `${origin}/attachments/${filename}` };
+      });
+      const data = { id: '501', channel_id: 'dm-77', author: GUEST_AUTHOR, content: 'What do these say?', attachments };
+      discord.storedMessages.set('dm-77:501', data);
+      return data;
+    };
+    const { run, discord, model } = await runTask(oversea, {
+      message,
+      // A guest's files reach only a model that sees images, as the message's own content.
+      environment: { ORNIK_MODEL_SUPPORTS_IMAGES: '1' },
+      // The guest's run speaks as models do: a sentence, then the rest in pieces.
+      answer: () => ({ chunks: [{ kind: 'text', text: 'I read both files. ' }, { kind: 'text', text: 'Thursday, ' }, { kind: 'text', text: 'and a room for 12.' }] }),
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout, run.stderr.slice(-6000)).toContain('discord chat answered');
+    // Each file was fetched once from its own address.
+    expect(discord.calls.filter((call) => call.path.startsWith('/attachments/')).map((call) => call.path)).toEqual(files.map(({ filename }) => `/attachments/${filename}`));
+    // The run's request carries each file's own text, under its own name, in the message's order.
+    const request = JSON.stringify(model.bodies().find((body) => JSON.stringify(body).includes('What do these say?')) ?? null);
+    expect(request, `${JSON.stringify(discord.writes)}\n${run.stdout.slice(-4000)}`).not.toBe('null');
+    const at = files.flatMap(({ filename, text }) => [request.indexOf(JSON.stringify(filename).slice(1, -1)), request.indexOf(JSON.stringify(text).slice(1, -1))]);
+    expect(at.every((index) => index >= 0), request.slice(0, 4000)).toBe(true);
+    expect(at[0]! < at[2]! && at[1]! < at[3]!, request.slice(0, 4000)).toBe(true);
+    // The whole answer reached the guest's chat, as a preview's last edit or as one message.
+    expect(discord.writes.at(-1)).toMatch(/^(?:edit 9001|create dm-77) I read both files\. Thursday, and a room for 12\.$/);
   }, 180_000);
 });

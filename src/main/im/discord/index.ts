@@ -57,4 +57,5 @@ export {
   type DiscordServiceTransport,
   type OrnikDiscordConnectionServiceOptions,
 } from './ornik-discord-connection-service.js';
+export { discordLoopbackHttpTransport } from './discord-loopback-http-transport.js';
 export { OrnikDiscordPhysicalIngress } from './ornik-discord-physical-ingress.js';
