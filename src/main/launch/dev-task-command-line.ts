@@ -178,6 +178,8 @@ export function developmentImPumpIntervalOf(environment: Readonly<Record<string,
 }
 
 /** How many runs of each connected bot's chat the development task waits for before it goes on. */
+/** Saves the task's model connection as one that sees images, as its settings would declare. */
+export const DEV_MODEL_SEES_IMAGES_VARIABLE = 'ORNIK_MODEL_SUPPORTS_IMAGES';
 export const DEV_CHAT_RUNS_VARIABLE = 'ORNIK_DEV_CHAT_RUNS';
 const DEV_CHAT_RUNS_MAX = 10;
 
@@ -359,6 +361,7 @@ export const DEV_TASK_USAGE = [
   '',
   'environment:',
   '  ORNIK_MODEL_BASE_URL, ORNIK_MODEL_API_KEY   the model (required), ORNIK_MODEL_ID its id (else the first it lists)',
+  `  ${DEV_MODEL_SEES_IMAGES_VARIABLE}=1          the model's connection is saved as one that sees images`,
   `  ${UPDATE_DEV_VERSION_VARIABLE}=<version>          instead of the task, updates from that version`,
   `  ${DEV_UPDATE_FLUSH_VARIABLE}=fails-once           with ${UPDATE_DEV_VERSION_VARIABLE}, the page fails the flush of the install's quit once`,
   `  ${TELEGRAM_API_ROOT_VARIABLE}, ${DEV_DISCORD_API_BASE_VARIABLE}, ${DEV_WECOM_WS_URL_VARIABLE}, ORNIK_FEISHU_OPEN_BASE_URL`,

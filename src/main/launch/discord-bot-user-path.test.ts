@@ -1,12 +1,17 @@
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type ScriptedModelReply, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { startLoopbackDiscord, type LoopbackDiscord } from '../testing/index.js';
 import { profileFileTexts, runSpawnedDevTask, type DevTaskRun } from '../testing/spawned-dev-task.js';
 
 const GUEST = '77';
+const GUEST_AUTHOR = { id: GUEST, username: 'ada', bot: false, discriminator: '0' };
 // 9001 is the loopback's id of the preview it created.
 const FINAL_EDIT = 'edit 9001 Hello from **Discord**.';
+
+const greeting = (preview: Promise<void>): ScriptedModelReply => ({
+  chunks: [{ kind: 'text', text: 'Hello' }, { kind: 'stall', until: preview }, { kind: 'text', text: ' from **Discord**.' }],
+});
 
 const closers: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -33,17 +38,27 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * edited after. With a file, the message carries it as Discord serves one:
  * its message fetched again for the file's current address, then that address.
  */
-async function runTask(build: BuiltOrnikEdition, file?: { readonly name: string; readonly text: string }): Promise<{ readonly run: DevTaskRun; readonly discord: LoopbackDiscord; readonly model: ScriptedModelServer; readonly profile: string }> {
+async function runTask(
+  build: BuiltOrnikEdition,
+  /** What the guest writes, and how the model answers it; by default a greeting whose answer's halves wait for the preview. */
+  chat: {
+    readonly message: (discord: LoopbackDiscord) => Record<string, unknown>;
+    readonly answer: (preview: Promise<void>) => ScriptedModelReply;
+    readonly environment?: Readonly<Record<string, string>>;
+    /** Once the chat shows this write, the gateway refuses the token on the live session, as when the bot's token is reset. */
+    readonly refuseTokenAfter?: string;
+  } = {
+    message: () => ({ content: 'Say hello' }),
+    answer: greeting,
+    refuseTokenAfter: FINAL_EDIT,
+  },
+): Promise<{ readonly run: DevTaskRun; readonly discord: LoopbackDiscord; readonly model: ScriptedModelServer; readonly profile: string }> {
   const discord = await startLoopbackDiscord();
   closers.push(() => discord.close());
   let previewShown: () => void = () => undefined;
   const preview = new Promise<void>((resolve) => (previewShown = resolve));
   closers.push(() => previewShown());
-  const model = await startScriptedModelServer([
-    { chunks: [{ kind: 'text', text: 'OK' }] },
-    { chunks: [{ kind: 'text', text: '你好！' }] },
-    { chunks: [{ kind: 'text', text: 'Hello' }, { kind: 'stall', until: preview }, { kind: 'text', text: ' from **Discord**.' }] },
-  ]);
+  const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: '你好！' }] }, chat.answer(preview)]);
   closers.push(() => model.close());
   const profile: TemporaryDirectory = createTemporaryDirectory('ornik-discord-user-path-');
   closers.push(() => profile.remove());
@@ -58,24 +73,17 @@ async function runTask(build: BuiltOrnikEdition, file?: { readonly name: string;
       ORNIK_DISCORD_API_BASE: `https://127.0.0.1:${discord.endpoint.port}`,
       ORNIK_DISCORD_BOT_TOKEN: discord.token,
       ORNIK_DISCORD_GUEST_ID: GUEST,
+      ...chat.environment,
     },
     onLine: (line) => {
       if (line !== 'discord waiting for a chat message') return;
-      const message = { id: '501', channel_id: 'dm-77', author: { id: GUEST, username: 'ada', bot: false, discriminator: '0' }, content: 'Say hello' };
-      if (file !== undefined) {
-        const url = `https://${discord.endpoint.servername}/attachments/${file.name}`;
-        const attached = { ...message, attachments: [{ id: '601', filename: file.name, size: file.text.length, content_type: 'text/plain', url, proxy_url: url }] };
-        discord.storedMessages.set('dm-77:501', attached);
-        discord.attachmentBodies.set(file.name, new TextEncoder().encode(file.text));
-        discord.pushMessage(attached);
-        return;
-      }
-      discord.pushMessage(message);
+      discord.pushMessage({ id: '501', channel_id: 'dm-77', author: GUEST_AUTHOR, ...chat.message(discord) });
       void (async () => {
         for (let wait = 0; wait < 600 && !discord.writes.some((write) => write.startsWith('create dm-77 ')); wait += 1) await sleep(50);
         previewShown();
-        // Once answered, the gateway refuses the token on the live session, as when the bot's token is reset.
-        for (let wait = 0; wait < 600 && discord.writes.at(-1) !== FINAL_EDIT; wait += 1) await sleep(50);
+        const { refuseTokenAfter } = chat;
+        if (refuseTokenAfter === undefined) return;
+        for (let wait = 0; wait < 600 && discord.writes.at(-1) !== refuseTokenAfter; wait += 1) await sleep(50);
         discord.dropSessions(4004);
       })();
     },
@@ -116,7 +124,17 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
   }, 180_000);
 
   it('in the overseas edition hands a file sent to the bot to the kernel, fetched from its current address', async () => {
-    const { run, discord } = await runTask(oversea, { name: 'notes.txt', text: 'The meeting moved to the hangar.' });
+    const file = { name: 'notes.txt', text: 'The meeting moved to the hangar.' };
+    const { run, discord } = await runTask(oversea, {
+      message: (loopback) => {
+        const url = `https://${loopback.endpoint.servername}/attachments/${file.name}`;
+        const attached = { id: '501', channel_id: 'dm-77', author: GUEST_AUTHOR, content: 'Say hello', attachments: [{ id: '601', filename: file.name, size: file.text.length, content_type: 'text/plain', url, proxy_url: url }] };
+        loopback.storedMessages.set('dm-77:501', attached);
+        loopback.attachmentBodies.set(file.name, new TextEncoder().encode(file.text));
+        return attached;
+      },
+      answer: greeting,
+    });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(run.stdout).toContain('discord chat answered');
     const fetched = discord.calls.filter((call) => call.method === 'GET' && !call.path.startsWith('/api/v10/gateway') && call.path !== '/api/v10/users/@me').map((call) => call.path);
@@ -124,5 +142,42 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     // The file was read for the run, so the chat hears how the run went, not that the file could not be read;
     // this house model takes text only, and a guest's file meets it as the kernel's vision rule says.
     expect(discord.writes).toEqual(['create dm-77 运行失败（model_cannot_see_images）']);
+  }, 180_000);
+
+  it('reads each of two files attached to one guest message from its own bytes, and the run hears both under their names', async () => {
+    const files = [
+      { id: '601', filename: 'notes.txt', text: 'The meeting moved to Thursday.' },
+      { id: '602', filename: 'todo.md', text: '# Todo\n- book the room for 12 people' },
+    ];
+    // The gateway's message, which the REST API serves again for each file's current address.
+    const message = (discord: LoopbackDiscord) => {
+      const origin = `https://${discord.endpoint.servername}`;
+      const attachments = files.map(({ id, filename, text }) => {
+        discord.attachmentBodies.set(filename, new TextEncoder().encode(text));
+        return { id, filename, size: Buffer.byteLength(text), content_type: 'text/plain', url: `${origin}/attachments/${filename}` };
+      });
+      const data = { id: '501', channel_id: 'dm-77', author: GUEST_AUTHOR, content: 'What do these say?', attachments };
+      discord.storedMessages.set('dm-77:501', data);
+      return data;
+    };
+    const { run, discord, model } = await runTask(oversea, {
+      message,
+      // A guest's files reach only a model that sees images, as the message's own content.
+      environment: { ORNIK_MODEL_SUPPORTS_IMAGES: '1' },
+      // The guest's run speaks as models do: a sentence, then the rest in pieces.
+      answer: () => ({ chunks: [{ kind: 'text', text: 'I read both files. ' }, { kind: 'text', text: 'Thursday, ' }, { kind: 'text', text: 'and a room for 12.' }] }),
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout, run.stderr.slice(-6000)).toContain('discord chat answered');
+    // Each file was fetched once from its own address.
+    expect(discord.calls.filter((call) => call.path.startsWith('/attachments/')).map((call) => call.path)).toEqual(files.map(({ filename }) => `/attachments/${filename}`));
+    // The run's request carries each file's own text, under its own name, in the message's order.
+    const request = JSON.stringify(model.bodies().find((body) => JSON.stringify(body).includes('What do these say?')) ?? null);
+    expect(request, `${JSON.stringify(discord.writes)}\n${run.stdout.slice(-4000)}`).not.toBe('null');
+    const at = files.flatMap(({ filename, text }) => [request.indexOf(JSON.stringify(filename).slice(1, -1)), request.indexOf(JSON.stringify(text).slice(1, -1))]);
+    expect(at.every((index) => index >= 0), request.slice(0, 4000)).toBe(true);
+    expect(at[0]! < at[2]! && at[1]! < at[3]!, request.slice(0, 4000)).toBe(true);
+    // The whole answer reached the guest's chat, as a preview's last edit or as one message.
+    expect(discord.writes.at(-1)).toMatch(/^(?:edit 9001|create dm-77) I read both files\. Thursday, and a room for 12\.$/);
   }, 180_000);
 });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FeishuInstallerViewSchema, ImConnectionViewSchema } from '@ornik/agent/contracts';
@@ -246,4 +246,49 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(runs[0]).toBe('总结这段话');
     expect(runs.slice(1, 3).map((text) => (text.includes('- notes.txt: ') ? 'the file' : text))).toEqual(['the file', 'What is in it?']);
   }, 240_000);
+
+  it('stages the owner’s file into the inbox under its own name and bytes, and the run reads it there', async () => {
+    const size = 3000;
+    const path = (body: string) => /- notes\.txt: (\S+) \(/.exec(body.replaceAll('\\n', '\n'))?.[1];
+    // The file's run reads it after a sentence, then answers in pieces, as a model does; the task and titles just answer.
+    const byRequest = (request: LoopbackRequest) => {
+      if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };
+      const staged = path(request.body);
+      if (staged === undefined) return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
+      if (request.body.includes('call_read')) return { chunks: [{ kind: 'text' as const, text: 'The file is ' }, { kind: 'text' as const, text: 'all letters a.' }] };
+      return callAfter('Let me open the file. ', 'call_read', 'read', { path: staged });
+    };
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    platform.serveResource('file_notes', size);
+    const chat = () => void platform.sendEvent(ownerMessage('om_file', 'file', { file_key: 'file_notes', file_name: 'notes.txt' }), INSTALLED_APP_ID);
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, chat);
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('feishu chat answered');
+    expect(run.stdout).toMatch(/^tool read /m);
+    // One staged revision in the inbox folder, holding the downloaded bytes under the file's own name.
+    const staged = model.bodies().map((body) => path(JSON.stringify(body))).find((found) => found !== undefined);
+    expect(staged, run.stdout.slice(-3000)).toMatch(/^\.ornik\/attachments\/[0-9a-f-]{36}\/notes\.txt$/);
+    const copies = stagedCopies(home, 'notes.txt');
+    expect(copies.map((copy) => copy.path.endsWith(staged!))).toEqual([true]);
+    expect(copies[0]?.bytes.equals(Buffer.alloc(size, 0x61))).toBe(true);
+    // The read tool's result reached the model with the file's content.
+    const afterRead = JSON.stringify(model.bodies().find((body) => JSON.stringify(body).includes('call_read')) ?? null);
+    expect(afterRead).toContain('a'.repeat(200));
+  }, 240_000);
 });
+
+/** Every file of that name under a folder, with its bytes. */
+function stagedCopies(root: string, name: string): { readonly path: string; readonly bytes: Buffer }[] {
+  const found: { path: string; bytes: Buffer }[] = [];
+  const walk = (directory: string) => {
+    for (const entry of readdirSync(directory, { withFileTypes: true })) {
+      const path = join(directory, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile() && entry.name === name) found.push({ path, bytes: readFileSync(path) });
+    }
+  };
+  walk(root);
+  return found;
+}

@@ -76,6 +76,7 @@ import { exportTaskArtifacts, previewTaskArtifacts, revealTaskArtifactFiles } fr
 import { guideThenCancel, type DevTaskGuideCancel } from './dev-task-guide-cancel.js';
 import { answerKernelFailure, type FailedKernelStatus } from './dev-task-kernel-failure.js';
 import { sendOverlapping, type DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
+import { DEV_MODEL_SEES_IMAGES_VARIABLE } from './dev-task-command-line.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
 export { DEV_TASK_USAGE, devDialogAnswer, parseDevTaskCommandLine, TELEGRAM_BOT_TOKEN_VARIABLE } from './dev-task-command-line.js';
@@ -928,7 +929,17 @@ async function connectCustomModel(
   const credentialReference = await ornikDesktop.stageModelCredential(required(environment, 'ORNIK_MODEL_API_KEY'));
   const model = environment['ORNIK_MODEL_ID']?.trim() || (await firstDiscoveredModel(ornikDesktop, baseUrl, credentialReference));
   const connectionId = randomUUID();
-  const saved = await command({ type: 'model_connection.candidate.save', connectionId, provider: CUSTOM_PROVIDER_ID, protocol: 'openai-completions', baseUrl, model, credentialReference });
+  const seesImages = environment[DEV_MODEL_SEES_IMAGES_VARIABLE]?.trim() === '1';
+  const saved = await command({
+    type: 'model_connection.candidate.save',
+    connectionId,
+    provider: CUSTOM_PROVIDER_ID,
+    protocol: 'openai-completions',
+    baseUrl,
+    model,
+    credentialReference,
+    ...(seesImages ? { supportsImages: true } : {}),
+  });
   if (JSON.stringify(saved).includes('"rejected"')) throw new Error(`model connection refused: ${JSON.stringify(saved)}`);
   // Only this connection's own test counts: another one of the profile may have failed long ago.
   await until(async () => {
