@@ -21,42 +21,54 @@ export interface RunToolCallIds {
 export function createRunToolCallIds(): RunToolCallIds {
   const taken = new Set<string>();
 
-  async function* within(events: AsyncIterable<ModelStreamEvent>): AsyncIterable<ModelStreamEvent> {
+  function within(events: AsyncIterable<ModelStreamEvent>): AsyncIterable<ModelStreamEvent> {
     // Provider id to run id, for this response only; a reset voids its calls.
     let names = new Map<string, string>();
-    const given = (): Set<string> => new Set(names.values());
     const open = (providerId: string): string => {
       const known = names.get(providerId);
       if (known !== undefined) return known;
-      const inResponse = given();
+      const inResponse = new Set(names.values());
       const free = (id: string): boolean => !taken.has(id) && !inResponse.has(id);
       let id = providerId;
       for (let n = 2; !free(id); n += 1) id = `${providerId}-${n}`;
       names.set(providerId, id);
       return id;
     };
-    for await (const event of events) {
+    const named = (event: ModelStreamEvent): ModelStreamEvent => {
       switch (event.type) {
         case 'response-reset':
           names = new Map();
-          yield event;
-          break;
+          return event;
         case 'tool-call-started':
         case 'tool-call-completed': {
           const toolCallId = open(event.toolCallId);
-          yield toolCallId === event.toolCallId ? event : { ...event, toolCallId };
-          break;
+          return toolCallId === event.toolCallId ? event : { ...event, toolCallId };
         }
         case 'tool-call-arguments-delta': {
           // A delta of a call never opened stays as it came; the assembler refuses it.
           const toolCallId = names.get(event.toolCallId) ?? event.toolCallId;
-          yield toolCallId === event.toolCallId ? event : { ...event, toolCallId };
-          break;
+          return toolCallId === event.toolCallId ? event : { ...event, toolCallId };
         }
         default:
-          yield event;
+          return event;
       }
-    }
+    };
+    // A plain iterator, as the other stages of the model stream: a generator costs a queue turn per event.
+    return {
+      [Symbol.asyncIterator]: () => {
+        const inner = events[Symbol.asyncIterator]();
+        return {
+          next: async () => {
+            const step = await inner.next();
+            return step.done === true ? step : { done: false, value: named(step.value) };
+          },
+          return: async (value?: unknown) => {
+            await inner.return?.(value);
+            return { done: true, value: undefined };
+          },
+        };
+      },
+    };
   }
 
   return {
