@@ -126,6 +126,24 @@ describe('BraskAgentLoop.execute endings', () => {
   });
 });
 
+describe('BraskAgentLoop tool call ids', () => {
+  it('completes a run whose provider gives each step\'s call the same id, every result stored and sent under its own call', async () => {
+    const adapter = createScriptedModelAdapter({ responses: [toolCallResponse('call_0', 'read', {}), toolCallResponse('call_0', 'read', {}), textResponse('Done')] });
+    const settlement = await loop({ modelAdapter: adapter }).execute(execution());
+    expect(settlement).toMatchObject({ status: 'completed', answer: 'Done' });
+    const stored = store.inspectSession(SESSION).filter((entry) => entry.entryType === 'tool_call' || entry.entryType === 'tool_result');
+    expect(stored.map((entry) => entry.entryId)).toEqual([
+      `${RUN}:tool_call:call_0`,
+      `${RUN}:tool_result:call_0`,
+      `${RUN}:tool_call:call_0-2`,
+      `${RUN}:tool_result:call_0-2`,
+    ]);
+    const sent = adapter.requests[2]?.context.messages ?? [];
+    expect(sent.flatMap((message) => message.toolCalls?.map((call) => call.id) ?? [])).toEqual(['call_0', 'call_0-2']);
+    expect(sent.flatMap((message) => (message.role === 'tool' ? [message.toolCallId] : []))).toEqual(['call_0', 'call_0-2']);
+  });
+});
+
 describe('BraskAgentLoop session queries', () => {
   const revision = (digit: string) => `sha256:${digit.repeat(64)}`;
 

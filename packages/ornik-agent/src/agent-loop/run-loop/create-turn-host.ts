@@ -31,6 +31,7 @@ import type { GuideWaiters } from '../turn-limits/index.js';
 import type { KernelLoopGuide } from '../turn-limits/index.js';
 import type { KernelLoopTool } from '../model-context/index.js';
 import { normalizeModelEvents, type ToolArgumentProgress } from './normalize-model-events.js';
+import { createRunToolCallIds } from './run-tool-call-ids.js';
 import { prefixBroke } from '../turn-limits/index.js';
 import { memoryProjectionForBraskPayload } from '../initial-context/index.js';
 import type { StepContinuation, ToolLoopGuard } from '../turn-limits/index.js';
@@ -78,6 +79,7 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
   const { execution, state, ids } = turn;
   const { session, ports } = execution;
   const signal = (event: RunLoopSignal): void => ports.emit(event);
+  const callIds = createRunToolCallIds();
   const toolSchemaTokens = estimateTokens(JSON.stringify(turn.tools));
   const rawEstimate = (context: LoopContext): number => contextTokens(context) + toolSchemaTokens;
   const occupancyOf = (context: LoopContext): number =>
@@ -160,7 +162,7 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
       ...(ports.observation === undefined ? {} : { observation: ports.observation }),
     });
     return normalizeModelEvents(
-      stream,
+      callIds.within(stream),
       (truncated) => {
         state.truncated = truncated;
       },
@@ -286,6 +288,7 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
       return;
     }
     if (type === 'model-requested') ports.observation?.beginStep?.(event.ids.modelStepId, ids.turnId);
+    if (type === 'model-completed') callIds.accept(event.response.toolCalls);
     if (type === 'tool-started') state.toolStartedAtMs.set(event.ids.toolCallId, turn.nowMs());
     if (type === 'tool-completed') {
       const startedAt = state.toolStartedAtMs.get(event.result.toolCallId);
