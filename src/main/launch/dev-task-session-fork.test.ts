@@ -8,8 +8,9 @@ import {
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { toolResultsOf } from '../testing/index.js';
-import { callsAfter, sentence } from '../testing/scripted-model-speech.js';
+import { z } from 'zod';
+import { lastMessageText, toolResultsOf } from '../testing/index.js';
+import { callAfter, callsAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -88,5 +89,55 @@ describe('npm start --dev-task --dev-fork', () => {
     // The branch's first request replays every result as the session's last one had it: the cleared ones as placeholders.
     const branch = toolResultsOf(inBranch);
     for (const { id } of reads) expect(branch.get(id), id).toBe(parent.get(id));
+  }, 150_000);
+
+  it('reads back in the branch a result that the parent spilled before the fork', async () => {
+    const task = 'Check the end of the ledger export';
+    const exportEnd = 'END OF THE LEDGER EXPORT';
+    const scripted = scriptedConversations([
+      {
+        opening: task,
+        replies: [
+          callAfter('I will look at the export first. ', 'call-long', 'read', { path: 'ledger-export.txt' }),
+          { chunks: sentence('The export is long; its head looks fine. ') },
+          // The branch's run: the spilled result is in its history, so the model pages its end back.
+          (request) => {
+            const digest = z.object({ artifactId: z.string(), byteLength: z.number() }).parse(JSON.parse(toolResultsOf(request).get('call-long') ?? ''));
+            return callAfter('I will read the end of the export. ', 'call-recall', 'tool_result_recall', {
+              artifactId: digest.artifactId,
+              offset: digest.byteLength - 400,
+              limit: 400,
+            });
+          },
+          { chunks: sentence('The export ends where it should.') },
+        ],
+      },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-fork-recall-');
+    const workspace = createTemporaryDirectory('ornik-dev-task-fork-recall-workspace-');
+    directories.push(profile, workspace);
+    writeFileSync(join(workspace.path, 'ledger-export.txt'), `${ROWS}\n${exportEnd}\n`);
+
+    const run = await runSpawnedDevTask({
+      text: task,
+      profile: profile.path,
+      environment: {
+        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_WORKSPACE_DIRECTORY: workspace.path,
+      },
+      args: ['--dev-fork', 'Does the export end where it should?'],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('fork '))).toEqual([
+      'fork accepted created',
+      'fork terminal run.completed',
+      'fork answer The export ends where it should.',
+    ]);
+    const afterRecall = scripted.requests(task).at(-1);
+    expect(lastMessageText(afterRecall)).toContain(exportEnd);
   }, 150_000);
 });

@@ -39,7 +39,7 @@ export { buildSummaryRequest, SUMMARY_INSTRUCTION_ID, type SummaryRequestInput }
 export { bindProviderStreamLifecycle, type ProviderStreamLifecycleEvent } from './model-context/index.js';
 export { createBraskEventPublication, type BraskEventPublication, type BraskEventPublicationInput } from './run-loop/index.js';
 export { buildInitialContext, type InitialContext } from './initial-context/index.js';
-export { defaultMicrocompactPolicy, maybeMicrocompact, type MicrocompactPolicy } from './compaction/index.js';
+export { defaultMicrocompactPolicy, maybeMicrocompact, spillArtifactsOf, type MicrocompactPolicy } from './compaction/index.js';
 export {
   materializePrelude,
   PRELUDE_SLOTS,

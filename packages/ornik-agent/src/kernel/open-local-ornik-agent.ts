@@ -79,6 +79,7 @@ import type { RendererAttachmentsPort } from '../protocol-entry/index.js';
 import { prepareOrnikAgentLedger } from '../runtime/lifecycle/index.js';
 import { composeKernelExecutableSkills, executableSkillResourcesOf, type KernelExecutableSkillOptions } from './compose-kernel-executable-skills.js';
 import { skillRootResolverOf } from './resource-run-identity.js';
+import { createInheritedArtifactRecallStore } from './inherited-artifact-recall-store.js';
 import { kernelRetainedResourceRevisions } from './kernel-resource-retention.js';
 import { openOrnikAgent, type OpenOrnikAgentOptions } from './open-ornik-agent.js';
 import { abortableDelay } from './abortable-delay.js';
@@ -425,9 +426,8 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
     // Under the ledger's lock, so what the store names was left by a host that no longer runs.
     const foreground = createForegroundProcessRuntime({ dataDirectory: options.dataDirectory, logger: processLogger });
     // The one custody of the kernel's artifacts: the tools stage into it, the recall and the previews read from it.
-    const artifactStore = new FileToolArtifactStore(new SqliteToolStore({ database, logger: kernelLogger.child('ledger.tool_store') }), {
-      dataDirectory: options.dataDirectory,
-    });
+    const toolStore = new SqliteToolStore({ database, logger: kernelLogger.child('ledger.tool_store') });
+    const artifactStore = new FileToolArtifactStore(toolStore, { dataDirectory: options.dataDirectory });
     const sessionReads = new SqliteSessionReadViews({ database });
     const pendingWrites = new PendingWorkspaceWrites(options.dataDirectory, kernelLogger.child('governed_tools.workspace_writes'));
     pendingWrites.recoverInterrupted();
@@ -455,7 +455,11 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
         ...writeAcknowledgementOf(options.writeAcknowledgementDelayMs),
       },
       artifactRecall: {
-        store: artifactStore,
+        store: createInheritedArtifactRecallStore({
+          store: artifactStore,
+          custodyOf: (artifactId, ownerId) => toolStore.readArtifactCustody(artifactId, ownerId),
+          history: neutralSessionStore,
+        }),
         resolveIdentity: (sessionId) => resolveToolArtifactIdentity(sessionReads, sessionId),
       },
       ...(externalTools === undefined ? {} : { externalTools }),
