@@ -134,7 +134,9 @@ export function createMemoryChangeExecutor(options: MemoryChangeToolOptions): To
     const result = supersede.proposeCorrection({ type: 'memory.proposeCorrection', commandId: randomId(), supersedesMemoryId, content });
     if (result.outcome === 'rejected') throw memoryToolFailure(mapCorrectionRejectReason(result.reason));
     const proposed = result.memory;
-    const wait = result.outcome === 'proposed' ? waitFor(call, proposed.memoryId) : null;
+    // A conflicted correction is settled only by the person naming the winner among its rivals, which
+    // may be long after this run: nothing decides it for this call, so it is answered now.
+    const wait = result.outcome === 'proposed' && proposed.lifecycleState !== 'conflicted' ? waitFor(call, proposed.memoryId) : null;
     if (wait === null) {
       return answer(
         ['Correction proposed, awaiting confirmation.', PENDING_MEMORY_MODEL_INSTRUCTION, ref(call.runId, proposed.memoryId, proposed.content)].join('\n'),

@@ -251,6 +251,24 @@ describe('memory_change', () => {
     });
   });
 
+  it('answers at once a correction that conflicts with an undecided one, which the person then resolves', async () => {
+    const memoryId = saved('likes tea');
+    const cursor = refs((await recall.execute(call({ mode: 'all' }))).modelContent)[0]!;
+    const stop = new AbortController();
+    const first = change.execute(call({ operation: 'supersede', cursor, content: 'likes green tea' }, { signal: stop.signal }));
+    await settled();
+    stop.abort();
+    await expect(first).rejects.toBeInstanceOf(ToolCancellationConfirmedError);
+    const answer = await change.execute(call({ operation: 'supersede', cursor, content: 'likes black tea' }));
+    expect(answer.modelContent.split('\n').slice(0, 2)).toEqual(['Correction proposed, awaiting confirmation.', PENDING_MEMORY_MODEL_INSTRUCTION]);
+    expect(answer.presentation).toBe('Memory change · supersede · proposed');
+    const resolved = resolveMemoryCursor(fixture.database, RUN, refs(answer.modelContent)[0]!);
+    if (!resolved.ok) throw new Error(resolved.reason);
+    expect(readMemoryAssetRow(fixture.database, resolved.memoryId)?.lifecycle_state).toBe('conflicted');
+    expect(capability.resolveMemoryConflict({ type: 'memory.resolveConflict', commandId: testUuid(0xbe5), winnerMemoryId: resolved.memoryId })).toMatchObject({ outcome: 'resolved' });
+    expect(readMemoryAssetRow(fixture.database, memoryId)?.lifecycle_state).toBe('superseded');
+  });
+
   it('wakes a waiting correction when the page activates it, and revokes and deletes by cursor', async () => {
     const memoryId = saved('likes tea');
     const listed = await recall.execute(call({ mode: 'all' }));
