@@ -104,6 +104,17 @@ describe('npm run kernel without a terminal answers what a run asks of a person 
   }, 60_000);
 });
 
+describe('npm run kernel tells the model why a memory tool refused and what to do instead', () => {
+  it.each([
+    { name: 'a search without a query', reply: calling('Let me look.', 'memory_recall', { mode: 'search' }), told: 'Tool failed: malformed_input\\ngive a query to search for, or mode \\"all\\" to list saved Memory' },
+    { name: 'a correction without a ref', reply: calling('Let me fix that.', 'memory_change', { operation: 'supersede', content: 'Prefers blue' }), told: 'Tool failed: malformed_input\\nsupersede, revoke and delete need the ref of the memory as cursor' },
+  ])('$name', async ({ reply, told }) => {
+    const { run, server } = await kernel(reply, false);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(toolResult(server)).toContain(told);
+  }, 60_000);
+});
+
 describe.skipIf(!pseudoTerminalAvailable())('npm run kernel on a terminal asks what a run asks of a person', () => {
   const CHOOSE = 'Choose 1-2, or type your own answer: ';
   const REVIEW = 'Accept [a], revise with a note [r], or reject [x]? ';

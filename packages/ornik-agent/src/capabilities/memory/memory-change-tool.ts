@@ -85,13 +85,13 @@ export function createMemoryChangeExecutor(options: MemoryChangeToolOptions): To
       : broker.request({ memoryId, runId: call.runId, sessionId: call.sessionId, signal: call.signal });
   const contentOf = (call: ToolExecutorCall): string => {
     const content = textArgument(call.input, 'content');
-    if (content.length === 0) throw memoryToolFailure('malformed_input');
+    if (content.length === 0) throw memoryToolFailure('malformed_input', 'add and supersede need the content to save');
     if (content.length > MEMORY_MAX_CONTENT_TRANSPORT_LENGTH) throw memoryToolFailure('content_too_long');
     return content;
   };
   const resolvedCursor = (call: ToolExecutorCall): string => {
     const cursor = textArgument(call.input, 'cursor');
-    if (cursor.length === 0) throw memoryToolFailure('malformed_input');
+    if (cursor.length === 0) throw memoryToolFailure('malformed_input', 'supersede, revoke and delete need the ref of the memory as cursor');
     const resolved = resolveMemoryCursor(database, call.runId, cursor);
     if (!resolved.ok) throw memoryToolFailure(resolved.reason);
     return resolved.memoryId;
@@ -182,7 +182,7 @@ export function createMemoryChangeExecutor(options: MemoryChangeToolOptions): To
         case 'delete':
           return revokeOrDelete(call, 'delete');
         default:
-          throw memoryToolFailure('malformed_input');
+          throw memoryToolFailure('malformed_input', 'operation is one of add, supersede, revoke or delete');
       }
     },
   };

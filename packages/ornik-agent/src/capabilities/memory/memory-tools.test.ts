@@ -202,6 +202,44 @@ describe('memory_source', () => {
   });
 });
 
+describe('a refusal tells the model what to do instead', () => {
+  async function refusal(promise: Promise<unknown>): Promise<string> {
+    const error = await promise.then(
+      () => null,
+      (thrown: unknown) => thrown,
+    );
+    if (!(error instanceof ToolExecutionConfirmedError)) throw new Error(`not a confirmed failure: ${String(error)}`);
+    return `${error.terminalCode}: ${error.detail ?? ''}`;
+  }
+  it.each([
+    ['recall', 'a mode outside its list', { mode: 'recent' }, 'malformed_input: mode is "search" or "all"'],
+    ['recall', 'a search without a query', { mode: 'search', query: '  ' }, 'malformed_input: give a query to search for, or mode "all" to list saved Memory'],
+    ['source', 'no cursor', {}, 'malformed_input: give the ref of a memory from memory_recall or memory_change as cursor'],
+    ['change', 'an add without content', { operation: 'add' }, 'malformed_input: add and supersede need the content to save'],
+    ['change', 'a revoke without cursor', { operation: 'revoke' }, 'malformed_input: supersede, revoke and delete need the ref of the memory as cursor'],
+    ['change', 'an unknown operation', { operation: 'rename' }, 'malformed_input: operation is one of add, supersede, revoke or delete'],
+    ['change', 'a damaged cursor', { operation: 'delete', cursor: 'bm90LWEtY3Vyc29y' }, 'cursor_malformed: pass a ref exactly as memory_recall or memory_change gave it'],
+  ] as const)('memory_%s refuses %s', async (tool, _case, input, told) => {
+    const executor = { recall, source, change }[tool];
+    expect(await refusal(executor.execute(call(input)))).toBe(told);
+  });
+
+  it('after a refusal the aggregates give', async () => {
+    fixture.database.run("UPDATE work_sessions SET external_provider = 'feishu' WHERE session_id = ?", [MEMORY_SESSION_ID]);
+    await change.execute(call({ operation: 'add', content: 'likes tea', scope: 'user' }));
+    expect(await refusal(change.execute(call({ operation: 'add', content: 'likes tea a lot', scope: 'user' })))).toBe(
+      'source_already_saved: what the user said in this run is already saved or awaiting confirmation in that scope; do not propose it again',
+    );
+    saved('likes coffee');
+    const cursor = refs((await recall.execute(call({ mode: 'search', query: 'coffee' }))).modelContent)[0]!;
+    await change.execute(call({ operation: 'revoke', cursor }));
+    expect(await refusal(change.execute(call({ operation: 'supersede', cursor, content: 'likes black coffee' })))).toMatch(
+      /^predecessor_not_active: only active Memory can be corrected/,
+    );
+    expect(await refusal(change.execute(call({ operation: 'revoke', cursor })))).toBe('already_revoked: that memory is already revoked; nothing more to do');
+  });
+});
+
 describe('memory_change', () => {
   const pendingId = () => String(fixture.database.query("SELECT memory_id FROM memory_assets WHERE lifecycle_state = 'proposed'").get()?.memory_id);
   const settled = () => new Promise((resolve) => setImmediate(resolve));
