@@ -307,6 +307,23 @@ describe('memory_change', () => {
     expect(readMemoryAssetRow(fixture.database, memoryId)?.lifecycle_state).toBe('superseded');
   });
 
+  it('ends the wait of a correction once a rival from another run puts it in conflict', async () => {
+    saved('likes tea');
+    const cursor = refs((await recall.execute(call({ mode: 'all' }))).modelContent)[0]!;
+    const first = change.execute(call({ operation: 'supersede', cursor, content: 'likes green tea' }));
+    await settled();
+    const OTHER_RUN = testUuid(0x64);
+    fixture.database.run("UPDATE work_runs SET status = 'completed' WHERE run_id = ?", [RUN]);
+    insertRun(fixture.database, OTHER_RUN, MEMORY_SESSION_ID, { status: 'running', text: 'I like black tea' });
+    const otherCursor = refs((await recall.execute(call({ mode: 'all' }, { runId: OTHER_RUN }))).modelContent)[0]!;
+    await change.execute(call({ operation: 'supersede', cursor: otherCursor, content: 'likes black tea' }, { runId: OTHER_RUN }));
+    const answer = await first;
+    expect(answer.modelContent.split('\n').slice(0, 2)).toEqual(['Correction proposed, awaiting confirmation.', PENDING_MEMORY_MODEL_INSTRUCTION]);
+    const resolved = resolveMemoryCursor(fixture.database, RUN, refs(answer.modelContent)[0]!);
+    if (!resolved.ok) throw new Error(resolved.reason);
+    expect(readMemoryAssetRow(fixture.database, resolved.memoryId)?.lifecycle_state).toBe('conflicted');
+  });
+
   it('wakes a waiting correction when the page activates it, and revokes and deletes by cursor', async () => {
     const memoryId = saved('likes tea');
     const listed = await recall.execute(call({ mode: 'all' }));
