@@ -324,6 +324,16 @@ describe('memory_change', () => {
     expect(readMemoryAssetRow(fixture.database, resolved.memoryId)?.lifecycle_state).toBe('conflicted');
   });
 
+  it.each(['revokeMemory', 'deleteMemory'] as const)('tells a waiting proposal it was not saved when the person uses %s on it', async (operation) => {
+    const waiting = change.execute(call({ operation: 'add', content: 'likes tea', scope: 'user' }));
+    await settled();
+    const memoryId = pendingId();
+    const command = { commandId: testUuid(0xbe6), memoryId };
+    const result = operation === 'revokeMemory' ? capability.revokeMemory({ type: 'memory.revoke', ...command }) : capability.deleteMemory({ type: 'memory.delete', ...command });
+    expect(result.outcome).not.toBe('rejected');
+    expect((await waiting).modelContent).toBe('The user chose not to save this Memory proposal. Do not claim it was saved.');
+  });
+
   it('wakes a waiting correction when the page activates it, and revokes and deletes by cursor', async () => {
     const memoryId = saved('likes tea');
     const listed = await recall.execute(call({ mode: 'all' }));
