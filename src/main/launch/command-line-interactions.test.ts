@@ -104,6 +104,17 @@ describe('npm run kernel without a terminal answers what a run asks of a person 
   }, 60_000);
 });
 
+describe('npm run kernel tells the model why a memory tool refused and what to do instead', () => {
+  it.each([
+    { name: 'a search without a query', reply: calling('Let me look.', 'memory_recall', { mode: 'search' }), told: 'Tool failed: malformed_input\\ngive a query to search for, or mode \\"all\\" to list saved Memory' },
+    { name: 'a correction without a ref', reply: calling('Let me fix that.', 'memory_change', { operation: 'supersede', content: 'Prefers blue' }), told: 'Tool failed: malformed_input\\nsupersede, revoke and delete need the ref of the memory as cursor' },
+  ])('$name', async ({ reply, told }) => {
+    const { run, server } = await kernel(reply, false);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(toolResult(server)).toContain(told);
+  }, 60_000);
+});
+
 describe.skipIf(!pseudoTerminalAvailable())('npm run kernel on a terminal asks what a run asks of a person', () => {
   const CHOOSE = 'Choose 1-2, or type your own answer: ';
   const REVIEW = 'Accept [a], revise with a note [r], or reject [x]? ';
@@ -196,6 +207,52 @@ describe.skipIf(!pseudoTerminalAvailable())('npm run kernel on a terminal asks w
       { state: 'superseded', scope: 'user', content: 'The user likes red.' },
       expect.objectContaining({ state: 'deleted' }),
       { state: 'active', scope: 'user', content: 'The user likes blue.' },
+    ]);
+  }, 90_000);
+
+  it('a correction made while an earlier one is undecided is left for later, and the run goes on', async () => {
+    const cursorOf = (request: LoopbackRequest): string => /ref: ([A-Za-z0-9_-]+)/.exec(request.body)?.[1] ?? 'no-cursor';
+    const correcting = (content: string) => [
+      calling('Let me see what I remember.', 'memory_recall', { mode: 'all' }),
+      (request: LoopbackRequest) => calling('I will correct that.', 'memory_change', { operation: 'supersede', cursor: cursorOf(request), content }),
+      DONE,
+    ];
+    const conversations = scriptedConversations([
+      { opening: 'Remember that I like red.', replies: [calling('I will remember that.', 'memory_change', { operation: 'add', content: 'The user likes red.', scope: 'user' }), DONE] },
+      { opening: 'I like green now.', replies: correcting('The user likes green.') },
+      { opening: 'I like blue now.', replies: correcting('The user likes blue.') },
+    ]);
+    const server = await startScriptedModelServer([...conversations.script, ...conversations.script]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-cli-conflicted-');
+    directories.push(profile);
+    const kernelRun = async (task: string, terminal: boolean, decide?: string): Promise<string> => {
+      const run = spawnKernelCli(server, ['--profile', profile.path, task], { terminal });
+      runs.push(run);
+      if (decide !== undefined) {
+        await run.waitFor(DECIDE);
+        run.type(decide);
+      }
+      expect(await run.exit, run.stdout().slice(-3000) + run.stderr().slice(-3000)).toBe(0);
+      return run.stdout() + run.stderr();
+    };
+    await kernelRun('Remember that I like red.', true, 's');
+    // Nobody at the terminal: the first correction stays undecided.
+    await kernelRun('I like green now.', false);
+    const shown = await kernelRun('I like blue now.', true);
+    expect(shown).toContain('All done.');
+    expect(shown).toContain('Memory correction proposed (for you): The user likes blue.');
+    expect(shown).toContain('  left for later: another correction of this memory is undecided, choose between them in the memory review');
+    // The earlier run's correction is not put to the person as if this run waited on it.
+    expect(shown).not.toContain('The user likes green.');
+    const last = conversations.requests('I like blue now.').at(-1);
+    const messages = (last === undefined ? {} : (JSON.parse(last.body) as { messages?: { role?: string; tool_call_id?: string; content?: unknown }[] })).messages ?? [];
+    const told = JSON.stringify(messages.find((message) => message.role === 'tool' && message.tool_call_id === 'call-memory_change')?.content ?? null);
+    expect(told).toContain('Correction proposed, awaiting confirmation.');
+    expect(memoryStates(profile.path)).toEqual([
+      { state: 'active', scope: 'user', content: 'The user likes red.' },
+      { state: 'conflicted', scope: 'user', content: 'The user likes green.' },
+      { state: 'conflicted', scope: 'user', content: 'The user likes blue.' },
     ]);
   }, 90_000);
 

@@ -56,17 +56,19 @@ export function commandLineInteractionsFor(
       return error instanceof Error ? error.message : String(error);
     }
   };
-  /** What awaits a decision as the kernel lists it: personal memories, and the session's workspace's. */
-  const pending = async (sessionId: string): Promise<PendingMemory[]> => {
+  /** Memories as the kernel lists them, personal ones and the session's workspace's. */
+  const listed = async (sessionId: string, query: { readonly query: 'memory_pending' } | { readonly query: 'memory_search'; readonly lifecycleStates: readonly ['conflicted'] }): Promise<PendingMemory[]> => {
     const lists = await Promise.all(
       (['user', 'workspace'] as const).map(async (scope) => {
-        const answer = await agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query: 'memory_pending', scope, ...(scope === 'workspace' ? { sessionId } : {}) });
+        const answer = await agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), ...query, scope, ...(scope === 'workspace' ? { sessionId } : {}) });
         const parsed = PersonalMemoryViewSchema.array().safeParse(typeof answer === 'object' && answer !== null ? (answer as { value?: unknown }).value : null);
         return parsed.success ? parsed.data : [];
       }),
     );
     return lists.flat();
   };
+  const pending = (sessionId: string): Promise<PendingMemory[]> => listed(sessionId, { query: 'memory_pending' });
+  const conflicted = (sessionId: string): Promise<PendingMemory[]> => listed(sessionId, { query: 'memory_search', lifecycleStates: ['conflicted'] });
   // A correction is saved by activating it in place of the memory it corrects; a rejected one is dismissed as any proposal.
   const decideMemory = (decision: CommandLineMemoryDecision): Promise<string | null> => {
     if (decision.kind === 'correction' && decision.decision === 'save') return send({ type: 'memory.supersession.decide', memoryId: decision.memoryId });
@@ -78,6 +80,8 @@ export function commandLineInteractionsFor(
     print,
     queue,
     pending,
+    conflicted,
+    since: Date.now(),
     decide: decideMemory,
     pause: () => new Promise((resolve) => setTimeout(resolve, CORRECTION_LOOK_MS)),
   });

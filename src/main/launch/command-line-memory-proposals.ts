@@ -20,6 +20,7 @@ export interface PendingMemory extends ProposedMemory {
   readonly memoryId: string;
   /** The memory it corrects; null for a new proposal. */
   readonly supersedesMemoryId: string | null;
+  readonly savedAt: string;
 }
 
 export type CommandLineMemoryDecision =
@@ -31,6 +32,10 @@ export interface CommandLineMemoryProposalsOptions {
   readonly print: (text: string) => void;
   /** The memories awaiting a decision that a run of `sessionId` may have proposed. */
   readonly pending: (sessionId: string) => Promise<readonly PendingMemory[]>;
+  /** The corrections of `sessionId`'s memories that compete with another correction of the same memory. */
+  readonly conflicted: (sessionId: string) => Promise<readonly PendingMemory[]>;
+  /** When this command line began: what was proposed before belongs to earlier runs. */
+  readonly since: number;
   /** Sends the decision and tells the refusal's code, or null when it was taken; must not throw. */
   readonly decide: (decision: CommandLineMemoryDecision) => Promise<string | null>;
   /** Waits a little between looks at the pending corrections. */
@@ -59,6 +64,8 @@ const CHOICES: Readonly<Record<string, Choice>> = {
 
 const SAVE_OR_REJECT = 'Save [s] or reject [r]? ';
 
+const CONFLICT_LEFT_FOR_LATER = 'left for later: another correction of this memory is undecided, choose between them in the memory review';
+
 /** Whether the person must choose the scope: a correction keeps the scope of the memory it corrects. */
 const scopeToChoose = (memory: ProposedMemory, correction: boolean): boolean => memory.scopeAmbiguous && !correction;
 
@@ -72,6 +79,8 @@ export function createCommandLineMemoryProposals(options: CommandLineMemoryPropo
   /** The open `memory_change` calls, each withdrawing its correction's question when it ends. */
   const changes = new Map<string, AbortController>();
   const askedCorrections = new Set<string>();
+  const toldConflicts = new Set<string>();
+  const ofThisRun = (memory: PendingMemory): boolean => Date.parse(memory.savedAt) >= options.since;
 
   /** The person's choice; null when the question was withdrawn. */
   const choose = async (ask: AskLine, chooseScope: boolean, signal?: AbortSignal): Promise<Choice | null> => {
@@ -127,11 +136,23 @@ export function createCommandLineMemoryProposals(options: CommandLineMemoryPropo
   const watchCorrections = async (sessionId: string, ended: AbortSignal): Promise<void> => {
     while (!ended.aborted) {
       for (const memory of await options.pending(sessionId)) {
-        if (memory.supersedesMemoryId === null || askedCorrections.has(memory.memoryId)) continue;
+        // An earlier run's correction is not what this call waits on: it is left to the memory review.
+        if (memory.supersedesMemoryId === null || askedCorrections.has(memory.memoryId) || !ofThisRun(memory)) continue;
         askedCorrections.add(memory.memoryId);
         await new Promise<void>((resolve) => queue.enqueue(() => handle(memory, ended).finally(resolve)));
       }
       if (!ended.aborted) await options.pause();
+    }
+  };
+
+  /** A correction that came out in conflict waits for nobody here: the person hears it is left for later. */
+  const tellConflicts = async (sessionId: string): Promise<void> => {
+    for (const memory of await options.conflicted(sessionId)) {
+      if (toldConflicts.has(memory.memoryId) || askedCorrections.has(memory.memoryId) || !ofThisRun(memory)) continue;
+      toldConflicts.add(memory.memoryId);
+      options.print(
+        [`Memory correction proposed (${scopeLabel(memory, true)}): ${printable(memory.content)}`, `  ${CONFLICT_LEFT_FOR_LATER}`].join('\n'),
+      );
     }
   };
 
@@ -157,6 +178,7 @@ export function createCommandLineMemoryProposals(options: CommandLineMemoryPropo
         case 'tool.result':
           changes.get(publication.payload.toolCallId)?.abort();
           changes.delete(publication.payload.toolCallId);
+          if (publication.payload.toolName === MEMORY_CHANGE_TOOL) queue.enqueue(() => tellConflicts(publication.sessionId));
           return;
         default:
           return;

@@ -49,4 +49,34 @@ describe('memory in a local kernel', () => {
       await kernel.close();
     }
   });
+
+  it('ends the agent’s wait with "not saved" when the person deletes the pending proposal from the page', async () => {
+    const propose = JSON.stringify({ operation: 'add', content: 'Drinks green tea.', scope: 'user' });
+    const kernel = await openLocalKernel({
+      script: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        {
+          chunks: [
+            { kind: 'text', text: 'I will remember that.' },
+            { kind: 'tool_call', id: 'call-remember', name: 'memory_change', arguments: propose, pieces: 3 },
+          ],
+        },
+        { chunks: [{ kind: 'text', text: 'Not ' }, { kind: 'text', text: 'kept.' }] },
+      ],
+    });
+    try {
+      await kernel.command({ type: 'session.bootstrap', commandId: testUuid(0x935), sessionId: SESSION, text: 'I only drink green tea.' });
+      let pending: Array<{ memoryId: string }> = [];
+      while (pending.length === 0) {
+        pending = (await kernel.value('memory_pending', { scope: 'user' })) as typeof pending;
+        if (pending.length === 0) await pause();
+      }
+      const memoryId = pending[0]!.memoryId;
+      expect(await kernel.command({ type: 'memory.delete', commandId: testUuid(0x936), memoryId })).toMatchObject({ status: 'accepted' });
+      await kernel.publication(/"run\.completed"/);
+      expect(JSON.stringify(kernel.server!.bodies()[2])).toContain('The user chose not to save this Memory proposal.');
+    } finally {
+      await kernel.close();
+    }
+  });
 });

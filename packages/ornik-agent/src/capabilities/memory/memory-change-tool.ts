@@ -85,13 +85,13 @@ export function createMemoryChangeExecutor(options: MemoryChangeToolOptions): To
       : broker.request({ memoryId, runId: call.runId, sessionId: call.sessionId, signal: call.signal });
   const contentOf = (call: ToolExecutorCall): string => {
     const content = textArgument(call.input, 'content');
-    if (content.length === 0) throw memoryToolFailure('malformed_input');
+    if (content.length === 0) throw memoryToolFailure('malformed_input', 'add and supersede need the content to save');
     if (content.length > MEMORY_MAX_CONTENT_TRANSPORT_LENGTH) throw memoryToolFailure('content_too_long');
     return content;
   };
   const resolvedCursor = (call: ToolExecutorCall): string => {
     const cursor = textArgument(call.input, 'cursor');
-    if (cursor.length === 0) throw memoryToolFailure('malformed_input');
+    if (cursor.length === 0) throw memoryToolFailure('malformed_input', 'supersede, revoke and delete need the ref of the memory as cursor');
     const resolved = resolveMemoryCursor(database, call.runId, cursor);
     if (!resolved.ok) throw memoryToolFailure(resolved.reason);
     return resolved.memoryId;
@@ -112,15 +112,16 @@ export function createMemoryChangeExecutor(options: MemoryChangeToolOptions): To
     });
     if (result.outcome === 'rejected') throw memoryToolFailure(mapProposeRejectReason(result.reason));
     const proposed = result.memory;
-    const wait = result.outcome === 'proposed' ? waitFor(call, proposed.memoryId) : null;
-    if (wait === null) {
-      return answer(
+    const pending = (): ToolExecutorResult =>
+      answer(
         ['Memory proposed, awaiting confirmation.', PENDING_MEMORY_MODEL_INSTRUCTION, ref(call.runId, proposed.memoryId, proposed.content)].join('\n'),
         'Memory change · add · proposed, awaiting confirmation',
       );
-    }
+    const wait = result.outcome === 'proposed' ? waitFor(call, proposed.memoryId) : null;
+    if (wait === null) return pending();
     const settlement = await wait;
     if (settlement.kind === 'cancelled') throw new ToolCancellationConfirmedError();
+    if (settlement.kind === 'conflicted') return pending();
     if (settlement.result.outcome === 'dismissed') {
       return answer('The user chose not to save this Memory proposal. Do not claim it was saved.', 'Memory change · add · not saved');
     }
@@ -134,15 +135,22 @@ export function createMemoryChangeExecutor(options: MemoryChangeToolOptions): To
     const result = supersede.proposeCorrection({ type: 'memory.proposeCorrection', commandId: randomId(), supersedesMemoryId, content });
     if (result.outcome === 'rejected') throw memoryToolFailure(mapCorrectionRejectReason(result.reason));
     const proposed = result.memory;
-    const wait = result.outcome === 'proposed' ? waitFor(call, proposed.memoryId) : null;
-    if (wait === null) {
-      return answer(
+    const pending = (): ToolExecutorResult =>
+      answer(
         ['Correction proposed, awaiting confirmation.', PENDING_MEMORY_MODEL_INSTRUCTION, ref(call.runId, proposed.memoryId, proposed.content)].join('\n'),
         'Memory change · supersede · proposed',
       );
+    // A conflicted correction is settled only by the person naming the winner among its rivals, which
+    // may be long after this run: nothing decides it for this call, nor for a rival's call still waiting.
+    if (proposed.lifecycleState === 'conflicted') {
+      for (const rival of supersede.memoryLineage(proposed.memoryId)?.competingMemoryIds ?? []) broker?.conflicted(rival);
+      return pending();
     }
+    const wait = result.outcome === 'proposed' ? waitFor(call, proposed.memoryId) : null;
+    if (wait === null) return pending();
     const settlement = await wait;
     if (settlement.kind === 'cancelled') throw new ToolCancellationConfirmedError();
+    if (settlement.kind === 'conflicted') return pending();
     if (settlement.result.outcome === 'dismissed') {
       return answer('The user chose not to save this Memory correction. The previous Memory is unchanged.', 'Memory change · supersede · not saved');
     }
@@ -180,7 +188,7 @@ export function createMemoryChangeExecutor(options: MemoryChangeToolOptions): To
         case 'delete':
           return revokeOrDelete(call, 'delete');
         default:
-          throw memoryToolFailure('malformed_input');
+          throw memoryToolFailure('malformed_input', 'operation is one of add, supersede, revoke or delete');
       }
     },
   };

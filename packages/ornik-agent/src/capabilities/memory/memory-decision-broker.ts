@@ -12,7 +12,11 @@ export type MemoryDecisionOutcome =
   | { readonly outcome: 'activated'; readonly memory: PersonalMemoryView }
   | { readonly outcome: 'dismissed'; readonly memoryId: string };
 
-export type MemoryDecisionSettlement = { readonly kind: 'cancelled' } | { readonly kind: 'decided'; readonly result: MemoryDecisionOutcome };
+/** "conflicted": another correction of the same memory came, and only naming a winner among them settles it now. */
+export type MemoryDecisionSettlement =
+  | { readonly kind: 'cancelled' }
+  | { readonly kind: 'conflicted' }
+  | { readonly kind: 'decided'; readonly result: MemoryDecisionOutcome };
 
 /** Told of every wait as it begins, synchronously inside `request`. */
 export type MemoryDecisionListener = (request: MemoryDecisionRequest) => void;
@@ -23,6 +27,7 @@ interface PendingDecision {
 }
 
 const CANCELLED: MemoryDecisionSettlement = Object.freeze({ kind: 'cancelled' });
+const CONFLICTED: MemoryDecisionSettlement = Object.freeze({ kind: 'conflicted' });
 
 /**
  * Where a tool call waiting on a person's decision meets the command that
@@ -65,6 +70,11 @@ export class MemoryDecisionBroker {
   /** False when nobody waits for the memory; the decision is durable either way. */
   resolve(memoryId: string, result: MemoryDecisionOutcome): boolean {
     return this.#finish(memoryId, { kind: 'decided', result });
+  }
+
+  /** Ends the wait of a correction put in conflict, which no decision of its own can settle; false when nobody waits. */
+  conflicted(memoryId: string): boolean {
+    return this.#finish(memoryId, CONFLICTED);
   }
 
   subscribe(listener: MemoryDecisionListener): () => void {

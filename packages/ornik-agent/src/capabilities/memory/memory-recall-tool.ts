@@ -76,11 +76,11 @@ export function createMemoryRecallExecutor(options: MemoryToolOptions): ToolExec
       assertCoordinator(call);
       if (call.runId.length === 0 || call.sessionId.length === 0) throw memoryToolFailure('run_context_unavailable');
       const mode = call.input['mode'];
-      if (mode !== undefined && mode !== 'search' && mode !== 'all') throw memoryToolFailure('malformed_input');
+      if (mode !== undefined && mode !== 'search' && mode !== 'all') throw memoryToolFailure('malformed_input', 'mode is "search" or "all"');
       const query = textArgument(call.input, 'query').slice(0, QUERY_MAX_LENGTH);
-      if (mode !== 'all' && query.length === 0) throw memoryToolFailure('malformed_input');
+      if (mode !== 'all' && query.length === 0) throw memoryToolFailure('malformed_input', 'give a query to search for, or mode "all" to list saved Memory');
       const resolution = resolveScope(call.sessionId);
-      if (resolution.status !== 'resolved') throw memoryToolFailure('scope_unresolved');
+      if (resolution.status !== 'resolved') throw memoryToolFailure('scope_unresolved', 'saved Memory cannot be read in this session; go on without it');
       const reach = { ownerId: binding.ownerId, workspaceId: resolution.binding.workspaceId };
       if (mode === 'all') {
         const rows = collectRecentMemories(database, reach, MAX_LIST_RESULTS + 1);

@@ -47,7 +47,7 @@ export function createMemorySourceExecutor(options: MemoryToolOptions): ToolExec
       assertCoordinator(call);
       if (call.runId.length === 0) throw memoryToolFailure('run_context_unavailable');
       const cursor = textArgument(call.input, 'cursor');
-      if (cursor.length === 0) throw memoryToolFailure('malformed_input');
+      if (cursor.length === 0) throw memoryToolFailure('malformed_input', 'give the ref of a memory from memory_recall or memory_change as cursor');
       const resolved = resolveMemoryCursor(database, call.runId, cursor);
       if (!resolved.ok) throw memoryToolFailure(resolved.reason);
       const view = memory.memorySource(resolved.memoryId);

@@ -202,6 +202,44 @@ describe('memory_source', () => {
   });
 });
 
+describe('a refusal tells the model what to do instead', () => {
+  async function refusal(promise: Promise<unknown>): Promise<string> {
+    const error = await promise.then(
+      () => null,
+      (thrown: unknown) => thrown,
+    );
+    if (!(error instanceof ToolExecutionConfirmedError)) throw new Error(`not a confirmed failure: ${String(error)}`);
+    return `${error.terminalCode}: ${error.detail ?? ''}`;
+  }
+  it.each([
+    ['recall', 'a mode outside its list', { mode: 'recent' }, 'malformed_input: mode is "search" or "all"'],
+    ['recall', 'a search without a query', { mode: 'search', query: '  ' }, 'malformed_input: give a query to search for, or mode "all" to list saved Memory'],
+    ['source', 'no cursor', {}, 'malformed_input: give the ref of a memory from memory_recall or memory_change as cursor'],
+    ['change', 'an add without content', { operation: 'add' }, 'malformed_input: add and supersede need the content to save'],
+    ['change', 'a revoke without cursor', { operation: 'revoke' }, 'malformed_input: supersede, revoke and delete need the ref of the memory as cursor'],
+    ['change', 'an unknown operation', { operation: 'rename' }, 'malformed_input: operation is one of add, supersede, revoke or delete'],
+    ['change', 'a damaged cursor', { operation: 'delete', cursor: 'bm90LWEtY3Vyc29y' }, 'cursor_malformed: pass a ref exactly as memory_recall or memory_change gave it'],
+  ] as const)('memory_%s refuses %s', async (tool, _case, input, told) => {
+    const executor = { recall, source, change }[tool];
+    expect(await refusal(executor.execute(call(input)))).toBe(told);
+  });
+
+  it('after a refusal the aggregates give', async () => {
+    fixture.database.run("UPDATE work_sessions SET external_provider = 'feishu' WHERE session_id = ?", [MEMORY_SESSION_ID]);
+    await change.execute(call({ operation: 'add', content: 'likes tea', scope: 'user' }));
+    expect(await refusal(change.execute(call({ operation: 'add', content: 'likes tea a lot', scope: 'user' })))).toBe(
+      'source_already_saved: what the user said in this run is already saved or awaiting confirmation in that scope; do not propose it again',
+    );
+    saved('likes coffee');
+    const cursor = refs((await recall.execute(call({ mode: 'search', query: 'coffee' }))).modelContent)[0]!;
+    await change.execute(call({ operation: 'revoke', cursor }));
+    expect(await refusal(change.execute(call({ operation: 'supersede', cursor, content: 'likes black coffee' })))).toMatch(
+      /^predecessor_not_active: only active Memory can be corrected/,
+    );
+    expect(await refusal(change.execute(call({ operation: 'revoke', cursor })))).toBe('already_revoked: that memory is already revoked; nothing more to do');
+  });
+});
+
 describe('memory_change', () => {
   const pendingId = () => String(fixture.database.query("SELECT memory_id FROM memory_assets WHERE lifecycle_state = 'proposed'").get()?.memory_id);
   const settled = () => new Promise((resolve) => setImmediate(resolve));
@@ -249,6 +287,51 @@ describe('memory_change', () => {
     expect(capability.decideMemoryProposal({ type: 'memory.decideProposal', commandId: testUuid(0xbe3), memoryId, decision: 'activate' })).toMatchObject({
       outcome: 'activated',
     });
+  });
+
+  it('answers at once a correction that conflicts with an undecided one, which the person then resolves', async () => {
+    const memoryId = saved('likes tea');
+    const cursor = refs((await recall.execute(call({ mode: 'all' }))).modelContent)[0]!;
+    const stop = new AbortController();
+    const first = change.execute(call({ operation: 'supersede', cursor, content: 'likes green tea' }, { signal: stop.signal }));
+    await settled();
+    stop.abort();
+    await expect(first).rejects.toBeInstanceOf(ToolCancellationConfirmedError);
+    const answer = await change.execute(call({ operation: 'supersede', cursor, content: 'likes black tea' }));
+    expect(answer.modelContent.split('\n').slice(0, 2)).toEqual(['Correction proposed, awaiting confirmation.', PENDING_MEMORY_MODEL_INSTRUCTION]);
+    expect(answer.presentation).toBe('Memory change · supersede · proposed');
+    const resolved = resolveMemoryCursor(fixture.database, RUN, refs(answer.modelContent)[0]!);
+    if (!resolved.ok) throw new Error(resolved.reason);
+    expect(readMemoryAssetRow(fixture.database, resolved.memoryId)?.lifecycle_state).toBe('conflicted');
+    expect(capability.resolveMemoryConflict({ type: 'memory.resolveConflict', commandId: testUuid(0xbe5), winnerMemoryId: resolved.memoryId })).toMatchObject({ outcome: 'resolved' });
+    expect(readMemoryAssetRow(fixture.database, memoryId)?.lifecycle_state).toBe('superseded');
+  });
+
+  it('ends the wait of a correction once a rival from another run puts it in conflict', async () => {
+    saved('likes tea');
+    const cursor = refs((await recall.execute(call({ mode: 'all' }))).modelContent)[0]!;
+    const first = change.execute(call({ operation: 'supersede', cursor, content: 'likes green tea' }));
+    await settled();
+    const OTHER_RUN = testUuid(0x64);
+    fixture.database.run("UPDATE work_runs SET status = 'completed' WHERE run_id = ?", [RUN]);
+    insertRun(fixture.database, OTHER_RUN, MEMORY_SESSION_ID, { status: 'running', text: 'I like black tea' });
+    const otherCursor = refs((await recall.execute(call({ mode: 'all' }, { runId: OTHER_RUN }))).modelContent)[0]!;
+    await change.execute(call({ operation: 'supersede', cursor: otherCursor, content: 'likes black tea' }, { runId: OTHER_RUN }));
+    const answer = await first;
+    expect(answer.modelContent.split('\n').slice(0, 2)).toEqual(['Correction proposed, awaiting confirmation.', PENDING_MEMORY_MODEL_INSTRUCTION]);
+    const resolved = resolveMemoryCursor(fixture.database, RUN, refs(answer.modelContent)[0]!);
+    if (!resolved.ok) throw new Error(resolved.reason);
+    expect(readMemoryAssetRow(fixture.database, resolved.memoryId)?.lifecycle_state).toBe('conflicted');
+  });
+
+  it.each(['revokeMemory', 'deleteMemory'] as const)('tells a waiting proposal it was not saved when the person uses %s on it', async (operation) => {
+    const waiting = change.execute(call({ operation: 'add', content: 'likes tea', scope: 'user' }));
+    await settled();
+    const memoryId = pendingId();
+    const command = { commandId: testUuid(0xbe6), memoryId };
+    const result = operation === 'revokeMemory' ? capability.revokeMemory({ type: 'memory.revoke', ...command }) : capability.deleteMemory({ type: 'memory.delete', ...command });
+    expect(result.outcome).not.toBe('rejected');
+    expect((await waiting).modelContent).toBe('The user chose not to save this Memory proposal. Do not claim it was saved.');
   });
 
   it('wakes a waiting correction when the page activates it, and revokes and deletes by cursor', async () => {

@@ -198,11 +198,11 @@ export class RuntimeMemoryCapability implements ToolContributionOwner {
   }
 
   revokeMemory(command: RevokeMemoryCommand): MemoryRevokeResult | NotReady {
-    return this.#gated(() => this.lifecycle.revokeMemory(command));
+    return this.#gated(() => this.#relayWithdrawal(command.memoryId, this.lifecycle.revokeMemory(command)));
   }
 
   deleteMemory(command: DeleteMemoryCommand): MemoryDeleteResult | NotReady {
-    return this.#gated(() => this.lifecycle.deleteMemory(command));
+    return this.#gated(() => this.#relayWithdrawal(command.memoryId, this.lifecycle.deleteMemory(command)));
   }
 
   proposeMemoryCorrection(command: ProposeMemoryCorrectionCommand): MemoryProposeCorrectionResult {
@@ -244,6 +244,12 @@ export class RuntimeMemoryCapability implements ToolContributionOwner {
 
   #relayActivation<Result extends MemoryActivateSupersessionResult | MemoryResolveConflictResult>(candidateId: string, result: Result): Result {
     if (result.outcome !== 'rejected') this.#broker?.resolve(candidateId, { outcome: 'activated', memory: result.memory });
+    return result;
+  }
+
+  // A proposal revoked or deleted while its call waits can never be decided: the call hears it was not saved.
+  #relayWithdrawal<Result extends MemoryRevokeResult | MemoryDeleteResult>(memoryId: string, result: Result): Result {
+    if (result.outcome !== 'rejected') this.#broker?.resolve(memoryId, { outcome: 'dismissed', memoryId });
     return result;
   }
 
