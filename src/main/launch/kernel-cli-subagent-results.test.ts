@@ -66,7 +66,7 @@ function receiptOf(text: string) {
 }
 
 describe('npm run kernel: what subagents leave behind', () => {
-  it('two overlong answers of one wave are spilled side by side, masked, and the parent accounts for both', async () => {
+  it('two overlong answers of one wave are spilled side by side, masked, read back by the parent, which accounts for both', async () => {
     const parentTask = 'Have two scribes write it up and account for them';
     const tasks = ['Write up the north.', 'Write up the south.'];
     const receiptText = (request: LoopbackRequest) => toolResultsOf(request).get('call-sub') ?? '';
@@ -93,6 +93,10 @@ describe('npm run kernel: what subagents leave behind', () => {
           (request) => {
             const begun = JSON.parse(aggregationText(request, 'call-begin')) as { operationId?: string; aggregationGroupId?: string };
             return callAfter('Closing the account. ', 'call-final', 'record_parent_aggregation', { schemaVersion: 1, action: 'finalize', operationId: begun.operationId, aggregationGroupId: begun.aggregationGroupId });
+          },
+          (request) => {
+            const pointer = /\[完整回答 \d+ 字：([^\]]+)\]/.exec(toolResultsOf(request).get('call-sub') ?? '')?.[1] ?? 'missing';
+            return callAfter('Let me read the whole first one. ', 'call-read', 'read', { path: pointer });
           },
           { chunks: sentence('Both write-ups are in and accounted for. ') },
         ],
@@ -121,6 +125,7 @@ describe('npm run kernel: what subagents leave behind', () => {
     const last = requests.at(-1)!;
     expect(JSON.parse(aggregationText(last, 'call-page'))).toMatchObject({ status: 'page_recorded' });
     expect(JSON.parse(aggregationText(last, 'call-final'))).toMatchObject({ status: 'finalized', taskCount: 2, unresolvedTaskCount: 0 });
+    expect(aggregationText(last, 'call-read')).toContain('End of North.');
   }, 120_000);
 
   it('background jobs: a short wait times out, a wait by id prefix collects the slow child, a failed child comes back failed, and nothing is left', async () => {
@@ -183,7 +188,7 @@ describe('npm run kernel: what subagents leave behind', () => {
     expect(JSON.parse(results.get('call-final') ?? '{}')).toMatchObject({ status: 'finalized', taskCount: 2, unresolvedTaskCount: 1 });
   }, 120_000);
 
-  it('told to stop while it waits for a background child that hangs, it stops the child, the wait and the run at once', async () => {
+  it('told to stop while it waits for a background child that hangs, it ends the wait as cancelled, the child and the run at once', async () => {
     const parentTask = 'Start a helper that hangs and wait for it';
     const hangingTask = 'Think about the tides forever.';
     const scripted = scriptedConversations([
@@ -211,6 +216,9 @@ describe('npm run kernel: what subagents leave behind', () => {
     expect(await run.exit, run.stderr().slice(-3000)).toBe(130);
     expect(Date.now() - stopped).toBeLessThan(10_000);
     expect(ledgerRows(profile, 'SELECT status FROM work_runs')).toEqual([{ status: 'stopped' }]);
+    expect(ledgerRows(profile, "SELECT payload_json FROM work_events WHERE type = 'orchestration.wait'")).toEqual([
+      { payload_json: JSON.stringify({ all: true, targeted: false, result: 'cancelled' }) },
+    ]);
   }, 120_000);
 
   it.each([
