@@ -45,6 +45,8 @@ export interface KernelCliTaskInput {
   readonly interactions: Pick<CommandLineInteractions, 'observePublication'>;
   /** Called as soon as the session is known. */
   readonly onSession: (sessionId: string) => void;
+  /** Called once the kernel has accepted the send: the session now exists, in the workspace it works in. */
+  readonly onSent?: (sessionId: string) => void;
   /** Where the answer's text goes as it streams, each assistant message on lines of its own. */
   readonly output: Pick<KernelCliConsole, 'write' | 'endLine'>;
 }
@@ -250,6 +252,7 @@ export function startKernelCliTask(input: KernelCliTaskInput): KernelCliTask {
           (outcome) => {
             const refusal = refusalOf(outcome);
             if (refusal !== null) end(() => reject(new KernelCliTaskRefusedError(refusal)));
+            else input.onSent?.(sessionId);
             const acknowledged = (outcome as { ack?: { runId?: unknown } } | null)?.ack?.runId;
             if (runId === null && typeof acknowledged === 'string') runId = acknowledged;
           },

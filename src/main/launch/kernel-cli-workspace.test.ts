@@ -32,7 +32,7 @@ function ledgerRows(profile: string, sql: string): unknown[] {
   }
 }
 
-describe('npm run kernel --workspace on a profile an earlier run left', () => {
+describe('npm run kernel on a profile an earlier --workspace run left', () => {
   it('works in the folder each run names, which becomes the default, and never in the one an earlier run named', async () => {
     const root = createTemporaryDirectory('ornik-cli-workspace-');
     directories.push(root);
@@ -42,20 +42,25 @@ describe('npm run kernel --workspace on a profile an earlier run left', () => {
     const server = await startScriptedModelServer(Array.from({ length: 20 }, () => reply));
     servers.push(server);
 
+    // The last run names no folder: it works in the default the one before left, and says so.
     const steps = [
-      { task: 1, folder: folders.first, notes: { first: 'note 1\n', second: null } },
-      { task: 2, folder: folders.second, notes: { first: 'note 1\n', second: 'note 2\n' } },
-      { task: 3, folder: folders.first, notes: { first: 'note 3\n', second: 'note 2\n' } },
+      { task: 1, folder: folders.first, notes: { first: 'note 1\n', second: null }, worksIn: folders.first },
+      { task: 2, folder: folders.second, notes: { first: 'note 1\n', second: 'note 2\n' }, worksIn: folders.second },
+      { task: 3, folder: folders.first, notes: { first: 'note 3\n', second: 'note 2\n' }, worksIn: folders.first },
+      { task: 4, folder: null, notes: { first: 'note 4\n', second: 'note 2\n' }, worksIn: folders.first },
     ];
     for (const step of steps) {
-      const run = spawnKernelCli(server, ['--profile', profile, '--workspace', step.folder, '--permission-mode', 'full_access', `Write note ${step.task}`]);
+      const named = step.folder === null ? [] : ['--workspace', step.folder];
+      const run = spawnKernelCli(server, ['--profile', profile, ...named, '--permission-mode', 'full_access', `Write note ${step.task}`]);
       runs.push(run);
       expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
       expect(run.stdout()).toContain('The note is written.');
+      const told = [...run.stderr().matchAll(/^workspace: (.*)$/gm)].map((match) => realpathSync(match[1] ?? ''));
+      expect(told, `printed by task ${step.task}`).toEqual([realpathSync(step.worksIn)]);
       const note = (folder: string): string | null => (existsSync(join(folder, 'note.md')) ? readFileSync(join(folder, 'note.md'), 'utf8') : null);
       expect({ first: note(folders.first), second: note(folders.second) }, `after task ${step.task}`).toEqual(step.notes);
       const defaults = ledgerRows(profile, "SELECT root_path FROM work_workspaces WHERE is_default = 1 AND lifecycle = 'active'");
-      expect(defaults).toEqual([{ root_path: realpathSync(step.folder) }]);
+      expect(defaults).toEqual([{ root_path: realpathSync(step.worksIn) }]);
     }
     // One workspace per folder: the second visit of the first folder found the one the first run made.
     expect(ledgerRows(profile, 'SELECT count(*) AS n FROM work_workspaces')).toEqual([{ n: 2 }]);

@@ -15,6 +15,8 @@ import { KernelCliTaskRefusedError } from './kernel-cli-task.js';
 
 const WorkspaceSchema = z.object({ workspaceId: z.string(), isDefault: z.boolean(), lifecycle: z.string() });
 const WorkspacesAnswerSchema = z.object({ value: z.array(WorkspaceSchema) });
+const RootsAnswerSchema = z.object({ value: z.array(z.object({ workspaceId: z.string(), rootPath: z.string() })) });
+const SessionsAnswerSchema = z.object({ value: z.array(z.object({ sessionId: z.string(), workspaceId: z.string() })) });
 const CreatedSchema = z.object({
   result: z.union([
     z.object({ status: z.enum(['created', 'reused']), workspace: WorkspaceSchema }),
@@ -52,4 +54,16 @@ export async function adoptWorkspaceFolder(agent: Agent, folder: string): Promis
     if (updated.status !== 'updated') throw new KernelCliTaskRefusedError(updated.reason ?? updated.status);
   }
   return workspace.workspaceId;
+}
+
+/**
+ * The folder the session works in, as the kernel has it, or null when the
+ * session or its workspace is not listed. Asked after the send, so it is the
+ * folder the kernel chose, not a guess at its default.
+ */
+export async function sessionWorkspaceRoot(agent: Pick<OrnikAgent, 'rendererProtocol'>, sessionId: string): Promise<string | null> {
+  const ask = async (query: 'sessions' | 'workspaces'): Promise<unknown> => agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query });
+  const session = SessionsAnswerSchema.parse(await ask('sessions')).value.find((entry) => entry.sessionId === sessionId);
+  if (session === undefined) return null;
+  return RootsAnswerSchema.parse(await ask('workspaces')).value.find((entry) => entry.workspaceId === session.workspaceId)?.rootPath ?? null;
 }

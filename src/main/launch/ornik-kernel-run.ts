@@ -22,7 +22,7 @@ import { openKernelCliLog, type KernelCliLog } from './kernel-cli-log.js';
 import { awaitScheduledRuns } from './kernel-cli-scheduled-runs.js';
 import { createKernelCliStop, type KernelCliStop } from './kernel-cli-stop.js';
 import { KernelCliTaskRefusedError, startKernelCliTask, type KernelCliTaskOutcome } from './kernel-cli-task.js';
-import { adoptWorkspaceFolder } from './kernel-cli-workspace.js';
+import { adoptWorkspaceFolder, sessionWorkspaceRoot } from './kernel-cli-workspace.js';
 import { KernelRunMessageSchema, type KernelRunMessage } from './kernel-run-message.js';
 import { readLaunchMessage } from './secret-free-launch.js';
 import { removeProfileTree } from './remove-profile-tree.js';
@@ -172,8 +172,14 @@ function describeFailure(error: unknown): string {
   return text === LEDGER_IN_USE ? `${LEDGER_IN_USE}: the profile is in use by another kernel` : text;
 }
 
+/** Whether the task's session works in the folder `--workspace` names: a new session does. */
+function namesFolder(message: KernelRunMessage): boolean {
+  return message.workspace !== undefined && message.session === undefined;
+}
+
 async function runTask(agent: OrnikAgent, message: KernelRunMessage, stop: KernelCliStop, workspaceId: string | undefined): Promise<number> {
   const interactions = commandLineInteractionsFor(agent, { input: process.stdin, prompts: process.stderr, print: say, terminal: message.terminal });
+  let told: Promise<void> = Promise.resolve();
   try {
     const task = startKernelCliTask({
       agent,
@@ -183,9 +189,21 @@ async function runTask(agent: OrnikAgent, message: KernelRunMessage, stop: Kerne
       ...(workspaceId === undefined ? {} : { workspaceId }),
       ...(message.permissionMode === undefined ? {} : { permissionMode: message.permissionMode }),
       onSession: (sessionId) => say(`session: ${sessionId}`),
+      // Without a named folder the kernel picks the session's workspace: say the one it picked.
+      ...(!namesFolder(message)
+        ? {
+            onSent: (sessionId: string) => {
+              told = sessionWorkspaceRoot(agent, sessionId).then(
+                (root) => say(`workspace: ${root ?? 'unknown'}`),
+                (error: unknown) => say(`The session's workspace could not be read: ${describeFailure(error)}`),
+              );
+            },
+          }
+        : {}),
       output: streams,
     });
     const outcome = await followRun(task, stop);
+    await told;
     if (outcome === null) return stop.exitCode;
     reportOutcome(outcome);
     if (outcome.type === 'run.completed' && outcome.scheduledTaskIds.length > 0) {
@@ -224,7 +242,8 @@ async function run(message: KernelRunMessage): Promise<number> {
       say(folder.refusal);
       return failed(1);
     }
-    say(`workspace: ${folder.workspaceRoot}`);
+    // A named folder is where a new session works; otherwise the folder is told once the send has chosen it.
+    if (namesFolder(message)) say(`workspace: ${folder.workspaceRoot}`);
     const { agent, keys } = openKernel(message, dataDirectory, folder, log);
     try {
       await agent.lifecycle.start();
@@ -234,7 +253,7 @@ async function run(message: KernelRunMessage): Promise<number> {
       // Told to stop while the kernel started: no task is sent.
       if (stop.reason !== null) return failed(stop.exitCode);
       // A given folder is where a new session works, whatever default an earlier run of the profile left.
-      const workspaceId = message.workspace === undefined || message.session !== undefined ? undefined : await adoptWorkspaceFolder(agent, folder.workspaceRoot);
+      const workspaceId = namesFolder(message) ? await adoptWorkspaceFolder(agent, folder.workspaceRoot) : undefined;
       return failed(await runTask(agent, message, stop, workspaceId));
     } finally {
       await agent.lifecycle.closeAsync();
