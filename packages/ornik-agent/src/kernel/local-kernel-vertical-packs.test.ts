@@ -153,3 +153,65 @@ describe('fixed experts at dispatch', () => {
     }
   });
 });
+
+describe('a fixed expert delegated to in a local kernel', () => {
+  const EXPERT_TASK = 'Summarise the filing.';
+  const delegation = {
+    chunks: [
+      { kind: 'text' as const, text: 'I will ask the analyst. ' },
+      {
+        kind: 'tool_call' as const,
+        id: 'call-expert',
+        name: 'subagent',
+        arguments: JSON.stringify({ agent: { kind: 'expert', expertRef: 'finance/analyst' }, task: EXPERT_TASK }),
+        pieces: 3,
+      },
+    ],
+  };
+
+  it('works from the instructions its pack pinned, and the coordinator reads its answer', async () => {
+    const packs = createTemporaryDirectory('ornik-kernel-experts-');
+    const registry = new VerticalPackRegistry();
+    registry.register(
+      await loadVerticalPackFromDirectory(
+        writeTestPackDirectory(packs.path, 'finance', {
+          files: {
+            'experts/analyst.md': 'Read the balance sheet before the notes.',
+            'experts/skills/filings/SKILL.md': '---\nname: filings\ndescription: Finds the figures of a filing.\n---\nStart from the consolidated statements.\n',
+          },
+          manifest: {
+            sessionEntry: true,
+            projectInitializationKind: 'financial_analysis',
+            domainRules: [inlineRule('finance.core', 'Quote the period of every figure.')],
+            experts: [{ id: 'analyst', name: 'Analyst', description: 'Reads filings', instructionsPath: 'experts/analyst.md', skillSource: 'pack', skills: ['filings'], skillsRoot: 'experts/skills', tools: [] }],
+          },
+        }),
+        { admitExperts: true },
+      ),
+    );
+    const kernel = await openLocalKernel({
+      script: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        delegation,
+        { chunks: [{ kind: 'text', text: 'Revenue ' }, { kind: 'text', text: 'rose.' }] },
+        { chunks: [{ kind: 'text', text: 'Done.' }] },
+      ],
+      overrides: () => ({ verticalPacks: { registry } }),
+    });
+    try {
+      await kernel.command({ type: 'session.bootstrap', commandId: testUuid(0x9d1), sessionId: SESSION, text: 'Ask the analyst.', homeEntry: 'financial_analysis' });
+      await kernel.publication(/"run\.(completed|failed)"/);
+      const bodies = (kernel.server?.bodies() ?? []).map((body) => JSON.stringify(body));
+      // The coordinator is told which expert it may ask.
+      expect(bodies[1]).toContain('finance/analyst');
+      const child = bodies.find((body) => body.includes(EXPERT_TASK) && !body.includes('call-expert'));
+      expect(child).toContain('Read the balance sheet before the notes.');
+      // The skill it carries is offered to it, not the session's.
+      expect(child).toContain('Finds the figures of a filing.');
+      expect(bodies.at(-1)).toContain('Revenue rose.');
+    } finally {
+      await kernel.close();
+      packs.remove();
+    }
+  }, 60_000);
+});

@@ -45,3 +45,25 @@ export function resolveFixedExpert(registry: VerticalPackRegistry, reference: Fi
   if (!matches || expert === undefined) throw new Error(FIXED_EXPERT_REFERENCE_INVALID);
   return expert;
 }
+
+/** What a run's child needs of a resolved expert to build its own resources: the pinned instructions and skills. */
+export interface FixedExpertResource {
+  readonly instructions: { readonly content: string; readonly sha256: string };
+  readonly skillSource: string;
+  readonly skills: readonly string[];
+  readonly root?: string;
+  readonly pinnedFiles: readonly string[];
+  readonly pinnedHashes: Readonly<Record<string, string>>;
+}
+
+export function fixedExpertResource(expert: PackExpert): FixedExpertResource {
+  const { definition } = expert;
+  return Object.freeze({
+    instructions: { content: expert.instructions, sha256: expert.instructionsSha256 },
+    skillSource: definition.skillSource,
+    skills: [...definition.skills],
+    ...(expert.skillsRoot === undefined ? {} : { root: expert.skillsRoot }),
+    pinnedFiles: [...expert.pinnedSkillFiles],
+    pinnedHashes: Object.fromEntries(expert.pinnedSkillHashes),
+  });
+}

@@ -2,7 +2,7 @@ import { SqliteSessionStore, type LedgerDatabase } from '../../ledger/index.js';
 import { storedSessionPackId, type SessionVerticalPackResolution, type VerticalPackCatalog } from '../../runtime/run-setup/index.js';
 import type { GatedSkillRootsPort } from '../skills/index.js';
 import type { SourceVerticalPacks, WorkVerticalPacks } from '../work/index.js';
-import { fixedExpertsForSelections, resolveFixedExpert } from './fixed-pack-experts.js';
+import { fixedExpertResource, fixedExpertsForSelections, resolveFixedExpert } from './fixed-pack-experts.js';
 import { SqliteVerticalPackActivationStore, type VerticalPackActivationStore } from './vertical-pack-activation-store.js';
 import { VerticalPackRegistry } from './vertical-pack-registry.js';
 import {
@@ -53,7 +53,7 @@ export function composeKernelVerticalPacks(database: LedgerDatabase, tables?: Ve
     parseVerticalPackSelectionsSnapshotJson,
     resolveVerticalPackDomainRules: (selections) => resolveVerticalPackDomainRules(registry, selections),
     verticalPackDeferredTools: (selections) => verticalPackDeferredTools(registry, selections),
-    resolveFixedExpert: (reference) => resolveFixedExpert(registry, reference),
+    resolveFixedExpert: (reference) => fixedExpertResource(resolveFixedExpert(registry, reference)),
   } satisfies VerticalPackCatalog);
   const sources: SourceVerticalPacks = Object.freeze({
     packGovernedToolIds: () => verticalPackGovernedToolIds(registry),

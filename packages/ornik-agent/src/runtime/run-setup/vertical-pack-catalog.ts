@@ -57,6 +57,6 @@ export interface VerticalPackCatalog {
   parseVerticalPackSelectionsSnapshotJson(json: string): readonly VerticalPackSelection[];
   resolveVerticalPackDomainRules(selections: readonly VerticalPackSelection[]): VerticalPackDomainRules;
   verticalPackDeferredTools(selections: readonly VerticalPackSelection[]): readonly DeferredPackTool[];
-  /** Throws when the frozen reference no longer matches the registered expert. */
+  /** The expert's pinned instructions and skills, as a child run builds its resources from them; throws when the frozen reference no longer matches the registered expert. */
   resolveFixedExpert(reference: FixedExpertReference): unknown;
 }

@@ -152,13 +152,14 @@ function expertSkills(expert: AdmittedChild['expert']): readonly string[] {
   return skills.flatMap((skill) => (typeof skill === 'string' ? [skill] : isJsonRecord(skill) && typeof skill.name === 'string' ? [skill.name] : []));
 }
 
-const EXPERT_SOURCE_FIELDS = ['skills', 'pinnedHashes', 'instructions', 'pinnedFiles'] as const;
+const EXPERT_SOURCE_FIELDS = ['instructions', 'skillSource', 'skills', 'root', 'pinnedFiles', 'pinnedHashes'] as const;
 
-function expertSource(expert: NonNullable<AdmittedChild['expert']>): Record<string, unknown> {
+/** The expert's own resources, which the resource runtime builds its participant revision from. */
+function expertSource(expert: NonNullable<AdmittedChild['expert']>): { readonly source: Record<string, unknown> } {
   const resource = isJsonRecord(expert.resource) ? expert.resource : {};
-  const source: Record<string, unknown> = { source: resource.skillSource, root: resource.root, logicalRoot: `expert/${expert.reference.ref}` };
+  const source: Record<string, unknown> = { logicalRoot: `expert/${expert.reference.ref}` };
   for (const field of EXPERT_SOURCE_FIELDS) if (resource[field] !== undefined) source[field] = resource[field];
-  return source;
+  return { source };
 }
 
 /** Runs one admitted child to its one settlement; whatever the child does ends as a record, never as an exception. */
