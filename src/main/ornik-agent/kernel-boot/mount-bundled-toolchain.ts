@@ -35,7 +35,7 @@ export function mountBundledToolchain(input: MountBundledToolchainInput): Bundle
       present: [...toolchain.tools],
       hint: input.isPackaged
         ? 'package is missing vendor runtimes'
-        : `stage the toolchain for ${input.platform}-${input.architecture} before starting from source`,
+        : `run: bun scripts/stage-toolchain ${input.platform} ${input.architecture}`,
     });
   } else {
     input.registry.markReady('toolchain');

@@ -84,15 +84,15 @@ describe('the toolchain mount', () => {
   });
 
   it.each([
-    [true, 'error'],
-    [false, 'info'],
-  ] as const)('logs an incomplete toolchain of a packaged build (%s) at %s: a checkout stages none unless asked', (isPackaged, level) => {
+    [true, 'error', 'package is missing vendor runtimes'],
+    [false, 'info', 'run: bun scripts/stage-toolchain linux x64'],
+  ] as const)('logs an incomplete toolchain of a packaged build (%s) at %s: a checkout stages none unless asked', (isPackaged, level, hint) => {
     const { registry, log } = registryWithLog();
     mountBundledToolchain({
       isPackaged, resourcesPath: '/r', platform: 'linux', architecture: 'x64', appPath: '/a', userDataPath: '/u', registry, log,
       resolve: () => ({ tools: [], missing: ['node'], pathDirs: [], environment: {} }),
     });
-    expect(log.entries.filter((entry) => entry.event === 'ornik.workbench.toolchain_incomplete').map((entry) => entry.level)).toEqual([level]);
+    expect(log.entries.filter((entry) => entry.event === 'ornik.workbench.toolchain_incomplete').map((entry) => [entry.level, entry.fields?.hint])).toEqual([[level, hint]]);
     expect(stateOf(registry, 'toolchain')?.state).toBe('unavailable');
   });
 });
