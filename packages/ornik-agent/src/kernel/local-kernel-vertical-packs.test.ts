@@ -169,14 +169,17 @@ describe('a fixed expert delegated to in a local kernel', () => {
     ],
   };
 
-  it('works from the instructions its pack pinned, and the coordinator reads its answer', async () => {
+  it.each([
+    { file: 'a plain file', instructions: 'Read the balance sheet before the notes.' },
+    { file: 'a file saved with a byte order mark', instructions: '\uFEFFRead the balance sheet before the notes.' },
+  ])('works from the instructions its pack pinned in $file, and the coordinator reads its answer', async ({ instructions }) => {
     const packs = createTemporaryDirectory('ornik-kernel-experts-');
     const registry = new VerticalPackRegistry();
     registry.register(
       await loadVerticalPackFromDirectory(
         writeTestPackDirectory(packs.path, 'finance', {
           files: {
-            'experts/analyst.md': 'Read the balance sheet before the notes.',
+            'experts/analyst.md': instructions,
             'experts/skills/filings/SKILL.md': '---\nname: filings\ndescription: Finds the figures of a filing.\n---\nStart from the consolidated statements.\n',
           },
           manifest: {

@@ -46,6 +46,8 @@ export interface LoadVerticalPackOptions {
 
 // A leading byte order mark is dropped, so a rule file that has one no longer matches its digest as text.
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+// Instructions keep the mark: a child run checks their text against the digest of the file's bytes.
+const EXACT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export function resolveVerticalPackDomainRuleContents(manifest: VerticalPackManifest, files: ReadonlyMap<string, Buffer>): ResolvedDomainRule[] {
   const inventory = new Map(manifest.files.map((file) => [file.path, file.sha256]));
@@ -100,7 +102,7 @@ function resolveExpert(packDirectory: string, manifest: VerticalPackManifest, fi
   if (inventory === undefined || bytes === undefined) throw new VerticalPackError('pack_expert_instructions_missing');
   const instructionsSha256 = sha256Hex(bytes);
   if (instructionsSha256 !== inventory.sha256) throw new VerticalPackError('pack_expert_instructions_corrupt');
-  const instructions = STRICT_UTF8.decode(bytes);
+  const instructions = EXACT_UTF8.decode(bytes);
   if (instructions.trim() === '') throw new VerticalPackError('pack_expert_instructions_empty');
   const pinnedSkillHashes = new Map<string, string>();
   const root = definition.skillsRoot;
