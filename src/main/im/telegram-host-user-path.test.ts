@@ -96,7 +96,6 @@ describe('a Telegram bot through the IM host', () => {
 
     const view = await host.saveConnection({ provider: 'telegram', token: TOKEN });
     expect(view).toMatchObject({ provider: 'telegram', status: 'connected', errorCode: null, botId: BOT_ID, username: LOOPBACK_BOT.username });
-    // Each transport publishes the menu once; a reconnect under load may publish it again.
     await until(() => botApi.callsOf('setMyCommands').length >= 1, 'the command menu');
     expect(botApi.callsOf('setMyCommands')[0]?.body['commands']).toEqual(telegramBotCommands().map(({ command, description }) => ({ command, description })));
     const file = JSON.parse(readFileSync(join(runtime, 'telegram-connection.json'), 'utf8')) as { inboxWorkspaceId: string };
@@ -104,7 +103,6 @@ describe('a Telegram bot through the IM host', () => {
     expect(readFileSync(join(runtime, 'owner-secrets.enc')).toString('utf8')).not.toContain(TOKEN);
 
     botApi.pushUpdate({ message: { message_id: 9, date: 0, chat: { id: 42, type: 'private' }, from: { id: 42, first_name: 'Ada' }, text: 'Say hello' } });
-    // A reconnect under load can hand one update to two polls in turn; the kernel's receipt makes the second a replay.
     await until(() => kernel.submitted.length >= 1, 'the submission');
     expect(kernel.submitted[0]).toMatchObject({ provider: 'telegram', messageId: '42:9', connectionId: BOT_ID, inboxWorkspaceId: file.inboxWorkspaceId, content: { kind: 'text', text: 'Say hello' } });
 
@@ -132,5 +130,9 @@ describe('a Telegram bot through the IM host', () => {
     expect(kernel.inspected[0]).toMatchObject({ name: 'notes.txt', mediaType: 'text/plain', byteLength: 12 });
     expect(network.some((record) => record.event === 'ornik.network.request.succeeded')).toBe(true);
     expect(JSON.stringify([log.entries, network])).not.toContain(TOKEN);
+    // The providers' start behind the save keeps the bot the save connected: one poller, one menu, each update once.
+    expect(botApi.callsOf('getMe')).toHaveLength(1);
+    expect(botApi.callsOf('setMyCommands')).toHaveLength(1);
+    expect(kernel.submitted.map((ingress) => ingress['messageId'])).toEqual(['42:9', '42:10']);
   }, 60_000);
 });

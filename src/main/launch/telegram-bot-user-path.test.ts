@@ -109,7 +109,9 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(run.stdout).toContain('answer 你好！');
     expect(/^telegram (\S+) (\S+) (\S+) (\S+)$/m.exec(run.stdout)?.slice(1), run.stdout).toEqual(['connected', String(LOOPBACK_BOT.id), LOOPBACK_BOT.username, '-']);
-    expect(botApi.callsOf('getMe').length).toBeGreaterThan(0);
+    // One transport from the save to the end: the providers' start keeps the bot the save connected.
+    expect(botApi.callsOf('getMe')).toHaveLength(1);
+    expect(botApi.callsOf('setMyCommands')).toHaveLength(1);
     expect(botApi.callsOf('setMyCommands')[0]?.body['commands']).toEqual(telegramBotCommands().map(({ command, description }) => ({ command, description })));
     expect(run.stdout).toContain('telegram chat answered');
 

@@ -332,6 +332,27 @@ describe('Telegram reconnection', () => {
   });
 
   it.each([
+    ['keeps the poller a save just connected', false, 1],
+    ['replaces a poller that lost its long poll', true, 2],
+  ] as const)('at a start behind a save, %s', async (_case, lost, transports) => {
+    const h = await harness({ mode: 'open' });
+    // The host starts its providers as the user saves: the start queues behind the save.
+    await Promise.all([h.service.save({ token: TOKEN_A }), h.service.start()]);
+    if (lost) {
+      let refusing = true;
+      h.first.handle('getUpdates', () => (refusing ? { ok: false, error_code: 401, description: 'Unauthorized' } : undefined));
+      await until(() => h.service.getView().status === 'connecting', 'the lost connection');
+      refusing = false;
+      await h.service.start();
+    }
+    await until(() => h.service.getView().status === 'connected', 'the connection');
+    expect(h.first.callsOf('getMe')).toHaveLength(transports);
+    h.first.pushUpdate(privateText(7, 'hello'));
+    await until(() => h.kernel.submitted.length >= 1, 'the submission');
+    expect(h.kernel.submitted.map(({ ingress }) => ingress)).toMatchObject([{ messageId: '42:7' }]);
+  });
+
+  it.each([
     [{ status: 'connected', errorCode: null }, 'connected'],
     [{ status: 'connecting', errorCode: 'connection_failed' }, 'retry'],
     [{ status: 'failed', errorCode: 'inbox_workspace_unavailable' }, 'retry'],

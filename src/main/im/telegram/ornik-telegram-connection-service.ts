@@ -45,6 +45,9 @@ export class OrnikTelegramConnectionService extends TelegramConnectionLifecycleL
         config = open;
       }
       const bound = config.ownerActorId !== undefined || (this.openConnectionEnabled() && config.inboxWorkspaceId !== undefined && config.inboxMaterializationPath !== undefined);
+      // A start that finds the stored bot already polling (a save just connected it) keeps that poller:
+      // a second one would end the first's long poll, and an update it held would be confirmed unread.
+      if (bound && this.#pollingHealthily(connection.botId)) return this.currentView();
       return bound ? this.connect({ token }, false) : this.resumeOwnerPairing({ token });
     });
   }
@@ -73,6 +76,12 @@ export class OrnikTelegramConnectionService extends TelegramConnectionLifecycleL
     this.setView(this.#loadOrEmpty(), 'disconnected', null);
     await this.discardAllStreams();
     if (transport !== null) await Promise.resolve(transport.close()).catch(() => undefined);
+  }
+
+  #pollingHealthily(botId: string): boolean {
+    const transport = this.transport;
+    const view = this.currentView();
+    return transport !== null && this.transportAvailability.get(transport) !== false && view.status === 'connected' && view.errorCode === null && view.botId === botId;
   }
 
   #loadOrEmpty() {
