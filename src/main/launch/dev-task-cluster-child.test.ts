@@ -1,4 +1,6 @@
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import {
   createTemporaryDirectory,
   scriptedConversations,
@@ -71,5 +73,72 @@ describe('npm start --dev-task --dev-collaboration cluster: a child of the run',
     const results = [...toolResultsOf(child.at(-1)).values()];
     expect(results).toHaveLength(reads.length);
     for (const result of results) expect(result).not.toContain(CLUSTER_NUDGE);
+  }, 180_000);
+});
+
+/** The cluster telemetry events the profile's analytics queue holds, in order, as the SDK stored them. */
+function queuedClusterEvents(profile: string): Record<string, unknown>[] {
+  const database = openOrnikNodeSqliteDatabase(join(profile, 'analytics', 'analytics-cache.sqlite'));
+  try {
+    return database
+      .query('SELECT event_json FROM cached_rows ORDER BY id')
+      .all()
+      .map((row) => String(row['event_json']))
+      .filter((text) => /"(cluster_|subagent_rejected|cloud_placement_outcome|deadline_event)/.test(text))
+      .map((text) => JSON.parse(text) as Record<string, unknown>);
+  } finally {
+    database.close();
+  }
+}
+
+describe('npm start --dev-task --dev-collaboration cluster: telemetry of a delegating run', () => {
+  it('queues each child spawned and settled, the degradation by the failed child, and one summary, naming no agent or task', async () => {
+    const parentTask = 'Ask two helpers about the folder';
+    const helper = (name: string) => ({ kind: 'temporary', name, description: `${name} helps.`, instructions: 'Do the task.', reason: `A task for ${name}.` });
+    const scripted = scriptedConversations([
+      {
+        opening: parentTask,
+        replies: [
+          callAfter('I will ask Alpha first. ', 'call-alpha', 'subagent', { agent: helper('Alpha'), task: 'Alpha lists the folder.' }),
+          callAfter('Now I will ask Beta. ', 'call-beta', 'subagent', { agent: helper('Beta'), task: 'Beta reads the notes.' }),
+          { chunks: sentence('One helper answered and the other failed. ') },
+        ],
+      },
+      { opening: 'Alpha lists the folder.', replies: [callAfter('I will list the folder. ', 'call-ls', 'ls', { path: '.' }), { chunks: sentence('The folder is empty. ') }] },
+      { opening: 'Beta reads the notes.', replies: [{ status: 400, body: JSON.stringify({ error: { message: 'the request is malformed', type: 'invalid_request_error' } }) }] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-cluster-telemetry-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+
+    const run = await runSpawnedDevTask({
+      text: parentTask,
+      profile: profile.path,
+      args: ['--dev-collaboration', 'cluster'],
+      environment: {
+        HOME: home.path,
+        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('frame run.completed');
+    const events = queuedClusterEvents(profile.path);
+    const text = JSON.stringify(events);
+    expect(text.match(/"cluster_[a-z_]+"/g)).toEqual([
+      '"cluster_worker_spawned"',
+      '"cluster_worker_settled"',
+      '"cluster_worker_spawned"',
+      '"cluster_worker_settled"',
+      '"cluster_run_degraded"',
+      '"cluster_run_summary"',
+    ]);
+    expect(text).toMatch(/"failed_attempts":1/);
+    expect(text).toMatch(/"collaboration_mode":"cluster"/);
+    for (const secretOfTheRun of ['Alpha', 'Beta', 'lists the folder', 'reads the notes']) expect(text).not.toContain(secretOfTheRun);
   }, 180_000);
 });

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { INITIAL_SAVED_AGENT_PROFILES, type ClusterTelemetryRecord } from '../capabilities/collaboration/index.js';
 import { openLocalKernel, type LocalKernel } from '../testing/local-kernel-fixture.js';
+import { scriptedConversations } from '../testing/scripted-conversations.js';
+import type { ScriptedModelReply } from '../testing/scripted-model-server.js';
+import { createTemporaryLedgerFile } from '../testing/temporary-ledger.js';
 import { imSessionArchivePendingKey } from '../ledger/index.js';
 import { insertRun, insertSession, testUuid } from '../testing/work-ledger-rows.js';
 
@@ -8,6 +11,12 @@ const SESSION = testUuid(0x7a1);
 const STARTER = INITIAL_SAVED_AGENT_PROFILES[0]!.agentId;
 const AGENT = testUuid(0x7b0);
 const OTHER_AGENT = testUuid(0x7b1);
+
+const spoken = (text: string) => text.split(/(?<= )/).map((piece) => ({ kind: 'text' as const, text: piece }));
+const callAfter = (sentence: string, id: string, name: string, args: unknown): ScriptedModelReply => ({
+  chunks: [...spoken(sentence), { kind: 'tool_call', id, name, arguments: JSON.stringify(args), pieces: 3 }],
+});
+const helper = (name: string) => ({ kind: 'temporary', name, description: `${name} helps.`, instructions: 'Do the task.', reason: `A task for ${name}.` });
 
 type Retirement = (kernel: LocalKernel) => Promise<unknown>;
 const deleteAgent: Retirement = async (kernel) => {
@@ -68,6 +77,78 @@ describe('collaboration in a local kernel', () => {
       await kernel.close();
     }
   });
+
+  it('after a run whose second child fails, telemetry records each worker and the degradation, and the views answer the same after a restart', async () => {
+    const records: ClusterTelemetryRecord[] = [];
+    const conversations = scriptedConversations([
+      {
+        opening: 'Ask two helpers',
+        replies: [
+          callAfter('I will ask Alpha first. ', 'call-a', 'subagent', { agent: helper('Alpha'), task: 'Alpha lists the files.' }),
+          callAfter('Now I will ask Beta. ', 'call-b', 'subagent', { agent: helper('Beta'), task: 'Beta checks the notes.' }),
+          { chunks: spoken('One helper answered, the other failed. ') },
+        ],
+      },
+      {
+        opening: 'Alpha lists the files.',
+        replies: [callAfter('I will run a listing. ', 'call-ls', 'exec', { command: 'ls token=sk-abcdefghijklmnopqrstuvwxyz0123456789' }), { chunks: spoken('Alpha found no files. ') }],
+      },
+      { opening: 'Beta checks the notes.', replies: [{ status: 400, body: JSON.stringify({ error: { message: 'refused' } }) }] },
+    ]);
+    const ledger = createTemporaryLedgerFile();
+    try {
+      const kernel = await openLocalKernel({ ledger, script: conversations.script, overrides: () => ({ clusterTelemetrySink: (record) => void records.push(record) }) });
+      let live: unknown[];
+      let runId = '';
+      const views = (reader: LocalKernel) =>
+        Promise.all([
+          reader.value('collaboration_run_activity', { sessionId: SESSION, runId }),
+          ...[0, 1].map((participantOrdinal) => reader.value('collaboration_child_trace', { sessionId: SESSION, runId, participantOrdinal })),
+        ]);
+      try {
+        await kernel.command({ type: 'session.bootstrap', commandId: testUuid(0x7a5), sessionId: SESSION, text: 'Ask two helpers, please.', permissionMode: 'full_access' });
+        await kernel.publication(/"run\.completed"/);
+        while (!records.some((record) => record.kind === 'cluster_run_summary')) await new Promise((resolve) => setImmediate(resolve));
+        runId = String(kernel.options.database.query('SELECT run_id FROM work_runs WHERE session_id = ?').get(SESSION)?.['run_id']);
+        live = await views(kernel);
+      } finally {
+        await kernel.close();
+      }
+      expect(records.map((record) => record.kind)).toEqual([
+        'cluster_worker_spawned',
+        'cluster_worker_settled',
+        'cluster_worker_spawned',
+        'cluster_worker_settled',
+        'cluster_run_degraded',
+        'cluster_run_summary',
+      ]);
+      expect(records[4]).toEqual({ kind: 'cluster_run_degraded', runRef: records[0]?.runRef, failedAttempts: 1 });
+      expect(records[5]).toMatchObject({ participantCount: 2, completed: 1, failed: 1, stopped: 0, narrationCount: 1 });
+
+      const [activity, alpha, beta] = live as [{ participants: Record<string, unknown>[] }, { entries: Record<string, unknown>[] }, { entries: unknown[]; latestSeq: number }];
+      expect(activity.participants.map(({ participantOrdinal, name, status, stopEligible }) => ({ participantOrdinal, name, status, stopEligible }))).toEqual([
+        { participantOrdinal: 0, name: 'Alpha', status: 'completed', stopEligible: false },
+        { participantOrdinal: 1, name: 'Beta', status: 'failed', stopEligible: false },
+      ]);
+      expect(activity.participants[0]).toMatchObject({ avatar: { kind: 'built_in' }, contributionEvidence: 'Alpha found no files. ' });
+      expect(activity.participants[1]).not.toHaveProperty('contributionEvidence');
+      expect(alpha.entries.map(({ kind, text, toolName, phase, command }) => ({ kind, text, toolName, phase, command }))).toEqual([
+        { kind: 'narration', text: 'I will run a listing. ' },
+        { kind: 'toolActivity', toolName: 'exec', phase: 'started', command: 'ls token=[redacted]' },
+        { kind: 'toolActivity', toolName: 'exec', phase: 'result' },
+      ]);
+      expect(beta).toMatchObject({ entries: [], latestSeq: 0 });
+
+      const reopened = await openLocalKernel({ ledger });
+      try {
+        expect(await views(reopened)).toEqual(live);
+      } finally {
+        await reopened.close();
+      }
+    } finally {
+      ledger.dispose();
+    }
+  }, 60_000);
 
   it.each([
     ['deleted', deleteAgent, 'delete'],

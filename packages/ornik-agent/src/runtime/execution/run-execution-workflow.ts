@@ -54,6 +54,7 @@ import { PI_ANSWER_FLUSH_BEFORE_PRODUCT_SETTLEMENT } from '../recovery/index.js'
 const NO_CLOUD_PLACEMENT = (): boolean => false;
 
 const FailurePayloadSchema = z.looseObject({ code: z.string().min(1).max(256) });
+const DegradedPayloadSchema = z.looseObject({ failedAttempts: z.number().int().min(1) });
 
 const CommandEnvelopeSchema = z.looseObject({ type: z.string(), commandId: CommandIdSchema, sessionId: z.string().optional() });
 const StopTargetSchema = z.looseObject({ runId: z.string(), sessionId: z.string() });
@@ -321,6 +322,20 @@ export class RunExecutionWorkflow {
     return payload === null ? undefined : { code: payload.code };
   }
 
+  /** The ledger journals a degraded collaboration with the run's terminal event, which no feed above passes on. */
+  #ingestCollaborationDegradation(telemetry: RunClusterTelemetry | undefined, runId: string): void {
+    if (telemetry === undefined) return;
+    let json: string | null;
+    try {
+      json = this.#deps.events.latestPayloadJson(runId, 'run.collaboration_degraded');
+    } catch {
+      // Telemetry is best-effort: a journal closed under the run only loses this record.
+      return;
+    }
+    const payload = parseStoredPayload(DegradedPayloadSchema, json);
+    if (payload !== null) telemetry.ingestEvent('run.collaboration_degraded', payload);
+  }
+
   shutdown(): void {
     this.#deps.controls.closeAll();
     this.#deps.parentAggregations?.closeAll();
@@ -349,6 +364,7 @@ export class RunExecutionWorkflow {
       () => deps.controls.close(runId),
       () => deps.parentAggregations?.close(runId),
       () => this.#active.delete(runId),
+      () => this.#ingestCollaborationDegradation(run.telemetry, runId),
       () => run.telemetry?.emitRunSummary(),
       () => this.finishObservation(run.observation, runId),
       () => deps.publications.publishCommitted(),
