@@ -55,5 +55,7 @@ describe('npm start --dev-task with the system push switch turned off', () => {
     const suppressed = outcomes.flatMap((each) => each.get('suppressed_by_experiment') ?? []);
     expect(suppressed.length).toBeGreaterThanOrEqual(1);
     for (const each of outcomes) expect([...each.keys()].filter((outcome) => outcome !== 'suppressed_by_experiment')).toEqual([]);
+    // Nothing was handed to the system.
+    for (const start of [first, second]) expect(start.stdout).not.toMatch(/^notification /m);
   }, 240_000);
 });

@@ -80,6 +80,7 @@ import { DEV_MODEL_SEES_IMAGES_VARIABLE } from './dev-task-command-line.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
 export { DEV_TASK_USAGE, devDialogAnswer, parseDevTaskCommandLine, TELEGRAM_BOT_TOKEN_VARIABLE } from './dev-task-command-line.js';
+export { printShownNotifications } from './dev-task-notifications.js';
 
 /*
  * The development task: a headless start that signs in on a loopback

@@ -78,6 +78,8 @@ const shell = createNodeShell({
   ...(projectDirectory === null ? {} : { answerOpenDialog: () => [projectDirectory] }),
   // The questions a user would answer, answered as the task was told.
   ...(devTask?.dialogAnswer == null ? {} : { answerMessageBox: devTask.module.devDialogAnswer(devTask.dialogAnswer, (line) => void process.stdout.write(`${line}\n`)) }),
+  // The system notifications nobody sees are printed as they are handed over.
+  ...(devTask === null ? {} : { notificationScript: devTask.module.printShownNotifications((line) => void process.stdout.write(`${line}\n`)) }),
 });
 if (devTask !== null && shell.app.isPackaged) throw new Error('the development task never runs in a packaged build');
 devTask?.pages.bind(shell.channels);

@@ -37,5 +37,10 @@ describe('npm start --dev-task with a task scheduled to a WeCom chat', () => {
     const digest = { chatid: OWNER, content: 'Evening digest: three builds passed.' };
     expect(sent.filter((message) => message.content === digest.content)).toEqual([digest]);
     expect(sent.findIndex((message) => message.content === 'Hello from WeCom.')).toBeLessThan(sent.findIndex((message) => message.content === digest.content));
+    // Only the occurrence's end reaches the system, in the product language, over its execution session's title, with
+    // its answer as the text: the task's own run ends while its window has focus, and the chat's run leaves nothing to tell.
+    expect(run.stdout.match(/^notification .*$/gm)).toEqual([
+      expect.stringMatching(/^notification 定时任务已完成 · 自动化执行 \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \| Evening digest: three builds passed\.$/),
+    ]);
   }, 240_000);
 });
