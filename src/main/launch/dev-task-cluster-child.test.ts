@@ -24,6 +24,30 @@ afterEach(async () => {
 const CLUSTER_RULES = 'Cluster collaboration is on';
 const CLUSTER_NUDGE = '[cluster mode]';
 
+/** The development task of `parentTask` in cluster mode over the scripted conversations, run to its completed run; gives its profile. */
+async function runClusterTask(parentTask: string, script: Parameters<typeof startScriptedModelServer>[0], profilePrefix: string): Promise<string> {
+  const server = await startScriptedModelServer(script);
+  servers.push(server);
+  const profile = createTemporaryDirectory(profilePrefix);
+  const home = createTemporaryDirectory('ornik-dev-task-home-');
+  directories.push(profile, home);
+  const run = await runSpawnedDevTask({
+    text: parentTask,
+    profile: profile.path,
+    args: ['--dev-collaboration', 'cluster'],
+    environment: {
+      HOME: home.path,
+      ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+      ORNIK_MODEL_API_KEY: 'sk-loopback',
+      ORNIK_MODEL_ID: 'house-model',
+      [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
+    },
+  });
+  expect(run.code, run.stderr.slice(-3000)).toBe(0);
+  expect(run.stdout).toContain('frame run.completed');
+  return profile.path;
+}
+
 describe('npm start --dev-task --dev-collaboration cluster: a child of the run', () => {
   it('runs in the standard mode: its prompt never tells it to delegate and its own reads bring no cluster nudge', async () => {
     const parentTask = 'Ask a helper to look around the project folder';
@@ -45,26 +69,7 @@ describe('npm start --dev-task --dev-collaboration cluster: a child of the run',
       },
       { opening: childTask, replies: [...reads, { chunks: sentence('The project folder holds no files yet. ') }] },
     ]);
-    const server = await startScriptedModelServer(scripted.script);
-    servers.push(server);
-    const profile = createTemporaryDirectory('ornik-dev-task-cluster-child-');
-    const home = createTemporaryDirectory('ornik-dev-task-home-');
-    directories.push(profile, home);
-
-    const run = await runSpawnedDevTask({
-      text: parentTask,
-      profile: profile.path,
-      args: ['--dev-collaboration', 'cluster'],
-      environment: {
-        HOME: home.path,
-        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
-      },
-    });
-    expect(run.code, run.stderr.slice(-3000)).toBe(0);
-    expect(run.stdout).toContain('frame run.completed');
+    await runClusterTask(parentTask, scripted.script, 'ornik-dev-task-cluster-child-');
     // The parent itself runs in cluster mode.
     expect(scripted.requests(parentTask)[0]?.body).toContain(CLUSTER_RULES);
     const child = scripted.requests(childTask);
@@ -107,27 +112,8 @@ describe('npm start --dev-task --dev-collaboration cluster: telemetry of a deleg
       { opening: 'Alpha lists the folder.', replies: [callAfter('I will list the folder. ', 'call-ls', 'ls', { path: '.' }), { chunks: sentence('The folder is empty. ') }] },
       { opening: 'Beta reads the notes.', replies: [{ status: 400, body: JSON.stringify({ error: { message: 'the request is malformed', type: 'invalid_request_error' } }) }] },
     ]);
-    const server = await startScriptedModelServer(scripted.script);
-    servers.push(server);
-    const profile = createTemporaryDirectory('ornik-dev-task-cluster-telemetry-');
-    const home = createTemporaryDirectory('ornik-dev-task-home-');
-    directories.push(profile, home);
-
-    const run = await runSpawnedDevTask({
-      text: parentTask,
-      profile: profile.path,
-      args: ['--dev-collaboration', 'cluster'],
-      environment: {
-        HOME: home.path,
-        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
-      },
-    });
-    expect(run.code, run.stderr.slice(-3000)).toBe(0);
-    expect(run.stdout).toContain('frame run.completed');
-    const events = queuedClusterEvents(profile.path);
+    const profile = await runClusterTask(parentTask, scripted.script, 'ornik-dev-task-cluster-telemetry-');
+    const events = queuedClusterEvents(profile);
     const text = JSON.stringify(events);
     expect(text.match(/"cluster_[a-z_]+"/g)).toEqual([
       '"cluster_worker_spawned"',
