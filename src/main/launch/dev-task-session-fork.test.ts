@@ -34,6 +34,38 @@ const exportFile = (index: number): string => `ledger-${String(index).padStart(2
 const FILLED_PROMPT_TOKENS = 70_000;
 const PLACEHOLDER_HEAD = '[tool result cleared to save context';
 
+
+/** The development task of `task` over the scripted conversations in a fresh folder, then a fork asked `question`, answered `answer`. */
+async function runForkTask(
+  task: string,
+  script: Parameters<typeof startScriptedModelServer>[0],
+  profilePrefix: string,
+  workspacePrefix: string,
+  question: string,
+  answer: string,
+  fill: (folder: string) => void,
+): Promise<void> {
+  const server = await startScriptedModelServer(script);
+  servers.push(server);
+  const profile = createTemporaryDirectory(profilePrefix);
+  const workspace = createTemporaryDirectory(workspacePrefix);
+  directories.push(profile, workspace);
+  fill(workspace.path);
+  const run = await runSpawnedDevTask({
+    text: task,
+    profile: profile.path,
+    environment: {
+      ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+      ORNIK_MODEL_API_KEY: 'sk-loopback',
+      ORNIK_MODEL_ID: 'house-model',
+      ORNIK_WORKSPACE_DIRECTORY: workspace.path,
+    },
+    args: ['--dev-fork', question],
+  });
+  expect(run.code, run.stderr.slice(-2000)).toBe(0);
+  expect(run.stdout.split('\n').filter((line) => line.startsWith('fork '))).toEqual(['fork accepted created', 'fork terminal run.completed', `fork answer ${answer}`]);
+}
+
 describe('npm start --dev-task --dev-fork', () => {
   it('sends in a branch of a microcompacted session with the cleared results as the placeholders the session replays', async () => {
     const task = 'Reconcile the ledger exports';
@@ -56,31 +88,10 @@ describe('npm start --dev-task --dev-fork', () => {
         ],
       },
     ]);
-    const server = await startScriptedModelServer(scripted.script);
-    servers.push(server);
-    const profile = createTemporaryDirectory('ornik-dev-task-fork-');
-    const workspace = createTemporaryDirectory('ornik-dev-task-fork-workspace-');
-    directories.push(profile, workspace);
-    for (let index = 0; index < EXPORTS; index += 1) writeFileSync(join(workspace.path, exportFile(index)), `${PREFACE}\n${ROWS}\n`);
-    writeFileSync(join(workspace.path, 'notes.txt'), 'All exports are in EUR.\n');
-
-    const run = await runSpawnedDevTask({
-      text: task,
-      profile: profile.path,
-      environment: {
-        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        ORNIK_WORKSPACE_DIRECTORY: workspace.path,
-      },
-      args: ['--dev-fork', 'Were all exports reconciled?'],
+    await runForkTask(task, scripted.script, 'ornik-dev-task-fork-', 'ornik-dev-task-fork-workspace-', 'Were all exports reconciled?', 'Yes, all of them were reconciled.', (folder) => {
+      for (let index = 0; index < EXPORTS; index += 1) writeFileSync(join(folder, exportFile(index)), `${PREFACE}\n${ROWS}\n`);
+      writeFileSync(join(folder, 'notes.txt'), 'All exports are in EUR.\n');
     });
-    expect(run.code, run.stderr.slice(-2000)).toBe(0);
-    expect(run.stdout.split('\n').filter((line) => line.startsWith('fork '))).toEqual([
-      'fork accepted created',
-      'fork terminal run.completed',
-      'fork answer Yes, all of them were reconciled.',
-    ]);
 
     const [, , afterClearing, inBranch] = scripted.requests(task);
     const parent = toolResultsOf(afterClearing);
@@ -113,30 +124,9 @@ describe('npm start --dev-task --dev-fork', () => {
         ],
       },
     ]);
-    const server = await startScriptedModelServer(scripted.script);
-    servers.push(server);
-    const profile = createTemporaryDirectory('ornik-dev-task-fork-recall-');
-    const workspace = createTemporaryDirectory('ornik-dev-task-fork-recall-workspace-');
-    directories.push(profile, workspace);
-    writeFileSync(join(workspace.path, 'ledger-export.txt'), `${ROWS}\n${exportEnd}\n`);
-
-    const run = await runSpawnedDevTask({
-      text: task,
-      profile: profile.path,
-      environment: {
-        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        ORNIK_WORKSPACE_DIRECTORY: workspace.path,
-      },
-      args: ['--dev-fork', 'Does the export end where it should?'],
+    await runForkTask(task, scripted.script, 'ornik-dev-task-fork-recall-', 'ornik-dev-task-fork-recall-workspace-', 'Does the export end where it should?', 'The export ends where it should.', (folder) => {
+      writeFileSync(join(folder, 'ledger-export.txt'), `${ROWS}\n${exportEnd}\n`);
     });
-    expect(run.code, run.stderr.slice(-2000)).toBe(0);
-    expect(run.stdout.split('\n').filter((line) => line.startsWith('fork '))).toEqual([
-      'fork accepted created',
-      'fork terminal run.completed',
-      'fork answer The export ends where it should.',
-    ]);
     const afterRecall = scripted.requests(task).at(-1);
     expect(lastMessageText(afterRecall)).toContain(exportEnd);
   }, 150_000);
