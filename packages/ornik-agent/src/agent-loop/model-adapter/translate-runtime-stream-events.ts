@@ -91,6 +91,9 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
   #iterator: AsyncIterator<AssistantMessageEvent> | undefined;
   /** "ending" once the terminal event is given: the next read closes the source and ends. */
   #state: 'reading' | 'ending' | 'done' = 'reading';
+  #started = false;
+  /** An event held back for the next read, after the one given now. */
+  #held: ModelStreamEvent | undefined;
 
   constructor(source: AsyncIterable<AssistantMessageEvent>) {
     this.#source = source;
@@ -102,6 +105,11 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
 
   next(): Promise<IteratorResult<ModelStreamEvent>> {
     if (this.#state === 'done') return Promise.resolve(DONE);
+    if (this.#held !== undefined) {
+      const value = this.#held;
+      this.#held = undefined;
+      return Promise.resolve({ done: false, value });
+    }
     if (this.#state === 'ending') {
       this.#state = 'done';
       return this.#close().then(
@@ -148,6 +156,14 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
     }
     if (translated === undefined) return this.#state === 'done' ? DONE : this.#read();
     if (translated.last && this.#state === 'reading') this.#state = 'ending';
+    if (translated.event.type === 'response-started') this.#started = true;
+    else if (!this.#started && translated.event.type === 'response-finished' && translated.event.contextExceeded === true) {
+      // A provider refuses an overfull request before any response begins, so the library gives no start;
+      // without one the overflow would read as a broken event sequence and be retried as it stands.
+      this.#started = true;
+      this.#held = translated.event;
+      return { done: false, value: { type: 'response-started' } };
+    }
     return { done: false, value: translated.event };
   };
 
