@@ -245,3 +245,22 @@ describe('ProductionBraskModelAdapter: the chosen thinking level on the wire', (
     expect(reasoningFields).toEqual(sent);
   });
 });
+
+describe('ProductionBraskModelAdapter: a provider reporting a full context', () => {
+  const openAi = JSON.stringify({
+    error: { message: "This model's maximum context length is 8192 tokens. However, your messages resulted in 9120 tokens.", type: 'invalid_request_error', code: 'context_length_exceeded' },
+  });
+  const anthropic = JSON.stringify({ type: 'error', error: { type: 'invalid_request_error', message: 'prompt is too long: 213462 tokens > 200000 maximum' } });
+  it.each([
+    { protocol: 'openai-completions', name: 'a 400 refusal', reply: { status: 400, body: openAi } },
+    { protocol: 'anthropic-messages', name: 'a 400 refusal', reply: { status: 400, body: anthropic } },
+    { protocol: 'anthropic-messages', name: 'an error event in the stream', reply: { chunks: [{ kind: 'error', type: 'invalid_request_error', message: 'prompt is too long: 213462 tokens > 200000 maximum' }] } },
+  ] as const)('$protocol, $name, gives a started response finished as exceeded, asked once', async ({ protocol, reply }) => {
+    const h = await setUp([reply, hello]);
+    const connection = onProtocol(customLoopbackConnection(h.provider.url('/v1')), protocol, h.provider.baseUrlFor(protocol), {});
+    const { events, failure } = await h.run({ connection });
+    expect(failure).toBeUndefined();
+    expect(events).toEqual([{ type: 'response-started' }, { type: 'response-finished', finishReason: 'error', contextExceeded: true }]);
+    expect(h.provider.requests).toHaveLength(1);
+  });
+});
