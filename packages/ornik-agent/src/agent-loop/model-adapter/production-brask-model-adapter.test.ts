@@ -264,3 +264,27 @@ describe('ProductionBraskModelAdapter: a provider reporting a full context', () 
     expect(h.provider.requests).toHaveLength(1);
   });
 });
+
+describe('ProductionBraskModelAdapter: a stream that stops without saying how it finished', () => {
+  const cut: ScriptedModelReplySource = { chunks: [{ kind: 'text', text: 'Half ' }, { kind: 'text', text: 'an answer' }], complete: false };
+  it.each(['openai-completions', 'anthropic-messages'] as const)('%s: replays the request behind a reset instead of passing the cut text as whole', async (protocol) => {
+    const h = await setUp([cut, hello]);
+    const connection = onProtocol(customLoopbackConnection(h.provider.url('/v1')), protocol, h.provider.baseUrlFor(protocol), {});
+    const { events, failure } = await h.run({ connection });
+    expect(failure).toBeUndefined();
+    expect(types(events)).toEqual(['response-started', 'text-delta', 'text-delta', 'response-reset', 'response-started', 'text-delta', 'response-finished']);
+    expect(h.ended().map((event) => [event.outcome, event.failure?.retryReason])).toEqual([
+      ['failed', 'transient'],
+      ['succeeded', undefined],
+    ]);
+  });
+
+  it('ends as incomplete once the replays are spent', async () => {
+    const h = await setUp([cut, cut, cut]);
+    const { failure } = await h.run();
+    expect(failure).toBeInstanceOf(BraskStreamError);
+    expect((failure as BraskStreamError).errorClass).toBe('incomplete_stream');
+    expect(braskModelFailureCode(failure)).toBe('model_request_retries_exhausted');
+    expect(h.provider.requests).toHaveLength(3);
+  });
+});

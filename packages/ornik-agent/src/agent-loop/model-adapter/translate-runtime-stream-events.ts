@@ -74,6 +74,8 @@ function readFailure(failure: unknown): BraskStreamError {
   return new BraskStreamError(failure instanceof Error ? failure.message : 'pi model stream failed', { cause: failure });
 }
 
+const UNFINISHED_STREAM_MESSAGE = 'pi model stream ended without a terminal event';
+
 const DONE: IteratorReturnResult<undefined> = Object.freeze({ done: true, value: undefined });
 
 /** One library event as what the stream gives: nothing for an event it skips, and whether the event ends the response. */
@@ -95,8 +97,11 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
   /** An event held back for the next read, after the one given now. */
   #held: ModelStreamEvent | undefined;
 
-  constructor(source: AsyncIterable<AssistantMessageEvent>) {
+  readonly #endedWithoutFinish: () => boolean;
+
+  constructor(source: AsyncIterable<AssistantMessageEvent>, endedWithoutFinish: () => boolean) {
     this.#source = source;
+    this.#endedWithoutFinish = endedWithoutFinish;
   }
 
   [Symbol.asyncIterator](): this {
@@ -141,7 +146,7 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
   readonly #onResult = (result: IteratorResult<AssistantMessageEvent>): IteratorResult<ModelStreamEvent> | Promise<IteratorResult<ModelStreamEvent>> => {
     if (result.done === true) {
       this.#state = 'done';
-      throw new BraskStreamError('pi model stream ended without a terminal event');
+      throw new BraskStreamError(UNFINISHED_STREAM_MESSAGE);
     }
     let translated: Translated;
     try {
@@ -207,6 +212,7 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
         return { event: { type: 'tool-call-completed', ...call, input: event.toolCall.arguments }, last: false };
       }
       case 'done': {
+        if (this.#endedWithoutFinish()) throw new BraskStreamError(UNFINISHED_STREAM_MESSAGE);
         const usage = streamUsageOf(event.message.usage);
         return { event: { type: 'response-finished', finishReason: finishReason(event.reason), ...(usage === undefined ? {} : { usage }) }, last: true };
       }
@@ -230,9 +236,13 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
 
 /**
  * The library's events as model stream events, up to its done or error event;
- * nothing after those is read. Fails only with a `BraskStreamError`; a context
+ * nothing after those is read. A done whose wire stream never said how it
+ * finished (`endedWithoutFinish`) is a stream that ended without a terminal event. Fails only with a `BraskStreamError`; a context
  * overflow the provider reports is a finished response marked `contextExceeded`.
  */
-export function translateRuntimeStreamEvents(source: AsyncIterable<AssistantMessageEvent>): AsyncIterableIterator<ModelStreamEvent> {
-  return new RuntimeStreamTranslation(source);
+export function translateRuntimeStreamEvents(
+  source: AsyncIterable<AssistantMessageEvent>,
+  endedWithoutFinish: () => boolean = () => false,
+): AsyncIterableIterator<ModelStreamEvent> {
+  return new RuntimeStreamTranslation(source, endedWithoutFinish);
 }
