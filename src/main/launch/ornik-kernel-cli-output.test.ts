@@ -105,6 +105,38 @@ describe('npm run kernel prints what a person reads', () => {
     expect(run.stderr()).not.toContain('context_exceeded');
   }, 60_000);
 
+  it("a model's 400 naming a full context as the run's context_exceeded, without asking the same request again", async () => {
+    const overfull = JSON.stringify({
+      error: {
+        message: "This model's maximum context length is 8192 tokens. However, your messages resulted in 9120 tokens. Please reduce the length of the messages.",
+        type: 'invalid_request_error',
+        param: 'messages',
+        code: 'context_length_exceeded',
+      },
+    });
+    const { run, server } = await kernel([OK, calling('Looking at the folder first.', 'ls', { path: '.' }), { status: 400, body: overfull }, say('Should ', 'not be asked.')], ['Summarise the folder']);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(1);
+    expect(run.stdout()).toBe('Looking at the folder first.\n');
+    expect(run.stderr()).toContain('run.failed: context_exceeded');
+    expect(server.requests).toHaveLength(3);
+  }, 60_000);
+
+  describe('a model stream that stops without saying how it finished', () => {
+    const cut: ScriptedModelReply = { chunks: [{ kind: 'text', text: 'The folder ' }, { kind: 'text', text: 'holds' }], complete: false };
+    const looking = calling('Checking the folder.', 'ls', { path: '.' });
+    it.each([
+      { name: 'asked again, then answered', replies: [OK, looking, cut, say('The folder ', 'is empty.')], exit: 0, ending: 'The folder is empty.\n', stderr: 'incomplete_stream' },
+      { name: 'cut every time', replies: [OK, looking, cut, cut, cut], exit: 1, ending: 'The folder holds\n', stderr: 'run.failed: model_request_retries_exhausted (incomplete_stream' },
+    ])('is not a whole answer: $name', async ({ replies, exit, ending, stderr }) => {
+      const { run, server } = await kernel(replies, ['What is in the folder?']);
+      expect(await run.exit, run.stderr().slice(-3000)).toBe(exit);
+      // What was shown of a cut attempt stays on the screen; the run's end is what counts.
+      expect(run.stdout().endsWith(ending)).toBe(true);
+      expect(server.requests).toHaveLength(replies.length);
+      expect(run.stderr()).toContain(stderr);
+    }, 60_000);
+  });
+
   it('a send to a session the profile does not hold as a sentence with its code, starting no run', async () => {
     const profile = directory('ornik-cli-output-');
     const { run } = await kernel([OK], ['--profile', profile, '--session', '6d1b2c3e-8a9f-4b0c-9d1e-2f3a4b5c6d01', 'Try again']);

@@ -195,6 +195,10 @@ async function streamReply(
       case 'drop':
         response.destroy();
         return;
+      case 'error':
+        write(encoder.error(chunk.message, chunk.type));
+        response.end();
+        return;
     }
   }
   if (complete) {

@@ -9,7 +9,9 @@ export type ScriptedModelChunk =
   /** Sends nothing more until `until` settles, or for as long as the connection stays open. */
   | { readonly kind: 'stall'; readonly until?: Promise<unknown> }
   /** Destroys the connection mid-reply. */
-  | { readonly kind: 'drop' };
+  | { readonly kind: 'drop' }
+  /** The protocol's own error frame mid-stream, after which the reply ends. */
+  | { readonly kind: 'error'; readonly message: string; readonly type: string };
 
 export type ScriptedModelFinish = 'stop' | 'length' | 'tool_calls';
 
@@ -25,6 +27,7 @@ export interface ScriptedStreamEncoder {
   usage(usage: Extract<ScriptedModelChunk, { kind: 'usage' }>): string[];
   finish(finish: ScriptedModelFinish, lastUsage: Extract<ScriptedModelChunk, { kind: 'usage' }> | undefined): string[];
   done(): string[];
+  error(message: string, type: string): string[];
 }
 
 const data = (payload: unknown): string => `data: ${JSON.stringify(payload)}\n\n`;
@@ -67,6 +70,7 @@ export function chatCompletionsEncoder(): ScriptedStreamEncoder {
     },
     finish: (finish) => [chunk([{ index: 0, delta: {}, finish_reason: finish }])],
     done: () => ['data: [DONE]\n\n'],
+    error: (message, type) => [data({ error: { message, type, param: null, code: null } })],
   };
 }
 
@@ -125,6 +129,7 @@ export function messagesEncoder(): ScriptedStreamEncoder {
       event('message_delta', { delta: { stop_reason: MESSAGES_STOP_REASON[finish], stop_sequence: null }, usage: usageOf(lastUsage) }),
     ],
     done: () => [event('message_stop', {})],
+    error: (message, type) => [event('error', { error: { type, message } })],
   };
 }
 

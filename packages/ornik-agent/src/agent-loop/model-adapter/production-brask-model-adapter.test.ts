@@ -245,3 +245,46 @@ describe('ProductionBraskModelAdapter: the chosen thinking level on the wire', (
     expect(reasoningFields).toEqual(sent);
   });
 });
+
+describe('ProductionBraskModelAdapter: a provider reporting a full context', () => {
+  const openAi = JSON.stringify({
+    error: { message: "This model's maximum context length is 8192 tokens. However, your messages resulted in 9120 tokens.", type: 'invalid_request_error', code: 'context_length_exceeded' },
+  });
+  const anthropic = JSON.stringify({ type: 'error', error: { type: 'invalid_request_error', message: 'prompt is too long: 213462 tokens > 200000 maximum' } });
+  it.each([
+    { protocol: 'openai-completions', name: 'a 400 refusal', reply: { status: 400, body: openAi } },
+    { protocol: 'anthropic-messages', name: 'a 400 refusal', reply: { status: 400, body: anthropic } },
+    { protocol: 'anthropic-messages', name: 'an error event in the stream', reply: { chunks: [{ kind: 'error', type: 'invalid_request_error', message: 'prompt is too long: 213462 tokens > 200000 maximum' }] } },
+  ] as const)('$protocol, $name, gives a started response finished as exceeded, asked once', async ({ protocol, reply }) => {
+    const h = await setUp([reply, hello]);
+    const connection = onProtocol(customLoopbackConnection(h.provider.url('/v1')), protocol, h.provider.baseUrlFor(protocol), {});
+    const { events, failure } = await h.run({ connection });
+    expect(failure).toBeUndefined();
+    expect(events).toEqual([{ type: 'response-started' }, { type: 'response-finished', finishReason: 'error', contextExceeded: true }]);
+    expect(h.provider.requests).toHaveLength(1);
+  });
+});
+
+describe('ProductionBraskModelAdapter: a stream that stops without saying how it finished', () => {
+  const cut: ScriptedModelReplySource = { chunks: [{ kind: 'text', text: 'Half ' }, { kind: 'text', text: 'an answer' }], complete: false };
+  it.each(['openai-completions', 'anthropic-messages'] as const)('%s: replays the request behind a reset instead of passing the cut text as whole', async (protocol) => {
+    const h = await setUp([cut, hello]);
+    const connection = onProtocol(customLoopbackConnection(h.provider.url('/v1')), protocol, h.provider.baseUrlFor(protocol), {});
+    const { events, failure } = await h.run({ connection });
+    expect(failure).toBeUndefined();
+    expect(types(events)).toEqual(['response-started', 'text-delta', 'text-delta', 'response-reset', 'response-started', 'text-delta', 'response-finished']);
+    expect(h.ended().map((event) => [event.outcome, event.failure?.retryReason])).toEqual([
+      ['failed', 'transient'],
+      ['succeeded', undefined],
+    ]);
+  });
+
+  it('ends as incomplete once the replays are spent', async () => {
+    const h = await setUp([cut, cut, cut]);
+    const { failure } = await h.run();
+    expect(failure).toBeInstanceOf(BraskStreamError);
+    expect((failure as BraskStreamError).errorClass).toBe('incomplete_stream');
+    expect(braskModelFailureCode(failure)).toBe('model_request_retries_exhausted');
+    expect(h.provider.requests).toHaveLength(3);
+  });
+});

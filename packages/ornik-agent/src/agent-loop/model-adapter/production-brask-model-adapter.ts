@@ -52,6 +52,7 @@ import { resolveBraskCredentialRecovery } from '../provider-failures/index.js';
 import { readBraskModelRequestFailureSignal, resolveBraskModelRequestFailure } from '../provider-failures/index.js';
 import { runModelProviderCall, type ProviderCallOptions } from '../../capabilities/model-connections/index.js';
 import { signModelProviderRequest } from '../../capabilities/model-connections/index.js';
+import { createStreamFinishWatch } from './stream-finish-watch.js';
 import { STREAM_FIRST_BYTE_TIMEOUT_MS, STREAM_IDLE_TIMEOUT_MS, StreamIdleTimeoutError } from './stream-idle-window.js';
 import { translateLoopContext } from './translate-loop-context.js';
 import { translateRuntimeStreamEvents } from './translate-runtime-stream-events.js';
@@ -385,10 +386,11 @@ export class ProductionBraskModelAdapter implements BraskModelAdapter {
     request.observation?.modelContent?.(state.attempt.physicalRequestId, 'model.input', logical.context);
     state.observation = new ModelInvocationObservation(this.#options.clocks);
     lifecycle.waitingResponse();
-    const providerStream = this.#start(logical, options);
+    const watch = createStreamFinishWatch(logical.model.api, options.fetch ?? this.#options.modelFetch.platformFetch);
+    const providerStream = this.#start(logical, { ...options, fetch: watch.fetch });
     state.issued = true;
     return iterateWithIdleTimeout(
-      translateRuntimeStreamEvents(providerStream),
+      translateRuntimeStreamEvents(providerStream, watch.endedWithoutFinish),
       this.#options.streamIdleTimeoutMs ?? STREAM_IDLE_TIMEOUT_MS,
       request.signal,
       () => controller.abort(new StreamIdleTimeoutError()),

@@ -125,6 +125,7 @@ describe('translateRuntimeStreamEvents', () => {
       { type: 'error', reason: 'error', error: message([], { stopReason: 'error', errorMessage: 'This request exceeds the context window of the model', usage: usage(90) }) },
     ]);
     expect((await collect(overflow.source)).events).toEqual([
+      { type: 'response-started' },
       { type: 'response-finished', finishReason: 'error', usage: { inputTokens: 90, outputTokens: 0, totalTokens: 90 }, contextExceeded: true },
     ]);
     const rejected = librarySource([{ type: 'error', reason: 'error', error: message([], { stopReason: 'error', errorMessage: '503 upstream busy' }) }]);
@@ -150,12 +151,20 @@ describe('translateRuntimeStreamEvents', () => {
     const { source } = librarySource([{ type: 'error', reason: 'error', error: message([], { stopReason: 'error', errorMessage }) }]);
     const { events, failure } = await collect(source);
     if (exceeded) {
-      expect(events).toEqual([{ type: 'response-finished', finishReason: 'error', contextExceeded: true }]);
+      expect(events).toEqual([{ type: 'response-started' }, { type: 'response-finished', finishReason: 'error', contextExceeded: true }]);
     } else {
       expect(events).toEqual([]);
       expect(failure).toBeInstanceOf(BraskStreamError);
       expect((failure as BraskStreamError).message).toContain(errorMessage);
     }
+  });
+
+  it('gives one start when the provider reports a full context after its response began', async () => {
+    const { source } = librarySource([
+      { type: 'start', partial: message() },
+      { type: 'error', reason: 'error', error: message([], { stopReason: 'error', errorMessage: 'prompt is too long: 213462 tokens > 200000 maximum' }) },
+    ]);
+    expect((await collect(source)).events).toEqual([{ type: 'response-started' }, { type: 'response-finished', finishReason: 'error', contextExceeded: true }]);
   });
 
   it('fails a sequence that ends without a terminal event or breaks while read', async () => {

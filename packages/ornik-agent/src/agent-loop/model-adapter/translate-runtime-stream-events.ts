@@ -74,6 +74,8 @@ function readFailure(failure: unknown): BraskStreamError {
   return new BraskStreamError(failure instanceof Error ? failure.message : 'pi model stream failed', { cause: failure });
 }
 
+const UNFINISHED_STREAM_MESSAGE = 'pi model stream ended without a terminal event';
+
 const DONE: IteratorReturnResult<undefined> = Object.freeze({ done: true, value: undefined });
 
 /** One library event as what the stream gives: nothing for an event it skips, and whether the event ends the response. */
@@ -91,9 +93,15 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
   #iterator: AsyncIterator<AssistantMessageEvent> | undefined;
   /** "ending" once the terminal event is given: the next read closes the source and ends. */
   #state: 'reading' | 'ending' | 'done' = 'reading';
+  #started = false;
+  /** An event held back for the next read, after the one given now. */
+  #held: ModelStreamEvent | undefined;
 
-  constructor(source: AsyncIterable<AssistantMessageEvent>) {
+  readonly #endedWithoutFinish: () => boolean;
+
+  constructor(source: AsyncIterable<AssistantMessageEvent>, endedWithoutFinish: () => boolean) {
     this.#source = source;
+    this.#endedWithoutFinish = endedWithoutFinish;
   }
 
   [Symbol.asyncIterator](): this {
@@ -102,6 +110,11 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
 
   next(): Promise<IteratorResult<ModelStreamEvent>> {
     if (this.#state === 'done') return Promise.resolve(DONE);
+    if (this.#held !== undefined) {
+      const value = this.#held;
+      this.#held = undefined;
+      return Promise.resolve({ done: false, value });
+    }
     if (this.#state === 'ending') {
       this.#state = 'done';
       return this.#close().then(
@@ -133,7 +146,7 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
   readonly #onResult = (result: IteratorResult<AssistantMessageEvent>): IteratorResult<ModelStreamEvent> | Promise<IteratorResult<ModelStreamEvent>> => {
     if (result.done === true) {
       this.#state = 'done';
-      throw new BraskStreamError('pi model stream ended without a terminal event');
+      throw new BraskStreamError(UNFINISHED_STREAM_MESSAGE);
     }
     let translated: Translated;
     try {
@@ -148,6 +161,14 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
     }
     if (translated === undefined) return this.#state === 'done' ? DONE : this.#read();
     if (translated.last && this.#state === 'reading') this.#state = 'ending';
+    if (translated.event.type === 'response-started') this.#started = true;
+    else if (!this.#started && translated.event.type === 'response-finished' && translated.event.contextExceeded === true) {
+      // A provider refuses an overfull request before any response begins, so the library gives no start;
+      // without one the overflow would read as a broken event sequence and be retried as it stands.
+      this.#started = true;
+      this.#held = translated.event;
+      return { done: false, value: { type: 'response-started' } };
+    }
     return { done: false, value: translated.event };
   };
 
@@ -191,6 +212,7 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
         return { event: { type: 'tool-call-completed', ...call, input: event.toolCall.arguments }, last: false };
       }
       case 'done': {
+        if (this.#endedWithoutFinish()) throw new BraskStreamError(UNFINISHED_STREAM_MESSAGE);
         const usage = streamUsageOf(event.message.usage);
         return { event: { type: 'response-finished', finishReason: finishReason(event.reason), ...(usage === undefined ? {} : { usage }) }, last: true };
       }
@@ -214,9 +236,13 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
 
 /**
  * The library's events as model stream events, up to its done or error event;
- * nothing after those is read. Fails only with a `BraskStreamError`; a context
+ * nothing after those is read. A done whose wire stream never said how it
+ * finished (`endedWithoutFinish`) is a stream that ended without a terminal event. Fails only with a `BraskStreamError`; a context
  * overflow the provider reports is a finished response marked `contextExceeded`.
  */
-export function translateRuntimeStreamEvents(source: AsyncIterable<AssistantMessageEvent>): AsyncIterableIterator<ModelStreamEvent> {
-  return new RuntimeStreamTranslation(source);
+export function translateRuntimeStreamEvents(
+  source: AsyncIterable<AssistantMessageEvent>,
+  endedWithoutFinish: () => boolean = () => false,
+): AsyncIterableIterator<ModelStreamEvent> {
+  return new RuntimeStreamTranslation(source, endedWithoutFinish);
 }

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { createStreamFinishWatch } from './stream-finish-watch.js';
+
+const encoder = new TextEncoder();
+
+function replying(pieces: readonly string[], status = 200, type = 'text/event-stream') {
+  return async (): Promise<Response> =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const piece of pieces) controller.enqueue(encoder.encode(piece));
+          controller.close();
+        },
+      }),
+      { status, headers: { 'content-type': type } },
+    );
+}
+
+const text = 'data: {"choices":[{"index":0,"delta":{"content":"Hi"},"finish_reason":null}]}\n\n';
+
+describe('createStreamFinishWatch', () => {
+  it.each([
+    { name: 'a finish reason split across two pieces', api: 'openai-completions', pieces: [text, 'data: {"choices":[{"delta":{},"finish_r', 'eason":"stop"}]}\n\n'], unfinished: false },
+    { name: 'only the closing frame', api: 'openai-completions', pieces: [text, 'data: [DO', 'NE]\n\n'], unfinished: false },
+    { name: 'text and nothing more', api: 'openai-completions', pieces: [text, text], unfinished: true },
+    { name: 'a message stop', api: 'anthropic-messages', pieces: ['event: message_stop\ndata: {"type":"message_stop"}\n\n'], unfinished: false },
+    { name: 'a protocol it does not judge', api: 'openai-responses', pieces: [text], unfinished: false },
+  ])('$name: ended without finish $unfinished, every byte passed on', async ({ api, pieces, unfinished }) => {
+    const watch = createStreamFinishWatch(api, replying(pieces));
+    const response = await watch.fetch('http://127.0.0.1/v1/chat/completions');
+    expect(watch.endedWithoutFinish()).toBe(false);
+    expect(await response.text()).toBe(pieces.join(''));
+    expect(watch.endedWithoutFinish()).toBe(unfinished);
+  });
+
+  it.each([
+    { name: 'a refusal', status: 500, type: 'text/event-stream' },
+    { name: 'a plain JSON answer', status: 200, type: 'application/json' },
+  ])('leaves $name unjudged', async ({ status, type }) => {
+    const watch = createStreamFinishWatch('openai-completions', replying(['{}'], status, type));
+    await (await watch.fetch('http://127.0.0.1/v1/chat/completions')).text();
+    expect(watch.endedWithoutFinish()).toBe(false);
+  });
+});

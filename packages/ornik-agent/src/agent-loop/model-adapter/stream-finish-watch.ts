@@ -1,0 +1,48 @@
+import type { FetchFunction } from '../../network/index.js';
+
+/** The wire protocols whose streams always name how they finished. */
+const WATCHED_APIS: ReadonlySet<string> = new Set(['openai-completions', 'anthropic-messages']);
+
+/** A finish reason, the closing "[DONE]", or the message stop of the messages protocol. */
+const FINISH_MARKER = /data:\s*\[DONE\]|"finish_reason"\s*:\s*"[^"]|"stop_reason"\s*:\s*"[^"]|message_stop/;
+/** Enough of the previous piece to find a marker split across two pieces. */
+const CARRIED_CHARS = 64;
+
+export interface StreamFinishWatch {
+  readonly fetch: FetchFunction;
+  /** Whether a watched stream was read to its end without ever saying how it finished. */
+  endedWithoutFinish(): boolean;
+}
+
+/**
+ * The provider library reads a stream that simply stops as a normal finish,
+ * so a cut answer would pass for a whole one; this reads the same bytes on
+ * their way to the library and notes whether the provider ever finished.
+ */
+export function createStreamFinishWatch(api: string, send: FetchFunction): StreamFinishWatch {
+  let ended = false;
+  let finished = false;
+  if (!WATCHED_APIS.has(api)) return Object.freeze({ fetch: send, endedWithoutFinish: () => false });
+  const fetch: FetchFunction = async (input, init) => {
+    const response = await send(input, init);
+    const streamed = (response.headers.get('content-type') ?? '').includes('text/event-stream');
+    if (!response.ok || !streamed || response.body === null) return response;
+    const decoder = new TextDecoder();
+    let carried = '';
+    const watch = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        if (!finished) {
+          const text = carried + decoder.decode(chunk, { stream: true });
+          finished = FINISH_MARKER.test(text);
+          carried = text.slice(-CARRIED_CHARS);
+        }
+        controller.enqueue(chunk);
+      },
+      flush() {
+        ended = true;
+      },
+    });
+    return new Response(response.body.pipeThrough(watch), { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
+  return Object.freeze({ fetch, endedWithoutFinish: () => ended && !finished });
+}
