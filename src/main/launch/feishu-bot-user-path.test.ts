@@ -323,7 +323,67 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     const texts = sent.filter((message) => message.msg_type === 'text').map((message) => String(message.content));
     expect(texts, JSON.stringify(sent)).toEqual([JSON.stringify({ text: '已记录你的选择。' })]);
     // Each tapped card is redrawn as settled, so its buttons are gone.
-    expect(platform.requestsTo('PATCH', /^\/open-apis\/im\/v1\/messages\/om_[^/]+$/)).toHaveLength(2);
+    const settled = platform.requestsTo('PATCH', /^\/open-apis\/im\/v1\/messages\/om_[^/]+$/).map((request) => JSON.parse(String((request.json as { content?: unknown }).content)) as { header?: { title?: { content?: unknown } } });
+    expect(settled.map((card) => card.header?.title?.content)).toEqual(['已处理', '已处理']);
+  }, 240_000);
+
+  it('takes the owner\'s tap on the approval card as the decision, and the run calls the tool and goes on', async () => {
+    const byRequest = (request: LoopbackRequest) => {
+      if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };
+      if (!request.body.includes('Is the runtime healthy')) return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
+      if (request.body.includes('call_status')) return { chunks: sentence('The runtime is healthy.') };
+      return callAfter('I will check the runtime first. ', 'call_status', 'get_runtime_status', {});
+    };
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    /** The delivered approval card: its message and the approval it asks. */
+    const deliveredCard = (): { readonly messageId: string; readonly approvalId: string } | null => {
+      const accounts = join(profile.path, 'profile', 'accounts');
+      const database = openOrnikNodeSqliteDatabase(join(accounts, readdirSync(accounts)[0] ?? '', 'runtime', 'runtime.sqlite'));
+      try {
+        const row = database.query("SELECT payload_json, provider_message_id FROM im_delivery_outbox WHERE kind = 'approval' AND status = 'delivered'").get() as
+          | { payload_json: string; provider_message_id: string | null }
+          | null;
+        const approvalId = row === null ? undefined : (JSON.parse(row.payload_json) as { approval?: { approvalId?: string } }).approval?.approvalId;
+        return row?.provider_message_id == null || approvalId === undefined ? null : { messageId: row.provider_message_id, approvalId };
+      } finally {
+        database.close();
+      }
+    };
+    const chat = () => {
+      approveToolCallsEverywhere(join(profile.path, 'profile'), 'get_runtime_status');
+      void platform.sendEvent(directMessage('Is the runtime healthy?'), INSTALLED_APP_ID);
+      void (async () => {
+        let card = deliveredCard();
+        for (let wait = 0; wait < 2400 && card === null; wait += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          card = deliveredCard();
+        }
+        if (card === null) return;
+        await platform.sendEvent(
+          {
+            schema: '2.0',
+            header: { event_id: 'ev_approve', event_type: 'card.action.trigger', app_id: INSTALLED_APP_ID, create_time: '0', token: '' },
+            event: {
+              operator: { open_id: SCANNER },
+              context: { open_chat_id: 'oc_user_path', open_message_id: card.messageId },
+              action: { value: { action: 'decide_approval', approval_id: card.approvalId, decision: 'granted' } },
+            },
+          },
+          INSTALLED_APP_ID,
+        );
+      })();
+    };
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, chat);
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('frame approval.resolved');
+    expect(run.stdout).not.toContain('Denied: tool');
+    const answered = model.bodies().flatMap((body) => (body as { messages?: { role?: string; tool_call_id?: string; content?: unknown }[] }).messages ?? []);
+    const result = answered.find((message) => message.role === 'tool' && message.tool_call_id === 'call_status');
+    expect(String(result?.content)).not.toMatch(/denied|blocked/i);
+    const posts = platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => request.json as { msg_type?: unknown; content?: unknown });
+    expect(posts.filter((message) => message.msg_type === 'post').map((message) => String(message.content)).at(-1), JSON.stringify(posts)).toContain('The runtime is healthy.');
   }, 240_000);
 
   it('starts the run of a file and then the run of the text sent after it, however slow the file is to download', async () => {
