@@ -386,6 +386,43 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(posts.filter((message) => message.msg_type === 'post').map((message) => String(message.content)).at(-1), JSON.stringify(posts)).toContain('The runtime is healthy.');
   }, 240_000);
 
+  it('puts the run\'s memory proposal to the owner, whose typed "/memory … save user" saves it', async () => {
+    const byRequest = (request: LoopbackRequest) => {
+      if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };
+      if (!request.body.includes('I only drink green tea')) return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
+      if (request.body.includes('call_remember')) return { chunks: sentence('Noted.') };
+      return callAfter('I will remember that. ', 'call_remember', 'memory_change', { operation: 'add', content: 'Drinks green tea.' });
+    };
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    const sentTexts = () => platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => JSON.stringify(request.json));
+    const chat = () => {
+      void platform.sendEvent(directMessage('I only drink green tea.'), INSTALLED_APP_ID);
+      void (async () => {
+        let ref: string | undefined;
+        for (let wait = 0; wait < 1200 && ref === undefined; wait += 1) {
+          ref = sentTexts()
+            .map((text) => /编号 ([0-9a-f]{8})/.exec(text)?.[1])
+            .find((found) => found !== undefined);
+          if (ref === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        void platform.sendEvent(directMessage(`/memory ${ref ?? 'none'} save user`, 'om_memory'), INSTALLED_APP_ID);
+      })();
+    };
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, chat);
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    const sent = sentTexts();
+    expect(sent.some((text) => text.includes('已保存记忆。')), JSON.stringify(sent)).toBe(true);
+    const accounts = join(profile.path, 'profile', 'accounts');
+    const database = openOrnikNodeSqliteDatabase(join(accounts, readdirSync(accounts)[0] ?? '', 'runtime', 'runtime.sqlite'));
+    try {
+      expect(database.query('SELECT lifecycle_state, content FROM memory_assets').all()).toEqual([{ lifecycle_state: 'active', content: 'Drinks green tea.' }]);
+    } finally {
+      database.close();
+    }
+  }, 240_000);
+
   it('starts the run of a file and then the run of the text sent after it, however slow the file is to download', async () => {
     // Each message is first offered to the routing completion, which keeps it in the inbox; every run just answers.
     const runs: string[] = [];
