@@ -270,6 +270,37 @@ describe('the approval path of the command line', () => {
     );
   });
 
+  it('leaves the approval of a run asked elsewhere there while it may be decided, and denies it only if still open after that', async () => {
+    const OTHER = '6d1b2c3e-8a9f-4b0c-9d1e-2f3a4b5c6d02';
+    const waits: (() => void)[] = [];
+    const decisions: CommandLineApprovalDecision[] = [];
+    const approvals = createCommandLineApprovals({
+      ask: null,
+      print: () => undefined,
+      decide: async (decision) => void decisions.push(decision),
+      elsewhere: {
+        asked: (sessionId) => sessionId === OTHER,
+        wait: (signal) => new Promise<void>((resolve) => (waits.push(resolve), signal.addEventListener('abort', () => resolve()))),
+      },
+    });
+    const elsewhere = (cursor: number, n: number) =>
+      framed({ ...(committed(cursor, 'approval.requested', { approvalId: approvalId(n), toolCallId: `call-${n}`, toolId: 'process.exec', expiresAt: TIMESTAMP }).publication), sessionId: OTHER });
+    approvals.observe(elsewhere(1, 1));
+    approvals.observe(elsewhere(2, 2));
+    // The run's own approval is not held behind the ones left elsewhere.
+    approvals.observe(requested(3, 3, 'call-3'));
+    await settle();
+    expect(decisions.map((decision) => decision.approvalId)).toEqual([approvalId(3)]);
+    approvals.observe(framed({ ...committed(4, 'approval.resolved', { approvalId: approvalId(1), toolCallId: 'call-1', decision: 'granted' }).publication, sessionId: OTHER }));
+    waits[1]?.();
+    await settle();
+    await settle();
+    expect(decisions.map(({ approvalId: id, sessionId, decision }) => [id, sessionId, decision])).toEqual([
+      [approvalId(3), SESSION, 'denied'],
+      [approvalId(2), OTHER, 'denied'],
+    ]);
+  });
+
   it('asks one question at a time, and does not ask about an approval decided elsewhere while it waited', async () => {
     const questions: ((line: string | null) => void)[] = [];
     const decisions: CommandLineApprovalDecision[] = [];

@@ -38,6 +38,12 @@ export interface CommandLineApprovalsOptions {
   readonly decide: (decision: CommandLineApprovalDecision) => Promise<unknown>;
   /** Shared with the other interactions of the terminal, so one question is open at a time. */
   readonly queue?: ReturnType<typeof createInteractionQueue>;
+  /**
+   * Runs that are asked somewhere else too (a chat's): their approvals are
+   * left there while `wait` runs and come here only if still open after it.
+   * `wait` must settle once the signal aborts.
+   */
+  readonly elsewhere?: { asked(sessionId: string): boolean; wait(signal: AbortSignal): Promise<void> };
 }
 
 export interface CommandLineApprovals {
@@ -155,7 +161,11 @@ export function createCommandLineApprovals(options: CommandLineApprovalsOptions)
         const request = publication;
         const withdrawn = new AbortController();
         open.set(request.payload.approvalId, withdrawn);
-        queue.enqueue(() => handle(request, withdrawn.signal).finally(() => open.delete(request.payload.approvalId)));
+        const put = () => queue.enqueue(() => handle(request, withdrawn.signal).finally(() => open.delete(request.payload.approvalId)));
+        const { elsewhere } = options;
+        // Kept out of the queue meanwhile, so the run's own approvals are not held behind it.
+        if (elsewhere?.asked(request.sessionId) === true) void elsewhere.wait(withdrawn.signal).then(put, put);
+        else put();
         return;
       }
       case 'approval.resolved':

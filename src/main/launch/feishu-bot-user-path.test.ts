@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { FeishuInstallerViewSchema, ImConnectionViewSchema } from '@ornik/agent/contracts';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -216,6 +217,210 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(body?.content?.split('\n')[0]).toBe('⚠️ 批准查询运行状态？（飞书收件箱｜风险 none）');
     expect(body?.content).not.toContain('```');
     expect(choices?.actions?.map((button) => button.text.content)).toEqual(['批准本次操作', '本次任务内允许', '拒绝']);
+  }, 240_000);
+
+  it('asks the owner the run\'s question on a card, takes the typed "/answer" with its ref, and the run goes on with the choice', async () => {
+    const question = { questions: [{ id: 'colour', question: '用什么颜色？', options: [{ label: '红色' }, { label: '蓝色', description: '更耐晒' }] }] };
+    const byRequest = (request: LoopbackRequest) => {
+      if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };
+      if (!request.body.includes('Paint the shed')) return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
+      if (request.body.includes('call_colour')) return { chunks: sentence('The shed will be blue.') };
+      return callAfter('I need to know the colour first. ', 'call_colour', 'ask_user_question', question);
+    };
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    const sentTexts = () => platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => JSON.stringify(request.json));
+    const chat = () => {
+      void platform.sendEvent(directMessage('Paint the shed'), INSTALLED_APP_ID);
+      void (async () => {
+        let ref: string | undefined;
+        for (let wait = 0; wait < 1200 && ref === undefined; wait += 1) {
+          ref = sentTexts()
+            .map((text) => /\/answer ([0-9a-f]{8})/.exec(text)?.[1])
+            .find((found) => found !== undefined);
+          if (ref === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        void platform.sendEvent(directMessage(`/answer ${ref ?? 'none'} 2`, 'om_answer'), INSTALLED_APP_ID);
+      })();
+    };
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, chat);
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('frame question.requested');
+    const sent = sentTexts();
+    const card = JSON.parse(String((platform.requestsTo('POST', '/open-apis/im/v1/messages')[0]?.json as { content?: unknown }).content)) as { elements: { content?: string }[] };
+    const ref = /\/answer ([0-9a-f]{8})/.exec(card.elements[0]?.content ?? '')?.[1];
+    expect(card.elements[0]?.content).toBe(
+      ['用什么颜色？\n1. 红色\n2. 蓝色 — 更耐晒', '回复格式：\n回复编号 1-2。\n要自己填写请回复 其他=你的内容。\n回复 dismiss 可跳过。', `或使用 /answer ${ref} <答案>`].join('\n\n'),
+    );
+    const answered = model.bodies().flatMap((body) => (body as { messages?: { role?: string; tool_call_id?: string; content?: unknown }[] }).messages ?? []);
+    const result = answered.find((message) => message.role === 'tool' && message.tool_call_id === 'call_colour');
+    expect(result?.content, JSON.stringify(sent)).toBe(JSON.stringify({ answers: [{ id: 'colour', selected: ['蓝色'] }] }));
+    expect(sent.some((text) => text.includes('已记录你的选择。')), JSON.stringify(sent)).toBe(true);
+  }, 240_000);
+
+  it('asks a two-question Ask one card at a time, takes each tap, settles each tapped card and hands the run both answers at once', async () => {
+    const ask = {
+      questions: [
+        { id: 'where', question: 'Where to?', options: [{ label: 'Paris' }, { label: 'Rome' }] },
+        { id: 'when', question: 'When?', options: [{ label: 'May' }, { label: 'June' }] },
+      ],
+    };
+    const byRequest = (request: LoopbackRequest) => {
+      if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };
+      if (!request.body.includes('Plan the trip')) return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
+      if (request.body.includes('call_trip')) return { chunks: sentence('Rome in May it is.') };
+      return callAfter('Two things first. ', 'call_trip', 'ask_user_question', ask);
+    };
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    /** The delivered question cards, oldest first, as the outbox keeps them. */
+    const deliveredCards = (): { delivery_id: string; provider_message_id: string }[] => {
+      const accounts = join(profile.path, 'profile', 'accounts');
+      const database = openOrnikNodeSqliteDatabase(join(accounts, readdirSync(accounts)[0] ?? '', 'runtime', 'runtime.sqlite'));
+      try {
+        return database
+          .query("SELECT delivery_id, provider_message_id FROM im_delivery_outbox WHERE kind = 'interaction' AND status = 'delivered' ORDER BY created_at, delivery_id")
+          .all() as { delivery_id: string; provider_message_id: string }[];
+      } finally {
+        database.close();
+      }
+    };
+    const tap = (card: { delivery_id: string; provider_message_id: string }, value: string) =>
+      platform.sendEvent(
+        {
+          schema: '2.0',
+          header: { event_id: `ev_tap_${value}`, event_type: 'card.action.trigger', app_id: INSTALLED_APP_ID, create_time: '0', token: '' },
+          event: {
+            operator: { open_id: SCANNER },
+            context: { open_chat_id: 'oc_user_path', open_message_id: card.provider_message_id },
+            action: { value: { action: 'answer_interaction', delivery_id: card.delivery_id, decision: 'answer', value } },
+          },
+        },
+        INSTALLED_APP_ID,
+      );
+    const chat = () => {
+      void platform.sendEvent(directMessage('Plan the trip'), INSTALLED_APP_ID);
+      void (async () => {
+        const taps = ['2', '1'];
+        for (let wait = 0, tapped = 0; wait < 2400 && tapped < taps.length; wait += 1) {
+          const card = deliveredCards()[tapped];
+          if (card === undefined || card.provider_message_id === null) await new Promise((resolve) => setTimeout(resolve, 50));
+          else await tap(card, taps[tapped++]!);
+        }
+      })();
+    };
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, chat);
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    const sent = platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => request.json as { msg_type?: unknown; content?: unknown });
+    const cards = sent.filter((message) => message.msg_type === 'interactive').map((message) => (JSON.parse(String(message.content)) as { elements: { content?: string }[] }).elements[0]?.content?.split('\n')[0]);
+    expect(cards, JSON.stringify(sent)).toEqual(['[1/2] Where to?', '[2/2] When?']);
+    const answered = model.bodies().flatMap((body) => (body as { messages?: { role?: string; tool_call_id?: string; content?: unknown }[] }).messages ?? []);
+    const result = answered.find((message) => message.role === 'tool' && message.tool_call_id === 'call_trip');
+    expect(result?.content, JSON.stringify(sent)).toBe(JSON.stringify({ answers: [{ id: 'where', selected: ['Rome'] }, { id: 'when', selected: ['May'] }] }));
+    // The first tap only moves on; the last one is answered.
+    const texts = sent.filter((message) => message.msg_type === 'text').map((message) => String(message.content));
+    expect(texts, JSON.stringify(sent)).toEqual([JSON.stringify({ text: '已记录你的选择。' })]);
+    // Each tapped card is redrawn as settled, so its buttons are gone.
+    const settled = platform.requestsTo('PATCH', /^\/open-apis\/im\/v1\/messages\/om_[^/]+$/).map((request) => JSON.parse(String((request.json as { content?: unknown }).content)) as { header?: { title?: { content?: unknown } } });
+    expect(settled.map((card) => card.header?.title?.content)).toEqual(['已处理', '已处理']);
+  }, 240_000);
+
+  it('takes the owner\'s tap on the approval card as the decision, and the run calls the tool and goes on', async () => {
+    const byRequest = (request: LoopbackRequest) => {
+      if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };
+      if (!request.body.includes('Is the runtime healthy')) return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
+      if (request.body.includes('call_status')) return { chunks: sentence('The runtime is healthy.') };
+      return callAfter('I will check the runtime first. ', 'call_status', 'get_runtime_status', {});
+    };
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    /** The delivered approval card: its message and the approval it asks. */
+    const deliveredCard = (): { readonly messageId: string; readonly approvalId: string } | null => {
+      const accounts = join(profile.path, 'profile', 'accounts');
+      const database = openOrnikNodeSqliteDatabase(join(accounts, readdirSync(accounts)[0] ?? '', 'runtime', 'runtime.sqlite'));
+      try {
+        const row = database.query("SELECT payload_json, provider_message_id FROM im_delivery_outbox WHERE kind = 'approval' AND status = 'delivered'").get() as
+          | { payload_json: string; provider_message_id: string | null }
+          | null;
+        const approvalId = row === null ? undefined : (JSON.parse(row.payload_json) as { approval?: { approvalId?: string } }).approval?.approvalId;
+        return row?.provider_message_id == null || approvalId === undefined ? null : { messageId: row.provider_message_id, approvalId };
+      } finally {
+        database.close();
+      }
+    };
+    const chat = () => {
+      approveToolCallsEverywhere(join(profile.path, 'profile'), 'get_runtime_status');
+      void platform.sendEvent(directMessage('Is the runtime healthy?'), INSTALLED_APP_ID);
+      void (async () => {
+        let card = deliveredCard();
+        for (let wait = 0; wait < 2400 && card === null; wait += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          card = deliveredCard();
+        }
+        if (card === null) return;
+        await platform.sendEvent(
+          {
+            schema: '2.0',
+            header: { event_id: 'ev_approve', event_type: 'card.action.trigger', app_id: INSTALLED_APP_ID, create_time: '0', token: '' },
+            event: {
+              operator: { open_id: SCANNER },
+              context: { open_chat_id: 'oc_user_path', open_message_id: card.messageId },
+              action: { value: { action: 'decide_approval', approval_id: card.approvalId, decision: 'granted' } },
+            },
+          },
+          INSTALLED_APP_ID,
+        );
+      })();
+    };
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, chat);
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('frame approval.resolved');
+    expect(run.stdout).not.toContain('Denied: tool');
+    const answered = model.bodies().flatMap((body) => (body as { messages?: { role?: string; tool_call_id?: string; content?: unknown }[] }).messages ?? []);
+    const result = answered.find((message) => message.role === 'tool' && message.tool_call_id === 'call_status');
+    expect(String(result?.content)).not.toMatch(/denied|blocked/i);
+    const posts = platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => request.json as { msg_type?: unknown; content?: unknown });
+    expect(posts.filter((message) => message.msg_type === 'post').map((message) => String(message.content)).at(-1), JSON.stringify(posts)).toContain('The runtime is healthy.');
+  }, 240_000);
+
+  it('puts the run\'s memory proposal to the owner, whose typed "/memory … save user" saves it', async () => {
+    const byRequest = (request: LoopbackRequest) => {
+      if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };
+      if (!request.body.includes('I only drink green tea')) return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
+      if (request.body.includes('call_remember')) return { chunks: sentence('Noted.') };
+      return callAfter('I will remember that. ', 'call_remember', 'memory_change', { operation: 'add', content: 'Drinks green tea.' });
+    };
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    const sentTexts = () => platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => JSON.stringify(request.json));
+    const chat = () => {
+      void platform.sendEvent(directMessage('I only drink green tea.'), INSTALLED_APP_ID);
+      void (async () => {
+        let ref: string | undefined;
+        for (let wait = 0; wait < 1200 && ref === undefined; wait += 1) {
+          ref = sentTexts()
+            .map((text) => /编号 ([0-9a-f]{8})/.exec(text)?.[1])
+            .find((found) => found !== undefined);
+          if (ref === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        void platform.sendEvent(directMessage(`/memory ${ref ?? 'none'} save user`, 'om_memory'), INSTALLED_APP_ID);
+      })();
+    };
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, chat);
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    const sent = sentTexts();
+    expect(sent.some((text) => text.includes('已保存记忆。')), JSON.stringify(sent)).toBe(true);
+    const accounts = join(profile.path, 'profile', 'accounts');
+    const database = openOrnikNodeSqliteDatabase(join(accounts, readdirSync(accounts)[0] ?? '', 'runtime', 'runtime.sqlite'));
+    try {
+      expect(database.query('SELECT lifecycle_state, content FROM memory_assets').all()).toEqual([{ lifecycle_state: 'active', content: 'Drinks green tea.' }]);
+    } finally {
+      database.close();
+    }
   }, 240_000);
 
   it('starts the run of a file and then the run of the text sent after it, however slow the file is to download', async () => {

@@ -100,6 +100,8 @@ const DEV_ACCOUNT_ID = 'dev-account';
 const DEV_USER_NAME = 'Developer';
 /** How long the task waits for a connected bot's chat run to end. */
 const CHAT_WAIT_MS = 120_000;
+/** How long a chat's run's approval is left to the chat before the task denies it, so the task still ends. */
+const CHAT_APPROVAL_WAIT_MS = 20_000;
 const TERMINAL_TYPES: ReadonlySet<string> = new Set(['run.completed', 'run.failed', 'run.interrupted', 'run.stopped', 'run.cancelled']);
 
 export const DEVELOPMENT_GMAIL_CONNECTION_ID = 'dev-gmail-connection';
@@ -502,6 +504,15 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     ask: null,
     print: input.print,
     decide: (decision) => command({ type: 'approval.resolve', ...decision }).catch((error: unknown) => input.print(`approval not sent: ${String(error)}`)),
+    // A chat's run is decided where it asked, as its questions are: the owner answers in the chat.
+    elsewhere: {
+      asked: (sessionId) => sessionId !== taskSessionId,
+      wait: (signal) =>
+        new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, CHAT_APPROVAL_WAIT_MS);
+          signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
+        }),
+    },
   });
   const interactions = createDevTaskInteractions({
     answer: input.dialogAnswer === 'confirm' ? 'accept' : 'decline',

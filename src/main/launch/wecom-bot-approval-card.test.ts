@@ -1,10 +1,7 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { APPROVAL_REPLY_LINE } from '../testing/approval-reply-cases.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { runWeComOwnerChat, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
+import { approveWeComInboxWrites, runWeComOwnerChat, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
 
 const SCENE = { bot: 'aibot-approval-card-0001', secret: 'wecom-approval-card-secret-0001', owner: 'owner-li' };
 
@@ -12,23 +9,6 @@ const closers: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
-
-/** The owner's setting that writes in the robot's inbox are approved, as the settings keep it. */
-function approveInboxWrites(profile: string): void {
-  const [account] = readdirSync(join(profile, 'accounts'));
-  const database = openOrnikNodeSqliteDatabase(join(profile, 'accounts', account ?? '', 'runtime', 'runtime.sqlite'));
-  try {
-    const inbox = database.query("SELECT owner_id, workspace_id FROM im_integration_workspaces WHERE provider = 'wecom'").get() as { owner_id: string; workspace_id: string };
-    database.run('INSERT INTO ornik_permission_defaults (owner_id, workspace_id, revision, defaults_json) VALUES (?, ?, ?, ?)', [
-      inbox.owner_id,
-      inbox.workspace_id,
-      'owner-set-1',
-      '{"write":"approve"}',
-    ]);
-  } finally {
-    database.close();
-  }
-}
 
 describe('npm start --dev-task with a WeCom robot asking its owner to approve a write', () => {
   it('sends the owner an approval card naming the path of a write of 6,000 characters and saying how to answer it', async () => {
@@ -43,7 +23,7 @@ describe('npm start --dev-task with a WeCom robot asking its owner to approve a 
         { chunks: sentence('The write was not approved.') },
       ],
       message: (_index, profile) => {
-        approveInboxWrites(profile);
+        approveWeComInboxWrites(profile);
         return 'Write the quarterly report';
       },
     });

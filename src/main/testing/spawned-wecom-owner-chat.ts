@@ -1,3 +1,6 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReplySource, type TemporaryDirectory } from '@ornik/agent/testing';
 import { startLoopbackWeComServer, type LoopbackWeComServer } from './loopback-wecom-server.js';
 import { runSpawnedDevTask, type DevTaskRun } from './spawned-dev-task.js';
@@ -19,6 +22,23 @@ export function wecomSentTexts(wecom: LoopbackWeComServer): { readonly chatid: u
   return wecom.frames
     .filter((frame) => frame.cmd === 'aibot_send_msg')
     .map((frame) => ({ chatid: frame.body?.['chatid'], content: (frame.body?.['markdown'] as { content?: unknown } | undefined)?.content }));
+}
+
+/** The owner's setting that writes in the robot's inbox wait for approval, as the settings keep it. */
+export function approveWeComInboxWrites(profile: string): void {
+  const [account] = readdirSync(join(profile, 'accounts'));
+  const database = openOrnikNodeSqliteDatabase(join(profile, 'accounts', account ?? '', 'runtime', 'runtime.sqlite'));
+  try {
+    const inbox = database.query("SELECT owner_id, workspace_id FROM im_integration_workspaces WHERE provider = 'wecom'").get() as { owner_id: string; workspace_id: string };
+    database.run('INSERT INTO ornik_permission_defaults (owner_id, workspace_id, revision, defaults_json) VALUES (?, ?, ?, ?)', [
+      inbox.owner_id,
+      inbox.workspace_id,
+      'owner-set-1',
+      '{"write":"approve"}',
+    ]);
+  } finally {
+    database.close();
+  }
 }
 
 /** Once the connection that outlives the save's validation is authenticated. */
