@@ -192,6 +192,22 @@ export function developmentChatRunsOf(environment: Readonly<Record<string, strin
   return runs;
 }
 
+/** How long the development task waits after a chat's run for its deliveries to go out, in milliseconds. */
+export const DEV_CHAT_LINGER_VARIABLE = 'ORNIK_DEV_CHAT_LINGER_MS';
+export const DEV_CHAT_LINGER_DEFAULT_MS = 2_500;
+const DEV_CHAT_LINGER_MAX_MS = 60_000;
+
+/** The wait the environment names, the default when it names none; long enough for a delivery's first retry when asked. */
+export function developmentChatLingerOf(environment: Readonly<Record<string, string | undefined>>): number {
+  const value = environment[DEV_CHAT_LINGER_VARIABLE]?.trim() ?? '';
+  if (value === '') return DEV_CHAT_LINGER_DEFAULT_MS;
+  const ms = /^\d+$/.test(value) ? Number(value) : Number.NaN;
+  if (!(ms >= DEV_CHAT_LINGER_DEFAULT_MS && ms <= DEV_CHAT_LINGER_MAX_MS)) {
+    throw new Error(`${DEV_CHAT_LINGER_VARIABLE} must be a whole number of milliseconds from ${DEV_CHAT_LINGER_DEFAULT_MS} to ${DEV_CHAT_LINGER_MAX_MS}`);
+  }
+  return ms;
+}
+
 /** Whether the development pane runs after the task. */
 export function devOfficePaneOf(argv: readonly string[]): boolean {
   return argv.includes(DEV_OFFICE_PANE_FLAG);
@@ -369,6 +385,7 @@ export const DEV_TASK_USAGE = [
   '  ORNIK_DEV_SCHEDULED_PROMPT=<prompt>         with a connected bot, schedules the prompt to its chat and waits for the answer there',
   `  ${DEV_IM_PUMP_INTERVAL_VARIABLE}=<ms>          the chat delivery pump's tick in milliseconds (1000 to 3600000)`,
   `  ${DEV_CHAT_RUNS_VARIABLE}=<n>                    how many runs of each connected bot's chat to wait for (1 to 10, else 1)`,
+  `  ${DEV_CHAT_LINGER_VARIABLE}=<ms>              how long to wait after a chat's run for its answer to go out (2500 to 60000, else 2500)`,
   `  ${DEV_TELEGRAM_GUESTS_VARIABLE}=private_and_groups  the Telegram bot admits its guests in group chats too (else private chats only)`,
   `  ${DEV_INPUT_CHECK_VARIABLE}=token-rejected-once  the gateway answers the first content check as a rejected access token`,
   `  ${DEV_PANE_TOOL_VARIABLE}=<name>               with ${DEV_OFFICE_PANE_FLAG}, the pane also declares a tool of that name, which it answers too late`,
@@ -405,6 +422,7 @@ export interface DevTaskCommandLine {
   readonly wecom: WeComLoopbackEndpoint | null;
   readonly imPumpIntervalMs: number | null;
   readonly chatRuns: number;
+  readonly chatLingerMs: number;
   readonly inputCheckRejectsTokenOnce: boolean;
   readonly paneTool: string | null;
   readonly updateFlushFailsOnce: boolean;
@@ -448,6 +466,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       wecom: developmentWeComEndpoint(environment),
       imPumpIntervalMs: developmentImPumpIntervalOf(environment),
       chatRuns: developmentChatRunsOf(environment),
+      chatLingerMs: developmentChatLingerOf(environment),
       inputCheckRejectsTokenOnce: developmentInputCheckRejectsTokenOnce(environment),
       paneTool: developmentPaneToolOf(environment),
       updateFlushFailsOnce: developmentUpdateFlushFailsOnce(environment),

@@ -394,6 +394,8 @@ export interface DevTaskInput {
   readonly chatOnly?: boolean;
   /** How many runs of each connected bot's chat the task waits for; one when absent. */
   readonly chatRuns?: number;
+  /** How long to wait after a chat's run for its deliveries to go out; 2.5 s when not given. */
+  readonly chatLingerMs?: number;
 }
 
 function required(environment: DevTaskInput['environment'], name: string): string {
@@ -683,7 +685,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     // Bounded, so that a message the kernel never turns into a run ends the task instead of holding it.
     const answered = await chatRunsReach(chatRuns);
     // The pump sends the chat's answer as soon as the kernel queues it; quitting stops it only after the pass in flight.
-    await new Promise<void>((resolve) => setTimeout(resolve, 2_500));
+    await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
     input.print(`${chatProvider} chat ${answered ? 'answered' : 'unanswered'}`);
   }
   // Each connected bot's chat gets its message after the task (and as many runs as ORNIK_DEV_CHAT_RUNS names), and their answers go back before the task quits.
@@ -698,7 +700,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       const expected = chatRunsEnded + runs;
       input.print(`${provider} waiting for a chat message`);
       const answered = await chatRunsReach(expected);
-      await new Promise<void>((resolve) => setTimeout(resolve, 2_500));
+      await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
       input.print(`${provider} chat ${answered ? 'answered' : 'unanswered'}`);
       return answered;
     };

@@ -160,6 +160,7 @@ if (devTask !== null) {
       guideCancel: devTask.guideCancel,
       chatOnly: devTask.chatOnly,
       chatRuns: devTask.chatRuns,
+      chatLingerMs: devTask.chatLingerMs,
     })
     .catch((error: unknown) => {
       process.stderr.write(`development task failed: ${error instanceof Error ? error.message : String(error)}\n`);

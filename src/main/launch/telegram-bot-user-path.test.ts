@@ -130,6 +130,38 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     for (const file of profileTexts(profile.path)) expect(file.text.includes(TOKEN), file.path).toBe(false);
   }, 180_000);
 
+  it('rewrites the streamed preview once Telegram takes the final edit again after refusing it for a while, never sending the answer twice', async () => {
+    const played = await scene(['你好！']);
+    const { botApi, model } = played;
+    model.push({ chunks: ['Hello ', 'from ', '**Telegram**', '.'].map((text) => ({ kind: 'text' as const, text })) });
+    // The final rewrite is the edit in HTML; Telegram refuses the first one as rate limited.
+    let limited = false;
+    botApi.handle('editMessageText', (body) =>
+      body['parse_mode'] === 'HTML' && !limited ? ((limited = true), { ok: false, error_code: 429, description: 'Too Many Requests: retry after 1', parameters: { retry_after: 1 } }) : undefined,
+    );
+    const run = await start(
+      oversea!,
+      played,
+      (line) => {
+        if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: CHAT_MESSAGE });
+      },
+      // The pump ticks every second again, and the task waits past the delivery's first retry.
+      { ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000', ORNIK_DEV_CHAT_LINGER_MS: '9000' },
+    );
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    expect(limited).toBe(true);
+    // One message in the chat: the preview, rewritten into the answer on the retry.
+    const sends = botApi.callsOf('sendMessage');
+    expect(sends).toHaveLength(1);
+    expect(String(sends[0]?.body['text'])).toMatch(/ ▍$/);
+    const finals = botApi.callsOf('editMessageText').filter((call) => call.body['parse_mode'] === 'HTML');
+    expect(finals.map((call) => call.body)).toEqual([
+      expect.objectContaining({ chat_id: '42', message_id: 100, text: 'Hello from <b>Telegram</b>.' }),
+      expect.objectContaining({ chat_id: '42', message_id: 100, text: 'Hello from <b>Telegram</b>.' }),
+    ]);
+  }, 180_000);
+
   it('answers every guest who mentions the bot in a group chat, each in the group', async () => {
     const played = await scene(['你好！']);
     const { botApi, model } = played;

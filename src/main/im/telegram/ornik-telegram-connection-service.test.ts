@@ -496,6 +496,30 @@ describe('Telegram delivery', () => {
     expect(h.first.callsOf('editMessageText')).toHaveLength(2);
   });
 
+  it.each([
+    ['a rate limit', { ok: false as const, error_code: 429, description: 'Too Many Requests: retry after 3', parameters: { retry_after: 3 } }],
+    ['a server error', { ok: false as const, error_code: 502, description: 'Bad Gateway' }],
+  ])('keeps the preview for the final answer whose edit met %s, so its retry edits it instead of sending the answer twice', async (_case, refusal) => {
+    const h = await harness({ mode: 'open' });
+    await h.service.save({ token: TOKEN_A });
+    const route = { provider: 'telegram', actorId: '42', connectionId: BOT_ID, conversationId: '42' };
+    const chunk = { runId: 'run-1', sessionId: 's-1', text: 'Hel', route };
+    h.service.streamAnswer(chunk);
+    await until(() => h.timers.pending() === 1, 'the first flush');
+    h.timers.advance(0);
+    await until(() => h.first.callsOf('sendMessage').length === 1, 'the preview');
+    let refused = false;
+    h.first.handle('editMessageText', () => (refused ? undefined : ((refused = true), refusal)));
+    const final = delivery('terminal_text', 'Hello **world**', { source: { kind: 'inbox_run', id: 'run-1' } });
+    expect(await failureOf(h.service.deliverImDelivery(final))).toBeInstanceOf(RetryableNotificationTransportError);
+    await expect(h.service.deliverImDelivery(final)).resolves.toEqual({ issuedMessageId: '100' });
+    expect(h.first.callsOf('sendMessage')).toHaveLength(1);
+    expect(h.first.callsOf('editMessageText').map((call) => call.body)).toEqual([
+      expect.objectContaining({ message_id: 100, text: 'Hello <b>world</b>' }),
+      expect.objectContaining({ message_id: 100, text: 'Hello <b>world</b>' }),
+    ]);
+  });
+
   it('refuses a file one byte off its digest before any request, and sends a sound one as a document', async () => {
     const h = await harness({ mode: 'open' });
     await h.service.save({ token: TOKEN_A });

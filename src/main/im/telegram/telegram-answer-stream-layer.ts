@@ -1,5 +1,5 @@
 import type { ImConnectionViewHub } from '../im-connection-view-hub.js';
-import { TelegramAnswerStreams, type TelegramAnswerChunk } from './telegram-answer-streams.js';
+import { TelegramAnswerStreams, type ClaimedPreview, type TelegramAnswerChunk } from './telegram-answer-streams.js';
 import type { OrnikTelegramConnectionServiceOptions, TelegramServiceView } from './telegram-connection-service-options.js';
 import { TelegramOwnerPairingLayer } from './telegram-owner-pairing-layer.js';
 
@@ -41,8 +41,12 @@ export abstract class TelegramAnswerStreamLayer extends TelegramOwnerPairingLaye
     );
   }
 
-  claimStreamMessage(runId: string | undefined): Promise<{ readonly messageId: string; readonly conversationId: string } | undefined> {
+  claimStreamMessage(runId: string | undefined): Promise<ClaimedPreview | undefined> {
     return this.streams.claimStreamMessage(runId);
+  }
+
+  keepUnfinishedPreview(runId: string, claimed: ClaimedPreview): void {
+    this.streams.keepUnfinishedPreview(runId, claimed);
   }
 
   discardStream(runId: string): void {

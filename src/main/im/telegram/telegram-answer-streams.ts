@@ -34,6 +34,11 @@ export interface TelegramAnswerStreamsOptions {
   readonly log?: OrnikMainLog;
 }
 
+export interface ClaimedPreview {
+  readonly messageId: string;
+  readonly conversationId: string;
+}
+
 interface StreamState {
   readonly conversationId: string;
   readonly transport: TelegramStreamTransport;
@@ -68,6 +73,8 @@ export class TelegramAnswerStreams {
   readonly #now: () => number;
   readonly #log: OrnikMainLog;
   readonly #streams = new Map<string, StreamState>();
+  /** Previews whose final rewrite failed in a way that may pass; the answer's next attempt takes them over again. */
+  readonly #unfinished = new Map<string, { readonly claimed: ClaimedPreview; readonly transport: TelegramStreamTransport }>();
   readonly #typing = new Map<string, Cancel>();
 
   constructor(options: TelegramAnswerStreamsOptions) {
@@ -162,14 +169,33 @@ export class TelegramAnswerStreams {
   }
 
   /** The preview message for the final answer to take over; no preview write follows this. */
-  async claimStreamMessage(runId: string | undefined): Promise<{ readonly messageId: string; readonly conversationId: string } | undefined> {
+  async claimStreamMessage(runId: string | undefined): Promise<ClaimedPreview | undefined> {
     if (runId === undefined) return undefined;
     const stream = this.#streams.get(runId);
-    if (stream === undefined) return undefined;
+    if (stream === undefined) return this.#retakeUnfinished(runId);
     await stream.inFlight;
     if (this.#streams.get(runId) === stream) this.discardStream(runId);
     if (stream.providerMessageId === undefined || this.#options.currentTransport() !== stream.transport) return undefined;
     return { messageId: stream.providerMessageId, conversationId: stream.conversationId };
+  }
+
+  /**
+   * Gives a claimed preview back after its final rewrite failed in a way that
+   * may pass: the retried answer then rewrites it, instead of leaving it
+   * half-written above a second copy of the answer.
+   */
+  keepUnfinishedPreview(runId: string, claimed: ClaimedPreview): void {
+    const transport = this.#options.currentTransport();
+    if (transport === undefined) return;
+    this.#unfinished.delete(runId);
+    while (this.#unfinished.size >= STREAM_MAX_TRACKED_RUNS) this.#unfinished.delete(this.#unfinished.keys().next().value ?? runId);
+    this.#unfinished.set(runId, { claimed, transport });
+  }
+
+  #retakeUnfinished(runId: string): ClaimedPreview | undefined {
+    const unfinished = this.#unfinished.get(runId);
+    this.#unfinished.delete(runId);
+    return unfinished !== undefined && unfinished.transport === this.#options.currentTransport() ? unfinished.claimed : undefined;
   }
 
   discardStream(runId: string): void {
@@ -181,6 +207,7 @@ export class TelegramAnswerStreams {
     const streams = [...this.#streams.values()];
     for (const stream of streams) stream.cancelPending?.();
     this.#streams.clear();
+    this.#unfinished.clear();
     await Promise.all(streams.map((stream) => stream.inFlight));
   }
 

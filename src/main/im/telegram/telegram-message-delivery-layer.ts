@@ -87,9 +87,16 @@ export abstract class TelegramMessageDeliveryLayer extends TelegramAnswerStreamL
     if (delivery.kind === 'terminal_text') {
       const rich = transport.sendRenderedHtml !== undefined;
       const chunks = rich ? telegramTerminalMessages(delivery.text) : splitTelegramText(delivery.text);
-      const claimed = await this.claimStreamMessage(delivery.source?.kind === 'inbox_run' ? delivery.source.id : undefined);
-      if (claimed !== undefined && transport.editText !== undefined) {
-        const edited = await this.#editPreview(transport, claimed, chunks[0] ?? '', rich);
+      const runId = delivery.source?.kind === 'inbox_run' ? delivery.source.id : undefined;
+      const claimed = await this.claimStreamMessage(runId);
+      if (runId !== undefined && claimed !== undefined && transport.editText !== undefined) {
+        let edited: boolean;
+        try {
+          edited = await this.#editPreview(transport, claimed, chunks[0] ?? '', rich);
+        } catch (failure) {
+          this.keepUnfinishedPreview(runId, claimed);
+          throw failure;
+        }
         if (edited) {
           await this.sendTerminalChunks(lease, chunks, delivery.deliveryId, 1, true);
           if (!this.isIngressLeaseActive(lease)) throw new AmbiguousImDeliveryError('telegram_delivery_partially_sent');
