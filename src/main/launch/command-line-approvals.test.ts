@@ -325,4 +325,43 @@ describe('the approval path of the command line', () => {
       [approvalId(3), 'granted', undefined],
     ]);
   });
+  it.each([
+    { decision: 'cancelled', told: '  withdrawn: the run stopped waiting for the decision' },
+    { decision: 'expired', told: '  expired: no decision arrived before the approval window closed' },
+    { decision: 'granted', told: '  granted elsewhere' },
+    { decision: 'denied', told: '  denied elsewhere' },
+  ])('tells how an approval ended while it was asked: $decision', async ({ decision, told }) => {
+    const printed: string[] = [];
+    const decisions: CommandLineApprovalDecision[] = [];
+    const approvals = createCommandLineApprovals({
+      // As the terminal does: a withdrawn question ends unanswered.
+      ask: (_question, signal) => new Promise((resolve) => signal?.addEventListener('abort', () => resolve(null))),
+      print: (text) => void printed.push(text),
+      decide: async (made) => void decisions.push(made),
+    });
+    approvals.observe(requested(1, 1, 'call-1'));
+    await settle();
+    approvals.observe(committed(2, 'approval.resolved', { approvalId: approvalId(1), toolCallId: 'call-1', decision }));
+    await settle();
+    expect(printed.slice(1)).toEqual([told]);
+    expect(decisions).toEqual([]);
+  });
+
+  it('names what each denied call asked for, so a denial told after the next question reads as its own', async () => {
+    const printed: string[] = [];
+    const approvals = createCommandLineApprovals({ ask: async () => 'd', print: (text) => void printed.push(text), decide: async () => undefined });
+    for (const [n, path] of [[1, 'a.txt'], [2, 'b.txt']] as const) {
+      approvals.observe(transient('tool.started', { toolCallId: `call-${n}`, toolName: 'read', input: { path } }));
+      approvals.observe(committed(n, 'approval.requested', { approvalId: approvalId(n), toolCallId: `call-${n}`, toolId: 'filesystem.read', expiresAt: TIMESTAMP }));
+    }
+    await settle();
+    await settle();
+    for (const n of [2, 1]) {
+      approvals.observe(transient('tool.result', { toolCallId: `call-${n}`, toolName: 'read', text: 'Tool blocked: user_denied\nthe approver denied this call of tool read', isError: true }));
+    }
+    expect(printed.filter((text) => text.startsWith('Denied'))).toEqual([
+      'Denied: tool read. Tool blocked: user_denied\n  path: b.txt',
+      'Denied: tool read. Tool blocked: user_denied\n  path: a.txt',
+    ]);
+  });
 });

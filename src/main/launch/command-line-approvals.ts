@@ -89,10 +89,25 @@ function describeRequest(request: Requested, call: ToolCall | undefined): string
   return lines;
 }
 
-/** What the person is told of a denied call: the line meant for them, never the instructions meant for the model. */
-function denialLine(toolName: string, text: string): string {
+/**
+ * What the person is told of a denied call: the line meant for them, never the
+ * instructions meant for the model, and what the call asked for, since calls
+ * of one step are asked about in turn and a denial may be told after a later question.
+ */
+function denialLines(toolName: string, text: string, call: ToolCall | undefined): string {
   const notice = safetyGuardDenialNotice(text) ?? text.split('\n').find((line) => line.trim() !== '') ?? 'denied';
-  return `Denied: tool ${printable(toolName)}. ${printable(notice)}`;
+  const target = describeTarget(call?.input);
+  return [`Denied: tool ${printable(toolName)}. ${printable(notice)}`, ...(target === null ? [] : [`  ${printable(target)}`])].join('\n');
+}
+
+type Resolution = Extract<RuntimePublication, { type: 'approval.resolved' }>['payload']['decision'];
+
+/** What the person is told of an approval that ended while it was asked here. */
+export function resolvedElsewhere(decision: Resolution | undefined): string {
+  // A cancelled approval was decided nowhere: the run stopped waiting (a stop, or the kernel closing).
+  if (decision === 'cancelled') return '  withdrawn: the run stopped waiting for the decision';
+  if (decision === 'expired') return '  expired: no decision arrived before the approval window closed';
+  return `  ${decision ?? 'decided'} elsewhere`;
 }
 
 /**
@@ -103,7 +118,8 @@ function denialLine(toolName: string, text: string): string {
  */
 export function createCommandLineApprovals(options: CommandLineApprovalsOptions): CommandLineApprovals {
   const calls = new Map<string, ToolCall>();
-  const settled = new Set<string>();
+  /** How each approval ended, by approval id. */
+  const settled = new Map<string, Resolution>();
   /** The approvals asked or waiting to be asked, withdrawn when decided elsewhere. */
   const open = new Map<string, AbortController>();
   const denied = new Set<string>();
@@ -143,7 +159,7 @@ export function createCommandLineApprovals(options: CommandLineApprovalsOptions)
     }
     options.print(lines.join('\n'));
     const answer = await answerOf(options.ask, signal);
-    if (answer === null) options.print('  decided elsewhere');
+    if (answer === null) options.print(resolvedElsewhere(settled.get(request.payload.approvalId)));
     else if (!settled.has(request.payload.approvalId)) await decide(request, answer);
   };
 
@@ -169,12 +185,12 @@ export function createCommandLineApprovals(options: CommandLineApprovalsOptions)
         return;
       }
       case 'approval.resolved':
-        settled.add(publication.payload.approvalId);
+        settled.set(publication.payload.approvalId, publication.payload.decision);
         open.get(publication.payload.approvalId)?.abort();
         return;
       case 'tool.result': {
         const { toolCallId, toolName, text, isError } = publication.payload;
-        if (isError && denied.delete(toolCallId)) options.print(denialLine(toolName, text));
+        if (isError && denied.delete(toolCallId)) options.print(denialLines(toolName, text, calls.get(toolCallId)));
         return;
       }
       default:

@@ -9,7 +9,12 @@ import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
  */
 export function approveToolCallsEverywhere(profile: string, tool: string): void {
   const [account] = readdirSync(join(profile, 'accounts'));
-  const database = openOrnikNodeSqliteDatabase(join(profile, 'accounts', account ?? '', 'runtime', 'runtime.sqlite'));
+  approveToolCallsInLedger(join(profile, 'accounts', account ?? '', 'runtime', 'runtime.sqlite'), tool);
+}
+
+/** The same setting in every workspace of one ledger, such as the command line's "runtime/runtime.sqlite" of its profile. */
+export function approveToolCallsInLedger(ledgerPath: string, tool: string): void {
+  const database = openOrnikNodeSqliteDatabase(ledgerPath);
   try {
     for (const workspace of database.query('SELECT owner_id, workspace_id FROM work_workspaces').all() as { owner_id: string; workspace_id: string }[]) {
       database.run('INSERT OR REPLACE INTO ornik_permission_defaults (owner_id, workspace_id, revision, defaults_json) VALUES (?, ?, ?, ?)', [

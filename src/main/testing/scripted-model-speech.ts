@@ -27,3 +27,13 @@ export function callsAfter(text: string, calls: readonly ScriptedToolCall[]): Sc
 export function callAfter(text: string, id: string, name: string, input: unknown): ScriptedModelReply {
   return callsAfter(text, [{ id, name, input }]);
 }
+
+/** What a model says before it calls tools, then the calls opened together and their arguments streamed in turns, three pieces each. */
+export function interleavedCallsAfter(text: string, calls: readonly ScriptedToolCall[]): ScriptedModelReply {
+  return {
+    chunks: [
+      ...sentence(text),
+      { kind: 'tool_calls_interleaved', calls: calls.map(({ id, name, input }) => ({ id, name, arguments: JSON.stringify(input) })), pieces: 3 },
+    ],
+  };
+}

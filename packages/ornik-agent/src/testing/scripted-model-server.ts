@@ -185,6 +185,23 @@ async function streamReply(
         for (const piece of splitPieces(chunk.arguments, chunk.pieces ?? 1)) write(encoder.toolCallArguments(index, piece));
         break;
       }
+      case 'tool_calls_interleaved': {
+        open = undefined;
+        const opened = chunk.calls.map((call) => {
+          const index = blocks;
+          blocks += 1;
+          write(encoder.toolCallStart(index, call.id, call.name));
+          return { index, pieces: splitPieces(call.arguments, chunk.pieces ?? 1) };
+        });
+        const rounds = Math.max(0, ...opened.map(({ pieces }) => pieces.length));
+        for (let round = 0; round < rounds; round += 1) {
+          for (const { index, pieces } of opened) {
+            const piece = pieces[round];
+            if (piece !== undefined) write(encoder.toolCallArguments(index, piece));
+          }
+        }
+        break;
+      }
       case 'usage':
         lastUsage = chunk;
         write(encoder.usage(chunk));
@@ -202,7 +219,7 @@ async function streamReply(
     }
   }
   if (complete) {
-    const finish = reply.finish ?? (chunks.some((chunk) => chunk.kind === 'tool_call') ? 'tool_calls' : 'stop');
+    const finish = reply.finish ?? (chunks.some((chunk) => chunk.kind === 'tool_call' || chunk.kind === 'tool_calls_interleaved') ? 'tool_calls' : 'stop');
     if (encoder.usageAfterFinish) {
       write(encoder.finish(finish, lastUsage));
       for (const usage of tail) write(encoder.usage(usage));

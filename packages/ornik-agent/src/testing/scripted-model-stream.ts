@@ -5,6 +5,11 @@ export type ScriptedModelChunk =
   | { readonly kind: 'reasoning'; readonly text: string }
   /** `arguments` is the JSON text of the call's input, streamed in `pieces` parts (one by default). */
   | { readonly kind: 'tool_call'; readonly id: string; readonly name: string; readonly arguments: string; readonly pieces?: number }
+  /**
+   * Several calls opened one after another, then their argument pieces sent
+   * round robin, each under its own index, as some providers stream parallel calls.
+   */
+  | { readonly kind: 'tool_calls_interleaved'; readonly calls: readonly { readonly id: string; readonly name: string; readonly arguments: string }[]; readonly pieces?: number }
   | { readonly kind: 'usage'; readonly input: number; readonly output: number; readonly cacheRead?: number }
   /** Sends nothing more until `until` settles, or for as long as the connection stays open. */
   | { readonly kind: 'stall'; readonly until?: Promise<unknown> }
