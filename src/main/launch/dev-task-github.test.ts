@@ -1,0 +1,58 @@
+import { join } from 'node:path';
+
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { profileFileTexts, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { DEVELOPMENT_GITHUB_REPOSITORIES } from './ornik-dev-task.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+const GITHUB_TOOL_NAMES = ['list_repos', 'get_repo', 'list_issues', 'get_issue', 'list_pulls', 'get_pull', 'get_file'];
+
+/** The model's view of each tool call's result in one request, by call id. */
+function toolResults(body: unknown): Map<string, string> {
+  const messages = (body as { messages?: { role: string; tool_call_id?: string; content?: unknown }[] }).messages ?? [];
+  return new Map(messages.filter((message) => message.role === 'tool').map((message) => [message.tool_call_id ?? '', JSON.stringify(message.content)]));
+}
+
+describe('npm start --dev-task with a GitHub app configured', () => {
+  it('connects GitHub, and the model finds its tools and reads the repositories and a missing one through them', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me find the GitHub tools.', 'call-search', 'tool_search', { query: 'github' }),
+      callAfter('Let me look at your repositories.', 'call-list', 'tool_invoke', { name: 'source_github_list_repos', arguments: { input: '{}' } }),
+      callAfter('Now the missing one.', 'call-get', 'tool_invoke', {
+        name: 'source_github_get_repo',
+        arguments: { input: JSON.stringify({ owner: 'octo-dev', repo: 'gone' }) },
+      }),
+      { chunks: sentence('Two repositories, and gone is missing.') },
+    ]);
+    servers.push(server);
+    const root = createTemporaryDirectory('ornik-dev-task-github-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const run = await runSpawnedDevTask({
+      text: 'list my GitHub repositories',
+      profile,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model', ORNIK_GITHUB_CLIENT_ID: 'development-client' },
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('github connected octo-dev');
+    expect(run.stdout).toContain('\nanswer Two repositories, and gone is missing.\n');
+    const bodies = JSON.stringify(server.bodies());
+    const results = toolResults(server.bodies().at(-1));
+    for (const name of GITHUB_TOOL_NAMES) expect(results.get('call-search')).toContain(`source_github_${name}`);
+    for (const repository of DEVELOPMENT_GITHUB_REPOSITORIES) expect(results.get('call-list')).toContain(repository);
+    expect(results.get('call-get')).toContain('source_http_404');
+    // The token reaches neither the model, the output nor any file of the profile in the clear.
+    expect(`${run.stdout}${run.stderr}${bodies}`).not.toContain('gho_development');
+    expect(profileFileTexts(profile).filter((file) => file.text.includes('gho_development')).map((file) => file.path)).toEqual([]);
+  }, 90_000);
+});
