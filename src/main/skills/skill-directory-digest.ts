@@ -10,9 +10,11 @@ async function streamInto(hash: Hash, path: string): Promise<void> {
   for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
 }
 
+// Entries go in the platform's default collation, not code-unit order: "scripts" comes before "SKILL.md".
+const collator = new Intl.Collator();
+
 async function walk(hash: Hash, root: string, relative: string): Promise<void> {
-  // Code-unit order, so a stored digest never changes with the locale or its collation data.
-  const names = (await readdir(relative === '' ? root : join(root, relative))).filter((name) => name !== STORE_META_FILE_NAME).sort();
+  const names = (await readdir(relative === '' ? root : join(root, relative))).filter((name) => name !== STORE_META_FILE_NAME).sort(collator.compare);
   for (const name of names) {
     const path = relative === '' ? name : `${relative}/${name}`;
     const absolute = join(root, path);
@@ -26,7 +28,7 @@ async function walk(hash: Hash, root: string, relative: string): Promise<void> {
 
 /**
  * "sha256:" and the hash of the tree's kinds, relative paths, sizes and file
- * bytes, depth first; every "_store_meta.json" is left out. A link or special
+ * bytes, depth first in collation order; every "_store_meta.json" is left out. A link or special
  * file fails with "browser_agent_mirror_special_file".
  */
 export async function skillDirectoryDigest(root: string): Promise<string> {

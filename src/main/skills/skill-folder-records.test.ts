@@ -175,9 +175,18 @@ describe('directory digest', () => {
     await expect(skillDirectoryDigest(base)).rejects.toThrow('browser_agent_mirror_special_file');
   });
 
-  it('hashes kinds, paths and sizes in code-unit order, never the locale order', async () => {
-    const base = tree(join(root, 'order'), { a: 'c', B: 'b' });
-    const expected = createHash('sha256').update(['f', 'B', '1', 'bf', 'a', '1', 'c'].join('\0')).digest('hex');
+  // What the hash must receive, entry by entry in collation order: kind, path and size, each ended by NUL, then a file's bytes.
+  const entry = (kind: 'd' | 'f', path: string, size: number, bytes = ''): string => `${kind}\0${path}\0${size}\0${bytes}`;
+  it.each([
+    ['a lower-case name before an upper-case one', { a: 'c', B: 'b' }, () => [entry('f', 'a', 1, 'c'), entry('f', 'B', 1, 'b')]],
+    [
+      'a folder among files, its entries right after it',
+      { 'SKILL.md': 'md', 'scripts/run.sh': 'x', 'Assets.txt': 'yy' },
+      (sizeOf: (path: string) => number) => [entry('f', 'Assets.txt', 2, 'yy'), entry('d', 'scripts', sizeOf('scripts')), entry('f', 'scripts/run.sh', 1, 'x'), entry('f', 'SKILL.md', 2, 'md')],
+    ],
+  ] as const)('hashes %s in collation order', async (_case, files, stream) => {
+    const base = tree(join(root, 'order'), files);
+    const expected = createHash('sha256').update(stream((path) => statSync(join(base, path)).size).join('')).digest('hex');
     expect(await skillDirectoryDigest(base)).toBe(`sha256:${expected}`);
   });
 });
