@@ -169,3 +169,53 @@ describe('a kernel turn through the run execution', () => {
     expect(guideStatus(waiting)).toBe('returned_to_queue');
   });
 });
+
+describe('guides sent while a turn works', () => {
+  it('takes two guides into the running turn in the order they were sent, each once, after the tool step, and keeps them for the next turn', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const h = setup([
+      async function* () {
+        await held;
+        yield* toolCallResponse('call-1', 'read', { path: 'a.txt' });
+      },
+      textResponse('Checked the appendix.', 3),
+      textResponse('Checked the index.', 2),
+      textResponse('Read it.'),
+    ]);
+    const [appendix, index] = [testUuid(0xc1), testUuid(0xc2)];
+    h.ledgers.addRun(FIRST, 'running');
+    h.ledgers.addRun(appendix, 'queued', { text: 'also check the appendix' });
+    h.ledgers.addRun(index, 'queued', { text: ' and the index ' });
+    const execution = h.execute(FIRST, { mode: 'persistent', start: 'new' });
+    await drain();
+    for (const [commandId, queuedRunId] of [
+      [0x71, appendix],
+      [0x72, index],
+    ] as const) {
+      expect(h.workflow.submit({ type: 'run.guide', commandId: testUuid(commandId), sessionId: SESSION, queuedRunId })).toMatchObject({ accepted: true });
+    }
+    await drain();
+    release();
+    await execution;
+
+    const lastText = (request: number) => {
+      const last = h.adapter.requests[request]?.context.messages.at(-1);
+      return [last?.role, typeof last?.content === 'string' ? last.content : extractText(last?.content ?? '')];
+    };
+    expect([1, 2].map(lastText)).toEqual([
+      ['user', 'also check the appendix'],
+      ['user', 'and the index'],
+    ]);
+    expect(h.adapter.requests).toHaveLength(3);
+    expect([appendix, index].map((runId) => h.ledgers.runRow(runId).status)).toEqual(['merged', 'merged']);
+    const requests = h.store.inspectSession(SESSION).filter((entry) => entry.entryType === 'request');
+    expect(requests.map((entry) => entry.entryId)).toEqual([`${FIRST}:request`, `${appendix}:request`, `${index}:request`]);
+
+    await h.run(SECOND, { mode: 'persistent', start: 'active' });
+    const texts = (h.adapter.requests[3]?.context.messages ?? [])
+      .filter((message) => !isPreludeContextMessage(message) && message.role === 'user')
+      .map((message) => (typeof message.content === 'string' ? message.content : extractText(message.content)));
+    expect(texts).toEqual(['hello', 'also check the appendix', 'and the index', 'hello']);
+  });
+});
