@@ -82,6 +82,18 @@ const fail = (code: string): Error => new Error(code);
 const sameGrant = (left: ConnectorGrant, right: ConnectorGrant): boolean =>
   left.credentialVersion === right.credentialVersion && left.grantRevision === right.grantRevision;
 
+/**
+ * What the model reads beside a failed call's connector code: the service's own
+ * failure ("source_http_404", "source_input_invalid: messageId is required")
+ * when the code alone would hide it, so the model can tell a missing item or a
+ * bad argument from an outage.
+ */
+function failureDetail(error: unknown, code: string): string | undefined {
+  if (error instanceof ToolExecutionConfirmedError) return error.detail ?? (error.terminalCode === code ? undefined : error.terminalCode);
+  if (!(error instanceof Error) || error.message === code || error.message.trim() === '') return undefined;
+  return error.message;
+}
+
 function throwIfAborted(signal: AbortSignal): void {
   if (signal.aborted) throw signal.reason;
 }
@@ -452,7 +464,8 @@ export class RuntimeAccountConnectors {
         return await call(refreshed);
       }
     } catch (error) {
-      throw new ToolExecutionConfirmedError(connectorErrorCode(error), error instanceof ToolExecutionConfirmedError ? error.detail : undefined);
+      const code = connectorErrorCode(error);
+      throw new ToolExecutionConfirmedError(code, failureDetail(error, code));
     } finally {
       handle?.release();
     }
