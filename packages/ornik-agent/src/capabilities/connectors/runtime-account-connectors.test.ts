@@ -375,6 +375,17 @@ describe('credentials and calls', () => {
     expect(activeIds()).toEqual([]);
   });
 
+  it('marks the grant for re-authorization when the service itself refuses it, and its tools leave later runs', async () => {
+    const runtime = connectors();
+    await connectFayan(runtime, secrets('token'));
+    expect(activeIds()).toEqual(['connector.fayan.cn_fayan.search']);
+    script.thrown = new Error('reauth_required');
+    await expect(call(runtime, { name: 'search', description: 'Searches', sideEffect: 'none' })).rejects.toMatchObject({ terminalCode: 'reauth_required' });
+    expect(runtime.view('fayan')).toMatchObject({ status: 'reauth_required' });
+    expect(activeIds()).toEqual([]);
+    expect(oauth.refreshes).toEqual([]);
+  });
+
   it('refuses a call whose grant was replaced between reading its credential and calling', async () => {
     const runtime = connectors();
     await connectFayan(runtime, secrets('old-account'));

@@ -449,7 +449,15 @@ export class RuntimeAccountConnectors {
         this.#requireActive();
         if (!this.grants.matches(grant)) throw fail('account_changed');
         const executor = this.#adapter.executor({ kind: 'mcp', endpoint: service.endpoint, tool, credential: () => secrets.accessToken });
-        const result = await executor.execute({ ...execution, signal });
+        let result: ToolExecutorResult;
+        try {
+          result = await executor.execute({ ...execution, signal });
+        } catch (error) {
+          // A service that refuses the grant itself (a connected app whose grant the gateway dropped) needs a new
+          // sign-in, so the connector says so and its tools leave later runs instead of failing in each of them.
+          if (connectorErrorCode(error) === 'reauth_required' && this.grants.matches(grant)) this.#markReauthorization(grant);
+          throw error;
+        }
         throwIfAborted(signal);
         return result;
       };
