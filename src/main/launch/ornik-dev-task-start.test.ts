@@ -354,6 +354,28 @@ describe('npm start --dev-task', () => {
     expect(records.join('\n')).not.toContain('ya29.development');
   }, 120_000);
 
+  it('tells the model why a connected app\'s call failed: a message Gmail does not have, and a blank message id', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [...pieces('Let me open that message. '), { kind: 'tool_call', id: 'call-missing', name: 'oc_oversea_gmail_get_email', arguments: JSON.stringify({ messageId: 'dev-message-9' }) }] },
+      { chunks: [...pieces('Trying once more. '), { kind: 'tool_call', id: 'call-blank', name: 'oc_oversea_gmail_get_email', arguments: JSON.stringify({ messageId: '  ' }) }] },
+      { chunks: pieces('That message is not in the mailbox.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-start-');
+    directories.push(profile);
+
+    const run = await start(server, profile.path, 'open message 9', {}, ['--dev-connect', 'gmail']);
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('connector gmail on');
+    expect(run.stdout).toContain('answer That message is not in the mailbox.');
+    const toolMessages = (body: unknown) => JSON.stringify((body as { messages?: readonly { role?: string }[] }).messages?.filter((message) => message.role === 'tool'));
+    // Gmail's 404 and the reader's refusal reach the model, not a bare "failed".
+    expect(toolMessages(server.bodies()[2])).toContain('source_http_404');
+    expect(toolMessages(server.bodies()[3])).toContain('source_input_invalid: messageId is required');
+    expect(`${run.stdout}\n${run.stderr}`).not.toContain('ya29.development');
+  }, 120_000);
+
   it('runs the task, then a development Word pane pairs with the Office bridge, authenticates again, sets the run mode, lists the workspace and chats in its document', async () => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },

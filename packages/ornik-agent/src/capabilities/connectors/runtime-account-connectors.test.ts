@@ -79,7 +79,7 @@ let registry: ToolRegistry;
 let custody: EncryptedFileCredentialCustody;
 let oauth: ReturnType<typeof oauthFake>;
 let now = NOW;
-const script = { failing: new Set<string>(), tools: undefined as ConnectedSourceTool[] | undefined, rejected: new Set<string>(), calls: [] as string[] };
+const script = { failing: new Set<string>(), tools: undefined as ConnectedSourceTool[] | undefined, rejected: new Set<string>(), calls: [] as string[], thrown: undefined as Error | undefined };
 
 beforeAll(async () => {
   server = await startLoopbackMcpServer({ tools: [{ name: 'search', description: 'Searches' }], json: true });
@@ -113,6 +113,7 @@ function adapter(): ConnectedSourceAdapter {
         const token = input.credential() ?? '';
         script.calls.push(token);
         if (script.rejected.has(token)) throw new ToolExecutionConfirmedError('source_http_401');
+        if (script.thrown !== undefined) throw script.thrown;
         return real.executor(input).execute(call);
       },
     }),
@@ -150,6 +151,7 @@ beforeEach(() => {
   script.rejected.clear();
   script.tools = undefined;
   script.calls.length = 0;
+  script.thrown = undefined;
   insertWorkspace(ledger.database, WORKSPACE, { root_path: tree.path });
   insertSession(ledger.database, SESSION, { workspace_id: WORKSPACE });
 });
@@ -349,6 +351,21 @@ describe('credentials and calls', () => {
     }
   });
 
+  it.each([
+    ['a missing item', 'source_http_404', 'unknown', 'source_http_404'],
+    ['a refusal', 'source_http_403', 'connector_unavailable', 'source_http_403'],
+    ['an outage', 'source_http_503', 'unknown', 'source_http_503'],
+    ['a bad argument', 'source_input_invalid: messageId is required', 'unknown', 'source_input_invalid: messageId is required'],
+    ['a plain code', 'rate_limited', 'rate_limited', undefined],
+  ] as const)('keeps the service\'s own failure beside the connector code for %s', async (_case, message, terminalCode, detail) => {
+    const runtime = connectors();
+    await connectFayan(runtime, secrets('token'));
+    script.thrown = new Error(message);
+    const failure: unknown = await call(runtime, { name: 'search', description: 'Searches', sideEffect: 'none' }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ToolExecutionConfirmedError);
+    expect(failure).toMatchObject({ terminalCode, detail });
+  });
+
   it('marks a grant without refresh token for re-authorization at an authentication failure', async () => {
     const runtime = connectors();
     await connectFayan(runtime, secrets('only', { refreshToken: null }));
@@ -356,6 +373,17 @@ describe('credentials and calls', () => {
     await expect(call(runtime, { name: 'search', description: 'Searches', sideEffect: 'none' })).rejects.toMatchObject({ terminalCode: 'reauth_required' });
     expect(runtime.view('fayan')).toMatchObject({ status: 'reauth_required' });
     expect(activeIds()).toEqual([]);
+  });
+
+  it('marks the grant for re-authorization when the service itself refuses it, and its tools leave later runs', async () => {
+    const runtime = connectors();
+    await connectFayan(runtime, secrets('token'));
+    expect(activeIds()).toEqual(['connector.fayan.cn_fayan.search']);
+    script.thrown = new Error('reauth_required');
+    await expect(call(runtime, { name: 'search', description: 'Searches', sideEffect: 'none' })).rejects.toMatchObject({ terminalCode: 'reauth_required' });
+    expect(runtime.view('fayan')).toMatchObject({ status: 'reauth_required' });
+    expect(activeIds()).toEqual([]);
+    expect(oauth.refreshes).toEqual([]);
   });
 
   it('refuses a call whose grant was replaced between reading its credential and calling', async () => {

@@ -82,6 +82,18 @@ const fail = (code: string): Error => new Error(code);
 const sameGrant = (left: ConnectorGrant, right: ConnectorGrant): boolean =>
   left.credentialVersion === right.credentialVersion && left.grantRevision === right.grantRevision;
 
+/**
+ * What the model reads beside a failed call's connector code: the service's own
+ * failure ("source_http_404", "source_input_invalid: messageId is required")
+ * when the code alone would hide it, so the model can tell a missing item or a
+ * bad argument from an outage.
+ */
+function failureDetail(error: unknown, code: string): string | undefined {
+  if (error instanceof ToolExecutionConfirmedError) return error.detail ?? (error.terminalCode === code ? undefined : error.terminalCode);
+  if (!(error instanceof Error) || error.message === code || error.message.trim() === '') return undefined;
+  return error.message;
+}
+
 function throwIfAborted(signal: AbortSignal): void {
   if (signal.aborted) throw signal.reason;
 }
@@ -437,7 +449,15 @@ export class RuntimeAccountConnectors {
         this.#requireActive();
         if (!this.grants.matches(grant)) throw fail('account_changed');
         const executor = this.#adapter.executor({ kind: 'mcp', endpoint: service.endpoint, tool, credential: () => secrets.accessToken });
-        const result = await executor.execute({ ...execution, signal });
+        let result: ToolExecutorResult;
+        try {
+          result = await executor.execute({ ...execution, signal });
+        } catch (error) {
+          // A service that refuses the grant itself (a connected app whose grant the gateway dropped) needs a new
+          // sign-in, so the connector says so and its tools leave later runs instead of failing in each of them.
+          if (connectorErrorCode(error) === 'reauth_required' && this.grants.matches(grant)) this.#markReauthorization(grant);
+          throw error;
+        }
         throwIfAborted(signal);
         return result;
       };
@@ -452,7 +472,8 @@ export class RuntimeAccountConnectors {
         return await call(refreshed);
       }
     } catch (error) {
-      throw new ToolExecutionConfirmedError(connectorErrorCode(error), error instanceof ToolExecutionConfirmedError ? error.detail : undefined);
+      const code = connectorErrorCode(error);
+      throw new ToolExecutionConfirmedError(code, failureDetail(error, code));
     } finally {
       handle?.release();
     }
