@@ -32,6 +32,8 @@ export const DEV_DIALOG_FLAG = '--dev-dialog';
 export const DEV_MODEL_FLAG = '--dev-model';
 /** `--dev-project <dir>`: the folder the dialog answers when the task picks a project folder. */
 export const DEV_PROJECT_FLAG = '--dev-project';
+/** `--dev-skill <folder or ZIP>`: before the task, the page imports the skill the picker answers with it. */
+export const DEV_SKILL_FLAG = '--dev-skill';
 /** After the task, the desktop is asked which files it wrote are missing, and reveals each in the file manager. */
 export const DEV_ARTIFACTS_FLAG = '--dev-artifacts';
 /** After the task, the page inspects the previews of all the files it wrote at once, then reads each. */
@@ -273,6 +275,17 @@ export function devProjectDirectoryOf(argv: readonly string[]): string | null {
   return directory;
 }
 
+/** The skill folder or archive after `--dev-skill`, or null without the flag. */
+export function devSkillSourceOf(argv: readonly string[]): string | null {
+  const index = argv.indexOf(DEV_SKILL_FLAG);
+  if (index < 0) return null;
+  const source = argv[index + 1];
+  if (source === undefined || source.trim() === '' || source.startsWith('--')) throw new Error(`${DEV_SKILL_FLAG} needs a skill folder or ZIP archive`);
+  // Both answer the one open dialog: a folder picked for the one would land in the other.
+  if (argv.includes(DEV_PROJECT_FLAG)) throw new Error(`${DEV_SKILL_FLAG} and ${DEV_PROJECT_FLAG} cannot be given together`);
+  return source;
+}
+
 /** The home page entry after `--dev-home-entry`, or null without the flag; an entry the home page lacks is refused. */
 export function devHomeEntryOf(argv: readonly string[]): HomeModeEntry | null {
   const index = argv.indexOf(DEV_HOME_ENTRY_FLAG);
@@ -355,6 +368,7 @@ export const DEV_TASK_USAGE = [
   '                                with their first option, accepts its work plans and saves its memory proposals',
   `  ${DEV_MODEL_FLAG} managed           runs on the loopback gateway's managed model, which proxies to ORNIK_MODEL_BASE_URL`,
   `  ${DEV_PROJECT_FLAG} <dir>           first picks <dir> and provisions a managed folder, each made a workspace`,
+  `  ${DEV_SKILL_FLAG} <path>            first imports the skill folder or ZIP archive at <path> through the skill store's local import`,
   `  ${DEV_HOME_ENTRY_FLAG} <entry>      sends the task from that entry of the home page (${homeModeEntries.join(', ')})`,
   `  ${DEV_COLLABORATION_FLAG} cluster|standard`,
   '                                sends the task in that collaboration mode; in "cluster" its subagents may name a cloud environment',
@@ -403,6 +417,7 @@ export interface DevTaskCommandLine {
   readonly dialogAnswer: 'confirm' | 'cancel' | null;
   readonly managedModel: boolean;
   readonly projectDirectory: string | null;
+  readonly skillSource: string | null;
   readonly homeEntry: HomeModeEntry | null;
   readonly collaborationMode: 'standard' | 'cluster' | null;
   readonly artifactFiles: boolean;
@@ -447,6 +462,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       dialogAnswer: devDialogAnswerOf(argv),
       managedModel: devManagedModelOf(argv),
       projectDirectory: devProjectDirectoryOf(argv),
+      skillSource: devSkillSourceOf(argv),
       homeEntry: devHomeEntryOf(argv),
       collaborationMode: devCollaborationModeOf(argv),
       artifactFiles: argv.includes(DEV_ARTIFACTS_FLAG),

@@ -17,6 +17,7 @@ import {
   type OrnikDesktopArtifactClient,
   type OrnikDesktopAttachmentClient,
   type OrnikDesktopOwnClient,
+  type OrnikDesktopSkillStoreClient,
   type OrnikLocalPerformance,
   type OrnikPageFile,
   type OrnikQuillaryMigration,
@@ -70,6 +71,7 @@ import { routeDevelopmentProductService } from './dev-task-product-service.js';
 import { visitTaskAccountPages, type DevTaskAccountPagesClient } from './dev-task-account-pages.js';
 import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-managed-model.js';
 import { addTaskProjectFolders } from './dev-task-project-folders.js';
+import { importTaskSkill } from './dev-task-skill-import.js';
 import { DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
 import { DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
 import { exportTaskArtifacts, previewTaskArtifacts, revealTaskArtifactFiles } from './dev-task-artifacts.js';
@@ -322,6 +324,7 @@ interface PageClients {
     Pick<OrnikDesktopOwnClient['projects'], 'pickProjectDirectory' | 'provisionManagedProjectDirectory' | 'onShutdownFlush'> &
     Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback' | 'previewLegacyQuillaryScheduledTasks' | 'kernelRepairState' | 'kernelRepairPerform'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview'> &
     Pick<OrnikDesktopAttachmentClient, 'stageAttachmentFile'> &
+    Pick<OrnikDesktopSkillStoreClient, 'importLocalSkill'> &
     DevTaskAccountPagesClient;
   readonly ornikUpdate: OrnikUpdateClient;
   readonly ornikQuillaryMigration: Pick<OrnikQuillaryMigration, 'onImportApplied'>;
@@ -369,6 +372,8 @@ export interface DevTaskInput {
   readonly managedModel?: boolean;
   /** Before the task, a picked and a provisioned project folder become workspaces (the folder dialog answers the picked one). */
   readonly projectFolders?: boolean;
+  /** Before the task, the page imports a local skill (the picker answers the folder or archive the task was given). */
+  readonly skillImport?: boolean;
   /** The home page entry the task is sent from, as the page names it on a new session's first send. */
   readonly homeEntry?: string | null;
   /** The collaboration mode the task is sent in, as the page's composer names it; absent sends none. */
@@ -570,6 +575,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.print,
     );
   }
+  if (input.skillImport === true) await importTaskSkill(ornikDesktop, input.print);
   // The inbox workspaces of the connected bots are the kernel's for chat work, never the task's.
   const chatInboxes = new Set<string>();
   const telegramConnected = input.telegram == null ? false : await connectTaskTelegram(ornikDesktop, command, input.telegram, input.print, chatInboxes);

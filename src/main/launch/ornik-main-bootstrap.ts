@@ -42,6 +42,8 @@ const devTask = !process.argv.includes('--dev-task')
 const exportDirectory = devTask?.exportDirectory == null ? null : resolve(devTask.exportDirectory);
 // A folder dialog answers a full path, as the project directory checks require.
 const projectDirectory = devTask?.projectDirectory == null ? null : resolve(devTask.projectDirectory);
+// So does the picker of a skill import: the store imports from the path it is handed.
+const skillSource = devTask?.skillSource == null ? null : resolve(devTask.skillSource);
 // With a GitHub app configured, the task's GitHub is a loopback one: the shell's network and browser reach it.
 const developmentGitHub = devTask === null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') === '' ? null : await devTask.module.startDevelopmentGitHub();
 // With a connected app to connect, Google's sign-in page and API are loopback ones, reached the same way.
@@ -76,6 +78,8 @@ const shell = createNodeShell({
   ...(exportDirectory === null ? {} : { answerSaveDialog: (dialog: { readonly defaultPath: string }) => join(exportDirectory, basename(dialog.defaultPath)) }),
   // The folder dialog answers the task's project folder.
   ...(projectDirectory === null ? {} : { answerOpenDialog: () => [projectDirectory] }),
+  // The skill picker answers the task's skill folder or archive.
+  ...(skillSource === null ? {} : { answerOpenDialog: () => [skillSource] }),
   // The questions a user would answer, answered as the task was told.
   ...(devTask?.dialogAnswer == null ? {} : { answerMessageBox: devTask.module.devDialogAnswer(devTask.dialogAnswer, (line) => void process.stdout.write(`${line}\n`)) }),
   // The system notifications nobody sees are printed as they are handed over.
@@ -147,6 +151,7 @@ if (devTask !== null) {
       feishu: devTask.feishu,
       managedModel: devTask.managedModel,
       projectFolders: devTask.projectDirectory !== null,
+      skillImport: devTask.skillSource !== null,
       homeEntry: devTask.homeEntry,
       collaborationMode: devTask.collaborationMode,
       artifactFiles: devTask.artifactFiles ? { shownPaths: () => shell.systemPaths.filter((entry) => entry.action === 'show_in_folder').map((entry) => entry.path) } : null,
