@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ZipFile } from 'yazl';
 
 import { toolResultsOf } from '../testing/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
@@ -15,7 +16,41 @@ afterEach(async () => {
   for (const directory of directories.splice(0)) directory.remove();
 });
 
-const SKILL_TEXT = ['---', 'name: tide-tables', 'description: Reads the harbour tide tables.', '---', '', 'High water at the harbour is at 06:40 and 19:05.', ''].join('\n');
+const TIDES = 'High water at the harbour is at 06:40 and 19:05.\n';
+const NAMED_SKILL = ['---', 'name: tide-tables', 'description: Reads the harbour tide tables.', '---', '', TIDES].join('\n');
+
+function zipOf(entries: Readonly<Record<string, string>>): Promise<Buffer> {
+  const zip = new ZipFile();
+  for (const [name, text] of Object.entries(entries)) zip.addBuffer(Buffer.from(text), name);
+  zip.end();
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
+    zip.outputStream.on('error', reject);
+  });
+}
+
+/** Where the user keeps the skill they pick: a folder, or an archive that only its file name names. */
+const SOURCES = [
+  {
+    kind: 'a folder whose skill names itself',
+    make: (root: string) => {
+      const folder = join(root, 'Tide Tables');
+      mkdirSync(folder);
+      writeFileSync(join(folder, 'SKILL.md'), NAMED_SKILL);
+      return Promise.resolve(folder);
+    },
+  },
+  {
+    kind: 'a ZIP archive whose skill declares no name',
+    make: async (root: string) => {
+      const archive = join(root, 'Tide Tables.zip');
+      writeFileSync(archive, await zipOf({ 'SKILL.md': `# Tides\n\n${TIDES}`, 'notes/ports.md': 'One harbour.\n' }));
+      return archive;
+    },
+  },
+] as const;
 
 const modelEnvironment = (server: ScriptedModelServer) => ({
   ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
@@ -33,7 +68,7 @@ const importedEntriesOf = (profile: string): string[] =>
     : [];
 
 describe('npm start --dev-task --dev-skill', () => {
-  it('imports the picked skill folder through the page, offers it to the run, and the model reads it for its answer', async () => {
+  it.each(SOURCES)('imports $kind through the page, offers it to the run, and the model reads it for its answer', async ({ make }) => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       callAfter('I will read the tide skill you imported first.', 'call-read', 'skill_read_active', { path: 'tide-tables/SKILL.md' }),
@@ -46,12 +81,10 @@ describe('npm start --dev-task --dev-skill', () => {
     servers.push(server);
     const root = createTemporaryDirectory('ornik-dev-task-skill-import-');
     directories.push(root);
-    const folder = join(root.path, 'Tide Tables');
-    mkdirSync(folder);
-    writeFileSync(join(folder, 'SKILL.md'), SKILL_TEXT);
+    const source = await make(root.path);
     const profile = join(root.path, 'profile');
 
-    const run = await runSpawnedDevTask({ text: 'When is high water?', profile, environment: modelEnvironment(server), args: ['--dev-skill', folder] });
+    const run = await runSpawnedDevTask({ text: 'When is high water?', profile, environment: modelEnvironment(server), args: ['--dev-skill', source] });
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     expect(run.stdout).toContain('\nskill imported tide-tables user enabled\n');
     expect(server.requests[1]?.body).toContain('<name>tide-tables</name>');
