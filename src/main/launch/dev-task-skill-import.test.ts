@@ -112,3 +112,25 @@ describe('npm start --dev-task --dev-skill', () => {
     expect(importedEntriesOf(profile)).toEqual([]);
   }, 180_000);
 });
+
+describe('npm start --dev-task --dev-skill on a profile that already imported the skill', () => {
+  it('refuses the same folder a second time with "conflict" and keeps the first import', async () => {
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('Noted.') }, { chunks: [{ kind: 'text', text: 'OK' }] }]);
+    servers.push(server);
+    const root = createTemporaryDirectory('ornik-dev-task-skill-import-');
+    directories.push(root);
+    const folder = join(root.path, 'Tide Tables');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'SKILL.md'), NAMED_SKILL);
+    const profile = join(root.path, 'profile');
+    const start = () => runSpawnedDevTask({ text: 'Note the tides.', profile, environment: modelEnvironment(server), args: ['--dev-skill', folder] });
+
+    const first = await start();
+    expect(first.code, first.stderr.slice(-2000)).toBe(0);
+    const again = await start();
+    expect(again.code).toBe(1);
+    expect(again.stdout).toContain('\nskill import refused conflict\n');
+    expect(importedEntriesOf(profile)).toEqual(['tide-tables']);
+    expect(server.requests).toHaveLength(3);
+  }, 240_000);
+});
