@@ -1,5 +1,6 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, type LoopbackRequest } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WECOM_PAIRING_REPLIES } from '../im/wecom/index.js';
@@ -140,6 +141,38 @@ describe('npm start --dev-task with a WeCom robot at a loopback long connection'
     expect(wecomSentTexts(wecom)).toEqual([
       { chatid: OWNER, content: WECOM_PAIRING_REPLIES.bound },
       { chatid: OWNER, content: '运行已完成，请在 Desktop 查看结果。' },
+    ]);
+  }, 240_000);
+  it('refuses "/project" for a project the owner archived with the refusal alone, not listing it as available', async () => {
+    const folders = createTemporaryDirectory('ornik-wecom-archived-');
+    closers.push(() => folders.remove());
+    const [home, picked] = ['home', 'picked'].map((name) => join(folders.path, name)) as [string, string];
+    for (const folder of [home, picked]) mkdirSync(folder);
+    const archive = (profile: string) => {
+      const [account] = readdirSync(join(profile, 'accounts'));
+      const database = openOrnikNodeSqliteDatabase(join(profile, 'accounts', account ?? '', 'runtime', 'runtime.sqlite'));
+      try {
+        database.run("UPDATE work_workspaces SET lifecycle = 'archived' WHERE display_name = ?", ['Dev Project']);
+      } finally {
+        database.close();
+      }
+    };
+    const { run, wecom } = await runWeComOwnerChat({
+      scene: SCENE,
+      closers,
+      replies: [{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 6 }, () => ({ chunks: [{ kind: 'text' as const, text: '我先看看。' }, { kind: 'text' as const, text: '好的。' }] }))],
+      message: (_index, profile) => {
+        archive(profile);
+        return '/project dev project';
+      },
+      environment: { HOME: home },
+      args: ['--dev-project', picked],
+      timeoutMs: 200_000,
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(wecomSentTexts(wecom)).toEqual([
+      { chatid: OWNER, content: WECOM_PAIRING_REPLIES.bound },
+      { chatid: OWNER, content: '请求未能处理（target_unavailable）。' },
     ]);
   }, 240_000);
 });

@@ -208,6 +208,20 @@ describe('resolving a selection', () => {
     expect(h.catalog.resolve({ ...origin('m-2'), selection: { kind: 'text', displayName: 'gamma' } })).toMatchObject({ outcome: 'unknown', basis: null, candidates: [] });
   });
 
+  it('answers "unavailable" for a named project that is archived or whose folder is gone, offering it as no choice', () => {
+    const h = harness();
+    insertWorkspace(h.fixture.database, testUuid(0x904), { display_name: 'Old', lifecycle: 'archived', root_path: join(h.root, 'Alpha') });
+    insertWorkspace(h.fixture.database, testUuid(0x905), { display_name: 'Ghost', root_path: join(h.root, 'missing') });
+    for (const [messageId, displayName] of [['m-1', 'old'], ['m-2', 'Ghost']] as const) {
+      expect(h.catalog.resolve({ ...origin(messageId), selection: { kind: 'text', displayName } })).toMatchObject({
+        outcome: 'unavailable',
+        basis: 'exact_name',
+        target: null,
+        candidates: [],
+      });
+    }
+  });
+
   it('follows up only through the origin’s latest dispatched request', () => {
     const h = harness();
     const selection = { kind: 'persisted_work_request', workRequestId: 'wr-1' } as const;

@@ -407,8 +407,9 @@ export class ImProjectCatalog implements ImProjectsPort {
     const [match] = matches;
     if (match === undefined) return this.#record({ ...base, outcome: 'unknown', basis: null, target: null, candidates: [] });
     if (matches.length > 1) return this.#record({ ...base, outcome: 'ambiguous', basis, target: null, candidates: matches.slice(0, MAX_IM_AMBIGUOUS_CANDIDATES) });
-    // A recorded target stands only beside "resolved", so an unusable match is kept as the one candidate.
-    if (!isUsable(match)) return this.#record({ ...base, outcome: 'unavailable', basis, target: null, candidates: [match] });
+    // A recorded target stands only beside "resolved". An unusable match is no choice either: offered back as a
+    // candidate it would be listed to the owner as an available project, or put on a card whose tap fails again.
+    if (!isUsable(match)) return this.#record({ ...base, outcome: 'unavailable', basis, target: null, candidates: [] });
     return this.#record({ ...base, outcome: 'resolved', basis, target: match, candidates: [] });
   }
 
