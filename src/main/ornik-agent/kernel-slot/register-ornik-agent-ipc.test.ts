@@ -64,6 +64,11 @@ const frame = (subscriptionId: string, cursor: number): FramerFrame => ({
   kind: 'publication', subscriptionId, cursor, replay: false, replayable: true, publication: { type: 'run.queued', cursor, runId: 'r', sessionId: 's', payload: {} },
 });
 
+const outputFrame = (subscriptionId: string, text: string): FramerFrame => ({
+  kind: 'publication', subscriptionId, cursor: null, replay: false, replayable: false,
+  publication: { transient: true, publicationId: randomUUID(), runId: 'r', sessionId: 's', timestamp: '2027-01-01T00:00:00.000Z', afterRunSeq: 1, type: 'assistant.output.updated', payload: { messageId: 'm', text } },
+});
+
 describe('registerOrnikAgentIpc', () => {
   it.each<[string, (page: ReturnType<typeof channelPage>) => ShellChannelEvent]>([
     ['a child frame', (page) => page.event({ url: TRUSTED, detached: false, parent: page.mainFrame })],
@@ -99,6 +104,30 @@ describe('registerOrnikAgentIpc', () => {
     await invoke(ORNIK_AGENT_CHANNELS.subscribe, page.event(), subscribe(id));
     expect(page.sent).toHaveLength(1);
     expect(ended).toEqual([id]);
+  });
+
+  it('sends what the older subscription under a reused id had queued before the new one replays', async () => {
+    const calls: string[] = [];
+    const { invoke } = setup({
+      subscribe: (request, listener) => {
+        calls.push('subscribe');
+        // The second subscription replays the event the first one still holds, then a streamed answer, whose first frame goes out at once.
+        if (calls.length > 1) {
+          listener(frame(request.subscriptionId, 1));
+          listener(outputFrame(request.subscriptionId, 'Hello'));
+        } else listener(frame(request.subscriptionId, 1));
+        return () => calls.push('end');
+      },
+    });
+    const page = channelPage();
+    const id = randomUUID();
+    await invoke(ORNIK_AGENT_CHANNELS.subscribe, page.event(), subscribe(id));
+    await invoke(ORNIK_AGENT_CHANNELS.subscribe, page.event(), subscribe(id));
+    expect(calls).toEqual(['subscribe', 'end', 'subscribe']);
+    const sent = page.sent as FramerFrame[];
+    expect(sent.map((sentFrame) => sentFrame.cursor)).toEqual([1, 1, null]);
+    expect(sent.at(-1)?.publication).toMatchObject({ payload: { text: 'Hello' } });
+    expect(page.destroyedListeners.size).toBe(1);
   });
 
   it('releases a destroyed page without removing its handler again', async () => {

@@ -104,6 +104,9 @@ export function registerOrnikAgentIpc(options: RegisterOrnikAgentIpcOptions): ()
     const sender = trustedSender(options.isTrustedRendererUrl, event);
     if (!isChannelPage(sender)) throw new Error(ORNIK_AGENT_SENDER_NOT_TRUSTED);
     const request = RuntimeSubscribeRequestSchema.parse(input);
+    // A reused id ends the older subscription before the new one replays: what the older one still
+    // had queued reaches the page ahead of the catch-up, never after it as stale or repeated frames.
+    registry.remove(subscribingPage(sender), request.subscriptionId);
     const framer = new PublicationIpcFramer({
       send: (frame) => {
         if (!sender.isDestroyed()) sender.send(ORNIK_AGENT_CHANNELS.publication, frame);
