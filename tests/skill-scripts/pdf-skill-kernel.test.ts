@@ -1,10 +1,18 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { stagePreinstalledSkills } from '../../scripts/stage-preinstalled-skills.js';
+import { toolResultsOf } from '../../src/main/testing/index.js';
+import { callAfter, sentence } from '../../src/main/testing/scripted-model-speech.js';
+import { runSpawnedDevTask } from '../../src/main/testing/spawned-dev-task.js';
 import { spawnKernelCli } from '../../src/main/testing/spawned-kernel-cli.js';
 import { CHROMIUM, NO_CHROMIUM_REASON, PDF_SKILL_SCRIPTS } from './chromium-fixture.js';
 import { blankPdf, pdfFacts } from './pdf-documents.js';
+
+/** Where this checkout installed the automation package, as a user's own install folder. */
+const NODE_MODULES = fileURLToPath(new URL('../../node_modules/', import.meta.url));
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -12,6 +20,8 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
   for (const directory of directories.splice(0)) directory.remove();
 });
+// What `npm ci` stages before a start from the checkout.
+beforeAll(() => stagePreinstalledSkills());
 
 const COVER = `<!doctype html><html><body style="margin:0">
 <h1 style="position:absolute;top:100px;left:100px;margin:0;height:40px;line-height:40px">Annual Report</h1>
@@ -63,3 +73,49 @@ describe.skipIf(CHROMIUM.status === 'missing')(`the PDF skill's scripts run by a
     expect(await pdfFacts(join(workspace.path, 'report.pdf'))).toMatchObject({ pages: 3, title: 'Quarterly report' });
   }, 120_000);
 });
+
+describe.skipIf(CHROMIUM.status !== 'fallback')(
+  `the deployed PDF skill run by an agent through npm start --dev-task ${CHROMIUM.status === 'fallback' ? '' : '(needs a system Chromium, not the package\'s own, for the browser setting to matter)'}`,
+  () => {
+    it('finds the automation package and the browser where the user\'s environment says, and prints the poster', async () => {
+      const root = createTemporaryDirectory('ornik-dev-task-poster-');
+      directories.push(root);
+      const picked = join(root.path, 'Posters');
+      mkdirSync(picked);
+      writeFileSync(join(picked, 'poster.html'), '<!doctype html><html><body style="margin:0"><div class="poster" style="width:720px;height:1500px;background:#0a3d62"><h1>Open day</h1></div></body></html>');
+      // A browser at a place none of the scripts' own candidates name, as a user's own Chrome would be.
+      const browser = join(root.path, 'my-browser');
+      symlinkSync(CHROMIUM.executablePath, browser);
+      const model = await startScriptedModelServer([
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        callAfter('I will read the PDF skill first. ', 'call-read', 'skill_read_active', { path: 'pdf-2/SKILL.md' }),
+        (request) => {
+          const read = JSON.parse(toolResultsOf(request).get('call-read') ?? '{}') as { baseDir?: string };
+          const command = `node ${JSON.stringify(`${read.baseDir ?? ''}/scripts/html2poster.mjs`)} ${JSON.stringify(join(picked, 'poster.html'))}`;
+          return callAfter('Now I print the poster. ', 'call-poster', 'exec', { command });
+        },
+        { chunks: sentence('The poster is printed.') },
+      ]);
+      servers.push(model);
+      const run = await runSpawnedDevTask({
+        text: 'Print my poster.',
+        profile: join(root.path, 'profile'),
+        environment: {
+          ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+          ORNIK_MODEL_API_KEY: 'sk-loopback',
+          ORNIK_MODEL_ID: 'house-model',
+          PLAYWRIGHT_PATH: NODE_MODULES,
+          PLAYWRIGHT_CHROMIUM_PATH: browser,
+        },
+        args: ['--dev-project', picked],
+      });
+      expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+      const result = JSON.parse(toolResultsOf(model.requests[3]).get('call-poster') ?? '{}') as { stdout?: string; stderr?: string; exit?: { exitCode?: number } };
+      expect(result.exit?.exitCode, `${result.stdout ?? ''}\n${result.stderr ?? ''}`).toBe(0);
+      expect(result.stdout).toContain(`   ⚠ Using fallback Chromium: ${browser}`);
+      expect(result.stdout).toContain('   📄 Generating PDF: 720px × 1500px');
+      expect(await pdfFacts(join(picked, 'poster.pdf'))).toMatchObject({ pages: 1, size: [540, 1125] });
+      expect(run.stdout).toContain('answer The poster is printed.');
+    }, 300_000);
+  },
+);
