@@ -74,48 +74,85 @@ describe.skipIf(CHROMIUM.status === 'missing')(`the PDF skill's scripts run by a
   }, 120_000);
 });
 
+interface ExecResult {
+  readonly stdout?: string;
+  readonly stderr?: string;
+  readonly exit?: { readonly exitCode?: number };
+}
+
+/**
+ * One `npm start --dev-task` in which the model reads the deployed PDF skill, then runs one of its scripts
+ * from the directory the read named, in the picked project; answers the run and what the script gave back.
+ */
+async function runDeployedSkillScript(input: {
+  readonly root: string;
+  readonly picked: string;
+  readonly command: (scripts: string) => string;
+  readonly environment: Readonly<Record<string, string>>;
+}): Promise<{ readonly run: { code: number | null; stdout: string; stderr: string }; readonly result: ExecResult }> {
+  const model = await startScriptedModelServer([
+    { chunks: [{ kind: 'text', text: 'OK' }] },
+    callAfter('I will read the PDF skill first. ', 'call-read', 'skill_read_active', { path: 'pdf-2/SKILL.md' }),
+    (request) => {
+      const read = JSON.parse(toolResultsOf(request).get('call-read') ?? '{}') as { baseDir?: string };
+      return callAfter('Now I run its script. ', 'call-script', 'exec', { command: input.command(`${read.baseDir ?? ''}/scripts/`) });
+    },
+    { chunks: sentence('The script has run.') },
+  ]);
+  servers.push(model);
+  const run = await runSpawnedDevTask({
+    text: 'Use the PDF skill on my file.',
+    profile: join(input.root, 'profile'),
+    environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model', ...input.environment },
+    args: ['--dev-project', input.picked],
+  });
+  expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+  expect(run.stdout).toContain('answer The script has run.');
+  return { run, result: JSON.parse(toolResultsOf(model.requests[3]).get('call-script') ?? '{}') as ExecResult };
+}
+
+function pickedProject(prefix: string): { readonly root: string; readonly picked: string } {
+  const root = createTemporaryDirectory(prefix);
+  directories.push(root);
+  const picked = join(root.path, 'Project');
+  mkdirSync(picked);
+  return { root: root.path, picked };
+}
+
+describe.skipIf(CHROMIUM.status === 'missing')(`the deployed PDF skill run by an agent through npm start --dev-task ${NO_CHROMIUM_REASON}`, () => {
+  it('checks a cover with the automation package the user\'s NODE_PATH names', async () => {
+    const { root, picked } = pickedProject('ornik-dev-task-cover-');
+    writeFileSync(join(picked, 'cover.html'), COVER);
+    const { result } = await runDeployedSkillScript({
+      root,
+      picked,
+      command: (scripts) => `node ${JSON.stringify(`${scripts}cover_validate.mjs`)} ${JSON.stringify(join(picked, 'cover.html'))}`,
+      environment: { NODE_PATH: NODE_MODULES, ...(CHROMIUM.status === 'fallback' ? { PLAYWRIGHT_CHROMIUM_PATH: CHROMIUM.executablePath } : {}) },
+    });
+    expect(result.exit?.exitCode, `${result.stdout ?? ''}\n${result.stderr ?? ''}`).toBe(1);
+    expect(result.stderr).toContain('ERROR: vertical gap = 10px (required ≥ 40px)');
+  }, 300_000);
+});
+
 describe.skipIf(CHROMIUM.status !== 'fallback')(
-  `the deployed PDF skill run by an agent through npm start --dev-task ${CHROMIUM.status === 'fallback' ? '' : '(needs a system Chromium, not the package\'s own, for the browser setting to matter)'}`,
+  `the deployed PDF skill with the user's own browser ${CHROMIUM.status === 'fallback' ? '' : '(needs a system Chromium, not the package\'s own, for the browser setting to matter)'}`,
   () => {
     it('finds the automation package and the browser where the user\'s environment says, and prints the poster', async () => {
-      const root = createTemporaryDirectory('ornik-dev-task-poster-');
-      directories.push(root);
-      const picked = join(root.path, 'Posters');
-      mkdirSync(picked);
+      const { root, picked } = pickedProject('ornik-dev-task-poster-');
       writeFileSync(join(picked, 'poster.html'), '<!doctype html><html><body style="margin:0"><div class="poster" style="width:720px;height:1500px;background:#0a3d62"><h1>Open day</h1></div></body></html>');
       // A browser at a place none of the scripts' own candidates name, as a user's own Chrome would be.
-      const browser = join(root.path, 'my-browser');
+      const browser = join(root, 'my-browser');
       symlinkSync(CHROMIUM.executablePath, browser);
-      const model = await startScriptedModelServer([
-        { chunks: [{ kind: 'text', text: 'OK' }] },
-        callAfter('I will read the PDF skill first. ', 'call-read', 'skill_read_active', { path: 'pdf-2/SKILL.md' }),
-        (request) => {
-          const read = JSON.parse(toolResultsOf(request).get('call-read') ?? '{}') as { baseDir?: string };
-          const command = `node ${JSON.stringify(`${read.baseDir ?? ''}/scripts/html2poster.mjs`)} ${JSON.stringify(join(picked, 'poster.html'))}`;
-          return callAfter('Now I print the poster. ', 'call-poster', 'exec', { command });
-        },
-        { chunks: sentence('The poster is printed.') },
-      ]);
-      servers.push(model);
-      const run = await runSpawnedDevTask({
-        text: 'Print my poster.',
-        profile: join(root.path, 'profile'),
-        environment: {
-          ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
-          ORNIK_MODEL_API_KEY: 'sk-loopback',
-          ORNIK_MODEL_ID: 'house-model',
-          PLAYWRIGHT_PATH: NODE_MODULES,
-          PLAYWRIGHT_CHROMIUM_PATH: browser,
-        },
-        args: ['--dev-project', picked],
+      const { result } = await runDeployedSkillScript({
+        root,
+        picked,
+        command: (scripts) => `node ${JSON.stringify(`${scripts}html2poster.mjs`)} ${JSON.stringify(join(picked, 'poster.html'))}`,
+        environment: { PLAYWRIGHT_PATH: NODE_MODULES, PLAYWRIGHT_CHROMIUM_PATH: browser },
       });
-      expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
-      const result = JSON.parse(toolResultsOf(model.requests[3]).get('call-poster') ?? '{}') as { stdout?: string; stderr?: string; exit?: { exitCode?: number } };
       expect(result.exit?.exitCode, `${result.stdout ?? ''}\n${result.stderr ?? ''}`).toBe(0);
       expect(result.stdout).toContain(`   ⚠ Using fallback Chromium: ${browser}`);
       expect(result.stdout).toContain('   📄 Generating PDF: 720px × 1500px');
       expect(await pdfFacts(join(picked, 'poster.pdf'))).toMatchObject({ pages: 1, size: [540, 1125] });
-      expect(run.stdout).toContain('answer The poster is printed.');
     }, 300_000);
   },
 );
