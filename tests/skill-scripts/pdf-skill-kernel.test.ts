@@ -132,6 +132,22 @@ describe.skipIf(CHROMIUM.status === 'missing')(`the deployed PDF skill run by an
     expect(result.exit?.exitCode, `${result.stdout ?? ''}\n${result.stderr ?? ''}`).toBe(1);
     expect(result.stderr).toContain('ERROR: vertical gap = 10px (required ≥ 40px)');
   }, 300_000);
+
+  it('converts a document with formulas and a merge file, typeset with the skill\'s own KaTeX, the packages found through NODE_PATH', async () => {
+    const { root, picked } = pickedProject('ornik-dev-task-pdf-');
+    writeFileSync(join(picked, 'report.html'), '<!doctype html><html><head><title>Report</title></head><body><h1>Growth</h1><p>The rate is $r = \\frac{a}{b}$ this year.</p></body></html>');
+    writeFileSync(join(picked, 'appendix.pdf'), await blankPdf(2));
+    const { result } = await runDeployedSkillScript({
+      root,
+      picked,
+      command: (scripts) => `node ${JSON.stringify(`${scripts}html2pdf-next.mjs`)} ${JSON.stringify(join(picked, 'report.html'))} --merge ${JSON.stringify(join(picked, 'appendix.pdf'))} --title Growth`,
+      environment: { NODE_PATH: NODE_MODULES, PDF_SKIP_BROWSER_INSTALL: '1', ...(CHROMIUM.status === 'fallback' ? { PLAYWRIGHT_CHROMIUM_PATH: CHROMIUM.executablePath } : {}) },
+    });
+    expect(result.exit?.exitCode, `${result.stdout ?? ''}\n${result.stderr ?? ''}`).toBe(0);
+    expect(result.stdout).toContain('  ✓ KaTeX rendered');
+    expect(result.stdout).not.toContain('Warnings');
+    expect(await pdfFacts(join(picked, 'report.pdf'))).toMatchObject({ pages: 3, title: 'Growth' });
+  }, 300_000);
 });
 
 describe.skipIf(CHROMIUM.status !== 'fallback')(
