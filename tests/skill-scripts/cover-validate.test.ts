@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, launchTestChromium, NO_CHROMIUM_REASON, PDF_SKILL_SCRIPTS } from './chromium-fixture.js';
+import { runNodeScript } from './pdf-documents.js';
 
 const SCRIPT = `${PDF_SKILL_SCRIPTS}cover_validate.mjs`;
 
@@ -27,6 +28,25 @@ interface CoverModule {
   overlapReport: (overlaps: readonly Overlap[]) => string;
 }
 const cover = (await import(pathToFileURL(SCRIPT).href)) as CoverModule;
+
+describe('the cover check copied where no node_modules folder lies above it, as a deployed skill is', () => {
+  let copy: string;
+  beforeAll(() => {
+    copy = mkdtempSync(join(tmpdir(), 'ornik-cover-copy-'));
+    cpSync(PDF_SKILL_SCRIPTS, join(copy, 'scripts'), { recursive: true, filter: (source) => !source.includes('/vendor') });
+  });
+  afterAll(() => rmSync(copy, { recursive: true, force: true }));
+
+  it.each([
+    ['finds the automation package in a folder of NODE_PATH', { NODE_PATH: fileURLToPath(new URL('../../node_modules/', import.meta.url)) }, 0, 'Page width (default: 210mm)', ''],
+    ['says neither form is installed without one', {}, 2, '', '✗ Neither playwright nor playwright-core is installed'],
+  ])('%s', async (_name, env, code, stdout, stderr) => {
+    const result = await runNodeScript(join(copy, 'scripts', 'cover_validate.mjs'), ['--help'], env, copy);
+    expect(result.code, result.stderr).toBe(code);
+    expect(result.stdout).toContain(stdout);
+    expect(result.stderr).toContain(stderr);
+  });
+});
 
 describe('the cover check\'s arguments', () => {
   it.each([

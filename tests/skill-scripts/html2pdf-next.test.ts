@@ -1,7 +1,7 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, NO_CHROMIUM_REASON, PDF_SKILL_SCRIPTS } from './chromium-fixture.js';
 import { blankPdf, pdfFacts, runNodeScript } from './pdf-documents.js';
@@ -181,6 +181,15 @@ describe.skipIf(CHROMIUM.status === 'missing')(`html2pdf-next in Chromium ${NO_C
     expect(run.stdout).toContain('  Merged:  +2 pages from 4 file(s)\n');
     // "-o" was taken as a merge file, so the output is the default one.
     expect((await pdfFacts(input.replace(/\.html$/, '.pdf'))).pages).toBe(3);
+  }, 60_000);
+
+  it('post-processes with the PDF library found through NODE_PATH, run from a copy where no node_modules folder lies above it', async () => {
+    const copy = join(directory, 'deployed', 'scripts');
+    cpSync(PDF_SKILL_SCRIPTS, copy, { recursive: true, filter: (source) => !source.includes('/vendor') });
+    const input = documentFile('<p>Body.</p>');
+    const run = await runNodeScript(join(copy, 'html2pdf-next.mjs'), [input, '--title', 'Deployed'], { NODE_PATH: fileURLToPath(new URL('../../node_modules/', import.meta.url)) });
+    expect(run.code, run.stderr).toBe(0);
+    expect(await pdfFacts(input.replace(/\.html$/, '.pdf'))).toMatchObject({ pages: 1, title: 'Deployed', producer: 'html2pdf-next (playwright + pdf-lib)' });
   }, 60_000);
 
   it('injects a stylesheet through a temporary copy it removes, and leaves a user\'s file of that name alone', async () => {

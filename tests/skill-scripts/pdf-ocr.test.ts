@@ -246,6 +246,31 @@ describe('rendering and recognition against a loopback proxy', () => {
     expect(requests).toEqual([]);
   });
 
+  it('still recognises and writes the other pages when a kept page file holds no answer or an image cannot be read', async () => {
+    const directory = temporaryDirectory();
+    const images = join(directory, 'images');
+    mkdirSync(images);
+    const { solidPng } = (await import(pathToFileURL(ENGINE).href)) as { solidPng: (width: number, height: number) => Buffer };
+    for (const page of [1, 2]) writeFileSync(join(images, `page-${page}.png`), solidPng(4, 4));
+    replies = new Map([
+      ['page-1.png', [{ status: 200, body: words('一') }]],
+      ['page-2.png', [{ status: 200, body: words('二') }]],
+    ]);
+    const first = await runScript(['ocr', '--input-dir', images, '--pages', '1-2', '--json'], environment());
+    expect(first.code, first.stderr).toBe(0);
+
+    writeFileSync(join(directory, 'pages', 'page-0001.json'), '{"edited": true}\n');
+    mkdirSync(join(images, 'page-3.png'));
+    replies.set('page-2.png', [{ status: 200, body: words('二，重识') }]);
+    const again = await runScript(['ocr', '--input-dir', images, '--pages', '2-3', '--json'], environment());
+    expect(again.code, again.stderr).toBe(2);
+    const manifest = JSON.parse(readFileSync(join(directory, 'manifest.json'), 'utf8')) as { pages: { page: number; status: string; error?: string }[] };
+    expect(manifest).toMatchObject({ succeededPages: [2], failedPages: [1, 3], complete: false });
+    expect(manifest.pages[0]).toEqual({ page: 1, status: 'failed', error: 'Retained OCR page output is unavailable.' });
+    expect(manifest.pages[2]).toMatchObject({ page: 3, status: 'failed', error: expect.stringContaining('EISDIR') });
+    expect(readFileSync(join(directory, 'combined.txt'), 'utf8')).toBe('===== PDF page 2 =====\n二，重识\n');
+  });
+
   it('takes images whose names are unpadded or in capitals', async () => {
     const directory = temporaryDirectory();
     const images = join(directory, 'images');

@@ -1,10 +1,18 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { stagePreinstalledSkills } from '../../scripts/stage-preinstalled-skills.js';
+import { toolResultsOf } from '../../src/main/testing/index.js';
+import { callAfter, sentence } from '../../src/main/testing/scripted-model-speech.js';
+import { runSpawnedDevTask } from '../../src/main/testing/spawned-dev-task.js';
 import { spawnKernelCli } from '../../src/main/testing/spawned-kernel-cli.js';
 import { CHROMIUM, NO_CHROMIUM_REASON, PDF_SKILL_SCRIPTS } from './chromium-fixture.js';
 import { blankPdf, pdfFacts } from './pdf-documents.js';
+
+/** Where this checkout installed the automation package, as a user's own install folder. */
+const NODE_MODULES = fileURLToPath(new URL('../../node_modules/', import.meta.url));
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -12,6 +20,8 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
   for (const directory of directories.splice(0)) directory.remove();
 });
+// What `npm ci` stages before a start from the checkout.
+beforeAll(() => stagePreinstalledSkills());
 
 const COVER = `<!doctype html><html><body style="margin:0">
 <h1 style="position:absolute;top:100px;left:100px;margin:0;height:40px;line-height:40px">Annual Report</h1>
@@ -63,3 +73,102 @@ describe.skipIf(CHROMIUM.status === 'missing')(`the PDF skill's scripts run by a
     expect(await pdfFacts(join(workspace.path, 'report.pdf'))).toMatchObject({ pages: 3, title: 'Quarterly report' });
   }, 120_000);
 });
+
+interface ExecResult {
+  readonly stdout?: string;
+  readonly stderr?: string;
+  readonly exit?: { readonly exitCode?: number };
+}
+
+/**
+ * One `npm start --dev-task` in which the model reads the deployed PDF skill, then runs one of its scripts
+ * from the directory the read named, in the picked project; answers the run and what the script gave back.
+ */
+async function runDeployedSkillScript(input: {
+  readonly root: string;
+  readonly picked: string;
+  readonly command: (scripts: string) => string;
+  readonly environment: Readonly<Record<string, string>>;
+}): Promise<{ readonly run: { code: number | null; stdout: string; stderr: string }; readonly result: ExecResult }> {
+  const model = await startScriptedModelServer([
+    { chunks: [{ kind: 'text', text: 'OK' }] },
+    callAfter('I will read the PDF skill first. ', 'call-read', 'skill_read_active', { path: 'pdf-2/SKILL.md' }),
+    (request) => {
+      const read = JSON.parse(toolResultsOf(request).get('call-read') ?? '{}') as { baseDir?: string };
+      return callAfter('Now I run its script. ', 'call-script', 'exec', { command: input.command(`${read.baseDir ?? ''}/scripts/`) });
+    },
+    { chunks: sentence('The script has run.') },
+  ]);
+  servers.push(model);
+  const run = await runSpawnedDevTask({
+    text: 'Use the PDF skill on my file.',
+    profile: join(input.root, 'profile'),
+    environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model', ...input.environment },
+    args: ['--dev-project', input.picked],
+  });
+  expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+  expect(run.stdout).toContain('answer The script has run.');
+  return { run, result: JSON.parse(toolResultsOf(model.requests[3]).get('call-script') ?? '{}') as ExecResult };
+}
+
+function pickedProject(prefix: string): { readonly root: string; readonly picked: string } {
+  const root = createTemporaryDirectory(prefix);
+  directories.push(root);
+  const picked = join(root.path, 'Project');
+  mkdirSync(picked);
+  return { root: root.path, picked };
+}
+
+describe.skipIf(CHROMIUM.status === 'missing')(`the deployed PDF skill run by an agent through npm start --dev-task ${NO_CHROMIUM_REASON}`, () => {
+  it('checks a cover with the automation package the user\'s NODE_PATH names', async () => {
+    const { root, picked } = pickedProject('ornik-dev-task-cover-');
+    writeFileSync(join(picked, 'cover.html'), COVER);
+    const { result } = await runDeployedSkillScript({
+      root,
+      picked,
+      command: (scripts) => `node ${JSON.stringify(`${scripts}cover_validate.mjs`)} ${JSON.stringify(join(picked, 'cover.html'))}`,
+      environment: { NODE_PATH: NODE_MODULES, ...(CHROMIUM.status === 'fallback' ? { PLAYWRIGHT_CHROMIUM_PATH: CHROMIUM.executablePath } : {}) },
+    });
+    expect(result.exit?.exitCode, `${result.stdout ?? ''}\n${result.stderr ?? ''}`).toBe(1);
+    expect(result.stderr).toContain('ERROR: vertical gap = 10px (required ≥ 40px)');
+  }, 300_000);
+
+  it('converts a document with formulas and a merge file, typeset with the skill\'s own KaTeX, the packages found through NODE_PATH', async () => {
+    const { root, picked } = pickedProject('ornik-dev-task-pdf-');
+    writeFileSync(join(picked, 'report.html'), '<!doctype html><html><head><title>Report</title></head><body><h1>Growth</h1><p>The rate is $r = \\frac{a}{b}$ this year.</p></body></html>');
+    writeFileSync(join(picked, 'appendix.pdf'), await blankPdf(2));
+    const { result } = await runDeployedSkillScript({
+      root,
+      picked,
+      command: (scripts) => `node ${JSON.stringify(`${scripts}html2pdf-next.mjs`)} ${JSON.stringify(join(picked, 'report.html'))} --merge ${JSON.stringify(join(picked, 'appendix.pdf'))} --title Growth`,
+      environment: { NODE_PATH: NODE_MODULES, PDF_SKIP_BROWSER_INSTALL: '1', ...(CHROMIUM.status === 'fallback' ? { PLAYWRIGHT_CHROMIUM_PATH: CHROMIUM.executablePath } : {}) },
+    });
+    expect(result.exit?.exitCode, `${result.stdout ?? ''}\n${result.stderr ?? ''}`).toBe(0);
+    expect(result.stdout).toContain('  ✓ KaTeX rendered');
+    expect(result.stdout).not.toContain('Warnings');
+    expect(await pdfFacts(join(picked, 'report.pdf'))).toMatchObject({ pages: 3, title: 'Growth' });
+  }, 300_000);
+});
+
+describe.skipIf(CHROMIUM.status !== 'fallback')(
+  `the deployed PDF skill with the user's own browser ${CHROMIUM.status === 'fallback' ? '' : '(needs a system Chromium, not the package\'s own, for the browser setting to matter)'}`,
+  () => {
+    it('finds the automation package and the browser where the user\'s environment says, and prints the poster', async () => {
+      const { root, picked } = pickedProject('ornik-dev-task-poster-');
+      writeFileSync(join(picked, 'poster.html'), '<!doctype html><html><body style="margin:0"><div class="poster" style="width:720px;height:1500px;background:#0a3d62"><h1>Open day</h1></div></body></html>');
+      // A browser at a place none of the scripts' own candidates name, as a user's own Chrome would be.
+      const browser = join(root, 'my-browser');
+      symlinkSync(CHROMIUM.executablePath, browser);
+      const { result } = await runDeployedSkillScript({
+        root,
+        picked,
+        command: (scripts) => `node ${JSON.stringify(`${scripts}html2poster.mjs`)} ${JSON.stringify(join(picked, 'poster.html'))}`,
+        environment: { PLAYWRIGHT_PATH: NODE_MODULES, PLAYWRIGHT_CHROMIUM_PATH: browser },
+      });
+      expect(result.exit?.exitCode, `${result.stdout ?? ''}\n${result.stderr ?? ''}`).toBe(0);
+      expect(result.stdout).toContain(`   ⚠ Using fallback Chromium: ${browser}`);
+      expect(result.stdout).toContain('   📄 Generating PDF: 720px × 1500px');
+      expect(await pdfFacts(join(picked, 'poster.pdf'))).toMatchObject({ pages: 1, size: [540, 1125] });
+    }, 300_000);
+  },
+);

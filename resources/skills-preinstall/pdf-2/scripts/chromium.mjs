@@ -20,14 +20,29 @@ const isFile = (path) => {
   }
 };
 
+/**
+ * A package by the runtime's ordinary resolution from this folder, or null: first as modules resolve it, then as
+ * require does, since only the latter consults NODE_PATH and the user's global module folders, which is where a
+ * skill copied outside any node_modules tree finds a package the user installed.
+ */
+export async function importOrdinarily(name) {
+  try {
+    return await import(name);
+  } catch {
+    // Not resolvable as a module from here; the require resolution is tried next.
+  }
+  try {
+    return createRequire(import.meta.url)(name);
+  } catch {
+    return null;
+  }
+}
+
 /** The browser automation package, in its full form or else its core form, or null when neither is installed. */
 export async function loadAutomationPackage() {
   for (const name of ['playwright', 'playwright-core']) {
-    try {
-      return await import(name);
-    } catch {
-      // Not installed under this name; the next form is tried.
-    }
+    const found = await importOrdinarily(name);
+    if (found !== null) return found;
   }
   return null;
 }

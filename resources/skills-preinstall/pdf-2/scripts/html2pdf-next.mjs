@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, parse, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { CHROMIUM_FALLBACK_PATHS, globalPackageFolder, loadPackageFrom, packageSearchFolders, resolveChromium } from './chromium.mjs';
+import { CHROMIUM_FALLBACK_PATHS, globalPackageFolder, importOrdinarily, loadPackageFrom, packageSearchFolders, resolveChromium } from './chromium.mjs';
 import { preRenderHooks } from './pre_render_hooks.mjs';
 
 const ENGINE = 'Playwright + Chromium native @page (no pagination script)';
@@ -65,11 +65,8 @@ class ExitError extends Error {
 
 /** The automation package in its full form: ordinary resolution, then the folders named by the environment, then the global folder. */
 export async function loadPlaywright(env = process.env) {
-  try {
-    return await import('playwright');
-  } catch {
-    // Looked for in the folders below.
-  }
+  const ordinary = await importOrdinarily('playwright');
+  if (ordinary !== null) return ordinary;
   for (const folder of packageSearchFolders(env)) {
     const found = loadPackageFrom(folder, 'playwright');
     if (found !== null) return found;
@@ -82,14 +79,12 @@ export async function loadPlaywright(env = process.env) {
 
 /** pdf-lib by ordinary resolution, else from the global package folder. */
 export async function loadPdfLib() {
-  try {
-    return await import('pdf-lib');
-  } catch {
-    const global = globalPackageFolder();
-    const found = global === null ? null : loadPackageFrom(global, 'pdf-lib');
-    if (found !== null) return found;
-    throw new Error('pdf-lib not found. Install: npm install -g pdf-lib');
-  }
+  const ordinary = await importOrdinarily('pdf-lib');
+  if (ordinary !== null) return ordinary;
+  const global = globalPackageFolder();
+  const found = global === null ? null : loadPackageFrom(global, 'pdf-lib');
+  if (found !== null) return found;
+  throw new Error('pdf-lib not found. Install: npm install -g pdf-lib');
 }
 
 /** The lookup of the cover check, then, unless skipped, one run of the package's Chromium installer. */

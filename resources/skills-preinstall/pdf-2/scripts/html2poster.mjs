@@ -4,7 +4,7 @@
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { globalPackageFolder, loadPackageFrom, packageSearchFolders, resolveChromium, runtimePrefixPackageFolder } from './chromium.mjs';
+import { globalPackageFolder, importOrdinarily, loadPackageFrom, packageSearchFolders, resolveChromium, runtimePrefixPackageFolder } from './chromium.mjs';
 
 const DEFAULT_WIDTH = '720px';
 const DEFAULT_MAX_HEIGHT = 16_000;
@@ -52,11 +52,8 @@ export function parsePosterArguments(args) {
 /** Both forms of the automation package, by ordinary resolution and then in the folders searched; null with the folders when neither is found. */
 export async function loadPosterPlaywright(env = process.env) {
   for (const form of FORMS) {
-    try {
-      return { automation: await import(form), searched: [] };
-    } catch {
-      // The next form, then the folders.
-    }
+    const found = await importOrdinarily(form);
+    if (found !== null) return { automation: found, searched: [] };
   }
   const folders = packageSearchFolders(env, [runtimePrefixPackageFolder()]);
   const tryFolder = (folder) => {

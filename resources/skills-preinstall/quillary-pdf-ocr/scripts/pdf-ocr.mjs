@@ -210,6 +210,9 @@ async function findImages(inputDir, requested, cwd) {
   return { directory, images: requested.map((page) => images.get(page)) };
 }
 
+/** The shape of every answer a page file was written from; anything else there is a damaged file. */
+const isOcrAnswer = (value) => isRecord(value) && isRecord(value.data) && Array.isArray(value.data.words_result);
+
 const positivePages = (value) => (Array.isArray(value) ? value.filter((page) => Number.isInteger(page) && page > 0) : []);
 
 async function readJsonRecord(path) {
@@ -234,7 +237,7 @@ export async function loadExistingOcrState(outputDir, replacing) {
     if (replaced.has(page)) continue;
     const entry = entries.find((candidate) => candidate.page === page);
     const answer = entry?.status === 'success' ? await readJsonRecord(join(outputDir, 'pages', `page-${padded(page)}.json`)) : undefined;
-    if (answer !== undefined) results.push({ page, status: 'success', answer, attempts: typeof entry.attempts === 'number' ? entry.attempts : 1 });
+    if (isOcrAnswer(answer)) results.push({ page, status: 'success', answer, attempts: typeof entry.attempts === 'number' ? entry.attempts : 1 });
     else results.push({ page, status: 'failed', error: typeof entry?.error === 'string' ? entry.error : RETAINED_UNAVAILABLE });
   }
   const metadata = {};
@@ -295,12 +298,18 @@ async function attempt(image, bytes, settings, fetchImpl) {
     const message = isRecord(answer) && typeof answer.msg === 'string' ? answer.msg : `OCR request failed with HTTP ${response.status}.`;
     throw new AttemptFailure(message, retryable, retryAfter);
   }
-  if (!isRecord(answer.data) || !Array.isArray(answer.data.words_result)) throw new AttemptFailure('OCR response is missing data.words_result.', false);
+  if (!isOcrAnswer(answer)) throw new AttemptFailure('OCR response is missing data.words_result.', false);
   return answer;
 }
 
 async function recognizeImage(image, settings, fetchImpl) {
-  const bytes = await readFile(image.path);
+  let bytes;
+  try {
+    bytes = await readFile(image.path);
+  } catch (error) {
+    // One unreadable image is that page's failure; the other pages still get recognised and written.
+    return { page: image.page, status: 'failed', error: messageOf(error) };
+  }
   if (bytes.byteLength === 0) return { page: image.page, status: 'failed', error: 'Image is empty.' };
   if (bytes.byteLength > MAX_IMAGE_BYTES) return { page: image.page, status: 'failed', error: 'Image exceeds the 8 MB OCR limit.' };
   for (let attemptNumber = 1; ; attemptNumber += 1) {

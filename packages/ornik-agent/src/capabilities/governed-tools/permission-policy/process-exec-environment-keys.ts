@@ -1,7 +1,9 @@
 /**
  * The environment variables command processes inherit: what shells and
  * common tools need to find programs, homes, temporary folders and the
- * locale. Nothing credential-bearing is passed on.
+ * locale, and where the shipped PDF skill's scripts look for the browser
+ * automation package and a Chromium, so that a user's own setting reaches
+ * them. Nothing credential-bearing is passed on.
  */
 export const PROCESS_EXEC_ENVIRONMENT_KEYS: readonly string[] = Object.freeze([
   'APPDATA',
@@ -18,8 +20,12 @@ export const PROCESS_EXEC_ENVIRONMENT_KEYS: readonly string[] = Object.freeze([
   'LC_CTYPE',
   'LOCALAPPDATA',
   'LOGNAME',
+  'NODE_PATH',
   'PATH',
   'PATHEXT',
+  'PDF_SKIP_BROWSER_INSTALL',
+  'PLAYWRIGHT_CHROMIUM_PATH',
+  'PLAYWRIGHT_PATH',
   'PROGRAMDATA',
   'PROGRAMFILES',
   'SHELL',

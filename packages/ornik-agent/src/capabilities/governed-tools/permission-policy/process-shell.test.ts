@@ -110,6 +110,11 @@ describe('safeEnvironment', () => {
     });
   });
 
+  it('passes on where the PDF scripts look for their automation package and browser', () => {
+    const settings = { NODE_PATH: '/opt/node/lib', PLAYWRIGHT_PATH: '/opt/pw/node_modules', PLAYWRIGHT_CHROMIUM_PATH: '/opt/chrome/chrome', PDF_SKIP_BROWSER_INSTALL: '1' };
+    expect(safeEnvironment('/w', [], {}, linux({ ...settings, SECRET_TOKEN: 'x' }))).toEqual({ PWD: '/w', ...settings, ...safeEnvironment('/w', [], {}, linux({})) });
+  });
+
   it.each([
     ['extra directories first, each once', ['/tool', '/usr/bin'], '/usr/bin::/bin', '/tool:/usr/bin:/bin'],
     ['PATH untouched without extras', [], '/usr/bin::/bin', '/usr/bin::/bin'],
