@@ -14,7 +14,7 @@ afterEach(async () => {
 });
 
 describe('npm start --dev-task --dev-collaboration cluster with a cloud relay', () => {
-  it('uploads the workspace file a cloud child’s task names in Markdown, and keeps the named secret on the device', async () => {
+  it('runs a cloud child on a relay that names no sandbox profile, uploading the file its task names in Markdown and keeping the named secret here', async () => {
     const parentTask = 'Have a cloud worker average my readings';
     const cloudChild = {
       agent: { kind: 'temporary', name: 'Analyst', description: 'Computes statistics.', instructions: 'Compute what is asked and save it as CSV.', reason: 'Needs pandas.' },
@@ -34,7 +34,7 @@ describe('npm start --dev-task --dev-collaboration cluster with a cloud relay', 
     ]);
     const server = await startScriptedModelServer(scripted.script);
     servers.push(server);
-    const pool = await startLoopbackRelayPool(1, (member) => relayPoolMemberHandler(member, Buffer.from('mean,1.5\n')));
+    const pool = await startLoopbackRelayPool(1, (member) => relayPoolMemberHandler(member, Buffer.from('mean,1.5\n'), { capabilities: { profiles: [] } }));
     pools.push(pool);
     const profile = createTemporaryDirectory('ornik-dev-task-cloud-inputs-');
     const home = createTemporaryDirectory('ornik-dev-task-home-');
