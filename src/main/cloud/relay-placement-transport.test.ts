@@ -168,6 +168,17 @@ describe('relay transport against a loopback relay', () => {
     expect(relay.requests()[0]?.headers.authorization).toBe('Bearer relay-token');
   });
 
+  it.each([
+    ['no profile list', {}, ['analysis', 'artifact', 'coding']],
+    ['an empty profile list', { profiles: [] }, ['analysis', 'artifact', 'coding']],
+    ['a list of foreign runtimes only', { profiles: ['gpu-sandbox'] }, []],
+  ])('reads the admitted profiles from %s', async (_name, body, profiles) => {
+    const relay = await startRelay();
+    relay.route('GET', '/v1/capabilities', { body });
+    const { transport } = transportFor(relay);
+    await expect(transport.capabilities()).resolves.toMatchObject({ ok: true, value: { profiles } });
+  });
+
   it('sends nothing with a token that breaks a header or a body over the bound', async () => {
     const relay = await startRelay();
     const broken = transportFor(relay, { token: async () => 'tok\nen' });

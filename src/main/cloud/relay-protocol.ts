@@ -87,9 +87,11 @@ export function waitOutcomesOf(reply: ReplyRecord): PlacementWaitOutcome[] {
 }
 
 export function capabilitiesOf(reply: ReplyRecord): PlacementCapabilities {
-  const profiles = Array.isArray(reply.profiles)
-    ? reply.profiles.flatMap((name) => (typeof name === 'string' && Object.hasOwn(RUNTIME_TO_PROFILE, name) ? [RUNTIME_TO_PROFILE[name] as PlacementCapabilityProfile] : []))
-    : [...PLACEMENT_CAPABILITY_PROFILES];
+  // An answer that names no runtime at all restricts nothing; one that names only runtimes we lack admits none of ours.
+  const profiles =
+    Array.isArray(reply.profiles) && reply.profiles.length > 0
+      ? reply.profiles.flatMap((name) => (typeof name === 'string' && Object.hasOwn(RUNTIME_TO_PROFILE, name) ? [RUNTIME_TO_PROFILE[name] as PlacementCapabilityProfile] : []))
+      : [...PLACEMENT_CAPABILITY_PROFILES];
   const admission = recordOf(reply.rollout).runAdmission;
   const limits = recordOf(reply.limits);
   const data = recordOf(limits.data);

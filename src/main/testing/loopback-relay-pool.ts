@@ -9,6 +9,8 @@ export interface RelayPoolMemberHooks {
   readonly finishedBeforeCancel?: (runId: string) => boolean;
   /** Contexts whose commit this member answers as unavailable (503), every time it is asked. */
   readonly failCommit?: (contextId: string) => boolean;
+  /** What this member answers for its capabilities instead of its two sandbox runtimes. */
+  readonly capabilities?: Readonly<Record<string, unknown>>;
 }
 
 export type RelayPoolMemberHandler = (request: LoopbackRequest, response: ServerResponse) => void;
@@ -27,7 +29,7 @@ export function relayPoolMemberHandler(member: number, artifact: Buffer, hooks: 
       response.end(typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body));
     };
     const body = (): Record<string, unknown> => JSON.parse(request.body) as Record<string, unknown>;
-    if (request.method === 'GET' && path === '/v1/capabilities') return reply({ profiles: ['coding-sandbox', 'analysis-sandbox'] });
+    if (request.method === 'GET' && path === '/v1/capabilities') return reply(hooks.capabilities ?? { profiles: ['coding-sandbox', 'analysis-sandbox'] });
     if (request.method === 'POST' && path === '/v1/contexts') {
       contexts += 1;
       const inputs = (body() as { context: { inputs: Array<{ clientInputKey: string }> } }).context.inputs;

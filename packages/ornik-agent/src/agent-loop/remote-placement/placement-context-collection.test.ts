@@ -48,6 +48,16 @@ describe('referenced workspace paths', () => {
     ]);
   });
 
+  it.each([
+    ['Compute the mean of **data/in.csv** into *reports/mean.csv*', ['data/in.csv', 'reports/mean.csv']],
+    ['Read ./data/in.csv and ././notes.md, not ./../secret.txt', ['data/in.csv', 'notes.md']],
+    ['读取“data/in.csv”和‘docs/spec.md’…', ['data/in.csv', 'docs/spec.md']],
+    ['| data/in.csv|docs/spec.md | see data/in.csv…', ['data/in.csv', 'docs/spec.md']],
+    ['Not a/./b.md, x/../y.md or ..//z.md', []],
+  ])('finds the paths a model writes in %j', (text, candidates) => {
+    expect(extractWorkspacePathCandidates(text)).toEqual(candidates);
+  });
+
   it('walks named directories in English order, passes hidden and skipped entries, and counts what must stay', async () => {
     const expansion = await expandReferencedWorkspacePaths(
       ['spec.md', 'docs', '.env', '.git/config', 'keys/server.pem', 'link.txt', 'hard.txt', 'missing/file.md', 'report.pdf'],

@@ -3,8 +3,14 @@ import { lstat, readdir, realpath } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { isDeniedContextFile, isWorkspaceRelativeContextPath } from '../../runtime/subagents/index.js';
 
-/** Runs of text between blanks, quotes, brackets and CJK punctuation; the extraction steps decide what stays. */
-export const PATH_TOKEN = /([^\s"'`<>()[\]{}，。；：！？、（）「」『』《》【】]+)/gu;
+// Blanks, ASCII and typographic quotes, brackets, Markdown emphasis and table bars, the ellipsis and CJK punctuation.
+const TOKEN_SEPARATORS = '\\s"\'`<>()[\\]{}*|\u201C\u201D\u2018\u2019\u2026，。；：！？、（）「」『』《》【】';
+
+/**
+ * Runs of text between separators, each taken whole from its first character, with a leading "./" left
+ * out of the token ("../" stays and is refused later); the extraction steps decide what stays.
+ */
+export const PATH_TOKEN = new RegExp(`(?<![^${TOKEN_SEPARATORS}])(?:\\./)*([^${TOKEN_SEPARATORS}]+)`, 'gu');
 
 /** Directories a walk never enters: tool caches and dependency trees, never the user's own material. */
 export const SKIPPED_DIRECTORY_NAMES: ReadonlySet<string> = new Set([
