@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
@@ -27,13 +28,16 @@ const SESSIONS = Array.from({ length: 5 }, (_, n) => `writer-session-${n + 1}`);
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
+const gateways: Server[] = [];
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
+  await Promise.all(gateways.splice(0).map((gateway) => new Promise((resolve) => gateway.close(resolve))));
   for (const directory of directories.splice(0)) directory.remove();
 });
 
 /**
- * An ordinary agent with five conversations that each wrote a file, and a sub-agent session of its that is never offered;
+ * An ordinary agent with five conversations that each wrote a file (the first also links a file it never wrote),
+ * and a sub-agent session of its that is never offered;
  * with `persona`, its workspace also holds a persona file (and still no instruction file).
  */
 function earlierProduct(root: string, persona?: string): { readonly profileRoot: string; readonly userDataRoot: string } {
@@ -42,6 +46,8 @@ function earlierProduct(root: string, persona?: string): { readonly profileRoot:
   source.write('zozuvaza.json', { meta: { lastTouchedVersion: '2026.7.1' }, agents: { list: [{ id: 'writer', name: 'The writer', workspace }] } });
   // The first request attached a brief from the workspace; its markers also name a key outside it.
   source.write('workspace-writer/brief.md', '# the brief');
+  // Delivered by the first answer as a link only: no tool call of the earlier product wrote it.
+  source.write('workspace-writer/extra.md', '# the extra');
   if (persona !== undefined) source.write('workspace-writer/SOUL.md', persona);
   mkdirSync(join(root, 'private'), { recursive: true });
   writeFileSync(join(root, 'private', 'id_rsa'), 'PRIVATE KEY');
@@ -57,7 +63,7 @@ function earlierProduct(root: string, persona?: string): { readonly profileRoot:
         quillaryUser(`Please write note ${n}${n === 0 ? attachments : ''}`),
         quillaryToolCall(`call-${n}`, 'write', { path: `note-${n}.md` }),
         quillaryToolResult(`call-${n}`, 'written'),
-        quillaryAssistant(`Note ${n} is written`),
+        quillaryAssistant(n === 0 ? `Note 0 is written, with [the extra](${join(workspace, 'extra.md')})` : `Note ${n} is written`),
       ]),
     );
   });
@@ -224,4 +230,82 @@ describe('importing the earlier product through the agent, npm start --dev-task'
     expect(run.stdout).toMatch(/^tool subagent .*"resultProjection":"All five notes read true, keeper."/m);
     expect(run.stdout).toContain('\nanswer The writer has looked them over.\n');
   }, 240_000);
+});
+
+/** The model that tidies up after an import: each step says a sentence, then calls the tool in streamed pieces. */
+function tidyingModel(request: LoopbackRequest): ScriptedModelReply {
+  const body = JSON.parse(request.body) as { readonly messages?: readonly ChatMessage[]; readonly tools?: unknown };
+  if (!JSON.stringify(body.tools ?? []).includes('manage_quillary_migration')) return { chunks: [{ kind: 'text', text: 'OK' }] };
+  const messages = body.messages ?? [];
+  const tool = (text: string, step: number, input: unknown) => callAfter(text, `call-tidy-${step}`, 'manage_quillary_migration', input);
+  const steps = [
+    () => tool('First I will count what an older import brought in by mistake. ', 0, { operation: 'archive-machine-sessions', dryRun: true }),
+    () => tool('One of them is machine-made; archiving it now. ', 1, { operation: 'archive-machine-sessions' }),
+    () => tool('Let me check whether the old app still runs. ', 2, { operation: 'inspect' }),
+    () => tool('It does; asking it to quit. ', 3, { operation: 'quit-source' }),
+    () => tool('Now the links of the first conversation. ', 4, { operation: 'audit-artifacts', sessionId: SESSIONS[0] }),
+    () => tool('Sealing the missing file, and one I made up. ', 5, { operation: 'adopt-artifacts', sessionId: SESSIONS[0], paths: [lastField(messages, 'path'), '/elsewhere/made-up.md'] }),
+  ];
+  const step = steps[messages.filter((message) => message.role === 'tool').length];
+  return step === undefined ? { chunks: sentence('All tidied up.') } : step();
+}
+
+/** The tool results the model read last, each as its outcome or, for a failed call, the failure's text. */
+function toolOutcomes(server: ScriptedModelServer): unknown[] {
+  const last = (server.bodies() as { readonly messages?: readonly ChatMessage[] }[]).at(-1);
+  return (last?.messages ?? [])
+    .filter((message) => message.role === 'tool')
+    .map((message) => textOf(message.content))
+    .map((text): unknown => (text.startsWith('{') ? JSON.parse(text) : { failure: text }));
+}
+
+describe('tidying an imported account through the agent, npm start --dev-task', () => {
+  it('archives only the machine-made session, refuses to quit a running earlier product here, and seals only an audited link', async () => {
+    const { server, profile, source } = await fixture();
+    expect((await start(server, profile, source, 'confirm')).code).toBe(0);
+    // A later version of the earlier product files the second conversation as a sub-agent's.
+    const indexPath = join(source.profileRoot, 'agents', 'writer', 'sessions', 'sessions.json');
+    const index = JSON.parse(readFileSync(indexPath, 'utf8')) as Record<string, unknown>;
+    delete index['agent:writer:direct:1'];
+    index['agent:writer:subagent:second'] = { sessionId: SESSIONS[1] };
+    writeFileSync(indexPath, JSON.stringify(index));
+    // The earlier product runs: its gateway answers on the port it wrote.
+    const gateway = createServer((socket) => socket.destroy());
+    gateways.push(gateway);
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    const port = (gateway.address() as AddressInfo).port;
+    writeFileSync(join(source.profileRoot, 'active_port'), `${port}\n`);
+
+    const tidy = await startScriptedModelServer(Array.from({ length: 20 }, () => tidyingModel));
+    servers.push(tidy);
+    const run = await start(tidy, profile, source, 'confirm', 'Tidy up what the import of Quillary left');
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const [counted, archived, inspected, quit, audit, adopt] = toolOutcomes(tidy);
+    expect(counted).toMatchObject({ imported: 5, machineSessions: 1, archivable: 1, archived: 0, keptHuman: 4, dryRun: true });
+    expect(archived).toMatchObject({ archivable: 1, archived: 1, dryRun: false });
+    expect(inspected).toMatchObject({ blockers: ['source-processes-running'] });
+    expect(quit).toEqual({ operation: 'quit-source', status: 'quit-unsupported', reason: 'platform' });
+    const extra = join(source.profileRoot, 'workspace-writer', 'extra.md');
+    expect(audit).toMatchObject({ totalDeliveryLinks: 1, resolved: 0, unresolved: [{ path: extra, sourceFileExists: true, basename: 'extra.md' }] });
+    expect(adopt).toMatchObject({ adopted: 1, skipped: 0, failed: 0, results: [{ path: '/elsewhere/made-up.md', status: 'rejected' }, { path: extra, status: 'adopted' }] });
+    // The dry run and the quit on this platform ask no one; the archive and the adoption each once.
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('dialog ')).map((line) => line.endsWith(' confirm'))).toEqual([true, true]);
+    expect(run.stdout.match(/^import-applied .*$/gm)).toEqual(['import-applied {"imported":0}', 'import-applied {"imported":0}']);
+    expect(run.stdout).toContain('退出旧版 Quillary · 本机不支持自动退出（platform）；请手动关闭后重新盘点');
+
+    const [account] = readdirSync(join(profile, 'accounts'));
+    const database = openOrnikNodeSqliteDatabase(join(profile, 'accounts', account ?? '', 'runtime', 'runtime.sqlite'));
+    try {
+      const archivedSources = database
+        .query('SELECT i.source_session_id FROM quillary_session_imports i JOIN work_sessions s ON s.session_id = i.target_session_id WHERE s.archived_at IS NOT NULL')
+        .all();
+      expect(archivedSources).toEqual([{ source_session_id: SESSIONS[1] }]);
+      const adopted = database
+        .query("SELECT a.display_name FROM governed_tool_artifacts a JOIN quillary_session_imports i ON i.target_session_id = a.session_id WHERE i.source_session_id = ? AND a.tool_call_id LIKE 'adopt:%'")
+        .all(SESSIONS[0] ?? '');
+      expect(adopted).toEqual([{ display_name: 'extra.md' }]);
+    } finally {
+      database.close();
+    }
+  }, 180_000);
 });

@@ -261,6 +261,26 @@ describe('applying a preview', () => {
     await expect(h.service.apply(previewId, new AbortController().signal)).resolves.toMatchObject({ imported: 6 });
   });
 
+  it.each([
+    ['before the user is asked', 0],
+    ['while the user is asked, who then agrees', 1],
+  ])('imports nothing for a call stopped %s, and the preview stays usable', async (_when, dialogs) => {
+    const stop = new AbortController();
+    const h = harness(inventory, {
+      confirm: async (request) => {
+        h.asked.push(request);
+        stop.abort(new Error('run_stopped'));
+        return true;
+      },
+    });
+    const { previewId } = await h.service.preview(chosen);
+    if (dialogs === 0) stop.abort(new Error('run_stopped'));
+    await expect(h.service.apply(previewId, stop.signal)).rejects.toThrow('run_stopped');
+    expect(h.asked).toHaveLength(dialogs);
+    expect(h.executed).toEqual([]);
+    await expect(h.service.apply(previewId, new AbortController().signal)).resolves.toMatchObject({ imported: 6 });
+  });
+
   it('marks a throwing apply "partially-failed" and uses the handle up; an unknown handle has no status', async () => {
     const h = harness(inventory, {
       executePlan: async () => {

@@ -170,7 +170,7 @@ export function createQuillaryMigrationToolService(deps: QuillaryMigrationToolSe
     }
   };
 
-  const claim = async (previewId: string): Promise<QuillaryPreviewRecord> => {
+  const claim = async (previewId: string, signal: AbortSignal): Promise<QuillaryPreviewRecord> => {
     const record = previews.get(previewId);
     if (record === undefined || record.accountKey !== deps.accountKey) throw quillaryMigrationError('preview_not_found');
     if (record.consumed || record.pending) throw quillaryMigrationError('preview_already_used');
@@ -181,7 +181,10 @@ export function createQuillaryMigrationToolService(deps: QuillaryMigrationToolSe
     record.pending = true;
     try {
       await recheckFinancial(record);
+      // A stopped call asks no one; one stopped while the user was asked imports nothing on that answer, and the preview stays usable.
+      signal.throwIfAborted();
       await requireQuillaryMigrationConfirmation(deps.confirm, { kind: 'apply', identitiesToCreate: record.identitiesToCreate, sessionsToImport: record.sessionsToImport });
+      signal.throwIfAborted();
       record.consumed = true;
       return record;
     } finally {
@@ -288,7 +291,7 @@ export function createQuillaryMigrationToolService(deps: QuillaryMigrationToolSe
     },
 
     apply: async (previewId, signal): Promise<MigrationApplyOutcome> => {
-      const record = await claim(previewId);
+      const record = await claim(previewId, signal);
       const operationId = `op_${uuid()}`;
       const operation: OperationRecord = {
         operationId,
