@@ -12,6 +12,17 @@ import { runWeComOwnerChat, wecomOwnerText, wecomSentTexts } from '../testing/sp
 const SCENE = { bot: 'aibot-user-path-0001', secret: 'wecom-user-path-secret-0001', owner: 'owner-zhang' };
 const { bot: BOT, secret: SECRET, owner: OWNER } = SCENE;
 
+/** The task's kernel ledger, opened beside the task (which has quit) and closed again. */
+function withRuntimeDatabase<T>(profile: string, read: (database: ReturnType<typeof openOrnikNodeSqliteDatabase>) => T): T {
+  const [account] = readdirSync(join(profile, 'accounts'));
+  const database = openOrnikNodeSqliteDatabase(join(profile, 'accounts', account ?? '', 'runtime', 'runtime.sqlite'));
+  try {
+    return read(database);
+  } finally {
+    database.close();
+  }
+}
+
 const closers: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
@@ -77,6 +88,61 @@ describe('npm start --dev-task with a WeCom robot at a loopback long connection'
       { chatid: OWNER, content: 'Hello from **WeCom**.' },
       { chatid: OWNER, content: 'Hello once more.' },
     ]);
+  }, 180_000);
+
+  it('starts a new task on "/new": the owner is told which task was kept, and the next message runs without the earlier one', async () => {
+    // The robot's inbox folder goes under a home of this test's own.
+    const home = createTemporaryDirectory('ornik-wecom-new-task-');
+    closers.push(() => home.remove());
+    // Once the chat's first run has ended the owner sends "/new", and writes on once the robot has answered it.
+    let chatting = false;
+    let rotated = false;
+    const { run, wecom, profile, bodies } = await runWeComOwnerChat({
+      scene: SCENE,
+      closers,
+      replies: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [{ kind: 'text', text: '你好！' }] },
+        { chunks: sentence('I will remember apricot.') },
+        { chunks: sentence('I have no word from you yet.') },
+      ],
+      message: () => 'Remember the word apricot',
+      environment: { ORNIK_DEV_CHAT_RUNS: '2', HOME: home.path },
+      onLine: (line, chat) => {
+        if (line === 'wecom waiting for a chat message') chatting = true;
+        if (!chatting || rotated || line !== 'frame run.completed') return;
+        rotated = true;
+        chat.pushText(wecomOwnerText(SCENE, 'new-1', '/new'));
+        void (async () => {
+          for (let wait = 0; wait < 400 && !wecomSentTexts(chat).some((sent) => String(sent.content).startsWith('已开启新任务')); wait += 1) {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+          chat.pushText(wecomOwnerText(SCENE, 'chat-2', 'What was the word?'));
+        })();
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('wecom chat answered');
+    // The chat's sessions as the kernel decided them: the first message's, and the one the route moved to.
+    const sessionOf = (messageId: string) =>
+      withRuntimeDatabase(profile.path, (database) => {
+        const receipt = database.query('SELECT outcome_json FROM im_inbound_receipts WHERE message_id = ?').get(messageId) as { outcome_json: string } | null;
+        return (JSON.parse(receipt?.outcome_json ?? '{}') as { session?: { sessionId?: string } }).session?.sessionId;
+      });
+    const [first, next] = [sessionOf('chat-1'), sessionOf('chat-2')];
+    expect(first).toEqual(expect.any(String));
+    expect(next).toEqual(expect.any(String));
+    expect(next).not.toBe(first);
+    expect(wecomSentTexts(wecom)).toEqual([
+      { chatid: OWNER, content: WECOM_PAIRING_REPLIES.bound },
+      { chatid: OWNER, content: 'I will remember apricot.' },
+      { chatid: OWNER, content: `已开启新任务。旧任务（${first}）的历史与运行都保留。` },
+      { chatid: OWNER, content: 'I have no word from you yet.' },
+    ]);
+    // The new task's run starts from nothing of the kept one.
+    const asked = bodies().map((body) => JSON.stringify(body)).filter((body) => body.includes('What was the word?'));
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).not.toContain('apricot');
   }, 180_000);
 
   it('stops the owner’s run on "/stop", and neither repeats nor answers the same "/stop" when the platform delivers it again', async () => {
@@ -148,15 +214,8 @@ describe('npm start --dev-task with a WeCom robot at a loopback long connection'
     closers.push(() => folders.remove());
     const [home, picked] = ['home', 'picked'].map((name) => join(folders.path, name)) as [string, string];
     for (const folder of [home, picked]) mkdirSync(folder);
-    const archive = (profile: string) => {
-      const [account] = readdirSync(join(profile, 'accounts'));
-      const database = openOrnikNodeSqliteDatabase(join(profile, 'accounts', account ?? '', 'runtime', 'runtime.sqlite'));
-      try {
-        database.run("UPDATE work_workspaces SET lifecycle = 'archived' WHERE display_name = ?", ['Dev Project']);
-      } finally {
-        database.close();
-      }
-    };
+    const archive = (profile: string) =>
+      withRuntimeDatabase(profile, (database) => database.run("UPDATE work_workspaces SET lifecycle = 'archived' WHERE display_name = ?", ['Dev Project']));
     const { run, wecom } = await runWeComOwnerChat({
       scene: SCENE,
       closers,
