@@ -28,6 +28,16 @@ function isProcessRunning(pid: number): boolean {
   }
 }
 
+/** Whether a process still runs: an orphan that was killed stays a zombie until the system reaps it, and is dead all the same. */
+function isLiveProcess(pid: number): boolean {
+  if (!isProcessRunning(pid)) return false;
+  try {
+    return !/^\d+ \(.*\) Z/su.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
 /** A profile, a workspace and a home whose user skill `name` holds `files`. */
 function skillHome(name: string, files: Record<string, readonly [text: string, mode?: number]>) {
   const root = createTemporaryDirectory('ornik-cli-skill-');
@@ -151,7 +161,7 @@ describe('npm run kernel runs an executable skill asset', () => {
       strays.push(...pids());
       run.child.kill('SIGINT');
       expect(await run.exit, run.stderr().slice(-3000)).toBe(130);
-      expect(pids().filter(isProcessRunning)).toEqual([]);
+      expect(pids().filter(isLiveProcess)).toEqual([]);
       const table = phase === 'setup' ? 'executable_skill_setup_processes' : 'executable_skill_processes';
       expect(ledgerRows(paths.profile, `SELECT status FROM ${table}`)).toEqual([{ status: 'cancelled' }]);
       expect(ledgerRows(paths.profile, 'SELECT count(*) AS grants FROM executable_skill_grants')).toEqual([{ grants: phase === 'setup' ? 0 : 1 }]);
