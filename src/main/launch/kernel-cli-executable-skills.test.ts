@@ -1,10 +1,10 @@
-import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply } from '@ornik/agent/testing';
 import { toolResultsOf } from '../testing/model-request-messages.js';
-import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { callAfter, callsAfter, sentence } from '../testing/scripted-model-speech.js';
 import { spawnedKernelHoldings, spawnKernelCli } from '../testing/spawned-kernel-cli.js';
 
 const holdings = spawnedKernelHoldings();
@@ -25,6 +25,16 @@ function isProcessRunning(pid: number): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** Whether a process still runs: an orphan that was killed stays a zombie until the system reaps it, and is dead all the same. */
+function isLiveProcess(pid: number): boolean {
+  if (!isProcessRunning(pid)) return false;
+  try {
+    return !/^\d+ \(.*\) Z/su.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
   }
 }
 
@@ -103,4 +113,60 @@ describe('npm run kernel runs an executable skill asset', () => {
     expect(pids().filter(isProcessRunning)).toEqual([]);
     expect(ledgerRows(paths.profile, 'SELECT status FROM executable_skill_processes')).toEqual([{ status: 'interrupted' }]);
   }, 90_000);
+  it.skipIf(process.platform === 'win32')('answers each call with its output and exit, or refuses it with the code the model can act on', async () => {
+    const paths = skillHome('kit', {
+      'run.sh': ['#!/bin/sh\necho "out $1"\necho err >&2\nexit 3\n', 0o755],
+      'notes.txt': ['plain data'],
+    });
+    const calls: readonly (readonly [skill: string, asset: string, args: readonly string[], answer: string])[] = [
+      ['kit', 'run.sh', ['a b'], 'completed'],
+      ['kit', 'notes.txt', [], 'Tool failed: skill_asset_not_executable'],
+      ['kit', 'missing.sh', [], 'Tool failed: skill_asset_invalid'],
+      ['kit', '../kit/run.sh', [], 'Tool failed: skill_asset_invalid'],
+      ['kit', '/bin/sh', [], 'Tool failed: skill_asset_invalid'],
+      ['kit', 'run.sh', ['nul\u0000'], 'Tool failed: skill_asset_invalid'],
+      ['ghost', 'run.sh', [], 'Tool failed: skill_unavailable'],
+    ];
+    const server = await startScriptedModelServer([
+      CONNECTION_TEST,
+      callsAfter(
+        'I will try each of these.',
+        calls.map(([skill, asset, args], index) => ({ id: `call-${index}`, name: 'skill_run_asset', input: { skill, asset, args } })),
+      ),
+      { chunks: sentence('Tried them all.') },
+    ]);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--profile', paths.profile, '--workspace', paths.workspace, 'Try the kit'], { environment: { HOME: paths.home } });
+    runs.push(run);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(run.stdout()).toContain('Tried them all.');
+    const results = toolResultsOf(server.requests[2]);
+    const answers = calls.map((_, index) => results.get(`call-${index}`) ?? '');
+    expect(answers.map((answer) => (answer.startsWith('{') ? 'completed' : answer))).toEqual(calls.map((call) => call[3]));
+    const completed = JSON.parse(answers[0] ?? '') as Record<string, unknown>;
+    expect(completed).toMatchObject({ stdout: 'out a b\n', stderr: 'err\n', truncated: false, exit: { code: 3, signal: null } });
+    expect(ledgerRows(paths.profile, 'SELECT status FROM executable_skill_authorizations')).toEqual([{ status: 'granted' }]);
+  }, 90_000);
+
+  it.skipIf(process.platform === 'win32')('stopped with Ctrl-C while a first setup or an asset runs, ends what the skill started and records it cancelled', async () => {
+    for (const phase of ['setup', 'run'] as const) {
+      const paths = skillHome(`slow-${phase}`, {});
+      const pidsFile = join(paths.root, 'pids');
+      const lingering = `echo $$ >> ${pidsFile}; sleep 300 & echo $! >> ${pidsFile}; wait`;
+      write(join(paths.skill, 'run.sh'), phase === 'run' ? `#!/bin/sh\n${lingering}\n` : '#!/bin/sh\necho ran\n', 0o755);
+      if (phase === 'setup') write(join(paths.skill, 'skill-setup.json'), JSON.stringify({ version: 1, setup: { program: 'sh', args: ['-c', lingering] } }));
+      const { run } = await runSkill(paths, `slow-${phase}`, []);
+      const pids = (): number[] => (existsSync(pidsFile) ? readFileSync(pidsFile, 'utf8').split('\n').filter(Boolean).map(Number) : []);
+      await vi.waitFor(() => expect(pids()).toHaveLength(2), { timeout: 45_000, interval: 50 });
+      strays.push(...pids());
+      run.child.kill('SIGINT');
+      expect(await run.exit, run.stderr().slice(-3000)).toBe(130);
+      expect(pids().filter(isLiveProcess)).toEqual([]);
+      const table = phase === 'setup' ? 'executable_skill_setup_processes' : 'executable_skill_processes';
+      expect(ledgerRows(paths.profile, `SELECT status FROM ${table}`)).toEqual([{ status: 'cancelled' }]);
+      expect(ledgerRows(paths.profile, 'SELECT count(*) AS grants FROM executable_skill_grants')).toEqual([{ grants: phase === 'setup' ? 0 : 1 }]);
+      const runtimeRoot = join(paths.profile, 'runtime', 'executable-skills');
+      expect([...readdirSync(join(runtimeRoot, 'preparations')), ...readdirSync(join(runtimeRoot, 'runs'))]).toEqual([]);
+    }
+  }, 120_000);
 });

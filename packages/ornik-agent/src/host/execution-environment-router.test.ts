@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { RunPermissionSnapshot } from '../protocol/index.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { RunPermissionSnapshotSchema, type RunPermissionSnapshot } from '../protocol/index.js';
 import { autonomousReleaseDecision, DISABLED, replaceAutonomousReleaseDecision, resetAutonomousReleaseDecision } from './autonomous-release-decision.js';
 import {
   ExecutionEnvironmentUnavailableError,
@@ -13,7 +14,10 @@ import {
   type ExecutionEnvironmentProvider,
   type ExecutionEnvironmentRequest,
 } from './execution-environment-contract.js';
+import { RegisteredProgramRunner, type ResolvedRegisteredProgram } from '../capabilities/scheduling/index.js';
+import { builtExecutionWorker } from '../testing/index.js';
 import { buildContainedExecutionPermissionSnapshot, ExecutionEnvironmentRouter, pathContains } from './execution-environment-router.js';
+import { MacosExecutionEnvironmentProvider } from './macos-execution-environment-provider.js';
 
 const scratch = realpathSync(mkdtempSync(path.join(tmpdir(), 'ornik-router-')));
 const work = path.join(scratch, 'work');
@@ -186,4 +190,84 @@ describe('path containment', () => {
     symlinkSync(work, link);
     expect(pathContains(work, path.join(link, 'below'))).toBe(true);
   });
+});
+
+describe('a registered program through the router, the macOS provider and the real worker', () => {
+  /** Passes its health check: the stand-in sandbox tool below enforces nothing, so the seatbelt probe would fail here. */
+  class TrustedStandInProvider extends MacosExecutionEnvironmentProvider {
+    override async check(): Promise<ExecutionEnvironmentHealth> {
+      return healthReport(this, true, 'stand-in', new Date());
+    }
+  }
+
+  // Checks its own arguments and runs the rest.
+  const sandboxTool = path.join(scratch, 'sandbox-exec');
+  beforeAll(() => {
+    writeFileSync(sandboxTool, '#!/bin/sh\n[ "$1" = "-p" ] || exit 64\nshift 2\nexec "$@"\n');
+    chmodSync(sandboxTool, 0o755);
+  });
+
+  async function programRunner() {
+    const provider = new TrustedStandInProvider({ workerPath: await builtExecutionWorker(), runtimePath: process.execPath, sandboxToolPath: sandboxTool, platform: 'darwin' });
+    available(provider);
+    const router = new ExecutionEnvironmentRouter({ providers: [provider], platform: 'darwin' });
+    // The kernel hands the router the run's stored snapshot, checked where it is read back.
+    return new RegisteredProgramRunner({ router: { execute: (input) => router.execute({ ...input, snapshot: RunPermissionSnapshotSchema.parse(input.snapshot) }) } });
+  }
+
+  function program(source: string, timeoutMs = 5000): ResolvedRegisteredProgram {
+    const bytes = Buffer.from(source);
+    return {
+      ownerId: 'owner',
+      taskRef: 'program:probe',
+      taskVersion: 1,
+      workspaceId: '00000000-0000-4000-8000-000000000001',
+      runtime: 'node',
+      argv: ['a', 'b c'],
+      timeoutMs,
+      artifactSha256: createHash('sha256').update(bytes).digest('hex'),
+      approvalEvidenceDigest: '0'.repeat(64),
+      testEvidenceDigest: '0'.repeat(64),
+      byteLength: bytes.length,
+      status: 'enabled',
+      registeredAtMs: 0,
+      bytes,
+    };
+  }
+
+  /** A killed program whose parent died first stays a zombie until something reaps it: dead all the same. */
+  function running(pid: number): boolean {
+    try {
+      return !/^\d+ \(.*\) Z/su.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  }
+
+  const context = { localRunId: 'run-1', workspaceRoot: work, permissionSnapshot: buildContainedExecutionPermissionSnapshot(work) };
+
+  it.each([
+    ['its arguments and output', program('console.log(process.argv.slice(2).join("|")); console.error("note")'), { status: 'succeeded', outputSummary: 'note | a|b c' }],
+    ['a non-zero exit', program('process.exit(2)'), { status: 'failed', errorCode: 'program_exit_nonzero' }],
+    ['its time limit', program('setTimeout(() => undefined, 60_000)', 1000), { status: 'failed', errorCode: 'program_timeout' }],
+    ['its output limit', program('process.stdout.write("x".repeat(70_000))'), { status: 'failed', errorCode: 'program_output_limit_exceeded' }],
+    ['a worker that dies under it', program('process.kill(process.ppid, "SIGKILL"); setTimeout(() => undefined, 60_000)'), { status: 'failed', errorCode: 'program_containment_unavailable' }],
+  ])('reports %s', async (_name, given, expected) => {
+    const outcome = await (await programRunner()).execute(given, context);
+    expect(outcome.status === 'failed' ? { status: outcome.status, errorCode: outcome.errorCode } : outcome).toEqual(expected);
+  }, 30_000);
+
+  it.skipIf(process.platform !== 'linux')('ends a program whose run is cancelled, with its worker', async () => {
+    const runner = await programRunner();
+    const pidFile = path.join(work, 'pid');
+    const controller = new AbortController();
+    const source = `(await import('node:fs')).writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setTimeout(() => undefined, 60_000)`;
+    const pending = runner.execute(program(source, 60_000), context, controller.signal);
+    await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true), { timeout: 10_000, interval: 20 });
+    controller.abort();
+    expect(await pending).toEqual({ status: 'canceled' });
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    expect(running(pid)).toBe(false);
+    rmSync(pidFile);
+  }, 30_000);
 });
