@@ -1,8 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { INITIAL_SAVED_AGENT_PROFILES } from '@ornik/agent';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { INITIAL_SAVED_AGENT_PROFILES, openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import {
   createTemporaryDirectory,
   scriptedConversations,
@@ -39,8 +39,29 @@ async function runTask(task: string, conversations: readonly ScriptedConversatio
   const run = spawnKernelCli(server, ['--profile', profile.path, task], { environment });
   children.push(run.child);
   const code = await run.exit;
-  return { code, stderr: run.stderr(), scripted };
+  return { code, stderr: run.stderr(), scripted, profile: profile.path };
 }
+
+function ledgerRows(profile: string, sql: string, ...values: string[]): Record<string, unknown>[] {
+  const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'), { readOnly: true });
+  try {
+    return database.query(sql).all(...values) as Record<string, unknown>[];
+  } finally {
+    database.close();
+  }
+}
+
+/** The workflow facts the run journaled for the pages, in order. */
+const workflowFacts = (profile: string) =>
+  ledgerRows(profile, "SELECT type, payload_json FROM work_events WHERE type IN ('workflow.lifecycle', 'workflow.task.not_started') ORDER BY cursor").map(
+    (row) => ({ type: row.type, payload: JSON.parse(String(row.payload_json)) as unknown }),
+  );
+
+/** What the pages show of a finished tool call: its presentation details as the session keeps them. */
+const toolDetails = (profile: string, toolCallId: string): Record<string, unknown> => {
+  const [row] = ledgerRows(profile, "SELECT payload FROM neutral_session_entries WHERE entry_type = 'tool_result' AND entry_id LIKE ?", `%:tool_result:${toolCallId}`);
+  return (JSON.parse(String(row?.payload ?? '{}')) as { data?: { details?: Record<string, unknown> } }).data?.details ?? {};
+};
 
 const ANALYST = INITIAL_SAVED_AGENT_PROFILES.find((profile) => profile.starterKey === 'analyst')!;
 const toolNames = (request: LoopbackRequest | undefined): string[] =>
@@ -330,6 +351,71 @@ describe('npm run kernel: subagents and workflows answer', () => {
     const receipt = lastMessageText(scripted.requests(parentTask)[1]) ?? '';
     expect(receipt).toContain('"resultProjection":"Report: scattering by ice."');
     expect(receipt).toMatch(/"taskOrdinal":0,"terminal":\{"kind":"started","outcome":"completed","selectedAttemptOrdinal":1/);
+  }, 120_000);
+
+  it('as a workflow with a token budget: the researchers\' usage is counted, shown and spent, so the synthesizer does not start', async () => {
+    const parentTask = 'Run the deep research workflow on tides, cheaply';
+    const question = 'Why are there two tides a day?';
+    const costly = (text: string): ScriptedModelReply => ({ chunks: [...sentence(text), { kind: 'usage', input: 100, output: 20 }] });
+    const synthesis = `Synthesize a complete answer to this question: ${question}`;
+    const { code, stderr, scripted, profile } = await runTask(parentTask, [
+      { opening: `Research angle 1 of 2 for this question: ${question}`, replies: [costly('Brief 1: the moon pulls the near side.')] },
+      { opening: `Research angle 2 of 2 for this question: ${question}`, replies: [costly('Brief 2: the far side is left behind.')] },
+      { opening: synthesis, replies: [answer('Should not run.')] },
+      {
+        opening: parentTask,
+        replies: [
+          callAfter('I will run the deep research workflow. ', 'call-tides', 'workflow', { name: 'deep-research', args: { question, angles: 2 }, tokenBudget: 200 }),
+          answer('The budget ran out before the report. '),
+        ],
+      },
+    ]);
+    expect(code, stderr.slice(-3000)).toBe(0);
+    expect(scripted.requests(synthesis)).toHaveLength(0);
+    expect(lastMessageText(scripted.requests(parentTask)[1])).toMatch(/"taskOrdinal":2,"terminal":\{"kind":"not_started","reason":"budget_exhausted"\}/);
+    const details = toolDetails(profile, 'call-tides');
+    expect(details).toMatchObject({
+      kind: 'pi_workflows',
+      status: 'partial',
+      usage: { input: 200, output: 40, totalTokens: 240 },
+      phases: [
+        { status: 'completed', children: [{ status: 'completed', usage: { totalTokens: 120 } }, { status: 'completed', usage: { totalTokens: 120 } }] },
+        { status: 'failed', children: [{ status: 'failed', code: 'budget_exhausted' }] },
+      ],
+    });
+    expect(workflowFacts(profile)).toEqual([
+      { type: 'workflow.lifecycle', payload: { workflowId: 'call-tides', transition: 'started' } },
+      { type: 'workflow.task.not_started', payload: { workflowId: 'call-tides', taskOrdinal: 2, reason: 'budget_exhausted' } },
+      { type: 'workflow.lifecycle', payload: { workflowId: 'call-tides', transition: 'terminal', status: 'partial' } },
+    ]);
+  }, 120_000);
+
+  it('as a workflow the user stops mid-phase: the running researcher stops, the synthesizer is journaled as never started and the workflow as cancelled', async () => {
+    const parentTask = 'Run the deep research workflow on salt';
+    const question = 'Why is the sea salty?';
+    const scripted = scriptedConversations([
+      { opening: `Research angle 1 of 2 for this question: ${question}`, replies: [answer('Brief 1: rivers carry salt.')] },
+      { opening: `Research angle 2 of 2 for this question: ${question}`, replies: [{ chunks: [...sentence('Let me look into vents '), { kind: 'stall' }] }] },
+      { opening: parentTask, replies: [callAfter('I will run the deep research workflow. ', 'call-salt', 'workflow', { name: 'deep-research', args: { question, angles: 2 } }), answer('Stopped. ')] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-kernel-subagents-');
+    directories.push(profile);
+    const run = spawnKernelCli(server, ['--profile', profile.path, parentTask]);
+    children.push(run.child);
+    await server.waitForStalls(1);
+    // The first researcher has settled, so the stop cuts a phase half done.
+    await vi.waitFor(() => expect(ledgerRows(profile.path, "SELECT outcome FROM collaboration_run_agent_attempts WHERE outcome = 'completed'")).toHaveLength(1), { timeout: 30_000, interval: 50 });
+    run.child.kill('SIGINT');
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(130);
+    expect(ledgerRows(profile.path, 'SELECT status FROM work_runs')).toEqual([{ status: 'stopped' }]);
+    expect(ledgerRows(profile.path, 'SELECT outcome FROM collaboration_run_agent_attempts ORDER BY started_at')).toEqual([{ outcome: 'completed' }, { outcome: 'stopped' }]);
+    expect(workflowFacts(profile.path)).toEqual([
+      { type: 'workflow.lifecycle', payload: { workflowId: 'call-salt', transition: 'started' } },
+      { type: 'workflow.task.not_started', payload: { workflowId: 'call-salt', taskOrdinal: 2, reason: 'workflow_cancelled_before_start' } },
+      { type: 'workflow.lifecycle', payload: { workflowId: 'call-salt', transition: 'terminal', status: 'cancelled' } },
+    ]);
   }, 120_000);
 
   it('a helper reads the session\'s skill through skill_read_active from the resources of its own turn', async () => {
