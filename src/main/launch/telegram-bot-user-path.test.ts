@@ -162,6 +162,32 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     ]);
   }, 180_000);
 
+  it('tells the sender that a document above the Bot API\'s download ceiling is too large, and still answers the next message', async () => {
+    const played = await scene(['你好！']);
+    const { botApi, model } = played;
+    model.push({ chunks: ['Hello ', 'Ada.'].map((text) => ({ kind: 'text' as const, text })) });
+    // The real Bot API answers getFile itself with this refusal for any file above 20 MB.
+    botApi.handle('getFile', () => ({ ok: false, error_code: 400, description: 'Bad Request: file is too big' }));
+    const size = 30 * 1024 * 1024;
+    const document = { file_id: 'big-file', file_unique_id: 'big-unique', file_name: 'scan.pdf', mime_type: 'application/pdf', file_size: size };
+    const run = await start(
+      oversea!,
+      played,
+      (line) => {
+        if (line !== 'telegram waiting for a chat message') return;
+        botApi.pushUpdate({ message: { ...CHAT_MESSAGE, message_id: 8, text: undefined, caption: 'Summarise this', document } });
+        botApi.pushUpdate({ message: CHAT_MESSAGE });
+      },
+      { ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000' },
+    );
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    expect(botApi.callsOf('getFile').map((call) => call.body['file_id'])).toEqual(['big-file']);
+    const texts = [...botApi.callsOf('sendMessage'), ...botApi.callsOf('editMessageText')].map((call) => String(call.body['text']));
+    expect(texts, JSON.stringify(texts)).toContain('附件读取失败，请重新发送（telegram_attachment_too_large）。');
+    expect(texts.at(-1)).toBe('Hello Ada.');
+  }, 180_000);
+
   it('answers every guest who mentions the bot in a group chat, each in the group', async () => {
     const played = await scene(['你好！']);
     const { botApi, model } = played;
