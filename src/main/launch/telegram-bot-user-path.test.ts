@@ -14,6 +14,9 @@ const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
 const TOKEN = '777001:user-path-token-secret';
 const CHAT_MESSAGE = { message_id: 9, date: 0, chat: { id: 42, type: 'private' }, from: { id: 42, first_name: 'Ada' }, text: 'Say hello' };
 
+/** What the reader of a rendered message sees. */
+const readerText = (html: string): string => html.replace(/<[^>]*>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+
 const closers: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
@@ -160,6 +163,56 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
       expect.objectContaining({ chat_id: '42', message_id: 100, text: 'Hello from <b>Telegram</b>.' }),
       expect.objectContaining({ chat_id: '42', message_id: 100, text: 'Hello from <b>Telegram</b>.' }),
     ]);
+  }, 180_000);
+
+  it('tells the sender that a document above the Bot API\'s download ceiling is too large, and still answers the next message', async () => {
+    const played = await scene(['你好！']);
+    const { botApi, model } = played;
+    model.push({ chunks: ['Hello ', 'Ada.'].map((text) => ({ kind: 'text' as const, text })) });
+    // The real Bot API answers getFile itself with this refusal for any file above 20 MB.
+    botApi.handle('getFile', () => ({ ok: false, error_code: 400, description: 'Bad Request: file is too big' }));
+    const size = 30 * 1024 * 1024;
+    const document = { file_id: 'big-file', file_unique_id: 'big-unique', file_name: 'scan.pdf', mime_type: 'application/pdf', file_size: size };
+    const run = await start(
+      oversea!,
+      played,
+      (line) => {
+        if (line !== 'telegram waiting for a chat message') return;
+        botApi.pushUpdate({ message: { ...CHAT_MESSAGE, message_id: 8, text: undefined, caption: 'Summarise this', document } });
+        botApi.pushUpdate({ message: CHAT_MESSAGE });
+      },
+      { ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000' },
+    );
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    expect(botApi.callsOf('getFile').map((call) => call.body['file_id'])).toEqual(['big-file']);
+    const texts = [...botApi.callsOf('sendMessage'), ...botApi.callsOf('editMessageText')].map((call) => String(call.body['text']));
+    expect(texts, JSON.stringify(texts)).toContain('附件读取失败，请重新发送（telegram_attachment_too_large）。');
+    expect(texts.at(-1)).toBe('Hello Ada.');
+  }, 180_000);
+
+  it('delivers a long answer of headings, code, a table, a list and reserved characters as messages Telegram takes, in order and whole', async () => {
+    const played = await scene(['你好！']);
+    const { botApi, model } = played;
+    const code = Array.from({ length: 150 }, (_, line) => `if (a < ${line} && b > 0) total &= ${line}; // <${line}>`);
+    const items = Array.from({ length: 40 }, (_, item) => `- item ${item} & <more>`);
+    const answer = ['Here is the report.', '', '# Results & <notes>', '', '```ts', ...code, '```', '', '| name | 值 |', '|---|---|', '| 中文 | **x** |', '', ...items, '', '> quoted <tag>', '', 'See [the docs](https://example.com/?a=1&b="2").'].join('\n');
+    // As models stream: a sentence first, then the rest in uneven pieces.
+    model.push({ chunks: ['Here is the report.\n\n', answer.slice(21, 2500), answer.slice(2500, 6000), answer.slice(6000)].map((text) => ({ kind: 'text' as const, text })) });
+    const run = await start(oversea!, played, (line) => {
+      if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: CHAT_MESSAGE });
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    // Every rendered message was taken as it was: none fell back to plain text.
+    expect(`${run.stdout}\n${run.stderr}`).not.toContain('rich_text_rejected');
+    const rendered = [...botApi.callsOf('editMessageText'), ...botApi.callsOf('sendMessage')].filter((call) => call.body['parse_mode'] === 'HTML');
+    expect(rendered.length).toBeGreaterThan(1);
+    const shown = rendered.map((call) => readerText(String(call.body['text']))).join('\n');
+    const expected = ['Results & <notes>', ...code, '中文  x', ...items.map((item) => item.replace('- ', '• ')), 'quoted <tag>', 'See the docs.'];
+    const positions = expected.map((line) => shown.indexOf(line));
+    expect(positions.filter((position) => position < 0), shown).toEqual([]);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
   }, 180_000);
 
   it('answers every guest who mentions the bot in a group chat, each in the group', async () => {

@@ -38,6 +38,59 @@ function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
+/** The Bot API's ceiling on one message's text, counted after its markup is parsed. */
+const MESSAGE_TEXT_MAX = 4096;
+/** The tags Telegram's HTML parse mode knows. */
+const HTML_TAGS: ReadonlySet<string> = new Set(['b', 'strong', 'i', 'em', 'u', 'ins', 's', 'strike', 'del', 'span', 'tg-spoiler', 'a', 'tg-emoji', 'code', 'pre', 'blockquote']);
+const TAG = /<(\/?)([A-Za-z][A-Za-z0-9-]*)(\s[^<>]*)?>/y;
+const ENTITY = /&(?:#\d+|#x[0-9a-f]+|[a-z]+);/iy;
+const NAMED_ENTITIES: ReadonlySet<string> = new Set(['&lt;', '&gt;', '&amp;', '&quot;']);
+
+/** The reader's text of a message in HTML parse mode, or the parser's complaint, as the Bot API reads it. */
+function parseTelegramHtml(html: string): { readonly text: string } | { readonly error: string } {
+  const offset = (at: number): number => Buffer.byteLength(html.slice(0, at));
+  const open: string[] = [];
+  let text = '';
+  for (let at = 0; at < html.length; ) {
+    const character = html[at]!;
+    if (character === '<') {
+      TAG.lastIndex = at;
+      const tag = TAG.exec(html);
+      if (tag === null) return { error: `Unsupported start tag at byte offset ${offset(at)}` };
+      const name = tag[2]!.toLowerCase();
+      if (!HTML_TAGS.has(name)) return { error: `Unsupported start tag "${name}" at byte offset ${offset(at)}` };
+      if (tag[1] === '/') {
+        if (open.pop() !== name) return { error: `Unexpected end tag at byte offset ${offset(at)}` };
+      } else open.push(name);
+      at = TAG.lastIndex;
+      continue;
+    }
+    if (character === '&') {
+      ENTITY.lastIndex = at;
+      const entity = ENTITY.exec(html);
+      if (entity !== null) {
+        if (!entity[0].startsWith('&#') && !NAMED_ENTITIES.has(entity[0].toLowerCase())) return { error: `Unsupported HTML entity at byte offset ${offset(at)}` };
+        text += '_';
+        at = ENTITY.lastIndex;
+        continue;
+      }
+    }
+    text += character;
+    at += 1;
+  }
+  if (open.length > 0) return { error: `Can't find end tag corresponding to start tag "${open.at(-1)}"` };
+  return { text };
+}
+
+/** How the Bot API refuses a message's text: empty, unparseable in its parse mode, or too long once parsed. */
+function textRefusal(body: Record<string, unknown>): string | undefined {
+  const raw = typeof body['text'] === 'string' ? body['text'] : '';
+  const parsed = body['parse_mode'] === 'HTML' ? parseTelegramHtml(raw) : { text: raw };
+  if ('error' in parsed) return `Bad Request: can't parse entities: ${parsed.error}`;
+  if (parsed.text.trim() === '') return 'Bad Request: message text is empty';
+  return parsed.text.length > MESSAGE_TEXT_MAX ? 'Bad Request: message is too long' : undefined;
+}
+
 function parseJson(raw: string, contentType: string | undefined): Record<string, unknown> {
   if (contentType?.includes('application/json') !== true || raw === '') return {};
   return JSON.parse(Buffer.from(raw, 'latin1').toString('utf8')) as Record<string, unknown>;
@@ -110,7 +163,12 @@ export async function startLoopbackBotApiServer(token: string, options: { readon
     const body = parseJson(raw, request.headers['content-type']);
     calls.push({ method, body, raw });
     const count = calls.filter((call) => call.method === method).length;
-    const reply = (await handlers.get(method)?.(body, count)) ?? (method === 'getUpdates' ? await pollUpdates(body, request) : defaults(method, body));
+    // Telegram refuses a text it cannot take before anything else happens to the message.
+    const refusal = method === 'sendMessage' || method === 'editMessageText' ? textRefusal(body) : undefined;
+    const reply: BotApiReply =
+      refusal !== undefined
+        ? { ok: false, error_code: 400, description: refusal }
+        : ((await handlers.get(method)?.(body, count)) ?? (method === 'getUpdates' ? await pollUpdates(body, request) : defaults(method, body)));
     const status = reply.ok ? 200 : reply.error_code;
     if (!response.destroyed) response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(reply));
   };

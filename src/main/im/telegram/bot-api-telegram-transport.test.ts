@@ -235,6 +235,11 @@ describe('the Bot API transport against a loopback server', () => {
           return { ok: true, result: { file_id: 'x', file_unique_id: 'x', file_path: 'docs/big.bin' } };
         case 'pathless':
           return { ok: true, result: { file_id: 'x', file_unique_id: 'x' } };
+        // Above the bots' ceiling the Bot API answers getFile itself with a refusal, not a size.
+        case 'refused-big':
+          return { ok: false, error_code: 400, description: 'Bad Request: file is too big' };
+        case 'expired':
+          return { ok: false, error_code: 400, description: 'Bad Request: invalid file_id' };
         default:
           return { ok: true, result: { file_id: 'x', file_unique_id: 'x', file_size: 3, file_path: 'docs/a.bin' } };
       }
@@ -244,5 +249,7 @@ describe('the Bot API transport against a loopback server', () => {
     expect(server.fileRequests).toEqual(['docs/a.bin']);
     await expect(transport.downloadAttachment('unreported-big')).rejects.toThrow('telegram_attachment_too_large');
     await expect(transport.downloadAttachment('pathless')).rejects.toThrow('telegram_attachment_unavailable');
+    await expect(transport.downloadAttachment('refused-big')).rejects.toThrow(/^telegram_attachment_too_large$/);
+    await expect(transport.downloadAttachment('expired')).rejects.toThrow(/^telegram_attachment_unavailable$/);
   });
 });

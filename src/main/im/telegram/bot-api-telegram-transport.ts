@@ -27,6 +27,8 @@ export const TELEGRAM_INIT_TIMEOUT_MS = 15_000;
 export const TELEGRAM_DEFAULT_API_ROOT = 'https://api.telegram.org';
 
 const REJECTED = [400, 401, 403];
+/** How getFile refuses a file above the bots' download ceiling ("Bad Request: file is too big"). */
+const FILE_TOO_BIG = /file is too big/i;
 
 export type TelegramValidation =
   | { readonly valid: true; readonly botId: string; readonly username: string | undefined }
@@ -336,7 +338,10 @@ export class BotApiTelegramTransport {
   }
 
   async downloadAttachment(fileId: string): Promise<Uint8Array> {
-    const file = await this.#bot.api.getFile(fileId);
+    const file = await this.#bot.api.getFile(fileId).catch((failure: unknown) => {
+      // The Bot API hands bots no file above its download ceiling: getFile itself refuses it.
+      throw new Error(failure instanceof GrammyError && FILE_TOO_BIG.test(failure.description) ? 'telegram_attachment_too_large' : 'telegram_attachment_unavailable');
+    });
     if (typeof file.file_size === 'number' && file.file_size > TELEGRAM_MAX_INBOUND_ATTACHMENT_BYTES) throw new Error('telegram_attachment_too_large');
     if (file.file_path === undefined || file.file_path === '') throw new Error('telegram_attachment_unavailable');
     const result = await this.#settings.httpClient.request<Uint8Array>({
