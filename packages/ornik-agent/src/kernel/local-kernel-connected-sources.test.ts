@@ -56,6 +56,21 @@ describe('connected sources in a local kernel', () => {
     }
   });
 
+  it.each([
+    ['a command with a line feed', { command: 'node\nrm', args: [] }, 'stdio_mcp_command_required'],
+    ['an argument with NUL', { command: 'node', args: ['a\0b'] }, 'connected_source_failed'],
+  ])('refuses a stdio source with %s by its code, and stores nothing for it', async (_case, transport, code) => {
+    const kernel = await openLocalKernel();
+    try {
+      await kernel.command({ type: 'session.create', commandId: testUuid(0x9b0), sessionId: testUuid(0x9bf) });
+      const refused = await kernel.command({ type: 'connected_source.create', commandId: testUuid(0x9b1), slug: 'notes', name: 'Notes', transport: 'stdio', ...transport, credentialReference: null });
+      expect(refused).toMatchObject({ status: 'rejected', code });
+      expect(await kernel.value('connected_sources')).toEqual([]);
+    } finally {
+      await kernel.close();
+    }
+  });
+
   it('asks before it runs the tool of a source the user set to "approval_required", and a denial never reaches the server', async () => {
     const calls: unknown[] = [];
     const server = await startLoopbackMcpServer({
