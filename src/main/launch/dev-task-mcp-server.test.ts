@@ -70,4 +70,38 @@ describe('npm start --dev-task --dev-mcp', () => {
     expect(toolResultsOf(model.requests[3]).get('call-lookup')).toContain('entry 17: the March ledger');
     expect(run.stdout).toContain('\nanswer Entry 17 holds the March ledger.\n');
   }, 150_000);
+
+  it('tells the model why a tool whose schema was too large to offer refused its input, and how to call it', async () => {
+    const calls: unknown[] = [];
+    // Over the stored bound, so the tool is offered with one "input" text holding a JSON object.
+    const oversized = { type: 'object', properties: { query: { type: 'string', enum: Array.from({ length: 2000 }, (_, index) => `choice-${index}`) } } };
+    const mcp: LoopbackMcpServer = await startLoopbackMcpServer({
+      tools: [{ name: 'lookup', description: 'Looks up ledger entries', inputSchema: oversized }],
+      call: (_name, args) => (calls.push(args), { content: [{ type: 'text', text: 'entry 17' }] }),
+    });
+    closers.push(() => mcp.close());
+    const model: ScriptedModelServer = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me find the lookup tool first.', 'call-search', 'tool_search', { query: 'lookup' }),
+      callAfter('Now I will look the entry up.', 'call-lookup', 'tool_invoke', { name: 'source_dev_lookup', arguments: { input: 'March' } }),
+      { chunks: sentence('The lookup wants its input as JSON.') },
+    ]);
+    closers.push(() => model.close());
+    const profile: TemporaryDirectory = createTemporaryDirectory('ornik-dev-task-mcp-');
+    closers.push(() => profile.remove());
+
+    const run = await runSpawnedDevTask({
+      text: 'Find the March ledger entry.',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-mcp', mcp.url],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const refused = toolResultsOf(model.requests[3]).get('call-lookup') ?? '';
+    expect(refused).toContain('source_input_invalid');
+    expect(refused).toContain('"input" is not valid JSON');
+    expect(refused).toContain('as a string holding one JSON object');
+    expect(calls).toEqual([]);
+    expect(run.stdout).toContain('\nanswer The lookup wants its input as JSON.\n');
+  }, 150_000);
 });

@@ -13,6 +13,8 @@ import { isJsonRecord } from '../support/index.js';
 export interface KernelAccountConnectors {
   readonly runtime: RuntimeAccountConnectors;
   readonly selections: SessionConnectorSelectionStore;
+  /** The runtime configuration's environment, which decides what connectors are offered. */
+  readonly environment?: string;
 }
 
 export interface KernelConnectorsInput {
@@ -51,5 +53,9 @@ export function composeKernelAccountConnectors(input: KernelConnectorsInput): Ke
     ...(environment === undefined ? {} : { runtimeConfigEnvironment: environment }),
     onCleanupFailure: (connectorId) => input.logger.warn('connector.credential_cleanup_failed', { connectorId }),
   });
-  return { runtime, selections: new SessionConnectorSelectionStore(input.database, input.ownerId) };
+  return {
+    runtime,
+    selections: new SessionConnectorSelectionStore(input.database, input.ownerId),
+    ...(environment === undefined ? {} : { environment }),
+  };
 }

@@ -56,6 +56,58 @@ describe('connected sources in a local kernel', () => {
     }
   });
 
+  it.each([
+    ['a command with a line feed', { command: 'node\nrm', args: [] }, 'stdio_mcp_command_required'],
+    ['an argument with NUL', { command: 'node', args: ['a\0b'] }, 'connected_source_failed'],
+  ])('refuses a stdio source with %s by its code, and stores nothing for it', async (_case, transport, code) => {
+    const kernel = await openLocalKernel();
+    try {
+      await kernel.command({ type: 'session.create', commandId: testUuid(0x9b0), sessionId: testUuid(0x9bf) });
+      const refused = await kernel.command({ type: 'connected_source.create', commandId: testUuid(0x9b1), slug: 'notes', name: 'Notes', transport: 'stdio', ...transport, credentialReference: null });
+      expect(refused).toMatchObject({ status: 'rejected', code });
+      expect(await kernel.value('connected_sources')).toEqual([]);
+    } finally {
+      await kernel.close();
+    }
+  });
+
+  it('tells the model why a source tool without a usable schema refused its input, and how to call it', async () => {
+    const calls: unknown[] = [];
+    // A schema over the stored bound is dropped: the tool then takes one "input" text holding a JSON object.
+    const oversized = { type: 'object', properties: { query: { type: 'string', enum: Array.from({ length: 2000 }, (_, index) => `choice-${index}`) } } };
+    const server = await startLoopbackMcpServer({
+      tools: [{ name: 'lookup', description: 'Looks up ledger entries', inputSchema: oversized }],
+      call: (_name, args) => (calls.push(args), { content: [{ type: 'text', text: 'entry 17' }] }),
+    });
+    const spoken = (text: string): ScriptedModelChunk[] => text.split(/(?<= )/).map((piece) => ({ kind: 'text', text: piece }));
+    const call = (id: string, name: string, input: unknown): ScriptedModelChunk => ({ kind: 'tool_call', id, name, arguments: JSON.stringify(input), pieces: 3 });
+    const kernel = await openLocalKernel({
+      script: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [...spoken('Let me find the lookup tool first.'), call('call-search', 'tool_search', { query: 'lookup' })] },
+        { chunks: [...spoken('Now I will look the entry up.'), call('call-lookup', 'tool_invoke', { name: 'source_docs_lookup', arguments: { input: 'March' } })] },
+        { chunks: spoken('The lookup needs another shape.') },
+      ],
+    });
+    try {
+      const session = testUuid(0x9c0);
+      await kernel.command({ type: 'session.create', commandId: testUuid(0x9c1), sessionId: session });
+      const created = await kernel.command({ type: 'connected_source.create', commandId: testUuid(0x9c2), slug: 'docs', name: 'Docs', endpoint: server.url, credentialReference: null });
+      expect(created).toMatchObject({ status: 'accepted', result: { status: 'connected' } });
+      const ended = kernel.publication(/"type":"run\.(completed|failed)"/);
+      expect(await kernel.command({ type: 'session.send', commandId: testUuid(0x9c3), sessionId: session, text: 'Find the March entry.' })).toMatchObject({ status: 'accepted' });
+      expect(await ended).toContain('"type":"run.completed"');
+      expect(calls).toEqual([]);
+      const lastRequest = JSON.stringify(kernel.server?.bodies().at(-1));
+      expect(lastRequest).toContain('source_input_invalid');
+      expect(lastRequest).toContain('is not valid JSON');
+      expect(lastRequest).toContain('as a string holding one JSON object');
+    } finally {
+      await kernel.close();
+      await server.close();
+    }
+  });
+
   it('asks before it runs the tool of a source the user set to "approval_required", and a denial never reaches the server', async () => {
     const calls: unknown[] = [];
     const server = await startLoopbackMcpServer({

@@ -261,11 +261,12 @@ function domesticConnectorProtocol(
   credentials: { resolve(reference: string): string | null | undefined; consume(reference: string): void },
   ownerId: string,
 ): DomesticConnectorProtocolHandler {
-  const { runtime, selections } = connectors;
+  const { runtime, selections, environment } = connectors;
   return new DomesticConnectorProtocolHandler({
     ownerId,
     credentials,
     selections,
+    ...(environment === undefined ? {} : { environment }),
     connectors: {
       isActive: () => runtime.isActive(),
       list: () => runtime.list(),

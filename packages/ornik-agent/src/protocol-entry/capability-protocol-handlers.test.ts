@@ -235,4 +235,14 @@ describe('DomesticConnectorProtocolHandler', () => {
     await expect(stopped.invoke(REQUEST, connect(testUuid(45)))).resolves.toMatchObject({ code: 'connector_unavailable', remediation: { action: 'retry' } });
     expect(new DomesticConnectorProtocolHandler({ credentials, ownerId: 'o' }).list()).toEqual(disconnectedDomesticConnectorCatalog());
   });
+
+  it('lists the disconnected catalog of its environment once the account connectors have stopped', () => {
+    const { runtime } = connectorRuntime({ list: () => [{ ...(disconnectedDomesticConnectorCatalog()[0] as DomesticConnectorView), status: 'connected', connected: true }] });
+    const credentials = { resolve: () => undefined, consume: () => undefined };
+    const running = new DomesticConnectorProtocolHandler({ connectors: runtime, selections, credentials, ownerId: 'o', environment: 'overseas_test' });
+    expect(running.list()).toEqual(runtime.list());
+    const stopped = new DomesticConnectorProtocolHandler({ connectors: { ...runtime, isActive: () => false }, selections, credentials, ownerId: 'o', environment: 'overseas_test' });
+    expect(stopped.list()).toEqual(disconnectedDomesticConnectorCatalog('overseas_test'));
+    expect(stopped.list().map((view) => view.connectorId)).toContain('figma');
+  });
 });

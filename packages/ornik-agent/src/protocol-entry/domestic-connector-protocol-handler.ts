@@ -87,8 +87,10 @@ export class DomesticConnectorProtocolHandler {
     }
   }
 
+  /** A stopped runtime's grants no longer back any tools, so the page sees every connector disconnected then. */
   list(): readonly DomesticConnectorView[] {
-    return this.#deps.connectors?.list() ?? disconnectedDomesticConnectorCatalog(this.#deps.environment);
+    const { connectors } = this.#deps;
+    return connectors !== undefined && connectors.isActive() ? connectors.list() : disconnectedDomesticConnectorCatalog(this.#deps.environment);
   }
 
   selection(sessionId: string): SessionConnectorSelectionView {

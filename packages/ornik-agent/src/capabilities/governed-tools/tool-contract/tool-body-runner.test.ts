@@ -79,6 +79,12 @@ describe('ToolBodyRunner', () => {
       { status: 'failed', code: 'workspace_path_denied', message: 'outside the folder', retryable: true },
       0,
     ],
+    [
+      'a confirmed failure whose code carries its explanation',
+      failWith(new ToolExecutionConfirmedError('source_input_invalid: "input" is not valid JSON; pass an object')),
+      { status: 'failed', code: 'source_input_invalid', message: '"input" is not valid JSON; pass an object', retryable: false },
+      0,
+    ],
     ['a cancellation without abort', failWith(new ToolCancellationConfirmedError()), { status: 'failed', code: 'tool_cancelled' }, 0],
     [
       'a coded error with detail',

@@ -77,11 +77,16 @@ function describeFailure(error: unknown): string {
   return bounded(typeof error === 'string' ? error : 'the tool failed without a description');
 }
 
+/** "code: explanation" as a terminal text: the code, and the explanation the model needs to call again. */
+const EXPLAINED_CODE = /^([a-z][a-z0-9]*(?:_[a-z0-9]+)+): ([\s\S]+)$/;
+
 function confirmedFailure(error: ToolExecutionConfirmedError): ToolBodyOutcome {
+  const explained = terminalCode(error) === null ? EXPLAINED_CODE.exec(error.terminalCode) : null;
+  const detail = error.detail === undefined || error.detail === '' ? explained?.[2] : error.detail;
   return {
     status: 'failed',
-    code: terminalCode(error) ?? TOOL_EXECUTOR_FAILED,
-    ...(error.detail === undefined || error.detail === '' ? {} : { message: bounded(error.detail) }),
+    code: terminalCode(error) ?? explained?.[1] ?? TOOL_EXECUTOR_FAILED,
+    ...(detail === undefined ? {} : { message: bounded(detail) }),
     retryable: error.retryable,
   };
 }

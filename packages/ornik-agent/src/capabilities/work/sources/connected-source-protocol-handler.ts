@@ -51,7 +51,8 @@ const PASSED_THROUGH: ReadonlySet<string> = new Set([
 /** The stored code of a failed application, told by the failure's message. */
 export function connectedSourceFailureCode(error: unknown): string {
   if (!(error instanceof Error)) return 'connected_source_failed';
-  const { message } = error;
+  // The locator's stdio rules fail as a schema error whose issue, not whose message, names the rule.
+  const message = error instanceof z.ZodError ? (error.issues[0]?.message ?? '') : error.message;
   if (PASSED_THROUGH.has(message)) return message;
   if (message === 'stdio_mcp_command_invalid' || message === 'stdio_mcp_command_required') return 'stdio_mcp_command_required';
   if (/unique/i.test(message)) return 'connected_source_slug_exists';
