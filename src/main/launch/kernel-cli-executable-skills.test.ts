@@ -148,6 +148,20 @@ describe('npm run kernel runs an executable skill asset', () => {
     expect(ledgerRows(paths.profile, 'SELECT status FROM executable_skill_authorizations')).toEqual([{ status: 'granted' }]);
   }, 90_000);
 
+  it.skipIf(process.platform === 'win32')('answers an asset that prints more than the model may read with a whole report that says it was cut', async () => {
+    const paths = skillHome('chatty', {
+      'run.sh': ['#!/bin/sh\nhead -c 90000 /dev/zero | tr "\\0" o\necho "disk full" >&2\nexit 4\n', 0o755],
+    });
+    const { run, result } = await runSkill(paths, 'chatty', []);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(run.stdout()).toContain('It ran.');
+    const answer = result();
+    expect(answer.length).toBeLessThanOrEqual(50_000);
+    const report = JSON.parse(answer) as { stdout: string; stderr: string };
+    expect(report).toMatchObject({ stderr: 'disk full\n', truncated: true, exit: { code: 4, signal: null } });
+    expect(report.stdout).toMatch(/^o{40000,}$/u);
+  }, 90_000);
+
   it.skipIf(process.platform === 'win32')('stopped with Ctrl-C while a first setup or an asset runs, ends what the skill started and records it cancelled', async () => {
     for (const phase of ['setup', 'run'] as const) {
       const paths = skillHome(`slow-${phase}`, {});
