@@ -7,7 +7,7 @@ import {
 } from '../../../protocol/index.js';
 import { CORE_TOOL_DEFINITION_FIELDS } from '../tool-contract/index.js';
 import { ToolDefinitionSchema, type ToolDefinition } from '../tool-contract/index.js';
-import { skillRunModelContent } from './skill-run-model-content.js';
+import { fitReportTexts } from './fit-report-texts.js';
 
 export const SKILL_RUN_ASSET_TOOL_ID = 'skill.run_asset';
 export const SKILL_RUN_ASSET_NAME = 'skill_run_asset';
@@ -103,8 +103,11 @@ export function createSkillRunAssetExecutor(runtime: SkillAssetRunner): ToolExec
       });
       if (outcome.status === 'cancelled') throw new ToolCancellationConfirmedError(outcome.code);
       if (outcome.status !== 'completed') throw new ToolExecutionConfirmedError(outcome.code);
-      const { modelContent, truncated } = skillRunModelContent(outcome);
-      return { modelContent, presentation: presentation(skill, outcome.exitCode, outcome.signal, truncated) };
+      const { exitCode, signal, grantId, environmentHash } = outcome;
+      const { report, cut } = fitReportTexts([outcome.stdout, outcome.stderr], ([stdout, stderr], cut) =>
+        JSON.stringify({ stdout, stderr, truncated: outcome.truncated || cut, exit: { code: exitCode, signal }, grantId, environmentHash }),
+      );
+      return { modelContent: report, presentation: presentation(skill, exitCode, signal, outcome.truncated || cut) };
     },
   };
 }
