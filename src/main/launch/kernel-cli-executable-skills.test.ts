@@ -148,6 +148,36 @@ describe('npm run kernel runs an executable skill asset', () => {
     expect(ledgerRows(paths.profile, 'SELECT status FROM executable_skill_authorizations')).toEqual([{ status: 'granted' }]);
   }, 90_000);
 
+  it.skipIf(process.platform === 'win32')('answers a long skill document and an asset that prints more than the model may read with whole reports that say they were cut', async () => {
+    const paths = skillHome('chatty', {
+      'run.sh': ['#!/bin/sh\nhead -c 90000 /dev/zero | tr "\\0" o\necho "disk full" >&2\nexit 4\n', 0o755],
+      'docs/long.md': ['A long reference line.\n'.repeat(4_000)],
+    });
+    const server = await startScriptedModelServer([
+      CONNECTION_TEST,
+      callsAfter('I will read the reference and run the script.', [
+        { id: 'call-read', name: 'skill_read_active', input: { path: 'chatty/docs/long.md' } },
+        { id: 'call-run', name: 'skill_run_asset', input: { skill: 'chatty', asset: 'run.sh', args: [] } },
+      ]),
+      { chunks: sentence('Both were long.') },
+    ]);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--profile', paths.profile, '--workspace', paths.workspace, '--permission-mode', 'full_access', 'Use chatty'], {
+      environment: { HOME: paths.home },
+    });
+    runs.push(run);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(run.stdout()).toContain('Both were long.');
+    const results = toolResultsOf(server.requests[2]);
+    const answers = ['call-read', 'call-run'].map((id) => results.get(id) ?? '');
+    for (const answer of answers) expect(answer.length).toBeLessThanOrEqual(50_000);
+    const [read, ran] = answers.map((answer) => JSON.parse(answer) as { content?: string; stdout?: string });
+    expect(read).toMatchObject({ path: 'chatty/docs/long.md', truncated: true, note: expect.any(String) });
+    expect(read?.content).toMatch(/^(A long reference line\.\n){1500,}/u);
+    expect(ran).toMatchObject({ stderr: 'disk full\n', truncated: true, exit: { code: 4, signal: null } });
+    expect(ran?.stdout).toMatch(/^o{40000,}$/u);
+  }, 90_000);
+
   it.skipIf(process.platform === 'win32')('stopped with Ctrl-C while a first setup or an asset runs, ends what the skill started and records it cancelled', async () => {
     for (const phase of ['setup', 'run'] as const) {
       const paths = skillHome(`slow-${phase}`, {});

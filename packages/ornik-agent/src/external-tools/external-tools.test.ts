@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { parseToolParameters } from '../capabilities/governed-tools/index.js';
+import { parseToolParameters, TOOL_MODEL_CONTENT_INLINE_LIMIT } from '../capabilities/governed-tools/index.js';
 import { ToolExecutionConfirmedError } from '../protocol/index.js';
 import { toolExecutorCall } from '../testing/tool-executor-call.js';
 import {
   CONTRACTS,
   createExternalToolsDefinition,
   createExternalToolsExecutor,
+  EXTERNAL_TOOLS_BUILD,
   EXTERNAL_TOOLS_MUTATING_ACTIONS,
   externalToolsActionClass,
   externalToolsApprovalSummary,
@@ -221,6 +222,14 @@ describe('the external tools executor', () => {
     const text = (await execute(commands, {}, 256)).modelContent;
     expect(Buffer.byteLength(text)).toBeLessThanOrEqual(256);
     expect(JSON.parse(text)).toMatchObject({ ok: true, exitCode: 0, stdout: expect.stringMatching(/^数+$/), stderr: 'e'.repeat(100) });
+  });
+
+  it('as the registry builds it, answers a long output as JSON the model reads whole', async () => {
+    const { commands } = port({ exitCode: 3, stdout: 'o'.repeat(70_000), stderr: 'quota exceeded' });
+    const executor = EXTERNAL_TOOLS_BUILD.executor(commands);
+    const text = (await executor.execute(toolExecutorCall({ input: fetchCall, authorityRevision: 'rev-1' }))).modelContent;
+    expect(text.length).toBeLessThanOrEqual(TOOL_MODEL_CONTENT_INLINE_LIMIT);
+    expect(JSON.parse(text)).toMatchObject({ ok: false, exitCode: 3, stdout: expect.stringMatching(/^o{40000,}$/), stderr: 'quota exceeded' });
   });
 
   it.each([255, 524_289, 1000.5])('refuses the output limit %s', (limit) => {

@@ -1,7 +1,7 @@
-import type { ExternalToolsPort, ServiceToolBuild } from '../capabilities/governed-tools/index.js';
+import { TOOL_MODEL_CONTENT_INLINE_LIMIT, type ExternalToolsPort, type ServiceToolBuild } from '../capabilities/governed-tools/index.js';
 import { externalToolsApprovalSummary } from './external-tools-approval-summary.js';
 import { externalToolsActionClass } from './external-tools-contracts.js';
-import { createExternalToolsDefinition, createExternalToolsExecutor, isExternalToolsCommandPort } from './external-tools-tool.js';
+import { createExternalToolsDefinition, createExternalToolsExecutor, DEFAULT_EXTERNAL_TOOLS_OUTPUT_BYTES, isExternalToolsCommandPort } from './external-tools-tool.js';
 
 export { externalToolsApprovalSummary } from './external-tools-approval-summary.js';
 export {
@@ -38,6 +38,11 @@ export const EXTERNAL_TOOLS_BUILD: ServiceToolBuild<unknown> = Object.freeze({
   definition: createExternalToolsDefinition,
   executor: (port: unknown) => {
     if (!isExternalToolsCommandPort(port)) throw new Error('external_tools_port_invalid');
-    return createExternalToolsExecutor(port);
+    // The tool keeps no artifact, so a longer answer would be cut as text and stop being JSON; a UTF-8 byte bound is also a character bound.
+    return createExternalToolsExecutor({
+      currentAuthorityRevision: () => port.currentAuthorityRevision(),
+      run: (argv, input) => port.run(argv, input),
+      maxOutputBytes: Math.min(DEFAULT_EXTERNAL_TOOLS_OUTPUT_BYTES, TOOL_MODEL_CONTENT_INLINE_LIMIT),
+    });
   },
 });

@@ -52,4 +52,25 @@ describe('the external tools in a local kernel', () => {
     expect(bodies).toContain('Doc 2');
     expect(bodies).toContain('tool_authority_unavailable');
   });
+
+  it('gives the model a long document as JSON it can read whole, with the exit status', async () => {
+    const externalTools: ExternalToolsCommandPort = {
+      currentAuthorityRevision: () => 'rev-1',
+      run: async () => ({ exitCode: 0, stdout: `{"body":"${'w'.repeat(70_000)}"}`, stderr: 'partial page' }),
+    };
+    const call = fetchDoc('call_long', 'X9');
+    const kernel = await openLocalKernel({
+      script: [text('OK'), { chunks: [{ kind: 'text' as const, text: 'Fetching it. ' }, ...call.chunks] }, text('Read it.')],
+      overrides: () => ({ externalTools }),
+    });
+    kernels.push(kernel);
+    await kernel.command({ type: 'session.bootstrap', commandId: testUuid(0x9613), sessionId: testUuid(0x9614), text: 'Read my long document.' });
+    await kernel.publication(/"run\.completed"/);
+
+    const messages = (kernel.server?.bodies()[2] as { messages: { role: string; tool_call_id?: string; content: unknown }[] }).messages;
+    const answer = messages.find((message) => message.role === 'tool' && message.tool_call_id === 'call_long')?.content;
+    const textOf = typeof answer === 'string' ? answer : ((answer as { text: string }[] | undefined) ?? []).map((part) => part.text).join('');
+    expect(JSON.parse(textOf)).toMatchObject({ ok: true, exitCode: 0, stdout: expect.stringMatching(/^\{"body":"w{40000,}$/), stderr: 'partial page' });
+  });
 });
+

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../../testing/temporary-directory.js';
 import { toolExecutorCall } from '../../../testing/tool-executor-call.js';
+import { TOOL_MODEL_CONTENT_INLINE_LIMIT } from '../tool-artifacts/index.js';
 import { createSkillReadActiveDefinition, createSkillReadActiveExecutor, readFilePrefix, SKILL_BODY_LANGUAGE_NOTE } from './skill-read-active.js';
 
 const LIMIT = 16;
@@ -85,6 +86,18 @@ describe('skill_read_active', () => {
     const read_ = await read(path);
     expect(read_).toMatchObject({ ok: true, body: { content, truncated } });
     if (truncated) expect(read_.ok && read_.presentation).toBe(`Read skill ${path} (truncated)`);
+  });
+
+  it('cuts a file within its byte limit but past what the model may read so that the answer still parses and says it was cut', async () => {
+    const text = 'line "quoted"\n'.repeat(5_000);
+    write('alpha/docs/long.md', text);
+    const result = await createSkillReadActiveExecutor({ skillRoot: root }).execute(toolExecutorCall({ input: { path: 'alpha/docs/long.md' } }));
+    expect(result.modelContent.length).toBeLessThanOrEqual(TOOL_MODEL_CONTENT_INLINE_LIMIT);
+    const body = JSON.parse(result.modelContent) as { content: string };
+    expect(body).toMatchObject({ path: 'alpha/docs/long.md', truncated: true, note: SKILL_BODY_LANGUAGE_NOTE });
+    expect(body.content.length).toBeGreaterThan(40_000);
+    expect(text.startsWith(body.content)).toBe(true);
+    expect(result.presentation).toBe('Read skill alpha/docs/long.md (truncated)');
   });
 
   it('keeps reading when one read returns fewer bytes than asked', async () => {

@@ -4,6 +4,7 @@ import { join, relative, resolve, sep, isAbsolute } from 'node:path';
 import { SKILL_BODY_LANGUAGE_NOTE, ToolExecutionConfirmedError, type ToolExecutor, type ToolExecutorCall, type ToolExecutorResult } from '../../../protocol/index.js';
 import { CORE_TOOL_DEFINITION_FIELDS } from '../tool-contract/index.js';
 import { denySkillPath, RESOURCE_SESSION_UNAVAILABLE, SKILL_PATH_OUTSIDE_ROOT, validateSkillPath } from './skill-path.js';
+import { fitReportTexts } from './fit-report-texts.js';
 import { ToolDefinitionSchema, type ToolDefinition } from '../tool-contract/index.js';
 import { verifySnapshotFile } from './verify-snapshot-file.js';
 
@@ -176,10 +177,10 @@ export function createSkillReadActiveExecutor(options: SkillReadActiveOptions): 
         call.signal.throwIfAborted();
         const truncated = bytes.length > maxBytes;
         const content = decodeSkillText(bytes.subarray(0, Math.min(bytes.length, maxBytes)), truncated);
-        return {
-          modelContent: JSON.stringify({ path, baseDir, content, truncated, note: SKILL_BODY_LANGUAGE_NOTE }),
-          presentation: `Read skill ${path}${truncated ? ' (truncated)' : ''}`,
-        };
+        const { report, cut } = fitReportTexts([content], ([text], cut) =>
+          JSON.stringify({ path, baseDir, content: text, truncated: truncated || cut, note: SKILL_BODY_LANGUAGE_NOTE }),
+        );
+        return { modelContent: report, presentation: `Read skill ${path}${truncated || cut ? ' (truncated)' : ''}` };
       } finally {
         await file.close();
       }

@@ -7,6 +7,7 @@ import {
 } from '../../../protocol/index.js';
 import { CORE_TOOL_DEFINITION_FIELDS } from '../tool-contract/index.js';
 import { ToolDefinitionSchema, type ToolDefinition } from '../tool-contract/index.js';
+import { fitReportTexts } from './fit-report-texts.js';
 
 export const SKILL_RUN_ASSET_TOOL_ID = 'skill.run_asset';
 export const SKILL_RUN_ASSET_NAME = 'skill_run_asset';
@@ -102,11 +103,11 @@ export function createSkillRunAssetExecutor(runtime: SkillAssetRunner): ToolExec
       });
       if (outcome.status === 'cancelled') throw new ToolCancellationConfirmedError(outcome.code);
       if (outcome.status !== 'completed') throw new ToolExecutionConfirmedError(outcome.code);
-      const { stdout, stderr, truncated, exitCode, signal, grantId, environmentHash } = outcome;
-      return {
-        modelContent: JSON.stringify({ stdout, stderr, truncated, exit: { code: exitCode, signal }, grantId, environmentHash }),
-        presentation: presentation(skill, exitCode, signal, truncated),
-      };
+      const { exitCode, signal, grantId, environmentHash } = outcome;
+      const { report, cut } = fitReportTexts([outcome.stdout, outcome.stderr], ([stdout, stderr], cut) =>
+        JSON.stringify({ stdout, stderr, truncated: outcome.truncated || cut, exit: { code: exitCode, signal }, grantId, environmentHash }),
+      );
+      return { modelContent: report, presentation: presentation(skill, exitCode, signal, outcome.truncated || cut) };
     },
   };
 }
