@@ -71,12 +71,16 @@ const CALLS = [
   },
 ] as const;
 
+/** An article page on the same reference site that no tool of the task found. */
+const UNCAPTURED = DEVELOPMENT_STATUTE.url.replace('development-statute-563', 'uncaptured-564');
+const ANSWER = `Article 563 allows termination (${DEVELOPMENT_STATUTE.url}); compare ${UNCAPTURED} .`;
+
 describe('npm start --dev-task from the legal entry', () => {
-  it('answers each legal tool from the gateway as the model should hear it, and keeps the statute found as a document of the session', async () => {
+  it('answers each legal tool from the gateway as the model should hear it, and keeps the statute found as a document of the session, which the page then previews', async () => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       ...CALLS.map((call) => callAfter(call.say, call.id, call.tool, call.input)),
-      { chunks: sentence('Article 563 allows termination.') },
+      { chunks: sentence(ANSWER) },
     ]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-legal-');
@@ -86,15 +90,17 @@ describe('npm start --dev-task from the legal entry', () => {
       text: '合同在什么情形下可以解除？',
       profile: profile.path,
       environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
-      args: ['--dev-home-entry', 'legal'],
+      args: ['--dev-home-entry', 'legal', '--dev-legal-references'],
     });
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
-    expect(run.stdout).toContain('\nanswer Article 563 allows termination.\n');
+    expect(run.stdout).toContain(`\nanswer ${ANSWER}\n`);
 
     const answers = toolAnswers(server);
     for (const call of CALLS) expect(answers.get(call.id), call.tool).toMatchObject(call.told);
     expect(JSON.stringify(answers.get('call-statute'))).toContain(DEVELOPMENT_STATUTE.content);
 
+    // The page previews each citation from what the run captured, and fetches nothing for one it did not.
+    expect(run.stdout).toContain(`\nlegal reference ${DEVELOPMENT_STATUTE.url} hit index\nlegal reference ${UNCAPTURED} missing\nlegal reference documents 0\n`);
     expect(sessionDocuments(profile.path)).toEqual([{ docKey: DEVELOPMENT_STATUTE.url, docType: 'statute-ft', title: DEVELOPMENT_STATUTE.ftmc, inTaskRun: 1 }]);
   }, 150_000);
 });
