@@ -1,12 +1,14 @@
+import { LEGAL_REFERENCE_HOSTS } from '../../shared/index.js';
 import { LEGAL_PROXY_PATH } from '../network/index.js';
 import { gatewayOk, type IdentityGatewayAnswer, type IdentityGatewayRecordedRequest, type ScriptedIdentityGateway } from '../testing/index.js';
 
 /** The one legal data call the development gateway answers: a statute search. */
 export const DEVELOPMENT_STATUTE_SEARCH = 'yuandian_law_vector_search';
 
-/** What the development statute search finds, whatever the query. */
+/** What the development statute search finds, whatever the query: one article with its page on the reference site. */
 export const DEVELOPMENT_STATUTE = Object.freeze({
   ftid: 'development-statute-563',
+  url: `https://${LEGAL_REFERENCE_HOSTS[0] ?? 'legal-reference.invalid'}/statute/development-statute-563`,
   fgmc: '中华人民共和国民法典',
   ftmc: '第五百六十三条',
   content: '有下列情形之一的，当事人可以解除合同：（一）因不可抗力致使不能实现合同目的；（二）在履行期限届满前，当事人一方明确表示或者以自己的行为表明不履行主要债务……',
@@ -21,13 +23,15 @@ function callName(request: IdentityGatewayRecordedRequest): unknown {
 
 /**
  * The gateway's legal data proxy for the development task: the statute
- * search answers one article as a tool result in the proxy's envelope, so a
- * legal tool can run end to end; every other legal call is not served.
+ * search answers one article as a tool result in the proxy's envelope, its
+ * hits under `extra` as the vector searches list them, so a legal tool runs
+ * end to end and its article is captured as a document of the session;
+ * every other legal call is not served.
  */
 export function routeDevelopmentLegalData(gateway: Pick<ScriptedIdentityGateway, 'route'>): void {
   gateway.route('POST', LEGAL_PROXY_PATH, (request) => {
     if (callName(request) !== DEVELOPMENT_STATUTE_SEARCH) return NOT_SERVED;
-    const data = { fatiao: [DEVELOPMENT_STATUTE] };
+    const data = { extra: { fatiao: [DEVELOPMENT_STATUTE] } };
     return gatewayOk({ result: { result: { content: [{ type: 'text', text: JSON.stringify(data) }], structuredContent: { data } } } });
   });
 }

@@ -18,6 +18,7 @@ import {
   type OrnikDesktopAttachmentClient,
   type OrnikDesktopOwnClient,
   type OrnikDesktopSkillStoreClient,
+  type LegalReferenceClient,
   type OrnikLocalPerformance,
   type OrnikPageFile,
   type OrnikQuillaryMigration,
@@ -75,6 +76,7 @@ import { importTaskSkill } from './dev-task-skill-import.js';
 import { DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
 import { DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
 import { exportTaskArtifacts, previewTaskArtifacts, revealTaskArtifactFiles } from './dev-task-artifacts.js';
+import { openTaskLegalReferences } from './dev-task-legal-references.js';
 import { guideThenCancel, type DevTaskGuideCancel } from './dev-task-guide-cancel.js';
 import { answerKernelFailure, type FailedKernelStatus } from './dev-task-kernel-failure.js';
 import { sendOverlapping, type DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
@@ -325,6 +327,7 @@ interface PageClients {
     Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback' | 'previewLegacyQuillaryScheduledTasks' | 'kernelRepairState' | 'kernelRepairPerform'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview'> &
     Pick<OrnikDesktopAttachmentClient, 'stageAttachmentFile'> &
     Pick<OrnikDesktopSkillStoreClient, 'importLocalSkill'> &
+    Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments'> &
     DevTaskAccountPagesClient;
   readonly ornikUpdate: OrnikUpdateClient;
   readonly ornikQuillaryMigration: Pick<OrnikQuillaryMigration, 'onImportApplied'>;
@@ -386,6 +389,8 @@ export interface DevTaskInput {
   readonly legacyTasks?: boolean;
   /** After the task, the page goes through the account's own pages and each answer is printed. */
   readonly accountPages?: boolean;
+  /** After the task, the page previews each legal reference the answer cites and lists the session's vendor documents. */
+  readonly legalReferences?: boolean;
   /** The repair asked for when the account's kernel fails to boot; without it such a task fails. */
   readonly repairAction?: 'restart' | 'reset' | 'restore' | null;
   /** After the task, its run is retried through the page in this mode. */
@@ -725,6 +730,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.artifactPreviews === true) await previewTaskArtifacts(page, sessionId, input.print);
   if (input.legacyTasks === true) await printLegacyTaskPreview(ornikDesktop, input.print);
   if (input.accountPages === true) await visitTaskAccountPages(ornikDesktop, page.ornikAuth, input.print);
+  if (input.legalReferences === true) await openTaskLegalReferences(ornikDesktop, sessionId, answers.latest(sessionId), input.print);
   if (input.officePane != null) await runTaskOfficePane(ornikAgent, input.officePane, input.print);
   input.quit();
   return terminal;

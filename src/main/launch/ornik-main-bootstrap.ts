@@ -158,6 +158,7 @@ if (devTask !== null) {
       artifactPreviews: devTask.artifactPreviews,
       legacyTasks: devTask.legacyTasks,
       accountPages: devTask.accountPages,
+      legalReferences: devTask.legalReferences,
       retryMode: devTask.retryMode,
       repairAction: devTask.repairAction,
       forkText: devTask.forkText,

@@ -22,6 +22,7 @@ import {
   sharedLegalReferenceResolver,
   type LegalDuvuvezPdfPort,
   type LegalReferenceOpenExternal,
+  type LegalReferenceResolution,
   type LegalReferenceResolver,
 } from '../legal/index.js';
 import { sharedLegalReferenceDocumentExport, type LegalReferenceDocumentExport } from './legal-reference-document-export.js';
@@ -56,9 +57,18 @@ function isLegalReferenceRequestType(type: string): type is LegalReferenceReques
   return Object.hasOwn(LEGAL_REFERENCE_UNAVAILABLE_CODES, type);
 }
 
-function messageOf(failure: unknown): string {
-  const text = failure instanceof Error && failure.message !== '' ? failure.message : String(failure);
+/** A failure in its own words, cut to what the reply carries, so that a long one is not answered as unavailable. */
+function boundedMessage(text: string): string {
   return text.slice(0, MESSAGE_MAX_CHARS) || 'failed';
+}
+
+function messageOf(failure: unknown): string {
+  return boundedMessage(failure instanceof Error && failure.message !== '' ? failure.message : String(failure));
+}
+
+/** The resolver's answer as the page gets it; its failure texts come from the legal data service and may be long. */
+function replyOf(type: LegalReferenceRequestType, resolution: LegalReferenceResolution): Reply {
+  return resolution.status === 'error' ? { type, status: 'error', message: boundedMessage(resolution.message) } : { type, ...resolution };
 }
 
 const chosen = <T>(override: T | null | undefined, shared: () => T | null): T | null => (override === undefined ? shared() : override);
@@ -80,9 +90,9 @@ async function answer(input: LegalReferenceRequestInput, type: LegalReferenceReq
   const optional = (key: string): string | undefined => request[key] as string | undefined;
   switch (type) {
     case 'legalReferencePreview':
-      return resolver === null ? unavailable : { type, ...(await resolver.resolve(text('url'), optional('sessionId'), optional('docType'))) };
+      return resolver === null ? unavailable : replyOf(type, await resolver.resolve(text('url'), optional('sessionId'), optional('docType')));
     case 'legalReferenceOpenJudgment':
-      return resolver === null ? unavailable : { type, ...(await resolver.openJudgment(text('ah'))) };
+      return resolver === null ? unavailable : replyOf(type, await resolver.openJudgment(text('ah')));
     case 'legalReferenceOpenExternal': {
       const open = chosen(input.legalReferenceOpenExternal, sharedLegalReferenceOpenExternal);
       if (open === null) return unavailable;

@@ -151,6 +151,16 @@ describe('the wired session references', () => {
     references.legalDocumentCustody.close();
   });
 
+  it.each([
+    { name: 'a long business message', failure: { msg: '案号格式不正确：'.padEnd(300, '号') }, told: '案号格式不正确：'.padEnd(256, '号') },
+    { name: 'a business message that is a record', failure: { message: { reason: 'quota', detail: 'x'.repeat(400) } }, told: JSON.stringify({ reason: 'quota', detail: 'x'.repeat(400) }).slice(0, 256) },
+  ])('tell the page why a judgment could not be fetched, in the service’s words, for $name', async ({ failure, told }) => {
+    gateway.route('POST', LEGAL_PROXY_PATH, gatewayOk({ result: { result: { isError: true, structuredContent: { code: 500, ...failure } } } }));
+    const { invoke, references } = await wired();
+    await expect(invoke(REQUESTS.legalReferenceOpenJudgment)).resolves.toEqual({ type: 'legalReferenceOpenJudgment', status: 'error', message: told });
+    references.legalDocumentCustody.close();
+  });
+
   it('export a document: cancelled writes nothing, a save replaces the file, a failed write leaves no temporary file', async () => {
     const folder = temporary();
     let target: string | null = null;

@@ -1,0 +1,106 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { DEVELOPMENT_STATUTE } from './dev-task-legal-data.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+/** What the model was told of each of its calls, by call id, from the last request it received. */
+function toolAnswers(server: ScriptedModelServer): Map<string, unknown> {
+  const last = server.bodies().at(-1) as { messages?: readonly { role?: string; tool_call_id?: string; content?: unknown }[] } | undefined;
+  const answers = new Map<string, unknown>();
+  for (const message of last?.messages ?? []) {
+    if (message.role === 'tool' && typeof message.tool_call_id === 'string' && typeof message.content === 'string') answers.set(message.tool_call_id, JSON.parse(message.content));
+  }
+  return answers;
+}
+
+function sessionDocuments(profile: string): unknown[] {
+  const [account] = readdirSync(join(profile, 'accounts'));
+  const database = openOrnikNodeSqliteDatabase(join(profile, 'accounts', account ?? '', 'runtime', 'runtime.sqlite'));
+  try {
+    return database
+      .query(
+        `SELECT d.doc_key AS docKey, d.doc_type AS docType, d.title, r.run_id IS NOT NULL AS inTaskRun
+           FROM session_documents d LEFT JOIN work_runs r ON r.run_id = d.run_id AND r.session_id = d.session_id`,
+      )
+      .all();
+  } finally {
+    database.close();
+  }
+}
+
+const CALLS = [
+  {
+    id: 'call-statute',
+    say: 'I will look up the statute on termination first.',
+    tool: 'legal_statute',
+    input: { action: 'semantic', query: '合同解除' },
+    told: { ok: true, backend: 'yuandian', action: 'semantic', calls: [{ ok: true, name: 'yuandian_law_vector_search', arguments: { query: '合同解除', return_num: 30 } }] },
+  },
+  {
+    id: 'call-case',
+    say: 'Now the cases that cite it.',
+    tool: 'legal_case',
+    input: { action: 'keyword', full_text: '解除' },
+    // The development gateway serves no case search: an HTTP failure reaches the model with its status.
+    told: { ok: false, action: 'keyword', calls: [{ ok: false, name: 'yuandian_rh_ptal_search', status: 404, error: '元典法律数据服务返回了错误状态，请稍后重试。' }] },
+  },
+  {
+    id: 'call-search',
+    say: 'Then the web for commentary.',
+    tool: 'web_search_law',
+    input: { query: '民法典 第五百六十三条' },
+    told: { ok: false, error: '法律联网检索服务返回了错误状态，请稍后重试。', results: [] },
+  },
+  {
+    id: 'call-fetch',
+    say: 'And the page the search would have named.',
+    tool: 'web_fetch',
+    input: { url: 'http://169.254.169.254/latest/meta-data' },
+    told: { ok: false, error: '拒绝访问私网或非公网 IP。' },
+  },
+] as const;
+
+/** An article page on the same reference site that no tool of the task found. */
+const UNCAPTURED = DEVELOPMENT_STATUTE.url.replace('development-statute-563', 'uncaptured-564');
+const ANSWER = `Article 563 allows termination (${DEVELOPMENT_STATUTE.url}); compare ${UNCAPTURED} .`;
+
+describe('npm start --dev-task from the legal entry', () => {
+  it('answers each legal tool from the gateway as the model should hear it, and keeps the statute found as a document of the session, which the page then previews', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      ...CALLS.map((call) => callAfter(call.say, call.id, call.tool, call.input)),
+      { chunks: sentence(ANSWER) },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-legal-');
+    directories.push(profile);
+
+    const run = await runSpawnedDevTask({
+      text: '合同在什么情形下可以解除？',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-home-entry', 'legal', '--dev-legal-references'],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain(`\nanswer ${ANSWER}\n`);
+
+    const answers = toolAnswers(server);
+    for (const call of CALLS) expect(answers.get(call.id), call.tool).toMatchObject(call.told);
+    expect(JSON.stringify(answers.get('call-statute'))).toContain(DEVELOPMENT_STATUTE.content);
+
+    // The page previews each citation from what the run captured, and fetches nothing for one it did not.
+    expect(run.stdout).toContain(`\nlegal reference ${DEVELOPMENT_STATUTE.url} hit index\nlegal reference ${UNCAPTURED} missing\nlegal reference documents 0\n`);
+    expect(sessionDocuments(profile.path)).toEqual([{ docKey: DEVELOPMENT_STATUTE.url, docType: 'statute-ft', title: DEVELOPMENT_STATUTE.ftmc, inTaskRun: 1 }]);
+  }, 150_000);
+});
