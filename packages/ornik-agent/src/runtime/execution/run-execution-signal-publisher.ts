@@ -75,6 +75,9 @@ export function createRunExecutionSignalPublisher(
   dependencies: RunExecutionSignalPublisherDependencies,
 ): (signal: RunLoopSignal) => void {
   const { runId, sessionId, pulse, observation } = dependencies;
+  // A call is announced twice: when the model's stream names it, and again once its start is persisted,
+  // which may be after it already ran. Only the first tells which step was in progress when it started.
+  const boundToolCalls = new Set<string>();
   return (signal) => {
     if (dependencies.closed() || !dependencies.callbacksAllowed()) return;
     if (isTransientSignal(signal) && signal.type === 'model.request.activity') {
@@ -108,7 +111,10 @@ export function createRunExecutionSignalPublisher(
     }
     pulse.beat();
     if (isTransientSignal(signal)) {
-      if (signal.type === 'tool.started') dependencies.bindToolActivity(signal.toolCallId);
+      if (signal.type === 'tool.started' && !boundToolCalls.has(signal.toolCallId)) {
+        boundToolCalls.add(signal.toolCallId);
+        dependencies.bindToolActivity(signal.toolCallId);
+      }
       dependencies.publications.publishTransient(runId, sessionId, signal);
       return;
     }
