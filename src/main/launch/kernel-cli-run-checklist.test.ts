@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelChunk, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -15,7 +15,7 @@ afterEach(async () => {
 });
 
 /** A model that says a sentence, then calls the tool with its arguments streamed in pieces. */
-const calling = (id: string, sentence: string, name: string, input: Record<string, unknown>): ScriptedModelReply => ({
+const calling = (id: string, sentence: string, name: string, input: Record<string, unknown>): { chunks: ScriptedModelChunk[] } => ({
   chunks: [
     { kind: 'text', text: sentence },
     { kind: 'tool_call', id, name, arguments: JSON.stringify(input), pieces: 3 },
@@ -57,6 +57,13 @@ describe('npm run kernel keeps the run checklist the model reports', () => {
       calling('call-read', 'Reading the notes.', 'read', { path: 'notes.txt' }),
       checklist('call-again', 'The list once more.', ['in_progress', 'pending']),
       checklist('call-done', 'The notes are read.', ['done', 'pending']),
+      // Two calls in one reply: the second starts after the first has moved the list on.
+      {
+        chunks: [
+          ...checklist('call-next', 'Now the sum, and the notes again.', ['completed', 'in_progress']).chunks,
+          { kind: 'tool_call', id: 'call-reread', name: 'read', arguments: JSON.stringify({ path: 'notes.txt' }), pieces: 2 },
+        ],
+      },
       checklist('call-old', 'An old revision.', ['completed', 'in_progress'], { revision: 1 }),
       checklist('call-two', 'Both at once.', ['in_progress', 'in_progress']),
       { chunks: [{ kind: 'text', text: 'All ' }, { kind: 'text', text: 'done.' }] },
@@ -79,12 +86,13 @@ describe('npm run kernel keeps the run checklist the model reports', () => {
       { revision: 2, outcome: 'applied', settled: 1, total: 2 },
     ]);
     expect(toolResult(server, 'call-old')).toContain('run_checklist_stale');
-    expect(toolResult(server, 'call-old')).toContain('revision 1 is behind the recorded revision 2; send 3 with the complete current list');
+    expect(toolResult(server, 'call-old')).toContain('revision 1 is behind the recorded revision 3; send 4 with the complete current list');
     expect(toolResult(server, 'call-two')).toContain('run_checklist_multiple_in_progress');
 
     expect(facts(profile.path, 'run_checklist.updated')).toEqual([
       { revision: 1, items: [{ id: 'read', title: 'Read the notes', status: 'in_progress' }, { id: 'sum', title: 'Sum them up', status: 'pending' }] },
       { revision: 2, items: [{ id: 'read', title: 'Read the notes', status: 'completed' }, { id: 'sum', title: 'Sum them up', status: 'pending' }] },
+      { revision: 3, items: [{ id: 'read', title: 'Read the notes', status: 'completed' }, { id: 'sum', title: 'Sum them up', status: 'in_progress' }] },
     ]);
     // One binding per call, made as it started: the call that finished the step still belongs to it.
     expect(facts(profile.path, 'tool_activity.bound')).toEqual([
@@ -92,8 +100,10 @@ describe('npm run kernel keeps the run checklist the model reports', () => {
       { toolCallId: 'call-read', checklistItemId: 'read' },
       { toolCallId: 'call-again', checklistItemId: 'read' },
       { toolCallId: 'call-done', checklistItemId: 'read' },
-      { toolCallId: 'call-old', checklistItemId: null },
-      { toolCallId: 'call-two', checklistItemId: null },
+      { toolCallId: 'call-next', checklistItemId: null },
+      { toolCallId: 'call-reread', checklistItemId: 'sum' },
+      { toolCallId: 'call-old', checklistItemId: 'sum' },
+      { toolCallId: 'call-two', checklistItemId: 'sum' },
     ]);
   }, 60_000);
 });

@@ -75,14 +75,11 @@ describe('createRunExecutionSignalPublisher', () => {
     expect(log).toEqual(['bind:call-1', 'transient:tool.started', 'record:run.checkpoint', 'committed']);
   });
 
-  it('binds a call once, at its first start, however often its start is announced', () => {
+  it("binds no call the model's stream only names, and still publishes that announcement", () => {
     const { publish, log } = setup();
     publish({ type: 'tool.started', toolCallId: 'call-1', toolName: 'read', status: 'requested' });
-    publish({ type: 'tool.started', toolCallId: 'call-2', toolName: 'read', status: 'requested' });
     publish({ type: 'tool.started', toolCallId: 'call-1', toolName: 'read' });
-    expect(log.filter((line) => line.startsWith('bind:'))).toEqual(['bind:call-1', 'bind:call-2']);
-    // Every announcement still reaches the page.
-    expect(log.filter((line) => line === 'transient:tool.started')).toHaveLength(3);
+    expect(log).toEqual(['transient:tool.started', 'bind:call-1', 'transient:tool.started']);
   });
 
   it.each([
