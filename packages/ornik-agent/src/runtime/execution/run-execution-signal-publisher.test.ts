@@ -75,6 +75,13 @@ describe('createRunExecutionSignalPublisher', () => {
     expect(log).toEqual(['bind:call-1', 'transient:tool.started', 'record:run.checkpoint', 'committed']);
   });
 
+  it("binds no call the model's stream only names, and still publishes that announcement", () => {
+    const { publish, log } = setup();
+    publish({ type: 'tool.started', toolCallId: 'call-1', toolName: 'read', status: 'requested' });
+    publish({ type: 'tool.started', toolCallId: 'call-1', toolName: 'read' });
+    expect(log).toEqual(['transient:tool.started', 'bind:call-1', 'transient:tool.started']);
+  });
+
   it.each([
     ['the kernel closed', { closed: true }],
     ['the run takes no more callbacks', { allowed: false }],

@@ -19,6 +19,7 @@ export interface RunExecutionSignalPublisherDependencies {
   readonly observation?: Pick<RunObservation, 'observeRequest' | 'beginAttempt' | 'endAttempt'>;
   readonly pulse: RunProgressPulse;
   readonly publications: { publishTransient(runId: string, sessionId: string, signal: TransientSignal): void };
+  /** Binds a call to the step in progress; must bind each call at most once, however often it is announced. */
   readonly bindToolActivity: (toolCallId: string) => void;
   readonly executionLedger: Pick<RuntimeExecutionLedger, 'recordSignal'>;
   /** Publishes what the ledger committed. */
@@ -108,7 +109,8 @@ export function createRunExecutionSignalPublisher(
     }
     pulse.beat();
     if (isTransientSignal(signal)) {
-      if (signal.type === 'tool.started') dependencies.bindToolActivity(signal.toolCallId);
+      // The model's stream names a call before the calls ahead of it in its batch have run; that is no start yet.
+      if (signal.type === 'tool.started' && signal.status !== 'requested') dependencies.bindToolActivity(signal.toolCallId);
       dependencies.publications.publishTransient(runId, sessionId, signal);
       return;
     }

@@ -24,6 +24,7 @@ import {
   type RunObservation,
 } from '../observation/index.js';
 import { RunProgressPulse } from './run-progress-pulse.js';
+import { bindToolActivityOnce } from './bind-tool-activity-once.js';
 import {
   createRunToolHook,
   executeRunSnapshotTool,
@@ -431,6 +432,7 @@ export class RunExecutionWorkflow {
     if (observation !== undefined) run.observation = observation;
     const telemetry = settings.createClusterTelemetry?.(runId, claimed.collaborationMode);
     if (telemetry !== undefined) run.telemetry = telemetry;
+    const bindToolActivity = bindToolActivityOnce((toolCallId) => this.bindToolActivity(runId, sessionId, toolCallId));
     const emit = createRunExecutionSignalPublisher({
       runId,
       sessionId,
@@ -439,7 +441,7 @@ export class RunExecutionWorkflow {
       ...(observation === undefined ? {} : { observation }),
       pulse,
       publications: deps.publications,
-      bindToolActivity: (toolCallId) => this.bindToolActivity(runId, sessionId, toolCallId),
+      bindToolActivity,
       executionLedger: deps.execution,
       publishCommitted: () => deps.publications.publishCommitted(),
     });
@@ -519,7 +521,11 @@ export class RunExecutionWorkflow {
     };
     const ports: RunLoopPorts = {
       emit,
-      executeTool: (request) => toolHook(claimed.toolSnapshot, request, { kind: 'coordinator' }),
+      executeTool: (request) => {
+        const toolCallId = request['toolCallId'];
+        if (typeof toolCallId === 'string' && run.accepting && !deps.lifecycle.isClosed()) bindToolActivity(toolCallId);
+        return toolHook(claimed.toolSnapshot, request, { kind: 'coordinator' });
+      },
       controls: loopControls,
       ...(subagents === undefined ? {} : { subagents: wrapSubagentBridgeWithWatchdog(subagents.providerBridge(), pulse) }),
       ...(workflows === undefined ? {} : { workflows: wrapWorkflowBridgeWithWatchdog(workflows, pulse) }),
