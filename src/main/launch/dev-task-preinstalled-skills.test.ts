@@ -93,11 +93,11 @@ describe('npm start --dev-task with the preinstalled skills', () => {
 
     const runtime = join(profile.path, 'accounts', readdirSync(join(profile.path, 'accounts'))[0] ?? '', 'runtime', 'ornik-agent');
     rmSync(join(runtime, 'skills', 'quillary-pdf-ocr'), { recursive: true });
-    // The user switched the PDF skill off while it was a copy an earlier application put there.
+    // The user switched the PDF skill off while it was the copy the first builds shipped, whose scripts changed since.
     mkdirSync(join(runtime, 'skills-disabled'), { recursive: true });
     renameSync(join(runtime, 'skills', 'pdf-2'), join(runtime, 'skills-disabled', 'pdf-2'));
     const disabledMeta = join(runtime, 'skills-disabled', 'pdf-2', '_store_meta.json');
-    writeFileSync(disabledMeta, JSON.stringify({ ...(JSON.parse(readFileSync(disabledMeta, 'utf8')) as object), version: '0.9' }));
+    writeFileSync(disabledMeta, JSON.stringify({ ...(JSON.parse(readFileSync(disabledMeta, 'utf8')) as object), version: '1.0.0' }));
     writeFileSync(join(runtime, 'skills-disabled', 'pdf-2', 'left-over.txt'), 'from the earlier copy');
 
     const second = await runSpawnedDevTask({ text: 'Look again.', profile: profile.path, environment });
@@ -106,7 +106,7 @@ describe('npm start --dev-task with the preinstalled skills', () => {
     expect(second.stdout).toMatch(/ornik\.skills\.preinstall\.tombstone\.auto_marked \{[^}]*name: 'quillary-pdf-ocr'/u);
     expect(existsSync(join(runtime, 'skills', 'quillary-pdf-ocr'))).toBe(false);
     expect(existsSync(join(runtime, 'skills', 'pdf-2'))).toBe(false);
-    expect(JSON.parse(readFileSync(disabledMeta, 'utf8'))).toMatchObject({ version: '1.0.0', installedAtSource: 'runtime' });
+    expect(JSON.parse(readFileSync(disabledMeta, 'utf8'))).toMatchObject({ version: PREINSTALLED_SKILL_SOURCES.find(({ dirName }) => dirName === 'pdf-2')?.version, installedAtSource: 'runtime' });
     expect(existsSync(join(runtime, 'skills-disabled', 'pdf-2', 'left-over.txt'))).toBe(false);
 
     const third = await runSpawnedDevTask({ text: 'Convert my report with the PDF skill.', profile: profile.path, environment });
