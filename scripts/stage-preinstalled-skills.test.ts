@@ -15,7 +15,8 @@ function shippedCopy(): { source: string; runtime: string } {
   const base = mkdtempSync(join(tmpdir(), 'stage-preinstalled-'));
   directories.push(base);
   const source = join(base, 'skills-preinstall');
-  cpSync(PREINSTALLED_SKILLS_DIRECTORY, source, { recursive: true });
+  // A staging run of another test file leaves its replacement files there for a moment; they are no part of what ships.
+  cpSync(PREINSTALLED_SKILLS_DIRECTORY, source, { recursive: true, filter: (path) => !path.endsWith('.tmp') });
   return { source, runtime: join(base, 'runtime', 'ornik-agent') };
 }
 
