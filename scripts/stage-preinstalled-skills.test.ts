@@ -15,7 +15,8 @@ function shippedCopy(): { source: string; runtime: string } {
   const base = mkdtempSync(join(tmpdir(), 'stage-preinstalled-'));
   directories.push(base);
   const source = join(base, 'skills-preinstall');
-  cpSync(PREINSTALLED_SKILLS_DIRECTORY, source, { recursive: true });
+  // A staging run of another test file leaves its replacement files there for a moment; they are no part of what ships.
+  cpSync(PREINSTALLED_SKILLS_DIRECTORY, source, { recursive: true, filter: (path) => !path.endsWith('.tmp') });
   return { source, runtime: join(base, 'runtime', 'ornik-agent') };
 }
 
@@ -52,6 +53,14 @@ describe('staging the preinstalled skills', () => {
     }
   });
 
+  it('ships each skill under the digest its version records, so files that change come with a raised version', async () => {
+    const { source } = shippedCopy();
+    const manifest = await stagePreinstalledSkills({ directory: source });
+    const shipped = (skills: readonly { dirName: string; version: string; contentSha256: string }[]) => skills.map(({ dirName, version, contentSha256 }) => ({ dirName, version, contentSha256 }));
+    // Accounts keep a copy at an equal version untouched: on a mismatch, raise the skill's version and record the new digest.
+    expect(shipped(manifest.skills)).toEqual(shipped(PREINSTALLED_SKILL_SOURCES));
+  });
+
   it('deploys on a first start, leaves an equal build alone and upgrades only the skill whose version a later build raised', async () => {
     const { source, runtime } = shippedCopy();
     await stagePreinstalledSkills({ directory: source });
@@ -68,7 +77,7 @@ describe('staging the preinstalled skills', () => {
 
     const [changed, ...unchanged] = PREINSTALLED_SKILL_SOURCES;
     writeFileSync(join(source, changed!.dirName, 'SKILL.md'), `${readFileSync(join(source, changed!.dirName, 'SKILL.md'), 'utf8')}\nOne more line.\n`);
-    await stagePreinstalledSkills({ directory: source, sources: [{ ...changed!, version: '1.0.1' }, ...unchanged] });
+    await stagePreinstalledSkills({ directory: source, sources: [{ ...changed!, version: `${changed!.version}.1` }, ...unchanged] });
     expect(await deployerOver(source, runtime, []).deploy()).toMatchObject({ deployed: 0, upgraded: 1, failed: 0, skipped: unchanged.length });
     expect(readFileSync(join(runtime, 'skills', changed!.dirName, 'SKILL.md'), 'utf8')).toMatch(/One more line\.\n$/u);
   });

@@ -20,11 +20,17 @@ export interface PreinstalledSkillSource {
   readonly skillId: string;
   /** Raising it is what upgrades the copies an earlier build deployed; an equal version leaves them. */
   readonly version: string;
+  /**
+   * The content digest this version ships. Accounts keep a copy at an equal
+   * version as it is, so files that change under an unchanged version never
+   * reach them: a change to the files raises the version and records the new digest.
+   */
+  readonly contentSha256: string;
 }
 
 export const PREINSTALLED_SKILL_SOURCES: readonly PreinstalledSkillSource[] = Object.freeze([
-  { dirName: 'pdf-2', skillId: 'ornik-preinstalled-pdf-2', version: '1.0.0' },
-  { dirName: 'quillary-pdf-ocr', skillId: 'ornik-preinstalled-quillary-pdf-ocr', version: '1.0.0' },
+  { dirName: 'pdf-2', skillId: 'ornik-preinstalled-pdf-2', version: '1.0.1', contentSha256: 'sha256:60de749171b40804a725197f032db40192b6b4e50c41cac79d9bfd1948da078d' },
+  { dirName: 'quillary-pdf-ocr', skillId: 'ornik-preinstalled-quillary-pdf-ocr', version: '1.0.1', contentSha256: 'sha256:41666ae4afbf3a7ce3e060e85b077cb18c8b6ffe00d50c7570cc943e8272690b' },
 ]);
 
 const TARGET_PLATFORMS: Readonly<Partial<Record<NodeJS.Platform, PreinstalledSkillManifest['targetPlatform']>>> = { darwin: 'mac', win32: 'win', linux: 'linux' };

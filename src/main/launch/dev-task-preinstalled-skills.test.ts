@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -68,5 +68,55 @@ describe('npm start --dev-task with the preinstalled skills', () => {
     const help = JSON.parse(toolResultsOf(model.requests[5]).get('call-help') ?? '{}') as { stdout?: string };
     expect(help.stdout).toMatch(/^Usage:\n {2}pdf-ocr(\.mjs)? doctor/u);
     expect(second.stdout).toContain('answer The OCR script is ready.');
+  }, 300_000);
+  it('keeps a skill the user deleted by hand away, and upgrades an older disabled copy where it lies without offering it', async () => {
+    const model = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: pieces('Nothing to do yet.') },
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: pieces('Still nothing to do.') },
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      {
+        chunks: [
+          ...pieces('I will try the PDF skill first. '),
+          { kind: 'tool_call', id: 'call-read', name: 'skill_read_active', arguments: JSON.stringify({ path: 'pdf-2/SKILL.md' }), pieces: 3 },
+        ],
+      },
+      { chunks: pieces('The PDF skill is switched off.') },
+    ]);
+    servers.push(model);
+    const profile = createTemporaryDirectory('ornik-dev-task-preinstalled-removed-');
+    directories.push(profile);
+    const environment = { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
+    const first = await runSpawnedDevTask({ text: 'Wait for my files.', profile: profile.path, environment });
+    expect(first.code, first.stderr.slice(-2000)).toBe(0);
+
+    const runtime = join(profile.path, 'accounts', readdirSync(join(profile.path, 'accounts'))[0] ?? '', 'runtime', 'ornik-agent');
+    rmSync(join(runtime, 'skills', 'quillary-pdf-ocr'), { recursive: true });
+    // The user switched the PDF skill off while it was the copy the first builds shipped, whose scripts changed since.
+    mkdirSync(join(runtime, 'skills-disabled'), { recursive: true });
+    renameSync(join(runtime, 'skills', 'pdf-2'), join(runtime, 'skills-disabled', 'pdf-2'));
+    const disabledMeta = join(runtime, 'skills-disabled', 'pdf-2', '_store_meta.json');
+    writeFileSync(disabledMeta, JSON.stringify({ ...(JSON.parse(readFileSync(disabledMeta, 'utf8')) as object), version: '1.0.0' }));
+    writeFileSync(join(runtime, 'skills-disabled', 'pdf-2', 'left-over.txt'), 'from the earlier copy');
+
+    const second = await runSpawnedDevTask({ text: 'Look again.', profile: profile.path, environment });
+    expect(second.code, second.stderr.slice(-2000)).toBe(0);
+    expect(second.stdout).toMatch(/ornik\.skills\.preinstall\.deploy\.summary \{[^}]*deployed: 0,[^}]*upgraded: 1,[^}]*skipped: 1,[^}]*failed: 0,/u);
+    expect(second.stdout).toMatch(/ornik\.skills\.preinstall\.tombstone\.auto_marked \{[^}]*name: 'quillary-pdf-ocr'/u);
+    expect(existsSync(join(runtime, 'skills', 'quillary-pdf-ocr'))).toBe(false);
+    expect(existsSync(join(runtime, 'skills', 'pdf-2'))).toBe(false);
+    expect(JSON.parse(readFileSync(disabledMeta, 'utf8'))).toMatchObject({ version: PREINSTALLED_SKILL_SOURCES.find(({ dirName }) => dirName === 'pdf-2')?.version, installedAtSource: 'runtime' });
+    expect(existsSync(join(runtime, 'skills-disabled', 'pdf-2', 'left-over.txt'))).toBe(false);
+
+    const third = await runSpawnedDevTask({ text: 'Convert my report with the PDF skill.', profile: profile.path, environment });
+    expect(third.code, third.stderr.slice(-2000)).toBe(0);
+    expect(third.stdout).toMatch(/ornik\.skills\.preinstall\.deploy\.decision \{[^}]*name: 'quillary-pdf-ocr',[^}]*reason: 'tombstoned'/u);
+    expect(third.stdout).toMatch(/ornik\.skills\.preinstall\.deploy\.summary \{[^}]*deployed: 0,[^}]*upgraded: 0,[^}]*skipped: 2,/u);
+    const offered = requestText(model.requests[5]);
+    for (const { dirName } of PREINSTALLED_SKILL_SOURCES) expect(offered).not.toContain(`<name>${dirName}</name>`);
+    const read = toolResultsOf(model.requests[6]).get('call-read') ?? '';
+    expect(read).toContain('skill_path_denied');
+    expect(third.stdout).toContain('answer The PDF skill is switched off.');
   }, 300_000);
 });
