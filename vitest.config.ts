@@ -29,6 +29,7 @@ export default defineConfig({
     environment: 'node',
     onConsoleLog: (text) => (LOG_RECORD.test(text) ? false : undefined),
     pool: 'forks',
+    setupFiles: ['./src/main/testing/temporary-home-setup.ts'],
     // Ledger tests build real SQLite files; on a loaded machine a test can pass
     // the default five seconds without anything being wrong.
     testTimeout: 30_000,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { sharedRunCommands } from './shared-run-commands.js';
+import { refuseAccountHome } from './temporary-home.js';
 
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -32,9 +33,11 @@ export function runSpawnedDevTask(input: {
   /** Once this settles the whole process group is killed at once (SIGKILL), as a crash would end it. */
   readonly crash?: Promise<unknown>;
 }): Promise<DevTaskRun> {
+  const env = { ...process.env, ORNIK_USER_DATA: input.profile, ...input.environment };
+  refuseAccountHome(env);
   const child = spawn(process.execPath, [input.entry ?? sharedRunCommands().startEntry, '--dev-task', input.text, ...(input.args ?? [])], {
     cwd: REPOSITORY_ROOT,
-    env: { ...process.env, ORNIK_USER_DATA: input.profile, ...input.environment },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ScriptedModelServer, TemporaryDirectory } from '@ornik/agent/testing';
 import { sharedRunCommands } from './shared-run-commands.js';
+import { refuseAccountHome } from './temporary-home.js';
 
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const KILL_POINTS = fileURLToPath(new URL('./kernel-kill-points.ts', import.meta.url));
@@ -89,7 +90,6 @@ export function spawnKernelCli(server: ScriptedModelServer | null, args: readonl
   // Only the seam is TypeScript; its flags reach the kernel below the launcher too.
   const seams = [...(options.killPoint === undefined ? [] : [KILL_POINTS]), ...(options.clockShiftMs === undefined ? [] : [CLOCK_SHIFT])];
   const seam = seams.length === 0 ? [] : ['--import', 'tsx', ...seams.flatMap((path) => ['--import', path])];
-  const node = [...(options.prefix ?? []), process.execPath, ...seam, sharedRunCommands().kernelEntry, ...args];
   const env = {
     ...process.env,
     ...(server === null
@@ -100,6 +100,8 @@ export function spawnKernelCli(server: ScriptedModelServer | null, args: readonl
     ...(options.clockShiftMs === undefined ? {} : { ORNIK_TEST_CLOCK_SHIFT_MS: String(options.clockShiftMs) }),
     ...options.environment,
   };
+  refuseAccountHome(env);
+  const node = [...(options.prefix ?? []), process.execPath, ...seam, sharedRunCommands().kernelEntry, ...args];
   const child =
     options.terminal === true
       ? spawn('script', ['-q', '-e', '-c', node.map(quoted).join(' '), '/dev/null'], { cwd: REPOSITORY_ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] })

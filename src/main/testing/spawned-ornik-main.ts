@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 import { sharedRunCommands } from './shared-run-commands.js';
+import { refuseAccountHome } from './temporary-home.js';
 
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -28,9 +29,11 @@ export function spawnOrnikMain(input: {
   readonly entry?: string;
   readonly environment?: Readonly<Record<string, string>>;
 }): SpawnedOrnikMain {
+  const env = { ...process.env, ...input.environment, ORNIK_USER_DATA: input.profile };
+  refuseAccountHome(env);
   const child = spawn(process.execPath, [input.entry ?? sharedRunCommands().startEntry, ...(input.args ?? [])], {
     cwd: REPOSITORY_ROOT,
-    env: { ...process.env, ...input.environment, ORNIK_USER_DATA: input.profile },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
