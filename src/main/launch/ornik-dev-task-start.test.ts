@@ -473,6 +473,8 @@ describe('npm start --dev-task', () => {
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     const pane = run.stdout.split('\n').filter((line) => line.startsWith('pane '));
     expect(pane[0]).toMatch(/^pane bridge wss:\/\/127\.0\.0\.1:\d+$/);
+    // The discovery listener's lines carry its own scope; another start may hold its fixed port just now.
+    expect(`${run.stdout}\n${run.stderr}`).toMatch(/^\[office-plugin:discovery\] discovery http (listening|listener unavailable)/m);
     const json = (prefix: string, index = 0) => JSON.parse(pane.filter((line) => line.startsWith(prefix))[index]?.slice(prefix.length) ?? 'null') as Record<string, unknown> | null;
     const steps = pane.map((line) => {
       const [, step, operation] = line.split(' ');
