@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
@@ -473,6 +473,8 @@ describe('npm start --dev-task', () => {
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     const pane = run.stdout.split('\n').filter((line) => line.startsWith('pane '));
     expect(pane[0]).toMatch(/^pane bridge wss:\/\/127\.0\.0\.1:\d+$/);
+    // The discovery listener's lines carry its own scope; another start may hold its fixed port just now.
+    expect(`${run.stdout}\n${run.stderr}`).toMatch(/^\[office-plugin:discovery\] discovery http (listening|listener unavailable)/m);
     const json = (prefix: string, index = 0) => JSON.parse(pane.filter((line) => line.startsWith(prefix))[index]?.slice(prefix.length) ?? 'null') as Record<string, unknown> | null;
     const steps = pane.map((line) => {
       const [, step, operation] = line.split(' ');
@@ -524,6 +526,39 @@ describe('npm start --dev-task', () => {
     const records = `${run.stdout}\n${run.stderr}`.split('\n').filter((line) => line.startsWith('{'));
     expect(records.filter((line) => /"level":"error"/.test(line))).toEqual([]);
   }, 180_000);
+
+  it('as "--dev-task --office-pane" over TLS, a leaf left from an earlier CA is replaced at start, so the pane that trusts the profile\'s CA still connects', async () => {
+    const profile = createTemporaryDirectory('ornik-dev-task-pane-');
+    directories.push(profile);
+    const home = createTemporaryDirectory('ornik-dev-task-pane-home-');
+    directories.push(home);
+    const tls = join(profile.path, 'office-plugin', 'tls');
+    // As `ORNIK_OFFICE_BRIDGE_TLS=1 npm start -- --dev-task --office-pane "Summarise the open document" --dev-dialog confirm`, three times.
+    const startOverTls = async () => {
+      const server = await startScriptedModelServer([
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [{ kind: 'text', text: 'No document ' }, { kind: 'text', text: 'is open here.' }] },
+        { chunks: [{ kind: 'text', text: 'Let me read it. ' }, { kind: 'tool_call', id: 'call-read', name: 'read_document', arguments: '{}' }] },
+        { chunks: [{ kind: 'text', text: 'It is ' }, { kind: 'text', text: 'short.' }] },
+      ]);
+      servers.push(server);
+      return start(server, profile.path, '--office-pane', { HOME: home.path, ORNIK_OFFICE_BRIDGE_TLS: '1' }, ['Summarise the open document', '--dev-dialog', 'confirm']);
+    };
+    const first = await startOverTls();
+    expect(first.code, first.stderr.slice(-2000)).toBe(0);
+    const earlierLeaf = ['leaf-cert.pem', 'leaf-key.pem'].map((name) => [name, readFileSync(join(tls, name))] as const);
+    // Without its key the CA is made anew; the leaf of that start is then put back to the earlier one.
+    rmSync(join(tls, 'ca-key.pem'));
+    const second = await startOverTls();
+    expect(second.code, second.stderr.slice(-2000)).toBe(0);
+    for (const [name, content] of earlierLeaf) writeFileSync(join(tls, name), content);
+
+    const third = await startOverTls();
+    expect(third.code, third.stderr.slice(-2000)).toBe(0);
+    expect(third.stdout).toMatch(/^pane bridge wss:\/\/127\.0\.0\.1:\d+$/m);
+    expect(third.stdout).toContain('pane answer Let me read it. It is short.');
+    expect(readFileSync(join(tls, 'leaf-cert.pem'))).not.toEqual(earlierLeaf[0]?.[1]);
+  }, 240_000);
 
   it('as "--dev-task --office-pane" with ORNIK_DEV_PANE_TOOL naming a kernel tool, the pane\'s tool of that name is left out, its own tool still serves the run, and the model sees the kernel\'s tool once', async () => {
     const server = await startScriptedModelServer([

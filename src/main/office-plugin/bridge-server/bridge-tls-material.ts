@@ -170,6 +170,17 @@ export function certificateSha256(certPem: string): string | null {
   }
 }
 
+/** Whether the CA certificate issued and signed the certificate. */
+export function certificateIssuedBy(certPem: string, caPem: string): boolean {
+  try {
+    const certificate = new NodeX509Certificate(certPem);
+    const ca = new NodeX509Certificate(caPem);
+    return certificate.checkIssued(ca) && certificate.verify(ca.publicKey);
+  } catch {
+    return false;
+  }
+}
+
 /** Whether the private key belongs to the certificate. */
 export function keyMatchesCertificate(keyPem: string, certPem: string): boolean {
   try {

@@ -166,6 +166,7 @@ describe('the bridge TLS material', () => {
     ['a missing CA key', 'both', (s: Awaited<ReturnType<typeof setup>>) => rmSync(s.file('ca-key.pem'))],
     ['an unreadable leaf certificate', 'leaf', (s: Awaited<ReturnType<typeof setup>>) => writeFileSync(s.file('leaf-cert.pem'), 'not a certificate')],
     ['a missing leaf key', 'leaf', (s: Awaited<ReturnType<typeof setup>>) => rmSync(s.file('leaf-key.pem'))],
+    ['a leaf an earlier CA issued', 'leaf from the CA found', (s: Awaited<ReturnType<typeof setup>>) => takeCaOfAnotherGeneration(s)],
     ['nothing wrong', 'none', () => undefined],
   ] as const)('replaces what %s calls for (%s)', async (_case, replaced, damage) => {
     const s = await setup();
@@ -249,6 +250,13 @@ async function replaceCa(s: Awaited<ReturnType<typeof setup>>, subject: string):
   const pkcs8 = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey));
   writeFileSync(s.file('ca-cert.pem'), ca);
   writeFileSync(s.file('ca-key.pem'), createPrivateKey({ key: pkcs8, format: 'der', type: 'pkcs8' }).export({ type: 'pkcs1', format: 'pem' }));
+}
+
+/** The CA files of another generation, valid in themselves, beside a leaf that CA never issued. */
+async function takeCaOfAnotherGeneration(s: Awaited<ReturnType<typeof setup>>): Promise<void> {
+  const other = join(s.root, 'other-tls');
+  await s.make({ directory: other }).ensureBridgeTlsMaterial();
+  for (const name of ['ca-cert.pem', 'ca-key.pem']) writeFileSync(s.file(name), readFileSync(join(other, name)));
 }
 
 describe('the bridge TLS options', () => {

@@ -20,6 +20,7 @@ import {
   LEAF_RENEW_MARGIN_MS,
   certificateCommonName,
   certificateExpiresAt,
+  certificateIssuedBy,
   certificateThumbprintSha1,
   generateBridgeCa,
   generateBridgeLeaf,
@@ -155,11 +156,18 @@ export function createBridgeTls(dependencies: BridgeTlsDependencies): BridgeTls 
     }
   }
 
+  /**
+   * Issued by the CA kept beside it too: a leaf of an earlier CA (one whose
+   * leaf could not be made when the CA was replaced) would never chain to the
+   * CA the user is asked to trust.
+   */
   function leafValid(): boolean {
     if (!existsSync(paths.leafCert) || !existsSync(paths.leafKey)) return false;
     const cert = readText(paths.leafCert);
+    const ca = readText(paths.caCert);
     const expiresAt = cert === null ? null : certificateExpiresAt(cert);
     if (cert === null || expiresAt === null || expiresAt - now() <= LEAF_RENEW_MARGIN_MS) return false;
+    if (ca === null || !certificateIssuedBy(cert, ca)) return false;
     try {
       return keyMatchesCertificate(readKey(paths.leafKey), cert);
     } catch {

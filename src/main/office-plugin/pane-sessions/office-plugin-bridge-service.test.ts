@@ -136,6 +136,9 @@ describe('bridge service lifecycle', () => {
     await bridge.service.start();
     expect(bridge.service.isTlsActive).toBe(true);
     expect(bridge.readDiscovery().tls).toBe(true);
+    // The discovery listener speaks under its own scope, apart from the service's lines.
+    const discoveryLines = bridge.mainLog.entries.filter((entry) => entry.event.endsWith('discovery http listening'));
+    expect(discoveryLines.map((entry) => entry.event)).toEqual(['[office-plugin:discovery] discovery http listening']);
     const { ready } = await bridge.paired();
     expect(ready).toMatchObject({ type: 'ready' });
     expect(bridge.service.getRunStream()).toBe(bridge.service.getRunStream());

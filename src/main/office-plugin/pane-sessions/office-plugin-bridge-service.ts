@@ -223,6 +223,9 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
+/** The discovery listener logs apart from the service, so its lines can be told from the bridge's own. */
+const OFFICE_DISCOVERY_LOGGER_SCOPE = 'office-plugin:discovery';
+
 const DEFAULT_DISCOVERY_LISTENER = (logger: OfficeRuntimeLogger, allowedOrigins: () => readonly string[]): OfficeDiscoveryListenerPort => ({
   start: (port, getDiscovery, getTlsOptions) => startOfficePluginDiscoveryHttpListener(port, getDiscovery, { getTlsOptions, logger, allowedOrigins }),
   stop: () => stopOfficePluginDiscoveryHttpListener(),
@@ -234,10 +237,11 @@ export function createOfficePluginBridgeService(ports: OfficePluginBridgeService
   const logger = createRuntimeLogger({ scope: 'office-plugin:bridge', mainLog: environment.mainLog });
   const streamLogger = createRuntimeLogger({ scope: 'office-plugin:stream', mainLog: environment.mainLog });
   const storeLogger = createRuntimeLogger({ scope: 'office-plugin:store', mainLog: environment.mainLog });
+  const discoveryLogger = createRuntimeLogger({ scope: OFFICE_DISCOVERY_LOGGER_SCOPE, mainLog: environment.mainLog });
   const timers = environment.timers ?? NODE_SHELL_TIMERS;
   const delays = environment.retryDelaysMs ?? OFFICE_BRIDGE_START_RETRY_DELAYS_MS;
   const allowedOrigins = environment.allowedOrigins ?? (() => officePaneAllowedOrigins());
-  const discovery = environment.discoveryListener ?? DEFAULT_DISCOVERY_LISTENER(logger, allowedOrigins);
+  const discovery = environment.discoveryListener ?? DEFAULT_DISCOVERY_LISTENER(discoveryLogger, allowedOrigins);
   const autoOpen = environment.autoOpen;
   const telemetryEvents = environment.telemetryEvents ?? NO_OFFICE_TELEMETRY_EVENTS;
   const logOperation = (entry: Parameters<OfficeBridgeLogs['logOfficeBridgeOperation']>[0]) => {
