@@ -504,6 +504,9 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       paneTool: developmentPaneToolOf(environment),
       updateFlushFailsOnce: developmentUpdateFlushFailsOnce(environment),
     };
+    // A connected source or GitHub makes the session before the task is sent, and only a first send creates a project.
+    const sessionFirst = value.connectedApp !== null || value.mcpServer !== null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '';
+    if (value.projectKind !== null && sessionFirst) return { ok: false, problem: `${DEV_PROJECT_KIND_FLAG} cannot be given with a connected source or GitHub` };
     const updating = (environment[UPDATE_DEV_VERSION_VARIABLE] ?? '').trim() !== '';
     // The managed model needs no key of its own: the account's lease goes with each of its requests.
     const needed = value.managedModel ? MODEL_VARIABLES.filter((name) => name !== 'ORNIK_MODEL_API_KEY') : MODEL_VARIABLES;

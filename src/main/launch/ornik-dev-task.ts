@@ -611,7 +611,6 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     // The default workspace is trusted first, as a user would trust it, so that its files may be shown; a fresh
     // profile has none yet, and the first send provisions it trusted.
     const projectKind = input.projectKind ?? null;
-    if (projectKind !== null && sessionFirst) throw new Error('a new project is created by the first send, which a connected source or GitHub has already made');
     const workspaceId = projectKind === null ? await trustDefaultWorkspace(ornikAgent, command, input.print, chatInboxes) : null;
     const viaSend = sessionFirst;
     const projectInitialization = projectKind === null ? null : await previewedProjectInitialization(ornikAgent, projectKind, input.print);
