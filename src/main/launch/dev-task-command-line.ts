@@ -46,6 +46,8 @@ export const DEV_ACCOUNT_PAGES_FLAG = '--dev-account-pages';
 export const DEV_LEGAL_REFERENCES_FLAG = '--dev-legal-references';
 /** `--dev-home-entry <entry>`: the task is sent as the first send of that entry of the home page. */
 export const DEV_HOME_ENTRY_FLAG = '--dev-home-entry';
+/** `--dev-project-kind <kind>`: the task's first send creates a new project of that kind, as the page's new-project form does. */
+export const DEV_PROJECT_KIND_FLAG = '--dev-project-kind';
 /** `--dev-collaboration cluster|standard`: the task is sent in that collaboration mode, as the page's composer sends it. */
 export const DEV_COLLABORATION_FLAG = '--dev-collaboration';
 /** `--dev-retry full|partial`: after the task, its run is retried through the page in that mode. */
@@ -297,6 +299,18 @@ export function devHomeEntryOf(argv: readonly string[]): HomeModeEntry | null {
   return entry;
 }
 
+/** The kinds a new project may be created as: every home entry but the general one. */
+const PROJECT_KINDS: readonly HomeModeEntry[] = homeModeEntries.filter((entry) => entry !== 'general');
+
+/** The project kind after `--dev-project-kind`, or null without the flag; a kind without a starter is refused. */
+export function devProjectKindOf(argv: readonly string[]): HomeModeEntry | null {
+  const index = argv.indexOf(DEV_PROJECT_KIND_FLAG);
+  if (index < 0) return null;
+  const kind = PROJECT_KINDS.find((candidate) => candidate === argv[index + 1]);
+  if (kind === undefined) throw new Error(`usage: ${DEV_PROJECT_KIND_FLAG} ${PROJECT_KINDS.join('|')}`);
+  return kind;
+}
+
 /** The collaboration mode after `--dev-collaboration`, or null without the flag. */
 export function devCollaborationModeOf(argv: readonly string[]): 'standard' | 'cluster' | null {
   const index = argv.indexOf(DEV_COLLABORATION_FLAG);
@@ -372,6 +386,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_PROJECT_FLAG} <dir>           first picks <dir> and provisions a managed folder, each made a workspace`,
   `  ${DEV_SKILL_FLAG} <path>            first imports the skill folder or ZIP archive at <path> through the skill store's local import`,
   `  ${DEV_HOME_ENTRY_FLAG} <entry>      sends the task from that entry of the home page (${homeModeEntries.join(', ')})`,
+  `  ${DEV_PROJECT_KIND_FLAG} <kind>     sends the task as the first send of a new project of that kind (${PROJECT_KINDS.join(', ')})`,
   `  ${DEV_COLLABORATION_FLAG} cluster|standard`,
   '                                sends the task in that collaboration mode; in "cluster" its subagents may name a cloud environment',
   `  ${DEV_ARTIFACTS_FLAG}               after the task, asks which files it wrote are missing and reveals each in the file manager`,
@@ -422,6 +437,7 @@ export interface DevTaskCommandLine {
   readonly projectDirectory: string | null;
   readonly skillSource: string | null;
   readonly homeEntry: HomeModeEntry | null;
+  readonly projectKind: HomeModeEntry | null;
   readonly collaborationMode: 'standard' | 'cluster' | null;
   readonly artifactFiles: boolean;
   readonly artifactPreviews: boolean;
@@ -468,6 +484,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       projectDirectory: devProjectDirectoryOf(argv),
       skillSource: devSkillSourceOf(argv),
       homeEntry: devHomeEntryOf(argv),
+      projectKind: devProjectKindOf(argv),
       collaborationMode: devCollaborationModeOf(argv),
       artifactFiles: argv.includes(DEV_ARTIFACTS_FLAG),
       artifactPreviews: argv.includes(DEV_PREVIEWS_FLAG),
@@ -492,6 +509,9 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       paneTool: developmentPaneToolOf(environment),
       updateFlushFailsOnce: developmentUpdateFlushFailsOnce(environment),
     };
+    // A connected source or GitHub makes the session before the task is sent, and only a first send creates a project.
+    const sessionFirst = value.connectedApp !== null || value.mcpServer !== null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '';
+    if (value.projectKind !== null && sessionFirst) return { ok: false, problem: `${DEV_PROJECT_KIND_FLAG} cannot be given with a connected source or GitHub` };
     const updating = (environment[UPDATE_DEV_VERSION_VARIABLE] ?? '').trim() !== '';
     // The managed model needs no key of its own: the account's lease goes with each of its requests.
     const needed = value.managedModel ? MODEL_VARIABLES.filter((name) => name !== 'ORNIK_MODEL_API_KEY') : MODEL_VARIABLES;

@@ -8,7 +8,7 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import { developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneToolOf, developmentTelegramApiRootOf, developmentUpdateFlushFailsOnce, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devTaskOf } from './dev-task-command-line.js';
+import { developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneToolOf, developmentTelegramApiRootOf, developmentUpdateFlushFailsOnce, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devProjectKindOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -37,6 +37,21 @@ describe('the development task', () => {
     expect(devHomeEntryOf(['node', 'main.ts', '--dev-task', 'x'])).toBeNull();
     expect(devHomeEntryOf(['node', 'main.ts', '--dev-task', 'x', '--dev-home-entry', 'financial_reporting'])).toBe('financial_reporting');
     expect(() => devHomeEntryOf(['node', 'main.ts', '--dev-home-entry', 'finance'])).toThrow('usage: --dev-home-entry general|design|legal|code|financial_reporting|financial_analysis');
+  });
+
+  it('takes a project kind with a starter after its flag and refuses the general entry and any other', () => {
+    expect(devProjectKindOf(['node', 'main.ts', '--dev-task', 'x'])).toBeNull();
+    expect(devProjectKindOf(['node', 'main.ts', '--dev-task', 'x', '--dev-project-kind', 'financial_analysis'])).toBe('financial_analysis');
+    for (const wrong of [['--dev-project-kind'], ['--dev-project-kind', 'general']]) {
+      expect(() => devProjectKindOf(['node', 'main.ts', '--dev-task', 'x', ...wrong])).toThrow('usage: --dev-project-kind design|legal|code|financial_reporting|financial_analysis');
+    }
+    // Only a first send creates a project, and a connected source or GitHub sends first.
+    const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
+    const kind = ['node', 'main.ts', '--dev-task', 'x', '--dev-project-kind', 'legal'];
+    expect(parseDevTaskCommandLine(kind, model)).toMatchObject({ ok: true, value: { projectKind: 'legal' } });
+    for (const [args, environment] of [[['--dev-connect', 'gmail'], {}], [[], { ORNIK_GITHUB_CLIENT_ID: 'dev-client' }]] as const) {
+      expect(parseDevTaskCommandLine([...kind, ...args], { ...model, ...environment })).toEqual({ ok: false, problem: '--dev-project-kind cannot be given with a connected source or GitHub' });
+    }
   });
 
   it('takes a collaboration mode after its flag and refuses any other', () => {

@@ -67,6 +67,7 @@ import { createDevTaskAnswers } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
 import { connectTaskChatBots } from './dev-task-chat-bots.js';
+import { routeDevelopmentFinanceData } from './dev-task-finance-data.js';
 import { routeDevelopmentLegalData } from './dev-task-legal-data.js';
 import { routeDevelopmentProductService } from './dev-task-product-service.js';
 import { visitTaskAccountPages, type DevTaskAccountPagesClient } from './dev-task-account-pages.js';
@@ -102,6 +103,8 @@ const DEV_PHONE = '13800000000';
 const DEV_CODE = '246810';
 const DEV_ACCOUNT_ID = 'dev-account';
 const DEV_USER_NAME = 'Developer';
+/** The name a project the task creates is given. */
+const DEV_PROJECT_NAME = 'Dev project';
 /** How long the task waits for a connected bot's chat run to end. */
 const CHAT_WAIT_MS = 120_000;
 /** How long a chat's run's approval is left to the chat before the task denies it, so the task still ends. */
@@ -258,6 +261,7 @@ export async function startDevelopmentIdentityGateway(
   // The skill store offers nothing; the Office pane's start reads it for the skills' names.
   gateway.route('POST', SKILL_CENTER_PATH, gatewayOk({ list: [] }));
   routeDevelopmentLegalData(gateway);
+  routeDevelopmentFinanceData(gateway);
   gateway.route('POST', SKILL_CATEGORIES_PATH, gatewayOk({ list: [] }));
   // The content check passes every input; each check shows on the console, not its text.
   let rejectToken = inputCheckRejectsTokenOnce;
@@ -379,6 +383,8 @@ export interface DevTaskInput {
   readonly skillImport?: boolean;
   /** The home page entry the task is sent from, as the page names it on a new session's first send. */
   readonly homeEntry?: string | null;
+  /** The task's first send creates a new project of this kind, with the fingerprint of the preview the page would show. */
+  readonly projectKind?: string | null;
   /** The collaboration mode the task is sent in, as the page's composer names it; absent sends none. */
   readonly collaborationMode?: 'standard' | 'cluster' | null;
   /** After the task, the source of each file it wrote is checked and the file revealed; `shownPaths` is what the shell was asked to show in a folder so far. */
@@ -609,13 +615,16 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     }
     // The default workspace is trusted first, as a user would trust it, so that its files may be shown; a fresh
     // profile has none yet, and the first send provisions it trusted.
-    const workspaceId = await trustDefaultWorkspace(ornikAgent, command, input.print, chatInboxes);
+    const projectKind = input.projectKind ?? null;
+    const workspaceId = projectKind === null ? await trustDefaultWorkspace(ornikAgent, command, input.print, chatInboxes) : null;
     const viaSend = sessionFirst;
+    const projectInitialization = projectKind === null ? null : await previewedProjectInitialization(ornikAgent, projectKind, input.print);
     const sent = await command({
       type: viaSend ? 'session.send' : 'session.bootstrap',
       sessionId,
       text: input.text,
       ...(viaSend || workspaceId === null ? {} : { workspaceId }),
+      ...(projectInitialization === null ? {} : { projectInitialization }),
       ...(input.homeEntry == null ? {} : { homeEntry: input.homeEntry }),
       ...(input.collaborationMode == null ? {} : { collaborationMode: input.collaborationMode }),
     });
@@ -848,6 +857,20 @@ async function defaultWorkspaceOf(
   const all = Array.isArray(listed) ? (listed as { workspaceId?: unknown; isDefault?: unknown; trustStatus?: unknown; lifecycle?: unknown; rootPath?: unknown }[]) : [];
   const workspaces = all.filter((workspace) => typeof workspace.workspaceId !== 'string' || !chatInboxes.has(workspace.workspaceId));
   return workspaces.find((workspace) => workspace.isDefault === true && workspace.lifecycle === 'active') ?? workspaces.find((workspace) => workspace.lifecycle === 'active');
+}
+
+/** A new project of the kind as the page's form starts it: the starter is previewed, and the send accepts what was shown. */
+async function previewedProjectInitialization(
+  agent: PageClients['ornikAgent'],
+  kind: string,
+  print: (line: string) => void,
+): Promise<{ readonly kind: string; readonly visibleFields: Readonly<Record<string, string>>; readonly acceptedFingerprint: string }> {
+  const visibleFields = { projectName: DEV_PROJECT_NAME };
+  const preview = valueOf(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'project_initialization_preview', input: { kind, visibleFields } }));
+  const fingerprint = typeof preview === 'object' && preview !== null ? Reflect.get(preview, 'fingerprint') : undefined;
+  if (typeof fingerprint !== 'string') throw new Error(`project preview refused: ${JSON.stringify(preview)}`);
+  print(`project ${kind} previewed`);
+  return { kind, visibleFields, acceptedFingerprint: fingerprint };
 }
 
 /** The default workspace, trusted if it was not; null when the kernel lists none. */

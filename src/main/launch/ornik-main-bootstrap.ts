@@ -153,6 +153,7 @@ if (devTask !== null) {
       projectFolders: devTask.projectDirectory !== null,
       skillImport: devTask.skillSource !== null,
       homeEntry: devTask.homeEntry,
+      projectKind: devTask.projectKind,
       collaborationMode: devTask.collaborationMode,
       artifactFiles: devTask.artifactFiles ? { shownPaths: () => shell.systemPaths.filter((entry) => entry.action === 'show_in_folder').map((entry) => entry.path) } : null,
       artifactPreviews: devTask.artifactPreviews,

@@ -1,0 +1,61 @@
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { DEVELOPMENT_FINANCE_SERVICE, DEVELOPMENT_QUOTE_TOOL } from './dev-task-finance-data.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+/** The tool results a chat-completions request carries, parsed. */
+function toolResultsOf(body: unknown): unknown[] {
+  const messages = typeof body === 'object' && body !== null ? Reflect.get(body, 'messages') : undefined;
+  if (!Array.isArray(messages)) return [];
+  return messages
+    .filter((message: unknown) => typeof message === 'object' && message !== null && Reflect.get(message, 'role') === 'tool')
+    .map((message: unknown) => {
+      const content = Reflect.get(message as object, 'content');
+      try {
+        return JSON.parse(typeof content === 'string' ? content : '') as unknown;
+      } catch {
+        return content;
+      }
+    });
+}
+
+describe('npm start --dev-task --dev-project-kind financial_analysis', () => {
+  it('creates a financial analysis project whose research expert lists and calls the gateway stock service, and keeps the quote as a source', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will ask the research expert. ', 'call-expert', 'subagent', { agent: { kind: 'expert', expertRef: 'financial-analysis/write-research' }, task: 'Quote 600000.' }),
+      callAfter('Listing the stock tools first. ', 'call-list', 'finance_analysis_data', { action: 'list_tools', service: DEVELOPMENT_FINANCE_SERVICE }),
+      callAfter('Now the quote. ', 'call-quote', 'finance_analysis_data', { action: 'call', service: DEVELOPMENT_FINANCE_SERVICE, tool: DEVELOPMENT_QUOTE_TOOL, arguments: { code: '600000' } }),
+      { chunks: sentence('The last close is 9.87 CNY.') },
+      { chunks: sentence('600000 closed at 9.87 CNY.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-finance-');
+    directories.push(profile);
+
+    const run = await runSpawnedDevTask({
+      text: 'What did 600000 close at?',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-project-kind', 'financial_analysis'],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('\nproject financial_analysis previewed\n');
+    expect(run.stdout).toContain('\nanswer 600000 closed at 9.87 CNY.\n');
+    const results = server.bodies().flatMap(toolResultsOf);
+    expect(results).toContainEqual({ ok: true, value: { service: DEVELOPMENT_FINANCE_SERVICE, tools: [expect.objectContaining({ name: DEVELOPMENT_QUOTE_TOOL })] } });
+    expect(results).toContainEqual({
+      source: { saved: true, sourceId: expect.stringMatching(/^finance:[0-9a-f]{64}$/), capturedAt: expect.any(String) },
+      ok: true,
+      value: { service: DEVELOPMENT_FINANCE_SERVICE, tool: DEVELOPMENT_QUOTE_TOOL, result: expect.objectContaining({ structuredContent: expect.objectContaining({ price: 9.87 }) }) },
+    });
+  }, 180_000);
+});

@@ -1,0 +1,52 @@
+import { randomUUID } from 'node:crypto';
+import { FINANCE_SERVICE_PATHS } from '../network/index.js';
+import type { IdentityGatewayAnswer, IdentityGatewayRecordedRequest, ScriptedIdentityGateway } from '../testing/index.js';
+
+/** The one finance service the development gateway serves, and its one tool. */
+export const DEVELOPMENT_FINANCE_SERVICE = 'tindral_stock';
+export const DEVELOPMENT_QUOTE_TOOL = 'stock_quote';
+
+/** What the development quote answers, whatever the code asked for. */
+export const DEVELOPMENT_QUOTE = Object.freeze({ code: '600000', name: '浦发银行', price: 9.87, currency: 'CNY', asOf: '2026-12-31' });
+
+const QUOTE_TOOL = Object.freeze({
+  name: DEVELOPMENT_QUOTE_TOOL,
+  description: '按证券代码返回最新收盘价。',
+  inputSchema: { type: 'object', properties: { code: { type: 'string', description: '证券代码' } }, required: ['code'] },
+});
+
+function rpcOf(request: IdentityGatewayRecordedRequest): { readonly id: unknown; readonly method: unknown } {
+  const body = typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {};
+  return { id: body['id'], method: body['method'] };
+}
+
+/** A JSON-RPC answer as an MCP server streams it: one server-sent event. */
+function streamed(id: unknown, result: unknown, headers: Readonly<Record<string, string>> = {}): IdentityGatewayAnswer {
+  return { raw: `event: message\ndata: ${JSON.stringify({ jsonrpc: '2.0', id, result })}\n\n`, headers: { 'content-type': 'text/event-stream', ...headers } };
+}
+
+/**
+ * The gateway's stock data service for the development task, an MCP server
+ * over streamable HTTP: a session on initialize, one tool in its catalog,
+ * and a fixed quote for every call, so that a finance data tool can run end
+ * to end. The other finance services are not served.
+ */
+export function routeDevelopmentFinanceData(gateway: Pick<ScriptedIdentityGateway, 'route'>): void {
+  const path = FINANCE_SERVICE_PATHS[DEVELOPMENT_FINANCE_SERVICE];
+  if (path === undefined) throw new Error(`no gateway path for ${DEVELOPMENT_FINANCE_SERVICE}`);
+  gateway.route('POST', path, (request) => {
+    const { id, method } = rpcOf(request);
+    switch (method) {
+      case 'initialize':
+        return streamed(id, { protocolVersion: '2025-03-26', capabilities: { tools: {} }, serverInfo: { name: 'dev-stock', version: '1' } }, { 'mcp-session-id': randomUUID() });
+      case 'notifications/initialized':
+        return { status: 202, raw: '' };
+      case 'tools/list':
+        return streamed(id, { tools: [QUOTE_TOOL] });
+      case 'tools/call':
+        return streamed(id, { content: [{ type: 'text', text: JSON.stringify(DEVELOPMENT_QUOTE) }], structuredContent: DEVELOPMENT_QUOTE });
+      default:
+        return { body: { jsonrpc: '2.0', id, error: { code: -32601, message: 'Method not found' } } };
+    }
+  });
+}
