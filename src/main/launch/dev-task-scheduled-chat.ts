@@ -1,9 +1,10 @@
 /*
  * The development task's scheduled task to a chat: once a connected bot's
- * chat has been answered, the task schedules the prompt that
- * `ORNIK_DEV_SCHEDULED_PROMPT` names to run a second later, delivered to that
- * chat as the scheduled tasks page binds a task to a chat, and waits until
- * the chat got the occurrence's answer.
+ * chat has been answered, the task waits for the tasks that the chat itself
+ * scheduled to announce their first answer there; then it schedules the
+ * prompt that `ORNIK_DEV_SCHEDULED_PROMPT` names to run a second later,
+ * delivered to that chat as the scheduled tasks page binds a task to a chat,
+ * and waits until the chat got the occurrence's answer.
  */
 
 /** The prompt of a task scheduled to the connected chat; without it nothing is scheduled. */
@@ -24,9 +25,45 @@ type Occurrence = { readonly status?: unknown; readonly externalDeliveryStatus?:
 const valueOf = (answer: unknown): unknown => (typeof answer === 'object' && answer !== null ? Reflect.get(answer, 'value') : undefined);
 
 /** Schedules the prompt into the provider's chat, and prints how its first occurrence and its delivery ended. */
-export async function scheduleTaskToChat(clients: ScheduledChatClients, provider: string, prompt: string, print: (line: string) => void): Promise<void> {
+async function chatTarget(clients: ScheduledChatClients, provider: string): Promise<Target | undefined> {
   const targets = valueOf(await clients.query('scheduled_delivery_targets'));
-  const chosen = (Array.isArray(targets) ? (targets as Target[]) : []).find((target) => target.target.provider === provider);
+  return (Array.isArray(targets) ? (targets as Target[]) : []).find((target) => target.target.provider === provider);
+}
+
+/** Waits until the task's first occurrence has settled its chat delivery, or the wait ends, and prints how it ended after `label`. */
+async function printFirstDelivery(clients: ScheduledChatClients, taskId: string, label: string, print: (line: string) => void): Promise<void> {
+  const deadline = Date.now() + SCHEDULED_DELIVERY_WAIT_MS;
+  for (;;) {
+    const occurrences = valueOf(await clients.query('scheduled_task_occurrences', { taskId }));
+    const [first] = Array.isArray(occurrences) ? (occurrences as Occurrence[]) : [];
+    const delivery = typeof first?.externalDeliveryStatus === 'string' ? first.externalDeliveryStatus : null;
+    if (first !== undefined && delivery !== null && SETTLED_DELIVERIES.has(delivery)) {
+      const code = first.externalDeliveryErrorCode ?? first.errorCode;
+      print(`${label} ${String(first.status)} ${delivery}${typeof code === 'string' ? ` ${code}` : ''}`);
+      return;
+    }
+    if (Date.now() > deadline) {
+      const code = first?.errorCode;
+      print(`${label} ${String(first?.status ?? 'not_run')} ${delivery ?? 'undelivered'}${typeof code === 'string' ? ` ${code}` : ''}`);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+/** The tasks that the provider's chat scheduled for itself, each until its first answer was announced there. */
+export async function awaitTasksScheduledInChat(clients: ScheduledChatClients, provider: string, print: (line: string) => void): Promise<void> {
+  const chosen = await chatTarget(clients, provider);
+  if (chosen === undefined) return;
+  const tasks = valueOf(await clients.query('scheduled_tasks'));
+  const own = (Array.isArray(tasks) ? (tasks as { taskId?: unknown; scope?: { kind?: unknown; sessionId?: unknown } }[]) : []).filter(
+    (task) => task.scope?.kind === 'session' && task.scope.sessionId === chosen.sessionId && typeof task.taskId === 'string',
+  );
+  for (const task of own) await printFirstDelivery(clients, String(task.taskId), `scheduled ${provider} chat task`, print);
+}
+
+export async function scheduleTaskToChat(clients: ScheduledChatClients, provider: string, prompt: string, print: (line: string) => void): Promise<void> {
+  const chosen = await chatTarget(clients, provider);
   if (chosen === undefined) {
     print(`scheduled ${provider} no chat`);
     return;
@@ -45,20 +82,5 @@ export async function scheduleTaskToChat(clients: ScheduledChatClients, provider
   const taskId = typeof result === 'object' && result !== null ? Reflect.get(result, 'taskId') : undefined;
   if (typeof taskId !== 'string') throw new Error(`scheduled task refused: ${JSON.stringify(created)}`);
   print(`scheduled ${provider} task created`);
-  const deadline = Date.now() + SCHEDULED_DELIVERY_WAIT_MS;
-  for (;;) {
-    const occurrences = valueOf(await clients.query('scheduled_task_occurrences', { taskId }));
-    const [first] = Array.isArray(occurrences) ? (occurrences as Occurrence[]) : [];
-    const delivery = typeof first?.externalDeliveryStatus === 'string' ? first.externalDeliveryStatus : null;
-    if (first !== undefined && delivery !== null && SETTLED_DELIVERIES.has(delivery)) {
-      const code = first.externalDeliveryErrorCode ?? first.errorCode;
-      print(`scheduled ${provider} ${String(first.status)} ${delivery}${typeof code === 'string' ? ` ${code}` : ''}`);
-      return;
-    }
-    if (Date.now() > deadline) {
-      print(`scheduled ${provider} ${String(first?.status ?? 'not_run')} ${delivery ?? 'undelivered'}`);
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
+  await printFirstDelivery(clients, taskId, `scheduled ${provider}`, print);
 }

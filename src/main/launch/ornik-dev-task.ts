@@ -74,7 +74,7 @@ import { visitTaskAccountPages, type DevTaskAccountPagesClient } from './dev-tas
 import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-managed-model.js';
 import { addTaskProjectFolders } from './dev-task-project-folders.js';
 import { importTaskSkill } from './dev-task-skill-import.js';
-import { DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
+import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
 import { DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
 import { exportTaskArtifacts, previewTaskArtifacts, revealTaskArtifactFiles } from './dev-task-artifacts.js';
 import { openTaskLegalReferences } from './dev-task-legal-references.js';
@@ -725,6 +725,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       return answered;
     };
     const answered = await chat(chatRuns);
+    if (answered) await awaitTasksScheduledInChat({ command, query }, provider, input.print);
     const scheduledPrompt = input.environment[DEV_SCHEDULED_PROMPT_VARIABLE]?.trim() ?? '';
     if (answered && scheduledPrompt !== '') await scheduleTaskToChat({ command, query }, provider, scheduledPrompt, input.print);
     const boundAgent = input.environment[DEV_BOUND_AGENT_VARIABLE]?.trim() ?? '';

@@ -43,4 +43,40 @@ describe('npm start --dev-task with a task scheduled to a WeCom chat', () => {
       expect.stringMatching(/^notification 定时任务已完成 · 自动化执行 \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \| Evening digest: three builds passed\.$/),
     ]);
   }, 240_000);
+
+  it('runs the reminder the owner asked for in the chat and announces it there once, after the chat\'s own answer', async () => {
+    const remind = (request: LoopbackRequest) => {
+      if (request.body.includes('[scheduled-task:')) return { chunks: [{ kind: 'text' as const, text: 'Time to ' }, { kind: 'text' as const, text: 'stretch.' }] };
+      if (!request.body.includes('Remind me')) return reply(request);
+      if (request.body.includes('call-stretch')) return { chunks: [{ kind: 'text' as const, text: 'Reminder ' }, { kind: 'text' as const, text: 'set.' }] };
+      return {
+        chunks: [
+          { kind: 'text' as const, text: 'I will set the reminder. ' },
+          {
+            kind: 'tool_call' as const,
+            id: 'call-stretch',
+            name: 'schedule_task',
+            arguments: JSON.stringify({
+              label: 'Stretch reminder',
+              schedule: { kind: 'at', delayMs: 1_000 },
+              action: { kind: 'agent_prompt', prompt: 'Remind the owner to stretch.' },
+              policies: { misfire: { policy: 'run_once', graceMs: 600_000 }, overlap: 'skip', retry: { maxAttempts: 1, backoffMs: 5_000 } },
+            }),
+          },
+        ],
+      };
+    };
+    const { run, wecom } = await runWeComOwnerChat({
+      scene: SCENE,
+      closers,
+      replies: [{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 12 }, () => remind)],
+      message: () => 'Remind me to stretch in a second',
+      timeoutMs: 200_000,
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('scheduled wecom chat task succeeded delivered');
+    const sent = wecomSentTexts(wecom).map((message) => message.content);
+    expect(sent.filter((content) => content === 'Time to stretch.')).toEqual(['Time to stretch.']);
+    expect(sent.findIndex((content) => typeof content === 'string' && content.includes('Reminder set.'))).toBeLessThan(sent.indexOf('Time to stretch.'));
+  }, 240_000);
 });

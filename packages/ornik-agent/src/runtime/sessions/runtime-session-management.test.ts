@@ -72,6 +72,15 @@ describe('create', () => {
     expect(fixture.events).toEqual([]);
   });
 
+  it('opens the hidden session of a scheduled execution in a chat inbox, where the chat\'s own tasks run, but not in an archived workspace', () => {
+    fixture.imWorkspaces.add(PROJECT);
+    const execution = { sessionId: SESSION, workspaceId: PROJECT, title: 'Morning report' };
+    expect(fixture.management.createScheduledExecution(execution)).toEqual({ status: 'created', sessionId: SESSION, workspaceId: PROJECT });
+    expect(fixture.management.create({ sessionId: testUuid(2), workspaceId: PROJECT })).toEqual({ status: 'rejected', reason: 'workspace_not_found' });
+    db().run("UPDATE work_workspaces SET lifecycle = 'archived' WHERE workspace_id = ?", [PROJECT]);
+    expect(fixture.management.createScheduledExecution({ ...execution, sessionId: testUuid(3) })).toEqual({ status: 'rejected', reason: 'workspace_not_found' });
+  });
+
   it('provisions the default workspace only once the id was found free and no workspace was named', () => {
     insertSession(db(), SESSION, { owner_id: OTHER_OWNER_ID });
     fixture.management.create({ sessionId: SESSION });

@@ -138,7 +138,8 @@ export class RuntimeSessionManagement {
     return this.#ledger.transaction(() => {
       const taken = this.#takenIdAnswer(request.sessionId);
       if (taken !== null) return taken;
-      if (!this.#isUsableWorkspace(request.workspaceId)) return rejectCreate('workspace_not_found');
+      // A task the owner set up in a chat runs beside it in the chat's inbox: the hidden session is no chat of its own.
+      if (!this.#isActiveOwnedWorkspace(request.workspaceId)) return rejectCreate('workspace_not_found');
       const linkedJson = this.#linkedCompositionJson(request.linkedSessionId);
       this.#identity.insertScheduledExecutionSession({
         sessionId: request.sessionId,
@@ -338,13 +339,12 @@ export class RuntimeSessionManagement {
 
   /** No session may be opened in a chat inbox this way. */
   #isUsableWorkspace(workspaceId: string): boolean {
+    return this.#isActiveOwnedWorkspace(workspaceId) && !this.#dependencies.isImIntegrationWorkspace(this.#ownerId, workspaceId);
+  }
+
+  #isActiveOwnedWorkspace(workspaceId: string): boolean {
     const workspace = this.#dependencies.workspaces.get(workspaceId);
-    return (
-      workspace !== null &&
-      workspace.ownerId === this.#ownerId &&
-      workspace.lifecycle === 'active' &&
-      !this.#dependencies.isImIntegrationWorkspace(this.#ownerId, workspaceId)
-    );
+    return workspace !== null && workspace.ownerId === this.#ownerId && workspace.lifecycle === 'active';
   }
 
   #linkedCompositionJson(linkedSessionId: string | undefined): string | null {
