@@ -325,7 +325,7 @@ interface PageClients {
   > &
     Pick<OrnikDesktopOwnClient['projects'], 'pickProjectDirectory' | 'provisionManagedProjectDirectory' | 'onShutdownFlush'> &
     Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback' | 'previewLegacyQuillaryScheduledTasks' | 'kernelRepairState' | 'kernelRepairPerform'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview'> &
-    Pick<OrnikDesktopAttachmentClient, 'stageAttachmentFile'> &
+    Pick<OrnikDesktopAttachmentClient, 'stageAttachmentFile' | 'loadPastedTextConfig'> &
     Pick<OrnikDesktopSkillStoreClient, 'importLocalSkill'> &
     Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments'> &
     DevTaskAccountPagesClient;
@@ -568,6 +568,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
 
   const connectionId = input.managedModel === true ? await connectManagedModel(ornikDesktop, input.print) : await connectCustomModel(page, command, input.environment, until);
   await command({ type: 'model_connection.activate', connectionId });
+  // As the composer asks before the first paste: from how many characters a pasted text becomes a file.
+  input.print(`paste threshold ${await ornikDesktop.loadPastedTextConfig()}`);
   if (input.projectFolders === true) {
     await addTaskProjectFolders(
       {
