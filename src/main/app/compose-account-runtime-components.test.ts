@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNotificationDeliveryPort, RuntimeNotificationCapability, type HttpClient } from '@ornik/agent';
 import { createNotificationLedgerFixture, createTemporaryDirectory, NOTICE_RUN_ID, NOTICE_SESSION_ID, type NotificationLedgerFixture, type TemporaryDirectory } from '@ornik/agent/testing';
-import { USER_NOTIFICATION_LIST_PATH } from '../network/index.js';
+import { CLIENT_COMMON_CONFIG_KEY, CLIENT_COMMON_CONFIG_PATH, USER_NOTIFICATION_LIST_PATH } from '../network/index.js';
 import { ORNIK_USER_NOTIFICATION_BIZ_ID, OrnikUserNotificationPoller } from '../notifications/index.js';
 import { createNodeShell, type NodeShell, type ProtectedStoragePort } from '../shell/index.js';
 import { createRecordingMainLog, gatewayOk, identityGatewayClient, startScriptedIdentityGateway } from '../testing/index.js';
@@ -52,6 +52,36 @@ describe('composeAccountRuntimeComponentServices', () => {
     services.installOfficeIntegration({} as never);
     expect(installed).toHaveLength(1);
     expect(installed[0]?.inputSafetyClient).toBe(rawAuthHttpClient);
+  });
+
+  it('reads the paste threshold of the account attachments from the identity gateway\'s client common config', async () => {
+    const profile = createTemporaryDirectory('ornik-account-components-');
+    directories.push(profile);
+    const gateway = await startScriptedIdentityGateway();
+    try {
+      gateway.route('POST', CLIENT_COMMON_CONFIG_PATH, gatewayOk({ key: CLIENT_COMMON_CONFIG_KEY, value: JSON.stringify({ paste_as_file_min_chars: 1_200 }) }));
+      const shell = createNodeShell({ appPath: '/app', applicationName: 'Ornik', version: '1', keepAlive: false, exitProcess: () => undefined, homeDirectory: profile.path });
+      const scope = {
+        shell,
+        environment: {},
+        httpClient: identityGatewayClient(gateway),
+        rawAuthHttpClient: unusedClient(),
+        deviceId: 'device-1',
+        accountRuntime: { account: {} },
+        log: createRecordingMainLog(),
+      } as unknown as AccountComponentsCompositionScope;
+      const services = composeAccountRuntimeComponentServices(scope, null, { stop: async () => undefined } as never, {} as ProtectedStoragePort);
+      const attachments = await services.openDesktopAttachments(profile.path);
+      const config = attachments.services.createPastedTextConfig();
+      await expect(config.load()).resolves.toBe(1_200);
+      expect(gateway.requests.map((request) => [request.path, request.body])).toEqual([
+        [CLIENT_COMMON_CONFIG_PATH, { source_id: 'quillary', device_id: 'device-1', key: CLIENT_COMMON_CONFIG_KEY }],
+      ]);
+      config.dispose();
+      await attachments.dispose();
+    } finally {
+      await gateway.close();
+    }
   });
 
   describe('hands both notification producers the instrumentation host', () => {

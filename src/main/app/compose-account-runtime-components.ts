@@ -31,7 +31,7 @@ import {
   runningResourcesPath,
 } from '../execution/index.js';
 import { createOrnikManagedModelRequestRuntime, managedConnectionBootstrapDirective } from '../model-connections/index.js';
-import type { ProductGatewayIdentity } from '../network/index.js';
+import { CLIENT_COMMON_CONFIG_KEY, CLIENT_COMMON_CONFIG_PATH, type ProductGatewayIdentity } from '../network/index.js';
 import type { ProductAccountSettings } from '../product-account/index.js';
 import type { AccountSettingsPort } from '../general-settings/index.js';
 import { createSendLatencyWiring, HalvetClientSignSwitch, handleLegacyQuillaryTaskPreviewRequest, LEDGER_FILE_NAME, loadSessionTitle, type KernelHostingPort, type SendLatencyTrackTarget } from '../ornik-agent/index.js';
@@ -197,8 +197,11 @@ export function composeAccountRuntimeComponentServices(
           buildIdentity: appVersion,
         }),
     },
-    // The deployment names no client common config entry yet, so the default threshold holds.
-    openDesktopAttachments: (runtimeDataDirectory) => openDesktopAttachments(runtimeDataDirectory, { pastedText: { client: scope.httpClient, deviceId: scope.deviceId, settings: null }, log }),
+    openDesktopAttachments: (runtimeDataDirectory) =>
+      openDesktopAttachments(runtimeDataDirectory, {
+        pastedText: { client: scope.httpClient, deviceId: scope.deviceId, settings: { path: CLIENT_COMMON_CONFIG_PATH, key: CLIENT_COMMON_CONFIG_KEY } },
+        log,
+      }),
     startAccountSkills: async ({ runtimeDataDirectory, sharedSkillsRoot, deviceId, deferPreinstallUntil, onPreinstallChanged }) => {
       // Before the kernel boots, so discovery already finds the core and craft bundles active.
       try {

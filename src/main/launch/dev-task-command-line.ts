@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import type { DiscordLoopbackEndpoint, WeComLoopbackEndpoint } from '../im/index.js';
 import { messageBoxCancelResponse, type HeadlessMessageBoxAnswer } from '../shell/index.js';
 import { homeModeEntries, type HomeModeEntry } from '../../shared/index.js';
@@ -5,6 +6,7 @@ import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS } from '../testing/index.j
 import { developmentFeishuBotOf, type DevelopmentFeishuBot } from './dev-task-feishu.js';
 import type { DevTaskGuideCancel } from './dev-task-guide-cancel.js';
 import type { DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
+import type { DevTaskPastedFile } from './dev-task-pasted-file.js';
 
 /*
  * The command line of the development task, `npm start -- --dev-task
@@ -58,6 +60,8 @@ export const DEV_REPAIR_FLAG = '--dev-repair';
 export const DEV_FORK_FLAG = '--dev-fork';
 /** `--dev-overlap <file> "<first>" "<second>"`: after the task, two sends in its session, the first with the file, the second before the first is answered. */
 export const DEV_OVERLAP_FLAG = '--dev-overlap';
+/** `--dev-paste <file> "<text>"`: after the task, the clipboard holds the file's path, which is pasted into its session and sent with the text. */
+export const DEV_PASTE_FLAG = '--dev-paste';
 /** `--dev-guide-cancel "<first>" "<second>"`: after the task, the second send is guided into the first's run and cancelled while that runs. */
 export const DEV_GUIDE_CANCEL_FLAG = '--dev-guide-cancel';
 
@@ -357,6 +361,16 @@ export function devOverlapOf(argv: readonly string[]): DevTaskOverlappingSends |
   return { file, first, second };
 }
 
+/** The file's full path, as a copy of it puts it on the clipboard, and the text after `--dev-paste`, or null without the flag. */
+export function devPastedFileOf(argv: readonly string[]): DevTaskPastedFile | null {
+  const index = argv.indexOf(DEV_PASTE_FLAG);
+  if (index < 0) return null;
+  const [file, text] = argv.slice(index + 1, index + 3);
+  const given = (value: string | undefined): value is string => value !== undefined && value.trim() !== '' && !value.startsWith('--');
+  if (!given(file) || !given(text)) throw new Error(`usage: ${DEV_PASTE_FLAG} <file> "<text>"`);
+  return { clipboardText: resolve(file), text };
+}
+
 /** The two texts after `--dev-guide-cancel`, or null without the flag. */
 export function devGuideCancelOf(argv: readonly string[]): DevTaskGuideCancel | null {
   const index = argv.indexOf(DEV_GUIDE_CANCEL_FLAG);
@@ -403,6 +417,9 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_OVERLAP_FLAG} <file> "<first>" "<second>"`,
   '                                after the task, sends <first> with <file> in its session and <second> before <first> is answered,',
   '                                and prints how each was answered and which of their runs ended first',
+  `  ${DEV_PASTE_FLAG} <file> "<text>"`,
+  '                                after the task, the clipboard holds the path of <file>; pastes it into the task\'s session, prints what',
+  '                                the paste attached, and sends <text> with it',
   `  ${DEV_GUIDE_CANCEL_FLAG} "<first>" "<second>"`,
   '                                after the task, sends <first> in its session and, while its run is running, <second>,',
   '                                guides <second> into that run and cancels it, and prints how each was answered and ended',
@@ -448,6 +465,7 @@ export interface DevTaskCommandLine {
   readonly repairAction: 'restart' | 'reset' | 'restore' | null;
   readonly forkText: string | null;
   readonly overlap: DevTaskOverlappingSends | null;
+  readonly pastedFile: DevTaskPastedFile | null;
   readonly guideCancel: DevTaskGuideCancel | null;
   readonly chatOnly: boolean;
   readonly telegramApiRoot: string | null;
@@ -495,6 +513,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       repairAction: devRepairActionOf(argv),
       forkText: devForkTextOf(argv),
       overlap: devOverlapOf(argv),
+      pastedFile: devPastedFileOf(argv),
       guideCancel: devGuideCancelOf(argv),
       chatOnly: argv.includes(DEV_CHAT_ONLY_FLAG),
       telegramApiRoot: developmentTelegramApiRootOf(environment),

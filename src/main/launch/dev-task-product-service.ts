@@ -1,5 +1,7 @@
 import {
   BIND_PATH,
+  CLIENT_COMMON_CONFIG_KEY,
+  CLIENT_COMMON_CONFIG_PATH,
   INBOX_LIST_PATH,
   INBOX_READ_PATH,
   ONLINE_ACTIVITY_PATH,
@@ -16,6 +18,8 @@ export const DEVELOPMENT_INVITE_REFUSAL_CODE = 300_404;
 /** The business code of a request whose fields the gateway cannot use. */
 const INVALID_PARAMETERS_CODE = 100_400;
 const DAY_SECONDS = 86_400;
+/** From how many characters the development gateway's client common config has the page paste text as a file. */
+export const DEVELOPMENT_PASTE_AS_FILE_MIN_CHARS = 2_000;
 
 interface InboxEntry {
   readonly id: string;
@@ -36,7 +40,8 @@ function isProductRequest(body: Readonly<Record<string, unknown>>): boolean {
 }
 
 /**
- * The account surfaces of the development gateway: the privacy preference,
+ * The account surfaces of the development gateway: the client common config
+ * with its paste threshold; the privacy preference,
  * which the profile answers with once it was set; the promotion
  * configuration; one running invitation activity that binds one code; and an
  * inbox of two notifications whose read state and unread count follow the
@@ -63,6 +68,11 @@ export function routeDevelopmentProductService(
     if (!isProductRequest(body) || (value !== 1 && value !== 2)) return gatewayCode(INVALID_PARAMETERS_CODE, 'invalid parameters');
     optimizeData = value;
     return gatewayOk({});
+  });
+  gateway.route('POST', CLIENT_COMMON_CONFIG_PATH, (request) => {
+    const body = bodyOf(request);
+    if (!isProductRequest(body) || body['key'] !== CLIENT_COMMON_CONFIG_KEY) return gatewayCode(INVALID_PARAMETERS_CODE, 'invalid parameters');
+    return gatewayOk({ key: CLIENT_COMMON_CONFIG_KEY, value: JSON.stringify({ paste_as_file_min_chars: DEVELOPMENT_PASTE_AS_FILE_MIN_CHARS }) });
   });
   gateway.route('GET', PROMOTION_CONFIG_PATH, (request) =>
     request.query['app'] === undefined ? gatewayCode(INVALID_PARAMETERS_CODE, 'app required') : gatewayOk({ modals: [], sideBarCarousel: [] }),

@@ -21,6 +21,7 @@ import {
 } from '../testing/index.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sharedRunCommands } from '../testing/shared-run-commands.js';
+import { DEVELOPMENT_PASTE_AS_FILE_MIN_CHARS } from './dev-task-product-service.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -88,6 +89,8 @@ describe('npm start --dev-task', () => {
     expect(frames.at(-1)).toBe('frame run.completed');
     // The whole answer, folded from its streamed pieces.
     expect(first.stdout).toContain('\nanswer Hello from the model.\n');
+    // The composer's paste threshold is the one the gateway's client common config serves, not the built-in default.
+    expect(first.stdout.split('\n')).toContain(`paste threshold ${DEVELOPMENT_PASTE_AS_FILE_MIN_CHARS}`);
     // A clean run: the gateway answers every request of the signed-in start, and nothing is warned of.
     const records = `${first.stdout}\n${first.stderr}`.split('\n').filter((line) => line.startsWith('{'));
     expect(records.filter((line) => /"level":"(error|warn)"/.test(line))).toEqual([]);

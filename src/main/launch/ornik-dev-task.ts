@@ -81,6 +81,7 @@ import { openTaskLegalReferences } from './dev-task-legal-references.js';
 import { guideThenCancel, type DevTaskGuideCancel } from './dev-task-guide-cancel.js';
 import { answerKernelFailure, type FailedKernelStatus } from './dev-task-kernel-failure.js';
 import { sendOverlapping, type DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
+import { pasteFileThenSend, type DevTaskPastedFile } from './dev-task-pasted-file.js';
 import { DEV_MODEL_SEES_IMAGES_VARIABLE } from './dev-task-command-line.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
@@ -329,7 +330,7 @@ interface PageClients {
   > &
     Pick<OrnikDesktopOwnClient['projects'], 'pickProjectDirectory' | 'provisionManagedProjectDirectory' | 'onShutdownFlush'> &
     Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback' | 'previewLegacyQuillaryScheduledTasks' | 'kernelRepairState' | 'kernelRepairPerform'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview'> &
-    Pick<OrnikDesktopAttachmentClient, 'stageAttachmentFile'> &
+    Pick<OrnikDesktopAttachmentClient, 'stageAttachmentFile' | 'loadPastedTextConfig' | 'stagePastedAttachments' | 'consumeAttachments'> &
     Pick<OrnikDesktopSkillStoreClient, 'importLocalSkill'> &
     Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments'> &
     DevTaskAccountPagesClient;
@@ -405,6 +406,8 @@ export interface DevTaskInput {
   readonly forkText?: string | null;
   /** After the task, two sends in its session, the second issued before the first, which carries a file, is answered. */
   readonly overlap?: DevTaskOverlappingSends | null;
+  /** After the task, the clipboard's path is pasted into its session and the text sent with what it attached. */
+  readonly pastedFile?: DevTaskPastedFile | null;
   readonly guideCancel?: DevTaskGuideCancel | null;
   /** No task: from the model connection straight to the bots' chats. */
   readonly chatOnly?: boolean;
@@ -574,6 +577,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
 
   const connectionId = input.managedModel === true ? await connectManagedModel(ornikDesktop, input.print) : await connectCustomModel(page, command, input.environment, until);
   await command({ type: 'model_connection.activate', connectionId });
+  // As the composer asks before the first paste: from how many characters a pasted text becomes a file.
+  input.print(`paste threshold ${await ornikDesktop.loadPastedTextConfig()}`);
   if (input.projectFolders === true) {
     await addTaskProjectFolders(
       {
@@ -670,6 +675,17 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     };
     await sendOverlapping(clients, sessionId, input.overlap, input.print);
     input.print(`overlap answer ${answers.latest(sessionId)}`);
+  }
+  if (input.pastedFile != null) {
+    taskSessionId = sessionId;
+    const clients = {
+      stagePastedAttachments: (workspaceId: string, digest: string) => ornikDesktop.stagePastedAttachments(workspaceId, digest),
+      consumeAttachments: (workspaceId: string, revisions: readonly string[]) => ornikDesktop.consumeAttachments(workspaceId, revisions),
+      command,
+      sessions: () => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }),
+      nextTerminal,
+    };
+    if (await pasteFileThenSend(clients, sessionId, input.pastedFile, input.print)) input.print(`paste answer ${answers.latest(sessionId)}`);
   }
   if (input.guideCancel != null) {
     taskSessionId = sessionId;

@@ -80,6 +80,8 @@ const shell = createNodeShell({
   ...(projectDirectory === null ? {} : { answerOpenDialog: () => [projectDirectory] }),
   // The skill picker answers the task's skill folder or archive.
   ...(skillSource === null ? {} : { answerOpenDialog: () => [skillSource] }),
+  // The user copied the path of the file the task pastes.
+  ...(devTask?.pastedFile == null ? {} : { readClipboardText: () => devTask.pastedFile?.clipboardText ?? '' }),
   // The questions a user would answer, answered as the task was told.
   ...(devTask?.dialogAnswer == null ? {} : { answerMessageBox: devTask.module.devDialogAnswer(devTask.dialogAnswer, (line) => void process.stdout.write(`${line}\n`)) }),
   // The system notifications nobody sees are printed as they are handed over.
@@ -164,6 +166,7 @@ if (devTask !== null) {
       repairAction: devTask.repairAction,
       forkText: devTask.forkText,
       overlap: devTask.overlap,
+      pastedFile: devTask.pastedFile,
       guideCancel: devTask.guideCancel,
       chatOnly: devTask.chatOnly,
       chatRuns: devTask.chatRuns,

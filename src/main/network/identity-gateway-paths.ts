@@ -51,6 +51,10 @@ export const BIND_PATH = '/corvane/v1/assistant/invite-bind';
 export const INBOX_LIST_PATH = '/corvane/v1/assistant/inbox-list';
 export const INBOX_READ_PATH = '/corvane/v1/assistant/inbox-read';
 
+// The client common config: one record of named entries (the paste-as-file threshold among them).
+export const CLIENT_COMMON_CONFIG_PATH = '/corvane/v1/assistant/conf-get';
+export const CLIENT_COMMON_CONFIG_KEY = 'ornik_desktop_common';
+
 // Input and output safety checks.
 export const INPUT_CHECK_PATH = '/corvane/v1/assistant/input-check';
 export const OUTPUT_CHECK_PATH = '/corvane/v1/assistant/output-check';

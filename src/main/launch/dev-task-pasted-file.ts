@@ -1,0 +1,46 @@
+import { createHash } from 'node:crypto';
+
+/*
+ * A user who copied the path of a file and pastes it into the composer of the
+ * task's session: the page asks the desktop to attach what the clipboard
+ * names, then sends the text with what was attached.
+ */
+
+export interface DevTaskPastedFile {
+  /** The path as the clipboard holds it. */
+  readonly clipboardText: string;
+  readonly text: string;
+}
+
+export interface PastedFileClients {
+  stagePastedAttachments(workspaceId: string, clipboardTextDigest: string): Promise<{ readonly status: string; readonly attachments?: readonly unknown[] }>;
+  consumeAttachments(workspaceId: string, attachmentRevisions: readonly string[]): Promise<void>;
+  command(body: Record<string, unknown> & { readonly type: string }): Promise<unknown>;
+  sessions(): Promise<unknown>;
+  /** Resolves with the terminal frame's type of the next run that ends. */
+  nextTerminal(): Promise<string>;
+}
+
+const nameOf = (attachment: unknown): string => String((attachment as { name?: unknown } | null)?.name);
+const revisionOf = (attachment: unknown): string => String((attachment as { revision?: unknown } | null)?.revision);
+
+/** Pastes, prints what the paste attached, and sends the text with it when something was; true once that send's run ended. */
+export async function pasteFileThenSend(clients: PastedFileClients, sessionId: string, paste: DevTaskPastedFile, print: (line: string) => void): Promise<boolean> {
+  const listed = (await clients.sessions()) as { readonly value?: readonly { readonly sessionId?: unknown; readonly workspaceId?: unknown }[] } | null;
+  const workspaceId = listed?.value?.find((session) => session.sessionId === sessionId)?.workspaceId;
+  if (typeof workspaceId !== 'string') throw new Error('the task session has no workspace to paste into');
+  // The page digests the text it saw pasted; the desktop compares it with what the clipboard still holds.
+  const digest = createHash('sha256').update(paste.clipboardText, 'utf8').digest('hex');
+  const pasted = await clients.stagePastedAttachments(workspaceId, digest);
+  const attachments = pasted.attachments ?? [];
+  print(`paste ${pasted.status}${attachments.map((attachment) => ` ${nameOf(attachment)}`).join('')}`);
+  if (pasted.status !== 'staged') return false;
+  const ended = clients.nextTerminal();
+  const sent = (await clients.command({ type: 'session.send', sessionId, text: paste.text, attachments: [...attachments] })) as { status?: unknown } | null;
+  print(`paste send ${String(sent?.status)}`);
+  if (sent?.status !== 'accepted') return false;
+  // The run owns the staged files once it accepted the send.
+  await clients.consumeAttachments(workspaceId, attachments.map(revisionOf));
+  print(`paste terminal ${await ended}`);
+  return true;
+}
