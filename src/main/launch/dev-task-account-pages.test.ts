@@ -15,7 +15,10 @@ afterEach(async () => {
 const pieces = (text: string) => text.split(/(?<= )/).map((piece) => ({ kind: 'text' as const, text: piece }));
 
 /** The account pages' lines of one start, in the order the page asked. */
-const accountLines = (stdout: string) => stdout.split('\n').filter((line) => /^(account |promotions |invite |inbox |url template )/.test(line));
+const accountLines = (stdout: string) => stdout.split('\n').filter((line) => /^(account |promotions |invite |inbox |url template |home |membership |credits |daily credits claim )/.test(line));
+
+/** The development gateway's answers to the day's credit claims. */
+const claimLines = (stdout: string) => stdout.split('\n').filter((line) => /^daily credits (granted|already claimed)$/.test(line));
 
 /** The platform token the `os` placeholder becomes. */
 const OS = process.platform === 'darwin' ? 'mac' : process.platform === 'win32' ? 'win' : process.platform;
@@ -63,13 +66,29 @@ describe('npm start --dev-task --dev-account-pages', () => {
       'inbox unread 0 dev-inbox-welcome:read dev-inbox-credits:read',
       expect.stringMatching(new RegExp(`^url template https://help\\.invalid/[a-z]{2}-[A-Z]{2}/${OS}\\?user=dev-account&version=[0-9][^&]*&channel=official&app=ornik&keep=\\{\\{unknown\\}\\}$`)),
       'url template token filled',
+      'home en-US general:Work[Summarise(1)]',
+      'home zh-CN general:办公[总结(1)]',
+      'membership {"isMember":true,"hasRoduruVida":false,"isSubscriber":true}',
+      'credits total 600 daily:100 long_term:500',
+      'credits ledger 1:100:expiring',
+      'daily credits claim true',
+      'credits total 600 daily:100 long_term:500',
     ]);
     expect(storedOptimizeData(profile.path)).toBe(2);
+    // The sign-in claims the day's credits before the task runs; the sent task and the page claim again, which the gateway refuses that day.
+    const lines = first.stdout.split('\n');
+    const sent = lines.indexOf('frame run.accepted');
+    expect(lines.indexOf('daily credits granted')).toBeGreaterThan(-1);
+    expect(lines.indexOf('daily credits granted')).toBeLessThan(sent);
+    expect(lines.slice(sent, lines.indexOf('frame run.completed'))).toContain('daily credits already claimed');
+    expect(claimLines(first.stdout).filter((line) => line === 'daily credits granted')).toHaveLength(1);
 
     // A restored account shows the identity of the profile it stored at sign-in.
     const second = await start('Is it still ready?');
     expect(second.code, second.stderr.slice(-2000)).toBe(0);
     expect(accountLines(second.stdout)[0]).toBe('account identity {"status":"ready","kind":"phone","value":"138****0000"}');
+    // A restore claims as a sign-in does.
+    expect(claimLines(second.stdout)[0]).toBe('daily credits granted');
     expect(storedOptimizeData(profile.path)).toBe(2);
   }, 240_000);
 });

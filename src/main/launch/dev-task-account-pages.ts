@@ -9,11 +9,27 @@ export const DEVELOPMENT_TOKEN_URL_TEMPLATE = 'https://pay.invalid/checkout?toke
 /** A code the development gateway does not know, so that its refusal is shown. */
 export const DEVELOPMENT_UNKNOWN_INVITE_CODE = 'NOT-A-CODE';
 
+export type DevTaskAccountAuthClient = Pick<
+  OrnikAuthClient,
+  'renderUrlTemplate' | 'readHomeConfig' | 'getMembership' | 'getCreditsBalance' | 'getCreditsLedgers' | 'claimDailyCredits'
+>;
+
 export type DevTaskAccountPagesClient = Pick<OrnikDesktopAccountClient, 'getAccountIdentity' | 'readPrivacy' | 'updatePrivacy'> &
   Pick<
     OrnikDesktopOwnClient['services'],
     'loadPromotionConfig' | 'loadInviteCodeActivityStatus' | 'bindInviteCode' | 'listNotificationInbox' | 'markNotificationInboxRead'
   >;
+
+/** The home modes as the home page lays them out: each mode's entry, title and quick actions with their task counts. */
+function homeLine(modes: Awaited<ReturnType<DevTaskAccountAuthClient['readHomeConfig']>>): string {
+  if (modes === null) return 'none';
+  return modes.map((mode) => `${mode.entry}:${mode.title}[${mode.quickActions.map((action) => `${action.title}(${action.tasks.length})`).join(',')}]`).join(' ');
+}
+
+function creditsLine(balance: Awaited<ReturnType<DevTaskAccountAuthClient['getCreditsBalance']>>): string {
+  if (balance === null) return 'none';
+  return `total ${balance.totalPoints} ${balance.wallets.map((wallet) => `${wallet.key}:${wallet.balance}`).join(' ')}`.trimEnd();
+}
 
 function inboxLine(page: Awaited<ReturnType<DevTaskAccountPagesClient['listNotificationInbox']>>): string {
   if (!page.ok) return `failed ${page.failure}`;
@@ -25,12 +41,14 @@ function inboxLine(page: Awaited<ReturnType<DevTaskAccountPagesClient['listNotif
  * What the account's own pages ask, as a user goes through them: the
  * identity, the privacy preference changed and read back, the promotions,
  * the invitation with a refused and a good code, the inbox read and listed
- * again, and two addresses filled from templates. Each answer is printed as
- * the page got it, except an address's token.
+ * again, two addresses filled from templates, and the home page: its modes in
+ * two languages, the membership, the credits with their ledger, and the day's
+ * claim the page asks for, after which the credits are read again. Each
+ * answer is printed as the page got it, except an address's token.
  */
 export async function visitTaskAccountPages(
   desktop: DevTaskAccountPagesClient,
-  auth: Pick<OrnikAuthClient, 'renderUrlTemplate'>,
+  auth: DevTaskAccountAuthClient,
   print: (line: string) => void,
 ): Promise<void> {
   print(`account identity ${JSON.stringify(await desktop.getAccountIdentity())}`);
@@ -55,4 +73,11 @@ export async function visitTaskAccountPages(
   print(`url template ${String(await auth.renderUrlTemplate(DEVELOPMENT_URL_TEMPLATE))}`);
   const withToken = await auth.renderUrlTemplate(DEVELOPMENT_TOKEN_URL_TEMPLATE);
   print(`url template token ${withToken === null ? 'none' : withToken.includes('{{') ? 'unfilled' : 'filled'}`);
+  for (const language of ['en-US', 'zh-CN']) print(`home ${language} ${homeLine(await auth.readHomeConfig(language))}`);
+  print(`membership ${JSON.stringify(await auth.getMembership())}`);
+  print(`credits ${creditsLine(await auth.getCreditsBalance())}`);
+  const ledger = await auth.getCreditsLedgers({ flowDirection: 'income' });
+  print(`credits ledger ${ledger === null ? 'none' : ledger.entries.map((entry) => `${entry.id}:${entry.amount}${entry.expiresAt === undefined ? '' : ':expiring'}`).join(' ')}`.trimEnd());
+  print(`daily credits claim ${String(await auth.claimDailyCredits())}`);
+  print(`credits ${creditsLine(await auth.getCreditsBalance())}`);
 }

@@ -28,7 +28,6 @@ import { MODEL_PROVIDER_PRESETS_PATH } from '../model-catalog/index.js';
 import { ORNIK_USER_NOTIFICATION_BIZ_ID } from '../notifications/index.js';
 import {
   CODE_LOGIN_PATH,
-  DAILY_CREDITS_CLAIM_PATH,
   INPUT_CHECK_PATH,
   OBSERVATION_CONFIG_PATH,
   PRIMARY_REFRESH_PATH,
@@ -70,6 +69,7 @@ import { connectTaskChatBots } from './dev-task-chat-bots.js';
 import { routeDevelopmentFinanceData } from './dev-task-finance-data.js';
 import { routeDevelopmentLegalData } from './dev-task-legal-data.js';
 import { routeDevelopmentProductService } from './dev-task-product-service.js';
+import { routeDevelopmentAccountHome } from './dev-task-account-home.js';
 import { visitTaskAccountPages, type DevTaskAccountPagesClient } from './dev-task-account-pages.js';
 import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-managed-model.js';
 import { addTaskProjectFolders } from './dev-task-project-folders.js';
@@ -223,7 +223,7 @@ export interface DevelopmentIdentityGateway {
  * account and every request a signed-in start makes (profile, daily credits,
  * notifications, observation settings, the task web event) and the account
  * pages make (privacy preference, promotions, invite codes, the notification
- * inbox), each in the gateway's envelope.
+ * inbox, the home modes, credits and membership), each in the gateway's envelope.
  */
 export async function startDevelopmentIdentityGateway(
   updateVersion?: string,
@@ -248,7 +248,7 @@ export async function startDevelopmentIdentityGateway(
     return gatewayOk({ access_token: gateway.issueToken(DEV_ACCOUNT_ID), refresh_token: `refresh-${randomUUID()}` });
   });
   routeDevelopmentProductService(gateway, { accountId: DEV_ACCOUNT_ID, displayName: DEV_USER_NAME });
-  gateway.route('POST', DAILY_CREDITS_CLAIM_PATH, gatewayOk());
+  routeDevelopmentAccountHome(gateway, print);
   gateway.route('GET', USER_NOTIFICATION_LIST_PATH, gatewayOk({ biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, notifications: [] }));
   gateway.route('POST', OBSERVATION_CONFIG_PATH, gatewayOk({ enabled: false }));
   gateway.route('POST', TASK_WEB_EVENT_REPORT_PATH, gatewayOk());
