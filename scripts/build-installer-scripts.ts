@@ -1,5 +1,7 @@
 import { pathToFileURL, fileURLToPath } from 'node:url';
+import { dirname } from 'node:path';
 import { build, type BuildResult, type Metafile } from 'esbuild';
+import { writePayloadManifest } from './write-payload-manifest.js';
 
 /*
  * The installer's check programs, each one module script in the
@@ -54,5 +56,7 @@ export async function buildInstallerScripts(options: { readonly outdir?: string 
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   await buildInstallerScripts();
+  // Last, so that it lists the check programs too; the full build runs this after everything else it puts into "dist".
+  writePayloadManifest(dirname(INSTALLER_SCRIPTS_OUTDIR));
   process.stdout.write(`${INSTALLER_SCRIPTS_OUTDIR}\n`);
 }

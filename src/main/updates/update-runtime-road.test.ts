@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHttpClient } from '@ornik/agent';
@@ -26,11 +26,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-it.each([
-  ['hands the install to the shutdown, which a development run ends there', LINUX, linuxUpdateArtifactName(LINUX, '2.0.0'), 'linux'],
-  // No native updater is wired here, so the installer cannot start.
-  ['shows an installer that cannot start as install-failed, with the windows back and the runtime recovered', MAC, 'Quillary-2.0.0-arm64-mac.zip', 'darwin'],
-] as const)('checks, downloads and %s, over the loopback gateway and feed', async (_name, IDENTITY, artifact, platform) => {
+/** The update runtime of a development run over a loopback gateway and feed that offer 2.0.0, and the main page's update client. */
+async function startRoad(IDENTITY: UpdateIdentity, artifact: string, platform: 'linux' | 'darwin', served?: Buffer) {
   const folder = await mkdtemp(join(tmpdir(), 'ornik-update-road-'));
   cleanups.push(() => rm(folder, { recursive: true, force: true }));
   const feedPath = `/ornik/cn/test/official/${IDENTITY.platform}/`;
@@ -58,8 +55,9 @@ it.each([
     } else if (request.url === `${feedPath}${updateManifestName(IDENTITY, '2.0.0')}`) {
       response.end(manifest);
     } else if (request.url === `${feedPath}${artifact}`) {
-      response.writeHead(200, { 'content-length': String(PAYLOAD.length) });
-      response.end(request.method === 'HEAD' ? undefined : PAYLOAD);
+      const body = served ?? PAYLOAD;
+      response.writeHead(200, { 'content-length': String(body.length) });
+      response.end(request.method === 'HEAD' ? undefined : body);
     } else {
       response.writeHead(404).end();
     }
@@ -113,6 +111,15 @@ it.each([
     if (stages.at(-1) !== snapshot.stage) stages.push(snapshot.stage);
   });
 
+  return { folder, feedPath, requests, log, installs, exits, runtime, client, stages };
+}
+
+it.each([
+  ['hands the install to the shutdown, which a development run ends there', LINUX, linuxUpdateArtifactName(LINUX, '2.0.0'), 'linux'],
+  // No native updater is wired here, so the installer cannot start.
+  ['shows an installer that cannot start as install-failed, with the windows back and the runtime recovered', MAC, 'Quillary-2.0.0-arm64-mac.zip', 'darwin'],
+] as const)('checks, downloads and %s, over the loopback gateway and feed', async (_name, IDENTITY, artifact, platform) => {
+  const { folder, feedPath, requests, log, installs, exits, runtime, client, stages } = await startRoad(IDENTITY, artifact, platform);
   expect(await client.command({ type: 'check' })).toMatchObject({ ok: true, snapshot: { stage: 'available', currentVersion: '1.0.0', target: { version: '2.0.0', mode: 'optional', policyId: 'gray-1', releaseNotes: 'Faster.' } } });
   expect(await client.command({ type: 'download', version: '2.0.0' })).toMatchObject({ ok: true, snapshot: { stage: 'downloaded', percent: 100 } });
   const install = await client.command({ type: 'install', version: '2.0.0' });
@@ -138,4 +145,22 @@ it.each([
     expect(log.entries.filter((entry) => entry.event === 'ornik.update.install_aborted').map((entry) => entry.fields?.['failure'])).toEqual(['install-failed']);
   }
   expect(requests.filter((request) => request === `GET ${feedPath}${artifact}`)).toHaveLength(1);
+});
+
+it.each([
+  ['swapped for other bytes of the same size', Buffer.alloc(PAYLOAD.length, 'x')],
+  ['cut short', PAYLOAD.subarray(0, PAYLOAD.length / 2)],
+  ['longer than its manifest says', Buffer.concat([PAYLOAD, Buffer.from('tail')])],
+])('refuses a payload %s as integrity-failed and installs nothing', async (_name, served) => {
+  const { folder, log, installs, exits, runtime, client } = await startRoad(LINUX, linuxUpdateArtifactName(LINUX, '2.0.0'), 'linux', served);
+  expect(await client.command({ type: 'check' })).toMatchObject({ ok: true, snapshot: { stage: 'available' } });
+  expect(await client.command({ type: 'download', version: '2.0.0' })).toMatchObject({ snapshot: { failure: 'integrity-failed' } });
+  expect(await client.command({ type: 'install', version: '2.0.0' })).toMatchObject({ ok: false });
+  expect(runtime.service.snapshot().stage).not.toBe('installing');
+  await expect(readFile(join(folder, 'profile', 'updates', 'pending.json'), 'utf8')).rejects.toMatchObject({ code: 'ENOENT' });
+  // Nothing that failed its check is kept where an install would take it from.
+  await expect(readdir(join(folder, 'cache', 'ornik-updater', 'pending'))).resolves.toSatisfy((names: string[]) => names.every((name) => name.endsWith('.json')));
+  expect(installs).toEqual([]);
+  expect(exits).toEqual([]);
+  expect(log.entries.some((entry) => entry.event === 'ornik.update.shutdown_handoff')).toBe(false);
 });

@@ -1,9 +1,11 @@
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
-import { createSessionLedger, createTemporaryDirectory, insertRow, insertWorkspace, testUuid, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createSessionLedger, createTemporaryDirectory, insertRow, insertWorkspace, startScriptedModelServer, testUuid, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildInstallerScriptsForTest, type BuiltInstallerScripts } from '../testing/built-installer-scripts.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { runWorkspaceCollisionProbe } from './workspace-collision-probe.js';
 import { canonicalProbePath, probePathsOverlap } from './workspace-probe-paths.js';
 import { candidateProfileDirectories, runtimeDatabaseCandidates } from './workspace-probe-ledgers.js';
@@ -256,4 +258,43 @@ describe('the probe in process', () => {
     ];
     expect(table.map(([a, b]) => [a, b, probePathsOverlap(a, b)])).toEqual(table);
   });
+});
+
+describe('workspace-collision-probe over a profile that npm start made', () => {
+  it('finds the project folders of the ledger a development task left, and leaves the profile as it was', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will write the plan down first.', 'call-plan', 'write', { path: 'plan.md', content: '# Plan\n' }),
+      { chunks: sentence('The plan is in plan.md.') },
+    ]);
+    try {
+      const root = temporary();
+      const picked = join(root, 'Client Work');
+      mkdirSync(picked);
+      const profile = join(root, 'profile');
+      const run = await runSpawnedDevTask({
+        text: 'Write the plan.',
+        profile,
+        environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+        args: ['--dev-project', picked],
+      });
+      expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+      const added = /^project folder (\S.*) added$/m.exec(run.stdout)?.[1];
+      expect(added, run.stdout).toBeDefined();
+      const [ledger] = runtimeDatabaseCandidates(profile);
+      expect(ledger).toBeDefined();
+      const before = listing(dirname(ledger!));
+
+      const cases: { target: string; code: number; output: string }[] = [
+        { target: join(picked, 'installer-target'), code: 2, output: 'conflict result=available' },
+        { target: join(added!, 'nested'), code: 2, output: 'conflict result=available' },
+        { target: `${picked} copy`, code: 0, output: 'clean databases=1 failed=0' },
+      ];
+      const results = await Promise.all(cases.map(({ target }) => scripts.run('workspace-collision-probe', ['--target', target], { ORNIK_USER_DATA: profile })));
+      expect(results.map(({ code, stdout }) => ({ code, stdout }))).toEqual(cases.map(({ code, output }) => ({ code, stdout: `${output}\n` })));
+      expect(listing(dirname(ledger!))).toEqual(before);
+    } finally {
+      await server.close();
+    }
+  }, 240_000);
 });
