@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { localKernelOptions, openLocalKernel } from '../testing/local-kernel-fixture.js';
 import { createTemporaryDirectory } from '../testing/temporary-directory.js';
 import { insertRun, insertSession, testUuid } from '../testing/work-ledger-rows.js';
@@ -91,7 +91,7 @@ describe('a kernel\'s inbox workspaces through its binding port', () => {
     expect(existsSync(telegram.made[0] ?? '')).toBe(false);
   });
 
-  it('leaves a run it is executing alone, interrupts a queued one, and deletes the inbox once the run ended', async () => {
+  it('leaves a run it is executing alone, interrupts a queued one, and deletes the inbox and the trace files of its sessions once the run ended', async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const kernel = await openLocalKernel({ script: [{ chunks: [{ kind: 'text', text: 'OK' }] }, { stallBeforeHeaders: gate, chunks: [{ kind: 'text', text: 'Done.' }] }] });
@@ -119,6 +119,8 @@ describe('a kernel\'s inbox workspaces through its binding port', () => {
       expect(answer).toMatchObject({ semantic: 'accepted' });
       await kernel.server?.waitForStalls(1);
       const executing = String(database.query("SELECT run_id FROM work_runs WHERE status = 'running'").get()?.run_id);
+      const chatSession = String(database.query('SELECT session_id FROM work_runs WHERE run_id = ?').get(executing)?.session_id);
+      const traced = () => existsSync(join(kernel.options.dataDirectory, 'traces', chatSession));
       const [idle, queued] = [testUuid(0x7001), testUuid(0x7002)];
       insertSession(database, idle, { owner_id: ownerId, workspace_id: inbox });
       insertRun(database, queued, idle, { status: 'queued' });
@@ -128,6 +130,7 @@ describe('a kernel\'s inbox workspaces through its binding port', () => {
       expect([status(queued), status(executing)]).toEqual(['interrupted', 'running']);
       release();
       while (!agent.work.isRunTerminal(executing)) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(traced()).toBe(true);
       let deletion = agent.imBinding.deleteImInbox('telegram');
       // The supervisor lets go of the session just after the run's last write.
       for (let attempt = 0; attempt < 200 && deletion.status === 'rejected' && deletion.reason === 'inbox_not_idle'; attempt += 1) {
@@ -137,6 +140,8 @@ describe('a kernel\'s inbox workspaces through its binding port', () => {
       expect(deletion).toEqual({ status: 'deleted' });
       expect(agent.imBinding.getImInbox('telegram')).toBeNull();
       expect(database.query('SELECT count(*) AS n FROM work_runs').get()?.n).toBe(0);
+      // The chat's trace files go with its session.
+      await vi.waitFor(() => expect(traced()).toBe(false), { timeout: 5_000, interval: 10 });
     } finally {
       await kernel.close();
       tree.remove();

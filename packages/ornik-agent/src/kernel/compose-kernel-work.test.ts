@@ -268,7 +268,7 @@ describe('the runs of a local kernel', () => {
 });
 
 describe('the deletion of a workspace that holds work', () => {
-  it('deletes its sessions, their runs and their file history with it', async () => {
+  it('deletes its sessions, their runs, their file history and their trace files with it', async () => {
     const kernel = await open({ script: [text('OK'), toolCall('call-write', 'write', { path: 'draft.md', content: 'draft\n' }), text('Done.')] });
     const directory = projectDirectory(kernel, 'held');
     const created = await accepted(kernel, { type: 'workspace.create', displayName: 'Held', directoryReference: directory.reference });
@@ -279,6 +279,9 @@ describe('the deletion of a workspace that holds work', () => {
     await settled(kernel, sessionId, 1);
     expect(runs(kernel, sessionId)).toMatchObject([{ status: 'completed' }]);
     expect(readFileSync(join(directory.path, 'draft.md'), 'utf8')).toBe('draft\n');
+    const traces = join(kernel.options.dataDirectory, 'traces');
+    const traced = () => existsSync(traces) && readdirSync(traces).includes(sessionId);
+    await vi.waitFor(() => expect(traced()).toBe(true), { timeout: 5_000, interval: 10 });
 
     expect(await kernel.value('workspace_deletion_impact', { workspaceId })).toMatchObject({ blockers: [] });
     await accepted(kernel, { type: 'workspace.archive', workspaceId });
@@ -288,6 +291,8 @@ describe('the deletion of a workspace that holds work', () => {
     expect(await kernel.value('sessions')).not.toEqual(expect.arrayContaining([expect.objectContaining({ sessionId })]));
     // The files the run wrote stay in the user's folder.
     expect(existsSync(join(directory.path, 'draft.md'))).toBe(true);
+    // The session's trace files go with it, though no tombstone is left for a later collection to find.
+    await vi.waitFor(() => expect(traced()).toBe(false), { timeout: 5_000, interval: 10 });
   });
 });
 

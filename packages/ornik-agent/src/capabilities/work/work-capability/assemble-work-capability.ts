@@ -170,6 +170,7 @@ export function assembleWorkCapability(input: WorkCapabilityInput): RuntimeWorkC
     notifications: input.notifications,
     purgeWorkspace: store === undefined ? null : (ownerId, workspaceId) => store.purgeWorkspace(ownerId, workspaceId),
     ...(input.clearImportedInstructions === undefined ? {} : { clearImportedInstructions: input.clearImportedInstructions }),
+    deletePhysicalSession: (sessionId) => input.sessionDeletion.deletePhysicalSession(sessionId),
     ...(options.now === undefined ? {} : { now: options.now }),
   });
   const resources = options.declarativeResources;

@@ -334,6 +334,8 @@ export class RuntimeWorkCapability {
     timestamp: string,
   ): void {
     this.#dependencies.workspaceSessionDeletion.deleteWorkspaceRecords(scope, retainedSourceContextIds, timestamp, retainedSessionIds);
+    // Starts once the caller's transaction has ended; a rolled-back deletion leaves live sessions, which the neutral store refuses.
+    for (const sessionId of scope.sessionIds) this.#dependencies.sessionDeletion.deletePhysicalSession(sessionId);
   }
   claimInboxWorkspaceDeletion(scope: WorkspaceDeletionScope, timestamp: string): boolean {
     return this.workspaces.claimInboxWorkspaceDeletion(scope.workspace.workspaceId, timestamp);

@@ -25,6 +25,8 @@ export interface WorkspaceDeletionOwners<RemovedFolderSource> {
   /** The artifact store's purge; null when the kernel has no artifact store. */
   readonly purgeWorkspace: WorkspaceDeletionArtifactsPort['purgeWorkspace'];
   readonly clearImportedInstructions?: (workspaceId: string) => void;
+  /** The physical stage of a session deletion, started once the workspace's records are gone. */
+  readonly deletePhysicalSession?: (sessionId: string) => void;
   readonly now?: () => Date;
 }
 
@@ -34,6 +36,12 @@ const governedScope = (scope: WorkspaceDeletionScope) => ({
   runIds: scope.runIds,
   exclusiveInstructionRevisions: scope.exclusiveInstructionRevisions,
 });
+
+const deleteSessionsWith =
+  (deletePhysicalSession: (sessionId: string) => void) =>
+  (sessionIds: readonly string[]): void => {
+    for (const sessionId of sessionIds) deletePhysicalSession(sessionId);
+  };
 
 /** The permanent deletion over the kernel's owners of workspace state. */
 export function composeWorkspaceDeletion<RemovedFolderSource>(
@@ -68,6 +76,7 @@ export function composeWorkspaceDeletion<RemovedFolderSource>(
       purgeWorkspace: owners.purgeWorkspace,
     },
     ...(owners.clearImportedInstructions === undefined ? {} : { clearImportedInstructions: owners.clearImportedInstructions }),
+    ...(owners.deletePhysicalSession === undefined ? {} : { deleteSessionsPhysically: deleteSessionsWith(owners.deletePhysicalSession) }),
     ...(owners.now === undefined ? {} : { now: owners.now }),
   });
 }

@@ -35,6 +35,8 @@ export interface WorkspaceDeletionWorkflowDependencies<RemovedFolderSource = unk
   readonly artifacts: WorkspaceDeletionArtifactsPort | null;
   /** Removes the instructions an import kept for the workspace outside the ledger; must not throw. */
   readonly clearImportedInstructions?: (workspaceId: string) => void;
+  /** Starts removing what the workspace's deleted sessions keep outside the ledger (their trace files); must not throw. */
+  readonly deleteSessionsPhysically?: (sessionIds: readonly string[]) => void;
   readonly now?: () => Date;
 }
 
@@ -106,12 +108,14 @@ export class WorkspaceDeletionWorkflow<RemovedFolderSource = unknown> {
     const purge = this.#purgeArtifacts(preflight.workspace);
     if (purge !== null) return purge;
     let removed: readonly RemovedFolderSource[] = [];
+    let sessionIds: readonly string[] = [];
     let outcome: WorkspaceDeletionOutcome;
     try {
       outcome = database.transaction((): WorkspaceDeletionOutcome => {
         const eligibility = this.#eligibility(workspaceId, hasProtectedReference);
         if (eligibility.status === 'rejected') return eligibility;
         removed = this.#deleteState(eligibility.workspace, eligibility.scope);
+        sessionIds = eligibility.scope.sessionIds;
         return Object.freeze({ status: 'deleted' as const, workspaceId });
       });
     } catch (error) {
@@ -121,6 +125,7 @@ export class WorkspaceDeletionWorkflow<RemovedFolderSource = unknown> {
     if (outcome.status === 'deleted') {
       this.#dependencies.sources.retireDeletedFolderSources(removed);
       this.#dependencies.clearImportedInstructions?.(workspaceId);
+      if (sessionIds.length > 0) this.#dependencies.deleteSessionsPhysically?.(sessionIds);
     }
     return outcome;
   }
