@@ -153,6 +153,13 @@ describe('npm start --dev-task', () => {
       stored: { status: 'failed', input: 100, output: 20, cacheRead: 30, totalTokens: 150 },
       result: { type: 'error', input_token: 130, output_token: 20, cache_read_token: 30, total_tokens: 150, input_output_tokens: 150 },
     },
+    {
+      ending: 'fails when the provider refuses its tools',
+      last: [{ status: 400, body: JSON.stringify({ error: { message: "Invalid schema for function 'exec'", type: 'invalid_request_error' } }) }],
+      terminal: 'run failed third_party_model_capability_mismatch',
+      stored: { status: 'failed', input: 100, output: 20, cacheRead: 30, totalTokens: 150 },
+      result: { type: 'error', input_token: 130, output_token: 20, cache_read_token: 30, total_tokens: 150, input_output_tokens: 150 },
+    },
   ])('counts the tokens of every step of a run that $ending, in the run and in its result event', async ({ last, terminal, stored, result }) => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
