@@ -141,6 +141,69 @@ describe('npm start --dev-task', () => {
     }
   }, 120_000);
 
+  it.each([
+    {
+      ending: 'completes after a refused attempt is retried',
+      last: [{ status: 503 }, { chunks: [...pieces('All done here.'), { kind: 'usage' as const, input: 200, output: 40, cacheRead: 50 }] }],
+      terminal: 'frame run.completed',
+      stored: { status: 'completed', input: 300, output: 60, cacheRead: 80, totalTokens: 440 },
+      result: { type: 'done', input_token: 380, output_token: 60, cache_read_token: 80, total_tokens: 440, input_output_tokens: 440 },
+    },
+    {
+      ending: 'fails when the provider refuses the key',
+      last: [{ status: 401 }],
+      terminal: 'run failed third_party_model_credential_rejected',
+      stored: { status: 'failed', input: 100, output: 20, cacheRead: 30, totalTokens: 150 },
+      result: { type: 'error', input_token: 130, output_token: 20, cache_read_token: 30, total_tokens: 150, input_output_tokens: 150 },
+    },
+    {
+      ending: 'fails when the provider refuses its tools',
+      last: [{ status: 400, body: JSON.stringify({ error: { message: "Invalid schema for function 'exec'", type: 'invalid_request_error' } }) }],
+      terminal: 'run failed third_party_model_capability_mismatch',
+      stored: { status: 'failed', input: 100, output: 20, cacheRead: 30, totalTokens: 150 },
+      result: { type: 'error', input_token: 130, output_token: 20, cache_read_token: 30, total_tokens: 150, input_output_tokens: 150 },
+    },
+  ])('counts the tokens of every step of a run that $ending, in the run and in its result event', async ({ last, terminal, stored, result }) => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      {
+        chunks: [
+          ...pieces('Let me check the folder. '),
+          { kind: 'tool_call', id: 'call-list', name: 'exec', arguments: JSON.stringify({ command: 'echo listed' }) },
+          { kind: 'usage', input: 100, output: 20, cacheRead: 30 },
+        ],
+      },
+      ...last,
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-usage-');
+    directories.push(profile);
+
+    const run = await start(server, profile.path, 'Check the folder.');
+    expect(run.stdout.split('\n'), run.stderr.slice(-2000)).toContain(terminal);
+
+    const [account] = readdirSync(join(profile.path, 'accounts'));
+    const database = openOrnikNodeSqliteDatabase(join(profile.path, 'accounts', account ?? '', 'runtime', 'runtime.sqlite'));
+    try {
+      const [row] = database.query('SELECT status, usage_json FROM work_runs').all() as { status: string; usage_json: string }[];
+      const { status, ...tokens } = stored;
+      expect(row?.status).toBe(status);
+      expect(JSON.parse(row?.usage_json ?? '{}')).toMatchObject(tokens);
+    } finally {
+      database.close();
+    }
+    const analytics = openOrnikNodeSqliteDatabase(join(profile.path, 'analytics', 'analytics-cache.sqlite'));
+    try {
+      const events = (analytics.query('SELECT event_json FROM cached_rows').all() as { event_json: string }[])
+        .flatMap((row) => (JSON.parse(row.event_json) as { events: { event: string; params: Record<string, unknown> }[] }).events);
+      const results = events.filter((event) => event.event === 'send_task_result');
+      expect(results).toHaveLength(1);
+      expect(results[0]?.params).toMatchObject({ ...result, cache_usage_known: true });
+    } finally {
+      analytics.close();
+    }
+  }, 120_000);
+
   it('prints a call that needs approval, denies it through the page bridge, and ends the task', async () => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },

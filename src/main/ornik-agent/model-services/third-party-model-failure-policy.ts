@@ -11,14 +11,17 @@ export interface ThirdPartyModelFailurePolicyRow {
   readonly resolution: ModelRequestFailureResolution;
 }
 
+const CAPABILITY_MISMATCH_CLASSES: ReadonlySet<string> = new Set(['tool_schema', 'capability_mismatch', 'unsupported_input']);
+
 const fail = (code: string): ModelRequestFailureResolution => Object.freeze({ action: 'fail', code });
 
 /** First row that accepts the evidence decides; no row retries, the kernel's own retries stand. */
 export const THIRD_PARTY_MODEL_FAILURE_POLICY: readonly ThirdPartyModelFailurePolicyRow[] = Object.freeze([
   Object.freeze({ matches: (e: ThirdPartyModelFailureEvidence) => e.httpStatus === 401 || e.httpStatus === 403, resolution: fail('third_party_model_credential_rejected') }),
   Object.freeze({ matches: (e: ThirdPartyModelFailureEvidence) => e.httpStatus === 402, resolution: fail('third_party_model_payment_required') }),
+  // A provider that refuses the run's tool definitions serves a model that cannot take this run's tools.
   Object.freeze({
-    matches: (e: ThirdPartyModelFailureEvidence) => e.providerErrorClass === 'capability_mismatch' || e.providerErrorClass === 'unsupported_input',
+    matches: (e: ThirdPartyModelFailureEvidence) => e.providerErrorClass !== null && CAPABILITY_MISMATCH_CLASSES.has(e.providerErrorClass),
     resolution: fail('third_party_model_capability_mismatch'),
   }),
 ]);

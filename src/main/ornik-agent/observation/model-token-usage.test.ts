@@ -121,6 +121,8 @@ describe('third-party model failure policy', () => {
     ['anthropic', 403, null, 'third_party_model_credential_rejected'],
     ['custom', 402, null, 'third_party_model_payment_required'],
     ['custom', 400, 'capability_mismatch', 'third_party_model_capability_mismatch'],
+    ['openai', 400, 'tool_schema', 'third_party_model_capability_mismatch'],
+    ['custom', 400, 'bad_request', undefined],
     ['custom', 429, null, undefined],
     ['ornik-managed', 401, null, undefined],
     ['ornik-managed', 402, null, undefined],

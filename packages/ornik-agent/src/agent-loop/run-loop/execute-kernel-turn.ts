@@ -29,7 +29,7 @@ import {
   isSettledFinishReason,
   mapErrorToSettlement,
   mapResultToSettlement,
-  mapUsage,
+  observedRunUsage,
   settleFinishedTurn,
 } from '../turn-limits/index.js';
 import { messageScopedAttachmentContext, promptWithAttachments } from '../initial-context/index.js';
@@ -186,7 +186,7 @@ export async function executeKernelTurn(
   });
   // The settlement reports the provider's last prompt size, else the last boundary's occupancy.
   const settlementObservation = () => usageObservationOf(state, budget, state.lastStepPromptTokens ?? state.lastBoundaryTokens);
-  progress.usage = () => mapUsage(undefined, settlementObservation());
+  progress.usage = () => observedRunUsage(settlementObservation());
 
   const outcome = await runBraskWithDurability({
     start: () => loop.engine.run(input, host),

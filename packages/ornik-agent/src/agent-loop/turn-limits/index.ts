@@ -21,6 +21,7 @@ export {
   mapErrorToSettlement,
   mapResultToSettlement,
   mapUsage,
+  observedRunUsage,
   settleFinishedTurn,
 } from './settle-finished-turn.js';
 export { COMPACTION_RAPID_REFILL_CODE, MODEL_STEP_LIMIT_REACHED_CODE } from './turn-host-errors.js';

@@ -58,6 +58,17 @@ describe('turn settlement', () => {
     expect(mapErrorToSettlement(cause, undefined, undefined)).toMatchObject({ ...expected, usage: { input: 0, output: 0, totalTokens: 0, ...noObservation } });
   });
 
+  it.each([
+    ['a model failure', modelFailure('quota gone')],
+    ['an abort', loopError('aborted', 'abort')],
+    ['an unexpected error', new Error('broke')],
+  ])('keeps the tokens of the finished steps when %s ends the run', (_case, cause) => {
+    const steps = { ...observation, input: 300, output: 60, cacheRead: 80, cacheWrite: 5 };
+    expect(mapErrorToSettlement(cause, transcript, steps)).toMatchObject({
+      usage: { input: 300, output: 60, cacheRead: 80, cacheWrite: 5, totalTokens: 445 },
+    });
+  });
+
   it('maps usage and a result without an observation', () => {
     const response = { content: 'text', finishReason: 'stop', toolCalls: [], usage: { inputTokens: 3, outputTokens: 2, totalTokens: 5 } };
     const result = { ids, response, context: { messages: [] }, usage: response.usage, modelStepCount: 1, toolCallCount: 0, compactCount: 0 };

@@ -46,6 +46,18 @@ export function mapUsage(usage: ModelUsage | undefined, observation?: DurableUsa
   };
 }
 
+/**
+ * The usage of a run that ended without an engine result: what its finished
+ * steps reported, so a failure or a stop after some steps keeps their tokens.
+ * The observation holds no reported total; the four counts add up to it.
+ */
+export function observedRunUsage(observation?: DurableUsageObservation): RunUsage {
+  const usage = mapUsage(undefined, observation);
+  if (observation === undefined) return usage;
+  const { input, output, cacheRead, cacheWrite } = observation;
+  return { ...usage, input, output, totalTokens: input + output + cacheRead + cacheWrite };
+}
+
 /** No answer text and no tool calls: the model said nothing. */
 export function isEmptyModelStep(response: Pick<ModelResponse, 'content' | 'toolCalls'>): boolean {
   return extractText(response.content).trim() === '' && response.toolCalls.length === 0;
@@ -134,7 +146,7 @@ export function mapErrorToSettlement(
   transcript: SettlementTranscript | undefined,
   observation?: DurableUsageObservation,
 ): RunExecutionSettlement {
-  const usage = mapUsage(undefined, observation);
+  const usage = observedRunUsage(observation);
   const withTranscript = transcript === undefined ? {} : { transcript };
   const detail = publicProviderFailureDetail(cause);
   const withDetail = detail === undefined ? {} : { detail };
