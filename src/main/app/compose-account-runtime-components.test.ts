@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNotificationDeliveryPort, RuntimeNotificationCapability, type HttpClient } from '@ornik/agent';
-import { createNotificationLedgerFixture, createTemporaryDirectory, NOTICE_RUN_ID, NOTICE_SESSION_ID, type NotificationLedgerFixture, type TemporaryDirectory } from '@ornik/agent/testing';
-import { CLIENT_COMMON_CONFIG_KEY, CLIENT_COMMON_CONFIG_PATH, USER_NOTIFICATION_LIST_PATH } from '../network/index.js';
+import { createNotificationLedgerFixture, createRecordingLogDestination, createTemporaryDirectory, NOTICE_RUN_ID, NOTICE_SESSION_ID, type NotificationLedgerFixture, type TemporaryDirectory } from '@ornik/agent/testing';
+import { CLIENT_COMMON_CONFIG_KEY, CONF_GET_PATH, USER_NOTIFICATION_LIST_PATH } from '../network/index.js';
 import { ORNIK_USER_NOTIFICATION_BIZ_ID, OrnikUserNotificationPoller } from '../notifications/index.js';
+import { BADGE_FIELD, RULE_TIP_FIELD } from '../model-catalog/index.js';
+import { VELLUM_PLAN_CLIENT_SIGN_FIELD } from '../ornik-agent/index.js';
 import { createNodeShell, type NodeShell, type ProtectedStoragePort } from '../shell/index.js';
 import { createRecordingMainLog, gatewayOk, identityGatewayClient, startScriptedIdentityGateway } from '../testing/index.js';
 import type { AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
@@ -59,7 +61,7 @@ describe('composeAccountRuntimeComponentServices', () => {
     directories.push(profile);
     const gateway = await startScriptedIdentityGateway();
     try {
-      gateway.route('POST', CLIENT_COMMON_CONFIG_PATH, gatewayOk({ key: CLIENT_COMMON_CONFIG_KEY, value: JSON.stringify({ paste_as_file_min_chars: 1_200 }) }));
+      gateway.route('POST', CONF_GET_PATH, gatewayOk({ key: CLIENT_COMMON_CONFIG_KEY, value: JSON.stringify({ paste_as_file_min_chars: 1_200 }) }));
       const shell = createNodeShell({ appPath: '/app', applicationName: 'Ornik', version: '1', keepAlive: false, exitProcess: () => undefined, homeDirectory: profile.path });
       const scope = {
         shell,
@@ -75,10 +77,50 @@ describe('composeAccountRuntimeComponentServices', () => {
       const config = attachments.services.createPastedTextConfig();
       await expect(config.load()).resolves.toBe(1_200);
       expect(gateway.requests.map((request) => [request.path, request.body])).toEqual([
-        [CLIENT_COMMON_CONFIG_PATH, { source_id: 'quillary', device_id: 'device-1', key: CLIENT_COMMON_CONFIG_KEY }],
+        [CONF_GET_PATH, { source_id: 'quillary', device_id: 'device-1', key: CLIENT_COMMON_CONFIG_KEY }],
       ]);
       config.dispose();
       await attachments.dispose();
+    } finally {
+      await gateway.close();
+    }
+  });
+
+  it('reads the quick setup copy and the signing switch from the same client common config as the paste threshold', async () => {
+    const profile = createTemporaryDirectory('ornik-account-components-');
+    directories.push(profile);
+    const gateway = await startScriptedIdentityGateway();
+    try {
+      const value = JSON.stringify({ [BADGE_FIELD]: 'New', [RULE_TIP_FIELD]: 'Paste a key.', [VELLUM_PLAN_CLIENT_SIGN_FIELD]: true });
+      gateway.route('POST', CONF_GET_PATH, gatewayOk({ key: CLIENT_COMMON_CONFIG_KEY, value }));
+      const shell = createNodeShell({ appPath: '/app', applicationName: 'Ornik', version: '1', keepAlive: false, exitProcess: () => undefined, homeDirectory: profile.path });
+      const ornikLogger = createRecordingLogDestination();
+      const scope = {
+        shell,
+        environment: {},
+        httpClient: identityGatewayClient(gateway),
+        rawAuthHttpClient: unusedClient(),
+        deviceId: 'device-1',
+        accountRuntime: { account: {} },
+        getMainWindow: () => null,
+        ornikLogger,
+        log: createRecordingMainLog(),
+      } as unknown as AccountComponentsCompositionScope;
+      const services = composeAccountRuntimeComponentServices(scope, null, { stop: async () => undefined } as never, {} as ProtectedStoragePort);
+
+      const handlers = services.createRequestHandlers({ desktopOs: {}, kernel: { desktopAuthority: {} } } as never);
+      const context = { isTrustedRenderer: () => true } as never;
+      const answers = await Promise.all(handlers.map((handle) => handle({ type: 'quick_model_setup_copy.load' } as never, context)));
+      expect(answers.filter((answer) => answer !== null)).toEqual([{ type: 'quick_model_setup_copy.load', ok: true, copy: { badge: 'New', ruleTip: 'Paste a key.' } }]);
+
+      // The switch starts off and turns on with the first read that says so.
+      await services.createHalvetSigning().refresh();
+      expect(ornikLogger.withEvent('ornik.halvet_client_sign.switch_changed').map((record) => record.context)).toEqual([{ enabled: true }]);
+      const asked = { source_id: 'quillary', device_id: 'device-1', key: CLIENT_COMMON_CONFIG_KEY };
+      expect(gateway.requests.map((request) => [request.path, request.body])).toEqual([
+        [CONF_GET_PATH, asked],
+        [CONF_GET_PATH, asked],
+      ]);
     } finally {
       await gateway.close();
     }

@@ -15,6 +15,7 @@ import {
   handleOrnikDesktopModelConnectionRequest,
   managedModelCatalogScopeId,
   ModelProviderPresetAdapter,
+  QuickModelSetupCopyAdapter,
   QuillaryBuiltInModelCatalogAdapter,
 } from '../model-catalog/index.js';
 import { createDesktopWorkspaceRequestHandlers } from '../workspaces/index.js';
@@ -31,10 +32,20 @@ import {
   runningResourcesPath,
 } from '../execution/index.js';
 import { createOrnikManagedModelRequestRuntime, managedConnectionBootstrapDirective } from '../model-connections/index.js';
-import { CLIENT_COMMON_CONFIG_KEY, CLIENT_COMMON_CONFIG_PATH, type ProductGatewayIdentity } from '../network/index.js';
+import { CLIENT_COMMON_CONFIG_KEY, CONF_GET_PATH, type ProductGatewayIdentity } from '../network/index.js';
 import type { ProductAccountSettings } from '../product-account/index.js';
 import type { AccountSettingsPort } from '../general-settings/index.js';
-import { createSendLatencyWiring, HalvetClientSignSwitch, handleLegacyQuillaryTaskPreviewRequest, LEDGER_FILE_NAME, loadSessionTitle, type KernelHostingPort, type SendLatencyTrackTarget } from '../ornik-agent/index.js';
+import {
+  createSendLatencyWiring,
+  HalvetClientSignSwitch,
+  handleLegacyQuillaryTaskPreviewRequest,
+  LEDGER_FILE_NAME,
+  loadSessionTitle,
+  VELLUM_PLAN_CLIENT_SIGN_FIELD,
+  type ClientCommonConfigSettings,
+  type KernelHostingPort,
+  type SendLatencyTrackTarget,
+} from '../ornik-agent/index.js';
 import type { OrnikShell, ProtectedStoragePort, ShellWindow } from '../shell/index.js';
 import { createImConnectionRequestHandler, OrnikImProviderHost, type DiscordLoopbackEndpoint, type OrnikImProviderHostOptions, type WeComLoopbackEndpoint } from '../im/index.js';
 import { handleOrnikDesktopLegalReferenceRequest, wireSessionReferenceComposition } from '../session-references/index.js';
@@ -113,6 +124,9 @@ function officeDevelopmentLifecycleOf(isPackaged: boolean): { readonly environme
   };
 }
 
+/** The one client common config record that the paste threshold, the quick setup copy and the signing switch read. */
+const CLIENT_COMMON_CONFIG: ClientCommonConfigSettings = Object.freeze({ path: CONF_GET_PATH, key: CLIENT_COMMON_CONFIG_KEY });
+
 export const NOTIFICATION_DELIVERY_UNAVAILABLE = 'notification_delivery_unavailable';
 /** The built-in model catalog's cache, in the account's runtime directory. */
 export const BUILT_IN_MODEL_CATALOG_CACHE_FILE = 'built-in-model-catalog.json';
@@ -170,6 +184,7 @@ export function composeAccountRuntimeComponentServices(
   const log = scope.log ?? ornikMainLog;
   const services = productServices(scope, log);
   const modelProviderPresets = new ModelProviderPresetAdapter({ client: scope.httpClient });
+  const quickModelSetupCopy = new QuickModelSetupCopyAdapter({ client: scope.httpClient, deviceId: scope.deviceId, settings: CLIENT_COMMON_CONFIG });
   return {
     kernelHosting,
     bootEnvironment: {
@@ -199,7 +214,7 @@ export function composeAccountRuntimeComponentServices(
     },
     openDesktopAttachments: (runtimeDataDirectory) =>
       openDesktopAttachments(runtimeDataDirectory, {
-        pastedText: { client: scope.httpClient, deviceId: scope.deviceId, settings: { path: CLIENT_COMMON_CONFIG_PATH, key: CLIENT_COMMON_CONFIG_KEY } },
+        pastedText: { client: scope.httpClient, deviceId: scope.deviceId, settings: CLIENT_COMMON_CONFIG },
         log,
       }),
     startAccountSkills: async ({ runtimeDataDirectory, sharedSkillsRoot, deviceId, deferPreinstallUntil, onPreinstallChanged }) => {
@@ -332,8 +347,8 @@ export function composeAccountRuntimeComponentServices(
           options: {
             isTrustedRenderer: () => context.isTrustedRenderer(),
             loadBuiltInModelCatalog,
-            // The quick setup copy lives in the client common config, whose entry is a deployment setting this build lacks.
             loadModelProviderPresets: () => modelProviderPresets.load(),
+            loadQuickModelSetupCopy: () => quickModelSetupCopy.load(),
             authority: {
               stageModelCredential: async (credential) => kernel.desktopAuthority.stageModelCredential(credential),
               restageStoredModelCredential: async (connectionId) => kernel.desktopAuthority.restageStoredModelCredential(connectionId),
@@ -403,7 +418,12 @@ export function composeAccountRuntimeComponentServices(
     },
     createHalvetSigning: () => {
       const logger = createKernelLogger({ destination: scope.ornikLogger, component: 'halvet_client_sign' });
-      const signSwitch = new HalvetClientSignSwitch({ client: scope.httpClient, deviceId: scope.deviceId, logger });
+      const signSwitch = new HalvetClientSignSwitch({
+        client: scope.httpClient,
+        deviceId: scope.deviceId,
+        config: { ...CLIENT_COMMON_CONFIG, flagField: VELLUM_PLAN_CLIENT_SIGN_FIELD },
+        logger,
+      });
       const signer = new HalvetClientSigner({ isEnabled: () => signSwitch.isEnabled(), version: () => shell.app.getVersion(), logger });
       return { refresh: () => signSwitch.refresh(), sign: signer.sign };
     },

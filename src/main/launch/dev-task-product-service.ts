@@ -1,7 +1,7 @@
 import {
   BIND_PATH,
   CLIENT_COMMON_CONFIG_KEY,
-  CLIENT_COMMON_CONFIG_PATH,
+  CONF_GET_PATH,
   INBOX_LIST_PATH,
   INBOX_READ_PATH,
   ONLINE_ACTIVITY_PATH,
@@ -9,6 +9,9 @@ import {
   PROMOTION_CONFIG_PATH,
   SET_CONFIG_PATH,
 } from '../network/index.js';
+import { BADGE_FIELD, RULE_TIP_FIELD } from '../model-catalog/index.js';
+import { VELLUM_PLAN_CLIENT_SIGN_FIELD } from '../ornik-agent/index.js';
+import { PASTE_AS_FILE_MIN_CHARS_ENTRY } from '../product-service/index.js';
 import { gatewayCode, gatewayOk, type IdentityGatewayRecordedRequest, type ScriptedIdentityGateway } from '../testing/index.js';
 
 /** The one invite code the development gateway binds; any other is refused as a gateway refuses an unknown code. */
@@ -20,6 +23,8 @@ const INVALID_PARAMETERS_CODE = 100_400;
 const DAY_SECONDS = 86_400;
 /** From how many characters the development gateway's client common config has the page paste text as a file. */
 export const DEVELOPMENT_PASTE_AS_FILE_MIN_CHARS = 2_000;
+/** The quick model setup texts that the development gateway's client common config delivers. */
+export const DEVELOPMENT_QUICK_SETUP_COPY = Object.freeze({ badge: 'Quick setup', ruleTip: 'Pick a provider, paste its API key and choose a model.' });
 
 interface InboxEntry {
   readonly id: string;
@@ -41,7 +46,7 @@ function isProductRequest(body: Readonly<Record<string, unknown>>): boolean {
 
 /**
  * The account surfaces of the development gateway: the client common config
- * with its paste threshold; the privacy preference,
+ * with its paste threshold, quick model setup copy and signing flag; the privacy preference,
  * which the profile answers with once it was set; the promotion
  * configuration; one running invitation activity that binds one code; and an
  * inbox of two notifications whose read state and unread count follow the
@@ -69,10 +74,17 @@ export function routeDevelopmentProductService(
     optimizeData = value;
     return gatewayOk({});
   });
-  gateway.route('POST', CLIENT_COMMON_CONFIG_PATH, (request) => {
+  gateway.route('POST', CONF_GET_PATH, (request) => {
     const body = bodyOf(request);
     if (!isProductRequest(body) || body['key'] !== CLIENT_COMMON_CONFIG_KEY) return gatewayCode(INVALID_PARAMETERS_CODE, 'invalid parameters');
-    return gatewayOk({ key: CLIENT_COMMON_CONFIG_KEY, value: JSON.stringify({ paste_as_file_min_chars: DEVELOPMENT_PASTE_AS_FILE_MIN_CHARS }) });
+    const value = {
+      [PASTE_AS_FILE_MIN_CHARS_ENTRY]: DEVELOPMENT_PASTE_AS_FILE_MIN_CHARS,
+      [BADGE_FIELD]: DEVELOPMENT_QUICK_SETUP_COPY.badge,
+      [RULE_TIP_FIELD]: DEVELOPMENT_QUICK_SETUP_COPY.ruleTip,
+      // A development device signs its requests to the model platform.
+      [VELLUM_PLAN_CLIENT_SIGN_FIELD]: true,
+    };
+    return gatewayOk({ key: CLIENT_COMMON_CONFIG_KEY, value: JSON.stringify(value) });
   });
   gateway.route('GET', PROMOTION_CONFIG_PATH, (request) =>
     request.query['app'] === undefined ? gatewayCode(INVALID_PARAMETERS_CODE, 'app required') : gatewayOk({ modals: [], sideBarCarousel: [] }),

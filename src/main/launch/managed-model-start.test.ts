@@ -3,7 +3,9 @@ import { basename, join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { DEVELOPMENT_QUICK_SETUP_COPY } from './dev-task-product-service.js';
 
 const closers: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -78,6 +80,32 @@ describe('npm start --dev-task on the managed model lane', () => {
     expect(provisioned, run.stdout).toBeDefined();
     expect(existsSync(provisioned!)).toBe(true);
     expect(readdirSync(join(provisioned!, '..'))).toContain(basename(provisioned!));
+  }, 180_000);
+
+  it('reads the settings page\'s quick setup copy and turns the signing switch on from the gateway\'s client common config, while the lane\'s requests go to the gateway unsigned', async () => {
+    const write = { kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: 'hello.md', content: 'Hello\n' }), pieces: 3 } as const;
+    const { model, profile } = await scene((request) => {
+      if (request.body.includes('call-write')) return { chunks: sentence('The greeting is written.') };
+      if (request.body.includes('Say hello')) return { chunks: [...sentence('I will write the greeting down.'), write] };
+      return { chunks: [{ kind: 'text', text: 'Greeting' }] };
+    });
+    const run = await runSpawnedDevTask({
+      text: 'Say hello',
+      profile,
+      args: ['--dev-model', 'managed'],
+      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_BUILD_DIGEST: 'sha256:managed-start' },
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('answer The greeting is written.');
+    expect(run.stdout.split('\n')).toContain(`quick setup copy ${DEVELOPMENT_QUICK_SETUP_COPY.badge} | ${DEVELOPMENT_QUICK_SETUP_COPY.ruleTip}`);
+    const switched = run.stdout.split('\n').filter((line) => line.includes('ornik.halvet_client_sign.switch_changed'));
+    expect(switched, run.stdout.slice(-3000)).toHaveLength(1);
+    expect(switched[0]).toContain('"enabled":true');
+    // Signing is for a user's key on the model platform; the managed gateway is reached with the account's lease.
+    const requests = taskRequests(model);
+    expect(requests.length).toBe(2);
+    const signatureHeaders = ['x-client-sig', 'x-client-nonce', 'x-client-ts', 'x-client-pow', 'x-app-id'];
+    for (const request of requests) expect(Object.keys(request.headers).filter((name) => signatureHeaders.includes(name))).toEqual([]);
   }, 180_000);
 
   it('refuses a gateway redirect to another origin, so the account\'s token never reaches it, and fails the run with one line', async () => {

@@ -21,7 +21,7 @@ import {
 } from '../testing/index.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sharedRunCommands } from '../testing/shared-run-commands.js';
-import { DEVELOPMENT_PASTE_AS_FILE_MIN_CHARS } from './dev-task-product-service.js';
+import { DEVELOPMENT_PASTE_AS_FILE_MIN_CHARS, DEVELOPMENT_QUICK_SETUP_COPY } from './dev-task-product-service.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -91,6 +91,8 @@ describe('npm start --dev-task', () => {
     expect(first.stdout).toContain('\nanswer Hello from the model.\n');
     // The composer's paste threshold is the one the gateway's client common config serves, not the built-in default.
     expect(first.stdout.split('\n')).toContain(`paste threshold ${DEVELOPMENT_PASTE_AS_FILE_MIN_CHARS}`);
+    // The model settings page's quick setup copy and the signing switch come from that same record.
+    expect(first.stdout.split('\n')).toContain(`quick setup copy ${DEVELOPMENT_QUICK_SETUP_COPY.badge} | ${DEVELOPMENT_QUICK_SETUP_COPY.ruleTip}`);
     // A clean run: the gateway answers every request of the signed-in start, and nothing is warned of.
     const records = `${first.stdout}\n${first.stderr}`.split('\n').filter((line) => line.startsWith('{'));
     expect(records.filter((line) => /"level":"(error|warn)"/.test(line))).toEqual([]);

@@ -326,7 +326,14 @@ interface PageClients {
   readonly ornikAgent: OrnikAgentClient;
   readonly ornikDesktop: Pick<
     OrnikDesktopOwnClient['services'],
-    'stageModelCredential' | 'discoverConnectionModels' | 'invokeOAuthConnector' | 'startIntegrationOAuth' | 'saveImConnection' | 'getImConnection' | 'loadBuiltInModelCatalog'
+    | 'stageModelCredential'
+    | 'discoverConnectionModels'
+    | 'invokeOAuthConnector'
+    | 'startIntegrationOAuth'
+    | 'saveImConnection'
+    | 'getImConnection'
+    | 'loadBuiltInModelCatalog'
+    | 'loadQuickModelSetupCopy'
   > &
     Pick<OrnikDesktopOwnClient['projects'], 'pickProjectDirectory' | 'provisionManagedProjectDirectory' | 'onShutdownFlush'> &
     Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback' | 'previewLegacyQuillaryScheduledTasks' | 'kernelRepairState' | 'kernelRepairPerform'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview'> &
@@ -579,6 +586,9 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   await command({ type: 'model_connection.activate', connectionId });
   // As the composer asks before the first paste: from how many characters a pasted text becomes a file.
   input.print(`paste threshold ${await ornikDesktop.loadPastedTextConfig()}`);
+  // As the model settings page asks beside its provider presets: the quick setup badge and its rule tip.
+  const quickSetup = await ornikDesktop.loadQuickModelSetupCopy();
+  input.print(quickSetup.ok ? `quick setup copy ${quickSetup.copy.badge} | ${quickSetup.copy.ruleTip}` : `quick setup copy failed ${quickSetup.failure}`);
   if (input.projectFolders === true) {
     await addTaskProjectFolders(
       {

@@ -51,8 +51,8 @@ export const BIND_PATH = '/corvane/v1/assistant/invite-bind';
 export const INBOX_LIST_PATH = '/corvane/v1/assistant/inbox-list';
 export const INBOX_READ_PATH = '/corvane/v1/assistant/inbox-read';
 
-// The client common config: one record of named entries (the paste-as-file threshold among them).
-export const CLIENT_COMMON_CONFIG_PATH = '/corvane/v1/assistant/conf-get';
+// The client common config: one record of named entries (the paste-as-file threshold, the quick model setup copy and the signing flag).
+export const CONF_GET_PATH = '/corvane/v1/assistant/conf-get';
 export const CLIENT_COMMON_CONFIG_KEY = 'ornik_desktop_common';
 
 // Input and output safety checks.

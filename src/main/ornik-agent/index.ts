@@ -10,6 +10,7 @@ export {
   HalvetClientSignSwitch,
   HalvetClientSignSwitchConfigSchema,
   parseRoduruVidaClientSign,
+  VELLUM_PLAN_CLIENT_SIGN_FIELD,
   type HalvetClientSignSwitchConfig,
   type HalvetClientSignSwitchOptions,
 } from './model-services/index.js';

@@ -10,6 +10,8 @@ import {
 
 export const REFRESH_MS = 30 * 60_000;
 export const RETRY_AFTER_FAILURE_MS = 5 * 60_000;
+/** The client common config entry whose boolean true turns request signing on. */
+export const VELLUM_PLAN_CLIENT_SIGN_FIELD = 'vellum_plan_client_sign';
 
 /** Where the signing flag is read; fixed by the deployment, never built in. `flagField` names the entry whose boolean true turns signing on. */
 export const HalvetClientSignSwitchConfigSchema = ClientCommonConfigSettingsSchema.extend({
@@ -29,7 +31,7 @@ export interface HalvetClientSignSwitchOptions {
 }
 
 /** True exactly when the value parses and its flag entry is the boolean true. */
-export function parseRoduruVidaClientSign(rawValue: unknown, flagField: string): boolean {
+export function parseRoduruVidaClientSign(rawValue: unknown, flagField: string = VELLUM_PLAN_CLIENT_SIGN_FIELD): boolean {
   const config = parseClientCommonConfigValue(rawValue);
   return config !== null && readClientCommonConfigEntry(config, flagField) === true;
 }

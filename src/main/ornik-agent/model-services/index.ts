@@ -11,6 +11,7 @@ export {
   HalvetClientSignSwitch,
   HalvetClientSignSwitchConfigSchema,
   parseRoduruVidaClientSign,
+  VELLUM_PLAN_CLIENT_SIGN_FIELD,
   type HalvetClientSignSwitchConfig,
   type HalvetClientSignSwitchOptions,
 } from './halvet-client-sign-switch.js';
