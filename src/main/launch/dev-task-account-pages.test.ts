@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { DEVELOPMENT_AVATAR_PROMPTS } from './dev-task-account-pages.js';
+import { DEVELOPMENT_AVATAR_REFUSAL_CODE } from './dev-task-product-service.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -23,6 +25,14 @@ const claimLines = (stdout: string) => stdout.split('\n').filter((line) => /^dai
 /** The platform token the `os` placeholder becomes. */
 const OS = process.platform === 'darwin' ? 'mac' : process.platform === 'win32' ? 'win' : process.platform;
 
+/** The fields of the avatar generation diagnostics the process logged, in order. */
+function avatarDiagnostics(stdout: string): unknown[] {
+  return stdout
+    .split('\n')
+    .filter((line) => line.includes('"ornik.account.avatar_generation_result"'))
+    .map((line) => (JSON.parse(line) as { context?: unknown }).context);
+}
+
 /** The privacy preference the account's stored profile holds. */
 function storedOptimizeData(profile: string): unknown {
   const accounts = join(profile, 'accounts');
@@ -32,7 +42,7 @@ function storedOptimizeData(profile: string): unknown {
 }
 
 describe('npm start --dev-task --dev-account-pages', () => {
-  it('answers the account pages from the gateway: a refused invite code fails "rejected", a read inbox item stops counting, the privacy change is kept', async () => {
+  it('answers the account pages from the gateway: a refused invite code fails "rejected", a read inbox item stops counting, the privacy change is kept, an avatar is drawn and a blank prompt fails', async () => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: pieces('Your account is set up and ready to use.') },
@@ -57,6 +67,9 @@ describe('npm start --dev-task --dev-account-pages', () => {
       'account identity {"status":"ready","kind":"phone","value":"138****0000"}',
       'account privacy update true',
       'account privacy 2',
+      // The generator's address comes through checked; its refusal reaches the page as a bare failure.
+      expect.stringMatching(/^account avatar \{"status":"generated","imageUrl":"https:\/\/avatars\.invalid\/dev\/[0-9a-f]{16}\.png"\}$/),
+      'account avatar {"status":"failed"}',
       'promotions modals 0',
       'invite activity true',
       'invite bind NOT-A-CODE failed rejected',
@@ -75,6 +88,12 @@ describe('npm start --dev-task --dev-account-pages', () => {
       'credits total 600 daily:100 long_term:500',
     ]);
     expect(storedOptimizeData(profile.path)).toBe(2);
+    // Each generation leaves one diagnostic with the outcome alone: never the prompt or the address.
+    expect(avatarDiagnostics(first.stdout)).toEqual([
+      { result: 'succeeded', imageHost: 'avatars.invalid' },
+      { result: 'generation_refused', businessCode: DEVELOPMENT_AVATAR_REFUSAL_CODE },
+    ]);
+    expect(`${first.stdout}${first.stderr}`).not.toContain(DEVELOPMENT_AVATAR_PROMPTS[0]);
     // The sign-in claims the day's credits before the task runs; the sent task and the page claim again, which the gateway refuses that day.
     const lines = first.stdout.split('\n');
     const sent = lines.indexOf('frame run.accepted');

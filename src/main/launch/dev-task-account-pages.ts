@@ -6,6 +6,9 @@ export const DEVELOPMENT_URL_TEMPLATE = 'https://help.invalid/{{lang}}/{{os}}?us
 /** An address that carries the account's access token, which is never printed. */
 export const DEVELOPMENT_TOKEN_URL_TEMPLATE = 'https://pay.invalid/checkout?token={{token}}';
 
+/** An avatar prompt the development generator draws, and a blank one it refuses. */
+export const DEVELOPMENT_AVATAR_PROMPTS = Object.freeze(['A calm owl reading a map', ' ']);
+
 /** A code the development gateway does not know, so that its refusal is shown. */
 export const DEVELOPMENT_UNKNOWN_INVITE_CODE = 'NOT-A-CODE';
 
@@ -14,7 +17,7 @@ export type DevTaskAccountAuthClient = Pick<
   'renderUrlTemplate' | 'readHomeConfig' | 'getMembership' | 'getCreditsBalance' | 'getCreditsLedgers' | 'claimDailyCredits'
 >;
 
-export type DevTaskAccountPagesClient = Pick<OrnikDesktopAccountClient, 'getAccountIdentity' | 'readPrivacy' | 'updatePrivacy'> &
+export type DevTaskAccountPagesClient = Pick<OrnikDesktopAccountClient, 'getAccountIdentity' | 'readPrivacy' | 'updatePrivacy' | 'generateAccountAvatar'> &
   Pick<
     OrnikDesktopOwnClient['services'],
     'loadPromotionConfig' | 'loadInviteCodeActivityStatus' | 'bindInviteCode' | 'listNotificationInbox' | 'markNotificationInboxRead'
@@ -39,7 +42,8 @@ function inboxLine(page: Awaited<ReturnType<DevTaskAccountPagesClient['listNotif
 
 /**
  * What the account's own pages ask, as a user goes through them: the
- * identity, the privacy preference changed and read back, the promotions,
+ * identity, the privacy preference changed and read back, an avatar drawn
+ * from a prompt and one from a blank prompt, the promotions,
  * the invitation with a refused and a good code, the inbox read and listed
  * again, two addresses filled from templates, and the home page: its modes in
  * two languages, the membership, the credits with their ledger, and the day's
@@ -54,6 +58,7 @@ export async function visitTaskAccountPages(
   print(`account identity ${JSON.stringify(await desktop.getAccountIdentity())}`);
   print(`account privacy update ${String(await desktop.updatePrivacy(2))}`);
   print(`account privacy ${String((await desktop.readPrivacy())?.optimizeData ?? null)}`);
+  for (const prompt of DEVELOPMENT_AVATAR_PROMPTS) print(`account avatar ${JSON.stringify(await desktop.generateAccountAvatar(prompt))}`);
   const promotions = await desktop.loadPromotionConfig();
   print(`promotions ${promotions.ok ? `modals ${promotions.config.modals?.length ?? 0}` : `failed ${promotions.failure}`}`);
   const activity = await desktop.loadInviteCodeActivityStatus();

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import {
+  AVATAR_GENERATION_PATH,
   BIND_PATH,
   CLIENT_COMMON_CONFIG_KEY,
   CONF_GET_PATH,
@@ -21,6 +23,10 @@ export const DEVELOPMENT_INVITE_REFUSAL_CODE = 300_404;
 /** The business code of a request whose fields the gateway cannot use. */
 const INVALID_PARAMETERS_CODE = 100_400;
 const DAY_SECONDS = 86_400;
+/** The business code of an avatar prompt the generator refuses. */
+export const DEVELOPMENT_AVATAR_REFUSAL_CODE = 300_451;
+/** Where the development generator says its images are. */
+export const DEVELOPMENT_AVATAR_IMAGE_BASE = 'https://avatars.invalid/dev/';
 /** From how many characters the development gateway's client common config has the page paste text as a file. */
 export const DEVELOPMENT_PASTE_AS_FILE_MIN_CHARS = 2_000;
 /** The quick model setup texts that the development gateway's client common config delivers. */
@@ -48,9 +54,11 @@ function isProductRequest(body: Readonly<Record<string, unknown>>): boolean {
  * The account surfaces of the development gateway: the client common config
  * with its paste threshold, quick model setup copy and signing flag; the privacy preference,
  * which the profile answers with once it was set; the promotion
- * configuration; one running invitation activity that binds one code; and an
+ * configuration; one running invitation activity that binds one code; an
  * inbox of two notifications whose read state and unread count follow the
- * page's reads. State lives as long as the gateway.
+ * page's reads; and an avatar generator that answers a prompt with the
+ * address of an image named after it and refuses a blank one. State lives as
+ * long as the gateway.
  */
 export function routeDevelopmentProductService(
   gateway: Pick<ScriptedIdentityGateway, 'route'>,
@@ -73,6 +81,13 @@ export function routeDevelopmentProductService(
     if (!isProductRequest(body) || (value !== 1 && value !== 2)) return gatewayCode(INVALID_PARAMETERS_CODE, 'invalid parameters');
     optimizeData = value;
     return gatewayOk({});
+  });
+  gateway.route('POST', AVATAR_GENERATION_PATH, (request) => {
+    const text = bodyOf(request)['text'];
+    if (typeof text !== 'string') return gatewayCode(INVALID_PARAMETERS_CODE, 'invalid parameters');
+    if (text.trim() === '') return gatewayCode(DEVELOPMENT_AVATAR_REFUSAL_CODE, 'prompt refused');
+    const name = createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 16);
+    return gatewayOk({ image_url: `${DEVELOPMENT_AVATAR_IMAGE_BASE}${name}.png` });
   });
   gateway.route('POST', CONF_GET_PATH, (request) => {
     const body = bodyOf(request);
