@@ -4,6 +4,7 @@ import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelS
 import { afterEach, describe, expect, it } from 'vitest';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { DEVELOPMENT_WEB_PAGE } from './dev-task-web-search.js';
 import { DEVELOPMENT_GENERATED_IMAGE, DEVELOPMENT_GENERATED_VIDEO, DEVELOPMENT_OCR_LINE, DEVELOPMENT_RECOGNITION } from './dev-task-media.js';
 
 const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
@@ -57,10 +58,13 @@ const calls = [
   { id: 'call-seedream', name: 'generate_image_seedream', input: { query: 'a red square', image_url: 'https://Pictures.Example.com/ref.png' } },
   { id: 'call-private', name: 'generate_image_seedream', input: { query: 'a red square', image_url: 'http://192.168.1.2/ref.png' } },
   { id: 'call-video', name: 'generate_video_happy_horse', input: { prompt: 'a red square turning', images: [{ image_path: 'scan.png' }] } },
+  { id: 'call-web-search', name: 'web_search', input: { query: 'why is the sky blue' } },
+  { id: 'call-fetch', name: 'fetch_content', input: { url: DEVELOPMENT_WEB_PAGE.url } },
+  { id: 'call-source-check', name: 'source_check', input: { claim: 'The sky is blue.' } },
 ] as const;
 
-describe('npm start --dev-task: the media tools over the development gateway', () => {
-  it('offers the media tools, normalises their images and brings each gateway answer back to the model', async () => {
+describe('npm start --dev-task: the web and media tools over the development gateway', () => {
+  it('offers the media tools, normalises their images and inputs, and brings each gateway answer back to the model', async () => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       ...calls.map(({ id, name, input }) => callAfter(`Trying ${name} now. `, id, name, input)),
@@ -117,6 +121,16 @@ describe('npm start --dev-task: the media tools over the development gateway', (
       'call-seedream': { provider: 'tindral', imageUrl: DEVELOPMENT_GENERATED_IMAGE, externalContent: external('generate_image_seedream') },
       'call-private': expect.stringContaining('generate_image_seedream_invalid_request'),
       'call-video': { provider: 'tindral', videoUrl: DEVELOPMENT_GENERATED_VIDEO, externalContent: external('generate_video_happy_horse') },
+      'call-web-search': expect.objectContaining({
+        results: [{ title: DEVELOPMENT_WEB_PAGE.title, url: DEVELOPMENT_WEB_PAGE.url, snippet: DEVELOPMENT_WEB_PAGE.text, siteName: 'news.ornik-dev.example' }],
+        truncated: true,
+      }),
+      'call-fetch': expect.objectContaining({ finalUrl: DEVELOPMENT_WEB_PAGE.url, title: DEVELOPMENT_WEB_PAGE.title, text: DEVELOPMENT_WEB_PAGE.text, truncated: false }),
+      'call-source-check': expect.objectContaining({
+        claim: 'The sky is blue.',
+        checked: 1,
+        verdicts: [expect.objectContaining({ url: DEVELOPMENT_WEB_PAGE.url, stance: 'supports' })],
+      }),
     });
   }, 180_000);
 });

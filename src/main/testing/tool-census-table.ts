@@ -76,10 +76,9 @@ export const CENSUS_TABLE: CensusTable = {
   // can be had, the fetch's own failure is its answer.
   fetch_content: { input: { url: 'https://example.com/' }, settles: /Tool failed: fetch_content_[a-z_]+|"finalUrl":"https:\/\/example\.com/ },
   web_fetch: { input: { url: 'https://example.com/' }, settles: /"error": "getaddrinfo ENOTFOUND example\.com"|"ok": true/ },
-  // The development gateway serves no search service, and of the legal data only the statute search: each tool
-  // refusal in its own words.
-  web_search: { input: { query: 'census of tools' }, settles: /Tool failed: web_search_unavailable/ },
-  source_check: { input: { claim: 'The sky is blue.' }, settles: /Tool failed: source_check_unavailable/ },
+  // The development gateway's web search finds one page, which its page reader reads.
+  web_search: { input: { query: 'census of tools' }, settles: /news\.ornik-dev\.example\/sky/ },
+  source_check: { input: { claim: 'The sky is blue.' }, settles: /news\.ornik-dev\.example\/sky[^]*supports/ },
   // Its media services answer each media tool with their own result.
   generate_image_seedream: { input: { query: 'a red square' }, settles: /media\.ornik-dev\.example\/generated\/image\.png/ },
   ocr: { input: { image_path: CENSUS_IMAGE }, settles: /发票号码 0001/ },
