@@ -68,6 +68,8 @@ import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu
 import { connectTaskChatBots } from './dev-task-chat-bots.js';
 import { routeDevelopmentFinanceData } from './dev-task-finance-data.js';
 import { routeDevelopmentLegalData } from './dev-task-legal-data.js';
+import { routeDevelopmentMedia } from './dev-task-media.js';
+import { routeDevelopmentWebSearch } from './dev-task-web-search.js';
 import { routeDevelopmentProductService } from './dev-task-product-service.js';
 import { routeDevelopmentAccountHome } from './dev-task-account-home.js';
 import { visitTaskAccountPages, type DevTaskAccountPagesClient } from './dev-task-account-pages.js';
@@ -263,6 +265,8 @@ export async function startDevelopmentIdentityGateway(
   gateway.route('POST', SKILL_CENTER_PATH, gatewayOk({ list: [] }));
   routeDevelopmentLegalData(gateway);
   routeDevelopmentFinanceData(gateway);
+  routeDevelopmentMedia(gateway);
+  routeDevelopmentWebSearch(gateway);
   gateway.route('POST', SKILL_CATEGORIES_PATH, gatewayOk({ list: [] }));
   // The content check passes every input; each check shows on the console, not its text.
   let rejectToken = inputCheckRejectsTokenOnce;

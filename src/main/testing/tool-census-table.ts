@@ -76,15 +76,15 @@ export const CENSUS_TABLE: CensusTable = {
   // can be had, the fetch's own failure is its answer.
   fetch_content: { input: { url: 'https://example.com/' }, settles: /Tool failed: fetch_content_[a-z_]+|"finalUrl":"https:\/\/example\.com/ },
   web_fetch: { input: { url: 'https://example.com/' }, settles: /"error": "getaddrinfo ENOTFOUND example\.com"|"ok": true/ },
-  // The development gateway serves no search or media service, and of the legal data only the statute search: each tool
-  // refusal in its own words.
-  web_search: { input: { query: 'census of tools' }, settles: /Tool failed: web_search_unavailable/ },
-  source_check: { input: { claim: 'The sky is blue.' }, settles: /Tool failed: source_check_unavailable/ },
-  generate_image_seedream: { input: { query: 'a red square' }, settles: /Tool failed: generate_image_seedream_[a-z_]+/ },
-  ocr: { input: { image_path: CENSUS_IMAGE }, settles: /Tool failed: ocr_[a-z_]+/ },
-  image_recognition: { input: { image_path: CENSUS_IMAGE }, settles: /Tool failed: image_recognition_[a-z_]+/ },
-  search_image: { input: { query: 'red square' }, settles: /Tool failed: search_image_[a-z_]+/ },
-  generate_video_happy_horse: { input: { prompt: 'a red square turning' }, settles: /Tool failed: generate_video_happy_horse_[a-z_]+/ },
+  // The development gateway's web search finds one page, which its page reader reads.
+  web_search: { input: { query: 'census of tools' }, settles: /news\.ornik-dev\.example\/sky/ },
+  source_check: { input: { claim: 'The sky is blue.' }, settles: /news\.ornik-dev\.example\/sky[^]*supports/ },
+  // Its media services answer each media tool with their own result.
+  generate_image_seedream: { input: { query: 'a red square' }, settles: /media\.ornik-dev\.example\/generated\/image\.png/ },
+  ocr: { input: { image_path: CENSUS_IMAGE }, settles: /发票号码 0001/ },
+  image_recognition: { input: { image_path: CENSUS_IMAGE }, settles: /A single transparent pixel/ },
+  search_image: { input: { query: 'red square' }, settles: /media\.ornik-dev\.example\/search\/red-square\.png/ },
+  generate_video_happy_horse: { input: { prompt: 'a red square turning' }, settles: /media\.ornik-dev\.example\/generated\/video\.mp4/ },
   legal_case: { input: { action: 'keyword', full_text: '买卖合同' }, settles: /"name": "yuandian_rh_ptal_search"[^]*"status": 404/ },
   // The development gateway answers the statute search with one article, so one legal tool runs end to end.
   legal_statute: { input: { action: 'semantic', query: '合同解除的条件' }, settles: /"name": "yuandian_law_vector_search"[^]*第五百六十三条/ },

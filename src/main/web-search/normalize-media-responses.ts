@@ -6,6 +6,12 @@ const MAX_IMAGES_BYTES = 48_000;
 const MAX_DIMENSION = 100_000;
 /** The longest recognised or extracted text handed to the model. */
 export const MAX_MEDIA_TEXT_CHARS = 32_768;
+/**
+ * The most its JSON form may take in UTF-8, so that the tool's model content
+ * (capped at 64 KiB, with a little around the text) always holds it: a text
+ * the service already produced must not come back as an unknown outcome.
+ */
+const MAX_MEDIA_TEXT_JSON_BYTES = 64_000;
 
 export interface SearchedImage {
   readonly url: string;
@@ -26,9 +32,17 @@ export interface BoundedText {
 
 const isDimension = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0 && value <= MAX_DIMENSION;
 
+/** The text cut at a whole character where its length or the size of its JSON form would pass its bound. */
 function boundedText(text: string): BoundedText {
-  const truncated = text.length > MAX_MEDIA_TEXT_CHARS;
-  return { text: truncated ? text.slice(0, MAX_MEDIA_TEXT_CHARS) : text, truncated };
+  let chars = 0;
+  let bytes = 0;
+  for (const char of text) {
+    const cost = Buffer.byteLength(JSON.stringify(char), 'utf8') - 2;
+    if (chars + char.length > MAX_MEDIA_TEXT_CHARS || bytes + cost > MAX_MEDIA_TEXT_JSON_BYTES) return { text: text.slice(0, chars), truncated: true };
+    chars += char.length;
+    bytes += cost;
+  }
+  return { text, truncated: false };
 }
 
 /** The image search answer up to `count` images and a byte total; undefined when it has the wrong shape or nothing usable. */

@@ -52,6 +52,22 @@ describe('media answer normalisers', () => {
     expect(normalizeOcrText({ words_result: [{ words: 'one' }, { words: 'two' }] })).toEqual({ text: 'one\ntwo', truncated: false });
     expect(normalizeOcrText({ words_result: [{ words: 1 }] })).toBeUndefined();
   });
+
+  it.each([
+    { kind: 'Latin', line: 'a'.repeat(100) },
+    { kind: 'Chinese', line: '发票'.repeat(50) },
+    { kind: 'quoted', line: '"\\'.repeat(50) },
+    { kind: 'astral', line: '😀'.repeat(50) },
+  ])('cuts long $kind text at a whole character, so the tool content that carries it still fits', ({ line }) => {
+    const text = Array.from({ length: 1000 }, () => line).join('\n');
+    const recognized = normalizeOcrText({ words_result: text.split('\n').map((words) => ({ words })) });
+    expect(recognized?.truncated).toBe(true);
+    expect(text.startsWith(recognized?.text ?? '-')).toBe(true);
+    expect(recognized?.text.length).toBeGreaterThan(10_000);
+    expect(recognized?.text.at(-1)).not.toMatch(/[\uD800-\uDBFF]/);
+    const content = JSON.stringify({ provider: 'tindral', ...recognized, externalContent: { untrusted: true, source: 'ocr' } });
+    expect(Buffer.byteLength(content, 'utf8')).toBeLessThanOrEqual(65_536);
+  });
 });
 
 describe('TindralMediaToolsAdapter over a loopback gateway', () => {

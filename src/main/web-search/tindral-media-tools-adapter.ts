@@ -26,10 +26,19 @@ import {
   normalizeUploadedImage,
 } from './normalize-media-responses.js';
 
-const ASSISTANT_PATH = '/corvane/v1/assistant';
+export const ASSISTANT_PATH = '/corvane/v1/assistant';
 export const HAPPY_HORSE_PATH = '/skills/generate-video-happy-horse';
 /** Where a workspace image is uploaded before a service that takes addresses can use it. */
 export const IMAGE_UPLOAD_PATH = '/skills/upload-image';
+/** Each media operation's path under the assistant services. */
+export const MEDIA_SERVICE_PATHS = Object.freeze({
+  search: '/skills/search-image',
+  recognize: '/skills/image-recognition',
+  ocr: '/skills/ocr',
+  generateSeedream: '/skills/generate-image-seedream',
+  generateHappyHorse: HAPPY_HORSE_PATH,
+  upload: IMAGE_UPLOAD_PATH,
+});
 const MEDIA_MAX_RESPONSE_BYTES = 512 * 1024;
 const MAX_TEXT_CHARS = 4096;
 const OCR_TYPES: ReadonlySet<string> = new Set(['image/png', 'image/jpeg', 'image/bmp']);
@@ -123,7 +132,7 @@ export class TindralMediaToolsAdapter implements Required<MediaToolsPort> {
   search(input: MediaSearchInput, signal: AbortSignal): Promise<MediaPortOutcome> {
     const valid = isValidText(input.query) && Number.isInteger(input.count) && input.count >= 1 && input.count <= 10;
     return this.#run(valid, signal, async (request) =>
-      normalized(await request({ path: '/skills/search-image', json: { query: input.query }, timeoutMs: 65_000 }), (data) => normalizeImageSearch(data, input.count)),
+      normalized(await request({ path: MEDIA_SERVICE_PATHS.search, json: { query: input.query }, timeoutMs: 65_000 }), (data) => normalizeImageSearch(data, input.count)),
     );
   }
 
@@ -131,13 +140,13 @@ export class TindralMediaToolsAdapter implements Required<MediaToolsPort> {
     return this.#run(isValidText(input.prompt) && isValidImageSource(input.image), signal, async (request) => {
       const url = await imageUrl(request, input.image);
       if (!url.ok) return url;
-      return normalized(await request({ path: '/skills/image-recognition', json: { image_url: url.value, prompt: input.prompt }, timeoutMs: 240_000 }), normalizeRecognizedText);
+      return normalized(await request({ path: MEDIA_SERVICE_PATHS.recognize, json: { image_url: url.value, prompt: input.prompt }, timeoutMs: 240_000 }), normalizeRecognizedText);
     });
   }
 
   ocr(input: MediaByteSource, signal: AbortSignal): Promise<MediaPortOutcome> {
     return this.#run(isValidByteSource(input) && OCR_TYPES.has(input.mimeType), signal, async (request) =>
-      normalized(await request({ path: '/skills/ocr', body: imageForm(input, 'file'), timeoutMs: 90_000 }), normalizeOcrText),
+      normalized(await request({ path: MEDIA_SERVICE_PATHS.ocr, body: imageForm(input, 'file'), timeoutMs: 90_000 }), normalizeOcrText),
     );
   }
 
@@ -151,7 +160,7 @@ export class TindralMediaToolsAdapter implements Required<MediaToolsPort> {
         reference = url.value;
       }
       const json = reference === undefined ? { query: input.query } : { query: input.query, image: reference };
-      return normalized(await request({ path: '/skills/generate-image-seedream', json, timeoutMs: 240_000 }), normalizeGeneratedImage);
+      return normalized(await request({ path: MEDIA_SERVICE_PATHS.generateSeedream, json, timeoutMs: 240_000 }), normalizeGeneratedImage);
     });
   }
 

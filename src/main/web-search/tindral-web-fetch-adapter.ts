@@ -3,7 +3,7 @@ import type { HttpClient, WebFetchOutcome, WebFetchPort } from '@ornik/agent';
 import { isRecord } from './gateway-envelope.js';
 import { sendGatewayWebRequest } from './gateway-web-request.js';
 
-const OPEN_LINK_PATH = '/corvane/v1/assistant/skills/open-link';
+export const OPEN_LINK_PATH = '/corvane/v1/assistant/skills/open-link';
 // Under fetch_content's 120 s deadline, so a slow page ends as a timeout the model can read, not as the call's cancellation.
 export const OPEN_LINK_TIMEOUT_MS = 110_000;
 export const MAX_RESPONSE_BYTES = 4 * 1024 * 1024;

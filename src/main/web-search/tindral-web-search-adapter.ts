@@ -3,7 +3,7 @@ import type { HttpClient, WebSearchInput, WebSearchOutcome, WebSearchPort } from
 import { sendGatewayWebRequest } from './gateway-web-request.js';
 import { normalizeSearchResponse } from './normalize-search-response.js';
 
-const SEARCH_PATH = '/corvane/v1/assistant/skills/web-search';
+export const WEB_SEARCH_PATH = '/corvane/v1/assistant/skills/web-search';
 const SEARCH_TIMEOUT_MS = 65_000;
 const SEARCH_MAX_RESPONSE_BYTES = 512 * 1024;
 
@@ -20,7 +20,7 @@ export class TindralWebSearchAdapter implements WebSearchPort {
     const outcome = await sendGatewayWebRequest(
       this.#client,
       {
-        path: SEARCH_PATH,
+        path: WEB_SEARCH_PATH,
         json: { queries: [query] },
         timeoutMs: SEARCH_TIMEOUT_MS,
         maxResponseBytes: SEARCH_MAX_RESPONSE_BYTES,

@@ -68,7 +68,8 @@ async function readSource(
   remainingMs: number,
   signal: AbortSignal,
 ): Promise<SourceVerdict> {
-  const pageSignal = AbortSignal.any([signal, AbortSignal.timeout(remainingMs)]);
+  // A monotonic clock gives fractions of a millisecond; the timer takes whole ones.
+  const pageSignal = AbortSignal.any([signal, AbortSignal.timeout(Math.floor(remainingMs))]);
   const outcome = await webFetch.fetch({ url: result.url }, pageSignal).catch(() => undefined);
   throwIfCancelled(signal);
   if (outcome === undefined || !outcome.ok) return snippetVerdict(result);

@@ -128,6 +128,20 @@ describe('source_check', () => {
     expect(outcome.presentation).toBe('核查来源 · 共 3 个来源，1 个支持');
   });
 
+  it('reads a page when the monotonic clock gives fractions of a millisecond', async () => {
+    let clock = 1_000.25;
+    const webFetch: WebFetchPort = {
+      fetch: async ({ url }) => {
+        clock += 0.5;
+        return { ok: true, finalUrl: url, title: null, text: 'The moon is made of cheese.', truncated: false };
+      },
+    };
+    const tool = createSourceCheckContribution({ webSearch: searchPort(found), webFetch, now: () => clock });
+    const outcome = await tool.executor.execute(call({ claim: 'moon made of cheese' }));
+    const content = JSON.parse(outcome.modelContent) as { verdicts: SourceVerdict[] };
+    expect(content.verdicts.map((verdict) => verdict.stance)).toEqual(['supports', 'supports', 'supports']);
+  });
+
   it('shrinks excerpts to fit and fails when even the smallest do not', () => {
     const verdict = (index: number, title = 'T'): SourceVerdict => ({ url: `https://s${index}.example/`, title, stance: 'supports', excerpt: '长'.repeat(30_000) });
     const fitted = fitModelContent('claim', [1, 2, 3, 4, 5].map((index) => verdict(index)));
