@@ -143,6 +143,35 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(registrations).toEqual(['begin', 'poll', 'poll']);
     expect(platform.requestsTo('GET', `/open-apis/application/v6/applications/${INSTALLED_APP_ID}`).length).toBeGreaterThan(0);
   }, 240_000);
+
+  it('ends the installation "capability_audit_failed" when the audit cannot read the new app, and never prints its secret', async () => {
+    const model = await startScriptedModelServer([{ chunks: sentence('OK, ready.') }, ...Array.from({ length: 4 }, () => ({ chunks: sentence('这段话 讲的是 测试。') }))]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    // The installed bot's tokens live a minute, so the audit asks for its own; once the bot's identity has been read, the platform refuses that app's tokens.
+    let installedTokens = 0;
+    const installedIdentityRead = () =>
+      platform.requestsTo('GET', '/open-apis/bot/v3/info').some((request) => String(request.headers.authorization ?? '').startsWith('Bearer t-installed-'));
+    platform.answer('POST /open-apis/auth/v3/tenant_access_token/internal', (request) => {
+      if ((request.json as { app_id?: unknown } | null)?.app_id !== INSTALLED_APP_ID) return undefined;
+      if (installedIdentityRead()) return { status: 400, body: { code: 10014, msg: 'app secret invalid' } };
+      return { body: { code: 0, msg: 'ok', tenant_access_token: `t-installed-${++installedTokens}`, expire: 60 } };
+    });
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile);
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+
+    const installer = FeishuInstallerViewSchema.parse(JSON.parse(lineAfter(run.stdout, 'feishu installer ') ?? 'null'));
+    expect(installer).toMatchObject({ status: 'failed', errorCode: 'capability_audit_failed', verificationUrl: null, expiresAt: null });
+    const installedTokenRequests = platform.requestsTo('POST', '/open-apis/auth/v3/tenant_access_token/internal').filter((request) => (request.json as { app_id?: unknown } | null)?.app_id === INSTALLED_APP_ID);
+    expect(installedTokenRequests.length, 'the audit asked for a token and was refused').toBeGreaterThan(installedTokens);
+    const output = `${run.stdout}\n${run.stderr}`;
+    expect(output).toContain('ornik.feishu.capability_audit');
+    for (const secret of [APP_SECRET, INSTALLED_APP_SECRET]) {
+      expect(output).not.toContain(secret);
+      for (const file of profileTexts(join(profile.path, 'profile'))) expect(file.text.includes(secret), file.path).toBe(false);
+    }
+  }, 240_000);
+
   it('sends the owner the file its chat run wrote and delivered, only once its slow answer has been sent, and byte for byte', async () => {
     const report = `季度报表\n${Array.from({ length: 900 }, (_, row) => `row ${row},${row * 7} 元\n`).join('')}`;
     // The chat's run writes the file and delivers it, each step after a sentence, as a model does; the task and the titles just answer.

@@ -8,6 +8,7 @@ import type { FeishuAttachmentReference } from './feishu-inbound-message.js';
 import { extractFeishuPostText } from './feishu-post-text.js';
 import { feishuSdkLogger } from './feishu-sdk-logger.js';
 import { cutUtf16 } from './feishu-text-bounds.js';
+import { larkHttpInstanceOver } from './lark-http-instance.js';
 import { larkSdk } from './lark-sdk.js';
 
 export type FeishuDomain = 'feishu' | 'lark';
@@ -71,17 +72,6 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 /** The platform's answer in an HTTP refusal's body, when it sent one. */
 function refusalAnswer(error: unknown): unknown {
   return field(error, 'response', 'data');
-}
-
-function httpInstanceOver(agent: Agent): HttpInstance {
-  const instance = larkSdk().defaultHttpInstance.create({ httpsAgent: agent, proxy: false });
-  // Answers as the SDK's own instance answers: the body, or body and headers where the SDK asks for them.
-  instance.interceptors.response.use((response) => {
-    const config = response.config as unknown as Record<string, unknown>;
-    const answer: unknown = config['$return_headers'] === true ? { data: response.data as unknown, headers: response.headers } : response.data;
-    return answer as typeof response;
-  });
-  return instance as unknown as HttpInstance;
 }
 
 /** Resolves to undefined when the call fails or outlasts the bound. */
@@ -185,7 +175,7 @@ export class LarkFeishuSdkSession {
     const { Client, Domain, LoggerLevel } = larkSdk();
     this.#domain = options.baseUrl ?? (options.credentials.domain === 'lark' ? Domain.Lark : Domain.Feishu);
     this.#agent = options.agent;
-    this.#httpInstance = options.agent === undefined ? undefined : httpInstanceOver(options.agent);
+    this.#httpInstance = options.agent === undefined ? undefined : larkHttpInstanceOver(options.agent);
     this.#client =
       options.client ??
       new Client({

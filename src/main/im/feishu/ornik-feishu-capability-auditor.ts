@@ -1,5 +1,9 @@
+import type { Agent } from 'node:https';
 import { z } from 'zod';
+import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
+import { feishuSdkLogger } from './feishu-sdk-logger.js';
 import type { FeishuCredentials } from './lark-feishu-sdk-session.js';
+import { larkHttpInstanceOver } from './lark-http-instance.js';
 import { larkSdk } from './lark-sdk.js';
 
 /** What a Feishu app must be granted for the connector to receive, answer, react and fetch files. */
@@ -63,6 +67,9 @@ export interface FeishuCapabilityAuditorPort {
 export interface OrnikFeishuCapabilityAuditorOptions {
   /** The open platform's base URL in place of the domain's own. */
   readonly baseUrl?: string;
+  /** The transport to that platform; the SDK's own when absent. */
+  readonly agent?: Agent;
+  readonly log?: OrnikMainLog;
 }
 
 /** Reads the new app's record through the open platform and audits it; never fails. */
@@ -77,6 +84,9 @@ export class OrnikFeishuCapabilityAuditor implements FeishuCapabilityAuditorPort
         appSecret: credentials.appSecret,
         domain: this.options.baseUrl ?? (credentials.domain === 'lark' ? lark.Domain.Lark : lark.Domain.Feishu),
         loggerLevel: lark.LoggerLevel.error,
+        // The SDK's own logger prints whole request records, the token request's body with the app secret among them.
+        logger: feishuSdkLogger(this.options.log ?? ornikMainLog),
+        ...(this.options.agent === undefined ? {} : { httpInstance: larkHttpInstanceOver(this.options.agent) }),
       });
       const answer: unknown = await client.application.v6.application.get({ path: { app_id: credentials.appId }, params: { lang: 'zh_cn' } });
       const { code, data } = (answer ?? {}) as { readonly code?: unknown; readonly data?: { readonly app?: unknown } };

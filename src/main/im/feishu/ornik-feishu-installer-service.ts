@@ -31,6 +31,9 @@ export const VERIFICATION_URL_RULES: Readonly<Record<string, VerificationUrlRule
   },
 });
 
+/** The authority of an https URL as the parser reads it (any run of slashes or backslashes before it), ending in a port. */
+const EXPLICIT_PORT = /^\s*https:[/\\]*[^/\\?#]*:\d*(?:[/\\?#]|$)/i;
+
 export function safeVerificationUrl(url: string): string | null {
   let parsed: URL;
   try {
@@ -41,6 +44,8 @@ export function safeVerificationUrl(url: string): string | null {
   if (parsed.protocol !== 'https:' || parsed.username !== '' || parsed.password !== '' || parsed.hash !== '' || parsed.port !== '') return null;
   // A bare "#" leaves no hash on the parsed URL but is still a fragment.
   if (url.includes('#')) return null;
+  // The parser drops the default port and an empty one, so the text itself is checked for any port.
+  if (EXPLICIT_PORT.test(url)) return null;
   const rule = VERIFICATION_URL_RULES[parsed.hostname];
   if (rule === undefined || parsed.pathname !== rule.path) return null;
   const seen = new Set<string>();
