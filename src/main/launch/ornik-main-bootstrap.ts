@@ -140,9 +140,9 @@ if (devTask !== null) {
       mainPage: () => main.windows.getMainWindow()?.page ?? null,
       pages: devTask.pages,
       print: (line) => void process.stdout.write(`${line}\n`),
-      // The shutdown coordinator ends the process with this code once the quit completes.
+      // The shutdown coordinator ends the process with this code once the quit completes; a failure set earlier stays.
       quit: (exitCode) => {
-        process.exitCode = exitCode;
+        if (exitCode !== 0) process.exitCode = exitCode;
         shell.app.quit();
       },
       exportArtifacts: devTask.exportDirectory !== null,
