@@ -439,7 +439,9 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_INPUT_CHECK_VARIABLE}=token-rejected-once  the gateway answers the first content check as a rejected access token`,
   `  ${DEV_PANE_TOOL_VARIABLE}=<name>               with ${DEV_OFFICE_PANE_FLAG}, the pane also declares a tool of that name, which it answers too late`,
   '',
-  'exit codes: 0 the task ran, 1 it failed, 2 a usage error',
+  `exit codes: 0 the task's run completed (with ${DEV_RETRY_FLAG}, the retried run; ${DEV_CHAT_ONLY_FLAG} sends none and ends 0),`,
+  '            1 the run ended otherwise (failed, stopped, interrupted or cancelled) or the task could not go on,',
+  '            2 a usage error',
 ].join('\n');
 
 /** What the development task was asked to do. */

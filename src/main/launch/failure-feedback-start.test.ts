@@ -42,9 +42,11 @@ describe('npm start --dev-task with a failing run', () => {
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-    await new Promise((resolve) => child.once('exit', resolve));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
 
     expect(stdout, stderr.slice(-2000)).toContain('frame run.failed');
+    // Reported or not, the task's run failed, and so does the task.
+    expect(code).toBe(1);
     expect(stdout).toContain('feedback accepted');
     expect(stdout.match(/^feedback received bundle 1 omissions 8$/gm)).toHaveLength(1);
     const [account] = readdirSync(join(profile.path, 'accounts'));
@@ -80,6 +82,8 @@ describe('npm start --dev-task with a failing run', () => {
       args: ['--dev-retry', 'full'],
     });
     expect(run.stdout, run.stderr.slice(-2000)).toContain('retry terminal run.completed');
+    // The retried run completed the task.
+    expect(run.code).toBe(0);
     expect(run.stdout).toContain('feedback accepted');
     const line = run.stdout.split('\n').find((candidate) => candidate.startsWith('feedback conversation '));
     const conversation = JSON.parse(line?.slice('feedback conversation '.length) ?? 'null') as { entries: unknown[]; tools: unknown[]; answers: unknown[] } | null;

@@ -129,6 +129,7 @@ describe('npm start --dev-task on the managed model lane', () => {
     expect(taskRequests(model).length).toBeGreaterThan(0);
     expect(run.stdout, run.stderr.slice(-3000)).toContain('frame run.failed');
     expect(run.stdout.split('\n').filter((line) => line.startsWith('run failed '))).toEqual(['run failed model_request_retries_exhausted']);
+    expect(run.code).toBe(1);
     expect(run.stdout).toMatch(/^answer $/m);
   }, 180_000);
 
@@ -144,6 +145,7 @@ describe('npm start --dev-task on the managed model lane', () => {
     });
     expect(run.stdout, run.stderr.slice(-3000)).toContain('frame run.failed');
     expect(run.stdout).toContain('run failed managed_model_quota_exhausted');
+    expect(run.code).toBe(1);
     // The policy's answer is final: the refused request is not sent again.
     expect(taskRequests(model)).toHaveLength(1);
   }, 180_000);

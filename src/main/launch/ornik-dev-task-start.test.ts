@@ -148,6 +148,7 @@ describe('npm start --dev-task', () => {
       ending: 'completes after a refused attempt is retried',
       last: [{ status: 503 }, { chunks: [...pieces('All done here.'), { kind: 'usage' as const, input: 200, output: 40, cacheRead: 50 }] }],
       terminal: 'frame run.completed',
+      exit: 0,
       stored: { status: 'completed', input: 300, output: 60, cacheRead: 80, totalTokens: 440 },
       result: { type: 'done', input_token: 380, output_token: 60, cache_read_token: 80, total_tokens: 440, input_output_tokens: 440 },
     },
@@ -155,6 +156,7 @@ describe('npm start --dev-task', () => {
       ending: 'fails when the provider refuses the key',
       last: [{ status: 401 }],
       terminal: 'run failed third_party_model_credential_rejected',
+      exit: 1,
       stored: { status: 'failed', input: 100, output: 20, cacheRead: 30, totalTokens: 150 },
       result: { type: 'error', input_token: 130, output_token: 20, cache_read_token: 30, total_tokens: 150, input_output_tokens: 150 },
     },
@@ -162,10 +164,11 @@ describe('npm start --dev-task', () => {
       ending: 'fails when the provider refuses its tools',
       last: [{ status: 400, body: JSON.stringify({ error: { message: "Invalid schema for function 'exec'", type: 'invalid_request_error' } }) }],
       terminal: 'run failed third_party_model_capability_mismatch',
+      exit: 1,
       stored: { status: 'failed', input: 100, output: 20, cacheRead: 30, totalTokens: 150 },
       result: { type: 'error', input_token: 130, output_token: 20, cache_read_token: 30, total_tokens: 150, input_output_tokens: 150 },
     },
-  ])('counts the tokens of every step of a run that $ending, in the run and in its result event', async ({ last, terminal, stored, result }) => {
+  ])('counts the tokens of every step of a run that $ending, in the run and in its result event, and exits $exit', async ({ last, terminal, exit, stored, result }) => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       {
@@ -183,6 +186,8 @@ describe('npm start --dev-task', () => {
 
     const run = await start(server, profile.path, 'Check the folder.');
     expect(run.stdout.split('\n'), run.stderr.slice(-2000)).toContain(terminal);
+    // Only a completed run is a success: a script running the task sees a failed one by its exit code.
+    expect(run.code, run.stderr.slice(-2000)).toBe(exit);
 
     const [account] = readdirSync(join(profile.path, 'accounts'));
     const database = openOrnikNodeSqliteDatabase(join(profile.path, 'accounts', account ?? '', 'runtime', 'runtime.sqlite'));

@@ -191,22 +191,20 @@ describe('the development task', () => {
     });
     await (await main.runtime)?.restoration;
     const lines: string[] = [];
-    let quits = 0;
+    const quits: number[] = [];
     const terminal = await runOrnikDevTask({
       text: 'Say hello.',
       environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
       mainPage: () => main.windows.getMainWindow()?.page ?? null,
       pages,
       print: (line) => void lines.push(line),
-      quit: () => {
-        quits += 1;
-      },
+      quit: (exitCode) => void quits.push(exitCode),
       pause: () => new Promise((resolve) => setTimeout(resolve, 5)),
     });
     expect(terminal).toBe('run.completed');
     expect(lines.at(-1)).toBe('answer Hello from the model.');
     expect(lines).toContain('frame run.completed');
-    expect(quits).toBe(1);
+    expect(quits).toEqual([0]);
     const ledgers = join(profile, 'accounts');
     expect(existsSync(ledgers)).toBe(true);
     shell.app.quit();

@@ -114,6 +114,15 @@ const CHAT_WAIT_MS = 120_000;
 const CHAT_APPROVAL_WAIT_MS = 20_000;
 const TERMINAL_TYPES: ReadonlySet<string> = new Set(['run.completed', 'run.failed', 'run.interrupted', 'run.stopped', 'run.cancelled']);
 
+/**
+ * The exit code of a task whose run ended so: only a completed run succeeds,
+ * as with the command-line kernel; a start that sent no task (chat-only) ran
+ * what it was asked to.
+ */
+function taskExitCode(terminal: string): 0 | 1 {
+  return terminal === 'run.completed' || terminal === 'none' ? 0 : 1;
+}
+
 export const DEVELOPMENT_GMAIL_CONNECTION_ID = 'dev-gmail-connection';
 export const DEVELOPMENT_GMAIL_ACCOUNT = 'developer@example.com';
 export const DEVELOPMENT_GMAIL_MESSAGES = [
@@ -363,7 +372,8 @@ export interface DevTaskInput {
   readonly mainPage: () => { getURL(): string } | null;
   readonly pages: DevTaskPages;
   readonly print: (line: string) => void;
-  readonly quit: () => void;
+  /** Quits the application with the exit code the task ended with. */
+  readonly quit: (exitCode: 0 | 1) => void;
   /** Waits a little between polls. */
   readonly pause?: () => Promise<void>;
   /** A Telegram bot to connect through the settings page's request before the task; its chat's answer is awaited after it. */
@@ -502,7 +512,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   input.onKernelReady?.();
   if (input.update === true) {
     const outcome = await runDevelopmentUpdate(page, input.print, pause, input.updateFlushFailsOnce === true);
-    input.quit();
+    input.quit(0);
     return outcome;
   }
   const { ornikAgent, ornikDesktop } = page;
@@ -612,6 +622,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const sessionId = randomUUID();
   taskSessionId = sessionId;
   let terminal = 'none';
+  // How the task ended: its run's end, or its retried run's once a retry was accepted.
+  let outcome = terminal;
   if (input.chatOnly !== true) {
     input.print(`task session ${sessionId}`);
     // With a GitHub app configured, the account connects GitHub first, as a user would from the page; the
@@ -649,6 +661,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     });
     if (JSON.stringify(sent).includes('"rejected"')) throw new Error(`task refused: ${JSON.stringify(sent)}`);
     terminal = await ended;
+    outcome = terminal;
     if (terminal === 'run.failed' && failure !== null) input.print(`run failed ${(failure as { readonly code: string }).code}`);
     input.print(`answer ${answers.latest(sessionId)}`);
   }
@@ -658,7 +671,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     const retried = (await command({ type: 'governed_tools.run.retry', sessionId, runId: endedRunId, mode: input.retryMode })) as { status?: unknown; code?: unknown; result?: { outcome?: unknown } } | null;
     input.print(`retry ${input.retryMode} ${String(retried?.status)} ${String(retried?.result?.outcome ?? retried?.code)}`);
     if (retried?.status === 'accepted') {
-      input.print(`retry terminal ${await retriedEnd}`);
+      outcome = await retriedEnd;
+      input.print(`retry terminal ${outcome}`);
       input.print(`retry answer ${answers.latest(sessionId)}`);
     }
   }
@@ -772,7 +786,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.accountPages === true) await visitTaskAccountPages(ornikDesktop, page.ornikAuth, input.print);
   if (input.legalReferences === true) await openTaskLegalReferences(ornikDesktop, sessionId, answers.latest(sessionId), input.print);
   if (input.officePane != null) await runTaskOfficePane(ornikAgent, input.officePane, input.print);
-  input.quit();
+  input.quit(taskExitCode(outcome));
   return terminal;
 }
 

@@ -140,7 +140,11 @@ if (devTask !== null) {
       mainPage: () => main.windows.getMainWindow()?.page ?? null,
       pages: devTask.pages,
       print: (line) => void process.stdout.write(`${line}\n`),
-      quit: () => shell.app.quit(),
+      // The shutdown coordinator ends the process with this code once the quit completes; a failure set earlier stays.
+      quit: (exitCode) => {
+        if (exitCode !== 0) process.exitCode = exitCode;
+        shell.app.quit();
+      },
       exportArtifacts: devTask.exportDirectory !== null,
       connectedApp: devTask.connectedApp,
       mcpServer: devTask.mcpServer,
