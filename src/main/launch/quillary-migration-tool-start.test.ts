@@ -12,6 +12,7 @@ import {
   quillaryChainedRecords,
   quillaryToolCall,
   quillaryToolResult,
+  quillaryTranscriptText,
   quillaryUser,
   startScriptedModelServer,
   type LoopbackRequest,
@@ -308,4 +309,96 @@ describe('tidying an imported account through the agent, npm start --dev-task', 
       database.close();
     }
   }, 180_000);
+});
+
+/** The same import as above, each step said in a sentence before its call, with the agent's scheduled session too. */
+function importingModel(sessionIds: readonly string[]) {
+  return (request: LoopbackRequest): ScriptedModelReply => {
+    const body = JSON.parse(request.body) as { readonly messages?: readonly ChatMessage[]; readonly tools?: unknown };
+    if (!JSON.stringify(body.tools ?? []).includes('manage_quillary_migration')) return { chunks: sentence('OK') };
+    const messages = body.messages ?? [];
+    const tool = (text: string, step: number, input: unknown) => callAfter(text, `call-import-${step}`, 'manage_quillary_migration', input);
+    const steps = [
+      () => tool('Let me see what the old app holds. ', 0, { operation: 'inspect', list: 'sessions', agentId: 'writer' }),
+      () => tool('Previewing the writer with its sessions. ', 1, { operation: 'preview', selection: { agents: [{ sourceAgentId: 'writer', persona: 'fill', sessions: { sessionIds } }] } }),
+      () => tool('Applying it now. ', 2, { operation: 'apply', previewId: lastField(messages, 'previewId') }),
+    ];
+    const step = steps[messages.filter((message) => message.role === 'tool').length];
+    return step === undefined ? { chunks: sentence('The import is done.') } : step();
+  };
+}
+
+describe('an imported account after the fact, npm start --dev-task', () => {
+  it('titles an untitled session from the title service, repairs a fallback left by an older import but keeps a rename, and fills an older import\'s gaps on the next start once', async () => {
+    const CRON = 'writer-cron-1';
+    const { profile, source } = await fixture('You are calm.');
+    const index = JSON.parse(readFileSync(join(source.profileRoot, 'agents/writer/sessions/sessions.json'), 'utf8')) as Record<string, unknown>;
+    index['agent:writer:direct:9'] = { sessionId: CRON, chatType: 'direct' };
+    writeFileSync(join(source.profileRoot, 'agents/writer/sessions/sessions.json'), JSON.stringify(index));
+    writeFileSync(
+      join(source.profileRoot, 'agents/writer/sessions', `${CRON}.jsonl`),
+      quillaryTranscriptText(quillaryChainedRecords(CRON, [quillaryUser('[cron:daily] Summarise the overnight news'), quillaryAssistant('Nothing happened overnight.')])),
+    );
+    const importOnce = async () => {
+      const server = await startScriptedModelServer(Array.from({ length: 20 }, () => importingModel([...SESSIONS, CRON])));
+      servers.push(server);
+      const run = await start(server, profile, source, 'confirm');
+      expect(run.code, run.stderr.slice(-3000)).toBe(0);
+      const apply = toolOutcomes(server).find((outcome) => (outcome as { operation?: unknown }).operation === 'apply') as { titleRepair?: unknown } | undefined;
+      const events = run.stdout.split('\n').filter((line) => line.includes('_backfill.')).map((line) => JSON.parse(line) as { event: string; context: Record<string, unknown> });
+      return { titleRepair: apply?.titleRepair, events };
+    };
+    const ledger = () => openOrnikNodeSqliteDatabase(join(profile, 'accounts', readdirSync(join(profile, 'accounts'))[0] ?? '', 'runtime', 'runtime.sqlite'));
+    const titles = (): Record<string, string> => {
+      const database = ledger();
+      try {
+        const rows = database.query('SELECT i.source_session_id, s.title FROM quillary_session_imports i JOIN work_sessions s ON s.session_id = i.target_session_id').all() as { source_session_id: string; title: string }[];
+        return Object.fromEntries(rows.map((row) => [row.source_session_id, row.title]));
+      } finally {
+        database.close();
+      }
+    };
+    const repair = (counts: Partial<Record<string, number>>) => ({ candidates: 0, attempted: 0, renamed: 0, failed: 0, noMaterial: 0, deferred: 0, ...counts });
+
+    const first = await importOnce();
+    expect(first.titleRepair).toEqual(repair({ candidates: 1, attempted: 1, renamed: 1 }));
+    expect(titles()).toMatchObject({ [CRON]: expect.stringMatching(/^Dev: Summarise the over/), 'writer-session-2': 'Please write note 1' });
+
+    // The user renames the scheduled session; an older import had left a fallback title, no address and a project without its receipt.
+    const database = ledger();
+    try {
+      const target = (sourceSessionId: string) => (database.query('SELECT target_session_id FROM quillary_session_imports WHERE source_session_id = ?').get(sourceSessionId) as { target_session_id: string }).target_session_id;
+      database.run('UPDATE work_sessions SET title = ? WHERE session_id = ?', ['Morning digest', target(CRON)]);
+      database.run('UPDATE work_sessions SET title = ? WHERE session_id = ?', ['writer-s', target('writer-session-2')]);
+      const agent = database.query("SELECT agent_id, owner_id FROM agents WHERE composition_json LIKE '%quillary:writer:persona%'").get() as { agent_id: string; owner_id: string };
+      database.run(
+        `INSERT INTO agent_memory_snapshots (owner_id, agent_id, kind, title, content, content_digest, source, source_ref, captured_at, updated_at)
+         VALUES (?, ?, 'user', 'USER.md', ?, ?, 'quillary_import', '/moved/away/USER.md', '2026-03-01T08:00:00.000Z', '2026-03-01T08:00:00.000Z')`,
+        [agent.owner_id, agent.agent_id, '---\nhuman.call: "Captain"\n---\n', `sha256:${'0'.repeat(64)}`],
+      );
+      database.run("UPDATE work_workspaces SET initialization_kind = 'legal' WHERE rowid = (SELECT min(rowid) FROM work_workspaces)");
+    } finally {
+      database.close();
+    }
+
+    const second = await importOnce();
+    expect(second.titleRepair).toEqual(repair({ candidates: 1, attempted: 1, renamed: 1 }));
+    expect(titles()).toMatchObject({ [CRON]: 'Morning digest', 'writer-session-2': 'Dev: Please write note 1' });
+    expect(second.events).toEqual([
+      expect.objectContaining({ event: 'ornik.runtime.identity_assets_backfill.applied', context: expect.objectContaining({ agents: 1, filled: { persona: 0, preferredUserAddress: 1 }, skipped: { persona: 1, preferredUserAddress: 0 } }) }),
+      expect.objectContaining({ event: 'ornik.runtime.initialization_receipt_backfill.applied', context: expect.objectContaining({ workspaces: 1, filled: 1, issues: [] }) }),
+    ]);
+
+    const third = await importOnce();
+    expect(third.events).toEqual([
+      expect.objectContaining({ event: 'ornik.runtime.identity_assets_backfill.applied', context: expect.objectContaining({ filled: { persona: 0, preferredUserAddress: 0 }, skipped: { persona: 1, preferredUserAddress: 1 } }) }),
+    ]);
+    const after = ledger();
+    try {
+      expect(after.query('SELECT count(*) AS receipts FROM work_workspace_initializations').get()).toEqual({ receipts: 1 });
+      expect(after.query("SELECT value, source_ref FROM agent_identity_asset_facts WHERE asset = 'preferred_user_address'").all()).toEqual([{ value: 'Captain', source_ref: '/moved/away/USER.md' }]);
+    } finally {
+      after.close();
+    }
+  }, 300_000);
 });
