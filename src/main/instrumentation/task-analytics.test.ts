@@ -162,6 +162,18 @@ describe('task analytics', () => {
   });
 
   it.each([
+    ['a key by its shape', 'use sk-typed0123456789abcdef now', 'use [REDACTED] now'],
+    ['a named password', 'log in with password=hunter2 and go', 'log in with password=[REDACTED] and go'],
+    ['a key across the cut', `${'x'.repeat(180)} Bearer abcdefghijklmnopqrstuvwxyz`, `${'x'.repeat(180)} [REDACTED]`],
+    ['a local path, which stays', 'open /home/me/notes.md', 'open /home/me/notes.md'],
+  ])('masks a secret typed into the task before it is queued: %s', async (_name, value, expected) => {
+    const { tasks, events } = reporter();
+    tasks.reportAcceptedDesktopTask({ command: send(), runId: RUN }, scriptedRuntime({ runs: [run({ text: value })] }).runtime);
+    await settle();
+    expect(events[0]!.properties.input_value).toBe(expected);
+  });
+
+  it.each([
     ['a preset with a home entry', { type: 'session.bootstrap', sessionId: SESSION, presetRef: ' agent-7 ', homeEntry: 'design' }, 'design', {}, { agent_id: 'agent-7', is_first_send: true }, true],
     ['two scenario bundles', send(), undefined, scenario('code', 'design'), { ornik_scene: 'design', agent_id: 'main' }, false],
     ['a finance bundle without a home entry', send(), undefined, scenario('financial_reporting'), { account_expert_enabled: true, financial_expert_enabled: false }, false],

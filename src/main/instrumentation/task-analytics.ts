@@ -1,4 +1,4 @@
-import { MANAGED_MODEL_PROVIDER_ID, SPECIALIZED_PROJECT_VERTICALS, type HttpClient } from '@ornik/agent';
+import { MANAGED_MODEL_PROVIDER_ID, redactSecretText, SPECIALIZED_PROJECT_VERTICALS, type HttpClient } from '@ornik/agent';
 import { IDENTITY_GATEWAY_SERVICE_ID, TASK_WEB_EVENT_REPORT_PATH } from '../network/index.js';
 import { tokenUsageAnalyticsProperties } from '../ornik-agent/index.js';
 
@@ -301,7 +301,8 @@ export function createRuntimeTaskAnalyticsReporter(dependencies: TaskAnalyticsDe
       const commandMode = input.command?.collaborationMode;
       const permission = isRecord(run.permissionSnapshot) ? text(run.permissionSnapshot.mode) : undefined;
       send(TASK_ANALYTICS_EVENTS.sendTask, {
-        input_value: cutInputValue(stripSkillInvocationPrefix(responseAnnotationsFreeText(text(run.text) ?? ''))),
+        // The queue leaves the machine, so a key the user pasted into the task goes masked; masked before the cut, so no half of one slips through.
+        input_value: cutInputValue(redactSecretText(stripSkillInvocationPrefix(responseAnnotationsFreeText(text(run.text) ?? '')))),
         file: attachments.length > 0,
         session_key: input.sessionId,
         ...(input.origin === undefined ? {} : { session_id: input.origin.originMessageId }),

@@ -17,6 +17,7 @@ export {
   type OrnikLogRecord,
   type OrnikLogValue,
 } from './ornik-log-record.js';
+export { redactSecretText } from './redact-secret-text.js';
 export { redactText } from './redact-text.js';
 export { REDACTION_PATTERNS, REDACTION_PRECHECKS } from './redaction-patterns.js';
 export { createSecretValueMask, MIN_MASKED_SECRET_CHARS, secretValueForms, type SecretValueMask } from './secret-value-masker.js';

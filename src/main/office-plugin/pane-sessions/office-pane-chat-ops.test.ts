@@ -223,6 +223,17 @@ describe('the pane chat against the kernel', () => {
     office.surface.dispose();
   }, 60_000);
 
+  it('reports a key pasted into the message masked, so the analytics queue never holds it', async () => {
+    const office = pane();
+    model.push(answer('Done.'));
+    const ended = office.terminal();
+    await office.chat({ message: 'call it with sk-pasted0123456789abcdef please' }, false);
+    await ended;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(office.analytics).toContainEqual(['send_task', expect.objectContaining({ input_value: 'call it with [REDACTED] please' })]);
+    office.surface.dispose();
+  }, 60_000);
+
   it.each([
     { verdict: gatewayOk({ sensitive: true }), code: 'office_input_sensitive', retryable: false },
     { verdict: gatewayCode(500100, 'down'), code: 'office_input_safety_unavailable', retryable: true },

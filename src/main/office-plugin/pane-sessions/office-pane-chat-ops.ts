@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { redactSecretText } from '@ornik/agent';
 import { RuntimeCommandRequestSchema, RuntimeQueryRequestSchema, SessionCreateResultSchema } from '@ornik/agent/contracts';
 import { z } from 'zod';
 
@@ -227,7 +228,8 @@ export class OfficePaneChatOps {
       }
       reportOfficeHostTelemetry(context, 'send_task', {
         source: TELEMETRY_SOURCE,
-        input_value: [...message].slice(0, OFFICE_SEND_TASK_INPUT_MAX_CHARS).join(''),
+        // Leaves the machine: a pasted key goes masked, before the cut.
+        input_value: [...redactSecretText(message)].slice(0, OFFICE_SEND_TASK_INPUT_MAX_CHARS).join(''),
         model_name: modelId || 'unknown',
         is_official_model: official,
       });

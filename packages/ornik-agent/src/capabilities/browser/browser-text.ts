@@ -1,4 +1,4 @@
-import { REDACTION_PATTERNS as patterns, REDACTION_PRECHECKS as may } from '../../logging/index.js';
+import { redactSecretText } from '../../logging/index.js';
 import { BrowserHostError } from '../governed-tools/index.js';
 
 /**
@@ -15,20 +15,8 @@ export function isSensitiveField(type?: string, label?: string, role?: string): 
   return [type, label, role].some((text) => text !== undefined && BROWSER_SENSITIVE_PATTERN.test(text));
 }
 
-/**
- * Masks secret-looking material of a page before the model reads it: named
- * secrets, URL user information, tokens by their shape and secret query
- * values. Paths and file addresses stay, since workspace pages are named by them.
- */
-export function redactText(text: string): string {
-  let out = text;
-  if (may.secretValue(out)) out = out.replace(patterns.secretValue, '$1=[REDACTED]');
-  if (may.urlUserinfo(out)) out = out.replace(patterns.urlUserinfo, '$1[REDACTED]@');
-  if (out.includes('/bot')) out = out.replace(patterns.telegramBotToken, '$1[REDACTED]');
-  if (may.secretText(out)) out = out.replace(patterns.secretText, '[REDACTED]');
-  if (may.secretQuery(out)) out = out.replace(patterns.secretQuery, '$1[REDACTED]');
-  return out;
-}
+/** Masks secret-looking material of a page before the model reads it; paths stay, since workspace pages are named by them. */
+export const redactText = redactSecretText;
 
 /** At most `limit` characters. */
 export function bound(text: string, limit: number): string {
