@@ -34,10 +34,8 @@ interface Remaining {
 }
 
 /** Desktop requests answered by a stand-in's refusal, by type. */
-const STAND_IN_REQUESTS: Readonly<Record<string, Remaining>> = {
-  // The setup copy is an entry of the client common config, whose place is a deployment setting.
-  'quick_model_setup_copy.load': { subsystem: 5, readme: 'quick model setup copy' },
-};
+// Requests still answered by a stand-in, each with the README line that says so; none are left.
+const STAND_IN_REQUESTS: Readonly<Record<string, Remaining>> = {};
 
 /** Requests the census does not send: each ends the account or the process, and its own tests ask it. */
 const NOT_ASKED: ReadonlySet<string> = new Set([
