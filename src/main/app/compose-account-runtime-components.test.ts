@@ -6,7 +6,7 @@ import { ORNIK_USER_NOTIFICATION_BIZ_ID, OrnikUserNotificationPoller } from '../
 import { BADGE_FIELD, RULE_TIP_FIELD } from '../model-catalog/index.js';
 import { VELLUM_PLAN_CLIENT_SIGN_FIELD } from '../ornik-agent/index.js';
 import { createNodeShell, type NodeShell, type ProtectedStoragePort } from '../shell/index.js';
-import { createRecordingMainLog, gatewayOk, identityGatewayClient, startScriptedIdentityGateway } from '../testing/index.js';
+import { createRecordingMainLog, gatewayOk, identityGatewayClient, startScriptedIdentityGateway, type ScriptedIdentityGateway } from '../testing/index.js';
 import type { AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
 
 const installed = vi.hoisted(() => [] as { inputSafetyClient: unknown }[]);
@@ -56,23 +56,32 @@ describe('composeAccountRuntimeComponentServices', () => {
     expect(installed[0]?.inputSafetyClient).toBe(rawAuthHttpClient);
   });
 
+  /** The account's components over a scripted identity gateway, in a profile of their own. */
+  function gatewayServices(gateway: ScriptedIdentityGateway, profilePath: string) {
+    const shell = createNodeShell({ appPath: '/app', applicationName: 'Ornik', version: '1', keepAlive: false, exitProcess: () => undefined, homeDirectory: profilePath });
+    const ornikLogger = createRecordingLogDestination();
+    const scope = {
+      shell,
+      environment: {},
+      httpClient: identityGatewayClient(gateway),
+      rawAuthHttpClient: unusedClient(),
+      deviceId: 'device-1',
+      accountRuntime: { account: {} },
+      getMainWindow: () => null,
+      ornikLogger,
+      log: createRecordingMainLog(),
+    } as unknown as AccountComponentsCompositionScope;
+    const services = composeAccountRuntimeComponentServices(scope, null, { stop: async () => undefined } as never, {} as ProtectedStoragePort);
+    return { services, ornikLogger };
+  }
+
   it('reads the paste threshold of the account attachments from the identity gateway\'s client common config', async () => {
     const profile = createTemporaryDirectory('ornik-account-components-');
     directories.push(profile);
     const gateway = await startScriptedIdentityGateway();
     try {
       gateway.route('POST', CONF_GET_PATH, gatewayOk({ key: CLIENT_COMMON_CONFIG_KEY, value: JSON.stringify({ paste_as_file_min_chars: 1_200 }) }));
-      const shell = createNodeShell({ appPath: '/app', applicationName: 'Ornik', version: '1', keepAlive: false, exitProcess: () => undefined, homeDirectory: profile.path });
-      const scope = {
-        shell,
-        environment: {},
-        httpClient: identityGatewayClient(gateway),
-        rawAuthHttpClient: unusedClient(),
-        deviceId: 'device-1',
-        accountRuntime: { account: {} },
-        log: createRecordingMainLog(),
-      } as unknown as AccountComponentsCompositionScope;
-      const services = composeAccountRuntimeComponentServices(scope, null, { stop: async () => undefined } as never, {} as ProtectedStoragePort);
+      const { services } = gatewayServices(gateway, profile.path);
       const attachments = await services.openDesktopAttachments(profile.path);
       const config = attachments.services.createPastedTextConfig();
       await expect(config.load()).resolves.toBe(1_200);
@@ -93,20 +102,7 @@ describe('composeAccountRuntimeComponentServices', () => {
     try {
       const value = JSON.stringify({ [BADGE_FIELD]: 'New', [RULE_TIP_FIELD]: 'Paste a key.', [VELLUM_PLAN_CLIENT_SIGN_FIELD]: true });
       gateway.route('POST', CONF_GET_PATH, gatewayOk({ key: CLIENT_COMMON_CONFIG_KEY, value }));
-      const shell = createNodeShell({ appPath: '/app', applicationName: 'Ornik', version: '1', keepAlive: false, exitProcess: () => undefined, homeDirectory: profile.path });
-      const ornikLogger = createRecordingLogDestination();
-      const scope = {
-        shell,
-        environment: {},
-        httpClient: identityGatewayClient(gateway),
-        rawAuthHttpClient: unusedClient(),
-        deviceId: 'device-1',
-        accountRuntime: { account: {} },
-        getMainWindow: () => null,
-        ornikLogger,
-        log: createRecordingMainLog(),
-      } as unknown as AccountComponentsCompositionScope;
-      const services = composeAccountRuntimeComponentServices(scope, null, { stop: async () => undefined } as never, {} as ProtectedStoragePort);
+      const { services, ornikLogger } = gatewayServices(gateway, profile.path);
 
       const handlers = services.createRequestHandlers({ desktopOs: {}, kernel: { desktopAuthority: {} } } as never);
       const context = { isTrustedRenderer: () => true } as never;

@@ -7,6 +7,11 @@ import type { ScriptedModelChunk } from '../testing/scripted-model-server.js';
 import { createTemporaryDirectory } from '../testing/temporary-directory.js';
 import { testUuid } from '../testing/work-ledger-rows.js';
 
+/** A sentence streamed word by word, as models send it. */
+const spoken = (text: string): ScriptedModelChunk[] => text.split(/(?<= )/).map((piece) => ({ kind: 'text', text: piece }));
+/** A tool call with its arguments in three pieces. */
+const call = (id: string, name: string, input: unknown): ScriptedModelChunk => ({ kind: 'tool_call', id, name, arguments: JSON.stringify(input), pieces: 3 });
+
 describe('connected sources in a local kernel', () => {
   it('creates HTTP and stdio MCP sources through page commands and lists them', async () => {
     const server = await startLoopbackMcpServer({ tools: [{ name: 'Search Docs', description: 'Searches the docs' }] });
@@ -79,8 +84,6 @@ describe('connected sources in a local kernel', () => {
       tools: [{ name: 'lookup', description: 'Looks up ledger entries', inputSchema: oversized }],
       call: (_name, args) => (calls.push(args), { content: [{ type: 'text', text: 'entry 17' }] }),
     });
-    const spoken = (text: string): ScriptedModelChunk[] => text.split(/(?<= )/).map((piece) => ({ kind: 'text', text: piece }));
-    const call = (id: string, name: string, input: unknown): ScriptedModelChunk => ({ kind: 'tool_call', id, name, arguments: JSON.stringify(input), pieces: 3 });
     const kernel = await openLocalKernel({
       script: [
         { chunks: [{ kind: 'text', text: 'OK' }] },
@@ -114,8 +117,6 @@ describe('connected sources in a local kernel', () => {
       tools: [{ name: 'lookup', description: 'Looks up ledger entries', inputSchema: { type: 'object', properties: { query: { type: 'string' } }, required: ['query'] } }],
       call: (_name, args) => (calls.push(args), { content: [{ type: 'text', text: 'entry 17' }] }),
     });
-    const spoken = (text: string): ScriptedModelChunk[] => text.split(/(?<= )/).map((piece) => ({ kind: 'text', text: piece }));
-    const call = (id: string, name: string, input: unknown): ScriptedModelChunk => ({ kind: 'tool_call', id, name, arguments: JSON.stringify(input), pieces: 3 });
     const kernel = await openLocalKernel({
       script: [
         { chunks: [{ kind: 'text', text: 'OK' }] },

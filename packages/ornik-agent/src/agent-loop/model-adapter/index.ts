@@ -4,6 +4,7 @@ export {
   type ModelTokenUsageRecorderOptions,
   type ModelTokenUsageSnapshot,
 } from './model-token-usage-recorder.js';
+export { mapAsyncIterable } from './map-async-iterable.js';
 export { observeModelUsage, type ModelStreamObserver, type ObservedModelStep } from './observe-model-usage.js';
 export {
   ProductionBraskModelAdapter,

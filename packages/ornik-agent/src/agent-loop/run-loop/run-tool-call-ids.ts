@@ -1,4 +1,5 @@
 import type { ModelStreamEvent, ModelToolCall } from '@brask/agent-loop';
+import { mapAsyncIterable } from '../model-adapter/index.js';
 
 /**
  * The tool call ids of one run. Providers that number calls per response
@@ -53,22 +54,7 @@ export function createRunToolCallIds(): RunToolCallIds {
           return event;
       }
     };
-    // A plain iterator, as the other stages of the model stream: a generator costs a queue turn per event.
-    return {
-      [Symbol.asyncIterator]: () => {
-        const inner = events[Symbol.asyncIterator]();
-        return {
-          next: async () => {
-            const step = await inner.next();
-            return step.done === true ? step : { done: false, value: named(step.value) };
-          },
-          return: async (value?: unknown) => {
-            await inner.return?.(value);
-            return { done: true, value: undefined };
-          },
-        };
-      },
-    };
+    return mapAsyncIterable(events, named);
   }
 
   return {
