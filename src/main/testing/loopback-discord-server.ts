@@ -26,6 +26,8 @@ export interface LoopbackDiscord {
   readonly bot: { readonly id: string; readonly username: string };
   /** Answers the next REST call whose "METHOD path" starts with the key, once. */
   failNext(key: string, answer: DiscordScriptedAnswer): void;
+  /** Keeps a REST call whose "METHOD path" starts with the key (the next, or the one after `passing` such calls) unanswered until the returned release is called. */
+  holdNext(key: string, passing?: number): () => void;
   /** Closes every new gateway session with this code right after it identifies; null sends READY. */
   closeOnIdentify: number | null;
   /** The message served by GET /channels/:channel/messages/:message. */
@@ -58,6 +60,7 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
   const gateway = new WebSocketServer({ server: https });
   const ready = new Set<WebSocket>();
   const scripted = new Map<string, DiscordScriptedAnswer[]>();
+  const holds = new Map<string, { passing: number; released: Promise<void> }>();
   let sequence = 0;
   let nextMessageId = 9000;
   const server: LoopbackDiscord = {
@@ -66,6 +69,11 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
     token: 'loopback-discord-token-0001',
     bot: { id: '100000000000000001', username: 'ornik-bot' },
     failNext: (key, answer) => scripted.set(key, [...(scripted.get(key) ?? []), answer]),
+    holdNext: (key, passing = 0) => {
+      let release: () => void = () => undefined;
+      holds.set(key, { passing, released: new Promise<void>((resolve) => (release = resolve)) });
+      return () => release();
+    },
     closeOnIdentify: null,
     storedMessages: new Map(),
     pushMessage: (data) => {
@@ -91,10 +99,10 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
     },
   };
   const authorized = (request: IncomingMessage): boolean => request.headers.authorization === `Bot ${server.token}`;
-  const answer = (request: IncomingMessage, response: ServerResponse, body: string): void => {
+  const answer = (request: IncomingMessage, response: ServerResponse, body: string, record = true): void => {
     const path = (request.url ?? '').split('?')[0] ?? '';
     const method = request.method ?? 'GET';
-    server.calls.push({ method, path, authorization: request.headers.authorization, body });
+    if (record) server.calls.push({ method, path, authorization: request.headers.authorization, body });
     const key = [...scripted.keys()].find((candidate) => `${method} ${path}`.startsWith(candidate));
     const queued = key === undefined ? undefined : scripted.get(key);
     if (key !== undefined && queued !== undefined && queued.length > 0) {
@@ -138,7 +146,21 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
   https.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const parts: Buffer[] = [];
     request.on('data', (part: Buffer) => parts.push(part));
-    request.on('end', () => answer(request, response, Buffer.concat(parts).toString('utf8')));
+    request.on('end', () => {
+      const body = Buffer.concat(parts).toString('utf8');
+      const called = `${request.method ?? 'GET'} ${(request.url ?? '').split('?')[0] ?? ''}`;
+      const key = [...holds.keys()].find((candidate) => called.startsWith(candidate));
+      const held = key === undefined ? undefined : holds.get(key);
+      if (key === undefined || held === undefined) return answer(request, response, body);
+      if (held.passing > 0) {
+        held.passing -= 1;
+        return answer(request, response, body);
+      }
+      holds.delete(key);
+      // Recorded at once, answered on release: a test can see the call and act while its answer is on the way.
+      server.calls.push({ method: request.method ?? 'GET', path: (request.url ?? '').split('?')[0] ?? '', authorization: request.headers.authorization, body });
+      void held.released.then(() => answer(request, response, body, false));
+    });
   });
   gateway.on('connection', (socket) => {
     socket.on('close', () => ready.delete(socket));

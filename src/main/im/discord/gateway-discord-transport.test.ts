@@ -173,11 +173,14 @@ describe('GatewayDiscordTransport against a loopback Discord', () => {
     { moment: 'while the client waits to fetch the gateway address again', failedFetches: 1 },
   ])('a transport closed $moment opens no gateway session afterwards', async ({ failedFetches }) => {
     for (let failed = 0; failed < failedFetches; failed += 1) discord.failNext('GET /api/v10/gateway', { status: 500 });
+    // The address (or, after a failed fetch, the next one) is held until the close, however slowly this machine runs.
+    const release = discord.holdNext('GET /api/v10/gateway', failedFetches);
     const transport = factory({}, retryingSoon).create(discord.token);
     const attempt = transport.connect(() => undefined, () => undefined);
     await until(() => discord.calls.filter((call) => call.path.startsWith('/api/v10/gateway')).length > 0);
     if (failedFetches > 0) await new Promise((resolve) => setTimeout(resolve, 100));
     transport.close();
+    release();
     await expect(attempt).rejects.toBe(DISCORD_CONNECTION_CANCELLED);
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(discord.gatewayOps).toEqual([]);
