@@ -5,6 +5,7 @@ import { openLocalKernel } from '../testing/local-kernel-fixture.js';
 import { startLoopbackMcpServer, STDIO_MCP_SERVER_SCRIPT } from '../testing/loopback-mcp-server.js';
 import type { ScriptedModelChunk } from '../testing/scripted-model-server.js';
 import { createTemporaryDirectory } from '../testing/temporary-directory.js';
+import { createTemporaryLedgerFile } from '../testing/temporary-ledger.js';
 import { testUuid } from '../testing/work-ledger-rows.js';
 
 /** A sentence streamed word by word, as models send it. */
@@ -107,6 +108,53 @@ describe('connected sources in a local kernel', () => {
       expect(lastRequest).toContain('as a string holding one JSON object');
     } finally {
       await kernel.close();
+      await server.close();
+    }
+  });
+
+  it('shows each tool_invoke call in the session history after a restart under the name the run showed it', async () => {
+    const server = await startLoopbackMcpServer({
+      tools: [{ name: 'lookup', description: 'Looks up ledger entries', inputSchema: { type: 'object', properties: { query: { type: 'string' } }, required: ['query'] } }],
+      call: () => ({ content: [{ type: 'text', text: 'entry 17' }] }),
+    });
+    const ledger = createTemporaryLedgerFile();
+    const session = testUuid(0x9d0);
+    const kernel = await openLocalKernel({
+      ledger,
+      script: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [...spoken('Let me find the lookup tool first.'), call('call-search', 'tool_search', { query: 'lookup' })] },
+        // A third key makes it no envelope: the run refuses it as the proxy's own call.
+        { chunks: [...spoken('I will look the entry up.'), call('call-bad', 'tool_invoke', { name: 'source_docs_lookup', arguments: { query: 'March' }, reason: 'asked' })] },
+        { chunks: [...spoken('Again, as the search said.'), call('call-good', 'tool_invoke', { name: 'source_docs_lookup', arguments: { query: 'March' } })] },
+        { chunks: spoken('Entry 17 it is.') },
+      ],
+    });
+    const live = new Map<string, string>();
+    try {
+      await kernel.command({ type: 'session.create', commandId: testUuid(0x9d1), sessionId: session });
+      await kernel.command({ type: 'connected_source.create', commandId: testUuid(0x9d2), slug: 'docs', name: 'Docs', endpoint: server.url, credentialReference: null });
+      const ended = kernel.publication(/"type":"run\.(completed|failed)"/);
+      expect(await kernel.command({ type: 'session.send', commandId: testUuid(0x9d3), sessionId: session, text: 'Find the March entry.' })).toMatchObject({ status: 'accepted' });
+      expect(await ended).toContain('"type":"run.completed"');
+      for (const id of ['call-bad', 'call-good']) {
+        const result = JSON.parse(await kernel.publication(new RegExp(`"type":"tool\\.result".*"toolCallId":"${id}"`))) as { publication: { payload: { toolName: string } } };
+        live.set(id, result.publication.payload.toolName);
+      }
+    } finally {
+      await kernel.close();
+    }
+    expect(Object.fromEntries(live)).toEqual({ 'call-bad': 'tool_invoke', 'call-good': 'source_docs_lookup' });
+    const reopened = await openLocalKernel({ ledger });
+    try {
+      const history = (await reopened.value('history', { sessionId: session })) as { piBranch: { type: string; content: { data: { toolCallId: string; toolName: string } } }[] };
+      const shown = (type: string) =>
+        Object.fromEntries(history.piBranch.filter((entry) => entry.type === type && live.has(entry.content.data.toolCallId)).map((entry) => [entry.content.data.toolCallId, entry.content.data.toolName]));
+      expect(shown('tool_call')).toEqual(Object.fromEntries(live));
+      expect(shown('tool_result')).toEqual(Object.fromEntries(live));
+    } finally {
+      await reopened.close();
+      ledger.dispose();
       await server.close();
     }
   });

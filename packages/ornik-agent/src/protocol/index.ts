@@ -9,6 +9,13 @@ export {
   type StopAgentParticipationReceipt,
 } from './agents/index.js';
 export { ProcessPlatformSchema, ProcessProfileSchema, type ProcessPlatform, type ProcessProfile } from './tool-calls/index.js';
+export {
+  parseToolInvokeInput,
+  TOOL_INVOKE_TOOL_NAME,
+  TOOL_NAME_PATTERN,
+  toolInvokeTargetProjection,
+  type ToolInvokeEnvelope,
+} from './tool-calls/index.js';
 export type { RunChecklistReport, RunChecklistSubmissionResult } from './run-events/index.js';
 export {
   fallbackRunPermissionSnapshot,

@@ -1,31 +1,9 @@
-import { CORE_TOOL_DEFINITION_FIELDS, TOOL_NAME_PATTERN, ToolDefinitionSchema, type ToolDefinition } from '../governed-tools/index.js';
-import { isJsonRecord } from '../../support/index.js';
+import { CORE_TOOL_DEFINITION_FIELDS, ToolDefinitionSchema, type ToolDefinition } from '../governed-tools/index.js';
+import { TOOL_INVOKE_TOOL_NAME } from '../../protocol/index.js';
 
-export const TOOL_INVOKE_TOOL_NAME = 'tool_invoke';
+export { parseToolInvokeInput, TOOL_INVOKE_TOOL_NAME, toolInvokeTargetProjection, type ToolInvokeEnvelope } from '../../protocol/index.js';
 export const TOOL_INVOKE_TOOL_ID = 'runtime.tool_invoke';
 export const TOOL_INVOKE_REVISION = '1';
-
-export interface ToolInvokeEnvelope {
-  readonly name: string;
-  readonly arguments: Readonly<Record<string, unknown>>;
-}
-
-/** Exactly `name` and `arguments`; the very arguments record is kept. */
-export function parseToolInvokeInput(value: unknown): ToolInvokeEnvelope | undefined {
-  if (!isJsonRecord(value)) return undefined;
-  const keys = Object.keys(value);
-  if (keys.length !== 2 || !Object.hasOwn(value, 'name') || !Object.hasOwn(value, 'arguments')) return undefined;
-  const { name, arguments: args } = value;
-  if (typeof name !== 'string' || !TOOL_NAME_PATTERN.test(name) || !isJsonRecord(args)) return undefined;
-  return { name, arguments: args };
-}
-
-/** The invoked tool of a proxied call, for events and session views; none for any other call. */
-export function toolInvokeTargetProjection(toolName: string, input: unknown): { readonly toolName: string; readonly input: unknown } | undefined {
-  if (toolName !== TOOL_INVOKE_TOOL_NAME) return undefined;
-  const envelope = parseToolInvokeInput(input);
-  return envelope === undefined ? undefined : { toolName: envelope.name, input: envelope.arguments };
-}
 
 export function createToolInvokeDefinition(): ToolDefinition {
   return ToolDefinitionSchema.parse({

@@ -47,3 +47,10 @@ export {
   type ToolModelImage,
 } from './tool-executor.js';
 export { ToolIntentListSchema, ToolIntentSchema, type ToolIntent, type ToolIntentList } from './tool-intent.js';
+export {
+  parseToolInvokeInput,
+  TOOL_INVOKE_TOOL_NAME,
+  TOOL_NAME_PATTERN,
+  toolInvokeTargetProjection,
+  type ToolInvokeEnvelope,
+} from './tool-invoke-envelope.js';

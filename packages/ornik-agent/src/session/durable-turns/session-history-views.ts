@@ -1,10 +1,9 @@
-import { z } from 'zod';
-import type { AgentSessionHistoryEntry } from '../../protocol/index.js';
+import { TOOL_INVOKE_TOOL_NAME, toolInvokeTargetProjection, type AgentSessionHistoryEntry } from '../../protocol/index.js';
 import { isJsonObject } from '../session-records/index.js';
 import type { NeutralSessionEntryRecord } from '../session-records/index.js';
 
 /** The tool through which the agent calls a tool that is not offered to it directly. */
-export const TOOL_INVOKE_PROXY_NAME = 'tool_invoke';
+export const TOOL_INVOKE_PROXY_NAME = TOOL_INVOKE_TOOL_NAME;
 
 /** The tool a proxied call invoked. */
 export interface ProxyTarget {
@@ -16,9 +15,6 @@ export interface HistoryTreeNode {
   readonly entry: AgentSessionHistoryEntry;
   readonly children: readonly HistoryTreeNode[];
 }
-
-/** The proxy's input: the target tool's name and its arguments. */
-const ProxyEnvelopeSchema = z.object({ name: z.string().min(1), arguments: z.json() });
 
 const isToolEntry = (entry: NeutralSessionEntryRecord): boolean =>
   entry.entryType === 'tool_call' || entry.entryType === 'tool_result';
@@ -48,9 +44,10 @@ export function proxyTargetsByToolCallId(entries: readonly NeutralSessionEntryRe
   for (const entry of entries) {
     if (entry.entryType !== 'tool_call') continue;
     const { data } = entry.payload;
-    if (data.toolName !== TOOL_INVOKE_PROXY_NAME || typeof data.toolCallId !== 'string') continue;
-    const envelope = ProxyEnvelopeSchema.safeParse(data.input);
-    if (envelope.success) targets.set(data.toolCallId, { toolName: envelope.data.name, input: envelope.data.arguments });
+    if (typeof data.toolName !== 'string' || typeof data.toolCallId !== 'string') continue;
+    // A call the run refused as no envelope was shown under the proxy's own name, and stays so.
+    const target = toolInvokeTargetProjection(data.toolName, data.input);
+    if (target !== undefined) targets.set(data.toolCallId, target);
   }
   return targets;
 }

@@ -42,7 +42,7 @@ beforeEach(() => {
 afterEach(() => fixture.dispose());
 
 /** A request, a call made through the tool invoke proxy, its result and the settled answer. */
-async function proxiedTurn(): Promise<void> {
+async function proxiedTurn(input: unknown = { name: 'read_file', arguments: { path: 'notes.md' } }): Promise<void> {
   store.append({
     sessionId: SESSION,
     runId: RUN,
@@ -55,7 +55,7 @@ async function proxiedTurn(): Promise<void> {
         payload: wrapNeutralSessionPayload(BRASK_WORKER_PRODUCER, {
           toolCallId: 'call-1',
           toolName: 'tool_invoke',
-          input: { name: 'read_file', arguments: { path: 'notes.md' } },
+          input,
         }),
       },
       {
@@ -130,6 +130,20 @@ describe('inspection by selector', () => {
     expect(toolName(result?.entry.content)).toBe('read_file');
     // The stored entry keeps the proxy's name.
     expect(store.readEntry(SESSION, RESULT)?.payload.data.toolName).toBe('tool_invoke');
+  });
+
+  // The run refused each of these as no envelope and showed the call as the proxy's own, so history must too.
+  it.each([
+    ['a third key', { name: 'read_file', arguments: { path: 'notes.md' }, reason: 'look' }],
+    ['a list as arguments', { name: 'read_file', arguments: ['notes.md'] }],
+    ['a name with an upper-case letter', { name: 'Read_file', arguments: {} }],
+    ['a name with a hyphen', { name: 'read-file', arguments: {} }],
+  ])('keeps a proxied call with %s under the proxy, as the run showed it', async (_case, input) => {
+    await proxiedTurn(input);
+    const branch = await inspectBraskSession(store, SESSION, { kind: 'settled_branch', answerEntryId: ANSWER });
+    if (branch.status !== 'available' || branch.result.kind !== 'settled_branch') throw new Error('branch expected');
+    expect(branch.result.entries[1]?.content).toMatchObject({ data: { toolName: 'tool_invoke', input } });
+    expect(toolName(branch.result.entries[2]?.content)).toBe('tool_invoke');
   });
 
   it('turns a bound exceeded on the page into "corrupt" and never throws', async () => {

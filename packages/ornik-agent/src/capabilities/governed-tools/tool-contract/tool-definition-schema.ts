@@ -1,12 +1,11 @@
 import { z } from 'zod';
-import { ToolCredentialReferenceSchema } from '../../../protocol/index.js';
+import { TOOL_NAME_PATTERN, ToolCredentialReferenceSchema } from '../../../protocol/index.js';
 
 const Text = z.string().min(1);
 
 /** Lower-case letters, digits, underscores and dots; commas never, since tool id lists are joined with them. */
 export const TOOL_ID_PATTERN = /^[a-z0-9_.]{1,255}$/;
-/** The name under which the model calls a tool. */
-export const TOOL_NAME_PATTERN = /^[a-z][a-z0-9_]*$/;
+export { TOOL_NAME_PATTERN };
 /** Dotted segments; the last one (".allow", ".approve", ".deny") is the rule's class. */
 export const TOOL_RULE_ID_PATTERN = /^[a-z][a-z0-9_]*(?:\.[a-z0-9_]+){1,15}$/;
 
