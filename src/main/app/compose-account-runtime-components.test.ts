@@ -6,7 +6,7 @@ import { ORNIK_USER_NOTIFICATION_BIZ_ID, OrnikUserNotificationPoller } from '../
 import { BADGE_FIELD, RULE_TIP_FIELD } from '../model-catalog/index.js';
 import { VELLUM_PLAN_CLIENT_SIGN_FIELD } from '../ornik-agent/index.js';
 import { createNodeShell, type NodeShell, type ProtectedStoragePort } from '../shell/index.js';
-import { createRecordingMainLog, gatewayOk, identityGatewayClient, startScriptedIdentityGateway, type ScriptedIdentityGateway } from '../testing/index.js';
+import { createRecordingMainLog, gatewayOk, testWindowOptions, identityGatewayClient, startScriptedIdentityGateway, type ScriptedIdentityGateway } from '../testing/index.js';
 import type { AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
 
 const installed = vi.hoisted(() => [] as { inputSafetyClient: unknown }[]);
@@ -120,6 +120,26 @@ describe('composeAccountRuntimeComponentServices', () => {
     } finally {
       await gateway.close();
     }
+  });
+
+  it('keeps the headless computer awake while a run is live, never for a focused window alone', () => {
+    const profile = createTemporaryDirectory('ornik-account-components-');
+    directories.push(profile);
+    const shell = createNodeShell({ appPath: '/app', applicationName: 'Ornik', version: '1', keepAlive: false, exitProcess: () => undefined, homeDirectory: profile.path });
+    const log = createRecordingMainLog();
+    const scope = { shell, environment: {}, httpClient: unusedClient(), rawAuthHttpClient: unusedClient(), deviceId: 'device-1', accountRuntime: { account: {} }, getMainWindow: () => null, log } as unknown as AccountComponentsCompositionScope;
+    const services = composeAccountRuntimeComponentServices(scope, null, { stop: async () => undefined } as never, {} as ProtectedStoragePort);
+    shell.windows.create(testWindowOptions({ show: true })).focus();
+    let statuses = ['completed'];
+    const keepAwake = services.createKeepAwakeLifecycle({ listRunStatuses: () => statuses, isEnabled: () => true });
+    const changes = () => log.entries.filter((entry) => entry.event === 'ornik.desktop.keep_awake.blocker_changed').map((entry) => `${String(entry.fields?.['previousKind'])} -> ${String(entry.fields?.['nextKind'])}`);
+    expect(changes()).toEqual([]);
+    statuses = ['completed', 'running'];
+    keepAwake.reconcile();
+    statuses = ['completed', 'failed'];
+    keepAwake.reconcile();
+    expect(changes()).toEqual(['null -> prevent-display-sleep', 'prevent-display-sleep -> null']);
+    keepAwake.dispose();
   });
 
   describe('hands both notification producers the instrumentation host', () => {

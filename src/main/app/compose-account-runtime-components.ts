@@ -449,13 +449,17 @@ export function composeAccountRuntimeComponentServices(
   };
 }
 
-/** The headless shell reports only waking from sleep; the screen lock cannot be read there. */
+/**
+ * The headless shell reports only waking from sleep; neither the screen lock
+ * nor the user's idle time can be read there. An unknown idle time keeps
+ * nothing awake without a run, so a focused window alone holds no blocker.
+ */
 function headlessKeepAwakePowerMonitor(shell: Pick<OrnikShell, 'powerMonitor'>): KeepAwakePowerMonitor {
   return {
     getSystemIdleState: () => {
       throw new Error(SYSTEM_IDLE_STATE_UNSUPPORTED);
     },
-    getSystemIdleTime: () => 0,
+    getSystemIdleTime: () => Number.NaN,
     on: (event, listener) => (event === 'resume' ? shell.powerMonitor.on('resume', listener) : () => undefined),
   };
 }

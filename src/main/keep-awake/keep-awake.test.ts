@@ -187,12 +187,15 @@ describe('OrnikKeepAwakeLifecycle', () => {
     expect(s.blockers.calls.at(-1)).toBe('stop #1');
   });
 
-  it('dispose leaves no blocker, listener or timer', () => {
+  it('dispose leaves no blocker, listener or timer, and a later reconcile takes none', () => {
     const s = setUp();
     s.lifecycle.dispose();
     expect(s.blockers.calls.at(-1)).toBe('stop #1');
     expect(s.power.listenerCount()).toBe(0);
     expect(s.hasTimer()).toBe(false);
+    // A preference change that arrives while the rest of the account is still stopping.
+    s.lifecycle.reconcile();
+    expect(s.blockers.calls).toEqual(['start prevent-display-sleep #1', 'stop #1']);
   });
 });
 

@@ -37,6 +37,7 @@ export class OrnikKeepAwakeLifecycle {
   private lockStateReadable = true;
   private lockHint: boolean | null = null;
   private lastReportedFailure: string | null = null;
+  private disposed = false;
   private readonly keepAwake: OrnikKeepAwake;
   private readonly diagnostics: OrnikKeepAwakeDiagnostics;
   private readonly log: OrnikMainLog;
@@ -63,11 +64,13 @@ export class OrnikKeepAwakeLifecycle {
     this.removeListeners = POWER_EVENTS.map(([name, hint, reconcile]) => input.powerMonitor.on(name, () => this.onPowerEvent(name, hint, reconcile)));
   }
 
+  /** Does nothing once disposed: a preference change after the account's clean-up must not take a blocker nothing would release. */
   reconcile(): void {
-    this.watch.reconcile();
+    if (!this.disposed) this.watch.reconcile();
   }
 
   dispose(): void {
+    this.disposed = true;
     for (const remove of this.removeListeners.splice(0)) remove();
     this.watch();
     try {

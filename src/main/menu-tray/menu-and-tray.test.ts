@@ -1,12 +1,14 @@
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '@ornik/agent/testing';
-import { createOrnikMainRuntimeSlots } from '../app/index.js';
+import { createOrnikMainRuntimeSlots, resolveOrnikResourcesRoot } from '../app/index.js';
 import { createProductLanguageHost } from '../i18n/index.js';
 import { createNodeShell, type NodeShell } from '../shell/index.js';
 import { openMainPageLanguageClient, TEST_MAIN_PAGE_URL } from '../testing/index.js';
 import { buildOrnikApplicationMenuTemplate } from './build-ornik-application-menu-template.js';
 import { installApplicationMenu } from './install-application-menu.js';
-import { installOrnikTrayIntegration } from './install-ornik-tray-integration.js';
+import { installOrnikTrayIntegration, resolveTrayIconPath } from './install-ornik-tray-integration.js';
 
 const directories: TemporaryDirectory[] = [];
 afterEach(() => directories.splice(0).forEach((directory) => directory.remove()));
@@ -78,6 +80,19 @@ describe('the tray', () => {
     tray.click();
     tray.menu?.items[0]?.click?.();
     expect(opened).toEqual(['open', 'open']);
+  });
+
+  it('a start from the sources finds its template icon in the resources it ships', async () => {
+    const shell = createNodeShell({ appPath: fileURLToPath(new URL('../../../', import.meta.url)), applicationName: 'Q', version: '1', keepAlive: false, exitProcess: () => undefined });
+    const iconPath = resolveTrayIconPath(resolveOrnikResourcesRoot(shell.app, '/not-packaged'));
+    expect(shell.tray.createImageFromPath(iconPath).isEmpty()).toBe(false);
+    // A template image is black on transparency, so the system can draw it in the menu bar's colours.
+    const { data, info } = await sharp(iconPath).raw().toBuffer({ resolveWithObject: true });
+    expect(info.channels).toBe(4);
+    expect(info.width).toBe(info.height);
+    const pixels = Array.from({ length: data.length / 4 }, (_, index) => [...data.subarray(index * 4, index * 4 + 4)]);
+    expect(pixels.filter(([, , , alpha]) => alpha! > 0).every(([red, green, blue]) => red === 0 && green === 0 && blue === 0)).toBe(true);
+    expect(pixels.some(([, , , alpha]) => alpha === 0) && pixels.some(([, , , alpha]) => alpha === 255)).toBe(true);
   });
 
   it('falls back to an empty icon, opens nothing during a shutdown, quits through the shell, and goes on dispose', async () => {
