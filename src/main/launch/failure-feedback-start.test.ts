@@ -56,6 +56,8 @@ describe('npm start --dev-task with a failing run', () => {
     expect(lines).toHaveLength(1);
     const report = JSON.parse(lines[0] ?? '{}') as { errorId: string; code: string };
     expect(report.errorId).not.toBe('unavailable');
+    // The service hears which run failed, and how the provider refused it.
+    expect(stdout).toContain(`\nfeedback run context ${report.errorId} ${report.code} 400 bad_request\n`);
   }, 120_000);
 
   it('sends with the report the conversation of the session: the request, the tool with its status and the answer\'s facts', async () => {

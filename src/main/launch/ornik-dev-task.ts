@@ -295,6 +295,8 @@ export async function startDevelopmentIdentityGateway(
     print(`feedback received bundle ${String(bundle?.schemaVersion ?? 'none')} omissions ${Array.isArray(bundle?.omissions) ? bundle.omissions.length : 0}`);
     const conversation = bundle?.conversation;
     print(`feedback conversation ${JSON.stringify(conversation == null ? null : { entries: conversation.entries, tools: conversation.tools, answers: conversation.answers })}`);
+    const context = (request.body as { logs?: { failed_run_context?: Record<string, unknown> } } | undefined)?.logs?.failed_run_context;
+    if (context !== undefined) print(`feedback run context ${['runId', 'failureCode', 'providerHttpStatus', 'providerErrorClass'].map((key) => String(context[key] ?? '-')).join(' ')}`);
     return gatewayOk({ ok: true, feedback_id: `dev-feedback-${randomUUID()}` });
   });
   routeDevelopmentConnectedApps(gateway);
