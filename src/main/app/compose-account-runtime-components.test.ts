@@ -1,7 +1,10 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNotificationDeliveryPort, RuntimeNotificationCapability, type HttpClient } from '@ornik/agent';
 import { createNotificationLedgerFixture, createRecordingLogDestination, createTemporaryDirectory, NOTICE_RUN_ID, NOTICE_SESSION_ID, type NotificationLedgerFixture, type TemporaryDirectory } from '@ornik/agent/testing';
 import { CLIENT_COMMON_CONFIG_KEY, CONF_GET_PATH, USER_NOTIFICATION_LIST_PATH } from '../network/index.js';
+import { FEEDBACK_PATH } from '../feedback/index.js';
 import { ORNIK_USER_NOTIFICATION_BIZ_ID, OrnikUserNotificationPoller } from '../notifications/index.js';
 import { BADGE_FIELD, RULE_TIP_FIELD } from '../model-catalog/index.js';
 import { VELLUM_PLAN_CLIENT_SIGN_FIELD } from '../ornik-agent/index.js';
@@ -72,8 +75,30 @@ describe('composeAccountRuntimeComponentServices', () => {
       log: createRecordingMainLog(),
     } as unknown as AccountComponentsCompositionScope;
     const services = composeAccountRuntimeComponentServices(scope, null, { stop: async () => undefined } as never, {} as ProtectedStoragePort);
-    return { services, ornikLogger };
+    return { services, ornikLogger, shell };
   }
+
+  it('files feedback under the distribution channel the profile records, and under "official" without one', async () => {
+    const gateway = await startScriptedIdentityGateway();
+    try {
+      gateway.route('POST', FEEDBACK_PATH, gatewayOk({ ok: true, feedback_id: 'fb-1' }));
+      const channels: unknown[] = [];
+      for (const recorded of ['partner-store', null]) {
+        const profile = createTemporaryDirectory('ornik-account-components-');
+        directories.push(profile);
+        const { services, shell } = gatewayServices(gateway, profile.path);
+        const userData = shell.app.getPath('userData');
+        mkdirSync(userData, { recursive: true });
+        if (recorded !== null) writeFileSync(join(userData, 'channel.json'), JSON.stringify({ channel: recorded }));
+        const submission = { submissionId: '0b5c7a38-8d40-4c59-9b8f-0d6e8a1a7c11', message: 'The export button does nothing.' };
+        await expect(services.feedback.createClientAdapter().submit(submission)).resolves.toEqual({ feedbackId: 'fb-1' });
+        channels.push(...gateway.requests.splice(0).map((request) => (request.body as { channel?: unknown }).channel));
+      }
+      expect(channels).toEqual(['partner-store', 'official']);
+    } finally {
+      await gateway.close();
+    }
+  });
 
   it('reads the paste threshold of the account attachments from the identity gateway\'s client common config', async () => {
     const profile = createTemporaryDirectory('ornik-account-components-');

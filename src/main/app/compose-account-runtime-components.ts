@@ -59,6 +59,7 @@ import { createOfficeBridgeConsentDialog } from './office-bridge-consent-dialog.
 import { developmentOfficeBridgeTls, developmentOfficeDiscoveryPort } from './office-bridge-lifecycle.js';
 import { installOrnikOfficeIntegration, wordManifestSourceOf } from './ornik-office-integration.js';
 import { WORKSPACE_PREVIEW_SERVICES } from './workspace-preview-services.js';
+import { resolveOrnikDistributionChannel } from './ornik-distribution-channel.js';
 import { composeArtifactExportCoordinator } from './compose-artifact-export-coordinator.js';
 import type { StoppableServer } from './ornik-runtime-cleanup.js';
 
@@ -297,6 +298,8 @@ export function composeAccountRuntimeComponentServices(
       arch: process.arch,
       profileDirectory: shell.app.getPath('userData'),
       homeDirectory: shell.app.getPath('home'),
+      // Feedback names the build's distribution channel, as the other requests to the maker do.
+      channel: () => resolveOrnikDistributionChannel({ userDataDirectory: shell.app.getPath('userData'), mainModuleDirectory: join(shell.app.getAppPath(), 'dist') }),
     }),
     accountSettings: accountSettingsPort(scope.accountRuntime.settings),
     productServices: services,

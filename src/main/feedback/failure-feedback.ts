@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { parseProviderStreamDetail, type ParsedProviderStreamDetail } from '@ornik/agent';
 import { redactOrnikDiagnosticValue } from '../logging/index.js';
 import type { OrnikFeedbackReport, OrnikFeedbackSessionLog } from '../../shared/index.js';
 import { buildOrnikFeedbackAttachment, ornikFeedbackModelFacts, type BuildOrnikFeedbackAttachmentInput, type OrnikFeedbackAttachment } from './feedback-attachment.js';
@@ -208,11 +209,9 @@ export function publicBaseUrlHost(value: unknown): string | null {
   }
 }
 
-export function parseProviderDebug(detail: unknown): { readonly providerHttpStatus: number | null; readonly providerErrorClass: string | null } {
-  const value = typeof detail === 'string' ? detail : '';
-  const status = /\b(?:status|http(?:Status)?)[=: ]+(\d{3})\b/i.exec(value)?.[1];
-  const errorClass = /\b(?:errorClass|providerErrorClass|class)[=: ]+([A-Za-z][\w.-]{0,63})/.exec(value)?.[1];
-  return { providerHttpStatus: status === undefined ? null : Number(status), providerErrorClass: errorClass ?? null };
+/** The provider's status and error class as the kernel writes them into a model stream failure's detail. */
+export function parseProviderDebug(detail: unknown): ParsedProviderStreamDetail {
+  return parseProviderStreamDetail(typeof detail === 'string' ? detail : '');
 }
 
 export interface FailedRunDebugContextInput {

@@ -26,6 +26,7 @@ import {
 } from './feedback-attachment.js';
 import { persistOrnikFeedbackReport, resolveFeedbackProfileIdentity } from './feedback-report-store.js';
 import {
+  buildFailedRunDebugContext,
   buildFailedRunSessionLog,
   deliverOrnikFailureFeedback,
   formatRunSnapshotLine,
@@ -308,6 +309,23 @@ describe('failure feedback', () => {
     [[], [], null],
   ])('the last public runtime error of %j', (logs, events, expected) => {
     expect(lastPublicRuntimeError({ logs, events })).toBe(expected);
+  });
+
+  it.each([
+    ['http 400 · bad_request · req=9b26 · body=json · 400 the request is not valid', 400, 'bad_request'],
+    ['http 429 · rate_limited · retry after 20s', 429, 'rate_limited'],
+    ['network_error · socket hang up', null, 'network_error'],
+    ['The upstream said no', null, null],
+  ])('the debug context reads the provider status and class of the failed run from %j', (detail, status, errorClass) => {
+    const events = [
+      { type: 'run.failed', runId: 'run-2', payload: { code: 'model_provider_request_failed', detail } },
+      // A later failure of another run does not stand in for the reported one.
+      { type: 'run.failed', runId: 'run-9', payload: { code: 'model_provider_request_failed', detail: 'http 503 · server_error' } },
+    ];
+    const conversation = { snapshot: { ...snapshotOf('run-2'), timeline: events } };
+    const sessionLog = buildFailedRunSessionLog({ submissionId: SUBMISSION.submissionId, report: REPORT, sessionId: 's', workspaceId: null, conversation, logs: [] });
+    const context = buildFailedRunDebugContext({ report: REPORT, sessionId: 's', workspaceId: null, conversation, logs: [], appVersion: '1.2.3', sessionLog });
+    expect(context).toMatchObject({ providerHttpStatus: status, providerErrorClass: errorClass });
   });
 
   it('stores first, then submits the log, context and attachment; a failed store sends nothing', async () => {

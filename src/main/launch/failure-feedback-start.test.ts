@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
@@ -27,6 +27,8 @@ describe('npm start --dev-task with a failing run', () => {
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-failure-feedback-start-');
     directories.push(profile);
+    // An installation from a partner's store: the profile records its channel.
+    writeFileSync(join(profile.path, 'channel.json'), JSON.stringify({ channel: 'partner-store' }));
     const child = spawn(process.execPath, [sharedRunCommands().startEntry, '--dev-task', 'Fail, please.'], {
       cwd: REPOSITORY,
       env: {
@@ -56,6 +58,9 @@ describe('npm start --dev-task with a failing run', () => {
     expect(lines).toHaveLength(1);
     const report = JSON.parse(lines[0] ?? '{}') as { errorId: string; code: string };
     expect(report.errorId).not.toBe('unavailable');
+    // The service hears which run failed, and how the provider refused it.
+    expect(stdout).toContain('\nfeedback channel partner-store\n');
+    expect(stdout).toContain(`\nfeedback run context ${report.errorId} ${report.code} 400 bad_request\n`);
   }, 120_000);
 
   it('sends with the report the conversation of the session: the request, the tool with its status and the answer\'s facts', async () => {

@@ -133,6 +133,15 @@ const DEVELOPMENT_GOOGLE_CODE = 'development-google-code';
 const DEVELOPMENT_GOOGLE_TOKEN = 'ya29.development';
 const OAUTH_REFRESH_PATH = '/userapi/v1/connected-apps/oauth-refresh';
 
+/** What the development gateway reads back of a feedback request. */
+interface FeedbackRequestBody {
+  readonly channel?: unknown;
+  readonly logs?: {
+    readonly diagnostic_bundle?: { readonly schemaVersion?: unknown; readonly omissions?: unknown; readonly conversation?: { readonly entries?: unknown; readonly tools?: unknown; readonly answers?: unknown } | null };
+    readonly failed_run_context?: Readonly<Record<string, unknown>>;
+  };
+}
+
 /**
  * The gateway's connected-app paths for the development task: a Gmail
  * sign-in through Google's loopback sign-in page, its status, disconnect,
@@ -290,11 +299,14 @@ export async function startDevelopmentIdentityGateway(
   });
   // Feedback is acknowledged with a receipt; its bundle is read back to show it arrived whole, with the conversation it describes.
   gateway.route('POST', FEEDBACK_PATH, (request) => {
-    const logs = (request.body as { logs?: { diagnostic_bundle?: { schemaVersion?: unknown; omissions?: unknown; conversation?: { entries?: unknown; tools?: unknown; answers?: unknown } | null } } } | undefined)?.logs;
-    const bundle = logs?.diagnostic_bundle;
+    const body = request.body as FeedbackRequestBody | undefined;
+    const bundle = body?.logs?.diagnostic_bundle;
     print(`feedback received bundle ${String(bundle?.schemaVersion ?? 'none')} omissions ${Array.isArray(bundle?.omissions) ? bundle.omissions.length : 0}`);
     const conversation = bundle?.conversation;
     print(`feedback conversation ${JSON.stringify(conversation == null ? null : { entries: conversation.entries, tools: conversation.tools, answers: conversation.answers })}`);
+    print(`feedback channel ${String(body?.channel ?? '-')}`);
+    const context = body?.logs?.failed_run_context;
+    if (context !== undefined) print(`feedback run context ${['runId', 'failureCode', 'providerHttpStatus', 'providerErrorClass'].map((key) => String(context[key] ?? '-')).join(' ')}`);
     return gatewayOk({ ok: true, feedback_id: `dev-feedback-${randomUUID()}` });
   });
   routeDevelopmentConnectedApps(gateway);
