@@ -1,8 +1,9 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { createTemporaryDirectory, scriptedConversations, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lastMessageText, toolResultsOf } from '../testing/model-request-messages.js';
+import { lastMessageImages, lastMessageText, toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
@@ -62,5 +63,60 @@ describe('npm start --dev-task --dev-paste', () => {
     expect(lastMessageText(requests[1])).toContain(PASTE_TEXT);
     expect(lastMessageText(requests[1])).toContain(`${FILE_NAME}: .ornik/attachments/`);
     expect(toolResultsOf(requests[2]).get('call-figures')).toContain(FIGURES.trim());
+  }, 150_000);
+});
+
+/** A wide PNG, larger than a model is sent, whose pixel data chunk carries a wrong checksum, as some tools write them. */
+async function wideChartWithWrongChecksum(): Promise<Buffer> {
+  const png = await sharp({ create: { width: 3000, height: 1200, channels: 4, background: { r: 20, g: 120, b: 200, alpha: 0.5 } } }).png().toBuffer();
+  let offset = 8;
+  while (png.toString('latin1', offset + 4, offset + 8) !== 'IDAT') offset += 12 + png.readUInt32BE(offset);
+  const checksum = offset + 8 + png.readUInt32BE(offset);
+  png[checksum] = png[checksum]! ^ 0xff;
+  return png;
+}
+
+describe('npm start --dev-task --dev-paste with a picture', () => {
+  it.each<{ sees: string; environment: Readonly<Record<string, string>>; images: readonly object[]; readResult: string }>([
+    { sees: 'a model that sees images gets it scaled beside its listing', environment: { ORNIK_MODEL_SUPPORTS_IMAGES: '1' }, images: [{ mimeType: 'image/png', format: 'png', width: 2000, height: 800 }], readResult: '"width":2000' },
+    { sees: 'a model that does not see images gets only its listing', environment: {}, images: [], readResult: 'model_cannot_see_images' },
+  ])('$sees', async ({ environment, images, readResult }) => {
+    const name = 'chart.png';
+    const readThePicture = (request: LoopbackRequest) => {
+      const staged = /chart\.png: (\S+) \(/u.exec(lastMessageText(request))?.[1] ?? 'not-listed';
+      return callAfter('Let me look at the chart itself. ', 'call-chart', 'read', { path: staged });
+    };
+    const scripted = scriptedConversations([
+      { opening: TASK, replies: [{ chunks: sentence('Ready when you are. ') }, readThePicture, { chunks: sentence('The chart is blue.') }] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-picture-');
+    const files = createTemporaryDirectory('ornik-dev-task-picture-files-');
+    directories.push(profile, files);
+    const chart = await wideChartWithWrongChecksum();
+    writeFileSync(join(files.path, name), chart);
+
+    const run = await runSpawnedDevTask({
+      text: TASK,
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model', ...environment },
+      args: ['--dev-paste', join(files.path, name), PASTE_TEXT],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout.split('\n')).toContain('paste answer The chart is blue.');
+    const [, withPicture, afterRead] = scripted.requests(TASK);
+    // Listed by its staged path, media type and size, whether or not the picture itself goes along.
+    expect(lastMessageText(withPicture)).toMatch(
+      new RegExp(`^${PASTE_TEXT.replace('?', '\\?')}\n\nAttached workspace files \\(use read when needed\\):\n- chart\\.png: \\.ornik/attachments/[0-9a-f-]{36}/chart\\.png \\(image/png, ${chart.byteLength} bytes\\)$`, 'u'),
+    );
+    const sent = await Promise.all(
+      lastMessageImages(withPicture).map(async ({ mimeType, bytes }) => {
+        const { width, height, format } = await sharp(bytes).metadata();
+        return { mimeType, format, width, height };
+      }),
+    );
+    expect(sent).toEqual(images);
+    expect(toolResultsOf(afterRead).get('call-chart')).toContain(readResult);
   }, 150_000);
 });

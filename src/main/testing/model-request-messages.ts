@@ -36,3 +36,17 @@ export function toolResultsOf(request: LoopbackRequest | undefined): ReadonlyMap
   for (const message of messagesOf(request)) if (message.role === 'tool' && message.tool_call_id !== undefined) results.set(message.tool_call_id, textOf(message.content));
   return results;
 }
+
+const ImagePartSchema = z.object({ type: z.literal('image_url'), image_url: z.object({ url: z.string() }) });
+const DATA_URL = /^data:([^;,]+);base64,(.*)$/s;
+
+/** The images the last message of a model request carries, as the chat-completions wire sends them: media type and bytes. */
+export function lastMessageImages(request: LoopbackRequest | undefined): { readonly mimeType: string; readonly bytes: Buffer }[] {
+  const content = messagesOf(request).at(-1)?.content;
+  if (!Array.isArray(content)) return [];
+  return content.flatMap((part: unknown) => {
+    const parsed = ImagePartSchema.safeParse(part);
+    const url = parsed.success ? DATA_URL.exec(parsed.data.image_url.url) : null;
+    return url === null ? [] : [{ mimeType: url[1] ?? '', bytes: Buffer.from(url[2] ?? '', 'base64') }];
+  });
+}

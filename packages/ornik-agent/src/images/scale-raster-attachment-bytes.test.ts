@@ -28,6 +28,15 @@ async function noise(width: number, height: number, format: 'png' | 'jpeg'): Pro
   return new Uint8Array(await (format === 'png' ? image.png() : image.jpeg({ quality: 95 })).toBuffer());
 }
 
+/** Where the checksum of the first chunk of this type begins. */
+function chunkCrcOffset(bytes: Uint8Array, type: string): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let offset = 8; offset + 12 <= bytes.length; offset += 12 + view.getUint32(offset)) {
+    if (Buffer.from(bytes.subarray(offset + 4, offset + 8)).toString('latin1') === type) return offset + 8 + view.getUint32(offset);
+  }
+  throw new Error(`no ${type} chunk`);
+}
+
 async function sizeOf(bytes: Uint8Array): Promise<{ width: number; height: number; format: string }> {
   const metadata = await sharp(bytes).metadata();
   return { width: metadata.width, height: metadata.height, format: metadata.format };
@@ -67,6 +76,14 @@ describe('scaleRasterAttachmentBytes', () => {
     ['interlaced', { progressive: true }],
   ])('scales a %s PNG as PNG', async (_label, options) => {
     const result = await scaleRasterAttachmentBytes(await png(3000, 1500, options), 'image/png');
+    expect(result.mimeType).toBe('image/png');
+    expect(await sizeOf(result.bytes)).toEqual({ width: 2000, height: 1000, format: 'png' });
+  });
+
+  it.each(['IHDR', 'IDAT'])('scales a PNG whose %s checksum is wrong like a sound one', async (chunk) => {
+    const bytes = Uint8Array.from(await png(3000, 1500));
+    bytes[chunkCrcOffset(bytes, chunk)]! ^= 0xff;
+    const result = await scaleRasterAttachmentBytes(bytes, 'image/png');
     expect(result.mimeType).toBe('image/png');
     expect(await sizeOf(result.bytes)).toEqual({ width: 2000, height: 1000, format: 'png' });
   });

@@ -113,5 +113,7 @@ async function openRaster(bytes: Uint8Array): Promise<Sharp> {
   // The image library and its native code are large and only image attachments need them: load them on the first one.
   sharpLoading ??= import('sharp').then((module) => module.default);
   const sharp = await sharpLoading;
-  return sharp(bytes, { limitInputPixels: MAX_RASTER_INPUT_PIXELS, failOn: 'error' });
+  // A cut-off image is refused, but a wrong chunk checksum or a decoder warning is not: such files display
+  // everywhere, and refusing them would send them at full size instead of scaled.
+  return sharp(bytes, { limitInputPixels: MAX_RASTER_INPUT_PIXELS, failOn: 'truncated' });
 }
