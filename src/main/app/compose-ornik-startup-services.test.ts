@@ -6,7 +6,7 @@ import { RUNTIME_CONFIG_SERVICE_IDS } from '@ornik/agent';
 import { createTemporaryDirectory, testRuntimeConfigSnapshot } from '@ornik/agent/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computeOrnikBuildConstants, ORNIK_AUTH_INVOKE_CHANNEL, ORNIK_DESKTOP_INVOKE_CHANNEL, ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL, ORNIK_AGENT_CHANNELS } from '../../shared/index.js';
-import { CODE_LOGIN_PATH } from '../network/index.js';
+import { CODE_LOGIN_PATH, GOOGLE_OAUTH_LOGIN_PATH, GOOGLE_OAUTH_URL_PATH, OAUTH_CAPTCHA_CONFIG_PATH } from '../network/index.js';
 import { runOrnikMain, type RunOrnikMainInput } from './ornik-main.js';
 import { KernelSlot } from '../ornik-agent/index.js';
 import { createNodeProtectedStorage, createNodeShell, type NodeShell } from '../shell/index.js';
@@ -48,7 +48,7 @@ interface Desktop {
  * The main module with its real account services over a loopback identity
  * gateway, in a development build whose ".env" names a test account.
  */
-async function desktop(kernelHosting?: RunOrnikMainInput['kernelHosting']): Promise<Desktop> {
+async function desktop(kernelHosting?: RunOrnikMainInput['kernelHosting'], browser?: (url: string) => Promise<void>): Promise<Desktop> {
   const gateway = await startScriptedIdentityGateway();
   const root = createTemporaryDirectory('ornik-startup-services-');
   cleanups.push(() => root.remove(), () => gateway.close());
@@ -68,6 +68,7 @@ async function desktop(kernelHosting?: RunOrnikMainInput['kernelHosting']): Prom
     exitProcess: () => undefined,
     writeError: () => undefined,
     argv: ['node', join(appPath, 'bootstrap.ts')],
+    ...(browser === undefined ? {} : { openExternal: browser }),
   });
   const main = runOrnikMain({
     shell,
@@ -188,4 +189,45 @@ describe('the start-up with the real account services', () => {
     expect(errors.some((line) => line.includes('ornik.account.shell_boot_failed'))).toBe(true);
     expect(d.main.slots.kernelSlot).toBeNull();
   });
+});
+
+/** Google's answer to an approval: the authorization address's own redirect, with a code and the address's state. */
+async function approveInBrowser(url: string): Promise<void> {
+  const authorization = new URL(url);
+  const back = new URL(authorization.searchParams.get('redirect_uri') ?? '');
+  back.searchParams.set('code', 'google-code');
+  back.searchParams.set('state', authorization.searchParams.get('state') ?? '');
+  await (await fetch(back)).body?.cancel();
+}
+
+describe('OAuth sign-in through the system browser', () => {
+  /** The gateway's Google sign-in without a captcha: an authorization address back to the loopback listener, and the exchange. */
+  function routeGoogleSignIn(gateway: ScriptedIdentityGateway): void {
+    gateway.route('POST', OAUTH_CAPTCHA_CONFIG_PATH, gatewayOk({ enabled: false }));
+    gateway.route('POST', GOOGLE_OAUTH_URL_PATH, (request) => {
+      const url = new URL('https://accounts.google.com/o/oauth2/v2/auth');
+      url.searchParams.set('redirect_uri', String((request.body as { navigate_uri?: unknown }).navigate_uri));
+      url.searchParams.set('state', 'state-1');
+      return gatewayOk({ oauth_url: url.href });
+    });
+    gateway.route('POST', GOOGLE_OAUTH_LOGIN_PATH, gatewayOk({ user_id: 'acct-g', access_token: gateway.issueToken('acct-g'), refresh_token: 'refresh-g', user_name: 'Gia' }));
+  }
+
+  it.each([
+    ['the browser hands the approval back', approveInBrowser, { ok: true }, 1],
+    // Without a browser no callback can ever come: the attempt ends at once instead of waiting out its ten minutes.
+    ['no browser can be opened', () => Promise.reject(new Error('no_browser')), { ok: false, failure: 'unknown' }, 0],
+  ] as const)('answers "oauth.start" when %s', async (_name, browser, result, exchanges) => {
+    const d = await desktop(() => createScriptedKernelHosting(), browser);
+    routeGoogleSignIn(d.gateway);
+    expect(await d.invoke({ type: 'oauth.start', requestId: 'oauth-1', provider: 'google' })).toEqual({ type: 'oauth.start', requestId: 'oauth-1', result });
+    const exchanged = d.gateway.requestsTo('POST', GOOGLE_OAUTH_LOGIN_PATH);
+    expect(exchanged).toHaveLength(exchanges);
+    if (exchanges > 0) {
+      const navigateUri = (d.gateway.requestsTo('POST', GOOGLE_OAUTH_URL_PATH)[0]?.body as { navigate_uri?: unknown }).navigate_uri;
+      expect(navigateUri).toMatch(/^http:\/\/localhost:\d+\/auth\/callback-google$/);
+      expect(exchanged[0]?.body).toMatchObject({ code: 'google-code', state: 'state-1', navigate_uri: navigateUri, source_id: 'quillary' });
+      expect(await d.invoke({ type: 'session.subscribe' })).toMatchObject({ snapshot: { status: 'authenticated', account: { accountId: 'acct-g' } } });
+    }
+  }, 30_000);
 });

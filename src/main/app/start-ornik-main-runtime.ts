@@ -250,7 +250,8 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
   const oauthLogin = accountServices.createOAuthLogin({
     api: authApi,
     captcha,
-    openExternal: async (url) => context.windows.openExternalUrl(url),
+    // Awaited, so that a browser that cannot be opened ends the attempt instead of leaving it to wait for a callback.
+    openExternal: (url) => shell.system.openExternal(url),
     focusMainWindow: () => {
       const window = context.windows.getMainWindow();
       window?.show();

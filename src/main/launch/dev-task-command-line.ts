@@ -72,6 +72,29 @@ export const DEV_GUIDE_CANCEL_FLAG = '--dev-guide-cancel';
  */
 export const DEV_CHAT_ONLY_FLAG = '--dev-chat-only';
 
+/** `--dev-sign-in code|google`: how the sign-in page signs in, with the phone's code (the default) or through Google in the system browser. */
+export const DEV_SIGN_IN_FLAG = '--dev-sign-in';
+
+/** The sign-in after `--dev-sign-in`, "code" without the flag. */
+export function devSignInOf(argv: readonly string[]): 'code' | 'google' {
+  const index = argv.indexOf(DEV_SIGN_IN_FLAG);
+  if (index < 0) return 'code';
+  const way = argv[index + 1];
+  if (way !== 'code' && way !== 'google') throw new Error(`usage: ${DEV_SIGN_IN_FLAG} code|google`);
+  return way;
+}
+
+/** `unavailable`: the system has no browser, so every address handed to it fails to open. */
+export const DEV_BROWSER_VARIABLE = 'ORNIK_DEV_BROWSER';
+
+/** Whether the system browser cannot be opened; any other value is a usage error. */
+export function developmentBrowserUnavailable(environment: Readonly<Record<string, string | undefined>>): boolean {
+  const value = environment[DEV_BROWSER_VARIABLE]?.trim() ?? '';
+  if (value === '') return false;
+  if (value !== 'unavailable') throw new Error(`${DEV_BROWSER_VARIABLE} must be "unavailable"`);
+  return true;
+}
+
 /** `token-rejected-once`: the loopback gateway answers the first content check as a rejected access token. */
 export const DEV_INPUT_CHECK_VARIABLE = 'ORNIK_DEV_INPUT_CHECK';
 
@@ -392,6 +415,7 @@ export const DEV_TASK_USAGE = [
   'options:',
   `  ${DEV_OFFICE_PANE_FLAG}                 after the task, a development Word pane chats with the Office bridge (may stand before the text)`,
   `  ${DEV_EXPORT_FLAG} <dir>            after the task, exports each file it wrote into <dir> once`,
+  `  ${DEV_SIGN_IN_FLAG} code|google     signs in with the phone's code (the default) or through Google in the system browser`,
   `  ${DEV_CONNECT_FLAG} gmail           connects Gmail and switches its connector on for the task`,
   `  ${DEV_MCP_FLAG} <url>               first adds the MCP server at <url> (Streamable HTTP) as the connected source "dev"`,
   `  ${DEV_DIALOG_FLAG} confirm|cancel   answers the application's questions; "confirm" also answers the run's questions`,
@@ -437,6 +461,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_CHAT_LINGER_VARIABLE}=<ms>              how long to wait after a chat's run for its answer to go out (2500 to 60000, else 2500)`,
   `  ${DEV_TELEGRAM_GUESTS_VARIABLE}=private_and_groups  the Telegram bot admits its guests in group chats too (else private chats only)`,
   `  ${DEV_INPUT_CHECK_VARIABLE}=token-rejected-once  the gateway answers the first content check as a rejected access token`,
+  `  ${DEV_BROWSER_VARIABLE}=unavailable             the system browser cannot be opened: every address handed to it fails`,
   `  ${DEV_PANE_TOOL_VARIABLE}=<name>               with ${DEV_OFFICE_PANE_FLAG}, the pane also declares a tool of that name, which it answers too late`,
   '',
   `exit codes: 0 the task's run completed (with ${DEV_RETRY_FLAG}, the retried run; ${DEV_CHAT_ONLY_FLAG} sends none and ends 0),`,
@@ -448,6 +473,8 @@ export const DEV_TASK_USAGE = [
 export interface DevTaskCommandLine {
   readonly text: string;
   readonly exportDirectory: string | null;
+  readonly signIn: 'code' | 'google';
+  readonly browserUnavailable: boolean;
   readonly connectedApp: 'gmail' | null;
   readonly mcpServer: string | null;
   readonly officePane: boolean;
@@ -496,6 +523,8 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     const value: DevTaskCommandLine = {
       text,
       exportDirectory: devExportDirectoryOf(argv),
+      signIn: devSignInOf(argv),
+      browserUnavailable: developmentBrowserUnavailable(environment),
       connectedApp: devConnectedAppOf(argv),
       mcpServer: devMcpServerOf(argv),
       officePane: devOfficePaneOf(argv),

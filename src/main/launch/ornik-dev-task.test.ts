@@ -8,7 +8,7 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import { developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneToolOf, developmentTelegramApiRootOf, developmentUpdateFlushFailsOnce, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devProjectKindOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
+import { developmentBrowserUnavailable, developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneToolOf, developmentTelegramApiRootOf, developmentUpdateFlushFailsOnce, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -52,6 +52,15 @@ describe('the development task', () => {
     for (const [args, environment] of [[['--dev-connect', 'gmail'], {}], [[], { ORNIK_GITHUB_CLIENT_ID: 'dev-client' }]] as const) {
       expect(parseDevTaskCommandLine([...kind, ...args], { ...model, ...environment })).toEqual({ ok: false, problem: '--dev-project-kind cannot be given with a connected source or GitHub' });
     }
+  });
+
+  it('signs in with the code unless told Google, and takes the browser only as unavailable', () => {
+    expect(devSignInOf(['node', 'main.ts', '--dev-task', 'x'])).toBe('code');
+    expect(devSignInOf(['node', 'main.ts', '--dev-task', 'x', '--dev-sign-in', 'google'])).toBe('google');
+    for (const wrong of [['--dev-sign-in'], ['--dev-sign-in', 'vasko']]) expect(() => devSignInOf(['node', 'main.ts', '--dev-task', 'x', ...wrong])).toThrow('usage: --dev-sign-in code|google');
+    expect(developmentBrowserUnavailable({})).toBe(false);
+    expect(developmentBrowserUnavailable({ ORNIK_DEV_BROWSER: ' unavailable ' })).toBe(true);
+    expect(() => developmentBrowserUnavailable({ ORNIK_DEV_BROWSER: 'none' })).toThrow('ORNIK_DEV_BROWSER must be "unavailable"');
   });
 
   it('takes a collaboration mode after its flag and refuses any other', () => {

@@ -72,6 +72,7 @@ import { routeDevelopmentMedia } from './dev-task-media.js';
 import { routeDevelopmentWebSearch } from './dev-task-web-search.js';
 import { routeDevelopmentProductService } from './dev-task-product-service.js';
 import { routeDevelopmentAccountHome } from './dev-task-account-home.js';
+import { routeDevelopmentGoogleSignIn } from './dev-task-google-sign-in.js';
 import { visitTaskAccountPages, type DevTaskAccountPagesClient } from './dev-task-account-pages.js';
 import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-managed-model.js';
 import { addTaskProjectFolders } from './dev-task-project-folders.js';
@@ -262,6 +263,7 @@ export async function startDevelopmentIdentityGateway(
   gateway.route('POST', CODE_LOGIN_PATH, () =>
     gatewayOk({ user_id: DEV_ACCOUNT_ID, access_token: gateway.issueToken(DEV_ACCOUNT_ID), refresh_token: `refresh-${randomUUID()}`, user_name: DEV_USER_NAME, first_login: false }),
   );
+  routeDevelopmentGoogleSignIn(gateway, { accountId: DEV_ACCOUNT_ID, displayName: DEV_USER_NAME, googleCode: DEVELOPMENT_GOOGLE_CODE }, print);
   // A refresh hands out a new pair; each shows on the console, not its tokens.
   gateway.route('POST', PRIMARY_REFRESH_PATH, () => {
     print('token refreshed');
@@ -377,8 +379,16 @@ function markPageReady(page: PageClients, name: 'renderer.login.ready' | 'render
   page.ornikLocalPerformance?.send({ kind: 'mark', name, at: Date.now() });
 }
 
+/** The sign-in page's code sign-in: the code is sent to the development phone, then entered. */
+async function signInWithDevelopmentCode(auth: OrnikAuthClient): Promise<Awaited<ReturnType<OrnikAuthClient['signInWithCode']>>> {
+  await auth.sendVerificationCode({ requestId: randomUUID(), phone: DEV_PHONE });
+  return auth.signInWithCode({ requestId: randomUUID(), phone: DEV_PHONE, code: DEV_CODE });
+}
+
 export interface DevTaskInput {
   readonly text: string;
+  /** How the sign-in page signs in: with the phone's code (the default) or through Google in the system browser. */
+  readonly signIn?: 'code' | 'google';
   readonly environment: Readonly<Record<string, string | undefined>>;
   /** The main window's page, once there is one. */
   readonly mainPage: () => { getURL(): string } | null;
@@ -504,8 +514,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const shown = await clients();
   if (shown.gate) {
     markPageReady(shown, 'renderer.login.ready');
-    await shown.ornikAuth.sendVerificationCode({ requestId: randomUUID(), phone: DEV_PHONE });
-    const signedIn = await shown.ornikAuth.signInWithCode({ requestId: randomUUID(), phone: DEV_PHONE, code: DEV_CODE });
+    const signedIn = input.signIn === 'google' ? await shown.ornikAuth.startOAuth({ requestId: randomUUID(), provider: 'google' }) : await signInWithDevelopmentCode(shown.ornikAuth);
     if (!signedIn.ok) throw new Error(`development sign-in refused: ${JSON.stringify(signedIn)}`);
   }
 

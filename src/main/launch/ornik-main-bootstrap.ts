@@ -46,11 +46,14 @@ const projectDirectory = devTask?.projectDirectory == null ? null : resolve(devT
 const skillSource = devTask?.skillSource == null ? null : resolve(devTask.skillSource);
 // With a GitHub app configured, the task's GitHub is a loopback one: the shell's network and browser reach it.
 const developmentGitHub = devTask === null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') === '' ? null : await devTask.module.startDevelopmentGitHub();
-// With a connected app to connect, Google's sign-in page and API are loopback ones, reached the same way.
-const developmentGoogle = devTask?.connectedApp == null ? null : await devTask.module.startDevelopmentGoogle();
+// With a connected app to connect or a Google sign-in, Google's sign-in page and API are loopback ones, reached the same way.
+const developmentGoogle = devTask == null || (devTask.connectedApp === null && devTask.signIn !== 'google') ? null : await devTask.module.startDevelopmentGoogle();
+const browserUnavailable = devTask?.browserUnavailable === true;
 const developmentFetch = (url: string, init: RequestInit): Promise<Response> =>
   developmentGoogle?.handles(url) === true ? developmentGoogle.server.fetch(url, init) : developmentGitHub !== null ? developmentGitHub.fetch(url, init) : fetch(url, init);
 const developmentBrowser = async (url: string): Promise<void> => {
+  // As a system without a browser answers the shell: the address is not handed over.
+  if (browserUnavailable) throw new Error('no application is registered to open the address');
   if (developmentGoogle?.handles(url) === true) return developmentGoogle.openExternal(url);
   await developmentGitHub?.openExternal(url);
 };
@@ -73,7 +76,8 @@ const shell = createNodeShell({
   applicationName: ORNIK_PRODUCT_NAME,
   version: process.versions.node,
   ...(devTask === null ? {} : { loadPage: devTask.pages.loadPage }),
-  ...(developmentGitHub === null && developmentGoogle === null ? {} : { fetch: developmentFetch, openExternal: developmentBrowser }),
+  ...(developmentGitHub === null && developmentGoogle === null ? {} : { fetch: developmentFetch }),
+  ...(developmentGitHub === null && developmentGoogle === null && !browserUnavailable ? {} : { openExternal: developmentBrowser }),
   // Nobody is there to pick a destination: the task's exports go to the directory it was given, under the proposed names.
   ...(exportDirectory === null ? {} : { answerSaveDialog: (dialog: { readonly defaultPath: string }) => join(exportDirectory, basename(dialog.defaultPath)) }),
   // The folder dialog answers the task's project folder.
@@ -146,6 +150,7 @@ if (devTask !== null) {
         shell.app.quit();
       },
       exportArtifacts: devTask.exportDirectory !== null,
+      signIn: devTask.signIn,
       connectedApp: devTask.connectedApp,
       mcpServer: devTask.mcpServer,
       update: developmentUpdateFeed !== null,
