@@ -288,6 +288,33 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(sent.some((text) => text.includes('已记录你的选择。')), JSON.stringify(sent)).toBe(true);
   }, 240_000);
 
+  it('takes the owner\'s reply in a group to a colleague\'s message as work for the bot, not as a stale answer', async () => {
+    const byRequest = (request: LoopbackRequest) => {
+      if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };
+      if (!request.body.includes('Sum up this thread')) return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
+      return { chunks: sentence('The thread is about the paint order.') };
+    };
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 8 }, () => byRequest)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    // Written in the team's group, mentioning the bot, as a reply to what a colleague wrote there.
+    const reply = ownerMessage('om_owner_reply', 'text', { text: '@_user_1 Sum up this thread' });
+    Object.assign(reply.event.message, {
+      chat_id: 'oc_team_group',
+      chat_type: 'group',
+      parent_id: 'om_colleague_note',
+      mentions: [{ key: '@_user_1', id: { open_id: 'ou_loopback_bot' }, name: 'Ornik Bot' }],
+    });
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, () => void platform.sendEvent(reply, INSTALLED_APP_ID));
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    const sent = platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => JSON.stringify(request.json));
+    expect(sent.filter((text) => text.includes('这个互动已失效')), JSON.stringify(sent)).toEqual([]);
+    // The run's own request, besides the router's.
+    const asked = model.bodies().map((body) => JSON.stringify(body)).filter((body) => body.includes('Sum up this thread') && !body.includes('You route a chat message'));
+    expect(asked.length, JSON.stringify(sent)).toBeGreaterThan(0);
+    expect(sent.some((text) => text.includes('The thread is about the paint order.')), JSON.stringify(sent)).toBe(true);
+  }, 240_000);
+
   it('asks a two-question Ask one card at a time, takes each tap, settles each tapped card and hands the run both answers at once', async () => {
     const ask = {
       questions: [

@@ -96,6 +96,8 @@ describe('the decision envelope', () => {
     ['another conversation than the origin route', {}, { conversationId: 'chat-2' }, stale, false],
     ['a ref that matches two interactions', { lookup: { status: 'ambiguous', matches: 2 } }, { address: { kind: 'ref', ref: 'abcd' } }, { kind: 'settled', text: interactionAmbiguousText(2) }, false],
     ['a reply to a message that is no interaction', { lookup: { status: 'unknown' } }, { address: { kind: 'reply', providerMessageId: 'pm-x' } }, { kind: 'not_a_decision' }, false],
+    ['a reply in a group chat to a message that is no interaction', { lookup: { status: 'unknown' } }, { chatType: 'group', conversationId: 'group-1', address: { kind: 'reply', providerMessageId: 'pm-x' } }, { kind: 'not_a_decision' }, false],
+    ['a reply in a group chat to an interaction', {}, { chatType: 'group', conversationId: 'group-1', address: { kind: 'reply', providerMessageId: 'pm-1' } }, stale, false],
     ['a typed ref that addresses nothing', { lookup: { status: 'unknown' } }, { address: { kind: 'ref', ref: 'abcd' } }, stale, false],
     ['a control on a copy of the card', {}, { address: { kind: 'callback', deliveryId: DELIVERY, issuedMessageId: 'pm-copy' } }, stale, false],
     ['a decision with an attachment', {}, { attachmentCount: 1 }, { kind: 'settled', text: INTERACTION_ATTACHMENTS_TEXT }, false],

@@ -104,17 +104,11 @@ export class ImInteractionDecisionWorkflow {
     const stale = { status: 'stale' } as const;
     const ports = this.#ports;
     if (!ports.readiness.isReady()) return stale;
-    const owner = request.verifiedOwnerActorId;
-    if (request.chatType !== 'p2p' || request.senderActorId === '' || owner === undefined || request.senderActorId !== owner) return stale;
-    const verified = ports.inbox.routeForSession(request.provider, request.originSessionId);
-    if (
-      verified === null ||
-      verified.provider !== request.provider ||
-      verified.connectionId !== request.connectionId ||
-      verified.conversationId !== request.conversationId ||
-      verified.actorId !== owner
-    ) {
-      return stale;
+    const verified = this.#verifiedRoute(request);
+    if (verified === null) {
+      // A reply quoting a message that asked nothing is ordinary work wherever it was written, a group included;
+      // only one that addresses an interaction is refused here.
+      return request.address.kind === 'reply' && this.lookup(request).status === 'unknown' ? { status: 'not_addressed' } : stale;
     }
     const found = this.lookup(request);
     if (found.status === 'ambiguous') return { status: 'ambiguous', matches: found.matches };
@@ -135,6 +129,20 @@ export class ImInteractionDecisionWorkflow {
       ...(request.value === undefined ? {} : { value: request.value }),
       route: delivery.route ?? verified,
     };
+  }
+
+  /** The origin's route, when the message is the verified owner's, in a private chat, on that very route. */
+  #verifiedRoute(request: ImInteractionDecisionRequest): ImDeliveryRoute | null {
+    const owner = request.verifiedOwnerActorId;
+    if (request.chatType !== 'p2p' || request.senderActorId === '' || owner === undefined || request.senderActorId !== owner) return null;
+    const verified = this.#ports.inbox.routeForSession(request.provider, request.originSessionId);
+    const same =
+      verified !== null &&
+      verified.provider === request.provider &&
+      verified.connectionId === request.connectionId &&
+      verified.conversationId === request.conversationId &&
+      verified.actorId === owner;
+    return same ? verified : null;
   }
 
   decide(request: ImInteractionDecisionRequest): ImInteractionSettlementResult {
