@@ -57,11 +57,13 @@ describe('acquireLedgerOpenLock', () => {
   });
 
   it.skipIf(process.platform !== 'linux')('takes over a lock whose holder has ended but was not reaped yet', async () => {
-    // The shell's background child exits at once; the shell then becomes a sleep that never reaps it.
-    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    // The shell becomes a sleep that never reaps; its background child exits only once that has happened
+    // (a child exiting first could be reaped by the shell itself on a slow machine).
+    const script = 'while read -r name < /proc/$$/comm && [ "$name" != sleep ]; do sleep 0.01; done & echo $!; exec sleep 60';
+    const parent = spawn('sh', ['-c', script], { stdio: ['ignore', 'pipe', 'ignore'] });
     try {
       const zombie = await new Promise<number>((resolve) => parent.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))));
-      await vi.waitFor(() => expect(readFileSync(`/proc/${zombie}/stat`, 'utf8')).toMatch(/\) Z /));
+      await vi.waitFor(() => expect(readFileSync(`/proc/${zombie}/stat`, 'utf8')).toMatch(/\) Z /), { timeout: 10_000 });
       const path = directory();
       writeFileSync(join(path, LEDGER_OPEN_LOCK_FILE), `${JSON.stringify({ pid: zombie, token: 'earlier', startTicks: procStartTicks(zombie) })}\n`);
       acquireLedgerOpenLock(path, NODE_LEDGER_LOCK_HOST).release();
