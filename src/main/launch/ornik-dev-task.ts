@@ -13,6 +13,7 @@ import { answerJson, LOOPBACK_GITHUB_HOSTS, startLoopbackGitHub, testRuntimeConf
 import {
   startOrnikPageBridge,
   type OrnikAgentClient,
+  type OrnikAnalyticsClient,
   type OrnikAuthClient,
   type OrnikDesktopArtifactClient,
   type OrnikDesktopAttachmentClient,
@@ -337,6 +338,7 @@ export function createDevTaskPages(isMainPageUrl: (url: string) => boolean, argv
 interface PageClients {
   readonly ornikAuth: OrnikAuthClient;
   readonly ornikAgent: OrnikAgentClient;
+  readonly ornikAnalytics: Pick<OrnikAnalyticsClient, 'reportStartupSurfaceReady'>;
   readonly ornikDesktop: Pick<
     OrnikDesktopOwnClient['services'],
     | 'stageModelCredential'
@@ -360,9 +362,16 @@ interface PageClients {
   readonly ornikLocalPerformance?: OrnikLocalPerformance;
 }
 
-/** Tells a recording, as the application's pages do, the moment the sign-in screen or the workbench became usable. */
-function markPageReady(page: PageClients, name: 'renderer.login.ready' | 'renderer.workbench.ready'): void {
-  page.ornikLocalPerformance?.send({ kind: 'mark', name, at: Date.now() });
+const READY_MARKS = { login: 'renderer.login.ready', workspace: 'renderer.workbench.ready' } as const;
+
+/**
+ * Tells the main process, as the application's pages do, the moment the
+ * sign-in screen or the workbench became usable: the start-up measurement
+ * ends there, and a recording marks it.
+ */
+async function markPageReady(page: PageClients, surface: keyof typeof READY_MARKS): Promise<void> {
+  page.ornikLocalPerformance?.send({ kind: 'mark', name: READY_MARKS[surface], at: Date.now() });
+  await page.ornikAnalytics.reportStartupSurfaceReady(surface).catch(() => false);
 }
 
 export interface DevTaskInput {
@@ -491,7 +500,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   // A profile whose account is still signed in opens on the workspace; only the gate needs the sign-in.
   const shown = await clients();
   if (shown.gate) {
-    markPageReady(shown, 'renderer.login.ready');
+    await markPageReady(shown, 'login');
     await shown.ornikAuth.sendVerificationCode({ requestId: randomUUID(), phone: DEV_PHONE });
     const signedIn = await shown.ornikAuth.signInWithCode({ requestId: randomUUID(), phone: DEV_PHONE, code: DEV_CODE });
     if (!signedIn.ok) throw new Error(`development sign-in refused: ${JSON.stringify(signedIn)}`);
@@ -508,7 +517,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     return value?.lifecycle === 'ready' || failed !== null;
   });
   if (failed !== null) return answerKernelFailure(page.ornikDesktop, failed, input.repairAction ?? null, input.print);
-  markPageReady(page, 'renderer.workbench.ready');
+  await markPageReady(page, 'workspace');
   input.onKernelReady?.();
   if (input.update === true) {
     const outcome = await runDevelopmentUpdate(page, input.print, pause, input.updateFlushFailsOnce === true);

@@ -1,7 +1,6 @@
-import { join } from 'node:path';
-import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { cachedAnalyticsEvents } from '../testing/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
@@ -11,19 +10,6 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
   for (const directory of directories.splice(0)) directory.remove();
 });
-
-/** The tracked events of one name in the profile's analytics upload queue. */
-function trackedEvents(profile: string, name: string): Record<string, unknown>[] {
-  const analytics = openOrnikNodeSqliteDatabase(join(profile, 'analytics', 'analytics-cache.sqlite'));
-  try {
-    return (analytics.query('SELECT event_json FROM cached_rows').all() as { event_json: string }[])
-      .flatMap((row) => (JSON.parse(row.event_json) as { events: { event: string; params: Record<string, unknown> }[] }).events)
-      .filter((event) => event.event === name)
-      .map((event) => event.params);
-  } finally {
-    analytics.close();
-  }
-}
 
 const anyNumber = expect.any(Number) as unknown;
 
@@ -77,7 +63,7 @@ describe('npm start --dev-task, a send into an existing session', () => {
     });
     expect(run.stdout.split('\n'), run.stderr.slice(-2000)).toContain(`fork terminal ${terminal}`);
 
-    const reports = trackedEvents(profile.path, 'send_response_latency');
+    const reports = cachedAnalyticsEvents(profile.path).filter((event) => event.event === 'send_response_latency').map((event) => event.params);
     expect(reports).toEqual([expect.objectContaining(latency)]);
   }, 150_000);
 });
