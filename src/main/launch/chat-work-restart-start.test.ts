@@ -1,11 +1,10 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isProcessAlive, PROFILE_INSTANCE_LOCK_FILE } from '../shell/index.js';
 import { generateLoopbackAddressCertificate } from '../testing/loopback-address-certificate.js';
 import { startLoopbackFeishuOpenPlatform, type LoopbackFeishuOpenPlatform } from '../testing/loopback-feishu-open-platform.js';
-import { runSpawnedDevTask, type DevTaskRun } from '../testing/spawned-dev-task.js';
+import { runSpawnedDevTask, waitForProfileRelease, type DevTaskRun } from '../testing/spawned-dev-task.js';
 
 const APP_ID = 'cli_a1b2c3d4e5f60718';
 const APP_SECRET = 'dev-task-app-secret-5e17';
@@ -46,14 +45,6 @@ async function model(): Promise<ScriptedModelServer> {
   const server = await startScriptedModelServer([text('OK'), ...Array.from({ length: 12 }, () => reply)]);
   closers.push(() => server.close());
   return server;
-}
-
-/** Until the killed instance's process is gone: its lock would turn the next start away. */
-async function untilGone(profile: string): Promise<void> {
-  const lock = JSON.parse(readFileSync(join(profile, PROFILE_INSTANCE_LOCK_FILE), 'utf8')) as { pid?: unknown };
-  const alive = () => isProcessAlive(Number(lock.pid));
-  for (let wait = 0; wait < 200 && alive(); wait += 1) await sleep(50);
-  expect(alive(), `process ${String(lock.pid)} still holds the profile`).toBe(false);
 }
 
 /** What the platform was asked to send to the owner's chat, as text. */
@@ -110,7 +101,7 @@ describe('npm start --dev-task killed while work its chat sent to a project runs
     expect(sentToOwner(platform).some((message) => message.includes('已接受并派发到项目：Dev Project')), sentToOwner(platform).join('\n')).toBe(true);
     expect(sentToOwner(platform).some((message) => message.includes(UNKNOWN_OUTCOME))).toBe(false);
 
-    await untilGone(profile);
+    expect(await waitForProfileRelease(profile), 'the killed start still holds the profile').toBe(true);
 
     // Started again on the same profile, running nothing of its own until the owner writes again.
     let sentBeforeMessage: string[] = [];

@@ -10,6 +10,7 @@ import { translateOrnikMain } from '../i18n/index.js';
 import { LEGACY_TOKEN_PATH, LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
 import {
   ancestorEnvironmentCommand,
+  cachedAnalyticsEvents,
   freeLoopbackPort,
   lastMessageText,
   locateChromiumForTests,
@@ -121,6 +122,9 @@ describe('npm start --dev-task', () => {
     } finally {
       analytics.close();
     }
+    // The start-up ends when the sign-in screen is usable; a first launch has no previous one to tell of.
+    const firstStartup = cachedAnalyticsEvents(profile.path).filter((event) => event.event.startsWith('app_startup') || event.event.startsWith('app_previous'));
+    expect(firstStartup).toEqual([{ event: 'app_startup_duration_result', params: expect.objectContaining({ result: 'success', renderer_ready_ms: expect.any(Number) }) }]);
 
     const firstSession = /^task session (\S+)$/m.exec(first.stdout)?.[1];
     expect(firstSession).toBeDefined();
@@ -130,6 +134,14 @@ describe('npm start --dev-task', () => {
     // The kernel of the second start lists the first session, and its history holds the completed run.
     expect(second.stdout).toContain(`session ${firstSession ?? ''} completed`);
     expect(second.stdout).toContain('answer Hello again.');
+    // The second launch tells, once, how the first one ended, from the marker it left, and measures its own start.
+    const launches = cachedAnalyticsEvents(profile.path).filter((event) => ['app_launch', 'app_previous_launch_result', 'app_startup_duration_result'].includes(event.event));
+    expect(launches.map((event) => event.event).sort()).toEqual(['app_launch', 'app_launch', 'app_previous_launch_result', 'app_startup_duration_result', 'app_startup_duration_result']);
+    expect(launches.find((event) => event.event === 'app_previous_launch_result')?.params).toMatchObject({
+      previous_launch_id: firstStartup[0]?.params['launch_id'],
+      result: 'clean_exit',
+      last_stage: 'renderer_ready',
+    });
 
     const [account] = readdirSync(join(profile.path, 'accounts'));
     const database = openOrnikNodeSqliteDatabase(join(profile.path, 'accounts', account ?? '', 'runtime', 'runtime.sqlite'));
@@ -199,16 +211,9 @@ describe('npm start --dev-task', () => {
     } finally {
       database.close();
     }
-    const analytics = openOrnikNodeSqliteDatabase(join(profile.path, 'analytics', 'analytics-cache.sqlite'));
-    try {
-      const events = (analytics.query('SELECT event_json FROM cached_rows').all() as { event_json: string }[])
-        .flatMap((row) => (JSON.parse(row.event_json) as { events: { event: string; params: Record<string, unknown> }[] }).events);
-      const results = events.filter((event) => event.event === 'send_task_result');
-      expect(results).toHaveLength(1);
-      expect(results[0]?.params).toMatchObject({ ...result, cache_usage_known: true });
-    } finally {
-      analytics.close();
-    }
+    const results = cachedAnalyticsEvents(profile.path).filter((event) => event.event === 'send_task_result');
+    expect(results).toHaveLength(1);
+    expect(results[0]?.params).toMatchObject({ ...result, cache_usage_known: true });
   }, 120_000);
 
   it('prints a call that needs approval, denies it through the page bridge, and ends the task', async () => {

@@ -13,6 +13,7 @@ import { answerJson, LOOPBACK_GITHUB_HOSTS, startLoopbackGitHub, testRuntimeConf
 import {
   startOrnikPageBridge,
   type OrnikAgentClient,
+  type OrnikAnalyticsClient,
   type OrnikAuthClient,
   type OrnikDesktopArtifactClient,
   type OrnikDesktopAttachmentClient,
@@ -351,6 +352,7 @@ export function createDevTaskPages(isMainPageUrl: (url: string) => boolean, argv
 interface PageClients {
   readonly ornikAuth: OrnikAuthClient;
   readonly ornikAgent: OrnikAgentClient;
+  readonly ornikAnalytics: Pick<OrnikAnalyticsClient, 'reportStartupSurfaceReady'>;
   readonly ornikDesktop: Pick<
     OrnikDesktopOwnClient['services'],
     | 'stageModelCredential'
@@ -374,9 +376,16 @@ interface PageClients {
   readonly ornikLocalPerformance?: OrnikLocalPerformance;
 }
 
-/** Tells a recording, as the application's pages do, the moment the sign-in screen or the workbench became usable. */
-function markPageReady(page: PageClients, name: 'renderer.login.ready' | 'renderer.workbench.ready'): void {
-  page.ornikLocalPerformance?.send({ kind: 'mark', name, at: Date.now() });
+const READY_MARKS = { login: 'renderer.login.ready', workspace: 'renderer.workbench.ready' } as const;
+
+/**
+ * Tells the main process, as the application's pages do, the moment the
+ * sign-in screen or the workbench became usable: the start-up measurement
+ * ends there, and a recording marks it.
+ */
+async function markPageReady(page: PageClients, surface: keyof typeof READY_MARKS): Promise<void> {
+  page.ornikLocalPerformance?.send({ kind: 'mark', name: READY_MARKS[surface], at: Date.now() });
+  await page.ornikAnalytics.reportStartupSurfaceReady(surface).catch(() => false);
 }
 
 /** The sign-in page's code sign-in: the code is sent to the development phone, then entered. */
@@ -513,7 +522,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   // A profile whose account is still signed in opens on the workspace; only the gate needs the sign-in.
   const shown = await clients();
   if (shown.gate) {
-    markPageReady(shown, 'renderer.login.ready');
+    await markPageReady(shown, 'login');
     const signedIn = input.signIn === 'google' ? await shown.ornikAuth.startOAuth({ requestId: randomUUID(), provider: 'google' }) : await signInWithDevelopmentCode(shown.ornikAuth);
     if (!signedIn.ok) throw new Error(`development sign-in refused: ${JSON.stringify(signedIn)}`);
   }
@@ -529,7 +538,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     return value?.lifecycle === 'ready' || failed !== null;
   });
   if (failed !== null) return answerKernelFailure(page.ornikDesktop, failed, input.repairAction ?? null, input.print);
-  markPageReady(page, 'renderer.workbench.ready');
+  await markPageReady(page, 'workspace');
   input.onKernelReady?.();
   if (input.update === true) {
     const outcome = await runDevelopmentUpdate(page, input.print, pause, input.updateFlushFailsOnce === true);

@@ -90,3 +90,4 @@ export {
 } from './scripted-whatsapp-client.js';
 export { startLoopbackWeComServer, type LoopbackWeComServer, type WeComClientFrame } from './loopback-wecom-server.js';
 export { startLoopbackConnectProxy, startLoopbackDiscord, type DiscordRestCall, type LoopbackConnectProxy, type LoopbackDiscord } from './loopback-discord-server.js';
+export { cachedAnalyticsEvents, type CachedAnalyticsEvent } from './cached-analytics-events.js';

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { isProcessAlive, PROFILE_INSTANCE_LOCK_FILE } from '../shell/index.js';
 import { sharedRunCommands } from './shared-run-commands.js';
 import { refuseAccountHome } from './temporary-home.js';
 
@@ -70,6 +71,18 @@ export function runSpawnedDevTask(input: {
       resolve({ code, stdout, stderr });
     }),
   );
+}
+
+/**
+ * Waits, up to ten seconds, until the process that held a profile's lock has
+ * gone: a killed start's main process may outlive its launcher for a moment,
+ * and the next start would find the profile still held. True once it has.
+ */
+export async function waitForProfileRelease(profile: string): Promise<boolean> {
+  const lock = JSON.parse(readFileSync(join(profile, PROFILE_INSTANCE_LOCK_FILE), 'utf8')) as { pid?: unknown };
+  const alive = () => isProcessAlive(Number(lock.pid));
+  for (let wait = 0; wait < 200 && alive(); wait += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+  return !alive();
 }
 
 /** Every file under a profile, as text, to show that a secret is kept in none of them in the clear. */

@@ -43,8 +43,9 @@ export function localPerformanceDuration(argv: readonly string[], packaged: bool
   if (packaged || !argv.includes(LOCAL_PERFORMANCE_FLAG)) return null;
   const given = argv.filter((argument) => argument.startsWith(LOCAL_PERFORMANCE_SECONDS_PREFIX));
   if (given.length > 1) return null;
-  const text = given[0]?.slice(LOCAL_PERFORMANCE_SECONDS_PREFIX.length);
-  const seconds = text === undefined ? DEFAULT_SECONDS : /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  // The value ends at a further "=", if any; a blank one is no number (Number would read it as 0).
+  const text = given[0]?.slice(LOCAL_PERFORMANCE_SECONDS_PREFIX.length).split('=')[0];
+  const seconds = text === undefined ? DEFAULT_SECONDS : text.trim() === '' ? Number.NaN : Number(text);
   if (!Number.isInteger(seconds) || seconds < MIN_SECONDS || seconds > LOCAL_PERFORMANCE_MAX_SECONDS) return null;
   return seconds * 1000;
 }

@@ -234,4 +234,21 @@ describe('the desktop facades of the slot', () => {
     await failing.boot(async () => { throw new Error('x'); });
     expect(stages).toEqual(['kernel:skills.install', 'kernel:lifecycle.start', 'kernel:ready', 'kernel:failed']);
   });
+
+  it.each([
+    ['ends', true],
+    ['fails', false],
+  ])('reports neither ready nor failed for a boot that %s after the slot was closed', async (_case, succeeds) => {
+    const stages: string[] = [];
+    const slot = new KernelSlot({ registry: { markStarting: () => undefined, markReady: () => undefined, markUnavailable: () => undefined }, log: createRecordingMainLog(), performanceStage: (area, stage) => stages.push(`${area}:${stage}`) });
+    const { kernel } = fakeKernel();
+    const state = await slot.boot(async (context) => {
+      context.step('skills.install');
+      await slot.close();
+      if (!succeeds) throw new Error('ledger_closed');
+      return kernel;
+    });
+    expect(state.kind).toBe('closed');
+    expect(stages).toEqual(['kernel:skills.install']);
+  });
 });

@@ -158,7 +158,8 @@ export class KernelSlot<Kernel extends KernelHandle = KernelHandle> {
   }
 
   async #failBoot(error: unknown): Promise<KernelSlotState<Kernel>> {
-    this.#stage('kernel', 'failed');
+    // A boot cut short by a close did not fail; its last step stays open, as one still running would.
+    if (!this.#closed()) this.#stage('kernel', 'failed');
     const state = this.#state;
     const step = state.kind === 'starting' ? state.step : 'unknown';
     const attached = state.kind === 'starting' ? state.agent : null;

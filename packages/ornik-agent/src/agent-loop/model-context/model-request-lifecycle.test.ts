@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { TransientSemanticEventSchema } from '../../protocol/index.js';
+import { transientEventRecord } from '../../testing/protocol-fixtures.js';
 import { ModelRequestLifecycle, type ModelRequestLifecycleActivity } from './model-request-lifecycle.js';
 
 const ATTEMPT = { logicalRequestId: 'logical-1', physicalRequestId: 'physical-1', physicalAttempt: 1 };
@@ -67,5 +69,19 @@ describe('ModelRequestLifecycle', () => {
     const terminal = records.at(-1);
     expect(terminal?.timings).toEqual({ preparing: 150, waiting_response: 225, streaming: 10, retry_wait: 400 });
     expect(terminal?.durationMs).toBe(785);
+  });
+
+  it('publishes records that keep every field through the publication check', () => {
+    const { lifecycle: request, records, advance } = lifecycle();
+    request.waitingResponse();
+    request.waitForRetry('transient', 1, 2);
+    advance(40);
+    request.prepare({ ...ATTEMPT, physicalRequestId: 'physical-2', physicalAttempt: 2 });
+    request.waitingResponse();
+    request.observe({ type: 'text-delta', delta: 'a' });
+    request.finish('finished');
+    for (const record of records) {
+      expect(TransientSemanticEventSchema.parse(transientEventRecord('model.request.activity', record)).payload, record.stage).toEqual(record);
+    }
   });
 });
