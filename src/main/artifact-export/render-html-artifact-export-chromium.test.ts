@@ -1,8 +1,7 @@
 import { resolveWorkspaceFile } from '@ornik/agent';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createNodeShell, type ShellPrintToPdfOptions, type ShellRenderWindows } from '../shell/index.js';
-import { createRecordingMainLog, locateChromiumForTests } from '../testing/index.js';
+import { createRecordingMainLog, locateChromiumForTests, readPdfPages } from '../testing/index.js';
 import { createArtifactVideoStreamRegistry, createHtmlArtifactDocumentStore, createOrnikArtifactProtocolRegistration } from '../html-artifact/index.js';
 import { RENDER_EXPORT_DOCUMENT_SENDER_ID } from '../os-authority/index.js';
 import { createOrnikRenderExportWindow } from './create-ornik-render-export-window.js';
@@ -43,17 +42,9 @@ async function render(html: string, format: RenderFormat, printed: ShellPrintToP
   return outcome;
 }
 
-async function pdfPages(outcome: RenderExportOutcome) {
+function pdfPages(outcome: RenderExportOutcome) {
   if (outcome.status !== 'rendered') throw new Error(`not rendered: ${JSON.stringify(outcome)}`);
-  const document = await getDocument({ data: outcome.bytes.slice(), isEvalSupported: false }).promise;
-  const pages = [];
-  for (let number = 1; number <= document.numPages; number += 1) {
-    const pdfPage = await document.getPage(number);
-    const [, , width = 0, height = 0] = pdfPage.view;
-    const text = (await pdfPage.getTextContent()).items.map((item) => ('str' in item ? item.str : '')).join('');
-    pages.push({ width: width / 72, height: height / 72, text });
-  }
-  return pages;
+  return readPdfPages(outcome.bytes);
 }
 
 function pngSize(outcome: RenderExportOutcome): { readonly width: number; readonly height: number } {
