@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { join } from 'node:path';
 import { officeBytesMatchKind } from '@ornik/agent';
@@ -97,6 +97,8 @@ describe.skipIf(browser.skipReason !== undefined)(`npm start --dev-task --dev-ex
     const profile = createTemporaryDirectory('ornik-dev-task-deck-');
     const exports = createTemporaryDirectory('ornik-dev-task-deck-exports-');
     directories.push(profile, exports);
+    // An earlier export under the same name, which the user agreed to replace.
+    writeFileSync(join(exports.path, 'review deck.pdf'), 'an earlier export');
 
     const run = await runSpawnedDevTask({
       text: 'Make a deck of the quarterly review.',
@@ -136,4 +138,32 @@ describe.skipIf(browser.skipReason !== undefined)(`npm start --dev-task --dev-ex
     expect(text('ppt/slides/slide3.xml')).toContain('<a:t>Next steps</a:t>');
     expect(readdirSync(exports.path).sort()).toEqual(['review deck.html', 'review deck.pdf', 'review deck.png', 'review deck.pptx']);
   }, 180_000);
+});
+
+describe('npm start --dev-task --dev-export into a folder that is gone', () => {
+  it('answers every export of the file the model wrote as a failed write, and creates neither the folder nor a file', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [...sentence('I will write the summary page.'), write('call-page', 'summary.html', '<!doctype html><h1>Summary</h1>')] },
+      { chunks: sentence('The page is written.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-gone-');
+    const parent = createTemporaryDirectory('ornik-dev-task-gone-exports-');
+    directories.push(profile, parent);
+    const gone = join(parent.path, 'removed');
+
+    const run = await runSpawnedDevTask({
+      text: 'Write a summary page.',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-export', gone],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const failed = '{"status":"failed","reason":"write_failed"}';
+    const rendered = browser.skipReason === undefined ? failed : '{"status":"unavailable"}';
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('export '))).toEqual([`export copy ${failed}`, `export pdf ${rendered}`, `export png ${rendered}`, 'export pptx {"status":"unavailable"}']);
+    expect(existsSync(gone)).toBe(false);
+    expect(readdirSync(parent.path)).toEqual([]);
+  }, 150_000);
 });
