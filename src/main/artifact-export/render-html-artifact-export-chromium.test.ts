@@ -19,7 +19,7 @@ const page = (body: string, style = '') => `<!doctype html><html><head><style>ht
 const tall = (height: number, extra = '') => page(`<div style="height:${height}px;background:#36c">ARTIFACT</div>${extra}`);
 const DECK = page(['One', 'Two', 'Three'].map((title) => `<section class="slide" style="width:1920px;height:1080px">${title}</section>`).join(''));
 
-async function render(html: string, format: RenderFormat, printed: ShellPrintToPdfOptions[] = []): Promise<RenderExportOutcome> {
+async function render(html: string, format: RenderFormat, printed: ShellPrintToPdfOptions[] = [], deadlineMs?: number): Promise<RenderExportOutcome> {
   const windows = shell.renderWindows as ShellRenderWindows;
   const log = createRecordingMainLog();
   const outcome = await renderHtmlArtifactExport({
@@ -36,6 +36,7 @@ async function render(html: string, format: RenderFormat, printed: ShellPrintToP
       return opened.status === 'available' ? { url: opened.finalUrl, close: () => store.close({ senderId: RENDER_EXPORT_DOCUMENT_SENDER_ID, documentId: opened.documentId }) } : null;
     },
     isCancelled: () => false,
+    ...(deadlineMs === undefined ? {} : { deadlineMs }),
     log,
   });
   expect(log.entries).toEqual([]);
@@ -73,6 +74,16 @@ describe.skipIf(browser.skipReason !== undefined)(`rendered export in chromium${
 
   it('refuses a page taller than the cap and captures a PNG at its full height', async () => {
     expect(await render(tall(20_000), 'pdf')).toEqual({ status: 'failed', detail: 'render_height_exceeds_cap:20000>16384' });
+    expect(pngSize(await render(tall(1000), 'png'))).toEqual({ width: 1440, height: 1000 });
+  });
+
+  it('fails a page whose script never yields with the stage it hung in, and the next render draws again', async () => {
+    expect(await render(page('<script>for (;;) {}</script>'), 'pdf', [], 3_000)).toEqual({ status: 'failed', detail: 'render_load_timeout' });
+    // Only the prepare step sends a scroll event, so the page hangs there.
+    expect(await render(page('<p>ARTIFACT</p><script>addEventListener("scroll", () => { for (;;) {} });</script>'), 'png', [], 3_000)).toEqual({
+      status: 'failed',
+      detail: 'render_prepare_timeout',
+    });
     expect(pngSize(await render(tall(1000), 'png'))).toEqual({ width: 1440, height: 1000 });
   });
 
