@@ -72,6 +72,19 @@ describe.skipIf(browser.skipReason !== undefined)(`rendered export in chromium${
     expect(pages.map((each) => [each.text, Math.round(each.width * 100) / 100])).toEqual([['One', 20], ['Two', 20], ['Three', 20]]);
   });
 
+  it.each([
+    ['slides a viewport tall whose heading margin reaches outside them', '.slide { width: 100vw; height: 100vh; }'],
+    ['centred slides of a fixed size', '.slide { width: 1920px; height: 1080px; display: flex; flex-direction: column; justify-content: center; }'],
+    ['slides at least a viewport tall', '.slide { min-height: 100vh; }'],
+    ['slides whose content runs past their end', '.slide { height: 100vh; } .slide p { height: 1200px; margin: 0; }'],
+  ])('prints a deck of %s as one page per slide', async (_case, style) => {
+    const deck = page(['One', 'Two', 'Three'].map((title) => `<section class="slide"><h1>${title}</h1><p>${title} body</p></section>`).join(''), style);
+    const pages = await pdfPages(await render(deck, 'pdf'));
+    expect(pages.map((each) => [each.text, Math.round(each.width * 100) / 100, Math.round(each.height * 100) / 100])).toEqual(
+      ['One', 'Two', 'Three'].map((title) => [`${title}${title} body`, 20, 11.25]),
+    );
+  });
+
   it('refuses a page taller than the cap and captures a PNG at its full height', async () => {
     expect(await render(tall(20_000), 'pdf')).toEqual({ status: 'failed', detail: 'render_height_exceeds_cap:20000>16384' });
     expect(pngSize(await render(tall(1000), 'png'))).toEqual({ width: 1440, height: 1000 });

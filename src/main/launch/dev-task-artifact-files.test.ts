@@ -82,7 +82,8 @@ describe.skipIf(browser.skipReason !== undefined)(`npm start --dev-task --dev-ex
   it('saves a deck the model wrote as a copy, a PDF of one page per slide, a PNG of the whole page and a PPTX with its slides and notes, each a file that opens', async () => {
     const slide = (title: string, body: string, notes = '') => `<section class="slide"><h1>${title}</h1><p>${body}</p>${notes === '' ? '' : `<aside class="notes">${notes}</aside>`}</section>`;
     const deck = [
-      '<!doctype html><html><head><style>html, body { margin: 0; } .slide { width: 1920px; height: 1080px; overflow: hidden; } .notes { display: none; }</style></head><body>',
+      // Each heading's margin reaches out through the top of its slide, as an unstyled heading's does.
+      '<!doctype html><html><head><style>html, body { margin: 0; } .slide { width: 1920px; height: 1080px; } h1 { margin: 40px 0 0; } .notes { display: none; }</style></head><body>',
       slide('Quarterly review', 'Revenue rose in every region.', 'Open with the headline.'),
       slide('Costs', 'Flat against last year.'),
       slide('Next steps', 'Hire two engineers.'),
@@ -122,7 +123,7 @@ describe.skipIf(browser.skipReason !== undefined)(`npm start --dev-task --dev-ex
     expect(pages.map((page) => /Quarterly review|Costs|Next steps/.exec(page.text)?.[0])).toEqual(['Quarterly review', 'Costs', 'Next steps']);
 
     const image = await sharp(file('png')).metadata();
-    expect([image.format, image.width, image.height]).toEqual(['png', 1440, 3 * 1080]);
+    expect([image.format, image.width, image.height]).toEqual(['png', 1440, 3 * (40 + 1080)]);
 
     expect(officeBytesMatchKind('pptx', file('pptx'))).toBe(true);
     const entries = await readZipEntries(file('pptx'));
