@@ -1,50 +1,15 @@
-import { officeBytesMatchKind, zipCrc32 } from '@ornik/agent';
+import { officeBytesMatchKind } from '@ornik/agent';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import type { DeckSlide } from '../html-artifact/index.js';
+import { readZipEntries, type ZipEntryText } from '../testing/index.js';
 import { buildDeckPptxBytes, escapeXml } from './pptx-deck-writer.js';
 import { ZIP_PACKAGE_TOO_LARGE, zipStore } from './zip-store.js';
 
-interface ReadEntry {
-  readonly name: string;
-  readonly text: string;
-  readonly method: number;
-  readonly time: number;
-  readonly date: number;
-}
-
-/** Reads the package with an independent ZIP reader, checking every entry's checksum and sizes. */
-function readPackage(bytes: Uint8Array): Promise<readonly ReadEntry[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(Buffer.from(bytes), { lazyEntries: true, strictFileNames: true, validateEntrySizes: true }, (error, zip) => {
-      if (error !== null) return reject(error);
-      const entries: ReadEntry[] = [];
-      zip.on('error', reject);
-      zip.on('end', () => resolve(entries));
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError !== null) return reject(streamError);
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('error', reject);
-          stream.on('end', () => {
-            const data = Buffer.concat(chunks);
-            expect(zipCrc32(data)).toBe(entry.crc32);
-            entries.push({ name: entry.fileName, text: data.toString('utf8'), method: entry.compressionMethod, time: entry.lastModFileTime, date: entry.lastModFileDate });
-            zip.readEntry();
-          });
-        });
-      });
-      zip.readEntry();
-    });
-  });
-}
-
 const parser = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '@', isArray: (name) => ['p:sldId', 'Override', 'Relationship', 'a:p', 'p:sp'].includes(name) });
 
-function part(entries: readonly ReadEntry[], name: string): any {
+function part(entries: readonly ZipEntryText[], name: string): any {
   const entry = entries.find((candidate) => candidate.name === name);
   if (entry === undefined) throw new Error(`missing ${name}`);
   return parser.parse(entry.text);
@@ -58,7 +23,7 @@ describe('the PPTX deck writer', () => {
   it('writes a package that both our Office check and an independent ZIP reader accept, every part well-formed', async () => {
     const bytes = buildDeckPptxBytes({ title: 'deck.html', slides: slides(10, [2]) });
     expect(officeBytesMatchKind('pptx', bytes)).toBe(true);
-    const entries = await readPackage(bytes);
+    const entries = await readZipEntries(bytes);
     expect(entries.slice(0, 15).map((entry) => entry.name)).toEqual([
       '[Content_Types].xml',
       '_rels/.rels',
@@ -96,7 +61,7 @@ describe('the PPTX deck writer', () => {
   });
 
   it('places the boxes and writes one paragraph per line', async () => {
-    const entries = await readPackage(buildDeckPptxBytes({ title: 'd', slides: [{ title: 'Title', body: 'one\n\nthree\r\nfour', notes: '' }] }));
+    const entries = await readZipEntries(buildDeckPptxBytes({ title: 'd', slides: [{ title: 'Title', body: 'one\n\nthree\r\nfour', notes: '' }] }));
     const [title, body] = part(entries, 'ppt/slides/slide1.xml')['p:sld']['p:cSld']['p:spTree']['p:sp'];
     const frame = (shape: any) => {
       const xfrm = shape['p:spPr']['a:xfrm'];
@@ -112,7 +77,7 @@ describe('the PPTX deck writer', () => {
 
   it('stands in one slide for an empty deck', async () => {
     for (const [title, expected] of [['deck.html', 'deck.html'], ['', '幻灯片']] as const) {
-      const entries = await readPackage(buildDeckPptxBytes({ title, slides: [] }));
+      const entries = await readZipEntries(buildDeckPptxBytes({ title, slides: [] }));
       const [titleBox, body] = part(entries, 'ppt/slides/slide1.xml')['p:sld']['p:cSld']['p:spTree']['p:sp'];
       expect(texts(titleBox)).toEqual([expected]);
       expect(entries.find((entry) => entry.name === 'ppt/slides/slide1.xml')?.text).toContain('<a:t> </a:t>');
@@ -124,7 +89,7 @@ describe('the PPTX deck writer', () => {
   it('escapes markup characters and drops the characters XML cannot carry, in boxes and the title', async () => {
     expect(escapeXml(`a&b<c>"d"'e`)).toBe(`a&amp;b&lt;c&gt;&quot;d&quot;'e`);
     const nasty = `A&B <x> "q" it's\u0000\u0008\u000B\u000C\u001F\uFFFE\uFFFF\uD800 end\uDC00 😀`;
-    const entries = await readPackage(buildDeckPptxBytes({ title: `t\u0001&`, slides: [{ title: nasty, body: 'ok', notes: `n\u0002` }] }));
+    const entries = await readZipEntries(buildDeckPptxBytes({ title: `t\u0001&`, slides: [{ title: nasty, body: 'ok', notes: `n\u0002` }] }));
     for (const entry of entries) expect(XMLValidator.validate(entry.text), entry.name).toBe(true);
     const slide = entries.find((entry) => entry.name === 'ppt/slides/slide1.xml')?.text ?? '';
     expect(slide).toContain(`<a:t>A&amp;B &lt;x&gt; &quot;q&quot; it's end 😀</a:t>`);

@@ -53,12 +53,16 @@ export const MEASURE_SCRIPT = `(() => {
   return { height: Math.ceil(height) };
 })()`;
 
-/** For print: slides edge to edge, each on a page of its own. */
+/**
+ * For print: slides edge to edge, each on a page of its own. A slide keeps
+ * to its own box: a first child's margin that would reach out through its top,
+ * or content running past its end, would otherwise push a blank page after it.
+ */
 export function deckPrintCss(): string {
   const slides = DECK_PRINT_SLIDE_SELECTORS.join(', ');
   return `@media print {
   html, body { margin: 0 !important; padding: 0 !important; }
-  ${slides} { break-after: page !important; page-break-after: always !important; }
+  ${slides} { break-after: page !important; page-break-after: always !important; overflow: hidden !important; }
 }`;
 }
 

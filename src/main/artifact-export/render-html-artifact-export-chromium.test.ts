@@ -1,8 +1,7 @@
 import { resolveWorkspaceFile } from '@ornik/agent';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createNodeShell, type ShellPrintToPdfOptions, type ShellRenderWindows } from '../shell/index.js';
-import { createRecordingMainLog, locateChromiumForTests } from '../testing/index.js';
+import { createRecordingMainLog, locateChromiumForTests, readPdfPages } from '../testing/index.js';
 import { createArtifactVideoStreamRegistry, createHtmlArtifactDocumentStore, createOrnikArtifactProtocolRegistration } from '../html-artifact/index.js';
 import { RENDER_EXPORT_DOCUMENT_SENDER_ID } from '../os-authority/index.js';
 import { createOrnikRenderExportWindow } from './create-ornik-render-export-window.js';
@@ -20,7 +19,7 @@ const page = (body: string, style = '') => `<!doctype html><html><head><style>ht
 const tall = (height: number, extra = '') => page(`<div style="height:${height}px;background:#36c">ARTIFACT</div>${extra}`);
 const DECK = page(['One', 'Two', 'Three'].map((title) => `<section class="slide" style="width:1920px;height:1080px">${title}</section>`).join(''));
 
-async function render(html: string, format: RenderFormat, printed: ShellPrintToPdfOptions[] = []): Promise<RenderExportOutcome> {
+async function render(html: string, format: RenderFormat, printed: ShellPrintToPdfOptions[] = [], deadlineMs?: number): Promise<RenderExportOutcome> {
   const windows = shell.renderWindows as ShellRenderWindows;
   const log = createRecordingMainLog();
   const outcome = await renderHtmlArtifactExport({
@@ -37,23 +36,16 @@ async function render(html: string, format: RenderFormat, printed: ShellPrintToP
       return opened.status === 'available' ? { url: opened.finalUrl, close: () => store.close({ senderId: RENDER_EXPORT_DOCUMENT_SENDER_ID, documentId: opened.documentId }) } : null;
     },
     isCancelled: () => false,
+    ...(deadlineMs === undefined ? {} : { deadlineMs }),
     log,
   });
   expect(log.entries).toEqual([]);
   return outcome;
 }
 
-async function pdfPages(outcome: RenderExportOutcome) {
+function pdfPages(outcome: RenderExportOutcome) {
   if (outcome.status !== 'rendered') throw new Error(`not rendered: ${JSON.stringify(outcome)}`);
-  const document = await getDocument({ data: outcome.bytes.slice(), isEvalSupported: false }).promise;
-  const pages = [];
-  for (let number = 1; number <= document.numPages; number += 1) {
-    const pdfPage = await document.getPage(number);
-    const [, , width = 0, height = 0] = pdfPage.view;
-    const text = (await pdfPage.getTextContent()).items.map((item) => ('str' in item ? item.str : '')).join('');
-    pages.push({ width: width / 72, height: height / 72, text });
-  }
-  return pages;
+  return readPdfPages(outcome.bytes);
 }
 
 function pngSize(outcome: RenderExportOutcome): { readonly width: number; readonly height: number } {
@@ -80,8 +72,31 @@ describe.skipIf(browser.skipReason !== undefined)(`rendered export in chromium${
     expect(pages.map((each) => [each.text, Math.round(each.width * 100) / 100])).toEqual([['One', 20], ['Two', 20], ['Three', 20]]);
   });
 
+  it.each([
+    ['slides a viewport tall whose heading margin reaches outside them', '.slide { width: 100vw; height: 100vh; }'],
+    ['centred slides of a fixed size', '.slide { width: 1920px; height: 1080px; display: flex; flex-direction: column; justify-content: center; }'],
+    ['slides at least a viewport tall', '.slide { min-height: 100vh; }'],
+    ['slides whose content runs past their end', '.slide { height: 100vh; } .slide p { height: 1200px; margin: 0; }'],
+  ])('prints a deck of %s as one page per slide', async (_case, style) => {
+    const deck = page(['One', 'Two', 'Three'].map((title) => `<section class="slide"><h1>${title}</h1><p>${title} body</p></section>`).join(''), style);
+    const pages = await pdfPages(await render(deck, 'pdf'));
+    expect(pages.map((each) => [each.text, Math.round(each.width * 100) / 100, Math.round(each.height * 100) / 100])).toEqual(
+      ['One', 'Two', 'Three'].map((title) => [`${title}${title} body`, 20, 11.25]),
+    );
+  });
+
   it('refuses a page taller than the cap and captures a PNG at its full height', async () => {
     expect(await render(tall(20_000), 'pdf')).toEqual({ status: 'failed', detail: 'render_height_exceeds_cap:20000>16384' });
+    expect(pngSize(await render(tall(1000), 'png'))).toEqual({ width: 1440, height: 1000 });
+  });
+
+  it('fails a page whose script never yields with the stage it hung in, and the next render draws again', async () => {
+    expect(await render(page('<script>for (;;) {}</script>'), 'pdf', [], 3_000)).toEqual({ status: 'failed', detail: 'render_load_timeout' });
+    // Only the prepare step sends a scroll event, so the page hangs there.
+    expect(await render(page('<p>ARTIFACT</p><script>addEventListener("scroll", () => { for (;;) {} });</script>'), 'png', [], 3_000)).toEqual({
+      status: 'failed',
+      detail: 'render_prepare_timeout',
+    });
     expect(pngSize(await render(tall(1000), 'png'))).toEqual({ width: 1440, height: 1000 });
   });
 

@@ -101,7 +101,12 @@ describe('renderHtmlArtifactExport', () => {
     const refused = renderWith({}, {}, { refuse: true });
     expect(await refused.outcome).toEqual({ status: 'unavailable' });
     expect(refused.window.isDestroyed()).toBe(true);
-    expect(await renderWith({}, { device: 'watch' }).outcome).toEqual({ status: 'unavailable' });
+    // Names every object answers to are no devices either.
+    for (const device of ['watch', 'constructor', 'toString', '__proto__']) {
+      const unknown = renderWith({}, { device });
+      expect(await unknown.outcome, device).toEqual({ status: 'unavailable' });
+      expect(unknown.window.calls, device).toEqual([]);
+    }
     let checks = 0;
     const cancelled = renderWith({}, { isCancelled: () => ++checks > 1 });
     expect(await cancelled.outcome).toEqual({ status: 'cancelled' });

@@ -125,7 +125,8 @@ async function renderIn(stages: RenderStages, document: RenderDocument, viewport
 export async function renderHtmlArtifactExport(request: RenderExportRequest): Promise<RenderExportOutcome> {
   const timers = request.timers ?? NODE_SHELL_TIMERS;
   const log = request.log ?? ornikMainLog;
-  const viewport = RENDER_EXPORT_DEVICE_VIEWPORTS[request.device];
+  // The device comes from the page: only the table's own keys name a viewport.
+  const viewport = Object.hasOwn(RENDER_EXPORT_DEVICE_VIEWPORTS, request.device) ? RENDER_EXPORT_DEVICE_VIEWPORTS[request.device] : undefined;
   if (viewport === undefined) return UNAVAILABLE;
   const deadlineAt = timers.now() + (request.deadlineMs ?? RENDER_EXPORT_DEADLINE_MS);
   let window: RenderWindowHandle | null = null;

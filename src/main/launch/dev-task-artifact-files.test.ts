@@ -1,7 +1,10 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import sharp from 'sharp';
 import { join } from 'node:path';
+import { officeBytesMatchKind } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { locateChromiumForTests, readPdfPages, readZipEntries } from '../testing/index.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
@@ -70,5 +73,98 @@ describe('npm start --dev-task --dev-artifacts', () => {
     expect([...inspected].sort()).toEqual(pages.map((path) => `preview ${path} html`));
     // Read in the order inspected, so the first read comes after the other nineteen opened theirs.
     expect(lines.filter((line) => line.includes(' read '))).toEqual(inspected.map((line) => line.replace(/ html$/, ' read available')));
+  }, 150_000);
+});
+
+const browser = locateChromiumForTests();
+
+describe.skipIf(browser.skipReason !== undefined)(`npm start --dev-task --dev-export with a deck${browser.skipReason === undefined ? '' : ` (skipped: ${browser.skipReason})`}`, () => {
+  it('saves a deck the model wrote as a copy, a PDF of one page per slide, a PNG of the whole page and a PPTX with its slides and notes, each a file that opens', async () => {
+    const slide = (title: string, body: string, notes = '') => `<section class="slide"><h1>${title}</h1><p>${body}</p>${notes === '' ? '' : `<aside class="notes">${notes}</aside>`}</section>`;
+    const deck = [
+      // Each heading's margin reaches out through the top of its slide, as an unstyled heading's does.
+      '<!doctype html><html><head><style>html, body { margin: 0; } .slide { width: 1920px; height: 1080px; } h1 { margin: 40px 0 0; } .notes { display: none; }</style></head><body>',
+      slide('Quarterly review', 'Revenue rose in every region.', 'Open with the headline.'),
+      slide('Costs', 'Flat against last year.'),
+      slide('Next steps', 'Hire two engineers.'),
+      '</body></html>',
+    ].join('\n');
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [...sentence('I will put the review into a three-slide deck.'), write('call-deck', 'review deck.html', deck)] },
+      { chunks: sentence('The deck is written.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-deck-');
+    const exports = createTemporaryDirectory('ornik-dev-task-deck-exports-');
+    directories.push(profile, exports);
+    // An earlier export under the same name, which the user agreed to replace.
+    writeFileSync(join(exports.path, 'review deck.pdf'), 'an earlier export');
+
+    const run = await runSpawnedDevTask({
+      text: 'Make a deck of the quarterly review.',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-export', exports.path],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer The deck is written.\n');
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('export '))).toEqual(
+      ['copy html', 'pdf pdf', 'png png', 'pptx pptx'].map((pair) => {
+        const [kind, extension] = pair.split(' ');
+        return `export ${kind} {"status":"exported","displayName":"review deck.${extension}"}`;
+      }),
+    );
+    const file = (extension: string) => new Uint8Array(readFileSync(join(exports.path, `review deck.${extension}`)));
+    expect(new TextDecoder().decode(file('html'))).toBe(deck);
+
+    const pages = await readPdfPages(file('pdf'));
+    expect(pages.map((page) => [Math.round(page.width * 100) / 100, Math.round(page.height * 100) / 100])).toEqual([[20, 11.25], [20, 11.25], [20, 11.25]]);
+    expect(pages.map((page) => /Quarterly review|Costs|Next steps/.exec(page.text)?.[0])).toEqual(['Quarterly review', 'Costs', 'Next steps']);
+
+    const image = await sharp(file('png')).metadata();
+    expect([image.format, image.width, image.height]).toEqual(['png', 1440, 3 * (40 + 1080)]);
+
+    expect(officeBytesMatchKind('pptx', file('pptx'))).toBe(true);
+    const entries = await readZipEntries(file('pptx'));
+    expect(entries.map((entry) => entry.name).filter((name) => /^ppt\/(slides|notesSlides)\/[^/]+$/.test(name))).toEqual([
+      'ppt/slides/slide1.xml',
+      'ppt/notesSlides/notesSlide1.xml',
+      'ppt/slides/slide2.xml',
+      'ppt/slides/slide3.xml',
+    ]);
+    const text = (name: string) => entries.find((entry) => entry.name === name)?.text ?? '';
+    expect(['Quarterly review', 'Revenue rose in every region.'].every((line) => text('ppt/slides/slide1.xml').includes(`<a:t>${line}</a:t>`))).toBe(true);
+    expect(text('ppt/notesSlides/notesSlide1.xml')).toContain('<a:t>Open with the headline.</a:t>');
+    expect(text('ppt/slides/slide3.xml')).toContain('<a:t>Next steps</a:t>');
+    expect(readdirSync(exports.path).sort()).toEqual(['review deck.html', 'review deck.pdf', 'review deck.png', 'review deck.pptx']);
+  }, 180_000);
+});
+
+describe('npm start --dev-task --dev-export into a folder that is gone', () => {
+  it('answers every export of the file the model wrote as a failed write, and creates neither the folder nor a file', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [...sentence('I will write the summary page.'), write('call-page', 'summary.html', '<!doctype html><h1>Summary</h1>')] },
+      { chunks: sentence('The page is written.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-gone-');
+    const parent = createTemporaryDirectory('ornik-dev-task-gone-exports-');
+    directories.push(profile, parent);
+    const gone = join(parent.path, 'removed');
+
+    const run = await runSpawnedDevTask({
+      text: 'Write a summary page.',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-export', gone],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const failed = '{"status":"failed","reason":"write_failed"}';
+    const rendered = browser.skipReason === undefined ? failed : '{"status":"unavailable"}';
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('export '))).toEqual([`export copy ${failed}`, `export pdf ${rendered}`, `export png ${rendered}`, 'export pptx {"status":"unavailable"}']);
+    expect(existsSync(gone)).toBe(false);
+    expect(readdirSync(parent.path)).toEqual([]);
   }, 150_000);
 });

@@ -5,9 +5,10 @@ import type { OrnikAgentClient, OrnikDesktopArtifactClient } from '../../page-br
 /*
  * What the development task does with the files its run wrote, through the
  * page's desktop client as the artifact cards do: with `--dev-export` each is
- * exported, with `--dev-artifacts` the desktop is asked which are missing and
- * each is revealed in the file manager, with `--dev-previews` the previews of
- * all are inspected at once, as a page full of cards does, and each is read.
+ * exported (an HTML one also as a PDF, a PNG and a PPTX deck), with
+ * `--dev-artifacts` the desktop is asked which are missing and each is
+ * revealed in the file manager, with `--dev-previews` the previews of all are
+ * inspected at once, as a page full of cards does, and each is read.
  */
 
 interface HistoryArtifact {
@@ -26,7 +27,7 @@ interface ArtifactCard {
 
 export interface DevTaskArtifactClients {
   readonly ornikAgent: Pick<OrnikAgentClient, 'query'>;
-  readonly ornikDesktop: Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview'>;
+  readonly ornikDesktop: Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'exportHtmlArtifactPng' | 'exportHtmlArtifactPptx' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview'>;
 }
 
 /**
@@ -55,7 +56,10 @@ async function artifactCardsOf(agent: DevTaskArtifactClients['ornikAgent'], sess
 export async function exportTaskArtifacts(clients: DevTaskArtifactClients, sessionId: string, print: (line: string) => void): Promise<void> {
   for (const artifact of await artifactCardsOf(clients.ornikAgent, sessionId)) {
     print(`export copy ${JSON.stringify(await clients.ornikDesktop.exportArtifact(artifact.artifactId))}`);
-    if (artifact.mediaType === 'text/html') print(`export pdf ${JSON.stringify(await clients.ornikDesktop.exportHtmlArtifactPdf(artifact.artifactId, 'desktop'))}`);
+    if (artifact.mediaType !== 'text/html') continue;
+    print(`export pdf ${JSON.stringify(await clients.ornikDesktop.exportHtmlArtifactPdf(artifact.artifactId, 'desktop'))}`);
+    print(`export png ${JSON.stringify(await clients.ornikDesktop.exportHtmlArtifactPng(artifact.artifactId, 'desktop'))}`);
+    print(`export pptx ${JSON.stringify(await clients.ornikDesktop.exportHtmlArtifactPptx(artifact.artifactId))}`);
   }
 }
 

@@ -351,11 +351,15 @@ describe('npm start --dev-task', () => {
     expect(exported).toEqual([
       'export copy {"status":"exported","displayName":"report.html"}',
       chromium ? 'export pdf {"status":"exported","displayName":"report.pdf"}' : 'export pdf {"status":"unavailable"}',
+      chromium ? 'export png {"status":"exported","displayName":"report.png"}' : 'export png {"status":"unavailable"}',
+      // A report holds no slide, so there is no deck to save.
+      'export pptx {"status":"unavailable"}',
       'export copy {"status":"exported","displayName":"notes.md"}',
     ]);
     expect(readFileSync(join(exports.path, 'report.html'), 'utf8')).toBe(html);
     expect(readFileSync(join(exports.path, 'notes.md'), 'utf8')).toBe('# Notes\n');
     if (chromium) expect(readFileSync(join(exports.path, 'report.pdf')).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    expect(readdirSync(exports.path).sort()).toEqual(chromium ? ['notes.md', 'report.html', 'report.pdf', 'report.png'] : ['notes.md', 'report.html']);
     // The user's own files in a folder they chose: the mode a saved file gets, not a private one.
     const savedMode = 0o644 & ~process.umask();
     for (const name of readdirSync(exports.path)) expect(statSync(join(exports.path, name)).mode & 0o777, name).toBe(savedMode);
@@ -399,6 +403,8 @@ describe('npm start --dev-task', () => {
     expect(run.stdout.split('\n').filter((line) => line.startsWith('export '))).toEqual([
       'export copy {"status":"exported","displayName":"log.html"}',
       'export pdf {"status":"failed","reason":"render_failed","detail":"render_height_exceeds_cap:20000>16384"}',
+      'export png {"status":"failed","reason":"render_failed","detail":"render_height_exceeds_cap:20000>16384"}',
+      'export pptx {"status":"unavailable"}',
     ]);
     expect(readFileSync(join(exports.path, 'log.pdf'), 'utf8')).toBe('an earlier export');
     expect(readdirSync(exports.path).sort()).toEqual(['log.html', 'log.pdf']);
