@@ -128,6 +128,34 @@ describe('npm run kernel: what subagents leave behind', () => {
     expect(aggregationText(last, 'call-read')).toContain('End of North.');
   }, 120_000);
 
+  it('a long answer whose code blocks the projection cut unpairs still reaches the parent, its exposed value masked, and is spilled whole', async () => {
+    const parentTask = 'Have a scribe write up the login code';
+    const childTask = 'Write up the login code.';
+    const code = Array.from({ length: 80 }, (_, index) => `step${index}();`).join('\n');
+    const answer = [
+      'Here is the whole flow.',
+      `\`\`\`js\n${code}\n\`\`\``,
+      'Every step above matters to the caller. '.repeat(25),
+      '```js\nconst token = "t0-local-only";\n```',
+      'That is all of it: each step is tested twice over, by hand and by the suite, before it ships.',
+    ].join('\n');
+    const { code: exit, stderr, scripted, workspace } = await runTask(parentTask, [
+      {
+        opening: parentTask,
+        replies: [callAfter('I will hand the write-up to a scribe. ', 'call-sub', 'subagent', { agent: SCRIBE, task: childTask }), { chunks: sentence('The write-up is in. ') }],
+      },
+      { opening: childTask, replies: [{ chunks: sentence(answer) }] },
+    ]);
+    expect(exit, stderr.slice(-3000)).toBe(0);
+    const receipt = toolResultsOf(scripted.requests(parentTask)[1]).get('call-sub') ?? '';
+    expect(receipt).not.toContain('projection_rejected_unsafe');
+    expect(receipt).toContain('Here is the whole flow.');
+    expect(receipt).toContain('const token =[redacted]');
+    expect(receipt).not.toContain('t0-local-only');
+    const pointer = /\[完整回答 \d+ 字：([^\]]+)\]/.exec(receipt)?.[1] ?? 'missing';
+    expect(readFileSync(join(workspace, pointer), 'utf8')).toContain('const token = "t0-local-only";');
+  }, 120_000);
+
   it('background jobs: a short wait times out, a wait by id prefix collects the slow child, a failed child comes back failed, and nothing is left', async () => {
     const parentTask = 'Start two helpers in the background and collect them';
     const slowTask = 'Take your time over the tides.';

@@ -42,6 +42,17 @@ describe('spillOverlongChildAnswer', () => {
     expect(await readdir(join(root, '.ornik', 'runs', '0a1b2c3d'))).toHaveLength(2);
   });
 
+  it('points at the file when making room for the pointer cuts off the fence that closes the tail\'s code', async () => {
+    const answer = `${'a'.repeat(2000)}\n\`\`\`\ntoken = login(user)\n${'y'.repeat(200)}\n\`\`\``;
+    const spilled = await spillOverlongChildAnswer(input(answer));
+    expect(spilled.text).toContain('token =[redacted]');
+    expect(spilled.text).not.toContain('login(user)');
+    expect(spilled.text.endsWith(`\n[完整回答 ${scalars(answer)} 字：.ornik/runs/0a1b2c3d/2-DataAnalyst.md]`)).toBe(true);
+    expect(scalars(spilled.text)).toBeLessThanOrEqual(1024);
+    // The file keeps the code as the child wrote it.
+    expect(await readFile(join(root, '.ornik', 'runs', '0a1b2c3d', '2-DataAnalyst.md'), 'utf8')).toContain('token = login(user)');
+  });
+
   it('spills a child without participant ordinal under "x"', async () => {
     const spilled = await spillOverlongChildAnswer(input('a'.repeat(2000), { participantOrdinal: undefined, agentName: '...' }));
     expect(spilled.text).toContain('.ornik/runs/0a1b2c3d/x-participant.md]');

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { join, relative, resolve, sep } from 'node:path';
 import { ensureDirectoryWithinRoot, isInsideDirectory, writeArtifactWithoutClobber } from '../../files/index.js';
 import { RESEARCH_EXECUTION_LIMITS } from './research-execution-limits.js';
-import { headEnd, type ResultProjection } from './result-projection.js';
+import { headEnd, safeProjectionCut, type ResultProjection } from './result-projection.js';
 import { normalizeSafeProjectionCandidate, scalarCount } from './safe-semantic-text.js';
 
 export const SPILL_AGENT_NAME_MAX_SCALARS = 48;
@@ -32,11 +32,12 @@ function headerName(name: string): string {
   return line.slice(0, headEnd(line, HEADER_NAME_MAX_SCALARS));
 }
 
-function withPointer(text: string, pointer: string): string {
+function withPointer(text: string, pointer: string): string | null {
   const bound = RESEARCH_EXECUTION_LIMITS.projectionScalars;
   const room = bound - scalarCount(pointer);
   if (scalarCount(text) <= room) return text + pointer;
-  return text.slice(0, headEnd(text, room)) + pointer;
+  const head = safeProjectionCut((kept) => text.slice(0, headEnd(text, kept)), room, room);
+  return head === null ? null : head + pointer;
 }
 
 async function spill(input: AnswerSpillInput, root: string): Promise<ResultProjection> {
@@ -55,8 +56,7 @@ async function spill(input: AnswerSpillInput, root: string): Promise<ResultProje
   const pointer = `\n[完整回答 ${scalarCount(input.sanitizedAnswer)} 字：${path}]`;
   if (scalarCount(pointer) >= RESEARCH_EXECUTION_LIMITS.projectionScalars) return projection;
   const text = withPointer(projection.text, pointer);
-  // A shorter head can split a fence; such a text would no longer be a safe projection.
-  if (normalizeSafeProjectionCandidate(text) !== text) return projection;
+  if (text === null || normalizeSafeProjectionCandidate(text) !== text) return projection;
   return Object.freeze({ text, omission: projection.omission });
 }
 

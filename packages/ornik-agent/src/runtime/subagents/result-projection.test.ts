@@ -36,9 +36,25 @@ describe('result projections', () => {
   it.each([
     ['an unsafe answer', 'ok \u202e', 'completed'],
     ['an unsafe partial answer', 'see artifact://abc', 'partial'],
-    // The cut drops one fence, so the fenced assignment of the tail would stand outside its fence.
-    ['a cut that unpairs the fences', `\`\`\`\n${'x'.repeat(2000)}\`\`\`${'z'.repeat(1000)}\n\`\`\`\npassword: hunter2\n\`\`\``, 'completed'],
+    // The cut drops one fence, so the fenced key marker of the tail would stand outside its fence, and no redaction removes it.
+    ['a cut that unpairs the fences', `\`\`\`\n${'x'.repeat(2000)}\`\`\`${'z'.repeat(1000)}\n\`\`\`\n-----BEGIN PRIVATE KEY-----\n\`\`\``, 'completed'],
   ] as const)('empties %s', (_name, answer, outcome) => {
     expect(projectResult(answer, outcome)).toEqual({ text: '', omission: { truncated: false, omittedCharacters: null, reason: 'projection_rejected_unsafe' } });
+  });
+
+  // The cut drops one fence, so what the tail's fence held stands outside one.
+  const unpaired = (tail: string) => `\`\`\`\n${'x'.repeat(2000)}\`\`\`${'z'.repeat(1000)}\n\`\`\`\n${tail}\n\`\`\``;
+  it.each([
+    ['an assignment', unpaired('password: hunter2'), ['hunter2'], 'password:[redacted]'],
+    ['markers longer than the values they replace', unpaired(Array.from({ length: 6 }, (_, index) => `token=v${index}`).join('\n')), ['v0', 'v5'], 'token=[redacted]'],
+    ['an authorization header', unpaired('curl -H "Authorization: Bearer abc"'), ['abc'], '"Authorization:[redacted]'],
+  ])('keeps a cut that unpairs the fences around %s, redacting what stands outside them', (_name, answer, gone, kept) => {
+    const projection = projectResult(answer, 'completed');
+    expect(projection.omission).toEqual({ truncated: true, omittedCharacters: scalarCount(answer) - 1005, reason: 'projection_bound' });
+    expect(projection.text.startsWith(answer.slice(0, 640) + OMITTED_MARKER)).toBe(true);
+    expect(projection.text).toContain(kept);
+    for (const value of gone) expect(projection.text).not.toContain(value);
+    expect(scalarCount(projection.text)).toBeLessThanOrEqual(BOUND);
+    expect(normalizeSafeProjectionCandidate(projection.text)).toBe(projection.text);
   });
 });

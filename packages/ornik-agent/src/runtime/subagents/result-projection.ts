@@ -1,6 +1,7 @@
 import type { ProjectionOmission, StartedOutcome } from './research-execution-facts.js';
 import { NO_OMISSION } from './research-execution-facts.js';
 import { RESEARCH_EXECUTION_LIMITS } from './research-execution-limits.js';
+import { sanitizeChildCredentials } from './credential-redaction.js';
 import { normalizeSafeProjectionCandidate, scalarCount } from './safe-semantic-text.js';
 
 /** Stands between the head and the tail of a cut answer; 15 scalars, safe as it is. */
@@ -42,16 +43,41 @@ function tailStart(text: string, scalars: number): number {
   return offset;
 }
 
-function bounded(normalized: string, count: number): string | null {
-  if (count <= RESEARCH_EXECUTION_LIMITS.projectionScalars) return normalized;
-  const cut = normalized.slice(0, headEnd(normalized, PROJECTION_HEAD_SCALARS)) + OMITTED_MARKER + normalized.slice(tailStart(normalized, PROJECTION_TAIL_SCALARS));
-  // Cutting can split a fenced block, so a literal the whole answer kept inside
-  // a fence may stand outside one: such a cut is no safe projection.
+function isSafeProjection(text: string): boolean {
   try {
-    return normalizeSafeProjectionCandidate(cut) === cut ? cut : null;
+    return normalizeSafeProjectionCandidate(text) === text;
   } catch {
-    return null;
+    return false;
   }
+}
+
+/**
+ * A cut of a safe answer as a safe projection of at most `bound` scalars.
+ * Cutting can unpair fenced blocks, so a value the whole answer kept inside
+ * a fence may stand outside one; the cut then gets the redaction every child
+ * text gets, and as markers can be longer than what they replace, the piece
+ * that `build(kept)` keeps `kept` scalars of gives way until the text fits.
+ * Null when no such text is safe.
+ */
+export function safeProjectionCut(build: (kept: number) => string, kept: number, bound: number): string | null {
+  let scalars = kept;
+  for (let tries = 0; tries < 4 && scalars >= 0; tries += 1) {
+    const cut = build(scalars);
+    if (isSafeProjection(cut)) return cut;
+    const redacted = sanitizeChildCredentials(cut);
+    if (!isSafeProjection(redacted)) return null;
+    const excess = scalarCount(redacted) - bound;
+    if (excess <= 0) return redacted;
+    scalars = Math.max(0, scalars - excess);
+  }
+  return null;
+}
+
+function bounded(normalized: string, count: number): string | null {
+  const bound = RESEARCH_EXECUTION_LIMITS.projectionScalars;
+  if (count <= bound) return normalized;
+  const head = normalized.slice(0, headEnd(normalized, PROJECTION_HEAD_SCALARS)) + OMITTED_MARKER;
+  return safeProjectionCut((tail) => head + normalized.slice(tailStart(normalized, tail)), PROJECTION_TAIL_SCALARS, bound);
 }
 
 /** The bounded, safe text that stands for a child's answer in facts and receipts. */
