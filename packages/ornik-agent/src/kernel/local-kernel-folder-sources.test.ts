@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openLocalKernel } from '../testing/local-kernel-fixture.js';
 import type { ScriptedModelChunk } from '../testing/scripted-model-server.js';
+import { createTemporaryLedgerFile } from '../testing/temporary-ledger.js';
 import { testUuid } from '../testing/work-ledger-rows.js';
 import type { OrnikAgentCapabilities } from './compose-ornik-agent-capabilities.js';
 
@@ -50,6 +51,39 @@ describe('folder sources in a local kernel', () => {
       expect(last).not.toContain('Secret plan outside the source.');
     } finally {
       await kernel.close();
+    }
+  });
+
+  it('registers the read tool of a source it kept again at the next start', async () => {
+    const ledger = createTemporaryLedgerFile();
+    let composed: OrnikAgentCapabilities | null = null;
+    const session = testUuid(0xa61);
+    const first = await openLocalKernel({ ledger, overrides: () => ({ onComposed: (capabilities) => void (composed = capabilities) }) });
+    try {
+      await first.command({ type: 'session.create', commandId: testUuid(0xa62), sessionId: session });
+      const folder = join(first.options.workspaceRoot, 'notes');
+      mkdirSync(folder);
+      writeFileSync(join(folder, 'minutes.txt'), 'Budget approved on Monday.\n');
+      (composed as OrnikAgentCapabilities | null)?.workCapability.sources.folders.create({ slug: 'notes', name: 'Meeting notes', folderPath: folder, permissions: { read: 'allowed' } });
+    } finally {
+      await first.close();
+    }
+    const reopened = await openLocalKernel({
+      ledger,
+      script: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [...spoken('I will read the minutes from the notes folder.'), call('call-read', 'source_notes_read_text', { path: 'minutes.txt' })] },
+        { chunks: spoken('The budget was approved.') },
+      ],
+    });
+    try {
+      const ended = reopened.publication(/"type":"run\.(completed|failed)"/);
+      expect(await reopened.command({ type: 'session.send', commandId: testUuid(0xa63), sessionId: session, text: 'What do the minutes say?' })).toMatchObject({ status: 'accepted' });
+      expect(await ended).toContain('"type":"run.completed"');
+      expect(JSON.stringify(reopened.server?.bodies().at(-1))).toContain('Budget approved on Monday.');
+    } finally {
+      await reopened.close();
+      ledger.dispose();
     }
   });
 });
