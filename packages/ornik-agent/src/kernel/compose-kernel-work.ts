@@ -172,7 +172,14 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     ...(artifactStore === undefined ? {} : { createArtifactStore: () => artifactStore }),
   });
   input.beforeCloseHooks.unshift(sessionOrphanCloseHook(store, sessionDeletion));
-  const folders = new RuntimeFolderSources({ database, ownerId, bindingWorkspaceId: binding.workspaceId, logger: input.logger.child('work.folder_sources') });
+  // The folder sources register their read tools with the same registry the connected sources use, so runs see them.
+  const folders = new RuntimeFolderSources({
+    database,
+    ownerId,
+    bindingWorkspaceId: binding.workspaceId,
+    registry: input.connectedSources.registry,
+    logger: input.logger.child('work.folder_sources'),
+  });
   const connected = new RuntimeConnectedSources({
     database,
     ownerId,

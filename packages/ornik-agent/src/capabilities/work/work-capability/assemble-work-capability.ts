@@ -189,7 +189,7 @@ export function assembleWorkCapability(input: WorkCapabilityInput): RuntimeWorkC
     fileRestore: createWorkspaceFileRestorePort(database, (sessionId) => input.sessions.ownsSession(sessionId)),
     ...(options.executableSkills === undefined ? {} : { executableSkills: options.executableSkills }),
     ...(options.resourceRootApprovals === undefined ? {} : { resourceRootApprovals: options.resourceRootApprovals }),
-    ...(resources === undefined ? {} : { notifyPacksActivated: (workspaceId: string) => resources.requestWorkspaceReload(workspaceId) }),
+    ...(resources === undefined ? {} : { requestWorkspaceReload: (workspaceId: string) => resources.requestWorkspaceReload(workspaceId) }),
     ...(options.now === undefined ? {} : { now: options.now }),
   });
 }

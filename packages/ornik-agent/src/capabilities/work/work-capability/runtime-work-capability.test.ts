@@ -261,7 +261,7 @@ describe('project initialization', () => {
     process.on('unhandledRejection', onRejection);
     try {
       const capability = buildCapability({
-        notifyPacksActivated: (workspaceId) => {
+        requestWorkspaceReload: (workspaceId) => {
           notified.push(workspaceId);
           return Promise.reject(new Error('reload_failed'));
         },
@@ -277,6 +277,30 @@ describe('project initialization', () => {
     } finally {
       process.off('unhandledRejection', onRejection);
     }
+  });
+
+  it('reloads the workspace resources after an accepted instruction edit only', async () => {
+    const reloaded: string[] = [];
+    const capability = buildCapability({ requestWorkspaceReload: (workspaceId) => (reloaded.push(workspaceId), Promise.resolve()) });
+    const decide = (content: string, decision: 'accepted' | 'rejected') => {
+      const proposed = capability.submitWork({ type: 'workspace.instruction.propose', commandId: nextId(), workspaceId: alpha.workspaceId, content }, { publicProtocol: false });
+      const proposalId = String((proposed.result as { proposalId?: unknown }).proposalId);
+      return capability.submitWork({ type: 'workspace.instruction.decide', commandId: nextId(), workspaceId: alpha.workspaceId, proposalId, decision }, { publicProtocol: false }).result;
+    };
+    const accept = (proposedContent: string, baseRevision: string | null) => capability.acceptInstructionEdit({ sessionId: SESSION, baseRevision, proposedContent });
+
+    capability.trustWorkspace(alpha.workspaceId, 'untrusted');
+    expect(decide('one\n', 'accepted')).toMatchObject({ status: 'rejected', reason: 'workspace_untrusted' });
+    expect(await accept('one\n', null)).toMatchObject({ accepted: false, code: 'workspace_untrusted' });
+    capability.trustWorkspace(alpha.workspaceId, 'trusted');
+    expect(decide('one\n', 'rejected')).toMatchObject({ status: 'decided', decision: 'rejected' });
+    expect(reloaded).toEqual([]);
+    expect(decide('one\n', 'accepted')).toMatchObject({ status: 'decided', decision: 'accepted' });
+    expect(reloaded).toEqual([alpha.workspaceId]);
+    expect(await accept('two\n', null)).toMatchObject({ accepted: false, code: 'instruction_revision_drifted' });
+    const current = capability.previewInstructionEdit({ sessionId: SESSION, proposedContent: 'two\n' }).baseRevision;
+    expect(await accept('two\n', current)).toMatchObject({ accepted: true });
+    expect(reloaded).toEqual([alpha.workspaceId, alpha.workspaceId]);
   });
 
   it('lets a first send with a project initialization be admitted into the new workspace', () => {

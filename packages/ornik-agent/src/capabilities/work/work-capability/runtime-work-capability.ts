@@ -81,8 +81,8 @@ export interface RuntimeWorkCapabilityDependencies {
   readonly workspaceDeletion: WorkspaceLifecycleDeletion;
   readonly executableSkills?: WorkExecutableSkills;
   readonly resourceRootApprovals?: WorkResourceRootApprovals;
-  /** Must settle; its failures are swallowed. */
-  readonly notifyPacksActivated?: (workspaceId: string) => Promise<unknown>;
+  /** Rebuilds the resources of the workspace's open sessions; must settle, its failures are swallowed. */
+  readonly requestWorkspaceReload?: (workspaceId: string) => Promise<unknown>;
   readonly fileRestore?: WorkFileRestorePort;
   readonly now?: () => Date;
 }
@@ -356,14 +356,34 @@ export class RuntimeWorkCapability {
     return this.instructions.preview(this.sessions.ownsSession(input.sessionId), this.workspaceRootForSession(input.sessionId), input.proposedContent);
   }
   async acceptInstructionEdit(input: { readonly sessionId: string; readonly baseRevision: string | null; readonly proposedContent: string }) {
-    return this.instructions.accept({
+    const outcome = await this.instructions.accept({
       sessionOwned: this.sessions.ownsSession(input.sessionId),
       sessionId: input.sessionId,
       workspaceRoot: this.workspaceRootForSession(input.sessionId),
       baseRevision: input.baseRevision,
       proposedContent: input.proposedContent,
     });
+    const workspaceId = this.#sessionRows.sessionById(input.sessionId)?.workspaceId ?? null;
+    if (outcome.accepted && workspaceId !== null) this.#reloadWorkspaceResources(workspaceId);
+    return outcome;
   }
+
+  /** The open sessions froze the instruction file with their resources; an accepted edit reaches their next run only through a rebuild. */
+  #decideInstruction(input: Parameters<InstructionEdits['decide']>[0]): ReturnType<InstructionEdits['decide']> {
+    const outcome = this.instructions.decide(input);
+    if (outcome.status === 'decided' && outcome.decision === 'accepted') this.#reloadWorkspaceResources(input.workspaceId);
+    return outcome;
+  }
+
+  /** Started and never awaited: no answer waits for a resource rebuild, nor fails with one. */
+  #reloadWorkspaceResources(workspaceId: string): void {
+    try {
+      this.#dependencies.requestWorkspaceReload?.(workspaceId).catch(() => undefined);
+    } catch {
+      // A reload that throws at once leaves the sessions on their revision until the next reload.
+    }
+  }
+
   instructionProposals(workspaceId: string) {
     return this.instructions.list(workspaceId);
   }
@@ -386,14 +406,13 @@ export class RuntimeWorkCapability {
 
   /** Started and never awaited: an initialization's answer never waits for a resource reload, nor fails with one. */
   notifyWorkspacePacksActivated(result: ProjectInitializationApplyResult): void {
-    const notify = this.#dependencies.notifyPacksActivated;
-    if (notify === undefined || result.status !== 'applied') return;
+    if (result.status !== 'applied') return;
     try {
       if (!this.workspaces.workspaceHasPackActivationRows(result.workspaceId)) return;
-      notify(result.workspaceId).catch(() => undefined);
     } catch {
-      // A failed check or a notifier that throws at once only delays the reload.
+      return; // A failed check only delays the reload.
     }
+    this.#reloadWorkspaceResources(result.workspaceId);
   }
 
   bootstrapInitializedWorkspace(input: ProjectInitializationInput, commandPayloadJson: string, commit: (workspaceId: string) => CommandAck): CommandAck {
@@ -442,7 +461,7 @@ export class RuntimeWorkCapability {
       setPrimaryFolder: (input) => this.workspaces.setPrimaryFolder(input),
       removeFolder: (input) => this.workspaces.removeFolder(input, this.sources.folders),
       proposeInstruction: (input) => this.instructions.propose(input),
-      decideInstruction: (input) => this.instructions.decide(input),
+      decideInstruction: (input) => this.#decideInstruction(input),
       createSession: (input) => this.createSession(input),
       setActiveSession: (sessionId) => sessions.setActive(sessionId),
       deleteSessionAndLinkedMemory: (sessionId, deleteLinkedMemory) => this.deleteSessionAndLinkedMemory(sessionId, deleteLinkedMemory),
