@@ -89,7 +89,7 @@ describe('the earlier product scheduled jobs on the import page, npm start --dev
       expect({ status: entry.status, reasons: entry.reasons }, entry.sourceTaskId).toEqual(VERDICTS[entry.sourceTaskId]);
       expect(entry.scopeKind).toBe('global');
       if (entry.status !== 'incompatible') expect(entry.importCommandId).toBe(legacyImportCommandId(entry.sourceTaskId));
-      else expect(entry.definition).toBeNull();
+      else expect({ importCommandId: entry.importCommandId, definition: entry.definition }).toEqual({ importCommandId: null, definition: null });
     }
     const byId = new Map(entries.map((entry) => [entry.sourceTaskId, entry]));
     expect(byId.get('news')?.definition?.schedule).toEqual({ kind: 'cron', expression: '0 8 * * *', timezone: 'Asia/Shanghai' });

@@ -60,8 +60,8 @@ describe('the preview of earlier scheduled jobs', () => {
   it('makes every job of a repeated id incompatible, and one without an id invalid', () => {
     const preview = previewOf([job(), job(), job({ id: undefined, name: undefined }), 'text']);
     expect(preview.entries.map(({ sourceTaskId, importCommandId, label, status, reasons }) => ({ sourceTaskId, importCommandId, label, status, reasons }))).toEqual([
-      { sourceTaskId: 'job-1', importCommandId: legacyImportCommandId('job-1'), label: 'News', status: 'incompatible', reasons: ['duplicate_source_task_id'] },
-      { sourceTaskId: 'job-1', importCommandId: legacyImportCommandId('job-1'), label: 'News', status: 'incompatible', reasons: ['duplicate_source_task_id'] },
+      { sourceTaskId: 'job-1', importCommandId: null, label: 'News', status: 'incompatible', reasons: ['duplicate_source_task_id'] },
+      { sourceTaskId: 'job-1', importCommandId: null, label: 'News', status: 'incompatible', reasons: ['duplicate_source_task_id'] },
       { sourceTaskId: '', importCommandId: null, label: '未命名任务', status: 'incompatible', reasons: ['invalid_job'] },
       { sourceTaskId: '', importCommandId: null, label: '未命名任务', status: 'incompatible', reasons: ['invalid_job'] },
     ]);
@@ -89,7 +89,7 @@ describe('the preview of earlier scheduled jobs', () => {
     ['a webhook delivery with a shared session', { sessionTarget: 'shared', delivery: { mode: 'webhook', to: 'https://hook' } }, 'webhook_not_supported'],
     ['a prompt beyond the contract', { payload: { kind: 'agentTurn', message: 'x'.repeat(32_001) } }, 'invalid_job'],
   ])('finds a job with %s incompatible', (_label, fields, reason) => {
-    expect(only(fields)).toMatchObject({ status: 'incompatible', reasons: [reason], definition: null, scopeKind: 'global' });
+    expect(only(fields)).toMatchObject({ status: 'incompatible', reasons: [reason], importCommandId: null, definition: null, scopeKind: 'global' });
   });
 
   it.each([
@@ -98,7 +98,7 @@ describe('the preview of earlier scheduled jobs', () => {
     ['a delivery mode without a counterpart', { delivery: { mode: 'email' } }, ['external_delivery_target_not_mapped']],
     ['both', { sessionTarget: 'shared', delivery: { to: 'ou_1' } }, ['source_session_not_mapped', 'external_delivery_target_not_mapped']],
   ])('lets a job with %s through for review, delivering silently', (_label, fields, reasons) => {
-    expect(only(fields)).toMatchObject({ status: 'needs_attention', reasons, definition: { delivery: { mode: 'silent' } } });
+    expect(only(fields)).toMatchObject({ status: 'needs_attention', reasons, importCommandId: legacyImportCommandId('job-1'), definition: { delivery: { mode: 'silent' } } });
   });
 
   it('carries a review reason with no definition when the definition fails the contract', () => {

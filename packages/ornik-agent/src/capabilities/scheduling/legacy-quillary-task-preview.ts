@@ -136,7 +136,8 @@ interface JobFacts {
 function entryOf({ job, sourceTaskId, options }: JobFacts, fields: Pick<LegacyScheduledTaskPreviewEntry, 'status' | 'reasons' | 'definition'>): LegacyScheduledTaskPreviewEntry {
   return {
     sourceTaskId: sourceTaskId ?? '',
-    importCommandId: sourceTaskId === null ? null : options.importCommandId(sourceTaskId),
+    // Only a job that can be taken over gets the command it would be imported under.
+    importCommandId: sourceTaskId === null || fields.status === 'incompatible' ? null : options.importCommandId(sourceTaskId),
     label: labelOf(job, sourceTaskId),
     enabled: job?.['enabled'] !== false,
     ...fields,

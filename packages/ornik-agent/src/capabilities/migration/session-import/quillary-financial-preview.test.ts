@@ -84,4 +84,25 @@ describe('financial preview', () => {
       missingSessionIds: [],
     });
   });
+
+  it('counts an imported session again when the import will write it anew: gone or archived, not when it is live or only deleted', () => {
+    const directory = createTemporaryDirectory('ornik-financial-targets-');
+    cleanups.push(() => directory.remove());
+    const runtime = join(directory.path, 'runtime');
+    mkdirSync(runtime);
+    const database = openOrnikNodeSqliteDatabase(join(runtime, 'runtime.sqlite'));
+    openRuntimeLedgerSchema(database);
+    const owner = String(database.query('SELECT principal_id FROM identity_personal_principals').get()?.principal_id);
+    const targets: readonly (readonly [string, Record<string, string>, boolean])[] = [
+      ['live', {}, false],
+      ['archived', { archived_at: AT }, true],
+      ['deleted', { deleted_at: AT }, false],
+      ['archived-then-deleted', { archived_at: AT, deleted_at: AT }, true],
+      ['gone', {}, true],
+    ];
+    for (const [id, marks] of targets) if (id !== 'gone') insertSession(database, id, { owner_id: owner, ...marks });
+    database.close();
+    const inspection = inspectQuillaryFinancialMigrationDependencies(runtime, null, 'financial-analysis', null, targets.map(([id]) => id));
+    expect(inspection.missingSessionIds).toEqual(targets.filter(([, , again]) => again).map(([id]) => id));
+  });
 });

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { openOrnikNodeSqliteDatabase, openRuntimeLedgerSchema } from '../../../ledger/index.js';
+import { openOrnikNodeSqliteDatabase, openRuntimeLedgerSchema, type LedgerDatabase } from '../../../ledger/index.js';
 import { quillaryFinancialExpertRef, quillarySessionFinancialDomain } from '../legacy-source-reading/index.js';
 import { financialMigrationDependencies, financialProjectFromJournal } from '../workspace-migration/index.js';
 import { bindQuillaryFinancialMigration, type QuillaryVerticalPackSeat } from '../workspace-migration/index.js';
@@ -110,6 +110,16 @@ const READ_ONLY_KERNEL_PORTS = {
   },
 };
 
+/**
+ * Whether the session import writes this earlier target again: its row is
+ * gone, or it was archived, which the import never writes into and passes
+ * over to a new session in the project.
+ */
+function importsAgain(database: LedgerDatabase, targetSessionId: string): boolean {
+  const row = database.query('SELECT archived_at FROM work_sessions WHERE session_id = ?').get(targetSessionId);
+  return row === null || row['archived_at'] !== null;
+}
+
 /** What one domain's import lacks in the account: packs, experts, a ready project, imported sessions. */
 export function inspectQuillaryFinancialMigrationDependencies(
   targetRuntimeDirectory: string,
@@ -125,7 +135,7 @@ export function inspectQuillaryFinancialMigrationDependencies(
     const missingDependencies = financialMigrationDependencies(domain, port);
     const workspaceMissing = workspaceId !== null && port.workspaceMissing(workspaceId);
     if (workspaceId !== null && !workspaceMissing && !port.workspaceReady(workspaceId, domain)) missingDependencies.push('financial_project_unavailable');
-    const missingSessionIds = targetSessionIds.filter((id) => database.query('SELECT 1 AS found FROM work_sessions WHERE session_id = ?').get(id) === null);
+    const missingSessionIds = targetSessionIds.filter((id) => importsAgain(database, id));
     return { missingDependencies, workspaceMissing, missingSessionIds };
   } finally {
     database.close();
