@@ -21,7 +21,9 @@ import {
 } from '../testing/index.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sharedRunCommands } from '../testing/shared-run-commands.js';
+import { linuxUpdateArtifactName, type UpdateIdentity } from '../updates/index.js';
 import { DEVELOPMENT_PASTE_AS_FILE_MIN_CHARS, DEVELOPMENT_QUICK_SETUP_COPY } from './dev-task-product-service.js';
+import { DEVELOPMENT_UPDATE_VERSION } from './ornik-dev-task.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -889,6 +891,23 @@ describe('npm start --dev-task', () => {
     expect(`${run.stdout}\n${run.stderr}`).toContain('ornik.update.shutdown_handoff');
     expect(JSON.parse(readFileSync(join(profile.path, 'updates', 'pending.json'), 'utf8'))).toEqual({ fromVersion: '1.0.0', targetVersion: '999.0.0', mode: 'required' });
     expect(readdirSync(join(profile.path, 'cache', 'ornik-updater', 'pending')).filter((name) => name !== 'update-info.json')).toHaveLength(1);
+  }, 180_000);
+
+  it.runIf(process.platform === 'linux')('tells the page of a download its cache cannot hold, keeps running, and writes no install record', async () => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-update-');
+    directories.push(profile);
+    const artifact = linuxUpdateArtifactName({ version: DEVELOPMENT_UPDATE_VERSION, platform: `linux-${process.arch}` as UpdateIdentity['platform'], channel: 'official', environment: 'test', region: 'cn' });
+    // Where the payload is written while it arrives stands a folder: the cache cannot take the file.
+    mkdirSync(join(profile.path, 'cache', 'ornik-updater', 'pending', `${artifact}.part`), { recursive: true });
+    const run = await start(server, profile.path, 'unused', { ORNIK_UPDATE_DEV_VERSION: '1.0.0', XDG_CACHE_HOME: join(profile.path, 'cache') });
+    expect(run.code, run.stderr.slice(-2000)).toBe(1);
+    const stages = run.stdout.split('\n').filter((line) => line.startsWith('update '));
+    expect(stages.slice(stages.indexOf('update downloading')), stages.join(',')).toEqual(['update downloading', 'update error download-failed']);
+    expect(run.stderr).toContain('development task failed: update download failed: download-failed');
+    expect(run.stderr).not.toContain('EISDIR');
+    expect(existsSync(join(profile.path, 'updates', 'pending.json'))).toBe(false);
   }, 180_000);
 
   it('fails an update whose hand-off comes back: the quit the page could not flush leaves the application running, and the task exits 1 with the cause', async () => {

@@ -179,6 +179,30 @@ describe('the shell update driver over a loopback TLS feed', () => {
     expect(driver.downloaded).toBeNull();
   });
 
+  it.each([
+    ['the feed cuts the payload off', { code: 'ECONNRESET' }],
+    ['the payload cannot be written into the cache', { code: 'EISDIR' }],
+  ] as const)('fails the download when %s, leaves no record or partial file, and downloads again afterwards', async (cause, failure) => {
+    const { driver, feed, cache } = await harness();
+    const pending = join(cache, 'ornik-updater', 'pending');
+    const blocker = join(pending, `${LINUX.artifact}.part`);
+    if (cause.includes('cut')) feed.hold = 'payload';
+    else await mkdir(blocker, { recursive: true });
+    const download = driver.download(candidate(LINUX), new AbortController().signal, () => undefined);
+    if (feed.hold === 'payload') {
+      await feed.held;
+      await servers[0]!.close();
+    }
+    await expect(download).rejects.toMatchObject(failure);
+    expect(driver.downloaded).toBeNull();
+    expect(driver.downloading).toBe(false);
+    expect(await readdir(pending)).toEqual(feed.hold === 'payload' ? [] : [`${LINUX.artifact}.part`]);
+    if (feed.hold === 'payload') return;
+    await rm(blocker, { recursive: true });
+    await driver.download(candidate(LINUX), new AbortController().signal, () => undefined);
+    expect(await readFile(driver.downloaded!.file)).toEqual(PAYLOAD);
+  });
+
   it('needs three times the payload in free space', async () => {
     const { driver, feed } = await harness(LINUX, { freeSpace: async () => PAYLOAD.length * 3 - 1 });
     await expect(driver.download(candidate(LINUX), new AbortController().signal, () => undefined)).rejects.toThrow('disk-full');
