@@ -70,6 +70,19 @@ function warningsOf(stderr: string): string[] {
   return stderr.split('\n').filter((line) => line.trim() !== '' && !/discovery http (error|listener unavailable)/.test(line));
 }
 
+/** The update events a start left in the profile's analytics upload queue, in the order they were tracked. */
+function updateAnalyticsEvents(profile: string): { readonly event: string; readonly params: Record<string, unknown> }[] {
+  const analytics = openOrnikNodeSqliteDatabase(join(profile, 'analytics', 'analytics-cache.sqlite'));
+  try {
+    return (analytics.query('SELECT event_json FROM cached_rows ORDER BY id').all() as { event_json: string }[])
+      .flatMap((row) => (JSON.parse(row.event_json) as { events: { event: string; params: Record<string, unknown> }[] }).events)
+      .filter((entry) => entry.event.startsWith('ornik_update_'))
+      .map(({ event, params }) => ({ event, params }));
+  } finally {
+    analytics.close();
+  }
+}
+
 /** A text as a model streams it: a few words at a time. */
 const pieces = (text: string) => text.split(/(?<= )/).map((piece) => ({ kind: 'text' as const, text: piece }));
 
@@ -891,6 +904,13 @@ describe('npm start --dev-task', () => {
     expect(`${run.stdout}\n${run.stderr}`).toContain('ornik.update.shutdown_handoff');
     expect(JSON.parse(readFileSync(join(profile.path, 'updates', 'pending.json'), 'utf8'))).toEqual({ fromVersion: '1.0.0', targetVersion: '999.0.0', mode: 'required' });
     expect(readdirSync(join(profile.path, 'cache', 'ornik-updater', 'pending')).filter((name) => name !== 'update-info.json')).toHaveLength(1);
+    // Analytics heard the offered release and the install once, with the versions of both ends and nothing of the profile.
+    const events = updateAnalyticsEvents(profile.path);
+    expect(JSON.stringify(events)).not.toContain(profile.path);
+    expect(events.filter((entry) => entry.event === 'ornik_update_config_selected').map((entry) => entry.params)).toContainEqual({ kind: 'force', version: '999.0.0', required: true, current_version: '1.0.0' });
+    expect(events.filter((entry) => !['ornik_update_config_selected', 'ornik_update_login_gate_check'].includes(entry.event))).toEqual([
+      { event: 'ornik_update_install_invoked', params: { version: '999.0.0', current_version: '1.0.0', required: true, auto_downloaded: false, has_release_notes: true } },
+    ]);
   }, 180_000);
 
   it.runIf(process.platform === 'linux')('tells the page of a download its cache cannot hold, keeps running, and writes no install record', async () => {
@@ -924,6 +944,10 @@ describe('npm start --dev-task', () => {
     expect(run.stderr).toContain('development task failed: update install failed: save-failed');
     // The quit stopped at the flush: the installer was never reached.
     expect(`${run.stdout}\n${run.stderr}`).not.toContain('ornik.update.shutdown_handoff');
+    expect(updateAnalyticsEvents(profile.path).filter((entry) => entry.event.startsWith('ornik_update_install_'))).toEqual([
+      { event: 'ornik_update_install_invoked', params: { version: '999.0.0', current_version: '1.0.0', required: true, auto_downloaded: false, has_release_notes: true } },
+      { event: 'ornik_update_install_failed', params: { version: '999.0.0', error: 'save-failed' } },
+    ]);
   }, 180_000);
 
   it('waits for the test of the connection it saved: a profile with a failed connection still runs the next task', async () => {
