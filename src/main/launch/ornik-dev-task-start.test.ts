@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
@@ -913,21 +913,24 @@ describe('npm start --dev-task', () => {
     ]);
   }, 180_000);
 
-  it.runIf(process.platform === 'linux')('tells the page of a download its cache cannot hold, keeps running, and writes no install record', async () => {
+  it.runIf(process.platform === 'linux')('tells the page of a download that fills the disk as "disk-full", and writes no install record', async () => {
     const server = await startScriptedModelServer([]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-update-');
     directories.push(profile);
     const artifact = linuxUpdateArtifactName({ version: DEVELOPMENT_UPDATE_VERSION, platform: `linux-${process.arch}` as UpdateIdentity['platform'], channel: 'official', environment: 'test', region: 'cn' });
-    // Where the payload is written while it arrives stands a folder: the cache cannot take the file.
-    mkdirSync(join(profile.path, 'cache', 'ornik-updater', 'pending', `${artifact}.part`), { recursive: true });
+    // The payload's partial file lands on a device that is always full.
+    const pending = join(profile.path, 'cache', 'ornik-updater', 'pending');
+    mkdirSync(pending, { recursive: true });
+    symlinkSync('/dev/full', join(pending, `${artifact}.part`));
     const run = await start(server, profile.path, 'unused', { ORNIK_UPDATE_DEV_VERSION: '1.0.0', XDG_CACHE_HOME: join(profile.path, 'cache') });
     expect(run.code, run.stderr.slice(-2000)).toBe(1);
     const stages = run.stdout.split('\n').filter((line) => line.startsWith('update '));
-    expect(stages.slice(stages.indexOf('update downloading')), stages.join(',')).toEqual(['update downloading', 'update error download-failed']);
-    expect(run.stderr).toContain('development task failed: update download failed: download-failed');
-    expect(run.stderr).not.toContain('EISDIR');
+    expect(stages.slice(stages.indexOf('update downloading')), stages.join(',')).toEqual(['update downloading', 'update error disk-full']);
+    expect(run.stderr).toContain('development task failed: update download failed: disk-full');
+    expect(run.stderr).not.toContain('ENOSPC');
     expect(existsSync(join(profile.path, 'updates', 'pending.json'))).toBe(false);
+    expect(readdirSync(pending)).toEqual([]);
   }, 180_000);
 
   it('fails an update whose hand-off comes back: the quit the page could not flush leaves the application running, and the task exits 1 with the cause', async () => {
