@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
@@ -22,7 +22,9 @@ import {
 } from '../testing/index.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sharedRunCommands } from '../testing/shared-run-commands.js';
+import { linuxUpdateArtifactName, type UpdateIdentity } from '../updates/index.js';
 import { DEVELOPMENT_PASTE_AS_FILE_MIN_CHARS, DEVELOPMENT_QUICK_SETUP_COPY } from './dev-task-product-service.js';
+import { DEVELOPMENT_UPDATE_VERSION } from './ornik-dev-task.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -67,6 +69,19 @@ function start(
  */
 function warningsOf(stderr: string): string[] {
   return stderr.split('\n').filter((line) => line.trim() !== '' && !/discovery http (error|listener unavailable)/.test(line));
+}
+
+/** The update events a start left in the profile's analytics upload queue, in the order they were tracked. */
+function updateAnalyticsEvents(profile: string): { readonly event: string; readonly params: Record<string, unknown> }[] {
+  const analytics = openOrnikNodeSqliteDatabase(join(profile, 'analytics', 'analytics-cache.sqlite'));
+  try {
+    return (analytics.query('SELECT event_json FROM cached_rows ORDER BY id').all() as { event_json: string }[])
+      .flatMap((row) => (JSON.parse(row.event_json) as { events: { event: string; params: Record<string, unknown> }[] }).events)
+      .filter((entry) => entry.event.startsWith('ornik_update_'))
+      .map(({ event, params }) => ({ event, params }));
+  } finally {
+    analytics.close();
+  }
 }
 
 /** A text as a model streams it: a few words at a time. */
@@ -900,6 +915,33 @@ describe('npm start --dev-task', () => {
     expect(`${run.stdout}\n${run.stderr}`).toContain('ornik.update.shutdown_handoff');
     expect(JSON.parse(readFileSync(join(profile.path, 'updates', 'pending.json'), 'utf8'))).toEqual({ fromVersion: '1.0.0', targetVersion: '999.0.0', mode: 'required' });
     expect(readdirSync(join(profile.path, 'cache', 'ornik-updater', 'pending')).filter((name) => name !== 'update-info.json')).toHaveLength(1);
+    // Analytics heard the offered release and the install once, with the versions of both ends and nothing of the profile.
+    const events = updateAnalyticsEvents(profile.path);
+    expect(JSON.stringify(events)).not.toContain(profile.path);
+    expect(events.filter((entry) => entry.event === 'ornik_update_config_selected').map((entry) => entry.params)).toContainEqual({ kind: 'force', version: '999.0.0', required: true, current_version: '1.0.0' });
+    expect(events.filter((entry) => !['ornik_update_config_selected', 'ornik_update_login_gate_check'].includes(entry.event))).toEqual([
+      { event: 'ornik_update_install_invoked', params: { version: '999.0.0', current_version: '1.0.0', required: true, auto_downloaded: false, has_release_notes: true } },
+    ]);
+  }, 180_000);
+
+  it.runIf(process.platform === 'linux')('tells the page of a download that fills the disk as "disk-full", and writes no install record', async () => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-update-');
+    directories.push(profile);
+    const artifact = linuxUpdateArtifactName({ version: DEVELOPMENT_UPDATE_VERSION, platform: `linux-${process.arch}` as UpdateIdentity['platform'], channel: 'official', environment: 'test', region: 'cn' });
+    // The payload's partial file lands on a device that is always full.
+    const pending = join(profile.path, 'cache', 'ornik-updater', 'pending');
+    mkdirSync(pending, { recursive: true });
+    symlinkSync('/dev/full', join(pending, `${artifact}.part`));
+    const run = await start(server, profile.path, 'unused', { ORNIK_UPDATE_DEV_VERSION: '1.0.0', XDG_CACHE_HOME: join(profile.path, 'cache') });
+    expect(run.code, run.stderr.slice(-2000)).toBe(1);
+    const stages = run.stdout.split('\n').filter((line) => line.startsWith('update '));
+    expect(stages.slice(stages.indexOf('update downloading')), stages.join(',')).toEqual(['update downloading', 'update error disk-full']);
+    expect(run.stderr).toContain('development task failed: update download failed: disk-full');
+    expect(run.stderr).not.toContain('ENOSPC');
+    expect(existsSync(join(profile.path, 'updates', 'pending.json'))).toBe(false);
+    expect(readdirSync(pending)).toEqual([]);
   }, 180_000);
 
   it('fails an update whose hand-off comes back: the quit the page could not flush leaves the application running, and the task exits 1 with the cause', async () => {
@@ -916,6 +958,10 @@ describe('npm start --dev-task', () => {
     expect(run.stderr).toContain('development task failed: update install failed: save-failed');
     // The quit stopped at the flush: the installer was never reached.
     expect(`${run.stdout}\n${run.stderr}`).not.toContain('ornik.update.shutdown_handoff');
+    expect(updateAnalyticsEvents(profile.path).filter((entry) => entry.event.startsWith('ornik_update_install_'))).toEqual([
+      { event: 'ornik_update_install_invoked', params: { version: '999.0.0', current_version: '1.0.0', required: true, auto_downloaded: false, has_release_notes: true } },
+      { event: 'ornik_update_install_failed', params: { version: '999.0.0', error: 'save-failed' } },
+    ]);
   }, 180_000);
 
   it('waits for the test of the connection it saved: a profile with a failed connection still runs the next task', async () => {

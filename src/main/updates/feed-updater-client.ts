@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open as openFile, readFile, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { HttpTransport } from '@ornik/agent';
 import { parseDocument } from 'yaml';
@@ -236,22 +235,27 @@ export class FeedUpdaterClient {
     const { body } = await this.open(url, signal);
     const temporary = `${destination}.part`;
     const hash = createHash('sha512');
-    const out = createWriteStream(temporary, { mode: 0o600 });
+    let file: FileHandle | null = null;
     let transferred = 0;
     try {
+      // Awaited writes: a cache that cannot be written (no space, no access) fails this download instead of the process.
+      file = await openFile(temporary, 'w', 0o600);
       for await (const chunk of body) {
         if (signal.aborted) throw signal.reason;
         transferred += chunk.byteLength;
         if (transferred > size) throw updaterError('payload longer than its manifest says', 'ERR_CHECKSUM_MISMATCH');
         hash.update(chunk);
-        if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve));
+        await file.write(chunk);
         this.emitProgress({ percent: size === 0 ? 100 : (transferred / size) * 100, transferred, total: size });
       }
-      await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+      const written = file;
+      file = null;
+      await written.close();
       if (transferred !== size || hash.digest('base64') !== sha512) throw updaterError('sha512 checksum mismatch', 'ERR_CHECKSUM_MISMATCH');
       await rename(temporary, destination);
     } catch (error) {
-      out.destroy();
+      await body.cancel().catch(() => undefined);
+      await file?.close().catch(() => undefined);
       await rm(temporary, { force: true }).catch(() => undefined);
       throw error;
     }

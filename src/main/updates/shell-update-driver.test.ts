@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -177,6 +178,38 @@ describe('the shell update driver over a loopback TLS feed', () => {
     feed.payload = Buffer.from(PAYLOAD).fill(0x41, 0, 10);
     await expect(driver.download(candidate(LINUX), new AbortController().signal, () => undefined)).rejects.toMatchObject({ code: 'ERR_CHECKSUM_MISMATCH' });
     expect(driver.downloaded).toBeNull();
+  });
+
+  // Each cause is set up where the payload lands (the partial file's place) or on the feed.
+  type Cause = 'cut' | 'unwritable' | 'full';
+  it.each<[string, Cause, string]>([
+    ['the feed cuts the payload off', 'cut', 'ECONNRESET'],
+    ['the payload cannot be written into the cache', 'unwritable', 'EISDIR'],
+    // A write to /dev/full fails as a full disk does; only where the system has one.
+    ...(existsSync('/dev/full') ? [['the cache runs out of space while the payload arrives', 'full', 'ENOSPC'] as [string, Cause, string]] : []),
+  ])('fails the download when %s, leaves no record or partial file, and downloads again afterwards', async (_name, cause, code) => {
+    const { driver, feed, cache } = await harness();
+    const pending = join(cache, 'ornik-updater', 'pending');
+    const part = join(pending, `${LINUX.artifact}.part`);
+    if (cause === 'cut') feed.hold = 'payload';
+    if (cause === 'unwritable') await mkdir(part, { recursive: true });
+    if (cause === 'full') {
+      await mkdir(pending, { recursive: true });
+      await symlink('/dev/full', part);
+    }
+    const download = driver.download(candidate(LINUX), new AbortController().signal, () => undefined);
+    if (cause === 'cut') {
+      await feed.held;
+      await servers[0]!.close();
+    }
+    await expect(download).rejects.toMatchObject({ code });
+    expect(driver.downloaded).toBeNull();
+    expect(driver.downloading).toBe(false);
+    expect(await readdir(pending)).toEqual(cause === 'unwritable' ? [`${LINUX.artifact}.part`] : []);
+    if (cause === 'cut') return;
+    await rm(part, { recursive: true, force: true });
+    await driver.download(candidate(LINUX), new AbortController().signal, () => undefined);
+    expect(await readFile(driver.downloaded!.file)).toEqual(PAYLOAD);
   });
 
   it('needs three times the payload in free space', async () => {
