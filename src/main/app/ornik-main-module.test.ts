@@ -258,6 +258,17 @@ describe('the main module', () => {
   });
 
   it.each([
+    ['an unpackaged run asked for paths', false, { ORNIK_QA_NETWORK_URL_LOG_MODE: 'origin-path' }, 'origin-path'],
+    ['an unpackaged run asked for nothing it knows', false, { ORNIK_QA_NETWORK_URL_LOG_MODE: 'full' }, 'origin'],
+    ['an unpackaged run asked for nothing', false, {}, 'origin'],
+    ['a packaged run asked for paths', true, { ORNIK_QA_NETWORK_URL_LOG_MODE: 'origin-path' }, 'origin'],
+  ])('logs the HTTP clients\' addresses by the URL log mode the environment names, in %s', async (_case, isPackaged, environment, mode) => {
+    const { shell, main } = startMain({ isPackaged, environment });
+    expect((await main.runtime)?.networkUrlLogMode).toBe(mode);
+    shell.app.quit();
+  });
+
+  it.each([
     [false, 'http://localhost:5173'],
     [true, undefined],
   ])('takes the development page server from the environment only unpackaged (packaged: %s)', async (isPackaged, expected) => {

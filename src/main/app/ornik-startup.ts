@@ -3,6 +3,7 @@ import { ORNIK_DEEP_LINK_SCHEME } from '../application-events/index.js';
 import type { ShellApp } from '../shell/index.js';
 import type { LarkToolsConnectionHandle, OrnikMainRuntimeSlots } from './ornik-main-runtime-slots.js';
 import type { OrnikHarnessSettingsReaders } from './ornik-startup-services.js';
+import { qaNetworkUrlLogMode } from './qa-network-url-log-mode.js';
 
 export { parseBootDelay } from './compose-account-boot-environment.js';
 
@@ -35,9 +36,9 @@ export function requireLarkToolsConnection(slots: Pick<OrnikMainRuntimeSlots, 'l
   return connection;
 }
 
-/** No harness: no debugging port, a visible window, addresses logged by origin. */
+/** No harness named: no debugging port, a visible window, addresses logged as the environment asks. */
 export const NO_HARNESS_SETTINGS: OrnikHarnessSettingsReaders = Object.freeze({
   cdpPort: () => undefined,
   runsInBackground: () => false,
-  networkUrlLogMode: () => 'origin' as const,
+  networkUrlLogMode: qaNetworkUrlLogMode,
 });

@@ -108,6 +108,38 @@ describe('npm start --dev-task on the managed model lane', () => {
     for (const request of requests) expect(Object.keys(request.headers).filter((name) => signatureHeaders.includes(name))).toEqual([]);
   }, 180_000);
 
+  it.each([
+    ['replays the rejected request once on the refreshed token and completes', 1, 0, 'answer The greeting is written.'],
+    ['refreshes once, never loops, and fails with the lane\'s code when the new token is refused too', Infinity, 1, 'run failed model_provider_credential_rejected'],
+  ])('when the gateway refuses the account\'s token after a tool call, %s', async (_case, refusals, code, line) => {
+    const write = { kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: 'hello.md', content: 'Hello\n' }), pieces: 3 } as const;
+    let refused = 0;
+    const { model, profile } = await scene((request) => {
+      if (request.body.includes('call-write')) {
+        if (refused >= refusals) return { chunks: sentence('The greeting is written.') };
+        refused += 1;
+        return { status: 401, body: JSON.stringify({ error: 'Invalid token' }) };
+      }
+      if (request.body.includes('Say hello')) return { chunks: [...sentence('I will write the greeting down.'), write] };
+      return { chunks: [{ kind: 'text', text: 'Greeting' }] };
+    });
+    const run = await runSpawnedDevTask({
+      text: 'Say hello',
+      profile,
+      args: ['--dev-model', 'managed'],
+      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_BUILD_DIGEST: 'sha256:managed-start' },
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(code);
+    expect(run.stdout.split('\n')).toContain(line);
+    expect(run.stdout.split('\n').filter((printed) => printed === 'token refreshed')).toHaveLength(1);
+    // The first answer's request and the refused one went out on the signed-in token, the replay alone on the refreshed one.
+    const tokens = taskRequests(model).map((request) => request.headers['x-authorization']);
+    expect(tokens).toHaveLength(3);
+    expect(tokens[1]).toBe(tokens[0]);
+    expect(tokens[2]).toMatch(/^Bearer \S+\.\S+\.\S+$/);
+    expect(tokens[2]).not.toBe(tokens[1]);
+  }, 180_000);
+
   it('refuses a gateway redirect to another origin, so the account\'s token never reaches it, and fails the run with one line', async () => {
     const elsewhere = await startScriptedModelServer(
       Array.from({ length: 8 }, () => ({ chunks: [{ kind: 'text', text: 'Answered ' }, { kind: 'text', text: 'from elsewhere.' }] }) as const),

@@ -255,6 +255,31 @@ describe('npm start --dev-task', () => {
     expect(JSON.stringify(server.bodies()[2])).toContain('ORNIK_SAFETY_GUARD_DENIED');
   }, 120_000);
 
+  it('with ORNIK_QA_NETWORK_URL_LOG_MODE=origin-path, logs each request of its HTTP clients by origin and path, never its query', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [...pieces('I will note the greeting.'), { kind: 'tool_call', id: 'call-note', name: 'write', arguments: JSON.stringify({ path: 'greeting.md', content: 'Hello\n' }), pieces: 3 }] },
+      { chunks: pieces('The greeting is noted.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-start-');
+    directories.push(profile);
+
+    const run = await start(server, profile.path, 'Note a greeting.', { ORNIK_QA_NETWORK_URL_LOG_MODE: 'origin-path' });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer The greeting is noted.\n');
+    const logged = run.stdout
+      .split('\n')
+      .filter((line) => line.includes('"event":"ornik.network.request.succeeded"'))
+      .map((line) => (JSON.parse(line) as { context: { redactedUrl: string; host: string } }).context);
+    const origins = new Set(logged.map((context) => `http://${context.host}`));
+    expect(origins.size, run.stdout.slice(-3000)).toBe(1);
+    const [origin] = [...origins];
+    // The notification list is asked for with a query of its own, which stays out of the log.
+    expect(logged.map((context) => context.redactedUrl)).toContain(`${origin}/corvane/v1/assistant/user-notifications`);
+    for (const { redactedUrl } of logged) expect(redactedUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[^?#@]+$/);
+  }, 120_000);
+
   it('runs the desktop in a process whose environment, and its launcher\'s, hold no secret', async () => {
     const secrets = { ORNIK_MODEL_API_KEY: 'sk-known-5b1e0c77d2', GITHUB_TOKEN: 'ghp_known9876543210fedcba' };
     const server = await startScriptedModelServer([

@@ -1,11 +1,12 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ImDeliveryOutbox } from '../capabilities/im/index.js';
 import { changeSummaryOfToolResultPayload, runFileChangeOperations } from '../capabilities/work/index.js';
 import { CUSTOM_PROVIDER_ID } from '../protocol/index.js';
 import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server.js';
 import { isProcessRunning } from '../testing/process-running.js';
+import { createRecordingLogDestination } from '../testing/recording-log-destination.js';
 import { LOCAL_KERNEL_CONNECTION_ID, localKernelOptions, openLocalKernel } from '../testing/local-kernel-fixture.js';
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../testing/temporary-ledger.js';
 import { insertPendingApproval } from '../testing/control-ledger-fixture.js';
@@ -379,6 +380,36 @@ describe('stored credentials of the desktop authority', () => {
     expect(discovery).toMatchObject({ status: 'failed', code: 'discovery_failed' });
     expect(server.requests).toHaveLength(sent);
     expect(agent.desktopAuthority.restageStoredModelCredential(CONNECTION)).toMatch(/^desktop-credential-stage:v1:/);
+  });
+});
+
+describe("the kernel's own HTTP client", () => {
+  it("logs each request to the kernel's destination, origin only, never to the console", async () => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const destination = createRecordingLogDestination();
+    const agent = open(file, { logger: destination });
+    await agent.lifecycle.start();
+    const consoleLines: unknown[] = [];
+    const spies = (['info', 'warn', 'error'] as const).map((level) => vi.spyOn(console, level).mockImplementation((line: unknown) => void consoleLines.push(line)));
+    try {
+      const discovery = await agent.desktopAuthority.discoverConnectionModels({
+        provider: CUSTOM_PROVIDER_ID,
+        baseUrl: server.baseUrlFor('openai-completions'),
+        protocol: 'openai-completions',
+        credentialReference: agent.desktopAuthority.stageModelCredential('sk-listing'),
+      });
+      expect(discovery).toMatchObject({ status: 'failed', code: 'discovery_failed' });
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(server.requests.map((request) => request.target)).toEqual(['/v1/models']);
+    expect(consoleLines.filter((line) => String(line).includes('ornik.network.'))).toEqual([]);
+    const failed = destination.withEvent('ornik.network.request.failed');
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toMatchObject({ component: 'network.http', context: { method: 'GET', redactedUrl: server.origin, status: 404, attempt: 1 } });
   });
 });
 

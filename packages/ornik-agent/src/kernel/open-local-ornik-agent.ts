@@ -510,7 +510,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
     };
     const connectionTester = new PiModelConnectionTester({ modelFetch, logger: kernelLogger.child('model_connections.test'), ...requestShaping });
     const imProjectTargetResolver = new PiImProjectTargetResolver({ modelFetch, logger: kernelLogger.child('model_connections.im_project_target'), ...requestShaping });
-    const httpClient = options.httpClient ?? createHttpClient({ transport: createFetchTransport() });
+    const httpClient = options.httpClient ?? createHttpClient({ transport: createFetchTransport(), logger: destination });
     // One adapter chain per kernel; its stdio servers end before the kernel closes.
     const fetchAdapter = new FetchConnectedSourceAdapter({
       httpClient,
