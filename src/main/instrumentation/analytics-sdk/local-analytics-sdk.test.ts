@@ -18,10 +18,10 @@ interface Received {
   readonly body: unknown;
 }
 
-/** The receiver and A/B service on one TLS server; `status` decides every answer to "/list". */
+/** The receiver and A/B service on one TLS server; `statuses` answer the next uploads in turn, then `status` every one. */
 async function receiver(abConfig: unknown = { data: { theme: { val: 'dark', vid: '71' } } }) {
   const received: Received[] = [];
-  const state = { status: 200 };
+  const state: { status: number; statuses: number[] } = { status: 200, statuses: [] };
   const server: LoopbackHttpsServer = await startLoopbackHttpsServer((incoming, response) => {
     const chunks: Buffer[] = [];
     incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -32,7 +32,7 @@ async function receiver(abConfig: unknown = { data: { theme: { val: 'dark', vid:
         response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(abConfig));
         return;
       }
-      response.writeHead(state.status).end('{}');
+      response.writeHead(state.statuses.shift() ?? state.status).end('{}');
     });
   });
   cleanups.push(() => server.close());
@@ -106,6 +106,35 @@ describe('the local analytics SDK', () => {
       header: { product: 'quillary', app_id: 10000001 },
       events: [{ event: 'send_task', params: { ornik_source: 'page' }, ab_sdk_version: '71' }],
     });
+  });
+
+  // The oldest of two queued rows meets the answer, every later upload a 200.
+  it.each([
+    ...[400, 413, 415, 422].map((answer) => ({ answer, sent: ['first', 'second'], left: [] })),
+    ...[500, 503, 429, 408, 404, 403].map((answer) => ({ answer, sent: ['first'], left: ['first', 'second'] })),
+  ])('a $answer for the oldest row: the pass sends $sent and keeps $left for later, also after a restart', async ({ answer, sent, left }) => {
+    const server = await receiver();
+    const directory = profile();
+    const sdk = await started(directory, server.transport);
+    server.state.status = 503;
+    sdk.event('first', {});
+    sdk.event('second', {});
+    await sdk.eventPool?.uploadInBackground();
+    const uploaded = () => server.received.splice(0).flatMap((item) => (item.path === '/list' ? (item.body as { events: { event: string }[] }).events.map((event) => event.event) : []));
+    uploaded();
+
+    server.state.status = 200;
+    server.state.statuses = [answer];
+    await sdk.eventPool?.uploadInBackground();
+    expect(uploaded()).toEqual(sent);
+    expect(sdk.eventPool?.cachedCount).toBe(left.length);
+
+    sdk.close();
+    const next = await started(directory, server.transport);
+    next.event('third', {});
+    await next.eventPool?.uploadInBackground();
+    expect(uploaded()).toEqual([...left, 'third']);
+    expect(next.eventPool?.cachedCount).toBe(0);
   });
 
   it('keeps its local web id and its A/B configuration for the next start', async () => {

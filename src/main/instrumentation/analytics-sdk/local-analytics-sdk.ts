@@ -41,6 +41,16 @@ export interface LocalAnalyticsSdkEnvironment {
   readonly randomUUID?: () => string;
 }
 
+// Answers that refuse the row's own bytes: sent again they would meet the same answer and hold back
+// every later row. Every other failure (offline, a server error, throttling, a wrong address or
+// credentials) speaks of the receiver, so the row waits for the next pass.
+const REFUSED_ROW_STATUSES: ReadonlySet<number> = new Set([400, 413, 415, 422]);
+
+/** Whether an answer ends its row's stay in the queue: taken, or refused for good. */
+function settlesRow(status: number): boolean {
+  return (status >= 200 && status <= 299) || REFUSED_ROW_STATUSES.has(status);
+}
+
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
 /**
@@ -204,18 +214,21 @@ export class LocalAnalyticsSdk implements OrnikAnalyticsSdk {
     return this.#upload;
   }
 
-  /** Sends rows oldest first and removes each one the receiver took; stops at the first refusal. */
+  /**
+   * Sends rows oldest first and removes each one the receiver took or refused for good;
+   * stops at the first answer that may change later (offline, a server failure, throttling).
+   */
   async #uploadPass(): Promise<void> {
     const cache = this.#cache;
     if (cache === undefined) return;
-    // A row at a time: a pass mostly ends at its first row, refused or offline, and need not read the others' texts.
+    // A row at a time: a pass mostly ends at its first row while the receiver is away, and need not read the others' texts.
     let after = 0;
     for (let sent = 0; sent < UPLOAD_ROWS_PER_PASS; sent += 1) {
       const row = cache.oldestAfter(after);
       if (row === null) return;
       after = row.id;
       const answer = await this.#transport.post(`${this.#settings.channel_domain}${row.path}`, row.eventJson, AbortSignal.timeout(UPLOAD_TIMEOUT_MS));
-      if (answer.status < 200 || answer.status > 299 || this.#cache !== cache) return;
+      if (this.#cache !== cache || !settlesRow(answer.status)) return;
       cache.remove(row.id);
       if (this.#pool !== undefined) this.#pool.cachedCount = Math.max(0, this.#pool.cachedCount - 1);
     }
