@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { createKernelLogger, HalvetClientSigner, type HttpClient, type ModelConnectionTestResult, type NotificationDeliveryPort, type OrnikLogDestination, type RuntimeConfigSnapshot } from '@ornik/agent';
+import { createKernelLogger, HalvetClientSigner, quillarySourceRoots, type HttpClient, type ModelConnectionTestResult, type NotificationDeliveryPort, type OrnikLogDestination, type RuntimeConfigSnapshot } from '@ornik/agent';
 import type { OrnikProductLanguage } from '../../shared/index.js';
 import { createOrnikDesktopFeedbackServices } from '../feedback/index.js';
 import { createOrnikKeepAwakeDiagnostics, OrnikKeepAwakeLifecycle, SYSTEM_IDLE_STATE_UNSUPPORTED, type KeepAwakePowerMonitor } from '../keep-awake/index.js';
@@ -376,6 +376,8 @@ export function composeAccountRuntimeComponentServices(
         openHtmlPreview: desktopOs.openWorkspaceHtmlPreview,
         openPdfPreview: desktopOs.openWorkspacePdfPreview,
         exportCoordinator: composeArtifactExportCoordinator({ callbacks: desktopOs, renderWindows: shell.renderWindows, log }),
+        // The import page shows files of the earlier profile it reads, wherever the import is pointed at it.
+        migrationSourceRoot: () => quillarySourceRoots().profileRoot,
         log,
       }),
     ],

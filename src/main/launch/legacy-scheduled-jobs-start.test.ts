@@ -96,6 +96,8 @@ describe('the earlier product scheduled jobs on the import page, npm start --dev
     expect(byId.get('hourly')).toMatchObject({ label: 'hourly', enabled: false, definition: { schedule: { kind: 'interval', everyMs: 3_600_000, anchorAtMs: 1_767_225_600_000 } } });
     // A one-shot job still runs once when it was missed; the announcement to a chat becomes silent delivery.
     expect(byId.get('once')?.definition).toMatchObject({ schedule: { kind: 'at', atMs: Date.parse('2027-03-01T09:00:00Z') }, delivery: { mode: 'silent' }, policies: { misfire: { policy: 'run_once', graceMs: 60_000 } } });
+    // The jobs file it read can be shown in the file manager, from the earlier profile the import is pointed at.
+    expect(run.stdout).toContain('\nlegacy reveal cron/jobs.json revealed\n');
   }, 180_000);
 
   it('tells a jobs file that holds null from a missing one', async () => {

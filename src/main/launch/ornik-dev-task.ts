@@ -1,10 +1,12 @@
 import { createHash, randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import {
   createFetchTransport,
   CURRENT_RUNTIME_SCHEMA_VERSION,
   CUSTOM_PROVIDER_ID,
   RUNTIME_CONFIG_SERVICE_IDS,
   RuntimeQueryRequestSchema,
+  quillarySourceRoots,
   safetyGuardDenialNotice,
   type HttpTransport,
   type RuntimeConfigSnapshot,
@@ -365,7 +367,7 @@ interface PageClients {
     | 'loadQuickModelSetupCopy'
   > &
     Pick<OrnikDesktopOwnClient['projects'], 'pickProjectDirectory' | 'provisionManagedProjectDirectory' | 'onShutdownFlush'> &
-    Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback' | 'previewLegacyQuillaryScheduledTasks' | 'kernelRepairState' | 'kernelRepairPerform'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'exportHtmlArtifactPng' | 'exportHtmlArtifactPptx' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview'> &
+    Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback' | 'previewLegacyQuillaryScheduledTasks' | 'kernelRepairState' | 'kernelRepairPerform'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'exportHtmlArtifactPng' | 'exportHtmlArtifactPptx' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview' | 'revealMigrationSource'> &
     Pick<OrnikDesktopAttachmentClient, 'stageAttachmentFile' | 'loadPastedTextConfig' | 'stagePastedAttachments' | 'consumeAttachments'> &
     Pick<OrnikDesktopSkillStoreClient, 'importLocalSkill'> &
     Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments'> &
@@ -825,6 +827,8 @@ async function printLegacyTaskPreview(desktop: PageClients['ornikDesktop'], prin
   const { entries, ...rest } = await desktop.previewLegacyQuillaryScheduledTasks();
   print(`legacy tasks ${JSON.stringify(rest)}`);
   for (const entry of Array.isArray(entries) ? entries : []) print(`legacy task ${JSON.stringify(entry)}`);
+  // The import page shows the file it read in the file manager.
+  print(`legacy reveal cron/jobs.json ${await desktop.revealMigrationSource(join(quillarySourceRoots().profileRoot, 'cron', 'jobs.json'))}`);
 }
 
 /**
