@@ -11,6 +11,7 @@ import {
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { readOnlyMountPrefix, readOnlyMountUnavailable } from '../testing/read-only-mount.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -63,11 +64,12 @@ async function accountWithOlderLedger(answer: string) {
   servers.push(server);
   const profile = createTemporaryDirectory('ornik-earlier-ledger-');
   directories.push(profile);
-  const start = () =>
+  const start = (options: { readonly prefix?: readonly string[]; readonly environment?: Readonly<Record<string, string>> } = {}) =>
     runSpawnedDevTask({
       text: 'Summarise my notes.',
       profile: profile.path,
-      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model', ...options.environment },
+      ...(options.prefix === undefined ? {} : { prefix: options.prefix }),
     });
 
   const first = await start();
@@ -117,6 +119,21 @@ describe('npm start --dev-task on an account whose ledger an earlier or later bu
       expect(refused.stderr).toContain(`development task failed: the account's kernel failed to boot: ${code}`);
       expect(untouchedState(runtime)).toEqual(before);
     }
+  }, 480_000);
+
+  const readOnly = readOnlyMountUnavailable();
+  it.skipIf(readOnly !== undefined)(`reports an account on a read-only disk as a ledger that cannot be opened, and leaves the older ledger as it was${readOnly === undefined ? '' : ` (skipped: ${readOnly})`}`, async () => {
+    const { start, runtime, ledger } = await accountWithOlderLedger('Never asked for.');
+    const before = createHash('sha256').update(readFileSync(ledger)).digest('hex');
+
+    const refused = await start(readOnlyMountPrefix(runtime));
+
+    expect(refused.code, refused.stderr.slice(-2000)).toBe(1);
+    expect(refused.stdout).toContain('\nkernel failed ledger_open_failed repair restart ');
+    expect(refused.stderr).toContain("development task failed: the account's kernel failed to boot: ledger_open_failed");
+    expect(createHash('sha256').update(readFileSync(ledger)).digest('hex')).toBe(before);
+    expect(readdirSync(runtime)).not.toContain('runtime.snapshots');
+    withLedger(ledger, (database) => expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: OLDER }));
   }, 480_000);
 });
 
