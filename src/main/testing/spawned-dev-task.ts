@@ -33,10 +33,13 @@ export function runSpawnedDevTask(input: {
   readonly args?: readonly string[];
   /** Once this settles the whole process group is killed at once (SIGKILL), as a crash would end it. */
   readonly crash?: Promise<unknown>;
+  /** A command the start runs under, such as a namespace of its own (`read-only-mount.ts`). */
+  readonly prefix?: readonly string[];
 }): Promise<DevTaskRun> {
   const env = { ...process.env, ORNIK_USER_DATA: input.profile, ...input.environment };
   refuseAccountHome(env);
-  const child = spawn(process.execPath, [input.entry ?? sharedRunCommands().startEntry, '--dev-task', input.text, ...(input.args ?? [])], {
+  const command = [...(input.prefix ?? []), process.execPath, input.entry ?? sharedRunCommands().startEntry, '--dev-task', input.text, ...(input.args ?? [])];
+  const child = spawn(command[0] as string, command.slice(1), {
     cwd: REPOSITORY_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

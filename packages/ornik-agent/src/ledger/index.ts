@@ -233,4 +233,4 @@ export {
   type SessionStorePort,
   type SqliteSessionStoreDependencies,
 } from './session-store.js';
-export { acquireLedgerOpenLock, LEDGER_IN_USE, LEDGER_OPEN_LOCK_FILE, type LedgerLockHost, type LedgerOpenLock } from './ledger-open-lock.js';
+export { acquireLedgerOpenLock, LEDGER_IN_USE, LEDGER_LOCK_UNWRITABLE, LEDGER_OPEN_LOCK_FILE, type LedgerLockHost, type LedgerOpenLock } from './ledger-open-lock.js';

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { callAsUnprivilegedUser } from '../testing/call-as-unprivileged-user.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../testing/temporary-directory.js';
 import { acquireLedgerOpenLock, LEDGER_OPEN_LOCK_FILE, NODE_LEDGER_LOCK_HOST, procStartTicks, type LedgerLockHost } from './ledger-open-lock.js';
 
@@ -35,6 +36,14 @@ describe('acquireLedgerOpenLock', () => {
     const attempt = () => acquireLedgerOpenLock(path, hostOf(10, processes));
     if (refused) expect(attempt).toThrow('ledger_in_use');
     else expect(attempt).not.toThrow();
+  });
+
+  it('names a data directory it may not write to as an unwritable lock, not as a ledger in use', () => {
+    const path = directory();
+    chmodSync(path, 0o500);
+    const call = callAsUnprivilegedUser(new URL('./ledger-open-lock.ts', import.meta.url), 'acquireLedgerOpenLock', [path], [path]);
+    expect(call).toEqual({ status: 'threw', code: null, message: 'ledger_lock_unwritable: EACCES' });
+    expect(readdirSync(path)).toEqual([]);
   });
 
   it('takes over an unreadable lock file, and leaves nothing but its own lock', () => {

@@ -8,6 +8,13 @@ import { procStatFields } from '../support/index.js';
 export const LEDGER_OPEN_LOCK_FILE = 'runtime.sqlite.lock';
 /** The answer to a second kernel on a ledger that a live kernel holds. */
 export const LEDGER_IN_USE = 'ledger_in_use';
+/**
+ * The lock cannot be written beside the ledger: the profile is read-only,
+ * full or not the kernel's to write. The ledger cannot be opened there
+ * either, so the failure says so with the file system's code after it.
+ */
+export const LEDGER_LOCK_UNWRITABLE = 'ledger_lock_unwritable';
+const UNWRITABLE_CODES: ReadonlySet<string> = new Set(['EROFS', 'EACCES', 'EPERM', 'ENOSPC', 'EDQUOT']);
 const ACQUIRE_ATTEMPTS = 4;
 
 const HolderSchema = z.strictObject({
@@ -65,6 +72,16 @@ const readHolder = (path: string): HolderRead => readLockFile(path, HolderSchema
  * included, refuses the opening with "ledger_in_use".
  */
 export function acquireLedgerOpenLock(dataDirectory: string, host: LedgerLockHost = NODE_LEDGER_LOCK_HOST): LedgerOpenLock {
+  try {
+    return acquire(dataDirectory, host);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (typeof code === 'string' && UNWRITABLE_CODES.has(code)) throw new Error(`${LEDGER_LOCK_UNWRITABLE}: ${code}`, { cause: error });
+    throw error;
+  }
+}
+
+function acquire(dataDirectory: string, host: LedgerLockHost): LedgerOpenLock {
   const lockPath = join(dataDirectory, LEDGER_OPEN_LOCK_FILE);
   const own: Holder = { pid: host.pid, token: randomUUID(), startTicks: host.startTicks(host.pid) };
   const ownText = `${JSON.stringify(own)}\n`;

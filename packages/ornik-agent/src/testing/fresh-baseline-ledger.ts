@@ -1,4 +1,5 @@
 import { FRESH_BASELINE_ID, type LedgerDatabase } from '../ledger/index.js';
+import { freshSchemaAtSequence, RUNTIME_LEDGER_BASELINE_CHECKSUMS } from '../ledger/schema/index.js';
 import type { TemporaryLedgerFile } from './temporary-ledger.js';
 
 export const BASELINE_PROFILE_ID = '00000000-0000-4000-8000-00000000b001';
@@ -22,6 +23,12 @@ export interface FreshBaseline {
  */
 export function createLedgerAtFreshBaseline(ledger: TemporaryLedgerFile, baseline: FreshBaseline): LedgerDatabase {
   const database = ledger.open();
+  writeLedgerAtFreshBaseline(database, baseline);
+  return database;
+}
+
+/** Writes, into an empty ledger, what an earlier build created fresh at `baseline.sequence`. */
+export function writeLedgerAtFreshBaseline(database: LedgerDatabase, baseline: FreshBaseline): void {
   database.transaction(() => {
     database.exec(baseline.sql);
     database.run('INSERT INTO schema_migrations (migration_id, applied_at, sequence, checksum) VALUES (?, ?, ?, ?)', [
@@ -38,7 +45,13 @@ export function createLedgerAtFreshBaseline(ledger: TemporaryLedgerFile, baselin
     ]);
     database.exec(`PRAGMA user_version = ${baseline.sequence}`);
   });
-  return database;
+}
+
+/** The fresh schema of an earlier version of this build's history, with the digest its ledgers recorded. */
+export function historicalFreshBaseline(sequence: number): FreshBaseline {
+  const checksum = RUNTIME_LEDGER_BASELINE_CHECKSUMS[`sequence${sequence}`];
+  if (checksum === undefined) throw new Error(`no fresh baseline at ${sequence}`);
+  return { sql: freshSchemaAtSequence(sequence), sequence, checksum };
 }
 
 /** The recorded history as triples, in ascending sequence. */

@@ -37,6 +37,7 @@ describe('classifyKernelBootFailure', () => {
     ['baseline checksum', new Error('fresh_baseline_checksum_mismatch'), 'ledger_migration_checksum_mismatch', false],
     ['orphan rows', new Error('Clean dogfood foreign-key integrity check failed: 2 orphan row(s)'), 'ledger_migration_failed', false],
     ['missing module', new Error("Cannot find module '/app/x.js'"), 'runtime_package_invalid', false],
+    ['a profile the ledger lock cannot be written to', new Error('ledger_lock_unwritable: EROFS'), 'ledger_open_failed', true],
     ['anything else', new Error('nope'), 'runtime_boot_failed', true],
     ['lifecycle without cause', lifecycleFailed(), 'runtime_boot_failed', true],
     ['lifecycle with busy cause', lifecycleFailed({ name: 'SqliteError', errcode: 5 }), 'ledger_locked', true],

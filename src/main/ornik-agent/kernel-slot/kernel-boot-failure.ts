@@ -58,6 +58,8 @@ export const SENTINEL_MESSAGE_CODES: ReadonlyArray<readonly [RegExp, KernelBootF
   [/history_rewrite_baseline_missing/, 'ledger_migration_failed'],
   [/migration_id_invalid/, 'ledger_migration_failed'],
   [/^user_version_invalid/, 'ledger_migration_failed'],
+  // A read-only or full profile stops the kernel at the lock beside the ledger, before SQLite could say so itself.
+  [/^ledger_lock_unwritable\b/, 'ledger_open_failed'],
   [/Cannot find (module|package)|ERR_MODULE_NOT_FOUND|ERR_PACKAGE_PATH_NOT_EXPORTED/, 'runtime_package_invalid'],
   [/skill_bundle_mount_failed/, 'skill_bundle_mount_failed'],
 ];

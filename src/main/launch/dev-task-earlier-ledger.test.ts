@@ -1,0 +1,145 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { openOrnikNodeSqliteDatabase, type LedgerDatabase } from '@ornik/agent';
+import {
+  createTemporaryDirectory,
+  historicalFreshBaseline,
+  startScriptedModelServer,
+  writeLedgerAtFreshBaseline,
+  type ScriptedModelServer,
+  type TemporaryDirectory,
+} from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readOnlyMountPrefix, readOnlyMountUnavailable } from '../testing/read-only-mount.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+/** A text as a model streams it: a few words at a time. */
+const pieces = (text: string) => text.split(/(?<= )/).map((piece) => ({ kind: 'text' as const, text: piece }));
+
+const OLDER = 80;
+const CURRENT = 81;
+
+function withLedger<T>(path: string, work: (database: LedgerDatabase) => T): T {
+  const database = openOrnikNodeSqliteDatabase(path);
+  try {
+    return work(database);
+  } finally {
+    database.close();
+  }
+}
+
+const historyOf = (database: LedgerDatabase) =>
+  database.query('SELECT migration_id, sequence FROM schema_migrations ORDER BY sequence').all();
+
+/** What a refused opening must leave as it was: the ledger's bytes, an empty log beside it, the snapshots. */
+function untouchedState(runtime: string) {
+  const wal = join(runtime, 'runtime.sqlite-wal');
+  return {
+    ledger: createHash('sha256').update(readFileSync(join(runtime, 'runtime.sqlite'))).digest('hex'),
+    walBytes: existsSync(wal) ? statSync(wal).size : 0,
+    snapshots: readdirSync(join(runtime, 'runtime.snapshots')),
+  };
+}
+
+/**
+ * A profile whose account has been started once, its ledger then replaced by
+ * one that the build of the previous version created; `answer` is what the
+ * scripted model streams on the next start.
+ */
+async function accountWithOlderLedger(answer: string) {
+  const server = await startScriptedModelServer([
+    { chunks: [{ kind: 'text', text: 'OK' }] },
+    { chunks: pieces('Your notes are summarised below.') },
+    { chunks: [{ kind: 'text', text: 'OK' }] },
+    { chunks: pieces(answer) },
+  ]);
+  servers.push(server);
+  const profile = createTemporaryDirectory('ornik-earlier-ledger-');
+  directories.push(profile);
+  const start = (options: { readonly prefix?: readonly string[]; readonly environment?: Readonly<Record<string, string>> } = {}) =>
+    runSpawnedDevTask({
+      text: 'Summarise my notes.',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model', ...options.environment },
+      ...(options.prefix === undefined ? {} : { prefix: options.prefix }),
+    });
+
+  const first = await start();
+  expect(first.code, first.stderr.slice(-2000)).toBe(0);
+  const [accountKey = ''] = readdirSync(join(profile.path, 'accounts'));
+  const runtime = join(profile.path, 'accounts', accountKey, 'runtime');
+  const ledger = join(runtime, 'runtime.sqlite');
+  expect(readdirSync(runtime)).not.toContain('runtime.snapshots');
+  const older = join(runtime, 'older.sqlite');
+  withLedger(older, (database) => writeLedgerAtFreshBaseline(database, historicalFreshBaseline(OLDER)));
+  replaceLedger(runtime, older);
+  return { start, runtime, ledger };
+}
+
+describe('npm start --dev-task on an account whose ledger an earlier or later build wrote', () => {
+  it('snapshots an older ledger before migrating it, and refuses a newer or unrecognised one with its code without touching it', async () => {
+    const { start, runtime, ledger } = await accountWithOlderLedger('The notes from the older ledger are summarised too.');
+
+    const migrated = await start();
+    expect(migrated.code, migrated.stderr.slice(-2000)).toBe(0);
+    expect(migrated.stdout).toContain('answer The notes from the older ledger are summarised too.');
+    expect(migrated.stdout).toMatch(new RegExp(`ornik\\.ledger\\.pre_migration_snapshot\\.created.*"from":${OLDER},"to":${CURRENT}`));
+    const snapshots = readdirSync(join(runtime, 'runtime.snapshots'));
+    expect(snapshots).toEqual([expect.stringMatching(new RegExp(`^\\d{4}-\\d{2}-\\d{2}T\\d{2}-\\d{2}-\\d{2}-\\d{3}Z-pre-${OLDER}-to-${CURRENT}$`))]);
+    // The copy is the ledger as it was found, a standalone database at the older version.
+    withLedger(join(runtime, 'runtime.snapshots', snapshots[0] ?? 'missing', 'runtime.sqlite'), (copy) => {
+      expect(copy.query('PRAGMA user_version').get()).toEqual({ user_version: OLDER });
+      expect(historyOf(copy)).toEqual([{ migration_id: '0001_clean_dogfood_baseline', sequence: OLDER }]);
+    });
+    withLedger(ledger, (database) => {
+      expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: CURRENT });
+      expect(historyOf(database)).toEqual([
+        { migration_id: '0001_clean_dogfood_baseline', sequence: OLDER },
+        { migration_id: '0081_im_delivery_claim_storage', sequence: CURRENT },
+      ]);
+    });
+
+    for (const { damage, code, repair } of [
+      { damage: `UPDATE schema_migrations SET checksum = 'sha256:${'0'.repeat(64)}' WHERE sequence = ${OLDER}`, code: 'ledger_lineage_unknown', repair: 'none' },
+      { damage: `PRAGMA user_version = ${CURRENT + 1}`, code: 'ledger_schema_newer_than_build', repair: 'update' },
+    ]) {
+      withLedger(ledger, (database) => database.exec(damage));
+      const before = untouchedState(runtime);
+      const refused = await start();
+      expect(refused.code, refused.stderr.slice(-2000)).toBe(1);
+      expect(refused.stdout).toContain(`\nkernel failed ${code} repair ${repair} `);
+      expect(refused.stderr).toContain(`development task failed: the account's kernel failed to boot: ${code}`);
+      expect(untouchedState(runtime)).toEqual(before);
+    }
+  }, 480_000);
+
+  const readOnly = readOnlyMountUnavailable();
+  it.skipIf(readOnly !== undefined)(`reports an account on a read-only disk as a ledger that cannot be opened, and leaves the older ledger as it was${readOnly === undefined ? '' : ` (skipped: ${readOnly})`}`, async () => {
+    const { start, runtime, ledger } = await accountWithOlderLedger('Never asked for.');
+    const before = createHash('sha256').update(readFileSync(ledger)).digest('hex');
+
+    const refused = await start(readOnlyMountPrefix(runtime));
+
+    expect(refused.code, refused.stderr.slice(-2000)).toBe(1);
+    expect(refused.stdout).toContain('\nkernel failed ledger_open_failed repair restart ');
+    expect(refused.stderr).toContain("development task failed: the account's kernel failed to boot: ledger_open_failed");
+    expect(createHash('sha256').update(readFileSync(ledger)).digest('hex')).toBe(before);
+    expect(readdirSync(runtime)).not.toContain('runtime.snapshots');
+    withLedger(ledger, (database) => expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: OLDER }));
+  }, 480_000);
+});
+
+/** Puts `replacement` in place of the account's ledger, with no log or index of the old one left beside it. */
+function replaceLedger(runtime: string, replacement: string): void {
+  const ledger = join(runtime, 'runtime.sqlite');
+  for (const suffix of ['-wal', '-shm']) if (existsSync(`${ledger}${suffix}`)) rmSync(`${ledger}${suffix}`);
+  renameSync(replacement, ledger);
+}
