@@ -128,7 +128,11 @@ export class HostSecretStore {
     if (!this.#canEncrypt) throw new HostSecretEncryptionUnavailableError();
     const bytes = this.#options.protectedStorage.encryptString(JSON.stringify(Object.fromEntries(this.#secrets)));
     // Flushed before the rename: a power loss never leaves an empty secrets file that would be moved aside.
-    writePrivateStateFile(this.#filePath, bytes, this.#options.replaceOperations === undefined ? {} : { operations: this.#options.replaceOperations });
+    // One store per file, so a temporary file left by a write cut short is replaced, never kept beside it.
+    writePrivateStateFile(this.#filePath, bytes, {
+      temporaryNaming: 'fixed',
+      ...(this.#options.replaceOperations === undefined ? {} : { operations: this.#options.replaceOperations }),
+    });
   }
 
   #record(record: Readonly<Record<string, string>>): void {
