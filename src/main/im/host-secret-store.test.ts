@@ -88,6 +88,20 @@ describe('HostSecretStore', () => {
     expect([fixture.open().get('kept'), fixture.open().get('added'), fixture.open().get('removed')]).toEqual(['old', 'new', null]);
   });
 
+  it.each([
+    ['a readable copy: its secrets, and the next write leaves only the file', encrypted({ kept: 'old' }), 'old', ['owner-secrets.enc']],
+    ['an unreadable copy: moved aside, never removed', 'not encrypted', null, ['owner-secrets.enc', `owner-secrets.enc.unreadable-${NOW}`]],
+  ])('reads what a replacement cut short left under ".bak" when the file is missing, %s', (_case, copy, kept, remaining) => {
+    const fixture = setUp();
+    mkdirSync(join(fixture.path, '..'), { recursive: true });
+    writeFileSync(`${fixture.path}.bak`, copy);
+    const store = fixture.open();
+    expect(store.get('kept')).toBe(kept);
+    store.set('added', 'new');
+    expect(readdirSync(join(fixture.path, '..')).sort()).toEqual(remaining);
+    expect([fixture.open().get('kept'), fixture.open().get('added')]).toEqual([kept, 'new']);
+  });
+
   it('keeps only string members of a readable file and treats zero bytes as empty', () => {
     const kept = setUp({ existing: encrypted({ a: 'one', b: 2, c: { nested: true }, d: 'four' }) }).open();
     expect([kept.get('a'), kept.get('b'), kept.get('c'), kept.get('d')]).toEqual(['one', null, null, 'four']);
