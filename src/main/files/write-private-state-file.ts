@@ -6,9 +6,10 @@ import { NODE_FILE_REPLACE_OPERATIONS, replaceFileRecoverably, type FileReplaceO
 
 /**
  * How the temporary file beside the target is named: "<target>.<pid>-<uuid>.tmp"
- * by default, or "<target>.<pid>.<uuid>.tmp".
+ * by default, "<target>.<pid>.<uuid>.tmp", or "<target>.tmp" for a file with
+ * one writer, whose next write replaces what an interrupted one left there.
  */
-export type PrivateStateTemporaryNaming = 'pid-uuid' | 'pid.uuid';
+export type PrivateStateTemporaryNaming = 'pid-uuid' | 'pid.uuid' | 'fixed';
 
 export interface WritePrivateStateFileOptions {
   readonly temporaryNaming?: PrivateStateTemporaryNaming;
@@ -20,6 +21,7 @@ export interface WritePrivateStateFileOptions {
 }
 
 export function privateStateTemporaryPath(target: string, naming: PrivateStateTemporaryNaming, processId: number, uuid: string): string {
+  if (naming === 'fixed') return `${target}.tmp`;
   return naming === 'pid.uuid' ? `${target}.${processId}.${uuid}.tmp` : `${target}.${processId}-${uuid}.tmp`;
 }
 
@@ -44,6 +46,8 @@ export function writePrivateStateFile(target: string, data: string | Uint8Array,
     (options.randomUUID ?? cryptoRandomUUID)(),
   );
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  // The one writer's name: whatever is there is what a write cut short left.
+  if (options.temporaryNaming === 'fixed') rmSync(temporary, { force: true });
   try {
     (options.createFile ?? createPrivateFile)(temporary, bytes);
   } catch (error) {

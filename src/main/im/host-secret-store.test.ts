@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { NODE_FILE_REPLACE_OPERATIONS } from '../files/index.js';
@@ -64,6 +64,42 @@ describe('HostSecretStore', () => {
     expect(storage.encryptions).toBe(1);
     expect(readdirSync(join(path, '..'))).toEqual(['owner-secrets.enc']);
     expect(open().get('telegram:bot')).toBe('secret-1');
+  });
+
+  it('writes through "<file>.tmp", replacing what a write cut short left there instead of keeping another copy beside it', () => {
+    const renames: string[] = [];
+    const fixture = setUp({
+      existing: encrypted({ kept: 'old' }),
+      replaceOperations: {
+        ...NODE_FILE_REPLACE_OPERATIONS,
+        rename: (from, to) => {
+          renames.push(`${basename(from)} -> ${basename(to)}`);
+          NODE_FILE_REPLACE_OPERATIONS.rename(from, to);
+        },
+      },
+    });
+    // A crash between the write and the rename left the secrets of that moment, a since-removed one among them.
+    writeFileSync(`${fixture.path}.tmp`, encrypted({ kept: 'old', removed: 'leftover-secret' }));
+    const store = fixture.open();
+    expect(store.get('removed')).toBeNull();
+    store.set('added', 'new');
+    expect(renames).toEqual(['owner-secrets.enc.tmp -> owner-secrets.enc']);
+    expect(readdirSync(join(fixture.path, '..'))).toEqual(['owner-secrets.enc']);
+    expect([fixture.open().get('kept'), fixture.open().get('added'), fixture.open().get('removed')]).toEqual(['old', 'new', null]);
+  });
+
+  it.each([
+    ['a readable copy: its secrets, and the next write leaves only the file', encrypted({ kept: 'old' }), 'old', ['owner-secrets.enc']],
+    ['an unreadable copy: moved aside, never removed', 'not encrypted', null, ['owner-secrets.enc', `owner-secrets.enc.unreadable-${NOW}`]],
+  ])('reads what a replacement cut short left under ".bak" when the file is missing, %s', (_case, copy, kept, remaining) => {
+    const fixture = setUp();
+    mkdirSync(join(fixture.path, '..'), { recursive: true });
+    writeFileSync(`${fixture.path}.bak`, copy);
+    const store = fixture.open();
+    expect(store.get('kept')).toBe(kept);
+    store.set('added', 'new');
+    expect(readdirSync(join(fixture.path, '..')).sort()).toEqual(remaining);
+    expect([fixture.open().get('kept'), fixture.open().get('added')]).toEqual([kept, 'new']);
   });
 
   it('keeps only string members of a readable file and treats zero bytes as empty', () => {

@@ -1,7 +1,7 @@
 import { readFileSync, renameSync } from 'node:fs';
 import { fileErrorCode } from '@ornik/agent';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
-import { writePrivateStateFile, type FileReplaceOperations } from '../files/index.js';
+import { privateStateBackupPath, writePrivateStateFile, type FileReplaceOperations } from '../files/index.js';
 import type { ProtectedStoragePort } from '../shell/index.js';
 
 /** The account's owner secrets file in its runtime data directory. */
@@ -90,32 +90,46 @@ export class HostSecretStore {
   }
 
   #load(): void {
-    let bytes: Buffer;
-    try {
-      bytes = readFileSync(this.#filePath);
-    } catch (error) {
-      if (fileErrorCode(error) === 'ENOENT') return;
-      this.#loadFailed = true;
-      this.#record({ event: 'host_secret_store_read_failed', error: messageOf(error) });
-      return;
-    }
+    const found = this.#readStored();
+    if (found === null) return;
+    const { path, bytes } = found;
     if (bytes.length === 0) return;
     if (!this.#canEncrypt) {
-      this.#preserveUnreadable('os-encryption-unavailable');
+      this.#preserveUnreadable(path, 'os-encryption-unavailable');
       return;
     }
     try {
       this.#secrets = parseSecrets(this.#options.protectedStorage.decryptString(bytes));
     } catch (error) {
       this.#record({ event: 'host_secret_store_decrypt_failed', error: messageOf(error) });
-      this.#preserveUnreadable('decrypt-failed');
+      this.#preserveUnreadable(path, 'decrypt-failed');
     }
   }
 
-  #preserveUnreadable(reason: string): void {
+  /**
+   * The file's bytes, or, when the file is missing, those of the copy a
+   * replacement that was cut short left under the backup name: the next
+   * write removes that copy, so it is the last place the secrets are.
+   * Null when neither is there or the read failed.
+   */
+  #readStored(): { readonly path: string; readonly bytes: Buffer } | null {
+    for (const path of [this.#filePath, privateStateBackupPath(this.#filePath)]) {
+      try {
+        return { path, bytes: readFileSync(path) };
+      } catch (error) {
+        if (fileErrorCode(error) === 'ENOENT') continue;
+        this.#loadFailed = true;
+        this.#record({ event: 'host_secret_store_read_failed', error: messageOf(error) });
+        return null;
+      }
+    }
+    return null;
+  }
+
+  #preserveUnreadable(path: string, reason: string): void {
     const backup = `${this.#filePath}.unreadable-${(this.#options.clock ?? Date.now)()}`;
     try {
-      renameSync(this.#filePath, backup);
+      renameSync(path, backup);
       this.#record({ event: 'host_secret_store_preserved_unreadable', reason, backup });
     } catch (error) {
       this.#loadFailed = true;
@@ -128,7 +142,11 @@ export class HostSecretStore {
     if (!this.#canEncrypt) throw new HostSecretEncryptionUnavailableError();
     const bytes = this.#options.protectedStorage.encryptString(JSON.stringify(Object.fromEntries(this.#secrets)));
     // Flushed before the rename: a power loss never leaves an empty secrets file that would be moved aside.
-    writePrivateStateFile(this.#filePath, bytes, this.#options.replaceOperations === undefined ? {} : { operations: this.#options.replaceOperations });
+    // One store per file, so a temporary file left by a write cut short is replaced, never kept beside it.
+    writePrivateStateFile(this.#filePath, bytes, {
+      temporaryNaming: 'fixed',
+      ...(this.#options.replaceOperations === undefined ? {} : { operations: this.#options.replaceOperations }),
+    });
   }
 
   #record(record: Readonly<Record<string, string>>): void {

@@ -1,14 +1,17 @@
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { telegramBotCommands } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOOPBACK_BOT, startLoopbackBotApiServer, type LoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
 import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
+import { readProfileSecrets } from '../testing/profile-secret-reader.js';
 import { profileTexts } from '../testing/profile-texts.js';
+import { runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev-task.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
 const TOKEN = '777001:user-path-token-secret';
@@ -80,6 +83,19 @@ function start(
   return new Promise<{ readonly code: number | null; readonly stdout: string; readonly stderr: string }>((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
 }
 
+/** The owner secrets file and whatever temporary files of its writes lie beside it, by name. */
+function ownerSecretFiles(profile: string): string[] {
+  return readdirSync(profile, { recursive: true, encoding: 'utf8' })
+    .map((entry) => entry.slice(entry.lastIndexOf('/') + 1))
+    .filter((name) => name.startsWith('owner-secrets.enc'))
+    .sort();
+}
+
+/** Settles once `path` exists, or once `givenUp` says to stop looking. */
+async function fileAppears(path: string, givenUp: () => boolean): Promise<void> {
+  while (!existsSync(path) && !givenUp()) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
 // Built as a release build bundles them: the domestic edition offers no Telegram, the overseas one does.
 let domestic: BuiltOrnikEdition | undefined;
 let oversea: BuiltOrnikEdition | undefined;
@@ -132,6 +148,63 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect(`${run.stdout}\n${run.stderr}`).not.toContain(TOKEN);
     for (const file of profileTexts(profile.path)) expect(file.text.includes(TOKEN), file.path).toBe(false);
   }, 180_000);
+
+  it('after a crash between writing the bot token and renaming it into place, keeps one owner secrets file, with the token the next start saved', async () => {
+    const played = await scene(['你好！']);
+    const { botApi, profile } = played;
+    const environment = (model: ScriptedModelServer, extra: Readonly<Record<string, string>> = {}) => ({
+      ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+      ORNIK_MODEL_API_KEY: 'sk-loopback',
+      ORNIK_MODEL_ID: 'house-model',
+      ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
+      ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
+      NODE_EXTRA_CA_CERTS: played.trustedCertificates,
+      ORNIK_DEV_IM_PUMP_INTERVAL_MS: '3600000',
+      ...extra,
+    });
+    const marker = join(profile.path, 'killed-at-owner-secrets-rename');
+    let ended = false;
+    const seam = [createRequire(import.meta.url).resolve('tsx'), fileURLToPath(new URL('../testing/kernel-kill-points.ts', import.meta.url))];
+    const crashed = await runSpawnedDevTask({
+      text: '你好',
+      profile: profile.path,
+      entry: oversea!.startEntry,
+      environment: environment(played.model, {
+        NODE_OPTIONS: [process.env['NODE_OPTIONS'] ?? '', ...seam.map((path) => `--import ${pathToFileURL(path).href}`)].join(' ').trim(),
+        ORNIK_TEST_KILL_POINT: 'owner-secrets-rename',
+        ORNIK_TEST_KILL_MARKER: marker,
+      }),
+      crash: fileAppears(marker, () => ended),
+    });
+    ended = true;
+    expect(crashed.code, crashed.stdout.slice(-3000)).toBeNull();
+    // The write got as far as its temporary file.
+    expect(ownerSecretFiles(profile.path)).toEqual([expect.stringMatching(/^owner-secrets\.enc\..*tmp$/)]);
+    expect(await waitForProfileRelease(profile.path)).toBe(true);
+
+    const model = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: ['你', '好', '！'].map((text) => ({ kind: 'text' as const, text })) },
+      { chunks: ['Hello ', 'again', '.'].map((text) => ({ kind: 'text' as const, text })) },
+    ]);
+    closers.push(() => model.close());
+    const run = await runSpawnedDevTask({
+      text: '你好',
+      profile: profile.path,
+      entry: oversea!.startEntry,
+      environment: environment(model),
+      onLine: (line) => {
+        if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: CHAT_MESSAGE });
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    // The next write replaced what the cut-short one left: no second encrypted copy of the secrets lies beside the file.
+    expect(ownerSecretFiles(profile.path)).toEqual(['owner-secrets.enc']);
+    const kept = readProfileSecrets(profile.path).filter((entry) => entry.file.endsWith('owner-secrets.enc'));
+    expect(kept.map((entry) => entry.secret)).toContain(TOKEN);
+    for (const file of profileTexts(profile.path)) expect(file.text.includes(TOKEN), file.path).toBe(false);
+  }, 240_000);
 
   it('rewrites the streamed preview once Telegram takes the final edit again after refusing it for a while, never sending the answer twice', async () => {
     const played = await scene(['你好！']);

@@ -1,4 +1,4 @@
-// Loaded with --import into a kernel process that a test means to kill -9:
+// Loaded with --import into a kernel or desktop process that a test means to kill -9:
 // "ORNIK_TEST_KILL_POINT" names the moment at which the process writes the
 // file "ORNIK_TEST_KILL_MARKER" and then stops making progress, so the test
 // kills it exactly there instead of after a guessed delay (or, for
@@ -26,6 +26,20 @@ if (point === 'workspace-rename') {
     if (!TEMPORARY.test(basename(String(from)))) return rename(from, to);
     reached();
     return new Promise<never>(() => undefined);
+  };
+  syncBuiltinESMExports();
+}
+
+if (point === 'owner-secrets-rename') {
+  // The owner secrets are written beside their file but not yet renamed into place.
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const renameSync = fs.renameSync;
+  fs.renameSync = (from, to) => {
+    if (basename(String(from)).startsWith('owner-secrets.enc.')) {
+      reached();
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+    }
+    renameSync(from, to);
   };
   syncBuiltinESMExports();
 }

@@ -108,6 +108,21 @@ describe('ProductAccountCredentialVault', () => {
     expect(await make().read()).toEqual({ status: 'missing' });
   });
 
+  it.each([
+    ['a commit replaces it', (vault: ProductAccountCredentialVault) => vault.commit(NEXT), { status: 'available', credential: { revision: 5, ...NEXT } }],
+    ['a clear of its revision removes it', (vault: ProductAccountCredentialVault) => vault.clearIfRevision(4), { status: 'missing' }],
+    ['a sign-out removes it', (vault: ProductAccountCredentialVault) => vault.clearForUserSignOut(), { status: 'missing' }],
+  ])('reads the copy a replacement cut short left under ".bak" while the file is missing; %s', async (_case, act, after) => {
+    const { filePath, storage, make } = vaultHarness();
+    const stored = { schemaVersion: 1, revision: 4, ...MATERIAL, updatedAt: '2026-01-01T00:00:00.000Z' };
+    writeFileSync(`${filePath}.bak`, storage.port.encryptString(JSON.stringify(stored)));
+    const vault = make();
+    expect(await vault.read()).toEqual({ status: 'available', credential: { revision: 4, ...MATERIAL } });
+    await act(vault);
+    expect(existsSync(`${filePath}.bak`)).toBe(false);
+    expect(await make().read()).toEqual(after);
+  });
+
   it('keeps a failed durable write from changing anything', async () => {
     const { vault, filePath, make } = vaultHarness();
     await vault.commit(MATERIAL);

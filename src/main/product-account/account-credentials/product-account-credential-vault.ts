@@ -2,7 +2,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { z } from 'zod';
 import { fileErrorCode } from '@ornik/agent';
 import type { ProductAccountCredentialPersistence } from '../../../shared/index.js';
-import { writePrivateStateFile, type WritePrivateStateFileOptions } from '../../files/index.js';
+import { privateStateBackupPath, writePrivateStateFile, type WritePrivateStateFileOptions } from '../../files/index.js';
 import { createSerialQueue, type SerialQueue } from '../account-data/index.js';
 import type { ProductAccountEncryption } from './shell-product-account-encryption.js';
 
@@ -144,7 +144,7 @@ export class ProductAccountCredentialVault {
     return this.#queue.run(async () => {
       const current = await this.#readUnlocked();
       if (current.status !== 'available' || current.credential.revision !== expectedRevision) return false;
-      await rm(this.#filePath, { force: true });
+      await this.#removeStored();
       this.#loaded = MISSING;
       return true;
     });
@@ -154,7 +154,7 @@ export class ProductAccountCredentialVault {
   clearForUserSignOut(): Promise<boolean> {
     return this.#queue.run(async () => {
       try {
-        await rm(this.#filePath, { force: true });
+        await this.#removeStored();
       } catch {
         return false;
       }
@@ -170,12 +170,13 @@ export class ProductAccountCredentialVault {
 
   async #readFromDisk(): Promise<ProductAccountCredentialReadResult> {
     if (this.#persistence.mode === 'session_only') return MISSING;
-    let bytes: Uint8Array;
+    let bytes: Uint8Array | null;
     try {
-      bytes = await readFile(this.#filePath);
-    } catch (error) {
-      return fileErrorCode(error) === 'ENOENT' ? MISSING : unavailable('read_failed');
+      bytes = await this.#readStored();
+    } catch {
+      return unavailable('read_failed');
     }
+    if (bytes === null) return MISSING;
     if (!encryptionAvailable(this.#encryption)) return unavailable('encryption_unavailable');
     let text: string;
     try {
@@ -190,6 +191,28 @@ export class ProductAccountCredentialVault {
       return unavailable('invalid_payload');
     }
     return available({ revision: stored.revision, accessToken: stored.accessToken, refreshToken: stored.refreshToken });
+  }
+
+  /**
+   * The file's bytes, or, when it is missing, those of the copy a replacement
+   * cut short left under the backup name (the next write removes it, so it
+   * may be the last copy of the credential); null when neither is there.
+   */
+  async #readStored(): Promise<Uint8Array | null> {
+    for (const path of [this.#filePath, privateStateBackupPath(this.#filePath)]) {
+      try {
+        return await readFile(path);
+      } catch (error) {
+        if (fileErrorCode(error) !== 'ENOENT') throw error;
+      }
+    }
+    return null;
+  }
+
+  /** Removes the file and any backup copy of it, so that neither can be restored at the next start. */
+  async #removeStored(): Promise<void> {
+    await rm(this.#filePath, { force: true });
+    await rm(privateStateBackupPath(this.#filePath), { force: true });
   }
 
   async #persistUnlocked(material: ProductAccountCredentialMaterial, revision: number): Promise<ProductAccountCredentialSnapshot> {
@@ -221,7 +244,7 @@ export class ProductAccountCredentialVault {
   async #persistInMemoryUnlocked(snapshot: ProductAccountCredentialSnapshot): Promise<ProductAccountCredentialSnapshot> {
     // An older credential left on disk would be restored at the next start.
     try {
-      await rm(this.#filePath, { force: true });
+      await this.#removeStored();
     } catch (error) {
       throw new ProductAccountCredentialPersistenceError('stale_file_clear_failed', { cause: error });
     }
