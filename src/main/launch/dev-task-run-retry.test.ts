@@ -14,8 +14,17 @@ const write = (id: string, content: string) => ({ kind: 'tool_call' as const, id
 
 const TASK = 'Write the meeting notes.';
 
+interface ChatRequest {
+  readonly messages?: unknown;
+  readonly tools?: unknown;
+}
+
 describe('npm start --dev-task --dev-retry', () => {
-  it.each(['full', 'partial'] as const)('retries the task\'s run through the page in mode "%s": the task\'s message runs again to its answer', async (mode) => {
+  it.each([
+    { mode: 'full', entry: [], where: 'in a plain session' },
+    { mode: 'partial', entry: [], where: 'in a plain session' },
+    { mode: 'full', entry: ['--dev-home-entry', 'legal'], where: 'in a session of the legal home entry' },
+  ] as const)('retries the task\'s run through the page in mode $mode, $where: the task\'s message runs again to its answer', async ({ mode, entry }) => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: [...sentence('I will write the notes now.'), write('call-first', '# Notes\n')] },
@@ -31,7 +40,7 @@ describe('npm start --dev-task --dev-retry', () => {
       text: TASK,
       profile: profile.path,
       environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
-      args: ['--dev-retry', mode],
+      args: ['--dev-retry', mode, ...entry],
     });
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(run.stdout).toContain('\nanswer The notes are written.\n');
@@ -41,7 +50,12 @@ describe('npm start --dev-task --dev-retry', () => {
       'retry answer The notes are written again.',
     ]);
     // The retried run asked the model with the task's own message.
-    const retriedRequest = JSON.stringify(server.bodies()[3]);
+    const bodies = server.bodies() as ChatRequest[];
+    const retriedRequest = JSON.stringify(bodies[3]);
     expect(retriedRequest).toContain(TASK);
+    // It branched from the session's start with the run's frozen context: the first request's prompt, context and
+    // tools exactly, and nothing of the answer or the tool call it replaces (which a resume from them would add).
+    expect(bodies[3]?.messages).toEqual(bodies[1]?.messages);
+    expect(bodies[3]?.tools).toEqual(bodies[1]?.tools);
   }, 150_000);
 });
