@@ -37,6 +37,21 @@ describe('tool loop guard', () => {
     expect(guard.tripped()).toBeNull();
   });
 
+  it('counts the same output spilled again as the same result, whatever artifact it was stored as', () => {
+    const digest = (artifactId: string, preview: string) =>
+      ok(JSON.stringify({ kind: 'tool_result_digest', chars: 20_000, preview, artifactRef: 'artifact://ab', reference: 'artifact://ab', artifactId, byteLength: 20_000 }));
+    const same = createToolLoopGuard();
+    const changing = createToolLoopGuard();
+    for (let call = 0; call <= BRASK_DUPLICATE_TOOL_FUSE; call += 1) {
+      same.fuseIfDuplicate('read', { path: 'big' }, `c${call}`);
+      same.observe('read', { path: 'big' }, digest(`a${call}`, 'head'));
+      changing.fuseIfDuplicate('read', { path: 'big' }, `c${call}`);
+      changing.observe('read', { path: 'big' }, digest(`a${call}`, `head ${call}`));
+    }
+    expect(same.tripped()).toMatchObject({ code: DUPLICATE_TOOL_FUSE_CODE });
+    expect(changing.tripped()).toBeNull();
+  });
+
   it.each(['subagent_wait', 'workflow_control'])('never trips for %s, whose waits repeat alike by design', (name) => {
     const guard = createToolLoopGuard();
     const timedOut = ok('The wait ended before the jobs finished; wait again.');
