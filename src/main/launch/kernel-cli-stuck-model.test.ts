@@ -79,6 +79,15 @@ describe('npm run kernel with a model that gets stuck', () => {
     expect(run.stderr()).toContain("Identical tool call 'read' repeated 4 times with identical arguments and results");
   }, 120_000);
 
+  it('four identical commands with identical output run; the fifth is refused', async () => {
+    const tool = 'exec';
+    const call = (step: number) => callAfter('Let me check once more. ', `call-${step}`, tool, { command: 'cat notes.txt' });
+    const { exit, run, steps } = await kernel([...[1, 2, 3, 4, 5].map(call), { chunks: sentence(ANSWER) }]);
+    expect(exit, run.stderr().slice(-3000)).toBe(1);
+    expect(steps).toHaveLength(5);
+    expect(run.stderr()).toContain(`Identical tool call '${tool}' repeated 4 times with identical arguments and results`);
+  }, 120_000);
+
   it.each([
     {
       case: 'an empty step is answered with the empty-step message, and the run completes',
