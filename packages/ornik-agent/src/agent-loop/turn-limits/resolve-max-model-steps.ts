@@ -6,6 +6,7 @@ import type { KernelLoopGuide } from './kernel-loop-guide.js';
 import { isEmptyModelStep } from './settle-finished-turn.js';
 import { sortedToolValue } from '../model-adapter/index.js';
 import { TOOL_RESULT_DIGEST_KIND } from '../../capabilities/governed-tools/index.js';
+import { isBlobArtifactReference } from '../../capabilities/artifacts/index.js';
 
 export const MAX_MODEL_STEPS_ENV = 'ORNIK_BRASK_MAX_MODEL_STEPS';
 /** Unlimited: the turn host then skips its step check. */
@@ -42,7 +43,11 @@ function fingerprint(value: unknown): string {
 }
 
 const DIGEST_HEAD = `{"kind":${JSON.stringify(TOOL_RESULT_DIGEST_KIND)}`;
-const DigestEnvelopeSchema = z.looseObject({ kind: z.literal(TOOL_RESULT_DIGEST_KIND), artifactId: z.string() });
+const DigestEnvelopeSchema = z.looseObject({
+  kind: z.literal(TOOL_RESULT_DIGEST_KIND),
+  artifactId: z.string(),
+  reference: z.string().refine(isBlobArtifactReference),
+});
 
 /**
  * What a result says, for comparing it with the last one. A spilled output
