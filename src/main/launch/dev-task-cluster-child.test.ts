@@ -128,3 +128,25 @@ describe('npm start --dev-task --dev-collaboration cluster: telemetry of a deleg
     for (const secretOfTheRun of ['Alpha', 'Beta', 'lists the folder', 'reads the notes']) expect(text).not.toContain(secretOfTheRun);
   }, 180_000);
 });
+
+describe('npm start --dev-task --dev-collaboration cluster: the run investigating by itself', () => {
+  it('is told to delegate in the results of its 3rd and 8th investigation calls only, and a write between them is not counted', async () => {
+    const parentTask = 'Look through the project folder yourself';
+    const calls: ScriptedModelReply[] = [
+      callAfter('I will list the folder first. ', 'call-1', 'ls', { path: '.' }),
+      callAfter('Now every file. ', 'call-2', 'glob', { pattern: '**/*' }),
+      callAfter('I will write down what I found so far. ', 'call-write', 'write', { path: 'found.txt', content: 'nothing yet\n' }),
+      ...[3, 4, 5, 6, 7, 8].map((index) => callAfter(`Searching for the ${index}th kind of note. `, `call-${index}`, 'grep', { pattern: `note${index}` })),
+    ];
+    const scripted = scriptedConversations([
+      { opening: parentTask, replies: [...calls, { chunks: sentence('The project folder holds only my notes. ') }] },
+    ]);
+    await runClusterTask(parentTask, scripted.script, 'ornik-dev-task-cluster-inline-');
+    const results = toolResultsOf(scripted.requests(parentTask).at(-1));
+    const nudged = [...results].filter(([, text]) => text.includes(CLUSTER_NUDGE)).map(([id, text]) => [id, text.slice(text.indexOf(CLUSTER_NUDGE)).split('.')[0]]);
+    expect(nudged).toEqual([
+      ['call-3', `${CLUSTER_NUDGE} 3 investigation calls made inline`],
+      ['call-8', `${CLUSTER_NUDGE} Still investigating inline after 8 calls`],
+    ]);
+  }, 180_000);
+});

@@ -99,6 +99,119 @@ describe('npm run kernel: a long tool result', () => {
   );
 });
 
+describe('npm run kernel: tool_result_recall of the widest slice', () => {
+  it('gives the model the stored text itself, from the spill\'s first byte, not a digest of the slice', async () => {
+    const task = 'Read the ledger export in full';
+    const widest = 16_384;
+    const scripted = scriptedConversations([
+      {
+        opening: task,
+        replies: [
+          callAfter('I will look at the export first. ', 'call-long', 'read', { path: 'ledger-export.txt' }),
+          (request) =>
+            callAfter('The export is long; I will read it back in wide slices. ', 'call-recall', 'tool_result_recall', {
+              artifactId: digestOf(request).artifactId,
+              limit: widest,
+            }),
+          { chunks: sentence('I have the first part of the export. ') },
+        ],
+      },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-kernel-spill-');
+    const workspace = createTemporaryDirectory('ornik-kernel-spill-workspace-');
+    directories.push(profile, workspace);
+    writeFileSync(join(workspace.path, 'ledger-export.txt'), WITHIN_INLINE_LIMIT);
+
+    const run = spawnKernelCli(server, ['--profile', profile.path, '--workspace', workspace.path, '--permission-mode', 'full_access', task]);
+    children.push(run.child);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+
+    const [, afterLong, afterRecall] = scripted.requests(task);
+    const recalled = lastMessageText(afterRecall);
+    expect(recalled.slice(0, 40)).toBe(digestOf(afterLong).preview.slice(0, 40));
+    expect(recalled).toHaveLength(widest);
+  }, 120_000);
+});
+
+describe('npm run kernel: tool_result_recall reads that make no progress or ask for what is not theirs', () => {
+  const profile = () => {
+    const made = createTemporaryDirectory('ornik-kernel-spill-');
+    const workspace = createTemporaryDirectory('ornik-kernel-spill-workspace-');
+    directories.push(made, workspace);
+    writeFileSync(join(workspace.path, 'ledger-export.txt'), WITHIN_INLINE_LIMIT);
+    return async (server: ScriptedModelServer, args: readonly string[]) => {
+      const run = spawnKernelCli(server, ['--profile', made.path, '--workspace', workspace.path, '--permission-mode', 'full_access', ...args]);
+      children.push(run.child);
+      await run.exit;
+      return run;
+    };
+  };
+
+  it('the fifth re-read of one slice in a row trips the paging fuse: the next read is refused and the run fails naming the artifact', async () => {
+    const task = 'Read the start of the ledger export carefully';
+    let artifactId = '';
+    const recall = (limit: number) => (request: LoopbackRequest) => {
+      if (artifactId === '') artifactId = digestOf(request).artifactId;
+      return callAfter('Let me read the start once more. ', `call-recall-${limit}`, 'tool_result_recall', { artifactId, limit });
+    };
+    const scripted = scriptedConversations([
+      {
+        opening: task,
+        replies: [
+          callAfter('I will look at the export first. ', 'call-long', 'read', { path: 'ledger-export.txt' }),
+          ...[1000, 1001, 1002, 1003, 1004, 1005].map(recall),
+          { chunks: sentence('The start of the export is fine. ') },
+        ],
+      },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const run = await profile()(server, [task]);
+    expect(await run.exit).toBe(1);
+    const requests = scripted.requests(task);
+    expect(requests).toHaveLength(7);
+    expect([...toolResultsOf(requests[6]).values()].slice(1).map((text) => text.length)).toEqual([1000, 1001, 1002, 1003, 1004]);
+    expect(run.stderr()).toContain('paging_fuse_tripped');
+    expect(run.stderr()).toContain(`tool_result_recall re-read ≥90% already-served bytes of artifact ${artifactId} 4 times in a row`);
+  }, 120_000);
+
+  it("a read of another session's spill is refused as unavailable", async () => {
+    const first = 'Look at the ledger export';
+    const second = 'Read back what the other chat saw';
+    let artifactId = '';
+    const scripted = scriptedConversations([
+      {
+        opening: first,
+        replies: [
+          callAfter('I will look at the export first. ', 'call-long', 'read', { path: 'ledger-export.txt' }),
+          (request) => {
+            artifactId = digestOf(request).artifactId;
+            return { chunks: sentence('The export is long. ') };
+          },
+        ],
+      },
+      {
+        opening: second,
+        replies: [
+          () => callAfter('I will read that stored output. ', 'call-recall', 'tool_result_recall', { artifactId, limit: 400 }),
+          { chunks: sentence('I cannot read it. ') },
+        ],
+      },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const kernel = profile();
+    expect((await kernel(server, [first])).stderr()).toContain('session: ');
+    const other = await kernel(server, [second]);
+    expect(await other.exit, other.stderr().slice(-3000)).toBe(0);
+    const result = lastMessageText(scripted.requests(second)[1]);
+    expect(result).toContain('tool_result_recall_unavailable');
+    expect(result).not.toContain('row 0000');
+  }, 120_000);
+});
+
 /*
  * Clearing a digest frees little more than its preview, and at a run's model
  * boundary the clearing must free a tenth of the compaction point: about 9,400

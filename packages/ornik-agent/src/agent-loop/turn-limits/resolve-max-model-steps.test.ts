@@ -37,6 +37,24 @@ describe('tool loop guard', () => {
     expect(guard.tripped()).toBeNull();
   });
 
+  it('counts the same output spilled again as the same result, whatever artifact it was stored as', () => {
+    const stored = `artifact://${'ab'.repeat(32)}`;
+    const digest = (artifactId: string, reference: string) =>
+      ok(JSON.stringify({ kind: 'tool_result_digest', chars: 20_000, preview: 'head', artifactRef: reference, reference, artifactId, byteLength: 20_000 }));
+    const trips = (reference: (call: number) => string) => {
+      const guard = createToolLoopGuard();
+      for (let call = 0; call <= BRASK_DUPLICATE_TOOL_FUSE; call += 1) {
+        guard.fuseIfDuplicate('read', { path: 'big' }, `c${call}`);
+        guard.observe('read', { path: 'big' }, digest(`a${call}`, reference(call)));
+      }
+      return guard.tripped()?.code ?? null;
+    };
+    expect(trips(() => stored)).toBe(DUPLICATE_TOOL_FUSE_CODE);
+    // Other bytes, or no trustworthy hash of them: not the same output.
+    expect(trips((call) => `artifact://${String(call).repeat(64)}`)).toBeNull();
+    expect(trips(() => 'artifact://invalid')).toBeNull();
+  });
+
   it.each(['subagent_wait', 'workflow_control'])('never trips for %s, whose waits repeat alike by design', (name) => {
     const guard = createToolLoopGuard();
     const timedOut = ok('The wait ended before the jobs finished; wait again.');

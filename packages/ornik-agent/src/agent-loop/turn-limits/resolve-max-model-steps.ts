@@ -5,6 +5,8 @@ import { estimateTokens } from '../model-context/index.js';
 import type { KernelLoopGuide } from './kernel-loop-guide.js';
 import { isEmptyModelStep } from './settle-finished-turn.js';
 import { sortedToolValue } from '../model-adapter/index.js';
+import { TOOL_RESULT_DIGEST_KIND } from '../../capabilities/governed-tools/index.js';
+import { isBlobArtifactReference } from '../../capabilities/artifacts/index.js';
 
 export const MAX_MODEL_STEPS_ENV = 'ORNIK_BRASK_MAX_MODEL_STEPS';
 /** Unlimited: the turn host then skips its step check. */
@@ -38,6 +40,38 @@ export function resolveMaxModelSteps(explicit: number | undefined, environment: 
 /** The canonical text itself: it is only ever compared with the last one, and a digest of it would cost more than the comparison. */
 function fingerprint(value: unknown): string {
   return JSON.stringify(sortedToolValue(value)) ?? 'undefined';
+}
+
+const DIGEST_HEAD = `{"kind":${JSON.stringify(TOOL_RESULT_DIGEST_KIND)}`;
+const DigestEnvelopeSchema = z.looseObject({
+  kind: z.literal(TOOL_RESULT_DIGEST_KIND),
+  artifactId: z.string(),
+  reference: z.string().refine(isBlobArtifactReference),
+});
+
+/**
+ * What a result says, for comparing it with the last one. A spilled output
+ * reaches the model as a digest naming the fresh artifact it was stored as;
+ * the same output spilled again is the same result (its reference is the
+ * content's hash), so the artifact id is left out.
+ */
+function resultFingerprint(result: LoopToolResult): string {
+  let content: unknown = result.content;
+  if (typeof content === 'string' && content.startsWith(DIGEST_HEAD)) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(content);
+    } catch {
+      parsed = undefined;
+    }
+    const digest = DigestEnvelopeSchema.safeParse(parsed);
+    if (digest.success) {
+      const said: Record<string, unknown> = { ...digest.data };
+      delete said.artifactId;
+      content = said;
+    }
+  }
+  return fingerprint([result.status, content, result.error ?? null]);
 }
 
 function refusal(toolCallId: string, code: string, message: string): LoopToolResult {
@@ -76,7 +110,7 @@ export function createDuplicateToolFuse(limit = BRASK_DUPLICATE_TOOL_FUSE): Dupl
     observe: (name, input, result) => {
       if (trip !== null || FUSE_EXEMPT_TOOL_NAMES.has(name)) return;
       const call = fingerprint([name, input]);
-      const observation = `${call}\u0000${fingerprint([result.status, result.content, result.error ?? null])}`;
+      const observation = `${call}\u0000${resultFingerprint(result)}`;
       consecutive = observation === lastObservation ? consecutive + 1 : 1;
       lastCall = call;
       lastObservation = observation;
