@@ -45,7 +45,7 @@ export type {
   StartupProductAccount,
   TrackAuthAnalytics,
 } from './ornik-startup-services.js';
-export { NO_HARNESS_SETTINGS } from './ornik-startup.js';
+export { ENVIRONMENT_HARNESS_SETTINGS } from './ornik-startup.js';
 export {
   composeOrnikAccountStartupServices,
   composeOrnikStartupServices,

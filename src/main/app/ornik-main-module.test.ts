@@ -258,6 +258,18 @@ describe('the main module', () => {
   });
 
   it.each([
+    ['an unpackaged run', false, {}, [{ name: 'remote-debugging-address', value: '127.0.0.1' }, { name: 'remote-debugging-port', value: '9341' }], true],
+    ['a packaged run', true, {}, [], false],
+    ['a packaged verifier run', true, { ORNIK_QA_RECOVERY_ENDPOINT: 'http://127.0.0.1:43123/', ORNIK_QA_RECOVERY_TOKEN: RECOVERY_TOKEN }, [], true],
+  ])('reads the harness\'s debugging port and background mode from the environment in %s', async (_case, isPackaged, environment, switches, background) => {
+    const { shell, main } = startMain({ isPackaged, environment: { ...environment, ORNIK_QA_CDP_PORT: '9341', ORNIK_QA_RUNS_IN_BACKGROUND: '1' } });
+    expect(shell.commandLineSwitches).toEqual(switches);
+    expect(main.harnessRunsInBackground).toBe(background);
+    await main.runtime;
+    shell.app.quit();
+  });
+
+  it.each([
     ['an unpackaged run asked for paths', false, { ORNIK_QA_NETWORK_URL_LOG_MODE: 'origin-path' }, 'origin-path'],
     ['an unpackaged run asked for nothing it knows', false, { ORNIK_QA_NETWORK_URL_LOG_MODE: 'full' }, 'origin'],
     ['an unpackaged run asked for nothing', false, {}, 'origin'],

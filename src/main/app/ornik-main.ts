@@ -31,7 +31,7 @@ import { configureOrnikApplicationIdentity } from './configure-ornik-application
 import { createOrnikMainRuntimeSlots, type LarkToolsConnectionHandle, type OrnikMainRuntimeSlots } from './ornik-main-runtime-slots.js';
 import { cleanupOrnikAgent, recoverOrnikRuntimeAfterAbortedShutdown } from './ornik-runtime-cleanup.js';
 import type { DailyCreditsClaim, OrnikHarnessSettingsReaders, OrnikStartupServices } from './ornik-startup-services.js';
-import { applyOrnikHarnessRemoteDebugging, NO_HARNESS_SETTINGS, requireLarkToolsConnection } from './ornik-startup.js';
+import { applyOrnikHarnessRemoteDebugging, ENVIRONMENT_HARNESS_SETTINGS, requireLarkToolsConnection } from './ornik-startup.js';
 import { pinUserDataDirectory } from './pin-user-data-directory.js';
 import { createProcessFailureQueue, type ProcessFailureQueue } from './process-failure-queue.js';
 import { configureWindowsSystemPath } from './process-search-path.js';
@@ -140,7 +140,7 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
   const { app, dialogs } = shell;
   const environment = input.environment ?? process.env;
   const argv = input.argv ?? process.argv;
-  const harness = input.harness ?? NO_HARNESS_SETTINGS;
+  const harness = input.harness ?? ENVIRONMENT_HARNESS_SETTINGS;
   configureWindowsSystemPath(environment, input.platform ?? process.platform);
   // The shell takes scheme privileges only before it is ready, all in one registration.
   app.registerSchemesAsPrivileged([ORNIK_ARTIFACT_SCHEME_PRIVILEGES, ORNIK_WORKSPACE_FILE_SCHEME_PRIVILEGES, ORNIK_WORKSPACE_FILE_SCHEME_ALIAS_PRIVILEGES]);

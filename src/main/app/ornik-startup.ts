@@ -3,6 +3,8 @@ import { ORNIK_DEEP_LINK_SCHEME } from '../application-events/index.js';
 import type { ShellApp } from '../shell/index.js';
 import type { LarkToolsConnectionHandle, OrnikMainRuntimeSlots } from './ornik-main-runtime-slots.js';
 import type { OrnikHarnessSettingsReaders } from './ornik-startup-services.js';
+import { qaHarnessCdpPort } from './qa-harness-cdp-port.js';
+import { qaHarnessRunsInBackground } from './qa-harness-runs-in-background.js';
 import { qaNetworkUrlLogMode } from './qa-network-url-log-mode.js';
 
 export { parseBootDelay } from './compose-account-boot-environment.js';
@@ -36,9 +38,9 @@ export function requireLarkToolsConnection(slots: Pick<OrnikMainRuntimeSlots, 'l
   return connection;
 }
 
-/** No harness named: no debugging port, a visible window, addresses logged as the environment asks. */
-export const NO_HARNESS_SETTINGS: OrnikHarnessSettingsReaders = Object.freeze({
-  cdpPort: () => undefined,
-  runsInBackground: () => false,
+/** The test-harness settings as the environment names them; a packaged build honours none of them. */
+export const ENVIRONMENT_HARNESS_SETTINGS: OrnikHarnessSettingsReaders = Object.freeze({
+  cdpPort: qaHarnessCdpPort,
+  runsInBackground: qaHarnessRunsInBackground,
   networkUrlLogMode: qaNetworkUrlLogMode,
 });

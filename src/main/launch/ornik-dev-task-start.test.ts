@@ -280,6 +280,26 @@ describe('npm start --dev-task', () => {
     for (const { redactedUrl } of logged) expect(redactedUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[^?#@]+$/);
   }, 120_000);
 
+  it.each([
+    ['a debugging port and the background', { ORNIK_QA_CDP_PORT: '9347', ORNIK_QA_RUNS_IN_BACKGROUND: '1' }, 'remote-debugging-address=127.0.0.1 remote-debugging-port=9347', 'hidden'],
+    ['an unusable port and no background', { ORNIK_QA_CDP_PORT: '70000', ORNIK_QA_RUNS_IN_BACKGROUND: '0' }, '-', 'shown'],
+  ])('with a harness asking for %s, gives the shell those switches and that window, and still answers', async (_case, environment, switches, window) => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [...pieces('I will note the greeting.'), { kind: 'tool_call', id: 'call-note', name: 'write', arguments: JSON.stringify({ path: 'greeting.md', content: 'Hello\n' }), pieces: 3 }] },
+      { chunks: pieces('The greeting is noted.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-start-');
+    directories.push(profile);
+
+    const run = await start(server, profile.path, 'Note a greeting.', environment);
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain(`\nshell switches ${switches}\n`);
+    expect(run.stdout).toContain(`\nmain window ${window}\n`);
+    expect(run.stdout).toContain('\nanswer The greeting is noted.\n');
+  }, 120_000);
+
   it('runs the desktop in a process whose environment, and its launcher\'s, hold no secret', async () => {
     const secrets = { ORNIK_MODEL_API_KEY: 'sk-known-5b1e0c77d2', GITHUB_TOKEN: 'ghp_known9876543210fedcba' };
     const server = await startScriptedModelServer([

@@ -92,6 +92,7 @@ import { DEV_MODEL_SEES_IMAGES_VARIABLE } from './dev-task-command-line.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
 export { DEV_TASK_USAGE, devDialogAnswer, parseDevTaskCommandLine, TELEGRAM_BOT_TOKEN_VARIABLE } from './dev-task-command-line.js';
+export { printHarnessFacts } from './dev-task-harness-facts.js';
 export { printShownNotifications } from './dev-task-notifications.js';
 
 /*

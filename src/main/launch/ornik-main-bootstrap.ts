@@ -146,6 +146,8 @@ if (devTask !== null) {
       print: (line) => void process.stdout.write(`${line}\n`),
       // The shutdown coordinator ends the process with this code once the quit completes; a failure set earlier stays.
       quit: (exitCode) => {
+        // By the task's end the window it ran in has had its chance to show.
+        devTask.module.printHarnessFacts({ commandLineSwitches: shell.commandLineSwitches, mainWindow: main.windows.getMainWindow() }, (line) => void process.stdout.write(`${line}\n`));
         if (exitCode !== 0) process.exitCode = exitCode;
         shell.app.quit();
       },
