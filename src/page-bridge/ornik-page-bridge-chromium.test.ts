@@ -1,11 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { OrnikAgent } from '@ornik/agent';
 import { buildOrnikPageBridgeBundle } from '../../scripts/build-page-bridge.js';
-import { KernelSlot, registerOrnikAgentIpc } from '../main/ornik-agent/index.js';
-import { createNodeShell, type ShellChannelEvent } from '../main/shell/index.js';
+import { registerOrnikApplicationRestartIpc } from '../main/application-events/index.js';
+import { KernelSlot, registerOrnikAgentIpc, WorkbenchCapabilityRegistry } from '../main/ornik-agent/index.js';
+import { createNodeShell, type NodeShell, type ShellChannelEvent } from '../main/shell/index.js';
 import { createRecordingMainLog, locateChromiumForTests } from '../main/testing/index.js';
+import { registerSidebarUnreadIpc, registerWorkbenchCapabilitiesIpc } from '../main/workbench-channels/index.js';
 import { ORNIK_DESKTOP_NOTIFICATION_ACTIVATION_CHANNEL } from '../shared/index.js';
 import { ORNIK_SHELL_PAGE_SIDE_GLOBAL } from './shell-page-side-global.js';
 
@@ -44,7 +46,25 @@ function eventOf(source: BindingSource): ShellChannelEvent {
   const main = source.page.mainFrame();
   const mainFrame = { url: main.url(), detached: main.isDetached(), parent: null };
   const senderFrame = source.frame === main ? mainFrame : { url: source.frame.url(), detached: source.frame.isDetached(), parent: mainFrame };
-  return { sender: { id: 1, isDestroyed: () => source.page.isClosed(), getURL: () => source.page.url(), mainFrame }, senderFrame };
+  // Pushes to the page go through the shell page side's deliverer, as the desktop's sends would.
+  const send = (channel: string, ...args: unknown[]) => {
+    void source.page.evaluate((push) => (globalThis as unknown as PageScope).__ornikShellDeliver(push.channel, push.args), { channel, args });
+  };
+  const sender = { id: 1, isDestroyed: () => source.page.isClosed(), getURL: () => source.page.url(), mainFrame, send, on: () => () => undefined };
+  return { sender, senderFrame };
+}
+
+/** A page of the application's address with the bundled bridge over the shell's channels; `body` is its markup. */
+async function openBridgePage(browser: Browser, shell: NodeShell, bundle: string, body = '<!doctype html><title>Ornik</title>'): Promise<Page> {
+  const context = await browser.newContext();
+  await context.exposeBinding('__ornikShellInvoke', (source: BindingSource, channel: string, args: unknown[]) => shell.channels.invoke(channel, eventOf(source), ...args));
+  await context.exposeBinding('__ornikShellSend', (source: BindingSource, channel: string, args: unknown[]) => shell.channels.deliver(channel, eventOf(source), ...args));
+  await context.addInitScript({ content: SHELL_PAGE_SIDE });
+  await context.addInitScript({ content: bundle });
+  const page = await context.newPage();
+  await page.route('**/*', (route) => route.fulfill({ contentType: 'text/html', body }));
+  await page.goto(PAGE_URL);
+  return page;
 }
 
 interface PageScope {
@@ -65,14 +85,7 @@ describe('the page bridge in chromium', () => {
     const undo = registerOrnikAgentIpc({ channels: shell.channels, protocol: slot.ports.rendererProtocol as never, isTrustedRendererUrl: (url) => url === PAGE_URL });
     const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
     try {
-      const context = await browser.newContext();
-      await context.exposeBinding('__ornikShellInvoke', (source: BindingSource, channel: string, args: unknown[]) => shell.channels.invoke(channel, eventOf(source), ...args));
-      await context.exposeBinding('__ornikShellSend', (source: BindingSource, channel: string, args: unknown[]) => shell.channels.deliver(channel, eventOf(source), ...args));
-      await context.addInitScript({ content: SHELL_PAGE_SIDE });
-      await context.addInitScript({ content: bundle });
-      const page = await context.newPage();
-      await page.route('**/*', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Ornik</title>' }));
-      await page.goto(PAGE_URL);
+      const page = await openBridgePage(browser, shell, bundle);
 
       const present = await page.evaluate((names) => names.filter((name) => typeof Reflect.get(globalThis, name) === 'object'), GLOBALS);
       expect(present).toEqual(GLOBALS);
@@ -89,6 +102,53 @@ describe('the page bridge in chromium', () => {
       await browser.close();
       undo();
       await slot.close();
+    }
+  });
+
+  it.skipIf(browserTarget.skipReason !== undefined)(`${title}: desktop lifecycle and capability requests against the desktop's handlers`, async () => {
+    const executablePath = browserTarget.requireExecutable();
+    const bundle = (await buildOrnikPageBridgeBundle({ write: false })).outputFiles?.[0]?.text ?? '';
+    const shell = createNodeShell({ appPath: '/app', applicationName: 'Q', version: '1', keepAlive: false, exitProcess: () => undefined });
+    let now = 1_000;
+    const registry = new WorkbenchCapabilityRegistry({ now: () => now++ });
+    const trusted = (url: string) => url === PAGE_URL;
+    const badge: number[] = [];
+    const undo = [
+      registerWorkbenchCapabilitiesIpc({ channels: shell.channels, registry, isTrustedRendererUrl: trusted, buildDigest: 'digest-1', appVersion: '2.3.4' }),
+      registerSidebarUnreadIpc({ channels: shell.channels, apply: (count) => badge.push(count) }),
+      registerOrnikApplicationRestartIpc({ channels: shell.channels, isTrustedRendererUrl: trusted, requestRestart: () => false }),
+    ];
+    const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
+    try {
+      const page = await openBridgePage(browser, shell, bundle, `<!doctype html><title>Ornik</title><iframe src="${PAGE_URL}"></iframe>`);
+      const inPage = <Answer>(script: string) => page.evaluate(script) as Promise<Answer>;
+
+      await inPage(`(async () => {
+        globalThis.updates = [];
+        globalThis.stopUpdates = await ornikDesktop.subscribeWorkbenchCapabilities((update) => globalThis.updates.push(update));
+      })()`);
+      registry.markReady('runtime');
+      await expect.poll(() => inPage<unknown[]>('globalThis.updates')).toEqual([
+        { snapshot: { revision: 0, capabilities: [] }, buildDigest: 'digest-1', appVersion: '2.3.4' },
+        { snapshot: { revision: 1, capabilities: [{ id: 'runtime', state: 'ready', since: 1_000 }] }, buildDigest: 'digest-1', appVersion: '2.3.4' },
+      ]);
+      await inPage('globalThis.stopUpdates(), globalThis.stopUpdates()');
+      registry.markStarting('runtime');
+      expect(await inPage('ornikDesktop.retryWorkbenchCapability("runtime")')).toBe(false);
+      expect(await inPage<unknown[]>('globalThis.updates')).toHaveLength(2);
+
+      await inPage('ornikDesktopLifecycle.reportSidebarUnreadCount(4)');
+      await expect.poll(() => badge).toEqual([4]);
+      expect(await inPage('(() => { try { ornikDesktopLifecycle.reportSidebarUnreadCount(-1); return "sent"; } catch { return "refused"; } })()')).toBe('refused');
+
+      expect(await inPage('ornikDesktopLifecycle.restartApplication()')).toEqual({ status: 'aborted' });
+      const fromFrame = page.frames().find((frame) => frame !== page.mainFrame());
+      const refusal = await fromFrame?.evaluate('ornikDesktopLifecycle.restartApplication().then(() => "answered", (error) => String(error.message))');
+      expect(refusal).toContain('ornik_application_restart_unavailable');
+      expect(badge).toEqual([4]);
+    } finally {
+      await browser.close();
+      for (const remove of undo) remove();
     }
   });
 });
