@@ -8,7 +8,7 @@ import type { BridgeTls } from '../office-plugin/index.js';
 import { createNodeProtectedStorage, type ShellChannelEvent, type ShellChannelHandler } from '../shell/index.js';
 import { createRecordingMainLog } from '../testing/recording-main-log.js';
 import { useTemporaryWorkspaces } from '../testing/temporary-workspaces.js';
-import { resolveWordWebManifestSourcePath } from '../office-plugin/installer/index.js';
+import { resolveWordWebManifestSourcePath, type OfficePluginInstallerBackend, type OfficePluginInstallerListeners } from '../office-plugin/installer/index.js';
 import { createOfficeRunModePort, modelDisplayNames, skillDisplayNames, startOfficePluginIntegration, wordManifestSourceOf, type OfficeIntegrationSlots } from './ornik-office-integration.js';
 
 const temporaryDirectory = useTemporaryWorkspaces();
@@ -48,7 +48,9 @@ const fakeTls = (trusted: { installs: number }) =>
     removeBridgeCaTrust: async () => ({ ok: false, code: 'user-cancelled', message: 'no' }),
   }) as unknown as BridgeTls;
 
-async function integrationWith(options: { enabled?: boolean; failDiscovery?: boolean; channels?: ReturnType<typeof channelRegistry>; slots?: OfficeIntegrationSlots } = {}) {
+async function integrationWith(
+  options: { enabled?: boolean; failDiscovery?: boolean; channels?: ReturnType<typeof channelRegistry>; slots?: OfficeIntegrationSlots; installers?: OfficePluginInstallerBackend } = {},
+) {
   const root = await temporaryDirectory('ornik-office-integration-');
   const channels = options.channels ?? channelRegistry();
   const quitListeners: (() => void)[] = [];
@@ -63,6 +65,7 @@ async function integrationWith(options: { enabled?: boolean; failDiscovery?: boo
     shell: { channels, userDataDirectory: root, onBeforeQuit: (listener) => void quitListeners.push(listener) },
     consent: { confirm: async () => false },
     mainLog,
+    ...(options.installers === undefined ? {} : { createInstallers: () => options.installers as OfficePluginInstallerBackend }),
     lifecycle: {
       tls: fakeTls(trust),
       protectedStorage: createNodeProtectedStorage({ profileDirectory: root, keyring: null }),
@@ -133,6 +136,47 @@ describe('Office integration entry', () => {
     expect(slots.officePluginBridge).toBe(second.lifecycle);
     first.quit();
     expect(channels.handlers.size).toBe(0);
+  });
+
+  it("serves a later account's installer backend and relays its pushes to pages that subscribed before", async () => {
+    const accountBackend = (name: string) => {
+      const state: { listeners: OfficePluginInstallerListeners | null; installs: number } = { listeners: null, installs: 0 };
+      const backend: OfficePluginInstallerBackend = {
+        installWps: async () => (state.installs += 1, { ok: false, error: `${name}-refused` }),
+        uninstallWps: async () => ({ ok: false, error: 'mac-only' }),
+        getWpsStatus: async () => ({ installed: false }),
+        installWordWeb: async () => ({ ok: false, error: 'unsupported-platform' }),
+        uninstallWordWeb: async () => ({ ok: false, error: 'unsupported-platform' }),
+        getWordWebStatus: async () => ({ installed: false, registered: false, needsRestart: false }),
+        getWordVersion: async () => ({ platform: 'win32', recommendation: 'unknown' }),
+        subscribe: (next) => {
+          state.listeners = next;
+          return () => void (state.listeners = null);
+        },
+        reconcileOnBoot: async () => undefined,
+      };
+      return { backend, state };
+    };
+    const channels = channelRegistry();
+    const slots: OfficeIntegrationSlots = { kernelSlot: { close: async () => undefined, current: null }, officePluginBridge: null };
+    const first = accountBackend('first');
+    const second = accountBackend('second');
+    const sent: unknown[][] = [];
+    const page = { isDestroyed: () => false, send: (...args: unknown[]) => void sent.push(args) };
+    const pageEvent = { ...TRUSTED_EVENT, sender: page } as unknown as ShellChannelEvent;
+    const one = await integrationWith({ enabled: false, channels, slots, installers: first.backend });
+    expect(await channels.invoke(ORNIK_OFFICE_IPC.wordWebAvailable, pageEvent)).toEqual({ subscribed: true });
+    await one.lifecycle.stop();
+    await integrationWith({ enabled: false, channels, slots, installers: second.backend });
+    // The later account's boot repair rewrote the Word add-in: the page that subscribed earlier hears it.
+    const status = { installed: true, registered: true, needsRestart: true };
+    second.state.listeners?.onWordWebAvailable(status);
+    expect(sent).toEqual([[ORNIK_OFFICE_IPC.wordWebAvailable, status]]);
+    expect(first.state.listeners).toBeNull();
+    expect(await channels.invoke(ORNIK_OFFICE_IPC.wpsInstall, TRUSTED_EVENT)).toEqual({ ok: false, error: 'second-refused' });
+    expect([first.state.installs, second.state.installs]).toEqual([0, 1]);
+    one.quit();
+    expect(second.state.listeners).toBeNull();
   });
 
   it('refuses untrusted senders and judges pane session ids', async () => {

@@ -13,7 +13,12 @@ import {
   type OfficeProductAccount,
   type StartOfficePluginBridgeLifecycleOptions,
 } from './office-bridge-lifecycle.js';
-import { createOfficePluginInstallerBackend, type WordWebManifestSourceContext } from '../office-plugin/installer/index.js';
+import {
+  createOfficePluginInstallerBackend,
+  type OfficePluginInstallerBackend,
+  type OfficePluginInstallerListeners,
+  type WordWebManifestSourceContext,
+} from '../office-plugin/installer/index.js';
 import { registerOfficePluginIpc } from './office-plugin-ipc.js';
 
 /** The account runtime's slots the integration reads and fills. */
@@ -47,6 +52,8 @@ export interface StartOfficePluginIntegrationOptions extends OfficeBridgeDisplay
   readonly lifecycle?: Pick<StartOfficePluginBridgeLifecycleOptions, 'environment' | 'tls' | 'protectedStorage' | 'tlsOnAnyPlatform'>;
   /** Where the shipped Word manifest template is looked for: the packaged resources, else the app's own. */
   readonly wordManifestSource?: WordWebManifestSourceContext;
+  /** Test seam: builds the account's installer backend; the real one unless given. */
+  readonly createInstallers?: (log: (message: string) => void) => OfficePluginInstallerBackend;
 }
 
 export interface InstallOrnikOfficeIntegrationOptions {
@@ -68,7 +75,52 @@ export interface InstallOrnikOfficeIntegrationOptions {
 }
 
 /** Channel registries that already carry the Office channels: they stay until the application quits. */
-const registeredChannels = new WeakSet<object>();
+const registeredChannels = new WeakMap<object, CurrentInstallerBackend>();
+
+interface CurrentInstallerBackend {
+  readonly backend: OfficePluginInstallerBackend;
+  replace(next: OfficePluginInstallerBackend): void;
+}
+
+/**
+ * The channels outlive an account runtime, while each start builds its own
+ * backend: they serve whichever backend started last, and the pages' push
+ * listeners move to it, so a later account's boot repair reaches the pages.
+ */
+function currentInstallerBackend(first: OfficePluginInstallerBackend): CurrentInstallerBackend {
+  let current = first;
+  let listeners: OfficePluginInstallerListeners | null = null;
+  let unsubscribe: () => void = () => undefined;
+  const backend: OfficePluginInstallerBackend = {
+    installWps: () => current.installWps(),
+    uninstallWps: () => current.uninstallWps(),
+    getWpsStatus: () => current.getWpsStatus(),
+    installWordWeb: () => current.installWordWeb(),
+    uninstallWordWeb: () => current.uninstallWordWeb(),
+    getWordWebStatus: () => current.getWordWebStatus(),
+    getWordVersion: () => current.getWordVersion(),
+    subscribe: (next) => {
+      unsubscribe();
+      listeners = next;
+      unsubscribe = current.subscribe(next);
+      return () => {
+        listeners = null;
+        unsubscribe();
+        unsubscribe = () => undefined;
+      };
+    },
+    reconcileOnBoot: () => current.reconcileOnBoot(),
+  };
+  return {
+    backend,
+    replace: (next) => {
+      unsubscribe();
+      unsubscribe = () => undefined;
+      current = next;
+      if (listeners !== null) unsubscribe = next.subscribe(listeners);
+    },
+  };
+}
 
 function kernelOf(slots: OfficeIntegrationSlots): OfficeKernel | null {
   return (slots.kernelSlot?.current ?? null) as OfficeKernel | null;
@@ -126,19 +178,22 @@ export function startOfficePluginIntegration(options: StartOfficePluginIntegrati
     ...options.lifecycle,
   });
   slots.officePluginBridge = lifecycle;
-  const installers = createOfficePluginInstallerBackend(
-    (message) => log.info(`[office-plugin-installer] ${message}`),
-    options.wordManifestSource === undefined ? {} : { wordWeb: { manifestSource: options.wordManifestSource } },
-  );
-  // Registered once per process: the handlers read the slot when they run, so a later account's lifecycle is served by the same channels.
-  if (!registeredChannels.has(options.shell.channels)) {
-    registeredChannels.add(options.shell.channels);
+  const installerLog = (message: string) => log.info(`[office-plugin-installer] ${message}`);
+  const installers =
+    options.createInstallers?.(installerLog) ??
+    createOfficePluginInstallerBackend(installerLog, options.wordManifestSource === undefined ? {} : { wordWeb: { manifestSource: options.wordManifestSource } });
+  // Registered once per process: the handlers read the slot and the current backend when they run, so a later account is served by the same channels.
+  const registered = registeredChannels.get(options.shell.channels);
+  if (registered !== undefined) registered.replace(installers);
+  else {
+    const current = currentInstallerBackend(installers);
+    registeredChannels.set(options.shell.channels, current);
     const unregister = registerOfficePluginIpc({
       channels: options.shell.channels,
       trusted: options.trusted,
       trust: () => slots.officePluginBridge?.tls ?? null,
       rebindBridgeListeners: async () => (await slots.officePluginBridge?.rebindListeners()) ?? false,
-      installers,
+      installers: current.backend,
       isPaneSession: (sessionId) => slots.officePluginBridge?.adapter.paneSurface.isPaneSession(sessionId) ?? false,
       mainLog: log,
     });

@@ -615,6 +615,20 @@ describe('npm start --dev-task', () => {
     // the bridge serves TLS as it does on macOS and Windows, and the pane checks it against the profile's authority.
     const run = await start(server, profile.path, '--office-pane', { HOME: home.path, ORNIK_OFFICE_BRIDGE_TLS: '1' }, ['Summarise the open document', '--dev-dialog', 'confirm']);
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    // Before the pane, the main window's page asks the installer channels; this machine has neither Word nor WPS, so nothing is installed and every change is refused by name.
+    const installers = run.stdout.split('\n').filter((line) => line.startsWith('office-plugin '));
+    expect(installers.slice(0, -1)).toEqual([
+      'office-plugin getWordVersion {"platform":"win32","recommendation":"unknown"}',
+      'office-plugin getWpsStatus {"installed":false}',
+      'office-plugin installWps {"ok":false,"error":"mac-only"}',
+      'office-plugin getWpsStatus {"installed":false}',
+      'office-plugin uninstallWps {"ok":false,"error":"mac-only"}',
+      'office-plugin getWordWebStatus {"installed":false,"registered":false,"needsRestart":false}',
+      'office-plugin installWordWeb {"ok":false,"error":"unsupported-platform"}',
+      'office-plugin getWordWebStatus {"installed":false,"registered":false,"needsRestart":false}',
+      'office-plugin uninstallWordWeb {"ok":false,"error":"unsupported-platform"}',
+    ]);
+    expect(JSON.parse(installers.at(-1)?.slice('office-plugin getBridgeCaStatus '.length) ?? 'null')).toEqual({ tlsMaterialReady: false, caCertPath: null, caTrusted: false, lastCheckedAt: expect.any(Number) });
     const pane = run.stdout.split('\n').filter((line) => line.startsWith('pane '));
     expect(pane[0]).toMatch(/^pane bridge wss:\/\/127\.0\.0\.1:\d+$/);
     // The discovery listener's lines carry its own scope; another start may hold its fixed port just now.

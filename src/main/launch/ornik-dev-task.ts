@@ -15,6 +15,7 @@ import { answerJson, LOOPBACK_GITHUB_HOSTS, startLoopbackGitHub, testRuntimeConf
 import {
   startOrnikPageBridge,
   type OrnikAgentClient,
+  type OrnikOfficePluginClient,
   type OrnikAnalyticsClient,
   type OrnikAuthClient,
   type OrnikDesktopArtifactClient,
@@ -84,6 +85,7 @@ import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskT
 import { DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
 import { exportTaskArtifacts, previewTaskArtifacts, revealTaskArtifactFiles } from './dev-task-artifacts.js';
 import { openTaskLegalReferences } from './dev-task-legal-references.js';
+import { askTaskOfficeInstallers } from './dev-task-office-installers.js';
 import { guideThenCancel, type DevTaskGuideCancel } from './dev-task-guide-cancel.js';
 import { answerKernelFailure, type FailedKernelStatus } from './dev-task-kernel-failure.js';
 import { sendOverlapping, type DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
@@ -374,6 +376,7 @@ interface PageClients {
     Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments'> &
     DevTaskAccountPagesClient;
   readonly ornikUpdate: OrnikUpdateClient;
+  readonly ornikOfficePlugin: OrnikOfficePluginClient;
   readonly ornikQuillaryMigration: Pick<OrnikQuillaryMigration, 'onImportApplied'>;
   /** Only in a page started for a local performance recording. */
   readonly ornikLocalPerformance?: OrnikLocalPerformance;
@@ -818,7 +821,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.legacyTasks === true) await printLegacyTaskPreview(ornikDesktop, input.print);
   if (input.accountPages === true) await visitTaskAccountPages(ornikDesktop, page.ornikAuth, input.print);
   if (input.legalReferences === true) await openTaskLegalReferences(ornikDesktop, sessionId, answers.latest(sessionId), input.print);
-  if (input.officePane != null) await runTaskOfficePane(ornikAgent, input.officePane, input.print);
+  if (input.officePane != null) {
+    await askTaskOfficeInstallers(page.ornikOfficePlugin, input.print);
+    await runTaskOfficePane(ornikAgent, input.officePane, input.print);
+  }
   input.quit(taskExitCode(outcome));
   return terminal;
 }
