@@ -287,8 +287,9 @@ async function chatInDocument(connection: DevPaneConnection, print: (line: strin
   const announced = await connection.request('announce-input', { documentId, message: OFFICE_DEV_PANE_MESSAGE, attachmentNames: [], messageId });
   print(`pane response announce-input ${shown(announced.response)}`);
   if (announced.response.ok !== true) throw new Error('the bridge refused "announce-input"');
-  const textBlocks = new Set<string>();
-  let answerText = '';
+  // The answer is the run's last text block; the texts before a tool call are the run's passages, not its answer.
+  const textBlocks = new Map<string, string>();
+  let answerBlockId: string | undefined;
   let terminal: Frame | undefined;
   const held: Frame[] = [];
   const answer = (frame: Frame, result: Frame) =>
@@ -298,8 +299,13 @@ async function chatInDocument(connection: DevPaneConnection, print: (line: strin
     if (frame.type === 'run.events' && Array.isArray(frame.events)) {
       print(`pane run.events ${shown(frame)}`);
       for (const event of frame.events as Frame[]) {
-        if (event.type === 'block.started' && event.kind === 'text') textBlocks.add(String(event.blockId));
-        if (event.type === 'block.delta' && textBlocks.has(String(event.blockId))) answerText += String(event.textDelta);
+        const blockId = String(event.blockId);
+        if (event.type === 'block.started' && event.kind === 'text') {
+          textBlocks.set(blockId, textBlocks.get(blockId) ?? '');
+          answerBlockId = blockId;
+        }
+        const text = textBlocks.get(blockId);
+        if (event.type === 'block.delta' && text !== undefined) textBlocks.set(blockId, text + String(event.textDelta));
       }
     }
     if (frame.type === 'tool.cancel') print(`pane tool.cancel ${shown(frame)}`);
@@ -330,7 +336,7 @@ async function chatInDocument(connection: DevPaneConnection, print: (line: strin
   while (terminal === undefined) await take(await connection.next());
   // Past its deadline the call is gone from the bridge: the late answer is refused, which is no failure of the pane.
   for (const frame of held) print(`pane response late submit-tool-result ${shown((await answer(frame, { ok: true, result: 'done late' })).response)}`);
-  print(`pane answer ${answerText}`);
+  print(`pane answer ${answerBlockId === undefined ? '' : (textBlocks.get(answerBlockId) ?? '')}`);
   const { snapshot, ...ended } = terminal;
   print(`pane terminal ${shown({ ...ended, status: recordOf(snapshot).status ?? null })}`);
   const conversationId = recordOf(recordOf(chat.response.payload)).conversationId;

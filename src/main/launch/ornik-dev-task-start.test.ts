@@ -599,11 +599,13 @@ describe('npm start --dev-task', () => {
   it('as "--dev-task --office-pane", the pane offers its read tool, the model reads the document once and answers, and the terminal and the rebuilt conversation carry the answer', async () => {
     const documentText = 'The pane pairs once per account and then chats in its document.';
     const summary = 'The notes say the pane pairs once per account.';
+    const passage = 'I will read the open document first. ';
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: [{ kind: 'text', text: 'No document is open in this window.' }] },
-      { chunks: [{ kind: 'tool_call', id: 'call-read', name: 'read_document', arguments: '{}' }] },
-      { chunks: [{ kind: 'text', text: summary }] },
+      // As models do, it says what it is about to do, in pieces, before its tool call.
+      { chunks: [...pieces(passage), { kind: 'tool_call', id: 'call-read', name: 'read_document', arguments: '{}' }] },
+      { chunks: pieces(summary) },
     ]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-pane-');
@@ -664,7 +666,23 @@ describe('npm start --dev-task', () => {
     const events = pane.filter((line) => line.startsWith('pane run.events ')).flatMap((line) => (JSON.parse(line.slice('pane run.events '.length)) as { events: { type: string }[] }).events);
     expect(events).toContainEqual(expect.objectContaining({ type: 'tool.requested', name: 'read_document' }));
     expect(events).toContainEqual(expect.objectContaining({ type: 'tool.result', status: 'success' }));
-    expect(run.stdout).toContain(`pane answer ${summary}`);
+    // Each text block gets all its text before it completes, and nothing after: the passage before the call, then the answer.
+    const blocks = new Map<string, { text: string; completed: boolean }>();
+    for (const event of events as { type: string; blockId?: string; textDelta?: string }[]) {
+      const block = event.blockId === undefined ? undefined : (blocks.get(event.blockId) ?? { text: '', completed: false });
+      if (block === undefined || event.blockId === undefined) continue;
+      expect(block.completed, `${event.type} of ${event.blockId} after its completion`).toBe(false);
+      if (event.type === 'block.delta') block.text += event.textDelta ?? '';
+      if (event.type === 'block.completed') block.completed = true;
+      blocks.set(event.blockId, block);
+    }
+    expect([...blocks.values()]).toEqual([
+      { text: passage, completed: true },
+      { text: summary, completed: true },
+    ]);
+    const types = events.map((event) => event.type);
+    expect(types.indexOf('block.started')).toBeLessThan(types.indexOf('tool.requested'));
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('pane answer '))).toEqual([`pane answer ${summary}`]);
 
     // The terminal carries the stored answer; switching to the conversation rebuilds it from the kernel's history.
     const answerMessage = { id: `${chat.runId}:answer`, role: 'assistant', content: summary, agentId: expect.any(String) };
@@ -678,9 +696,22 @@ describe('npm start --dev-task', () => {
     ]);
     const rebuilt = switched.payload.conversation.messages[1]?.response?.run;
     expect(rebuilt?.status).toBe('completed');
-    expect(rebuilt?.events.map((event) => event['type'])).toEqual(['run.started', 'tool.requested', 'tool.result', 'block.started', 'block.delta', 'block.completed', 'run.completed']);
-    expect(rebuilt?.events[1]).toMatchObject({ name: 'read_document', sequence: 2 });
-    expect(rebuilt?.events[2]).toMatchObject({ status: 'success', result: expect.stringContaining(documentText) });
+    expect(rebuilt?.events.map((event) => event['type'])).toEqual([
+      'run.started',
+      'block.started',
+      'block.delta',
+      'block.completed',
+      'tool.requested',
+      'tool.result',
+      'block.started',
+      'block.delta',
+      'block.completed',
+      'run.completed',
+    ]);
+    // The reopened passage is the block the pane saw live, by the same id.
+    expect(rebuilt?.events[2]).toMatchObject({ blockId: [...blocks.keys()][0], textDelta: passage });
+    expect(rebuilt?.events[4]).toMatchObject({ name: 'read_document', sequence: 5 });
+    expect(rebuilt?.events[5]).toMatchObject({ status: 'success', result: expect.stringContaining(documentText) });
     const records = `${run.stdout}\n${run.stderr}`.split('\n').filter((line) => line.startsWith('{'));
     expect(records.filter((line) => /"level":"error"/.test(line))).toEqual([]);
   }, 180_000);
@@ -714,7 +745,7 @@ describe('npm start --dev-task', () => {
     const third = await startOverTls();
     expect(third.code, third.stderr.slice(-2000)).toBe(0);
     expect(third.stdout).toMatch(/^pane bridge wss:\/\/127\.0\.0\.1:\d+$/m);
-    expect(third.stdout).toContain('pane answer Let me read it. It is short.');
+    expect(third.stdout).toContain('pane answer It is short.');
     expect(readFileSync(join(tls, 'leaf-cert.pem'))).not.toEqual(earlierLeaf[0]?.[1]);
   }, 240_000);
 
@@ -742,7 +773,7 @@ describe('npm start --dev-task', () => {
     const tools = (server.bodies()[2] as { tools?: { function: { name: string; description?: string } }[] }).tools ?? [];
     expect(tools.filter((tool) => tool.function.name === 'monitor').map((tool) => tool.function.description)).toEqual([expect.not.stringContaining('development pane')]);
     expect(tools.map((tool) => tool.function.name)).toContain('read_document');
-    expect(run.stdout).toContain(`pane answer I will read the document first. The notes say the pane pairs once per account.`);
+    expect(run.stdout).toContain(`pane answer The notes say the pane pairs once per account.`);
     const records = `${run.stdout}\n${run.stderr}`.split('\n').filter((line) => line.startsWith('{'));
     expect(records.filter((line) => line.includes('ornik.office_plugin.tool_name_taken'))).toEqual([expect.stringContaining('"name":"monitor"')]);
   }, 180_000);

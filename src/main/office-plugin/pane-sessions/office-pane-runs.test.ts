@@ -204,7 +204,7 @@ describe('the pane runs', () => {
     expect(pane.stream().sequences()).toEqual([[1], [2, 3], Array.from({ length: 20 }, (_, index) => index + 4)]);
     pane.kernel.push(output('x'.repeat(22)));
     pane.kernel.push(kernelEvent('tool.started', { toolCallId: 'c1', toolName: 'read' }));
-    expect(pane.stream().published.at(-1)?.map((event) => event.type)).toEqual(['block.delta', 'block.completed', 'tool.requested']);
+    expect(pane.stream().published.at(-1)?.map((event) => event.type)).toEqual(['block.delta', 'tool.requested']);
     expect(pane.timers.pending()).toBe(0);
   });
 

@@ -67,13 +67,15 @@ describe('the run projector', () => {
     },
     {
       name: '"tool.started" after "approval.requested" only closes the blocks; a result for an unknown call is nothing',
-      publications: [output('Go'), approval('c1'), toolStarted('c1', 'exec'), publication('tool.result', { toolCallId: 'zz', toolName: 'x', text: 'no', isError: false })],
+      publications: [output('Go'), approval('c1'), toolStarted('c1', 'exec'), publication('tool.result', { toolCallId: 'zz', toolName: 'x', text: 'no', isError: false }), reasoning('Hm')],
       expected: [
         { type: 'block.started', blockId: 'text:m1', kind: 'text' },
         { type: 'block.delta', blockId: 'text:m1', textDelta: 'Go' },
         { type: 'tool.requested', toolCallId: 'c1', name: 'process.exec' },
         { type: 'tool.permission_required', toolCallId: 'c1', requestId: 'a1', preview: { toolName: 'process.exec', riskSummary: 'Deletes files' } },
         { type: 'block.completed', blockId: 'text:m1' },
+        { type: 'block.started', blockId: 'thinking:r1', kind: 'thinking' },
+        { type: 'block.delta', blockId: 'thinking:r1', textDelta: 'Hm' },
       ],
     },
     {
@@ -114,9 +116,9 @@ describe('the run projector', () => {
       expected: [
         { type: 'block.started', blockId: 'text:m1', kind: 'text' },
         { type: 'block.delta', blockId: 'text:m1', textDelta: 'Part' },
-        { type: 'block.completed', blockId: 'text:m1' },
         { type: 'tool.requested', toolCallId: 'c4', name: 'read' },
         { type: 'question.requested', planId: PLAN, questionIds: ['q1'], questions: [{ id: 'q1', question: 'Which?', options: [{ label: 'A' }] }], requestId: PLAN },
+        { type: 'block.completed', blockId: 'text:m1' },
         { type: 'tool.result', toolCallId: 'c4', status: 'failed', result: { error: 'model_error: timeout' } },
         { type: 'question.cancelled', planId: 'run-terminal', questionIds: ['q1'], reason: 'run_failed' },
         { type: 'run.failed', error: 'model_error: timeout', recoverable: true },
@@ -138,15 +140,26 @@ describe('the run projector', () => {
       ],
     },
     {
-      name: 'a text that grows after a tool call closed its block opens it again by its delta',
-      publications: [output('Go'), toolStarted('c1'), output('Go on'), output('Go on!')],
+      name: 'the text a tool start overtook, even past the call\'s result, still fills its block, which completes when the next block begins and never grows after',
+      publications: [
+        output('Go'),
+        toolStarted('c1'),
+        output('Go on'),
+        publication('tool.result', { toolCallId: 'c1', toolName: 'read', text: 'body', isError: false }),
+        output('Go on!'),
+        output('Next', { messageId: 'm2' }),
+        output('Go on!!'),
+      ],
       expected: [
         { type: 'block.started', blockId: 'text:m1', kind: 'text' },
         { type: 'block.delta', blockId: 'text:m1', textDelta: 'Go' },
-        { type: 'block.completed', blockId: 'text:m1' },
         { type: 'tool.requested', toolCallId: 'c1', name: 'read' },
         { type: 'block.delta', blockId: 'text:m1', textDelta: ' on' },
+        { type: 'tool.result', toolCallId: 'c1', status: 'success', result: 'body' },
         { type: 'block.delta', blockId: 'text:m1', textDelta: '!' },
+        { type: 'block.completed', blockId: 'text:m1' },
+        { type: 'block.started', blockId: 'text:m2', kind: 'text' },
+        { type: 'block.delta', blockId: 'text:m2', textDelta: 'Next' },
       ],
     },
     {

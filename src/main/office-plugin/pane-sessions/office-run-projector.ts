@@ -66,6 +66,12 @@ export class OfficeRunProjector {
   #undo: (() => void)[] = [];
   #now = 0;
   #lastGrown: { readonly prefix: string; readonly id: string; readonly blockId: string } | null = null;
+  /**
+   * The text block a tool start ended. Its last updates can reach us after
+   * the tool start and even after the call's result, so it completes only
+   * when the next block begins or the run ends; it never grows after that.
+   */
+  #endingTextBlockId: string | null = null;
 
   constructor(input: OfficeRunProjectorInput) {
     const created = createOfficeRunState(input);
@@ -216,6 +222,7 @@ export class OfficeRunProjector {
     this.#appended = [];
     this.#undo = [];
     this.#now = now;
+    const ending = this.#endingTextBlockId;
     let committed = false;
     try {
       work();
@@ -223,6 +230,7 @@ export class OfficeRunProjector {
     } finally {
       if (!committed) {
         for (const undo of this.#undo.reverse()) undo();
+        this.#endingTextBlockId = ending;
         this.#draft = null;
         this.#appended = [];
       }
@@ -370,6 +378,7 @@ export class OfficeRunProjector {
   #textRule(blockId: string, kind: 'thinking' | 'text', text: string): void {
     const seen = this.#seenCharacters.get(blockId);
     if (seen === undefined) {
+      this.#completeEndingTextBlock();
       // Answer text begins: the reasoning before it is over.
       const thinking = this.#lastBlockIdOfKind.get('thinking');
       if (kind === 'text' && this.#isOpenBlock(thinking)) this.#append({ type: 'block.completed', blockId: thinking });
@@ -379,16 +388,24 @@ export class OfficeRunProjector {
       if (text !== '') this.#append({ type: 'block.delta', blockId, textDelta: text });
       return;
     }
-    if (text.length <= seen) return;
+    // A completed block stays as the pane was told it ended.
+    if (text.length <= seen || !this.#isOpenBlock(blockId)) return;
     this.#setEntry(this.#seenCharacters, blockId, text.length);
     this.#append({ type: 'block.delta', blockId, textDelta: text.slice(seen) });
   }
 
   #closeLatestBlocks(): void {
-    for (const kind of ['thinking', 'text'] as const) {
-      const blockId = this.#lastBlockIdOfKind.get(kind);
-      if (this.#isOpenBlock(blockId)) this.#append({ type: 'block.completed', blockId });
-    }
+    const thinking = this.#lastBlockIdOfKind.get('thinking');
+    if (this.#isOpenBlock(thinking)) this.#append({ type: 'block.completed', blockId: thinking });
+    const text = this.#lastBlockIdOfKind.get('text');
+    if (this.#isOpenBlock(text)) this.#endingTextBlockId = text;
+  }
+
+  #completeEndingTextBlock(): void {
+    const blockId = this.#endingTextBlockId;
+    if (blockId === null) return;
+    this.#endingTextBlockId = null;
+    if (this.#isOpenBlock(blockId)) this.#append({ type: 'block.completed', blockId });
   }
 
   #close(terminal: Terminal): void {
