@@ -176,8 +176,11 @@ describe('tool display fallbacks', () => {
     ['notionally', null],
     ['connector.anything', '连接器操作'],
     ['Connector-x', '连接器操作'],
-    ['official_connector_lexiang_search', '乐享知识库检索'],
-    ['official_connector_weather_now', '连接器操作'],
+    ['oc_cn_lexiang_search', '乐享知识库检索'],
+    // Named as the kernel names official connector tools, though of no connector the table lists.
+    ['oc_weather_now', '连接器操作'],
+    ['official_connector_weather_now', null],
+    ['oc_', null],
     ['connectors', null],
     ['files.read', null],
   ])('%s is named %j', (id, name) => {

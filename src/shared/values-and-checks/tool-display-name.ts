@@ -1,4 +1,4 @@
-import { DOMESTIC_CONNECTOR_CATALOG } from '@ornik/agent/contracts';
+import { DOMESTIC_CONNECTOR_CATALOG, isOfficialConnectorModelToolName, OFFICIAL_CONNECTOR_MODEL_TOOL_PREFIX } from '@ornik/agent/contracts';
 
 export type ToolShapeKind = 'web_search' | 'web_fetch' | 'read' | 'write' | 'execute' | 'unknown';
 
@@ -22,12 +22,8 @@ export function shapeKind(id: string): ToolShapeKind {
 /** Connector ids and their display labels, in the order they are matched. */
 export const CONNECTOR_LABELS: ReadonlyMap<string, string> = new Map(DOMESTIC_CONNECTOR_CATALOG.map((entry) => [entry.id, entry.name]));
 
-/** Model-facing names of official connector tools: this prefix, the service id and an underscore. */
-export const OFFICIAL_CONNECTOR_MODEL_TOOL_PREFIX = 'official_connector_';
-
-export function isOfficialConnectorModelToolName(name: string): boolean {
-  return name.startsWith(OFFICIAL_CONNECTOR_MODEL_TOOL_PREFIX) && /^[a-z0-9][a-z0-9-]*_./.test(name.slice(OFFICIAL_CONNECTOR_MODEL_TOOL_PREFIX.length));
-}
+// The kernel names official connector tools; the display recognises them by the kernel's own rule.
+export { isOfficialConnectorModelToolName, OFFICIAL_CONNECTOR_MODEL_TOOL_PREFIX };
 
 export type ToolDisplayTranslate = (key: string, values?: Readonly<Record<string, string>>) => string;
 

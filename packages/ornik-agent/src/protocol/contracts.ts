@@ -296,6 +296,7 @@ export {
   type DomesticConnectorHeaderAuth,
   type DomesticConnectorService,
 } from './connectors/index.js';
+export { OFFICIAL_CONNECTOR_MODEL_TOOL_PREFIX, isOfficialConnectorModelToolName } from './connectors/index.js';
 export {
   boundedJson,
   boundedNumber,

@@ -1,12 +1,18 @@
 import { createHash } from 'node:crypto';
-import { ConnectorSecretsSchema, type ConnectedSourceTool, type ConnectorSecrets, type DomesticConnectorCatalogEntry, type DomesticConnectorService } from '../../protocol/index.js';
+import {
+  ConnectorSecretsSchema,
+  OFFICIAL_CONNECTOR_MODEL_TOOL_PREFIX,
+  type ConnectedSourceTool,
+  type ConnectorSecrets,
+  type DomesticConnectorCatalogEntry,
+  type DomesticConnectorService,
+} from '../../protocol/index.js';
 import { ACCOUNT_CONNECTOR_TOOL_PREFIX } from '../../runtime/run-setup/index.js';
 import { ToolDefinitionSchema } from '../governed-tools/index.js';
 import type { ConnectedSourceToolDefinition } from './connected-source-records.js';
 import { admitMcpInputSchema } from './mcp/mcp-tool-admission.js';
 
-/** Every model-facing name of a connector tool begins with this, then the service slug and "_". */
-export const OFFICIAL_CONNECTOR_MODEL_TOOL_PREFIX = 'oc_';
+export { OFFICIAL_CONNECTOR_MODEL_TOOL_PREFIX };
 export const OFFICIAL_CONNECTOR_TOOL_ORIGIN = 'ornik.official_connector';
 export const OFFICIAL_CONNECTOR_EXECUTOR_BUILD_ID = 'ornik.official-connector.1';
 /** Raised when the declaration's shape changes, so older revisions stay apart. */

@@ -78,6 +78,7 @@ export {
   type SessionConnectorSelectionView,
 } from './domestic-connector-contract.js';
 export { DomesticConnectorIdSchema, type DomesticConnectorId } from './domestic-connector-id.js';
+export { OFFICIAL_CONNECTOR_MODEL_TOOL_PREFIX, isOfficialConnectorModelToolName } from './official-connector-model-tool-name.js';
 export {
   disconnectedDomesticConnectorCatalog,
   domesticConnectorByEndpoint,
