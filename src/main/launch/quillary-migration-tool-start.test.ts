@@ -246,6 +246,7 @@ function tidyingModel(request: LoopbackRequest): ScriptedModelReply {
     () => tool('It does; asking it to quit. ', 3, { operation: 'quit-source' }),
     () => tool('Now the links of the first conversation. ', 4, { operation: 'audit-artifacts', sessionId: SESSIONS[0] }),
     () => tool('Sealing the missing file, and one I made up. ', 5, { operation: 'adopt-artifacts', sessionId: SESSIONS[0], paths: [lastField(messages, 'path'), '/elsewhere/made-up.md'] }),
+    () => tool('Checking that the link opens now. ', 6, { operation: 'audit-artifacts', sessionId: SESSIONS[0] }),
   ];
   const step = steps[messages.filter((message) => message.role === 'tool').length];
   return step === undefined ? { chunks: sentence('All tidied up.') } : step();
@@ -281,7 +282,7 @@ describe('tidying an imported account through the agent, npm start --dev-task', 
     servers.push(tidy);
     const run = await start(tidy, profile, source, 'confirm', 'Tidy up what the import of Quillary left');
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
-    const [counted, archived, inspected, quit, audit, adopt] = toolOutcomes(tidy);
+    const [counted, archived, inspected, quit, audit, adopt, reaudit] = toolOutcomes(tidy);
     expect(counted).toMatchObject({ imported: 5, machineSessions: 1, archivable: 1, archived: 0, keptHuman: 4, dryRun: true });
     expect(archived).toMatchObject({ archivable: 1, archived: 1, dryRun: false });
     expect(inspected).toMatchObject({ blockers: ['source-processes-running'] });
@@ -289,6 +290,8 @@ describe('tidying an imported account through the agent, npm start --dev-task', 
     const extra = join(source.profileRoot, 'workspace-writer', 'extra.md');
     expect(audit).toMatchObject({ totalDeliveryLinks: 1, resolved: 0, unresolved: [{ path: extra, sourceFileExists: true, basename: 'extra.md' }] });
     expect(adopt).toMatchObject({ adopted: 1, skipped: 0, failed: 0, results: [{ path: '/elsewhere/made-up.md', status: 'rejected' }, { path: extra, status: 'adopted' }] });
+    // The sealed file is linked into the conversation's history: its link now counts as delivered.
+    expect(reaudit).toEqual({ operation: 'audit-artifacts', sessionId: SESSIONS[0], totalDeliveryLinks: 1, resolved: 1, unresolved: [] });
     // The dry run and the quit on this platform ask no one; the archive and the adoption each once.
     expect(run.stdout.split('\n').filter((line) => line.startsWith('dialog ')).map((line) => line.endsWith(' confirm'))).toEqual([true, true]);
     expect(run.stdout.match(/^import-applied .*$/gm)).toEqual(['import-applied {"imported":0}', 'import-applied {"imported":0}']);

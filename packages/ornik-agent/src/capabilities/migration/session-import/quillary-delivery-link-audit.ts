@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { z } from 'zod';
-import { openOrnikNodeSqliteDatabase, openRuntimeLedgerSchema, type LedgerDatabase } from '../../../ledger/index.js';
+import { NON_TERMINAL_RUN_STATUS_SQL_LIST, openOrnikNodeSqliteDatabase, openRuntimeLedgerSchema, type LedgerDatabase } from '../../../ledger/index.js';
 import { normalizeArtifactPathKey } from '../../../protocol/index.js';
 import { artifactLinkPaths } from '../../../runtime/attachments/index.js';
 import { BraskNeutralSessionStore, SESSION_KERNEL_PRODUCER, wrapNeutralSessionPayload } from '../../../session/index.js';
@@ -178,6 +178,14 @@ function sessionAnchor(database: LedgerDatabase, sessionId: string): SessionAnch
   return { ownerId: session.owner_id, workspaceId: session.workspace_id, workspaceRoot: workspace.root_path, runId: typeof run?.run_id === 'string' ? run.run_id : null };
 }
 
+/**
+ * A live run extends the history from the entry it last wrote; entries slipped
+ * in beside it would end that run, so a running session is adopted into later.
+ */
+function hasLiveRun(database: LedgerDatabase, sessionId: string): boolean {
+  return database.query(`SELECT 1 AS live FROM work_runs WHERE session_id = ? AND status IN (${NON_TERMINAL_RUN_STATUS_SQL_LIST}) LIMIT 1`).get(sessionId) !== null;
+}
+
 function isRegularFile(path: string): boolean {
   try {
     return statSync(path).isFile();
@@ -237,7 +245,8 @@ export async function adoptQuillaryDeliveryArtifacts(context: AdoptionContext, r
   const sessionId = resolveQuillaryAuditSessionId(database, request.sessionId);
   const failAll = (): QuillaryAdoptResult[] => request.adoptCallIds.map(({ path }) => ({ path, status: 'failed' }));
   const anchor = sessionAnchor(database, sessionId);
-  if (anchor === null) return failAll();
+  // Nothing is imported either: the adoption's idempotency keys on the latest run, so a retry once idle still links.
+  if (anchor === null || hasLiveRun(database, sessionId)) return failAll();
   let stager: QuillaryArtifactStager;
   try {
     stager = context.createArtifactStager({ database, dataDirectory: context.dataDirectory });
