@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createKernelLogger } from '../../logging/index.js';
+import { ParticipantSkillError } from '../../capabilities/collaboration/index.js';
 import { ActiveExecutionControl } from '../../runtime/commands/index.js';
 import {
   loopSession,
@@ -16,6 +17,7 @@ import { createRecordingLogDestination } from '../../testing/recording-log-desti
 import { createScriptedModelAdapter, SCRIPTED_CONNECTION, textResponse, toolCallResponse } from '../../testing/scripted-model-adapter.js';
 import { createScriptedResourceRuntime } from '../../testing/scripted-resource-runtime.js';
 import type { SessionLedger } from '../../testing/session-ledger.js';
+import { participantSkillRecoveryText } from '../parent-aggregation/index.js';
 import { BraskAgentLoop, type BraskAgentLoopOptions } from './brask-agent-loop.js';
 
 let fixture: SessionLedger;
@@ -184,5 +186,21 @@ describe('BraskAgentLoop session queries', () => {
     const settlement = await loop({ resourceRuntime: runtime, modelAdapter: adapter }).execute(execution({ history: { mode: 'ephemeral', start: 'new' } }));
     expect(settlement).toMatchObject({ status: 'completed', answer: 'two', transcript: { requestEntryId: `${RUN}:request`, answerEntryId: `${RUN}:answer` } });
     expect(released).toEqual([SESSION]);
+  });
+});
+
+describe('BraskAgentLoop participant turns', () => {
+  const participant = { runId: RUN, sessionId: SESSION, workspaceId: null, authorize: () => true, source: { skillSource: 'installed', skills: ['contract-review', 'clause-check'] } };
+
+  it.each([
+    ['missing', new ParticipantSkillError('participant_skill_missing', ['clause-check']), ['clause-check']],
+    ['changed after it was resolved', new ParticipantSkillError('participant_skill_changed', ['contract-review']), ['contract-review']],
+    ['unresolvable without a resolver', new ParticipantSkillError('participant_installed_skills_unavailable', ['contract-review', 'clause-check']), ['contract-review', 'clause-check']],
+  ])('fails an expert whose installed skill is %s with that code, and the detail names the skills for the parent', async (_case, failure, named) => {
+    const runtime = { ...createScriptedResourceRuntime(), openParticipant: () => Promise.reject(failure) };
+    const settlement = await loop({ resourceRuntime: runtime }).execute(execution({ history: { mode: 'ephemeral', start: 'new' }, participantResources: participant }));
+    expect(settlement).toMatchObject({ status: 'failed', code: failure.code });
+    const detail = settlement.status === 'failed' ? settlement.detail : undefined;
+    expect(participantSkillRecoveryText(failure.code, detail, participant.source.skills)).toContain(`(${failure.code}): ${named.join(', ')}.`);
   });
 });

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { AgentLoopError, createAgentLoop, type AgentLoop, type CompactRequest, type CompactResult } from '@brask/agent-loop';
+import { ParticipantSkillError } from '../../capabilities/collaboration/index.js';
 import type { DeclarativeResourceRuntime } from '../../capabilities/skills/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import type { CapabilityCompositionResolver } from '../../runtime/run-setup/index.js';
@@ -64,9 +65,9 @@ export interface BraskAgentLoopOptions {
   readonly checkpointTimers?: CheckpointTimers;
 }
 
-/** Knows no participant skill failures of its own yet. */
+/** An expert whose skills cannot be resolved fails its attempt with that code, naming the skills for the parent. */
 const mapDurableFailure: DurableFailureMapper = createDurableFailureMapper({
-  participantSkillFailure: () => null,
+  participantSkillFailure: (cause) => (cause instanceof ParticipantSkillError ? { code: cause.code, detail: cause.detail } : null),
   modelFailureCode: braskModelFailureCode,
   publicProviderFailureDetail,
   agentLoopErrorCode: (cause) => (cause instanceof AgentLoopError ? cause.code : null),

@@ -10,13 +10,13 @@ export class ParticipantSkillError extends Error {
   override readonly name = 'ParticipantSkillError';
   readonly code: ParticipantSkillErrorCode;
   readonly names: readonly string[];
-  /** The skills concerned, as the participant's failed attempt shows them. */
+  /** The skills concerned as the JSON text of `{ skills }`, which the parent's recovery text reads back. */
   readonly detail: string;
 
   constructor(code: ParticipantSkillErrorCode, names: readonly string[], options?: ErrorOptions) {
     super(code, options);
     this.code = code;
     this.names = Object.freeze([...names]);
-    this.detail = `skills: ${names.join(', ')}`;
+    this.detail = JSON.stringify({ skills: this.names });
   }
 }
