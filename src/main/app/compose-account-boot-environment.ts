@@ -32,7 +32,8 @@ export interface ManagedModelRequestsInput<TAccountRuntime, TSnapshot> {
   readonly accountRuntime: TAccountRuntime;
   readonly activeSnapshot: TSnapshot;
   readonly appVersion: string;
-  readonly productLanguage: OrnikProductLanguage;
+  /** Read at each request, so that the lane follows a change of the interface language. */
+  readonly productLanguage: () => OrnikProductLanguage;
   readonly channel: string;
 }
 
@@ -55,7 +56,7 @@ export interface ComposeAccountBootEnvironmentInput<TAccountRuntime, TSnapshot> 
   readonly accountRuntime: TAccountRuntime;
   readonly activeSnapshot: TSnapshot;
   readonly recoveryVerifierEnabled: boolean;
-  readonly currentProductLanguage: OrnikProductLanguage;
+  readonly currentProductLanguage: () => OrnikProductLanguage;
 }
 
 export interface AccountBootEnvironment<TManagedRequests, TBootstrap, TRouter> extends VerificationOverrides {

@@ -1,15 +1,27 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createNotificationDeliveryPort, RuntimeNotificationCapability, type HttpClient } from '@ornik/agent';
-import { createNotificationLedgerFixture, createRecordingLogDestination, createTemporaryDirectory, NOTICE_RUN_ID, NOTICE_SESSION_ID, type NotificationLedgerFixture, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createInitialModelRequestAttempt, createNotificationDeliveryPort, MANAGED_MODEL_PROVIDER_ID, RuntimeNotificationCapability, type HttpClient } from '@ornik/agent';
+import {
+  createNotificationLedgerFixture,
+  createRecordingLogDestination,
+  createTemporaryDirectory,
+  NOTICE_RUN_ID,
+  NOTICE_SESSION_ID,
+  testRuntimeConfigSnapshot,
+  type NotificationLedgerFixture,
+  type TemporaryDirectory,
+} from '@ornik/agent/testing';
+import type { OrnikProductLanguage } from '../../shared/index.js';
 import { CLIENT_COMMON_CONFIG_KEY, CONF_GET_PATH, USER_NOTIFICATION_LIST_PATH } from '../network/index.js';
 import { FEEDBACK_PATH } from '../feedback/index.js';
 import { ORNIK_USER_NOTIFICATION_BIZ_ID, OrnikUserNotificationPoller } from '../notifications/index.js';
 import { BADGE_FIELD, RULE_TIP_FIELD } from '../model-catalog/index.js';
 import { VELLUM_PLAN_CLIENT_SIGN_FIELD } from '../ornik-agent/index.js';
 import { createNodeShell, type NodeShell, type ProtectedStoragePort } from '../shell/index.js';
-import { createRecordingMainLog, gatewayOk, testWindowOptions, identityGatewayClient, startScriptedIdentityGateway, type ScriptedIdentityGateway } from '../testing/index.js';
+import { createRecordingMainLog, gatewayOk, testWindowOptions, identityGatewayClient, startScriptedIdentityGateway, TEST_GATEWAY_IDENTITY, type ScriptedIdentityGateway } from '../testing/index.js';
+import { createFakeProductAccount } from '../testing/fake-product-account.js';
+import { composeAccountBootEnvironment } from './compose-account-boot-environment.js';
 import type { AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
 
 const installed = vi.hoisted(() => [] as { inputSafetyClient: unknown }[]);
@@ -57,6 +69,50 @@ describe('composeAccountRuntimeComponentServices', () => {
     services.installOfficeIntegration({} as never);
     expect(installed).toHaveLength(1);
     expect(installed[0]?.inputSafetyClient).toBe(rawAuthHttpClient);
+  });
+
+  it('sends the managed model lane the interface language of each request, so a switch after the account started reaches it', async () => {
+    const profile = createTemporaryDirectory('ornik-account-components-');
+    directories.push(profile);
+    const shell = createNodeShell({ appPath: '/app', applicationName: 'Ornik', version: '1', keepAlive: false, exitProcess: () => undefined, homeDirectory: profile.path });
+    let language: OrnikProductLanguage = 'zh-CN';
+    const scope = {
+      shell,
+      environment: {},
+      httpClient: unusedClient(),
+      rawAuthHttpClient: unusedClient(),
+      deviceId: 'device-1',
+      gatewayIdentity: TEST_GATEWAY_IDENTITY,
+      accountRuntime: { account: {} },
+      getMainWindow: () => null,
+      openMainWindow: () => undefined,
+      currentProductLanguage: () => language,
+      instrumentationHost: () => null,
+      log: createRecordingMainLog(),
+    } as unknown as AccountComponentsCompositionScope;
+    const services = composeAccountRuntimeComponentServices(scope, null, { stop: async () => undefined } as never, {} as ProtectedStoragePort);
+    const boot = composeAccountBootEnvironment(
+      {
+        app: shell.app,
+        accountPartition: { accountRoot: profile.file('account') },
+        accountRuntime: createFakeProductAccount({ credential: null }) as unknown as AccountComponentsCompositionScope['accountRuntime'],
+        activeSnapshot: testRuntimeConfigSnapshot({ managed_model_gateway: 'https://gateway.invalid/' }),
+        recoveryVerifierEnabled: false,
+        currentProductLanguage: scope.currentProductLanguage,
+      },
+      { ...services.bootEnvironment, homedir: profile.path },
+    );
+    const sentLanguage = async () =>
+      (
+        await boot.managedModelRequests.resolveHeaders({
+          ...createInitialModelRequestAttempt(),
+          scope: { kind: 'run', runId: 'run-1', sessionId: 'session-1' },
+          connection: { provider: MANAGED_MODEL_PROVIDER_ID, model: 'auto', connectionId: 'c-1' },
+        })
+      )?.['x-lang'];
+    expect(await sentLanguage()).toBe('zh-CN');
+    language = 'ja';
+    expect(await sentLanguage()).toBe('ja');
   });
 
   /** The account's components over a scripted identity gateway, in a profile of their own. */

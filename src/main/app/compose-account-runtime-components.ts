@@ -197,7 +197,7 @@ export function composeAccountRuntimeComponentServices(
           productAccount: accountRuntime,
           activeSnapshot: () => activeSnapshot,
           version: () => appVersion,
-          language: () => productLanguage,
+          language: productLanguage,
           channel: () => channel,
           identity: scope.gatewayIdentity,
           log,

@@ -200,7 +200,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
         accountRuntime: scope.accountRuntime,
         activeSnapshot: scope.activeSnapshot(),
         recoveryVerifierEnabled,
-        currentProductLanguage: scope.currentProductLanguage(),
+        currentProductLanguage: scope.currentProductLanguage,
       },
       services.bootEnvironment,
     );

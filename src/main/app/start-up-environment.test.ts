@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../../packages/ornik-agent/src/testing/temporary-directory.js';
-import { computeOrnikBuildConstants } from '../../shared/index.js';
+import { computeOrnikBuildConstants, type OrnikProductLanguage } from '../../shared/index.js';
 import { createNodeShell, type NodeShell } from '../shell/index.js';
 import { createRecordingConsole } from '../testing/index.js';
 import { applyDevelopmentVersion, resolveRepositoryVersion } from '../launch/apply-development-version.js';
@@ -110,7 +110,7 @@ describe('the single-instance lock for the pinned profile', () => {
 });
 
 describe('the account boot environment', () => {
-  const services: AccountBootServices<string, string, { channel: string; language: string }, null, { version: string }> = {
+  const services: AccountBootServices<string, string, { channel: string; language: () => string }, null, { version: string }> = {
     homedir: '/home/u',
     verificationGateEnvironment: () => ({ ORNIK_QA_BOOT_DELAY_MS: '250' }),
     readVerificationOverrides: (environment) => (environment.ORNIK_QA_MODEL_OVERRIDES === undefined ? {} : { modelOverrides: { baseUrl: environment.ORNIK_QA_MODEL_OVERRIDES }, piCompaction: undefined }),
@@ -123,8 +123,9 @@ describe('the account boot environment', () => {
     shell.app.setPath('userData', directory.file('profile'));
     mkdirSync(directory.file('profile'));
     const accountRoot = directory.file('profile/accounts/a1');
+    let language: OrnikProductLanguage = 'ja';
     const environment = composeAccountBootEnvironment(
-      { app: shell.app, accountPartition: { accountRoot }, accountRuntime: 'runtime', activeSnapshot: 'snapshot', recoveryVerifierEnabled: false, currentProductLanguage: 'ja' },
+      { app: shell.app, accountPartition: { accountRoot }, accountRuntime: 'runtime', activeSnapshot: 'snapshot', recoveryVerifierEnabled: false, currentProductLanguage: () => language },
       { ...services, environment: { ORNIK_QA_MODEL_OVERRIDES: 'ignored outside the gate' } },
     );
     expect(environment).toEqual({
@@ -134,17 +135,21 @@ describe('the account boot environment', () => {
       managedRoots: { managedProjectsRoot: join(accountRoot, 'projects'), managedDefaultRoot: join(accountRoot, 'projects') },
       managedProjectRoot: join(accountRoot, 'projects'),
       managedConnectionBootstrap: null,
-      managedModelRequests: { channel: 'official', language: 'ja' },
+      managedModelRequests: { channel: 'official', language: expect.any(Function) },
       executionEnvironmentRouter: { version: '20.0.0' },
     });
     expect(statSync(environment.workspaceDirectory).isDirectory()).toBe(true);
+    // The managed lane reads the interface language when it asks, not once at the account's start.
+    expect(environment.managedModelRequests.language()).toBe('ja');
+    language = 'ko';
+    expect(environment.managedModelRequests.language()).toBe('ko');
   });
 
   it('reads the whole environment in the verification mode and honours a workspace override', () => {
     shell.app.setPath('userData', directory.file('profile'));
     const override = directory.file('chosen');
     const environment = composeAccountBootEnvironment(
-      { app: shell.app, accountPartition: { accountRoot: directory.file('a') }, accountRuntime: 'r', activeSnapshot: 's', recoveryVerifierEnabled: true, currentProductLanguage: 'en' },
+      { app: shell.app, accountPartition: { accountRoot: directory.file('a') }, accountRuntime: 'r', activeSnapshot: 's', recoveryVerifierEnabled: true, currentProductLanguage: () => 'en' },
       { ...services, environment: { ORNIK_WORKSPACE_DIRECTORY: override, ORNIK_QA_MODEL_OVERRIDES: 'm' } },
     );
     expect(environment.workspaceDirectory).toBe(override);

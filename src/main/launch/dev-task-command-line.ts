@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { DiscordLoopbackEndpoint, WeComLoopbackEndpoint } from '../im/index.js';
 import { messageBoxCancelResponse, type HeadlessMessageBoxAnswer } from '../shell/index.js';
-import { homeModeEntries, type HomeModeEntry } from '../../shared/index.js';
+import { homeModeEntries, isOrnikProductLanguage, ORNIK_PRODUCT_LANGUAGE_CODES, type HomeModeEntry, type OrnikProductLanguage } from '../../shared/index.js';
 import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS } from '../testing/index.js';
 import { developmentFeishuBotOf, type DevelopmentFeishuBot } from './dev-task-feishu.js';
 import type { DevTaskGuideCancel } from './dev-task-guide-cancel.js';
@@ -32,6 +32,8 @@ export const DEV_OFFICE_PANE_FLAG = '--office-pane';
 export const DEV_DIALOG_FLAG = '--dev-dialog';
 /** `--dev-model managed`: the task runs on the gateway's managed model instead of a connection of its own. */
 export const DEV_MODEL_FLAG = '--dev-model';
+/** `--dev-language <code>`: once the workbench shows, the page switches the interface language to that product language. */
+export const DEV_LANGUAGE_FLAG = '--dev-language';
 /** `--dev-project <dir>`: the folder the dialog answers when the task picks a project folder. */
 export const DEV_PROJECT_FLAG = '--dev-project';
 /** `--dev-skill <folder or ZIP>`: before the task, the page imports the skill the picker answers with it. */
@@ -297,6 +299,15 @@ export function devManagedModelOf(argv: readonly string[]): boolean {
   return true;
 }
 
+/** The product language after `--dev-language`, or null without the flag. */
+export function devLanguageOf(argv: readonly string[]): OrnikProductLanguage | null {
+  const index = argv.indexOf(DEV_LANGUAGE_FLAG);
+  if (index < 0) return null;
+  const given = argv[index + 1];
+  if (!isOrnikProductLanguage(given)) throw new Error(`usage: ${DEV_LANGUAGE_FLAG} ${ORNIK_PRODUCT_LANGUAGE_CODES.join('|')}`);
+  return given;
+}
+
 /** The folder after `--dev-project`, or null without one. */
 export function devProjectDirectoryOf(argv: readonly string[]): string | null {
   const index = argv.indexOf(DEV_PROJECT_FLAG);
@@ -421,6 +432,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_DIALOG_FLAG} confirm|cancel   answers the application's questions; "confirm" also answers the run's questions`,
   '                                with their first option, accepts its work plans and saves its memory proposals',
   `  ${DEV_MODEL_FLAG} managed           runs on the loopback gateway's managed model, which proxies to ORNIK_MODEL_BASE_URL`,
+  `  ${DEV_LANGUAGE_FLAG} <code>        once the workbench shows, switches the interface language as the settings page does`,
+  '                                and prints what the page heard and the tray\'s labels after it',
   `  ${DEV_PROJECT_FLAG} <dir>           first picks <dir> and provisions a managed folder, each made a workspace`,
   `  ${DEV_SKILL_FLAG} <path>            first imports the skill folder or ZIP archive at <path> through the skill store's local import`,
   `  ${DEV_HOME_ENTRY_FLAG} <entry>      sends the task from that entry of the home page (${homeModeEntries.join(', ')})`,
@@ -480,6 +493,7 @@ export interface DevTaskCommandLine {
   readonly officePane: boolean;
   readonly dialogAnswer: 'confirm' | 'cancel' | null;
   readonly managedModel: boolean;
+  readonly language: OrnikProductLanguage | null;
   readonly projectDirectory: string | null;
   readonly skillSource: string | null;
   readonly homeEntry: HomeModeEntry | null;
@@ -530,6 +544,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       officePane: devOfficePaneOf(argv),
       dialogAnswer: devDialogAnswerOf(argv),
       managedModel: devManagedModelOf(argv),
+      language: devLanguageOf(argv),
       projectDirectory: devProjectDirectoryOf(argv),
       skillSource: devSkillSourceOf(argv),
       homeEntry: devHomeEntryOf(argv),

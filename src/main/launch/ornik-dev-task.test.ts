@@ -8,7 +8,7 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import { developmentBrowserUnavailable, developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneToolOf, developmentTelegramApiRootOf, developmentUpdateFlushFailsOnce, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
+import { developmentBrowserUnavailable, developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneToolOf, developmentTelegramApiRootOf, developmentUpdateFlushFailsOnce, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -69,6 +69,14 @@ describe('the development task', () => {
     expect(devCollaborationModeOf(['node', 'main.ts', '--dev-task', 'x', '--dev-collaboration', 'standard'])).toBe('standard');
     for (const wrong of [['--dev-collaboration'], ['--dev-collaboration', 'Cluster']]) {
       expect(() => devCollaborationModeOf(['node', 'main.ts', '--dev-task', 'x', ...wrong])).toThrow('usage: --dev-collaboration cluster|standard');
+    }
+  });
+
+  it('takes a product language after its flag and refuses any other', () => {
+    expect(devLanguageOf(['node', 'main.ts', '--dev-task', 'x'])).toBeNull();
+    expect(devLanguageOf(['node', 'main.ts', '--dev-task', 'x', '--dev-language', 'pt-BR'])).toBe('pt-BR');
+    for (const wrong of [['--dev-language'], ['--dev-language', 'fr'], ['--dev-language', 'pt-br']]) {
+      expect(() => devLanguageOf(['node', 'main.ts', '--dev-task', 'x', ...wrong])).toThrow('usage: --dev-language en|zh-CN|ja|ko|es|pt-BR|ru|id|hi|ar|tr');
     }
   });
 

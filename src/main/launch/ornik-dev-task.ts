@@ -25,6 +25,7 @@ import {
   type LegalReferenceClient,
   type OrnikLocalPerformance,
   type OrnikPageFile,
+  type OrnikProductLanguageClient,
   type OrnikQuillaryMigration,
   type OrnikUpdateClient,
 } from '../../page-bridge/index.js';
@@ -64,7 +65,7 @@ import {
 import { FEEDBACK_PATH } from '../feedback/index.js';
 import { CONNECTED_APPS_DISCONNECT_PATH, CONNECTED_APPS_OAUTH_LOGIN_PATH, CONNECTED_APPS_OAUTH_URL_PATH, CONNECTED_APPS_STATUS_PATH } from '../integrations/index.js';
 import { createUpdateRoots, isUpdatePlatform, linuxUpdateArtifactName, updateManifestName, type UpdateIdentity, type UpdateRoots } from '../updates/index.js';
-import { ORNIK_AUTH_GATE_QUERY_PARAMETER, type OrnikBuildEnvironment } from '../../shared/index.js';
+import { ORNIK_AUTH_GATE_QUERY_PARAMETER, type OrnikBuildEnvironment, type OrnikProductLanguage } from '../../shared/index.js';
 import { createCommandLineApprovals } from './command-line-approvals.js';
 import { createDevTaskAnswers } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
@@ -79,6 +80,7 @@ import { routeDevelopmentAccountHome } from './dev-task-account-home.js';
 import { routeDevelopmentGoogleSignIn } from './dev-task-google-sign-in.js';
 import { visitTaskAccountPages, type DevTaskAccountPagesClient } from './dev-task-account-pages.js';
 import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-managed-model.js';
+import { switchTaskLanguage, type TrayLabels } from './dev-task-language.js';
 import { addTaskProjectFolders } from './dev-task-project-folders.js';
 import { importTaskSkill } from './dev-task-skill-import.js';
 import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
@@ -376,6 +378,7 @@ interface PageClients {
     Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments'> &
     DevTaskAccountPagesClient;
   readonly ornikUpdate: OrnikUpdateClient;
+  readonly ornikProductLanguage: OrnikProductLanguageClient;
   readonly ornikOfficePlugin: OrnikOfficePluginClient;
   readonly ornikQuillaryMigration: Pick<OrnikQuillaryMigration, 'onImportApplied'>;
   /** Only in a page started for a local performance recording. */
@@ -436,6 +439,8 @@ export interface DevTaskInput {
   readonly dialogAnswer?: 'confirm' | 'cancel' | null;
   /** The task runs on the gateway's managed model, loaded through the built-in catalog, instead of a connection of its own. */
   readonly managedModel?: boolean;
+  /** Once the workbench shows, the page switches the interface language to this one; `trayLabels` reads the tray after it. */
+  readonly language?: { readonly code: OrnikProductLanguage; readonly trayLabels: TrayLabels } | null;
   /** Before the task, a picked and a provisioned project folder become workspaces (the folder dialog answers the picked one). */
   readonly projectFolders?: boolean;
   /** Before the task, the page imports a local skill (the picker answers the folder or archive the task was given). */
@@ -632,6 +637,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     },
   );
 
+  if (input.language != null) await switchTaskLanguage(page.ornikProductLanguage, input.language.code, input.language.trayLabels, input.print);
   const connectionId = input.managedModel === true ? await connectManagedModel(ornikDesktop, input.print) : await connectCustomModel(page, command, input.environment, until);
   await command({ type: 'model_connection.activate', connectionId });
   // As the composer asks before the first paste: from how many characters a pasted text becomes a file.

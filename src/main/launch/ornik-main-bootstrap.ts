@@ -163,6 +163,10 @@ if (devTask !== null) {
         devTask.telegramApiRoot === null ? null : { token: (environment[devTask.module.TELEGRAM_BOT_TOKEN_VARIABLE] ?? '').trim(), guests: devTask.telegramGuests },
       feishu: devTask.feishu,
       managedModel: devTask.managedModel,
+      language:
+        devTask.language === null
+          ? null
+          : { code: devTask.language, trayLabels: () => shell.tray.trays.filter((tray) => !tray.destroyed).at(-1)?.menu?.items.map((item) => item.label ?? '') ?? [] },
       projectFolders: devTask.projectDirectory !== null,
       skillImport: devTask.skillSource !== null,
       homeEntry: devTask.homeEntry,
