@@ -1,5 +1,11 @@
 import { FRESH_BASELINE_ID, type LedgerDatabase } from '../ledger/index.js';
-import { freshSchemaAtSequence, RUNTIME_LEDGER_BASELINE_CHECKSUMS } from '../ledger/schema/index.js';
+import {
+  freshSchemaAtSequence,
+  historicalFreshSchemaTexts,
+  retiredHistoricalFreshSchemaTexts,
+  RUNTIME_LEDGER_BASELINE_CHECKSUMS,
+  RUNTIME_LEDGER_RETIRED_BASELINE_CHECKSUMS,
+} from '../ledger/schema/index.js';
 import type { TemporaryLedgerFile } from './temporary-ledger.js';
 
 export const BASELINE_PROFILE_ID = '00000000-0000-4000-8000-00000000b001';
@@ -52,6 +58,38 @@ export function historicalFreshBaseline(sequence: number): FreshBaseline {
   const checksum = RUNTIME_LEDGER_BASELINE_CHECKSUMS[`sequence${sequence}`];
   if (checksum === undefined) throw new Error(`no fresh baseline at ${sequence}`);
   return { sql: freshSchemaAtSequence(sequence), sequence, checksum };
+}
+
+export interface ForkedFreshBaseline extends FreshBaseline {
+  readonly label: string;
+  /** Made by the line whose working entries got the recovery size by ALTER TABLE. */
+  readonly branch: boolean;
+}
+
+/** The ledgers that builds of either history line created fresh at 28 and 29, where the lines split. */
+export function forkedFreshBaselines(): readonly ForkedFreshBaseline[] {
+  const text = (key: 'sequence28' | 'sequence29'): string => {
+    const sql = historicalFreshSchemaTexts().get(key);
+    if (sql === undefined) throw new Error(`no fresh text for ${key}`);
+    return sql;
+  };
+  const checksum = (key: 'sequence28' | 'sequence29'): string => {
+    const recorded = RUNTIME_LEDGER_BASELINE_CHECKSUMS[key];
+    if (recorded === undefined) throw new Error(`no fresh baseline for ${key}`);
+    return recorded;
+  };
+  const retired = retiredHistoricalFreshSchemaTexts();
+  const [branchLegacy = '', branchCurrent = ''] = retired.get('sequence28') ?? [];
+  const [branch29 = ''] = retired.get('sequence29') ?? [];
+  const [legacyDigest = '', currentDigest = ''] = RUNTIME_LEDGER_RETIRED_BASELINE_CHECKSUMS.sequence28 ?? [];
+  const [branch29Digest = ''] = RUNTIME_LEDGER_RETIRED_BASELINE_CHECKSUMS.sequence29 ?? [];
+  return Object.freeze([
+    { label: 'fresh at 28 on the trunk', sql: text('sequence28'), sequence: 28, checksum: checksum('sequence28'), branch: false },
+    { label: 'fresh at 28 on the branch, legacy chunks', sql: branchLegacy, sequence: 28, checksum: legacyDigest, branch: true },
+    { label: 'fresh at 28 on the branch, current chunks', sql: branchCurrent, sequence: 28, checksum: currentDigest, branch: true },
+    { label: 'fresh at 29 on the trunk', sql: text('sequence29'), sequence: 29, checksum: checksum('sequence29'), branch: false },
+    { label: 'fresh at 29 on the branch', sql: branch29, sequence: 29, checksum: branch29Digest, branch: true },
+  ]);
 }
 
 /** The recorded history as triples, in ascending sequence. */

@@ -32,7 +32,13 @@ export { createSessionLedger, OTHER_OWNER_ID, type SessionLedger } from './sessi
 export { createControlLedgerFixture, CONTROL_SESSION_ID, CONTROL_WORKSPACE_ID, type ControlLedgerFixture } from './control-ledger-fixture.js';
 export { createWorkspaceWriteFixture, WRITE_TOOL_REVISIONS, type WorkspaceWriteFixture } from './workspace-write-fixture.js';
 export { createTemporaryLedgerFile, type TemporaryLedgerFile } from './temporary-ledger.js';
-export { historicalFreshBaseline, writeLedgerAtFreshBaseline, type FreshBaseline } from './fresh-baseline-ledger.js';
+export {
+  forkedFreshBaselines,
+  historicalFreshBaseline,
+  writeLedgerAtFreshBaseline,
+  type ForkedFreshBaseline,
+  type FreshBaseline,
+} from './fresh-baseline-ledger.js';
 export { createTestCredentialCipher } from './test-credential-cipher.js';
 export { localKernelOptions, openLocalKernel, type LocalKernel } from './local-kernel-fixture.js';
 export { isProcessRunning } from './process-running.js';

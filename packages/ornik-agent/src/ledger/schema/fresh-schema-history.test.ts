@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createLedgerAtFreshBaseline, recordedMigrationRows } from '../../testing/fresh-baseline-ledger.js';
+import { createLedgerAtFreshBaseline, forkedFreshBaselines, recordedMigrationRows } from '../../testing/fresh-baseline-ledger.js';
 import { applyMigrationAtItsSequence } from '../../testing/ledger-migration-at-sequence.js';
 import { createTemporaryLedgerFile, normalizedLedgerSchema, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
 import { insertAtAnchor, removeOnce, singleOccurrence } from '../migration/fresh-schema-edits.js';
@@ -420,28 +420,17 @@ const walkedCases: UpgradeCase[] = [
   branch: false,
 }));
 
-const forkCases: UpgradeCase[] = (() => {
-  const retired = retiredHistoricalFreshSchemaTexts();
-  const [branchLegacy, branchCurrent] = retired.get('sequence28') ?? [];
-  const [branch29] = retired.get('sequence29') ?? [];
-  const digests28 = RUNTIME_LEDGER_RETIRED_BASELINE_CHECKSUMS.sequence28 ?? [];
-  const digests29 = RUNTIME_LEDGER_RETIRED_BASELINE_CHECKSUMS.sequence29 ?? [];
-  return [
-    {
-      label: 'made at the frozen legacy baseline',
-      sql: FROZEN_LEGACY_BASELINE_SQL,
-      sequence: FROZEN_LEGACY_BASELINE_SCHEMA_VERSION,
-      checksum: checksumAt('frozenLegacy'),
-      branch: false,
-      migrationId: FROZEN_LEGACY_BASELINE_ID,
-    },
-    { label: 'fresh at 28 on the trunk', sql: canonicalText('sequence28'), sequence: 28, checksum: checksumAt('sequence28'), branch: false },
-    { label: 'fresh at 28 on the branch, legacy chunks', sql: branchLegacy ?? '', sequence: 28, checksum: digests28[0] ?? '', branch: true },
-    { label: 'fresh at 28 on the branch, current chunks', sql: branchCurrent ?? '', sequence: 28, checksum: digests28[1] ?? '', branch: true },
-    { label: 'fresh at 29 on the trunk', sql: canonicalText('sequence29'), sequence: 29, checksum: checksumAt('sequence29'), branch: false },
-    { label: 'fresh at 29 on the branch', sql: branch29 ?? '', sequence: 29, checksum: digests29[0] ?? '', branch: true },
-  ];
-})();
+const forkCases: UpgradeCase[] = [
+  {
+    label: 'made at the frozen legacy baseline',
+    sql: FROZEN_LEGACY_BASELINE_SQL,
+    sequence: FROZEN_LEGACY_BASELINE_SCHEMA_VERSION,
+    checksum: checksumAt('frozenLegacy'),
+    branch: false,
+    migrationId: FROZEN_LEGACY_BASELINE_ID,
+  },
+  ...forkedFreshBaselines(),
+];
 
 describe('a ledger created fresh at an accepted earlier version', () => {
   it.each([...forkCases, ...walkedCases].map((upgrade) => [upgrade.label, upgrade] as const))(

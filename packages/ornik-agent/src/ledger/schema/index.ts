@@ -3,6 +3,7 @@ export {
   assembleRuntimeLedgerSchema,
   type AssembledRuntimeLedgerSchema,
 } from './assemble-runtime-ledger-schema.js';
+export { historicalFreshSchemaTexts, retiredHistoricalFreshSchemaTexts } from './historical-fresh-schemas.js';
 export { IDENTITY_TABLE_FAMILY, IDENTITY_TABLES_SQL } from './identity-tables.js';
 export { FRESH_SCHEMA_SUFFIX_SLOTS, type FreshSchemaSuffixSlot, type LedgerTableFamily } from './ledger-table-family.js';
 export {
