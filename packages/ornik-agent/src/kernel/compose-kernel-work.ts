@@ -101,11 +101,7 @@ export interface KernelWork {
   readonly projectInitializations: Pick<ProjectInitializations, 'reconcile'>;
 }
 
-/**
- * The workspaces, the work commands and the session lifecycle of one kernel.
- * The chat inboxes' share of a deletion is the empty stand-in until the inbox
- * workspaces are composed.
- */
+/** The workspaces, the work commands and the session lifecycle of one kernel. */
 export function composeKernelWork(input: KernelWorkInput): KernelWork {
   const { database, binding, workspaces, store } = input;
   const artifactStore = input.artifactStore;
