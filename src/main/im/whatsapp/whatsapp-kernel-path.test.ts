@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFetchTransport, createHttpClient } from '@ornik/agent';
-import { createTemporaryDirectory, openLocalKernel } from '@ornik/agent/testing';
+import { createTemporaryDirectory, createTemporaryLedgerFile, openLocalKernel, type TemporaryLedgerFile } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createScriptedWhatsAppClient, openSwitchableOwnerSecrets } from '../../testing/index.js';
 import type { ImProviderWiring } from '../im-connection-service.js';
@@ -26,16 +26,31 @@ async function until(check: () => boolean, what: string): Promise<void> {
   }
 }
 
-/** A real kernel behind the host's runs for WhatsApp, and the connector over a scripted client library, linked with the account as its owner. */
-async function ownerBoundConnection() {
-  const kernel = await openLocalKernel({ script: [{ chunks: [{ kind: 'text', text: 'OK' }] }] });
-  cleanups.push(() => kernel.close());
+interface Profile {
+  readonly ledger: TemporaryLedgerFile;
+  readonly directory: string;
+}
+
+function newProfile(): Profile {
+  const ledger = createTemporaryLedgerFile();
+  cleanups.push(() => ledger.dispose());
   const directory = createTemporaryDirectory('ornik-whatsapp-kernel-');
   cleanups.push(() => directory.remove());
-  const secrets = openSwitchableOwnerSecrets(directory.path);
+  return { ledger, directory: directory.path };
+}
+
+/**
+ * A real kernel behind the host's runs for WhatsApp, and the connector over a
+ * scripted client library, linked with the account as its owner. `physical`
+ * may stand between the kernel and the connector's attachment port.
+ */
+async function ownerBoundConnection(profile: Profile = newProfile(), physical: (port: unknown) => unknown = (port) => port, restarted = false) {
+  // A restarted kernel keeps the model connection its first start saved.
+  const kernel = await openLocalKernel({ ledger: profile.ledger, ...(restarted ? {} : { script: [{ chunks: [{ kind: 'text', text: 'OK' }] }] }) });
+  const secrets = openSwitchableOwnerSecrets(profile.directory);
   const ownerId = kernel.agent.imIngress.ownerId;
   const wiring: ImProviderWiring = {
-    runtimeDataDirectory: directory.path,
+    runtimeDataDirectory: profile.directory,
     ownerId,
     secrets: secrets.reopen(),
     imIngress: kernel.agent.imIngress,
@@ -47,13 +62,15 @@ async function ownerBoundConnection() {
     feishuDomain: 'feishu',
     wechatTransport: undefined,
   };
-  const runs = imProviderRuns('whatsapp', wiring, { recoversAttachments: true, inboxRoot: join(directory.path, 'Inbox') });
+  const runs = imProviderRuns('whatsapp', wiring, { recoversAttachments: true, inboxRoot: join(profile.directory, 'Inbox') });
   const answers: { messageId: string; outcome: unknown; semantic: string }[] = [];
-  const inbox = await runs.provisionInboxWorkspace();
+  const config = new FileWhatsAppConnectionPublicStore(join(profile.directory, WHATSAPP_CONNECTION_FILE_NAME));
+  const linked = config.load();
+  const inbox = await runs.provisionInboxWorkspace(linked.inboxWorkspaceId);
   if (inbox.status !== 'ready') throw new Error(`inbox ${inbox.reason}`);
-  const config = new FileWhatsAppConnectionPublicStore(join(directory.path, WHATSAPP_CONNECTION_FILE_NAME));
   config.save({ enabled: true, accountId: ACCOUNT, ownerActorId: ACCOUNT, ownerConversationId: ACCOUNT, inboxWorkspaceId: inbox.workspaceId, inboxMaterializationPath: inbox.materializationPath });
   const client = createScriptedWhatsAppClient();
+  const recovered: unknown[] = [];
   const service = new OrnikWhatsAppConnectionService({
     ownerId,
     secrets,
@@ -61,15 +78,25 @@ async function ownerBoundConnection() {
     factory: new MultiDeviceWhatsAppTransportFactory(client.library),
     runs: {
       ...runs,
-      submitNormalizedIngress: async (ingress, physical) => {
-        const answer = await runs.submitNormalizedIngress(ingress, physical);
+      submitNormalizedIngress: async (ingress, port) => {
+        const answer = await runs.submitNormalizedIngress(ingress, physical(port));
         answers.push({ messageId: Reflect.get(ingress, 'messageId') as string, outcome: answer.ingress.outcome, semantic: answer.semantic });
         return answer;
+      },
+      recoverPhysicalAttachments: async (connectionId, port) => {
+        await runs.recoverPhysicalAttachments?.(connectionId, port);
+        recovered.push(connectionId);
       },
     },
     wakeNotificationDelivery: async () => undefined,
   });
-  cleanups.push(() => service.close());
+  let stopped: Promise<void> | undefined;
+  // The connector goes first, as at shutdown, and only once.
+  const stop = (): Promise<void> => (stopped ??= (async () => {
+    service.close();
+    await kernel.close();
+  })());
+  cleanups.push(stop);
   await service.start();
   const socket = client.last();
   socket.open(ACCOUNT);
@@ -80,7 +107,7 @@ async function ownerBoundConnection() {
       .claimImDeliveries(20, ['whatsapp'])
       .filter((delivery) => delivery.kind === 'failure')
       .map((delivery) => ('text' in delivery ? delivery.text : null));
-  return { kernel, client, socket, answers, custody, failures, inboxPath: inbox.materializationPath };
+  return { kernel, stop, client, socket, answers, recovered, custody, failures, inboxPath: inbox.materializationPath };
 }
 
 const ownImage = (id: string, mediaKey: number[], extra: Record<string, unknown> = {}) => ({
@@ -119,5 +146,28 @@ describe('WhatsApp media through a real kernel', () => {
     expect(client.downloads.map((download) => download.type)).toEqual(['image']);
     expect(kernel.options.database.query('SELECT count(*) AS n FROM work_runs').get()).toEqual({ n: 0 });
     expect(custody()).toBeNull();
+  }, 60_000);
+
+  it('after a restart that cut a staging short, fetches the file again from custody for the resumed staging and then holds nothing', async () => {
+    const profile = newProfile();
+    const first = await ownerBoundConnection(profile, (port) => ({
+      inspect: (input: unknown) => (port as { inspect(input: unknown): Promise<unknown> }).inspect(input),
+      // The process ends here: the staging was planned, never done.
+      stage: () => new Promise(() => undefined),
+      cleanup: async () => false,
+    }));
+    first.client.media.set(Buffer.from([5, 5]).toString('base64'), JPEG);
+    first.socket.upsert('notify', [ownImage('IMG-CUT', [5, 5])]);
+    await until(() => first.kernel.options.database.query('SELECT count(*) AS n FROM im_attachment_staging_intents').get()?.['n'] === 1, 'the planned staging');
+    await first.stop();
+    expect(first.custody()).not.toBeNull();
+
+    const second = await ownerBoundConnection(profile, (port) => port, true);
+    second.client.media.set(Buffer.from([5, 5]).toString('base64'), JPEG);
+    await until(() => second.recovered.length === 1, 'the recovery');
+    // The kernel ends a staging cut short before its run was accepted, and tells the owner; the connector's part is the fetch from custody.
+    expect(second.client.downloads.map((download) => [Buffer.from(download.media.mediaKey).toString('base64'), download.type])).toEqual([[Buffer.from([5, 5]).toString('base64'), 'image']]);
+    expect(second.failures()).toEqual(['附件导入失败，未启动运行（attachment_recovery_interrupted_before_run_acceptance）。']);
+    expect(second.custody()).toBeNull();
   }, 60_000);
 });
