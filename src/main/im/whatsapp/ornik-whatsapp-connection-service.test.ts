@@ -389,6 +389,29 @@ describe('OrnikWhatsAppConnectionService: inbound messages', () => {
   });
 });
 
+describe('OrnikWhatsAppConnectionService: custody of a redelivered image', () => {
+  const replayed: ImIngressAnswer = { ingress: { status: 'accepted', outcome: 'replayed', session: { sessionId: 's' } }, semantic: 'accepted' };
+  const image = (id: string) => ({ key: { remoteJid: FRIEND, id, fromMe: false }, message: { imageMessage: { mediaKey: new Uint8Array([4, 5, 6]), mimetype: 'image/jpeg' } } });
+  const cases: { name: string; firstReleased: boolean; held: boolean }[] = [
+    { name: 'files taken and released at the first receipt leave no record behind', firstReleased: true, held: false },
+    { name: 'a run still waiting on the first receipt keeps its record held', firstReleased: false, held: true },
+  ];
+  it.each(cases)('$name', async ({ firstReleased, held }) => {
+    const harness = setUp({ file: LINKED });
+    const socket = await connected(harness);
+    const records = () => (JSON.parse(harness.secrets.get(whatsAppMediaCustodySecretKey(OWNER)) ?? '{"records":[]}') as { records: { queuedRunHeld?: boolean }[] }).records;
+    socket.upsert('notify', [image('IMG-R')]);
+    await flush();
+    // As the kernel's staging or the end of a message-scoped read does.
+    if (firstReleased) harness.secrets.delete(whatsAppMediaCustodySecretKey(OWNER));
+    harness.kernel.answer = replayed;
+    socket.upsert('notify', [image('IMG-R')]);
+    await flush();
+    expect(harness.kernel.submitted).toHaveLength(2);
+    expect(records()).toEqual(held ? [expect.objectContaining({ queuedRunHeld: true })] : []);
+  });
+});
+
 describe('OrnikWhatsAppConnectionService: deliveries', () => {
   const delivery = (deliveryId: string, kind: string, extra: Record<string, unknown> = {}): ImHostDelivery =>
     ({ deliveryId, claimId: 'c', kind, attempt: 1, text: 'Done **now**', route: { provider: 'whatsapp', connectionId: ACCOUNT, conversationId: FRIEND, actorId: FRIEND }, ...extra }) as ImHostDelivery;

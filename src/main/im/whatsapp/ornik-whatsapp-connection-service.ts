@@ -15,7 +15,7 @@ import { ImReconnectSchedule, type ImReconnectDecision, type ImReconnectSchedule
 import type { ImAclIngress } from '../submit-after-acl.js';
 import { withoutPendingSecretCleanupKeys } from '../without-pending-secret-cleanup-keys.js';
 import { EncryptedWhatsAppAuthState, whatsAppAuthSecretKey, type WhatsAppSecretEntries } from './encrypted-whatsapp-auth-state.js';
-import { EncryptedWhatsAppMediaCustody, whatsAppMediaCustodySecretKey } from './encrypted-whatsapp-media-custody.js';
+import { EncryptedWhatsAppMediaCustody, whatsAppMediaCustodyReference, whatsAppMediaCustodySecretKey } from './encrypted-whatsapp-media-custody.js';
 import type { WhatsAppTransport } from './multi-device-whatsapp-transport.js';
 import { OrnikWhatsAppPhysicalIngress } from './ornik-whatsapp-physical-ingress.js';
 import type { WhatsAppClientLibrary } from './whatsapp-client-library.js';
@@ -488,9 +488,13 @@ export class OrnikWhatsAppConnectionService implements ImConnectionService {
       return;
     }
     let reference: string | undefined;
+    let reservedBefore = false;
     let body: Readonly<Record<string, unknown>>;
     if (content.kind === 'media') {
-      reference = this.#custody().reserve({ connectionId: envelope.connectionId, messageId: message.messageId, ordinal: 0, locator: content.media });
+      const reservation = { connectionId: envelope.connectionId, messageId: message.messageId, ordinal: 0, locator: content.media };
+      const custody = this.#custody();
+      reservedBefore = custody.resolve(whatsAppMediaCustodyReference(reservation)) !== undefined;
+      reference = custody.reserve(reservation);
       body = whatsAppTextContent(message, content.caption, { locator: content.media, reference });
     } else {
       body = whatsAppTextContent(message, content.kind === 'text' ? content.text : '');
@@ -498,8 +502,10 @@ export class OrnikWhatsAppConnectionService implements ImConnectionService {
     const answer = await this.#submit({ ...envelope, content: body }, transport);
     if (reference !== undefined) {
       const custody = this.#custody();
-      if (answer.semantic === 'accepted') custody.holdForQueuedRun(reference);
-      else custody.release(reference);
+      // A replay whose record the first receipt already released needs it no more: held, nothing would ever release it.
+      const unneeded = answer.semantic !== 'accepted' || (answer.ingress.outcome === 'replayed' && !reservedBefore);
+      if (unneeded) custody.release(reference);
+      else custody.holdForQueuedRun(reference);
     }
     await this.#wake();
   }
