@@ -1,9 +1,10 @@
-import { readdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { toolResultsOf } from '../testing/index.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { DEVELOPMENT_STATUTE } from './dev-task-legal-data.js';
 
@@ -34,6 +35,20 @@ function sessionDocuments(profile: string): unknown[] {
            FROM session_documents d LEFT JOIN work_runs r ON r.run_id = d.run_id AND r.session_id = d.session_id`,
       )
       .all();
+  } finally {
+    database.close();
+  }
+}
+
+/** The vendor counters the profile's analytics queue holds, each as its event name and properties. */
+function queuedVendorCounters(profile: string): { readonly event: string; readonly params: Readonly<Record<string, unknown>> }[] {
+  const database = openOrnikNodeSqliteDatabase(join(profile, 'analytics', 'analytics-cache.sqlite'));
+  try {
+    return database
+      .query('SELECT event_json FROM cached_rows ORDER BY id')
+      .all()
+      .flatMap((row) => (JSON.parse(String(row['event_json'])) as { events: { event: string; params: Record<string, unknown> }[] }).events)
+      .filter((event) => event.params['category'] === 'quindle');
   } finally {
     database.close();
   }
@@ -103,4 +118,44 @@ describe('npm start --dev-task from the legal entry', () => {
     expect(run.stdout).toContain(`\nlegal reference ${DEVELOPMENT_STATUTE.url} hit index\nlegal reference ${UNCAPTURED} missing\nlegal reference documents 0\n`);
     expect(sessionDocuments(profile.path)).toEqual([{ docKey: DEVELOPMENT_STATUTE.url, docType: 'statute-ft', title: DEVELOPMENT_STATUTE.ftmc, inTaskRun: 1 }]);
   }, 150_000);
+
+  it.skipIf(process.platform === 'win32')('counts a skill\u2019s Tianyancha and Duvuvez calls through the skill relay into the profile\u2019s analytics queue, each with its outcome and status', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-legal-skill-');
+    directories.push(root);
+    const home = join(root.path, 'home');
+    const skill = join(home, '.pi', 'agent', 'skills', 'filings');
+    mkdirSync(skill, { recursive: true });
+    writeFileSync(join(skill, 'SKILL.md'), '---\nname: filings\ndescription: Looks a company up at the two data vendors.\n---\nRun lookup.sh.\n');
+    // As the skill runtime calls the relay: its capability, and the session and run it runs for.
+    const invoke = (body: string) =>
+      `curl -s -X POST "$ORNIK_SKILL_RELAY_URL/v1/skill-services/invoke" -H 'content-type: application/json' -H "x-ornik-skill-capability: $ORNIK_SKILL_CAPABILITY" -H "x-ornik-skill-session-id: $ORNIK_SKILL_SESSION_ID" -H "x-ornik-skill-run-id: $ORNIK_SKILL_RUN_ID" -d '${body}'; echo`;
+    writeFileSync(
+      join(skill, 'lookup.sh'),
+      `#!/bin/sh\n${invoke('{"profile":"legal.tianyancha","operation":"invoke","arguments":{"api_id":1116,"arguments":{"keyword":"甲公司"}}}')}\n${invoke('{"profile":"legal.duvuvez","operation":"invoke","arguments":{"kind":"filings","arguments":{"label":"甲公司"}}}')}\n`,
+    );
+    chmodSync(join(skill, 'lookup.sh'), 0o755);
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will look the company up at both vendors.', 'call-lookup', 'skill_run_asset', { skill: 'filings', asset: 'lookup.sh', args: [] }),
+      { chunks: sentence('Neither vendor answered.') },
+    ]);
+    servers.push(server);
+    const profile = join(root.path, 'profile');
+    const run = await runSpawnedDevTask({
+      text: '查一下甲公司的公告',
+      profile,
+      environment: { HOME: home, ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-home-entry', 'legal'],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer Neither vendor answered.\n');
+    // The development gateway serves neither vendor's proxy: the skill hears the relay's failure.
+    const told = JSON.parse(toolResultsOf(server.requests[2]).get('call-lookup') ?? '{}') as { stdout?: string };
+    expect(told.stdout?.match(/upstream status 404/gu)).toHaveLength(2);
+
+    const counted = queuedVendorCounters(profile);
+    expect(counted.map((entry) => entry.event)).toEqual(['quindle_tyc_openapi_invoke_total', 'quindle_tyc_api_1116', 'quindle_jw_invoke_total', 'quindle_jw_api_filings_main']);
+    expect(counted[0]?.params).toEqual({ category: 'quindle', api_id: 1116, api_path: '/services/open/ic/baseinfo/normal', outcome: 'error', status_code: 404, latency_ms: expect.any(Number) });
+    expect(counted[2]?.params).toEqual({ category: 'quindle', kind: 'filings', market: 'main', outcome: 'error', status_code: 404, latency_ms: expect.any(Number) });
+  }, 200_000);
 });
