@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { toolResultsOf } from '../testing/index.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
-import { DEVELOPMENT_STATUTE } from './dev-task-legal-data.js';
+import { DEVELOPMENT_FILING, DEVELOPMENT_STATUTE } from './dev-task-legal-data.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -66,7 +66,7 @@ const relayCall = (body: string): string =>
   `curl -s -X POST "$ORNIK_SKILL_RELAY_URL/v1/skill-services/invoke" -H 'content-type: application/json' -H "x-ornik-skill-capability: $ORNIK_SKILL_CAPABILITY" -H "x-ornik-skill-session-id: $ORNIK_SKILL_SESSION_ID" -H "x-ornik-skill-run-id: $ORNIK_SKILL_RUN_ID" -d '${body}'; echo`;
 
 /** A legal task whose model runs one skill script, saying a sentence first; what the script printed, as the model was told it. */
-async function runRelayedSkill(say: string, script: readonly string[]): Promise<{ readonly profile: string; readonly stdout: string }> {
+async function runRelayedSkill(say: string, script: readonly string[], args: readonly string[] = []): Promise<{ readonly profile: string; readonly stdout: string; readonly printed: string }> {
   const root = createTemporaryDirectory('ornik-dev-task-legal-skill-');
   directories.push(root);
   const home = join(root.path, 'home');
@@ -86,12 +86,12 @@ async function runRelayedSkill(say: string, script: readonly string[]): Promise<
     text: '查一下甲公司的公告',
     profile,
     environment: { HOME: home, ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
-    args: ['--dev-home-entry', 'legal'],
+    args: ['--dev-home-entry', 'legal', ...args],
   });
   expect(run.code, run.stderr.slice(-2000)).toBe(0);
   expect(run.stdout).toContain('\nanswer The skill has run.\n');
   const told = JSON.parse(toolResultsOf(server.requests[2]).get('call-skill') ?? '{}') as { stdout?: string };
-  return { profile, stdout: told.stdout ?? '' };
+  return { profile, stdout: told.stdout ?? '', printed: run.stdout };
 }
 
 const CALLS = [
@@ -159,19 +159,24 @@ describe('npm start --dev-task from the legal entry', () => {
     expect(sessionDocuments(profile.path)).toEqual([{ docKey: DEVELOPMENT_STATUTE.url, docType: 'statute-ft', title: DEVELOPMENT_STATUTE.ftmc, inTaskRun: 1 }]);
   }, 150_000);
 
-  it.skipIf(process.platform === 'win32')('counts a skill\u2019s Tianyancha and Duvuvez calls through the skill relay into the profile\u2019s analytics queue, each with its outcome and status', async () => {
+  it.skipIf(process.platform === 'win32')('counts a skill\u2019s Tianyancha and Duvuvez calls through the skill relay into the profile\u2019s analytics queue, keeps the filing found in the session, and refuses to fetch its PDF from a private address when the page asks', async () => {
     const script = [
       relayCall('{"profile":"legal.tianyancha","operation":"invoke","arguments":{"api_id":1116,"arguments":{"keyword":"甲公司"}}}'),
       relayCall('{"profile":"legal.duvuvez","operation":"invoke","arguments":{"kind":"filings","arguments":{"label":"甲公司"}}}'),
     ];
-    const { profile, stdout } = await runRelayedSkill('I will look the company up at both vendors.', script);
-    // The development gateway serves neither vendor's proxy: the skill hears the relay's failure.
-    expect(stdout.match(/upstream status 404/gu)).toHaveLength(2);
+    const { profile, stdout, printed } = await runRelayedSkill('I will look the company up at both vendors.', script, ['--dev-legal-references']);
+    // The development gateway serves the Duvuvez filings search, not the Tianyancha proxy.
+    expect(stdout).toContain('upstream status 404');
+    expect(stdout).toContain(`"Id":"${DEVELOPMENT_FILING.Id}"`);
 
     const counted = queuedVendorCounters(profile);
     expect(counted.map((entry) => entry.event)).toEqual(['quindle_tyc_openapi_invoke_total', 'quindle_tyc_api_1116', 'quindle_jw_invoke_total', 'quindle_jw_api_filings_main']);
     expect(counted[0]?.params).toEqual({ category: 'quindle', api_id: 1116, api_path: '/services/open/ic/baseinfo/normal', outcome: 'error', status_code: 404, latency_ms: expect.any(Number) });
-    expect(counted[2]?.params).toEqual({ category: 'quindle', kind: 'filings', market: 'main', outcome: 'error', status_code: 404, latency_ms: expect.any(Number) });
+    expect(counted[2]?.params).toEqual({ category: 'quindle', kind: 'filings', market: 'main', outcome: 'success', status_code: 200, latency_ms: expect.any(Number) });
+
+    // The page lists the filing search among the session's documents and asks for the filing's PDF.
+    expect(printed).toContain(`\nlegal reference documents 1\nlegal reference pdf ${DEVELOPMENT_FILING.Id} error PDF 链接无效或不是公网地址\n`);
+    expect(sessionDocuments(profile)).toEqual([{ docKey: expect.stringMatching(/^jw-filings-main-甲公司-[0-9a-f]{8}$/u), docType: 'jw', title: expect.stringContaining('甲公司'), inTaskRun: 1 }]);
   }, 200_000);
 
   it.skipIf(process.platform === 'win32')('keeps the skill cache of the workspace pruned: a download through the relay removes an entry older than a day and keeps a fresh one', async () => {
