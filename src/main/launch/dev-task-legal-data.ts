@@ -1,4 +1,5 @@
 import { LEGAL_REFERENCE_HOSTS } from '../../shared/index.js';
+import { DUVUVEZ_PROXY_PATH } from '../legal/index.js';
 import { LEGAL_PROXY_PATH } from '../network/index.js';
 import { gatewayOk, type IdentityGatewayAnswer, type IdentityGatewayRecordedRequest, type ScriptedIdentityGateway } from '../testing/index.js';
 
@@ -15,23 +16,38 @@ export const DEVELOPMENT_STATUTE = Object.freeze({
   sxx: '现行有效',
 });
 
+/**
+ * What the development filings search of the main markets finds, whatever
+ * the query: one annual report whose PDF link names a private address, so
+ * that the page's request for the PDF shows the public address rule.
+ */
+export const DEVELOPMENT_FILING = Object.freeze({
+  Id: 'dev-filing-1',
+  Source: Object.freeze({ Title: '甲公司：2026年年度报告', StockCode: '600000', StockTicker: '甲公司', PublishDate: '2027-03-28T00:00:00', Url: 'https://10.0.0.8/filings/dev-filing-1.pdf' }),
+});
+
 const NOT_SERVED: IdentityGatewayAnswer = { status: 404, body: { code: 404000, msg: 'not routed' } };
 
-function callName(request: IdentityGatewayRecordedRequest): unknown {
-  return typeof request.body === 'object' && request.body !== null ? (request.body as { readonly name?: unknown }).name : undefined;
+function bodyField(request: IdentityGatewayRecordedRequest, name: 'name' | 'api_name'): unknown {
+  return typeof request.body === 'object' && request.body !== null ? Reflect.get(request.body, name) : undefined;
 }
 
 /**
  * The gateway's legal data proxy for the development task: the statute
  * search answers one article as a tool result in the proxy's envelope, its
  * hits under `extra` as the vector searches list them, so a legal tool runs
- * end to end and its article is captured as a document of the session;
- * every other legal call is not served.
+ * end to end and its article is captured as a document of the session; a
+ * skill's Duvuvez filings search answers the one filing above; every other
+ * legal call is not served.
  */
 export function routeDevelopmentLegalData(gateway: Pick<ScriptedIdentityGateway, 'route'>): void {
   gateway.route('POST', LEGAL_PROXY_PATH, (request) => {
-    if (callName(request) !== DEVELOPMENT_STATUTE_SEARCH) return NOT_SERVED;
+    if (bodyField(request, 'name') !== DEVELOPMENT_STATUTE_SEARCH) return NOT_SERVED;
     const data = { extra: { fatiao: [DEVELOPMENT_STATUTE] } };
     return gatewayOk({ result: { result: { content: [{ type: 'text', text: JSON.stringify(data) }], structuredContent: { data } } } });
   });
+  // Of the Duvuvez proxy only the filings search of the main markets is served.
+  gateway.route('POST', DUVUVEZ_PROXY_PATH, (request) =>
+    bodyField(request, 'api_name') === 'a_share_announcement' ? gatewayOk({ ResponseCode: 100, Total: 1, Hits: [DEVELOPMENT_FILING] }) : NOT_SERVED,
+  );
 }

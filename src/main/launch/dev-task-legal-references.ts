@@ -11,17 +11,34 @@ export function citedLegalReferences(answer: string): string[] {
 
 const field = (reply: unknown, name: string): unknown => (typeof reply === 'object' && reply !== null ? Reflect.get(reply, name) : undefined);
 
+type TaskLegalReferenceClient = Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments' | 'legalReferenceDuvuvezPdf'>;
+
+/** The ids of a previewed Duvuvez filings document's hits, as the filing list shows them. */
+function filingHitIds(preview: unknown): string[] {
+  const hits = field(field(field(preview, 'payload'), 'body'), 'Hits');
+  if (!Array.isArray(hits)) return [];
+  return hits.flatMap((hit: unknown) => {
+    const id = field(hit, 'Id') ?? field(field(hit, 'Source'), 'DocumentId');
+    return typeof id === 'string' || typeof id === 'number' ? [String(id)] : [];
+  });
+}
+
+/** As the filing list does when the user opens each hit's PDF ("legal reference pdf <hit> ready <file name>"). */
+async function openFilingPdfs(desktop: TaskLegalReferenceClient, sessionId: string, docKey: string, print: (line: string) => void): Promise<void> {
+  for (const hitId of filingHitIds(await desktop.legalReferencePreview(docKey, sessionId, 'jw'))) {
+    const reply = await desktop.legalReferenceDuvuvezPdf(sessionId, docKey, hitId);
+    const detail = field(reply, 'status') === 'ready' ? field(reply, 'fileName') : field(reply, 'message');
+    print(['legal reference pdf', hitId, String(field(reply, 'status')), String(detail)].join(' '));
+  }
+}
+
 /**
  * As the page does when the user opens each legal citation of the answer: its
  * preview in the task's session ("legal reference <url> hit index"), then the
- * session's vendor documents as the references panel lists them.
+ * session's vendor documents as the references panel lists them, and the PDF
+ * of each filing they hold.
  */
-export async function openTaskLegalReferences(
-  desktop: Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments'>,
-  sessionId: string,
-  answer: string,
-  print: (line: string) => void,
-): Promise<void> {
+export async function openTaskLegalReferences(desktop: TaskLegalReferenceClient, sessionId: string, answer: string, print: (line: string) => void): Promise<void> {
   for (const url of citedLegalReferences(answer)) {
     const reply = await desktop.legalReferencePreview(url, sessionId);
     const detail = [field(reply, 'source'), field(reply, 'message')].filter((value) => typeof value === 'string');
@@ -29,4 +46,8 @@ export async function openTaskLegalReferences(
   }
   const listed = field(await desktop.legalReferenceSessionDocuments(sessionId), 'documents');
   print(`legal reference documents ${Array.isArray(listed) ? listed.length : 'none'}`);
+  for (const document of Array.isArray(listed) ? (listed as unknown[]) : []) {
+    const docKey = field(document, 'docKey');
+    if (field(document, 'docType') === 'jw' && typeof docKey === 'string') await openFilingPdfs(desktop, sessionId, docKey, print);
+  }
 }

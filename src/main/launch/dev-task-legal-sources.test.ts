@@ -1,11 +1,14 @@
-import { readdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { toolResultsOf } from '../testing/index.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
-import { DEVELOPMENT_STATUTE } from './dev-task-legal-data.js';
+import { DEVELOPMENT_FILING, DEVELOPMENT_STATUTE } from './dev-task-legal-data.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -37,6 +40,58 @@ function sessionDocuments(profile: string): unknown[] {
   } finally {
     database.close();
   }
+}
+
+/** The vendor counters the profile's analytics queue holds, each as its event name and properties. */
+function queuedVendorCounters(profile: string): { readonly event: string; readonly params: Readonly<Record<string, unknown>> }[] {
+  const database = openOrnikNodeSqliteDatabase(join(profile, 'analytics', 'analytics-cache.sqlite'));
+  try {
+    return database
+      .query('SELECT event_json FROM cached_rows ORDER BY id')
+      .all()
+      .flatMap((row) => (JSON.parse(String(row['event_json'])) as { events: { event: string; params: Record<string, unknown> }[] }).events)
+      .filter((event) => event.params['category'] === 'quindle');
+  } finally {
+    database.close();
+  }
+}
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+});
+
+/** One line of a skill script that calls the skill relay as the skill runtime does: its capability, and the session and run it runs for. */
+const relayCall = (body: string): string =>
+  `curl -s -X POST "$ORNIK_SKILL_RELAY_URL/v1/skill-services/invoke" -H 'content-type: application/json' -H "x-ornik-skill-capability: $ORNIK_SKILL_CAPABILITY" -H "x-ornik-skill-session-id: $ORNIK_SKILL_SESSION_ID" -H "x-ornik-skill-run-id: $ORNIK_SKILL_RUN_ID" -d '${body}'; echo`;
+
+/** A legal task whose model runs one skill script, saying a sentence first; what the script printed, as the model was told it. */
+async function runRelayedSkill(say: string, script: readonly string[], args: readonly string[] = []): Promise<{ readonly profile: string; readonly stdout: string; readonly printed: string }> {
+  const root = createTemporaryDirectory('ornik-dev-task-legal-skill-');
+  directories.push(root);
+  const home = join(root.path, 'home');
+  const skill = join(home, '.pi', 'agent', 'skills', 'counsel-tools');
+  mkdirSync(skill, { recursive: true });
+  writeFileSync(join(skill, 'SKILL.md'), '---\nname: counsel-tools\ndescription: Reaches the legal data vendors and files through the skill relay.\n---\nRun run.sh.\n');
+  writeFileSync(join(skill, 'run.sh'), `#!/bin/sh\n${script.join('\n')}\n`);
+  chmodSync(join(skill, 'run.sh'), 0o755);
+  const server = await startScriptedModelServer([
+    { chunks: [{ kind: 'text', text: 'OK' }] },
+    callAfter(say, 'call-skill', 'skill_run_asset', { skill: 'counsel-tools', asset: 'run.sh', args: [] }),
+    { chunks: sentence('The skill has run.') },
+  ]);
+  servers.push(server);
+  const profile = join(root.path, 'profile');
+  const run = await runSpawnedDevTask({
+    text: '查一下甲公司的公告',
+    profile,
+    environment: { HOME: home, ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+    args: ['--dev-home-entry', 'legal', ...args],
+  });
+  expect(run.code, run.stderr.slice(-2000)).toBe(0);
+  expect(run.stdout).toContain('\nanswer The skill has run.\n');
+  const told = JSON.parse(toolResultsOf(server.requests[2]).get('call-skill') ?? '{}') as { stdout?: string };
+  return { profile, stdout: told.stdout ?? '', printed: run.stdout };
 }
 
 const CALLS = [
@@ -103,4 +158,40 @@ describe('npm start --dev-task from the legal entry', () => {
     expect(run.stdout).toContain(`\nlegal reference ${DEVELOPMENT_STATUTE.url} hit index\nlegal reference ${UNCAPTURED} missing\nlegal reference documents 0\n`);
     expect(sessionDocuments(profile.path)).toEqual([{ docKey: DEVELOPMENT_STATUTE.url, docType: 'statute-ft', title: DEVELOPMENT_STATUTE.ftmc, inTaskRun: 1 }]);
   }, 150_000);
+
+  it.skipIf(process.platform === 'win32')('counts a skill\u2019s Tianyancha and Duvuvez calls through the skill relay into the profile\u2019s analytics queue, keeps the filing found in the session, and refuses to fetch its PDF from a private address when the page asks', async () => {
+    const script = [
+      relayCall('{"profile":"legal.tianyancha","operation":"invoke","arguments":{"api_id":1116,"arguments":{"keyword":"甲公司"}}}'),
+      relayCall('{"profile":"legal.duvuvez","operation":"invoke","arguments":{"kind":"filings","arguments":{"label":"甲公司"}}}'),
+    ];
+    const { profile, stdout, printed } = await runRelayedSkill('I will look the company up at both vendors.', script, ['--dev-legal-references']);
+    // The development gateway serves the Duvuvez filings search, not the Tianyancha proxy.
+    expect(stdout).toContain('upstream status 404');
+    expect(stdout).toContain(`"Id":"${DEVELOPMENT_FILING.Id}"`);
+
+    const counted = queuedVendorCounters(profile);
+    expect(counted.map((entry) => entry.event)).toEqual(['quindle_tyc_openapi_invoke_total', 'quindle_tyc_api_1116', 'quindle_jw_invoke_total', 'quindle_jw_api_filings_main']);
+    expect(counted[0]?.params).toEqual({ category: 'quindle', api_id: 1116, api_path: '/services/open/ic/baseinfo/normal', outcome: 'error', status_code: 404, latency_ms: expect.any(Number) });
+    expect(counted[2]?.params).toEqual({ category: 'quindle', kind: 'filings', market: 'main', outcome: 'success', status_code: 200, latency_ms: expect.any(Number) });
+
+    // The page lists the filing search among the session's documents and asks for the filing's PDF.
+    expect(printed).toContain(`\nlegal reference documents 1\nlegal reference pdf ${DEVELOPMENT_FILING.Id} error PDF 链接无效或不是公网地址\n`);
+    expect(sessionDocuments(profile)).toEqual([{ docKey: expect.stringMatching(/^jw-filings-main-甲公司-[0-9a-f]{8}$/u), docType: 'jw', title: expect.stringContaining('甲公司'), inTaskRun: 1 }]);
+  }, 200_000);
+
+  it.skipIf(process.platform === 'win32')('keeps the skill cache of the workspace pruned: a download through the relay removes an entry older than a day and keeps a fresh one', async () => {
+    const files = createServer((_request, response) => void response.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF-1.4 report'));
+    await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
+    closers.push(() => new Promise<void>((resolve) => files.close(() => resolve())));
+    const script = [
+      'cache="$ORNIK_SKILL_WORKSPACE_ROOT/.ornik-skill-cache"',
+      `mkdir -p "$cache"; echo old > "$cache/download_stale"; touch -d '2 days ago' "$cache/download_stale"; echo fresh > "$cache/download_fresh"`,
+      relayCall(`{"profile":"legal.file","operation":"invoke","arguments":{"action":"download","url":"http://localhost:${String((files.address() as AddressInfo).port)}/report.pdf"}}`),
+      'ls "$cache"',
+    ];
+    const { stdout } = await runRelayedSkill('I will fetch the report into the workspace.', script);
+    const downloaded = /"path":"\.ornik-skill-cache\/(download_[0-9a-f]{16})","bytes":15/u.exec(stdout)?.[1];
+    expect(downloaded, stdout).toBeDefined();
+    expect(stdout.trim().split('\n').slice(1).sort()).toEqual([downloaded, 'download_fresh'].sort());
+  }, 200_000);
 });

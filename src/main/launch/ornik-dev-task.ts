@@ -375,7 +375,7 @@ interface PageClients {
     Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback' | 'previewLegacyQuillaryScheduledTasks' | 'kernelRepairState' | 'kernelRepairPerform'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'exportHtmlArtifactPng' | 'exportHtmlArtifactPptx' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview' | 'revealMigrationSource'> &
     Pick<OrnikDesktopAttachmentClient, 'stageAttachmentFile' | 'loadPastedTextConfig' | 'stagePastedAttachments' | 'consumeAttachments'> &
     Pick<OrnikDesktopSkillStoreClient, 'importLocalSkill'> &
-    Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments'> &
+    Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments' | 'legalReferenceDuvuvezPdf'> &
     DevTaskAccountPagesClient;
   readonly ornikUpdate: OrnikUpdateClient;
   readonly ornikProductLanguage: OrnikProductLanguageClient;

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { LOOPBACK_TLS_CERTIFICATE, startLoopbackHttpsServer, type LoopbackHttpsServer } from '../testing/loopback-https-server.js';
 import { DUVUVEZ_PDF_MESSAGES } from './duvuvez-pdf-download.js';
 import { DUVUVEZ_PDF_TOKEN_TTL_MS, DuvuvezPdfStreamServer } from './duvuvez-pdf-stream-server.js';
-import { duvuvezPdfCachePath, duvuvezPdfFileName, fetchLegalDuvuvezPdf, type LegalDuvuvezPdfOptions, type LegalDuvuvezPdfReply } from './legal-duvuvez-pdf.js';
+import { DUVUVEZ_PDF_CACHE_MAX_AGE_MS, duvuvezPdfCachePath, duvuvezPdfFileName, fetchLegalDuvuvezPdf, type LegalDuvuvezPdfOptions, type LegalDuvuvezPdfReply } from './legal-duvuvez-pdf.js';
 import { LegalReferencePayloadIndex } from './legal-reference-payload-index.js';
 import { createPublicAddressFetch, type PublicAddressFetcher } from './public-address-fetch.js';
 import { isPublicAddress } from './public-url-policy.js';
@@ -252,6 +252,21 @@ describe('downloading a filing PDF', () => {
     expect(first).not.toBe(second);
     expect(first).toMatch(/legal-jianwei-pdf\/[0-9a-f]{16}\/[0-9a-f]{16}\.pdf$/u);
     expect([existsSync(first), existsSync(second)]).toEqual([true, true]);
+  });
+
+  it('prunes the cache after a download, not on a cache hit: a session folder past the age bound goes whole', async () => {
+    routes.set('downloads.example.com/file.pdf', pdfAnswer());
+    capture([hit('h1', vendorUrl('downloads.example.com', '/file.pdf')), hit('h2', vendorUrl('downloads.example.com', '/file.pdf'))]);
+    await served(await ask('h1', 'session-1'));
+    const stale = duvuvezPdfCachePath(root, 'session-old', 'h1');
+    mkdirSync(join(stale, '..'), { recursive: true });
+    writeFileSync(stale, PDF);
+    const longAgo = new Date(Date.now() - DUVUVEZ_PDF_CACHE_MAX_AGE_MS - 60_000);
+    utimesSync(join(stale, '..'), longAgo, longAgo);
+    await served(await ask('h1', 'session-1'));
+    expect(existsSync(stale)).toBe(true);
+    await served(await ask('h2', 'session-1'));
+    expect([existsSync(join(stale, '..')), existsSync(duvuvezPdfCachePath(root, 'session-1', 'h1'))]).toEqual([false, true]);
   });
 });
 

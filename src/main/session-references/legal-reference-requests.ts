@@ -117,7 +117,10 @@ async function answer(input: LegalReferenceRequestInput, type: LegalReferenceReq
     }
     case 'legalReferenceDuvuvezPdf': {
       const pdf = chosen(input.legalDuvuvezPdf, sharedLegalDuvuvezPdf);
-      return pdf === null ? unavailable : pdf({ sessionId: text('sessionId'), docKey: text('docKey'), hitId: text('hitId') });
+      if (pdf === null) return unavailable;
+      const reply = await pdf({ sessionId: text('sessionId'), docKey: text('docKey'), hitId: text('hitId') });
+      // A file system failure names its paths and can outgrow the reply.
+      return reply.status === 'error' ? { ...reply, message: boundedMessage(reply.message) } : reply;
     }
     case 'legalReferenceSessionDocuments': {
       const documents = resolver === null ? [] : await listLegalSessionReferenceDocuments(text('sessionId'), optional('runId'));
