@@ -73,14 +73,15 @@ function scriptedKernel(directory: string) {
   return { runs, submitted, recovered, state };
 }
 
-async function harness(options: { mode?: 'open' | 'challenge'; activeDomain?: 'feishu' | 'lark'; file?: Record<string, FeishuConnectionRecord> } = {}) {
+async function harness(options: { mode?: 'open' | 'challenge'; activeDomain?: 'feishu' | 'lark'; file?: Record<string, FeishuConnectionRecord>; connectReadyTimeoutMs?: number } = {}) {
   const platform = await startLoopbackFeishuOpenPlatform();
   const directory = mkdtempSync(join(tmpdir(), 'ornik-feishu-service-'));
   cleanups.push(() => rmSync(directory, { recursive: true, force: true }));
   const filePath = join(directory, 'feishu-connection.json');
   if (options.file !== undefined) writeFileSync(filePath, JSON.stringify({ connections: options.file }));
   const log = createRecordingMainLog();
-  const factory = new OrnikFeishuTransportFactory({ sessionFactory: new LarkFeishuSdkFactory({ baseUrl: platform.origin, agent: platform.agent, httpBoundMs: 400, log }), log });
+  const readyBound = options.connectReadyTimeoutMs === undefined ? {} : { connectReadyTimeoutMs: options.connectReadyTimeoutMs };
+  const factory = new OrnikFeishuTransportFactory({ sessionFactory: new LarkFeishuSdkFactory({ baseUrl: platform.origin, agent: platform.agent, httpBoundMs: 400, log, ...readyBound }), log });
   const kernel = scriptedKernel(directory);
   const secrets = new MemorySecrets();
   const file = new FileFeishuConnectionPublicStore(filePath);
@@ -258,6 +259,16 @@ describe('inbound messages while the bot cannot serve', () => {
     await expect(service.handleIncoming(message, transport)).rejects.toThrow('Feishu direct-message handling failed');
     expect(h.log.entries).toContainEqual(expect.objectContaining({ level: 'warn', event: 'ornik.feishu.message', fields: { stage: 'failed', detail: 'Feishu ingress awaits transport recovery' } }));
     expect(h.kernel.submitted).toEqual([]);
+  });
+
+  it('a save whose long connection never gets ready answers "connection_failed", and the save tried again connects', async () => {
+    const h = await harness({ connectReadyTimeoutMs: 300 });
+    let busy = true;
+    h.platform.answer('POST /callback/ws/endpoint', () => (busy ? { status: 500, body: { code: 1, msg: 'busy' } } : undefined));
+    expect(await h.set.saveProvisioned(credentialsOf(APP_A), async () => true, OWNER)).toMatchObject({ status: 'failed', errorCode: 'connection_failed' });
+    expect(h.file.record(APP_A).load()?.connection).toBeNull();
+    busy = false;
+    expect(await h.set.saveProvisioned(credentialsOf(APP_A), async () => true, OWNER)).toMatchObject({ status: 'connected', appId: APP_A, errorCode: null });
   });
 
   it('close during a long connect leaves the connect stale and the view disconnected', async () => {
