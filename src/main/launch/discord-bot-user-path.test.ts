@@ -123,6 +123,30 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(run.stderr).toContain('ornik.im.discord.connection_failed');
   }, 180_000);
 
+  it('in the overseas edition ends an answer longer than one Discord message as its preview, edited to the first 2000 units, and one more message with the rest', async () => {
+    const lines = Array.from({ length: 60 }, (_, index) => `${String(index + 1).padStart(2, '0')}. ${'tide table entry '.repeat(2)}`.trimEnd());
+    const body = lines.join('\n');
+    const whole = `Here is the whole list.\n${body}`;
+    const { run, discord } = await runTask(oversea, {
+      message: () => ({ content: 'List the tide table' }),
+      // A sentence first, then the list in several streamed pieces once the sentence showed as the preview.
+      answer: (preview) => ({
+        chunks: [
+          { kind: 'text', text: 'Here is the whole list.\n' },
+          { kind: 'stall', until: preview },
+          ...[0, 20, 40].map((from) => ({ kind: 'text' as const, text: `${lines.slice(from, from + 20).join('\n')}${from === 40 ? '' : '\n'}` })),
+        ],
+      }),
+    });
+    expect(whole.length).toBeGreaterThan(2000);
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('discord chat answered');
+    expect(discord.writes[0]).toBe('create dm-77 Here is the whole list.');
+    // The preview shows the answer as it grows, then holds its first 2000 units; the rest follows as a new message.
+    expect(discord.writes.slice(1, -2).every((write) => write.startsWith('edit 9001 ')), JSON.stringify(discord.writes)).toBe(true);
+    expect(discord.writes.slice(-2)).toEqual([`edit 9001 ${whole.slice(0, 2000)}`, `create dm-77 ${whole.slice(2000)}`]);
+  }, 180_000);
+
   it('in the overseas edition hands a file sent to the bot to the kernel, fetched from its current address', async () => {
     const file = { name: 'notes.txt', text: 'The meeting moved to the hangar.' };
     const { run, discord } = await runTask(oversea, {

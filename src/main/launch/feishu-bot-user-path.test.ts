@@ -144,6 +144,23 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(platform.requestsTo('GET', `/open-apis/application/v6/applications/${INSTALLED_APP_ID}`).length).toBeGreaterThan(0);
   }, 240_000);
 
+  it('answers the save "connection_failed", instead of never answering, while the platform cannot open the long connection, and the task goes on', async () => {
+    const model = await startScriptedModelServer([{ chunks: sentence('OK, ready.') }, ...Array.from({ length: 4 }, () => ({ chunks: sentence('这段话 讲的是 测试。') }))]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    // The long connection's endpoint lookup fails as a busy platform's does: the client would only retry it, minutes apart.
+    platform.answer('POST /callback/ws/endpoint', () => ({ status: 500, body: { code: 1, msg: 'system busy' } }));
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile);
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('answer 这段话 讲的是 测试。');
+    // Nothing was kept of a bot that never connected.
+    expect(lineAfter(run.stdout, 'feishu '), run.stdout).toBe('failed - "-" connection_failed');
+    // The installed bot meets the same platform, and the installation ends instead of waiting on it.
+    const installer = FeishuInstallerViewSchema.parse(JSON.parse(lineAfter(run.stdout, 'feishu installer ') ?? 'null'));
+    expect(installer.status).toBe('failed');
+    expect(run.stdout).not.toContain('feishu waiting for a chat message');
+  }, 240_000);
+
   it('ends the installation "capability_audit_failed" when the audit cannot read the new app, and never prints its secret', async () => {
     const model = await startScriptedModelServer([{ chunks: sentence('OK, ready.') }, ...Array.from({ length: 4 }, () => ({ chunks: sentence('这段话 讲的是 测试。') }))]);
     closers.push(() => model.close());

@@ -1,6 +1,6 @@
 import type { ImAnswerChunk } from '../im-answer-stream-relay.js';
 import { PermanentImDeliveryError } from '../im-delivery-errors.js';
-import { classifyDiscordDeliveryError } from './discord-delivery-errors.js';
+import { classifyDiscordDeliveryError, DISCORD_DELIVERY_LEASE_UNAVAILABLE } from './discord-delivery-errors.js';
 
 export const DISCORD_STREAM_EDIT_INTERVAL_MS = 1500;
 export const DISCORD_STREAM_STATE_LIMIT = 32;
@@ -107,7 +107,7 @@ export class DiscordAnswerStreams {
     state.pendingText = text;
     await state.operation;
     if (state.deliveryError !== undefined) {
-      this.dropStream(runId);
+      this.#dropState(runId, state);
       if (state.messageId !== undefined && state.deliveryError instanceof PermanentImDeliveryError) return undefined;
       throw state.deliveryError;
     }
@@ -115,11 +115,15 @@ export class DiscordAnswerStreams {
       await this.flushStream(runId, state);
     } catch (error) {
       const classified = classifyDiscordDeliveryError(error);
-      this.dropStream(runId);
+      this.#dropState(runId, state);
       if (state.messageId !== undefined && classified instanceof PermanentImDeliveryError) return undefined;
       throw classified;
     }
-    this.dropStream(runId);
+    this.#dropState(runId, state);
+    // The connection was closed or replaced under the preview, so the flush wrote nothing: left as it is the
+    // preview would stay short of the answer. The pump retries, and the next attempt, finding no preview,
+    // sends the whole answer.
+    if (state.lastSentText !== text) throw Object.assign(new Error(DISCORD_DELIVERY_LEASE_UNAVAILABLE), { code: DISCORD_DELIVERY_LEASE_UNAVAILABLE });
     return state.messageId;
   }
 
@@ -129,6 +133,11 @@ export class DiscordAnswerStreams {
     state.cancel?.();
     state.cancel = undefined;
     this.streams.delete(runId);
+  }
+
+  /** Drops the state only while it is still the run's: a later one may have taken its place. */
+  #dropState(runId: string, state: DiscordStreamState): void {
+    if (this.streams.get(runId) === state) this.dropStream(runId);
   }
 
   /** Cancels every scheduled flush and empties the states; answers their chains to wait for. */

@@ -1,6 +1,9 @@
 import { AmbiguousImDeliveryError, PermanentImDeliveryError } from '../im-delivery-errors.js';
 import { DISCORD_PROXY_TUNNEL_REFUSED } from './discord-proxy-route.js';
 
+/** No live connection for the route: nothing of the delivery was sent, and the pump retries it. */
+export const DISCORD_DELIVERY_LEASE_UNAVAILABLE = 'discord_delivery_lease_unavailable';
+
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
 /** The error's numeric `status`, else its `statusCode` (the library keeps it on its response), else its numeric `code`. */
@@ -14,7 +17,7 @@ function statusOf(error: unknown): number | undefined {
 }
 
 /** Failures raised before the request was written: nothing can have reached the chat. */
-const NOT_SENT_CODES: ReadonlySet<string> = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', DISCORD_PROXY_TUNNEL_REFUSED]);
+const NOT_SENT_CODES: ReadonlySet<string> = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', DISCORD_PROXY_TUNNEL_REFUSED, DISCORD_DELIVERY_LEASE_UNAVAILABLE]);
 
 const detailOf = (error: unknown): string => (isRecord(error) && typeof error['message'] === 'string' ? error['message'] : String(error));
 

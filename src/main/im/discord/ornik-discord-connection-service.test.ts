@@ -324,4 +324,41 @@ describe('against the loopback Discord', () => {
       await discord.close();
     }
   });
+
+  it('a final answer whose preview lost its connection to a new one mid-send is retried, and the retry sends the whole answer', async () => {
+    const discord = await startLoopbackDiscord();
+    try {
+      const factory = new GatewayDiscordTransportFactory({
+        httpClient: createHttpClient({ transport: loopbackHttpsTransport(() => ({ port: discord.endpoint.port }) as LoopbackHttpsServer) }),
+        resolveProxy: async () => 'DIRECT',
+        endpoint: discord.endpoint,
+        log: createRecordingMainLog(),
+      });
+      const connection = service(factory);
+      await expect(connection.save({ token: discord.token })).resolves.toMatchObject({ status: 'connected' });
+      const route = { provider: 'discord', connectionId: discord.bot.id, conversationId: 'dm-9', actorId: '77' };
+      const final = { ...delivery('terminal_text', 'The whole answer.', { source: { kind: 'inbox_run', id: 'run' } }), route };
+      const releasePreview = discord.holdNext('POST /api/v10/channels/dm-9/messages');
+      connection.streamAnswer({ ...chunk('run', 'The'), route });
+      timers.advance(0);
+      for (let i = 0; i < 200 && discord.calls.filter((call) => call.method === 'POST').length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      const finishing = connection.deliverImDelivery(final).catch((error: unknown) => error);
+      // The connection brought back, as the reconnect schedule does, while the preview's send is on its way.
+      const reconnecting = connection.start();
+      for (let i = 0; i < 200 && discord.readySessions() < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      releasePreview();
+      const failure = await finishing;
+      expect(failure).toBeInstanceOf(Error);
+      expect(failure).not.toBeInstanceOf(PermanentImDeliveryError);
+      expect(failure).not.toBeInstanceOf(AmbiguousImDeliveryError);
+      expect((failure as Error).message).toBe('discord_delivery_lease_unavailable');
+      await expect(reconnecting).resolves.toMatchObject({ status: 'connected' });
+      const retried = await connection.deliverImDelivery(final);
+      expect(discord.writes).toEqual(['create dm-9 The', 'create dm-9 The whole answer.']);
+      expect(retried.issuedMessageId).toBe('9002');
+      await connection.close();
+    } finally {
+      await discord.close();
+    }
+  });
 });

@@ -22,7 +22,7 @@ import {
 } from '../ornik-im-owner-pairing-service.js';
 import { DiscordAnswerStreams } from './discord-answer-streams.js';
 import type { DiscordConnectionFile } from './discord-connection-file.js';
-import { classifyDiscordDeliveryError } from './discord-delivery-errors.js';
+import { classifyDiscordDeliveryError, DISCORD_DELIVERY_LEASE_UNAVAILABLE } from './discord-delivery-errors.js';
 import type { DiscordInboundMessage } from './discord-inbound-message.js';
 import { splitDiscordText } from './discord-message-text.js';
 import type { DiscordHealthListener, DiscordValidation } from './gateway-discord-transport.js';
@@ -564,7 +564,7 @@ export class OrnikDiscordConnectionService extends OrnikImOwnerPairingService<
     const transport = this.transport;
     const connection = this.#loadOrEmpty().connection;
     const route = delivery.route;
-    if (transport === null || connection === null || route.provider !== 'discord' || route.connectionId !== connection.botId) throw new Error('discord_delivery_lease_unavailable');
+    if (transport === null || connection === null || route.provider !== 'discord' || route.connectionId !== connection.botId) throw new Error(DISCORD_DELIVERY_LEASE_UNAVAILABLE);
     const record = delivery as ImHostDelivery & { readonly text?: unknown; readonly file?: { readonly name?: unknown; readonly bytes?: unknown }; readonly source?: { readonly kind?: unknown; readonly id?: unknown } };
     try {
       if (delivery.kind === 'file') {

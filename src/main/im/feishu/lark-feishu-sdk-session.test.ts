@@ -20,10 +20,10 @@ afterEach(async () => {
   platform = undefined;
 });
 
-async function loopback(httpBoundMs = 400) {
+async function loopback(httpBoundMs = 400, connectReadyTimeoutMs?: number) {
   platform = await startLoopbackFeishuOpenPlatform();
   const log = createRecordingMainLog();
-  const sessions = new LarkFeishuSdkFactory({ baseUrl: platform.origin, agent: platform.agent, httpBoundMs, log });
+  const sessions = new LarkFeishuSdkFactory({ baseUrl: platform.origin, agent: platform.agent, httpBoundMs, log, ...(connectReadyTimeoutMs === undefined ? {} : { connectReadyTimeoutMs }) });
   const session = sessions.create(credentials);
   closers.push(() => session.close());
   const transport = new OrnikFeishuTransportFactory({ sessionFactory: sessions, log }).create(credentials);
@@ -122,6 +122,17 @@ describe('long connection', () => {
   it('fails the connect when the platform refuses the long connection', async () => {
     const { platform, session } = await loopback();
     platform.answer('POST /callback/ws/endpoint', () => ({ body: { code: 514, msg: 'auth failed', data: {} } }));
+    const health: boolean[] = [];
+    await expect(session.connect(async () => undefined, (healthy) => health.push(healthy))).rejects.toThrow('Feishu WebSocket connection failed');
+    expect(health).toEqual([false]);
+  });
+
+  it.each([
+    ['answers its endpoint lookup with a server error', { status: 500, body: { code: 1, msg: 'busy' } }],
+    ['answers it as internally failed', { body: { code: 1000040343, msg: 'internal error', data: {} } }],
+  ])('fails the connect, unhealthy, once the ready bound passes while the platform %s, which the client only retries unseen', async (_name, answer) => {
+    const { platform, session } = await loopback(400, 300);
+    platform.answer('POST /callback/ws/endpoint', () => answer);
     const health: boolean[] = [];
     await expect(session.connect(async () => undefined, (healthy) => health.push(healthy))).rejects.toThrow('Feishu WebSocket connection failed');
     expect(health).toEqual([false]);

@@ -43,6 +43,12 @@ export type FeishuHealthListener = (healthy: boolean) => void;
 export const LARK_HTTP_BOUND_MS_DEFAULT = 5000;
 export const FEISHU_HANDSHAKE_TIMEOUT_MS = 15_000;
 export const FEISHU_PING_TIMEOUT_S = 15;
+/**
+ * How long a connect waits for its long connection to be ready. The client retries a first connection
+ * that fails for a passing reason (the endpoint answering 5xx, the network down) on its own, minutes
+ * apart and without reporting an error, and a connect left waiting would hold the bot's save or unbind.
+ */
+export const FEISHU_CONNECT_READY_TIMEOUT_MS = 30_000;
 export const FEISHU_FILE_MAX_BYTES = 30 * 1024 * 1024;
 export const FEISHU_DOWNLOAD_MAX_BYTES = 25 * 1024 * 1024;
 export const FEISHU_QUOTED_TEXT_MAX_SCALARS = 4000;
@@ -55,6 +61,8 @@ export const FEISHU_DOWNLOAD_TOO_LARGE = 'Feishu attachment exceeds ingress limi
 export interface LarkFeishuSdkSessionOptions {
   readonly credentials: FeishuCredentials;
   readonly httpBoundMs?: number;
+  /** The bound of a connect's wait for readiness; `FEISHU_CONNECT_READY_TIMEOUT_MS` by default. */
+  readonly connectReadyTimeoutMs?: number;
   /** A ready SDK client in place of the one made for the credentials. */
   readonly client?: Client;
   /** The open platform's base URL; the domain's own when absent. */
@@ -157,6 +165,7 @@ function countingEventDispatcher(logger: ReturnType<typeof feishuSdkLogger>, onF
 export class LarkFeishuSdkSession {
   readonly #credentials: FeishuCredentials;
   readonly #httpBoundMs: number;
+  readonly #connectReadyTimeoutMs: number;
   readonly #client: Client;
   readonly #log: OrnikMainLog;
   readonly #domain: string | Domain;
@@ -171,6 +180,7 @@ export class LarkFeishuSdkSession {
   constructor(options: LarkFeishuSdkSessionOptions) {
     this.#credentials = options.credentials;
     this.#httpBoundMs = options.httpBoundMs ?? LARK_HTTP_BOUND_MS_DEFAULT;
+    this.#connectReadyTimeoutMs = options.connectReadyTimeoutMs ?? FEISHU_CONNECT_READY_TIMEOUT_MS;
     this.#log = options.log ?? ornikMainLog;
     const { Client, Domain, LoggerLevel } = larkSdk();
     this.#domain = options.baseUrl ?? (options.credentials.domain === 'lark' ? Domain.Lark : Domain.Feishu);
@@ -226,7 +236,9 @@ export class LarkFeishuSdkSession {
     this.#log.info('ornik.feishu.event', { stage: 'registered', eventType: 'im.message.receive_v1', handlerCount: 1 });
     return new Promise<void>((resolve, rejectConnect) => {
       let ready = false;
+      let readyTimer: NodeJS.Timeout | undefined;
       const reject = (failure: Error) => {
+        clearTimeout(readyTimer);
         if (this.#abandonConnect === abandon) this.#abandonConnect = null;
         rejectConnect(failure);
       };
@@ -251,6 +263,7 @@ export class LarkFeishuSdkSession {
             ready = true;
             onHealth?.(true);
             if (first) {
+              clearTimeout(readyTimer);
               if (this.#abandonConnect === abandon) this.#abandonConnect = null;
               this.#log.info('ornik.feishu.connection', { stage: 'ready' });
               resolve();
@@ -273,6 +286,13 @@ export class LarkFeishuSdkSession {
       this.close();
       this.#socket = socket;
       this.#abandonConnect = abandon;
+      // Not ready in time counts as an error before readiness: the client is closed, so it stops retrying.
+      readyTimer = setTimeout(() => {
+        if (ready || this.#socket !== socket) return;
+        onHealth?.(false);
+        this.close();
+      }, this.#connectReadyTimeoutMs);
+      readyTimer.unref();
       socket.start({ eventDispatcher: dispatcher }).then(
         () => {
           // A client that refused to start (an app id of the wrong form) stays idle and calls back nothing.

@@ -11,6 +11,7 @@ import { replyIdempotencyKey } from './feishu-reply-key.js';
 import { PAIRING_REPLIES, type FeishuSecretStore } from './feishu-owner-pairing-service.js';
 import { LarkFeishuSdkFactory } from './lark-feishu-sdk-session.js';
 import { OrnikFeishuConnectionService } from './ornik-feishu-connection-service.js';
+import { OrnikFeishuInstallerService, type FeishuRegistrationResult } from './ornik-feishu-installer-service.js';
 import { isolateTables, OrnikFeishuConnectionSet } from './ornik-feishu-connection-set.js';
 import { OrnikFeishuTransportFactory } from './ornik-feishu-transport-factory.js';
 
@@ -72,14 +73,15 @@ function scriptedKernel(directory: string) {
   return { runs, submitted, recovered, state };
 }
 
-async function harness(options: { mode?: 'open' | 'challenge'; activeDomain?: 'feishu' | 'lark'; file?: Record<string, FeishuConnectionRecord> } = {}) {
+async function harness(options: { mode?: 'open' | 'challenge'; activeDomain?: 'feishu' | 'lark'; file?: Record<string, FeishuConnectionRecord>; connectReadyTimeoutMs?: number } = {}) {
   const platform = await startLoopbackFeishuOpenPlatform();
   const directory = mkdtempSync(join(tmpdir(), 'ornik-feishu-service-'));
   cleanups.push(() => rmSync(directory, { recursive: true, force: true }));
   const filePath = join(directory, 'feishu-connection.json');
   if (options.file !== undefined) writeFileSync(filePath, JSON.stringify({ connections: options.file }));
   const log = createRecordingMainLog();
-  const factory = new OrnikFeishuTransportFactory({ sessionFactory: new LarkFeishuSdkFactory({ baseUrl: platform.origin, agent: platform.agent, httpBoundMs: 400, log }), log });
+  const readyBound = options.connectReadyTimeoutMs === undefined ? {} : { connectReadyTimeoutMs: options.connectReadyTimeoutMs };
+  const factory = new OrnikFeishuTransportFactory({ sessionFactory: new LarkFeishuSdkFactory({ baseUrl: platform.origin, agent: platform.agent, httpBoundMs: 400, log, ...readyBound }), log });
   const kernel = scriptedKernel(directory);
   const secrets = new MemorySecrets();
   const file = new FileFeishuConnectionPublicStore(filePath);
@@ -259,6 +261,16 @@ describe('inbound messages while the bot cannot serve', () => {
     expect(h.kernel.submitted).toEqual([]);
   });
 
+  it('a save whose long connection never gets ready answers "connection_failed", and the save tried again connects', async () => {
+    const h = await harness({ connectReadyTimeoutMs: 300 });
+    let busy = true;
+    h.platform.answer('POST /callback/ws/endpoint', () => (busy ? { status: 500, body: { code: 1, msg: 'busy' } } : undefined));
+    expect(await h.set.saveProvisioned(credentialsOf(APP_A), async () => true, OWNER)).toMatchObject({ status: 'failed', errorCode: 'connection_failed' });
+    expect(h.file.record(APP_A).load()?.connection).toBeNull();
+    busy = false;
+    expect(await h.set.saveProvisioned(credentialsOf(APP_A), async () => true, OWNER)).toMatchObject({ status: 'connected', appId: APP_A, errorCode: null });
+  });
+
   it('close during a long connect leaves the connect stale and the view disconnected', async () => {
     const h = await harness();
     let release!: () => void;
@@ -377,6 +389,41 @@ describe('connection set', () => {
     expect(h.file.record(APP_B).load()).toEqual({ connection: null, inboxWorkspaceId, inboxMaterializationPath: '/tmp/inbox' });
     expect(await h.set.deleteInboxState()).toEqual({ status: 'deleted' });
     await expect(h.set.save({ ...credentialsOf(APP_B), domain: 'lark' })).rejects.toThrow('feishu_domain_not_available_for_account_region');
+  });
+});
+
+describe('connection set after close', () => {
+  it('an installation that ends after the account closed opens no long connection and keeps its credentials out of the file', async () => {
+    const h = await harness();
+    let registered!: (result: FeishuRegistrationResult) => void;
+    const installer = new OrnikFeishuInstallerService({
+      registrar: () => new Promise<FeishuRegistrationResult>((resolve) => (registered = resolve)),
+      connection: h.set,
+      auditor: { audit: async () => ({ ready: true, missing: [] }) },
+      log: h.log,
+    });
+    const installing = installer.start();
+    await until(() => registered !== undefined, 'the registration');
+    h.set.close();
+    registered({ client_id: APP_A, client_secret: `secret-of-${APP_A}`, user_info: { open_id: OWNER } });
+    expect((await installing).status).toBe('failed');
+    expect(h.platform.requestsTo('POST', '/callback/ws/endpoint')).toEqual([]);
+    expect(h.file.load().connections).toEqual({});
+    expect(h.secrets.values.size).toBe(0);
+  });
+
+  it.each([
+    ['a save begun in the same turn as the close', (set: OrnikFeishuConnectionSet) => set.save(credentialsOf(APP_A))],
+    ['a start after the close', (set: OrnikFeishuConnectionSet) => set.start()],
+  ])('%s connects nothing', async (_name, act) => {
+    const h = await harness({ file: { [APP_A]: { connection: { appId: APP_A, domain: 'feishu', secretKey: 'key-a' }, ownerActorId: OWNER } } });
+    h.secrets.set('key-a', `secret-of-${APP_A}`);
+    const acting = act(h.set);
+    h.set.close();
+    expect(await acting).toMatchObject({ configured: false, status: 'disconnected' });
+    expect(await h.set.start()).toMatchObject({ configured: false, status: 'disconnected' });
+    expect(h.platform.requestsTo('POST', '/callback/ws/endpoint')).toEqual([]);
+    expect(h.platform.requestsTo('POST', '/open-apis/auth/v3/tenant_access_token/internal')).toEqual([]);
   });
 });
 

@@ -89,6 +89,7 @@ export class OrnikFeishuConnectionSet implements ImConnectionService {
   }
 
   async #start(): Promise<FeishuConnectionView> {
+    if (this.#closed) return this.#unconfiguredView();
     this.#retireOtherDomainConnections();
     const { connections } = this.#file.load();
     const active = this.activeAppIds();
@@ -107,15 +108,19 @@ export class OrnikFeishuConnectionSet implements ImConnectionService {
     return Promise.resolve().then(() => {
       this.assertActiveDomain(input);
       const credentials = FeishuConnectionInputSchema.parse(input);
-      return this.serviceFor(credentials.appId).save(credentials);
+      return this.#closed ? this.#unconfiguredView() : this.serviceFor(credentials.appId).save(credentials);
     });
   }
 
+  /**
+   * The guided installer outlives the set (the host drops it without closing it),
+   * so an installation that ends after `close` must not open a bot nobody closes.
+   */
   saveProvisioned(input: unknown, auditAfterReady?: FeishuAuditAfterReady, ownerActorId?: string): Promise<FeishuConnectionView> {
     return Promise.resolve().then(() => {
       this.assertActiveDomain(input);
       const credentials = FeishuConnectionInputSchema.parse(input);
-      return this.serviceFor(credentials.appId).saveProvisioned(credentials, auditAfterReady, ownerActorId);
+      return this.#closed ? this.#unconfiguredView() : this.serviceFor(credentials.appId).saveProvisioned(credentials, auditAfterReady, ownerActorId);
     });
   }
 
