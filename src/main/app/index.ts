@@ -108,4 +108,4 @@ export {
   type RevealAccountShellHolder,
   type StartAccountTokenSurface,
 } from './create-main-product-account-runtime.js';
-export { runOfficeDevPane, type OfficeDevPaneInput } from './office-dev-pane-client.js';
+export { OFFICE_DEV_PANE_FREE_TEXT_ANSWER, runOfficeDevPane, type OfficeDevPaneInput } from './office-dev-pane-client.js';

@@ -271,6 +271,26 @@ const EXTRA_TOOL_DEADLINE_MS = 1_000;
 
 const recordOf = (value: unknown): Frame => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Frame) : {});
 
+/** What the pane types into a question that offers no options. */
+export const OFFICE_DEV_PANE_FREE_TEXT_ANSWER = 'As you think best.';
+
+/**
+ * The answer the development pane gives a question card, as a person who
+ * agrees would: a plan review approved, otherwise each question's first
+ * option, or a few words where it offers none.
+ */
+export function officeDevPaneAnswers(questions: unknown): { readonly questionId: string; readonly selected: string[]; readonly custom?: string }[] {
+  if (!Array.isArray(questions)) return [];
+  return questions.flatMap((entry: unknown) => {
+    const question = recordOf(entry);
+    if (typeof question.id !== 'string') return [];
+    const intent = recordOf(question.intent);
+    const options = Array.isArray(question.options) ? question.options.map(recordOf) : [];
+    const label = intent.kind === 'plan-review' && typeof intent.approve === 'string' ? intent.approve : options[0]?.label;
+    return [typeof label === 'string' ? { questionId: question.id, selected: [label] } : { questionId: question.id, selected: [], custom: OFFICE_DEV_PANE_FREE_TEXT_ANSWER }];
+  });
+}
+
 /**
  * What the Word pane does to send a message: it follows the document's runs,
  * announces the input, sends the chat, answers the tool calls the run makes
@@ -294,11 +314,21 @@ async function chatInDocument(connection: DevPaneConnection, print: (line: strin
   const held: Frame[] = [];
   const answer = (frame: Frame, result: Frame) =>
     connection.request('submit-tool-result', { providerId: frame.providerId, requestId: recordOf(frame.request).id, claimId: frame.claimId, claimEpoch: frame.claimEpoch, result });
+  /** A question card of the run, answered at once; a card the bridge no longer holds is no failure of the pane. */
+  const answerQuestion = async (event: Frame): Promise<void> => {
+    const answers = officeDevPaneAnswers(event.questions);
+    print(`pane question ${JSON.stringify(answers)}`);
+    const answered = await connection.request('answer-question', { documentId, planId: event.planId, answers });
+    for (const before of answered.before) await take(before);
+    print(`pane response answer-question ${shown(answered.response)}`);
+  };
   /** One frame of the document's run; a claimed tool call is answered at once, but the second tool's only after the run. */
   const take = async (frame: Frame): Promise<void> => {
     if (frame.type === 'run.events' && Array.isArray(frame.events)) {
       print(`pane run.events ${shown(frame)}`);
+      const asked: Frame[] = [];
       for (const event of frame.events as Frame[]) {
+        if (event.type === 'question.requested') asked.push(event);
         const blockId = String(event.blockId);
         if (event.type === 'block.started' && event.kind === 'text') {
           textBlocks.set(blockId, textBlocks.get(blockId) ?? '');
@@ -307,6 +337,7 @@ async function chatInDocument(connection: DevPaneConnection, print: (line: strin
         const text = textBlocks.get(blockId);
         if (event.type === 'block.delta' && text !== undefined) textBlocks.set(blockId, text + String(event.textDelta));
       }
+      for (const event of asked) await answerQuestion(event);
     }
     if (frame.type === 'tool.cancel') print(`pane tool.cancel ${shown(frame)}`);
     if (frame.type === 'tool.request') {
