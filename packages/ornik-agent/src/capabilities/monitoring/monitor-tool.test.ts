@@ -15,8 +15,8 @@ function tool() {
     newMonitorId: () => testUuid((next += 1)),
   });
   const contribution = createMonitorToolContribution(registry);
-  const run = (input: Record<string, unknown>, toolCallId = 'call-1', sessionId = SESSION) =>
-    contribution.executor.execute(toolExecutorCall({ input, toolCallId, sessionId }));
+  const run = (input: Record<string, unknown>, toolCallId = 'call-1', sessionId = SESSION, runId = 'run-1') =>
+    contribution.executor.execute(toolExecutorCall({ input, toolCallId, sessionId, runId }));
   return { contribution, run };
 }
 
@@ -63,6 +63,17 @@ describe('the monitor tool', () => {
       modelContent: JSON.stringify({ status: 'cancelled', monitorId }),
       presentation: '已取消该监听器。',
     });
+  });
+
+  it.each([
+    { name: 'the same call of one run again', second: { toolCallId: 'call_0', runId: 'run-1' }, target: 'build.log', monitors: 1 },
+    { name: 'the same call id in a later run', second: { toolCallId: 'call_0', runId: 'run-2' }, target: 'test.log', monitors: 2 },
+  ])('keys a registration by its run and call: $name', async ({ second, target, monitors }) => {
+    const { run } = tool();
+    await run(watchInput, 'call_0', SESSION, 'run-1');
+    const answer = await run({ ...watchInput, target: 'test.log' }, second.toolCallId, SESSION, second.runId);
+    expect(JSON.parse(answer.modelContent)).toMatchObject({ status: 'registered', target });
+    expect(JSON.parse((await run({ action: 'list' })).modelContent).monitors).toHaveLength(monitors);
   });
 
   it.each([

@@ -84,6 +84,15 @@ export function createMonitorToolDefinition(revision = MONITOR_TOOL_REVISION): T
 
 type MonitorToolRegistry = Pick<MonitorRegistry, 'list' | 'cancel' | 'watch'>;
 
+/**
+ * The call's key within its run: a provider may number its calls afresh in
+ * every response, so a later run of the session can bring the same call id
+ * back for another monitor, while a retried call keeps its run.
+ */
+export function monitorRequestId(runId: string, toolCallId: string): string {
+  return `${runId}\n${toolCallId}`;
+}
+
 const refusal = (code: string, detail?: string): ToolExecutionConfirmedError => new ToolExecutionConfirmedError(code, detail);
 const answer = (content: unknown, presentation: string): ToolExecutorResult => ({ modelContent: JSON.stringify(content), presentation });
 
@@ -112,7 +121,7 @@ export function createMonitorToolExecutor(registry: MonitorToolRegistry): ToolEx
         case 'watch': {
           const result = registry.watch({
             sessionId,
-            requestId: call.toolCallId,
+            requestId: monitorRequestId(call.runId, call.toolCallId),
             label: request.label,
             sourceId: request.sourceId,
             target: request.target,
