@@ -2,7 +2,7 @@ import type { HttpClient, OverseasIntegrationProvider } from '@ornik/agent';
 import { OrnikDesktopIntegrationViewSchema, type OrnikDesktopIntegrationView } from '../../shared/index.js';
 import { IDENTITY_GATEWAY_SOURCE_ID } from '../network/index.js';
 import type { OrnikMainLog } from '../logging/index.js';
-import { listenOAuthLoopback, QUILLARY_LOGO_DATA_URI, type OAuthCallbackResult, type OAuthLoopbackListener, type OAuthLoopbackOptions } from '../mcp-oauth/index.js';
+import { listenOAuthLoopback, quillaryLogoSvg, type OAuthCallbackResult, type OAuthLoopbackListener, type OAuthLoopbackOptions } from '../mcp-oauth/index.js';
 import {
   ATTEMPT_TIMEOUT_MS,
   buildOverseasIntegrationOAuthUrlPayload,
@@ -139,7 +139,7 @@ export function overseasIntegrationCallbackPage(success: boolean): string {
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Redirecting...</title></head>
 <body style="margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#f3f4f6;font-family:system-ui,sans-serif;color:#111827">
 <main style="background:#fff;border-radius:16px;box-shadow:0 8px 30px rgba(0,0,0,.08);padding:32px 40px;max-width:420px;text-align:center">
-<h1 style="display:flex;align-items:center;justify-content:center;gap:10px;margin:0 0 16px;font-size:20px"><img src="${QUILLARY_LOGO_DATA_URI}" width="32" height="32" alt="">Quillary</h1>
+<h1 style="display:flex;align-items:center;justify-content:center;gap:10px;margin:0 0 16px;font-size:20px">${quillaryLogoSvg(32)}Quillary</h1>
 <p style="margin:0;color:#4b5563;line-height:1.5">${escapeHtml(detail)}</p>
 </main>
 </body>
