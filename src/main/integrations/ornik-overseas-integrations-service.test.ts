@@ -259,6 +259,18 @@ describe('connected-app status', () => {
     });
   });
 
+  it('keeps the code of a record whose error text is longer than a view holds, and the text up to that bound', async () => {
+    const lastError = `GitHub App install required: ${'x'.repeat(3000)}`;
+    gateway.route('POST', CONNECTED_APPS_STATUS_PATH, (request) =>
+      (request.body as { app: string }).app === 'github' ? gatewayOk({ connection_id: 'g', mcp_endpoint: '/m', last_error: lastError }) : gatewayOk(),
+    );
+    gateway.route('POST', CONNECTED_APPS_DISCONNECT_PATH, gatewayOk({ auth_status: 'revocation_failed', reconnect_reason: lastError }));
+    const integrations = service();
+    const github = (await integrations.status()).providers.find((view) => view.provider === 'github');
+    expect(github).toMatchObject({ status: 'failed', errorCode: 'installation_required', errorMessage: lastError.slice(0, 1024), connectionId: 'g' });
+    expect(await integrations.disconnect('github')).toMatchObject({ status: 'failed', errorCode: 'installation_required', errorMessage: lastError.slice(0, 1024) });
+  });
+
   it('reads every provider at once in list order, and never throws', async () => {
     gateway.route('POST', CONNECTED_APPS_STATUS_PATH, (request) => {
       const app = (request.body as { app: string }).app;

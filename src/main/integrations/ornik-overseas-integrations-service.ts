@@ -358,7 +358,8 @@ export class OrnikOverseasIntegrationsService {
       apiEndpoint: textOrNull(provider === 'github' ? data.mcp_endpoint : data.api_endpoint),
       scopes: granted.length === 0 ? null : granted,
       errorCode,
-      errorMessage: status === 'failed' ? (errorText ?? null) : null,
+      // The gateway's free text may be longer than a view holds; its code and connection still count.
+      errorMessage: status === 'failed' && errorText !== null ? errorText.slice(0, MAX_ERROR_MESSAGE) : null,
     };
     if (errorCode !== null) this.#log?.warn('ornik.integrations.view.failed', { provider, code: errorCode, message: patch.errorMessage ?? null });
     return this.#view(provider, patch);
