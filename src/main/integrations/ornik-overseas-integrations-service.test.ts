@@ -300,6 +300,19 @@ describe('connected-app disconnect', () => {
     expect(bodiesOf(CONNECTED_APPS_DISCONNECT_PATH)).toEqual([]);
   });
 
+  it('answers the failure, not "disconnected", while the status cannot be read, and disconnects the connection a later reading finds', async () => {
+    const connection = { auth_status: 'connected', connection_id: 'c9', api_endpoint: '/a' };
+    gateway.route('POST', CONNECTED_APPS_STATUS_PATH, [{ status: 503, body: {} }, gatewayCode(500100, 'busy'), gatewayOk(connection)]);
+    gateway.route('POST', CONNECTED_APPS_DISCONNECT_PATH, gatewayOk({ auth_status: 'disconnected' }));
+    const integrations = service();
+    expect(await integrations.disconnect('gmail')).toMatchObject({ status: 'failed', errorCode: 'connection_failed', connectionId: null });
+    expect(await integrations.disconnect('gmail')).toMatchObject({ status: 'failed', errorCode: 'connection_failed', errorMessage: 'busy' });
+    expect(bodiesOf(CONNECTED_APPS_DISCONNECT_PATH)).toEqual([]);
+    expect(await integrations.disconnect('gmail')).toMatchObject({ status: 'disconnected', connectionId: 'c9' });
+    expect(bodiesOf(CONNECTED_APPS_STATUS_PATH)).toHaveLength(3);
+    expect(bodiesOf(CONNECTED_APPS_DISCONNECT_PATH)).toEqual([{ source_id: 'quillary', device_id: DEVICE, app: 'gmail', connection_id: 'c9' }]);
+  });
+
   it('disconnects the last connection, keeps its id in the "disconnected" view, and lets a failed request escape', async () => {
     const integrations = service();
     integrations.fromStatusData('gmail', { auth_status: 'connected', connection_id: 'c1', api_endpoint: '/a', connected_account_email: 'me@example.com' });

@@ -181,6 +181,8 @@ export class OrnikOverseasIntegrationsService {
   readonly #log: IntegrationsLog | undefined;
   readonly #lastViews = new Map<OverseasIntegrationProvider, OrnikDesktopIntegrationView>();
   #pending: PendingAttempt | null = null;
+  /** Providers whose last view is a status reading that failed, so their connection is unknown. */
+  readonly #unread = new Set<OverseasIntegrationProvider>();
 
   constructor(options: OrnikOverseasIntegrationsServiceOptions) {
     this.#options = options;
@@ -199,7 +201,7 @@ export class OrnikOverseasIntegrationsService {
       if (answer.code !== 0) {
         const code = desktopBusinessErrorCode(answer.code);
         this.#logBusinessFailure(provider, 'status', CONNECTED_APPS_STATUS_PATH, answer, payload, code);
-        return this.#failed(provider, code, answer.msg ?? 'Status check failed');
+        return this.#unreadStatus(provider, code, answer.msg ?? 'Status check failed');
       }
       if (isObject(answer.data)) return this.fromStatusData(provider, answer.data);
       return this.#view(provider, { status: 'disconnected' });
@@ -207,7 +209,7 @@ export class OrnikOverseasIntegrationsService {
       const code = this.#failureCode(error);
       const message = messageOf(error) || 'Status check failed';
       this.#log?.warn('ornik.integrations.status.failed', { provider, code, message });
-      return this.#failed(provider, code, message);
+      return this.#unreadStatus(provider, code, message);
     }
   }
 
@@ -304,7 +306,12 @@ export class OrnikOverseasIntegrationsService {
 
   async disconnect(provider: OverseasIntegrationProvider): Promise<OrnikDesktopIntegrationView> {
     if (this.#pending?.provider === provider) this.#cancelPending();
-    const last = this.#lastViews.get(provider) ?? (await this.fetchStatus(provider));
+    const remembered = this.#lastViews.get(provider);
+    let last = remembered ?? (await this.fetchStatus(provider));
+    // A status that could not be read says nothing of the grant the gateway may still hold: read it again,
+    // and while it still cannot be read, answer that failure rather than "disconnected".
+    if (remembered !== undefined && last.connectionId === null && this.#unread.has(provider)) last = await this.fetchStatus(provider);
+    if (last.connectionId === null && this.#unread.has(provider)) return last;
     if (last.connectionId !== null) {
       const payload = this.#body({ app: provider, connection_id: last.connectionId });
       // A failed request escapes and leaves the last view as it was.
@@ -413,6 +420,12 @@ export class OrnikOverseasIntegrationsService {
     });
   }
 
+  #unreadStatus(provider: OverseasIntegrationProvider, code: string, message: string): OrnikDesktopIntegrationView {
+    const view = this.#failed(provider, code, message);
+    this.#unread.add(provider);
+    return view;
+  }
+
   #failed(provider: OverseasIntegrationProvider, code: string, message: string): OrnikDesktopIntegrationView {
     const errorMessage = message.slice(0, MAX_ERROR_MESSAGE);
     this.#log?.warn('ornik.integrations.view.failed', { provider, code, message: errorMessage });
@@ -436,6 +449,7 @@ export class OrnikOverseasIntegrationsService {
       scopes: [...(patch.scopes ?? last?.scopes ?? [])],
     });
     this.#lastViews.set(provider, view);
+    this.#unread.delete(provider);
     return view;
   }
 }
