@@ -259,6 +259,18 @@ describe('connected-app status', () => {
     });
   });
 
+  it('keeps the code of a record whose error text is longer than a view holds, and the text up to that bound', async () => {
+    const lastError = `GitHub App install required: ${'x'.repeat(3000)}`;
+    gateway.route('POST', CONNECTED_APPS_STATUS_PATH, (request) =>
+      (request.body as { app: string }).app === 'github' ? gatewayOk({ connection_id: 'g', mcp_endpoint: '/m', last_error: lastError }) : gatewayOk(),
+    );
+    gateway.route('POST', CONNECTED_APPS_DISCONNECT_PATH, gatewayOk({ auth_status: 'revocation_failed', reconnect_reason: lastError }));
+    const integrations = service();
+    const github = (await integrations.status()).providers.find((view) => view.provider === 'github');
+    expect(github).toMatchObject({ status: 'failed', errorCode: 'installation_required', errorMessage: lastError.slice(0, 1024), connectionId: 'g' });
+    expect(await integrations.disconnect('github')).toMatchObject({ status: 'failed', errorCode: 'installation_required', errorMessage: lastError.slice(0, 1024) });
+  });
+
   it('reads every provider at once in list order, and never throws', async () => {
     gateway.route('POST', CONNECTED_APPS_STATUS_PATH, (request) => {
       const app = (request.body as { app: string }).app;
@@ -286,6 +298,19 @@ describe('connected-app disconnect', () => {
     expect(await service().disconnect('google_drive')).toMatchObject({ status: 'disconnected', connectionId: null });
     expect(bodiesOf(CONNECTED_APPS_STATUS_PATH)).toHaveLength(1);
     expect(bodiesOf(CONNECTED_APPS_DISCONNECT_PATH)).toEqual([]);
+  });
+
+  it('answers the failure, not "disconnected", while the status cannot be read, and disconnects the connection a later reading finds', async () => {
+    const connection = { auth_status: 'connected', connection_id: 'c9', api_endpoint: '/a' };
+    gateway.route('POST', CONNECTED_APPS_STATUS_PATH, [{ status: 503, body: {} }, gatewayCode(500100, 'busy'), gatewayOk(connection)]);
+    gateway.route('POST', CONNECTED_APPS_DISCONNECT_PATH, gatewayOk({ auth_status: 'disconnected' }));
+    const integrations = service();
+    expect(await integrations.disconnect('gmail')).toMatchObject({ status: 'failed', errorCode: 'connection_failed', connectionId: null });
+    expect(await integrations.disconnect('gmail')).toMatchObject({ status: 'failed', errorCode: 'connection_failed', errorMessage: 'busy' });
+    expect(bodiesOf(CONNECTED_APPS_DISCONNECT_PATH)).toEqual([]);
+    expect(await integrations.disconnect('gmail')).toMatchObject({ status: 'disconnected', connectionId: 'c9' });
+    expect(bodiesOf(CONNECTED_APPS_STATUS_PATH)).toHaveLength(3);
+    expect(bodiesOf(CONNECTED_APPS_DISCONNECT_PATH)).toEqual([{ source_id: 'quillary', device_id: DEVICE, app: 'gmail', connection_id: 'c9' }]);
   });
 
   it('disconnects the last connection, keeps its id in the "disconnected" view, and lets a failed request escape', async () => {

@@ -2,7 +2,7 @@ import type { HttpClient, OverseasIntegrationProvider } from '@ornik/agent';
 import { OrnikDesktopIntegrationViewSchema, type OrnikDesktopIntegrationView } from '../../shared/index.js';
 import { IDENTITY_GATEWAY_SOURCE_ID } from '../network/index.js';
 import type { OrnikMainLog } from '../logging/index.js';
-import { listenOAuthLoopback, QUILLARY_LOGO_DATA_URI, type OAuthCallbackResult, type OAuthLoopbackListener, type OAuthLoopbackOptions } from '../mcp-oauth/index.js';
+import { listenOAuthLoopback, quillaryLogoSvg, type OAuthCallbackResult, type OAuthLoopbackListener, type OAuthLoopbackOptions } from '../mcp-oauth/index.js';
 import {
   ATTEMPT_TIMEOUT_MS,
   buildOverseasIntegrationOAuthUrlPayload,
@@ -139,7 +139,7 @@ export function overseasIntegrationCallbackPage(success: boolean): string {
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Redirecting...</title></head>
 <body style="margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#f3f4f6;font-family:system-ui,sans-serif;color:#111827">
 <main style="background:#fff;border-radius:16px;box-shadow:0 8px 30px rgba(0,0,0,.08);padding:32px 40px;max-width:420px;text-align:center">
-<h1 style="display:flex;align-items:center;justify-content:center;gap:10px;margin:0 0 16px;font-size:20px"><img src="${QUILLARY_LOGO_DATA_URI}" width="32" height="32" alt="">Quillary</h1>
+<h1 style="display:flex;align-items:center;justify-content:center;gap:10px;margin:0 0 16px;font-size:20px">${quillaryLogoSvg(32)}Quillary</h1>
 <p style="margin:0;color:#4b5563;line-height:1.5">${escapeHtml(detail)}</p>
 </main>
 </body>
@@ -181,6 +181,8 @@ export class OrnikOverseasIntegrationsService {
   readonly #log: IntegrationsLog | undefined;
   readonly #lastViews = new Map<OverseasIntegrationProvider, OrnikDesktopIntegrationView>();
   #pending: PendingAttempt | null = null;
+  /** Providers whose last view is a status reading that failed, so their connection is unknown. */
+  readonly #unread = new Set<OverseasIntegrationProvider>();
 
   constructor(options: OrnikOverseasIntegrationsServiceOptions) {
     this.#options = options;
@@ -199,7 +201,7 @@ export class OrnikOverseasIntegrationsService {
       if (answer.code !== 0) {
         const code = desktopBusinessErrorCode(answer.code);
         this.#logBusinessFailure(provider, 'status', CONNECTED_APPS_STATUS_PATH, answer, payload, code);
-        return this.#failed(provider, code, answer.msg ?? 'Status check failed');
+        return this.#unreadStatus(provider, code, answer.msg ?? 'Status check failed');
       }
       if (isObject(answer.data)) return this.fromStatusData(provider, answer.data);
       return this.#view(provider, { status: 'disconnected' });
@@ -207,7 +209,7 @@ export class OrnikOverseasIntegrationsService {
       const code = this.#failureCode(error);
       const message = messageOf(error) || 'Status check failed';
       this.#log?.warn('ornik.integrations.status.failed', { provider, code, message });
-      return this.#failed(provider, code, message);
+      return this.#unreadStatus(provider, code, message);
     }
   }
 
@@ -304,7 +306,12 @@ export class OrnikOverseasIntegrationsService {
 
   async disconnect(provider: OverseasIntegrationProvider): Promise<OrnikDesktopIntegrationView> {
     if (this.#pending?.provider === provider) this.#cancelPending();
-    const last = this.#lastViews.get(provider) ?? (await this.fetchStatus(provider));
+    const remembered = this.#lastViews.get(provider);
+    let last = remembered ?? (await this.fetchStatus(provider));
+    // A status that could not be read says nothing of the grant the gateway may still hold: read it again,
+    // and while it still cannot be read, answer that failure rather than "disconnected".
+    if (remembered !== undefined && last.connectionId === null && this.#unread.has(provider)) last = await this.fetchStatus(provider);
+    if (last.connectionId === null && this.#unread.has(provider)) return last;
     if (last.connectionId !== null) {
       const payload = this.#body({ app: provider, connection_id: last.connectionId });
       // A failed request escapes and leaves the last view as it was.
@@ -358,7 +365,8 @@ export class OrnikOverseasIntegrationsService {
       apiEndpoint: textOrNull(provider === 'github' ? data.mcp_endpoint : data.api_endpoint),
       scopes: granted.length === 0 ? null : granted,
       errorCode,
-      errorMessage: status === 'failed' ? (errorText ?? null) : null,
+      // The gateway's free text may be longer than a view holds; its code and connection still count.
+      errorMessage: status === 'failed' && errorText !== null ? errorText.slice(0, MAX_ERROR_MESSAGE) : null,
     };
     if (errorCode !== null) this.#log?.warn('ornik.integrations.view.failed', { provider, code: errorCode, message: patch.errorMessage ?? null });
     return this.#view(provider, patch);
@@ -412,6 +420,12 @@ export class OrnikOverseasIntegrationsService {
     });
   }
 
+  #unreadStatus(provider: OverseasIntegrationProvider, code: string, message: string): OrnikDesktopIntegrationView {
+    const view = this.#failed(provider, code, message);
+    this.#unread.add(provider);
+    return view;
+  }
+
   #failed(provider: OverseasIntegrationProvider, code: string, message: string): OrnikDesktopIntegrationView {
     const errorMessage = message.slice(0, MAX_ERROR_MESSAGE);
     this.#log?.warn('ornik.integrations.view.failed', { provider, code, message: errorMessage });
@@ -435,6 +449,7 @@ export class OrnikOverseasIntegrationsService {
       scopes: [...(patch.scopes ?? last?.scopes ?? [])],
     });
     this.#lastViews.set(provider, view);
+    this.#unread.delete(provider);
     return view;
   }
 }

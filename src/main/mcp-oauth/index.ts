@@ -8,7 +8,7 @@ export {
   type OAuthLoopbackListener,
   type OAuthLoopbackOptions,
 } from './oauth-loopback-listener.js';
-export { mcpOAuthCallbackPage, QUILLARY_LOGO_DATA_URI } from './mcp-oauth-callback-page.js';
+export { mcpOAuthCallbackPage, quillaryLogoSvg } from './mcp-oauth-callback-page.js';
 export {
   discoverOAuth,
   httpsEndpoint,
