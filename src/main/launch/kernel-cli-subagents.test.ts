@@ -325,6 +325,41 @@ describe('npm run kernel: subagents and workflows answer', () => {
     expect(receipt).toMatch(/^Task 1 \(.+\) terminal=started\/failed; code=/m);
   }, 120_000);
 
+  it('as compiled built-ins whose plans break the plan limits: each workflow fails with its limit\'s code before any of its children runs', async () => {
+    const parentTask = 'Run the code review workflow on these three diffs';
+    const reviewer = (name: string) => ({ kind: 'temporary', name, description: `${name} reviews`, instructions: `Review as ${name}.`, reason: 'An independent view.' });
+    const plan = (phase: { id: string; title: string }, tasks: number) =>
+      JSON.stringify({ name: 'review', phases: [{ ...phase, tasks: Array.from({ length: tasks }, (_, i) => ({ target: reviewer(`R${i}`), label: `r${i}`, task: `Review part ${i} of the diff.` })) }] });
+    const cases = [
+      { diff: 'diff-too-many-tasks', plan: plan({ id: 'find', title: 'Find' }, 65), code: 'workflow_abnormal_task_fuse_exceeded' },
+      { diff: 'diff-long-phase-title', plan: plan({ id: 'find', title: 'T'.repeat(121) }, 1), code: 'workflow_plan_admission_invalid_plan' },
+      { diff: 'diff-long-phase-id', plan: plan({ id: 'p'.repeat(129), title: 'Find' }, 1), code: 'workflow_plan_admission_invalid_plan' },
+    ];
+    const compile = (request: LoopbackRequest): ScriptedModelReply => answer(cases.find((entry) => request.body.includes(entry.diff))?.plan ?? 'no plan');
+    const { code, stderr, scripted, profile } = await runTask(parentTask, [
+      // One reply per compilation: each asks afresh.
+      { opening: 'WORKFLOW SOURCE:', replies: cases.map(() => compile) },
+      { opening: 'Review part', replies: [answer('Should not run.')] },
+      {
+        opening: parentTask,
+        replies: [
+          ...cases.map((entry, index) => callAfter(`Review number ${index + 1}. `, `call-${entry.diff}`, 'workflow', { name: 'code-review', args: { diff: entry.diff } })),
+          answer('None of the reviews could run. '),
+        ],
+      },
+    ]);
+    expect(code, stderr.slice(-3000)).toBe(0);
+    expect(scripted.requests('Review part')).toHaveLength(0);
+    const results = toolResultsOf(scripted.requests(parentTask).at(-1));
+    expect(cases.map((entry) => results.get(`call-${entry.diff}`)?.split('\n')[0])).toEqual(cases.map((entry) => entry.code));
+    expect(workflowFacts(profile).filter((fact) => fact.type === 'workflow.lifecycle').map((fact) => fact.payload)).toEqual(
+      cases.flatMap((entry) => [
+        { workflowId: `call-${entry.diff}`, transition: 'started' },
+        { workflowId: `call-${entry.diff}`, transition: 'terminal', status: 'failed' },
+      ]),
+    );
+  }, 120_000);
+
   it('as a workflow with an attempt time limit: a researcher that goes quiet is retried and its retry\'s brief reaches the synthesizer', async () => {
     const parentTask = 'Run the deep research workflow on snow, briskly';
     const question = 'Why is snow white?';

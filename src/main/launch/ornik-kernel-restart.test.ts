@@ -11,6 +11,7 @@ import {
   type ScriptedModelReplySource,
   type ScriptedModelServer,
 } from '@ornik/agent/testing';
+import { toolResultsOf } from '../testing/model-request-messages.js';
 import { spawnKernelCli, type SpawnedKernelCli, type SpawnedKernelCliOptions } from '../testing/spawned-kernel-cli.js';
 
 const OK: ScriptedModelReplySource = { chunks: [{ kind: 'text', text: 'OK' }] };
@@ -381,6 +382,47 @@ describe('npm run kernel killed with a scheduled occurrence, a subagent or a mem
     expect(await kernel(['Say hello']).exit).toBe(0);
     expect(runsWithTerminals(profile).map((run) => run.status)).toEqual(['interrupted', 'completed']);
     expect(ledgerRows(profile, 'SELECT outcome FROM collaboration_run_agent_attempts')).toEqual([{ outcome: 'interrupted' }]);
+    expect(child).toEqual([]);
+    expectEveryRunSettledOnce(profile);
+  }, 120_000);
+
+  it('interrupts a run killed while it waits for a background job, and a wait for that job in the session\'s next run is told no such job is left', async () => {
+    const TASK = 'Count the notes in the background.';
+    const child = [{ chunks: [{ kind: 'text' as const, text: 'Counting' }, { kind: 'stall' as const }] }];
+    const counter = { kind: 'temporary', name: 'Counter', description: 'Counts notes.', instructions: 'Count plainly.', reason: 'A count of its own.' };
+    const others: ScriptedModelReplySource[] = [
+      OK,
+      calls('I will start a helper in the background. ', 'call-async', 'subagent', { agent: counter, task: TASK, async: true }),
+      calls('Now I wait for it. ', 'call-wait', 'subagent_wait', { all: true }),
+      // The next run reads the job id from the acknowledgement its session kept.
+      (request) => calls('I will collect the helper. ', 'call-again', 'subagent_wait', { id: /\\"jobId\\":\\"([A-Za-z0-9_-]{22})/.exec(request.body)?.[1] ?? 'missing' }),
+      says('The helper ', 'did not finish.'),
+    ];
+    const route: ScriptedModelReplySource = (request) => {
+      const isChild = request.body.includes(TASK) && !request.body.includes('call-async');
+      const next = isChild ? child.shift() : others.shift();
+      return (typeof next === 'function' ? next(request) : next) ?? { status: 500 };
+    };
+    const { server, profile, kernel } = await setup(Array.from({ length: 20 }, () => route));
+    const first = kernel(['Count my notes with a helper']);
+    await server.waitForStalls(1);
+    // The coordinator is in its wait: the acknowledgement came back and the wait was asked for.
+    await until(() => server.requests.some((request) => toolResultsOf(request).has('call-async')) && others.length === 2);
+    const sessionId = /session: ([0-9a-f-]{36})/.exec(first.stderr())?.[1] ?? 'missing';
+    await killKernel(first);
+
+    const second = kernel(['--session', sessionId, 'Did the helper finish?']);
+    expect(await second.exit, second.stderr().slice(-3000)).toBe(0);
+    expect(second.stdout()).toContain('The helper did not finish.');
+    expect(runsWithTerminals(profile).map((run) => run.status)).toEqual(['interrupted', 'completed']);
+    expect(ledgerRows(profile, 'SELECT outcome FROM collaboration_run_agent_attempts')).toEqual([{ outcome: 'interrupted' }]);
+    const resumed = server.requests.at(-1);
+    // The cut wait left no half call in the history the model is sent.
+    expect([...toolResultsOf(resumed).keys()]).toEqual(['call-async', 'call-again']);
+    expect(toolResultsOf(resumed).get('call-again')).toBe('No background subagent job of this Run matches that id.');
+    expect(ledgerRows(profile, "SELECT payload_json FROM work_events WHERE type = 'orchestration.wait'")).toEqual([
+      { payload_json: JSON.stringify({ all: false, targeted: true, result: 'unknown_job' }) },
+    ]);
     expect(child).toEqual([]);
     expectEveryRunSettledOnce(profile);
   }, 120_000);
