@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
@@ -18,7 +18,7 @@ afterEach(async () => {
 const PLAN = 'cat > plan.md <<EOF\n# Plan\necho skipped > body.txt\nEOF';
 
 describe('npm run kernel with commands that write files', () => {
-  it('shows each written file as a card and keeps no copy of it in the workspace', async () => {
+  it('shows each written file as a card, a long data export too, and keeps no copy of it in the workspace', async () => {
     const root = createTemporaryDirectory('ornik-cli-command-cards-');
     directories.push(root);
     const profile = join(root.path, 'profile');
@@ -29,6 +29,7 @@ describe('npm run kernel with commands that write files', () => {
       { chunks: [{ kind: 'text', text: 'OK' }] },
       callAfter('I will write the plan with a heredoc. ', 'call-plan', 'exec', { command: PLAN }),
       callAfter('Now the listing, kept in a file. ', 'call-listing', 'exec', { command: 'ls | tee -a listing.txt' }),
+      callAfter('And the numbers, exported as data. ', 'call-numbers', 'exec', { command: 'seq 1 200000 > numbers.csv' }),
       { chunks: sentence('The plan and the listing are written.') },
     ]);
     servers.push(server);
@@ -49,7 +50,9 @@ describe('npm run kernel with commands that write files', () => {
       expect(cards).toEqual([
         { tool_call_id: 'call-plan', tool_id: 'process.exec', artifact_presentation: 'card', media_type: 'text/markdown', byte_length: 31, preview: '# Plan\necho skipped > body.txt\n', display_name: 'plan.md', state: 'committed' },
         expect.objectContaining({ tool_call_id: 'call-listing', tool_id: 'process.exec', artifact_presentation: 'card', media_type: 'text/plain', display_name: 'listing.txt', state: 'committed' }),
+        expect.objectContaining({ tool_call_id: 'call-numbers', media_type: 'text/csv', byte_length: statSync(join(workspace, 'numbers.csv')).size, display_name: 'numbers.csv', state: 'committed' }),
       ]);
+      expect(database.query("SELECT truncated FROM governed_tool_artifacts WHERE tool_call_id = 'call-numbers'").get()).toEqual({ truncated: 1 });
     } finally {
       database.close();
     }
