@@ -56,6 +56,14 @@ describe('tryHarvestBashTarget', () => {
     }
   });
 
+  it('harvests a text file too large to scan for credentials, as a long log or data export is', async () => {
+    scratch = createTemporaryDirectory('ornik-harvest-large-');
+    const cwd = realpathSync(scratch.path);
+    const rows = 'step,ok\n'.repeat(160 * 1024);
+    writeFileSync(join(cwd, 'results.csv'), `password = "hunter2hunter2"\n${rows}`);
+    expect(await tryHarvestBashTarget(cwd, 'results.csv')).toMatchObject({ displayName: 'results.csv', mediaType: 'text/csv', byteLength: 28 + rows.length, truncated: true });
+  });
+
   it('previews strict UTF-8 only and marks a large file truncated', async () => {
     scratch = createTemporaryDirectory('ornik-preview-');
     const cwd = realpathSync(scratch.path);

@@ -11,7 +11,7 @@ import { deliveredMediaType } from '../workspace-writes/index.js';
 import { NO_FOLLOW, WORKSPACE_RUNTIME_DIRECTORY } from '../tool-artifacts/index.js';
 
 export const BASH_ARTIFACT_PREVIEW_BYTES = 16 * 1024;
-/** Text files up to this size are read whole for the credential check; larger text files are not harvested. */
+/** Text files up to this size are read whole for the credential check; a larger one is not read whole within the harvest's budget. */
 const CREDENTIAL_SCAN_MAX_BYTES = 1024 * 1024;
 
 export interface BashHarvestOptions {
@@ -41,10 +41,13 @@ export async function readBashArtifactPreview(source: string): Promise<string> {
 
 const isTextMedia = (mediaType: string) => mediaType.startsWith('text/') || mediaType === 'application/json';
 
-/** Custody refuses text holding a secret after the command already ran, so such files are left where they are. */
+/**
+ * A small text file that assigns a credential is left where it is. Custody
+ * redacts every text it keeps, so a file too large to scan, such as a long
+ * log or a data export, still becomes a card.
+ */
 async function carriesCredential(path: string, mediaType: string, size: number): Promise<boolean> {
-  if (!isTextMedia(mediaType)) return false;
-  if (size > CREDENTIAL_SCAN_MAX_BYTES) return true;
+  if (!isTextMedia(mediaType) || size > CREDENTIAL_SCAN_MAX_BYTES) return false;
   return textCarriesCredentialAssignment(await readFile(path, 'utf8')) !== null;
 }
 

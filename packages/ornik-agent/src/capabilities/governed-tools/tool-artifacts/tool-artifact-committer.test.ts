@@ -116,6 +116,22 @@ describe('ToolArtifactCommitter', () => {
     expect(existsSync(dirname(artifact.reference))).toBe(false);
   });
 
+  it.each([
+    ['under the workspace, as a shell command\'s output is', false],
+    ['under the artifact root', true],
+  ])('removes a copy made %s once it is in custody of a kernel with an artifact root', async (_, underArtifactRoot) => {
+    const artifactRoot = temp.file('data');
+    mkdirSync(artifactRoot);
+    const source = join(workspaceRoot, 'out.txt');
+    writeFileSync(source, 'report body');
+    const reference = await materializeWorkspaceArtifact({ workspaceRoot, ...(underArtifactRoot ? { artifactRoot } : {}), artifactId: COPY_ID, source });
+    const artifact = { artifactId: COPY_ID, artifactPresentation: 'card' as const, displayName: 'out.txt', mediaType: 'text/plain', byteLength: 11, preview: 'report', truncated: false, reference };
+    const kernelCommitter = new ToolArtifactCommitter(ledger.database, undefined, { artifactStore: store, artifactRoot, now: () => new Date('2026-03-01T10:00:00.000Z') });
+    expect(kernelCommitter.complete(CALL, {}, result('ok', { artifact }), undefined).artifact).toMatchObject({ byteLength: 11, displayName: 'out.txt' });
+    await kernelCommitter.settleCleanups();
+    expect(existsSync(dirname(reference))).toBe(false);
+  });
+
   it('cuts an oversized content of a tool without a policy and keeps nothing', () => {
     const browser = { ...CALL, tool: { ...TOOL, toolId: 'browser.visible', name: 'browser_tool' } };
     const committed = committer.complete(browser, {}, result('z'.repeat(1500)), workspaceRoot);

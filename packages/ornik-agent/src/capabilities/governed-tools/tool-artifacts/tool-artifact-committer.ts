@@ -27,7 +27,7 @@ import {
   sweepOrphanedWorkspaceMaterializationDirectories,
   type MaterializationSweepFileSystem,
 } from './workspace-materialization-cleanup.js';
-import { materializationArtifactsRoot, type WorkspaceMaterialization } from './workspace-artifact-directories.js';
+import { materializationArtifactsRoot, placedMaterialization, type WorkspaceMaterialization } from './workspace-artifact-directories.js';
 
 /** The largest model content, in characters, that the model gets inline. */
 export const TOOL_MODEL_CONTENT_INLINE_LIMIT = 50_000;
@@ -355,8 +355,9 @@ export class ToolArtifactCommitter {
   }
 
   #cleanUpAfter(materialized: WorkspaceMaterialization): void {
-    this.#trackCleanup(() => removeWorkspaceMaterializationDirectory(materialized));
-    this.#trackCleanup(() => this.#sweepOrphans(materialized));
+    const placed = placedMaterialization(materialized);
+    this.#trackCleanup(async () => removeWorkspaceMaterializationDirectory(await placed));
+    this.#trackCleanup(async () => this.#sweepOrphans(await placed));
   }
 
   /** One complete sweep per artifacts root and process; parallel first commits join the one in flight. */

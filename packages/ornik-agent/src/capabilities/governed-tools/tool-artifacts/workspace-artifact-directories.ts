@@ -1,6 +1,6 @@
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, realpath } from 'node:fs/promises';
-import { isAbsolute, join, relative, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { fileErrorCode, noFollowFlag } from '../../../files/index.js';
 
 export const WORKSPACE_RUNTIME_DIRECTORY = '.ornik';
@@ -77,4 +77,21 @@ export async function materializationArtifactsRoot(materialization: WorkspaceArt
   return materialization.artifactRoot === undefined
     ? join(await realpath(materialization.workspaceRoot), WORKSPACE_RUNTIME_DIRECTORY, WORKSPACE_ARTIFACTS_DIRECTORY)
     : join(await realpath(materialization.artifactRoot), ARTIFACT_ROOT_ARTIFACTS_DIRECTORY);
+}
+
+/**
+ * The roots under which a copy actually lies. A shell command's output is
+ * copied under the workspace's runtime directory even where the kernel keeps
+ * its other copies under an artifact root, and is removed from there.
+ */
+export async function placedMaterialization(materialization: WorkspaceMaterialization): Promise<WorkspaceMaterialization> {
+  if (materialization.artifactRoot === undefined) return materialization;
+  const { workspaceRoot, directory } = materialization;
+  try {
+    const inWorkspace = await materializationArtifactsRoot({ workspaceRoot });
+    if (dirname(await realpath(directory)) === (await realpath(inWorkspace))) return { workspaceRoot, directory };
+  } catch {
+    // A directory that cannot be resolved is left to the placement it was given.
+  }
+  return materialization;
 }

@@ -1,0 +1,62 @@
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+const runs: SpawnedKernelCli[] = [];
+afterEach(async () => {
+  for (const run of runs.splice(0)) run.child.kill('SIGKILL');
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+const PLAN = 'cat > plan.md <<EOF\n# Plan\necho skipped > body.txt\nEOF';
+
+describe('npm run kernel with commands that write files', () => {
+  it('shows each written file as a card, a long data export too, and keeps no copy of it in the workspace', async () => {
+    const root = createTemporaryDirectory('ornik-cli-command-cards-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const workspace = join(root.path, 'workspace');
+    mkdirSync(profile);
+    mkdirSync(workspace);
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will write the plan with a heredoc. ', 'call-plan', 'exec', { command: PLAN }),
+      callAfter('Now the listing, kept in a file. ', 'call-listing', 'exec', { command: 'ls | tee -a listing.txt' }),
+      callAfter('And the numbers, exported as data. ', 'call-numbers', 'exec', { command: 'seq 1 200000 > numbers.csv' }),
+      { chunks: sentence('The plan and the listing are written.') },
+    ]);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', 'Write the plan and list the files']);
+    runs.push(run);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(run.stdout()).toContain('The plan and the listing are written.');
+    expect(readFileSync(join(workspace, 'plan.md'), 'utf8')).toBe('# Plan\necho skipped > body.txt\n');
+
+    const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'));
+    try {
+      const cards = database
+        .query(
+          `SELECT a.tool_call_id, a.tool_id, a.artifact_presentation, a.media_type, a.byte_length, a.preview, c.display_name, c.state
+           FROM governed_tool_artifacts a JOIN governed_tool_artifact_custody c ON c.artifact_id = a.artifact_id ORDER BY a.created_at`,
+        )
+        .all();
+      expect(cards).toEqual([
+        { tool_call_id: 'call-plan', tool_id: 'process.exec', artifact_presentation: 'card', media_type: 'text/markdown', byte_length: 31, preview: '# Plan\necho skipped > body.txt\n', display_name: 'plan.md', state: 'committed' },
+        expect.objectContaining({ tool_call_id: 'call-listing', tool_id: 'process.exec', artifact_presentation: 'card', media_type: 'text/plain', display_name: 'listing.txt', state: 'committed' }),
+        expect.objectContaining({ tool_call_id: 'call-numbers', media_type: 'text/csv', byte_length: statSync(join(workspace, 'numbers.csv')).size, display_name: 'numbers.csv', state: 'committed' }),
+      ]);
+      expect(database.query("SELECT truncated FROM governed_tool_artifacts WHERE tool_call_id = 'call-numbers'").get()).toEqual({ truncated: 1 });
+    } finally {
+      database.close();
+    }
+    // The copies that carried the files into custody are gone from the workspace once the cards are committed.
+    expect(readdirSync(join(workspace, '.ornik', 'artifacts'))).toEqual([]);
+  }, 90_000);
+});
