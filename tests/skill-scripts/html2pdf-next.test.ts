@@ -153,6 +153,22 @@ describe.skipIf(CHROMIUM.status === 'missing')(`html2pdf-next in Chromium ${NO_C
       lacks: ['Content height:'],
     },
     {
+      // The default page margin of a document without a page rule would take the edge the zero margins leave free.
+      name: 'a custom size filled to its edge by a document without a page rule',
+      body: '<div style="height:960px">Full page</div>',
+      args: ['--width', '720px', '--height', '960px'],
+      says: ['   Custom size: 720px × 960px'],
+      pdf: { pages: 1, size: [540, 720] },
+    },
+    {
+      name: 'a continuous canvas without a page rule, one section a page',
+      body: '<div class="continuous-canvas"><section class="page-section" style="height:800px">One</section><section class="page-section" style="height:800px">Two</section></div>',
+      head: '<style>:root { --canvas-w: 600px; --canvas-h: 800px; }</style>',
+      args: [],
+      says: ['🎨 Continuous canvas: 2 pages @ 600px × 800px'],
+      pdf: { pages: 2, size: [450, 600] },
+    },
+    {
       name: 'low density on two pages',
       body: `<section style="height:900px">${words(25)}</section><section style="break-before:page">${words(25)}</section>`,
       head: '<style>@page { size: 720px 960px; }</style>',

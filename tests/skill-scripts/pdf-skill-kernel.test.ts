@@ -72,6 +72,32 @@ describe.skipIf(CHROMIUM.status === 'missing')(`the PDF skill's scripts run by a
     expect(run.stdout()).toContain('The PDF is ready.');
     expect(await pdfFacts(join(workspace.path, 'report.pdf'))).toMatchObject({ pages: 3, title: 'Quarterly report' });
   }, 120_000);
+
+  it('prints a continuous canvas that has no page rule of its own one section a page, at its own size', async () => {
+    const workspace = createTemporaryDirectory('ornik-canvas-workspace-');
+    directories.push(workspace);
+    const section = (text: string) => `<section class="page-section" style="height:800px">${text}</section>`;
+    writeFileSync(
+      join(workspace.path, 'slides.html'),
+      `<!doctype html><html><head><style>:root { --canvas-w: 600px; --canvas-h: 800px; }</style></head><body style="margin:0"><div class="continuous-canvas">${section('Intro')}${section('Plan')}${section('Close')}</div></body></html>`,
+    );
+    const command = `node '${PDF_SKILL_SCRIPTS}html2pdf-next.mjs' slides.html`;
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will print the slides as a PDF now. ', 'call-canvas', 'exec', { command }),
+      { chunks: sentence('The slides are in slides.pdf.') },
+    ]);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--workspace', workspace.path, 'print my slides'], {
+      environment: { PDF_SKIP_BROWSER_INSTALL: '1', ...(CHROMIUM.status === 'fallback' ? { PLAYWRIGHT_CHROMIUM_PATH: CHROMIUM.executablePath } : {}) },
+    });
+    expect(await run.exit, run.stderr().slice(-2000)).toBe(0);
+    expect(run.stdout()).toContain('The slides are in slides.pdf.');
+    const result = JSON.parse(toolResultsOf(server.requests[2]).get('call-canvas') ?? '{}') as ExecResult;
+    expect(result.exit?.exitCode, `${result.stdout ?? ''}\n${result.stderr ?? ''}`).toBe(0);
+    expect(result.stdout).toContain('🎨 Continuous canvas: 3 pages @ 600px × 800px');
+    expect(await pdfFacts(join(workspace.path, 'slides.pdf'))).toMatchObject({ pages: 3, size: [450, 600] });
+  }, 120_000);
 });
 
 interface ExecResult {
