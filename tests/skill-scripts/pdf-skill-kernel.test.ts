@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -51,6 +51,33 @@ describe.skipIf(CHROMIUM.status === 'missing')(`the PDF skill's scripts run by a
     expect(result.exit.exitCode).toBe(1);
     expect(result.stderr).toContain('ERROR: vertical gap = 10px (required ≥ 40px)');
     expect(result.stderr).toContain('Fix: Move the decorative line at least 30px away from the text.');
+  }, 120_000);
+
+  it('tells the model, from a copy outside any node_modules tree, where to name the automation package, and the check runs once it does', async () => {
+    const workspace = createTemporaryDirectory('ornik-cover-copy-workspace-');
+    directories.push(workspace);
+    writeFileSync(join(workspace.path, 'cover.html'), COVER);
+    const copy = join(workspace.path, 'skill-copy');
+    cpSync(PDF_SKILL_SCRIPTS, copy, { recursive: true, filter: (source) => !source.includes('/vendor') });
+    const check = `node '${join(copy, 'cover_validate.mjs')}' cover.html`;
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will check the cover first. ', 'call-bare', 'exec', { command: check }),
+      callAfter('The check asks for NODE_PATH, so I name the folder. ', 'call-named', 'exec', { command: `NODE_PATH='${NODE_MODULES}' ${check}` }),
+      { chunks: sentence('The rule sits too close to the title.') },
+    ]);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--workspace', workspace.path, 'check the cover'], {
+      environment: CHROMIUM.status === 'fallback' ? { PLAYWRIGHT_CHROMIUM_PATH: CHROMIUM.executablePath } : {},
+    });
+    expect(await run.exit, run.stderr().slice(-2000)).toBe(0);
+    expect(run.stdout()).toContain('The rule sits too close to the title.');
+    const bare = JSON.parse(toolResultsOf(server.requests[2]).get('call-bare') ?? '{}') as ExecResult;
+    expect(bare.exit?.exitCode).toBe(2);
+    expect(bare.stderr).toContain('name the node_modules folder that holds it in NODE_PATH.');
+    const named = JSON.parse(toolResultsOf(server.requests[3]).get('call-named') ?? '{}') as ExecResult;
+    expect(named.exit?.exitCode, `${named.stdout ?? ''}\n${named.stderr ?? ''}`).toBe(1);
+    expect(named.stderr).toContain('ERROR: vertical gap = 10px (required ≥ 40px)');
   }, 120_000);
 
   it('converts a document with html2pdf-next and appends the merge file', async () => {
