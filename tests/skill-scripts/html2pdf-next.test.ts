@@ -187,6 +187,18 @@ describe.skipIf(CHROMIUM.status === 'missing')(`html2pdf-next in Chromium ${NO_C
     if (pdf !== undefined) expect(await pdfFacts(output)).toMatchObject(pdf);
   }, 60_000);
 
+  it.each([
+    ['the browser\'s default body margin', ''],
+    ['a body margin and padding of its own', '<style>body { max-width: 600px; margin: 40px auto; padding-top: 12px; }</style>'],
+  ])('prints a cover on one page of its own, then the text, with %s', async (_name, head) => {
+    const input = join(directory, `cover-${Math.random().toString(36).slice(2)}.html`);
+    writeFileSync(input, `<!doctype html><html><head>${head}</head><body><section class="cover"><h1>Annual report</h1></section><h1>Chapter one</h1><p>Text.</p></body></html>`);
+    const run = await runNodeScript(SCRIPT, [input]);
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toContain('  ✓ Fixed 1 full-page cover section(s) for print\n');
+    expect(await pdfFacts(input.replace(/\.html$/, '.pdf'))).toMatchObject({ pages: 2 });
+  }, 60_000);
+
   it('appends the merge files, skipping a missing one, and reports the pages added', async () => {
     writeFileSync(join(directory, 'extra.pdf'), await blankPdf(2));
     const input = documentFile('<p>Body.</p>');

@@ -100,6 +100,27 @@ describe.skipIf(CHROMIUM.status === 'missing')(`the PDF skill's scripts run by a
     expect(await pdfFacts(join(workspace.path, 'report.pdf'))).toMatchObject({ pages: 3, title: 'Quarterly report' });
   }, 120_000);
 
+  it('prints a report\'s cover on a page of its own with no blank page after it, the body keeping its default margin', async () => {
+    const workspace = createTemporaryDirectory('ornik-cover-report-workspace-');
+    directories.push(workspace);
+    writeFileSync(join(workspace.path, 'annual.html'), '<!doctype html><html><head><title>Annual</title></head><body><section class="cover"><h1>Annual report</h1></section><h1>Results</h1><p>Sales grew.</p></body></html>');
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will turn the report into a PDF. ', 'call-report', 'exec', { command: `node '${PDF_SKILL_SCRIPTS}html2pdf-next.mjs' annual.html` }),
+      { chunks: sentence('The report is in annual.pdf.') },
+    ]);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--workspace', workspace.path, 'make the annual report a PDF'], {
+      environment: { PDF_SKIP_BROWSER_INSTALL: '1', ...(CHROMIUM.status === 'fallback' ? { PLAYWRIGHT_CHROMIUM_PATH: CHROMIUM.executablePath } : {}) },
+    });
+    expect(await run.exit, run.stderr().slice(-2000)).toBe(0);
+    expect(run.stdout()).toContain('The report is in annual.pdf.');
+    const result = JSON.parse(toolResultsOf(server.requests[2]).get('call-report') ?? '{}') as ExecResult;
+    expect(result.exit?.exitCode, `${result.stdout ?? ''}\n${result.stderr ?? ''}`).toBe(0);
+    expect(result.stdout).toContain('  Pages:   2\n');
+    expect(await pdfFacts(join(workspace.path, 'annual.pdf'))).toMatchObject({ pages: 2 });
+  }, 120_000);
+
   it('prints a continuous canvas that has no page rule of its own one section a page, at its own size', async () => {
     const workspace = createTemporaryDirectory('ornik-canvas-workspace-');
     directories.push(workspace);

@@ -235,8 +235,10 @@ async function fixCoverSections(page, log) {
     content: `@media print { ${COVER_SELECTOR} { height: 100vh !important; min-height: 100vh !important; page-break-after: always !important; page-break-inside: avoid !important; overflow: hidden !important; } }`,
   });
   log(`  ✓ Fixed ${fixed} full-page cover section(s) for print`);
+  // A cover one page tall overflows by whatever the body puts above it and leaves a blank page behind, so the
+  // body starts at the top of the first page too.
   await page.addStyleTag({
-    content: `@page cover-page { margin: 0 !important; } @media print { ${COVER_SELECTOR} { page: cover-page; margin: 0 !important; padding: 40px !important; } }`,
+    content: `@page cover-page { margin: 0 !important; } @media print { html, body { margin-top: 0 !important; padding-top: 0 !important; } ${COVER_SELECTOR} { page: cover-page; margin: 0 !important; padding: 40px !important; } }`,
   });
 }
 
