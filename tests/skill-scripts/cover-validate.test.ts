@@ -39,7 +39,7 @@ describe('the cover check copied where no node_modules folder lies above it, as 
 
   it.each([
     ['finds the automation package in a folder of NODE_PATH', { NODE_PATH: fileURLToPath(new URL('../../node_modules/', import.meta.url)) }, 0, 'Page width (default: 210mm)', ''],
-    ['says neither form is installed without one', {}, 2, '', '✗ Neither playwright nor playwright-core is installed'],
+    ['says neither form is installed without one, and that NODE_PATH is where to name one', {}, 2, '', '✗ Neither playwright nor playwright-core is installed where this script can load it: install one of them (npm install playwright-core) and name the node_modules folder that holds it in NODE_PATH.'],
   ])('%s', async (_name, env, code, stdout, stderr) => {
     const result = await runNodeScript(join(copy, 'scripts', 'cover_validate.mjs'), ['--help'], env, copy);
     expect(result.code, result.stderr).toBe(code);

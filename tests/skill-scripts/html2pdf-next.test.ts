@@ -153,6 +153,22 @@ describe.skipIf(CHROMIUM.status === 'missing')(`html2pdf-next in Chromium ${NO_C
       lacks: ['Content height:'],
     },
     {
+      // The default page margin of a document without a page rule would take the edge the zero margins leave free.
+      name: 'a custom size filled to its edge by a document without a page rule',
+      body: '<div style="height:960px">Full page</div>',
+      args: ['--width', '720px', '--height', '960px'],
+      says: ['   Custom size: 720px × 960px'],
+      pdf: { pages: 1, size: [540, 720] },
+    },
+    {
+      name: 'a continuous canvas without a page rule, one section a page',
+      body: '<div class="continuous-canvas"><section class="page-section" style="height:800px">One</section><section class="page-section" style="height:800px">Two</section></div>',
+      head: '<style>:root { --canvas-w: 600px; --canvas-h: 800px; }</style>',
+      args: [],
+      says: ['🎨 Continuous canvas: 2 pages @ 600px × 800px'],
+      pdf: { pages: 2, size: [450, 600] },
+    },
+    {
       name: 'low density on two pages',
       body: `<section style="height:900px">${words(25)}</section><section style="break-before:page">${words(25)}</section>`,
       head: '<style>@page { size: 720px 960px; }</style>',
@@ -169,6 +185,18 @@ describe.skipIf(CHROMIUM.status === 'missing')(`html2pdf-next in Chromium ${NO_C
     // The default output sits beside the input.
     const output = input.replace(/\.html$/, '.pdf');
     if (pdf !== undefined) expect(await pdfFacts(output)).toMatchObject(pdf);
+  }, 60_000);
+
+  it.each([
+    ['the browser\'s default body margin', ''],
+    ['a body margin and padding of its own', '<style>body { max-width: 600px; margin: 40px auto; padding-top: 12px; }</style>'],
+  ])('prints a cover on one page of its own, then the text, with %s', async (_name, head) => {
+    const input = join(directory, `cover-${Math.random().toString(36).slice(2)}.html`);
+    writeFileSync(input, `<!doctype html><html><head>${head}</head><body><section class="cover"><h1>Annual report</h1></section><h1>Chapter one</h1><p>Text.</p></body></html>`);
+    const run = await runNodeScript(SCRIPT, [input]);
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toContain('  ✓ Fixed 1 full-page cover section(s) for print\n');
+    expect(await pdfFacts(input.replace(/\.html$/, '.pdf'))).toMatchObject({ pages: 2 });
   }, 60_000);
 
   it('appends the merge files, skipping a missing one, and reports the pages added', async () => {

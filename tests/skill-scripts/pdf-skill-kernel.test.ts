@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -53,6 +53,33 @@ describe.skipIf(CHROMIUM.status === 'missing')(`the PDF skill's scripts run by a
     expect(result.stderr).toContain('Fix: Move the decorative line at least 30px away from the text.');
   }, 120_000);
 
+  it('tells the model, from a copy outside any node_modules tree, where to name the automation package, and the check runs once it does', async () => {
+    const workspace = createTemporaryDirectory('ornik-cover-copy-workspace-');
+    directories.push(workspace);
+    writeFileSync(join(workspace.path, 'cover.html'), COVER);
+    const copy = join(workspace.path, 'skill-copy');
+    cpSync(PDF_SKILL_SCRIPTS, copy, { recursive: true, filter: (source) => !source.includes('/vendor') });
+    const check = `node '${join(copy, 'cover_validate.mjs')}' cover.html`;
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will check the cover first. ', 'call-bare', 'exec', { command: check }),
+      callAfter('The check asks for NODE_PATH, so I name the folder. ', 'call-named', 'exec', { command: `NODE_PATH='${NODE_MODULES}' ${check}` }),
+      { chunks: sentence('The rule sits too close to the title.') },
+    ]);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--workspace', workspace.path, 'check the cover'], {
+      environment: CHROMIUM.status === 'fallback' ? { PLAYWRIGHT_CHROMIUM_PATH: CHROMIUM.executablePath } : {},
+    });
+    expect(await run.exit, run.stderr().slice(-2000)).toBe(0);
+    expect(run.stdout()).toContain('The rule sits too close to the title.');
+    const bare = JSON.parse(toolResultsOf(server.requests[2]).get('call-bare') ?? '{}') as ExecResult;
+    expect(bare.exit?.exitCode).toBe(2);
+    expect(bare.stderr).toContain('name the node_modules folder that holds it in NODE_PATH.');
+    const named = JSON.parse(toolResultsOf(server.requests[3]).get('call-named') ?? '{}') as ExecResult;
+    expect(named.exit?.exitCode, `${named.stdout ?? ''}\n${named.stderr ?? ''}`).toBe(1);
+    expect(named.stderr).toContain('ERROR: vertical gap = 10px (required ≥ 40px)');
+  }, 120_000);
+
   it('converts a document with html2pdf-next and appends the merge file', async () => {
     const workspace = createTemporaryDirectory('ornik-pdf-workspace-');
     directories.push(workspace);
@@ -71,6 +98,53 @@ describe.skipIf(CHROMIUM.status === 'missing')(`the PDF skill's scripts run by a
     expect(await run.exit, run.stderr().slice(-2000)).toBe(0);
     expect(run.stdout()).toContain('The PDF is ready.');
     expect(await pdfFacts(join(workspace.path, 'report.pdf'))).toMatchObject({ pages: 3, title: 'Quarterly report' });
+  }, 120_000);
+
+  it('prints a report\'s cover on a page of its own with no blank page after it, the body keeping its default margin', async () => {
+    const workspace = createTemporaryDirectory('ornik-cover-report-workspace-');
+    directories.push(workspace);
+    writeFileSync(join(workspace.path, 'annual.html'), '<!doctype html><html><head><title>Annual</title></head><body><section class="cover"><h1>Annual report</h1></section><h1>Results</h1><p>Sales grew.</p></body></html>');
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will turn the report into a PDF. ', 'call-report', 'exec', { command: `node '${PDF_SKILL_SCRIPTS}html2pdf-next.mjs' annual.html` }),
+      { chunks: sentence('The report is in annual.pdf.') },
+    ]);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--workspace', workspace.path, 'make the annual report a PDF'], {
+      environment: { PDF_SKIP_BROWSER_INSTALL: '1', ...(CHROMIUM.status === 'fallback' ? { PLAYWRIGHT_CHROMIUM_PATH: CHROMIUM.executablePath } : {}) },
+    });
+    expect(await run.exit, run.stderr().slice(-2000)).toBe(0);
+    expect(run.stdout()).toContain('The report is in annual.pdf.');
+    const result = JSON.parse(toolResultsOf(server.requests[2]).get('call-report') ?? '{}') as ExecResult;
+    expect(result.exit?.exitCode, `${result.stdout ?? ''}\n${result.stderr ?? ''}`).toBe(0);
+    expect(result.stdout).toContain('  Pages:   2\n');
+    expect(await pdfFacts(join(workspace.path, 'annual.pdf'))).toMatchObject({ pages: 2 });
+  }, 120_000);
+
+  it('prints a continuous canvas that has no page rule of its own one section a page, at its own size', async () => {
+    const workspace = createTemporaryDirectory('ornik-canvas-workspace-');
+    directories.push(workspace);
+    const section = (text: string) => `<section class="page-section" style="height:800px">${text}</section>`;
+    writeFileSync(
+      join(workspace.path, 'slides.html'),
+      `<!doctype html><html><head><style>:root { --canvas-w: 600px; --canvas-h: 800px; }</style></head><body style="margin:0"><div class="continuous-canvas">${section('Intro')}${section('Plan')}${section('Close')}</div></body></html>`,
+    );
+    const command = `node '${PDF_SKILL_SCRIPTS}html2pdf-next.mjs' slides.html`;
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will print the slides as a PDF now. ', 'call-canvas', 'exec', { command }),
+      { chunks: sentence('The slides are in slides.pdf.') },
+    ]);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--workspace', workspace.path, 'print my slides'], {
+      environment: { PDF_SKIP_BROWSER_INSTALL: '1', ...(CHROMIUM.status === 'fallback' ? { PLAYWRIGHT_CHROMIUM_PATH: CHROMIUM.executablePath } : {}) },
+    });
+    expect(await run.exit, run.stderr().slice(-2000)).toBe(0);
+    expect(run.stdout()).toContain('The slides are in slides.pdf.');
+    const result = JSON.parse(toolResultsOf(server.requests[2]).get('call-canvas') ?? '{}') as ExecResult;
+    expect(result.exit?.exitCode, `${result.stdout ?? ''}\n${result.stderr ?? ''}`).toBe(0);
+    expect(result.stdout).toContain('🎨 Continuous canvas: 3 pages @ 600px × 800px');
+    expect(await pdfFacts(join(workspace.path, 'slides.pdf'))).toMatchObject({ pages: 3, size: [450, 600] });
   }, 120_000);
 });
 

@@ -148,7 +148,10 @@ export function overlapReport(overlaps) {
   return `${out.join('\n')}\n`;
 }
 
-const AUTOMATION_MISSING = '✗ Neither playwright nor playwright-core is installed; install one of them (npm install playwright-core).';
+// Only the runtime's own resolution finds the package, so an install into the working folder or the global folder
+// alone is never seen from the skill's copy; NODE_PATH is what makes one visible.
+const AUTOMATION_MISSING =
+  '✗ Neither playwright nor playwright-core is installed where this script can load it: install one of them (npm install playwright-core) and name the node_modules folder that holds it in NODE_PATH.';
 
 /** Runs one command line; answers the exit code. */
 export async function main(args = process.argv.slice(2), io = {}) {

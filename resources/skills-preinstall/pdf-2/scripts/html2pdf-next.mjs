@@ -6,7 +6,7 @@ import { existsSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync
 import { basename, dirname, join, parse, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CHROMIUM_FALLBACK_PATHS, globalPackageFolder, importOrdinarily, loadPackageFrom, packageSearchFolders, resolveChromium } from './chromium.mjs';
-import { preRenderHooks } from './pre_render_hooks.mjs';
+import { preRenderHooks, withdrawDefaultPageMargin } from './pre_render_hooks.mjs';
 
 const ENGINE = 'Playwright + Chromium native @page (no pagination script)';
 const CHROMIUM_INSTALL = 'npx playwright install chromium';
@@ -127,6 +127,7 @@ async function printSettings(page, options, contentHeight, log) {
   const zero = { top: '0', right: '0', bottom: '0', left: '0' };
   if (options.width !== undefined || options.height !== undefined) {
     log(`   Custom size: ${options.width ?? 'auto'} × ${options.height ?? 'auto'}`);
+    await withdrawDefaultPageMargin(page);
     return { ...settings, ...(options.width === undefined ? {} : { width: options.width }), ...(options.height === undefined ? {} : { height: options.height }), margin: zero };
   }
   const styles = await page.evaluate(() => [...document.querySelectorAll('style')].map((style) => style.textContent ?? ''));
@@ -268,6 +269,7 @@ export async function convert(options, io = {}) {
       if (canvas !== null) {
         log('');
         log(`🎨 Continuous canvas: ${canvas.sections} pages @ ${canvas.width} × ${canvas.height}`);
+        await withdrawDefaultPageMargin(page);
         await page.pdf({ path: options.output, printBackground: true, margin: { top: '0', right: '0', bottom: '0', left: '0' }, width: canvas.width, height: canvas.height });
       } else {
         log('');

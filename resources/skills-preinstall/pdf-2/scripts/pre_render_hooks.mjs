@@ -190,13 +190,28 @@ async function releaseBottomPinnedText(page, log) {
   for (const element of moved) log(`    ${element.selector}: was position:absolute;bottom:${element.bottom} → now static (flows with content)`);
 }
 
+/** Marks the page rule added for a document without one, so that a print at zero margins can take it back. */
+export const DEFAULT_PAGE_MARGIN_ATTRIBUTE = 'data-default-page-margin';
+
 async function addDefaultPageMargin(page) {
-  await page.evaluate(() => {
+  await page.evaluate((attribute) => {
     if ([...document.querySelectorAll('style')].some((style) => (style.textContent ?? '').includes('@page'))) return;
     const style = document.createElement('style');
+    style.setAttribute(attribute, '');
     style.textContent = '@page { margin: 20mm; }';
     document.head.appendChild(style);
-  });
+  }, DEFAULT_PAGE_MARGIN_ATTRIBUTE);
+}
+
+/**
+ * Removes the default page margin again. Chromium lets a page rule's margins prevail over the margins a print is
+ * given, so a print at zero margins (a custom size, a continuous canvas) calls this first; the document's own page
+ * rules stay as they are.
+ */
+export async function withdrawDefaultPageMargin(page) {
+  await page.evaluate((attribute) => {
+    for (const style of document.querySelectorAll(`style[${attribute}]`)) style.remove();
+  }, DEFAULT_PAGE_MARGIN_ATTRIBUTE);
 }
 
 const COVER_SELECTOR = '.cover, .cover-page, [data-role="cover"]';
@@ -220,8 +235,10 @@ async function fixCoverSections(page, log) {
     content: `@media print { ${COVER_SELECTOR} { height: 100vh !important; min-height: 100vh !important; page-break-after: always !important; page-break-inside: avoid !important; overflow: hidden !important; } }`,
   });
   log(`  ✓ Fixed ${fixed} full-page cover section(s) for print`);
+  // A cover one page tall overflows by whatever the body puts above it and leaves a blank page behind, so the
+  // body starts at the top of the first page too.
   await page.addStyleTag({
-    content: `@page cover-page { margin: 0 !important; } @media print { ${COVER_SELECTOR} { page: cover-page; margin: 0 !important; padding: 40px !important; } }`,
+    content: `@page cover-page { margin: 0 !important; } @media print { html, body { margin-top: 0 !important; padding-top: 0 !important; } ${COVER_SELECTOR} { page: cover-page; margin: 0 !important; padding: 40px !important; } }`,
   });
 }
 
