@@ -35,9 +35,12 @@ export interface StdioMcpProcessHostOptions {
   readonly extraPathDirs?: readonly string[];
   readonly resolution?: StdioResolutionHost;
   readonly spawn?: StdioSpawn;
+  /** How long a stopped server has to exit before it is killed outright; 2,000 ms when absent. */
+  readonly stopGraceMs?: number;
 }
 
 const STDERR_TAIL_CHARACTERS = 8_192;
+export const STDIO_STOP_GRACE_MS = 2_000;
 
 const aborted = (signal: AbortSignal): boolean => signal.aborted;
 
@@ -61,6 +64,7 @@ export function createStdioMcpProcessHost(options: StdioMcpProcessHostOptions = 
   const extraPathDirs = options.extraPathDirs ?? [];
   const resolution = options.resolution ?? nodeStdioResolutionHost();
   const spawnChild = options.spawn ?? spawn;
+  const stopGraceMs = options.stopGraceMs ?? STDIO_STOP_GRACE_MS;
   return {
     async resolveAndSpawn(request) {
       if (request.cwd !== undefined && !isDirectory(request.cwd)) throw new Error('stdio_cwd_not_found');
@@ -96,16 +100,28 @@ export function createStdioMcpProcessHost(options: StdioMcpProcessHostOptions = 
       });
       // Later failures (a write after exit) surface on the streams the caller holds.
       child.on('error', () => undefined);
+      let stopping = false;
+      // The end of its input is how a server learns to stop, so that goes first. A server that ignores the
+      // stop signal as well would outlive its session, and the account that started it, so it is killed
+      // outright after the grace.
       const kill = () => {
-        if (exited) return;
-        exited = true;
+        if (exited || stopping) return;
+        stopping = true;
+        child.stdin?.destroy();
         child.kill();
+        // Kept referenced: a process ending its event loop waits for this rather than leave the server behind.
+        const outright = setTimeout(() => {
+          if (!exited) child.kill('SIGKILL');
+        }, stopGraceMs);
+        child.once('exit', () => clearTimeout(outright));
       };
       child.once('exit', () => {
         exited = true;
         request.signal?.removeEventListener('abort', kill);
       });
       if (!started || child.stdin === null || child.stdout === null) {
+        // A child that never started has nothing to stop.
+        if (!started) exited = true;
         kill();
         throw new Error('stdio_spawn_failed');
       }
