@@ -22,14 +22,6 @@ const isAlive = (pid: number): boolean => {
   }
 };
 
-async function untilGone(pid: number, withinMs: number): Promise<boolean> {
-  for (const started = Date.now(); Date.now() - started < withinMs; ) {
-    if (!isAlive(pid)) return true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return !isAlive(pid);
-}
-
 describe('connected sources in a local kernel', () => {
   it('creates HTTP and stdio MCP sources through page commands and lists them', async () => {
     const server = await startLoopbackMcpServer({ tools: [{ name: 'Search Docs', description: 'Searches the docs' }] });
@@ -79,11 +71,11 @@ describe('connected sources in a local kernel', () => {
     }
   });
 
-  it('ends a stdio server that ignores the stop signal when the kernel closes', async () => {
+  it('has ended a stdio server that ignores both the stop signal and the end of its input once the kernel has closed', async () => {
     const scripts = createTemporaryDirectory('ornik-kernel-stdio-');
     const script = join(scripts.path, 'stubborn-server.cjs');
     const pidFile = join(scripts.path, 'server.pid');
-    writeFileSync(script, `process.on('SIGTERM', () => undefined);\nrequire('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));\n${STDIO_MCP_SERVER_SCRIPT}`);
+    writeFileSync(script, `process.on('SIGTERM', () => undefined);\nsetInterval(() => undefined, 1000);\nrequire('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));\n${STDIO_MCP_SERVER_SCRIPT}`);
     const kernel = await openLocalKernel();
     let pid = 0;
     try {
@@ -104,7 +96,8 @@ describe('connected sources in a local kernel', () => {
       await kernel.close();
     }
     try {
-      expect(await untilGone(pid, 6_000)).toBe(true);
+      // A host quits right after the close; nothing may be left to the operating system then.
+      expect(isAlive(pid)).toBe(false);
     } finally {
       if (isAlive(pid)) process.kill(pid, 'SIGKILL');
       scripts.remove();
