@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { isAbsolute, resolve } from 'node:path';
 import type { DiscordLoopbackEndpoint, WeComLoopbackEndpoint } from '../im/index.js';
 import { messageBoxCancelResponse, type HeadlessMessageBoxAnswer } from '../shell/index.js';
 import { homeModeEntries, isOrnikProductLanguage, ORNIK_PRODUCT_LANGUAGE_CODES, type HomeModeEntry, type OrnikProductLanguage } from '../../shared/index.js';
@@ -281,13 +281,16 @@ export function devConnectedAppOf(argv: readonly string[]): 'gmail' | null {
   return app;
 }
 
-/** The MCP server's URL after `--dev-mcp`, or null without the flag. */
+/** The MCP server after `--dev-mcp`: its URL, or the absolute path of a program that serves it over its standard streams; null without the flag. */
 export function devMcpServerOf(argv: readonly string[]): string | null {
   const index = argv.indexOf(DEV_MCP_FLAG);
   if (index < 0) return null;
   const given = argv[index + 1] ?? '';
+  if (isAbsolute(given)) return given;
   const url = URL.canParse(given) ? new URL(given) : null;
-  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`usage: ${DEV_MCP_FLAG} <http or https URL of an MCP server>`);
+  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(`usage: ${DEV_MCP_FLAG} <http or https URL of an MCP server, or the absolute path of a local one>`);
+  }
   return given;
 }
 
@@ -428,7 +431,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_EXPORT_FLAG} <dir>            after the task, exports each file it wrote into <dir> once`,
   `  ${DEV_SIGN_IN_FLAG} code|google     signs in with the phone's code (the default) or through Google in the system browser`,
   `  ${DEV_CONNECT_FLAG} gmail           connects Gmail and switches its connector on for the task`,
-  `  ${DEV_MCP_FLAG} <url>               first adds the MCP server at <url> (Streamable HTTP) as the connected source "dev"`,
+  `  ${DEV_MCP_FLAG} <url>|<path>        first adds the MCP server at <url> (Streamable HTTP), or the local one the program at`,
+  '                                the absolute <path> serves over its standard streams, as the connected source "dev"',
   `  ${DEV_DIALOG_FLAG} confirm|cancel   answers the application's questions; "confirm" also answers the run's questions`,
   '                                with their first option, accepts its work plans and saves its memory proposals',
   `  ${DEV_MODEL_FLAG} managed           runs on the loopback gateway's managed model, which proxies to ORNIK_MODEL_BASE_URL`,

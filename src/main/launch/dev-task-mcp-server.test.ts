@@ -1,4 +1,6 @@
-import { createTemporaryDirectory, startLoopbackMcpServer, startScriptedModelServer, type LoopbackMcpServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createTemporaryDirectory, startLoopbackMcpServer, startScriptedModelServer, STDIO_MCP_SERVER_SCRIPT, type LoopbackMcpServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
@@ -103,5 +105,55 @@ describe('npm start --dev-task --dev-mcp', () => {
     expect(refused).toContain('as a string holding one JSON object');
     expect(calls).toEqual([]);
     expect(run.stdout).toContain('\nanswer The lookup wants its input as JSON.\n');
+  }, 150_000);
+});
+
+const isAlive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('npm start --dev-task --dev-mcp with a local server program', () => {
+  it('calls the tool of a server started over its standard streams, and leaves no server running once it has quit', async () => {
+    const scripts: TemporaryDirectory = createTemporaryDirectory('ornik-dev-task-stdio-');
+    closers.push(() => scripts.remove());
+    const pidFile = join(scripts.path, 'server.pid');
+    // A server that ignores the stop signal and the end of its input, as a wedged one would.
+    const program = join(scripts.path, 'notes-server');
+    writeFileSync(
+      program,
+      `#!${process.execPath}\nprocess.on('SIGTERM', () => undefined);\nsetInterval(() => undefined, 1000);\nrequire('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));\n${STDIO_MCP_SERVER_SCRIPT}`,
+    );
+    chmodSync(program, 0o755);
+    const model: ScriptedModelServer = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me find the notes tool first.', 'call-search', 'tool_search', { query: 'notes' }),
+      callAfter('Now I will list the notes.', 'call-notes', 'tool_invoke', { name: 'source_dev_list_notes', arguments: { input: '{"folder":"March"}' } }),
+      { chunks: sentence('The March folder is listed.') },
+    ]);
+    closers.push(() => model.close());
+    const profile: TemporaryDirectory = createTemporaryDirectory('ornik-dev-task-mcp-');
+    closers.push(() => profile.remove());
+
+    const run = await runSpawnedDevTask({
+      text: 'List the March notes.',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-mcp', program],
+    });
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    closers.push(() => {
+      if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('\nsource dev connected list_notes\n');
+    // The server answers with the arguments it was called with: a tool listed without a schema takes them as one JSON text.
+    expect(toolResultsOf(model.requests[3]).get('call-notes')).toContain('folder\\":\\"March');
+    expect(run.stdout).toContain('\nanswer The March folder is listed.\n');
+    expect(isAlive(pid)).toBe(false);
   }, 150_000);
 });

@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import {
   createFetchTransport,
   CURRENT_RUNTIME_SCHEMA_VERSION,
@@ -932,7 +932,9 @@ async function addTaskMcpServer(
   command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
   print: (line: string) => void,
 ): Promise<void> {
-  const created = (await command({ type: 'connected_source.create', slug: 'dev', name: 'Development MCP server', endpoint, credentialReference: null })) as {
+  // An absolute path names a local server program, added as the page adds one started over its standard streams.
+  const locator = isAbsolute(endpoint) ? { transport: 'stdio', command: endpoint, args: [] } : { endpoint };
+  const created = (await command({ type: 'connected_source.create', slug: 'dev', name: 'Development MCP server', ...locator, credentialReference: null })) as {
     readonly status?: unknown;
     readonly result?: { readonly status?: unknown; readonly tools?: readonly { readonly name?: unknown }[] };
   } | null;

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openLocalKernel } from '../testing/local-kernel-fixture.js';
@@ -12,6 +12,15 @@ import { testUuid } from '../testing/work-ledger-rows.js';
 const spoken = (text: string): ScriptedModelChunk[] => text.split(/(?<= )/).map((piece) => ({ kind: 'text', text: piece }));
 /** A tool call with its arguments in three pieces. */
 const call = (id: string, name: string, input: unknown): ScriptedModelChunk => ({ kind: 'tool_call', id, name, arguments: JSON.stringify(input), pieces: 3 });
+
+const isAlive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 describe('connected sources in a local kernel', () => {
   it('creates HTTP and stdio MCP sources through page commands and lists them', async () => {
@@ -58,6 +67,39 @@ describe('connected sources in a local kernel', () => {
     } finally {
       await kernel.close();
       await server.close();
+      scripts.remove();
+    }
+  });
+
+  it('has ended a stdio server that ignores both the stop signal and the end of its input once the kernel has closed', async () => {
+    const scripts = createTemporaryDirectory('ornik-kernel-stdio-');
+    const script = join(scripts.path, 'stubborn-server.cjs');
+    const pidFile = join(scripts.path, 'server.pid');
+    writeFileSync(script, `process.on('SIGTERM', () => undefined);\nsetInterval(() => undefined, 1000);\nrequire('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));\n${STDIO_MCP_SERVER_SCRIPT}`);
+    const kernel = await openLocalKernel();
+    let pid = 0;
+    try {
+      await kernel.command({ type: 'session.create', commandId: testUuid(0x9a0), sessionId: testUuid(0x9af) });
+      const created = await kernel.command({
+        type: 'connected_source.create',
+        commandId: testUuid(0x9a1),
+        slug: 'notes',
+        name: 'Notes',
+        transport: 'stdio',
+        command: process.execPath,
+        args: [script],
+        credentialReference: null,
+      });
+      expect(created).toMatchObject({ status: 'accepted', result: { status: 'connected' } });
+      pid = Number(readFileSync(pidFile, 'utf8'));
+    } finally {
+      await kernel.close();
+    }
+    try {
+      // A host quits right after the close; nothing may be left to the operating system then.
+      expect(isAlive(pid)).toBe(false);
+    } finally {
+      if (isAlive(pid)) process.kill(pid, 'SIGKILL');
       scripts.remove();
     }
   });

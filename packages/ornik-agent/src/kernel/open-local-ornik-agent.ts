@@ -614,10 +614,11 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
         try {
           await options.beforeClose?.();
         } finally {
-          fetchAdapter.dispose();
+          const serversStopped = fetchAdapter.dispose();
           uninstall?.uninstall();
           // The start-up sweeps end what an earlier host left; a short-lived kernel must not cut them off.
-          await Promise.all([foreground.swept, background?.swept]);
+          // A host that exits right after the close must not leave a stdio server behind either.
+          await Promise.all([foreground.swept, background?.swept, serversStopped]);
           // Processes the exec tool left running end with the kernel, not with the host.
           await background?.registry.stopAll();
         }

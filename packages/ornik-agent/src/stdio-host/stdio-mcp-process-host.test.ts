@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -134,6 +134,61 @@ describe('starting a stdio server', () => {
     expect(child.pid).toBeGreaterThan(0);
   });
 });
+
+const isAlive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function untilGone(pid: number, withinMs: number): Promise<boolean> {
+  for (const started = Date.now(); Date.now() - started < withinMs; ) {
+    if (!isAlive(pid)) return true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return !isAlive(pid);
+}
+
+describe('stopping a stdio server', () => {
+  const node = process.execPath;
+  // Each server writes its own process id once it is set up, so the test watches the process that does the work.
+  const servers = {
+    'started through a shell wrapper, ending at the end of its input': 'process.stdin.resume(); process.stdin.on("end", () => process.exit(0));',
+    'ignoring the stop signal and never reading its input': 'process.on("SIGTERM", () => undefined); setInterval(() => undefined, 1000);',
+  } as const;
+
+  it.each(Object.entries(servers))('leaves no process behind for a server %s', async (name, body) => {
+    const base = layout({});
+    const pidFile = join(base, 'server.pid');
+    const script = join(base, 'server.cjs');
+    writeFileSync(script, `${body}\nrequire("node:fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));\n`);
+    const wrapped = name.startsWith('started through');
+    const wrapper = join(base, 'server.sh');
+    // A command after the server keeps the shell from handing its own process over to it.
+    writeFileSync(wrapper, `#!/bin/sh\n"${node}" "${script}"\nexit $?\n`);
+    chmodSync(wrapper, 0o755);
+    const child = await createStdioMcpProcessHost({ stopGraceMs: 200 }).resolveAndSpawn(wrapped ? { command: wrapper, args: [] } : { command: node, args: [script] });
+    children.push(child);
+    const pid = await readPid(pidFile);
+    child.kill();
+    expect(await untilGone(pid, 3_000)).toBe(true);
+  });
+});
+
+async function readPid(path: string): Promise<number> {
+  for (;;) {
+    try {
+      const pid = Number(readFileSync(path, 'utf8'));
+      if (pid > 0) return pid;
+    } catch {
+      // Not written yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 interface SpawnCall {
   readonly file: string;

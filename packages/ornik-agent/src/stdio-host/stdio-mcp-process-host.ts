@@ -18,7 +18,8 @@ export interface StdioSpawnedProcess {
   readonly stdin: Writable;
   readonly stdout: Readable;
   readonly pid: number | undefined;
-  kill(): void;
+  /** Stops the server; settles once it has exited (at once for one already gone), never failing. */
+  kill(): Promise<void>;
   /** The last few kilobytes the server wrote to standard error, for a failure's detail. */
   stderrTail(): string;
 }
@@ -35,9 +36,13 @@ export interface StdioMcpProcessHostOptions {
   readonly extraPathDirs?: readonly string[];
   readonly resolution?: StdioResolutionHost;
   readonly spawn?: StdioSpawn;
+  /** How long a stopped server has to exit before it is killed outright; 2,000 ms when absent. */
+  readonly stopGraceMs?: number;
 }
 
 const STDERR_TAIL_CHARACTERS = 8_192;
+export const STDIO_STOP_GRACE_MS = 2_000;
+const STOP_CONFIRMATION_MS = 1_000;
 
 const aborted = (signal: AbortSignal): boolean => signal.aborted;
 
@@ -61,6 +66,7 @@ export function createStdioMcpProcessHost(options: StdioMcpProcessHostOptions = 
   const extraPathDirs = options.extraPathDirs ?? [];
   const resolution = options.resolution ?? nodeStdioResolutionHost();
   const spawnChild = options.spawn ?? spawn;
+  const stopGraceMs = options.stopGraceMs ?? STDIO_STOP_GRACE_MS;
   return {
     async resolveAndSpawn(request) {
       if (request.cwd !== undefined && !isDirectory(request.cwd)) throw new Error('stdio_cwd_not_found');
@@ -85,6 +91,10 @@ export function createStdioMcpProcessHost(options: StdioMcpProcessHostOptions = 
         throw new Error('stdio_spawn_failed');
       }
       let exited = false;
+      let markExited: () => void = () => undefined;
+      const exit = new Promise<void>((resolve) => {
+        markExited = resolve;
+      });
       const started = await new Promise<boolean>((resolve) => {
         child.once('spawn', () => resolve(true));
         child.once('error', () => resolve(false));
@@ -96,22 +106,42 @@ export function createStdioMcpProcessHost(options: StdioMcpProcessHostOptions = 
       });
       // Later failures (a write after exit) surface on the streams the caller holds.
       child.on('error', () => undefined);
-      const kill = () => {
-        if (exited) return;
-        exited = true;
+      let stopping = false;
+      // The end of its input is how a server learns to stop, so that goes first. A server that ignores the
+      // stop signal as well would outlive its session, and the account that started it, so it is killed
+      // outright after the grace.
+      const kill = (): Promise<void> => {
+        if (exited || stopping) return exit;
+        stopping = true;
+        child.stdin?.destroy();
         child.kill();
+        // Kept referenced: a process ending its event loop waits for this rather than leave the server behind.
+        const outright = setTimeout(() => {
+          if (!exited) child.kill('SIGKILL');
+          // The kill is sure, but its exit event may never come for a process the system already reaped.
+          setTimeout(markExited, STOP_CONFIRMATION_MS).unref();
+        }, stopGraceMs);
+        void exit.then(() => clearTimeout(outright));
+        return exit;
       };
+      const onAbort = (): void => void kill();
       child.once('exit', () => {
         exited = true;
-        request.signal?.removeEventListener('abort', kill);
+        markExited();
+        request.signal?.removeEventListener('abort', onAbort);
       });
       if (!started || child.stdin === null || child.stdout === null) {
-        kill();
+        // A child that never started has nothing to stop.
+        if (!started) {
+          exited = true;
+          markExited();
+        }
+        void kill();
         throw new Error('stdio_spawn_failed');
       }
-      request.signal?.addEventListener('abort', kill, { once: true });
+      request.signal?.addEventListener('abort', onAbort, { once: true });
       // The signal may have fired while the child started.
-      if (request.signal !== undefined && aborted(request.signal)) kill();
+      if (request.signal !== undefined && aborted(request.signal)) void kill();
       return { stdin: child.stdin, stdout: child.stdout, pid: child.pid, kill, stderrTail: () => tail };
     },
   };

@@ -1,6 +1,6 @@
 export { startLoopbackHttpServer, statusSequence, type LoopbackHandler, type LoopbackHttpServer, type LoopbackRequest } from './loopback-http-server.js';
 export { answerJson, LOOPBACK_GITHUB_HOSTS, LOOPBACK_GITHUB_TLS_CERTIFICATE, startLoopbackGitHub, type LoopbackGitHub, type LoopbackGitHubHandler, type LoopbackGitHubRequest } from './loopback-github.js';
-export { startLoopbackMcpServer, type LoopbackMcpServer, type LoopbackMcpTool } from './loopback-mcp-server.js';
+export { startLoopbackMcpServer, STDIO_MCP_SERVER_SCRIPT, type LoopbackMcpServer, type LoopbackMcpTool } from './loopback-mcp-server.js';
 export { createRecordingLogDestination, type RecordingLogDestination } from './recording-log-destination.js';
 export {
   startScriptedModelServer,

@@ -87,9 +87,9 @@ export class FetchConnectedSourceAdapter implements ConnectedSourceAdapter {
     this.#stdioMcp = new StdioMcpClient({ host: options.stdioHost, ...logging });
   }
 
-  /** Ends every server process this adapter started. */
-  dispose(): void {
-    this.#stdioMcp.dispose();
+  /** Ends every server process this adapter started; settles once they have exited. */
+  dispose(): Promise<void> {
+    return this.#stdioMcp.dispose();
   }
 
   async discover(input: ConnectedSourceDiscoverInput): Promise<readonly ConnectedSourceTool[]> {

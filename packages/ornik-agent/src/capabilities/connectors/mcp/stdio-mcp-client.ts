@@ -17,7 +17,8 @@ export interface StdioMcpChild {
   readonly stdin: Writable;
   readonly stdout: Readable;
   readonly pid: number | undefined;
-  kill(): void;
+  /** A promise it answers settles once the process has exited; anything else counts as gone at once. */
+  kill(): unknown;
 }
 
 export interface StdioMcpSpawnInput {
@@ -59,12 +60,14 @@ function sessionKey(transport: StdioMcpTransport, env: Readonly<Record<string, s
     .digest('hex');
 }
 
-function end(session: StdioSession): void {
+function end(session: StdioSession): Promise<void> {
   session.rpc.dispose();
   try {
-    session.child.kill();
+    const stopped = session.child.kill();
+    return stopped instanceof Promise ? stopped.then(() => undefined, () => undefined) : Promise.resolve();
   } catch {
     // Already gone.
+    return Promise.resolve();
   }
 }
 
@@ -109,10 +112,11 @@ export class StdioMcpClient {
     return session.rpc.request('tools/call', { name: tool.remoteName ?? tool.name, arguments: args }, signal);
   }
 
-  dispose(): void {
+  /** Settles once every server it started has exited, so that none outlives the kernel's close. */
+  dispose(): Promise<void> {
     this.#sessions.clear();
     this.#starting.clear();
-    for (const session of [...this.#live]) this.#end(session);
+    return Promise.all([...this.#live].map((session) => this.#end(session))).then(() => undefined);
   }
 
   /** Two first calls for one key share one set-up, so no second server is started for nothing. */
@@ -179,11 +183,11 @@ export class StdioMcpClient {
 
   #drop(key: string, session: StdioSession): void {
     if (this.#sessions.get(key) === session) this.#sessions.delete(key);
-    this.#end(session);
+    void this.#end(session);
   }
 
-  #end(session: StdioSession): void {
-    if (!this.#live.delete(session)) return;
-    end(session);
+  #end(session: StdioSession): Promise<void> {
+    if (!this.#live.delete(session)) return Promise.resolve();
+    return end(session);
   }
 }
