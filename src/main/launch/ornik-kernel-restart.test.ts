@@ -417,8 +417,11 @@ describe('npm run kernel killed with a scheduled occurrence, a subagent or a mem
     expect(runsWithTerminals(profile).map((run) => run.status)).toEqual(['interrupted', 'completed']);
     expect(ledgerRows(profile, 'SELECT outcome FROM collaboration_run_agent_attempts')).toEqual([{ outcome: 'interrupted' }]);
     const resumed = server.requests.at(-1);
-    // The cut wait left no half call in the history the model is sent.
-    expect([...toolResultsOf(resumed).keys()]).toEqual(['call-async', 'call-again']);
+    // The cut wait left no half call in the history the model is sent: the kill lands before its call was kept
+    // (no trace of it) or after (kept with the result the recovery gave it), never with the child's answer.
+    const results = toolResultsOf(resumed);
+    expect([...results.keys()].filter((id) => id !== 'call-wait')).toEqual(['call-async', 'call-again']);
+    expect(results.get('call-wait') ?? '').not.toContain('Counting');
     expect(toolResultsOf(resumed).get('call-again')).toBe('No background subagent job of this Run matches that id.');
     expect(ledgerRows(profile, "SELECT payload_json FROM work_events WHERE type = 'orchestration.wait'")).toEqual([
       { payload_json: JSON.stringify({ all: false, targeted: true, result: 'unknown_job' }) },
