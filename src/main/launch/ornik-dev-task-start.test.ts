@@ -942,6 +942,54 @@ describe('npm start --dev-task', () => {
     180_000,
   );
   it.skipIf(browser.skipReason !== undefined)(
+    `opens a page that greets with an alert as it loads, hears of the alert, answers it and reads the page${browser.skipReason === undefined ? '' : ` (skipped: ${browser.skipReason})`}`,
+    async () => {
+      let pageUrl = '';
+      const results = new Map<string, string>();
+      const heard = (request: LoopbackRequest) => {
+        for (const [id, result] of toolResultsOf(request)) results.set(id, result);
+      };
+      const server = await startScriptedModelServer([
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        {
+          chunks: [
+            ...pieces('I will write the page first. '),
+            { kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: 'greeting.html', content: '<!doctype html><title>Greeting</title><p>Opening hours nine to five</p><script>alert("Welcome back")</script>' }) },
+          ],
+        },
+        (request) => {
+          const directory = /Working directory: (.+?)\.(?:\\n|")/.exec(request.body)?.[1] ?? '';
+          pageUrl = pathToFileURL(join(directory, 'greeting.html')).href;
+          return { chunks: [...pieces('Now I will open it. '), { kind: 'tool_call', id: 'call-open', name: 'browser_tool', arguments: JSON.stringify({ action: 'navigate', url: pageUrl }) }] };
+        },
+        (request) => {
+          heard(request);
+          return { chunks: [...pieces('The page shows an alert; I will accept it. '), { kind: 'tool_call', id: 'call-answer', name: 'browser_tool', arguments: JSON.stringify({ action: 'handle_dialog', accept: true }) }] };
+        },
+        (request) => {
+          heard(request);
+          return { chunks: [...pieces('Reading the page now. '), { kind: 'tool_call', id: 'call-read', name: 'browser_tool', arguments: JSON.stringify({ action: 'snapshot' }) }] };
+        },
+        (request) => {
+          heard(request);
+          const { text } = JSON.parse(results.get('call-read') ?? '{}') as { text?: string };
+          return { chunks: pieces(`The page says: ${text}.`) };
+        },
+      ]);
+      servers.push(server);
+      const profile = createTemporaryDirectory('ornik-dev-task-start-');
+      directories.push(profile);
+
+      const run = await start(server, profile.path, 'Write greeting.html, open it in the browser and tell me what it says');
+      expect(run.code, run.stderr.slice(-2000)).toBe(0);
+      // The load came back with the alert instead of waiting for an answer only the model can give.
+      expect(JSON.parse(results.get('call-open') ?? '{}')).toMatchObject({ action: 'navigate', url: pageUrl, dialog: { type: 'alert', message: 'Welcome back' } });
+      expect(JSON.parse(results.get('call-answer') ?? '{}')).not.toHaveProperty('dialog');
+      expect(run.stdout).toContain('answer The page says: Opening hours nine to five.');
+    },
+    180_000,
+  );
+  it.skipIf(browser.skipReason !== undefined)(
     `refuses a public page's redirect to a private address before the browser sends it, and the model hears the refused load${browser.skipReason === undefined ? '' : ` (skipped: ${browser.skipReason})`}`,
     async () => {
       const listening = async (answer: (path: string, response: ServerResponse) => void) => {

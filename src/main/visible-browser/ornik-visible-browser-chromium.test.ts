@@ -420,6 +420,26 @@ run('page actions on a Chromium guest', () => {
     await f.browser.port.dispose();
   }, 30_000);
 
+  it(titled('answers a load, a reload and a user load whose page opens an alert as it loads, and holds other input until it is answered'), async () => {
+    serve('/greeting', '<!doctype html><title>Greeting</title><p>before</p><script>alert("Welcome back")</script><button>After</button>');
+    const f = fixture();
+    const url = page('site-m.test', '/greeting');
+    // Without an answer the page never finishes loading; the call gives up only at its signal.
+    const signal = AbortSignal.timeout(10_000);
+    const run = async (input: Record<string, unknown>) => JSON.parse((await f.browser.host.execute(input, f.identity, signal)).modelContent) as Record<string, unknown>;
+    expect(await run({ action: 'navigate', url })).toMatchObject({ url, dialog: { type: 'alert', message: 'Welcome back' }, elements: [] });
+    expect(await codeOf(run({ action: 'press', key: 'Enter' }))).toBe('browser_dialog_pending');
+    expect(await codeOf(run({ action: 'reload' }))).toBe('browser_dialog_pending');
+    expect((await run({ action: 'handle_dialog', accept: true })).dialog).toBeUndefined();
+    expect(await run({ action: 'snapshot' })).toMatchObject({ text: 'before After', elements: [{ role: 'button', label: 'After' }] });
+    expect(await run({ action: 'reload' })).toMatchObject({ url, dialog: { type: 'alert', message: 'Welcome back' } });
+    await run({ action: 'handle_dialog', accept: false });
+    const tab = f.browser.port.peek(f.identity)!;
+    await f.browser.userNavigate(f.identity, page('site-m.test', '/greeting?again'), tab.id);
+    expect(tab.dialog).toEqual({ type: 'alert', message: 'Welcome back' });
+    await f.browser.port.dispose();
+  }, 60_000);
+
   it(titled('fails back on the first entry, goes back to a validated entry, and reports a scroll that cannot move'), async () => {
     const f = fixture();
     await f.execute({ action: 'navigate', url: page('site-g.test', '/plain') });

@@ -37,12 +37,14 @@ import { handleGuestDownload } from './guest-downloads.js';
 import { isGuestRequestAllowed, VISIBLE_BROWSER_PARTITION_HOOKS, type PartitionHookOwner } from './guest-request-gate.js';
 import {
   captureViewport,
+  dispatchHistoryEntry,
   dispatchWithDialogYield,
   focusCdpGuest,
   handlePageDialog,
   hookGuestNavigationGuard,
   navigateBrowserHistory,
   withBrowserNavigation,
+  type BrowserHistoryEntry,
 } from './navigation-dialog-capture.js';
 import type { OrnikWorkspaceFileAuthority } from './ornik-workspace-file-authority.js';
 import { identityKey } from './ornik-workspace-file-scheme.js';
@@ -555,7 +557,7 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
       const target = await this.#resolveLoadTarget(tab, url);
       tab.redirects = [];
       if (tab.paused || signal.aborted) fail('browser_cancelled');
-      await this.requireGuest(tab).guest.loadURL(target);
+      await this.#loadYieldingToDialog(tab, target);
       if (signal.aborted) fail('browser_cancelled');
       return this.pageSnapshot(tab);
     });
@@ -568,11 +570,26 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
     const target = await this.#resolveLoadTarget(tab, url);
     tab.redirects = [];
     try {
-      await this.requireGuest(tab).guest.loadURL(target);
+      await this.#loadYieldingToDialog(tab, target);
     } catch (error) {
       if (!isSupersededLoad(error)) throw error;
     }
     this.emit(tab, true);
+  }
+
+  /**
+   * A page that opens a dialog while it loads holds its load until the dialog
+   * is answered, and only the caller can answer it: the load counts as done
+   * once the dialog is open, and the page state then reports the dialog.
+   */
+  async #loadYieldingToDialog(tab: VisibleBrowserInstance, target: string): Promise<void> {
+    const { guest } = this.requireGuest(tab);
+    const load = async () => {
+      await guest.loadURL(target);
+      return {};
+    };
+    if (tab.dialog === undefined) await dispatchWithDialogYield(tab, load);
+    else await load();
   }
 
   history(instanceId: string, identity: BrowserIdentity, move: BrowserHistoryMove, signal: AbortSignal): Promise<BrowserPageSnapshot> {
@@ -591,7 +608,19 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
         });
         if (tab.paused) fail('browser_user_control');
       };
-      await withBrowserNavigation(guest, signal, () => navigateBrowserHistory(send, move, validate));
+      if (tab.dialog !== undefined) fail('browser_dialog_pending');
+      let dispatched = false;
+      const dispatch = (entry: BrowserHistoryEntry) => {
+        dispatched = true;
+        return dispatchHistoryEntry(send, move, entry);
+      };
+      // A page that opens a dialog while it loads never becomes ready until the dialog is answered.
+      await dispatchWithDialogYield(tab, async () => {
+        await withBrowserNavigation(guest, signal, () => navigateBrowserHistory(send, move, validate, dispatch));
+        return {};
+      });
+      // A dialog the page opened before the move went out: the move was never made.
+      if (!dispatched) fail('browser_dialog_pending');
       return this.pageSnapshot(tab);
     });
   }
@@ -634,6 +663,8 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
     return this.withInstance(instanceId, identity, signal, async (tab) => {
       const send = this.cdp(tab, signal);
       const node = ref === undefined ? undefined : requireRefNode(tab, ref);
+      // The focus check evaluates in the page, which answers nothing while a dialog is open.
+      if (tab.dialog !== undefined) fail('browser_dialog_pending');
       await focusCdpGuest(send, this.#requestFocus(tab));
       await pressCdp(send, key, node);
       return pageState(tab, this.#display);
