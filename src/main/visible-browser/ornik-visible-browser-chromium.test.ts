@@ -428,8 +428,7 @@ run('page actions on a Chromium guest', () => {
     const signal = AbortSignal.timeout(10_000);
     const run = async (input: Record<string, unknown>) => JSON.parse((await f.browser.host.execute(input, f.identity, signal)).modelContent) as Record<string, unknown>;
     expect(await run({ action: 'navigate', url })).toMatchObject({ url, dialog: { type: 'alert', message: 'Welcome back' }, elements: [] });
-    expect(await codeOf(run({ action: 'press', key: 'Enter' }))).toBe('browser_dialog_pending');
-    expect(await codeOf(run({ action: 'reload' }))).toBe('browser_dialog_pending');
+    for (const input of [{ action: 'press', key: 'Enter' }, { action: 'scroll', deltaY: 200 }, { action: 'reload' }]) expect(await codeOf(run(input)), input.action).toBe('browser_dialog_pending');
     expect((await run({ action: 'handle_dialog', accept: true })).dialog).toBeUndefined();
     expect(await run({ action: 'snapshot' })).toMatchObject({ text: 'before After', elements: [{ role: 'button', label: 'After' }] });
     expect(await run({ action: 'reload' })).toMatchObject({ url, dialog: { type: 'alert', message: 'Welcome back' } });

@@ -149,6 +149,16 @@ function createReadiness(): GuestReadiness {
   return { promise, resolve, reject };
 }
 
+/**
+ * For operations that begin by evaluating in the page: an evaluation answers
+ * nothing while a dialog is open, which would read as a page without focus or
+ * scroll position rather than as the dialog that must be answered first.
+ */
+function refuseWhileDialogOpen(tab: VisibleBrowserInstance): void {
+  // A paused tab refuses the evaluation itself, with the user's control as the reason.
+  if (tab.dialog !== undefined && !tab.paused) fail('browser_dialog_pending');
+}
+
 /** Whether a failed load was only superseded by the page's own next navigation. */
 function isSupersededLoad(error: unknown): boolean {
   if (!isRecord(error)) return false;
@@ -608,7 +618,7 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
         });
         if (tab.paused) fail('browser_user_control');
       };
-      if (tab.dialog !== undefined) fail('browser_dialog_pending');
+      refuseWhileDialogOpen(tab);
       let dispatched = false;
       const dispatch = (entry: BrowserHistoryEntry) => {
         dispatched = true;
@@ -663,8 +673,7 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
     return this.withInstance(instanceId, identity, signal, async (tab) => {
       const send = this.cdp(tab, signal);
       const node = ref === undefined ? undefined : requireRefNode(tab, ref);
-      // The focus check evaluates in the page, which answers nothing while a dialog is open.
-      if (tab.dialog !== undefined) fail('browser_dialog_pending');
+      refuseWhileDialogOpen(tab);
       await focusCdpGuest(send, this.#requestFocus(tab));
       await pressCdp(send, key, node);
       return pageState(tab, this.#display);
@@ -687,6 +696,7 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
   scroll(instanceId: string, identity: BrowserIdentity, request: BrowserScrollRequest, signal: AbortSignal): Promise<BrowserPageSnapshot> {
     return this.withInstance(instanceId, identity, signal, async (tab) => {
       const node = request.ref === undefined ? undefined : requireRefNode(tab, request.ref);
+      refuseWhileDialogOpen(tab);
       const send = this.cdp(tab, signal);
       const before = await readScrollPosition(send, node);
       const after = await scrollContainer(send, node, request.deltaX, request.deltaY);
