@@ -1024,7 +1024,7 @@ describe('npm start --dev-task', () => {
         expect(run.code, run.stderr.slice(-2000)).toBe(0);
         expect(outside.seen).toContain('http://93.184.216.34/start');
         expect(inside.seen).toEqual([]);
-        expect(toolResult).toContain('ERR_BLOCKED_BY_CLIENT');
+        expect(toolResult).toMatch(/^Tool failed: browser_navigation_failed\n.*ERR_BLOCKED_BY_CLIENT/);
         // The loader's line alone: no driver call log or terminal colours reach the model.
         expect(toolResult).not.toMatch(/Call log|\u001b\[|page\.goto/);
         expect(run.stdout).toContain('answer The page could not be opened.');

@@ -282,7 +282,9 @@ run('the guards of an adopted guest', () => {
     expect(await guest.page.evaluate('window.results')).toEqual(['refused', expect.stringContaining('plain page'), 'closed', 'open']);
     expect(hits).toContain('127.0.0.1/socket');
     // A page that sends the tab on to a private name fails, and the private server never hears of it.
-    expect(await codeOf(f.execute({ action: 'navigate', url: via('site-m.test', page('private-m0.test', '/secret')) }))).toMatch(/ERR_BLOCKED_BY_CLIENT/);
+    const refused = await f.execute({ action: 'navigate', url: via('site-m.test', page('private-m0.test', '/secret')) }).catch((failure: unknown) => failure);
+    expect(refused).toBeInstanceOf(BrowserHostError);
+    expect(refused).toMatchObject({ code: 'browser_navigation_failed', detail: expect.stringContaining('ERR_BLOCKED_BY_CLIENT') });
     expect(hits.filter((hit) => hit.startsWith('private'))).toEqual([]);
     await f.browser.port.dispose();
   }, 30_000);

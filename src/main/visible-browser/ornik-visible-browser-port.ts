@@ -567,7 +567,13 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
       const target = await this.#resolveLoadTarget(tab, url);
       tab.redirects = [];
       if (tab.paused || signal.aborted) fail('browser_cancelled');
-      await this.#loadYieldingToDialog(tab, target);
+      try {
+        await this.#loadYieldingToDialog(tab, target);
+      } catch (error) {
+        // The loader's own line stays as the hint: it names the network error the model can act on.
+        if (error instanceof BrowserHostError) throw error;
+        throw new BrowserHostError('browser_navigation_failed', error instanceof Error ? error.message : String(error));
+      }
       if (signal.aborted) fail('browser_cancelled');
       return this.pageSnapshot(tab);
     });
