@@ -441,6 +441,23 @@ run('page actions on a Chromium guest', () => {
     await f.browser.port.dispose();
   }, 60_000);
 
+  it(titled('keeps the tab of a field whose change handler opens an alert, and reports the filled or chosen value with the alert'), async () => {
+    serve('/handlers', '<!doctype html><title>Handlers</title><input aria-label="City" onchange="alert(\'City set\')"><select aria-label="Size" onchange="alert(\'Size changed\')"><option value="s">S</option><option value="l">L</option></select>');
+    const f = fixture();
+    const snapshot = await f.execute({ action: 'navigate', url: page('site-n.test', '/handlers') });
+    const refOf = (label: string) => (snapshot.elements as { ref: string; label?: string }[]).find((element) => element.label === label)!.ref;
+    for (const [action, label, value, message] of [
+      ['fill', 'City', 'Paris', 'City set'],
+      ['select', 'Size', 'l', 'Size changed'],
+    ] as const) {
+      expect(await f.execute({ action, ref: refOf(label), value }), action).toMatchObject({ dialog: { type: 'alert', message }, elements: [] });
+      expect((await f.execute({ action: 'handle_dialog', accept: true })).dialog, action).toBeUndefined();
+    }
+    const after = await f.execute({ action: 'snapshot' });
+    expect((after.elements as { label?: string; value?: string }[]).filter((element) => element.label === 'City' || element.label === 'Size')).toMatchObject([{ value: 'Paris' }, { value: 'L' }]);
+    await f.browser.port.dispose();
+  }, 30_000);
+
   it(titled('fails back on the first entry, goes back to a validated entry, and reports a scroll that cannot move'), async () => {
     const f = fixture();
     await f.execute({ action: 'navigate', url: page('site-g.test', '/plain') });

@@ -84,6 +84,8 @@ export interface VisibleBrowserInstance {
   dialog?: BrowserPageDialog | undefined;
   dialogWaiters?: Set<() => void>;
   capturePending?: boolean;
+  /** Page objects freed while a dialog was open, sent once it closes. */
+  deferredReleases?: Readonly<Record<string, unknown>>[];
 }
 
 export type WorkspaceFileScopeResolver = (identity: BrowserIdentity) => Promise<BrowserWorkspaceFileScope | null>;
@@ -353,6 +355,9 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
           for (const wake of [...(tab.dialogWaiters ?? [])]) wake();
         } else if (method === 'Page.javascriptDialogClosed') {
           tab.dialog = undefined;
+          const releases = tab.deferredReleases ?? [];
+          tab.deferredReleases = [];
+          for (const release of releases) guest.debugger.sendCommand('Runtime.releaseObject', release).catch(() => undefined);
         }
       });
       guest.debugger.sendCommand('Page.enable').catch(() => undefined);
@@ -522,6 +527,11 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
         if (signal?.aborted === true) fail('browser_cancelled');
       }
       const view = this.requireGuest(tab);
+      // Freeing an object while the page's script waits on a dialog closes the page in Chromium: it waits for the dialog to close.
+      if (tab.dialog !== undefined && method === 'Runtime.releaseObject' && params !== undefined) {
+        (tab.deferredReleases ??= []).push(params);
+        return {};
+      }
       if (tab.dialog !== undefined && !cleanup && method !== 'Page.handleJavaScriptDialog') {
         if (method === 'Runtime.evaluate') return {};
         fail('browser_dialog_pending');
