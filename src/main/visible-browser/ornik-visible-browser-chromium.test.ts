@@ -441,8 +441,8 @@ run('page actions on a Chromium guest', () => {
     await f.browser.port.dispose();
   }, 60_000);
 
-  it(titled('keeps the tab of a field whose change handler opens an alert, and reports the filled or chosen value with the alert'), async () => {
-    serve('/handlers', '<!doctype html><title>Handlers</title><input aria-label="City" onchange="alert(\'City set\')"><select aria-label="Size" onchange="alert(\'Size changed\')"><option value="s">S</option><option value="l">L</option></select>');
+  it(titled('keeps the tab of a field whose change handler opens an alert, and reports the filled, chosen or checked field with the alert'), async () => {
+    serve('/handlers', '<!doctype html><title>Handlers</title><input aria-label="City" onchange="alert(\'City set\')"><select aria-label="Size" onchange="alert(\'Size changed\')"><option value="s">S</option><option value="l">L</option></select><input type="checkbox" aria-label="Agree" onchange="alert(\'Agreed\')">');
     const f = fixture();
     const snapshot = await f.execute({ action: 'navigate', url: page('site-n.test', '/handlers') });
     const refOf = (label: string) => (snapshot.elements as { ref: string; label?: string }[]).find((element) => element.label === label)!.ref;
@@ -453,8 +453,12 @@ run('page actions on a Chromium guest', () => {
       expect(await f.execute({ action, ref: refOf(label), value }), action).toMatchObject({ dialog: { type: 'alert', message }, elements: [] });
       expect((await f.execute({ action: 'handle_dialog', accept: true })).dialog, action).toBeUndefined();
     }
+    expect(await f.execute({ action: 'set_checked', ref: refOf('Agree'), checked: true })).toMatchObject({ dialog: { type: 'alert', message: 'Agreed' }, elements: [] });
+    await f.execute({ action: 'handle_dialog', accept: true });
     const after = await f.execute({ action: 'snapshot' });
     expect((after.elements as { label?: string; value?: string }[]).filter((element) => element.label === 'City' || element.label === 'Size')).toMatchObject([{ value: 'Paris' }, { value: 'L' }]);
+    const tab = f.browser.port.peek(f.identity)!;
+    expect(await (await f.guestOf(tab.id)).page.evaluate('document.querySelector("input[type=checkbox]").checked')).toBe(true);
     await f.browser.port.dispose();
   }, 30_000);
 

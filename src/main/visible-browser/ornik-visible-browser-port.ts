@@ -749,8 +749,16 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
 
   setChecked(instanceId: string, identity: BrowserIdentity, ref: string, checked: boolean, signal: AbortSignal): Promise<BrowserPageSnapshot> {
     return this.withInstance(instanceId, identity, signal, async (tab) => {
-      const element = await setChecked(this.cdp(tab, signal), requireRefNode(tab, ref), ref, checked);
-      return pageState(tab, this.#display, [element]);
+      const node = requireRefNode(tab, ref);
+      refuseWhileDialogOpen(tab);
+      try {
+        const element = await setChecked(this.cdp(tab, signal), node, ref, checked);
+        return pageState(tab, this.#display, [element]);
+      } catch (error) {
+        // The page answered the click with a dialog before its state could be read back: the page state reports the dialog.
+        if (error instanceof BrowserHostError && error.code === 'browser_dialog_pending' && tab.dialog !== undefined) return pageState(tab, this.#display);
+        throw error;
+      }
     });
   }
 
