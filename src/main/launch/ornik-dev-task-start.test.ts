@@ -942,6 +942,101 @@ describe('npm start --dev-task', () => {
     180_000,
   );
   it.skipIf(browser.skipReason !== undefined)(
+    `opens a page that greets with an alert as it loads, hears of the alert, answers it and reads the page${browser.skipReason === undefined ? '' : ` (skipped: ${browser.skipReason})`}`,
+    async () => {
+      let pageUrl = '';
+      const results = new Map<string, string>();
+      const heard = (request: LoopbackRequest) => {
+        for (const [id, result] of toolResultsOf(request)) results.set(id, result);
+      };
+      const server = await startScriptedModelServer([
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        {
+          chunks: [
+            ...pieces('I will write the page first. '),
+            { kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: 'greeting.html', content: '<!doctype html><title>Greeting</title><p>Opening hours nine to five</p><script>alert("Welcome back")</script>' }) },
+          ],
+        },
+        (request) => {
+          const directory = /Working directory: (.+?)\.(?:\\n|")/.exec(request.body)?.[1] ?? '';
+          pageUrl = pathToFileURL(join(directory, 'greeting.html')).href;
+          return { chunks: [...pieces('Now I will open it. '), { kind: 'tool_call', id: 'call-open', name: 'browser_tool', arguments: JSON.stringify({ action: 'navigate', url: pageUrl }) }] };
+        },
+        (request) => {
+          heard(request);
+          return { chunks: [...pieces('The page shows an alert; I will accept it. '), { kind: 'tool_call', id: 'call-answer', name: 'browser_tool', arguments: JSON.stringify({ action: 'handle_dialog', accept: true }) }] };
+        },
+        (request) => {
+          heard(request);
+          return { chunks: [...pieces('Reading the page now. '), { kind: 'tool_call', id: 'call-read', name: 'browser_tool', arguments: JSON.stringify({ action: 'snapshot' }) }] };
+        },
+        (request) => {
+          heard(request);
+          const { text } = JSON.parse(results.get('call-read') ?? '{}') as { text?: string };
+          return { chunks: pieces(`The page says: ${text}.`) };
+        },
+      ]);
+      servers.push(server);
+      const profile = createTemporaryDirectory('ornik-dev-task-start-');
+      directories.push(profile);
+
+      const run = await start(server, profile.path, 'Write greeting.html, open it in the browser and tell me what it says');
+      expect(run.code, run.stderr.slice(-2000)).toBe(0);
+      // The load came back with the alert instead of waiting for an answer only the model can give.
+      expect(JSON.parse(results.get('call-open') ?? '{}')).toMatchObject({ action: 'navigate', url: pageUrl, dialog: { type: 'alert', message: 'Welcome back' } });
+      expect(JSON.parse(results.get('call-answer') ?? '{}')).not.toHaveProperty('dialog');
+      expect(run.stdout).toContain('answer The page says: Opening hours nine to five.');
+    },
+    180_000,
+  );
+  it.skipIf(browser.skipReason !== undefined)(
+    `fills a field by its label whose change handler opens an alert, answers the alert and reads the value back${browser.skipReason === undefined ? '' : ` (skipped: ${browser.skipReason})`}`,
+    async () => {
+      const results = new Map<string, string>();
+      const heard = (request: LoopbackRequest) => {
+        for (const [id, result] of toolResultsOf(request)) results.set(id, result);
+      };
+      const server = await startScriptedModelServer([
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        {
+          chunks: [
+            ...pieces('I will write the form first. '),
+            { kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: 'form.html', content: '<!doctype html><title>Travel form</title><label>City <input onchange="alert(\'City saved\')"></label>' }) },
+          ],
+        },
+        (request) => {
+          const directory = /Working directory: (.+?)\.(?:\\n|")/.exec(request.body)?.[1] ?? '';
+          const url = pathToFileURL(join(directory, 'form.html')).href;
+          return { chunks: [...pieces('Opening the form. '), { kind: 'tool_call', id: 'call-open', name: 'browser_tool', arguments: JSON.stringify({ action: 'navigate', url }) }] };
+        },
+        () => ({ chunks: [...pieces('Filling in the city. '), { kind: 'tool_call', id: 'call-fill', name: 'browser_tool', arguments: JSON.stringify({ action: 'fill', label: 'City', value: 'Lisbon' }) }] }),
+        (request) => {
+          heard(request);
+          return { chunks: [...pieces('The form answered with an alert. '), { kind: 'tool_call', id: 'call-answer', name: 'browser_tool', arguments: JSON.stringify({ action: 'handle_dialog', accept: true }) }] };
+        },
+        (request) => {
+          heard(request);
+          return { chunks: [...pieces('Checking the field. '), { kind: 'tool_call', id: 'call-read', name: 'browser_tool', arguments: JSON.stringify({ action: 'snapshot' }) }] };
+        },
+        (request) => {
+          heard(request);
+          const { elements } = JSON.parse(results.get('call-read') ?? '{}') as { elements?: { label?: string; value?: string }[] };
+          return { chunks: pieces(`The city field holds ${elements?.find((element) => element.label === 'City')?.value ?? 'nothing'}.`) };
+        },
+      ]);
+      servers.push(server);
+      const profile = createTemporaryDirectory('ornik-dev-task-start-');
+      directories.push(profile);
+
+      const run = await start(server, profile.path, 'Write form.html, open it and fill in Lisbon as the city');
+      expect(run.code, run.stderr.slice(-2000)).toBe(0);
+      expect(JSON.parse(results.get('call-fill') ?? '{}')).toMatchObject({ action: 'fill', dialog: { type: 'alert', message: 'City saved' } });
+      expect(JSON.parse(results.get('call-answer') ?? '{}')).toMatchObject({ action: 'handle_dialog', title: 'Travel form' });
+      expect(run.stdout).toContain('answer The city field holds Lisbon.');
+    },
+    180_000,
+  );
+  it.skipIf(browser.skipReason !== undefined)(
     `refuses a public page's redirect to a private address before the browser sends it, and the model hears the refused load${browser.skipReason === undefined ? '' : ` (skipped: ${browser.skipReason})`}`,
     async () => {
       const listening = async (answer: (path: string, response: ServerResponse) => void) => {
@@ -976,7 +1071,7 @@ describe('npm start --dev-task', () => {
         expect(run.code, run.stderr.slice(-2000)).toBe(0);
         expect(outside.seen).toContain('http://93.184.216.34/start');
         expect(inside.seen).toEqual([]);
-        expect(toolResult).toContain('ERR_BLOCKED_BY_CLIENT');
+        expect(toolResult).toMatch(/^Tool failed: browser_navigation_failed\n.*ERR_BLOCKED_BY_CLIENT/);
         // The loader's line alone: no driver call log or terminal colours reach the model.
         expect(toolResult).not.toMatch(/Call log|\u001b\[|page\.goto/);
         expect(run.stdout).toContain('answer The page could not be opened.');

@@ -137,8 +137,10 @@ export async function setCdpValue(send: CdpSend, backendNodeId: number, value: s
       arguments: [{ value }, { value: selectOnly }],
       returnByValue: true,
     });
+    // No answer at all is the dialog yield: the field's own handler opened a dialog, and the page state reports it.
+    const yielded = Object.keys(answer).length === 0;
     const set = isRecord(answer.result) ? answer.result.value : undefined;
-    if (answer.exceptionDetails !== undefined || set !== true) fail(selectOnly ? 'browser_select_denied' : 'browser_fill_denied');
+    if (!yielded && (answer.exceptionDetails !== undefined || set !== true)) fail(selectOnly ? 'browser_select_denied' : 'browser_fill_denied');
   } finally {
     await releaseObject(send, objectId);
   }

@@ -282,7 +282,9 @@ run('the guards of an adopted guest', () => {
     expect(await guest.page.evaluate('window.results')).toEqual(['refused', expect.stringContaining('plain page'), 'closed', 'open']);
     expect(hits).toContain('127.0.0.1/socket');
     // A page that sends the tab on to a private name fails, and the private server never hears of it.
-    expect(await codeOf(f.execute({ action: 'navigate', url: via('site-m.test', page('private-m0.test', '/secret')) }))).toMatch(/ERR_BLOCKED_BY_CLIENT/);
+    const refused = await f.execute({ action: 'navigate', url: via('site-m.test', page('private-m0.test', '/secret')) }).catch((failure: unknown) => failure);
+    expect(refused).toBeInstanceOf(BrowserHostError);
+    expect(refused).toMatchObject({ code: 'browser_navigation_failed', detail: expect.stringContaining('ERR_BLOCKED_BY_CLIENT') });
     expect(hits.filter((hit) => hit.startsWith('private'))).toEqual([]);
     await f.browser.port.dispose();
   }, 30_000);
@@ -417,6 +419,46 @@ run('page actions on a Chromium guest', () => {
     expect(await codeOf(f.browser.port.click(tab.id, f.identity, ref, signal))).toBe('browser_dialog_pending');
     await f.browser.port.dialog(tab.id, f.identity, true, undefined, signal);
     expect((await f.browser.port.snapshot(tab.id, f.identity, signal)).dialog).toBeUndefined();
+    await f.browser.port.dispose();
+  }, 30_000);
+
+  it(titled('answers a load, a reload and a user load whose page opens an alert as it loads, and holds other input until it is answered'), async () => {
+    serve('/greeting', '<!doctype html><title>Greeting</title><p>before</p><script>alert("Welcome back")</script><button>After</button>');
+    const f = fixture();
+    const url = page('site-m.test', '/greeting');
+    // Without an answer the page never finishes loading; the call gives up only at its signal.
+    const signal = AbortSignal.timeout(10_000);
+    const run = async (input: Record<string, unknown>) => JSON.parse((await f.browser.host.execute(input, f.identity, signal)).modelContent) as Record<string, unknown>;
+    expect(await run({ action: 'navigate', url })).toMatchObject({ url, dialog: { type: 'alert', message: 'Welcome back' }, elements: [] });
+    for (const input of [{ action: 'press', key: 'Enter' }, { action: 'scroll', deltaY: 200 }, { action: 'reload' }]) expect(await codeOf(run(input)), input.action).toBe('browser_dialog_pending');
+    expect((await run({ action: 'handle_dialog', accept: true })).dialog).toBeUndefined();
+    expect(await run({ action: 'snapshot' })).toMatchObject({ text: 'before After', elements: [{ role: 'button', label: 'After' }] });
+    expect(await run({ action: 'reload' })).toMatchObject({ url, dialog: { type: 'alert', message: 'Welcome back' } });
+    await run({ action: 'handle_dialog', accept: false });
+    const tab = f.browser.port.peek(f.identity)!;
+    await f.browser.userNavigate(f.identity, page('site-m.test', '/greeting?again'), tab.id);
+    expect(tab.dialog).toEqual({ type: 'alert', message: 'Welcome back' });
+    await f.browser.port.dispose();
+  }, 60_000);
+
+  it(titled('keeps the tab of a field whose change handler opens an alert, and reports the filled, chosen or checked field with the alert'), async () => {
+    serve('/handlers', '<!doctype html><title>Handlers</title><input aria-label="City" onchange="alert(\'City set\')"><select aria-label="Size" onchange="alert(\'Size changed\')"><option value="s">S</option><option value="l">L</option></select><input type="checkbox" aria-label="Agree" onchange="alert(\'Agreed\')">');
+    const f = fixture();
+    const snapshot = await f.execute({ action: 'navigate', url: page('site-n.test', '/handlers') });
+    const refOf = (label: string) => (snapshot.elements as { ref: string; label?: string }[]).find((element) => element.label === label)!.ref;
+    for (const [action, label, value, message] of [
+      ['fill', 'City', 'Paris', 'City set'],
+      ['select', 'Size', 'l', 'Size changed'],
+    ] as const) {
+      expect(await f.execute({ action, ref: refOf(label), value }), action).toMatchObject({ dialog: { type: 'alert', message }, elements: [] });
+      expect((await f.execute({ action: 'handle_dialog', accept: true })).dialog, action).toBeUndefined();
+    }
+    expect(await f.execute({ action: 'set_checked', ref: refOf('Agree'), checked: true })).toMatchObject({ dialog: { type: 'alert', message: 'Agreed' }, elements: [] });
+    await f.execute({ action: 'handle_dialog', accept: true });
+    const after = await f.execute({ action: 'snapshot' });
+    expect((after.elements as { label?: string; value?: string }[]).filter((element) => element.label === 'City' || element.label === 'Size')).toMatchObject([{ value: 'Paris' }, { value: 'L' }]);
+    const tab = f.browser.port.peek(f.identity)!;
+    expect(await (await f.guestOf(tab.id)).page.evaluate('document.querySelector("input[type=checkbox]").checked')).toBe(true);
     await f.browser.port.dispose();
   }, 30_000);
 

@@ -37,12 +37,14 @@ import { handleGuestDownload } from './guest-downloads.js';
 import { isGuestRequestAllowed, VISIBLE_BROWSER_PARTITION_HOOKS, type PartitionHookOwner } from './guest-request-gate.js';
 import {
   captureViewport,
+  dispatchHistoryEntry,
   dispatchWithDialogYield,
   focusCdpGuest,
   handlePageDialog,
   hookGuestNavigationGuard,
   navigateBrowserHistory,
   withBrowserNavigation,
+  type BrowserHistoryEntry,
 } from './navigation-dialog-capture.js';
 import type { OrnikWorkspaceFileAuthority } from './ornik-workspace-file-authority.js';
 import { identityKey } from './ornik-workspace-file-scheme.js';
@@ -82,6 +84,8 @@ export interface VisibleBrowserInstance {
   dialog?: BrowserPageDialog | undefined;
   dialogWaiters?: Set<() => void>;
   capturePending?: boolean;
+  /** Page objects freed while a dialog was open, sent once it closes. */
+  deferredReleases?: Readonly<Record<string, unknown>>[];
 }
 
 export type WorkspaceFileScopeResolver = (identity: BrowserIdentity) => Promise<BrowserWorkspaceFileScope | null>;
@@ -145,6 +149,16 @@ function createReadiness(): GuestReadiness {
   // A pending tab destroyed with nobody waiting must not report an unhandled rejection.
   promise.catch(() => undefined);
   return { promise, resolve, reject };
+}
+
+/**
+ * For operations that begin by evaluating in the page: an evaluation answers
+ * nothing while a dialog is open, which would read as a page without focus or
+ * scroll position rather than as the dialog that must be answered first.
+ */
+function refuseWhileDialogOpen(tab: VisibleBrowserInstance): void {
+  // A paused tab refuses the evaluation itself, with the user's control as the reason.
+  if (tab.dialog !== undefined && !tab.paused) fail('browser_dialog_pending');
 }
 
 /** Whether a failed load was only superseded by the page's own next navigation. */
@@ -341,6 +355,9 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
           for (const wake of [...(tab.dialogWaiters ?? [])]) wake();
         } else if (method === 'Page.javascriptDialogClosed') {
           tab.dialog = undefined;
+          const releases = tab.deferredReleases ?? [];
+          tab.deferredReleases = [];
+          for (const release of releases) guest.debugger.sendCommand('Runtime.releaseObject', release).catch(() => undefined);
         }
       });
       guest.debugger.sendCommand('Page.enable').catch(() => undefined);
@@ -510,6 +527,11 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
         if (signal?.aborted === true) fail('browser_cancelled');
       }
       const view = this.requireGuest(tab);
+      // Freeing an object while the page's script waits on a dialog closes the page in Chromium: it waits for the dialog to close.
+      if (tab.dialog !== undefined && method === 'Runtime.releaseObject' && params !== undefined) {
+        (tab.deferredReleases ??= []).push(params);
+        return {};
+      }
       if (tab.dialog !== undefined && !cleanup && method !== 'Page.handleJavaScriptDialog') {
         if (method === 'Runtime.evaluate') return {};
         fail('browser_dialog_pending');
@@ -555,7 +577,13 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
       const target = await this.#resolveLoadTarget(tab, url);
       tab.redirects = [];
       if (tab.paused || signal.aborted) fail('browser_cancelled');
-      await this.requireGuest(tab).guest.loadURL(target);
+      try {
+        await this.#loadYieldingToDialog(tab, target);
+      } catch (error) {
+        // The loader's own line stays as the hint: it names the network error the model can act on.
+        if (error instanceof BrowserHostError) throw error;
+        throw new BrowserHostError('browser_navigation_failed', error instanceof Error ? error.message : String(error));
+      }
       if (signal.aborted) fail('browser_cancelled');
       return this.pageSnapshot(tab);
     });
@@ -568,11 +596,26 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
     const target = await this.#resolveLoadTarget(tab, url);
     tab.redirects = [];
     try {
-      await this.requireGuest(tab).guest.loadURL(target);
+      await this.#loadYieldingToDialog(tab, target);
     } catch (error) {
       if (!isSupersededLoad(error)) throw error;
     }
     this.emit(tab, true);
+  }
+
+  /**
+   * A page that opens a dialog while it loads holds its load until the dialog
+   * is answered, and only the caller can answer it: the load counts as done
+   * once the dialog is open, and the page state then reports the dialog.
+   */
+  async #loadYieldingToDialog(tab: VisibleBrowserInstance, target: string): Promise<void> {
+    const { guest } = this.requireGuest(tab);
+    const load = async () => {
+      await guest.loadURL(target);
+      return {};
+    };
+    if (tab.dialog === undefined) await dispatchWithDialogYield(tab, load);
+    else await load();
   }
 
   history(instanceId: string, identity: BrowserIdentity, move: BrowserHistoryMove, signal: AbortSignal): Promise<BrowserPageSnapshot> {
@@ -591,7 +634,19 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
         });
         if (tab.paused) fail('browser_user_control');
       };
-      await withBrowserNavigation(guest, signal, () => navigateBrowserHistory(send, move, validate));
+      refuseWhileDialogOpen(tab);
+      let dispatched = false;
+      const dispatch = (entry: BrowserHistoryEntry) => {
+        dispatched = true;
+        return dispatchHistoryEntry(send, move, entry);
+      };
+      // A page that opens a dialog while it loads never becomes ready until the dialog is answered.
+      await dispatchWithDialogYield(tab, async () => {
+        await withBrowserNavigation(guest, signal, () => navigateBrowserHistory(send, move, validate, dispatch));
+        return {};
+      });
+      // A dialog the page opened before the move went out: the move was never made.
+      if (!dispatched) fail('browser_dialog_pending');
       return this.pageSnapshot(tab);
     });
   }
@@ -634,6 +689,7 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
     return this.withInstance(instanceId, identity, signal, async (tab) => {
       const send = this.cdp(tab, signal);
       const node = ref === undefined ? undefined : requireRefNode(tab, ref);
+      refuseWhileDialogOpen(tab);
       await focusCdpGuest(send, this.#requestFocus(tab));
       await pressCdp(send, key, node);
       return pageState(tab, this.#display);
@@ -656,6 +712,7 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
   scroll(instanceId: string, identity: BrowserIdentity, request: BrowserScrollRequest, signal: AbortSignal): Promise<BrowserPageSnapshot> {
     return this.withInstance(instanceId, identity, signal, async (tab) => {
       const node = request.ref === undefined ? undefined : requireRefNode(tab, request.ref);
+      refuseWhileDialogOpen(tab);
       const send = this.cdp(tab, signal);
       const before = await readScrollPosition(send, node);
       const after = await scrollContainer(send, node, request.deltaX, request.deltaY);
@@ -692,8 +749,16 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
 
   setChecked(instanceId: string, identity: BrowserIdentity, ref: string, checked: boolean, signal: AbortSignal): Promise<BrowserPageSnapshot> {
     return this.withInstance(instanceId, identity, signal, async (tab) => {
-      const element = await setChecked(this.cdp(tab, signal), requireRefNode(tab, ref), ref, checked);
-      return pageState(tab, this.#display, [element]);
+      const node = requireRefNode(tab, ref);
+      refuseWhileDialogOpen(tab);
+      try {
+        const element = await setChecked(this.cdp(tab, signal), node, ref, checked);
+        return pageState(tab, this.#display, [element]);
+      } catch (error) {
+        // The page answered the click with a dialog before its state could be read back: the page state reports the dialog.
+        if (error instanceof BrowserHostError && error.code === 'browser_dialog_pending' && tab.dialog !== undefined) return pageState(tab, this.#display);
+        throw error;
+      }
     });
   }
 
