@@ -223,7 +223,7 @@ export function composeAccountRuntimeComponentServices(
       try {
         installUngatedSkillBundles({ isPackaged: shell.app.isPackaged, appPath: shell.app.getAppPath(), resourcesPath: runningResourcesPath() }, runtimeDataDirectory);
       } catch (error) {
-        // A start from a checkout ships no bundle: the build that packages them writes them.
+        // A checkout that never ran the build has no bundle manifests yet: the build writes them.
         const absent = !shell.app.isPackaged && (error as NodeJS.ErrnoException).code === 'ENOENT';
         if (absent) log.info('ornik.skills.ungated_bundles_not_shipped', { path: (error as NodeJS.ErrnoException).path ?? null });
         else log.warn('ornik.skills.ungated_bundles_install_failed', { errorName: error instanceof Error ? error.name : typeof error, message: error instanceof Error ? error.message : String(error) });

@@ -20,7 +20,8 @@ import {
   secretEncodings,
   toolResultsOf,
 } from '../testing/index.js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { stageReviewedSkillBundles } from '../../../scripts/stage-reviewed-skill-bundles.js';
 import { sharedRunCommands } from '../testing/shared-run-commands.js';
 import { linuxUpdateArtifactName, type UpdateIdentity } from '../updates/index.js';
 import { DEVELOPMENT_PASTE_AS_FILE_MIN_CHARS, DEVELOPMENT_QUICK_SETUP_COPY } from './dev-task-product-service.js';
@@ -33,6 +34,11 @@ const directories: TemporaryDirectory[] = [];
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
   for (const directory of directories.splice(0)) directory.remove();
+});
+
+// What `npm ci` and `npm run build` stage before a start from the checkout.
+beforeAll(() => {
+  stageReviewedSkillBundles();
 });
 
 /** What `npm start -- --dev-task` runs, as its own process. */
@@ -115,7 +121,6 @@ describe('npm start --dev-task', () => {
     expect(warningsOf(first.stderr)).toEqual([]);
     // What is only how this platform is, said once each.
     for (const notice of [
-      'ornik.skills.ungated_bundles_not_shipped',
       'ornik.workbench.toolchain_incomplete',
       'ornik.desktop.keep_awake.lock_state_unavailable',
       '[OfficePlugin] Creating the bridge identity (none stored yet)',
@@ -125,6 +130,8 @@ describe('npm start --dev-task', () => {
     ]) {
       expect(first.stdout.split('\n').filter((line) => line.startsWith(notice)), notice).toHaveLength(1);
     }
+    // The core and craft bundles ship with the checkout's build, so the start installs them.
+    expect(first.stdout).not.toContain('ornik.skills.ungated_bundles_not_shipped');
 
     // The task's analytics went through the host into the profile's upload queue; a new session's
     // first send is a "session.bootstrap", which send latency does not measure.
