@@ -1,6 +1,6 @@
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTemporaryDirectory, startLoopbackMcpServer, startScriptedModelServer, STDIO_MCP_SERVER_SCRIPT, type LoopbackMcpServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createTemporaryDirectory, isProcessAlive, startLoopbackMcpServer, startScriptedModelServer, STDIO_MCP_SERVER_SCRIPT, type LoopbackMcpServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
@@ -108,15 +108,6 @@ describe('npm start --dev-task --dev-mcp', () => {
   }, 150_000);
 });
 
-const isAlive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 describe('npm start --dev-task --dev-mcp with a local server program', () => {
   it('calls the tool of a server started over its standard streams, and leaves no server running once it has quit', async () => {
     const scripts: TemporaryDirectory = createTemporaryDirectory('ornik-dev-task-stdio-');
@@ -147,13 +138,13 @@ describe('npm start --dev-task --dev-mcp with a local server program', () => {
     });
     const pid = Number(readFileSync(pidFile, 'utf8'));
     closers.push(() => {
-      if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+      if (isProcessAlive(pid)) process.kill(pid, 'SIGKILL');
     });
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(run.stdout).toContain('\nsource dev connected list_notes\n');
     // The server answers with the arguments it was called with: a tool listed without a schema takes them as one JSON text.
     expect(toolResultsOf(model.requests[3]).get('call-notes')).toContain('folder\\":\\"March');
     expect(run.stdout).toContain('\nanswer The March folder is listed.\n');
-    expect(isAlive(pid)).toBe(false);
+    expect(isProcessAlive(pid)).toBe(false);
   }, 150_000);
 });

@@ -7,20 +7,12 @@ import type { ScriptedModelChunk } from '../testing/scripted-model-server.js';
 import { createTemporaryDirectory } from '../testing/temporary-directory.js';
 import { createTemporaryLedgerFile } from '../testing/temporary-ledger.js';
 import { testUuid } from '../testing/work-ledger-rows.js';
+import { isProcessAlive } from '../testing/process-alive.js';
 
 /** A sentence streamed word by word, as models send it. */
 const spoken = (text: string): ScriptedModelChunk[] => text.split(/(?<= )/).map((piece) => ({ kind: 'text', text: piece }));
 /** A tool call with its arguments in three pieces. */
 const call = (id: string, name: string, input: unknown): ScriptedModelChunk => ({ kind: 'tool_call', id, name, arguments: JSON.stringify(input), pieces: 3 });
-
-const isAlive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('connected sources in a local kernel', () => {
   it('creates HTTP and stdio MCP sources through page commands and lists them', async () => {
@@ -97,9 +89,9 @@ describe('connected sources in a local kernel', () => {
     }
     try {
       // A host quits right after the close; nothing may be left to the operating system then.
-      expect(isAlive(pid)).toBe(false);
+      expect(isProcessAlive(pid)).toBe(false);
     } finally {
-      if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+      if (isProcessAlive(pid)) process.kill(pid, 'SIGKILL');
       scripts.remove();
     }
   });

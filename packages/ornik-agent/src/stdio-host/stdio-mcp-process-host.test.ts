@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../testing/temporary-directory.js';
 import { resolveStdioExecutable, type StdioResolutionHost } from './resolve-stdio-executable.js';
 import { createStdioMcpProcessHost, type StdioSpawn, type StdioSpawnedProcess } from './stdio-mcp-process-host.js';
+import { isProcessAlive } from '../testing/process-alive.js';
 
 const directories: TemporaryDirectory[] = [];
 const children: StdioSpawnedProcess[] = [];
@@ -135,21 +136,12 @@ describe('starting a stdio server', () => {
   });
 });
 
-const isAlive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 async function untilGone(pid: number, withinMs: number): Promise<boolean> {
   for (const started = Date.now(); Date.now() - started < withinMs; ) {
-    if (!isAlive(pid)) return true;
+    if (!isProcessAlive(pid)) return true;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  return !isAlive(pid);
+  return !isProcessAlive(pid);
 }
 
 describe('stopping a stdio server', () => {
