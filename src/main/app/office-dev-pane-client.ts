@@ -11,18 +11,24 @@ import {
   encryptOfficePluginPayload,
   OFFICE_DATA_ROOT_NAME,
   OFFICE_PANE_WEB_ORIGIN,
+  OFFICE_STREAM_MAX_CONCURRENT_TRANSFERS,
+  OFFICE_STREAM_TRANSFER_TIMEOUT_MS,
+  OfficeStreamChunkReassembler,
   OFFICE_STREAM_FIRST_SEQUENCE,
   OFFICE_STREAM_PATH,
   OFFICE_STREAM_PROTOCOL_VERSION,
   OFFICE_STREAM_SERVER_FRAME_TYPES,
   OFFICE_STREAM_SUBPROTOCOL,
   OFFICE_TOOL_PROTOCOL_VERSION,
+  parseOfficeStreamChunkedFrame,
   parseOfficeStreamFrame,
   parseOfficeStreamServerHello,
   parseOfficeStreamWireMessage,
   wrapOfficePluginPairingSecret,
+  type OfficeStreamChunk,
   type OfficeStreamServerHello,
 } from '../office-plugin/index.js';
+import { NODE_SHELL_TIMERS } from '../shell/index.js';
 
 /*
  * The development pane: a stand-in for the Word task pane that the
@@ -78,6 +84,13 @@ class DevPaneConnection {
   readonly #inbound: string[] = [];
   readonly #waiters: ((text: string | Error) => void)[] = [];
   #ended: Error | null = null;
+  /** A frame too large for one message comes as chunks, joined here as a pane joins them. */
+  readonly #reassembler = new OfficeStreamChunkReassembler({
+    timeoutMs: OFFICE_STREAM_TRANSFER_TIMEOUT_MS,
+    maxTransfers: OFFICE_STREAM_MAX_CONCURRENT_TRANSFERS,
+    timers: NODE_SHELL_TIMERS,
+    onLapse: (transferId) => this.#end(new Error(`the bridge left transfer ${transferId} unfinished`)),
+  });
 
   private constructor(
     private readonly ws: WebSocket,
@@ -169,20 +182,31 @@ class DevPaneConnection {
     }
   }
 
-  /** The next frame, opened and checked as a pane checks it. */
+  /** The next frame, opened and checked as a pane checks it; the chunks of a transfer give their logical frame once all are in. */
   async next(): Promise<Frame> {
-    const text = await this.#receive();
-    const message = parseOfficeStreamWireMessage(text);
-    if (message.kind !== 'frame') throw new Error(`unexpected message from the bridge: ${message.kind}`);
-    const opened = decryptOfficePluginPayload(this.secret, message.envelope) as Frame;
-    const connectionId = this.#connectionId ?? (typeof opened.connectionId === 'string' ? opened.connectionId : null);
-    const frame = parseOfficeStreamFrame(opened, { dir: 's2c', connectionId, types: OFFICE_STREAM_SERVER_FRAME_TYPES, previousSequence: this.#lastServerSequence });
-    this.#lastServerSequence = frame.sequence;
-    if (frame.type === 'ready') this.#connectionId = frame.connectionId;
-    return frame;
+    for (;;) {
+      const text = await this.#receive();
+      const message = parseOfficeStreamWireMessage(text);
+      if (message.kind !== 'frame') throw new Error(`unexpected message from the bridge: ${message.kind}`);
+      const opened = decryptOfficePluginPayload(this.secret, message.envelope) as Frame;
+      const connectionId = this.#connectionId ?? (typeof opened.connectionId === 'string' ? opened.connectionId : null);
+      const frame = parseOfficeStreamFrame(opened, { dir: 's2c', connectionId, types: OFFICE_STREAM_SERVER_FRAME_TYPES, previousSequence: this.#lastServerSequence });
+      this.#lastServerSequence = frame.sequence;
+      if (frame.type === 'ready') this.#connectionId = frame.connectionId;
+      if (frame.type !== 'chunk') return frame;
+      const whole = this.#reassembler.accept(frame as unknown as OfficeStreamChunk);
+      if (whole === undefined) continue;
+      return parseOfficeStreamChunkedFrame(JSON.parse(whole.text), {
+        dir: 's2c',
+        connectionId,
+        types: OFFICE_STREAM_SERVER_FRAME_TYPES,
+        lastChunkSequence: whole.sequence,
+      });
+    }
   }
 
   close(): void {
+    this.#reassembler.dispose();
     this.ws.close();
   }
 

@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { translateOrnikMain } from '../i18n/index.js';
+import { OFFICE_STREAM_MAX_FRAME_PLAINTEXT_BYTES } from '../office-plugin/index.js';
 import { LEGACY_TOKEN_PATH, LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
 import {
   ancestorEnvironmentCommand,
@@ -809,6 +810,43 @@ describe('npm start --dev-task', () => {
     // The model heard the call ran out, and the run ended with its answer.
     expect(JSON.stringify(server.bodies()[3])).toContain('call-note');
     expect(json('pane terminal ')).toMatchObject({ type: 'run.terminal', status: 'completed', result: { message: { content: 'The note could not be added in time.' } } });
+  }, 180_000);
+
+  it('as "--dev-task --office-pane" over TLS, an answer too large for one frame reaches the pane whole as chunked transfers: in its terminal and in the rebuilt conversation', async () => {
+    // Twelve streamed parts of about 100 kB each: the terminal frame and the conversation's answer exceed one frame's text.
+    const parts = Array.from({ length: 12 }, (_, index) => `Part ${index + 1}, résumé: ${'The pane pairs once per account and then chats in its document. '.repeat(1_600)}`);
+    const answer = parts.join('');
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: pieces('No document is open in this window.') },
+      { chunks: [...pieces('I will read the open document first. '), { kind: 'tool_call', id: 'call-read', name: 'read_document', arguments: '{}' }] },
+      { chunks: parts.map((text) => ({ kind: 'text' as const, text })) },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-pane-large-');
+    const home = createTemporaryDirectory('ornik-dev-task-pane-large-home-');
+    directories.push(profile, home);
+
+    // As `ORNIK_OFFICE_BRIDGE_TLS=1 npm start -- --dev-task --office-pane "Quote the notes in full" --dev-dialog confirm`.
+    const run = await start(server, profile.path, '--office-pane', { HOME: home.path, ORNIK_OFFICE_BRIDGE_TLS: '1' }, ['Quote the notes in full', '--dev-dialog', 'confirm']);
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const pane = run.stdout.split('\n').filter((line) => line.startsWith('pane '));
+    const json = (prefix: string) => JSON.parse(pane.find((line) => line.startsWith(prefix))?.slice(prefix.length) ?? 'null') as Record<string, unknown> | null;
+    expect(Buffer.byteLength(answer, 'utf8')).toBeGreaterThan(OFFICE_STREAM_MAX_FRAME_PLAINTEXT_BYTES);
+    expect(pane.filter((line) => line.startsWith('pane answer ')).map((line) => line.slice('pane answer '.length) === answer)).toEqual([true]);
+    const terminal = json('pane terminal ') as { status: string; result: { message: { content: string } } } | null;
+    expect(terminal?.status).toBe('completed');
+    expect(terminal?.result.message.content === answer).toBe(true);
+    // The rebuilt conversation is as large again, and the console still holds all of it when the task has ended.
+    const switched = json('pane response switch-conversation ') as { ok: boolean; payload: { conversation: { messages: { role: string; content: string }[] } } } | null;
+    expect(switched?.ok).toBe(true);
+    expect(switched?.payload.conversation.messages.map((message) => [message.role, message.content === answer])).toEqual([
+      ['user', false],
+      ['assistant', true],
+    ]);
+    expect(pane.at(-1)).toBe('pane closed');
+    const records = `${run.stdout}\n${run.stderr}`.split('\n').filter((line) => line.startsWith('{'));
+    expect(records.filter((line) => /"level":"error"/.test(line))).toEqual([]);
   }, 180_000);
 
   it('as "--dev-task --office-pane", the reopened conversation shows a run as the pane showed it live: a digested read by its full text, and after a fuse stop its skipped command as failed and its last text once', async () => {

@@ -254,13 +254,28 @@ export function messageBoxCancelResponse(box: ShellMessageBoxOptions): number {
   return box.cancelId ?? Math.max(0, (box.buttons?.length ?? 1) - 1);
 }
 
+/** How long an exit waits for the console to take what was written; a reader that never reads must not hold the process. */
+const OUTPUT_FLUSH_LIMIT_MS = 5_000;
+
+/**
+ * Exits once what was written to stdout and stderr has gone out: writes to a
+ * pipe are queued, and `process.exit` drops what is still queued, which cut
+ * the last lines of a long run's output.
+ */
+function exitAfterOutput(code: number): void {
+  process.exitCode = code;
+  const exit = () => process.exit(code);
+  setTimeout(exit, OUTPUT_FLUSH_LIMIT_MS);
+  process.stdout.write('', () => process.stderr.write('', exit));
+}
+
 /** The shell the main process runs in where no desktop shell exists: tests and `npm start`. */
 export function createNodeShell(options: NodeShellOptions): NodeShell {
   const environment = options.environment ?? process.env;
   const platform = options.platform ?? process.platform;
   const home = options.homeDirectory ?? homedir();
   const pid = options.pid ?? process.pid;
-  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const exitProcess = options.exitProcess ?? exitAfterOutput;
   const quitExitCode = options.quitExitCode ?? (() => (typeof process.exitCode === 'number' ? process.exitCode : 0));
   const writeError = options.writeError ?? ((text: string) => process.stderr.write(text));
   const appData = defaultAppDataDirectory(platform, environment, home);

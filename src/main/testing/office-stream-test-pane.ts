@@ -149,8 +149,9 @@ export class OfficeStreamTestPane {
     this.#seal({ protocol: OFFICE_STREAM_PROTOCOL_VERSION, dir: 'c2s', connectionId: this.connectionId, sequence, ...body }, options);
   }
 
-  sendRaw(text: string | Buffer): void {
-    this.ws.send(text);
+  /** Sends data as it stands; `binary` false sends bytes as a text message, valid UTF-8 or not. */
+  sendRaw(data: string | Buffer, options: { readonly binary?: boolean } = {}): void {
+    this.ws.send(data, options);
   }
 
   /** Another pane's sealed envelope sent on this connection as a "frame", answering this connection's challenge. */

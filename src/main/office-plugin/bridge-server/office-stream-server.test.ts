@@ -394,14 +394,15 @@ describe('a connection', () => {
     expect(bridge.logs(logEvent)[0]).toMatchObject({ code: reason === 'unauthorized' ? 'unauthorized' : reason, clientId: pane.clientId });
   });
 
-  it('closes on a message over the payload limit as frame_too_large', async () => {
+  it.each<[string, (pane: OfficeStreamTestPane) => void, OfficeTestPaneClose, string]>([
+    ['a message over the payload limit', (pane) => pane.sendRaw('x'.repeat(OFFICE_STREAM_WS_MAX_PAYLOAD_BYTES + 1)), { code: 4009, reason: 'frame_too_large' }, 'frame_too_large'],
+    ['a text message that is not UTF-8', (pane) => pane.sendRaw(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false }), { code: OFFICE_STREAM_ABORT_CLOSE_CODE, reason: 'socket_error' }, 'WS_ERR_INVALID_UTF8'],
+  ])('closes on %s with the stream\'s own close code, not the WebSocket layer\'s', async (_name, misbehave, close, logCode) => {
     const bridge = await bridgeWith();
     const { pane } = await bridge.paired();
-    pane.sendRaw('x'.repeat(OFFICE_STREAM_WS_MAX_PAYLOAD_BYTES + 1));
-    const close = await closeOf(pane);
-    // The WebSocket layer answers the oversize message itself, with its own code for it, before its error reaches the socket.
-    expect(close.code).toBe(1009);
-    expect(bridge.logs('stream socket error')).toEqual([{ stage: 'socket', code: 'frame_too_large', connectionId: pane.connectionId, clientId: pane.clientId }]);
+    misbehave(pane);
+    expect(await closeOf(pane)).toEqual(close);
+    expect(bridge.logs('stream socket error')).toEqual([{ stage: 'socket', code: logCode, connectionId: pane.connectionId, clientId: pane.clientId }]);
   });
 
   it('closes when an inbound transfer is still open after the transfer time', async () => {

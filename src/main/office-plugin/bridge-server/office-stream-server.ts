@@ -31,6 +31,7 @@ import {
   type OfficeStreamToolCancel,
   type OfficeStreamToolRequestAnnouncement,
 } from './office-stream-socket.js';
+import { OfficeStreamWebSocket } from './office-stream-web-socket.js';
 
 export interface OfficeStreamServer {
   /** Checks one upgrade request and accepts or refuses it; never throws. */
@@ -133,6 +134,7 @@ export function createOfficeStreamServer(deps: OfficeStreamServerDependencies): 
   };
   const wss = new WebSocketServer({
     noServer: true,
+    WebSocket: OfficeStreamWebSocket,
     maxPayload: OFFICE_STREAM_WS_MAX_PAYLOAD_BYTES,
     handleProtocols: (protocols) => (protocols.has(OFFICE_STREAM_SUBPROTOCOL) ? OFFICE_STREAM_SUBPROTOCOL : false),
   });
