@@ -306,9 +306,10 @@ run('the guards of an adopted guest', () => {
     const refusedWindow = await refused;
     await until(() => refusedWindow.isClosed(), 'the refused window to close');
     await guest.page.click('#public');
-    await until(() => guest.getURL() === page('site-n.test', '/second'), 'the linked window to load in the tab');
+    // Adopting a window and loading it in the tab can take seconds on a loaded machine.
+    await until(() => guest.getURL() === page('site-n.test', '/second'), 'the linked window to load in the tab', 15_000);
     await guest.page.evaluate(`window.open(${JSON.stringify(page('site-n.test', '/plain'))})`);
-    await until(() => guest.getURL() === page('site-n.test', '/plain'), 'the scripted window to load in the tab');
+    await until(() => guest.getURL() === page('site-n.test', '/plain'), 'the scripted window to load in the tab', 15_000);
     await until(() => guest.page.context().pages().every((other) => other === guest.page), 'the new windows to close');
     expect(hits.filter((hit) => hit.startsWith('private'))).toEqual([]);
     await f.browser.port.dispose();
