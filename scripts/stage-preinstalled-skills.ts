@@ -1,9 +1,9 @@
-import { randomUUID } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PREINSTALL_MANIFEST_FILE_NAME, PreinstalledSkillManifestSchema, preinstalledSkillContent, type PreinstalledSkillManifest } from '../src/main/skills/index.js';
 import { stageSkillVendorFiles } from './stage-skill-vendor.js';
+import { writeReplacing } from './write-replacing.js';
 
 /*
  * The skills every account finds installed: each folder of
@@ -34,16 +34,6 @@ export const PREINSTALLED_SKILL_SOURCES: readonly PreinstalledSkillSource[] = Ob
 ]);
 
 const TARGET_PLATFORMS: Readonly<Partial<Record<NodeJS.Platform, PreinstalledSkillManifest['targetPlatform']>>> = { darwin: 'mac', win32: 'win', linux: 'linux' };
-
-function writeReplacing(path: string, text: string): void {
-  const temporary = `${path}.${randomUUID()}.tmp`;
-  try {
-    writeFileSync(temporary, text, { flag: 'wx', mode: 0o644 });
-    renameSync(temporary, path);
-  } finally {
-    rmSync(temporary, { force: true });
-  }
-}
 
 export interface StagePreinstalledSkillsInput {
   readonly directory?: string;

@@ -1,7 +1,8 @@
-import { createHash, randomUUID } from 'node:crypto';
-import { lstatSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { writeReplacing } from './write-replacing.js';
 
 /*
  * The core and craft skill bundles every account installs at start-up: each
@@ -49,22 +50,12 @@ function shippedFiles(root: string): string[] {
 export function reviewedSkillBundleManifest(root: string, bundleId: string): string {
   const files = shippedFiles(root).map((path) => {
     const bytes = readFileSync(join(root, ...path.split('/')));
-    return { path, byteLength: lstatSync(join(root, ...path.split('/'))).size, sha256: createHash('sha256').update(bytes).digest('hex') };
+    return { path, byteLength: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
   });
   return `${JSON.stringify({ bundleId, files }, null, 2)}\n`;
 }
 
 export const manifestDigest = (text: string): string => createHash('sha256').update(text).digest('hex');
-
-function writeReplacing(path: string, text: string): void {
-  const temporary = `${path}.${randomUUID()}.tmp`;
-  try {
-    writeFileSync(temporary, text, { flag: 'wx', mode: 0o644 });
-    renameSync(temporary, path);
-  } finally {
-    rmSync(temporary, { force: true });
-  }
-}
 
 /** Writes each bundle's "manifest.json"; gives the manifests' digests by folder. */
 export function stageReviewedSkillBundles(
