@@ -95,21 +95,6 @@ function frameOf(request: DriverRequest): Frame | undefined {
   }
 }
 
-/**
- * The address a new window was opened for. Its refused first load left the
- * window on an error page, whose history entry still names that address.
- */
-async function requestedAddress(context: BrowserContext, popup: Page): Promise<string> {
-  try {
-    const session = await context.newCDPSession(popup);
-    const history = (await session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { url: string }[] };
-    void session.detach().catch(() => undefined);
-    return history.entries[history.currentIndex]?.url ?? popup.url();
-  } catch {
-    return popup.url();
-  }
-}
-
 class Listeners {
   readonly #sets = new Map<string, Set<(...args: never[]) => void>>();
   on(event: string, listener: (...args: never[]) => void): void {
@@ -307,13 +292,12 @@ export function createChromiumGuestPages(options: ChromiumGuestPagesOptions): Ch
       const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
       listeners.emit('did-fail-load', {}, text.includes('ERR_ABORTED') ? -3 : -2, text, shown(request.url()), true);
     });
-    // A new window never opens: its first load was refused, and the address it asked for goes to the open handler.
-    page.on('popup', (popup) => {
-      void requestedAddress(partition.context, popup).then((url) => {
-        void popup.close().catch(() => undefined);
-        state.openHandler?.({ url: shown(url) });
-      });
+    // A new window never opens: its first load is refused and the window closed, and the address it asked for
+    // goes to the open handler as the page asks, without waiting on the window's own start.
+    session.on('Page.windowOpen', (event) => {
+      state.openHandler?.({ url: shown(event.url) });
     });
+    page.on('popup', (popup) => void popup.close().catch(() => undefined));
     page.on('download', (download) => partition.storage.startDownload(shellDownloadOf(download)));
     let unregister = () => undefined as void;
     page.on('close', () => {

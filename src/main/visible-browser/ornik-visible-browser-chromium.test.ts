@@ -308,7 +308,8 @@ run('the guards of an adopted guest', () => {
     await guest.page.click('#public');
     // Adopting a window and loading it in the tab can take seconds on a loaded machine.
     await until(() => guest.getURL() === page('site-n.test', '/second'), 'the linked window to load in the tab', 15_000);
-    await guest.page.evaluate(`window.open(${JSON.stringify(page('site-n.test', '/plain'))})`);
+    // Opened after the script returns: the tab may leave the page before an answer to the script could come back.
+    await guest.page.evaluate(`setTimeout(() => window.open(${JSON.stringify(page('site-n.test', '/plain'))}), 0)`);
     await until(() => guest.getURL() === page('site-n.test', '/plain'), 'the scripted window to load in the tab', 15_000);
     await until(() => guest.page.context().pages().every((other) => other === guest.page), 'the new windows to close');
     expect(hits.filter((hit) => hit.startsWith('private'))).toEqual([]);
