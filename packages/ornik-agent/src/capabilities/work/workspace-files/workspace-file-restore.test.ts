@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NEUTRAL_OTHER_RUN_ID, NEUTRAL_RUN_ID, NEUTRAL_SESSION_ID, insertNeutralEntries, neutralPayloadText } from '../../../testing/neutral-session-rows.js';
 import { insertRow } from '../../../testing/work-ledger-rows.js';
 import { createWorkspaceWriteFixture, type WorkspaceWriteFixture } from '../../../testing/workspace-write-fixture.js';
@@ -56,6 +56,24 @@ describe('executeFileRestore', () => {
     expect(restore()).toEqual({ status: 'restored', sessionId: NEUTRAL_SESSION_ID, runId: NEUTRAL_RUN_ID, restoredPathCount: 1 });
     expect(readFileSync(file('notes.md'), 'utf8')).toBe('user text\n');
     expect([queryFileRestoreTarget(fx.database, NEUTRAL_SESSION_ID), runFileChangeSummary(fx.database, NEUTRAL_SESSION_ID, NEUTRAL_RUN_ID)]).toEqual([{ kind: 'empty' }, null]);
+  });
+
+  it('puts the text back through a temporary file named after the target beside it, and leaves none', async () => {
+    writeFileSync(file('notes.md'), 'user text\n');
+    await fx.run('write', { path: 'notes.md', content: 'tool text\n' });
+    const seen: string[] = [];
+    const watcher = watch(fx.root, (_event, name) => {
+      if (name !== null) seen.push(String(name));
+    });
+    try {
+      restore();
+      await vi.waitFor(() => expect(seen).toContain('notes.md'));
+    } finally {
+      watcher.close();
+    }
+    expect(seen).toContainEqual(expect.stringMatching(/^notes\.md\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.restore-tmp$/));
+    expect(readdirSync(fx.root).filter((name) => name.startsWith('notes.md.') || name.startsWith('.notes.md.'))).toEqual([]);
+    expect(readFileSync(file('notes.md'), 'utf8')).toBe('user text\n');
   });
 
   it.each([

@@ -116,11 +116,15 @@ function syncDirectorySync(directory: string): void {
 
 const TEMP_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
-/** The tools' atomic replacement, synchronous because the restore runs inside one ledger transaction. */
+/**
+ * An atomic replacement, synchronous because the restore runs inside one
+ * ledger transaction. Its temporary file has a name of its own, so that one a
+ * crash left is told apart from a write tool's.
+ */
 function replaceTextSync(target: string, text: string): void {
   const parent = path.dirname(target);
   mkdirSync(parent, { recursive: true });
-  const temp = path.join(parent, `.${path.basename(target)}.${randomUUID()}.tmp`);
+  const temp = `${target}.${randomUUID()}.restore-tmp`;
   const mode = replacementFileModeSync(target);
   const descriptor = openSync(temp, TEMP_FLAGS, 0o600);
   try {
