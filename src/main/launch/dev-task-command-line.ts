@@ -60,6 +60,8 @@ export const DEV_RETRY_FLAG = '--dev-retry';
 export const DEV_REPAIR_FLAG = '--dev-repair';
 /** `--dev-fork "<text>"`: after the task, its session is forked at its answer through the page and the text sent in the branch. */
 export const DEV_FORK_FLAG = '--dev-fork';
+/** `--dev-restore-files`: after the task, what its run changed in the workspace is put back through the page. */
+export const DEV_RESTORE_FILES_FLAG = '--dev-restore-files';
 /** `--dev-overlap <file> "<first>" "<second>"`: after the task, two sends in its session, the first with the file, the second before the first is answered. */
 export const DEV_OVERLAP_FLAG = '--dev-overlap';
 /** `--dev-paste <file> "<text>"`: after the task, the clipboard holds the file's path, which is pasted into its session and sent with the text. */
@@ -455,6 +457,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_REPAIR_FLAG} restart|reset|restore`,
   '                                when the account\'s kernel fails to boot, asks for that repair as the failure screen does',
   `  ${DEV_FORK_FLAG} "<text>"          after the task, forks its session at its answer, sends <text> in the branch and prints its end and answer`,
+  `  ${DEV_RESTORE_FILES_FLAG}           after the task, puts back the files its run changed, sends the same restore again and a new one,`,
+  '                                and prints the restore target, each answer and the run\'s change list after it',
   `  ${DEV_CHAT_ONLY_FLAG}               runs no task (its text is not sent): goes from the model connection straight to the bots' chats`,
   `  ${DEV_OVERLAP_FLAG} <file> "<first>" "<second>"`,
   '                                after the task, sends <first> with <file> in its session and <second> before <first> is answered,',
@@ -512,6 +516,7 @@ export interface DevTaskCommandLine {
   readonly retryMode: 'full' | 'partial' | null;
   readonly repairAction: 'restart' | 'reset' | 'restore' | null;
   readonly forkText: string | null;
+  readonly restoreFiles: boolean;
   readonly overlap: DevTaskOverlappingSends | null;
   readonly pastedFile: DevTaskPastedFile | null;
   readonly guideCancel: DevTaskGuideCancel | null;
@@ -563,6 +568,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       retryMode: devRetryModeOf(argv),
       repairAction: devRepairActionOf(argv),
       forkText: devForkTextOf(argv),
+      restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
       overlap: devOverlapOf(argv),
       pastedFile: devPastedFileOf(argv),
       guideCancel: devGuideCancelOf(argv),

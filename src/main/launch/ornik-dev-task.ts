@@ -89,6 +89,7 @@ import { exportTaskArtifacts, previewTaskArtifacts, revealTaskArtifactFiles } fr
 import { openTaskLegalReferences } from './dev-task-legal-references.js';
 import { askTaskOfficeInstallers } from './dev-task-office-installers.js';
 import { guideThenCancel, type DevTaskGuideCancel } from './dev-task-guide-cancel.js';
+import { restoreTaskFiles } from './dev-task-file-restore.js';
 import { answerKernelFailure, type FailedKernelStatus } from './dev-task-kernel-failure.js';
 import { sendOverlapping, type DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
 import { pasteFileThenSend, type DevTaskPastedFile } from './dev-task-pasted-file.js';
@@ -467,6 +468,8 @@ export interface DevTaskInput {
   readonly retryMode?: 'full' | 'partial' | null;
   /** After the task, its session is forked at its answer through the page and this text sent in the branch. */
   readonly forkText?: string | null;
+  /** After the task, what its run changed in the workspace is put back through the page. */
+  readonly restoreFiles?: boolean;
   /** After the task, two sends in its session, the second issued before the first, which carries a file, is answered. */
   readonly overlap?: DevTaskOverlappingSends | null;
   /** After the task, the clipboard's path is pasted into its session and the text sent with what it attached. */
@@ -717,6 +720,11 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.print(`retry terminal ${outcome}`);
       input.print(`retry answer ${answers.latest(sessionId)}`);
     }
+  }
+  if (input.restoreFiles === true) {
+    const value = async (query: string, fields: Readonly<Record<string, unknown>>) =>
+      valueOf(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query, ...fields } as Parameters<typeof ornikAgent.query>[0]));
+    await restoreTaskFiles({ command, value, newId: randomUUID }, sessionId, input.print);
   }
   if (input.forkText != null) {
     const history = valueOf(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId })) as { settledLeafEntryId?: unknown } | undefined;

@@ -180,6 +180,7 @@ if (devTask !== null) {
       retryMode: devTask.retryMode,
       repairAction: devTask.repairAction,
       forkText: devTask.forkText,
+      restoreFiles: devTask.restoreFiles,
       overlap: devTask.overlap,
       pastedFile: devTask.pastedFile,
       guideCancel: devTask.guideCancel,

@@ -1,0 +1,68 @@
+import { existsSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+// A byte-order mark, Windows line ends, text beyond ASCII and NUL bytes, all of which a restore must give back as they were.
+const NOTES = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('Ergebnis: draft\r\nPrüfung läuft\r\n', 'utf8'), Buffer.from([0x00, 0x0a])]);
+const CONFIG = Buffer.from('[server]\nport=8080\nhost=localhost\n', 'utf8');
+
+describe('npm start --dev-task --dev-restore-files', () => {
+  it('puts back, byte for byte, every file the run changed, whatever the user did to them since, and a repeated restore answers as the first', async () => {
+    const profile = createTemporaryDirectory('ornik-dev-task-restore-');
+    const folder = createTemporaryDirectory('ornik-dev-task-restore-workspace-');
+    directories.push(profile, folder);
+    const workspace = realpathSync(folder.path);
+    writeFileSync(join(workspace, 'notes.md'), NOTES);
+    writeFileSync(join(workspace, 'config.ini'), CONFIG);
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will mark the notes final first. ', 'call-notes', 'edit', { path: 'notes.md', edits: [{ oldText: 'draft', newText: 'final' }] }),
+      // Models name files by the workspace's absolute path as often as by their relative one.
+      callAfter('Now the port in the configuration. ', 'call-config', 'edit', { path: join(workspace, 'config.ini'), edits: [{ oldText: 'port=8080', newText: 'port=9090' }] }),
+      callAfter('And a summary in a folder of its own. ', 'call-summary', 'write', { path: 'reports/summary.md', content: '# Summary\n\nThe notes are final and the port is 9090.\n' }),
+      callAfter('One more word in the notes. ', 'call-notes-again', 'apply_patch', { path: 'notes.md', hunks: [{ oldText: 'final', newText: 'final, checked' }] }),
+      () => {
+        // Meanwhile the user edits the notes again and deletes the configuration.
+        writeFileSync(join(workspace, 'notes.md'), 'the user rewrote this\n');
+        rmSync(join(workspace, 'config.ini'));
+        return { chunks: sentence('The notes are final, the port is 9090 and the summary is written.') };
+      },
+    ]);
+    servers.push(server);
+
+    const run = await runSpawnedDevTask({
+      text: 'Finish the notes and move the server to port 9090.',
+      profile: profile.path,
+      environment: {
+        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_WORKSPACE_DIRECTORY: workspace,
+      },
+      args: ['--dev-restore-files'],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer The notes are final, the port is 9090 and the summary is written.\n');
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('restore-files '))).toEqual([
+      'restore-files target present 3 modified:config.ini modified:notes.md created:reports/summary.md',
+      'restore-files accepted restored 3',
+      'restore-files again accepted restored 3',
+      'restore-files new accepted rejected file_restore_unavailable',
+      'restore-files changes null',
+    ]);
+    expect(readFileSync(join(workspace, 'notes.md')).equals(NOTES)).toBe(true);
+    expect(readFileSync(join(workspace, 'config.ini')).equals(CONFIG)).toBe(true);
+    // The file the run created goes; the folder it made for it stays.
+    expect([existsSync(join(workspace, 'reports', 'summary.md')), existsSync(join(workspace, 'reports'))]).toEqual([false, true]);
+  }, 150_000);
+});
