@@ -215,6 +215,40 @@ describe('the runs of a local kernel', () => {
     expect(JSON.stringify(await kernel.value('history', { sessionId: fork['sessionId'] }))).toContain('Write the plan.');
   });
 
+  it('branches at an earlier answer: the model sees only the conversation up to it, and the parent still puts back its latest run', async () => {
+    const kernel = await open({
+      script: [
+        text('OK'),
+        toolCall('call-first', 'write', { path: 'plan.md', content: 'first\n' }),
+        text('The plan is written.'),
+        toolCall('call-second', 'write', { path: 'plan.md', content: 'second\n' }),
+        text('The plan is rewritten.'),
+        text('In the branch.'),
+      ],
+    });
+    const sessionId = testUuid(0x7305);
+    await kernel.command({ type: 'session.bootstrap', commandId: commandId(), sessionId, text: 'Write the plan.' });
+    await settled(kernel, sessionId, 1);
+    await kernel.command({ type: 'session.send', commandId: commandId(), sessionId, text: 'Rewrite the plan.' });
+    await settled(kernel, sessionId, 2);
+    const [first, second] = runs(kernel, sessionId);
+    const fork = { type: 'session.fork', commandId: commandId(), sessionId, fromEntryId: first?.answer_entry_id, expectedSettledAnswerEntryId: second?.answer_entry_id };
+    const forked = (await kernel.command(fork)) as { result?: { sessionId?: string } };
+    // The same command again is answered with the same branch, not a second one.
+    expect(await kernel.command(fork)).toMatchObject({ status: 'accepted', result: { status: 'created', sessionId: forked.result?.sessionId } });
+    const branch = String(forked.result?.sessionId);
+    await kernel.command({ type: 'session.send', commandId: commandId(), sessionId: branch, text: 'Keep the first plan.' });
+    await settled(kernel, branch, 2);
+    const { messages } = kernel.server?.bodies().at(-1) as { messages: { role: string; content: unknown }[] };
+    const conversation = messages.filter((message) => message.role !== 'system').map((message) => `${message.role}:${JSON.stringify(message.content)}`);
+    expect(conversation.slice(-5)).toEqual(['user:"Write the plan."', 'assistant:null', expect.stringMatching(/^tool:.*plan\.md/), 'assistant:"The plan is written."', 'user:"Keep the first plan."']);
+    expect(JSON.stringify(conversation)).not.toContain('Rewrite the plan.');
+
+    expect(await kernel.value('file_restore_target', { sessionId: branch })).toEqual({ kind: 'empty' });
+    expect(await accepted(kernel, { type: 'session.restore_files', sessionId })).toMatchObject({ runId: second?.run_id, restoredPathCount: 1 });
+    expect(readFileSync(join(kernel.options.workspaceRoot, 'plan.md'), 'utf8')).toBe('first\n');
+  });
+
   it("removes a permanently deleted session's transcript and trace files while the kernel runs", async () => {
     const kernel = await open({ script: [text('OK'), text('Noted.')] });
     const sessionId = testUuid(0x7311);
