@@ -150,6 +150,37 @@ describe('collaboration in a local kernel', () => {
     }
   }, 60_000);
 
+  it('shows a child\'s answer in the call\'s progress as it streams and once it settled, host paths masked', async () => {
+    const conversations = scriptedConversations([
+      {
+        opening: 'Ask a helper about the notes',
+        replies: [callAfter('I will ask a helper. ', 'call-sub', 'subagent', { agent: helper('Reader'), task: 'Read the notes.' }), { chunks: spoken('The helper found them. ') }],
+      },
+      {
+        opening: 'Read the notes.',
+        replies: [
+          { chunks: [{ kind: 'text', text: 'Reading /home/alice/notes.md first. ' }, { kind: 'tool_call', id: 'call-ls', name: 'exec', arguments: JSON.stringify({ command: 'ls' }), pieces: 3 }] },
+          { chunks: spoken('Found them in /home/alice/notes.md. ') },
+        ],
+      },
+    ]);
+    const kernel = await openLocalKernel({ script: conversations.script });
+    const outputs: unknown[] = [];
+    const unsubscribe = kernel.agent.rendererProtocol.subscribe({ kind: 'subscribe', requestId: testUuid(0x7d1), subscriptionId: testUuid(0x7d2), afterCursor: 0 }, (frame) => {
+      const { publication } = frame as { publication?: { type?: string; payload?: { toolCallId?: string; details?: { children?: { output?: unknown }[] } } } };
+      if (publication?.type === 'tool.progress' && publication.payload?.toolCallId === 'call-sub') outputs.push(...(publication.payload.details?.children ?? []).map((child) => child.output));
+    });
+    try {
+      await kernel.command({ type: 'session.bootstrap', commandId: testUuid(0x7d3), sessionId: SESSION, text: 'Ask a helper about the notes.', permissionMode: 'full_access' });
+      await kernel.publication(/"run\.completed"/);
+    } finally {
+      unsubscribe();
+      await kernel.close();
+    }
+    const shown = [...new Set(outputs.filter((output) => output !== undefined))];
+    expect(shown).toEqual(['Reading [path] first. ', 'Found them in [path] ']);
+  }, 60_000);
+
   it.each([
     ['deleted', deleteAgent, 'delete'],
     ['made non-conversable', endConversation, 'usage_set'],

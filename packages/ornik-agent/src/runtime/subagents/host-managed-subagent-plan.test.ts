@@ -143,6 +143,8 @@ const SNAPSHOT = [
   tool('workflow', 'runtime.workflow', 'none'),
   tool('manage_saved_agent', 'ornik.collaboration.manage_saved_agent', 'workspace'),
   tool('propose_live_run_plan', 'interaction.plan', 'none'),
+  tool('propose_work_plan', 'runtime.propose_work_plan', 'none'),
+  tool('update_run_checklist', 'runtime.update_run_checklist', 'none'),
   tool('record_parent_aggregation', 'runtime.parent_aggregation', 'none'),
 ];
 

@@ -25,6 +25,9 @@ const PARENT_ONLY_NAMES: ReadonlySet<string> = new Set([
   'workflow_control',
   'propose_live_run_plan',
   'update_live_run_progress',
+  // The run's own work plan review and checklist: a child's call would put its plan before the user or replace the run's progress line.
+  'propose_work_plan',
+  'update_run_checklist',
 ]);
 const PARENT_ONLY_TOOL_IDS: ReadonlySet<string> = new Set(['runtime.workflow', 'runtime.workflow_control', 'ornik.collaboration.manage_saved_agent']);
 /** The coordinator accounts for its children's results; no child does. */

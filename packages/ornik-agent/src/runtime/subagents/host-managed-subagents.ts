@@ -19,7 +19,7 @@ import {
   type GateScheduler,
   type SubagentExecGate,
 } from './child-execution-gates.js';
-import { safeProgressView, settledDirectChild, type ChildView } from './child-views.js';
+import { safeDirectChild, settledDirectChild, type ChildView } from './child-views.js';
 import { sanitizeChildCredentials } from './credential-redaction.js';
 import { spillOverlongChildAnswer } from './answer-spill.js';
 import { executeHostManagedChild, type HostManagedChildOptions, type HostManagedChildRecord } from './host-managed-child-execution.js';
@@ -437,7 +437,7 @@ export class HostManagedSubagents implements HostManagedSubagentsPort {
         index: task.ordinal,
         allowWriter: true,
         onProgress: (view) => {
-          record.children[task.ordinal] = safeProgressView(view);
+          record.children[task.ordinal] = safeDirectChild(view);
           this.#report(call, record);
         },
         ...(first && gate !== undefined ? { onResponseStarted: () => gate.release() } : {}),
@@ -534,7 +534,8 @@ export class HostManagedSubagents implements HostManagedSubagentsPort {
     try {
       call.reportProgress({
         content: [textItem(`Subagents: ${settled} of ${record.children.length} settled.`)],
-        details: Object.freeze({ kind: 'pi_subagents', mode: record.plan.mode, status: 'running', children: Object.freeze([...record.children]) }),
+        // Settled views carry the bare projection until the result bounds them; the page sees them bounded now.
+        details: Object.freeze({ kind: 'pi_subagents', mode: record.plan.mode, status: 'running', children: Object.freeze(record.children.map(safeDirectChild)) }),
       });
     } catch {
       // Progress is a courtesy to the page; it never changes the orchestration.
