@@ -80,8 +80,9 @@ describe('terminateTreeAndConfirm', () => {
     const ending = terminateTreeAndConfirm({ pid: 600 }, 100, host);
     await (outcome === 'resolves' ? expect(ending).resolves.toBeUndefined() : expect(ending).rejects.toThrow('exec_process_tree_termination_unconfirmed'));
     expect(looked.every((group) => group === 600)).toBe(true);
-    // Looked at when the group first answers, then at intervals, not at every poll.
-    expect(looked.length).toBeLessThan(live === false ? 2 : 20);
+    // Looked at when the group first answers, then at intervals, not at every poll; gone once two looks agree.
+    expect(looked.length).toBeLessThan(20);
+    if (live === false) expect(looked).toHaveLength(2);
   });
 
   it('lets the process table decide a refused probe and fails when the table hangs', async () => {

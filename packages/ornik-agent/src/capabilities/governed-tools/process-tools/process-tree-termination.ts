@@ -9,8 +9,6 @@ export const TERMINATION_CONFIRMATION_MS = 1_000;
 export const PROCESS_TREE_POLL_INTERVAL_MS = 20;
 /** Pause between two reads of the process table while a group still answers signals. */
 export const GROUP_MEMBER_LOOK_INTERVAL_MS = 100;
-/** How long a group of zombies only is given to be collected before it counts as gone. */
-export const ZOMBIE_COLLECTION_WAIT_MS = 100;
 /**
  * Wait after each signal when a process is ended by pid; a constant of its
  * own, apart from the exec tool's of the same name, so the package index
@@ -135,22 +133,23 @@ export async function processTreeExists(child: TerminableChild, probeBudgetMs: n
 /**
  * True when the child's group vanished within the time. A group left with
  * zombies only has ended: they wait for a parent to collect them, which for
- * those handed to init can take longer than any wait here, or forever. They
- * get a short while to be collected (this process collects its own child at
- * once), and then the group counts as gone.
+ * those handed to init can take longer than any wait here, or forever. Two
+ * readings of the process table apart (one when no time is left) say so,
+ * which also gives this process the while it takes to collect its own child.
  */
 export async function waitForProcessTreeExit(child: TerminableChild, timeoutMs: number, host: ProcessTreeHost = nodeProcessTreeHost()): Promise<boolean> {
   const deadline = host.now() + timeoutMs;
   let nextMemberLook = host.now();
-  let exitedAt: number | undefined;
+  let exitedSeen = false;
   for (;;) {
     const remaining = Math.max(0, deadline - host.now());
     if (!(await processTreeExists(child, remaining, host))) return true;
-    if (exitedAt === undefined && host.liveGroupMember !== undefined && child.pid !== undefined && (remaining === 0 || host.now() >= nextMemberLook)) {
-      if (host.liveGroupMember(child.pid) === false) exitedAt = host.now();
+    if (host.liveGroupMember !== undefined && child.pid !== undefined && (remaining === 0 || host.now() >= nextMemberLook)) {
+      const exited = host.liveGroupMember(child.pid) === false;
+      if (exited && (exitedSeen || remaining === 0)) return true;
+      exitedSeen = exited;
       nextMemberLook = host.now() + GROUP_MEMBER_LOOK_INTERVAL_MS;
     }
-    if (exitedAt !== undefined && (remaining === 0 || host.now() - exitedAt >= ZOMBIE_COLLECTION_WAIT_MS)) return true;
     if (remaining === 0) return false;
     await host.sleep(Math.min(PROCESS_TREE_POLL_INTERVAL_MS, remaining));
   }
