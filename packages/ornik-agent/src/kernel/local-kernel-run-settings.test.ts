@@ -59,4 +59,31 @@ describe('the run settings a host gives a local kernel', () => {
     expect(tools).toContain('ls');
     expect(tools.includes('exec')).toBe(!present);
   }, 60_000);
+
+  it('cuts a command of a run whose budget is spent to the shortest timeout and tells the model so', async () => {
+    const kernel = await openLocalKernel({
+      script: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        {
+          chunks: [
+            { kind: 'text', text: 'I will build ' },
+            { kind: 'text', text: 'the report. ' },
+            { kind: 'tool_call', id: 'call-build', name: 'exec', arguments: JSON.stringify({ command: 'echo building; sleep 30' }), pieces: 3 },
+          ],
+        },
+        { chunks: [{ kind: 'text', text: 'Out of time.' }] },
+      ],
+      overrides: () => ({ runBudget: HEADLESS.runBudget! }),
+    });
+    try {
+      await kernel.command({ type: 'session.bootstrap', commandId: testUuid(0x5a3), sessionId: testUuid(0x5a2), text: 'Build the report.' });
+      expect(await kernel.publication(/"run\.(completed|failed)"/)).toContain('"run.completed"');
+      const last = kernel.server!.bodies().at(-1) as { messages: { role: string; content: string }[] };
+      const [result, note] = (last.messages.find((message) => message.role === 'tool')?.content ?? '').split('\n');
+      expect(JSON.parse(result ?? '{}')).toMatchObject({ stdout: 'building\n', exit: { timedOut: true } });
+      expect(note).toBe('timeoutMs capped at 1000 (run budget 0 s left)');
+    } finally {
+      await kernel.close();
+    }
+  }, 60_000);
 });

@@ -77,6 +77,9 @@ function appendClusterNudge(result: LoopToolResult, tracker: ClusterInlineNudgeT
 export async function executeGovernedToolCall(call: BraskToolCall, entry: RunToolSnapshotEntry, toolCall: ModelToolCall): Promise<LoopToolResult> {
   const { execution, request } = call;
   const deadline = RunDeadlineSchema.safeParse(execution.session.runBudget);
+  // The tool runtime takes the deadline as text and leaves out anything else.
+  const deadlineAt = deadline.success ? new Date(deadline.data.deadlineAt) : null;
+  const runDeadlineAt = deadlineAt !== null && Number.isFinite(deadlineAt.getTime()) ? deadlineAt.toISOString() : undefined;
   let result: LoopToolResult;
   try {
     const answer = await execution.ports.executeTool({
@@ -87,7 +90,7 @@ export async function executeGovernedToolCall(call: BraskToolCall, entry: RunToo
       input: toolCall.input,
       signal: request.signal,
       sourceEntryId: call.requestEntryId,
-      ...(deadline.success ? { runDeadlineAt: deadline.data.deadlineAt } : {}),
+      ...(runDeadlineAt === undefined ? {} : { runDeadlineAt }),
       reportProgress: (text: string) => execution.ports.emit({ type: 'tool.progress', toolCallId: toolCall.id, toolName: toolCall.name, text }),
     });
     const outcome = GovernedToolOutcomeSchema.parse(answer);

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   nodeProcessTreeHost,
@@ -56,6 +57,32 @@ describe('terminateTreeAndConfirm', () => {
     leftovers.push(grandchild);
     await terminateTreeAndConfirm(child, 500);
     expect(() => process.kill(grandchild, 0)).not.toThrow();
+  });
+
+  it.skipIf(process.platform !== 'linux')('confirms a group whose last member is a zombie that nothing collects', async () => {
+    // The member exits at once; its parent leaves for a group of its own and never collects it.
+    const script = `perl -e '$| = 1; my $c = fork; exit 0 if $c == 0; setpgrp(0, 0); print "$$ $c\\n"; sleep 30' & exec sleep 30`;
+    const { child, firstLine } = await groupLeader(script);
+    const [parent, zombie] = firstLine.split(' ').map(Number);
+    leftovers.push(parent!);
+    await terminateTreeAndConfirm(child, 50);
+    expect(readFileSync(`/proc/${zombie}/stat`, 'utf8')).toMatch(/\) Z /);
+    expect(await processTreeExists(child, 0)).toBe(true);
+  });
+
+  it.each([
+    [false, 'resolves'],
+    [true, 'rejects'],
+    [null, 'rejects'],
+  ] as const)('reads a group that answers signals through the process table: live member %s', async (live, outcome) => {
+    const looked: number[] = [];
+    const host = fakeHost({ liveGroupMember: (group) => (looked.push(group), live) });
+    const ending = terminateTreeAndConfirm({ pid: 600 }, 100, host);
+    await (outcome === 'resolves' ? expect(ending).resolves.toBeUndefined() : expect(ending).rejects.toThrow('exec_process_tree_termination_unconfirmed'));
+    expect(looked.every((group) => group === 600)).toBe(true);
+    // Looked at when the group first answers, then at intervals, not at every poll; gone once two looks agree.
+    expect(looked.length).toBeLessThan(20);
+    if (live === false) expect(looked).toHaveLength(2);
   });
 
   it('lets the process table decide a refused probe and fails when the table hangs', async () => {

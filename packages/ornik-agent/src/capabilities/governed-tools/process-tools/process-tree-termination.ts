@@ -1,11 +1,14 @@
 import { spawn } from 'node:child_process';
 import { hostProcessPlatform } from '../permission-policy/index.js';
+import { processGroupHasLiveMember } from './process-group-members.js';
 import type { ProcessPlatform } from '../../../protocol/index.js';
 import { TOOL_EXECUTOR_CANCELLATION_BUDGET_MS } from '../tool-contract/index.js';
 
 /** Wait after SIGKILL for a foreground group to vanish. */
 export const TERMINATION_CONFIRMATION_MS = 1_000;
 export const PROCESS_TREE_POLL_INTERVAL_MS = 20;
+/** Pause between two reads of the process table while a group still answers signals. */
+export const GROUP_MEMBER_LOOK_INTERVAL_MS = 100;
 /**
  * Wait after each signal when a process is ended by pid; a constant of its
  * own, apart from the exec tool's of the same name, so the package index
@@ -38,6 +41,11 @@ export interface ProcessTreeHost {
   readonly run: BoundedRunner;
   now(): number;
   sleep(ms: number): Promise<void>;
+  /**
+   * Whether a process of the group still runs, zombies aside; null when the
+   * process table cannot say. Absent where the platform offers no such read.
+   */
+  readonly liveGroupMember?: (processGroupId: number) => boolean | null;
 }
 
 export const runBounded: BoundedRunner = (command, args, timeoutMs) =>
@@ -67,6 +75,7 @@ export function nodeProcessTreeHost(): ProcessTreeHost {
     run: runBounded,
     now: Date.now,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    ...(hostProcessPlatform() === 'linux' ? { liveGroupMember: processGroupHasLiveMember } : {}),
   };
 }
 
@@ -121,12 +130,26 @@ export async function processTreeExists(child: TerminableChild, probeBudgetMs: n
   }
 }
 
-/** True when the child's group vanished within the time. */
+/**
+ * True when the child's group vanished within the time. A group left with
+ * zombies only has ended: they wait for a parent to collect them, which for
+ * those handed to init can take longer than any wait here, or forever. Two
+ * readings of the process table apart (one when no time is left) say so,
+ * which also gives this process the while it takes to collect its own child.
+ */
 export async function waitForProcessTreeExit(child: TerminableChild, timeoutMs: number, host: ProcessTreeHost = nodeProcessTreeHost()): Promise<boolean> {
   const deadline = host.now() + timeoutMs;
+  let nextMemberLook = host.now();
+  let exitedSeen = false;
   for (;;) {
     const remaining = Math.max(0, deadline - host.now());
     if (!(await processTreeExists(child, remaining, host))) return true;
+    if (host.liveGroupMember !== undefined && child.pid !== undefined && (remaining === 0 || host.now() >= nextMemberLook)) {
+      const exited = host.liveGroupMember(child.pid) === false;
+      if (exited && (exitedSeen || remaining === 0)) return true;
+      exitedSeen = exited;
+      nextMemberLook = host.now() + GROUP_MEMBER_LOOK_INTERVAL_MS;
+    }
     if (remaining === 0) return false;
     await host.sleep(Math.min(PROCESS_TREE_POLL_INTERVAL_MS, remaining));
   }

@@ -1,0 +1,31 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { procStatFields } from '../../../support/index.js';
+
+/** States of a process that has exited and only waits for its parent to collect it. */
+const EXITED_STATES = new Set(['Z', 'X']);
+
+/**
+ * Whether a process of the group still runs, by Linux's process table;
+ * zombies do not count. Null when the table cannot be read.
+ */
+export function processGroupHasLiveMember(processGroupId: number): boolean | null {
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return null;
+  }
+  const group = String(processGroupId);
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    let fields: readonly string[];
+    try {
+      fields = procStatFields(readFileSync(`/proc/${name}/stat`, 'utf8'));
+    } catch {
+      // Gone between the listing and the read.
+      continue;
+    }
+    if (fields[2] === group && !EXITED_STATES.has(fields[0] ?? '')) return true;
+  }
+  return false;
+}
