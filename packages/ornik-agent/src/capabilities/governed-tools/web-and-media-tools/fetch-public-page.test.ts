@@ -141,6 +141,19 @@ describe('fetchPublicPage over a loopback server', () => {
     expect([missing.code, missing.status, missing.message]).toEqual(['http_status', 404, 'HTTP 404']);
   });
 
+  it.each([
+    // Some sites answer crawlers with a status of their own above 599 (999, say).
+    ['a status past 599', 999],
+    ['a switch of protocols nobody asked for', 101],
+  ])('reports %s as the status it is', async (_case, status) => {
+    routes.set(`/status-${status}`, (_request, response) => {
+      response.statusCode = status;
+      response.end('denied');
+    });
+    const refused = await failure(fetchPublicPage(site(`/status-${status}`), options()));
+    expect([refused.code, refused.status, refused.message]).toEqual(['http_status', status, `HTTP ${status}`]);
+  });
+
   it('refuses a declared oversize body and a chunked body once it passes the limit', async () => {
     let chunksSent = 0;
     routes.set('/declared', (_request, response) => {

@@ -2,6 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import { Readable } from 'node:stream';
 
+import type { HttpTransportResponse } from '../../../network/index.js';
+
 import type { ResolvedAddress } from './assert-public-url.js';
 
 export interface PublicPageRequestInit {
@@ -13,8 +15,14 @@ export interface PublicPageRequestInit {
   readonly redirect: 'manual';
 }
 
+/**
+ * A response as the page fetch reads it: a platform `Response` is one, and so
+ * is an answer whose status a `Response` cannot hold (a site's own 999, say).
+ */
+export type PublicPageResponse = HttpTransportResponse;
+
 /** One GET that never follows redirects. */
-export type PublicPageRequest = (url: URL, init: PublicPageRequestInit) => Promise<Response>;
+export type PublicPageRequest = (url: URL, init: PublicPageRequestInit) => Promise<PublicPageResponse>;
 
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 
@@ -31,17 +39,17 @@ function pinnedLookup(addresses: readonly ResolvedAddress[]): LookupFunction {
   };
 }
 
-function toResponse(message: IncomingMessage): Response {
+// Not a `Response`: its constructor refuses statuses outside 200 to 599, which servers do send.
+function toResponse(message: IncomingMessage): PublicPageResponse {
   const headers = new Headers();
   const raw = message.rawHeaders;
   for (let index = 0; index + 1 < raw.length; index += 2) headers.append(raw[index] ?? '', raw[index + 1] ?? '');
   const status = message.statusCode ?? 0;
   if (NULL_BODY_STATUSES.has(status)) {
     message.resume();
-    return new Response(null, { status, headers });
+    return { status, headers, body: null };
   }
-  const body = Readable.toWeb(message) as unknown as ReadableStream<Uint8Array>;
-  return new Response(body, { status, headers });
+  return { status, headers, body: Readable.toWeb(message) as unknown as ReadableStream<Uint8Array> };
 }
 
 /**
@@ -51,7 +59,7 @@ function toResponse(message: IncomingMessage): Response {
  */
 export const pinnedHttpGet: PublicPageRequest = async (url, init) => {
   const { request: send } = url.protocol === 'https:' ? await import('node:https') : await import('node:http');
-  return new Promise<Response>((resolve, reject) => {
+  return new Promise<PublicPageResponse>((resolve, reject) => {
     const request = send(url, {
       method: 'GET',
       headers: init.headers,
