@@ -4,6 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server as NetServer } from 'node:net';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, scriptedConversations, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { fakeIpNetwork, fakeIpNetworkUnavailable, unixSocketToLoopback } from '../testing/fake-ip-network.js';
@@ -45,6 +46,9 @@ function page(request: IncomingMessage, response: ServerResponse): void {
     response.writeHead(301).end();
   } else if (path === '/missing') {
     response.writeHead(404, { 'content-type': 'text/plain' }).end('gone');
+  } else if (path === '/packed') {
+    // Compressed although the request named no coding, as some servers send their pages.
+    response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-encoding': 'gzip' }).end(gzipSync('Packed news of the day.\n'));
   } else if (path === '/crawler-denied') {
     // A status of the site's own beyond 599, as some sites answer crawlers.
     response.statusCode = 999;
@@ -62,6 +66,7 @@ function page(request: IncomingMessage, response: ServerResponse): void {
 const calls = [
   { id: 'call-gbk', name: 'fetch_content', input: { url: `https://${SITE}/hop` } },
   { id: 'call-json', name: 'fetch_content', input: { url: `https://${SITE}/json` } },
+  { id: 'call-packed', name: 'fetch_content', input: { url: `https://${SITE}/packed` } },
   { id: 'call-loopback', name: 'fetch_content', input: { url: `https://${SITE}/to-loopback` } },
   { id: 'call-intranet', name: 'fetch_content', input: { url: `https://${SITE}/to-intranet` } },
   { id: 'call-split', name: 'fetch_content', input: { url: `https://${SPLIT_SITE}/gbk` } },
@@ -130,6 +135,7 @@ describe.skipIf(unavailable !== undefined)(`npm run kernel: fetch_content of pub
         externalContent: external,
       },
       'call-json': { url: `https://${SITE}/json`, finalUrl: `https://${SITE}/json`, contentType: 'application/json', title: null, truncated: false, text: '{"a":1}', externalContent: external },
+      'call-packed': expect.objectContaining({ contentType: 'text/plain; charset=utf-8', title: null, text: 'Packed news of the day.' }),
       'call-loopback': expect.stringContaining('fetch_content_blocked_target'),
       'call-intranet': expect.stringContaining('fetch_content_blocked_target'),
       'call-split': expect.stringContaining('fetch_content_blocked_target'),
