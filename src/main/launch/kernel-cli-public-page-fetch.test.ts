@@ -106,7 +106,7 @@ describe.skipIf(unavailable !== undefined)(`npm run kernel: fetch_content of pub
       { host: '127.0.0.1', port: modelPort, socketPath: modelSocket },
       { host: SITE_ADDRESS, port: 443, socketPath: siteSocket },
     ]);
-    const run = spawnKernelCli(model, ['--profile', profile.path, '--permission-mode', 'full_access', task], {
+    const run = spawnKernelCli(model, ['--profile', profile.path, task], {
       prefix: network.prefix,
       environment: { ...network.environment, NODE_EXTRA_CA_CERTS: caFile },
     });
