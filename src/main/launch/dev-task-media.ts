@@ -1,5 +1,6 @@
+import { z } from 'zod';
 import { ASSISTANT_PATH, MEDIA_SERVICE_PATHS } from '../web-search/index.js';
-import { gatewayCode, gatewayOk, type IdentityGatewayRecordedRequest, type ScriptedIdentityGateway } from '../testing/index.js';
+import { gatewayCode, gatewayOk, type IdentityGatewayAnswer, type IdentityGatewayRecordedRequest, type ScriptedIdentityGateway } from '../testing/index.js';
 
 /** Where the development media service keeps what it makes and what it is given. */
 const DEVELOPMENT_MEDIA_HOST = 'media.ornik-dev.example';
@@ -17,9 +18,6 @@ const SEARCHED_IMAGES = Object.freeze([
   { original_url: `https://${DEVELOPMENT_MEDIA_HOST}/search/red-square.png`, caption: 'The red square again' },
 ]);
 
-const bodyOf = (request: IdentityGatewayRecordedRequest): Readonly<Record<string, unknown>> =>
-  typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {};
-
 /** The file name of the form's "file" part, as a multipart body carries it; nothing when the part is missing. */
 function uploadedFileName(request: IdentityGatewayRecordedRequest): string | undefined {
   const type = request.headers['content-type'];
@@ -29,6 +27,20 @@ function uploadedFileName(request: IdentityGatewayRecordedRequest): string | und
 
 const NO_FILE = gatewayCode(400100, 'file part missing');
 
+// Each JSON request as the services take it, with no field they do not know.
+const text = z.string().min(1);
+const REQUESTS = {
+  search: z.strictObject({ query: text }),
+  recognize: z.strictObject({ image_url: z.url(), prompt: text }),
+  generateSeedream: z.strictObject({ query: text, image: z.url().optional() }),
+  generateHappyHorse: z.strictObject({ prompt: text, ratio: text, resolution: text, duration: z.number().int(), image_url_list: z.array(z.url()).min(1).optional() }),
+} as const;
+
+/** The answer when the request has the service's form, else the service's refusal. */
+function whenWellFormed(schema: z.ZodType, answer: () => IdentityGatewayAnswer): (request: IdentityGatewayRecordedRequest) => IdentityGatewayAnswer {
+  return (request) => (schema.safeParse(request.body).success ? answer() : gatewayCode(400100, 'request malformed'));
+}
+
 /**
  * The gateway's media services for the development task, in the gateway's
  * envelope and with the answer fields the adapter reads: a fixed search
@@ -37,15 +49,13 @@ const NO_FILE = gatewayCode(400100, 'file part missing');
  */
 export function routeDevelopmentMedia(gateway: Pick<ScriptedIdentityGateway, 'route'>): void {
   const at = (path: string) => `${ASSISTANT_PATH}${path}`;
-  gateway.route('POST', at(MEDIA_SERVICE_PATHS.search), gatewayOk({ results: SEARCHED_IMAGES }));
+  gateway.route('POST', at(MEDIA_SERVICE_PATHS.search), whenWellFormed(REQUESTS.search, () => gatewayOk({ results: SEARCHED_IMAGES })));
   gateway.route('POST', at(MEDIA_SERVICE_PATHS.upload), (request) => (uploadedFileName(request) === undefined ? NO_FILE : gatewayOk({ url: DEVELOPMENT_UPLOADED_IMAGE })));
-  gateway.route('POST', at(MEDIA_SERVICE_PATHS.recognize), (request) =>
-    typeof bodyOf(request)['image_url'] === 'string' ? gatewayOk({ text: DEVELOPMENT_RECOGNITION }) : gatewayCode(400100, 'image_url missing'),
-  );
+  gateway.route('POST', at(MEDIA_SERVICE_PATHS.recognize), whenWellFormed(REQUESTS.recognize, () => gatewayOk({ text: DEVELOPMENT_RECOGNITION })));
   gateway.route('POST', at(MEDIA_SERVICE_PATHS.ocr), (request) => {
     const name = uploadedFileName(request);
     return name === undefined ? NO_FILE : gatewayOk({ words_result: [{ words: DEVELOPMENT_OCR_LINE }, { words: `(${name})` }] });
   });
-  gateway.route('POST', at(MEDIA_SERVICE_PATHS.generateSeedream), gatewayOk({ image_url: DEVELOPMENT_GENERATED_IMAGE }));
-  gateway.route('POST', at(MEDIA_SERVICE_PATHS.generateHappyHorse), gatewayOk({ video_url: DEVELOPMENT_GENERATED_VIDEO }));
+  gateway.route('POST', at(MEDIA_SERVICE_PATHS.generateSeedream), whenWellFormed(REQUESTS.generateSeedream, () => gatewayOk({ image_url: DEVELOPMENT_GENERATED_IMAGE })));
+  gateway.route('POST', at(MEDIA_SERVICE_PATHS.generateHappyHorse), whenWellFormed(REQUESTS.generateHappyHorse, () => gatewayOk({ video_url: DEVELOPMENT_GENERATED_VIDEO })));
 }

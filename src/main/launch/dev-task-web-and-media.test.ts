@@ -58,7 +58,7 @@ const calls = [
   { id: 'call-seedream', name: 'generate_image_seedream', input: { query: 'a red square', image_url: 'https://Pictures.Example.com/ref.png' } },
   { id: 'call-private', name: 'generate_image_seedream', input: { query: 'a red square', image_url: 'http://192.168.1.2/ref.png' } },
   { id: 'call-video', name: 'generate_video_happy_horse', input: { prompt: 'a red square turning', images: [{ image_path: 'scan.png' }] } },
-  { id: 'call-web-search', name: 'web_search', input: { query: 'why is the sky blue' } },
+  { id: 'call-web-search', name: 'web_search', input: { query: 'why is the sky blue', freshness: ' past week ' } },
   { id: 'call-fetch', name: 'fetch_content', input: { url: DEVELOPMENT_WEB_PAGE.url } },
   { id: 'call-source-check', name: 'source_check', input: { claim: 'The sky is blue.' } },
 ] as const;

@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import { gatewayCode, gatewayOk, type IdentityGatewayRecordedRequest, type ScriptedIdentityGateway } from '../testing/index.js';
 import { OPEN_LINK_PATH, WEB_SEARCH_PATH } from '../web-search/index.js';
 
@@ -6,6 +7,11 @@ export const DEVELOPMENT_WEB_PAGE = Object.freeze({
   url: 'https://news.ornik-dev.example/sky',
   title: 'Why the sky is blue',
   text: 'The sky is blue because air scatters the short wavelengths of sunlight more than the long ones.',
+});
+
+// The search request as the service takes it: one query record, its freshness only when one was given.
+const SearchRequestSchema = z.strictObject({
+  queries: z.tuple([z.strictObject({ query: z.string().min(1), count: z.number().int().min(1), freshness: z.string().min(1).optional() })]),
 });
 
 const bodyOf = (request: IdentityGatewayRecordedRequest): Readonly<Record<string, unknown>> =>
@@ -19,8 +25,7 @@ const bodyOf = (request: IdentityGatewayRecordedRequest): Readonly<Record<string
  */
 export function routeDevelopmentWebSearch(gateway: Pick<ScriptedIdentityGateway, 'route'>): void {
   gateway.route('POST', WEB_SEARCH_PATH, (request) => {
-    const queries = bodyOf(request)['queries'];
-    if (!Array.isArray(queries) || queries.length === 0) return gatewayCode(400100, 'queries missing');
+    if (!SearchRequestSchema.safeParse(request.body).success) return gatewayCode(400100, 'queries malformed');
     const value = [
       { url: DEVELOPMENT_WEB_PAGE.url, name: DEVELOPMENT_WEB_PAGE.title, snippet: DEVELOPMENT_WEB_PAGE.text },
       { url: 'ftp://files.ornik-dev.example/sky.txt', name: 'Sky notes', snippet: '' },

@@ -42,10 +42,14 @@ export function fakeIpNetworkUnavailable(): string | undefined {
   return probe.status === 0 ? undefined : `no user and network namespace here: ${probe.stderr.trim()}`;
 }
 
-/** Names each host with its fake address inside, and routes each fake address and port to a socket of the test. */
-export function fakeIpNetwork(directory: string, names: Readonly<Record<string, string>>, routes: readonly FakeIpRoute[]): FakeIpNetwork {
+/**
+ * Names each host with its fake address inside (several addresses, in order, as a resolver may answer
+ * one name), and routes each fake address and port to a socket of the test.
+ */
+export function fakeIpNetwork(directory: string, names: Readonly<Record<string, string | readonly string[]>>, routes: readonly FakeIpRoute[]): FakeIpNetwork {
   const hosts = join(directory, 'hosts');
-  writeFileSync(hosts, ['127.0.0.1 localhost', '::1 localhost', ...Object.entries(names).map(([name, address]) => `${address} ${name}`), ''].join('\n'));
+  const lines = Object.entries(names).flatMap(([name, addresses]) => (typeof addresses === 'string' ? [addresses] : addresses).map((address) => `${address} ${name}`));
+  writeFileSync(hosts, ['127.0.0.1 localhost', '::1 localhost', ...lines, ''].join('\n'));
   const addresses = [...new Set(routes.map((route) => route.host).filter((host) => host !== '127.0.0.1'))];
   const setup = ['ip link set lo up', ...addresses.map((address) => `ip addr add ${address}/32 dev lo`), `mount --bind "$FAKE_IP_HOSTS" /etc/hosts`, 'exec "$@"'].join(' && ');
   return {

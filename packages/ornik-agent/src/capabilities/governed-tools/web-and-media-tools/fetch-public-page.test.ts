@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -139,6 +140,38 @@ describe('fetchPublicPage over a loopback server', () => {
     expect((await failure(fetchPublicPage(site('/not-modified'), options()))).status).toBe(304);
     const missing = await failure(fetchPublicPage(site('/nowhere'), options()));
     expect([missing.code, missing.status, missing.message]).toEqual(['http_status', 404, 'HTTP 404']);
+  });
+
+  it.each([
+    // Some sites answer crawlers with a status of their own above 599 (999, say).
+    ['a status past 599', 999],
+    ['a switch of protocols nobody asked for', 101],
+  ])('reports %s as the status it is', async (_case, status) => {
+    routes.set(`/status-${status}`, (_request, response) => {
+      response.statusCode = status;
+      response.end('denied');
+    });
+    const refused = await failure(fetchPublicPage(site(`/status-${status}`), options()));
+    expect([refused.code, refused.status, refused.message]).toEqual(['http_status', status, `HTTP ${status}`]);
+  });
+
+  it.each<[string, (bytes: Buffer) => Buffer]>([
+    ['gzip', gzipSync],
+    ['deflate', deflateSync],
+    ['br', brotliCompressSync],
+    ['deflate, gzip', (bytes) => gzipSync(deflateSync(bytes))],
+  ])('reads a page compressed as %s although no coding was asked for', async (coding, compress) => {
+    const path = `/coded-${coding.replace(/\W+/g, '-')}`;
+    routes.set(path, (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html', 'content-encoding': coding }).end(compress(Buffer.from('<head><title>Packed</title></head><p>Unpacked text</p>')));
+    });
+    expect(await fetchPublicPage(site(path), options())).toMatchObject({ title: 'Packed', text: 'Unpacked text', truncated: false });
+  });
+
+  it('holds the byte limit on what a compressed body unpacks to', async () => {
+    const packed = gzipSync(Buffer.alloc(PUBLIC_PAGE_FETCH_MAX_BYTES + 1, 0x61));
+    routes.set('/packed-large', (_request, response) => response.writeHead(200, { 'content-type': 'text/plain', 'content-encoding': 'gzip' }).end(packed));
+    expect((await failure(fetchPublicPage(site('/packed-large'), options()))).code).toBe('response_too_large');
   });
 
   it('refuses a declared oversize body and a chunked body once it passes the limit', async () => {

@@ -46,7 +46,7 @@ export {
   specs,
   type MediaToolSpec,
 } from './media-tools.js';
-export { pinnedHttpGet, type PublicPageRequest, type PublicPageRequestInit } from './pinned-http-get.js';
+export { pinnedHttpGet, type PublicPageRequest, type PublicPageRequestInit, type PublicPageResponse } from './pinned-http-get.js';
 export { isPrivateIp, isPrivateIpv4, isPrivateIpv6 } from './public-ip-address.js';
 export { PublicPageFetchError } from './public-page-fetch-error.js';
 export {

@@ -1,11 +1,11 @@
-import { HttpError, readResponseBytes as readBoundedBytes } from '../../../network/index.js';
+import { HttpError, readResponseBytes as readBoundedBytes, type HttpTransportResponse } from '../../../network/index.js';
 
 import { PublicPageFetchError } from './public-page-fetch-error.js';
 
 export const PUBLIC_PAGE_FETCH_MAX_BYTES = 2 * 1024 * 1024;
 
 /** The body's bytes; a declared or actual body over the limit fails, the declared one before any read. */
-export async function readResponseBytes(response: Response, signal: AbortSignal, maxBytes: number = PUBLIC_PAGE_FETCH_MAX_BYTES): Promise<Uint8Array> {
+export async function readResponseBytes(response: HttpTransportResponse, signal: AbortSignal, maxBytes: number = PUBLIC_PAGE_FETCH_MAX_BYTES): Promise<Uint8Array> {
   try {
     return await readBoundedBytes(response, signal, maxBytes);
   } catch (failure) {
