@@ -38,6 +38,14 @@ describe('npm start --dev-task without ORNIK_MODEL_ID', () => {
       says: (_base: string) => 'development task failed: model connection test failed: invalid_credential',
       chats: 1,
     },
+    {
+      name: 'fails the connection test of an endpoint whose answer stops before it says it finished',
+      listing: ['listed-model'],
+      script: [{ chunks: sentence('O K'), complete: false }],
+      code: 1,
+      says: (_base: string) => 'development task failed: model connection test failed: incompatible_protocol_or_response',
+      chats: 1,
+    },
   ] satisfies readonly { listing: ScriptedModelServerOptions['listing']; [key: string]: unknown }[])('$name', async ({ listing, script, code, says, chats }) => {
     const server = await startScriptedModelServer(script, { listing });
     servers.push(server);

@@ -1,4 +1,4 @@
-import type { FetchFunction } from '../../network/index.js';
+import type { FetchFunction } from '../../../network/index.js';
 
 /** The wire protocols whose streams always name how they finished. */
 const WATCHED_APIS: ReadonlySet<string> = new Set(['openai-completions', 'anthropic-messages']);
