@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:tls';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply, type ScriptedModelServer, type ScriptedModelServerOptions, type TemporaryDirectory } from '@ornik/agent/testing';
+import { answerJson, createTemporaryDirectory, startLoopbackHttpServer, startScriptedModelServer, type LoopbackHttpServer, type ScriptedModelReply, type ScriptedModelServer, type ScriptedModelServerOptions, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateLoopbackAddressCertificate } from '../testing/loopback-address-certificate.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
@@ -11,7 +11,9 @@ import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
 const fronts: Server[] = [];
+const pages: LoopbackHttpServer[] = [];
 afterEach(async () => {
+  await Promise.all(pages.splice(0).map((page) => page.close()));
   await Promise.all(servers.splice(0).map((server) => server.close()));
   await Promise.all(fronts.splice(0).map((front) => new Promise((resolve) => front.close(resolve))));
   for (const directory of directories.splice(0)) directory.remove();
@@ -70,6 +72,32 @@ describe('npm start --dev-task without ORNIK_MODEL_ID', () => {
     expect(server.requests[0]).toMatchObject({ method: 'GET', target: '/v1/models', headers: { authorization: 'Bearer sk-loopback' } });
     const models = server.bodies().map((body) => (body as { model?: unknown }).model);
     expect(models).toEqual(Array.from({ length: chats }, () => 'listed-model'));
+  }, 150_000);
+});
+
+describe('npm start --dev-task on an address that answers with a web page', () => {
+  it('fails the connection test instead of running on it', async () => {
+    // Lists models as an API would, then answers the chat request with its sign-in page and a 200.
+    const page = await startLoopbackHttpServer((request, response) => {
+      if (request.method === 'GET') return answerJson(response, 200, { object: 'list', data: [{ id: 'listed-model', object: 'model' }] });
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end('<!doctype html><html><body><h1>Sign in</h1></body></html>');
+    });
+    pages.push(page);
+    const profile = createTemporaryDirectory('ornik-dev-task-discovery-page-');
+    directories.push(profile);
+
+    const run = await runSpawnedDevTask({
+      text: 'Note hi.',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: page.url('/v1'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: '' },
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(1);
+    expect(run.stderr).toContain('development task failed: model connection test failed: incompatible_protocol_or_response');
+    expect(page.requests.map((request) => [request.method, request.target])).toEqual([
+      ['GET', '/v1/models'],
+      ['POST', '/v1/chat/completions'],
+    ]);
   }, 150_000);
 });
 

@@ -28,10 +28,10 @@ async function server(...script: ScriptedModelReplySource[]): Promise<ScriptedMo
   return started;
 }
 
-/** An endpoint that answers every request 200 with `body` as an event stream. */
-async function rawServer(body: string): Promise<ScriptedModelServer> {
+/** An endpoint that answers every request 200 with `body` of the given type. */
+async function rawServer(body: string, type: string): Promise<ScriptedModelServer> {
   const started = await startLoopbackHttpServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/event-stream' });
+    response.writeHead(200, { 'content-type': type });
     response.end(body);
   });
   const target: ScriptedModelServer = { ...started, baseUrlFor: (api) => (api === 'anthropic-messages' ? started.origin : started.url('/v1')), push: () => undefined, bodies: () => [], waitForStalls: async () => undefined };
@@ -114,16 +114,18 @@ describe('PiModelConnectionTester', () => {
     expect(target.requests).toHaveLength(1);
   });
 
-  // A run refuses these streams, so a test that passed them would promise a connection that cannot answer.
-  it.each([
-    ['a chat stream cut before its finish', 'openai-completions', null],
-    ['a chat event stream that carries no events', 'openai-completions', 'not a stream\n\n'],
-    ['a messages event stream that carries no events', 'anthropic-messages', 'not a stream\n\n'],
-  ] as const)('answers "incompatible_protocol_or_response" for %s', async (_, protocol, raw) => {
+  // None of these ever says how it finished, so a test that passed them would promise a connection that cannot answer.
+  it.each<[string, string, string | null, string]>([
+    ['a chat stream cut before its finish', 'openai-completions', null, 'text/event-stream'],
+    ['a chat event stream that carries no events', 'openai-completions', 'not a stream\n\n', 'text/event-stream'],
+    ['a messages event stream that carries no events', 'anthropic-messages', 'not a stream\n\n', 'text/event-stream'],
+    ['a web page answered to a chat request', 'openai-completions', '<html><body>Sign in</body></html>', 'text/html'],
+    ['an error record answered with 200 to a messages request', 'anthropic-messages', '{"error":{"message":"no route"}}', 'application/json'],
+  ])('answers "incompatible_protocol_or_response" for %s', async (_, protocol, raw, type) => {
     const target =
       raw === null
         ? await server({ chunks: [{ kind: 'text', text: 'O' }, { kind: 'text', text: 'K' }], complete: false })
-        : await rawServer(raw);
+        : await rawServer(raw, type);
     expect(await tester().tester.test(customInput(target, protocol))).toEqual({ ok: false, code: 'incompatible_protocol_or_response' });
     expect(target.requests).toHaveLength(1);
   });

@@ -45,8 +45,9 @@ export function createConnectionProbe(dependencies: ConnectionProbeDependencies)
     };
     // Gateways that require a thinking setting see the request shape of a real run.
     const library = libraryReasoningRequest(model, effectiveReasoningOption(model));
-    // The library takes a stream that simply stops for a whole answer; a run refuses it, so the test must too.
-    const watch = createStreamFinishWatch(library.model.api, fetch ?? dependencies.modelFetch.platformFetch);
+    // The library takes a stream that simply stops, or a 200 page that is no stream at all, for a whole
+    // answer; a test that passed either would promise a connection that cannot answer.
+    const watch = createStreamFinishWatch(library.model.api, fetch ?? dependencies.modelFetch.platformFetch, { everyAnswer: true });
     const options = {
       apiKey: credential,
       maxTokens: CONNECTION_PROBE_MAX_TOKENS,
