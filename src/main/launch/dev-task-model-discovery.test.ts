@@ -1,12 +1,21 @@
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply, type ScriptedModelServer, type ScriptedModelServerOptions, type TemporaryDirectory } from '@ornik/agent/testing';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { createServer, type Server } from 'node:tls';
+import { answerJson, createTemporaryDirectory, startLoopbackHttpServer, startScriptedModelServer, type LoopbackHttpServer, type ScriptedModelReply, type ScriptedModelServer, type ScriptedModelServerOptions, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { generateLoopbackAddressCertificate } from '../testing/loopback-address-certificate.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
+const fronts: Server[] = [];
+const pages: LoopbackHttpServer[] = [];
 afterEach(async () => {
+  await Promise.all(pages.splice(0).map((page) => page.close()));
   await Promise.all(servers.splice(0).map((server) => server.close()));
+  await Promise.all(fronts.splice(0).map((front) => new Promise((resolve) => front.close(resolve))));
   for (const directory of directories.splice(0)) directory.remove();
 });
 
@@ -38,6 +47,14 @@ describe('npm start --dev-task without ORNIK_MODEL_ID', () => {
       says: (_base: string) => 'development task failed: model connection test failed: invalid_credential',
       chats: 1,
     },
+    {
+      name: 'fails the connection test of an endpoint whose answer stops before it says it finished',
+      listing: ['listed-model'],
+      script: [{ chunks: sentence('O K'), complete: false }],
+      code: 1,
+      says: (_base: string) => 'development task failed: model connection test failed: incompatible_protocol_or_response',
+      chats: 1,
+    },
   ] satisfies readonly { listing: ScriptedModelServerOptions['listing']; [key: string]: unknown }[])('$name', async ({ listing, script, code, says, chats }) => {
     const server = await startScriptedModelServer(script, { listing });
     servers.push(server);
@@ -55,5 +72,81 @@ describe('npm start --dev-task without ORNIK_MODEL_ID', () => {
     expect(server.requests[0]).toMatchObject({ method: 'GET', target: '/v1/models', headers: { authorization: 'Bearer sk-loopback' } });
     const models = server.bodies().map((body) => (body as { model?: unknown }).model);
     expect(models).toEqual(Array.from({ length: chats }, () => 'listed-model'));
+  }, 150_000);
+});
+
+describe('npm start --dev-task on an address that answers with a web page', () => {
+  it('fails the connection test instead of running on it', async () => {
+    // Lists models as an API would, then answers the chat request with its sign-in page and a 200.
+    const page = await startLoopbackHttpServer((request, response) => {
+      if (request.method === 'GET') return answerJson(response, 200, { object: 'list', data: [{ id: 'listed-model', object: 'model' }] });
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end('<!doctype html><html><body><h1>Sign in</h1></body></html>');
+    });
+    pages.push(page);
+    const profile = createTemporaryDirectory('ornik-dev-task-discovery-page-');
+    directories.push(profile);
+
+    const run = await runSpawnedDevTask({
+      text: 'Note hi.',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: page.url('/v1'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: '' },
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(1);
+    expect(run.stderr).toContain('development task failed: model connection test failed: incompatible_protocol_or_response');
+    expect(page.requests.map((request) => [request.method, request.target])).toEqual([
+      ['GET', '/v1/models'],
+      ['POST', '/v1/chat/completions'],
+    ]);
+  }, 150_000);
+});
+
+/** Real TLS on 127.0.0.1 in front of the scripted model, as an https endpoint of the user's would answer. */
+async function tlsFront(server: ScriptedModelServer, certificate: { readonly keyPem: string; readonly certPem: string }): Promise<string> {
+  const port = Number(new URL(server.origin).port);
+  const front = createServer({ key: certificate.keyPem, cert: certificate.certPem }, (socket) => {
+    const upstream = connect(port, '127.0.0.1');
+    upstream.on('error', () => socket.destroy());
+    socket.on('error', () => upstream.destroy());
+    socket.pipe(upstream).pipe(socket);
+  });
+  fronts.push(front);
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  const { port: frontPort } = front.address() as { port: number };
+  return `https://127.0.0.1:${frontPort}/v1`;
+}
+
+describe('npm start --dev-task on an https endpoint', () => {
+  it('discovers, tests and runs on the listed model over TLS, and never prints the key', async () => {
+    const server = await startScriptedModelServer(
+      [OK, callAfter('I will note it first. ', 'call-note', 'write', { path: 'note.md', content: 'hi\n' }), { chunks: sentence('The note is in note.md.') }],
+      { listing: ['listed-model'] },
+    );
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-discovery-tls-');
+    directories.push(profile);
+    const certificate = await generateLoopbackAddressCertificate();
+    const trusted = join(profile.path, 'loopback-ca.pem');
+    writeFileSync(trusted, certificate.certPem);
+    const base = await tlsFront(server, certificate);
+
+    const run = await runSpawnedDevTask({
+      text: 'Note hi.',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: base, ORNIK_MODEL_API_KEY: 'sk-loopback-tls', ORNIK_MODEL_ID: '', NODE_EXTRA_CA_CERTS: trusted },
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer The note is in note.md.\n');
+    expect(server.requests.map((request) => [request.method, request.target])).toEqual([
+      ['GET', '/v1/models'],
+      ['POST', '/v1/chat/completions'],
+      ['POST', '/v1/chat/completions'],
+      ['POST', '/v1/chat/completions'],
+    ]);
+    expect(server.requests.every((request) => request.headers.authorization === 'Bearer sk-loopback-tls')).toBe(true);
+    expect(`${run.stdout}${run.stderr}`).not.toContain('sk-loopback-tls');
+    // Logs, ledger and settings of the profile alike; the key lives only in custody, encrypted.
+    const files = readdirSync(profile.path, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+    expect(files.filter((entry) => readFileSync(join(entry.parentPath, entry.name)).includes('sk-loopback-tls')).map((entry) => entry.name)).toEqual([]);
   }, 150_000);
 });

@@ -52,7 +52,7 @@ import { resolveBraskCredentialRecovery } from '../provider-failures/index.js';
 import { readBraskModelRequestFailureSignal, resolveBraskModelRequestFailure } from '../provider-failures/index.js';
 import { runModelProviderCall, type ProviderCallOptions } from '../../capabilities/model-connections/index.js';
 import { signModelProviderRequest } from '../../capabilities/model-connections/index.js';
-import { createStreamFinishWatch } from './stream-finish-watch.js';
+import { createStreamFinishWatch } from '../../capabilities/model-connections/index.js';
 import { STREAM_FIRST_BYTE_TIMEOUT_MS, STREAM_IDLE_TIMEOUT_MS, StreamIdleTimeoutError } from './stream-idle-window.js';
 import { translateLoopContext } from './translate-loop-context.js';
 import { translateRuntimeStreamEvents } from './translate-runtime-stream-events.js';

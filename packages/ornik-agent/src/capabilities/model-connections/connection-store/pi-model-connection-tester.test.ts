@@ -4,6 +4,7 @@ import type { ModelRequestSigner } from '../model-requests/model-request-signer.
 import { createKernelLogger } from '../../../logging/index.js';
 import { CUSTOM_PROVIDER_ID } from '../../../protocol/index.js';
 import { createRecordingLogDestination } from '../../../testing/recording-log-destination.js';
+import { startLoopbackHttpServer } from '../../../testing/loopback-http-server.js';
 import { startScriptedModelServer, type ScriptedModelReplySource, type ScriptedModelServer } from '../../../testing/scripted-model-server.js';
 import type { ModelConnectionTesterInput } from '../connection-records/model-connection-test.js';
 import { createCustomRouteRevision } from '../model-egress/model-route-revision.js';
@@ -25,6 +26,17 @@ async function server(...script: ScriptedModelReplySource[]): Promise<ScriptedMo
   const started = await startScriptedModelServer(script);
   servers.push(started);
   return started;
+}
+
+/** An endpoint that answers every request 200 with `body` of the given type. */
+async function rawServer(body: string, type: string): Promise<ScriptedModelServer> {
+  const started = await startLoopbackHttpServer((_request, response) => {
+    response.writeHead(200, { 'content-type': type });
+    response.end(body);
+  });
+  const target: ScriptedModelServer = { ...started, baseUrlFor: (api) => (api === 'anthropic-messages' ? started.origin : started.url('/v1')), push: () => undefined, bodies: () => [], waitForStalls: async () => undefined };
+  servers.push(target);
+  return target;
 }
 
 /** A wall clock that expires only when the test says so. */
@@ -99,6 +111,22 @@ describe('PiModelConnectionTester', () => {
   ])('classifies a rejected key from the response body: %s', async (_, status, message) => {
     const target = await server({ status, body: JSON.stringify({ error: { message, type: 'invalid_request_error' } }) });
     expect(await tester().tester.test(customInput(target))).toEqual({ ok: false, code: 'invalid_credential' });
+    expect(target.requests).toHaveLength(1);
+  });
+
+  // None of these ever says how it finished, so a test that passed them would promise a connection that cannot answer.
+  it.each<[string, string, string | null, string]>([
+    ['a chat stream cut before its finish', 'openai-completions', null, 'text/event-stream'],
+    ['a chat event stream that carries no events', 'openai-completions', 'not a stream\n\n', 'text/event-stream'],
+    ['a messages event stream that carries no events', 'anthropic-messages', 'not a stream\n\n', 'text/event-stream'],
+    ['a web page answered to a chat request', 'openai-completions', '<html><body>Sign in</body></html>', 'text/html'],
+    ['an error record answered with 200 to a messages request', 'anthropic-messages', '{"error":{"message":"no route"}}', 'application/json'],
+  ])('answers "incompatible_protocol_or_response" for %s', async (_, protocol, raw, type) => {
+    const target =
+      raw === null
+        ? await server({ chunks: [{ kind: 'text', text: 'O' }, { kind: 'text', text: 'K' }], complete: false })
+        : await rawServer(raw, type);
+    expect(await tester().tester.test(customInput(target, protocol))).toEqual({ ok: false, code: 'incompatible_protocol_or_response' });
     expect(target.requests).toHaveLength(1);
   });
 

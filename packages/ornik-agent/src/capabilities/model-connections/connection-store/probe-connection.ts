@@ -1,6 +1,6 @@
 import { completeSimple, type Context, type StopReason } from '@mariozechner/pi-ai';
 import type { ModelProviderFetch } from '../model-requests/index.js';
-import { runModelProviderCall } from '../model-requests/index.js';
+import { createStreamFinishWatch, runModelProviderCall } from '../model-requests/index.js';
 import type { FetchFunction } from '../../../network/index.js';
 import { composeAuxiliaryModelRequestSystemPrompt } from '../model-requests/index.js';
 import type { ConnectionModelDescriptor } from '../model-catalog/index.js';
@@ -10,6 +10,8 @@ import { effectiveReasoningOption, libraryReasoningRequest } from '../model-cata
 export const MODEL_CONNECTION_PROBE_TASK_PROMPT = 'This request checks that a model connection works. Reply with the single word OK.';
 export const CONNECTION_PROBE_MAX_TOKENS = 8;
 export const CONNECTION_PROBE_TIMEOUT_MS = 15_000;
+/** Classified as an incompatible answer, as a run would take the same stream. */
+export const UNFINISHED_PROBE_STREAM_MESSAGE = 'Stream ended without finish_reason';
 
 export interface ConnectionProbeOutcome {
   readonly stopReason: StopReason;
@@ -43,6 +45,9 @@ export function createConnectionProbe(dependencies: ConnectionProbeDependencies)
     };
     // Gateways that require a thinking setting see the request shape of a real run.
     const library = libraryReasoningRequest(model, effectiveReasoningOption(model));
+    // The library takes a stream that simply stops, or a 200 page that is no stream at all, for a whole
+    // answer; a test that passed either would promise a connection that cannot answer.
+    const watch = createStreamFinishWatch(library.model.api, fetch ?? dependencies.modelFetch.platformFetch, { everyAnswer: true });
     const options = {
       apiKey: credential,
       maxTokens: CONNECTION_PROBE_MAX_TOKENS,
@@ -50,10 +55,13 @@ export function createConnectionProbe(dependencies: ConnectionProbeDependencies)
       maxRetries: 0,
       signal,
       ...(headers === undefined ? {} : { headers }),
-      ...(fetch === undefined ? {} : { fetch }),
+      fetch: watch.fetch,
       ...(library.reasoning === undefined ? {} : { reasoning: library.reasoning }),
     };
     const message = await runModelProviderCall(dependencies.modelFetch, options, (providerOptions) => complete(library.model, context, providerOptions));
+    if (message.stopReason !== 'error' && message.stopReason !== 'aborted' && watch.endedWithoutFinish()) {
+      return { stopReason: 'error', errorMessage: UNFINISHED_PROBE_STREAM_MESSAGE };
+    }
     return { stopReason: message.stopReason, ...(message.errorMessage === undefined ? {} : { errorMessage: message.errorMessage }) };
   };
 }

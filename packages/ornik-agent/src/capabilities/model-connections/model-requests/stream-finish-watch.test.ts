@@ -41,4 +41,15 @@ describe('createStreamFinishWatch', () => {
     await (await watch.fetch('http://127.0.0.1/v1/chat/completions')).text();
     expect(watch.endedWithoutFinish()).toBe(false);
   });
+
+  it.each([
+    { name: 'a page', type: 'text/html', pieces: ['<html><body>Sign in</body></html>'], unfinished: true },
+    { name: 'an error record', type: 'application/json', pieces: ['{"error":{"message":"no"}}'], unfinished: true },
+    { name: 'a whole completion that ignored the stream flag', type: 'application/json', pieces: ['{"choices":[{"message":{"content":"OK"},"finish_reason":"stop"}]}'], unfinished: false },
+    { name: 'a stream labelled as plain text', type: 'text/plain', pieces: [text, 'data: [DONE]\n\n'], unfinished: false },
+  ])('judges $name answered with 200 when told to judge every answer', async ({ type, pieces, unfinished }) => {
+    const watch = createStreamFinishWatch('openai-completions', replying(pieces, 200, type), { everyAnswer: true });
+    expect(await (await watch.fetch('http://127.0.0.1/v1/chat/completions')).text()).toBe(pieces.join(''));
+    expect(watch.endedWithoutFinish()).toBe(unfinished);
+  });
 });

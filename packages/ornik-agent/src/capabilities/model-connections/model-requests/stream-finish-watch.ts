@@ -1,4 +1,4 @@
-import type { FetchFunction } from '../../network/index.js';
+import type { FetchFunction } from '../../../network/index.js';
 
 /** The wire protocols whose streams always name how they finished. */
 const WATCHED_APIS: ReadonlySet<string> = new Set(['openai-completions', 'anthropic-messages']);
@@ -7,6 +7,15 @@ const WATCHED_APIS: ReadonlySet<string> = new Set(['openai-completions', 'anthro
 const FINISH_MARKER = /data:\s*\[DONE\]|"finish_reason"\s*:\s*"[^"]|"stop_reason"\s*:\s*"[^"]|message_stop/;
 /** Enough of the previous piece to find a marker split across two pieces. */
 const CARRIED_CHARS = 64;
+
+export interface StreamFinishWatchOptions {
+  /**
+   * Judges every successful answer whatever its content type, not only one
+   * labelled as an event stream: a page or an error record answered with 200
+   * never says how it finished either.
+   */
+  readonly everyAnswer?: boolean;
+}
 
 export interface StreamFinishWatch {
   readonly fetch: FetchFunction;
@@ -19,13 +28,13 @@ export interface StreamFinishWatch {
  * so a cut answer would pass for a whole one; this reads the same bytes on
  * their way to the library and notes whether the provider ever finished.
  */
-export function createStreamFinishWatch(api: string, send: FetchFunction): StreamFinishWatch {
+export function createStreamFinishWatch(api: string, send: FetchFunction, options: StreamFinishWatchOptions = {}): StreamFinishWatch {
   let ended = false;
   let finished = false;
   if (!WATCHED_APIS.has(api)) return Object.freeze({ fetch: send, endedWithoutFinish: () => false });
   const fetch: FetchFunction = async (input, init) => {
     const response = await send(input, init);
-    const streamed = (response.headers.get('content-type') ?? '').includes('text/event-stream');
+    const streamed = options.everyAnswer === true || (response.headers.get('content-type') ?? '').includes('text/event-stream');
     if (!response.ok || !streamed || response.body === null) return response;
     const decoder = new TextDecoder();
     let carried = '';
