@@ -13,6 +13,7 @@ import { isOrnikMainRendererUrl, ORNIK_PRODUCT_NAME } from '../product/index.js'
 import { createNodeShell } from '../shell/index.js';
 import { applyDevelopmentVersion, readManifestFromDisk } from './apply-development-version.js';
 import { enableOrnikCompileCache } from './enable-ornik-compile-cache.js';
+import { watchDevTaskStopSignals } from './dev-task-stop-signals.js';
 import { createLocalBootstrapMarker } from './local-bootstrap-marks.js';
 import { resolveOrnikGatewayIdentity } from './resolve-ornik-gateway-identity.js';
 import { readLaunchMessage, RELAUNCH_EXIT_CODE } from './secret-free-launch.js';
@@ -117,6 +118,16 @@ const markLocalBootstrap = createLocalBootstrapMarker(localPerformanceDuration(p
 markLocalBootstrap('bootstrap.begin');
 enableOrnikCompileCache({ app: shell.app, constants, environment: process.env });
 applyDevelopmentVersion(shell.app, readManifestFromDisk);
+// The application's quit on a stop signal goes through this, so that a stop mid-task is known as such.
+const devTaskStopSignals =
+  devTask === null
+    ? null
+    : watchDevTaskStopSignals({
+        stopped: (signal) => {
+          process.stderr.write(`development task failed: stopped by ${signal} before the task ended\n`);
+          process.exitCode = 1;
+        },
+      });
 markLocalBootstrap('main.load.begin');
 const { runOrnikMain } = await import('../app/index.js');
 const main = runOrnikMain({
@@ -133,6 +144,7 @@ const main = runOrnikMain({
   ...(devTask?.imPumpIntervalMs == null ? {} : { developmentImPumpIntervalMs: devTask.imPumpIntervalMs }),
   // Nobody attends the task: unless told to confirm, a memory proposal is left for later at once instead of waited on.
   ...(devTask === null ? {} : { awaitMemoryDecisions: devTask.dialogAnswer === 'confirm' }),
+  ...(devTaskStopSignals === null ? {} : { signals: devTaskStopSignals.signals }),
 });
 markLocalBootstrap('main.load.end');
 if (devTask !== null) {
@@ -146,6 +158,7 @@ if (devTask !== null) {
       print: (line) => void process.stdout.write(`${line}\n`),
       // The shutdown coordinator ends the process with this code once the quit completes; a failure set earlier stays.
       quit: (exitCode) => {
+        devTaskStopSignals?.ended();
         // By the task's end the window it ran in has had its chance to show.
         devTask.module.printHarnessFacts({ commandLineSwitches: shell.commandLineSwitches, mainWindow: main.windows.getMainWindow() }, (line) => void process.stdout.write(`${line}\n`));
         if (exitCode !== 0) process.exitCode = exitCode;
@@ -189,6 +202,7 @@ if (devTask !== null) {
       chatLingerMs: devTask.chatLingerMs,
     })
     .catch((error: unknown) => {
+      devTaskStopSignals?.ended();
       process.stderr.write(`development task failed: ${error instanceof Error ? error.message : String(error)}\n`);
       process.exitCode = 1;
       shell.app.quit();

@@ -33,6 +33,8 @@ export function runSpawnedDevTask(input: {
   readonly args?: readonly string[];
   /** Once this settles the whole process group is killed at once (SIGKILL), as a crash would end it. */
   readonly crash?: Promise<unknown>;
+  /** Once this settles with a stop signal, the start is sent it, as a Ctrl-C at its terminal or a stop from the system would. */
+  readonly stop?: Promise<'SIGINT' | 'SIGTERM'>;
   /** A command the start runs under, such as a namespace of its own (`read-only-mount.ts`). */
   readonly prefix?: readonly string[];
 }): Promise<DevTaskRun> {
@@ -56,6 +58,9 @@ export function runSpawnedDevTask(input: {
   };
   const timer = setTimeout(kill, input.timeoutMs ?? 150_000);
   void input.crash?.then(kill, kill);
+  void input.stop?.then((signal) => {
+    if (!exited) child.kill(signal);
+  });
   let stdout = '';
   let stderr = '';
   let partial = '';

@@ -1,0 +1,24 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import { watchDevTaskStopSignals, type DevTaskStopSignal } from './dev-task-stop-signals.js';
+
+describe('the stop signals of a development task', () => {
+  it.each<[string, readonly ('ended' | DevTaskStopSignal)[], readonly DevTaskStopSignal[]]>([
+    ['Ctrl-C before the task ended', ['SIGINT'], ['SIGINT']],
+    ['a stop from the system, then Ctrl-C', ['SIGTERM', 'SIGINT'], ['SIGTERM']],
+    ['Ctrl-C once the task ended', ['ended', 'SIGINT'], []],
+  ])('%s: the task is told of the first stop before it ended, and the application quits on each', (_case, happenings, told) => {
+    const source = new EventEmitter();
+    const events: string[] = [];
+    const signals = watchDevTaskStopSignals({ source, stopped: (signal) => events.push(`told ${signal}`) });
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) signals.signals.on(signal, () => events.push('quit'));
+    for (const happening of happenings) {
+      if (happening === 'ended') signals.ended();
+      else source.emit(happening);
+    }
+    const quits = happenings.filter((happening) => happening !== 'ended').length;
+    expect(events.filter((event) => event !== 'quit')).toEqual(told.map((signal) => `told ${signal}`));
+    expect(events.filter((event) => event === 'quit')).toHaveLength(quits);
+    if (told.length > 0) expect(events[0]).toBe(`told ${told[0]}`);
+  });
+});

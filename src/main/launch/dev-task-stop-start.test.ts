@@ -1,0 +1,60 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { sentence } from '../testing/scripted-model-speech.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+/** The runs of the profile's one account, with the terminal events their journal holds. */
+function runsOf(profile: string): unknown[] {
+  const [account = ''] = readdirSync(join(profile, 'accounts'));
+  const database = openOrnikNodeSqliteDatabase(join(profile, 'accounts', account, 'runtime', 'runtime.sqlite'), { readOnly: true });
+  try {
+    return database
+      .query(
+        `SELECT r.status, (SELECT group_concat(e.type) FROM work_events e WHERE e.run_id = r.run_id
+           AND e.type IN ('run.completed', 'run.failed', 'run.interrupted', 'run.stopped', 'run.cancelled')) AS terminals
+         FROM work_runs r ORDER BY r.accept_order`,
+      )
+      .all();
+  } finally {
+    database.close();
+  }
+}
+
+describe('npm start --dev-task stopped by a signal while its run streams the answer', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)('on %s quits, leaves the run interrupted and fails, saying why', async (signal) => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      // The answer never ends: only the stop does.
+      { chunks: [...sentence('I am reading the notes and will sum them up in a moment.'), { kind: 'stall' }] },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-stop-');
+    directories.push(profile);
+    let streamed = 0;
+    let stop: (signal: 'SIGINT' | 'SIGTERM') => void = () => undefined;
+    const run = await runSpawnedDevTask({
+      text: 'Sum up the notes.',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      stop: new Promise((resolve) => (stop = resolve)),
+      onLine: (line) => {
+        if (line === 'frame assistant.output.updated' && (streamed += 1) === 2) stop(signal);
+      },
+      timeoutMs: 90_000,
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(1);
+    expect(run.stderr).toContain(`development task failed: stopped by ${signal} before the task ended\n`);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('answer '))).toEqual([]);
+    expect(runsOf(profile.path)).toEqual([{ status: 'interrupted', terminals: 'run.interrupted' }]);
+  }, 120_000);
+});
