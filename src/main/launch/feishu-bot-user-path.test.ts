@@ -305,6 +305,50 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(sent.some((text) => text.includes('已记录你的选择。')), JSON.stringify(sent)).toBe(true);
   }, 240_000);
 
+  it('answers a typed "/answer" whose choice is out of range with the reply format, keeps the question open, and takes the next one', async () => {
+    const question = { questions: [{ id: 'colour', question: '用什么颜色？', options: [{ label: '红色' }, { label: '蓝色', description: '更耐晒' }] }] };
+    const byRequest = (request: LoopbackRequest) => {
+      if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };
+      if (!request.body.includes('Paint the shed')) return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
+      if (request.body.includes('call_colour')) return { chunks: sentence('The shed will be red.') };
+      return callAfter('I need to know the colour first. ', 'call_colour', 'ask_user_question', question);
+    };
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    const sentTexts = () => platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => JSON.stringify(request.json));
+    // The plain texts the bot sent, as the owner reads them.
+    const textReplies = () =>
+      platform
+        .requestsTo('POST', '/open-apis/im/v1/messages')
+        .map((request) => request.json as { msg_type?: unknown; content?: unknown })
+        .filter((message) => message.msg_type === 'text')
+        .map((message) => (JSON.parse(String(message.content)) as { text?: unknown }).text);
+    const usage = '回复格式：\n回复编号 1-2。\n要自己填写请回复 其他=你的内容。\n回复 dismiss 可跳过。';
+    const chat = () => {
+      void platform.sendEvent(directMessage('Paint the shed'), INSTALLED_APP_ID);
+      void (async () => {
+        let ref: string | undefined;
+        for (let wait = 0; wait < 1200 && ref === undefined; wait += 1) {
+          ref = sentTexts()
+            .map((text) => /\/answer ([0-9a-f]{8})/.exec(text)?.[1])
+            .find((found) => found !== undefined);
+          if (ref === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        await platform.sendEvent(directMessage(`/answer ${ref ?? 'none'} 3`, 'om_answer_wrong'), INSTALLED_APP_ID);
+        for (let wait = 0; wait < 600 && !textReplies().includes(usage); wait += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+        void platform.sendEvent(directMessage(`/answer ${ref ?? 'none'} 1`, 'om_answer'), INSTALLED_APP_ID);
+      })();
+    };
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, chat);
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    const sent = sentTexts();
+    expect(textReplies(), JSON.stringify(sent)).toEqual([usage, '已记录你的选择。']);
+    const answered = model.bodies().flatMap((body) => (body as { messages?: { role?: string; tool_call_id?: string; content?: unknown }[] }).messages ?? []);
+    const result = answered.find((message) => message.role === 'tool' && message.tool_call_id === 'call_colour');
+    expect(result?.content, JSON.stringify(sent)).toBe(JSON.stringify({ answers: [{ id: 'colour', selected: ['红色'] }] }));
+  }, 240_000);
+
   it('takes the owner\'s reply in a group to a colleague\'s message as work for the bot, not as a stale answer', async () => {
     const byRequest = (request: LoopbackRequest) => {
       if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };

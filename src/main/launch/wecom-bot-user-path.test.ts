@@ -145,6 +145,51 @@ describe('npm start --dev-task with a WeCom robot at a loopback long connection'
     expect(asked[0]).not.toContain('apricot');
   }, 180_000);
 
+  it('takes a message the platform hands over right behind "/status", "/help" and "/new" into the new task, and answers it there', async () => {
+    const home = createTemporaryDirectory('ornik-wecom-new-burst-');
+    closers.push(() => home.remove());
+    // Once the chat's first run has ended, the long connection hands over three of the owner's messages at once.
+    let chatting = false;
+    let sent = false;
+    const { run, wecom, profile } = await runWeComOwnerChat({
+      scene: SCENE,
+      closers,
+      replies: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [{ kind: 'text', text: '你好！' }] },
+        { chunks: sentence('I will remember apricot.') },
+        { chunks: sentence('I have no word from you yet.') },
+      ],
+      message: () => 'Remember the word apricot',
+      environment: { ORNIK_DEV_CHAT_RUNS: '2', HOME: home.path },
+      onLine: (line, chat) => {
+        if (line === 'wecom waiting for a chat message') chatting = true;
+        if (!chatting || sent || line !== 'frame run.completed') return;
+        sent = true;
+        chat.pushText(wecomOwnerText(SCENE, 'status-1', '/status'));
+        chat.pushText(wecomOwnerText(SCENE, 'help-1', '/help'));
+        chat.pushText(wecomOwnerText(SCENE, 'new-1', '/new'));
+        chat.pushText(wecomOwnerText(SCENE, 'chat-2', 'What was the word?'));
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('wecom chat answered');
+    const sessionOf = (messageId: string) =>
+      withRuntimeDatabase(profile.path, (database) => {
+        const receipt = database.query('SELECT outcome_json FROM im_inbound_receipts WHERE message_id = ?').get(messageId) as { outcome_json: string } | null;
+        return (JSON.parse(receipt?.outcome_json ?? '{}') as { session?: { sessionId?: string } }).session?.sessionId;
+      });
+    const [first, rotated, next] = [sessionOf('chat-1'), sessionOf('new-1'), sessionOf('chat-2')];
+    expect(rotated).toBe(first);
+    expect(next).toEqual(expect.any(String));
+    expect(next).not.toBe(first);
+    const texts = wecomSentTexts(wecom).map((sent) => String(sent.content));
+    expect(texts.filter((text) => text.startsWith('任务：'))).toEqual([[`任务：${first}`, '在途运行：0', '在途派发：0', '待批准：0', '模型：custom/house-model'].join('\n')]);
+    expect(texts).toContain(`已开启新任务。旧任务（${first}）的历史与运行都保留。`);
+    expect(texts.at(-1)).toBe('I have no word from you yet.');
+    expect(texts.filter((text) => text.includes('请求未能处理'))).toEqual([]);
+  }, 180_000);
+
   it('stops the owner’s run on "/stop", and neither repeats nor answers the same "/stop" when the platform delivers it again', async () => {
     let chat: LoopbackWeComServer | undefined;
     let release: () => void = () => undefined;

@@ -261,6 +261,38 @@ describe('a chat message through the chat door to a delivered answer', () => {
     expect(world.modelRequests()).toBe(1);
   });
 
+  it('admits a stranger to an open bot only with the code it sent them, which the owner approves, and then runs their message', async () => {
+    const world = await openChatWorld();
+    const { kernel, platform } = world;
+    const openBot = 'telegram-bot-open';
+    const stranger = { id: 5_550_777, first_name: 'Mo' } as const;
+    const settings = await kernel.command({ type: 'im.bot.settings.set', commandId: testUuid(0x9e11), provider: LOOPBACK_IM_PROVIDER, connectionId: openBot, guests: 'private', senderAllowlist: [] });
+    expect(JSON.stringify(settings)).not.toContain('"rejected"');
+    const connector = createLoopbackImConnector({ agent: kernel.agent, botUrl: platform.botUrl, connectionId: openBot, inboxWorkspaceId: world.inboxWorkspaceId, retryDelayMs: 20 });
+
+    platform.post(stranger, '你好');
+    platform.post(stranger, '在吗？');
+    expect(await connector.poll(5)).toMatchObject([
+      { ingress: { status: 'rejected', reason: 'guest_pairing_pending' }, semantic: 'queued' },
+      { ingress: { status: 'rejected', reason: 'guest_pairing_pending' }, semantic: 'ignored' },
+    ]);
+    await connector.drain();
+    expect(platform.sent.map((message) => message.text)).toEqual([expect.stringMatching(/^你好！我不是你的机器人。想和我对话请联系我的主人，并把下面的配对码发给 TA：\d{6}（10 分钟内有效）$/)]);
+    const code = /：(\d{6})（/.exec(platform.sent[0]!.text)![1]!;
+
+    const approve = (commandId: string, value: string) =>
+      kernel.command({ type: 'im.guest.allowance.approve', commandId, provider: LOOPBACK_IM_PROVIDER, connectionId: openBot, senderId: String(stranger.id), code: value });
+    expect(JSON.stringify(await approve(testUuid(0x9e12), code === '000000' ? '111111' : '000000'))).toContain('"im_guest_pairing_mismatch"');
+    expect(JSON.stringify(await approve(testUuid(0x9e13), code))).toContain('"granted"');
+
+    kernel.server!.push(text('你好，Mo！'));
+    platform.post(stranger, '帮我写一首诗');
+    expect(await connector.poll(5)).toMatchObject([{ ingress: { status: 'accepted', guestForm: true }, semantic: 'accepted' }]);
+    await world.until(() => outboxRows(world).some((row) => row.kind === 'terminal_text'));
+    await connector.drain();
+    expect(platform.sent.map((message) => message.text).slice(1)).toEqual(['你好，Mo！']);
+  });
+
   it('refuses a caller without the bot token, whatever it asks', async () => {
     const platform = await startLoopbackChatPlatform({ token: BOT_TOKEN });
     opened.push(platform);

@@ -98,7 +98,7 @@ function harness(fixture: ImLedgerFixture, over: Partial<ImSemanticIngressPorts>
       originSessionId: String(row.origin_session_id),
       text: (JSON.parse(String(row.payload_json)) as { text: string }).text,
     }));
-  return { workflow: new ImSemanticIngressWorkflow(ports), sends, handOffs, deliveries, fixture };
+  return { workflow: new ImSemanticIngressWorkflow(ports), sends, handOffs, deliveries, fixture, facade };
 }
 
 function message(provider: string, text: string, over: Partial<ImVerifiedIngress> = {}): ImVerifiedIngress {
@@ -222,6 +222,28 @@ describe('owner messages', () => {
     await expect(failed).rejects.toThrow('download_failed');
     expect((await after).semantic).toBe('accepted');
     expect(files).toEqual(['m-1', 'm-3']);
+  });
+
+  it('decides a message that arrives while /new still waits its turn in the new task, not in the one /new left', async () => {
+    let h: ReturnType<typeof harness> | undefined;
+    h = harness(useFixture(), {
+      session: {
+        rotate: (rotation) => {
+          const result = h!.facade.rotateInboxSession({ ...rotation, ownerId: h!.fixture.ownerId });
+          return result.status === 'rotated' ? { status: 'rotated', sessionId: result.sessionId, previousSessionId: result.previousSessionId } : { status: 'rejected', reason: result.reason };
+        },
+      },
+    });
+    bindOwner(h.fixture, 'telegram');
+    // A burst, as a platform hands over messages it held: each arrives before the one ahead of it was handled.
+    const answers = ['/status', '/new', 'and now this'].map((text, index) => h!.workflow.submit(message('telegram', text, { messageId: `m-${index + 1}` }), null));
+    const [status, rotated, text] = await Promise.all(answers);
+    expect([status!.semantic, rotated!.semantic, text!.semantic]).toEqual(['queued', 'queued', 'accepted']);
+    const kept = status!.ingress.status === 'accepted' ? status!.ingress.session.sessionId : null;
+    const next = imCommandId('session:m-2');
+    expect(text!.ingress).toMatchObject({ status: 'accepted', session: { sessionId: next } });
+    expect(h.sends.map((send) => [send.commandId, send.sessionId])).toEqual([[imCommandId('inbox:m-3'), next]]);
+    expect(h.deliveries().map((row) => row.text)).toContain(`已开启新任务。旧任务（${kept}）的历史与运行都保留。`);
   });
 
   it('answers /help in the session and again on a redelivery under the same row', async () => {

@@ -106,6 +106,11 @@ export function imIngressEffectId(connectionId: string, messageId: string, use: 
   return `im_ingress:${createHash('sha256').update(`${connectionId}:${messageId}`, 'utf8').digest('hex')}:${use}`;
 }
 
+/** One chat of one bot: its messages are taken in turns. */
+function chatKeyOf(record: ImVerifiedIngress): string {
+  return JSON.stringify([record.provider, record.connectionId, record.conversationId]);
+}
+
 function directRoute(record: ImVerifiedIngress): ImDeliveryRoute {
   return { provider: record.provider, connectionId: record.connectionId, conversationId: record.conversationId, actorId: record.senderActorId };
 }
@@ -129,14 +134,26 @@ export function decideGuestSemantic(record: ImVerifiedIngress): { readonly refus
 /** One chat message from the kernel's door to its reply or its work. */
 export class ImSemanticIngressWorkflow<Physical = unknown> {
   readonly #ports: ImSemanticIngressPorts<Physical>;
-  /** Per inbox session, the messages still being handled, in the order they arrived. */
+  /** Per chat, the messages still being handled, in the order they arrived. */
   readonly #arrivalOrder = new KeyedTurnOrder();
 
   constructor(ports: ImSemanticIngressPorts<Physical>) {
     this.#ports = ports;
   }
 
-  async submit(record: ImVerifiedIngress, physical: Physical): Promise<ImSemanticAnswer> {
+  /**
+   * A message is decided only once everything that arrived before it in its
+   * chat was handled: a "/new" ahead of it moves the chat to another session,
+   * and a file still downloading must not let the text sent after it start its
+   * run first. An invalid record is refused at once.
+   */
+  submit(record: ImVerifiedIngress, physical: Physical): Promise<ImSemanticAnswer> {
+    const parsed = ImVerifiedIngressSchema.safeParse(record);
+    const answer = () => this.#answer(record, physical);
+    return parsed.success ? this.#arrivalOrder.enqueue(chatKeyOf(parsed.data), answer) : answer();
+  }
+
+  async #answer(record: ImVerifiedIngress, physical: Physical): Promise<ImSemanticAnswer> {
     const ports = this.#ports;
     const ingress = ports.ingress.submit(record);
     if (ingress.status !== 'accepted') {
@@ -152,9 +169,7 @@ export class ImSemanticIngressWorkflow<Physical = unknown> {
       const gate = decideGuestSemantic(record);
       if (gate.refused) return { ingress, semantic: this.#policyReply(record, `guest:${record.messageId}`, gate.text) };
     }
-    const sessionId = ingress.session.sessionId;
-    // A message whose files are still downloading must not let the text sent after it start its run first.
-    return this.#arrivalOrder.enqueue(sessionId, () => this.#admit(record, ingress, sessionId, physical));
+    return this.#admit(record, ingress, ingress.session.sessionId, physical);
   }
 
   async #admit(record: ImVerifiedIngress, ingress: Extract<ImIngressOutcome, { status: 'accepted' }>, sessionId: string, physical: Physical): Promise<ImSemanticAnswer> {
