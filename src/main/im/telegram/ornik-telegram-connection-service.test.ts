@@ -331,6 +331,26 @@ describe('Telegram reconnection', () => {
     ]);
   });
 
+  it('shows a bot whose long poll fails as reconnecting, holds its deliveries, and takes them again once a poll gets through', async () => {
+    const armed: number[] = [];
+    const h = await harness({ mode: 'open', armed });
+    await h.service.save({ token: TOKEN_A });
+    let failing = true;
+    h.first.handle('getUpdates', () => (failing ? ((failing = false), Promise.reject(new Error('connection reset'))) : undefined));
+    await until(() => h.service.getView().status === 'connecting', 'the lost poll');
+    expect(h.service.getView().errorCode).toBe('connection_failed');
+    expect(armed).toEqual([30_000]);
+    await expect(h.service.deliverImDelivery(delivery('failure', 'Not now.'))).rejects.toBeInstanceOf(RetryableNotificationTransportError);
+    await until(() => h.service.getView().status === 'connected', 'the poll that got through');
+    await expect(h.service.deliverImDelivery(delivery('failure', 'Now.'))).resolves.toMatchObject({ issuedMessageId: expect.any(String) });
+    expect(sentTexts(h.first)).toEqual(['Now.']);
+    expect(h.log.entries.filter((entry) => entry.event === 'ornik.im.telegram.connection').map((entry) => entry.fields)).toEqual([
+      { stage: 'ready' },
+      { stage: 'reconnecting' },
+      { stage: 'reconnected' },
+    ]);
+  }, 15_000);
+
   it.each([
     ['keeps the poller a save just connected', false, 1],
     ['replaces a poller that lost its long poll', true, 2],
