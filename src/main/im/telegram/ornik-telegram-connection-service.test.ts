@@ -491,6 +491,20 @@ describe('Telegram delivery', () => {
     expect(h.first.callsOf('sendMessage').map((call) => String(call.body['text'])).join('').replace(/\n/g, '')).toBe('😀'.repeat(7_200));
   });
 
+  it('previews only the runs routed to the bot it has now, not those of the bot its token replaced', async () => {
+    const h = await harness({ mode: 'open' });
+    await h.service.save({ token: TOKEN_A });
+    expect(await h.service.save({ token: TOKEN_B })).toMatchObject({ status: 'connected', botId: String(SECOND_BOT.id) });
+    const chunk = (runId: string, connectionId: string) => ({ runId, sessionId: 's-1', text: `answer of ${runId}`, route: { provider: 'telegram', actorId: '42', connectionId, conversationId: '42' } });
+    h.service.streamAnswer(chunk('run-old', BOT_ID));
+    h.service.streamAnswer(chunk('run-new', String(SECOND_BOT.id)));
+    await until(() => h.timers.pending() === 1, 'the one flush');
+    h.timers.advance(0);
+    await until(() => h.second.callsOf('sendMessage').length === 1, 'the preview');
+    expect(sentTexts(h.second)).toEqual([`answer of run-new${STREAM_CURSOR}`]);
+    expect(sentTexts(h.first)).toEqual([]);
+  });
+
   it('finishes a streamed answer by editing its preview into rich text without the cursor', async () => {
     const h = await harness({ mode: 'open' });
     await h.service.save({ token: TOKEN_A });
