@@ -238,6 +238,31 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     ]);
   }, 180_000);
 
+  it('shows the bot reconnecting while its long poll is cut off, and answers the message that waited once a poll gets through', async () => {
+    const played = await scene(['你好！']);
+    const { botApi, model } = played;
+    model.push({ chunks: ['Hello ', 'again, ', '**Ada**.'].map((text) => ({ kind: 'text' as const, text })) });
+    // Once the task waits for the chat, the next long poll loses its connection; the user writes meanwhile.
+    let cutOff: 'armed' | 'done' | null = null;
+    botApi.handle('getUpdates', () => {
+      if (cutOff !== 'armed') return undefined;
+      cutOff = 'done';
+      botApi.pushUpdate({ message: CHAT_MESSAGE });
+      return Promise.reject(new Error('connection reset'));
+    });
+    const run = await start(oversea!, played, (line) => {
+      if (line === 'telegram waiting for a chat message') cutOff = 'armed';
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(cutOff).toBe('done');
+    expect(run.stdout).toContain('telegram chat answered');
+    const stages = [...run.stdout.matchAll(/ornik\.im\.telegram\.connection \{ stage: '(\w+)' \}/g)].map((match) => match[1]);
+    expect(stages, run.stdout.slice(-3000)).toEqual(['ready', 'reconnecting', 'reconnected']);
+    // The answer that waited is delivered once, into the one preview message.
+    expect(botApi.callsOf('sendMessage')).toHaveLength(1);
+    expect(botApi.callsOf('editMessageText').at(-1)?.body).toMatchObject({ chat_id: '42', parse_mode: 'HTML', text: 'Hello again, <b>Ada</b>.' });
+  }, 180_000);
+
   it('tells the sender that a document above the Bot API\'s download ceiling is too large, and still answers the next message', async () => {
     const played = await scene(['你好！']);
     const { botApi, model } = played;

@@ -56,6 +56,32 @@ describe('npm start --dev-task with a WeCom robot at a loopback long connection'
     ]);
   }, 180_000);
 
+  it('still answers the owner after a message the kernel could not take in, instead of going quiet as if disconnected', async () => {
+    // Longer than any chat text the kernel takes in: its submission fails.
+    const oversized = 'x'.repeat(32_001);
+    let followedUp = false;
+    const { run, wecom, bodies } = await runWeComOwnerChat({
+      scene: SCENE,
+      closers,
+      replies: [{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: '你好！' }] }, { chunks: ['Hello ', 'again, ', '**Zhang**.'].map((text) => ({ kind: 'text' as const, text })) }],
+      message: () => oversized,
+      onLine: (line, server) => {
+        if (line !== 'wecom waiting for a chat message' || followedUp) return;
+        followedUp = true;
+        // The owner writes again a moment later.
+        setTimeout(() => server.pushText(wecomOwnerText(SCENE, 'chat-again', 'Say hello again')), 1_000);
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('wecom chat answered');
+    expect(JSON.stringify(bodies()[2])).toContain('Say hello again');
+    expect(JSON.stringify(bodies())).not.toContain(oversized);
+    expect(wecomSentTexts(wecom)).toEqual([
+      { chatid: OWNER, content: WECOM_PAIRING_REPLIES.bound },
+      { chatid: OWNER, content: 'Hello again, **Zhang**.' },
+    ]);
+  }, 240_000);
+
   it('runs the owner’s last request again on "/retry", with its own text, and sends the new answer', async () => {
     let hellos = 0;
     const byRequest = (request: { readonly body: string }) => {

@@ -182,6 +182,25 @@ describe('the Bot API transport against a loopback server', () => {
     expect(health).toEqual([true]);
   });
 
+  it.each([
+    ['a dropped connection', () => Promise.reject(new Error('connection reset'))],
+    ['a Bot API that answers 502', () => ({ ok: false as const, error_code: 502, description: 'Bad Gateway' })],
+  ])('reports a long poll lost to %s as unavailable, then back once a poll gets through, and nothing after close', async (_case, failure) => {
+    const { server, transport } = await loopback();
+    const health: boolean[] = [];
+    let failing = false;
+    server.handle('getUpdates', () => (failing ? ((failing = false), failure()) : undefined));
+    await transport.connect(() => undefined, (up) => health.push(up));
+    await vi.waitFor(() => expect(health).toEqual([true]));
+    failing = true;
+    // The client waits a few seconds before it polls again.
+    await vi.waitFor(() => expect(health).toEqual([true, false, true]), { timeout: 8_000 });
+    expect(transport.markedUnavailable).toBe(false);
+    transport.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(health).toEqual([true, false, true]);
+  }, 15_000);
+
   it('falls back to plain text on a refused rich text, and treats an unchanged edit as done', async () => {
     const { server, transport, log } = await loopback();
     server.handle('sendMessage', (body) => (body['parse_mode'] === 'HTML' ? { ok: false, error_code: 400, description: "Bad Request: can't parse entities" } : undefined));

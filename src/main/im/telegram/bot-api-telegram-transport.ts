@@ -122,11 +122,34 @@ export class BotApiTelegramTransport {
   #botId = '';
   #username: string | undefined;
   #markedUnavailable = false;
+  #closed = false;
 
   constructor(token: string, settings: ResolvedSettings) {
     this.#token = token;
     this.#settings = settings;
     this.#bot = settings.createBot(token);
+    this.#bot.api.config.use((call, method, payload, signal) => (method === 'getUpdates' ? this.#watchedPoll(call(method, payload, signal), signal) : call(method, payload, signal)));
+  }
+
+  /**
+   * The client retries a failed long poll by itself and tells no one, so a
+   * bot whose Bot API is unreachable would go on reading as connected: a
+   * failed poll reports the transport unavailable, and the next poll that
+   * succeeds reports it back. A poll cut short by `close` reports nothing.
+   */
+  async #watchedPoll<R extends { readonly ok: boolean }>(poll: Promise<R>, signal: { readonly aborted: boolean } | undefined): Promise<R> {
+    let response: R;
+    try {
+      response = await poll;
+    } catch (failure) {
+      if (signal?.aborted !== true && !this.#closed) this.#reportUnavailable();
+      throw failure;
+    }
+    if (!this.#closed) {
+      if (response.ok) this.noteRecoveredActivity();
+      else this.#reportUnavailable();
+    }
+    return response;
   }
 
   get validated(): boolean {
@@ -329,6 +352,7 @@ export class BotApiTelegramTransport {
   }
 
   close(): void {
+    this.#closed = true;
     this.#listener = undefined;
     try {
       void this.#bot.stop().catch(() => undefined);

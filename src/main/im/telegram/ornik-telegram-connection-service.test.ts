@@ -331,6 +331,26 @@ describe('Telegram reconnection', () => {
     ]);
   });
 
+  it('shows a bot whose long poll fails as reconnecting, holds its deliveries, and takes them again once a poll gets through', async () => {
+    const armed: number[] = [];
+    const h = await harness({ mode: 'open', armed });
+    await h.service.save({ token: TOKEN_A });
+    let failing = true;
+    h.first.handle('getUpdates', () => (failing ? ((failing = false), Promise.reject(new Error('connection reset'))) : undefined));
+    await until(() => h.service.getView().status === 'connecting', 'the lost poll');
+    expect(h.service.getView().errorCode).toBe('connection_failed');
+    expect(armed).toEqual([30_000]);
+    await expect(h.service.deliverImDelivery(delivery('failure', 'Not now.'))).rejects.toBeInstanceOf(RetryableNotificationTransportError);
+    await until(() => h.service.getView().status === 'connected', 'the poll that got through');
+    await expect(h.service.deliverImDelivery(delivery('failure', 'Now.'))).resolves.toMatchObject({ issuedMessageId: expect.any(String) });
+    expect(sentTexts(h.first)).toEqual(['Now.']);
+    expect(h.log.entries.filter((entry) => entry.event === 'ornik.im.telegram.connection').map((entry) => entry.fields)).toEqual([
+      { stage: 'ready' },
+      { stage: 'reconnecting' },
+      { stage: 'reconnected' },
+    ]);
+  }, 15_000);
+
   it.each([
     ['keeps the poller a save just connected', false, 1],
     ['replaces a poller that lost its long poll', true, 2],
@@ -469,6 +489,20 @@ describe('Telegram delivery', () => {
     await expect(h.service.deliverImDelivery(delivery('terminal_text', answer))).resolves.toMatchObject({ issuedMessageId: expect.any(String) });
     expect(h.first.callsOf('sendMessage').every((call) => call.body['parse_mode'] === 'HTML')).toBe(true);
     expect(h.first.callsOf('sendMessage').map((call) => String(call.body['text'])).join('').replace(/\n/g, '')).toBe('😀'.repeat(7_200));
+  });
+
+  it('previews only the runs routed to the bot it has now, not those of the bot its token replaced', async () => {
+    const h = await harness({ mode: 'open' });
+    await h.service.save({ token: TOKEN_A });
+    expect(await h.service.save({ token: TOKEN_B })).toMatchObject({ status: 'connected', botId: String(SECOND_BOT.id) });
+    const chunk = (runId: string, connectionId: string) => ({ runId, sessionId: 's-1', text: `answer of ${runId}`, route: { provider: 'telegram', actorId: '42', connectionId, conversationId: '42' } });
+    h.service.streamAnswer(chunk('run-old', BOT_ID));
+    h.service.streamAnswer(chunk('run-new', String(SECOND_BOT.id)));
+    await until(() => h.timers.pending() === 1, 'the one flush');
+    h.timers.advance(0);
+    await until(() => h.second.callsOf('sendMessage').length === 1, 'the preview');
+    expect(sentTexts(h.second)).toEqual([`answer of run-new${STREAM_CURSOR}`]);
+    expect(sentTexts(h.first)).toEqual([]);
   });
 
   it('finishes a streamed answer by editing its preview into rich text without the cursor', async () => {

@@ -1,5 +1,6 @@
+import type { ImAnswerChunk } from '../im-answer-stream-relay.js';
 import type { ImConnectionViewHub } from '../im-connection-view-hub.js';
-import { TelegramAnswerStreams, type ClaimedPreview, type TelegramAnswerChunk } from './telegram-answer-streams.js';
+import { TelegramAnswerStreams, type ClaimedPreview } from './telegram-answer-streams.js';
 import type { OrnikTelegramConnectionServiceOptions, TelegramServiceView } from './telegram-connection-service-options.js';
 import { TelegramOwnerPairingLayer } from './telegram-owner-pairing-layer.js';
 
@@ -34,11 +35,25 @@ export abstract class TelegramAnswerStreamLayer extends TelegramOwnerPairingLaye
     return config.connection !== null && config.inboxWorkspaceId !== undefined && config.inboxMaterializationPath !== undefined;
   }
 
-  /** Never waits for Telegram; a failure costs only the preview. */
-  streamAnswer(chunk: TelegramAnswerChunk): void {
+  /**
+   * Never waits for Telegram; a failure costs only the preview. A run routed
+   * to another bot (one this account connected before) is not previewed:
+   * chat ids are the same for every bot, so the bound one would show it in
+   * a chat whose final answer it can never deliver.
+   */
+  streamAnswer(chunk: Pick<ImAnswerChunk, 'runId' | 'text'> & { readonly route: Pick<ImAnswerChunk['route'], 'provider' | 'connectionId' | 'conversationId'> }): void {
+    if (chunk.route.provider !== 'telegram' || chunk.route.connectionId !== this.#boundBotId()) return;
     this.streams.streamAnswer(chunk).catch((failure: unknown) =>
       this.log.warn('ornik.im.telegram.stream_flush_failed', { runId: chunk.runId, detail: failure instanceof Error ? failure.message : String(failure) }),
     );
+  }
+
+  #boundBotId(): string | undefined {
+    try {
+      return this.loadPairingConfig().connection?.botId;
+    } catch {
+      return undefined;
+    }
   }
 
   claimStreamMessage(runId: string | undefined): Promise<ClaimedPreview | undefined> {

@@ -108,6 +108,32 @@ describe('SdkWeComTransport over the robot long connection', () => {
   });
 });
 
+describe('a listener that fails', () => {
+  it('reports the robot unavailable, and back once the link brings the next message', async () => {
+    const listeners = new Map<string, (value?: unknown) => void>();
+    const makeClient = (): WeComSdkClient => ({ on: (event, listener) => listeners.set(event, listener as (value?: unknown) => void), connect: () => undefined, disconnect: () => undefined, sendMessage: async () => ({}) });
+    const health: boolean[] = [];
+    const heard: string[] = [];
+    const transport = new SdkWeComTransportFactory({ makeClient }).create({ botId: BOT, secret: SECRET });
+    await transport.connect(
+      async (message) => {
+        heard.push(message.messageId);
+        if (heard.length === 1) throw new Error('ingress_refused');
+      },
+      (available) => void health.push(available),
+    );
+    const text = (msgid: string) => listeners.get('message.text')?.({ body: { msgid, aibotid: BOT, chattype: 'single', from: { userid: 'u1' }, text: { content: 'hi' } } });
+    listeners.get('authenticated')?.();
+    text('m1');
+    await until(() => health.length === 2);
+    expect(health).toEqual([true, false]);
+    text('m2');
+    await until(() => heard.length === 2);
+    expect(health).toEqual([true, false, true]);
+    expect(heard).toEqual(['m1', 'm2']);
+  });
+});
+
 describe('inbound frames', () => {
   const body = (fields: Record<string, unknown>) => ({ body: { msgid: 'm', aibotid: BOT, from: { userid: 'u1' }, text: { content: 'x' }, ...fields } });
   it.each([

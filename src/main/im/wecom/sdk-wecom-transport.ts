@@ -165,6 +165,8 @@ export class SdkWeComTransport {
     this.#activeClient = client;
     this.#authenticated = false;
     const active = (): boolean => this.#activeClient === client;
+    // Set by a failed listener; the link itself still carries, so the next message it brings reports it back.
+    let listenerFailed = false;
     const lost = (): void => {
       if (!active()) return;
       this.#authenticated = false;
@@ -173,6 +175,7 @@ export class SdkWeComTransport {
     client.on('authenticated', () => {
       if (!active()) return;
       this.#authenticated = true;
+      listenerFailed = false;
       onHealth?.(true);
     });
     client.on('reconnecting', () => {
@@ -190,11 +193,17 @@ export class SdkWeComTransport {
       if (!active() || !this.#authenticated) return;
       const message = parseInbound(frame);
       if (message === undefined || message.botId !== this.input.botId) return;
+      if (listenerFailed) {
+        listenerFailed = false;
+        onHealth?.(true);
+      }
       // Handled without waiting, so a slow ingress never holds up the event stream.
       void Promise.resolve()
         .then(() => listener(message))
         .catch(() => {
-          if (active()) onHealth?.(false);
+          if (!active()) return;
+          listenerFailed = true;
+          onHealth?.(false);
         });
     });
     client.connect();
