@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { telegramBotCommands } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cachedAnalyticsEvents } from '../testing/cached-analytics-events.js';
 import { LOOPBACK_BOT, startLoopbackBotApiServer, type LoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
 import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
@@ -133,6 +134,16 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect(botApi.callsOf('setMyCommands')).toHaveLength(1);
     expect(botApi.callsOf('setMyCommands')[0]?.body['commands']).toEqual(telegramBotCommands().map(({ command, description }) => ({ command, description })));
     expect(run.stdout).toContain('telegram chat answered');
+    // The chat's task is told to analytics as a chat task: its message, platform and chat type, in the send and in the result.
+    const tasks = cachedAnalyticsEvents(profile.path).filter((event) => event.event === 'send_task' || event.event === 'send_task_result');
+    expect(tasks.map((event) => [event.event, event.params['im_channel'], event.params['chat_type'], event.params['session_id'], event.params['run_id_kind']])).toEqual([
+      ['send_task', undefined, undefined, undefined, undefined],
+      ['send_task_result', undefined, undefined, undefined, undefined],
+      ['send_task', 'telegram', 'direct', '42:9', undefined],
+      ['send_task_result', 'telegram', 'direct', undefined, 'im'],
+    ]);
+    expect(tasks[2]?.params).toMatchObject({ input_value: CHAT_MESSAGE.text, agent_id: 'main' });
+    expect(tasks[2]?.params).not.toHaveProperty('is_first_send');
 
     // The answer is previewed with the cursor in one message, which the final edit turns into HTML without it,
     // sent on the kernel's wake: the pump's tick never came during the task.
