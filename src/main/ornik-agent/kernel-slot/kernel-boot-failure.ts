@@ -61,6 +61,8 @@ export const SENTINEL_MESSAGE_CODES: ReadonlyArray<readonly [RegExp, KernelBootF
   // A read-only or full profile stops the kernel at the lock beside the ledger, before SQLite could say so itself.
   [/^ledger_lock_unwritable\b/, 'ledger_open_failed'],
   [/Cannot find (module|package)|ERR_MODULE_NOT_FOUND|ERR_PACKAGE_PATH_NOT_EXPORTED/, 'runtime_package_invalid'],
+  // A native addon that is missing, built for another Node.js or damaged: only a new installation brings a loadable one.
+  [/Could not locate the bindings file|was compiled against a different Node\.js version|\.node: (invalid ELF header|file too short|wrong ELF class|cannot open shared object file|undefined symbol)/, 'runtime_package_invalid'],
   [/skill_bundle_mount_failed/, 'skill_bundle_mount_failed'],
 ];
 
