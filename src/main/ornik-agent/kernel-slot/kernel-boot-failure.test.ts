@@ -42,6 +42,7 @@ describe('classifyKernelBootFailure', () => {
     ['damaged native addon', named('Error', '/app/build/Release/better_sqlite3.node: invalid ELF header', { code: 'ERR_DLOPEN_FAILED' }), 'runtime_package_invalid', false],
     ['lifecycle cause missing native addon', lifecycleFailed({ name: 'Error', message: 'Could not locate the bindings file. Tried:' }), 'runtime_package_invalid', false],
     ['a profile the ledger lock cannot be written to', new Error('ledger_lock_unwritable: EROFS'), 'ledger_open_failed', true],
+    ['a ledger another live kernel holds', new Error('ledger_in_use'), 'ledger_locked', true],
     ['anything else', new Error('nope'), 'runtime_boot_failed', true],
     ['lifecycle without cause', lifecycleFailed(), 'runtime_boot_failed', true],
     ['lifecycle with busy cause', lifecycleFailed({ name: 'SqliteError', errcode: 5 }), 'ledger_locked', true],
