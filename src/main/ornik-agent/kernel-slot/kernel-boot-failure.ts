@@ -60,7 +60,11 @@ export const SENTINEL_MESSAGE_CODES: ReadonlyArray<readonly [RegExp, KernelBootF
   [/^user_version_invalid/, 'ledger_migration_failed'],
   // A read-only or full profile stops the kernel at the lock beside the ledger, before SQLite could say so itself.
   [/^ledger_lock_unwritable\b/, 'ledger_open_failed'],
+  // Another live kernel holds the ledger: the same wait as SQLite's own busy answer.
+  [/^ledger_in_use$/, 'ledger_locked'],
   [/Cannot find (module|package)|ERR_MODULE_NOT_FOUND|ERR_PACKAGE_PATH_NOT_EXPORTED/, 'runtime_package_invalid'],
+  // A native addon that is missing, built for another Node.js or damaged: only a new installation brings a loadable one.
+  [/Could not locate the bindings file|was compiled against a different Node\.js version|\.node: (invalid ELF header|file too short|wrong ELF class|cannot open shared object file|undefined symbol)/, 'runtime_package_invalid'],
   [/skill_bundle_mount_failed/, 'skill_bundle_mount_failed'],
 ];
 
