@@ -11,6 +11,7 @@ import {
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
 import { createNodeProtectedStorage } from '../shell/index.js';
+import { toolResultsOf } from '../testing/model-request-messages.js';
 import { pseudoTerminalAvailable, spawnKernelCli, type SpawnedKernelCli, type SpawnedKernelCliOptions } from '../testing/spawned-kernel-cli.js';
 import { readableLogLine } from './kernel-cli-log.js';
 
@@ -268,5 +269,44 @@ describe('npm run kernel waits for the scheduled tasks its run created', () => {
     expect(run.stdout()).toMatch(/^I will schedule the reminder\.\nScheduled in two seconds\.\nScheduled "Stretch reminder" \(due [^)]+\): succeeded: Time to stretch\.\n$/);
     expect(ledger(profile, 'SELECT status FROM scheduled_occurrences')).toEqual([{ status: 'succeeded' }]);
     expect(ledger(profile, 'SELECT status FROM work_runs ORDER BY accept_order')).toEqual([{ status: 'completed' }, { status: 'completed' }]);
+  }, 150_000);
+
+  it('tells the model what to give instead of a schedule it cannot keep, and runs the one it gives then', async () => {
+    const profile = directory('ornik-cli-scheduled-refused-');
+    const reminder = (id: string, schedule: Record<string, unknown>): ScriptedModelReply => ({
+      chunks: [
+        { kind: 'text', text: 'I will set the reminder.' },
+        {
+          kind: 'tool_call',
+          id,
+          name: 'schedule_task',
+          arguments: JSON.stringify({
+            label: 'Water the plants',
+            schedule,
+            action: { kind: 'agent_prompt', prompt: 'Remind me to water the plants.' },
+            policies: { misfire: { policy: 'run_once', graceMs: 600_000 }, overlap: 'skip', retry: { maxAttempts: 1, backoffMs: 1_000 } },
+          }),
+          pieces: 3,
+        },
+      ],
+    });
+    const { run, server } = await kernel(
+      [
+        OK,
+        reminder('call-beijing', { kind: 'cron', expression: '0 9 * * *', timezone: 'Beijing' }),
+        reminder('call-delay', { kind: 'at', delayMs: 1_000 }),
+        say('Reminder ', 'set.'),
+        say('Water ', 'the plants.'),
+      ],
+      ['--profile', profile, 'Remind me to water the plants in a second'],
+    );
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    const refused = toolResultsOf(server.requests[2]).get('call-beijing');
+    expect(refused).toMatch(/schedule_plan_invalid/);
+    expect(refused).toContain('schedule.timezone: invalid IANA timezone; give five fields');
+    expect(refused).toContain('an IANA time zone such as Asia/Shanghai, then call schedule_task again');
+    expect(run.stdout()).toContain('Scheduled "Water the plants" (due ');
+    expect(run.stdout()).toContain('): succeeded: Water the plants.');
+    expect(ledger(profile, 'SELECT schedule_json FROM scheduled_tasks')).toEqual([{ schedule_json: expect.stringContaining('"kind":"at"') }]);
   }, 150_000);
 });

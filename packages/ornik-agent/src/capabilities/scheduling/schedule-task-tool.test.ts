@@ -82,15 +82,16 @@ describe('the schedule tool', () => {
   });
 
   it.each([
-    ['an interval under a second', { kind: 'interval', everyMs: 999 }],
-    ['an interval over 365 days', { kind: 'interval', everyMs: 31_536_000_001 }],
-    ['a six-field cron expression', { kind: 'cron', expression: '0 0 9 * * 1-5', timezone: 'Asia/Shanghai' }],
-    ['a minute of 60', { kind: 'cron', expression: '60 9 * * 1-5', timezone: 'Asia/Shanghai' }],
-    ['an unknown time zone', { kind: 'cron', expression: '0 9 * * 1-5', timezone: 'Mars/Base' }],
-    ['a date before the epoch', { kind: 'at', at: '1969-12-31T23:59:59Z' }],
-  ])('refuses %s as an invalid plan and creates nothing', async (_label, schedule) => {
+    ['an interval under a second', { kind: 'interval', everyMs: 999 }, /^schedule\.everyMs: .*>=1000; give everyMs from 1000 /],
+    ['an interval over 365 days', { kind: 'interval', everyMs: 31_536_000_001 }, /^schedule\.everyMs: .*; give everyMs from 1000 /],
+    ['a six-field cron expression', { kind: 'cron', expression: '0 0 9 * * 1-5', timezone: 'Asia/Shanghai' }, /^schedule\.expression: invalid five-field cron schedule; give five fields /],
+    ['a minute of 60', { kind: 'cron', expression: '60 9 * * 1-5', timezone: 'Asia/Shanghai' }, /^schedule\.expression: .*; give five fields \(minute 0-59/],
+    ['an unknown time zone', { kind: 'cron', expression: '0 9 * * 1-5', timezone: 'Mars/Base' }, /^schedule\.timezone: invalid IANA timezone; .*an IANA time zone such as Asia\/Shanghai/],
+    ['a date before the epoch', { kind: 'at', at: '1969-12-31T23:59:59Z' }, /^the date is before 1970 or cannot be read; give the date and time in ISO 8601 with an offset, or delayMs/],
+    ['an interval from before the epoch', { kind: 'interval', everyMs: 5_000, anchorAt: '1969-12-31T23:59:59Z' }, /^the date is before 1970 or cannot be read; give everyMs/],
+  ])('refuses %s as an invalid plan, telling the model what to give instead, and creates nothing', async (_label, schedule, detail) => {
     const { run, requests } = tool();
-    expect(await refusal(run(input(schedule)))).toEqual({ code: 'schedule_plan_invalid' });
+    expect(await refusal(run(input(schedule)))).toEqual({ code: 'schedule_plan_invalid', detail: expect.stringMatching(detail) });
     expect(requests).toEqual([]);
   });
 
@@ -109,18 +110,20 @@ describe('the schedule tool', () => {
     ['no run', { runId: '' }],
     ['no session', { sessionId: '' }],
     ['no workspace', { workspaceId: undefined }],
-  ])('refuses a call with %s before reading its input', async (_label, overrides) => {
-    expect(await refusal(tool().run({}, overrides))).toEqual({ code: 'schedule_target_unavailable' });
+  ])('refuses a call with %s before reading its input, and says not to call again', async (_label, overrides) => {
+    expect(await refusal(tool().run({}, overrides))).toEqual({ code: 'schedule_target_unavailable', detail: expect.stringContaining('instead of calling again') });
   });
 
   it.each([
-    ['the handler code', new Error('scheduled_run_cannot_create_task'), 'scheduled_run_cannot_create_task'],
-    ['a message that is no code', new Error('Something broke'), 'schedule_create_failed'],
-    ['a thrown value that is no error', 'boom', 'schedule_create_failed'],
-  ])('passes on %s when the service throws', async (_label, thrown, code) => {
+    ['a scheduled run', new Error('scheduled_run_cannot_create_task'), { code: 'scheduled_run_cannot_create_task', detail: expect.stringContaining('do the requested work now') }],
+    ['a run outside its conversation', new Error('schedule_target_unavailable'), { code: 'schedule_target_unavailable', detail: expect.stringContaining('tell the user') }],
+    ['another handler code', new Error('task_revision_conflict'), { code: 'task_revision_conflict' }],
+    ['a message that is no code', new Error('Something broke'), { code: 'schedule_create_failed' }],
+    ['a thrown value that is no error', 'boom', { code: 'schedule_create_failed' }],
+  ])('passes on the refusal of %s when the service throws', async (_label, thrown, expected) => {
     const { run } = tool(() => {
       throw thrown;
     });
-    expect(await refusal(run(input({ kind: 'at', delayMs: 5 })))).toEqual({ code });
+    expect(await refusal(run(input({ kind: 'at', delayMs: 5 })))).toEqual(expected);
   });
 });

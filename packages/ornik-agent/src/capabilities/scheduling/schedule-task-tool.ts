@@ -126,22 +126,53 @@ function instantOf(text: string): number {
   return Date.parse(text);
 }
 
+/** What the model is to give instead, by the form of schedule it gave. */
+const SCHEDULE_ADVICE: Readonly<Record<ScheduleTaskScheduleInput['kind'], string>> = Object.freeze({
+  cron: 'give five fields (minute 0-59, hour 0-23, day of month 1-31, month 1-12, day of week 0-7) and an IANA time zone such as Asia/Shanghai, then call schedule_task again',
+  interval: 'give everyMs from 1000 (one second) to 31536000000 (365 days), starting now, after a delay or at a date with an offset, then call schedule_task again',
+  at: 'give the date and time in ISO 8601 with an offset, or delayMs from now, then call schedule_task again',
+});
+
+/** What the model is to do instead when the handler refuses the task; codes without advice pass alone. */
+const CREATE_ADVICE: Readonly<Record<string, string>> = Object.freeze({
+  scheduled_run_cannot_create_task: 'a scheduled run cannot create or reschedule scheduled tasks; do the requested work now instead',
+  schedule_target_unavailable: 'this conversation cannot hold scheduled tasks now; tell the user instead of calling again',
+});
+
+const TARGET_ADVICE = 'scheduled tasks can be created only in a run of a conversation with a workspace; tell the user instead of calling again';
+
+const RESOLVED_TIME_FIELDS: ReadonlySet<string> = new Set(['anchorAtMs', 'atMs']);
+
+function resolvedSchedule(schedule: ScheduleTaskScheduleInput, now: () => number): unknown {
+  switch (schedule.kind) {
+    case 'cron':
+      return schedule;
+    case 'interval': {
+      const anchorAtMs = 'anchorAt' in schedule ? instantOf(schedule.anchorAt) : now() + ('anchorDelayMs' in schedule ? schedule.anchorDelayMs : 0);
+      return { kind: 'interval', everyMs: schedule.everyMs, anchorAtMs };
+    }
+    case 'at':
+      return { kind: 'at', atMs: 'at' in schedule ? instantOf(schedule.at) : now() + schedule.delayMs };
+  }
+}
+
+/** The contract's schedule at execution time, or what is wrong with it, told as what to give instead. */
+function checkedSchedule(schedule: ScheduleTaskScheduleInput, now: () => number): { readonly schedule: ScheduledTaskSchedule } | { readonly detail: string } {
+  const checked = ScheduledTaskScheduleSchema.safeParse(resolvedSchedule(schedule, now));
+  if (checked.success) return { schedule: checked.data };
+  const problem = checked.error.issues[0];
+  const field = String(problem?.path[0] ?? '');
+  // The times are resolved here from what the model gave, so they are told as that, not as stored fields.
+  const what = RESOLVED_TIME_FIELDS.has(field)
+    ? 'the date is before 1970 or cannot be read'
+    : `${field === '' ? 'schedule' : `schedule.${field}`}: ${problem?.message ?? 'invalid'}`;
+  return { detail: `${what}; ${SCHEDULE_ADVICE[schedule.kind]}` };
+}
+
 /** The contract's schedule at execution time, or null when it does not resolve. */
 export function resolveSchedule(schedule: ScheduleTaskScheduleInput, now: () => number): ScheduledTaskSchedule | null {
-  const resolved = (() => {
-    switch (schedule.kind) {
-      case 'cron':
-        return schedule;
-      case 'interval': {
-        const anchorAtMs = 'anchorAt' in schedule ? instantOf(schedule.anchorAt) : now() + ('anchorDelayMs' in schedule ? schedule.anchorDelayMs : 0);
-        return { kind: 'interval', everyMs: schedule.everyMs, anchorAtMs };
-      }
-      case 'at':
-        return { kind: 'at', atMs: 'at' in schedule ? instantOf(schedule.at) : now() + schedule.delayMs };
-    }
-  })();
-  const checked = ScheduledTaskScheduleSchema.safeParse(resolved);
-  return checked.success ? checked.data : null;
+  const checked = checkedSchedule(schedule, now);
+  return 'schedule' in checked ? checked.schedule : null;
 }
 
 /** Creates the task for the calling run; throws an error whose message is a code. */
@@ -161,14 +192,15 @@ export function createScheduledTaskToolExecutor(service: ScheduleTaskService, no
     async execute(call): Promise<ToolExecutorResult> {
       const { runId, sessionId, workspaceId } = call;
       if (runId.length === 0 || sessionId.length === 0 || workspaceId === undefined || workspaceId === null || workspaceId.length === 0) {
-        throw refusal('schedule_target_unavailable');
+        throw refusal('schedule_target_unavailable', TARGET_ADVICE);
       }
       const parsed = ScheduledTaskToolInputSchema.safeParse(call.input);
       if (!parsed.success) throw refusal('schedule_plan_invalid', parsed.error.issues[0]?.message);
       const input = parsed.data;
       const sourceInputHash = createHash('sha256').update(JSON.stringify(input), 'utf8').digest('hex');
-      const schedule = resolveSchedule(input.schedule, now);
-      if (schedule === null) throw refusal('schedule_plan_invalid');
+      const resolved = checkedSchedule(input.schedule, now);
+      if (!('schedule' in resolved)) throw refusal('schedule_plan_invalid', resolved.detail);
+      const { schedule } = resolved;
       let task: ReturnType<ScheduleTaskService['schedule']>;
       try {
         task = service.schedule({
@@ -180,7 +212,8 @@ export function createScheduledTaskToolExecutor(service: ScheduleTaskService, no
           definition: { label: input.label, schedule, action: input.action, policies: input.policies, delivery: { mode: 'announce' } },
         });
       } catch (error: unknown) {
-        throw refusal(createFailureCode(error));
+        const code = createFailureCode(error);
+        throw refusal(code, CREATE_ADVICE[code]);
       }
       return { modelContent: JSON.stringify({ status: 'accepted', taskId: task.taskId, revision: task.revision }), presentation: `已创建自动化“${task.label}”。` };
     },
