@@ -2,6 +2,7 @@ export { createHeadlessPage, type HeadlessFrame, type HeadlessPage } from './hea
 export { createRecordingConsole, type RecordedConsoleCall, type RecordingConsole } from './recording-console.js';
 export { createScriptedAccountServices, type ScriptedAccountServices } from './scripted-account-services.js';
 export { freeLoopbackPort } from './free-loopback-port.js';
+export { CUT_SHORT_WINDOWS_REPLACEMENT } from './cut-short-windows-replacement.js';
 export { relayPoolMemberHandler, startLoopbackRelayPool, type LoopbackRelayPool, type RelayPoolMemberHandler, type RelayPoolMemberHooks } from './loopback-relay-pool.js';
 export { lastMessageText, toolResultsOf } from './model-request-messages.js';
 export { createManualTimers, type ManualTimers } from './manual-timers.js';

@@ -1,8 +1,8 @@
-import { readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
 import { fileErrorCode } from '@ornik/agent';
 import type { ProductAccountCredentialPersistence } from '../../../shared/index.js';
-import { privateStateBackupPath, writePrivateStateFile, type WritePrivateStateFileOptions } from '../../files/index.js';
+import { privateStateBackupPath, removePrivateStateFile, writePrivateStateFile, type WritePrivateStateFileOptions } from '../../files/index.js';
 import { createSerialQueue, type SerialQueue } from '../account-data/index.js';
 import type { ProductAccountEncryption } from './shell-product-account-encryption.js';
 
@@ -211,8 +211,7 @@ export class ProductAccountCredentialVault {
 
   /** Removes the file and any backup copy of it, so that neither can be restored at the next start. */
   async #removeStored(): Promise<void> {
-    await rm(this.#filePath, { force: true });
-    await rm(privateStateBackupPath(this.#filePath), { force: true });
+    await removePrivateStateFile(this.#filePath);
   }
 
   async #persistUnlocked(material: ProductAccountCredentialMaterial, revision: number): Promise<ProductAccountCredentialSnapshot> {

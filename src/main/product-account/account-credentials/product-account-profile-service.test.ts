@@ -1,7 +1,8 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../../../packages/ornik-agent/src/testing/temporary-directory.js';
+import { CUT_SHORT_WINDOWS_REPLACEMENT } from '../../testing/index.js';
 import type { ProductAccountProfile } from './product-account-profile.js';
 import { PROFILE_FILE, ProductAccountProfileReadError, ProductAccountProfileService } from './product-account-profile-service.js';
 
@@ -108,5 +109,18 @@ describe('ProductAccountProfileService', () => {
     expect(temporaries).toEqual([`${filePath}.4242.00000000-0000-4000-8000-000000000001.tmp`]);
     expect(JSON.parse(readFileSync(filePath, 'utf8'))).toEqual({ schemaVersion: 1, profile: PROFILE });
     expect(await failing.current()).toEqual(PROFILE);
+  });
+
+  it('reads the profile a replacement cut short left only as its ".bak" copy, and the next write replaces that copy', async () => {
+    const { filePath, make } = service();
+    await make().replace(PROFILE);
+    const interrupted = new ProductAccountProfileService({ filePath, writeOptions: { operations: CUT_SHORT_WINDOWS_REPLACEMENT } });
+    await expect(interrupted.merge({ accountId: PROFILE.accountId, displayName: 'Lan' })).rejects.toThrow('EPERM');
+    expect(existsSync(filePath)).toBe(false);
+    const restarted = make();
+    expect(await restarted.current()).toEqual(PROFILE);
+    expect(await restarted.merge({ accountId: PROFILE.accountId, displayName: 'Lan' })).toEqual({ ...PROFILE, displayName: 'Lan' });
+    expect(existsSync(`${filePath}.bak`)).toBe(false);
+    expect(await make().current()).toEqual({ ...PROFILE, displayName: 'Lan' });
   });
 });

@@ -1,7 +1,5 @@
-import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
-import { fileErrorCode } from '@ornik/agent';
-import { writePrivateStateRecord, type WritePrivateStateFileOptions } from '../../files/index.js';
+import { readPrivateStateText, writePrivateStateRecord, type WritePrivateStateFileOptions } from '../../files/index.js';
 import { ProductAccountProfileSchema, type ProductAccountProfile, type ProductAccountProfilePatch } from './product-account-profile.js';
 import { createSerialQueue, type SerialQueue } from '../account-data/index.js';
 
@@ -55,18 +53,21 @@ export class ProductAccountProfileService {
     this.#writeOptions = dependencies.writeOptions ?? {};
   }
 
-  /** Null when there is no file; throws `ProductAccountProfileReadError`, caching nothing. */
+  /**
+   * Null when there is no file (nor the ".bak" copy a cut-short replacement
+   * leaves); throws `ProductAccountProfileReadError`, caching nothing.
+   */
   async current(): Promise<ProductAccountProfile | null> {
     if (this.#cached !== undefined) return this.#cached;
-    let text: string;
+    let text: string | null;
     try {
-      text = await readFile(this.#filePath, 'utf8');
+      text = await readPrivateStateText(this.#filePath);
     } catch (error) {
-      if (fileErrorCode(error) === 'ENOENT') {
-        this.#cached = null;
-        return null;
-      }
       throw new ProductAccountProfileReadError({ cause: error });
+    }
+    if (text === null) {
+      this.#cached = null;
+      return null;
     }
     let profile: ProductAccountProfile;
     try {

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../../../packages/ornik-agent/src/testing/temporary-directory.js';
+import { CUT_SHORT_WINDOWS_REPLACEMENT } from '../../testing/index.js';
 import { AccountDataPartitionResolver } from './account-data-partition-resolver.js';
 import { LEGACY_RUNTIME_ADOPTION_MARKER } from './legacy-runtime-adoption.js';
 
@@ -75,6 +76,21 @@ describe('AccountDataPartitionResolver', () => {
     expect(readdirSync(second.runtimeDataDirectory)).toEqual([]);
     expect(readdirSync(legacy).sort()).toEqual(['runtime.sqlite', 'skills']);
     expect(readdirSync(join(second.accountRoot, '..')).filter((name) => name.startsWith('.'))).toEqual([LEGACY_RUNTIME_ADOPTION_MARKER]);
+  });
+
+  it('gives a second account nothing when the claim\'s rewrite to "complete" was cut short, leaving only its ".bak" copy', async () => {
+    const { directory, legacy, markerPath, withLegacyRuntime } = profile();
+    withLegacyRuntime();
+    const interrupted = new AccountDataPartitionResolver({ userDataDirectory: directory.path, writeOptions: { operations: CUT_SHORT_WINDOWS_REPLACEMENT } });
+    await expect(interrupted.prepare('acct-1')).rejects.toThrow('EPERM');
+    expect(existsSync(markerPath)).toBe(false);
+    const restarted = new AccountDataPartitionResolver({ userDataDirectory: directory.path });
+    const other = await restarted.prepare('acct-2');
+    expect(readdirSync(other.runtimeDataDirectory)).toEqual([]);
+    // The claimant finishes its own copy on its next preparation.
+    const claimant = await restarted.prepare('acct-1');
+    expect(readFileSync(join(claimant.runtimeDataDirectory, 'runtime.sqlite'), 'utf8')).toBe('ledger');
+    expect(readdirSync(legacy).sort()).toEqual(['runtime.sqlite', 'skills']);
   });
 
   it('copies nothing for a first account that already has a runtime, nor for any account after', async () => {

@@ -2,7 +2,7 @@ import { cp, rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
 import { createPrivateFile, fileErrorCode, removeWritableTree } from '@ornik/agent';
-import { pathExists as exists, readTextIfExists, writePrivateStateRecord, type WritePrivateStateFileOptions } from '../../files/index.js';
+import { pathExists as exists, readPrivateStateText, writePrivateStateRecord, type WritePrivateStateFileOptions } from '../../files/index.js';
 
 export const LEGACY_RUNTIME_ADOPTION_MARKER = '.legacy-runtime-adopted.json';
 
@@ -31,9 +31,12 @@ export interface LegacyRuntimeAdoptionInput {
   readonly writeOptions?: WritePrivateStateFileOptions;
 }
 
-/** None for a missing file; throws the parse error or "legacy_runtime_adoption_marker_invalid". */
+/**
+ * None for a missing file; throws the parse error or "legacy_runtime_adoption_marker_invalid".
+ * A rewrite cut short leaves only the ".bak" copy, which still holds the claim.
+ */
 export async function readLegacyRuntimeAdoptionMarker(path: string): Promise<LegacyRuntimeAdoptionMarker | null> {
-  const text = await readTextIfExists(path);
+  const text = await readPrivateStateText(path);
   if (text === null) return null;
   const parsed = MarkerSchema.safeParse(JSON.parse(text));
   if (!parsed.success) throw new Error('legacy_runtime_adoption_marker_invalid');

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../../../packages/ornik-agent/src/testing/temporary-directory.js';
+import { CUT_SHORT_WINDOWS_REPLACEMENT } from '../../testing/index.js';
 import { ProductAccountPointerStore } from './product-account-pointer-store.js';
 
 const directories: TemporaryDirectory[] = [];
@@ -49,6 +50,23 @@ describe('ProductAccountPointerStore', () => {
     await expect(pointer.clearIfMatches(KEY_A)).rejects.toThrow(failure);
     expect(await pointer.clearIfMatchesOrDamaged(KEY_A)).toBe(true);
     expect(existsSync(filePath)).toBe(false);
+  });
+
+  it.each([
+    ['clear', (pointer: ProductAccountPointerStore) => pointer.clear()],
+    ['clearIfMatches', (pointer: ProductAccountPointerStore) => pointer.clearIfMatches(KEY_A)],
+    ['clearIfMatchesOrDamaged', (pointer: ProductAccountPointerStore) => pointer.clearIfMatchesOrDamaged(KEY_A)],
+  ])('still names the account after a replacement cut short left only its ".bak" copy, until %s removes that too', async (_case, clear) => {
+    const { pointer, filePath } = store();
+    await pointer.write(KEY_A);
+    const interrupted = new ProductAccountPointerStore({ filePath, writeOptions: { operations: CUT_SHORT_WINDOWS_REPLACEMENT } });
+    await expect(interrupted.write(KEY_A)).rejects.toThrow('EPERM');
+    expect(existsSync(filePath)).toBe(false);
+    const restarted = new ProductAccountPointerStore({ filePath });
+    expect(await restarted.read()).toBe(KEY_A);
+    await clear(restarted);
+    expect(existsSync(`${filePath}.bak`)).toBe(false);
+    expect(await new ProductAccountPointerStore({ filePath }).read()).toBeNull();
   });
 
   it('refuses a malformed key before writing, and keeps another account\'s pointer', async () => {

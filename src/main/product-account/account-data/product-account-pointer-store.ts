@@ -1,6 +1,5 @@
-import { rm } from 'node:fs/promises';
 import { z } from 'zod';
-import { readTextIfExists, writePrivateStateRecord, type WritePrivateStateFileOptions } from '../../files/index.js';
+import { readPrivateStateText, removePrivateStateFile, writePrivateStateRecord, type WritePrivateStateFileOptions } from '../../files/index.js';
 import { isAccountKey } from './account-key.js';
 import { createSerialQueue, type SerialQueue } from './serial-queue.js';
 
@@ -46,7 +45,7 @@ export class ProductAccountPointerStore {
 
   /** Never touches a partition: signing in again finds the same data. */
   clear(): Promise<void> {
-    return this.#queue.run(() => rm(this.#filePath, { force: true }));
+    return this.#queue.run(() => removePrivateStateFile(this.#filePath));
   }
 
   /** Removes the pointer only when it names this account, so a late deletion keeps a newer sign-in's pointer. */
@@ -54,7 +53,7 @@ export class ProductAccountPointerStore {
     return this.#queue.run(async () => {
       const wanted = checkedKey(accountKey);
       if ((await this.#readUnlocked()) !== wanted) return false;
-      await rm(this.#filePath, { force: true });
+      await removePrivateStateFile(this.#filePath);
       return true;
     });
   }
@@ -75,13 +74,14 @@ export class ProductAccountPointerStore {
         current = wanted;
       }
       if (current !== wanted) return false;
-      await rm(this.#filePath, { force: true });
+      await removePrivateStateFile(this.#filePath);
       return true;
     });
   }
 
+  /** A replacement cut short leaves only the ".bak" copy: it still names the account signed in. */
   async #readUnlocked(): Promise<string | null> {
-    const text = await readTextIfExists(this.#filePath);
+    const text = await readPrivateStateText(this.#filePath);
     if (text === null) return null;
     const parsed = PointerSchema.safeParse(JSON.parse(text));
     if (!parsed.success) throw new Error(POINTER_INVALID);

@@ -1,7 +1,6 @@
-import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { privateStateBackupPath, readTextIfExists, writePrivateStateRecord, type WritePrivateStateFileOptions } from '../../files/index.js';
+import { readPrivateStateText, removePrivateStateFile, writePrivateStateRecord, type WritePrivateStateFileOptions } from '../../files/index.js';
 import { createSerialQueue, type SerialQueue } from '../account-data/index.js';
 import { DEVICE_DIRECTORY } from '../account-data/index.js';
 
@@ -82,13 +81,13 @@ export class AuthShellRecoveryBudget {
   /** A usable shell fills the budget again; missing files are no failure. */
   clear(): Promise<void> {
     return this.#queue.run(async () => {
-      await Promise.all([rm(this.#markerPath, { force: true }), rm(privateStateBackupPath(this.#markerPath), { force: true })]);
+      await removePrivateStateFile(this.#markerPath);
     });
   }
 
   /** The backup is read only when the marker itself is missing, never in place of an invalid one. */
   async #readMarker(): Promise<BudgetMarker | null> {
-    const text = (await readTextIfExists(this.#markerPath)) ?? (await readTextIfExists(privateStateBackupPath(this.#markerPath)));
+    const text = await readPrivateStateText(this.#markerPath);
     return text === null ? null : parseMarker(text);
   }
 }

@@ -1,0 +1,12 @@
+import { readTextIfExists } from './read-text-if-exists.js';
+import { privateStateBackupPath } from './write-private-state-file.js';
+
+/**
+ * A state file's UTF-8 text or, when the file is missing, that of the ".bak"
+ * copy a cut-short replacement left behind (the previous version, whole);
+ * null when neither is there. A file that exists is never passed over for
+ * its copy, even when it cannot be parsed.
+ */
+export async function readPrivateStateText(target: string): Promise<string | null> {
+  return (await readTextIfExists(target)) ?? (await readTextIfExists(privateStateBackupPath(target)));
+}
