@@ -50,7 +50,7 @@ const ChatRequestSchema = z.object({
       role: z.string(),
       content: z.unknown().optional(),
       tool_call_id: z.string().optional(),
-      tool_calls: z.array(z.object({ id: z.string(), function: z.object({ name: z.string() }) })).optional(),
+      tool_calls: z.array(z.object({ id: z.string(), function: z.object({ name: z.string(), arguments: z.string().optional() }) })).optional(),
     }),
   ),
 });
@@ -127,7 +127,8 @@ async function earlierProduct(root: string): Promise<QuillaryProfileFixture> {
         sessionId,
         quillaryChainedRecords(sessionId, [
           quillaryUser(`Please write note ${n}${n === 1 ? attachmentMarkers(root, workspaces[agent] ?? '') : ''}`),
-          quillaryToolCall(`call-${n}`, 'write', { path: `note-${n}.md` }),
+          // The editor's calls kept their arguments as a JSON text, as the earlier runtime sometimes wrote them.
+          quillaryToolCall(`call-${n}`, 'write', agent === 'editor' ? JSON.stringify({ path: `note-${n}.md` }) : { path: `note-${n}.md` }),
           quillaryToolResult(`call-${n}`, 'written'),
           quillaryAssistant(`Note ${n} is written`),
           quillaryUser('Thanks'),
@@ -150,7 +151,7 @@ interface PageClients {
 const valueOf = (answer: unknown): unknown => (typeof answer === 'object' && answer !== null ? Reflect.get(answer, 'value') : undefined);
 
 describe('importing the earlier product from the page', () => {
-  it('detects the agents, imports their sessions with titles, runs and files, skips them on a second import, continues one with its earlier replies and calls but no adoption bookkeeping before the model, and gives an imported project its instructions', async () => {
+  it('detects the agents, imports their sessions with titles, runs and files, skips them on a second import, continues one with its earlier replies and calls (also those whose arguments were a JSON text) but no adoption bookkeeping before the model, and gives an imported project its instructions', async () => {
     const root = createTemporaryDirectory('ornik-quillary-user-path-');
     cleanups.push(() => root.remove());
     const source = await earlierProduct(root.path);
@@ -293,6 +294,13 @@ describe('importing the earlier product from the page', () => {
     expect(called.map((call) => call.function.name)).toContain('write');
     expect(called.filter((call) => call.function.name.includes('quillary_import') || call.id.startsWith('adopt'))).toEqual([]);
     expect(sent.filter((message) => message.tool_call_id?.startsWith('adopt') === true)).toEqual([]);
+
+    // A call whose arguments were kept as a JSON text replays with them.
+    const editorSession = sessions.find((session) => session.displayTitle === titleOf('editor', 2))?.sessionId ?? '';
+    const edited = spawnKernelCli(server, ['--profile', profile, '--session', editorSession, 'Which note did you write?']);
+    expect(await edited.exit, edited.stderr().slice(-3000)).toBe(0);
+    const replayed = requestOf('Which note did you write?').flatMap((message) => message.tool_calls ?? []);
+    expect(replayed.map((call) => [call.function.name, JSON.parse(call.function.arguments ?? '{}')])).toEqual([['write', { path: 'note-2.md' }]]);
 
     // The imported project's instructions reach the model; the deleted project's are gone with it.
     const memo = spawnKernelCli(server, ['--profile', profile, '--session', memoSession, 'Draft the first memo']);

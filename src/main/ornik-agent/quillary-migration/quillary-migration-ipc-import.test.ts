@@ -152,6 +152,30 @@ describe('runQuillaryMigrationIpcImport', () => {
     expect(again.sessions.skipped).toBeGreaterThanOrEqual(4);
   });
 
+  it('answers not ok, naming each failure, when a project of an agent could not be created, and still imports the rest', async () => {
+    const f = fixture();
+    const kept = join(f.source.profileRoot, '..', 'kept-project');
+    mkdirSync(kept, { recursive: true });
+    f.source.write('agents/writer/workspace/agent-projects/registry.json', {
+      projects: [
+        { id: 'gone', name: 'Gone', workspacePath: join(f.source.profileRoot, '..', 'deleted-project') },
+        { id: 'kept', name: 'Kept', workspacePath: kept },
+      ],
+    });
+    const answer = await f.run()({});
+    expect(answer).toMatchObject({
+      ok: false,
+      blockers: [{ code: 'workspace-create-rejected:workspace_root_not_found' }],
+      imported: { agents: 1 },
+      sessions: { imported: 4, failed: 0 },
+    });
+    expect(f.ledger().query("SELECT display_name FROM work_workspaces WHERE is_default = 0").all()).toEqual([{ display_name: 'Kept' }]);
+    // Until the folder is back, every run says so; once it is, the project comes over and the answer is ok.
+    expect((await f.run()({})).blockers).toEqual([{ code: 'workspace-create-rejected:workspace_root_not_found' }]);
+    mkdirSync(join(f.source.profileRoot, '..', 'deleted-project'));
+    expect(await f.run()({})).toMatchObject({ ok: true, blockers: [] });
+  });
+
   it('treats a null session list like an absent one, and an empty one as no session with the transcripts archived', async () => {
     const f = fixture();
     expect((await f.run()({ selectedAgentIds: ['writer'], selectedSessionIds: null })).sessions.imported).toBe(2);

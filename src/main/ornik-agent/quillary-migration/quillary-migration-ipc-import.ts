@@ -239,14 +239,17 @@ function restoreImBindings(inventory: QuillarySourceInventory, report: QuillaryM
 function responseOf(report: QuillaryMigrationReport, outcome: QuillaryConversationOutcome | null, sessionsFailedWhole: boolean, bindings: ImBindingCounts): QuillaryImportResponse {
   const reconciled = reconcileQuillaryMigrationReport(report);
   const sessions = outcome ?? ZERO_OUTCOME;
+  // An agent, project or expert the run could not create is named by its failure code; the import did not fully land.
+  const entryFailures = report.imported.failed.map((failure) => ({ code: failure.errorCode }));
   const blockers = [
     ...report.preflight.blockers.map((blocker) => ({ code: blocker.code })),
     ...reconciled.violations.map((code) => ({ code })),
+    ...entryFailures,
     ...(bindings.failed ? [{ code: QUILLARY_IM_BINDING_APPLY_FAILED }] : []),
     ...quillaryArtifactStagerBlockers(outcome),
   ];
   return QuillaryImportResponseSchema.parse({
-    ok: report.preflight.ok && reconciled.ok && !sessionsFailedWhole,
+    ok: report.preflight.ok && reconciled.ok && entryFailures.length === 0 && !sessionsFailedWhole,
     blockers,
     imported: {
       agents: report.agentIdentities.created,

@@ -54,4 +54,5 @@ export {
   quillaryMachineSessionKind,
   type QuillaryMachineSessionKind,
 } from './quillary-source-rules.js';
+export { quillaryToolCallArguments } from './quillary-tool-call-arguments.js';
 export { SNAPPY_MAX_OUTPUT_BYTES, readVarint, uncompressSnappy } from './snappy-block.js';

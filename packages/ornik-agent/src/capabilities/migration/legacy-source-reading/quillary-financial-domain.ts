@@ -1,6 +1,7 @@
 import { isJsonRecord } from '../../../support/index.js';
 import type { QuillaryAgentInventory, QuillaryFinancialDomain } from './quillary-source-inventory.js';
 import { quillaryRawTextOf, withoutUserAuthoredSpans } from './quillary-message-text.js';
+import { quillaryToolCallArguments } from './quillary-tool-call-arguments.js';
 
 /** The earlier product's financial experts, by agent id, and the official pack each one belongs to. */
 export const QUILLARY_FINANCIAL_EXPERTS: Readonly<Record<string, QuillaryFinancialDomain>> = Object.freeze({
@@ -33,21 +34,11 @@ function reminderDomains(raw: string, marked: Set<QuillaryFinancialDomain>): voi
   }
 }
 
-function spawnArguments(value: unknown): unknown {
-  if (typeof value !== 'string') return value;
-  try {
-    return JSON.parse(value);
-  } catch {
-    return undefined;
-  }
-}
-
 function spawnDomains(content: unknown, marked: Set<QuillaryFinancialDomain>): void {
   if (!Array.isArray(content)) return;
   for (const block of content) {
     if (!isJsonRecord(block) || block.type !== 'toolCall' || block.name !== 'sessions_spawn') continue;
-    const args = spawnArguments(block.arguments);
-    const domain = isJsonRecord(args) ? expertDomain(args.agentId) : undefined;
+    const domain = expertDomain(quillaryToolCallArguments(block.arguments)?.agentId);
     if (domain !== undefined) marked.add(domain);
   }
 }

@@ -149,15 +149,18 @@ describe('extractQuillaryArtifactRefs', () => {
         line(writeCall('c', 'c.md')),
         line(writeCall('d', ' ')),
         line(writeCall('p', 'x', 'apply_patch')),
+        // Arguments the earlier product kept as a JSON text count like an object.
+        line({ role: 'assistant', content: [{ type: 'toolCall', id: 'e', name: 'edit', arguments: '{"path":"e.md"}' }] }),
         'not json',
         line({ role: 'toolResult', toolCallId: 'a' }),
         line({ role: 'toolResult', toolCallId: 'b' }),
         line({ role: 'toolResult', toolCallId: 'c', isError: true }),
         line({ role: 'toolResult', toolCallId: 'd' }),
         line({ role: 'toolResult', toolCallId: 'p' }),
+        line({ role: 'toolResult', toolCallId: 'e' }),
       ].join('\n'),
     );
-    expect(countQuillarySessionArtifactRefs(bytes)).toBe(3);
+    expect(countQuillarySessionArtifactRefs(bytes)).toBe(4);
   });
 });
 

@@ -15,7 +15,7 @@ import {
   removeBestEffort,
   type QuillaryArtifactRef,
 } from './quillary-artifact-materialize.js';
-import { basenameOfSourcePath } from '../legacy-source-reading/index.js';
+import { basenameOfSourcePath, quillaryToolCallArguments } from '../legacy-source-reading/index.js';
 import { quillaryMigratedRunId } from '../workspace-migration/index.js';
 import type { QuillaryTurn } from './quillary-transcript-turns.js';
 import {
@@ -594,8 +594,8 @@ export function countQuillarySessionArtifactRefs(jsonlBytes: Uint8Array): number
     } else if (message.role === 'assistant' && Array.isArray(message.content)) {
       for (const block of message.content) {
         if (!isJsonRecord(block) || block.type !== 'toolCall' || typeof block.id !== 'string') continue;
-        if (typeof block.name !== 'string' || !ARTIFACT_TOOL_NAMES.has(block.name) || !isJsonRecord(block.arguments)) continue;
-        const path = block.arguments.path;
+        if (typeof block.name !== 'string' || !ARTIFACT_TOOL_NAMES.has(block.name)) continue;
+        const path = quillaryToolCallArguments(block.arguments)?.path;
         if (typeof path === 'string' && path.trim() !== '') calls.push(block.id);
       }
     }

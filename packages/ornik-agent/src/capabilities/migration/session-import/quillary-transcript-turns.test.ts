@@ -155,4 +155,17 @@ describe('parseQuillaryTurns', () => {
     });
     expect(turns[1]).toMatchObject({ requestText: 'next', requestAt: 't4', answerAt: null, process: [] });
   });
+
+  it.each<[string, unknown, unknown]>([
+    ['an object', { path: 'a.md' }, { path: 'a.md' }],
+    ['the JSON text of an object', '{"path":"a.md","content":"x"}', { path: 'a.md', content: 'x' }],
+    ['a text that is no JSON, as stored', 'path=a.md', 'path=a.md'],
+    ['the JSON text of a list, as stored', '["a.md"]', '["a.md"]'],
+    ['no arguments', undefined, {}],
+  ])('reads a call whose arguments are %s', (_name, stored, input) => {
+    const [turn] = parseQuillaryTurns(
+      jsonl(chain([{ role: 'user', content: 'make it' }, { role: 'assistant', content: [{ type: 'toolCall', id: 'c1', name: 'write', arguments: stored }] }])),
+    );
+    expect(turn?.process).toEqual([{ kind: 'tool_call', toolCallId: 'c1', toolName: 'write', input }]);
+  });
 });

@@ -3,6 +3,7 @@ import {
   extractQuillaryAttachmentRefs,
   extractQuillaryAuthoredRequest,
   quillaryRawTextOf,
+  quillaryToolCallArguments,
   stripQuillaryInjections,
   type QuillaryAttachmentRef,
 } from '../legacy-source-reading/index.js';
@@ -114,7 +115,8 @@ function readAssistant(turn: OpenTurn, record: TranscriptRecord, content: unknow
         kind: 'tool_call',
         toolCallId: block.id,
         toolName: typeof block.name === 'string' ? block.name : 'tool',
-        input: block.arguments === undefined ? {} : block.arguments,
+        // Arguments kept as a JSON text are read as the object they encode, so the call replays and its written file is found.
+        input: block.arguments === undefined ? {} : (quillaryToolCallArguments(block.arguments) ?? block.arguments),
       });
     }
   }
