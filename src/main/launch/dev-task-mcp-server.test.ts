@@ -73,6 +73,34 @@ describe('npm start --dev-task --dev-mcp', () => {
     expect(run.stdout).toContain('\nanswer Entry 17 holds the March ledger.\n');
   }, 150_000);
 
+  it('tells the model a call its server never answered was cancelled at the tool deadline, and the task goes on', async () => {
+    const mcp: LoopbackMcpServer = await startLoopbackMcpServer({
+      tools: [{ name: 'lookup', description: 'Looks up ledger entries', inputSchema: LOOKUP_SCHEMA }],
+      // A server stuck on the call: it neither answers nor fails.
+      call: () => new Promise<never>(() => undefined),
+    });
+    closers.push(() => mcp.close());
+    const model: ScriptedModelServer = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me find the lookup tool first.', 'call-search', 'tool_search', { query: 'lookup' }),
+      callAfter('Now I will look the entry up.', 'call-lookup', 'tool_invoke', { name: 'source_dev_lookup', arguments: { query: 'March ledger' } }),
+      { chunks: sentence('The ledger server did not answer in time.') },
+    ]);
+    closers.push(() => model.close());
+    const profile: TemporaryDirectory = createTemporaryDirectory('ornik-dev-task-mcp-');
+    closers.push(() => profile.remove());
+
+    const run = await runSpawnedDevTask({
+      text: 'Find the March ledger entry.',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-mcp', mcp.url],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(toolResultsOf(model.requests[3]).get('call-lookup')).toBe('Tool cancelled: deadline');
+    expect(run.stdout).toContain('\nanswer The ledger server did not answer in time.\n');
+  }, 150_000);
+
   it('tells the model why a tool whose schema was too large to offer refused its input, and how to call it', async () => {
     const calls: unknown[] = [];
     // Over the stored bound, so the tool is offered with one "input" text holding a JSON object.

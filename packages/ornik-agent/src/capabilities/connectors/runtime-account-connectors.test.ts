@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EncryptedFileCredentialCustody } from '../../credentials/index.js';
-import { domesticConnectorById, ToolExecutionConfirmedError, type ConnectedSourceTool, type ConnectorSecrets, type DomesticConnectorCatalogEntry } from '../../protocol/index.js';
+import { domesticConnectorById, ToolCancellationConfirmedError, ToolExecutionConfirmedError, type ConnectedSourceTool, type ConnectorSecrets, type DomesticConnectorCatalogEntry } from '../../protocol/index.js';
 import { startLoopbackMcpServer, type LoopbackMcpServer } from '../../testing/loopback-mcp-server.js';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
@@ -79,7 +79,15 @@ let registry: ToolRegistry;
 let custody: EncryptedFileCredentialCustody;
 let oauth: ReturnType<typeof oauthFake>;
 let now = NOW;
-const script = { failing: new Set<string>(), tools: undefined as ConnectedSourceTool[] | undefined, rejected: new Set<string>(), calls: [] as string[], thrown: undefined as Error | undefined };
+const script = {
+  failing: new Set<string>(),
+  tools: undefined as ConnectedSourceTool[] | undefined,
+  rejected: new Set<string>(),
+  calls: [] as string[],
+  thrown: undefined as Error | undefined,
+  /** The server never answers: the call ends with its signal's reason, as the MCP clients end it. */
+  silent: false,
+};
 
 beforeAll(async () => {
   server = await startLoopbackMcpServer({ tools: [{ name: 'search', description: 'Searches' }], json: true });
@@ -114,6 +122,7 @@ function adapter(): ConnectedSourceAdapter {
         script.calls.push(token);
         if (script.rejected.has(token)) throw new ToolExecutionConfirmedError('source_http_401');
         if (script.thrown !== undefined) throw script.thrown;
+        if (script.silent) return new Promise((_resolve, reject) => call.signal.addEventListener('abort', () => reject(call.signal.reason), { once: true }));
         return real.executor(input).execute(call);
       },
     }),
@@ -152,6 +161,7 @@ beforeEach(() => {
   script.tools = undefined;
   script.calls.length = 0;
   script.thrown = undefined;
+  script.silent = false;
   insertWorkspace(ledger.database, WORKSPACE, { root_path: tree.path });
   insertSession(ledger.database, SESSION, { workspace_id: WORKSPACE });
 });
@@ -400,6 +410,24 @@ describe('credentials and calls', () => {
     };
     await expect(call(runtime, { name: 'search', description: 'Searches' })).rejects.toMatchObject({ terminalCode: 'account_changed' });
     expect(script.calls).toEqual([]);
+  });
+
+  it.each([
+    ['the run is stopped', 'stop', ToolCancellationConfirmedError.name, 'tool_cancelled'],
+    ['the tool deadline passes', 'deadline', ToolCancellationConfirmedError.name, 'tool_cancelled'],
+    ['the connector is disconnected', 'disconnect', ToolExecutionConfirmedError.name, 'oauth_cancelled'],
+  ] as const)('ends a call whose server is silent when %s', async (_case, ending, name, terminalCode) => {
+    const runtime = connectors();
+    await connectFayan(runtime, secrets('token'));
+    script.silent = true;
+    const controller = new AbortController();
+    const calling = runtime
+      .executor('fayan', catalog()[1]!.services[0]!, { name: 'search', description: 'Searches', inputSchema: QUERY })
+      .execute(toolExecutorCall({ sessionId: SESSION, input: { query: 'x' }, signal: controller.signal }));
+    await settle();
+    if (ending === 'disconnect') await runtime.disconnect('fayan');
+    else controller.abort(new Error(ending));
+    await expect(calling).rejects.toMatchObject({ name, terminalCode });
   });
 
   it('refuses a call outside a trusted, active workspace before reading any credential', async () => {

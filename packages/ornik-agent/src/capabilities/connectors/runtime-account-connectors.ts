@@ -19,6 +19,7 @@ import {
 import { ACCOUNT_CONNECTOR_TOOL_PREFIX } from '../../runtime/run-setup/index.js';
 import { isJsonRecord } from '../../support/index.js';
 import { accountConnectorView } from './account-connector-view.js';
+import { cancellationOf } from './cancellation-reporting-executor.js';
 import type { ConnectedSourceAdapter } from './connected-source-adapter.js';
 import type { ConnectedSourceCustody, SourceCredentialReference } from './connected-source-revisions.js';
 import { ConnectorGrantStore, type ConnectorGrant } from './connector-grant-store.js';
@@ -472,6 +473,9 @@ export class RuntimeAccountConnectors {
         return await call(refreshed);
       }
     } catch (error) {
+      // The run's stop or the tool's deadline, not a disconnect, which fails the call as "oauth_cancelled".
+      const cancelled = cancellationOf(execution, error);
+      if (cancelled !== error) throw cancelled;
       const code = connectorErrorCode(error);
       throw new ToolExecutionConfirmedError(code, failureDetail(error, code));
     } finally {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EncryptedFileCredentialCustody } from '../../credentials/index.js';
 import { createKernelLogger } from '../../logging/index.js';
-import type { ConnectedSourceTool } from '../../protocol/index.js';
+import { ToolCancellationConfirmedError, ToolExecutionConfirmedError, type ConnectedSourceTool } from '../../protocol/index.js';
 import { createFixedClock } from '../../testing/fixed-clock.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
@@ -33,6 +33,8 @@ function scriptedAdapter() {
     tools: [{ name: 'lookup', description: 'Looks up' }] as ConnectedSourceTool[],
     failure: null as Error | null,
     discovered: [] as (string | null)[],
+    /** The server never answers a call: it ends with its signal's reason, as the MCP clients end it. */
+    silent: false,
   };
   const adapter: ConnectedSourceAdapter = {
     discover: async ({ credential }) => {
@@ -41,7 +43,11 @@ function scriptedAdapter() {
       return state.tools;
     },
     executor: ({ tool, credential }) => ({
-      execute: async () => ({ modelContent: `${tool.name}:${credential()}`, presentation: 'done' }),
+      execute: async ({ signal }) => {
+        if (state.silent) return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }));
+        if (state.failure !== null) throw state.failure;
+        return { modelContent: `${tool.name}:${credential()}`, presentation: 'done' };
+      },
     }),
   };
   return { adapter, state };
@@ -248,6 +254,20 @@ describe('connected sources', () => {
     restarted.restoreTools();
     expect(registry.exact('source.connected.docs.lookup', view.revision)).not.toBeNull();
     expect(activeRevision('source.connected.docs.lookup')).toBe(restarted.list()[0]?.revision);
+  });
+
+  it.each([
+    ['a call its run stops is cancelled', 'stop', ToolCancellationConfirmedError.name, 'tool_cancelled'],
+    ['a call past its deadline is cancelled', 'deadline', ToolCancellationConfirmedError.name, 'tool_cancelled'],
+    ['a tool error is the source\'s failure', null, ToolExecutionConfirmedError.name, 'source_tool_error'],
+  ] as const)('tells a cancellation from a failure: %s', async (_case, ending, name, terminalCode) => {
+    const view = await sources().create(httpInput());
+    if (ending === null) script.state.failure = new ToolExecutionConfirmedError('source_tool_error', 'no such entry');
+    else script.state.silent = true;
+    const controller = new AbortController();
+    const calling = registry.executor({ toolId: 'source.connected.docs.lookup', revision: view.revision })?.execute(toolExecutorCall({ signal: controller.signal }));
+    if (ending !== null) controller.abort(new Error(ending));
+    await expect(calling).rejects.toMatchObject({ name, terminalCode });
   });
 
   it('views a revision row as allowed, without permissions, at time zero', () => {

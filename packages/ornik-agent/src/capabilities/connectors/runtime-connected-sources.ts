@@ -16,6 +16,7 @@ import {
   type ToolPermissionDecision,
 } from '../../protocol/index.js';
 import type { CreateConnectedSourceInput, RuntimeConnectedSources as RuntimeConnectedSourcesPort } from '../work/index.js';
+import { reportingCancellation } from './cancellation-reporting-executor.js';
 import type { ConnectedSourceAdapter } from './connected-source-adapter.js';
 import { sanitizeToolName } from './mcp/mcp-tool-admission.js';
 import {
@@ -443,12 +444,14 @@ export class RuntimeConnectedSources implements RuntimeConnectedSourcesPort {
   buildExecutor(source: ConnectedSourceView, tool: ConnectedSourceTool) {
     const pinned = this.revisions.reference(source);
     const reference = pinned === undefined ? this.reference(source) : pinned;
-    return this.#adapter.executor({
-      kind: source.kind,
-      endpoint: source.endpoint,
-      tool,
-      credential: () => (reference === null ? null : this.credential(reference)),
-    });
+    return reportingCancellation(
+      this.#adapter.executor({
+        kind: source.kind,
+        endpoint: source.endpoint,
+        tool,
+        credential: () => (reference === null ? null : this.credential(reference)),
+      }),
+    );
   }
 
   reference(source: Pick<ConnectedSourceView, 'slug'>): SourceCredentialReference | null {

@@ -7,6 +7,7 @@ import { startLoopbackMcpServer, type LoopbackMcpServer } from '../../../testing
 import { createKernelLogger } from '../../../logging/index.js';
 import { createRecordingLogDestination, type RecordingLogDestination } from '../../../testing/recording-log-destination.js';
 import { createTemporaryDirectory } from '../../../testing/temporary-directory.js';
+import { isProcessAlive } from '../../../testing/process-alive.js';
 import { MAX_TOOL_INPUT_SCHEMA_CHARS } from '../../../protocol/index.js';
 import { admitMcpInputSchema, admitMcpToolName, admitMcpTools, MCP_TOOL_SCHEMA_REFUSED_EVENT } from './mcp-tool-admission.js';
 import { McpHttpError, McpRpcError } from './mcp-failures.js';
@@ -347,7 +348,9 @@ describe('MCP over standard streams', () => {
     resolveAndSpawn: ({ command, args, env, cwd }) => {
       const child = spawn(command, [...args], { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'ignore'], ...(cwd === undefined ? {} : { cwd }) });
       started.push(child.pid ?? -1);
-      return { stdin: child.stdin, stdout: child.stdout, pid: child.pid, kill: () => child.kill() };
+      // Settles once the process has exited, as the kernel's own host does.
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      return { stdin: child.stdin, stdout: child.stdout, pid: child.pid, kill: () => (child.kill(), exited) };
     },
   };
 
@@ -391,6 +394,33 @@ describe('MCP over standard streams', () => {
   it('times out a silent handshake and ends its process', async () => {
     const transport = { command: process.execPath, args: [await script(), 'silent'] };
     await expect(client(200).listTools(transport, null)).rejects.toThrow('stdio_connect_timeout');
+  });
+
+  it('ends a server whose start was under way when it was disposed, before the disposal settles', async () => {
+    const transport = { command: process.execPath, args: [await script(), 'lines'] };
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((open) => (release = open));
+    let announce: () => void = () => undefined;
+    const asked = new Promise<void>((resolve) => (announce = resolve));
+    // Starts the server only once the test lets it, as a slow disk or a busy machine would.
+    const slow: StdioMcpProcessHost = {
+      resolveAndSpawn: async (input) => {
+        announce();
+        await gate;
+        return host.resolveAndSpawn(input);
+      },
+    };
+    const stdio = new StdioMcpClient({ host: slow, connectTimeoutMs: 5_000 });
+    closers.push(() => stdio.dispose());
+    started.length = 0;
+    const listing = stdio.listTools(transport, null);
+    await asked;
+    const disposed = stdio.dispose();
+    release();
+    await disposed;
+    await expect(listing).rejects.toThrow('connection_failed');
+    expect(started).toHaveLength(1);
+    expect(isProcessAlive(started[0] ?? -1)).toBe(false);
   });
 
   it('drops the session of a server that exited, so the next call starts a new one', async () => {

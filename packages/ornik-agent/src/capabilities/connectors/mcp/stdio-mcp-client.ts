@@ -83,6 +83,8 @@ export class StdioMcpClient {
   /** Every process this client started and has not ended, cached or not. */
   readonly #live = new Set<StdioSession>();
   readonly #starting = new Map<string, Promise<StdioSession>>();
+  /** Raised by `dispose`, so a server whose start was under way then is ended instead of kept. */
+  #generation = 0;
 
   constructor(options: StdioMcpClientOptions) {
     this.#host = options.host;
@@ -114,9 +116,12 @@ export class StdioMcpClient {
 
   /** Settles once every server it started has exited, so that none outlives the kernel's close. */
   dispose(): Promise<void> {
+    this.#generation += 1;
+    // A set-up under way ends the server it starts; waiting for it keeps that server inside the close.
+    const starting = [...this.#starting.values()].map((setUp) => setUp.then(() => undefined, () => undefined));
     this.#sessions.clear();
     this.#starting.clear();
-    return Promise.all([...this.#live].map((session) => this.#end(session))).then(() => undefined);
+    return Promise.all([...[...this.#live].map((session) => this.#end(session)), ...starting]).then(() => undefined);
   }
 
   /** Two first calls for one key share one set-up, so no second server is started for nothing. */
@@ -163,6 +168,7 @@ export class StdioMcpClient {
   }
 
   async #start(key: string, transport: StdioMcpTransport, env: Readonly<Record<string, string>> | null): Promise<StdioSession> {
+    const generation = this.#generation;
     const child = await this.#host.resolveAndSpawn({
       command: transport.command,
       args: transport.args,
@@ -171,6 +177,11 @@ export class StdioMcpClient {
     });
     // A server whose output ended leaves the cache at once; its calls in flight still fail.
     const session: StdioSession = { child, rpc: new StdioJsonRpc(child.stdin, child.stdout, () => this.#drop(key, session)) };
+    if (generation !== this.#generation) {
+      // Disposed while the process was starting: nothing would end it after the kernel closed.
+      await end(session);
+      throw connectionFailed();
+    }
     this.#live.add(session);
     return session;
   }
