@@ -1,4 +1,4 @@
-import { appendFileSync, chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
@@ -197,6 +197,41 @@ describe('npm run kernel runs an executable skill asset', () => {
       expect(ledgerRows(paths.profile, 'SELECT count(*) AS grants FROM executable_skill_grants')).toEqual([{ grants: phase === 'setup' ? 0 : 1 }]);
       const runtimeRoot = join(paths.profile, 'runtime', 'executable-skills');
       expect([...readdirSync(join(runtimeRoot, 'preparations')), ...readdirSync(join(runtimeRoot, 'runs'))]).toEqual([]);
+    }
+  }, 120_000);
+  it.skipIf(process.platform === 'win32')('refuses a failing or malformed setup and a tampered or missing environment with their codes, never as a completed run', async () => {
+    const setups: readonly (readonly [name: string, setup: string, answer: string])[] = [
+      ['exits', JSON.stringify({ version: 1, setup: { program: 'sh', args: ['-c', 'exit 2'] } }), 'Tool failed: setup_failed'],
+      ['absent', JSON.stringify({ version: 1, setup: { program: 'no-such-setup-program', args: [] } }), 'Tool failed: setup_failed'],
+      ['newer', JSON.stringify({ version: 2, setup: null }), 'Tool failed: setup_metadata_invalid'],
+    ];
+    for (const [name, setup, answer] of setups) {
+      const paths = skillHome(name, { 'run.sh': ['#!/bin/sh\necho ran\n', 0o755], 'skill-setup.json': [setup] });
+      const { run, result } = await runSkill(paths, name, []);
+      expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+      expect([name, result()]).toEqual([name, answer]);
+      expect(ledgerRows(paths.profile, 'SELECT count(*) AS grants FROM executable_skill_grants')).toEqual([{ grants: 0 }]);
+    }
+    const paths = skillHome('sealed', { 'run.sh': ['#!/bin/sh\ncat data.txt\n', 0o755], 'data.txt': ['kept'] });
+    const environments = join(paths.profile, 'runtime', 'executable-skills', 'environments');
+    /** Files and modes of the published environment are sealed; a damage first opens what it changes. */
+    const tamper = (root: string): void => {
+      for (const directory of [root, join(root, 'tree')]) chmodSync(directory, 0o755);
+      chmodSync(join(root, 'tree', 'data.txt'), 0o644);
+      writeFileSync(join(root, 'tree', 'data.txt'), 'changed');
+    };
+    const damages: readonly (readonly [damage: (root: string) => void, answer: string])[] = [
+      [() => undefined, 'kept'],
+      [tamper, 'Tool failed: prepared_environment_corrupt'],
+      [(root) => rmSync(join(root, 'manifest.json')), 'Tool failed: prepared_environment_unavailable'],
+    ];
+    for (const [damage, answer] of damages) {
+      const published = existsSync(environments) ? readdirSync(environments).filter((entry) => !entry.startsWith('.')) : [];
+      if (published[0] !== undefined) damage(join(environments, published[0]));
+      const { run, result } = await runSkill(paths, 'sealed', []);
+      expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+      const text = result();
+      expect(text.startsWith('{') ? (JSON.parse(text) as { stdout: string }).stdout : text).toBe(answer);
     }
   }, 120_000);
 });
