@@ -72,6 +72,8 @@ export interface OfficeDevPaneInput {
   readonly discoveryWaitMs?: number;
   /** A second tool to declare beside the read tool, with the shortest deadline; the pane answers its calls only once the run has ended, too late. */
   readonly extraTool?: string;
+  /** At the end, a new conversation in the document takes the place of the chat's one, which is deleted; then the pane bootstraps again. */
+  readonly replaceConversation?: boolean;
 }
 
 type Frame = Readonly<Record<string, unknown>>;
@@ -322,7 +324,7 @@ export function officeDevPaneAnswers(questions: unknown): { readonly questionId:
  * the run's terminal; then it switches to the chat's conversation and shows
  * the messages the desktop rebuilds for it.
  */
-async function chatInDocument(connection: DevPaneConnection, print: (line: string) => void, extraTool: string | undefined): Promise<void> {
+async function chatInDocument(connection: DevPaneConnection, print: (line: string) => void, extraTool: string | undefined): Promise<string> {
   const { documentId } = OFFICE_DEV_PANE_DOCUMENT;
   const subscribed = await connection.subscribe(documentId);
   print(`pane response subscribe ${shown(subscribed)}`);
@@ -398,6 +400,26 @@ async function chatInDocument(connection: DevPaneConnection, print: (line: strin
   const switched = await connection.request('switch-conversation', { conversationId, documentId });
   print(`pane response switch-conversation ${shown(switched.response)}`);
   if (switched.response.ok !== true) throw new Error('the bridge refused "switch-conversation"');
+  return String(conversationId);
+}
+
+/**
+ * What the pane does when its user starts over in the document and then
+ * deletes the earlier conversation from its history; the bootstrap after it
+ * shows what a reloaded pane would.
+ */
+async function replaceConversation(connection: DevPaneConnection, print: (line: string) => void, conversationId: string): Promise<void> {
+  const { documentId } = OFFICE_DEV_PANE_DOCUMENT;
+  const steps: readonly (readonly [string, Readonly<Record<string, unknown>>])[] = [
+    ['new-conversation', { documentId }],
+    ['delete-conversation', { conversationId }],
+    ['bootstrap', { documentId }],
+  ];
+  for (const [operation, payload] of steps) {
+    const { response } = await connection.request(operation, payload);
+    print(`pane response ${operation} ${shown(response)}`);
+    if (response.ok !== true) throw new Error(`the bridge refused "${operation}"`);
+  }
 }
 
 /**
@@ -443,7 +465,8 @@ export async function runOfficeDevPane(input: OfficeDevPaneInput): Promise<void>
     const registered = await connection.request('register-tool-provider', providerRegistration(input.extraTool));
     input.print(`pane response register-tool-provider ${shown(registered.response)}`);
     if (registered.response.ok !== true) throw new Error('the bridge refused "register-tool-provider"');
-    await chatInDocument(connection, input.print, input.extraTool);
+    const conversationId = await chatInDocument(connection, input.print, input.extraTool);
+    if (input.replaceConversation === true) await replaceConversation(connection, input.print, conversationId);
   } finally {
     connection.close();
   }

@@ -132,6 +132,17 @@ export function developmentPaneToolOf(environment: Readonly<Record<string, strin
   return value;
 }
 
+/** `replace`: once the chat's conversation is rebuilt, the development pane starts a new conversation in its document, deletes the chat's one and bootstraps again. */
+export const DEV_PANE_CONVERSATION_VARIABLE = 'ORNIK_DEV_PANE_CONVERSATION';
+
+/** Whether the development pane replaces its chat's conversation at the end; any other value is a usage error. */
+export function developmentPaneReplacesConversation(environment: Readonly<Record<string, string | undefined>>): boolean {
+  const value = environment[DEV_PANE_CONVERSATION_VARIABLE]?.trim() ?? '';
+  if (value === '') return false;
+  if (value !== 'replace') throw new Error(`${DEV_PANE_CONVERSATION_VARIABLE} must be "replace"`);
+  return true;
+}
+
 /** Names a loopback Discord (REST and gateway on one https port) that the task's account reaches instead of Discord. */
 export const DEV_DISCORD_API_BASE_VARIABLE = 'ORNIK_DISCORD_API_BASE';
 
@@ -485,6 +496,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_INPUT_CHECK_VARIABLE}=token-rejected-once  the gateway answers the first content check as a rejected access token`,
   `  ${DEV_BROWSER_VARIABLE}=unavailable             the system browser cannot be opened: every address handed to it fails`,
   `  ${DEV_PANE_TOOL_VARIABLE}=<name>               with ${DEV_OFFICE_PANE_FLAG}, the pane also declares a tool of that name, which it answers too late`,
+  `  ${DEV_PANE_CONVERSATION_VARIABLE}=replace        with ${DEV_OFFICE_PANE_FLAG}, the pane then starts a new conversation, deletes the chat's one and bootstraps again`,
   '',
   `exit codes: 0 the task's run completed (with ${DEV_RETRY_FLAG}, the retried run; ${DEV_CHAT_ONLY_FLAG} sends none and ends 0),`,
   '            1 the run ended otherwise (failed, stopped, interrupted or cancelled) or the task could not go on,',
@@ -531,6 +543,7 @@ export interface DevTaskCommandLine {
   readonly chatLingerMs: number;
   readonly inputCheckRejectsTokenOnce: boolean;
   readonly paneTool: string | null;
+  readonly paneReplacesConversation: boolean;
   readonly updateFlushFailsOnce: boolean;
 }
 
@@ -583,6 +596,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       chatLingerMs: developmentChatLingerOf(environment),
       inputCheckRejectsTokenOnce: developmentInputCheckRejectsTokenOnce(environment),
       paneTool: developmentPaneToolOf(environment),
+      paneReplacesConversation: developmentPaneReplacesConversation(environment),
       updateFlushFailsOnce: developmentUpdateFlushFailsOnce(environment),
     };
     // A connected source or GitHub makes the session before the task is sent, and only a first send creates a project.

@@ -8,7 +8,7 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import { developmentBrowserUnavailable, developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneToolOf, developmentTelegramApiRootOf, developmentUpdateFlushFailsOnce, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
+import { developmentBrowserUnavailable, developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentUpdateFlushFailsOnce, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -167,6 +167,16 @@ describe('the development task', () => {
     const tool = () => developmentPaneToolOf({ ORNIK_DEV_PANE_TOOL: value });
     if (expected === 'refused') expect(tool).toThrow('ORNIK_DEV_PANE_TOOL must be a tool name');
     else expect(tool()).toBe(expected);
+  });
+
+  it.each([
+    [undefined, false],
+    [' replace ', true],
+    ['delete', 'refused'],
+  ])('takes %j as whether the development pane replaces its conversation at the end', (value, expected) => {
+    const replaces = () => developmentPaneReplacesConversation({ ORNIK_DEV_PANE_CONVERSATION: value });
+    if (expected === 'refused') expect(replaces).toThrow('ORNIK_DEV_PANE_CONVERSATION must be "replace"');
+    else expect(replaces()).toBe(expected);
   });
 
   it('signs in on the loopback gateway, connects the model and runs one task through the main page bridge', async () => {

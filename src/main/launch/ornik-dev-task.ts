@@ -404,6 +404,13 @@ async function signInWithDevelopmentCode(auth: OrnikAuthClient): Promise<Awaited
   return auth.signInWithCode({ requestId: randomUUID(), phone: DEV_PHONE, code: DEV_CODE });
 }
 
+/** What the development pane does after the task, and in which profile. */
+export interface OfficePaneTask {
+  readonly profileDirectory: string;
+  readonly extraTool?: string | null;
+  readonly replaceConversation?: boolean;
+}
+
 export interface DevTaskInput {
   readonly text: string;
   /** How the sign-in page signs in: with the phone's code (the default) or through Google in the system browser. */
@@ -434,8 +441,8 @@ export interface DevTaskInput {
   readonly update?: boolean;
   /** With `update`, the page fails the flush of the install's quit once, as a page whose draft cannot be saved. */
   readonly updateFlushFailsOnce?: boolean;
-  /** After the task, the development pane pairs with the Office bridge of this profile and lists the task's workspace; it may declare a second tool. */
-  readonly officePane?: { readonly profileDirectory: string; readonly extraTool?: string | null } | null;
+  /** After the task, the development pane pairs with the Office bridge of this profile and lists the task's workspace; it may declare a second tool and replace its chat's conversation at the end. */
+  readonly officePane?: OfficePaneTask | null;
   /** How the run's questions, work plans and memory proposals are answered: "confirm" accepts them, else they are declined. */
   readonly dialogAnswer?: 'confirm' | 'cancel' | null;
   /** The task runs on the gateway's managed model, loaded through the built-in catalog, instead of a connection of its own. */
@@ -999,14 +1006,21 @@ async function trustDefaultWorkspace(
  */
 async function runTaskOfficePane(
   agent: PageClients['ornikAgent'],
-  { profileDirectory, extraTool }: { readonly profileDirectory: string; readonly extraTool?: string | null },
+  { profileDirectory, extraTool, replaceConversation }: OfficePaneTask,
   print: (line: string) => void,
 ): Promise<void> {
   const workspace = await defaultWorkspaceOf(agent);
   if (typeof workspace?.rootPath !== 'string') throw new Error('no workspace for the development pane to list');
   // Loaded only now: the application's modules are up by the time a task has run.
   const [{ runOfficeDevPane }, { discoveryFilePath }] = await Promise.all([import('../app/index.js'), import('../office-plugin/index.js')]);
-  await runOfficeDevPane({ discoveryFile: discoveryFilePath(), profileDirectory, folder: workspace.rootPath, print, ...(extraTool == null ? {} : { extraTool }) });
+  await runOfficeDevPane({
+    discoveryFile: discoveryFilePath(),
+    profileDirectory,
+    folder: workspace.rootPath,
+    print,
+    ...(extraTool == null ? {} : { extraTool }),
+    ...(replaceConversation === true ? { replaceConversation } : {}),
+  });
 }
 
 /**

@@ -170,7 +170,7 @@ if (devTask !== null) {
       mcpServer: devTask.mcpServer,
       update: developmentUpdateFeed !== null,
       updateFlushFailsOnce: devTask.updateFlushFailsOnce,
-      officePane: devTask.officePane ? { profileDirectory: shell.app.getPath('userData'), extraTool: devTask.paneTool } : null,
+      officePane: devTask.officePane ? { profileDirectory: shell.app.getPath('userData'), extraTool: devTask.paneTool, replaceConversation: devTask.paneReplacesConversation } : null,
       dialogAnswer: devTask.dialogAnswer,
       telegram:
         devTask.telegramApiRoot === null ? null : { token: (environment[devTask.module.TELEGRAM_BOT_TOKEN_VARIABLE] ?? '').trim(), guests: devTask.telegramGuests },

@@ -99,6 +99,21 @@ describe('documents', () => {
     expect(store.documentConversationFor('doc')).toBeUndefined();
   });
 
+  it.each([
+    ['the pointer has moved on to another conversation', 'other', 'deleted', undefined],
+    ['the pointer still names it', 'deleted', 'deleted', undefined],
+    ['the failure is of the conversation the pointer left', 'deleted', 'other', 'other'],
+  ])('clears the failure a deleted conversation left on a document when %s', (_case, pointer, failedIn, kept) => {
+    const store = storeFor();
+    const ids: Record<string, string> = { deleted: store.createConversation({ agentId: 'a' }).id, other: store.createConversation({ agentId: 'a' }).id };
+    store.recordDocumentFailure('doc', { code: 'run_failed', message: 'run_failed', conversationId: ids[failedIn] });
+    store.bindDocumentConversation('doc', ids[pointer]);
+    store.deleteConversation(ids['deleted']);
+    store.clearDocumentConversationPointers(ids['deleted']);
+    expect(store.documentFailureFor('doc')?.conversationId).toBe(kept === undefined ? undefined : ids[kept]);
+    expect(store.documentConversationFor('doc')).toBe(pointer === 'deleted' ? undefined : ids['other']);
+  });
+
   it('keeps path, pointer and failure across a refresh, and removes empty shells', () => {
     const store = storeFor();
     store.upsertDocumentMeta('doc', { title: 'T', path: '/p.docx' });

@@ -489,7 +489,9 @@ export class OfficeAccountConversations {
     let changed = false;
     for (const record of Object.values(this.store.loadDocuments())) {
       if (!isPlainObject(record) || record.accountId !== this.accountId) continue;
-      if (record.lastFailure !== undefined && record.conversationId === target) {
+      // A failure belongs to the conversation it names, wherever the document's pointer has moved since.
+      const failure: unknown = record.lastFailure;
+      if (isPlainObject(failure) && text(failure.conversationId) === target) {
         delete record.lastFailure;
         changed = true;
       }

@@ -130,13 +130,26 @@ describe('the run projector', () => {
       expected: [
         { type: 'block.started', blockId: 'thinking:r1', kind: 'thinking' },
         { type: 'block.delta', blockId: 'thinking:r1', textDelta: 'x' },
-        { type: 'block.completed', blockId: 'thinking:r1' },
         { type: 'tool.requested', toolCallId: 'c5', name: 'read' },
+        { type: 'block.completed', blockId: 'thinking:r1' },
         { type: 'block.started', blockId: 'text:m9', kind: 'text' },
         { type: 'block.delta', blockId: 'text:m9', textDelta: 'y' },
         { type: 'block.completed', blockId: 'text:m9' },
         { type: 'tool.result', toolCallId: 'c5', status: 'success' },
         { type: 'run.completed', stopReason: 'stopped' },
+      ],
+    },
+    {
+      name: 'the reasoning a tool start overtook still fills its thinking block, which completes when the step\'s text begins and never grows after',
+      publications: [reasoning('I should '), toolStarted('c1'), reasoning('I should read it.'), output('Reading'), reasoning('I should read it. Late')],
+      expected: [
+        { type: 'block.started', blockId: 'thinking:r1', kind: 'thinking' },
+        { type: 'block.delta', blockId: 'thinking:r1', textDelta: 'I should ' },
+        { type: 'tool.requested', toolCallId: 'c1', name: 'read' },
+        { type: 'block.delta', blockId: 'thinking:r1', textDelta: 'read it.' },
+        { type: 'block.completed', blockId: 'thinking:r1' },
+        { type: 'block.started', blockId: 'text:m1', kind: 'text' },
+        { type: 'block.delta', blockId: 'text:m1', textDelta: 'Reading' },
       ],
     },
     {

@@ -67,11 +67,13 @@ export class OfficeRunProjector {
   #now = 0;
   #lastGrown: { readonly prefix: string; readonly id: string; readonly blockId: string } | null = null;
   /**
-   * The text block a tool start ended. Its last updates can reach us after
-   * the tool start and even after the call's result, so it completes only
-   * when the next block begins or the run ends; it never grows after that.
+   * The thinking and text blocks a tool start ended, in that order. The
+   * kernel announces a call as soon as the model begins it, so the step's
+   * last reasoning and text updates can reach us after the tool start and
+   * even after the call's result: each completes only when the next block
+   * begins or the run ends, and never grows after that.
    */
-  #endingTextBlockId: string | null = null;
+  #endingBlockIds: readonly string[] = [];
 
   constructor(input: OfficeRunProjectorInput) {
     const created = createOfficeRunState(input);
@@ -222,7 +224,7 @@ export class OfficeRunProjector {
     this.#appended = [];
     this.#undo = [];
     this.#now = now;
-    const ending = this.#endingTextBlockId;
+    const ending = this.#endingBlockIds;
     let committed = false;
     try {
       work();
@@ -230,7 +232,7 @@ export class OfficeRunProjector {
     } finally {
       if (!committed) {
         for (const undo of this.#undo.reverse()) undo();
-        this.#endingTextBlockId = ending;
+        this.#endingBlockIds = ending;
         this.#draft = null;
         this.#appended = [];
       }
@@ -378,7 +380,7 @@ export class OfficeRunProjector {
   #textRule(blockId: string, kind: 'thinking' | 'text', text: string): void {
     const seen = this.#seenCharacters.get(blockId);
     if (seen === undefined) {
-      this.#completeEndingTextBlock();
+      this.#completeEndingBlocks();
       // Answer text begins: the reasoning before it is over.
       const thinking = this.#lastBlockIdOfKind.get('thinking');
       if (kind === 'text' && this.#isOpenBlock(thinking)) this.#append({ type: 'block.completed', blockId: thinking });
@@ -395,17 +397,16 @@ export class OfficeRunProjector {
   }
 
   #closeLatestBlocks(): void {
-    const thinking = this.#lastBlockIdOfKind.get('thinking');
-    if (this.#isOpenBlock(thinking)) this.#append({ type: 'block.completed', blockId: thinking });
-    const text = this.#lastBlockIdOfKind.get('text');
-    if (this.#isOpenBlock(text)) this.#endingTextBlockId = text;
+    const latest = [this.#lastBlockIdOfKind.get('thinking'), this.#lastBlockIdOfKind.get('text')];
+    const ending = latest.filter((blockId): blockId is string => this.#isOpenBlock(blockId));
+    if (ending.length > 0) this.#endingBlockIds = ending;
   }
 
-  #completeEndingTextBlock(): void {
-    const blockId = this.#endingTextBlockId;
-    if (blockId === null) return;
-    this.#endingTextBlockId = null;
-    if (this.#isOpenBlock(blockId)) this.#append({ type: 'block.completed', blockId });
+  #completeEndingBlocks(): void {
+    const ending = this.#endingBlockIds;
+    if (ending.length === 0) return;
+    this.#endingBlockIds = [];
+    for (const blockId of ending) if (this.#isOpenBlock(blockId)) this.#append({ type: 'block.completed', blockId });
   }
 
   #close(terminal: Terminal): void {
