@@ -1,14 +1,17 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RunPermissionModeSchema } from '@ornik/agent';
+import { openOrnikNodeSqliteDatabase, RunPermissionModeSchema } from '@ornik/agent';
 import {
   createTemporaryDirectory,
+  scriptedConversations,
   startScriptedModelServer,
   type ScriptedModelReply,
   type ScriptedModelServer,
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
+import { toolResultsOf } from '../testing/model-request-messages.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { pseudoTerminalAvailable, spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
 import { createCommandLineApprovals, type CommandLineApprovalDecision } from './command-line-approvals.js';
 
@@ -224,6 +227,57 @@ describe('npm run kernel asks for approvals', () => {
       expect(readdirSync(join(f.workspace, 'scratch'))).toEqual(['keep.txt']);
     }, 60_000);
   });
+});
+
+describe('npm run kernel under a workspace that asks before every write', () => {
+  /** The owner's setting, as the workspace settings store it, once the first run has made the workspace. */
+  function askBeforeWrites(profile: string): void {
+    const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'));
+    try {
+      const workspaces = database.query('SELECT owner_id, workspace_id FROM work_workspaces').all() as { owner_id: string; workspace_id: string }[];
+      for (const { owner_id: owner, workspace_id: workspace } of workspaces) {
+        database.run('INSERT INTO ornik_permission_defaults (owner_id, workspace_id, revision, defaults_json) VALUES (?, ?, ?, ?)', [owner, workspace, 'settings-1', JSON.stringify({ write: 'approve' })]);
+      }
+    } finally {
+      database.close();
+    }
+  }
+
+  it("asks for the run's own write but lets a helper it started write without asking", async () => {
+    const f = folders();
+    const { run: setUp } = await kernel([], ['--profile', f.profile, '--workspace', f.workspace, 'Say hi']);
+    expect(await setUp.exit).toBe(0);
+    askBeforeWrites(f.profile);
+
+    const parentTask = 'Have a helper write the note';
+    const childTask = 'Write the note.';
+    const helper = { kind: 'temporary', name: 'Scribe', description: 'Writes notes.', instructions: 'Write what you are asked.', reason: 'The note is its own task.' };
+    const scripted = scriptedConversations([
+      {
+        opening: parentTask,
+        replies: [
+          callAfter('I will write my own line first. ', 'call-own', 'write', { path: 'own.md', content: 'own\n' }),
+          callAfter('Now a helper writes the note. ', 'call-helper', 'subagent', { agent: helper, task: childTask }),
+          { chunks: sentence('The helper wrote the note.') },
+        ],
+      },
+      { opening: childTask, replies: [callAfter('I will write the note. ', 'call-note', 'write', { path: 'note.md', content: 'note\n' }), { chunks: sentence('Written.') }] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--profile', f.profile, '--workspace', f.workspace, parentTask]);
+    runs.push(run);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+
+    // Only the run's own write asked, and with nobody to answer it was denied.
+    expect(run.stderr().split('Approval needed')).toHaveLength(2);
+    expect(run.stderr()).toContain('Approval needed: tool write (filesystem.write)\n  path: own.md\n  denied: no terminal to ask on');
+    expect(toolResultsOf(scripted.requests(parentTask)[1]).get('call-own')).toBe('Tool blocked: user_denied\nthe approver denied this call of tool write');
+    expect(existsSync(join(f.workspace, 'own.md'))).toBe(false);
+    // The helper works under the run the owner started; its write needed no card of its own.
+    expect(toolResultsOf(scripted.requests(childTask)[1]).get('call-note')).toContain('"bytesWritten":5');
+    expect(readFileSync(join(f.workspace, 'note.md'), 'utf8')).toBe('note\n');
+  }, 120_000);
 });
 
 describe('the approval path of the command line', () => {

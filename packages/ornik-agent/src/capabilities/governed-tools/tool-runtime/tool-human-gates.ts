@@ -26,7 +26,13 @@ export interface GateCallDecision {
 /** One call at the human gates, as the tool runtime prepared it. */
 export interface GatedCall {
   readonly execution: ApprovalExecution;
-  readonly tool: { readonly toolId: string; readonly name: string; readonly sideEffect: string; readonly deadlineMs: number | null };
+  readonly tool: {
+    readonly toolId: string;
+    readonly name: string;
+    readonly sideEffect: string;
+    readonly deadlineMs: number | null;
+    readonly approval?: string;
+  };
   readonly input: Readonly<Record<string, unknown>>;
   readonly persistedInput: PersistedToolInput;
   readonly callDecision?: GateCallDecision;
@@ -34,6 +40,8 @@ export interface GatedCall {
   readonly ruleId: string | undefined;
   /** The tool demands approval of every call: no session rule is recorded or consulted. */
   readonly perCallApproval: boolean;
+  /** An agent working for the run's coordinator, whose ordinary approvals its coordinator's run already covers. */
+  readonly participant?: boolean;
   readonly stop?: AbortSignal;
   readonly workspaceRoot: string | null;
   readonly processProfileId?: string;
@@ -146,7 +154,7 @@ export class ToolHumanGates {
     }
   }
 
-  /** Calls that need an approval without a risk: remembered denials and rules first, then the owner's card. */
+  /** Calls that need an approval without a risk: remembered denials and rules first, a participant's call goes on, then the owner's card. */
   async ordinaryApproval(call: GatedCall): Promise<GateVerdict> {
     const { approvals, rules } = this.#deps;
     const { execution, tool, ruleId } = call;
@@ -159,6 +167,7 @@ export class ToolHumanGates {
       if (remembered === 'deny') return denied(tool.name);
       if (remembered === 'allow') return null;
     }
+    if (call.participant === true && tool.approval !== 'always') return null;
     const windowMs = this.#deps.approvalWaitMs(execution.runId, tool.deadlineMs);
     const deadline = deadlineAbortSignal(this.#deps.deadlineSignal, windowMs);
     const wait = linkAbortSignals([call.stop, deadline.signal]);

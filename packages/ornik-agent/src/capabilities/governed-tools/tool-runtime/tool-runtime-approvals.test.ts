@@ -157,12 +157,49 @@ describe('the ordinary approval path', () => {
     expect(calls).toHaveLength(0);
   });
 
-  it('raises the owner’s card for a participant’s call too', async () => {
-    const tool = runtime();
-    const call = tool.execute({ ...fixture.call(RUN, WRITE_TOOL, { path: 'a.md', content: 'x' }), actor: { kind: 'participant', participantId: 'p-1' } });
-    fixture.broker.resolve(await pendingApproval(), 'granted');
-    expect(await call).toMatchObject({ status: 'completed' });
-    expect(calls[0]).toMatchObject({ executorId: 'p-1' });
+  describe('a participant of the run', () => {
+    const participant = { kind: 'participant', participantId: 'p-1' } as const;
+    const ALWAYS_WRITE = { ...WRITE_TOOL, toolId: 'filesystem.write_always', name: 'write_always', approval: 'always' };
+
+    it('runs an ordinary call without a card, as its coordinator’s run already covers it', async () => {
+      const result = await runtime().execute({ ...fixture.call(RUN, WRITE_TOOL, { path: 'a.md', content: 'x' }), actor: participant });
+      expect(result).toMatchObject({ status: 'completed' });
+      expect(rows()).toEqual([]);
+      expect(calls[0]).toMatchObject({ executorId: 'p-1' });
+    });
+
+    it('still raises the owner’s card for a tool that asks at every call', async () => {
+      // A run of its own whose snapshot holds the tool.
+      fixture.dispose();
+      fixture = createToolRuntimeFixture();
+      fixture.register(ALWAYS_WRITE, echoExecutor(calls));
+      fixture.addRun(RUN, runPermissionSnapshot({ tools: [ALWAYS_WRITE], roots: [{ kind: 'workspace', canonicalPath: fixture.root, access: 'read_write' }] }));
+      const call = runtime().execute({ ...fixture.call(RUN, ALWAYS_WRITE, { path: 'a.md', content: 'x' }), actor: participant });
+      fixture.broker.resolve(await pendingApproval(), 'granted');
+      expect(await call).toMatchObject({ status: 'completed' });
+      expect(rows().map((row) => row.status)).toEqual(['granted']);
+    });
+
+    it.each([
+      { name: 'a scope denied earlier in the run', before: 'denied' as const },
+      { name: 'a scope a deny rule of the session covers', before: 'rule' as const },
+    ])('is denied without a card for $name', async ({ before }) => {
+      const tool = runtime();
+      if (before === 'rule') {
+        tool.rules.record({ sessionId: CONTROL_SESSION_ID, policyRuleId: 'core.write.approve', resourceScope: `${fixture.root}/a.md`, sideEffect: 'workspace', decision: 'deny' });
+      } else {
+        const first = tool.execute(fixture.call(RUN, WRITE_TOOL, { path: 'a.md', content: 'x' }));
+        fixture.broker.resolve(await pendingApproval(), 'denied');
+        await first;
+      }
+      const cards = rows().length;
+      expect(await tool.execute({ ...fixture.call(RUN, WRITE_TOOL, { path: 'a.md', content: 'y' }), actor: participant })).toMatchObject({
+        status: 'blocked',
+        code: 'user_denied',
+      });
+      expect(rows()).toHaveLength(cards);
+      expect(calls).toEqual([]);
+    });
   });
 
   it('expires an approval whose window ran out, failing the run', async () => {

@@ -227,7 +227,8 @@ describe('ToolRuntime.execute', () => {
   it('cancels a call stopped while it waits for approval, before its budget and body', async () => {
     fixture.addRun(RUN, rootedSnapshot());
     const stop = new AbortController();
-    const tool = { ...WRITE_TOOL, permission: { ...WRITE_TOOL.permission, decision: 'approval_required' } };
+    // A tool that asks at every call, so that even a participant's call waits for the owner.
+    const tool = { ...WRITE_TOOL, approval: 'always', permission: { ...WRITE_TOOL.permission, decision: 'approval_required' } };
     const call = fixture.runtime().execute({ ...fixture.call(RUN, tool, { path: 'a.md' }, { signal: stop.signal }), actor: { kind: 'participant', participantId: 'p-1' } });
     await Promise.resolve();
     expect(fixture.approvalRows(RUN).map((row) => row.status)).toEqual(['pending']);

@@ -239,6 +239,7 @@ export class ToolRuntime implements ToolRuntimePort {
       ...(decision === undefined ? {} : { callDecision: decision }),
       ruleId: decision?.ruleId ?? declaredRuleId,
       perCallApproval,
+      participant: actor.kind === 'participant',
       ...(call.signal === undefined ? {} : { stop: call.signal }),
       workspaceRoot,
       ...(snapshot.process.profile === undefined ? {} : { processProfileId: snapshot.process.profile.profileId }),
