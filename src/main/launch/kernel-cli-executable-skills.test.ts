@@ -110,7 +110,7 @@ describe('npm run kernel runs an executable skill asset', () => {
     process.kill(kernelPid, 'SIGKILL');
     expect(await run.exit).toBe(128 + 9);
     expect(run.stderr()).toContain('the processes it left were ended');
-    expect(pids().filter(isProcessRunning)).toEqual([]);
+    expect(pids().filter(isLiveProcess)).toEqual([]);
     expect(ledgerRows(paths.profile, 'SELECT status FROM executable_skill_processes')).toEqual([{ status: 'interrupted' }]);
   }, 90_000);
   it.skipIf(process.platform === 'win32')('answers each call with its output and exit, or refuses it with the code the model can act on', async () => {
