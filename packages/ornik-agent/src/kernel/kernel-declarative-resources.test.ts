@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BraskNeutralSessionStore } from '../session/index.js';
@@ -59,5 +59,42 @@ describe('the declarative resources of a local kernel', () => {
     // The clean-up of a later kernel keeps the revision this session recorded.
     const { database } = kernel.options;
     expect(kernelRetainedResourceRevisions(database, new BraskNeutralSessionStore({ database }))).toContain(catalog.revision);
+  });
+
+  it('after a skill command that failed because its published copy could not be read, still carries out the reload command', async () => {
+    let skill = '';
+    const kernel = await openLocalKernel({
+      script: [{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: 'Noted.' }] }],
+      overrides: (directory) => {
+        const piUserAgentDir = `${directory}-pi-agent`;
+        skill = join(piUserAgentDir, 'skills', 'house-style', 'SKILL.md');
+        write(skill, SKILL);
+        return { piUserAgentDir, sharedPiSkillsDir: `${directory}-shared-skills` };
+      },
+    });
+    kernels.push(kernel);
+    const send = async (text: string, index: number): Promise<string> => {
+      const type = index === 0 ? 'session.bootstrap' : 'session.send';
+      const sent = (await kernel.command({ type, commandId: testUuid(0x9710 + index), sessionId: SESSION, text })) as { ack: { runId: string } };
+      return kernel.publication(new RegExp(`"runId":"${sent.ack.runId}"[^}]*"type":"run\\.(completed|failed)"`));
+    };
+    expect(await send('Hello.', 0)).toContain('run.completed');
+    const { revision } = (await kernel.value('resource_catalog', { sessionId: SESSION })) as { revision: string };
+    const entry = join(kernel.options.dataDirectory, 'pi-resources', 'revisions', revision.slice('sha256:'.length), 'skills', 'house-style', 'SKILL.md');
+    const bytes = readFileSync(entry);
+    chmodSync(dirname(entry), 0o755);
+    rmSync(entry);
+    expect(await send('/skill:house-style now', 1)).toContain('run.failed');
+
+    // The published copy comes back as it was, and the skill itself changes: the reload must now find the change.
+    writeFileSync(entry, bytes, { mode: 0o444 });
+    chmodSync(dirname(entry), 0o555);
+    write(skill, SKILL.replace('How this house writes letters.', 'How this house writes letters, again.'));
+    const answer = kernel.publication(/"assistant\.output\.updated".*资源/u);
+    expect(await send('/reload', 2)).toContain('run.completed');
+    const reloaded = (await kernel.value('resource_catalog', { sessionId: SESSION })) as { revision: string; items: { name: string; description: string }[] };
+    expect(await answer).toContain(`已重新加载当前任务资源：${reloaded.revision}`);
+    expect(reloaded.revision).not.toBe(revision);
+    expect(reloaded.items).toContainEqual(expect.objectContaining({ name: 'house-style', description: 'How this house writes letters, again.' }));
   });
 });

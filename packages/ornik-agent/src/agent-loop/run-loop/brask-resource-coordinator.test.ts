@@ -17,6 +17,7 @@ import { createScriptedModelAdapter, SCRIPTED_CONNECTION, textResponse, type Scr
 import { createScriptedResourceRuntime, scriptedRevision, type ScriptedResourceRuntime } from '../../testing/scripted-resource-runtime.js';
 import type { SessionLedger } from '../../testing/session-ledger.js';
 import { insertRun, testUuid } from '../../testing/work-ledger-rows.js';
+import type { DeclarativeResourceRuntime } from '../../capabilities/skills/index.js';
 import { BraskResourceCoordinator, workspaceCatalogSessionId } from './brask-resource-coordinator.js';
 
 const THIRD_RUN = testUuid(0x7a13);
@@ -190,6 +191,28 @@ describe('the coordinator alone', () => {
       'participant_resources_unavailable',
     );
     expect(await new BraskResourceCoordinator({}).prepare(execution(NEUTRAL_RUN_ID, 'new'), [])).toBeNull();
+  });
+
+  it.each([
+    ['its slash command cannot be expanded', (base: ScriptedResourceRuntime): DeclarativeResourceRuntime => ({
+      ...base,
+      resolveResourceInvocation: () => {
+        throw new Error('ENOENT: skill entry file missing');
+      },
+    })],
+    ['its trust check fails', (base: ScriptedResourceRuntime): DeclarativeResourceRuntime => ({
+      ...base,
+      openSession: async (input) => ({
+        ...(await base.openSession(input)),
+        enforceTrust: () => Promise.reject(new Error('EACCES: workspace root')),
+      }),
+    })],
+  ])('lets a later reload apply at once after a run failed while being prepared because %s', async (_name, failing) => {
+    const coordinator = new BraskResourceCoordinator({ runtime: failing(runtime), store });
+    await expect(coordinator.prepare(execution(NEUTRAL_RUN_ID, 'new', { request: '/skill:review now' }), [])).rejects.toThrow(/ENOENT|EACCES/);
+    runtime.disk.push('after');
+    const session = await coordinator.cachedSession(SESSION, null, ROOT, undefined);
+    expect(await session.requestReload('reload')).toMatchObject({ status: 'applied', revision: scriptedRevision(['review', 'after']) });
   });
 
   it('drops a failed opening so that the next caller opens again', async () => {

@@ -21,6 +21,7 @@ import {
   type DurableTurn,
   type NeutralSessionEntryDraft,
   type NeutralSessionEntryRecord,
+  type ResourceRevisionFact,
   type SessionResourceRevision,
 } from '../../session/index.js';
 
@@ -55,6 +56,19 @@ interface CacheEntry {
   readonly workspaceRoot: string;
   readonly session: Promise<ResourceSession>;
   generation: number;
+}
+
+/** The resource turn a run holds while it is prepared; cleared once finished. */
+interface HeldTurn {
+  turn: ResourceTurn | null;
+}
+
+/** What the preparation of a run settled before its turn began. */
+interface TurnStart {
+  readonly persisted: ResourceRevisionFact | null;
+  readonly initialRevision: string | undefined;
+  readonly exactReload: boolean;
+  readonly attachments: boolean;
 }
 
 interface PendingRevision {
@@ -152,21 +166,30 @@ export class BraskResourceCoordinator {
 
     const attachments = hasAttachments(execution);
     const exactReload = !attachments && runtime.isResourceReloadInvocation(session.request);
-    let turn: ResourceTurn | null = exactReload ? null : opened.beginTurn();
+    const held: HeldTurn = { turn: exactReload ? null : opened.beginTurn() };
+    try {
+      return await this.#prepareTurn(execution, runtime, opened, { persisted, initialRevision, exactReload, attachments }, held);
+    } catch (error) {
+      // A run that fails before its turn starts must not keep the turn open: every later reload of the session would queue behind it.
+      await this.#releaseTurn(sessionId, held).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async #prepareTurn(execution: RunLoopExecution, runtime: DeclarativeResourceRuntime, opened: ResourceSession, start: TurnStart, held: HeldTurn): Promise<PreparedResources> {
+    const { session } = execution;
+    const { sessionId } = session;
+    const persistent = session.history.mode === 'persistent';
+    const { persisted, initialRevision, exactReload, attachments } = start;
     const skill = attachments ? null : invokedSkillName(session.request);
-    if (skill !== null && !(turn?.revision ?? opened.current()).skills.some((entry) => entry.name === skill)) {
-      if (turn !== null) {
-        const begun = turn;
-        turn = null;
-        const released = await begun.finish();
-        if (applied(released)) this.rememberPendingRevision(sessionId, released.revision, released.reason);
-      }
+    if (skill !== null && !(held.turn?.revision ?? opened.current()).skills.some((entry) => entry.name === skill)) {
+      await this.#releaseTurn(sessionId, held);
       const reload = await opened.requestReload('reload');
       if (applied(reload)) this.rememberPendingRevision(sessionId, reload.revision, 'reload');
-      if (!exactReload) turn = opened.beginTurn();
+      if (!exactReload) held.turn = opened.beginTurn();
     }
     const trust = await opened.enforceTrust();
-    const revision = turn?.revision ?? opened.current();
+    const revision = held.turn?.revision ?? opened.current();
     if (applied(trust) && persistent) this.rememberPendingRevision(sessionId, trust.revision, trust.reason);
     const stale = this.#pending.get(sessionId);
     if (stale !== undefined && persisted !== null && stale.revision.revision === persisted.revision && stale.reason === persisted.reason) {
@@ -185,7 +208,16 @@ export class BraskResourceCoordinator {
     const expands = invocation !== null && (invocation.kind === 'prompt' || invocation.kind === 'skill');
     const effectiveRequest = expands ? (invocation.expandedText ?? session.request) : session.request;
     if (expands) initialFacts.push(resourceInvocationDraft(null, invocation, effectiveRequest));
-    return { sessionId, session: opened, invocation, effectiveRequest, initialFacts, revision, turn };
+    return { sessionId, session: opened, invocation, effectiveRequest, initialFacts, revision, turn: held.turn };
+  }
+
+  /** Finishes the held turn once; a reload it releases is remembered as pending. */
+  async #releaseTurn(sessionId: string, held: HeldTurn): Promise<void> {
+    const begun = held.turn;
+    if (begun === null) return;
+    held.turn = null;
+    const released = await begun.finish();
+    if (applied(released)) this.rememberPendingRevision(sessionId, released.revision, released.reason);
   }
 
   async finishTurn(resource: PreparedResources | null, durable: DurableTurn | undefined): Promise<void> {
