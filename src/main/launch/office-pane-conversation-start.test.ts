@@ -1,7 +1,6 @@
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelChunk, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { startScriptedModelServer, type ScriptedModelChunk, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freeLoopbackPort } from '../testing/index.js';
-import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { runSpawnedOfficePaneTask } from '../testing/spawned-office-pane-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -24,26 +23,7 @@ describe('npm start --dev-task --office-pane with ORNIK_DEV_PANE_CONVERSATION=re
       { status: 400, body: JSON.stringify({ error: { message: 'the model refused the request', type: 'invalid_request_error' } }) },
     ]);
     servers.push(server);
-    const profile = createTemporaryDirectory('ornik-pane-conversation-');
-    directories.push(profile);
-    const home = createTemporaryDirectory('ornik-pane-conversation-home-');
-    directories.push(home);
-    // As `ORNIK_DEV_PANE_CONVERSATION=replace npm start -- --dev-task --office-pane "Summarise the open document" --dev-dialog confirm`.
-    const run = await runSpawnedDevTask({
-      text: 'Summarise the open document',
-      profile: profile.path,
-      args: ['--office-pane', '--dev-dialog', 'confirm'],
-      timeoutMs: 150_000,
-      environment: {
-        HOME: home.path,
-        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        ORNIK_LEGACY_LOOPBACK_PORT: String(await freeLoopbackPort()),
-        ORNIK_DEV_PANE_CONVERSATION: 'replace',
-      },
-    });
-    const pane = run.stdout.split('\n').filter((line) => line.startsWith('pane '));
+    const { run, pane } = await runSpawnedOfficePaneTask({ server, name: 'conversation', directories, environment: { ORNIK_DEV_PANE_CONVERSATION: 'replace' } });
     const responses = (operation: string): Frame[] =>
       pane.filter((line) => line.startsWith(`pane response ${operation} `)).map((line) => JSON.parse(line.slice(`pane response ${operation} `.length)) as Frame);
     expect(pane.at(-1), `${pane.slice(-6).join('\n')}\n${run.stderr.slice(-3000)}`).toBe('pane closed');

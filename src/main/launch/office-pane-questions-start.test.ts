@@ -1,11 +1,10 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelChunk, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { startScriptedModelServer, type ScriptedModelChunk, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OFFICE_DEV_PANE_FREE_TEXT_ANSWER } from '../app/index.js';
-import { freeLoopbackPort } from '../testing/index.js';
-import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { runSpawnedOfficePaneTask } from '../testing/spawned-office-pane-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -62,25 +61,7 @@ describe("npm start --dev-task --office-pane, when the pane's run asks the perso
       turn('The notes say the pane pairs once per account.'),
     ]);
     servers.push(server);
-    const profile = createTemporaryDirectory('ornik-pane-questions-');
-    directories.push(profile);
-    const home = createTemporaryDirectory('ornik-pane-questions-home-');
-    directories.push(home);
-    // As `npm start -- --dev-task --office-pane "Summarise the open document" --dev-dialog confirm`.
-    const run = await runSpawnedDevTask({
-      text: 'Summarise the open document',
-      profile: profile.path,
-      args: ['--office-pane', '--dev-dialog', 'confirm'],
-      timeoutMs: 150_000,
-      environment: {
-        HOME: home.path,
-        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        ORNIK_LEGACY_LOOPBACK_PORT: String(await freeLoopbackPort()),
-      },
-    });
-    const pane = run.stdout.split('\n').filter((line) => line.startsWith('pane '));
+    const { run, pane, profile } = await runSpawnedOfficePaneTask({ server, name: 'questions', directories });
     expect(run.code, `${pane.slice(-6).join('\n')}\n${run.stderr.slice(-3000)}`).toBe(0);
 
     // The pane saw each card among its run's events, answered it, and saw it answered.
@@ -104,12 +85,12 @@ describe("npm start --dev-task --office-pane, when the pane's run asks the perso
     expect(run.stdout).toContain('pane answer The notes say the pane pairs once per account.\n');
 
     // What the person decided stays in the ledger after the application has quit.
-    expect(facts(profile.path, 'question.settled')).toEqual([
+    expect(facts(profile, 'question.settled')).toEqual([
       { questionId: expect.any(String), outcome: 'answered', source: 'user' },
       { questionId: expect.any(String), outcome: 'answered', source: 'user' },
     ]);
-    expect(facts(profile.path, 'work_plan.settled')).toEqual([{ planId: expect.any(String), revision: 1, questionId: expect.any(String), outcome: 'approved' }]);
-    expect(facts(profile.path, 'run_checklist.updated')).toEqual([
+    expect(facts(profile, 'work_plan.settled')).toEqual([{ planId: expect.any(String), revision: 1, questionId: expect.any(String), outcome: 'approved' }]);
+    expect(facts(profile, 'run_checklist.updated')).toEqual([
       {
         revision: 1,
         items: [

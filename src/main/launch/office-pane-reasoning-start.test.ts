@@ -1,7 +1,6 @@
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelChunk, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { startScriptedModelServer, type ScriptedModelChunk, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freeLoopbackPort } from '../testing/index.js';
-import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { runSpawnedOfficePaneTask } from '../testing/spawned-office-pane-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -41,25 +40,7 @@ describe('npm start --dev-task --office-pane, when the model thinks before it ca
       { chunks: [{ kind: 'reasoning', text: 'They are ' }, { kind: 'reasoning', text: 'short.' }, { kind: 'text', text: 'The notes say ' }, { kind: 'text', text: 'the pane pairs once.' }] as ScriptedModelChunk[] },
     ]);
     servers.push(server);
-    const profile = createTemporaryDirectory('ornik-pane-reasoning-');
-    directories.push(profile);
-    const home = createTemporaryDirectory('ornik-pane-reasoning-home-');
-    directories.push(home);
-    // As `npm start -- --dev-task --office-pane "Summarise the open document" --dev-dialog confirm`.
-    const run = await runSpawnedDevTask({
-      text: 'Summarise the open document',
-      profile: profile.path,
-      args: ['--office-pane', '--dev-dialog', 'confirm'],
-      timeoutMs: 150_000,
-      environment: {
-        HOME: home.path,
-        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        ORNIK_LEGACY_LOOPBACK_PORT: String(await freeLoopbackPort()),
-      },
-    });
-    const pane = run.stdout.split('\n').filter((line) => line.startsWith('pane '));
+    const { run, pane } = await runSpawnedOfficePaneTask({ server, name: 'reasoning', directories });
     expect(run.code, `${pane.slice(-6).join('\n')}\n${run.stderr.slice(-3000)}`).toBe(0);
 
     const live = pane.filter((line) => line.startsWith('pane run.events ')).flatMap((line) => (JSON.parse(line.slice('pane run.events '.length)) as { events: PaneEvent[] }).events);
