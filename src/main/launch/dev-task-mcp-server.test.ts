@@ -25,6 +25,26 @@ const LOOKUP_SCHEMA = {
   additionalProperties: false,
 };
 
+/** "Find the March ledger entry." through the development MCP source at `url`: the model finds the lookup tool, calls it with `lookup`, and answers `answer`. */
+async function runLookupTask(url: string, lookup: Record<string, unknown>, answer: string) {
+  const model: ScriptedModelServer = await startScriptedModelServer([
+    { chunks: [{ kind: 'text', text: 'OK' }] },
+    callAfter('Let me find the lookup tool first.', 'call-search', 'tool_search', { query: 'lookup' }),
+    callAfter('Now I will look the entry up.', 'call-lookup', 'tool_invoke', { name: 'source_dev_lookup', arguments: lookup }),
+    { chunks: sentence(answer) },
+  ]);
+  closers.push(() => model.close());
+  const profile: TemporaryDirectory = createTemporaryDirectory('ornik-dev-task-mcp-');
+  closers.push(() => profile.remove());
+  const run = await runSpawnedDevTask({
+    text: 'Find the March ledger entry.',
+    profile: profile.path,
+    environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+    args: ['--dev-mcp', url],
+  });
+  return { model, run };
+}
+
 describe('npm start --dev-task --dev-mcp', () => {
   it('offers a user-added MCP server\'s tool with its own parameters, and its call reaches the server with them', async () => {
     const calls: unknown[] = [];
@@ -37,22 +57,7 @@ describe('npm start --dev-task --dev-mcp', () => {
     });
     closers.push(() => mcp.close());
     const args = { query: 'March ledger', limit: 2 };
-    const model: ScriptedModelServer = await startScriptedModelServer([
-      { chunks: [{ kind: 'text', text: 'OK' }] },
-      callAfter('Let me find the lookup tool first.', 'call-search', 'tool_search', { query: 'lookup' }),
-      callAfter('Now I will look the entry up.', 'call-lookup', 'tool_invoke', { name: 'source_dev_lookup', arguments: args }),
-      { chunks: sentence('Entry 17 holds the March ledger.') },
-    ]);
-    closers.push(() => model.close());
-    const profile: TemporaryDirectory = createTemporaryDirectory('ornik-dev-task-mcp-');
-    closers.push(() => profile.remove());
-
-    const run = await runSpawnedDevTask({
-      text: 'Find the March ledger entry.',
-      profile: profile.path,
-      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
-      args: ['--dev-mcp', mcp.url],
-    });
+    const { model, run } = await runLookupTask(mcp.url, args, 'Entry 17 holds the March ledger.');
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(run.stdout).toContain('\nsource dev connected lookup\n');
     // The search the model made shows the tool with the server's own parameters, not one text input.
@@ -80,22 +85,7 @@ describe('npm start --dev-task --dev-mcp', () => {
       call: () => new Promise<never>(() => undefined),
     });
     closers.push(() => mcp.close());
-    const model: ScriptedModelServer = await startScriptedModelServer([
-      { chunks: [{ kind: 'text', text: 'OK' }] },
-      callAfter('Let me find the lookup tool first.', 'call-search', 'tool_search', { query: 'lookup' }),
-      callAfter('Now I will look the entry up.', 'call-lookup', 'tool_invoke', { name: 'source_dev_lookup', arguments: { query: 'March ledger' } }),
-      { chunks: sentence('The ledger server did not answer in time.') },
-    ]);
-    closers.push(() => model.close());
-    const profile: TemporaryDirectory = createTemporaryDirectory('ornik-dev-task-mcp-');
-    closers.push(() => profile.remove());
-
-    const run = await runSpawnedDevTask({
-      text: 'Find the March ledger entry.',
-      profile: profile.path,
-      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
-      args: ['--dev-mcp', mcp.url],
-    });
+    const { model, run } = await runLookupTask(mcp.url, { query: 'March ledger' }, 'The ledger server did not answer in time.');
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(toolResultsOf(model.requests[3]).get('call-lookup')).toBe('Tool cancelled: deadline');
     expect(run.stdout).toContain('\nanswer The ledger server did not answer in time.\n');
@@ -110,22 +100,7 @@ describe('npm start --dev-task --dev-mcp', () => {
       call: (_name, args) => (calls.push(args), { content: [{ type: 'text', text: 'entry 17' }] }),
     });
     closers.push(() => mcp.close());
-    const model: ScriptedModelServer = await startScriptedModelServer([
-      { chunks: [{ kind: 'text', text: 'OK' }] },
-      callAfter('Let me find the lookup tool first.', 'call-search', 'tool_search', { query: 'lookup' }),
-      callAfter('Now I will look the entry up.', 'call-lookup', 'tool_invoke', { name: 'source_dev_lookup', arguments: { input: 'March' } }),
-      { chunks: sentence('The lookup wants its input as JSON.') },
-    ]);
-    closers.push(() => model.close());
-    const profile: TemporaryDirectory = createTemporaryDirectory('ornik-dev-task-mcp-');
-    closers.push(() => profile.remove());
-
-    const run = await runSpawnedDevTask({
-      text: 'Find the March ledger entry.',
-      profile: profile.path,
-      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
-      args: ['--dev-mcp', mcp.url],
-    });
+    const { model, run } = await runLookupTask(mcp.url, { input: 'March' }, 'The lookup wants its input as JSON.');
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     const refused = toolResultsOf(model.requests[3]).get('call-lookup') ?? '';
     expect(refused).toContain('source_input_invalid');
