@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserHostError } from '@ornik/agent';
+import { openLocalKernel } from '@ornik/agent/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeShell, type NodeShell, type ShellWindow } from '../shell/index.js';
 import { ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_DESKTOP_BROWSER_INVOKE_CHANNEL, type OrnikBrowserState } from '../../shared/index.js';
@@ -179,4 +180,31 @@ describe('the workspace-file scope of an identity', () => {
     expect(await authority.handleRequest({ method: 'GET', url }, ids)).toMatchObject({ status: 404, body: 'workspace_file_scope_revoked' });
     expect(authority.grantFor(ids)).toBeNull();
   });
+
+  it('follows the running kernel: served while the project is trusted, refused from the request after it is untrusted or archived', async () => {
+    const kernel = await openLocalKernel();
+    let next = 0;
+    const command = (body: Record<string, unknown>) => kernel.command({ commandId: `00000000-0000-4000-8000-${(0xe100 + next++).toString(16).padStart(12, '0')}`, ...body });
+    try {
+      await command({ type: 'session.create', sessionId: '00000000-0000-4000-8000-00000000e0ff' });
+      const listed = (await kernel.value('workspaces')) as { workspaceId: string; isDefault: boolean; rootPath: string }[];
+      const project = listed.find((candidate) => candidate.isDefault);
+      if (project === undefined) throw new Error('no default project');
+      writeFileSync(join(project.rootPath, 'page.html'), '<p>hello</p>');
+      const identity = { workspaceId: project.workspaceId, sessionId: 's1' };
+      const authority = new OrnikWorkspaceFileAuthority({ verifyScope: (asked) => resolveWorkspaceFileScope(() => kernel.agent, asked) });
+      const urlOf = () => authority.authorityUrl({ grantId: authority.grant(identity, project.rootPath).grantId, relativePath: 'page.html' });
+      const served = async () => (await authority.handleRequest({ method: 'GET', url: urlOf() }, identity)).body;
+
+      expect(await served()).toEqual(new TextEncoder().encode('<p>hello</p>'));
+      await command({ type: 'workspace.trust', workspaceId: project.workspaceId, decision: 'untrusted' });
+      expect(await served()).toBe('workspace_file_scope_revoked');
+      await command({ type: 'workspace.trust', workspaceId: project.workspaceId, decision: 'trusted' });
+      expect(await served()).toEqual(new TextEncoder().encode('<p>hello</p>'));
+      await command({ type: 'workspace.archive', workspaceId: project.workspaceId });
+      expect(await served()).toBe('workspace_file_scope_revoked');
+    } finally {
+      await kernel.close();
+    }
+  }, 60_000);
 });
