@@ -307,6 +307,28 @@ function leaveJournalRow(
   }
 }
 
+describe('npm run kernel killed while a stop it was asked for waits on a tool', () => {
+  it.skipIf(process.platform !== 'linux')('gives the cut call its host-restart result, which the next run of the session hands the model', async () => {
+    // The command shrugs off the stop's signals, so the run stays stopping for the termination grace.
+    const job = { command: 'touch started; trap "" INT TERM HUP; sleep 120' };
+    const { server, profile, workspace, kernel } = await setup([OK, calls('I will run the job. ', 'call-job', 'exec', job), says('The job ', 'was cut off.')]);
+    const first = kernel(['--permission-mode', 'full_access', 'Run the job']);
+    await until(() => existsSync(join(workspace, 'started')));
+    first.child.kill('SIGINT');
+    await until(() => ledgerRows<{ status: string }>(profile, 'SELECT status FROM work_runs')[0]?.status === 'stopping');
+    await killKernel(first);
+    expect(ledgerRows(profile, "SELECT entry_id FROM neutral_session_entries WHERE entry_type = 'tool_result'")).toEqual([]);
+    const session = /session: ([0-9a-f-]{36})/.exec(first.stderr())?.[1] ?? '';
+
+    const second = kernel(['--session', session, 'Did the job finish?']);
+    expect(await second.exit, second.stderr().slice(-3000)).toBe(0);
+    expect(second.stdout()).toContain('The job was cut off.');
+    expect(toolResultsOf(server.requests.at(-1))).toEqual(new Map([['call-job', 'Tool call interrupted by host restart.']]));
+    expect(runsWithTerminals(profile).map((run) => run.status)).toEqual(['stopped', 'completed']);
+    expectEveryRunSettledOnce(profile);
+  }, 120_000);
+});
+
 describe('npm run kernel started on a profile whose project initializations were cut short', () => {
   it('rolls each back from its journal row: a staged root, a promoted one, and the files written into a picked folder', async () => {
     const { profile, workspace, kernel } = await setup([OK, says('Hel', 'lo.'), says('Fresh ', 'start.')], { profileProjects: true });

@@ -354,7 +354,8 @@ describe('RuntimeExecutionLedger.recoverActiveRuns', () => {
 
     expect(recovery.discarded).toEqual([ids.quarantined]);
     expect(recovery.recovered).toEqual([]);
-    expect(closed).toEqual([ids.queued, ids.waiting, ids.quarantined]);
+    // Every live run, however it settles: a stop asked for or a terminal written leaves the cut call as open.
+    expect(closed).toEqual([ids.queued, ids.waiting, ids.stopRequested, ids.committed, ids.quarantined]);
     expect(
       Object.entries(ids).map(([label, runId]) => [label, run(runId)?.status, events(runId).at(-1), notices(runId)]),
     ).toEqual([

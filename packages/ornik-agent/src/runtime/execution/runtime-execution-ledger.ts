@@ -398,8 +398,9 @@ export class RuntimeExecutionLedger {
       }
     }
     const outcomes = active.map((run) => ({ run, outcome: this.#recoveryOutcome(run, quarantined.get(run.runId)) }));
-    for (const { run, outcome } of outcomes) {
-      if (outcome.kind !== 'interrupted' && outcome.kind !== 'quarantined') continue;
+    // Whatever the run settles as: a stop that was asked for, or a terminal already written, leaves a call
+    // the kill cut off as open as an interruption does.
+    for (const { run } of outcomes) {
       try {
         this.#closeToolCalls?.(run.sessionId, run.runId);
       } catch {
