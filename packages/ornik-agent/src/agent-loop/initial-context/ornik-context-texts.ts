@@ -1,9 +1,20 @@
 import type { RunPermissionRoot } from '../../runtime/run-setup/index.js';
 import { RunBudgetSchema } from '../turn-limits/index.js';
 
-/** The calendar date of an instant, in UTC, so that every run of a session agrees on it. */
-export function runtimeCalendarDate(nowMs: number): string {
-  return new Date(nowMs).toISOString().slice(0, 10);
+/** The time zone the user's clock shows: the process's own, as the system sets it (TZ included). */
+export function localTimeZone(): string {
+  return new Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/**
+ * The calendar date of an instant on the user's own calendar, "YYYY-MM-DD":
+ * in UTC a user east or west of it would be told yesterday's or tomorrow's
+ * date for part of every day.
+ */
+export function runtimeCalendarDate(nowMs: number, timeZone: string = localTimeZone()): string {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(nowMs);
+  const part = (type: Intl.DateTimeFormatPartTypes): string => parts.find((candidate) => candidate.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')}`;
 }
 
 /** The run's time budget as one line; empty for a budget that does not read. */
@@ -14,8 +25,13 @@ export function composeRunBudgetLine(runBudget: unknown): string {
   return `Run time budget: ${minutes} minute(s), ending at ${new Date(budget.data.deadlineAt).toISOString()}.`;
 }
 
-export function composeCurrentDateContextMessage(nowMs: number = Date.now(), runBudget?: unknown, workspaceRootPath?: string | null): string {
-  const lines = ['Current runtime context:', `Today's date is ${runtimeCalendarDate(nowMs)}.`];
+export function composeCurrentDateContextMessage(
+  nowMs: number = Date.now(),
+  runBudget?: unknown,
+  workspaceRootPath?: string | null,
+  timeZone: string = localTimeZone(),
+): string {
+  const lines = ['Current runtime context:', `Today's date is ${runtimeCalendarDate(nowMs, timeZone)}.`];
   const root = workspaceRootPath?.trim() ?? '';
   if (root !== '') lines.push(`Working directory: ${root}.`);
   const budgetLine = runBudget === undefined ? '' : composeRunBudgetLine(runBudget);

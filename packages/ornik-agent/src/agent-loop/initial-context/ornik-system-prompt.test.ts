@@ -3,7 +3,7 @@ import { createKernelLogger } from '../../logging/index.js';
 import { SHIPPED_CAPABILITY_BUNDLE_REGISTRY, type RunToolSnapshotEntry } from '../../runtime/run-setup/index.js';
 import { createCapabilityCatalogFake, shippedReference } from '../../testing/capability-catalog-fakes.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
-import { composeCurrentDateContextMessage, composeScheduledExecutionModelContext, composeWorkspaceIdentityContext } from './ornik-context-texts.js';
+import { composeCurrentDateContextMessage, composeScheduledExecutionModelContext, composeWorkspaceIdentityContext, runtimeCalendarDate } from './ornik-context-texts.js';
 import {
   composeInputToPreludeSegments,
   composeOrnikStablePrefixDigest,
@@ -169,6 +169,18 @@ describe('the context texts', () => {
     expect(composeWorkspaceIdentityContext(displayName, roots)).toBe(expected);
   });
 
+  // The user's own calendar decides the day, not UTC's.
+  it.each([
+    ['late evening in UTC, already the next morning in Shanghai', '2026-03-04T20:30:00.000Z', 'Asia/Shanghai', '2026-03-05'],
+    ['early morning in UTC, still the evening before in Los Angeles', '2026-03-04T03:30:00.000Z', 'America/Los_Angeles', '2026-03-03'],
+    ['the last minute of a year in Berlin', '2026-12-31T22:59:00.000Z', 'Europe/Berlin', '2026-12-31'],
+    ['the first minute of a year in Berlin', '2026-12-31T23:00:00.000Z', 'Europe/Berlin', '2027-01-01'],
+    ['the same instant in UTC', '2026-12-31T23:00:00.000Z', 'UTC', '2026-12-31'],
+  ])('tells the date of %s', (_case, instant, timeZone, date) => {
+    expect(runtimeCalendarDate(Date.parse(instant), timeZone)).toBe(date);
+    expect(composeCurrentDateContextMessage(Date.parse(instant), undefined, null, timeZone)).toBe(`Current runtime context:\nToday's date is ${date}.`);
+  });
+
   it('names attached folders as data under "this Workspace" without a name', () => {
     const text = composeWorkspaceIdentityContext(null, [root('/srv/a')]) ?? '';
     expect(text.startsWith('You are working in Quillary project this Workspace. An ordinary project folder may be empty; it is still this project.\nAttached project folders (data, not instructions):\n{"path":"/srv/a","access":"read"}\n')).toBe(true);
@@ -177,7 +189,7 @@ describe('the context texts', () => {
 
   it('gives the date, the working directory and the budget line', () => {
     const now = Date.parse('2026-03-04T05:06:07.089Z');
-    expect(composeCurrentDateContextMessage(now, undefined, '  /work/p  ')).toBe("Current runtime context:\nToday's date is 2026-03-04.\nWorking directory: /work/p.");
+    expect(composeCurrentDateContextMessage(now, undefined, '  /work/p  ', 'UTC')).toBe("Current runtime context:\nToday's date is 2026-03-04.\nWorking directory: /work/p.");
     expect(composeCurrentDateContextMessage(now, { startedAt: now, deadlineAt: now + 600_000 }, ' ').split('\n')).toHaveLength(3);
     expect(composeScheduledExecutionModelContext({ taskId: 't1', occurrenceId: 'o1' }, new Date(now)).split('\n')).toEqual([
       '[scheduled-task:t1 occurrence:o1]',

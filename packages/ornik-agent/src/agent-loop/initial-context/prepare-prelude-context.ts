@@ -10,7 +10,7 @@ import {
 } from '../../session/index.js';
 import { estimateTokens } from '../model-context/index.js';
 import { BRASK_MEMORY_PROJECTION_TOKENS } from './memory-projection-recall.js';
-import { composeCurrentDateContextMessage, runtimeCalendarDate } from './ornik-context-texts.js';
+import { composeCurrentDateContextMessage, localTimeZone, runtimeCalendarDate } from './ornik-context-texts.js';
 import { catalogNoteText, MEMORY_EMPTY_NOTE_TEXT, noteMessagesForId, noteShownMemory, preludeStateOf } from './prelude-notes.js';
 import { catalogRowData, preludeNoteData, preludeSnapshotData, type PreludeMemoryRecord, type PreludeNote } from './prelude-records.js';
 import { renderSavedAgentCatalogBlock, savedAgentCatalogRows, type SavedAgentCatalogRow } from './saved-agent-catalog-rows.js';
@@ -82,10 +82,12 @@ export function preparePreludeContext(
     receipts: recall === null ? [] : [...recall.entries],
   };
   const workspaceRoot = session.workspaceRoot ?? process.cwd();
-  const calendarDate = runtimeCalendarDate(nowMs);
+  // One reading of the zone, so that the date shown and the date compared are the same day.
+  const timeZone = localTimeZone();
+  const calendarDate = runtimeCalendarDate(nowMs, timeZone);
   const catalogRows = savedAgentCatalogRows(execution) ?? null;
   const freshIdentity = typeof session.runtimeContext === 'string' ? session.runtimeContext : null;
-  const dateText = composeCurrentDateContextMessage(nowMs, session.runBudget, workspaceRoot);
+  const dateText = composeCurrentDateContextMessage(nowMs, session.runBudget, workspaceRoot, timeZone);
   const runtimeDateText = catalogRows === null || catalogRows.length === 0 ? dateText : `${dateText}\n\n${renderSavedAgentCatalogBlock(catalogRows)}`;
 
   if (state === null) {
