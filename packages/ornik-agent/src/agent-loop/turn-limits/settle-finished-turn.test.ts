@@ -119,6 +119,18 @@ describe('finished turn settlement', () => {
   });
 
   it.each([
+    ['a closed block', '<think>The user wants a greeting.</think>Hello there.', 'Hello there.'],
+    ['an implicitly opened block', 'weighing it</think>Hello there.', 'Hello there.'],
+    ['a block never closed', 'Hello there.<thinking>and maybe', 'Hello there.'],
+    ['no reasoning', 'Hello there.', 'Hello there.'],
+  ])('answers and commits the text without inline reasoning: %s', async (_case, content, answer) => {
+    const { committed, input } = turn('stop', content);
+    expect(await settleFinishedTurn(input)).toMatchObject({ status: 'completed', answer });
+    expect(committed).toEqual([answer]);
+    expect(mapResultToSettlement(input.result, 'm1', transcript, observation)).toMatchObject({ status: 'completed', answer });
+  });
+
+  it.each([
     ['nothing was sealed', transcript, 'neutral_session_payload_too_large'],
     ['a partial answer was sealed', { ...transcript, partialAnswerEntryId: 'r:partial' }, 'assistant_output_limit_reached'],
   ])('settles an oversized payload when %s', (_case, given, code) => {
