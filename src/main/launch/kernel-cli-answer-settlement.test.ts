@@ -58,6 +58,17 @@ describe('npm run kernel settles the answer of a model that writes its reasoning
     expect(ledgerRows(profile, 'SELECT status, answer_preview FROM work_runs')).toEqual([{ status: 'completed', answer_preview: 'The folder is empty.' }]);
   }, 120_000);
 
+  it('asks again after a step that only thought aloud, and fails the run as empty when the model never says more', async () => {
+    const task = 'Say something';
+    const thinkingOnly = thinkingAloud('Nothing comes to mind yet. ', { chunks: [] });
+    const { code, stderr, scripted, profile } = await runTask(task, [{ opening: task, replies: [thinkingOnly, thinkingOnly, thinkingOnly] }]);
+    expect(code, stderr.slice(-3000)).toBe(1);
+    expect(stderr).toContain('run.failed: model_empty_response (final model step had no text and no tool calls (finish reason "stop") after 2 empty-step continuation(s))');
+    expect(scripted.requests(task)).toHaveLength(3);
+    expect(answerTexts(profile)).toEqual(['']);
+    expect(ledgerRows(profile, 'SELECT status, answer_preview FROM work_runs')).toEqual([{ status: 'failed', answer_preview: null }]);
+  }, 120_000);
+
   it("hands a helper's answer to the parent without the helper's reasoning", async () => {
     const parentTask = 'Get the count from a helper';
     const childTask = 'Count from one to three.';

@@ -109,6 +109,7 @@ describe('finished turn settlement', () => {
   it.each([
     ['a tripped guard', turn('stop', 'text', { code: 'duplicate_tool_fuse_tripped', detail: 'again' }), { status: 'failed', code: 'duplicate_tool_fuse_tripped', detail: 'again' }],
     ['an empty final step', turn('stop', '  '), { status: 'failed', code: 'model_empty_response', detail: expect.stringContaining('2 empty-step') }],
+    ['a final step that only thought aloud', turn('stop', '<think>nothing to add</think>\n'), { status: 'failed', code: 'model_empty_response' }],
     ['a cut-off final step', turn('length', 'half'), { status: 'failed', code: 'assistant_output_limit_reached', detail: expect.stringContaining('3 output-token') }],
     ['an answer', turn('stop', 'text'), { status: 'completed', answer: 'text', transcript: { requestEntryId: 'r:request', answerEntryId: 'r:answer' } }],
   ])('commits the answer first, then settles %s', async (_case, { committed, input }, expected) => {

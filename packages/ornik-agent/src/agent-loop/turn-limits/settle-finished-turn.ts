@@ -59,14 +59,14 @@ export function observedRunUsage(observation?: DurableUsageObservation): RunUsag
   return { ...usage, input, output, totalTokens: input + output + cacheRead + cacheWrite };
 }
 
-/** No answer text and no tool calls: the model said nothing. */
-export function isEmptyModelStep(response: Pick<ModelResponse, 'content' | 'toolCalls'>): boolean {
-  return extractText(response.content).trim() === '' && response.toolCalls.length === 0;
-}
-
 /** What the run answers: the final response's text without the reasoning some models write into it. */
 function answerTextOf(response: Pick<ModelResponse, 'content'>): string {
   return withoutInlineReasoning(extractText(response.content));
+}
+
+/** No answer text and no tool calls: the model said nothing, however long it thought aloud. */
+export function isEmptyModelStep(response: Pick<ModelResponse, 'content' | 'toolCalls'>): boolean {
+  return answerTextOf(response).trim() === '' && response.toolCalls.length === 0;
 }
 
 function outputLimitDetail(continuations: number): string {
