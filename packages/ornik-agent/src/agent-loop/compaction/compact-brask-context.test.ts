@@ -25,10 +25,14 @@ const NEXT = testUuid(0xa4);
 
 const words = (tokens: number, tag: string): string => `${tag} ${'x'.repeat(tokens * 4 - tag.length - 1)}`;
 
-function execution(runId: string, signals: RunLoopSignal[] = []): RunLoopExecution {
+function execution(runId: string, signals: RunLoopSignal[] = [], participantOrdinal?: number): RunLoopExecution {
   const claimed = claimedRunFixture(runId, SESSION, { modelConnection: SCRIPTED_CONNECTION });
   return {
-    session: { ...loopSession(claimed, {}, () => ({ allowed: true }), null), history: { mode: 'ephemeral', start: 'new' } },
+    session: {
+      ...loopSession(claimed, {}, () => ({ allowed: true }), null),
+      history: { mode: 'ephemeral', start: 'new' },
+      ...(participantOrdinal === undefined ? {} : { participantOrdinal }),
+    },
     tools: loopTools(claimed, {}),
     ports: { emit: (signal) => signals.push(signal), executeTool: async () => ({ status: 'failed', code: 'unused' }), controls: new ActiveExecutionControl().controls },
   };
@@ -78,6 +82,8 @@ interface Compaction {
   readonly ownSteps?: readonly OwnStep[];
   /** The current turn's prelude notes, live before its request. */
   readonly notes?: readonly ContextMessage[];
+  /** Set when the turn is a helper's of its parent run. */
+  readonly participantOrdinal?: number;
 }
 
 /** One of the current run's model steps: a read and its result, with the step's accepted attempt. */
@@ -119,7 +125,7 @@ async function compact(input: Compaction) {
   const facts: CompactionFact[] = [];
   const result = await compactBraskContext({
     request: { ids: { traceId: SESSION, runId: CURRENT, turnId: 't', compactId }, context: live.context, phase: 'before-model', reason: input.reason ?? 'threshold', signal: new AbortController().signal },
-    execution: execution(CURRENT, input.signals),
+    execution: execution(CURRENT, input.signals, input.participantOrdinal),
     durable,
     contextBudget: input.budget ?? { compactAtTokens: 1_000, hardLimitTokens: 2_000 },
     ...(input.state === undefined ? {} : { sessionCompaction: input.state }),
@@ -202,6 +208,15 @@ describe('context compaction and its rebuild', () => {
     const next = await rebuilt(history, records, [], notes);
     expect(next[0]).toMatchObject({ role: 'system', content: 'The summary.' });
     expect(next.slice(1).map((message) => message.id)).toEqual([...expected, `${NEXT}:request`]);
+  });
+
+  it.each([
+    ['the run\'s own turn', undefined, {}],
+    ['a helper of the run', 3, { participantOrdinal: 3 }],
+  ])('names %s in the summary request', async (_case, participantOrdinal, expected) => {
+    const history = [request(EARLIER, words(10, 'q')), ...[1, 2, 3].map((step) => assistant(EARLIER, step, words(400, `r${step}`))), request(LATER, words(10, 'c'))];
+    const { adapter } = await compact({ history, ...(participantOrdinal === undefined ? {} : { participantOrdinal }) });
+    expect(adapter.requests.map((sent) => sent.execution)).toEqual([{ workerTurnId: 't', purpose: 'compaction', stepId: `${CURRENT}:compact:1`, ...expected }]);
   });
 
   it('drops the oldest rounds without model calls until the summary request fits, and marks the summary', async () => {

@@ -91,7 +91,12 @@ export async function streamSummary(input: CompactBraskContextInput, messages: r
   let finished: SummaryOutcome | undefined;
   try {
     const stream = input.modelAdapter.stream({
-      execution: { workerTurnId: request.ids.turnId, purpose: 'compaction', stepId: request.ids.compactId },
+      execution: {
+        workerTurnId: request.ids.turnId,
+        purpose: 'compaction',
+        stepId: request.ids.compactId,
+        ...(session.participantOrdinal === undefined ? {} : { participantOrdinal: session.participantOrdinal }),
+      },
       connection: session.modelConnection,
       requestHeadersScope: {
         kind: 'run',

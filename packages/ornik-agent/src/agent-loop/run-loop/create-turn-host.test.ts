@@ -5,10 +5,11 @@ import {
   loopSession,
   loopTools,
   type RunLoopExecution,
+  type RunLoopSession,
   type RunLoopSignal,
 } from '../../runtime/execution/index.js';
 import { claimedRunFixture } from '../../testing/claimed-run-fixture.js';
-import { createScriptedModelAdapter, SCRIPTED_CONNECTION } from '../../testing/scripted-model-adapter.js';
+import { createScriptedModelAdapter, SCRIPTED_CONNECTION, textResponse } from '../../testing/scripted-model-adapter.js';
 import { assembleTurnModelTools } from '../turn-tools/assemble-turn-model-tools.js';
 import type { KernelContextBudget } from '../model-context/brask-model-adapter.js';
 import { createTurnHost, type TurnHostInput } from './create-turn-host.js';
@@ -32,7 +33,11 @@ interface Harness {
   readonly state: TurnHostInput['state'];
 }
 
-function harness(overrides: Partial<TurnHostInput> = {}, responses: (readonly ModelStreamEvent[])[] = []): Harness {
+function harness(
+  overrides: Partial<TurnHostInput> = {},
+  responses: (readonly ModelStreamEvent[])[] = [],
+  sessionFields: Pick<RunLoopSession, 'participantOrdinal' | 'modelRequestPurpose'> = {},
+): Harness {
   const signals: RunLoopSignal[] = [];
   const steps: string[][] = [];
   const continuationSteps: ContinuationStep[] = [];
@@ -40,7 +45,7 @@ function harness(overrides: Partial<TurnHostInput> = {}, responses: (readonly Mo
   const clock = { now: 1_000 };
   const claimed = claimedRunFixture('run-1', 'session-1', { modelConnection: SCRIPTED_CONNECTION });
   const execution: RunLoopExecution = {
-    session: loopSession(claimed, {}, () => ({ allowed: true }), null),
+    session: { ...loopSession(claimed, {}, () => ({ allowed: true }), null), ...sessionFields },
     tools: loopTools(claimed, {}),
     ports: {
       emit: (signal) => void signals.push(signal),
@@ -124,6 +129,19 @@ describe('turn host model requests', () => {
     expect(usage).toMatchObject({
       usage: { contextTokens: 135, windowTokens: 1200, compactAtTokens: 800, input: 200, output: 40, cacheRead: 60, cacheWrite: 10, ttftSteps: 2 },
     });
+  });
+});
+
+describe('turn host model request identity', () => {
+  it.each([
+    ['the run\'s own turn', {}, { purpose: 'model_step' }],
+    ['a helper of the run', { participantOrdinal: 2 }, { purpose: 'model_step', participantOrdinal: 2 }],
+    ['the workflow compiler', { modelRequestPurpose: 'workflow_compiler' as const }, { purpose: 'workflow_compiler' }],
+  ])('names %s in every model request', async (_case, sessionFields, expected) => {
+    const adapter = createScriptedModelAdapter({ responses: [textResponse('hi')] });
+    const h = harness({ modelAdapter: adapter }, [], sessionFields);
+    await drainStream(await h.host.requestModel({ ids: STEP, context: context(user('u', 'hi')), tools: [], signal: new AbortController().signal }));
+    expect(adapter.requests.map((request) => request.execution)).toEqual([{ workerTurnId: 'turn-1', stepId: STEP.modelStepId, ...expected }]);
   });
 });
 

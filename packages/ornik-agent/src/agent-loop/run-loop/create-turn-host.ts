@@ -142,8 +142,9 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
     const stream = turn.modelAdapter.stream({
       execution: {
         workerTurnId: ids.turnId,
-        purpose: 'model_step',
+        purpose: session.modelRequestPurpose ?? 'model_step',
         stepId: request.ids.modelStepId,
+        ...(session.participantOrdinal === undefined ? {} : { participantOrdinal: session.participantOrdinal }),
       },
       connection: session.modelConnection,
       requestHeadersScope: {

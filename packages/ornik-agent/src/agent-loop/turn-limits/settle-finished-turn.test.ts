@@ -109,6 +109,7 @@ describe('finished turn settlement', () => {
   it.each([
     ['a tripped guard', turn('stop', 'text', { code: 'duplicate_tool_fuse_tripped', detail: 'again' }), { status: 'failed', code: 'duplicate_tool_fuse_tripped', detail: 'again' }],
     ['an empty final step', turn('stop', '  '), { status: 'failed', code: 'model_empty_response', detail: expect.stringContaining('2 empty-step') }],
+    ['a final step that only thought aloud', turn('stop', '<think>nothing to add</think>\n'), { status: 'failed', code: 'model_empty_response' }],
     ['a cut-off final step', turn('length', 'half'), { status: 'failed', code: 'assistant_output_limit_reached', detail: expect.stringContaining('3 output-token') }],
     ['an answer', turn('stop', 'text'), { status: 'completed', answer: 'text', transcript: { requestEntryId: 'r:request', answerEntryId: 'r:answer' } }],
   ])('commits the answer first, then settles %s', async (_case, { committed, input }, expected) => {
@@ -116,6 +117,18 @@ describe('finished turn settlement', () => {
     expect(settlement).toMatchObject({ ...expected, usage: { cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } } });
     if (settlement.status === 'failed') expect(settlement.transcript).toEqual({ requestEntryId: 'r:request' });
     expect(committed).toHaveLength(1);
+  });
+
+  it.each([
+    ['a closed block', '<think>The user wants a greeting.</think>Hello there.', 'Hello there.'],
+    ['an implicitly opened block', 'weighing it</think>Hello there.', 'Hello there.'],
+    ['a block never closed', 'Hello there.<thinking>and maybe', 'Hello there.'],
+    ['no reasoning', 'Hello there.', 'Hello there.'],
+  ])('answers and commits the text without inline reasoning: %s', async (_case, content, answer) => {
+    const { committed, input } = turn('stop', content);
+    expect(await settleFinishedTurn(input)).toMatchObject({ status: 'completed', answer });
+    expect(committed).toEqual([answer]);
+    expect(mapResultToSettlement(input.result, 'm1', transcript, observation)).toMatchObject({ status: 'completed', answer });
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { isNeutralSessionStoreError, type DurableUsageObservation } from '../../
 import { braskModelFailureCode } from '../model-context/index.js';
 import { errorCauseChain } from '../model-context/index.js';
 import { extractText } from '../model-context/index.js';
+import { withoutInlineReasoning } from '../model-context/index.js';
 import { publicProviderFailureDetail } from '../provider-failures/index.js';
 
 export const BRASK_LOOP_UNEXPECTED_ERROR = 'brask_loop_unexpected_error';
@@ -58,9 +59,14 @@ export function observedRunUsage(observation?: DurableUsageObservation): RunUsag
   return { ...usage, input, output, totalTokens: input + output + cacheRead + cacheWrite };
 }
 
-/** No answer text and no tool calls: the model said nothing. */
+/** What the run answers: the final response's text without the reasoning some models write into it. */
+function answerTextOf(response: Pick<ModelResponse, 'content'>): string {
+  return withoutInlineReasoning(extractText(response.content));
+}
+
+/** No answer text and no tool calls: the model said nothing, however long it thought aloud. */
 export function isEmptyModelStep(response: Pick<ModelResponse, 'content' | 'toolCalls'>): boolean {
-  return extractText(response.content).trim() === '' && response.toolCalls.length === 0;
+  return answerTextOf(response).trim() === '' && response.toolCalls.length === 0;
 }
 
 function outputLimitDetail(continuations: number): string {
@@ -85,7 +91,7 @@ export interface FinishedTurn {
 export async function settleFinishedTurn(turn: FinishedTurn): Promise<RunExecutionSettlement> {
   const { response } = turn.result;
   const usage = mapUsage(turn.result.usage, turn.usageObservation);
-  const answerEntryId = await turn.commitAnswer(extractText(response.content));
+  const answerEntryId = await turn.commitAnswer(answerTextOf(response));
   const failed = (code: string, detail?: string): RunExecutionSettlement => ({
     status: 'failed',
     code,
@@ -118,7 +124,7 @@ export function mapResultToSettlement(
   const usage = mapUsage(result.usage, observation);
   const reason = result.response.finishReason;
   if (reason === 'stop' || reason === 'tool-calls') {
-    return { status: 'completed', messageId, answer: extractText(result.response.content), transcript, usage };
+    return { status: 'completed', messageId, answer: answerTextOf(result.response), transcript, usage };
   }
   if (reason === 'length') return { status: 'failed', code: ASSISTANT_OUTPUT_LIMIT_REACHED, detail: outputLimitDetail(0), transcript, usage };
   return { status: 'failed', code: FINISH_FAILURE_CODES[reason] ?? 'model_unknown_finish', transcript, usage };
