@@ -1,10 +1,14 @@
 import type { FetchFunction } from '../../../network/index.js';
 
 /** The wire protocols whose streams always name how they finished. */
-const WATCHED_APIS: ReadonlySet<string> = new Set(['openai-completions', 'anthropic-messages']);
+const WATCHED_APIS: ReadonlySet<string> = new Set(['openai-completions', 'anthropic-messages', 'openai-responses']);
 
-/** A finish reason, the closing "[DONE]", or the message stop of the messages protocol. */
-const FINISH_MARKER = /data:\s*\[DONE\]|"finish_reason"\s*:\s*"[^"]|"stop_reason"\s*:\s*"[^"]|message_stop/;
+/**
+ * A finish reason, the closing "[DONE]", the message stop of the messages
+ * protocol, or the response's own terminal event of the responses protocol
+ * (as an unescaped type member, so text that merely quotes it is no finish).
+ */
+const FINISH_MARKER = /data:\s*\[DONE\]|"finish_reason"\s*:\s*"[^"]|"stop_reason"\s*:\s*"[^"]|message_stop|"type"\s*:\s*"response\.(?:completed|incomplete)"/;
 /** Enough of the previous piece to find a marker split across two pieces. */
 const CARRIED_CHARS = 64;
 
