@@ -316,3 +316,34 @@ describe('ProductionBraskModelAdapter: a sentence, then a tool call streamed in 
     expect(h.provider.requests).toHaveLength(1);
   });
 });
+
+describe('ProductionBraskModelAdapter: a stop while the reader holds a streamed piece', () => {
+  it('ends the request with the stop, its attempt "aborted" and the request "cancelled"', async () => {
+    const speaking: ScriptedModelReplySource = { chunks: [{ kind: 'text', text: 'Let me ' }, { kind: 'text', text: 'think' }, { kind: 'stall' }] };
+    const h = await setUp([speaking]);
+    const controller = new AbortController();
+    const reason = new Error('run_stopped');
+    const events: ModelStreamEvent[] = [];
+    let failure: unknown;
+    try {
+      for await (const event of h.adapter.stream({
+        connection: customLoopbackConnection(h.provider.url('/v1')),
+        requestHeadersScope: { kind: 'run', runId: 'run-1', sessionId: 'session-1' },
+        context: { messages: [{ id: 'u1', role: 'user', content: 'hello', estimatedTokens: 2 }] },
+        tools: [],
+        signal: controller.signal,
+        onProviderStreamLifecycle: (event) => h.lifecycle.push(event),
+      })) {
+        events.push(event);
+        // The stop lands while this piece is being handled, not while the next one is awaited.
+        if (event.type === 'text-delta') controller.abort(reason);
+      }
+    } catch (caught) {
+      failure = caught;
+    }
+    expect(failure).toBe(reason);
+    expect(types(events)).toEqual(['response-started', 'text-delta']);
+    expect(h.ended().map((event) => event.outcome)).toEqual(['aborted']);
+    expect(h.stages().at(-1)).toBe('cancelled');
+  });
+});
