@@ -327,11 +327,13 @@ describe('ProductionBraskModelAdapter: a stop while the reader holds a streamed 
     let failure: unknown;
     try {
       for await (const event of h.adapter.stream({
+        execution: { workerTurnId: 'turn-1', purpose: 'model_step', stepId: 'step-1' },
         connection: customLoopbackConnection(h.provider.url('/v1')),
         requestHeadersScope: { kind: 'run', runId: 'run-1', sessionId: 'session-1' },
         context: { messages: [{ id: 'u1', role: 'user', content: 'hello', estimatedTokens: 2 }] },
         tools: [],
         signal: controller.signal,
+        authorizeEgress: () => ({ allowed: true }),
         onProviderStreamLifecycle: (event) => h.lifecycle.push(event),
       })) {
         events.push(event);
