@@ -198,7 +198,14 @@ export function responsesEncoder(): ScriptedStreamEncoder {
     finish: (finish, lastUsage) => [
       ...close(),
       event(finish === 'length' ? 'response.incomplete' : 'response.completed', {
-        response: { id: 'resp_scripted', object: 'response', status: RESPONSES_STATUS[finish], output: [], usage: usageOf(lastUsage) },
+        response: {
+          id: 'resp_scripted',
+          object: 'response',
+          status: RESPONSES_STATUS[finish],
+          incomplete_details: finish === 'length' ? { reason: 'max_output_tokens' } : null,
+          output: [],
+          usage: usageOf(lastUsage),
+        },
       }),
     ],
     done: () => [],

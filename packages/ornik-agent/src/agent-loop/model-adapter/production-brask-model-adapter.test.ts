@@ -289,6 +289,18 @@ describe('ProductionBraskModelAdapter: a stream that stops without saying how it
   });
 });
 
+describe('ProductionBraskModelAdapter: an answer the provider cut at its output limit', () => {
+  const cutAtLimit: ScriptedModelReplySource = { chunks: [{ kind: 'text', text: 'The notes say alpha and ' }, { kind: 'text', text: 'then the' }], finish: 'length' };
+  it.each(['openai-completions', 'anthropic-messages', 'openai-responses'] as const)('%s: finishes with "length", so the turn can ask for the rest', async (protocol) => {
+    const h = await setUp([cutAtLimit]);
+    const connection = onProtocol(customLoopbackConnection(h.provider.url('/v1')), protocol, h.provider.baseUrlFor(protocol), {});
+    const { events, failure } = await h.run({ connection });
+    expect(failure).toBeUndefined();
+    expect(events.at(-1)).toMatchObject({ type: 'response-finished', finishReason: 'length' });
+    expect(h.provider.requests).toHaveLength(1);
+  });
+});
+
 describe('ProductionBraskModelAdapter: a sentence, then a tool call streamed in pieces', () => {
   const input = { path: 'notes/march.txt', lines: [1, 40], note: 'a "quoted" word' };
   const reply: ScriptedModelReplySource = {

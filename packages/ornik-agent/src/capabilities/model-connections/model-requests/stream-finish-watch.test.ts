@@ -58,4 +58,19 @@ describe('createStreamFinishWatch', () => {
     expect(await (await watch.fetch('http://127.0.0.1/v1/chat/completions')).text()).toBe(pieces.join(''));
     expect(watch.endedWithoutFinish()).toBe(unfinished);
   });
+
+  it.each([
+    {
+      name: 'a short response at the output limit, its reason in a later piece',
+      pieces: [responseText, 'data: {"type":"response.incomplete","response":{"status":"incomplete",', '"incomplete_details":{"reason":"max_output_tokens"},"output":[]}}\n\n'],
+      atLimit: true,
+    },
+    { name: 'a short response for another reason', pieces: [responseText, 'data: {"type":"response.incomplete","response":{"incomplete_details":{"reason":"content_filter"}}}\n\n'], atLimit: false },
+    { name: 'a completed response', pieces: [responseText, 'data: {"type":"response.completed","response":{"incomplete_details":null}}\n\n'], atLimit: false },
+    { name: 'text that quotes the reason', pieces: [`data: ${JSON.stringify({ type: 'response.output_text.delta', delta: '"type":"response.incomplete","incomplete_details":{"reason":"max_output_tokens"}' })}\n\n`], atLimit: false },
+  ])('$name: ended at the output limit $atLimit', async ({ pieces, atLimit }) => {
+    const watch = createStreamFinishWatch('openai-responses', replying(pieces));
+    expect(await (await watch.fetch('http://127.0.0.1/v1/responses')).text()).toBe(pieces.join(''));
+    expect(watch.endedAtOutputLimit()).toBe(atLimit);
+  });
 });
