@@ -4,6 +4,7 @@ import { startLoopbackHttpServer, type LoopbackHttpServer, type LoopbackRequest 
 import {
   chatCompletionsEncoder,
   messagesEncoder,
+  responsesEncoder,
   splitPieces,
   type ScriptedModelChunk,
   type ScriptedModelFinish,
@@ -57,6 +58,7 @@ function encoderFor(target: string): ScriptedStreamEncoder | undefined {
   const path = target.split('?')[0] ?? '';
   if (path.endsWith('/chat/completions')) return chatCompletionsEncoder();
   if (path.endsWith('/messages')) return messagesEncoder();
+  if (path.endsWith('/responses')) return responsesEncoder();
   return undefined;
 }
 
@@ -77,8 +79,8 @@ function stall(response: ServerResponse, until: Promise<unknown> | undefined): P
 }
 
 /**
- * A model provider on 127.0.0.1 that answers the chat-completions and the
- * messages streaming protocols from a script, one reply per request in order.
+ * A model provider on 127.0.0.1 that answers the chat-completions, the
+ * messages and the responses streaming protocols from a script, one reply per request in order.
  * A request beyond the script gets a 500.
  */
 export async function startScriptedModelServer(

@@ -138,6 +138,81 @@ export function messagesEncoder(): ScriptedStreamEncoder {
   };
 }
 
+const RESPONSES_STATUS: Record<ScriptedModelFinish, string> = { stop: 'completed', length: 'incomplete', tool_calls: 'completed' };
+
+/** The responses stream: output items added, their deltas, each item done, then the response's own terminal event. */
+export function responsesEncoder(): ScriptedStreamEncoder {
+  type OpenItem = { readonly index: number; readonly item: Record<string, unknown>; text: string };
+  let open: OpenItem | undefined;
+  const itemId = (index: number): string => `item_${index}`;
+  const close = (): string[] => {
+    if (open === undefined) return [];
+    const { index, item, text } = open;
+    open = undefined;
+    const done =
+      item['type'] === 'message'
+        ? { ...item, status: 'completed', content: [{ type: 'output_text', text, annotations: [] }] }
+        : item['type'] === 'reasoning'
+          ? { ...item, summary: [{ type: 'summary_text', text }] }
+          : { ...item, status: 'completed', arguments: text };
+    return [event('response.output_item.done', { output_index: index, item: done })];
+  };
+  const opening = (index: number, item: Record<string, unknown>, part: string[]): string[] => {
+    const frames = [...close(), event('response.output_item.added', { output_index: index, item }), ...part];
+    open = { index, item, text: '' };
+    return frames;
+  };
+  const usageOf = (usage: Extract<ScriptedModelChunk, { kind: 'usage' }> | undefined) => {
+    const cacheRead = usage?.cacheRead ?? 0;
+    const input = (usage?.input ?? 0) + cacheRead;
+    return { input_tokens: input, output_tokens: usage?.output ?? 0, total_tokens: input + (usage?.output ?? 0), input_tokens_details: { cached_tokens: cacheRead } };
+  };
+  return {
+    usageAfterFinish: false,
+    open: (model) => [event('response.created', { response: { id: 'resp_scripted', object: 'response', model, status: 'in_progress', output: [] } })],
+    text: (index, text, first) => {
+      const frames = first
+        ? opening(index, { type: 'message', id: itemId(index), role: 'assistant', status: 'in_progress', content: [] }, [
+            event('response.content_part.added', { item_id: itemId(index), output_index: index, content_index: 0, part: { type: 'output_text', text: '', annotations: [] } }),
+          ])
+        : [];
+      if (open !== undefined) open.text += text;
+      return [...frames, event('response.output_text.delta', { item_id: itemId(index), output_index: index, content_index: 0, delta: text })];
+    },
+    reasoning: (index, text, first) => {
+      const frames = first
+        ? opening(index, { type: 'reasoning', id: itemId(index), summary: [] }, [
+            event('response.reasoning_summary_part.added', { item_id: itemId(index), output_index: index, summary_index: 0, part: { type: 'summary_text', text: '' } }),
+          ])
+        : [];
+      if (open !== undefined) open.text += text;
+      return [...frames, event('response.reasoning_summary_text.delta', { item_id: itemId(index), output_index: index, summary_index: 0, delta: text })];
+    },
+    toolCallStart: (index, id, name) =>
+      opening(index, { type: 'function_call', id: itemId(index), call_id: id, name, arguments: '', status: 'in_progress' }, []),
+    toolCallArguments: (index, piece) => {
+      if (open !== undefined) open.text += piece;
+      return [event('response.function_call_arguments.delta', { item_id: itemId(index), output_index: index, delta: piece })];
+    },
+    usage: () => [],
+    finish: (finish, lastUsage) => [
+      ...close(),
+      event(finish === 'length' ? 'response.incomplete' : 'response.completed', {
+        response: {
+          id: 'resp_scripted',
+          object: 'response',
+          status: RESPONSES_STATUS[finish],
+          incomplete_details: finish === 'length' ? { reason: 'max_output_tokens' } : null,
+          output: [],
+          usage: usageOf(lastUsage),
+        },
+      }),
+    ],
+    done: () => [],
+    error: (message, type) => [event('error', { code: type, message, param: null })],
+  };
+}
+
 /** Splits a text into `pieces` consecutive parts, none empty unless the text is. */
 export function splitPieces(text: string, pieces: number): string[] {
   const count = Math.max(1, Math.min(pieces, text.length));

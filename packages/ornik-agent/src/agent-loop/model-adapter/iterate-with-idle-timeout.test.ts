@@ -122,6 +122,20 @@ describe('iterateWithIdleTimeout', () => {
     await expect(iteration.next()).resolves.toEqual({ done: true, value: undefined });
   });
 
+  it("fails the next read with the signal's reason when the stop comes while the reader holds a value", async () => {
+    const held = manualSource<number>();
+    const controller = new AbortController();
+    const iteration = iterateWithIdleTimeout(held.source, 300_000, controller.signal);
+    held.push(1);
+    held.push(2);
+    await iteration.next();
+    const reason = new Error('stopped');
+    controller.abort(reason);
+    await expect(iteration.next()).rejects.toBe(reason);
+    expect(held.closed()).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('shows each value to the observer before the reader, and fails the read and closes the source when the observer throws', async () => {
     const observed = manualSource<number>();
     const seen: number[] = [];

@@ -95,9 +95,11 @@ class IdleTimeoutIterator<T> implements AsyncIterableIterator<T> {
 
   readonly #onAbort = (): void => {
     const read = this.#pending;
+    // Between two reads the next one fails with the reason before it waits: ending here would read as the source's end.
+    if (read === undefined) return;
     this.#pending = undefined;
     this.#finish();
-    read?.reject(this.#signal.reason);
+    read.reject(this.#signal.reason);
   };
 
   readonly #check = (): void => {

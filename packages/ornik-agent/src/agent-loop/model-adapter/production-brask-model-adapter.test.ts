@@ -267,7 +267,7 @@ describe('ProductionBraskModelAdapter: a provider reporting a full context', () 
 
 describe('ProductionBraskModelAdapter: a stream that stops without saying how it finished', () => {
   const cut: ScriptedModelReplySource = { chunks: [{ kind: 'text', text: 'Half ' }, { kind: 'text', text: 'an answer' }], complete: false };
-  it.each(['openai-completions', 'anthropic-messages'] as const)('%s: replays the request behind a reset instead of passing the cut text as whole', async (protocol) => {
+  it.each(['openai-completions', 'anthropic-messages', 'openai-responses'] as const)('%s: replays the request behind a reset instead of passing the cut text as whole', async (protocol) => {
     const h = await setUp([cut, hello]);
     const connection = onProtocol(customLoopbackConnection(h.provider.url('/v1')), protocol, h.provider.baseUrlFor(protocol), {});
     const { events, failure } = await h.run({ connection });
@@ -286,5 +286,78 @@ describe('ProductionBraskModelAdapter: a stream that stops without saying how it
     expect((failure as BraskStreamError).errorClass).toBe('incomplete_stream');
     expect(braskModelFailureCode(failure)).toBe('model_request_retries_exhausted');
     expect(h.provider.requests).toHaveLength(3);
+  });
+});
+
+describe('ProductionBraskModelAdapter: an answer the provider cut at its output limit', () => {
+  const cutAtLimit: ScriptedModelReplySource = { chunks: [{ kind: 'text', text: 'The notes say alpha and ' }, { kind: 'text', text: 'then the' }], finish: 'length' };
+  it.each(['openai-completions', 'anthropic-messages', 'openai-responses'] as const)('%s: finishes with "length", so the turn can ask for the rest', async (protocol) => {
+    const h = await setUp([cutAtLimit]);
+    const connection = onProtocol(customLoopbackConnection(h.provider.url('/v1')), protocol, h.provider.baseUrlFor(protocol), {});
+    const { events, failure } = await h.run({ connection });
+    expect(failure).toBeUndefined();
+    expect(events.at(-1)).toMatchObject({ type: 'response-finished', finishReason: 'length' });
+    expect(h.provider.requests).toHaveLength(1);
+  });
+});
+
+describe('ProductionBraskModelAdapter: a sentence, then a tool call streamed in pieces', () => {
+  const input = { path: 'notes/march.txt', lines: [1, 40], note: 'a "quoted" word' };
+  const reply: ScriptedModelReplySource = {
+    chunks: [
+      { kind: 'text', text: 'Let me read ' },
+      { kind: 'text', text: 'the notes.' },
+      { kind: 'tool_call', id: 'call-1', name: 'read', arguments: JSON.stringify(input), pieces: 7 },
+      { kind: 'usage', input: 20, output: 9 },
+    ],
+  };
+  it.each(['openai-completions', 'anthropic-messages', 'openai-responses'] as const)('%s: gives the call whole, once, after the sentence', async (protocol) => {
+    const h = await setUp([reply]);
+    const connection = onProtocol(customLoopbackConnection(h.provider.url('/v1')), protocol, h.provider.baseUrlFor(protocol), {});
+    const { events, failure } = await h.run({ connection });
+    expect(failure).toBeUndefined();
+    const text = events.flatMap((event) => (event.type === 'text-delta' ? [event.delta] : [])).join('');
+    expect(text).toBe('Let me read the notes.');
+    const started = events.filter((event) => event.type === 'tool-call-started');
+    expect(started).toHaveLength(1);
+    const id = started[0]?.type === 'tool-call-started' ? started[0].toolCallId : '';
+    const argumentText = events.flatMap((event) => (event.type === 'tool-call-arguments-delta' && event.toolCallId === id ? [event.delta] : [])).join('');
+    expect(JSON.parse(argumentText)).toEqual(input);
+    expect(events.filter((event) => event.type === 'tool-call-completed')).toEqual([expect.objectContaining({ toolCallId: id, toolName: 'read', input })]);
+    expect(events.at(-1)).toMatchObject({ type: 'response-finished', finishReason: 'tool-calls' });
+    expect(h.provider.requests).toHaveLength(1);
+  });
+});
+
+describe('ProductionBraskModelAdapter: a stop while the reader holds a streamed piece', () => {
+  it('ends the request with the stop, its attempt "aborted" and the request "cancelled"', async () => {
+    const speaking: ScriptedModelReplySource = { chunks: [{ kind: 'text', text: 'Let me ' }, { kind: 'text', text: 'think' }, { kind: 'stall' }] };
+    const h = await setUp([speaking]);
+    const controller = new AbortController();
+    const reason = new Error('run_stopped');
+    const events: ModelStreamEvent[] = [];
+    let failure: unknown;
+    try {
+      for await (const event of h.adapter.stream({
+        execution: { workerTurnId: 'turn-1', purpose: 'model_step', stepId: 'step-1' },
+        connection: customLoopbackConnection(h.provider.url('/v1')),
+        requestHeadersScope: { kind: 'run', runId: 'run-1', sessionId: 'session-1' },
+        context: { messages: [{ id: 'u1', role: 'user', content: 'hello', estimatedTokens: 2 }] },
+        tools: [],
+        signal: controller.signal,
+        authorizeEgress: () => ({ allowed: true }),
+        onProviderStreamLifecycle: (event) => h.lifecycle.push(event),
+      })) {
+        events.push(event);
+        // The stop lands while this piece is being handled, not while the next one is awaited.
+        if (event.type === 'text-delta') controller.abort(reason);
+      }
+    } catch (caught) {
+      failure = caught;
+    }
+    expect(failure).toBe(reason);
+    expect(types(events)).toEqual(['response-started', 'text-delta']);
+    expect(h.ended().map((event) => event.outcome)).toEqual(['aborted']);
+    expect(h.stages().at(-1)).toBe('cancelled');
   });
 });

@@ -98,10 +98,12 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
   #held: ModelStreamEvent | undefined;
 
   readonly #endedWithoutFinish: () => boolean;
+  readonly #endedAtOutputLimit: () => boolean;
 
-  constructor(source: AsyncIterable<AssistantMessageEvent>, endedWithoutFinish: () => boolean) {
+  constructor(source: AsyncIterable<AssistantMessageEvent>, endedWithoutFinish: () => boolean, endedAtOutputLimit: () => boolean) {
     this.#source = source;
     this.#endedWithoutFinish = endedWithoutFinish;
+    this.#endedAtOutputLimit = endedAtOutputLimit;
   }
 
   [Symbol.asyncIterator](): this {
@@ -214,7 +216,9 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
       case 'done': {
         if (this.#endedWithoutFinish()) throw new BraskStreamError(UNFINISHED_STREAM_MESSAGE);
         const usage = streamUsageOf(event.message.usage);
-        return { event: { type: 'response-finished', finishReason: finishReason(event.reason), ...(usage === undefined ? {} : { usage }) }, last: true };
+        // The library reads a response the provider cut at its output limit as a plain stop.
+        const reason = event.reason === 'stop' && this.#endedAtOutputLimit() ? 'length' : finishReason(event.reason);
+        return { event: { type: 'response-finished', finishReason: reason, ...(usage === undefined ? {} : { usage }) }, last: true };
       }
       case 'error': {
         const message = event.error.errorMessage ?? 'pi model stream error';
@@ -237,12 +241,14 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
 /**
  * The library's events as model stream events, up to its done or error event;
  * nothing after those is read. A done whose wire stream never said how it
- * finished (`endedWithoutFinish`) is a stream that ended without a terminal event. Fails only with a `BraskStreamError`; a context
+ * finished (`endedWithoutFinish`) is a stream that ended without a terminal event,
+ * and a stop the wire said was the output limit (`endedAtOutputLimit`) is "length". Fails only with a `BraskStreamError`; a context
  * overflow the provider reports is a finished response marked `contextExceeded`.
  */
 export function translateRuntimeStreamEvents(
   source: AsyncIterable<AssistantMessageEvent>,
   endedWithoutFinish: () => boolean = () => false,
+  endedAtOutputLimit: () => boolean = () => false,
 ): AsyncIterableIterator<ModelStreamEvent> {
-  return new RuntimeStreamTranslation(source, endedWithoutFinish);
+  return new RuntimeStreamTranslation(source, endedWithoutFinish, endedAtOutputLimit);
 }

@@ -17,6 +17,8 @@ function replying(pieces: readonly string[], status = 200, type = 'text/event-st
 }
 
 const text = 'data: {"choices":[{"index":0,"delta":{"content":"Hi"},"finish_reason":null}]}\n\n';
+const responseText = 'event: response.output_text.delta\ndata: {"type":"response.output_text.delta","output_index":0,"delta":"Hi"}\n\n';
+const quotingText = `data: ${JSON.stringify({ type: 'response.output_text.delta', delta: '{"type":"response.completed"}' })}\n\n`;
 
 describe('createStreamFinishWatch', () => {
   it.each([
@@ -24,7 +26,11 @@ describe('createStreamFinishWatch', () => {
     { name: 'only the closing frame', api: 'openai-completions', pieces: [text, 'data: [DO', 'NE]\n\n'], unfinished: false },
     { name: 'text and nothing more', api: 'openai-completions', pieces: [text, text], unfinished: true },
     { name: 'a message stop', api: 'anthropic-messages', pieces: ['event: message_stop\ndata: {"type":"message_stop"}\n\n'], unfinished: false },
-    { name: 'a protocol it does not judge', api: 'openai-responses', pieces: [text], unfinished: false },
+    { name: 'a response completed, split across two pieces', api: 'openai-responses', pieces: [responseText, 'event: response.completed\ndata: {"type":"response.comp', 'leted","response":{"status":"completed"}}\n\n'], unfinished: false },
+    { name: 'a response cut at the output limit', api: 'openai-responses', pieces: [responseText, 'data: {"type":"response.incomplete","response":{"status":"incomplete"}}\n\n'], unfinished: false },
+    { name: 'response text and nothing more', api: 'openai-responses', pieces: [responseText, responseText], unfinished: true },
+    { name: 'response text that quotes the terminal event', api: 'openai-responses', pieces: [quotingText], unfinished: true },
+    { name: 'a protocol it does not judge', api: 'google-generative-ai', pieces: [text], unfinished: false },
   ])('$name: ended without finish $unfinished, every byte passed on', async ({ api, pieces, unfinished }) => {
     const watch = createStreamFinishWatch(api, replying(pieces));
     const response = await watch.fetch('http://127.0.0.1/v1/chat/completions');
@@ -51,5 +57,20 @@ describe('createStreamFinishWatch', () => {
     const watch = createStreamFinishWatch('openai-completions', replying(pieces, 200, type), { everyAnswer: true });
     expect(await (await watch.fetch('http://127.0.0.1/v1/chat/completions')).text()).toBe(pieces.join(''));
     expect(watch.endedWithoutFinish()).toBe(unfinished);
+  });
+
+  it.each([
+    {
+      name: 'a short response at the output limit, its reason in a later piece',
+      pieces: [responseText, 'data: {"type":"response.incomplete","response":{"status":"incomplete",', '"incomplete_details":{"reason":"max_output_tokens"},"output":[]}}\n\n'],
+      atLimit: true,
+    },
+    { name: 'a short response for another reason', pieces: [responseText, 'data: {"type":"response.incomplete","response":{"incomplete_details":{"reason":"content_filter"}}}\n\n'], atLimit: false },
+    { name: 'a completed response', pieces: [responseText, 'data: {"type":"response.completed","response":{"incomplete_details":null}}\n\n'], atLimit: false },
+    { name: 'text that quotes the reason', pieces: [`data: ${JSON.stringify({ type: 'response.output_text.delta', delta: '"type":"response.incomplete","incomplete_details":{"reason":"max_output_tokens"}' })}\n\n`], atLimit: false },
+  ])('$name: ended at the output limit $atLimit', async ({ pieces, atLimit }) => {
+    const watch = createStreamFinishWatch('openai-responses', replying(pieces));
+    expect(await (await watch.fetch('http://127.0.0.1/v1/responses')).text()).toBe(pieces.join(''));
+    expect(watch.endedAtOutputLimit()).toBe(atLimit);
   });
 });
