@@ -68,6 +68,7 @@ const tideSkill = (time: string): SkillZipFixtureEntry[] => [
   { name: 'Tide Tables/SKILL.md', data: `---\nname: Tide Tables\ndescription: Reads the harbour tide tables.\nallowed-tools: Read, Bash(git:*), Read\n---\n\nHigh water at the harbour is at ${time}.\n` },
   { name: 'Tide Tables/ports.md', data: 'One harbour.\n' },
   { name: 'Tide Tables/.DS_Store', data: 'junk' },
+  { name: 'Tide Tables/tides.pyc', data: 'junk' },
 ];
 
 interface StoreFixture {
@@ -193,6 +194,7 @@ describe('npm run kernel over the skills the account skill store installed', () 
     await publish(fixture, '/tide-1.zip', tideSkill('06:40'), { skill_id: tideId, name: 'Tide Tables', version: '1.9', type: 'sea', description: 'Tides of the harbour.' });
     expect(await store.install(tideId)).toMatchObject({ ok: true, skill: { skillId: tideId, name: 'tide-tables', displayName: 'Tide Tables', enabled: true, source: 'store', version: '1.9' } });
     expect(skillRoots(fixture.profile)).toEqual({ skills: ['tide-tables'], 'skills-disabled': [] });
+    expect(readdirSync(join(fixture.profile, 'runtime', 'ornik-agent', 'skills', 'tide-tables')).sort()).toEqual(['SKILL.md', '_store_meta.json', 'ports.md']);
     const first = await runTideTask(fixture);
     expect(first.offered).toBe(true);
     expect(first.content).toContain('name: tide-tables\n');
