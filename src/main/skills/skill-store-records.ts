@@ -98,6 +98,17 @@ export function mapQueryFailure(failure: SkillCenterFailure): Exclude<SkillStore
   }
 }
 
+/**
+ * An error of unpacking a package that the file system did not raise (the
+ * reader's size check, a damaged deflate stream) is the package's own fault,
+ * so it counts as a corrupt archive rather than a file step.
+ */
+export function asPackageFailure(error: unknown): unknown {
+  if (error instanceof SkillArchiveError) return error;
+  if (typeof error === 'object' && error !== null && typeof (error as { syscall?: unknown }).syscall === 'string') return error;
+  return new SkillArchiveError('skill_archive_corrupt', { cause: error });
+}
+
 /** What an install that threw answers: the download, the archive, or a file step ("io"). */
 export function classifyInstallError(error: unknown): SkillStoreFailure {
   if (error instanceof SkillResourceDownloadError) return 'download_failed';

@@ -49,7 +49,7 @@ class ScriptedCatalog {
 class ScriptedDownloader {
   readonly downloads: string[] = [];
   release: (() => void) | undefined;
-  constructor(public readonly packages: Record<string, readonly SkillZipFixtureEntry[]>) {}
+  constructor(public readonly packages: Record<string, readonly SkillZipFixtureEntry[] | Buffer>) {}
   hold(): void {
     this.gate = new Promise((resolve) => (this.release = resolve));
   }
@@ -59,7 +59,7 @@ class ScriptedDownloader {
     await this.gate;
     const entries = this.packages[input.url];
     if (entries === undefined) throw new SkillResourceDownloadError('http', { status: 404 });
-    const bytes = await skillZipBytes(entries);
+    const bytes = Buffer.isBuffer(entries) ? entries : await skillZipBytes(entries);
     await writeFile(input.destinationPath, bytes);
     return { byteLength: bytes.length, finalUrl: input.url };
   }
@@ -254,6 +254,17 @@ describe('skill store install', () => {
   it('classifies a failed download and reports it as "install"', async () => {
     const gone = item('gone', 'Gone');
     expect(await store(new ScriptedCatalog([[gone]]), new ScriptedDownloader({})).install('gone')).toEqual({ ok: false, failure: 'download_failed' });
+    expect(reports).toEqual(['install']);
+    expect(await visible(skillsRoot)).toEqual([]);
+  });
+
+  it('answers "archive_invalid" for a package whose data lies about its size, not a file step\'s "io"', async () => {
+    const lying = item('lying', 'Lying');
+    const bytes = await skillZipBytes([{ name: 'SKILL.md', data: skillMd('lying') }, { name: 'notes.md', data: 'x'.repeat(64), compress: true }]);
+    // The central directory of the second entry declares 8 bytes; its data inflates to 64.
+    const central = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    bytes.writeUInt32LE(8, central + 24);
+    expect(await store(new ScriptedCatalog([[lying]]), new ScriptedDownloader({ [lying.resourceUrl!]: bytes })).install('lying')).toEqual({ ok: false, failure: 'archive_invalid' });
     expect(reports).toEqual(['install']);
     expect(await visible(skillsRoot)).toEqual([]);
   });

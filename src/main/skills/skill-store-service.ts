@@ -22,6 +22,7 @@ import { pruneOverlongOptionalFiles } from './skill-overlong-paths.js';
 import type { SkillResourceDownloader } from './skill-resource-downloader.js';
 import { SkillTombstoneStore, type SkillTombstoneItem } from './skill-state-file.js';
 import {
+  asPackageFailure,
   classifyInstallError,
   DEFAULT_CATALOG_TTL_MS,
   isManagedName,
@@ -308,7 +309,9 @@ export class SkillStoreService {
       await mkdir(staging, { recursive: true, mode: 0o700 });
       const zipPath = join(staging, 'skill.zip');
       await this.#downloader.download({ url: item.resourceUrl, destinationPath: zipPath });
-      const roots = await admitSkillZipRoots({ zipPath, extractionRoot: join(staging, 'extracted'), admittedRoot: join(staging, 'roots') });
+      const roots = await admitSkillZipRoots({ zipPath, extractionRoot: join(staging, 'extracted'), admittedRoot: join(staging, 'roots') }).catch((error: unknown) => {
+        throw asPackageFailure(error);
+      });
       if (roots.length !== 1) return failed('identity_mismatch');
       const admitted = roots[0]!.directory;
       await pruneSkillBundleJunk(admitted);
