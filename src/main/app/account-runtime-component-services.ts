@@ -100,7 +100,8 @@ export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSna
   /** Leaves the lifecycle in `slots.officePluginBridge`; a throw fails the account's boot. */
   installOfficeIntegration(input: AccountOfficeIntegrationInput): void;
   composeVisibleBrowser(input: { readonly currentAgent: () => AccountKernel | null; readonly resolveWindow: () => ShellWindow | null; readonly currentProductLanguage: () => OrnikProductLanguage }): AccountVisibleBrowser;
-  registerVisibleBrowserIpc(browser: AccountVisibleBrowser): () => void;
+  /** Serves only the main frame of a page whose address `isTrustedRendererUrl` accepts. */
+  registerVisibleBrowserIpc(browser: AccountVisibleBrowser, isTrustedRendererUrl: (url: string) => boolean): () => void;
   wireSessionReferenceComposition(input: { readonly runtimeDataDirectory: string; readonly resolveOwnerId: () => string | null }): {
     readonly legalDataPort: unknown;
     readonly legalDocumentCustody: SessionDocumentCustody;

@@ -277,7 +277,7 @@ export function composeAccountRuntimeComponentServices(
         mainLog: log,
       }),
     composeVisibleBrowser: (input) => composeOrnikVisibleBrowser({ ...input, shell, openExternalUrl: (url) => openExternalUrl(url, shell.system, log), log }),
-    registerVisibleBrowserIpc: (browser) => registerOrnikVisibleBrowserIpc({ channels: shell.channels, browser, log }),
+    registerVisibleBrowserIpc: (browser, isTrustedRendererUrl) => registerOrnikVisibleBrowserIpc({ channels: shell.channels, browser, isTrustedRendererUrl, log }),
     wireSessionReferenceComposition: (input) =>
       wireSessionReferenceComposition({
         ...input,

@@ -370,7 +370,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
     slots.unregisterDesktopIpc = registered.unregisterDesktopIpc;
     slots.requestRendererFlush = registered.requestRendererFlush;
     slots.unregisterShutdownFlushIpc = registered.unregisterShutdownFlushIpc;
-    slots.unregisterBrowserIpc = services.registerVisibleBrowserIpc(browser);
+    slots.unregisterBrowserIpc = services.registerVisibleBrowserIpc(browser, scope.isTrustedMainRendererUrl);
     const sendLatency = services.createSendLatencyWiring(slot.ports.rendererProtocol);
     const unregisterHostIpc = registerOrnikAgentHostIpc({
       channels: shell.channels,

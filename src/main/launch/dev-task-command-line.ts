@@ -46,6 +46,8 @@ export const DEV_PREVIEWS_FLAG = '--dev-previews';
 export const DEV_LEGACY_TASKS_FLAG = '--dev-legacy-tasks';
 /** After the task, the page goes through the account's own pages: identity, privacy, promotions, invite codes and the inbox. */
 export const DEV_ACCOUNT_PAGES_FLAG = '--dev-account-pages';
+/** After the task, the page opens a tab of the visible browser for the task's session and releases it. */
+export const DEV_BROWSER_FLAG = '--dev-browser';
 /** After the task, the page previews each legal reference its answer cites and lists the session's vendor documents. */
 export const DEV_LEGAL_REFERENCES_FLAG = '--dev-legal-references';
 /** `--dev-home-entry <entry>`: the task is sent as the first send of that entry of the home page. */
@@ -462,6 +464,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_LEGACY_TASKS_FLAG}            after the task, prints the import preview of the earlier product's scheduled jobs`,
   `  ${DEV_ACCOUNT_PAGES_FLAG}           after the task, goes through the account's pages (identity, privacy, promotions, invite codes, inbox)`,
   '                                and prints each answer',
+  `  ${DEV_BROWSER_FLAG}                 after the task, opens a visible browser tab for its session and releases it, printing each state`,
   `  ${DEV_LEGAL_REFERENCES_FLAG}        after the task, previews each legal reference its answer cites, lists the session's vendor documents`,
   '                                and asks for the PDF of each filing they hold',
   `  ${DEV_RETRY_FLAG} full|partial      after the task, retries its run in that mode and prints the retried run's end and answer`,
@@ -524,6 +527,7 @@ export interface DevTaskCommandLine {
   readonly artifactPreviews: boolean;
   readonly legacyTasks: boolean;
   readonly accountPages: boolean;
+  readonly browserTab: boolean;
   readonly legalReferences: boolean;
   readonly retryMode: 'full' | 'partial' | null;
   readonly repairAction: 'restart' | 'reset' | 'restore' | null;
@@ -577,6 +581,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       artifactPreviews: argv.includes(DEV_PREVIEWS_FLAG),
       legacyTasks: argv.includes(DEV_LEGACY_TASKS_FLAG),
       accountPages: argv.includes(DEV_ACCOUNT_PAGES_FLAG),
+      browserTab: argv.includes(DEV_BROWSER_FLAG),
       legalReferences: argv.includes(DEV_LEGAL_REFERENCES_FLAG),
       retryMode: devRetryModeOf(argv),
       repairAction: devRepairActionOf(argv),

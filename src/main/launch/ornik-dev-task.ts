@@ -19,6 +19,7 @@ import {
   type OrnikAnalyticsClient,
   type OrnikAuthClient,
   type OrnikDesktopArtifactClient,
+  type OrnikDesktopBrowserClient,
   type OrnikDesktopAttachmentClient,
   type OrnikDesktopOwnClient,
   type OrnikDesktopSkillStoreClient,
@@ -65,7 +66,7 @@ import {
 import { FEEDBACK_PATH } from '../feedback/index.js';
 import { CONNECTED_APPS_DISCONNECT_PATH, CONNECTED_APPS_OAUTH_LOGIN_PATH, CONNECTED_APPS_OAUTH_URL_PATH, CONNECTED_APPS_STATUS_PATH } from '../integrations/index.js';
 import { createUpdateRoots, isUpdatePlatform, linuxUpdateArtifactName, updateManifestName, type UpdateIdentity, type UpdateRoots } from '../updates/index.js';
-import { ORNIK_AUTH_GATE_QUERY_PARAMETER, type OrnikBuildEnvironment, type OrnikProductLanguage } from '../../shared/index.js';
+import { ORNIK_AUTH_GATE_QUERY_PARAMETER, ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_BROWSER_VIEW_ID_PREFIX, type OrnikBuildEnvironment, type OrnikProductLanguage } from '../../shared/index.js';
 import { createCommandLineApprovals } from './command-line-approvals.js';
 import { createDevTaskAnswers } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
@@ -379,6 +380,7 @@ interface PageClients {
     Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments' | 'legalReferenceDuvuvezPdf'> &
     DevTaskAccountPagesClient;
   readonly ornikUpdate: OrnikUpdateClient;
+  readonly ornikBrowser: Pick<OrnikDesktopBrowserClient, 'open' | 'release'>;
   readonly ornikProductLanguage: OrnikProductLanguageClient;
   readonly ornikOfficePlugin: OrnikOfficePluginClient;
   readonly ornikQuillaryMigration: Pick<OrnikQuillaryMigration, 'onImportApplied'>;
@@ -467,6 +469,8 @@ export interface DevTaskInput {
   readonly legacyTasks?: boolean;
   /** After the task, the page goes through the account's own pages and each answer is printed. */
   readonly accountPages?: boolean;
+  /** After the task, the page opens a visible browser tab for the task's session and releases it. */
+  readonly browserTab?: boolean;
   /** After the task, the page previews each legal reference the answer cites and lists the session's vendor documents. */
   readonly legalReferences?: boolean;
   /** The repair asked for when the account's kernel fails to boot; without it such a task fails. */
@@ -841,6 +845,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.artifactPreviews === true) await previewTaskArtifacts(page, sessionId, input.print);
   if (input.legacyTasks === true) await printLegacyTaskPreview(ornikDesktop, input.print);
   if (input.accountPages === true) await visitTaskAccountPages(ornikDesktop, page.ornikAuth, input.print);
+  if (input.browserTab === true) await openTaskBrowserTab(page.ornikBrowser, ornikAgent, sessionId, input.print);
   if (input.legalReferences === true) await openTaskLegalReferences(ornikDesktop, sessionId, answers.latest(sessionId), input.print);
   if (input.officePane != null) {
     await askTaskOfficeInstallers(page.ornikOfficePlugin, input.print);
@@ -848,6 +853,16 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   }
   input.quit(taskExitCode(outcome));
   return terminal;
+}
+
+/** The browser pane of the task's session as the page opens and closes it: each state as the page got it. */
+async function openTaskBrowserTab(browser: PageClients['ornikBrowser'], agent: PageClients['ornikAgent'], sessionId: string, print: (line: string) => void): Promise<void> {
+  const workspaceId = (await defaultWorkspaceOf(agent))?.workspaceId;
+  if (typeof workspaceId !== 'string') throw new Error('browser tab needs a workspace');
+  const opened = await browser.open({ workspaceId, sessionId });
+  print(`browser open ${opened.viewId.startsWith(ORNIK_BROWSER_VIEW_ID_PREFIX) ? 'tab' : opened.viewId} visible ${String(opened.visible)} partition ${opened.partition === undefined ? 'none' : 'given'}`);
+  const released = await browser.release({ workspaceId, sessionId });
+  print(`browser release ${released.viewId === ORNIK_BROWSER_NULL_VIEW_ID ? 'no tab' : released.viewId} visible ${String(released.visible)}`);
 }
 
 /** The scheduled jobs of the earlier product as the import page is shown them: the whole preview, then one line per entry. */

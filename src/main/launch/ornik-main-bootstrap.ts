@@ -189,6 +189,7 @@ if (devTask !== null) {
       artifactPreviews: devTask.artifactPreviews,
       legacyTasks: devTask.legacyTasks,
       accountPages: devTask.accountPages,
+      browserTab: devTask.browserTab,
       legalReferences: devTask.legalReferences,
       retryMode: devTask.retryMode,
       repairAction: devTask.repairAction,

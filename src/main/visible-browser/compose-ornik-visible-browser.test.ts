@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeShell, type NodeShell, type ShellWindow } from '../shell/index.js';
 import { ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_DESKTOP_BROWSER_INVOKE_CHANNEL, type OrnikBrowserState } from '../../shared/index.js';
 import { createRecordingMainLog, locateChromiumForTests, testWindowOptions } from '../testing/index.js';
-import { composeOrnikVisibleBrowser, registerOrnikVisibleBrowserIpc, resolveWorkspaceFileScope, type VisibleBrowserAgent } from './compose-ornik-visible-browser.js';
+import { BROWSER_SENDER_NOT_TRUSTED, composeOrnikVisibleBrowser, registerOrnikVisibleBrowserIpc, resolveWorkspaceFileScope, type VisibleBrowserAgent } from './compose-ornik-visible-browser.js';
 import { OrnikWorkspaceFileAuthority } from './ornik-workspace-file-authority.js';
 import type { OrnikVisibleBrowser } from './create-ornik-visible-browser.js';
 
@@ -36,8 +36,25 @@ let removeChannel: () => void;
 const log = createRecordingMainLog();
 
 const ids = { workspaceId: 'w1', sessionId: 's1' };
-const invoke = (request: Record<string, unknown>, sender: { id: number } | null = window.page) =>
-  shell.channels.invoke(ORNIK_DESKTOP_BROWSER_INVOKE_CHANNEL, { sender: sender as never, senderFrame: null }, { ...ids, ...request }) as Promise<{ status: string; state?: OrnikBrowserState; reason?: string }>;
+const APPLICATION_URL = 'file:///app/renderer/ornik.html?ornik-language=en';
+interface Frame {
+  readonly url: string;
+  readonly detached: boolean;
+  readonly parent: Frame | null;
+}
+interface Sender {
+  readonly id: number;
+  readonly mainFrame: Frame;
+  getURL(): string;
+}
+/** Another page of the application, as the shell reports it: its main frame at the application's address. */
+const applicationPage = (id: number): Sender => {
+  const mainFrame = { url: APPLICATION_URL, detached: false, parent: null };
+  return { id, mainFrame, getURL: () => mainFrame.url };
+};
+/** From the sender's main frame unless another frame is named. */
+const invoke = (request: Record<string, unknown>, sender: Sender | null = window.page, senderFrame: Frame | null = sender?.mainFrame ?? null) =>
+  shell.channels.invoke(ORNIK_DESKTOP_BROWSER_INVOKE_CHANNEL, { sender: sender as never, senderFrame: senderFrame as never }, { ...ids, ...request }) as Promise<{ status: string; state?: OrnikBrowserState; reason?: string }>;
 
 const until = async (check: () => boolean, what: string) => {
   const deadline = Date.now() + 10_000;
@@ -47,13 +64,14 @@ const until = async (check: () => boolean, what: string) => {
   }
 };
 
-beforeAll(() => {
+beforeAll(async () => {
   if (skip !== undefined) return;
   writeFileSync(join(workspace, 'report.html'), '<!doctype html><title>Quarterly report</title><button onclick="document.title = \'pressed\'">Press</button>');
   shell = createNodeShell({ appPath: '/app', applicationName: 'Ornik', version: '1.0.0', keepAlive: false, exitProcess: () => undefined });
   window = shell.windows.create(testWindowOptions());
+  await window.page.loadURL(APPLICATION_URL);
   browser = composeOrnikVisibleBrowser({ currentAgent: () => agent, resolveWindow: () => window, currentProductLanguage: () => 'en', shell, openExternalUrl: () => undefined, log });
-  removeChannel = registerOrnikVisibleBrowserIpc({ channels: shell.channels, browser, log });
+  removeChannel = registerOrnikVisibleBrowserIpc({ channels: shell.channels, browser, isTrustedRendererUrl: (url) => url === APPLICATION_URL, log });
 });
 
 afterAll(async () => {
@@ -126,16 +144,39 @@ run('the browser channel', () => {
     const fresh = await invoke({ type: 'browser.open', newView: true });
     const pendingId = fresh.state!.viewId;
     // Another page reporting the guest it does not embed, and a guest of another partition.
-    expect(await invoke({ type: 'browser.adopt', viewId: pendingId, guestWebContentsId: guest.id }, { id: 999 })).toEqual({ type: 'browser.adopt', status: 'rejected' });
+    expect(await invoke({ type: 'browser.adopt', viewId: pendingId, guestWebContentsId: guest.id }, applicationPage(999))).toEqual({ type: 'browser.adopt', status: 'rejected' });
     const foreign = shell.windows.create(testWindowOptions());
+    await foreign.page.loadURL(APPLICATION_URL);
     await invoke({ type: 'browser.open', workspaceId: 'w3', sessionId: 's3' }, foreign.page);
     await until(() => browser.port.viewsOf({ workspaceId: 'w3', sessionId: 's3' })[0]?.view !== null, 'the other adoption');
     const otherGuest = browser.port.viewsOf({ workspaceId: 'w3', sessionId: 's3' })[0]!.view!.guest;
-    expect(await invoke({ type: 'browser.adopt', viewId: pendingId, guestWebContentsId: otherGuest.id }, { id: otherGuest.hostPageId })).toEqual({ type: 'browser.adopt', status: 'rejected' });
+    expect(await invoke({ type: 'browser.adopt', viewId: pendingId, guestWebContentsId: otherGuest.id }, applicationPage(otherGuest.hostPageId))).toEqual({ type: 'browser.adopt', status: 'rejected' });
     const reasons = log.entries.filter((line) => line.event === 'ornik.browser.adoption.rejected').map((line) => String(line.fields));
     expect(reasons.some((text) => text.includes('"reason":"foreign_host"'))).toBe(true);
     expect(reasons.some((text) => text.includes('"reason":"foreign_partition"'))).toBe(true);
     await invoke({ type: 'browser.release' });
+  }, 30_000);
+
+  it(titled('serves only the main frame of the application\'s own page, before the request is read'), async () => {
+    const subframe: Frame = { url: APPLICATION_URL, detached: false, parent: window.page.mainFrame };
+    const elsewhere = applicationPage(7);
+    (elsewhere.mainFrame as { url: string }).url = 'https://attacker.invalid/';
+    const moved = { ...applicationPage(8), getURL: () => 'https://attacker.invalid/' };
+    const gone: Frame = { url: APPLICATION_URL, detached: true, parent: null };
+    const refused: readonly [string, Sender | null, Frame | null][] = [
+      ['no page', null, null],
+      ['no frame', window.page, null],
+      ['a subframe', window.page, subframe],
+      ['a detached frame', { ...applicationPage(9), mainFrame: gone }, gone],
+      ['a page at another address', elsewhere, elsewhere.mainFrame],
+      ['a frame whose page moved on', moved, moved.mainFrame],
+    ];
+    for (const [what, sender, frame] of refused) {
+      await expect(invoke({ type: 'browser.open', workspaceId: 'w4', sessionId: 's4' }, sender, frame), what).rejects.toThrow(BROWSER_SENDER_NOT_TRUSTED);
+      // Refused before anything is read: a malformed request gets the same answer.
+      await expect(invoke({ type: 'browser.teleport' }, sender, frame), what).rejects.toThrow(BROWSER_SENDER_NOT_TRUSTED);
+    }
+    expect(browser.port.viewsOf({ workspaceId: 'w4', sessionId: 's4' })).toEqual([]);
   }, 30_000);
 
   it(titled('destroys a tab even when the main window cannot be told'), async () => {

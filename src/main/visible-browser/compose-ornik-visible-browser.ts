@@ -18,6 +18,7 @@ import {
   type OrnikProductLanguage,
 } from '../../shared/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
+import { frameIsPagesMainFrame } from '../sender-binding/index.js';
 import { isHostWorkspaceTrusted, type WorkspaceTrustProtocol } from '../workspaces/host-workspace-trust.js';
 import { createBrowserStatePush } from './browser-state-push.js';
 import { createOrnikVisibleBrowser, type OrnikVisibleBrowser } from './create-ornik-visible-browser.js';
@@ -93,9 +94,13 @@ export function composeOrnikVisibleBrowser(input: ComposeOrnikVisibleBrowserInpu
   return browser;
 }
 
+export const BROWSER_SENDER_NOT_TRUSTED = 'browser_sender_not_trusted';
+
 export interface RegisterOrnikVisibleBrowserIpcOptions {
   readonly channels: Pick<ShellChannelRegistry, 'handle' | 'removeHandler'>;
   readonly browser: OrnikVisibleBrowser;
+  /** The test of the application's own page address; only that page's main frame drives the browser. */
+  readonly isTrustedRendererUrl: (url: string) => boolean;
   readonly log?: OrnikMainLog;
 }
 
@@ -159,6 +164,8 @@ async function answer(browser: OrnikVisibleBrowser, request: OrnikBrowserRequest
 export function registerOrnikVisibleBrowserIpc(options: RegisterOrnikVisibleBrowserIpcOptions): () => void {
   const log = options.log ?? ornikMainLog;
   options.channels.handle(ORNIK_DESKTOP_BROWSER_INVOKE_CHANNEL, async (event, raw) => {
+    // A page of another address that the window came to show must not steer the user's tabs.
+    if (!frameIsPagesMainFrame(event) || !options.isTrustedRendererUrl(event.senderFrame?.url ?? '')) throw new Error(BROWSER_SENDER_NOT_TRUSTED);
     const request = OrnikBrowserRequestSchema.parse(raw);
     const sender = event.sender !== null && typeof event.sender.id === 'number' ? event.sender : null;
     return answer(options.browser, request, sender, log);
