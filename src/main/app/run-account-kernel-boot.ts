@@ -92,7 +92,10 @@ export async function runAccountKernelBoot(input: AccountKernelBootInput): Promi
     }),
   );
   if (state.kind !== 'ready') {
-    log.error('ornik.kernel.unavailable', state.kind === 'failed' ? { ...state.failure } : { state: state.kind });
+    if (state.kind === 'failed') {
+      const { code, step, retryable } = state.failure;
+      log.error('ornik.kernel.unavailable', { code, step, retryable });
+    } else log.error('ornik.kernel.unavailable', { state: state.kind });
     return;
   }
   const kernel = state.agent;

@@ -211,7 +211,8 @@ describe('an account runtime start', () => {
     revealAccountShell.current?.();
     await settle();
     await settle();
-    expect(log.entries.find((entry) => entry.event === 'ornik.kernel.unavailable')?.fields).toMatchObject({ code: 'runtime_boot_failed', step: 'delivery.attach', retryable: true });
+    // Exactly the classified code, step and retryable flag: the slot's own event carries the rest.
+    expect(log.entries.find((entry) => entry.event === 'ornik.kernel.unavailable')?.fields).toEqual({ code: 'runtime_boot_failed', step: 'delivery.attach', retryable: true });
     expect(log.entries.find((entry) => entry.event === 'ornik.kernel.boot_failed')?.fields).toMatchObject({ step: 'delivery.attach', message: 'im_provider_unattached' });
     expect(events(log)).not.toContain('ornik.desktop.ready');
     expect(services.events).not.toContain('notification_worker.start');

@@ -93,6 +93,8 @@ describe('npm start --dev-task on an account whose kernel cannot boot for a reas
         const failed = await start(options);
         expect(failed.code, `${name}: ${failed.stderr.slice(-2000)}`).toBe(1);
         expect(failed.stdout, name).toContain(`\n${line}\n`);
+        // The desktop's own word on the kernel is the classified code, step and retryable flag, and nothing more.
+        expect(failed.stderr, name).toMatch(new RegExp(`\\nornik\\.kernel\\.unavailable \\{\\s+code: '${code}',\\s+step: '[a-z_.]+',\\s+retryable: (true|false)\\s+\\}\\n`));
         expect(failed.stderr, name).toContain(`development task failed: the account's kernel failed to boot: ${code}`);
       } finally {
         undo();

@@ -1,9 +1,7 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sentence } from '../testing/scripted-model-speech.js';
+import { profileRunRecords } from '../testing/profile-run-journal.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -12,23 +10,6 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
   for (const directory of directories.splice(0)) directory.remove();
 });
-
-/** The runs of the profile's one account, with the terminal events their journal holds. */
-function runsOf(profile: string): unknown[] {
-  const [account = ''] = readdirSync(join(profile, 'accounts'));
-  const database = openOrnikNodeSqliteDatabase(join(profile, 'accounts', account, 'runtime', 'runtime.sqlite'), { readOnly: true });
-  try {
-    return database
-      .query(
-        `SELECT r.status, (SELECT group_concat(e.type) FROM work_events e WHERE e.run_id = r.run_id
-           AND e.type IN ('run.completed', 'run.failed', 'run.interrupted', 'run.stopped', 'run.cancelled')) AS terminals
-         FROM work_runs r ORDER BY r.accept_order`,
-      )
-      .all();
-  } finally {
-    database.close();
-  }
-}
 
 describe('npm start --dev-task stopped by a signal while its run streams the answer', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)('on %s quits, leaves the run interrupted and fails, saying why', async (signal) => {
@@ -55,6 +36,6 @@ describe('npm start --dev-task stopped by a signal while its run streams the ans
     expect(run.code, run.stderr.slice(-2000)).toBe(1);
     expect(run.stderr).toContain(`development task failed: stopped by ${signal} before the task ended\n`);
     expect(run.stdout.split('\n').filter((line) => line.startsWith('answer '))).toEqual([]);
-    expect(runsOf(profile.path)).toEqual([{ status: 'interrupted', terminals: 'run.interrupted' }]);
+    expect(profileRunRecords(profile.path)).toEqual([{ status: 'interrupted', terminals: 'run.interrupted' }]);
   }, 120_000);
 });

@@ -11,7 +11,9 @@ import { LOOPBACK_BOT, startLoopbackBotApiServer, type LoopbackBotApiServer } fr
 import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { readProfileSecrets } from '../testing/profile-secret-reader.js';
+import { profileRunRecords } from '../testing/profile-run-journal.js';
 import { profileTexts } from '../testing/profile-texts.js';
+import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev-task.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
@@ -216,6 +218,56 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect(kept.map((entry) => entry.secret)).toContain(TOKEN);
     for (const file of profileTexts(profile.path)) expect(file.text.includes(TOKEN), file.path).toBe(false);
   }, 240_000);
+
+  it('quit by SIGTERM while a chat\'s answer streams: the account stops through the shutdown coordinator, the chat\'s run is kept as interrupted, and the task fails saying why', async () => {
+    const played = await scene([]);
+    const { botApi, profile } = played;
+    const model = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('你好！') },
+      // The chat's answer never ends: only the quit does.
+      { chunks: [...sentence('Hello Ada, I am looking that up for you right now.'), { kind: 'stall' }] },
+    ]);
+    closers.push(() => model.close());
+    let stop: (signal: 'SIGTERM') => void = () => undefined;
+    const previewed = setInterval(() => {
+      if (botApi.callsOf('sendMessage').length > 0) stop('SIGTERM');
+    }, 50);
+    closers.push(() => clearInterval(previewed));
+    const run = await runSpawnedDevTask({
+      text: '你好',
+      profile: profile.path,
+      entry: oversea!.startEntry,
+      environment: {
+        ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
+        ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
+        NODE_EXTRA_CA_CERTS: played.trustedCertificates,
+        ORNIK_DEV_IM_PUMP_INTERVAL_MS: '3600000',
+        // Long enough that only the quit ends the start while the chat's answer waits on the model.
+        ORNIK_DEV_CHAT_LINGER_MS: '60000',
+      },
+      stop: new Promise((resolve) => (stop = resolve)),
+      onLine: (line) => {
+        if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: CHAT_MESSAGE });
+      },
+      timeoutMs: 90_000,
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(1);
+    expect(run.stderr).toContain('development task failed: stopped by SIGTERM before the task ended\n');
+    // The quit went through the coordinator: the page flushed, the windows went, the account's servers and kernel stopped, then the quit.
+    expect(run.stdout).toMatch(/ornik\.desktop\.shutdown\.flush_ack[^\n]*flushed: true[\s\S]*shutdown\.window_destroy[\s\S]*ornik\.skills\.relay\.stopped[\s\S]*shutdown\.cleanup_complete[\s\S]*shutdown\.final_quit/);
+    expect(run.stdout).not.toContain('ornik.desktop.shutdown.failed');
+    expect(run.stdout).not.toContain('telegram chat answered');
+    // The task's own run completed; the chat's run, cut off mid-answer, is recorded as interrupted.
+    expect(profileRunRecords(profile.path)).toEqual([
+      { status: 'completed', terminals: 'run.completed' },
+      { status: 'interrupted', terminals: 'run.interrupted' },
+    ]);
+    expect(`${run.stdout}\n${run.stderr}`).not.toContain(TOKEN);
+  }, 180_000);
 
   it('rewrites the streamed preview once Telegram takes the final edit again after refusing it for a while, never sending the answer twice', async () => {
     const played = await scene(['你好！']);
