@@ -46,12 +46,15 @@ const ledgerExport = (rows: number, row: (index: number) => string): string =>
 const PAST_INLINE_LIMIT = ledgerExport(5_200, (index) => `row ${String(index).padStart(4, '0')}`);
 /** About 27,000 characters: within the inline limit, well past the spill threshold. */
 const WITHIN_INLINE_LIMIT = ledgerExport(600, (index) => `row ${String(index).padStart(4, '0')} | account 4711 | amount ${String(index * 37).padStart(7, ' ')} EUR`);
+/** Source code that builds query strings: an empty value before a closing quote is no secret. */
+const QUERY_BUILDING_SOURCE = ledgerExport(400, (index) => `row ${String(index).padStart(4, '0')} | the address of account 4711 is base + "&code=" + code;`);
 
 describe('npm run kernel: a long tool result', () => {
   it.each([
     { case: 'a read within the inline limit', tool: 'read', input: { path: 'ledger-export.txt' }, file: WITHIN_INLINE_LIMIT },
     { case: 'an exec within the inline limit', tool: 'exec', input: { command: 'cat ledger-export.txt' }, file: WITHIN_INLINE_LIMIT },
     { case: 'a read past the inline limit', tool: 'read', input: { path: 'ledger-export.txt' }, file: PAST_INLINE_LIMIT },
+    { case: 'a read of source code that builds query strings', tool: 'read', input: { path: 'ledger-export.txt' }, file: QUERY_BUILDING_SOURCE },
   ])(
     '$case reaches the model as a digest of its spill, and tool_result_recall reads the rest back',
     async ({ tool, input, file }) => {

@@ -32,8 +32,12 @@ const SECRET_TEXT = new RegExp(
 /** The end of a secret-looking query parameter's name, with its "=". */
 const SECRET_QUERY_NAME_END = String.raw`(?:token|key|secret|password|passwd|pwd|signature|sig|code|auth|credentials?)=`;
 
-/** The value of a secret-looking query parameter. */
-const SECRET_QUERY = new RegExp(String.raw`([?&][A-Za-z0-9_.-]{0,40}?${SECRET_QUERY_NAME_END})(?!\[REDACTED\])[^&#\s"'<>]+`, 'gi');
+/**
+ * The value of a secret-looking query parameter. A backslash ends it, as it
+ * ends an assigned value: in escaped text (a JSON string) an empty value is
+ * followed by an escape such as \" or \n, which is no value.
+ */
+const SECRET_QUERY = new RegExp(String.raw`([?&][A-Za-z0-9_.-]{0,40}?${SECRET_QUERY_NAME_END})(?!\[REDACTED\])[^&#\s"'<>\\]+`, 'gi');
 
 /** Arguments that carry a credential by position: "curl -u user:pass", "sshpass -p pass". */
 const COMMAND_SECRET = new RegExp(String.raw`((?:^|\s)(?:-u|--user|sshpass[ \t]+-p)(?:[ \t]+|=))` + NOT_REDACTED + VALUE, 'g');

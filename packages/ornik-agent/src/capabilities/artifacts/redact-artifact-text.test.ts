@@ -66,6 +66,19 @@ describe('redactEnvelopeValue', () => {
 });
 
 describe('redactArtifactEnvelope', () => {
+  // Custody refuses a text that the redaction would still change, so what an envelope's redaction gives must hold no secret.
+  it.each([
+    ['an empty query value before a closing quote', 'const url = base + "&code=" + code;', 'const url = base + "&code=" + code;'],
+    ['an empty query value in a quoted attribute', '<a href="/x?next=%2F&key=">', '<a href="/x?next=%2F&key=">'],
+    ['an empty query value at the end of a line', 'Open https://example.test/cb?code=\nthen sign in', 'Open https://example.test/cb?code=\nthen sign in'],
+    ['a query value before a quote', 'fetch("/x?token=abc123").then(go)', 'fetch("/x?token=[redacted]").then(go)'],
+    ['a query value before a line end', 'GET /cb?sig=abc123\nnext', 'GET /cb?sig=[redacted]\nnext'],
+  ])('gives a JSON envelope of %s that holds no secret any more', (_case, text, expected) => {
+    const envelope = redactArtifactEnvelope(JSON.stringify({ path: 'app.js', content: text }));
+    expect(JSON.parse(envelope)).toEqual({ path: 'app.js', content: expected });
+    expect(containsSecretValue(envelope)).toBe(false);
+  });
+
   it('keeps a clean JSON content byte for byte and redacts a secret one member by member', () => {
     const clean = '{ "a": 1 }';
     expect(redactArtifactEnvelope(clean)).toBe(clean);
