@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
@@ -89,6 +89,27 @@ describe('published revisions', () => {
     const manifest = canonicalManifest(selected, diagnostics);
     await publishSnapshot(profile, revisionIdOf(manifest), selected, manifest);
     await expect(loadPublishedRevision(profile, revision.revision)).rejects.toThrow('resource_revision_corrupt');
+  });
+
+  it.each([
+    ['a fresh publication', () => undefined],
+    [
+      'the reuse of one published before the root was always made',
+      (revision: PublishedRevision) => {
+        chmodSync(revision.snapshotRoot, 0o755);
+        rmdirSync(revision.skillRoot);
+        chmodSync(revision.snapshotRoot, 0o555);
+      },
+    ],
+  ])('gives a revision without skills its empty, sealed skill root on %s', async (_label, olderLayout: (revision: PublishedRevision) => void) => {
+    const { profile, revision, selected, diagnostics } = await published({});
+    olderLayout(revision);
+    const manifest = canonicalManifest(selected, diagnostics);
+    await publishSnapshot(profile, revisionIdOf(manifest), selected, manifest);
+    const loaded = await loadPublishedRevision(profile, revision.revision);
+    expect(readdirSync(loaded.skillRoot)).toEqual([]);
+    expect(statSync(loaded.skillRoot).mode & 0o777).toBe(0o555);
+    expect(statSync(loaded.snapshotRoot).mode & 0o777).toBe(0o555);
   });
 
   it.each([

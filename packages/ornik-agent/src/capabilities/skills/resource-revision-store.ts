@@ -21,6 +21,8 @@ import {
 
 export const RESOURCE_STORE_DIRECTORY = 'pi-resources';
 export const MANIFEST_FILE_NAME = 'manifest.json';
+/** The directory of a revision that holds one directory per skill. */
+const SKILL_ROOT_DIRECTORY = 'skills';
 /** The file whose presence marks a skill as executable. */
 export const SKILL_EXECUTION_FILE_NAME = 'skill-execution.json';
 
@@ -231,9 +233,9 @@ export async function sealDirectories(directory: string): Promise<void> {
   await chmod(directory, 0o555);
 }
 
-/** The staging directory and every directory between it and one of the places, the deepest first. */
+/** The staging directory, its skill root and every directory between it and one of the places, the deepest first. */
 function stagedDirectories(staging: string, places: readonly string[]): string[] {
-  const found = new Set<string>([staging]);
+  const found = new Set<string>([staging, join(staging, SKILL_ROOT_DIRECTORY)]);
   for (const place of places) {
     for (let directory = dirname(place); directory.length > staging.length && !found.has(directory); directory = dirname(directory)) found.add(directory);
   }
@@ -259,7 +261,25 @@ async function sealStagedDirectories(staging: string, deepestFirst: readonly str
   for (const level of levels.values()) await allInOrder(level.map((directory) => chmod(directory, 0o555)));
 }
 
-/** Publishes a selection under its revision id; an existing revision is reused untouched. */
+/**
+ * A revision without skills still has its (empty) skill root, so that a skill
+ * read there is a missing file rather than a missing root. Revisions published
+ * before it was always made get it on reuse; it adds no file to verify.
+ */
+async function ensureSkillRoot(revisionDirectory: string): Promise<void> {
+  const skillRoot = join(revisionDirectory, SKILL_ROOT_DIRECTORY);
+  if (await pathExists(skillRoot)) return;
+  await chmod(revisionDirectory, 0o755);
+  try {
+    await mkdir(skillRoot, { mode: 0o555 });
+  } catch (error: unknown) {
+    if (fileErrorCode(error) !== 'EEXIST') throw error;
+  }
+  await chmod(skillRoot, 0o555);
+  await flushPath(revisionDirectory);
+}
+
+/** Publishes a selection under its revision id; an existing revision is reused untouched but for a missing empty skill root. */
 export async function publishSnapshot(profileRoot: string, revision: string, selected: readonly ResourceCandidate[], manifest: ResourceManifest): Promise<string> {
   if (!REVISION_ID_PATTERN.test(revision)) throw new Error('resource_revision_invalid');
   const paths = resourceStorePaths(profileRoot);
@@ -268,6 +288,7 @@ export async function publishSnapshot(profileRoot: string, revision: string, sel
   const hex = revisionHex(revision);
   const target = join(paths.revisions, hex);
   if (await pathExists(target)) {
+    await ensureSkillRoot(target);
     await chmod(target, 0o555);
     return target;
   }
@@ -279,6 +300,7 @@ export async function publishSnapshot(profileRoot: string, revision: string, sel
       const places = placesOf(candidate, candidate.files);
       return candidate.files.map((file, index) => ({ blob: blobName(file.digest, file.executable), file, place: join(staging, places[index] ?? '') }));
     });
+    await mkdir(join(staging, SKILL_ROOT_DIRECTORY));
     await mapBounded([...new Set(placed.map(({ place }) => dirname(place)))], RESOURCE_SCAN_CONCURRENCY, (directory) => mkdir(directory, { recursive: true }));
     await mapBounded(placed, RESOURCE_SCAN_CONCURRENCY, async ({ blob, file, place }) => {
       try {
@@ -427,7 +449,7 @@ async function examineFiles(files: readonly { readonly file: ManifestFile; reado
 }
 
 function publishedFrom(revision: string, directory: string, manifest: ResourceManifest): PublishedRevision {
-  const skillRoot = join(directory, 'skills');
+  const skillRoot = join(directory, SKILL_ROOT_DIRECTORY);
   const skills: PublishedSkill[] = [];
   const prompts: PublishedPrompt[] = [];
   const agentsFiles: PublishedAgentsFile[] = [];
