@@ -94,6 +94,36 @@ describe('writeArtifactWithoutClobber', () => {
     expect(await writeArtifactWithoutClobber(target, bytes, digest(bytes))).toBe(target);
   });
 
+  it.each([
+    ['identical bytes', 'same', ['big.md', 'big.md'], ['big.md']],
+    ['different bytes', 'other', ['big.md', 'big.1.md'], ['big.1.md', 'big.md']],
+  ])('lets two concurrent writers of %s meet only whole files', async (_case, second, answers, files) => {
+    const target = join(root, 'big.md');
+    const first = new Uint8Array(4 * 1024 * 1024).fill(7);
+    const other = second === 'same' ? first : new Uint8Array(4 * 1024 * 1024).fill(8);
+    const written = await Promise.all([
+      writeArtifactWithoutClobber(target, first, digest(first)),
+      writeArtifactWithoutClobber(target, other, digest(other)),
+    ]);
+    expect(written).toEqual(answers.map((name) => join(root, name)));
+    expect((await readdir(root)).sort()).toEqual(files);
+    expect(digest(await readFile(target))).toBe(digest(first));
+  });
+
+  it('creates in place where the file system cannot link, and leaves no private file behind', async () => {
+    const noLinks = {
+      ...NODE_ARTIFACT_WRITE_FILE_SYSTEM,
+      link: () => Promise.reject(Object.assign(new Error('operation not permitted'), { code: 'EPERM' })),
+    };
+    const target = join(root, 'notes.txt');
+    const first = bytesOf('first');
+    const second = bytesOf('second');
+    expect(await writeArtifactWithoutClobber(target, first, digest(first), noLinks)).toBe(target);
+    expect(await writeArtifactWithoutClobber(target, first, digest(first), noLinks)).toBe(target);
+    expect(await writeArtifactWithoutClobber(target, second, digest(second), noLinks)).toBe(join(root, 'notes.1.txt'));
+    expect((await readdir(root)).sort()).toEqual(['notes.1.txt', 'notes.txt']);
+  });
+
   it('throws errors other than an existing path', async () => {
     const bytes = bytesOf('x');
     await expect(writeArtifactWithoutClobber(join(root, 'missing', 'x.txt'), bytes, digest(bytes))).rejects.toMatchObject({ code: 'ENOENT' });

@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto';
-import { lstat, mkdir, open, readFile, realpath, unlink } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { link, lstat, mkdir, open, readFile, realpath, unlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
-import { dirname, isAbsolute, relative, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { fileErrorCode } from './file-error-code.js';
 
 /** The highest collision suffix tried before a write gives up. */
@@ -12,6 +12,8 @@ const ANCESTOR_STEPS = 64;
 export interface ArtifactWriteFileSystem {
   /** Exclusive creation: fails with "EEXIST" when anything stands at the path, a link included. */
   createExclusive(path: string): Promise<{ writeFile(bytes: Uint8Array): Promise<void>; close(): Promise<void> }>;
+  /** Exclusive publication of a whole file under a second name: fails with "EEXIST" when anything stands there. */
+  link(existing: string, path: string): Promise<void>;
   lstat(path: string): Promise<Pick<Stats, 'isFile'>>;
   readFile(path: string): Promise<Uint8Array>;
   unlink(path: string): Promise<void>;
@@ -19,6 +21,7 @@ export interface ArtifactWriteFileSystem {
 
 export const NODE_ARTIFACT_WRITE_FILE_SYSTEM: ArtifactWriteFileSystem = Object.freeze({
   createExclusive: (path: string) => open(path, 'wx'),
+  link: (existing: string, path: string) => link(existing, path),
   lstat: (path: string) => lstat(path),
   readFile: (path: string) => readFile(path),
   unlink: (path: string) => unlink(path),
@@ -105,11 +108,34 @@ async function createExclusively(fs: ArtifactWriteFileSystem, path: string, byte
   return 'created';
 }
 
+/** File systems without hard links (some removable and network volumes) answer these; the write then creates in place. */
+const LINK_UNSUPPORTED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
+
+type Placement = 'created' | 'exists' | 'unsupported';
+
+/** Publishes the finished temporary file at the path; 'unsupported' when this file system cannot link. */
+async function linkExclusively(fs: ArtifactWriteFileSystem, temporary: string, path: string): Promise<Placement> {
+  try {
+    await fs.link(temporary, path);
+    return 'created';
+  } catch (error) {
+    const code = fileErrorCode(error);
+    if (code === 'EEXIST') return 'exists';
+    if (code !== undefined && LINK_UNSUPPORTED.has(code)) return 'unsupported';
+    throw error;
+  }
+}
+
 /**
  * Writes the bytes at the target or at its first free collision sibling and
  * answers the path holding them; a file with the same SHA-256 counts as
  * written. Null when something other than a regular file stands in the way
  * or every sibling holds other bytes. Errors other than an existing path are thrown.
+ *
+ * The bytes are written once to a private file beside the target and
+ * published by an exclusive link, so a name never shows a half-written file:
+ * a concurrent writer of the same bytes then reads the whole file and takes
+ * it as written instead of pushing a copy to a sibling.
  */
 export async function writeArtifactWithoutClobber(
   target: string,
@@ -117,12 +143,24 @@ export async function writeArtifactWithoutClobber(
   digestHex: string,
   fs: ArtifactWriteFileSystem = NODE_ARTIFACT_WRITE_FILE_SYSTEM,
 ): Promise<string | null> {
-  for (let n = 0; n <= ARTIFACT_COLLISION_SUFFIX_LIMIT; n += 1) {
-    const candidate = n === 0 ? target : collisionSibling(target, n);
-    if ((await createExclusively(fs, candidate, bytes)) === 'created') return candidate;
-    const same = await sameDigest(fs, candidate, digestHex);
-    if (same === null) return null;
-    if (same) return candidate;
+  let temporary: string | null = join(dirname(target), `.${randomUUID()}.partial`);
+  if ((await createExclusively(fs, temporary, bytes)) !== 'created') temporary = null;
+  try {
+    for (let n = 0; n <= ARTIFACT_COLLISION_SUFFIX_LIMIT; n += 1) {
+      const candidate = n === 0 ? target : collisionSibling(target, n);
+      let placement: Placement = temporary === null ? 'unsupported' : await linkExclusively(fs, temporary, candidate);
+      if (placement === 'unsupported') {
+        if (temporary !== null) await fs.unlink(temporary).catch(() => undefined);
+        temporary = null;
+        placement = await createExclusively(fs, candidate, bytes);
+      }
+      if (placement === 'created') return candidate;
+      const same = await sameDigest(fs, candidate, digestHex);
+      if (same === null) return null;
+      if (same) return candidate;
+    }
+    return null;
+  } finally {
+    if (temporary !== null) await fs.unlink(temporary).catch(() => undefined);
   }
-  return null;
 }
