@@ -816,6 +816,24 @@ describe('the close of a local kernel', () => {
     }
   });
 
+  it('refuses every command after close as not ready, in its family\'s shape, instead of failing on the closed ledger', async () => {
+    const kernel = await openLocalKernel();
+    await kernel.close();
+    const cases: readonly [Record<string, unknown>, Record<string, unknown>][] = [
+      [{ type: 'session.create', commandId: testUuid(0x560), sessionId: SESSION }, { code: 'runtime_not_ready', remediation: { action: 'retry' } }],
+      [{ type: 'model_connection.activate', commandId: testUuid(0x561), connectionId: CONNECTION }, { code: 'runtime_not_ready', remediation: { action: 'retry' } }],
+      [{ type: 'session.send', commandId: testUuid(0x562), sessionId: SESSION, text: 'Hello.' }, { code: 'runtime_not_ready', remediation: { action: 'retry' } }],
+      [
+        { type: 'governed_tools.run.stop', commandId: testUuid(0x563), sessionId: SESSION, runId: testUuid(0x564) },
+        { code: 'runtime_not_ready', outcome: 'unknown', remediation: { action: 'refresh' } },
+      ],
+      [{ type: 'session.create', commandId: 'not-an-id', sessionId: SESSION }, { code: 'invalid_command', remediation: { action: 'none' } }],
+    ];
+    for (const [body, refusal] of cases) {
+      expect(await kernel.command(body), String(body['type'])).toMatchObject({ status: 'rejected', ...refusal });
+    }
+  });
+
   it("waits for the host's close hook before closing the ledger, and reports the hook's failure", async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -42,6 +42,7 @@ import {
   GovernedToolsProtocolHandler,
   MemoryProtocolHandler,
   ModelConnectionProtocolHandler,
+  notReadyCommandRefusal,
   RendererProtocolAdapter,
   type DesktopVerifierInspectionResult,
   type RendererAttachmentsPort,
@@ -542,8 +543,12 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
       },
     },
     rendererProtocol: {
-      command: (request) =>
-        isProgramRegistration(request) ? adapter.invokeRegisteredProgram(request, registerFromPage) : adapter.command(request),
+      command: (request) => {
+        // A closed kernel's ledger is gone: a handler that first looks for the command's receipt would fail on it.
+        const refusal = lifecycle.isClosed() ? notReadyCommandRefusal(request) : undefined;
+        if (refusal !== undefined) return Promise.resolve(refusal);
+        return isProgramRegistration(request) ? adapter.invokeRegisteredProgram(request, registerFromPage) : adapter.command(request);
+      },
       query: (request) => adapter.query(request),
       subscribe: (request, listener) => adapter.subscribe(request, listener),
     },

@@ -141,3 +141,4 @@ export {
   RendererProtocolAdapter,
   type RendererCommandRequest,
 } from './renderer-protocol-adapter.js';
+export { notReadyCommandRefusal } from './parse-renderer-requests.js';

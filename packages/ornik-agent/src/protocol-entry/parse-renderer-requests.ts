@@ -37,15 +37,34 @@ export type ParsedRequest<Request, Refusal = unknown> =
 export function parseCommandRequest(input: unknown): ParsedRequest<RuntimeCommandRequest> {
   const parsed = RuntimeCommandRequestSchema.safeParse(input);
   if (parsed.success) return { ok: true, request: parsed.data };
+  const refusal = commandRefusal(input, INVALID_COMMAND);
+  if (refusal === undefined) throw parsed.error;
+  return { ok: false, refusal };
+}
+
+/**
+ * The refusal of a well-formed command that the kernel can no longer serve;
+ * undefined for a malformed one, which is refused as invalid all the same.
+ */
+export function notReadyCommandRefusal(input: unknown): unknown {
+  return RuntimeCommandRequestSchema.safeParse(input).success ? commandRefusal(input, 'runtime_not_ready') : undefined;
+}
+
+/**
+ * A refusal of what a page sent, under its request id and in its family's
+ * outcome shape, without reading the command further; undefined when the
+ * request carries no usable id to answer under.
+ */
+function commandRefusal(input: unknown, code: typeof INVALID_COMMAND | 'runtime_not_ready'): unknown {
   const requestId = requestIdOf(input);
-  if (requestId === undefined) throw parsed.error;
+  if (requestId === undefined) return undefined;
   const type = fieldsOf(fieldsOf(input).command).type;
   const family = typeof type === 'string' ? type : '';
-  const outcome = governedToolsFailureOutcome(INVALID_COMMAND);
+  const outcome = governedToolsFailureOutcome(code);
   const refusal = family.startsWith('governed_tools.')
-    ? { status: 'rejected', requestId, code: INVALID_COMMAND, outcome, remediation: { action: governedToolsRemediationAction(outcome) } }
-    : { status: 'rejected', requestId, code: INVALID_COMMAND, remediation: { action: COMMAND_ACK_REMEDIATIONS[INVALID_COMMAND] } };
-  return { ok: false, refusal: runtimeCommandOutcomeSchemaFor(family).parse(refusal) };
+    ? { status: 'rejected', requestId, code, outcome, remediation: { action: governedToolsRemediationAction(outcome) } }
+    : { status: 'rejected', requestId, code, remediation: { action: COMMAND_ACK_REMEDIATIONS[code] } };
+  return runtimeCommandOutcomeSchemaFor(family).parse(refusal);
 }
 
 /**
