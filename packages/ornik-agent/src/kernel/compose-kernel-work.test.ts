@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync } from '
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openLocalKernel, type LocalKernel } from '../testing/local-kernel-fixture.js';
+import { scriptedConversations } from '../testing/scripted-conversations.js';
 import { insertImWorkRequest } from '../testing/im-workspace-record-rows.js';
 import { openImKernel } from '../testing/im-kernel-fixture.js';
 import { testUuid } from '../testing/work-ledger-rows.js';
@@ -387,5 +388,43 @@ describe('the monitors of a local kernel', () => {
       expect.objectContaining({ kind: 'monitor', label: 'Build failures', detail: 'workspace.file_tail · 1 条规则' }),
     ]);
     expect(await kernel.value('async_activity', { sessionId: testUuid(0x7702) })).toEqual([]);
+  });
+});
+
+describe('the background helpers of a local kernel', () => {
+  it('shows a helper started in the background as the session’s activity while it works, and drops it once it settles', async () => {
+    let release: () => void = () => undefined;
+    const stalled = new Promise<void>((resolve) => (release = resolve));
+    const spoken = (value: string) => value.split(/(?<= )/).map((piece) => ({ kind: 'text' as const, text: piece }));
+    const scout = { kind: 'temporary', name: 'Scout', description: 'Scout reads.', instructions: 'Do the task.', reason: 'A task for Scout.' };
+    const conversations = scriptedConversations([
+      {
+        opening: 'Read the notes',
+        replies: [
+          {
+            chunks: [
+              ...spoken('I will hand this to Scout. '),
+              { kind: 'tool_call', id: 'call-bg', name: 'subagent', arguments: JSON.stringify({ agent: scout, task: 'Scout reads the   notes with API_TOKEN=abc123 set.', async: true }), pieces: 3 },
+            ],
+          },
+          { chunks: spoken('Scout is on it. ') },
+        ],
+      },
+      { opening: 'Scout reads the', replies: [{ stallBeforeHeaders: stalled, chunks: spoken('The notes are empty. ') }] },
+    ]);
+    const kernel = await open({ script: conversations.script });
+    const sessionId = testUuid(0x7801);
+    await kernel.command({ type: 'session.bootstrap', commandId: commandId(), sessionId, text: 'Read the notes, please.', permissionMode: 'full_access' });
+    await kernel.server?.waitForStalls(1);
+
+    const [job, ...rest] = (await kernel.value('async_activity', { sessionId })) as { kind: string; id: string; label: string; detail: string; startedAtMs: number | null }[];
+    expect(rest).toEqual([]);
+    expect(job).toMatchObject({ kind: 'subagent_job', label: 'Scout reads the notes with [redacted] set.', startedAtMs: expect.any(Number) });
+    expect(job?.detail).toBe(`job ${job?.id.slice(0, 8)}`);
+    expect(await kernel.value('async_activity', { sessionId: testUuid(0x7802) })).toEqual([]);
+
+    release();
+    await settled(kernel, sessionId, 1);
+    expect(await kernel.value('async_activity', { sessionId })).toEqual([]);
   });
 });

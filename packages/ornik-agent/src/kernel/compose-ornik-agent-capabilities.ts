@@ -125,6 +125,7 @@ import { RuntimeCommandLedger } from '../runtime/commands/index.js';
 import { RuntimeControlCoordinator } from '../runtime/commands/index.js';
 import { RuntimeControlLedger } from '../runtime/commands/index.js';
 import { RuntimeExecutionLedger } from '../runtime/execution/index.js';
+import { SubagentJobActivityBoard } from '../runtime/subagents/index.js';
 import { composeKernelMemory, type KernelMemory } from './compose-kernel-memory.js';
 import { RuntimeNotificationCapability } from '../runtime/notifications/index.js';
 import { RuntimePublications } from '../runtime/publications/index.js';
@@ -517,6 +518,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   registerCapabilityToolContributions(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }, { memory: memory.capability });
 
   // Query.
+  // Written by each run's subagent host, read by the activity query.
+  const subagentJobActivity = new SubagentJobActivityBoard();
   const history = assembleSessionHistory({
     database,
     memorySources: memory.sources,
@@ -537,6 +540,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     asyncActivity: asyncActivitySourcesFrom({
       ...(options.backgroundProcesses === undefined ? {} : { backgroundProcesses: options.backgroundProcesses.displayView() }),
       monitors: { list: (sessionId) => monitors.registry.list(sessionId) },
+      subagentJobs: subagentJobActivity,
     }),
     ...(options.userQuestionBroker === undefined ? {} : { pendingQuestions: options.userQuestionBroker }),
   });
@@ -793,7 +797,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     agentLoop: worker,
     observation,
     ...(autoTitle === undefined ? {} : { autoTitle }),
-    createSubagents: createRunSubagents({ ownerId, models }),
+    createSubagents: createRunSubagents({ ownerId, models, jobActivity: subagentJobActivity }),
     createWorkflows: createRunWorkflows(),
     tooling: { parentAggregationTool: createParentAggregationToolDefinition(), createParentAggregationToolExecutor },
     parentAggregations: new ParentAggregationCapabilityRegistry(),

@@ -5,7 +5,12 @@ import { resolveRefsOnlyComposition } from '../capabilities/skills/index.js';
 import type { RunModelConnection } from '../protocol/index.js';
 import { SHIPPED_CAPABILITY_BUNDLE_REGISTRY } from '../runtime/run-setup/index.js';
 import type { HostManagedSubagentsPort, ParticipantModel, RunSubagentContext, RunWorkflowContext, RunWorkflowsPort } from '../runtime/execution/index.js';
-import { HostManagedSubagents, type HostManagedSubagentOptions, type RefsOnlyCompositionResolver } from '../runtime/subagents/index.js';
+import {
+  HostManagedSubagents,
+  type HostManagedSubagentOptions,
+  type RefsOnlyCompositionResolver,
+  type SubagentJobActivityBoard,
+} from '../runtime/subagents/index.js';
 
 /** The owner's connections as a child asks them; `snapshot` is null unless the connection is ready to serve. Must not throw. */
 export interface ParticipantModelConnections {
@@ -18,6 +23,8 @@ export interface RunSubagentComposition {
   readonly processShellPath?: string;
   /** Where a child whose frozen model is not the run's finds its connection. */
   readonly models?: ParticipantModelConnections;
+  /** The kernel's board of running background jobs, which the page's activity query reads. */
+  readonly jobActivity?: SubagentJobActivityBoard;
 }
 
 /**
@@ -87,6 +94,7 @@ export function runSubagentOptions(context: RunSubagentContext, kernel: RunSubag
     ownerId: kernel.ownerId,
     cloudPlacementConfigured: context.isCloudPlacementConfigured,
     clusterModeEnabled: claimed.collaborationMode === 'cluster',
+    ...(kernel.jobActivity === undefined ? {} : { jobActivity: kernel.jobActivity }),
   };
 }
 

@@ -266,6 +266,7 @@ export {
   type MonitorActivity,
   type MonitorRegistryView,
   type SubagentJobActivity,
+  type SubagentJobRegistryView,
 } from './runtime-api/index.js';
 export { safely } from './wire-primitives/index.js';
 export {

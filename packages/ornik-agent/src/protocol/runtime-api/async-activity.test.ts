@@ -100,6 +100,13 @@ describe('asyncActivitySourcesFrom', () => {
     expect(sources.subagentJobs).toBeUndefined();
   });
 
+  it('lists a running subagent job by its id, task and start, and nothing else of it', () => {
+    const job = { jobId: 'AAAAjob0123456789', taskExcerpt: 'Read the notes', startedAtMs: 9, children: ['child'] };
+    const sources = asyncActivitySourcesFrom({ subagentJobs: { list: (sessionId) => (sessionId === SESSION ? [job] : []) } });
+    expect(sources.subagentJobs?.(SESSION)).toEqual([{ jobId: 'AAAAjob0123456789', taskExcerpt: 'Read the notes', startedAtMs: 9 }]);
+    expect(sources.subagentJobs?.('session-2')).toEqual([]);
+  });
+
   it('gives no source for a registry that is not given', () => {
     expect(asyncActivitySourcesFrom({})).toEqual({});
   });

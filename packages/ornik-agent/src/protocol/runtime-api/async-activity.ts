@@ -58,9 +58,15 @@ export interface MonitorRegistryView {
   }>;
 }
 
+/** What the projection reads of the running background subagent jobs. */
+export interface SubagentJobRegistryView {
+  list(sessionId: string): readonly SubagentJobActivity[];
+}
+
 export interface AsyncActivityRegistries {
   readonly backgroundProcesses?: BackgroundProcessRegistryView;
   readonly monitors?: MonitorRegistryView;
+  readonly subagentJobs?: SubagentJobRegistryView;
 }
 
 /**
@@ -68,7 +74,7 @@ export interface AsyncActivityRegistries {
  * command line and a monitor's patterns and watched paths stay behind.
  */
 export function asyncActivitySourcesFrom(input: AsyncActivityRegistries): AsyncActivitySources {
-  const { backgroundProcesses, monitors } = input;
+  const { backgroundProcesses, monitors, subagentJobs } = input;
   return {
     ...(backgroundProcesses === undefined
       ? {}
@@ -86,6 +92,12 @@ export function asyncActivitySourcesFrom(input: AsyncActivityRegistries): AsyncA
               sourceId: monitor.sourceId,
               ruleCount: monitor.filter.triggers.length,
             })),
+        }),
+    ...(subagentJobs === undefined
+      ? {}
+      : {
+          subagentJobs: (sessionId: string) =>
+            subagentJobs.list(sessionId).map(({ jobId, taskExcerpt, startedAtMs }) => ({ jobId, taskExcerpt, startedAtMs })),
         }),
   };
 }

@@ -19,6 +19,7 @@ export {
   type MonitorActivity,
   type MonitorRegistryView,
   type SubagentJobActivity,
+  type SubagentJobRegistryView,
 } from './async-activity.js';
 export { RuntimeCoreQueryRequestSchema, type RuntimeCoreQueryRequest } from './core-query-request.js';
 export {

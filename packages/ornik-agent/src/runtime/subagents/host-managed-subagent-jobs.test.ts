@@ -9,6 +9,7 @@ const TASK = { agent: { kind: 'temporary', name: 'Scout', description: 'd', inst
 /** Jobs whose foreground executions end when the test says; ids begin "AAAA" then differ. */
 function jobs(prefixes: readonly number[] = [1, 2, 3]) {
   const events: OrchestrationEvent[] = [];
+  const tracked: string[] = [];
   const endings = new Map<string, (result: SubagentResult) => void>();
   let draw = 0;
   const allocator = new OpaqueIdentityAllocator(() => {
@@ -25,6 +26,11 @@ function jobs(prefixes: readonly number[] = [1, 2, 3]) {
     finalizeOrchestration: () => ({ content: [], details: {} }),
     directExecution: () => undefined,
     adoptDirectExecutionResult: () => undefined,
+    trackJob: (jobId, taskExcerpt) => {
+      const entry = `${jobId} ${taskExcerpt}`;
+      tracked.push(entry);
+      return () => void tracked.splice(tracked.indexOf(entry), 1);
+    },
   });
   const call = (id: string, params: Record<string, unknown>, signal = new AbortController().signal): HostBridgeCall => ({ id, params, signal, reportProgress: () => undefined });
   const start = (id: string) => {
@@ -37,7 +43,7 @@ function jobs(prefixes: readonly number[] = [1, 2, 3]) {
     await Promise.resolve();
   };
   const wait = async (params: Record<string, unknown>, signal?: AbortSignal) => host.wait(call('w', params, signal));
-  return { host, events, start, finish, wait };
+  return { host, events, tracked, start, finish, wait };
 }
 
 const code = (result: SubagentResult) => (result.details as { code?: string }).code;
@@ -72,6 +78,19 @@ describe('background subagent jobs', () => {
     expect((await j.wait({ id: a })).content[0]?.text).toBe('receipt of c1');
     await j.host.settleActive();
     expect(j.host.hasActive()).toBe(false);
+  });
+
+  it('shows each job with its task from its acknowledgement until it settles, delivered or not', async () => {
+    const j = jobs();
+    const a = j.start('c1');
+    const b = j.start('c2');
+    expect(j.tracked).toEqual([`${a} look`, `${b} look`]);
+    await j.finish('c2');
+    await Promise.resolve();
+    expect(j.tracked).toEqual([`${a} look`]);
+    await j.finish('c1');
+    await j.host.settleActive();
+    expect(j.tracked).toEqual([]);
   });
 
   it('answers a cancelled wait, and a timed-out wait for all delivers nothing', async () => {

@@ -55,6 +55,8 @@ export interface AsyncJobHost {
   adoptDirectExecutionResult(orchestrationToolCallId: string, result: SubagentResult): void;
   /** The wait time-outs' timers; the system's by default. */
   readonly scheduler?: GateScheduler;
+  /** Shows a started job to the page until the returned function is called, once it settles. Must not throw. */
+  readonly trackJob?: (jobId: string, taskExcerpt: string) => () => void;
 }
 
 interface Job {
@@ -129,7 +131,10 @@ export class HostManagedSubagentAsyncJobs {
     }
     const job: Job = { id, orchestrationToolCallId: call.id, creationOrdinal: this.#jobs.length, state: 'queued', completion: Promise.resolve(), delivered: false };
     this.#jobs.push(job);
-    job.completion = Promise.resolve().then(() => this.#run(job, { ...call, params }));
+    const untrack = this.#host.trackJob?.(id, plan.tasks[0]?.spec.task ?? '');
+    job.completion = Promise.resolve()
+      .then(() => this.#run(job, { ...call, params }))
+      .finally(() => untrack?.());
     const text = canonicalJson({ schemaVersion: 1, kind: ASYNC_ACK_KIND, jobId: id, status: 'accepted' });
     if (text.length > ASYNC_ACK_UNITS) throw new Error('subagent_async_ack_too_large');
     this.#host.emitDispatched('async', call.params);

@@ -49,6 +49,7 @@ import { ResearchExecutionCatalogError, type ResearchExecutionFactCatalog } from
 import type { PlannedTaskFact } from './research-execution-facts.js';
 import { projectResult } from './result-projection.js';
 import type { AgentNameNormalizer } from './subagent-remedy-hints.js';
+import type { SubagentJobActivityBoard } from './subagent-job-activity-board.js';
 import { subagentErrorResult, textItem } from './subagent-tool-result.js';
 import {
   WorkflowAuthoredChildren,
@@ -87,6 +88,8 @@ export interface HostManagedSubagentOptions extends Omit<HostManagedChildOptions
   readonly cloudPlacementConfigured?: () => boolean;
   readonly clusterModeEnabled: boolean;
   readonly attemptSettledTelemetry?: (telemetry: AttemptSettledTelemetry) => void;
+  /** Where the run's background jobs are shown while they run; none are shown without it. */
+  readonly jobActivity?: SubagentJobActivityBoard;
   readonly authorizeParentModelEgress?: (connection: RunModelConnection | null, fingerprint?: string) => RunEgressAnswer;
   readonly observation?: HostManagedChildOptions['observation'] & { forkExecution?(): { finish(outcome: 'completed' | 'failed' | 'cancelled'): void } };
 }
@@ -188,6 +191,7 @@ export class HostManagedSubagents implements HostManagedSubagentsPort {
         if (record !== undefined) record.result = result;
       },
       ...(options.timerScheduler === undefined ? {} : { scheduler: options.timerScheduler }),
+      ...(options.jobActivity === undefined ? {} : { trackJob: this.#trackJob(options.jobActivity) }),
     });
     this.#workflowChildren = new WorkflowAuthoredChildren({
       facts: this.#facts,
@@ -195,6 +199,10 @@ export class HostManagedSubagents implements HostManagedSubagentsPort {
       project: (child) => this.#projectChild(child),
       finalize: (orchestrationToolCallId) => this.finalizeOrchestration(orchestrationToolCallId, 'workflow'),
     });
+  }
+
+  #trackJob(board: SubagentJobActivityBoard): (jobId: string, taskExcerpt: string) => () => void {
+    return (jobId, taskExcerpt) => board.add(this.#options.sessionId, { jobId, taskExcerpt, startedAtMs: this.#now() });
   }
 
   /** Made once: the loop is handed the same record for the whole run. */

@@ -301,6 +301,7 @@ export {
   type WorkflowCompilerView,
 } from './workflow-compiler-child.js';
 export { HostManagedSubagents, LEGACY_SCHEDULING_MESSAGE, type HostManagedSubagentOptions } from './host-managed-subagents.js';
+export { SubagentJobActivityBoard } from './subagent-job-activity-board.js';
 export {
   admitWorkflowAuthoredPlan,
   mapAdmissionCatalogCode,
