@@ -195,8 +195,13 @@ export class OrnikNotificationDeliveryWorker {
     this.settleDelivered(delivery);
   }
 
-  /** The ledger took the notice back from this claim: abandoned, or re-armed for a claim of its own. */
+  /**
+   * The ledger took the notice back from this claim: abandoned, or re-armed
+   * for a claim of its own. Only approval notices are taken back, so only
+   * they pay for reading the list.
+   */
   private isSuperseded(delivery: RuntimeNotificationDelivery): boolean {
+    if (delivery.kind !== 'approval_pending') return false;
     const notice = this.options.delivery.notifications().find((each) => each.notificationId === delivery.notificationId);
     return notice !== undefined && notice.status !== 'delivering';
   }
