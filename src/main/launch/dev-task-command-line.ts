@@ -112,6 +112,17 @@ export function developmentInputCheckRejectsTokenOnce(environment: Readonly<Reco
   return true;
 }
 
+/** `unfocused`: once the window shows, the user turns to another application and leaves the task running behind it. */
+export const DEV_WINDOW_VARIABLE = 'ORNIK_DEV_WINDOW';
+
+/** Whether the task runs with no window of the application focused; any other value is a usage error. */
+export function developmentWindowUnfocused(environment: Readonly<Record<string, string | undefined>>): boolean {
+  const value = environment[DEV_WINDOW_VARIABLE]?.trim() ?? '';
+  if (value === '') return false;
+  if (value !== 'unfocused') throw new Error(`${DEV_WINDOW_VARIABLE} must be "unfocused"`);
+  return true;
+}
+
 /** `fails-once`: with a development update, the page fails the flush of the first quit, the one of the install's hand-off. */
 export const DEV_UPDATE_FLUSH_VARIABLE = 'ORNIK_DEV_UPDATE_FLUSH';
 
@@ -549,6 +560,7 @@ export interface DevTaskCommandLine {
   readonly paneTool: string | null;
   readonly paneReplacesConversation: boolean;
   readonly updateFlushFailsOnce: boolean;
+  readonly windowUnfocused: boolean;
 }
 
 export type DevTaskCommandLineParse = { readonly ok: true; readonly value: DevTaskCommandLine } | { readonly ok: false; readonly problem: string };
@@ -603,6 +615,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       paneTool: developmentPaneToolOf(environment),
       paneReplacesConversation: developmentPaneReplacesConversation(environment),
       updateFlushFailsOnce: developmentUpdateFlushFailsOnce(environment),
+      windowUnfocused: developmentWindowUnfocused(environment),
     };
     // A connected source or GitHub makes the session before the task is sent, and only a first send creates a project.
     const sessionFirst = value.connectedApp !== null || value.mcpServer !== null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '';

@@ -8,7 +8,7 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import { developmentBrowserUnavailable, developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentUpdateFlushFailsOnce, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
+import { developmentBrowserUnavailable, developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentUpdateFlushFailsOnce, developmentWindowUnfocused, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -156,6 +156,16 @@ describe('the development task', () => {
     const fails = () => developmentUpdateFlushFailsOnce({ ORNIK_DEV_UPDATE_FLUSH: value });
     if (expected === 'refused') expect(fails).toThrow('ORNIK_DEV_UPDATE_FLUSH must be "fails-once"');
     else expect(fails()).toBe(expected);
+  });
+
+  it.each([
+    [undefined, false],
+    [' unfocused ', true],
+    ['hidden', 'refused'],
+  ])('takes %j as whether the task runs with no window focused', (value, expected) => {
+    const unfocused = () => developmentWindowUnfocused({ ORNIK_DEV_WINDOW: value });
+    if (expected === 'refused') expect(unfocused).toThrow('ORNIK_DEV_WINDOW must be "unfocused"');
+    else expect(unfocused()).toBe(expected);
   });
 
   it.each([

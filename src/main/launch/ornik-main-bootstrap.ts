@@ -94,6 +94,15 @@ const shell = createNodeShell({
 });
 if (devTask !== null && shell.app.isPackaged) throw new Error('the development task never runs in a packaged build');
 devTask?.pages.bind(shell.channels);
+// The user works in another application: whenever a window takes the focus it loses it again, staying on screen.
+if (devTask?.windowUnfocused === true) {
+  shell.windows.onFocus((window) =>
+    queueMicrotask(() => {
+      window.hide();
+      window.show();
+    }),
+  );
+}
 // With a development version to update from, the gateway offers a release that a loopback feed serves over TLS.
 const developmentUpdateFeed =
   devTask === null || (process.env['ORNIK_UPDATE_DEV_VERSION'] ?? '').trim() === ''

@@ -120,6 +120,26 @@ describe('OrnikNotificationDeliveryWorker over a notification ledger', () => {
   });
 
   it.each([
+    { meanwhile: 'the approval is answered', supersede: (ledger: RuntimeNotificationCapability['ledger']) => ledger.abandonApprovalPending(NOTICE_RUN_ID), status: 'abandoned' },
+    { meanwhile: 'the approval is asked again', supersede: (ledger: RuntimeNotificationCapability['ledger']) => ledger.enqueue(NOTICE_RUN_ID, NOTICE_SESSION_ID, 'approval_pending'), status: 'pending' },
+  ])('shows no approval that stopped waiting while the checks ran: $meanwhile', async ({ supersede, status }) => {
+    let answerPermission = (_denied: boolean) => undefined as void;
+    const { capability, shell, worker, statuses, events } = setup({
+      isSystemNotificationExplicitlyDenied: () => new Promise<boolean>((resolve) => (answerPermission = resolve)),
+    });
+    capability.ledger.enqueue(NOTICE_RUN_ID, NOTICE_SESSION_ID, 'approval_pending');
+    const drained = worker.drain();
+    await settle();
+    supersede(capability.ledger);
+    answerPermission(false);
+    await drained;
+    expect(shell.notifications.created).toHaveLength(0);
+    expect(events()).toEqual(['suppressed_as_superseded']);
+    // The ledger's own decision stands; a re-armed notice waits for a claim of its own.
+    expect(statuses()).toEqual([status]);
+  });
+
+  it.each([
     [new RetryableNotificationTransportError('offline'), NOTIFICATION_TRANSPORT_UNAVAILABLE],
     [new Error('boom'), NOTIFICATION_SURFACE_UNAVAILABLE],
   ])('settles a failed presentation (%s) for another attempt', async (error, errorCode) => {

@@ -182,6 +182,8 @@ export class OrnikNotificationDeliveryWorker {
     const denied = await answerOr(options.isSystemNotificationExplicitlyDenied, false);
     if (!this.acceptingDrains) return;
     if (denied) return this.suppress(delivery, 'suppressed_by_system_permission');
+    // The checks above may take a while; an approval answered or invalidated meanwhile no longer waits for the user.
+    if (this.isSuperseded(delivery)) return this.suppress(delivery, 'suppressed_as_superseded');
     const controller = new AbortController();
     this.presentations.add(controller);
     try {
@@ -191,6 +193,17 @@ export class OrnikNotificationDeliveryWorker {
     }
     this.logResult(delivery, 'shown', 'shown');
     this.settleDelivered(delivery);
+  }
+
+  /**
+   * The ledger took the notice back from this claim: abandoned, or re-armed
+   * for a claim of its own. Only approval notices are taken back, so only
+   * they pay for reading the list.
+   */
+  private isSuperseded(delivery: RuntimeNotificationDelivery): boolean {
+    if (delivery.kind !== 'approval_pending') return false;
+    const notice = this.options.delivery.notifications().find((each) => each.notificationId === delivery.notificationId);
+    return notice !== undefined && notice.status !== 'delivering';
   }
 
   private logResult(delivery: RuntimeNotificationDelivery, outcome: 'shown' | 'cancelled' | 'failed', reason: string): void {
