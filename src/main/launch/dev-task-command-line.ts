@@ -42,6 +42,8 @@ export const DEV_SKILL_FLAG = '--dev-skill';
 export const DEV_ARTIFACTS_FLAG = '--dev-artifacts';
 /** After the task, the page inspects the previews of all the files it wrote at once, then reads each. */
 export const DEV_PREVIEWS_FLAG = '--dev-previews';
+/** After the task, the page saves a design prototype into its project, opens it, and tries one outside the prototype folder. */
+export const DEV_DESIGN_PROTOTYPE_FLAG = '--dev-design-prototype';
 /** After the task, the page asks for the import preview of the earlier product's scheduled jobs. */
 export const DEV_LEGACY_TASKS_FLAG = '--dev-legacy-tasks';
 /** After the task, the page goes through the account's own pages: identity, privacy, promotions, invite codes and the inbox. */
@@ -472,6 +474,8 @@ export const DEV_TASK_USAGE = [
   '                                sends the task in that collaboration mode; in "cluster" its subagents may name a cloud environment',
   `  ${DEV_ARTIFACTS_FLAG}               after the task, asks which files it wrote are missing and reveals each in the file manager`,
   `  ${DEV_PREVIEWS_FLAG}                after the task, inspects the previews of all the files it wrote at once, then reads each from the first`,
+  `  ${DEV_DESIGN_PROTOTYPE_FLAG}        after the task, saves a design prototype page into its project and opens it, then tries one`,
+  '                                outside the prototype folder, printing each answer',
   `  ${DEV_LEGACY_TASKS_FLAG}            after the task, prints the import preview of the earlier product's scheduled jobs`,
   `  ${DEV_ACCOUNT_PAGES_FLAG}           after the task, goes through the account's pages (identity, privacy, promotions, invite codes, inbox)`,
   '                                and prints each answer',
@@ -536,6 +540,7 @@ export interface DevTaskCommandLine {
   readonly collaborationMode: 'standard' | 'cluster' | null;
   readonly artifactFiles: boolean;
   readonly artifactPreviews: boolean;
+  readonly designPrototype: boolean;
   readonly legacyTasks: boolean;
   readonly accountPages: boolean;
   readonly browserTab: boolean;
@@ -591,6 +596,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       collaborationMode: devCollaborationModeOf(argv),
       artifactFiles: argv.includes(DEV_ARTIFACTS_FLAG),
       artifactPreviews: argv.includes(DEV_PREVIEWS_FLAG),
+      designPrototype: argv.includes(DEV_DESIGN_PROTOTYPE_FLAG),
       legacyTasks: argv.includes(DEV_LEGACY_TASKS_FLAG),
       accountPages: argv.includes(DEV_ACCOUNT_PAGES_FLAG),
       browserTab: argv.includes(DEV_BROWSER_FLAG),

@@ -7,6 +7,7 @@ import {
   type ScriptedModelServer,
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lastMessageText } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
@@ -77,5 +78,48 @@ describe('npm start --dev-task --dev-overlap', () => {
     const transcript = followUp?.body ?? '';
     expect(transcript.indexOf(first)).toBeGreaterThan(-1);
     expect(transcript.indexOf(first)).toBeLessThan(transcript.indexOf(second));
+  }, 150_000);
+  it('previews the picture the first send carried from the sent message, whole and in one read', async () => {
+    const task = 'Get ready for the site photo';
+    const first = 'Describe the attached photo';
+    const second = 'Also say what is missing';
+    const scripted = scriptedConversations([
+      {
+        opening: task,
+        replies: [
+          { chunks: sentence('Ready when you are. ') },
+          { chunks: sentence('A blue wall, freshly painted. ') },
+          { chunks: sentence('Nothing is missing.') },
+        ],
+      },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-overlap-photo-');
+    const workspace = createTemporaryDirectory('ornik-dev-task-overlap-photo-workspace-');
+    const files = createTemporaryDirectory('ornik-dev-task-overlap-photo-files-');
+    directories.push(profile, workspace, files);
+    const photo = join(files.path, 'wall.png');
+    const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 20, g: 120, b: 200 } } }).png().toBuffer();
+    writeFileSync(photo, png);
+
+    const run = await runSpawnedDevTask({
+      text: task,
+      profile: profile.path,
+      environment: {
+        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_MODEL_SUPPORTS_IMAGES: '1',
+        ORNIK_WORKSPACE_DIRECTORY: workspace.path,
+      },
+      args: ['--dev-overlap', photo, first, second],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('attachment preview'))).toEqual([
+      `attachment preview available image/png ${png.byteLength}`,
+      'attachment preview read available eof true',
+      'attachment preview closed',
+    ]);
   }, 150_000);
 });

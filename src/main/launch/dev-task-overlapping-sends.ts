@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import type { OrnikPageFile } from '../../page-bridge/index.js';
+import type { OrnikDesktopAttachmentClient, OrnikPageFile } from '../../page-bridge/index.js';
+import { OrnikDesktopRunAttachmentPreviewDescriptorSchema } from '../../shared/index.js';
 
 /*
  * Two sends of the task's session in flight at once, as a user makes them
@@ -22,6 +23,8 @@ export interface OverlappingSendClients {
   /** The runs of the task's session that ended so far, in the order they ended. */
   endedRuns(): readonly string[];
   pause(): Promise<void>;
+  /** The sent message's attachment card previews its file through these. */
+  readonly runAttachment: Pick<OrnikDesktopAttachmentClient['runAttachment'], 'inspect' | 'read' | 'close'>;
 }
 
 /** A file of the disk as the page hands one over: its bytes in one block. */
@@ -69,4 +72,28 @@ export async function sendOverlapping(clients: OverlappingSendClients, sessionId
   const ended = () => clients.endedRuns().filter((runId) => runs.has(runId));
   while (ended().length < runs.size) await clients.pause();
   print(`overlap ended ${ended().map((runId) => runs.get(runId)).join(',')}`);
+  await previewSentAttachment(clients.runAttachment, { sessionId, runId: runIdOf(first) as string, attachment: staged.attachment }, print);
+}
+
+/**
+ * The sent message's attachment as its card shows it: inspected, read whole
+ * and closed, printed as "attachment preview <status>[ <media type>
+ * <bytes>]", "attachment preview read <status>[ eof <eof>]" and
+ * "attachment preview close <status>".
+ */
+async function previewSentAttachment(
+  preview: OverlappingSendClients['runAttachment'],
+  sent: { readonly sessionId: string; readonly runId: string; readonly attachment: unknown },
+  print: (line: string) => void,
+): Promise<void> {
+  const attachmentRevision = (sent.attachment as { revision?: unknown } | undefined)?.revision;
+  if (typeof attachmentRevision !== 'string') return;
+  const inspected = await preview.inspect({ sessionId: sent.sessionId, runId: sent.runId, attachmentRevision });
+  if (!('descriptor' in inspected)) return print(`attachment preview ${inspected.status}`);
+  const { previewHandle, mediaType, byteLength } = OrnikDesktopRunAttachmentPreviewDescriptorSchema.parse(inspected.descriptor);
+  print(`attachment preview available ${mediaType} ${byteLength}`);
+  const read = await preview.read({ previewHandle, offset: 0, length: byteLength });
+  print(`attachment preview read ${read.status}${'eof' in read ? ` eof ${String(read.eof)}` : ''}`);
+  await preview.close(previewHandle);
+  print('attachment preview closed');
 }

@@ -105,6 +105,12 @@ describe('npm start --dev-task --dev-paste with a picture', () => {
     });
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(run.stdout.split('\n')).toContain('paste answer The chart is blue.');
+    // Its chip in the draft previewed it before the send, whole and in one read.
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('draft preview '))).toEqual([
+      `draft preview ${name} available image/png ${chart.byteLength}`,
+      `draft preview ${name} read available eof true`,
+      `draft preview ${name} closed`,
+    ]);
     const [, withPicture, afterRead] = scripted.requests(TASK);
     // Listed by its staged path, media type and size, whether or not the picture itself goes along.
     expect(lastMessageText(withPicture)).toMatch(

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import type { OrnikDesktopAttachmentClient } from '../../page-bridge/index.js';
+import { OrnikDesktopDraftAttachmentPreviewDescriptorSchema } from '../../shared/index.js';
 
 /*
  * A user who copied the path of a file and pastes it into the composer of the
@@ -19,6 +21,8 @@ export interface PastedFileClients {
   sessions(): Promise<unknown>;
   /** Resolves with the terminal frame's type of the next run that ends. */
   nextTerminal(): Promise<string>;
+  /** The draft's attachment chips preview their files through these before the send. */
+  readonly draftAttachment: Pick<OrnikDesktopAttachmentClient['draftAttachment'], 'inspect' | 'read' | 'close'>;
 }
 
 const nameOf = (attachment: unknown): string => String((attachment as { name?: unknown } | null)?.name);
@@ -35,6 +39,7 @@ export async function pasteFileThenSend(clients: PastedFileClients, sessionId: s
   const attachments = pasted.attachments ?? [];
   print(`paste ${pasted.status}${attachments.map((attachment) => ` ${nameOf(attachment)}`).join('')}`);
   if (pasted.status !== 'staged') return false;
+  for (const attachment of attachments) await previewDraftAttachment(clients.draftAttachment, workspaceId, attachment, print);
   const ended = clients.nextTerminal();
   const sent = (await clients.command({ type: 'session.send', sessionId, text: paste.text, attachments: [...attachments] })) as { status?: unknown } | null;
   print(`paste send ${String(sent?.status)}`);
@@ -43,4 +48,27 @@ export async function pasteFileThenSend(clients: PastedFileClients, sessionId: s
   await clients.consumeAttachments(workspaceId, attachments.map(revisionOf));
   print(`paste terminal ${await ended}`);
   return true;
+}
+
+/**
+ * A staged file as its chip in the draft previews it: inspected, read whole
+ * in one range and closed, printed as "draft preview <name> <status>[ <media
+ * type> <bytes>]", "draft preview <name> read <status>[ eof <eof>]" and
+ * "draft preview <name> closed".
+ */
+async function previewDraftAttachment(
+  preview: PastedFileClients['draftAttachment'],
+  workspaceId: string,
+  attachment: unknown,
+  print: (line: string) => void,
+): Promise<void> {
+  const name = nameOf(attachment);
+  const inspected = await preview.inspect({ workspaceId, attachmentRevision: revisionOf(attachment) });
+  if (!('descriptor' in inspected)) return print(`draft preview ${name} ${inspected.status}`);
+  const { previewHandle, mediaType, byteLength } = OrnikDesktopDraftAttachmentPreviewDescriptorSchema.parse(inspected.descriptor);
+  print(`draft preview ${name} available ${mediaType} ${byteLength}`);
+  const read = await preview.read({ previewHandle, offset: 0, length: byteLength });
+  print(`draft preview ${name} read ${read.status}${'eof' in read ? ` eof ${String(read.eof)}` : ''}`);
+  await preview.close(previewHandle);
+  print(`draft preview ${name} closed`);
 }

@@ -88,6 +88,7 @@ import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskT
 import { DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
 import { exportTaskArtifacts, previewTaskArtifacts, revealTaskArtifactFiles } from './dev-task-artifacts.js';
 import { openTaskLegalReferences } from './dev-task-legal-references.js';
+import { writeTaskDesignPrototype } from './dev-task-design-prototype.js';
 import { askTaskOfficeInstallers } from './dev-task-office-installers.js';
 import { guideThenCancel, type DevTaskGuideCancel } from './dev-task-guide-cancel.js';
 import { restoreTaskFiles } from './dev-task-file-restore.js';
@@ -374,8 +375,8 @@ interface PageClients {
     | 'loadQuickModelSetupCopy'
   > &
     Pick<OrnikDesktopOwnClient['projects'], 'pickProjectDirectory' | 'provisionManagedProjectDirectory' | 'onShutdownFlush'> &
-    Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback' | 'previewLegacyQuillaryScheduledTasks' | 'kernelRepairState' | 'kernelRepairPerform'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'exportHtmlArtifactPng' | 'exportHtmlArtifactPptx' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview' | 'revealMigrationSource'> &
-    Pick<OrnikDesktopAttachmentClient, 'stageAttachmentFile' | 'loadPastedTextConfig' | 'stagePastedAttachments' | 'consumeAttachments'> &
+    Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback' | 'previewLegacyQuillaryScheduledTasks' | 'kernelRepairState' | 'kernelRepairPerform'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'exportHtmlArtifactPng' | 'exportHtmlArtifactPptx' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview' | 'revealMigrationSource' | 'writeDesignPrototype' | 'workspaceFiles'> &
+    Pick<OrnikDesktopAttachmentClient, 'runAttachment' | 'draftAttachment' | 'stageAttachmentFile' | 'loadPastedTextConfig' | 'stagePastedAttachments' | 'consumeAttachments'> &
     Pick<OrnikDesktopSkillStoreClient, 'importLocalSkill'> &
     Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments' | 'legalReferenceDuvuvezPdf'> &
     DevTaskAccountPagesClient;
@@ -465,6 +466,8 @@ export interface DevTaskInput {
   readonly artifactFiles?: { readonly shownPaths: () => readonly string[] } | null;
   /** After the task, the previews of the files it wrote are inspected all at once through the page, then each is read. */
   readonly artifactPreviews?: boolean;
+  /** After the task, the page saves a design prototype into the task's project and opens it, then tries one outside the prototype folder. */
+  readonly designPrototype?: boolean;
   /** After the task, the page asks for the import preview of the earlier product's scheduled jobs and each entry is printed. */
   readonly legacyTasks?: boolean;
   /** After the task, the page goes through the account's own pages and each answer is printed. */
@@ -761,6 +764,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       sessions: () => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }),
       endedRuns: () => endedRunIds,
       pause,
+      runAttachment: ornikDesktop.runAttachment,
     };
     await sendOverlapping(clients, sessionId, input.overlap, input.print);
     input.print(`overlap answer ${answers.latest(sessionId)}`);
@@ -770,6 +774,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     const clients = {
       stagePastedAttachments: (workspaceId: string, digest: string) => ornikDesktop.stagePastedAttachments(workspaceId, digest),
       consumeAttachments: (workspaceId: string, revisions: readonly string[]) => ornikDesktop.consumeAttachments(workspaceId, revisions),
+      draftAttachment: ornikDesktop.draftAttachment,
       command,
       sessions: () => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }),
       nextTerminal,
@@ -843,6 +848,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.exportArtifacts === true) await exportTaskArtifacts(page, sessionId, input.print);
   if (input.artifactFiles != null) await revealTaskArtifactFiles(page, sessionId, input.artifactFiles.shownPaths, input.print);
   if (input.artifactPreviews === true) await previewTaskArtifacts(page, sessionId, input.print);
+  if (input.designPrototype === true) await writeTaskDesignPrototype(page, sessionId, input.print);
   if (input.legacyTasks === true) await printLegacyTaskPreview(ornikDesktop, input.print);
   if (input.accountPages === true) await visitTaskAccountPages(ornikDesktop, page.ornikAuth, input.print);
   if (input.browserTab === true) await openTaskBrowserTab(page.ornikBrowser, ornikAgent, sessionId, input.print);

@@ -196,6 +196,7 @@ if (devTask !== null) {
       collaborationMode: devTask.collaborationMode,
       artifactFiles: devTask.artifactFiles ? { shownPaths: () => shell.systemPaths.filter((entry) => entry.action === 'show_in_folder').map((entry) => entry.path) } : null,
       artifactPreviews: devTask.artifactPreviews,
+      designPrototype: devTask.designPrototype,
       legacyTasks: devTask.legacyTasks,
       accountPages: devTask.accountPages,
       browserTab: devTask.browserTab,

@@ -2,6 +2,14 @@ import { z } from 'zod';
 import { parseArtifactVideoStreamRequestUrl, parseHtmlArtifactRequestUrl } from '../values-and-checks/index.js';
 import { WorkspaceFileRelativePathSchema } from '../values-and-checks/index.js';
 
+// The design prototype write has a contract of its own; the file panel's requests are read beside it.
+export {
+  DESIGN_PROTOTYPE_WRITE_MAX_BYTES,
+  DesignPrototypeWorkspaceScopeIdSchema,
+  OrnikDesktopDesignPrototypeWriteRequestSchema,
+  OrnikDesktopDesignPrototypeWriteResponseSchema,
+} from './ornik-desktop-design-prototype-contract.js';
+
 /*
  * The workspace file panel's requests (listing, preview, reveal, design
  * prototypes, the import's source reveal) and the artifact exports, with their
@@ -10,7 +18,6 @@ import { WorkspaceFileRelativePathSchema } from '../values-and-checks/index.js';
 
 export const WORKSPACE_FILES_LIST_MAX_ENTRIES = 1000;
 export const WORKSPACE_FILE_TEXT_MAX_CHARACTERS = 262_144;
-export const DESIGN_PROTOTYPE_WRITE_MAX_CHARACTERS = 64 * 1024;
 export const MIGRATION_SOURCE_PATH_MAX_LENGTH = 2048;
 
 const request = <Type extends string, Shape extends z.ZodRawShape = Record<never, never>>(type: Type, shape?: Shape) =>
@@ -19,17 +26,6 @@ const bare = <Type extends string, const Status extends readonly [string, ...str
   z.strictObject({ type: z.literal(type), status: z.enum(statuses) });
 
 const WorkspaceIdSchema = z.string().min(1).max(256);
-
-export const OrnikDesktopDesignPrototypeWriteRequestSchema = request('design_prototype.write', {
-  workspaceId: WorkspaceIdSchema,
-  path: z.string().min(1).max(256),
-  content: z.string().min(1).max(DESIGN_PROTOTYPE_WRITE_MAX_CHARACTERS),
-});
-export const DesignPrototypeWorkspaceScopeIdSchema = WorkspaceIdSchema;
-export const OrnikDesktopDesignPrototypeWriteResponseSchema = z.discriminatedUnion('status', [
-  request('design_prototype.write', { status: z.literal('written'), path: z.string().min(1).max(256) }),
-  bare('design_prototype.write', ['unavailable', 'untrusted', 'path_denied', 'too_large']),
-]);
 
 export const WorkspaceFileEntrySchema = z.strictObject({ path: WorkspaceFileRelativePathSchema, kind: z.enum(['file', 'directory']) });
 export type WorkspaceFileEntry = z.infer<typeof WorkspaceFileEntrySchema>;
