@@ -56,4 +56,35 @@ describe('npm start --dev-task with a WeCom robot bound to a saved agent', () =>
     expect(JSON.stringify(bodies()[4])).not.toContain(DEV_BOUND_AGENT_PERSONA);
     expect(wecomSentTexts(wecom).map((sent) => sent.content).slice(-3)).toEqual(['Hello from the default assistant.', 'Hello from the bound agent.', 'Hello again from the default assistant.']);
   }, 300_000);
+  it('deleting the agent’s preset releases the robot’s binding without archiving its chat, and the next message is the default assistant’s', async () => {
+    const answer = (text: string) => ({ chunks: [{ kind: 'text' as const, text: text.slice(0, 4) }, { kind: 'text' as const, text: text.slice(4) }] });
+    const { run, wecom, bodies } = await runWeComOwnerChat({
+      scene: { ...SCENE, bot: 'aibot-bound-preset-0001' },
+      closers,
+      replies: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [{ kind: 'text', text: '你好！' }] },
+        answer('Hello from the default assistant.'),
+        answer('Hello from the bound agent.'),
+        answer('Hello again from the default assistant.'),
+      ],
+      message: (index) => `Message ${index}`,
+      environment: { ORNIK_DEV_BOUND_AGENT: AGENT, ORNIK_DEV_BOUND_AGENT_REMOVAL: 'preset' },
+      timeoutMs: 240_000,
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout.match(/^wecom chat answered$/gm), run.stdout).toHaveLength(3);
+    const agentId = (stepOf(run.stdout, 'answered') as { bindings: { direct?: { presetRef?: unknown } } } | null)?.bindings.direct?.presetRef;
+    expect(stepOf(run.stdout, 'answered')).toEqual({ bindings: { direct: { presetRef: agentId, label: AGENT } }, open: 1, archived: 1 });
+    expect(JSON.stringify(bodies()[3])).toContain(DEV_BOUND_AGENT_INSTRUCTIONS);
+
+    // The binding goes with the preset; the agent's chat stays open until its next message moves the route on.
+    expect(run.stdout).toMatch(/^bound-agent preset deleted$/m);
+    expect(stepOf(run.stdout, 'released')).toEqual({ bindings: {}, open: 1, archived: 1 });
+    expect(stepOf(run.stdout, 'default')).toMatchObject({ bindings: {}, open: 1 });
+    expect(JSON.stringify(bodies()[4])).toContain('Message 3');
+    expect(JSON.stringify(bodies()[4])).not.toContain(DEV_BOUND_AGENT_INSTRUCTIONS);
+    expect(JSON.stringify(bodies()[4])).not.toContain(DEV_BOUND_AGENT_PERSONA);
+    expect(wecomSentTexts(wecom).map((sent) => sent.content).slice(-3)).toEqual(['Hello from the default assistant.', 'Hello from the bound agent.', 'Hello again from the default assistant.']);
+  }, 300_000);
 });

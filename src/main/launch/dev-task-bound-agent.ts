@@ -8,11 +8,21 @@ import { randomUUID } from 'node:crypto';
  * deletes the agent as the agents page does (its preflight, then the
  * deletion under the typed name) and lets the chat write again. After each
  * step it prints the bot's bindings from the bots view, how many of the
- * bot's chat sessions are open and how many sessions are archived.
+ * bot's chat sessions are open and how many sessions are archived. With
+ * `ORNIK_DEV_BOUND_AGENT_REMOVAL=preset` the agent is not deleted but loses
+ * its conversation usage by the deletion of its preset.
  */
 
 /** The name of the agent bound to the connected bot; without it no agent is bound. */
 export const DEV_BOUND_AGENT_VARIABLE = 'ORNIK_DEV_BOUND_AGENT';
+/** "preset" removes the agent's preset instead of deleting the agent; anything else deletes it. */
+export const DEV_BOUND_AGENT_REMOVAL_VARIABLE = 'ORNIK_DEV_BOUND_AGENT_REMOVAL';
+export type BoundAgentRemoval = 'delete' | 'preset';
+
+export function boundAgentRemoval(value: string | undefined): BoundAgentRemoval {
+  return value?.trim() === 'preset' ? 'preset' : 'delete';
+}
+
 /** The bound agent's instructions, so that a model request shows which agent served the chat. */
 export const DEV_BOUND_AGENT_INSTRUCTIONS = 'You are the agent the development task bound to its chat bot.';
 /** The bound agent's persona, one of the owner's own bundles, which the chat's model request shows too. */
@@ -56,8 +66,25 @@ async function accepted(clients: BoundAgentClients, body: Record<string, unknown
   return member(answer, 'result');
 }
 
-/** Binds the provider's bot to a new agent of that name, chats, deletes the agent and chats again. */
-export async function runBoundAgentSteps(clients: BoundAgentClients, provider: string, name: string, print: (line: string) => void): Promise<void> {
+async function removeAgent(clients: BoundAgentClients, agentId: string, name: string, removal: BoundAgentRemoval, print: (line: string) => void): Promise<void> {
+  if (removal === 'preset') {
+    await accepted(clients, { type: 'collaboration.agent.preset.delete', agentId });
+    print('bound-agent preset deleted');
+    return;
+  }
+  const preflight = member(await clients.query('collaboration_agent_delete_preflight', { agentId }), 'value');
+  const deleted = await accepted(clients, { type: 'collaboration.agent.delete', agentId, fingerprint: member(preflight, 'fingerprint'), confirmedName: name });
+  print(`bound-agent deleted ${String(member(deleted, 'archivedSessionCount') ?? 0)}`);
+}
+
+/** Binds the provider's bot to a new agent of that name, chats, removes the agent and chats again. */
+export async function runBoundAgentSteps(
+  clients: BoundAgentClients,
+  provider: string,
+  name: string,
+  print: (line: string) => void,
+  removal: BoundAgentRemoval = 'delete',
+): Promise<void> {
   const connectionId = (await botOf(clients, provider))?.connectionId;
   if (typeof connectionId !== 'string') {
     print(`bound-agent ${provider} no bot`);
@@ -75,9 +102,7 @@ export async function runBoundAgentSteps(clients: BoundAgentClients, provider: s
   await printBot(clients, provider, 'bound', print);
   await clients.chat();
   await printBot(clients, provider, 'answered', print);
-  const preflight = member(await clients.query('collaboration_agent_delete_preflight', { agentId }), 'value');
-  const deleted = await accepted(clients, { type: 'collaboration.agent.delete', agentId, fingerprint: member(preflight, 'fingerprint'), confirmedName: name });
-  print(`bound-agent deleted ${String(member(deleted, 'archivedSessionCount') ?? 0)}`);
+  await removeAgent(clients, agentId, name, removal, print);
   await printBot(clients, provider, 'released', print);
   await clients.chat();
   await printBot(clients, provider, 'default', print);

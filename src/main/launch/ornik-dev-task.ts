@@ -85,7 +85,7 @@ import { switchTaskLanguage, type TrayLabels } from './dev-task-language.js';
 import { addTaskProjectFolders } from './dev-task-project-folders.js';
 import { importTaskSkill } from './dev-task-skill-import.js';
 import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
-import { DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
+import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
 import { exportTaskArtifacts, previewTaskArtifacts, revealTaskArtifactFiles } from './dev-task-artifacts.js';
 import { openTaskLegalReferences } from './dev-task-legal-references.js';
 import { writeTaskDesignPrototype } from './dev-task-design-prototype.js';
@@ -839,7 +839,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     const scheduledPrompt = input.environment[DEV_SCHEDULED_PROMPT_VARIABLE]?.trim() ?? '';
     if (answered && scheduledPrompt !== '') await scheduleTaskToChat({ command, query }, provider, scheduledPrompt, input.print);
     const boundAgent = input.environment[DEV_BOUND_AGENT_VARIABLE]?.trim() ?? '';
-    if (answered && boundAgent !== '') await runBoundAgentSteps({ command, query, chat: async () => void (await chat()) }, provider, boundAgent, input.print);
+    if (answered && boundAgent !== '') {
+      const removal = boundAgentRemoval(input.environment[DEV_BOUND_AGENT_REMOVAL_VARIABLE]);
+      await runBoundAgentSteps({ command, query, chat: async () => void (await chat()) }, provider, boundAgent, input.print, removal);
+    }
   }
   unsubscribe();
   stopImportNotices();

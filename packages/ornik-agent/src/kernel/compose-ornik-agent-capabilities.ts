@@ -150,7 +150,7 @@ import { createLoopExecutionHolders } from './loop-execution-holders.js';
 import { imInboxRoutingWorkPort } from './im-inbox-routing-work-port.js';
 import { imDispatchRunPorts } from './im-dispatch-run-ports.js';
 import { composeKernelImBindings } from './compose-kernel-im-bindings.js';
-import { createImBindingRelease } from './im-binding-release.js';
+import { createImBindingDrop, createImBindingRelease } from './im-binding-release.js';
 import type { RegisteredProgramEvidenceCustody } from './schedule-ingress-port.js';
 import { kernelRunSettings, type KernelRunOptions } from './kernel-run-settings.js';
 
@@ -848,6 +848,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     }),
     archiveSessions: (presetRef, timestamp) => sessions.archiveOpenSessionsByPresetRef({ presetRef, ownerId, timestamp }),
     releaseImBindings: createImBindingRelease({ database, ownerId, sessions }),
+    dropImBindings: createImBindingDrop({ database, ownerId }),
     checks: CAPABILITY_COMPOSITION_AGENT_CHECKS,
     logger: logger.child('collaboration'),
   });

@@ -1,5 +1,5 @@
 import { ImAgentBindings } from '../capabilities/im/index.js';
-import type { ReleaseImBindings } from '../capabilities/collaboration/index.js';
+import type { DropImBindings, ReleaseImBindings } from '../capabilities/collaboration/index.js';
 import type { LedgerDatabase, SqliteSessionStore } from '../ledger/index.js';
 
 export interface ImBindingReleaseInput {
@@ -22,4 +22,10 @@ export function createImBindingRelease(input: ImBindingReleaseInput): ReleaseImB
     bindings
       .releasePreset(presetRef)
       .flatMap(({ provider, connectionId, chatType }) => sessions.archiveOpenSessionsByImRoute({ ownerId, provider, connectionId, chatType, timestamp }));
+}
+
+/** Deletes the owner's bot bindings that name the agent and leaves their chats open: each falls back on its next message. */
+export function createImBindingDrop(input: Pick<ImBindingReleaseInput, 'database' | 'ownerId'>): DropImBindings {
+  const bindings = new ImAgentBindings({ database: input.database, ownerId: input.ownerId });
+  return (presetRef) => void bindings.releasePreset(presetRef);
 }

@@ -229,4 +229,43 @@ describe('collaboration in a local kernel', () => {
       await kernel.close();
     }
   });
+  it.each([
+    ['with both usages, so it stays a delegate', false],
+    ['as a conversation partner only, so it goes', true],
+  ] as const)('an agent whose preset is deleted %s, gives up its bot bindings and leaves their chats open', async (_, conversationOnly) => {
+    const kernel = await openLocalKernel();
+    try {
+      const database = kernel.options.database;
+      for (const [agentId, name] of [[AGENT, 'Clerk'], [OTHER_AGENT, 'Porter']] as const) {
+        await kernel.command({ type: 'collaboration.agent.preset.create', commandId: testUuid(agentId === AGENT ? 0x7e0 : 0x7e1), agentId, name });
+      }
+      if (conversationOnly) {
+        await kernel.command({ type: 'collaboration.agent.usage.set', commandId: testUuid(0x7e2), agentId: AGENT, conversable: true, delegatable: false });
+      }
+      const bind = (commandId: number, connectionId: string, chatType: string, presetRef: string) =>
+        kernel.command({ type: 'im.binding.set', commandId: testUuid(commandId), provider: 'wecom', connectionId, chatType, presetRef });
+      await bind(0x7e3, 'bot-a', 'direct', AGENT);
+      await bind(0x7e4, 'bot-b', '*', AGENT);
+      await bind(0x7e5, 'bot-a', 'group', OTHER_AGENT);
+      insertSession(database, testUuid(0x7e6), {
+        owner_id: kernel.agent.imIngress.ownerId,
+        external_provider: 'wecom',
+        external_connection_id: 'bot-a',
+        external_chat_type: 'direct',
+        external_conversation_id: 'conversation-1',
+        external_actor_id: 'user-1',
+        guest_form: 0,
+      });
+
+      const answer = await kernel.command({ type: 'collaboration.agent.preset.delete', commandId: testUuid(0x7e7), agentId: AGENT });
+      expect(answer).toMatchObject({ status: 'accepted', result: { outcome: 'applied', operation: 'preset_delete', agentId: AGENT } });
+      const bindings = database.query('SELECT connection_id, chat_type, preset_ref FROM work_agent_im_bindings ORDER BY connection_id, chat_type').all();
+      expect(bindings).toEqual([{ connection_id: 'bot-a', chat_type: 'group', preset_ref: OTHER_AGENT }]);
+      expect(database.query('SELECT count(*) AS n FROM agents WHERE agent_id = ?').get(AGENT)).toEqual({ n: conversationOnly ? 0 : 1 });
+      // No chat is retired: the next message on the route finds no binding and opens the default assistant's.
+      expect(database.query('SELECT archived_at FROM work_sessions WHERE session_id = ?').get(testUuid(0x7e6))).toEqual({ archived_at: null });
+    } finally {
+      await kernel.close();
+    }
+  });
 });

@@ -184,6 +184,7 @@ export {
   RuntimeCollaborationCapability,
   type ChildTraceRequest,
   type ReleaseImBindings,
+  type DropImBindings,
   type RuntimeCollaborationCapabilityDependencies,
 } from './collaboration-commands/index.js';
 export {

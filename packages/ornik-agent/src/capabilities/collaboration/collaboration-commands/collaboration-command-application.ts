@@ -20,6 +20,8 @@ export interface CollaborationApplication {
   readonly agents: RuntimeAgents;
   readonly runControl: CollaborationRunControlWorkflow;
   readonly conversableRetirement: ArchiveConversableSessions;
+  /** A bot bound to an agent that is no longer a conversation partner would go on answering as it. */
+  readonly dropImBindings: (agentId: string) => void;
 }
 
 type Typed<Type extends CollaborationCommand['type']> = Extract<CollaborationCommand, { readonly type: Type }>;
@@ -162,6 +164,7 @@ export function applyCollaborationCommand(application: CollaborationApplication,
     case 'collaboration.agent.preset.delete': {
       const ack = application.agents.deletePreset(withType(command, 'agent.preset.delete'));
       if (!ack.accepted) return applied({ ack }, 'capability');
+      application.dropImBindings(command.agentId);
       return applied({ ack, result: { outcome: 'applied', commandId: command.commandId, operation: 'preset_delete', agentId: command.agentId } }, 'capability');
     }
     case 'collaboration.agent.usage.set':

@@ -17,5 +17,6 @@ export {
   RuntimeCollaborationCapability,
   type ChildTraceRequest,
   type ReleaseImBindings,
+  type DropImBindings,
   type RuntimeCollaborationCapabilityDependencies,
 } from './runtime-collaboration-capability.js';

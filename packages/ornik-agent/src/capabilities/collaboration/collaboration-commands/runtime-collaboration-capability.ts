@@ -37,6 +37,8 @@ import { RuntimeAgents } from '../agent-directory/index.js';
 
 /** Ends what ties an agent to the chat platforms and answers the ids of the sessions it archived; runs inside the retirement's transaction. */
 export type ReleaseImBindings = (agentId: string, timestamp: string) => readonly string[];
+/** Deletes the owner's bot bindings that name an agent, archiving no chat; runs inside the command's transaction. */
+export type DropImBindings = (agentId: string) => void;
 
 export interface RuntimeCollaborationCapabilityDependencies {
   readonly database: LedgerDatabase;
@@ -49,6 +51,8 @@ export interface RuntimeCollaborationCapabilityDependencies {
   readonly archiveSessions?: ArchiveConversableSessions;
   /** Releases nothing by default. */
   readonly releaseImBindings?: ReleaseImBindings;
+  /** Drops nothing by default. */
+  readonly dropImBindings?: DropImBindings;
   readonly checks: AgentCompositionChecks;
   readonly now?: () => Date;
   readonly logger?: KernelLogger;
@@ -113,7 +117,12 @@ export class RuntimeCollaborationCapability {
       releaseImBindings(agentId, timestamp);
       return archived;
     };
-    this.#application = { agents: this.#agents, runControl: dependencies.runControl, conversableRetirement: this.conversableRetirement };
+    this.#application = {
+      agents: this.#agents,
+      runControl: dependencies.runControl,
+      conversableRetirement: this.conversableRetirement,
+      dropImBindings: dependencies.dropImBindings ?? (() => undefined),
+    };
   }
 
   /** Answers every command; only a missing projection or a broken contract throws, leaving nothing behind. */
