@@ -58,6 +58,8 @@ export const DEV_HOME_ENTRY_FLAG = '--dev-home-entry';
 export const DEV_PROJECT_KIND_FLAG = '--dev-project-kind';
 /** `--dev-collaboration cluster|standard`: the task is sent in that collaboration mode, as the page's composer sends it. */
 export const DEV_COLLABORATION_FLAG = '--dev-collaboration';
+/** While the task's run is live, the page reads its session's background activity as the running-task strip does and prints each change. */
+export const DEV_ACTIVITY_FLAG = '--dev-activity';
 /** `--dev-retry full|partial`: after the task, its run is retried through the page in that mode. */
 export const DEV_RETRY_FLAG = '--dev-retry';
 /** `--dev-repair restart|reset|restore`: when the account's kernel fails to boot, that repair is asked for, as the failure screen does. */
@@ -472,6 +474,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_PROJECT_KIND_FLAG} <kind>     sends the task as the first send of a new project of that kind (${PROJECT_KINDS.join(', ')})`,
   `  ${DEV_COLLABORATION_FLAG} cluster|standard`,
   '                                sends the task in that collaboration mode; in "cluster" its subagents may name a cloud environment',
+  `  ${DEV_ACTIVITY_FLAG}                while the task's run is live, reads its session's background activity as the running-task strip`,
+  '                                does and prints each change ("activity <kind> <label> <detail> | …", "activity none")',
   `  ${DEV_ARTIFACTS_FLAG}               after the task, asks which files it wrote are missing and reveals each in the file manager`,
   `  ${DEV_PREVIEWS_FLAG}                after the task, inspects the previews of all the files it wrote at once, then reads each from the first`,
   `  ${DEV_DESIGN_PROTOTYPE_FLAG}        after the task, saves a design prototype page into its project and opens it, then tries one`,
@@ -538,6 +542,7 @@ export interface DevTaskCommandLine {
   readonly homeEntry: HomeModeEntry | null;
   readonly projectKind: HomeModeEntry | null;
   readonly collaborationMode: 'standard' | 'cluster' | null;
+  readonly activityStrip: boolean;
   readonly artifactFiles: boolean;
   readonly artifactPreviews: boolean;
   readonly designPrototype: boolean;
@@ -594,6 +599,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       homeEntry: devHomeEntryOf(argv),
       projectKind: devProjectKindOf(argv),
       collaborationMode: devCollaborationModeOf(argv),
+      activityStrip: argv.includes(DEV_ACTIVITY_FLAG),
       artifactFiles: argv.includes(DEV_ARTIFACTS_FLAG),
       artifactPreviews: argv.includes(DEV_PREVIEWS_FLAG),
       designPrototype: argv.includes(DEV_DESIGN_PROTOTYPE_FLAG),
@@ -627,6 +633,8 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     const sessionFirst = value.connectedApp !== null || value.mcpServer !== null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '';
     if (value.projectKind !== null && sessionFirst) return { ok: false, problem: `${DEV_PROJECT_KIND_FLAG} cannot be given with a connected source or GitHub` };
     const updating = (environment[UPDATE_DEV_VERSION_VARIABLE] ?? '').trim() !== '';
+    // The strip is read only while the task's run is live, and neither of these sends the task.
+    if (value.activityStrip && (value.chatOnly || updating)) return { ok: false, problem: `${DEV_ACTIVITY_FLAG} cannot be given with ${DEV_CHAT_ONLY_FLAG} or ${UPDATE_DEV_VERSION_VARIABLE}` };
     // The managed model needs no key of its own: the account's lease goes with each of its requests.
     const needed = value.managedModel ? MODEL_VARIABLES.filter((name) => name !== 'ORNIK_MODEL_API_KEY') : MODEL_VARIABLES;
     const missing = updating ? undefined : needed.find((name) => (environment[name] ?? '').trim() === '');

@@ -66,3 +66,61 @@ describe('npm start --dev-task: a subagent answers', () => {
     expect(receipt).toContain('"outcome":"completed"');
   }, 180_000);
 });
+
+describe('npm start --dev-task --dev-activity: a helper in the background', () => {
+  it('shows the helper on the running-task strip while it works, its task redacted and cut to the label\'s length, and none once it settled', async () => {
+    const parentTask = 'Read the notes in the background';
+    const childTask = 'Scout reads the   notes\nwith API_TOKEN=abc123 set, then lists every heading it finds there.';
+    const agent = { kind: 'temporary', name: 'Scout', description: 'Scout reads.', instructions: 'Do the task.', reason: 'A task for Scout.' };
+    // A helper lives only while the run's loop does: the helper's model request and the parent's next one both wait
+    // until the strip showed the job and both arrived, or a while, so that a strip that never shows it still ends.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const fallback = setTimeout(release, 15_000);
+    const scripted = scriptedConversations([
+      {
+        opening: parentTask,
+        replies: [
+          {
+            chunks: [
+              { kind: 'text', text: 'I will hand ' },
+              { kind: 'text', text: 'this to Scout. ' },
+              { kind: 'tool_call', id: 'call-bg', name: 'subagent', arguments: JSON.stringify({ agent, task: childTask, async: true }), pieces: 3 },
+            ],
+          },
+          { stallBeforeHeaders: held, chunks: [{ kind: 'text', text: 'Scout is ' }, { kind: 'text', text: 'on it.' }] },
+        ],
+      },
+      { opening: 'Scout reads the', replies: [{ stallBeforeHeaders: held, chunks: [{ kind: 'text', text: 'No ' }, { kind: 'text', text: 'headings.' }] }] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-activity-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+
+    const run = await runSpawnedDevTask({
+      text: parentTask,
+      profile: profile.path,
+      args: ['--dev-activity'],
+      environment: {
+        HOME: home.path,
+        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
+      },
+      onLine: (line) => {
+        if (line.startsWith('activity subagent_job ')) void server.waitForStalls(2).then(release);
+      },
+    });
+    clearTimeout(fallback);
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const lines = run.stdout.split('\n');
+    const activity = lines.filter((line) => line.startsWith('activity '));
+    expect(activity).toHaveLength(2);
+    expect(activity[0]).toMatch(/^activity subagent_job Scout reads the notes with \[redacted\] set, then lists every… job \S{8}$/);
+    expect(activity[1]).toBe('activity none');
+    expect(scripted.requests('Scout reads the')).toHaveLength(1);
+  }, 180_000);
+});

@@ -63,6 +63,16 @@ describe('the development task', () => {
     expect(() => developmentBrowserUnavailable({ ORNIK_DEV_BROWSER: 'none' })).toThrow('ORNIK_DEV_BROWSER must be "unavailable"');
   });
 
+  it('reads the running-task strip only for a task whose run it can watch', () => {
+    const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
+    const task = ['node', 'main.ts', '--dev-task', 'x'];
+    expect(parseDevTaskCommandLine(task, model)).toMatchObject({ ok: true, value: { activityStrip: false } });
+    expect(parseDevTaskCommandLine([...task, '--dev-activity'], model)).toMatchObject({ ok: true, value: { activityStrip: true } });
+    for (const [args, environment] of [[['--dev-chat-only'], {}], [[], { ORNIK_UPDATE_DEV_VERSION: '0.0.1' }]] as const) {
+      expect(parseDevTaskCommandLine([...task, '--dev-activity', ...args], { ...model, ...environment })).toEqual({ ok: false, problem: '--dev-activity cannot be given with --dev-chat-only or ORNIK_UPDATE_DEV_VERSION' });
+    }
+  });
+
   it('takes a collaboration mode after its flag and refuses any other', () => {
     expect(devCollaborationModeOf(['node', 'main.ts', '--dev-task', 'x'])).toBeNull();
     expect(devCollaborationModeOf(['node', 'main.ts', '--dev-task', 'x', '--dev-collaboration', 'cluster'])).toBe('cluster');

@@ -95,6 +95,7 @@ import { restoreTaskFiles } from './dev-task-file-restore.js';
 import { answerKernelFailure, type FailedKernelStatus } from './dev-task-kernel-failure.js';
 import { sendOverlapping, type DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
 import { pasteFileThenSend, type DevTaskPastedFile } from './dev-task-pasted-file.js';
+import { watchTaskActivity } from './dev-task-activity-strip.js';
 import { DEV_MODEL_SEES_IMAGES_VARIABLE } from './dev-task-command-line.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
@@ -124,6 +125,8 @@ const DEV_PROJECT_NAME = 'Dev project';
 const CHAT_WAIT_MS = 120_000;
 /** How long a chat's run's approval is left to the chat before the task denies it, so the task still ends. */
 const CHAT_APPROVAL_WAIT_MS = 20_000;
+/** How often the running-task strip reads the session's background activity. */
+const ACTIVITY_STRIP_INTERVAL_MS = 200;
 const TERMINAL_TYPES: ReadonlySet<string> = new Set(['run.completed', 'run.failed', 'run.interrupted', 'run.stopped', 'run.cancelled']);
 
 /**
@@ -462,6 +465,8 @@ export interface DevTaskInput {
   readonly projectKind?: string | null;
   /** The collaboration mode the task is sent in, as the page's composer names it; absent sends none. */
   readonly collaborationMode?: 'standard' | 'cluster' | null;
+  /** While the task's run is live, its session's background activity is read as the running-task strip does and each change printed. */
+  readonly activityStrip?: boolean;
   /** After the task, the source of each file it wrote is checked and the file revealed; `shownPaths` is what the shell was asked to show in a folder so far. */
   readonly artifactFiles?: { readonly shownPaths: () => readonly string[] } | null;
   /** After the task, the previews of the files it wrote are inspected all at once through the page, then each is read. */
@@ -719,7 +724,19 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       ...(input.collaborationMode == null ? {} : { collaborationMode: input.collaborationMode }),
     });
     if (JSON.stringify(sent).includes('"rejected"')) throw new Error(`task refused: ${JSON.stringify(sent)}`);
+    const strip =
+      input.activityStrip === true
+        ? watchTaskActivity(
+            {
+              activity: (session) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'async_activity', sessionId: session }),
+              pause: () => new Promise<void>((resolve) => setTimeout(resolve, ACTIVITY_STRIP_INTERVAL_MS)),
+            },
+            sessionId,
+            input.print,
+          )
+        : null;
     terminal = await ended;
+    await strip?.stop();
     outcome = terminal;
     if (terminal === 'run.failed' && failure !== null) input.print(`run failed ${(failure as { readonly code: string }).code}`);
     input.print(`answer ${answers.latest(sessionId)}`);

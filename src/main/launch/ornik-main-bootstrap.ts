@@ -194,6 +194,7 @@ if (devTask !== null) {
       homeEntry: devTask.homeEntry,
       projectKind: devTask.projectKind,
       collaborationMode: devTask.collaborationMode,
+      activityStrip: devTask.activityStrip,
       artifactFiles: devTask.artifactFiles ? { shownPaths: () => shell.systemPaths.filter((entry) => entry.action === 'show_in_folder').map((entry) => entry.path) } : null,
       artifactPreviews: devTask.artifactPreviews,
       designPrototype: devTask.designPrototype,
