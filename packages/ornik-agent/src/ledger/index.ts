@@ -146,6 +146,8 @@ export type {
   SessionChatRoute,
   SessionCreateState,
   SessionIdentity,
+  SessionIdentityExternalRoute,
+  SessionIdentityFacts,
   SessionIdentityRow,
   SessionLifecycle,
   SessionListLifecycle,

@@ -1,6 +1,6 @@
 import type { LedgerDatabase } from './database/ledger-database.js';
 import { ledgerRowReader, ledgerValuesReader } from './ledger-row-reader.js';
-import type { SessionIdentityRow, SessionListLifecycle, SessionListPage } from './session-read-records.js';
+import type { SessionIdentityFacts, SessionIdentityRow, SessionListLifecycle, SessionListPage } from './session-read-records.js';
 import { UNSCHEDULED_SESSION_CONDITION } from './unscheduled-session-condition.js';
 
 /**
@@ -156,4 +156,60 @@ export function readSessionIdentityRows(
 export function readListedOpenSessionActivity(database: LedgerDatabase, ownerId: string, sessionId: string): string | null {
   const row = database.query(LISTED_OPEN_SESSION_ACTIVITY_SQL).get(sessionId, ownerId);
   return row === null ? null : ACTIVITY_ROW.read(row).updated_at;
+}
+
+/** The record form of one listed session's row. */
+export function sessionIdentityFactsOf(row: SessionIdentityRow): SessionIdentityFacts {
+  const [
+    sessionId,
+    storedTitle,
+    composerText,
+    composerRevision,
+    composerAnnotationsJson,
+    openedAt,
+    lastActivityAt,
+    workspaceId,
+    archivedAt,
+    compositionJson,
+    dispatchOriginProvider,
+    externalProvider,
+    externalConnectionId,
+    externalChatType,
+    guestForm,
+    externalSenderDisplayName,
+    runId,
+    runStatus,
+    latestRequest,
+    dispatched,
+    migrated,
+  ] = row;
+  const externalRoute =
+    externalProvider === null || externalConnectionId === null
+      ? null
+      : Object.freeze({
+          provider: externalProvider,
+          connectionId: externalConnectionId,
+          chatType: externalChatType,
+          guestForm: guestForm === 1,
+          senderDisplayName: externalSenderDisplayName,
+        });
+  return Object.freeze({
+    sessionId,
+    storedTitle,
+    composerText,
+    composerRevision,
+    composerAnnotationsJson,
+    openedAt,
+    lastActivityAt,
+    workspaceId,
+    archivedAt,
+    compositionJson,
+    dispatchOriginProvider,
+    runId,
+    runStatus,
+    latestRequest,
+    dispatched,
+    migrated,
+    externalRoute,
+  });
 }

@@ -153,6 +153,36 @@ export type SessionIdentityRow = readonly [
   migrated: boolean,
 ];
 
+/** The chat route of a listed session, present only when both its provider and its connection are set. */
+export interface SessionIdentityExternalRoute {
+  readonly provider: string;
+  readonly connectionId: string;
+  readonly chatType: string | null;
+  readonly guestForm: boolean;
+  readonly senderDisplayName: string | null;
+}
+
+/** `SessionIdentityRow` as a record, for readers that take one listed session at a time. */
+export interface SessionIdentityFacts {
+  readonly sessionId: string;
+  readonly storedTitle: string;
+  readonly composerText: string;
+  readonly composerRevision: string | null;
+  readonly composerAnnotationsJson: string | null;
+  readonly openedAt: string;
+  readonly lastActivityAt: string;
+  readonly workspaceId: string | null;
+  readonly archivedAt: string | null;
+  readonly compositionJson: string | null;
+  readonly dispatchOriginProvider: string | null;
+  readonly runId: string | null;
+  readonly runStatus: string | null;
+  readonly latestRequest: string | null;
+  readonly dispatched: boolean;
+  readonly migrated: boolean;
+  readonly externalRoute: SessionIdentityExternalRoute | null;
+}
+
 /** Under the column names, as the session read model takes them. */
 export interface SessionBodyMatchRow {
   readonly session_id: string;

@@ -183,6 +183,46 @@ describe('the session list rows', () => {
     expect(facts.get(S2)).toMatchObject({ dispatched: true, provider: 'feishu', connectionId: null, guestForm: 0 });
   });
 
+  it('gives the same list as named records, the chat route only where provider and connection are both set', () => {
+    const { database, views } = open();
+    insertSession(database, S1, {
+      title: 'Contract review',
+      workspace_id: WORKSPACE,
+      draft: 'and the annex?',
+      external_provider: 'feishu',
+      external_connection_id: 'bot-1',
+      external_chat_type: 'direct',
+      guest_form: 1,
+      external_sender_display_name: 'Ann',
+      updated_at: at(5),
+    });
+    insertSession(database, S2, { external_provider: 'feishu', updated_at: at(4) });
+    insertSession(database, S3, { archived_at: at(6) });
+    insertRun(database, testUuid(0x11), S1, { text: 'Summarise', status: 'failed' });
+
+    for (const lifecycle of ['open', 'archived'] as const) {
+      const facts = views.listSessionIdentityFacts(OWNER, lifecycle);
+      expect(facts.map((fact) => fact.sessionId)).toEqual(views.listSessionIdentityRows(OWNER, lifecycle).map((row) => row[0]));
+    }
+    const [first, second] = views.listSessionIdentityFacts(OWNER, 'open');
+    expect(first).toMatchObject({
+      sessionId: S1,
+      storedTitle: 'Contract review',
+      composerText: 'and the annex?',
+      lastActivityAt: at(5),
+      workspaceId: WORKSPACE,
+      archivedAt: null,
+      runId: testUuid(0x11),
+      runStatus: 'failed',
+      latestRequest: 'Summarise',
+      dispatched: false,
+      migrated: false,
+      externalRoute: { provider: 'feishu', connectionId: 'bot-1', chatType: 'direct', guestForm: true, senderDisplayName: 'Ann' },
+    });
+    expect(second).toMatchObject({ sessionId: S2, runId: null, runStatus: null, latestRequest: null, externalRoute: null });
+    expect(views.listSessionIdentityFacts(OTHER_OWNER_ID, 'open')).toEqual([]);
+  });
+
   it('marks the owner’s live sessions with a pending approval', () => {
     const { database, views } = open();
     insertSession(database, S1);

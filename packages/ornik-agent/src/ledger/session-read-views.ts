@@ -18,6 +18,7 @@ import type {
   SessionBranchIdentityRow,
   SessionCreateState,
   SessionIdentity,
+  SessionIdentityFacts,
   SessionIdentityRow,
   SessionLifecycle,
   SessionListLifecycle,
@@ -27,7 +28,7 @@ import type {
   SessionScopeBinding,
 } from './session-read-records.js';
 import { SCHEDULED_SESSION_ORIGIN } from './session-binding-origin.js';
-import { readListedOpenSessionActivity, readSessionIdentityRows } from './session-identity-rows-query.js';
+import { readListedOpenSessionActivity, readSessionIdentityRows, sessionIdentityFactsOf } from './session-identity-rows-query.js';
 import { activeOwnerWorkspace, SqliteSessionRouteReads } from './session-route-reads.js';
 import type { LedgerDatabase } from './database/ledger-database.js';
 
@@ -440,6 +441,11 @@ export class SqliteSessionReadViews extends SqliteSessionRouteReads {
 
   listSessionIdentityRows(ownerId: string, lifecycle: SessionListLifecycle, page?: SessionListPage): readonly SessionIdentityRow[] {
     return readSessionIdentityRows(this.database, ownerId, lifecycle, page);
+  }
+
+  /** The same list as records, one per session; the session list itself reads the rows. */
+  listSessionIdentityFacts(ownerId: string, lifecycle: SessionListLifecycle): readonly SessionIdentityFacts[] {
+    return Object.freeze(this.listSessionIdentityRows(ownerId, lifecycle).map(sessionIdentityFactsOf));
   }
 
   /** The `lastActivityAt` of the session's row in `listSessionIdentityRows(ownerId, "open")`, or null when it lists no such session. */

@@ -81,6 +81,7 @@ describe('creating session rows', () => {
     store.upsertPreference(WORK_PREFERENCE_KEYS.lastSession, S1);
     expect(row(database, S1)).toMatchObject({ title: 'Daily digest', binding_origin: 'scheduled_automation', binding_version: 1 });
     expect(store.listSessionIdentityRows(OWNER, 'open')).toEqual([]);
+    expect(store.listSessionIdentityFacts(OWNER, 'open')).toEqual([]);
     expect(store.lastSessionId(OWNER)).toBeNull();
   });
 

@@ -79,6 +79,7 @@ const READ_VIEW_FORWARDS = Object.freeze([
   'listComposerDrafts',
   'lastSessionId',
   'activeSessionId',
+  'listSessionIdentityFacts',
   'listSessionIdentityRows',
   'readListedOpenSessionActivity',
   'sessionIdsWithPendingApprovals',

@@ -17,6 +17,17 @@ const ReceiptRowSchema = z.object({
 });
 export type CommandReceiptRow = z.infer<typeof ReceiptRowSchema>;
 
+/** The hash the owner settlement of legacy receipts leaves on those it could give no owner. */
+export const LEGACY_OWNERLESS_RECEIPT_HASH = 'redacted:legacy-ownerless';
+
+/**
+ * A legacy receipt redacted for want of an owner: its id stays taken, and a
+ * command under it is a conflict, whoever sends it and whatever its payload.
+ */
+export function isLegacyOwnerlessTombstone(row: Pick<CommandReceiptRow, 'owner_id' | 'payload_hash'>): boolean {
+  return row.owner_id === null && row.payload_hash === LEGACY_OWNERLESS_RECEIPT_HASH;
+}
+
 /** The stored receipt of a command id, of any writer and owner, or null. */
 export function readCommandReceipt(database: LedgerDatabase, commandId: string): CommandReceiptRow | null {
   const found = database
@@ -63,6 +74,7 @@ function storedAck(row: z.infer<typeof ReceiptRowSchema>, commandId: string): Co
 export function replayCommandReceipt(database: LedgerDatabase, identity: ReceiptIdentity, ownerId: string): CommandAck | null {
   const row = readCommandReceipt(database, identity.commandId);
   if (row === null) return null;
+  if (isLegacyOwnerlessTombstone(row)) return refusedAck(identity.commandId, 'command_id_conflict');
   if (row.owner_id !== ownerId) return refusedAck(identity.commandId, 'session_not_found');
   if (row.payload_hash !== identity.payloadHash) return refusedAck(identity.commandId, 'command_id_conflict');
   const ack = storedAck(row, identity.commandId);

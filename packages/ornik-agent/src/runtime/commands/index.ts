@@ -13,6 +13,7 @@ export { addModelUsage } from './add-model-usage.js';
 export type { ApprovalResolveCommand } from './approval-decision-target.js';
 export {
   type CommandReceiptRow,
+  isLegacyOwnerlessTombstone,
   readCommandReceipt,
   refusedAck,
 } from './command-receipt.js';

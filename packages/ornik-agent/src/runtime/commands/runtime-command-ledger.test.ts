@@ -105,6 +105,23 @@ describe('idempotent admission', () => {
   });
 
   it.each([
+    ['session.send', () => fixture.ledger().acceptSend(send(), CONNECTION, TOOLS)],
+    ['session.send, replayed', () => fixture.ledger().replaySend(send())],
+    ['session.bootstrap, replayed', () => fixture.ledger().replayFirstSendBootstrap(firstSend())],
+  ])('answers %s under the id of a legacy receipt redacted for want of an owner as a conflict', (type, submit) => {
+    insertRow(fixture.database, 'work_commands', {
+      command_id: COMMAND,
+      payload_hash: 'redacted:legacy-ownerless',
+      payload_json: JSON.stringify({ type: type.split(',')[0], redacted: 'legacy-ownerless' }),
+      ack_json: '{"redacted":"legacy-ownerless"}',
+      owner_id: null,
+      created_at: FIXED_LEDGER_TIME,
+    });
+    expect(submit()).toEqual({ accepted: false, commandId: COMMAND, code: 'command_id_conflict' });
+    expect(count('work_runs')).toBe(0);
+  });
+
+  it.each([
     ['an owner-bound receipt naming another owner', (ack: string) => JSON.stringify({ ownerId: OTHER_OWNER_ID, ack: JSON.parse(ack) }), 'session_not_found'],
     ['an unreadable acknowledgement', () => 'not json', 'command_id_conflict'],
     ['an acknowledgement of another command', (ack: string) => ack.replace(COMMAND, testUuid(0xc9)), 'command_id_conflict'],

@@ -126,6 +126,23 @@ describe('submit', () => {
   });
 
   it.each([
+    ['workspace.rename', () => rename()],
+    ['session.fork', () => ({ type: 'session.fork', commandId: COMMAND, sessionId: testUuid(0x52) })],
+  ])('answers %s under the id of a legacy receipt redacted for want of an owner as a conflict, running nothing', (type, command) => {
+    insertSession(ledger.database, testUuid(0x52));
+    insertRow(ledger.database, 'work_commands', {
+      command_id: COMMAND,
+      payload_hash: 'redacted:legacy-ownerless',
+      payload_json: JSON.stringify({ type, redacted: 'legacy-ownerless' }),
+      ack_json: '{"redacted":"legacy-ownerless"}',
+      owner_id: null,
+      created_at: '2026-04-01T09:00:00.000Z',
+    });
+    expect(submit(command()).ack).toEqual({ accepted: false, commandId: COMMAND, code: 'command_id_conflict' });
+    expect(calls).toBe(0);
+  });
+
+  it.each([
     ['an ack_json that is no JSON', () => 'not json'],
     ['a stored owner other than the row', (ack: string) => ack.replace(FIXED_OWNER_ID, OTHER_OWNER_ID)],
     ['an acknowledgement of another command', (ack: string) => ack.replace(`"commandId":"${COMMAND}"`, `"commandId":"${testUuid(0xc9)}"`)],

@@ -1,5 +1,6 @@
 import type { z } from 'zod';
 import {
+  isLegacyOwnerlessTombstone,
   readCommandReceipt,
   refusedAck,
   type CommandReceiptRow,
@@ -98,7 +99,8 @@ export class WorkCommandGateway<Command extends GatewayCommand, PublicResult, Ho
       const receipt = readCommandReceipt(this.database, command.commandId);
       const workspaceId: unknown = Reflect.get(command, 'workspaceId');
       const sessionId: unknown = Reflect.get(command, 'sessionId');
-      const foreignReceipt = receipt !== null && receipt.owner_id !== this.ownerId;
+      // A tombstone names no owner to protect: it is answered as the conflict it is.
+      const foreignReceipt = receipt !== null && receipt.owner_id !== this.ownerId && !isLegacyOwnerlessTombstone(receipt);
       if (command.type.startsWith('workspace.') && typeof workspaceId === 'string') {
         const workspace = workspaces.get(workspaceId);
         if (
