@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -64,5 +64,40 @@ describe('npm start --dev-task --dev-restore-files', () => {
     expect(readFileSync(join(workspace, 'config.ini')).equals(CONFIG)).toBe(true);
     // The file the run created goes; the folder it made for it stays.
     expect([existsSync(join(workspace, 'reports', 'summary.md')), existsSync(join(workspace, 'reports'))]).toEqual([false, true]);
+  }, 150_000);
+
+  // Where the backslash is no separator, a model that writes a Windows-style path creates a file of that name.
+  it.skipIf(process.platform === 'win32')('takes away only the file the run created under a name with a backslash, never the user\'s file the name resembles', async () => {
+    const profile = createTemporaryDirectory('ornik-dev-task-restore-name-');
+    const folder = createTemporaryDirectory('ornik-dev-task-restore-name-workspace-');
+    directories.push(profile, folder);
+    const workspace = realpathSync(folder.path);
+    mkdirSync(join(workspace, 'docs'));
+    writeFileSync(join(workspace, 'docs', 'notes.md'), 'the user notes\n');
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will put the summary beside the notes. ', 'call-summary', 'write', { path: 'docs\\notes.md', content: '# Summary\n' }),
+      { chunks: sentence('The summary is written.') },
+    ]);
+    servers.push(server);
+
+    const run = await runSpawnedDevTask({
+      text: 'Summarise the notes.',
+      profile: profile.path,
+      environment: {
+        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_WORKSPACE_DIRECTORY: workspace,
+      },
+      args: ['--dev-restore-files'],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('restore-files ')).slice(0, 2)).toEqual([
+      'restore-files target present 1 created:docs\\notes.md',
+      'restore-files accepted restored 1',
+    ]);
+    expect(existsSync(join(workspace, 'docs\\notes.md'))).toBe(false);
+    expect(readFileSync(join(workspace, 'docs', 'notes.md'), 'utf8')).toBe('the user notes\n');
   }, 150_000);
 });

@@ -2,10 +2,14 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 
+function openProfileLedger(profile: string) {
+  const [account = ''] = readdirSync(join(profile, 'accounts'));
+  return openOrnikNodeSqliteDatabase(join(profile, 'accounts', account, 'runtime', 'runtime.sqlite'), { readOnly: true });
+}
+
 /** The runs of a profile's one account in accept order, each with its status and terminal journal events (comma-joined, or null). */
 export function profileRunRecords(profile: string): unknown[] {
-  const [account = ''] = readdirSync(join(profile, 'accounts'));
-  const database = openOrnikNodeSqliteDatabase(join(profile, 'accounts', account, 'runtime', 'runtime.sqlite'), { readOnly: true });
+  const database = openProfileLedger(profile);
   try {
     return database
       .query(
@@ -14,6 +18,23 @@ export function profileRunRecords(profile: string): unknown[] {
          FROM work_runs r ORDER BY r.accept_order`,
       )
       .all();
+  } finally {
+    database.close();
+  }
+}
+
+/** The tool results the profile's one account keeps, in session order: the tool, its status and the change it reported (null for none). */
+export function profileToolResults(profile: string): unknown[] {
+  const database = openProfileLedger(profile);
+  try {
+    return database
+      .query(
+        `SELECT json_extract(payload, '$.data.toolName') AS tool, json_extract(payload, '$.data.status') AS status,
+                json_extract(payload, '$.data.details.changeSummary') AS change
+         FROM neutral_session_entries WHERE entry_type = 'tool_result' ORDER BY session_id, session_seq`,
+      )
+      .all()
+      .map((row) => ({ ...row, change: typeof row.change === 'string' ? (JSON.parse(row.change) as unknown) : null }));
   } finally {
     database.close();
   }

@@ -982,4 +982,33 @@ describe('the write acknowledgement delay of a local kernel', () => {
     expect(toolResult).toContain('report.md');
     expect(heard - asked).toBeGreaterThanOrEqual(1500);
   });
+
+  it('reports a write that a stop caught in the wait with its change, as the file is already written', async () => {
+    const kernel = await openLocalKernel({
+      script: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [{ kind: 'text', text: 'Writing the report. ' }, { kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: 'report.md', content: '# Report\nfirst\n' }), pieces: 3 }] },
+        { chunks: [{ kind: 'text', text: 'Written.' }] },
+      ],
+      overrides: () => ({ writeAcknowledgementDelayMs: 60_000 }),
+    });
+    try {
+      const { database, workspaceRoot } = kernel.options;
+      await kernel.command({ type: 'session.bootstrap', commandId: testUuid(0x516), sessionId: SESSION, text: 'Write the report.' });
+      await vi.waitFor(() => expect(existsSync(join(workspaceRoot, 'report.md'))).toBe(true), { timeout: 20_000, interval: 5 });
+      const runId = String(database.query('SELECT run_id FROM work_runs WHERE session_id = ?').get(SESSION)?.run_id);
+      await kernel.command({ type: 'run.stop', commandId: testUuid(0x517), sessionId: SESSION, runId });
+      await kernel.publication(/"run\.stopped"/);
+      const results = database.query("SELECT payload FROM neutral_session_entries WHERE run_id = ? AND entry_type = 'tool_result'").all(runId);
+      expect(results.map((row) => changeSummaryOfToolResultPayload(String(row.payload)))).toEqual([
+        { path: 'report.md', linesAdded: 2, linesRemoved: 0, created: true, callDelta: { linesAdded: 2, linesRemoved: 0 } },
+      ]);
+      expect(await kernel.value('run_file_changes', { sessionId: SESSION, runId })).toMatchObject({
+        files: [{ path: 'report.md', kind: 'created', added: 2, removed: 0 }],
+        additions: 2,
+      });
+    } finally {
+      await kernel.close();
+    }
+  });
 });

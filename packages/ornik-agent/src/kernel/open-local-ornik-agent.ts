@@ -292,9 +292,15 @@ function forwardedKernelOptionsOf(options: OpenLocalOrnikAgentOptions): Partial<
   return Object.fromEntries(FORWARDED_KERNEL_OPTIONS.flatMap((key) => (options[key] === undefined ? [] : [[key, options[key]]])));
 }
 
-/** The wait a workspace write makes before it is acknowledged, only when a delay is set. */
+/**
+ * The wait a workspace write makes before it is acknowledged, only when a
+ * delay is set. The file is on disk by then, so a stop ends the wait and the
+ * write is still reported with its change; failing it would lose both.
+ */
 export function writeAcknowledgementOf(delayMs: number | undefined): Pick<LocalToolRegistryOptions, 'beforeWriteAcknowledgement'> {
-  return delayMs === undefined ? {} : { beforeWriteAcknowledgement: (_path, call) => abortableDelay(delayMs, call.signal) };
+  return delayMs === undefined
+    ? {}
+    : { beforeWriteAcknowledgement: (_path, call) => abortableDelay(delayMs, call.signal).catch(() => undefined) };
 }
 
 /** A failed checkpoint's error, by name and code only. */

@@ -1,7 +1,7 @@
 import { isAbsolute, relative, sep } from 'node:path';
 import type { LedgerDatabase } from '../../../ledger/index.js';
 import type { WorkspaceBeforeState } from '../../governed-tools/index.js';
-import { canonicalWorkspacePath } from './canonical-workspace-path.js';
+import { foldPathSegments } from './canonical-workspace-path.js';
 import { readRunWorkspaceRoots, runPrimaryRoot } from './run-workspace-roots.js';
 
 export interface WorkspaceFileBeforeWrite {
@@ -14,17 +14,29 @@ export interface WorkspaceFileBeforeWrite {
 }
 
 /**
- * The stored key of a path: relative paths in their canonical spelling, and
- * an absolute path inside the run's workspace root as the relative path it
- * names, so that "./notes.md", "notes.md" and "<root>/notes.md" of one run
- * share the state the run first saw. Other absolute paths stay as given.
+ * The stored key of a path: relative paths in one spelling of the file they
+ * name, and an absolute path inside the run's workspace root as the relative
+ * path it names, so that "./notes.md", "notes.md" and "<root>/notes.md" of
+ * one run share the state the run first saw. Other absolute paths stay as
+ * given.
  */
 export function beforeStateKey(path: string, workspaceRoot: string | null = null): string {
-  if (!isAbsolute(path)) return canonicalWorkspacePath(path);
+  if (!isAbsolute(path)) return sameFileSpelling(path);
   if (workspaceRoot === null) return path;
   const inside = relative(workspaceRoot, path);
   if (inside === '' || inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) return path;
-  return canonicalWorkspacePath(inside);
+  return sameFileSpelling(inside);
+}
+
+/**
+ * Folds only what the write tools' own path resolution folds. Where the
+ * backslash is no separator it and blanks around a name belong to the name:
+ * "docs\notes.md" or " notes.md" is another file than "docs/notes.md" or
+ * "notes.md", and a restore keyed by the wrong one would remove or overwrite
+ * a file the run never touched.
+ */
+function sameFileSpelling(path: string): string {
+  return foldPathSegments(sep === '\\' ? path.replaceAll('\\', '/') : path);
 }
 
 /** The key of a path as the run that wrote it names the file. */

@@ -88,6 +88,20 @@ describe('executeFileRestore', () => {
     expect(readFileSync(file('notes.md'), 'utf8')).toBe('user text\n');
   });
 
+  // Where the backslash is no separator it, like blanks around a name, is part of the name.
+  it.skipIf(process.platform === 'win32').each([
+    ['docs\\notes.md', 'docs/notes.md'],
+    [' notes.md', 'notes.md'],
+    ['notes.md ', 'notes.md'],
+  ])('removes the file %j a run created and leaves the user\'s %j beside it', async (written, users) => {
+    mkdirSync(file('docs'));
+    writeFileSync(file(users), 'user text\n');
+    await fx.run('write', { path: written, content: 'tool text\n' });
+    expect(fx.beforeStates()).toMatchObject([{ path: written, before_kind: 'created' }]);
+    expect(restore()).toMatchObject({ status: 'restored', restoredPathCount: 1 });
+    expect([existsSync(file(written)), readFileSync(file(users), 'utf8')]).toEqual([false, 'user text\n']);
+  });
+
   it('restores only the earliest row of one file recorded under two spellings', () => {
     writeFileSync(file('notes.md'), 'tool output\n');
     for (const [path, text, at] of [['./notes.md', 'user text\n', '2026-02-01T00:00:00.000Z'], ['notes.md', 'first write\n', '2026-02-01T00:00:01.000Z']] as const) {
