@@ -49,4 +49,26 @@ describe('npm start --dev-task: the main window', () => {
     expect(events.includes('Window 2:window.shown')).toBe(shown);
     expect(run.stdout).toContain(`\nmain window ${shown ? 'shown' : 'hidden'}\n`);
   }, 180_000);
+
+  it("loads the main page from the pages' development server when one is named, and the task runs in it", async () => {
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: pieces('Served from the development server.') }]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-main-window-');
+    directories.push(profile);
+    const run = await runSpawnedDevTask({
+      text: 'Where is the page from?',
+      profile: profile.path,
+      environment: {
+        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        VITE_DEV_SERVER_URL: 'http://127.0.0.1:5173/',
+      },
+      timeoutMs: 90_000,
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    // Both the sign-in window and the workbench come from there.
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('ornik.dev.renderer_source '))).toEqual(Array(2).fill("ornik.dev.renderer_source { target: 'http://127.0.0.1:5173/' }"));
+    expect(run.stdout).toContain('\nanswer Served from the development server.\n');
+  }, 180_000);
 });
