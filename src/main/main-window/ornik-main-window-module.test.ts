@@ -240,6 +240,20 @@ describe('the main window', () => {
     expect(log.entries.some((entry) => entry.event === 'ornik.desktop.shutdown.window_destroy')).toBe(true);
   });
 
+  it('keeps a window that becomes ready during a shutdown hidden, and shows it with the others when the shutdown is aborted', async ({ onTestFinished }) => {
+    let running = true;
+    const { windows, shell } = setUp(onTestFinished, { options: { canOpenInteractiveWindows: () => running } });
+    await windows.openMainWindow();
+    const window = shell.windows.created()[0]!;
+    running = false;
+    windows.hideInteractiveWindowsForShutdown();
+    window.emit('ready-to-show');
+    expect(window.isVisible()).toBe(false);
+    running = true;
+    windows.showInteractiveWindowsForShutdown();
+    expect(window.isVisible()).toBe(true);
+  });
+
   it('hides the main window on a close request on macOS while running', async ({ onTestFinished }) => {
     const { windows, shell } = setUp(onTestFinished, { platform: 'darwin' });
     await windows.openMainWindow();

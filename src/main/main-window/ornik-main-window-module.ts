@@ -168,7 +168,10 @@ export function createOrnikMainWindowModule(dependencies: OrnikMainWindowModuleD
     if (saved?.isMaximized === true) window.maximize();
     if (creation.publishAsMain) slot.current = window;
     window.on('ready-to-show', () => {
-      if (creation.showWhenReady && !settings.harnessRunsInBackground) window.show();
+      if (!creation.showWhenReady || settings.harnessRunsInBackground) return;
+      // Ready while a shutdown holds the windows hidden: it comes back with them if the shutdown is aborted.
+      if (settings.canOpenInteractiveWindows()) window.show();
+      else hiddenForShutdown.add(window);
     });
     pendingStateSaves.set(window, scheduleOrnikWindowStateSave(window, stateFile, timers, log));
     window.on('close', (event) => {
