@@ -103,6 +103,8 @@ export interface OrnikMainProcess {
   readonly startupRecoveryVerifierSettings: QaRecoveryVerifierSettings | undefined;
   readonly harnessCdpPort: number | undefined;
   readonly harnessRunsInBackground: boolean;
+  /** Whether an address is the application's own main page, as this process loads it (packaged file or development server). */
+  readonly isMainRendererUrl: (url: string) => boolean;
   /** The start-up sequence's objects once the shell was ready; null without the lock or after a failed start-up. */
   readonly runtime: Promise<OrnikMainRuntimeObjects | null>;
   readonly shutdown: OrnikAppShutdownCoordinator;
@@ -312,6 +314,7 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
     startupRecoveryVerifierSettings,
     harnessCdpPort,
     harnessRunsInBackground,
+    isMainRendererUrl: isTrustedMainRendererUrl,
     runtime,
     shutdown,
     windows,

@@ -9,7 +9,7 @@ import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { localPerformanceDuration, ORNIK_BUILD_CONSTANTS } from '../../shared/index.js';
-import { isOrnikMainRendererUrl, ORNIK_PRODUCT_NAME } from '../product/index.js';
+import { ORNIK_PRODUCT_NAME } from '../product/index.js';
 import { createNodeShell } from '../shell/index.js';
 import { applyDevelopmentVersion, readManifestFromDisk } from './apply-development-version.js';
 import { enableOrnikCompileCache } from './enable-ornik-compile-cache.js';
@@ -26,6 +26,8 @@ const environment: Record<string, string | undefined> = Object.keys(launchSecret
 const appPath = fileURLToPath(new URL('../../../', import.meta.url));
 // The main module's sources, also when this script runs compiled into dist/.
 const mainModuleDirectory = join(appPath, 'src', 'main');
+// The main module's identity of its main page, set once the module has loaded.
+let mainRendererUrl: ((url: string) => boolean) | null = null;
 // A development task runs the bridge inside the main window's page, so the shell must load pages through it.
 // Its module, with the loopback gateway it brings, loads only when the flag is given.
 const devTask = !process.argv.includes('--dev-task')
@@ -37,7 +39,8 @@ const devTask = !process.argv.includes('--dev-task')
         process.stderr.write(`${parsed.problem}\n\n${module.DEV_TASK_USAGE}\n`);
         process.exit(2);
       }
-      return { module, ...parsed.value, pages: module.createDevTaskPages((url) => isOrnikMainRendererUrl(url, { mainModuleDirectory }), process.argv) };
+      // Where the pages come from (packaged file or development server) is the main module's to know; no page loads before it exists.
+      return { module, ...parsed.value, pages: module.createDevTaskPages((url) => mainRendererUrl?.(url) ?? false, process.argv) };
     });
 // A save dialog answers a full path, and the export writer takes nothing else.
 const exportDirectory = devTask?.exportDirectory == null ? null : resolve(devTask.exportDirectory);
@@ -155,6 +158,7 @@ const main = runOrnikMain({
   ...(devTask === null ? {} : { awaitMemoryDecisions: devTask.dialogAnswer === 'confirm' }),
   ...(devTaskStopSignals === null ? {} : { signals: devTaskStopSignals.signals }),
 });
+mainRendererUrl = main.isMainRendererUrl;
 markLocalBootstrap('main.load.end');
 if (devTask !== null) {
   await (await main.runtime)?.restoration;

@@ -6,6 +6,7 @@ import { createNodeShell, type HeadlessWebPage } from '../shell/index.js';
 import { createManualTimers, createRecordingMainLog } from '../testing/index.js';
 import { validateBrowserTarget } from '@ornik/agent';
 import { createOrnikMainWindowModule, INITIAL_WINDOW_FINAL_LOAD_TIMEOUT_MS, WINDOW_MAX_PREPARE_ATTEMPTS, type OrnikMainWindowOptions } from './ornik-main-window-module.js';
+import { WINDOW_STATE_SAVE_DELAY_MS } from './ornik-window-state-file.js';
 
 const settle = async () => {
   for (let i = 0; i < 30; i += 1) await Promise.resolve();
@@ -162,6 +163,29 @@ describe('the main window', () => {
     expect(windows.getMainWindow()).toBeNull();
   });
 
+  it('saves a move still waiting for its timer when the shutdown destroys the window, and writes nothing without one', async ({ onTestFinished }) => {
+    const { windows, shell, timers, stateFile } = setUp(onTestFinished);
+    writeFileSync(stateFile, 'untouched');
+    await windows.openMainWindow();
+    const window = shell.windows.created()[0]!;
+    window.setNormalBounds({ x: 5, y: 6, width: 800, height: 640 });
+    window.emit('resize');
+    timers.advance(WINDOW_STATE_SAVE_DELAY_MS);
+    expect(JSON.parse(readFileSync(stateFile, 'utf8'))).toEqual({ bounds: { x: 5, y: 6, width: 800, height: 640 }, isMaximized: false });
+    writeFileSync(stateFile, 'untouched');
+    const second = windows.createOrnikMainWindow({ showWhenReady: false, publishAsMain: false });
+    const other = shell.windows.created()[1]!;
+    await second;
+    window.setNormalBounds({ x: 50, y: 60, width: 820, height: 660 });
+    window.emit('move');
+    windows.closeInteractiveWindowsForShutdown();
+    expect([window.isDestroyed(), other.isDestroyed()]).toEqual([true, true]);
+    // Only the window with a waiting change wrote, and it wrote that change.
+    expect(JSON.parse(readFileSync(stateFile, 'utf8'))).toEqual({ bounds: { x: 50, y: 60, width: 820, height: 660 }, isMaximized: false });
+    timers.advance(WINDOW_STATE_SAVE_DELAY_MS);
+    expect(JSON.parse(readFileSync(stateFile, 'utf8')).bounds).toEqual({ x: 50, y: 60, width: 820, height: 660 });
+  });
+
   it('logs a failed state save', async ({ onTestFinished }) => {
     const { windows, shell, stateFile, log } = setUp(onTestFinished);
     await windows.openMainWindow();
@@ -214,6 +238,20 @@ describe('the main window', () => {
     expect(window.isDestroyed()).toBe(true);
     expect(windows.getMainWindow()).toBeNull();
     expect(log.entries.some((entry) => entry.event === 'ornik.desktop.shutdown.window_destroy')).toBe(true);
+  });
+
+  it('keeps a window that becomes ready during a shutdown hidden, and shows it with the others when the shutdown is aborted', async ({ onTestFinished }) => {
+    let running = true;
+    const { windows, shell } = setUp(onTestFinished, { options: { canOpenInteractiveWindows: () => running } });
+    await windows.openMainWindow();
+    const window = shell.windows.created()[0]!;
+    running = false;
+    windows.hideInteractiveWindowsForShutdown();
+    window.emit('ready-to-show');
+    expect(window.isVisible()).toBe(false);
+    running = true;
+    windows.showInteractiveWindowsForShutdown();
+    expect(window.isVisible()).toBe(true);
   });
 
   it('hides the main window on a close request on macOS while running', async ({ onTestFinished }) => {

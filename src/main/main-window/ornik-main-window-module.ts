@@ -87,6 +87,8 @@ export function createOrnikMainWindowModule(dependencies: OrnikMainWindowModuleD
   const slot: OrnikMainWindowSlot = { current: null, activeRendererSessionPartition: undefined };
   const gatedStorages = new WeakSet<ShellPartitionStorage>();
   const hiddenForShutdown = new Set<ShellWindow>();
+  // A shutdown destroys windows without a close request: their last move must not wait for a timer that never fires.
+  const pendingStateSaves = new WeakMap<ShellWindow, () => void>();
   let configured: OrnikMainWindowOptions | null = null;
 
   const options = (): OrnikMainWindowOptions => {
@@ -166,9 +168,12 @@ export function createOrnikMainWindowModule(dependencies: OrnikMainWindowModuleD
     if (saved?.isMaximized === true) window.maximize();
     if (creation.publishAsMain) slot.current = window;
     window.on('ready-to-show', () => {
-      if (creation.showWhenReady && !settings.harnessRunsInBackground) window.show();
+      if (!creation.showWhenReady || settings.harnessRunsInBackground) return;
+      // Ready while a shutdown holds the windows hidden: it comes back with them if the shutdown is aborted.
+      if (settings.canOpenInteractiveWindows()) window.show();
+      else hiddenForShutdown.add(window);
     });
-    scheduleOrnikWindowStateSave(window, stateFile, timers, log);
+    pendingStateSaves.set(window, scheduleOrnikWindowStateSave(window, stateFile, timers, log));
     window.on('close', (event) => {
       // On macOS closing the main window keeps the application and hides the window; the dock or tray brings it back.
       if (shell.platform === 'darwin' && slot.current === window && settings.canOpenInteractiveWindows()) {
@@ -314,6 +319,7 @@ export function createOrnikMainWindowModule(dependencies: OrnikMainWindowModuleD
       hiddenForShutdown.clear();
       for (const window of shell.windows.all()) {
         if (window.isDestroyed()) continue;
+        pendingStateSaves.get(window)?.();
         window.hide();
         window.destroy();
       }

@@ -26,8 +26,12 @@ export function createOrnikWindowStateFile(path: string): OrnikWindowStateFile {
   };
 }
 
-/** Saves 500 ms after the last move or resize, and at once on a close request. */
-export function scheduleOrnikWindowStateSave(window: ShellWindow, stateFile: OrnikWindowStateFile, timers: ShellTimers, log: OrnikMainLog): void {
+/**
+ * Saves 500 ms after the last move or resize, and at once on a close request.
+ * The returned function saves a change still waiting for its timer at once,
+ * for a window about to be destroyed without a close request.
+ */
+export function scheduleOrnikWindowStateSave(window: ShellWindow, stateFile: OrnikWindowStateFile, timers: ShellTimers, log: OrnikMainLog): () => void {
   let stopTimer: (() => void) | null = null;
   const save = () => {
     stopTimer?.();
@@ -50,4 +54,7 @@ export function scheduleOrnikWindowStateSave(window: ShellWindow, stateFile: Orn
     stopTimer?.();
     stopTimer = null;
   });
+  return () => {
+    if (stopTimer !== null) save();
+  };
 }

@@ -111,7 +111,7 @@ export interface HeadlessWindowsOptions {
   readonly onWindowCreated?: (window: HeadlessWindow) => void;
 }
 
-/** Windows as state objects; their pages load through a scripted loader. */
+/** Windows as state objects; their pages load through a scripted loader, and a window is ready to show once its page first loaded. */
 export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): HeadlessWindows {
   const loadPage = options.loadPage ?? (async () => undefined);
   const evaluateScript = options.evaluateScript ?? (async () => false);
@@ -222,6 +222,16 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
     let visible = windowOptions.show;
     let maximized = false;
     let normal: ShellRectangle = { x: windowOptions.bounds.x ?? 0, y: windowOptions.bounds.y ?? 0, width: windowOptions.bounds.width, height: windowOptions.bounds.height };
+    // As a desktop shell does once the first document has painted: the window's
+    // owner waits for it before showing a window it created hidden.
+    let readyToShow = false;
+    page.on('dom-ready', () => {
+      if (readyToShow) return;
+      readyToShow = true;
+      setImmediate(() => {
+        if (!destroyed) listeners.emit('ready-to-show');
+      });
+    });
     const destroy = () => {
       if (destroyed) return;
       destroyed = true;

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { testWindowOptions } from '../testing/test-window-options.js';
 import { createNodeShell, type NodeShellOptions } from './node-shell.js';
 
 function shell(overrides: Partial<NodeShellOptions> = {}) {
@@ -73,5 +74,31 @@ describe('the headless shell', () => {
     expect(seen).toEqual([[page, frame, ['a', 2]]]);
     created.dock.setBadgeCount(4);
     expect(created.dock.getBadgeCount()).toBe(4);
+  });
+
+  it('tells a window ready to show once, a turn after its page first loaded, and never after a failed load or its destruction', async () => {
+    const { shell: created } = shell({ loadPage: async (_page, url) => (url.includes('broken') ? Promise.reject(new Error('net')) : undefined) });
+    const ready: string[] = [];
+    const watch = (name: string) => {
+      const window = created.windows.create(testWindowOptions());
+      window.on('ready-to-show', () => ready.push(name));
+      return window;
+    };
+    const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+    const loaded = watch('loaded');
+    await loaded.page.loadURL('file:///app/one.html');
+    // Painted only after the load's own turn: the owner has had its chance to listen.
+    expect(ready).toEqual([]);
+    await turn();
+    await loaded.page.loadURL('file:///app/two.html');
+    await turn();
+    const failed = watch('failed');
+    await expect(failed.page.loadURL('file:///app/broken.html')).rejects.toThrow('net');
+    const gone = watch('gone');
+    await gone.page.loadURL('file:///app/one.html');
+    gone.destroy();
+    await turn();
+    expect(ready).toEqual(['loaded']);
   });
 });
