@@ -105,9 +105,11 @@ describe('writeArtifactWithoutClobber', () => {
       writeArtifactWithoutClobber(target, first, digest(first)),
       writeArtifactWithoutClobber(target, other, digest(other)),
     ]);
-    expect(written).toEqual(answers.map((name) => join(root, name)));
+    // Either writer may take the name first; each answer holds its own writer's whole bytes.
+    expect([...new Set(written)].sort()).toEqual([...new Set(answers)].map((name) => join(root, name)).sort());
     expect((await readdir(root)).sort()).toEqual(files);
-    expect(digest(await readFile(target))).toBe(digest(first));
+    expect(digest(await readFile(written[0]!))).toBe(digest(first));
+    expect(digest(await readFile(written[1]!))).toBe(digest(other));
   });
 
   it('creates in place where the file system cannot link, and leaves no private file behind', async () => {
