@@ -59,4 +59,46 @@ describe('npm run kernel with commands that write files', () => {
     // The copies that carried the files into custody are gone from the workspace once the cards are committed.
     expect(readdirSync(join(workspace, '.ornik', 'artifacts'))).toEqual([]);
   }, 90_000);
+
+  it('shows a file a command wrote under a name in any script as a card of that name, in a workspace whose own path has one too', async () => {
+    const root = createTemporaryDirectory('ornik-cli-command-card-names-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const workspace = join(root.path, '我的 工作区');
+    mkdirSync(profile);
+    mkdirSync(workspace);
+    const report = '报告 (最终版).md';
+    const long = `${'报'.repeat(66)}.md`;
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will write the report. ', 'call-report', 'exec', { command: `printf '# 最终版\\n' > "${report}"` }),
+      callAfter('Now the notes, kept as I show them. ', 'call-notes', 'exec', { command: 'echo 第一条 | tee "😀 notes.txt"' }),
+      callAfter('And the long one. ', 'call-long', 'exec', { command: `echo 内容 >${long}` }),
+      { chunks: sentence('The report and the notes are written.') },
+    ]);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', 'Write the report and the notes']);
+    runs.push(run);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(run.stdout()).toContain('The report and the notes are written.');
+    expect(readFileSync(join(workspace, report), 'utf8')).toBe('# 最终版\n');
+
+    const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'));
+    try {
+      const cards = database
+        .query(
+          `SELECT a.tool_call_id, a.media_type, a.preview, c.display_name, c.state
+           FROM governed_tool_artifacts a JOIN governed_tool_artifact_custody c ON c.artifact_id = a.artifact_id ORDER BY a.created_at`,
+        )
+        .all();
+      expect(cards).toEqual([
+        { tool_call_id: 'call-report', media_type: 'text/markdown', preview: '# 最终版\n', display_name: report, state: 'committed' },
+        { tool_call_id: 'call-notes', media_type: 'text/plain', preview: '第一条\n', display_name: '😀 notes.txt', state: 'committed' },
+        { tool_call_id: 'call-long', media_type: 'text/markdown', preview: '内容\n', display_name: long, state: 'committed' },
+      ]);
+    } finally {
+      database.close();
+    }
+    expect(readdirSync(join(workspace, '.ornik', 'artifacts'))).toEqual([]);
+  }, 90_000);
 });

@@ -1,4 +1,4 @@
-import { cutUtf16 } from './feishu-text-bounds.js';
+import { cutUtf16 } from '../cut-utf16.js';
 
 export const POST_MAX_LOCALES = 16;
 export const POST_MAX_PARAGRAPHS = 200;

@@ -1,17 +1,9 @@
 import { createHash } from 'node:crypto';
+import { cutUtf16 } from '../cut-utf16.js';
 
 /** A stable short digest of a text, for derived message ids and generated names. */
 export function shortHash(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 12);
-}
-
-/** The first `max` UTF-16 units of a text, never splitting a surrogate pair. */
-export function cutUtf16(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let cut = text.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
-  return cut;
 }
 
 export const BUTTON_LABEL_MAX = 60;

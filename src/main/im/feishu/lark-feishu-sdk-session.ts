@@ -7,7 +7,7 @@ import { PermanentFeishuDeliveryError } from './feishu-delivery-errors.js';
 import type { FeishuAttachmentReference } from './feishu-inbound-message.js';
 import { extractFeishuPostText } from './feishu-post-text.js';
 import { feishuSdkLogger } from './feishu-sdk-logger.js';
-import { cutUtf16 } from './feishu-text-bounds.js';
+import { cutUtf16 } from '../cut-utf16.js';
 import { larkHttpInstanceOver } from './lark-http-instance.js';
 import { larkSdk } from './lark-sdk.js';
 

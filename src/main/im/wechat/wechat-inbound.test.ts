@@ -188,6 +188,9 @@ describe('WeChat inbound normalisation', () => {
     ['', null],
     [42, null],
     ['n'.repeat(250), 'n'.repeat(200)],
+    // A cut inside an emoji drops it whole rather than leave half of it in the name.
+    [`${'报'.repeat(199)}😀.pdf`, '报'.repeat(199)],
+    [`${'报'.repeat(198)}😀.pdf`, `${'报'.repeat(198)}😀`],
   ])('file name %j → %j', (value, expected) => {
     expect(sanitizeWeChatAttachmentName(value)).toBe(expected);
   });

@@ -236,4 +236,14 @@ describe('WhatsApp media names', () => {
     expect(sanitizeWhatsAppMediaName('   ')).toBeUndefined();
     expect(sanitizeWhatsAppMediaName(42)).toBeUndefined();
   });
+
+  it.each([
+    { claimed: `${'报'.repeat(199)}😀 notes.pdf`, name: `${'报'.repeat(199)}.pdf` },
+    { claimed: `${'报'.repeat(198)}😀 notes.pdf`, name: `${'报'.repeat(198)}😀.pdf` },
+  ])('cuts a long name between characters, never inside an emoji', ({ claimed, name }) => {
+    const named = whatsAppMediaAttachmentName('document', claimed, Buffer.from('%PDF-1.7'), 0);
+    expect(named).toBe(name);
+    // The name stays well formed, so the file staged under it carries the same name on disk.
+    expect(Buffer.from(named, 'utf8').toString('utf8')).toBe(named);
+  });
 });

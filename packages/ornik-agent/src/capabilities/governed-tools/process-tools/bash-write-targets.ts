@@ -74,9 +74,17 @@ function stdoutRedirectTarget(word: string): { attached: string } | null {
   return { attached };
 }
 
-/** A relative path of ordinary characters: no expansion, no operators, no leading "-", "~" or "/". */
+/*
+ * Characters that make the shell read a name as something other than itself
+ * (expansion, globbing, escapes, operators) or that no file name holds. Any
+ * other character, in any script, names itself: a quoted "报告 (最终版).md"
+ * is the file the shell wrote.
+ */
+const NOT_PLAIN = /[\p{Cc}$`\\*?[\]{}|&<>;!]/u;
+
+/** A relative path that names itself: no expansion, no operators, no leading "-", "~", "#" or "/". */
 export function isPlainRelativeTarget(text: string): boolean {
-  return /^[A-Za-z0-9_.][A-Za-z0-9_.\-/]*$/.test(text) && !text.startsWith('/') && text !== '.' && text !== '..';
+  return text !== '' && !/^[-~#/]/.test(text) && !NOT_PLAIN.test(text) && text !== '.' && text !== '..';
 }
 
 export function extractBashWriteTargets(command: string): string[] {

@@ -21,6 +21,11 @@ describe('write targets', () => {
     ['cat <<-EOF\n  EOF\necho y > b.txt', []],
     ['cat <<<word\necho x > c.txt\nword\necho > d.txt', ['d.txt']],
     ['echo > /etc/x; echo > ../up.txt; echo > $HOME/x; echo > same.txt; echo > same.txt', ['../up.txt', 'same.txt']],
+    // Names in any script, quoted with spaces and parentheses, name the file the shell wrote.
+    ['echo a > "报告 (最终版).md"; echo b > 😀notes.txt; echo c >café.md', ['报告 (最终版).md', '😀notes.txt', 'café.md']],
+    [`echo a > "a'b"'"'"c.md"; ls | tee "😀 notes.txt" 文件.md`, [`a'b"c.md`, '😀 notes.txt', '文件.md']],
+    // What the shell would expand, glob, escape or read as an option or a comment is not a name.
+    ['echo > "$HOME x.md"; echo > "a*.md"; echo > a\\b.md; echo > -rf.txt; echo > ~/x.md; echo > "#x.md"; echo > "a`b`.md"; echo > "{a,b}.md"', []],
   ])('%j', (command, expected) => {
     expect(extractBashWriteTargets(command)).toEqual(expected);
   });
@@ -51,6 +56,12 @@ describe('tryHarvestBashTarget', () => {
     writeFileSync(join(cwd, '.ornik', 'x.txt'), 'x');
     symlinkSync(join(cwd, 'report.md'), join(cwd, 'link.md'));
     expect(await tryHarvestBashTarget(cwd, 'report.md')).toMatchObject({ displayName: 'report.md', mediaType: 'text/markdown', byteLength: 9, preview: '# Report\n', truncated: false, artifactPresentation: 'card' });
+    // A long name in a script of several bytes per character is kept whole, and so is a preview cut inside one.
+    const long = `${'报'.repeat(66)}.md`;
+    writeFileSync(join(cwd, long), '报'.repeat(BASH_ARTIFACT_PREVIEW_BYTES));
+    const harvested = await tryHarvestBashTarget(cwd, long);
+    expect(harvested).toMatchObject({ displayName: long, mediaType: 'text/markdown', truncated: true });
+    expect(harvested?.preview).toBe('报'.repeat(Math.floor(BASH_ARTIFACT_PREVIEW_BYTES / 3)));
     for (const target of ['/etc/hostname', '../x', 'empty.txt', '.env', '.ornik/x.txt', 'link.md', 'missing.txt', 'secrets.txt']) {
       expect(await tryHarvestBashTarget(cwd, target)).toBeNull();
     }
