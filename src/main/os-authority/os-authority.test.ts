@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { createFinanceSourcePreviewPort, routeFinanceSourceRequest } from '../finance-data/index.js';
 import { createHtmlArtifactDocumentStore } from '../html-artifact/index.js';
 import { ORNIK_DESKTOP_GENERAL_PREFERENCES_CHANGED_CHANNEL, ORNIK_DESKTOP_INVOKE_CHANNEL, ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL, type OrnikDesktopGeneralPreferences } from '../../shared/index.js';
-import { createNodeShell, type NodeShellOptions, type ShellMessageBoxOptions } from '../shell/index.js';
+import { createNodeShell, type NodeShellOptions, type HeadlessWindow, type ShellMessageBoxOptions } from '../shell/index.js';
 import {
   createFakeAttachmentServices,
   createFakeFeedbackServices,
@@ -146,6 +146,19 @@ describe('the attachment callbacks', () => {
     const { desktopOs } = await setUp({ kernel: { ownerId: OWNER, roots: { w1: '/w' } }, attachments: { directories: ['/w/导出 folder/'] } });
     expect(await desktopOs.stageNativeAttachmentFile('w1', '/w/导出 folder/')).toEqual({ status: 'directory_reference', directoryPath: '/w/导出 folder/' });
     expect(await desktopOs.stageNativeAttachmentFile('w1', '/w/a.txt')).toMatchObject({ status: 'staged', attachment: { revision: 'rev:/w/a.txt' } });
+  });
+
+  it.each([
+    ['its process is gone', (window: HeadlessWindow) => window.page.renderProcessGone('crashed')],
+    ['its window closes', (window: HeadlessWindow) => void window.requestClose()],
+  ])('aborts the uploads of a page that only uploaded once %s', async (_when, leave) => {
+    const { shell, attachments, page } = await setUp({ kernel: { ownerId: OWNER, roots: { w1: '/w' } } });
+    const window = await page();
+    const call = (request: unknown) => shell.channels.invoke(ORNIK_DESKTOP_INVOKE_CHANNEL, { sender: window.page, senderFrame: window.page.mainFrame }, request);
+    await call({ type: 'attachment.upload_begin', workspaceId: 'w1', name: 'a.txt' });
+    leave(window);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(attachments.events).toEqual(['upload_begin:1:/w:a.txt', 'abort_uploads:1']);
   });
 
   it('opens a draft attachment only when it resolves with a content digest, and authorises previews by the light lookup', async () => {
