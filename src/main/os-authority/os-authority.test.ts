@@ -255,6 +255,21 @@ describe('the confirmation dialogs', () => {
 });
 
 describe('the desktop request channel', () => {
+  it('keeps the uploads and the system opens of attachments from a foreign page', async () => {
+    const { invoke, attachments } = await setUp({ kernel: { ownerId: OWNER, roots: { w1: '/w' } }, attachments: { issued: { 'r-1': { revision: 'r-1', workspacePath: 'a.txt', name: 'a.txt', byteLength: 3, contentDigest: 'abc' } } } });
+    const handle = '22222222-2222-4222-8222-222222222222';
+    const refused = [
+      { type: 'attachment.upload_begin', workspaceId: 'w1', name: 'a.txt' },
+      { type: 'attachment.upload_append', uploadHandle: handle, bytes: new Uint8Array([1, 2, 3]) },
+      { type: 'attachment.upload_finish', uploadHandle: handle },
+      { type: 'attachment.upload_abort', uploadHandle: handle },
+      { type: 'run_attachment.open', sessionId: 's-1', runId: 'run-1', attachmentRevision: 'r-1' },
+    ];
+    for (const request of refused) await expect(invoke(request, 'https://example.com/')).rejects.toThrow('desktop_attachment_action_untrusted');
+    expect(await invoke({ type: 'draft_attachment.open', workspaceId: 'w1', attachmentRevision: 'r-1' }, 'https://example.com/')).toEqual({ type: 'draft_attachment.open', status: 'unavailable' });
+    expect(attachments.events).toEqual([]);
+  });
+
   it('refuses a trusted attachment action from a foreign page and serves the dispatcher requests to the main page', async () => {
     const { invoke, lark } = await setUp({ kernel: { ownerId: OWNER }, shell: { answerMessageBox: () => 0 } });
     await expect(invoke({ type: 'attachment.pick', workspaceId: 'w1' }, 'https://example.com/')).rejects.toThrow('desktop_attachment_action_untrusted');
