@@ -57,6 +57,20 @@ describe('attachment uploads', () => {
     await expect(uploads.append(1, handle, bytes('late'))).rejects.toThrow('attachment_upload_unavailable');
   });
 
+  it('stages every chunk that arrived before the finish, even when none was awaited, and writes none queued behind an abort', async () => {
+    const uploads = sessions();
+    const finished = await uploads.begin({ senderId: 1, workspaceRoot: '/workspace', name: 'notes.txt' });
+    const appends = ['one ', 'two ', 'three'].map((chunk) => uploads.append(1, finished, bytes(chunk)));
+    await expect(uploads.finish(1, finished)).resolves.toMatchObject({ bytes: 'one two three' });
+    await expect(Promise.all(appends)).resolves.toEqual([undefined, undefined, undefined]);
+
+    const aborted = await uploads.begin({ senderId: 1, workspaceRoot: '/workspace', name: 'draft.txt' });
+    const queued = expect(uploads.append(1, aborted, bytes('lost'))).rejects.toThrow('attachment_upload_unavailable');
+    await uploads.abort(1, aborted);
+    await queued;
+    expect(uploadDirectories()).toEqual([]);
+  });
+
   it('finishes an upload without chunks as an empty file', async () => {
     const uploads = sessions();
     const handle = await uploads.begin({ senderId: 1, workspaceRoot: '/workspace', name: 'empty.bin' });

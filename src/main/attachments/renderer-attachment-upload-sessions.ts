@@ -63,6 +63,8 @@ interface UploadEntry {
   size: number;
   /** The first write failure; no later chunk is written after it. */
   failure: unknown;
+  /** Set once aborted, idled out or disposed; a finish leaves it unset, so chunks that arrived before it still land. */
+  dropped: boolean;
 }
 
 function validIdleTimeout(value: number | undefined): number {
@@ -125,7 +127,7 @@ export class RendererAttachmentUploadSessions<TAttachment> {
         throw new Error(UPLOAD_BUSY);
       }
       const uploadHandle = randomUUID();
-      const entry: UploadEntry = { ...input, directory, sourcePath, handle, idleTimer: null, pending: Promise.resolve(), size: 0, failure: undefined };
+      const entry: UploadEntry = { ...input, directory, sourcePath, handle, idleTimer: null, pending: Promise.resolve(), size: 0, failure: undefined, dropped: false };
       this.#uploads.set(uploadHandle, entry);
       this.#refreshIdleTimeout(uploadHandle, entry);
       return uploadHandle;
@@ -139,7 +141,7 @@ export class RendererAttachmentUploadSessions<TAttachment> {
     const entry = this.#require(senderId, uploadHandle);
     this.#refreshIdleTimeout(uploadHandle, entry);
     const write = entry.pending.then(async () => {
-      if (entry.failure !== undefined || this.#uploads.get(uploadHandle) !== entry) throw new Error(UPLOAD_UNAVAILABLE);
+      if (entry.failure !== undefined || entry.dropped) throw new Error(UPLOAD_UNAVAILABLE);
       try {
         await assertTemporarySpace(entry.directory, bytes.byteLength, this.#statistics);
         await writeFullyAt(entry.handle, bytes, entry.size, STORAGE_UNAVAILABLE);
@@ -248,6 +250,7 @@ export class RendererAttachmentUploadSessions<TAttachment> {
   #release(uploadHandle: string, entry: UploadEntry): Promise<void> {
     if (this.#uploads.get(uploadHandle) !== entry) return Promise.resolve();
     this.#uploads.delete(uploadHandle);
+    entry.dropped = true;
     this.#stopIdleTimer(entry);
     const released = (async () => {
       await entry.pending;

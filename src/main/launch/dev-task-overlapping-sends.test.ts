@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   createTemporaryDirectory,
@@ -79,7 +79,7 @@ describe('npm start --dev-task --dev-overlap', () => {
     expect(transcript.indexOf(first)).toBeGreaterThan(-1);
     expect(transcript.indexOf(first)).toBeLessThan(transcript.indexOf(second));
   }, 150_000);
-  it('previews the picture the first send carried from the sent message, whole and in one read', async () => {
+  it('previews the picture the first send carried from the sent message, whole and in one read, and opens a private copy of it that the stop removes', async () => {
     const task = 'Get ready for the site photo';
     const first = 'Describe the attached photo';
     const second = 'Also say what is missing';
@@ -121,5 +121,9 @@ describe('npm start --dev-task --dev-overlap', () => {
       'attachment preview read available eof true',
       'attachment preview closed',
     ]);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('attachment open'))).toEqual(['attachment open opened', 'attachment opened private snapshot same bytes']);
+    const snapshotRoots = readdirSync(profile.path, { recursive: true, withFileTypes: true }).filter((entry) => entry.isDirectory() && entry.name === 'system-open-snapshots');
+    expect(snapshotRoots).toHaveLength(1);
+    expect(snapshotRoots.map((root) => readdirSync(join(root.parentPath, root.name)))).toEqual([[]]);
   }, 150_000);
 });

@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { basename } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
+import { SNAPSHOT_DIRECTORY_PREFIX, SYSTEM_OPEN_SNAPSHOTS_DIRECTORY } from '../attachments/index.js';
 import type { OrnikDesktopAttachmentClient, OrnikPageFile } from '../../page-bridge/index.js';
 import { OrnikDesktopRunAttachmentPreviewDescriptorSchema } from '../../shared/index.js';
 
@@ -23,8 +24,10 @@ export interface OverlappingSendClients {
   /** The runs of the task's session that ended so far, in the order they ended. */
   endedRuns(): readonly string[];
   pause(): Promise<void>;
-  /** The sent message's attachment card previews its file through these. */
-  readonly runAttachment: Pick<OrnikDesktopAttachmentClient['runAttachment'], 'inspect' | 'read' | 'close'>;
+  /** The sent message's attachment card previews and opens its file through these. */
+  readonly runAttachment: Pick<OrnikDesktopAttachmentClient['runAttachment'], 'inspect' | 'read' | 'close' | 'open'>;
+  /** What the shell was asked to open with its default application so far. */
+  openedPaths(): readonly string[];
 }
 
 /** A file of the disk as the page hands one over: its bytes in one block. */
@@ -72,7 +75,32 @@ export async function sendOverlapping(clients: OverlappingSendClients, sessionId
   const ended = () => clients.endedRuns().filter((runId) => runs.has(runId));
   while (ended().length < runs.size) await clients.pause();
   print(`overlap ended ${ended().map((runId) => runs.get(runId)).join(',')}`);
-  await previewSentAttachment(clients.runAttachment, { sessionId, runId: runIdOf(first) as string, attachment: staged.attachment }, print);
+  const sent = { sessionId, runId: runIdOf(first) as string, attachment: staged.attachment };
+  await previewSentAttachment(clients.runAttachment, sent, print);
+  await openSentAttachment(clients, sent, sends.file, print);
+}
+
+/**
+ * The sent message's attachment opened with the system's application, as
+ * its card's open action does, printed as "attachment open <status>" and,
+ * for each path the shell was handed, "attachment opened <private snapshot
+ * | other file> <same bytes | other bytes>".
+ */
+async function openSentAttachment(
+  clients: Pick<OverlappingSendClients, 'runAttachment' | 'openedPaths'>,
+  sent: { readonly sessionId: string; readonly runId: string; readonly attachment: unknown },
+  original: string,
+  print: (line: string) => void,
+): Promise<void> {
+  const attachmentRevision = (sent.attachment as { revision?: unknown } | undefined)?.revision;
+  if (typeof attachmentRevision !== 'string') return;
+  const before = clients.openedPaths().length;
+  print(`attachment open ${await clients.runAttachment.open({ sessionId: sent.sessionId, runId: sent.runId, attachmentRevision })}`);
+  for (const opened of clients.openedPaths().slice(before)) {
+    const snapshot = basename(dirname(opened)).startsWith(SNAPSHOT_DIRECTORY_PREFIX) && basename(dirname(dirname(opened))) === SYSTEM_OPEN_SNAPSHOTS_DIRECTORY;
+    const same = existsSync(opened) && readFileSync(opened).equals(readFileSync(original));
+    print(`attachment opened ${snapshot ? 'private snapshot' : 'other file'} ${same ? 'same bytes' : 'other bytes'}`);
+  }
 }
 
 /**

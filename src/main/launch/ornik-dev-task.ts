@@ -469,6 +469,8 @@ export interface DevTaskInput {
   readonly activityStrip?: boolean;
   /** After the task, the source of each file it wrote is checked and the file revealed; `shownPaths` is what the shell was asked to show in a folder so far. */
   readonly artifactFiles?: { readonly shownPaths: () => readonly string[] } | null;
+  /** What the shell was asked to open with its default application so far. */
+  readonly openedPaths?: () => readonly string[];
   /** After the task, the previews of the files it wrote are inspected all at once through the page, then each is read. */
   readonly artifactPreviews?: boolean;
   /** After the task, the page saves a design prototype into the task's project and opens it, then tries one outside the prototype folder. */
@@ -782,6 +784,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       endedRuns: () => endedRunIds,
       pause,
       runAttachment: ornikDesktop.runAttachment,
+      openedPaths: input.openedPaths ?? (() => []),
     };
     await sendOverlapping(clients, sessionId, input.overlap, input.print);
     input.print(`overlap answer ${answers.latest(sessionId)}`);

@@ -200,6 +200,7 @@ if (devTask !== null) {
       collaborationMode: devTask.collaborationMode,
       activityStrip: devTask.activityStrip,
       artifactFiles: devTask.artifactFiles ? { shownPaths: () => shell.systemPaths.filter((entry) => entry.action === 'show_in_folder').map((entry) => entry.path) } : null,
+      openedPaths: () => shell.systemPaths.filter((entry) => entry.action === 'open').map((entry) => entry.path),
       artifactPreviews: devTask.artifactPreviews,
       designPrototype: devTask.designPrototype,
       legacyTasks: devTask.legacyTasks,

@@ -57,7 +57,11 @@ export function bindAttachmentRequestCallbacks(input: AttachmentRequestBindingIn
     senderId === undefined
       ? {}
       : {
-          beginAttachmentUpload: (workspaceId, name) => uploads.begin({ senderId, workspaceRoot: requireRoot(workspaceId), name }),
+          beginAttachmentUpload: (workspaceId, name) => {
+            // The page's binding is what aborts its uploads once it navigates away, loses its process or closes.
+            context.senderBinding();
+            return uploads.begin({ senderId, workspaceRoot: requireRoot(workspaceId), name });
+          },
           appendAttachmentUpload: (uploadHandle, bytes) => uploads.append(senderId, uploadHandle, bytes),
           finishAttachmentUpload: (uploadHandle) => uploads.finish(senderId, uploadHandle),
           abortAttachmentUpload: (uploadHandle) => uploads.abort(senderId, uploadHandle),

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { createFinanceSourcePreviewPort, routeFinanceSourceRequest } from '../finance-data/index.js';
 import { createHtmlArtifactDocumentStore } from '../html-artifact/index.js';
 import { ORNIK_DESKTOP_GENERAL_PREFERENCES_CHANGED_CHANNEL, ORNIK_DESKTOP_INVOKE_CHANNEL, ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL, type OrnikDesktopGeneralPreferences } from '../../shared/index.js';
-import { createNodeShell, type NodeShellOptions, type ShellMessageBoxOptions } from '../shell/index.js';
+import { createNodeShell, type NodeShellOptions, type HeadlessWindow, type ShellMessageBoxOptions } from '../shell/index.js';
 import {
   createFakeAttachmentServices,
   createFakeFeedbackServices,
@@ -148,6 +148,19 @@ describe('the attachment callbacks', () => {
     expect(await desktopOs.stageNativeAttachmentFile('w1', '/w/a.txt')).toMatchObject({ status: 'staged', attachment: { revision: 'rev:/w/a.txt' } });
   });
 
+  it.each([
+    ['its process is gone', (window: HeadlessWindow) => window.page.renderProcessGone('crashed')],
+    ['its window closes', (window: HeadlessWindow) => void window.requestClose()],
+  ])('aborts the uploads of a page that only uploaded once %s', async (_when, leave) => {
+    const { shell, attachments, page } = await setUp({ kernel: { ownerId: OWNER, roots: { w1: '/w' } } });
+    const window = await page();
+    const call = (request: unknown) => shell.channels.invoke(ORNIK_DESKTOP_INVOKE_CHANNEL, { sender: window.page, senderFrame: window.page.mainFrame }, request);
+    await call({ type: 'attachment.upload_begin', workspaceId: 'w1', name: 'a.txt' });
+    leave(window);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(attachments.events).toEqual(['upload_begin:1:/w:a.txt', 'abort_uploads:1']);
+  });
+
   it('opens a draft attachment only when it resolves with a content digest, and authorises previews by the light lookup', async () => {
     const issued = { 'r-1': { revision: 'r-1', workspacePath: 'a.txt', name: 'a.txt', byteLength: 3, contentDigest: 'abc' }, 'r-2': { revision: 'r-2', workspacePath: 'b.txt', contentDigest: null } };
     const { desktopOs, attachments } = await setUp({ kernel: { ownerId: OWNER, roots: { w1: '/w' } }, attachments: { issued } });
@@ -242,6 +255,21 @@ describe('the confirmation dialogs', () => {
 });
 
 describe('the desktop request channel', () => {
+  it('keeps the uploads and the system opens of attachments from a foreign page', async () => {
+    const { invoke, attachments } = await setUp({ kernel: { ownerId: OWNER, roots: { w1: '/w' } }, attachments: { issued: { 'r-1': { revision: 'r-1', workspacePath: 'a.txt', name: 'a.txt', byteLength: 3, contentDigest: 'abc' } } } });
+    const handle = '22222222-2222-4222-8222-222222222222';
+    const refused = [
+      { type: 'attachment.upload_begin', workspaceId: 'w1', name: 'a.txt' },
+      { type: 'attachment.upload_append', uploadHandle: handle, bytes: new Uint8Array([1, 2, 3]) },
+      { type: 'attachment.upload_finish', uploadHandle: handle },
+      { type: 'attachment.upload_abort', uploadHandle: handle },
+      { type: 'run_attachment.open', sessionId: 's-1', runId: 'run-1', attachmentRevision: 'r-1' },
+    ];
+    for (const request of refused) await expect(invoke(request, 'https://example.com/')).rejects.toThrow('desktop_attachment_action_untrusted');
+    expect(await invoke({ type: 'draft_attachment.open', workspaceId: 'w1', attachmentRevision: 'r-1' }, 'https://example.com/')).toEqual({ type: 'draft_attachment.open', status: 'unavailable' });
+    expect(attachments.events).toEqual([]);
+  });
+
   it('refuses a trusted attachment action from a foreign page and serves the dispatcher requests to the main page', async () => {
     const { invoke, lark } = await setUp({ kernel: { ownerId: OWNER }, shell: { answerMessageBox: () => 0 } });
     await expect(invoke({ type: 'attachment.pick', workspaceId: 'w1' }, 'https://example.com/')).rejects.toThrow('desktop_attachment_action_untrusted');
