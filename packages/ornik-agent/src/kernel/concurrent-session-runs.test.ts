@@ -46,9 +46,15 @@ async function activateScriptedConnection(agent: OrnikAgent, server: ScriptedMod
 /** Each session's task names its folder; its first turn asks to clear it, its second says it is done. */
 const folderOf = (request: LoopbackRequest): 'alpha' | 'beta' => (request.body.includes('alpha-folder') ? 'alpha' : 'beta');
 
+/** Whether the request answers a tool call, rather than a message of the person. */
+function followsToolResult(request: LoopbackRequest): boolean {
+  const messages = (JSON.parse(request.body) as { messages?: readonly { role?: string }[] }).messages ?? [];
+  return messages.at(-1)?.role === 'tool';
+}
+
 function replyFor(request: LoopbackRequest): ScriptedModelReply {
   const folder = folderOf(request);
-  if (request.body.includes('"role":"tool"')) return { chunks: [{ kind: 'text', text: `Cleared ` }, { kind: 'text', text: `${folder}.` }] };
+  if (followsToolResult(request)) return { chunks: [{ kind: 'text', text: `Cleared ` }, { kind: 'text', text: `${folder}.` }] };
   return {
     chunks: [
       { kind: 'text', text: `I will clear ${folder} ` },
@@ -101,7 +107,7 @@ async function openWatchedKernel(reply: (request: LoopbackRequest) => ScriptedMo
 }
 
 describe('two sessions of one workspace running at once', () => {
-  it('sends each approval decision to its own run, and a stop of one leaves the other running', async () => {
+  it('sends each approval decision to its own run, keeps a rule for the session to that session, and a stop of one leaves the other running', async () => {
     const kernel = await openWatchedKernel(replyFor);
     const { agent, ofSession, until, workspaceRoot } = kernel;
     for (const folder of ['alpha', 'beta']) {
@@ -122,13 +128,22 @@ describe('two sessions of one workspace running at once', () => {
     await until(() => ofSession(ALPHA, 'run.stopped').length === 1);
     expect(ofSession(BETA, 'run.stopped')).toEqual([]);
 
-    const granted = await command(agent, { type: 'approval.resolve', commandId: testUuid(0xa42), sessionId: BETA, runId: betaAsked?.runId, approvalId: betaAsked?.payload?.approvalId, decision: 'granted' });
+    const granted = await command(agent, { type: 'approval.resolve', commandId: testUuid(0xa42), sessionId: BETA, runId: betaAsked?.runId, approvalId: betaAsked?.payload?.approvalId, decision: 'granted', persistAsSessionRule: true });
     expect(JSON.stringify(granted)).toContain('"accepted"');
     await until(() => ofSession(BETA, 'run.completed').length === 1);
-    kernel.unsubscribe();
 
     expect(existsSync(join(workspaceRoot, 'alpha', 'keep.txt'))).toBe(true);
     expect(existsSync(join(workspaceRoot, 'beta', 'keep.txt'))).toBe(false);
+
+    // What one session was allowed for itself is asked again in the other.
+    kernel.server.push(replyFor, replyFor);
+    expect(JSON.stringify(await command(agent, { type: 'session.send', commandId: testUuid(0xa43), sessionId: ALPHA, text: 'Clear the alpha-folder after all' }))).toContain('"accepted"');
+    await until(() => ofSession(ALPHA, 'approval.requested').length === 2);
+    const [, alphaAgain] = ofSession(ALPHA, 'approval.requested');
+    await command(agent, { type: 'approval.resolve', commandId: testUuid(0xa44), sessionId: ALPHA, runId: alphaAgain?.runId, approvalId: alphaAgain?.payload?.approvalId, decision: 'granted' });
+    await until(() => ofSession(ALPHA, 'run.completed').length === 1);
+    kernel.unsubscribe();
+    expect(existsSync(join(workspaceRoot, 'alpha', 'keep.txt'))).toBe(false);
     const streamed = (sessionId: string) => JSON.stringify(kernel.publications.filter((p) => p.sessionId === sessionId));
     expect(streamed(BETA)).toContain('Cleared ');
     expect(streamed(ALPHA)).not.toContain('beta');
