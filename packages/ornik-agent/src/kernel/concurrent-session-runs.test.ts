@@ -119,6 +119,14 @@ describe('two sessions of one workspace running at once', () => {
     const [alphaAsked] = ofSession(ALPHA, 'approval.requested');
     const [betaAsked] = ofSession(BETA, 'approval.requested');
     expect(alphaAsked?.runId).not.toBe(betaAsked?.runId);
+    // What the page reads of each session lists only that session's waiting approval.
+    for (const [sessionId, asked] of [[ALPHA, alphaAsked], [BETA, betaAsked]] as const) {
+      const snapshot = JSON.stringify(await agent.rendererProtocol.query({ kind: 'query', requestId: testUuid(0xa45), query: 'snapshot', sessionId } as never));
+      const other = sessionId === ALPHA ? betaAsked : alphaAsked;
+      expect(snapshot).toContain(String(asked?.payload?.approvalId));
+      expect(snapshot).not.toContain(String(other?.payload?.approvalId));
+      expect(snapshot).not.toContain(String(other?.runId));
+    }
 
     // A decision that names one session's run with the other's approval reaches neither.
     const crossed = await command(agent, { type: 'approval.resolve', commandId: testUuid(0xa40), sessionId: ALPHA, runId: alphaAsked?.runId, approvalId: betaAsked?.payload?.approvalId, decision: 'granted' });
