@@ -93,6 +93,35 @@ describe('the task of npm run kernel', () => {
     expect(fake.unsubscribed).toHaveLength(1);
   });
 
+  it('prints the thousands of updates of a long streamed answer that arrive together once, and before anything the run does next', async () => {
+    const fake = protocol(() => [], (commandId) => [committed(MINE, 'run.accepted', { commandId })]);
+    const texts: string[] = [];
+    const task = startKernelCliTask({
+      agent: fake as never,
+      interactions: { observePublication: (publication) => void (publication.type === 'question.requested' && texts.push('[question]')) },
+      task: 'Say hi',
+      onSession: () => undefined,
+      output: createKernelCliConsole({ write: (text) => texts.push(text) }, { write: () => undefined }),
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    let answer = '';
+    for (let index = 0; index < 3_000; index += 1) {
+      answer += 'word '.repeat(20);
+      fake.emit(output(MINE, 1, answer));
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(texts.join('')).toBe(answer);
+    expect(texts.length).toBeLessThanOrEqual(2);
+
+    fake.emit(output(MINE, 1, `${answer}More.`));
+    fake.emit(output(MINE, 1, 'Rewritten.'));
+    fake.emit(committed(MINE, 'question.requested', { questionId: 'aaaabbbb-cccc-4ddd-8eee-ffff00000003', questions: [{ id: 'q', question: 'Which?' }] }));
+    fake.emit(output(MINE, 2, 'Next.'));
+    fake.emit(committed(MINE, 'run.completed'));
+    expect((await task.settled).type).toBe('run.completed');
+    expect(texts.join('').slice(answer.length)).toBe('\nRewritten.[question]\nNext.\n');
+  });
+
   it('tells what the run waits for, and stops it as it stands: cancelled while queued, stopped once started', async () => {
     const fake = protocol(() => [], (commandId) => [committed(MINE, 'run.accepted', { commandId }), committed(MINE, 'run.queued', { position: 2 })]);
     const { task } = start(fake);

@@ -135,26 +135,54 @@ function createRunWaits() {
   };
 }
 
-/** Each assistant message of the run on lines of its own, printed as far as it streamed. */
+/**
+ * Each assistant message of the run on lines of its own, printed as far as it streamed.
+ * Every update repeats the whole text, so the updates that arrive in one turn of
+ * the event loop are printed once: comparing each of thousands of updates of a
+ * long answer with the last would spend seconds on copies of the same text.
+ */
 function createMessagePrinter(output: KernelCliTaskInput['output']) {
   const printed = new Map<string, string>();
   let current: string | null = null;
+  let pending: { readonly messageId: string; readonly text: string } | null = null;
+  let flushQueued = false;
+  const print = (messageId: string, text: string): void => {
+    if (messageId !== current) {
+      output.endLine();
+      current = messageId;
+    }
+    const before = printed.get(messageId) ?? '';
+    printed.set(messageId, text);
+    // A message rewritten rather than extended is printed again whole.
+    if (text.length >= before.length && text.slice(0, before.length) === before) output.write(text.slice(before.length));
+    else {
+      output.endLine();
+      output.write(text);
+    }
+  };
+  const flush = (): void => {
+    if (pending === null) return;
+    const { messageId, text } = pending;
+    pending = null;
+    print(messageId, text);
+  };
   return {
     update(messageId: string, text: string): void {
-      if (messageId !== current) {
-        output.endLine();
-        current = messageId;
-      }
-      const before = printed.get(messageId) ?? '';
-      printed.set(messageId, text);
-      // A message rewritten rather than extended is printed again whole.
-      if (text.startsWith(before)) output.write(text.slice(before.length));
-      else {
-        output.endLine();
-        output.write(text);
-      }
+      if (pending !== null && pending.messageId !== messageId) flush();
+      pending = { messageId, text };
+      if (flushQueued) return;
+      flushQueued = true;
+      setImmediate(() => {
+        flushQueued = false;
+        flush();
+      });
     },
-    end: () => output.endLine(),
+    /** Prints what is still held, so that nothing printed after it comes before it. */
+    flush,
+    end: (): void => {
+      flush();
+      output.endLine();
+    },
   };
 }
 
@@ -206,6 +234,7 @@ export function startKernelCliTask(input: KernelCliTaskInput): KernelCliTask {
         (frame) => {
           if (ended) return;
           const parsed = RuntimePublicationFrameSchema.safeParse(frame);
+          if (parsed.success && parsed.data.publication.type !== 'assistant.output.updated') printer.flush();
           if (!parsed.success) return;
           const { publication, cursor: frameCursor } = parsed.data;
           input.interactions.observePublication(publication);

@@ -228,6 +228,18 @@ describe('project', () => {
     expect(p.rows()).toEqual([]);
   });
 
+  it('leaves alone the updates of a long streamed answer in a session no chat follows', async () => {
+    const p = projection({ routeForSession: () => null });
+    const started = performance.now();
+    let answer = '';
+    for (let index = 0; index < 5_000; index += 1) {
+      answer += `${'z'.repeat(199)} `;
+      await p.workflow.project(published('assistant.output.updated', { text: answer }, true));
+    }
+    expect(performance.now() - started).toBeLessThan(1_500);
+    expect(p.calls).toEqual([]);
+  });
+
   it('skips an approval no longer pending and queues a pending one once', async () => {
     const p = projection();
     await p.workflow.project(published('approval.requested', { approvalId: 'gone' }));

@@ -304,9 +304,11 @@ export class ImDeliveryProjectionWorkflow {
     const payload = isRecord(publication.payload) ? publication.payload : {};
     if (publication.transient !== undefined && publication.transient !== false) {
       if (publication.type !== 'assistant.output.updated' || ports.stream === undefined || typeof payload.text !== 'string') return;
+      // Every update repeats the whole answer: a session no chat follows must not pay for cleaning it each time.
+      const route = ports.inbox.routeForSession(sessionId);
+      if (route === null) return;
       const text = withoutInlineReasoning(payload.text).trim();
-      const route = text === '' ? null : ports.inbox.routeForSession(sessionId);
-      if (route !== null) ports.stream.push({ route, runId, sessionId, text });
+      if (text !== '') ports.stream.push({ route, runId, sessionId, text });
       return;
     }
     ports.workRequests.reconcile();
