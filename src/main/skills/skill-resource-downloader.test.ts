@@ -224,6 +224,20 @@ describe('skill resource downloader', () => {
     expect(await readdir(directory)).toEqual([]);
   });
 
+  it('fails a connection cut mid-body with network, retries it, and leaves no partial package', async () => {
+    let calls = 0;
+    routes.set('/reset', (_request, response) => {
+      calls += 1;
+      response.writeHead(200, { 'content-length': '1000' });
+      response.write('x'.repeat(400), () => response.socket?.destroy());
+    });
+    const reports: SkillDownloadAttemptReport[] = [];
+    const error = await failure(downloader({ maxAttempts: 2, onAttemptFailed: (report) => reports.push(report) }).download({ url: `https://${HOST}/reset`, destinationPath: destination() }));
+    expect(error.code).toBe('network');
+    expect([calls, reports.map((report) => report.willRetry)]).toEqual([2, [true, false]]);
+    expect(await readdir(directory)).toEqual([]);
+  });
+
   it('cuts off a name server that never answers within the headers window', async () => {
     const loader = downloader({ resolveAddresses: () => new Promise(() => undefined), headersTimeoutMs: 100, maxAttempts: 1 });
     const error = await failure(loader.download({ url: `https://${HOST}/pkg.zip`, destinationPath: destination() }));
