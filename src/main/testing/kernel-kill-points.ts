@@ -30,6 +30,20 @@ if (point === 'workspace-rename') {
   syncBuiltinESMExports();
 }
 
+if (point === 'workspace-published') {
+  // Right after the rename that publishes a write, before the tool's result is kept.
+  const promises = createRequire(import.meta.url)('node:fs/promises') as typeof import('node:fs/promises');
+  const rename = promises.rename;
+  promises.rename = async (from, to) => {
+    await rename(from, to);
+    if (!TEMPORARY.test(basename(String(from)))) return;
+    reached();
+    // Blocked, not left waiting: a drained loop would stop the run on its own before the kill.
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+  };
+  syncBuiltinESMExports();
+}
+
 if (point === 'owner-secrets-rename') {
   // The owner secrets are written beside their file but not yet renamed into place.
   const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
