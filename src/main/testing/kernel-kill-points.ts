@@ -79,6 +79,9 @@ if (point === 'run-failure') stopBeforeStatement(/UPDATE work_runs SET status = 
 // The occurrence's run is completed; the occurrence's final settlement is the next transaction.
 if (point === 'occurrence-settlement') stopBeforeStatement(/UPDATE scheduled_occurrences SET status = \?, error_code = \?, cancel_requested = CASE/);
 
+// A chat delivery went out; its settlement as delivered is the next statement.
+if (point === 'im-delivery-settlement') stopBeforeStatement(/UPDATE im_delivery_outbox SET status = 'delivered'/);
+
 if (point === 'model-silence') {
   // The run's model request never answers, and from the connection's test on the timers of a minute
   // or more hold nothing open, as the kernel's own timers of a waiting question do not: what is left
