@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
+import { executeFileRestore, openOrnikNodeSqliteDatabase, queryFileRestoreTarget } from '@ornik/agent';
 import {
   createTemporaryDirectory,
   isProcessRunning,
@@ -12,7 +12,7 @@ import {
   type ScriptedModelServer,
 } from '@ornik/agent/testing';
 import { toolResultsOf } from '../testing/model-request-messages.js';
-import { spawnKernelCli, type SpawnedKernelCli, type SpawnedKernelCliOptions } from '../testing/spawned-kernel-cli.js';
+import { descendantPids, pseudoTerminalAvailable, spawnKernelCli, type SpawnedKernelCli, type SpawnedKernelCliOptions } from '../testing/spawned-kernel-cli.js';
 
 const OK: ScriptedModelReplySource = { chunks: [{ kind: 'text', text: 'OK' }] };
 
@@ -183,6 +183,34 @@ describe('npm run kernel killed at the moments that leave something behind, then
     expect(await second.exit).toBe(0);
     expect(readdirSync(workspace)).toEqual(after === null ? [] : ['report.md']);
     if (after !== null) expect(readFileSync(join(workspace, 'report.md'), 'utf8')).toBe(after);
+  }, 120_000);
+
+  it.each<[string, string | null]>([
+    ['a new file', null],
+    ['an overwrite', '# Q2\n'],
+  ])('keeps what a write of %s published before its result was kept, and its restore puts the file back', async (_label, before) => {
+    const { profile, workspace, kernel, marker } = await setup([OK, calls('Writing the report. ', 'call-write', 'write', { path: 'report.md', content: '# Q3\n' }), says('Fresh ', 'start.')]);
+    if (before !== null) writeFileSync(join(workspace, 'report.md'), before);
+
+    const first = kernel(['Write the report'], { killPoint: 'workspace-published', killMarker: marker });
+    await until(() => existsSync(marker));
+    await killKernel(first);
+
+    const second = kernel(['Say something']);
+    expect(await second.exit, second.stderr().slice(-2000)).toBe(0);
+    expect(readFileSync(join(workspace, 'report.md'), 'utf8')).toBe('# Q3\n');
+    const [killed] = runsWithTerminals(profile);
+    expect(killed?.status).toBe('interrupted');
+    const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'));
+    try {
+      const sessionId = killed?.session_id ?? '';
+      expect(queryFileRestoreTarget(database, sessionId)).toMatchObject({ kind: 'present', runId: killed?.run_id, pathCount: 1 });
+      expect(executeFileRestore({ database, sessionId, workspaceRoot: workspace, writable: true, timestamp: new Date().toISOString() })).toMatchObject({ status: 'restored', restoredPathCount: 1 });
+    } finally {
+      database.close();
+    }
+    expect(existsSync(join(workspace, 'report.md')) ? readFileSync(join(workspace, 'report.md'), 'utf8') : null).toBe(before);
+    expectEveryRunSettledOnce(profile);
   }, 120_000);
 
   it('completes a run whose answer was saved before the kill cut its completion, once', async () => {
@@ -382,6 +410,35 @@ describe('npm run kernel killed with a scheduled occurrence, a subagent or a mem
     expectEveryRunSettledOnce(profile);
   }, 180_000);
 
+  it('fails an occurrence of one attempt killed while its run streams, with its run interrupted, and does not run it again', async () => {
+    const oneAttempt = calls('I will schedule it. ', 'call-schedule', 'schedule_task', {
+      label: 'Daily note',
+      schedule: { kind: 'at', delayMs: 0 },
+      action: { kind: 'agent_prompt', prompt: DAILY_NOTE },
+      policies: { misfire: { policy: 'skip', graceMs: 600_000 }, overlap: 'skip', retry: { maxAttempts: 1, backoffMs: 1_000 } },
+    });
+    const scheduled = [{ chunks: [{ kind: 'text' as const, text: 'The daily ' }, { kind: 'stall' as const }] }, says('Written ', 'twice.')];
+    const others = [OK, oneAttempt, says('Scheduled ', 'for now.'), { chunks: [{ kind: 'text' as const, text: 'Working' }, { kind: 'stall' as const }] }, says('Hel', 'lo.')];
+    const { server, profile, kernel, marker } = await setup(routed(others, { when: SCHEDULED_RUN, replies: scheduled }));
+    const first = kernel([`Every morning: ${DAILY_NOTE}`], { killPoint: 'run-completion', killMarker: marker });
+    await until(() => existsSync(marker));
+    await killKernel(first);
+
+    // The next start admits the occurrence beside its own task; both are streaming when the kill comes.
+    const second = kernel(['Say hello']);
+    await server.waitForStalls(2);
+    await killKernel(second);
+
+    const third = kernel(['Say hello again']);
+    expect(await third.exit, third.stderr().slice(-2000)).toBe(0);
+    expect(third.stdout()).toContain('Hello.');
+    expect(ledgerRows(profile, 'SELECT status, attempt, error_code FROM scheduled_occurrences')).toEqual([{ status: 'failed', attempt: 1, error_code: 'restart_retry_exhausted' }]);
+    expect(ledgerRows(profile, 'SELECT state, error_code FROM scheduled_occurrence_attempts')).toEqual([{ state: 'failed', error_code: 'restart_retry_exhausted' }]);
+    expect(server.bodies().filter((body) => JSON.stringify(body).includes(SCHEDULED_RUN))).toHaveLength(1);
+    expect(runsWithTerminals(profile).map((run) => run.status)).toEqual(['completed', 'interrupted', 'interrupted', 'completed']);
+    expectEveryRunSettledOnce(profile);
+  }, 180_000);
+
   it('interrupts a run killed while its subagent works, with the child\'s attempt, and the next start completes its own', async () => {
     const TASK = 'Check the notes, briefly.';
     const child = [{ chunks: [{ kind: 'text' as const, text: 'Looking' }, { kind: 'stall' as const }] }];
@@ -526,5 +583,54 @@ describe('two kernels on one profile', () => {
     expect(await first.exit).toBe(0);
     expect(first.stdout()).toContain('Partial and done.');
     expect(ledgerRows<{ status: string }>(profile, 'SELECT status FROM work_runs')).toEqual([{ status: 'completed' }]);
+  }, 120_000);
+});
+
+describe.skipIf(!pseudoTerminalAvailable())('npm run kernel killed while a person is asked, on a terminal, then started again', () => {
+  /** kill -9 of everything below the terminal at once, the kernel first, so none of them settles what it waits on. */
+  async function killAll(run: SpawnedKernelCli): Promise<void> {
+    const below = descendantPids(run.child.pid).reverse();
+    for (const pid of below) killQuietly(pid);
+    run.child.kill('SIGKILL');
+    await run.exit;
+    await vi.waitFor(() => expect(below.filter((pid) => !ended(pid))).toEqual([]), { timeout: 10_000, interval: 5 });
+  }
+
+  it.each([
+    {
+      name: 'an approval',
+      reply: calls('I will tidy up. ', 'call-delete', 'exec', { command: 'rm -rf ./scratch/*' }),
+      prompt: 'Allow once [o]',
+      approvals: [{ status: 'cancelled' }],
+      notification: 'approval_invalidated',
+    },
+    {
+      name: 'a question',
+      reply: calls('One question first. ', 'call-question', 'ask_user_question', {
+        questions: [{ id: 'colour', question: 'Which colour?', options: [{ label: 'Red' }, { label: 'Blue' }] }],
+      }),
+      prompt: 'Choose 1-2',
+      approvals: [],
+      notification: 'run_interrupted',
+    },
+  ])('leaves nothing waiting after a kill during $name: the run is interrupted and the next task runs', async ({ reply, prompt, approvals, notification }) => {
+    const { server, profile, workspace, kernel } = await setup([OK, reply, says('Hel', 'lo.')]);
+    mkdirSync(join(workspace, 'scratch'));
+    writeFileSync(join(workspace, 'scratch', 'keep.txt'), 'keep\n');
+    const first = kernel(['Tidy up'], { terminal: true });
+    await first.waitFor(prompt);
+    await killAll(first);
+
+    const second = kernel(['Say hello']);
+    expect(await second.exit, second.stderr().slice(-2000)).toBe(0);
+    expect(second.stdout()).toContain('Hello.');
+    expect(readdirSync(join(workspace, 'scratch'))).toEqual(['keep.txt']);
+    expect(ledgerRows(profile, 'SELECT status FROM governed_tool_approvals')).toEqual(approvals);
+    const [killed] = runsWithTerminals(profile);
+    expect(killed?.status).toBe('interrupted');
+    expect(ledgerRows(profile, "SELECT kind FROM work_notifications WHERE run_id = ? AND kind LIKE '%_i%ted'", killed?.run_id ?? '')).toEqual([{ kind: notification }]);
+    expect(ledgerRows(profile, "SELECT count(*) AS n FROM work_notifications WHERE run_id = ? AND kind = 'approval_pending' AND status IN ('pending', 'delivering')", killed?.run_id ?? '')).toEqual([{ n: 0 }]);
+    expect(server.requests).toHaveLength(3);
+    expectEveryRunSettledOnce(profile);
   }, 120_000);
 });

@@ -219,6 +219,66 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     for (const file of profileTexts(profile.path)) expect(file.text.includes(TOKEN), file.path).toBe(false);
   }, 240_000);
 
+  it('killed after a chat answer went out and before its delivery was recorded, the next start leaves that answer one message in the chat', async () => {
+    const played = await scene(['你好！']);
+    const { botApi, profile } = played;
+    played.model.push({ chunks: ['Hello ', 'from ', 'before.'].map((text) => ({ kind: 'text' as const, text })) });
+    const environment = (model: ScriptedModelServer, extra: Readonly<Record<string, string>> = {}) => ({
+      ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+      ORNIK_MODEL_API_KEY: 'sk-loopback',
+      ORNIK_MODEL_ID: 'house-model',
+      ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
+      ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
+      NODE_EXTRA_CA_CERTS: played.trustedCertificates,
+      ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
+      ORNIK_DEV_CHAT_LINGER_MS: '4000',
+      ...extra,
+    });
+    const marker = join(profile.path, 'killed-at-delivery-settlement');
+    let ended = false;
+    const seam = [createRequire(import.meta.url).resolve('tsx'), fileURLToPath(new URL('../testing/kernel-kill-points.ts', import.meta.url))];
+    const crashed = await runSpawnedDevTask({
+      text: '你好',
+      profile: profile.path,
+      entry: oversea!.startEntry,
+      environment: environment(played.model, {
+        NODE_OPTIONS: [process.env['NODE_OPTIONS'] ?? '', ...seam.map((path) => `--import ${pathToFileURL(path).href}`)].join(' ').trim(),
+        ORNIK_TEST_KILL_POINT: 'im-delivery-settlement',
+        ORNIK_TEST_KILL_MARKER: marker,
+      }),
+      onLine: (line) => {
+        if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: CHAT_MESSAGE });
+      },
+      crash: fileAppears(marker, () => ended),
+    });
+    ended = true;
+    expect(crashed.code, crashed.stdout.slice(-3000)).toBeNull();
+    expect(existsSync(marker)).toBe(true);
+    expect(await waitForProfileRelease(profile.path)).toBe(true);
+    expect(botApi.callsOf('sendMessage').map((call) => call.body['text'])).toEqual(['Hello from before. ▍']);
+
+    const model = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: ['你', '好', '！'].map((text) => ({ kind: 'text' as const, text })) },
+      { chunks: ['Hello ', 'again', '.'].map((text) => ({ kind: 'text' as const, text })) },
+    ]);
+    closers.push(() => model.close());
+    const run = await runSpawnedDevTask({
+      text: '你好',
+      profile: profile.path,
+      entry: oversea!.startEntry,
+      environment: environment(model),
+      onLine: (line) => {
+        if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: { ...CHAT_MESSAGE, message_id: 10, text: 'Again' } });
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    // Each answer is one message, its preview rewritten into the answer: nothing of the first was sent again.
+    expect(botApi.callsOf('sendMessage').map((call) => call.body['text'])).toEqual(['Hello from before. ▍', 'Hello again. ▍']);
+    const finalOf = (messageId: number) => botApi.callsOf('editMessageText').filter((call) => call.body['message_id'] === messageId).map((call) => readerText(String(call.body['text']))).at(-1);
+    expect([finalOf(100), finalOf(101)]).toEqual(['Hello from before.', 'Hello again.']);
+  }, 240_000);
+
   it('quit by SIGTERM while a chat\'s answer streams: the account stops through the shutdown coordinator, the chat\'s run is kept as interrupted, and the task fails saying why', async () => {
     const played = await scene([]);
     const { botApi, profile } = played;

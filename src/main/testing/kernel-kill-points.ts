@@ -30,6 +30,20 @@ if (point === 'workspace-rename') {
   syncBuiltinESMExports();
 }
 
+if (point === 'workspace-published') {
+  // Right after the rename that publishes a write, before the tool's result is kept.
+  const promises = createRequire(import.meta.url)('node:fs/promises') as typeof import('node:fs/promises');
+  const rename = promises.rename;
+  promises.rename = async (from, to) => {
+    await rename(from, to);
+    if (!TEMPORARY.test(basename(String(from)))) return;
+    reached();
+    // Blocked, not left waiting: a drained loop would stop the run on its own before the kill.
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+  };
+  syncBuiltinESMExports();
+}
+
 if (point === 'owner-secrets-rename') {
   // The owner secrets are written beside their file but not yet renamed into place.
   const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
@@ -64,6 +78,9 @@ if (point === 'run-failure') stopBeforeStatement(/UPDATE work_runs SET status = 
 
 // The occurrence's run is completed; the occurrence's final settlement is the next transaction.
 if (point === 'occurrence-settlement') stopBeforeStatement(/UPDATE scheduled_occurrences SET status = \?, error_code = \?, cancel_requested = CASE/);
+
+// A chat delivery went out; its settlement as delivered is the next statement.
+if (point === 'im-delivery-settlement') stopBeforeStatement(/UPDATE im_delivery_outbox SET status = 'delivered'/);
 
 if (point === 'model-silence') {
   // The run's model request never answers, and from the connection's test on the timers of a minute

@@ -12,7 +12,7 @@ const CLOCK_SHIFT = fileURLToPath(new URL('./kernel-clock-shift.ts', import.meta
 export interface SpawnedKernelCliOptions {
   readonly terminal?: boolean;
   /** Where the process stops and writes `killMarker`, waiting for a kill -9 (`kernel-kill-points.ts`). */
-  readonly killPoint?: 'workspace-rename' | 'run-completion' | 'run-failure' | 'occurrence-settlement' | 'model-silence';
+  readonly killPoint?: 'workspace-rename' | 'workspace-published' | 'run-completion' | 'run-failure' | 'occurrence-settlement' | 'model-silence';
   readonly killMarker?: string;
   /** Variables over the scripted model's, for example an empty key. */
   readonly environment?: Readonly<Record<string, string>>;
