@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, scriptedConversations, startScriptedModelServer, type ScriptedConversation, type ScriptedModelReply } from '@ornik/agent/testing';
 import { lastMessageText } from '../testing/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { spawnKernelCli, spawnedKernelHoldings } from '../testing/spawned-kernel-cli.js';
+import { kernelLedgerRows } from '../testing/kernel-profile-ledger.js';
 
 const held = spawnedKernelHoldings();
 afterEach(() => held.release());
@@ -27,17 +27,8 @@ async function runTask(task: string, conversations: readonly ScriptedConversatio
   return { code, stderr: run.stderr(), scripted, profile };
 }
 
-function ledgerRows(profile: string, sql: string): Record<string, unknown>[] {
-  const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'), { readOnly: true });
-  try {
-    return database.query(sql).all() as Record<string, unknown>[];
-  } finally {
-    database.close();
-  }
-}
-
 const answerTexts = (profile: string): unknown[] =>
-  ledgerRows(profile, "SELECT payload FROM neutral_session_entries WHERE entry_type = 'answer' ORDER BY session_seq").map(
+  kernelLedgerRows(profile, "SELECT payload FROM neutral_session_entries WHERE entry_type = 'answer' ORDER BY session_seq").map(
     (row) => (JSON.parse(String(row.payload)) as { data?: { text?: unknown } }).data?.text,
   );
 
@@ -55,7 +46,7 @@ describe('npm run kernel settles the answer of a model that writes its reasoning
     ]);
     expect(code, stderr.slice(-3000)).toBe(0);
     expect(answerTexts(profile)).toEqual(['The folder is empty.']);
-    expect(ledgerRows(profile, 'SELECT status, answer_preview FROM work_runs')).toEqual([{ status: 'completed', answer_preview: 'The folder is empty.' }]);
+    expect(kernelLedgerRows(profile, 'SELECT status, answer_preview FROM work_runs')).toEqual([{ status: 'completed', answer_preview: 'The folder is empty.' }]);
   }, 120_000);
 
   it('asks again after a step that only thought aloud, and fails the run as empty when the model never says more', async () => {
@@ -66,7 +57,7 @@ describe('npm run kernel settles the answer of a model that writes its reasoning
     expect(stderr).toContain('run.failed: model_empty_response (final model step had no text and no tool calls (finish reason "stop") after 2 empty-step continuation(s))');
     expect(scripted.requests(task)).toHaveLength(3);
     expect(answerTexts(profile)).toEqual(['']);
-    expect(ledgerRows(profile, 'SELECT status, answer_preview FROM work_runs')).toEqual([{ status: 'failed', answer_preview: null }]);
+    expect(kernelLedgerRows(profile, 'SELECT status, answer_preview FROM work_runs')).toEqual([{ status: 'failed', answer_preview: null }]);
   }, 120_000);
 
   it("hands a helper's answer to the parent without the helper's reasoning", async () => {

@@ -1,11 +1,11 @@
 import { appendFileSync, chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply } from '@ornik/agent/testing';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, callsAfter, sentence } from '../testing/scripted-model-speech.js';
 import { spawnedKernelHoldings, spawnKernelCli } from '../testing/spawned-kernel-cli.js';
+import { kernelLedgerRows } from '../testing/kernel-profile-ledger.js';
 
 const holdings = spawnedKernelHoldings();
 const { servers, directories, runs, strays } = holdings;
@@ -49,15 +49,6 @@ function skillHome(name: string, files: Record<string, readonly [text: string, m
   write(join(skill, 'SKILL.md'), `---\nname: ${name}\ndescription: A skill called ${name}.\n---\nRun its script.\n`);
   for (const [path, [text, mode]] of Object.entries(files)) write(join(skill, path), text, mode);
   return { ...paths, skill };
-}
-
-function ledgerRows(profile: string, sql: string): unknown[] {
-  const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'), { readOnly: true });
-  try {
-    return database.query(sql).all();
-  } finally {
-    database.close();
-  }
 }
 
 async function runSkill(paths: { home: string; profile: string; workspace: string }, skill: string, args: readonly string[]) {
@@ -111,7 +102,7 @@ describe('npm run kernel runs an executable skill asset', () => {
     expect(await run.exit).toBe(128 + 9);
     expect(run.stderr()).toContain('the processes it left were ended');
     expect(pids().filter(isLiveProcess)).toEqual([]);
-    expect(ledgerRows(paths.profile, 'SELECT status FROM executable_skill_processes')).toEqual([{ status: 'interrupted' }]);
+    expect(kernelLedgerRows(paths.profile, 'SELECT status FROM executable_skill_processes')).toEqual([{ status: 'interrupted' }]);
   }, 90_000);
   it.skipIf(process.platform === 'win32')('answers each call with its output and exit, or refuses it with the code the model can act on', async () => {
     const paths = skillHome('kit', {
@@ -145,7 +136,7 @@ describe('npm run kernel runs an executable skill asset', () => {
     expect(answers.map((answer) => (answer.startsWith('{') ? 'completed' : answer))).toEqual(calls.map((call) => call[3]));
     const completed = JSON.parse(answers[0] ?? '') as Record<string, unknown>;
     expect(completed).toMatchObject({ stdout: 'out a b\n', stderr: 'err\n', truncated: false, exit: { code: 3, signal: null } });
-    expect(ledgerRows(paths.profile, 'SELECT status FROM executable_skill_authorizations')).toEqual([{ status: 'granted' }]);
+    expect(kernelLedgerRows(paths.profile, 'SELECT status FROM executable_skill_authorizations')).toEqual([{ status: 'granted' }]);
   }, 90_000);
 
   it.skipIf(process.platform === 'win32')('answers a long skill document and an asset that prints more than the model may read with whole reports that say they were cut', async () => {
@@ -193,8 +184,8 @@ describe('npm run kernel runs an executable skill asset', () => {
       expect(await run.exit, run.stderr().slice(-3000)).toBe(130);
       expect(pids().filter(isLiveProcess)).toEqual([]);
       const table = phase === 'setup' ? 'executable_skill_setup_processes' : 'executable_skill_processes';
-      expect(ledgerRows(paths.profile, `SELECT status FROM ${table}`)).toEqual([{ status: 'cancelled' }]);
-      expect(ledgerRows(paths.profile, 'SELECT count(*) AS grants FROM executable_skill_grants')).toEqual([{ grants: phase === 'setup' ? 0 : 1 }]);
+      expect(kernelLedgerRows(paths.profile, `SELECT status FROM ${table}`)).toEqual([{ status: 'cancelled' }]);
+      expect(kernelLedgerRows(paths.profile, 'SELECT count(*) AS grants FROM executable_skill_grants')).toEqual([{ grants: phase === 'setup' ? 0 : 1 }]);
       const runtimeRoot = join(paths.profile, 'runtime', 'executable-skills');
       expect([...readdirSync(join(runtimeRoot, 'preparations')), ...readdirSync(join(runtimeRoot, 'runs'))]).toEqual([]);
     }
@@ -210,7 +201,7 @@ describe('npm run kernel runs an executable skill asset', () => {
       const { run, result } = await runSkill(paths, name, []);
       expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
       expect([name, result()]).toEqual([name, answer]);
-      expect(ledgerRows(paths.profile, 'SELECT count(*) AS grants FROM executable_skill_grants')).toEqual([{ grants: 0 }]);
+      expect(kernelLedgerRows(paths.profile, 'SELECT count(*) AS grants FROM executable_skill_grants')).toEqual([{ grants: 0 }]);
     }
     const paths = skillHome('sealed', { 'run.sh': ['#!/bin/sh\ncat data.txt\n', 0o755], 'data.txt': ['kept'] });
     const environments = join(paths.profile, 'runtime', 'executable-skills', 'environments');

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { INITIAL_SAVED_AGENT_PROFILES, openOrnikNodeSqliteDatabase } from '@ornik/agent';
+import { INITIAL_SAVED_AGENT_PROFILES } from '@ornik/agent';
 import {
   createTemporaryDirectory,
   scriptedConversations,
@@ -15,6 +15,7 @@ import {
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
+import { kernelLedgerRows } from '../testing/kernel-profile-ledger.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -38,15 +39,6 @@ async function runTask(task: string, conversations: readonly ScriptedConversatio
   children.push(run.child);
   const code = await run.exit;
   return { code, stderr: run.stderr(), scripted, profile };
-}
-
-function ledgerRows(profile: string, sql: string): unknown[] {
-  const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'), { readOnly: true });
-  try {
-    return database.query(sql).all();
-  } finally {
-    database.close();
-  }
 }
 
 const toolNamesOf = (request: LoopbackRequest | undefined): string[] =>
@@ -86,7 +78,7 @@ describe('npm run kernel: what a child of the run may touch', () => {
     expect(toolNamesOf(first)).not.toContain('update_run_checklist');
     expect(toolNamesOf(first)).not.toContain('propose_work_plan');
     expect(toolResultsOf(second).get('call-child-list')).toMatch(/^Tool "update_run_checklist" is not /);
-    expect(ledgerRows(profile, "SELECT payload_json FROM work_events WHERE type = 'run_checklist.updated'")).toEqual([
+    expect(kernelLedgerRows(profile, "SELECT payload_json FROM work_events WHERE type = 'run_checklist.updated'")).toEqual([
       { payload_json: JSON.stringify({ revision: 1, items: checklist }) },
     ]);
     expect(toolResultsOf(scripted.requests(parentTask).at(-1)).get('call-sub')).toContain('"resultProjection":"Listed."');

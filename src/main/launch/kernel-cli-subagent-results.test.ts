@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { INITIAL_SAVED_AGENT_PROFILES, openOrnikNodeSqliteDatabase } from '@ornik/agent';
+import { INITIAL_SAVED_AGENT_PROFILES } from '@ornik/agent';
 import {
   createTemporaryDirectory,
   scriptedConversations,
@@ -15,6 +15,7 @@ import {
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
+import { kernelLedgerRows } from '../testing/kernel-profile-ledger.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -45,15 +46,6 @@ const SCRIBE = { kind: 'temporary', name: 'Scribe', description: 'Writes at leng
 const SECRET = 'sk-live0123456789abcdefXYZ';
 /** An answer well past the projection bound, streamed in pieces as a model writes it. */
 const longAnswer = (topic: string) => `${topic} report. ${'Every line of this report matters to the parent. '.repeat(40)}The key was ${SECRET}. End of ${topic}.`;
-
-function ledgerRows(profile: string, sql: string): unknown[] {
-  const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'), { readOnly: true });
-  try {
-    return database.query(sql).all();
-  } finally {
-    database.close();
-  }
-}
 
 /** The receipt id and each started task's planned task id and selected result key, as the parent's model reads them. */
 function receiptOf(text: string) {
@@ -120,8 +112,8 @@ describe('npm run kernel: what subagents leave behind', () => {
     expect(existsSync(runs)).toBe(true);
     expect(readdirSync(join(runs, readdirSync(runs)[0] ?? '')).sort()).toEqual(pointers.map((pointer) => pointer.split('/').at(-1)).sort());
     // Nothing of the secret is kept in the ledger either.
-    const tables = ledgerRows(profile, "SELECT name FROM sqlite_master WHERE type = 'table'") as { name: string }[];
-    expect(tables.filter(({ name }) => JSON.stringify(ledgerRows(profile, `SELECT * FROM "${name}"`)).includes(SECRET)).map(({ name }) => name)).toEqual([]);
+    const tables = kernelLedgerRows(profile, "SELECT name FROM sqlite_master WHERE type = 'table'") as { name: string }[];
+    expect(tables.filter(({ name }) => JSON.stringify(kernelLedgerRows(profile, `SELECT * FROM "${name}"`)).includes(SECRET)).map(({ name }) => name)).toEqual([]);
     const last = requests.at(-1)!;
     expect(JSON.parse(aggregationText(last, 'call-page'))).toMatchObject({ status: 'page_recorded' });
     expect(JSON.parse(aggregationText(last, 'call-final'))).toMatchObject({ status: 'finalized', taskCount: 2, unresolvedTaskCount: 0 });
@@ -243,8 +235,8 @@ describe('npm run kernel: what subagents leave behind', () => {
     run.child.kill('SIGINT');
     expect(await run.exit, run.stderr().slice(-3000)).toBe(130);
     expect(Date.now() - stopped).toBeLessThan(10_000);
-    expect(ledgerRows(profile, 'SELECT status FROM work_runs')).toEqual([{ status: 'stopped' }]);
-    expect(ledgerRows(profile, "SELECT payload_json FROM work_events WHERE type = 'orchestration.wait'")).toEqual([
+    expect(kernelLedgerRows(profile, 'SELECT status FROM work_runs')).toEqual([{ status: 'stopped' }]);
+    expect(kernelLedgerRows(profile, "SELECT payload_json FROM work_events WHERE type = 'orchestration.wait'")).toEqual([
       { payload_json: JSON.stringify({ all: true, targeted: false, result: 'cancelled' }) },
     ]);
   }, 120_000);
@@ -300,13 +292,13 @@ describe('npm run kernel: what subagents leave behind', () => {
     expect(receipt).toContain('"resultProjection":"Notes 0 written."');
     expect(receipt).toContain('"resultProjection":"Notes 1 written."');
     // What the pages show of the call: both children completed, both marked.
-    const [stored] = ledgerRows(profile, "SELECT payload FROM neutral_session_entries WHERE entry_type = 'tool_result' AND entry_id LIKE '%:tool_result:call-sub'") as { payload: string }[];
+    const [stored] = kernelLedgerRows(profile, "SELECT payload FROM neutral_session_entries WHERE entry_type = 'tool_result' AND entry_id LIKE '%:tool_result:call-sub'") as { payload: string }[];
     const views = (JSON.parse(stored?.payload ?? '{}') as { data?: { details?: { children?: { status?: string; code?: string }[] } } }).data?.details?.children ?? [];
     expect(views.map(({ status, code }) => ({ status, code }))).toEqual([
       { status: 'completed', code: 'subagent_write_path_conflict' },
       { status: 'completed', code: 'subagent_write_path_conflict' },
     ]);
-    expect(ledgerRows(profile, "SELECT payload_json FROM work_events WHERE type = 'orchestration.rejected'")).toEqual([
+    expect(kernelLedgerRows(profile, "SELECT payload_json FROM work_events WHERE type = 'orchestration.rejected'")).toEqual([
       { payload_json: JSON.stringify({ tool: 'subagent', stage: 'execution', code: 'subagent_write_path_conflict' }) },
     ]);
   }, 120_000);

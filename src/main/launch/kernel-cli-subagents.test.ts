@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { INITIAL_SAVED_AGENT_PROFILES, openOrnikNodeSqliteDatabase } from '@ornik/agent';
+import { INITIAL_SAVED_AGENT_PROFILES } from '@ornik/agent';
 import {
   createTemporaryDirectory,
   scriptedConversations,
@@ -17,6 +17,7 @@ import { lastMessageText } from '../testing/index.js';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
+import { kernelLedgerRows } from '../testing/kernel-profile-ledger.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -42,24 +43,15 @@ async function runTask(task: string, conversations: readonly ScriptedConversatio
   return { code, stderr: run.stderr(), scripted, profile: profile.path };
 }
 
-function ledgerRows(profile: string, sql: string, ...values: string[]): Record<string, unknown>[] {
-  const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'), { readOnly: true });
-  try {
-    return database.query(sql).all(...values) as Record<string, unknown>[];
-  } finally {
-    database.close();
-  }
-}
-
 /** The workflow facts the run journaled for the pages, in order. */
 const workflowFacts = (profile: string) =>
-  ledgerRows(profile, "SELECT type, payload_json FROM work_events WHERE type IN ('workflow.lifecycle', 'workflow.task.not_started') ORDER BY cursor").map(
+  kernelLedgerRows(profile, "SELECT type, payload_json FROM work_events WHERE type IN ('workflow.lifecycle', 'workflow.task.not_started') ORDER BY cursor").map(
     (row) => ({ type: row.type, payload: JSON.parse(String(row.payload_json)) as unknown }),
   );
 
 /** What the pages show of a finished tool call: its presentation details as the session keeps them. */
 const toolDetails = (profile: string, toolCallId: string): Record<string, unknown> => {
-  const [row] = ledgerRows(profile, "SELECT payload FROM neutral_session_entries WHERE entry_type = 'tool_result' AND entry_id LIKE ?", `%:tool_result:${toolCallId}`);
+  const [row] = kernelLedgerRows(profile, "SELECT payload FROM neutral_session_entries WHERE entry_type = 'tool_result' AND entry_id LIKE ?", `%:tool_result:${toolCallId}`);
   return (JSON.parse(String(row?.payload ?? '{}')) as { data?: { details?: Record<string, unknown> } }).data?.details ?? {};
 };
 
@@ -441,11 +433,11 @@ describe('npm run kernel: subagents and workflows answer', () => {
     children.push(run.child);
     await server.waitForStalls(1);
     // The first researcher has settled, so the stop cuts a phase half done.
-    await vi.waitFor(() => expect(ledgerRows(profile.path, "SELECT outcome FROM collaboration_run_agent_attempts WHERE outcome = 'completed'")).toHaveLength(1), { timeout: 30_000, interval: 50 });
+    await vi.waitFor(() => expect(kernelLedgerRows(profile.path, "SELECT outcome FROM collaboration_run_agent_attempts WHERE outcome = 'completed'")).toHaveLength(1), { timeout: 30_000, interval: 50 });
     run.child.kill('SIGINT');
     expect(await run.exit, run.stderr().slice(-3000)).toBe(130);
-    expect(ledgerRows(profile.path, 'SELECT status FROM work_runs')).toEqual([{ status: 'stopped' }]);
-    expect(ledgerRows(profile.path, 'SELECT outcome FROM collaboration_run_agent_attempts ORDER BY started_at')).toEqual([{ outcome: 'completed' }, { outcome: 'stopped' }]);
+    expect(kernelLedgerRows(profile.path, 'SELECT status FROM work_runs')).toEqual([{ status: 'stopped' }]);
+    expect(kernelLedgerRows(profile.path, 'SELECT outcome FROM collaboration_run_agent_attempts ORDER BY started_at')).toEqual([{ outcome: 'completed' }, { outcome: 'stopped' }]);
     expect(workflowFacts(profile.path)).toEqual([
       { type: 'workflow.lifecycle', payload: { workflowId: 'call-salt', transition: 'started' } },
       { type: 'workflow.task.not_started', payload: { workflowId: 'call-salt', taskOrdinal: 2, reason: 'workflow_cancelled_before_start' } },

@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
+import { kernelLedgerRows } from '../testing/kernel-profile-ledger.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -21,15 +21,6 @@ function reply(request: LoopbackRequest): ScriptedModelReply {
   if (task === undefined) return { chunks: [{ kind: 'text', text: 'OK' }] };
   if (request.body.includes('call-note')) return { chunks: sentence('The note is written.') };
   return callAfter('I will write the note. ', 'call-note', 'write', { path: 'note.md', content: `note ${task}\n` });
-}
-
-function ledgerRows(profile: string, sql: string): unknown[] {
-  const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'), { readOnly: true });
-  try {
-    return database.query(sql).all();
-  } finally {
-    database.close();
-  }
 }
 
 describe('npm run kernel on a profile an earlier --workspace run left', () => {
@@ -59,10 +50,10 @@ describe('npm run kernel on a profile an earlier --workspace run left', () => {
       expect(told, `printed by task ${step.task}`).toEqual([realpathSync(step.worksIn)]);
       const note = (folder: string): string | null => (existsSync(join(folder, 'note.md')) ? readFileSync(join(folder, 'note.md'), 'utf8') : null);
       expect({ first: note(folders.first), second: note(folders.second) }, `after task ${step.task}`).toEqual(step.notes);
-      const defaults = ledgerRows(profile, "SELECT root_path FROM work_workspaces WHERE is_default = 1 AND lifecycle = 'active'");
+      const defaults = kernelLedgerRows(profile, "SELECT root_path FROM work_workspaces WHERE is_default = 1 AND lifecycle = 'active'");
       expect(defaults).toEqual([{ root_path: realpathSync(step.worksIn) }]);
     }
     // One workspace per folder: the second visit of the first folder found the one the first run made.
-    expect(ledgerRows(profile, 'SELECT count(*) AS n FROM work_workspaces')).toEqual([{ n: 2 }]);
+    expect(kernelLedgerRows(profile, 'SELECT count(*) AS n FROM work_workspaces')).toEqual([{ n: 2 }]);
   }, 180_000);
 });

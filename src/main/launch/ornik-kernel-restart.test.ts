@@ -13,6 +13,7 @@ import {
 } from '@ornik/agent/testing';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { descendantPids, pseudoTerminalAvailable, spawnKernelCli, type SpawnedKernelCli, type SpawnedKernelCliOptions } from '../testing/spawned-kernel-cli.js';
+import { kernelLedgerRows } from '../testing/kernel-profile-ledger.js';
 
 const OK: ScriptedModelReplySource = { chunks: [{ kind: 'text', text: 'OK' }] };
 
@@ -100,15 +101,6 @@ async function setup(script: readonly ScriptedModelReplySource[], options: { rea
   return { server, profile: profile.path, workspace: workspace.path, kernel, marker, scheduleAndKill };
 }
 
-function ledgerRows<T>(profile: string, sql: string, ...params: string[]): T[] {
-  const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'), { readOnly: true });
-  try {
-    return database.query(sql).all(...params) as T[];
-  } finally {
-    database.close();
-  }
-}
-
 const writeCall = (content: string): ScriptedModelReplySource => ({
   chunks: [{ kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: 'report.md', content }) }],
 });
@@ -152,7 +144,7 @@ const TERMINAL_OF: Readonly<Record<string, string>> = {
 
 /** Every run, with the terminal events its journal holds. */
 function runsWithTerminals(profile: string): { run_id: string; session_id: string; status: string; terminals: string | null }[] {
-  return ledgerRows(
+  return kernelLedgerRows(
     profile,
     `SELECT r.run_id, r.session_id, r.status,
        (SELECT group_concat(e.type) FROM work_events e WHERE e.run_id = r.run_id
@@ -223,12 +215,12 @@ describe('npm run kernel killed at the moments that leave something behind, then
 
     const second = kernel(['--session', session, 'Say hello']);
     expect(await second.exit).toBe(0);
-    const runs = ledgerRows<{ status: string; answer_preview: string | null }>(profile, 'SELECT status, answer_preview FROM work_runs WHERE session_id = ? ORDER BY accept_order', session);
+    const runs = kernelLedgerRows<{ status: string; answer_preview: string | null }>(profile, 'SELECT status, answer_preview FROM work_runs WHERE session_id = ? ORDER BY accept_order', session);
     expect(runs).toEqual([
       { status: 'completed', answer_preview: 'The report is done.' },
       { status: 'completed', answer_preview: 'Hello.' },
     ]);
-    const terminals = ledgerRows<{ type: string }>(
+    const terminals = kernelLedgerRows<{ type: string }>(
       profile,
       "SELECT type FROM work_events WHERE session_id = ? AND type IN ('run.completed', 'run.failed', 'run.interrupted', 'run.stopped', 'run.cancelled') ORDER BY cursor",
       session,
@@ -249,7 +241,7 @@ describe('npm run kernel killed at the moments that leave something behind, then
     const second = kernel(['--session', session, 'Say hello']);
     expect(await second.exit).toBe(0);
     expect(second.stdout()).toContain('Hello.');
-    expect(ledgerRows(profile, 'SELECT status, answer_preview FROM work_runs WHERE session_id = ? ORDER BY accept_order', session)).toEqual([
+    expect(kernelLedgerRows(profile, 'SELECT status, answer_preview FROM work_runs WHERE session_id = ? ORDER BY accept_order', session)).toEqual([
       { status: 'interrupted', answer_preview: null },
       { status: 'completed', answer_preview: 'Hello.' },
     ]);
@@ -343,9 +335,9 @@ describe('npm run kernel killed while a stop it was asked for waits on a tool', 
     const first = kernel(['--permission-mode', 'full_access', 'Run the job']);
     await until(() => existsSync(join(workspace, 'started')));
     first.child.kill('SIGINT');
-    await until(() => ledgerRows<{ status: string }>(profile, 'SELECT status FROM work_runs')[0]?.status === 'stopping');
+    await until(() => kernelLedgerRows<{ status: string }>(profile, 'SELECT status FROM work_runs')[0]?.status === 'stopping');
     await killKernel(first);
-    expect(ledgerRows(profile, "SELECT entry_id FROM neutral_session_entries WHERE entry_type = 'tool_result'")).toEqual([]);
+    expect(kernelLedgerRows(profile, "SELECT entry_id FROM neutral_session_entries WHERE entry_type = 'tool_result'")).toEqual([]);
     const session = /session: ([0-9a-f-]{36})/.exec(first.stderr())?.[1] ?? '';
 
     const second = kernel(['--session', session, 'Did the job finish?']);
@@ -381,7 +373,7 @@ describe('npm run kernel started on a profile whose project initializations were
     const second = kernel(['Say something']);
     expect(await second.exit).toBe(0);
     expect(second.stdout()).toContain('Fresh start.');
-    expect(ledgerRows(profile, 'SELECT journal_id FROM work_project_initialization_journal')).toEqual([]);
+    expect(kernelLedgerRows(profile, 'SELECT journal_id FROM work_project_initialization_journal')).toEqual([]);
     expect(readdirSync(projects).sort()).toEqual([STAGING_DIRECTORY, 'Default']);
     expect(readdirSync(join(projects, STAGING_DIRECTORY))).toEqual([]);
     expect(readdirSync(picked).sort()).toEqual(['NOTES.md', 'mine.txt']);
@@ -401,10 +393,10 @@ describe('npm run kernel killed with a scheduled occurrence, a subagent or a mem
     await killKernel(second);
 
     expect(await kernel(['Say hello again']).exit).toBe(0);
-    expect(ledgerRows(profile, 'SELECT status, attempt, error_code, output_summary FROM scheduled_occurrences')).toEqual([
+    expect(kernelLedgerRows(profile, 'SELECT status, attempt, error_code, output_summary FROM scheduled_occurrences')).toEqual([
       { status: 'succeeded', attempt: 1, error_code: null, output_summary: 'The daily note is written.' },
     ]);
-    expect(ledgerRows(profile, 'SELECT state, error_code FROM scheduled_occurrence_attempts')).toEqual([{ state: 'succeeded', error_code: null }]);
+    expect(kernelLedgerRows(profile, 'SELECT state, error_code FROM scheduled_occurrence_attempts')).toEqual([{ state: 'succeeded', error_code: null }]);
     expect(server.bodies().filter((body) => JSON.stringify(body).includes(SCHEDULED_RUN))).toHaveLength(1);
     expect(scheduled).toEqual([]);
     expectEveryRunSettledOnce(profile);
@@ -432,8 +424,8 @@ describe('npm run kernel killed with a scheduled occurrence, a subagent or a mem
     const third = kernel(['Say hello again']);
     expect(await third.exit, third.stderr().slice(-2000)).toBe(0);
     expect(third.stdout()).toContain('Hello.');
-    expect(ledgerRows(profile, 'SELECT status, attempt, error_code FROM scheduled_occurrences')).toEqual([{ status: 'failed', attempt: 1, error_code: 'restart_retry_exhausted' }]);
-    expect(ledgerRows(profile, 'SELECT state, error_code FROM scheduled_occurrence_attempts')).toEqual([{ state: 'failed', error_code: 'restart_retry_exhausted' }]);
+    expect(kernelLedgerRows(profile, 'SELECT status, attempt, error_code FROM scheduled_occurrences')).toEqual([{ status: 'failed', attempt: 1, error_code: 'restart_retry_exhausted' }]);
+    expect(kernelLedgerRows(profile, 'SELECT state, error_code FROM scheduled_occurrence_attempts')).toEqual([{ state: 'failed', error_code: 'restart_retry_exhausted' }]);
     expect(server.bodies().filter((body) => JSON.stringify(body).includes(SCHEDULED_RUN))).toHaveLength(1);
     expect(runsWithTerminals(profile).map((run) => run.status)).toEqual(['completed', 'interrupted', 'interrupted', 'completed']);
     expectEveryRunSettledOnce(profile);
@@ -460,7 +452,7 @@ describe('npm run kernel killed with a scheduled occurrence, a subagent or a mem
 
     expect(await kernel(['Say hello']).exit).toBe(0);
     expect(runsWithTerminals(profile).map((run) => run.status)).toEqual(['interrupted', 'completed']);
-    expect(ledgerRows(profile, 'SELECT outcome FROM collaboration_run_agent_attempts')).toEqual([{ outcome: 'interrupted' }]);
+    expect(kernelLedgerRows(profile, 'SELECT outcome FROM collaboration_run_agent_attempts')).toEqual([{ outcome: 'interrupted' }]);
     expect(child).toEqual([]);
     expectEveryRunSettledOnce(profile);
   }, 120_000);
@@ -494,7 +486,7 @@ describe('npm run kernel killed with a scheduled occurrence, a subagent or a mem
     expect(await second.exit, second.stderr().slice(-3000)).toBe(0);
     expect(second.stdout()).toContain('The helper did not finish.');
     expect(runsWithTerminals(profile).map((run) => run.status)).toEqual(['interrupted', 'completed']);
-    expect(ledgerRows(profile, 'SELECT outcome FROM collaboration_run_agent_attempts')).toEqual([{ outcome: 'interrupted' }]);
+    expect(kernelLedgerRows(profile, 'SELECT outcome FROM collaboration_run_agent_attempts')).toEqual([{ outcome: 'interrupted' }]);
     const resumed = server.requests.at(-1);
     // The cut wait left no half call in the history the model is sent: the kill lands before its call was kept
     // (no trace of it) or after (kept with the result the recovery gave it), never with the child's answer.
@@ -502,7 +494,7 @@ describe('npm run kernel killed with a scheduled occurrence, a subagent or a mem
     expect([...results.keys()].filter((id) => id !== 'call-wait')).toEqual(['call-async', 'call-again']);
     expect(results.get('call-wait') ?? '').not.toContain('Counting');
     expect(toolResultsOf(resumed).get('call-again')).toBe('No background subagent job of this Run matches that id.');
-    expect(ledgerRows(profile, "SELECT payload_json FROM work_events WHERE type = 'orchestration.wait'")).toEqual([
+    expect(kernelLedgerRows(profile, "SELECT payload_json FROM work_events WHERE type = 'orchestration.wait'")).toEqual([
       { payload_json: JSON.stringify({ all: false, targeted: true, result: 'unknown_job' }) },
     ]);
     expect(child).toEqual([]);
@@ -516,11 +508,11 @@ describe('npm run kernel killed with a scheduled occurrence, a subagent or a mem
       says('Hel', 'lo.'),
     ]);
     const first = kernel(['Remember that I prefer tea in the morning']);
-    await until(() => ledgerRows<{ n: number }>(profile, "SELECT count(*) AS n FROM memory_assets WHERE lifecycle_state = 'proposed'")[0]?.n === 1);
+    await until(() => kernelLedgerRows<{ n: number }>(profile, "SELECT count(*) AS n FROM memory_assets WHERE lifecycle_state = 'proposed'")[0]?.n === 1);
     await killKernel(first);
 
     expect(await kernel(['Say hello']).exit).toBe(0);
-    expect(ledgerRows(profile, 'SELECT lifecycle_state, disposition_reason, content FROM memory_assets')).toEqual([
+    expect(kernelLedgerRows(profile, 'SELECT lifecycle_state, disposition_reason, content FROM memory_assets')).toEqual([
       { lifecycle_state: 'deleted', disposition_reason: 'dismissed', content: '' },
     ]);
     expect(server.requests).toHaveLength(3);
@@ -553,8 +545,8 @@ describe('npm run kernel ending on its own with a scheduled run in flight', () =
     expect(await second.exit).toBe(0);
     expect(second.stdout()).toContain('Hello.');
     expect(running(Number(readFileSync(pidFile(), 'utf8')))).toBe(false);
-    expect(ledgerRows(profile, 'SELECT status, attempt, error_code FROM scheduled_occurrences')).toEqual([{ status: 'retry_wait', attempt: 1, error_code: 'restart_interrupted' }]);
-    expect(ledgerRows(profile, 'SELECT state FROM scheduled_occurrence_attempts')).toEqual([{ state: 'interrupted' }]);
+    expect(kernelLedgerRows(profile, 'SELECT status, attempt, error_code FROM scheduled_occurrences')).toEqual([{ status: 'retry_wait', attempt: 1, error_code: 'restart_interrupted' }]);
+    expect(kernelLedgerRows(profile, 'SELECT state FROM scheduled_occurrence_attempts')).toEqual([{ state: 'interrupted' }]);
     expect(runsWithTerminals(profile).map((run) => run.status)).toEqual(['completed', 'completed', 'interrupted']);
     expectEveryRunSettledOnce(profile);
     const runtime = join(profile, 'runtime');
@@ -582,7 +574,7 @@ describe('two kernels on one profile', () => {
     release();
     expect(await first.exit).toBe(0);
     expect(first.stdout()).toContain('Partial and done.');
-    expect(ledgerRows<{ status: string }>(profile, 'SELECT status FROM work_runs')).toEqual([{ status: 'completed' }]);
+    expect(kernelLedgerRows<{ status: string }>(profile, 'SELECT status FROM work_runs')).toEqual([{ status: 'completed' }]);
   }, 120_000);
 });
 
@@ -625,11 +617,11 @@ describe.skipIf(!pseudoTerminalAvailable())('npm run kernel killed while a perso
     expect(await second.exit, second.stderr().slice(-2000)).toBe(0);
     expect(second.stdout()).toContain('Hello.');
     expect(readdirSync(join(workspace, 'scratch'))).toEqual(['keep.txt']);
-    expect(ledgerRows(profile, 'SELECT status FROM governed_tool_approvals')).toEqual(approvals);
+    expect(kernelLedgerRows(profile, 'SELECT status FROM governed_tool_approvals')).toEqual(approvals);
     const [killed] = runsWithTerminals(profile);
     expect(killed?.status).toBe('interrupted');
-    expect(ledgerRows(profile, "SELECT kind FROM work_notifications WHERE run_id = ? AND kind LIKE '%_i%ted'", killed?.run_id ?? '')).toEqual([{ kind: notification }]);
-    expect(ledgerRows(profile, "SELECT count(*) AS n FROM work_notifications WHERE run_id = ? AND kind = 'approval_pending' AND status IN ('pending', 'delivering')", killed?.run_id ?? '')).toEqual([{ n: 0 }]);
+    expect(kernelLedgerRows(profile, "SELECT kind FROM work_notifications WHERE run_id = ? AND kind LIKE '%_i%ted'", killed?.run_id ?? '')).toEqual([{ kind: notification }]);
+    expect(kernelLedgerRows(profile, "SELECT count(*) AS n FROM work_notifications WHERE run_id = ? AND kind = 'approval_pending' AND status IN ('pending', 'delivering')", killed?.run_id ?? '')).toEqual([{ n: 0 }]);
     expect(server.requests).toHaveLength(3);
     expectEveryRunSettledOnce(profile);
   }, 120_000);
