@@ -92,12 +92,12 @@ describe('ToolApprovalLedger', () => {
     expect(published).toEqual([]);
   });
 
-  it('keeps the run waiting and its notice pending until the last of two approvals is settled', () => {
+  it('runs the run again at the first of two decisions, keeping its notice pending until the last', () => {
     const approvals = ledger();
     approvals.request(call('c1'), A1, EXPIRES, INPUT);
     approvals.request(call('c2'), A2, EXPIRES, INPUT);
     approvals.resolve(call('c1'), A1, 'granted');
-    expect(status()).toBe('waiting_approval');
+    expect(status()).toBe('running');
     expect(noticeStates()).toEqual(['approval_pending:pending']);
     approvals.resolve(call('c2'), A2, 'denied');
     expect(status()).toBe('running');
@@ -107,6 +107,23 @@ describe('ToolApprovalLedger', () => {
       { approvalId: A1, toolCallId: 'c1', decision: 'granted' },
       { approvalId: A2, toolCallId: 'c2', decision: 'denied' },
     ]);
+  });
+
+  it.each([
+    ['granted', 'running'],
+    ['denied', 'running'],
+    ['expired', 'failed'],
+  ] as const)('leaves the second of two waiting approvals to be cancelled when the first is %s', (first, runAfter) => {
+    const approvals = ledger();
+    approvals.request(call('c1'), A1, EXPIRES, INPUT);
+    approvals.request(call('c2'), A2, EXPIRES, INPUT);
+    if (first === 'expired') expect(approvals.expire(call('c1'), A1)).toBe(true);
+    else approvals.resolve(call('c1'), A1, first);
+    expect(approvals.expire(call('c2'), A2)).toBe(false);
+    expect(approval(A2)).toMatchObject({ status: 'pending' });
+    approvals.resolve(call('c2'), A2, 'cancelled');
+    expect([status(), approval(A2).status]).toEqual([runAfter, 'cancelled']);
+    expect(eventTypes().filter((type) => type === 'run.failed')).toHaveLength(first === 'expired' ? 1 : 0);
   });
 
   it('fails the run on expiry only while it waits, and never over a settled approval', () => {

@@ -101,14 +101,19 @@ export class ToolApprovalLedger {
     });
   }
 
-  /** Settles a pending approval; the run runs again once none of its approvals is pending. */
+  /**
+   * Settles a pending approval and moves its run on, whatever the decision and
+   * even while another approval of the run still waits: the run works again,
+   * so a later expiry of that other approval cancels its call instead of
+   * failing the run the person has just answered.
+   */
   resolve(execution: ApprovalExecution, approvalId: string, decision: SettledToolApprovalStatus): void {
     const timestamp = this.#timestamp();
     const { tools } = this.#store;
     this.#facts.commit(() => {
       if (tools.settleToolApproval(approvalId, decision, timestamp).changes === 0) return;
       this.finishResolution(execution.runId, execution.sessionId, execution.toolCallId, approvalId, decision, timestamp);
-      if (!tools.runHasPendingApproval(execution.runId)) tools.markRunRunningFromApproval(execution.runId, timestamp);
+      tools.markRunRunningFromApproval(execution.runId, timestamp);
     });
   }
 

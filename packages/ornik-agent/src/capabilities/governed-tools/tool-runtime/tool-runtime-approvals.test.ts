@@ -219,6 +219,21 @@ describe('the ordinary approval path', () => {
     expect([rows()[0]?.status, runStatus()]).toEqual(['expired', 'failed']);
   });
 
+  it('cancels the second of two waiting calls when its window runs out after the first was granted, and the run goes on', async () => {
+    const windows: AbortController[] = [];
+    const tool = runtime({ deadlineSignal: () => (windows.push(new AbortController()), windows.at(-1)!.signal) });
+    const first = tool.execute(fixture.call(RUN, WRITE_TOOL, { path: 'a.md', content: 'x' }));
+    const firstApproval = await pendingApproval();
+    const second = tool.execute(fixture.call(RUN, WRITE_TOOL, { path: 'b.md', content: 'y' }));
+    for (let turn = 0; turn < 50 && rows().length < 2; turn += 1) await Promise.resolve();
+    expect(runStatus()).toBe('waiting_approval');
+    fixture.broker.resolve(firstApproval, 'granted');
+    expect(await first).toMatchObject({ status: 'completed' });
+    windows[1]?.abort();
+    expect(await second).toEqual({ status: 'cancelled', cause: 'stop' });
+    expect([rows().map((row) => row.status), runStatus()]).toEqual([['granted', 'cancelled'], 'running']);
+  });
+
   it('cancels a waiting call when the broker closes, and refuses without a gate', async () => {
     const call = runtime().execute(fixture.call(RUN, WRITE_TOOL, { path: 'a.md', content: 'x' }));
     await pendingApproval();
