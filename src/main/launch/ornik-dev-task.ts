@@ -644,15 +644,19 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       if (publication.type === 'approval.requested') askedApproval.add(toolCallId);
       const reported = publication.payload?.['isError'] === true && askedApproval.has(toolCallId);
       if (publication.type === 'tool.result' && !reported) input.print(`tool ${String(publication.payload?.['toolName'])} ${toolLineOf(publication.payload)}`);
-      if (publication.type === 'run.failed') {
+      const frameSession = (publication as { sessionId?: unknown }).sessionId;
+      // Only the task's own session ends or fails the task: a run that ends before that session exists, or in
+      // another session (a chat's), is not the task's.
+      const otherSession = taskSessionId !== null && typeof frameSession === 'string' && frameSession !== taskSessionId;
+      const taskFrame = taskSessionId !== null && !otherSession;
+      if (publication.type === 'run.failed' && taskFrame) {
         const runId = (publication as { runId?: unknown }).runId;
         const code = publication.payload?.['code'];
         const detail = publication.payload?.['detail'];
         failure = { runId: typeof runId === 'string' ? runId : 'unavailable', code: typeof code === 'string' ? code : 'run_failed', detail: typeof detail === 'string' ? detail : null };
       }
-      const frameSession = (publication as { sessionId?: unknown }).sessionId;
-      if (TERMINAL_TYPES.has(publication.type) && taskSessionId !== null && typeof frameSession === 'string' && frameSession !== taskSessionId) chatRunsEnded += 1;
-      else if (TERMINAL_TYPES.has(publication.type)) {
+      if (TERMINAL_TYPES.has(publication.type) && otherSession) chatRunsEnded += 1;
+      else if (TERMINAL_TYPES.has(publication.type) && taskFrame) {
         const runId = (publication as { runId?: unknown }).runId;
         endedRunId = typeof runId === 'string' ? runId : null;
         if (endedRunId !== null) endedRunIds.push(endedRunId);

@@ -329,6 +329,28 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect(`${run.stdout}\n${run.stderr}`).not.toContain(TOKEN);
   }, 180_000);
 
+  it('fails the task with its own run\'s failure and reports that one, not the failure of the chat\'s run that came after it', async () => {
+    const played = await scene([]);
+    const { botApi, model } = played;
+    const refused = (status: number, message: string) => ({ status, body: JSON.stringify({ error: { message, type: 'invalid_request_error' } }) });
+    // The task's run is refused as a bad request; the chat's run, after it, as a model the provider does not have.
+    model.push(refused(400, 'the request is not valid'), refused(404, 'the model is not found'));
+    const run = await start(oversea!, played, (line) => {
+      if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: CHAT_MESSAGE });
+    });
+    expect(run.stdout, run.stderr.slice(-3000)).toContain('telegram chat answered');
+    expect(run.code).toBe(1);
+    expect(profileRunRecords(played.profile.path)).toEqual([
+      { status: 'failed', terminals: 'run.failed' },
+      { status: 'failed', terminals: 'run.failed' },
+    ]);
+    const printed = /^run failed (\S+)$/m.exec(run.stdout)?.[1];
+    expect(printed).toBeDefined();
+    // The report names the task's run: its code and the provider's 400, never the chat's 404.
+    const contexts = [...run.stdout.matchAll(/^feedback run context (\S+) (\S+) (\S+) (\S+)$/gm)].map((match) => match.slice(2));
+    expect(contexts).toEqual([[printed, '400', 'bad_request']]);
+  }, 180_000);
+
   it('rewrites the streamed preview once Telegram takes the final edit again after refusing it for a while, never sending the answer twice', async () => {
     const played = await scene(['你好！']);
     const { botApi, model } = played;

@@ -29,3 +29,12 @@ export function processGroupHasLiveMember(processGroupId: number): boolean | nul
   }
   return false;
 }
+
+/** Whether the pid names a process that has exited and only waits for its parent to collect it; false when Linux's table has no such entry. */
+export function processHasExited(pid: number): boolean {
+  try {
+    return EXITED_STATES.has(procStatFields(readFileSync(`/proc/${pid}/stat`, 'utf8'))[0] ?? '');
+  } catch {
+    return false;
+  }
+}

@@ -143,6 +143,25 @@ describe('terminateProcessTreeByPid', () => {
     expect(signals).toEqual([[999, 0]]);
   });
 
+  it.skipIf(process.platform !== 'linux')('ends a group leader that stays a zombie because its parent never collects it', async () => {
+    // The leader's parent becomes a plain sleep, which never waits for its children.
+    const { child, firstLine } = await groupLeader("setsid sh -c 'echo $$; exec sleep 30' & exec sleep 30");
+    leftovers.push(child.pid!);
+    const leader = Number(firstLine);
+    await terminateProcessTreeByPid(leader, { graceMs: 300 });
+    expect(readFileSync(`/proc/${leader}/stat`, 'utf8')).toMatch(/\) Z /);
+  });
+
+  it.each([
+    [true, 'resolves', [[-700, 'SIGTERM']]],
+    [false, 'rejects', [[-700, 'SIGTERM'], [-700, 'SIGKILL']]],
+  ] as const)('reads a pid that still answers signals through the process table: exited %s', async (exited, outcome, sent) => {
+    const signals: Array<[number, NodeJS.Signals | 0]> = [];
+    const ending = terminateProcessTreeByPid(700, { graceMs: 100, host: fakeHost({ pidExited: () => exited }, signals) });
+    await (outcome === 'resolves' ? expect(ending).resolves.toBeUndefined() : expect(ending).rejects.toThrow(ProcessTreeTerminationError));
+    expect(signals.filter(([, signal]) => signal !== 0)).toEqual(sent);
+  });
+
   it.each([1, 0, -3, 2.5])('refuses pid %s without signalling', async (pid) => {
     const signals: Array<[number, NodeJS.Signals | 0]> = [];
     await expect(terminateProcessTreeByPid(pid, { host: fakeHost({}, signals) })).rejects.toThrow(ProcessTreeTerminationError);

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { hostProcessPlatform } from '../permission-policy/index.js';
-import { processGroupHasLiveMember } from './process-group-members.js';
+import { processGroupHasLiveMember, processHasExited } from './process-group-members.js';
 import type { ProcessPlatform } from '../../../protocol/index.js';
 import { TOOL_EXECUTOR_CANCELLATION_BUDGET_MS } from '../tool-contract/index.js';
 
@@ -46,6 +46,11 @@ export interface ProcessTreeHost {
    * process table cannot say. Absent where the platform offers no such read.
    */
   readonly liveGroupMember?: (processGroupId: number) => boolean | null;
+  /**
+   * Whether the pid names a process that has exited and only waits to be
+   * collected (a zombie). Absent where the platform offers no such read.
+   */
+  readonly pidExited?: (pid: number) => boolean;
 }
 
 export const runBounded: BoundedRunner = (command, args, timeoutMs) =>
@@ -75,7 +80,7 @@ export function nodeProcessTreeHost(): ProcessTreeHost {
     run: runBounded,
     now: Date.now,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    ...(hostProcessPlatform() === 'linux' ? { liveGroupMember: processGroupHasLiveMember } : {}),
+    ...(hostProcessPlatform() === 'linux' ? { liveGroupMember: processGroupHasLiveMember, pidExited: processHasExited } : {}),
   };
 }
 
@@ -187,10 +192,24 @@ export function pidAlive(pid: number, host: Pick<ProcessTreeHost, 'kill'> = node
   }
 }
 
+/**
+ * A stopped process whose parent does not collect it (one handed to an init
+ * that never reaps) stays a zombie: it still answers signals, yet it has
+ * ended. Seen so at two looks apart (one when no time is left), it counts as
+ * gone; the wait between gives this process the while it takes to collect
+ * its own child.
+ */
 async function pidGoneWithin(pid: number, ms: number, host: ProcessTreeHost): Promise<boolean> {
   const deadline = host.now() + ms;
+  let exitedSince: number | null = null;
   while (pidAlive(pid, host)) {
     const remaining = deadline - host.now();
+    if (host.pidExited?.(pid) === true) {
+      exitedSince ??= host.now();
+      if (remaining <= 0 || host.now() - exitedSince >= GROUP_MEMBER_LOOK_INTERVAL_MS) return true;
+    } else {
+      exitedSince = null;
+    }
     if (remaining <= 0) return false;
     await host.sleep(Math.min(PROCESS_TREE_POLL_INTERVAL_MS, remaining));
   }
