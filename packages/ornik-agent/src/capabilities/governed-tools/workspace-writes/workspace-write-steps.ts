@@ -15,6 +15,7 @@ import type { HeldDirectory } from '../workspace-discovery/index.js';
 import { materializeWorkspaceArtifactFromHandle } from '../tool-artifacts/index.js';
 import { sameEntryName } from './letter-case-folding.js';
 import { WORKSPACE_RUNTIME_DIRECTORY } from '../tool-artifacts/index.js';
+import { temporaryLeafOf } from './temporary-leaf-name.js';
 
 const PREVIEW_CHARS = 4096;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -235,9 +236,6 @@ export async function renameInHeldDirectory(root: string, directory: HeldDirecto
   await rename(from, to);
   await syncHeldDirectory(directory);
 }
-
-/** The name of the temporary file that replaces `name`. */
-export const temporaryLeafOf = (name: string): string => `.${name}.${randomUUID()}.tmp`;
 
 /**
  * Replaces the entry `name` of the held parent through an exclusively created,

@@ -3,6 +3,7 @@ import { realpath } from 'node:fs/promises';
 import { NEW_FILE_MODE, writeExclusiveCreateFile } from '../../../files/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../../logging/index.js';
 import { foldsLetterCase } from './letter-case-folding.js';
+import { temporaryLeafPrefix } from './temporary-leaf-name.js';
 import { assertWriteCarriesNoCredential } from './credential-assignment-guard.js';
 import type { PendingWorkspaceWrites, PendingWrite } from './pending-workspace-writes.js';
 import { applyLocatedBlocks, locateTextBlocks, WORKSPACE_EDIT_MATCH_CODES } from './edit-match-diagnostics.js';
@@ -151,7 +152,7 @@ async function createNewFile(
   const { parent, name } = placed.file;
   const outcome = await journaled(writer, { target: path.join(parent.path, name), created: true }, () => writeExclusiveCreateFile({
     destinationPath: parent.entry(name),
-    tempLeafPrefix: `.${name}.`,
+    tempLeafPrefix: temporaryLeafPrefix(name),
     tempMode: NEW_FILE_MODE,
     logTag: 'ornik.workspace-write',
     writeTemp: async (handle) => {

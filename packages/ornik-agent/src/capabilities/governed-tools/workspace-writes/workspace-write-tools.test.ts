@@ -61,6 +61,20 @@ describe('write', () => {
     if (code === 'workspace_write_existing_not_text') expect(readFileSync(file('bytes.bin'))).toEqual(Buffer.from([0xff, 0xfe, 0x00, 0xc3]));
   });
 
+  it.each([
+    { name: '72 CJK characters, 216 bytes', leaf: '报'.repeat(72) },
+    { name: 'the longest name a directory holds, 255 bytes', leaf: `${'报'.repeat(84)}.md` },
+  ])('creates, replaces and edits a file named with $name, leaving no temporary file', async ({ leaf }) => {
+    const path = `docs/${leaf}`;
+    const created = await fx.run('write', { path, content: 'one\n' });
+    await fx.run('write', { path, content: 'two\n' });
+    await fx.run('edit', { path, edits: [{ oldText: 'two', newText: 'three' }] });
+    await fx.run('apply_patch', { path, hunks: [{ oldText: 'three', newText: 'four' }] });
+    expect(created.changeStats).toMatchObject({ created: true, linesAdded: 1 });
+    expect([readFileSync(file(path), 'utf8'), readdirSync(file('docs'))]).toEqual(['four\n', [leaf]]);
+    expect(fx.beforeStates()).toEqual([expect.objectContaining({ path, before_kind: 'created' })]);
+  });
+
   it('refuses an untrusted workspace', async () => {
     expect((await fx.refusal('write', { path: 'a.md', content: 'x' }, { workspaceId: 'other' })).code).toBe('workspace_untrusted');
   });
