@@ -285,16 +285,25 @@ export interface BeforeOverwriteRecord {
   readonly original: string | null;
 }
 
-/** Records the before-state; a hook that fails stops the call before anything changes. */
+/**
+ * Records the file's state just before a write tool changes it; a throw stops
+ * the call before the change. It may give back what takes the record back:
+ * called when a file the call was about to create was not created after all,
+ * so that no record claims the run created a file that someone else's may
+ * later be.
+ */
+export type BeforeOverwriteHook = (record: BeforeOverwriteRecord) => (() => void) | void;
+
+/** Records the before-state; a hook that fails stops the call before anything changes. Gives what takes the record back, when the hook gave one. */
 export function notifyBeforeOverwrite(
-  hook: ((record: BeforeOverwriteRecord) => void) | undefined,
+  hook: BeforeOverwriteHook | undefined,
   call: Pick<ToolExecutorCall, 'runId' | 'sessionId' | 'workspaceId'>,
   requestedPath: string,
   original: string | null,
-): void {
-  if (hook === undefined) return;
+): (() => void) | undefined {
+  if (hook === undefined) return undefined;
   try {
-    hook({ runId: call.runId, sessionId: call.sessionId, workspaceId: call.workspaceId, path: requestedPath, original });
+    return hook({ runId: call.runId, sessionId: call.sessionId, workspaceId: call.workspaceId, path: requestedPath, original }) ?? undefined;
   } catch {
     throw refuse('workspace_before_state_failed');
   }

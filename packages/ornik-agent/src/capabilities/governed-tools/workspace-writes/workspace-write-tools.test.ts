@@ -1,9 +1,11 @@
-import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createWorkspaceWriteFixture, type WorkspaceWriteFixture } from '../../../testing/workspace-write-fixture.js';
 import { NEUTRAL_OTHER_RUN_ID } from '../../../testing/neutral-session-rows.js';
 import { createTemporaryDirectory } from '../../../testing/temporary-directory.js';
+import { createWorkspaceChangeCatalogOptions } from '../../work/index.js';
+import type { BeforeOverwriteHook } from './workspace-write-steps.js';
 
 let fx: WorkspaceWriteFixture;
 beforeEach(() => {
@@ -100,6 +102,37 @@ describe('write', () => {
       expect([readFileSync(join(failing.root, 'kept.md'), 'utf8'), existsSync(join(failing.root, 'fresh.md'))]).toEqual(['user text', false]);
     } finally {
       failing.dispose();
+    }
+  });
+
+  it('takes back the "created" record of a file it then did not create, and keeps one an earlier write of the run made', async () => {
+    let recorded: BeforeOverwriteHook | undefined;
+    let moveAside = false;
+    const racing = createWorkspaceWriteFixture({
+      onBeforeOverwrite: (record) => {
+        const withdraw = recorded?.(record);
+        // Another program moves the folder away while the new file is being written.
+        if (moveAside) renameSync(join(racing.root, 'docs'), join(racing.root, 'docs-moved'));
+        return withdraw;
+      },
+    });
+    recorded = createWorkspaceChangeCatalogOptions({ database: racing.database, isWorkspaceTrusted: () => true, now: () => new Date('2026-02-01T00:00:00.000Z') }).onBeforeOverwrite;
+    try {
+      await racing.run('write', { path: 'docs/kept.md', content: 'first\n' });
+      rmSync(join(racing.root, 'docs', 'kept.md'));
+      moveAside = true;
+      for (const path of ['docs/new.md', 'docs/kept.md']) {
+        expect((await racing.refusal('write', { path, content: 'x\n' })).code).toBe('workspace_path_denied');
+        renameSync(join(racing.root, 'docs-moved'), join(racing.root, 'docs'));
+      }
+      expect(readdirSync(join(racing.root, 'docs'))).toEqual([]);
+      expect(racing.beforeStates()).toEqual([expect.objectContaining({ path: 'docs/kept.md', before_kind: 'created' })]);
+      moveAside = false;
+      const retried = await racing.run('write', { path: 'docs/new.md', content: 'x\n' });
+      expect(retried.changeStats).toMatchObject({ created: true, linesAdded: 1 });
+      expect(racing.beforeStates().map((row) => row['path'])).toEqual(['docs/kept.md', 'docs/new.md']);
+    } finally {
+      racing.dispose();
     }
   });
 
