@@ -2,9 +2,9 @@ import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync,
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createWorkspaceWriteFixture, type WorkspaceWriteFixture } from '../../../testing/workspace-write-fixture.js';
-import { NEUTRAL_OTHER_RUN_ID } from '../../../testing/neutral-session-rows.js';
+import { NEUTRAL_OTHER_RUN_ID, NEUTRAL_SESSION_ID } from '../../../testing/neutral-session-rows.js';
 import { createTemporaryDirectory } from '../../../testing/temporary-directory.js';
-import { createWorkspaceChangeCatalogOptions } from '../../work/index.js';
+import { createWorkspaceChangeCatalogOptions, executeFileRestore } from '../../work/index.js';
 import type { BeforeOverwriteHook } from './workspace-write-steps.js';
 
 let fx: WorkspaceWriteFixture;
@@ -127,6 +127,12 @@ describe('write', () => {
       }
       expect(readdirSync(join(racing.root, 'docs'))).toEqual([]);
       expect(racing.beforeStates()).toEqual([expect.objectContaining({ path: 'docs/kept.md', before_kind: 'created' })]);
+      // What the user puts at the path afterwards is not the run's to remove.
+      writeFileSync(join(racing.root, 'docs', 'new.md'), 'mine\n');
+      racing.database.run("UPDATE work_runs SET status = 'completed'");
+      const restored = executeFileRestore({ database: racing.database, sessionId: NEUTRAL_SESSION_ID, workspaceRoot: racing.root, writable: true, timestamp: '2026-03-01T00:00:00.000Z' });
+      expect([restored, readFileSync(join(racing.root, 'docs', 'new.md'), 'utf8')]).toEqual([expect.objectContaining({ status: 'restored', restoredPathCount: 1 }), 'mine\n']);
+      rmSync(join(racing.root, 'docs', 'new.md'));
       moveAside = false;
       const retried = await racing.run('write', { path: 'docs/new.md', content: 'x\n' });
       expect(retried.changeStats).toMatchObject({ created: true, linesAdded: 1 });
