@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { executeFileRestore, openOrnikNodeSqliteDatabase, queryFileRestoreTarget, runFileChangeOperations, runFileChangeSummary } from '@ornik/agent';
@@ -100,5 +100,50 @@ describe('npm run kernel patches a file with Windows line ends from the diff a m
     const bodies = server.bodies() as { messages: { role: string; content: unknown }[] }[];
     const results = (bodies.at(-1)?.messages ?? []).filter((message) => message.role === 'tool').map((message) => String(message.content));
     expect(results.at(-1)).toContain('"hunksApplied":1');
+  }, 90_000);
+});
+
+describe('npm run kernel writes files whose names are as long as the file system allows', () => {
+  it('creates, rewrites and edits a file named with 72 CJK characters, and a restore puts the rewritten one back', async () => {
+    const root = createTemporaryDirectory('ornik-cli-long-name-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const workspace = join(root.path, 'workspace');
+    mkdirSync(profile);
+    mkdirSync(workspace);
+    // 216 bytes of UTF-8: a legal name, too long for a temporary name that carries it whole.
+    const created = '季度报告'.repeat(18);
+    const kept = `${'会议纪要'.repeat(21)}.md`;
+    writeFileSync(join(workspace, kept), 'draft\n');
+    const server = await startScriptedModelServer([
+      CONNECTION_TEST,
+      callAfter('I will write the report under the name you asked for. ', 'call-create', 'write', { path: created, content: 'revenue up\n' }),
+      callAfter('Now I fill in the minutes. ', 'call-rewrite', 'write', { path: kept, content: 'final minutes\n' }),
+      callAfter('And correct one word. ', 'call-edit', 'edit', { path: kept, edits: [{ oldText: 'final', newText: 'approved' }] }),
+      { chunks: sentence('The report is written and the minutes are approved.') },
+    ]);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', 'Write the report and the minutes']);
+    runs.push(run);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    const bodies = server.bodies() as { messages: { role: string; content: unknown }[] }[];
+    const results = (bodies.at(-1)?.messages ?? []).filter((message) => message.role === 'tool').map((message) => String(message.content));
+    expect(results).toEqual([expect.stringContaining('"bytesWritten":11'), expect.stringContaining('"bytesWritten":14'), expect.stringContaining('"replacedBlocks":1')]);
+    expect([readFileSync(join(workspace, created), 'utf8'), readFileSync(join(workspace, kept), 'utf8')]).toEqual(['revenue up\n', 'approved minutes\n']);
+    expect(readdirSync(workspace).sort()).toEqual([created, kept].sort());
+
+    const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'));
+    try {
+      const [written] = database.query("SELECT session_id, run_id FROM work_runs WHERE status = 'completed'").all() as { session_id: string; run_id: string }[];
+      const { session_id: sessionId } = written ?? { session_id: '' };
+      expect(executeFileRestore({ database, sessionId, workspaceRoot: workspace, writable: true, timestamp: new Date().toISOString() })).toMatchObject({
+        status: 'restored',
+        restoredPathCount: 2,
+      });
+    } finally {
+      database.close();
+    }
+    expect(readdirSync(workspace)).toEqual([kept]);
+    expect(readFileSync(join(workspace, kept), 'utf8')).toBe('draft\n');
   }, 90_000);
 });

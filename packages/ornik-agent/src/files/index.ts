@@ -15,6 +15,7 @@ export {
 } from './exclusive-create-defaults.js';
 export { ExclusiveCreateError, type ExclusiveCreateErrorCode } from './exclusive-create-error.js';
 export { fileErrorCode } from './file-error-code.js';
+export { fitNameBeside, MAX_ENTRY_NAME_BYTES } from './fit-name-beside.js';
 export { NEW_FILE_MODE, newFileMode, replacementFileMode, replacementFileModeSync } from './replacement-file-mode.js';
 export { releaseOwnEmptyReservation } from './release-own-empty-reservation.js';
 export {

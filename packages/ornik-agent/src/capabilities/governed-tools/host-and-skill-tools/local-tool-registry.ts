@@ -7,7 +7,7 @@ import type { WorkspaceChangeFactPort } from '../workspace-writes/index.js';
 import { createWorkspaceDeliverFileExecutor } from '../workspace-writes/index.js';
 import { workspaceTrustGate, type WorkspaceTrustCheck } from '../workspace-writes/index.js';
 import { createWorkspaceEditTextExecutor, createWorkspaceWriteTextExecutor } from '../workspace-writes/index.js';
-import type { BeforeOverwriteRecord } from '../workspace-writes/index.js';
+import type { BeforeOverwriteHook } from '../workspace-writes/index.js';
 
 export interface LocalToolRegistryOptions {
   readonly isWorkspaceTrusted?: WorkspaceTrustCheck;
@@ -16,8 +16,7 @@ export interface LocalToolRegistryOptions {
   readonly artifactRoot?: string;
   /** Awaited before a write is acknowledged. */
   readonly beforeWriteAcknowledgement?: (path: string, call: ToolExecutorCall) => Promise<void>;
-  /** Told just before a write tool changes a file; a throw stops the call before the change. */
-  readonly onBeforeOverwrite?: (record: BeforeOverwriteRecord) => void;
+  readonly onBeforeOverwrite?: BeforeOverwriteHook;
   /** Baseline and budget of the run's net workspace changes. */
   readonly changeFactPort?: WorkspaceChangeFactPort;
   /** Remembers the writes under way across a crash of the host. */

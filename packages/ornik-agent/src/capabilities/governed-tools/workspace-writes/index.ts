@@ -59,6 +59,7 @@ export {
   PRIVATE_FILE_MODE,
   reservedDirectoryDetail,
   workspaceUntrustedError,
+  type BeforeOverwriteHook,
   type BeforeOverwriteRecord,
 } from './workspace-write-steps.js';
 export {

@@ -49,6 +49,22 @@ describe('PendingWorkspaceWrites', () => {
     expect(readdirSync(workspace)).toContain('report.md');
   });
 
+  it('removes what a write to a 255-byte name left, its temporary file named after the start of that name', () => {
+    const { data, workspace } = setup();
+    const leaf = `${'报'.repeat(84)}.md`;
+    // The UUID and ".tmp" leave room for 71 of the name's characters after its dot.
+    const leftover = `.${'报'.repeat(71)}.${UUID}.tmp`;
+    const neighbour = `.${'报'.repeat(70)}.${UUID}.tmp`;
+    writeFileSync(join(workspace, leaf), '');
+    writeFileSync(join(workspace, leftover), '# Q3');
+    writeFileSync(join(workspace, neighbour), '');
+    interrupted(data, join(workspace, leaf), true);
+
+    new PendingWorkspaceWrites(data).recoverInterrupted();
+
+    expect(readdirSync(workspace)).toEqual([neighbour]);
+  });
+
   it('drops an entry that the kill cut while it was written, and recovers the others', () => {
     const { data, workspace } = setup();
     writeFileSync(join(workspace, `.report.md.${UUID}.tmp`), '# Q3');

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import type { KernelLogger } from '../../../logging/index.js';
 import { CRASH_JOURNAL_WRITE_FAILED_EVENT } from './crash-journal-events.js';
 import { JournalDirectory } from './journal-directory.js';
+import { isTemporaryLeafOf } from './temporary-leaf-name.js';
 
 export const PENDING_WRITES_DIRECTORY = 'pending-workspace-writes';
 
@@ -17,12 +18,6 @@ const PendingWriteSchema = z.object({
 
 /** One write between its first change to the workspace and its publication. */
 export type PendingWrite = z.infer<typeof PendingWriteSchema>;
-
-/** The temporary files that the write steps put beside a target: a dot, its name, a UUID and ".tmp". */
-function isTemporaryOf(target: string, name: string): boolean {
-  const prefix = `.${basename(target)}.`;
-  return name.startsWith(prefix) && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/.test(name.slice(prefix.length));
-}
 
 function removeIfFile(path: string, empty: boolean): void {
   try {
@@ -84,7 +79,7 @@ export class PendingWorkspaceWrites {
     const parent = dirname(write.target);
     try {
       if (realpathSync(parent) !== parent) return;
-      for (const name of readdirSync(parent)) if (isTemporaryOf(write.target, name)) removeIfFile(join(parent, name), false);
+      for (const name of readdirSync(parent)) if (isTemporaryLeafOf(basename(write.target), name)) removeIfFile(join(parent, name), false);
     } catch {
       return;
     }

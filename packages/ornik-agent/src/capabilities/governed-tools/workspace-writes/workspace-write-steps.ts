@@ -15,6 +15,7 @@ import type { HeldDirectory } from '../workspace-discovery/index.js';
 import { materializeWorkspaceArtifactFromHandle } from '../tool-artifacts/index.js';
 import { sameEntryName } from './letter-case-folding.js';
 import { WORKSPACE_RUNTIME_DIRECTORY } from '../tool-artifacts/index.js';
+import { temporaryLeafOf } from './temporary-leaf-name.js';
 
 const PREVIEW_CHARS = 4096;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -236,9 +237,6 @@ export async function renameInHeldDirectory(root: string, directory: HeldDirecto
   await syncHeldDirectory(directory);
 }
 
-/** The name of the temporary file that replaces `name`. */
-export const temporaryLeafOf = (name: string): string => `.${name}.${randomUUID()}.tmp`;
-
 /**
  * Replaces the entry `name` of the held parent through an exclusively created,
  * flushed temporary file beside it and one rename; the temporary file takes the
@@ -287,16 +285,25 @@ export interface BeforeOverwriteRecord {
   readonly original: string | null;
 }
 
-/** Records the before-state; a hook that fails stops the call before anything changes. */
+/**
+ * Records the file's state just before a write tool changes it; a throw stops
+ * the call before the change. It may give back what takes the record back:
+ * called when a file the call was about to create was not created after all,
+ * so that no record claims the run created a file that someone else's may
+ * later be.
+ */
+export type BeforeOverwriteHook = (record: BeforeOverwriteRecord) => (() => void) | void;
+
+/** Records the before-state; a hook that fails stops the call before anything changes. Gives what takes the record back, when the hook gave one. */
 export function notifyBeforeOverwrite(
-  hook: ((record: BeforeOverwriteRecord) => void) | undefined,
+  hook: BeforeOverwriteHook | undefined,
   call: Pick<ToolExecutorCall, 'runId' | 'sessionId' | 'workspaceId'>,
   requestedPath: string,
   original: string | null,
-): void {
-  if (hook === undefined) return;
+): (() => void) | undefined {
+  if (hook === undefined) return undefined;
   try {
-    hook({ runId: call.runId, sessionId: call.sessionId, workspaceId: call.workspaceId, path: requestedPath, original });
+    return hook({ runId: call.runId, sessionId: call.sessionId, workspaceId: call.workspaceId, path: requestedPath, original }) ?? undefined;
   } catch {
     throw refuse('workspace_before_state_failed');
   }

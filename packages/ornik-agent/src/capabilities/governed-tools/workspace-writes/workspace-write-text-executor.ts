@@ -3,6 +3,7 @@ import { realpath } from 'node:fs/promises';
 import { NEW_FILE_MODE, writeExclusiveCreateFile } from '../../../files/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../../logging/index.js';
 import { foldsLetterCase } from './letter-case-folding.js';
+import { temporaryLeafPrefix } from './temporary-leaf-name.js';
 import { assertWriteCarriesNoCredential } from './credential-assignment-guard.js';
 import type { PendingWorkspaceWrites, PendingWrite } from './pending-workspace-writes.js';
 import { applyLocatedBlocks, locateTextBlocks, WORKSPACE_EDIT_MATCH_CODES } from './edit-match-diagnostics.js';
@@ -31,7 +32,7 @@ import {
   throwIfAborted,
   writeAtomically,
   workspaceUntrustedError,
-  type BeforeOverwriteRecord,
+  type BeforeOverwriteHook,
   type HeldFile,
 } from './workspace-write-steps.js';
 import { releaseHeld } from '../workspace-discovery/index.js';
@@ -48,8 +49,7 @@ export interface WorkspaceWriteExecutorOptions {
   readonly isTrusted: (call: Pick<ToolExecutorCall, 'workspaceId'>) => boolean;
   readonly materializeArtifacts?: boolean;
   readonly artifactRoot?: string;
-  /** Records the file's state before the change; a throw stops the call before the file changes. */
-  readonly onBeforeOverwrite?: (record: BeforeOverwriteRecord) => void;
+  readonly onBeforeOverwrite?: BeforeOverwriteHook;
   /** Awaited once the new content is durable, before the result is returned. */
   readonly beforeAcknowledgement?: (path: string, call: ToolExecutorCall) => Promise<void>;
   readonly changeFactPort?: WorkspaceChangeFactPort;
@@ -139,6 +139,16 @@ export async function completeWrite(
   };
 }
 
+/** The file was not created: its "created" record would make a restore remove what someone else puts there. */
+function withdrawBeforeState(writer: PreparedWriter, withdraw: (() => void) | undefined): void {
+  try {
+    withdraw?.();
+  } catch (error: unknown) {
+    // The call fails with its own cause either way; the record then stays, as after a crash.
+    (writer.options.logger ?? WRITE_TOOL_LOGGER).warn('ornik.workspace_write.before_state_withdrawal_failed', undefined, error);
+  }
+}
+
 /**
  * Creates a new file: a reserved name, a flushed temporary file and one
  * rename, all named inside the held parent, the hook told just before.
@@ -149,14 +159,15 @@ async function createNewFile(
   placed: { readonly root: string; readonly file: HeldFile; readonly requestedPath: string; readonly content: string },
 ): Promise<void> {
   const { parent, name } = placed.file;
+  let withdraw: (() => void) | undefined;
   const outcome = await journaled(writer, { target: path.join(parent.path, name), created: true }, () => writeExclusiveCreateFile({
     destinationPath: parent.entry(name),
-    tempLeafPrefix: `.${name}.`,
+    tempLeafPrefix: temporaryLeafPrefix(name),
     tempMode: NEW_FILE_MODE,
     logTag: 'ornik.workspace-write',
     writeTemp: async (handle) => {
       await assertHeldInPlace(parent);
-      notifyBeforeOverwrite(writer.options.onBeforeOverwrite, call, placed.requestedPath, null);
+      withdraw = notifyBeforeOverwrite(writer.options.onBeforeOverwrite, call, placed.requestedPath, null);
       await handle.writeFile(placed.content, 'utf8');
       await handle.sync();
       if ((await realpath(placed.root)) !== placed.root) throw refuse('workspace_path_denied');
@@ -164,6 +175,7 @@ async function createNewFile(
       return { status: 'commit' };
     },
   }));
+  if (outcome.status !== 'written') withdrawBeforeState(writer, withdraw);
   if (outcome.status === 'destination_exists') throw refuse('workspace_write_destination_exists');
   if (outcome.status === 'failed') throw outcome.error ?? new Error('workspace_write_failed');
   if (outcome.status === 'aborted') throw new Error('workspace_write_failed');

@@ -1,9 +1,11 @@
-import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createWorkspaceWriteFixture, type WorkspaceWriteFixture } from '../../../testing/workspace-write-fixture.js';
-import { NEUTRAL_OTHER_RUN_ID } from '../../../testing/neutral-session-rows.js';
+import { NEUTRAL_OTHER_RUN_ID, NEUTRAL_SESSION_ID } from '../../../testing/neutral-session-rows.js';
 import { createTemporaryDirectory } from '../../../testing/temporary-directory.js';
+import { createWorkspaceChangeCatalogOptions, executeFileRestore } from '../../work/index.js';
+import type { BeforeOverwriteHook } from './workspace-write-steps.js';
 
 let fx: WorkspaceWriteFixture;
 beforeEach(() => {
@@ -61,6 +63,20 @@ describe('write', () => {
     if (code === 'workspace_write_existing_not_text') expect(readFileSync(file('bytes.bin'))).toEqual(Buffer.from([0xff, 0xfe, 0x00, 0xc3]));
   });
 
+  it.each([
+    { name: '72 CJK characters, 216 bytes', leaf: '报'.repeat(72) },
+    { name: 'the longest name a directory holds, 255 bytes', leaf: `${'报'.repeat(84)}.md` },
+  ])('creates, replaces and edits a file named with $name, leaving no temporary file', async ({ leaf }) => {
+    const path = `docs/${leaf}`;
+    const created = await fx.run('write', { path, content: 'one\n' });
+    await fx.run('write', { path, content: 'two\n' });
+    await fx.run('edit', { path, edits: [{ oldText: 'two', newText: 'three' }] });
+    await fx.run('apply_patch', { path, hunks: [{ oldText: 'three', newText: 'four' }] });
+    expect(created.changeStats).toMatchObject({ created: true, linesAdded: 1 });
+    expect([readFileSync(file(path), 'utf8'), readdirSync(file('docs'))]).toEqual(['four\n', [leaf]]);
+    expect(fx.beforeStates()).toEqual([expect.objectContaining({ path, before_kind: 'created' })]);
+  });
+
   it('refuses an untrusted workspace', async () => {
     expect((await fx.refusal('write', { path: 'a.md', content: 'x' }, { workspaceId: 'other' })).code).toBe('workspace_untrusted');
   });
@@ -86,6 +102,43 @@ describe('write', () => {
       expect([readFileSync(join(failing.root, 'kept.md'), 'utf8'), existsSync(join(failing.root, 'fresh.md'))]).toEqual(['user text', false]);
     } finally {
       failing.dispose();
+    }
+  });
+
+  it('takes back the "created" record of a file it then did not create, and keeps one an earlier write of the run made', async () => {
+    let recorded: BeforeOverwriteHook | undefined;
+    let moveAside = false;
+    const racing = createWorkspaceWriteFixture({
+      onBeforeOverwrite: (record) => {
+        const withdraw = recorded?.(record);
+        // Another program moves the folder away while the new file is being written.
+        if (moveAside) renameSync(join(racing.root, 'docs'), join(racing.root, 'docs-moved'));
+        return withdraw;
+      },
+    });
+    recorded = createWorkspaceChangeCatalogOptions({ database: racing.database, isWorkspaceTrusted: () => true, now: () => new Date('2026-02-01T00:00:00.000Z') }).onBeforeOverwrite;
+    try {
+      await racing.run('write', { path: 'docs/kept.md', content: 'first\n' });
+      rmSync(join(racing.root, 'docs', 'kept.md'));
+      moveAside = true;
+      for (const path of ['docs/new.md', 'docs/kept.md']) {
+        expect((await racing.refusal('write', { path, content: 'x\n' })).code).toBe('workspace_path_denied');
+        renameSync(join(racing.root, 'docs-moved'), join(racing.root, 'docs'));
+      }
+      expect(readdirSync(join(racing.root, 'docs'))).toEqual([]);
+      expect(racing.beforeStates()).toEqual([expect.objectContaining({ path: 'docs/kept.md', before_kind: 'created' })]);
+      // What the user puts at the path afterwards is not the run's to remove.
+      writeFileSync(join(racing.root, 'docs', 'new.md'), 'mine\n');
+      racing.database.run("UPDATE work_runs SET status = 'completed'");
+      const restored = executeFileRestore({ database: racing.database, sessionId: NEUTRAL_SESSION_ID, workspaceRoot: racing.root, writable: true, timestamp: '2026-03-01T00:00:00.000Z' });
+      expect([restored, readFileSync(join(racing.root, 'docs', 'new.md'), 'utf8')]).toEqual([expect.objectContaining({ status: 'restored', restoredPathCount: 1 }), 'mine\n']);
+      rmSync(join(racing.root, 'docs', 'new.md'));
+      moveAside = false;
+      const retried = await racing.run('write', { path: 'docs/new.md', content: 'x\n' });
+      expect(retried.changeStats).toMatchObject({ created: true, linesAdded: 1 });
+      expect(racing.beforeStates().map((row) => row['path'])).toEqual(['docs/kept.md', 'docs/new.md']);
+    } finally {
+      racing.dispose();
     }
   });
 

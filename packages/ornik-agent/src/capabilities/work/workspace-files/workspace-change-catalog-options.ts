@@ -8,7 +8,12 @@ import {
   type WorkspaceBeforeState,
   type WorkspaceTrustCheck,
 } from '../../governed-tools/index.js';
-import { beforeStateKey, queryWorkspaceFileBeforeState, recordWorkspaceFileBeforeWrite } from './workspace-file-before-states.js';
+import {
+  beforeStateKey,
+  queryWorkspaceFileBeforeState,
+  recordWorkspaceFileBeforeWrite,
+  withdrawWorkspaceFileCreatedState,
+} from './workspace-file-before-states.js';
 
 export const MAX_TRACKED_CHANGE_RUNS = 64;
 /** States just recorded and not yet read back by their write's fact; more are only ones whose write failed. */
@@ -46,7 +51,13 @@ export function createWorkspaceChangeCatalogOptions(options: WorkspaceChangeCata
         before,
         capturedAt: options.now().toISOString(),
       });
-      if (kept) handedOver.put(record.runId, record.path, before);
+      if (!kept) return undefined;
+      handedOver.put(record.runId, record.path, before);
+      if (before.kind !== 'created') return undefined;
+      return () => {
+        handedOver.take(record.runId, record.path);
+        withdrawWorkspaceFileCreatedState(database, record.runId, record.path);
+      };
     },
     changeFactPort: {
       baseline: (query) => handedOver.take(query.runId, query.path) ?? queryWorkspaceFileBeforeState(database, query.runId, query.path),

@@ -67,6 +67,17 @@ export function recordWorkspaceFileBeforeWrite(database: LedgerDatabase, input: 
   return Number(result.changes) === 1;
 }
 
+/**
+ * Removes the "created" state a run recorded for a file it then did not
+ * create; a state already restored, or one of an existing file, stays.
+ */
+export function withdrawWorkspaceFileCreatedState(database: LedgerDatabase, runId: string, path: string): void {
+  database.run(
+    `DELETE FROM workspace_file_restore_entries WHERE run_id = ? AND path = ? AND before_kind = 'created' AND restored_at IS NULL`,
+    [runId, runBeforeStateKey(database, runId, path)],
+  );
+}
+
 interface BeforeStateRow {
   readonly before_kind: string;
   readonly before_text: string | null;

@@ -76,6 +76,14 @@ describe('executeFileRestore', () => {
     expect(readFileSync(file('notes.md'), 'utf8')).toBe('user text\n');
   });
 
+  it('puts back the text of a file whose 255-byte name leaves no room for a full temporary name', async () => {
+    const leaf = `${'报'.repeat(84)}.md`;
+    writeFileSync(file(leaf), 'user text\n');
+    await fx.run('write', { path: leaf, content: 'tool text\n' });
+    expect(restore()).toMatchObject({ status: 'restored', restoredPathCount: 1 });
+    expect([readFileSync(file(leaf), 'utf8'), readdirSync(fx.root)]).toEqual(['user text\n', [leaf]]);
+  });
+
   it.each([
     ['./notes.md', 'notes.md'],
     ['notes.md', './notes.md'],

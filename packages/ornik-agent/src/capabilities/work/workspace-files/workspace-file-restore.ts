@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, constants, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { fileErrorCode, replacementFileModeSync } from '../../../files/index.js';
+import { fileErrorCode, fitNameBeside, replacementFileModeSync } from '../../../files/index.js';
 import { NON_TERMINAL_RUN_STATUS_SQL_LIST, type LedgerDatabase } from '../../../ledger/index.js';
 import { approvedWorkspacePathRoot, WORKSPACE_RUNTIME_DIRECTORY } from '../../governed-tools/index.js';
 import { canonicalRootOrNull, readRunWorkspaceRoots, runPrimaryRoot } from './run-workspace-roots.js';
@@ -114,6 +114,9 @@ function syncDirectorySync(directory: string): void {
   }
 }
 
+/** A dot, a UUID and ".restore-tmp" after the target's name. */
+const RESTORE_TEMP_TAIL_BYTES = 1 + 36 + '.restore-tmp'.length;
+
 const TEMP_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 /**
@@ -124,7 +127,7 @@ const TEMP_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (
 function replaceTextSync(target: string, text: string): void {
   const parent = path.dirname(target);
   mkdirSync(parent, { recursive: true });
-  const temp = `${target}.${randomUUID()}.restore-tmp`;
+  const temp = path.join(parent, `${fitNameBeside(path.basename(target), RESTORE_TEMP_TAIL_BYTES)}.${randomUUID()}.restore-tmp`);
   const mode = replacementFileModeSync(target);
   const descriptor = openSync(temp, TEMP_FLAGS, 0o600);
   try {
