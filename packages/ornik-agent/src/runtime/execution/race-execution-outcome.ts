@@ -10,7 +10,7 @@ export interface ExecutionRace {
   readonly watchdog?: RunWatchdog;
   readonly signal: AbortSignal;
   readonly pulse: RunProgressPulse;
-  /** What the loop has reported of its usage so far; a forced stop settles with it. */
+  /** What the loop has reported of its usage so far; a forced stop and a watchdog time-out settle with it. */
   readonly reportedUsage?: () => RunUsage | undefined;
 }
 
@@ -36,7 +36,10 @@ export async function raceExecutionOutcome(race: ExecutionRace): Promise<RunExec
         (error: unknown): RunExecutionOutcome => ({ kind: 'execution_exception', error }),
       ),
       race.forcedStop.then(() => forcedAbort(race.reportedUsage?.())),
-      watchdog(watchdogScope.signal, race.pulse),
+      watchdog(watchdogScope.signal, race.pulse).then((timeout): RunExecutionOutcome => {
+        const usage = race.reportedUsage?.();
+        return usage === undefined ? timeout : { ...timeout, usage };
+      }),
     ]);
   } finally {
     race.signal.removeEventListener('abort', release);
