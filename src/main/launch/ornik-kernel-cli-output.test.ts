@@ -135,9 +135,13 @@ describe('npm run kernel prints what a person reads', () => {
   describe('a model stream that stops without saying how it finished', () => {
     const cut: ScriptedModelReply = { chunks: [{ kind: 'text', text: 'The folder ' }, { kind: 'text', text: 'holds' }], complete: false };
     const looking = calling('Checking the folder.', 'ls', { path: '.' });
+    const page: ScriptedModelReply = { body: '<!doctype html><html><body>Sign in to continue</body></html>', headers: { 'content-type': 'text/html' } };
     it.each([
       { name: 'asked again, then answered', replies: [OK, looking, cut, say('The folder ', 'is empty.')], exit: 0, ending: 'The folder is empty.\n', stderr: 'incomplete_stream' },
       { name: 'cut every time', replies: [OK, looking, cut, cut, cut], exit: 1, ending: 'The folder holds\n', stderr: 'run.failed: model_request_retries_exhausted (incomplete_stream' },
+      // A gateway that starts answering its sign-in page with 200 mid-task.
+      { name: 'a page, then answered', replies: [OK, looking, page, say('The folder ', 'is empty.')], exit: 0, ending: 'The folder is empty.\n', stderr: 'incomplete_stream' },
+      { name: 'a page every time', replies: [OK, looking, page, page, page, page], exit: 1, ending: 'Checking the folder.\n', stderr: 'run.failed: model_request_retries_exhausted (incomplete_stream' },
     ])('is not a whole answer: $name', async ({ replies, exit, ending, stderr }) => {
       const { run, server } = await kernel(replies, ['What is in the folder?']);
       expect(await run.exit, run.stderr().slice(-3000)).toBe(exit);

@@ -13,7 +13,10 @@ import {
 
 export type { ScriptedModelChunk, ScriptedModelFinish } from './scripted-model-stream.js';
 
-/** One answer of the server. A status outside 2xx answers `body` (a JSON error by default) instead of a stream. */
+/**
+ * One answer of the server. A status outside 2xx answers `body` (a JSON error by default) instead of a stream;
+ * a 2xx with `body` answers that body as it is (a gateway's sign-in page, say), under `headers`.
+ */
 export interface ScriptedModelReply {
   readonly status?: number;
   readonly headers?: Readonly<Record<string, string>>;
@@ -120,6 +123,7 @@ export async function startScriptedModelServer(
     if (status < 200 || status > 299) {
       return answerJson(response, status, reply.body ?? JSON.stringify({ error: { message: `scripted status ${status}`, type: 'scripted_error' } }), reply.headers);
     }
+    if (reply.body !== undefined) return answerJson(response, status, reply.body, reply.headers);
     await streamReply(request, response, reply, encoder, pause);
   };
 

@@ -289,6 +289,31 @@ describe('ProductionBraskModelAdapter: a stream that stops without saying how it
   });
 });
 
+describe('ProductionBraskModelAdapter: a 200 answer that is no stream at all', () => {
+  // A gateway's sign-in page or an error record sent with 200 never says how it finished either.
+  it.each([
+    { protocol: 'openai-completions', name: 'a web page', reply: { body: '<html><body>Sign in</body></html>', headers: { 'content-type': 'text/html' } } },
+    { protocol: 'anthropic-messages', name: 'an error record', reply: { body: '{"error":{"message":"no route"}}' } },
+    { protocol: 'openai-responses', name: 'a web page', reply: { body: '<html><body>Sign in</body></html>', headers: { 'content-type': 'text/html' } } },
+  ] as const)('$protocol, $name, is asked again and answered instead of finishing empty', async ({ protocol, reply }) => {
+    const h = await setUp([reply, hello]);
+    const connection = onProtocol(customLoopbackConnection(h.provider.url('/v1')), protocol, h.provider.baseUrlFor(protocol), {});
+    const { events, failure } = await h.run({ connection });
+    expect(failure).toBeUndefined();
+    expect(events.at(-1)).toMatchObject({ type: 'response-finished', finishReason: 'stop' });
+    expect(events.flatMap((event) => (event.type === 'text-delta' ? [event.delta] : []))).toEqual(['Hello']);
+    expect(h.provider.requests).toHaveLength(2);
+  });
+
+  it('ends as incomplete when every answer is the page', async () => {
+    const page = { body: '<html><body>Sign in</body></html>', headers: { 'content-type': 'text/html' } };
+    const h = await setUp([page, page, page, page, page]);
+    const { failure } = await h.run();
+    expect((failure as BraskStreamError).errorClass).toBe('incomplete_stream');
+    expect(braskModelFailureCode(failure)).toBe('model_request_retries_exhausted');
+  });
+});
+
 describe('ProductionBraskModelAdapter: an answer the provider cut at its output limit', () => {
   const cutAtLimit: ScriptedModelReplySource = { chunks: [{ kind: 'text', text: 'The notes say alpha and ' }, { kind: 'text', text: 'then the' }], finish: 'length' };
   it.each(['openai-completions', 'anthropic-messages', 'openai-responses'] as const)('%s: finishes with "length", so the turn can ask for the rest', async (protocol) => {

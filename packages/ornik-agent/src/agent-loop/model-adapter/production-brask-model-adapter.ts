@@ -386,7 +386,8 @@ export class ProductionBraskModelAdapter implements BraskModelAdapter {
     request.observation?.modelContent?.(state.attempt.physicalRequestId, 'model.input', logical.context);
     state.observation = new ModelInvocationObservation(this.#options.clocks);
     lifecycle.waitingResponse();
-    const watch = createStreamFinishWatch(logical.model.api, options.fetch ?? this.#options.modelFetch.platformFetch);
+    // A 200 page or error record is no stream either; the library would take it for an empty whole answer.
+    const watch = createStreamFinishWatch(logical.model.api, options.fetch ?? this.#options.modelFetch.platformFetch, { everyAnswer: true });
     const providerStream = this.#start(logical, { ...options, fetch: watch.fetch });
     state.issued = true;
     return iterateWithIdleTimeout(

@@ -1,3 +1,4 @@
+import type { RunUsage } from '../../protocol/index.js';
 import type { RunExecutionOutcome, RunExecutionSettlement } from './run-execution-outcome.js';
 import type { RunProgressPulse } from './run-progress-pulse.js';
 import { RUN_PROGRESS_SILENCE_LIMIT_MS, silenceWatchdog, type RunWatchdog } from './silence-watchdog.js';
@@ -9,9 +10,13 @@ export interface ExecutionRace {
   readonly watchdog?: RunWatchdog;
   readonly signal: AbortSignal;
   readonly pulse: RunProgressPulse;
+  /** What the loop has reported of its usage so far; a forced stop and a watchdog time-out settle with it. */
+  readonly reportedUsage?: () => RunUsage | undefined;
 }
 
-const FORCED_ABORT: RunExecutionOutcome = Object.freeze({ kind: 'settled', settlement: Object.freeze({ status: 'aborted' }) });
+function forcedAbort(usage: RunUsage | undefined): RunExecutionOutcome {
+  return { kind: 'settled', settlement: { status: 'aborted', ...(usage === undefined ? {} : { usage }) } };
+}
 
 /**
  * The first of the loop's settlement, the forced stop and the watchdog. The
@@ -30,8 +35,11 @@ export async function raceExecutionOutcome(race: ExecutionRace): Promise<RunExec
         (settlement): RunExecutionOutcome => ({ kind: 'settled', settlement }),
         (error: unknown): RunExecutionOutcome => ({ kind: 'execution_exception', error }),
       ),
-      race.forcedStop.then(() => FORCED_ABORT),
-      watchdog(watchdogScope.signal, race.pulse),
+      race.forcedStop.then(() => forcedAbort(race.reportedUsage?.())),
+      watchdog(watchdogScope.signal, race.pulse).then((timeout): RunExecutionOutcome => {
+        const usage = race.reportedUsage?.();
+        return usage === undefined ? timeout : { ...timeout, usage };
+      }),
     ]);
   } finally {
     race.signal.removeEventListener('abort', release);

@@ -28,6 +28,25 @@ describe('stopping an executing run', () => {
     expect(eventTypes(h)).toEqual(['run.started', 'run.stop_requested', 'run.stopped']);
   });
 
+  // A loop that never settles leaves only what it reported on its way.
+  it.each([
+    { name: 'the stop is forced', act: (h: RunExecutionFixture) => (h.stop(), h.endGrace()), status: 'stopped' },
+    { name: 'the watchdog fires', act: (h: RunExecutionFixture) => h.fireWatchdog(), status: 'failed' },
+  ])('keeps the tokens the loop already reported when $name', async ({ act, status }) => {
+    const reported = { contextTokens: 900, windowTokens: 128_000, compactAtTokens: 96_000, input: 700, output: 120, cacheRead: 200, cacheWrite: 0, llmMs: 1500, toolMs: 40, ttftMs: 300, ttftSteps: 2, decodeMs: 1200 };
+    const h = setup((execution) => {
+      execution.ports.emit({ type: 'run.usage.updated', usage: { ...reported, input: 300, output: 50, ttftSteps: 1 } });
+      execution.ports.emit({ type: 'run.usage.updated', usage: reported });
+      return new Promise(() => undefined);
+    });
+    const run = h.execute();
+    await h.loopStarted;
+    act(h);
+    await run;
+    expect(h.status()).toBe(status);
+    expect(JSON.parse(String(h.runRow()['usage_json']))).toMatchObject({ input: 700, output: 120, cacheRead: 200, totalTokens: 1020, contextTokens: 900, ttftSteps: 2 });
+  });
+
   it('ends as stopped when the loop honours the abort within the grace, without forcing', async () => {
     const h = setup(
       (execution) =>

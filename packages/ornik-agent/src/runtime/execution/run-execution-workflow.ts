@@ -15,7 +15,8 @@ import { AgentParticipationStopRejectedError } from './agent-participation-stop-
 import type { ClaimedRun } from '../run-setup/index.js';
 import { raceExecutionOutcome } from './race-execution-outcome.js';
 import type { RunExecutionOutcome } from './run-execution-outcome.js';
-import { createRunExecutionSignalPublisher } from './run-execution-signal-publisher.js';
+import { createRunExecutionSignalPublisher, type RunLoopSignal } from './run-execution-signal-publisher.js';
+import { ReportedRunUsage } from './reported-run-usage.js';
 import { isWorkCommandType, type RunModelConnection } from '../../protocol/index.js';
 import {
   OBSERVATION_HOST_CLOSED,
@@ -433,7 +434,8 @@ export class RunExecutionWorkflow {
     const telemetry = settings.createClusterTelemetry?.(runId, claimed.collaborationMode);
     if (telemetry !== undefined) run.telemetry = telemetry;
     const bindToolActivity = bindToolActivityOnce((toolCallId) => this.bindToolActivity(runId, sessionId, toolCallId));
-    const emit = createRunExecutionSignalPublisher({
+    const usage = new ReportedRunUsage();
+    const publish = createRunExecutionSignalPublisher({
       runId,
       sessionId,
       closed: () => deps.lifecycle.isClosed(),
@@ -445,6 +447,10 @@ export class RunExecutionWorkflow {
       executionLedger: deps.execution,
       publishCommitted: () => deps.publications.publishCommitted(),
     });
+    const emit = (signal: RunLoopSignal): void => {
+      usage.observe(signal);
+      publish(signal);
+    };
     const toolHook = createRunToolHook({
       toolRuntime: deps.toolRuntime,
       runId,
@@ -552,6 +558,7 @@ export class RunExecutionWorkflow {
         ...(settings.watchdog === undefined ? {} : { watchdog: settings.watchdog }),
         signal: opened.controls.signal,
         pulse,
+        reportedUsage: () => usage.current(),
       });
     } finally {
       raceDecided = true;

@@ -43,7 +43,7 @@ export function settleRunTerminal(
     if (execution.fail(input)) return;
     execution.evict({ runId, sessionId, code, ...(detail === undefined ? {} : { detail }) });
   };
-  if (outcome.kind === 'watchdog_timeout') return failOrEvict(RUN_WATCHDOG_TIMEOUT);
+  if (outcome.kind === 'watchdog_timeout') return failOrEvict(RUN_WATCHDOG_TIMEOUT, outcome.usage === undefined ? {} : { usage: outcome.usage });
   if (outcome.kind === 'execution_exception') return failOrEvict(AGENT_LOOP_EXCEPTION, { detail: exceptionDetail(outcome.error) });
   const { settlement } = outcome;
   switch (settlement.status) {

@@ -1,3 +1,4 @@
+import type { RunUsage } from '../../protocol/index.js';
 import type { RunProgressPulse } from './run-progress-pulse.js';
 
 /** Silence after which a run is taken as hung. */
@@ -6,6 +7,8 @@ export const RUN_PROGRESS_SILENCE_LIMIT_MS = 10 * 60_000;
 export interface WatchdogTimeout {
   readonly kind: 'watchdog_timeout';
   readonly silenceMs: number;
+  /** What the loop had reported of its usage when the watchdog fired. */
+  readonly usage?: RunUsage;
 }
 
 /** Resolves once the run is taken as hung; never settles after the signal aborts. */

@@ -117,6 +117,7 @@ describe('PiModelConnectionTester', () => {
   // None of these ever says how it finished, so a test that passed them would promise a connection that cannot answer.
   it.each<[string, string, string | null, string]>([
     ['a chat stream cut before its finish', 'openai-completions', null, 'text/event-stream'],
+    ['a messages stream cut before its stop', 'anthropic-messages', null, 'text/event-stream'],
     ['a chat event stream that carries no events', 'openai-completions', 'not a stream\n\n', 'text/event-stream'],
     ['a messages event stream that carries no events', 'anthropic-messages', 'not a stream\n\n', 'text/event-stream'],
     ['a web page answered to a chat request', 'openai-completions', '<html><body>Sign in</body></html>', 'text/html'],
@@ -128,6 +129,11 @@ describe('PiModelConnectionTester', () => {
         : await rawServer(raw, type);
     expect(await tester().tester.test(customInput(target, protocol))).toEqual({ ok: false, code: 'incompatible_protocol_or_response' });
     expect(target.requests).toHaveLength(1);
+  });
+
+  it('classifies an error event that ends a messages stream by its own text', async () => {
+    const target = await server({ chunks: [{ kind: 'text', text: 'O' }, { kind: 'error', type: 'authentication_error', message: 'invalid api key' }] });
+    expect(await tester().tester.test(customInput(target, 'anthropic-messages'))).toEqual({ ok: false, code: 'invalid_credential' });
   });
 
   it('answers "timeout" when the wall clock expires first, whatever the server does afterwards', async () => {

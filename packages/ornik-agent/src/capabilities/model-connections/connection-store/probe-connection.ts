@@ -62,6 +62,11 @@ export function createConnectionProbe(dependencies: ConnectionProbeDependencies)
     if (message.stopReason !== 'error' && message.stopReason !== 'aborted' && watch.endedWithoutFinish()) {
       return { stopReason: 'error', errorMessage: UNFINISHED_PROBE_STREAM_MESSAGE };
     }
+    // The messages protocol names its error events, so one that failed without any was cut short; its
+    // library says so in words of its own, which would leave the test "unknown_failure".
+    if (message.stopReason === 'error' && library.model.api === 'anthropic-messages' && watch.endedWithoutFinish()) {
+      return { stopReason: 'error', errorMessage: `${message.errorMessage ?? ''}\n${UNFINISHED_PROBE_STREAM_MESSAGE}`.trim() };
+    }
     return { stopReason: message.stopReason, ...(message.errorMessage === undefined ? {} : { errorMessage: message.errorMessage }) };
   };
 }

@@ -26,6 +26,8 @@ describe('createStreamFinishWatch', () => {
     { name: 'only the closing frame', api: 'openai-completions', pieces: [text, 'data: [DO', 'NE]\n\n'], unfinished: false },
     { name: 'text and nothing more', api: 'openai-completions', pieces: [text, text], unfinished: true },
     { name: 'a message stop', api: 'anthropic-messages', pieces: ['event: message_stop\ndata: {"type":"message_stop"}\n\n'], unfinished: false },
+    { name: 'an error event', api: 'anthropic-messages', pieces: ['event: message_start\ndata: {"type":"message_start"}\n\n', 'event: error\ndata: {"type":"error","error":{"type":"overloaded_error"}}\n\n'], unfinished: false },
+    { name: 'a message started and nothing more', api: 'anthropic-messages', pieces: ['event: message_start\ndata: {"type":"message_start"}\n\n'], unfinished: true },
     { name: 'a response completed, split across two pieces', api: 'openai-responses', pieces: [responseText, 'event: response.completed\ndata: {"type":"response.comp', 'leted","response":{"status":"completed"}}\n\n'], unfinished: false },
     { name: 'a response cut at the output limit', api: 'openai-responses', pieces: [responseText, 'data: {"type":"response.incomplete","response":{"status":"incomplete"}}\n\n'], unfinished: false },
     { name: 'response text and nothing more', api: 'openai-responses', pieces: [responseText, responseText], unfinished: true },

@@ -4,11 +4,11 @@ import type { FetchFunction } from '../../../network/index.js';
 const WATCHED_APIS: ReadonlySet<string> = new Set(['openai-completions', 'anthropic-messages', 'openai-responses']);
 
 /**
- * A finish reason, the closing "[DONE]", the message stop of the messages
- * protocol, or the response's own terminal event of the responses protocol
- * (as an unescaped type member, so text that merely quotes it is no finish).
+ * A finish reason, the closing "[DONE]", the message stop or the error event
+ * of the messages protocol, or the response's own terminal event of the
+ * responses protocol (as an unescaped type member, so text that merely quotes it is no finish).
  */
-const FINISH_MARKER = /data:\s*\[DONE\]|"finish_reason"\s*:\s*"[^"]|"stop_reason"\s*:\s*"[^"]|message_stop|"type"\s*:\s*"response\.(?:completed|incomplete)"/;
+const FINISH_MARKER = /data:\s*\[DONE\]|"finish_reason"\s*:\s*"[^"]|"stop_reason"\s*:\s*"[^"]|message_stop|^event:\s*error\s*$|"type"\s*:\s*"response\.(?:completed|incomplete)"/m;
 /** Enough of the previous piece to find a marker split across two pieces. */
 const CARRIED_CHARS = 64;
 /** The responses protocol's response that stopped short, and its reason when that was the output limit. */
