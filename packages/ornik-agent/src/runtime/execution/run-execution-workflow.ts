@@ -28,6 +28,7 @@ import { bindToolActivityOnce } from './bind-tool-activity-once.js';
 import {
   createRunToolHook,
   executeRunSnapshotTool,
+  toolResultFailedRun,
   type ExecutionActor,
   type RunToolRequest,
   type RunToolResult,
@@ -445,7 +446,7 @@ export class RunExecutionWorkflow {
       executionLedger: deps.execution,
       publishCommitted: () => deps.publications.publishCommitted(),
     });
-    const toolHook = createRunToolHook({
+    const executeGoverned = createRunToolHook({
       toolRuntime: deps.toolRuntime,
       runId,
       sessionId,
@@ -453,6 +454,16 @@ export class RunExecutionWorkflow {
       active: () => run.accepting && !deps.lifecycle.isClosed(),
       ...(observation === undefined ? {} : { observation }),
     });
+    // A call whose outcome failed the run (its approval window closed while the run waited) ends the turn as a
+    // stop does: no model request, tool call or answer may follow the committed "run.failed".
+    const toolHook: typeof executeGoverned = async (snapshot, request, actor) => {
+      const result = await executeGoverned(snapshot, request, actor);
+      if (toolResultFailedRun(result) && run.accepting) {
+        run.accepting = false;
+        deps.controls.requestStop(runId);
+      }
+      return result;
+    };
     const decideEgress = (connection: RunModelConnection | null, fingerprint?: string, parentStablePrefixDigest?: string): RunEgressAnswer =>
       this.#decideEgress({
         claimed,
