@@ -192,6 +192,8 @@ export interface OrnikAgentKernelOptions
   /** Recovers before boot and stops before the host's own close hook; a workspace's deletion ends its processes and state. */
   readonly executableSkills?: ExecutableSkillRuntime;
   readonly approvalDecisionBroker?: ApprovalDecisionBroker;
+  /** Timers of the tools' execution deadlines and approval windows; the system's timers when absent. */
+  readonly toolDeadlineSignal?: (ms: number) => AbortSignal;
   /** The authority an external tools call is admitted under; none blocks the call. */
   readonly toolAuthorityRevision?: () => string | undefined;
   /**
@@ -584,6 +586,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     options: {
       ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }),
       ...(options.approvalDecisionBroker === undefined ? {} : { approvalDecisionBroker: options.approvalDecisionBroker }),
+      ...(options.toolDeadlineSignal === undefined ? {} : { toolDeadlineSignal: options.toolDeadlineSignal }),
       ...(artifactStore === null ? {} : { artifactStore }),
       // The write tools copy their products beside the data; the committer reads the copies from there.
       ...(options.ornikDataDir === undefined ? {} : { artifactRoot: options.ornikDataDir }),

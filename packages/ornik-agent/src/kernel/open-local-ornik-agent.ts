@@ -213,6 +213,8 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly feishuRuntime?: OrnikAgentKernelOptions['feishuRuntime'];
   readonly imAnswerStream?: OrnikAgentKernelOptions['imAnswerStream'];
   readonly notificationNow?: OrnikAgentKernelOptions['notificationNow'];
+  /** Timers of the tools' deadlines and approval windows; the system's timers when absent. */
+  readonly toolDeadlineSignal?: OrnikAgentKernelOptions['toolDeadlineSignal'];
   /** The Office pane's tools, per session, and the dispatcher of their calls. */
   readonly officePluginTools?: OrnikAgentKernelOptions['officePluginTools'];
   /** The host's own secrets (an account's tokens), masked in tool output beside those of the two custodies; must not reject. */
@@ -250,6 +252,7 @@ const FORWARDED_KERNEL_OPTIONS = [
   'feishuRuntime',
   'imAnswerStream',
   'notificationNow',
+  'toolDeadlineSignal',
   'officePluginTools',
   'managedConnectionBootstrap',
   'resolveModelRequestAuthorization',

@@ -141,7 +141,7 @@ export interface RunExecutionDependencies {
   readonly controlState: Pick<RuntimeControlLedger, 'hasCommand' | 'settleAbort'>;
   readonly controls: Pick<
     RuntimeControlCoordinator<RetryEnvironment>,
-    'submit' | 'submitDesktopApproval' | 'open' | 'close' | 'closeAll'
+    'submit' | 'submitDesktopApproval' | 'open' | 'close' | 'closeAll' | 'requestStop'
   >;
   readonly publications: {
     publishCommitted(): void;

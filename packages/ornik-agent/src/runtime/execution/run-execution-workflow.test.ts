@@ -88,6 +88,7 @@ function harness(
       }),
       close: vi.fn(() => void calls.push('close')),
       closeAll: vi.fn(),
+      requestStop: vi.fn(() => abort.abort('stop')),
     },
     publications: { publishCommitted: vi.fn(() => void calls.push('publish')), publishTransient: vi.fn() },
     scheduler: { isSessionActive: vi.fn(() => false) },
@@ -217,6 +218,26 @@ describe('run hooks', () => {
         expect.objectContaining({ tool: CLAIMED.toolSnapshot[0], runId: RUN_ID, actor: { kind: 'coordinator' } }),
       );
     }
+  });
+
+  it.each([
+    { outcome: { status: 'blocked', code: 'approval_expired' }, ends: true },
+    { outcome: { status: 'blocked', code: 'user_denied' }, ends: false },
+    { outcome: { status: 'failed', code: 'approval_expired' }, ends: false },
+  ])('a call answered $outcome.status $outcome.code ends the turn: $ends', async ({ outcome, ends }) => {
+    let seen: unknown[] = [];
+    const h = harness(async (execution) => {
+      const first = await execution.ports.executeTool({ toolId: 'read', revision: 'r1' });
+      const aborted = execution.ports.controls.signal.aborted;
+      seen = [first, aborted, await execution.ports.executeTool({ toolId: 'read', revision: 'r1' })];
+      return COMPLETED;
+    });
+    vi.mocked(h.deps.toolRuntime!.execute).mockResolvedValueOnce(outcome).mockResolvedValueOnce({ status: 'succeeded' });
+    await h.workflow.executeNext(SESSION_ID, vi.fn());
+    // The expiry already failed the run: the second call is refused as a call after the run's end is.
+    expect(seen).toEqual([outcome, ends, ends ? { status: 'failed', code: 'run_not_active' } : { status: 'succeeded' }]);
+    expect(h.deps.controls.requestStop).toHaveBeenCalledTimes(ends ? 1 : 0);
+    if (ends) expect(h.deps.controls.requestStop).toHaveBeenCalledWith(RUN_ID);
   });
 
   it('refuses tool calls and drops signals once the outcome is taken', async () => {

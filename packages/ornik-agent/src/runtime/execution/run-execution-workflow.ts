@@ -29,6 +29,7 @@ import { bindToolActivityOnce } from './bind-tool-activity-once.js';
 import {
   createRunToolHook,
   executeRunSnapshotTool,
+  toolResultFailedRun,
   type ExecutionActor,
   type RunToolRequest,
   type RunToolResult,
@@ -451,7 +452,7 @@ export class RunExecutionWorkflow {
       usage.observe(signal);
       publish(signal);
     };
-    const toolHook = createRunToolHook({
+    const executeGoverned = createRunToolHook({
       toolRuntime: deps.toolRuntime,
       runId,
       sessionId,
@@ -459,6 +460,16 @@ export class RunExecutionWorkflow {
       active: () => run.accepting && !deps.lifecycle.isClosed(),
       ...(observation === undefined ? {} : { observation }),
     });
+    // A call whose outcome failed the run (its approval window closed while the run waited) ends the turn as a
+    // stop does: no model request, tool call or answer may follow the committed "run.failed".
+    const toolHook: typeof executeGoverned = async (snapshot, request, actor) => {
+      const result = await executeGoverned(snapshot, request, actor);
+      if (toolResultFailedRun(result) && run.accepting) {
+        run.accepting = false;
+        deps.controls.requestStop(runId);
+      }
+      return result;
+    };
     const decideEgress = (connection: RunModelConnection | null, fingerprint?: string, parentStablePrefixDigest?: string): RunEgressAnswer =>
       this.#decideEgress({
         claimed,

@@ -4,6 +4,8 @@ import type { RunToolSnapshotEntry } from '../run-setup/index.js';
 export const TOOL_RUNTIME_UNAVAILABLE = 'tool_runtime_unavailable';
 export const TOOL_NOT_IN_RUN_SNAPSHOT = 'tool_not_in_run_snapshot';
 export const RUN_NOT_ACTIVE = 'run_not_active';
+/** The governed runtime answers it only once the closed approval window has failed the waiting run. */
+export const APPROVAL_EXPIRED = 'approval_expired';
 
 /** One tool call as the agent loop or a child asks for it. */
 export interface RunToolRequest {
@@ -46,6 +48,11 @@ export interface RunSnapshotToolCall {
   readonly request: RunToolRequest;
   readonly actor: ExecutionActor;
   readonly observation?: unknown;
+}
+
+/** Whether the call's own outcome ended its run, so that nothing of the run may follow it. */
+export function toolResultFailedRun(result: RunToolResult): boolean {
+  return result.status === 'blocked' && result.code === APPROVAL_EXPIRED;
 }
 
 /** A tool runs only by the id and the revision frozen into the snapshot, both together. */
