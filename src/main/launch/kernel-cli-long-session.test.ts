@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
@@ -69,12 +70,19 @@ describe('npm run kernel: a long-lived session', () => {
       }
     }
     // The opening run and both follow-ups completed, and the last answer is the session's settled one.
-    const runs = kernelLedgerRows<{ status: string }>(
+    const runs = kernelLedgerRows<{ run_id: string; status: string }>(
       profile.path,
-      "SELECT status FROM work_runs WHERE session_id = ? AND run_id NOT LIKE '00000000-0000-4000-8000-00005eed%' ORDER BY accept_order",
+      "SELECT run_id, status FROM work_runs WHERE session_id = ? AND run_id NOT LIKE '00000000-0000-4000-8000-00005eed%' ORDER BY accept_order",
       session,
     );
-    expect(runs).toEqual(['completed', 'completed', 'completed'].map((status) => ({ status })));
+    expect(runs.map((run) => run.status)).toEqual(['completed', 'completed', 'completed']);
+    // Each follow-up's trace document was written when its answer settled.
+    const traces = readdirSync(profile.path, { recursive: true, encoding: 'utf8' });
+    for (const run of runs.slice(1)) {
+      const trace = traces.find((path) => path.endsWith(join('traces', session, `${run.run_id}.l1b.jsonl`)));
+      expect(trace, `the trace of run ${run.run_id}`).toBeDefined();
+      expect(readFileSync(join(profile.path, trace ?? ''), 'utf8')).toContain('"type":"run.settled"');
+    }
     const heads = kernelLedgerRows<{ text: string }>(
       profile.path,
       `SELECT json_extract(e.payload, '$.data.text') AS text FROM neutral_session_heads h
