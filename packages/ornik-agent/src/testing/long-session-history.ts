@@ -15,8 +15,8 @@ export interface LongSessionHistory {
   readonly lastAnswer: string;
 }
 
-export const seededRequest = (turn: number): string => `earlier question ${String(turn)}`;
-export const seededAnswer = (turn: number): string => `earlier answer ${String(turn)}`;
+const seededRequest = (turn: number): string => `earlier question ${String(turn)}`;
+const seededAnswer = (turn: number): string => `earlier answer ${String(turn)}`;
 
 /**
  * Continues a session that already holds a settled turn with `turns` more
