@@ -1,7 +1,7 @@
 import { spillArtifactsOf } from '../agent-loop/index.js';
 import type { ExactToolArtifactInspection, ExactToolArtifactKey, ToolArtifactStore } from '../capabilities/artifacts/index.js';
 import type { ArtifactCustodyRow } from '../ledger/index.js';
-import type { BraskNeutralSessionStore } from '../session/index.js';
+import { EVERY_SESSION_ENTRY, type BraskNeutralSessionStore } from '../session/index.js';
 
 type RecallStore = Pick<ToolArtifactStore, 'inspectExact' | 'readExact'>;
 
@@ -24,7 +24,7 @@ export function createInheritedArtifactRecallStore(options: InheritedArtifactRec
   const namesSpill = (sessionId: string, artifactId: string, toolCallId: string): boolean => {
     let entries;
     try {
-      entries = options.history.inspectSession(sessionId);
+      entries = options.history.inspectSession(sessionId, EVERY_SESSION_ENTRY);
     } catch {
       return false;
     }

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BraskNeutralSessionStore } from '../session/index.js';
 import { openLocalKernel, type LocalKernel } from '../testing/local-kernel-fixture.js';
 import { testUuid } from '../testing/work-ledger-rows.js';
+import { seedLongSessionHistory } from '../testing/long-session-history.js';
 import { kernelRetainedResourceRevisions } from './kernel-resource-retention.js';
 
 const SESSION = testUuid(0x9701);
@@ -59,7 +60,10 @@ describe('the declarative resources of a local kernel', () => {
     // The clean-up of a later kernel keeps the revision this session recorded.
     const { database } = kernel.options;
     expect(kernelRetainedResourceRevisions(database, new BraskNeutralSessionStore({ database }))).toContain(catalog.revision);
-  });
+    // And still once the session has grown past 10,000 entries.
+    await seedLongSessionHistory(database, SESSION, 3_400);
+    expect(kernelRetainedResourceRevisions(database, new BraskNeutralSessionStore({ database }))).toContain(catalog.revision);
+  }, 60_000);
 
   it('after a skill command that failed because its published copy could not be read, still carries out the reload command', async () => {
     let skill = '';

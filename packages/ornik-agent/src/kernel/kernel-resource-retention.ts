@@ -1,5 +1,5 @@
 import { NON_TERMINAL_RUN_STATUS_SQL_LIST, type LedgerDatabase } from '../ledger/index.js';
-import { latestResourceRevisionFact, type BraskNeutralSessionStore } from '../session/index.js';
+import { EVERY_SESSION_ENTRY, latestResourceRevisionFact, type BraskNeutralSessionStore } from '../session/index.js';
 
 /**
  * The resource revisions the kernel may still open: the latest revision
@@ -11,7 +11,7 @@ export function kernelRetainedResourceRevisions(database: LedgerDatabase, store:
   const retained = new Set<string>();
   const sessions = database.query('SELECT session_id FROM work_sessions WHERE deleted_at IS NULL').all();
   for (const row of sessions) {
-    const fact = latestResourceRevisionFact(store.inspectSession(String(row['session_id'])));
+    const fact = latestResourceRevisionFact(store.inspectSession(String(row['session_id']), EVERY_SESSION_ENTRY));
     if (fact !== null) retained.add(fact.revision);
   }
   const runs = database

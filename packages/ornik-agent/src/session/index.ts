@@ -65,6 +65,7 @@ export { assertExactEntry, mapEntry, validatePersistedIdentity } from './session
 export {
   isRetiredInspectionCap,
   UNBOUNDED_WALK,
+  EVERY_SESSION_ENTRY,
   validateInspectionBounds,
   validatePositiveBound,
   type AncestryBounds,

@@ -29,6 +29,7 @@ export {
   type NotificationLedgerFixture,
 } from './notification-ledger-fixture.js';
 export { FIXED_OWNER_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from './work-ledger-rows.js';
+export { seedLongSessionHistory, type LongSessionHistory } from './long-session-history.js';
 export { createSessionLedger, OTHER_OWNER_ID, type SessionLedger } from './session-ledger.js';
 export { createControlLedgerFixture, CONTROL_SESSION_ID, CONTROL_WORKSPACE_ID, type ControlLedgerFixture } from './control-ledger-fixture.js';
 export { createWorkspaceWriteFixture, WRITE_TOOL_REVISIONS, type WorkspaceWriteFixture } from './workspace-write-fixture.js';

@@ -14,6 +14,7 @@ import {
   type ScriptedResponse,
 } from '../../testing/scripted-model-adapter.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
+import { seedLongSessionHistory } from '../../testing/long-session-history.js';
 import { extractText } from './extract-text.js';
 import { isPreludeContextMessage } from './is-prelude-context-message.js';
 import { BraskAgentLoop } from '../run-loop/brask-agent-loop.js';
@@ -112,6 +113,23 @@ describe('a kernel turn through the run execution', () => {
     ]);
     expect(h.store.readHead(SESSION)).toMatchObject({ settledRunId: SECOND, settledAnswerEntryId: `${SECOND}:answer` });
   });
+
+  it('runs the next turn of a session past 10,000 entries, with the conversation up to its last turn in the model context', async () => {
+    const h = setup([textResponse('First.'), textResponse('Still here.')]);
+    await h.run(FIRST, { mode: 'persistent', start: 'new' });
+    const seeded = await seedLongSessionHistory(h.ledgers.database, SESSION, 3_400);
+    expect(h.store.readEntryCount(SESSION)).toBeGreaterThan(10_000);
+
+    await h.run(SECOND, { mode: 'persistent', start: 'active' });
+    expect(h.eventTypes(SECOND)).toContain('run.completed');
+    expect(h.ledgers.runRow(SECOND).status).toBe('completed');
+    const texts = (h.adapter.requests[1]?.context.messages ?? [])
+      .filter((message) => !isPreludeContextMessage(message))
+      .map((message) => (typeof message.content === 'string' ? message.content : extractText(message.content)));
+    expect(texts.slice(0, 2)).toEqual(['hello', 'First.']);
+    expect(texts.slice(-3)).toEqual([seeded.lastRequest, seeded.lastAnswer, 'hello']);
+    expect(h.store.readHead(SESSION)).toMatchObject({ settledRunId: SECOND, settledAnswerEntryId: `${SECOND}:answer` });
+  }, 60_000);
 
   it('settles an answer whose provider reported the finish reason "tool-calls" without calls as completed, with its answer', async () => {
     const answer = textResponse('Done.').map((event) => (event.type === 'response-finished' ? { ...event, finishReason: 'tool-calls' } : event));

@@ -11,6 +11,7 @@ import type {
 } from '../../runtime/execution/index.js';
 import {
   createDurableFailureMapper,
+  EVERY_SESSION_ENTRY,
   latestResourceRevisionFact,
   openDurableBase,
   type BraskNeutralSessionStore,
@@ -132,7 +133,7 @@ export class BraskAgentLoop implements RunAgentLoop {
     if (typeof active === 'string' && REVISION_DIGEST.test(active)) return active;
     try {
       const store = this.options.neutralSessionStore;
-      return store === undefined ? undefined : (latestResourceRevisionFact(store.inspectSession(sessionId))?.revision ?? undefined);
+      return store === undefined ? undefined : (latestResourceRevisionFact(store.inspectSession(sessionId, EVERY_SESSION_ENTRY))?.revision ?? undefined);
     } catch {
       return undefined;
     }

@@ -11,6 +11,7 @@ import {
 } from '../../capabilities/skills/index.js';
 import type { RunExecutionSettlement, RunLoopExecution } from '../../runtime/execution/index.js';
 import {
+  EVERY_SESSION_ENTRY,
   isNeutralSessionStoreError,
   latestResourceRevisionFact,
   neutralSessionEntryId,
@@ -154,7 +155,7 @@ export class BraskResourceCoordinator {
     }
     const workspaceRoot = session.workspaceRoot ?? process.cwd();
     const persistent = session.history.mode === 'persistent';
-    const persisted = latestResourceRevisionFact(persistent && this.#store !== undefined ? this.#store.inspectSession(sessionId) : baseEntries);
+    const persisted = latestResourceRevisionFact(persistent && this.#store !== undefined ? this.#store.inspectSession(sessionId, EVERY_SESSION_ENTRY) : baseEntries);
     const initialRevision = session.sessionResourceRevision ?? persisted?.revision;
     const cached = this.#sessions.has(sessionId);
     const opened =
@@ -236,7 +237,7 @@ export class BraskResourceCoordinator {
     const pending = this.#pending.get(durable.sessionId);
     if (pending === undefined) return;
     const entryId = neutralSessionEntryId(durable.runId, { type: 'resource', revision: pending.revision.revision });
-    if (durable.store.inspectSession(durable.sessionId).some((entry) => entry.entryId === entryId)) return;
+    if (durable.store.readEntry(durable.sessionId, entryId) !== null) return;
     const draft = resourceRevisionDraft(null, sessionRevision(pending.revision), pending.reason);
     try {
       durable.append(draft);
@@ -259,8 +260,8 @@ export class BraskResourceCoordinator {
     if (pending === undefined) return;
     if (durable.store.readHead(durable.sessionId)?.settledRunId !== durable.runId) return;
     const entryId = neutralSessionEntryId(durable.runId, { type: 'resource', revision: pending.revision.revision });
-    const entry = durable.store.inspectSession(durable.sessionId).find((candidate) => candidate.entryId === entryId);
-    if (entry === undefined) return;
+    const entry = durable.store.readEntry(durable.sessionId, entryId);
+    if (entry === null) return;
     const fact = latestResourceRevisionFact([entry]);
     if (fact?.revision === pending.revision.revision && fact.reason === pending.reason) this.#pending.delete(durable.sessionId);
   }
@@ -367,6 +368,6 @@ export class BraskResourceCoordinator {
 
   #recordedRevision(sessionId: string): string | undefined {
     if (this.#store === undefined) return undefined;
-    return latestResourceRevisionFact(this.#store.inspectSession(sessionId))?.revision;
+    return latestResourceRevisionFact(this.#store.inspectSession(sessionId, EVERY_SESSION_ENTRY))?.revision;
   }
 }

@@ -50,6 +50,27 @@ describe('closeDanglingToolCalls', () => {
     });
   });
 
+  it('closes the open calls of a run whose session has grown past 10,000 entries', () => {
+    // Answered calls after the open ones, 128 entries to an append.
+    let tail = `${RUN}:tool_call:open-2`;
+    for (let batch = 0; batch < 80; batch += 1) {
+      const entries = [];
+      for (let pair = 0; pair < 64; pair += 1) {
+        const id = `long-${String(batch)}-${String(pair)}`;
+        entries.push(toolCallDraft(id, tail), toolResultDraft(id, `${RUN}:tool_call:${id}`));
+        tail = `${RUN}:tool_result:${id}`;
+      }
+      store.append({ sessionId: SESSION, runId: RUN, entries });
+    }
+    expect(store.readEntryCount(SESSION)).toBeGreaterThan(10_000);
+
+    closeDanglingToolCalls(store, SESSION, RUN);
+    expect([`${RUN}:tool_result:open-1`, `${RUN}:tool_result:open-2`].map((id) => store.readEntry(SESSION, id)?.parentEntryId)).toEqual([
+      tail,
+      `${RUN}:tool_result:open-1`,
+    ]);
+  });
+
   it('passes a refusal on when the run no longer ends at the Conversation Head', () => {
     store.append({
       sessionId: SESSION,

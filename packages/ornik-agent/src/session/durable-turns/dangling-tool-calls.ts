@@ -1,5 +1,5 @@
 import type { BraskNeutralSessionStore } from '../neutral-store/index.js';
-import { BRASK_WORKER_PRODUCER, isJsonObject, wrapNeutralSessionPayload } from '../session-records/index.js';
+import { BRASK_WORKER_PRODUCER, EVERY_SESSION_ENTRY, isJsonObject, wrapNeutralSessionPayload } from '../session-records/index.js';
 import type { NeutralSessionEntryRecord } from '../session-records/index.js';
 
 export const HOST_RESTART_TOOL_ERROR_CODE = 'host_restart_interrupted';
@@ -22,7 +22,7 @@ export function closeDanglingToolCalls(
   sessionId: string,
   runId: string,
 ): void {
-  const runEntries = store.inspectSession(sessionId).filter((entry) => entry.runId === runId);
+  const runEntries = store.inspectSession(sessionId, EVERY_SESSION_ENTRY).filter((entry) => entry.runId === runId);
   const answered = new Set(
     runEntries.flatMap((entry) => (entry.entryType === 'tool_result' ? [textMember(entry, 'toolCallId')] : [])),
   );

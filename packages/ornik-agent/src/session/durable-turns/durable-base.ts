@@ -1,7 +1,7 @@
 import type { BraskNeutralSessionStore } from '../neutral-store/index.js';
 import type { DurableRunExecution } from './durable-turn-records.js';
 import type { AncestryBounds } from '../session-records/index.js';
-import { MAX_NEUTRAL_INSPECTION_ENTRIES } from '../session-records/index.js';
+import { UNBOUNDED_WALK } from '../session-records/index.js';
 import type { NeutralSessionEntryRecord } from '../session-records/index.js';
 import { NeutralSessionStoreError } from '../session-records/index.js';
 
@@ -9,9 +9,13 @@ import { NeutralSessionStoreError } from '../session-records/index.js';
 export const PERSISTENT_STORE_UNAVAILABLE_CODE = 'persistent_store_unavailable';
 export const PERSISTENT_HISTORY_REQUIRED = 'persistent_history_required';
 
-/** How far back a turn's conversation is read. */
+/**
+ * How far back a turn's conversation is read. A long-lived session's branch
+ * grows past any entry count, and the turn needs all of it (compaction
+ * decides what the model sees), so only the bytes bound the read.
+ */
 export const DURABLE_ANCESTRY_BOUNDS: AncestryBounds = Object.freeze({
-  maxDepth: MAX_NEUTRAL_INSPECTION_ENTRIES,
+  maxDepth: UNBOUNDED_WALK,
   maxOutputBytes: 134_217_728,
 });
 

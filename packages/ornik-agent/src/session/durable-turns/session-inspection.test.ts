@@ -12,6 +12,7 @@ import {
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
 import type { SessionLedger } from '../../testing/session-ledger.js';
 import { FIXED_LEDGER_TIME, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
+import { seedLongSessionHistory } from '../../testing/long-session-history.js';
 import { BraskNeutralSessionStore } from '../neutral-store/brask-neutral-session-store.js';
 import { deleteBraskNeutralSession } from './neutral-session-deletion.js';
 import { BRASK_WORKER_PRODUCER, wrapNeutralSessionPayload } from '../session-records/neutral-session-payload.js';
@@ -145,6 +146,18 @@ describe('inspection by selector', () => {
     expect(branch.result.entries[1]?.content).toMatchObject({ data: { toolName: 'tool_invoke', input } });
     expect(toolName(branch.result.entries[2]?.content)).toBe('tool_invoke');
   });
+
+  it('shows the page the branch of a session past 10,000 entries, while the whole tree stays within its bound', async () => {
+    await proxiedTurn();
+    await seedLongSessionHistory(database, SESSION, 3_400);
+    const answerEntryId = store.readHead(SESSION)?.settledAnswerEntryId ?? '';
+    const branch = await inspectBraskSession(store, SESSION, { kind: 'settled_branch', answerEntryId });
+    if (branch.status !== 'available' || branch.result.kind !== 'settled_branch') throw new Error('branch expected');
+    expect(branch.result.entries.length).toBeGreaterThan(10_000);
+    expect(branch.result.entries[0]?.id).toBe(REQUEST);
+    expect(branch.result.entries.at(-1)?.id).toBe(answerEntryId);
+    expect(await inspectBraskSession(store, SESSION, { kind: 'tree' })).toMatchObject({ status: 'unavailable', reason: 'corrupt' });
+  }, 30_000);
 
   it('turns a bound exceeded on the page into "corrupt" and never throws', async () => {
     const failing = (error: unknown): InspectableNeutralSessionStore => ({

@@ -191,6 +191,22 @@ describe('settleAnswer', () => {
     expect(l1aText()).toContain(ANSWER);
   });
 
+  it('writes the L1b trace of a run whose branch has grown past 10,000 entries', async () => {
+    let tail = REQUEST;
+    for (let batch = 0; batch < 80; batch += 1) {
+      const entries = [];
+      for (let pair = 0; pair < 64; pair += 1) {
+        const id = `long-${String(batch)}-${String(pair)}`;
+        entries.push(toolCallDraft(id, tail), toolResultDraft(id, `${RUN}:tool_call:${id}`));
+        tail = `${RUN}:tool_result:${id}`;
+      }
+      store.append({ sessionId: SESSION, runId: RUN, entries });
+    }
+    expect(entryCount()).toBeGreaterThan(10_000);
+    await store.settleAnswer(settleInput(RUN, null, tail));
+    expect(readFileSync(l1bTracePath(traces.path, SESSION, RUN), 'utf8')).toContain('"type":"run.settled"');
+  }, 30_000);
+
   it('refuses an answer that does not extend the Conversation Head', async () => {
     store.append({ sessionId: SESSION, runId: RUN, entries: [toolCallDraft('c1', REQUEST)] });
     await expect(store.settleAnswer(settleInput())).rejects.toMatchObject({

@@ -8,7 +8,6 @@ import { L1aFileLines } from '../session-traces/index.js';
 import { mirrorL0AppendToL1a } from '../session-traces/index.js';
 import { validateAppendInput, type NeutralSessionAppendInput } from '../session-records/index.js';
 import { appendTransaction, type NeutralSessionWriteContext } from './neutral-session-append-transaction.js';
-import { MAX_NEUTRAL_INSPECTION_ENTRIES } from '../session-records/index.js';
 import { removeSessionFromSearchIndex } from './neutral-session-entry-insert.js';
 import { neutralSessionEntryId, type WorkingIdentity } from '../session-records/index.js';
 import { NeutralSessionReader, type SavedRunAnswer, type VerifierInspection } from './neutral-session-reader.js';
@@ -34,8 +33,8 @@ export interface BraskNeutralSessionStoreDependencies {
   readonly logger?: KernelLogger;
 }
 
-/** How deep the settled branch is read for the run's trace document. */
-export const MAX_SETTLED_BRANCH_DEPTH = MAX_NEUTRAL_INSPECTION_ENTRIES;
+/** How deep the settled branch is read for the run's trace document: all of it, as the turn itself reads it. */
+export const MAX_SETTLED_BRANCH_DEPTH = UNBOUNDED_WALK;
 
 /** A trace file could not be written or removed after its commit; the commit stands. */
 export const SESSION_TRACE_MIRROR_FAILED_EVENT = 'ornik.session.trace_mirror.failed';

@@ -1,6 +1,7 @@
 export { CanonicalJsonError, canonicalJson, canonicalValue, utf8ByteLength } from './canonical-json.js';
 export {
   UNBOUNDED_WALK,
+  EVERY_SESSION_ENTRY,
   inspectionLimit,
   isRetiredInspectionCap,
   validateInspectionBounds,

@@ -26,6 +26,13 @@ export interface InspectionBounds {
  */
 export const UNBOUNDED_WALK = Number.MAX_SAFE_INTEGER;
 
+/**
+ * The entry count under which an inspection reads every entry of a session:
+ * for the reads a run makes of its whole session, which a long history must
+ * not fail. The views a page or a verifier asks for keep their bounds.
+ */
+export const EVERY_SESSION_ENTRY = Number.MAX_SAFE_INTEGER;
+
 /** Bound values that mean "no bound" where a caller still passes them. */
 export function isRetiredInspectionCap(value: number): boolean {
   return value === Number.MAX_SAFE_INTEGER;
