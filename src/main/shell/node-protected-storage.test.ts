@@ -1,12 +1,20 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync as spawnSyncForTest } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeProtectedStorage } from './node-protected-storage.js';
-import { createLibsecretKeyring, createMacKeychain, type CommandRunner, type SystemKeyring } from './system-keyring.js';
+import {
+  createCommandRunner,
+  createLibsecretKeyring,
+  createMacKeychain,
+  type CommandRunner,
+  type SystemKeyring,
+} from './system-keyring.js';
 
 const profiles: string[] = [];
 afterEach(() => {
+  vi.unstubAllEnvs();
   for (const profile of profiles.splice(0)) rmSync(profile, { recursive: true, force: true });
 });
 
@@ -205,5 +213,64 @@ describe('system keyrings', () => {
     expect(() => createLibsecretKeyring(noBus).readKey()).toThrow(/D-Bus/);
     const storage = createNodeProtectedStorage({ profileDirectory: profileDirectory(), keyring: createLibsecretKeyring(noBus) });
     expect(storage.backend()).toBe('ornik_local_key_file');
+  });
+});
+
+/** A directory holding a `secret-tool` that keeps its one item in a file beside it. */
+function fakeSecretToolDirectory(): string {
+  const directory = profileDirectory();
+  const item = join(directory, 'item');
+  const script = [
+    '#!/bin/sh',
+    'PATH=/usr/bin:/bin',
+    `if [ "$1" = lookup ]; then [ -f '${item}' ] || exit 1; cat '${item}'; exit 0; fi`,
+    `if [ "$1" = store ]; then cat > '${item}'; exit 0; fi`,
+    'exit 2',
+  ].join('\n');
+  writeFileSync(join(directory, 'secret-tool'), `${script}\n`);
+  chmodSync(join(directory, 'secret-tool'), 0o755);
+  return directory;
+}
+
+describe.runIf(process.platform === 'linux')('the keyring command on this machine', () => {
+  it('starts only a command that PATH may hold, answering for an absent one as its failed start would', () => {
+    const started: string[] = [];
+    const run = createCommandRunner((command, args, options) => {
+      started.push(command);
+      return spawnSyncForTest(command, args, options);
+    });
+    const absentDirectory = profileDirectory();
+    vi.stubEnv('PATH', `${absentDirectory}:${join(absentDirectory, 'missing')}`);
+    const failedStart = spawnSyncForTest('secret-tool', [], { encoding: 'utf8', env: { PATH: absentDirectory } });
+    expect(run('secret-tool', ['lookup'])).toEqual({ status: null, stdout: '', stderr: failedStart.error?.message });
+    expect(started).toEqual([]);
+    vi.stubEnv('PATH', `${absentDirectory}:${fakeSecretToolDirectory()}`);
+    expect(run('secret-tool', ['lookup'])).toEqual({ status: 1, stdout: '', stderr: '' });
+    expect(started).toEqual(['secret-tool']);
+  });
+
+  it('keeps the key in a secret-tool that PATH gains between starts, and stays with the key file once chosen', () => {
+    const toolDirectory = fakeSecretToolDirectory();
+    const withoutTool = profileDirectory();
+    vi.stubEnv('PATH', withoutTool);
+    const early = profileDirectory();
+    const sealedEarly = createNodeProtectedStorage({ profileDirectory: early }).encryptString('early');
+    expect(createNodeProtectedStorage({ profileDirectory: early }).backend()).toBe('ornik_local_key_file');
+
+    vi.stubEnv('PATH', `${withoutTool}:${toolDirectory}`);
+    const late = profileDirectory();
+    const storage = createNodeProtectedStorage({ profileDirectory: late });
+    expect(storage.backend()).toBe('gnome_libsecret');
+    expect(existsSync(join(late, 'protected-storage.key'))).toBe(false);
+    const sealedLate = storage.encryptString('late');
+    expect(createNodeProtectedStorage({ profileDirectory: late }).decryptString(sealedLate)).toBe('late');
+    expect(createNodeProtectedStorage({ profileDirectory: early }).decryptString(sealedEarly)).toBe('early');
+
+    // The tool is gone again: the profile that recorded it waits for it, and one never fails over to a second key.
+    vi.stubEnv('PATH', withoutTool);
+    const waiting = createNodeProtectedStorage({ profileDirectory: late });
+    expect(waiting.backend()).toBe('unavailable');
+    expect(() => waiting.encryptString('x')).toThrow('protected_storage_unavailable');
+    expect(existsSync(join(late, 'protected-storage.key'))).toBe(false);
   });
 });

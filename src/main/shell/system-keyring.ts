@@ -1,7 +1,8 @@
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type SpawnSyncOptionsWithStringEncoding, type SpawnSyncReturns } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writePrivateFileAtomically } from '@ornik/agent';
+import { commandMayBeOnPath } from './command-may-be-on-path.js';
 import type { ProtectedStorageBackend } from './protected-storage-port.js';
 
 /** A keyring that keeps the data key; `readKey` and `writeKey` throw when the keyring does not answer. */
@@ -25,16 +26,34 @@ export type CommandRunner = (command: string, args: readonly string[], input?: s
 /** A keyring that asks the user to unlock it could otherwise hold the start-up forever. */
 const KEYRING_COMMAND_TIMEOUT_MS = 20_000;
 
-export const runCommand: CommandRunner = (command, args, input) => {
-  const result = spawnSync(command, args, {
-    input: input ?? '',
-    encoding: 'utf8',
-    timeout: KEYRING_COMMAND_TIMEOUT_MS,
-    windowsHide: true,
-  });
-  if (result.error !== undefined) return { status: null, stdout: '', stderr: result.error.message };
-  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
-};
+/** Starts a command and waits for its end, as `spawnSync` with a text encoding does. */
+export type SpawnText = (command: string, args: readonly string[], options: SpawnSyncOptionsWithStringEncoding) => SpawnSyncReturns<string>;
+
+/** What a spawn that finds no such command answers. */
+const notFound = (command: string): CommandResult => ({ status: null, stdout: '', stderr: `spawnSync ${command} ENOENT` });
+
+/**
+ * Runs each command through `spawn`, looking on PATH first where that is
+ * cheap and certain: a command surely absent answers as its failed spawn
+ * would, without a fork. PATH is read at each call, so that a tool installed
+ * since is found.
+ */
+export function createCommandRunner(spawn: SpawnText = spawnSync): CommandRunner {
+  return (command, args, input) => {
+    // Windows also searches the working directory and PATHEXT; there the spawn itself looks.
+    if (process.platform !== 'win32' && !commandMayBeOnPath(command, process.env['PATH'])) return notFound(command);
+    const result = spawn(command, args, {
+      input: input ?? '',
+      encoding: 'utf8',
+      timeout: KEYRING_COMMAND_TIMEOUT_MS,
+      windowsHide: true,
+    });
+    if (result.error !== undefined) return { status: null, stdout: '', stderr: result.error.message };
+    return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+  };
+}
+
+export const runCommand: CommandRunner = createCommandRunner();
 
 const SERVICE = 'ornik-protected-storage';
 const ACCOUNT = 'data-key';

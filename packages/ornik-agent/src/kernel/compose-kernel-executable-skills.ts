@@ -7,7 +7,7 @@ import { resourceRunIdentityOf } from './resource-run-identity.js';
 
 /** What the host says of executable skills. */
 export interface KernelExecutableSkillOptions {
-  /** The identity of the agent runtime package; the installed package's own when absent. */
+  /** The identity of the agent runtime package; the installed package's own when absent, read when first needed. */
   readonly piRuntimeIdentity?: string;
   /** The host could not pin the agent runtime package: the kernel runs without executable skills. */
   readonly executableSkillsUnavailable?: { readonly code: string };
@@ -47,7 +47,7 @@ export function composeKernelExecutableSkills(input: ComposeKernelExecutableSkil
     platform: input.platform,
     architecture: input.architecture,
     ornikRuntimeIdentity: input.runtimeBuildDigest,
-    piRuntimeIdentity: options.piRuntimeIdentity ?? piLockDigest(),
+    piRuntimeIdentity: options.piRuntimeIdentity ?? (() => piLockDigest()),
     resources: input.resources,
     ...(options.executableSkillEnvironment === undefined ? {} : { environment: options.executableSkillEnvironment }),
   });

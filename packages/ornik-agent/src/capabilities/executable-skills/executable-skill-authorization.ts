@@ -59,7 +59,8 @@ export interface ExecutableSkillAuthorizationsOptions {
   readonly ownerId: string;
   readonly platform: string;
   readonly architecture: string;
-  readonly runtimeIdentity: string;
+  /** Asked when a grant is looked up or proposed; its first answer may be costly to read, so start-up never asks. */
+  readonly runtimeIdentity: () => string;
   readonly grants: ExecutableSkillGrantLedger;
   readonly retention: EnvironmentRetentionLedger;
   readonly environments: ExecutableSkillEnvironment;
@@ -100,7 +101,7 @@ export class ExecutableSkillAuthorizations {
 
   /** The lookup members of a skill's grants, without setup command or environment. */
   grantIdentity(workspaceId: string, skill: { readonly name: string; readonly digest: string }, lockDigest: string): GrantIdentity {
-    const { ownerId, platform, architecture, runtimeIdentity } = this.#options;
+    const { ownerId, platform, architecture } = this.#options;
     return {
       ownerId,
       workspaceId,
@@ -108,13 +109,13 @@ export class ExecutableSkillAuthorizations {
       bundleHash: skill.digest,
       platform,
       architecture,
-      runtimeIdentity,
+      runtimeIdentity: this.#options.runtimeIdentity(),
       dependencyLockDigest: lockDigest,
     };
   }
 
   async plan(input: PlanAuthorizationInput): Promise<PlanAuthorizationResult> {
-    const { ownerId, platform, architecture, runtimeIdentity, grants } = this.#options;
+    const { ownerId, platform, architecture, grants } = this.#options;
     const resolved = await this.#options.resolveSkill(input.sessionId, input.workspaceId, input.skill, input.resourceIdentity);
     if (resolved.status === 'unresolved') return { status: 'blocked', code: resolved.code };
     let setup: SetupResolution;
@@ -141,7 +142,7 @@ export class ExecutableSkillAuthorizations {
       setup,
       platform,
       architecture,
-      runtimeIdentity,
+      runtimeIdentity: identity.runtimeIdentity,
       dependencyLockDigest: lock.digest,
       dependencies: lock.state,
       authority: { sourceBundleHash: identity.bundleHash, setupCommandHash: setup.commandHash, fullLocalCode: true as const },

@@ -41,8 +41,8 @@ export interface ExecutableSkillRuntimeOptions {
   readonly architecture: string;
   /** The digest of the application build. */
   readonly ornikRuntimeIdentity: string;
-  /** The identity of the agent runtime package. */
-  readonly piRuntimeIdentity: string;
+  /** The identity of the agent runtime package; a function is asked once, when an identity is first needed. */
+  readonly piRuntimeIdentity: string | (() => string);
   readonly resources: ExecutableSkillResources;
   readonly environment?: SkillSpawnEnvironment;
   readonly limits?: Partial<ExecutableSkillLimits>;
@@ -102,6 +102,7 @@ export class ExecutableSkillRuntime {
   readonly #environments: ExecutableSkillEnvironment;
   readonly #authorizations: ExecutableSkillAuthorizations;
   #startup: Promise<ExecutableSkillRecoveryReport> | undefined;
+  #runtimeIdentity: string | undefined;
 
   constructor(options: ExecutableSkillRuntimeOptions) {
     this.#options = options;
@@ -150,7 +151,7 @@ export class ExecutableSkillRuntime {
       ownerId,
       platform: options.platform,
       architecture: options.architecture,
-      runtimeIdentity: this.runtimeIdentity(),
+      runtimeIdentity: () => this.runtimeIdentity(),
       grants: this.#grants,
       retention: this.#retention,
       environments: this.#environments,
@@ -387,7 +388,12 @@ export class ExecutableSkillRuntime {
   }
 
   runtimeIdentity(): string {
-    return `ornik:${this.#options.ornikRuntimeIdentity};pi:${this.#options.piRuntimeIdentity}`;
+    if (this.#runtimeIdentity === undefined) {
+      const { ornikRuntimeIdentity, piRuntimeIdentity } = this.#options;
+      const pi = typeof piRuntimeIdentity === 'string' ? piRuntimeIdentity : piRuntimeIdentity();
+      this.#runtimeIdentity = `ornik:${ornikRuntimeIdentity};pi:${pi}`;
+    }
+    return this.#runtimeIdentity;
   }
 
   now(): number {

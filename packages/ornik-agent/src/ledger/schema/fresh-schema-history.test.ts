@@ -23,13 +23,13 @@ import type { RuntimeLedgerMigrationSpan } from '../runtime-ledger-snapshots.js'
 import { freshSchemaAtSequence, sequence27SchemaSql } from './fresh-schema-history.js';
 import {
   EARLY_BASELINE_SEQUENCES,
-  FROZEN_LEGACY_BASELINE_SQL,
+  frozenLegacyBaselineSql,
   historicalFreshSchemaTexts,
-  LEGACY_SEQUENCE_54_RENUMBERED_FRESH_SCHEMA_SQL,
+  legacySequence54RenumberedFreshSchemaSql,
+  preCloudFreshSchemaSql,
   retiredFreshSchemaVariant,
   retiredHistoricalFreshSchemaTexts,
-  SEQUENCE_27_SCHEMA_SQL,
-  SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL,
+  sequence27FreshSchemaSql,
   VARIANT_RETIRED_BASELINE_SEQUENCES,
 } from './historical-fresh-schemas.js';
 import { freshSchemaBeforeAccountConnectors } from './account-connector-tables.js';
@@ -157,17 +157,17 @@ describe('the recorded baselines', () => {
   });
 
   it('take the same text for the pre-cloud fixture as for the walk to 30', () => {
-    expect(SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL).toBe(freshSchemaAtSequence(30));
+    expect(preCloudFreshSchemaSql()).toBe(freshSchemaAtSequence(30));
   });
 
   it('stop the sequence-27 fixture when its text drifts from the recorded digest', () => {
     const recorded = RUNTIME_LEDGER_BASELINE_CHECKSUMS.sequence27 ?? '';
-    expect(sequence27SchemaSql(SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL, recorded)).toBe(SEQUENCE_27_SCHEMA_SQL);
+    expect(sequence27SchemaSql(preCloudFreshSchemaSql(), recorded)).toBe(sequence27FreshSchemaSql());
     const other = migrationChecksum('other');
-    expect(() => sequence27SchemaSql(SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL, other)).toThrow(
+    expect(() => sequence27SchemaSql(preCloudFreshSchemaSql(), other)).toThrow(
       `sequence-27 fixture drifted: reconstructed SQL hashes to ${recorded}, expected ${other}. The removed fragments must reconstruct the exact sequence-27 baseline.`,
     );
-    expect(() => sequence27SchemaSql(`${SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL}\n`, recorded)).toThrow(
+    expect(() => sequence27SchemaSql(`${preCloudFreshSchemaSql()}\n`, recorded)).toThrow(
       'sequence-27 fixture is stale: workspace file restore suffix is missing',
     );
   });
@@ -423,7 +423,7 @@ const walkedCases: UpgradeCase[] = [
 const forkCases: UpgradeCase[] = [
   {
     label: 'made at the frozen legacy baseline',
-    sql: FROZEN_LEGACY_BASELINE_SQL,
+    sql: frozenLegacyBaselineSql(),
     sequence: FROZEN_LEGACY_BASELINE_SCHEMA_VERSION,
     checksum: checksumAt('frozenLegacy'),
     branch: false,
@@ -463,7 +463,7 @@ describe('a ledger created fresh at an accepted earlier version', () => {
     // schema that the records from 28 on were written against.
     const ledger = temporaryLedger();
     const database = createLedgerAtFreshBaseline(ledger, {
-      sql: SEQUENCE_27_SCHEMA_SQL,
+      sql: sequence27FreshSchemaSql(),
       sequence: 27,
       checksum: RUNTIME_LEDGER_BASELINE_CHECKSUMS.sequence27 ?? '',
     });
@@ -478,7 +478,7 @@ describe('a ledger created fresh at an accepted earlier version', () => {
   it('as the legacy renumbered branch profile at 54 is repaired, rewritten and migrated to 81', () => {
     const ledger = temporaryLedger();
     const database = createLedgerAtFreshBaseline(ledger, {
-      sql: LEGACY_SEQUENCE_54_RENUMBERED_FRESH_SCHEMA_SQL,
+      sql: legacySequence54RenumberedFreshSchemaSql(),
       sequence: 54,
       checksum: checksumAt('legacySequence54RenumberedFrom'),
     });
@@ -494,7 +494,7 @@ describe('a ledger created fresh at an accepted earlier version', () => {
 
   it.each([8, 27, 31, 33, 47, 48, 49, 52, 53, 55, 58, 60])('at %i, where no baseline is accepted, is refused as it is', (sequence) => {
     const ledger = temporaryLedger();
-    const sql = sequence === 8 ? earlyFreshSchemaAtSequence(8, SEQUENCE_27_SCHEMA_SQL) : sequence === 27 ? SEQUENCE_27_SCHEMA_SQL : freshSchemaAtSequence(sequence);
+    const sql = sequence === 8 ? earlyFreshSchemaAtSequence(8, sequence27FreshSchemaSql()) : sequence === 27 ? sequence27FreshSchemaSql() : freshSchemaAtSequence(sequence);
     const database = createLedgerAtFreshBaseline(ledger, { sql, sequence, checksum: migrationChecksum(sql) });
     expect(() => openRuntimeLedgerSchema(database)).toThrow(ProfileResetRequiredError);
     expect(database.query('PRAGMA user_version').get()?.user_version).toBe(sequence);

@@ -25,8 +25,17 @@ import { WORKSPACE_FILE_RESTORE_SCHEMA_SQL } from './workspace-file-restore-tabl
 // from the current one. Their digests are recorded in the baseline tables;
 // these texts are what the history tests compare them with.
 
-/** The fresh schema before the cloud-placement suffix, rebuilt from the current text walked back past the usage split. */
-export const SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL: string = sequencePreCloudFreshSchemaSql(freshSchemaAtSequence(45));
+interface HistoricalTexts {
+  readonly preCloud: string;
+  readonly sequence27: string;
+  readonly sequence28Trunk: string;
+  readonly sequence28BranchLegacy: string;
+  readonly sequence28BranchCurrent: string;
+  readonly sequence29Trunk: string;
+  readonly sequence29Branch: string;
+  readonly legacySequence54Renumbered: string;
+  readonly frozenLegacy: string;
+}
 
 function recordedSequence27Checksum(): string {
   const checksum = RUNTIME_LEDGER_BASELINE_CHECKSUMS.sequence27;
@@ -34,26 +43,50 @@ function recordedSequence27Checksum(): string {
   return checksum;
 }
 
-export const SEQUENCE_27_SCHEMA_SQL: string = sequence27SchemaSql(SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL, recordedSequence27Checksum());
+function buildHistoricalTexts(): HistoricalTexts {
+  const preCloud = sequencePreCloudFreshSchemaSql(freshSchemaAtSequence(45));
+  const sequence27 = sequence27SchemaSql(preCloud, recordedSequence27Checksum());
+  // The two lines of sequence 28, created fresh: the trunk added the entry
+  // count and the search index; the branch added working entries, first with
+  // the legacy chunk uniqueness and later with the recovery size as well.
+  const sequence28Trunk = withFreshNeutralSessionHeadEntryCount(sequence27) + NEUTRAL_SESSION_SEARCH_SCHEMA_SQL;
+  const sequence28BranchLegacy = `${sequence27}\n${RUNTIME_SESSION_WORKING_ENTRY_SQL}`;
+  const sequence28BranchCurrent = `${sequence28BranchLegacy}\n${RUNTIME_SESSION_WORKING_ENTRY_CAPACITY_SQL}`;
+  return Object.freeze({
+    preCloud,
+    sequence27,
+    sequence28Trunk,
+    sequence28BranchLegacy,
+    sequence28BranchCurrent,
+    sequence29Trunk: sequence28Trunk + WORKSPACE_FILE_RESTORE_SCHEMA_SQL,
+    sequence29Branch: `${sequence28BranchCurrent}\n${NEUTRAL_SESSION_FTS_MIGRATION_SQL}`,
+    // The profile of version 54 made under the earlier numbering of the four
+    // imported-data migrations: the schema of 50 with their tables after it.
+    legacySequence54Renumbered:
+      freshSchemaAtSequence(50) +
+      QUILLARY_SESSION_IMPORTS_FRESH_SUFFIX_SQL +
+      AGENT_MEMORY_SNAPSHOTS_FRESH_SUFFIX_SQL +
+      AGENT_IDENTITY_ASSETS_FRESH_SUFFIX_SQL,
+    frozenLegacy: earlyFreshSchemaAtSequence(1, sequence27),
+  });
+}
 
-// The two lines of sequence 28, created fresh: the trunk added the entry
-// count and the search index; the branch added working entries, first with
-// the legacy chunk uniqueness and later with the recovery size as well.
-const SEQUENCE_28_TRUNK_SQL = withFreshNeutralSessionHeadEntryCount(SEQUENCE_27_SCHEMA_SQL) + NEUTRAL_SESSION_SEARCH_SCHEMA_SQL;
-const SEQUENCE_28_BRANCH_LEGACY_SQL = `${SEQUENCE_27_SCHEMA_SQL}\n${RUNTIME_SESSION_WORKING_ENTRY_SQL}`;
-const SEQUENCE_28_BRANCH_CURRENT_SQL = `${SEQUENCE_28_BRANCH_LEGACY_SQL}\n${RUNTIME_SESSION_WORKING_ENTRY_CAPACITY_SQL}`;
-const SEQUENCE_29_TRUNK_SQL = SEQUENCE_28_TRUNK_SQL + WORKSPACE_FILE_RESTORE_SCHEMA_SQL;
-const SEQUENCE_29_BRANCH_SQL = `${SEQUENCE_28_BRANCH_CURRENT_SQL}\n${NEUTRAL_SESSION_FTS_MIGRATION_SQL}`;
+// Built on first use: walking the schema back is costly, and only the
+// history checks read these texts, never a start.
+let historicalTexts: HistoricalTexts | undefined;
+const texts = (): HistoricalTexts => (historicalTexts ??= buildHistoricalTexts());
 
-/**
- * The profile of version 54 made under the earlier numbering of the four
- * imported-data migrations: the schema of 50 with their tables after it.
- */
-export const LEGACY_SEQUENCE_54_RENUMBERED_FRESH_SCHEMA_SQL: string =
-  freshSchemaAtSequence(50) +
-  QUILLARY_SESSION_IMPORTS_FRESH_SUFFIX_SQL +
-  AGENT_MEMORY_SNAPSHOTS_FRESH_SUFFIX_SQL +
-  AGENT_IDENTITY_ASSETS_FRESH_SUFFIX_SQL;
+/** The fresh schema before the cloud-placement suffix, rebuilt from the current text walked back past the usage split. */
+export const preCloudFreshSchemaSql = (): string => texts().preCloud;
+
+/** The fresh schema of 27, checked against its recorded digest. */
+export const sequence27FreshSchemaSql = (): string => texts().sequence27;
+
+/** The profile of version 54 made under the earlier numbering of the four imported-data migrations. */
+export const legacySequence54RenumberedFreshSchemaSql = (): string => texts().legacySequence54Renumbered;
+
+/** The fresh text of the frozen legacy baseline, walked back from the one of 27. */
+export const frozenLegacyBaselineSql = (): string => texts().frozenLegacy;
 
 /**
  * A second published text of a version, changing no schema: the same text
@@ -82,34 +115,33 @@ export const VARIANT_RETIRED_BASELINE_SEQUENCES: readonly number[] = Object.free
   9, 10, 11, 12, 16, 17, 18, 19, 21, 22, 23, 24, 25, 26, 28, 34, 35, 36, 37, 40, 41, 42, 43, 71,
 ]);
 
-/** The fresh text of the frozen legacy baseline, walked back from the one of 27. */
-export const FROZEN_LEGACY_BASELINE_SQL: string = earlyFreshSchemaAtSequence(1, SEQUENCE_27_SCHEMA_SQL);
-
 /** Every recorded historical fresh text, by its key in the baseline table. */
 export function historicalFreshSchemaTexts(): ReadonlyMap<BaselineKey, string> {
-  const texts = new Map<BaselineKey, string>([['frozenLegacy', FROZEN_LEGACY_BASELINE_SQL]]);
+  const known = texts();
+  const byKey = new Map<BaselineKey, string>([['frozenLegacy', known.frozenLegacy]]);
   for (const sequence of EARLY_BASELINE_SEQUENCES) {
-    texts.set(`sequence${sequence}`, earlyFreshSchemaAtSequence(sequence, SEQUENCE_27_SCHEMA_SQL));
+    byKey.set(`sequence${sequence}`, earlyFreshSchemaAtSequence(sequence, known.sequence27));
   }
-  texts.set('sequence27', SEQUENCE_27_SCHEMA_SQL);
-  texts.set('sequence28', SEQUENCE_28_TRUNK_SQL);
-  texts.set('sequence29', SEQUENCE_29_TRUNK_SQL);
-  for (const sequence of WALKED_BASELINE_SEQUENCES) texts.set(`sequence${sequence}`, freshSchemaAtSequence(sequence));
-  texts.set('legacySequence54RenumberedFrom', LEGACY_SEQUENCE_54_RENUMBERED_FRESH_SCHEMA_SQL);
-  return texts;
+  byKey.set('sequence27', known.sequence27);
+  byKey.set('sequence28', known.sequence28Trunk);
+  byKey.set('sequence29', known.sequence29Trunk);
+  for (const sequence of WALKED_BASELINE_SEQUENCES) byKey.set(`sequence${sequence}`, freshSchemaAtSequence(sequence));
+  byKey.set('legacySequence54RenumberedFrom', known.legacySequence54Renumbered);
+  return byKey;
 }
 
 /** Every retired historical fresh text, by the key of its version. */
 export function retiredHistoricalFreshSchemaTexts(): ReadonlyMap<`sequence${number}`, readonly string[]> {
   const canonical = historicalFreshSchemaTexts();
-  const texts = new Map<`sequence${number}`, string[]>();
+  const known = texts();
+  const retired = new Map<`sequence${number}`, string[]>();
   for (const sequence of VARIANT_RETIRED_BASELINE_SEQUENCES) {
     const sql = canonical.get(`sequence${sequence}`);
     if (sql === undefined) throw new Error(`fresh_schema_history_text_missing: ${sequence}`);
-    texts.set(`sequence${sequence}`, [retiredFreshSchemaVariant(sql, sequence)]);
+    retired.set(`sequence${sequence}`, [retiredFreshSchemaVariant(sql, sequence)]);
   }
   // Both branch forms of 28 and the branch form of 29 were published as well.
-  texts.set('sequence28', [SEQUENCE_28_BRANCH_LEGACY_SQL, SEQUENCE_28_BRANCH_CURRENT_SQL, ...(texts.get('sequence28') ?? [])]);
-  texts.set('sequence29', [SEQUENCE_29_BRANCH_SQL]);
-  return texts;
+  retired.set('sequence28', [known.sequence28BranchLegacy, known.sequence28BranchCurrent, ...(retired.get('sequence28') ?? [])]);
+  retired.set('sequence29', [known.sequence29Branch]);
+  return retired;
 }
