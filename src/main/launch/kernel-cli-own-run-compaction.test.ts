@@ -34,11 +34,21 @@ const FILLED_PROMPT_TOKENS = 100_000;
 const SUMMARY = 'Summary: the six exports were read; every row is in EUR and account 4711 balances.';
 const SUMMARY_REQUEST_HEAD = 'Summarise the conversation above';
 
+const SUMMARY_CUT_AT = 'Summary: the six exports were read; every row ';
+/** A summary stream the provider cut short after a few words, and a gateway's sign-in page answered with 200. */
+const CUT_SUMMARY: ScriptedModelReply = { chunks: sentence(SUMMARY_CUT_AT), complete: false };
+const SIGN_IN_PAGE: ScriptedModelReply = { body: '<!doctype html><html><body>Sign in to continue</body></html>', headers: { 'content-type': 'text/html' } };
+
 describe('npm run kernel: a run that compacts its own steps', () => {
-  it('leaves the steps its summary replaced out of the next run in the session, which starts from the summary', async () => {
+  it.each([
+    { name: 'answered at once', before: [] },
+    // Asked again each time; only the whole answer becomes the summary.
+    { name: 'first answered by a page, then cut short', before: [SIGN_IN_PAGE, CUT_SUMMARY] },
+  ])('leaves the steps its summary replaced out of the next run in the session, which starts from the summary: $name', async ({ before }) => {
     const task = 'Read the six ledger exports one by one';
     const followUp = 'Which account did the exports balance?';
     const served: { readonly kind: string; readonly request: LoopbackRequest }[] = [];
+    const summaryReplies: ScriptedModelReply[] = [...before];
     // One request at a time: each is answered by what it holds, so the connection's test and the summary request fit anywhere.
     const answer = (request: LoopbackRequest): ScriptedModelReply => {
       const body = request.body;
@@ -50,7 +60,7 @@ describe('npm run kernel: a run that compacts its own steps', () => {
             ? 'task'
             : 'other';
       served.push({ kind, request });
-      if (kind === 'summary') return { chunks: sentence(SUMMARY) };
+      if (kind === 'summary') return summaryReplies.shift() ?? { chunks: sentence(SUMMARY) };
       if (kind === 'follow-up') return { chunks: sentence('Account 4711 balanced in every export. ') };
       if (kind !== 'task') return { chunks: [{ kind: 'text', text: 'OK' }] };
       if (body.includes(SUMMARY)) return { chunks: sentence('All six exports are read and balance. ') };
@@ -80,14 +90,15 @@ describe('npm run kernel: a run that compacts its own steps', () => {
 
     const requests = (kind: string) => served.filter((entry) => entry.kind === kind).map((entry) => entry.request.body);
     const taskRequests = requests('task');
-    // Every read was served, the summary was asked for once, and the run went on from it.
+    // Every read was served, the summary was asked for until it came whole, and the run went on from it alone.
     expect(taskRequests).toHaveLength(READS + 1);
-    expect(requests('summary')).toHaveLength(1);
+    expect(requests('summary')).toHaveLength(before.length + 1);
     expect(requests('summary')[0]).toContain(blockMark(1));
     const afterCompaction = taskRequests.at(-1) ?? '';
     expect(afterCompaction).toContain(SUMMARY);
     const [nextRun] = requests('follow-up');
     expect(nextRun).toContain(SUMMARY);
+    for (const body of [afterCompaction, nextRun ?? '']) expect(body.split(SUMMARY_CUT_AT).length - 1, 'times the summary opens').toBe(1);
     expect(nextRun).toContain(task);
     // What the summary replaced stays out of the next run, as it left the compacting run.
     for (let step = 1; step < READS; step += 1) {
@@ -97,5 +108,5 @@ describe('npm run kernel: a run that compacts its own steps', () => {
     // The first run of a session keeps its last round with its request, and so does the rebuild.
     expect(afterCompaction.includes(blockMark(READS))).toBe(true);
     expect(nextRun?.includes(blockMark(READS))).toBe(true);
-  }, 180_000);
+  }, 240_000);
 });

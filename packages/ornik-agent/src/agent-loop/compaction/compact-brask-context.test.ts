@@ -229,6 +229,20 @@ describe('context compaction and its rebuild', () => {
     expect(data.droppedEntryIds).toEqual([`${EARLIER}:request`, `${EARLIER}:model:s1:attempt:0:assistant`, `${EARLIER}:model:s2:attempt:0:assistant`]);
   });
 
+  it('keeps only the answer after a reset, when a cut summary was asked again', async () => {
+    const cutThenWhole: ScriptedResponse = [
+      { type: 'response-started' },
+      { type: 'text-delta', delta: 'The six exports ' },
+      { type: 'text-delta', delta: 'were re' },
+      { type: 'response-reset' },
+      ...textResponse('The summary.', 2),
+    ];
+    const { result, records, facts } = await compact({ history: twoRuns(), responses: [cutThenWhole] });
+    expect(result.outcome).toBe('compacted');
+    expect((records[0]?.payload.data as { summary: string }).summary).toBe('The summary.');
+    expect(facts[0]?.summary).toBe('The summary.');
+  });
+
   it('defers a summary that does not shrink the context, and answers a tool call as incomplete', async () => {
     const long = await compact({ history: twoRuns(), responses: [textResponse(words(1_500, 'long'))] });
     expect(long.result).toMatchObject({ outcome: 'deferred', context: long.live });

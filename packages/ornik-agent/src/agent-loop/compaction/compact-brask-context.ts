@@ -113,6 +113,8 @@ export async function streamSummary(input: CompactBraskContextInput, messages: r
       ...(ports.observation === undefined ? {} : { observation: ports.observation }),
     });
     for await (const event of stream) {
+      // A reset voids the cut attempt's text; the request is being answered again from its start.
+      if (event.type === 'response-reset') text = '';
       if (event.type === 'text-delta') text += event.delta;
       if (event.type !== 'response-finished') continue;
       if (event.contextExceeded === true) finished = { kind: 'context-exceeded', detail: 'summary rejected by provider: context_exceeded' };

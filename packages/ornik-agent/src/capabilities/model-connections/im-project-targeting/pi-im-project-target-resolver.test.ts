@@ -60,6 +60,17 @@ describe('PiImProjectTargetResolver', () => {
     expect(await resolver().resolve(input(target, { connection: { provider: CUSTOM_PROVIDER_ID, model: 'x' } }))).toEqual({ status: 'unavailable' });
   });
 
+  // Each never says how it finished; the library would read it as a whole answer, empty or cut.
+  it.each<[string, ScriptedModelReplySource]>([
+    ['a sign-in page answered with 200', { body: '<!doctype html><html><body>Sign in</body></html>', headers: { 'content-type': 'text/html' } }],
+    ['an error record answered with 200', { body: '{"error":{"message":"no route"}}' }],
+    ['a stream cut short', { chunks: [{ kind: 'text', text: 'Routing it: ' }, { kind: 'text', text: '{"target":"inbox"}' }], complete: false }],
+  ])('fails on %s', async (_case, reply) => {
+    const target = await server(reply);
+    expect(await resolver().resolve(input(target))).toEqual({ status: 'failed' });
+    expect(target.requests).toHaveLength(1);
+  });
+
   it('keeps a custom route on its own origin', async () => {
     const elsewhere = await server({ chunks: [{ kind: 'text', text: '{}' }] });
     const target = await server({ status: 302, headers: { location: elsewhere.url('/v1/chat/completions') }, body: '' });

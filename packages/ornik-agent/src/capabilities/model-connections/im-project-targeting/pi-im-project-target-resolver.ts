@@ -2,7 +2,7 @@ import { completeSimple, type Context } from '@mariozechner/pi-ai';
 import type { ModelProviderFetch } from '../model-requests/index.js';
 import type { ModelRequestOptions } from '../model-requests/index.js';
 import type { ModelRequestSigner } from '../model-requests/index.js';
-import { runModelProviderCall } from '../model-requests/index.js';
+import { createStreamFinishWatch, runModelProviderCall } from '../model-requests/index.js';
 import { signModelProviderRequest } from '../model-requests/index.js';
 import type { KernelLogger } from '../../../logging/index.js';
 import { CUSTOM_PROVIDER_ID } from '../../../protocol/index.js';
@@ -85,8 +85,10 @@ export class PiImProjectTargetResolver implements ImProjectTargetResolver {
         logger,
         platformFetch: modelFetch.platformFetch,
       });
-      const message = await runModelProviderCall(modelFetch, signed, (providerOptions) => complete(model, context, providerOptions));
-      if (message.stopReason === 'error' || message.stopReason === 'aborted') return FAILED;
+      // The library takes a cut stream, or a 200 page that is no stream at all, for a whole answer.
+      const watch = createStreamFinishWatch(model.api, signed.fetch ?? modelFetch.platformFetch, { everyAnswer: true });
+      const message = await runModelProviderCall(modelFetch, { ...signed, fetch: watch.fetch }, (providerOptions) => complete(model, context, providerOptions));
+      if (message.stopReason === 'error' || message.stopReason === 'aborted' || watch.endedWithoutFinish()) return FAILED;
       const output = message.content.flatMap((part) => (part.type === 'text' ? [part.text] : [])).join('');
       return Object.freeze({ status: 'completed', output });
     };
