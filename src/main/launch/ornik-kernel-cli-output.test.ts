@@ -285,6 +285,20 @@ describe('npm run kernel waits for the scheduled tasks its run created', () => {
     expect(ledger(profile, 'SELECT status FROM work_runs ORDER BY accept_order')).toEqual([{ status: 'completed' }, { status: 'completed' }]);
   }, 150_000);
 
+  it('runs a task due in three seconds whose misfire grace is zero instead of skipping it', async () => {
+    const profile = directory('ornik-cli-scheduled-strict-');
+    const schedule = calling('I will set the reminder.', 'schedule_task', {
+      label: 'Tea reminder',
+      schedule: { kind: 'at', delayMs: 3_000 },
+      action: { kind: 'agent_prompt', prompt: 'Remind me that the tea is ready.' },
+      policies: { misfire: { policy: 'skip', graceMs: 0 }, overlap: 'skip', retry: { maxAttempts: 1, backoffMs: 1_000 } },
+    });
+    const { run } = await kernel([OK, schedule, say('Reminder ', 'set.'), say('The tea ', 'is ready.')], ['--profile', profile, 'Tell me when the tea is ready in three seconds']);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(run.stdout()).toMatch(/^I will set the reminder\.\nReminder set\.\nScheduled "Tea reminder" \(due [^)]+\): succeeded: The tea is ready\.\n$/);
+    expect(ledger(profile, 'SELECT status, skip_reason FROM scheduled_occurrences')).toEqual([{ status: 'succeeded', skip_reason: null }]);
+  }, 150_000);
+
   it('tells the model what to give instead of a schedule it cannot keep, and runs the one it gives then', async () => {
     const profile = directory('ornik-cli-scheduled-refused-');
     const reminder = (id: string, schedule: Record<string, unknown>): ScriptedModelReply => ({

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSchedulingLedger, insertScheduledTask, SCHEDULED_TASK_ID, SCHEDULING_NOW_MS, TEST_CONFIG_SNAPSHOT, type SchedulingLedger } from '../../testing/scheduled-task-fixture.js';
 import { createKernelLogger } from '../../logging/index.js';
 import { isValidFiveFieldCron } from '../../protocol/index.js';
@@ -171,6 +171,106 @@ describe('the local task source', () => {
     await started;
     expect(ticks).toHaveLength(0);
     expect(await loop.reconcile()).toEqual([]);
+  });
+});
+
+describe('the local task source on the system timers', () => {
+  const MINUTE = 60_000;
+  // Seven seconds past a minute, so that no 15-second tick meets a minute slot.
+  const STARTED_AT_MS = SCHEDULING_NOW_MS + 7_000;
+  let timed: ScheduledTaskKernel;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now: STARTED_AT_MS });
+    timed = new ScheduledTaskKernel({ database: ledger.database, runtimeConfig: { activeSnapshot: () => TEST_CONFIG_SNAPSHOT }, models: { isAvailable: () => true } });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const running = () => new LocalScheduledTaskSource({ ownerId: ledger.ownerId, kernel: timed, runtimeConfig: { activeSnapshot: () => TEST_CONFIG_SNAPSHOT } });
+  /** Each occurrence as its planned offset from the start, how late it was admitted and whether it misfired. */
+  const admissions = () =>
+    ledger.database
+      .query('SELECT planned_at_ms, created_at_ms, skip_reason FROM scheduled_occurrences ORDER BY planned_at_ms')
+      .all()
+      .map((row) => ({
+        at: Number(row.planned_at_ms) - STARTED_AT_MS,
+        late: Number(row.created_at_ms) - Number(row.planned_at_ms),
+        misfire: row.skip_reason === 'misfire',
+      }));
+  const everyMinute = {
+    cron: { kind: 'cron', expression: '* * * * *', timezone: 'UTC' },
+    interval: { kind: 'interval', everyMs: MINUTE, anchorAtMs: SCHEDULING_NOW_MS },
+  };
+
+  it.each([
+    ['cron', 0],
+    ['cron', 5_000],
+    ['interval', 0],
+    ['interval', 5_000],
+  ] as const)('admits every slot of a per-minute %s task with a grace of %i ms when it falls due', async (kind, grace) => {
+    insertScheduledTask(ledger.database, { schedule_json: schedule(everyMinute[kind]), misfire_grace_ms: grace, overlap_policy: 'queue_one' });
+    const loop = running();
+    await loop.start();
+    await vi.advanceTimersByTimeAsync(5 * MINUTE);
+    await loop.stop();
+    const slots = [1, 2, 3, 4, 5].map((minute) => ({ at: minute * MINUTE - 7_000, late: 0, misfire: false }));
+    expect(admissions()).toEqual(kind === 'interval' ? [{ at: -7_000, late: 7_000, misfire: grace < 7_000 }, ...slots] : slots);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [300, false],
+    [1_500, true],
+  ])('counts a wake-up %i ms late as on time only within the tolerance of a timer', async (lagMs, misfire) => {
+    insertScheduledTask(ledger.database, { schedule_json: schedule(everyMinute.cron), misfire_grace_ms: 0 });
+    const loop = running();
+    await loop.start();
+    await vi.advanceTimersByTimeAsync(52_000);
+    // The process is held up just before the slot: its wake-up runs that much late.
+    vi.setSystemTime(Date.now() + lagMs);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await loop.stop();
+    expect(admissions()).toEqual([{ at: 53_000, late: lagMs, misfire }]);
+  });
+
+  it('still skips what fell due while the application was closed or the machine slept', async () => {
+    insertScheduledTask(ledger.database, { schedule_json: schedule(everyMinute.cron), misfire_grace_ms: 5_000, overlap_policy: 'queue_one' });
+    const loop = running();
+    await loop.start();
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    await loop.stop();
+    vi.setSystemTime(Date.now() + 2 * MINUTE);
+    await loop.start();
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    // Asleep from 4:07 to 6:37: the wall clock moves on while no timer runs.
+    vi.setSystemTime(Date.now() + 150_000);
+    await vi.advanceTimersByTimeAsync(2 * MINUTE);
+    await loop.stop();
+    expect(admissions().map(({ at, misfire }) => [at / 1_000 + 7, misfire])).toEqual([
+      [60, false],
+      [120, true],
+      [180, true],
+      [240, false],
+      [300, true],
+      [360, true],
+      [420, false],
+      [480, false],
+    ]);
+  });
+
+  it('admits on time a task changed to fall due before the next tick, and stops looking once stopped', async () => {
+    insertScheduledTask(ledger.database, { schedule_json: schedule({ kind: 'at', atMs: STARTED_AT_MS + HOUR }), misfire_grace_ms: 0 });
+    const loop = running();
+    await loop.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    const { revision, label, action, scope, modelConnectionId, delivery, policies } = timed.get(ledger.ownerId, SCHEDULED_TASK_ID);
+    const moved = { label, schedule: { kind: 'at', atMs: STARTED_AT_MS + 4_000 }, action, scope, modelConnectionId, delivery, policies };
+    timed.replace(ledger.ownerId, { ...moved, taskId: SCHEDULED_TASK_ID, expectedRevision: revision });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(admissions()).toEqual([{ at: 4_000, late: 0, misfire: false }]);
+    await loop.stop();
+    timed.delete(ledger.ownerId, SCHEDULED_TASK_ID, timed.get(ledger.ownerId, SCHEDULED_TASK_ID).revision);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -10,6 +10,12 @@ export const DEFAULT_SOURCE_INTERVAL_MS = 15_000;
 export const DEFAULT_MAX_ADMISSIONS_PER_TASK = 512;
 /** How long a pass holds the event loop before it lets other work run. */
 const PASS_SLICE_MS = 10;
+/**
+ * How late a wake-up for a due slot may run and still count as on time:
+ * timers fire a little after their moment, and only a longer delay (the
+ * machine asleep, the process blocked) is a real misfire.
+ */
+export const SOURCE_WAKE_TOLERANCE_MS = 1_000;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -25,7 +31,7 @@ interface KnownNext {
 
 export interface LocalScheduledTaskSourceDependencies {
   readonly ownerId: string;
-  readonly kernel: Pick<ScheduledTaskKernel, 'taskPassEntries' | 'taskPassSchedule' | 'taskRevision' | 'admit' | 'setEnabled'>;
+  readonly kernel: Pick<ScheduledTaskKernel, 'taskPassEntries' | 'taskPassSchedule' | 'taskRevision' | 'admit' | 'setEnabled' | 'watchTaskChanges'>;
   readonly runtimeConfig: { activeSnapshot(): unknown };
   readonly intervalMs?: number;
   readonly maxAdmissionsPerTask?: number;
@@ -49,7 +55,10 @@ function errorCode(error: unknown): string | undefined {
 
 /**
  * Decides which planned times of the owner's enabled tasks are due and
- * admits each through the kernel. A task whose evaluation or admission fails
+ * admits each through the kernel. Besides its interval it wakes at the
+ * earliest next slot a pass found and right after a task changed, so a slot
+ * is admitted when it falls due rather than at the next tick, which a short
+ * misfire grace would not survive. A task whose evaluation or admission fails
  * is passed over for this pass, so it cannot hold back the tasks after it; a
  * changed runtime configuration ends the pass, since every later admission
  * would be refused too.
@@ -62,26 +71,40 @@ export class LocalScheduledTaskSource {
   readonly #loop: SchedulingLoop<readonly ScheduledOccurrenceView[]>;
   // A pass that admits nothing asks each schedule what the last one asked.
   #knownNext = new Map<string, KnownNext>();
+  readonly #intervalMs: number;
+  readonly #scheduleInterval: ScheduleInterval;
+  #wake: (() => void) | null = null;
+  // The moment the last armed wake-up was for; kept after it fired, for the pass it starts.
+  #wakeAtMs: number | null = null;
+  #taskChanges = 0;
+  #unwatch: (() => void) | null = null;
 
   constructor(dependencies: LocalScheduledTaskSourceDependencies) {
     this.#deps = dependencies;
     this.#now = dependencies.now ?? Date.now;
     this.#maxAdmissions = dependencies.maxAdmissionsPerTask ?? DEFAULT_MAX_ADMISSIONS_PER_TASK;
     this.#cron = dependencies.cronNextInstant ?? createCronNextInstant();
+    this.#intervalMs = dependencies.intervalMs ?? DEFAULT_SOURCE_INTERVAL_MS;
+    this.#scheduleInterval = dependencies.scheduleInterval ?? unrefInterval;
     this.#loop = new SchedulingLoop({
       pass: () => this.#reconcileOnce(),
       idle: Object.freeze([]),
-      intervalMs: dependencies.intervalMs ?? DEFAULT_SOURCE_INTERVAL_MS,
-      scheduleInterval: dependencies.scheduleInterval ?? unrefInterval,
+      intervalMs: this.#intervalMs,
+      scheduleInterval: this.#scheduleInterval,
     });
   }
 
   start(): Promise<void> {
+    this.#unwatch ??= this.#deps.kernel.watchTaskChanges(() => this.#taskChanged());
     return this.#loop.start();
   }
 
-  stop(): Promise<void> {
-    return this.#loop.stop();
+  async stop(): Promise<void> {
+    this.#unwatch?.();
+    this.#unwatch = null;
+    this.#clearWake();
+    await this.#loop.stop();
+    this.#clearWake();
   }
 
   reconcile(): Promise<readonly ScheduledOccurrenceView[]> {
@@ -94,9 +117,14 @@ export class LocalScheduledTaskSource {
     if (this.#loop.stopped) return [];
     const { ownerId, kernel } = this.#deps;
     const nowMs = this.#now();
+    const changesSeen = this.#taskChanges;
+    const wakeAtMs = this.#wakeAtMs;
+    // A wake-up that ran a little late found its slots due at its own moment.
+    const foundDueAtMs = wakeAtMs !== null && nowMs >= wakeAtMs && nowMs - wakeAtMs <= SOURCE_WAKE_TOLERANCE_MS ? wakeAtMs : nowMs;
     const revision = activeRevision(this.#deps.runtimeConfig);
     const admitted: ScheduledOccurrenceView[] = [];
     const knownNext = new Map<string, KnownNext>();
+    let earliestNext: number | null = null;
     let sliceStarted = performance.now();
     let resumed = false;
     for (const entry of kernel.taskPassEntries(ownerId)) {
@@ -112,25 +140,29 @@ export class LocalScheduledTaskSource {
       // Once other work has run, a task may have changed since it was read; its changed form is the next pass's.
       const unchanged = () => !resumed || kernel.taskRevision(ownerId, entry.taskId) === entry.revision;
       try {
-        this.#admitDue(task, nowMs, revision, admitted, knownNext, unchanged);
+        const next = this.#admitDue(task, { nowMs, foundDueAtMs, revision }, admitted, knownNext, unchanged);
+        if (next !== null && (earliestNext === null || next < earliestNext)) earliestNext = next;
       } catch (error: unknown) {
         if (errorCode(error) === 'config_revision_mismatch') throw error;
         if (error instanceof UnevaluableScheduleError) this.#disableUnevaluable(task, error.cause);
       }
     }
     this.#knownNext = knownNext;
+    // A task that changed during the pass may have been read before the change: look again at once.
+    this.#armWake(this.#taskChanges !== changesSeen ? this.#now() : earliestNext);
     if (admitted.length > 0) this.#deps.onAdmitted?.();
     return admitted;
   }
 
+  /** Admits the task's due slots; returns its first slot after `nowMs`, or null for none known. */
   #admitDue(
     task: PassTask,
-    nowMs: number,
-    revision: string,
+    pass: { readonly nowMs: number; readonly foundDueAtMs: number; readonly revision: string },
     admitted: ScheduledOccurrenceView[],
     knownNext: Map<string, KnownNext>,
     unchanged: () => boolean,
-  ): void {
+  ): number | null {
+    const { nowMs, foundDueAtMs, revision } = pass;
     const { ownerId, kernel } = this.#deps;
     // Read with the task, the same greatest planned time that `latestPlannedAt` reads, and nothing but
     // this pass admits between the two: one query per task saved on every pass.
@@ -139,18 +171,18 @@ export class LocalScheduledTaskSource {
     const admit = (plannedAtMs: number): void => {
       if (!confirmed && !unchanged()) throw new TaskChangedError();
       confirmed = true;
-      admitted.push(kernel.admit(ownerId, { taskId: task.taskId, plannedAtMs, expectedConfigRevision: revision }));
+      admitted.push(kernel.admit(ownerId, { taskId: task.taskId, plannedAtMs, expectedConfigRevision: revision }, foundDueAtMs));
     };
     const { schedule } = task;
     if (schedule.kind === 'interval') {
-      if (nowMs < schedule.anchorAtMs) return;
+      if (nowMs < schedule.anchorAtMs) return schedule.anchorAtMs;
       const slot = schedule.anchorAtMs + Math.floor((nowMs - schedule.anchorAtMs) / schedule.everyMs) * schedule.everyMs;
       if (slot > latest) admit(slot);
-      return;
+      return slot + schedule.everyMs;
     }
     if (schedule.kind === 'at') {
       if (schedule.atMs <= nowMs && latest < schedule.atMs) admit(schedule.atMs);
-      return;
+      return schedule.atMs > nowMs && latest < schedule.atMs ? schedule.atMs : null;
     }
     const nextAfter = (afterMs: number): number | null => {
       try {
@@ -170,6 +202,41 @@ export class LocalScheduledTaskSource {
       count += 1;
       next = nextAfter(next);
     }
+    return next !== null && next > nowMs ? next : null;
+  }
+
+  #taskChanged(): void {
+    this.#taskChanges += 1;
+    this.#armWake(this.#now());
+  }
+
+  /**
+   * One wake-up at a time, re-armed after every pass. A slot beyond two
+   * intervals is left to a later pass to arm, which keeps the delay bounded.
+   */
+  #armWake(atMs: number | null): void {
+    this.#clearWake();
+    // Only a started source wakes itself; a pass asked for before `start` arms nothing.
+    if (atMs === null || this.#loop.stopped || this.#unwatch === null) return;
+    const delayMs = Math.max(0, atMs - this.#now());
+    if (delayMs > 2 * this.#intervalMs) return;
+    let fired = false;
+    const cancel = this.#scheduleInterval(() => {
+      if (fired) return;
+      fired = true;
+      cancel();
+      if (this.#wake === cancel) this.#wake = null;
+      void this.reconcile().catch(() => undefined);
+    }, delayMs);
+    this.#wake = cancel;
+    this.#wakeAtMs = atMs;
+  }
+
+  #clearWake(): void {
+    const cancel = this.#wake;
+    this.#wake = null;
+    this.#wakeAtMs = null;
+    cancel?.();
   }
 
   #disableUnevaluable(task: PassTask, cause: unknown): void {

@@ -106,6 +106,26 @@ describe('admission', () => {
     expect(taskRow()).toMatchObject({ catch_up_cutoff_ms: nowMs, revision: 1 });
   });
 
+  it.each([
+    ['skip', undefined, 'misfire', null],
+    ['skip', -3, 'pending', null],
+    ['skip', 5, 'misfire', null],
+    ['run_once', undefined, 'pending', SCHEDULING_NOW_MS],
+    ['run_once', -3, 'pending', null],
+  ] as const)(
+    'judges the lateness of a "%s" slot from when the caller found it due (%s ms from now)',
+    (policy, foundDueOffsetMs, outcome, cutoff) => {
+      insertScheduledTask(ledger.database, { misfire_policy: policy, misfire_grace_ms: 0 });
+      const plannedAtMs = nowMs - 3;
+      const foundDueAtMs = foundDueOffsetMs === undefined ? undefined : nowMs + foundDueOffsetMs;
+      const view = kernel.admit(owner(), { taskId: SCHEDULED_TASK_ID, plannedAtMs, expectedConfigRevision: TEST_CONFIG_SNAPSHOT.revision }, foundDueAtMs);
+      expect(view.skipReason ?? view.status).toBe(outcome);
+      // Whenever it was found due, the occurrence was admitted now.
+      expect(view.createdAtMs).toBe(nowMs);
+      expect(taskRow()).toMatchObject({ catch_up_cutoff_ms: cutoff });
+    },
+  );
+
   it('fails the occurrence of an unavailable model, disables the task and publishes the result', () => {
     insertScheduledTask(ledger.database, { model_connection_id: MODEL_CONNECTION_ID });
     unavailableModels.add(MODEL_CONNECTION_ID);

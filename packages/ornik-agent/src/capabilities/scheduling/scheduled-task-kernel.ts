@@ -119,6 +119,7 @@ export class ScheduledTaskKernel {
   readonly #now: () => number;
   readonly #randomUuid: () => string;
   readonly #logger: KernelLogger;
+  readonly #taskChangeListeners = new Set<() => void>();
 
   constructor(dependencies: ScheduledTaskKernelDependencies) {
     this.#database = dependencies.database;
@@ -145,19 +146,35 @@ export class ScheduledTaskKernel {
   }
 
   create(ownerId: string, input: unknown): ScheduledTaskView {
-    return this.#definitions.create(ownerId, input);
+    return this.#changedTask(this.#definitions.create(ownerId, input));
   }
 
   replace(ownerId: string, input: unknown): ScheduledTaskView {
-    return this.#definitions.replace(ownerId, input);
+    return this.#changedTask(this.#definitions.replace(ownerId, input));
   }
 
   setEnabled(ownerId: string, taskId: string, enabled: boolean, expectedRevision: number): ScheduledTaskView {
-    return this.#definitions.setEnabled(ownerId, taskId, enabled, expectedRevision);
+    return this.#changedTask(this.#definitions.setEnabled(ownerId, taskId, enabled, expectedRevision));
   }
 
   delete(ownerId: string, taskId: string, expectedRevision: number): ScheduledTaskView {
-    return this.#definitions.delete(ownerId, taskId, expectedRevision);
+    return this.#changedTask(this.#definitions.delete(ownerId, taskId, expectedRevision));
+  }
+
+  /**
+   * Calls the listener after each task definition written through this
+   * kernel (created, replaced, enabled or disabled, deleted); the write may
+   * still sit in a caller's open transaction. The listener must not throw.
+   */
+  watchTaskChanges(listener: () => void): () => void {
+    const entry = () => listener();
+    this.#taskChangeListeners.add(entry);
+    return () => void this.#taskChangeListeners.delete(entry);
+  }
+
+  #changedTask(view: ScheduledTaskView): ScheduledTaskView {
+    for (const listener of [...this.#taskChangeListeners]) listener();
+    return view;
   }
 
   get(ownerId: string, taskId: string): ScheduledTaskView {
@@ -187,7 +204,12 @@ export class ScheduledTaskKernel {
     return this.#definitions.hasModelConnectionReference(ownerId, modelConnectionId);
   }
 
-  admit(ownerId: string, admission: unknown): ScheduledOccurrenceView {
+  /**
+   * `foundDueAtMs`, when given, is when the caller found the slot due: a
+   * later moment of admission (the caller's own pass or wake-up running a
+   * little late) then does not count against the misfire grace.
+   */
+  admit(ownerId: string, admission: unknown, foundDueAtMs?: number): ScheduledOccurrenceView {
     OwnerIdSchema.parse(ownerId);
     const input = ScheduledOccurrenceAdmissionSchema.parse(admission);
     const unreadable = this.#database.transaction(() => {
@@ -213,7 +235,8 @@ export class ScheduledTaskKernel {
         suppressScheduledFutureAttempts(this.#database, ownerId, task.task_id, nowMs);
         return null;
       }
-      return this.#admitNew(task, occurrenceId, input.plannedAtMs, snapshot, action, nowMs);
+      const lateAtMs = foundDueAtMs === undefined ? nowMs : Math.min(nowMs, foundDueAtMs);
+      return this.#admitNew(task, occurrenceId, input.plannedAtMs, snapshot, action, { nowMs, lateAtMs });
     });
     if (unreadable === null) throw new ScheduledTaskKernelError('task_action_unreadable');
     return unreadable;
@@ -225,10 +248,10 @@ export class ScheduledTaskKernel {
     plannedAtMs: number,
     snapshot: RuntimeConfigSnapshot,
     action: FrozenAction,
-    nowMs: number,
+    { nowMs, lateAtMs }: { readonly nowMs: number; readonly lateAtMs: number },
   ): ScheduledOccurrenceView {
     const ownerId = task.owner_id;
-    const skipReason = scheduledAdmissionSkipReason(this.#database, task, plannedAtMs, nowMs, () =>
+    const skipReason = scheduledAdmissionSkipReason(this.#database, task, plannedAtMs, lateAtMs, () =>
       this.executionTargetAvailable(ownerId, task.workspace_id, task.linked_session_id),
     );
     const modelUnavailable =
@@ -237,7 +260,7 @@ export class ScheduledTaskKernel {
       task.model_connection_id !== null &&
       !this.#dependencies.models.isAvailable(ownerId, task.model_connection_id);
     const status = modelUnavailable ? 'failed' : skipReason !== null ? 'skipped' : 'pending';
-    if (status === 'pending' && task.misfire_policy === 'run_once' && nowMs > plannedAtMs + task.misfire_grace_ms) {
+    if (status === 'pending' && task.misfire_policy === 'run_once' && lateAtMs > plannedAtMs + task.misfire_grace_ms) {
       this.#database.run('UPDATE scheduled_tasks SET catch_up_cutoff_ms = ? WHERE owner_id = ? AND task_id = ? AND revision = ?', [
         nowMs,
         ownerId,
