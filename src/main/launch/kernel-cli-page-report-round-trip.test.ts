@@ -30,17 +30,20 @@ const RULES = 'Password: at least eight characters. Token: expires daily.';
 // The page's own words, in the Windows-1252 its header declares.
 const PAGE = Buffer.from(`<html><head><title>Caf\u00e9 sign-up</title></head><body><p>${RULES}</p><p>Demo account password=Hunter2024</p></body></html>`, 'latin1');
 
+const RULES_PATH = '/注册/规则';
+
 function site(request: IncomingMessage, response: ServerResponse): void {
-  if (request.url === '/signup') response.writeHead(302, { location: '/signup/rules' }).end();
-  else if (request.url === '/signup/rules') response.writeHead(200, { 'content-type': 'text/html; charset="windows-1252"' }).end(PAGE);
+  // The redirect names its target in raw UTF-8, as many sites send it.
+  if (request.url === '/signup') response.writeHead(302, { location: Buffer.from(RULES_PATH).toString('latin1') }).end();
+  else if (request.url === encodeURI(RULES_PATH)) response.writeHead(200, { 'content-type': 'text/html; charset="windows-1252"' }).end(PAGE);
   else response.writeHead(404).end();
 }
 
 describe.skipIf(unavailable !== undefined)(`npm run kernel: a report written from a page${unavailable === undefined ? '' : ` (skipped: ${unavailable})`}`, () => {
-  it('hands the model the page\'s rules as written, keeps them in the delivered report and reads them back unchanged in the next run', async () => {
+  it('follows the site\'s redirect to its rules page, hands the model the rules as written, keeps them in the delivered report and reads them back unchanged in the next run', async () => {
     const task = 'Write the sign-up rules of the site into report.md.';
     const followUp = 'Read the report back to me.';
-    const report = `# Sign-up rules\n\n> ${RULES}\n\nSource: https://${SITE}/signup/rules\n`;
+    const report = `# Sign-up rules\n\n> ${RULES}\n\nSource: https://${SITE}${encodeURI(RULES_PATH)}\n`;
     const scripted = scriptedConversations([
       {
         opening: task,
@@ -93,7 +96,7 @@ describe.skipIf(unavailable !== undefined)(`npm run kernel: a report written fro
 
     const requests = scripted.requests(task);
     const page = JSON.parse(toolResultsOf(requests[1]).get('call-page') ?? '{}') as unknown;
-    expect(page).toMatchObject({ finalUrl: `https://${SITE}/signup/rules`, title: 'Café sign-up', text: `${RULES}\nDemo account password=[redacted]` });
+    expect(page).toMatchObject({ finalUrl: `https://${SITE}${encodeURI(RULES_PATH)}`, title: 'Café sign-up', text: `${RULES}\nDemo account password=[redacted]` });
     expect(toolResultsOf(requests[3]).get('call-deliver')).toBe('{"path":"report.md","delivered":true}');
     expect(readFileSync(join(workspace.path, 'report.md'), 'utf8')).toBe(report);
     const readBack = JSON.parse(toolResultsOf(requests[5]).get('call-read') ?? '{}') as unknown;
