@@ -69,6 +69,8 @@ export function secretValueReplacer(match: string, key: string, scheme: string |
  */
 const COLON_THEN_WORD = /^["']?[ \t]*:[ \t]+[A-Za-z][a-z]*$/;
 const MORE_WORDS = /^[ \t]+[A-Za-z]/;
+/** How far past a value the next word is looked for. */
+const NEXT_WORD_WINDOW = 64;
 
 function isProseAssignment(match: string, key: string, scheme: string | undefined, following: string): boolean {
   if (scheme !== undefined && scheme !== '') return false;
@@ -78,7 +80,7 @@ function isProseAssignment(match: string, key: string, scheme: string | undefine
 
 function redactSecretAssignments(text: string): string {
   return text.replace(SECRET_ASSIGNMENT, (match: string, key: string, scheme: string | undefined, raw: string, offset: number) =>
-    isProseAssignment(match, key, scheme, text.slice(offset + match.length, offset + match.length + 2))
+    isProseAssignment(match, key, scheme, text.slice(offset + match.length, offset + match.length + NEXT_WORD_WINDOW))
       ? match
       : secretValueReplacer(match, key, scheme, raw),
   );
