@@ -33,6 +33,14 @@ describe('redactArtifactText', () => {
     ['a shaped key', 'use sk-abcdefghijklmnop1234 now', 'use [redacted] now'],
     ['a secret query value', 'GET /cb?code=abc123&page=2', 'GET /cb?code=[redacted]&page=2'],
     ['clean text', 'width=3 height: 4', 'width=3 height: 4'],
+    ['a sentence after a colon', 'Password: at least eight characters. Token: expires daily.', 'Password: at least eight characters. Token: expires daily.'],
+    ['a capitalised sentence after a colon', 'Secret: Nobody knows', 'Secret: Nobody knows'],
+    ['a sentence with wide spacing after a colon', 'Token:  expires   daily', 'Token:  expires   daily'],
+    ['a word at the end of its line', 'password: letmein\nnext line', 'password=[redacted]\nnext line'],
+    ['a word before a comment', 'password: letmein # change me', 'password=[redacted] # change me'],
+    ['a word with digits before more words', 'password: hunter2 and more', 'password=[redacted] and more'],
+    ['a word after an equals sign before more words', 'password=letmein and more', 'password=[redacted] and more'],
+    ['a quoted word before more words', "password: 'letmein' and more", 'password=[redacted] and more'],
   ])('%s', (_case, text, expected) => {
     expect(redactArtifactText(text)).toBe(expected);
     expect(containsSecretValue(text)).toBe(expected !== text);

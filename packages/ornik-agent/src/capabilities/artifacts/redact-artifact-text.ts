@@ -60,6 +60,32 @@ export function secretValueReplacer(match: string, key: string, scheme: string |
   return replacement + tail;
 }
 
+/*
+ * "Password: at least eight characters" is a sentence, not a setting: a
+ * colon, then one plain word with more words after it on the line. The
+ * assignment pattern stops at the first blank, so redacting there would
+ * corrupt the sentence and still leave every later word of a real
+ * multi-word value in place.
+ */
+const COLON_THEN_WORD = /^["']?[ \t]*:[ \t]+[A-Za-z][a-z]*$/;
+const MORE_WORDS = /^[ \t]+[A-Za-z]/;
+/** How far past a value the next word is looked for. */
+const NEXT_WORD_WINDOW = 64;
+
+function isProseAssignment(match: string, key: string, scheme: string | undefined, following: string): boolean {
+  if (scheme !== undefined && scheme !== '') return false;
+  const lead = match.startsWith('"') || match.startsWith("'") ? 1 : 0;
+  return COLON_THEN_WORD.test(match.slice(lead + key.length)) && MORE_WORDS.test(following);
+}
+
+function redactSecretAssignments(text: string): string {
+  return text.replace(SECRET_ASSIGNMENT, (match: string, key: string, scheme: string | undefined, raw: string, offset: number) =>
+    isProseAssignment(match, key, scheme, text.slice(offset + match.length, offset + match.length + NEXT_WORD_WINDOW))
+      ? match
+      : secretValueReplacer(match, key, scheme, raw),
+  );
+}
+
 /**
  * One redaction pass: `holds` is a cheap test that `apply` can change the text
  * at all; `holdsInBytes` is one on the text's UTF-8 bytes read one character
@@ -86,8 +112,7 @@ export const ARTIFACT_REDACTION_PASSES: readonly ArtifactRedactionPass[] = Objec
   {
     holds: prechecks.secretValue,
     holdsInBytes: (latin1: string) => SECRET_ASSIGNMENT_NAME_IN_BYTES.test(latin1),
-    apply: (text: string) =>
-      text.replace(SECRET_ASSIGNMENT, (match: string, key: string, scheme: string | undefined, raw: string) => secretValueReplacer(match, key, scheme, raw)),
+    apply: redactSecretAssignments,
   },
   {
     holds: prechecks.urlUserinfo,

@@ -132,6 +132,17 @@ describe('fetchPublicPage over a loopback server', () => {
     expect([error.code, modes]).toEqual(['blocked_target', ['manual']]);
   });
 
+  it.each([
+    ['a Location in raw UTF-8 as the UTF-8 it is', Buffer.from('/新闻/第一', 'utf8'), '/%E6%96%B0%E9%97%BB/%E7%AC%AC%E4%B8%80'],
+    ['a Location in Latin-1 that is no UTF-8 as its characters', Buffer.from('/caf\u00e9', 'latin1'), '/caf%C3%A9'],
+    ['an ASCII Location unchanged', Buffer.from('/plain?q=1'), '/plain?q=1'],
+  ])('follows %s', async (_case, location, landing) => {
+    const from = `/from-${landing.replace(/\W/g, '')}`;
+    routes.set(from, (_request, response) => response.writeHead(302, { location: location.toString('latin1') }).end());
+    routes.set(new URL(landing, 'http://x').pathname, (request, response) => response.writeHead(200, { 'content-type': 'text/plain' }).end(`at ${request.url ?? ''}`));
+    expect(await fetchPublicPage(site(from), options())).toMatchObject({ finalUrl: site(landing), text: `at ${landing}` });
+  });
+
   it('reports statuses and redirects without Location', async () => {
     routes.set('/moved', (_request, response) => response.writeHead(301).end());
     routes.set('/not-modified', (_request, response) => response.writeHead(304).end());

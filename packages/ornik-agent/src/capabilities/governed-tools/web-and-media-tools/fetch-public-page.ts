@@ -41,6 +41,23 @@ function isHtml(contentType: string, body: string): boolean {
   return /^\s*(?:<!doctype|<html)/i.test(body);
 }
 
+const LATIN1_ONLY = /^[\u0000-\u00ff]*$/;
+const HIGH_BYTE = /[\u0080-\u00ff]/;
+
+/**
+ * Header values arrive one character per byte. Sites that send a Location
+ * in raw UTF-8 (a Chinese path, say) mean those bytes as UTF-8, as browsers
+ * read them; anything that is not valid UTF-8 stays as it came.
+ */
+function locationText(raw: string): string {
+  if (!HIGH_BYTE.test(raw) || !LATIN1_ONLY.test(raw)) return raw;
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(raw, (character) => character.charCodeAt(0)));
+  } catch {
+    return raw;
+  }
+}
+
 /** Reads one public page as text; refusals are `PublicPageFetchError`, other failures pass unchanged. */
 export async function fetchPublicPage(rawUrl: string, options: FetchPublicPageOptions = {}): Promise<PublicPage> {
   const request = options.fetchImpl ?? pinnedHttpGet;
@@ -55,11 +72,12 @@ export async function fetchPublicPage(rawUrl: string, options: FetchPublicPageOp
       const response = await request(target.url, { headers: REQUEST_HEADERS, signal, addresses: target.addresses, redirect: 'manual' });
       if (response.status >= 300 && response.status <= 399) {
         await response.body?.cancel().catch(() => undefined);
-        const location = response.headers.get('location');
-        if (location === null) {
+        const header = response.headers.get('location');
+        if (header === null) {
           throw new PublicPageFetchError('redirect_missing_location', `HTTP ${response.status} 重定向缺少 Location。`, response.status);
         }
         if (redirects === FETCH_MAX_REDIRECTS) throw new PublicPageFetchError('redirect_limit', '网页重定向次数过多。');
+        const location = locationText(header);
         target = await check(URL.canParse(location, target.url.href) ? new URL(location, target.url).href : location);
         continue;
       }
