@@ -118,12 +118,17 @@ const calls = (sentence: string, id: string, name: string, input: unknown): Scri
 const SCHEDULED_RUN = '[scheduled-task:';
 const DAILY_NOTE = 'Write the daily note.';
 /** A one-shot task due at once, for the next start to admit and run. */
+/**
+ * Due an hour after it is scheduled, so the start that schedules it (woken at once for a task due now) never
+ * admits it; the later starts read the clock an hour and a minute on (`LATER`) and find it due, within its grace.
+ */
 const scheduleDailyNote = calls('I will schedule it. ', 'call-schedule', 'schedule_task', {
   label: 'Daily note',
-  schedule: { kind: 'at', delayMs: 0 },
+  schedule: { kind: 'at', delayMs: 3_600_000 },
   action: { kind: 'agent_prompt', prompt: DAILY_NOTE },
   policies: { misfire: { policy: 'skip', graceMs: 600_000 }, overlap: 'skip', retry: { maxAttempts: 3, backoffMs: 1_000 } },
 });
+const LATER = { clockShiftMs: 3_660_000 } as const;
 
 /**
  * Answers the requests that `route` names from their own queue and all the
@@ -388,11 +393,11 @@ describe('npm run kernel killed with a scheduled occurrence, a subagent or a mem
     await scheduleAndKill();
 
     // The next start runs the occurrence beside its own task, which is still streaming when the kill comes.
-    const second = kernel(['Say hello'], { killPoint: 'occurrence-settlement', killMarker: marker });
+    const second = kernel(['Say hello'], { ...LATER, killPoint: 'occurrence-settlement', killMarker: marker });
     await until(() => existsSync(marker));
     await killKernel(second);
 
-    expect(await kernel(['Say hello again']).exit).toBe(0);
+    expect(await kernel(['Say hello again'], LATER).exit).toBe(0);
     expect(kernelLedgerRows(profile, 'SELECT status, attempt, error_code, output_summary FROM scheduled_occurrences')).toEqual([
       { status: 'succeeded', attempt: 1, error_code: null, output_summary: 'The daily note is written.' },
     ]);
@@ -405,7 +410,7 @@ describe('npm run kernel killed with a scheduled occurrence, a subagent or a mem
   it('fails an occurrence of one attempt killed while its run streams, with its run interrupted, and does not run it again', async () => {
     const oneAttempt = calls('I will schedule it. ', 'call-schedule', 'schedule_task', {
       label: 'Daily note',
-      schedule: { kind: 'at', delayMs: 0 },
+      schedule: { kind: 'at', delayMs: 3_600_000 },
       action: { kind: 'agent_prompt', prompt: DAILY_NOTE },
       policies: { misfire: { policy: 'skip', graceMs: 600_000 }, overlap: 'skip', retry: { maxAttempts: 1, backoffMs: 1_000 } },
     });
@@ -417,11 +422,11 @@ describe('npm run kernel killed with a scheduled occurrence, a subagent or a mem
     await killKernel(first);
 
     // The next start admits the occurrence beside its own task; both are streaming when the kill comes.
-    const second = kernel(['Say hello']);
+    const second = kernel(['Say hello'], LATER);
     await server.waitForStalls(2);
     await killKernel(second);
 
-    const third = kernel(['Say hello again']);
+    const third = kernel(['Say hello again'], LATER);
     expect(await third.exit, third.stderr().slice(-2000)).toBe(0);
     expect(third.stdout()).toContain('Hello.');
     expect(kernelLedgerRows(profile, 'SELECT status, attempt, error_code FROM scheduled_occurrences')).toEqual([{ status: 'failed', attempt: 1, error_code: 'restart_retry_exhausted' }]);
@@ -541,7 +546,7 @@ describe('npm run kernel ending on its own with a scheduled run in flight', () =
     cleanups.push(() => existsSync(pidFile()) && killQuietly(Number(readFileSync(pidFile(), 'utf8'))));
     await scheduleAndKill();
 
-    const second = kernel(['Say hello']);
+    const second = kernel(['Say hello'], LATER);
     expect(await second.exit).toBe(0);
     expect(second.stdout()).toContain('Hello.');
     expect(running(Number(readFileSync(pidFile(), 'utf8')))).toBe(false);
