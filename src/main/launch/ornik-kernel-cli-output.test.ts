@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EncryptedFileCredentialCustody, openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import {
   createTemporaryDirectory,
@@ -57,6 +57,7 @@ function ledger<T>(profile: string, sql: string): T[] {
 }
 
 const LOG_RECORD = /^\{"schemaVersion"/m;
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 45_000, interval: 5 });
 
 describe('npm run kernel prints what a person reads', () => {
   const PREAMBLE_THEN_ANSWER = [
@@ -90,6 +91,23 @@ describe('npm run kernel prints what a person reads', () => {
     );
     expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
     expect(run.stdout()).toBe(`Let me look first. \n${piece.repeat(10_000)}\n`);
+  }, 90_000);
+
+  it('the whole of a long answer to a reader slower than the run, which ends with the answer still queued', async () => {
+    const piece = `${'y'.repeat(999)} `;
+    const profile = directory('ornik-cli-output-');
+    const { run, server } = await kernel([OK, calling('Let me look first. ', 'ls', { path: '.' }), { chunks: Array.from({ length: 1_000 }, () => ({ kind: 'text', text: piece }) as const) }], [
+      '--profile',
+      profile,
+      'Write it all out',
+    ]);
+    // Nothing is read until the kernel has closed its ledger, the last it does before it exits.
+    run.child.stdout?.pause();
+    const lock = join(profile, 'runtime', 'runtime.sqlite.lock');
+    await until(() => server.requests.length === 3 && !existsSync(lock));
+    run.child.stdout?.resume();
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(run.stdout()).toBe(`Let me look first. \n${piece.repeat(1_000)}\n`);
   }, 90_000);
 
   it('the whole log on standard error with --verbose', async () => {

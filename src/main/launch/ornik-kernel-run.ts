@@ -14,6 +14,7 @@ import { EncryptedFileCredentialCustody, LEDGER_IN_USE, openLocalOrnikAgent, ope
 // The two modules, not the shell's door: the door brings the desktop's whole request contracts into the kernel process.
 import { createNodeProtectedStorage } from '../shell/node-protected-storage.js';
 import { PROTECTED_STORAGE_BACKEND_EVENT } from '../shell/protected-storage-port.js';
+import { exitAfterOutput } from '../shell/exit-after-output.js';
 import { commandLineInteractionsFor } from './command-line-interactions.js';
 import { KernelCliCredentialCustody } from './kernel-cli-credential-custody.js';
 import { ensureKernelCliConnection, kernelCliConnectionKeys, keyDigest } from './kernel-cli-connection.js';
@@ -270,10 +271,11 @@ async function run(message: KernelRunMessage): Promise<number> {
 }
 
 const message = readLaunchMessage((value) => KernelRunMessageSchema.parse(value));
+// The answer may still be queued for a reader slower than the run: exiting at once would cut its end.
 (message === null ? Promise.reject(new Error('start the kernel with npm run kernel')) : run(message)).then(
-  (code) => process.exit(code),
+  (code) => exitAfterOutput(code),
   (error: unknown) => {
     say(describeFailure(error));
-    process.exit(1);
+    exitAfterOutput(1);
   },
 );

@@ -24,6 +24,7 @@ import type {
   ShellWindow,
 } from './ornik-shell-port.js';
 import { chromiumExecutableOnPath } from './chromium-executable.js';
+import { exitAfterOutput } from './exit-after-output.js';
 import { createChromiumRenderWindows } from './chromium-render-windows.js';
 import { createChromiumGuestPages, hostGuestPageSide, type ChromiumGuestPages } from './chromium-guest-pages.js';
 import {
@@ -252,21 +253,6 @@ type ListenerSets = { [E in keyof ShellAppEvents]: Set<ShellAppEvents[E]> };
 /** The answer of a box that is cancelled: its cancel button, else its last one, as closing it would. */
 export function messageBoxCancelResponse(box: ShellMessageBoxOptions): number {
   return box.cancelId ?? Math.max(0, (box.buttons?.length ?? 1) - 1);
-}
-
-/** How long an exit waits for the console to take what was written; a reader that never reads must not hold the process. */
-const OUTPUT_FLUSH_LIMIT_MS = 5_000;
-
-/**
- * Exits once what was written to stdout and stderr has gone out: writes to a
- * pipe are queued, and `process.exit` drops what is still queued, which cut
- * the last lines of a long run's output.
- */
-function exitAfterOutput(code: number): void {
-  process.exitCode = code;
-  const exit = () => process.exit(code);
-  setTimeout(exit, OUTPUT_FLUSH_LIMIT_MS);
-  process.stdout.write('', () => process.stderr.write('', exit));
 }
 
 /** The shell the main process runs in where no desktop shell exists: tests and `npm start`. */
