@@ -27,6 +27,7 @@ import { adoptWorkspaceFolder, sessionWorkspaceRoot } from './kernel-cli-workspa
 import { KernelRunMessageSchema, type KernelRunMessage } from './kernel-run-message.js';
 import { readLaunchMessage } from './secret-free-launch.js';
 import { removeProfileTree } from './remove-profile-tree.js';
+import { forgoLedgerDurability } from './forgo-ledger-durability.js';
 
 const LEDGER_FILE = 'runtime.sqlite';
 
@@ -127,8 +128,9 @@ function openKernel(message: KernelRunMessage, dataDirectory: string, workspace:
     .flatMap(([connectionId, record]) =>
       record.keyDigest === digest && record.credentialVersion !== undefined ? [{ connectionId, credentialVersion: record.credentialVersion, apiKey: message.model.apiKey }] : [],
     );
+  const database = openOrnikNodeSqliteDatabase(join(dataDirectory, LEDGER_FILE));
   const agent = openLocalOrnikAgent({
-    database: openOrnikNodeSqliteDatabase(join(dataDirectory, LEDGER_FILE)),
+    database,
     dataDirectory,
     workspaceRoot: workspace.workspaceRoot,
     ...(workspace.managedProjectsRoot === undefined ? {} : { managedProjectsRoot: workspace.managedProjectsRoot }),
@@ -149,7 +151,7 @@ function openKernel(message: KernelRunMessage, dataDirectory: string, workspace:
     // Nobody can decide a memory proposal while the run waits without a terminal: it is left for later.
     awaitMemoryDecisions: message.terminal,
   });
-  return { agent, keys };
+  return { agent, keys, database };
 }
 
 /** Follows the run to its end, or stops it when told to; what it came to, or null when it was stopped before it settled. */
@@ -245,7 +247,7 @@ async function run(message: KernelRunMessage): Promise<number> {
     }
     // A named folder is where a new session works; otherwise the folder is told once the send has chosen it.
     if (namesFolder(message)) say(`workspace: ${folder.workspaceRoot}`);
-    const { agent, keys } = openKernel(message, dataDirectory, folder, log);
+    const { agent, keys, database } = openKernel(message, dataDirectory, folder, log);
     try {
       await agent.lifecycle.start();
       const status = agent.lifecycle.getStatus();
@@ -255,7 +257,10 @@ async function run(message: KernelRunMessage): Promise<number> {
       if (stop.reason !== null) return failed(stop.exitCode);
       // A given folder is where a new session works, whatever default an earlier run of the profile left.
       const workspaceId = namesFolder(message) ? await adoptWorkspaceFolder(agent, folder.workspaceRoot) : undefined;
-      return failed(await runTask(agent, message, stop, workspaceId));
+      const code = await runTask(agent, message, stop, workspaceId);
+      // The profile goes at exit: the ledger's last write-back need not wait for the disk. A failed run keeps every flush.
+      if (code === 0 && message.temporaryProfile) forgoLedgerDurability(database);
+      return failed(code);
     } finally {
       await agent.lifecycle.closeAsync();
     }
