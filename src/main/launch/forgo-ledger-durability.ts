@@ -8,5 +8,9 @@ import type { LedgerDatabase } from '@ornik/agent';
  * once the run's outcome is settled.
  */
 export function forgoLedgerDurability(database: LedgerDatabase): void {
-  database.exec('PRAGMA synchronous = OFF');
+  try {
+    database.exec('PRAGMA synchronous = OFF');
+  } catch {
+    // Refused inside a transaction: the close then flushes as for a kept profile, which costs only time.
+  }
 }
