@@ -110,6 +110,29 @@ describe('npm run kernel prints what a person reads', () => {
     expect(run.stdout()).toBe(`Let me look first. \n${piece.repeat(1_000)}\n`);
   }, 90_000);
 
+  it('goes on to the end of its run when the reader of its answer leaves, instead of crashing at the next write', async () => {
+    const workspace = directory('ornik-cli-output-workspace-');
+    let readerLeft = (): void => undefined;
+    const left = new Promise<void>((resolve) => {
+      readerLeft = resolve;
+    });
+    const { run } = await kernel(
+      [
+        OK,
+        calling('Let me note it. ', 'write', { path: 'note.md', content: 'kept' }),
+        { chunks: [{ kind: 'stall', until: left }, { kind: 'text', text: 'Written; ' }, { kind: 'text', text: 'all done.' }] },
+      ],
+      ['--profile', directory('ornik-cli-output-'), '--workspace', workspace, '--permission-mode', 'full_access', 'Note it down'],
+    );
+    await run.waitFor('Let me note it.');
+    // As `| head -1` does once it has its line: the answer's pipe is closed under the run.
+    run.child.stdout?.destroy();
+    readerLeft();
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(readFileSync(join(workspace, 'note.md'), 'utf8')).toBe('kept');
+    expect(run.stderr()).not.toContain('EPIPE');
+  }, 60_000);
+
   it('the whole log on standard error with --verbose', async () => {
     const { run } = await kernel([OK, say('Hello.')], ['--verbose', 'Say hello']);
     expect(await run.exit).toBe(0);

@@ -14,7 +14,7 @@ import { EncryptedFileCredentialCustody, LEDGER_IN_USE, openLocalOrnikAgent, ope
 // The two modules, not the shell's door: the door brings the desktop's whole request contracts into the kernel process.
 import { createNodeProtectedStorage } from '../shell/node-protected-storage.js';
 import { PROTECTED_STORAGE_BACKEND_EVENT } from '../shell/protected-storage-port.js';
-import { exitAfterOutput } from '../shell/exit-after-output.js';
+import { dropOutputOnceReaderLeaves, exitAfterOutput } from '../shell/exit-after-output.js';
 import { commandLineInteractionsFor } from './command-line-interactions.js';
 import { KernelCliCredentialCustody } from './kernel-cli-credential-custody.js';
 import { ensureKernelCliConnection, kernelCliConnectionKeys, keyDigest } from './kernel-cli-connection.js';
@@ -34,6 +34,7 @@ const LEDGER_FILE = 'runtime.sqlite';
 /** How long a stopped run gets to settle before the kernel closes anyway. */
 export const KERNEL_CLI_STOP_WAIT_MS = 15_000;
 
+dropOutputOnceReaderLeaves();
 const streams = createKernelCliConsole(process.stdout, process.stderr);
 const { say } = streams;
 

@@ -12,3 +12,16 @@ export function exitAfterOutput(code: number): void {
   setTimeout(exit, OUTPUT_FLUSH_LIMIT_MS);
   process.stdout.write('', () => process.stderr.write('', exit));
 }
+
+/**
+ * A reader that went away (`| head`) leaves the rest of the output nowhere to
+ * go; the process goes on without it instead of crashing in the middle of its
+ * work on the write that found the pipe closed.
+ */
+export function dropOutputOnceReaderLeaves(streams: readonly NodeJS.WriteStream[] = [process.stdout, process.stderr]): void {
+  for (const stream of streams) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE' && error.code !== 'ERR_STREAM_DESTROYED') throw error;
+    });
+  }
+}
