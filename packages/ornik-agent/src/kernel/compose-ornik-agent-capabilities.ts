@@ -608,6 +608,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
           }),
     },
   });
+  // A command that exits right after its run must not leave the custody copies of its files in the workspace.
+  if (tools !== null) beforeCloseHooks.push(() => tools.settleArtifactCleanups());
 
   // Saved agents: a conversable agent's preset for new sessions, and the owner's bundles beside the shipped ones.
   const presetComposition = createAgentPresetPort(database);

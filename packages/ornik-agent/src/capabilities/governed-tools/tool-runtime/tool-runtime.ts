@@ -86,6 +86,7 @@ export class ToolRuntime implements ToolRuntimePort {
   readonly #budget = new ParticipantToolBudget();
   readonly #entries: ParsedEntryCache = new WeakMap();
   readonly #now: () => number;
+  readonly #committer: ToolArtifactCommitter;
 
   constructor(options: ToolRuntimeOptions) {
     this.#options = options;
@@ -104,6 +105,7 @@ export class ToolRuntime implements ToolRuntimePort {
       ...(options.artifactRoot === undefined ? {} : { artifactRoot: options.artifactRoot }),
       ...(options.toolResultSpill === undefined ? {} : { toolResultSpill: options.toolResultSpill }),
     });
+    this.#committer = committer;
     this.approvals = new ToolApprovalLedger(this.#store, options.onCommitted, notifications, this.#now, options.approvalOrigin);
     this.#body = new ToolBodyRunner(committer, options.cancellationGrace, options.secretValues);
     this.rules = options.sessionApprovalRules ?? new SessionApprovalRuleLedger(this.#store, { now: this.#now, randomUuid });
@@ -116,6 +118,11 @@ export class ToolRuntime implements ToolRuntimePort {
       ...(options.deadlineSignal === undefined ? {} : { deadlineSignal: options.deadlineSignal }),
       approvalWaitMs: (runId, deadlineMs) => this.approvalWaitMs(runId, deadlineMs),
     });
+  }
+
+  /** Resolves once the copies that carried committed files into custody are removed from the workspace. */
+  settleArtifactCleanups(): Promise<void> {
+    return this.#committer.settleCleanups();
   }
 
   /** Refusals are results; throws only when a collaborator fails outside the guarded steps. */
