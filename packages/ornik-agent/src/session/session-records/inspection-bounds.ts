@@ -27,11 +27,12 @@ export interface InspectionBounds {
 export const UNBOUNDED_WALK = Number.MAX_SAFE_INTEGER;
 
 /**
- * The entry count under which an inspection reads every entry of a session:
- * for the reads a run makes of its whole session, which a long history must
- * not fail. The views a page or a verifier asks for keep their bounds.
+ * The entry count under which an inspection reads every entry of a session
+ * (a retired cap, as `UNBOUNDED_WALK` is for depth): for the reads a run
+ * makes of its whole session, which a long history must not fail. The views
+ * a page or a verifier asks for keep their bounds.
  */
-export const EVERY_SESSION_ENTRY = Number.MAX_SAFE_INTEGER;
+export const EVERY_SESSION_ENTRY = UNBOUNDED_WALK;
 
 /** Bound values that mean "no bound" where a caller still passes them. */
 export function isRetiredInspectionCap(value: number): boolean {
