@@ -108,10 +108,16 @@ describe('npm run kernel tells the model why a memory tool refused and what to d
   it.each([
     { name: 'a search without a query', reply: calling('Let me look.', 'memory_recall', { mode: 'search' }), told: 'Tool failed: malformed_input\\ngive a query to search for, or mode \\"all\\" to list saved Memory' },
     { name: 'a correction without a ref', reply: calling('Let me fix that.', 'memory_change', { operation: 'supersede', content: 'Prefers blue' }), told: 'Tool failed: malformed_input\\nsupersede, revoke and delete need the ref of the memory as cursor' },
+    {
+      name: 'a proposal that holds an API key',
+      reply: calling('I will remember your key.', 'memory_change', { operation: 'add', content: 'The user API key is sk-proj-abcdefghijklmnopqrstu', scope: 'user' }),
+      told: 'Tool failed: content_prohibited\\nthe content holds sensitive information that is never saved, such as a secret; leave it out',
+    },
   ])('$name', async ({ reply, told }) => {
-    const { run, server } = await kernel(reply, false);
+    const { run, server, profile } = await kernel(reply, false);
     expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
     expect(toolResult(server)).toContain(told);
+    expect(memoryStates(profile)).toEqual([]);
   }, 60_000);
 });
 
