@@ -104,6 +104,26 @@ describe('npm run kernel without a terminal answers what a run asks of a person 
   }, 60_000);
 });
 
+describe('npm run kernel keeps a memory of a message that holds a credential', () => {
+  it('with the credential masked in the message it keeps as the memory’s source', async () => {
+    const server = await startScriptedModelServer([CONNECTION_TEST, MEMORY, DONE]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-cli-memory-quote-');
+    directories.push(profile);
+    const run = spawnKernelCli(server, ['--profile', profile.path, 'My key is sk-proj-abcdefghijklmnopqrstu; remember that I prefer red.'], { terminal: false });
+    runs.push(run);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    const database = openOrnikNodeSqliteDatabase(join(profile.path, 'runtime', 'runtime.sqlite'));
+    try {
+      expect(database.query('SELECT content, supporting_quote AS quote FROM memory_assets').all()).toEqual([
+        { content: 'Prefers red', quote: 'My key is [REDACTED]; remember that I prefer red.' },
+      ]);
+    } finally {
+      database.close();
+    }
+  }, 60_000);
+});
+
 describe('npm run kernel tells the model why a memory tool refused and what to do instead', () => {
   it.each([
     { name: 'a search without a query', reply: calling('Let me look.', 'memory_recall', { mode: 'search' }), told: 'Tool failed: malformed_input\\ngive a query to search for, or mode \\"all\\" to list saved Memory' },

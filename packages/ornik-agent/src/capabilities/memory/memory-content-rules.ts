@@ -16,3 +16,12 @@ export function isMemoryContentTooLong(content: string): boolean {
 export function detectProhibitedMemoryContent(content: string): boolean {
   return redactSecretText(content) !== content;
 }
+
+/**
+ * The person's message as a memory keeps it beside the content. The memory
+ * outlives the session it came from and its source is shown again, so a
+ * credential the person pasted into that message is kept masked.
+ */
+export function memorySupportingQuote(message: string): string {
+  return redactSecretText(message);
+}

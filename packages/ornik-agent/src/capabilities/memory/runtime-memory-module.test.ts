@@ -66,6 +66,13 @@ describe('saveUserMemory', () => {
     expect(count()).toBe(1);
   });
 
+  it('keeps the message as its quote with a named password masked', () => {
+    const entry = fixture.recordSource(MEMORY_SESSION_ID, 'e1', 'the wifi password=hunter2secret; I prefer tea');
+    const saved = save('prefers tea', entry);
+    if (saved.outcome !== 'saved') throw new Error(JSON.stringify(saved));
+    expect(fixture.memory.memorySource(saved.memory.memoryId)?.supportingQuote).toBe('the wifi password=[REDACTED]; I prefer tea');
+  });
+
   it.each([
     ['content over the stored limit', () => save('x'.repeat(MEMORY_MAX_CONTENT_LENGTH + 1), 'e1'), 'content_too_long'],
     ['an unknown session', () => save('c', 'e1', { sessionId: testUuid(0x777) }), 'scope_unresolved'],

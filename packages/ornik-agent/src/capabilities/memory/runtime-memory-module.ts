@@ -17,7 +17,7 @@ import { readMemoryAssetRow, readMemoryIds } from './memory-asset-row.js';
 import { insertMemoryAsset } from './insert-memory-asset.js';
 import { verifyMemoryAuthorization, verifyMemoryManagementRead, verifyStoredMemoryAuthorization } from './memory-authorization.js';
 import { SaveUserMemoryCommandSchema, type MemorySaveResult, type SaveUserMemoryCommand } from './memory-command-schemas.js';
-import { isMemoryContentTooLong } from './memory-content-rules.js';
+import { isMemoryContentTooLong, memorySupportingQuote } from './memory-content-rules.js';
 import { contentHash, hashCanonical, hashText } from './memory-hashes.js';
 import { RuntimeMemorySourceCatalog, type MemorySource } from './memory-source-catalog.js';
 import { isSourceSessionAvailable, memoryViewOfRow } from './memory-view-loader.js';
@@ -124,7 +124,7 @@ export class RuntimeMemoryModule {
         state: 'active',
         sessionId: command.sessionId,
         entryId: command.sourceEntryId,
-        supportingQuote: source.source.text,
+        supportingQuote: memorySupportingQuote(source.source.text),
         workspaceId,
         commandId: command.commandId,
         payloadHash,

@@ -77,6 +77,16 @@ describe('proposals', () => {
     expect(propose('req', { content: 'other', commandId })).toEqual({ outcome: 'rejected', reason: 'command_conflict' });
   });
 
+  it('keeps the run’s message as its quote with a pasted credential masked, sealed over the masked text', () => {
+    fixture.database.run('UPDATE work_runs SET text = ? WHERE run_id = ?', ['my key is sk-proj-abcdefghijklmnopqrstu, remember I like tea', RUN_ID]);
+    const memoryId = proposedId(propose('req'));
+    const row = readMemoryAssetRow(fixture.database, memoryId);
+    expect(row?.supporting_quote).toBe('my key is [REDACTED], remember I like tea');
+    expect(row !== null && verifyStoredMemoryAuthorization(row)).toBe(true);
+    expect(fixture.database.query('SELECT count(*) AS n FROM memory_fts WHERE memory_fts MATCH ?').get('"abcdefghij"')?.n).toBe(0);
+    expect(decide(memoryId, 'activate', { scope: 'user' })).toMatchObject({ outcome: 'activated' });
+  });
+
   it('announces a committed proposal once, past a throwing listener', () => {
     const heard: string[] = [];
     fixture.proposals.subscribeProposals(() => {

@@ -20,7 +20,7 @@ import {
   type MemoryProposeResult,
   type ProposeMemoryCommand,
 } from './memory-command-schemas.js';
-import { detectProhibitedMemoryContent, isMemoryContentTooLong } from './memory-content-rules.js';
+import { detectProhibitedMemoryContent, isMemoryContentTooLong, memorySupportingQuote } from './memory-content-rules.js';
 import { contentHash, hashCanonical, supportingQuoteHash } from './memory-hashes.js';
 import type { RuntimeMemorySourceCatalog } from './memory-source-catalog.js';
 import { loadMemoryView } from './memory-view-loader.js';
@@ -148,7 +148,7 @@ export class RuntimeMemoryProposals {
           state: 'proposed',
           sessionId: command.sessionId,
           entryId: command.sourceEntryId,
-          supportingQuote: source.text,
+          supportingQuote: memorySupportingQuote(source.text),
           workspaceId,
           commandId: command.commandId,
           payloadHash: hashCanonical(hashFields),
