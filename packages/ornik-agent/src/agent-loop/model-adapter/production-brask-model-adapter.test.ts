@@ -406,6 +406,47 @@ describe('ProductionBraskModelAdapter: a session that goes on with another proto
   });
 });
 
+describe('ProductionBraskModelAdapter: earlier reasoning replayed on the messages wire', () => {
+  const context = {
+    messages: [
+      { id: 'u1', role: 'user' as const, content: 'What do the notes say?', estimatedTokens: 6 },
+      {
+        id: 'a1',
+        role: 'assistant' as const,
+        content: [
+          { type: 'reasoning' as const, text: 'The notes are in notes.txt.' },
+          { type: 'text' as const, text: 'I will read them.' },
+        ],
+        toolCalls: [{ id: 'call_1', name: 'read', input: { path: 'notes.txt' } }],
+        estimatedTokens: 12,
+      },
+      { id: 't1', role: 'tool' as const, content: 'hello', toolCallId: 'call_1', toolName: 'read', estimatedTokens: 1 },
+    ],
+  };
+  const AssistantBlocks = z.object({ messages: z.array(z.object({ role: z.string(), content: z.unknown() })) });
+
+  it('goes as a thinking block without a signature ahead of the text and the call, not as answer text', async () => {
+    const h = await setUp([{ chunks: [{ kind: 'text', text: 'They say ' }, { kind: 'text', text: 'hello.' }] }]);
+    const connection = onProtocol(customLoopbackConnection(h.provider.url('/v1')), 'anthropic-messages', h.provider.baseUrlFor('anthropic-messages'), {});
+    const { failure } = await h.run({ connection, context });
+    expect(failure).toBeUndefined();
+    const assistant = AssistantBlocks.parse(h.provider.bodies()[0]).messages.find((entry) => entry.role === 'assistant');
+    expect(assistant?.content).toEqual([
+      { type: 'thinking', thinking: 'The notes are in notes.txt.', signature: '' },
+      { type: 'text', text: 'I will read them.' },
+      expect.objectContaining({ type: 'tool_use', id: 'call_1', name: 'read' }),
+    ]);
+  });
+
+  it('stays out of the answer text on the chat-completions wire', async () => {
+    const h = await setUp([{ chunks: [{ kind: 'text', text: 'They say hello.' }] }]);
+    const { failure } = await h.run({ context });
+    expect(failure).toBeUndefined();
+    const assistant = AssistantBlocks.parse(h.provider.bodies()[0]).messages.find((entry) => entry.role === 'assistant');
+    expect(assistant?.content).toBe('I will read them.');
+  });
+});
+
 describe('ProductionBraskModelAdapter: a stop while the reader holds a streamed piece', () => {
   it('ends the request with the stop, its attempt "aborted" and the request "cancelled"', async () => {
     const speaking: ScriptedModelReplySource = { chunks: [{ kind: 'text', text: 'Let me ' }, { kind: 'text', text: 'think' }, { kind: 'stall' }] };
