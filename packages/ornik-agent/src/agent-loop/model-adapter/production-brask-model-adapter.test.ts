@@ -1,5 +1,6 @@
 import type { ModelStreamEvent } from '@brask/agent-loop';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { z } from 'zod';
 import { createKernelLogger } from '../../logging/index.js';
 import { customLoopbackConnection } from '../../testing/custom-loopback-connection.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
@@ -351,6 +352,98 @@ describe('ProductionBraskModelAdapter: a sentence, then a tool call streamed in 
     expect(events.filter((event) => event.type === 'tool-call-completed')).toEqual([expect.objectContaining({ toolCallId: id, toolName: 'read', input })]);
     expect(events.at(-1)).toMatchObject({ type: 'response-finished', finishReason: 'tool-calls' });
     expect(h.provider.requests).toHaveLength(1);
+  });
+});
+
+describe('ProductionBraskModelAdapter: a session that goes on with another protocol', () => {
+  const read = { name: 'read', execution: 'parallel-safe' as const, description: 'Read a file', parameters: { type: 'object', properties: { path: { type: 'string' } } } };
+  const asked: ScriptedModelReplySource = {
+    chunks: [
+      { kind: 'text', text: 'I will read ' },
+      { kind: 'text', text: 'the notes first.' },
+      { kind: 'tool_call', id: 'call_Notes7', name: 'read', arguments: '{"path":"notes.txt"}', pieces: 4 },
+    ],
+  };
+  const ok: ScriptedModelReplySource = { chunks: [{ kind: 'text', text: 'They say ' }, { kind: 'text', text: 'hello.' }] };
+
+  it('replays a call of the responses wire under one id the messages and chat-completions wires take, paired with its result', async () => {
+    const h = await setUp([asked, ok, ok]);
+    const base = customLoopbackConnection(h.provider.url('/v1'));
+    const on = (protocol: CustomProtocol) => onProtocol(base, protocol, h.provider.baseUrlFor(protocol), {});
+    const first = await h.run({ connection: on('openai-responses'), tools: [read] });
+    expect(first.failure).toBeUndefined();
+    const call = first.events.find((event) => event.type === 'tool-call-completed');
+    if (call?.type !== 'tool-call-completed') throw new Error('no tool call');
+    // The responses wire answers the call id joined to its item id.
+    expect(call.toolCallId).toMatch(/^call_Notes7\|/);
+    const context = {
+      messages: [
+        { id: 'u1', role: 'user' as const, content: 'What do the notes say?', estimatedTokens: 6 },
+        { id: 'a1', role: 'assistant' as const, content: 'I will read the notes first.', toolCalls: [{ id: call.toolCallId, name: call.toolName, input: call.input }], estimatedTokens: 12 },
+        { id: 't1', role: 'tool' as const, content: 'hello', toolCallId: call.toolCallId, toolName: 'read', estimatedTokens: 1 },
+        { id: 'u2', role: 'user' as const, content: 'And now?', estimatedTokens: 2 },
+      ],
+    };
+
+    const messagesTurn = await h.run({ connection: on('anthropic-messages'), tools: [read], context });
+    expect(messagesTurn.failure).toBeUndefined();
+    const ToolUse = z.object({ messages: z.array(z.object({ role: z.string(), content: z.union([z.string(), z.array(z.record(z.string(), z.unknown()))]) })) });
+    const blocks = ToolUse.parse(h.provider.bodies()[1]).messages.flatMap((entry) => (Array.isArray(entry.content) ? entry.content : []));
+    const use = blocks.find((block) => block['type'] === 'tool_use');
+    const result = blocks.find((block) => block['type'] === 'tool_result');
+    expect(use?.['id']).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
+    expect(result?.['tool_use_id']).toBe(use?.['id']);
+
+    const chatTurn = await h.run({ connection: on('openai-completions'), tools: [read], context });
+    expect(chatTurn.failure).toBeUndefined();
+    const Chat = z.object({
+      messages: z.array(z.object({ role: z.string(), tool_calls: z.array(z.object({ id: z.string() })).optional(), tool_call_id: z.string().optional() })),
+    });
+    const sent = Chat.parse(h.provider.bodies()[2]).messages;
+    const callId = sent.find((entry) => entry.tool_calls !== undefined)?.tool_calls?.[0]?.id;
+    expect(callId).toMatch(/^[A-Za-z0-9_-]{1,40}$/);
+    expect(sent.find((entry) => entry.role === 'tool')?.tool_call_id).toBe(callId);
+  });
+});
+
+describe('ProductionBraskModelAdapter: earlier reasoning replayed on the messages wire', () => {
+  const context = {
+    messages: [
+      { id: 'u1', role: 'user' as const, content: 'What do the notes say?', estimatedTokens: 6 },
+      {
+        id: 'a1',
+        role: 'assistant' as const,
+        content: [
+          { type: 'reasoning' as const, text: 'The notes are in notes.txt.' },
+          { type: 'text' as const, text: 'I will read them.' },
+        ],
+        toolCalls: [{ id: 'call_1', name: 'read', input: { path: 'notes.txt' } }],
+        estimatedTokens: 12,
+      },
+      { id: 't1', role: 'tool' as const, content: 'hello', toolCallId: 'call_1', toolName: 'read', estimatedTokens: 1 },
+    ],
+  };
+  const AssistantBlocks = z.object({ messages: z.array(z.object({ role: z.string(), content: z.unknown() })) });
+
+  it('goes as a thinking block without a signature ahead of the text and the call, not as answer text', async () => {
+    const h = await setUp([{ chunks: [{ kind: 'text', text: 'They say ' }, { kind: 'text', text: 'hello.' }] }]);
+    const connection = onProtocol(customLoopbackConnection(h.provider.url('/v1')), 'anthropic-messages', h.provider.baseUrlFor('anthropic-messages'), {});
+    const { failure } = await h.run({ connection, context });
+    expect(failure).toBeUndefined();
+    const assistant = AssistantBlocks.parse(h.provider.bodies()[0]).messages.find((entry) => entry.role === 'assistant');
+    expect(assistant?.content).toEqual([
+      { type: 'thinking', thinking: 'The notes are in notes.txt.', signature: '' },
+      { type: 'text', text: 'I will read them.' },
+      expect.objectContaining({ type: 'tool_use', id: 'call_1', name: 'read' }),
+    ]);
+  });
+
+  it('stays out of the answer text on the chat-completions wire', async () => {
+    const h = await setUp([{ chunks: [{ kind: 'text', text: 'They say hello.' }] }]);
+    const { failure } = await h.run({ context });
+    expect(failure).toBeUndefined();
+    const assistant = AssistantBlocks.parse(h.provider.bodies()[0]).messages.find((entry) => entry.role === 'assistant');
+    expect(assistant?.content).toBe('I will read them.');
   });
 });
 

@@ -1,4 +1,4 @@
-import { streamSimple, type AssistantMessageEvent, type Context, type SimpleStreamOptions } from '@mariozechner/pi-ai';
+import { streamSimple, type AssistantMessageEvent, type Context, type SimpleStreamOptions, type StreamOptions } from '@mariozechner/pi-ai';
 import type { ModelStreamEvent } from '@brask/agent-loop';
 import {
   createInitialModelRequestAttempt,
@@ -55,6 +55,7 @@ import { signModelProviderRequest } from '../../capabilities/model-connections/i
 import { createStreamFinishWatch } from '../../capabilities/model-connections/index.js';
 import { STREAM_FIRST_BYTE_TIMEOUT_MS, STREAM_IDLE_TIMEOUT_MS, StreamIdleTimeoutError } from './stream-idle-window.js';
 import { translateLoopContext } from './translate-loop-context.js';
+import { unsignedThinkingReplay } from './unsigned-thinking-replay.js';
 import { translateRuntimeStreamEvents } from './translate-runtime-stream-events.js';
 import { MODEL_PREPARATION_TIMEOUT_MS, withModelPreparationDeadline } from './with-model-preparation-deadline.js';
 
@@ -62,7 +63,7 @@ import { MODEL_PREPARATION_TIMEOUT_MS, withModelPreparationDeadline } from './wi
 export type BraskStreamFunction = (
   model: ConnectionModelDescriptor,
   context: Context,
-  options: ProviderCallOptions<PreparedModelProviderRequestOptions>,
+  options: ProviderCallOptions<PreparedModelProviderRequestOptions> & Pick<StreamOptions, 'onPayload'>,
 ) => AsyncIterable<AssistantMessageEvent>;
 
 /** Test settings laid over the resolved model and the request options. */
@@ -366,7 +367,13 @@ export class ProductionBraskModelAdapter implements BraskModelAdapter {
   #start(logical: LogicalRequest, options: PreparedModelProviderRequestOptions): AsyncIterable<AssistantMessageEvent> {
     const { connection, streamModel, context } = logical;
     const modelFetch = this.#options.modelFetch;
-    const call = (): AsyncIterable<AssistantMessageEvent> => runModelProviderCall(modelFetch, options, (providerOptions) => this.#stream(streamModel, context, providerOptions));
+    const unsigned = unsignedThinkingReplay(streamModel, context);
+    const call = (): AsyncIterable<AssistantMessageEvent> =>
+      runModelProviderCall(modelFetch, options, (providerOptions) =>
+        unsigned === null
+          ? this.#stream(streamModel, context, providerOptions)
+          : this.#stream(streamModel, unsigned.context, { ...providerOptions, onPayload: unsigned.onPayload }),
+      );
     try {
       if (connection.provider === CUSTOM_PROVIDER_ID && connection.baseUrl !== undefined) return modelFetch.runWithCustomHttpPolicy(connection.baseUrl, call);
       return call();

@@ -73,6 +73,49 @@ describe('translateLoopContext', () => {
   });
 });
 
+describe('translateLoopContext: tool call ids recorded on another provider', () => {
+  const responsesId = `call_7Qm2|fc_${'9a'.repeat(40)}`;
+  const cases = [
+    { name: 'a portable id stays as it is', id: 'toolu_01AbC-d_9', sent: 'toolu_01AbC-d_9' },
+    { name: "the responses wire's item id is left behind", id: responsesId, sent: /^call_7Qm2_[0-9a-f]{12}$/ },
+    { name: 'dots and colons are replaced and a digest keeps the id distinct', id: 'functions.read_file:0', sent: /^functions_read_file_0_[0-9a-f]{12}$/ },
+    { name: 'a long id is shortened to the chat-completions limit', id: `call_${'x'.repeat(60)}`, sent: /^call_x{22}_[0-9a-f]{12}$/ },
+  ];
+  it.each(cases)('$name, the call and its result under the same id', ({ id, sent }) => {
+    const request = translateLoopContext(
+      {
+        messages: [
+          message('a', 'assistant', 'Let me read it.', { toolCalls: [{ id, name: 'read', input: {} }] }),
+          message('t', 'tool', 'the text', { toolCallId: id, toolName: 'read' }),
+        ],
+      },
+      [],
+      { api: 'anthropic-messages', provider: 'custom', id: 'm-2' },
+    );
+    const [assistant, result] = request.messages;
+    const call = assistant?.role === 'assistant' ? assistant.content.find((block) => block.type === 'toolCall') : undefined;
+    expect(call?.id).toMatch(/^[A-Za-z0-9_-]{1,40}$/);
+    if (typeof sent === 'string') expect(call?.id).toBe(sent);
+    else expect(call?.id).toMatch(sent);
+    expect(result).toMatchObject({ role: 'toolResult', toolCallId: call?.id });
+  });
+
+  it('keeps calls apart whose ids differ only in what the wire refuses', () => {
+    const calls = [
+      { id: 'functions.read:0', name: 'read', input: {} },
+      { id: 'functions_read_0', name: 'read', input: {} },
+      { id: 'functions:read.0', name: 'read', input: {} },
+      { id: 'call_1|fc_a', name: 'read', input: {} },
+      { id: 'call_1|fc_b', name: 'read', input: {} },
+      { id: 'call_1', name: 'read', input: {} },
+    ];
+    const request = translateLoopContext({ messages: [message('a', 'assistant', '', { toolCalls: calls })] }, [], MODEL);
+    const assistant = request.messages[0];
+    const ids = assistant?.role === 'assistant' ? assistant.content.flatMap((block) => (block.type === 'toolCall' ? [block.id] : [])) : [];
+    expect(new Set(ids).size).toBe(calls.length);
+  });
+});
+
 describe('sortedToolValue', () => {
   it('sorts keys at every level, keeps array order and "__proto__" as data', () => {
     const value = JSON.parse('{"b":[{"y":1,"x":2}],"a":1,"__proto__":{"polluted":true}}') as unknown;

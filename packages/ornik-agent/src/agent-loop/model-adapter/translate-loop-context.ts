@@ -14,6 +14,7 @@ import type { ContextMessage, LoopContent, LoopContext, SemanticRetryHint } from
 import { extractText } from '../model-context/index.js';
 import type { KernelLoopTool } from '../model-context/index.js';
 import { sanitizeModelFacingText } from '../../support/index.js';
+import { portableToolCallId } from './portable-tool-call-id.js';
 import { sortedToolSchema, sortedToolValue } from './sorted-tool-value.js';
 
 /** Every translated message carries this one time, so a replayed context gives the same bytes. */
@@ -76,7 +77,7 @@ function toolCallArguments(input: unknown): Record<string, unknown> {
 function translateAssistant(message: ContextMessage, model: TranslationModel): AssistantMessage | undefined {
   const calls: ToolCall[] = (message.toolCalls ?? []).map((call) => ({
     type: 'toolCall',
-    id: call.id,
+    id: portableToolCallId(call.id),
     name: call.name,
     arguments: toolCallArguments(call.input),
   }));
@@ -141,7 +142,7 @@ export function translateLoopContext(
       case 'tool':
         messages.push({
           role: 'toolResult',
-          toolCallId: message.toolCallId ?? '',
+          toolCallId: portableToolCallId(message.toolCallId ?? ''),
           toolName: message.toolName ?? 'unknown',
           content: translateToolResultContent(message.content),
           isError: message.isError === true,
