@@ -2,6 +2,8 @@
 // hostile document can neither block nor crash the main process. The library
 // loads as the worker starts, before any document; then one message in (the
 // start data), one message out, and the worker is done.
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { parentPort } from 'node:worker_threads';
 import { deflateSync } from 'node:zlib';
@@ -11,6 +13,16 @@ const CODE = /^message_scoped_attachment_[a-z_]+$/;
 const MAX_IMAGE_PIXELS = 16 * 1024 * 1024;
 
 let library;
+let cMapDirectory;
+
+/**
+ * The character maps the library ships: without them the text of a page set in a predefined CJK
+ * encoding (a non-embedded Chinese, Japanese or Korean font) maps to no characters at all.
+ */
+function characterMaps() {
+  cMapDirectory ??= `${join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'cmaps')}/`;
+  return cMapDirectory;
+}
 
 /** The PDF library, loaded once per thread. */
 function loadLibrary() {
@@ -33,6 +45,8 @@ export async function extract({ bytes, maxChars, maxPages }, stopAfterPage) {
     disableFontFace: true,
     isEvalSupported: false,
     maxImageSize: MAX_IMAGE_PIXELS,
+    cMapUrl: characterMaps(),
+    cMapPacked: true,
     useSystemFonts: false,
     stopAtErrors: false,
     verbosity: 0,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { PREDEFINED_CMAP_FONTS, predefinedCMapPdf } from '../testing/predefined-cmap-pdf.js';
 import { skillZipBytes } from '../testing/skill-zip-fixture.js';
 import { useTemporaryWorkspaces } from '../testing/temporary-workspaces.js';
 import {
@@ -61,6 +62,15 @@ describe('extractPdfText', () => {
     const text = await extractPdfText(await pdfOf(['alpha beta gamma delta', 'second']), { maxChars: 16 });
     expect(text).toBe('\n[Page 1]\nalpha '.slice(0, 16));
     expect(text).toHaveLength(16);
+  });
+
+  it.each([
+    { font: PREDEFINED_CMAP_FONTS.simplifiedChinese, words: '季度报告：收入增长' },
+    { font: PREDEFINED_CMAP_FONTS.traditionalChinese, words: '季度報告' },
+    { font: PREDEFINED_CMAP_FONTS.japanese, words: '四半期の報告書' },
+    { font: PREDEFINED_CMAP_FONTS.korean, words: '분기보고서' },
+  ])('reads the words of a page set in a non-embedded font under $font.encoding', async ({ font, words }) => {
+    expect(await extractPdfText(predefinedCMapPdf(words, font))).toBe(`\n[Page 1]\n${words}`);
   });
 
   it('leaves the caller its bytes and refuses what is no PDF', async () => {
