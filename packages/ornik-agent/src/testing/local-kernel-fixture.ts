@@ -31,6 +31,13 @@ export interface LocalKernelOptions {
   readonly overrides?: (directory: string) => Partial<OpenLocalOrnikAgentOptions>;
   /** A ledger to open again, as a restart does; its owner disposes of it. */
   readonly ledger?: TemporaryLedgerFile;
+  /**
+   * A scripted server its caller keeps and closes, so that a kernel opened
+   * again over the same ledger reaches it through the connection the first
+   * one saved; the connection is then saved only when `connected` is not true.
+   */
+  readonly server?: ScriptedModelServer;
+  readonly connected?: boolean;
 }
 
 /** The options of a local kernel over a temporary ledger; its workspace is a folder beside the data directory, never inside it. */
@@ -61,7 +68,8 @@ const requestId = (): string => testUuid(0xe0000 + (requests = (requests + 1) % 
 export async function openLocalKernel(input: LocalKernelOptions = {}): Promise<LocalKernel> {
   const file: TemporaryLedgerFile = input.ledger ?? createTemporaryLedgerFile();
   const options = localKernelOptions(file, input.overrides?.(file.directory.path));
-  const server = input.script === undefined ? null : await startScriptedModelServer(input.script);
+  const server = input.server ?? (input.script === undefined ? null : await startScriptedModelServer(input.script));
+  const ownsServer = input.server === undefined;
   const agent = openLocalOrnikAgent(options);
   const listeners = new Set<(text: string) => void>();
   const seen: string[] = [];
@@ -74,7 +82,7 @@ export async function openLocalKernel(input: LocalKernelOptions = {}): Promise<L
       try {
         await agent.lifecycle.closeAsync();
       } finally {
-        await server?.close();
+        if (ownsServer) await server?.close();
         if (input.ledger === undefined) file.dispose();
       }
     })());
@@ -119,7 +127,7 @@ export async function openLocalKernel(input: LocalKernelOptions = {}): Promise<L
         }),
       close,
     };
-    if (server !== null) await activateScriptedConnection(kernel, server);
+    if (server !== null && input.connected !== true) await activateScriptedConnection(kernel, server);
     return kernel;
   } catch (error: unknown) {
     await close().catch(() => undefined);

@@ -152,6 +152,23 @@ describe('the session resource coordinator', () => {
     expect(facts(NEUTRAL_OTHER_RUN_ID)).toEqual([[scriptedRevision(['review', 'between', 'untrusted']).revision, 'trust_revoked']]);
     expect(kernel.resources.pendingRevision(SESSION)).toBeNull();
   });
+
+  it.each([
+    { frozen: 'the revision the rebuild made', atAdmission: true },
+    { frozen: 'no revision', atAdmission: false },
+  ])('records a rebuild made behind its back in the next run, with $frozen frozen at admission, so that a restart reopens it', async ({ atAdmission }) => {
+    const { kernel } = loop([textResponse('one'), textResponse('two'), textResponse('three')]);
+    await kernel.execute(execution(NEUTRAL_RUN_ID, 'new'));
+    runtime.disk.push('edited');
+    // As a whole workspace is rebuilt after an accepted instruction edit: straight through the resource session.
+    const session = await kernel.resources.cachedSession(SESSION, null, ROOT, undefined);
+    const rebuilt = (await session.requestReload('reload')).revision.revision;
+    await kernel.execute(execution(NEUTRAL_OTHER_RUN_ID, 'active', atAdmission ? { sessionResourceRevision: rebuilt } : {}));
+    expect(facts(NEUTRAL_OTHER_RUN_ID)).toEqual([[rebuilt, 'reload']]);
+    // Nothing changed since: the run after records nothing.
+    await kernel.execute(execution(THIRD_RUN, 'active', { sessionResourceRevision: rebuilt }));
+    expect(facts(THIRD_RUN)).toEqual([]);
+  });
 });
 
 describe('the coordinator alone', () => {

@@ -201,9 +201,18 @@ export class BraskResourceCoordinator {
     const initialFacts: NeutralSessionEntryDraft[] = [];
     const pending = this.#pending.get(sessionId);
     const pendingHere = pending !== undefined && pending.revision.revision === revision.revision;
-    if (applied(trust) || persisted === null || initialRevision !== revision.revision || pendingHere) {
+    // A rebuild that bypassed this coordinator (a whole workspace reloaded after an instruction edit) left
+    // no fact; without one a restart would reopen the session at its last recorded revision.
+    const unrecorded = persisted !== null && persisted.revision !== revision.revision;
+    if (applied(trust) || persisted === null || initialRevision !== revision.revision || pendingHere || unrecorded) {
       const reason =
-        trust !== null ? trust.reason : pendingHere ? pending.reason : initialRevision === undefined || initialRevision === revision.revision ? 'session_start' : 'reload';
+        trust !== null
+          ? trust.reason
+          : pendingHere
+            ? pending.reason
+            : !unrecorded && (initialRevision === undefined || initialRevision === revision.revision)
+              ? 'session_start'
+              : 'reload';
       initialFacts.push(resourceRevisionDraft(null, sessionRevision(revision), reason));
     }
     const expands = invocation !== null && (invocation.kind === 'prompt' || invocation.kind === 'skill');
