@@ -83,7 +83,25 @@ describe('npm run kernel keeps one change per file a run writes, whatever path i
 });
 
 describe('npm run kernel counts the lines a helper changes in the run that ran it', () => {
-  it('lists the helper\'s new and edited files with their added and removed lines, not +0 -0', async () => {
+  const helper = { kind: 'temporary', name: 'Writer', description: 'Writes files.', instructions: 'Write what you are asked.', reason: 'The writing is its own task.' };
+  const childTask = 'Write list.md with three lines and capitalise beta in notes.md.';
+  it.each<{ way: string; parent: readonly ScriptedModelReply[] }>([
+    {
+      way: 'waited for in its call',
+      parent: [
+        callAfter('I will hand the writing to a helper. ', 'call-helper', 'subagent', { agent: helper, task: childTask }),
+        { chunks: sentence('The helper wrote the list and fixed the notes.') },
+      ],
+    },
+    {
+      way: 'started in the background and collected later',
+      parent: [
+        callAfter('I will start a helper in the background. ', 'call-helper', 'subagent', { agent: helper, task: childTask, async: true }),
+        callAfter('Now I wait for it. ', 'call-wait', 'subagent_wait', { all: true }),
+        { chunks: sentence('The helper wrote the list and fixed the notes.') },
+      ],
+    },
+  ])('lists the new and edited files of a helper $way with their added and removed lines, not +0 -0', async ({ parent }) => {
     const root = createTemporaryDirectory('ornik-cli-helper-changes-');
     directories.push(root);
     const profile = join(root.path, 'profile');
@@ -92,16 +110,8 @@ describe('npm run kernel counts the lines a helper changes in the run that ran i
     mkdirSync(workspace);
     writeFileSync(join(workspace, 'notes.md'), ORIGINAL);
     const parentTask = 'Have a helper write the list and fix the notes';
-    const childTask = 'Write list.md with three lines and capitalise beta in notes.md.';
-    const helper = { kind: 'temporary', name: 'Writer', description: 'Writes files.', instructions: 'Write what you are asked.', reason: 'The writing is its own task.' };
     const scripted = scriptedConversations([
-      {
-        opening: parentTask,
-        replies: [
-          callAfter('I will hand the writing to a helper. ', 'call-helper', 'subagent', { agent: helper, task: childTask }),
-          { chunks: sentence('The helper wrote the list and fixed the notes.') },
-        ],
-      },
+      { opening: parentTask, replies: parent },
       {
         opening: childTask,
         replies: [
