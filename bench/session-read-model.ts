@@ -32,6 +32,7 @@ const neighbours: RuntimeLedgerReadNeighbours = {
   runWorkspacePathKey: () => (path) => path,
   changeSummaryOfToolResultPayload: () => null,
   changeHunksOfToolResultPayload: () => null,
+  changeFactsOfToolResultPayload: () => [],
   runFileChangeOperations: () => null,
 };
 

@@ -2,7 +2,14 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFi
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { executeFileRestore, openOrnikNodeSqliteDatabase, queryFileRestoreTarget, runFileChangeOperations, runFileChangeSummary } from '@ornik/agent';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReply, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import {
+  createTemporaryDirectory,
+  scriptedConversations,
+  startScriptedModelServer,
+  type ScriptedModelReply,
+  type ScriptedModelServer,
+  type TemporaryDirectory,
+} from '@ornik/agent/testing';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
 
@@ -73,6 +80,72 @@ describe('npm run kernel keeps one change per file a run writes, whatever path i
     expect(readFileSync(join(workspace, 'notes.md'), 'utf8')).toBe(ORIGINAL);
     expect(existsSync(join(workspace, 'out', 'summary.md'))).toBe(false);
   }, 90_000);
+});
+
+describe('npm run kernel counts the lines a helper changes in the run that ran it', () => {
+  const helper = { kind: 'temporary', name: 'Writer', description: 'Writes files.', instructions: 'Write what you are asked.', reason: 'The writing is its own task.' };
+  const childTask = 'Write list.md with three lines and capitalise beta in notes.md.';
+  it.each<{ way: string; parent: readonly ScriptedModelReply[] }>([
+    {
+      way: 'waited for in its call',
+      parent: [
+        callAfter('I will hand the writing to a helper. ', 'call-helper', 'subagent', { agent: helper, task: childTask }),
+        { chunks: sentence('The helper wrote the list and fixed the notes.') },
+      ],
+    },
+    {
+      way: 'started in the background and collected later',
+      parent: [
+        callAfter('I will start a helper in the background. ', 'call-helper', 'subagent', { agent: helper, task: childTask, async: true }),
+        callAfter('Now I wait for it. ', 'call-wait', 'subagent_wait', { all: true }),
+        { chunks: sentence('The helper wrote the list and fixed the notes.') },
+      ],
+    },
+  ])('lists the new and edited files of a helper $way with their added and removed lines, not +0 -0', async ({ parent }) => {
+    const root = createTemporaryDirectory('ornik-cli-helper-changes-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const workspace = join(root.path, 'workspace');
+    mkdirSync(profile);
+    mkdirSync(workspace);
+    writeFileSync(join(workspace, 'notes.md'), ORIGINAL);
+    const parentTask = 'Have a helper write the list and fix the notes';
+    const scripted = scriptedConversations([
+      { opening: parentTask, replies: parent },
+      {
+        opening: childTask,
+        replies: [
+          callAfter('First the list. ', 'call-child-write', 'write', { path: 'list.md', content: 'one\ntwo\nthree\n' }),
+          callAfter('Now the notes. ', 'call-child-edit', 'edit', { path: 'notes.md', edits: [{ oldText: 'beta', newText: 'BETA' }] }),
+          { chunks: sentence('Both files are done.') },
+        ],
+      },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', parentTask]);
+    runs.push(run);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(scripted.requests(childTask).length).toBeGreaterThan(0);
+    expect(readFileSync(join(workspace, 'notes.md'), 'utf8')).toBe('alpha\nBETA\ngamma\n');
+
+    const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'));
+    try {
+      const [written] = database.query("SELECT session_id, run_id FROM work_runs WHERE status = 'completed'").all() as { session_id: string; run_id: string }[];
+      const { session_id: sessionId, run_id: runId } = written ?? { session_id: '', run_id: '' };
+      expect(runFileChangeSummary(database, sessionId, runId)).toMatchObject({
+        files: [
+          { path: 'list.md', kind: 'created', toolCallId: 'call-child-write', added: 3, removed: 0 },
+          { path: 'notes.md', kind: 'modified', toolCallId: 'call-child-edit', added: 1, removed: 1 },
+        ],
+        additions: 4,
+        deletions: 1,
+      });
+      expect(runFileChangeOperations(database, sessionId, runId)).toMatchObject({ operationCount: 2, statisticsComplete: true, additions: 4, deletions: 1 });
+    } finally {
+      database.close();
+    }
+  }, 120_000);
 });
 
 describe('npm run kernel patches a file with Windows line ends from the diff a model writes', () => {

@@ -12,7 +12,7 @@ import { claimedRunFixture } from '../../testing/claimed-run-fixture.js';
 import { createScriptedModelAdapter, SCRIPTED_CONNECTION, textResponse } from '../../testing/scripted-model-adapter.js';
 import { assembleTurnModelTools } from '../turn-tools/assemble-turn-model-tools.js';
 import type { KernelContextBudget } from '../model-context/brask-model-adapter.js';
-import { createTurnHost, type TurnHostInput } from './create-turn-host.js';
+import { createTurnHost, TRUNCATED_TOOL_CALL_TEXT, type TurnHostInput } from './create-turn-host.js';
 import { createGuideWaiters } from '../turn-limits/guide-waiters.js';
 import type { KernelLoopGuide } from '../turn-limits/kernel-loop-guide.js';
 import { createEmptyModelStepContinuation, createToolLoopGuard, type ContinuationStep } from '../turn-limits/resolve-max-model-steps.js';
@@ -112,7 +112,7 @@ describe('turn host model requests', () => {
     { type: 'response-finished', finishReason, usage: { inputTokens: 100, outputTokens: 20, cacheRead: 30, cacheWrite: 5 } },
   ];
 
-  it('announces each opened tool call, counts every attempt\'s usage and keeps the truncated flag', async () => {
+  it('announces each opened tool call, ends those a cut response dropped, counts every attempt\'s usage and keeps the truncated flag', async () => {
     const h = harness({ budget: { compactAtTokens: 800, hardLimitTokens: 1000, modelWindowTokens: 1200 } }, [response('length'), response('stop')]);
     const request = { ids: STEP, context: context(user('u', 'hi')), tools: [], signal: new AbortController().signal };
     await drainStream(await h.host.requestModel(request));
@@ -124,6 +124,11 @@ describe('turn host model requests', () => {
       { type: 'tool.started', toolCallId: 'c2', toolName: 'grep', status: 'requested' },
       { type: 'tool.started', toolCallId: 'c1', toolName: 'read', status: 'requested' },
       { type: 'tool.started', toolCallId: 'c2', toolName: 'grep', status: 'requested' },
+    ]);
+    // The cut response's calls are never run: their announced cards end failed; the finished response's calls are left to run.
+    expect(h.signals.filter((signal) => signal.type === 'tool.result')).toEqual([
+      { type: 'tool.result', toolCallId: 'c1', toolName: 'read', text: TRUNCATED_TOOL_CALL_TEXT, isError: true },
+      { type: 'tool.result', toolCallId: 'c2', toolName: 'grep', text: TRUNCATED_TOOL_CALL_TEXT, isError: true },
     ]);
     const usage = h.signals.filter((signal) => signal.type === 'run.usage.updated').at(-1);
     expect(usage).toMatchObject({

@@ -47,6 +47,8 @@ import type { TurnState } from './turn-state.js';
 
 /** A guide refused before the engine sees it; the controls return it to the queue. */
 export const GUIDE_BLANK = 'guide_blank';
+/** What the card of a call cut off at the output limit ends with. */
+export const TRUNCATED_TOOL_CALL_TEXT = 'The reply was cut off at the output limit before this call was complete; it was not run.';
 
 export interface TurnHostInput {
   readonly execution: RunLoopExecution;
@@ -171,6 +173,10 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
       reportArguments,
       undefined,
       observeModelUsage(recordStep, turn.nowMs),
+      // Their cards were announced as requested; each ends as a failed call, or it would wait for a result that never comes.
+      (calls) => {
+        for (const call of calls) signal({ type: 'tool.result', toolCallId: call.toolCallId, toolName: call.toolName, text: TRUNCATED_TOOL_CALL_TEXT, isError: true });
+      },
     );
   };
 

@@ -38,6 +38,28 @@ describe('model event normalisation', () => {
     expect(finishes).toEqual([true]);
   });
 
+  it('tells which opened calls a cut response dropped, each once, and none of a finished one', async () => {
+    const run = async (events: readonly ModelStreamEvent[]) => {
+      const dropped: unknown[] = [];
+      const source = (async function* () {
+        yield* events;
+      })();
+      for await (const _event of normalizeModelEvents(source, () => undefined, undefined, undefined, () => 0, undefined, (calls) => dropped.push(calls))) {
+        // read to the end
+      }
+      return dropped;
+    };
+    const second: ModelStreamEvent = { type: 'tool-call-started', toolCallId: 'c2', toolName: 'edit' };
+    expect(await run([text('Writing '), started(), args('{"path":"a"}'), { type: 'tool-call-completed', toolCallId: 'c1', toolName: 'write', input: { path: 'a' } }, second, finished('length')])).toEqual([
+      [
+        { toolCallId: 'c1', toolName: 'write' },
+        { toolCallId: 'c2', toolName: 'edit' },
+      ],
+    ]);
+    expect(await run([started(), finished('tool-calls')])).toEqual([]);
+    expect(await run([text('cut'), finished('length')])).toEqual([]);
+  });
+
   it.each([
     ['two edit pairs', '{"path":"a","edits":[{"oldText":"1\\n2\\n3\\n","newText":"1\\n2\\n3\\n4\\n5\\n"},{"oldText":"x\\n","newText":"y"}]}', { path: 'a', added: 5, removed: 4 }],
     ['a whole content', `{"path":"b","content":"${'l\\n'.repeat(10)}"}`, { path: 'b', added: 10 }],

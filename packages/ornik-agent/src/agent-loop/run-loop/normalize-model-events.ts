@@ -51,11 +51,25 @@ function isHeld(event: ModelStreamEvent): event is HeldEvent {
   return event.type === 'tool-call-started' || event.type === 'tool-call-arguments-delta' || event.type === 'tool-call-completed';
 }
 
+/** A call the stream opened and the normalisation then dropped unrun. */
+export interface DroppedToolCall {
+  readonly toolCallId: string;
+  readonly toolName: string;
+}
+
+/** The opened calls among held events, each once, in the order they were opened. */
+export function droppedToolCalls(events: readonly ModelStreamEvent[]): readonly DroppedToolCall[] {
+  const calls = new Map<string, string>();
+  for (const event of events) if (event.type === 'tool-call-started' && !calls.has(event.toolCallId)) calls.set(event.toolCallId, event.toolName);
+  return [...calls].map(([toolCallId, toolName]) => ({ toolCallId, toolName }));
+}
+
 /**
  * Holds a response's tool-call events until it goes on with something else
  * (answer text overtakes them), reports argument progress of file-writing
  * calls, and turns a response cut at the output-token limit into a finished
- * text response: its cut-off calls are dropped and shown as text.
+ * text response: its cut-off calls are dropped and shown as text, and
+ * `onToolCallsDropped` hears which, since `onToolCallStarted` announced them.
  * `observer` sees each event handed on, as a stage after this one would.
  */
 export function normalizeModelEvents(
@@ -65,6 +79,7 @@ export function normalizeModelEvents(
   onToolArguments?: (progress: ToolArgumentProgress) => void,
   nowMs: () => number = Date.now,
   observer?: ModelStreamObserver,
+  onToolCallsDropped?: (calls: readonly DroppedToolCall[]) => void,
 ): AsyncIterableIterator<ModelStreamEvent> {
   let held: HeldEvent[] = [];
   let sawText = false;
@@ -138,6 +153,8 @@ export function normalizeModelEvents(
           cut.push({ type: 'text-delta', delta: `[truncated ${name} call]` });
         }
         cut.push({ ...event, finishReason: 'stop' });
+        const dropped = droppedToolCalls(out);
+        if (dropped.length > 0) onToolCallsDropped?.(dropped);
         return cut;
       }
     }

@@ -14,7 +14,7 @@ import type { GovernedResultObservation } from '../turn-limits/index.js';
 import { skillInvocationDenial, skillInvocationDenialText, SKILL_TOOL_NOT_ALLOWED_CODE } from './skill-invocation.js';
 import { syntheticToolError } from './synthetic-tool-error.js';
 import { parseToolInvokeInput, TOOL_INVOKE_TOOL_NAME, type ToolInvokeEnvelope } from '../../capabilities/native-tools/index.js';
-import { changeFactToolDetails, jsonSafeToolPresentationDetails } from './tool-presentation-details.js';
+import { changeFactToolDetails, jsonSafeToolPresentationDetails, withChildChangeFacts } from './tool-presentation-details.js';
 import { TOOL_SEARCH_TOOL_NAME, ToolSearchInputError } from '../../capabilities/native-tools/index.js';
 import type { TurnToolCatalog } from './turn-tool-catalog.js';
 
@@ -201,7 +201,8 @@ export async function executeBraskToolCall(call: BraskToolCall): Promise<BraskTo
   }
 
   const bridged = routeHostBridgeToolCall(execution, { id, name, input, signal: request.signal }, (bridgeResult) => {
-    const details = jsonSafeToolPresentationDetails(bridgeResult.details);
+    const facts = execution.ports.subagents?.takeChildChangeFacts?.() ?? [];
+    const details = withChildChangeFacts(jsonSafeToolPresentationDetails(bridgeResult.details), facts);
     if (details !== undefined) call.toolPresentationDetails.set(id, details);
   });
   if (bridged !== undefined) {

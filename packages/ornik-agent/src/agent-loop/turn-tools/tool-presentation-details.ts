@@ -22,7 +22,31 @@ export function publishableToolDetails(details: unknown): Record<string, unknown
   if (!isJsonRecord(details)) return {};
   const copy: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(details)) if (!DURABLE_ONLY_TOOL_DETAIL_KEYS.includes(key)) copy[key] = value;
+  const reported = copy[CHILD_CHANGE_FACTS_KEY];
+  if (Array.isArray(reported)) copy[CHILD_CHANGE_FACTS_KEY] = reported.map((fact) => (isJsonRecord(fact) ? publishableToolDetails(fact) : fact));
   return copy;
+}
+
+/** Where a helper call's entry keeps the change facts of its children's writes. */
+export const CHILD_CHANGE_FACTS_KEY = 'childChangeFacts';
+
+/**
+ * The details of a helper call with the change facts of its children's
+ * writes, each as a call's own would be kept; the hunks are left out when
+ * the whole would be too large to keep.
+ */
+export function withChildChangeFacts(details: unknown, facts: readonly { readonly toolCallId: string; readonly fact: unknown }[]): unknown {
+  if (facts.length === 0) return details;
+  const kept = facts.flatMap(({ toolCallId, fact }) => {
+    const { changeSummary, changeHunks } = changeFactToolDetails(fact);
+    return changeSummary === undefined ? [] : [{ toolCallId, changeSummary, ...(changeHunks === undefined ? {} : { changeHunks }) }];
+  });
+  if (kept.length === 0) return details;
+  const base = isJsonRecord(details) ? details : {};
+  const whole = jsonSafeToolPresentationDetails({ ...base, [CHILD_CHANGE_FACTS_KEY]: kept });
+  if (whole !== undefined) return whole;
+  const summaries = kept.map(({ toolCallId, changeSummary }) => ({ toolCallId, changeSummary }));
+  return jsonSafeToolPresentationDetails({ ...base, [CHILD_CHANGE_FACTS_KEY]: summaries }) ?? details;
 }
 
 /** The summary travels with the live event; the hunks only with the durable entry. */

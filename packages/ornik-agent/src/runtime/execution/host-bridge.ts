@@ -34,12 +34,24 @@ export interface ExpertListing {
   readonly description: string;
 }
 
+/** A workspace change fact of one of a child's completed calls, as its tool gave it. */
+export interface ChildChangeFact {
+  readonly toolCallId: string;
+  readonly fact: unknown;
+}
+
 /** The run's host-managed subagents, as the loop calls them. */
 export interface SubagentBridge {
   availableSavedAgents(): readonly SavedAgentListing[];
   availableExperts?(): readonly ExpertListing[];
   execute(call: HostBridgeCall): Promise<HostBridgeResult>;
   wait(call: HostBridgeCall): Promise<HostBridgeResult>;
+  /**
+   * The change facts of the children's writes since the last take, oldest
+   * first; a child keeps no durable results of its own, so the loop records
+   * them with the helper call that brought them.
+   */
+  takeChildChangeFacts?(): readonly ChildChangeFact[];
 }
 
 /** The run's host-managed workflows, as the loop calls them. */

@@ -2,6 +2,7 @@ export { AgentParticipationStopCommandConflictError } from './agent-participatio
 export { AgentParticipationStopRejectedError, type AgentParticipationStopRejectionCode } from './agent-participation-stop-rejected-error.js';
 export { boundedAnswerPreview, RUN_ANSWER_PREVIEW_LIMIT } from './bounded-answer-preview.js';
 export type {
+  ChildChangeFact,
   ExpertListing,
   HostBridgeCall,
   HostBridgeResult,

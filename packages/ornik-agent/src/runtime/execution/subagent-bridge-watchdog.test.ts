@@ -30,7 +30,7 @@ describe('wrapSubagentBridgeWithWatchdog', () => {
     expect(await bridge.wait(CALL)).toEqual({ content: [{ type: 'text', text: 'done' }] });
   });
 
-  it('calls the listings on the bridge itself', () => {
+  it('calls the listings and the change facts on the bridge itself', () => {
     class Bridge implements SubagentBridge {
       readonly #experts = [{ ref: 'e1', name: 'E', description: 'd' }];
       readonly #saved = [{ agentId: 's1', name: 'S', description: 'd' }];
@@ -39,6 +39,12 @@ describe('wrapSubagentBridgeWithWatchdog', () => {
       }
       availableExperts() {
         return this.#experts;
+      }
+      #facts = [{ toolCallId: 'child-write', fact: { path: 'a.md' } }];
+      takeChildChangeFacts() {
+        const taken = this.#facts;
+        this.#facts = [];
+        return taken;
       }
       execute() {
         return Promise.resolve({ content: [] });
@@ -49,5 +55,7 @@ describe('wrapSubagentBridgeWithWatchdog', () => {
     }
     const wrapped = wrapSubagentBridgeWithWatchdog(new Bridge(), new RunProgressPulse({ now: () => 0 }));
     expect([wrapped.availableSavedAgents()[0]?.agentId, wrapped.availableExperts?.()[0]?.ref]).toEqual(['s1', 'e1']);
+    // The children's change facts reach the loop through the wrapper, once.
+    expect([wrapped.takeChildChangeFacts?.(), wrapped.takeChildChangeFacts?.()]).toEqual([[{ toolCallId: 'child-write', fact: { path: 'a.md' } }], []]);
   });
 });

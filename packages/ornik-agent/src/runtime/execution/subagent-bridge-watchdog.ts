@@ -31,9 +31,11 @@ export function wrapSubagentBridgeWithWatchdog(bridge: SubagentBridge, pulse: Ru
   };
   // Called on the bridge itself: its listings may read the bridge's own state.
   const experts = bridge.availableExperts;
+  const takeChildChangeFacts = bridge.takeChildChangeFacts;
   return {
     availableSavedAgents: () => bridge.availableSavedAgents(),
     ...(experts === undefined ? {} : { availableExperts: () => experts.call(bridge) }),
+    ...(takeChildChangeFacts === undefined ? {} : { takeChildChangeFacts: () => takeChildChangeFacts.call(bridge) }),
     execute: (call) => hosted((input) => bridge.execute(input), call),
     wait: (call) => hosted((input) => bridge.wait(input), call),
   };

@@ -415,6 +415,32 @@ describe('executeHostManagedChild', () => {
     );
   });
 
+  it('hands on the change fact of each of its calls that completed with one, in order', async () => {
+    const facts: unknown[] = [];
+    const answers: Record<string, RunToolResult> = {
+      'call-write': { status: 'completed', result: { modelContent: '{}', changeStats: { path: 'a.md', linesAdded: 2 } } },
+      'call-read': { status: 'completed', result: { modelContent: 'text' } },
+      'call-refused': { status: 'failed', code: 'workspace_path_denied', result: { changeStats: { path: 'b.md' } } },
+      'call-edit': { status: 'completed', result: { modelContent: '{}', changeStats: { path: 'a.md', linesAdded: 3 } } },
+    };
+    const h = harness(
+      async (execution) => {
+        for (const toolCallId of Object.keys(answers)) await execution.ports.executeTool({ toolId: 'filesystem.read', revision: '1', toolCallId, input: {} });
+        await execution.ports.executeTool({ toolId: 'filesystem.read', revision: '1', input: {} });
+        return COMPLETED;
+      },
+      {
+        options: { executeTool: async (request) => answers[String(request.toolCallId)] ?? { status: 'completed', result: { modelContent: '{}', changeStats: { path: 'c.md' } } } },
+        input: { onChangeFact: (fact) => facts.push(fact) },
+      },
+    );
+    await h.run();
+    expect(facts).toEqual([
+      { toolCallId: 'call-write', fact: { path: 'a.md', linesAdded: 2 } },
+      { toolCallId: 'call-edit', fact: { path: 'a.md', linesAdded: 3 } },
+    ]);
+  });
+
   it('gives a failed expert whose skills are missing only the recovery text', async () => {
     const expert = {
       reference: { ref: 'legal/contracts', tools: [] },

@@ -2,6 +2,7 @@ import type { KernelLogger } from '../../logging/index.js';
 import type { RunModelConnection } from '../../protocol/index.js';
 import { isJsonRecord } from '../../support/index.js';
 import type {
+  ChildChangeFact,
   ExecutionActor,
   RunAgentLoop,
   RunEgressAnswer,
@@ -122,6 +123,8 @@ export interface HostManagedChildInput {
   readonly execGate: SubagentExecGate;
   /** The deadline's timer; the system's by default. */
   readonly scheduler?: GateScheduler;
+  /** Told the change fact of each of the child's calls that completed with one. */
+  readonly onChangeFact?: (fact: ChildChangeFact) => void;
 }
 
 export interface HostManagedChildRecord {
@@ -472,7 +475,14 @@ class ChildExecution {
     } else {
       result = await run();
     }
+    this.#reportChangeFact(request, result);
     return this.#withDeadlineWarning(result, tool?.name ?? '');
+  }
+
+  #reportChangeFact(request: RunToolRequest, result: RunToolResult): void {
+    const fact = result.status === 'completed' && isJsonRecord(result.result) ? result.result.changeStats : undefined;
+    if (fact === undefined || typeof request.toolCallId !== 'string' || request.toolCallId === '') return;
+    this.#input.onChangeFact?.({ toolCallId: request.toolCallId, fact });
   }
 
   #withDeadlineWarning(result: RunToolResult, toolName: string): RunToolResult {

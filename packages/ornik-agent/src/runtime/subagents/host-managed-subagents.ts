@@ -1,6 +1,7 @@
 import type { RunAgentActivityProjection, RunModelConnection, RunPermissionMode } from '../../protocol/index.js';
 import { isJsonRecord } from '../../support/index.js';
 import type {
+  ChildChangeFact,
   ExpertListing,
   HostBridgeCall,
   HostBridgeResult,
@@ -158,6 +159,8 @@ export class HostManagedSubagents implements HostManagedSubagentsPort {
   /** Admitted workflow plans by their opaque handle, and the children that run them. */
   readonly #workflowChildren: WorkflowAuthoredChildren;
   #bridge: SubagentBridge | undefined;
+  /** The children's change facts not yet taken by the loop. */
+  #changeFacts: ChildChangeFact[] = [];
 
   constructor(options: HostManagedSubagentOptions) {
     this.#options = options;
@@ -212,12 +215,19 @@ export class HostManagedSubagents implements HostManagedSubagentsPort {
       availableExperts: () => this.availableExperts(),
       execute: (call: HostBridgeCall) => this.execute(call) as Promise<HostBridgeResult>,
       wait: (call: HostBridgeCall) => this.wait(call) as Promise<HostBridgeResult>,
+      takeChildChangeFacts: () => this.takeChildChangeFacts(),
     });
     return this.#bridge;
   }
 
   availableSavedAgents(): readonly SavedAgentListing[] {
     return this.#admission.availableSavedAgents();
+  }
+
+  takeChildChangeFacts(): readonly ChildChangeFact[] {
+    const taken = this.#changeFacts;
+    this.#changeFacts = [];
+    return taken;
   }
 
   availableExperts(): readonly ExpertListing[] {
@@ -457,6 +467,7 @@ export class HostManagedSubagents implements HostManagedSubagentsPort {
         ...(this.#options.capacityRetryDelay === undefined ? {} : { capacityRetryDelay: this.#options.capacityRetryDelay }),
         now: this.#now,
         execGate: this.#execGate,
+        onChangeFact: (fact) => this.#changeFacts.push(fact),
         ...(this.#options.timerScheduler === undefined ? {} : { scheduler: this.#options.timerScheduler }),
       });
     } finally {
@@ -521,6 +532,7 @@ export class HostManagedSubagents implements HostManagedSubagentsPort {
       ...(this.#options.capacityRetryDelay === undefined ? {} : { capacityRetryDelay: this.#options.capacityRetryDelay }),
       now: this.#now,
       execGate: this.#execGate,
+      onChangeFact: (fact) => this.#changeFacts.push(fact),
       ...(this.#options.timerScheduler === undefined ? {} : { scheduler: this.#options.timerScheduler }),
     });
   }

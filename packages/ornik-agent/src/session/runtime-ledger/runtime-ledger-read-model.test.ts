@@ -557,6 +557,45 @@ describe('workspace changes', () => {
     expect([changes.totalFiles, changes.totalLinesAdded]).toEqual([MAX_RUN_CHANGE_FILES + 1, MAX_RUN_CHANGE_FILES + 1]);
   });
 
+  it('reads the writes of a helper from the entry of the call that ran it, oldest first, as the run\'s own', () => {
+    const { database, model } = open();
+    insertRun(database, R1, S1, { status: 'completed' });
+    insertRun(database, R2, S1, { status: 'completed' });
+    changeFact(database, R1, 'a.txt', 1, 0);
+    const childFact = (toolCallId: string, path: string, added: number, hunks?: unknown[]) => ({
+      toolCallId,
+      changeSummary: { path, linesAdded: added, linesRemoved: 0, created: true, callDelta: { linesAdded: added, linesRemoved: 0 } },
+      ...(hunks === undefined ? {} : { changeHunks: hunks }),
+    });
+    seq += 1;
+    insertNeutralEntries(database, [
+      {
+        sessionId: S1,
+        runId: R2,
+        entryId: `${R2}:tool_result:call-helper`,
+        sessionSeq: seq,
+        entryType: 'tool_result',
+        payload: neutralPayloadText(
+          {
+            toolCallId: 'call-helper',
+            status: 'success',
+            details: { kind: 'pi_subagents', childChangeFacts: [childFact('child-1', 'list.md', 2), childFact('child-2', 'b.txt', 1), childFact('child-3', 'list.md', 3, [LAST_HUNK])] },
+          },
+          'ornik:worker:brask@1',
+        ),
+      },
+    ]);
+    const changes = model.workspaceChanges(S1, R2);
+    expect(changes.files.map((file) => [file.path, file.linesAdded, file.linesRemoved])).toEqual([
+      ['list.md', 3, 0],
+      ['b.txt', 1, 0],
+    ]);
+    expect([changes.totalFiles, changes.totalLinesAdded]).toEqual([2, 4]);
+    expect(model.workspaceChangeDiff(S1, R2, 'list.md')).toEqual([LAST_HUNK]);
+    expect(model.workspaceChangeDiff(S1, R2, 'b.txt')).toBeNull();
+    expect(model.lastChangeRun(S1)).toEqual({ runId: R2 });
+  });
+
   it('answers the newest run with a change fact, whatever its status, and nothing for a foreign session', () => {
     const { database, model } = open();
     insertRun(database, R1, S1, { status: 'completed' });

@@ -71,6 +71,8 @@ export interface RuntimeLedgerReadNeighbours {
   changeSummaryOfToolResultPayload(payloadJson: string): WorkspaceChangeSummary | null;
   /** Workspaces: the change hunks of a tool result payload's JSON text, or null. */
   changeHunksOfToolResultPayload(payloadJson: string): readonly unknown[] | null;
+  /** Workspaces: every change a tool result payload's JSON text records (its call's own, then its helpers'), oldest first. */
+  changeFactsOfToolResultPayload(payloadJson: string): readonly { readonly summary: WorkspaceChangeSummary; readonly hunks: readonly unknown[] | null }[];
   /** Workspaces: the cumulative operation summary of a run, or null without unrestored file changes. */
   runFileChangeOperations(database: LedgerDatabase, sessionId: string, runId: string): RunFileChangeOperationSummary | null;
 }

@@ -8,7 +8,7 @@ export const MAX_RUN_CHANGE_FILES = 200;
 
 type Neighbours = Pick<
   RuntimeLedgerReadNeighbours,
-  'runWorkspacePathKey' | 'changeSummaryOfToolResultPayload' | 'changeHunksOfToolResultPayload'
+  'runWorkspacePathKey' | 'changeFactsOfToolResultPayload'
 >;
 
 const PayloadRowSchema = z.object({ payload: z.string() });
@@ -43,10 +43,10 @@ export function readWorkspaceChanges(
   const byPath = new Map<string, WorkspaceChangeSummary>();
   const keyOf = neighbours.runWorkspacePathKey(database, runId);
   for (const payload of toolResultPayloads(database, sessionId, runId, 'ASC')) {
-    const summary = neighbours.changeSummaryOfToolResultPayload(payload);
-    if (summary === null) continue;
-    const path = keyOf(summary.path);
-    byPath.set(path, { ...summary, path });
+    for (const { summary } of neighbours.changeFactsOfToolResultPayload(payload)) {
+      const path = keyOf(summary.path);
+      byPath.set(path, { ...summary, path });
+    }
   }
   const summaries = [...byPath.values()];
   return Object.freeze({
@@ -69,7 +69,9 @@ export function readLastChangeRunId(database: LedgerDatabase, sessionId: string)
        WHERE r.session_id = ? AND EXISTS (
          SELECT 1 FROM neutral_session_entries e
          WHERE e.session_id = r.session_id AND e.run_id = r.run_id AND e.entry_type = 'tool_result'
-           AND CASE WHEN json_valid(e.payload) THEN json_type(e.payload, '$.data.details.changeSummary') END = 'object'
+           AND CASE WHEN json_valid(e.payload)
+                 THEN json_type(e.payload, '$.data.details.changeSummary') = 'object'
+                   OR json_array_length(e.payload, '$.data.details.childChangeFacts') > 0 END
        )
        ORDER BY r.accept_order DESC
        LIMIT 1`,
@@ -89,10 +91,8 @@ export function readWorkspaceChangeDiff(
   const keyOf = neighbours.runWorkspacePathKey(database, runId);
   const wanted = keyOf(path);
   for (const payload of toolResultPayloads(database, sessionId, runId, 'DESC')) {
-    const summary = neighbours.changeSummaryOfToolResultPayload(payload);
-    if (summary !== null && keyOf(summary.path) === wanted) {
-      return neighbours.changeHunksOfToolResultPayload(payload);
-    }
+    const newest = neighbours.changeFactsOfToolResultPayload(payload).findLast((fact) => keyOf(fact.summary.path) === wanted);
+    if (newest !== undefined) return newest.hunks;
   }
   return null;
 }

@@ -30,7 +30,9 @@ function payloadData(payloadJson: string): Record<string, unknown> | null {
   }
 }
 
-function parsedSummary(value: unknown) {
+type ChangeSummaryFact = z.infer<typeof WorkspaceChangeSummaryFactSchema>;
+
+function parsedSummary(value: unknown): ChangeSummaryFact | null {
   const parsed = WorkspaceChangeSummaryFactSchema.safeParse(value);
   return parsed.success ? parsed.data : null;
 }
@@ -40,10 +42,50 @@ export function changeSummaryOfToolResultPayload(payloadJson: string): Workspace
   return parsedSummary(objectOf(payloadData(payloadJson)?.['details'])?.['changeSummary']);
 }
 
+function parsedHunks(value: unknown): readonly unknown[] | null {
+  const parsed = z.array(WorkspaceChangeFactHunkSchema).safeParse(value);
+  return parsed.success ? parsed.data : null;
+}
+
 /** The durable hunks of a tool result entry, or null when absent or not hunks. */
 export function changeHunksOfToolResultPayload(payloadJson: string): readonly unknown[] | null {
-  const parsed = z.array(WorkspaceChangeFactHunkSchema).safeParse(objectOf(payloadData(payloadJson)?.['details'])?.['changeHunks']);
-  return parsed.success ? parsed.data : null;
+  return parsedHunks(objectOf(payloadData(payloadJson)?.['details'])?.['changeHunks']);
+}
+
+/** One change a tool result entry records: the call's own, or one of a helper's calls it reports. */
+export interface ToolResultChangeFact {
+  /** The call that wrote; null for the entry's own fact when the entry names no call. */
+  readonly toolCallId: string | null;
+  readonly summary: ChangeSummaryFact;
+  readonly hunks: readonly unknown[] | null;
+  /** A successful write: the entry's own call succeeded, or a helper's call that completed. */
+  readonly succeeded: boolean;
+}
+
+/**
+ * The changes a tool result entry records, in the order they were made: its
+ * own call's fact, then those of the helpers' calls it reports
+ * (`details.childChangeFacts`), whose own results are kept nowhere else.
+ */
+export function changeFactsOfToolResultPayload(payloadJson: string): readonly ToolResultChangeFact[] {
+  const data = payloadData(payloadJson);
+  const details = objectOf(data?.['details']);
+  if (details === null) return [];
+  const facts: ToolResultChangeFact[] = [];
+  const own = parsedSummary(details['changeSummary']);
+  if (own !== null) {
+    const toolCallId = typeof data?.['toolCallId'] === 'string' && data['toolCallId'] !== '' ? data['toolCallId'] : null;
+    facts.push({ toolCallId, summary: own, hunks: parsedHunks(details['changeHunks']), succeeded: data?.['status'] === 'success' });
+  }
+  const reported = details['childChangeFacts'];
+  for (const item of Array.isArray(reported) ? reported : []) {
+    const child = objectOf(item);
+    const summary = parsedSummary(child?.['changeSummary']);
+    const toolCallId = child?.['toolCallId'];
+    if (summary === null || typeof toolCallId !== 'string' || toolCallId === '') continue;
+    facts.push({ toolCallId, summary, hunks: parsedHunks(child?.['changeHunks']), succeeded: true });
+  }
+  return facts;
 }
 
 function toolResultPayloads(database: LedgerDatabase, sessionId: string, runId: string): string[] {
@@ -68,9 +110,10 @@ export function collectDiffByPath(database: LedgerDatabase, sessionId: string, r
   const keyOf = runWorkspacePathKey(database, runId);
   const byPath = new Map<string, LineDelta>();
   for (const payload of toolResultPayloads(database, sessionId, runId)) {
-    const fact = changeSummaryOfToolResultPayload(payload);
-    const key = fact === null ? '' : keyOf(fact.path);
-    if (fact !== null && key !== '') byPath.set(key, { added: fact.linesAdded, removed: fact.linesRemoved });
+    for (const { summary } of changeFactsOfToolResultPayload(payload)) {
+      const key = keyOf(summary.path);
+      if (key !== '') byPath.set(key, { added: summary.linesAdded, removed: summary.linesRemoved });
+    }
   }
   return byPath;
 }
@@ -154,25 +197,24 @@ function countOperations(database: LedgerDatabase, sessionId: string, runId: str
   const counters = new Map<string, OperationCounters>();
   const countedCalls = new Set<string>();
   for (const payload of toolResultPayloads(database, sessionId, runId)) {
-    const data = payloadData(payload);
-    const details = objectOf(data?.['details']);
-    const toolCallId = data?.['toolCallId'];
-    if (data?.['status'] !== 'success' || objectOf(details?.['changeSummary']) === null || typeof toolCallId !== 'string') continue;
-    const fact = parsedSummary(details?.['changeSummary']);
-    if (fact === null || toolCallId === '' || countedCalls.has(toolCallId)) continue;
-    countedCalls.add(toolCallId);
-    const key = keyOf(fact.path);
-    const known = counters.get(key);
-    const delta =
-      fact.callDelta !== undefined ? fact.callDelta : known === undefined && fact.degraded === undefined ? fact : null;
-    const counter = known ?? { added: 0, removed: 0, operations: 0, complete: true };
-    counter.added += delta?.linesAdded ?? 0;
-    counter.removed += delta?.linesRemoved ?? 0;
-    counter.operations += 1;
-    counter.complete &&= delta !== null;
-    counters.set(key, counter);
+    for (const { summary: fact, toolCallId, succeeded } of changeFactsOfToolResultPayload(payload)) {
+      if (!succeeded || toolCallId === null || countedCalls.has(toolCallId)) continue;
+      countedCalls.add(toolCallId);
+      countOperation(counters, keyOf(fact.path), fact);
+    }
   }
   return counters;
+}
+
+function countOperation(counters: Map<string, OperationCounters>, key: string, fact: ChangeSummaryFact): void {
+  const known = counters.get(key);
+  const delta = fact.callDelta !== undefined ? fact.callDelta : known === undefined && fact.degraded === undefined ? fact : null;
+  const counter = known ?? { added: 0, removed: 0, operations: 0, complete: true };
+  counter.added += delta?.linesAdded ?? 0;
+  counter.removed += delta?.linesRemoved ?? 0;
+  counter.operations += 1;
+  counter.complete &&= delta !== null;
+  counters.set(key, counter);
 }
 
 /** The sums of each successful call's own delta per path, one operation per tool call. */
@@ -208,6 +250,7 @@ export const WORKSPACE_CHANGE_READ_NEIGHBOURS = Object.freeze({
   canonicalWorkspacePath,
   changeSummaryOfToolResultPayload,
   changeHunksOfToolResultPayload,
+  changeFactsOfToolResultPayload,
   runFileChangeOperations,
   runWorkspacePathKey,
 });

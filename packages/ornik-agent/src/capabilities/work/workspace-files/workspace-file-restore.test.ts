@@ -250,6 +250,52 @@ describe('run file changes', () => {
     expect(readFileSync(file('notes.md'), 'utf8')).toBe('a\nb\nc\n');
   });
 
+  it('counts the writes of a helper that the entry of the call running it reports', async () => {
+    writeFileSync(file('notes.md'), 'a\nb\n');
+    const own = await fx.run('edit', { path: 'notes.md', edits: [{ oldText: 'a', newText: 'A' }] });
+    const helper = [await fx.run('write', { path: 'list.md', content: 'one\ntwo\n' }), await fx.run('edit', { path: 'notes.md', edits: [{ oldText: 'b', newText: 'B' }] })];
+    const { hunks: _own, ...ownSummary } = own.changeStats as Record<string, unknown>;
+    storeResult('call-own', ownSummary);
+    seq += 1;
+    insertNeutralEntries(fx.database, [
+      {
+        entryId: `${NEUTRAL_RUN_ID}:tool_result:call-helper`,
+        sessionSeq: seq,
+        entryType: 'tool_result',
+        payload: neutralPayloadText(
+          {
+            toolCallId: 'call-helper',
+            status: 'success',
+            details: {
+              kind: 'pi_subagents',
+              childChangeFacts: helper.map((call, index) => {
+                const { hunks, ...changeSummary } = call.changeStats as Record<string, unknown>;
+                return { toolCallId: `child-${index}`, changeSummary, changeHunks: hunks };
+              }),
+            },
+          },
+          'ornik:worker:brask@1',
+        ),
+      },
+    ]);
+    expect(runFileChangeSummary(fx.database, NEUTRAL_SESSION_ID, NEUTRAL_RUN_ID)).toMatchObject({
+      files: [
+        { path: 'list.md', kind: 'created', added: 2, removed: 0 },
+        { path: 'notes.md', kind: 'modified', added: 2, removed: 2 },
+      ],
+      additions: 4,
+      deletions: 2,
+    });
+    expect(runFileChangeOperations(fx.database, NEUTRAL_SESSION_ID, NEUTRAL_RUN_ID)).toMatchObject({
+      files: [
+        { path: 'list.md', added: 2, removed: 0, statisticsComplete: true },
+        { path: 'notes.md', added: 2, removed: 2, statisticsComplete: true },
+      ],
+      operationCount: 3,
+      statisticsComplete: true,
+    });
+  });
+
   it.each([
     { name: 'a second fact without callDelta', second: { path: 'a.md', linesAdded: 2, linesRemoved: 0, created: true } },
     { name: 'a null callDelta', second: { path: 'a.md', linesAdded: 2, linesRemoved: 0, created: true, degraded: 'side_too_long', callDelta: null } },
