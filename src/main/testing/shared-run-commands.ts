@@ -3,11 +3,14 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { inject } from 'vitest';
+import type { OrnikEdition } from '../../../scripts/build-run-commands.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** Where this test run keeps its one build of the run commands (`run-commands-directory.ts`). */
     ornikRunCommandsDirectory?: string;
+    /** The same for the overseas edition's build. */
+    ornikOverseaRunCommandsDirectory?: string;
   }
 }
 
@@ -25,7 +28,7 @@ export interface SharedRunCommands {
 /** Each input of the build by its size and modification time, so a changed source is seen. */
 type InputStamps = Record<string, string>;
 
-let known: SharedRunCommands | undefined;
+const known = new Map<OrnikEdition, SharedRunCommands>();
 
 /**
  * The run commands as `npm run kernel` and `npm start` run them, bundled
@@ -34,18 +37,20 @@ let known: SharedRunCommands | undefined;
  * The first file to need it builds it under a lock while the others wait;
  * a file that finds a source newer than the build (a watch run) builds again.
  */
-export function sharedRunCommands(): SharedRunCommands {
-  if (known !== undefined) return known;
-  const root = inject('ornikRunCommandsDirectory') ?? ownDirectory();
+export function sharedRunCommands(edition: OrnikEdition = 'domestic'): SharedRunCommands {
+  const found = known.get(edition);
+  if (found !== undefined) return found;
+  const root = inject(edition === 'oversea' ? 'ornikOverseaRunCommandsDirectory' : 'ornikRunCommandsDirectory') ?? ownDirectory();
   // At the depth of dist/, so the entries find the repository and its node_modules from their own address.
   const outdir = join(root, 'main', 'launch');
   withLock(join(root, 'lock'), () => {
     const manifest = join(root, 'inputs.json');
     if (existsSync(manifest) && current(JSON.parse(readFileSync(manifest, 'utf8')) as InputStamps)) return;
-    writeFileSync(manifest, JSON.stringify(stampsOf(buildInputs(outdir))));
+    writeFileSync(manifest, JSON.stringify(stampsOf(buildInputs(outdir, edition))));
   });
-  known = { kernelEntry: join(outdir, 'ornik-kernel-cli.js'), startEntry: join(outdir, 'ornik-start.js') };
-  return known;
+  const built = { kernelEntry: join(outdir, 'ornik-kernel-cli.js'), startEntry: join(outdir, 'ornik-start.js') };
+  known.set(edition, built);
+  return built;
 }
 
 /** Outside a run that provides the directory: a build of this process's own, removed when it exits. */
@@ -72,10 +77,10 @@ function stamp(path: string): string {
  * esbuild plugins, which only its asynchronous interface runs, so it runs in
  * a child this synchronous caller waits for.
  */
-function buildInputs(outdir: string): readonly string[] {
+function buildInputs(outdir: string, edition: OrnikEdition): readonly string[] {
   const script = [
     `const { buildOrnikRunCommands } = await import(${JSON.stringify(BUILD_SCRIPT)});`,
-    `const result = await buildOrnikRunCommands({ outdir: ${JSON.stringify(outdir)}, edition: 'domestic', metafile: true });`,
+    `const result = await buildOrnikRunCommands({ outdir: ${JSON.stringify(outdir)}, edition: ${JSON.stringify(edition)}, metafile: true });`,
     'process.stdout.write(JSON.stringify(Object.keys(result.metafile?.inputs ?? {})));',
   ].join('\n');
   const output = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', script], {
