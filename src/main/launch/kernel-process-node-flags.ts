@@ -4,5 +4,11 @@
  * Node was given wins. The young generation is held to a quarter of V8's
  * usual largest: a process keeps whatever it grew to while idle, and a
  * larger one saved no time, over one answer or sixty tool steps.
+ * WebAssembly stays at its baseline compiler: fetch's HTTP parser is
+ * WebAssembly, and its optimizing recompile, started by the first streamed
+ * answer, takes near 30 MB of compiler memory on a worker thread, which that
+ * thread's allocator often keeps for the rest of the process (about 12 MB
+ * resident after one answer), for a parser that is a sliver of a request's
+ * time.
  */
-export const KERNEL_PROCESS_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=4'];
+export const KERNEL_PROCESS_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=4', '--liftoff-only'];

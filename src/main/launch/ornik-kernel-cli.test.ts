@@ -1,9 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ancestorEnvironmentCommand, readAncestorEnvironment, secretEncodings } from '../testing/index.js';
 import { spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
+import { KERNEL_PROCESS_NODE_FLAGS } from './kernel-process-node-flags.js';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import {
   createTemporaryDirectory,
@@ -183,6 +184,28 @@ describe('npm run kernel', () => {
     const seen = `${ancestors}\n${JSON.stringify(server.bodies()[2])}`;
     for (const value of Object.values(secrets)) for (const encoded of secretEncodings(value)) expect(seen).not.toContain(encoded);
     expect(readdirSync(temporary.path).filter((name) => name.startsWith('ornik-kernel-'))).toEqual([]);
+  }, 60_000);
+
+  it('runs its kernel process under the Node flags of a process hosting a kernel, before its own, and prints the streamed answer', async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const server = await startScriptedModelServer([
+      OK,
+      { stallBeforeHeaders: held, chunks: [{ kind: 'text', text: 'Checking now. ' }, { kind: 'text', text: 'The flags ' }, { kind: 'text', text: 'are in place.' }] },
+    ]);
+    servers.push(server);
+
+    const run = runKernel(server, null, ['Say what you checked']);
+    await server.waitForStalls(1);
+    const pid = run.kernelPid();
+    expect(pid).toBeDefined();
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    release();
+    const entry = argv.findIndex((argument) => argument.includes('ornik-kernel-run'));
+    expect(argv.slice(1, 1 + KERNEL_PROCESS_NODE_FLAGS.length)).toEqual([...KERNEL_PROCESS_NODE_FLAGS]);
+    expect(entry).toBeGreaterThan(KERNEL_PROCESS_NODE_FLAGS.length);
+    expect(await run.exit, run.stderr().slice(-2000)).toBe(0);
+    expect(run.stdout()).toContain('Checking now. The flags are in place.');
   }, 60_000);
 
   it('removes its temporary profile also when the launcher itself is killed mid-run', async () => {
