@@ -68,6 +68,8 @@ export const DEV_REPAIR_FLAG = '--dev-repair';
 export const DEV_FORK_FLAG = '--dev-fork';
 /** `--dev-restore-files`: after the task, what its run changed in the workspace is put back through the page. */
 export const DEV_RESTORE_FILES_FLAG = '--dev-restore-files';
+/** `--dev-delete-session`: last of all, the task's session is deleted through the page, its memories kept, as the session list's delete does. */
+export const DEV_DELETE_SESSION_FLAG = '--dev-delete-session';
 /** `--dev-overlap <file> "<first>" "<second>"`: after the task, two sends in its session, the first with the file, the second before the first is answered. */
 export const DEV_OVERLAP_FLAG = '--dev-overlap';
 /** `--dev-paste <file> "<text>"`: after the task, the clipboard holds the file's path, which is pasted into its session and sent with the text. */
@@ -492,6 +494,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_FORK_FLAG} "<text>"          after the task, forks its session at its answer, sends <text> in the branch and prints its end and answer`,
   `  ${DEV_RESTORE_FILES_FLAG}           after the task, puts back the files its run changed, sends the same restore again and a new one,`,
   '                                and prints the restore target, each answer and the run\'s change list after it',
+  `  ${DEV_DELETE_SESSION_FLAG}          last of all, deletes the task's session (its memories kept)`,
+  '                                and prints "session delete <status> <result>"',
   `  ${DEV_CHAT_ONLY_FLAG}               runs no task (its text is not sent): goes from the model connection straight to the bots' chats`,
   `  ${DEV_OVERLAP_FLAG} <file> "<first>" "<second>"`,
   '                                after the task, sends <first> with <file> in its session and <second> before <first> is answered,',
@@ -554,6 +558,7 @@ export interface DevTaskCommandLine {
   readonly repairAction: 'restart' | 'reset' | 'restore' | null;
   readonly forkText: string | null;
   readonly restoreFiles: boolean;
+  readonly deleteSession: boolean;
   readonly overlap: DevTaskOverlappingSends | null;
   readonly pastedFile: DevTaskPastedFile | null;
   readonly guideCancel: DevTaskGuideCancel | null;
@@ -611,6 +616,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       repairAction: devRepairActionOf(argv),
       forkText: devForkTextOf(argv),
       restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
+      deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),
       overlap: devOverlapOf(argv),
       pastedFile: devPastedFileOf(argv),
       guideCancel: devGuideCancelOf(argv),

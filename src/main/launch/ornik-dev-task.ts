@@ -491,6 +491,8 @@ export interface DevTaskInput {
   readonly forkText?: string | null;
   /** After the task, what its run changed in the workspace is put back through the page. */
   readonly restoreFiles?: boolean;
+  /** Last of all, the task's session is deleted through the page, its memories kept. */
+  readonly deleteSession?: boolean;
   /** After the task, two sends in its session, the second issued before the first, which carries a file, is answered. */
   readonly overlap?: DevTaskOverlappingSends | null;
   /** After the task, the clipboard's path is pasted into its session and the text sent with what it attached. */
@@ -883,6 +885,11 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.officePane != null) {
     await askTaskOfficeInstallers(page.ornikOfficePlugin, input.print);
     await runTaskOfficePane(ornikAgent, input.officePane, input.print);
+  }
+  if (input.deleteSession === true) {
+    // What the deletion leaves to clean up is finished before the kernel closes, at the quit below.
+    const deleted = (await command({ type: 'session.delete_with_memory', sessionId, deleteLinkedMemory: false })) as { status?: unknown; result?: { status?: unknown } } | null;
+    input.print(`session delete ${String(deleted?.status)} ${String(deleted?.result?.status)}`);
   }
   input.quit(taskExitCode(outcome));
   return terminal;

@@ -211,6 +211,7 @@ if (devTask !== null) {
       repairAction: devTask.repairAction,
       forkText: devTask.forkText,
       restoreFiles: devTask.restoreFiles,
+      deleteSession: devTask.deleteSession,
       overlap: devTask.overlap,
       pastedFile: devTask.pastedFile,
       guideCancel: devTask.guideCancel,

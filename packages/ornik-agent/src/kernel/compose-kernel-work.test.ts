@@ -267,6 +267,50 @@ describe('the runs of a local kernel', () => {
     await vi.waitFor(() => expect({ entries: entries(), traced: traced() }).toEqual({ entries: 0, traced: false }), { timeout: 5_000, interval: 10 });
   });
 
+  it('lets go of the skill environments a deleted session held, whichever way it was deleted, and keeps one another session still holds', async () => {
+    const kernel = await open({ script: [text('OK'), text('Noted.'), text('Noted again.'), text('Noted once more.')] });
+    const { database } = kernel.options;
+    const [first, second, interrupted] = [testUuid(0x7321), testUuid(0x7322), testUuid(0x7324)];
+    for (const sessionId of [first, second, interrupted]) {
+      await kernel.command({ type: 'session.bootstrap', commandId: commandId(), sessionId, text: 'Note the plan.' });
+      await settled(kernel, sessionId, 1);
+    }
+    const session = database.query('SELECT owner_id, workspace_id FROM work_sessions WHERE session_id = ?').get(first);
+    const [ownerId, workspaceId] = [String(session?.['owner_id']), String(session?.['workspace_id'])];
+    const shared = `sha256:${'a'.repeat(64)}`;
+    const own = `sha256:${'b'.repeat(64)}`;
+    const left = `sha256:${'c'.repeat(64)}`;
+    const at = '2027-01-01T00:00:00.000Z';
+    for (const hash of [shared, own, left]) {
+      database.run('INSERT INTO executable_skill_environments (environment_hash, owner_id, file_count, byte_length, created_at) VALUES (?, ?, 1, 1, ?)', [hash, ownerId, at]);
+    }
+    const reference = (sessionId: string, hash: string, type: 'session' | 'run', id: string) =>
+      database.run(
+        `INSERT INTO executable_skill_environment_references (owner_id, workspace_id, session_id, environment_hash, reference_type, reference_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [ownerId, workspaceId, sessionId, hash, type, id, at],
+      );
+    reference(first, shared, 'session', first);
+    reference(first, own, 'run', testUuid(0x7323));
+    reference(second, shared, 'session', second);
+    reference(interrupted, left, 'session', interrupted);
+    // Tombstoned by a deletion that stopped before its clean-up: the next deletion's collection finishes it.
+    database.run('UPDATE work_sessions SET deleted_at = ? WHERE session_id = ?', [at, interrupted]);
+    const held = () => database.query('SELECT session_id FROM executable_skill_environment_references ORDER BY session_id').all().map((row) => row['session_id']);
+    const released = () =>
+      database
+        .query('SELECT environment_hash FROM executable_skill_environments WHERE unreferenced_at IS NOT NULL ORDER BY environment_hash')
+        .all()
+        .map((row) => row['environment_hash']);
+
+    expect(await accepted(kernel, { type: 'session.delete_with_memory', sessionId: first, deleteLinkedMemory: false })).toMatchObject({ status: 'deleted' });
+    await vi.waitFor(() => expect({ held: held(), released: released() }).toEqual({ held: [second], released: [own, left] }), { timeout: 5_000, interval: 10 });
+
+    await accepted(kernel, { type: 'session.archive', sessionId: second });
+    await accepted(kernel, { type: 'session.delete', sessionId: second });
+    await vi.waitFor(() => expect({ held: held(), released: released() }).toEqual({ held: [], released: [shared, own, left] }), { timeout: 5_000, interval: 10 });
+  });
+
   it('shows a running background process as the session’s activity', async () => {
     const kernel = await open({
       script: [text('OK'), toolCall('call-serve', 'exec', { command: 'sleep 30', background: true, summary: 'Preview server' }), text('Running.')],

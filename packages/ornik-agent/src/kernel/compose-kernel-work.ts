@@ -71,7 +71,7 @@ export interface KernelWorkInput {
   readonly managedDefaultRoot?: string;
   /** Scheduling's share of a workspace's deletion. */
   readonly scheduledTasks: ScheduledTaskWorkspaceState;
-  /** Releases what the kernel holds in memory for a deleted session: its monitors. */
+  /** Releases what the kernel holds for a deleted session: its monitors and its skill environment references. */
   readonly releaseHostSessionResources: (sessionId: string) => void;
   /** What the binding workspace's connected sources keep their credentials in, register with and reach their services through. */
   readonly connectedSources: {

@@ -705,8 +705,12 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     logger,
     ...(executableSkills === undefined ? {} : { executableSkills }),
     scheduledTasks: scheduling.workspaceState,
-    // A deleted session's monitors go with it; they are assembled with admission below.
-    releaseHostSessionResources: (sessionId) => void monitors.registry.cancelAllForSession(sessionId),
+    // A deleted session's monitors go with it (they are assembled with admission below), and so do its hold on
+    // skill environments, whichever path deleted it, so that the environment collection can reclaim them.
+    releaseHostSessionResources: (sessionId) => {
+      monitors.registry.cancelAllForSession(sessionId);
+      executableSkills?.releaseSessionReferences(sessionId);
+    },
     connectedSources: {
       custody: options.credentialCustody ?? UNAVAILABLE_CONNECTED_SOURCE_CUSTODY,
       // A kernel without a tool registry still keeps its sources; their tools then reach no run.

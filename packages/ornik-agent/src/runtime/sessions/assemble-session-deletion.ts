@@ -30,7 +30,7 @@ export interface AssembleSessionDeletionInput {
     readonly dataDirectory?: string;
     readonly declarativeResources?: { releaseSession(sessionId: string): void };
   };
-  /** Releases what the host holds for the session: its monitors. */
+  /** Releases what the host holds for the session: its monitors and its skill environment references. */
   readonly releaseHostSessionResources: (sessionId: string) => void;
   /** The artifact custody over the kernel's data directory; created on first use. */
   readonly createArtifactStore?: (dataDirectory: string) => ArtifactRetentionStore;
