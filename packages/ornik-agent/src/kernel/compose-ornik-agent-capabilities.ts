@@ -705,8 +705,11 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     logger,
     ...(executableSkills === undefined ? {} : { executableSkills }),
     scheduledTasks: scheduling.workspaceState,
-    // A deleted session's monitors go with it; they are assembled with admission below.
-    releaseHostSessionResources: (sessionId) => void monitors.registry.cancelAllForSession(sessionId),
+    // A deleted session's monitors go with it (they are assembled with admission below), and so does the loop's cached resource session.
+    releaseHostSessionResources: (sessionId) => {
+      void monitors.registry.cancelAllForSession(sessionId);
+      worker.releaseSessionResources?.(sessionId);
+    },
     connectedSources: {
       custody: options.credentialCustody ?? UNAVAILABLE_CONNECTED_SOURCE_CUSTODY,
       // A kernel without a tool registry still keeps its sources; their tools then reach no run.
