@@ -705,9 +705,10 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     logger,
     ...(executableSkills === undefined ? {} : { executableSkills }),
     scheduledTasks: scheduling.workspaceState,
-    // A deleted session's monitors go with it (they are assembled with admission below), and so does the loop's cached resource session.
+    // A deleted session's monitors go with it (they are assembled with admission below), and so do its cached branch and the loop's resource session.
     releaseHostSessionResources: (sessionId) => {
       void monitors.registry.cancelAllForSession(sessionId);
+      history.forgetSession(sessionId);
       worker.releaseSessionResources?.(sessionId);
     },
     connectedSources: {
