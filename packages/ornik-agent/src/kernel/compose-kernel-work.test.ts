@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BraskResourceCoordinator } from '../agent-loop/run-loop/brask-resource-coordinator.js';
+import { SessionHistoryProjectionOwner } from '../runtime/sessions/session-history-projection-owner.js';
 import { openLocalKernel, type LocalKernel } from '../testing/local-kernel-fixture.js';
 import { scriptedConversations } from '../testing/scripted-conversations.js';
 import { insertImWorkRequest } from '../testing/im-workspace-record-rows.js';
@@ -113,6 +115,47 @@ describe('the work commands of a local kernel', () => {
     expect(await accepted(kernel, { type: 'session.delete', sessionId })).toMatchObject({ status: 'deleted', sessionId });
     expect(await kernel.value('archived_sessions')).toEqual([]);
     expect(await kernel.value('sessions')).not.toEqual(expect.arrayContaining([expect.objectContaining({ sessionId })]));
+  });
+
+  it("lets go of a deleted session's cached resources and branch once its runs are over", async () => {
+    const forgotten = vi.spyOn(SessionHistoryProjectionOwner.prototype, 'forgetSession');
+    const opened = new Set<BraskResourceCoordinator>();
+    const cachedSession = BraskResourceCoordinator.prototype.cachedSession;
+    const spy = vi.spyOn(BraskResourceCoordinator.prototype, 'cachedSession').mockImplementation(function (this: BraskResourceCoordinator, ...input) {
+      opened.add(this);
+      return cachedSession.apply(this, input);
+    });
+    try {
+      const kernel = await open({
+        script: [
+          { chunks: [{ kind: 'text', text: 'OK' }] },
+          {
+            chunks: [
+              { kind: 'text', text: 'I will look ' },
+              { kind: 'text', text: 'at the folder. ' },
+              { kind: 'tool_call', id: 'call-ls', name: 'ls', arguments: JSON.stringify({ path: '.' }), pieces: 3 },
+            ],
+          },
+          { chunks: [{ kind: 'text', text: 'It is ' }, { kind: 'text', text: 'empty.' }] },
+        ],
+      });
+      const sessionId = testUuid(0x7111);
+      await accepted(kernel, { type: 'session.bootstrap', sessionId, text: 'What is in the folder?' });
+      expect(await kernel.publication(/"run\.(completed|failed)"/)).toContain('"run.completed"');
+      const [coordinator] = [...opened];
+      expect(coordinator?.hasSession(sessionId)).toBe(true);
+      expect(JSON.stringify(await kernel.value('history', { sessionId }))).toContain('It is empty.');
+
+      await accepted(kernel, { type: 'session.archive', sessionId });
+      expect(await accepted(kernel, { type: 'session.delete', sessionId })).toMatchObject({ status: 'deleted', sessionId });
+
+      // The physical deletion runs after the command has answered.
+      await vi.waitFor(() => expect(coordinator?.hasSession(sessionId)).toBe(false));
+      expect(forgotten).toHaveBeenCalledWith(sessionId);
+    } finally {
+      spy.mockRestore();
+      forgotten.mockRestore();
+    }
   });
 
   it.each([

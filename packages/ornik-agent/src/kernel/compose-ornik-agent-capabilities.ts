@@ -705,10 +705,13 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     logger,
     ...(executableSkills === undefined ? {} : { executableSkills }),
     scheduledTasks: scheduling.workspaceState,
-    // A deleted session's monitors go with it (they are assembled with admission below), and so do its hold on
-    // skill environments, whichever path deleted it, so that the environment collection can reclaim them.
+    // A deleted session's monitors go with it (they are assembled with admission below), and so do its cached branch,
+    // the loop's resource session and its hold on skill environments, whichever path deleted it, so that the
+    // environment collection can reclaim them.
     releaseHostSessionResources: (sessionId) => {
-      monitors.registry.cancelAllForSession(sessionId);
+      void monitors.registry.cancelAllForSession(sessionId);
+      history.forgetSession(sessionId);
+      worker.releaseSessionResources?.(sessionId);
       executableSkills?.releaseSessionReferences(sessionId);
     },
     connectedSources: {

@@ -187,6 +187,21 @@ describe('BraskAgentLoop session queries', () => {
     expect(settlement).toMatchObject({ status: 'completed', answer: 'two', transcript: { requestEntryId: `${RUN}:request`, answerEntryId: `${RUN}:answer` } });
     expect(released).toEqual([SESSION]);
   });
+
+  it('forgets the resource session and the compaction breaker of a session it is told is gone', async () => {
+    const released: string[] = [];
+    const runtime = { ...createScriptedResourceRuntime(), releaseSession: (sessionId: string) => void released.push(sessionId) };
+    const kept = loop({ resourceRuntime: runtime });
+    await kept.execute(execution());
+    kept.sessionCompactionState(SESSION).consecutiveFailures = 2;
+    expect(kept.resources.hasSession(SESSION)).toBe(true);
+
+    kept.releaseSessionResources(SESSION);
+
+    expect(kept.resources.hasSession(SESSION)).toBe(false);
+    expect(released).toEqual([SESSION]);
+    expect(kept.sessionCompactionState(SESSION).consecutiveFailures).toBe(0);
+  });
 });
 
 describe('BraskAgentLoop participant turns', () => {

@@ -127,6 +127,12 @@ export class BraskAgentLoop implements RunAgentLoop {
     return this.resources.freezeSession(session.sessionId, session.workspaceId, session.workspaceRoot);
   }
 
+  /** Forgets what the loop keeps for a session that is gone for good; must not throw. */
+  releaseSessionResources(sessionId: string): void {
+    this.#compactionBreakers.delete(sessionId);
+    this.resources.releaseSession(sessionId);
+  }
+
   /** The session's resource revision without opening anything; none when the store cannot be read. */
   peekSessionResourceRevision(sessionId: string): string | undefined {
     const active = this.options.resourceRuntime?.peekActiveRevision(sessionId);

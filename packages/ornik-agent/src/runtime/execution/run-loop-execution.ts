@@ -115,6 +115,8 @@ export interface RunLoopExecution {
 
 export interface RunAgentLoop {
   execute(execution: RunLoopExecution): Promise<RunExecutionSettlement>;
+  /** Drops the loop's memory of a permanently deleted session; must not throw. */
+  releaseSessionResources?(sessionId: string): void;
 }
 
 /** Settings of the kernel that every run's loop receives. */

@@ -128,6 +128,60 @@ function insertOccurrence(database: LedgerDatabase, plannedAtMs: number, values:
   return occurrenceId;
 }
 
+/** A session whose settled run's branch is cached, and whose retry can be set going. */
+function seedRetriedBranch() {
+  const chain = ['req-1', 'ans-1', 'req-2', 'ans-2'];
+  const branch = chain.map((id, index) => ({
+    id,
+    parentId: index === 0 ? null : (chain[index - 1] ?? null),
+    timestamp: FIXED_LEDGER_TIME,
+    type: id.startsWith('req') ? 'request' : 'answer',
+    content: { data: { text: `text of ${id}` } },
+  }));
+  const retry = testUuid(0x74);
+  const run = (runId: string, status: 'completed' | 'running', retriedFromRunId: string | null = null) => ({
+    runId,
+    status,
+    text: 'hi',
+    createdAt: FIXED_LEDGER_TIME,
+    attachments: [],
+    interactionMode: 'ask' as const,
+    collaborationMode: 'standard' as const,
+    retriedFromRunId,
+  });
+  let runs = [run(RUN, 'completed')];
+  const { owner, database, inspections } = setup({
+    runs: () => runs,
+    inspect: () => ({ status: 'available', result: { kind: 'branch', entries: branch }, capabilities: { delete: true } }),
+  });
+  insertRun(database, RUN, SESSION, { status: 'completed', answer_entry_id: 'ans-1' });
+  chain.forEach((entryId, index) =>
+    insertRow(database, 'neutral_session_entries', {
+      session_id: SESSION,
+      entry_id: entryId,
+      parent_entry_id: index === 0 ? null : (chain[index - 1] ?? null),
+      session_seq: index + 1,
+      run_id: RUN,
+      entry_type: entryId.startsWith('req') ? 'request' : 'answer',
+      payload: '{}',
+      committed_at: FIXED_LEDGER_TIME,
+    }),
+  );
+  insertRow(database, 'neutral_session_heads', {
+    session_id: SESSION,
+    next_session_seq: 5,
+    conversation_head_entry_id: 'ans-2',
+    conversation_session_seq: 4,
+    conversation_run_id: RUN,
+    settled_answer_entry_id: 'ans-1',
+    settled_session_seq: 2,
+    settled_run_id: RUN,
+    updated_at: FIXED_LEDGER_TIME,
+  });
+
+  return { owner, inspections, chain, retryGoing: () => (runs = [run(RUN, 'completed'), run(retry, 'running', RUN)]) };
+}
+
 describe('SessionHistoryProjectionOwner', () => {
   it.each<[SessionReadAccess, string]>([
     ['deleted', 'session_deleted'],
@@ -203,65 +257,28 @@ describe('SessionHistoryProjectionOwner', () => {
   });
 
   it('caches the inspected branch and, while a retry is live, shows it only through the settled answer', async () => {
-    const chain = ['req-1', 'ans-1', 'req-2', 'ans-2'];
-    const branch = chain.map((id, index) => ({
-      id,
-      parentId: index === 0 ? null : (chain[index - 1] ?? null),
-      timestamp: FIXED_LEDGER_TIME,
-      type: id.startsWith('req') ? 'request' : 'answer',
-      content: { data: { text: `text of ${id}` } },
-    }));
-    const retry = testUuid(0x74);
-    const run = (runId: string, status: 'completed' | 'running', retriedFromRunId: string | null = null) => ({
-      runId,
-      status,
-      text: 'hi',
-      createdAt: FIXED_LEDGER_TIME,
-      attachments: [],
-      interactionMode: 'ask' as const,
-      collaborationMode: 'standard' as const,
-      retriedFromRunId,
-    });
-    let runs = [run(RUN, 'completed')];
-    const { owner, database, inspections } = setup({
-      runs: () => runs,
-      inspect: () => ({ status: 'available', result: { kind: 'branch', entries: branch }, capabilities: { delete: true } }),
-    });
-    insertRun(database, RUN, SESSION, { status: 'completed', answer_entry_id: 'ans-1' });
-    chain.forEach((entryId, index) =>
-      insertRow(database, 'neutral_session_entries', {
-        session_id: SESSION,
-        entry_id: entryId,
-        parent_entry_id: index === 0 ? null : (chain[index - 1] ?? null),
-        session_seq: index + 1,
-        run_id: RUN,
-        entry_type: entryId.startsWith('req') ? 'request' : 'answer',
-        payload: '{}',
-        committed_at: FIXED_LEDGER_TIME,
-      }),
-    );
-    insertRow(database, 'neutral_session_heads', {
-      session_id: SESSION,
-      next_session_seq: 5,
-      conversation_head_entry_id: 'ans-2',
-      conversation_session_seq: 4,
-      conversation_run_id: RUN,
-      settled_answer_entry_id: 'ans-1',
-      settled_session_seq: 2,
-      settled_run_id: RUN,
-      updated_at: FIXED_LEDGER_TIME,
-    });
+    const { owner, inspections, chain, retryGoing } = seedRetriedBranch();
 
     const settled = await owner.project(SESSION);
     expect(settled.agentSession.status).toBe('available');
     expect(settled.piBranch.map((entry) => entry.id)).toEqual(chain);
     expect(inspections).toEqual([{ kind: 'branch', entryId: 'ans-2' }]);
 
-    runs = [run(RUN, 'completed'), run(retry, 'running', RUN)];
+    retryGoing();
     const live = await owner.project(SESSION);
     expect(live.agentSession.status).toBe('available');
     expect(live.piBranch.map((entry) => entry.id)).toEqual(['req-1', 'ans-1']);
     expect(inspections).toHaveLength(1);
+  });
+
+  it('holds no branch of a session it was told is gone', async () => {
+    const { owner, retryGoing } = seedRetriedBranch();
+    expect((await owner.project(SESSION)).piBranch).toHaveLength(4);
+
+    owner.forgetSession(SESSION);
+    retryGoing();
+
+    expect((await owner.project(SESSION)).piBranch).toEqual([]);
   });
 
   it('shows approvals with the tool id as a missing summary and only the known decision channels', () => {

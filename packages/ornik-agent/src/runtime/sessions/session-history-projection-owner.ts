@@ -145,6 +145,11 @@ export class SessionHistoryProjectionOwner {
     return this.#validated(await this.#settledProjection(base, sessionId, settledLeaf, conversationLeaf));
   }
 
+  /** Drops the cached branch of a session that can no longer be read, without waiting for its next query. */
+  forgetSession(sessionId: string): void {
+    this.#projectedBranches.delete(sessionId);
+  }
+
   approvals(sessionId: string): ApprovalView[] {
     const lifecycle = this.#sessions.ownedSessionLifecycle(sessionId, this.#readModel.ownerId);
     if (lifecycle === null || lifecycle.deletedAt !== null) return [];
