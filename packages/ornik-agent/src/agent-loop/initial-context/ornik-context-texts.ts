@@ -1,9 +1,31 @@
 import type { RunPermissionRoot } from '../../runtime/run-setup/index.js';
 import { RunBudgetSchema } from '../turn-limits/index.js';
 
+/**
+ * Building a date format costs far more than using one, and every run's
+ * prelude reads the date. The formats are immutable, so keeping one per zone
+ * changes no answer; the process's zone is read again whenever TZ changes,
+ * which is also the only time the runtime itself reads it again.
+ */
+const CALENDAR_FORMAT_LIMIT = 64;
+const calendarFormats = new Map<string, Intl.DateTimeFormat>();
+let processZone: { readonly tz: string | undefined; readonly zone: string } | undefined;
+
+function calendarFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = calendarFormats.get(timeZone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    if (calendarFormats.size >= CALENDAR_FORMAT_LIMIT) calendarFormats.clear();
+    calendarFormats.set(timeZone, format);
+  }
+  return format;
+}
+
 /** The time zone the user's clock shows: the process's own, as the system sets it (TZ included). */
 export function localTimeZone(): string {
-  return new Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const tz = process.env['TZ'];
+  if (processZone === undefined || processZone.tz !== tz) processZone = { tz, zone: new Intl.DateTimeFormat().resolvedOptions().timeZone };
+  return processZone.zone;
 }
 
 /**
@@ -12,7 +34,7 @@ export function localTimeZone(): string {
  * date for part of every day.
  */
 export function runtimeCalendarDate(nowMs: number, timeZone: string = localTimeZone()): string {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(nowMs);
+  const parts = calendarFormat(timeZone).formatToParts(nowMs);
   const part = (type: Intl.DateTimeFormatPartTypes): string => parts.find((candidate) => candidate.type === type)?.value ?? '';
   return `${part('year')}-${part('month')}-${part('day')}`;
 }

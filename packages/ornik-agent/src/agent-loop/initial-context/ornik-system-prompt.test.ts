@@ -3,7 +3,13 @@ import { createKernelLogger } from '../../logging/index.js';
 import { SHIPPED_CAPABILITY_BUNDLE_REGISTRY, type RunToolSnapshotEntry } from '../../runtime/run-setup/index.js';
 import { createCapabilityCatalogFake, shippedReference } from '../../testing/capability-catalog-fakes.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
-import { composeCurrentDateContextMessage, composeScheduledExecutionModelContext, composeWorkspaceIdentityContext, runtimeCalendarDate } from './ornik-context-texts.js';
+import {
+  composeCurrentDateContextMessage,
+  composeScheduledExecutionModelContext,
+  composeWorkspaceIdentityContext,
+  localTimeZone,
+  runtimeCalendarDate,
+} from './ornik-context-texts.js';
 import {
   composeInputToPreludeSegments,
   composeOrnikStablePrefixDigest,
@@ -179,6 +185,26 @@ describe('the context texts', () => {
   ])('tells the date of %s', (_case, instant, timeZone, date) => {
     expect(runtimeCalendarDate(Date.parse(instant), timeZone)).toBe(date);
     expect(composeCurrentDateContextMessage(Date.parse(instant), undefined, null, timeZone)).toBe(`Current runtime context:\nToday's date is ${date}.`);
+  });
+
+  it('follows the process zone as TZ changes between runs, zones asked for by name in between', () => {
+    const saved = process.env['TZ'];
+    const instant = Date.parse('2026-03-04T20:30:00.000Z');
+    try {
+      for (const [zone, date] of [
+        ['Asia/Shanghai', '2026-03-05'],
+        ['America/Los_Angeles', '2026-03-04'],
+        ['Asia/Shanghai', '2026-03-05'],
+      ] as const) {
+        process.env['TZ'] = zone;
+        expect(localTimeZone()).toBe(zone);
+        expect(runtimeCalendarDate(instant)).toBe(date);
+        expect(runtimeCalendarDate(instant, 'UTC')).toBe('2026-03-04');
+      }
+    } finally {
+      if (saved === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = saved;
+    }
   });
 
   it('names attached folders as data under "this Workspace" without a name', () => {

@@ -29,12 +29,13 @@ export type SessionScopeResolution =
 export type ResolveSessionScope = (sessionId: string) => SessionScopeResolution;
 
 const VisibilitySchema = z.enum(['private', 'workspace']);
+const SessionIdSchema = z.guid();
 
 /** The scope read from the session row's binding columns, until the memory capability resolves it. */
 export function sessionScopeFromBinding(sessions: Pick<SessionQueryPort, 'sessionBinding'>): ResolveSessionScope {
   return (sessionId) => {
     const unresolved = (reason: SessionScopeUnresolvedReason): SessionScopeResolution => ({ status: 'scope_unresolved', sessionId, reason });
-    if (!z.guid().safeParse(sessionId).success) return unresolved('session_id_invalid');
+    if (!SessionIdSchema.safeParse(sessionId).success) return unresolved('session_id_invalid');
     const row = sessions.sessionBinding(sessionId);
     if (row === null) return unresolved('session_absent');
     if (row.deletedAt !== null) return unresolved('session_deleted');
