@@ -357,7 +357,8 @@ describe('npm run kernel killed while a stop it was asked for waits on a tool', 
 describe('npm run kernel started on a profile whose project initializations were cut short', () => {
   it('rolls each back from its journal row: a staged root, a promoted one, and the files written into a picked folder', async () => {
     const { profile, workspace, kernel } = await setup([OK, says('Hel', 'lo.'), says('Fresh ', 'start.')], { profileProjects: true });
-    expect(await kernel(['Say hello']).exit).toBe(0);
+    const restarted = kernel(['Say hello']);
+    expect(await restarted.exit, restarted.stderr().slice(-3000)).toBe(0);
     const projects = realpathSync(join(profile, 'projects'));
     const picked = realpathSync(workspace);
 
@@ -397,7 +398,8 @@ describe('npm run kernel killed with a scheduled occurrence, a subagent or a mem
     await until(() => existsSync(marker));
     await killKernel(second);
 
-    expect(await kernel(['Say hello again'], LATER).exit).toBe(0);
+    const restarted = kernel(['Say hello again'], LATER);
+    expect(await restarted.exit, restarted.stderr().slice(-3000)).toBe(0);
     expect(kernelLedgerRows(profile, 'SELECT status, attempt, error_code, output_summary FROM scheduled_occurrences')).toEqual([
       { status: 'succeeded', attempt: 1, error_code: null, output_summary: 'The daily note is written.' },
     ]);
@@ -455,7 +457,8 @@ describe('npm run kernel killed with a scheduled occurrence, a subagent or a mem
     await server.waitForStalls(1);
     await killKernel(first);
 
-    expect(await kernel(['Say hello']).exit).toBe(0);
+    const restarted = kernel(['Say hello']);
+    expect(await restarted.exit, restarted.stderr().slice(-3000)).toBe(0);
     expect(runsWithTerminals(profile).map((run) => run.status)).toEqual(['interrupted', 'completed']);
     expect(kernelLedgerRows(profile, 'SELECT outcome FROM collaboration_run_agent_attempts')).toEqual([{ outcome: 'interrupted' }]);
     expect(child).toEqual([]);
@@ -516,7 +519,8 @@ describe('npm run kernel killed with a scheduled occurrence, a subagent or a mem
     await until(() => kernelLedgerRows<{ n: number }>(profile, "SELECT count(*) AS n FROM memory_assets WHERE lifecycle_state = 'proposed'")[0]?.n === 1);
     await killKernel(first);
 
-    expect(await kernel(['Say hello']).exit).toBe(0);
+    const restarted = kernel(['Say hello']);
+    expect(await restarted.exit, restarted.stderr().slice(-3000)).toBe(0);
     expect(kernelLedgerRows(profile, 'SELECT lifecycle_state, disposition_reason, content FROM memory_assets')).toEqual([
       { lifecycle_state: 'deleted', disposition_reason: 'dismissed', content: '' },
     ]);
