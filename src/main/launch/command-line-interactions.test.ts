@@ -124,6 +124,16 @@ describe('npm run kernel keeps a memory of a message that holds a credential', (
   }, 60_000);
 });
 
+describe('npm run kernel keeps a memory whose words only look like a credential', () => {
+  it('as a proposal the model hears of', async () => {
+    const content = 'The repo remote is ssh://git@github.com/acme/app.git; email signature: Best regards, Jane';
+    const { run, server, profile } = await kernel(calling('I will remember that.', 'memory_change', { operation: 'add', content, scope: 'user' }), false);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(toolResult(server)).toContain('Memory proposed, awaiting confirmation.');
+    expect(memoryStates(profile)).toEqual([{ state: 'proposed', scope: 'user', content }]);
+  }, 60_000);
+});
+
 describe('npm run kernel tells the model why a memory tool refused and what to do instead', () => {
   it.each([
     { name: 'a search without a query', reply: calling('Let me look.', 'memory_recall', { mode: 'search' }), told: 'Tool failed: malformed_input\\ngive a query to search for, or mode \\"all\\" to list saved Memory' },
