@@ -11,6 +11,11 @@ export function onePagePdf(text: string): Uint8Array {
     `<< /Length ${String(content.length)} >>\nstream\n${content}\nendstream`,
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
   ];
+  return pdfOfObjects(objects);
+}
+
+/** A PDF of these objects, numbered from 1 and the first the catalog, with a correct cross-reference table. */
+export function pdfOfObjects(objects: readonly string[]): Uint8Array {
   let out = '%PDF-1.4\n';
   const offsets: number[] = [];
   objects.forEach((body, index) => {

@@ -1,3 +1,5 @@
+import { pdfOfObjects } from './one-page-pdf.js';
+
 /** One of the predefined CJK character collections, with a font of it that readers know without embedding. */
 export interface PredefinedCMapFont {
   /** The UCS-2 encoding of the collection, such as "UniGB-UCS2-H". */
@@ -32,14 +34,5 @@ export function predefinedCMapPdf(text: string, font: PredefinedCMapFont): Uint8
     `<< /Type /Font /Subtype /CIDFontType0 /BaseFont /${font.baseFont} /CIDSystemInfo << /Registry (Adobe) /Ordering (${font.ordering}) /Supplement 2 >> /FontDescriptor 7 0 R /DW 1000 >>`,
     `<< /Type /FontDescriptor /FontName /${font.baseFont} /Flags 6 /FontBBox [0 -200 1000 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 80 >>`,
   ];
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, index) => {
-    offsets.push(out.length);
-    out += `${String(index + 1)} 0 obj\n${body}\nendobj\n`;
-  });
-  const table = out.length;
-  out += `xref\n0 ${String(objects.length + 1)}\n0000000000 65535 f \n${offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('')}`;
-  out += `trailer\n<< /Size ${String(objects.length + 1)} /Root 1 0 R >>\nstartxref\n${String(table)}\n%%EOF\n`;
-  return new Uint8Array(Buffer.from(out, 'latin1'));
+  return pdfOfObjects(objects);
 }
