@@ -4,7 +4,8 @@
  * scheduled to announce their first answer there; then it schedules the
  * prompt that `ORNIK_DEV_SCHEDULED_PROMPT` names to run a second later,
  * delivered to that chat as the scheduled tasks page binds a task to a chat,
- * and waits until the chat got the occurrence's answer.
+ * and waits until the chat got the occurrence's answer and the system its
+ * notice of the occurrence's end.
  */
 
 /** The prompt of a task scheduled to the connected chat; without it nothing is scheduled. */
@@ -13,6 +14,8 @@ export const DEV_SCHEDULED_PROMPT_VARIABLE = 'ORNIK_DEV_SCHEDULED_PROMPT';
 const SCHEDULED_DELIVERY_WAIT_MS = 120_000;
 const POLL_MS = 250;
 const SETTLED_DELIVERIES: ReadonlySet<string> = new Set(['delivered', 'abandoned']);
+/** A notice in these is still on its way to the system. */
+const UNSETTLED_NOTICES: ReadonlySet<unknown> = new Set(['pending', 'delivering']);
 
 export interface ScheduledChatClients {
   command(body: Record<string, unknown> & { readonly type: string }): Promise<unknown>;
@@ -20,7 +23,7 @@ export interface ScheduledChatClients {
 }
 
 type Target = { readonly sessionId: string; readonly target: { readonly provider: string } & Record<string, string> };
-type Occurrence = { readonly status?: unknown; readonly externalDeliveryStatus?: unknown; readonly externalDeliveryErrorCode?: unknown; readonly errorCode?: unknown };
+type Occurrence = { readonly occurrenceId?: unknown; readonly status?: unknown; readonly externalDeliveryStatus?: unknown; readonly externalDeliveryErrorCode?: unknown; readonly errorCode?: unknown };
 
 const valueOf = (answer: unknown): unknown => (typeof answer === 'object' && answer !== null ? Reflect.get(answer, 'value') : undefined);
 
@@ -30,14 +33,26 @@ async function chatTarget(clients: ScheduledChatClients, provider: string): Prom
   return (Array.isArray(targets) ? (targets as Target[]) : []).find((target) => target.target.provider === provider);
 }
 
-/** Waits until the task's first occurrence has settled its chat delivery, or the wait ends, and prints how it ended after `label`. */
+/**
+ * Whether the occurrence's notice has left for the system. The kernel files it
+ * before the chat delivery, so a settled delivery finds it filed; the system's
+ * presentation runs apart from the chat's, and a task that quit before it would
+ * drop what the user is shown.
+ */
+async function noticeSettled(clients: ScheduledChatClients, occurrenceId: unknown): Promise<boolean> {
+  const notices = valueOf(await clients.query('notifications'));
+  const list = Array.isArray(notices) ? (notices as { scheduledOccurrenceId?: unknown; status?: unknown }[]) : [];
+  return !list.some((notice) => notice.scheduledOccurrenceId === occurrenceId && UNSETTLED_NOTICES.has(notice.status));
+}
+
+/** Waits until the task's first occurrence has settled its chat delivery and its notice, or the wait ends, and prints how it ended after `label`. */
 async function printFirstDelivery(clients: ScheduledChatClients, taskId: string, label: string, print: (line: string) => void): Promise<void> {
   const deadline = Date.now() + SCHEDULED_DELIVERY_WAIT_MS;
   for (;;) {
     const occurrences = valueOf(await clients.query('scheduled_task_occurrences', { taskId }));
     const [first] = Array.isArray(occurrences) ? (occurrences as Occurrence[]) : [];
     const delivery = typeof first?.externalDeliveryStatus === 'string' ? first.externalDeliveryStatus : null;
-    if (first !== undefined && delivery !== null && SETTLED_DELIVERIES.has(delivery)) {
+    if (first !== undefined && delivery !== null && SETTLED_DELIVERIES.has(delivery) && (await noticeSettled(clients, first.occurrenceId))) {
       const code = first.externalDeliveryErrorCode ?? first.errorCode;
       print(`${label} ${String(first.status)} ${delivery}${typeof code === 'string' ? ` ${code}` : ''}`);
       return;

@@ -513,10 +513,13 @@ describe('npm run kernel killed with a scheduled occurrence, a subagent or a mem
     const { server, profile, kernel } = await setup([
       OK,
       calls('I will remember that. ', 'call-memory', 'memory_change', { operation: 'add', content: 'Prefers tea in the morning' }),
+      // Without a terminal the proposal is left for later and the run goes on: held here, so the kill finds it live.
+      { chunks: [{ kind: 'text', text: 'Noted' }, { kind: 'stall' }] },
       says('Hel', 'lo.'),
     ]);
     const first = kernel(['Remember that I prefer tea in the morning']);
     await until(() => kernelLedgerRows<{ n: number }>(profile, "SELECT count(*) AS n FROM memory_assets WHERE lifecycle_state = 'proposed'")[0]?.n === 1);
+    await server.waitForStalls(1);
     await killKernel(first);
 
     const restarted = kernel(['Say hello']);
@@ -524,7 +527,8 @@ describe('npm run kernel killed with a scheduled occurrence, a subagent or a mem
     expect(kernelLedgerRows(profile, 'SELECT lifecycle_state, disposition_reason, content FROM memory_assets')).toEqual([
       { lifecycle_state: 'deleted', disposition_reason: 'dismissed', content: '' },
     ]);
-    expect(server.requests).toHaveLength(3);
+    expect(server.requests).toHaveLength(4);
+    expect(runsWithTerminals(profile).map((run) => run.status)).toEqual(['interrupted', 'completed']);
     expectEveryRunSettledOnce(profile);
   }, 120_000);
 });
