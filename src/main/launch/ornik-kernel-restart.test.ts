@@ -425,7 +425,9 @@ describe('npm run kernel killed with a scheduled occurrence, a subagent or a mem
 
     // The next start admits the occurrence beside its own task; both are streaming when the kill comes.
     const second = kernel(['Say hello'], LATER);
-    await server.waitForStalls(2);
+    // A start that ends before both stream would leave this wait to the test's timeout, saying nothing.
+    const streamed = await Promise.race([server.waitForStalls(2).then(() => true), second.exit.then(() => false)]);
+    expect(streamed, `the second start ended before both runs streamed: ${second.stderr().slice(-2000)}`).toBe(true);
     await killKernel(second);
 
     const third = kernel(['Say hello again'], LATER);
