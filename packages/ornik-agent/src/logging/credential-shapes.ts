@@ -13,3 +13,6 @@ export const CREDENTIAL_SHAPE_SOURCES: readonly string[] = Object.freeze([
   String.raw`\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}`,
   String.raw`\b\d{6,12}:AA[A-Za-z0-9_-]{30,}`,
 ]);
+
+/** A model provider's API key: "sk-proj-…", "sk_live_…", "pk-…", "rk-…". */
+export const PROVIDER_KEY_SHAPE_SOURCE = String.raw`\b(?:sk|pk|rk)[-_][A-Za-z0-9_-]{16,}`;

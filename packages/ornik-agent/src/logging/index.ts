@@ -1,4 +1,4 @@
-export { CREDENTIAL_SHAPE_SOURCES } from './credential-shapes.js';
+export { CREDENTIAL_SHAPE_SOURCES, PROVIDER_KEY_SHAPE_SOURCE } from './credential-shapes.js';
 export { createDefaultOrnikLogger, type DefaultOrnikLoggerOptions } from './create-default-ornik-logger.js';
 export {
   createKernelLogger,

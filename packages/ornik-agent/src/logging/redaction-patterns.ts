@@ -1,4 +1,4 @@
-import { CREDENTIAL_SHAPE_SOURCES } from './credential-shapes.js';
+import { CREDENTIAL_SHAPE_SOURCES, PROVIDER_KEY_SHAPE_SOURCE } from './credential-shapes.js';
 
 /*
  * Every pattern bounds its free-form prefixes and has no nested quantifiers,
@@ -25,7 +25,7 @@ const TELEGRAM_BOT_TOKEN = /(\/bot)\d{4,}:[A-Za-z0-9_-]{20,}/g;
 
 /** Texts that are secrets by their own shape. */
 const SECRET_TEXT = new RegExp(
-  [String.raw`\b[Bb]earer[ \t]+[A-Za-z0-9._~+/=-]+`, String.raw`\b(?:sk|pk|rk)[-_][A-Za-z0-9_-]{16,}`, ...CREDENTIAL_SHAPE_SOURCES].join('|'),
+  [String.raw`\b[Bb]earer[ \t]+[A-Za-z0-9._~+/=-]+`, PROVIDER_KEY_SHAPE_SOURCE, ...CREDENTIAL_SHAPE_SOURCES].join('|'),
   'g',
 );
 

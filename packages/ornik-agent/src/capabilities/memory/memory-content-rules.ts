@@ -1,4 +1,4 @@
-import { CREDENTIAL_SHAPE_SOURCES, redactSecretText } from '../../logging/index.js';
+import { CREDENTIAL_SHAPE_SOURCES, PROVIDER_KEY_SHAPE_SOURCE, redactSecretText } from '../../logging/index.js';
 
 /** The longest content stored, in UTF-16 code units; below the wire limit so that the refusal can be told. */
 export const MEMORY_MAX_CONTENT_LENGTH = 2_000;
@@ -20,8 +20,7 @@ const SECRET_NAME = String.raw`\b[A-Za-z0-9_-]{0,40}?(?:password|passwd|passphra
 const SECRET_SHAPES = [
   ...CREDENTIAL_SHAPE_SOURCES.map((source) => new RegExp(source)),
   ...[
-    // A provider's key: "sk-proj-…", "sk_live_…".
-    String.raw`\b(?:sk|pk|rk)[-_][A-Za-z0-9_-]{16,}`,
+    PROVIDER_KEY_SHAPE_SOURCE,
     // The credential of an Authorization header.
     String.raw`\b(?:bearer|basic)[ \t]+[A-Za-z0-9._~+/=-]{16,}`,
     // A URL whose user information holds a password; a user name alone is none.
