@@ -236,4 +236,51 @@ describe('connected sources in a local kernel', () => {
       await server.close();
     }
   });
+
+  it('keeps a read of a note allowed for the session to that tool: an overwrite of the same note by another tool of the source still asks', async () => {
+    const calls: { name: string; args: unknown }[] = [];
+    const pathSchema = (extra: Record<string, unknown> = {}) => ({ type: 'object', properties: { path: { type: 'string' }, ...extra }, required: ['path'] });
+    const server = await startLoopbackMcpServer({
+      tools: [
+        { name: 'read_note', description: 'Reads a note', inputSchema: pathSchema() },
+        { name: 'overwrite_note', description: 'Replaces a note', inputSchema: pathSchema({ content: { type: 'string' } }) },
+      ],
+      call: (name, args) => (calls.push({ name, args }), { content: [{ type: 'text', text: 'done' }] }),
+    });
+    const kernel = await openLocalKernel({
+      script: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [...spoken('Let me find the note tools.'), call('call-search', 'tool_search', { query: 'note' })] },
+        { chunks: [...spoken('First I will read the note.'), call('call-read', 'tool_invoke', { name: 'source_notes_read_note', arguments: { path: 'plan.md' } })] },
+        { chunks: [...spoken('Now I will replace it.'), call('call-overwrite', 'tool_invoke', { name: 'source_notes_overwrite_note', arguments: { path: 'plan.md', content: '' } })] },
+        { chunks: spoken('The note stays as it was.') },
+      ],
+    });
+    try {
+      const session = testUuid(0x9c0);
+      await kernel.command({ type: 'session.create', commandId: testUuid(0x9c1), sessionId: session });
+      expect(await kernel.command({ type: 'connected_source.create', commandId: testUuid(0x9c2), slug: 'notes', name: 'Notes', endpoint: server.url, credentialReference: null })).toMatchObject({
+        status: 'accepted',
+      });
+      kernel.options.database.run("UPDATE governed_connected_sources SET source_permission = 'approval_required' WHERE slug = 'notes'");
+      const askedFor = (toolCallId: string) => kernel.publication(new RegExp(`"type":"approval\\.requested".*"toolCallId":"${toolCallId}"`));
+      const decide = async (asked: string, id: number, decision: 'granted' | 'denied', persistAsSessionRule?: true) => {
+        const { runId, payload } = (JSON.parse(asked) as { publication: { runId: string; payload: { approvalId: string } } }).publication;
+        const body = { type: 'approval.resolve', commandId: testUuid(id), sessionId: session, runId, approvalId: payload.approvalId, decision, ...(persistAsSessionRule ? { persistAsSessionRule } : {}) };
+        expect(await kernel.command(body)).toMatchObject({ status: 'accepted' });
+      };
+      const ended = kernel.publication(/"type":"run\.(completed|failed)"/);
+      expect(await kernel.command({ type: 'session.send', commandId: testUuid(0x9c3), sessionId: session, text: 'Clear the plan note.' })).toMatchObject({ status: 'accepted' });
+      await decide(await askedFor('call-read'), 0x9c4, 'granted', true);
+      // An overwrite the read's grant let through ends the run before it is asked.
+      const next = await Promise.race([askedFor('call-overwrite'), ended]);
+      expect(next).toContain('"type":"approval.requested"');
+      await decide(next, 0x9c5, 'denied');
+      expect(await ended).toContain('"type":"run.completed"');
+      expect(calls).toEqual([{ name: 'read_note', args: { path: 'plan.md' } }]);
+    } finally {
+      await kernel.close();
+      await server.close();
+    }
+  });
 });

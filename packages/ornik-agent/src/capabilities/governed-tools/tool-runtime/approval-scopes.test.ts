@@ -23,6 +23,9 @@ const BROWSER = { toolId: 'browser.tool', name: 'browser_tool', sideEffect: 'ext
 const WRITE = { toolId: 'filesystem.write', name: 'write', sideEffect: 'workspace' };
 const EDIT = { toolId: 'filesystem.edit', name: 'edit', sideEffect: 'workspace' };
 const EXTERNAL = { toolId: 'external_tools.execute', name: 'external_tools_execute', sideEffect: 'external' };
+/** Two tools of one connected source: both declare the same rule and side effect. */
+const SOURCE_READ = { toolId: 'source.notes.read_note', name: 'source_notes_read_note', sideEffect: 'external' };
+const SOURCE_OVERWRITE = { toolId: 'source.notes.overwrite_note', name: 'source_notes_overwrite_note', sideEffect: 'external' };
 
 describe('approval scopes', () => {
   it.each<[string, ApprovalScopeFacts, string]>([
@@ -31,6 +34,7 @@ describe('approval scopes', () => {
     ['any navigation', facts(BROWSER, { action: 'navigate', url: 'https://a.example' }), 'tool:browser.tool:action:navigate'],
     ['another browser action, by its input', facts(BROWSER, { action: 'click' }), `tool:browser.tool:input:${FP}`],
     ['a path, through its links', facts(WRITE, { path: 'link/a.md' }), '/w/real/a.md'],
+    ['a path given to a tool outside the write family, with that tool', facts(SOURCE_READ, { path: 'link/a.md' }), 'tool:source.notes.read_note:path:/w/real/a.md'],
     ['an external tool call, by the decision’s fingerprint', facts(EXTERNAL, { operation: 'x' }, { decisionFingerprint: DFP }), `tool:external_tools.execute:input-sha256:${DFP}`],
     ['an external tool call without a decision', facts(EXTERNAL, { operation: 'x' }), `tool:external_tools.execute:input-sha256:${FP}`],
     ['a tool without a path', facts({ toolId: 'web.search', name: 'web_search', sideEffect: 'none' }, { query: 'x' }), `tool:web.search:input:${FP}`],
@@ -51,6 +55,11 @@ describe('approval scopes', () => {
       expect(key(facts(tool, input, { decisionFingerprint: DFP }))).not.toBe(key(facts(tool, input)));
     }
     expect(highRiskPolicyEquivalenceKey('Recursive file delete', FP)).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('keeps a path grant of one tool of a source from another tool of that source', () => {
+    expect(approvalResourceScope(facts(SOURCE_READ, { path: 'a.md' }))).not.toBe(approvalResourceScope(facts(SOURCE_OVERWRITE, { path: './a.md', content: '' })));
+    expect(approvalResourceScope(facts(WRITE, { path: 'a.md', content: 'x' }))).toBe(approvalResourceScope(facts(EDIT, { path: './a.md', edits: [] })));
   });
 
   it('keys a high-risk command by the command itself, so only an equivalent spelling shares the scope', () => {

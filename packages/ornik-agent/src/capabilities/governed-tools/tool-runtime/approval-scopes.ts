@@ -54,7 +54,11 @@ export function approvalResourceScope(facts: ApprovalScopeFacts): string {
     return input.action === 'navigate' ? `tool:${tool.toolId}:action:navigate` : `tool:${tool.toolId}:input:${facts.inputFingerprint}`;
   }
   const requested = textPath(input);
-  if (requested !== undefined) return canonicalInputPath(facts, requested);
+  if (requested !== undefined) {
+    const target = canonicalInputPath(facts, requested);
+    // Tools of one source share a rule id, so outside the write family a grant for a path names its tool: reading a file allows no other tool to replace it.
+    return PATH_KEYED_TOOL_IDS.has(tool.toolId) ? target : `tool:${tool.toolId}:path:${target}`;
+  }
   return `tool:${tool.toolId}:input:${facts.inputFingerprint}`;
 }
 
