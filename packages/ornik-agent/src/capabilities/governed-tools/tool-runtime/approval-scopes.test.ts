@@ -62,6 +62,21 @@ describe('approval scopes', () => {
     expect(approvalResourceScope(facts(WRITE, { path: 'a.md', content: 'x' }))).toBe(approvalResourceScope(facts(EDIT, { path: './a.md', edits: [] })));
   });
 
+  it('keys a high-risk script write by its path and the text it writes, whichever file tool writes it', () => {
+    const scope = (tool: ApprovalScopeFacts['tool'], input: Record<string, unknown>) => highRiskResourceScope(facts(tool, input), 'Dangerous script content: Recursive file delete');
+    const granted = scope(WRITE, { path: 'tidy.sh', content: 'rm -rf ./scratch\n' });
+    expect(granted).toMatch(/^risk:Dangerous script content: Recursive file delete:path:\/w\/tidy\.sh:content-sha256:[0-9a-f]{64}$/);
+    expect(scope(EDIT, { path: './tidy.sh', edits: [{ oldText: 'echo', newText: 'rm -rf ./scratch\n' }] })).toBe(granted);
+    for (const [tool, input] of [
+      [WRITE, { path: 'tidy.sh', content: 'rm -rf ~\n' }],
+      [WRITE, { path: 'tidy.sh', content: 'rm -rf ./scratch\nrm -rf ~\n' }],
+      [EDIT, { path: 'tidy.sh', edits: [{ oldText: 'echo', newText: 'rm -rf /' }] }],
+      [WRITE, { path: 'other.sh', content: 'rm -rf ./scratch\n' }],
+    ] as const) {
+      expect([input, scope(tool, input)]).not.toEqual([input, granted]);
+    }
+  });
+
   it('keys a high-risk command by the command itself, so only an equivalent spelling shares the scope', () => {
     const scope = (command: string) => highRiskResourceScope(facts(EXEC, { command }, { processProfileId: 'bash-5' }), 'Recursive file delete');
     expect(scope('rm -rf build')).toMatch(/^risk:Recursive file delete:tool:process\.exec:workspace:\/w:profile:bash-5:command-sha256:[0-9a-f]{64}$/);

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { nodeCanonicalPath } from '../permission-policy/index.js';
+import { nodeCanonicalPath, workspaceEditContent } from '../permission-policy/index.js';
 import { tokenizeCommand } from '../command-classifier/index.js';
 
 const EXTERNAL_TOOLS_TOOL_NAME = 'external_tools_execute';
@@ -81,7 +81,7 @@ export function normalizedCommandDigest(command: string): string {
   return sha256Hex(JSON.stringify(words));
 }
 
-/** The resource half of a high-risk session rule's identity; a command's covers that command only, not its risk label. */
+/** The resource half of a high-risk session rule's identity; a command's or a script write's covers that command or text only, not its risk label. */
 export function highRiskResourceScope(facts: ApprovalScopeFacts, riskReason: string): string {
   if (facts.tool.name === EXEC_TOOL_NAME) {
     const command = typeof facts.input.command === 'string' ? facts.input.command : null;
@@ -89,7 +89,12 @@ export function highRiskResourceScope(facts: ApprovalScopeFacts, riskReason: str
     return `risk:${riskReason}:${execApprovalResourceScope(facts)}:${which}`;
   }
   const requested = textPath(facts.input);
-  if (requested !== undefined) return `risk:${riskReason}:path:${canonicalInputPath(facts, requested)}`;
+  if (requested !== undefined) {
+    const scope = `risk:${riskReason}:path:${canonicalInputPath(facts, requested)}`;
+    // The danger is in the text written: a grant for one script at a path does not cover another written there later.
+    const written = workspaceEditContent(facts.input);
+    return written === '' ? scope : `${scope}:content-sha256:${sha256Hex(written)}`;
+  }
   return `risk:${riskReason}:tool:${facts.tool.toolId}:input-sha256:${facts.inputFingerprint}`;
 }
 
