@@ -400,12 +400,20 @@ describe('the session search', () => {
     ['characters beyond one code unit', '🙃🙂 pa', 'party 🙂🙃🙂 party', 'party 🙃 🙂 party'],
     ['operators of the index', 'a AND b', 'say a AND b now', 'say a and then b now'],
     ['a text longer than the trigrams it is narrowed by', 'one two three four five six seven', 'count one two three four five six seven!', 'count one two three four six five seven!'],
+    ['a NUL among its characters', 'pasted\u0000text', 'see pasted\u0000text here', 'see pasted text here'],
   ])('finds %s in the bodies literally and nothing like them', (_case, text, literal, lookalike) => {
     const { database, model } = open();
     insertSession(database, S2, { workspace_id: WORKSPACE, title: 'Plain' });
     indexBody(database, S1, 'e1', literal);
     indexBody(database, S2, 'e2', lookalike);
     expect(model.searchSessions(text).map((result) => result.sessionId)).toEqual([S1]);
+  });
+
+  it('answers from the titles alone for a text of which no trigram can be written without a NUL', () => {
+    const { database, model } = open();
+    database.run('UPDATE work_sessions SET title = ? WHERE session_id = ?', ['pasted a\u0000b here', S1]);
+    indexBody(database, S1, 'e1', 'a\u0000b in the body');
+    expect(model.searchSessions('a\u0000b').map((result) => [result.sessionId, result.excerpt])).toEqual([[S1, 'pasted a\u0000b here']]);
   });
 
   it('matches a percent sign in the bodies only literally', () => {

@@ -10,6 +10,7 @@ import { boundedSearchExcerpt, searchTextContains } from '../session-records/ind
 
 /** A trigram index matches nothing shorter than three characters. */
 const TRIGRAM_LENGTH = 3;
+const NUL = '\u0000';
 /** Trigrams of the text the index narrows by: each one more narrows further and costs one term lookup. */
 export const BODY_SEARCH_TRIGRAMS = 16;
 /** Candidates one body search looks at, newest session first. */
@@ -24,16 +25,21 @@ export const BODY_SEARCH_BYTES = 16 * 1024 * 1024;
  * phrase of the whole text would have the index compare the positions of
  * each of its trigrams through every large body, which grows with the
  * text's length; the literal match is decided on the bodies read instead.
- * Null when the trigram index cannot match the text at all.
+ * The index reads an expression only up to a NUL, so a trigram holding one
+ * cannot be written and is left out; the others still narrow. Null when
+ * the trigram index cannot match the text at all.
  */
 export function bodyCandidateQuery(text: string): string | null {
   const points = [...text];
-  const starts = points.length - TRIGRAM_LENGTH + 1;
-  if (starts < 1) return null;
-  const picked = Math.min(starts, BODY_SEARCH_TRIGRAMS);
+  const starts: number[] = [];
+  for (let start = 0; start + TRIGRAM_LENGTH <= points.length; start += 1) {
+    if (!points.slice(start, start + TRIGRAM_LENGTH).includes(NUL)) starts.push(start);
+  }
+  if (starts.length === 0) return null;
+  const picked = Math.min(starts.length, BODY_SEARCH_TRIGRAMS);
   const trigrams = new Set<string>();
   for (let index = 0; index < picked; index += 1) {
-    const start = picked === 1 ? 0 : Math.round((index * (starts - 1)) / (picked - 1));
+    const start = starts[picked === 1 ? 0 : Math.round((index * (starts.length - 1)) / (picked - 1))] ?? 0;
     trigrams.add(points.slice(start, start + TRIGRAM_LENGTH).join(''));
   }
   return [...trigrams].map((trigram) => `"${trigram.replaceAll('"', '""')}"`).join(' AND ');
