@@ -13,7 +13,7 @@ afterEach(async () => {
 });
 
 /** Quotes, the index's own operators, a star and Chinese brackets: each must match only as written. */
-const SEARCHED = '「北翼」预算 "north wing" OR budget*';
+const SEARCHED = '「北翼」 "OR" budget*';
 const ANSWER = `The notes file it under ${SEARCHED} for next year.`;
 
 describe('npm start --dev-task --dev-search', () => {

@@ -371,6 +371,19 @@ describe('the session search', () => {
     });
   });
 
+  it('finds an older session holding the text past many newer bodies that hold only its pieces', () => {
+    const { database, model } = open();
+    database.run("UPDATE work_sessions SET updated_at = '2026-01-01T00:00:00.000Z' WHERE session_id = ?", [S1]);
+    indexBody(database, S1, 'e1', 'we follow the plan');
+    // Newer sessions, each with a long answer that has every trigram of the text but never the text itself.
+    for (let index = 0; index < 300; index += 1) {
+      const sessionId = testUuid(0x5000 + index);
+      insertSession(database, sessionId, { workspace_id: WORKSPACE, title: 'Plain', updated_at: `2026-02-01T00:${String(Math.floor(index / 60)).padStart(2, '0')}:${String(index % 60).padStart(2, '0')}.000Z` });
+      indexBody(database, sessionId, `e${index}`, 'the price of a planet');
+    }
+    expect(model.searchSessions('the plan').map((result) => result.sessionId)).toEqual([S1]);
+  });
+
   it('runs only the full-text part for a text beyond 500 characters', () => {
     const { database, model } = open();
     const long = 'z'.repeat(501);

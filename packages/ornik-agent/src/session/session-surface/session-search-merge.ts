@@ -18,16 +18,20 @@ export const BODY_SEARCH_CANDIDATES = 256;
 /** UTF-8 bytes of candidate bodies one body search reads: a few of the largest bodies the store writes. */
 export const BODY_SEARCH_BYTES = 16 * 1024 * 1024;
 
+const quoted = (text: string): string => `"${text.replaceAll('"', '""')}"`;
+
 /**
- * The full-text expression that lets through every entry holding the text:
- * a few of its trigrams, spread over it, all required, each quoted with
- * inner quotes doubled so that no operator in the text takes effect. A
- * phrase of the whole text would have the index compare the positions of
- * each of its trigrams through every large body, which grows with the
- * text's length; the literal match is decided on the bodies read instead.
- * The index reads an expression only up to a NUL, so a trigram holding one
- * cannot be written and is left out; the others still narrow. Null when
- * the trigram index cannot match the text at all.
+ * The full-text expression that lets through every entry holding the text,
+ * with every operator in the text quoted so that none takes effect. A text
+ * of no more trigrams than the index may be asked for is one phrase: its
+ * trigrams in a row, which only a body holding the text has. A longer one
+ * would have the index compare the positions of each of its trigrams
+ * through every large body, which grows with the text's length, so it is a
+ * few of its trigrams spread over it, all required; bodies holding them
+ * apart are let through too, and the literal match is decided on the bodies
+ * read. The index reads an expression only up to a NUL, so a trigram
+ * holding one cannot be written and is left out; the others still narrow.
+ * Null when the trigram index cannot match the text at all.
  */
 export function bodyCandidateQuery(text: string): string | null {
   const points = [...text];
@@ -36,13 +40,15 @@ export function bodyCandidateQuery(text: string): string | null {
     if (!points.slice(start, start + TRIGRAM_LENGTH).includes(NUL)) starts.push(start);
   }
   if (starts.length === 0) return null;
+  const whole = starts.length === points.length - TRIGRAM_LENGTH + 1;
+  if (whole && starts.length <= BODY_SEARCH_TRIGRAMS) return quoted(text);
   const picked = Math.min(starts.length, BODY_SEARCH_TRIGRAMS);
   const trigrams = new Set<string>();
   for (let index = 0; index < picked; index += 1) {
     const start = starts[picked === 1 ? 0 : Math.round((index * (starts.length - 1)) / (picked - 1))] ?? 0;
     trigrams.add(points.slice(start, start + TRIGRAM_LENGTH).join(''));
   }
-  return [...trigrams].map((trigram) => `"${trigram.replaceAll('"', '""')}"`).join(' AND ');
+  return [...trigrams].map(quoted).join(' AND ');
 }
 
 /** The index's expression and how the bodies it lets through are judged. */
