@@ -371,17 +371,23 @@ describe('the session search', () => {
     });
   });
 
-  it('finds an older session holding the text past many newer bodies that hold only its pieces', () => {
+  /** Every piece of three characters of a text, apart: what a long answer holds of almost any text. */
+  const trigramsApart = (text: string): string =>
+    Array.from({ length: [...text].length - 2 }, (_, index) => [...text].slice(index, index + 3).join('')).join(' / ');
+
+  it.each([
+    ['a short text', 'the plan', 'the price of a planet'],
+    ['a long text', 'the budget review for the north wing team', trigramsApart('the budget review for the north wing team')],
+  ])('finds %s in an older session past many newer bodies that hold only its pieces', (_case, text, lookalike) => {
     const { database, model } = open();
     database.run("UPDATE work_sessions SET updated_at = '2026-01-01T00:00:00.000Z' WHERE session_id = ?", [S1]);
-    indexBody(database, S1, 'e1', 'we follow the plan');
-    // Newer sessions, each with a long answer that has every trigram of the text but never the text itself.
+    indexBody(database, S1, 'e1', `we follow ${text} closely`);
     for (let index = 0; index < 300; index += 1) {
       const sessionId = testUuid(0x5000 + index);
       insertSession(database, sessionId, { workspace_id: WORKSPACE, title: 'Plain', updated_at: `2026-02-01T00:${String(Math.floor(index / 60)).padStart(2, '0')}:${String(index % 60).padStart(2, '0')}.000Z` });
-      indexBody(database, sessionId, `e${index}`, 'the price of a planet');
+      indexBody(database, sessionId, `e${index}`, lookalike);
     }
-    expect(model.searchSessions('the plan').map((result) => result.sessionId)).toEqual([S1]);
+    expect(model.searchSessions(text).map((result) => result.sessionId)).toEqual([S1]);
   });
 
   it('runs only the full-text part for a text beyond 500 characters', () => {

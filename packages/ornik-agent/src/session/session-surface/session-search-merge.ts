@@ -18,7 +18,26 @@ export const BODY_SEARCH_CANDIDATES = 256;
 /** UTF-8 bytes of candidate bodies one body search reads: a few of the largest bodies the store writes. */
 export const BODY_SEARCH_BYTES = 16 * 1024 * 1024;
 
+/** Code points of each phrase a long text is narrowed by: four trigrams in a row. */
+const PIECE_POINTS = 6;
+
 const quoted = (text: string): string => `"${text.replaceAll('"', '""')}"`;
+
+/** At most `count` distinct pieces of `length` code points, spread over the text, none holding a NUL; null when there is none. */
+function spreadPieces(points: readonly string[], length: number, count: number): readonly string[] | null {
+  const starts: number[] = [];
+  for (let start = 0; start + length <= points.length; start += 1) {
+    if (!points.slice(start, start + length).includes(NUL)) starts.push(start);
+  }
+  if (starts.length === 0) return null;
+  const picked = Math.min(starts.length, count);
+  const pieces = new Set<string>();
+  for (let index = 0; index < picked; index += 1) {
+    const start = starts[picked === 1 ? 0 : Math.round((index * (starts.length - 1)) / (picked - 1))] ?? 0;
+    pieces.add(points.slice(start, start + length).join(''));
+  }
+  return [...pieces];
+}
 
 /**
  * The full-text expression that lets through every entry holding the text,
@@ -27,28 +46,23 @@ const quoted = (text: string): string => `"${text.replaceAll('"', '""')}"`;
  * trigrams in a row, which only a body holding the text has. A longer one
  * would have the index compare the positions of each of its trigrams
  * through every large body, which grows with the text's length, so it is a
- * few of its trigrams spread over it, all required; bodies holding them
- * apart are let through too, and the literal match is decided on the bodies
- * read. The index reads an expression only up to a NUL, so a trigram
- * holding one cannot be written and is left out; the others still narrow.
- * Null when the trigram index cannot match the text at all.
+ * few short phrases spread over it, all required; bodies holding them apart
+ * are let through too, and the literal match is decided on the bodies read.
+ * Short phrases rather than single trigrams, since a large body holds
+ * nearly every common trigram somewhere and would crowd out the real
+ * matches. The index reads an expression only up to a NUL, so a piece
+ * holding one cannot be written and is left out; the others still narrow,
+ * and where no phrase can be written single trigrams do. Null when the
+ * trigram index cannot match the text at all.
  */
 export function bodyCandidateQuery(text: string): string | null {
   const points = [...text];
-  const starts: number[] = [];
-  for (let start = 0; start + TRIGRAM_LENGTH <= points.length; start += 1) {
-    if (!points.slice(start, start + TRIGRAM_LENGTH).includes(NUL)) starts.push(start);
-  }
-  if (starts.length === 0) return null;
-  const whole = starts.length === points.length - TRIGRAM_LENGTH + 1;
-  if (whole && starts.length <= BODY_SEARCH_TRIGRAMS) return quoted(text);
-  const picked = Math.min(starts.length, BODY_SEARCH_TRIGRAMS);
-  const trigrams = new Set<string>();
-  for (let index = 0; index < picked; index += 1) {
-    const start = starts[picked === 1 ? 0 : Math.round((index * (starts.length - 1)) / (picked - 1))] ?? 0;
-    trigrams.add(points.slice(start, start + TRIGRAM_LENGTH).join(''));
-  }
-  return [...trigrams].map(quoted).join(' AND ');
+  const trigrams = points.length - TRIGRAM_LENGTH + 1;
+  if (trigrams < 1) return null;
+  if (trigrams <= BODY_SEARCH_TRIGRAMS && !points.includes(NUL)) return quoted(text);
+  const phrases = spreadPieces(points, PIECE_POINTS, Math.floor(BODY_SEARCH_TRIGRAMS / (PIECE_POINTS - TRIGRAM_LENGTH + 1)));
+  const pieces = phrases ?? spreadPieces(points, TRIGRAM_LENGTH, BODY_SEARCH_TRIGRAMS);
+  return pieces === null ? null : pieces.map(quoted).join(' AND ');
 }
 
 /** The index's expression and how the bodies it lets through are judged. */
