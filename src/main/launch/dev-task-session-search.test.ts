@@ -12,12 +12,12 @@ afterEach(async () => {
   for (const directory of directories.splice(0)) directory.remove();
 });
 
-/** Quotes, the index's own operators, a star and Chinese brackets: each must match only as written. */
-const SEARCHED = '「北翼」 "OR" budget*';
-const ANSWER = `The notes file it under ${SEARCHED} for next year.`;
+/** Quotes, the index's own operators, a star and Chinese brackets: each must match only as written, in a short text and in a long one. */
+const SEARCHES = ['「北翼」 "OR" budget*', '「北翼」预算 "north wing" OR NOT budget* (NEAR next year)'];
 
 describe('npm start --dev-task --dev-search', () => {
-  it('finds the answer text as written in the task session and its branch, and only in the branch once the task session is deleted', async () => {
+  it.each(SEARCHES)('finds %s in the answer as written in the task session and its branch, and only in the branch once the task session is deleted', async (searched) => {
+    const answer = `The notes file it under ${searched} for next year.`;
     const workspace = createTemporaryDirectory('ornik-dev-task-search-workspace-');
     const profile = createTemporaryDirectory('ornik-dev-task-search-');
     directories.push(workspace, profile);
@@ -25,7 +25,7 @@ describe('npm start --dev-task --dev-search', () => {
     const model = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       callAfter('I will read the notes first. ', 'call-notes', 'read', { path: 'notes.txt' }),
-      { chunks: sentence(ANSWER) },
+      { chunks: sentence(answer) },
       // The branch's run.
       { chunks: sentence('Yes, next year.') },
     ]);
@@ -40,19 +40,19 @@ describe('npm start --dev-task --dev-search', () => {
         ORNIK_MODEL_ID: 'house-model',
         ORNIK_WORKSPACE_DIRECTORY: workspace.path,
       },
-      args: ['--dev-fork', 'Is it for next year?', '--dev-search', SEARCHED, '--dev-delete-session'],
+      args: ['--dev-fork', 'Is it for next year?', '--dev-search', searched, '--dev-delete-session'],
     });
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
-    expect(run.stdout).toContain(`answer ${ANSWER}`);
+    expect(run.stdout).toContain(`answer ${answer}`);
     const lines = run.stdout.split('\n').filter((line) => line.startsWith('search ') || line.startsWith('session delete '));
     // The branch was sent in last, so it is the newer card.
     expect(lines).toEqual([
       'search after-task 2',
-      `search after-task hit branch completed ${ANSWER}`,
-      `search after-task hit task completed ${ANSWER}`,
+      `search after-task hit branch completed ${answer}`,
+      `search after-task hit task completed ${answer}`,
       'session delete accepted deleted',
       'search after-delete 1',
-      `search after-delete hit branch completed ${ANSWER}`,
+      `search after-delete hit branch completed ${answer}`,
     ]);
   }, 150_000);
 });
