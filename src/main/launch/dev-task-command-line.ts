@@ -66,6 +66,8 @@ export const DEV_RETRY_FLAG = '--dev-retry';
 export const DEV_REPAIR_FLAG = '--dev-repair';
 /** `--dev-fork "<text>"`: after the task, its session is forked at its answer through the page and the text sent in the branch. */
 export const DEV_FORK_FLAG = '--dev-fork';
+/** `--dev-search "<text>"`: after the task, the page searches the sessions for the text as the session list's search does, and again after a deletion. */
+export const DEV_SEARCH_FLAG = '--dev-search';
 /** `--dev-restore-files`: after the task, what its run changed in the workspace is put back through the page. */
 export const DEV_RESTORE_FILES_FLAG = '--dev-restore-files';
 /** `--dev-delete-session`: last of all, the task's session is deleted through the page, its memories kept, as the session list's delete does. */
@@ -420,6 +422,15 @@ export function devForkTextOf(argv: readonly string[]): string | null {
   return text;
 }
 
+/** The text after `--dev-search`, or null without the flag. */
+export function devSearchTextOf(argv: readonly string[]): string | null {
+  const index = argv.indexOf(DEV_SEARCH_FLAG);
+  if (index < 0) return null;
+  const text = argv[index + 1];
+  if (text === undefined || text.trim() === '' || text.startsWith('--')) throw new Error(`${DEV_SEARCH_FLAG} needs the text to search for`);
+  return text;
+}
+
 /** The file and the two texts after `--dev-overlap`, or null without the flag. */
 export function devOverlapOf(argv: readonly string[]): DevTaskOverlappingSends | null {
   const index = argv.indexOf(DEV_OVERLAP_FLAG);
@@ -492,6 +503,9 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_REPAIR_FLAG} restart|reset|restore`,
   '                                when the account\'s kernel fails to boot, asks for that repair as the failure screen does',
   `  ${DEV_FORK_FLAG} "<text>"          after the task, forks its session at its answer, sends <text> in the branch and prints its end and answer`,
+  `  ${DEV_SEARCH_FLAG} "<text>"        after the task (and its fork), searches the sessions for <text> as the session list does and prints`,
+  '                                each card ("search after-task <n>", "search after-task hit task|branch|other <run status> <excerpt>");',
+  `                                with ${DEV_DELETE_SESSION_FLAG} again after the deletion ("search after-delete …")`,
   `  ${DEV_RESTORE_FILES_FLAG}           after the task, puts back the files its run changed, sends the same restore again and a new one,`,
   '                                and prints the restore target, each answer and the run\'s change list after it',
   `  ${DEV_DELETE_SESSION_FLAG}          last of all, deletes the task's session (its memories kept)`,
@@ -557,6 +571,7 @@ export interface DevTaskCommandLine {
   readonly retryMode: 'full' | 'partial' | null;
   readonly repairAction: 'restart' | 'reset' | 'restore' | null;
   readonly forkText: string | null;
+  readonly searchText: string | null;
   readonly restoreFiles: boolean;
   readonly deleteSession: boolean;
   readonly overlap: DevTaskOverlappingSends | null;
@@ -615,6 +630,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       retryMode: devRetryModeOf(argv),
       repairAction: devRepairActionOf(argv),
       forkText: devForkTextOf(argv),
+      searchText: devSearchTextOf(argv),
       restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),
       overlap: devOverlapOf(argv),

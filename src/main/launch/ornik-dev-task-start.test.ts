@@ -1221,6 +1221,7 @@ describe('npm start --dev-task', () => {
     ['an MCP server that is no web address', ['--dev-mcp', 'ftp://127.0.0.1/mcp'], {}, 'usage: --dev-mcp <http or https URL of an MCP server, or the absolute path of a local one>'],
     ['an export without its directory', ['--dev-export'], {}, '--dev-export needs a directory'],
     ['a retry without its mode', ['--dev-retry'], {}, 'usage: --dev-retry full|partial'],
+    ['a search without its text', ['--dev-search', '   '], {}, '--dev-search needs the text to search for'],
     ['a skill import without its source', ['--dev-skill'], {}, '--dev-skill needs a skill folder or ZIP archive'],
     ['a skill import beside a project folder, both answered by the one picker', ['--dev-skill', 'skill', '--dev-project', 'project'], {}, '--dev-skill and --dev-project cannot be given together'],
     ['a collaboration mode it does not know', ['--dev-collaboration', 'swarm'], {}, 'usage: --dev-collaboration cluster|standard'],

@@ -92,6 +92,7 @@ import { writeTaskDesignPrototype } from './dev-task-design-prototype.js';
 import { askTaskOfficeInstallers } from './dev-task-office-installers.js';
 import { guideThenCancel, type DevTaskGuideCancel } from './dev-task-guide-cancel.js';
 import { restoreTaskFiles } from './dev-task-file-restore.js';
+import { printTaskSessionSearch } from './dev-task-session-search.js';
 import { answerKernelFailure, type FailedKernelStatus } from './dev-task-kernel-failure.js';
 import { sendOverlapping, type DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
 import { pasteFileThenSend, type DevTaskPastedFile } from './dev-task-pasted-file.js';
@@ -489,6 +490,8 @@ export interface DevTaskInput {
   readonly retryMode?: 'full' | 'partial' | null;
   /** After the task, its session is forked at its answer through the page and this text sent in the branch. */
   readonly forkText?: string | null;
+  /** After the task (and its fork), the page searches the sessions for this text, and again after a deletion. */
+  readonly searchText?: string | null;
   /** After the task, what its run changed in the workspace is put back through the page. */
   readonly restoreFiles?: boolean;
   /** Last of all, the task's session is deleted through the page, its memories kept. */
@@ -765,6 +768,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       valueOf(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query, ...fields } as Parameters<typeof ornikAgent.query>[0]));
     await restoreTaskFiles({ command, value, newId: randomUUID }, sessionId, input.print);
   }
+  const searchLabels = new Map<string, string>([[sessionId, 'task']]);
   if (input.forkText != null) {
     const history = valueOf(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId })) as { settledLeafEntryId?: unknown } | undefined;
     const answer = history?.settledLeafEntryId ?? null;
@@ -772,6 +776,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     input.print(`fork ${String(forked?.status)} ${String(forked?.result?.status)}`);
     const branch = forked?.result?.sessionId;
     if (typeof branch === 'string') {
+      searchLabels.set(branch, 'branch');
       // The branch's run is the task's from now on; waited on before it is sent, so its end cannot pass unheard.
       taskSessionId = branch;
       const branchEnd = nextTerminal();
@@ -886,10 +891,14 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     await askTaskOfficeInstallers(page.ornikOfficePlugin, input.print);
     await runTaskOfficePane(ornikAgent, input.officePane, input.print);
   }
+  const searchText = input.searchText ?? null;
+  const search = { search: (text: string) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'session_search', text }) };
+  if (searchText !== null) await printTaskSessionSearch(search, searchText, 'after-task', searchLabels, input.print);
   if (input.deleteSession === true) {
     // What the deletion leaves to clean up is finished before the kernel closes, at the quit below.
     const deleted = (await command({ type: 'session.delete_with_memory', sessionId, deleteLinkedMemory: false })) as { status?: unknown; result?: { status?: unknown } } | null;
     input.print(`session delete ${String(deleted?.status)} ${String(deleted?.result?.status)}`);
+    if (searchText !== null) await printTaskSessionSearch(search, searchText, 'after-delete', searchLabels, input.print);
   }
   input.quit(taskExitCode(outcome));
   return terminal;

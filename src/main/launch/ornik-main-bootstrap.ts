@@ -210,6 +210,7 @@ if (devTask !== null) {
       retryMode: devTask.retryMode,
       repairAction: devTask.repairAction,
       forkText: devTask.forkText,
+      searchText: devTask.searchText,
       restoreFiles: devTask.restoreFiles,
       deleteSession: devTask.deleteSession,
       overlap: devTask.overlap,

@@ -371,6 +371,25 @@ describe('the session search', () => {
     });
   });
 
+  /** Every piece of three characters of a text, apart: what a long answer holds of almost any text. */
+  const trigramsApart = (text: string): string =>
+    Array.from({ length: [...text].length - 2 }, (_, index) => [...text].slice(index, index + 3).join('')).join(' / ');
+
+  it.each([
+    ['a short text', 'the plan', 'the price of a planet'],
+    ['a long text', 'the budget review for the north wing team', trigramsApart('the budget review for the north wing team')],
+  ])('finds %s in an older session past many newer bodies that hold only its pieces', (_case, text, lookalike) => {
+    const { database, model } = open();
+    database.run("UPDATE work_sessions SET updated_at = '2026-01-01T00:00:00.000Z' WHERE session_id = ?", [S1]);
+    indexBody(database, S1, 'e1', `we follow ${text} closely`);
+    for (let index = 0; index < 300; index += 1) {
+      const sessionId = testUuid(0x5000 + index);
+      insertSession(database, sessionId, { workspace_id: WORKSPACE, title: 'Plain', updated_at: `2026-02-01T00:${String(Math.floor(index / 60)).padStart(2, '0')}:${String(index % 60).padStart(2, '0')}.000Z` });
+      indexBody(database, sessionId, `e${index}`, lookalike);
+    }
+    expect(model.searchSessions(text).map((result) => result.sessionId)).toEqual([S1]);
+  });
+
   it('runs only the full-text part for a text beyond 500 characters', () => {
     const { database, model } = open();
     const long = 'z'.repeat(501);
@@ -400,12 +419,20 @@ describe('the session search', () => {
     ['characters beyond one code unit', '🙃🙂 pa', 'party 🙂🙃🙂 party', 'party 🙃 🙂 party'],
     ['operators of the index', 'a AND b', 'say a AND b now', 'say a and then b now'],
     ['a text longer than the trigrams it is narrowed by', 'one two three four five six seven', 'count one two three four five six seven!', 'count one two three four six five seven!'],
+    ['a NUL among its characters', 'pasted\u0000text', 'see pasted\u0000text here', 'see pasted text here'],
   ])('finds %s in the bodies literally and nothing like them', (_case, text, literal, lookalike) => {
     const { database, model } = open();
     insertSession(database, S2, { workspace_id: WORKSPACE, title: 'Plain' });
     indexBody(database, S1, 'e1', literal);
     indexBody(database, S2, 'e2', lookalike);
     expect(model.searchSessions(text).map((result) => result.sessionId)).toEqual([S1]);
+  });
+
+  it('answers from the titles alone for a text of which no trigram can be written without a NUL', () => {
+    const { database, model } = open();
+    database.run('UPDATE work_sessions SET title = ? WHERE session_id = ?', ['pasted a\u0000b here', S1]);
+    indexBody(database, S1, 'e1', 'a\u0000b in the body');
+    expect(model.searchSessions('a\u0000b').map((result) => [result.sessionId, result.excerpt])).toEqual([[S1, 'pasted a\u0000b here']]);
   });
 
   it('matches a percent sign in the bodies only literally', () => {
