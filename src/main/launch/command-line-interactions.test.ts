@@ -151,6 +151,14 @@ describe('npm run kernel tells the model why a memory tool refused and what to d
   }, 60_000);
 });
 
+describe('npm run kernel recalls memory for a query holding a NUL', () => {
+  it('answers the search instead of failing on the index', async () => {
+    const { run, server } = await kernel(calling('Let me look.', 'memory_recall', { mode: 'search', query: 'oolong\u0000tea' }), false);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(toolResult(server)).toBe(JSON.stringify('No saved Memory matches.'));
+  }, 60_000);
+});
+
 describe.skipIf(!pseudoTerminalAvailable())('npm run kernel on a terminal asks what a run asks of a person', () => {
   const CHOOSE = 'Choose 1-2, or type your own answer: ';
   const REVIEW = 'Accept [a], revise with a note [r], or reject [x]? ';

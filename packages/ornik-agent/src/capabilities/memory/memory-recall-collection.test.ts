@@ -35,6 +35,13 @@ describe('recall collection', () => {
     for (const elsewhere of [OTHER_WORKSPACE_ID, null]) expect(recalled(elsewhere)).toEqual({ recent: [personal], matching: [personal], short: [personal] });
   });
 
+  it('reads a NUL in a search as a break between words', () => {
+    const memory = saved('brews oolong tea', 'user');
+    expect(literalMemorySearch('oolong\u0000tea')).toEqual({ match: '"oolong" "tea"', substrings: [] });
+    expect(matching(null, 'oolong\u0000tea')).toEqual([memory]);
+    expect(literalMemorySearch('\u0000')).toBeNull();
+  });
+
   it('recalls nothing the user revoked', () => {
     const project = saved('project brews oolong', 'workspace');
     const personal = saved('likes oolong', 'user');

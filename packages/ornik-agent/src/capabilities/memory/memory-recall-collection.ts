@@ -114,9 +114,9 @@ export interface LiteralMemorySearch {
 
 const TRIGRAM = 3;
 
-/** Null when the search holds no word at all. */
+/** Null when the search holds no word at all. A NUL parts words: the index reads a query only up to one. */
 export function literalMemorySearch(search: string): LiteralMemorySearch | null {
-  const words = search.split(/\s+/).filter((word) => word.length > 0);
+  const words = search.split(/[\s\u0000]+/).filter((word) => word.length > 0);
   if (words.length === 0) return null;
   const indexed = words.filter((word) => [...word].length >= TRIGRAM);
   const substrings = [...new Set(words.filter((word) => [...word].length < TRIGRAM))];
