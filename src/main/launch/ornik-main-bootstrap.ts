@@ -212,6 +212,7 @@ if (devTask !== null) {
       forkText: devTask.forkText,
       restoreFiles: devTask.restoreFiles,
       deleteSession: devTask.deleteSession,
+      signOutWhileStreaming: devTask.signOutWhileStreaming,
       overlap: devTask.overlap,
       pastedFile: devTask.pastedFile,
       guideCancel: devTask.guideCancel,
