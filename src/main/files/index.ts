@@ -13,7 +13,7 @@ export {
   type WritePrivateStateFileOptions,
 } from './write-private-state-file.js';
 export { pathExists, readTextIfExists } from './read-text-if-exists.js';
-export { readPrivateStateText } from './read-private-state-text.js';
+export { readPrivateStateText, readPrivateStateTextSync } from './read-private-state-text.js';
 export { removePrivateStateFile } from './remove-private-state-file.js';
 export { writeFullyAt, type PositionedWriteHandle } from './write-fully-at.js';
 export { isPathWithinWorkspace } from './is-path-within-workspace.js';

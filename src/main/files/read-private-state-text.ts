@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileErrorCode } from '@ornik/agent';
 import { readTextIfExists } from './read-text-if-exists.js';
 import { privateStateBackupPath } from './write-private-state-file.js';
 
@@ -9,4 +11,16 @@ import { privateStateBackupPath } from './write-private-state-file.js';
  */
 export async function readPrivateStateText(target: string): Promise<string | null> {
   return (await readTextIfExists(target)) ?? (await readTextIfExists(privateStateBackupPath(target)));
+}
+
+/** The same, for readers that cannot wait: those that compose an account's kernel options. */
+export function readPrivateStateTextSync(target: string): string | null {
+  for (const path of [target, privateStateBackupPath(target)]) {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch (error) {
+      if (fileErrorCode(error) !== 'ENOENT') throw error;
+    }
+  }
+  return null;
 }

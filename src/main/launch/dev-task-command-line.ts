@@ -72,6 +72,8 @@ export const DEV_SEARCH_FLAG = '--dev-search';
 export const DEV_RESTORE_FILES_FLAG = '--dev-restore-files';
 /** `--dev-delete-session`: last of all, the task's session is deleted through the page, its memories kept, as the session list's delete does. */
 export const DEV_DELETE_SESSION_FLAG = '--dev-delete-session';
+/** `--dev-sign-out`: once the task's run streams its answer, the page signs out and signs in again with the same account. */
+export const DEV_SIGN_OUT_FLAG = '--dev-sign-out';
 /** `--dev-overlap <file> "<first>" "<second>"`: after the task, two sends in its session, the first with the file, the second before the first is answered. */
 export const DEV_OVERLAP_FLAG = '--dev-overlap';
 /** `--dev-paste <file> "<text>"`: after the task, the clipboard holds the file's path, which is pasted into its session and sent with the text. */
@@ -510,6 +512,8 @@ export const DEV_TASK_USAGE = [
   '                                and prints the restore target, each answer and the run\'s change list after it',
   `  ${DEV_DELETE_SESSION_FLAG}          last of all, deletes the task's session (its memories kept)`,
   '                                and prints "session delete <status> <result>"',
+  `  ${DEV_SIGN_OUT_FLAG}               once the task's answer streams, signs out as the settings page does, signs in again with the`,
+  '                                same account and prints each session its workbench lists with its runs\' statuses; ends there',
   `  ${DEV_CHAT_ONLY_FLAG}               runs no task (its text is not sent): goes from the model connection straight to the bots' chats`,
   `  ${DEV_OVERLAP_FLAG} <file> "<first>" "<second>"`,
   '                                after the task, sends <first> with <file> in its session and <second> before <first> is answered,',
@@ -574,6 +578,7 @@ export interface DevTaskCommandLine {
   readonly searchText: string | null;
   readonly restoreFiles: boolean;
   readonly deleteSession: boolean;
+  readonly signOutWhileStreaming: boolean;
   readonly overlap: DevTaskOverlappingSends | null;
   readonly pastedFile: DevTaskPastedFile | null;
   readonly guideCancel: DevTaskGuideCancel | null;
@@ -633,6 +638,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       searchText: devSearchTextOf(argv),
       restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),
+      signOutWhileStreaming: argv.includes(DEV_SIGN_OUT_FLAG),
       overlap: devOverlapOf(argv),
       pastedFile: devPastedFileOf(argv),
       guideCancel: devGuideCancelOf(argv),

@@ -18,6 +18,7 @@ import {
   type OrnikOfficePluginClient,
   type OrnikAnalyticsClient,
   type OrnikAuthClient,
+  type OrnikDesktopAccountClient,
   type OrnikDesktopArtifactClient,
   type OrnikDesktopBrowserClient,
   type OrnikDesktopAttachmentClient,
@@ -80,6 +81,7 @@ import { routeDevelopmentProductService } from './dev-task-product-service.js';
 import { routeDevelopmentAccountHome } from './dev-task-account-home.js';
 import { routeDevelopmentGoogleSignIn } from './dev-task-google-sign-in.js';
 import { visitTaskAccountPages, type DevTaskAccountPagesClient } from './dev-task-account-pages.js';
+import { signOutWhileRunStreams } from './dev-task-sign-out.js';
 import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-managed-model.js';
 import { switchTaskLanguage, type TrayLabels } from './dev-task-language.js';
 import { addTaskProjectFolders } from './dev-task-project-folders.js';
@@ -357,6 +359,9 @@ export function createDevTaskPages(isMainPageUrl: (url: string) => boolean, argv
       const side = hostHeadlessPageSide(page, registry, argv);
       startOrnikPageBridge(side.side);
       hosted.set(page, side);
+      // The sign-in page's script reports it shown once it renders: a sign-out's hand-over waits for that.
+      if (!URL.canParse(url) || !new URL(url).searchParams.has(ORNIK_AUTH_GATE_QUERY_PARAMETER)) return;
+      setImmediate(() => void (side.globals.get('ornikAuth') as Pick<OrnikAuthClient, 'reportLoginSurfaceReady'> | undefined)?.reportLoginSurfaceReady().catch(() => false));
     },
     globalsOf: (page) => hosted.get(page as HeadlessWebPage)?.globals ?? null,
   };
@@ -383,7 +388,8 @@ interface PageClients {
     Pick<OrnikDesktopAttachmentClient, 'runAttachment' | 'draftAttachment' | 'stageAttachmentFile' | 'loadPastedTextConfig' | 'stagePastedAttachments' | 'consumeAttachments'> &
     Pick<OrnikDesktopSkillStoreClient, 'importLocalSkill'> &
     Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments' | 'legalReferenceDuvuvezPdf'> &
-    DevTaskAccountPagesClient;
+    DevTaskAccountPagesClient &
+    Pick<OrnikDesktopAccountClient, 'signOutAccount'>;
   readonly ornikUpdate: OrnikUpdateClient;
   readonly ornikBrowser: Pick<OrnikDesktopBrowserClient, 'open' | 'release'>;
   readonly ornikProductLanguage: OrnikProductLanguageClient;
@@ -496,6 +502,8 @@ export interface DevTaskInput {
   readonly restoreFiles?: boolean;
   /** Last of all, the task's session is deleted through the page, its memories kept. */
   readonly deleteSession?: boolean;
+  /** Once the task's run streams its answer, the page signs out and signs in again with the same account; the task ends there. */
+  readonly signOutWhileStreaming?: boolean;
   /** After the task, two sends in its session, the second issued before the first, which carries a file, is answered. */
   readonly overlap?: DevTaskOverlappingSends | null;
   /** After the task, the clipboard's path is pasted into its session and the text sent with what it attached. */
@@ -517,6 +525,8 @@ function required(environment: DevTaskInput['environment'], name: string): strin
 
 const publicationOf = (frame: unknown): { readonly type?: string; readonly payload?: Readonly<Record<string, unknown>> } | undefined =>
   typeof frame === 'object' && frame !== null ? (frame as { publication?: { type?: string; payload?: Record<string, unknown> } }).publication : undefined;
+
+const frameSessionOf = (publication: unknown): unknown => (typeof publication === 'object' && publication !== null ? Reflect.get(publication, 'sessionId') : undefined);
 
 const valueOf = (outcome: unknown): unknown => (typeof outcome === 'object' && outcome !== null ? (outcome as { value?: unknown }).value : undefined);
 
@@ -602,6 +612,9 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   let settle: (type: string) => void = () => undefined;
   const nextTerminal = () => new Promise<string>((resolve) => (settle = resolve));
   const ended = nextTerminal();
+  // The first piece of the task's answer, for a sign-out while it streams.
+  let answerStreamed: () => void = () => undefined;
+  const streaming = new Promise<'streaming'>((resolve) => (answerStreamed = () => resolve('streaming')));
   // The run of the task's session that ended last: a retry starts from it.
   let endedRunId: string | null = null;
   // Every run of the task's session that ended, in the order they ended.
@@ -647,6 +660,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.print(`frame ${publication.type}`);
       const toolCallId = publication.payload?.['toolCallId'];
       if (publication.type === 'approval.requested') askedApproval.add(toolCallId);
+      if (publication.type === 'assistant.output.updated' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) answerStreamed();
       const reported = publication.payload?.['isError'] === true && askedApproval.has(toolCallId);
       if (publication.type === 'tool.result' && !reported) input.print(`tool ${String(publication.payload?.['toolName'])} ${toolLineOf(publication.payload)}`);
       const frameSession = (publication as { sessionId?: unknown }).sessionId;
@@ -746,6 +760,37 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
             input.print,
           )
         : null;
+    if (input.signOutWhileStreaming === true && (await Promise.race([ended, streaming])) === 'streaming') {
+      await strip?.stop();
+      const again = await signOutWhileRunStreams(
+        {
+          signOut: () => ornikDesktop.signOutAccount(),
+          signInAgain: async () => {
+            const gate = await clients(true);
+            await markPageReady(gate, 'login');
+            const signedIn = await signInWithDevelopmentCode(gate.ornikAuth);
+            if (!signedIn.ok) throw new Error(`development sign-in refused: ${JSON.stringify(signedIn)}`);
+            const workbench = await clients(false);
+            await until(async () => {
+              const status = await workbench.ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'status' }).catch(() => null);
+              return (valueOf(status) as { readonly lifecycle?: string } | undefined)?.lifecycle === 'ready';
+            });
+            await markPageReady(workbench, 'workspace');
+            return workbench.ornikAgent;
+          },
+        },
+        input.print,
+      );
+      // The signed-out workbench's subscription went with its kernel.
+      try {
+        unsubscribe();
+      } catch {
+        // Nothing left to unsubscribe from.
+      }
+      stopImportNotices();
+      input.quit(again ? 0 : 1);
+      return again ? 'none' : 'signed_out_refused';
+    }
     terminal = await ended;
     await strip?.stop();
     outcome = terminal;

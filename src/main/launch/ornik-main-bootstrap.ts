@@ -213,6 +213,7 @@ if (devTask !== null) {
       searchText: devTask.searchText,
       restoreFiles: devTask.restoreFiles,
       deleteSession: devTask.deleteSession,
+      signOutWhileStreaming: devTask.signOutWhileStreaming,
       overlap: devTask.overlap,
       pastedFile: devTask.pastedFile,
       guideCancel: devTask.guideCancel,

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   createQuillaryArtifactStager,
@@ -13,6 +12,8 @@ import {
   type QuillaryMigrationVerticalPacks,
 } from '@ornik/agent';
 import { z } from 'zod';
+import { readPrivateStateTextSync } from '../../files/index.js';
+import { ACTIVE_ACCOUNT_POINTER_FILE } from '../../product-account/index.js';
 import { executeQuillaryMigrationSelection, type QuillarySelectionApplyResult } from './quillary-migration-selection-executor.js';
 import { createQuillaryMigrationToolService } from './quillary-migration-tool-service.js';
 import type { QuillaryMigrationPorts, VerticalPackSeat } from './quillary-migration-wiring.js';
@@ -27,7 +28,10 @@ const PointerSchema = z.object({ accountKey: z.unknown() });
 /** The active account's key from the desktop's pointer file, or "legacy" for anything else; never throws. */
 export function activeAccountKeyOf(userDataDirectory: string): string {
   try {
-    const pointer = PointerSchema.safeParse(JSON.parse(readFileSync(join(userDataDirectory, 'device', 'active-product-account.json'), 'utf8')));
+    // As the restore reads it: a replacement cut short leaves only the ".bak" copy, which still names the account.
+    const text = readPrivateStateTextSync(join(userDataDirectory, 'device', ACTIVE_ACCOUNT_POINTER_FILE));
+    if (text === null) return LEGACY_ACCOUNT_KEY;
+    const pointer = PointerSchema.safeParse(JSON.parse(text));
     const key = pointer.success ? pointer.data.accountKey : undefined;
     return typeof key === 'string' && ACCOUNT_KEY.test(key) ? key : LEGACY_ACCOUNT_KEY;
   } catch {

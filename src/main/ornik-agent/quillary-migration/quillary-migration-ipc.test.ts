@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -230,6 +230,13 @@ describe('runningProfileDirectory', () => {
   ] as const)('finds %s', (_name, where, pointer, relative) => {
     const userData = userDataWithLedger(where, pointer);
     expect(runningProfileDirectory(userData)).toBe(join(userData, relative));
+  });
+
+  it('finds the account that only the ".bak" copy of a cut-short pointer replacement names, as the restore does', () => {
+    const userData = userDataWithLedger('account');
+    const pointer = join(userData, 'device', 'active-product-account.json');
+    renameSync(pointer, `${pointer}.bak`);
+    expect(runningProfileDirectory(userData)).toBe(join(userData, 'accounts', KEY));
   });
 
   it.each([

@@ -177,6 +177,18 @@ describe('activeAccountKeyOf and the account ledger probe', () => {
     expect(activeAccountKeyOf(directory.path)).toBe(expected);
   });
 
+  it.each<[string, string | null, string]>([
+    ['only the ".bak" copy of a cut-short replacement', null, 'a'.repeat(64)],
+    ['a damaged file beside the copy, which is never passed over for it', '{not json', 'legacy'],
+  ])('%s', (_name, content, expected) => {
+    const directory = createTemporaryDirectory('ornik-account-key-');
+    cleanups.push(() => directory.remove());
+    mkdirSync(join(directory.path, 'device'));
+    writeFileSync(join(directory.path, 'device', 'active-product-account.json.bak'), JSON.stringify({ accountKey: 'a'.repeat(64) }));
+    if (content !== null) writeFileSync(join(directory.path, 'device', 'active-product-account.json'), content);
+    expect(activeAccountKeyOf(directory.path)).toBe(expected);
+  });
+
   it('reports the schema version of the connection it is given', async () => {
     const directory = createTemporaryDirectory('ornik-ledger-probe-');
     cleanups.push(() => directory.remove());

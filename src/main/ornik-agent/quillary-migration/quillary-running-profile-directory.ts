@@ -1,5 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { readPrivateStateTextSync } from '../../files/index.js';
 import { ACTIVE_ACCOUNT_POINTER_FILE, isAccountKey } from '../../product-account/index.js';
 
 export const QUILLARY_RUNNING_PROFILE_MISSING_RUNTIME = 'quillary-migration-ipc:running-profile-missing-runtime';
@@ -8,7 +9,10 @@ const LEDGER = join('runtime', 'runtime.sqlite');
 
 function pointedAccountKey(userDataDirectory: string): string | null {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(join(userDataDirectory, 'device', ACTIVE_ACCOUNT_POINTER_FILE), 'utf8'));
+    // As the restore reads it: a replacement cut short leaves only the ".bak" copy, which still names the account.
+    const text = readPrivateStateTextSync(join(userDataDirectory, 'device', ACTIVE_ACCOUNT_POINTER_FILE));
+    if (text === null) return null;
+    const parsed: unknown = JSON.parse(text);
     const key = typeof parsed === 'object' && parsed !== null ? Reflect.get(parsed, 'accountKey') : undefined;
     return isAccountKey(key) ? key : null;
   } catch {

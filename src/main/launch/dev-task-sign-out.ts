@@ -1,0 +1,32 @@
+import { randomUUID } from 'node:crypto';
+import type { OrnikDesktopAccountClient } from '../../page-bridge/index.js';
+
+/** What the step needs of the page before and after the sign-out. */
+export interface DevTaskSignOutClients {
+  /** The settings page's sign-out, on the workbench that runs the task. */
+  readonly signOut: OrnikDesktopAccountClient['signOutAccount'];
+  /** Once the sign-in page shows: signs in as the task did, and answers the workbench's agent once its kernel is ready. */
+  readonly signInAgain: () => Promise<{ query(request: unknown): Promise<unknown> }>;
+}
+
+const valueOf = (answer: unknown): unknown => (typeof answer === 'object' && answer !== null ? Reflect.get(answer, 'value') : undefined);
+
+/**
+ * While the task's run streams: the user signs out from the settings page,
+ * then signs in again with the same account; what its workbench lists
+ * afterwards is printed, each session with its runs' statuses.
+ */
+export async function signOutWhileRunStreams(clients: DevTaskSignOutClients, print: (line: string) => void): Promise<boolean> {
+  const status = await clients.signOut();
+  print(`sign out ${status}`);
+  if (status !== 'signed_out') return false;
+  const agent = await clients.signInAgain();
+  print('signed in again');
+  const sessions = valueOf(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }));
+  for (const entry of Array.isArray(sessions) ? (sessions as readonly { sessionId?: unknown }[]) : []) {
+    if (typeof entry.sessionId !== 'string') continue;
+    const history = valueOf(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId: entry.sessionId })) as { runs?: readonly { status?: unknown }[] } | undefined;
+    print(`session after sign-in ${entry.sessionId} ${(history?.runs ?? []).map((run) => String(run.status)).join(',')}`);
+  }
+  return true;
+}
