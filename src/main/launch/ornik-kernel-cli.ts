@@ -13,6 +13,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { KERNEL_CLI_USAGE, kernelCliModel, parseKernelCliArguments } from './kernel-cli-arguments.js';
 import { readKernelCliApiKey } from './kernel-cli-api-key.js';
 import { KERNEL_PROCESS_NODE_FLAGS } from './kernel-process-node-flags.js';
+import { withKernelProcessAllocator } from './kernel-process-allocator.js';
 import type { KernelRunMessage } from './kernel-run-message.js';
 import { launchWithoutSecrets, relayUntilExit, scrubOwnEnvironment, siblingEntry, splitSecrets } from './secret-free-launch.js';
 import { removeProfileTree } from './remove-profile-tree.js';
@@ -78,7 +79,7 @@ async function main(): Promise<number> {
       entry: siblingEntry(import.meta.url, 'ornik-kernel-run'),
       nodeFlags: KERNEL_PROCESS_NODE_FLAGS,
       args: [],
-      environment: clean,
+      environment: withKernelProcessAllocator(clean),
       message,
       stdin: terminal ? 'pipe' : 'ignore',
       detached: true,

@@ -28,12 +28,14 @@ import { KernelRunMessageSchema, type KernelRunMessage } from './kernel-run-mess
 import { readLaunchMessage } from './secret-free-launch.js';
 import { removeProfileTree } from './remove-profile-tree.js';
 import { forgoLedgerDurability } from './forgo-ledger-durability.js';
+import { dropKernelProcessAllocator } from './kernel-process-allocator.js';
 
 const LEDGER_FILE = 'runtime.sqlite';
 
 /** How long a stopped run gets to settle before the kernel closes anyway. */
 export const KERNEL_CLI_STOP_WAIT_MS = 15_000;
 
+dropKernelProcessAllocator();
 dropOutputOnceReaderLeaves();
 const streams = createKernelCliConsole(process.stdout, process.stderr);
 const { say } = streams;
