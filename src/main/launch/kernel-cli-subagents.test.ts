@@ -317,6 +317,36 @@ describe('npm run kernel: subagents and workflows answer', () => {
     expect(receipt).toMatch(/^Task 1 \(.+\) terminal=started\/failed; code=/m);
   }, 120_000);
 
+  it('as a compiled built-in whose compiler gives the plan a long name: the report still reaches the parent, its participants under that name cut short', async () => {
+    const parentTask = 'Review the loop change with the code review workflow';
+    const reviewer = (name: string) => ({ kind: 'temporary', name, description: `${name} reviews`, instructions: `Review as ${name}.`, reason: 'An independent view.' });
+    // Models name plans as they like; this one spells the whole review out.
+    const name = 'Code review of the counting loop change: correctness, contracts, reuse, efficiency and architecture, with a ranked report';
+    const plan = JSON.stringify({
+      name,
+      phases: [
+        { id: 'find', title: 'Find', tasks: [{ target: reviewer('Correctness'), label: 'correctness', task: 'Find correctness defects in the loop diff.' }] },
+        { id: 'report', title: 'Report', tasks: [{ target: reviewer('Reporter'), label: 'report', task: 'Rank these loop findings:\n{{previous}}' }] },
+      ],
+    });
+    const { code, stderr, scripted, profile } = await runTask(parentTask, [
+      { opening: 'WORKFLOW SOURCE:', replies: [{ chunks: [...sentence('Here is the plan. '), { kind: 'text', text: `\`\`\`json\n${plan}\n\`\`\`` }] }] },
+      { opening: 'Find correctness defects', replies: [answer('The loop runs one step past the end.')] },
+      { opening: 'Rank these loop findings', replies: [answer('Report: an off-by-one, severity high.')] },
+      {
+        opening: parentTask,
+        replies: [callAfter('I will run the code review workflow. ', 'call-loop', 'workflow', { name: 'code-review', args: { diff: 'loop diff' } }), answer('The review is in. ')],
+      },
+    ]);
+    expect(code, stderr.slice(-3000)).toBe(0);
+    expect(lastMessageText(scripted.requests(parentTask)[1])).toContain('"resultProjection":"Report: an off-by-one, severity high."');
+    const participants = (toolDetails(profile, 'call-loop').participants ?? []) as { workflow?: { name?: string; phaseTitle?: string } }[];
+    expect(participants.map((participant) => participant.workflow)).toMatchObject([
+      { name: name.slice(0, 120), phaseTitle: 'Find' },
+      { name: name.slice(0, 120), phaseTitle: 'Report' },
+    ]);
+  }, 120_000);
+
   it('as compiled built-ins whose plans break the plan limits: each workflow fails with its limit\'s code before any of its children runs', async () => {
     const parentTask = 'Run the code review workflow on these three diffs';
     const reviewer = (name: string) => ({ kind: 'temporary', name, description: `${name} reviews`, instructions: `Review as ${name}.`, reason: 'An independent view.' });

@@ -208,6 +208,17 @@ describe('run agent activity', () => {
     expect([same, other, fellBack].map((participant) => participant!.workflow?.groupOrdinal)).toEqual([0, 1, 0]);
   });
 
+  it('cuts a stored workflow name and phase title to what the activity shows, so the read still answers', () => {
+    const { participation, activity } = setup();
+    // A compiled plan's own name, and a title of 120 scalars whose emoji take two units each.
+    const name = 'Review of the counting loop: correctness, contracts, reuse, efficiency and architecture, with one ranked report at the end';
+    const title = `${'x'.repeat(119)}😀`;
+    participation(0, { workflow_instance_key: 'wf', workflow_name: name, workflow_phase_title: title, workflow_phase_ordinal: 0, workflow_task_ordinal: 0 });
+    const projection = activity()!;
+    expect(RunAgentActivityProjectionSchema.safeParse(projection).success).toBe(true);
+    expect(projection.participants[0]!.workflow).toMatchObject({ name: name.slice(0, 120), phaseTitle: 'x'.repeat(119) });
+  });
+
   it('gives tool activity only to running participants, from their newest fact', () => {
     const { participation, attempt, tool, activity } = setup();
     participation(0);

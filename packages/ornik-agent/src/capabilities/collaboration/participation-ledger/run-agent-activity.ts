@@ -18,6 +18,8 @@ export const MAX_TOOL_ACTIVITY_PARTICIPANTS = 16;
 const MAX_LATEST_ACTIVITY_CHARS = 120;
 const MAX_PARTICIPANT_TEXT_CHARS = 500;
 const MAX_MODEL_LABEL_CHARS = 256;
+/** A workflow's name and phase title as the activity shows them. */
+const MAX_WORKFLOW_TEXT_CHARS = 120;
 export const FALLBACK_MODEL_LABEL = '原模型不可用 → 该子智能体未运行（未使用 Quillary 当前模型）';
 
 const STOPPABLE_RUN_STATUSES: ReadonlySet<string> = new Set(['queued', 'running', 'waiting_approval']);
@@ -300,9 +302,10 @@ function participantRecord(
     row.workflow_task_ordinal !== null
       ? {
           workflowId: workflowKey,
-          name: row.workflow_name,
+          // Stored as the plan gave them: a compiled plan's name has no bound, and a title of 120 scalars may pass 120 units.
+          name: boundText(row.workflow_name, MAX_WORKFLOW_TEXT_CHARS),
           groupOrdinal: groupOrdinals.get(workflowKey)!,
-          phaseTitle: row.workflow_phase_title,
+          phaseTitle: boundText(row.workflow_phase_title, MAX_WORKFLOW_TEXT_CHARS),
           phaseOrdinal: row.workflow_phase_ordinal,
           taskOrdinal: row.workflow_task_ordinal,
         }
