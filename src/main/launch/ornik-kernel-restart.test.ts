@@ -182,6 +182,33 @@ describe('npm run kernel killed at the moments that leave something behind, then
     if (after !== null) expect(readFileSync(join(workspace, 'report.md'), 'utf8')).toBe(after);
   }, 120_000);
 
+  it('leaves a restore of a run killed before its new file was renamed nothing to remove: the file the user put there since stays', async () => {
+    const { profile, workspace, kernel, marker } = await setup([OK, calls('Writing the report. ', 'call-write', 'write', { path: 'report.md', content: '# Q3\n' }), says('Fresh ', 'start.')]);
+
+    const first = kernel(['Write the report'], { killPoint: 'workspace-rename', killMarker: marker });
+    await until(() => existsSync(marker));
+    await killKernel(first);
+    const second = kernel(['Say something']);
+    expect(await second.exit, second.stderr().slice(-2000)).toBe(0);
+    writeFileSync(join(workspace, 'report.md'), '# Mine\n');
+
+    const [killed] = runsWithTerminals(profile);
+    expect(killed?.status).toBe('interrupted');
+    const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'));
+    try {
+      const sessionId = killed?.session_id ?? '';
+      expect(queryFileRestoreTarget(database, sessionId)).toEqual({ kind: 'empty' });
+      expect(executeFileRestore({ database, sessionId, workspaceRoot: workspace, writable: true, timestamp: new Date().toISOString() })).toEqual({
+        status: 'rejected',
+        reason: 'file_restore_unavailable',
+      });
+    } finally {
+      database.close();
+    }
+    expect(readFileSync(join(workspace, 'report.md'), 'utf8')).toBe('# Mine\n');
+    expectEveryRunSettledOnce(profile);
+  }, 120_000);
+
   it.each<[string, string | null]>([
     ['a new file', null],
     ['an overwrite', '# Q2\n'],

@@ -25,6 +25,8 @@ if (point === 'workspace-rename') {
   promises.rename = (from, to) => {
     if (!TEMPORARY.test(basename(String(from)))) return rename(from, to);
     reached();
+    // Blocked, not left waiting: a drained loop would stop the run on its own before the kill.
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
     return new Promise<never>(() => undefined);
   };
   syncBuiltinESMExports();

@@ -49,6 +49,33 @@ describe('PendingWorkspaceWrites', () => {
     expect(readdirSync(workspace)).toContain('report.md');
   });
 
+  it.each<[string, Record<string, string>, boolean]>([
+    ['cut before its rename', { 'report.md': '', [`.report.md.${UUID}.tmp`]: '# Q3' }, true],
+    ['cut after its reservation, before its temporary file', { 'report.md': '' }, true],
+    ['cut before its rename, with the reserved file written by someone else since', { 'report.md': 'theirs', [`.report.md.${UUID}.tmp`]: '# Q3' }, true],
+    ['cut after its rename', { 'report.md': '# Q3' }, false],
+  ])('answers a new file of a run as never published when the write was %s', (_label, files, unpublished) => {
+    const { data, workspace } = setup();
+    for (const [name, content] of Object.entries(files)) writeFileSync(join(workspace, name), content);
+    void new PendingWorkspaceWrites(data).around(
+      { target: join(workspace, 'report.md'), created: true, runId: 'run-1', requestedPath: 'report.md' },
+      () => new Promise<never>(() => undefined),
+    );
+
+    expect(new PendingWorkspaceWrites(data).recoverInterrupted()).toEqual(unpublished ? [{ runId: 'run-1', requestedPath: 'report.md' }] : []);
+  });
+
+  it('answers no overwrite, and no new file of a record that names no run', () => {
+    const { data, workspace } = setup();
+    writeFileSync(join(workspace, 'notes.md'), 'old');
+    writeFileSync(join(workspace, `.notes.md.${UUID}.tmp`), 'new');
+    void new PendingWorkspaceWrites(data).around({ target: join(workspace, 'notes.md'), created: false, runId: 'run-1', requestedPath: 'notes.md' }, () => new Promise<never>(() => undefined));
+    interrupted(data, join(workspace, 'report.md'), true);
+
+    expect(new PendingWorkspaceWrites(data).recoverInterrupted()).toEqual([]);
+    expect(readdirSync(workspace)).toEqual(['notes.md']);
+  });
+
   it('removes what a write to a 255-byte name left, its temporary file named after the start of that name', () => {
     const { data, workspace } = setup();
     const leaf = `${'报'.repeat(84)}.md`;

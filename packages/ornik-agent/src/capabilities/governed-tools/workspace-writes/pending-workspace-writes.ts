@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { lstatSync, readdirSync, realpathSync, unlinkSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { z } from 'zod';
+import { fileErrorCode } from '../../../files/index.js';
 import type { KernelLogger } from '../../../logging/index.js';
 import { CRASH_JOURNAL_WRITE_FAILED_EVENT } from './crash-journal-events.js';
 import { JournalDirectory } from './journal-directory.js';
@@ -14,18 +15,39 @@ const PendingWriteSchema = z.object({
   target: z.string().min(1).refine(isAbsolute),
   /** The write reserved the target as a new, empty file. */
   created: z.boolean(),
+  /** The run that writes and the path as it named it, by which its before-state is kept; absent in older records. */
+  runId: z.string().min(1).optional(),
+  requestedPath: z.string().min(1).optional(),
 });
 
 /** One write between its first change to the workspace and its publication. */
 export type PendingWrite = z.infer<typeof PendingWriteSchema>;
 
-function removeIfFile(path: string, empty: boolean): void {
+/** A new file a run's write never published: the "created" before-state the run kept for it names no change. */
+export interface UnpublishedCreation {
+  readonly runId: string;
+  readonly requestedPath: string;
+}
+
+/** True when the file was removed. */
+function removeIfFile(path: string, empty: boolean): boolean {
   try {
     const stats = lstatSync(path);
-    if (!stats.isFile() || (empty && stats.size !== 0)) return;
+    if (!stats.isFile() || (empty && stats.size !== 0)) return false;
     unlinkSync(path);
+    return true;
   } catch {
     // Gone, or not ours to remove: the next start looks again only if it is still recorded.
+    return false;
+  }
+}
+
+function absent(path: string): boolean {
+  try {
+    lstatSync(path);
+    return false;
+  } catch (error: unknown) {
+    return fileErrorCode(error) === 'ENOENT';
   }
 }
 
@@ -49,7 +71,7 @@ export class PendingWorkspaceWrites {
     const id = randomUUID();
     let recorded = false;
     try {
-      this.#journal.add(id, { target: write.target, created: write.created });
+      this.#journal.add(id, write);
       recorded = true;
     } catch (error: unknown) {
       // Then only this write is not recovered after a crash; the write itself goes on.
@@ -66,23 +88,40 @@ export class PendingWorkspaceWrites {
    * Removes what the recorded writes created and did not publish: their
    * temporary files, and a target they reserved that is still empty. Only in
    * directories that are still real directories at the recorded place, so a
-   * link put there since leads nowhere. Never throws.
+   * link put there since leads nowhere. Answers the new files of runs that
+   * were never published, so that their "created" states can be withdrawn:
+   * kept, a restore of the run would remove whatever is at that path later.
+   * Never throws.
    */
-  recoverInterrupted(): void {
+  recoverInterrupted(): readonly UnpublishedCreation[] {
+    const unpublished: UnpublishedCreation[] = [];
     for (const { id, record: write } of this.#journal.list()) {
-      this.#recover(write);
+      const published = this.#recover(write);
+      if (!published && write.created && write.runId !== undefined && write.requestedPath !== undefined) {
+        unpublished.push({ runId: write.runId, requestedPath: write.requestedPath });
+      }
       this.#journal.remove(id);
     }
+    return unpublished;
   }
 
-  #recover(write: PendingWrite): void {
+  /**
+   * False when the write certainly did not publish: a temporary file of it was
+   * left (the rename never came), or the target is gone. A target with content
+   * and no temporary file beside it may be the write's own.
+   */
+  #recover(write: PendingWrite): boolean {
     const parent = dirname(write.target);
+    let leftTemporary = false;
     try {
-      if (realpathSync(parent) !== parent) return;
-      for (const name of readdirSync(parent)) if (isTemporaryLeafOf(basename(write.target), name)) removeIfFile(join(parent, name), false);
+      if (realpathSync(parent) !== parent) return true;
+      for (const name of readdirSync(parent)) {
+        if (isTemporaryLeafOf(basename(write.target), name) && removeIfFile(join(parent, name), false)) leftTemporary = true;
+      }
     } catch {
-      return;
+      return true;
     }
     if (write.created) removeIfFile(write.target, true);
+    return !leftTemporary && !absent(write.target);
   }
 }

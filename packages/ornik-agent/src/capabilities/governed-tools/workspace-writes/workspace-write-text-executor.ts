@@ -144,7 +144,7 @@ function withdrawBeforeState(writer: PreparedWriter, withdraw: (() => void) | un
   try {
     withdraw?.();
   } catch (error: unknown) {
-    // The call fails with its own cause either way; the record then stays, as after a crash.
+    // The call fails with its own cause either way; the record then stays.
     (writer.options.logger ?? WRITE_TOOL_LOGGER).warn('ornik.workspace_write.before_state_withdrawal_failed', undefined, error);
   }
 }
@@ -160,7 +160,7 @@ async function createNewFile(
 ): Promise<void> {
   const { parent, name } = placed.file;
   let withdraw: (() => void) | undefined;
-  const outcome = await journaled(writer, { target: path.join(parent.path, name), created: true }, () => writeExclusiveCreateFile({
+  const outcome = await journaled(writer, { target: path.join(parent.path, name), created: true, runId: call.runId, requestedPath: placed.requestedPath }, () => writeExclusiveCreateFile({
     destinationPath: parent.entry(name),
     tempLeafPrefix: temporaryLeafPrefix(name),
     tempMode: NEW_FILE_MODE,

@@ -32,6 +32,7 @@ export {
   beforeStateKey,
   queryWorkspaceFileBeforeState,
   recordWorkspaceFileBeforeWrite,
+  withdrawUnpublishedCreatedStates,
   type WorkspaceFileBeforeWrite,
 } from './workspace-file-before-states.js';
 export {

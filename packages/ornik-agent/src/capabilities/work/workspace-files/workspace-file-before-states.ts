@@ -78,6 +78,15 @@ export function withdrawWorkspaceFileCreatedState(database: LedgerDatabase, runI
   );
 }
 
+/**
+ * At start-up, for the new files that writes cut off by the previous host
+ * never published: the run made no file there, so a restore of the run must
+ * not remove what is there later.
+ */
+export function withdrawUnpublishedCreatedStates(database: LedgerDatabase, writes: readonly { readonly runId: string; readonly requestedPath: string }[]): void {
+  for (const write of writes) withdrawWorkspaceFileCreatedState(database, write.runId, write.requestedPath);
+}
+
 interface BeforeStateRow {
   readonly before_kind: string;
   readonly before_text: string | null;
