@@ -80,6 +80,8 @@ export const DEV_OVERLAP_FLAG = '--dev-overlap';
 export const DEV_PASTE_FLAG = '--dev-paste';
 /** `--dev-guide-cancel "<first>" "<second>"`: after the task, the second send is guided into the first's run and cancelled while that runs. */
 export const DEV_GUIDE_CANCEL_FLAG = '--dev-guide-cancel';
+/** `--dev-guide "<first>" "<second>"`: after the task, the second send is guided into the first's run while that runs. */
+export const DEV_GUIDE_FLAG = '--dev-guide';
 
 /**
  * Runs no task: from the model connection straight to the bots' chats, so
@@ -453,14 +455,16 @@ export function devPastedFileOf(argv: readonly string[]): DevTaskPastedFile | nu
   return { clipboardText: resolve(file), text };
 }
 
-/** The two texts after `--dev-guide-cancel`, or null without the flag. */
+/** The two texts after `--dev-guide-cancel` or `--dev-guide`, or null without either flag. */
 export function devGuideCancelOf(argv: readonly string[]): DevTaskGuideCancel | null {
-  const index = argv.indexOf(DEV_GUIDE_CANCEL_FLAG);
+  const cancel = argv.includes(DEV_GUIDE_CANCEL_FLAG);
+  const flag = cancel ? DEV_GUIDE_CANCEL_FLAG : DEV_GUIDE_FLAG;
+  const index = argv.indexOf(flag);
   if (index < 0) return null;
   const [first, second] = argv.slice(index + 1, index + 3);
   const given = (value: string | undefined): value is string => value !== undefined && value.trim() !== '' && !value.startsWith('--');
-  if (!given(first) || !given(second)) throw new Error(`usage: ${DEV_GUIDE_CANCEL_FLAG} "<first text>" "<second text>"`);
-  return { first, second };
+  if (!given(first) || !given(second)) throw new Error(`usage: ${flag} "<first text>" "<second text>"`);
+  return { first, second, cancel };
 }
 
 /** The variable that turns the task into an update from a development version. */
@@ -524,6 +528,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_GUIDE_CANCEL_FLAG} "<first>" "<second>"`,
   '                                after the task, sends <first> in its session and, while its run is running, <second>,',
   '                                guides <second> into that run and cancels it, and prints how each was answered and ended',
+  `  ${DEV_GUIDE_FLAG} "<first>" "<second>"`,
+  '                                the same without the cancel: <second> merges into the run of <first>',
   '',
   'environment:',
   '  ORNIK_MODEL_BASE_URL, ORNIK_MODEL_API_KEY   the model (required), ORNIK_MODEL_ID its id (else the first it lists)',

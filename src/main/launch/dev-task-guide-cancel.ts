@@ -3,12 +3,20 @@
  * user does who sends a follow-up while a run is at work, guides it into
  * that run and cancels it before the run got to it: the first send runs,
  * the second is queued behind it, guided and cancelled while the first is
- * still running.
+ * still running. Without the cancel, the second is left to merge into the
+ * first's run as its guide.
  */
 
 export interface DevTaskGuideCancel {
   readonly first: string;
   readonly second: string;
+  /** Without the cancel, the guided follow-up is left to merge into the running run. */
+  readonly cancel: boolean;
+}
+
+/** The prefix of the lines the steps print. */
+export function guideLinePrefix(sends: DevTaskGuideCancel): string {
+  return sends.cancel ? 'guide-cancel' : 'guide';
 }
 
 export interface GuideCancelClients {
@@ -29,18 +37,19 @@ function answerOf(outcome: unknown): string {
   return `${String(answer?.status)}${typeof code === 'string' ? ` ${code}` : ''}`;
 }
 
-/** Sends both, guides and cancels the second while the first runs, and prints how each ended once the first did. */
+/** Sends both, guides (and cancels) the second while the first runs, and prints how each ended once the first did. */
 export async function guideThenCancel(clients: GuideCancelClients, sessionId: string, sends: DevTaskGuideCancel, print: (line: string) => void): Promise<void> {
+  const prefix = guideLinePrefix(sends);
   const firstRunId = runIdOf(await clients.command({ type: 'session.send', sessionId, text: sends.first }));
   if (typeof firstRunId !== 'string') throw new Error('the first send was refused');
   // A guide goes only into a run that is running.
   while ((await clients.runStatuses(sessionId)).get(firstRunId) !== 'running') await clients.pause();
   const secondRunId = runIdOf(await clients.command({ type: 'session.send', sessionId, text: sends.second }));
   if (typeof secondRunId !== 'string') throw new Error('the second send was refused');
-  print(`guide-cancel guide ${answerOf(await clients.command({ type: 'run.guide', sessionId, queuedRunId: secondRunId }))}`);
-  print(`guide-cancel cancel ${answerOf(await clients.command({ type: 'run.cancel', sessionId, runId: secondRunId }))}`);
+  print(`${prefix} guide ${answerOf(await clients.command({ type: 'run.guide', sessionId, queuedRunId: secondRunId }))}`);
+  if (sends.cancel) print(`${prefix} cancel ${answerOf(await clients.command({ type: 'run.cancel', sessionId, runId: secondRunId }))}`);
   while (!clients.endedRuns().includes(firstRunId)) await clients.pause();
   const statuses = await clients.runStatuses(sessionId);
-  print(`guide-cancel first ${statuses.get(firstRunId) ?? 'missing'}`);
-  print(`guide-cancel second ${statuses.get(secondRunId) ?? 'missing'}`);
+  print(`${prefix} first ${statuses.get(firstRunId) ?? 'missing'}`);
+  print(`${prefix} second ${statuses.get(secondRunId) ?? 'missing'}`);
 }

@@ -1227,6 +1227,7 @@ describe('npm start --dev-task', () => {
     ['a collaboration mode it does not know', ['--dev-collaboration', 'swarm'], {}, 'usage: --dev-collaboration cluster|standard'],
     ['an overlap without its second text', ['--dev-overlap', 'readings.csv', 'Summarise them'], {}, 'usage: --dev-overlap <file> "<first text>" "<second text>"'],
     ['a guide and cancel without its second text', ['--dev-guide-cancel', 'Check the machine'], {}, 'usage: --dev-guide-cancel "<first text>" "<second text>"'],
+    ['a guide without its second text', ['--dev-guide', 'Check the machine'], {}, 'usage: --dev-guide "<first text>" "<second text>"'],
     ['no model', [], { ORNIK_MODEL_BASE_URL: '' }, 'ORNIK_MODEL_BASE_URL is required'],
     ['a Discord off this machine', [], { ORNIK_DISCORD_API_BASE: 'https://discord.com' }, 'ORNIK_DISCORD_API_BASE must be an https URL on a loopback address'],
   ] as const)('stops on %s with the usage and exit code 2, before anything starts', async (_case, args, environment, problem) => {

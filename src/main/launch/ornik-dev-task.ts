@@ -92,7 +92,7 @@ import { exportTaskArtifacts, previewTaskArtifacts, revealTaskArtifactFiles } fr
 import { openTaskLegalReferences } from './dev-task-legal-references.js';
 import { writeTaskDesignPrototype } from './dev-task-design-prototype.js';
 import { askTaskOfficeInstallers } from './dev-task-office-installers.js';
-import { guideThenCancel, type DevTaskGuideCancel } from './dev-task-guide-cancel.js';
+import { guideLinePrefix, guideThenCancel, type DevTaskGuideCancel } from './dev-task-guide-cancel.js';
 import { restoreTaskFiles } from './dev-task-file-restore.js';
 import { printTaskSessionSearch } from './dev-task-session-search.js';
 import { answerKernelFailure, type FailedKernelStatus } from './dev-task-kernel-failure.js';
@@ -866,7 +866,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       return new Map((history?.value?.runs ?? []).map((run) => [String(run.runId), String(run.status)]));
     };
     await guideThenCancel({ command, runStatuses, endedRuns: () => endedRunIds, pause }, sessionId, input.guideCancel, input.print);
-    input.print(`guide-cancel answer ${answers.latest(sessionId)}`);
+    input.print(`${guideLinePrefix(input.guideCancel)} answer ${answers.latest(sessionId)}`);
   }
   // Bounded, so that a message the kernel never turns into a run ends the task instead of holding it.
   const chatRunsReach = async (count: number): Promise<boolean> => {

@@ -81,6 +81,9 @@ if (point === 'run-failure') stopBeforeStatement(/UPDATE work_runs SET status = 
 // The occurrence's run is completed; the occurrence's final settlement is the next transaction.
 if (point === 'occurrence-settlement') stopBeforeStatement(/UPDATE scheduled_occurrences SET status = \?, error_code = \?, cancel_requested = CASE/);
 
+// The running turn has written a guided follow-up's request into the session; merging its queued run is the next transaction.
+if (point === 'guide-merge') stopBeforeStatement(/UPDATE work_runs SET status = 'merged'/);
+
 // A chat delivery went out; its settlement as delivered is the next statement.
 if (point === 'im-delivery-settlement') stopBeforeStatement(/UPDATE im_delivery_outbox SET status = 'delivered'/);
 

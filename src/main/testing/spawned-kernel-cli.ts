@@ -9,10 +9,12 @@ const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const KILL_POINTS = fileURLToPath(new URL('./kernel-kill-points.ts', import.meta.url));
 const CLOCK_SHIFT = fileURLToPath(new URL('./kernel-clock-shift.ts', import.meta.url));
 
+export type KernelKillPoint = 'workspace-rename' | 'workspace-published' | 'run-completion' | 'run-failure' | 'occurrence-settlement' | 'model-silence' | 'guide-merge';
+
 export interface SpawnedKernelCliOptions {
   readonly terminal?: boolean;
   /** Where the process stops and writes `killMarker`, waiting for a kill -9 (`kernel-kill-points.ts`). */
-  readonly killPoint?: 'workspace-rename' | 'workspace-published' | 'run-completion' | 'run-failure' | 'occurrence-settlement' | 'model-silence';
+  readonly killPoint?: KernelKillPoint;
   readonly killMarker?: string;
   /** Variables over the scripted model's, for example an empty key. */
   readonly environment?: Readonly<Record<string, string>>;

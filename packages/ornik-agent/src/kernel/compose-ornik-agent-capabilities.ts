@@ -969,7 +969,10 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     runs: activeRuns,
     notifications,
     im: { recoverDeliveryOutbox: () => void im.delivery.recover() },
-    controls: { returnPendingGuides: () => void controlLedger.returnAllPendingGuides() },
+    controls: {
+      mergeTakenGuides: () => void controlLedger.mergeTakenGuides(),
+      returnPendingGuides: () => void controlLedger.returnAllPendingGuides(),
+    },
     projects: { reconcile: () => void projectInitializations.reconcile() },
     sources: {
       restore: () => {

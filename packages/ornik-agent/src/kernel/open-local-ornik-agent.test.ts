@@ -884,6 +884,41 @@ describe('the start-up of a local kernel', () => {
   });
 });
 
+describe('the start-up of a local kernel after a guide was written into its running run', () => {
+  it('merges the queued run whose request the killed turn had written, instead of settling it as a run of its own', async () => {
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const first = open(file);
+    await first.lifecycle.start();
+    await first.lifecycle.closeAsync();
+    agents.splice(agents.indexOf(first), 1);
+
+    // What a kill between the guided request's commit and its merge leaves.
+    const left = file.open();
+    const owner = left.query('SELECT principal_id FROM identity_personal_principals').get() as { principal_id: string };
+    const [active, queued] = [testUuid(0x570), testUuid(0x571)];
+    insertSession(left, SESSION, { owner_id: owner.principal_id, visibility: 'visible' });
+    insertRun(left, active, SESSION, { status: 'running' });
+    insertRun(left, queued, SESSION, { status: 'queued', text: 'Also check the footnotes.', request_entry_id: `${queued}:request` });
+    left.run(
+      "INSERT INTO work_guide_requests (command_id, queued_run_id, active_run_id, click_order, status, created_at, updated_at) VALUES (?, ?, ?, 1, 'pending', ?, ?)",
+      [testUuid(0x572), queued, active, FIXED_LEDGER_TIME, FIXED_LEDGER_TIME],
+    );
+    left.close();
+
+    const reopened = open(file);
+    await reopened.lifecycle.start();
+    const reader = file.open();
+    expect(reader.query('SELECT run_id, status, merged_into_run_id FROM work_runs ORDER BY run_id').all()).toEqual([
+      { run_id: active, status: 'interrupted', merged_into_run_id: null },
+      { run_id: queued, status: 'merged', merged_into_run_id: active },
+    ]);
+    expect(reader.query('SELECT status FROM work_guide_requests').all()).toEqual([{ status: 'delivered' }]);
+    expect(reader.query('SELECT type FROM work_events WHERE run_id = ? ORDER BY run_seq').all(queued)).toEqual([{ type: 'run.merged' }]);
+    reader.close();
+  });
+});
+
 describe('the model connections of a local kernel', () => {
   it('refuses to delete a connection a live run uses, and deletes it once the run has ended', async () => {
     const kernel = await openLocalKernel({ script: [{ chunks: [{ kind: 'text', text: 'OK' }] }] });

@@ -42,6 +42,7 @@ const PendingGuideRowSchema = z.object({
 const ReturnedGuideRowSchema = z.object({ command_id: z.string(), queued_run_id: z.string(), session_id: z.string() });
 const ReturnedOneGuideRowSchema = ReturnedGuideRowSchema.extend({ active_run_id: z.string() });
 const ActiveRunRowSchema = z.object({ active_run_id: z.string() });
+const TakenRowSchema = z.object({ taken: z.number() });
 
 const RUN_SQL = 'SELECT status, session_id, attachments_json, message_scoped_attachments_json FROM work_runs WHERE run_id = ?';
 const RUNNING_RUN_SQL = "SELECT run_id FROM work_runs WHERE session_id = ? AND status = 'running' LIMIT 1";
@@ -66,6 +67,12 @@ ORDER BY g.click_order`;
 const PENDING_GUIDE_SESSION_SQL = `SELECT g.command_id, g.queued_run_id, r.session_id, g.active_run_id
 FROM work_guide_requests g JOIN work_runs r ON r.run_id = g.queued_run_id
 WHERE g.command_id = ? AND g.status = 'pending'`;
+/** The running turn wrote the queued run's request into the session: the guide is in that turn's context. */
+const QUEUED_RUN_TAKEN_SQL = `SELECT count(*) AS taken FROM work_runs
+WHERE run_id = ? AND status = 'queued' AND request_entry_id IS NOT NULL AND request_entry_id <> ''`;
+const PENDING_GUIDES_SQL = `SELECT command_id, queued_run_id, active_run_id FROM work_guide_requests WHERE status = 'pending'
+ORDER BY click_order`;
+const PendingGuideIdsRowSchema = z.object({ command_id: z.string(), queued_run_id: z.string(), active_run_id: z.string() });
 const ACTIVE_RUNS_WITH_PENDING_GUIDES_SQL = `SELECT active_run_id FROM work_guide_requests WHERE status = 'pending'
 GROUP BY active_run_id ORDER BY min(click_order)`;
 
@@ -140,25 +147,39 @@ export class RunGuideLedger {
   confirmGuide(commandId: string): boolean {
     return this.#database.transaction(() => {
       const guide = this.pendingGuide(commandId);
-      if (guide === null) return false;
-      const timestamp = this.#timestamp();
-      const merged = this.#database.run(MERGE_QUEUED_RUN_SQL, [guide.activeRunId, timestamp, guide.queuedRunId]);
-      if (merged.changes === 0) return false;
-      this.#database.run(SETTLE_GUIDE_SQL, ['delivered', timestamp, commandId]);
-      const sessionRow = this.#database.query(RUN_SESSION_SQL).get(guide.queuedRunId);
-      if (sessionRow === null) throw new Error(GUIDE_RUN_MISSING);
-      const sessionId = SessionRowSchema.parse(sessionRow).session_id;
-      this.#events.append(
-        guide.queuedRunId,
-        sessionId,
-        { type: 'run.merged', payload: { mergedIntoRunId: guide.activeRunId } },
-        timestamp,
-      );
-      return true;
+      return guide !== null && this.#merge(guide, this.#timestamp());
     });
   }
 
-  /** Every pending guide into the run goes back, in click order; answers the queued runs returned. */
+  /** Part of the caller's transaction. */
+  #merge(guide: Pick<PendingGuide, 'commandId' | 'queuedRunId' | 'activeRunId'>, timestamp: string): boolean {
+    const merged = this.#database.run(MERGE_QUEUED_RUN_SQL, [guide.activeRunId, timestamp, guide.queuedRunId]);
+    if (merged.changes === 0) return false;
+    this.#database.run(SETTLE_GUIDE_SQL, ['delivered', timestamp, guide.commandId]);
+    const sessionRow = this.#database.query(RUN_SESSION_SQL).get(guide.queuedRunId);
+    if (sessionRow === null) throw new Error(GUIDE_RUN_MISSING);
+    const sessionId = SessionRowSchema.parse(sessionRow).session_id;
+    this.#events.append(
+      guide.queuedRunId,
+      sessionId,
+      { type: 'run.merged', payload: { mergedIntoRunId: guide.activeRunId } },
+      timestamp,
+    );
+    return true;
+  }
+
+  /**
+   * A guide whose request the running turn already wrote into the session
+   * cannot go back: its queued run would ask the model a second time, with a
+   * request that is already on record. It is merged instead, as its
+   * confirmation would have done had the process lived to give it.
+   */
+  #mergeIfTaken(guide: Pick<PendingGuide, 'commandId' | 'queuedRunId' | 'activeRunId'>, timestamp: string): boolean {
+    const taken = TakenRowSchema.parse(this.#database.query(QUEUED_RUN_TAKEN_SQL).get(guide.queuedRunId)).taken > 0;
+    return taken && this.#merge(guide, timestamp);
+  }
+
+  /** Every pending guide into the run goes back, in click order, but for those its turn took; answers the queued runs returned. */
   returnGuides(activeRunId: string): readonly string[] {
     return this.#database.transaction(() => {
       const guides = this.#database
@@ -167,17 +188,21 @@ export class RunGuideLedger {
         .map((row) => ReturnedGuideRowSchema.parse(row));
       if (guides.length === 0) return Object.freeze([]);
       const timestamp = this.#timestamp();
+      const returned: string[] = [];
       for (const guide of guides) {
+        if (this.#mergeIfTaken({ commandId: guide.command_id, queuedRunId: guide.queued_run_id, activeRunId }, timestamp)) continue;
         this.#database.run(SETTLE_GUIDE_SQL, ['returned_to_queue', timestamp, guide.command_id]);
         this.#events.append(guide.queued_run_id, guide.session_id, { type: 'guide.returned', payload: { activeRunId } }, timestamp);
+        returned.push(guide.queued_run_id);
       }
-      return Object.freeze(guides.map((guide) => guide.queued_run_id));
+      return Object.freeze(returned);
     });
   }
 
   /**
    * Returns the one guide of the command, leaving the run's other guides
-   * pending; answers its queued run, or null when it was no longer pending.
+   * pending; answers its queued run, or null when it was no longer pending
+   * or its turn had taken it.
    */
   returnGuide(commandId: string): string | null {
     return this.#database.transaction(() => {
@@ -185,6 +210,7 @@ export class RunGuideLedger {
       if (row === null) return null;
       const guide = ReturnedOneGuideRowSchema.parse(row);
       const timestamp = this.#timestamp();
+      if (this.#mergeIfTaken({ commandId, queuedRunId: guide.queued_run_id, activeRunId: guide.active_run_id }, timestamp)) return null;
       this.#database.run(SETTLE_GUIDE_SQL, ['returned_to_queue', timestamp, commandId]);
       this.#events.append(
         guide.queued_run_id,
@@ -193,6 +219,24 @@ export class RunGuideLedger {
         timestamp,
       );
       return guide.queued_run_id;
+    });
+  }
+
+  /**
+   * At start-up, before the runs the previous process left live are settled:
+   * a guide whose request its turn had written when the process ended merges
+   * its queued run, which would otherwise be settled as a run of its own.
+   * Answers the queued runs merged.
+   */
+  mergeTakenGuides(): readonly string[] {
+    return this.#database.transaction(() => {
+      const timestamp = this.#timestamp();
+      const merged = this.#database
+        .query(PENDING_GUIDES_SQL)
+        .all()
+        .map((row) => PendingGuideIdsRowSchema.parse(row))
+        .filter((guide) => this.#mergeIfTaken({ commandId: guide.command_id, queuedRunId: guide.queued_run_id, activeRunId: guide.active_run_id }, timestamp));
+      return Object.freeze(merged.map((guide) => guide.queued_run_id));
     });
   }
 

@@ -274,6 +274,31 @@ describe('guides', () => {
     expect(fixture.runRow(QUEUED).status).toBe('merged');
   });
 
+  const untaken = testUuid(0x103);
+  it.each<[string, (taken: string) => unknown, unknown, string]>([
+    ['at start-up', () => fixture.ledger.returnAllPendingGuides(), [untaken], 'returned_to_queue'],
+    ['when the running run ends', () => fixture.ledger.returnGuides(RUN), [untaken], 'returned_to_queue'],
+    ['as its listener lets it go', (taken) => fixture.ledger.returnGuide(taken), null, 'pending'],
+    ['before the live runs are settled at start-up', () => fixture.ledger.mergeTakenGuides(), [QUEUED], 'pending'],
+  ])('merges instead of returning a guide whose request the running turn already wrote into the session (%s)', (_label, giveBack, answer, untakenStatus) => {
+    fixture.addRun(RUN, 'running');
+    fixture.addRun(QUEUED, 'queued', { request_entry_id: `${QUEUED}:request` });
+    fixture.addRun(untaken, 'queued', { request_entry_id: '' });
+    const taken = guide(QUEUED);
+    fixture.ledger.apply(taken);
+    fixture.ledger.apply(guide(untaken));
+    expect(giveBack(taken.commandId)).toEqual(answer);
+    expect(fixture.runRow(QUEUED)).toMatchObject({ status: 'merged', merged_into_run_id: RUN });
+    expect(fixture.events(QUEUED).map((event) => event.type)).toEqual(['guide.requested', 'run.merged']);
+    const statuses = fixture.database.query('SELECT queued_run_id, status FROM work_guide_requests ORDER BY click_order').all();
+    expect(statuses).toEqual([
+      { queued_run_id: QUEUED, status: 'delivered' },
+      { queued_run_id: untaken, status: untakenStatus },
+    ]);
+    // A guide the turn never took still goes back, and its run stays queued to run by itself.
+    expect(fixture.runRow(untaken).status).toBe('queued');
+  });
+
   it('returns every pending guide at start-up in click order and leaves the queued runs queued', () => {
     const second = testUuid(0x103);
     fixture.addRun(RUN, 'running');

@@ -228,6 +228,10 @@ export class RuntimeControlLedger<RetryEnvironment = never> {
     return this.#guides.returnAllPendingGuides();
   }
 
+  mergeTakenGuides(): readonly string[] {
+    return this.#guides.mergeTakenGuides();
+  }
+
   #mutate(
     command: RuntimeControlCommand,
     timestamp: string,

@@ -4,6 +4,7 @@ import { RuntimeRecoveryWorkflow, type RuntimeRecoveryPorts } from './runtime-re
 const ORDER = [
   'models.prepareRecovery',
   'approvals.invalidatePending',
+  'controls.mergeTakenGuides',
   'runs.recoverActive',
   'notifications.recover',
   'im.recoverDeliveryOutbox',
@@ -33,7 +34,7 @@ function recordingPorts(calls: string[], failing?: string): RuntimeRecoveryPorts
     runs: port('runs', 'recoverActive'),
     notifications: port('notifications', 'recover'),
     im: port('im', 'recoverDeliveryOutbox'),
-    controls: port('controls', 'returnPendingGuides'),
+    controls: port('controls', 'mergeTakenGuides', 'returnPendingGuides'),
     projects: port('projects', 'reconcile'),
     sources: port('sources', 'restore'),
     publications: port('publications', 'initializeCursor'),

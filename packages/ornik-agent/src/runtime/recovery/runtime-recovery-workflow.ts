@@ -17,8 +17,12 @@ export interface RuntimeRecoveryPorts {
   readonly notifications: { recover(): void };
   /** Puts chat deliveries left delivering back to pending, or abandons them. */
   readonly im: { recoverDeliveryOutbox(): void };
-  /** Returns every pending guide to the queue. */
-  readonly controls: { returnPendingGuides(): void };
+  readonly controls: {
+    /** Merges the queued runs of pending guides whose requests a turn already wrote. */
+    mergeTakenGuides(): void;
+    /** Returns every pending guide to the queue. */
+    returnPendingGuides(): void;
+  };
   /** Reconciles unfinished project initializations from their journal. */
   readonly projects: { reconcile(): void };
   /** Registers the tools of the workspaces' sources again. */
@@ -32,13 +36,16 @@ type RecoveryStep = (ports: RuntimeRecoveryPorts) => void;
 /**
  * Approvals are settled before any run is reconciled, so run recovery sees
  * final approval facts and picks the right notice without opening a model,
- * a provider or a tool. The cursor goes last, so every event the earlier
+ * a provider or a tool. A guide already written into its host run's turn is
+ * merged before the live runs are settled, which would end its queued run
+ * as a run of its own. The cursor goes last, so every event the earlier
  * steps commit lies at or below it and reaches subscribers by replay, never
  * as a live publication.
  */
 const RECOVERY_STEPS: readonly RecoveryStep[] = Object.freeze([
   (ports) => ports.models.prepareRecovery(),
   (ports) => ports.approvals.invalidatePending(),
+  (ports) => ports.controls.mergeTakenGuides(),
   (ports) => ports.runs.recoverActive(),
   (ports) => ports.notifications.recover(),
   (ports) => ports.im.recoverDeliveryOutbox(),
