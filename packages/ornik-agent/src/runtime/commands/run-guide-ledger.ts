@@ -17,6 +17,8 @@ export interface PendingGuide {
   readonly text: string;
 }
 
+type GuideIds = Pick<PendingGuide, 'commandId' | 'queuedRunId' | 'activeRunId'>;
+
 export interface RunGuideLedgerDependencies {
   readonly database: LedgerDatabase;
   readonly events: RuntimeEventJournal;
@@ -152,7 +154,7 @@ export class RunGuideLedger {
   }
 
   /** Part of the caller's transaction. */
-  #merge(guide: Pick<PendingGuide, 'commandId' | 'queuedRunId' | 'activeRunId'>, timestamp: string): boolean {
+  #merge(guide: GuideIds, timestamp: string): boolean {
     const merged = this.#database.run(MERGE_QUEUED_RUN_SQL, [guide.activeRunId, timestamp, guide.queuedRunId]);
     if (merged.changes === 0) return false;
     this.#database.run(SETTLE_GUIDE_SQL, ['delivered', timestamp, guide.commandId]);
@@ -170,11 +172,11 @@ export class RunGuideLedger {
 
   /**
    * A guide whose request the running turn already wrote into the session
-   * cannot go back: its queued run would ask the model a second time, with a
-   * request that is already on record. It is merged instead, as its
-   * confirmation would have done had the process lived to give it.
+   * cannot go back: its queued run would run a second time a message that
+   * is already in that turn, under a request entry that is already on
+   * record. It is merged instead, as its confirmation would have done.
    */
-  #mergeIfTaken(guide: Pick<PendingGuide, 'commandId' | 'queuedRunId' | 'activeRunId'>, timestamp: string): boolean {
+  #mergeIfTaken(guide: GuideIds, timestamp: string): boolean {
     const taken = TakenRowSchema.parse(this.#database.query(QUEUED_RUN_TAKEN_SQL).get(guide.queuedRunId)).taken > 0;
     return taken && this.#merge(guide, timestamp);
   }
