@@ -7,6 +7,16 @@ function openProfileLedger(profile: string) {
   return openOrnikNodeSqliteDatabase(join(profile, 'accounts', account, 'runtime', 'runtime.sqlite'), { readOnly: true });
 }
 
+/** The rows a read-only query of the profile's one account ledger gives, its values bound. */
+export function profileLedgerRows(profile: string, sql: string, ...values: readonly (string | number)[]): Record<string, unknown>[] {
+  const database = openProfileLedger(profile);
+  try {
+    return database.query(sql).all(...values);
+  } finally {
+    database.close();
+  }
+}
+
 /** The runs of a profile's one account in accept order, each with its status and terminal journal events (comma-joined, or null). */
 export function profileRunRecords(profile: string): unknown[] {
   const database = openProfileLedger(profile);

@@ -41,6 +41,15 @@ export function approveWeComInboxWrites(profile: string): void {
   }
 }
 
+async function freshRobotAndProfile(scene: WeComOwnerScene, closers: (() => Promise<void> | void)[]) {
+  const wecom = await startLoopbackWeComServer();
+  wecom.acceptedSecret = scene.secret;
+  closers.push(() => wecom.close());
+  const profile = createTemporaryDirectory('ornik-wecom-owner-chat-');
+  closers.push(() => profile.remove());
+  return { wecom, profile };
+}
+
 /** Once the connection that outlives the save's validation is authenticated. */
 async function whenConnected(wecom: LoopbackWeComServer): Promise<void> {
   const subscribed = () => wecom.frames.filter((frame) => frame.cmd === 'aibot_subscribe').length;
@@ -62,15 +71,15 @@ export async function runWeComOwnerChat(input: {
   readonly args?: readonly string[];
   readonly onLine?: (line: string, wecom: LoopbackWeComServer) => void;
   readonly timeoutMs?: number;
+  /** The robot and profile of an earlier start, for a start again over the same profile. */
+  readonly again?: { readonly wecom: LoopbackWeComServer; readonly profile: TemporaryDirectory };
+  /** Once this settles with a stop signal, the start is sent it, as a quit from the system would. */
+  readonly stop?: Promise<'SIGINT' | 'SIGTERM'>;
 }): Promise<{ readonly run: DevTaskRun; readonly wecom: LoopbackWeComServer; readonly profile: TemporaryDirectory; readonly bodies: () => readonly unknown[] }> {
   const { scene } = input;
   const model = await startScriptedModelServer(input.replies);
   input.closers.push(() => model.close());
-  const wecom = await startLoopbackWeComServer();
-  wecom.acceptedSecret = scene.secret;
-  input.closers.push(() => wecom.close());
-  const profile = createTemporaryDirectory('ornik-wecom-owner-chat-');
-  input.closers.push(() => profile.remove());
+  const { wecom, profile } = input.again ?? (await freshRobotAndProfile(scene, input.closers));
   let messages = 0;
   const run = await runSpawnedDevTask({
     text: '你好',
@@ -90,12 +99,13 @@ export async function runWeComOwnerChat(input: {
       if (pairing !== null) void whenConnected(wecom).then(() => wecom.pushText(wecomOwnerText(scene, 'bind-1', `/bind ${pairing[2]}`)));
       if (line === 'wecom waiting for a chat message') {
         messages += 1;
-        wecom.pushText(wecomOwnerText(scene, `chat-${messages}`, input.message(messages, profile.path)));
+        wecom.pushText(wecomOwnerText(scene, `${input.again === undefined ? 'chat' : 'again'}-${messages}`, input.message(messages, profile.path)));
       }
       input.onLine?.(line, wecom);
     },
     ...(input.timeoutMs === undefined ? {} : { timeoutMs: input.timeoutMs }),
     ...(input.args === undefined ? {} : { args: input.args }),
+    ...(input.stop === undefined ? {} : { stop: input.stop }),
   });
   return { run, wecom, profile, bodies: () => model.bodies() };
 }

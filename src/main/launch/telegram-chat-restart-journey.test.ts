@@ -1,0 +1,138 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
+import { startLoopbackBotApiServer, type RecordedBotApiCall } from '../testing/loopback-bot-api-server.js';
+import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
+import { profileLedgerRows } from '../testing/profile-run-journal.js';
+import { sentence } from '../testing/scripted-model-speech.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+
+const TOKEN = '777001:restart-journey-token-secret';
+const CHAT = { id: 42, type: 'private' };
+const GUEST_COMMAND_REFUSAL = '访客不能使用命令，请直接发送文字。';
+const INTERRUPTED = '运行因应用重启而中断，请重试。';
+const message = (id: number, text: string) => ({ message: { message_id: id, date: 0, chat: CHAT, from: { id: 42, first_name: 'Ada' }, text } });
+
+/** What the reader of a rendered message sees. */
+const readerText = (html: string): string => html.replace(/<[^>]*>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+
+/** Each message in the chat as its last write left it, in the order the messages were sent; a plain send answers id 100 and up. */
+function chatMessages(calls: readonly RecordedBotApiCall[]): string[] {
+  const shown = new Map<number, string>();
+  let next = 100;
+  for (const call of calls) {
+    if (call.method === 'sendMessage') shown.set(next++, readerText(String(call.body['text'])));
+    if (call.method === 'editMessageText') shown.set(Number(call.body['message_id']), readerText(String(call.body['text'])));
+  }
+  return [...shown.values()];
+}
+
+const closers: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+// Telegram is offered by the overseas edition only.
+let oversea: BuiltOrnikEdition | undefined;
+beforeAll(async () => {
+  oversea = await buildOrnikEditionForTest('oversea');
+}, 60_000);
+afterAll(() => oversea?.remove());
+
+describe('a Telegram chat across a quit and a start again of the desktop, through npm start --dev-task', () => {
+  it('keeps the chat in one session, tells it once that the cut-off answer was interrupted, and sends nothing twice', async () => {
+    const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
+    closers.push(() => botApi.close());
+    const root = createTemporaryDirectory('ornik-telegram-journey-');
+    closers.push(() => root.remove());
+    const profile = join(root.path, 'profile');
+    const trusted = join(root.path, 'loopback.pem');
+    writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
+    const environment = (baseUrl: string, linger: string) => ({
+      ORNIK_MODEL_BASE_URL: baseUrl,
+      ORNIK_MODEL_API_KEY: 'sk-loopback',
+      ORNIK_MODEL_ID: 'house-model',
+      ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
+      ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
+      NODE_EXTRA_CA_CERTS: trusted,
+      ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
+      ORNIK_DEV_CHAT_LINGER_MS: linger,
+    });
+    // Longer than one Telegram message, streamed in uneven pieces after a first sentence.
+    const paragraphs = Array.from({ length: 60 }, (_, index) => `Paragraph ${index}: ${'the build passed and the report is long. '.repeat(3).trim()}`);
+    const report = `Here is the report.\n\n${paragraphs.join('\n\n')}`;
+    const before = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('你好！') },
+      { chunks: [report.slice(0, 21), report.slice(21, 3000), report.slice(3000, 5200), report.slice(5200)].map((text) => ({ kind: 'text' as const, text })) },
+      // The next answer never ends: only the quit does.
+      { chunks: [...sentence('Hello Ada, I am looking that up for you right now.'), { kind: 'stall' }] },
+    ]);
+    closers.push(() => before.close());
+    let stop: (signal: 'SIGTERM') => void = () => undefined;
+    const watch = setInterval(() => {
+      if (botApi.callsOf('sendMessage').some((call) => String(call.body['text']).startsWith('Hello'))) stop('SIGTERM');
+    }, 50);
+    closers.push(() => clearInterval(watch));
+    const quit = await runSpawnedDevTask({
+      entry: oversea!.startEntry,
+      text: '你好',
+      profile,
+      environment: environment(before.baseUrlFor('openai-completions'), '60000'),
+      stop: new Promise((resolve) => (stop = resolve)),
+      onLine: (line) => {
+        if (line !== 'telegram waiting for a chat message') return;
+        botApi.pushUpdate(message(9, 'Write the report'));
+        // Once the report is in the chat, the guest tries a command, then asks for more.
+        const reported = setInterval(() => {
+          if (!chatMessages(botApi.calls).some((text) => text.endsWith(paragraphs.at(-1)!))) return;
+          clearInterval(reported);
+          botApi.pushUpdate(message(10, '/stop'));
+          botApi.pushUpdate(message(11, 'Look it up'));
+        }, 50);
+        closers.push(() => clearInterval(reported));
+      },
+      timeoutMs: 90_000,
+    });
+    expect(quit.code, quit.stderr.slice(-3000)).toBe(1);
+    expect(quit.stderr).toContain('development task failed: stopped by SIGTERM before the task ended\n');
+    const beforeRestart = chatMessages(botApi.calls);
+    // The report went out whole, in order, over several messages; the guest's command was refused once.
+    const shown = beforeRestart.join('\n');
+    expect(beforeRestart.filter((text) => text.includes('Paragraph')).length).toBeGreaterThan(1);
+    const positions = paragraphs.map((paragraph) => shown.indexOf(paragraph));
+    expect(positions.filter((position) => position < 0)).toEqual([]);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(beforeRestart.filter((text) => text === GUEST_COMMAND_REFUSAL)).toHaveLength(1);
+    // The quit cut the last answer off while it streamed.
+    expect(beforeRestart.at(-1)).toMatch(/^Hello.* ▍$/);
+
+    const after = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('你好！') }, { chunks: sentence('Here is what I found, Ada.') }]);
+    closers.push(() => after.close());
+    const again = await runSpawnedDevTask({
+      entry: oversea!.startEntry,
+      text: '你好',
+      profile,
+      environment: environment(after.baseUrlFor('openai-completions'), '8000'),
+      onLine: (line) => {
+        if (line === 'telegram waiting for a chat message') botApi.pushUpdate(message(12, 'Are you there?'));
+      },
+    });
+    expect(again.code, again.stderr.slice(-3000)).toBe(0);
+    expect(again.stdout).toContain('telegram chat answered');
+    // What the quit cut off is told once; the new answer comes once; nothing from before the quit is sent again.
+    const added = chatMessages(botApi.calls).slice(beforeRestart.length);
+    expect([...added].sort()).toEqual(['Here is what I found, Ada.', INTERRUPTED]);
+    expect(chatMessages(botApi.calls).slice(0, beforeRestart.length)).toEqual(beforeRestart);
+
+    // The guest's conversation kept its session across the restart, and the outbox holds nothing left to send.
+    const chatRuns = profileLedgerRows(profile, `SELECT session_id, status FROM work_runs WHERE session_id IN (SELECT origin_session_id FROM im_delivery_outbox) ORDER BY accept_order`) as { session_id: string; status: string }[];
+    expect(chatRuns.map((run) => run.status)).toEqual(['completed', 'interrupted', 'completed']);
+    expect(new Set(chatRuns.map((run) => run.session_id)).size).toBe(1);
+    const outbox = profileLedgerRows(profile, 'SELECT kind, status FROM im_delivery_outbox ORDER BY created_at') as { kind: string; status: string }[];
+    expect(outbox.filter((row) => row.status !== 'delivered'), JSON.stringify(outbox)).toEqual([]);
+    expect(outbox.map((row) => row.kind).sort()).toEqual(['failure', 'failure', 'terminal_text', 'terminal_text']);
+  }, 200_000);
+});

@@ -1,0 +1,104 @@
+import type { LoopbackRequest, ScriptedModelReply } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { LoopbackWeComServer } from '../testing/loopback-wecom-server.js';
+import { profileLedgerRows } from '../testing/profile-run-journal.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { approveWeComInboxWrites, runWeComOwnerChat, wecomOwnerText, wecomSentTexts } from '../testing/spawned-wecom-owner-chat.js';
+
+const SCENE = { bot: 'aibot-journey-0001', secret: 'wecom-journey-secret-0001', owner: 'owner-li' };
+
+const closers: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+/** Settles once the robot has sent a text that `test` accepts. */
+async function robotSent(wecom: LoopbackWeComServer, test: (text: string) => boolean): Promise<void> {
+  for (let wait = 0; wait < 600 && !wecomSentTexts(wecom).some(({ content }) => typeof content === 'string' && test(content)); wait += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const stretchReminder = {
+  label: 'Stretch reminder',
+  schedule: { kind: 'at', delayMs: 20_000 },
+  action: { kind: 'agent_prompt', prompt: 'Remind the owner to stretch.' },
+  policies: { misfire: { policy: 'run_once', graceMs: 600_000 }, overlap: 'skip', retry: { maxAttempts: 1, backoffMs: 5_000 } },
+};
+
+/** The model as each request of the day needs it: the chat's history grows, so the latest ask is looked at first. */
+function reply(request: LoopbackRequest): ScriptedModelReply {
+  const asks = (text: string) => request.body.includes(text);
+  if (asks('[scheduled-task:')) return { chunks: sentence('Time to stretch.') };
+  if (asks('Still there?')) return { chunks: sentence('Yes, still here.') };
+  if (asks('Remind me')) return asks('call-stretch') ? { chunks: sentence('Reminder set.') } : callAfter('I will set the reminder. ', 'call-stretch', 'schedule_task', stretchReminder);
+  if (asks('Write today')) return asks('call-write') ? { chunks: sentence('The note is written.') } : callAfter('I will write the note now. ', 'call-write', 'write', { path: 'notes/today.md', content: 'Stretch.' });
+  if (asks('你好')) return { chunks: sentence('你好！') };
+  return { chunks: sentence('Title') };
+}
+
+describe('a WeCom owner\'s chat across a quit and a start again of the desktop, through npm start --dev-task', () => {
+  it('keeps the owner in one session, and the reminder asked for before the quit fires after the start and reaches the chat once', async () => {
+    let stop: (signal: 'SIGTERM') => void = () => undefined;
+    let approved = false;
+    const first = await runWeComOwnerChat({
+      scene: SCENE,
+      closers,
+      replies: [{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 12 }, () => reply)],
+      message: (_index, profile) => {
+        approveWeComInboxWrites(profile);
+        return 'Write today\'s note';
+      },
+      environment: { ORNIK_DEV_CHAT_RUNS: '2' },
+      onLine: (line, wecom) => {
+        // The owner approves the write from the card, then asks for a reminder once the note is written.
+        if (line === 'frame approval.requested' && !approved) {
+          approved = true;
+          void robotSent(wecom, (text) => text.startsWith('⚠️')).then(() => wecom.pushText(wecomOwnerText(SCENE, 'approve-1', '/approve')));
+          void robotSent(wecom, (text) => text === 'The note is written.').then(() => wecom.pushText(wecomOwnerText(SCENE, 'remind-1', 'Remind me to stretch in twenty seconds')));
+        }
+        // The desktop is quit before the reminder is due.
+        if (line === 'wecom chat answered') stop('SIGTERM');
+      },
+      stop: new Promise((resolve) => (stop = resolve)),
+      timeoutMs: 100_000,
+    });
+    expect(first.run.code, first.run.stderr.slice(-3000)).toBe(1);
+    expect(first.run.stdout).toContain('frame scheduled_task.created');
+    expect(first.run.stdout).not.toContain('scheduled wecom chat task');
+    const beforeRestart = wecomSentTexts(first.wecom).map(({ content }) => String(content));
+    expect(beforeRestart).not.toContain('Time to stretch.');
+
+    const second = await runWeComOwnerChat({
+      scene: SCENE,
+      closers,
+      replies: [{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 12 }, () => reply)],
+      message: () => 'Still there?',
+      again: { wecom: first.wecom, profile: first.profile },
+      timeoutMs: 150_000,
+    });
+    expect(second.run.code, second.run.stderr.slice(-3000)).toBe(0);
+    // The robot was bound before: the start again asks for no pairing.
+    expect(second.run.stdout).not.toContain('wecom awaiting_owner_pairing');
+    expect(second.run.stdout).toContain('scheduled wecom chat task succeeded delivered');
+
+    // Every text reached the owner's private chat once, in the order the day asked for them.
+    const sent = wecomSentTexts(second.wecom);
+    expect(new Set(sent.map(({ chatid }) => chatid))).toEqual(new Set([SCENE.owner]));
+    const texts = sent.map(({ content }) => String(content));
+    expect(texts.slice(0, beforeRestart.length)).toEqual(beforeRestart);
+    expect(texts.filter((text, index) => texts.indexOf(text) !== index), JSON.stringify(texts)).toEqual([]);
+    const order = ['⚠️', 'The note is written.', 'Reminder set.', 'Yes, still here.', 'Time to stretch.'].map((start) => texts.findIndex((text) => text.startsWith(start)));
+    expect(order.filter((index) => index < 0), JSON.stringify(texts)).toEqual([]);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+
+    // The owner's route kept its session across the restart; the reminder was announced into it; nothing waits in the outbox.
+    const routed = profileLedgerRows(first.profile.path, "SELECT session_id FROM work_sessions WHERE external_provider = 'wecom'") as { session_id: string }[];
+    expect(routed).toHaveLength(1);
+    const chatRuns = profileLedgerRows(first.profile.path, 'SELECT status FROM work_runs WHERE session_id = ? ORDER BY accept_order', routed[0]?.session_id ?? '');
+    expect(chatRuns).toEqual([{ status: 'completed' }, { status: 'completed' }, { status: 'completed' }]);
+    const outbox = profileLedgerRows(first.profile.path, 'SELECT source_kind, origin_session_id, status FROM im_delivery_outbox') as { source_kind: string; origin_session_id: string; status: string }[];
+    expect(outbox.filter((row) => row.status !== 'delivered'), JSON.stringify(outbox)).toEqual([]);
+    expect(outbox.filter((row) => row.source_kind === 'scheduled_occurrence').map((row) => row.origin_session_id)).toEqual([routed[0]?.session_id]);
+  }, 280_000);
+});
