@@ -21,7 +21,7 @@ export function isValidCompactionProjection(entry: NeutralSessionEntryRecord): b
   return entry.entryType === 'compaction' && SummaryCompactionSchema.safeParse(entry.payload.data).success;
 }
 
-function isPreludeNote(entry: NeutralSessionEntryRecord): boolean {
+export function isPreludeNote(entry: NeutralSessionEntryRecord): boolean {
   return entry.entryType === 'resource' && entry.entryId.includes(':resource:prelude:note:');
 }
 

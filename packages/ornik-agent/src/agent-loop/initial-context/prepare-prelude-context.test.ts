@@ -11,7 +11,15 @@ import {
   type RunLoopExecution,
   type RunLoopSession,
 } from '../../runtime/execution/index.js';
-import { BraskNeutralSessionStore, neutralSessionEntryId, type NeutralSessionEntryRecord } from '../../session/index.js';
+import {
+  BRASK_WORKER_PRODUCER,
+  BraskNeutralSessionStore,
+  neutralSessionEntryId,
+  SESSION_KERNEL_PRODUCER,
+  wrapNeutralSessionPayload,
+  type NeutralSessionEntryRecord,
+} from '../../session/index.js';
+import { compactionBoundaryId } from '../compaction/compaction-boundary-id.js';
 import { claimedRunFixture } from '../../testing/claimed-run-fixture.js';
 import { testKernelLoop } from '../../testing/kernel-loop-fixture.js';
 import { tickingClock } from '../../testing/neutral-session-drafts.js';
@@ -198,6 +206,44 @@ describe('preparePreludeContext', () => {
     ['no change', ['A'], ['A'], []],
   ])('notes %s', (_name, current, fresh, expected) => {
     expect(noteTexts(later(current, fresh))).toEqual(expected);
+  });
+
+  it.each([
+    ['still in the history after a compaction', false, []],
+    ['summarised away by a compaction', true, [['memory:1', 'A']]],
+  ])('notes a memory again when the note that first showed it is %s', (_name, compacted, expected) => {
+    const record = (runId: string, entryId: string, entryType: NeutralSessionEntryRecord['entryType'], payload: NeutralSessionEntryRecord['payload'], sessionSeq: number): NeutralSessionEntryRecord => ({
+      sessionId: SESSION,
+      entryId,
+      parentEntryId: null,
+      sessionSeq,
+      runId,
+      entryType,
+      payload,
+      committedAt: '2026-05-01T09:00:00.000Z',
+    });
+    const noted = later([], ['A']).drafts.map((draft, index) => record(RUNS[1], neutralSessionEntryId(RUNS[1], draft.identity), 'resource', draft.payload, 10 + index));
+    const step = (runId: string, seq: number): NeutralSessionEntryRecord[] => [
+      record(runId, `${runId}:request`, 'request', wrapNeutralSessionPayload(SESSION_KERNEL_PRODUCER, { text: `task ${seq}` }), seq),
+      record(runId, `${runId}:answer`, 'answer', wrapNeutralSessionPayload(BRASK_WORKER_PRODUCER, { text: 'done' }), seq + 1),
+    ];
+    const compaction = record(
+      RUNS[2],
+      `${RUNS[2]}:compact:${RUNS[2]}:compact:1`,
+      'compaction',
+      wrapNeutralSessionPayload(BRASK_WORKER_PRODUCER, {
+        summary: 'The tasks so far are done.',
+        boundaryId: compactionBoundaryId(`${RUNS[2]}:compact:1`),
+        firstKeptEntryId: `${RUNS[2]}:request`,
+        tokensBefore: 90_000,
+        estimatedTokensAfter: 2_000,
+      }),
+      40,
+    );
+    const entries = [...base([]), ...noted, ...step(RUNS[1], 20), ...step(RUNS[2], 30), ...(compacted ? [compaction] : [])];
+    const next = testUuid(0x7a14);
+    const prelude = preparePreludeContext(execution(next, 'active', { memory: ['A'], agents: [], nowMs: T0, workspace: null }, []), entries, T0);
+    expect(prelude.noteMessages.map((message) => [message.id.replace(`${next}:resource:prelude:note:`, ''), text(message)])).toEqual(expected);
   });
 
   it('takes the snapshot once, skipping an unreadable one, and shows the fresh identity when it recorded none', () => {

@@ -9,6 +9,7 @@ import {
   type NeutralSessionEntryRecord,
 } from '../../session/index.js';
 import { estimateTokens } from '../model-context/index.js';
+import { compactedDurableEntries, isPreludeNote } from './compacted-durable-entries.js';
 import { BRASK_MEMORY_PROJECTION_TOKENS } from './memory-projection-recall.js';
 import { composeCurrentDateContextMessage, localTimeZone, runtimeCalendarDate } from './ornik-context-texts.js';
 import { catalogNoteText, MEMORY_EMPTY_NOTE_TEXT, noteMessagesForId, noteShownMemory, preludeStateOf } from './prelude-notes.js';
@@ -64,6 +65,16 @@ const draftOf = (identity: { readonly prelude: string; readonly noteKind?: Neutr
 });
 
 /**
+ * The entries without the notes a compaction summarised away: the model no
+ * longer sees them, so what they announced (a memory saved later in the
+ * session, a new date) counts as unannounced and the next run notes it again.
+ */
+function stillShownPreludeEntries(entries: readonly NeutralSessionEntryRecord[]): readonly NeutralSessionEntryRecord[] {
+  const active = new Set(compactedDurableEntries(entries).map((entry) => entry.entryId));
+  return entries.filter((entry) => active.has(entry.entryId) || !isPreludeNote(entry));
+}
+
+/**
  * The prelude of a run: on the session's first persistent run a snapshot
  * to record; on later runs the snapshot unchanged and at most one note per
  * kind for what changed since. Unreadable stored records are skipped.
@@ -74,7 +85,7 @@ export function preparePreludeContext(
   nowMs: number = Date.now(),
 ): PreludeContext {
   const { session } = execution;
-  const state = preludeStateOf(durableEntries);
+  const state = preludeStateOf(stillShownPreludeEntries(durableEntries));
   const recall = recallOf(execution);
   const fresh: PreludeMemoryRecord = {
     retrievalRevision: recall?.retrievalRevision ?? state?.snapshot.memory.retrievalRevision ?? '',
