@@ -853,31 +853,40 @@ describe('the close of a local kernel', () => {
   });
 });
 
+/**
+ * What a process ended mid-run leaves: a ledger once opened and closed, then a
+ * running run with a queued message on its way into it; answers the reopened
+ * kernel's ledger, started again.
+ */
+async function startedAfterGuideLeftPending(ids: readonly [string, string, string], queuedRun: Record<string, unknown> = {}) {
+  const [active, queued, command] = ids;
+  const file = createTemporaryLedgerFile();
+  files.push(file);
+  const first = open(file);
+  await first.lifecycle.start();
+  await first.lifecycle.closeAsync();
+  agents.splice(agents.indexOf(first), 1);
+
+  const left = file.open();
+  const owner = left.query('SELECT principal_id FROM identity_personal_principals').get() as { principal_id: string };
+  insertSession(left, SESSION, { owner_id: owner.principal_id, visibility: 'visible' });
+  insertRun(left, active, SESSION, { status: 'running' });
+  insertRun(left, queued, SESSION, { status: 'queued', text: 'Also check the footnotes.', ...queuedRun });
+  left.run(
+    "INSERT INTO work_guide_requests (command_id, queued_run_id, active_run_id, click_order, status, created_at, updated_at) VALUES (?, ?, ?, 1, 'pending', ?, ?)",
+    [command, queued, active, FIXED_LEDGER_TIME, FIXED_LEDGER_TIME],
+  );
+  left.close();
+
+  const reopened = open(file);
+  await reopened.lifecycle.start();
+  return file.open();
+}
+
 describe('the start-up of a local kernel', () => {
   it('returns to the queue the guides a user sent into a run the previous process left running', async () => {
-    const file = createTemporaryLedgerFile();
-    files.push(file);
-    const first = open(file);
-    await first.lifecycle.start();
-    await first.lifecycle.closeAsync();
-    agents.splice(agents.indexOf(first), 1);
-
-    // What a crash leaves: a running run with a queued message on its way into it.
-    const left = file.open();
-    const owner = left.query('SELECT principal_id FROM identity_personal_principals').get() as { principal_id: string };
     const [active, queued] = [testUuid(0x550), testUuid(0x551)];
-    insertSession(left, SESSION, { owner_id: owner.principal_id, visibility: 'visible' });
-    insertRun(left, active, SESSION, { status: 'running' });
-    insertRun(left, queued, SESSION, { status: 'queued', text: 'Also check the footnotes.' });
-    left.run(
-      "INSERT INTO work_guide_requests (command_id, queued_run_id, active_run_id, click_order, status, created_at, updated_at) VALUES (?, ?, ?, 1, 'pending', ?, ?)",
-      [testUuid(0x552), queued, active, FIXED_LEDGER_TIME, FIXED_LEDGER_TIME],
-    );
-    left.close();
-
-    const reopened = open(file);
-    await reopened.lifecycle.start();
-    const reader = file.open();
+    const reader = await startedAfterGuideLeftPending([active, queued, testUuid(0x552)]);
     expect(reader.query('SELECT status FROM work_guide_requests').all()).toEqual([{ status: 'returned_to_queue' }]);
     expect(reader.query("SELECT run_id FROM work_events WHERE type = 'guide.returned'").all()).toEqual([{ run_id: queued }]);
     reader.close();
@@ -886,29 +895,9 @@ describe('the start-up of a local kernel', () => {
 
 describe('the start-up of a local kernel after a guide was written into its running run', () => {
   it('merges the queued run whose request the killed turn had written, instead of settling it as a run of its own', async () => {
-    const file = createTemporaryLedgerFile();
-    files.push(file);
-    const first = open(file);
-    await first.lifecycle.start();
-    await first.lifecycle.closeAsync();
-    agents.splice(agents.indexOf(first), 1);
-
-    // What a kill between the guided request's commit and its merge leaves.
-    const left = file.open();
-    const owner = left.query('SELECT principal_id FROM identity_personal_principals').get() as { principal_id: string };
     const [active, queued] = [testUuid(0x570), testUuid(0x571)];
-    insertSession(left, SESSION, { owner_id: owner.principal_id, visibility: 'visible' });
-    insertRun(left, active, SESSION, { status: 'running' });
-    insertRun(left, queued, SESSION, { status: 'queued', text: 'Also check the footnotes.', request_entry_id: `${queued}:request` });
-    left.run(
-      "INSERT INTO work_guide_requests (command_id, queued_run_id, active_run_id, click_order, status, created_at, updated_at) VALUES (?, ?, ?, 1, 'pending', ?, ?)",
-      [testUuid(0x572), queued, active, FIXED_LEDGER_TIME, FIXED_LEDGER_TIME],
-    );
-    left.close();
-
-    const reopened = open(file);
-    await reopened.lifecycle.start();
-    const reader = file.open();
+    // What a kill between the guided request's commit and its merge leaves.
+    const reader = await startedAfterGuideLeftPending([active, queued, testUuid(0x572)], { request_entry_id: `${queued}:request` });
     expect(reader.query('SELECT run_id, status, merged_into_run_id FROM work_runs ORDER BY run_id').all()).toEqual([
       { run_id: active, status: 'interrupted', merged_into_run_id: null },
       { run_id: queued, status: 'merged', merged_into_run_id: active },
