@@ -8,6 +8,8 @@
  * notice of the occurrence's end.
  */
 
+import { queryOutcomeValue } from './query-outcome-value.js';
+
 /** The prompt of a task scheduled to the connected chat; without it nothing is scheduled. */
 export const DEV_SCHEDULED_PROMPT_VARIABLE = 'ORNIK_DEV_SCHEDULED_PROMPT';
 /** How long the task waits for the occurrence's answer to reach the chat: the schedule is checked every 15 seconds. */
@@ -25,11 +27,9 @@ export interface ScheduledChatClients {
 type Target = { readonly sessionId: string; readonly target: { readonly provider: string } & Record<string, string> };
 type Occurrence = { readonly occurrenceId?: unknown; readonly status?: unknown; readonly externalDeliveryStatus?: unknown; readonly externalDeliveryErrorCode?: unknown; readonly errorCode?: unknown };
 
-const valueOf = (answer: unknown): unknown => (typeof answer === 'object' && answer !== null ? Reflect.get(answer, 'value') : undefined);
-
 /** Schedules the prompt into the provider's chat, and prints how its first occurrence and its delivery ended. */
 async function chatTarget(clients: ScheduledChatClients, provider: string): Promise<Target | undefined> {
-  const targets = valueOf(await clients.query('scheduled_delivery_targets'));
+  const targets = queryOutcomeValue(await clients.query('scheduled_delivery_targets'));
   return (Array.isArray(targets) ? (targets as Target[]) : []).find((target) => target.target.provider === provider);
 }
 
@@ -40,7 +40,7 @@ async function chatTarget(clients: ScheduledChatClients, provider: string): Prom
  * drop what the user is shown.
  */
 async function noticeSettled(clients: ScheduledChatClients, occurrenceId: unknown): Promise<boolean> {
-  const notices = valueOf(await clients.query('notifications'));
+  const notices = queryOutcomeValue(await clients.query('notifications'));
   const list = Array.isArray(notices) ? (notices as { scheduledOccurrenceId?: unknown; status?: unknown }[]) : [];
   return !list.some((notice) => notice.scheduledOccurrenceId === occurrenceId && UNSETTLED_NOTICES.has(notice.status));
 }
@@ -49,7 +49,7 @@ async function noticeSettled(clients: ScheduledChatClients, occurrenceId: unknow
 async function printFirstDelivery(clients: ScheduledChatClients, taskId: string, label: string, print: (line: string) => void): Promise<void> {
   const deadline = Date.now() + SCHEDULED_DELIVERY_WAIT_MS;
   for (;;) {
-    const occurrences = valueOf(await clients.query('scheduled_task_occurrences', { taskId }));
+    const occurrences = queryOutcomeValue(await clients.query('scheduled_task_occurrences', { taskId }));
     const [first] = Array.isArray(occurrences) ? (occurrences as Occurrence[]) : [];
     const delivery = typeof first?.externalDeliveryStatus === 'string' ? first.externalDeliveryStatus : null;
     if (first !== undefined && delivery !== null && SETTLED_DELIVERIES.has(delivery) && (await noticeSettled(clients, first.occurrenceId))) {
@@ -70,7 +70,7 @@ async function printFirstDelivery(clients: ScheduledChatClients, taskId: string,
 export async function awaitTasksScheduledInChat(clients: ScheduledChatClients, provider: string, print: (line: string) => void): Promise<void> {
   const chosen = await chatTarget(clients, provider);
   if (chosen === undefined) return;
-  const tasks = valueOf(await clients.query('scheduled_tasks'));
+  const tasks = queryOutcomeValue(await clients.query('scheduled_tasks'));
   const own = (Array.isArray(tasks) ? (tasks as { taskId?: unknown; scope?: { kind?: unknown; sessionId?: unknown } }[]) : []).filter(
     (task) => task.scope?.kind === 'session' && task.scope.sessionId === chosen.sessionId && typeof task.taskId === 'string',
   );

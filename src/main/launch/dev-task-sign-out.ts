@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { OrnikDesktopAccountClient } from '../../page-bridge/index.js';
+import { queryOutcomeValue } from './query-outcome-value.js';
 
 /** What the step needs of the page before and after the sign-out. */
 export interface DevTaskSignOutClients {
@@ -8,8 +9,6 @@ export interface DevTaskSignOutClients {
   /** Once the sign-in page shows: signs in as the task did, and answers the workbench's agent once its kernel is ready. */
   readonly signInAgain: () => Promise<{ query(request: unknown): Promise<unknown> }>;
 }
-
-const valueOf = (answer: unknown): unknown => (typeof answer === 'object' && answer !== null ? Reflect.get(answer, 'value') : undefined);
 
 /**
  * While the task's run streams: the user signs out from the settings page,
@@ -22,10 +21,10 @@ export async function signOutWhileRunStreams(clients: DevTaskSignOutClients, pri
   if (status !== 'signed_out') return false;
   const agent = await clients.signInAgain();
   print('signed in again');
-  const sessions = valueOf(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }));
+  const sessions = queryOutcomeValue(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }));
   for (const entry of Array.isArray(sessions) ? (sessions as readonly { sessionId?: unknown }[]) : []) {
     if (typeof entry.sessionId !== 'string') continue;
-    const history = valueOf(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId: entry.sessionId })) as { runs?: readonly { status?: unknown }[] } | undefined;
+    const history = queryOutcomeValue(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId: entry.sessionId })) as { runs?: readonly { status?: unknown }[] } | undefined;
     print(`session after sign-in ${entry.sessionId} ${(history?.runs ?? []).map((run) => String(run.status)).join(',')}`);
   }
   return true;

@@ -7,6 +7,7 @@ import {
   type ScheduledOccurrenceView,
   type ScheduledTaskView,
 } from '@ornik/agent';
+import { queryOutcomeValue } from './query-outcome-value.js';
 
 /*
  * After its run, `npm run kernel` waits a bounded time for the scheduled
@@ -48,8 +49,6 @@ function outcomeLine(task: ScheduledTaskView, occurrence: ScheduledOccurrenceVie
   return `Scheduled "${task.label}" (due ${new Date(occurrence.plannedAtMs).toISOString()}): ${occurrence.status}${detail === undefined ? '' : `: ${detail}`}`;
 }
 
-const valueOf = (answer: unknown): unknown => (typeof answer === 'object' && answer !== null ? (answer as { value?: unknown }).value : undefined);
-
 function pause(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(done, ms);
@@ -72,7 +71,7 @@ export async function awaitScheduledRuns(input: AwaitScheduledRunsInput): Promis
   const now = input.now ?? Date.now;
   const deadline = now() + (input.waitMs ?? KERNEL_CLI_SCHEDULED_WAIT_MS);
   const query = async (body: { readonly query: string; readonly taskId?: string }): Promise<unknown> =>
-    valueOf(await input.agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), ...body }));
+    queryOutcomeValue(await input.agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), ...body }));
   const tasks = ScheduledTaskViewSchema.array()
     .parse(await query({ query: 'scheduled_tasks' }))
     .filter((task) => input.taskIds.includes(task.taskId));

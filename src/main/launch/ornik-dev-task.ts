@@ -100,6 +100,7 @@ import { sendOverlapping, type DevTaskOverlappingSends } from './dev-task-overla
 import { pasteFileThenSend, type DevTaskPastedFile } from './dev-task-pasted-file.js';
 import { watchTaskActivity } from './dev-task-activity-strip.js';
 import { DEV_MODEL_SEES_IMAGES_VARIABLE } from './dev-task-command-line.js';
+import { queryOutcomeValue } from './query-outcome-value.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
 export { DEV_TASK_USAGE, devDialogAnswer, parseDevTaskCommandLine, TELEGRAM_BOT_TOKEN_VARIABLE } from './dev-task-command-line.js';
@@ -528,8 +529,6 @@ const publicationOf = (frame: unknown): { readonly type?: string; readonly paylo
 
 const frameSessionOf = (publication: unknown): unknown => (typeof publication === 'object' && publication !== null ? Reflect.get(publication, 'sessionId') : undefined);
 
-const valueOf = (outcome: unknown): unknown => (typeof outcome === 'object' && outcome !== null ? (outcome as { value?: unknown }).value : undefined);
-
 /** A tool's outcome as one line: its presentation where the result carries one, else the start of its text; a failure says only what is meant for the person. */
 function toolLineOf(payload: Readonly<Record<string, unknown>> | undefined): string {
   const details = payload?.['details'];
@@ -542,7 +541,7 @@ function toolLineOf(payload: Readonly<Record<string, unknown>> | undefined): str
 /** The saved connection's own test status, once its test has ended. */
 /** The connection's settled test: "succeeded", or the diagnostic code of its failure; null while it runs. */
 async function connectionTestOutcome(agent: OrnikAgentClient, connectionId: string): Promise<'succeeded' | { readonly failed: string } | null> {
-  const catalog = valueOf(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'model_connections' })) as
+  const catalog = queryOutcomeValue(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'model_connections' })) as
     | { connections?: readonly { connectionId?: unknown; testStatus?: unknown; diagnosticCode?: unknown }[] }
     | undefined;
   const connection = catalog?.connections?.find((candidate) => candidate.connectionId === connectionId);
@@ -583,7 +582,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   let failed: FailedKernelStatus | null = null;
   await until(async () => {
     const status = await page.ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'status' }).catch(() => null);
-    const value = valueOf(status) as (FailedKernelStatus & { readonly lifecycle?: string }) | undefined;
+    const value = queryOutcomeValue(status) as (FailedKernelStatus & { readonly lifecycle?: string }) | undefined;
     if (value?.lifecycle === 'failed') failed = value;
     return value?.lifecycle === 'ready' || failed !== null;
   });
@@ -773,7 +772,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
             const workbench = await clients(false);
             await until(async () => {
               const status = await workbench.ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'status' }).catch(() => null);
-              return (valueOf(status) as { readonly lifecycle?: string } | undefined)?.lifecycle === 'ready';
+              return (queryOutcomeValue(status) as { readonly lifecycle?: string } | undefined)?.lifecycle === 'ready';
             });
             await markPageReady(workbench, 'workspace');
             return workbench.ornikAgent;
@@ -810,12 +809,12 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   }
   if (input.restoreFiles === true) {
     const value = async (query: string, fields: Readonly<Record<string, unknown>>) =>
-      valueOf(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query, ...fields } as Parameters<typeof ornikAgent.query>[0]));
+      queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query, ...fields } as Parameters<typeof ornikAgent.query>[0]));
     await restoreTaskFiles({ command, value, newId: randomUUID }, sessionId, input.print);
   }
   const searchLabels = new Map<string, string>([[sessionId, 'task']]);
   if (input.forkText != null) {
-    const history = valueOf(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId })) as { settledLeafEntryId?: unknown } | undefined;
+    const history = queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId })) as { settledLeafEntryId?: unknown } | undefined;
     const answer = history?.settledLeafEntryId ?? null;
     const forked = (await command({ type: 'session.fork', sessionId, fromEntryId: answer, expectedSettledAnswerEntryId: answer })) as { status?: unknown; result?: { status?: unknown; sessionId?: unknown } } | null;
     input.print(`fork ${String(forked?.status)} ${String(forked?.result?.status)}`);
@@ -1011,7 +1010,7 @@ async function reportTaskFailure(
   failure: { readonly runId: string; readonly code: string; readonly detail: string | null },
   print: (line: string) => void,
 ): Promise<void> {
-  const status = valueOf(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'status' })) as { handshake?: { runtimeVersion?: unknown } } | undefined;
+  const status = queryOutcomeValue(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'status' })) as { handshake?: { runtimeVersion?: unknown } } | undefined;
   const version = typeof status?.handshake?.runtimeVersion === 'string' ? status.handshake.runtimeVersion : 'unavailable';
   await desktop.submitFailureFeedback({
     errorId: failure.runId,
@@ -1071,7 +1070,7 @@ async function defaultWorkspaceOf(
   agent: PageClients['ornikAgent'],
   chatInboxes: ReadonlySet<string> = new Set(),
 ): Promise<{ readonly workspaceId?: unknown; readonly trustStatus?: unknown; readonly rootPath?: unknown } | undefined> {
-  const listed = valueOf(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'workspaces' }));
+  const listed = queryOutcomeValue(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'workspaces' }));
   const all = Array.isArray(listed) ? (listed as { workspaceId?: unknown; isDefault?: unknown; trustStatus?: unknown; lifecycle?: unknown; rootPath?: unknown }[]) : [];
   const workspaces = all.filter((workspace) => typeof workspace.workspaceId !== 'string' || !chatInboxes.has(workspace.workspaceId));
   return workspaces.find((workspace) => workspace.isDefault === true && workspace.lifecycle === 'active') ?? workspaces.find((workspace) => workspace.lifecycle === 'active');
@@ -1084,7 +1083,7 @@ async function previewedProjectInitialization(
   print: (line: string) => void,
 ): Promise<{ readonly kind: string; readonly visibleFields: Readonly<Record<string, string>>; readonly acceptedFingerprint: string }> {
   const visibleFields = { projectName: DEV_PROJECT_NAME };
-  const preview = valueOf(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'project_initialization_preview', input: { kind, visibleFields } }));
+  const preview = queryOutcomeValue(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'project_initialization_preview', input: { kind, visibleFields } }));
   const fingerprint = typeof preview === 'object' && preview !== null ? Reflect.get(preview, 'fingerprint') : undefined;
   if (typeof fingerprint !== 'string') throw new Error(`project preview refused: ${JSON.stringify(preview)}`);
   print(`project ${kind} previewed`);

@@ -377,6 +377,7 @@ describe('the session search', () => {
 
   it.each([
     ['a short text', 'the plan', 'the price of a planet'],
+    ['a text shorter than one narrowing piece', 'plan', 'places of land'],
     ['a long text', 'the budget review for the north wing team', trigramsApart('the budget review for the north wing team')],
   ])('finds %s in an older session past many newer bodies that hold only its pieces', (_case, text, lookalike) => {
     const { database, model } = open();
