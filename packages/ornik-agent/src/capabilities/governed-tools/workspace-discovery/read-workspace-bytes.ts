@@ -1,5 +1,5 @@
 import type { Stats } from 'node:fs';
-import { lstat, open } from 'node:fs/promises';
+import { lstat, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import {
   assertSameIdentity,
@@ -40,13 +40,13 @@ export interface ChunkSource {
  * the descriptor reported) only sizes the first buffer; the file may since
  * have grown or shrunk.
  */
-export async function readUpToCap(handle: ChunkSource, signal: AbortSignal | undefined, sizeHint: number): Promise<Uint8Array> {
-  let buffer = new Uint8Array(Math.min(MAX_READ_BYTES, Math.max(READ_CHUNK_BYTES, sizeHint + 1)));
+export async function readUpToCap(handle: ChunkSource, signal: AbortSignal | undefined, sizeHint: number, cap = MAX_READ_BYTES): Promise<Uint8Array> {
+  let buffer = new Uint8Array(Math.min(cap, Math.max(READ_CHUNK_BYTES, sizeHint + 1)));
   let held = 0;
-  while (held < MAX_READ_BYTES) {
+  while (held < cap) {
     checkCancelled(signal);
     if (held === buffer.byteLength) {
-      const grown = new Uint8Array(Math.min(MAX_READ_BYTES, buffer.byteLength * 2));
+      const grown = new Uint8Array(Math.min(cap, buffer.byteLength * 2));
       grown.set(buffer);
       buffer = grown;
     }
@@ -72,6 +72,87 @@ export async function readWorkspaceBytes(
     throw new FilesystemToolError('filesystem_not_file');
   }
   return readContainedFile(root, absolutePath, undefined, signal, hooks);
+}
+
+/** The bytes from the start of one line on, or, for a line past the file's end, how many lines it has. */
+export type WorkspaceLineRead =
+  | { readonly kind: 'window'; readonly window: WorkspaceReadResult }
+  | { readonly kind: 'past_end'; readonly lineCount: number };
+
+const LF = 0x0a;
+const CR = 0x0d;
+
+/** Where a line begins, counted as the read slicer counts lines: CR LF, a lone CR and LF each end one. */
+export function createLineStartScanner(line: number): { scan(chunk: Uint8Array): number; lineCount(): number; reachedAtEnd(): boolean } {
+  const wanted = line - 1;
+  let breaks = 0;
+  let afterCarriageReturn = false;
+  return {
+    /** The index in the chunk where the line begins, or -1 when it lies further on. */
+    scan(chunk) {
+      for (let index = 0; index < chunk.length; index += 1) {
+        const byte = chunk[index];
+        if (afterCarriageReturn) {
+          afterCarriageReturn = false;
+          if (byte === LF) continue;
+        }
+        if (breaks === wanted) return index;
+        if (byte === CR) {
+          breaks += 1;
+          afterCarriageReturn = true;
+        } else if (byte === LF) breaks += 1;
+      }
+      return -1;
+    },
+    lineCount: () => breaks + 1,
+    // A file that ends with a line end has one more, empty, line.
+    reachedAtEnd: () => breaks === wanted,
+  };
+}
+
+/**
+ * Reads up to the cap from the start of `line` (counted from 1), so that a
+ * file larger than one read holds can be paged to its end; the bytes before
+ * that line are scanned, never held.
+ */
+export async function readWorkspaceLinesFrom(
+  root: string,
+  requestedPath: string,
+  line: number,
+  signal?: AbortSignal,
+  hooks: TraversalHooks = {},
+): Promise<WorkspaceLineRead> {
+  const absolutePath = await requestedTargetPath(root, requestedPath);
+  if (absolutePath === root) throw new FilesystemToolError('filesystem_not_file');
+  const { parent, name } = await holdParentOf(root, absolutePath);
+  try {
+    const status = await verifiedEntryStatus(parent, name);
+    if (!status.isFile()) throw new FilesystemToolError('filesystem_not_file');
+    checkCancelled(signal);
+    await hooks.beforeFileOpen?.(absolutePath);
+    checkCancelled(signal);
+    return await withOpenedFile(parent.entry(name), status, async (handle) => {
+      const scanner = createLineStartScanner(line);
+      const chunk = new Uint8Array(READ_CHUNK_BYTES);
+      for (;;) {
+        checkCancelled(signal);
+        const { bytesRead } = await handle.read(chunk, 0, chunk.byteLength, null);
+        if (bytesRead === 0) {
+          return scanner.reachedAtEnd() ? { kind: 'window', window: { bytes: new Uint8Array(0), truncated: false } } : { kind: 'past_end', lineCount: scanner.lineCount() };
+        }
+        const start = scanner.scan(chunk.subarray(0, bytesRead));
+        if (start < 0) continue;
+        const head = chunk.slice(start, bytesRead);
+        const rest = await readUpToCap(handle, signal, 0, MAX_READ_BYTES - head.byteLength);
+        const bytes = new Uint8Array(head.byteLength + rest.byteLength);
+        bytes.set(head);
+        bytes.set(rest, head.byteLength);
+        return { kind: 'window', window: { bytes, truncated: bytes.byteLength >= MAX_READ_BYTES } };
+      }
+    });
+  } finally {
+    await releaseHeld(parent);
+  }
 }
 
 /**
@@ -133,20 +214,25 @@ async function readHeldFile(
   return { bytes, truncated: bytes.byteLength >= MAX_READ_BYTES };
 }
 
-async function readOpenedFile(entry: string, status: Stats, signal: AbortSignal | undefined): Promise<Uint8Array> {
+function readOpenedFile(entry: string, status: Stats, signal: AbortSignal | undefined): Promise<Uint8Array> {
+  return withOpenedFile(entry, status, (handle, size) => readUpToCap(handle, signal, size));
+}
+
+/** Opens the entry without following links; the open file must be the one verified and have no second name. */
+async function withOpenedFile<T>(entry: string, status: Stats, use: (handle: FileHandle, size: number) => Promise<T>): Promise<T> {
   const handle = await mappingFilesystemErrors(() => open(entry, platformFileAccess.fileFlags));
-  let bytes: Uint8Array;
+  let result: T;
   try {
-    bytes = await mappingFilesystemErrors(async () => {
+    result = await mappingFilesystemErrors(async () => {
       const opened = await handle.stat();
       assertSameIdentity(status, opened);
       if (opened.nlink > 1) throw new FilesystemToolError('workspace_hardlink_denied');
-      return readUpToCap(handle, signal, opened.size);
+      return use(handle, opened.size);
     });
   } finally {
     await handle.close().catch(() => {
       throw new FilesystemToolError('filesystem_unavailable');
     });
   }
-  return bytes;
+  return result;
 }
