@@ -66,13 +66,28 @@ export async function readWorkspaceBytes(
   signal?: AbortSignal,
   hooks: TraversalHooks = {},
 ): Promise<WorkspaceReadResult> {
+  return readContainedFile(root, await requestedFilePath(root, requestedPath), undefined, signal, hooks, headOf(signal));
+}
+
+/** The verified target of a requested path, which must not be the root itself. */
+async function requestedFilePath(root: string, requestedPath: string): Promise<string> {
   const absolutePath = await requestedTargetPath(root, requestedPath);
   if (absolutePath === root) {
     await mappingFilesystemErrors(() => lstat(root));
     throw new FilesystemToolError('filesystem_not_file');
   }
-  return readContainedFile(root, absolutePath, undefined, signal, hooks);
+  return absolutePath;
 }
+
+/** What is read from a file once it is open and checked: the handle and the size it reported. */
+type OpenedFileReader<T> = (handle: FileHandle, size: number) => Promise<T>;
+
+const headOf =
+  (signal: AbortSignal | undefined): OpenedFileReader<WorkspaceReadResult> =>
+  async (handle, size) => {
+    const bytes = await readUpToCap(handle, signal, size);
+    return { bytes, truncated: bytes.byteLength >= MAX_READ_BYTES };
+  };
 
 /** The bytes from the start of one line on, or, for a line past the file's end, how many lines it has. */
 export type WorkspaceLineRead =
@@ -122,37 +137,25 @@ export async function readWorkspaceLinesFrom(
   signal?: AbortSignal,
   hooks: TraversalHooks = {},
 ): Promise<WorkspaceLineRead> {
-  const absolutePath = await requestedTargetPath(root, requestedPath);
-  if (absolutePath === root) throw new FilesystemToolError('filesystem_not_file');
-  const { parent, name } = await holdParentOf(root, absolutePath);
-  try {
-    const status = await verifiedEntryStatus(parent, name);
-    if (!status.isFile()) throw new FilesystemToolError('filesystem_not_file');
-    checkCancelled(signal);
-    await hooks.beforeFileOpen?.(absolutePath);
-    checkCancelled(signal);
-    return await withOpenedFile(parent.entry(name), status, async (handle) => {
-      const scanner = createLineStartScanner(line);
-      const chunk = new Uint8Array(READ_CHUNK_BYTES);
-      for (;;) {
-        checkCancelled(signal);
-        const { bytesRead } = await handle.read(chunk, 0, chunk.byteLength, null);
-        if (bytesRead === 0) {
-          return scanner.reachedAtEnd() ? { kind: 'window', window: { bytes: new Uint8Array(0), truncated: false } } : { kind: 'past_end', lineCount: scanner.lineCount() };
-        }
-        const start = scanner.scan(chunk.subarray(0, bytesRead));
-        if (start < 0) continue;
-        const head = chunk.slice(start, bytesRead);
-        const rest = await readUpToCap(handle, signal, 0, MAX_READ_BYTES - head.byteLength);
-        const bytes = new Uint8Array(head.byteLength + rest.byteLength);
-        bytes.set(head);
-        bytes.set(rest, head.byteLength);
-        return { kind: 'window', window: { bytes, truncated: bytes.byteLength >= MAX_READ_BYTES } };
+  return readContainedFile(root, await requestedFilePath(root, requestedPath), undefined, signal, hooks, async (handle): Promise<WorkspaceLineRead> => {
+    const scanner = createLineStartScanner(line);
+    const chunk = new Uint8Array(READ_CHUNK_BYTES);
+    for (;;) {
+      checkCancelled(signal);
+      const { bytesRead } = await handle.read(chunk, 0, chunk.byteLength, null);
+      if (bytesRead === 0) {
+        return scanner.reachedAtEnd() ? { kind: 'window', window: { bytes: new Uint8Array(0), truncated: false } } : { kind: 'past_end', lineCount: scanner.lineCount() };
       }
-    });
-  } finally {
-    await releaseHeld(parent);
-  }
+      const start = scanner.scan(chunk.subarray(0, bytesRead));
+      if (start < 0) continue;
+      const head = chunk.slice(start, bytesRead);
+      const rest = await readUpToCap(handle, signal, 0, MAX_READ_BYTES - head.byteLength);
+      const bytes = new Uint8Array(head.byteLength + rest.byteLength);
+      bytes.set(head);
+      bytes.set(rest, head.byteLength);
+      return { kind: 'window', window: { bytes, truncated: bytes.byteLength >= MAX_READ_BYTES } };
+    }
+  });
 }
 
 /**
@@ -168,26 +171,27 @@ export async function readResolvedFile(
   pool?: HeldDirectoryPool,
 ): Promise<WorkspaceReadResult> {
   if (!target.stat.isFile()) throw new FilesystemToolError('filesystem_not_file');
-  if (pool === undefined) return readContainedFile(root, target.absolutePath, target.stat, signal, hooks);
+  if (pool === undefined) return readContainedFile(root, target.absolutePath, target.stat, signal, hooks, headOf(signal));
   const directory = path.dirname(target.absolutePath);
   const parent = await pool.acquire(directory);
   try {
-    return await readHeldFile(parent, path.basename(target.absolutePath), target, signal, hooks);
+    return await readHeldFile(parent, path.basename(target.absolutePath), target, signal, hooks, headOf(signal));
   } finally {
     pool.release(directory);
   }
 }
 
-async function readContainedFile(
+async function readContainedFile<T>(
   root: string,
   absolutePath: string,
   verified: Stats | undefined,
   signal: AbortSignal | undefined,
   hooks: TraversalHooks,
-): Promise<WorkspaceReadResult> {
+  use: OpenedFileReader<T>,
+): Promise<T> {
   const { parent, name } = await holdParentOf(root, absolutePath);
   try {
-    return await readHeldFile(parent, name, { absolutePath, stat: verified }, signal, hooks);
+    return await readHeldFile(parent, name, { absolutePath, stat: verified }, signal, hooks, use);
   } finally {
     await releaseHeld(parent);
   }
@@ -197,29 +201,25 @@ async function readContainedFile(
  * Opens the file by its name inside its held directory, so that no link
  * swapped in along the path since it was checked can lead the open elsewhere.
  */
-async function readHeldFile(
+async function readHeldFile<T>(
   parent: HeldDirectory,
   name: string,
   target: { readonly absolutePath: string; readonly stat: Stats | undefined },
   signal: AbortSignal | undefined,
   hooks: TraversalHooks,
-): Promise<WorkspaceReadResult> {
+  use: OpenedFileReader<T>,
+): Promise<T> {
   const status = await verifiedEntryStatus(parent, name);
   if (target.stat !== undefined) assertSameIdentity(target.stat, status);
   if (!status.isFile()) throw new FilesystemToolError('filesystem_not_file');
   checkCancelled(signal);
   await hooks.beforeFileOpen?.(target.absolutePath);
   checkCancelled(signal);
-  const bytes = await readOpenedFile(parent.entry(name), status, signal);
-  return { bytes, truncated: bytes.byteLength >= MAX_READ_BYTES };
-}
-
-function readOpenedFile(entry: string, status: Stats, signal: AbortSignal | undefined): Promise<Uint8Array> {
-  return withOpenedFile(entry, status, (handle, size) => readUpToCap(handle, signal, size));
+  return withOpenedFile(parent.entry(name), status, use);
 }
 
 /** Opens the entry without following links; the open file must be the one verified and have no second name. */
-async function withOpenedFile<T>(entry: string, status: Stats, use: (handle: FileHandle, size: number) => Promise<T>): Promise<T> {
+async function withOpenedFile<T>(entry: string, status: Stats, use: OpenedFileReader<T>): Promise<T> {
   const handle = await mappingFilesystemErrors(() => open(entry, platformFileAccess.fileFlags));
   let result: T;
   try {
