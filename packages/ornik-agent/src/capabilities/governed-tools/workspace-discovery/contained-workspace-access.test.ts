@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ToolCancellationConfirmedError } from '../../../protocol/index.js';
 import { directoryHolder } from './held-directory.js';
-import { readUpToCap } from './read-workspace-bytes.js';
+import { createLineStartScanner, readUpToCap } from './read-workspace-bytes.js';
+import { splitTextLines } from './discovery-read-tool.js';
 import { createDiscoveryWorkspace, createTemporaryDirectory, type DiscoveryWorkspace } from '../../../testing/index.js';
 import {
   canonicalWorkspaceRoot,
@@ -130,6 +131,24 @@ describe('byte reads', () => {
     };
     expect((await readUpToCap(source(200_000, 1_000), undefined, 0)).byteLength).toBe(200_000);
     expect((await readUpToCap(source(MAX_READ_BYTES + 5, 70_000), undefined, MAX_READ_BYTES + 5)).byteLength).toBe(MAX_READ_BYTES);
+  });
+
+  it('finds where each line begins as read counts lines, whatever chunk a CR LF is split across', () => {
+    for (const text of ['a\r\nb\rc\nd', 'one\r\n', '\r\r\n\n', 'no break', '']) {
+      const starts = [0, ...[...text.matchAll(/\r\n|\r|\n/g)].map((found) => found.index + found[0].length)];
+      expect(starts).toHaveLength(splitTextLines(text).length);
+      const bytes = Buffer.from(text);
+      for (let split = 0; split <= bytes.length; split += 1) {
+        for (let line = 1; line <= starts.length + 1; line += 1) {
+          const scanner = createLineStartScanner(line);
+          const first = scanner.scan(bytes.subarray(0, split));
+          const second = first >= 0 ? -1 : scanner.scan(bytes.subarray(split));
+          const found = first >= 0 ? first : second >= 0 ? split + second : scanner.reachedAtEnd() ? bytes.length : -1;
+          expect({ text, split, line, found }).toEqual({ text, split, line, found: starts[line - 1] ?? -1 });
+          if (found < 0) expect(scanner.lineCount()).toBe(starts.length);
+        }
+      }
+    }
   });
 
   it('stops with the cancellation once the signal has fired, and checks the descriptor against the verified file', async () => {

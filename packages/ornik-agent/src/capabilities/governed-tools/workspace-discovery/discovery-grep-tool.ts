@@ -6,7 +6,7 @@ import { checkCancelled, FilesystemToolError } from './filesystem-tool-error.js'
 import { createGrepLineTester, type GrepLineTester } from './grep-line-tester.js';
 import { createGlobMatcher, escapeRegExpText } from './match-glob.js';
 import { createHeldDirectoryPool, type HeldDirectoryPool } from './held-directory-pool.js';
-import { readResolvedFile } from './read-workspace-bytes.js';
+import { MAX_READ_BYTES, readResolvedFile } from './read-workspace-bytes.js';
 import type { ToolExecutor } from '../../../protocol/index.js';
 import { walkVerifiedWorkspace, type VerifiedWorkspaceEntry } from './walk-workspace.js';
 
@@ -39,6 +39,8 @@ interface GrepSearch {
   readonly output: string[];
   count: number;
   limited: boolean;
+  /** Files larger than one read holds, searched only in their head. */
+  readonly partial: string[];
 }
 
 function printMatches(search: GrepSearch, file: VerifiedWorkspaceEntry, lines: readonly string[], matches: readonly number[]): void {
@@ -64,16 +66,17 @@ interface TestedFile {
   readonly file: VerifiedWorkspaceEntry;
   readonly text: string;
   readonly matches: readonly number[];
+  readonly truncated: boolean;
 }
 
 async function testFile(search: GrepSearch, tester: GrepLineTester, file: VerifiedWorkspaceEntry, signal: AbortSignal, context: DiscoveryContext): Promise<TestedFile | null> {
-  const { bytes } = await readResolvedFile(search.root, file, signal, context.hooks, search.directories);
+  const { bytes, truncated } = await readResolvedFile(search.root, file, signal, context.hooks, search.directories);
   const text = new TextDecoder().decode(bytes);
   if (text.includes('\u0000')) return null;
   checkCancelled(signal);
   // The matches still wanted can only shrink while earlier files are printed, so this bound is never short.
   const matches = await tester.matchingLines(text, search.limit - search.count + 1);
-  return { file, text, matches };
+  return { file, text, matches, truncated };
 }
 
 /** Reads and tests files ahead in a window, and prints them strictly in the walk's order. */
@@ -95,6 +98,7 @@ async function searchFiles(search: GrepSearch, tester: GrepLineTester, files: re
     checkCancelled(signal);
     if (result !== null && result.matches.length > 0) printMatches(search, result.file, splitTextLines(result.text), result.matches);
     if (search.limited) return;
+    if (result?.truncated === true) search.partial.push(result.file.relativePath);
     fill();
   }
 }
@@ -109,7 +113,7 @@ export function createGrepExecutor(context: DiscoveryContext): ToolExecutor {
       const matchesGlob = glob === undefined ? () => true : createGlobMatcher(glob);
       const root = await context.callRoot(call);
       const walk = await walkVerifiedWorkspace(root, optionalText(input.path) ?? '.', signal, false, context.hooks);
-      const search: GrepSearch = { root, directories: createHeldDirectoryPool(root), limit, context: grepContext(input.context), output: [], count: 0, limited: false };
+      const search: GrepSearch = { root, directories: createHeldDirectoryPool(root), limit, context: grepContext(input.context), output: [], count: 0, limited: false, partial: [] };
       const tester = createGrepLineTester(expression, signal);
       try {
         // Sockets, FIFOs and devices hold no text and must not fail the search.
@@ -119,10 +123,12 @@ export function createGrepExecutor(context: DiscoveryContext): ToolExecutor {
         await tester.close();
         await search.directories.close();
       }
-      const bounded = boundedText(search.output.join('\n'));
-      const bounds = search.limited || bounded.truncated ? ' (bounded)' : '';
+      // "No matches" must not read as "not in the file" for a file searched only in part.
+      const notes = search.partial.map((file) => `[${file}: only its first ${MAX_READ_BYTES} bytes were searched; read it with an offset for the rest]`);
+      const bounded = boundedText([search.output.length === 0 ? 'No matches found' : search.output.join('\n'), ...notes].join('\n'));
+      const bounds = search.limited || bounded.truncated || notes.length > 0 ? ' (bounded)' : '';
       return {
-        modelContent: bounded.text === '' ? 'No matches found' : bounded.text,
+        modelContent: bounded.text,
         presentation: `Grep returned ${counted(search.count, 'match', 'matches')}${bounds}`,
       };
     },

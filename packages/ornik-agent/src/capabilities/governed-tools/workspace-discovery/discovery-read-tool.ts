@@ -3,7 +3,7 @@ import { ToolExecutionConfirmedError, type ToolExecutor, type ToolExecutorResult
 import { cutCodePoints } from '../tool-contract/index.js';
 import { boundedText, type DiscoveryContext, type BoundedText } from './discovery-call.js';
 import { FilesystemToolError } from './filesystem-tool-error.js';
-import { readWorkspaceBytes, type WorkspaceReadResult } from './read-workspace-bytes.js';
+import { readWorkspaceBytes, readWorkspaceLinesFrom, type WorkspaceReadResult } from './read-workspace-bytes.js';
 
 /** Characters of file content in one read result, in UTF-16 code units. */
 export const READ_CONTENT_MAX_CHARS = 48_000;
@@ -29,17 +29,14 @@ export function classifyReadBytes(bytes: Uint8Array): ReadBytesKind {
 /** LF for CRLF and lone CR, split at LF: a text ending in a line end has one more, empty, line. */
 export const splitTextLines = (text: string): string[] => text.replace(/\r\n?/g, '\n').split('\n');
 
+const offsetOutOfRange = (offset: number | undefined, count: number): FilesystemToolError =>
+  new FilesystemToolError('filesystem_offset_out_of_range', `offset ${String(offset)} is past the end of the ${count}-line file; use offset 1..${count} or omit it`);
+
 /** Lines from `offset` (counted from 1), `limit` of them; the slice is truncated when lines remain. */
 export function sliceReadLines(text: string, offset: number | undefined, limit: number | undefined): BoundedText {
   const lines = splitTextLines(text);
   const start = offset === undefined ? 0 : offset - 1;
-  if (!Number.isInteger(start) || start < 0 || start >= lines.length) {
-    const count = lines.length;
-    throw new FilesystemToolError(
-      'filesystem_offset_out_of_range',
-      `offset ${String(offset)} is past the end of the ${count}-line file; use offset 1..${count} or omit it`,
-    );
-  }
+  if (!Number.isInteger(start) || start < 0 || start >= lines.length) throw offsetOutOfRange(offset, lines.length);
   const end = limit === undefined ? lines.length : Math.min(lines.length, start + limit);
   const bounded = boundedText(lines.slice(start, end).join('\n'));
   return { text: bounded.text, truncated: bounded.truncated || end < lines.length };
@@ -47,8 +44,8 @@ export function sliceReadLines(text: string, offset: number | undefined, limit: 
 
 const optionalInteger = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
 
-function textResult(path: string, read: WorkspaceReadResult, input: Readonly<Record<string, unknown>>): ToolExecutorResult {
-  const slice = sliceReadLines(new TextDecoder().decode(read.bytes), optionalInteger(input.offset), optionalInteger(input.limit));
+function textResult(path: string, read: WorkspaceReadResult, offset: number | undefined, limit: number | undefined): ToolExecutorResult {
+  const slice = sliceReadLines(new TextDecoder().decode(read.bytes), offset, limit);
   const content = boundedText(cutCodePoints(slice.text, READ_CONTENT_MAX_CHARS)).text;
   const truncated = read.truncated || slice.truncated || content.length < slice.text.length;
   return {
@@ -97,7 +94,15 @@ export function createReadExecutor(context: DiscoveryContext): ToolExecutor {
         throw new ToolExecutionConfirmedError('filesystem_binary_file', `${path} is a binary file; read returns UTF-8 text and PNG/JPEG images only`);
       }
       if (kind.kind === 'image') return readImageResult(path, read, kind.mimeType);
-      return textResult(path, read, call.input);
+      const offset = optionalInteger(call.input.offset);
+      const limit = optionalInteger(call.input.limit);
+      // One read holds only the head of a large file; a later line is read from where it begins.
+      if (read.truncated && offset !== undefined && Number.isInteger(offset) && offset > 1) {
+        const later = await readWorkspaceLinesFrom(root, path, offset, call.signal, context.hooks);
+        if (later.kind === 'past_end') throw offsetOutOfRange(offset, later.lineCount);
+        return textResult(path, later.window, 1, limit);
+      }
+      return textResult(path, read, offset, limit);
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { Stats } from 'node:fs';
-import { lstat, open } from 'node:fs/promises';
+import { lstat, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import {
   assertSameIdentity,
@@ -40,13 +40,13 @@ export interface ChunkSource {
  * the descriptor reported) only sizes the first buffer; the file may since
  * have grown or shrunk.
  */
-export async function readUpToCap(handle: ChunkSource, signal: AbortSignal | undefined, sizeHint: number): Promise<Uint8Array> {
-  let buffer = new Uint8Array(Math.min(MAX_READ_BYTES, Math.max(READ_CHUNK_BYTES, sizeHint + 1)));
+export async function readUpToCap(handle: ChunkSource, signal: AbortSignal | undefined, sizeHint: number, cap = MAX_READ_BYTES): Promise<Uint8Array> {
+  let buffer = new Uint8Array(Math.min(cap, Math.max(READ_CHUNK_BYTES, sizeHint + 1)));
   let held = 0;
-  while (held < MAX_READ_BYTES) {
+  while (held < cap) {
     checkCancelled(signal);
     if (held === buffer.byteLength) {
-      const grown = new Uint8Array(Math.min(MAX_READ_BYTES, buffer.byteLength * 2));
+      const grown = new Uint8Array(Math.min(cap, buffer.byteLength * 2));
       grown.set(buffer);
       buffer = grown;
     }
@@ -66,12 +66,96 @@ export async function readWorkspaceBytes(
   signal?: AbortSignal,
   hooks: TraversalHooks = {},
 ): Promise<WorkspaceReadResult> {
+  return readContainedFile(root, await requestedFilePath(root, requestedPath), undefined, signal, hooks, headOf(signal));
+}
+
+/** The verified target of a requested path, which must not be the root itself. */
+async function requestedFilePath(root: string, requestedPath: string): Promise<string> {
   const absolutePath = await requestedTargetPath(root, requestedPath);
   if (absolutePath === root) {
     await mappingFilesystemErrors(() => lstat(root));
     throw new FilesystemToolError('filesystem_not_file');
   }
-  return readContainedFile(root, absolutePath, undefined, signal, hooks);
+  return absolutePath;
+}
+
+/** What is read from a file once it is open and checked: the handle and the size it reported. */
+type OpenedFileReader<T> = (handle: FileHandle, size: number) => Promise<T>;
+
+const headOf =
+  (signal: AbortSignal | undefined): OpenedFileReader<WorkspaceReadResult> =>
+  async (handle, size) => {
+    const bytes = await readUpToCap(handle, signal, size);
+    return { bytes, truncated: bytes.byteLength >= MAX_READ_BYTES };
+  };
+
+/** The bytes from the start of one line on, or, for a line past the file's end, how many lines it has. */
+export type WorkspaceLineRead =
+  | { readonly kind: 'window'; readonly window: WorkspaceReadResult }
+  | { readonly kind: 'past_end'; readonly lineCount: number };
+
+const LF = 0x0a;
+const CR = 0x0d;
+
+/** Where a line begins, counted as the read slicer counts lines: CR LF, a lone CR and LF each end one. */
+export function createLineStartScanner(line: number): { scan(chunk: Uint8Array): number; lineCount(): number; reachedAtEnd(): boolean } {
+  const wanted = line - 1;
+  let breaks = 0;
+  let afterCarriageReturn = false;
+  return {
+    /** The index in the chunk where the line begins, or -1 when it lies further on. */
+    scan(chunk) {
+      for (let index = 0; index < chunk.length; index += 1) {
+        const byte = chunk[index];
+        if (afterCarriageReturn) {
+          afterCarriageReturn = false;
+          if (byte === LF) continue;
+        }
+        if (breaks === wanted) return index;
+        if (byte === CR) {
+          breaks += 1;
+          afterCarriageReturn = true;
+        } else if (byte === LF) breaks += 1;
+      }
+      return -1;
+    },
+    lineCount: () => breaks + 1,
+    // A file that ends with a line end has one more, empty, line.
+    reachedAtEnd: () => breaks === wanted,
+  };
+}
+
+/**
+ * Reads up to the cap from the start of `line` (counted from 1), so that a
+ * file larger than one read holds can be paged to its end; the bytes before
+ * that line are scanned, never held.
+ */
+export async function readWorkspaceLinesFrom(
+  root: string,
+  requestedPath: string,
+  line: number,
+  signal?: AbortSignal,
+  hooks: TraversalHooks = {},
+): Promise<WorkspaceLineRead> {
+  return readContainedFile(root, await requestedFilePath(root, requestedPath), undefined, signal, hooks, async (handle): Promise<WorkspaceLineRead> => {
+    const scanner = createLineStartScanner(line);
+    const chunk = new Uint8Array(READ_CHUNK_BYTES);
+    for (;;) {
+      checkCancelled(signal);
+      const { bytesRead } = await handle.read(chunk, 0, chunk.byteLength, null);
+      if (bytesRead === 0) {
+        return scanner.reachedAtEnd() ? { kind: 'window', window: { bytes: new Uint8Array(0), truncated: false } } : { kind: 'past_end', lineCount: scanner.lineCount() };
+      }
+      const start = scanner.scan(chunk.subarray(0, bytesRead));
+      if (start < 0) continue;
+      const head = chunk.slice(start, bytesRead);
+      const rest = await readUpToCap(handle, signal, 0, MAX_READ_BYTES - head.byteLength);
+      const bytes = new Uint8Array(head.byteLength + rest.byteLength);
+      bytes.set(head);
+      bytes.set(rest, head.byteLength);
+      return { kind: 'window', window: { bytes, truncated: bytes.byteLength >= MAX_READ_BYTES } };
+    }
+  });
 }
 
 /**
@@ -87,26 +171,27 @@ export async function readResolvedFile(
   pool?: HeldDirectoryPool,
 ): Promise<WorkspaceReadResult> {
   if (!target.stat.isFile()) throw new FilesystemToolError('filesystem_not_file');
-  if (pool === undefined) return readContainedFile(root, target.absolutePath, target.stat, signal, hooks);
+  if (pool === undefined) return readContainedFile(root, target.absolutePath, target.stat, signal, hooks, headOf(signal));
   const directory = path.dirname(target.absolutePath);
   const parent = await pool.acquire(directory);
   try {
-    return await readHeldFile(parent, path.basename(target.absolutePath), target, signal, hooks);
+    return await readHeldFile(parent, path.basename(target.absolutePath), target, signal, hooks, headOf(signal));
   } finally {
     pool.release(directory);
   }
 }
 
-async function readContainedFile(
+async function readContainedFile<T>(
   root: string,
   absolutePath: string,
   verified: Stats | undefined,
   signal: AbortSignal | undefined,
   hooks: TraversalHooks,
-): Promise<WorkspaceReadResult> {
+  use: OpenedFileReader<T>,
+): Promise<T> {
   const { parent, name } = await holdParentOf(root, absolutePath);
   try {
-    return await readHeldFile(parent, name, { absolutePath, stat: verified }, signal, hooks);
+    return await readHeldFile(parent, name, { absolutePath, stat: verified }, signal, hooks, use);
   } finally {
     await releaseHeld(parent);
   }
@@ -116,37 +201,38 @@ async function readContainedFile(
  * Opens the file by its name inside its held directory, so that no link
  * swapped in along the path since it was checked can lead the open elsewhere.
  */
-async function readHeldFile(
+async function readHeldFile<T>(
   parent: HeldDirectory,
   name: string,
   target: { readonly absolutePath: string; readonly stat: Stats | undefined },
   signal: AbortSignal | undefined,
   hooks: TraversalHooks,
-): Promise<WorkspaceReadResult> {
+  use: OpenedFileReader<T>,
+): Promise<T> {
   const status = await verifiedEntryStatus(parent, name);
   if (target.stat !== undefined) assertSameIdentity(target.stat, status);
   if (!status.isFile()) throw new FilesystemToolError('filesystem_not_file');
   checkCancelled(signal);
   await hooks.beforeFileOpen?.(target.absolutePath);
   checkCancelled(signal);
-  const bytes = await readOpenedFile(parent.entry(name), status, signal);
-  return { bytes, truncated: bytes.byteLength >= MAX_READ_BYTES };
+  return withOpenedFile(parent.entry(name), status, use);
 }
 
-async function readOpenedFile(entry: string, status: Stats, signal: AbortSignal | undefined): Promise<Uint8Array> {
+/** Opens the entry without following links; the open file must be the one verified and have no second name. */
+async function withOpenedFile<T>(entry: string, status: Stats, use: OpenedFileReader<T>): Promise<T> {
   const handle = await mappingFilesystemErrors(() => open(entry, platformFileAccess.fileFlags));
-  let bytes: Uint8Array;
+  let result: T;
   try {
-    bytes = await mappingFilesystemErrors(async () => {
+    result = await mappingFilesystemErrors(async () => {
       const opened = await handle.stat();
       assertSameIdentity(status, opened);
       if (opened.nlink > 1) throw new FilesystemToolError('workspace_hardlink_denied');
-      return readUpToCap(handle, signal, opened.size);
+      return use(handle, opened.size);
     });
   } finally {
     await handle.close().catch(() => {
       throw new FilesystemToolError('filesystem_unavailable');
     });
   }
-  return bytes;
+  return result;
 }

@@ -158,6 +158,8 @@ export async function readExistingText(parent: HeldDirectory, name: string): Pro
   }
 }
 
+export const NOT_UTF8_DETAIL = 'the file is not UTF-8 text (it may be Latin-1, UTF-16 or binary); only UTF-8 text files are changed here, so its bytes were left as they are';
+
 /** The text of a file the call must change; a hard-linked file is refused, every other failure, undecodable bytes included, is a path refusal. */
 export async function readRequiredText(parent: HeldDirectory, name: string): Promise<string> {
   const target = parent.entry(name);
@@ -179,7 +181,13 @@ export async function readRequiredText(parent: HeldDirectory, name: string): Pro
     const opened = await handle.stat();
     if (opened.dev !== entry.dev || opened.ino !== entry.ino) throw denied();
     if (opened.nlink > 1) throw hardLinkDenied();
-    return decodeStrictUtf8(await handle.readFile());
+    const bytes = await handle.readFile();
+    try {
+      return decodeStrictUtf8(bytes);
+    } catch {
+      // Said, so that the model does not take an encoding for a permission it lacks.
+      throw denied(NOT_UTF8_DETAIL);
+    }
   } catch (error) {
     if (error instanceof ToolExecutionConfirmedError) throw error;
     throw denied();

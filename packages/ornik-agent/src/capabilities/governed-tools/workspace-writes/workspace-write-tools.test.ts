@@ -5,7 +5,7 @@ import { createWorkspaceWriteFixture, type WorkspaceWriteFixture } from '../../.
 import { NEUTRAL_OTHER_RUN_ID, NEUTRAL_SESSION_ID } from '../../../testing/neutral-session-rows.js';
 import { createTemporaryDirectory } from '../../../testing/temporary-directory.js';
 import { createWorkspaceChangeCatalogOptions, executeFileRestore } from '../../work/index.js';
-import type { BeforeOverwriteHook } from './workspace-write-steps.js';
+import { NOT_UTF8_DETAIL, type BeforeOverwriteHook } from './workspace-write-steps.js';
 
 let fx: WorkspaceWriteFixture;
 beforeEach(() => {
@@ -186,7 +186,7 @@ describe('edit', () => {
     { name: 'an empty oldText', setup: () => undefined, input: { path: 'src.ts', edits: [{ oldText: '', newText: 'a' }] }, code: 'workspace_edit_input_invalid', detail: 'edit #0: oldText must be a non-empty string' },
     { name: 'a missing file', setup: () => undefined, input: { path: 'nope.ts', edits: [{ oldText: 'a', newText: 'b' }] }, code: 'filesystem_not_found', detail: 'Path nope.ts does not exist; edit changes a file that is already there, use write to create it' },
     { name: 'a link', setup: () => symlinkSync('src.ts', file('link.ts')), input: { path: 'link.ts', edits: [{ oldText: 'alpha', newText: 'b' }] }, code: 'workspace_path_denied' },
-    { name: 'a file that is not UTF-8', setup: () => writeFileSync(file('bin.ts'), Buffer.from([0x61, 0xff])), input: { path: 'bin.ts', edits: [{ oldText: 'a', newText: 'b' }] }, code: 'workspace_path_denied' },
+    { name: 'a file that is not UTF-8', setup: () => writeFileSync(file('bin.ts'), Buffer.from([0x61, 0xff])), input: { path: 'bin.ts', edits: [{ oldText: 'a', newText: 'b' }] }, code: 'workspace_path_denied', detail: NOT_UTF8_DETAIL },
     { name: 'a text not found', setup: () => undefined, input: { path: 'src.ts', edits: [{ oldText: 'delta', newText: 'b' }] }, code: 'edit_text_not_found' },
     { name: 'a credential elsewhere in the file', setup: () => writeFileSync(file('src.ts'), 'alpha\nconst password = "hunter2-hunter2";\n'), input: { path: 'src.ts', edits: [{ oldText: 'alpha', newText: 'b' }] }, code: 'artifact_secret_detected' },
     { name: 'the reserved directory', setup: () => undefined, input: { path: '.ornik/x', edits: [{ oldText: 'a', newText: 'b' }] }, code: 'workspace_path_denied', detail: RESERVED },
