@@ -149,32 +149,55 @@ const HistorySchema = z.object({
   ),
 });
 
+/** Whether a request is the connection's test, which asks for a few tokens only. */
+const isConnectionTest = (body: string): boolean => /"max_(?:completion_)?tokens":8\b/.test(body);
+
 describe('npm run kernel: a session whose runs meet a rejected key and a cut tool call', () => {
   it('fails each once without asking again, and the next run of the session sends a history the provider accepts', async () => {
-    const { server, arrivals } = await timedServer([CONNECTION_TEST, ANSWER, { status: 401 }, CUT_IN_ARGUMENTS, { chunks: sentence('The notes are written.') }]);
+    // A revoked key is refused whatever it asks; the right one gets its connection's tests answered and the script in order.
+    const script: ScriptedModelReply[] = [ANSWER, { status: 401 }, CUT_IN_ARGUMENTS, { chunks: sentence('The notes are written.') }];
+    const asked: { readonly key: string; readonly test: boolean }[] = [];
+    const answer: ScriptedModelReplySource = (request) => {
+      const key = String(request.headers.authorization);
+      asked.push({ key, test: isConnectionTest(request.body) });
+      if (key === 'Bearer sk-revoked') return { status: 401 };
+      return isConnectionTest(request.body) ? CONNECTION_TEST : (script.shift() ?? { status: 500 });
+    };
+    const server = await startScriptedModelServer(Array.from({ length: 16 }, () => answer));
+    holdings.servers.push(server);
     const profile = profileDirectory();
-    const kernel = async (args: readonly string[]) => {
-      const run = spawnKernelCli(server, ['--profile', profile, ...args]);
+    const kernel = async (args: readonly string[], key = 'sk-loopback') => {
+      const run = spawnKernelCli(server, ['--profile', profile, ...args], { environment: { ORNIK_MODEL_API_KEY: key } });
       holdings.runs.push(run);
-      return { run, code: await run.exit };
+      const before = asked.length;
+      const code = await run.exit;
+      return { run, code, asked: asked.slice(before) };
     };
     const first = await kernel(['What is in the folder?']);
     expect(first.code, first.run.stderr().slice(-3000)).toBe(0);
     const session = /session: ([0-9a-f-]{36})/.exec(first.run.stderr())?.[1] ?? '';
     expect(session).not.toBe('');
 
-    const rejected = await kernel(['--session', session, 'Write the notes']);
-    expect(rejected.code).toBe(1);
-    expect(rejected.run.stderr()).toContain('run.failed: model_provider_credential_rejected (http 401 · unauthorized ·');
-    expect(arrivals).toHaveLength(3);
+    // The provider stops taking the key in the middle of the session: the run ends at its one refusal.
+    const refused = await kernel(['--session', session, 'Write the notes']);
+    expect(refused.code).toBe(1);
+    expect(refused.run.stderr()).toContain('run.failed: model_provider_credential_rejected (http 401 · unauthorized ·');
+    expect(refused.asked).toEqual([{ key: 'Bearer sk-loopback', test: false }]);
+
+    // A revoked key given for the next run is refused once, before any run starts.
+    const revoked = await kernel(['--session', session, 'Write the notes now'], 'sk-revoked');
+    expect(revoked.code).toBe(1);
+    expect(revoked.run.stderr()).toContain('model connection test failed');
+    expect(revoked.asked).toHaveLength(1);
 
     const cut = await kernel(['--session', session, 'Write the notes, please']);
     expect(cut.code).toBe(1);
     expect(cut.run.stderr()).toContain('run.failed: model_provider_request_failed');
-    expect(arrivals).toHaveLength(4);
+    expect(cut.asked.filter(({ test }) => !test)).toHaveLength(1);
 
     const fixed = await kernel(['--session', session, 'Try again']);
     expect(fixed.code, fixed.run.stderr().slice(-3000)).toBe(0);
+    expect(fixed.run.stdout()).toBe('The notes are written.\n');
     const body = server.requests.at(-1)?.body ?? '{}';
     const history = HistorySchema.parse(JSON.parse(body)).messages;
     const users = history.filter((message) => message.role === 'user').map((message) => message.content);
