@@ -91,8 +91,11 @@ describe('npm start --dev-task with the user\'s own model connection', () => {
     { status: 401, message: 'Incorrect API key provided', code: 'third_party_model_credential_rejected' },
     { status: 402, message: 'Payment required', code: 'third_party_model_payment_required' },
     { status: 400, message: 'Invalid schema for function \'write\': tools.0.parameters is not supported', code: 'third_party_model_capability_mismatch' },
-  ])('ends the run with $code when the provider answers $status $message, and logs the failed request', async ({ status, message, code }) => {
-    const refusal = { status, body: JSON.stringify({ error: { message, type: 'invalid_request_error' } }) };
+    // The quota is named only by the body's code; it is not a busy provider to be asked again.
+    { status: 429, message: 'You exceeded your current quota, please check your plan and billing details.', errorCode: 'insufficient_quota', code: 'model_provider_request_failed' },
+  ])('ends the run with $code when the provider answers $status $message, asking once, and logs the failed request', async ({ status, message, code, ...rest }) => {
+    const errorCode = 'errorCode' in rest ? { code: rest.errorCode } : {};
+    const refusal = { status, body: JSON.stringify({ error: { message, type: 'invalid_request_error', ...errorCode } }) };
     const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, refusal, refusal, refusal, refusal]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-model-refusal-');
@@ -100,6 +103,8 @@ describe('npm start --dev-task with the user\'s own model connection', () => {
 
     const run = await runSpawnedDevTask({ text: 'Write the meeting notes.', profile: profile.path, environment: { ...MODEL, ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions') } });
     expect(run.stdout, run.stderr.slice(-2000)).toContain(`\nrun failed ${code}\n`);
+    // The connection's test and the one request of the run.
+    expect(server.requests).toHaveLength(2);
     const failed = tokenUsageLog(profile.path).filter((record) => record.event === 'ornik.model.token_usage.record' && record.context['outcome'] === 'failed');
     expect(failed.length).toBeGreaterThan(0);
   }, 150_000);

@@ -85,6 +85,8 @@ describe.each(PROTOCOLS)('the scripted model server over $api', ({ api, path, au
 
     const dropped = await complete(modelAt(api, server.baseUrlFor(api)), context, { apiKey: 'test-key', maxRetries: 0 });
     expect(dropped.stopReason).toBe('error');
+    // What was sent before the reset arrived.
+    expect(dropped.content.some((part) => part.type === 'text' && part.text === 'partial')).toBe(true);
     expect(dropped.content.some((part) => part.type === 'text' && part.text === 'never')).toBe(false);
   });
 });

@@ -216,6 +216,8 @@ async function streamReply(
         if (!(await pause(response, chunk.until))) return;
         break;
       case 'drop':
+        // Writes are corked until the next tick: let what was sent reach the wire, as a reset after those pieces.
+        await new Promise<void>((resolve) => setImmediate(resolve));
         response.destroy();
         return;
       case 'error':

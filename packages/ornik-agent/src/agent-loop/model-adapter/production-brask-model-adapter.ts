@@ -448,7 +448,10 @@ export class ProductionBraskModelAdapter implements BraskModelAdapter {
     try {
       logical.lifecycle.prepare(state.attempt, 'failure_resolution');
       signal = readBraskModelRequestFailureSignal(state.readFailureSignal);
-      if (signal !== null) state.failure = createModelRequestFailureFact({ ...state.failure, httpStatus: signal.httpStatus });
+      if (signal !== null) {
+        error.observeServiceCode(signal.serviceCode);
+        state.failure = createModelRequestFailureFact({ ...state.failure, httpStatus: signal.httpStatus, providerErrorClass: error.errorClass });
+      }
       const decision = await resolveBraskModelRequestFailure({
         resolver: this.#options.resolveModelRequestFailure,
         connection: logical.connection,

@@ -40,6 +40,20 @@ describe('BraskStreamError', () => {
     expect(first.message).toBe('network · req=req-1 · fetch failed');
   });
 
+  it("classifies again with the code of the provider's body when the message leaves it out", () => {
+    const quota = new BraskStreamError('429 You exceeded your current quota, please check your plan and billing details.');
+    expect(quota.errorClass).toBe('rate_limited');
+    expect(quota.observeServiceCode('insufficient_quota').errorClass).toBe('quota_exhausted');
+    expect(quota.message).toBe('http 429 · quota_exhausted · 429 You exceeded your current quota, please check your plan and billing details.');
+    expect(quota[BRASK_MODEL_FAILURE_CODE_MARKER]).toBe('model_provider_request_failed');
+    // A code that says nothing more, or none, leaves the failure as it was.
+    for (const code of ['rate_limit_exceeded', null]) {
+      const busy = new BraskStreamError('429 Too Many Requests').observeServiceCode(code);
+      expect([busy.errorClass, busy[BRASK_MODEL_FAILURE_CODE_MARKER]]).toEqual(['rate_limited', 'provider_capacity_temporarily_unavailable']);
+    }
+    expect(new BraskStreamError('429 quota', { code: 'own_code' }).observeServiceCode('insufficient_quota')[BRASK_MODEL_FAILURE_CODE_MARKER]).toBe('own_code');
+  });
+
   it('keeps the first failure fact, and partial usage only when it counts something', () => {
     const error = new BraskStreamError('boom', { partialUsage: { inputTokens: 0, outputTokens: 0, totalTokens: 0 } });
     expect(error.partialUsage).toBeUndefined();

@@ -24,11 +24,11 @@ export function isMeaningfulUsage(usage: ModelStreamUsage | undefined): usage is
 /** A failure of the provider stream; its message is the public detail. */
 export class BraskStreamError extends Error {
   override readonly name = 'BraskStreamError';
-  readonly httpStatus: number | null;
-  readonly errorClass: ModelErrorClass;
-  readonly classified: ClassifiedProviderFailure;
   readonly partialUsage?: ModelStreamUsage;
   [BRASK_MODEL_FAILURE_CODE_MARKER]: string;
+  readonly #rawMessage: string;
+  readonly #options: BraskStreamErrorOptions;
+  #classified: ClassifiedProviderFailure;
   #publicDetail: string;
   #requestFailure: ModelRequestFailureFact | undefined;
 
@@ -36,14 +36,42 @@ export class BraskStreamError extends Error {
     const classified = classifyProviderStreamFailure(rawMessage, options.cause);
     const detail = formatProviderStreamDetail(classified);
     super(detail, options.cause === undefined ? undefined : { cause: options.cause });
-    this.classified = classified;
-    this.httpStatus = classified.httpStatus;
-    this.errorClass = classified.errorClass;
+    this.#rawMessage = rawMessage;
+    this.#options = options;
+    this.#classified = classified;
     this.#publicDetail = detail;
     this.#requestFailure = undefined;
     this[BRASK_MODEL_FAILURE_CODE_MARKER] =
       options.code ?? (isTemporaryCapacityFailure(rawMessage) ? PROVIDER_CAPACITY_CODE : PROVIDER_ERROR_CODE);
     if (isMeaningfulUsage(options.partialUsage)) this.partialUsage = options.partialUsage;
+  }
+
+  get classified(): ClassifiedProviderFailure {
+    return this.#classified;
+  }
+
+  get httpStatus(): number | null {
+    return this.#classified.httpStatus;
+  }
+
+  get errorClass(): ModelErrorClass {
+    return this.#classified.errorClass;
+  }
+
+  /**
+   * Classifies again with the code of the provider's rejecting body, which the
+   * message may not carry: a 429 whose body says "insufficient_quota" is an
+   * exhausted quota, not a passing rate limit.
+   */
+  observeServiceCode(serviceCode: string | null): this {
+    if (serviceCode === null) return this;
+    const classified = classifyProviderStreamFailure(this.#rawMessage, this.#options.cause, serviceCode);
+    if (classified.errorClass === this.#classified.errorClass) return this;
+    this.#classified = classified;
+    this.#publicDetail = formatProviderStreamDetail(classified);
+    this.message = this.#publicDetail;
+    if (this.#options.code === undefined && classified.errorClass !== 'rate_limited') this[BRASK_MODEL_FAILURE_CODE_MARKER] = PROVIDER_ERROR_CODE;
+    return this;
   }
 
   get publicDetail(): string {

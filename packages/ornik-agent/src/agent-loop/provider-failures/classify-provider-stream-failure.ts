@@ -47,9 +47,12 @@ function fallbackMessage(errorClass: ModelErrorClass, httpStatus: number | null)
   return httpStatus === null ? message : `${message} (http ${httpStatus})`;
 }
 
-/** Status, class and redacted short message of a provider failure; the cause chain's status wins over the text's. */
-export function classifyProviderStreamFailure(rawMessage: string, cause?: unknown): ClassifiedProviderFailure {
-  const text = [rawMessage, causeText(cause)].filter((part) => part.trim().length > 0).join('\n');
+/**
+ * Status, class and redacted short message of a provider failure; the cause chain's status wins over the text's.
+ * `serviceCode` is the code the provider's rejecting body gave, which its message may leave out ("insufficient_quota").
+ */
+export function classifyProviderStreamFailure(rawMessage: string, cause?: unknown, serviceCode?: string | null): ClassifiedProviderFailure {
+  const text = [rawMessage, causeText(cause), serviceCode ?? ''].filter((part) => part.trim().length > 0).join('\n');
   const httpStatus = statusFromUnknown(cause) ?? textStatus(text);
   const errorClass = classifyErrorClass(text, httpStatus);
   const trimmed = rawMessage.trim();

@@ -19,6 +19,8 @@ describe('observeModelProviderResponse', () => {
     ['a JSON code', new Response('{"code":"810001","message":"slow"}', { status: 403 }), { serviceCode: '810001', bodyShape: 'json' }],
     ['a numeric code', new Response('{"code":810000}', { status: 403 }), { serviceCode: '810000', bodyShape: 'json' }],
     ['an odd code', new Response('{"code":"no spaces allowed"}', { status: 400 }), { serviceCode: null, bodyShape: 'json' }],
+    ['the code of a nested error', new Response('{"error":{"message":"You exceeded your current quota","code":"insufficient_quota"}}', { status: 429 }), { serviceCode: 'insufficient_quota' }],
+    ['its own code before the nested one', new Response('{"code":"810000","error":{"code":"insufficient_quota"}}', { status: 403 }), { serviceCode: '810000' }],
     ['a JSON list', new Response('[1]', { status: 500 }), { serviceCode: null, bodyShape: 'json' }],
     ['no body', new Response(null, { status: 402 }), { serviceCode: null, bodyShape: 'empty' }],
     ['blanks', new Response(' \n ', { status: 502 }), { bodyShape: 'empty' }],

@@ -14,6 +14,21 @@ function gatewayRequestId(headers: Headers): string | null {
 }
 
 /**
+ * The body's own code, else the code of its nested error: OpenAI-compatible
+ * providers answer `{"error":{"code":"insufficient_quota",…}}`.
+ */
+function bodyServiceCode(body: Readonly<Record<string, unknown>>): string | null {
+  const own = normalizeServiceCode(body['code']);
+  if (own !== null) return own;
+  const nested = body['error'];
+  return isRecord(nested) ? normalizeServiceCode(nested['code']) : null;
+}
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
  * The failure signal of a response that was not successful, null for a 2xx.
  * Every field is normalised so that the signal passes its own check.
  */
@@ -23,7 +38,7 @@ export async function observeModelProviderResponse(response: Response, nowMs: nu
   return Object.freeze({
     reason: 'provider_response_rejected',
     httpStatus: response.status,
-    serviceCode: body.value === null ? null : normalizeServiceCode(body.value.code),
+    serviceCode: body.value === null ? null : bodyServiceCode(body.value),
     bodyShape: body.shape,
     retryAfterMs: readRetryAfterMs(response.headers, nowMs),
     gatewayRequestId: gatewayRequestId(response.headers),
