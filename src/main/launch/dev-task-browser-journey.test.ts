@@ -71,6 +71,17 @@ async function startSite(): Promise<Site> {
         return redirect(response, `/done${url.search}`);
       case '/done':
         return html(response, `<!doctype html><title>Done</title><p>Thanks ${url.searchParams.get('city') ?? '?'}, cookie ${request.headers.cookie ?? 'none'}</p>`);
+      case '/popup':
+        return html(response, '<!doctype html><title>Opener</title><button onclick="window.open(\'/opened\')">Open</button><a href="/opened" target="_blank">Tab link</a>');
+      case '/opened':
+        return html(response, '<!doctype html><title>Opened</title><p>New window</p>');
+      case '/ask':
+        return html(response, '<!doctype html><title>Ask</title><button onclick="document.title = String(confirm(\'Sure?\'))">Confirm</button><button onclick="document.title = String(prompt(\'Name?\'))">Prompt</button>');
+      case '/files':
+        return html(response, '<!doctype html><title>Files</title><a href="/report.csv">Report</a>');
+      case '/report.csv':
+        response.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="../report.csv"' });
+        return response.end('a,b\n1,2\n');
       case '/slow':
         response.writeHead(200, { 'content-type': 'text/html' });
         response.write('<!doctype html><title>Slow</title><p>Still loading');
@@ -121,6 +132,16 @@ function chromiumUnder(task: string): number[] {
   return rows.filter((row) => below.has(row.pid) && /chrom/i.test(row.args) && !row.args.includes('--type=') && !row.args.includes('--dev-task')).map((row) => row.pid);
 }
 
+/** The page processes of those browsers. */
+function renderersUnder(task: string): number[] {
+  const rows = processes();
+  const browsers = new Set(chromiumUnder(task));
+  const parentOf = new Map(rows.map((row) => [row.pid, row.ppid]));
+  // A renderer hangs below its browser, directly or through the zygote.
+  const below = (pid: number) => browsers.has(parentOf.get(pid) ?? 0) || browsers.has(parentOf.get(parentOf.get(pid) ?? 0) ?? 0);
+  return rows.filter((row) => row.args.includes('--type=renderer') && below(row.pid)).map((row) => row.pid);
+}
+
 /** Alive, and not a zombie waiting for its parent to reap it. */
 function running(pid: number): boolean {
   try {
@@ -140,7 +161,7 @@ const environmentFor = (server: ScriptedModelServer, site: Site) => ({
 });
 
 describe('npm start --dev-task, a task of several steps in the in-app browser', () => {
-  it.skipIf(browser.skipReason !== undefined)(`hears a killed browser as a gone tab, goes on in a new one through a form and its redirects, and leaves no browser behind${skipped}`, async () => {
+  it.skipIf(browser.skipReason !== undefined)(`hears a killed browser and a crashed page as gone tabs, goes on in new ones through a form and its redirects, and leaves no browser behind${skipped}`, async () => {
     const site = await startSite();
     closers.push(site.close);
     const task = 'Order a delivery to Lisbon in the shop';
@@ -154,6 +175,12 @@ describe('npm start --dev-task, a task of several steps in the in-app browser', 
         killed = chromiumUnder(task);
         for (const pid of killed) process.kill(pid, 'SIGKILL');
         return browse('call-after-kill', { action: 'snapshot' });
+      },
+      browse('call-crash-page', { action: 'navigate', url: `${SITE}/form` }),
+      () => {
+        // Then the page itself crashes: its renderer ends under it.
+        for (const pid of renderersUnder(task)) process.kill(pid, 'SIGKILL');
+        return browse('call-after-crash', { action: 'snapshot' });
       },
       browse('call-reopen', { action: 'navigate', url: `${SITE}/form` }),
       browse('call-fill', { action: 'fill', label: 'City', value: 'Lisbon' }),
@@ -177,11 +204,16 @@ describe('npm start --dev-task, a task of several steps in the in-app browser', 
     expect(killed.length).toBeGreaterThan(0);
     const first = json('call-open');
     expect(first).toMatchObject({ action: 'navigate', title: 'Order' });
-    // The gone tab is told by its code, without the driver's own report.
+    // The gone tab is told by its code, without the driver's own report, and the next call opens a new one.
     expect(heard('call-after-kill')).toBe('Tool failed: browser_instance_unknown');
-    const second = json('call-reopen');
+    const second = json('call-crash-page');
     expect(second).toMatchObject({ action: 'navigate', title: 'Order' });
     expect(second.instanceId).not.toBe(first.instanceId);
+    // A crashed page is a gone tab too, told at once rather than at the call's deadline.
+    expect(heard('call-after-crash')).toBe('Tool failed: browser_instance_unknown');
+    const third = json('call-reopen');
+    expect(third).toMatchObject({ action: 'navigate', title: 'Order' });
+    expect(third.instanceId).not.toBe(second.instanceId);
     expect(json('call-fill')).toMatchObject({ elements: [expect.objectContaining({ value: 'Lisbon' })] });
     // The form's answer came through both redirects, with the cookie the form page set.
     expect(json('call-read')).toMatchObject({ url: `${SITE}/done?city=Lisbon`, title: 'Done', text: 'Thanks Lisbon, cookie visit=one' });

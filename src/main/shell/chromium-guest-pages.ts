@@ -328,6 +328,11 @@ export function createChromiumGuestPages(options: ChromiumGuestPagesOptions): Ch
       listeners.emit('destroyed');
     };
     page.on('close', markDestroyed);
+    // A page whose renderer crashed answers nothing again: it is gone, as a killed browser's pages are, and closed.
+    page.on('crash', () => {
+      markDestroyed();
+      void page.close().catch(() => undefined);
+    });
     await session.send('Page.enable');
     // A script's new title raises no page event: an observer in the page reports it through a binding
     // of this session, which only makes the guest read its title again.
