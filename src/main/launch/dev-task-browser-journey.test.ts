@@ -71,17 +71,8 @@ async function startSite(): Promise<Site> {
         return redirect(response, `/done${url.search}`);
       case '/done':
         return html(response, `<!doctype html><title>Done</title><p>Thanks ${url.searchParams.get('city') ?? '?'}, cookie ${request.headers.cookie ?? 'none'}</p>`);
-      case '/popup':
-        return html(response, '<!doctype html><title>Opener</title><button onclick="window.open(\'/opened\')">Open</button><a href="/opened" target="_blank">Tab link</a>');
-      case '/opened':
-        return html(response, '<!doctype html><title>Opened</title><p>New window</p>');
       case '/ask':
         return html(response, '<!doctype html><title>Ask</title><button onclick="document.title = String(confirm(\'Sure?\'))">Confirm</button><button onclick="document.title = String(prompt(\'Name?\'))">Prompt</button>');
-      case '/files':
-        return html(response, '<!doctype html><title>Files</title><a href="/report.csv">Report</a>');
-      case '/report.csv':
-        response.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="../report.csv"' });
-        return response.end('a,b\n1,2\n');
       case '/slow':
         response.writeHead(200, { 'content-type': 'text/html' });
         response.write('<!doctype html><title>Slow</title><p>Still loading');
@@ -161,7 +152,7 @@ const environmentFor = (server: ScriptedModelServer, site: Site) => ({
 });
 
 describe('npm start --dev-task, a task of several steps in the in-app browser', () => {
-  it.skipIf(browser.skipReason !== undefined)(`hears a killed browser and a crashed page as gone tabs, goes on in new ones through a form and its redirects, and leaves no browser behind${skipped}`, async () => {
+  it.skipIf(browser.skipReason !== undefined)(`hears a killed browser and a crashed page as gone tabs, goes on in new ones through a form, its redirects and the page's dialogs, and leaves no browser behind${skipped}`, async () => {
     const site = await startSite();
     closers.push(site.close);
     const task = 'Order a delivery to Lisbon in the shop';
@@ -185,9 +176,15 @@ describe('npm start --dev-task, a task of several steps in the in-app browser', 
       browse('call-reopen', { action: 'navigate', url: `${SITE}/form` }),
       browse('call-fill', { action: 'fill', label: 'City', value: 'Lisbon' }),
       browse('call-send', { action: 'click', label: 'Send', role: 'button' }),
+      browse('call-read', { action: 'snapshot' }),
+      browse('call-ask', { action: 'navigate', url: `${SITE}/ask` }),
+      browse('call-confirm', { action: 'click', label: 'Confirm', role: 'button' }),
+      browse('call-dismiss', { action: 'handle_dialog', accept: false }),
+      browse('call-prompt', { action: 'click', label: 'Prompt', role: 'button' }),
+      browse('call-answer', { action: 'handle_dialog', accept: true, value: 'Ana' }),
       () => {
         relaunched = chromiumUnder(task);
-        return browse('call-read', { action: 'snapshot' });
+        return browse('call-asked', { action: 'snapshot' });
       },
       { chunks: sentence('The order went through.') },
     ]);
@@ -218,6 +215,11 @@ describe('npm start --dev-task, a task of several steps in the in-app browser', 
     // The form's answer came through both redirects, with the cookie the form page set.
     expect(json('call-read')).toMatchObject({ url: `${SITE}/done?city=Lisbon`, title: 'Done', text: 'Thanks Lisbon, cookie visit=one' });
     expect(site.seen).toEqual(expect.arrayContaining(['POST /submit visit=one', 'GET /hop visit=one', 'GET /done visit=one']));
+    // The page's confirmation and prompt are heard with the click, and answered.
+    expect(json('call-confirm')).toMatchObject({ dialog: { type: 'confirm', message: 'Sure?' } });
+    expect(json('call-prompt')).toMatchObject({ title: 'false', dialog: { type: 'prompt', message: 'Name?' } });
+    expect(json('call-asked')).toMatchObject({ title: 'Ana' });
+    expect(json('call-asked')).not.toHaveProperty('dialog');
 
     // A new browser served the rest, and it ended with the application.
     expect(relaunched.length).toBeGreaterThan(0);
