@@ -328,6 +328,10 @@ export function createChromiumGuestPages(options: ChromiumGuestPagesOptions): Ch
       listeners.emit('destroyed');
     };
     page.on('close', markDestroyed);
+    // A page whose browser went away is gone at once, not only when the driver gets round to telling it.
+    const destroyedIfGone = () => {
+      if (page.isClosed() || page.context().browser()?.isConnected() !== true) markDestroyed();
+    };
     // A page whose renderer crashed answers nothing again: it is gone, as a killed browser's pages are, and closed.
     page.on('crash', () => {
       markDestroyed();
@@ -370,8 +374,7 @@ export function createChromiumGuestPages(options: ChromiumGuestPagesOptions): Ch
         try {
           answer = (await session.send(method as never, params as never)) as Record<string, unknown>;
         } catch (error) {
-          // A page whose browser went away is gone at once, not only when the driver gets round to telling it.
-          if (page.isClosed() || !page.context().browser()?.isConnected()) markDestroyed();
+          destroyedIfGone();
           throw error;
         }
         if (method === 'Page.getNavigationHistory' && Array.isArray(answer.entries)) {
@@ -420,7 +423,7 @@ export function createChromiumGuestPages(options: ChromiumGuestPagesOptions): Ch
         try {
           await page.goto(address, { waitUntil: 'load', timeout: 0 });
         } catch (error) {
-          if (page.isClosed() || !page.context().browser()?.isConnected()) markDestroyed();
+          destroyedIfGone();
           throw loadFailure(error);
         } finally {
           if (state.ownLoad === address) state.ownLoad = null;
