@@ -168,8 +168,25 @@ interface GuestState {
 export function createChromiumGuestPages(options: ChromiumGuestPagesOptions): ChromiumGuestPages {
   let browser: Promise<Browser> | null = null;
   const partitions = new Map<string, Promise<PartitionContext>>();
-  const launched = (): Promise<Browser> =>
-    (browser ??= import('playwright-core').then(({ chromium }) => chromium.launch({ executablePath: options.executablePath, headless: true, args: launchArguments(options.hostResolverRules) })));
+  const launched = (): Promise<Browser> => {
+    if (browser !== null) return browser;
+    const starting = import('playwright-core').then(async ({ chromium }) => {
+      const started = await chromium.launch({ executablePath: options.executablePath, headless: true, args: launchArguments(options.hostResolverRules) });
+      // A browser that went away (killed, crashed) takes its partitions' contexts with it: the next guest starts a new one.
+      started.once('disconnected', () => {
+        if (browser !== starting) return;
+        browser = null;
+        partitions.clear();
+      });
+      return started;
+    });
+    browser = starting;
+    // A launch that failed is tried again by the next guest.
+    starting.catch(() => {
+      if (browser === starting) browser = null;
+    });
+    return starting;
+  };
   const route = async (partition: PartitionContext, route: Route) => {
     const request = route.request();
     try {
@@ -222,6 +239,9 @@ export function createChromiumGuestPages(options: ChromiumGuestPagesOptions): Ch
       return held;
     })();
     partitions.set(name, created);
+    created.catch(() => {
+      if (partitions.get(name) === created) partitions.delete(name);
+    });
     return created;
   };
 
@@ -300,12 +320,22 @@ export function createChromiumGuestPages(options: ChromiumGuestPagesOptions): Ch
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
     page.on('download', (download) => partition.storage.startDownload(shellDownloadOf(download)));
     let unregister = () => undefined as void;
-    page.on('close', () => {
+    const markDestroyed = () => {
       if (destroyed) return;
       destroyed = true;
       partition.guests.delete(page);
       unregister();
       listeners.emit('destroyed');
+    };
+    page.on('close', markDestroyed);
+    // A page whose browser went away is gone at once, not only when the driver gets round to telling it.
+    const destroyedIfGone = () => {
+      if (page.isClosed() || page.context().browser()?.isConnected() !== true) markDestroyed();
+    };
+    // A page whose renderer crashed answers nothing again: it is gone, as a killed browser's pages are, and closed.
+    page.on('crash', () => {
+      markDestroyed();
+      void page.close().catch(() => undefined);
     });
     await session.send('Page.enable');
     // A script's new title raises no page event: an observer in the page reports it through a binding
@@ -340,7 +370,13 @@ export function createChromiumGuestPages(options: ChromiumGuestPagesOptions): Ch
       isAttached: () => attached && !destroyed,
       sendCommand: async (method, params) => {
         if (!attached) throw new Error('debugger_not_attached');
-        const answer = (await session.send(method as never, params as never)) as Record<string, unknown>;
+        let answer: Record<string, unknown>;
+        try {
+          answer = (await session.send(method as never, params as never)) as Record<string, unknown>;
+        } catch (error) {
+          destroyedIfGone();
+          throw error;
+        }
         if (method === 'Page.getNavigationHistory' && Array.isArray(answer.entries)) {
           // The page's own history reports the addresses it was asked for, not their web stand-ins.
           return { ...answer, entries: (answer.entries as { url: string }[]).map((entry) => ({ ...entry, url: shown(entry.url) })) };
@@ -387,6 +423,7 @@ export function createChromiumGuestPages(options: ChromiumGuestPagesOptions): Ch
         try {
           await page.goto(address, { waitUntil: 'load', timeout: 0 });
         } catch (error) {
+          destroyedIfGone();
           throw loadFailure(error);
         } finally {
           if (state.ownLoad === address) state.ownLoad = null;

@@ -536,11 +536,21 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
         if (method === 'Runtime.evaluate') return {};
         fail('browser_dialog_pending');
       }
-      const call = () => view.guest.debugger.sendCommand(method, params);
+      const call = () => this.#pageGoneAsUnknown(tab, view, () => view.guest.debugger.sendCommand(method, params));
       const answer = method.startsWith('Input.') || method === 'Runtime.callFunctionOn' ? await dispatchWithDialogYield(tab, call) : await call();
       if (!cleanup && tab.operationGeneration !== generation) fail('browser_user_control');
       return answer;
     };
+  }
+
+  /** A call that failed because the tab's page went away (its browser killed or crashed) fails as a tab that no longer exists. */
+  async #pageGoneAsUnknown<T>(tab: VisibleBrowserInstance, view: VisibleBrowserGuestView, operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      if (!(error instanceof BrowserHostError) && (guestDestroyed(view.guest) || this.instances.get(tab.id) !== tab)) fail('browser_instance_unknown');
+      throw error;
+    }
   }
 
   displayUrl(raw: string): string {
@@ -609,9 +619,9 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
    * once the dialog is open, and the page state then reports the dialog.
    */
   async #loadYieldingToDialog(tab: VisibleBrowserInstance, target: string): Promise<void> {
-    const { guest } = this.requireGuest(tab);
+    const view = this.requireGuest(tab);
     const load = async () => {
-      await guest.loadURL(target);
+      await this.#pageGoneAsUnknown(tab, view, () => view.guest.loadURL(target));
       return {};
     };
     if (tab.dialog === undefined) await dispatchWithDialogYield(tab, load);

@@ -54,14 +54,16 @@ describe('the browser host', () => {
     expect(names(port.calls).slice(-2)).toEqual(['create', 'snapshot']);
   });
 
-  it('keeps an instance the port dropped: commands and releases of it fail until a new tab replaces it', async () => {
+  it('forgets an instance the port dropped once the port says so: that call fails, the next opens a new tab', async () => {
     const { host, port } = setUp();
     await host.execute({ action: 'snapshot' }, ME);
     port.dropped.add('tab-1');
     expect(await failure(host.execute({ action: 'snapshot' }, ME))).toBe('browser_instance_unknown');
-    expect(await failure(host.execute({ action: 'close' }, ME))).toBe('browser_instance_unknown');
+    expect(JSON.parse((await host.execute({ action: 'snapshot' }, ME)).modelContent).instanceId).toBe('tab-2');
+    expect(port.calls.filter(([name]) => name === 'create')).toHaveLength(2);
+    // Naming the dropped tab fails the same way and leaves the current tab alone.
+    expect(await failure(host.execute({ action: 'close', instanceId: 'tab-1' }, ME))).toBe('browser_instance_unknown');
     expect(await failure(host.execute({ action: 'snapshot', instanceId: 'tab-1' }, OTHER))).toBe('browser_owner_denied');
-    await host.execute({ action: 'new_tab' }, ME);
     expect(JSON.parse((await host.execute({ action: 'snapshot' }, ME)).modelContent).instanceId).toBe('tab-2');
   });
 

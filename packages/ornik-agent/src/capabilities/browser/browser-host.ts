@@ -121,7 +121,19 @@ export class BrowserHost implements BrowserToolHost {
     if (command.action === 'tabs') return this.#tabs(call);
     if (command.action === 'new_tab') return this.#newTab(call);
     const instanceId = await this.#instanceFor(call);
-    return this.#dispatch(call, instanceId);
+    try {
+      return await this.#dispatch(call, instanceId);
+    } catch (error) {
+      if (error instanceof BrowserHostError && error.code === 'browser_instance_unknown') this.#forget(instanceId, owner);
+      throw error;
+    }
+  }
+
+  /** A tab the port no longer holds (its page went away) is no longer the owner's: the next call opens a new one. */
+  #forget(id: string, owner: BrowserIdentity): void {
+    const recorded = this.#instanceOwners.get(id);
+    if (recorded !== undefined && sameIdentity(recorded, owner)) this.#instanceOwners.delete(id);
+    if (this.#instances.get(identityKey(owner)) === id) this.#instances.delete(identityKey(owner));
   }
 
   #targetOptions(identity: BrowserIdentity, signal: AbortSignal, workspaceFile: boolean): BrowserTargetOptions {
