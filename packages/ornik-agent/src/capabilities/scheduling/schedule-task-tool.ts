@@ -139,6 +139,19 @@ const CREATE_ADVICE: Readonly<Record<string, string>> = Object.freeze({
   schedule_target_unavailable: 'this conversation cannot hold scheduled tasks now; tell the user instead of calling again',
 });
 
+/** The kind of schedule a call named, read on its own so that an input refused elsewhere still gets its advice. */
+const NamedScheduleKindSchema = z.object({ schedule: z.object({ kind: z.enum(['cron', 'interval', 'at']) }) });
+
+/** The first problem of a call's input, told at its field, with what to give instead when it lies in the schedule. */
+function inputProblem(issues: readonly z.core.$ZodIssue[], input: unknown): string | undefined {
+  const problem = issues[0];
+  if (problem === undefined) return undefined;
+  const field = problem.path.map(String).join('.');
+  const told = field === '' ? problem.message : `${field}: ${problem.message}`;
+  const named = NamedScheduleKindSchema.safeParse(input);
+  return problem.path[0] === 'schedule' && named.success ? `${told}; ${SCHEDULE_ADVICE[named.data.schedule.kind]}` : told;
+}
+
 const TARGET_ADVICE = 'scheduled tasks can be created only in a run of a conversation with a workspace; tell the user instead of calling again';
 
 const RESOLVED_TIME_FIELDS: ReadonlySet<string> = new Set(['anchorAtMs', 'atMs']);
@@ -195,7 +208,7 @@ export function createScheduledTaskToolExecutor(service: ScheduleTaskService, no
         throw refusal('schedule_target_unavailable', TARGET_ADVICE);
       }
       const parsed = ScheduledTaskToolInputSchema.safeParse(call.input);
-      if (!parsed.success) throw refusal('schedule_plan_invalid', parsed.error.issues[0]?.message);
+      if (!parsed.success) throw refusal('schedule_plan_invalid', inputProblem(parsed.error.issues, call.input));
       const input = parsed.data;
       const sourceInputHash = createHash('sha256').update(JSON.stringify(input), 'utf8').digest('hex');
       const resolved = checkedSchedule(input.schedule, now);
