@@ -104,9 +104,9 @@ describe('following a file', () => {
       },
     },
     {
-      change: 'replaced by a longer file',
+      change: 'replaced by a shorter file',
       rewrite: () => {
-        writeFileSync(file('app.log.new'), 'three\nfour and more\n');
+        writeFileSync(file('app.log.new'), 'three\n');
         renameSync(file('app.log.new'), file('app.log'));
       },
     },

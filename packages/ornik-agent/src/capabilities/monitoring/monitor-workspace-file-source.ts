@@ -27,8 +27,8 @@ export interface TailState {
   /** The file the last checked read found, by device and inode. */
   readonly identity?: { readonly dev: number; readonly ino: number };
   /**
-   * How many times the file was found truncated or replaced and read again
-   * from its start. Offsets repeat after such a restart, so the count keeps
+   * How many times the file was found shorter than what was consumed and
+   * read again from its start. Offsets repeat after such a restart, so the count keeps
    * the new lines' event ids apart from the old ones.
    */
   readonly restarts?: number;
@@ -39,7 +39,7 @@ const FRESH_TAIL: TailState = Object.freeze({ offset: 0, partial: NO_BYTES });
 export interface NewLines {
   /** Where this read began: the first half of each event id. */
   readonly readOffset: number;
-  /** The tail's restarts when this read began; 0 until the file was first truncated or replaced. */
+  /** The tail's restarts when this read began; 0 until the file was first found shorter. */
   readonly restarts?: number;
   readonly lines: readonly string[];
 }
@@ -215,9 +215,8 @@ export class MonitorWorkspaceFileSource {
     const { absolutePath, stat } = await resolveWorkspaceTarget(root, target, false);
     if (!stat.isFile()) return NO_LINES;
     let tail = this.#tails.get(monitorId) ?? FRESH_TAIL;
-    const replaced = tail.identity !== undefined && (tail.identity.dev !== stat.dev || tail.identity.ino !== stat.ino);
-    // Truncated, or replaced by another file: start again from its beginning.
-    if (stat.size < tail.offset || replaced) tail = { ...FRESH_TAIL, restarts: (tail.restarts ?? 0) + 1 };
+    // Truncated or replaced by a shorter file: start again from its beginning.
+    if (stat.size < tail.offset) tail = { ...FRESH_TAIL, restarts: (tail.restarts ?? 0) + 1 };
     const identity = { dev: stat.dev, ino: stat.ino };
     const restarts = tail.restarts ?? 0;
     if (stat.size === tail.offset) {
