@@ -133,6 +133,9 @@ const SCHEDULE_ADVICE: Readonly<Record<ScheduleTaskScheduleInput['kind'], string
   at: 'give the date and time in ISO 8601 with an offset, or delayMs from now, then call schedule_task again',
 });
 
+/** A problem of the schedule, followed by what to give instead for the form the model chose. */
+const withScheduleAdvice = (problem: string, kind: ScheduleTaskScheduleInput['kind']): string => `${problem}; ${SCHEDULE_ADVICE[kind]}`;
+
 /** What the model is to do instead when the handler refuses the task; codes without advice pass alone. */
 const CREATE_ADVICE: Readonly<Record<string, string>> = Object.freeze({
   scheduled_run_cannot_create_task: 'a scheduled run cannot create or reschedule scheduled tasks; do the requested work now instead',
@@ -149,7 +152,7 @@ function inputProblem(issues: readonly z.core.$ZodIssue[], input: unknown): stri
   const field = problem.path.map(String).join('.');
   const told = field === '' ? problem.message : `${field}: ${problem.message}`;
   const named = NamedScheduleKindSchema.safeParse(input);
-  return problem.path[0] === 'schedule' && named.success ? `${told}; ${SCHEDULE_ADVICE[named.data.schedule.kind]}` : told;
+  return problem.path[0] === 'schedule' && named.success ? withScheduleAdvice(told, named.data.schedule.kind) : told;
 }
 
 const TARGET_ADVICE = 'scheduled tasks can be created only in a run of a conversation with a workspace; tell the user instead of calling again';
@@ -179,7 +182,7 @@ function checkedSchedule(schedule: ScheduleTaskScheduleInput, now: () => number)
   const what = RESOLVED_TIME_FIELDS.has(field)
     ? 'the date is before 1970 or cannot be read'
     : `${field === '' ? 'schedule' : `schedule.${field}`}: ${problem?.message ?? 'invalid'}`;
-  return { detail: `${what}; ${SCHEDULE_ADVICE[schedule.kind]}` };
+  return { detail: withScheduleAdvice(what, schedule.kind) };
 }
 
 /** The contract's schedule at execution time, or null when it does not resolve. */
