@@ -51,4 +51,34 @@ describe('npm run kernel with an agent that watches a workspace file', () => {
     expect(lastMessageText(server.requests[3])).toBe('[monitor:Build errors] 触发规则 error（来源 workspace.file_tail → build.log）。\nERROR: link failed');
     expect(toolResultsOf(server.requests[3]).get('call_1')).toContain('done');
   }, 120_000);
+
+  it('gives the run a new error the build writes after it emptied its log, as it gave the first', async () => {
+    const root = createTemporaryDirectory('ornik-cli-monitor-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const workspace = join(root.path, 'workspace');
+    mkdirSync(profile);
+    mkdirSync(workspace);
+    writeFileSync(join(workspace, 'build.log'), '');
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will watch the build log. ', 'call_0', 'monitor', WATCH),
+      // Each build starts its log afresh, and the second one's error lands where the first one's stood; each outlives several polls.
+      callAfter('Now I run both builds. ', 'call_1', 'exec', {
+        command: 'echo "ERROR: link failed" >> build.log; sleep 3; : > build.log; sleep 3; echo "ERROR: test failed" >> build.log; sleep 4; echo done',
+      }),
+      { chunks: sentence('The first build failed at the link step. ') },
+      { chunks: sentence('The second build failed in its tests. ') },
+    ]);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', 'Run both builds and watch the log']);
+    runs.push(run);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(run.stdout()).toContain('The second build failed in its tests.');
+    const observed = server.requests.map((request) => lastMessageText(request)).filter((text) => text.startsWith('[monitor:'));
+    expect(observed).toEqual([
+      '[monitor:Build errors] 触发规则 error（来源 workspace.file_tail → build.log）。\nERROR: link failed',
+      '[monitor:Build errors] 触发规则 error（来源 workspace.file_tail → build.log）。\nERROR: test failed',
+    ]);
+  }, 120_000);
 });

@@ -94,16 +94,34 @@ describe('following a file', () => {
     expect(events[0]).toMatchObject({ monitorId: testUuid(0x101), sourceId: MONITOR_WORKSPACE_FILE_SOURCE_ID, observedAtMs: 5_000 });
   });
 
-  it('reads a truncated file again from its start', async () => {
+  // A line at a position an earlier line had is a new event, not a repeat of that one.
+  it.each([
+    {
+      change: 'truncated and written again',
+      rewrite: () => {
+        truncateSync(file('app.log'), 0);
+        return source.tick().then(() => writeFileSync(file('app.log'), 'three\n'));
+      },
+    },
+    {
+      change: 'replaced by a shorter file',
+      rewrite: () => {
+        writeFileSync(file('app.log.new'), 'three\n');
+        renameSync(file('app.log.new'), file('app.log'));
+      },
+    },
+  ])('reads a file $change again from its start, with new event ids', async ({ rewrite }) => {
     monitors = [monitor(0x101, 'app.log')];
     writeFileSync(file('app.log'), 'one\ntwo\n');
     await source.tick();
-    truncateSync(file('app.log'), 0);
+    await rewrite();
     await source.tick();
-    writeFileSync(file('app.log'), 'three\n');
+    expect(payloads().slice(0, 3)).toEqual(['one', 'two', 'three']);
+    expect(ids().slice(0, 3)).toEqual(['0:0', '0:1', '1/0:0']);
+    appendFileSync(file('app.log'), 'five\n');
     await source.tick();
-    expect(payloads()).toEqual(['one', 'two', 'three']);
-    expect(ids()).toEqual(['0:0', '0:1', '0:0']);
+    expect(payloads().at(-1)).toBe('five');
+    expect(new Set(ids()).size).toBe(events.length);
   });
 
   it('delivers a burst over the per-pass cap on the following passes, with nothing written after it', async () => {

@@ -26,6 +26,12 @@ export interface TailState {
   readonly partial: Buffer;
   /** The file the last checked read found, by device and inode. */
   readonly identity?: { readonly dev: number; readonly ino: number };
+  /**
+   * How many times the file was found shorter than what was consumed and
+   * read again from its start. Offsets repeat after such a restart, so the count keeps
+   * the new lines' event ids apart from the old ones.
+   */
+  readonly restarts?: number;
 }
 
 const FRESH_TAIL: TailState = Object.freeze({ offset: 0, partial: NO_BYTES });
@@ -33,10 +39,23 @@ const FRESH_TAIL: TailState = Object.freeze({ offset: 0, partial: NO_BYTES });
 export interface NewLines {
   /** Where this read began: the first half of each event id. */
   readonly readOffset: number;
+  /** The tail's restarts when this read began; 0 until the file was first found shorter. */
+  readonly restarts?: number;
   readonly lines: readonly string[];
 }
 
 const NO_LINES: NewLines = Object.freeze({ readOffset: 0, lines: Object.freeze([]) });
+
+/**
+ * The id of a line's event: where its read began and its place among that
+ * read's lines, so a line read again collapses onto its earlier delivery;
+ * after a restart from the file's start the count of restarts leads it, so a
+ * new line at an old position is a new event.
+ */
+function fileTailEventId(read: Pick<NewLines, 'readOffset' | 'restarts'>, ordinal: number): string {
+  const position = `${read.readOffset}:${ordinal}`;
+  return (read.restarts ?? 0) === 0 ? position : `${read.restarts}/${position}`;
+}
 
 export interface RepeatingTimer {
   setInterval(callback: () => void, intervalMs: number): unknown;
@@ -180,7 +199,7 @@ export class MonitorWorkspaceFileSource {
         for (const [index, read] of reads.entries()) {
           const monitorId = batch[index]?.monitorId;
           if (read === null || monitorId === undefined) continue;
-          for (const [ordinal, payload] of read.lines.entries()) this.#submit(monitorId, `${read.readOffset}:${ordinal}`, payload);
+          for (const [ordinal, payload] of read.lines.entries()) this.#submit(monitorId, fileTailEventId(read, ordinal), payload);
         }
       }
     } finally {
@@ -196,16 +215,18 @@ export class MonitorWorkspaceFileSource {
     const { absolutePath, stat } = await resolveWorkspaceTarget(root, target, false);
     if (!stat.isFile()) return NO_LINES;
     let tail = this.#tails.get(monitorId) ?? FRESH_TAIL;
-    // Truncated or replaced by a shorter file: start again.
-    if (stat.size < tail.offset) tail = FRESH_TAIL;
+    // Truncated or replaced by a shorter file: start again from its beginning.
+    if (stat.size < tail.offset) tail = { ...FRESH_TAIL, restarts: (tail.restarts ?? 0) + 1 };
+    const identity = { dev: stat.dev, ino: stat.ino };
+    const restarts = tail.restarts ?? 0;
     if (stat.size === tail.offset) {
-      this.#tails.set(monitorId, { ...tail, identity: { dev: stat.dev, ino: stat.ino } });
+      this.#tails.set(monitorId, { ...tail, identity });
       return NO_LINES;
     }
     const bytes = await readAt(absolutePath, stat, tail.offset, Math.min(stat.size - tail.offset, MAX_BYTES_PER_TICK));
     const { lines, next } = cutLines(tail, bytes);
-    this.#tails.set(monitorId, { ...next, identity: { dev: stat.dev, ino: stat.ino } });
-    return { readOffset: tail.offset, lines };
+    this.#tails.set(monitorId, { ...next, identity, restarts });
+    return { readOffset: tail.offset, restarts, lines };
   }
 
   /** Null when the session has no workspace or the read failed; a failure is logged and the state kept. */

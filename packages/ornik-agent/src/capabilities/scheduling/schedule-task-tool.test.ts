@@ -107,6 +107,15 @@ describe('the schedule tool', () => {
   });
 
   it.each([
+    ['a date without its offset', input({ kind: 'at', at: '2026-03-02T09:00:00' }), /^schedule\.at: .+; give the date and time in ISO 8601 with an offset, or delayMs from now/],
+    ['a cron schedule without its time zone', input({ kind: 'cron', expression: '0 9 * * *' }), /^schedule: .+; give five fields .+ and an IANA time zone/],
+    ['a retry beyond the contract', { ...input({ kind: 'at', delayMs: 5 }), policies: { ...POLICIES, retry: { maxAttempts: 11, backoffMs: 5_000 } } }, /^policies\.retry\.maxAttempts: /],
+  ])('tells the model at which field %s went wrong, and for the schedule what to give instead', async (_label, value, detail) => {
+    const { run } = tool();
+    expect(await refusal(run(value))).toEqual({ code: 'schedule_plan_invalid', detail: expect.stringMatching(detail) });
+  });
+
+  it.each([
     ['no run', { runId: '' }],
     ['no session', { sessionId: '' }],
     ['no workspace', { workspaceId: undefined }],

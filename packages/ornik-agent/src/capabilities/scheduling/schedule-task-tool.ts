@@ -133,11 +133,27 @@ const SCHEDULE_ADVICE: Readonly<Record<ScheduleTaskScheduleInput['kind'], string
   at: 'give the date and time in ISO 8601 with an offset, or delayMs from now, then call schedule_task again',
 });
 
+/** A problem of the schedule, followed by what to give instead for the form the model chose. */
+const withScheduleAdvice = (problem: string, kind: ScheduleTaskScheduleInput['kind']): string => `${problem}; ${SCHEDULE_ADVICE[kind]}`;
+
 /** What the model is to do instead when the handler refuses the task; codes without advice pass alone. */
 const CREATE_ADVICE: Readonly<Record<string, string>> = Object.freeze({
   scheduled_run_cannot_create_task: 'a scheduled run cannot create or reschedule scheduled tasks; do the requested work now instead',
   schedule_target_unavailable: 'this conversation cannot hold scheduled tasks now; tell the user instead of calling again',
 });
+
+/** The kind of schedule a call named, read on its own so that an input refused elsewhere still gets its advice. */
+const NamedScheduleKindSchema = z.object({ schedule: z.object({ kind: z.enum(['cron', 'interval', 'at']) }) });
+
+/** The first problem of a call's input, told at its field, with what to give instead when it lies in the schedule. */
+function inputProblem(issues: readonly z.core.$ZodIssue[], input: unknown): string | undefined {
+  const problem = issues[0];
+  if (problem === undefined) return undefined;
+  const field = problem.path.map(String).join('.');
+  const told = field === '' ? problem.message : `${field}: ${problem.message}`;
+  const named = NamedScheduleKindSchema.safeParse(input);
+  return problem.path[0] === 'schedule' && named.success ? withScheduleAdvice(told, named.data.schedule.kind) : told;
+}
 
 const TARGET_ADVICE = 'scheduled tasks can be created only in a run of a conversation with a workspace; tell the user instead of calling again';
 
@@ -166,7 +182,7 @@ function checkedSchedule(schedule: ScheduleTaskScheduleInput, now: () => number)
   const what = RESOLVED_TIME_FIELDS.has(field)
     ? 'the date is before 1970 or cannot be read'
     : `${field === '' ? 'schedule' : `schedule.${field}`}: ${problem?.message ?? 'invalid'}`;
-  return { detail: `${what}; ${SCHEDULE_ADVICE[schedule.kind]}` };
+  return { detail: withScheduleAdvice(what, schedule.kind) };
 }
 
 /** The contract's schedule at execution time, or null when it does not resolve. */
@@ -195,7 +211,7 @@ export function createScheduledTaskToolExecutor(service: ScheduleTaskService, no
         throw refusal('schedule_target_unavailable', TARGET_ADVICE);
       }
       const parsed = ScheduledTaskToolInputSchema.safeParse(call.input);
-      if (!parsed.success) throw refusal('schedule_plan_invalid', parsed.error.issues[0]?.message);
+      if (!parsed.success) throw refusal('schedule_plan_invalid', inputProblem(parsed.error.issues, call.input));
       const input = parsed.data;
       const sourceInputHash = createHash('sha256').update(JSON.stringify(input), 'utf8').digest('hex');
       const resolved = checkedSchedule(input.schedule, now);
