@@ -32,15 +32,17 @@ const isPlainRecord = (value: unknown): value is Record<string, unknown> => {
 };
 
 /**
- * The counts of `JSON.stringify(tool)`, or null when only writing the whole
- * tool out gives them: a tool that is no plain record, that writes itself
- * (`toJSON`), or whose schema is not a frozen, enumerable data member.
+ * The counts of `JSON.stringify(tool)`, as the tool is written inside the
+ * list; null for what only writing the whole list out counts right: a tool
+ * that is no plain record, or one that writes itself (`toJSON`).
  */
 function toolCounts(tool: unknown): TokenCharacterCounts | null {
   if (!isPlainRecord(tool) || 'toJSON' in tool) return null;
   const member = Object.getOwnPropertyDescriptor(tool, 'parameters');
   const schema: unknown = member?.value;
-  if (member === undefined || member.enumerable !== true || !('value' in member) || typeof schema !== 'object' || schema === null || !isDeeplyFrozenData(schema)) return null;
+  const frozen =
+    member !== undefined && member.enumerable === true && 'value' in member && typeof schema === 'object' && schema !== null && isDeeplyFrozenData(schema);
+  if (!frozen) return tokenCharacterCounts(JSON.stringify(tool));
   const { parameters: _parameters, ...rest } = tool;
   const restText = JSON.stringify(rest);
   // The schema's member joins the others' record: its key, its text, and a comma when it is not alone.
