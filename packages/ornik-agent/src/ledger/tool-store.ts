@@ -47,21 +47,6 @@ export interface SqliteToolStoreDependencies {
 const NOT_PURGED = "state != 'purged'";
 
 const DefinitionRowSchema = z.object({ definition_json: z.string() });
-const RevisionDefinitionRowSchema = z.object({ tool_id: z.string(), revision: z.string(), definition_json: z.string() });
-
-/** A tool revision that is asked for, and its stored definition when there is one. */
-export interface ToolRevisionKey {
-  readonly toolId: string;
-  readonly revision: string;
-}
-export interface StoredToolRevisionDefinition extends ToolRevisionKey {
-  readonly definitionJson: string;
-}
-
-// The revisions asked for come as one JSON list of [toolId, revision] pairs, each looked up by the key.
-const STORED_REVISION_DEFINITIONS_SQL = `SELECT r.tool_id, r.revision, r.definition_json
-FROM json_each(?) AS wanted
-JOIN governed_tool_revisions r ON r.tool_id = wanted.value ->> '$[0]' AND r.revision = wanted.value ->> '$[1]'`;
 const DecisionRowSchema = z.object({
   run_id: z.string(),
   session_id: z.string(),
@@ -100,22 +85,6 @@ export class SqliteToolStore {
       .query('SELECT definition_json FROM governed_tool_revisions WHERE tool_id = ? AND revision = ?')
       .get(toolId, revision);
     return row === null ? null : DefinitionRowSchema.parse(row).definition_json;
-  }
-
-  /**
-   * The stored definitions of the given revisions in one read; a revision
-   * with none stored is left out. Ids and revisions must be well-formed
-   * text, since they travel as JSON.
-   */
-  readToolRevisionDefinitions(revisions: readonly ToolRevisionKey[]): StoredToolRevisionDefinition[] {
-    if (revisions.length === 0) return [];
-    return this.#database
-      .query(STORED_REVISION_DEFINITIONS_SQL)
-      .all(JSON.stringify(revisions.map(({ toolId, revision }) => [toolId, revision])))
-      .map((row) => {
-        const parsed = RevisionDefinitionRowSchema.parse(row);
-        return { toolId: parsed.tool_id, revision: parsed.revision, definitionJson: parsed.definition_json };
-      });
   }
 
   insertToolRevision(input: ToolRevisionInsert): void {

@@ -84,44 +84,13 @@ describe('persistAdmittableToolRevisions', () => {
   });
 
   it('lets a failing store end the call', () => {
-    const fail = () => {
-      throw new Error('disk I/O error');
+    const failing: ToolRevisionStore = {
+      readToolRevisionDefinition: () => {
+        throw new Error('disk I/O error');
+      },
+      insertToolRevision: () => undefined,
     };
-    const failing: ToolRevisionStore = { readToolRevisionDefinition: fail, readToolRevisionDefinitions: fail, insertToolRevision: () => undefined };
     expect(() => persistAdmittableToolRevisions(failing, [entry('a.tool')], TIME)).toThrow('disk I/O error');
-  });
-});
-
-describe('persistAdmittableToolRevisions over a whole snapshot', () => {
-  const lone = entry('g.tool', { revision: 'r\ud800' });
-  // Each snapshot is admitted whole into one ledger, and entry by entry into another, where each entry reads its own row at its turn.
-  it.each([
-    ['only new revisions', [entry('a.tool'), entry('b.tool')]],
-    ['one new revision offered twice alike', [entry('a.tool'), entry('a.tool')]],
-    ['one new revision offered twice with two definitions', [entry('a.tool'), entry('a.tool', { description: 'changed' }), entry('a.tool')]],
-    ['stored, damaged, changed and new revisions together', [entry('s.tool'), entry('d.tool'), entry('c.tool', { description: 'changed' }), entry('n.tool'), entry('n.tool', { description: 'other' })]],
-    ['a revision that is not well-formed text, twice', [lone, entry('a.tool'), { ...lone, description: 'changed' }]],
-  ])('admits %s as entry-by-entry reads do', (_case, offered) => {
-    const seed = (target: ToolRevisionStore, database: LedgerDatabase) => {
-      persistAdmittableToolRevisions(target, [entry('s.tool'), entry('c.tool')], TIME);
-      database.exec('PRAGMA ignore_check_constraints = ON');
-      database.run('INSERT INTO governed_tool_revisions (tool_id, revision, definition_json, created_at) VALUES (?, ?, ?, ?)', ['d.tool', '1', '{"broken"', TIME]);
-      database.exec('PRAGMA ignore_check_constraints = OFF');
-    };
-    const other = createSessionLedger();
-    try {
-      const otherStore = new SqliteToolStore({ database: other.database, logger: { warn: () => undefined } });
-      seed(store, database);
-      seed(otherStore, other.database);
-      const whole = persistAdmittableToolRevisions(store, offered, TIME);
-      const each = offered.map((one) => persistAdmittableToolRevisions(otherStore, [one], TIME));
-      expect(whole).toEqual({ admitted: each.flatMap((one) => one.admitted), conflictingToolIds: each.flatMap((one) => one.conflictingToolIds) });
-      const stored = (target: LedgerDatabase) =>
-        target.query('SELECT tool_id, revision, definition_json FROM governed_tool_revisions ORDER BY tool_id, revision').all();
-      expect(stored(database)).toEqual(stored(other.database));
-    } finally {
-      other.dispose();
-    }
   });
 });
 

@@ -5,7 +5,7 @@ import { TOOL_INPUT_REJECTED_PREFIX, ToolInputBoundaryError } from '../tool-inpu
 import { ToolRevisionComparisons } from './tool-revision-comparisons.js';
 
 /** The tool revision rows of the ledger. */
-export type ToolRevisionStore = Pick<SqliteToolStore, 'readToolRevisionDefinition' | 'readToolRevisionDefinitions' | 'insertToolRevision'>;
+export type ToolRevisionStore = Pick<SqliteToolStore, 'readToolRevisionDefinition' | 'insertToolRevision'>;
 
 /** One entry of a run's tool snapshot: a tool definition with the run's `permission` record for it. */
 export interface ToolRevisionEntry {
@@ -85,57 +85,19 @@ function definitionOf(entry: ToolRevisionEntry): Record<string, unknown> {
 /** Each call compares afresh. */
 const NO_COMPARISONS = new ToolRevisionComparisons({ remembers: false });
 
-const revisionKey = (toolId: string, revision: string): string => JSON.stringify([toolId, revision]);
-
-/** With the `u` flag a lone surrogate is its own code point, which `\p{Cs}` matches; a pair is not. */
-const LONE_SURROGATE = /\p{Cs}/u;
-
-/**
- * The stored definitions of a snapshot's revisions, read once for all of
- * them, and kept current with the rows this call stores, so that each entry
- * sees what a read of its own row would give at its turn.
- */
-class StoredRevisionDefinitions {
-  readonly #store: ToolRevisionStore;
-  readonly #known: Map<string, string> | null;
-
-  constructor(store: ToolRevisionStore, snapshot: readonly ToolRevisionEntry[]) {
-    this.#store = store;
-    // Text that is not well-formed would not travel unchanged as JSON: such a snapshot reads row by row.
-    const batched = snapshot.every((entry) => !LONE_SURROGATE.test(entry.toolId) && !LONE_SURROGATE.test(entry.revision));
-    this.#known = batched
-      ? new Map(store.readToolRevisionDefinitions(snapshot).map((row) => [revisionKey(row.toolId, row.revision), row.definitionJson]))
-      : null;
-  }
-
-  read(toolId: string, revision: string): string | null {
-    return this.#known === null ? this.#store.readToolRevisionDefinition(toolId, revision) : (this.#known.get(revisionKey(toolId, revision)) ?? null);
-  }
-
-  insert(toolId: string, revision: string, definitionJson: string, timestamp: string): void {
-    this.#store.insertToolRevision({ toolId, revision, definitionJson, timestamp });
-    this.#known?.set(revisionKey(toolId, revision), definitionJson);
-  }
-}
-
 /** Whether the stored definition of the entry's revision is another one; inserts the row when none is stored. */
-function storedRevisionDiffers(
-  stored: StoredRevisionDefinitions,
-  entry: ToolRevisionEntry,
-  timestamp: string,
-  comparisons: ToolRevisionComparisons,
-): boolean {
+function storedRevisionDiffers(store: ToolRevisionStore, entry: ToolRevisionEntry, timestamp: string, comparisons: ToolRevisionComparisons): boolean {
   const definition = definitionOf(entry);
-  const storedText = stored.read(entry.toolId, entry.revision);
-  if (storedText === null) {
-    stored.insert(entry.toolId, entry.revision, JSON.stringify(definition), timestamp);
+  const stored = store.readToolRevisionDefinition(entry.toolId, entry.revision);
+  if (stored === null) {
+    store.insertToolRevision({ toolId: entry.toolId, revision: entry.revision, definitionJson: JSON.stringify(definition), timestamp });
     return false;
   }
-  const recalled = comparisons.recall(entry.toolId, entry.revision, storedText, definition);
+  const recalled = comparisons.recall(entry.toolId, entry.revision, stored, definition);
   if (recalled !== undefined) return recalled;
-  const storedDefinition: unknown = JSON.parse(storedText);
+  const storedDefinition: unknown = JSON.parse(stored);
   const differs = canonicalDefinitionJson(storedDefinition) !== canonicalDefinitionJson(definition);
-  comparisons.remember(entry.toolId, entry.revision, storedText, definition, differs);
+  comparisons.remember(entry.toolId, entry.revision, stored, definition, differs);
   return differs;
 }
 
@@ -152,11 +114,10 @@ export function persistAdmittableToolRevisions<E extends ToolRevisionEntry>(
 ): AdmittableToolRevisions<E> {
   const admitted: E[] = [];
   const conflictingToolIds: string[] = [];
-  const stored = new StoredRevisionDefinitions(store, snapshot);
   for (const entry of snapshot) {
     let differs: boolean;
     try {
-      differs = storedRevisionDiffers(stored, entry, timestamp, comparisons);
+      differs = storedRevisionDiffers(store, entry, timestamp, comparisons);
     } catch (error) {
       if (!isAdmittableToolDefinitionError(error)) throw error;
       differs = true;
@@ -169,8 +130,7 @@ export function persistAdmittableToolRevisions<E extends ToolRevisionEntry>(
 
 /** Stores each new revision; a stored revision of another definition throws `PersistedToolRevisionConflictError`. */
 export function persistToolRevisions(store: ToolRevisionStore, snapshot: readonly ToolRevisionEntry[], timestamp: string): void {
-  const stored = new StoredRevisionDefinitions(store, snapshot);
   for (const entry of snapshot) {
-    if (storedRevisionDiffers(stored, entry, timestamp, NO_COMPARISONS)) throw new PersistedToolRevisionConflictError(entry.toolId, entry.revision);
+    if (storedRevisionDiffers(store, entry, timestamp, NO_COMPARISONS)) throw new PersistedToolRevisionConflictError(entry.toolId, entry.revision);
   }
 }
