@@ -21,12 +21,17 @@ function isHeavyCode(code: number): boolean {
   return false;
 }
 
+/** The heavy and light characters of a text; the counts of two texts add up to those of the two joined. */
+export interface TokenCharacterCounts {
+  readonly heavy: number;
+  readonly light: number;
+}
+
 /**
- * The kernel's one token estimate of a text: a heavy character counts 1, any
- * other a quarter. Walks code units, a surrogate pair counting as one light
- * character: every heavy range lies in the basic plane.
+ * Walks code units, a surrogate pair counting as one light character: every
+ * heavy range lies in the basic plane.
  */
-export function estimateTokens(text: string): number {
+export function tokenCharacterCounts(text: string): TokenCharacterCounts {
   let heavy = 0;
   let light = 0;
   for (let index = 0; index < text.length; index += 1) {
@@ -44,5 +49,15 @@ export function estimateTokens(text: string): number {
     if (isHeavyCode(code)) heavy += 1;
     else light += 1;
   }
-  return Math.ceil(heavy + light / 4);
+  return { heavy, light };
+}
+
+/** The estimate of counted characters: a heavy character counts 1, any other a quarter. */
+export function tokensOfCounts(counts: TokenCharacterCounts): number {
+  return Math.ceil(counts.heavy + counts.light / 4);
+}
+
+/** The kernel's one token estimate of a text: a heavy character counts 1, any other a quarter. */
+export function estimateTokens(text: string): number {
+  return tokensOfCounts(tokenCharacterCounts(text));
 }

@@ -24,6 +24,7 @@ export {
 } from './compose-project-context-message.js';
 export { errorCauseChain } from './error-cause-chain.js';
 export { estimateTokens, isHeavyTokenChar } from './estimate-tokens.js';
+export { estimateToolSchemaTokens } from './tool-schema-tokens.js';
 export { extractText } from './extract-text.js';
 export { isMemoryProjectionContextMessage } from './is-memory-projection-context-message.js';
 export {

@@ -24,7 +24,7 @@ import type { TurnToolCatalog } from '../turn-tools/index.js';
 import { assessRapidRefill, RAPID_REFILL_STREAK_LIMIT } from '../turn-limits/index.js';
 import type { BraskModelAdapter, KernelContextBudget, ModelEgressAuthorization } from '../model-context/index.js';
 import { createClusterInlineNudgeTracker } from '../turn-tools/index.js';
-import { estimateTokens } from '../model-context/index.js';
+import { estimateTokens, estimateToolSchemaTokens } from '../model-context/index.js';
 import { appendBudgetNudge } from '../turn-limits/index.js';
 import { executeBraskToolCall } from '../turn-tools/index.js';
 import type { GuideWaiters } from '../turn-limits/index.js';
@@ -82,7 +82,7 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
   const { session, ports } = execution;
   const signal = (event: RunLoopSignal): void => ports.emit(event);
   const callIds = createRunToolCallIds();
-  const toolSchemaTokens = estimateTokens(JSON.stringify(turn.tools));
+  const toolSchemaTokens = estimateToolSchemaTokens(turn.tools);
   const rawEstimate = (context: LoopContext): number => contextTokens(context) + toolSchemaTokens;
   const occupancyOf = (context: LoopContext): number =>
     occupancyForModelBoundary({

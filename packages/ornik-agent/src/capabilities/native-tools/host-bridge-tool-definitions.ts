@@ -1,6 +1,7 @@
 import { CLOUD_ENVIRONMENT_IDS, MAX_SUBAGENT_CONTEXT_FILES, WORKFLOW_BUILTINS } from '../../runtime/subagents/index.js';
 import { CORE_TOOL_DEFINITION_FIELDS, ToolDefinitionSchema, type ToolDefinition } from '../governed-tools/index.js';
 import { ToolExecutionConfirmedError, type ToolExecutor } from '../../protocol/index.js';
+import { deepFreeze } from '../../support/index.js';
 import { HOST_BRIDGE_ADMITTED_BY_NAME, HOST_BRIDGE_RESERVED_TOOL_NAMES, type HostBridgeToolName } from './host-bridge-tool-names.js';
 
 /** A stub executor's refusal: these tools run only through the loop. */
@@ -60,8 +61,8 @@ const DECLARED_SUBAGENT_PARAMETERS = {
   additionalProperties: false,
 };
 
-/** The wait, workflow and control inputs the hosts accept; the model sees the same schemas. */
-export const SUBAGENT_WAIT_PARAMETERS = {
+/** The wait, workflow and control inputs the hosts accept; the model sees the same schemas, frozen so that every request's payload reuses their written form. */
+export const SUBAGENT_WAIT_PARAMETERS = deepFreeze({
   type: 'object',
   properties: {
     id: text('One background job id or id prefix to wait for.'),
@@ -69,9 +70,9 @@ export const SUBAGENT_WAIT_PARAMETERS = {
     timeoutMs: { type: 'integer', description: 'How long to wait, in milliseconds.' },
   },
   additionalProperties: false,
-};
+});
 
-export const WORKFLOW_PARAMETERS = {
+export const WORKFLOW_PARAMETERS = deepFreeze({
   type: 'object',
   properties: {
     script: text('Custom workflow source; inert data the host compiles.'),
@@ -84,9 +85,9 @@ export const WORKFLOW_PARAMETERS = {
     resumeFromRunId: text(),
   },
   additionalProperties: false,
-};
+});
 
-export const WORKFLOW_CONTROL_PARAMETERS = {
+export const WORKFLOW_CONTROL_PARAMETERS = deepFreeze({
   type: 'object',
   properties: {
     action: { type: 'string', enum: ['list', 'status', 'pause', 'resume', 'stop'] },
@@ -94,7 +95,7 @@ export const WORKFLOW_CONTROL_PARAMETERS = {
   },
   required: ['action'],
   additionalProperties: false,
-};
+});
 
 const DECLARATIONS: Readonly<Record<HostBridgeToolName, HostBridgeDeclaration>> = {
   subagent: {

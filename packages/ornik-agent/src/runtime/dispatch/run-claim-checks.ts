@@ -18,7 +18,8 @@ import { guestSenderAttribution, imSenderAttributionOf } from './im-sender-attri
 import type { ImWorkRequestPort } from './im-work-request-port.js';
 import { MessageScopedAttachmentSetSchema, type MessageScopedAttachmentSet } from '../attachments/index.js';
 import type { MessageScopedAttachmentStore, MessageScopedClaim } from '../attachments/index.js';
-import { parseRunModelConnection } from '../run-setup/index.js';
+import { parseRunModelConnection, runModelConnectionColumnsText } from '../run-setup/index.js';
+import { deepFreeze, LastTextRead } from '../../support/index.js';
 import type { RetryAnchor } from '../commands/index.js';
 import type { RunAgentCatalogs } from '../run-setup/index.js';
 import type { RunModelConnection } from '../../protocol/index.js';
@@ -47,6 +48,10 @@ export interface RunClaimCheckContext {
   readonly messageScopedAttachments: MessageScopedAttachmentStore;
   readonly validateFrozenRunAttachments: ValidateFrozenRunAttachments;
   readonly logger: KernelLogger;
+  /** The last frozen permission snapshot read, by its stored text. */
+  readonly permissionSnapshots: LastTextRead<RunPermissionSnapshot>;
+  /** The last frozen model connection read, by the text of its columns. */
+  readonly modelConnections: LastTextRead<RunModelConnection | null>;
 }
 
 export type RunCheckOutcome =
@@ -245,14 +250,16 @@ export function checkQueuedRun(
 
   let modelConnection: RunModelConnection | null;
   try {
-    modelConnection = parseRunModelConnection(row);
+    modelConnection = context.modelConnections.read(runModelConnectionColumnsText(row), () => deepFreeze(parseRunModelConnection(row)));
   } catch (error) {
     return unreadable('run_model_connection_invalid', error);
   }
 
   let permissionSnapshot: RunPermissionSnapshot;
   try {
-    permissionSnapshot = context.tools.parseRunPermissionSnapshot(JSON.parse(row.permission_snapshot_json ?? 'null'));
+    permissionSnapshot = context.permissionSnapshots.read(row.permission_snapshot_json ?? 'null', (json) =>
+      deepFreeze(context.tools.parseRunPermissionSnapshot(JSON.parse(json))),
+    );
   } catch (error) {
     return unreadable('run_permission_snapshot_invalid', error);
   }

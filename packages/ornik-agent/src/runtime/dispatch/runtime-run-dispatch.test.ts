@@ -261,6 +261,64 @@ describe('frozen fields of a claimed run', () => {
     expect(failures()).toEqual([[R(1), { code: 'run_model_connection_invalid' }]]);
   });
 
+  it('gives run after run claimed by one dispatcher what a fresh dispatcher gives each run', () => {
+    const ownerId = String(ledger.database.query('SELECT owner_id FROM work_sessions LIMIT 1').get()?.owner_id);
+    insertRow(ledger.database, 'model_connections', {
+      owner_id: ownerId,
+      connection_id: TEST_MODEL_CONNECTION_IDS.primary,
+      provider: 'custom',
+      model: 'm',
+      connection_revision: 'rev',
+      credential_version: testUuid(0xcc),
+      route_revision: TEST_CUSTOM_ROUTE_REVISION,
+      test_status: 'succeeded',
+      kind: 'byok',
+      created_at: FIXED_LEDGER_TIME,
+      updated_at: FIXED_LEDGER_TIME,
+      context_window: 128_000,
+    });
+    const reading = JSON.stringify({ version: 2, mode: 'full_access', roots: [] });
+    // Each step changes one thing the claim reads, or nothing, before the next run is claimed.
+    const steps: readonly (readonly [string, () => Record<string, SqliteValue>])[] = [
+      ['the first run', () => connection],
+      ['the same texts again', () => connection],
+      ['a live capability changed on the connection', () => {
+        ledger.database.run('UPDATE model_connections SET context_window = 64000, supports_reasoning = 1');
+        return connection;
+      }],
+      ['another frozen revision', () => ({ ...connection, connection_revision: 'rev-2' })],
+      ['another permission text', () => ({ ...connection, permission_snapshot_json: reading })],
+      ['a model-free run', () => ({ permission_snapshot_json: reading })],
+      ['the first texts once more', () => connection],
+    ];
+    const shared = dispatch();
+    steps.forEach(([, step], index) => {
+      const columns = step();
+      queue(R(10 + index), SESSION, columns);
+      const cached = shared.claimNextRun(SESSION);
+      ledger.database.run('UPDATE work_runs SET status = ? WHERE run_id = ?', ['queued', R(10 + index)]);
+      ledger.database.run("DELETE FROM work_events WHERE run_id = ? AND type = 'run.started'", [R(10 + index)]);
+      const fresh = dispatch().claimNextRun(SESSION);
+      expect(cached?.runId).toBe(R(10 + index));
+      expect({ modelConnection: cached?.modelConnection, permissionSnapshot: cached?.permissionSnapshot }).toEqual({
+        modelConnection: fresh?.modelConnection,
+        permissionSnapshot: fresh?.permissionSnapshot,
+      });
+      ledger.database.run("UPDATE work_runs SET status = 'completed'");
+    });
+  });
+
+  it('fails an unreadable permission snapshot after reading a good one', () => {
+    const runs = dispatch();
+    queue(R(1));
+    expect(runs.claimNextRun(SESSION)?.permissionSnapshot).toMatchObject({ mode: 'request_approval' });
+    ledger.database.run("UPDATE work_runs SET status = 'completed'");
+    queue(R(2), SESSION, { permission_snapshot_json: '{"version":1}' });
+    queue(R(3));
+    expect(runs.claimNextRun(SESSION)?.runId).toBe(R(3));
+    expect(failures()).toEqual([[R(2), { code: 'run_permission_snapshot_invalid' }]]);
+  });
+
   it('fails an unreadable permission snapshot', () => {
     queue(R(1), SESSION, { permission_snapshot_json: '{"version":1}' });
     expect(dispatch().claimNextRun(SESSION)).toBeNull();

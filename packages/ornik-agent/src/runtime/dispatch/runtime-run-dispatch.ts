@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { SqliteSessionReadViews, type LedgerDatabase, type RuntimeEventJournal } from '../../ledger/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import { SessionQueryPort } from '../../session/index.js';
+import { LastTextRead } from '../../support/index.js';
 import type { CapabilityBundleCatalog, CapabilityBundleRow } from '../run-setup/index.js';
 import type { ClaimedRun } from '../run-setup/index.js';
 import type { ImWorkRequestPort } from './im-work-request-port.js';
@@ -110,6 +111,8 @@ export class RuntimeRunDispatch {
       messageScopedAttachments: dependencies.messageScopedAttachments ?? new MessageScopedAttachmentStore(),
       validateFrozenRunAttachments: dependencies.validateFrozenRunAttachments,
       logger: this.#logger,
+      permissionSnapshots: new LastTextRead(),
+      modelConnections: new LastTextRead(),
     };
   }
 

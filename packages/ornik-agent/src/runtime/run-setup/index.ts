@@ -45,7 +45,7 @@ export {
   type FrozenCapabilityComposition,
   SPECIALIZED_PROJECT_VERTICALS,
 } from './first-send-capability-composition.js';
-export { parseRunModelConnection } from './parse-run-model-connection.js';
+export { parseRunModelConnection, runModelConnectionColumnsText } from './parse-run-model-connection.js';
 export {
   type AdmittedModelConnection,
   insertQueuedRunRow,

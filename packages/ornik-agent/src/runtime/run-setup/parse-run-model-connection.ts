@@ -2,6 +2,25 @@ import type { ClaimableQueuedRunRow } from '../../ledger/index.js';
 import { carriesRunRoute, RunModelConnectionSchema, type RunModelConnection } from '../../protocol/index.js';
 import { viewReasoningLevels, viewSupportsReasoning } from './connection-capability-columns.js';
 
+/** Every column `parseRunModelConnection` reads, as one text: equal texts give equal connections. */
+export function runModelConnectionColumnsText(row: ClaimableQueuedRunRow): string {
+  return JSON.stringify([
+    row.connection_id,
+    row.connection_provider,
+    row.connection_model,
+    row.connection_revision,
+    row.credential_version,
+    row.connection_route_revision,
+    row.connection_base_url,
+    row.connection_protocol,
+    row.connection_supports_images,
+    row.connection_context_window,
+    row.connection_max_tokens,
+    row.connection_supports_reasoning,
+    row.connection_reasoning_levels_json,
+  ]);
+}
+
 /**
  * The run's model connection at claim time: the route frozen at acceptance
  * with the capabilities read live from the connection. Null for a

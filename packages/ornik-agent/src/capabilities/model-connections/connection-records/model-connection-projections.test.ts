@@ -259,6 +259,40 @@ describe('ModelConnectionProjections', () => {
     expect(projections.activeSnapshot()?.connectionId).toBe(CUSTOM);
   });
 
+  it('gives one projections object, read after read, the run connection a fresh one gives', () => {
+    const ledger = createModelConnectionLedger();
+    opened.push(ledger);
+    const { insertConnection, storeSecret, database } = ledger;
+    const projections = ledger.projections();
+    insertConnection(CUSTOM, { ...customColumns, active: 1, context_window: 64_000 });
+    // Each step changes one thing a run connection is built from, or nothing, before both are read again.
+    const steps: readonly (readonly [string, () => void])[] = [
+      ['no credential yet', () => undefined],
+      ['the credential stored', () => storeSecret(CUSTOM, TEST_CREDENTIAL_VERSION)],
+      ['nothing changed', () => undefined],
+      ['a capability changed', () => database.run('UPDATE model_connections SET context_window = 32000, supports_reasoning = 1')],
+      ['a new revision', () => database.run("UPDATE model_connections SET connection_revision = 'revision-2'")],
+      ['a credential version with no secret', () => database.run('UPDATE model_connections SET credential_version = ?', [CANDIDATE_VERSION])],
+      ['its secret stored', () => storeSecret(CUSTOM, CANDIDATE_VERSION)],
+      ['a route the schema refuses', () => database.run("UPDATE model_connections SET route_revision = 'bogus'")],
+      ['the route back', () => database.run('UPDATE model_connections SET route_revision = ?', [CUSTOM_ROUTE_REVISION])],
+      ['no longer active', () => database.run('UPDATE model_connections SET active = 0, test_status = ?', ['failed'])],
+    ];
+    const answer = (read: () => unknown) => {
+      try {
+        return { value: read() };
+      } catch (error) {
+        return { thrown: error instanceof Error ? error.message : String(error) };
+      }
+    };
+    for (const [name, step] of steps) {
+      step();
+      const fresh = ledger.projections();
+      expect({ name, snapshot: answer(() => projections.snapshot(CUSTOM)) }).toEqual({ name, snapshot: answer(() => fresh.snapshot(CUSTOM)) });
+      expect({ name, active: answer(() => projections.activeSnapshot()) }).toEqual({ name, active: answer(() => fresh.activeSnapshot()) });
+    }
+  });
+
   it('resolves the session, latest-run and project sources through the work port', () => {
     const { projections, insertConnection, storeSecret, database, work } = setUp();
     insertConnection(BYOK);

@@ -11,6 +11,7 @@ import { credentialServable, storedSecret, type ServableCredentialCustody } from
 import { modelConnectionDetail } from './model-connection-detail.js';
 import { MODEL_CONNECTION_ROW_COLUMNS, parseModelConnectionRow, parseModelConnectionRowValues, type ModelConnectionRow } from './model-connection-row.js';
 import { ModelConnectionViewMemo } from './model-connection-view-memo.js';
+import { RunModelConnectionMemo } from './run-model-connection-memo.js';
 import { modelConnectionView } from './model-connection-view.js';
 import { failedTest, type ModelConnectionTestResult } from './model-connection-test.js';
 import type { ModelConnectionSelectionWorkPort } from './model-connection-work-port.js';
@@ -77,6 +78,7 @@ export class ModelConnectionProjections {
   readonly #statements = new Map<string, LedgerQuery>();
   readonly #resolution = new ConnectionResolutionMemo();
   readonly #views = new ModelConnectionViewMemo();
+  readonly #runConnections = new RunModelConnectionMemo();
 
   constructor(dependencies: ModelConnectionProjectionsDependencies) {
     this.#database = dependencies.database;
@@ -127,17 +129,15 @@ export class ModelConnectionProjections {
 
   /** The personal default: only the most recently updated active row is tried. */
   activeSnapshot(): RunModelConnection | null {
-    const row = this.#rows('AND active = 1 ORDER BY updated_at DESC LIMIT 1')[0];
-    return row === undefined ? null : this.#servable(row);
+    return this.#servableRow('AND active = 1 ORDER BY updated_at DESC LIMIT 1');
   }
 
   snapshot(connectionId: string): RunModelConnection | null {
-    const row = this.#rows(
+    return this.#servableRow(
       `AND connection_id = ?
        AND ((test_status = 'succeeded' AND pending_credential_version IS NULL) OR active = 1)`,
       connectionId,
-    )[0];
-    return row === undefined ? null : this.#servable(row);
+    );
   }
 
   selectionResolution(connectionId: string | null | undefined): ModelConnectionSelectionResolution {
@@ -158,8 +158,12 @@ export class ModelConnectionProjections {
     return this.selectionResolution(this.#work.projectModelConnectionId(sessionId));
   }
 
-  #servable(row: ModelConnectionRow): RunModelConnection | null {
-    return this.#rowHasCredential(row) ? runModelConnection(row) : null;
+  /** The first row's run connection when its credential can be served; the credential is asked afresh each time. */
+  #servableRow(tail: string, ...values: string[]): RunModelConnection | null {
+    const stored = this.#statement(tail).allValues(this.#ownerId, ...values)[0];
+    if (stored === undefined) return null;
+    const { row, connection } = this.#runConnections.read(stored, { parse: parseModelConnectionRowValues, connection: runModelConnection });
+    return this.#rowHasCredential(row) ? connection() : null;
   }
 
   #view(row: ModelConnectionRow): ModelConnectionView {

@@ -48,7 +48,8 @@ export class ModelConnectionViewMemo {
   }
 }
 
-function sameValues(left: readonly unknown[], right: readonly unknown[]): boolean {
+/** Whether two reads of a row gave the very same stored values. */
+export function sameValues(left: readonly unknown[], right: readonly unknown[]): boolean {
   if (left.length !== right.length) return false;
   for (let index = 0; index < left.length; index += 1) {
     if (left[index] !== right[index]) return false;
