@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 
 const text = z.string();
 const nullableText = z.string().nullable();
@@ -40,13 +41,15 @@ export const ScheduledTaskRowSchema = ScheduledTaskStoredRowSchema.extend({
 export type ScheduledTaskRow = z.infer<typeof ScheduledTaskRowSchema>;
 
 /** What a pass of the local source reads of every live task before it looks at any one closely. */
-export const ScheduledTaskPassRowSchema = z.object({
-  task_id: text,
-  status: z.enum(['enabled', 'disabled']),
-  revision: integer,
-  updated_at_ms: integer,
-  latest_planned_at_ms: nullableInteger,
-});
+export const ScheduledTaskPassRowSchema = lazySchema(() =>
+  z.object({
+    task_id: text,
+    status: z.enum(['enabled', 'disabled']),
+    revision: integer,
+    updated_at_ms: integer,
+    latest_planned_at_ms: nullableInteger,
+  }),
+);
 export type ScheduledTaskPassRow = z.infer<typeof ScheduledTaskPassRowSchema>;
 
 export const TaskRevisionSchema = ScheduledTaskStoredRowSchema.pick({ revision: true });

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { CollaborationCommandFailureSchema, CollaborationCommandResultSchema } from '../agents/index.js';
-import { AcceptedCommandAckSchema } from '../wire-primitives/index.js';
+import { AcceptedCommandAckSchema, lazySchema } from '../wire-primitives/index.js';
 import { RuntimeRequestIdSchema } from '../wire-primitives/index.js';
 import { ConnectedSourceViewSchema } from '../connectors/index.js';
 import { DomesticConnectorResultSchema } from '../connectors/index.js';
@@ -38,11 +38,13 @@ function domainCommandOutcome<Result extends z.ZodType, Failure extends z.ZodTyp
 
 // An accepted outcome of a capability always carries that capability's result.
 /** The strict binding result is tried before the views of the IM host. */
-export const ImCommandResultSchema = z.union([
-  ImAgentBindingCommandResultSchema,
-  ImConnectionViewSchema,
-  ImInboxDeletionResultSchema,
-]);
+export const ImCommandResultSchema = lazySchema(() =>
+  z.union([
+    ImAgentBindingCommandResultSchema,
+    ImConnectionViewSchema,
+    ImInboxDeletionResultSchema,
+  ]),
+);
 export const ImCommandOutcomeSchema = domainCommandOutcome(ImCommandResultSchema);
 /** Where the command is known to be a binding command, its result is checked strictly. */
 export const ImAgentBindingCommandOutcomeSchema = domainCommandOutcome(ImAgentBindingCommandResultSchema);

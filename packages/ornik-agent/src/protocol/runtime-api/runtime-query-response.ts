@@ -24,7 +24,7 @@ import {
   GovernedToolsQueryErrorSchema,
   GovernedToolsQueryResponseSchema,
 } from './governed-tools-contract.js';
-import { RuntimeRequestIdSchema, SessionIdSchema } from '../wire-primitives/index.js';
+import { RuntimeRequestIdSchema, SessionIdSchema, lazySchema } from '../wire-primitives/index.js';
 import { ImBotsViewSchema } from '../chat-connections/index.js';
 import { ImConnectionsViewSchema } from '../chat-connections/index.js';
 import { MemoryQueryValueSchemas } from '../agents/index.js';
@@ -122,38 +122,48 @@ export const RUNTIME_CORE_QUERY_TYPES = Object.freeze(
   CORE_QUERY_RESPONSES.map((response) => response.shape.query.value),
 ) as readonly [RuntimeCoreQueryType, ...RuntimeCoreQueryType[]];
 
-export const RuntimeCoreQueryResponseSchema = z.discriminatedUnion('query', [
-  ...CORE_QUERY_RESPONSES,
-  FeishuInstallerQueryResponseSchema,
-]);
+export const RuntimeCoreQueryResponseSchema = lazySchema(() =>
+  z.discriminatedUnion('query', [
+    ...CORE_QUERY_RESPONSES,
+    FeishuInstallerQueryResponseSchema,
+  ]),
+);
 export type RuntimeCoreQueryResponse = z.infer<typeof RuntimeCoreQueryResponseSchema>;
 
-export const RuntimeQueryResponseSchema = z.union([
-  RuntimeCoreQueryResponseSchema,
-  GovernedToolsQueryResponseSchema,
-  FeishuInstallerQueryResponseSchema,
-]);
+export const RuntimeQueryResponseSchema = lazySchema(() =>
+  z.union([
+    RuntimeCoreQueryResponseSchema,
+    GovernedToolsQueryResponseSchema,
+    FeishuInstallerQueryResponseSchema,
+  ]),
+);
 export type RuntimeQueryResponse = z.infer<typeof RuntimeQueryResponseSchema>;
 
 /** Only the core types: a governed tools or installer query is rejected with its own record. */
-export const RuntimeCoreQueryErrorSchema = z.strictObject({
-  status: z.literal('rejected'),
-  requestId: RuntimeRequestIdSchema,
-  query: z.enum(RUNTIME_CORE_QUERY_TYPES),
-  code: NonEmptyTextSchema,
-  remediation: RuntimeRemediationSchema,
-});
+export const RuntimeCoreQueryErrorSchema = lazySchema(() =>
+  z.strictObject({
+    status: z.literal('rejected'),
+    requestId: RuntimeRequestIdSchema,
+    query: z.enum(RUNTIME_CORE_QUERY_TYPES),
+    code: NonEmptyTextSchema,
+    remediation: RuntimeRemediationSchema,
+  }),
+);
 export type RuntimeCoreQueryError = z.infer<typeof RuntimeCoreQueryErrorSchema>;
 
-export const RuntimeQueryErrorSchema = z.union([
-  RuntimeCoreQueryErrorSchema,
-  GovernedToolsQueryErrorSchema,
-  FeishuInstallerQueryErrorSchema,
-]);
+export const RuntimeQueryErrorSchema = lazySchema(() =>
+  z.union([
+    RuntimeCoreQueryErrorSchema,
+    GovernedToolsQueryErrorSchema,
+    FeishuInstallerQueryErrorSchema,
+  ]),
+);
 export type RuntimeQueryError = z.infer<typeof RuntimeQueryErrorSchema>;
 
 /** The only shape that crosses the query channel back to the page. */
-export const RuntimeQueryOutcomeSchema = z.union([RuntimeQueryResponseSchema, RuntimeQueryErrorSchema]);
+export const RuntimeQueryOutcomeSchema = lazySchema(() =>
+  z.union([RuntimeQueryResponseSchema, RuntimeQueryErrorSchema]),
+);
 export type RuntimeQueryOutcome = z.infer<typeof RuntimeQueryOutcomeSchema>;
 
 /** The codes a query is rejected with, and what the page should do about each. */

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { CommandIdSchema, SessionDraftRevisionSchema, SessionIdSchema } from '../wire-primitives/index.js';
+import { CommandIdSchema, SessionDraftRevisionSchema, SessionIdSchema, lazySchema } from '../wire-primitives/index.js';
 import { DomesticConnectorIdSchema } from '../connectors/index.js';
 import { SendModelConnectionIdSchema } from '../model-connections/index.js';
 import { ResponseAnnotationListSchema } from '../sessions/index.js';
@@ -65,11 +65,13 @@ export const SendCommandSchema = SendCommandFieldsSchema.extend({
 }).superRefine(requireTextOrAttachment);
 export type SendCommand = z.infer<typeof SendCommandSchema>;
 
-export const ProjectInitializationRequestSchema = z.strictObject({
-  kind: ProjectInitializationKindSchema,
-  visibleFields: ProjectInitializationVisibleFieldsSchema,
-  acceptedFingerprint: NonEmptyTextSchema,
-});
+export const ProjectInitializationRequestSchema = lazySchema(() =>
+  z.strictObject({
+    kind: ProjectInitializationKindSchema,
+    visibleFields: ProjectInitializationVisibleFieldsSchema,
+    acceptedFingerprint: NonEmptyTextSchema,
+  }),
+);
 export type ProjectInitializationRequest = z.infer<typeof ProjectInitializationRequestSchema>;
 
 /** Creates a session and admits its first run in one step. */

@@ -3,15 +3,16 @@ import {
   CreateInitializedWorkspaceProtocolInputSchema,
   PreviewProjectInitializationProtocolInputSchema,
   SessionIdSchema,
-  type CommandAck,
-} from '../../../protocol/index.js';
+  type CommandAck, lazySchema } from '../../../protocol/index.js';
 
 /** A target once the protocol's directory reference became a path. */
-export const ProjectInitializationTargetSchema = z.discriminatedUnion('kind', [
-  z.strictObject({ kind: z.literal('new_managed_root') }),
-  z.strictObject({ kind: z.literal('existing_directory'), path: z.string().min(1) }),
-  z.strictObject({ kind: z.literal('existing_workspace'), workspaceId: z.string().min(1) }),
-]);
+export const ProjectInitializationTargetSchema = lazySchema(() =>
+  z.discriminatedUnion('kind', [
+    z.strictObject({ kind: z.literal('new_managed_root') }),
+    z.strictObject({ kind: z.literal('existing_directory'), path: z.string().min(1) }),
+    z.strictObject({ kind: z.literal('existing_workspace'), workspaceId: z.string().min(1) }),
+  ]),
+);
 export type ProjectInitializationTarget = z.infer<typeof ProjectInitializationTargetSchema>;
 
 /** The protocol's inputs, with the directory reference resolved to a path. */
