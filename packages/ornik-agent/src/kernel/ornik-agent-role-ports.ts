@@ -73,7 +73,9 @@ const CatalogCapabilityHintRequestSchema = lazySchema(() =>
     baseUrl: z.string().optional(),
   }),
 );
-const ProbeDraftConnectionRequestSchema = DiscoverConnectionModelsRequestSchema.extend({ model: z.string().min(1) });
+const ProbeDraftConnectionRequestSchema = lazySchema(() =>
+  DiscoverConnectionModelsRequestSchema.extend({ model: z.string().min(1) }),
+);
 type ConnectionRouteRequest = z.infer<typeof DiscoverConnectionModelsRequestSchema>;
 
 /** A run control command or an answer to a user question: what run execution takes. */

@@ -49,10 +49,12 @@ const CreateStateRowSchema = lazySchema(() =>
   z.object({ workspace_id: NullableText, deleted_at: NullableText }),
 );
 const RestoreStateRowSchema = LifecycleRowSchema.extend({ workspace_id: NullableText });
-const OwnedLifecycleRowSchema = RestoreStateRowSchema.extend({
-  composer_permission_mode: RunPermissionModeSchema,
-  composer_interaction_mode: RunInteractionModeSchema,
-});
+const OwnedLifecycleRowSchema = lazySchema(() =>
+  RestoreStateRowSchema.extend({
+    composer_permission_mode: RunPermissionModeSchema,
+    composer_interaction_mode: RunInteractionModeSchema,
+  }),
+);
 const ScopeBindingRowSchema = lazySchema(() =>
   z.object({
     owner_id: NullableText,
@@ -74,10 +76,12 @@ const IdentityRowSchema = LifecycleRowSchema.extend({
   dispatch_origin_provider: NullableText,
   dispatch_origin_session_id: NullableText,
 });
-const SendTargetRowSchema = IdentityRowSchema.extend({
-  composer_permission_mode: RunPermissionModeSchema,
-  composer_interaction_mode: RunInteractionModeSchema,
-});
+const SendTargetRowSchema = lazySchema(() =>
+  IdentityRowSchema.extend({
+    composer_permission_mode: RunPermissionModeSchema,
+    composer_interaction_mode: RunInteractionModeSchema,
+  }),
+);
 
 function identityFromRow(parsed: z.infer<typeof IdentityRowSchema>): SessionIdentity {
   return {
@@ -95,7 +99,9 @@ function identityFromRow(parsed: z.infer<typeof IdentityRowSchema>): SessionIden
   };
 }
 const OwnerWorkspaceRowSchema = z.object({ owner_id: NullableText, workspace_id: NullableText });
-const BranchIdentityRowSchema = OwnerWorkspaceRowSchema.extend({ visibility: NullableText, title: z.string() });
+const BranchIdentityRowSchema = lazySchema(() =>
+  OwnerWorkspaceRowSchema.extend({ visibility: NullableText, title: z.string() }),
+);
 const OwnerIdRowSchema = lazySchema(() =>
   z.object({ owner_id: NullableText }),
 );
@@ -109,10 +115,12 @@ const RUN_EXCERPT_PAGE = 100;
 const WorkspaceIdRowSchema = lazySchema(() =>
   z.object({ workspace_id: NullableText }),
 );
-const ProvenanceRowSchema = OwnerWorkspaceRowSchema.extend({
-  tool_snapshot_json: z.string(),
-  workspace_root: NullableText,
-});
+const ProvenanceRowSchema = lazySchema(() =>
+  OwnerWorkspaceRowSchema.extend({
+    tool_snapshot_json: z.string(),
+    workspace_root: NullableText,
+  }),
+);
 const RunSessionWorkspaceRowSchema = lazySchema(() =>
   z.object({ session_id: z.string(), workspace_id: NullableText }),
 );

@@ -34,17 +34,23 @@ const RoutedInboxRowSchema = lazySchema(() =>
     guest_form: z.number(),
   }),
 );
-const ActiveInboxRowSchema = RouteRowSchema.extend({ workspace_id: NullableText, guest_form: z.number() });
-const DispatchOriginRowSchema = RouteRowSchema.extend({ session_id: z.string(), owner_id: z.string() });
+const ActiveInboxRowSchema = lazySchema(() =>
+  RouteRowSchema.extend({ workspace_id: NullableText, guest_form: z.number() }),
+);
+const DispatchOriginRowSchema = lazySchema(() =>
+  RouteRowSchema.extend({ session_id: z.string(), owner_id: z.string() }),
+);
 const ProviderRowSchema = lazySchema(() =>
   z.object({ provider: NullableText }),
 );
-const DeliveryTargetRowSchema = RouteRowSchema.extend({
-  session_id: z.string(),
-  workspace_id: z.string(),
-  title: z.string(),
-  external_provider: z.string(),
-});
+const DeliveryTargetRowSchema = lazySchema(() =>
+  RouteRowSchema.extend({
+    session_id: z.string(),
+    workspace_id: z.string(),
+    title: z.string(),
+    external_provider: z.string(),
+  }),
+);
 
 function toRoute(row: z.infer<typeof RouteRowSchema>): SessionChatRoute {
   return {

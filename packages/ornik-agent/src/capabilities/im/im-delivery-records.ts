@@ -79,7 +79,9 @@ const StoredFileSchema = z.object({
   classification: z.literal('workspace'),
   bytesBase64: z.string(),
 });
-const StoredFileHeadSchema = StoredFileSchema.omit({ bytesBase64: true });
+const StoredFileHeadSchema = lazySchema(() =>
+  StoredFileSchema.omit({ bytesBase64: true }),
+);
 
 export interface ImDeliveryFile {
   readonly name: string;

@@ -107,7 +107,9 @@ export function availableChoices(catalog: readonly ImProjectCatalogEntry[]): ImP
 const isUsable = (entry: ImProjectCatalogEntry): boolean => entry.lifecycle === 'active' && entry.availability === 'available';
 
 const CandidateListSchema = z.array(ImProjectCatalogEntrySchema);
-const CardCandidatesSchema = CandidateListSchema.min(1).max(MAX_IM_PROJECT_CHOICES);
+const CardCandidatesSchema = lazySchema(() =>
+  CandidateListSchema.min(1).max(MAX_IM_PROJECT_CHOICES),
+);
 
 const WorkspaceRowSchema = lazySchema(() =>
   z.object({ workspace_id: z.string(), display_name: z.string(), lifecycle: z.enum(['active', 'archived']), root_path: z.string() }),

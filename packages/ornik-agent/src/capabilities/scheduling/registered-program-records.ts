@@ -23,10 +23,12 @@ export const RegisteredProgramRegistrationSchema = z.strictObject({
 });
 export type RegisteredProgramRegistration = Readonly<Omit<z.infer<typeof RegisteredProgramRegistrationSchema>, 'argv'>> & { readonly argv: readonly string[] };
 
-export const RegisteredProgramManifestSchema = RegisteredProgramRegistrationSchema.extend({
-  approvalEvidenceDigest: Sha256HexSchema,
-  testEvidenceDigest: Sha256HexSchema,
-});
+export const RegisteredProgramManifestSchema = lazySchema(() =>
+  RegisteredProgramRegistrationSchema.extend({
+    approvalEvidenceDigest: Sha256HexSchema,
+    testEvidenceDigest: Sha256HexSchema,
+  }),
+);
 export type RegisteredProgramManifest = RegisteredProgramRegistration & Readonly<Pick<z.infer<typeof RegisteredProgramManifestSchema>, 'approvalEvidenceDigest' | 'testEvidenceDigest'>>;
 
 export const OwnerApprovalRecordSchema = lazySchema(() =>

@@ -143,11 +143,17 @@ function correctionResult<const Success extends string>(success: Success) {
   ]);
 }
 
-export const MemoryProposeCorrectionResultSchema = correctionResult('proposed');
+export const MemoryProposeCorrectionResultSchema = lazySchema(() =>
+  correctionResult('proposed'),
+);
 export type MemoryProposeCorrectionResult = z.infer<typeof MemoryProposeCorrectionResultSchema>;
-export const MemoryActivateSupersessionResultSchema = correctionResult('activated');
+export const MemoryActivateSupersessionResultSchema = lazySchema(() =>
+  correctionResult('activated'),
+);
 export type MemoryActivateSupersessionResult = z.infer<typeof MemoryActivateSupersessionResultSchema>;
-export const MemoryResolveConflictResultSchema = correctionResult('resolved');
+export const MemoryResolveConflictResultSchema = lazySchema(() =>
+  correctionResult('resolved'),
+);
 export type MemoryResolveConflictResult = z.infer<typeof MemoryResolveConflictResultSchema>;
 
 export const MemoryLineageViewSchema = lazySchema(() =>

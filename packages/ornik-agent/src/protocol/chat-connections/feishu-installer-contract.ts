@@ -76,7 +76,9 @@ export type FeishuCommandOutcome = z.infer<typeof FeishuCommandOutcomeSchema>;
 /** The external command receipts of installer commands are claimed under this capability name. */
 export const FEISHU_RUNTIME_RECEIPT_CAPABILITY = 'feishu_runtime';
 
-export const FeishuInstallerQueryRequestSchema = queryRequest('feishu_installer');
+export const FeishuInstallerQueryRequestSchema = lazySchema(() =>
+  queryRequest('feishu_installer'),
+);
 export type FeishuInstallerQueryRequest = z.infer<typeof FeishuInstallerQueryRequestSchema>;
 
 export const FeishuInstallerQueryValueSchemas = Object.freeze({ feishu_installer: FeishuInstallerViewSchema });

@@ -31,24 +31,34 @@ function connectorCommand<const Type extends string, Shape extends z.ZodRawShape
 const CONNECTOR = { connectorId: DomesticConnectorIdSchema } as const;
 
 /** With null only an OAuth connector can connect, through its sign-in. */
-export const DomesticConnectorConnectCommandSchema = connectorCommand('connect', {
-  ...CONNECTOR,
-  credentialReference: CredentialStagingReferenceSchema.nullable(),
-  /** Names the sign-in attempt so that it can be cancelled. */
-  attemptId: UuidSchema.optional(),
-});
-export const DomesticConnectorDisconnectCommandSchema = connectorCommand('disconnect', CONNECTOR);
+export const DomesticConnectorConnectCommandSchema = lazySchema(() =>
+  connectorCommand('connect', {
+    ...CONNECTOR,
+    credentialReference: CredentialStagingReferenceSchema.nullable(),
+    /** Names the sign-in attempt so that it can be cancelled. */
+    attemptId: UuidSchema.optional(),
+  }),
+);
+export const DomesticConnectorDisconnectCommandSchema = lazySchema(() =>
+  connectorCommand('disconnect', CONNECTOR),
+);
 /** An attempt id that is not the running attempt's cancels nothing. */
-export const DomesticConnectorCancelOAuthCommandSchema = connectorCommand('cancel_oauth', {
-  ...CONNECTOR,
-  attemptId: UuidSchema.optional(),
-});
-export const DomesticConnectorRetryServicesCommandSchema = connectorCommand('retry_services', CONNECTOR);
-export const SessionConnectorSetCommandSchema = connectorCommand('set_session_selection', {
-  sessionId: UuidSchema,
-  ...CONNECTOR,
-  enabled: z.boolean(),
-});
+export const DomesticConnectorCancelOAuthCommandSchema = lazySchema(() =>
+  connectorCommand('cancel_oauth', {
+    ...CONNECTOR,
+    attemptId: UuidSchema.optional(),
+  }),
+);
+export const DomesticConnectorRetryServicesCommandSchema = lazySchema(() =>
+  connectorCommand('retry_services', CONNECTOR),
+);
+export const SessionConnectorSetCommandSchema = lazySchema(() =>
+  connectorCommand('set_session_selection', {
+    sessionId: UuidSchema,
+    ...CONNECTOR,
+    enabled: z.boolean(),
+  }),
+);
 
 export const DomesticConnectorProtocolCommandSchema = lazySchema(() =>
   z.discriminatedUnion('type', [

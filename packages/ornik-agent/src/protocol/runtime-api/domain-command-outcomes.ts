@@ -45,18 +45,38 @@ export const ImCommandResultSchema = lazySchema(() =>
     ImInboxDeletionResultSchema,
   ]),
 );
-export const ImCommandOutcomeSchema = domainCommandOutcome(ImCommandResultSchema);
-/** Where the command is known to be a binding command, its result is checked strictly. */
-export const ImAgentBindingCommandOutcomeSchema = domainCommandOutcome(ImAgentBindingCommandResultSchema);
-export const RuntimeMemoryCommandOutcomeSchema = domainCommandOutcome(MemoryCommandResultSchema);
-export const RuntimeScheduledTaskCommandOutcomeSchema = domainCommandOutcome(ScheduledTaskProtocolResultSchema);
-export const RuntimeDomesticConnectorCommandOutcomeSchema = domainCommandOutcome(DomesticConnectorResultSchema);
-export const RuntimeConnectedSourceCommandOutcomeSchema = domainCommandOutcome(ConnectedSourceViewSchema);
-/** A refused collaboration command may describe its failure. */
-export const RuntimeCollaborationCommandOutcomeSchema = domainCommandOutcome(
-  CollaborationCommandResultSchema,
-  CollaborationCommandFailureSchema,
+export const ImCommandOutcomeSchema = lazySchema(() =>
+  domainCommandOutcome(ImCommandResultSchema),
 );
-export const RuntimeProjectInitializationCommandOutcomeSchema = domainCommandOutcome(CommandResultRecordSchema);
-export const RuntimeWorkCommandOutcomeSchema = domainCommandOutcome(CommandResultRecordSchema);
-export const RuntimeModelConnectionCommandOutcomeSchema = domainCommandOutcome(ModelConnectionCommandResultSchema);
+/** Where the command is known to be a binding command, its result is checked strictly. */
+export const ImAgentBindingCommandOutcomeSchema = lazySchema(() =>
+  domainCommandOutcome(ImAgentBindingCommandResultSchema),
+);
+export const RuntimeMemoryCommandOutcomeSchema = lazySchema(() =>
+  domainCommandOutcome(MemoryCommandResultSchema),
+);
+export const RuntimeScheduledTaskCommandOutcomeSchema = lazySchema(() =>
+  domainCommandOutcome(ScheduledTaskProtocolResultSchema),
+);
+export const RuntimeDomesticConnectorCommandOutcomeSchema = lazySchema(() =>
+  domainCommandOutcome(DomesticConnectorResultSchema),
+);
+export const RuntimeConnectedSourceCommandOutcomeSchema = lazySchema(() =>
+  domainCommandOutcome(ConnectedSourceViewSchema),
+);
+/** A refused collaboration command may describe its failure. */
+export const RuntimeCollaborationCommandOutcomeSchema = lazySchema(() =>
+  domainCommandOutcome(
+    CollaborationCommandResultSchema,
+    CollaborationCommandFailureSchema,
+  ),
+);
+export const RuntimeProjectInitializationCommandOutcomeSchema = lazySchema(() =>
+  domainCommandOutcome(CommandResultRecordSchema),
+);
+export const RuntimeWorkCommandOutcomeSchema = lazySchema(() =>
+  domainCommandOutcome(CommandResultRecordSchema),
+);
+export const RuntimeModelConnectionCommandOutcomeSchema = lazySchema(() =>
+  domainCommandOutcome(ModelConnectionCommandResultSchema),
+);

@@ -28,10 +28,12 @@ export const RunFileChangeSummarySchema = lazySchema(() =>
 );
 export type RunFileChangeSummary = z.infer<typeof RunFileChangeSummarySchema>;
 
-export const RunFileChangeOperationRowSchema = RunFileChangeRowSchema.extend({
-  /** Every successful operation on the path carried a usable line delta. */
-  statisticsComplete: z.boolean(),
-});
+export const RunFileChangeOperationRowSchema = lazySchema(() =>
+  RunFileChangeRowSchema.extend({
+    /** Every successful operation on the path carried a usable line delta. */
+    statisticsComplete: z.boolean(),
+  }),
+);
 export type RunFileChangeOperationRow = z.infer<typeof RunFileChangeOperationRowSchema>;
 
 /** The sums of each successful operation's own delta, one per tool call, not the net change per path. */

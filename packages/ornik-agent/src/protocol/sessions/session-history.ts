@@ -88,7 +88,9 @@ export const ProductRunOverlaySchema = lazySchema(() =>
 export type ProductRunOverlay = z.infer<typeof ProductRunOverlaySchema>;
 
 /** A card artifact with the tool's own path, which belongs to the local transcript only. */
-export const HistoryArtifactCardSchema = ArtifactCardSchema.extend({ originalPath: NonEmptyTextSchema.optional() });
+export const HistoryArtifactCardSchema = lazySchema(() =>
+  ArtifactCardSchema.extend({ originalPath: NonEmptyTextSchema.optional() }),
+);
 export type HistoryArtifactCard = z.infer<typeof HistoryArtifactCardSchema>;
 
 /** The agent session branch joined with the product's view of the same session. */

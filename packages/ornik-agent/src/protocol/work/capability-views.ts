@@ -75,12 +75,14 @@ const ResourceCatalogValueSchema = z.strictObject({
   diagnostics: z.array(ResourceDiagnosticViewSchema),
 });
 /** The value of "resource_catalog": the catalog and how the session's last reload went. */
-export const SessionResourceCatalogSchema = ResourceCatalogValueSchema.extend({
-  reload: z.union([
-    z.strictObject({ status: z.literal('idle') }),
-    z.strictObject({ status: z.enum(['queued', 'running', 'succeeded', 'partial-diagnostic', 'failed']), requestedAt: z.string() }),
-  ]),
-});
+export const SessionResourceCatalogSchema = lazySchema(() =>
+  ResourceCatalogValueSchema.extend({
+    reload: z.union([
+      z.strictObject({ status: z.literal('idle') }),
+      z.strictObject({ status: z.enum(['queued', 'running', 'succeeded', 'partial-diagnostic', 'failed']), requestedAt: z.string() }),
+    ]),
+  }),
+);
 /** The value of "resource_commands": the revision, its slash-command completions and its catalog. */
 export const ResourceCommandCatalogSchema = lazySchema(() =>
   z.strictObject({

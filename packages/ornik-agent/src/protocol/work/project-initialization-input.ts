@@ -38,7 +38,9 @@ export const CreateInitializedWorkspaceProtocolInputSchema = z.strictObject({
 export type CreateInitializedWorkspaceProtocolInput = z.infer<typeof CreateInitializedWorkspaceProtocolInputSchema>;
 
 /** The "project_initialization.create" command. */
-export const ProjectInitializationCreateCommandSchema = CreateInitializedWorkspaceProtocolInputSchema.extend({
-  type: z.literal('project_initialization.create'),
-});
+export const ProjectInitializationCreateCommandSchema = lazySchema(() =>
+  CreateInitializedWorkspaceProtocolInputSchema.extend({
+    type: z.literal('project_initialization.create'),
+  }),
+);
 export type ProjectInitializationCreateCommand = z.infer<typeof ProjectInitializationCreateCommandSchema>;

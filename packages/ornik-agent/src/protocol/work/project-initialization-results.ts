@@ -20,7 +20,9 @@ export const ProjectFilePlanEntrySchema = z.strictObject({
 export type ProjectFilePlanEntry = z.infer<typeof ProjectFilePlanEntrySchema>;
 
 /** One recipe path as an attempt accepted it; the digest is always the recipe content's. */
-export const AcceptedPathRecordSchema = ProjectFilePlanEntrySchema.omit({ status: true }).extend({ digest: HexDigestSchema });
+export const AcceptedPathRecordSchema = lazySchema(() =>
+  ProjectFilePlanEntrySchema.omit({ status: true }).extend({ digest: HexDigestSchema }),
+);
 export type AcceptedPathRecord = z.infer<typeof AcceptedPathRecordSchema>;
 
 export const ProjectInitializationPreviewSchema = lazySchema(() =>

@@ -51,7 +51,9 @@ const PendingGuideRowSchema = z.object({
   text: z.string(),
 });
 const ReturnedGuideRowSchema = z.object({ command_id: z.string(), queued_run_id: z.string(), session_id: z.string() });
-const ReturnedOneGuideRowSchema = ReturnedGuideRowSchema.extend({ active_run_id: z.string() });
+const ReturnedOneGuideRowSchema = lazySchema(() =>
+  ReturnedGuideRowSchema.extend({ active_run_id: z.string() }),
+);
 const ActiveRunRowSchema = lazySchema(() =>
   z.object({ active_run_id: z.string() }),
 );
@@ -87,7 +89,9 @@ const QUEUED_RUN_TAKEN_SQL = `SELECT count(*) AS taken FROM work_runs
 WHERE run_id = ? AND status = 'queued' AND request_entry_id IS NOT NULL AND request_entry_id <> ''`;
 const PENDING_GUIDES_SQL = `SELECT command_id, queued_run_id, active_run_id FROM work_guide_requests WHERE status = 'pending'
 ORDER BY click_order`;
-const PendingGuideIdsRowSchema = PendingGuideRowSchema.omit({ text: true });
+const PendingGuideIdsRowSchema = lazySchema(() =>
+  PendingGuideRowSchema.omit({ text: true }),
+);
 const ACTIVE_RUNS_WITH_PENDING_GUIDES_SQL = `SELECT active_run_id FROM work_guide_requests WHERE status = 'pending'
 GROUP BY active_run_id ORDER BY min(click_order)`;
 

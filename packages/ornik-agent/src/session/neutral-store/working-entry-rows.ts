@@ -8,7 +8,9 @@ const MaxChunkRowSchema = lazySchema(() =>
   z.object({ max_seq: z.number().int() }),
 );
 
-const RecoveryRowSchema = WorkingEntryRowSchema.extend({ newest_chunk: z.number().int().nullable() });
+const RecoveryRowSchema = lazySchema(() =>
+  WorkingEntryRowSchema.extend({ newest_chunk: z.number().int().nullable() }),
+);
 
 /** A working row with the insertion number of its newest chunk, null without chunks. */
 export type RecoveryRow = z.infer<typeof RecoveryRowSchema>;

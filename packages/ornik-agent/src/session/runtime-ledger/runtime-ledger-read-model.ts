@@ -120,9 +120,11 @@ const ActionRowSchema = lazySchema(() =>
 );
 
 /** The snapshot record around a timeline whose events were each checked as they were read; callers may recheck the record cheaply. */
-export const SnapshotWithCheckedTimelineSchema = SessionSnapshotSchema.extend({
-  timeline: z.array(z.custom<SemanticEvent>()).readonly(),
-});
+export const SnapshotWithCheckedTimelineSchema = lazySchema(() =>
+  SessionSnapshotSchema.extend({
+    timeline: z.array(z.custom<SemanticEvent>()).readonly(),
+  }),
+);
 
 /** An unreadable session's snapshot projects no events and leaves the composer modes to their defaults. */
 const EMPTY_TIMELINE: readonly SemanticEvent[] = Object.freeze([]);

@@ -74,16 +74,18 @@ export function savedAdmissionPayloadJson(command: SavedAgentAdmissionCommand): 
   });
 }
 
-const EntryRowSchema = RunModelRowSchema.extend({
-  profile_revision: z.string().nullable(),
-  name: z.string(),
-  description: z.string(),
-  avatar_ref: z.string().nullable(),
-  policy_json: z.string(),
-  selected: z.number().int(),
-  instructions: z.string().nullable(),
-  composition_json: z.string().nullable(),
-});
+const EntryRowSchema = lazySchema(() =>
+  RunModelRowSchema.extend({
+    profile_revision: z.string().nullable(),
+    name: z.string(),
+    description: z.string(),
+    avatar_ref: z.string().nullable(),
+    policy_json: z.string(),
+    selected: z.number().int(),
+    instructions: z.string().nullable(),
+    composition_json: z.string().nullable(),
+  }),
+);
 
 const ENTRY_SQL = `
 SELECT r.status, c.restricted_to_selected, r.connection_id, r.connection_provider, r.connection_model, r.connection_revision,

@@ -29,9 +29,11 @@ export const WorkspaceChangeFactSchema = z.strictObject({
 export type WorkspaceChangeFact = z.infer<typeof WorkspaceChangeFactSchema>;
 
 /** The fact without its hunks, as tool result details publish it. */
-export const WorkspaceChangeSummaryFactSchema = WorkspaceChangeFactSchema.omit({ hunks: true }).extend({
-  callDelta: ChangeStatsSchema.nullable().optional(),
-});
+export const WorkspaceChangeSummaryFactSchema = lazySchema(() =>
+  WorkspaceChangeFactSchema.omit({ hunks: true }).extend({
+    callDelta: ChangeStatsSchema.nullable().optional(),
+  }),
+);
 
 export type WorkspaceBeforeState = { readonly kind: 'created' } | { readonly kind: 'text'; readonly text: string };
 

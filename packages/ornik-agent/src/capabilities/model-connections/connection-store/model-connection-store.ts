@@ -102,13 +102,15 @@ const IncumbentRowSchema = z.object({
 });
 type IncumbentRow = z.infer<typeof IncumbentRowSchema>;
 
-const RetestRowSchema = IncumbentRowSchema.extend({
-  provider: z.string(),
-  model: z.string(),
-  base_url: z.string().nullable(),
-  protocol: z.string().nullable(),
-  route_revision: z.string(),
-});
+const RetestRowSchema = lazySchema(() =>
+  IncumbentRowSchema.extend({
+    provider: z.string(),
+    model: z.string(),
+    base_url: z.string().nullable(),
+    protocol: z.string().nullable(),
+    route_revision: z.string(),
+  }),
+);
 
 const HistoryRowSchema = lazySchema(() =>
   z.object({

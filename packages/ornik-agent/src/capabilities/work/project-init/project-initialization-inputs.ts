@@ -16,16 +16,20 @@ export const ProjectInitializationTargetSchema = lazySchema(() =>
 export type ProjectInitializationTarget = z.infer<typeof ProjectInitializationTargetSchema>;
 
 /** The protocol's inputs, with the directory reference resolved to a path. */
-export const PreviewProjectInitializationInputSchema = PreviewProjectInitializationProtocolInputSchema.extend({
-  target: ProjectInitializationTargetSchema.optional(),
-});
+export const PreviewProjectInitializationInputSchema = lazySchema(() =>
+  PreviewProjectInitializationProtocolInputSchema.extend({
+    target: ProjectInitializationTargetSchema.optional(),
+  }),
+);
 export type PreviewProjectInitializationInput = z.input<typeof PreviewProjectInitializationInputSchema>;
 
-export const CreateInitializedWorkspaceInputSchema = CreateInitializedWorkspaceProtocolInputSchema.extend({
-  target: ProjectInitializationTargetSchema.optional(),
-  /** Set by the first send only: the new session to bind. */
-  sessionId: SessionIdSchema.optional(),
-});
+export const CreateInitializedWorkspaceInputSchema = lazySchema(() =>
+  CreateInitializedWorkspaceProtocolInputSchema.extend({
+    target: ProjectInitializationTargetSchema.optional(),
+    /** Set by the first send only: the new session to bind. */
+    sessionId: SessionIdSchema.optional(),
+  }),
+);
 export type CreateInitializedWorkspaceInput = z.input<typeof CreateInitializedWorkspaceInputSchema>;
 export type ParsedInitializationInput = z.output<typeof CreateInitializedWorkspaceInputSchema>;
 
