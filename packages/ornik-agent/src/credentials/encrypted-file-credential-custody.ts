@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../protocol/index.js';
 import { fileErrorCode } from '../files/index.js';
 import { isSecretKey } from '../logging/index.js';
 import {
@@ -31,7 +32,9 @@ export function referenceKey(reference: CredentialCustodyReference): string {
   return JSON.stringify([reference.ownerId, reference.connectionId, reference.version]);
 }
 
-export const CredentialFileSchema = z.record(z.string(), z.string());
+export const CredentialFileSchema = lazySchema(() =>
+  z.record(z.string(), z.string()),
+);
 
 export class CredentialCustodyUnavailableError extends Error {
   override readonly name = 'CredentialCustodyUnavailableError';

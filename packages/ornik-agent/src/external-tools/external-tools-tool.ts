@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { redactArtifactText } from '../capabilities/artifacts/index.js';
 import { CORE_TOOL_DEFINITION_FIELDS, ToolDefinitionSchema, type ToolDefinition } from '../capabilities/governed-tools/index.js';
-import { ToolExecutionConfirmedError, type ToolExecutor, type ToolExecutorResult } from '../protocol/index.js';
+import { ToolExecutionConfirmedError, type ToolExecutor, type ToolExecutorResult, lazySchema } from '../protocol/index.js';
 import { validatedArgv } from './external-tools-contracts.js';
 
 export const EXTERNAL_TOOLS_TIMEOUT_MS = 120_000;
@@ -10,12 +10,14 @@ const MIN_OUTPUT_BYTES = 256;
 const MAX_OUTPUT_BYTES = 524_288;
 
 /** What one command of the tool answered; `authorityLoss` only when the authority checks refused or cut it. */
-export const ExternalToolsCommandResultSchema = z.object({
-  exitCode: z.number().int(),
-  stdout: z.string(),
-  stderr: z.string(),
-  authorityLoss: z.enum(['before_spawn', 'after_spawn']).optional(),
-});
+export const ExternalToolsCommandResultSchema = lazySchema(() =>
+  z.object({
+    exitCode: z.number().int(),
+    stdout: z.string(),
+    stderr: z.string(),
+    authorityLoss: z.enum(['before_spawn', 'after_spawn']).optional(),
+  }),
+);
 export type ExternalToolsCommandResult = z.infer<typeof ExternalToolsCommandResultSchema>;
 
 /** The desktop's side of the external tools: the authority it grants, and a command run under it. */

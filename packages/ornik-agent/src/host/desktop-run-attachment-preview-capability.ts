@@ -3,7 +3,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import type { ArtifactPreviewWindowBinding } from '../capabilities/artifacts/index.js';
 import type { LedgerDatabase } from '../ledger/index.js';
-import { RunAttachmentSchema, type RunAttachment } from '../protocol/index.js';
+import { RunAttachmentSchema, type RunAttachment, lazySchema } from '../protocol/index.js';
 import { SessionQueryPort } from '../session/index.js';
 import { openVerifiedRunAttachmentPreviewReader, validateFrozenRunAttachments } from './frozen-run-attachment-verification.js';
 import {
@@ -51,11 +51,21 @@ export interface DesktopRunAttachmentPreviewCapability {
   shutdown(): void;
 }
 
-const RunRowSchema = z.object({ attachments_json: z.string(), workspace_root: z.string().nullable() });
-const RootRowSchema = z.object({ workspace_root: z.string() });
-const ListRowSchema = z.object({ attachments_json: z.string() });
-const ListSchema = z.array(RunAttachmentSchema);
-const FrozenQuerySchema = z.object({ workspaceRoot: z.string().min(1), attachment: RunAttachmentSchema });
+const RunRowSchema = lazySchema(() =>
+  z.object({ attachments_json: z.string(), workspace_root: z.string().nullable() }),
+);
+const RootRowSchema = lazySchema(() =>
+  z.object({ workspace_root: z.string() }),
+);
+const ListRowSchema = lazySchema(() =>
+  z.object({ attachments_json: z.string() }),
+);
+const ListSchema = lazySchema(() =>
+  z.array(RunAttachmentSchema),
+);
+const FrozenQuerySchema = lazySchema(() =>
+  z.object({ workspaceRoot: z.string().min(1), attachment: RunAttachmentSchema }),
+);
 
 /** A list that does not conform counts as empty; one that is not JSON throws. */
 const parseAttachmentList = (json: string): readonly RunAttachment[] => {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../protocol/index.js';
 import type { ResultRecord } from './execution-worker-protocol.js';
 
 /*
@@ -18,20 +19,22 @@ export const MAX_LEASE_TTL_MS = 1_800_000;
 
 const AreaSchema = z.enum(['healthy', 'degraded', 'unavailable']);
 
-export const ExecutionEnvironmentHealthSchema = z.strictObject({
-  version: z.literal(1),
-  providerId: z.string().min(1),
-  providerRevision: z.string().min(1),
-  supported: z.boolean(),
-  filesystem: AreaSchema,
-  process: AreaSchema,
-  network: AreaSchema,
-  credentials: AreaSchema,
-  integrity: AreaSchema,
-  cleanup: AreaSchema,
-  detail: z.string().min(1),
-  checkedAt: z.iso.datetime(),
-});
+export const ExecutionEnvironmentHealthSchema = lazySchema(() =>
+  z.strictObject({
+    version: z.literal(1),
+    providerId: z.string().min(1),
+    providerRevision: z.string().min(1),
+    supported: z.boolean(),
+    filesystem: AreaSchema,
+    process: AreaSchema,
+    network: AreaSchema,
+    credentials: AreaSchema,
+    integrity: AreaSchema,
+    cleanup: AreaSchema,
+    detail: z.string().min(1),
+    checkedAt: z.iso.datetime(),
+  }),
+);
 export type ExecutionEnvironmentHealth = z.infer<typeof ExecutionEnvironmentHealthSchema>;
 
 export function healthIsEnforcing(report: ExecutionEnvironmentHealth): boolean {
@@ -62,17 +65,21 @@ export function healthReport(
   });
 }
 
-export const ExecutionRootSchema = z.strictObject({ canonicalPath: z.string().min(1), access: z.enum(['read', 'read_write']) });
+export const ExecutionRootSchema = lazySchema(() =>
+  z.strictObject({ canonicalPath: z.string().min(1), access: z.enum(['read', 'read_write']) }),
+);
 export type ExecutionRoot = z.infer<typeof ExecutionRootSchema>;
 
-export const ExecutionEnvironmentPolicySchema = z.strictObject({
-  version: z.literal(1),
-  policyRevision: z.string().min(1),
-  roots: z.array(ExecutionRootSchema).min(1).readonly(),
-  network: z.literal('deny'),
-  credentials: z.literal('host_broker_only'),
-  leaseTtlMs: z.number().int().positive().max(MAX_LEASE_TTL_MS),
-});
+export const ExecutionEnvironmentPolicySchema = lazySchema(() =>
+  z.strictObject({
+    version: z.literal(1),
+    policyRevision: z.string().min(1),
+    roots: z.array(ExecutionRootSchema).min(1).readonly(),
+    network: z.literal('deny'),
+    credentials: z.literal('host_broker_only'),
+    leaseTtlMs: z.number().int().positive().max(MAX_LEASE_TTL_MS),
+  }),
+);
 export type ExecutionEnvironmentPolicy = z.infer<typeof ExecutionEnvironmentPolicySchema>;
 
 export interface ExecutionEnvironmentLease {

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { lazySchema } from '../protocol/index.js';
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import {
@@ -26,19 +27,25 @@ const GateFields = {
   artifactSha256: Sha256Schema,
   passed: z.literal(true),
 };
-export const MacosGateSchema = z.object({ platform: z.literal('darwin'), ...GateFields });
-export const WindowsGateSchema = z.object({ platform: z.literal('win32'), ...GateFields });
+export const MacosGateSchema = lazySchema(() =>
+  z.object({ platform: z.literal('darwin'), ...GateFields }),
+);
+export const WindowsGateSchema = lazySchema(() =>
+  z.object({ platform: z.literal('win32'), ...GateFields }),
+);
 
 /** "release-manifest.json" in the resources' "autonomous"; members it does not name are ignored. */
-export const ReleaseManifestSchema = z.object({
-  version: z.literal(1),
-  releaseRevision: z.string().min(1),
-  buildIdentity: z.string().min(1),
-  signedRelease: z.literal(true),
-  workerSha256: Sha256Schema,
-  macos: MacosGateSchema,
-  windows: WindowsGateSchema.nullable(),
-});
+export const ReleaseManifestSchema = lazySchema(() =>
+  z.object({
+    version: z.literal(1),
+    releaseRevision: z.string().min(1),
+    buildIdentity: z.string().min(1),
+    signedRelease: z.literal(true),
+    workerSha256: Sha256Schema,
+    macos: MacosGateSchema,
+    windows: WindowsGateSchema.nullable(),
+  }),
+);
 export type ReleaseManifest = z.infer<typeof ReleaseManifestSchema>;
 
 export interface PackagedExecutionEnvironmentInput {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../protocol/index.js';
 import { safeArtifactDisplayName, type ArtifactPreviewGrant, type ArtifactPreviewRequest } from '../capabilities/artifacts/index.js';
 import type { LedgerDatabase, SessionIdentity } from '../ledger/index.js';
 
@@ -72,24 +73,34 @@ JOIN governed_tool_artifact_custody c ON c.artifact_id = a.artifact_id
   AND c.display_name = a.display_name AND c.state = 'committed'
 WHERE p.principal_id = ?`;
 
-const GrantRowSchema = z.object({
-  profile_id: z.string(),
-  workspace_updated_at: z.string(),
-  run_id: z.string(),
-  tool_call_id: z.string(),
-  tool_id: z.string(),
-  tool_revision: z.string(),
-  display_name: z.string(),
-  media_type: z.string(),
-  byte_length: z.number().int(),
-  reference: z.string(),
-  custody_created_at: z.string(),
-});
+const GrantRowSchema = lazySchema(() =>
+  z.object({
+    profile_id: z.string(),
+    workspace_updated_at: z.string(),
+    run_id: z.string(),
+    tool_call_id: z.string(),
+    tool_id: z.string(),
+    tool_revision: z.string(),
+    display_name: z.string(),
+    media_type: z.string(),
+    byte_length: z.number().int(),
+    reference: z.string(),
+    custody_created_at: z.string(),
+  }),
+);
 
-const WorkspaceRowSchema = z.object({ owner_id: z.string().nullable(), lifecycle: z.string() });
-const ArtifactRowSchema = z.object({ session_id: z.string(), run_id: z.string() });
-const RunRowSchema = z.object({ session_id: z.string() });
-const CustodyRowSchema = z.object({ owner_id: z.string(), workspace_id: z.string(), session_id: z.string(), state: z.string() });
+const WorkspaceRowSchema = lazySchema(() =>
+  z.object({ owner_id: z.string().nullable(), lifecycle: z.string() }),
+);
+const ArtifactRowSchema = lazySchema(() =>
+  z.object({ session_id: z.string(), run_id: z.string() }),
+);
+const RunRowSchema = lazySchema(() =>
+  z.object({ session_id: z.string() }),
+);
+const CustodyRowSchema = lazySchema(() =>
+  z.object({ owner_id: z.string(), workspace_id: z.string(), session_id: z.string(), state: z.string() }),
+);
 
 const isGrantedVisibility = (visibility: string | null): visibility is 'private' | 'workspace' => visibility === 'private' || visibility === 'workspace';
 

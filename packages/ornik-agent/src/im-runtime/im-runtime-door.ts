@@ -31,8 +31,7 @@ import {
   type CommandAck,
   type ImSenderAttribution,
   type RuntimeControlCommand,
-  type SendCommand,
-} from '../protocol/index.js';
+  type SendCommand, lazySchema } from '../protocol/index.js';
 import {
   ImControlWorkflow,
   ImGuardedInboxSend,
@@ -338,7 +337,9 @@ export function imDeliveredHook(ports: ImDeliveredHookPorts): (fact: ImDeliveryF
   };
 }
 
-const AckRecordSchema = z.object({ accepted: z.unknown(), ack: z.object({ accepted: z.unknown() }).optional() });
+const AckRecordSchema = lazySchema(() =>
+  z.object({ accepted: z.unknown(), ack: z.object({ accepted: z.unknown() }).optional() }),
+);
 
 /** Whether `work_commands` holds an accepted acknowledgement under that id, bare or bound to its owner. */
 export function acceptedCommandReceipt(database: LedgerDatabase, commandId: string): boolean {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../protocol/index.js';
 import { createSavedAgentModelResolver, type SavedAgentModelConnections } from '../capabilities/collaboration/index.js';
 import type { LedgerDatabase } from '../ledger/index.js';
 import { SessionQueryPort } from '../session/index.js';
@@ -11,7 +12,9 @@ export interface ImSessionAgentModelResolverInput {
   readonly models: SavedAgentModelConnections;
 }
 
-const PresetRefSchema = z.object({ presetRef: z.string().min(1) });
+const PresetRefSchema = lazySchema(() =>
+  z.object({ presetRef: z.string().min(1) }),
+);
 
 function frozenPresetRef(json: string | null): string | null {
   return parseStoredPayload(PresetRefSchema, json)?.presetRef ?? null;

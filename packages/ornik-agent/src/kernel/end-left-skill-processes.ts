@@ -1,10 +1,15 @@
 import { z } from 'zod';
+import { lazySchema } from '../protocol/index.js';
 import { interruptRunningSkillProcesses, nodeSkillProcessHost, skillProcessControlOf } from '../capabilities/executable-skills/index.js';
 import type { LedgerDatabase } from '../ledger/index.js';
 
-const PrincipalRowSchema = z.object({ principal_id: z.string() });
+const PrincipalRowSchema = lazySchema(() =>
+  z.object({ principal_id: z.string() }),
+);
 const LEDGER_TABLES_READ = ['identity_personal_principals', 'executable_skill_setup_processes', 'executable_skill_processes'] as const;
-const CountRowSchema = z.object({ count: z.number() });
+const CountRowSchema = lazySchema(() =>
+  z.object({ count: z.number() }),
+);
 
 function hasTables(database: LedgerDatabase, names: readonly string[]): boolean {
   const placeholders = names.map(() => '?').join(', ');

@@ -139,6 +139,7 @@ function literalsOf(schema: z.ZodType, field: 'type' | 'query'): string[] {
   const { def } = schema._zod;
   if (def.type === 'union') return (def as z.core.$ZodUnionDef).options.flatMap((option) => literalsOf(option as z.ZodType, field));
   if (def.type === 'pipe') return literalsOf((def as z.core.$ZodPipeDef).in as z.ZodType, field);
+  if (def.type === 'lazy') return literalsOf((schema as z.ZodLazy<z.ZodType>).unwrap(), field);
   const literal = (def as z.core.$ZodObjectDef).shape[field] as z.ZodLiteral<string>;
   return [...literal.values];
 }

@@ -31,8 +31,7 @@ import {
   type CommandAck,
   type DesktopRuntimeAuthority,
   type RuntimeStatus,
-  type SessionCreateResult,
-} from '../protocol/index.js';
+  type SessionCreateResult, lazySchema } from '../protocol/index.js';
 import type { ImBotSettings } from '../capabilities/im/index.js';
 import type { HttpClient } from '../network/index.js';
 import type { ExecutableSkillRuntime } from '../capabilities/executable-skills/index.js';
@@ -63,14 +62,20 @@ const DiscoverConnectionModelsRequestSchema = z.strictObject({
   credentialReference: z.string().optional(),
   connectionId: z.string().optional(),
 });
-const CatalogVisionHintRequestSchema = z.strictObject({ model: z.string() });
-const CatalogCapabilityHintRequestSchema = z.strictObject({
-  model: z.string(),
-  provider: z.string().optional(),
-  protocol: z.string().optional(),
-  baseUrl: z.string().optional(),
-});
-const ProbeDraftConnectionRequestSchema = DiscoverConnectionModelsRequestSchema.extend({ model: z.string().min(1) });
+const CatalogVisionHintRequestSchema = lazySchema(() =>
+  z.strictObject({ model: z.string() }),
+);
+const CatalogCapabilityHintRequestSchema = lazySchema(() =>
+  z.strictObject({
+    model: z.string(),
+    provider: z.string().optional(),
+    protocol: z.string().optional(),
+    baseUrl: z.string().optional(),
+  }),
+);
+const ProbeDraftConnectionRequestSchema = lazySchema(() =>
+  DiscoverConnectionModelsRequestSchema.extend({ model: z.string().min(1) }),
+);
 type ConnectionRouteRequest = z.infer<typeof DiscoverConnectionModelsRequestSchema>;
 
 /** A run control command or an answer to a user question: what run execution takes. */

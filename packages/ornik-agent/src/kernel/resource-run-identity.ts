@@ -1,9 +1,12 @@
 import { z } from 'zod';
+import { lazySchema } from '../protocol/index.js';
 import type { ComposedDeclarativeResourceRuntime, ResourceRunIdentity } from '../capabilities/skills/index.js';
 
 const Text = z.string().min(1);
 /** The actor record a tool call carries for a participant: who it is, in which participation, as which agent. */
-const ParticipantActorSchema = z.object({ kind: z.literal('participant'), participantId: Text, participationId: Text, agentId: Text, agentKind: Text });
+const ParticipantActorSchema = lazySchema(() =>
+  z.object({ kind: z.literal('participant'), participantId: Text, participationId: Text, agentId: Text, agentKind: Text }),
+);
 
 /**
  * The resource identity of a tool call: a participant reads the resources

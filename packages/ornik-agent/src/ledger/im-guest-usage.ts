@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../protocol/index.js';
 import type { LedgerDatabase } from './database/ledger-database.js';
 
 export interface ImGuestUsageQuery {
@@ -16,9 +17,15 @@ export interface ImGuestUsage {
   readonly todayTokens: number;
 }
 
-const CountRowSchema = z.object({ count: z.number() });
-const UsageRowSchema = z.object({ usage_json: z.string() });
-const UsageSchema = z.object({ totalTokens: z.number().min(0) });
+const CountRowSchema = lazySchema(() =>
+  z.object({ count: z.number() }),
+);
+const UsageRowSchema = lazySchema(() =>
+  z.object({ usage_json: z.string() }),
+);
+const UsageSchema = lazySchema(() =>
+  z.object({ totalTokens: z.number().min(0) }),
+);
 
 const GUEST_SESSIONS_OF_CONNECTION = `owner_id = ? AND external_provider = ? AND external_connection_id = ? AND guest_form = 1`;
 

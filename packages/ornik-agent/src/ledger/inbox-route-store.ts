@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../protocol/index.js';
 import type { CapabilityComposition } from '../protocol/index.js';
 import { archiveImSessionNowOrLater } from './im-session-archive.js';
 import { readImGuestUsage, type ImGuestUsage, type ImGuestUsageQuery } from './im-guest-usage.js';
@@ -69,13 +70,19 @@ export interface InboxConnection {
   readonly connectionId: string;
 }
 
-const ChatFormRowSchema = z.object({
-  external_chat_type: z.string().nullable(),
-  external_sender_display_name: z.string().nullable(),
-  guest_form: z.number(),
-});
-const SessionIdRowSchema = z.object({ session_id: z.string() });
-const ValueRowSchema = z.object({ value: z.string() });
+const ChatFormRowSchema = lazySchema(() =>
+  z.object({
+    external_chat_type: z.string().nullable(),
+    external_sender_display_name: z.string().nullable(),
+    guest_form: z.number(),
+  }),
+);
+const SessionIdRowSchema = lazySchema(() =>
+  z.object({ session_id: z.string() }),
+);
+const ValueRowSchema = lazySchema(() =>
+  z.object({ value: z.string() }),
+);
 
 const ROUTE_COLUMNS_SET = 'external_provider = ?, external_connection_id = ?, external_conversation_id = ?, external_actor_id = ?';
 const OWNED_SESSION = 'session_id = ? AND owner_id = ?';

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { lazySchema } from '../protocol/index.js';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
@@ -17,11 +18,13 @@ export const LEDGER_LOCK_UNWRITABLE = 'ledger_lock_unwritable';
 const UNWRITABLE_CODES: ReadonlySet<string> = new Set(['EROFS', 'EACCES', 'EPERM', 'ENOSPC', 'EDQUOT']);
 const ACQUIRE_ATTEMPTS = 4;
 
-const HolderSchema = z.strictObject({
-  pid: z.number().int().positive(),
-  token: z.string().min(1).max(64),
-  startTicks: z.string().max(32).nullable(),
-});
+const HolderSchema = lazySchema(() =>
+  z.strictObject({
+    pid: z.number().int().positive(),
+    token: z.string().min(1).max(64),
+    startTicks: z.string().max(32).nullable(),
+  }),
+);
 type Holder = z.infer<typeof HolderSchema>;
 
 /** What decides whether a recorded holder still runs; injected so that a reused pid can be shown in tests. */

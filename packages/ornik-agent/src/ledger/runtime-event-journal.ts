@@ -4,8 +4,7 @@ import {
   SemanticEventSchema,
   TERMINAL_RUN_EVENT_TYPES,
   type EgressDecisionPayload,
-  type SemanticEventType,
-} from '../protocol/index.js';
+  type SemanticEventType, lazySchema } from '../protocol/index.js';
 import { inListPlaceholders } from './id-list-batches.js';
 import type { LedgerDatabase, LedgerQuery } from './database/ledger-database.js';
 
@@ -50,11 +49,21 @@ export type WrittenEventRow = {
 const WRITTEN_ROWS_LIMIT = 256;
 const WRITTEN_PAYLOAD_CHARACTERS_LIMIT = 1 << 20;
 
-const CursorRowSchema = z.object({ cursor: z.number().int().nonnegative() });
-const NextRunSeqRowSchema = z.object({ next: z.number().int().positive() });
-const InsertedCursorRowSchema = z.object({ cursor: z.number().int().positive() });
-const PayloadRowSchema = z.object({ payload_json: z.string() });
-const TerminalTypeRowSchema = z.object({ type: z.enum(TERMINAL_RUN_EVENT_TYPES) });
+const CursorRowSchema = lazySchema(() =>
+  z.object({ cursor: z.number().int().nonnegative() }),
+);
+const NextRunSeqRowSchema = lazySchema(() =>
+  z.object({ next: z.number().int().positive() }),
+);
+const InsertedCursorRowSchema = lazySchema(() =>
+  z.object({ cursor: z.number().int().positive() }),
+);
+const PayloadRowSchema = lazySchema(() =>
+  z.object({ payload_json: z.string() }),
+);
+const TerminalTypeRowSchema = lazySchema(() =>
+  z.object({ type: z.enum(TERMINAL_RUN_EVENT_TYPES) }),
+);
 
 const MAX_CURSOR_SQL = 'SELECT coalesce(max(cursor), 0) AS cursor FROM work_events';
 const LATEST_PAYLOAD_SQL =

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../protocol/index.js';
 import type { RunInteractionMode, RunPermissionMode } from '../protocol/index.js';
 import { idListBatches, inListPlaceholders } from './id-list-batches.js';
 import type { LedgerDatabase, LedgerRunResult } from './database/ledger-database.js';
@@ -54,7 +55,9 @@ export interface ComposerInteractionModeUpdate extends OwnedSessionKey {
   readonly interactionMode: RunInteractionMode;
 }
 
-const ValueRowSchema = z.object({ value: z.string() });
+const ValueRowSchema = lazySchema(() =>
+  z.object({ value: z.string() }),
+);
 
 /**
  * The composer's unsent text, its modes and the selection keys, as methods

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../protocol/index.js';
 import { idListBatches, inListPlaceholders } from './id-list-batches.js';
 import type { LedgerDatabase, SqliteValue } from './database/ledger-database.js';
 
@@ -71,25 +72,31 @@ export interface SqliteSessionDocumentStoreDependencies {
   readonly database: LedgerDatabase;
 }
 
-const MetadataRowSchema = z.object({
-  doc_key: z.string(),
-  doc_type: z.string(),
-  title: z.string(),
-  run_id: z.string().nullable(),
-  captured_at: z.string(),
-});
+const MetadataRowSchema = lazySchema(() =>
+  z.object({
+    doc_key: z.string(),
+    doc_type: z.string(),
+    title: z.string(),
+    run_id: z.string().nullable(),
+    captured_at: z.string(),
+  }),
+);
 
-const DocumentRowSchema = z.object({
-  doc_key: z.string(),
-  doc_type: z.string(),
-  title: z.string(),
-  run_id: z.string().nullable(),
-  owner_id: z.string(),
-  artifact_id: z.string(),
-});
+const DocumentRowSchema = lazySchema(() =>
+  z.object({
+    doc_key: z.string(),
+    doc_type: z.string(),
+    title: z.string(),
+    run_id: z.string().nullable(),
+    owner_id: z.string(),
+    artifact_id: z.string(),
+  }),
+);
 
 /** (captured time, document key) of the last row of the previous page. */
-const CursorSchema = z.tuple([z.string(), z.string()]);
+const CursorSchema = lazySchema(() =>
+  z.tuple([z.string(), z.string()]),
+);
 
 function toMetadataRow(row: unknown): SessionDocumentMetadataRow {
   const parsed = MetadataRowSchema.parse(row);

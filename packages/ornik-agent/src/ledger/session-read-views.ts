@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { RunInteractionModeSchema, RunPermissionModeSchema } from '../protocol/index.js';
+import { RunInteractionModeSchema, RunPermissionModeSchema, lazySchema } from '../protocol/index.js';
 import { readClaimableQueuedRunRow } from './claimable-queued-run-query.js';
 import { idListBatches, inListPlaceholders } from './id-list-batches.js';
 import type { SqliteValue } from './database/ledger-database.js';
@@ -45,20 +45,26 @@ const NullableInteger = z.number().nullable();
 const NON_TERMINAL = `(${NON_TERMINAL_RUN_STATUS_SQL_LIST})`;
 
 const LifecycleRowSchema = z.object({ archived_at: NullableText, deleted_at: NullableText });
-const CreateStateRowSchema = z.object({ workspace_id: NullableText, deleted_at: NullableText });
+const CreateStateRowSchema = lazySchema(() =>
+  z.object({ workspace_id: NullableText, deleted_at: NullableText }),
+);
 const RestoreStateRowSchema = LifecycleRowSchema.extend({ workspace_id: NullableText });
-const OwnedLifecycleRowSchema = RestoreStateRowSchema.extend({
-  composer_permission_mode: RunPermissionModeSchema,
-  composer_interaction_mode: RunInteractionModeSchema,
-});
-const ScopeBindingRowSchema = z.object({
-  owner_id: NullableText,
-  workspace_id: NullableText,
-  visibility: NullableText,
-  binding_origin: NullableText,
-  binding_version: NullableInteger,
-  deleted_at: NullableText,
-});
+const OwnedLifecycleRowSchema = lazySchema(() =>
+  RestoreStateRowSchema.extend({
+    composer_permission_mode: RunPermissionModeSchema,
+    composer_interaction_mode: RunInteractionModeSchema,
+  }),
+);
+const ScopeBindingRowSchema = lazySchema(() =>
+  z.object({
+    owner_id: NullableText,
+    workspace_id: NullableText,
+    visibility: NullableText,
+    binding_origin: NullableText,
+    binding_version: NullableInteger,
+    deleted_at: NullableText,
+  }),
+);
 const IdentityRowSchema = LifecycleRowSchema.extend({
   owner_id: NullableText,
   workspace_id: NullableText,
@@ -70,10 +76,12 @@ const IdentityRowSchema = LifecycleRowSchema.extend({
   dispatch_origin_provider: NullableText,
   dispatch_origin_session_id: NullableText,
 });
-const SendTargetRowSchema = IdentityRowSchema.extend({
-  composer_permission_mode: RunPermissionModeSchema,
-  composer_interaction_mode: RunInteractionModeSchema,
-});
+const SendTargetRowSchema = lazySchema(() =>
+  IdentityRowSchema.extend({
+    composer_permission_mode: RunPermissionModeSchema,
+    composer_interaction_mode: RunInteractionModeSchema,
+  }),
+);
 
 function identityFromRow(parsed: z.infer<typeof IdentityRowSchema>): SessionIdentity {
   return {
@@ -91,31 +99,57 @@ function identityFromRow(parsed: z.infer<typeof IdentityRowSchema>): SessionIden
   };
 }
 const OwnerWorkspaceRowSchema = z.object({ owner_id: NullableText, workspace_id: NullableText });
-const BranchIdentityRowSchema = OwnerWorkspaceRowSchema.extend({ visibility: NullableText, title: z.string() });
-const OwnerIdRowSchema = z.object({ owner_id: NullableText });
-const PrincipalRowSchema = z.object({ principal_id: z.string() });
-const RunTextRowSchema = z.object({ text: z.string(), accept_order: z.number() });
+const BranchIdentityRowSchema = lazySchema(() =>
+  OwnerWorkspaceRowSchema.extend({ visibility: NullableText, title: z.string() }),
+);
+const OwnerIdRowSchema = lazySchema(() =>
+  z.object({ owner_id: NullableText }),
+);
+const PrincipalRowSchema = lazySchema(() =>
+  z.object({ principal_id: z.string() }),
+);
+const RunTextRowSchema = lazySchema(() =>
+  z.object({ text: z.string(), accept_order: z.number() }),
+);
 const RUN_EXCERPT_PAGE = 100;
-const WorkspaceIdRowSchema = z.object({ workspace_id: NullableText });
-const ProvenanceRowSchema = OwnerWorkspaceRowSchema.extend({
-  tool_snapshot_json: z.string(),
-  workspace_root: NullableText,
-});
-const RunSessionWorkspaceRowSchema = z.object({ session_id: z.string(), workspace_id: NullableText });
-const SessionIdRowSchema = z.object({ session_id: z.string() });
-const ValueRowSchema = z.object({ value: z.string() });
-const CountRowSchema = z.object({ count: z.number() });
-const DraftRowSchema = z.object({
-  session_id: z.string(),
-  workspace_id: NullableText,
-  draft: z.string(),
-  revision: z.string(),
-  annotations_json: NullableText,
-  updated_at: z.string(),
-  active: z.number(),
-});
-const BodyMatchRowSchema = z.object({ session_id: z.string(), body: z.string() });
-const SearchCandidateRowSchema = z.object({ search_rowid: z.number(), body_bytes: z.number() });
+const WorkspaceIdRowSchema = lazySchema(() =>
+  z.object({ workspace_id: NullableText }),
+);
+const ProvenanceRowSchema = lazySchema(() =>
+  OwnerWorkspaceRowSchema.extend({
+    tool_snapshot_json: z.string(),
+    workspace_root: NullableText,
+  }),
+);
+const RunSessionWorkspaceRowSchema = lazySchema(() =>
+  z.object({ session_id: z.string(), workspace_id: NullableText }),
+);
+const SessionIdRowSchema = lazySchema(() =>
+  z.object({ session_id: z.string() }),
+);
+const ValueRowSchema = lazySchema(() =>
+  z.object({ value: z.string() }),
+);
+const CountRowSchema = lazySchema(() =>
+  z.object({ count: z.number() }),
+);
+const DraftRowSchema = lazySchema(() =>
+  z.object({
+    session_id: z.string(),
+    workspace_id: NullableText,
+    draft: z.string(),
+    revision: z.string(),
+    annotations_json: NullableText,
+    updated_at: z.string(),
+    active: z.number(),
+  }),
+);
+const BodyMatchRowSchema = lazySchema(() =>
+  z.object({ session_id: z.string(), body: z.string() }),
+);
+const SearchCandidateRowSchema = lazySchema(() =>
+  z.object({ search_rowid: z.number(), body_bytes: z.number() }),
+);
 
 /** The search index's own row store: its columns in declared order, the session id first. */
 const SEARCH_CONTENT_TABLE = 'neutral_session_fts_content';

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../protocol/index.js';
 import type { LedgerDatabase } from './database/ledger-database.js';
 import type {
   ActiveInboxRoute,
@@ -23,23 +24,33 @@ const RouteRowSchema = z.object({
   external_actor_id: z.string(),
   external_connection_id: z.string(),
 });
-const RoutedInboxRowSchema = z.object({
-  session_id: z.string(),
-  workspace_id: NullableText,
-  archived_at: NullableText,
-  deleted_at: NullableText,
-  external_actor_id: NullableText,
-  guest_form: z.number(),
-});
-const ActiveInboxRowSchema = RouteRowSchema.extend({ workspace_id: NullableText, guest_form: z.number() });
-const DispatchOriginRowSchema = RouteRowSchema.extend({ session_id: z.string(), owner_id: z.string() });
-const ProviderRowSchema = z.object({ provider: NullableText });
-const DeliveryTargetRowSchema = RouteRowSchema.extend({
-  session_id: z.string(),
-  workspace_id: z.string(),
-  title: z.string(),
-  external_provider: z.string(),
-});
+const RoutedInboxRowSchema = lazySchema(() =>
+  z.object({
+    session_id: z.string(),
+    workspace_id: NullableText,
+    archived_at: NullableText,
+    deleted_at: NullableText,
+    external_actor_id: NullableText,
+    guest_form: z.number(),
+  }),
+);
+const ActiveInboxRowSchema = lazySchema(() =>
+  RouteRowSchema.extend({ workspace_id: NullableText, guest_form: z.number() }),
+);
+const DispatchOriginRowSchema = lazySchema(() =>
+  RouteRowSchema.extend({ session_id: z.string(), owner_id: z.string() }),
+);
+const ProviderRowSchema = lazySchema(() =>
+  z.object({ provider: NullableText }),
+);
+const DeliveryTargetRowSchema = lazySchema(() =>
+  RouteRowSchema.extend({
+    session_id: z.string(),
+    workspace_id: z.string(),
+    title: z.string(),
+    external_provider: z.string(),
+  }),
+);
 
 function toRoute(row: z.infer<typeof RouteRowSchema>): SessionChatRoute {
   return {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../protocol/index.js';
 import type { CapabilityComposition } from '../protocol/index.js';
 import { forwardMethods } from './forward-methods.js';
 import { idListBatches, inListPlaceholders } from './id-list-batches.js';
@@ -48,17 +49,29 @@ const INSERT_SESSION_SQL = `INSERT INTO work_sessions
    owner_id, workspace_id, visibility, binding_origin, binding_version)
 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
-const TitleRowSchema = z.object({ title: z.string() });
+const TitleRowSchema = lazySchema(() =>
+  z.object({ title: z.string() }),
+);
 const LifecycleRowSchema = z.object({ lifecycle: z.string() });
-const EntryIdRowSchema = z.object({ entry_id: z.string() });
-const WorkspaceIdRowSchema = z.object({ workspace_id: z.string().nullable() });
-const CompositionRowSchema = z.object({ capability_composition_json: z.string().nullable() });
-const SessionIdRowSchema = z.object({ session_id: z.string() });
-const PresentationRowSchema = z.object({
-  title: z.string(),
-  external_provider: z.string().nullable(),
-  assistant_source: z.string().nullable(),
-});
+const EntryIdRowSchema = lazySchema(() =>
+  z.object({ entry_id: z.string() }),
+);
+const WorkspaceIdRowSchema = lazySchema(() =>
+  z.object({ workspace_id: z.string().nullable() }),
+);
+const CompositionRowSchema = lazySchema(() =>
+  z.object({ capability_composition_json: z.string().nullable() }),
+);
+const SessionIdRowSchema = lazySchema(() =>
+  z.object({ session_id: z.string() }),
+);
+const PresentationRowSchema = lazySchema(() =>
+  z.object({
+    title: z.string(),
+    external_provider: z.string().nullable(),
+    assistant_source: z.string().nullable(),
+  }),
+);
 
 /** The read views' operations that the store offers as its own. */
 const READ_VIEW_FORWARDS = Object.freeze([

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../protocol/index.js';
 import type { LedgerDatabase, SynchronousResult } from './database/ledger-database.js';
 import { RuntimeEventJournal, type RuntimeEventJournalDependencies, type SemanticEventDraft } from './runtime-event-journal.js';
 
@@ -17,9 +18,15 @@ export interface CommandAckInsert {
   readonly createdAt: string;
 }
 
-const WorkspaceRootRowSchema = z.object({ workspace_root: z.string().nullable() });
-const PermissionSnapshotRowSchema = z.object({ permission_snapshot_json: z.string().nullable() });
-const CommandAckRowSchema = z.object({ payload_hash: z.string(), ack_json: z.string() });
+const WorkspaceRootRowSchema = lazySchema(() =>
+  z.object({ workspace_root: z.string().nullable() }),
+);
+const PermissionSnapshotRowSchema = lazySchema(() =>
+  z.object({ permission_snapshot_json: z.string().nullable() }),
+);
+const CommandAckRowSchema = lazySchema(() =>
+  z.object({ payload_hash: z.string(), ack_json: z.string() }),
+);
 
 /**
  * The small ledger port that capabilities hold. Like every store it begins

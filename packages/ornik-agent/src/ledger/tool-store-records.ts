@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../protocol/index.js';
 
 export interface ToolRevisionInsert {
   readonly toolId: string;
@@ -11,25 +12,27 @@ export interface ToolRevisionInsert {
 export type ArtifactCustodyState = 'staged' | 'committed' | 'purged';
 
 /** A custody row under its column names. */
-export const ArtifactCustodyRowSchema = z.object({
-  artifact_id: z.string(),
-  owner_id: z.string(),
-  workspace_id: z.string(),
-  session_id: z.string(),
-  run_id: z.string(),
-  tool_call_id: z.string(),
-  tool_id: z.string(),
-  media_type: z.string(),
-  byte_length: z.number(),
-  classification: z.string(),
-  retention: z.string(),
-  held: z.number(),
-  state: z.enum(['staged', 'committed', 'purged']),
-  preview: z.string(),
-  reference: z.string(),
-  created_at: z.string(),
-  display_name: z.string(),
-});
+export const ArtifactCustodyRowSchema = lazySchema(() =>
+  z.object({
+    artifact_id: z.string(),
+    owner_id: z.string(),
+    workspace_id: z.string(),
+    session_id: z.string(),
+    run_id: z.string(),
+    tool_call_id: z.string(),
+    tool_id: z.string(),
+    media_type: z.string(),
+    byte_length: z.number(),
+    classification: z.string(),
+    retention: z.string(),
+    held: z.number(),
+    state: z.enum(['staged', 'committed', 'purged']),
+    preview: z.string(),
+    reference: z.string(),
+    created_at: z.string(),
+    display_name: z.string(),
+  }),
+);
 export type ArtifactCustodyRow = z.infer<typeof ArtifactCustodyRowSchema>;
 
 /** A staged custody row; the state is the store's. */
@@ -108,13 +111,15 @@ export type ToolApprovalValues = readonly [
 
 export type SettledToolApprovalStatus = 'granted' | 'denied' | 'expired' | 'cancelled';
 
-export const PendingToolApprovalRowSchema = z.object({
-  approval_id: z.string(),
-  run_id: z.string(),
-  session_id: z.string(),
-  tool_call_id: z.string(),
-  expires_at: z.string(),
-});
+export const PendingToolApprovalRowSchema = lazySchema(() =>
+  z.object({
+    approval_id: z.string(),
+    run_id: z.string(),
+    session_id: z.string(),
+    tool_call_id: z.string(),
+    expires_at: z.string(),
+  }),
+);
 export type PendingToolApprovalRow = z.infer<typeof PendingToolApprovalRowSchema>;
 
 export interface PendingApprovalDecision {
@@ -152,18 +157,20 @@ export interface SessionApprovalRuleInsert extends SessionApprovalRuleIdentity {
   readonly timestamp: string;
 }
 
-export const SessionApprovalRuleRowSchema = z.object({
-  rule_record_id: z.string(),
-  session_id: z.string(),
-  policy_rule_id: z.string(),
-  resource_scope: z.string(),
-  side_effect: z.string(),
-  decision: z.enum(['allow', 'deny']),
-  status: z.enum(['active', 'revoked']),
-  created_at: z.string(),
-  updated_at: z.string(),
-  revoked_at: z.string().nullable(),
-});
+export const SessionApprovalRuleRowSchema = lazySchema(() =>
+  z.object({
+    rule_record_id: z.string(),
+    session_id: z.string(),
+    policy_rule_id: z.string(),
+    resource_scope: z.string(),
+    side_effect: z.string(),
+    decision: z.enum(['allow', 'deny']),
+    status: z.enum(['active', 'revoked']),
+    created_at: z.string(),
+    updated_at: z.string(),
+    revoked_at: z.string().nullable(),
+  }),
+);
 export type SessionApprovalRuleRow = z.infer<typeof SessionApprovalRuleRowSchema>;
 
 export interface PermissionDefaultsRow {

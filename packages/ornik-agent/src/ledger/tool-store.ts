@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../protocol/index.js';
 import type { KernelLogger } from '../logging/index.js';
 import type { RunStatus } from '../protocol/index.js';
 import {
@@ -46,23 +47,35 @@ export interface SqliteToolStoreDependencies {
 
 const NOT_PURGED = "state != 'purged'";
 
-const DefinitionRowSchema = z.object({ definition_json: z.string() });
-const DecisionRowSchema = z.object({
-  run_id: z.string(),
-  session_id: z.string(),
-  tool_call_id: z.string(),
-  decision_value: z.string().nullable(),
-});
-const WorkRequestRowSchema = z.object({
-  work_request_id: z.string(),
-  effective_principal_id: z.string(),
-  target_workspace_id: z.string(),
-  target_session_id: z.string(),
-  target_run_id: z.string(),
-});
-const RuleDecisionRowSchema = z.object({ decision: z.enum(['allow', 'deny']) });
-const PermissionDefaultsRowSchema = z.object({ revision: z.string(), defaults_json: z.string() });
-const DeliveryIdRowSchema = z.object({ delivery_id: z.string() });
+const DefinitionRowSchema = lazySchema(() =>
+  z.object({ definition_json: z.string() }),
+);
+const DecisionRowSchema = lazySchema(() =>
+  z.object({
+    run_id: z.string(),
+    session_id: z.string(),
+    tool_call_id: z.string(),
+    decision_value: z.string().nullable(),
+  }),
+);
+const WorkRequestRowSchema = lazySchema(() =>
+  z.object({
+    work_request_id: z.string(),
+    effective_principal_id: z.string(),
+    target_workspace_id: z.string(),
+    target_session_id: z.string(),
+    target_run_id: z.string(),
+  }),
+);
+const RuleDecisionRowSchema = lazySchema(() =>
+  z.object({ decision: z.enum(['allow', 'deny']) }),
+);
+const PermissionDefaultsRowSchema = lazySchema(() =>
+  z.object({ revision: z.string(), defaults_json: z.string() }),
+);
+const DeliveryIdRowSchema = lazySchema(() =>
+  z.object({ delivery_id: z.string() }),
+);
 
 const UNDELIVERED_APPROVAL_CARDS = "kind = 'approval' AND status IN ('pending', 'delivering')";
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { RuntimeConfigRevisionSchema } from '../protocol/index.js';
+import { RuntimeConfigRevisionSchema, lazySchema } from '../protocol/index.js';
 import { canonicalJson } from './canonical-json.js';
 import { deepFreeze } from '../support/index.js';
 import { isLoopbackOrRfc1918RuntimeHost } from './runtime-host.js';
@@ -54,55 +54,61 @@ const ConnectionIdSchema = z.string().regex(/^[a-z][a-z0-9_]{0,63}$/);
 const VerificationKeyIdSchema = z.string().regex(/^[A-Za-z0-9._:-]{1,128}$/);
 
 /** Only "https" and "wss" count as secure; any other transport is allowed only where insecure endpoints are. */
-const ConnectionSchema = z.strictObject({
-  protocol: z.string().min(1).max(32),
-  base_url: z.url(),
-});
+const ConnectionSchema = lazySchema(() =>
+  z.strictObject({
+    protocol: z.string().min(1).max(32),
+    base_url: z.url(),
+  }),
+);
 
-const VerificationKeySchema = z.strictObject({
-  purpose: z.string().min(1).max(128).regex(LOWER_CASE_NAME),
-  algorithm: z.literal('Ed25519'),
-  public_key: base64UrlBytesSchema(32, 'runtime config Ed25519 public key must be 32 bytes'),
-});
+const VerificationKeySchema = lazySchema(() =>
+  z.strictObject({
+    purpose: z.string().min(1).max(128).regex(LOWER_CASE_NAME),
+    algorithm: z.literal('Ed25519'),
+    public_key: base64UrlBytesSchema(32, 'runtime config Ed25519 public key must be 32 bytes'),
+  }),
+);
 
-export const RuntimeConfigSnapshotObjectSchema = z
-  .strictObject({
-    schema_version: z.literal(1),
-    revision: RuntimeConfigRevisionSchema,
-    environment: RuntimeConfigEnvironmentSchema,
-    audience: z.string().min(1).max(128).regex(LOWER_CASE_NAME),
-    profile: z.string().min(1).max(64).regex(LOWER_CASE_NAME),
-    issued_at: z.int().min(0),
-    refresh_after: z.int().min(1),
-    minimum_client_version: z
-      .string()
-      .refine((text) => parseStrictSemver(text) !== null, { error: 'invalid runtime config minimum_client_version' }),
-    connections: z
-      .record(ConnectionIdSchema, ConnectionSchema)
-      .refine((record) => Object.keys(record).length > 0, { error: 'runtime config connections must not be empty' })
-      .refine((record) => Object.keys(record).length <= RUNTIME_CONFIG_MAX_CONNECTIONS, {
-        error: 'runtime config has too many connections',
-      }),
-    trust: z
-      .strictObject({
-        verification_keys: z
-          .record(VerificationKeyIdSchema, VerificationKeySchema)
-          .refine((record) => Object.keys(record).length > 0, { error: 'runtime config verification_keys must not be empty' })
-          .refine((record) => Object.keys(record).length <= RUNTIME_CONFIG_MAX_VERIFICATION_KEYS, {
-            error: 'runtime config has too many verification_keys',
-          }),
-      })
-      .optional(),
-  })
-  .superRefine((snapshot, context) => {
-    if (snapshot.refresh_after <= snapshot.issued_at) {
-      context.addIssue({ code: 'custom', path: ['refresh_after'], message: 'refresh_after must be newer than issued_at' });
-    }
-    for (const [connectionId, connection] of Object.entries(snapshot.connections)) {
-      const issue = connectionIssue(snapshot.environment, connection);
-      if (issue !== null) context.addIssue({ code: 'custom', path: ['connections', connectionId, 'base_url'], message: issue });
-    }
-  });
+export const RuntimeConfigSnapshotObjectSchema = lazySchema(() =>
+  z
+    .strictObject({
+      schema_version: z.literal(1),
+      revision: RuntimeConfigRevisionSchema,
+      environment: RuntimeConfigEnvironmentSchema,
+      audience: z.string().min(1).max(128).regex(LOWER_CASE_NAME),
+      profile: z.string().min(1).max(64).regex(LOWER_CASE_NAME),
+      issued_at: z.int().min(0),
+      refresh_after: z.int().min(1),
+      minimum_client_version: z
+        .string()
+        .refine((text) => parseStrictSemver(text) !== null, { error: 'invalid runtime config minimum_client_version' }),
+      connections: z
+        .record(ConnectionIdSchema, ConnectionSchema)
+        .refine((record) => Object.keys(record).length > 0, { error: 'runtime config connections must not be empty' })
+        .refine((record) => Object.keys(record).length <= RUNTIME_CONFIG_MAX_CONNECTIONS, {
+          error: 'runtime config has too many connections',
+        }),
+      trust: z
+        .strictObject({
+          verification_keys: z
+            .record(VerificationKeyIdSchema, VerificationKeySchema)
+            .refine((record) => Object.keys(record).length > 0, { error: 'runtime config verification_keys must not be empty' })
+            .refine((record) => Object.keys(record).length <= RUNTIME_CONFIG_MAX_VERIFICATION_KEYS, {
+              error: 'runtime config has too many verification_keys',
+            }),
+        })
+        .optional(),
+    })
+    .superRefine((snapshot, context) => {
+      if (snapshot.refresh_after <= snapshot.issued_at) {
+        context.addIssue({ code: 'custom', path: ['refresh_after'], message: 'refresh_after must be newer than issued_at' });
+      }
+      for (const [connectionId, connection] of Object.entries(snapshot.connections)) {
+        const issue = connectionIssue(snapshot.environment, connection);
+        if (issue !== null) context.addIssue({ code: 'custom', path: ['connections', connectionId, 'base_url'], message: issue });
+      }
+    }),
+);
 
 function connectionIssue(environment: string, connection: z.infer<typeof ConnectionSchema>): string | null {
   let url: URL;
@@ -127,37 +133,43 @@ export type RuntimeConfigSnapshot = z.output<typeof RuntimeConfigSnapshotSchema>
 export type RuntimeConfigConnection = z.infer<typeof ConnectionSchema>;
 
 /** Which configuration generation a snapshot revision is assigned to. */
-export const RuntimeConfigAssignmentSchema = z
-  .strictObject({
-    generation: z.int().min(1),
-    target_revision: RuntimeConfigRevisionSchema,
-  })
-  .transform((assignment) => deepFreeze(assignment));
+export const RuntimeConfigAssignmentSchema = lazySchema(() =>
+  z
+    .strictObject({
+      generation: z.int().min(1),
+      target_revision: RuntimeConfigRevisionSchema,
+    })
+    .transform((assignment) => deepFreeze(assignment)),
+);
 export type RuntimeConfigAssignment = z.output<typeof RuntimeConfigAssignmentSchema>;
 
-export const RuntimeConfigSignatureSchema = z.strictObject({
-  algorithm: z.literal('Ed25519'),
-  key_id: VerificationKeyIdSchema,
-  value: base64UrlBytesSchema(64, 'runtime config Ed25519 signature must be 64 bytes'),
-});
+export const RuntimeConfigSignatureSchema = lazySchema(() =>
+  z.strictObject({
+    algorithm: z.literal('Ed25519'),
+    key_id: VerificationKeyIdSchema,
+    value: base64UrlBytesSchema(64, 'runtime config Ed25519 signature must be 64 bytes'),
+  }),
+);
 export type RuntimeConfigSignature = z.output<typeof RuntimeConfigSignatureSchema>;
 
 /** The signed document form; nothing in this build verifies the signature. */
-export const SignedRuntimeConfigSnapshotSchema = z
-  .strictObject({
-    snapshot: RuntimeConfigSnapshotSchema,
-    assignment: RuntimeConfigAssignmentSchema,
-    signature: RuntimeConfigSignatureSchema,
-  })
-  .superRefine((document, context) => {
-    if (document.assignment.target_revision !== document.snapshot.revision) {
-      context.addIssue({
-        code: 'custom',
-        path: ['assignment', 'target_revision'],
-        message: 'runtime config assignment target revision does not match snapshot',
-      });
-    }
-  });
+export const SignedRuntimeConfigSnapshotSchema = lazySchema(() =>
+  z
+    .strictObject({
+      snapshot: RuntimeConfigSnapshotSchema,
+      assignment: RuntimeConfigAssignmentSchema,
+      signature: RuntimeConfigSignatureSchema,
+    })
+    .superRefine((document, context) => {
+      if (document.assignment.target_revision !== document.snapshot.revision) {
+        context.addIssue({
+          code: 'custom',
+          path: ['assignment', 'target_revision'],
+          message: 'runtime config assignment target revision does not match snapshot',
+        });
+      }
+    }),
+);
 export type SignedRuntimeConfigSnapshot = z.output<typeof SignedRuntimeConfigSnapshotSchema>;
 
 /** The snapshot's canonical JSON text, as stored beside what it configured; throws the validation error. */

@@ -15,8 +15,7 @@ import {
   type ImBotsView,
   type ImConnectionsView,
   type RuntimeQueryOutcome,
-  type RuntimeQueryRequest,
-} from '../protocol/index.js';
+  type RuntimeQueryRequest, lazySchema } from '../protocol/index.js';
 import type { SessionListPage } from '../ledger/index.js';
 import { SnapshotWithCheckedTimelineSchema } from '../session/index.js';
 import { closedImConnectionView } from './im-connection-view-filter.js';
@@ -39,13 +38,15 @@ const GOVERNED_QUERIES: ReadonlySet<string> = new Set(GOVERNED_TOOLS_QUERY_TYPES
  * The snapshot answer, the largest of all: the read model checked each
  * timeline event as it read it, so only the record around them is checked again.
  */
-const SnapshotResponseSchema = z.strictObject({
-  status: z.literal('ok'),
-  requestId: RuntimeRequestIdSchema,
-  cursor: RuntimeCursorSchema,
-  query: z.literal('snapshot'),
-  value: SnapshotWithCheckedTimelineSchema,
-});
+const SnapshotResponseSchema = lazySchema(() =>
+  z.strictObject({
+    status: z.literal('ok'),
+    requestId: RuntimeRequestIdSchema,
+    cursor: RuntimeCursorSchema,
+    query: z.literal('snapshot'),
+    value: SnapshotWithCheckedTimelineSchema,
+  }),
+);
 
 
 type QueryPorts = Pick<

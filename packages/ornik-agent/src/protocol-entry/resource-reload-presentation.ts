@@ -1,11 +1,14 @@
 import { z } from 'zod';
+import { lazySchema } from '../protocol/index.js';
 import { isResourceReloadInvocation } from '../capabilities/skills/index.js';
 import type { SessionHistoryProjection } from '../protocol/index.js';
 
 /** The branch entry a resource reload leaves: a "custom" entry whose data says whether it ended with diagnostics. */
-export const ResourceReloadHistoryContentSchema = z.object({
-  data: z.object({ partialDiagnostic: z.boolean() }),
-});
+export const ResourceReloadHistoryContentSchema = lazySchema(() =>
+  z.object({
+    data: z.object({ partialDiagnostic: z.boolean() }),
+  }),
+);
 
 export type ResourceReloadStatus = 'idle' | 'queued' | 'running' | 'succeeded' | 'partial-diagnostic' | 'failed';
 
@@ -25,8 +28,12 @@ const RUNNING_STATUSES: ReadonlySet<string> = new Set(['running', 'waiting_appro
 /** An overridden resource is reported but is no fault of the reload. */
 const BENIGN_DIAGNOSTIC = 'resource_overridden';
 
-const RequestContentSchema = z.object({ data: z.object({ text: z.string() }) });
-const CatalogDiagnosticsSchema = z.object({ diagnostics: z.array(z.object({ code: z.unknown() })) });
+const RequestContentSchema = lazySchema(() =>
+  z.object({ data: z.object({ text: z.string() }) }),
+);
+const CatalogDiagnosticsSchema = lazySchema(() =>
+  z.object({ diagnostics: z.array(z.object({ code: z.unknown() })) }),
+);
 
 function requestText(run: HistoryRun, history: HistoryReadings): string {
   if (run.text.trim() !== '') return run.text;

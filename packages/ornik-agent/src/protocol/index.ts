@@ -1,4 +1,5 @@
 export * from './contracts.js';
+export { lazySchema } from './wire-primitives/index.js';
 export { canonicalCommandPayload, validatedCommandPayload, type CanonicalCommandPayload } from './payload-digests/index.js';
 export { imIngressPayload, type ImIngressPayload } from './payload-digests/index.js';
 export {

@@ -1,10 +1,17 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { NeutralSessionEntryRecord } from '../../session/index.js';
 
-const AssistantUsageSchema = z.object({ usage: z.object({ contextTokens: z.number() }) });
+const AssistantUsageSchema = lazySchema(() =>
+  z.object({ usage: z.object({ contextTokens: z.number() }) }),
+);
 const ArtifactIdSchema = z.string().min(1);
-const SpillSchema = z.union([ArtifactIdSchema, z.object({ artifactId: ArtifactIdSchema }).transform((spill) => spill.artifactId)]);
-const ToolResultSchema = z.object({ toolCallId: z.string(), details: z.object({ spill: z.unknown() }).partial().optional().catch(undefined), spill: z.unknown().optional() });
+const SpillSchema = lazySchema(() =>
+  z.union([ArtifactIdSchema, z.object({ artifactId: ArtifactIdSchema }).transform((spill) => spill.artifactId)]),
+);
+const ToolResultSchema = lazySchema(() =>
+  z.object({ toolCallId: z.string(), details: z.object({ spill: z.unknown() }).partial().optional().catch(undefined), spill: z.unknown().optional() }),
+);
 
 /** The prompt size the newest assistant entry recorded, when positive. */
 export function latestAssistantContextTokens(entries: readonly NeutralSessionEntryRecord[]): number | undefined {

@@ -1,4 +1,5 @@
 import type { ContextMessage, LoopContent, LoopContentBlock, LoopContext, ModelToolCall } from '@brask/agent-loop';
+import { lazySchema } from '../../protocol/index.js';
 import { z } from 'zod';
 import type { KernelLogger } from '../../logging/index.js';
 import type { RunAttachment } from '../../protocol/index.js';
@@ -21,13 +22,19 @@ import { systemPromptInputOf } from './system-prompt-input.js';
 /** What one image block is charged in a context; a tool result's image is charged the same. */
 export const IMAGE_BLOCK_ESTIMATED_TOKENS = 1_600;
 
-const BlockSchema = z.object({ type: z.string() }).loose();
-const ToolCallSchema = z.object({ id: z.string(), name: z.string(), input: z.unknown().optional() });
-const RevisionSchema = z.object({
-  agentsFiles: z.array(z.object({ content: z.string() })).catch([]),
-  skills: z.array(z.object({ name: z.string(), description: z.string(), filePath: z.string(), disableModelInvocation: z.boolean().optional() })).catch([]),
-  skillRoot: z.string().catch(''),
-});
+const BlockSchema = lazySchema(() =>
+  z.object({ type: z.string() }).loose(),
+);
+const ToolCallSchema = lazySchema(() =>
+  z.object({ id: z.string(), name: z.string(), input: z.unknown().optional() }),
+);
+const RevisionSchema = lazySchema(() =>
+  z.object({
+    agentsFiles: z.array(z.object({ content: z.string() })).catch([]),
+    skills: z.array(z.object({ name: z.string(), description: z.string(), filePath: z.string(), disableModelInvocation: z.boolean().optional() })).catch([]),
+    skillRoot: z.string().catch(''),
+  }),
+);
 
 export interface InitialContext {
   readonly context: LoopContext;

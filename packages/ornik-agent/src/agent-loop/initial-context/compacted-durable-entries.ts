@@ -1,20 +1,28 @@
 import { z } from 'zod';
-import { CompactionBoundaryIdSchema, RunAttachmentSchema, type RunAttachment } from '../../protocol/index.js';
+import { CompactionBoundaryIdSchema, RunAttachmentSchema, type RunAttachment, lazySchema } from '../../protocol/index.js';
 import type { NeutralSessionEntryRecord } from '../../session/index.js';
 import { preludeNoteRunId } from '../model-context/index.js';
 
 const SafeCount = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
-const SummaryCompactionSchema = z.object({
-  summary: z.string().refine((text) => text.trim() !== ''),
-  boundaryId: z.string().refine((id) => CompactionBoundaryIdSchema.safeParse(id).success),
-  firstKeptEntryId: z.string().min(1),
-  tokensBefore: SafeCount,
-  estimatedTokensAfter: SafeCount,
-});
+const SummaryCompactionSchema = lazySchema(() =>
+  z.object({
+    summary: z.string().refine((text) => text.trim() !== ''),
+    boundaryId: z.string().refine((id) => CompactionBoundaryIdSchema.safeParse(id).success),
+    firstKeptEntryId: z.string().min(1),
+    tokensBefore: SafeCount,
+    estimatedTokensAfter: SafeCount,
+  }),
+);
 /** Read apart from the summary's own fields: a compaction without a readable one keeps all from its request on, as before the field. */
-const KeptAfterRequestSchema = z.object({ firstKeptAfterRequestEntryId: z.string().min(1).nullable().optional() }).catch({});
-const MicrocompactionSchema = z.object({ kind: z.literal('microcompact'), clearedToolResultEntryIds: z.array(z.string()) });
-const AttachmentDataSchema = z.object({ attachment: z.unknown() });
+const KeptAfterRequestSchema = lazySchema(() =>
+  z.object({ firstKeptAfterRequestEntryId: z.string().min(1).nullable().optional() }).catch({}),
+);
+const MicrocompactionSchema = lazySchema(() =>
+  z.object({ kind: z.literal('microcompact'), clearedToolResultEntryIds: z.array(z.string()) }),
+);
+const AttachmentDataSchema = lazySchema(() =>
+  z.object({ attachment: z.unknown() }),
+);
 
 /** A summary compaction that a rebuild may start from. */
 export function isValidCompactionProjection(entry: NeutralSessionEntryRecord): boolean {

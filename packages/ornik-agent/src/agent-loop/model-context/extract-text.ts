@@ -1,6 +1,9 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 
-const TextBlockSchema = z.object({ type: z.literal('text'), text: z.string() });
+const TextBlockSchema = lazySchema(() =>
+  z.object({ type: z.literal('text'), text: z.string() }),
+);
 
 /** The plain text of a message content: the text itself, or its text blocks joined; anything else is empty. */
 export function extractText(content: unknown): string {

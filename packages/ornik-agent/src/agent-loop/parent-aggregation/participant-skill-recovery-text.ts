@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 
 /** The participant skill failures raised with a detail listing the `skills` they concern. */
 export const SKILL_FAILURES: ReadonlySet<string> = new Set([
@@ -10,7 +11,9 @@ export const SKILL_FAILURES: ReadonlySet<string> = new Set([
 ]);
 
 const MAX_DETAIL_CHARS = 18_000;
-const SkillListSchema = z.object({ skills: z.array(z.string()).min(1).max(128) });
+const SkillListSchema = lazySchema(() =>
+  z.object({ skills: z.array(z.string()).min(1).max(128) }),
+);
 
 /** What an expert that cannot start tells its parent; empty unless the detail names only its declared skills. */
 export function participantSkillRecoveryText(code: string, detail: string | undefined, allowed: readonly string[]): string {

@@ -1,4 +1,5 @@
 import type { LoopContent, LoopEvent } from '@brask/agent-loop';
+import { lazySchema } from '../../protocol/index.js';
 import { z } from 'zod';
 import type { RunLoopSignal } from '../../runtime/execution/index.js';
 import { BRASK_SEMANTIC_MAX_RETRIES } from '../turn-limits/index.js';
@@ -20,9 +21,15 @@ export interface OpenSemanticRetry {
   readonly attempt: number;
 }
 
-const DetailsRecordSchema = z.record(z.string(), z.unknown());
-const ImageBlockSchema = z.object({ type: z.literal('image'), mimeType: z.string().optional() });
-const TextBlockSchema = z.object({ type: z.literal('text'), text: z.string() });
+const DetailsRecordSchema = lazySchema(() =>
+  z.record(z.string(), z.unknown()),
+);
+const ImageBlockSchema = lazySchema(() =>
+  z.object({ type: z.literal('image'), mimeType: z.string().optional() }),
+);
+const TextBlockSchema = lazySchema(() =>
+  z.object({ type: z.literal('text'), text: z.string() }),
+);
 
 /** A tool result's text for the live stream: its text, then one line per image. */
 export function toolResultSignalText(content: LoopContent): string {

@@ -1,6 +1,9 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 
-const ConnectionFactSchema = z.object({ provider: z.string(), model: z.string() });
+const ConnectionFactSchema = lazySchema(() =>
+  z.object({ provider: z.string(), model: z.string() }),
+);
 
 export interface PublicModelFact {
   readonly provider: string;

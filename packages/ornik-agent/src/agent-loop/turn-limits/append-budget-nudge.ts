@@ -1,4 +1,5 @@
 import type { LoopToolResult } from '@brask/agent-loop';
+import { lazySchema } from '../../protocol/index.js';
 import { z } from 'zod';
 import { estimateTokens } from '../model-context/index.js';
 
@@ -9,7 +10,9 @@ export const BUDGET_NUDGES: readonly (readonly [number, string])[] = [
   [0.1, '[run budget] Under a tenth of this Run\'s time budget is left. Wrap up now and give the answer with what you have.'],
 ];
 
-export const RunBudgetSchema = z.object({ startedAt: z.number(), deadlineAt: z.number() });
+export const RunBudgetSchema = lazySchema(() =>
+  z.object({ startedAt: z.number(), deadlineAt: z.number() }),
+);
 
 /** The result with every nudge that fell due since the last text result; other content waits. */
 export function appendBudgetNudge(result: LoopToolResult, runBudget: unknown, sent: Set<string>, now: number = Date.now()): LoopToolResult {

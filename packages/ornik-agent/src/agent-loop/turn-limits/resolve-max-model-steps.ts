@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { lazySchema } from '../../protocol/index.js';
 import type { LoopModelStepIds, LoopToolResult, ModelResponse } from '@brask/agent-loop';
 import { z } from 'zod';
 import { estimateTokens } from '../model-context/index.js';
@@ -43,11 +44,13 @@ function fingerprint(value: unknown): string {
 }
 
 const DIGEST_HEAD = `{"kind":${JSON.stringify(TOOL_RESULT_DIGEST_KIND)}`;
-const DigestEnvelopeSchema = z.looseObject({
-  kind: z.literal(TOOL_RESULT_DIGEST_KIND),
-  artifactId: z.string(),
-  reference: z.string().refine(isBlobArtifactReference),
-});
+const DigestEnvelopeSchema = lazySchema(() =>
+  z.looseObject({
+    kind: z.literal(TOOL_RESULT_DIGEST_KIND),
+    artifactId: z.string(),
+    reference: z.string().refine(isBlobArtifactReference),
+  }),
+);
 
 /**
  * What a result says, for comparing it with the last one. A spilled output
@@ -125,10 +128,12 @@ export interface PagingRead {
   readonly offset: number;
 }
 
-const RecallReadSchema = z.object({
-  artifactId: z.string().min(1),
-  offset: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER).default(0),
-});
+const RecallReadSchema = lazySchema(() =>
+  z.object({
+    artifactId: z.string().min(1),
+    offset: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER).default(0),
+  }),
+);
 
 /** A read of the tool result recall tool: its artifact and byte offset; anything else is not observed. */
 export function parseToolResultRecallRead(input: unknown): PagingRead | null {

@@ -1,4 +1,5 @@
 import type { LoopToolResult, ModelToolCall } from '@brask/agent-loop';
+import { lazySchema } from '../../protocol/index.js';
 import { z } from 'zod';
 
 /** Quiet model boundaries after the last change before the turn is nudged to settle. */
@@ -10,15 +11,17 @@ export const MUTATING_TOOLS: ReadonlySet<string> = new Set(['write', 'edit', 'mu
 /** Tools whose calls count as checks. */
 export const CHECK_TOOLS: ReadonlySet<string> = new Set(['exec', 'bash', 'test', 'run_tests', 'typecheck', 'lint']);
 
-const GovernedOutcomeSchema = z.object({
-  status: z.string(),
-  result: z
-    .object({
-      spill: z.object({ artifactId: z.string().min(1) }).nullish(),
-      changeStats: z.unknown().optional(),
-    })
-    .optional(),
-});
+const GovernedOutcomeSchema = lazySchema(() =>
+  z.object({
+    status: z.string(),
+    result: z
+      .object({
+        spill: z.object({ artifactId: z.string().min(1) }).nullish(),
+        changeStats: z.unknown().optional(),
+      })
+      .optional(),
+  }),
+);
 
 export interface RunEfficiencyOptions {
   readonly earlySettle?: boolean;

@@ -1,4 +1,5 @@
 import type { LoopContent, LoopToolResult, ModelToolCall, ToolExecutionRequest } from '@brask/agent-loop';
+import { lazySchema } from '../../protocol/index.js';
 import { z } from 'zod';
 import type { RunLoopExecution } from '../../runtime/execution/index.js';
 import type { RunToolSnapshotEntry } from '../../runtime/run-setup/index.js';
@@ -44,7 +45,9 @@ export interface BraskToolCallResult {
   readonly clusterNudgeTracker: ClusterInlineNudgeTracker;
 }
 
-const RunDeadlineSchema = z.object({ deadlineAt: z.number() });
+const RunDeadlineSchema = lazySchema(() =>
+  z.object({ deadlineAt: z.number() }),
+);
 
 function notInSnapshot(toolCallId: string, name: string): LoopToolResult {
   return syntheticToolError(toolCallId, TOOL_NOT_IN_SNAPSHOT, `Tool "${name}" is not in the frozen tool snapshot`);

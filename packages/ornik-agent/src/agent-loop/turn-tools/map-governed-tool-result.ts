@@ -1,4 +1,5 @@
 import type { LoopToolResult } from '@brask/agent-loop';
+import { lazySchema } from '../../protocol/index.js';
 import { z } from 'zod';
 import { estimateTokens } from '../model-context/index.js';
 
@@ -32,7 +33,9 @@ const Blocked = z.object({ status: z.literal('blocked'), code: z.string(), messa
 const Cancelled = z.object({ status: z.literal('cancelled'), cause: z.string() });
 
 /** The governed runtime's answer, read from the port's loose record. */
-export const GovernedToolOutcomeSchema = z.discriminatedUnion('status', [Completed, Failed, Blocked, Cancelled]);
+export const GovernedToolOutcomeSchema = lazySchema(() =>
+  z.discriminatedUnion('status', [Completed, Failed, Blocked, Cancelled]),
+);
 export type GovernedToolOutcome = z.infer<typeof GovernedToolOutcomeSchema>;
 
 /** Secret values in a failure message are replaced before the model reads it. */

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 
 export interface RetainEnvironmentInput {
@@ -21,7 +22,9 @@ export interface EnvironmentRetentionLedgerOptions {
   readonly now: () => number;
 }
 
-const HashRowSchema = z.object({ environment_hash: z.string() });
+const HashRowSchema = lazySchema(() =>
+  z.object({ environment_hash: z.string() }),
+);
 
 /**
  * The environment rows of an owner and the references that keep them: an

@@ -1,26 +1,29 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import type { EnvironmentRetentionLedger } from './environment-retention-ledger.js';
 
-export const GrantRowSchema = z.object({
-  grant_id: z.string(),
-  owner_id: z.string(),
-  workspace_id: z.string(),
-  skill_identity: z.string(),
-  skill_name: z.string(),
-  resource_revision: z.string(),
-  bundle_hash: z.string(),
-  setup_command_hash: z.string().nullable(),
-  platform: z.string(),
-  architecture: z.string(),
-  runtime_identity: z.string(),
-  dependency_lock_digest: z.string(),
-  dependency_state: z.string(),
-  environment_hash: z.string(),
-  authorization_id: z.string(),
-  authorized_at: z.string(),
-  revoked_at: z.string().nullable(),
-});
+export const GrantRowSchema = lazySchema(() =>
+  z.object({
+    grant_id: z.string(),
+    owner_id: z.string(),
+    workspace_id: z.string(),
+    skill_identity: z.string(),
+    skill_name: z.string(),
+    resource_revision: z.string(),
+    bundle_hash: z.string(),
+    setup_command_hash: z.string().nullable(),
+    platform: z.string(),
+    architecture: z.string(),
+    runtime_identity: z.string(),
+    dependency_lock_digest: z.string(),
+    dependency_state: z.string(),
+    environment_hash: z.string(),
+    authorization_id: z.string(),
+    authorized_at: z.string(),
+    revoked_at: z.string().nullable(),
+  }),
+);
 export type GrantRow = z.infer<typeof GrantRowSchema>;
 
 /** A grant as it leaves the runtime. */

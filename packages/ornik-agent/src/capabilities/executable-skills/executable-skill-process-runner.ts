@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { lazySchema } from '../../protocol/index.js';
 import { realpath } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { z } from 'zod';
@@ -87,8 +88,12 @@ const RUN_TABLE = 'executable_skill_processes';
 const IDENTITY_GRACE_MS = 100;
 /** How long output may keep flowing once the process tree is gone. */
 const OUTPUT_DRAIN_MS = 1_000;
-const EnvironmentSchema = z.record(z.string(), z.string().optional());
-const WorkspaceRowSchema = z.object({ root_path: z.string(), lifecycle: z.string() });
+const EnvironmentSchema = lazySchema(() =>
+  z.record(z.string(), z.string().optional()),
+);
+const WorkspaceRowSchema = lazySchema(() =>
+  z.object({ root_path: z.string(), lifecycle: z.string() }),
+);
 
 /** The table of a process row and the columns that say what it ran for (fixed names only). */
 interface RowOwner {

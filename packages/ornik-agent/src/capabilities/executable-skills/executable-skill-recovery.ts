@@ -1,4 +1,5 @@
 import { readdir } from 'node:fs/promises';
+import { lazySchema } from '../../protocol/index.js';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { removeWritableTree } from '../../files/index.js';
@@ -106,8 +107,12 @@ export interface ExecutableSkillRecoveryReport {
 
 const PROCESS_TABLES = ['executable_skill_setup_processes', 'executable_skill_processes'] as const;
 
-const RunningProcessRowSchema = z.object({ process_id: z.string(), pid: z.number(), start_identity: z.string() });
-const EnvironmentRowSchema = z.object({ environment_hash: z.string() });
+const RunningProcessRowSchema = lazySchema(() =>
+  z.object({ process_id: z.string(), pid: z.number(), start_identity: z.string() }),
+);
+const EnvironmentRowSchema = lazySchema(() =>
+  z.object({ environment_hash: z.string() }),
+);
 const STRAY_ENVIRONMENT = /^[0-9a-f]{64}$/u;
 
 /** Unused since the cutoff at the latest, by no active grant and no reference. */

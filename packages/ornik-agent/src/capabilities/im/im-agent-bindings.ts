@@ -6,8 +6,7 @@ import {
   ImGuestsModeSchema,
   type ImBindingChatType,
   type ImChatType,
-  type ImGuestsMode,
-} from '../../protocol/index.js';
+  type ImGuestsMode, lazySchema } from '../../protocol/index.js';
 import { normalizeImAclList } from './im-acl-list.js';
 import { imProviderChannelCapabilities } from './im-provider-channel-capabilities.js';
 
@@ -78,20 +77,26 @@ export interface ImAgentBindingsInput {
   readonly randomUuid?: () => string;
 }
 
-const BindingRowSchema = z.object({
-  provider: z.string(),
-  connection_id: z.string(),
-  chat_type: ImBindingChatTypeSchema,
-  preset_ref: z.string().nullable(),
-});
-const StoredListSchema = z.array(z.string());
-const SettingsRowSchema = z.object({
-  provider: z.string(),
-  connection_id: z.string(),
-  guests: ImGuestsModeSchema,
-  sender_allowlist_json: z.string(),
-  chat_allowlist_json: z.string(),
-});
+const BindingRowSchema = lazySchema(() =>
+  z.object({
+    provider: z.string(),
+    connection_id: z.string(),
+    chat_type: ImBindingChatTypeSchema,
+    preset_ref: z.string().nullable(),
+  }),
+);
+const StoredListSchema = lazySchema(() =>
+  z.array(z.string()),
+);
+const SettingsRowSchema = lazySchema(() =>
+  z.object({
+    provider: z.string(),
+    connection_id: z.string(),
+    guests: ImGuestsModeSchema,
+    sender_allowlist_json: z.string(),
+    chat_allowlist_json: z.string(),
+  }),
+);
 type SettingsRow = z.infer<typeof SettingsRowSchema>;
 
 const BINDING_COLUMNS = 'provider, connection_id, chat_type, preset_ref';

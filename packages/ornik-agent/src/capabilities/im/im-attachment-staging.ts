@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { lazySchema } from '../../protocol/index.js';
 import { z } from 'zod';
 import type { LedgerDatabase, SqliteValue } from '../../ledger/index.js';
 import type { RunAttachment } from '../../protocol/index.js';
@@ -584,19 +585,23 @@ export class ImAttachmentStaging {
   }
 }
 
-const PhysicalDescriptorSchema = z.object({
-  revision: z.string(),
-  name: z.string(),
-  workspacePath: z.string(),
-  mediaType: z.string(),
-  byteLength: z.number(),
-  contentDigest: z.string(),
-});
+const PhysicalDescriptorSchema = lazySchema(() =>
+  z.object({
+    revision: z.string(),
+    name: z.string(),
+    workspacePath: z.string(),
+    mediaType: z.string(),
+    byteLength: z.number(),
+    contentDigest: z.string(),
+  }),
+);
 
-const PhysicalOutcomeSchema = z.discriminatedUnion('status', [
-  z.object({ status: z.literal('staged'), descriptor: PhysicalDescriptorSchema }),
-  z.object({ status: z.literal('failed'), failureCode: z.string(), stagedRevision: z.string().nullable().optional() }),
-]);
+const PhysicalOutcomeSchema = lazySchema(() =>
+  z.discriminatedUnion('status', [
+    z.object({ status: z.literal('staged'), descriptor: PhysicalDescriptorSchema }),
+    z.object({ status: z.literal('failed'), failureCode: z.string(), stagedRevision: z.string().nullable().optional() }),
+  ]),
+);
 
 /**
  * The store as the IM capability reaches it. A connector's report that is

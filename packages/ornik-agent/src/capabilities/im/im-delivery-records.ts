@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import { joinImDeliveryFilePayload } from '../../ledger/index.js';
-import { ImProviderSchema } from '../../protocol/index.js';
+import { ImProviderSchema, lazySchema } from '../../protocol/index.js';
 import { parseImInteraction, type ImInteraction } from './im-interaction.js';
 
 export const IM_DELIVERY_SOURCE_KINDS = Object.freeze(['inbox_run', 'work_request', 'scheduled_occurrence'] as const);
@@ -25,44 +25,50 @@ export interface ImDeliverySource {
   readonly id: string;
 }
 
-export const ImDeliveryRouteSchema = z.looseObject({
-  provider: z
-    .string()
-    .min(1)
-    .max(512)
-    .refine((provider) => provider === provider.trim()),
-  conversationId: z.string(),
-  actorId: z.string(),
-  connectionId: z.string(),
-});
+export const ImDeliveryRouteSchema = lazySchema(() =>
+  z.looseObject({
+    provider: z
+      .string()
+      .min(1)
+      .max(512)
+      .refine((provider) => provider === provider.trim()),
+    conversationId: z.string(),
+    actorId: z.string(),
+    connectionId: z.string(),
+  }),
+);
 export type ImDeliveryRoute = z.infer<typeof ImDeliveryRouteSchema>;
 
-export const ImProjectCardSchema = z.looseObject({
-  bindingId: z.string(),
-  candidates: z.array(
-    z.looseObject({
-      selectionId: z.string(),
-      displayName: z.string(),
-      lifecycle: z.enum(['active', 'archived']),
-      availability: z.enum(['available', 'unavailable']),
-    }),
-  ),
-});
+export const ImProjectCardSchema = lazySchema(() =>
+  z.looseObject({
+    bindingId: z.string(),
+    candidates: z.array(
+      z.looseObject({
+        selectionId: z.string(),
+        displayName: z.string(),
+        lifecycle: z.enum(['active', 'archived']),
+        availability: z.enum(['available', 'unavailable']),
+      }),
+    ),
+  }),
+);
 export type ImProjectCard = z.infer<typeof ImProjectCardSchema>;
 
-export const ImDeliveryApprovalSchema = z.looseObject({
-  approvalId: z.string(),
-  targetDisplayName: z.string(),
-  targetSessionId: z.string(),
-  toolCallId: z.string(),
-  toolId: z.string(),
-  action: z.string(),
-  risk: z.enum(['none', 'workspace', 'external']),
-  cost: z.literal('not_declared'),
-  scope: z.string(),
-  expiresAt: z.string(),
-  decisionMode: z.enum(['im', 'fresh_auth', 'desktop']),
-});
+export const ImDeliveryApprovalSchema = lazySchema(() =>
+  z.looseObject({
+    approvalId: z.string(),
+    targetDisplayName: z.string(),
+    targetSessionId: z.string(),
+    toolCallId: z.string(),
+    toolId: z.string(),
+    action: z.string(),
+    risk: z.enum(['none', 'workspace', 'external']),
+    cost: z.literal('not_declared'),
+    scope: z.string(),
+    expiresAt: z.string(),
+    decisionMode: z.enum(['im', 'fresh_auth', 'desktop']),
+  }),
+);
 export type ImDeliveryApproval = z.infer<typeof ImDeliveryApprovalSchema>;
 
 const StoredFileSchema = z.object({
@@ -73,7 +79,9 @@ const StoredFileSchema = z.object({
   classification: z.literal('workspace'),
   bytesBase64: z.string(),
 });
-const StoredFileHeadSchema = StoredFileSchema.omit({ bytesBase64: true });
+const StoredFileHeadSchema = lazySchema(() =>
+  StoredFileSchema.omit({ bytesBase64: true }),
+);
 
 export interface ImDeliveryFile {
   readonly name: string;

@@ -1,4 +1,5 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { lazySchema } from '../../protocol/index.js';
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
 
@@ -34,22 +35,26 @@ export interface ImGuestAllowancesInput {
   readonly now?: () => Date;
 }
 
-const AllowanceRowSchema = z.object({
-  provider: z.string(),
-  connection_id: z.string(),
-  sender_id: z.string(),
-  display_name: z.string().nullable(),
-  granted_at: z.string(),
-});
-const PairingRowSchema = z.object({
-  provider: z.string(),
-  connection_id: z.string(),
-  sender_id: z.string(),
-  display_name: z.string().nullable(),
-  code_hash: z.string(),
-  expires_at: z.string(),
-  created_at: z.string(),
-});
+const AllowanceRowSchema = lazySchema(() =>
+  z.object({
+    provider: z.string(),
+    connection_id: z.string(),
+    sender_id: z.string(),
+    display_name: z.string().nullable(),
+    granted_at: z.string(),
+  }),
+);
+const PairingRowSchema = lazySchema(() =>
+  z.object({
+    provider: z.string(),
+    connection_id: z.string(),
+    sender_id: z.string(),
+    display_name: z.string().nullable(),
+    code_hash: z.string(),
+    expires_at: z.string(),
+    created_at: z.string(),
+  }),
+);
 
 const PAIRING_COLUMNS = 'provider, connection_id, sender_id, display_name, code_hash, expires_at, created_at';
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { LedgerDatabase, SynchronousResult } from '../../ledger/index.js';
-import { StoredImIngressOutcomeSchema, type StoredImIngressOutcome } from '../../protocol/index.js';
+import { StoredImIngressOutcomeSchema, type StoredImIngressOutcome, lazySchema } from '../../protocol/index.js';
 
 export interface ImInboundReceipt {
   readonly payloadHash: string;
@@ -42,9 +42,15 @@ export interface ImInboundLedgerInput {
   readonly now?: () => Date;
 }
 
-const ReceiptRowSchema = z.object({ payload_hash: z.string(), outcome_json: z.string() });
-const OwnerBindingRowSchema = z.object({ actor_id: z.string(), inbox_workspace_id: z.string() });
-const CountRowSchema = z.object({ count: z.number().int() });
+const ReceiptRowSchema = lazySchema(() =>
+  z.object({ payload_hash: z.string(), outcome_json: z.string() }),
+);
+const OwnerBindingRowSchema = lazySchema(() =>
+  z.object({ actor_id: z.string(), inbox_workspace_id: z.string() }),
+);
+const CountRowSchema = lazySchema(() =>
+  z.object({ count: z.number().int() }),
+);
 
 /**
  * The receipts and owner bindings of one provider. Every statement is

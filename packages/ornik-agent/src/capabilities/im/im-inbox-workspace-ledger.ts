@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 
 export type ImInboxMarkerBinding = { readonly status: 'bound' } | { readonly status: 'rejected'; readonly reason: 'inbox_workspace_already_bound' };
@@ -9,8 +10,12 @@ export interface ImInboxWorkspaceLedgerInput {
   readonly now?: () => Date;
 }
 
-const WorkspaceRowSchema = z.object({ workspace_id: z.string() });
-const MarkerRowSchema = z.object({ owner_id: z.string(), workspace_id: z.string() });
+const WorkspaceRowSchema = lazySchema(() =>
+  z.object({ workspace_id: z.string() }),
+);
+const MarkerRowSchema = lazySchema(() =>
+  z.object({ owner_id: z.string(), workspace_id: z.string() }),
+);
 
 /** Whether the workspace is one of the owner's chat inboxes, under any provider. */
 export function isImIntegrationWorkspace(database: LedgerDatabase, ownerId: string, workspaceId: string): boolean {

@@ -1,34 +1,40 @@
 import { z } from 'zod';
-import { USER_QUESTION_MAX_QUESTIONS, UserQuestionsSchema, UuidSchema } from '../../protocol/index.js';
+import { USER_QUESTION_MAX_QUESTIONS, UserQuestionsSchema, UuidSchema, lazySchema } from '../../protocol/index.js';
 
 export const IM_INTERACTION_REF_LENGTH = 8;
 export const IM_INTERACTION_REF_MIN_LENGTH = 4;
 export const IM_INTERACTION_MAX_MEMORY_CONTENT = 4000;
 
-const UserQuestionInteractionSchema = z.strictObject({
-  type: z.literal('user_question'),
-  targetSessionId: UuidSchema,
-  questionId: UuidSchema,
-  questions: UserQuestionsSchema,
-  /** The one question a delivery asks; without it the delivery carries the whole Ask. */
-  step: z
-    .number()
-    .int()
-    .min(0)
-    .max(USER_QUESTION_MAX_QUESTIONS - 1)
-    .optional(),
-});
+const UserQuestionInteractionSchema = lazySchema(() =>
+  z.strictObject({
+    type: z.literal('user_question'),
+    targetSessionId: UuidSchema,
+    questionId: UuidSchema,
+    questions: UserQuestionsSchema,
+    /** The one question a delivery asks; without it the delivery carries the whole Ask. */
+    step: z
+      .number()
+      .int()
+      .min(0)
+      .max(USER_QUESTION_MAX_QUESTIONS - 1)
+      .optional(),
+  }),
+);
 
-const MemoryProposalInteractionSchema = z.strictObject({
-  type: z.literal('memory_proposal'),
-  targetSessionId: UuidSchema,
-  memoryId: UuidSchema,
-  content: z.string().trim().min(1).max(IM_INTERACTION_MAX_MEMORY_CONTENT),
-  scope: z.enum(['user', 'workspace']),
-  scopeAmbiguous: z.boolean(),
-});
+const MemoryProposalInteractionSchema = lazySchema(() =>
+  z.strictObject({
+    type: z.literal('memory_proposal'),
+    targetSessionId: UuidSchema,
+    memoryId: UuidSchema,
+    content: z.string().trim().min(1).max(IM_INTERACTION_MAX_MEMORY_CONTENT),
+    scope: z.enum(['user', 'workspace']),
+    scopeAmbiguous: z.boolean(),
+  }),
+);
 
-export const ImInteractionSchema = z.discriminatedUnion('type', [UserQuestionInteractionSchema, MemoryProposalInteractionSchema]);
+export const ImInteractionSchema = lazySchema(() =>
+  z.discriminatedUnion('type', [UserQuestionInteractionSchema, MemoryProposalInteractionSchema]),
+);
 export type ImInteraction = z.infer<typeof ImInteractionSchema>;
 
 export function parseImInteraction(value: unknown): ImInteraction {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import {
   IM_PROJECT_TARGET_REJECTION_REASONS,
   MODEL_EGRESS_FAILURE_CODES,
@@ -7,21 +8,25 @@ import {
 } from '../model-connections/index.js';
 
 /** A workspace as chat offers it: its id is what a card or the model selects. */
-export const ImProjectCatalogEntrySchema = z.strictObject({
-  selectionId: z.string().min(1),
-  displayName: z.string(),
-  lifecycle: z.enum(['active', 'archived']),
-  availability: z.enum(['available', 'unavailable']),
-});
+export const ImProjectCatalogEntrySchema = lazySchema(() =>
+  z.strictObject({
+    selectionId: z.string().min(1),
+    displayName: z.string(),
+    lifecycle: z.enum(['active', 'archived']),
+    availability: z.enum(['available', 'unavailable']),
+  }),
+);
 export type ImProjectCatalogEntry = z.infer<typeof ImProjectCatalogEntrySchema>;
 
 /** What the owner chose, kind first. */
-export const ImProjectSelectionSchema = z.discriminatedUnion('kind', [
-  z.strictObject({ kind: z.literal('missing') }),
-  z.strictObject({ kind: z.literal('text'), displayName: z.string().min(1) }),
-  z.strictObject({ kind: z.literal('card'), selectionId: z.string().min(1), issuedCardMessageId: z.string().min(1).optional() }),
-  z.strictObject({ kind: z.literal('persisted_work_request'), workRequestId: z.string().min(1) }),
-]);
+export const ImProjectSelectionSchema = lazySchema(() =>
+  z.discriminatedUnion('kind', [
+    z.strictObject({ kind: z.literal('missing') }),
+    z.strictObject({ kind: z.literal('text'), displayName: z.string().min(1) }),
+    z.strictObject({ kind: z.literal('card'), selectionId: z.string().min(1), issuedCardMessageId: z.string().min(1).optional() }),
+    z.strictObject({ kind: z.literal('persisted_work_request'), workRequestId: z.string().min(1) }),
+  ]),
+);
 export type ImProjectSelection = z.infer<typeof ImProjectSelectionSchema>;
 
 const OriginFields = {
@@ -30,16 +35,20 @@ const OriginFields = {
   originMessageId: z.string().min(1),
 };
 
-export const ResolveImProjectInputSchema = z.strictObject({ ...OriginFields, selection: ImProjectSelectionSchema });
+export const ResolveImProjectInputSchema = lazySchema(() =>
+  z.strictObject({ ...OriginFields, selection: ImProjectSelectionSchema }),
+);
 export type ResolveImProjectInput = z.infer<typeof ResolveImProjectInputSchema>;
 
 /** Which connection answered the routing completion. */
-export const ImModelIdentitySchema = z.strictObject({
-  connectionId: z.string().min(1),
-  provider: z.string().min(1),
-  model: z.string().min(1),
-  routeRevision: z.string().min(1).nullable(),
-});
+export const ImModelIdentitySchema = lazySchema(() =>
+  z.strictObject({
+    connectionId: z.string().min(1),
+    provider: z.string().min(1),
+    model: z.string().min(1),
+    routeRevision: z.string().min(1).nullable(),
+  }),
+);
 export type ImModelIdentity = z.infer<typeof ImModelIdentitySchema>;
 
 /** A SHA-256 digest in lower-case hex. */
@@ -82,33 +91,41 @@ export const IM_MODEL_TARGET_FAILURE_CODES: readonly string[] = Object.freeze([
 export const ImModelTargetFailureCodeSchema = z.enum(IM_MODEL_TARGET_FAILURE_CODES as [string, ...string[]]);
 
 export const MAX_IM_MODEL_TARGET_CANDIDATES = 100;
-const CandidatesSchema = z.array(ImProjectCatalogEntrySchema).max(MAX_IM_MODEL_TARGET_CANDIDATES);
+const CandidatesSchema = lazySchema(() =>
+  z.array(ImProjectCatalogEntrySchema).max(MAX_IM_MODEL_TARGET_CANDIDATES),
+);
 
-export const ResolveImModelTargetInputSchema = z
-  .strictObject({
-    ...OriginFields,
-    candidates: CandidatesSchema,
-    selectedSelectionId: z.string().min(1).nullable(),
-    modelIdentity: ImModelIdentitySchema,
-    promptDigest: ImModelTargetDigestSchema,
-    responseDigest: ImModelTargetDigestSchema.nullable(),
-    failureCode: ImModelTargetFailureCodeSchema.nullable(),
-    selection: ImProjectSelectionSchema.optional(),
-  })
-  // A choice and a failure together would record a resolved decision with an unknown outcome.
-  .refine((input) => input.selectedSelectionId === null || input.failureCode === null, { message: 'selection_and_failure_exclusive' });
+export const ResolveImModelTargetInputSchema = lazySchema(() =>
+  z
+    .strictObject({
+      ...OriginFields,
+      candidates: CandidatesSchema,
+      selectedSelectionId: z.string().min(1).nullable(),
+      modelIdentity: ImModelIdentitySchema,
+      promptDigest: ImModelTargetDigestSchema,
+      responseDigest: ImModelTargetDigestSchema.nullable(),
+      failureCode: ImModelTargetFailureCodeSchema.nullable(),
+      selection: ImProjectSelectionSchema.optional(),
+    })
+    // A choice and a failure together would record a resolved decision with an unknown outcome.
+    .refine((input) => input.selectedSelectionId === null || input.failureCode === null, { message: 'selection_and_failure_exclusive' }),
+);
 export type ResolveImModelTargetInput = z.infer<typeof ResolveImModelTargetInputSchema>;
 
-export const ResolveImPreflightTargetFailureInputSchema = z.strictObject({
-  ...OriginFields,
-  candidates: CandidatesSchema,
-  failureCode: ImModelTargetFailureCodeSchema,
-  selection: z.unknown().optional(),
-});
+export const ResolveImPreflightTargetFailureInputSchema = lazySchema(() =>
+  z.strictObject({
+    ...OriginFields,
+    candidates: CandidatesSchema,
+    failureCode: ImModelTargetFailureCodeSchema,
+    selection: z.unknown().optional(),
+  }),
+);
 export type ResolveImPreflightTargetFailureInput = z.input<typeof ResolveImPreflightTargetFailureInputSchema>;
 
 /** The work a project-choice card dispatches once a project is tapped. */
-export const ImProjectCardDispatchIntentSchema = z.strictObject({
-  requestedWork: z.string().trim().min(1).max(32_000),
-  requestedFilePaths: z.array(z.string().trim().min(1).max(1_024)).max(8).default([]),
-});
+export const ImProjectCardDispatchIntentSchema = lazySchema(() =>
+  z.strictObject({
+    requestedWork: z.string().trim().min(1).max(32_000),
+    requestedFilePaths: z.array(z.string().trim().min(1).max(1_024)).max(8).default([]),
+  }),
+);

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { lazySchema } from '../../protocol/index.js';
 import { accessSync, constants, statSync } from 'node:fs';
 import { z } from 'zod';
 import type { LedgerDatabase, SqliteValue } from '../../ledger/index.js';
@@ -106,52 +107,62 @@ export function availableChoices(catalog: readonly ImProjectCatalogEntry[]): ImP
 const isUsable = (entry: ImProjectCatalogEntry): boolean => entry.lifecycle === 'active' && entry.availability === 'available';
 
 const CandidateListSchema = z.array(ImProjectCatalogEntrySchema);
-const CardCandidatesSchema = CandidateListSchema.min(1).max(MAX_IM_PROJECT_CHOICES);
+const CardCandidatesSchema = lazySchema(() =>
+  CandidateListSchema.min(1).max(MAX_IM_PROJECT_CHOICES),
+);
 
-const WorkspaceRowSchema = z.object({ workspace_id: z.string(), display_name: z.string(), lifecycle: z.enum(['active', 'archived']), root_path: z.string() });
+const WorkspaceRowSchema = lazySchema(() =>
+  z.object({ workspace_id: z.string(), display_name: z.string(), lifecycle: z.enum(['active', 'archived']), root_path: z.string() }),
+);
 
-const ResolutionRowSchema = z.object({
-  resolution_id: z.string(),
-  owner_id: z.string(),
-  origin_session_id: z.string(),
-  origin_message_id: z.string(),
-  selection_kind: z.string(),
-  requested_value: z.string().nullable(),
-  outcome: z.enum(['resolved', 'missing', 'ambiguous', 'unknown', 'unavailable', 'follow_up_unavailable']),
-  basis: z.enum(['exact_name', 'persisted_work_request', 'identity_bound_card']).nullable(),
-  target_json: z.string().nullable(),
-  candidates_json: z.string(),
-});
+const ResolutionRowSchema = lazySchema(() =>
+  z.object({
+    resolution_id: z.string(),
+    owner_id: z.string(),
+    origin_session_id: z.string(),
+    origin_message_id: z.string(),
+    selection_kind: z.string(),
+    requested_value: z.string().nullable(),
+    outcome: z.enum(['resolved', 'missing', 'ambiguous', 'unknown', 'unavailable', 'follow_up_unavailable']),
+    basis: z.enum(['exact_name', 'persisted_work_request', 'identity_bound_card']).nullable(),
+    target_json: z.string().nullable(),
+    candidates_json: z.string(),
+  }),
+);
 type ResolutionRow = z.infer<typeof ResolutionRowSchema>;
 
-const ProvenanceRowSchema = z.object({
-  source: z.string().nullable(),
-  decision: z.string().nullable(),
-  candidates_json: z.string().nullable(),
-  selected_selection_id: z.string().nullable(),
-  model_identity_json: z.string().nullable(),
-  prompt_digest: z.string().nullable(),
-  response_digest: z.string().nullable(),
-  failure_code: z.string().nullable(),
-});
+const ProvenanceRowSchema = lazySchema(() =>
+  z.object({
+    source: z.string().nullable(),
+    decision: z.string().nullable(),
+    candidates_json: z.string().nullable(),
+    selected_selection_id: z.string().nullable(),
+    model_identity_json: z.string().nullable(),
+    prompt_digest: z.string().nullable(),
+    response_digest: z.string().nullable(),
+    failure_code: z.string().nullable(),
+  }),
+);
 type ProvenanceRow = z.infer<typeof ProvenanceRowSchema>;
 
-const CardRowSchema = z.object({
-  binding_id: z.string(),
-  owner_id: z.string(),
-  requester_id: z.string(),
-  origin_session_id: z.string(),
-  origin_message_id: z.string(),
-  connection_id: z.string(),
-  conversation_id: z.string(),
-  card_text: z.string(),
-  candidates_json: z.string(),
-  dispatch_intent_json: z.string().nullable(),
-  status: z.enum(['pending_card', 'card_issued', 'consumed', 'expired']),
-  expires_at: z.number(),
-  issued_card_message_id: z.string().nullable(),
-  consumed_by_message_id: z.string().nullable(),
-});
+const CardRowSchema = lazySchema(() =>
+  z.object({
+    binding_id: z.string(),
+    owner_id: z.string(),
+    requester_id: z.string(),
+    origin_session_id: z.string(),
+    origin_message_id: z.string(),
+    connection_id: z.string(),
+    conversation_id: z.string(),
+    card_text: z.string(),
+    candidates_json: z.string(),
+    dispatch_intent_json: z.string().nullable(),
+    status: z.enum(['pending_card', 'card_issued', 'consumed', 'expired']),
+    expires_at: z.number(),
+    issued_card_message_id: z.string().nullable(),
+    consumed_by_message_id: z.string().nullable(),
+  }),
+);
 type CardRow = z.infer<typeof CardRowSchema>;
 
 const RESOLUTION_COLUMNS = `resolution_id, owner_id, origin_session_id, origin_message_id, selection_kind, requested_value, outcome, basis,

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
-import { RunAttachmentSchema, type RunAttachment } from '../../protocol/index.js';
+import { RunAttachmentSchema, type RunAttachment, lazySchema } from '../../protocol/index.js';
 import { normalizeRequestedFilePaths } from './im-requested-file-paths.js';
 
 export const IM_WORK_REQUEST_STATUSES = Object.freeze(['accepted', 'dispatched', 'dispatch_failed'] as const);
@@ -16,32 +16,34 @@ export const WORK_REQUEST_SELECT = `SELECT rowid AS row_order, work_request_id, 
   created_at, updated_at, dispatched_at, failed_at, deliveries_reconciled_at FROM im_work_requests`;
 
 const nullableText = z.string().nullable();
-export const ImWorkRequestRowSchema = z.object({
-  work_request_id: z.string(),
-  requester_id: z.string(),
-  effective_principal_id: z.string(),
-  origin_session_id: z.string(),
-  origin_message_id: z.string(),
-  target_resolution_id: z.string(),
-  target_workspace_id: z.string(),
-  target_display_name: z.string(),
-  target_session_id: z.string(),
-  target_run_id: nullableText,
-  prior_work_request_id: nullableText,
-  requested_work: z.string(),
-  attachments_json: z.string(),
-  requested_file_paths_json: z.string(),
-  status: z.enum(IM_WORK_REQUEST_STATUSES),
-  lifecycle_status: nullableText,
-  failure_code: nullableText,
-  permission_snapshot_digest: nullableText,
-  execution_after_ack: z.number().nullable(),
-  created_at: z.string(),
-  updated_at: z.string(),
-  dispatched_at: nullableText,
-  failed_at: nullableText,
-  deliveries_reconciled_at: nullableText,
-});
+export const ImWorkRequestRowSchema = lazySchema(() =>
+  z.object({
+    work_request_id: z.string(),
+    requester_id: z.string(),
+    effective_principal_id: z.string(),
+    origin_session_id: z.string(),
+    origin_message_id: z.string(),
+    target_resolution_id: z.string(),
+    target_workspace_id: z.string(),
+    target_display_name: z.string(),
+    target_session_id: z.string(),
+    target_run_id: nullableText,
+    prior_work_request_id: nullableText,
+    requested_work: z.string(),
+    attachments_json: z.string(),
+    requested_file_paths_json: z.string(),
+    status: z.enum(IM_WORK_REQUEST_STATUSES),
+    lifecycle_status: nullableText,
+    failure_code: nullableText,
+    permission_snapshot_digest: nullableText,
+    execution_after_ack: z.number().nullable(),
+    created_at: z.string(),
+    updated_at: z.string(),
+    dispatched_at: nullableText,
+    failed_at: nullableText,
+    deliveries_reconciled_at: nullableText,
+  }),
+);
 export type ImWorkRequestRow = z.infer<typeof ImWorkRequestRowSchema>;
 
 export interface ImWorkRequestRecord {
@@ -115,7 +117,9 @@ export function workRequestView(row: ImWorkRequestRow): ImWorkRequestRecord {
 }
 
 const TIMEOUT_CODE = /time(d)?_?out/i;
-const FailedPayloadSchema = z.looseObject({ code: z.unknown() });
+const FailedPayloadSchema = lazySchema(() =>
+  z.looseObject({ code: z.unknown() }),
+);
 
 /**
  * A failed run timed out only when its failure code says so: the payload's

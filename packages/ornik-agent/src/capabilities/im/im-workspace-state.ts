@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import {
   inboxDeletionIdBatches,
   inListPlaceholders,
@@ -36,9 +37,15 @@ export interface ImWorkspaceStateInput {
 export const IM_INBOX_DELETED_DELIVERY_ERROR = 'im_inbox_deleted';
 export const IM_INBOX_DELETED_ATTACHMENT_FAILURE = 'attachment_inbox_deleted';
 
-const IdRowSchema = z.object({ id: z.string() });
-const WorkRequestRowSchema = z.object({ id: z.string(), resolution: z.string() });
-const CountRowSchema = z.object({ n: z.number() });
+const IdRowSchema = lazySchema(() =>
+  z.object({ id: z.string() }),
+);
+const WorkRequestRowSchema = lazySchema(() =>
+  z.object({ id: z.string(), resolution: z.string() }),
+);
+const CountRowSchema = lazySchema(() =>
+  z.object({ n: z.number() }),
+);
 
 /** The chat records of one scope, each kind by its own ids, so a record reached in several ways is there once. */
 interface ScopeRecords {

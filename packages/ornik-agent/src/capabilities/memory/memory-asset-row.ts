@@ -1,33 +1,35 @@
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
-import { MemoryLifecycleStateSchema, MemoryScopeSchema } from '../../protocol/index.js';
+import { MemoryLifecycleStateSchema, MemoryScopeSchema, lazySchema } from '../../protocol/index.js';
 
 /** The columns memory reads, in one list so that every read parses the same row. */
 export const MEMORY_ASSET_COLUMNS = `memory_id, scope, principal_owner_id, workspace_id, content, content_hash, lifecycle_state,
   source_session_id, source_entry_id, supporting_quote, authorized_digest, command_id, command_payload_hash,
   scope_explicit, supersedes_memory_id, disposition_reason, authorized_at, created_at, updated_at`;
 
-export const MemoryAssetRowSchema = z.object({
-  memory_id: z.string(),
-  scope: MemoryScopeSchema,
-  principal_owner_id: z.string(),
-  workspace_id: z.string().nullable(),
-  content: z.string(),
-  content_hash: z.string(),
-  lifecycle_state: MemoryLifecycleStateSchema,
-  source_session_id: z.string(),
-  source_entry_id: z.string(),
-  supporting_quote: z.string(),
-  authorized_digest: z.string(),
-  command_id: z.string(),
-  command_payload_hash: z.string(),
-  scope_explicit: z.union([z.literal(0), z.literal(1)]),
-  supersedes_memory_id: z.string().nullable(),
-  disposition_reason: z.string().nullable(),
-  authorized_at: z.string(),
-  created_at: z.string(),
-  updated_at: z.string(),
-});
+export const MemoryAssetRowSchema = lazySchema(() =>
+  z.object({
+    memory_id: z.string(),
+    scope: MemoryScopeSchema,
+    principal_owner_id: z.string(),
+    workspace_id: z.string().nullable(),
+    content: z.string(),
+    content_hash: z.string(),
+    lifecycle_state: MemoryLifecycleStateSchema,
+    source_session_id: z.string(),
+    source_entry_id: z.string(),
+    supporting_quote: z.string(),
+    authorized_digest: z.string(),
+    command_id: z.string(),
+    command_payload_hash: z.string(),
+    scope_explicit: z.union([z.literal(0), z.literal(1)]),
+    supersedes_memory_id: z.string().nullable(),
+    disposition_reason: z.string().nullable(),
+    authorized_at: z.string(),
+    created_at: z.string(),
+    updated_at: z.string(),
+  }),
+);
 export type MemoryAssetRow = z.infer<typeof MemoryAssetRowSchema>;
 type MemoryAssetColumn = keyof MemoryAssetRow;
 

@@ -7,8 +7,7 @@ import {
   MemoryScopeSchema,
   PersonalMemoryViewSchema,
   RunIdSchema,
-  SessionIdSchema,
-} from '../../protocol/index.js';
+  SessionIdSchema, lazySchema } from '../../protocol/index.js';
 
 export const SaveUserMemoryCommandSchema = z.strictObject({
   type: z.literal('memory.saveUser'),
@@ -20,85 +19,107 @@ export const SaveUserMemoryCommandSchema = z.strictObject({
 });
 export type SaveUserMemoryCommand = z.input<typeof SaveUserMemoryCommandSchema>;
 
-export const ProposeMemoryCommandSchema = z.strictObject({
-  type: z.literal('memory.propose'),
-  commandId: CommandIdSchema,
-  sessionId: SessionIdSchema,
-  runId: RunIdSchema,
-  sourceEntryId: MemoryEntryIdSchema,
-  content: MemoryContentSchema,
-  scope: MemoryScopeSchema.optional(),
-});
+export const ProposeMemoryCommandSchema = lazySchema(() =>
+  z.strictObject({
+    type: z.literal('memory.propose'),
+    commandId: CommandIdSchema,
+    sessionId: SessionIdSchema,
+    runId: RunIdSchema,
+    sourceEntryId: MemoryEntryIdSchema,
+    content: MemoryContentSchema,
+    scope: MemoryScopeSchema.optional(),
+  }),
+);
 export type ProposeMemoryCommand = z.input<typeof ProposeMemoryCommandSchema>;
 
-export const DecideMemoryProposalCommandSchema = z.strictObject({
-  type: z.literal('memory.decideProposal'),
-  commandId: CommandIdSchema,
-  memoryId: MemoryIdSchema,
-  decision: z.enum(['activate', 'dismiss']),
-  content: MemoryContentSchema.optional(),
-  scope: MemoryScopeSchema.optional(),
-});
+export const DecideMemoryProposalCommandSchema = lazySchema(() =>
+  z.strictObject({
+    type: z.literal('memory.decideProposal'),
+    commandId: CommandIdSchema,
+    memoryId: MemoryIdSchema,
+    decision: z.enum(['activate', 'dismiss']),
+    content: MemoryContentSchema.optional(),
+    scope: MemoryScopeSchema.optional(),
+  }),
+);
 export type DecideMemoryProposalCommand = z.input<typeof DecideMemoryProposalCommandSchema>;
 
-export const DismissPendingMemoriesCommandSchema = z.strictObject({
-  type: z.literal('memory.dismissPending'),
-  commandId: CommandIdSchema,
-  memoryIds: z.array(MemoryIdSchema).min(1),
-});
+export const DismissPendingMemoriesCommandSchema = lazySchema(() =>
+  z.strictObject({
+    type: z.literal('memory.dismissPending'),
+    commandId: CommandIdSchema,
+    memoryIds: z.array(MemoryIdSchema).min(1),
+  }),
+);
 export type DismissPendingMemoriesCommand = z.input<typeof DismissPendingMemoriesCommandSchema>;
 
-export const RevokeMemoryCommandSchema = z.strictObject({
-  type: z.literal('memory.revoke'),
-  commandId: CommandIdSchema,
-  memoryId: MemoryIdSchema,
-});
+export const RevokeMemoryCommandSchema = lazySchema(() =>
+  z.strictObject({
+    type: z.literal('memory.revoke'),
+    commandId: CommandIdSchema,
+    memoryId: MemoryIdSchema,
+  }),
+);
 export type RevokeMemoryCommand = z.input<typeof RevokeMemoryCommandSchema>;
 
-export const DeleteMemoryCommandSchema = z.strictObject({
-  type: z.literal('memory.delete'),
-  commandId: CommandIdSchema,
-  memoryId: MemoryIdSchema,
-});
+export const DeleteMemoryCommandSchema = lazySchema(() =>
+  z.strictObject({
+    type: z.literal('memory.delete'),
+    commandId: CommandIdSchema,
+    memoryId: MemoryIdSchema,
+  }),
+);
 export type DeleteMemoryCommand = z.input<typeof DeleteMemoryCommandSchema>;
 
 const rejected = z.strictObject({ outcome: z.literal('rejected'), reason: z.string() });
 
-export const MemorySaveResultSchema = z.discriminatedUnion('outcome', [
-  z.strictObject({ outcome: z.literal('saved'), memory: PersonalMemoryViewSchema }),
-  z.strictObject({ outcome: z.literal('replayed'), memory: PersonalMemoryViewSchema }),
-  rejected,
-]);
+export const MemorySaveResultSchema = lazySchema(() =>
+  z.discriminatedUnion('outcome', [
+    z.strictObject({ outcome: z.literal('saved'), memory: PersonalMemoryViewSchema }),
+    z.strictObject({ outcome: z.literal('replayed'), memory: PersonalMemoryViewSchema }),
+    rejected,
+  ]),
+);
 export type MemorySaveResult = z.infer<typeof MemorySaveResultSchema>;
 
-export const MemoryProposeResultSchema = z.discriminatedUnion('outcome', [
-  z.strictObject({ outcome: z.literal('proposed'), memory: PersonalMemoryViewSchema }),
-  z.strictObject({ outcome: z.literal('replayed'), memory: PersonalMemoryViewSchema }),
-  rejected,
-]);
+export const MemoryProposeResultSchema = lazySchema(() =>
+  z.discriminatedUnion('outcome', [
+    z.strictObject({ outcome: z.literal('proposed'), memory: PersonalMemoryViewSchema }),
+    z.strictObject({ outcome: z.literal('replayed'), memory: PersonalMemoryViewSchema }),
+    rejected,
+  ]),
+);
 export type MemoryProposeResult = z.infer<typeof MemoryProposeResultSchema>;
 
-export const MemoryDecisionResultSchema = z.discriminatedUnion('outcome', [
-  z.strictObject({ outcome: z.literal('activated'), memory: PersonalMemoryViewSchema }),
-  z.strictObject({ outcome: z.literal('dismissed'), memoryId: MemoryIdSchema }),
-  rejected,
-]);
+export const MemoryDecisionResultSchema = lazySchema(() =>
+  z.discriminatedUnion('outcome', [
+    z.strictObject({ outcome: z.literal('activated'), memory: PersonalMemoryViewSchema }),
+    z.strictObject({ outcome: z.literal('dismissed'), memoryId: MemoryIdSchema }),
+    rejected,
+  ]),
+);
 export type MemoryDecisionResult = z.infer<typeof MemoryDecisionResultSchema>;
 
-export const MemoryBulkDismissResultSchema = z.discriminatedUnion('outcome', [
-  z.strictObject({ outcome: z.literal('dismissed'), memoryIds: z.array(MemoryIdSchema) }),
-  rejected,
-]);
+export const MemoryBulkDismissResultSchema = lazySchema(() =>
+  z.discriminatedUnion('outcome', [
+    z.strictObject({ outcome: z.literal('dismissed'), memoryIds: z.array(MemoryIdSchema) }),
+    rejected,
+  ]),
+);
 export type MemoryBulkDismissResult = z.infer<typeof MemoryBulkDismissResultSchema>;
 
-export const MemoryRevokeResultSchema = z.discriminatedUnion('outcome', [
-  z.strictObject({ outcome: z.literal('revoked'), memoryId: MemoryIdSchema }),
-  rejected,
-]);
+export const MemoryRevokeResultSchema = lazySchema(() =>
+  z.discriminatedUnion('outcome', [
+    z.strictObject({ outcome: z.literal('revoked'), memoryId: MemoryIdSchema }),
+    rejected,
+  ]),
+);
 export type MemoryRevokeResult = z.infer<typeof MemoryRevokeResultSchema>;
 
-export const MemoryDeleteResultSchema = z.discriminatedUnion('outcome', [
-  z.strictObject({ outcome: z.literal('deleted'), memoryId: MemoryIdSchema }),
-  rejected,
-]);
+export const MemoryDeleteResultSchema = lazySchema(() =>
+  z.discriminatedUnion('outcome', [
+    z.strictObject({ outcome: z.literal('deleted'), memoryId: MemoryIdSchema }),
+    rejected,
+  ]),
+);
 export type MemoryDeleteResult = z.infer<typeof MemoryDeleteResultSchema>;

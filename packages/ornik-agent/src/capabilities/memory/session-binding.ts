@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { SessionQueryPort } from '../../session/index.js';
 import { DEFAULT_WORKSPACE_ID, sessionScopeFromBinding, type SessionScopeResolution } from '../work/index.js';
@@ -6,11 +7,13 @@ import { DEFAULT_WORKSPACE_ID, sessionScopeFromBinding, type SessionScopeResolut
 export const DEFAULT_OWNER_ID = '3b6f0d2a-8c41-4e7b-a9d5-6f1e2c0b7a48';
 export const DEFAULT_SESSION_VISIBILITY = 'private';
 
-export const SessionBindingSchema = z.strictObject({
-  ownerId: z.guid(),
-  workspaceId: z.guid(),
-  visibility: z.enum(['private', 'workspace']),
-});
+export const SessionBindingSchema = lazySchema(() =>
+  z.strictObject({
+    ownerId: z.guid(),
+    workspaceId: z.guid(),
+    visibility: z.enum(['private', 'workspace']),
+  }),
+);
 export type SessionBinding = z.infer<typeof SessionBindingSchema>;
 
 export const DEFAULT_SESSION_BINDING: SessionBinding = Object.freeze({

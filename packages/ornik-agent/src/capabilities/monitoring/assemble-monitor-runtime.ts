@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import type { KernelLogger } from '../../logging/index.js';
 import type { CommandAck, MonitorAttribution, SendCommand } from '../../protocol/index.js';
@@ -10,7 +11,9 @@ import { createMonitorToolContribution } from './monitor-tool.js';
 import { MONITOR_WORKSPACE_FILE_SOURCE_ID, MonitorWorkspaceFileSource, type RepeatingTimer } from './monitor-workspace-file-source.js';
 
 const RUNNING_RUN_SQL = "SELECT run_id FROM work_runs WHERE session_id = ? AND status = 'running' ORDER BY accept_order LIMIT 1";
-const RunIdRowSchema = z.object({ run_id: z.string() });
+const RunIdRowSchema = lazySchema(() =>
+  z.object({ run_id: z.string() }),
+);
 
 export interface MonitorRuntimeDependencies {
   readonly database: Pick<LedgerDatabase, 'query'>;

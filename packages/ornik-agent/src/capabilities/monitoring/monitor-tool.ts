@@ -1,23 +1,25 @@
 import { z } from 'zod';
 import { CORE_TOOL_DEFINITION_FIELDS, ToolDefinitionSchema, type ToolDefinition } from '../governed-tools/index.js';
-import { ToolExecutionConfirmedError, UuidSchema, type ToolContribution, type ToolExecutor, type ToolExecutorResult } from '../../protocol/index.js';
+import { ToolExecutionConfirmedError, UuidSchema, type ToolContribution, type ToolExecutor, type ToolExecutorResult, lazySchema } from '../../protocol/index.js';
 import { MONITOR_TOOL_ID } from '../../runtime/admission/index.js';
 import type { MonitorRegistry } from './monitor-registry.js';
 import { MONITOR_WORKSPACE_FILE_SOURCE_ID } from './monitor-workspace-file-source.js';
 
 export const MONITOR_TOOL_REVISION = '2';
 
-export const MonitorToolInputSchema = z.discriminatedUnion('action', [
-  z.object({ action: z.literal('list') }),
-  z.object({ action: z.literal('cancel'), monitorId: UuidSchema }),
-  z.object({
-    action: z.literal('watch'),
-    label: z.string().max(120),
-    sourceId: z.string().min(1).max(120),
-    target: z.string().min(1).max(1_024),
-    filter: z.looseObject({}),
-  }),
-]);
+export const MonitorToolInputSchema = lazySchema(() =>
+  z.discriminatedUnion('action', [
+    z.object({ action: z.literal('list') }),
+    z.object({ action: z.literal('cancel'), monitorId: UuidSchema }),
+    z.object({
+      action: z.literal('watch'),
+      label: z.string().max(120),
+      sourceId: z.string().min(1).max(120),
+      target: z.string().min(1).max(1_024),
+      filter: z.looseObject({}),
+    }),
+  ]),
+);
 
 export function createMonitorToolDefinition(revision = MONITOR_TOOL_REVISION): ToolDefinition {
   return Object.freeze(

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { ConnectedSourceTool } from '../../protocol/index.js';
 
 /** The base of every GitHub request and the endpoint of the GitHub source. */
@@ -49,8 +50,12 @@ const FilePathSchema = z
   .refine((value) => !value.includes('..') && !value.startsWith('/') && !value.includes('\\'), FILE_PATH_MESSAGE);
 
 const RepoInput = { owner: NameSchema, repo: NameSchema };
-const ListInputSchema = z.strictObject({ ...RepoInput, state: StateSchema, per_page: PerPageSchema });
-const NumberedInputSchema = z.strictObject({ ...RepoInput, number: NumberSchema });
+const ListInputSchema = lazySchema(() =>
+  z.strictObject({ ...RepoInput, state: StateSchema, per_page: PerPageSchema }),
+);
+const NumberedInputSchema = lazySchema(() =>
+  z.strictObject({ ...RepoInput, number: NumberSchema }),
+);
 
 const INPUT_SCHEMAS = {
   list_repos: z.strictObject({ visibility: z.enum(['all', 'public', 'private']).optional(), per_page: PerPageSchema }),

@@ -1,4 +1,5 @@
 import { readFileSync, rmSync } from 'node:fs';
+import { lazySchema } from '../../protocol/index.js';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { writePrivateFileAtomically } from '../../credentials/index.js';
@@ -18,47 +19,57 @@ export const OAuthConnectorErrorCodeSchema = z.enum([
 export type OAuthConnectorErrorCode = z.infer<typeof OAuthConnectorErrorCodeSchema>;
 
 const LoginSchema = z.string().min(1).max(256);
-const ScopesSchema = z.array(z.string().min(1).max(256)).max(64);
+const ScopesSchema = lazySchema(() =>
+  z.array(z.string().min(1).max(256)).max(64),
+);
 const ExpirySchema = z.number().int().nonnegative().nullable();
 
 /** What the desktop's flow hands over at activation. */
-export const GitHubGrantSecretsSchema = z.strictObject({
-  accessToken: z.string().min(1).max(8192),
-  refreshToken: z.string().min(1).max(8192).nullable(),
-  tokenType: z.string().min(1).max(32).default('bearer'),
-  expiresAt: ExpirySchema,
-  accountLogin: LoginSchema,
-  scopes: ScopesSchema,
-});
+export const GitHubGrantSecretsSchema = lazySchema(() =>
+  z.strictObject({
+    accessToken: z.string().min(1).max(8192),
+    refreshToken: z.string().min(1).max(8192).nullable(),
+    tokenType: z.string().min(1).max(32).default('bearer'),
+    expiresAt: ExpirySchema,
+    accountLogin: LoginSchema,
+    scopes: ScopesSchema,
+  }),
+);
 export type GitHubGrantSecrets = z.input<typeof GitHubGrantSecretsSchema>;
 
 /** The custody value of one grant version. */
-export const TokenBlobSchema = z.strictObject({
-  access_token: z.string().min(1),
-  refresh_token: z.string().min(1).nullable(),
-  token_type: z.string().min(1),
-  expires_at: ExpirySchema,
-});
+export const TokenBlobSchema = lazySchema(() =>
+  z.strictObject({
+    access_token: z.string().min(1),
+    refresh_token: z.string().min(1).nullable(),
+    token_type: z.string().min(1),
+    expires_at: ExpirySchema,
+  }),
+);
 export type TokenBlob = z.infer<typeof TokenBlobSchema>;
 
 /** The grant's non-secret facts, kept in "github.json". */
-export const GrantMetadataSchema = z.strictObject({
-  accountLogin: LoginSchema,
-  scopes: ScopesSchema,
-  grantVersion: z.string().min(1).max(64),
-  expiresAt: ExpirySchema,
-});
+export const GrantMetadataSchema = lazySchema(() =>
+  z.strictObject({
+    accountLogin: LoginSchema,
+    scopes: ScopesSchema,
+    grantVersion: z.string().min(1).max(64),
+    expiresAt: ExpirySchema,
+  }),
+);
 export type GrantMetadata = z.infer<typeof GrantMetadataSchema>;
 
-export const OAuthConnectorGrantViewSchema = z.strictObject({
-  provider: OAuthConnectorProviderSchema,
-  status: z.enum(['disconnected', 'connected', 'failed']),
-  connected: z.boolean(),
-  accountLogin: LoginSchema.nullable(),
-  scopes: ScopesSchema,
-  grantVersion: z.string().min(1).max(64).nullable(),
-  errorCode: OAuthConnectorErrorCodeSchema.nullable(),
-});
+export const OAuthConnectorGrantViewSchema = lazySchema(() =>
+  z.strictObject({
+    provider: OAuthConnectorProviderSchema,
+    status: z.enum(['disconnected', 'connected', 'failed']),
+    connected: z.boolean(),
+    accountLogin: LoginSchema.nullable(),
+    scopes: ScopesSchema,
+    grantVersion: z.string().min(1).max(64).nullable(),
+    errorCode: OAuthConnectorErrorCodeSchema.nullable(),
+  }),
+);
 export type OAuthConnectorGrantView = z.infer<typeof OAuthConnectorGrantViewSchema>;
 
 export const grantMetadataPath = (dataDirectory: string): string => join(dataDirectory, 'oauth-connectors', 'github.json');

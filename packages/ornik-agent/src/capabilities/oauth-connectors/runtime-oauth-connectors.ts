@@ -1,4 +1,5 @@
 import { randomUUID as systemRandomUUID } from 'node:crypto';
+import { lazySchema } from '../../protocol/index.js';
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import type { HttpClient } from '../../network/index.js';
@@ -59,12 +60,14 @@ export interface RuntimeOAuthConnectorsDependencies {
   readonly randomUUID?: () => string;
 }
 
-const RefreshAnswerSchema = z.object({
-  access_token: z.string().min(1),
-  refresh_token: z.string().min(1).optional(),
-  token_type: z.string().optional(),
-  expires_in: z.number().int().positive().optional(),
-});
+const RefreshAnswerSchema = lazySchema(() =>
+  z.object({
+    access_token: z.string().min(1),
+    refresh_token: z.string().min(1).optional(),
+    token_type: z.string().optional(),
+    expires_in: z.number().int().positive().optional(),
+  }),
+);
 
 const SOURCE_COLUMNS =
   'owner_id, workspace_id, kind, slug, name, endpoint, enabled, status, error_code, credential_version, source_permission, tool_permissions_json, revision, tools_json, updated_at';

@@ -12,8 +12,7 @@ import {
   type LegacyScheduledTaskReason,
   type ScheduledTaskDefinition,
   type ScheduledTaskDelivery,
-  type ScheduledTaskSchedule,
-} from '../../protocol/index.js';
+  type ScheduledTaskSchedule, lazySchema } from '../../protocol/index.js';
 
 export interface LegacyTaskPreviewOptions {
   /** The machine's time zone, for cron jobs that name none. */
@@ -123,9 +122,11 @@ function ignoredFieldsOf(job: JobRecord): string[] {
  * every one is the contract's parse of that job, made a moment before, and
  * checking all of them twice doubled the cost of a full file.
  */
-const BuiltPreviewSchema = LegacyScheduledTaskMigrationPreviewSchema.extend({
-  entries: z.array(LegacyScheduledTaskPreviewEntrySchema.extend({ definition: z.custom<ScheduledTaskDefinition>().nullable() })).max(LEGACY_JOBS_MAX_COUNT),
-});
+const BuiltPreviewSchema = lazySchema(() =>
+  LegacyScheduledTaskMigrationPreviewSchema.extend({
+    entries: z.array(LegacyScheduledTaskPreviewEntrySchema.extend({ definition: z.custom<ScheduledTaskDefinition>().nullable() })).max(LEGACY_JOBS_MAX_COUNT),
+  }),
+);
 
 interface JobFacts {
   readonly job: JobRecord | null;

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { lazySchema } from '../../protocol/index.js';
 import { z } from 'zod';
 
 /** Program bytes a registration may pin. */
@@ -22,28 +23,34 @@ export const RegisteredProgramRegistrationSchema = z.strictObject({
 });
 export type RegisteredProgramRegistration = Readonly<Omit<z.infer<typeof RegisteredProgramRegistrationSchema>, 'argv'>> & { readonly argv: readonly string[] };
 
-export const RegisteredProgramManifestSchema = RegisteredProgramRegistrationSchema.extend({
-  approvalEvidenceDigest: Sha256HexSchema,
-  testEvidenceDigest: Sha256HexSchema,
-});
+export const RegisteredProgramManifestSchema = lazySchema(() =>
+  RegisteredProgramRegistrationSchema.extend({
+    approvalEvidenceDigest: Sha256HexSchema,
+    testEvidenceDigest: Sha256HexSchema,
+  }),
+);
 export type RegisteredProgramManifest = RegisteredProgramRegistration & Readonly<Pick<z.infer<typeof RegisteredProgramManifestSchema>, 'approvalEvidenceDigest' | 'testEvidenceDigest'>>;
 
-export const OwnerApprovalRecordSchema = z.strictObject({
-  version: z.literal(1),
-  issuer: z.literal('owner_approval_ledger'),
-  ownerId: z.guid(),
-  registration: RegisteredProgramRegistrationSchema,
-  approvedAtMs: z.number().int().nonnegative(),
-});
+export const OwnerApprovalRecordSchema = lazySchema(() =>
+  z.strictObject({
+    version: z.literal(1),
+    issuer: z.literal('owner_approval_ledger'),
+    ownerId: z.guid(),
+    registration: RegisteredProgramRegistrationSchema,
+    approvedAtMs: z.number().int().nonnegative(),
+  }),
+);
 
-export const TestRunRecordSchema = z.strictObject({
-  version: z.literal(1),
-  issuer: z.literal('trusted_test_runner'),
-  status: z.literal('passed'),
-  registration: RegisteredProgramRegistrationSchema,
-  resultDigest: Sha256HexSchema,
-  completedAtMs: z.number().int().nonnegative(),
-});
+export const TestRunRecordSchema = lazySchema(() =>
+  z.strictObject({
+    version: z.literal(1),
+    issuer: z.literal('trusted_test_runner'),
+    status: z.literal('passed'),
+    registration: RegisteredProgramRegistrationSchema,
+    resultDigest: Sha256HexSchema,
+    completedAtMs: z.number().int().nonnegative(),
+  }),
+);
 
 /** The two records a registration rests on, as the custody wrote them. */
 export interface RegisteredProgramEvidence {
@@ -119,16 +126,20 @@ export function testRunRecord(registration: RegisteredProgramRegistration, repor
 }
 
 /** What the contained worker reports of one program run. */
-export const ProgramRunReportSchema = z.object({
-  exitCode: z.number().int().nullable(),
-  stdout: z.string(),
-  stderr: z.string(),
-  timedOut: z.boolean(),
-  outputExceeded: z.boolean(),
-});
+export const ProgramRunReportSchema = lazySchema(() =>
+  z.object({
+    exitCode: z.number().int().nullable(),
+    stdout: z.string(),
+    stderr: z.string(),
+    timedOut: z.boolean(),
+    outputExceeded: z.boolean(),
+  }),
+);
 export type ProgramRunReport = z.infer<typeof ProgramRunReportSchema>;
 
-const TestReportSchema = z.object({ exitCode: z.number().int().nullable(), timedOut: z.boolean(), outputExceeded: z.boolean() });
+const TestReportSchema = lazySchema(() =>
+  z.object({ exitCode: z.number().int().nullable(), timedOut: z.boolean(), outputExceeded: z.boolean() }),
+);
 
 function reportJson(result: unknown): unknown {
   const content = typeof result === 'object' && result !== null ? (result as { readonly modelContent?: unknown }).modelContent : undefined;

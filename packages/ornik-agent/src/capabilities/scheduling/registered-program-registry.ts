@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase, SqliteRow } from '../../ledger/index.js';
 import {
   EVIDENCE_RECORD_MAX_BYTES,
@@ -50,28 +51,32 @@ const KINDS = [
   { kind: 'test_run', issuer: 'trusted_test_runner', digest: 'testEvidenceDigest', record: 'testRun' },
 ] as const;
 
-const ProgramRowSchema = z.object({
-  owner_id: z.string(),
-  task_ref: z.string(),
-  task_version: z.number().int(),
-  workspace_id: z.string(),
-  runtime: z.string(),
-  argv_json: z.string(),
-  timeout_ms: z.number().int(),
-  artifact_sha256: z.string(),
-  artifact_bytes: z.instanceof(Uint8Array),
-  byte_length: z.number().int(),
-  approval_evidence_digest: z.string(),
-  approval_evidence_bytes: z.instanceof(Uint8Array),
-  test_evidence_digest: z.string(),
-  test_evidence_bytes: z.instanceof(Uint8Array),
-  status: z.enum(['enabled', 'revoked']),
-  registered_at_ms: z.number().int(),
-  revoked_at_ms: z.number().int().nullable(),
-});
+const ProgramRowSchema = lazySchema(() =>
+  z.object({
+    owner_id: z.string(),
+    task_ref: z.string(),
+    task_version: z.number().int(),
+    workspace_id: z.string(),
+    runtime: z.string(),
+    argv_json: z.string(),
+    timeout_ms: z.number().int(),
+    artifact_sha256: z.string(),
+    artifact_bytes: z.instanceof(Uint8Array),
+    byte_length: z.number().int(),
+    approval_evidence_digest: z.string(),
+    approval_evidence_bytes: z.instanceof(Uint8Array),
+    test_evidence_digest: z.string(),
+    test_evidence_bytes: z.instanceof(Uint8Array),
+    status: z.enum(['enabled', 'revoked']),
+    registered_at_ms: z.number().int(),
+    revoked_at_ms: z.number().int().nullable(),
+  }),
+);
 type ProgramRow = z.infer<typeof ProgramRowSchema>;
 
-const ArgvSchema = z.array(z.string());
+const ArgvSchema = lazySchema(() =>
+  z.array(z.string()),
+);
 
 const PROGRAM_SELECT_SQL = `SELECT owner_id, task_ref, task_version, workspace_id, runtime, argv_json, timeout_ms, artifact_sha256,
   artifact_bytes, byte_length, approval_evidence_digest, approval_evidence_bytes, test_evidence_digest, test_evidence_bytes,

@@ -9,8 +9,7 @@ import {
   type ScheduledTaskSchedule,
   type ToolContribution,
   type ToolExecutor,
-  type ToolExecutorResult,
-} from '../../protocol/index.js';
+  type ToolExecutorResult, lazySchema } from '../../protocol/index.js';
 import { SCHEDULE_TASK_TOOL_ID } from '../../runtime/admission/index.js';
 import type { TrustedRunSchedule } from './scheduled-task-protocol-handler.js';
 
@@ -22,23 +21,27 @@ const DelayMs = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 /** A calendar date and time that names its offset, so that no local zone is guessed. */
 const DateText = z.iso.datetime({ offset: true });
 
-const ScheduleInputSchema = z.union([
-  z.strictObject({ kind: z.literal('cron'), expression: z.string(), timezone: z.string() }),
-  z.strictObject({ kind: z.literal('interval'), everyMs: Integer }),
-  z.strictObject({ kind: z.literal('interval'), everyMs: Integer, anchorDelayMs: DelayMs }),
-  z.strictObject({ kind: z.literal('interval'), everyMs: Integer, anchorAt: DateText }),
-  z.strictObject({ kind: z.literal('at'), at: DateText }),
-  z.strictObject({ kind: z.literal('at'), delayMs: DelayMs }),
-]);
+const ScheduleInputSchema = lazySchema(() =>
+  z.union([
+    z.strictObject({ kind: z.literal('cron'), expression: z.string(), timezone: z.string() }),
+    z.strictObject({ kind: z.literal('interval'), everyMs: Integer }),
+    z.strictObject({ kind: z.literal('interval'), everyMs: Integer, anchorDelayMs: DelayMs }),
+    z.strictObject({ kind: z.literal('interval'), everyMs: Integer, anchorAt: DateText }),
+    z.strictObject({ kind: z.literal('at'), at: DateText }),
+    z.strictObject({ kind: z.literal('at'), delayMs: DelayMs }),
+  ]),
+);
 export type ScheduleTaskScheduleInput = z.infer<typeof ScheduleInputSchema>;
 
-export const ScheduledTaskToolInputSchema = z.strictObject({
-  label: z.string().trim().min(1).max(120),
-  schedule: ScheduleInputSchema,
-  action: z.strictObject({ kind: z.literal('agent_prompt'), prompt: z.string().trim().min(1).max(32_000) }),
-  // The contract's own bounds, so that a policy out of range is refused with its detail here.
-  policies: ScheduledTaskPoliciesSchema,
-});
+export const ScheduledTaskToolInputSchema = lazySchema(() =>
+  z.strictObject({
+    label: z.string().trim().min(1).max(120),
+    schedule: ScheduleInputSchema,
+    action: z.strictObject({ kind: z.literal('agent_prompt'), prompt: z.string().trim().min(1).max(32_000) }),
+    // The contract's own bounds, so that a policy out of range is refused with its detail here.
+    policies: ScheduledTaskPoliciesSchema,
+  }),
+);
 export type ScheduledTaskToolInput = z.infer<typeof ScheduledTaskToolInputSchema>;
 
 const GUIDANCE =

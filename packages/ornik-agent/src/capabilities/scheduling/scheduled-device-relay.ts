@@ -1,29 +1,33 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
-import { RuntimeConfigRevisionSchema } from '../../protocol/index.js';
+import { RuntimeConfigRevisionSchema, lazySchema } from '../../protocol/index.js';
 import type { ScheduleTicketVerifier } from './runtime-config-schedule-ticket-verifier.js';
 import type { ScheduledTaskKernel } from './scheduled-task-kernel.js';
 
 const IdentifierSchema = z.string().regex(/^[A-Za-z0-9._:-]{1,128}$/);
 const CursorSchema = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 
-export const AuthenticatedDeviceSchema = z.strictObject({
-  ownerId: z.guid(),
-  deviceId: IdentifierSchema,
-  credentialVersion: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
-});
+export const AuthenticatedDeviceSchema = lazySchema(() =>
+  z.strictObject({
+    ownerId: z.guid(),
+    deviceId: IdentifierSchema,
+    credentialVersion: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
+  }),
+);
 export type AuthenticatedDevice = z.infer<typeof AuthenticatedDeviceSchema>;
 
-export const ScheduleTicketSchema = z.strictObject({
-  ticketId: IdentifierSchema,
-  cursor: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
-  taskId: z.guid(),
-  plannedAtMs: CursorSchema,
-  configRevision: RuntimeConfigRevisionSchema,
-  keyId: IdentifierSchema,
-  signature: z.string().regex(/^[A-Za-z0-9_-]{86}$/),
-});
+export const ScheduleTicketSchema = lazySchema(() =>
+  z.strictObject({
+    ticketId: IdentifierSchema,
+    cursor: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
+    taskId: z.guid(),
+    plannedAtMs: CursorSchema,
+    configRevision: RuntimeConfigRevisionSchema,
+    keyId: IdentifierSchema,
+    signature: z.string().regex(/^[A-Za-z0-9_-]{86}$/),
+  }),
+);
 export type ScheduleTicket = z.infer<typeof ScheduleTicketSchema>;
 
 export interface ScheduleTicketAcknowledgement {
@@ -40,14 +44,18 @@ export interface ScheduledDeviceRelayDependencies {
   readonly now?: () => number;
 }
 
-const DeviceRowSchema = z.object({ credential_version: z.number().int(), status: z.enum(['active', 'revoked']), last_cursor: z.number().int() });
-const TicketRowSchema = z.object({
-  ticket_id: z.string(),
-  cursor: z.number().int(),
-  occurrence_id: z.string(),
-  status: z.enum(['admitted', 'acked']),
-  payload_hash: z.string(),
-});
+const DeviceRowSchema = lazySchema(() =>
+  z.object({ credential_version: z.number().int(), status: z.enum(['active', 'revoked']), last_cursor: z.number().int() }),
+);
+const TicketRowSchema = lazySchema(() =>
+  z.object({
+    ticket_id: z.string(),
+    cursor: z.number().int(),
+    occurrence_id: z.string(),
+    status: z.enum(['admitted', 'acked']),
+    payload_hash: z.string(),
+  }),
+);
 
 const fail = (code: string): never => {
   throw new Error(code);

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { RuntimeEventJournal, type LedgerDatabase } from '../../ledger/index.js';
-import { SendCommandSchema, type ScheduledOccurrenceView, type SendCommand } from '../../protocol/index.js';
+import { SendCommandSchema, type ScheduledOccurrenceView, type SendCommand, lazySchema } from '../../protocol/index.js';
 import { deterministicUuidV4 } from '../../support/deterministic-uuid-v4.js';
 import type { ResolvedRegisteredProgram } from './registered-program-registry.js';
 import type { ProgramRunOutcome, RegisteredProgramRunner } from './registered-program-runner.js';
@@ -56,17 +56,21 @@ interface ActiveProgram {
   readonly done: Promise<void>;
 }
 
-const RunRowSchema = z.object({
-  run_id: z.string(),
-  session_id: z.string(),
-  status: z.string(),
-  execution_driver: z.enum(['agent_loop', 'registered_program']),
-  answer_preview: z.string().nullable(),
-  permission_snapshot_json: z.string().nullable(),
-});
+const RunRowSchema = lazySchema(() =>
+  z.object({
+    run_id: z.string(),
+    session_id: z.string(),
+    status: z.string(),
+    execution_driver: z.enum(['agent_loop', 'registered_program']),
+    answer_preview: z.string().nullable(),
+    permission_snapshot_json: z.string().nullable(),
+  }),
+);
 type RunRow = z.infer<typeof RunRowSchema>;
 
-const ResultRowSchema = z.object({ status: z.enum(['succeeded', 'failed', 'canceled']), error_code: z.string().nullable(), output_summary: z.string().nullable() });
+const ResultRowSchema = lazySchema(() =>
+  z.object({ status: z.enum(['succeeded', 'failed', 'canceled']), error_code: z.string().nullable(), output_summary: z.string().nullable() }),
+);
 
 export function deterministicScheduledRunId(occurrenceId: string, attempt: number): string {
   return deterministicUuidV4(`scheduled_run:${occurrenceId}:${attempt}`);

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { SCHEDULED_OUTPUT_SUMMARY_MAX } from './registered-program-runner.js';
 
@@ -17,13 +18,17 @@ export interface ScheduledAttemptSettlement {
   readonly outputSummary?: string;
 }
 
-const RunRowSchema = z.object({
-  status: z.string(),
-  execution_driver: z.enum(['agent_loop', 'registered_program']),
-  answer_preview: z.string().nullable(),
-});
+const RunRowSchema = lazySchema(() =>
+  z.object({
+    status: z.string(),
+    execution_driver: z.enum(['agent_loop', 'registered_program']),
+    answer_preview: z.string().nullable(),
+  }),
+);
 
-const ResultRowSchema = z.object({ error_code: z.string().nullable(), output_summary: z.string().nullable() });
+const ResultRowSchema = lazySchema(() =>
+  z.object({ error_code: z.string().nullable(), output_summary: z.string().nullable() }),
+);
 
 /** Run statuses that a committed terminal event of the run itself put there; "interrupted" is the restart's, not the run's. */
 const SETTLED_RUN_STATUSES: ReadonlySet<string> = new Set(['completed', 'merged', 'stopped', 'cancelled', 'failed']);

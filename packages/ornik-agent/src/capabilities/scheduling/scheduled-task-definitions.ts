@@ -11,15 +11,16 @@ import {
   type ScheduledTaskDefinition,
   type ScheduledTaskDelivery,
   type ScheduledTaskScope,
-  type ScheduledTaskView,
-} from '../../protocol/index.js';
+  type ScheduledTaskView, lazySchema } from '../../protocol/index.js';
 import type { SessionQueryPort } from '../../session/index.js';
 import { parseStoredPayload } from '../../support/index.js';
 import { suppressScheduledFutureAttempts } from './scheduled-occurrence-transitions.js';
 import type { ScheduledTaskReadModel } from './scheduled-task-read-model.js';
 
 const OwnerIdSchema = z.guid();
-const ScheduleKindSchema = z.object({ kind: z.string() });
+const ScheduleKindSchema = lazySchema(() =>
+  z.object({ kind: z.string() }),
+);
 const ExpectedRevisionSchema = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
 
 export interface AutomationWorkspacePort {

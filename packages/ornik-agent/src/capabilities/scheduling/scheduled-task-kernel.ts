@@ -10,8 +10,7 @@ import {
   ScheduledTaskActionSchema,
   ScheduledTaskKernelError,
   type ScheduledOccurrenceView,
-  type ScheduledTaskView,
-} from '../../protocol/index.js';
+  type ScheduledTaskView, lazySchema } from '../../protocol/index.js';
 import { SessionQueryPort } from '../../session/index.js';
 import { parseStoredPayload } from '../../support/index.js';
 import {
@@ -87,8 +86,12 @@ export const EMPTY_RUNTIME_CONFIG_SNAPSHOT: RuntimeConfigSnapshot = Object.freez
   connections: Object.freeze({}),
 });
 
-const RunResultSchema = z.strictObject({ localRunId: UuidSchema, executionSessionId: UuidSchema });
-const ScheduleKindSchema = z.object({ kind: z.string() });
+const RunResultSchema = lazySchema(() =>
+  z.strictObject({ localRunId: UuidSchema, executionSessionId: UuidSchema }),
+);
+const ScheduleKindSchema = lazySchema(() =>
+  z.object({ kind: z.string() }),
+);
 
 /** A task's action as an occurrence freezes it: written again with its defaults. */
 interface FrozenAction {

@@ -17,8 +17,7 @@ import {
   type ScheduledTaskProtocolResult,
   type ScheduledTaskScope,
   type ScheduledTaskView,
-  UuidSchema,
-} from '../../protocol/index.js';
+  UuidSchema, lazySchema } from '../../protocol/index.js';
 import { SessionQueryPort } from '../../session/index.js';
 import { parseStoredPayload } from '../../support/index.js';
 import { deterministicUuidV4 } from '../../support/deterministic-uuid-v4.js';
@@ -73,9 +72,15 @@ export interface TrustedRunSchedule {
   readonly definition: Readonly<Record<string, unknown>>;
 }
 
-const ReceiptRowSchema = z.object({ payload_hash: z.string(), ack_json: z.string().nullable() });
-const SourceRunSchema = z.strictObject({ runId: z.string(), sessionId: z.string(), sourceInputHash: z.string() });
-const StoredAckSchema = z.object({ family: z.string(), receipt: z.unknown(), sourceRun: SourceRunSchema.optional() });
+const ReceiptRowSchema = lazySchema(() =>
+  z.object({ payload_hash: z.string(), ack_json: z.string().nullable() }),
+);
+const SourceRunSchema = lazySchema(() =>
+  z.strictObject({ runId: z.string(), sessionId: z.string(), sourceInputHash: z.string() }),
+);
+const StoredAckSchema = lazySchema(() =>
+  z.object({ family: z.string(), receipt: z.unknown(), sourceRun: SourceRunSchema.optional() }),
+);
 const CODE_PATTERN = /^[a-z][a-z0-9_]{0,127}$/;
 
 /** The rejection code of a failed application. */

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 
 const text = z.string();
 const nullableText = z.string().nullable();
@@ -32,24 +33,30 @@ export const ScheduledTaskStoredRowSchema = z.object({
 export type ScheduledTaskStoredRow = z.infer<typeof ScheduledTaskStoredRowSchema>;
 
 /** A task row with the values the task read derives beside the stored columns. */
-export const ScheduledTaskRowSchema = ScheduledTaskStoredRowSchema.extend({
-  unread_count: integer,
-  last_occurrence_status: nullableText,
-  last_occurrence_planned_at_ms: nullableInteger,
-});
+export const ScheduledTaskRowSchema = lazySchema(() =>
+  ScheduledTaskStoredRowSchema.extend({
+    unread_count: integer,
+    last_occurrence_status: nullableText,
+    last_occurrence_planned_at_ms: nullableInteger,
+  }),
+);
 export type ScheduledTaskRow = z.infer<typeof ScheduledTaskRowSchema>;
 
 /** What a pass of the local source reads of every live task before it looks at any one closely. */
-export const ScheduledTaskPassRowSchema = z.object({
-  task_id: text,
-  status: z.enum(['enabled', 'disabled']),
-  revision: integer,
-  updated_at_ms: integer,
-  latest_planned_at_ms: nullableInteger,
-});
+export const ScheduledTaskPassRowSchema = lazySchema(() =>
+  z.object({
+    task_id: text,
+    status: z.enum(['enabled', 'disabled']),
+    revision: integer,
+    updated_at_ms: integer,
+    latest_planned_at_ms: nullableInteger,
+  }),
+);
 export type ScheduledTaskPassRow = z.infer<typeof ScheduledTaskPassRowSchema>;
 
-export const TaskRevisionSchema = ScheduledTaskStoredRowSchema.pick({ revision: true });
+export const TaskRevisionSchema = lazySchema(() =>
+  ScheduledTaskStoredRowSchema.pick({ revision: true }),
+);
 
 /** An occurrence row with its run's model facts and its chat delivery state. */
 export const ScheduledOccurrenceRowSchema = z.object({
@@ -92,7 +99,9 @@ export const ScheduledOccurrenceRowSchema = z.object({
 });
 export type ScheduledOccurrenceRow = z.infer<typeof ScheduledOccurrenceRowSchema>;
 
-export const ScheduledOccurrenceIdentitySchema = ScheduledOccurrenceRowSchema.pick({ task_id: true, planned_at_ms: true, config_revision: true });
+export const ScheduledOccurrenceIdentitySchema = lazySchema(() =>
+  ScheduledOccurrenceRowSchema.pick({ task_id: true, planned_at_ms: true, config_revision: true }),
+);
 export type ScheduledOccurrenceIdentity = z.infer<typeof ScheduledOccurrenceIdentitySchema>;
 
 export const TASK_SELECT_SQL = `SELECT t.*,

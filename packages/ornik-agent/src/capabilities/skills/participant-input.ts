@@ -1,26 +1,29 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { ParticipantResources as ParticipantResourcesInput } from './declarative-resource-runtime.js';
 import type { ParticipantInput } from './participant-resources.js';
 
 const TextSchema = z.string().min(1);
-const ParticipantInputSchema = z.object({
-  runId: TextSchema,
-  sessionId: TextSchema,
-  workspaceId: TextSchema.nullable(),
-  executionActor: z.object({ kind: z.literal('participant'), participantId: TextSchema, participationId: TextSchema, agentId: TextSchema, agentKind: TextSchema }),
-  authorize: z.custom<() => boolean>((value) => typeof value === 'function'),
-  source: z
-    .object({
-      instructions: z.object({ content: z.string(), sha256: z.string() }),
-      logicalRoot: TextSchema,
-      skillSource: z.string(),
-      skills: z.array(TextSchema),
-      root: TextSchema.optional(),
-      pinnedFiles: z.union([z.instanceof(Set), z.array(z.string())]).optional(),
-      pinnedHashes: z.union([z.instanceof(Map), z.record(z.string(), z.string())]).optional(),
-    })
-    .optional(),
-});
+const ParticipantInputSchema = lazySchema(() =>
+  z.object({
+    runId: TextSchema,
+    sessionId: TextSchema,
+    workspaceId: TextSchema.nullable(),
+    executionActor: z.object({ kind: z.literal('participant'), participantId: TextSchema, participationId: TextSchema, agentId: TextSchema, agentKind: TextSchema }),
+    authorize: z.custom<() => boolean>((value) => typeof value === 'function'),
+    source: z
+      .object({
+        instructions: z.object({ content: z.string(), sha256: z.string() }),
+        logicalRoot: TextSchema,
+        skillSource: z.string(),
+        skills: z.array(TextSchema),
+        root: TextSchema.optional(),
+        pinnedFiles: z.union([z.instanceof(Set), z.array(z.string())]).optional(),
+        pinnedHashes: z.union([z.instanceof(Map), z.record(z.string(), z.string())]).optional(),
+      })
+      .optional(),
+  }),
+);
 
 /** The subagent executor's participant record, checked where it enters; "participant_resources_invalid" otherwise. */
 export function parseParticipantInput(value: ParticipantResourcesInput): ParticipantInput {

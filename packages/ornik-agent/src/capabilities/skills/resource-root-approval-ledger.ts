@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { lazySchema } from '../../protocol/index.js';
 import { readFileSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { z } from 'zod';
@@ -33,7 +34,9 @@ export interface ResourceRootApprovalLedgerDependencies {
 
 const SETTINGS_FILE_NAME = 'settings.json';
 const REJECTED: ResourceRootApproveOutcome = Object.freeze({ status: 'rejected', code: 'resource_root_not_configured' });
-const SettingsListsSchema = z.object({ skills: z.array(z.string()).optional(), prompts: z.array(z.string()).optional() });
+const SettingsListsSchema = lazySchema(() =>
+  z.object({ skills: z.array(z.string()).optional(), prompts: z.array(z.string()).optional() }),
+);
 
 function realPathOrNull(path: string): string | null {
   try {
@@ -43,7 +46,9 @@ function realPathOrNull(path: string): string | null {
   }
 }
 
-const ApprovalRowSchema = z.object({ approval_id: z.string(), root_real_path: z.string(), approved_at: z.string() });
+const ApprovalRowSchema = lazySchema(() =>
+  z.object({ approval_id: z.string(), root_real_path: z.string(), approved_at: z.string() }),
+);
 
 function toApproval(row: unknown): ResourceRootApproval {
   const parsed = ApprovalRowSchema.parse(row);

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { VerticalPackSelectionSchema, type VerticalPackSelection } from '../../runtime/run-setup/index.js';
 import { PackIdSchema } from './vertical-pack-manifest.js';
@@ -18,12 +19,14 @@ export interface VerticalPackActivationStore {
 
 const WorkspaceIdSchema = z.string().min(1).max(128);
 const ActivatedAtSchema = z.iso.datetime();
-const ActivationRowSchema = z.object({
-  pack_id: z.string(),
-  pack_version: z.number(),
-  content_digest: z.string(),
-  activated_at: z.string(),
-});
+const ActivationRowSchema = lazySchema(() =>
+  z.object({
+    pack_id: z.string(),
+    pack_version: z.number(),
+    content_digest: z.string(),
+    activated_at: z.string(),
+  }),
+);
 
 /** A workspace holds at most one revision of each pack; every operation is one statement. */
 export class SqliteVerticalPackActivationStore implements VerticalPackActivationStore {

@@ -1,4 +1,5 @@
 import { stat } from 'node:fs/promises';
+import { lazySchema } from '../../protocol/index.js';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { ToolContribution } from '../../protocol/index.js';
@@ -71,7 +72,9 @@ export function resolveVerticalPackDomainRuleContents(manifest: VerticalPackMani
 }
 
 const MODEL_VISIBLE_NAME = /^[a-z][a-z0-9_]*$/u;
-const BoundDefinitionSchema = z.object({ toolId: z.string(), revision: z.string(), name: z.string() });
+const BoundDefinitionSchema = lazySchema(() =>
+  z.object({ toolId: z.string(), revision: z.string(), name: z.string() }),
+);
 const compareCodeUnits = (left: string, right: string): number => (left < right ? -1 : left > right ? 1 : 0);
 
 /** The tool id, revision and model-visible name of a contribution's declaration. */

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import { VerticalPackError } from './vertical-pack-error.js';
 import { isValidPackSegment } from './vertical-pack-paths.js';
 
@@ -13,7 +14,9 @@ const Text = (max: number) => z.string().min(1).max(max);
 const Trimmed = (max: number) => z.string().trim().min(1).max(max);
 const RelativePath = Text(1024);
 
-export const GovernedToolIdentitySchema = z.strictObject({ toolId: Text(256), revision: Text(128) });
+export const GovernedToolIdentitySchema = lazySchema(() =>
+  z.strictObject({ toolId: Text(256), revision: Text(128) }),
+);
 
 const DomainRuleBase = {
   capabilityId: Text(128),
@@ -21,56 +24,64 @@ const DomainRuleBase = {
   name: Text(200),
   description: z.string().max(2000),
 };
-const DomainRuleSchema = z.discriminatedUnion('source', [
-  z.strictObject({ ...DomainRuleBase, source: z.literal('inline'), content: z.string(), contentSha256: Sha256HexSchema }),
-  z.strictObject({ ...DomainRuleBase, source: z.literal('file'), path: RelativePath }),
-]);
+const DomainRuleSchema = lazySchema(() =>
+  z.discriminatedUnion('source', [
+    z.strictObject({ ...DomainRuleBase, source: z.literal('inline'), content: z.string(), contentSha256: Sha256HexSchema }),
+    z.strictObject({ ...DomainRuleBase, source: z.literal('file'), path: RelativePath }),
+  ]),
+);
 
-const McpServerSchema = z.discriminatedUnion('transport', [
-  z.strictObject({
-    transport: z.literal('stdio'),
-    name: Text(128),
-    command: Text(1024),
-    args: z.array(z.string().max(4096)).max(64),
-    env: z.record(z.string(), z.string()).optional(),
-    description: z.string().max(2000).optional(),
-  }),
-  z.strictObject({
-    transport: z.literal('http'),
-    name: Text(128),
-    url: z.url(),
-    headers: z.record(z.string(), z.string()).optional(),
-    description: z.string().max(2000).optional(),
-  }),
-]);
+const McpServerSchema = lazySchema(() =>
+  z.discriminatedUnion('transport', [
+    z.strictObject({
+      transport: z.literal('stdio'),
+      name: Text(128),
+      command: Text(1024),
+      args: z.array(z.string().max(4096)).max(64),
+      env: z.record(z.string(), z.string()).optional(),
+      description: z.string().max(2000).optional(),
+    }),
+    z.strictObject({
+      transport: z.literal('http'),
+      name: Text(128),
+      url: z.url(),
+      headers: z.record(z.string(), z.string()).optional(),
+      description: z.string().max(2000).optional(),
+    }),
+  ]),
+);
 
-const ExpertDefinitionSchema = z.strictObject({
-  id: PackIdSchema,
-  name: Trimmed(80),
-  description: Trimmed(500),
-  instructionsPath: RelativePath,
-  skillSource: Text(64),
-  skills: z.array(Text(128)).max(128),
-  skillsRoot: RelativePath.optional(),
-  tools: z.array(GovernedToolIdentitySchema).max(64),
-});
+const ExpertDefinitionSchema = lazySchema(() =>
+  z.strictObject({
+    id: PackIdSchema,
+    name: Trimmed(80),
+    description: Trimmed(500),
+    instructionsPath: RelativePath,
+    skillSource: Text(64),
+    skills: z.array(Text(128)).max(128),
+    skillsRoot: RelativePath.optional(),
+    tools: z.array(GovernedToolIdentitySchema).max(64),
+  }),
+);
 export type PackExpertDefinition = z.infer<typeof ExpertDefinitionSchema>;
 
-const ManifestFieldsSchema = z.strictObject({
-  format: z.literal(VERTICAL_PACK_MANIFEST_FORMAT),
-  packId: z.string().min(1).max(128),
-  packVersion: PackVersionSchema,
-  title: Text(200).optional(),
-  projectInitializationKind: Text(64).optional(),
-  sessionEntry: z.boolean().optional(),
-  requires: z.record(z.string().min(1).max(128), z.string().max(256)).optional(),
-  domainRules: z.array(DomainRuleSchema).max(64),
-  skills: z.strictObject({ root: RelativePath, scripts: z.array(z.strictObject({ path: RelativePath })).max(1024) }).optional(),
-  mcpServers: z.array(McpServerSchema).max(64),
-  governedTools: z.array(GovernedToolIdentitySchema).max(256).optional(),
-  experts: z.array(ExpertDefinitionSchema).max(64).optional(),
-  files: z.array(z.strictObject({ path: RelativePath, bytes: z.number().int().min(0), sha256: Sha256HexSchema })),
-});
+const ManifestFieldsSchema = lazySchema(() =>
+  z.strictObject({
+    format: z.literal(VERTICAL_PACK_MANIFEST_FORMAT),
+    packId: z.string().min(1).max(128),
+    packVersion: PackVersionSchema,
+    title: Text(200).optional(),
+    projectInitializationKind: Text(64).optional(),
+    sessionEntry: z.boolean().optional(),
+    requires: z.record(z.string().min(1).max(128), z.string().max(256)).optional(),
+    domainRules: z.array(DomainRuleSchema).max(64),
+    skills: z.strictObject({ root: RelativePath, scripts: z.array(z.strictObject({ path: RelativePath })).max(1024) }).optional(),
+    mcpServers: z.array(McpServerSchema).max(64),
+    governedTools: z.array(GovernedToolIdentitySchema).max(256).optional(),
+    experts: z.array(ExpertDefinitionSchema).max(64).optional(),
+    files: z.array(z.strictObject({ path: RelativePath, bytes: z.number().int().min(0), sha256: Sha256HexSchema })),
+  }),
+);
 type ManifestFields = z.infer<typeof ManifestFieldsSchema>;
 
 const identityText = (tool: { readonly toolId: string; readonly revision: string }) => `${tool.toolId}@${tool.revision}`;

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import { VerticalPackSelectionSchema, type DeferredPackTool, type VerticalPackSelection } from '../../runtime/run-setup/index.js';
 import type { VerticalPackActivationStore } from './vertical-pack-activation-store.js';
 import { contributionIdentity, type ResolvedVerticalPack } from './vertical-pack-loader.js';
@@ -150,12 +151,14 @@ const LEGACY_PACK_IDS: Readonly<Record<string, string>> = Object.freeze({
   'sarvo.core-rules': 'design',
   'brevin.core-rules': 'code',
 });
-const LegacySelectionsSchema = z.array(
-  z.strictObject({
-    capabilityId: z.string().min(1),
-    revision: z.number().int().min(1),
-    contentDigest: z.string().regex(/^sha256:[0-9a-f]{64}$/u),
-  }),
+const LegacySelectionsSchema = lazySchema(() =>
+  z.array(
+    z.strictObject({
+      capabilityId: z.string().min(1),
+      revision: z.number().int().min(1),
+      contentDigest: z.string().regex(/^sha256:[0-9a-f]{64}$/u),
+    }),
+  ),
 );
 
 /** Schema failures pass to the caller as schema errors. */

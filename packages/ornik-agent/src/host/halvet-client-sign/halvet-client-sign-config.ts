@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 
 const RegistrableDomainSchema = z
   .string()
@@ -8,19 +9,21 @@ const RegistrableDomainSchema = z
  * What the model platform fixes for its signing handshake. It is deployment
  * configuration, never built in and never logged; without it nothing is signed.
  */
-export const HalvetClientSignConfigSchema = z.strictObject({
-  /** The platform's domestic and overseas registrable domains, in lower case. */
-  hosts: z.tuple([RegistrableDomainSchema, RegistrableDomainSchema]),
-  /** The platform-assigned segment of the handshake path. */
-  handshakePathSegment: z.string().regex(/^[0-9a-f]{8}$/),
-  kdfSalt: z.string().regex(/^[A-Z_]{23}$/),
-  /** HKDF info of the handshake's HMAC key. */
-  infoHandshake: z.string().regex(/^[A-Za-z0-9_]{15}$/),
-  /** HKDF info of the key that unwraps the private key. */
-  infoPrivateKey: z.string().regex(/^[A-Za-z0-9_]{12}$/),
-  /** Opens the handshake's HMAC message. */
-  keyRequestTag: z.string().regex(/^[a-z_]{12}$/),
-});
+export const HalvetClientSignConfigSchema = lazySchema(() =>
+  z.strictObject({
+    /** The platform's domestic and overseas registrable domains, in lower case. */
+    hosts: z.tuple([RegistrableDomainSchema, RegistrableDomainSchema]),
+    /** The platform-assigned segment of the handshake path. */
+    handshakePathSegment: z.string().regex(/^[0-9a-f]{8}$/),
+    kdfSalt: z.string().regex(/^[A-Z_]{23}$/),
+    /** HKDF info of the handshake's HMAC key. */
+    infoHandshake: z.string().regex(/^[A-Za-z0-9_]{15}$/),
+    /** HKDF info of the key that unwraps the private key. */
+    infoPrivateKey: z.string().regex(/^[A-Za-z0-9_]{12}$/),
+    /** Opens the handshake's HMAC message. */
+    keyRequestTag: z.string().regex(/^[a-z_]{12}$/),
+  }),
+);
 export type HalvetClientSignConfig = z.infer<typeof HalvetClientSignConfigSchema>;
 
 export function halvetClientSignHandshakePath(config: HalvetClientSignConfig): string {

@@ -1,4 +1,5 @@
 import { randomBytes, type KeyObject } from 'node:crypto';
+import { lazySchema } from '../../protocol/index.js';
 import { z } from 'zod';
 import { isCredentialHeaderName, platformFetchOf, SYSTEM_TIMERS, type HttpTimers } from '../../network/index.js';
 import type { KernelLogger } from '../../logging/index.js';
@@ -377,11 +378,13 @@ export class HalvetClientSigner {
 }
 
 /** Loose: each field is checked where it is used, and an unreadable answer reads as empty. */
-const HandshakeAnswerSchema = z.looseObject({
-  code: z.unknown().optional(),
-  msg: z.unknown().optional(),
-  data: z.looseObject({ privateCipher: z.unknown().optional() }).optional().catch(undefined),
-});
+const HandshakeAnswerSchema = lazySchema(() =>
+  z.looseObject({
+    code: z.unknown().optional(),
+    msg: z.unknown().optional(),
+    data: z.looseObject({ privateCipher: z.unknown().optional() }).optional().catch(undefined),
+  }),
+);
 
 function parseHandshakeAnswer(text: string): z.infer<typeof HandshakeAnswerSchema> {
   return parseStoredPayload(HandshakeAnswerSchema, text) ?? {};

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase } from '../database/ledger-database.js';
 
 /** Ports that hand every statement to another port, by the port they hand it to. */
@@ -6,7 +7,9 @@ const FORWARDED_TO = new WeakMap<LedgerDatabase, LedgerDatabase>();
 /** What a connection read of its own counters just before its last clean foreign-key check. */
 const CLEAN_AT = new WeakMap<LedgerDatabase, string>();
 
-const CountersRowSchema = z.object({ data_version: z.number().int(), schema_version: z.number().int(), changes: z.number().int() });
+const CountersRowSchema = lazySchema(() =>
+  z.object({ data_version: z.number().int(), schema_version: z.number().int(), changes: z.number().int() }),
+);
 
 /** `facade` runs every statement on `inner`'s connection, so what one proved of that connection holds for the other. */
 export function declareForwardingLedgerPort(facade: LedgerDatabase, inner: LedgerDatabase): void {

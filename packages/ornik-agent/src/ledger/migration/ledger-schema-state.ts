@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase } from '../database/ledger-database.js';
 
 /** One recorded row of `schema_migrations`. */
@@ -8,19 +9,27 @@ export interface PersistedMigrationRow {
   readonly checksum: string;
 }
 
-const UserVersionRowSchema = z.object({ user_version: z.number().int().nonnegative() });
-const MigrationRowSchema = z.object({
-  migration_id: z.string(),
-  sequence: z.number().int(),
-  checksum: z.string(),
-});
-const SchemaObjectRowSchema = z.object({ sql: z.string().nullable() });
-const ForeignKeyViolationRowSchema = z.object({
-  table: z.string(),
-  rowid: z.number().nullable(),
-  parent: z.string(),
-  fkid: z.number(),
-});
+const UserVersionRowSchema = lazySchema(() =>
+  z.object({ user_version: z.number().int().nonnegative() }),
+);
+const MigrationRowSchema = lazySchema(() =>
+  z.object({
+    migration_id: z.string(),
+    sequence: z.number().int(),
+    checksum: z.string(),
+  }),
+);
+const SchemaObjectRowSchema = lazySchema(() =>
+  z.object({ sql: z.string().nullable() }),
+);
+const ForeignKeyViolationRowSchema = lazySchema(() =>
+  z.object({
+    table: z.string(),
+    rowid: z.number().nullable(),
+    parent: z.string(),
+    fkid: z.number(),
+  }),
+);
 
 export type ForeignKeyViolation = z.infer<typeof ForeignKeyViolationRowSchema>;
 

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase } from '../database/ledger-database.js';
 import { schemaObjectExists, storedTableCreate } from '../migration/ledger-schema-state.js';
 import {
@@ -38,7 +39,9 @@ const BRANCH_WORKING_ENTRY_CHECKSUM = 'sha256:b1ca99fbe8c7bb639f15c555665fb58fd8
 const OUTPUT_CONVERGENCE_CHECKSUM = 'sha256:90bf31d7175b0bf783a09f1518aaeefcd68ba1543caf4ac6b786dcac94bb44d2';
 const FEATURE_CONVERGENCE_CHECKSUM = 'sha256:a3ebd662bf31326686e15fe710e92386181cc9f1b5c45de7298e5ecdd3a62c18';
 
-const ColumnRowSchema = z.object({ name: z.string() });
+const ColumnRowSchema = lazySchema(() =>
+  z.object({ name: z.string() }),
+);
 
 /** The column names of a table; empty when the table does not exist. */
 function columnNames(database: LedgerDatabase, table: string): ReadonlySet<string> {

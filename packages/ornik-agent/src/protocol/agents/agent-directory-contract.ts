@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { MAX_AGENT_CHILD_NARRATION_CHARS, MAX_AGENT_CHILD_TRACE_COMMAND_CHARS } from './participant-facts.js';
-import { boundedText, IsoDateTimeSchema, NonEmptyTextSchema, Sha256HexSchema, trimmedText, UuidSchema } from '../wire-primitives/index.js';
+import { boundedText, IsoDateTimeSchema, NonEmptyTextSchema, Sha256HexSchema, trimmedText, UuidSchema, lazySchema } from '../wire-primitives/index.js';
 import { RunWorkflowProgressSchema } from './workflow-progress-summary.js';
 
 /** Branded so that an agent id cannot be passed where another UUID identifier is expected. */
@@ -32,27 +32,33 @@ export type AgentMemoryKind = z.infer<typeof AgentMemoryKindSchema>;
 
 // The directory's views are built by the collaboration capability; only the
 // fields the protocol relies on are checked here, the rest pass through.
-export const AgentSummarySchema = z.looseObject({ agentId: AgentIdSchema, name: z.string() });
+export const AgentSummarySchema = lazySchema(() =>
+  z.looseObject({ agentId: AgentIdSchema, name: z.string() }),
+);
 export type AgentSummary = z.infer<typeof AgentSummarySchema>;
 
-export const AgentDetailSchema = z.looseObject({
-  agentId: AgentIdSchema,
-  name: z.string(),
-  description: z.string(),
-  instructions: z.string(),
-  avatarRef: NonEmptyTextSchema.optional(),
-  activeProfileRevision: NonEmptyTextSchema,
-  starter: z.boolean().optional(),
-});
+export const AgentDetailSchema = lazySchema(() =>
+  z.looseObject({
+    agentId: AgentIdSchema,
+    name: z.string(),
+    description: z.string(),
+    instructions: z.string(),
+    avatarRef: NonEmptyTextSchema.optional(),
+    activeProfileRevision: NonEmptyTextSchema,
+    starter: z.boolean().optional(),
+  }),
+);
 export type AgentDetail = z.infer<typeof AgentDetailSchema>;
 
 /** Deleting an agent must present this fingerprint of its current profile revision. */
-export const AgentDeletionPreflightSchema = z.strictObject({
-  status: z.literal('ready'),
-  agentId: AgentIdSchema,
-  currentProfileRevision: NonEmptyTextSchema,
-  fingerprint: Sha256HexSchema,
-});
+export const AgentDeletionPreflightSchema = lazySchema(() =>
+  z.strictObject({
+    status: z.literal('ready'),
+    agentId: AgentIdSchema,
+    currentProfileRevision: NonEmptyTextSchema,
+    fingerprint: Sha256HexSchema,
+  }),
+);
 export type AgentDeletionPreflight = z.infer<typeof AgentDeletionPreflightSchema>;
 
 export const AgentLifecycleRejectionReasonSchema = z.enum([
@@ -61,20 +67,24 @@ export const AgentLifecycleRejectionReasonSchema = z.enum([
   'agent_name_confirmation_mismatch',
 ]);
 
-export const RejectedAgentLifecycleOutcomeSchema = z.strictObject({
-  status: z.literal('rejected'),
-  reason: AgentLifecycleRejectionReasonSchema,
-});
-
-export const AgentLifecycleOutcomeSchema = z.discriminatedUnion('status', [
+export const RejectedAgentLifecycleOutcomeSchema = lazySchema(() =>
   z.strictObject({
-    status: z.literal('deleted'),
-    agentId: AgentIdSchema,
-    releasedName: NonEmptyTextSchema,
-    archivedSessionCount: z.number().int().min(0).optional(),
+    status: z.literal('rejected'),
+    reason: AgentLifecycleRejectionReasonSchema,
   }),
-  RejectedAgentLifecycleOutcomeSchema,
-]);
+);
+
+export const AgentLifecycleOutcomeSchema = lazySchema(() =>
+  z.discriminatedUnion('status', [
+    z.strictObject({
+      status: z.literal('deleted'),
+      agentId: AgentIdSchema,
+      releasedName: NonEmptyTextSchema,
+      archivedSessionCount: z.number().int().min(0).optional(),
+    }),
+    RejectedAgentLifecycleOutcomeSchema,
+  ]),
+);
 export type AgentLifecycleOutcome = z.infer<typeof AgentLifecycleOutcomeSchema>;
 
 /** The longest contribution evidence an attempt keeps; measured as the ledger measures it, in characters. */
@@ -91,7 +101,9 @@ export const UNCHANGED_TRACE_WITH_ENTRIES = 'unchanged projections must not carr
 const OrdinalSchema = z.number().int().min(0);
 
 /** Every producer writes a built-in avatar; an agent without one of its own gets its stable choice. */
-export const RunAgentActivityAvatarSchema = z.strictObject({ kind: z.literal('built_in'), avatarRef: AgentAvatarRefSchema });
+export const RunAgentActivityAvatarSchema = lazySchema(() =>
+  z.strictObject({ kind: z.literal('built_in'), avatarRef: AgentAvatarRefSchema }),
+);
 export type RunAgentActivityAvatar = z.infer<typeof RunAgentActivityAvatarSchema>;
 
 export const RunAgentActivityStatusSchema = z.enum(['queued', 'running', 'completed', 'partial', 'failed', 'stopped', 'interrupted']);
@@ -112,36 +124,40 @@ export const RunAgentActivityModelSchema = z.strictObject({
 });
 export type RunAgentActivityModel = z.infer<typeof RunAgentActivityModelSchema>;
 
-export const RunAgentActivityWorkflowSchema = z.strictObject({
-  workflowId: boundedText(1, 256),
-  name: boundedText(1, 120),
-  groupOrdinal: OrdinalSchema,
-  phaseTitle: boundedText(1, 120),
-  phaseOrdinal: OrdinalSchema,
-  taskOrdinal: OrdinalSchema,
-});
+export const RunAgentActivityWorkflowSchema = lazySchema(() =>
+  z.strictObject({
+    workflowId: boundedText(1, 256),
+    name: boundedText(1, 120),
+    groupOrdinal: OrdinalSchema,
+    phaseTitle: boundedText(1, 120),
+    phaseOrdinal: OrdinalSchema,
+    taskOrdinal: OrdinalSchema,
+  }),
+);
 
-export const RunAgentActivityParticipantSchema = z.strictObject({
-  participantOrdinal: OrdinalSchema,
-  kind: z.enum(['saved', 'temporary']),
-  name: AgentNameSchema,
-  avatar: RunAgentActivityAvatarSchema,
-  description: boundedText(1, 500).optional(),
-  assignment: boundedText(1, 500),
-  reason: boundedText(1, 500),
-  required: z.boolean(),
-  deleted: z.boolean(),
-  status: RunAgentActivityStatusSchema,
-  stopEligible: z.boolean(),
-  elapsedMs: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional(),
-  latestActivity: boundedText(1, 120).optional(),
-  toolCallCount: OrdinalSchema.optional(),
-  model: RunAgentActivityModelSchema.optional(),
-  // Copied unchanged from the ledger, whose check counts characters: so does this bound.
-  contributionEvidence: z.string().min(1).max(MAX_AGENT_CONTRIBUTION_EVIDENCE_CHARS).optional(),
-  placement: z.literal('cloud').optional(),
-  workflow: RunAgentActivityWorkflowSchema.optional(),
-});
+export const RunAgentActivityParticipantSchema = lazySchema(() =>
+  z.strictObject({
+    participantOrdinal: OrdinalSchema,
+    kind: z.enum(['saved', 'temporary']),
+    name: AgentNameSchema,
+    avatar: RunAgentActivityAvatarSchema,
+    description: boundedText(1, 500).optional(),
+    assignment: boundedText(1, 500),
+    reason: boundedText(1, 500),
+    required: z.boolean(),
+    deleted: z.boolean(),
+    status: RunAgentActivityStatusSchema,
+    stopEligible: z.boolean(),
+    elapsedMs: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional(),
+    latestActivity: boundedText(1, 120).optional(),
+    toolCallCount: OrdinalSchema.optional(),
+    model: RunAgentActivityModelSchema.optional(),
+    // Copied unchanged from the ledger, whose check counts characters: so does this bound.
+    contributionEvidence: z.string().min(1).max(MAX_AGENT_CONTRIBUTION_EVIDENCE_CHARS).optional(),
+    placement: z.literal('cloud').optional(),
+    workflow: RunAgentActivityWorkflowSchema.optional(),
+  }),
+);
 export type RunAgentActivityParticipant = z.infer<typeof RunAgentActivityParticipantSchema>;
 
 export const RunAgentActivityProjectionSchema = z.strictObject({
@@ -161,37 +177,45 @@ const TraceEntryFields = {
   timestamp: IsoDateTimeSchema,
 };
 
-export const RunAgentChildTraceToolActivityEntrySchema = z.strictObject({
-  kind: z.literal('toolActivity'),
-  ...TraceEntryFields,
-  toolName: boundedText(1, 128),
-  phase: z.enum(['started', 'result']),
-  command: boundedText(1, MAX_AGENT_CHILD_TRACE_COMMAND_CHARS).optional(),
-});
+export const RunAgentChildTraceToolActivityEntrySchema = lazySchema(() =>
+  z.strictObject({
+    kind: z.literal('toolActivity'),
+    ...TraceEntryFields,
+    toolName: boundedText(1, 128),
+    phase: z.enum(['started', 'result']),
+    command: boundedText(1, MAX_AGENT_CHILD_TRACE_COMMAND_CHARS).optional(),
+  }),
+);
 
-export const RunAgentChildTraceNarrationEntrySchema = z.strictObject({
-  kind: z.literal('narration'),
-  ...TraceEntryFields,
-  text: boundedText(1, MAX_AGENT_CHILD_NARRATION_CHARS),
-});
+export const RunAgentChildTraceNarrationEntrySchema = lazySchema(() =>
+  z.strictObject({
+    kind: z.literal('narration'),
+    ...TraceEntryFields,
+    text: boundedText(1, MAX_AGENT_CHILD_NARRATION_CHARS),
+  }),
+);
 
-export const RunAgentChildTraceEntrySchema = z.discriminatedUnion('kind', [
-  RunAgentChildTraceToolActivityEntrySchema,
-  RunAgentChildTraceNarrationEntrySchema,
-]);
+export const RunAgentChildTraceEntrySchema = lazySchema(() =>
+  z.discriminatedUnion('kind', [
+    RunAgentChildTraceToolActivityEntrySchema,
+    RunAgentChildTraceNarrationEntrySchema,
+  ]),
+);
 export type RunAgentChildTraceEntry = z.infer<typeof RunAgentChildTraceEntrySchema>;
 
-export const RunAgentChildTraceProjectionSchema = z
-  .strictObject({
-    participantOrdinal: OrdinalSchema,
-    truncated: z.boolean(),
-    latestSeq: OrdinalSchema,
-    /** The caller already held `latestSeq`. */
-    unchanged: z.boolean(),
-    entries: z.array(RunAgentChildTraceEntrySchema).max(MAX_AGENT_CHILD_TRACE_ENTRIES),
-  })
-  .refine((projection) => !projection.unchanged || projection.entries.length === 0, {
-    message: UNCHANGED_TRACE_WITH_ENTRIES,
-    path: ['entries'],
-  });
+export const RunAgentChildTraceProjectionSchema = lazySchema(() =>
+  z
+    .strictObject({
+      participantOrdinal: OrdinalSchema,
+      truncated: z.boolean(),
+      latestSeq: OrdinalSchema,
+      /** The caller already held `latestSeq`. */
+      unchanged: z.boolean(),
+      entries: z.array(RunAgentChildTraceEntrySchema).max(MAX_AGENT_CHILD_TRACE_ENTRIES),
+    })
+    .refine((projection) => !projection.unchanged || projection.entries.length === 0, {
+      message: UNCHANGED_TRACE_WITH_ENTRIES,
+      path: ['entries'],
+    }),
+);
 export type RunAgentChildTraceProjection = z.infer<typeof RunAgentChildTraceProjectionSchema>;

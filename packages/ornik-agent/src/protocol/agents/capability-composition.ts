@@ -1,16 +1,18 @@
 import { z } from 'zod';
 import { validatePreferredUserAddressValue } from './preferred-user-address.js';
-import { NonEmptyTextSchema } from '../wire-primitives/index.js';
+import { NonEmptyTextSchema, lazySchema } from '../wire-primitives/index.js';
 
-const CapabilityBundleReferenceSchema = z.object({
-  ref: NonEmptyTextSchema,
-  revision: z.number().int().min(1),
-  /** Pins the bundle's exact content; compositions frozen before it was kept lack it. */
-  contentDigest: z
-    .string()
-    .regex(/^sha256:[0-9a-f]{64}$/, 'expected a sha256 content digest')
-    .optional(),
-});
+const CapabilityBundleReferenceSchema = lazySchema(() =>
+  z.object({
+    ref: NonEmptyTextSchema,
+    revision: z.number().int().min(1),
+    /** Pins the bundle's exact content; compositions frozen before it was kept lack it. */
+    contentDigest: z
+      .string()
+      .regex(/^sha256:[0-9a-f]{64}$/, 'expected a sha256 content digest')
+      .optional(),
+  }),
+);
 
 /** The references a caller may name; the preset's own texts are added only by the kernel's expansion. */
 export const CapabilityReferencesSchema = z.object({
@@ -40,18 +42,22 @@ export const CapabilityCompositionSchema = CapabilityReferencesSchema.extend({
 export type CapabilityComposition = z.infer<typeof CapabilityCompositionSchema>;
 
 /** Only the identity of a frozen composition, as the page may see it: never prompt material. */
-export const SessionSurfaceCompositionSchema = z.object({
-  bundles: z.array(CapabilityBundleReferenceSchema),
-  presetRef: NonEmptyTextSchema.optional(),
-  label: NonEmptyTextSchema.optional(),
-  sessionPackId: NonEmptyTextSchema.optional(),
-});
+export const SessionSurfaceCompositionSchema = lazySchema(() =>
+  z.object({
+    bundles: z.array(CapabilityBundleReferenceSchema),
+    presetRef: NonEmptyTextSchema.optional(),
+    label: NonEmptyTextSchema.optional(),
+    sessionPackId: NonEmptyTextSchema.optional(),
+  }),
+);
 export type SessionSurfaceComposition = z.infer<typeof SessionSurfaceCompositionSchema>;
 
 /** A composition that names its bundles by reference only: the form saved agents store. */
-export const RefsOnlyCapabilityCompositionSchema = z.strictObject({
-  bundles: z.array(z.strictObject({ ref: NonEmptyTextSchema, revision: z.number().int().min(1) })),
-});
+export const RefsOnlyCapabilityCompositionSchema = lazySchema(() =>
+  z.strictObject({
+    bundles: z.array(z.strictObject({ ref: NonEmptyTextSchema, revision: z.number().int().min(1) })),
+  }),
+);
 export type RefsOnlyCapabilityComposition = z.infer<typeof RefsOnlyCapabilityCompositionSchema>;
 
 /** The stored text of a refs-only composition: its fields in one fixed order, bundles in their own order. */

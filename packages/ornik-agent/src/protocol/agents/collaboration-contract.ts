@@ -19,7 +19,7 @@ import {
   UpdateAgentProfileCommandSchema,
   UpsertAgentMemorySnapshotCommandSchema,
 } from './agent-directory-commands.js';
-import { CommandIdSchema, RunIdSchema, SessionIdSchema } from '../wire-primitives/index.js';
+import { CommandIdSchema, RunIdSchema, SessionIdSchema, lazySchema } from '../wire-primitives/index.js';
 import { queryRequest } from '../wire-primitives/index.js';
 import type { RuntimeRemediationAction } from '../wire-primitives/index.js';
 import { NonEmptyTextSchema, Sha256HexSchema, trimmedText } from '../wire-primitives/index.js';
@@ -33,31 +33,33 @@ export const CollaborationRunTargetSchema = z.strictObject({
   runId: RunIdSchema,
 });
 
-export const CollaborationCommandSchema = z.discriminatedUnion('type', [
-  CreateAgentCommandSchema.extend({ type: z.literal('collaboration.agent.create') }),
-  UpdateAgentProfileCommandSchema.extend({ type: z.literal('collaboration.agent.update_profile') }),
-  z.strictObject({
-    type: z.literal('collaboration.agent.delete'),
-    commandId: CommandIdSchema,
-    agentId: AgentIdSchema,
-    /** As the deletion preflight returned it; a changed profile makes it stale. */
-    fingerprint: Sha256HexSchema,
-    /** The agent's name as the user typed it. */
-    confirmedName: trimmedText(1, 80),
-  }),
-  CreateAgentPresetCommandSchema.extend({ type: z.literal('collaboration.agent.preset.create') }),
-  UpdateAgentPresetCommandSchema.extend({ type: z.literal('collaboration.agent.preset.update') }),
-  DeleteAgentPresetCommandSchema.extend({ type: z.literal('collaboration.agent.preset.delete') }),
-  SetAgentUsageCommandSchema.extend({ type: z.literal('collaboration.agent.usage.set') }),
-  UpsertAgentMemorySnapshotCommandSchema.extend({ type: z.literal('collaboration.agent.memory.upsert') }),
-  DeleteAgentMemorySnapshotCommandSchema.extend({ type: z.literal('collaboration.agent.memory.delete') }),
-  CollaborationRunTargetSchema.extend({ type: z.literal('collaboration.run.stop') }),
-  CollaborationRunTargetSchema.extend({
-    type: z.literal('collaboration.participant.stop'),
-    participantOrdinal: ParticipantOrdinalSchema,
-  }),
-  CollaborationRunTargetSchema.extend({ type: z.literal('collaboration.run.retry') }),
-]);
+export const CollaborationCommandSchema = lazySchema(() =>
+  z.discriminatedUnion('type', [
+    CreateAgentCommandSchema.extend({ type: z.literal('collaboration.agent.create') }),
+    UpdateAgentProfileCommandSchema.extend({ type: z.literal('collaboration.agent.update_profile') }),
+    z.strictObject({
+      type: z.literal('collaboration.agent.delete'),
+      commandId: CommandIdSchema,
+      agentId: AgentIdSchema,
+      /** As the deletion preflight returned it; a changed profile makes it stale. */
+      fingerprint: Sha256HexSchema,
+      /** The agent's name as the user typed it. */
+      confirmedName: trimmedText(1, 80),
+    }),
+    CreateAgentPresetCommandSchema.extend({ type: z.literal('collaboration.agent.preset.create') }),
+    UpdateAgentPresetCommandSchema.extend({ type: z.literal('collaboration.agent.preset.update') }),
+    DeleteAgentPresetCommandSchema.extend({ type: z.literal('collaboration.agent.preset.delete') }),
+    SetAgentUsageCommandSchema.extend({ type: z.literal('collaboration.agent.usage.set') }),
+    UpsertAgentMemorySnapshotCommandSchema.extend({ type: z.literal('collaboration.agent.memory.upsert') }),
+    DeleteAgentMemorySnapshotCommandSchema.extend({ type: z.literal('collaboration.agent.memory.delete') }),
+    CollaborationRunTargetSchema.extend({ type: z.literal('collaboration.run.stop') }),
+    CollaborationRunTargetSchema.extend({
+      type: z.literal('collaboration.participant.stop'),
+      participantOrdinal: ParticipantOrdinalSchema,
+    }),
+    CollaborationRunTargetSchema.extend({ type: z.literal('collaboration.run.retry') }),
+  ]),
+);
 export type CollaborationCommand = z.infer<typeof CollaborationCommandSchema>;
 
 function result<const Operation extends string, Shape extends z.ZodRawShape>(operation: Operation, shape: Shape) {
@@ -75,32 +77,34 @@ const PresetResultFields = {
   pinned: z.boolean(),
 };
 
-export const CollaborationCommandResultSchema = z.discriminatedUnion('operation', [
-  result('create', { agent: AgentDetailSchema }),
-  result('update_profile', { agent: AgentDetailSchema, acceptedProfileRevision: NonEmptyTextSchema }),
-  result('delete', { agentId: AgentIdSchema, releasedName: NonEmptyTextSchema, archivedSessionCount: CountSchema.optional() }),
-  result('preset_create', PresetResultFields),
-  result('preset_update', PresetResultFields),
-  result('preset_delete', { agentId: AgentIdSchema }),
-  result('usage_set', {
-    agentId: AgentIdSchema,
-    conversable: z.boolean(),
-    delegatable: z.boolean(),
-    /** Sessions archived because the agent stopped being conversable. */
-    archivedSessionCount: CountSchema.optional(),
-  }),
-  result('memory_upsert', { agentId: AgentIdSchema, kind: AgentMemoryKindSchema }),
-  result('memory_delete', { agentId: AgentIdSchema, kind: AgentMemoryKindSchema }),
-  result('stop_run', { sessionId: SessionIdSchema, runId: RunIdSchema }),
-  result('stop_participant', {
-    sessionId: SessionIdSchema,
-    runId: RunIdSchema,
-    participantOrdinal: ParticipantOrdinalSchema,
-    /** "already_settled" is a successful stop of a participant that had finished. */
-    stopOutcome: z.enum(['stopped', 'already_settled']),
-  }),
-  result('retry_run', { sessionId: SessionIdSchema, sourceRunId: RunIdSchema, runId: RunIdSchema }),
-]);
+export const CollaborationCommandResultSchema = lazySchema(() =>
+  z.discriminatedUnion('operation', [
+    result('create', { agent: AgentDetailSchema }),
+    result('update_profile', { agent: AgentDetailSchema, acceptedProfileRevision: NonEmptyTextSchema }),
+    result('delete', { agentId: AgentIdSchema, releasedName: NonEmptyTextSchema, archivedSessionCount: CountSchema.optional() }),
+    result('preset_create', PresetResultFields),
+    result('preset_update', PresetResultFields),
+    result('preset_delete', { agentId: AgentIdSchema }),
+    result('usage_set', {
+      agentId: AgentIdSchema,
+      conversable: z.boolean(),
+      delegatable: z.boolean(),
+      /** Sessions archived because the agent stopped being conversable. */
+      archivedSessionCount: CountSchema.optional(),
+    }),
+    result('memory_upsert', { agentId: AgentIdSchema, kind: AgentMemoryKindSchema }),
+    result('memory_delete', { agentId: AgentIdSchema, kind: AgentMemoryKindSchema }),
+    result('stop_run', { sessionId: SessionIdSchema, runId: RunIdSchema }),
+    result('stop_participant', {
+      sessionId: SessionIdSchema,
+      runId: RunIdSchema,
+      participantOrdinal: ParticipantOrdinalSchema,
+      /** "already_settled" is a successful stop of a participant that had finished. */
+      stopOutcome: z.enum(['stopped', 'already_settled']),
+    }),
+    result('retry_run', { sessionId: SessionIdSchema, sourceRunId: RunIdSchema, runId: RunIdSchema }),
+  ]),
+);
 export type CollaborationCommandResult = z.infer<typeof CollaborationCommandResultSchema>;
 
 /** The one result operation of each collaboration command type. */
@@ -120,58 +124,70 @@ export const COLLABORATION_RESULT_OPERATIONS = Object.freeze({
 } as const satisfies Record<CollaborationCommand['type'], CollaborationCommandResult['operation']>);
 
 /** Why a preset's capability composition was refused. */
-export const CapabilityCompositionRejectionSchema = z.strictObject({
-  status: z.literal('rejected'),
-  reason: z.enum(['unknown_revision', 'digest_mismatch', 'over_budget', 'duplicate_content']),
-  ref: z.string().optional(),
-  revision: z.number().int().min(1).optional(),
-});
+export const CapabilityCompositionRejectionSchema = lazySchema(() =>
+  z.strictObject({
+    status: z.literal('rejected'),
+    reason: z.enum(['unknown_revision', 'digest_mismatch', 'over_budget', 'duplicate_content']),
+    ref: z.string().optional(),
+    revision: z.number().int().min(1).optional(),
+  }),
+);
 export type CapabilityCompositionRejection = z.infer<typeof CapabilityCompositionRejectionSchema>;
 
 /** The structured detail of a refused command; the first member that accepts wins. */
-export const CollaborationCommandFailureSchema = z.union([
-  z.strictObject({ operation: z.literal('delete'), commandId: CommandIdSchema, outcome: RejectedAgentLifecycleOutcomeSchema }),
-  z.strictObject({
-    operation: z.enum(['preset_create', 'preset_update']),
-    commandId: CommandIdSchema,
-    outcome: CapabilityCompositionRejectionSchema,
-  }),
-]);
+export const CollaborationCommandFailureSchema = lazySchema(() =>
+  z.union([
+    z.strictObject({ operation: z.literal('delete'), commandId: CommandIdSchema, outcome: RejectedAgentLifecycleOutcomeSchema }),
+    z.strictObject({
+      operation: z.enum(['preset_create', 'preset_update']),
+      commandId: CommandIdSchema,
+      outcome: CapabilityCompositionRejectionSchema,
+    }),
+  ]),
+);
 export type CollaborationCommandFailure = z.infer<typeof CollaborationCommandFailureSchema>;
 
 /** Stored with each command. Unlike the runtime acknowledgement, any non-empty refusal code passes. */
-export const CollaborationCommandAckSchema = z.discriminatedUnion('accepted', [
-  z.strictObject({
-    accepted: z.literal(true),
-    commandId: CommandIdSchema,
-    /** The run a retry created. */
-    runId: RunIdSchema.optional(),
-    archivedSessionCount: CountSchema.optional(),
-  }),
-  z.strictObject({ accepted: z.literal(false), commandId: CommandIdSchema, code: NonEmptyTextSchema }),
-]);
+export const CollaborationCommandAckSchema = lazySchema(() =>
+  z.discriminatedUnion('accepted', [
+    z.strictObject({
+      accepted: z.literal(true),
+      commandId: CommandIdSchema,
+      /** The run a retry created. */
+      runId: RunIdSchema.optional(),
+      archivedSessionCount: CountSchema.optional(),
+    }),
+    z.strictObject({ accepted: z.literal(false), commandId: CommandIdSchema, code: NonEmptyTextSchema }),
+  ]),
+);
 export type CollaborationCommandAck = z.infer<typeof CollaborationCommandAckSchema>;
 
-export const CollaborationAgentsCatalogSchema = z.strictObject({ agents: z.array(AgentSummarySchema).readonly() });
+export const CollaborationAgentsCatalogSchema = lazySchema(() =>
+  z.strictObject({ agents: z.array(AgentSummarySchema).readonly() }),
+);
 export type CollaborationAgentsCatalog = z.infer<typeof CollaborationAgentsCatalogSchema>;
 
-export const CollaborationQueryRequestSchema = z.discriminatedUnion('query', [
-  queryRequest('collaboration_agents'),
-  queryRequest('collaboration_agent', { agentId: AgentIdSchema }),
-  queryRequest('collaboration_agent_delete_preflight', { agentId: AgentIdSchema }),
-  queryRequest('collaboration_run_activity', { sessionId: SessionIdSchema, runId: RunIdSchema }),
-  queryRequest('collaboration_child_trace', {
-    sessionId: SessionIdSchema,
-    runId: RunIdSchema,
-    participantOrdinal: ParticipantOrdinalSchema,
-    /** The sequence the page already holds; absent asks for the full projection. */
-    knownSeq: z.number().int().min(0).optional(),
-  }),
-]);
+export const CollaborationQueryRequestSchema = lazySchema(() =>
+  z.discriminatedUnion('query', [
+    queryRequest('collaboration_agents'),
+    queryRequest('collaboration_agent', { agentId: AgentIdSchema }),
+    queryRequest('collaboration_agent_delete_preflight', { agentId: AgentIdSchema }),
+    queryRequest('collaboration_run_activity', { sessionId: SessionIdSchema, runId: RunIdSchema }),
+    queryRequest('collaboration_child_trace', {
+      sessionId: SessionIdSchema,
+      runId: RunIdSchema,
+      participantOrdinal: ParticipantOrdinalSchema,
+      /** The sequence the page already holds; absent asks for the full projection. */
+      knownSeq: z.number().int().min(0).optional(),
+    }),
+  ]),
+);
 export type CollaborationQueryRequest = z.infer<typeof CollaborationQueryRequestSchema>;
 
 /** A deletion preflight: ready with its fingerprint, or refused for a missing or starter agent. */
-export const AgentDeletionPreflightAnswerSchema = z.discriminatedUnion('status', [AgentDeletionPreflightSchema, RejectedAgentLifecycleOutcomeSchema]);
+export const AgentDeletionPreflightAnswerSchema = lazySchema(() =>
+  z.discriminatedUnion('status', [AgentDeletionPreflightSchema, RejectedAgentLifecycleOutcomeSchema]),
+);
 export type AgentDeletionPreflightAnswer = z.infer<typeof AgentDeletionPreflightAnswerSchema>;
 
 export const CollaborationQueryValueSchemas = Object.freeze({

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { commandRecord } from '../wire-primitives/index.js';
+import { commandRecord, lazySchema } from '../wire-primitives/index.js';
 import { CommandIdSchema, MemoryEntryIdSchema, RunIdSchema, SessionIdSchema } from '../wire-primitives/index.js';
 import { MemoryScopeSchema } from './memory-projection.js';
 import {
@@ -28,31 +28,33 @@ export const WORKSPACE_MEMORY_QUERY_REQUIRES_SESSION = 'workspace Memory queries
 
 const MemoryDecisionSchema = z.enum(['save', 'reject']);
 
-export const MemoryCommandSchema = z.discriminatedUnion('type', [
-  commandRecord('memory.proposal.create', {
-    sessionId: SessionIdSchema,
-    runId: RunIdSchema,
-    /** The session entry that holds the user's statement. */
-    sourceEntryId: MemoryEntryIdSchema,
-    content: MemoryContentSchema,
-    scope: MemoryScopeSchema,
-  }),
-  commandRecord('memory.proposal.dismiss_pending', { memoryIds: z.array(MemoryIdSchema).min(1) }),
-  commandRecord('memory.proposal.decide', {
-    memoryId: MemoryIdSchema,
-    decision: MemoryDecisionSchema,
-    /** Replace the proposal's before it is saved. */
-    content: MemoryContentSchema.optional(),
-    scope: MemoryScopeSchema.optional(),
-  }),
-  /** Corrects an active memory. */
-  commandRecord('memory.supersession.propose', { memoryId: MemoryIdSchema, content: MemoryContentSchema }),
-  /** Activates a proposed correction. */
-  commandRecord('memory.supersession.decide', { memoryId: MemoryIdSchema }),
-  commandRecord('memory.conflict.resolve', { winnerMemoryId: MemoryIdSchema }),
-  commandRecord('memory.revoke', { memoryId: MemoryIdSchema }),
-  commandRecord('memory.delete', { memoryId: MemoryIdSchema }),
-]);
+export const MemoryCommandSchema = lazySchema(() =>
+  z.discriminatedUnion('type', [
+    commandRecord('memory.proposal.create', {
+      sessionId: SessionIdSchema,
+      runId: RunIdSchema,
+      /** The session entry that holds the user's statement. */
+      sourceEntryId: MemoryEntryIdSchema,
+      content: MemoryContentSchema,
+      scope: MemoryScopeSchema,
+    }),
+    commandRecord('memory.proposal.dismiss_pending', { memoryIds: z.array(MemoryIdSchema).min(1) }),
+    commandRecord('memory.proposal.decide', {
+      memoryId: MemoryIdSchema,
+      decision: MemoryDecisionSchema,
+      /** Replace the proposal's before it is saved. */
+      content: MemoryContentSchema.optional(),
+      scope: MemoryScopeSchema.optional(),
+    }),
+    /** Corrects an active memory. */
+    commandRecord('memory.supersession.propose', { memoryId: MemoryIdSchema, content: MemoryContentSchema }),
+    /** Activates a proposed correction. */
+    commandRecord('memory.supersession.decide', { memoryId: MemoryIdSchema }),
+    commandRecord('memory.conflict.resolve', { winnerMemoryId: MemoryIdSchema }),
+    commandRecord('memory.revoke', { memoryId: MemoryIdSchema }),
+    commandRecord('memory.delete', { memoryId: MemoryIdSchema }),
+  ]),
+);
 export type MemoryCommand = z.infer<typeof MemoryCommandSchema>;
 
 export const MemoryCommandOperationSchema = z.enum([
@@ -67,48 +69,56 @@ export const MemoryCommandOperationSchema = z.enum([
 ]);
 export type MemoryCommandOperation = z.infer<typeof MemoryCommandOperationSchema>;
 
-export const MemoryCommandResultSchema = z
-  .strictObject({
-    outcome: z.enum(['applied', 'replayed']),
-    operation: MemoryCommandOperationSchema,
-    commandId: CommandIdSchema,
-    memoryId: MemoryIdSchema.optional(),
-    memoryIds: z.array(MemoryIdSchema).min(1).optional(),
-    /** Echoed for "proposal.decide". */
-    decision: MemoryDecisionSchema.optional(),
-  })
-  .superRefine((result, context) => {
-    if (result.operation === 'proposal.dismiss_pending') {
-      if (result.memoryIds === undefined) {
-        context.addIssue({ code: 'custom', path: ['memoryIds'], message: BULK_DISMISSAL_REQUIRES_MEMORY_IDS });
+export const MemoryCommandResultSchema = lazySchema(() =>
+  z
+    .strictObject({
+      outcome: z.enum(['applied', 'replayed']),
+      operation: MemoryCommandOperationSchema,
+      commandId: CommandIdSchema,
+      memoryId: MemoryIdSchema.optional(),
+      memoryIds: z.array(MemoryIdSchema).min(1).optional(),
+      /** Echoed for "proposal.decide". */
+      decision: MemoryDecisionSchema.optional(),
+    })
+    .superRefine((result, context) => {
+      if (result.operation === 'proposal.dismiss_pending') {
+        if (result.memoryIds === undefined) {
+          context.addIssue({ code: 'custom', path: ['memoryIds'], message: BULK_DISMISSAL_REQUIRES_MEMORY_IDS });
+        }
+      } else if (result.memoryId === undefined) {
+        context.addIssue({ code: 'custom', path: ['memoryId'], message: MEMORY_COMMAND_REQUIRES_MEMORY_ID });
       }
-    } else if (result.memoryId === undefined) {
-      context.addIssue({ code: 'custom', path: ['memoryId'], message: MEMORY_COMMAND_REQUIRES_MEMORY_ID });
-    }
-  });
+    }),
+);
 export type MemoryCommandResult = z.infer<typeof MemoryCommandResultSchema>;
 
 // The memory capability's own correction commands and results.
-export const ProposeMemoryCorrectionCommandSchema = z.object({
-  type: z.literal('memory.proposeCorrection'),
-  commandId: CommandIdSchema,
-  supersedesMemoryId: UuidSchema,
-  content: MemoryContentSchema,
-});
+export const ProposeMemoryCorrectionCommandSchema = lazySchema(() =>
+  z.object({
+    type: z.literal('memory.proposeCorrection'),
+    commandId: CommandIdSchema,
+    supersedesMemoryId: UuidSchema,
+    content: MemoryContentSchema,
+  }),
+);
 export type ProposeMemoryCorrectionCommand = z.infer<typeof ProposeMemoryCorrectionCommandSchema>;
 
-export const ActivateSupersessionCommandSchema = z.object({
-  type: z.literal('memory.activateSupersession'),
-  commandId: CommandIdSchema,
-  memoryId: UuidSchema,
-});
+export const ActivateSupersessionCommandSchema = lazySchema(() =>
+  z.object({
+    type: z.literal('memory.activateSupersession'),
+    commandId: CommandIdSchema,
+    memoryId: UuidSchema,
+  }),
+);
 export type ActivateSupersessionCommand = z.infer<typeof ActivateSupersessionCommandSchema>;
 
-export const ResolveMemoryConflictCommandSchema = z.object({
-  type: z.literal('memory.resolveConflict'),
-  commandId: CommandIdSchema,
-  winnerMemoryId: UuidSchema,
-});
+export const ResolveMemoryConflictCommandSchema = lazySchema(() =>
+  z.object({
+    type: z.literal('memory.resolveConflict'),
+    commandId: CommandIdSchema,
+    winnerMemoryId: UuidSchema,
+  }),
+);
 export type ResolveMemoryConflictCommand = z.infer<typeof ResolveMemoryConflictCommandSchema>;
 
 export const MemorySupersedeRejectReasonSchema = z.enum([
@@ -133,38 +143,50 @@ function correctionResult<const Success extends string>(success: Success) {
   ]);
 }
 
-export const MemoryProposeCorrectionResultSchema = correctionResult('proposed');
+export const MemoryProposeCorrectionResultSchema = lazySchema(() =>
+  correctionResult('proposed'),
+);
 export type MemoryProposeCorrectionResult = z.infer<typeof MemoryProposeCorrectionResultSchema>;
-export const MemoryActivateSupersessionResultSchema = correctionResult('activated');
+export const MemoryActivateSupersessionResultSchema = lazySchema(() =>
+  correctionResult('activated'),
+);
 export type MemoryActivateSupersessionResult = z.infer<typeof MemoryActivateSupersessionResultSchema>;
-export const MemoryResolveConflictResultSchema = correctionResult('resolved');
+export const MemoryResolveConflictResultSchema = lazySchema(() =>
+  correctionResult('resolved'),
+);
 export type MemoryResolveConflictResult = z.infer<typeof MemoryResolveConflictResultSchema>;
 
-export const MemoryLineageViewSchema = z.object({
-  memoryId: UuidSchema,
-  lifecycleState: MemoryLifecycleStateSchema,
-  /** The memory this one corrects. */
-  supersedesMemoryId: UuidSchema.nullable(),
-  /** The active correction of this memory. */
-  supersededByMemoryId: UuidSchema.nullable(),
-  /** The other unresolved corrections of the same memory. */
-  competingMemoryIds: z.array(UuidSchema),
-});
+export const MemoryLineageViewSchema = lazySchema(() =>
+  z.object({
+    memoryId: UuidSchema,
+    lifecycleState: MemoryLifecycleStateSchema,
+    /** The memory this one corrects. */
+    supersedesMemoryId: UuidSchema.nullable(),
+    /** The active correction of this memory. */
+    supersededByMemoryId: UuidSchema.nullable(),
+    /** The other unresolved corrections of the same memory. */
+    competingMemoryIds: z.array(UuidSchema),
+  }),
+);
 export type MemoryLineageView = z.infer<typeof MemoryLineageViewSchema>;
 
-export const MemoryProvenanceSchema = z.strictObject({
-  kind: z.literal('original_user_statement'),
-  source: MemorySourceSchema,
-  supportingQuote: z.string().nullable(),
-  available: z.boolean(),
-});
+export const MemoryProvenanceSchema = lazySchema(() =>
+  z.strictObject({
+    kind: z.literal('original_user_statement'),
+    source: MemorySourceSchema,
+    supportingQuote: z.string().nullable(),
+    available: z.boolean(),
+  }),
+);
 export type MemoryProvenance = z.infer<typeof MemoryProvenanceSchema>;
 
-export const MemoryDetailSchema = z.strictObject({
-  memory: PersonalMemoryViewSchema,
-  provenance: MemoryProvenanceSchema,
-  lineage: MemoryLineageViewSchema,
-});
+export const MemoryDetailSchema = lazySchema(() =>
+  z.strictObject({
+    memory: PersonalMemoryViewSchema,
+    provenance: MemoryProvenanceSchema,
+    lineage: MemoryLineageViewSchema,
+  }),
+);
 export type MemoryDetail = z.infer<typeof MemoryDetailSchema>;
 
 interface ScopedMemoryRead {
@@ -186,20 +208,24 @@ const MEMORY_SEARCH_FILTER_FIELDS = {
   lifecycleStates: z.array(MemoryLifecycleStateSchema).min(1).optional(),
 };
 
-export const MemorySearchFilterSchema = z
-  .strictObject(MEMORY_SEARCH_FILTER_FIELDS)
-  .superRefine(requireSessionForWorkspaceScope);
+export const MemorySearchFilterSchema = lazySchema(() =>
+  z
+    .strictObject(MEMORY_SEARCH_FILTER_FIELDS)
+    .superRefine(requireSessionForWorkspaceScope),
+);
 export type MemorySearchFilter = z.infer<typeof MemorySearchFilterSchema>;
 
-export const MemoryQueryRequestSchema = z.discriminatedUnion('query', [
-  queryRequest('memory_detail', { memoryId: MemoryIdSchema }),
-  queryRequest('memory_search', MEMORY_SEARCH_FILTER_FIELDS).superRefine(requireSessionForWorkspaceScope),
-  queryRequest('memory_pending', { scope: MemoryScopeSchema, sessionId: SessionIdSchema.optional() }).superRefine(
-    requireSessionForWorkspaceScope,
-  ),
-  queryRequest('memory_source', { memoryId: MemoryIdSchema }),
-  queryRequest('memory_lineage', { memoryId: MemoryIdSchema }),
-]);
+export const MemoryQueryRequestSchema = lazySchema(() =>
+  z.discriminatedUnion('query', [
+    queryRequest('memory_detail', { memoryId: MemoryIdSchema }),
+    queryRequest('memory_search', MEMORY_SEARCH_FILTER_FIELDS).superRefine(requireSessionForWorkspaceScope),
+    queryRequest('memory_pending', { scope: MemoryScopeSchema, sessionId: SessionIdSchema.optional() }).superRefine(
+      requireSessionForWorkspaceScope,
+    ),
+    queryRequest('memory_source', { memoryId: MemoryIdSchema }),
+    queryRequest('memory_lineage', { memoryId: MemoryIdSchema }),
+  ]),
+);
 export type MemoryQueryRequest = z.infer<typeof MemoryQueryRequestSchema>;
 
 export const MemoryQueryValueSchemas = Object.freeze({

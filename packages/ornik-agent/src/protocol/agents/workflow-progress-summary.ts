@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { NonEmptyTextSchema } from '../wire-primitives/index.js';
+import { NonEmptyTextSchema, lazySchema } from '../wire-primitives/index.js';
 
 export const RunWorkflowStatusSchema = z.enum([
   'executing',
@@ -56,46 +56,52 @@ export type RunWorkflowTaskStatus = z.infer<typeof RunWorkflowTaskStatusSchema>;
 
 // The plan snapshot bounds none of its texts, so neither does its progress:
 // a plan the workflow runtime accepted must never make the read fail.
-const WorkflowTaskProgressSchema = z
-  .strictObject({
-    taskOrdinal: TaskCountSchema,
-    label: z.string(),
-    agent: z.string(),
-    status: RunWorkflowTaskStatusSchema,
-    participantOrdinal: z.number().int().min(0).optional(),
-    notStartedReason: z
-      .enum([
-        'queued',
-        'waiting_dependency',
-        'predecessor_failed',
-        'budget_exhausted',
-        'workflow_cancelled_before_start',
-        'plan_rejected',
-      ])
-      .optional(),
-  })
-  .refine((task) => (task.participantOrdinal === undefined) !== (task.notStartedReason === undefined), {
-    message: 'a task carries either its participant or why it has not started',
-  });
+const WorkflowTaskProgressSchema = lazySchema(() =>
+  z
+    .strictObject({
+      taskOrdinal: TaskCountSchema,
+      label: z.string(),
+      agent: z.string(),
+      status: RunWorkflowTaskStatusSchema,
+      participantOrdinal: z.number().int().min(0).optional(),
+      notStartedReason: z
+        .enum([
+          'queued',
+          'waiting_dependency',
+          'predecessor_failed',
+          'budget_exhausted',
+          'workflow_cancelled_before_start',
+          'plan_rejected',
+        ])
+        .optional(),
+    })
+    .refine((task) => (task.participantOrdinal === undefined) !== (task.notStartedReason === undefined), {
+      message: 'a task carries either its participant or why it has not started',
+    }),
+);
 export type RunWorkflowTaskProgress = z.infer<typeof WorkflowTaskProgressSchema>;
 
-const WorkflowPhaseProgressSchema = z.strictObject({
-  id: NonEmptyTextSchema,
-  title: z.string(),
-  phaseOrdinal: z.number().int().min(0),
-  dependsOnPhaseId: NonEmptyTextSchema.nullable(),
-  status: RunWorkflowPhaseStatusSchema,
-  tasks: z.array(WorkflowTaskProgressSchema),
-});
+const WorkflowPhaseProgressSchema = lazySchema(() =>
+  z.strictObject({
+    id: NonEmptyTextSchema,
+    title: z.string(),
+    phaseOrdinal: z.number().int().min(0),
+    dependsOnPhaseId: NonEmptyTextSchema.nullable(),
+    status: RunWorkflowPhaseStatusSchema,
+    tasks: z.array(WorkflowTaskProgressSchema),
+  }),
+);
 export type RunWorkflowPhaseProgress = z.infer<typeof WorkflowPhaseProgressSchema>;
 
 /** One workflow invocation of a run with its phases and their tasks. */
-export const RunWorkflowProgressSchema = z
-  .strictObject({ ...RunWorkflowProgressSummarySchema.shape, phases: z.array(WorkflowPhaseProgressSchema) })
-  .refine((record) => (record.status === 'finalizing') === (record.finalization !== undefined), {
-    message: 'only a finalizing workflow carries its finalization',
-  })
-  .refine((record) => record.status !== 'finalizing' || record.currentPhase === undefined, {
-    message: 'a finalizing workflow has no current phase',
-  });
+export const RunWorkflowProgressSchema = lazySchema(() =>
+  z
+    .strictObject({ ...RunWorkflowProgressSummarySchema.shape, phases: z.array(WorkflowPhaseProgressSchema) })
+    .refine((record) => (record.status === 'finalizing') === (record.finalization !== undefined), {
+      message: 'only a finalizing workflow carries its finalization',
+    })
+    .refine((record) => record.status !== 'finalizing' || record.currentPhase === undefined, {
+      message: 'a finalizing workflow has no current phase',
+    }),
+);
 export type RunWorkflowProgress = z.infer<typeof RunWorkflowProgressSchema>;

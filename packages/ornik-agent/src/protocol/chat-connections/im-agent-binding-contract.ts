@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { CommandIdSchema, SessionIdSchema } from '../wire-primitives/index.js';
+import { CommandIdSchema, SessionIdSchema, lazySchema } from '../wire-primitives/index.js';
 import { MAX_IM_BOTS } from './im-bots-view.js';
 import {
   ConnectionIdSchema,
@@ -53,11 +53,13 @@ export const ImGuestAllowanceRevokeFieldsSchema = z.strictObject({
   senderId: SenderIdSchema,
 });
 
-export const ImGuestAllowanceCommandSchema = z.discriminatedUnion('type', [
-  ImGuestAllowanceApproveFieldsSchema,
-  ImGuestAllowanceDismissFieldsSchema,
-  ImGuestAllowanceRevokeFieldsSchema,
-]);
+export const ImGuestAllowanceCommandSchema = lazySchema(() =>
+  z.discriminatedUnion('type', [
+    ImGuestAllowanceApproveFieldsSchema,
+    ImGuestAllowanceDismissFieldsSchema,
+    ImGuestAllowanceRevokeFieldsSchema,
+  ]),
+);
 export type ImGuestAllowanceCommand = z.infer<typeof ImGuestAllowanceCommandSchema>;
 
 const COMMAND_ID = { commandId: CommandIdSchema } as const;
@@ -81,26 +83,28 @@ export function isImAgentBindingCommand(command: { readonly type: string }): com
   return (IM_AGENT_BINDING_COMMAND_TYPES as readonly string[]).includes(command.type);
 }
 
-export const ImAgentBindingCommandResultSchema = z.discriminatedUnion('kind', [
-  /** Sessions of the bot's route archived because the binding changed; 0 when unchanged. */
-  z.strictObject({ kind: z.literal('im_binding_set'), changed: z.boolean(), frozenSessions: CountSchema }),
-  z.strictObject({
-    kind: z.literal('im_bot_settings_set'),
-    guests: ImGuestsModeSchema,
-    senderAllowlist: ImAclListSchema,
-    chatAllowlist: ImAclListSchema,
-    frozenGuestSessions: CountSchema,
-  }),
-  z.strictObject({
-    kind: z.literal('im_guests_disable_all'),
-    connectionIds: z.array(ConnectionIdSchema).max(MAX_IM_BOTS),
-    frozenGuestSessions: CountSchema,
-  }),
-  z.strictObject({ kind: z.literal('im_session_end'), sessionId: UuidSchema, ended: z.boolean() }),
-  z.strictObject({ kind: z.literal('im_guest_allowance_revoked'), archivedSessions: CountSchema }),
-  z.strictObject({ kind: z.literal('im_guest_allowance_approved'), status: z.enum(['granted', 'expired', 'mismatch']) }),
-  z.strictObject({ kind: z.literal('im_guest_allowance_dismissed') }),
-]);
+export const ImAgentBindingCommandResultSchema = lazySchema(() =>
+  z.discriminatedUnion('kind', [
+    /** Sessions of the bot's route archived because the binding changed; 0 when unchanged. */
+    z.strictObject({ kind: z.literal('im_binding_set'), changed: z.boolean(), frozenSessions: CountSchema }),
+    z.strictObject({
+      kind: z.literal('im_bot_settings_set'),
+      guests: ImGuestsModeSchema,
+      senderAllowlist: ImAclListSchema,
+      chatAllowlist: ImAclListSchema,
+      frozenGuestSessions: CountSchema,
+    }),
+    z.strictObject({
+      kind: z.literal('im_guests_disable_all'),
+      connectionIds: z.array(ConnectionIdSchema).max(MAX_IM_BOTS),
+      frozenGuestSessions: CountSchema,
+    }),
+    z.strictObject({ kind: z.literal('im_session_end'), sessionId: UuidSchema, ended: z.boolean() }),
+    z.strictObject({ kind: z.literal('im_guest_allowance_revoked'), archivedSessions: CountSchema }),
+    z.strictObject({ kind: z.literal('im_guest_allowance_approved'), status: z.enum(['granted', 'expired', 'mismatch']) }),
+    z.strictObject({ kind: z.literal('im_guest_allowance_dismissed') }),
+  ]),
+);
 export type ImAgentBindingCommandResult = z.infer<typeof ImAgentBindingCommandResultSchema>;
 
 /** The only codes an IM agent binding command is refused with, each with its remediation. */

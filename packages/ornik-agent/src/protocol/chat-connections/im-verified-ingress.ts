@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { PairingCodeSchema } from './im-vocabulary.js';
-import { boundedText, trimmedText, UuidSchema } from '../wire-primitives/index.js';
+import { boundedText, trimmedText, UuidSchema, lazySchema } from '../wire-primitives/index.js';
 
 export const PROVIDER_ID_NOT_WELL_FORMED = 'provider_id_not_well_formed';
 
@@ -35,76 +35,90 @@ const QuotedTextSchema = z
     }
   });
 
-export const ImInboundAttachmentReferenceSchema = z.strictObject({
-  kind: z.enum(['document', 'image']),
-  fileKey: OpaqueProviderIdSchema,
-  name: trimmedText(1, 255),
-});
+export const ImInboundAttachmentReferenceSchema = lazySchema(() =>
+  z.strictObject({
+    kind: z.enum(['document', 'image']),
+    fileKey: OpaqueProviderIdSchema,
+    name: trimmedText(1, 255),
+  }),
+);
 export type ImInboundAttachmentReference = z.infer<typeof ImInboundAttachmentReferenceSchema>;
 
-export const ImInteractionDecisionSchema = z.strictObject({
-  deliveryId: UuidSchema,
-  issuedMessageId: trimmedText(1, 512),
-  action: trimmedText(1, 64),
-  /** The raw selection; only the interaction type that owns the delivery reads it. */
-  value: z.json().optional(),
-});
+export const ImInteractionDecisionSchema = lazySchema(() =>
+  z.strictObject({
+    deliveryId: UuidSchema,
+    issuedMessageId: trimmedText(1, 512),
+    action: trimmedText(1, 64),
+    /** The raw selection; only the interaction type that owns the delivery reads it. */
+    value: z.json().optional(),
+  }),
+);
 export type ImInteractionDecision = z.infer<typeof ImInteractionDecisionSchema>;
 
-const ProjectSelectionSchema = z.strictObject({
-  selectionId: OpaqueProviderIdSchema,
-  issuedCardMessageId: OpaqueProviderIdSchema.optional(),
-});
+const ProjectSelectionSchema = lazySchema(() =>
+  z.strictObject({
+    selectionId: OpaqueProviderIdSchema,
+    issuedCardMessageId: OpaqueProviderIdSchema.optional(),
+  }),
+);
 
-const ApprovalDecisionSchema = z.strictObject({
-  approvalId: OpaqueProviderIdSchema,
-  decision: z.enum(['granted', 'denied']),
-  issuedCardMessageId: OpaqueProviderIdSchema.optional(),
-  /** True also records a lasting session rule; false or absent decides this one call. */
-  persistAsSessionRule: z.boolean().optional(),
-});
+const ApprovalDecisionSchema = lazySchema(() =>
+  z.strictObject({
+    approvalId: OpaqueProviderIdSchema,
+    decision: z.enum(['granted', 'denied']),
+    issuedCardMessageId: OpaqueProviderIdSchema.optional(),
+    /** True also records a lasting session rule; false or absent decides this one call. */
+    persistAsSessionRule: z.boolean().optional(),
+  }),
+);
 
-export const ImInboundTextContentSchema = z.strictObject({
-  kind: z.literal('text'),
-  // Never trimmed, and empty for a message that carries only attachments or a control.
-  text: boundedText(0, MAX_IM_INBOUND_TEXT_UNITS),
-  attachments: z.array(ImInboundAttachmentReferenceSchema).max(MAX_IM_INBOUND_ATTACHMENTS).optional(),
-  projectSelection: ProjectSelectionSchema.optional(),
-  approvalDecision: ApprovalDecisionSchema.optional(),
-  persistedWorkRequest: z.strictObject({ workRequestId: z.string().min(1) }).optional(),
-  replyToProviderMessageId: OpaqueProviderIdSchema.optional(),
-  /** Untrusted context: wrapped before a model sees it, never read as a command. */
-  quotedText: QuotedTextSchema.optional(),
-  interactionDecision: ImInteractionDecisionSchema.optional(),
-});
+export const ImInboundTextContentSchema = lazySchema(() =>
+  z.strictObject({
+    kind: z.literal('text'),
+    // Never trimmed, and empty for a message that carries only attachments or a control.
+    text: boundedText(0, MAX_IM_INBOUND_TEXT_UNITS),
+    attachments: z.array(ImInboundAttachmentReferenceSchema).max(MAX_IM_INBOUND_ATTACHMENTS).optional(),
+    projectSelection: ProjectSelectionSchema.optional(),
+    approvalDecision: ApprovalDecisionSchema.optional(),
+    persistedWorkRequest: z.strictObject({ workRequestId: z.string().min(1) }).optional(),
+    replyToProviderMessageId: OpaqueProviderIdSchema.optional(),
+    /** Untrusted context: wrapped before a model sees it, never read as a command. */
+    quotedText: QuotedTextSchema.optional(),
+    interactionDecision: ImInteractionDecisionSchema.optional(),
+  }),
+);
 
 export const ImUnreadableContentKindSchema = z.enum(['audio', 'video', 'rich_text']);
 export type ImUnreadableContentKind = z.infer<typeof ImUnreadableContentKindSchema>;
 
-export const ImInboundContentSchema = z.discriminatedUnion('kind', [
-  ImInboundTextContentSchema,
-  z.strictObject({ kind: z.literal('audio') }),
-  z.strictObject({ kind: z.literal('video') }),
-  z.strictObject({ kind: z.literal('rich_text') }),
-]);
+export const ImInboundContentSchema = lazySchema(() =>
+  z.discriminatedUnion('kind', [
+    ImInboundTextContentSchema,
+    z.strictObject({ kind: z.literal('audio') }),
+    z.strictObject({ kind: z.literal('video') }),
+    z.strictObject({ kind: z.literal('rich_text') }),
+  ]),
+);
 export type ImInboundContent = z.infer<typeof ImInboundContentSchema>;
 
 /** One inbound chat message as a connector hands it to the kernel. */
-export const ImVerifiedIngressSchema = z.strictObject({
-  provider: OpaqueProviderIdSchema,
-  /** Chooses the platform name shown in replies. */
-  providerBrand: z.enum(['feishu', 'lark']).optional(),
-  messageId: OpaqueProviderIdSchema,
-  conversationId: OpaqueProviderIdSchema,
-  chatType: z.enum(['p2p', 'group']),
-  senderActorId: OpaqueProviderIdSchema,
-  senderDisplayName: trimmedText(1, 200).nullable().optional(),
-  /** Only on a connection whose owner route was verified. */
-  verifiedOwnerActorId: OpaqueProviderIdSchema.optional(),
-  connectionId: OpaqueProviderIdSchema,
-  inboxWorkspaceId: UuidSchema,
-  content: ImInboundContentSchema,
-});
+export const ImVerifiedIngressSchema = lazySchema(() =>
+  z.strictObject({
+    provider: OpaqueProviderIdSchema,
+    /** Chooses the platform name shown in replies. */
+    providerBrand: z.enum(['feishu', 'lark']).optional(),
+    messageId: OpaqueProviderIdSchema,
+    conversationId: OpaqueProviderIdSchema,
+    chatType: z.enum(['p2p', 'group']),
+    senderActorId: OpaqueProviderIdSchema,
+    senderDisplayName: trimmedText(1, 200).nullable().optional(),
+    /** Only on a connection whose owner route was verified. */
+    verifiedOwnerActorId: OpaqueProviderIdSchema.optional(),
+    connectionId: OpaqueProviderIdSchema,
+    inboxWorkspaceId: UuidSchema,
+    content: ImInboundContentSchema,
+  }),
+);
 export type ImVerifiedIngress = z.infer<typeof ImVerifiedIngressSchema>;
 
 function textContentInOrder(content: z.infer<typeof ImInboundTextContentSchema>): object {
@@ -169,14 +183,16 @@ export type ImIngressRejectionReason = z.infer<typeof ImIngressRejectionReasonSc
 
 const AppliedOrReplayedSchema = z.enum(['applied', 'replayed']);
 
-const AcceptedOutcomeSchema = z.strictObject({
-  status: z.literal('accepted'),
-  messageId: OpaqueProviderIdSchema,
-  outcome: AppliedOrReplayedSchema,
-  /** The inbox workspace; null for a guest-form session. */
-  session: z.strictObject({ sessionId: UuidSchema, workspaceId: UuidSchema.nullable() }),
-  guestForm: z.literal(true).optional(),
-});
+const AcceptedOutcomeSchema = lazySchema(() =>
+  z.strictObject({
+    status: z.literal('accepted'),
+    messageId: OpaqueProviderIdSchema,
+    outcome: AppliedOrReplayedSchema,
+    /** The inbox workspace; null for a guest-form session. */
+    session: z.strictObject({ sessionId: UuidSchema, workspaceId: UuidSchema.nullable() }),
+    guestForm: z.literal(true).optional(),
+  }),
+);
 
 const rejectedOutcomeShape = {
   status: z.literal('rejected'),
@@ -185,32 +201,40 @@ const rejectedOutcomeShape = {
   reason: ImIngressRejectionReasonSchema,
 } as const;
 
-const UnsupportedOutcomeSchema = z.strictObject({
-  status: z.literal('unsupported'),
-  messageId: OpaqueProviderIdSchema,
-  outcome: AppliedOrReplayedSchema,
-  contentKind: ImUnreadableContentKindSchema,
-});
+const UnsupportedOutcomeSchema = lazySchema(() =>
+  z.strictObject({
+    status: z.literal('unsupported'),
+    messageId: OpaqueProviderIdSchema,
+    outcome: AppliedOrReplayedSchema,
+    contentKind: ImUnreadableContentKindSchema,
+  }),
+);
 
-const ConflictOutcomeSchema = z.strictObject({
-  status: z.literal('conflict'),
-  messageId: OpaqueProviderIdSchema,
-  reason: z.literal('message_conflict'),
-});
+const ConflictOutcomeSchema = lazySchema(() =>
+  z.strictObject({
+    status: z.literal('conflict'),
+    messageId: OpaqueProviderIdSchema,
+    reason: z.literal('message_conflict'),
+  }),
+);
 
 /** The decision on one inbound message. A fresh pairing code travels only in the live answer. */
-export const ImIngressOutcomeSchema = z.discriminatedUnion('status', [
-  AcceptedOutcomeSchema,
-  z.strictObject({ ...rejectedOutcomeShape, pairingCode: PairingCodeSchema.optional() }),
-  UnsupportedOutcomeSchema,
-  ConflictOutcomeSchema,
-]);
+export const ImIngressOutcomeSchema = lazySchema(() =>
+  z.discriminatedUnion('status', [
+    AcceptedOutcomeSchema,
+    z.strictObject({ ...rejectedOutcomeShape, pairingCode: PairingCodeSchema.optional() }),
+    UnsupportedOutcomeSchema,
+    ConflictOutcomeSchema,
+  ]),
+);
 export type ImIngressOutcome = z.infer<typeof ImIngressOutcomeSchema>;
 
 /** What a receipt holds: a decision, never a conflict and never a pairing code. */
-export const StoredImIngressOutcomeSchema = z.discriminatedUnion('status', [
-  AcceptedOutcomeSchema,
-  z.strictObject(rejectedOutcomeShape),
-  UnsupportedOutcomeSchema,
-]);
+export const StoredImIngressOutcomeSchema = lazySchema(() =>
+  z.discriminatedUnion('status', [
+    AcceptedOutcomeSchema,
+    z.strictObject(rejectedOutcomeShape),
+    UnsupportedOutcomeSchema,
+  ]),
+);
 export type StoredImIngressOutcome = z.infer<typeof StoredImIngressOutcomeSchema>;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { trimmedText } from '../wire-primitives/index.js';
+import { trimmedText, lazySchema } from '../wire-primitives/index.js';
 
 export const ImProviderSchema = z.enum(['feishu', 'telegram', 'whatsapp', 'discord', 'wecom', 'wechat']);
 export type ImProvider = z.infer<typeof ImProviderSchema>;
@@ -17,7 +17,9 @@ export type ImGuestsMode = z.infer<typeof ImGuestsModeSchema>;
 
 export const MAX_IM_ACL_ENTRIES = 256;
 export const ImAclIdentifierSchema = trimmedText(1, 256);
-export const ImAclListSchema = z.array(ImAclIdentifierSchema).max(MAX_IM_ACL_ENTRIES);
+export const ImAclListSchema = lazySchema(() =>
+  z.array(ImAclIdentifierSchema).max(MAX_IM_ACL_ENTRIES),
+);
 export type ImAclList = z.infer<typeof ImAclListSchema>;
 
 /** The IM runtime picks its reply to a refused guest by this reason. */

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { commandRecord } from '../wire-primitives/index.js';
+import { commandRecord, lazySchema } from '../wire-primitives/index.js';
 import { ConnectorErrorCodeSchema, type ConnectorErrorCode } from './connector-error-code.js';
 import { DomesticConnectorIdSchema } from './domestic-connector-id.js';
 import { DomesticConnectorViewSchema } from './domestic-connector-view.js';
@@ -15,11 +15,13 @@ export const CredentialStagingReferenceSchema = z
   .regex(/^desktop-credential-stage:v1:[0-9a-f-]{36}$/, 'invalid credential staging reference');
 export type CredentialStagingReference = z.infer<typeof CredentialStagingReferenceSchema>;
 
-export const SessionConnectorSelectionViewSchema = z.strictObject({
-  sessionId: UuidSchema,
-  /** Only connectors visible in this environment. */
-  enabledConnectorIds: z.array(DomesticConnectorIdSchema).max(MAX_SESSION_CONNECTORS),
-});
+export const SessionConnectorSelectionViewSchema = lazySchema(() =>
+  z.strictObject({
+    sessionId: UuidSchema,
+    /** Only connectors visible in this environment. */
+    enabledConnectorIds: z.array(DomesticConnectorIdSchema).max(MAX_SESSION_CONNECTORS),
+  }),
+);
 export type SessionConnectorSelectionView = z.infer<typeof SessionConnectorSelectionViewSchema>;
 
 function connectorCommand<const Type extends string, Shape extends z.ZodRawShape>(type: Type, shape: Shape) {
@@ -29,41 +31,57 @@ function connectorCommand<const Type extends string, Shape extends z.ZodRawShape
 const CONNECTOR = { connectorId: DomesticConnectorIdSchema } as const;
 
 /** With null only an OAuth connector can connect, through its sign-in. */
-export const DomesticConnectorConnectCommandSchema = connectorCommand('connect', {
-  ...CONNECTOR,
-  credentialReference: CredentialStagingReferenceSchema.nullable(),
-  /** Names the sign-in attempt so that it can be cancelled. */
-  attemptId: UuidSchema.optional(),
-});
-export const DomesticConnectorDisconnectCommandSchema = connectorCommand('disconnect', CONNECTOR);
+export const DomesticConnectorConnectCommandSchema = lazySchema(() =>
+  connectorCommand('connect', {
+    ...CONNECTOR,
+    credentialReference: CredentialStagingReferenceSchema.nullable(),
+    /** Names the sign-in attempt so that it can be cancelled. */
+    attemptId: UuidSchema.optional(),
+  }),
+);
+export const DomesticConnectorDisconnectCommandSchema = lazySchema(() =>
+  connectorCommand('disconnect', CONNECTOR),
+);
 /** An attempt id that is not the running attempt's cancels nothing. */
-export const DomesticConnectorCancelOAuthCommandSchema = connectorCommand('cancel_oauth', {
-  ...CONNECTOR,
-  attemptId: UuidSchema.optional(),
-});
-export const DomesticConnectorRetryServicesCommandSchema = connectorCommand('retry_services', CONNECTOR);
-export const SessionConnectorSetCommandSchema = connectorCommand('set_session_selection', {
-  sessionId: UuidSchema,
-  ...CONNECTOR,
-  enabled: z.boolean(),
-});
+export const DomesticConnectorCancelOAuthCommandSchema = lazySchema(() =>
+  connectorCommand('cancel_oauth', {
+    ...CONNECTOR,
+    attemptId: UuidSchema.optional(),
+  }),
+);
+export const DomesticConnectorRetryServicesCommandSchema = lazySchema(() =>
+  connectorCommand('retry_services', CONNECTOR),
+);
+export const SessionConnectorSetCommandSchema = lazySchema(() =>
+  connectorCommand('set_session_selection', {
+    sessionId: UuidSchema,
+    ...CONNECTOR,
+    enabled: z.boolean(),
+  }),
+);
 
-export const DomesticConnectorProtocolCommandSchema = z.discriminatedUnion('type', [
-  DomesticConnectorConnectCommandSchema,
-  DomesticConnectorDisconnectCommandSchema,
-  DomesticConnectorCancelOAuthCommandSchema,
-  DomesticConnectorRetryServicesCommandSchema,
-  SessionConnectorSetCommandSchema,
-]);
+export const DomesticConnectorProtocolCommandSchema = lazySchema(() =>
+  z.discriminatedUnion('type', [
+    DomesticConnectorConnectCommandSchema,
+    DomesticConnectorDisconnectCommandSchema,
+    DomesticConnectorCancelOAuthCommandSchema,
+    DomesticConnectorRetryServicesCommandSchema,
+    SessionConnectorSetCommandSchema,
+  ]),
+);
 export type DomesticConnectorProtocolCommand = z.infer<typeof DomesticConnectorProtocolCommandSchema>;
 
-export const DomesticConnectorResultSchema = z.union([DomesticConnectorViewSchema, SessionConnectorSelectionViewSchema]);
+export const DomesticConnectorResultSchema = lazySchema(() =>
+  z.union([DomesticConnectorViewSchema, SessionConnectorSelectionViewSchema]),
+);
 export type DomesticConnectorResult = z.infer<typeof DomesticConnectorResultSchema>;
 
-export const DomesticConnectorProtocolReceiptSchema = z.discriminatedUnion('status', [
-  z.strictObject({ status: z.literal('accepted'), result: DomesticConnectorResultSchema }),
-  z.strictObject({ status: z.literal('rejected'), code: ConnectorErrorCodeSchema }),
-]);
+export const DomesticConnectorProtocolReceiptSchema = lazySchema(() =>
+  z.discriminatedUnion('status', [
+    z.strictObject({ status: z.literal('accepted'), result: DomesticConnectorResultSchema }),
+    z.strictObject({ status: z.literal('rejected'), code: ConnectorErrorCodeSchema }),
+  ]),
+);
 export type DomesticConnectorProtocolReceipt = z.infer<typeof DomesticConnectorProtocolReceiptSchema>;
 
 /** Routes a command to the domestic connector handler, which keeps no stored receipt. */

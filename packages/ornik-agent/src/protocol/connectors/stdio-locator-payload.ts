@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../wire-primitives/index.js';
 
 const COMMAND_INVALID = 'stdio_mcp_command_invalid';
 const ARG_INVALID = 'stdio_mcp_arg_invalid';
@@ -13,15 +14,17 @@ export const StdioCommandSchema = z
   .max(256, COMMAND_INVALID)
   .refine((command) => !/[\0\n\r]/.test(command), COMMAND_INVALID);
 
-export const StdioArgsSchema = z
-  .array(
-    z
-      .string({ error: ARG_INVALID })
-      .max(512, ARG_INVALID)
-      .refine((arg) => !arg.includes('\0'), ARG_INVALID),
-    { error: ARG_INVALID },
-  )
-  .max(32, ARG_INVALID);
+export const StdioArgsSchema = lazySchema(() =>
+  z
+    .array(
+      z
+        .string({ error: ARG_INVALID })
+        .max(512, ARG_INVALID)
+        .refine((arg) => !arg.includes('\0'), ARG_INVALID),
+      { error: ARG_INVALID },
+    )
+    .max(32, ARG_INVALID),
+);
 
 export const StdioCwdSchema = z
   .string({ error: CWD_INVALID })
@@ -35,9 +38,11 @@ export const StdioCwdSchema = z
  * in a locator: a stdio source's environment is its credential and lives in
  * credential custody.
  */
-export const StdioLocatorPayloadSchema = z.strictObject({
-  command: StdioCommandSchema,
-  args: StdioArgsSchema,
-  cwd: StdioCwdSchema.optional(),
-});
+export const StdioLocatorPayloadSchema = lazySchema(() =>
+  z.strictObject({
+    command: StdioCommandSchema,
+    args: StdioArgsSchema,
+    cwd: StdioCwdSchema.optional(),
+  }),
+);
 export type StdioLocatorPayload = z.infer<typeof StdioLocatorPayloadSchema>;

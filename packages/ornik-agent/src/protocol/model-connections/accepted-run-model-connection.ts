@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../wire-primitives/index.js';
 import { ModelConnectionCapabilityFields } from './model-connection-capability.js';
 import { ModelConnectionIdSchema } from './model-connection-id.js';
 import {
@@ -37,20 +38,22 @@ export const RUN_MODEL_CONNECTION_ROUTE_FIELDS = {
  * connection shows its user-owned endpoint; a managed catalog connection's
  * endpoint stays in the ledger.
  */
-export const AcceptedRunModelConnectionSchema = z
-  .strictObject({
-    ...RUN_MODEL_CONNECTION_IDENTITY_FIELDS,
-    credentialReference: ModelCredentialReferenceSchema,
-    ...RUN_MODEL_CONNECTION_ROUTE_FIELDS,
-  })
-  .superRefine((connection, context) => {
-    const custom = connection.provider === CUSTOM_PROVIDER_ID;
-    const route = [connection.baseUrl, connection.protocol];
-    if (custom && route.some((field) => field === undefined)) {
-      context.addIssue({ code: 'custom', message: CARRIED_RUN_ROUTE_INCOMPLETE });
-    }
-    if (!custom && route.some((field) => field !== undefined)) {
-      context.addIssue({ code: 'custom', message: BUILTIN_RUN_ROUTE_UNEXPECTED });
-    }
-  });
+export const AcceptedRunModelConnectionSchema = lazySchema(() =>
+  z
+    .strictObject({
+      ...RUN_MODEL_CONNECTION_IDENTITY_FIELDS,
+      credentialReference: ModelCredentialReferenceSchema,
+      ...RUN_MODEL_CONNECTION_ROUTE_FIELDS,
+    })
+    .superRefine((connection, context) => {
+      const custom = connection.provider === CUSTOM_PROVIDER_ID;
+      const route = [connection.baseUrl, connection.protocol];
+      if (custom && route.some((field) => field === undefined)) {
+        context.addIssue({ code: 'custom', message: CARRIED_RUN_ROUTE_INCOMPLETE });
+      }
+      if (!custom && route.some((field) => field !== undefined)) {
+        context.addIssue({ code: 'custom', message: BUILTIN_RUN_ROUTE_UNEXPECTED });
+      }
+    }),
+);
 export type AcceptedRunModelConnection = z.infer<typeof AcceptedRunModelConnectionSchema>;

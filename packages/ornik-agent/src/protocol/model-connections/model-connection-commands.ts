@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { CommandIdSchema, SessionIdSchema } from '../wire-primitives/index.js';
+import { CommandIdSchema, SessionIdSchema, lazySchema } from '../wire-primitives/index.js';
 import { ModelConnectionCapabilityFields, refineModelConnectionCapability } from './model-connection-capability.js';
 import { ModelConnectionIdSchema, UserModelConnectionIdSchema } from './model-connection-id.js';
 import { CustomBaseUrlSchema, ModelIdSchema } from './model-connection-scalars.js';
@@ -45,15 +45,17 @@ export const CONFIGURABLE_ROUTE_FIELDS = {
 } as const;
 
 /** Creates a connection or replaces its settings and credential; carries the secret itself. */
-export const ConfigureModelConnectionCommandSchema = z
-  .strictObject({
-    type: z.literal('model_connection.configure'),
-    commandId: CommandIdSchema,
-    ...CONFIGURABLE_CONNECTION_FIELDS,
-    credential: z.string().min(1),
-    ...CONFIGURABLE_ROUTE_FIELDS,
-  })
-  .superRefine(refineConfigurableRoute);
+export const ConfigureModelConnectionCommandSchema = lazySchema(() =>
+  z
+    .strictObject({
+      type: z.literal('model_connection.configure'),
+      commandId: CommandIdSchema,
+      ...CONFIGURABLE_CONNECTION_FIELDS,
+      credential: z.string().min(1),
+      ...CONFIGURABLE_ROUTE_FIELDS,
+    })
+    .superRefine(refineConfigurableRoute),
+);
 export type ConfigureModelConnectionCommand = z.infer<typeof ConfigureModelConnectionCommandSchema>;
 
 export const ACTIVATE_MODEL_CONNECTION_FIELDS = {
@@ -64,15 +66,19 @@ export const ACTIVATE_MODEL_CONNECTION_FIELDS = {
   sessionId: SessionIdSchema.optional(),
 } as const;
 
-export const ActivateModelConnectionCommandSchema = z.strictObject(ACTIVATE_MODEL_CONNECTION_FIELDS);
+export const ActivateModelConnectionCommandSchema = lazySchema(() =>
+  z.strictObject(ACTIVATE_MODEL_CONNECTION_FIELDS),
+);
 export type ActivateModelConnectionCommand = z.infer<typeof ActivateModelConnectionCommandSchema>;
 
 /** Tests the connection's current revision again. */
-export const RetestModelConnectionCommandSchema = z.strictObject({
-  type: z.literal('model_connection.retest'),
-  commandId: CommandIdSchema,
-  connectionId: ModelConnectionIdSchema,
-});
+export const RetestModelConnectionCommandSchema = lazySchema(() =>
+  z.strictObject({
+    type: z.literal('model_connection.retest'),
+    commandId: CommandIdSchema,
+    connectionId: ModelConnectionIdSchema,
+  }),
+);
 export type RetestModelConnectionCommand = z.infer<typeof RetestModelConnectionCommandSchema>;
 
 export const DELETE_MODEL_CONNECTION_FIELDS = {
@@ -81,16 +87,20 @@ export const DELETE_MODEL_CONNECTION_FIELDS = {
   connectionId: ModelConnectionIdSchema,
 } as const;
 
-export const DeleteModelConnectionCommandSchema = z.strictObject(DELETE_MODEL_CONNECTION_FIELDS);
+export const DeleteModelConnectionCommandSchema = lazySchema(() =>
+  z.strictObject(DELETE_MODEL_CONNECTION_FIELDS),
+);
 export type DeleteModelConnectionCommand = z.infer<typeof DeleteModelConnectionCommandSchema>;
 
 /** Changes the capability settings in place: no credential rotation, no probe. */
-export const UpdateModelConnectionCapabilityCommandSchema = z
-  .strictObject({
-    type: z.literal('model_connection.capability.update'),
-    commandId: CommandIdSchema,
-    connectionId: ModelConnectionIdSchema,
-    ...ModelConnectionCapabilityFields,
-  })
-  .superRefine(refineModelConnectionCapability);
+export const UpdateModelConnectionCapabilityCommandSchema = lazySchema(() =>
+  z
+    .strictObject({
+      type: z.literal('model_connection.capability.update'),
+      commandId: CommandIdSchema,
+      connectionId: ModelConnectionIdSchema,
+      ...ModelConnectionCapabilityFields,
+    })
+    .superRefine(refineModelConnectionCapability),
+);
 export type UpdateModelConnectionCapabilityCommand = z.infer<typeof UpdateModelConnectionCapabilityCommandSchema>;

@@ -2,27 +2,29 @@ import { z } from 'zod';
 import { ModelConnectionIdSchema } from './model-connection-id.js';
 import { ModelConnectionRevisionViewSchema, ModelConnectionViewSchema } from './model-connection-view.js';
 import { ModelConnectionDiagnosticCodeSchema, ModelConnectionTestStatusSchema } from './model-connection-vocabulary.js';
-import { queryRequest } from '../wire-primitives/index.js';
+import { queryRequest, lazySchema } from '../wire-primitives/index.js';
 import { IsoDateTimeSchema, UuidSchema } from '../wire-primitives/index.js';
 
 export const ModelConnectionIncumbentSchema = z.enum(['none', 'preserved']);
 
 /** One connection with its revisions. */
-export const ModelConnectionDetailSchema = z.strictObject({
-  connection: ModelConnectionViewSchema,
-  /** The revision that serves, or that is tested as the main revision. */
-  current: ModelConnectionRevisionViewSchema,
-  /** A pending revision under test that replaces the current one when its test succeeds. */
-  candidate: ModelConnectionRevisionViewSchema.nullable(),
-  probe: z.strictObject({
-    status: ModelConnectionTestStatusSchema,
-    target: z.enum(['current', 'candidate']),
-    diagnosticCode: ModelConnectionDiagnosticCodeSchema.nullable(),
-    /** "preserved" while an active connection keeps serving its current revision. */
-    incumbent: ModelConnectionIncumbentSchema,
+export const ModelConnectionDetailSchema = lazySchema(() =>
+  z.strictObject({
+    connection: ModelConnectionViewSchema,
+    /** The revision that serves, or that is tested as the main revision. */
+    current: ModelConnectionRevisionViewSchema,
+    /** A pending revision under test that replaces the current one when its test succeeds. */
+    candidate: ModelConnectionRevisionViewSchema.nullable(),
+    probe: z.strictObject({
+      status: ModelConnectionTestStatusSchema,
+      target: z.enum(['current', 'candidate']),
+      diagnosticCode: ModelConnectionDiagnosticCodeSchema.nullable(),
+      /** "preserved" while an active connection keeps serving its current revision. */
+      incumbent: ModelConnectionIncumbentSchema,
+    }),
+    deletionGuard: z.enum(['none', 'managed_read_only']),
   }),
-  deletionGuard: z.enum(['none', 'managed_read_only']),
-});
+);
 export type ModelConnectionDetail = z.infer<typeof ModelConnectionDetailSchema>;
 
 export const ModelConnectionRoutingStatusSchema = z.enum(['active', 'no_active']);
@@ -45,8 +47,10 @@ export const ModelConnectionPublicationSchema = z.strictObject({
 });
 export type ModelConnectionPublication = z.infer<typeof ModelConnectionPublicationSchema>;
 
-export const ModelQueryRequestSchema = z.discriminatedUnion('query', [
-  queryRequest('model_connections'),
-  queryRequest('model_connection', { connectionId: ModelConnectionIdSchema }),
-]);
+export const ModelQueryRequestSchema = lazySchema(() =>
+  z.discriminatedUnion('query', [
+    queryRequest('model_connections'),
+    queryRequest('model_connection', { connectionId: ModelConnectionIdSchema }),
+  ]),
+);
 export type ModelQueryRequest = z.infer<typeof ModelQueryRequestSchema>;

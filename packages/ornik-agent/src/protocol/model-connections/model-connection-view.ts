@@ -16,41 +16,45 @@ import {
   ModelProviderSchema,
 } from './model-connection-vocabulary.js';
 import { CUSTOM_PROVIDER_ID, MANAGED_MODEL_PROVIDER_ID } from './model-provider-ids.js';
-import { ModelThinkingLevelSchema } from '../wire-primitives/index.js';
+import { ModelThinkingLevelSchema, lazySchema } from '../wire-primitives/index.js';
 
 /** The non-sensitive fields of a candidate that failed its test while the connection kept serving. */
-const FailedDraftSchema = z.object({
-  provider: ModelProviderSchema,
-  model: ModelIdSchema,
-  baseUrl: CustomBaseUrlSchema.nullable(),
-  protocol: CustomProtocolSchema.nullable(),
-  supportsImages: z.boolean().nullable().optional(),
-});
+const FailedDraftSchema = lazySchema(() =>
+  z.object({
+    provider: ModelProviderSchema,
+    model: ModelIdSchema,
+    baseUrl: CustomBaseUrlSchema.nullable(),
+    protocol: CustomProtocolSchema.nullable(),
+    supportsImages: z.boolean().nullable().optional(),
+  }),
+);
 
-const ModelConnectionViewFieldsSchema = z.object({
-  connectionId: ModelConnectionIdSchema,
-  provider: ModelProviderSchema,
-  model: ModelIdSchema,
-  kind: ModelConnectionKindSchema,
-  /** The credential version of the current revision can be served. */
-  hasCredential: z.boolean(),
-  /** The owner's default connection. */
-  active: z.boolean(),
-  testStatus: ModelConnectionTestStatusSchema,
-  diagnosticCode: ModelConnectionDiagnosticCodeSchema.nullable(),
-  thinkingLevels: z.array(ModelThinkingLevelSchema).min(1).readonly().optional(),
-  defaultThinkingLevel: ModelThinkingLevelSchema.optional(),
-  /** Route display data of custom connections only, never a credential. */
-  baseUrl: CustomBaseUrlSchema.optional(),
-  protocol: CustomProtocolSchema.optional(),
-  routeRevision: ModelRouteRevisionSchema.optional(),
-  servingVerified: z.boolean().optional(),
-  /** Vision of built-in providers comes from the catalog, not from this field. */
-  supportsImages: z.boolean().optional(),
-  ...ModelConnectionCapabilityFields,
-  effectiveContextWindow: z.number().int().min(1).optional(),
-  failedDraft: FailedDraftSchema.nullable().optional(),
-});
+const ModelConnectionViewFieldsSchema = lazySchema(() =>
+  z.object({
+    connectionId: ModelConnectionIdSchema,
+    provider: ModelProviderSchema,
+    model: ModelIdSchema,
+    kind: ModelConnectionKindSchema,
+    /** The credential version of the current revision can be served. */
+    hasCredential: z.boolean(),
+    /** The owner's default connection. */
+    active: z.boolean(),
+    testStatus: ModelConnectionTestStatusSchema,
+    diagnosticCode: ModelConnectionDiagnosticCodeSchema.nullable(),
+    thinkingLevels: z.array(ModelThinkingLevelSchema).min(1).readonly().optional(),
+    defaultThinkingLevel: ModelThinkingLevelSchema.optional(),
+    /** Route display data of custom connections only, never a credential. */
+    baseUrl: CustomBaseUrlSchema.optional(),
+    protocol: CustomProtocolSchema.optional(),
+    routeRevision: ModelRouteRevisionSchema.optional(),
+    servingVerified: z.boolean().optional(),
+    /** Vision of built-in providers comes from the catalog, not from this field. */
+    supportsImages: z.boolean().optional(),
+    ...ModelConnectionCapabilityFields,
+    effectiveContextWindow: z.number().int().min(1).optional(),
+    failedDraft: FailedDraftSchema.nullable().optional(),
+  }),
+);
 type ViewFields = z.infer<typeof ModelConnectionViewFieldsSchema>;
 
 function viewIssues(view: ViewFields): string[] {
@@ -83,26 +87,28 @@ export const ModelConnectionViewSchema = ModelConnectionViewFieldsSchema.superRe
 export type ModelConnectionView = z.infer<typeof ModelConnectionViewSchema>;
 
 /** One revision of a connection. */
-export const ModelConnectionRevisionViewSchema = z
-  .strictObject({
-    provider: ModelProviderSchema,
-    model: ModelIdSchema,
-    connectionRevision: ModelConnectionRevisionSchema,
-    credentialReference: ModelCredentialReferenceSchema,
-    routeRevision: ModelRouteRevisionSchema,
-    baseUrl: CustomBaseUrlSchema.optional(),
-    protocol: CustomProtocolSchema.optional(),
-    supportsImages: z.boolean().optional(),
-    ...ModelConnectionCapabilityFields,
-  })
-  .superRefine((revision, context) => {
-    const custom = revision.provider === CUSTOM_PROVIDER_ID;
-    const route = [revision.baseUrl, revision.protocol];
-    if (custom && route.some((field) => field === undefined)) {
-      context.addIssue({ code: 'custom', message: 'custom_revision_route_incomplete' });
-    }
-    if (!custom && route.some((field) => field !== undefined)) {
-      context.addIssue({ code: 'custom', message: 'builtin_revision_route_unexpected' });
-    }
-  });
+export const ModelConnectionRevisionViewSchema = lazySchema(() =>
+  z
+    .strictObject({
+      provider: ModelProviderSchema,
+      model: ModelIdSchema,
+      connectionRevision: ModelConnectionRevisionSchema,
+      credentialReference: ModelCredentialReferenceSchema,
+      routeRevision: ModelRouteRevisionSchema,
+      baseUrl: CustomBaseUrlSchema.optional(),
+      protocol: CustomProtocolSchema.optional(),
+      supportsImages: z.boolean().optional(),
+      ...ModelConnectionCapabilityFields,
+    })
+    .superRefine((revision, context) => {
+      const custom = revision.provider === CUSTOM_PROVIDER_ID;
+      const route = [revision.baseUrl, revision.protocol];
+      if (custom && route.some((field) => field === undefined)) {
+        context.addIssue({ code: 'custom', message: 'custom_revision_route_incomplete' });
+      }
+      if (!custom && route.some((field) => field !== undefined)) {
+        context.addIssue({ code: 'custom', message: 'builtin_revision_route_unexpected' });
+      }
+    }),
+);
 export type ModelConnectionRevisionView = z.infer<typeof ModelConnectionRevisionViewSchema>;

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { CUSTOM_PROVIDER_ID, MANAGED_MODEL_PROVIDER_ID, MODEL_PROVIDER_IDS } from './model-provider-ids.js';
-import { ModelThinkingLevelSchema } from '../wire-primitives/index.js';
+import { ModelThinkingLevelSchema, lazySchema } from '../wire-primitives/index.js';
 
 export const ModelProviderSchema = z.enum([...MODEL_PROVIDER_IDS, MANAGED_MODEL_PROVIDER_ID, CUSTOM_PROVIDER_ID]);
 export type ModelProvider = z.infer<typeof ModelProviderSchema>;
@@ -22,14 +22,16 @@ export const ModelConnectionTestStatusSchema = z.enum(['testing', 'succeeded', '
 export type ModelConnectionTestStatus = z.infer<typeof ModelConnectionTestStatusSchema>;
 
 /** A menu of thinking levels, each at most once. */
-export const ModelReasoningLevelsSchema = z
-  .array(ModelThinkingLevelSchema)
-  .min(1)
-  .max(7)
-  .superRefine((levels, context) => {
-    if (new Set(levels).size !== levels.length) context.addIssue({ code: 'custom', message: 'duplicate_reasoning_level' });
-  })
-  .readonly();
+export const ModelReasoningLevelsSchema = lazySchema(() =>
+  z
+    .array(ModelThinkingLevelSchema)
+    .min(1)
+    .max(7)
+    .superRefine((levels, context) => {
+      if (new Set(levels).size !== levels.length) context.addIssue({ code: 'custom', message: 'duplicate_reasoning_level' });
+    })
+    .readonly(),
+);
 
 /** Why a connection test failed. */
 export const MODEL_CONNECTION_DIAGNOSTIC_CODES = [

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { RunIdSchema } from '../wire-primitives/index.js';
+import { RunIdSchema, lazySchema } from '../wire-primitives/index.js';
 import { boundedText, IsoDateTimeSchema } from '../wire-primitives/index.js';
 import { WorkPlanSourceSchema } from './work-plan-facts.js';
 
@@ -24,30 +24,34 @@ const RunChecklistItemSchema = z.object({
  * A complete revision of a run's checklist: always the whole list, never a
  * patch. The refusals' messages are what the checklist tool shows the model.
  */
-export const RunChecklistSchema = z.object({
-  revision: z.number().int().min(1),
-  items: z
-    .array(RunChecklistItemSchema)
-    .min(1)
-    .max(RUN_CHECKLIST_MAX_ITEMS)
-    .refine(
-      (items) => new Set(items.map((item) => item.id)).size === items.length,
-      'run_checklist_duplicate_id: give every step its own id',
-    )
-    .refine(
-      (items) => items.filter((item) => item.status === 'in_progress').length <= 1,
-      'run_checklist_multiple_in_progress: mark at most one step in_progress',
-    ),
-  sourcePlan: WorkPlanSourceSchema.optional(),
-});
+export const RunChecklistSchema = lazySchema(() =>
+  z.object({
+    revision: z.number().int().min(1),
+    items: z
+      .array(RunChecklistItemSchema)
+      .min(1)
+      .max(RUN_CHECKLIST_MAX_ITEMS)
+      .refine(
+        (items) => new Set(items.map((item) => item.id)).size === items.length,
+        'run_checklist_duplicate_id: give every step its own id',
+      )
+      .refine(
+        (items) => items.filter((item) => item.status === 'in_progress').length <= 1,
+        'run_checklist_multiple_in_progress: mark at most one step in_progress',
+      ),
+    sourcePlan: WorkPlanSourceSchema.optional(),
+  }),
+);
 export type RunChecklist = z.infer<typeof RunChecklistSchema>;
 
 /** The latest checklist of one run; an item may keep the details it had before. */
-export const RunChecklistViewSchema = z.object({
-  runId: RunIdSchema,
-  revision: z.number().int().min(1),
-  items: z.array(RunChecklistItemSchema.extend({ history: z.array(z.string()).optional() })),
-  sourcePlan: WorkPlanSourceSchema.optional(),
-  updatedAt: IsoDateTimeSchema,
-});
+export const RunChecklistViewSchema = lazySchema(() =>
+  z.object({
+    runId: RunIdSchema,
+    revision: z.number().int().min(1),
+    items: z.array(RunChecklistItemSchema.extend({ history: z.array(z.string()).optional() })),
+    sourcePlan: WorkPlanSourceSchema.optional(),
+    updatedAt: IsoDateTimeSchema,
+  }),
+);
 export type RunChecklistView = z.infer<typeof RunChecklistViewSchema>;

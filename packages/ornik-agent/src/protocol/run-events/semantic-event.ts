@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { CommandIdSchema, RunIdSchema, SessionIdSchema, ToolCallIdSchema } from '../wire-primitives/index.js';
+import { CommandIdSchema, RunIdSchema, SessionIdSchema, ToolCallIdSchema, lazySchema } from '../wire-primitives/index.js';
 import { MemoryProjectionRecordedPayloadSchema } from '../agents/index.js';
 import { ParticipantNarrationFactSchema, ParticipantToolActivityFactSchema } from '../agents/index.js';
 import { CollaborationModeSchema } from '../wire-primitives/index.js';
@@ -31,7 +31,9 @@ function event<const Type extends string, Payload extends z.ZodType>(type: Type,
 }
 
 /** A plain empty payload: whatever a writer adds is dropped. */
-const EmptyPayloadSchema = z.object({});
+const EmptyPayloadSchema = lazySchema(() =>
+  z.object({}),
+);
 
 /**
  * The only event whose record is strict: a cancelled queued run carries

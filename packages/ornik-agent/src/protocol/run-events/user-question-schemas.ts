@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { boundedText, NonEmptyTextSchema } from '../wire-primitives/index.js';
+import { boundedText, NonEmptyTextSchema, lazySchema } from '../wire-primitives/index.js';
 import { WorkPlanStepsSchema } from './work-plan-facts.js';
 
 export const USER_QUESTION_MAX_QUESTIONS = 4;
@@ -14,35 +14,43 @@ export const USER_QUESTION_TEXT_BOUNDS = Object.freeze({
   description: 400,
 });
 
-export const UserQuestionOptionSchema = z.object({
-  label: boundedText(1, USER_QUESTION_TEXT_BOUNDS.label),
-  description: z.string().max(USER_QUESTION_TEXT_BOUNDS.description).optional(),
-  recommended: z.boolean().optional(),
-});
-
-export const UserQuestionIntentSchema = z.discriminatedUnion('kind', [
+export const UserQuestionOptionSchema = lazySchema(() =>
   z.object({
-    kind: z.literal('plan-review'),
-    steps: WorkPlanStepsSchema.optional(),
-    /** The label of the option that approves the plan. */
-    approve: NonEmptyTextSchema,
+    label: boundedText(1, USER_QUESTION_TEXT_BOUNDS.label),
+    description: z.string().max(USER_QUESTION_TEXT_BOUNDS.description).optional(),
+    recommended: z.boolean().optional(),
   }),
-  z.object({ kind: z.literal('execution-confirm') }),
-]);
+);
 
-const UserQuestionSchema = z.object({
-  /** The model's stable id of the question, echoed in the answer. */
-  id: boundedText(1, USER_QUESTION_TEXT_BOUNDS.id),
-  question: z.string().max(USER_QUESTION_TEXT_BOUNDS.question),
-  header: z.string().max(USER_QUESTION_TEXT_BOUNDS.header).optional(),
-  detail: z.string().max(USER_QUESTION_TEXT_BOUNDS.detail).optional(),
-  options: z.array(UserQuestionOptionSchema).max(USER_QUESTION_MAX_OPTIONS).optional(),
-  multiSelect: z.boolean().optional(),
-  intent: UserQuestionIntentSchema.optional(),
-});
+export const UserQuestionIntentSchema = lazySchema(() =>
+  z.discriminatedUnion('kind', [
+    z.object({
+      kind: z.literal('plan-review'),
+      steps: WorkPlanStepsSchema.optional(),
+      /** The label of the option that approves the plan. */
+      approve: NonEmptyTextSchema,
+    }),
+    z.object({ kind: z.literal('execution-confirm') }),
+  ]),
+);
+
+const UserQuestionSchema = lazySchema(() =>
+  z.object({
+    /** The model's stable id of the question, echoed in the answer. */
+    id: boundedText(1, USER_QUESTION_TEXT_BOUNDS.id),
+    question: z.string().max(USER_QUESTION_TEXT_BOUNDS.question),
+    header: z.string().max(USER_QUESTION_TEXT_BOUNDS.header).optional(),
+    detail: z.string().max(USER_QUESTION_TEXT_BOUNDS.detail).optional(),
+    options: z.array(UserQuestionOptionSchema).max(USER_QUESTION_MAX_OPTIONS).optional(),
+    multiSelect: z.boolean().optional(),
+    intent: UserQuestionIntentSchema.optional(),
+  }),
+);
 
 /** The questions of one request, carried inside the event so it renders on its own. */
-export const UserQuestionsSchema = z.array(UserQuestionSchema).min(1).max(USER_QUESTION_MAX_QUESTIONS);
+export const UserQuestionsSchema = lazySchema(() =>
+  z.array(UserQuestionSchema).min(1).max(USER_QUESTION_MAX_QUESTIONS),
+);
 export type UserQuestions = z.infer<typeof UserQuestionsSchema>;
 
 export const UserQuestionOutcomeSchema = z.enum(['answered', 'dismissed', 'cancelled']);

@@ -1,33 +1,39 @@
 import { z } from 'zod';
-import { NonEmptyTextSchema } from '../wire-primitives/index.js';
+import { NonEmptyTextSchema, lazySchema } from '../wire-primitives/index.js';
 
 const WorkflowTaskNotStartedReasonSchema = z.enum(['queued', 'waiting_dependency']);
 
-const WorkflowPlanTaskSchema = z.object({
-  /** Counted from 0 across all phases of the workflow. */
-  taskOrdinal: z.number().int().min(0),
-  label: z.string(),
-  /** The display name of the agent that carries the task. */
-  agent: z.string(),
-  notStartedReason: WorkflowTaskNotStartedReasonSchema,
-});
+const WorkflowPlanTaskSchema = lazySchema(() =>
+  z.object({
+    /** Counted from 0 across all phases of the workflow. */
+    taskOrdinal: z.number().int().min(0),
+    label: z.string(),
+    /** The display name of the agent that carries the task. */
+    agent: z.string(),
+    notStartedReason: WorkflowTaskNotStartedReasonSchema,
+  }),
+);
 
-const WorkflowPlanPhaseSchema = z.object({
-  id: NonEmptyTextSchema,
-  title: z.string(),
-  phaseOrdinal: z.number().int().min(0),
-  /** Null for the first phase, else the phase it waits for. */
-  dependsOnPhaseId: NonEmptyTextSchema.nullable(),
-  tasks: z.array(WorkflowPlanTaskSchema),
-});
+const WorkflowPlanPhaseSchema = lazySchema(() =>
+  z.object({
+    id: NonEmptyTextSchema,
+    title: z.string(),
+    phaseOrdinal: z.number().int().min(0),
+    /** Null for the first phase, else the phase it waits for. */
+    dependsOnPhaseId: NonEmptyTextSchema.nullable(),
+    tasks: z.array(WorkflowPlanTaskSchema),
+  }),
+);
 
 /** The plan of one workflow invocation as written when it starts. */
-export const RunWorkflowPlanSnapshotSchema = z.object({
-  workflowId: NonEmptyTextSchema,
-  name: z.string(),
-  totalTasks: z.number().int().min(0),
-  phases: z.array(WorkflowPlanPhaseSchema),
-});
+export const RunWorkflowPlanSnapshotSchema = lazySchema(() =>
+  z.object({
+    workflowId: NonEmptyTextSchema,
+    name: z.string(),
+    totalTasks: z.number().int().min(0),
+    phases: z.array(WorkflowPlanPhaseSchema),
+  }),
+);
 export type RunWorkflowPlanSnapshot = z.infer<typeof RunWorkflowPlanSnapshotSchema>;
 
 export const WorkflowTaskNeverStartedReasonSchema = z.enum([
@@ -38,20 +44,24 @@ export const WorkflowTaskNeverStartedReasonSchema = z.enum([
 ]);
 export type WorkflowTaskNeverStartedReason = z.infer<typeof WorkflowTaskNeverStartedReasonSchema>;
 
-export const RunWorkflowTaskNotStartedFactSchema = z.strictObject({
-  workflowId: NonEmptyTextSchema,
-  taskOrdinal: z.number().int().min(0),
-  reason: WorkflowTaskNeverStartedReasonSchema,
-});
+export const RunWorkflowTaskNotStartedFactSchema = lazySchema(() =>
+  z.strictObject({
+    workflowId: NonEmptyTextSchema,
+    taskOrdinal: z.number().int().min(0),
+    reason: WorkflowTaskNeverStartedReasonSchema,
+  }),
+);
 export type RunWorkflowTaskNotStartedFact = z.infer<typeof RunWorkflowTaskNotStartedFactSchema>;
 
 export const WorkflowTerminalStatusSchema = z.enum(['completed', 'partial', 'failed', 'cancelled']);
 export type WorkflowTerminalStatus = z.infer<typeof WorkflowTerminalStatusSchema>;
 
-export const RunWorkflowLifecycleFactSchema = z.discriminatedUnion('transition', [
-  z.strictObject({ workflowId: NonEmptyTextSchema, transition: z.literal('started') }),
-  z.strictObject({ workflowId: NonEmptyTextSchema, transition: z.literal('terminal'), status: WorkflowTerminalStatusSchema }),
-]);
+export const RunWorkflowLifecycleFactSchema = lazySchema(() =>
+  z.discriminatedUnion('transition', [
+    z.strictObject({ workflowId: NonEmptyTextSchema, transition: z.literal('started') }),
+    z.strictObject({ workflowId: NonEmptyTextSchema, transition: z.literal('terminal'), status: WorkflowTerminalStatusSchema }),
+  ]),
+);
 export type RunWorkflowLifecycleFact = z.infer<typeof RunWorkflowLifecycleFactSchema>;
 
 /**

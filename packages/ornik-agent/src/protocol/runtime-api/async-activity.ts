@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { LABEL_MAX_LENGTH, labelled } from '../wire-primitives/index.js';
+import { LABEL_MAX_LENGTH, labelled, lazySchema } from '../wire-primitives/index.js';
 import { safely } from '../wire-primitives/index.js';
 
 export const ASYNC_ACTIVITY_ITEM_LIMIT = 20;
@@ -8,13 +8,15 @@ export const ASYNC_ACTIVITY_LABEL_LIMIT = LABEL_MAX_LENGTH;
 export const ASYNC_ACTIVITY_KINDS = Object.freeze(['background_process', 'monitor', 'subagent_job'] as const);
 
 /** One entry of the strip of background work above the composer. */
-export const AsyncActivityItemSchema = z.strictObject({
-  kind: z.enum(ASYNC_ACTIVITY_KINDS),
-  id: z.string().min(1),
-  label: z.string(),
-  detail: z.string(),
-  startedAtMs: z.number().nullable(),
-});
+export const AsyncActivityItemSchema = lazySchema(() =>
+  z.strictObject({
+    kind: z.enum(ASYNC_ACTIVITY_KINDS),
+    id: z.string().min(1),
+    label: z.string(),
+    detail: z.string(),
+    startedAtMs: z.number().nullable(),
+  }),
+);
 export type AsyncActivityItem = z.infer<typeof AsyncActivityItemSchema>;
 
 export interface BackgroundProcessActivity {

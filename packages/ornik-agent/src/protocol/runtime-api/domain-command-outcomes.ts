@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { CollaborationCommandFailureSchema, CollaborationCommandResultSchema } from '../agents/index.js';
-import { AcceptedCommandAckSchema } from '../wire-primitives/index.js';
+import { AcceptedCommandAckSchema, lazySchema } from '../wire-primitives/index.js';
 import { RuntimeRequestIdSchema } from '../wire-primitives/index.js';
 import { ConnectedSourceViewSchema } from '../connectors/index.js';
 import { DomesticConnectorResultSchema } from '../connectors/index.js';
@@ -38,23 +38,45 @@ function domainCommandOutcome<Result extends z.ZodType, Failure extends z.ZodTyp
 
 // An accepted outcome of a capability always carries that capability's result.
 /** The strict binding result is tried before the views of the IM host. */
-export const ImCommandResultSchema = z.union([
-  ImAgentBindingCommandResultSchema,
-  ImConnectionViewSchema,
-  ImInboxDeletionResultSchema,
-]);
-export const ImCommandOutcomeSchema = domainCommandOutcome(ImCommandResultSchema);
-/** Where the command is known to be a binding command, its result is checked strictly. */
-export const ImAgentBindingCommandOutcomeSchema = domainCommandOutcome(ImAgentBindingCommandResultSchema);
-export const RuntimeMemoryCommandOutcomeSchema = domainCommandOutcome(MemoryCommandResultSchema);
-export const RuntimeScheduledTaskCommandOutcomeSchema = domainCommandOutcome(ScheduledTaskProtocolResultSchema);
-export const RuntimeDomesticConnectorCommandOutcomeSchema = domainCommandOutcome(DomesticConnectorResultSchema);
-export const RuntimeConnectedSourceCommandOutcomeSchema = domainCommandOutcome(ConnectedSourceViewSchema);
-/** A refused collaboration command may describe its failure. */
-export const RuntimeCollaborationCommandOutcomeSchema = domainCommandOutcome(
-  CollaborationCommandResultSchema,
-  CollaborationCommandFailureSchema,
+export const ImCommandResultSchema = lazySchema(() =>
+  z.union([
+    ImAgentBindingCommandResultSchema,
+    ImConnectionViewSchema,
+    ImInboxDeletionResultSchema,
+  ]),
 );
-export const RuntimeProjectInitializationCommandOutcomeSchema = domainCommandOutcome(CommandResultRecordSchema);
-export const RuntimeWorkCommandOutcomeSchema = domainCommandOutcome(CommandResultRecordSchema);
-export const RuntimeModelConnectionCommandOutcomeSchema = domainCommandOutcome(ModelConnectionCommandResultSchema);
+export const ImCommandOutcomeSchema = lazySchema(() =>
+  domainCommandOutcome(ImCommandResultSchema),
+);
+/** Where the command is known to be a binding command, its result is checked strictly. */
+export const ImAgentBindingCommandOutcomeSchema = lazySchema(() =>
+  domainCommandOutcome(ImAgentBindingCommandResultSchema),
+);
+export const RuntimeMemoryCommandOutcomeSchema = lazySchema(() =>
+  domainCommandOutcome(MemoryCommandResultSchema),
+);
+export const RuntimeScheduledTaskCommandOutcomeSchema = lazySchema(() =>
+  domainCommandOutcome(ScheduledTaskProtocolResultSchema),
+);
+export const RuntimeDomesticConnectorCommandOutcomeSchema = lazySchema(() =>
+  domainCommandOutcome(DomesticConnectorResultSchema),
+);
+export const RuntimeConnectedSourceCommandOutcomeSchema = lazySchema(() =>
+  domainCommandOutcome(ConnectedSourceViewSchema),
+);
+/** A refused collaboration command may describe its failure. */
+export const RuntimeCollaborationCommandOutcomeSchema = lazySchema(() =>
+  domainCommandOutcome(
+    CollaborationCommandResultSchema,
+    CollaborationCommandFailureSchema,
+  ),
+);
+export const RuntimeProjectInitializationCommandOutcomeSchema = lazySchema(() =>
+  domainCommandOutcome(CommandResultRecordSchema),
+);
+export const RuntimeWorkCommandOutcomeSchema = lazySchema(() =>
+  domainCommandOutcome(CommandResultRecordSchema),
+);
+export const RuntimeModelConnectionCommandOutcomeSchema = lazySchema(() =>
+  domainCommandOutcome(ModelConnectionCommandResultSchema),
+);

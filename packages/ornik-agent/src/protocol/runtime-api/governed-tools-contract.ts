@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { UserQuestionAnswerItemSchema } from './answer-user-question-command.js';
 import { ApprovalViewSchema } from '../tool-calls/index.js';
-import { AcceptedCommandAckSchema } from '../wire-primitives/index.js';
+import { AcceptedCommandAckSchema, lazySchema } from '../wire-primitives/index.js';
 import { ApprovalIdSchema, CommandIdSchema, RunIdSchema, RuntimeRequestIdSchema, SessionIdSchema } from '../wire-primitives/index.js';
 import { queryRequest } from '../wire-primitives/index.js';
 import { APPROVAL_DECISION_CONTEXT_FIELDS } from './runtime-control-command.js';
@@ -17,31 +17,35 @@ export const MAX_GOVERNED_QUESTION_ANSWERS = USER_QUESTION_MAX_QUESTIONS;
 
 const TARGET_FIELDS = { commandId: CommandIdSchema, sessionId: SessionIdSchema, runId: RunIdSchema } as const;
 
-export const GovernedToolsTargetSchema = z.strictObject(TARGET_FIELDS);
+export const GovernedToolsTargetSchema = lazySchema(() =>
+  z.strictObject(TARGET_FIELDS),
+);
 
 function governedCommand<const Type extends string, Shape extends z.ZodRawShape>(type: Type, shape: Shape) {
   return z.strictObject({ type: z.literal(type), ...TARGET_FIELDS, ...shape });
 }
 
-export const GovernedToolsCommandSchema = z.discriminatedUnion('type', [
-  governedCommand('governed_tools.approval.resolve', {
-    approvalId: ApprovalIdSchema,
-    decision: z.enum(['granted', 'denied']),
-    /** An explicit opt-in, never inferred: the decision also becomes a revocable rule of the session. */
-    persistAsSessionRule: z.boolean().optional(),
-    /** Only on a remote decision from a chat platform. */
-    decisionContext: z.object(APPROVAL_DECISION_CONTEXT_FIELDS).optional(),
-  }),
-  governedCommand('governed_tools.run.stop', {}),
-  governedCommand('governed_tools.run.cancel', {}),
-  governedCommand('governed_tools.run.retry', { mode: z.enum(['partial', 'full']).default('partial') }),
-  governedCommand('governed_tools.question.answer', {
-    questionId: UuidSchema,
-    /** "dismissed" records that no answer was given; it grants and refuses nothing. */
-    decision: z.enum(['answered', 'dismissed']),
-    answers: z.array(UserQuestionAnswerItemSchema).max(MAX_GOVERNED_QUESTION_ANSWERS).readonly().optional(),
-  }),
-]);
+export const GovernedToolsCommandSchema = lazySchema(() =>
+  z.discriminatedUnion('type', [
+    governedCommand('governed_tools.approval.resolve', {
+      approvalId: ApprovalIdSchema,
+      decision: z.enum(['granted', 'denied']),
+      /** An explicit opt-in, never inferred: the decision also becomes a revocable rule of the session. */
+      persistAsSessionRule: z.boolean().optional(),
+      /** Only on a remote decision from a chat platform. */
+      decisionContext: z.object(APPROVAL_DECISION_CONTEXT_FIELDS).optional(),
+    }),
+    governedCommand('governed_tools.run.stop', {}),
+    governedCommand('governed_tools.run.cancel', {}),
+    governedCommand('governed_tools.run.retry', { mode: z.enum(['partial', 'full']).default('partial') }),
+    governedCommand('governed_tools.question.answer', {
+      questionId: UuidSchema,
+      /** "dismissed" records that no answer was given; it grants and refuses nothing. */
+      decision: z.enum(['answered', 'dismissed']),
+      answers: z.array(UserQuestionAnswerItemSchema).max(MAX_GOVERNED_QUESTION_ANSWERS).readonly().optional(),
+    }),
+  ]),
+);
 export type GovernedToolsCommand = z.infer<typeof GovernedToolsCommandSchema>;
 
 function governedResult<const Domain extends string, Operation extends z.ZodType, Identity extends z.ZodRawShape>(
@@ -59,32 +63,36 @@ function governedResult<const Domain extends string, Operation extends z.ZodType
 }
 
 /** No command produces a "plan" result; the page accepts it all the same. */
-export const GovernedToolsCommandResultSchema = z.discriminatedUnion('operation', [
-  governedResult('approval', z.literal('resolve'), { approvalId: UuidSchema }),
-  governedResult('run', z.enum(['stop', 'cancel', 'retry']), {}),
-  governedResult('plan', z.enum(['approve', 'feedback']), { planRevision: z.number().int().min(1) }),
-  governedResult('question', z.literal('answer'), { questionId: UuidSchema }),
-]);
+export const GovernedToolsCommandResultSchema = lazySchema(() =>
+  z.discriminatedUnion('operation', [
+    governedResult('approval', z.literal('resolve'), { approvalId: UuidSchema }),
+    governedResult('run', z.enum(['stop', 'cancel', 'retry']), {}),
+    governedResult('plan', z.enum(['approve', 'feedback']), { planRevision: z.number().int().min(1) }),
+    governedResult('question', z.literal('answer'), { questionId: UuidSchema }),
+  ]),
+);
 export type GovernedToolsCommandResult = z.infer<typeof GovernedToolsCommandResultSchema>;
 
 export const GovernedToolsFailureOutcomeSchema = z.enum(['stale', 'expired', 'cancelled', 'unknown']);
 export type GovernedToolsFailureOutcome = z.infer<typeof GovernedToolsFailureOutcomeSchema>;
 
-export const GovernedToolsCommandOutcomeSchema = z.discriminatedUnion('status', [
-  z.strictObject({
-    status: z.literal('accepted'),
-    requestId: RuntimeRequestIdSchema,
-    ack: AcceptedCommandAckSchema,
-    result: GovernedToolsCommandResultSchema,
-  }),
-  z.strictObject({
-    status: z.literal('rejected'),
-    requestId: RuntimeRequestIdSchema,
-    code: NonEmptyTextSchema,
-    outcome: GovernedToolsFailureOutcomeSchema,
-    remediation: RuntimeRemediationSchema,
-  }),
-]);
+export const GovernedToolsCommandOutcomeSchema = lazySchema(() =>
+  z.discriminatedUnion('status', [
+    z.strictObject({
+      status: z.literal('accepted'),
+      requestId: RuntimeRequestIdSchema,
+      ack: AcceptedCommandAckSchema,
+      result: GovernedToolsCommandResultSchema,
+    }),
+    z.strictObject({
+      status: z.literal('rejected'),
+      requestId: RuntimeRequestIdSchema,
+      code: NonEmptyTextSchema,
+      outcome: GovernedToolsFailureOutcomeSchema,
+      remediation: RuntimeRemediationSchema,
+    }),
+  ]),
+);
 export type GovernedToolsCommandOutcome = z.infer<typeof GovernedToolsCommandOutcomeSchema>;
 
 /** What a refusal code means for the pending decision, tested in this order. */
@@ -102,50 +110,58 @@ export function governedToolsRemediationAction(outcome: GovernedToolsFailureOutc
 const SESSION_VIEW_FIELDS = { sessionId: SessionIdSchema, cursor: RuntimeCursorSchema } as const;
 const RunStatusTextSchema = NonEmptyTextSchema;
 
-export const GovernedToolsAuthoritySchema = z.strictObject({
-  ...SESSION_VIEW_FIELDS,
-  runs: z.array(
-    z.strictObject({
-      runId: RunIdSchema,
-      status: RunStatusTextSchema,
-      /** Null for a run without a frozen permission snapshot. */
-      permission: z
-        .strictObject({
-          mode: RunPermissionModeSchema,
-          toolCount: z.number().int().min(0),
-          rules: z.strictObject({ allow: z.array(z.string()), ask: z.array(z.string()), deny: z.array(z.string()) }),
-          containment: z.strictObject({ executor: z.literal('host'), containment: z.literal('none') }),
-        })
-        .nullable(),
-    }),
-  ),
-});
+export const GovernedToolsAuthoritySchema = lazySchema(() =>
+  z.strictObject({
+    ...SESSION_VIEW_FIELDS,
+    runs: z.array(
+      z.strictObject({
+        runId: RunIdSchema,
+        status: RunStatusTextSchema,
+        /** Null for a run without a frozen permission snapshot. */
+        permission: z
+          .strictObject({
+            mode: RunPermissionModeSchema,
+            toolCount: z.number().int().min(0),
+            rules: z.strictObject({ allow: z.array(z.string()), ask: z.array(z.string()), deny: z.array(z.string()) }),
+            containment: z.strictObject({ executor: z.literal('host'), containment: z.literal('none') }),
+          })
+          .nullable(),
+      }),
+    ),
+  }),
+);
 export type GovernedToolsAuthority = z.infer<typeof GovernedToolsAuthoritySchema>;
 
-export const GovernedToolsRecoverySchema = z.strictObject({
-  ...SESSION_VIEW_FIELDS,
-  runs: z.array(
-    z.strictObject({ runId: RunIdSchema, status: RunStatusTextSchema, outcome: z.enum(['recovered', 'not_required']) }),
-  ),
-});
+export const GovernedToolsRecoverySchema = lazySchema(() =>
+  z.strictObject({
+    ...SESSION_VIEW_FIELDS,
+    runs: z.array(
+      z.strictObject({ runId: RunIdSchema, status: RunStatusTextSchema, outcome: z.enum(['recovered', 'not_required']) }),
+    ),
+  }),
+);
 export type GovernedToolsRecovery = z.infer<typeof GovernedToolsRecoverySchema>;
 
-export const GovernedToolsViewSchema = z.strictObject({
-  ...SESSION_VIEW_FIELDS,
-  permission: GovernedToolsAuthoritySchema,
-  approvals: z.array(ApprovalViewSchema),
-  snapshot: SessionSnapshotSchema,
-  recovery: GovernedToolsRecoverySchema,
-});
+export const GovernedToolsViewSchema = lazySchema(() =>
+  z.strictObject({
+    ...SESSION_VIEW_FIELDS,
+    permission: GovernedToolsAuthoritySchema,
+    approvals: z.array(ApprovalViewSchema),
+    snapshot: SessionSnapshotSchema,
+    recovery: GovernedToolsRecoverySchema,
+  }),
+);
 export type GovernedToolsView = z.infer<typeof GovernedToolsViewSchema>;
 
 export const GOVERNED_TOOLS_QUERY_TYPES = Object.freeze(['governed_tools', 'governed_authority', 'governed_recovery'] as const);
 
-export const GovernedToolsQueryRequestSchema = z.discriminatedUnion('query', [
-  queryRequest('governed_tools', { sessionId: SessionIdSchema }),
-  queryRequest('governed_authority', { sessionId: SessionIdSchema }),
-  queryRequest('governed_recovery', { sessionId: SessionIdSchema }),
-]);
+export const GovernedToolsQueryRequestSchema = lazySchema(() =>
+  z.discriminatedUnion('query', [
+    queryRequest('governed_tools', { sessionId: SessionIdSchema }),
+    queryRequest('governed_authority', { sessionId: SessionIdSchema }),
+    queryRequest('governed_recovery', { sessionId: SessionIdSchema }),
+  ]),
+);
 export type GovernedToolsQueryRequest = z.infer<typeof GovernedToolsQueryRequestSchema>;
 
 function governedResponse<const Query extends string, Value extends z.ZodType>(query: Query, value: Value) {
@@ -165,11 +181,13 @@ export const GovernedToolsQueryResponseSchema = z.discriminatedUnion('query', [
 ]);
 export type GovernedToolsQueryResponse = z.infer<typeof GovernedToolsQueryResponseSchema>;
 
-export const GovernedToolsQueryErrorSchema = z.strictObject({
-  status: z.literal('rejected'),
-  requestId: RuntimeRequestIdSchema,
-  query: z.enum(GOVERNED_TOOLS_QUERY_TYPES),
-  code: NonEmptyTextSchema,
-  remediation: RuntimeRemediationSchema,
-});
+export const GovernedToolsQueryErrorSchema = lazySchema(() =>
+  z.strictObject({
+    status: z.literal('rejected'),
+    requestId: RuntimeRequestIdSchema,
+    query: z.enum(GOVERNED_TOOLS_QUERY_TYPES),
+    code: NonEmptyTextSchema,
+    remediation: RuntimeRemediationSchema,
+  }),
+);
 export type GovernedToolsQueryError = z.infer<typeof GovernedToolsQueryErrorSchema>;

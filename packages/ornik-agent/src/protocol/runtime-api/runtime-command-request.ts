@@ -3,7 +3,7 @@ import { ConnectedSourceProtocolCommandSchema } from '../connectors/index.js';
 import { DomesticConnectorProtocolCommandSchema } from '../connectors/index.js';
 import { FeishuRuntimeCommandSchema } from '../chat-connections/index.js';
 import { GenericRuntimeCommandSchema } from './generic-runtime-command.js';
-import { RuntimeRequestIdSchema } from '../wire-primitives/index.js';
+import { RuntimeRequestIdSchema, lazySchema } from '../wire-primitives/index.js';
 import { ImAgentBindingCommandSchema } from '../chat-connections/index.js';
 import { ImRuntimeCommandSchema } from '../chat-connections/index.js';
 import { ProjectInitializationCreateCommandSchema } from '../work/index.js';
@@ -11,22 +11,26 @@ import { RegisteredProgramRegisterCommandSchema } from '../scheduling/index.js';
 import { ScheduledTaskProtocolCommandSchema } from '../scheduling/index.js';
 
 /** The command families a page may invoke, the first that accepts wins. */
-export const RuntimeProtocolCommandSchema = z.union([
-  GenericRuntimeCommandSchema,
-  FeishuRuntimeCommandSchema,
-  ImRuntimeCommandSchema,
-  ImAgentBindingCommandSchema,
-  ProjectInitializationCreateCommandSchema,
-  ScheduledTaskProtocolCommandSchema,
-  DomesticConnectorProtocolCommandSchema,
-  ConnectedSourceProtocolCommandSchema,
-  RegisteredProgramRegisterCommandSchema,
-]);
+export const RuntimeProtocolCommandSchema = lazySchema(() =>
+  z.union([
+    GenericRuntimeCommandSchema,
+    FeishuRuntimeCommandSchema,
+    ImRuntimeCommandSchema,
+    ImAgentBindingCommandSchema,
+    ProjectInitializationCreateCommandSchema,
+    ScheduledTaskProtocolCommandSchema,
+    DomesticConnectorProtocolCommandSchema,
+    ConnectedSourceProtocolCommandSchema,
+    RegisteredProgramRegisterCommandSchema,
+  ]),
+);
 export type RuntimeProtocolCommand = z.infer<typeof RuntimeProtocolCommandSchema>;
 
-export const RuntimeCommandRequestSchema = z.strictObject({
-  kind: z.literal('command'),
-  requestId: RuntimeRequestIdSchema,
-  command: RuntimeProtocolCommandSchema,
-});
+export const RuntimeCommandRequestSchema = lazySchema(() =>
+  z.strictObject({
+    kind: z.literal('command'),
+    requestId: RuntimeRequestIdSchema,
+    command: RuntimeProtocolCommandSchema,
+  }),
+);
 export type RuntimeCommandRequest = z.infer<typeof RuntimeCommandRequestSchema>;

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../wire-primitives/index.js';
 import { AnswerUserQuestionCommandSchema } from './answer-user-question-command.js';
 import { ModelConnectionRuntimeCommandSchema } from '../model-connections/index.js';
 import { RuntimeControlCommandSchema } from './runtime-control-command.js';
@@ -9,12 +10,14 @@ import { WorkCommandSchema } from '../work/index.js';
  * The commands the run admission accepts; the first member that accepts a
  * record wins.
  */
-export const RuntimeCommandSchema = z.union([
-  SendCommandSchema,
-  FirstSendBootstrapCommandSchema,
-  RuntimeControlCommandSchema,
-  AnswerUserQuestionCommandSchema,
-  ModelConnectionRuntimeCommandSchema,
-  WorkCommandSchema,
-]);
+export const RuntimeCommandSchema = lazySchema(() =>
+  z.union([
+    SendCommandSchema,
+    FirstSendBootstrapCommandSchema,
+    RuntimeControlCommandSchema,
+    AnswerUserQuestionCommandSchema,
+    ModelConnectionRuntimeCommandSchema,
+    WorkCommandSchema,
+  ]),
+);
 export type RuntimeCommand = z.infer<typeof RuntimeCommandSchema>;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { RuntimeRequestIdSchema, SessionIdSchema } from '../wire-primitives/index.js';
+import { RuntimeRequestIdSchema, SessionIdSchema, lazySchema } from '../wire-primitives/index.js';
 import { ImConnectionPublicationSchema } from '../chat-connections/index.js';
 import { ModelConnectionPublicationSchema } from '../model-connections/index.js';
 import { RuntimeCursorSchema } from '../wire-primitives/index.js';
@@ -10,11 +10,13 @@ export const COMMITTED_FRAME_INCONSISTENT = 'committed publication frame metadat
 export const TRANSIENT_FRAME_INCONSISTENT = 'transient publication frame metadata is inconsistent';
 
 /** Everything a subscription carries of the kernel's own: committed and transient run events, model-connection changes. */
-export const RuntimePublicationSchema = z.union([
-  SemanticEventSchema,
-  TransientSemanticEventSchema,
-  ModelConnectionPublicationSchema,
-]);
+export const RuntimePublicationSchema = lazySchema(() =>
+  z.union([
+    SemanticEventSchema,
+    TransientSemanticEventSchema,
+    ModelConnectionPublicationSchema,
+  ]),
+);
 export type RuntimePublication = z.infer<typeof RuntimePublicationSchema>;
 
 /**
@@ -22,62 +24,72 @@ export type RuntimePublication = z.infer<typeof RuntimePublicationSchema>;
  * cursor) is framed with its own cursor and can be replayed; a transient one
  * has neither.
  */
-export const RuntimePublicationFrameSchema = z
-  .strictObject({
-    kind: z.literal('publication'),
-    subscriptionId: RuntimeRequestIdSchema,
-    publication: z.union([RuntimePublicationSchema, ImConnectionPublicationSchema]),
-    cursor: RuntimeCursorSchema.nullable(),
-    /** The frame comes from the catch-up replay. */
-    replay: z.boolean(),
-    replayable: z.boolean(),
-  })
-  .superRefine((frame, context) => {
-    if ('cursor' in frame.publication) {
-      if (frame.cursor !== frame.publication.cursor || !frame.replayable) {
-        context.addIssue({ code: 'custom', path: ['cursor'], message: COMMITTED_FRAME_INCONSISTENT });
+export const RuntimePublicationFrameSchema = lazySchema(() =>
+  z
+    .strictObject({
+      kind: z.literal('publication'),
+      subscriptionId: RuntimeRequestIdSchema,
+      publication: z.union([RuntimePublicationSchema, ImConnectionPublicationSchema]),
+      cursor: RuntimeCursorSchema.nullable(),
+      /** The frame comes from the catch-up replay. */
+      replay: z.boolean(),
+      replayable: z.boolean(),
+    })
+    .superRefine((frame, context) => {
+      if ('cursor' in frame.publication) {
+        if (frame.cursor !== frame.publication.cursor || !frame.replayable) {
+          context.addIssue({ code: 'custom', path: ['cursor'], message: COMMITTED_FRAME_INCONSISTENT });
+        }
+      } else if (frame.cursor !== null || frame.replay || frame.replayable) {
+        context.addIssue({ code: 'custom', path: ['cursor'], message: TRANSIENT_FRAME_INCONSISTENT });
       }
-    } else if (frame.cursor !== null || frame.replay || frame.replayable) {
-      context.addIssue({ code: 'custom', path: ['cursor'], message: TRANSIENT_FRAME_INCONSISTENT });
-    }
-  });
+    }),
+);
 export type RuntimePublicationFrame = z.infer<typeof RuntimePublicationFrameSchema>;
 
-export const RuntimeSubscribeRequestSchema = z.strictObject({
-  kind: z.literal('subscribe'),
-  requestId: RuntimeRequestIdSchema,
-  /** The page's name for this subscription. */
-  subscriptionId: RuntimeRequestIdSchema,
-  /** Run publications after this cursor are replayed, then live ones follow. */
-  afterCursor: RuntimeCursorSchema,
-  /** Model-connection publications count a cursor of their own. */
-  afterModelConnectionCursor: RuntimeCursorSchema.default(0),
-  /** Drops transient publications of other sessions; committed ones always pass. */
-  sessionId: SessionIdSchema.optional(),
-});
+export const RuntimeSubscribeRequestSchema = lazySchema(() =>
+  z.strictObject({
+    kind: z.literal('subscribe'),
+    requestId: RuntimeRequestIdSchema,
+    /** The page's name for this subscription. */
+    subscriptionId: RuntimeRequestIdSchema,
+    /** Run publications after this cursor are replayed, then live ones follow. */
+    afterCursor: RuntimeCursorSchema,
+    /** Model-connection publications count a cursor of their own. */
+    afterModelConnectionCursor: RuntimeCursorSchema.default(0),
+    /** Drops transient publications of other sessions; committed ones always pass. */
+    sessionId: SessionIdSchema.optional(),
+  }),
+);
 export type RuntimeSubscribeRequest = z.infer<typeof RuntimeSubscribeRequestSchema>;
 
 /** Echoes the cursors as the kernel took them, defaults applied. */
-export const RuntimeSubscribeOutcomeSchema = z.strictObject({
-  status: z.literal('subscribed'),
-  requestId: RuntimeRequestIdSchema,
-  subscriptionId: RuntimeRequestIdSchema,
-  afterCursor: RuntimeCursorSchema,
-  afterModelConnectionCursor: RuntimeCursorSchema,
-});
+export const RuntimeSubscribeOutcomeSchema = lazySchema(() =>
+  z.strictObject({
+    status: z.literal('subscribed'),
+    requestId: RuntimeRequestIdSchema,
+    subscriptionId: RuntimeRequestIdSchema,
+    afterCursor: RuntimeCursorSchema,
+    afterModelConnectionCursor: RuntimeCursorSchema,
+  }),
+);
 export type RuntimeSubscribeOutcome = z.infer<typeof RuntimeSubscribeOutcomeSchema>;
 
-export const RuntimeUnsubscribeRequestSchema = z.strictObject({
-  kind: z.literal('unsubscribe'),
-  requestId: RuntimeRequestIdSchema,
-  subscriptionId: RuntimeRequestIdSchema,
-});
+export const RuntimeUnsubscribeRequestSchema = lazySchema(() =>
+  z.strictObject({
+    kind: z.literal('unsubscribe'),
+    requestId: RuntimeRequestIdSchema,
+    subscriptionId: RuntimeRequestIdSchema,
+  }),
+);
 export type RuntimeUnsubscribeRequest = z.infer<typeof RuntimeUnsubscribeRequestSchema>;
 
 /** Answered also when no such subscription exists. */
-export const RuntimeUnsubscribeOutcomeSchema = z.strictObject({
-  status: z.literal('unsubscribed'),
-  requestId: RuntimeRequestIdSchema,
-  subscriptionId: RuntimeRequestIdSchema,
-});
+export const RuntimeUnsubscribeOutcomeSchema = lazySchema(() =>
+  z.strictObject({
+    status: z.literal('unsubscribed'),
+    requestId: RuntimeRequestIdSchema,
+    subscriptionId: RuntimeRequestIdSchema,
+  }),
+);
 export type RuntimeUnsubscribeOutcome = z.infer<typeof RuntimeUnsubscribeOutcomeSchema>;

@@ -24,7 +24,7 @@ import {
   GovernedToolsQueryErrorSchema,
   GovernedToolsQueryResponseSchema,
 } from './governed-tools-contract.js';
-import { RuntimeRequestIdSchema, SessionIdSchema } from '../wire-primitives/index.js';
+import { RuntimeRequestIdSchema, SessionIdSchema, lazySchema } from '../wire-primitives/index.js';
 import { ImBotsViewSchema } from '../chat-connections/index.js';
 import { ImConnectionsViewSchema } from '../chat-connections/index.js';
 import { MemoryQueryValueSchemas } from '../agents/index.js';
@@ -44,15 +44,29 @@ import { SessionSnapshotSchema } from '../sessions/index.js';
 import { SessionSummarySchema } from '../sessions/index.js';
 import { WorkspaceChangesSchema, WorkspaceLastChangeRunSchema } from '../work/index.js';
 
-/** The answer to one query type: the value read at `cursor`, the run publication cursor taken first. */
+/**
+ * The answer to one query type: the value read at `cursor`, the run
+ * publication cursor taken first; its record is built the first time an
+ * answer is checked.
+ */
 function queryResponse<const Query extends string, Value extends z.ZodType>(query: Query, value: Value) {
-  return z.strictObject({
-    status: z.literal('ok'),
-    requestId: RuntimeRequestIdSchema,
-    cursor: RuntimeCursorSchema,
-    query: z.literal(query),
-    value,
-  });
+  const schema = lazySchema(() =>
+    z.strictObject({
+      status: z.literal('ok'),
+      requestId: RuntimeRequestIdSchema,
+      cursor: RuntimeCursorSchema,
+      query: z.literal(query),
+      value,
+    }),
+  );
+  return { query, value, schema };
+}
+
+/** The answer records of `entries`, in their order. */
+function responseSchemas<const Entries extends readonly { readonly schema: z.ZodType }[]>(
+  entries: Entries,
+): { readonly [Index in keyof Entries]: Entries[Index]['schema'] } {
+  return entries.map((entry) => entry.schema) as { readonly [Index in keyof Entries]: Entries[Index]['schema'] };
 }
 
 /** One answer record per core query type, by family. */
@@ -115,45 +129,55 @@ const CORE_QUERY_RESPONSES = [
   queryResponse('memory_lineage', MemoryQueryValueSchemas.memory_lineage),
 ] as const;
 
-export type RuntimeCoreQueryType = (typeof CORE_QUERY_RESPONSES)[number]['shape']['query']['value'];
+export type RuntimeCoreQueryType = (typeof CORE_QUERY_RESPONSES)[number]['query'];
 
 /** The 50 core query types, in family order. */
 export const RUNTIME_CORE_QUERY_TYPES = Object.freeze(
-  CORE_QUERY_RESPONSES.map((response) => response.shape.query.value),
+  CORE_QUERY_RESPONSES.map((response) => response.query),
 ) as readonly [RuntimeCoreQueryType, ...RuntimeCoreQueryType[]];
 
-export const RuntimeCoreQueryResponseSchema = z.discriminatedUnion('query', [
-  ...CORE_QUERY_RESPONSES,
-  FeishuInstallerQueryResponseSchema,
-]);
+export const RuntimeCoreQueryResponseSchema = lazySchema(() =>
+  z.discriminatedUnion('query', [
+    ...responseSchemas(CORE_QUERY_RESPONSES),
+    FeishuInstallerQueryResponseSchema,
+  ]),
+);
 export type RuntimeCoreQueryResponse = z.infer<typeof RuntimeCoreQueryResponseSchema>;
 
-export const RuntimeQueryResponseSchema = z.union([
-  RuntimeCoreQueryResponseSchema,
-  GovernedToolsQueryResponseSchema,
-  FeishuInstallerQueryResponseSchema,
-]);
+export const RuntimeQueryResponseSchema = lazySchema(() =>
+  z.union([
+    RuntimeCoreQueryResponseSchema,
+    GovernedToolsQueryResponseSchema,
+    FeishuInstallerQueryResponseSchema,
+  ]),
+);
 export type RuntimeQueryResponse = z.infer<typeof RuntimeQueryResponseSchema>;
 
 /** Only the core types: a governed tools or installer query is rejected with its own record. */
-export const RuntimeCoreQueryErrorSchema = z.strictObject({
-  status: z.literal('rejected'),
-  requestId: RuntimeRequestIdSchema,
-  query: z.enum(RUNTIME_CORE_QUERY_TYPES),
-  code: NonEmptyTextSchema,
-  remediation: RuntimeRemediationSchema,
-});
+export const RuntimeCoreQueryErrorSchema = lazySchema(() =>
+  z.strictObject({
+    status: z.literal('rejected'),
+    requestId: RuntimeRequestIdSchema,
+    query: z.enum(RUNTIME_CORE_QUERY_TYPES),
+    code: NonEmptyTextSchema,
+    remediation: RuntimeRemediationSchema,
+  }),
+);
 export type RuntimeCoreQueryError = z.infer<typeof RuntimeCoreQueryErrorSchema>;
 
-export const RuntimeQueryErrorSchema = z.union([
-  RuntimeCoreQueryErrorSchema,
-  GovernedToolsQueryErrorSchema,
-  FeishuInstallerQueryErrorSchema,
-]);
+export const RuntimeQueryErrorSchema = lazySchema(() =>
+  z.union([
+    RuntimeCoreQueryErrorSchema,
+    GovernedToolsQueryErrorSchema,
+    FeishuInstallerQueryErrorSchema,
+  ]),
+);
 export type RuntimeQueryError = z.infer<typeof RuntimeQueryErrorSchema>;
 
 /** The only shape that crosses the query channel back to the page. */
-export const RuntimeQueryOutcomeSchema = z.union([RuntimeQueryResponseSchema, RuntimeQueryErrorSchema]);
+export const RuntimeQueryOutcomeSchema = lazySchema(() =>
+  z.union([RuntimeQueryResponseSchema, RuntimeQueryErrorSchema]),
+);
 export type RuntimeQueryOutcome = z.infer<typeof RuntimeQueryOutcomeSchema>;
 
 /** The codes a query is rejected with, and what the page should do about each. */
@@ -177,8 +201,11 @@ const TYPES_WITHOUT_VALUE_ENTRY = [
 /** The value record of each query type's answer; nothing in the kernel reads it, the response union binds. */
 export const RuntimeQueryValueSchemas: Readonly<Record<string, z.ZodType>> = Object.freeze(
   Object.fromEntries(
-    [...CORE_QUERY_RESPONSES, FeishuInstallerQueryResponseSchema, ...GovernedToolsQueryResponseSchema.options]
-      .filter((response) => !(TYPES_WITHOUT_VALUE_ENTRY as readonly string[]).includes(response.shape.query.value))
-      .map((response) => [response.shape.query.value, response.shape.value]),
+    [
+      ...CORE_QUERY_RESPONSES.map(({ query, value }): readonly [string, z.ZodType] => [query, value]),
+      ...[FeishuInstallerQueryResponseSchema, ...GovernedToolsQueryResponseSchema.options].map(
+        (response): readonly [string, z.ZodType] => [response.shape.query.value, response.shape.value],
+      ),
+    ].filter(([query]) => !(TYPES_WITHOUT_VALUE_ENTRY as readonly string[]).includes(query)),
   ),
 );

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { CommandIdSchema, SessionDraftRevisionSchema, SessionIdSchema } from '../wire-primitives/index.js';
+import { CommandIdSchema, SessionDraftRevisionSchema, SessionIdSchema, lazySchema } from '../wire-primitives/index.js';
 import { DomesticConnectorIdSchema } from '../connectors/index.js';
 import { SendModelConnectionIdSchema } from '../model-connections/index.js';
 import { ResponseAnnotationListSchema } from '../sessions/index.js';
@@ -60,35 +60,41 @@ function requireTextOrAttachment(send: SendInput, context: z.RefinementCtx): voi
   }
 }
 
-export const SendCommandSchema = SendCommandFieldsSchema.extend({
-  type: z.literal('session.send'),
-}).superRefine(requireTextOrAttachment);
+export const SendCommandSchema = lazySchema(() =>
+  SendCommandFieldsSchema.extend({
+    type: z.literal('session.send'),
+  }).superRefine(requireTextOrAttachment),
+);
 export type SendCommand = z.infer<typeof SendCommandSchema>;
 
-export const ProjectInitializationRequestSchema = z.strictObject({
-  kind: ProjectInitializationKindSchema,
-  visibleFields: ProjectInitializationVisibleFieldsSchema,
-  acceptedFingerprint: NonEmptyTextSchema,
-});
+export const ProjectInitializationRequestSchema = lazySchema(() =>
+  z.strictObject({
+    kind: ProjectInitializationKindSchema,
+    visibleFields: ProjectInitializationVisibleFieldsSchema,
+    acceptedFingerprint: NonEmptyTextSchema,
+  }),
+);
 export type ProjectInitializationRequest = z.infer<typeof ProjectInitializationRequestSchema>;
 
 /** Creates a session and admits its first run in one step. */
-export const FirstSendBootstrapCommandSchema = SendCommandFieldsSchema.extend({
-  type: z.literal('session.bootstrap'),
-  workspaceId: UuidSchema.optional(),
-  projectInitialization: ProjectInitializationRequestSchema.optional(),
-  /** Expanded and frozen by the kernel; may accompany `homeEntry`. */
-  presetRef: trimmedText(1, 128).optional(),
-  /** Only a first send may set the session's connector selection. */
-  enabledConnectorIds: z.array(DomesticConnectorIdSchema).max(9).optional(),
-}).superRefine((command, context) => {
-  requireTextOrAttachment(command, context);
-  if (command.workspaceId !== undefined && command.projectInitialization !== undefined) {
-    context.addIssue({
-      code: 'custom',
-      path: ['projectInitialization'],
-      message: FIRST_SEND_WORKSPACE_INITIALIZATION_CONFLICT,
-    });
-  }
-});
+export const FirstSendBootstrapCommandSchema = lazySchema(() =>
+  SendCommandFieldsSchema.extend({
+    type: z.literal('session.bootstrap'),
+    workspaceId: UuidSchema.optional(),
+    projectInitialization: ProjectInitializationRequestSchema.optional(),
+    /** Expanded and frozen by the kernel; may accompany `homeEntry`. */
+    presetRef: trimmedText(1, 128).optional(),
+    /** Only a first send may set the session's connector selection. */
+    enabledConnectorIds: z.array(DomesticConnectorIdSchema).max(9).optional(),
+  }).superRefine((command, context) => {
+    requireTextOrAttachment(command, context);
+    if (command.workspaceId !== undefined && command.projectInitialization !== undefined) {
+      context.addIssue({
+        code: 'custom',
+        path: ['projectInitialization'],
+        message: FIRST_SEND_WORKSPACE_INITIALIZATION_CONFLICT,
+      });
+    }
+  }),
+);
 export type FirstSendBootstrapCommand = z.infer<typeof FirstSendBootstrapCommandSchema>;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { RuntimeConfigRevisionSchema } from '../wire-primitives/index.js';
+import { RuntimeConfigRevisionSchema, lazySchema } from '../wire-primitives/index.js';
 import { ModelConnectionIdSchema } from '../model-connections/index.js';
 import { OccurrenceIdSchema } from './scheduled-occurrence-id.js';
 import {
@@ -35,84 +35,90 @@ export type ScheduledOccurrenceSkipReason = z.infer<typeof ScheduledOccurrenceSk
 const OutputSummarySchema = z.string().max(OCCURRENCE_OUTPUT_SUMMARY_MAX_LENGTH);
 
 /** One occurrence in a task's history. */
-export const ScheduledOccurrenceViewSchema = z.strictObject({
-  occurrenceId: OccurrenceIdSchema,
-  ownerId: UuidSchema,
-  taskId: ScheduledTaskIdSchema,
-  taskRevision: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
-  plannedAtMs: TimestampMsSchema,
-  /** Pinned at admission. */
-  configRevision: RuntimeConfigRevisionSchema,
-  /** As frozen at admission. */
-  action: ScheduledTaskActionSchema,
-  scope: ScheduledTaskScopeSchema,
-  workspaceId: UuidSchema,
-  linkedSessionId: UuidSchema.optional(),
-  /** The hidden session the occurrence runs in. */
-  executionSessionId: UuidSchema.optional(),
-  modelConnectionId: ModelConnectionIdSchema.nullable(),
-  /** The model actually used; absent when a check failed before any run existed. */
-  modelSnapshot: z
-    .strictObject({
-      provider: NonEmptyTextSchema,
-      model: NonEmptyTextSchema,
-      connectionRevision: NonEmptyTextSchema.optional(),
-    })
-    .optional(),
-  delivery: ScheduledTaskDeliverySchema,
-  status: ScheduledOccurrenceStatusSchema,
-  attempt: z.number().int().min(0).max(MAX_OCCURRENCE_ATTEMPTS),
-  availableAtMs: TimestampMsSchema,
-  claimToken: UuidSchema.optional(),
-  claimedAtMs: TimestampMsSchema.optional(),
-  finishedAtMs: TimestampMsSchema.optional(),
-  skipReason: ScheduledOccurrenceSkipReasonSchema.optional(),
-  cancelRequested: z.boolean(),
-  /** No further retry will be made. */
-  retrySuppressed: z.boolean(),
-  localRunId: UuidSchema.optional(),
-  errorCode: ErrorCodeSchema.optional(),
-  /** A bounded summary; the full result stays in the execution session. */
-  outputSummary: OutputSummarySchema.optional(),
-  externalDeliveryStatus: z.enum(['pending', 'delivering', 'delivered', 'abandoned']).optional(),
-  externalDeliveryErrorCode: ErrorCodeSchema.optional(),
-  readAtMs: TimestampMsSchema.optional(),
-  /** The execution session's history was pruned by retention. */
-  historyCompacted: z.boolean().default(false),
-  createdAtMs: TimestampMsSchema,
-  updatedAtMs: TimestampMsSchema,
-});
+export const ScheduledOccurrenceViewSchema = lazySchema(() =>
+  z.strictObject({
+    occurrenceId: OccurrenceIdSchema,
+    ownerId: UuidSchema,
+    taskId: ScheduledTaskIdSchema,
+    taskRevision: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
+    plannedAtMs: TimestampMsSchema,
+    /** Pinned at admission. */
+    configRevision: RuntimeConfigRevisionSchema,
+    /** As frozen at admission. */
+    action: ScheduledTaskActionSchema,
+    scope: ScheduledTaskScopeSchema,
+    workspaceId: UuidSchema,
+    linkedSessionId: UuidSchema.optional(),
+    /** The hidden session the occurrence runs in. */
+    executionSessionId: UuidSchema.optional(),
+    modelConnectionId: ModelConnectionIdSchema.nullable(),
+    /** The model actually used; absent when a check failed before any run existed. */
+    modelSnapshot: z
+      .strictObject({
+        provider: NonEmptyTextSchema,
+        model: NonEmptyTextSchema,
+        connectionRevision: NonEmptyTextSchema.optional(),
+      })
+      .optional(),
+    delivery: ScheduledTaskDeliverySchema,
+    status: ScheduledOccurrenceStatusSchema,
+    attempt: z.number().int().min(0).max(MAX_OCCURRENCE_ATTEMPTS),
+    availableAtMs: TimestampMsSchema,
+    claimToken: UuidSchema.optional(),
+    claimedAtMs: TimestampMsSchema.optional(),
+    finishedAtMs: TimestampMsSchema.optional(),
+    skipReason: ScheduledOccurrenceSkipReasonSchema.optional(),
+    cancelRequested: z.boolean(),
+    /** No further retry will be made. */
+    retrySuppressed: z.boolean(),
+    localRunId: UuidSchema.optional(),
+    errorCode: ErrorCodeSchema.optional(),
+    /** A bounded summary; the full result stays in the execution session. */
+    outputSummary: OutputSummarySchema.optional(),
+    externalDeliveryStatus: z.enum(['pending', 'delivering', 'delivered', 'abandoned']).optional(),
+    externalDeliveryErrorCode: ErrorCodeSchema.optional(),
+    readAtMs: TimestampMsSchema.optional(),
+    /** The execution session's history was pruned by retention. */
+    historyCompacted: z.boolean().default(false),
+    createdAtMs: TimestampMsSchema,
+    updatedAtMs: TimestampMsSchema,
+  }),
+);
 export type ScheduledOccurrenceView = z.infer<typeof ScheduledOccurrenceViewSchema>;
 
-export const ScheduledOccurrenceAdmissionSchema = z.strictObject({
-  taskId: ScheduledTaskIdSchema,
-  plannedAtMs: TimestampMsSchema,
-  expectedConfigRevision: RuntimeConfigRevisionSchema,
-});
+export const ScheduledOccurrenceAdmissionSchema = lazySchema(() =>
+  z.strictObject({
+    taskId: ScheduledTaskIdSchema,
+    plannedAtMs: TimestampMsSchema,
+    expectedConfigRevision: RuntimeConfigRevisionSchema,
+  }),
+);
 export type ScheduledOccurrenceAdmission = z.infer<typeof ScheduledOccurrenceAdmissionSchema>;
 
 /** Every rule is checked, so one settlement can report more than one violation. */
-export const ScheduledOccurrenceSettlementSchema = z
-  .strictObject({
-    occurrenceId: OccurrenceIdSchema,
-    claimToken: UuidSchema,
-    outcome: z.enum(['succeeded', 'failed', 'canceled']),
-    retryable: z.boolean().default(false),
-    errorCode: ErrorCodeSchema.optional(),
-    outputSummary: OutputSummarySchema.optional(),
-  })
-  .superRefine((settlement, context) => {
-    const failed = settlement.outcome === 'failed';
-    if (failed && settlement.errorCode === undefined) {
-      context.addIssue({ code: 'custom', path: ['errorCode'], message: FAILED_OCCURRENCE_REQUIRES_ERROR_CODE });
-    }
-    if (!failed && settlement.errorCode !== undefined) {
-      context.addIssue({ code: 'custom', path: ['errorCode'], message: NON_FAILED_OCCURRENCE_FORBIDS_ERROR_CODE });
-    }
-    if (!failed && settlement.retryable) {
-      context.addIssue({ code: 'custom', path: ['retryable'], message: ONLY_FAILED_OCCURRENCE_MAY_RETRY });
-    }
-  });
+export const ScheduledOccurrenceSettlementSchema = lazySchema(() =>
+  z
+    .strictObject({
+      occurrenceId: OccurrenceIdSchema,
+      claimToken: UuidSchema,
+      outcome: z.enum(['succeeded', 'failed', 'canceled']),
+      retryable: z.boolean().default(false),
+      errorCode: ErrorCodeSchema.optional(),
+      outputSummary: OutputSummarySchema.optional(),
+    })
+    .superRefine((settlement, context) => {
+      const failed = settlement.outcome === 'failed';
+      if (failed && settlement.errorCode === undefined) {
+        context.addIssue({ code: 'custom', path: ['errorCode'], message: FAILED_OCCURRENCE_REQUIRES_ERROR_CODE });
+      }
+      if (!failed && settlement.errorCode !== undefined) {
+        context.addIssue({ code: 'custom', path: ['errorCode'], message: NON_FAILED_OCCURRENCE_FORBIDS_ERROR_CODE });
+      }
+      if (!failed && settlement.retryable) {
+        context.addIssue({ code: 'custom', path: ['retryable'], message: ONLY_FAILED_OCCURRENCE_MAY_RETRY });
+      }
+    }),
+);
 export type ScheduledOccurrenceSettlement = z.infer<typeof ScheduledOccurrenceSettlementSchema>;
 
 /** Raised by the scheduling kernel's reads, with the same snake_case code as message and `code`. */

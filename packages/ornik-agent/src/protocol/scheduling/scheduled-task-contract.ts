@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { isValidFiveFieldCron } from './cron-field.js';
-import { CommandIdSchema } from '../wire-primitives/index.js';
+import { CommandIdSchema, lazySchema } from '../wire-primitives/index.js';
 import { ModelConnectionIdSchema } from '../model-connections/index.js';
 import type { RuntimeRemediationAction } from '../wire-primitives/index.js';
 import { validateScheduledTaskDefinition } from './scheduled-task-definition-rules.js';
@@ -27,75 +27,89 @@ function checkedText(minimum: number, maximum: number, check: (value: string) =>
 const ONE_SECOND_MS = 1_000;
 const ONE_DAY_MS = 86_400_000;
 
-export const ScheduledTaskScheduleSchema = z.discriminatedUnion('kind', [
-  z.strictObject({
-    kind: z.literal('cron'),
-    expression: checkedText(9, 256, isValidFiveFieldCron, INVALID_CRON_SCHEDULE),
-    timezone: checkedText(1, 128, isTimeZone, INVALID_TIME_ZONE),
-  }),
-  z.strictObject({
-    kind: z.literal('interval'),
-    everyMs: safeInteger(ONE_SECOND_MS, 365 * ONE_DAY_MS),
-    /** The instant from which the intervals count. */
-    anchorAtMs: TimestampMsSchema,
-  }),
-  z.strictObject({ kind: z.literal('at'), atMs: TimestampMsSchema }),
-]);
+export const ScheduledTaskScheduleSchema = lazySchema(() =>
+  z.discriminatedUnion('kind', [
+    z.strictObject({
+      kind: z.literal('cron'),
+      expression: checkedText(9, 256, isValidFiveFieldCron, INVALID_CRON_SCHEDULE),
+      timezone: checkedText(1, 128, isTimeZone, INVALID_TIME_ZONE),
+    }),
+    z.strictObject({
+      kind: z.literal('interval'),
+      everyMs: safeInteger(ONE_SECOND_MS, 365 * ONE_DAY_MS),
+      /** The instant from which the intervals count. */
+      anchorAtMs: TimestampMsSchema,
+    }),
+    z.strictObject({ kind: z.literal('at'), atMs: TimestampMsSchema }),
+  ]),
+);
 export type ScheduledTaskSchedule = z.infer<typeof ScheduledTaskScheduleSchema>;
 
-export const ScheduledTaskActionSchema = z.discriminatedUnion('kind', [
-  z.strictObject({
-    kind: z.literal('agent_prompt'),
-    prompt: trimmedText(1, 32_000),
-    /** The watchdog of each execution; 0 leaves the run unlimited. */
-    timeoutSeconds: safeInteger(0).default(1_800),
-  }),
-  z.strictObject({
-    kind: z.literal('registered_program'),
-    taskRef: RegisteredProgramTaskRefSchema,
-    taskVersion: safeInteger(1),
-    artifactSha256: Sha256HexSchema,
-  }),
-]);
+export const ScheduledTaskActionSchema = lazySchema(() =>
+  z.discriminatedUnion('kind', [
+    z.strictObject({
+      kind: z.literal('agent_prompt'),
+      prompt: trimmedText(1, 32_000),
+      /** The watchdog of each execution; 0 leaves the run unlimited. */
+      timeoutSeconds: safeInteger(0).default(1_800),
+    }),
+    z.strictObject({
+      kind: z.literal('registered_program'),
+      taskRef: RegisteredProgramTaskRefSchema,
+      taskVersion: safeInteger(1),
+      artifactSha256: Sha256HexSchema,
+    }),
+  ]),
+);
 export type ScheduledTaskAction = z.infer<typeof ScheduledTaskActionSchema>;
 
-export const ScheduledTaskScopeSchema = z.discriminatedUnion('kind', [
-  z.strictObject({ kind: z.literal('session'), sessionId: UuidSchema }),
-  z.strictObject({ kind: z.literal('project'), workspaceId: UuidSchema }),
-  /** The owner's automation workspace, created when needed. */
-  z.strictObject({ kind: z.literal('global') }),
-]);
+export const ScheduledTaskScopeSchema = lazySchema(() =>
+  z.discriminatedUnion('kind', [
+    z.strictObject({ kind: z.literal('session'), sessionId: UuidSchema }),
+    z.strictObject({ kind: z.literal('project'), workspaceId: UuidSchema }),
+    /** The owner's automation workspace, created when needed. */
+    z.strictObject({ kind: z.literal('global') }),
+  ]),
+);
 export type ScheduledTaskScope = z.infer<typeof ScheduledTaskScopeSchema>;
 
-export const ExternalImDeliveryTargetSchema = z.strictObject({
-  provider: trimmedText(1, 64),
-  connectionId: trimmedText(1, 256),
-  conversationId: trimmedText(1, 512),
-  actorId: trimmedText(1, 512),
-});
+export const ExternalImDeliveryTargetSchema = lazySchema(() =>
+  z.strictObject({
+    provider: trimmedText(1, 64),
+    connectionId: trimmedText(1, 256),
+    conversationId: trimmedText(1, 512),
+    actorId: trimmedText(1, 512),
+  }),
+);
 export type ExternalImDeliveryTarget = z.infer<typeof ExternalImDeliveryTargetSchema>;
 
 /** A chat conversation the user can pick as a delivery target. */
-export const ScheduledDeliveryTargetViewSchema = z.strictObject({
-  sessionId: UuidSchema,
-  workspaceId: UuidSchema,
-  sessionTitle: z.string(),
-  target: ExternalImDeliveryTargetSchema,
-});
+export const ScheduledDeliveryTargetViewSchema = lazySchema(() =>
+  z.strictObject({
+    sessionId: UuidSchema,
+    workspaceId: UuidSchema,
+    sessionTitle: z.string(),
+    target: ExternalImDeliveryTargetSchema,
+  }),
+);
 export type ScheduledDeliveryTargetView = z.infer<typeof ScheduledDeliveryTargetViewSchema>;
 
-export const ScheduledTaskDeliverySchema = z.discriminatedUnion('mode', [
-  z.strictObject({ mode: z.literal('announce') }),
-  z.strictObject({ mode: z.literal('silent') }),
-  z.strictObject({ mode: z.literal('dm'), targetSessionId: UuidSchema, target: ExternalImDeliveryTargetSchema }),
-]);
+export const ScheduledTaskDeliverySchema = lazySchema(() =>
+  z.discriminatedUnion('mode', [
+    z.strictObject({ mode: z.literal('announce') }),
+    z.strictObject({ mode: z.literal('silent') }),
+    z.strictObject({ mode: z.literal('dm'), targetSessionId: UuidSchema, target: ExternalImDeliveryTargetSchema }),
+  ]),
+);
 export type ScheduledTaskDelivery = z.infer<typeof ScheduledTaskDeliverySchema>;
 
-export const ScheduledTaskPoliciesSchema = z.strictObject({
-  misfire: z.strictObject({ policy: z.enum(['skip', 'run_once']), graceMs: safeInteger(0, 7 * ONE_DAY_MS) }),
-  overlap: z.enum(['skip', 'queue_one']),
-  retry: z.strictObject({ maxAttempts: safeInteger(1, 10), backoffMs: safeInteger(ONE_SECOND_MS, ONE_DAY_MS) }),
-});
+export const ScheduledTaskPoliciesSchema = lazySchema(() =>
+  z.strictObject({
+    misfire: z.strictObject({ policy: z.enum(['skip', 'run_once']), graceMs: safeInteger(0, 7 * ONE_DAY_MS) }),
+    overlap: z.enum(['skip', 'queue_one']),
+    retry: z.strictObject({ maxAttempts: safeInteger(1, 10), backoffMs: safeInteger(ONE_SECOND_MS, ONE_DAY_MS) }),
+  }),
+);
 export type ScheduledTaskPolicies = z.infer<typeof ScheduledTaskPoliciesSchema>;
 
 /** The fields of every definition, in this order. */
@@ -112,9 +126,11 @@ export const SCHEDULED_TASK_DEFINITION_FIELDS = {
 
 const RevisionSchema = safeInteger(1);
 
-export const ScheduledTaskDefinitionSchema = z
-  .strictObject(SCHEDULED_TASK_DEFINITION_FIELDS)
-  .superRefine(validateScheduledTaskDefinition);
+export const ScheduledTaskDefinitionSchema = lazySchema(() =>
+  z
+    .strictObject(SCHEDULED_TASK_DEFINITION_FIELDS)
+    .superRefine(validateScheduledTaskDefinition),
+);
 export type ScheduledTaskDefinition = z.infer<typeof ScheduledTaskDefinitionSchema>;
 
 const CREATE_INPUT_FIELDS = {
@@ -129,12 +145,16 @@ const REPLACE_INPUT_FIELDS = {
   expectedRevision: RevisionSchema,
 } as const;
 
-export const ScheduledTaskCreateInputSchema = z.strictObject(CREATE_INPUT_FIELDS).superRefine(validateScheduledTaskDefinition);
+export const ScheduledTaskCreateInputSchema = lazySchema(() =>
+  z.strictObject(CREATE_INPUT_FIELDS).superRefine(validateScheduledTaskDefinition),
+);
 export type ScheduledTaskCreateInput = z.infer<typeof ScheduledTaskCreateInputSchema>;
 
-export const ScheduledTaskReplaceInputSchema = z
-  .strictObject(REPLACE_INPUT_FIELDS)
-  .superRefine(validateScheduledTaskDefinition);
+export const ScheduledTaskReplaceInputSchema = lazySchema(() =>
+  z
+    .strictObject(REPLACE_INPUT_FIELDS)
+    .superRefine(validateScheduledTaskDefinition),
+);
 export type ScheduledTaskReplaceInput = z.infer<typeof ScheduledTaskReplaceInputSchema>;
 
 export const ScheduledTaskStatusSchema = z.enum(['enabled', 'disabled', 'deleted']);
@@ -153,54 +173,64 @@ export const ScheduledOccurrenceStatusSchema = z.enum([
 export type ScheduledOccurrenceStatus = z.infer<typeof ScheduledOccurrenceStatusSchema>;
 
 /** The task as the page sees it; stored tasks are shown as they are, without the definition rules. */
-export const ScheduledTaskViewSchema = z.strictObject({
-  ...SCHEDULED_TASK_DEFINITION_FIELDS,
-  taskId: ScheduledTaskIdSchema,
-  ownerId: UuidSchema,
-  /** What the scope resolved to; a global task has a real workspace too. */
-  workspaceId: UuidSchema,
-  status: ScheduledTaskStatusSchema,
-  revision: RevisionSchema,
-  createdAtMs: TimestampMsSchema,
-  updatedAtMs: TimestampMsSchema,
-  deletedAtMs: TimestampMsSchema.optional(),
-  /** Finished occurrences not yet marked read. */
-  unreadCount: z.number().int().min(0).default(0),
-  lastOccurrence: z.strictObject({ status: ScheduledOccurrenceStatusSchema, plannedAtMs: TimestampMsSchema }).optional(),
-});
+export const ScheduledTaskViewSchema = lazySchema(() =>
+  z.strictObject({
+    ...SCHEDULED_TASK_DEFINITION_FIELDS,
+    taskId: ScheduledTaskIdSchema,
+    ownerId: UuidSchema,
+    /** What the scope resolved to; a global task has a real workspace too. */
+    workspaceId: UuidSchema,
+    status: ScheduledTaskStatusSchema,
+    revision: RevisionSchema,
+    createdAtMs: TimestampMsSchema,
+    updatedAtMs: TimestampMsSchema,
+    deletedAtMs: TimestampMsSchema.optional(),
+    /** Finished occurrences not yet marked read. */
+    unreadCount: z.number().int().min(0).default(0),
+    lastOccurrence: z.strictObject({ status: ScheduledOccurrenceStatusSchema, plannedAtMs: TimestampMsSchema }).optional(),
+  }),
+);
 export type ScheduledTaskView = z.infer<typeof ScheduledTaskViewSchema>;
 
 const COMMAND = { commandId: CommandIdSchema } as const;
 const TASK_REVISION = { taskId: ScheduledTaskIdSchema, expectedRevision: RevisionSchema } as const;
 
-export const ScheduledTaskProtocolCommandSchema = z.discriminatedUnion('type', [
-  z.strictObject({ type: z.literal('scheduled_task.create'), ...COMMAND, ...CREATE_INPUT_FIELDS }).superRefine(
-    validateScheduledTaskDefinition,
-  ),
-  z.strictObject({ type: z.literal('scheduled_task.replace'), ...COMMAND, ...REPLACE_INPUT_FIELDS }).superRefine(
-    validateScheduledTaskDefinition,
-  ),
-  z.strictObject({ type: z.literal('scheduled_task.set_enabled'), ...COMMAND, ...TASK_REVISION, enabled: z.boolean() }),
-  z.strictObject({ type: z.literal('scheduled_task.delete'), ...COMMAND, ...TASK_REVISION }),
-  z.strictObject({ type: z.literal('scheduled_task.mark_history_read'), ...COMMAND, taskId: ScheduledTaskIdSchema }),
-  z.strictObject({ type: z.literal('scheduled_task.mark_all_history_read'), ...COMMAND }),
-]);
+export const ScheduledTaskProtocolCommandSchema = lazySchema(() =>
+  z.discriminatedUnion('type', [
+    z.strictObject({ type: z.literal('scheduled_task.create'), ...COMMAND, ...CREATE_INPUT_FIELDS }).superRefine(
+      validateScheduledTaskDefinition,
+    ),
+    z.strictObject({ type: z.literal('scheduled_task.replace'), ...COMMAND, ...REPLACE_INPUT_FIELDS }).superRefine(
+      validateScheduledTaskDefinition,
+    ),
+    z.strictObject({ type: z.literal('scheduled_task.set_enabled'), ...COMMAND, ...TASK_REVISION, enabled: z.boolean() }),
+    z.strictObject({ type: z.literal('scheduled_task.delete'), ...COMMAND, ...TASK_REVISION }),
+    z.strictObject({ type: z.literal('scheduled_task.mark_history_read'), ...COMMAND, taskId: ScheduledTaskIdSchema }),
+    z.strictObject({ type: z.literal('scheduled_task.mark_all_history_read'), ...COMMAND }),
+  ]),
+);
 export type ScheduledTaskProtocolCommand = z.infer<typeof ScheduledTaskProtocolCommandSchema>;
 
-export const ScheduledTaskMarkAllHistoryReadResultSchema = z.strictObject({ markedReadCount: z.number().int().min(0) });
+export const ScheduledTaskMarkAllHistoryReadResultSchema = lazySchema(() =>
+  z.strictObject({ markedReadCount: z.number().int().min(0) }),
+);
 export type ScheduledTaskMarkAllHistoryReadResult = z.infer<typeof ScheduledTaskMarkAllHistoryReadResultSchema>;
 
-export const ScheduledTaskProtocolResultSchema = z.union([
-  ScheduledTaskViewSchema,
-  ScheduledTaskMarkAllHistoryReadResultSchema,
-]);
+export const ScheduledTaskProtocolResultSchema = lazySchema(() =>
+  z.union([
+    ScheduledTaskViewSchema,
+    ScheduledTaskMarkAllHistoryReadResultSchema,
+  ]),
+);
 export type ScheduledTaskProtocolResult = z.infer<typeof ScheduledTaskProtocolResultSchema>;
 
 /** What the scheduling handler keeps per command id and replays. */
-export const ScheduledTaskProtocolReceiptSchema = z.discriminatedUnion('status', [
-  z.strictObject({ status: z.literal('accepted'), result: ScheduledTaskProtocolResultSchema }),
-  z.strictObject({ status: z.literal('rejected'), code: boundedText(1, 128) }),
-]);
+export const ScheduledTaskProtocolReceiptSchema = lazySchema(() =>
+  z.discriminatedUnion('status', [
+    z.strictObject({ status: z.literal('accepted'), result: ScheduledTaskProtocolResultSchema }),
+    z.strictObject({ status: z.literal('rejected'), code: boundedText(1, 128) }),
+  ]),
+);
 export type ScheduledTaskProtocolReceipt = z.infer<typeof ScheduledTaskProtocolReceiptSchema>;
 
 const REFRESH_CODES: readonly string[] = [

@@ -1,20 +1,22 @@
 import { z } from 'zod';
-import { NonEmptyTextSchema, Sha256HexSchema } from '../wire-primitives/index.js';
+import { NonEmptyTextSchema, Sha256HexSchema, lazySchema } from '../wire-primitives/index.js';
 
 /** The provenance of a file that arrived from a chat platform: never trusted as instructions or evidence. */
-const ExternalIngressSchema = z.object({
-  provider: NonEmptyTextSchema,
-  sourceMessageId: NonEmptyTextSchema,
-  kind: z.enum(['document', 'image']),
-  sourceReferenceDigest: Sha256HexSchema,
-  contentDigest: Sha256HexSchema,
-  inspectionOutcome: z.literal('admitted'),
-  classification: z.literal('external_untrusted'),
-  instructionAuthority: z.literal('none'),
-  evidenceAuthority: z.literal('none'),
-  policyRevision: NonEmptyTextSchema,
-  ruleId: z.literal('core.attachment.external_ingress.allow'),
-});
+const ExternalIngressSchema = lazySchema(() =>
+  z.object({
+    provider: NonEmptyTextSchema,
+    sourceMessageId: NonEmptyTextSchema,
+    kind: z.enum(['document', 'image']),
+    sourceReferenceDigest: Sha256HexSchema,
+    contentDigest: Sha256HexSchema,
+    inspectionOutcome: z.literal('admitted'),
+    classification: z.literal('external_untrusted'),
+    instructionAuthority: z.literal('none'),
+    evidenceAuthority: z.literal('none'),
+    policyRevision: NonEmptyTextSchema,
+    ruleId: z.literal('core.attachment.external_ingress.allow'),
+  }),
+);
 
 /** One staged file frozen into a run. */
 export const RunAttachmentSchema = z.object({

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../wire-primitives/index.js';
 
 /** Why a finished run offers no continuation. */
 export const ProductContinuationReasonSchema = z.enum([
@@ -23,21 +24,25 @@ function noContinuation<const Reason extends ProductContinuationReason, const Re
 }
 
 /** Each reason has exactly one remediation; any other pairing is refused. */
-const NoContinuationSchema = z.discriminatedUnion('reason', [
-  noContinuation('run_not_continuable', 'new_message'),
-  noContinuation('run_not_retryable', 'new_session'),
-  noContinuation('workspace_archived', 'restore_workspace'),
-  noContinuation('model_connection_required', 'configure_model'),
-  noContinuation('model_connection_not_activatable', 'configure_model'),
-]);
+const NoContinuationSchema = lazySchema(() =>
+  z.discriminatedUnion('reason', [
+    noContinuation('run_not_continuable', 'new_message'),
+    noContinuation('run_not_retryable', 'new_session'),
+    noContinuation('workspace_archived', 'restore_workspace'),
+    noContinuation('model_connection_required', 'configure_model'),
+    noContinuation('model_connection_not_activatable', 'configure_model'),
+  ]),
+);
 
 /** The retry offer of a finished run. */
-export const RunContinuationCapabilitySchema = z.discriminatedUnion('operation', [
-  z.strictObject({
-    operation: z.literal('retry'),
-    enabled: z.literal(true),
-    authority: z.literal('mixed_current_inherited'),
-  }),
-  NoContinuationSchema,
-]);
+export const RunContinuationCapabilitySchema = lazySchema(() =>
+  z.discriminatedUnion('operation', [
+    z.strictObject({
+      operation: z.literal('retry'),
+      enabled: z.literal(true),
+      authority: z.literal('mixed_current_inherited'),
+    }),
+    NoContinuationSchema,
+  ]),
+);
 export type RunContinuationCapability = z.infer<typeof RunContinuationCapabilitySchema>;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { NonEmptyTextSchema, UuidSchema } from '../wire-primitives/index.js';
+import { NonEmptyTextSchema, UuidSchema, lazySchema } from '../wire-primitives/index.js';
 
 const LineCountSchema = z.number().int().min(0);
 
@@ -17,30 +17,36 @@ export const RunFileChangeRowSchema = z.strictObject({
 export type RunFileChangeRow = z.infer<typeof RunFileChangeRowSchema>;
 
 /** The net changes of a run that have not been restored. */
-export const RunFileChangeSummarySchema = z.strictObject({
-  sessionId: UuidSchema,
-  runId: UuidSchema,
-  files: z.array(RunFileChangeRowSchema),
-  additions: LineCountSchema,
-  deletions: LineCountSchema,
-});
+export const RunFileChangeSummarySchema = lazySchema(() =>
+  z.strictObject({
+    sessionId: UuidSchema,
+    runId: UuidSchema,
+    files: z.array(RunFileChangeRowSchema),
+    additions: LineCountSchema,
+    deletions: LineCountSchema,
+  }),
+);
 export type RunFileChangeSummary = z.infer<typeof RunFileChangeSummarySchema>;
 
-export const RunFileChangeOperationRowSchema = RunFileChangeRowSchema.extend({
-  /** Every successful operation on the path carried a usable line delta. */
-  statisticsComplete: z.boolean(),
-});
+export const RunFileChangeOperationRowSchema = lazySchema(() =>
+  RunFileChangeRowSchema.extend({
+    /** Every successful operation on the path carried a usable line delta. */
+    statisticsComplete: z.boolean(),
+  }),
+);
 export type RunFileChangeOperationRow = z.infer<typeof RunFileChangeOperationRowSchema>;
 
 /** The sums of each successful operation's own delta, one per tool call, not the net change per path. */
-export const RunFileChangeOperationSummarySchema = z.strictObject({
-  sessionId: UuidSchema,
-  runId: UuidSchema,
-  files: z.array(RunFileChangeOperationRowSchema),
-  additions: LineCountSchema,
-  deletions: LineCountSchema,
-  operationCount: LineCountSchema,
-  statisticsComplete: z.boolean(),
-  basis: z.literal('operation_cumulative'),
-});
+export const RunFileChangeOperationSummarySchema = lazySchema(() =>
+  z.strictObject({
+    sessionId: UuidSchema,
+    runId: UuidSchema,
+    files: z.array(RunFileChangeOperationRowSchema),
+    additions: LineCountSchema,
+    deletions: LineCountSchema,
+    operationCount: LineCountSchema,
+    statisticsComplete: z.boolean(),
+    basis: z.literal('operation_cumulative'),
+  }),
+);
 export type RunFileChangeOperationSummary = z.infer<typeof RunFileChangeOperationSummarySchema>;

@@ -3,7 +3,7 @@ import { AcceptedRunModelConnectionSchema } from '../model-connections/index.js'
 import { ApprovalViewSchema } from '../tool-calls/index.js';
 import { ArtifactCardSchema } from './artifact-card.js';
 import { EgressDecisionViewSchema } from '../tool-calls/index.js';
-import { RunIdSchema, SessionIdSchema } from '../wire-primitives/index.js';
+import { RunIdSchema, SessionIdSchema, lazySchema } from '../wire-primitives/index.js';
 import { RedactedRunPermissionSnapshotSchema } from '../tool-calls/index.js';
 import { ResponseAnnotationListSchema } from './response-annotation.js';
 import { RunAttachmentSchema } from './run-attachment.js';
@@ -21,11 +21,13 @@ import { WorkPlanViewSchema } from '../run-events/index.js';
 export const MAX_RUN_VERIFICATION_FACTS = 50;
 export const MAX_VERIFICATION_EVIDENCE_REFERENCES = 16;
 
-const VerificationFactSchema = z.object({
-  stepId: boundedText(1, 128),
-  status: z.literal('verified'),
-  evidenceReferences: z.array(boundedText(1, 256)).max(MAX_VERIFICATION_EVIDENCE_REFERENCES).readonly(),
-});
+const VerificationFactSchema = lazySchema(() =>
+  z.object({
+    stepId: boundedText(1, 128),
+    status: z.literal('verified'),
+    evidenceReferences: z.array(boundedText(1, 256)).max(MAX_VERIFICATION_EVIDENCE_REFERENCES).readonly(),
+  }),
+);
 
 /** One accepted run with what was frozen into it at acceptance. */
 export const SessionSnapshotRunSchema = z.object({

@@ -1,9 +1,13 @@
 import { z } from 'zod';
-import { ToolIdSchema } from '../wire-primitives/index.js';
+import { ToolIdSchema, lazySchema } from '../wire-primitives/index.js';
 
-export const ToolIntentSchema = z.strictObject({ toolId: ToolIdSchema });
+export const ToolIntentSchema = lazySchema(() =>
+  z.strictObject({ toolId: ToolIdSchema }),
+);
 export type ToolIntent = z.infer<typeof ToolIntentSchema>;
 
 /** The tools the user explicitly chose for one turn, by id only. */
-export const ToolIntentListSchema = z.array(ToolIntentSchema).min(1).max(8);
+export const ToolIntentListSchema = lazySchema(() =>
+  z.array(ToolIntentSchema).min(1).max(8),
+);
 export type ToolIntentList = z.infer<typeof ToolIntentListSchema>;

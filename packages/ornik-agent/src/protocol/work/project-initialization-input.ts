@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { DesktopProjectDirectoryReferenceSchema } from './desktop-project-directory-reference.js';
-import { CommandIdSchema } from '../wire-primitives/index.js';
+import { CommandIdSchema, lazySchema } from '../wire-primitives/index.js';
 import { NonEmptyTextSchema } from '../wire-primitives/index.js';
 import {
   ProjectInitializationKindSchema,
@@ -9,11 +9,13 @@ import {
 } from './work-entry-schemas.js';
 
 /** Where a project is initialised; without a target it gets a new managed root. */
-export const ProjectInitializationProtocolTargetSchema = z.discriminatedUnion('kind', [
-  z.strictObject({ kind: z.literal('new_managed_root') }),
-  z.strictObject({ kind: z.literal('existing_directory'), directoryReference: DesktopProjectDirectoryReferenceSchema }),
-  z.strictObject({ kind: z.literal('existing_workspace'), workspaceId: NonEmptyTextSchema }),
-]);
+export const ProjectInitializationProtocolTargetSchema = lazySchema(() =>
+  z.discriminatedUnion('kind', [
+    z.strictObject({ kind: z.literal('new_managed_root') }),
+    z.strictObject({ kind: z.literal('existing_directory'), directoryReference: DesktopProjectDirectoryReferenceSchema }),
+    z.strictObject({ kind: z.literal('existing_workspace'), workspaceId: NonEmptyTextSchema }),
+  ]),
+);
 export type ProjectInitializationProtocolTarget = z.infer<typeof ProjectInitializationProtocolTargetSchema>;
 
 export const PreviewProjectInitializationProtocolInputSchema = z.strictObject({
@@ -36,7 +38,9 @@ export const CreateInitializedWorkspaceProtocolInputSchema = z.strictObject({
 export type CreateInitializedWorkspaceProtocolInput = z.infer<typeof CreateInitializedWorkspaceProtocolInputSchema>;
 
 /** The "project_initialization.create" command. */
-export const ProjectInitializationCreateCommandSchema = CreateInitializedWorkspaceProtocolInputSchema.extend({
-  type: z.literal('project_initialization.create'),
-});
+export const ProjectInitializationCreateCommandSchema = lazySchema(() =>
+  CreateInitializedWorkspaceProtocolInputSchema.extend({
+    type: z.literal('project_initialization.create'),
+  }),
+);
 export type ProjectInitializationCreateCommand = z.infer<typeof ProjectInitializationCreateCommandSchema>;

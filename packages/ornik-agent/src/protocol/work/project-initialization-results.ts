@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { NonEmptyTextSchema } from '../wire-primitives/index.js';
+import { NonEmptyTextSchema, lazySchema } from '../wire-primitives/index.js';
 import { ProjectInitializationKindSchema, ProjectInitializationVisibleFieldsSchema } from './work-entry-schemas.js';
 
 const HexDigestSchema = z.string().regex(/^[0-9a-f]{64}$/);
@@ -20,49 +20,57 @@ export const ProjectFilePlanEntrySchema = z.strictObject({
 export type ProjectFilePlanEntry = z.infer<typeof ProjectFilePlanEntrySchema>;
 
 /** One recipe path as an attempt accepted it; the digest is always the recipe content's. */
-export const AcceptedPathRecordSchema = ProjectFilePlanEntrySchema.omit({ status: true }).extend({ digest: HexDigestSchema });
+export const AcceptedPathRecordSchema = lazySchema(() =>
+  ProjectFilePlanEntrySchema.omit({ status: true }).extend({ digest: HexDigestSchema }),
+);
 export type AcceptedPathRecord = z.infer<typeof AcceptedPathRecordSchema>;
 
-export const ProjectInitializationPreviewSchema = z.discriminatedUnion('status', [
+export const ProjectInitializationPreviewSchema = lazySchema(() =>
+  z.discriminatedUnion('status', [
+    z.strictObject({
+      status: z.literal('ok'),
+      kind: ProjectInitializationKindSchema,
+      recipeId: NonEmptyTextSchema,
+      recipeRevision: z.number().int(),
+      fingerprint: HexDigestSchema,
+      visibleFields: ProjectInitializationVisibleFieldsSchema,
+      filePlan: z.array(ProjectFilePlanEntrySchema),
+    }),
+    z.strictObject({
+      status: z.literal('existing_match'),
+      workspaceId: NonEmptyTextSchema,
+      currentInitializationKind: ProjectInitializationKindSchema.nullable(),
+      conversionEligible: z.boolean(),
+    }),
+    z.strictObject({ status: z.literal('rejected'), reason: NonEmptyTextSchema }),
+  ]),
+);
+export type ProjectInitializationPreview = z.infer<typeof ProjectInitializationPreviewSchema>;
+
+export const ProjectInitializationResultSchema = lazySchema(() =>
+  z.discriminatedUnion('status', [
+    z.strictObject({
+      status: z.literal('applied'),
+      commandId: NonEmptyTextSchema,
+      workspaceId: NonEmptyTextSchema,
+      sessionId: NonEmptyTextSchema.optional(),
+      receiptId: NonEmptyTextSchema,
+    }),
+    z.strictObject({ status: z.literal('existing_workspace_resolved'), commandId: NonEmptyTextSchema, workspaceId: NonEmptyTextSchema }),
+    z.strictObject({ status: z.literal('rejected'), commandId: NonEmptyTextSchema, reason: NonEmptyTextSchema }),
+  ]),
+);
+export type ProjectInitializationApplyResult = z.infer<typeof ProjectInitializationResultSchema>;
+
+export const WorkspaceInitializationDetailSchema = lazySchema(() =>
   z.strictObject({
-    status: z.literal('ok'),
+    initializationId: NonEmptyTextSchema,
+    workspaceId: NonEmptyTextSchema,
     kind: ProjectInitializationKindSchema,
     recipeId: NonEmptyTextSchema,
     recipeRevision: z.number().int(),
-    fingerprint: HexDigestSchema,
-    visibleFields: ProjectInitializationVisibleFieldsSchema,
-    filePlan: z.array(ProjectFilePlanEntrySchema),
+    appliedAt: NonEmptyTextSchema,
+    acceptedPaths: z.array(AcceptedPathRecordSchema),
   }),
-  z.strictObject({
-    status: z.literal('existing_match'),
-    workspaceId: NonEmptyTextSchema,
-    currentInitializationKind: ProjectInitializationKindSchema.nullable(),
-    conversionEligible: z.boolean(),
-  }),
-  z.strictObject({ status: z.literal('rejected'), reason: NonEmptyTextSchema }),
-]);
-export type ProjectInitializationPreview = z.infer<typeof ProjectInitializationPreviewSchema>;
-
-export const ProjectInitializationResultSchema = z.discriminatedUnion('status', [
-  z.strictObject({
-    status: z.literal('applied'),
-    commandId: NonEmptyTextSchema,
-    workspaceId: NonEmptyTextSchema,
-    sessionId: NonEmptyTextSchema.optional(),
-    receiptId: NonEmptyTextSchema,
-  }),
-  z.strictObject({ status: z.literal('existing_workspace_resolved'), commandId: NonEmptyTextSchema, workspaceId: NonEmptyTextSchema }),
-  z.strictObject({ status: z.literal('rejected'), commandId: NonEmptyTextSchema, reason: NonEmptyTextSchema }),
-]);
-export type ProjectInitializationApplyResult = z.infer<typeof ProjectInitializationResultSchema>;
-
-export const WorkspaceInitializationDetailSchema = z.strictObject({
-  initializationId: NonEmptyTextSchema,
-  workspaceId: NonEmptyTextSchema,
-  kind: ProjectInitializationKindSchema,
-  recipeId: NonEmptyTextSchema,
-  recipeRevision: z.number().int(),
-  appliedAt: NonEmptyTextSchema,
-  acceptedPaths: z.array(AcceptedPathRecordSchema),
-});
+);
 export type WorkspaceInitializationDetail = z.infer<typeof WorkspaceInitializationDetailSchema>;

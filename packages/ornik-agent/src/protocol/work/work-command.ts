@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { DesktopProjectDirectoryReferenceSchema } from './desktop-project-directory-reference.js';
-import { CommandIdSchema, SessionDraftRevisionSchema, SessionIdSchema } from '../wire-primitives/index.js';
+import { CommandIdSchema, SessionDraftRevisionSchema, SessionIdSchema, lazySchema } from '../wire-primitives/index.js';
 import { SessionComposerDraftAnnotationListSchema } from '../sessions/index.js';
 import { UuidSchema } from '../wire-primitives/index.js';
 import { WorkspaceSchema, WorkspaceTrustStatusSchema } from './work-workspace-record.js';
@@ -90,22 +90,30 @@ const ACCEPTED_WORK_STATUSES = [
   'revoked',
 ] as const;
 
-const RejectedWorkResultSchema = z.strictObject({ status: z.literal('rejected'), reason: z.string().min(1) });
+const RejectedWorkResultSchema = lazySchema(() =>
+  z.strictObject({ status: z.literal('rejected'), reason: z.string().min(1) }),
+);
 
 /** The page's workspace view; a full record does not pass, so it is projected first. */
-const PublicWorkspaceViewSchema = z.looseObject({
-  workspaceId: WorkspaceIdSchema,
-  materialization: z.looseObject({}),
-  readOnly: z.looseObject({}),
-});
+const PublicWorkspaceViewSchema = lazySchema(() =>
+  z.looseObject({
+    workspaceId: WorkspaceIdSchema,
+    materialization: z.looseObject({}),
+    readOnly: z.looseObject({}),
+  }),
+);
 
 const acceptedResult = <Workspace extends z.ZodType>(workspace: Workspace) =>
   z.looseObject({ status: z.enum(ACCEPTED_WORK_STATUSES), workspace: workspace.optional() });
 
 /** A work result as the page receives it. */
-export const WorkCommandResultSchema = z.union([RejectedWorkResultSchema, acceptedResult(PublicWorkspaceViewSchema)]);
+export const WorkCommandResultSchema = lazySchema(() =>
+  z.union([RejectedWorkResultSchema, acceptedResult(PublicWorkspaceViewSchema)]),
+);
 export type WorkCommandResult = z.infer<typeof WorkCommandResultSchema>;
 
 /** A work result as the host keeps it: a workspace outcome carries the full record. */
-export const HostWorkCommandResultSchema = z.union([RejectedWorkResultSchema, acceptedResult(WorkspaceSchema)]);
+export const HostWorkCommandResultSchema = lazySchema(() =>
+  z.union([RejectedWorkResultSchema, acceptedResult(WorkspaceSchema)]),
+);
 export type HostWorkCommandResult = z.infer<typeof HostWorkCommandResultSchema>;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { NonEmptyTextSchema } from '../wire-primitives/index.js';
+import { NonEmptyTextSchema, lazySchema } from '../wire-primitives/index.js';
 
 /** The home work entry a draft was sent from, such as "legal" or "code". */
 export const HomeWorkEntrySchema = NonEmptyTextSchema;
@@ -14,16 +14,20 @@ export type ProjectInitializationKind = z.infer<typeof ProjectInitializationKind
  * A record has no declared order, so its keys are sorted: a command's payload
  * text must not depend on the order the page wrote them in.
  */
-export const ProjectInitializationVisibleFieldsSchema = z
-  .record(NonEmptyTextSchema, z.string())
-  .transform((fields) => Object.fromEntries(Object.entries(fields).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))));
+export const ProjectInitializationVisibleFieldsSchema = lazySchema(() =>
+  z
+    .record(NonEmptyTextSchema, z.string())
+    .transform((fields) => Object.fromEntries(Object.entries(fields).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))),
+);
 export type ProjectInitializationVisibleFields = z.infer<typeof ProjectInitializationVisibleFieldsSchema>;
 
 /** The user's choice for one recipe path that collides with an existing file. */
-export const ProjectInitializationPathChoiceSchema = z.strictObject({
-  path: NonEmptyTextSchema,
-  choice: z.enum(['skip', 'alternate_path']),
-  /** Takes effect only with "alternate_path" and a non-empty path. */
-  alternatePath: z.string().optional(),
-});
+export const ProjectInitializationPathChoiceSchema = lazySchema(() =>
+  z.strictObject({
+    path: NonEmptyTextSchema,
+    choice: z.enum(['skip', 'alternate_path']),
+    /** Takes effect only with "alternate_path" and a non-empty path. */
+    alternatePath: z.string().optional(),
+  }),
+);
 export type ProjectInitializationPathChoice = z.infer<typeof ProjectInitializationPathChoiceSchema>;

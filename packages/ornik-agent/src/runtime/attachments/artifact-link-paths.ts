@@ -1,17 +1,27 @@
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
-import { normalizeArtifactPathKey } from '../../protocol/index.js';
+import { normalizeArtifactPathKey, lazySchema } from '../../protocol/index.js';
 
-const CardRowSchema = z.object({ artifact_id: z.string(), run_id: z.string(), tool_call_id: z.string() });
-const ToolCallRowSchema = z.object({ run_id: z.string(), payload: z.string() });
-const PathRecordSchema = z.object({ path: z.string() });
-const ToolCallDataSchema = z.object({
-  toolCallId: z.string(),
-  input: z
-    .object({ path: z.unknown().optional(), edits: z.array(z.unknown()).optional() })
-    .optional(),
-});
-const PayloadSchema = z.object({ data: z.unknown() });
+const CardRowSchema = lazySchema(() =>
+  z.object({ artifact_id: z.string(), run_id: z.string(), tool_call_id: z.string() }),
+);
+const ToolCallRowSchema = lazySchema(() =>
+  z.object({ run_id: z.string(), payload: z.string() }),
+);
+const PathRecordSchema = lazySchema(() =>
+  z.object({ path: z.string() }),
+);
+const ToolCallDataSchema = lazySchema(() =>
+  z.object({
+    toolCallId: z.string(),
+    input: z
+      .object({ path: z.unknown().optional(), edits: z.array(z.unknown()).optional() })
+      .optional(),
+  }),
+);
+const PayloadSchema = lazySchema(() =>
+  z.object({ data: z.unknown() }),
+);
 
 const groupKey = (runId: string, toolCallId: string): string => JSON.stringify([runId, toolCallId]);
 

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { lazySchema } from '../../protocol/index.js';
 import { z } from 'zod';
 import {
   MessageScopedAttachmentDescriptorSchema,
@@ -15,11 +16,15 @@ export interface MessageScopedAttachmentContent {
   readonly content: MessageScopedContent;
 }
 
-const ContentSchema = z.discriminatedUnion('kind', [
-  z.strictObject({ kind: z.literal('image'), bytes: z.instanceof(Uint8Array) }),
-  z.strictObject({ kind: z.literal('text'), text: z.string() }),
-]);
-const AttachmentContentSchema = z.strictObject({ descriptor: z.unknown(), content: ContentSchema });
+const ContentSchema = lazySchema(() =>
+  z.discriminatedUnion('kind', [
+    z.strictObject({ kind: z.literal('image'), bytes: z.instanceof(Uint8Array) }),
+    z.strictObject({ kind: z.literal('text'), text: z.string() }),
+  ]),
+);
+const AttachmentContentSchema = lazySchema(() =>
+  z.strictObject({ descriptor: z.unknown(), content: ContentSchema }),
+);
 
 /** Bytes a content keeps in memory: the image bytes, or the text as UTF-8. */
 export function retainedBytesOf(content: MessageScopedContent): number {

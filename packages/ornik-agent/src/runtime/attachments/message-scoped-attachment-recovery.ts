@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase, RuntimeEventJournal } from '../../ledger/index.js';
 import {
   MAX_MESSAGE_SCOPED_ATTACHMENT_SETS,
@@ -14,11 +15,13 @@ export interface MessageScopedAttachmentRecoveryCandidate {
   readonly set: MessageScopedAttachmentSet & { readonly recovery: NonNullable<MessageScopedAttachmentSet['recovery']> };
 }
 
-const CandidateRowSchema = z.object({
-  run_id: z.string(),
-  session_id: z.string(),
-  message_scoped_attachments_json: z.string(),
-});
+const CandidateRowSchema = lazySchema(() =>
+  z.object({
+    run_id: z.string(),
+    session_id: z.string(),
+    message_scoped_attachments_json: z.string(),
+  }),
+);
 
 // A process never holds more sets than this, so one read reaches every set a stopped process accepted.
 const CANDIDATES_SQL = `SELECT run_id, session_id, message_scoped_attachments_json FROM work_runs

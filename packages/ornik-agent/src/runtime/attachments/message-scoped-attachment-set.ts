@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
-import { Sha256HexSchema } from '../../protocol/index.js';
+import { Sha256HexSchema, lazySchema } from '../../protocol/index.js';
 
 const boundedText = (minimum: number, maximum: number): z.ZodString => z.string().min(minimum).max(maximum);
 
@@ -19,41 +19,47 @@ export function messageScopedTextDigest(text: string): string {
 
 const MediaTypeSchema = boundedText(1, 255);
 
-export const MessageScopedAttachmentDescriptorSchema = z.strictObject({
-  /** The file name the connector gave the attachment; sets frozen before it was carried lack it. */
-  name: boundedText(1, 255).optional(),
-  mediaType: MediaTypeSchema,
-  /** Of the attachment as received. */
-  byteLength: z.number().int().min(0).max(MAX_IM_INBOUND_ATTACHMENT_TOTAL_BYTES),
-  /** Of the received bytes. */
-  contentDigest: Sha256HexSchema,
-  /** The shape in which the model sees the content. */
-  modelContent: z.discriminatedUnion('kind', [
-    z.strictObject({ kind: z.literal('image'), mediaType: MediaTypeSchema, contentDigest: Sha256HexSchema }),
-    z.strictObject({ kind: z.literal('text'), charLength: z.number().int().min(0), contentDigest: Sha256HexSchema }),
-  ]),
-});
+export const MessageScopedAttachmentDescriptorSchema = lazySchema(() =>
+  z.strictObject({
+    /** The file name the connector gave the attachment; sets frozen before it was carried lack it. */
+    name: boundedText(1, 255).optional(),
+    mediaType: MediaTypeSchema,
+    /** Of the attachment as received. */
+    byteLength: z.number().int().min(0).max(MAX_IM_INBOUND_ATTACHMENT_TOTAL_BYTES),
+    /** Of the received bytes. */
+    contentDigest: Sha256HexSchema,
+    /** The shape in which the model sees the content. */
+    modelContent: z.discriminatedUnion('kind', [
+      z.strictObject({ kind: z.literal('image'), mediaType: MediaTypeSchema, contentDigest: Sha256HexSchema }),
+      z.strictObject({ kind: z.literal('text'), charLength: z.number().int().min(0), contentDigest: Sha256HexSchema }),
+    ]),
+  }),
+);
 export type MessageScopedAttachmentDescriptor = z.infer<typeof MessageScopedAttachmentDescriptorSchema>;
 
 /** What lets a restarted process fetch the message's attachments again. */
-export const MessageScopedAttachmentRecoverySchema = z.strictObject({
-  provider: boundedText(1, 32),
-  connectionId: boundedText(1, 256),
-  messageId: boundedText(1, 512),
-  /** The provider's references of the message's attachments, in attachment order. */
-  attachments: z.array(z.record(z.string(), z.unknown())).max(MAX_MESSAGE_SCOPED_ATTACHMENT_CONTENTS),
-});
+export const MessageScopedAttachmentRecoverySchema = lazySchema(() =>
+  z.strictObject({
+    provider: boundedText(1, 32),
+    connectionId: boundedText(1, 256),
+    messageId: boundedText(1, 512),
+    /** The provider's references of the message's attachments, in attachment order. */
+    attachments: z.array(z.record(z.string(), z.unknown())).max(MAX_MESSAGE_SCOPED_ATTACHMENT_CONTENTS),
+  }),
+);
 export type MessageScopedAttachmentRecovery = z.infer<typeof MessageScopedAttachmentRecoverySchema>;
 
 /** The key a held set is filed under: the send's command id. */
 export const MessageScopedAttachmentKeySchema = boundedText(1, 128);
 
 /** The value frozen on a run; the content itself stays in memory under `transientKey`. */
-export const MessageScopedAttachmentSetSchema = z.strictObject({
-  transientKey: MessageScopedAttachmentKeySchema,
-  descriptors: z.array(MessageScopedAttachmentDescriptorSchema).min(1).max(MAX_MESSAGE_SCOPED_ATTACHMENT_CONTENTS),
-  recovery: MessageScopedAttachmentRecoverySchema.optional(),
-});
+export const MessageScopedAttachmentSetSchema = lazySchema(() =>
+  z.strictObject({
+    transientKey: MessageScopedAttachmentKeySchema,
+    descriptors: z.array(MessageScopedAttachmentDescriptorSchema).min(1).max(MAX_MESSAGE_SCOPED_ATTACHMENT_CONTENTS),
+    recovery: MessageScopedAttachmentRecoverySchema.optional(),
+  }),
+);
 export type MessageScopedAttachmentSet = z.infer<typeof MessageScopedAttachmentSetSchema>;
 
 /** Descriptor lists are equal position by position, member by member. */

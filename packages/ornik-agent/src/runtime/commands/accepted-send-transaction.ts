@@ -7,8 +7,7 @@ import {
   type FirstSendBootstrapCommand,
   type ImSenderAttribution,
   type MonitorAttribution,
-  type SendCommand,
-} from '../../protocol/index.js';
+  type SendCommand, lazySchema } from '../../protocol/index.js';
 import type { SessionQueryPort } from '../../session/index.js';
 import type { AgentPresetPort, CapabilityBundleCatalog, CapabilityBundleRegistry } from '../run-setup/index.js';
 import { insertOwnerBoundReceipt, refusedAck, type ReceiptIdentity } from './command-receipt.js';
@@ -123,7 +122,9 @@ const joinNonEmpty = (parts: readonly (string | undefined)[]): string | null => 
   return kept.length === 0 ? null : kept.join('\n\n');
 };
 
-const SupplementalFolderRowSchema = z.object({ folder_path: z.string(), created_at: z.string(), position: z.number() });
+const SupplementalFolderRowSchema = lazySchema(() =>
+  z.object({ folder_path: z.string(), created_at: z.string(), position: z.number() }),
+);
 
 /** SQLite's binary order of texts: their UTF-8 bytes, which is their code points' order. */
 const compareStoredText = (left: string, right: string): number => Buffer.compare(Buffer.from(left), Buffer.from(right));

@@ -1,21 +1,23 @@
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
-import { IsoDateTimeSchema, type RuntimeControlCommand } from '../../protocol/index.js';
+import { IsoDateTimeSchema, type RuntimeControlCommand, lazySchema } from '../../protocol/index.js';
 
 export type ApprovalResolveCommand = Extract<RuntimeControlCommand, { type: 'approval.resolve' }>;
 
-const ApprovalTargetRowSchema = z.object({
-  status: z.string(),
-  run_id: z.string(),
-  run_session_id: z.string().nullable(),
-  run_status: z.string().nullable(),
-  expires_at: z.string().nullable(),
-  im_work_request_id: z.string().nullable(),
-  im_target_workspace_id: z.string().nullable(),
-  im_policy_revision: z.string().nullable(),
-  im_decision_mode: z.string().nullable(),
-  decision_message_id: z.string().nullable(),
-});
+const ApprovalTargetRowSchema = lazySchema(() =>
+  z.object({
+    status: z.string(),
+    run_id: z.string(),
+    run_session_id: z.string().nullable(),
+    run_status: z.string().nullable(),
+    expires_at: z.string().nullable(),
+    im_work_request_id: z.string().nullable(),
+    im_target_workspace_id: z.string().nullable(),
+    im_policy_revision: z.string().nullable(),
+    im_decision_mode: z.string().nullable(),
+    decision_message_id: z.string().nullable(),
+  }),
+);
 export type ApprovalTargetRow = z.infer<typeof ApprovalTargetRowSchema>;
 
 export type ApprovalTargetRefusal = 'approval_not_pending' | 'run_not_active';

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
-import { CommandAckSchema, type AcceptedCommandAck, type CommandAck, type CommandAckCode } from '../../protocol/index.js';
+import { CommandAckSchema, type AcceptedCommandAck, type CommandAck, type CommandAckCode, lazySchema } from '../../protocol/index.js';
 
 /** A validated command as its receipt identifies it. */
 export interface ReceiptIdentity {
@@ -9,12 +9,14 @@ export interface ReceiptIdentity {
   readonly payloadHash: string;
 }
 
-const ReceiptRowSchema = z.object({
-  payload_hash: z.string(),
-  payload_json: z.string(),
-  ack_json: z.string(),
-  owner_id: z.string().nullable(),
-});
+const ReceiptRowSchema = lazySchema(() =>
+  z.object({
+    payload_hash: z.string(),
+    payload_json: z.string(),
+    ack_json: z.string(),
+    owner_id: z.string().nullable(),
+  }),
+);
 export type CommandReceiptRow = z.infer<typeof ReceiptRowSchema>;
 
 /** The hash the owner settlement of legacy receipts leaves on those it could give no owner. */
@@ -36,8 +38,12 @@ export function readCommandReceipt(database: LedgerDatabase, commandId: string):
   return found === null ? null : ReceiptRowSchema.parse(found);
 }
 
-const PayloadCommandIdSchema = z.object({ commandId: z.unknown() });
-const OwnerBoundSchema = z.object({ ownerId: z.unknown(), ack: z.unknown() });
+const PayloadCommandIdSchema = lazySchema(() =>
+  z.object({ commandId: z.unknown() }),
+);
+const OwnerBoundSchema = lazySchema(() =>
+  z.object({ ownerId: z.unknown(), ack: z.unknown() }),
+);
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

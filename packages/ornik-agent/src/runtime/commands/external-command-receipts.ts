@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { lazySchema } from '../../protocol/index.js';
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { parseStoredPayload } from '../../support/index.js';
@@ -12,11 +13,15 @@ export type ExternalCommandClaim =
   | { readonly status: 'outcome_unknown' }
   | { readonly status: 'conflict' };
 
-const RowSchema = z.object({ payload_hash: z.string(), ack_json: z.string() });
-const StoredSchema = z.union([
-  z.object({ durableExternalCommand: z.literal('completed'), receipt: z.unknown() }).refine((value) => 'receipt' in value),
-  z.object({ durableExternalCommand: z.literal('pending') }),
-]);
+const RowSchema = lazySchema(() =>
+  z.object({ payload_hash: z.string(), ack_json: z.string() }),
+);
+const StoredSchema = lazySchema(() =>
+  z.union([
+    z.object({ durableExternalCommand: z.literal('completed'), receipt: z.unknown() }).refine((value) => 'receipt' in value),
+    z.object({ durableExternalCommand: z.literal('pending') }),
+  ]),
+);
 
 const hashOf = (payloadJson: string): string => createHash('sha256').update(payloadJson, 'utf8').digest('hex');
 

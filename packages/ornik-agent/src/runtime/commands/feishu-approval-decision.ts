@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase, SessionIdentity, SqliteToolStore } from '../../ledger/index.js';
 import type { CommandAck, CommandAckCode } from '../../protocol/index.js';
 import { SessionQueryPort } from '../../session/index.js';
@@ -37,14 +38,16 @@ export interface FeishuApprovalDecisionCheckInput {
   readonly nowMs: number;
 }
 
-const LineageRowSchema = z.object({
-  work_request_id: z.string(),
-  requester_id: z.string(),
-  effective_principal_id: z.string(),
-  target_workspace_id: z.string(),
-  target_session_id: z.string(),
-  target_run_id: z.string(),
-});
+const LineageRowSchema = lazySchema(() =>
+  z.object({
+    work_request_id: z.string(),
+    requester_id: z.string(),
+    effective_principal_id: z.string(),
+    target_workspace_id: z.string(),
+    target_session_id: z.string(),
+    target_run_id: z.string(),
+  }),
+);
 type LineageRow = z.infer<typeof LineageRowSchema>;
 
 const LINEAGE_SQL = `SELECT work_request_id, requester_id, effective_principal_id, target_workspace_id, target_session_id, target_run_id

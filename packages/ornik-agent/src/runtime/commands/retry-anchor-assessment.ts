@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import type { RunContinuationCapability } from '../../protocol/index.js';
 
@@ -44,18 +45,20 @@ const UNRESOLVED: NativeRequestAnchor = Object.freeze({ status: 'unresolved' });
 const REROOT: RetryAnchor = Object.freeze({ kind: 'reroot' });
 
 const Text = z.string().nullable();
-const FactsRowSchema = z.object({
-  status: z.string(),
-  session_id: z.string(),
-  accept_order: z.number(),
-  request_entry_id: Text,
-  retried_from_run_id: Text,
-  request_present: z.number(),
-  request_parent_entry_id: Text,
-  parent_valid: z.number(),
-  settled_request_entry_id: Text,
-  settled_answer_entry_id: Text,
-});
+const FactsRowSchema = lazySchema(() =>
+  z.object({
+    status: z.string(),
+    session_id: z.string(),
+    accept_order: z.number(),
+    request_entry_id: Text,
+    retried_from_run_id: Text,
+    request_present: z.number(),
+    request_parent_entry_id: Text,
+    parent_valid: z.number(),
+    settled_request_entry_id: Text,
+    settled_answer_entry_id: Text,
+  }),
+);
 
 // An entry counts as the source's request only when the source appended it; its
 // parent only when it is an earlier run's answer in the same session.

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase, RuntimeEventJournal } from '../../ledger/index.js';
 import type { CommandAck, RuntimeControlCommand } from '../../protocol/index.js';
 import { parseStoredPayload } from '../../support/index.js';
@@ -26,15 +27,23 @@ export interface RunGuideLedgerDependencies {
   readonly now: () => number;
 }
 
-const RunRowSchema = z.object({
-  status: z.string(),
-  session_id: z.string(),
-  attachments_json: z.string(),
-  message_scoped_attachments_json: z.string().nullable(),
-});
-const NoAttachmentsSchema = z.array(z.unknown()).max(0);
-const RunIdRowSchema = z.object({ run_id: z.string() });
-const SessionRowSchema = z.object({ session_id: z.string() });
+const RunRowSchema = lazySchema(() =>
+  z.object({
+    status: z.string(),
+    session_id: z.string(),
+    attachments_json: z.string(),
+    message_scoped_attachments_json: z.string().nullable(),
+  }),
+);
+const NoAttachmentsSchema = lazySchema(() =>
+  z.array(z.unknown()).max(0),
+);
+const RunIdRowSchema = lazySchema(() =>
+  z.object({ run_id: z.string() }),
+);
+const SessionRowSchema = lazySchema(() =>
+  z.object({ session_id: z.string() }),
+);
 const PendingGuideRowSchema = z.object({
   command_id: z.string(),
   queued_run_id: z.string(),
@@ -42,9 +51,15 @@ const PendingGuideRowSchema = z.object({
   text: z.string(),
 });
 const ReturnedGuideRowSchema = z.object({ command_id: z.string(), queued_run_id: z.string(), session_id: z.string() });
-const ReturnedOneGuideRowSchema = ReturnedGuideRowSchema.extend({ active_run_id: z.string() });
-const ActiveRunRowSchema = z.object({ active_run_id: z.string() });
-const TakenRowSchema = z.object({ taken: z.number() });
+const ReturnedOneGuideRowSchema = lazySchema(() =>
+  ReturnedGuideRowSchema.extend({ active_run_id: z.string() }),
+);
+const ActiveRunRowSchema = lazySchema(() =>
+  z.object({ active_run_id: z.string() }),
+);
+const TakenRowSchema = lazySchema(() =>
+  z.object({ taken: z.number() }),
+);
 
 const RUN_SQL = 'SELECT status, session_id, attachments_json, message_scoped_attachments_json FROM work_runs WHERE run_id = ?';
 const RUNNING_RUN_SQL = "SELECT run_id FROM work_runs WHERE session_id = ? AND status = 'running' LIMIT 1";
@@ -74,7 +89,9 @@ const QUEUED_RUN_TAKEN_SQL = `SELECT count(*) AS taken FROM work_runs
 WHERE run_id = ? AND status = 'queued' AND request_entry_id IS NOT NULL AND request_entry_id <> ''`;
 const PENDING_GUIDES_SQL = `SELECT command_id, queued_run_id, active_run_id FROM work_guide_requests WHERE status = 'pending'
 ORDER BY click_order`;
-const PendingGuideIdsRowSchema = PendingGuideRowSchema.omit({ text: true });
+const PendingGuideIdsRowSchema = lazySchema(() =>
+  PendingGuideRowSchema.omit({ text: true }),
+);
 const ACTIVE_RUNS_WITH_PENDING_GUIDES_SQL = `SELECT active_run_id FROM work_guide_requests WHERE status = 'pending'
 GROUP BY active_run_id ORDER BY min(click_order)`;
 

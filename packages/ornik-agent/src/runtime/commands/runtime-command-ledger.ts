@@ -11,8 +11,7 @@ import {
   type FirstSendBootstrapCommand,
   type ImSenderAttribution,
   type MonitorAttribution,
-  type SendCommand,
-} from '../../protocol/index.js';
+  type SendCommand, lazySchema } from '../../protocol/index.js';
 import { requestTextExceedsPayloadLimit, SESSION_TITLE_RULE, SessionQueryPort } from '../../session/index.js';
 import {
   isModelContextTooLong,
@@ -80,7 +79,9 @@ export type FirstSendTarget =
   | { readonly status: 'rejected'; readonly code: CommandAckCode }
   | { readonly status: 'resolved'; readonly binding: SessionBinding };
 
-const WorkspaceRootRowSchema = z.object({ workspace_root: z.string().nullable() });
+const WorkspaceRootRowSchema = lazySchema(() =>
+  z.object({ workspace_root: z.string().nullable() }),
+);
 
 function identityOf(payload: { command: { commandId: string }; payloadJson: string; payloadHash: string }): ReceiptIdentity {
   return { commandId: payload.command.commandId, payloadJson: payload.payloadJson, payloadHash: payload.payloadHash };

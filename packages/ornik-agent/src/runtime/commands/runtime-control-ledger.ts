@@ -11,8 +11,7 @@ import {
   type CommandAckCode,
   type RunStatus,
   type RunUsage,
-  type RuntimeControlCommand,
-} from '../../protocol/index.js';
+  type RuntimeControlCommand, lazySchema } from '../../protocol/index.js';
 import { SessionQueryPort } from '../../session/index.js';
 import type { ApprovalResolveCommand } from './approval-decision-target.js';
 import { DesktopApprovalResolutionHandler } from './desktop-approval-resolution-handler.js';
@@ -59,8 +58,12 @@ export interface AbortTranscript {
   readonly requestEntryId?: string;
 }
 
-const RunRowSchema = z.object({ status: RunStatusSchema, session_id: z.string() });
-const UsageRowSchema = z.object({ usage_json: z.string().nullable() });
+const RunRowSchema = lazySchema(() =>
+  z.object({ status: RunStatusSchema, session_id: z.string() }),
+);
+const UsageRowSchema = lazySchema(() =>
+  z.object({ usage_json: z.string().nullable() }),
+);
 
 const RUN_SQL = 'SELECT status, session_id FROM work_runs WHERE run_id = ?';
 const STOP_RUN_SQL = `UPDATE work_runs SET status = 'stopping', stop_after_answer = final_answer_ready, updated_at = ?

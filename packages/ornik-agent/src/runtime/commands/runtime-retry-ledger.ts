@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { lazySchema } from '../../protocol/index.js';
 import { z } from 'zod';
 import type { LedgerDatabase, RuntimeEventJournal } from '../../ledger/index.js';
 import type { CommandAck } from '../../protocol/index.js';
@@ -62,32 +63,34 @@ export interface RuntimeRetryLedgerDependencies {
 }
 
 const Text = z.string().nullable();
-const SourceRowSchema = z.object({
-  run_id: z.string(),
-  session_id: z.string(),
-  status: z.string(),
-  accept_order: z.number(),
-  model_context: Text,
-  connection_id: Text,
-  connection_provider: Text,
-  connection_model: Text,
-  connection_revision: Text,
-  credential_version: Text,
-  connection_base_url: Text,
-  connection_protocol: Text,
-  connection_route_revision: Text,
-  connection_supports_images: z.number(),
-  tool_snapshot_json: z.string(),
-  tool_snapshot_version: z.number(),
-  attachments_json: z.string(),
-  response_annotations_json: Text,
-  im_sender_attribution_json: Text,
-  permission_snapshot_json: Text,
-  execution_intent: z.string(),
-  interaction_mode: z.string(),
-  thinking_level: Text,
-  request_entry_id: Text,
-});
+const SourceRowSchema = lazySchema(() =>
+  z.object({
+    run_id: z.string(),
+    session_id: z.string(),
+    status: z.string(),
+    accept_order: z.number(),
+    model_context: Text,
+    connection_id: Text,
+    connection_provider: Text,
+    connection_model: Text,
+    connection_revision: Text,
+    credential_version: Text,
+    connection_base_url: Text,
+    connection_protocol: Text,
+    connection_route_revision: Text,
+    connection_supports_images: z.number(),
+    tool_snapshot_json: z.string(),
+    tool_snapshot_version: z.number(),
+    attachments_json: z.string(),
+    response_annotations_json: Text,
+    im_sender_attribution_json: Text,
+    permission_snapshot_json: Text,
+    execution_intent: z.string(),
+    interaction_mode: z.string(),
+    thinking_level: Text,
+    request_entry_id: Text,
+  }),
+);
 type SourceRow = z.infer<typeof SourceRowSchema>;
 
 const SOURCE_SQL = `SELECT run_id, session_id, status, accept_order, model_context, connection_id, connection_provider,
@@ -106,7 +109,9 @@ WHERE s.session_id = ? AND c.connection_id = ?
 LIMIT 1`;
 const EDITABLE_STATUSES: ReadonlySet<string> = new Set(['stopped', 'failed', 'completed']);
 
-const NoAttachmentsSchema = z.array(z.unknown()).max(0);
+const NoAttachmentsSchema = lazySchema(() =>
+  z.array(z.unknown()).max(0),
+);
 
 function carriesAttachments(source: SourceRow): boolean {
   return parseStoredPayload(NoAttachmentsSchema, source.attachments_json) === null;

@@ -1,9 +1,16 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 
-const OccupantRowSchema = z.object({ run_id: z.string(), status: z.string() });
-const CreatedAtRowSchema = z.object({ created_at: z.string() });
-const RowIdRowSchema = z.object({ rowid: z.number() });
+const OccupantRowSchema = lazySchema(() =>
+  z.object({ run_id: z.string(), status: z.string() }),
+);
+const CreatedAtRowSchema = lazySchema(() =>
+  z.object({ created_at: z.string() }),
+);
+const RowIdRowSchema = lazySchema(() =>
+  z.object({ rowid: z.number() }),
+);
 
 /** A JSON member of a stored receipt, or null when the text is not JSON. */
 const member = (column: string, path: string): string =>

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import type { SessionCommandLedgerWrites } from './session-command-ledger-writes.js';
 
@@ -10,7 +11,9 @@ export interface AcceptedDraftSettlement {
   readonly timestamp: string;
 }
 
-const DraftRowSchema = z.object({ draft: z.string(), revision: z.string() });
+const DraftRowSchema = lazySchema(() =>
+  z.object({ draft: z.string(), revision: z.string() }),
+);
 
 /**
  * Settles the composer draft of a sent message: text typed after the sent

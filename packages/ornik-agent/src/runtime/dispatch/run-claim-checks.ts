@@ -7,8 +7,7 @@ import {
   RunAttachmentSchema,
   type CapabilityComposition,
   type ImSenderAttribution,
-  type RunAttachment,
-} from '../../protocol/index.js';
+  type RunAttachment, lazySchema } from '../../protocol/index.js';
 import type { SessionQueryPort } from '../../session/index.js';
 import type { CapabilityBundleCatalog, CapabilityBundleRow } from '../run-setup/index.js';
 import type { ClaimedFixedExpert, ClaimedRun, ClaimedRunHistory } from '../run-setup/index.js';
@@ -62,7 +61,9 @@ export type RunCheckOutcome =
   /** Fails through the unreadable-bytes path: detail to the log only, IM recording guarded. */
   | { readonly kind: 'unreadable'; readonly code: string; readonly error: unknown; readonly recordIm: boolean };
 
-const RunAttachmentsSchema = z.array(RunAttachmentSchema);
+const RunAttachmentsSchema = lazySchema(() =>
+  z.array(RunAttachmentSchema),
+);
 
 const fail = (code: string, recordIm: boolean, detail?: string): RunCheckOutcome => ({
   kind: 'fail',

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import { SqliteSessionReadViews, type LedgerDatabase, type RuntimeEventJournal } from '../../ledger/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import { SessionQueryPort } from '../../session/index.js';
@@ -57,8 +58,12 @@ interface ClaimFailureRecord {
 }
 
 const BLOCKING = "('running', 'waiting_approval', 'stopping')";
-const RunIdRowSchema = z.object({ run_id: z.string() });
-const SessionIdRowSchema = z.object({ session_id: z.string() });
+const RunIdRowSchema = lazySchema(() =>
+  z.object({ run_id: z.string() }),
+);
+const SessionIdRowSchema = lazySchema(() =>
+  z.object({ session_id: z.string() }),
+);
 
 const DISPATCHABLE_SQL = `SELECT r.session_id FROM work_runs r
 WHERE r.status = 'queued' AND r.execution_driver = 'agent_loop'

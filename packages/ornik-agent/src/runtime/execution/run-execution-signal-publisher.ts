@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { MODEL_REQUEST_TERMINAL_STAGES } from '../../protocol/index.js';
+import { MODEL_REQUEST_TERMINAL_STAGES, lazySchema } from '../../protocol/index.js';
 import type { ObservedAttemptOutcome, ObservedModelRequestFailure, RunObservation } from '../observation/index.js';
 import type { RunProgressPulse } from './run-progress-pulse.js';
 import type { RuntimeExecutionLedger } from './runtime-execution-ledger.js';
@@ -27,29 +27,37 @@ export interface RunExecutionSignalPublisherDependencies {
 }
 
 const TERMINAL_STAGES: ReadonlySet<string> = new Set(MODEL_REQUEST_TERMINAL_STAGES);
-const AttemptSchema = z.object({
-  logicalRequestId: z.string().min(1),
-  physicalRequestId: z.string().min(1),
-  physicalAttempt: z.number().int().min(1),
-});
-const RequestStartedSchema = z.object({
-  request: AttemptSchema,
-  model: z.object({ provider: z.string(), requestedModel: z.string() }).optional(),
-});
-const EndedRequestSchema = z.object({ request: z.object({ physicalRequestId: z.string().min(1) }) });
-const RequestCompletedSchema = z.object({
-  request: AttemptSchema,
-  outcome: z.string(),
-  providerInvocation: z.unknown().optional(),
-  failure: z
-    .object({
-      code: z.string(),
-      phase: z.string(),
-      httpStatus: z.number().int().nullable().optional(),
-      providerErrorClass: z.string().nullable().optional(),
-    })
-    .optional(),
-});
+const AttemptSchema = lazySchema(() =>
+  z.object({
+    logicalRequestId: z.string().min(1),
+    physicalRequestId: z.string().min(1),
+    physicalAttempt: z.number().int().min(1),
+  }),
+);
+const RequestStartedSchema = lazySchema(() =>
+  z.object({
+    request: AttemptSchema,
+    model: z.object({ provider: z.string(), requestedModel: z.string() }).optional(),
+  }),
+);
+const EndedRequestSchema = lazySchema(() =>
+  z.object({ request: z.object({ physicalRequestId: z.string().min(1) }) }),
+);
+const RequestCompletedSchema = lazySchema(() =>
+  z.object({
+    request: AttemptSchema,
+    outcome: z.string(),
+    providerInvocation: z.unknown().optional(),
+    failure: z
+      .object({
+        code: z.string(),
+        phase: z.string(),
+        httpStatus: z.number().int().nullable().optional(),
+        providerErrorClass: z.string().nullable().optional(),
+      })
+      .optional(),
+  }),
+);
 
 function attemptOutcome(outcome: string): ObservedAttemptOutcome {
   if (outcome === 'succeeded') return 'completed';

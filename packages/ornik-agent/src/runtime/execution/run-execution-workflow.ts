@@ -8,8 +8,7 @@ import {
   type CommandAck,
   type MemoryProjectionRecordedPayload,
   type StopAgentParticipationReceipt,
-  type UserQuestionView,
-} from '../../protocol/index.js';
+  type UserQuestionView, lazySchema } from '../../protocol/index.js';
 import { AgentParticipationStopCommandConflictError } from './agent-participation-stop-command-conflict-error.js';
 import { AgentParticipationStopRejectedError } from './agent-participation-stop-rejected-error.js';
 import type { ClaimedRun } from '../run-setup/index.js';
@@ -56,17 +55,27 @@ import { PI_ANSWER_FLUSH_BEFORE_PRODUCT_SETTLEMENT } from '../recovery/index.js'
 /** Until the kernel is composed with a placement option, no run is placed in the cloud. */
 const NO_CLOUD_PLACEMENT = (): boolean => false;
 
-const FailurePayloadSchema = z.looseObject({ code: z.string().min(1).max(256) });
-const DegradedPayloadSchema = z.looseObject({ failedAttempts: z.number().int().min(1) });
+const FailurePayloadSchema = lazySchema(() =>
+  z.looseObject({ code: z.string().min(1).max(256) }),
+);
+const DegradedPayloadSchema = lazySchema(() =>
+  z.looseObject({ failedAttempts: z.number().int().min(1) }),
+);
 
-const CommandEnvelopeSchema = z.looseObject({ type: z.string(), commandId: CommandIdSchema, sessionId: z.string().optional() });
-const StopTargetSchema = z.looseObject({ runId: z.string(), sessionId: z.string() });
-const ParticipantStopCommandSchema = z.looseObject({
-  commandId: CommandIdSchema,
-  sessionId: SessionIdSchema,
-  runId: RunIdSchema,
-  participantOrdinal: z.number().int().min(0),
-});
+const CommandEnvelopeSchema = lazySchema(() =>
+  z.looseObject({ type: z.string(), commandId: CommandIdSchema, sessionId: z.string().optional() }),
+);
+const StopTargetSchema = lazySchema(() =>
+  z.looseObject({ runId: z.string(), sessionId: z.string() }),
+);
+const ParticipantStopCommandSchema = lazySchema(() =>
+  z.looseObject({
+    commandId: CommandIdSchema,
+    sessionId: SessionIdSchema,
+    runId: RunIdSchema,
+    participantOrdinal: z.number().int().min(0),
+  }),
+);
 
 
 function refused(commandId: string, code: 'runtime_not_ready' | 'work_operation_unavailable' | 'user_question_unavailable'): CommandAck {

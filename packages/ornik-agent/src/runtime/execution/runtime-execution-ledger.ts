@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { LedgerDatabase, RuntimeEventJournal, SqliteValue } from '../../ledger/index.js';
-import { RunStatusSchema, RunUsageSchema, type RunStatus, type RunUsage } from '../../protocol/index.js';
+import { RunStatusSchema, RunUsageSchema, type RunStatus, type RunUsage, lazySchema } from '../../protocol/index.js';
 import {
   isNeutralSessionStoreError,
   type BraskNeutralSessionStore,
@@ -124,12 +124,24 @@ const TERMINAL_EVENT_TYPES = Object.keys(TERMINAL_EVENT_STATUS) as (keyof typeof
 const LIVE_STATUSES = ['queued', 'running', 'waiting_approval', 'stopping'] as const satisfies readonly RunStatus[];
 const EVICTABLE_STATUSES = ['running', 'waiting_approval', 'stopping'] as const satisfies readonly RunStatus[];
 
-const RequestRowSchema = z.object({ text: z.string(), created_at: z.string() });
-const UsageRowSchema = z.object({ usage_json: z.string().nullable() });
-const TerminalRowSchema = z.object({ type: z.enum(TERMINAL_EVENT_TYPES) });
-const ActiveRowSchema = z.object({ run_id: z.string(), session_id: z.string(), status: RunStatusSchema });
-const StatusRowSchema = z.object({ status: RunStatusSchema });
-const PendingApprovalRowSchema = z.object({ approval_id: z.string(), tool_call_id: z.string() });
+const RequestRowSchema = lazySchema(() =>
+  z.object({ text: z.string(), created_at: z.string() }),
+);
+const UsageRowSchema = lazySchema(() =>
+  z.object({ usage_json: z.string().nullable() }),
+);
+const TerminalRowSchema = lazySchema(() =>
+  z.object({ type: z.enum(TERMINAL_EVENT_TYPES) }),
+);
+const ActiveRowSchema = lazySchema(() =>
+  z.object({ run_id: z.string(), session_id: z.string(), status: RunStatusSchema }),
+);
+const StatusRowSchema = lazySchema(() =>
+  z.object({ status: RunStatusSchema }),
+);
+const PendingApprovalRowSchema = lazySchema(() =>
+  z.object({ approval_id: z.string(), tool_call_id: z.string() }),
+);
 
 const placeholders = (count: number): string => Array.from({ length: count }, () => '?').join(', ');
 
@@ -160,7 +172,9 @@ function isHostInterrupted(run: AssessedActiveRun): boolean {
 /** Finish reasons after which a settled, non-empty answer makes the turn completed. */
 const COMPLETING_FINISH_REASONS: ReadonlySet<string> = new Set(['stop', 'tool-calls']);
 
-const RequestEntryRowSchema = z.object({ request_entry_id: z.string().nullable() });
+const RequestEntryRowSchema = lazySchema(() =>
+  z.object({ request_entry_id: z.string().nullable() }),
+);
 
 /**
  * Writes the end of a run's life. Every transition is guarded by the run's

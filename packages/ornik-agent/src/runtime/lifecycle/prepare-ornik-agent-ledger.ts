@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import {
   CURRENT_RUNTIME_SCHEMA_VERSION,
   openRuntimeLedgerSchema,
@@ -23,8 +24,12 @@ export type PrepareOrnikAgentLedgerOptions = RuntimeLedgerOpenOptions & { readon
 /** Every prepared ledger of the process, by its connection. */
 const PREPARED_LEDGERS = new WeakMap<LedgerDatabase, PreparedOrnikAgentLedger>();
 
-const PrincipalRowSchema = z.object({ principal_id: z.string() });
-const ProfileRowSchema = z.object({ profile_id: z.string(), created_at: z.string() });
+const PrincipalRowSchema = lazySchema(() =>
+  z.object({ principal_id: z.string() }),
+);
+const ProfileRowSchema = lazySchema(() =>
+  z.object({ profile_id: z.string(), created_at: z.string() }),
+);
 
 /**
  * Brings the kernel's connection to the current schema, ends the cloud

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { WorkNotificationKind } from '../../ledger/index.js';
-import { UuidSchema } from '../../protocol/index.js';
+import { UuidSchema, lazySchema } from '../../protocol/index.js';
 
 /** The desktop's transport was briefly unavailable: due again soon, and the attempt does not count. */
 export const NOTIFICATION_TRANSPORT_UNAVAILABLE = 'notification_transport_unavailable';
@@ -38,8 +38,10 @@ const ErrorCodeSchema = z
   .max(128)
   .regex(/^[a-z][a-z0-9_]*$/, 'invalid error code');
 
-export const NotificationSettlementSchema = z.discriminatedUnion('outcome', [
-  z.strictObject({ deliveryId: UuidSchema, outcome: z.literal('delivered') }),
-  z.strictObject({ deliveryId: UuidSchema, outcome: z.literal('failed'), errorCode: ErrorCodeSchema }),
-]);
+export const NotificationSettlementSchema = lazySchema(() =>
+  z.discriminatedUnion('outcome', [
+    z.strictObject({ deliveryId: UuidSchema, outcome: z.literal('delivered') }),
+    z.strictObject({ deliveryId: UuidSchema, outcome: z.literal('failed'), errorCode: ErrorCodeSchema }),
+  ]),
+);
 export type NotificationSettlement = z.infer<typeof NotificationSettlementSchema>;

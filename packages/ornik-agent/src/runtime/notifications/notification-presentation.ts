@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import type { SessionQueryPort } from '../../session/index.js';
 import type { NotificationPresentationFacts } from './notification-delivery.js';
@@ -19,14 +20,16 @@ const NO_RUN_FACTS: NotificationRunFacts = Object.freeze({
   failureCode: null,
 });
 
-const RunFactsRowSchema = z.object({
-  run_created_at: z.string(),
-  started_at: z.string().nullable(),
-  terminal_at: z.string().nullable(),
-  failure_code: z.string().nullable(),
-  has_tool_work: z.number().int(),
-  has_artifact: z.number().int(),
-});
+const RunFactsRowSchema = lazySchema(() =>
+  z.object({
+    run_created_at: z.string(),
+    started_at: z.string().nullable(),
+    terminal_at: z.string().nullable(),
+    failure_code: z.string().nullable(),
+    has_tool_work: z.number().int(),
+    has_artifact: z.number().int(),
+  }),
+);
 
 // One statement, so the facts of one claim come from one read of the run.
 const RUN_FACTS_SQL = `SELECT r.created_at AS run_created_at,

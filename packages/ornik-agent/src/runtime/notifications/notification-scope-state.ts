@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import { idListBatches, inListPlaceholders, type LedgerDatabase } from '../../ledger/index.js';
 
 /** The sessions of a workspace being deleted, and the workspace its scheduled occurrences name. */
@@ -10,8 +11,12 @@ export interface NotificationWorkspaceScope {
 /** The notice columns an id list may select by; nothing else reaches the SQL text. */
 type NoticeKey = 'session_id' | 'notification_id';
 
-const CountRowSchema = z.object({ count: z.number().int() });
-const IdRowSchema = z.object({ notification_id: z.string() });
+const CountRowSchema = lazySchema(() =>
+  z.object({ count: z.number().int() }),
+);
+const IdRowSchema = lazySchema(() =>
+  z.object({ notification_id: z.string() }),
+);
 
 /**
  * The notices of IM inboxes and workspaces that are being deleted. Id lists

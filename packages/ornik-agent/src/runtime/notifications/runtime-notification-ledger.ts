@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { lazySchema } from '../../protocol/index.js';
 import { z } from 'zod';
 import {
   runNotificationEffectId,
@@ -36,12 +37,16 @@ const RUN_TERMINAL_KINDS: ReadonlySet<WorkNotificationKind> = new Set(['run_comp
 const DUE_PAGE_SIZE = 100;
 
 const ClaimLimitSchema = z.number().int().min(1).max(NOTIFICATION_CLAIM_LIMIT_MAX);
-const DeliveryRowSchema = z.object({
-  notification_id: z.string(),
-  outcome: z.enum(['delivered', 'failed']).nullable(),
-  error_code: z.string().nullable(),
-});
-const ActiveDeliveryRowSchema = z.object({ active_delivery_id: z.string() });
+const DeliveryRowSchema = lazySchema(() =>
+  z.object({
+    notification_id: z.string(),
+    outcome: z.enum(['delivered', 'failed']).nullable(),
+    error_code: z.string().nullable(),
+  }),
+);
+const ActiveDeliveryRowSchema = lazySchema(() =>
+  z.object({ active_delivery_id: z.string() }),
+);
 
 export interface RuntimeNotificationLedgerDependencies {
   readonly database: LedgerDatabase;

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import { RequestPrefixDiagnosticSchema } from './request-prefix-diagnostic.js';
 
 export const OBSERVATION_SCHEMA_VERSION = 1;
@@ -17,10 +18,12 @@ const Hex = (digits: number) => z.string().regex(new RegExp(`^[0-9a-f]{${digits}
 const UnixMs = z.number().int().min(0);
 const Code = z.string().min(1).max(256);
 
-export const ObservationResourceSchema = z.strictObject({
-  serviceName: z.string().min(1).max(128),
-  serviceVersion: z.string().min(1).max(64),
-});
+export const ObservationResourceSchema = lazySchema(() =>
+  z.strictObject({
+    serviceName: z.string().min(1).max(128),
+    serviceVersion: z.string().min(1).max(64),
+  }),
+);
 export type ObservationResource = z.infer<typeof ObservationResourceSchema>;
 
 const OperationFields = {
@@ -44,46 +47,56 @@ const OperationFields = {
   toolId: Id.optional(),
 };
 
-export const OperationRecordSchema = z.strictObject(OperationFields);
+export const OperationRecordSchema = lazySchema(() =>
+  z.strictObject(OperationFields),
+);
 export type OperationRecord = z.infer<typeof OperationRecordSchema>;
 
-export const OperationFailureSchema = z.strictObject({
-  code: Code,
-  phase: z.string().min(1).max(64).optional(),
-  httpStatus: z.number().int().optional(),
-  providerErrorClass: z.string().min(1).max(128).optional(),
-});
+export const OperationFailureSchema = lazySchema(() =>
+  z.strictObject({
+    code: Code,
+    phase: z.string().min(1).max(64).optional(),
+    httpStatus: z.number().int().optional(),
+    providerErrorClass: z.string().min(1).max(128).optional(),
+  }),
+);
 export type OperationFailure = z.infer<typeof OperationFailureSchema>;
 
-const CompletionPayloadSchema = z.strictObject({
-  ...OperationFields,
-  outcome: OperationOutcomeSchema,
-  terminalObserved: z.boolean(),
-  endedAtUnixMs: UnixMs,
-  durationMs: z.number().min(0),
-  requestSummary: z.looseObject({ logicalRequestId: Id, stage: z.string().min(1).max(64) }).optional(),
-  providerInvocation: z.looseObject({}).nullable().optional(),
-  failure: OperationFailureSchema.optional(),
-  requestPrefix: RequestPrefixDiagnosticSchema.optional(),
-  admission: z
-    .strictObject({
-      decision: Code,
-      approval: z.strictObject({ decision: Code, waitMs: z.number().min(0) }).optional(),
-    })
-    .optional(),
-  contentLimited: z.literal(true).optional(),
-});
+const CompletionPayloadSchema = lazySchema(() =>
+  z.strictObject({
+    ...OperationFields,
+    outcome: OperationOutcomeSchema,
+    terminalObserved: z.boolean(),
+    endedAtUnixMs: UnixMs,
+    durationMs: z.number().min(0),
+    requestSummary: z.looseObject({ logicalRequestId: Id, stage: z.string().min(1).max(64) }).optional(),
+    providerInvocation: z.looseObject({}).nullable().optional(),
+    failure: OperationFailureSchema.optional(),
+    requestPrefix: RequestPrefixDiagnosticSchema.optional(),
+    admission: z
+      .strictObject({
+        decision: Code,
+        approval: z.strictObject({ decision: Code, waitMs: z.number().min(0) }).optional(),
+      })
+      .optional(),
+    contentLimited: z.literal(true).optional(),
+  }),
+);
 export type OperationCompletion = z.infer<typeof CompletionPayloadSchema>;
 
-export const ObservedContentSchema = z.strictObject({
-  category: ObservationContentCategorySchema,
-  partIndex: z.number().int().min(1),
-  text: z.string(),
-  representation: z.enum(['text', 'preview']),
-  truncated: z.boolean(),
-});
+export const ObservedContentSchema = lazySchema(() =>
+  z.strictObject({
+    category: ObservationContentCategorySchema,
+    partIndex: z.number().int().min(1),
+    text: z.string(),
+    representation: z.enum(['text', 'preview']),
+    truncated: z.boolean(),
+  }),
+);
 
-const ContentPayloadSchema = z.strictObject({ ...OperationFields, content: ObservedContentSchema });
+const ContentPayloadSchema = lazySchema(() =>
+  z.strictObject({ ...OperationFields, content: ObservedContentSchema }),
+);
 
 const EnvelopeFields = {
   schemaVersion: z.literal(OBSERVATION_SCHEMA_VERSION),
@@ -103,9 +116,11 @@ const EnvelopeFields = {
 };
 
 /** One observation record as every exporter receives it. */
-export const ObservationEnvelopeSchema = z.discriminatedUnion('kind', [
-  z.strictObject({ kind: z.literal('operation.started'), payload: OperationRecordSchema, ...EnvelopeFields }),
-  z.strictObject({ kind: z.literal('operation.completed'), payload: CompletionPayloadSchema, ...EnvelopeFields }),
-  z.strictObject({ kind: z.literal('operation.content'), payload: ContentPayloadSchema, ...EnvelopeFields }),
-]);
+export const ObservationEnvelopeSchema = lazySchema(() =>
+  z.discriminatedUnion('kind', [
+    z.strictObject({ kind: z.literal('operation.started'), payload: OperationRecordSchema, ...EnvelopeFields }),
+    z.strictObject({ kind: z.literal('operation.completed'), payload: CompletionPayloadSchema, ...EnvelopeFields }),
+    z.strictObject({ kind: z.literal('operation.content'), payload: ContentPayloadSchema, ...EnvelopeFields }),
+  ]),
+);
 export type ObservationRecord = z.infer<typeof ObservationEnvelopeSchema>;

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { ModelRequestActivity } from '../../protocol/index.js';
 import {
   OBSERVATION_INTERRUPTION_CODES,
@@ -88,14 +89,16 @@ export const NOOP_HANDLE: OperationHandle = Object.freeze({ content: () => undef
 export const NOOP_TOOL_HANDLE: ToolOperationHandle = Object.freeze({ content: () => undefined, end: () => undefined });
 export const NOOP_ADMISSION: AdmissionHandle = Object.freeze({ approval: () => undefined, end: () => undefined });
 
-const ActivityFieldsSchema = z.looseObject({
-  logicalRequestId: z.string().min(1),
-  stage: z.string().min(1),
-  workerTurnId: z.string().min(1).optional(),
-  purpose: z.string().min(1).optional(),
-  stepId: z.string().min(1).optional(),
-  participantOrdinal: z.number().int().min(0).optional(),
-});
+const ActivityFieldsSchema = lazySchema(() =>
+  z.looseObject({
+    logicalRequestId: z.string().min(1),
+    stage: z.string().min(1),
+    workerTurnId: z.string().min(1).optional(),
+    purpose: z.string().min(1).optional(),
+    stepId: z.string().min(1).optional(),
+    participantOrdinal: z.number().int().min(0).optional(),
+  }),
+);
 
 const TERMINAL_STAGE_OUTCOMES: ReadonlyMap<string, OperationOutcome> = new Map([
   ['finished', 'completed'],

@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import { lazySchema } from '../../protocol/index.js';
 import { z } from 'zod';
 import { SYSTEM_TIMERS, type HttpTimers } from '../../network/index.js';
 import { OBSERVATION_INTERRUPTION_CODES, type RunObservationRuntime } from './run-observation.js';
@@ -74,7 +75,9 @@ export interface ObservationFlushResult {
 }
 
 const DISABLED_RESOURCE: ObservationResource = Object.freeze({ serviceName: 'disabled', serviceVersion: '0' });
-const CategoryListSchema = z.array(ObservationContentCategorySchema).max(5);
+const CategoryListSchema = lazySchema(() =>
+  z.array(ObservationContentCategorySchema).max(5),
+);
 
 interface BoundDelivery {
   readonly id: string;

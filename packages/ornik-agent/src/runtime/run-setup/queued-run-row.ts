@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase, SqliteValue } from '../../ledger/index.js';
 import type { RunModelConnection } from '../../protocol/index.js';
 
@@ -43,8 +44,12 @@ export interface QueuedRunRow {
   readonly timestamp: string;
 }
 
-const NextRowSchema = z.object({ next: z.number().int() });
-const CountRowSchema = z.object({ position: z.number().int() });
+const NextRowSchema = lazySchema(() =>
+  z.object({ next: z.number().int() }),
+);
+const CountRowSchema = lazySchema(() =>
+  z.object({ position: z.number().int() }),
+);
 const SESSION_RESOURCE_REVISION = /^sha256:[0-9a-f]{64}$/;
 
 /** One more than the largest acceptance order of all runs, 1 for the first run. */

@@ -1,13 +1,16 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 
 const ContentDigestSchema = z.string().regex(/^sha256:[0-9a-f]{64}$/, 'expected a sha256 content digest');
 
 /** The frozen identity of one pack revision, as runs and workspace activations keep it. */
-export const VerticalPackSelectionSchema = z.strictObject({
-  packId: z.string().min(1).max(128),
-  packVersion: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
-  contentDigest: ContentDigestSchema,
-});
+export const VerticalPackSelectionSchema = lazySchema(() =>
+  z.strictObject({
+    packId: z.string().min(1).max(128),
+    packVersion: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+    contentDigest: ContentDigestSchema,
+  }),
+);
 export type VerticalPackSelection = z.infer<typeof VerticalPackSelectionSchema>;
 
 const Sha256HexSchema = z.string().regex(/^[0-9a-f]{64}$/, 'expected 64 lower-case hexadecimal digits');
@@ -17,17 +20,19 @@ const Sha256HexSchema = z.string().regex(/^[0-9a-f]{64}$/, 'expected 64 lower-ca
  * digest and the instructions digest pin it, so a changed pack no longer
  * matches the run's reference.
  */
-export const FixedExpertReferenceSchema = z
-  .strictObject({
-    ref: z.string().min(3).max(129),
-    pack: VerticalPackSelectionSchema,
-    expertId: z.string().min(1),
-    name: z.string().trim().min(1).max(80),
-    description: z.string().trim().min(1).max(500),
-    instructionsSha256: Sha256HexSchema,
-    tools: z.array(z.strictObject({ toolId: z.string().min(1), revision: z.string().min(1) })).max(64),
-  })
-  .refine((expert) => expert.ref === `${expert.pack.packId}/${expert.expertId}`, { message: 'ref must be the pack id, "/" and the expert id', path: ['ref'] });
+export const FixedExpertReferenceSchema = lazySchema(() =>
+  z
+    .strictObject({
+      ref: z.string().min(3).max(129),
+      pack: VerticalPackSelectionSchema,
+      expertId: z.string().min(1),
+      name: z.string().trim().min(1).max(80),
+      description: z.string().trim().min(1).max(500),
+      instructionsSha256: Sha256HexSchema,
+      tools: z.array(z.strictObject({ toolId: z.string().min(1), revision: z.string().min(1) })).max(64),
+    })
+    .refine((expert) => expert.ref === `${expert.pack.packId}/${expert.expertId}`, { message: 'ref must be the pack id, "/" and the expert id', path: ['ref'] }),
+);
 export type FixedExpertReference = z.infer<typeof FixedExpertReferenceSchema>;
 
 export interface DeferredPackTool {

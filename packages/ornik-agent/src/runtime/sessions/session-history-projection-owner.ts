@@ -10,8 +10,7 @@ import {
   type ApprovalView,
   type ScheduledSessionAnnouncement,
   type SessionHistoryProjection,
-  type SessionSnapshot,
-} from '../../protocol/index.js';
+  type SessionSnapshot, lazySchema } from '../../protocol/index.js';
 import {
   scheduledSessionHead,
   SessionQueryPort,
@@ -45,19 +44,27 @@ interface ProjectedBranch {
 const CAPABILITIES = Object.freeze({ delete: true as const });
 const LIVE: ReadonlySet<string> = new Set(NON_TERMINAL_RUN_STATUSES);
 
-const RunRowSchema = z.object({
-  run_id: z.string(),
-  status: z.string(),
-  request_entry_id: z.string().nullable(),
-  answer_entry_id: z.string().nullable(),
-  snapshot_json: z.string().nullable(),
-});
-const HeadRowSchema = z.object({
-  conversation_head_entry_id: z.string().nullable(),
-  settled_answer_entry_id: z.string().nullable(),
-});
-const ParentRowSchema = z.object({ parent_entry_id: z.string().nullable() });
-const RequestContentSchema = z.object({ data: z.object({ text: z.string() }) });
+const RunRowSchema = lazySchema(() =>
+  z.object({
+    run_id: z.string(),
+    status: z.string(),
+    request_entry_id: z.string().nullable(),
+    answer_entry_id: z.string().nullable(),
+    snapshot_json: z.string().nullable(),
+  }),
+);
+const HeadRowSchema = lazySchema(() =>
+  z.object({
+    conversation_head_entry_id: z.string().nullable(),
+    settled_answer_entry_id: z.string().nullable(),
+  }),
+);
+const ParentRowSchema = lazySchema(() =>
+  z.object({ parent_entry_id: z.string().nullable() }),
+);
+const RequestContentSchema = lazySchema(() =>
+  z.object({ data: z.object({ text: z.string() }) }),
+);
 
 type RunRow = z.infer<typeof RunRowSchema>;
 type BaseProjection = Omit<SessionHistoryProjection, 'agentSession' | 'piBranch'>;

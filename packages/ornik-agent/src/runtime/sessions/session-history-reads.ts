@@ -4,37 +4,40 @@ import {
   ApprovalViewSchema,
   ScheduledSessionAnnouncementSchema,
   type ApprovalView,
-  type ScheduledSessionAnnouncement,
-} from '../../protocol/index.js';
+  type ScheduledSessionAnnouncement, lazySchema } from '../../protocol/index.js';
 
 /** Announcements one projection carries; the version still counts them all. */
 export const SCHEDULED_ANNOUNCEMENT_LIMIT = 100;
 
-const ApprovalRowSchema = z.object({
-  approval_id: z.string(),
-  session_id: z.string(),
-  run_id: z.string(),
-  tool_call_id: z.string(),
-  tool_id: z.string(),
-  input_summary: z.string().nullable(),
-  created_at: z.string(),
-  expires_at: z.string(),
-  status: z.string(),
-  risk_reason: z.string().nullable(),
-  risk_summary: z.string().nullable(),
-  decision_channel: z.string().nullable(),
-});
+const ApprovalRowSchema = lazySchema(() =>
+  z.object({
+    approval_id: z.string(),
+    session_id: z.string(),
+    run_id: z.string(),
+    tool_call_id: z.string(),
+    tool_id: z.string(),
+    input_summary: z.string().nullable(),
+    created_at: z.string(),
+    expires_at: z.string(),
+    status: z.string(),
+    risk_reason: z.string().nullable(),
+    risk_summary: z.string().nullable(),
+    decision_channel: z.string().nullable(),
+  }),
+);
 
-const AnnouncementRowSchema = z.object({
-  occurrence_id: z.string(),
-  task_id: z.string(),
-  label: z.string(),
-  status: z.string(),
-  output_summary: z.string().nullable(),
-  error_code: z.string().nullable(),
-  finished_at_ms: z.number().int(),
-  execution_session_id: z.string().nullable(),
-});
+const AnnouncementRowSchema = lazySchema(() =>
+  z.object({
+    occurrence_id: z.string(),
+    task_id: z.string(),
+    label: z.string(),
+    status: z.string(),
+    output_summary: z.string().nullable(),
+    error_code: z.string().nullable(),
+    finished_at_ms: z.number().int(),
+    execution_session_id: z.string().nullable(),
+  }),
+);
 
 /** Every approval of the session, oldest first; the caller checks that the owner may read it. */
 export function readSessionApprovals(database: LedgerDatabase, sessionId: string): ApprovalView[] {

@@ -3,32 +3,37 @@ import {
   SessionComposerDraftAnnotationListSchema,
   SessionDraftRevisionSchema,
   SessionIdSchema,
-  UuidSchema,
-} from '../../protocol/index.js';
+  UuidSchema, lazySchema } from '../../protocol/index.js';
 
-export const RenameSessionInputSchema = z.strictObject({
-  sessionId: SessionIdSchema,
-  title: z.string().trim().min(1),
-});
+export const RenameSessionInputSchema = lazySchema(() =>
+  z.strictObject({
+    sessionId: SessionIdSchema,
+    title: z.string().trim().min(1),
+  }),
+);
 export type RenameSessionInput = z.infer<typeof RenameSessionInputSchema>;
 
-export const SaveSessionDraftInputSchema = z.strictObject({
-  sessionId: SessionIdSchema,
-  draft: z.string(),
-  /** The page's revision, stored unchanged; an accepted send compares it when it settles the draft. */
-  revision: SessionDraftRevisionSchema,
-  annotations: SessionComposerDraftAnnotationListSchema.optional(),
-  workspaceId: UuidSchema.optional(),
-});
+export const SaveSessionDraftInputSchema = lazySchema(() =>
+  z.strictObject({
+    sessionId: SessionIdSchema,
+    draft: z.string(),
+    /** The page's revision, stored unchanged; an accepted send compares it when it settles the draft. */
+    revision: SessionDraftRevisionSchema,
+    annotations: SessionComposerDraftAnnotationListSchema.optional(),
+    workspaceId: UuidSchema.optional(),
+  }),
+);
 export type SaveSessionDraftInput = z.infer<typeof SaveSessionDraftInputSchema>;
 
-export const ScheduledExecutionSessionInputSchema = z.strictObject({
-  sessionId: SessionIdSchema,
-  workspaceId: UuidSchema,
-  title: z.string(),
-  /** The session whose frozen composition the execution session copies. */
-  linkedSessionId: SessionIdSchema.optional(),
-});
+export const ScheduledExecutionSessionInputSchema = lazySchema(() =>
+  z.strictObject({
+    sessionId: SessionIdSchema,
+    workspaceId: UuidSchema,
+    title: z.string(),
+    /** The session whose frozen composition the execution session copies. */
+    linkedSessionId: SessionIdSchema.optional(),
+  }),
+);
 export type ScheduledExecutionSessionInput = z.infer<typeof ScheduledExecutionSessionInputSchema>;
 
 export const SESSION_LIFECYCLE_REJECTIONS = Object.freeze([

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { lazySchema } from '../../protocol/index.js';
 import { z } from 'zod';
 import { canonicalJson } from '../../network/index.js';
 
@@ -29,40 +30,48 @@ const BoundedTextSchema = z.string().min(1).max(1_000_000);
 const DescriptorTextSchema = z.string().min(1).max(256);
 
 // Plain records: parsing drops every field outside them, so the fingerprint covers only what is sent.
-export const PlacementParticipantIdentitySchema = z.object({
-  parentRunId: PlacementIdSchema,
-  participantOrdinal: z.number().int().min(0),
-  workerKey: PlacementIdSchema,
-  attempt: z.number().int().min(1),
-});
+export const PlacementParticipantIdentitySchema = lazySchema(() =>
+  z.object({
+    parentRunId: PlacementIdSchema,
+    participantOrdinal: z.number().int().min(0),
+    workerKey: PlacementIdSchema,
+    attempt: z.number().int().min(1),
+  }),
+);
 export type PlacementParticipantIdentity = z.infer<typeof PlacementParticipantIdentitySchema>;
 
-export const PlacementParticipantTaskSchema = z.object({
-  objective: BoundedTextSchema,
-  instructions: BoundedTextSchema,
-  outputRequirements: z.array(BoundedTextSchema).min(1).max(16),
-});
+export const PlacementParticipantTaskSchema = lazySchema(() =>
+  z.object({
+    objective: BoundedTextSchema,
+    instructions: BoundedTextSchema,
+    outputRequirements: z.array(BoundedTextSchema).min(1).max(16),
+  }),
+);
 
 export const PlacementAgentModelApiSchema = z.enum(['openai-completions', 'anthropic-messages', 'google-generative-ai']);
 export type PlacementAgentModelApi = z.infer<typeof PlacementAgentModelApiSchema>;
 
-export const PlacementModelDescriptorSchema = z.object({
-  modelId: DescriptorTextSchema,
-  modelApi: PlacementAgentModelApiSchema,
-  provider: DescriptorTextSchema,
-  managedProfileRef: DescriptorTextSchema,
-});
+export const PlacementModelDescriptorSchema = lazySchema(() =>
+  z.object({
+    modelId: DescriptorTextSchema,
+    modelApi: PlacementAgentModelApiSchema,
+    provider: DescriptorTextSchema,
+    managedProfileRef: DescriptorTextSchema,
+  }),
+);
 
 export const PLACEMENT_MAX_TIMEOUT_MS = 86_400_000;
 
-export const PlacementParticipantStartSchema = z.object({
-  identity: PlacementParticipantIdentitySchema,
-  task: PlacementParticipantTaskSchema,
-  model: PlacementModelDescriptorSchema,
-  profile: PlacementCapabilityProfileSchema,
-  timeoutMs: z.number().int().min(1).max(PLACEMENT_MAX_TIMEOUT_MS),
-  contextId: PlacementIdSchema,
-});
+export const PlacementParticipantStartSchema = lazySchema(() =>
+  z.object({
+    identity: PlacementParticipantIdentitySchema,
+    task: PlacementParticipantTaskSchema,
+    model: PlacementModelDescriptorSchema,
+    profile: PlacementCapabilityProfileSchema,
+    timeoutMs: z.number().int().min(1).max(PLACEMENT_MAX_TIMEOUT_MS),
+    contextId: PlacementIdSchema,
+  }),
+);
 export type PlacementParticipantStart = z.infer<typeof PlacementParticipantStartSchema>;
 
 /** How a placement operation failed; `code` is the short machine word the transport or check chose. */

@@ -1,4 +1,5 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
+import { lazySchema } from '../../protocol/index.js';
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { PlacementCapabilityProfileSchema, type PlacementCapabilityProfile, type PlacementParticipantIdentity } from './placement-records.js';
@@ -10,15 +11,17 @@ export class RemotePlacementFactsError extends Error {
 export const REMOTE_ARTIFACT_STATES = ['pending', 'downloaded', 'skipped_over_cap', 'failed'] as const;
 export type RemoteArtifactState = (typeof REMOTE_ARTIFACT_STATES)[number];
 
-export const RemoteArtifactRecordSchema = z.object({
-  artifactId: z.string(),
-  mimeType: z.string(),
-  byteLength: z.number(),
-  digest: z.string(),
-  state: z.enum(REMOTE_ARTIFACT_STATES),
-  byteOffset: z.number(),
-  error: z.string().optional(),
-});
+export const RemoteArtifactRecordSchema = lazySchema(() =>
+  z.object({
+    artifactId: z.string(),
+    mimeType: z.string(),
+    byteLength: z.number(),
+    digest: z.string(),
+    state: z.enum(REMOTE_ARTIFACT_STATES),
+    byteOffset: z.number(),
+    error: z.string().optional(),
+  }),
+);
 export type RemoteArtifactRecord = z.infer<typeof RemoteArtifactRecordSchema>;
 
 export const REMOTE_TERMINAL_STATES = ['completed', 'failed', 'cancelled', 'timed_out'] as const;
@@ -80,23 +83,27 @@ export interface SqliteRemotePlacementFactsOptions {
   readonly cloudArtifactDeclaration?: CloudArtifactDeclarationRecord;
 }
 
-const RowSchema = z.object({
-  run_id: z.string(),
-  participant_ordinal: z.number(),
-  attempt: z.number(),
-  worker_key: z.string(),
-  capability_profile: PlacementCapabilityProfileSchema,
-  reason_code: z.string(),
-  idempotency_key: z.string(),
-  request_fingerprint: z.string(),
-  context_id: z.string(),
-  remote_run_id: z.string().nullable(),
-  accepted_at: z.string().nullable(),
-  terminal_state: z.enum([...REMOTE_TERMINAL_STATES, 'interrupted']).nullable(),
-  terminal_code: z.string().nullable(),
-  cancel_requested_at: z.string().nullable(),
-});
-const ArtifactsColumnSchema = z.object({ artifacts_json: z.string().nullable() });
+const RowSchema = lazySchema(() =>
+  z.object({
+    run_id: z.string(),
+    participant_ordinal: z.number(),
+    attempt: z.number(),
+    worker_key: z.string(),
+    capability_profile: PlacementCapabilityProfileSchema,
+    reason_code: z.string(),
+    idempotency_key: z.string(),
+    request_fingerprint: z.string(),
+    context_id: z.string(),
+    remote_run_id: z.string().nullable(),
+    accepted_at: z.string().nullable(),
+    terminal_state: z.enum([...REMOTE_TERMINAL_STATES, 'interrupted']).nullable(),
+    terminal_code: z.string().nullable(),
+    cancel_requested_at: z.string().nullable(),
+  }),
+);
+const ArtifactsColumnSchema = lazySchema(() =>
+  z.object({ artifacts_json: z.string().nullable() }),
+);
 
 const ROW_KEY = 'run_id = ? AND participant_ordinal = ? AND attempt = ?';
 

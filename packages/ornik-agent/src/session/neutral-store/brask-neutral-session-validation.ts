@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import type { NeutralSessionAppendInput, NeutralSessionEntryDraft } from '../session-records/index.js';
 import { neutralSessionEntryId } from '../session-records/index.js';
@@ -25,8 +26,12 @@ export interface RunEntryPointers {
   readonly answerEntryId: string | null;
 }
 
-const RunPointersRowSchema = z.object({ request_entry_id: z.string().nullable(), answer_entry_id: z.string().nullable() });
-const NewestEntryRowSchema = z.object({ entry_id: z.string() });
+const RunPointersRowSchema = lazySchema(() =>
+  z.object({ request_entry_id: z.string().nullable(), answer_entry_id: z.string().nullable() }),
+);
+const NewestEntryRowSchema = lazySchema(() =>
+  z.object({ entry_id: z.string() }),
+);
 
 function startConflict(message: string): NeutralSessionStoreError {
   return new NeutralSessionStoreError('neutral_session_start_conflict', message);

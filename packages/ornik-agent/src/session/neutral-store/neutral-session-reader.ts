@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { lazySchema } from '../../protocol/index.js';
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
@@ -47,8 +48,12 @@ export interface VerifierInspection {
   readonly outputBytes: number;
 }
 
-const PayloadRowSchema = z.object({ payload: z.string() });
-const EntryCountRowSchema = z.object({ entry_count: z.number().int() });
+const PayloadRowSchema = lazySchema(() =>
+  z.object({ payload: z.string() }),
+);
+const EntryCountRowSchema = lazySchema(() =>
+  z.object({ entry_count: z.number().int() }),
+);
 
 function unavailable(message: string): NeutralSessionStoreError {
   return new NeutralSessionStoreError('neutral_session_entry_unavailable', message);
@@ -68,7 +73,9 @@ export interface SavedRunAnswer {
   readonly lastStepCalledTools?: boolean;
 }
 
-const EntryIdRowSchema = z.object({ entry_id: z.string() });
+const EntryIdRowSchema = lazySchema(() =>
+  z.object({ entry_id: z.string() }),
+);
 
 export class NeutralSessionReader {
   readonly #database: LedgerDatabase;

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 
 export interface NeutralWorkingEntryRecord {
   readonly sessionId: string;
@@ -55,14 +56,16 @@ export type WorkingEntryRow = z.infer<typeof WorkingEntryRowSchema>;
 export const WORKING_ENTRY_COLUMNS =
   'session_id, entry_id, response_id, parent_entry_id, run_id, entry_kind, model_step_id, semantic_attempt, generation, revision, persisted_revision, byte_length, recovery_payload_bytes, chain_digest, created_at, updated_at';
 
-export const WorkingChunkRowSchema = z.object({
-  chunk_seq: Integer,
-  revision: Integer,
-  operation: z.enum(['append', 'replace']),
-  text: z.string(),
-  byte_length: Integer,
-  chain_digest: z.string(),
-});
+export const WorkingChunkRowSchema = lazySchema(() =>
+  z.object({
+    chunk_seq: Integer,
+    revision: Integer,
+    operation: z.enum(['append', 'replace']),
+    text: z.string(),
+    byte_length: Integer,
+    chain_digest: z.string(),
+  }),
+);
 
 export type WorkingChunkRow = z.infer<typeof WorkingChunkRowSchema>;
 

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import type { KernelLogger } from '../../logging/index.js';
 import { utf8ByteLength } from '../session-records/index.js';
@@ -81,7 +82,9 @@ export type WorkingDiscardInput = Omit<WorkingSealInput, 'payload'>;
 
 const BUSY_MESSAGE = 'Neutral Working Entry store remained busy after four attempts';
 
-const WorkingRunRowSchema = z.object({ session_id: z.string(), run_id: z.string() });
+const WorkingRunRowSchema = lazySchema(() =>
+  z.object({ session_id: z.string(), run_id: z.string() }),
+);
 
 
 /** One text per model step attempt, shared by its reasoning and assistant entries. */

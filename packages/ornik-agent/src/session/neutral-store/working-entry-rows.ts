@@ -1,11 +1,16 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { WORKING_ENTRY_COLUMNS, WorkingEntryRowSchema, type WorkingEntryRow } from './neutral-working-entry-records.js';
 import type { PreparedWorkingChunk } from './working-entry-chunks.js';
 
-const MaxChunkRowSchema = z.object({ max_seq: z.number().int() });
+const MaxChunkRowSchema = lazySchema(() =>
+  z.object({ max_seq: z.number().int() }),
+);
 
-const RecoveryRowSchema = WorkingEntryRowSchema.extend({ newest_chunk: z.number().int().nullable() });
+const RecoveryRowSchema = lazySchema(() =>
+  WorkingEntryRowSchema.extend({ newest_chunk: z.number().int().nullable() }),
+);
 
 /** A working row with the insertion number of its newest chunk, null without chunks. */
 export type RecoveryRow = z.infer<typeof RecoveryRowSchema>;

@@ -13,8 +13,7 @@ import {
   type SessionSnapshot,
   type SessionSummary,
   type WorkspaceChanges,
-  type WorkspaceLastChangeRun,
-} from '../../protocol/index.js';
+  type WorkspaceLastChangeRun, lazySchema } from '../../protocol/index.js';
 import { relativeSourcePathOrNull } from './relative-source-path.js';
 import type { ArtifactCustodyInspector, RuntimeLedgerReadNeighbours } from './runtime-ledger-read-neighbours.js';
 import { scheduledSessionHead } from './scheduled-session-head.js';
@@ -81,35 +80,51 @@ SELECT session_id, (SELECT max(e.cursor) FROM work_events e WHERE e.session_id =
 FROM event_sessions WHERE session_id IS NOT NULL`;
 
 const NullableText = z.string().nullable();
-const HeadRunRowSchema = z.object({
-  run_id: z.string(),
-  status: z.string(),
-  request_entry_id: NullableText,
-  answer_entry_id: NullableText,
-});
-const SettledRowSchema = z.object({ settled_answer_entry_id: NullableText });
-const CursorRowSchema = z.object({ session_id: z.string(), cursor: z.number().int() });
-const EventCursorSchema = z.object({ cursor: z.number().int(), session_id: z.unknown() });
-const ArtifactReferenceRowSchema = z.object({ reference: z.string(), session_id: z.string() });
-const RunRootRowSchema = z.object({ session_id: z.string(), workspace_root: NullableText });
-const ActionRowSchema = z.object({
-  artifact_id: z.string(),
-  source_path: NullableText,
-  run_id: z.string(),
-  session_id: z.string(),
-  display_name: z.string(),
-  media_type: z.string(),
-  byte_length: z.number().int(),
-  owner_id: NullableText,
-  workspace_id: NullableText,
-  run_session_id: z.string(),
-  workspace_root: z.string(),
-});
+const HeadRunRowSchema = lazySchema(() =>
+  z.object({
+    run_id: z.string(),
+    status: z.string(),
+    request_entry_id: NullableText,
+    answer_entry_id: NullableText,
+  }),
+);
+const SettledRowSchema = lazySchema(() =>
+  z.object({ settled_answer_entry_id: NullableText }),
+);
+const CursorRowSchema = lazySchema(() =>
+  z.object({ session_id: z.string(), cursor: z.number().int() }),
+);
+const EventCursorSchema = lazySchema(() =>
+  z.object({ cursor: z.number().int(), session_id: z.unknown() }),
+);
+const ArtifactReferenceRowSchema = lazySchema(() =>
+  z.object({ reference: z.string(), session_id: z.string() }),
+);
+const RunRootRowSchema = lazySchema(() =>
+  z.object({ session_id: z.string(), workspace_root: NullableText }),
+);
+const ActionRowSchema = lazySchema(() =>
+  z.object({
+    artifact_id: z.string(),
+    source_path: NullableText,
+    run_id: z.string(),
+    session_id: z.string(),
+    display_name: z.string(),
+    media_type: z.string(),
+    byte_length: z.number().int(),
+    owner_id: NullableText,
+    workspace_id: NullableText,
+    run_session_id: z.string(),
+    workspace_root: z.string(),
+  }),
+);
 
 /** The snapshot record around a timeline whose events were each checked as they were read; callers may recheck the record cheaply. */
-export const SnapshotWithCheckedTimelineSchema = SessionSnapshotSchema.extend({
-  timeline: z.array(z.custom<SemanticEvent>()).readonly(),
-});
+export const SnapshotWithCheckedTimelineSchema = lazySchema(() =>
+  SessionSnapshotSchema.extend({
+    timeline: z.array(z.custom<SemanticEvent>()).readonly(),
+  }),
+);
 
 /** An unreadable session's snapshot projects no events and leaves the composer modes to their defaults. */
 const EMPTY_TIMELINE: readonly SemanticEvent[] = Object.freeze([]);

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 
 export interface ScheduledSessionHeadFacts {
@@ -7,11 +8,13 @@ export interface ScheduledSessionHeadFacts {
   readonly announcementVersion: string;
 }
 
-const FactsRowSchema = z.object({
-  task_count: z.number().int().nullable(),
-  announcement_count: z.number().int().nullable(),
-  latest_updated_at_ms: z.number().int().nullable(),
-});
+const FactsRowSchema = lazySchema(() =>
+  z.object({
+    task_count: z.number().int().nullable(),
+    announcement_count: z.number().int().nullable(),
+    latest_updated_at_ms: z.number().int().nullable(),
+  }),
+);
 
 const SCHEDULED_HEAD_SQL = `SELECT
   (SELECT count(*) FROM scheduled_tasks

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { relativeSourcePathOrNull } from './relative-source-path.js';
 import type { ArtifactCustodyInspector, RuntimeLedgerReadNeighbours } from './runtime-ledger-read-neighbours.js';
@@ -70,22 +71,24 @@ LEFT JOIN governed_tool_artifact_custody c
 WHERE a.run_id IN (SELECT run_id FROM work_runs WHERE session_id = ?)
 ORDER BY a.created_at, a.artifact_id`;
 
-const ArtifactRowSchema = z.object({
-  artifact_id: z.string(),
-  run_id: z.string(),
-  session_id: z.string(),
-  tool_call_id: z.string(),
-  display_name: z.string(),
-  media_type: z.string(),
-  byte_length: z.number().int(),
-  preview: z.string(),
-  truncated: z.number().int(),
-  artifact_presentation: z.string(),
-  created_at: z.string(),
-  source_path: z.string().nullable(),
-  tool_id: z.string(),
-  custody_present: z.number().int(),
-});
+const ArtifactRowSchema = lazySchema(() =>
+  z.object({
+    artifact_id: z.string(),
+    run_id: z.string(),
+    session_id: z.string(),
+    tool_call_id: z.string(),
+    display_name: z.string(),
+    media_type: z.string(),
+    byte_length: z.number().int(),
+    preview: z.string(),
+    truncated: z.number().int(),
+    artifact_presentation: z.string(),
+    created_at: z.string(),
+    source_path: z.string().nullable(),
+    tool_id: z.string(),
+    custody_present: z.number().int(),
+  }),
+);
 
 export interface SnapshotArtifactQuery {
   readonly database: LedgerDatabase;

@@ -10,8 +10,7 @@ import {
   RedactedRunPermissionSnapshotSchema,
   ResponseAnnotationListSchema,
   RunAttachmentSchema,
-  RunUsageSchema,
-} from '../../protocol/index.js';
+  RunUsageSchema, lazySchema } from '../../protocol/index.js';
 import type { RuntimeLedgerReadNeighbours } from './runtime-ledger-read-neighbours.js';
 
 /** Each run of the session with the ids of its tool intents, in acceptance order. */
@@ -29,30 +28,34 @@ ORDER BY r.accept_order`;
 const Text = z.string();
 const NullableText = z.string().nullable();
 
-const RunRowSchema = z.object({
-  run_id: Text,
-  status: Text,
-  text: Text,
-  created_at: Text,
-  retried_from_run_id: NullableText,
-  merged_into_run_id: NullableText,
-  request_entry_id: NullableText,
-  connection_id: NullableText,
-  connection_provider: NullableText,
-  connection_model: NullableText,
-  connection_revision: NullableText,
-  credential_version: NullableText,
-  connection_route_revision: NullableText,
-  connection_base_url: NullableText,
-  connection_protocol: NullableText,
-  connection_supports_images: z.number().nullable(),
-  interaction_mode: Text,
-  collaboration_mode: Text,
-  runtime_version: NullableText,
-  tool_intent_ids: NullableText,
-});
+const RunRowSchema = lazySchema(() =>
+  z.object({
+    run_id: Text,
+    status: Text,
+    text: Text,
+    created_at: Text,
+    retried_from_run_id: NullableText,
+    merged_into_run_id: NullableText,
+    request_entry_id: NullableText,
+    connection_id: NullableText,
+    connection_provider: NullableText,
+    connection_model: NullableText,
+    connection_revision: NullableText,
+    credential_version: NullableText,
+    connection_route_revision: NullableText,
+    connection_base_url: NullableText,
+    connection_protocol: NullableText,
+    connection_supports_images: z.number().nullable(),
+    interaction_mode: Text,
+    collaboration_mode: Text,
+    runtime_version: NullableText,
+    tool_intent_ids: NullableText,
+  }),
+);
 
-const AttachmentListSchema = z.array(RunAttachmentSchema);
+const AttachmentListSchema = lazySchema(() =>
+  z.array(RunAttachmentSchema),
+);
 
 export const RUN_MODEL_CONNECTION_INVALID_EVENT = 'ornik.session.run_model_connection_invalid';
 

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import type { WorkspaceChanges, WorkspaceChangeSummary } from '../../protocol/index.js';
 import type { RuntimeLedgerReadNeighbours } from './runtime-ledger-read-neighbours.js';
@@ -11,8 +12,12 @@ type Neighbours = Pick<
   'runWorkspacePathKey' | 'changeFactsOfToolResultPayload'
 >;
 
-const PayloadRowSchema = z.object({ payload: z.string() });
-const RunIdRowSchema = z.object({ run_id: z.string() });
+const PayloadRowSchema = lazySchema(() =>
+  z.object({ payload: z.string() }),
+);
+const RunIdRowSchema = lazySchema(() =>
+  z.object({ run_id: z.string() }),
+);
 
 function toolResultPayloads(database: LedgerDatabase, sessionId: string, runId: string, order: 'ASC' | 'DESC'): string[] {
   return database

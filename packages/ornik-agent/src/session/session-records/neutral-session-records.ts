@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import { NEUTRAL_SESSION_ENTRY_TYPES, type NeutralSessionEntryType } from './neutral-session-entry-identity.js';
 import type { NeutralSessionPayload } from './neutral-session-payload.js';
 import { NeutralSessionStoreError } from './neutral-session-store-error.js';
@@ -31,16 +32,18 @@ const Text = z.string();
 const NullableText = z.string().nullable();
 
 /** An entry row without its payload, with the payload's stored size in bytes. */
-export const NeutralSessionEntryMetadataSchema = z.object({
-  session_id: Text,
-  entry_id: Text,
-  parent_entry_id: NullableText,
-  session_seq: z.number().int(),
-  run_id: Text,
-  entry_type: z.enum(NEUTRAL_SESSION_ENTRY_TYPES),
-  committed_at: Text,
-  payload_bytes: z.number().int().nonnegative(),
-});
+export const NeutralSessionEntryMetadataSchema = lazySchema(() =>
+  z.object({
+    session_id: Text,
+    entry_id: Text,
+    parent_entry_id: NullableText,
+    session_seq: z.number().int(),
+    run_id: Text,
+    entry_type: z.enum(NEUTRAL_SESSION_ENTRY_TYPES),
+    committed_at: Text,
+    payload_bytes: z.number().int().nonnegative(),
+  }),
+);
 
 export type NeutralSessionEntryMetadata = z.infer<typeof NeutralSessionEntryMetadataSchema>;
 
@@ -62,17 +65,19 @@ export interface StoredEntryRow {
 export const ENTRY_METADATA_COLUMNS =
   'session_id, entry_id, parent_entry_id, session_seq, run_id, entry_type, committed_at, length(CAST(payload AS BLOB)) AS payload_bytes';
 
-const HeadRowSchema = z.object({
-  session_id: Text,
-  next_session_seq: z.number().int(),
-  conversation_head_entry_id: NullableText,
-  conversation_session_seq: z.number().int().nullable(),
-  conversation_run_id: NullableText,
-  settled_answer_entry_id: NullableText,
-  settled_session_seq: z.number().int().nullable(),
-  settled_run_id: NullableText,
-  updated_at: Text,
-});
+const HeadRowSchema = lazySchema(() =>
+  z.object({
+    session_id: Text,
+    next_session_seq: z.number().int(),
+    conversation_head_entry_id: NullableText,
+    conversation_session_seq: z.number().int().nullable(),
+    conversation_run_id: NullableText,
+    settled_answer_entry_id: NullableText,
+    settled_session_seq: z.number().int().nullable(),
+    settled_run_id: NullableText,
+    updated_at: Text,
+  }),
+);
 
 export const HEAD_COLUMNS =
   'session_id, next_session_seq, conversation_head_entry_id, conversation_session_seq, conversation_run_id, settled_answer_entry_id, settled_session_seq, settled_run_id, updated_at';

@@ -1,8 +1,11 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { NeutralSessionStoreError } from './neutral-session-store-error.js';
 
-const RunSessionRowSchema = z.object({ session_id: z.string() });
+const RunSessionRowSchema = lazySchema(() =>
+  z.object({ session_id: z.string() }),
+);
 
 /** The session must be live and the run, looked up by its id alone, must be one of its runs. */
 export function assertLiveSessionOwnsRun(

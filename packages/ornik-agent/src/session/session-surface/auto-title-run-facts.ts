@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../protocol/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 
 /** What the automatic titles know of a session's runs. */
@@ -10,10 +11,18 @@ export interface AutoTitleRunFacts {
   firstAcceptedRequestText(sessionId: string): string;
 }
 
-const CountRowSchema = z.object({ count: z.number().int() });
-const FirstRunRowSchema = z.object({ text: z.string().nullable(), request_entry_id: z.string().nullable() });
-const PayloadRowSchema = z.object({ payload: z.string() });
-const RequestPayloadSchema = z.object({ data: z.object({ text: z.string() }) });
+const CountRowSchema = lazySchema(() =>
+  z.object({ count: z.number().int() }),
+);
+const FirstRunRowSchema = lazySchema(() =>
+  z.object({ text: z.string().nullable(), request_entry_id: z.string().nullable() }),
+);
+const PayloadRowSchema = lazySchema(() =>
+  z.object({ payload: z.string() }),
+);
+const RequestPayloadSchema = lazySchema(() =>
+  z.object({ data: z.object({ text: z.string() }) }),
+);
 
 function requestEntryText(database: LedgerDatabase, sessionId: string, entryId: string): string {
   const row = database

@@ -1,13 +1,17 @@
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../../ledger/index.js';
-import { CollaborationCommandAckSchema, type CollaborationCommandAck } from '../../../protocol/index.js';
+import { CollaborationCommandAckSchema, type CollaborationCommandAck, lazySchema } from '../../../protocol/index.js';
 import { IdentityAssetSaveRejected } from '../agent-identity-assets/index.js';
 
-const ReceiptRowSchema = z.object({ payload_hash: z.string(), ack_json: z.string() });
+const ReceiptRowSchema = lazySchema(() =>
+  z.object({ payload_hash: z.string(), ack_json: z.string() }),
+);
 
 // The collaboration capability replaces a receipt's acknowledgement by the
 // pair of acknowledgement and result; both forms read back as the acknowledgement.
-const PairedAckSchema = z.object({ ack: CollaborationCommandAckSchema });
+const PairedAckSchema = lazySchema(() =>
+  z.object({ ack: CollaborationCommandAckSchema }),
+);
 
 /** The acknowledgement a stored `ack_json` holds, or null when it holds none. */
 export function storedAgentCommandAck(ackJson: string): CollaborationCommandAck | null {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import type { LedgerDatabase } from '../../../ledger/index.js';
 import { parseStoredPayload } from '../../../support/index.js';
 import {
@@ -31,7 +32,9 @@ export function nameTaken(context: AgentDirectoryContext, normalizedName: string
   return row !== null;
 }
 
-const LatestCreationSchema = z.object({ latest: z.string().nullable() });
+const LatestCreationSchema = lazySchema(() =>
+  z.object({ latest: z.string().nullable() }),
+);
 
 /**
  * One millisecond after the owner's newest agent when the clock is not past
@@ -56,11 +59,15 @@ export interface RetiredMemberStash {
   readonly policy_json: string;
 }
 
-const RetiredMemberStashSchema = z.object({
-  policy_json: z.string().refine((text) => parseStoredPayload(z.unknown(), text) !== null),
-});
+const RetiredMemberStashSchema = lazySchema(() =>
+  z.object({
+    policy_json: z.string().refine((text) => parseStoredPayload(z.unknown(), text) !== null),
+  }),
+);
 
-const StashColumnSchema = z.object({ retired_member_json: z.string().nullable() });
+const StashColumnSchema = lazySchema(() =>
+  z.object({ retired_member_json: z.string().nullable() }),
+);
 
 export function readRetiredMemberStash(context: AgentDirectoryContext, agentId: string): RetiredMemberStash | null {
   const row = context.database.query('SELECT retired_member_json FROM agents WHERE owner_id = ? AND agent_id = ?').get(context.ownerId, agentId);

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import type { LedgerDatabase } from '../../../ledger/index.js';
 
 /** Every agent of one owner with its two usage rows; a condition or an order is appended. */
@@ -11,26 +12,28 @@ LEFT JOIN agent_presets AS preset ON preset.agent_id = agent.agent_id
 LEFT JOIN agent_members AS member ON member.agent_id = agent.agent_id
 WHERE agent.owner_id = ?`;
 
-const DirectoryRowSchema = z.object({
-  agent_id: z.string(),
-  owner_id: z.string(),
-  name: z.string(),
-  normalized_name: z.string(),
-  avatar_ref: z.string().nullable(),
-  pinned: z.number().int(),
-  composition_json: z.string().nullable(),
-  retired_member_json: z.string().nullable(),
-  created_at: z.string(),
-  updated_at: z.string(),
-  description: z.string().nullable(),
-  instructions: z.string().nullable(),
-  model_ref_json: z.string().nullable(),
-  starter_name_source: z.string().nullable(),
-  starter_description_source: z.string().nullable(),
-  preset_agent_id: z.string().nullable(),
-  member_agent_id: z.string().nullable(),
-  policy_json: z.string().nullable(),
-});
+const DirectoryRowSchema = lazySchema(() =>
+  z.object({
+    agent_id: z.string(),
+    owner_id: z.string(),
+    name: z.string(),
+    normalized_name: z.string(),
+    avatar_ref: z.string().nullable(),
+    pinned: z.number().int(),
+    composition_json: z.string().nullable(),
+    retired_member_json: z.string().nullable(),
+    created_at: z.string(),
+    updated_at: z.string(),
+    description: z.string().nullable(),
+    instructions: z.string().nullable(),
+    model_ref_json: z.string().nullable(),
+    starter_name_source: z.string().nullable(),
+    starter_description_source: z.string().nullable(),
+    preset_agent_id: z.string().nullable(),
+    member_agent_id: z.string().nullable(),
+    policy_json: z.string().nullable(),
+  }),
+);
 export type DirectoryRow = z.infer<typeof DirectoryRowSchema>;
 
 export function readDirectoryRow(database: LedgerDatabase, ownerId: string, agentId: string): DirectoryRow | null {
@@ -66,19 +69,21 @@ WHERE agent.owner_id = ?
 ORDER BY agent.created_at, agent.agent_id`;
 
 const nullableText = z.string().nullable();
-const SummaryValuesSchema = z.tuple([
-  z.string(),
-  z.string(),
-  nullableText,
-  z.number().int(),
-  nullableText,
-  nullableText,
-  nullableText,
-  nullableText,
-  nullableText,
-  nullableText,
-  nullableText,
-]);
+const SummaryValuesSchema = lazySchema(() =>
+  z.tuple([
+    z.string(),
+    z.string(),
+    nullableText,
+    z.number().int(),
+    nullableText,
+    nullableText,
+    nullableText,
+    nullableText,
+    nullableText,
+    nullableText,
+    nullableText,
+  ]),
+);
 
 /** The owner's agents in creation order, ties by id, with the columns of their summaries. */
 export function readSummaryRows(database: LedgerDatabase, ownerId: string): SummaryRow[] {

@@ -4,8 +4,7 @@ import {
   canonicalCommandPayload,
   DeleteAgentMemorySnapshotCommandSchema,
   UpsertAgentMemorySnapshotCommandSchema,
-  type CollaborationCommandAck,
-} from '../../../protocol/index.js';
+  type CollaborationCommandAck, lazySchema } from '../../../protocol/index.js';
 import { runReceiptedAgentCommand } from './agent-command-receipts.js';
 import { readAgentComposition } from '../agent-identity-assets/index.js';
 import { contentDigestOfText } from '../agent-identity-assets/index.js';
@@ -25,16 +24,18 @@ export interface AgentMemorySnapshot {
   readonly updatedAt: string;
 }
 
-const SnapshotRowSchema = z.object({
-  kind: z.enum(['memory', 'user']),
-  title: z.string(),
-  content: z.string(),
-  content_digest: z.string(),
-  source: z.string(),
-  source_ref: z.string(),
-  captured_at: z.string(),
-  updated_at: z.string(),
-});
+const SnapshotRowSchema = lazySchema(() =>
+  z.object({
+    kind: z.enum(['memory', 'user']),
+    title: z.string(),
+    content: z.string(),
+    content_digest: z.string(),
+    source: z.string(),
+    source_ref: z.string(),
+    captured_at: z.string(),
+    updated_at: z.string(),
+  }),
+);
 
 /** The agent's snapshots, by kind. */
 export function memorySnapshotsOf(database: LedgerDatabase, ownerId: string, agentId: string): AgentMemorySnapshot[] {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import type { LedgerDatabase } from '../../../ledger/index.js';
 import {
   AgentAvatarRefSchema,
@@ -20,17 +21,23 @@ export interface AgentProfilePreImage {
   readonly policy?: AgentProfilePolicy;
 }
 
-const ReceiptPositionSchema = z.object({ position: z.number().int() });
-const EarlierReceiptSchema = z.object({ payload_json: z.string(), ack_json: z.string() });
-const ProfilePayloadSchema = z.object({
-  type: z.enum(['agent.create', 'agent.update_profile']),
-  commandId: z.string(),
-  name: z.string(),
-  description: z.string(),
-  instructions: z.string(),
-  avatarRef: AgentAvatarRefSchema.optional(),
-  policy: z.unknown().optional(),
-});
+const ReceiptPositionSchema = lazySchema(() =>
+  z.object({ position: z.number().int() }),
+);
+const EarlierReceiptSchema = lazySchema(() =>
+  z.object({ payload_json: z.string(), ack_json: z.string() }),
+);
+const ProfilePayloadSchema = lazySchema(() =>
+  z.object({
+    type: z.enum(['agent.create', 'agent.update_profile']),
+    commandId: z.string(),
+    name: z.string(),
+    description: z.string(),
+    instructions: z.string(),
+    avatarRef: AgentAvatarRefSchema.optional(),
+    policy: z.unknown().optional(),
+  }),
+);
 
 // "Earlier" is the order of recording: a creation is stamped with its
 // creation time, which may run ahead of the clock that stamps a later edit.
@@ -43,7 +50,9 @@ WHERE owner_id IS NULL AND rowid < ?
       ELSE 0 END
 ORDER BY rowid DESC`;
 
-const PayloadHeaderSchema = z.object({ type: z.string(), commandId: z.string() });
+const PayloadHeaderSchema = lazySchema(() =>
+  z.object({ type: z.string(), commandId: z.string() }),
+);
 
 function jsonOf(text: string): unknown {
   try {

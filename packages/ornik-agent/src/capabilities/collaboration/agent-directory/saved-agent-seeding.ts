@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import type { LedgerDatabase } from '../../../ledger/index.js';
 import type { KernelLogger } from '../../../logging/index.js';
 import {
@@ -100,7 +101,9 @@ function insertStarter(database: LedgerDatabase, ownerId: string, profile: Start
   ]);
 }
 
-const StoredInstructionsRowSchema = z.object({ instructions: z.string().nullable() });
+const StoredInstructionsRowSchema = lazySchema(() =>
+  z.object({ instructions: z.string().nullable() }),
+);
 
 /**
  * Replaces starter instructions that still equal an earlier factory text,

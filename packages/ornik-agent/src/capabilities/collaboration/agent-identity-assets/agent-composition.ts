@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import type { LedgerDatabase } from '../../../ledger/index.js';
 import { parseStoredPayload } from '../../../support/index.js';
 import type { RefsOnlyCapabilityComposition } from '../../../protocol/index.js';
@@ -37,16 +38,20 @@ export function withoutPersonaEntry(composition: RefsOnlyCapabilityComposition):
 
 // Read tolerantly: members beside the references (a digest an import kept)
 // are dropped rather than making the whole composition unreadable.
-const StoredCompositionSchema = z.object({
-  bundles: z.array(z.object({ ref: z.string().min(1), revision: z.number().int().min(1) })),
-});
+const StoredCompositionSchema = lazySchema(() =>
+  z.object({
+    bundles: z.array(z.object({ ref: z.string().min(1), revision: z.number().int().min(1) })),
+  }),
+);
 
 /** A stored composition, or null when there is none or it can't be read. */
 export function parseStoredComposition(json: string | null): RefsOnlyCapabilityComposition | null {
   return parseStoredPayload(StoredCompositionSchema, json);
 }
 
-const AgentCompositionRowSchema = z.object({ composition_json: z.string().nullable() });
+const AgentCompositionRowSchema = lazySchema(() =>
+  z.object({ composition_json: z.string().nullable() }),
+);
 
 /** Whether the owner has the agent, and its composition as stored. */
 export function readAgentComposition(

@@ -1,16 +1,19 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import type { LedgerDatabase } from '../../../ledger/index.js';
 
 export type IdentityAsset = 'persona_text' | 'preferred_user_address';
 export type IdentityAssetState = 'configured' | 'cleared_by_user' | 'unset';
 export type IdentityAssetOrigin = 'quillary_import' | 'user';
 
-const FactRowSchema = z.object({
-  state: z.enum(['configured', 'cleared_by_user', 'unset']),
-  value: z.string().nullable(),
-  origin: z.enum(['quillary_import', 'user']).nullable(),
-  source_ref: z.string().nullable(),
-});
+const FactRowSchema = lazySchema(() =>
+  z.object({
+    state: z.enum(['configured', 'cleared_by_user', 'unset']),
+    value: z.string().nullable(),
+    origin: z.enum(['quillary_import', 'user']).nullable(),
+    source_ref: z.string().nullable(),
+  }),
+);
 
 export interface IdentityAssetFact {
   readonly state: IdentityAssetState;

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import type { LedgerDatabase } from '../../../ledger/index.js';
 import { SHIPPED_CAPABILITY_BUNDLE_REGISTRY, type CapabilityBundleDefinition } from '../../../runtime/run-setup/index.js';
 import { ImportedCapabilityBundleError } from './imported-capability-bundle-error.js';
@@ -18,13 +19,15 @@ export interface ImportedCapabilityBundleInput {
 
 const IMMUTABLE = 'imported_capability_bundle_immutable';
 
-const BundleRowSchema = z.object({
-  bundle_ref: z.string(),
-  revision: z.number().int(),
-  content: z.string(),
-  content_digest: z.string(),
-  declared_bytes: z.number().int(),
-});
+const BundleRowSchema = lazySchema(() =>
+  z.object({
+    bundle_ref: z.string(),
+    revision: z.number().int(),
+    content: z.string(),
+    content_digest: z.string(),
+    declared_bytes: z.number().int(),
+  }),
+);
 
 const OWNER_BUNDLES_SQL = `SELECT bundle_ref, revision, content, content_digest, declared_bytes
 FROM owner_imported_capability_bundles WHERE owner_id = ? ORDER BY bundle_ref, revision`;

@@ -1,14 +1,17 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import type { LedgerDatabase } from '../../../ledger/index.js';
 import { contentDigestOfText, utf8ByteLength } from './text-digests.js';
 
-const PersonaBundleRowSchema = z.object({
-  bundle_ref: z.string(),
-  revision: z.number().int(),
-  content: z.string(),
-  content_digest: z.string(),
-  origin: z.enum(['quillary_import', 'user']),
-});
+const PersonaBundleRowSchema = lazySchema(() =>
+  z.object({
+    bundle_ref: z.string(),
+    revision: z.number().int(),
+    content: z.string(),
+    content_digest: z.string(),
+    origin: z.enum(['quillary_import', 'user']),
+  }),
+);
 
 export interface PersonaBundle {
   readonly bundleRef: string;
@@ -52,7 +55,9 @@ export function earliestImportedPersonaBundle(database: LedgerDatabase, ownerId:
   );
 }
 
-const NextRevisionSchema = z.object({ next: z.number().int() });
+const NextRevisionSchema = lazySchema(() =>
+  z.object({ next: z.number().int() }),
+);
 
 /** Appends the text as the ref's next revision, written by the user; answers the new revision. */
 export function appendUserPersonaRevision(database: LedgerDatabase, ownerId: string, ref: string, content: string, createdAt: string): number {

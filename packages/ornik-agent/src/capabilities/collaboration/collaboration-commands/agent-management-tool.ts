@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import { CORE_TOOL_DEFINITION_FIELDS, ToolDefinitionSchema, type ToolDefinition } from '../../governed-tools/index.js';
 import { AGENT_BUILTIN_AVATARS } from '../agent-directory/index.js';
 
@@ -19,35 +20,39 @@ const LINE_BREAK = /[\n\r\u2028\u2029]/u;
 const CONTROL_CHARACTER = /\p{Cc}/u;
 
 /** The tool's input with the limits its parameter schema cannot state. */
-export const AgentManagementToolInputSchema = z.strictObject({
-  operation: z.enum(['create', 'edit', 'undo', 'delete']),
-  target: z.strictObject({ agentId: z.string().optional(), name: z.string().optional() }).optional(),
-  name: z.string().optional(),
-  description: z.string().optional(),
-  instructions: z.string().optional(),
-  avatarRef: z.enum(TOOL_AVATARS as [string, ...string[]]).nullable().optional(),
-  personaText: z
-    .string()
-    .refine((text) => text.trim().length > 0 && codePoints(text) <= MAX_PERSONA_CODE_POINTS)
-    .nullable()
-    .optional(),
-  preferredUserAddress: z
-    .string()
-    .refine((text) => codePoints(text) <= MAX_ADDRESS_CODE_POINTS && !LINE_BREAK.test(text) && !CONTROL_CHARACTER.test(text))
-    .nullable()
-    .optional(),
-  receiptId: z.string().optional(),
-});
+export const AgentManagementToolInputSchema = lazySchema(() =>
+  z.strictObject({
+    operation: z.enum(['create', 'edit', 'undo', 'delete']),
+    target: z.strictObject({ agentId: z.string().optional(), name: z.string().optional() }).optional(),
+    name: z.string().optional(),
+    description: z.string().optional(),
+    instructions: z.string().optional(),
+    avatarRef: z.enum(TOOL_AVATARS as [string, ...string[]]).nullable().optional(),
+    personaText: z
+      .string()
+      .refine((text) => text.trim().length > 0 && codePoints(text) <= MAX_PERSONA_CODE_POINTS)
+      .nullable()
+      .optional(),
+    preferredUserAddress: z
+      .string()
+      .refine((text) => codePoints(text) <= MAX_ADDRESS_CODE_POINTS && !LINE_BREAK.test(text) && !CONTROL_CHARACTER.test(text))
+      .nullable()
+      .optional(),
+    receiptId: z.string().optional(),
+  }),
+);
 export type AgentManagementToolInput = z.infer<typeof AgentManagementToolInputSchema>;
 
 /** What every successful call reports, to the model and to the page's tool card. */
-export const AgentManagementToolReceiptSchema = z.strictObject({
-  kind: z.enum(['saved_agent.created', 'saved_agent.edited', 'saved_agent.edit_undone', 'saved_agent.delete_confirmation_required']),
-  agentId: z.string(),
-  name: z.string(),
-  profileRevision: z.string(),
-  undo: z.strictObject({ available: z.boolean(), receiptId: z.string() }).optional(),
-});
+export const AgentManagementToolReceiptSchema = lazySchema(() =>
+  z.strictObject({
+    kind: z.enum(['saved_agent.created', 'saved_agent.edited', 'saved_agent.edit_undone', 'saved_agent.delete_confirmation_required']),
+    agentId: z.string(),
+    name: z.string(),
+    profileRevision: z.string(),
+    undo: z.strictObject({ available: z.boolean(), receiptId: z.string() }).optional(),
+  }),
+);
 export type AgentManagementToolReceipt = z.infer<typeof AgentManagementToolReceiptSchema>;
 
 const text = (description?: string) => (description === undefined ? { type: 'string' } : { type: 'string', description });

@@ -7,8 +7,7 @@ import {
   type CollaborationCommandAck,
   type CollaborationCommandFailure,
   type CollaborationCommandResult,
-  type CommandAck,
-} from '../../../protocol/index.js';
+  type CommandAck, lazySchema } from '../../../protocol/index.js';
 import { readStoredCommandAck } from '../../../runtime/commands/index.js';
 import { parseStoredPayload } from '../../../support/index.js';
 import type { CollaborationRunTarget } from './collaboration-run-control-workflow.js';
@@ -25,8 +24,12 @@ export interface StoredCommandRow {
   readonly ackJson: string;
 }
 
-const RowSchema = z.object({ payload_hash: z.string(), payload_json: z.string(), ack_json: z.string() });
-const StoredPairSchema = z.strictObject({ ack: CollaborationCommandAckSchema, result: z.unknown().optional() });
+const RowSchema = lazySchema(() =>
+  z.object({ payload_hash: z.string(), payload_json: z.string(), ack_json: z.string() }),
+);
+const StoredPairSchema = lazySchema(() =>
+  z.strictObject({ ack: CollaborationCommandAckSchema, result: z.unknown().optional() }),
+);
 
 export function readCommandRow(database: LedgerDatabase, commandId: string): StoredCommandRow | null {
   const row = database.query('SELECT payload_hash, payload_json, ack_json FROM work_commands WHERE command_id = ?').get(commandId);

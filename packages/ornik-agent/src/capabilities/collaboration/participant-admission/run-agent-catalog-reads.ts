@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import type { AgentCapability } from '../../../protocol/index.js';
 import { AgentCapabilitiesSchema } from '../agent-directory/index.js';
 import type { CollaborationLedgerContext } from './collaboration-ledger-context.js';
@@ -15,20 +16,30 @@ export interface MissingRequiredSelection {
   readonly name: string;
 }
 
-export const AgentAdmissionRejectionSchema = z.strictObject({
-  runId: z.string().min(1),
-  toolCallId: z.string().min(1),
-  admissionOrdinal: z.number().int().min(0),
-  agentKind: z.enum(['saved', 'temporary']),
-  agentName: z.string(),
-  code: z.string().min(1),
-});
+export const AgentAdmissionRejectionSchema = lazySchema(() =>
+  z.strictObject({
+    runId: z.string().min(1),
+    toolCallId: z.string().min(1),
+    admissionOrdinal: z.number().int().min(0),
+    agentKind: z.enum(['saved', 'temporary']),
+    agentName: z.string(),
+    code: z.string().min(1),
+  }),
+);
 export type AgentAdmissionRejection = z.infer<typeof AgentAdmissionRejectionSchema>;
 
-const PolicyRowSchema = z.object({ restricted_to_selected: z.number().int() });
-const EntryRowSchema = z.object({ agent_id: z.string(), name: z.string(), description: z.string(), policy_json: z.string() });
-const SelectionRowSchema = z.object({ agent_id: z.string(), name: z.string() });
-const NextOrdinalRowSchema = z.object({ next: z.number().int() });
+const PolicyRowSchema = lazySchema(() =>
+  z.object({ restricted_to_selected: z.number().int() }),
+);
+const EntryRowSchema = lazySchema(() =>
+  z.object({ agent_id: z.string(), name: z.string(), description: z.string(), policy_json: z.string() }),
+);
+const SelectionRowSchema = lazySchema(() =>
+  z.object({ agent_id: z.string(), name: z.string() }),
+);
+const NextOrdinalRowSchema = lazySchema(() =>
+  z.object({ next: z.number().int() }),
+);
 
 /** Null when the run has no catalog. */
 export function catalogPolicy({ database }: CollaborationLedgerContext, runId: string): { readonly restrictedToSelectedAgents: boolean } | null {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import type { LedgerDatabase } from '../../../ledger/index.js';
 import type { FixedExpertReference } from '../../../runtime/run-setup/index.js';
 import { readRunExpert } from './run-expert-catalog.js';
@@ -8,19 +9,27 @@ import {
   type TemporaryAgentAdmissionReceipt,
 } from './temporary-admission.js';
 
-export const ExpertAdmissionCommandSchema = z.strictObject({
-  commandId: z.string().min(1),
-  runId: z.string().min(1),
-  admissionOrdinal: z.number().int().min(0),
-  expertRef: z.string().min(1),
-  assignment: z.string().min(1),
-  workflow: AgentWorkflowReferenceSchema.optional(),
-});
+export const ExpertAdmissionCommandSchema = lazySchema(() =>
+  z.strictObject({
+    commandId: z.string().min(1),
+    runId: z.string().min(1),
+    admissionOrdinal: z.number().int().min(0),
+    expertRef: z.string().min(1),
+    assignment: z.string().min(1),
+    workflow: AgentWorkflowReferenceSchema.optional(),
+  }),
+);
 export type ExpertAdmissionCommand = z.infer<typeof ExpertAdmissionCommandSchema>;
 
-const BindingRowSchema = z.object({ expert_ref: z.string() });
-const StoredReceiptRowSchema = z.object({ receipt_json: z.string() });
-const StoredReceiptSchema = z.object({ participationId: z.string() });
+const BindingRowSchema = lazySchema(() =>
+  z.object({ expert_ref: z.string() }),
+);
+const StoredReceiptRowSchema = lazySchema(() =>
+  z.object({ receipt_json: z.string() }),
+);
+const StoredReceiptSchema = lazySchema(() =>
+  z.object({ participationId: z.string() }),
+);
 
 function boundExpertRef(database: LedgerDatabase, participationId: string): string | null {
   const row = database.query('SELECT expert_ref FROM collaboration_run_expert_participations WHERE participation_id = ?').get(participationId);

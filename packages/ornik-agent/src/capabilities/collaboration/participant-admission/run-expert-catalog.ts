@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import type { LedgerDatabase } from '../../../ledger/index.js';
 import { FixedExpertReferenceSchema, type FixedExpertReference } from '../../../runtime/run-setup/index.js';
 
@@ -22,7 +23,9 @@ export function freezeRunExpertCatalog(database: LedgerDatabase, runId: string, 
   }
 }
 
-const CatalogRowSchema = z.object({ definition_json: z.string() });
+const CatalogRowSchema = lazySchema(() =>
+  z.object({ definition_json: z.string() }),
+);
 
 /** A stored definition that no longer fits its schema throws rather than being skipped. */
 export function storedExpertReference(row: unknown): FixedExpertReference {

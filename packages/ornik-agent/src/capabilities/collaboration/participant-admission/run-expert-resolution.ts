@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import type { LedgerDatabase } from '../../../ledger/index.js';
 import { storedSessionPackId, type FixedExpertReference } from '../../../runtime/run-setup/index.js';
 import { readActiveOwnerWorkspace, type SessionQueryPort } from '../../../session/index.js';
@@ -10,13 +11,15 @@ export interface ExpertResolutionActor {
   readonly [member: string]: unknown;
 }
 
-const ParticipantActorSchema = z.object({
-  kind: z.literal('participant'),
-  participantId: z.string(),
-  participationId: z.string(),
-  agentId: z.string(),
-  agentKind: z.string(),
-});
+const ParticipantActorSchema = lazySchema(() =>
+  z.object({
+    kind: z.literal('participant'),
+    participantId: z.string(),
+    participationId: z.string(),
+    agentId: z.string(),
+    agentKind: z.string(),
+  }),
+);
 
 // One row only for the live attempt of a live participant of a running run, under exactly the actor's identity.
 const LIVE_EXPERT_SQL = `
@@ -30,7 +33,9 @@ WHERE b.run_id = ? AND a.participant_id = ? AND p.participation_id = ? AND a.age
   AND p.stopped_at IS NULL AND a.outcome IS NULL AND r.status = 'running'
 LIMIT 1`;
 
-const LiveExpertRowSchema = z.object({ definition_json: z.string(), session_id: z.string() });
+const LiveExpertRowSchema = lazySchema(() =>
+  z.object({ definition_json: z.string(), session_id: z.string() }),
+);
 
 /**
  * The expert the actor was admitted as, while it still counts: its attempt

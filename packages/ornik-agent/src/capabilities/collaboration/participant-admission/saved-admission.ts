@@ -5,8 +5,7 @@ import {
   RefsOnlyCapabilityCompositionSchema,
   SavedAgentModelBindingSchema,
   type RefsOnlyCapabilityComposition,
-  type SavedAgentModelBinding,
-} from '../../../protocol/index.js';
+  type SavedAgentModelBinding, lazySchema } from '../../../protocol/index.js';
 import { AgentAdmissionRejectedError } from './agent-admission-rejected-error.js';
 import { stableBuiltinAvatarRef } from '../agent-directory/index.js';
 import { isActiveRunStatus } from './active-run-statuses.js';
@@ -20,41 +19,45 @@ import { sha256HexOfText } from '../agent-identity-assets/index.js';
 const TextSchema = z.string().min(1);
 const OrdinalSchema = z.number().int().min(0);
 
-export const SavedAgentAdmissionCommandSchema = z.strictObject({
-  commandId: TextSchema,
-  runId: TextSchema,
-  agentId: TextSchema,
-  assignment: TextSchema,
-  reason: TextSchema,
-  workflow: AgentWorkflowReferenceSchema.optional(),
-});
+export const SavedAgentAdmissionCommandSchema = lazySchema(() =>
+  z.strictObject({
+    commandId: TextSchema,
+    runId: TextSchema,
+    agentId: TextSchema,
+    assignment: TextSchema,
+    reason: TextSchema,
+    workflow: AgentWorkflowReferenceSchema.optional(),
+  }),
+);
 export type SavedAgentAdmissionCommand = z.infer<typeof SavedAgentAdmissionCommandSchema>;
 
 const FALLBACK_REASONS = ['requested_connection_temporarily_unavailable', 'requested_connection_deleted'] as const;
 const FALLBACK_DETAILS = ['offline', 'dns_unreachable', 'connect_timeout_before_request', 'provider_capacity_preflight'] as const;
 
-export const SavedAgentParticipationReceiptSchema = z.strictObject({
-  commandId: TextSchema,
-  runId: TextSchema,
-  participationId: z.uuid(),
-  participantOrdinal: OrdinalSchema,
-  kind: z.literal('saved'),
-  agentId: TextSchema,
-  profileRevision: z.string().nullable(),
-  name: TextSchema,
-  description: z.string(),
-  // A saved agent may have no instructions of its own (created without them, or imported without an instruction file).
-  instructions: z.string(),
-  composition: RefsOnlyCapabilityCompositionSchema.optional(),
-  avatarRef: AgentAvatarRefSchema.nullable(),
-  policy: AgentProfilePolicySchema,
-  assignment: TextSchema,
-  reason: TextSchema,
-  requestedModel: SavedAgentModelBindingSchema,
-  actualModel: FrozenResolvedModelSchema,
-  fallbackReason: z.enum(FALLBACK_REASONS).optional(),
-  fallbackDetail: z.enum(FALLBACK_DETAILS).optional(),
-});
+export const SavedAgentParticipationReceiptSchema = lazySchema(() =>
+  z.strictObject({
+    commandId: TextSchema,
+    runId: TextSchema,
+    participationId: z.uuid(),
+    participantOrdinal: OrdinalSchema,
+    kind: z.literal('saved'),
+    agentId: TextSchema,
+    profileRevision: z.string().nullable(),
+    name: TextSchema,
+    description: z.string(),
+    // A saved agent may have no instructions of its own (created without them, or imported without an instruction file).
+    instructions: z.string(),
+    composition: RefsOnlyCapabilityCompositionSchema.optional(),
+    avatarRef: AgentAvatarRefSchema.nullable(),
+    policy: AgentProfilePolicySchema,
+    assignment: TextSchema,
+    reason: TextSchema,
+    requestedModel: SavedAgentModelBindingSchema,
+    actualModel: FrozenResolvedModelSchema,
+    fallbackReason: z.enum(FALLBACK_REASONS).optional(),
+    fallbackDetail: z.enum(FALLBACK_DETAILS).optional(),
+  }),
+);
 export type SavedAgentParticipationReceipt = z.infer<typeof SavedAgentParticipationReceiptSchema>;
 
 /**
@@ -71,16 +74,18 @@ export function savedAdmissionPayloadJson(command: SavedAgentAdmissionCommand): 
   });
 }
 
-const EntryRowSchema = RunModelRowSchema.extend({
-  profile_revision: z.string().nullable(),
-  name: z.string(),
-  description: z.string(),
-  avatar_ref: z.string().nullable(),
-  policy_json: z.string(),
-  selected: z.number().int(),
-  instructions: z.string().nullable(),
-  composition_json: z.string().nullable(),
-});
+const EntryRowSchema = lazySchema(() =>
+  RunModelRowSchema.extend({
+    profile_revision: z.string().nullable(),
+    name: z.string(),
+    description: z.string(),
+    avatar_ref: z.string().nullable(),
+    policy_json: z.string(),
+    selected: z.number().int(),
+    instructions: z.string().nullable(),
+    composition_json: z.string().nullable(),
+  }),
+);
 
 const ENTRY_SQL = `
 SELECT r.status, c.restricted_to_selected, r.connection_id, r.connection_provider, r.connection_model, r.connection_revision,

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import type { LedgerDatabase } from '../../../ledger/index.js';
 import type { RunModelConnection } from '../../../protocol/index.js';
 import { storedModelBinding } from '../agent-directory/index.js';
@@ -13,12 +14,14 @@ export interface AgentPresetForSessionCreate {
   readonly preferredUserAddress?: string;
 }
 
-const PresetRowSchema = z.object({
-  name: z.string(),
-  composition_json: z.string().nullable(),
-  instructions: z.string().nullable(),
-  preferred_user_address: z.string().nullable(),
-});
+const PresetRowSchema = lazySchema(() =>
+  z.object({
+    name: z.string(),
+    composition_json: z.string().nullable(),
+    instructions: z.string().nullable(),
+    preferred_user_address: z.string().nullable(),
+  }),
+);
 
 /** Null unless the owner has the agent with its conversation usage; the address only when asked for. */
 export function readAgentPresetForSessionCreate(
@@ -57,7 +60,9 @@ export interface SavedAgentModelConnections {
   detail(connectionId: string): unknown;
 }
 
-const ModelRefRowSchema = z.object({ model_ref_json: z.string().nullable() });
+const ModelRefRowSchema = lazySchema(() =>
+  z.object({ model_ref_json: z.string().nullable() }),
+);
 
 function frozenModelOf(connection: RunModelConnection): FrozenResolvedModel {
   return FrozenResolvedModelSchema.parse({

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { AgentNameSchema } from '../../../protocol/index.js';
+import { AgentNameSchema, lazySchema } from '../../../protocol/index.js';
 import { AgentAdmissionRejectedError } from './agent-admission-rejected-error.js';
 import { normalizeAgentName, stableBuiltinAvatarRef } from '../agent-directory/index.js';
 import { isActiveRunStatus } from './active-run-statuses.js';
@@ -11,44 +11,50 @@ import { sha256HexOfText } from '../agent-identity-assets/index.js';
 const TextSchema = z.string().min(1);
 const OrdinalSchema = z.number().int().min(0);
 
-export const AgentWorkflowReferenceSchema = z.strictObject({
-  instanceKey: TextSchema,
-  name: TextSchema,
-  phaseTitle: TextSchema,
-  phaseOrdinal: OrdinalSchema,
-  taskOrdinal: OrdinalSchema,
-});
+export const AgentWorkflowReferenceSchema = lazySchema(() =>
+  z.strictObject({
+    instanceKey: TextSchema,
+    name: TextSchema,
+    phaseTitle: TextSchema,
+    phaseOrdinal: OrdinalSchema,
+    taskOrdinal: OrdinalSchema,
+  }),
+);
 
-export const TemporaryAgentAdmissionCommandSchema = z.strictObject({
-  commandId: TextSchema,
-  runId: TextSchema,
-  admissionOrdinal: OrdinalSchema,
-  name: AgentNameSchema,
-  description: TextSchema,
-  instructions: TextSchema,
-  assignment: TextSchema,
-  reason: TextSchema,
-  workflow: AgentWorkflowReferenceSchema.optional(),
-});
+export const TemporaryAgentAdmissionCommandSchema = lazySchema(() =>
+  z.strictObject({
+    commandId: TextSchema,
+    runId: TextSchema,
+    admissionOrdinal: OrdinalSchema,
+    name: AgentNameSchema,
+    description: TextSchema,
+    instructions: TextSchema,
+    assignment: TextSchema,
+    reason: TextSchema,
+    workflow: AgentWorkflowReferenceSchema.optional(),
+  }),
+);
 export type TemporaryAgentAdmissionCommand = z.infer<typeof TemporaryAgentAdmissionCommandSchema>;
 
-export const TemporaryAgentAdmissionReceiptSchema = z.strictObject({
-  commandId: TextSchema,
-  runId: TextSchema,
-  admissionOrdinal: OrdinalSchema,
-  kind: z.literal('temporary'),
-  agentId: z.uuid(),
-  participationId: z.uuid(),
-  participantOrdinal: OrdinalSchema,
-  // The suffixed name is held to the agent name rule too: a name that no longer fits is refused here.
-  name: AgentNameSchema,
-  description: TextSchema,
-  instructions: TextSchema,
-  assignment: TextSchema,
-  reason: TextSchema,
-  avatar: z.strictObject({ kind: z.literal('built_in'), avatarRef: z.string() }),
-  actualModel: FrozenResolvedModelSchema,
-});
+export const TemporaryAgentAdmissionReceiptSchema = lazySchema(() =>
+  z.strictObject({
+    commandId: TextSchema,
+    runId: TextSchema,
+    admissionOrdinal: OrdinalSchema,
+    kind: z.literal('temporary'),
+    agentId: z.uuid(),
+    participationId: z.uuid(),
+    participantOrdinal: OrdinalSchema,
+    // The suffixed name is held to the agent name rule too: a name that no longer fits is refused here.
+    name: AgentNameSchema,
+    description: TextSchema,
+    instructions: TextSchema,
+    assignment: TextSchema,
+    reason: TextSchema,
+    avatar: z.strictObject({ kind: z.literal('built_in'), avatarRef: z.string() }),
+    actualModel: FrozenResolvedModelSchema,
+  }),
+);
 export type TemporaryAgentAdmissionReceipt = z.infer<typeof TemporaryAgentAdmissionReceiptSchema>;
 
 export class AgentAdmissionCommandConflictError extends Error {
@@ -77,7 +83,9 @@ export function temporaryAdmissionPayloadJson(command: TemporaryAgentAdmissionCo
   });
 }
 
-const StoredCommandRowSchema = z.object({ payload_hash: z.string(), receipt_json: z.string() });
+const StoredCommandRowSchema = lazySchema(() =>
+  z.object({ payload_hash: z.string(), receipt_json: z.string() }),
+);
 
 /**
  * The stored receipt of a repeated command id with the same payload; a

@@ -6,8 +6,7 @@ import {
   RunAgentActivityModelSchema,
   RunAgentActivityProjectionSchema,
   RunAgentActivityStatusSchema,
-  type RunAgentActivityParticipant,
-} from '../../../protocol/index.js';
+  type RunAgentActivityParticipant, lazySchema } from '../../../protocol/index.js';
 
 // The participant schema's own tests, written out for the records the activity builds, whose fields
 // are the schema's own in its order: thousands of participants are listed on every read, and the
@@ -77,6 +76,8 @@ export function isPlainActivityParticipant(participant: RunAgentActivityParticip
  * The projection schema with its participants taken as they are, for participants that each passed
  * `isPlainActivityParticipant`: every other field, and the bound of the list, is checked as before.
  */
-export const ProjectionOfPlainParticipantsSchema = RunAgentActivityProjectionSchema.extend({
-  participants: z.array(z.custom<RunAgentActivityParticipant>()).max(MAX_RUN_AGENT_ACTIVITY_PARTICIPANTS),
-});
+export const ProjectionOfPlainParticipantsSchema = lazySchema(() =>
+  RunAgentActivityProjectionSchema.extend({
+    participants: z.array(z.custom<RunAgentActivityParticipant>()).max(MAX_RUN_AGENT_ACTIVITY_PARTICIPANTS),
+  }),
+);

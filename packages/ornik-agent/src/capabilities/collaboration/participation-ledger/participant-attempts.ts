@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import { parseStoredPayload } from '../../../support/index.js';
 import { AgentAdmissionRejectedError } from '../participant-admission/index.js';
 import {
@@ -15,36 +16,44 @@ import { isActiveRunStatus } from '../participant-admission/index.js';
 import type { CollaborationLedgerContext } from '../participant-admission/index.js';
 import { FrozenResolvedModelSchema } from '../participant-admission/index.js';
 
-const AttemptRowSchema = z.object({
-  participant_id: z.string(),
-  participation_id: z.string(),
-  run_id: z.string(),
-  agent_id: z.string(),
-  kind: AgentParticipantKindSchema,
-  attempt: z.number().int(),
-  actual_model_json: z.string(),
-  outcome: AgentAttemptOutcomeSchema.nullable(),
-  detail: z.string().nullable(),
-  contribution_evidence: z.string().nullable(),
-  started_at: z.string(),
-  settled_at: z.string().nullable(),
-});
+const AttemptRowSchema = lazySchema(() =>
+  z.object({
+    participant_id: z.string(),
+    participation_id: z.string(),
+    run_id: z.string(),
+    agent_id: z.string(),
+    kind: AgentParticipantKindSchema,
+    attempt: z.number().int(),
+    actual_model_json: z.string(),
+    outcome: AgentAttemptOutcomeSchema.nullable(),
+    detail: z.string().nullable(),
+    contribution_evidence: z.string().nullable(),
+    started_at: z.string(),
+    settled_at: z.string().nullable(),
+  }),
+);
 
-const StartableParticipationRowSchema = z.object({
-  participation_id: z.string(),
-  run_id: z.string(),
-  agent_id: z.string(),
-  kind: AgentParticipantKindSchema,
-  actual_model_json: z.string(),
-  requested_model_json: z.string().nullable(),
-  fallback_reason: z.string().nullable(),
-  stopped_at: z.string().nullable(),
-  run_status: z.string(),
-});
+const StartableParticipationRowSchema = lazySchema(() =>
+  z.object({
+    participation_id: z.string(),
+    run_id: z.string(),
+    agent_id: z.string(),
+    kind: AgentParticipantKindSchema,
+    actual_model_json: z.string(),
+    requested_model_json: z.string().nullable(),
+    fallback_reason: z.string().nullable(),
+    stopped_at: z.string().nullable(),
+    run_status: z.string(),
+  }),
+);
 
-const PinnedModelSchema = z.object({ kind: z.literal('pinned') });
+const PinnedModelSchema = lazySchema(() =>
+  z.object({ kind: z.literal('pinned') }),
+);
 
-const NextAttemptRowSchema = z.object({ next: z.number().int() });
+const NextAttemptRowSchema = lazySchema(() =>
+  z.object({ next: z.number().int() }),
+);
 
 export function loadAttempt({ database }: CollaborationLedgerContext, participantId: string): AgentAttemptRow | null {
   const row = database

@@ -4,21 +4,26 @@ import {
   StopAgentParticipationCommandSchema,
   StopAgentParticipationPayloadSchema,
   StopAgentParticipationReceiptSchema,
-  type StopAgentParticipationReceipt,
-} from '../../../protocol/index.js';
+  type StopAgentParticipationReceipt, lazySchema } from '../../../protocol/index.js';
 import { AgentParticipationStopCommandConflictError, AgentParticipationStopRejectedError } from '../../../runtime/execution/index.js';
 import { isActiveRunStatus } from '../participant-admission/index.js';
 import type { CollaborationLedgerContext } from '../participant-admission/index.js';
 
-const StoredStopRowSchema = z.object({ payload_hash: z.string(), receipt_json: z.string() });
+const StoredStopRowSchema = lazySchema(() =>
+  z.object({ payload_hash: z.string(), receipt_json: z.string() }),
+);
 
-const StoppableParticipationRowSchema = z.object({
-  participation_id: z.string(),
-  stopped_at: z.string().nullable(),
-  run_status: z.string(),
-});
+const StoppableParticipationRowSchema = lazySchema(() =>
+  z.object({
+    participation_id: z.string(),
+    stopped_at: z.string().nullable(),
+    run_status: z.string(),
+  }),
+);
 
-const LatestAttemptRowSchema = z.object({ outcome: z.string().nullable() });
+const LatestAttemptRowSchema = lazySchema(() =>
+  z.object({ outcome: z.string().nullable() }),
+);
 
 export function stopParticipation(context: CollaborationLedgerContext, command: unknown): StopAgentParticipationReceipt {
   const { commandId, ...target } = StopAgentParticipationCommandSchema.parse(command);

@@ -6,8 +6,7 @@ import {
   RunAgentActivityProjectionSchema,
   RunStatusSchema,
   type RunAgentActivityParticipant,
-  type RunAgentActivityProjection,
-} from '../../../protocol/index.js';
+  type RunAgentActivityProjection, lazySchema } from '../../../protocol/index.js';
 import { stableBuiltinAvatarRef } from '../agent-directory/index.js';
 import { isPlainActivityParticipant, ProjectionOfPlainParticipantsSchema } from './activity-participant-check.js';
 import { projectWorkflowProgressForRuns } from './workflow-progress.js';
@@ -33,14 +32,18 @@ export interface RunAgentActivityOptions {
   readonly logger: KernelLogger;
 }
 
-const AccessRowSchema = z.object({
-  restricted_to_selected: z.number().int(),
-  status: RunStatusSchema,
-  connection_provider: z.string().nullable(),
-  connection_model: z.string().nullable(),
-});
+const AccessRowSchema = lazySchema(() =>
+  z.object({
+    restricted_to_selected: z.number().int(),
+    status: RunStatusSchema,
+    connection_provider: z.string().nullable(),
+    connection_model: z.string().nullable(),
+  }),
+);
 
-const RequiredAgentRowSchema = z.object({ agent_id: z.string(), name: z.string(), avatar_ref: z.string().nullable(), deleted: z.number().int() });
+const RequiredAgentRowSchema = lazySchema(() =>
+  z.object({ agent_id: z.string(), name: z.string(), avatar_ref: z.string().nullable(), deleted: z.number().int() }),
+);
 
 const ParticipantRowSchema = z.object({
   participant_ordinal: z.number().int(),
@@ -203,10 +206,18 @@ SELECT payload_json FROM (
 ) WHERE newest = 1
 LIMIT ${MAX_TOOL_ACTIVITY_PARTICIPANTS}`;
 
-const CountRowSchema = z.object({ ordinal: z.number().int(), started: z.number().int() });
-const PayloadRowSchema = z.object({ payload_json: z.string() });
-const StoredModelSchema = z.object({ provider: z.string().optional(), model: z.string().optional() });
-const StoredAvatarSchema = z.object({ kind: z.literal('built_in'), avatarRef: z.string() });
+const CountRowSchema = lazySchema(() =>
+  z.object({ ordinal: z.number().int(), started: z.number().int() }),
+);
+const PayloadRowSchema = lazySchema(() =>
+  z.object({ payload_json: z.string() }),
+);
+const StoredModelSchema = lazySchema(() =>
+  z.object({ provider: z.string().optional(), model: z.string().optional() }),
+);
+const StoredAvatarSchema = lazySchema(() =>
+  z.object({ kind: z.literal('built_in'), avatarRef: z.string() }),
+);
 
 /** The run's activity for its owner and session; null when the run is not theirs or has no collaboration catalog. */
 export function projectRunAgentActivity(

@@ -9,8 +9,7 @@ import {
   ParticipantToolActivityFactSchema,
   RunAgentChildTraceProjectionSchema,
   type RunAgentChildTraceEntry,
-  type RunAgentChildTraceProjection,
-} from '../../../protocol/index.js';
+  type RunAgentChildTraceProjection, lazySchema } from '../../../protocol/index.js';
 import { redactCredentialText } from '../../../session/index.js';
 import { parseStoredPayload } from '../../../support/index.js';
 
@@ -37,8 +36,12 @@ const LATEST_EVENTS_SQL = `SELECT run_seq, payload_json, created_at FROM work_ev
 WHERE run_id = ? AND type = ? AND ${OF_PARTICIPANT}
 ORDER BY run_seq DESC LIMIT ?`;
 
-const SeqRowSchema = z.object({ run_seq: z.number().int() });
-const FactRowSchema = z.object({ run_seq: z.number().int(), payload_json: z.string(), created_at: z.string() });
+const SeqRowSchema = lazySchema(() =>
+  z.object({ run_seq: z.number().int() }),
+);
+const FactRowSchema = lazySchema(() =>
+  z.object({ run_seq: z.number().int(), payload_json: z.string(), created_at: z.string() }),
+);
 
 /** The participant's highest sequence among its tool activity and narration facts; 0 for none. */
 export function latestEventSeq(database: LedgerDatabase, runId: string, participantOrdinal: number): number {

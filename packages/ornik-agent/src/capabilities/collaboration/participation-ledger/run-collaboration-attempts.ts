@@ -1,9 +1,12 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import type { LedgerDatabase } from '../../../ledger/index.js';
 import type { RunCollaborationAttempts } from '../../../runtime/execution/index.js';
 import { RunAgentCollaborationLedger } from './run-agent-collaboration-ledger.js';
 
-const CountRowSchema = z.object({ count: z.number().int().nonnegative() });
+const CountRowSchema = lazySchema(() =>
+  z.object({ count: z.number().int().nonnegative() }),
+);
 
 /** Over the collaboration tables of the same database; callers hold the transaction and give its time. */
 export function createRunCollaborationAttempts(database: LedgerDatabase): RunCollaborationAttempts {

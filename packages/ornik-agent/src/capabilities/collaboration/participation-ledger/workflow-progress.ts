@@ -15,8 +15,7 @@ import {
   type RunWorkflowTaskProgress,
   type RunWorkflowTaskStatus,
   type WorkflowTaskNeverStartedReason,
-  type WorkflowTerminalStatus,
-} from '../../../protocol/index.js';
+  type WorkflowTerminalStatus, lazySchema } from '../../../protocol/index.js';
 import { readLifecycleFact, readPlanSnapshot } from './workflow-fact-readers.js';
 
 /** Run ids bound per read; three reads per batch stay far below SQLite's parameter limit. */
@@ -380,18 +379,22 @@ WHERE p.run_id IN (${inListPlaceholders(count)})
 ORDER BY p.run_id, p.workflow_task_ordinal, p.participant_ordinal`;
 
 const NullableText = z.string().nullable();
-const FactValuesSchema = z.tuple([z.string(), z.string(), z.string(), z.string()]);
-const ParticipantValuesSchema = z.tuple([
-  z.string(),
-  z.string(),
-  z.number().int(),
-  z.number().int(),
-  NullableText,
-  NullableText,
-  NullableText,
-  NullableText,
-  NullableText,
-]);
+const FactValuesSchema = lazySchema(() =>
+  z.tuple([z.string(), z.string(), z.string(), z.string()]),
+);
+const ParticipantValuesSchema = lazySchema(() =>
+  z.tuple([
+    z.string(),
+    z.string(),
+    z.number().int(),
+    z.number().int(),
+    NullableText,
+    NullableText,
+    NullableText,
+    NullableText,
+    NullableText,
+  ]),
+);
 
 // The schemas' own test, written out for the rows that pass it; any other row goes through the schema and fails as it did.
 function isFactValues(values: unknown[]): values is z.infer<typeof FactValuesSchema> {

@@ -3,8 +3,7 @@ import {
   ToolCancellationConfirmedError,
   ToolExecutionConfirmedError,
   type ToolExecutor,
-  type ToolExecutorResult,
-} from '../../../protocol/index.js';
+  type ToolExecutorResult, lazySchema } from '../../../protocol/index.js';
 import { CORE_TOOL_DEFINITION_FIELDS } from '../tool-contract/index.js';
 import { ToolDefinitionSchema, type ToolDefinition } from '../tool-contract/index.js';
 import { fitReportTexts } from './fit-report-texts.js';
@@ -45,7 +44,9 @@ export interface SkillAssetRunner {
   runAsset(input: SkillAssetRunInput): Promise<SkillAssetRunOutcome>;
 }
 
-const RunAssetInputSchema = z.object({ skill: z.string(), asset: z.string(), args: z.array(z.string()) });
+const RunAssetInputSchema = lazySchema(() =>
+  z.object({ skill: z.string(), asset: z.string(), args: z.array(z.string()) }),
+);
 
 export function createSkillRunAssetDefinition(): ToolDefinition {
   return ToolDefinitionSchema.parse({

@@ -3,24 +3,26 @@ import type { Stats } from 'node:fs';
 import { readFile, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { z } from 'zod';
-import { ToolExecutionConfirmedError } from '../../../protocol/index.js';
+import { ToolExecutionConfirmedError, lazySchema } from '../../../protocol/index.js';
 
 export const SKILL_SNAPSHOT_CORRUPT = 'skill_snapshot_corrupt';
 export const SNAPSHOT_HASH_CHUNK_BYTES = 65_536;
 
 const SNAPSHOT_DIRECTORY = /^[0-9a-f]{64}$/;
 
-const ManifestSchema = z.looseObject({
-  resources: z.array(
-    z.looseObject({
-      kind: z.string(),
-      name: z.string(),
-      files: z
-        .array(z.looseObject({ relativePath: z.string(), digest: z.unknown(), byteLength: z.unknown(), executable: z.unknown() }))
-        .optional(),
-    }),
-  ),
-});
+const ManifestSchema = lazySchema(() =>
+  z.looseObject({
+    resources: z.array(
+      z.looseObject({
+        kind: z.string(),
+        name: z.string(),
+        files: z
+          .array(z.looseObject({ relativePath: z.string(), digest: z.unknown(), byteLength: z.unknown(), executable: z.unknown() }))
+          .optional(),
+      }),
+    ),
+  }),
+);
 
 class SnapshotMismatch extends Error {}
 

@@ -8,8 +8,7 @@ import {
   type PermissionRoot,
   type ProcessProfile,
   type RunPermissionMode,
-  type RunPermissionSnapshot,
-} from '../../../protocol/index.js';
+  type RunPermissionSnapshot, lazySchema } from '../../../protocol/index.js';
 import { assertWorkspaceFolderLimits, effectivePermissionMode } from '../../../runtime/run-setup/index.js';
 import { deepFreeze, isDeeplyFrozenData } from '../../../support/index.js';
 import { compareCodeUnits } from '../tool-input-schema/index.js';
@@ -17,18 +16,20 @@ import { PROCESS_EXEC_ENVIRONMENT_KEYS } from './process-exec-environment-keys.j
 import { effectiveRuleDecision, ruleDecisionRank, type RuleDecision } from './run-permission-rules.js';
 
 /** The members of an admitted tool that its run's permissions are built from; the rest is not read. */
-const PermissionToolSchema = z.object({
-  toolId: z.string().min(1),
-  revision: z.string().min(1),
-  name: z.string().min(1),
-  origin: z.string(),
-  sideEffect: z.enum(['none', 'workspace', 'external']),
-  ruleIds: z.array(z.string().min(1)),
-  credential: z
-    .discriminatedUnion('kind', [z.object({ kind: z.literal('none') }), ToolCredentialReferenceSchema.extend({ kind: z.literal('reference') })])
-    .optional(),
-  permission: z.object({ decision: ToolPermissionDecisionSchema }),
-});
+const PermissionToolSchema = lazySchema(() =>
+  z.object({
+    toolId: z.string().min(1),
+    revision: z.string().min(1),
+    name: z.string().min(1),
+    origin: z.string(),
+    sideEffect: z.enum(['none', 'workspace', 'external']),
+    ruleIds: z.array(z.string().min(1)),
+    credential: z
+      .discriminatedUnion('kind', [z.object({ kind: z.literal('none') }), ToolCredentialReferenceSchema.extend({ kind: z.literal('reference') })])
+      .optional(),
+    permission: z.object({ decision: ToolPermissionDecisionSchema }),
+  }),
+);
 
 type PermissionTool = z.infer<typeof PermissionToolSchema>;
 

@@ -8,18 +8,20 @@ import { processProfileDetector } from './detect-process-profile.js';
 import { persistAdmittableToolRevisions } from './persist-tool-revisions.js';
 import { ToolRevisionComparisons } from './tool-revision-comparisons.js';
 import { nodeProcessShellHost, type ProcessShellHost } from './process-shell.js';
-import { parseRunPermissionSnapshot, ProcessPlatformSchema, ToolPermissionDecisionSchema } from '../../../protocol/index.js';
+import { parseRunPermissionSnapshot, ProcessPlatformSchema, ToolPermissionDecisionSchema, lazySchema } from '../../../protocol/index.js';
 
 /** Entries of a run's frozen tool snapshot; undeclared members travel unchanged. */
-export const RunToolSnapshotEntrySchema = z
-  .object({
-    toolId: z.string().min(1),
-    revision: z.string().min(1),
-    name: z.string().min(1),
-    label: z.string(),
-    permission: z.object({ decision: ToolPermissionDecisionSchema }).loose(),
-  })
-  .loose();
+export const RunToolSnapshotEntrySchema = lazySchema(() =>
+  z
+    .object({
+      toolId: z.string().min(1),
+      revision: z.string().min(1),
+      name: z.string().min(1),
+      label: z.string(),
+      permission: z.object({ decision: ToolPermissionDecisionSchema }).loose(),
+    })
+    .loose(),
+);
 
 export interface RunToolGovernanceDependencies {
   /** Takes the approval warnings of the tool store; revisions write none. */

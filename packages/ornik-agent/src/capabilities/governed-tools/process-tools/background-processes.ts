@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { lazySchema } from '../../../protocol/index.js';
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -20,15 +21,17 @@ export const BACKGROUND_LOG_DIRECTORY = 'background-logs';
 export const BACKGROUND_PID_STORE_FILE = 'background-processes.json';
 const LOG_FILE_MODE = 0o600;
 
-export const BackgroundRecordSchema = z.object({
-  pid: z.number().int(),
-  command: z.string(),
-  summary: z.string().optional(),
-  logPath: z.string(),
-  startedAtMs: z.number().int(),
-  sessionId: z.string().nullable(),
-  lineage: z.string().min(1).max(64).optional(),
-});
+export const BackgroundRecordSchema = lazySchema(() =>
+  z.object({
+    pid: z.number().int(),
+    command: z.string(),
+    summary: z.string().optional(),
+    logPath: z.string(),
+    startedAtMs: z.number().int(),
+    sessionId: z.string().nullable(),
+    lineage: z.string().min(1).max(64).optional(),
+  }),
+);
 
 export interface BackgroundRecord {
   readonly pid: number;

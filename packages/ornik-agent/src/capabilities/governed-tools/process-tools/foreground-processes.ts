@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { lazySchema } from '../../../protocol/index.js';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { createBackgroundProcessIdentityCheck, type ProcessIdentity } from './background-processes.js';
@@ -12,12 +13,14 @@ import { DEFAULT_TERMINATION_GRACE_MS, terminateProcessTreeByPid } from './proce
 
 export const FOREGROUND_PROCESSES_DIRECTORY = 'foreground-processes';
 
-const ForegroundEntrySchema = z.object({
-  // Pids 0 and 1 as group ids would reach far beyond one command; none yet when written before the command started.
-  pid: z.number().int().min(2).optional(),
-  startedAtMs: z.number().int(),
-  lineage: z.guid(),
-});
+const ForegroundEntrySchema = lazySchema(() =>
+  z.object({
+    // Pids 0 and 1 as group ids would reach far beyond one command; none yet when written before the command started.
+    pid: z.number().int().min(2).optional(),
+    startedAtMs: z.number().int(),
+    lineage: z.guid(),
+  }),
+);
 
 /** One journal entry: a running command, or one about to start, which only its mark names yet. */
 export type ForegroundEntry = z.infer<typeof ForegroundEntrySchema>;

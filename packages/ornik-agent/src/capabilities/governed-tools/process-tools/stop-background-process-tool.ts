@@ -1,10 +1,12 @@
 import { z } from 'zod';
-import { ToolExecutionConfirmedError, type ToolContribution } from '../../../protocol/index.js';
+import { ToolExecutionConfirmedError, type ToolContribution, lazySchema } from '../../../protocol/index.js';
 import type { BackgroundProcessRegistry } from './background-processes.js';
 import { CORE_TOOL_DEFINITION_FIELDS } from '../tool-contract/index.js';
 import { ToolDefinitionSchema, type ToolDefinition } from '../tool-contract/index.js';
 
-const StopInputSchema = z.strictObject({ pid: z.number().int().positive() });
+const StopInputSchema = lazySchema(() =>
+  z.strictObject({ pid: z.number().int().positive() }),
+);
 
 export function createStopBackgroundProcessToolDefinition(revision = '1'): ToolDefinition {
   return ToolDefinitionSchema.parse({

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { GovernedToolExecution } from '../../../runtime/execution/index.js';
-import { ToolPermissionDecisionSchema } from '../../../protocol/index.js';
+import { ToolPermissionDecisionSchema, lazySchema } from '../../../protocol/index.js';
 import { OFFICE_PLUGIN_TOOL_ORIGIN } from '../tool-contract/index.js';
 import { parseToolParameters } from '../tool-input-schema/index.js';
 import type { ToolParameters } from '../tool-input-schema/index.js';
@@ -10,9 +10,11 @@ import { ToolDefinitionSchema, type ToolDefinition } from '../tool-contract/inde
 const NonEmpty = z.string().min(1);
 
 // In the frozen snapshot's key order: the artifact provenance check compares entries key for key.
-const PermissionSchema = z.looseObject({
-  permission: z.looseObject({ decision: ToolPermissionDecisionSchema, policyRevision: z.string().optional(), ruleId: NonEmpty.optional() }),
-});
+const PermissionSchema = lazySchema(() =>
+  z.looseObject({
+    permission: z.looseObject({ decision: ToolPermissionDecisionSchema, policyRevision: z.string().optional(), ruleId: NonEmpty.optional() }),
+  }),
+);
 
 /** A frozen snapshot entry: the tool's definition under the tool contract, with the permission the run froze. */
 export type CallTool = ToolDefinition & z.infer<typeof PermissionSchema>;
@@ -42,11 +44,13 @@ function parsedEntry(candidate: GovernedToolExecution['tool'], parsedEntries: Pa
   return parsed;
 }
 
-const ActorSchema = z.discriminatedUnion('kind', [
-  z.object({ kind: z.literal('coordinator') }).loose(),
-  z.object({ kind: z.literal('participant'), participantId: NonEmpty }).loose(),
-  z.object({ kind: z.literal('system'), systemId: NonEmpty }).loose(),
-]);
+const ActorSchema = lazySchema(() =>
+  z.discriminatedUnion('kind', [
+    z.object({ kind: z.literal('coordinator') }).loose(),
+    z.object({ kind: z.literal('participant'), participantId: NonEmpty }).loose(),
+    z.object({ kind: z.literal('system'), systemId: NonEmpty }).loose(),
+  ]),
+);
 export type ExecutionActorRecord = z.infer<typeof ActorSchema>;
 
 /** One call as the tool runtime admits it: the run execution's request with the tool's frozen entry. */

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { lazySchema } from '../../../protocol/index.js';
 import { lstatSync, readdirSync, realpathSync, unlinkSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { z } from 'zod';
@@ -10,15 +11,17 @@ import { isTemporaryLeafOf } from './temporary-leaf-name.js';
 
 export const PENDING_WRITES_DIRECTORY = 'pending-workspace-writes';
 
-const PendingWriteSchema = z.object({
-  /** Absolute, in the real parent directory the write checked. */
-  target: z.string().min(1).refine(isAbsolute),
-  /** The write reserved the target as a new, empty file. */
-  created: z.boolean(),
-  /** The run that writes and the path as it named it, by which its before-state is kept; absent in older records. */
-  runId: z.string().min(1).optional(),
-  requestedPath: z.string().min(1).optional(),
-});
+const PendingWriteSchema = lazySchema(() =>
+  z.object({
+    /** Absolute, in the real parent directory the write checked. */
+    target: z.string().min(1).refine(isAbsolute),
+    /** The write reserved the target as a new, empty file. */
+    created: z.boolean(),
+    /** The run that writes and the path as it named it, by which its before-state is kept; absent in older records. */
+    runId: z.string().min(1).optional(),
+    requestedPath: z.string().min(1).optional(),
+  }),
+);
 
 /** One write between its first change to the workspace and its publication. */
 export type PendingWrite = z.infer<typeof PendingWriteSchema>;

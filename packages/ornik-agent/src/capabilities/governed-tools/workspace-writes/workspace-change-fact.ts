@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import type { KernelLogger } from '../../../logging/index.js';
 import {
   buildWorkspaceChangeHunks,
@@ -9,7 +10,9 @@ import {
 } from './workspace-change-hunks.js';
 
 const LineCount = z.number().int().min(0);
-const ChangeStatsSchema = z.strictObject({ linesAdded: LineCount, linesRemoved: LineCount });
+const ChangeStatsSchema = lazySchema(() =>
+  z.strictObject({ linesAdded: LineCount, linesRemoved: LineCount }),
+);
 
 /** How the file at a call's path now differs from the state in which the run first found it. */
 export const WorkspaceChangeFactSchema = z.strictObject({
@@ -26,9 +29,11 @@ export const WorkspaceChangeFactSchema = z.strictObject({
 export type WorkspaceChangeFact = z.infer<typeof WorkspaceChangeFactSchema>;
 
 /** The fact without its hunks, as tool result details publish it. */
-export const WorkspaceChangeSummaryFactSchema = WorkspaceChangeFactSchema.omit({ hunks: true }).extend({
-  callDelta: ChangeStatsSchema.nullable().optional(),
-});
+export const WorkspaceChangeSummaryFactSchema = lazySchema(() =>
+  WorkspaceChangeFactSchema.omit({ hunks: true }).extend({
+    callDelta: ChangeStatsSchema.nullable().optional(),
+  }),
+);
 
 export type WorkspaceBeforeState = { readonly kind: 'created' } | { readonly kind: 'text'; readonly text: string };
 

@@ -1,21 +1,26 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import { changedRegion, type OldLines } from './workspace-change-region.js';
 
-export const WorkspaceChangeHunkLineSchema = z.strictObject({
-  kind: z.enum(['context', 'added', 'removed']),
-  text: z.string(),
-  beforeLine: z.number().int().min(1).nullable(),
-  afterLine: z.number().int().min(1).nullable(),
-});
+export const WorkspaceChangeHunkLineSchema = lazySchema(() =>
+  z.strictObject({
+    kind: z.enum(['context', 'added', 'removed']),
+    text: z.string(),
+    beforeLine: z.number().int().min(1).nullable(),
+    afterLine: z.number().int().min(1).nullable(),
+  }),
+);
 export type WorkspaceChangeHunkLine = z.infer<typeof WorkspaceChangeHunkLineSchema>;
 
-export const WorkspaceChangeHunkSchema = z.strictObject({
-  beforeStart: z.number().int().min(0),
-  beforeSpan: z.number().int().min(0),
-  afterStart: z.number().int().min(0),
-  afterSpan: z.number().int().min(0),
-  lines: z.array(WorkspaceChangeHunkLineSchema),
-});
+export const WorkspaceChangeHunkSchema = lazySchema(() =>
+  z.strictObject({
+    beforeStart: z.number().int().min(0),
+    beforeSpan: z.number().int().min(0),
+    afterStart: z.number().int().min(0),
+    afterSpan: z.number().int().min(0),
+    lines: z.array(WorkspaceChangeHunkLineSchema),
+  }),
+);
 export type WorkspaceChangeHunk = z.infer<typeof WorkspaceChangeHunkSchema>;
 
 export interface WorkspaceChangeHunkLimits {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 
 /** The oldest gateway version of the earlier product whose profile the import reads. */
 export const QUILLARY_SOURCE_MIN_GATEWAY_VERSION = '2026.6.8';
@@ -33,14 +34,18 @@ export const QuillaryBootstrapFileKindSchema = z.enum([
 ]);
 export type QuillaryBootstrapFileKind = z.infer<typeof QuillaryBootstrapFileKindSchema>;
 
-export const SecretHitSchema = z.object({ pattern: z.string(), line: z.number() });
+export const SecretHitSchema = lazySchema(() =>
+  z.object({ pattern: z.string(), line: z.number() }),
+);
 export type SecretHit = z.infer<typeof SecretHitSchema>;
 
-export const QuillaryMemoryCandidateSchema = z.object({
-  sourceFile: z.string(),
-  scope: z.enum(['user', 'workspace']),
-  sections: z.array(z.object({ title: z.string(), entries: z.array(z.string()) })),
-  secretHits: z.array(SecretHitSchema),
-});
+export const QuillaryMemoryCandidateSchema = lazySchema(() =>
+  z.object({
+    sourceFile: z.string(),
+    scope: z.enum(['user', 'workspace']),
+    sections: z.array(z.object({ title: z.string(), entries: z.array(z.string()) })),
+    secretHits: z.array(SecretHitSchema),
+  }),
+);
 export type QuillaryMemoryCandidate = z.infer<typeof QuillaryMemoryCandidateSchema>;
 export type QuillaryMemorySection = QuillaryMemoryCandidate['sections'][number];

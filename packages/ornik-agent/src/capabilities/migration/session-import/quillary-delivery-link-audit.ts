@@ -3,7 +3,7 @@ import { existsSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { z } from 'zod';
 import { NON_TERMINAL_RUN_STATUS_SQL_LIST, openOrnikNodeSqliteDatabase, openRuntimeLedgerSchema, type LedgerDatabase } from '../../../ledger/index.js';
-import { normalizeArtifactPathKey } from '../../../protocol/index.js';
+import { normalizeArtifactPathKey, lazySchema } from '../../../protocol/index.js';
 import { artifactLinkPaths } from '../../../runtime/attachments/index.js';
 import { BraskNeutralSessionStore, SESSION_KERNEL_PRODUCER, wrapNeutralSessionPayload } from '../../../session/index.js';
 import { isJsonRecord } from '../../../support/index.js';
@@ -103,8 +103,12 @@ function exists(path: string): boolean {
   }
 }
 
-const ArtifactRowSchema = z.object({ artifact_id: z.string(), display_name: z.string().nullable(), created_at: z.string() });
-const PayloadRowSchema = z.object({ payload: z.string() });
+const ArtifactRowSchema = lazySchema(() =>
+  z.object({ artifact_id: z.string(), display_name: z.string().nullable(), created_at: z.string() }),
+);
+const PayloadRowSchema = lazySchema(() =>
+  z.object({ payload: z.string() }),
+);
 
 /** Which delivery links of a session's answers an imported artifact backs, and suggestions for the others. */
 export function auditQuillaryDeliveryLinks(input: { readonly database: LedgerDatabase; readonly sessionId: string; readonly sourceProfileRoot: string }): QuillaryDeliveryLinkAudit {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import { QuillaryFinancialDomainSchema, type QuillaryAgentInventory, type QuillarySourceInventory } from '../legacy-source-reading/index.js';
 import { QUILLARY_MAIN_AGENT_ID, type QuillaryAgentCategory } from '../legacy-source-reading/index.js';
 import { quillaryFinancialExpertRef } from '../legacy-source-reading/index.js';
@@ -6,23 +7,27 @@ import { quillaryFinancialExpertRef } from '../legacy-source-reading/index.js';
 const IdSchema = z.string().min(1).max(512);
 const AssetPolicySchema = z.enum(['fill', 'skip']);
 
-export const QuillaryMigrationAgentChoiceSchema = z.strictObject({
-  sourceAgentId: IdSchema,
-  persona: AssetPolicySchema.optional(),
-  address: AssetPolicySchema.optional(),
-  memorySnapshot: AssetPolicySchema.optional(),
-});
-
-export const QuillaryMigrationSelectionSchema = z.strictObject({
-  agents: z.array(QuillaryMigrationAgentChoiceSchema).max(10_000),
-  sessionSourceIds: z.array(IdSchema).max(100_000),
-  artifacts: z.strictObject({
-    mode: z.enum(['none', 'with-sessions', 'backfill']),
-    visibleDirectoryRef: z.string().min(1).max(1024).optional(),
+export const QuillaryMigrationAgentChoiceSchema = lazySchema(() =>
+  z.strictObject({
+    sourceAgentId: IdSchema,
+    persona: AssetPolicySchema.optional(),
+    address: AssetPolicySchema.optional(),
+    memorySnapshot: AssetPolicySchema.optional(),
   }),
-  imBindings: z.array(z.strictObject({ sourceAgentId: IdSchema, channel: z.string().min(1).max(256) })).max(10_000),
-  financialSessionDomains: z.record(IdSchema, QuillaryFinancialDomainSchema).optional(),
-});
+);
+
+export const QuillaryMigrationSelectionSchema = lazySchema(() =>
+  z.strictObject({
+    agents: z.array(QuillaryMigrationAgentChoiceSchema).max(10_000),
+    sessionSourceIds: z.array(IdSchema).max(100_000),
+    artifacts: z.strictObject({
+      mode: z.enum(['none', 'with-sessions', 'backfill']),
+      visibleDirectoryRef: z.string().min(1).max(1024).optional(),
+    }),
+    imBindings: z.array(z.strictObject({ sourceAgentId: IdSchema, channel: z.string().min(1).max(256) })).max(10_000),
+    financialSessionDomains: z.record(IdSchema, QuillaryFinancialDomainSchema).optional(),
+  }),
+);
 export type QuillaryMigrationSelection = z.infer<typeof QuillaryMigrationSelectionSchema>;
 export type QuillaryMigrationAgentChoice = z.infer<typeof QuillaryMigrationAgentChoiceSchema>;
 

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import type { EncryptedFileCredentialCustody } from '../../../credentials/index.js';
 import type { LedgerDatabase } from '../../../ledger/index.js';
 
@@ -20,17 +21,25 @@ export interface ModelConnectionCredentialRetirementDependencies {
 
 export type LiveCredentialVersionPredicate = (version: string) => boolean;
 
-const VersionRowSchema = z.object({ credential_version: z.string() });
-const ConnectionVersionsRowSchema = z.object({
-  credential_version: z.string(),
-  pending_credential_version: z.string().nullable(),
-});
-const IntentRowSchema = z.object({
-  connection_id: z.string(),
-  credential_version: z.string(),
-  force_delete: z.union([z.literal(0), z.literal(1)]),
-});
-const HistoricalVersionRowSchema = z.object({ connection_id: z.string(), credential_version: z.string() });
+const VersionRowSchema = lazySchema(() =>
+  z.object({ credential_version: z.string() }),
+);
+const ConnectionVersionsRowSchema = lazySchema(() =>
+  z.object({
+    credential_version: z.string(),
+    pending_credential_version: z.string().nullable(),
+  }),
+);
+const IntentRowSchema = lazySchema(() =>
+  z.object({
+    connection_id: z.string(),
+    credential_version: z.string(),
+    force_delete: z.union([z.literal(0), z.literal(1)]),
+  }),
+);
+const HistoricalVersionRowSchema = lazySchema(() =>
+  z.object({ connection_id: z.string(), credential_version: z.string() }),
+);
 
 /** The owner's configured versions that no connection holds as current or candidate; bound to the owner id. */
 export const RELEASED_CREDENTIAL_VERSIONS_SQL = `SELECT DISTINCT history.connection_id, history.credential_version

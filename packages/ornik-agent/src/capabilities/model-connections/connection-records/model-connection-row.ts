@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import type { SqliteRow } from '../../../ledger/index.js';
 
 const FlagSchema = z.union([z.literal(0), z.literal(1)]);
@@ -10,35 +11,37 @@ export const MODEL_CONNECTION_ROW_COLUMNS = `connection_id, provider, model, con
   pending_provider, pending_model, pending_connection_revision, pending_credential_version, pending_base_url,
   pending_protocol, pending_route_revision`;
 
-const ModelConnectionRowSchema = z.object({
-  connection_id: z.string(),
-  provider: z.string(),
-  model: z.string(),
-  connection_revision: z.string(),
-  credential_version: z.string(),
-  active: FlagSchema,
-  test_status: z.enum(['testing', 'succeeded', 'failed']),
-  diagnostic_code: z.string().nullable(),
-  base_url: z.string().nullable(),
-  protocol: z.string().nullable(),
-  route_revision: z.string(),
-  kind: z.enum(['byok', 'managed']),
-  test_attempt_id: z.string().nullable(),
-  supports_images: FlagSchema,
-  pending_supports_images: FlagSchema.nullable(),
-  context_window: z.number().int().nullable(),
-  max_tokens: z.number().int().nullable(),
-  supports_reasoning: FlagSchema.nullable(),
-  reasoning_levels_json: z.string().nullable(),
-  updated_at: z.string(),
-  pending_provider: z.string().nullable(),
-  pending_model: z.string().nullable(),
-  pending_connection_revision: z.string().nullable(),
-  pending_credential_version: z.string().nullable(),
-  pending_base_url: z.string().nullable(),
-  pending_protocol: z.string().nullable(),
-  pending_route_revision: z.string().nullable(),
-});
+const ModelConnectionRowSchema = lazySchema(() =>
+  z.object({
+    connection_id: z.string(),
+    provider: z.string(),
+    model: z.string(),
+    connection_revision: z.string(),
+    credential_version: z.string(),
+    active: FlagSchema,
+    test_status: z.enum(['testing', 'succeeded', 'failed']),
+    diagnostic_code: z.string().nullable(),
+    base_url: z.string().nullable(),
+    protocol: z.string().nullable(),
+    route_revision: z.string(),
+    kind: z.enum(['byok', 'managed']),
+    test_attempt_id: z.string().nullable(),
+    supports_images: FlagSchema,
+    pending_supports_images: FlagSchema.nullable(),
+    context_window: z.number().int().nullable(),
+    max_tokens: z.number().int().nullable(),
+    supports_reasoning: FlagSchema.nullable(),
+    reasoning_levels_json: z.string().nullable(),
+    updated_at: z.string(),
+    pending_provider: z.string().nullable(),
+    pending_model: z.string().nullable(),
+    pending_connection_revision: z.string().nullable(),
+    pending_credential_version: z.string().nullable(),
+    pending_base_url: z.string().nullable(),
+    pending_protocol: z.string().nullable(),
+    pending_route_revision: z.string().nullable(),
+  }),
+);
 export type ModelConnectionRow = z.infer<typeof ModelConnectionRowSchema>;
 
 export function parseModelConnectionRow(row: SqliteRow): ModelConnectionRow {

@@ -1,15 +1,17 @@
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../../ledger/index.js';
-import { ActivateModelConnectionCommandSchema, canonicalCommandPayload, type CommandAck } from '../../../protocol/index.js';
+import { ActivateModelConnectionCommandSchema, canonicalCommandPayload, type CommandAck, lazySchema } from '../../../protocol/index.js';
 import { credentialServable, type ServableCredentialCustody } from '../connection-credentials/index.js';
 import { applyReceiptedModelConnectionCommand } from './model-connection-command-receipt.js';
 
-const ActivationCandidateRowSchema = z.object({
-  connection_id: z.string(),
-  credential_version: z.string(),
-  provider: z.string(),
-  kind: z.string(),
-});
+const ActivationCandidateRowSchema = lazySchema(() =>
+  z.object({
+    connection_id: z.string(),
+    credential_version: z.string(),
+    provider: z.string(),
+    kind: z.string(),
+  }),
+);
 
 // The row as it must be to serve as the default: tested, with no candidate under test.
 const ACTIVATABLE_ROW_SQL = "owner_id = ? AND connection_id = ? AND test_status = 'succeeded' AND pending_credential_version IS NULL";

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../../ledger/index.js';
-import { MANAGED_MODEL_PROVIDER_ID, ManagedModelCatalogSchema, type ManagedModelCatalogEntry } from '../../../protocol/index.js';
+import { MANAGED_MODEL_PROVIDER_ID, ManagedModelCatalogSchema, type ManagedModelCatalogEntry, lazySchema } from '../../../protocol/index.js';
 import { capabilityColumnValues } from './capability-column-values.js';
 import { deterministicUuidV4 } from '../../../support/deterministic-uuid-v4.js';
 import { createModelRouteRevision } from '../model-egress/index.js';
@@ -31,7 +31,9 @@ export interface ManagedCatalogReconciliation {
   readonly autoConnectionId: string | null;
 }
 
-const HolderRowSchema = z.object({ connection_id: z.string(), kind: z.string(), provider: z.string(), model: z.string() });
+const HolderRowSchema = lazySchema(() =>
+  z.object({ connection_id: z.string(), kind: z.string(), provider: z.string(), model: z.string() }),
+);
 type Holder = z.infer<typeof HolderRowSchema>;
 
 function isManagedCatalogRow(holder: Holder): boolean {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import type { LedgerDatabase } from '../../../ledger/index.js';
 import type { ModelConnectionDiagnosticCode } from '../../../protocol/index.js';
 import type { ModelConnectionTestResult } from '../connection-records/index.js';
@@ -15,13 +16,17 @@ export interface ModelConnectionProbeSettlementDependencies {
   readonly now?: () => Date;
 }
 
-const CandidateRowSchema = z.object({
-  active: z.union([z.literal(0), z.literal(1)]),
-  test_intent: z.enum(['configure', 'update', 'retest']).nullable(),
-  credential_version: z.string(),
-  pending_credential_version: z.string().nullable(),
-});
-const ActiveRowSchema = z.object({ connection_id: z.string() });
+const CandidateRowSchema = lazySchema(() =>
+  z.object({
+    active: z.union([z.literal(0), z.literal(1)]),
+    test_intent: z.enum(['configure', 'update', 'retest']).nullable(),
+    credential_version: z.string(),
+    pending_credential_version: z.string().nullable(),
+  }),
+);
+const ActiveRowSchema = lazySchema(() =>
+  z.object({ connection_id: z.string() }),
+);
 
 // Every condition names the attempt and the tested version, so a late or superseded settlement matches no row.
 const TESTING_UNDER_ATTEMPT = "owner_id = ? AND connection_id = ? AND test_status = 'testing' AND test_attempt_id = ?";

@@ -18,8 +18,7 @@ import {
   type RetestModelConnectionCommand,
   type RunModelConnection,
   type SaveModelConnectionCandidateCommand,
-  type UpdateModelConnectionCapabilityCommand,
-} from '../../../protocol/index.js';
+  type UpdateModelConnectionCapabilityCommand, lazySchema } from '../../../protocol/index.js';
 import { readStoredCommandAck } from '../../../runtime/commands/index.js';
 import type { ModelConnectionDeletionPreview } from '../connection-records/index.js';
 import type { ModelConnectionCredentialReference } from '../connection-records/index.js';
@@ -72,8 +71,12 @@ export type ModelConnectionProtocolReplay =
   | { readonly status: 'replayed'; readonly submission: ModelConnectionProtocolSubmission }
   | { readonly status: 'conflict' };
 
-const ReceiptRowSchema = z.object({ payload_json: z.string(), ack_json: z.string() });
-const StoredPayloadSchema = z.object({ kind: z.string(), command: z.unknown(), result: z.unknown().optional() });
+const ReceiptRowSchema = lazySchema(() =>
+  z.object({ payload_json: z.string(), ack_json: z.string() }),
+);
+const StoredPayloadSchema = lazySchema(() =>
+  z.object({ kind: z.string(), command: z.unknown(), result: z.unknown().optional() }),
+);
 
 function refused(commandId: string, code: CommandAckCode): ModelConnectionProtocolSubmission {
   return { acknowledgement: { accepted: false, commandId, code } };

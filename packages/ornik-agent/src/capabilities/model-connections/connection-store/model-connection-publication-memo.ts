@@ -4,11 +4,14 @@ import {
   ModelConnectionViewSchema,
   type ModelConnectionCatalog,
   type ModelConnectionPublication,
-  type ModelConnectionView,
-} from '../../../protocol/index.js';
+  type ModelConnectionView, lazySchema } from '../../../protocol/index.js';
 
-const PublicationEnvelopeSchema = ModelConnectionPublicationSchema.omit({ payload: true });
-const CatalogRoutingSchema = ModelConnectionCatalogSchema.omit({ connections: true });
+const PublicationEnvelopeSchema = lazySchema(() =>
+  ModelConnectionPublicationSchema.omit({ payload: true }),
+);
+const CatalogRoutingSchema = lazySchema(() =>
+  ModelConnectionCatalogSchema.omit({ connections: true }),
+);
 
 export interface ModelConnectionPublicationInput {
   readonly type: ModelConnectionPublication['type'];

@@ -12,8 +12,7 @@ import {
   type ConfigureModelConnectionCommand,
   type ModelConnectionDetail,
   type ModelConnectionView,
-  type RunModelConnection,
-} from '../../../protocol/index.js';
+  type RunModelConnection, lazySchema } from '../../../protocol/index.js';
 import { readStoredCommandAck } from '../../../runtime/commands/index.js';
 import { activateModelConnection } from './activate-model-connection.js';
 import { capabilityColumnValues } from './capability-column-values.js';
@@ -103,29 +102,37 @@ const IncumbentRowSchema = z.object({
 });
 type IncumbentRow = z.infer<typeof IncumbentRowSchema>;
 
-const RetestRowSchema = IncumbentRowSchema.extend({
-  provider: z.string(),
-  model: z.string(),
-  base_url: z.string().nullable(),
-  protocol: z.string().nullable(),
-  route_revision: z.string(),
-});
+const RetestRowSchema = lazySchema(() =>
+  IncumbentRowSchema.extend({
+    provider: z.string(),
+    model: z.string(),
+    base_url: z.string().nullable(),
+    protocol: z.string().nullable(),
+    route_revision: z.string(),
+  }),
+);
 
-const HistoryRowSchema = z.object({
-  owner_id: z.string(),
-  connection_id: z.string(),
-  provider: z.string(),
-  model: z.string(),
-  credential_version: z.string(),
-  base_url: z.string().nullable(),
-  protocol: z.string().nullable(),
-  route_revision: z.string(),
-  ack_json: z.string(),
-});
+const HistoryRowSchema = lazySchema(() =>
+  z.object({
+    owner_id: z.string(),
+    connection_id: z.string(),
+    provider: z.string(),
+    model: z.string(),
+    credential_version: z.string(),
+    base_url: z.string().nullable(),
+    protocol: z.string().nullable(),
+    route_revision: z.string(),
+    ack_json: z.string(),
+  }),
+);
 type HistoryRow = z.infer<typeof HistoryRowSchema>;
 
-const KindRowSchema = z.object({ kind: z.enum(['byok', 'managed']) });
-const VersionRowSchema = z.object({ credential_version: z.string() });
+const KindRowSchema = lazySchema(() =>
+  z.object({ kind: z.enum(['byok', 'managed']) }),
+);
+const VersionRowSchema = lazySchema(() =>
+  z.object({ credential_version: z.string() }),
+);
 
 const ROW_KEY = 'owner_id = ? AND connection_id = ?';
 const CLEARED_CANDIDATE = `pending_provider = NULL, pending_model = NULL, pending_connection_revision = NULL,

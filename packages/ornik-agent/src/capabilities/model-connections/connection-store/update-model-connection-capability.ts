@@ -1,10 +1,12 @@
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../../ledger/index.js';
-import { canonicalCommandPayload, UpdateModelConnectionCapabilityCommandSchema, type CommandAck } from '../../../protocol/index.js';
+import { canonicalCommandPayload, UpdateModelConnectionCapabilityCommandSchema, type CommandAck, lazySchema } from '../../../protocol/index.js';
 import { capabilityColumnValues } from './capability-column-values.js';
 import { applyReceiptedModelConnectionCommand } from './model-connection-command-receipt.js';
 
-const KindRowSchema = z.object({ kind: z.string() });
+const KindRowSchema = lazySchema(() =>
+  z.object({ kind: z.string() }),
+);
 
 /**
  * Replaces a user connection's capability settings as a whole, in place:

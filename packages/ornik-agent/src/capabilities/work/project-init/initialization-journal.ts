@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../../ledger/index.js';
-import { AcceptedPathRecordSchema, type AcceptedPathRecord } from '../../../protocol/index.js';
+import { AcceptedPathRecordSchema, type AcceptedPathRecord, lazySchema } from '../../../protocol/index.js';
 import { parseStoredPayload } from '../../../support/index.js';
 
 /** One attempt in flight, as its journal row holds it. */
@@ -18,21 +18,25 @@ export interface JournalRecord {
   readonly createdAt: string;
 }
 
-const JournalRowSchema = z.object({
-  journal_id: z.string(),
-  command_id: z.string(),
-  payload_json: z.string(),
-  payload_hash: z.string(),
-  root_kind: z.enum(['managed', 'existing']),
-  operation: z.enum(['create', 'conversion']),
-  workspace_id: z.string().nullable(),
-  staging_path: z.string().nullable(),
-  final_root_path: z.string(),
-  accepted_paths_json: z.string(),
-  created_at: z.string(),
-});
+const JournalRowSchema = lazySchema(() =>
+  z.object({
+    journal_id: z.string(),
+    command_id: z.string(),
+    payload_json: z.string(),
+    payload_hash: z.string(),
+    root_kind: z.enum(['managed', 'existing']),
+    operation: z.enum(['create', 'conversion']),
+    workspace_id: z.string().nullable(),
+    staging_path: z.string().nullable(),
+    final_root_path: z.string(),
+    accepted_paths_json: z.string(),
+    created_at: z.string(),
+  }),
+);
 
-const AcceptedPathsSchema = z.array(AcceptedPathRecordSchema);
+const AcceptedPathsSchema = lazySchema(() =>
+  z.array(AcceptedPathRecordSchema),
+);
 
 const INSERT_SQL = `INSERT INTO work_project_initialization_journal
   (journal_id, command_id, payload_json, payload_hash, root_kind, operation, workspace_id, staging_path, final_root_path, accepted_paths_json, created_at)

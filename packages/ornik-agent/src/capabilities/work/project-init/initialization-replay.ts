@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../../ledger/index.js';
-import { ProjectInitializationResultSchema, type ProjectInitializationApplyResult } from '../../../protocol/index.js';
+import { ProjectInitializationResultSchema, type ProjectInitializationApplyResult, lazySchema } from '../../../protocol/index.js';
 import type { SessionQueryPort } from '../../../session/index.js';
 import { parseStoredPayload } from '../../../support/index.js';
 import type { InitializationRegistry } from './initialization-commit.js';
@@ -12,17 +12,23 @@ export interface ReplayContext {
   readonly ownerId: string;
 }
 
-const RecordRowSchema = z.object({
-  payload_hash: z.string(),
-  payload_json: z.string(),
-  ack_json: z.string().nullable(),
-  owner_id: z.string().nullable(),
-});
-const PayloadSchema = z.looseObject({ commandId: z.string() });
-const StoredAckSchema = z.union([
-  z.object({ ownerId: z.string(), result: z.unknown() }).refine((value) => 'result' in value),
-  ProjectInitializationResultSchema,
-]);
+const RecordRowSchema = lazySchema(() =>
+  z.object({
+    payload_hash: z.string(),
+    payload_json: z.string(),
+    ack_json: z.string().nullable(),
+    owner_id: z.string().nullable(),
+  }),
+);
+const PayloadSchema = lazySchema(() =>
+  z.looseObject({ commandId: z.string() }),
+);
+const StoredAckSchema = lazySchema(() =>
+  z.union([
+    z.object({ ownerId: z.string(), result: z.unknown() }).refine((value) => 'result' in value),
+    ProjectInitializationResultSchema,
+  ]),
+);
 
 const rejection = (commandId: string, reason: string): ProjectInitializationApplyResult => ({ status: 'rejected', commandId, reason });
 

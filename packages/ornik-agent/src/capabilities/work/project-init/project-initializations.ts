@@ -9,8 +9,7 @@ import {
   type ProjectFilePlanEntry,
   type ProjectInitializationApplyResult,
   type ProjectInitializationPreview,
-  type WorkspaceInitializationDetail,
-} from '../../../protocol/index.js';
+  type WorkspaceInitializationDetail, lazySchema } from '../../../protocol/index.js';
 import { SessionQueryPort } from '../../../session/index.js';
 import { parseStoredPayload } from '../../../support/index.js';
 import { applyErrorReason } from './apply-error.js';
@@ -82,16 +81,20 @@ interface Plan {
   readonly fingerprint: string;
 }
 
-const KindRowSchema = z.object({ initialization_kind: z.string().nullable() });
-const ReceiptRowSchema = z.object({
-  initialization_id: z.string(),
-  workspace_id: z.string(),
-  kind: z.string(),
-  recipe_id: z.string(),
-  recipe_revision: z.number(),
-  applied_at: z.string(),
-  accepted_paths_json: z.string(),
-});
+const KindRowSchema = lazySchema(() =>
+  z.object({ initialization_kind: z.string().nullable() }),
+);
+const ReceiptRowSchema = lazySchema(() =>
+  z.object({
+    initialization_id: z.string(),
+    workspace_id: z.string(),
+    kind: z.string(),
+    recipe_id: z.string(),
+    recipe_revision: z.number(),
+    applied_at: z.string(),
+    accepted_paths_json: z.string(),
+  }),
+);
 
 /** A kind may replace another kind; re-applying the kind a workspace has is refused. */
 const conversionEligible = (currentKind: string | null, requestedKind: string): boolean => currentKind !== requestedKind;

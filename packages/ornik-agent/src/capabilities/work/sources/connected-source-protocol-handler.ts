@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../../ledger/index.js';
-import { ConnectedSourceViewSchema, type ConnectedSourceView } from '../../../protocol/index.js';
+import { ConnectedSourceViewSchema, type ConnectedSourceView, lazySchema } from '../../../protocol/index.js';
 import { parseStoredPayload } from '../../../support/index.js';
 import {
   CONNECTED_SOURCE_RECEIPT_FAMILY,
@@ -29,8 +29,12 @@ export interface ConnectedSourceProtocolHandlerDependencies {
   readonly now?: () => Date;
 }
 
-const RowSchema = z.object({ payload_hash: z.string(), ack_json: z.string().nullable() });
-const StoredSchema = z.object({ family: z.string(), receipt: z.unknown() });
+const RowSchema = lazySchema(() =>
+  z.object({ payload_hash: z.string(), ack_json: z.string().nullable() }),
+);
+const StoredSchema = lazySchema(() =>
+  z.object({ family: z.string(), receipt: z.unknown() }),
+);
 
 const REMEDIATION: Readonly<Record<string, 'retry' | 'reauthorize' | 'refresh'>> = {
   runtime_not_ready: 'retry',

@@ -1,51 +1,61 @@
 import { z } from 'zod';
-import { ToolPermissionDecisionSchema, type ToolPermissionDecision } from '../../../protocol/index.js';
+import { ToolPermissionDecisionSchema, type ToolPermissionDecision, lazySchema } from '../../../protocol/index.js';
 import { SourceSlugSchema } from './source-tool-revision.js';
 
 /** A source's read access uses the tool runtime's own decision words. */
 export const FolderSourceAccessSchema = ToolPermissionDecisionSchema;
 export type FolderSourceAccess = ToolPermissionDecision;
 
-export const FolderSourcePermissionsSchema = z.strictObject({ read: FolderSourceAccessSchema });
+export const FolderSourcePermissionsSchema = lazySchema(() =>
+  z.strictObject({ read: FolderSourceAccessSchema }),
+);
 export type FolderSourcePermissions = z.infer<typeof FolderSourcePermissionsSchema>;
 
 const NameSchema = z.string().trim().min(1).max(80);
 const FolderPathSchema = z.string().min(1).max(4096);
 
-export const FolderSourceSchema = z.strictObject({
-  slug: SourceSlugSchema,
-  name: NameSchema,
-  folderPath: FolderPathSchema,
-  enabled: z.boolean(),
-  workspaceId: z.string().min(1),
-  permissions: FolderSourcePermissionsSchema,
-  revision: z.string().min(1),
-  createdAt: z.string(),
-  updatedAt: z.string(),
-});
+export const FolderSourceSchema = lazySchema(() =>
+  z.strictObject({
+    slug: SourceSlugSchema,
+    name: NameSchema,
+    folderPath: FolderPathSchema,
+    enabled: z.boolean(),
+    workspaceId: z.string().min(1),
+    permissions: FolderSourcePermissionsSchema,
+    revision: z.string().min(1),
+    createdAt: z.string(),
+    updatedAt: z.string(),
+  }),
+);
 export type FolderSource = z.infer<typeof FolderSourceSchema>;
 
-export const CreateFolderSourceInputSchema = z.strictObject({
-  slug: SourceSlugSchema,
-  name: NameSchema,
-  folderPath: FolderPathSchema,
-  permissions: FolderSourcePermissionsSchema,
-});
+export const CreateFolderSourceInputSchema = lazySchema(() =>
+  z.strictObject({
+    slug: SourceSlugSchema,
+    name: NameSchema,
+    folderPath: FolderPathSchema,
+    permissions: FolderSourcePermissionsSchema,
+  }),
+);
 export type CreateFolderSourceInput = z.input<typeof CreateFolderSourceInputSchema>;
 
-export const UpdateFolderSourceInputSchema = z.strictObject({
-  name: NameSchema.optional(),
-  folderPath: FolderPathSchema.optional(),
-  enabled: z.boolean().optional(),
-  permissions: FolderSourcePermissionsSchema.optional(),
-});
+export const UpdateFolderSourceInputSchema = lazySchema(() =>
+  z.strictObject({
+    name: NameSchema.optional(),
+    folderPath: FolderPathSchema.optional(),
+    enabled: z.boolean().optional(),
+    permissions: FolderSourcePermissionsSchema.optional(),
+  }),
+);
 export type UpdateFolderSourceInput = z.input<typeof UpdateFolderSourceInputSchema>;
 
-export const FolderSourceChangeSchema = z.strictObject({
-  kind: z.enum(['created', 'updated', 'deleted']),
-  slug: SourceSlugSchema,
-  source: FolderSourceSchema.nullable(),
-});
+export const FolderSourceChangeSchema = lazySchema(() =>
+  z.strictObject({
+    kind: z.enum(['created', 'updated', 'deleted']),
+    slug: SourceSlugSchema,
+    source: FolderSourceSchema.nullable(),
+  }),
+);
 export type FolderSourceChange = z.infer<typeof FolderSourceChangeSchema>;
 
 export const FOLDER_SOURCE_PATH_CODES = Object.freeze([
@@ -81,17 +91,19 @@ export class FolderSourceNotFoundError extends Error {
 /** The columns every source read selects, in `folderSourceFromRow`'s terms. */
 export const FOLDER_SOURCE_COLUMNS = 'slug, workspace_id, name, folder_path, enabled, permissions_json, revision, created_at, updated_at';
 
-const FolderSourceRowSchema = z.object({
-  slug: z.string(),
-  workspace_id: z.string(),
-  name: z.string(),
-  folder_path: z.string(),
-  enabled: z.number(),
-  permissions_json: z.string(),
-  revision: z.string(),
-  created_at: z.string(),
-  updated_at: z.string(),
-});
+const FolderSourceRowSchema = lazySchema(() =>
+  z.object({
+    slug: z.string(),
+    workspace_id: z.string(),
+    name: z.string(),
+    folder_path: z.string(),
+    enabled: z.number(),
+    permissions_json: z.string(),
+    revision: z.string(),
+    created_at: z.string(),
+    updated_at: z.string(),
+  }),
+);
 
 export function folderSourceFromRow(row: unknown): FolderSource {
   const parsed = FolderSourceRowSchema.parse(row);

@@ -1,11 +1,16 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import type { LedgerDatabase } from '../../../ledger/index.js';
 
 /** The statuses of runs that may still execute a tool revision they recorded. */
 const RESTORABLE_RUN_STATUSES = "'queued', 'running', 'waiting_approval', 'stopping', 'interrupted'";
 
-const RunRowSchema = z.object({ workspace_root: z.string(), tool_snapshot_json: z.string().nullable(), workspace_id: z.string() });
-const ToolSnapshotSchema = z.array(z.object({ toolId: z.string(), revision: z.string() }));
+const RunRowSchema = lazySchema(() =>
+  z.object({ workspace_root: z.string(), tool_snapshot_json: z.string().nullable(), workspace_id: z.string() }),
+);
+const ToolSnapshotSchema = lazySchema(() =>
+  z.array(z.object({ toolId: z.string(), revision: z.string() })),
+);
 
 export const revisionKey = (workspaceId: string, toolId: string, revision: string): string => `${workspaceId}:${toolId}@${revision}`;
 

@@ -1,4 +1,5 @@
 import { realpathSync, statSync } from 'node:fs';
+import { lazySchema } from '../../../protocol/index.js';
 import { isAbsolute } from 'node:path';
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../../ledger/index.js';
@@ -10,9 +11,15 @@ export interface FolderAuthorization {
   readonly workspaceId: string;
 }
 
-const CandidateRowSchema = z.object({ path: z.string(), workspace_id: z.string(), lifecycle: z.string() });
-const RootRowSchema = z.object({ root_path: z.string(), lifecycle: z.string() });
-const FolderRowSchema = z.object({ folder_path: z.string() });
+const CandidateRowSchema = lazySchema(() =>
+  z.object({ path: z.string(), workspace_id: z.string(), lifecycle: z.string() }),
+);
+const RootRowSchema = lazySchema(() =>
+  z.object({ root_path: z.string(), lifecycle: z.string() }),
+);
+const FolderRowSchema = lazySchema(() =>
+  z.object({ folder_path: z.string() }),
+);
 
 function realpathOrNull(path: string): string | null {
   try {

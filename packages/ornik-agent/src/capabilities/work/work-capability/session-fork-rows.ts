@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import type { LedgerDatabase } from '../../../ledger/index.js';
 import {
   decodePayload,
@@ -157,19 +158,29 @@ const INDEX_CHILD_RANGE_SQL = `INSERT INTO neutral_session_fts (session_id, entr
 const UNSURE_CHILD_ENTRIES_SQL = `SELECT session_seq, entry_id, parent_entry_id, run_id, entry_type, payload, committed_at
   FROM neutral_session_entries WHERE session_id = ? AND ${UNSURE_PAYLOAD_SQL} = 1 ORDER BY session_seq`;
 
-const MappedRunSchema = z.object({ run_id: z.string() });
-const CompactionEntrySchema = z.object({ session_seq: z.number().int(), entry_id: z.string(), payload: z.string() });
-const ChildEntryIdSchema = z.object({ entry_id: z.string() });
-const MissingRunSchema = z.object({ source_run_id: z.string() });
-const UnsureEntrySchema = z.object({
-  session_seq: z.number().int(),
-  entry_id: z.string(),
-  parent_entry_id: z.string().nullable(),
-  run_id: z.string(),
-  entry_type: z.enum(NEUTRAL_SESSION_ENTRY_TYPES),
-  payload: z.string(),
-  committed_at: z.string(),
-});
+const MappedRunSchema = lazySchema(() =>
+  z.object({ run_id: z.string() }),
+);
+const CompactionEntrySchema = lazySchema(() =>
+  z.object({ session_seq: z.number().int(), entry_id: z.string(), payload: z.string() }),
+);
+const ChildEntryIdSchema = lazySchema(() =>
+  z.object({ entry_id: z.string() }),
+);
+const MissingRunSchema = lazySchema(() =>
+  z.object({ source_run_id: z.string() }),
+);
+const UnsureEntrySchema = lazySchema(() =>
+  z.object({
+    session_seq: z.number().int(),
+    entry_id: z.string(),
+    parent_entry_id: z.string().nullable(),
+    run_id: z.string(),
+    entry_type: z.enum(NEUTRAL_SESSION_ENTRY_TYPES),
+    payload: z.string(),
+    committed_at: z.string(),
+  }),
+);
 
 export interface ForkRowsInput {
   readonly parentSessionId: string;

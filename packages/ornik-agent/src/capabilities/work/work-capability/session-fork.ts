@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { insertBranchedSessionRow, SqliteSessionReadViews, type LedgerDatabase } from '../../../ledger/index.js';
-import { SessionIdSchema } from '../../../protocol/index.js';
+import { SessionIdSchema, lazySchema } from '../../../protocol/index.js';
 import { copyForkRows, forkedRunIds } from './session-fork-rows.js';
 
 export type SessionForkRefusal =
@@ -33,8 +33,12 @@ export interface BranchInput {
   readonly newId?: () => string;
 }
 
-const AnchorSchema = z.object({ entry_type: z.string(), session_seq: z.number().int(), run_id: z.string() });
-const SettledSchema = z.object({ settled_answer_entry_id: z.string().nullable() });
+const AnchorSchema = lazySchema(() =>
+  z.object({ entry_type: z.string(), session_seq: z.number().int(), run_id: z.string() }),
+);
+const SettledSchema = lazySchema(() =>
+  z.object({ settled_answer_entry_id: z.string().nullable() }),
+);
 const VisibilitySchema = z.enum(['private', 'workspace']);
 
 const rejected = (reason: SessionForkRefusal): SessionForkResult => ({ status: 'rejected', reason });

@@ -6,7 +6,7 @@ import {
   upsertWorkPreference,
   type LedgerDatabase,
 } from '../../../ledger/index.js';
-import { NON_TERMINAL_RUN_STATUSES } from '../../../protocol/index.js';
+import { NON_TERMINAL_RUN_STATUSES, lazySchema } from '../../../protocol/index.js';
 import { SessionQueryPort } from '../../../session/index.js';
 import { sessionScopeFromBinding, type ResolveSessionScope, type SessionScopeResolution } from './session-scope.js';
 
@@ -18,11 +18,21 @@ export interface WorkOwnerFactsDependencies {
   readonly resolveSessionScope?: ResolveSessionScope;
 }
 
-const ValueRowSchema = z.object({ value: z.string() });
-const SessionRowSchema = z.object({ session_id: z.string() });
-const ConnectionRowSchema = z.object({ connection_id: z.string() });
-const CredentialRowSchema = z.object({ credential_version: z.string(), session_id: z.string() });
-const RunRowSchema = z.object({ session_id: z.string(), status: z.string(), workspace_root: z.string().nullable() });
+const ValueRowSchema = lazySchema(() =>
+  z.object({ value: z.string() }),
+);
+const SessionRowSchema = lazySchema(() =>
+  z.object({ session_id: z.string() }),
+);
+const ConnectionRowSchema = lazySchema(() =>
+  z.object({ connection_id: z.string() }),
+);
+const CredentialRowSchema = lazySchema(() =>
+  z.object({ credential_version: z.string(), session_id: z.string() }),
+);
+const RunRowSchema = lazySchema(() =>
+  z.object({ session_id: z.string(), status: z.string(), workspace_root: z.string().nullable() }),
+);
 const LIVE: ReadonlySet<string> = new Set(NON_TERMINAL_RUN_STATUSES);
 
 /** The owner-scoped session and run facts other subsystems read through the work capability. */

@@ -7,8 +7,7 @@ import {
   type RunFileChangeOperationSummary,
   type RunFileChangeRow,
   type RunFileChangeSummary,
-  type WorkspaceChangeSummary,
-} from '../../../protocol/index.js';
+  type WorkspaceChangeSummary, lazySchema } from '../../../protocol/index.js';
 import { WorkspaceChangeFactHunkSchema, WorkspaceChangeSummaryFactSchema } from '../../governed-tools/index.js';
 import { canonicalWorkspacePath } from './canonical-workspace-path.js';
 import { readRunWorkspaceRoots, runPrimaryRoot } from './run-workspace-roots.js';
@@ -118,8 +117,12 @@ export function collectDiffByPath(database: LedgerDatabase, sessionId: string, r
   return byPath;
 }
 
-const BeforeRowSchema = z.object({ path: z.string(), before_kind: z.enum(['created', 'text']) });
-const CardSchema = z.object({ artifact_id: z.string(), tool_call_id: z.string(), source_path: z.string().nullable(), display_name: z.string() });
+const BeforeRowSchema = lazySchema(() =>
+  z.object({ path: z.string(), before_kind: z.enum(['created', 'text']) }),
+);
+const CardSchema = lazySchema(() =>
+  z.object({ artifact_id: z.string(), tool_call_id: z.string(), source_path: z.string().nullable(), display_name: z.string() }),
+);
 
 function unrestoredRows(database: LedgerDatabase, sessionId: string, runId: string) {
   return database

@@ -1,7 +1,7 @@
 import { realpathSync } from 'node:fs';
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../../ledger/index.js';
-import { parseRunPermissionSnapshot, type PermissionRoot } from '../../../protocol/index.js';
+import { parseRunPermissionSnapshot, type PermissionRoot, lazySchema } from '../../../protocol/index.js';
 
 /** The roots a run was accepted with: its permission snapshot's approved roots and its frozen workspace root. */
 export interface RunWorkspaceRoots {
@@ -10,7 +10,9 @@ export interface RunWorkspaceRoots {
   readonly frozenRoot: string | null;
 }
 
-const RunRowSchema = z.object({ session_id: z.string(), permission_snapshot_json: z.string().nullable(), workspace_root: z.string().nullable() });
+const RunRowSchema = lazySchema(() =>
+  z.object({ session_id: z.string(), permission_snapshot_json: z.string().nullable(), workspace_root: z.string().nullable() }),
+);
 
 function snapshotRoots(json: string | null): PermissionRoot[] {
   if (json === null) return [];

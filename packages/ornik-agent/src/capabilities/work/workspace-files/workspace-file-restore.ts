@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { lazySchema } from '../../../protocol/index.js';
 import { closeSync, constants, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
@@ -7,14 +8,16 @@ import { NON_TERMINAL_RUN_STATUS_SQL_LIST, type LedgerDatabase } from '../../../
 import { approvedWorkspacePathRoot, WORKSPACE_RUNTIME_DIRECTORY } from '../../governed-tools/index.js';
 import { canonicalRootOrNull, readRunWorkspaceRoots, runPrimaryRoot } from './run-workspace-roots.js';
 
-const RestoreRowSchema = z.object({
-  run_id: z.string(),
-  path: z.string(),
-  before_kind: z.enum(['created', 'text']),
-  before_text: z.string().nullable(),
-  captured_at: z.string(),
-  restored_at: z.string().nullable(),
-});
+const RestoreRowSchema = lazySchema(() =>
+  z.object({
+    run_id: z.string(),
+    path: z.string(),
+    before_kind: z.enum(['created', 'text']),
+    before_text: z.string().nullable(),
+    captured_at: z.string(),
+    restored_at: z.string().nullable(),
+  }),
+);
 type RestoreRow = z.infer<typeof RestoreRowSchema>;
 
 export type FileRestoreTarget =

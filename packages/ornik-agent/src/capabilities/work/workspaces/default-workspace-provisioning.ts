@@ -1,4 +1,5 @@
 import { mkdirSync, realpathSync } from 'node:fs';
+import { lazySchema } from '../../../protocol/index.js';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { LedgerDatabase, SessionBinding } from '../../../ledger/index.js';
@@ -45,7 +46,9 @@ export interface ProvisioningRegistry {
   insert(workspace: Workspace): void;
 }
 
-const AutomationRowSchema = z.object({ workspace_id: z.string(), lifecycle: z.string(), trust_status: z.string() });
+const AutomationRowSchema = lazySchema(() =>
+  z.object({ workspace_id: z.string(), lifecycle: z.string(), trust_status: z.string() }),
+);
 
 /** The owner's default workspace, its managed directory and the hidden automation workspace. */
 export class DefaultWorkspaceProvisioning {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { lazySchema } from '../../../protocol/index.js';
 import { z } from 'zod';
 import { NON_TERMINAL_RUN_STATUS_SQL_LIST, SqliteSessionReadViews, type LedgerDatabase } from '../../../ledger/index.js';
 import { SessionQueryPort } from '../../../session/index.js';
@@ -16,16 +17,22 @@ const DisplayNameSchema = z.string().trim().min(1).max(200);
 const PathInputSchema = z.string().min(1).max(4096);
 const WorkspaceIdSchema = z.string().min(1).max(128);
 
-export const CreateWorkspaceInputSchema = z.strictObject({
-  workspaceId: z.guid().optional(),
-  ownerId: z.string().min(1).max(128).optional(),
-  displayName: DisplayNameSchema,
-  rootPath: PathInputSchema,
-  isDefault: z.boolean().optional(),
-});
+export const CreateWorkspaceInputSchema = lazySchema(() =>
+  z.strictObject({
+    workspaceId: z.guid().optional(),
+    ownerId: z.string().min(1).max(128).optional(),
+    displayName: DisplayNameSchema,
+    rootPath: PathInputSchema,
+    isDefault: z.boolean().optional(),
+  }),
+);
 export type CreateWorkspaceInput = z.input<typeof CreateWorkspaceInputSchema>;
-const RenameInputSchema = z.strictObject({ workspaceId: WorkspaceIdSchema, displayName: DisplayNameSchema });
-const RebindInputSchema = z.strictObject({ workspaceId: WorkspaceIdSchema, rootPath: PathInputSchema });
+const RenameInputSchema = lazySchema(() =>
+  z.strictObject({ workspaceId: WorkspaceIdSchema, displayName: DisplayNameSchema }),
+);
+const RebindInputSchema = lazySchema(() =>
+  z.strictObject({ workspaceId: WorkspaceIdSchema, rootPath: PathInputSchema }),
+);
 
 export type RootMatch =
   | { readonly status: 'none' }

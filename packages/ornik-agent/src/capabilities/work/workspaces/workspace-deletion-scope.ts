@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import { idListBatches, inListPlaceholders, type LedgerDatabase } from '../../../ledger/index.js';
 import type { SessionQueryPort } from '../../../session/index.js';
 
@@ -13,9 +14,15 @@ export interface WorkspaceDeletionScope {
   readonly exclusiveInstructionRevisions: readonly string[];
 }
 
-const RunIdRowSchema = z.object({ run_id: z.string() });
-const RevisionRowSchema = z.object({ instruction_revision: z.string() });
-const SessionIdRowSchema = z.object({ session_id: z.string() });
+const RunIdRowSchema = lazySchema(() =>
+  z.object({ run_id: z.string() }),
+);
+const RevisionRowSchema = lazySchema(() =>
+  z.object({ instruction_revision: z.string() }),
+);
+const SessionIdRowSchema = lazySchema(() =>
+  z.object({ session_id: z.string() }),
+);
 
 function runIdsOfSessions(database: LedgerDatabase, sessionIds: readonly string[]): string[] {
   const runIds: string[] = [];

@@ -1,16 +1,19 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import type { LedgerDatabase } from '../../../ledger/index.js';
 import { MAX_WORKSPACE_FOLDER_PATHS_JSON_LENGTH, MAX_WORKSPACE_FOLDERS } from '../../../runtime/run-setup/index.js';
 import { rejected, WorkspaceSchema, type Workspace } from './workspace-record.js';
 import { ROOT_GUARD_REJECTIONS, type RootGuardResult } from './workspace-root-guard.js';
 
-export const WorkspaceFolderSchema = z.strictObject({
-  workspaceId: z.string().min(1),
-  folderPath: z.string().min(1),
-  isPrimary: z.boolean(),
-  createdAt: z.string(),
-  updatedAt: z.string(),
-});
+export const WorkspaceFolderSchema = lazySchema(() =>
+  z.strictObject({
+    workspaceId: z.string().min(1),
+    folderPath: z.string().min(1),
+    isPrimary: z.boolean(),
+    createdAt: z.string(),
+    updatedAt: z.string(),
+  }),
+);
 export type WorkspaceFolder = z.infer<typeof WorkspaceFolderSchema>;
 
 export const WORKSPACE_FOLDER_REJECTIONS = Object.freeze([
@@ -24,19 +27,23 @@ export const WORKSPACE_FOLDER_REJECTIONS = Object.freeze([
 ] as const);
 export type WorkspaceFolderRejection = (typeof WORKSPACE_FOLDER_REJECTIONS)[number];
 
-export const WorkspaceFolderOutcomeSchema = z.discriminatedUnion('status', [
-  z.strictObject({ status: z.literal('registered'), folder: WorkspaceFolderSchema }),
-  z.strictObject({ status: z.literal('reused'), folder: WorkspaceFolderSchema }),
-  z.strictObject({ status: z.literal('updated'), workspace: WorkspaceSchema, folders: z.array(WorkspaceFolderSchema) }),
-  z.strictObject({ status: z.literal('removed'), folders: z.array(WorkspaceFolderSchema) }),
-  z.strictObject({ status: z.literal('rejected'), reason: z.enum(WORKSPACE_FOLDER_REJECTIONS) }),
-]);
+export const WorkspaceFolderOutcomeSchema = lazySchema(() =>
+  z.discriminatedUnion('status', [
+    z.strictObject({ status: z.literal('registered'), folder: WorkspaceFolderSchema }),
+    z.strictObject({ status: z.literal('reused'), folder: WorkspaceFolderSchema }),
+    z.strictObject({ status: z.literal('updated'), workspace: WorkspaceSchema, folders: z.array(WorkspaceFolderSchema) }),
+    z.strictObject({ status: z.literal('removed'), folders: z.array(WorkspaceFolderSchema) }),
+    z.strictObject({ status: z.literal('rejected'), reason: z.enum(WORKSPACE_FOLDER_REJECTIONS) }),
+  ]),
+);
 export type WorkspaceFolderOutcome = z.infer<typeof WorkspaceFolderOutcomeSchema>;
 
-export const WorkspaceFolderInputSchema = z.strictObject({
-  workspaceId: z.string().min(1).max(128),
-  folderPath: z.string().min(1).max(4096),
-});
+export const WorkspaceFolderInputSchema = lazySchema(() =>
+  z.strictObject({
+    workspaceId: z.string().min(1).max(128),
+    folderPath: z.string().min(1).max(4096),
+  }),
+);
 export type WorkspaceFolderInput = z.infer<typeof WorkspaceFolderInputSchema>;
 
 export interface FolderOccupancy {
@@ -51,13 +58,15 @@ export interface WorkspaceFoldersPort {
   activeByRoot(ownerId: string, canonicalRoot: string): Workspace | null;
 }
 
-const FolderRowSchema = z.object({
-  workspace_id: z.string(),
-  folder_path: z.string(),
-  is_primary: z.number(),
-  created_at: z.string(),
-  updated_at: z.string(),
-});
+const FolderRowSchema = lazySchema(() =>
+  z.object({
+    workspace_id: z.string(),
+    folder_path: z.string(),
+    is_primary: z.number(),
+    created_at: z.string(),
+    updated_at: z.string(),
+  }),
+);
 
 const folderFromRow = (row: unknown): WorkspaceFolder =>
   Object.freeze(

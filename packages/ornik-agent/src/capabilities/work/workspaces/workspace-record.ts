@@ -5,8 +5,7 @@ import {
   WorkspaceSchema,
   WorkspaceTrustStatusSchema,
   type Workspace,
-  type WorkspaceTrustStatus,
-} from '../../../protocol/index.js';
+  type WorkspaceTrustStatus, lazySchema } from '../../../protocol/index.js';
 import { ROOT_GUARD_REJECTIONS } from './workspace-root-guard.js';
 
 export { WORKSPACE_LIFECYCLES, WorkspaceSchema, WorkspaceTrustStatusSchema, type Workspace, type WorkspaceTrustStatus };
@@ -24,13 +23,15 @@ export const WORKSPACE_REJECTIONS = Object.freeze([
 export const WorkspaceRejectionSchema = z.enum(WORKSPACE_REJECTIONS);
 export type WorkspaceRejection = z.infer<typeof WorkspaceRejectionSchema>;
 
-export const WorkspaceOutcomeSchema = z.discriminatedUnion('status', [
-  z.strictObject({ status: z.literal('created'), workspace: WorkspaceSchema }),
-  z.strictObject({ status: z.literal('reused'), workspace: WorkspaceSchema }),
-  z.strictObject({ status: z.literal('updated'), workspace: WorkspaceSchema }),
-  z.strictObject({ status: z.literal('deleted'), workspaceId: z.string().min(1) }),
-  z.strictObject({ status: z.literal('rejected'), reason: WorkspaceRejectionSchema }),
-]);
+export const WorkspaceOutcomeSchema = lazySchema(() =>
+  z.discriminatedUnion('status', [
+    z.strictObject({ status: z.literal('created'), workspace: WorkspaceSchema }),
+    z.strictObject({ status: z.literal('reused'), workspace: WorkspaceSchema }),
+    z.strictObject({ status: z.literal('updated'), workspace: WorkspaceSchema }),
+    z.strictObject({ status: z.literal('deleted'), workspaceId: z.string().min(1) }),
+    z.strictObject({ status: z.literal('rejected'), reason: WorkspaceRejectionSchema }),
+  ]),
+);
 export type WorkspaceOutcome = z.infer<typeof WorkspaceOutcomeSchema>;
 
 export const rejected = <Reason extends string>(reason: Reason) => Object.freeze({ status: 'rejected' as const, reason });
@@ -40,17 +41,19 @@ export const WORKSPACE_COLUMNS =
   'workspace_id, owner_id, display_name, root_path, is_default, lifecycle, trust_status, created_at, updated_at';
 
 /** The table's own checks hold the lifecycle and trust words; the row is still parsed, once. */
-const WorkspaceRowSchema = z.object({
-  workspace_id: z.string(),
-  owner_id: z.string(),
-  display_name: z.string(),
-  root_path: z.string(),
-  is_default: z.number(),
-  lifecycle: z.enum(WORKSPACE_LIFECYCLES),
-  trust_status: WorkspaceTrustStatusSchema,
-  created_at: z.string(),
-  updated_at: z.string(),
-});
+const WorkspaceRowSchema = lazySchema(() =>
+  z.object({
+    workspace_id: z.string(),
+    owner_id: z.string(),
+    display_name: z.string(),
+    root_path: z.string(),
+    is_default: z.number(),
+    lifecycle: z.enum(WORKSPACE_LIFECYCLES),
+    trust_status: WorkspaceTrustStatusSchema,
+    created_at: z.string(),
+    updated_at: z.string(),
+  }),
+);
 
 export function workspaceFromRow(row: SqliteRow): Workspace {
   const parsed = WorkspaceRowSchema.parse(row);

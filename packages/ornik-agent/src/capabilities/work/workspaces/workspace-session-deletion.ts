@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import { idListBatches, inListPlaceholders, NON_TERMINAL_RUN_STATUS_SQL_LIST, type LedgerDatabase } from '../../../ledger/index.js';
 import { deleteOwnedSessions, redactOwnedSessions, removeSessionsFromSearchIndex, SessionQueryPort } from '../../../session/index.js';
 import type { LineageScope } from './command-lineage.js';
@@ -60,9 +61,15 @@ export interface WorkspaceSessionDeletionDependencies {
   readonly scheduledTasks: ScheduledTaskWorkspaceState;
 }
 
-const RunStatusRowSchema = z.object({ run_id: z.string(), session_id: z.string() });
-const SessionOfRunRowSchema = z.object({ run_id: z.string(), session_id: z.string() });
-const SourceSessionRowSchema = z.object({ source_session_id: z.string() });
+const RunStatusRowSchema = lazySchema(() =>
+  z.object({ run_id: z.string(), session_id: z.string() }),
+);
+const SessionOfRunRowSchema = lazySchema(() =>
+  z.object({ run_id: z.string(), session_id: z.string() }),
+);
+const SourceSessionRowSchema = lazySchema(() =>
+  z.object({ source_session_id: z.string() }),
+);
 
 const initializationBlocker = (journal: number): WorkspaceWorkImpact['blocker'] =>
   journal > 0 ? 'workspace_has_unresolved_initialization' : null;

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../../protocol/index.js';
 import { idListBatches, inListPlaceholders, queryTotal, type LedgerDatabase } from '../../../ledger/index.js';
 import { parseReceipt, receiptHasLineage, redactCommandValue, topLevelSessionId, type LineageScope } from './command-lineage.js';
 
@@ -67,7 +68,9 @@ export function countRunGuideRequests(database: LedgerDatabase, runIds: readonly
   );
 }
 
-const CommandIdRowSchema = z.object({ command_id: z.string() });
+const CommandIdRowSchema = lazySchema(() =>
+  z.object({ command_id: z.string() }),
+);
 
 export function distinctGuideCommandIds(database: LedgerDatabase, runIds: readonly string[]): number {
   const ids = new Set<string>();
@@ -93,7 +96,9 @@ export function deleteSessionPreferences(database: LedgerDatabase, sessionIds: r
   }
 }
 
-const LinkRowSchema = z.object({ run_id: z.string(), session_id: z.string() });
+const LinkRowSchema = lazySchema(() =>
+  z.object({ run_id: z.string(), session_id: z.string() }),
+);
 
 /**
  * Per batch of runs: their guide requests go, and the retry and merge links
@@ -127,7 +132,9 @@ export function deleteRuns(
   }
 }
 
-const ReceiptRowSchema = z.object({ command_id: z.string(), payload_json: z.string(), ack_json: z.string() });
+const ReceiptRowSchema = lazySchema(() =>
+  z.object({ command_id: z.string(), payload_json: z.string(), ack_json: z.string() }),
+);
 type ReceiptRow = z.infer<typeof ReceiptRowSchema>;
 
 function ownerReceipts(database: LedgerDatabase, ownerId: string): ReceiptRow[] {
@@ -165,7 +172,9 @@ export function redactLineageReceipts(database: LedgerDatabase, ownerId: string,
   }
 }
 
-const PayloadRowSchema = z.object({ payload_json: z.string() });
+const PayloadRowSchema = lazySchema(() =>
+  z.object({ payload_json: z.string() }),
+);
 
 /** Receipts of any owner whose payload names one of the sessions at its top level. */
 export function countSessionPayloadReceipts(database: LedgerDatabase, sessionIds: ReadonlySet<string>): number {

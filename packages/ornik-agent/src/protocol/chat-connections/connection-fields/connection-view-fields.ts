@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { boundedText, trimmedText, UuidSchema } from '../../wire-primitives/index.js';
+import { boundedText, trimmedText, UuidSchema, lazySchema } from '../../wire-primitives/index.js';
 
 /** Trimmed, then `minimum` to `maximum` code units with no white space inside. */
 export function unspacedSecret(minimum: number, maximum: number): z.ZodString {
@@ -19,21 +19,27 @@ const ownerPairingShape = {
   attemptsRemaining: z.number().int().min(1),
 } as const;
 
-export const OwnerPairingOfferSchema = z.strictObject(ownerPairingShape);
+export const OwnerPairingOfferSchema = lazySchema(() =>
+  z.strictObject(ownerPairingShape),
+);
 /** Feishu's offer drops what it does not name, as its whole view does. */
-export const LenientOwnerPairingOfferSchema = z.object(ownerPairingShape);
+export const LenientOwnerPairingOfferSchema = lazySchema(() =>
+  z.object(ownerPairingShape),
+);
 export type OwnerPairingOffer = z.infer<typeof OwnerPairingOfferSchema>;
 
 const CountSchema = z.number().int().min(0);
 
 /** What deleting a Feishu inbox workspace would remove. */
-export const InboxDeletionImpactSchema = z.strictObject({
-  sessions: CountSchema,
-  workspaceMemories: CountSchema,
-  sources: CountSchema,
-  structuredRecords: CountSchema,
-  otherRecords: CountSchema,
-});
+export const InboxDeletionImpactSchema = lazySchema(() =>
+  z.strictObject({
+    sessions: CountSchema,
+    workspaceMemories: CountSchema,
+    sources: CountSchema,
+    structuredRecords: CountSchema,
+    otherRecords: CountSchema,
+  }),
+);
 
 const inboxShape = {
   workspaceId: UuidSchema,
@@ -41,8 +47,12 @@ const inboxShape = {
   directoryName: trimmedText(1, 255),
 } as const;
 
-export const ConnectionInboxSchema = z.strictObject(inboxShape);
-export const FeishuConnectionInboxSchema = z.strictObject({ ...inboxShape, deletionImpact: InboxDeletionImpactSchema.optional() });
+export const ConnectionInboxSchema = lazySchema(() =>
+  z.strictObject(inboxShape),
+);
+export const FeishuConnectionInboxSchema = lazySchema(() =>
+  z.strictObject({ ...inboxShape, deletionImpact: InboxDeletionImpactSchema.optional() }),
+);
 
 /** "connected" is the one live state; the connectors name the others. */
 export const ConnectionStatusSchema = trimmedText(1, 64);

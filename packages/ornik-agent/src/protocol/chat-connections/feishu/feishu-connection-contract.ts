@@ -9,17 +9,19 @@ import {
   pendingCleanupShape,
   RequiredTextSchema,
 } from '../connection-fields/connection-view-fields.js';
-import { trimmedText } from '../../wire-primitives/index.js';
+import { trimmedText, lazySchema } from '../../wire-primitives/index.js';
 
 export const FeishuDomainSchema = z.enum(['feishu', 'lark']);
 export type FeishuDomain = z.infer<typeof FeishuDomainSchema>;
 
 // Feishu's input and views drop keys they do not name; every other provider refuses them.
-export const FeishuConnectionInputSchema = z.object({
-  appId: RequiredTextSchema,
-  appSecret: RequiredTextSchema,
-  domain: FeishuDomainSchema,
-});
+export const FeishuConnectionInputSchema = lazySchema(() =>
+  z.object({
+    appId: RequiredTextSchema,
+    appSecret: RequiredTextSchema,
+    domain: FeishuDomainSchema,
+  }),
+);
 export type FeishuConnectionInput = z.infer<typeof FeishuConnectionInputSchema>;
 
 export const FEISHU_CONNECTION_RUNTIME_VIEW_SHAPE = {
@@ -34,13 +36,17 @@ export const FEISHU_CONNECTION_RUNTIME_VIEW_SHAPE = {
   ...pendingCleanupShape,
 } as const;
 
-export const FeishuConnectionRuntimeViewSchema = z.object(FEISHU_CONNECTION_RUNTIME_VIEW_SHAPE);
+export const FeishuConnectionRuntimeViewSchema = lazySchema(() =>
+  z.object(FEISHU_CONNECTION_RUNTIME_VIEW_SHAPE),
+);
 export type FeishuConnectionRuntimeView = z.infer<typeof FeishuConnectionRuntimeViewSchema>;
 
-export const FeishuConnectionViewSchema = z.object({
-  ...FEISHU_CONNECTION_RUNTIME_VIEW_SHAPE,
-  ownerPairing: LenientOwnerPairingOfferSchema.optional(),
-});
+export const FeishuConnectionViewSchema = lazySchema(() =>
+  z.object({
+    ...FEISHU_CONNECTION_RUNTIME_VIEW_SHAPE,
+    ownerPairing: LenientOwnerPairingOfferSchema.optional(),
+  }),
+);
 export type FeishuConnectionView = z.infer<typeof FeishuConnectionViewSchema>;
 
 export const sanitizeFeishuConnectionView = connectionViewSanitizer(FeishuConnectionViewSchema, FeishuConnectionRuntimeViewSchema, [

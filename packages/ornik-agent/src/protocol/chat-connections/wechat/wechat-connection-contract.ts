@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from '../../wire-primitives/index.js';
 import {
   CONNECTION_STATE_SHAPE,
   ConnectionIdentityFieldSchema,
@@ -8,7 +9,9 @@ import {
 } from '../connection-fields/connection-view-fields.js';
 
 /** The account is linked by scanning a QR code, so nothing is entered. */
-export const WeChatConnectionInputSchema = z.strictObject({});
+export const WeChatConnectionInputSchema = lazySchema(() =>
+  z.strictObject({}),
+);
 export type WeChatConnectionInput = z.infer<typeof WeChatConnectionInputSchema>;
 
 export const WECHAT_CONNECTION_RUNTIME_VIEW_SHAPE = {
@@ -18,15 +21,19 @@ export const WECHAT_CONNECTION_RUNTIME_VIEW_SHAPE = {
   ...CONNECTION_STATE_SHAPE,
   ...pendingCleanupShape,
 } as const;
-export const WeChatConnectionRuntimeViewSchema = z.strictObject(WECHAT_CONNECTION_RUNTIME_VIEW_SHAPE);
+export const WeChatConnectionRuntimeViewSchema = lazySchema(() =>
+  z.strictObject(WECHAT_CONNECTION_RUNTIME_VIEW_SHAPE),
+);
 export type WeChatConnectionRuntimeView = z.infer<typeof WeChatConnectionRuntimeViewSchema>;
 
-export const WeChatConnectionFullViewSchema = z.strictObject({
-  ...WECHAT_CONNECTION_RUNTIME_VIEW_SHAPE,
-  /** The login QR; the key is always present. */
-  qrUrl: z.url().nullable(),
-  ownerPairing: OwnerPairingOfferSchema.optional(),
-});
+export const WeChatConnectionFullViewSchema = lazySchema(() =>
+  z.strictObject({
+    ...WECHAT_CONNECTION_RUNTIME_VIEW_SHAPE,
+    /** The login QR; the key is always present. */
+    qrUrl: z.url().nullable(),
+    ownerPairing: OwnerPairingOfferSchema.optional(),
+  }),
+);
 export type WeChatConnectionFullView = z.infer<typeof WeChatConnectionFullViewSchema>;
 
 /** The view of WeChat when no WeChat connector runs, the one provider whose connector may be absent. */

@@ -5,7 +5,7 @@ import {
   connectionViewSanitizer,
   OwnerPairingOfferSchema,
 } from '../connection-fields/connection-view-fields.js';
-import { boundedText } from '../../wire-primitives/index.js';
+import { boundedText, lazySchema } from '../../wire-primitives/index.js';
 
 // No input schema: the device is linked by QR through the desktop's link, enable and disable actions.
 
@@ -18,15 +18,19 @@ export const WHATSAPP_CONNECTION_RUNTIME_VIEW_SHAPE = {
   conversationId: ConnectionIdentityFieldSchema,
   ...CONNECTION_STATE_SHAPE,
 } as const;
-export const WhatsAppConnectionRuntimeViewSchema = z.strictObject(WHATSAPP_CONNECTION_RUNTIME_VIEW_SHAPE);
+export const WhatsAppConnectionRuntimeViewSchema = lazySchema(() =>
+  z.strictObject(WHATSAPP_CONNECTION_RUNTIME_VIEW_SHAPE),
+);
 export type WhatsAppConnectionRuntimeView = z.infer<typeof WhatsAppConnectionRuntimeViewSchema>;
 
-export const WhatsAppConnectionFullViewSchema = z.strictObject({
-  ...WHATSAPP_CONNECTION_RUNTIME_VIEW_SHAPE,
-  /** The link QR payload. */
-  qr: boundedText(1, 16_384).optional(),
-  ownerPairing: OwnerPairingOfferSchema.optional(),
-});
+export const WhatsAppConnectionFullViewSchema = lazySchema(() =>
+  z.strictObject({
+    ...WHATSAPP_CONNECTION_RUNTIME_VIEW_SHAPE,
+    /** The link QR payload. */
+    qr: boundedText(1, 16_384).optional(),
+    ownerPairing: OwnerPairingOfferSchema.optional(),
+  }),
+);
 export type WhatsAppConnectionFullView = z.infer<typeof WhatsAppConnectionFullViewSchema>;
 
 export const sanitizeWhatsAppConnectionView = connectionViewSanitizer(
