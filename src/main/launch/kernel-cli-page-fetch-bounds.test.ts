@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Server as NetServer } from 'node:net';
 import { join } from 'node:path';
@@ -35,6 +35,8 @@ const SITE_ADDRESS = '198.18.0.5';
 // A private name the test still routes to a server of its own, so a request that reached it would show in the log.
 const INTRANET = 'intranet.example.org';
 const INTRANET_ADDRESS = '10.20.30.40';
+// A public name whose site shows a certificate made out to another name.
+const MISNAMED = 'misnamed.example.org';
 
 // "日本語" in Shift_JIS and "café" in Latin-1, each declared only in the header.
 const SHIFT_JIS_WORDS = Buffer.from([0x93, 0xfa, 0x96, 0x7b, 0x8c, 0xea]);
@@ -122,6 +124,8 @@ const calls = [
   { id: 'call-broken', name: 'fetch_content', input: { url: url('/broken') } },
   { id: 'call-heavy', name: 'fetch_content', input: { url: url('/heavy') } },
   { id: 'call-long', name: 'fetch_content', input: { url: url('/long') } },
+  { id: 'call-plain-http', name: 'fetch_content', input: { url: `http://${SITE}/latin1` } },
+  { id: 'call-misnamed', name: 'fetch_content', input: { url: `https://${MISNAMED}/sjis` } },
 ] as const;
 
 describe.skipIf(unavailable !== undefined)(`npm run kernel: fetch_content at the edges of real pages${unavailable === undefined ? '' : ` (skipped: ${unavailable})`}`, () => {
@@ -144,13 +148,18 @@ describe.skipIf(unavailable !== undefined)(`npm run kernel: fetch_content at the
     const siteSocket = join(sockets.path, 'site.sock');
     await new Promise<void>((resolve) => server.listen(siteSocket, resolve));
     closers.push(server);
+    const plain = createHttpServer(site(log, endless));
+    const plainSocket = join(sockets.path, 'plain.sock');
+    await new Promise<void>((resolve) => plain.listen(plainSocket, resolve));
+    closers.push(plain);
     const modelPort = Number(new URL(model.baseUrlFor('openai-completions')).port);
     const modelSocket = join(sockets.path, 'model.sock');
     closers.push(await unixSocketToLoopback(modelSocket, modelPort));
 
-    const network = fakeIpNetwork(sockets.path, { [SITE]: SITE_ADDRESS, [INTRANET]: INTRANET_ADDRESS }, [
+    const network = fakeIpNetwork(sockets.path, { [SITE]: SITE_ADDRESS, [MISNAMED]: SITE_ADDRESS, [INTRANET]: INTRANET_ADDRESS }, [
       { host: '127.0.0.1', port: modelPort, socketPath: modelSocket },
       { host: SITE_ADDRESS, port: 443, socketPath: siteSocket },
+      { host: SITE_ADDRESS, port: 80, socketPath: plainSocket },
       { host: INTRANET_ADDRESS, port: 443, socketPath: siteSocket },
     ]);
     const started = Date.now();
@@ -194,12 +203,14 @@ describe.skipIf(unavailable !== undefined)(`npm run kernel: fetch_content at the
       'call-heavy': page('/heavy', { title: 'Heavy page', text: 'Body text\nMore text' }),
       // A result this long reaches the model as a digest whose preview still says it was cut.
       'call-long': expect.objectContaining({ kind: 'tool_result_digest', preview: expect.stringContaining('"truncated":true,"text":"zzz') }),
+      'call-plain-http': expect.objectContaining({ url: `http://${SITE}/latin1`, finalUrl: `http://${SITE}/latin1`, text: 'café' }),
+      'call-misnamed': failed('unavailable'),
     });
 
     // One request per page, the loop stopped after the sixth, and none to the refused targets or retried.
     expect(log.filter((entry) => entry.endsWith('/loop'))).toHaveLength(6);
     expect(log.filter((entry) => entry.endsWith('/busy'))).toHaveLength(1);
-    expect(log.some((entry) => entry.includes(INTRANET) || entry.endsWith('/admin'))).toBe(false);
+    expect(log.some((entry) => entry.includes(INTRANET) || entry.includes(MISNAMED) || entry.endsWith('/admin'))).toBe(false);
     expect(endless.closed).toBe(true);
     expect(run.stdout()).toContain('All pages are handled.');
   }, 150_000);
