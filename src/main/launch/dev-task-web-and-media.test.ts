@@ -61,6 +61,11 @@ const calls = [
   { id: 'call-web-search', name: 'web_search', input: { query: 'why is the sky blue', freshness: ' past week ' } },
   { id: 'call-fetch', name: 'fetch_content', input: { url: DEVELOPMENT_WEB_PAGE.url } },
   { id: 'call-source-check', name: 'source_check', input: { claim: 'The sky is blue.' } },
+  { id: 'call-search-chinese', name: 'web_search', input: { query: '  天空为什么是蓝色的？  ', count: 1 } },
+  { id: 'call-search-longest', name: 'web_search', input: { query: `${'sky '.repeat(1024).trim()}s` } },
+  { id: 'call-search-too-long', name: 'web_search', input: { query: 'q'.repeat(4097) } },
+  { id: 'call-fetch-dead', name: 'fetch_content', input: { url: 'https://gone.ornik-dev.example/missing' } },
+  { id: 'call-source-check-chinese', name: 'source_check', input: { claim: '天空是蓝色的', numResults: 2 } },
 ] as const;
 
 describe('npm start --dev-task: the web and media tools over the development gateway', () => {
@@ -131,6 +136,14 @@ describe('npm start --dev-task: the web and media tools over the development gat
         checked: 1,
         verdicts: [expect.objectContaining({ url: DEVELOPMENT_WEB_PAGE.url, stance: 'supports' })],
       }),
+      'call-search-chinese': expect.objectContaining({ query: '天空为什么是蓝色的？', count: 1, results: [expect.objectContaining({ url: DEVELOPMENT_WEB_PAGE.url })] }),
+      'call-search-longest': expect.objectContaining({ query: `${'sky '.repeat(1024).trim()}s`, count: 1 }),
+      'call-search-too-long': expect.stringContaining('web_search_invalid_request'),
+      'call-fetch-dead': expect.stringContaining('fetch_content_unavailable'),
+      // The English page holds none of the claim's terms, so it is read but does not support it.
+      'call-source-check-chinese': expect.objectContaining({ claim: '天空是蓝色的', checked: 1, verdicts: [expect.objectContaining({ url: DEVELOPMENT_WEB_PAGE.url, stance: 'unrelated' })] }),
     });
+    expect(run.stdout).toContain('搜索网页 · 1 个来源');
+    expect(run.stdout).toContain('核查来源 · 共 1 个来源，1 个支持');
   }, 180_000);
 });
