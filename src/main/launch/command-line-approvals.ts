@@ -46,9 +46,10 @@ export interface CommandLineApprovalsOptions {
   readonly elsewhere?: { asked(sessionId: string): boolean; wait(signal: AbortSignal): Promise<void> };
   /**
    * Answers a request in place of the terminal (the development task's scripted
-   * clicks); null leaves it to end by itself, once the signal aborts.
+   * clicks); null leaves it to end by itself, once the signal aborts, and
+   * undefined leaves the request to the terminal.
    */
-  readonly answer?: (request: ApprovalRequested, signal: AbortSignal) => Promise<CommandLineApprovalAnswer | null>;
+  readonly answer?: (request: ApprovalRequested, signal: AbortSignal) => Promise<CommandLineApprovalAnswer | null> | undefined;
 }
 
 export interface CommandLineApprovals {
@@ -158,9 +159,10 @@ export function createCommandLineApprovals(options: CommandLineApprovalsOptions)
     if (signal.aborted || settled.has(request.payload.approvalId)) return;
     const call = calls.get(request.payload.toolCallId);
     const lines = describeRequest(request, call);
-    if (options.answer !== undefined) {
+    const scripted = options.answer?.(request, signal);
+    if (scripted !== undefined) {
       options.print(lines.join('\n'));
-      const answer = await options.answer(request, signal);
+      const answer = await scripted;
       if (answer === null || signal.aborted || settled.has(request.payload.approvalId)) options.print(resolvedElsewhere(settled.get(request.payload.approvalId)));
       else {
         options.print(`  answered: ${answer}`);

@@ -63,12 +63,12 @@ async function start(profile: string, replies: readonly ScriptedModelReply[], ap
 }
 
 describe('npm start --dev-task with ORNIK_DEV_APPROVALS, its approval cards clicked as on the page', () => {
-  it('holds once, session, deny, two cards at once, a quit while one waits and a stop while one waits, across three starts of one profile', async () => {
+  it('holds once, session and deny, two cards of one step answered apart, a quit and a stop while a card waits, across three starts of one profile', async () => {
     const home = createTemporaryDirectory('ornik-dev-task-cards-');
     directories.push(home);
     const profile = home.path;
 
-    // First start: two cards from one step, answered apart; then the once-allowed write asks again and is allowed for the session.
+    // First start: two cards from one step (the writes run in turn), answered apart; then the once-allowed write asks again and is allowed for the session.
     const first = await start(
       profile,
       [
@@ -91,7 +91,7 @@ describe('npm start --dev-task with ORNIK_DEV_APPROVALS, its approval cards clic
     expect(shown).not.toContain('decision refused');
     const results = toolResults(first.server);
     expect(results.get('call-b')).toContain('ORNIK_SAFETY_GUARD_DENIED');
-    expect(results.get('call-b')).toContain('code=USER_DENIED');
+    expect(results.get('call-b')).toContain('code=USER_DENIED\nreason=user-denied\nrisk=Dangerous script content: Recursive file delete\nOrnik did not approve this high-risk operation.');
     for (const call of ['call-a', 'call-a2', 'call-a3']) expect(results.get(call)).not.toContain('DENIED');
     const root = workspaceRoot(profile);
     expect(existsSync(join(root, 'a.sh'))).toBe(true);

@@ -117,7 +117,8 @@ export { printShownNotifications } from './dev-task-notifications.js';
  * approval is printed and denied through the bridge, a question dismissed,
  * a work plan rejected and a memory proposal left for later (with
  * `--dev-dialog confirm` the question takes its first option, the plan is
- * accepted and the memory saved), so the task always ends. Never part of a
+ * accepted and the memory saved), so the task always ends; ORNIK_DEV_APPROVALS
+ * and ORNIK_DEV_QUESTIONS click the cards as listed instead. Never part of a
  * packaged build.
  */
 
@@ -645,7 +646,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       const outcome = await command(pageApprovalDecision(decision)).catch((error: unknown) => String(error));
       if (JSON.stringify(outcome).includes('"rejected"') || typeof outcome === 'string') input.print(`  decision refused: ${outcomeLine(outcome)}`);
     },
-    ...(clicks === null ? {} : { answer: (request: Parameters<typeof clicks.answer>[0], signal: AbortSignal) => (request.sessionId === taskSessionId ? clicks.answer(request, signal) : Promise.resolve('deny' as const)) }),
+    // Only the task's own cards are clicked: a chat's are denied as before once left to the task.
+    ...(clicks === null ? {} : { answer: (request: Parameters<typeof clicks.answer>[0], signal: AbortSignal) => (request.sessionId === taskSessionId ? clicks.answer(request, signal) : undefined) }),
     // A chat's run is decided where it asked, as its questions are: the owner answers in the chat.
     elsewhere: {
       asked: (sessionId) => sessionId !== taskSessionId,
