@@ -164,7 +164,13 @@ describe('npm start --dev-task with ORNIK_DEV_APPROVALS, its approval cards clic
     const second = await start(profile, [{ chunks: sentence('Nothing is waiting.') }], '');
     expect(second.run.code, second.run.stderr.slice(-2000)).toBe(0);
     expect(second.run.stdout.split('\n').filter((line) => line.startsWith('session ')).map((line) => line.split(' ').slice(2).join(' '))).toEqual(['interrupted']);
-    const settled = ledger(profile, (query) => query("SELECT type, payload_json FROM work_events WHERE type LIKE 'question.%' ORDER BY cursor")) as { type: string; payload_json: string }[];
+    const settled = ledger(profile, (query) => query("SELECT type, payload_json, created_at FROM work_events WHERE type LIKE 'question.%' ORDER BY cursor")) as { type: string; payload_json: string; created_at: string }[];
+    // Each card would resume the run on its own five minutes after it was asked, as the preference says by default.
+    for (const row of settled.filter((entry) => entry.type === 'question.requested')) {
+      const resumeAt = (JSON.parse(row.payload_json) as { autoResumeAt?: unknown }).autoResumeAt;
+      expect(typeof resumeAt === 'number' ? resumeAt - Date.parse(row.created_at) : null).toBeGreaterThan(295_000);
+      expect(typeof resumeAt === 'number' ? resumeAt - Date.parse(row.created_at) : null).toBeLessThan(305_000);
+    }
     expect(settled.map((row) => `${row.type} ${String((JSON.parse(row.payload_json) as { outcome?: unknown }).outcome ?? '')}`.trim())).toEqual([
       'question.requested',
       'question.settled answered',
