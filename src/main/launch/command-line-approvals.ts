@@ -44,6 +44,12 @@ export interface CommandLineApprovalsOptions {
    * `wait` must settle once the signal aborts.
    */
   readonly elsewhere?: { asked(sessionId: string): boolean; wait(signal: AbortSignal): Promise<void> };
+  /**
+   * Answers a request in place of the terminal (the development task's scripted
+   * clicks); null leaves it to end by itself, once the signal aborts, and
+   * undefined leaves the request to the terminal.
+   */
+  readonly answer?: (request: ApprovalRequested, signal: AbortSignal) => Promise<CommandLineApprovalAnswer | null> | undefined;
 }
 
 export interface CommandLineApprovals {
@@ -53,7 +59,8 @@ export interface CommandLineApprovals {
   observePublication(publication: FramePublication): void;
 }
 
-type Requested = Extract<RuntimePublication, { type: 'approval.requested' }>;
+export type ApprovalRequested = Extract<RuntimePublication, { type: 'approval.requested' }>;
+type Requested = ApprovalRequested;
 
 /** What a frame of the run's subscription carries. */
 export type FramePublication = RuntimePublicationFrame['publication'];
@@ -152,6 +159,17 @@ export function createCommandLineApprovals(options: CommandLineApprovalsOptions)
     if (signal.aborted || settled.has(request.payload.approvalId)) return;
     const call = calls.get(request.payload.toolCallId);
     const lines = describeRequest(request, call);
+    const scripted = options.answer?.(request, signal);
+    if (scripted !== undefined) {
+      options.print(lines.join('\n'));
+      const answer = await scripted;
+      if (answer === null || signal.aborted || settled.has(request.payload.approvalId)) options.print(resolvedElsewhere(settled.get(request.payload.approvalId)));
+      else {
+        options.print(`  answered: ${answer}`);
+        await decide(request, answer);
+      }
+      return;
+    }
     if (options.ask === null) {
       options.print([...lines, '  denied: no terminal to ask on'].join('\n'));
       await decide(request, 'deny');

@@ -135,6 +135,45 @@ export function developmentWindowUnfocused(environment: Readonly<Record<string, 
   return true;
 }
 
+/** How the task's approval cards are clicked, one answer per card in the order the run asks. */
+export const DEV_APPROVALS_VARIABLE = 'ORNIK_DEV_APPROVALS';
+
+/** What a card may be answered with: its three buttons, the run's stop button while it waits, or quitting the application. */
+export const DEV_APPROVAL_ANSWERS = ['once', 'session', 'deny', 'stop', 'quit'] as const;
+export type DevApprovalAnswer = (typeof DEV_APPROVAL_ANSWERS)[number];
+
+const isDevApprovalAnswer = (value: string): value is DevApprovalAnswer => (DEV_APPROVAL_ANSWERS as readonly string[]).includes(value);
+
+/** The answers of `ORNIK_DEV_APPROVALS` ("once,session,deny"), or null without any; an unknown answer is a usage error. */
+export function developmentApprovalAnswers(environment: Readonly<Record<string, string | undefined>>): readonly DevApprovalAnswer[] | null {
+  const value = environment[DEV_APPROVALS_VARIABLE]?.trim() ?? '';
+  if (value === '') return null;
+  const answers = value.split(',').map((answer) => answer.trim());
+  if (!answers.every(isDevApprovalAnswer)) throw new Error(`${DEV_APPROVALS_VARIABLE} must list ${DEV_APPROVAL_ANSWERS.join('|')}, separated by commas`);
+  return answers;
+}
+
+/** How the task's question cards are answered, one answer per card in the order the run asks. */
+export const DEV_QUESTIONS_VARIABLE = 'ORNIK_DEV_QUESTIONS';
+
+/** A card's answer: its first option, typed text, its close button, or quitting the application while it waits. */
+export type DevQuestionAnswer = { readonly kind: 'first' } | { readonly kind: 'skip' } | { readonly kind: 'quit' } | { readonly kind: 'text'; readonly text: string };
+
+function devQuestionAnswerOf(value: string): DevQuestionAnswer | null {
+  if (value === 'first' || value === 'skip' || value === 'quit') return { kind: value };
+  const text = value.startsWith('text:') ? value.slice('text:'.length).trim() : '';
+  return text === '' ? null : { kind: 'text', text };
+}
+
+/** The answers of `ORNIK_DEV_QUESTIONS` ("first,text:Green,skip"), or null without any; an unknown answer is a usage error. */
+export function developmentQuestionAnswers(environment: Readonly<Record<string, string | undefined>>): readonly DevQuestionAnswer[] | null {
+  const value = environment[DEV_QUESTIONS_VARIABLE]?.trim() ?? '';
+  if (value === '') return null;
+  const answers = value.split(',').map((answer) => devQuestionAnswerOf(answer.trim()));
+  if (!answers.every((answer) => answer !== null)) throw new Error(`${DEV_QUESTIONS_VARIABLE} must list first|skip|quit|text:<words>, separated by commas`);
+  return answers;
+}
+
 /** `fails-once`: with a development update, the page fails the flush of the first quit, the one of the install's hand-off. */
 export const DEV_UPDATE_FLUSH_VARIABLE = 'ORNIK_DEV_UPDATE_FLUSH';
 
@@ -545,6 +584,10 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_TELEGRAM_GUESTS_VARIABLE}=private_and_groups  the Telegram bot admits its guests in group chats too (else private chats only)`,
   `  ${DEV_INPUT_CHECK_VARIABLE}=token-rejected-once  the gateway answers the first content check as a rejected access token`,
   `  ${DEV_BROWSER_VARIABLE}=unavailable             the system browser cannot be opened: every address handed to it fails`,
+  `  ${DEV_APPROVALS_VARIABLE}=once,session,deny,…   clicks the run's approval cards in turn: allow once, allow for the session, deny, the run's stop`,
+  '                                button (then a late allow), or quit while it waits (stop, quit); cards beyond the list are denied',
+  `  ${DEV_QUESTIONS_VARIABLE}=first,text:<words>,… answers the run's question cards in turn: the first option, typed text (no commas),`,
+  `                                the close button or quit while it waits (skip, quit); then ${DEV_DIALOG_FLAG} decides`,
   `  ${DEV_PANE_TOOL_VARIABLE}=<name>               with ${DEV_OFFICE_PANE_FLAG}, the pane also declares a tool of that name, which it answers too late`,
   `  ${DEV_PANE_CONVERSATION_VARIABLE}=replace        with ${DEV_OFFICE_PANE_FLAG}, the pane then starts a new conversation, deletes the chat's one and bootstraps again`,
   '',
@@ -602,6 +645,8 @@ export interface DevTaskCommandLine {
   readonly paneReplacesConversation: boolean;
   readonly updateFlushFailsOnce: boolean;
   readonly windowUnfocused: boolean;
+  readonly approvalAnswers: readonly DevApprovalAnswer[] | null;
+  readonly questionAnswers: readonly DevQuestionAnswer[] | null;
 }
 
 export type DevTaskCommandLineParse = { readonly ok: true; readonly value: DevTaskCommandLine } | { readonly ok: false; readonly problem: string };
@@ -662,6 +707,8 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       paneReplacesConversation: developmentPaneReplacesConversation(environment),
       updateFlushFailsOnce: developmentUpdateFlushFailsOnce(environment),
       windowUnfocused: developmentWindowUnfocused(environment),
+      approvalAnswers: developmentApprovalAnswers(environment),
+      questionAnswers: developmentQuestionAnswers(environment),
     };
     // A connected source or GitHub makes the session before the task is sent, and only a first send creates a project.
     const sessionFirst = value.connectedApp !== null || value.mcpServer !== null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '';

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { RuntimePublicationFrameSchema, type RuntimePublication } from '@ornik/agent';
 import { printable } from './command-line-prompts.js';
+import type { DevQuestionAnswer } from './dev-task-command-line.js';
 
 /*
  * What the development task answers when its run waits for a person: the
@@ -27,6 +28,10 @@ export interface DevTaskInteractionsOptions {
   readonly pause: () => Promise<void>;
   /** Whether a session is the task's own: a chat's or the Office pane's run is answered where it was asked. */
   readonly isTaskSession: (sessionId: string) => boolean;
+  /** The answers of the task's question cards, in the order asked; once spent, `answer` decides. */
+  readonly questionAnswers?: readonly DevQuestionAnswer[];
+  /** The user quits the application while a card waits. */
+  readonly quit?: () => void;
 }
 
 export interface DevTaskInteractions {
@@ -98,13 +103,16 @@ export function createDevTaskInteractions(options: DevTaskInteractionsOptions): 
   /** The `memory_change` calls under way, keyed by tool call id, with the session they run in. */
   const memoryCalls = new Map<string, string>();
   let queue: Promise<void> = Promise.resolve();
+  /** How many question cards took a scripted answer. */
+  let scriptedQuestions = 0;
   const enqueue = (work: () => Promise<void>): void => {
     queue = queue.then(work).catch((error: unknown) => print(`  not answered: ${error instanceof Error ? error.message : String(error)}`));
   };
 
-  const answerQuestion = async (request: QuestionRequested, decision: 'answered' | 'dismissed', answers?: readonly { id: string; selected: string[] }[]) => {
+  const answerQuestion = async (request: QuestionRequested, decision: 'answered' | 'dismissed', answers?: readonly { id: string; selected: string[]; custom?: string }[]) => {
+    // As the card's buttons send it.
     const sent = await command({
-      type: 'user_question.answer',
+      type: 'governed_tools.question.answer',
       sessionId: request.sessionId,
       runId: request.runId,
       questionId: request.payload.questionId,
@@ -125,7 +133,26 @@ export function createDevTaskInteractions(options: DevTaskInteractionsOptions): 
       return;
     }
     const lines = request.payload.questions.flatMap(describeQuestion);
-    if (!accept) {
+    const scripted = options.questionAnswers?.[scriptedQuestions];
+    scriptedQuestions += 1;
+    if (scripted?.kind === 'quit') {
+      print([...lines, '  quitting while it waits'].join('\n'));
+      options.quit?.();
+      return;
+    }
+    if (scripted?.kind === 'skip') {
+      print([...lines, '  dismissed'].join('\n'));
+      await answerQuestion(request, 'dismissed');
+      return;
+    }
+    if (scripted?.kind === 'text') {
+      // Typed into the card's text box: no option chosen.
+      const answers = request.payload.questions.map((question) => ({ id: question.id, selected: [], custom: scripted.text }));
+      print([...lines, `  answered: ${printable(scripted.text)}`].join('\n'));
+      await answerQuestion(request, 'answered', answers);
+      return;
+    }
+    if (!accept && scripted === undefined) {
       print([...lines, '  dismissed: nobody to answer'].join('\n'));
       await answerQuestion(request, 'dismissed');
       return;

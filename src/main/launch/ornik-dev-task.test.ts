@@ -8,7 +8,7 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import { developmentBrowserUnavailable, developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentUpdateFlushFailsOnce, developmentWindowUnfocused, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
+import { developmentApprovalAnswers, developmentBrowserUnavailable, developmentQuestionAnswers, developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentUpdateFlushFailsOnce, developmentWindowUnfocused, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -166,6 +166,29 @@ describe('the development task', () => {
     const fails = () => developmentUpdateFlushFailsOnce({ ORNIK_DEV_UPDATE_FLUSH: value });
     if (expected === 'refused') expect(fails).toThrow('ORNIK_DEV_UPDATE_FLUSH must be "fails-once"');
     else expect(fails()).toBe(expected);
+  });
+
+  it.each([
+    [undefined, null],
+    ['', null],
+    [' once, session ,deny,stop,quit ', ['once', 'session', 'deny', 'stop', 'quit']],
+    ['allow', 'refused'],
+    ['once,,deny', 'refused'],
+  ])('takes %j as how the approval cards are clicked', (value, expected) => {
+    const answers = () => developmentApprovalAnswers({ ORNIK_DEV_APPROVALS: value });
+    if (expected === 'refused') expect(answers).toThrow('ORNIK_DEV_APPROVALS must list once|session|deny|stop|quit, separated by commas');
+    else expect(answers()).toEqual(expected);
+  });
+
+  it.each([
+    [undefined, null],
+    ['first, text: The Green Shed ,skip,quit', [{ kind: 'first' }, { kind: 'text', text: 'The Green Shed' }, { kind: 'skip' }, { kind: 'quit' }]],
+    ['text:', 'refused'],
+    ['second', 'refused'],
+  ])('takes %j as how the question cards are answered', (value, expected) => {
+    const answers = () => developmentQuestionAnswers({ ORNIK_DEV_QUESTIONS: value });
+    if (expected === 'refused') expect(answers).toThrow('ORNIK_DEV_QUESTIONS must list first|skip|quit|text:<words>, separated by commas');
+    else expect(answers()).toEqual(expected);
   });
 
   it.each([

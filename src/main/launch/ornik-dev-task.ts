@@ -69,6 +69,8 @@ import { CONNECTED_APPS_DISCONNECT_PATH, CONNECTED_APPS_OAUTH_LOGIN_PATH, CONNEC
 import { createUpdateRoots, isUpdatePlatform, linuxUpdateArtifactName, updateManifestName, type UpdateIdentity, type UpdateRoots } from '../updates/index.js';
 import { ORNIK_AUTH_GATE_QUERY_PARAMETER, ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_BROWSER_VIEW_ID_PREFIX, type OrnikBuildEnvironment, type OrnikProductLanguage } from '../../shared/index.js';
 import { createCommandLineApprovals } from './command-line-approvals.js';
+import { createDevTaskApprovalClicks, outcomeLine, pageApprovalDecision } from './dev-task-approval-clicks.js';
+import type { DevApprovalAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
 import { createDevTaskAnswers } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
@@ -115,7 +117,8 @@ export { printShownNotifications } from './dev-task-notifications.js';
  * approval is printed and denied through the bridge, a question dismissed,
  * a work plan rejected and a memory proposal left for later (with
  * `--dev-dialog confirm` the question takes its first option, the plan is
- * accepted and the memory saved), so the task always ends. Never part of a
+ * accepted and the memory saved), so the task always ends; ORNIK_DEV_APPROVALS
+ * and ORNIK_DEV_QUESTIONS click the cards as listed instead. Never part of a
  * packaged build.
  */
 
@@ -459,6 +462,10 @@ export interface DevTaskInput {
   readonly officePane?: OfficePaneTask | null;
   /** How the run's questions, work plans and memory proposals are answered: "confirm" accepts them, else they are declined. */
   readonly dialogAnswer?: 'confirm' | 'cancel' | null;
+  /** How the run's approval cards are clicked, in the order asked; without it each is denied. */
+  readonly approvalAnswers?: readonly DevApprovalAnswer[] | null;
+  /** How the run's question cards are answered, in the order asked; without it `dialogAnswer` decides. */
+  readonly questionAnswers?: readonly DevQuestionAnswer[] | null;
   /** The task runs on the gateway's managed model, loaded through the built-in catalog, instead of a connection of its own. */
   readonly managedModel?: boolean;
   /** Once the workbench shows, the page switches the interface language to this one; `trayLabels` reads the tray after it. */
@@ -624,10 +631,23 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const answers = createDevTaskAnswers();
   let failure: { readonly runId: string; readonly code: string; readonly detail: string | null } | null = null;
   const command = (body: Record<string, unknown> & { readonly type: string }) => ornikAgent.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } });
+  // A card answered by quitting: the application quits while the run still waits, as a user's quit would.
+  let quitWhileWaiting: () => void = () => undefined;
+  const quitting = new Promise<'quit'>((resolve) => (quitWhileWaiting = () => resolve('quit')));
+  const clicks =
+    input.approvalAnswers == null
+      ? null
+      : createDevTaskApprovalClicks({ answers: input.approvalAnswers, print: input.print, command: (body) => command(body).catch((error: unknown) => String(error)), quit: () => quitWhileWaiting() });
   const approvals = createCommandLineApprovals({
     ask: null,
     print: input.print,
-    decide: (decision) => command({ type: 'approval.resolve', ...decision }).catch((error: unknown) => input.print(`approval not sent: ${String(error)}`)),
+    // Sent as the card's buttons send it; a refused decision is told, the call is left to end by itself.
+    decide: async (decision) => {
+      const outcome = await command(pageApprovalDecision(decision)).catch((error: unknown) => String(error));
+      if (JSON.stringify(outcome).includes('"rejected"') || typeof outcome === 'string') input.print(`  decision refused: ${outcomeLine(outcome)}`);
+    },
+    // Only the task's own cards are clicked: a chat's are denied as before once left to the task.
+    ...(clicks === null ? {} : { answer: (request: Parameters<typeof clicks.answer>[0], signal: AbortSignal) => (request.sessionId === taskSessionId ? clicks.answer(request, signal) : undefined) }),
     // A chat's run is decided where it asked, as its questions are: the owner answers in the chat.
     elsewhere: {
       asked: (sessionId) => sessionId !== taskSessionId,
@@ -645,6 +665,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     query: (request) => ornikAgent.query(request),
     pause: () => new Promise<void>((resolve) => setTimeout(resolve, 100)),
     isTaskSession: (sessionId) => sessionId === taskSessionId,
+    ...(input.questionAnswers == null ? {} : { questionAnswers: input.questionAnswers }),
+    quit: () => quitWhileWaiting(),
   });
   // The calls whose approval was asked: the approvals report how a denied one ended.
   const askedApproval = new Set<unknown>();
@@ -790,7 +812,15 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.quit(again ? 0 : 1);
       return again ? 'none' : 'signed_out_refused';
     }
+    if ((await Promise.race([ended, quitting])) === 'quit') {
+      await strip?.stop();
+      unsubscribe();
+      stopImportNotices();
+      input.quit(0);
+      return 'none';
+    }
     terminal = await ended;
+    await clicks?.settled();
     await strip?.stop();
     outcome = terminal;
     if (terminal === 'run.failed' && failure !== null) input.print(`run failed ${(failure as { readonly code: string }).code}`);

@@ -185,6 +185,8 @@ if (devTask !== null) {
       updateFlushFailsOnce: devTask.updateFlushFailsOnce,
       officePane: devTask.officePane ? { profileDirectory: shell.app.getPath('userData'), extraTool: devTask.paneTool, replaceConversation: devTask.paneReplacesConversation } : null,
       dialogAnswer: devTask.dialogAnswer,
+      approvalAnswers: devTask.approvalAnswers,
+      questionAnswers: devTask.questionAnswers,
       telegram:
         devTask.telegramApiRoot === null ? null : { token: (environment[devTask.module.TELEGRAM_BOT_TOKEN_VARIABLE] ?? '').trim(), guests: devTask.telegramGuests },
       feishu: devTask.feishu,
