@@ -96,6 +96,8 @@ describe('npm run kernel runs an executable skill asset', () => {
     const pids = (): number[] => (existsSync(pidsFile) ? readFileSync(pidsFile, 'utf8').split('\n').filter(Boolean).map(Number) : []);
     await vi.waitFor(() => expect(pids()).toHaveLength(2), { timeout: 45_000, interval: 50 });
     strays.push(...pids());
+    // The asset can write its pids before the kernel has recorded it; the kill is meant for a recorded run.
+    await vi.waitFor(() => expect(kernelLedgerRows(paths.profile, 'SELECT status FROM executable_skill_processes')).toEqual([{ status: 'running' }]), { timeout: 45_000, interval: 50 });
     const kernelPid = run.kernelPid();
     if (kernelPid === undefined) throw new Error('no kernel process below the launcher');
     process.kill(kernelPid, 'SIGKILL');
