@@ -56,7 +56,7 @@ export async function pasteFileThenSend(clients: PastedFileClients, sessionId: s
  * type> <bytes>]", "draft preview <name> read <status>[ eof <eof>]" and
  * "draft preview <name> closed".
  */
-async function previewDraftAttachment(
+export async function previewDraftAttachment(
   preview: PastedFileClients['draftAttachment'],
   workspaceId: string,
   attachment: unknown,

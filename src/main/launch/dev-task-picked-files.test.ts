@@ -1,0 +1,97 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { createTemporaryDirectory, scriptedConversations, startScriptedModelServer, writeOfficeFixture, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { lastMessageImages, lastMessageText, toolResultsOf } from '../testing/model-request-messages.js';
+import { callsAfter, sentence } from '../testing/scripted-model-speech.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+const TASK = 'Get ready for the quarter files';
+const ATTACH_TEXT = 'Compare the files I attached.';
+const MODEL = { ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
+
+/** The files of one pick, of every kind a user attaches, two of them of the same name from two folders. */
+async function pickOfEveryKind(root: string): Promise<{ readonly paths: string[]; readonly expected: readonly (readonly [string, string, number])[] }> {
+  const q1 = join(root, 'q1');
+  const q2 = join(root, 'q2');
+  mkdirSync(q1);
+  mkdirSync(q2);
+  const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 200, g: 10, b: 10 } } }).png().toBuffer();
+  const jpeg = await sharp({ create: { width: 32, height: 32, channels: 3, background: { r: 10, g: 200, b: 10 } } }).jpeg().toBuffer();
+  const files: readonly (readonly [string, string, Uint8Array])[] = [
+    [join(q1, 'report.txt'), 'text/plain', Buffer.from('Q1 revenue 100\n')],
+    [join(q2, 'report.txt'), 'text/plain', Buffer.from('Q2 revenue 140\n')],
+    [join(q1, 'summary.pdf'), 'application/pdf', Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n')],
+    [join(q1, 'notes.docx'), 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', await writeOfficeFixture('docx')],
+    [join(q1, 'figures.xlsx'), 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', await writeOfficeFixture('xlsx')],
+    [join(q1, 'chart.png'), 'image/png', png],
+    [join(q1, 'photo.jpg'), 'image/jpeg', jpeg],
+    [join(q1, 'dump.bin'), 'application/octet-stream', Buffer.from([0, 1, 2, 0xff, 0xfe, 7])],
+    [join(q1, 'empty.txt'), 'text/plain', Buffer.alloc(0)],
+    [join(q1, 'Plan für März 2027.md'), 'text/markdown', Buffer.from('# März\n')],
+  ];
+  for (const [path, , bytes] of files) writeFileSync(path, bytes);
+  return { paths: files.map(([path]) => path), expected: files.map(([path, mediaType, bytes]) => [path.slice(path.lastIndexOf('/') + 1), mediaType, bytes.byteLength] as const) };
+}
+
+describe('npm start --dev-task --dev-attach', () => {
+  it.each<{ sees: string; environment: Readonly<Record<string, string>>; imageCount: number }>([
+    { sees: 'a model that sees images', environment: { ORNIK_MODEL_SUPPORTS_IMAGES: '1' }, imageCount: 2 },
+    { sees: 'a text-only model', environment: {}, imageCount: 0 },
+  ])('one pick of files of every kind reaches $sees, listed, staged apart and readable', async ({ environment, imageCount }) => {
+    const listed = (request: LoopbackRequest) => [...lastMessageText(request).matchAll(/^- (.+?): (\.ornik\/attachments\/[0-9a-f-]{36}\/.+) \([^,]+, \d+ bytes\)$/gmu)].map(([, name, path]) => ({ name, path }));
+    // The model reads both reports, which share one name, by the paths the message gave.
+    const readBoth = (request: LoopbackRequest) => {
+      const [first, second] = listed(request).filter(({ name }) => name === 'report.txt');
+      return callsAfter('I will read both reports. ', [
+        { id: 'call-first', name: 'read', input: { path: first?.path ?? 'none' } },
+        { id: 'call-second', name: 'read', input: { path: second?.path ?? 'none' } },
+      ]);
+    };
+    const scripted = scriptedConversations([
+      { opening: TASK, replies: [{ chunks: sentence('Ready when you are. ') }, readBoth, { chunks: sentence('Revenue grew from Q1 to Q2.') }] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-attach-');
+    const files = createTemporaryDirectory('ornik-dev-task-attach-files-');
+    directories.push(profile, files);
+    const { paths, expected } = await pickOfEveryKind(files.path);
+
+    const run = await runSpawnedDevTask({
+      text: TASK,
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ...MODEL, ...environment },
+      args: ['--dev-attach', ATTACH_TEXT, ...paths],
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const lines = run.stdout.split('\n');
+    expect(lines.filter((line) => line.startsWith('attach picked '))).toEqual(expected.map(([name, mediaType, bytes]) => `attach picked ${name} ${mediaType} ${bytes}`));
+    // Only the two pictures have a preview; every other chip says so.
+    expect(lines.filter((line) => line.startsWith('draft preview ') && !line.includes(' read ') && !line.endsWith(' closed'))).toEqual(
+      expected.map(([name, mediaType, bytes]) => (mediaType.startsWith('image/') ? `draft preview ${name} available ${mediaType} ${bytes}` : `draft preview ${name} unavailable`)),
+    );
+    expect(lines).toEqual(expect.arrayContaining(['attach send accepted', 'attach terminal run.completed', 'attach answer Revenue grew from Q1 to Q2.']));
+
+    const [, withFiles, afterRead] = scripted.requests(TASK);
+    const message = lastMessageText(withFiles);
+    expect(message.startsWith(`${ATTACH_TEXT}\n\nAttached workspace files (use read when needed):\n`), message).toBe(true);
+    const entries = withFiles === undefined ? [] : listed(withFiles);
+    expect(entries.map(({ name }) => name)).toEqual(expected.map(([name]) => name));
+    // Each file has a revision of its own, so the two reports never overwrite each other.
+    expect(new Set(entries.map(({ path }) => path)).size).toBe(expected.length);
+    for (const [index, [, mediaType, bytes]] of expected.entries()) expect(message).toContain(`${entries[index]?.path} (${mediaType}, ${bytes} bytes)`);
+    expect(lastMessageImages(withFiles)).toHaveLength(imageCount);
+    const results = toolResultsOf(afterRead);
+    expect(results.get('call-first')).toContain('Q1 revenue 100');
+    expect(results.get('call-second')).toContain('Q2 revenue 140');
+  }, 180_000);
+});
