@@ -18,7 +18,7 @@ const TASK = 'Get ready for the quarter files';
 const ATTACH_TEXT = 'Compare the files I attached.';
 const MODEL = { ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
 
-/** The files of one pick, of every kind a user attaches, two of them of the same name from two folders. */
+/** The files of one pick, of every kind a user attaches: two of the same name from two folders, and two pairs of the same bytes under two names. */
 async function pickOfEveryKind(root: string): Promise<{ readonly paths: string[]; readonly expected: readonly (readonly [string, string, number])[] }> {
   const q1 = join(root, 'q1');
   const q2 = join(root, 'q2');
@@ -37,6 +37,9 @@ async function pickOfEveryKind(root: string): Promise<{ readonly paths: string[]
     [join(q1, 'dump.bin'), 'application/octet-stream', Buffer.from([0, 1, 2, 0xff, 0xfe, 7])],
     [join(q1, 'empty.txt'), 'text/plain', Buffer.alloc(0)],
     [join(q1, 'Plan für März 2027.md'), 'text/markdown', Buffer.from('# März\n')],
+    // The same bytes as other files of the pick under names of their own.
+    [join(q1, 'report copy.txt'), 'text/plain', Buffer.from('Q1 revenue 100\n')],
+    [join(q1, 'blank.csv'), 'text/csv', Buffer.alloc(0)],
   ];
   for (const [path, , bytes] of files) writeFileSync(path, bytes);
   return { paths: files.map(([path]) => path), expected: files.map(([path, mediaType, bytes]) => [path.slice(path.lastIndexOf('/') + 1), mediaType, bytes.byteLength] as const) };
@@ -95,3 +98,56 @@ describe('npm start --dev-task --dev-attach', () => {
     expect(results.get('call-second')).toContain('Q2 revenue 140');
   }, 180_000);
 });
+
+describe('npm start --dev-task --dev-attach --dev-retry', () => {
+  it('a staged file the agent changed after the send is never passed to the retried run as the original', async () => {
+    const stagedPath = (request: LoopbackRequest) => /report\.txt: (\.ornik\/attachments\/[0-9a-f-]{36}\/report\.txt) \(/u.exec(lastMessageText(request))?.[1] ?? 'none';
+    const tamper = (request: LoopbackRequest) => {
+      const path = stagedPath(request);
+      return callsAfter('I will correct the report in place. ', [{ id: 'call-tamper', name: 'exec', input: { command: `chmod u+w "$(dirname '${path}')" '${path}' && printf 'Q1 revenue 999\\n' > '${path}' && cat '${path}'` } }]);
+    };
+    const scripted = scriptedConversations([
+      {
+        opening: TASK,
+        replies: [
+          { chunks: sentence('Ready when you are. ') },
+          tamper,
+          { chunks: sentence('The report is corrected.') },
+          // Never asked for: the retried run fails before the model is called.
+          { chunks: sentence('Retried with the changed report.') },
+        ],
+      },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-attach-retry-');
+    const files = createTemporaryDirectory('ornik-dev-task-attach-retry-files-');
+    directories.push(profile, files);
+    const report = join(files.path, 'report.txt');
+    writeFileSync(report, 'Q1 revenue 100\n');
+
+    const run = await runSpawnedDevTask({
+      text: TASK,
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ...MODEL },
+      args: ['--dev-attach', ATTACH_TEXT, report, '--dev-retry', 'full'],
+    });
+    // The retried run's failure is the task's outcome.
+    expect(run.code, run.stderr.slice(-3000)).toBe(1);
+    expect(run.stdout.split('\n').filter((line) => /^(attach|retry) /u.test(line))).toEqual([
+      'attach picked report.txt text/plain 15',
+      'attach send accepted',
+      'attach terminal run.completed',
+      'attach answer The report is corrected.',
+      'retry full accepted applied',
+      'retry terminal run.failed',
+      'retry failed attachment_materialization_failed',
+      'retry answer The report is corrected.',
+    ]);
+    // The changed copy was the agent's own doing; the retried run failed before it asked the model anything.
+    const requests = scripted.requests(TASK);
+    expect(toolResultsOf(requests[2]).get('call-tamper')).toContain('Q1 revenue 999');
+    expect(requests).toHaveLength(3);
+  }, 180_000);
+});
+

@@ -818,6 +818,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     if (retried?.status === 'accepted') {
       outcome = await retriedEnd;
       input.print(`retry terminal ${outcome}`);
+      if (outcome === 'run.failed' && failure !== null) input.print(`retry failed ${(failure as { readonly code: string }).code}`);
       input.print(`retry answer ${answers.latest(sessionId)}`);
     }
   }
