@@ -1,10 +1,11 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import sharp from 'sharp';
 import { createTemporaryDirectory, scriptedConversations, startScriptedModelServer, writeOfficeFixture, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lastMessageImages, lastMessageText, toolResultsOf } from '../testing/model-request-messages.js';
-import { callsAfter, sentence } from '../testing/scripted-model-speech.js';
+import { callAfter, callsAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -151,3 +152,59 @@ describe('npm start --dev-task --dev-attach --dev-retry', () => {
   }, 180_000);
 });
 
+
+describe('npm start --dev-task --dev-attach --dev-fork --dev-delete-session', () => {
+  it('a branch reads the files of the run it forked from, and they outlast the deletion of the session it came from', async () => {
+    const stagedPath = (text: string) => /report\.txt: (\.ornik\/attachments\/[0-9a-f-]{36}\/report\.txt) \(/u.exec(text)?.[1] ?? 'none';
+    const fromHistory = (request: LoopbackRequest) => callAfter('I will read the attached report again. ', 'call-branch', 'read', { path: stagedPath(JSON.stringify(request.body)) });
+    const scripted = scriptedConversations([
+      {
+        opening: TASK,
+        replies: [
+          { chunks: sentence('Ready when you are. ') },
+          { chunks: sentence('The report says 100.') },
+          fromHistory,
+          { chunks: sentence('The branch read 100 as well.') },
+        ],
+      },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-attach-fork-');
+    const files = createTemporaryDirectory('ornik-dev-task-attach-fork-files-');
+    directories.push(profile, files);
+    const report = join(files.path, 'report.txt');
+    writeFileSync(report, 'Q1 revenue 100\n');
+    execFileSync('git', ['init', '--quiet', profile.path]);
+
+    const run = await runSpawnedDevTask({
+      text: TASK,
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ...MODEL },
+      args: ['--dev-attach', ATTACH_TEXT, report, '--dev-fork', 'Read the report once more.', '--dev-delete-session'],
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => /^(attach|fork|session delete) /u.test(line))).toEqual([
+      'attach picked report.txt text/plain 15',
+      'attach send accepted',
+      'attach terminal run.completed',
+      'attach answer The report says 100.',
+      'fork accepted created',
+      'fork terminal run.completed',
+      'fork answer The branch read 100 as well.',
+      'session delete accepted deleted',
+    ]);
+    const branchRead = toolResultsOf(scripted.requests(TASK)[3]).get('call-branch') ?? '';
+    expect(branchRead).toContain('Q1 revenue 100');
+    const staged = /"path":"([^"]+)"/u.exec(branchRead)?.[1] ?? 'none';
+    // The staged copy stays with the runs that hold it; the custody keeps no draft that nobody sends.
+    const [workspace] = execFileSync('find', [profile.path, '-type', 'd', '-name', 'Default', '-path', '*/projects/*']).toString().trim().split('\n');
+    expect(readFileSync(join(workspace ?? '', staged), 'utf8')).toBe('Q1 revenue 100\n');
+    const [custody] = execFileSync('find', [profile.path, '-name', 'pending-custody.json']).toString().trim().split('\n');
+    expect(JSON.parse(readFileSync(custody ?? '', 'utf8'))).toMatchObject({ records: [] });
+    // The workspace sits in the profile's git working tree, whose private exclude file now names its attachments once.
+    const excluded = readFileSync(join(profile.path, '.git', 'info', 'exclude'), 'utf8').split('\n').filter((line) => line.endsWith('/.ornik/attachments/'));
+    expect(excluded).toEqual([`/${relative(profile.path, workspace ?? '')}/.ornik/attachments/`]);
+    expect(execFileSync('git', ['-C', profile.path, 'status', '--porcelain', '--untracked-files=all']).toString()).not.toContain('.ornik/attachments');
+  }, 180_000);
+});
