@@ -140,6 +140,18 @@ describe('picking more files than one pick hands over', () => {
     await expect(custody.validate(root, [...drafts, ...kept])).resolves.toBeUndefined();
     expect(await revisionsOnDisk(root)).toEqual([...drafts, ...kept].map((attachment) => attachment.revision).sort());
   });
+
+  it('takes back what a refused pick issued, and leaves the earlier draft it repeated', async () => {
+    const { sources, picked, callbacks, root, custody } = await setUp();
+    await writeFile(path.join(sources, 'draft.txt'), 'earlier draft');
+    const draft = await custody.stage(path.join(sources, 'draft.txt'), root);
+    await mkdir(path.join(sources, 'again'));
+    picked.paths = [path.join(sources, 'again', 'draft.txt'), path.join(sources, 'new.txt'), path.join(sources, 'bad\\name.txt')];
+    for (const file of picked.paths) await writeFile(file, file.endsWith('draft.txt') ? 'earlier draft' : 'new bytes');
+    await expect(callbacks.pickAttachments('w1')).rejects.toThrow('attachment_name_invalid');
+    expect(await revisionsOnDisk(root)).toEqual([draft.revision]);
+    await expect(custody.validate(root, [draft])).resolves.toBeUndefined();
+  });
 });
 
 describe('the clipboard formats and one pasted path', () => {

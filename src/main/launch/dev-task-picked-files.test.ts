@@ -208,3 +208,31 @@ describe('npm start --dev-task --dev-attach --dev-fork --dev-delete-session', ()
     expect(execFileSync('git', ['-C', profile.path, 'status', '--porcelain', '--untracked-files=all']).toString()).not.toContain('.ornik/attachments');
   }, 180_000);
 });
+
+describe('npm start --dev-task --dev-attach with a file it cannot attach', () => {
+  it('refuses the pick before any send and keeps none of the files staged before the refused one', async () => {
+    const scripted = scriptedConversations([{ opening: TASK, replies: [{ chunks: sentence('Ready when you are. ') }, { chunks: sentence('Never asked.') }] }]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-attach-refused-');
+    const files = createTemporaryDirectory('ornik-dev-task-attach-refused-files-');
+    directories.push(profile, files);
+    // A name the workspace cannot hold under its own name, picked after two good files.
+    const paths = ['first.txt', 'second.md', 'chart\\v2.png'].map((name) => join(files.path, name));
+    for (const path of paths) writeFileSync(path, `bytes of ${path}\n`);
+
+    const run = await runSpawnedDevTask({
+      text: TASK,
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ...MODEL },
+      args: ['--dev-attach', ATTACH_TEXT, ...paths],
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('attach '))).toEqual(['attach refused attachment_name_invalid']);
+    expect(scripted.requests(TASK)).toHaveLength(1);
+    // The page was handed nothing, so nothing of the pick stays in custody or in the workspace.
+    const [custody] = execFileSync('find', [profile.path, '-name', 'pending-custody.json']).toString().trim().split('\n');
+    expect(JSON.parse(readFileSync(custody ?? '', 'utf8'))).toMatchObject({ records: [] });
+    expect(execFileSync('find', [profile.path, '-path', '*/.ornik/attachments/*', '-type', 'f']).toString()).toBe('');
+  }, 180_000);
+});
