@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { OrnikDesktopAttachmentClient } from '../../page-bridge/index.js';
-import { OrnikDesktopDraftAttachmentPreviewDescriptorSchema } from '../../shared/index.js';
+import type { z } from 'zod';
+import { OrnikDesktopDraftAttachmentPreviewDescriptorSchema, OrnikDesktopDraftAttachmentPreviewReadResponseSchema } from '../../shared/index.js';
+import { DRAFT_MAX_PREVIEW_RANGE_BYTES } from '../attachments/index.js';
 
 /*
  * A user who copied the path of a file and pastes it into the composer of the
@@ -52,7 +54,7 @@ export async function pasteFileThenSend(clients: PastedFileClients, sessionId: s
 
 /**
  * A staged file as its chip in the draft previews it: inspected, read whole
- * in one range and closed, printed as "draft preview <name> <status>[ <media
+ * range by range and closed, printed as "draft preview <name> <status>[ <media
  * type> <bytes>]", "draft preview <name> read <status>[ eof <eof>]" and
  * "draft preview <name> closed".
  */
@@ -67,8 +69,15 @@ export async function previewDraftAttachment(
   if (!('descriptor' in inspected)) return print(`draft preview ${name} ${inspected.status}`);
   const { previewHandle, mediaType, byteLength } = OrnikDesktopDraftAttachmentPreviewDescriptorSchema.parse(inspected.descriptor);
   print(`draft preview ${name} available ${mediaType} ${byteLength}`);
-  const read = await preview.read({ previewHandle, offset: 0, length: byteLength });
-  print(`draft preview ${name} read ${read.status}${'eof' in read ? ` eof ${String(read.eof)}` : ''}`);
+  // As the chip reads it: from the start, one range of at most what a read may ask for after the other.
+  let offset = 0;
+  let read: z.infer<typeof OrnikDesktopDraftAttachmentPreviewReadResponseSchema>;
+  do {
+    const range = { previewHandle, offset, length: Math.min(DRAFT_MAX_PREVIEW_RANGE_BYTES, byteLength - offset) };
+    read = OrnikDesktopDraftAttachmentPreviewReadResponseSchema.parse({ ...(await preview.read(range)), type: 'draft_attachment_preview.read' });
+    if (read.status === 'available') offset += read.bytes.byteLength;
+  } while (read.status === 'available' && !read.eof && offset < byteLength);
+  print(`draft preview ${name} read ${read.status}${read.status === 'available' ? ` eof ${String(read.eof)}` : ''}`);
   await preview.close(previewHandle);
   print(`draft preview ${name} closed`);
 }

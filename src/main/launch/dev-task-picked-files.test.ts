@@ -236,3 +236,61 @@ describe('npm start --dev-task --dev-attach with a file it cannot attach', () =>
     expect(execFileSync('find', [profile.path, '-path', '*/.ornik/attachments/*', '-type', 'f']).toString()).toBe('');
   }, 180_000);
 });
+
+/** A JPEG of exactly `size` bytes: a small picture with comment segments filling it up. */
+async function jpegOfSize(size: number): Promise<Buffer> {
+  const picture = await sharp({ create: { width: 16, height: 16, channels: 3, background: { r: 90, g: 90, b: 200 } } }).jpeg().toBuffer();
+  const segments: Buffer[] = [];
+  let room = size - picture.byteLength;
+  while (room > 0) {
+    // A segment is its marker, its length field and at most 65,533 bytes.
+    const payload = Math.min(65_533, room - 4);
+    const segment = Buffer.alloc(4 + payload, 0x20);
+    segment.writeUInt16BE(0xfffe, 0);
+    segment.writeUInt16BE(payload + 2, 2);
+    segments.push(segment);
+    room -= segment.byteLength;
+  }
+  return Buffer.concat([picture.subarray(0, 2), ...segments, picture.subarray(2)]);
+}
+
+describe('npm start --dev-task --dev-attach with large files', () => {
+  it('previews a picture of the preview limit range by range, none beyond it, and sends all of them', async () => {
+    const scripted = scriptedConversations([{ opening: TASK, replies: [{ chunks: sentence('Ready when you are. ') }, { chunks: sentence('Both pictures arrived.') }] }]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-attach-large-');
+    const files = createTemporaryDirectory('ornik-dev-task-attach-large-files-');
+    directories.push(profile, files);
+    const limit = 8 * 1024 * 1024;
+    const at = join(files.path, 'at-limit.jpg');
+    const over = join(files.path, 'over-limit.jpg');
+    writeFileSync(at, await jpegOfSize(limit));
+    writeFileSync(over, await jpegOfSize(limit + 1));
+    // Text is proven by every byte only while it is small enough to be kept whole.
+    const big = join(files.path, 'big.txt');
+    writeFileSync(big, 'a'.repeat(1024 * 1024 + 1));
+
+    const run = await runSpawnedDevTask({
+      text: TASK,
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ...MODEL },
+      args: ['--dev-attach', ATTACH_TEXT, at, over, big],
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => /^(attach|draft preview) /u.test(line))).toEqual([
+      `attach picked at-limit.jpg image/jpeg ${limit}`,
+      `attach picked over-limit.jpg image/jpeg ${limit + 1}`,
+      'attach picked big.txt application/octet-stream 1048577',
+      `draft preview at-limit.jpg available image/jpeg ${limit}`,
+      'draft preview at-limit.jpg read available eof true',
+      'draft preview at-limit.jpg closed',
+      'draft preview over-limit.jpg unavailable',
+      'draft preview big.txt unavailable',
+      'attach send accepted',
+      'attach terminal run.completed',
+      'attach answer Both pictures arrived.',
+    ]);
+    expect(lastMessageText(scripted.requests(TASK)[1])).toContain(`over-limit.jpg (image/jpeg, ${limit + 1} bytes)`);
+  }, 180_000);
+});
