@@ -32,23 +32,44 @@ const revisionOf = (attachment: unknown): string => String((attachment as { revi
 
 /** Pastes, prints what the paste attached, and sends the text with it when something was; true once that send's run ended. */
 export async function pasteFileThenSend(clients: PastedFileClients, sessionId: string, paste: DevTaskPastedFile, print: (line: string) => void): Promise<boolean> {
-  const listed = (await clients.sessions()) as { readonly value?: readonly { readonly sessionId?: unknown; readonly workspaceId?: unknown }[] } | null;
-  const workspaceId = listed?.value?.find((session) => session.sessionId === sessionId)?.workspaceId;
-  if (typeof workspaceId !== 'string') throw new Error('the task session has no workspace to paste into');
+  const workspaceId = await taskWorkspaceId(clients, sessionId);
   // The page digests the text it saw pasted; the desktop compares it with what the clipboard still holds.
   const digest = createHash('sha256').update(paste.clipboardText, 'utf8').digest('hex');
   const pasted = await clients.stagePastedAttachments(workspaceId, digest);
   const attachments = pasted.attachments ?? [];
   print(`paste ${pasted.status}${attachments.map((attachment) => ` ${nameOf(attachment)}`).join('')}`);
   if (pasted.status !== 'staged') return false;
+  return previewThenSend(clients, { sessionId, workspaceId, text: paste.text, attachments }, 'paste', print);
+}
+
+/** The workspace of the task's session, which its drafts' files are staged into. */
+export async function taskWorkspaceId(clients: Pick<PastedFileClients, 'sessions'>, sessionId: string): Promise<string> {
+  const listed = (await clients.sessions()) as { readonly value?: readonly { readonly sessionId?: unknown; readonly workspaceId?: unknown }[] } | null;
+  const workspaceId = listed?.value?.find((session) => session.sessionId === sessionId)?.workspaceId;
+  if (typeof workspaceId !== 'string') throw new Error('the task session has no workspace to attach to');
+  return workspaceId;
+}
+
+/**
+ * Previews each staged file as its chip does, sends the text with all of them
+ * and hands them to the run, printing "<prefix> send <status>" and "<prefix>
+ * terminal <frame>"; true once that send's run ended.
+ */
+export async function previewThenSend(
+  clients: Omit<PastedFileClients, 'stagePastedAttachments'>,
+  draft: { readonly sessionId: string; readonly workspaceId: string; readonly text: string; readonly attachments: readonly unknown[] },
+  prefix: string,
+  print: (line: string) => void,
+): Promise<boolean> {
+  const { sessionId, workspaceId, attachments } = draft;
   for (const attachment of attachments) await previewDraftAttachment(clients.draftAttachment, workspaceId, attachment, print);
   const ended = clients.nextTerminal();
-  const sent = (await clients.command({ type: 'session.send', sessionId, text: paste.text, attachments: [...attachments] })) as { status?: unknown } | null;
-  print(`paste send ${String(sent?.status)}`);
+  const sent = (await clients.command({ type: 'session.send', sessionId, text: draft.text, attachments: [...attachments] })) as { status?: unknown } | null;
+  print(`${prefix} send ${String(sent?.status)}${sent?.status === 'accepted' ? '' : ` ${JSON.stringify(sent)}`}`);
   if (sent?.status !== 'accepted') return false;
   // The run owns the staged files once it accepted the send.
   await clients.consumeAttachments(workspaceId, attachments.map(revisionOf));
-  print(`paste terminal ${await ended}`);
+  print(`${prefix} terminal ${await ended}`);
   return true;
 }
 
@@ -58,7 +79,7 @@ export async function pasteFileThenSend(clients: PastedFileClients, sessionId: s
  * type> <bytes>]", "draft preview <name> read <status>[ eof <eof>]" and
  * "draft preview <name> closed".
  */
-export async function previewDraftAttachment(
+async function previewDraftAttachment(
   preview: PastedFileClients['draftAttachment'],
   workspaceId: string,
   attachment: unknown,
