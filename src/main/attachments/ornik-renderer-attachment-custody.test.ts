@@ -101,17 +101,21 @@ describe('the draft attachment custody', () => {
     expect(await readFile(manifestPath, 'utf8')).toBe(text);
   });
 
-  it('hands out the first revision for the same bytes in one workspace and a new one in another', async () => {
+  it('hands out the first revision for the same bytes under the same name in one workspace, and a new one under another name or in another workspace', async () => {
     const { root, open, source, revisionsOnDisk } = await setUp();
     const other = await directory('ornik-custody-other-');
     const custody = open();
     const file = await source('same.txt', 'same bytes');
     const first = await custody.stage(file, root);
-    const again = await custody.stage(await source('copy.txt', 'same bytes'), root);
+    const again = await custody.stage(file, root);
+    const renamed = await custody.stage(await source('copy.csv', 'same bytes'), root);
     const elsewhere = await custody.stage(file, other);
     expect(again).toEqual(first);
+    // The user picked another file: its chip and the model's listing show its own name and type.
+    expect(renamed).toMatchObject({ name: 'copy.csv', mediaType: 'text/csv', contentDigest: first.contentDigest });
+    expect(renamed.revision).not.toBe(first.revision);
     expect(elsewhere.revision).not.toBe(first.revision);
-    expect(await revisionsOnDisk()).toEqual([first.revision]);
+    expect((await revisionsOnDisk()).sort()).toEqual([first.revision, renamed.revision].sort());
     expect(await revisionsOnDisk(other)).toEqual([elsewhere.revision]);
   });
 
@@ -188,7 +192,7 @@ describe('the draft attachment custody', () => {
     await custody.reclaimExpiredAttachments(neverAsked);
     await custody.validate(root, [draft]);
     expect(await custody.stage(file, root)).toEqual(draft);
-    expect(await custody.stage(await source('b2.txt', 'b'), root)).toEqual(other);
+    expect(await custody.stage(await source('b.txt', 'b'), root)).toEqual(other);
     expect((await records()).map((record) => [record.state, record.issuedAt])).toEqual([
       ['issued', 1_000_000],
       ['issued', 1_000_000],

@@ -299,7 +299,7 @@ export class OrnikRendererAttachmentCustody {
       await removeCopy();
       throw error;
     }
-    const key = digestKey(workspaceRoot, attachment.contentDigest);
+    const key = reuseKey(workspaceRoot, attachment);
     let removed = false;
     for (;;) {
       const revision = this.#revisionsByDigest.get(key);
@@ -376,7 +376,7 @@ export class OrnikRendererAttachmentCustody {
     const revision = entry.attachment.revision;
     this.#staged.set(revision, entry);
     this.#records.set(revision, record);
-    const key = digestKey(entry.workspaceRoot, entry.attachment.contentDigest);
+    const key = reuseKey(entry.workspaceRoot, entry.attachment);
     if (entry.reusable && !this.#revisionsByDigest.has(key)) this.#revisionsByDigest.set(key, revision);
   }
 
@@ -384,7 +384,7 @@ export class OrnikRendererAttachmentCustody {
     const entry = this.#staged.get(revision);
     this.#staged.delete(revision);
     if (entry === undefined) return;
-    const key = digestKey(entry.workspaceRoot, entry.attachment.contentDigest);
+    const key = reuseKey(entry.workspaceRoot, entry.attachment);
     if (this.#revisionsByDigest.get(key) === revision) this.#revisionsByDigest.delete(key);
   }
 
@@ -436,8 +436,13 @@ export class OrnikRendererAttachmentCustody {
   }
 }
 
-function digestKey(workspaceRoot: string, contentDigest: string): string {
-  return JSON.stringify([workspaceRoot, contentDigest]);
+/**
+ * Bytes staged again under the same name in one workspace are the same draft.
+ * The name is part of the key: it is what the user and the model are shown,
+ * and it decides the media type, so a file of other name is a draft of its own.
+ */
+function reuseKey(workspaceRoot: string, attachment: Pick<CustodyAttachment, 'contentDigest' | 'name'>): string {
+  return JSON.stringify([workspaceRoot, attachment.contentDigest, attachment.name]);
 }
 
 type RestoreOutcome = RestoreCheck | 'dropped' | 'kept_discarding';

@@ -125,19 +125,32 @@ describe('picking more files than one pick hands over', () => {
   const revisionsOnDisk = async (root: string) => (await readdir(path.join(root, '.ornik', 'attachments'))).filter((entry) => !entry.startsWith('.')).sort();
 
   it.each([
-    { name: 'the 65th repeats the bytes of the 1st', surplusText: (index: number) => `file ${index === 64 ? 0 : index}`, earlierDraft: false },
-    { name: 'the 65th repeats the bytes of a draft attached earlier', surplusText: (index: number) => (index === 64 ? 'earlier draft' : `file ${index}`), earlierDraft: true },
-  ])('discard only the surplus issued by the pick when $name', async ({ surplusText, earlierDraft }) => {
+    { name: 'the 65th repeats the name and bytes of the 1st', surplusText: (index: number) => `file ${index === 64 ? 0 : index}`, repeated: 'picked-0.txt', earlierDraft: false },
+    { name: 'the 65th repeats the name and bytes of a draft attached earlier', surplusText: (index: number) => (index === 64 ? 'earlier draft' : `file ${index}`), repeated: 'draft.txt', earlierDraft: true },
+  ])('discard only the surplus issued by the pick when $name', async ({ surplusText, repeated, earlierDraft }) => {
     const { sources, picked, callbacks, root, custody } = await setUp();
     await writeFile(path.join(sources, 'draft.txt'), 'earlier draft');
     const drafts = earlierDraft ? [await custody.stage(path.join(sources, 'draft.txt'), root)] : [];
-    // A 66th file of new bytes, whose staged copy the pick must take back.
-    picked.paths = Array.from({ length: 66 }, (_, index) => path.join(sources, `picked-${index}.txt`));
+    // The 65th comes from another folder under the repeated name; a 66th file of new bytes, whose staged copy the pick must take back.
+    await mkdir(path.join(sources, 'again'));
+    picked.paths = Array.from({ length: 66 }, (_, index) => (index === 64 ? path.join(sources, 'again', repeated) : path.join(sources, `picked-${index}.txt`)));
     for (const [index, file] of picked.paths.entries()) await writeFile(file, index === 65 ? 'new surplus' : surplusText(index));
     const kept = await callbacks.pickAttachments('w1');
     expect(kept.map((attachment) => attachment.name)).toEqual(picked.paths.slice(0, 64).map((file) => path.basename(file)));
     await expect(custody.validate(root, [...drafts, ...kept])).resolves.toBeUndefined();
     expect(await revisionsOnDisk(root)).toEqual([...drafts, ...kept].map((attachment) => attachment.revision).sort());
+  });
+
+  it('takes back what a refused pick issued, and leaves the earlier draft it repeated', async () => {
+    const { sources, picked, callbacks, root, custody } = await setUp();
+    await writeFile(path.join(sources, 'draft.txt'), 'earlier draft');
+    const draft = await custody.stage(path.join(sources, 'draft.txt'), root);
+    await mkdir(path.join(sources, 'again'));
+    picked.paths = [path.join(sources, 'again', 'draft.txt'), path.join(sources, 'new.txt'), path.join(sources, 'bad\\name.txt')];
+    for (const file of picked.paths) await writeFile(file, file.endsWith('draft.txt') ? 'earlier draft' : 'new bytes');
+    await expect(callbacks.pickAttachments('w1')).rejects.toThrow('attachment_name_invalid');
+    expect(await revisionsOnDisk(root)).toEqual([draft.revision]);
+    await expect(custody.validate(root, [draft])).resolves.toBeUndefined();
   });
 });
 

@@ -7,6 +7,7 @@ import { developmentFeishuBotOf, type DevelopmentFeishuBot } from './dev-task-fe
 import type { DevTaskGuideCancel } from './dev-task-guide-cancel.js';
 import type { DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
 import type { DevTaskPastedFile } from './dev-task-pasted-file.js';
+import type { DevTaskPickedFiles } from './dev-task-picked-files.js';
 
 /*
  * The command line of the development task, `npm start -- --dev-task
@@ -78,6 +79,8 @@ export const DEV_SIGN_OUT_FLAG = '--dev-sign-out';
 export const DEV_OVERLAP_FLAG = '--dev-overlap';
 /** `--dev-paste <file> "<text>"`: after the task, the clipboard holds the file's path, which is pasted into its session and sent with the text. */
 export const DEV_PASTE_FLAG = '--dev-paste';
+/** `--dev-attach "<text>" <file>...`: after the task, the composer's file dialog picks the files, which are sent with the text in its session. */
+export const DEV_ATTACH_FLAG = '--dev-attach';
 /** `--dev-guide-cancel "<first>" "<second>"`: after the task, the second send is guided into the first's run and cancelled while that runs. */
 export const DEV_GUIDE_CANCEL_FLAG = '--dev-guide-cancel';
 /** `--dev-guide "<first>" "<second>"`: after the task, the second send is guided into the first's run while that runs. */
@@ -494,6 +497,18 @@ export function devPastedFileOf(argv: readonly string[]): DevTaskPastedFile | nu
   return { clipboardText: resolve(file), text };
 }
 
+/** The text and the files after `--dev-attach`, each file by its full path as the dialog answers it, or null without the flag. */
+export function devPickedFilesOf(argv: readonly string[]): DevTaskPickedFiles | null {
+  const index = argv.indexOf(DEV_ATTACH_FLAG);
+  if (index < 0) return null;
+  const [text, ...rest] = argv.slice(index + 1);
+  const given = (value: string | undefined): value is string => value !== undefined && value.trim() !== '' && !value.startsWith('--');
+  const end = rest.findIndex((value) => !given(value));
+  const paths = end < 0 ? rest : rest.slice(0, end);
+  if (!given(text) || paths.length === 0) throw new Error(`usage: ${DEV_ATTACH_FLAG} "<text>" <file> [<file> ...]`);
+  return { text, paths: paths.map((path) => resolve(path)) };
+}
+
 /** The two texts after `--dev-guide-cancel` or `--dev-guide`, or null without either flag. */
 export function devGuideCancelOf(argv: readonly string[]): DevTaskGuideCancel | null {
   const cancel = argv.includes(DEV_GUIDE_CANCEL_FLAG);
@@ -564,6 +579,9 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_PASTE_FLAG} <file> "<text>"`,
   '                                after the task, the clipboard holds the path of <file>; pastes it into the task\'s session, prints what',
   '                                the paste attached, and sends <text> with it',
+  `  ${DEV_ATTACH_FLAG} "<text>" <file> [<file> ...]`,
+  '                                after the task, picks the files in the composer\'s file dialog, prints each staged file and its draft',
+  '                                preview, and sends <text> with them in the task\'s session (before a retry or fork of the task)',
   `  ${DEV_GUIDE_CANCEL_FLAG} "<first>" "<second>"`,
   '                                after the task, sends <first> in its session and, while its run is running, <second>,',
   '                                guides <second> into that run and cancels it, and prints how each was answered and ended',
@@ -630,6 +648,7 @@ export interface DevTaskCommandLine {
   readonly signOutWhileStreaming: boolean;
   readonly overlap: DevTaskOverlappingSends | null;
   readonly pastedFile: DevTaskPastedFile | null;
+  readonly pickedFiles: DevTaskPickedFiles | null;
   readonly guideCancel: DevTaskGuideCancel | null;
   readonly chatOnly: boolean;
   readonly telegramApiRoot: string | null;
@@ -692,6 +711,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       signOutWhileStreaming: argv.includes(DEV_SIGN_OUT_FLAG),
       overlap: devOverlapOf(argv),
       pastedFile: devPastedFileOf(argv),
+      pickedFiles: devPickedFilesOf(argv),
       guideCancel: devGuideCancelOf(argv),
       chatOnly: argv.includes(DEV_CHAT_ONLY_FLAG),
       telegramApiRoot: developmentTelegramApiRootOf(environment),

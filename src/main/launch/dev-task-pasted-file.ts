@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { OrnikDesktopAttachmentClient } from '../../page-bridge/index.js';
-import { OrnikDesktopDraftAttachmentPreviewDescriptorSchema } from '../../shared/index.js';
+import type { z } from 'zod';
+import { OrnikDesktopDraftAttachmentPreviewDescriptorSchema, OrnikDesktopDraftAttachmentPreviewReadResponseSchema } from '../../shared/index.js';
+import { DRAFT_MAX_PREVIEW_RANGE_BYTES } from '../attachments/index.js';
 
 /*
  * A user who copied the path of a file and pastes it into the composer of the
@@ -30,29 +32,50 @@ const revisionOf = (attachment: unknown): string => String((attachment as { revi
 
 /** Pastes, prints what the paste attached, and sends the text with it when something was; true once that send's run ended. */
 export async function pasteFileThenSend(clients: PastedFileClients, sessionId: string, paste: DevTaskPastedFile, print: (line: string) => void): Promise<boolean> {
-  const listed = (await clients.sessions()) as { readonly value?: readonly { readonly sessionId?: unknown; readonly workspaceId?: unknown }[] } | null;
-  const workspaceId = listed?.value?.find((session) => session.sessionId === sessionId)?.workspaceId;
-  if (typeof workspaceId !== 'string') throw new Error('the task session has no workspace to paste into');
+  const workspaceId = await taskWorkspaceId(clients, sessionId);
   // The page digests the text it saw pasted; the desktop compares it with what the clipboard still holds.
   const digest = createHash('sha256').update(paste.clipboardText, 'utf8').digest('hex');
   const pasted = await clients.stagePastedAttachments(workspaceId, digest);
   const attachments = pasted.attachments ?? [];
   print(`paste ${pasted.status}${attachments.map((attachment) => ` ${nameOf(attachment)}`).join('')}`);
   if (pasted.status !== 'staged') return false;
+  return previewThenSend(clients, { sessionId, workspaceId, text: paste.text, attachments }, 'paste', print);
+}
+
+/** The workspace of the task's session, which its drafts' files are staged into. */
+export async function taskWorkspaceId(clients: Pick<PastedFileClients, 'sessions'>, sessionId: string): Promise<string> {
+  const listed = (await clients.sessions()) as { readonly value?: readonly { readonly sessionId?: unknown; readonly workspaceId?: unknown }[] } | null;
+  const workspaceId = listed?.value?.find((session) => session.sessionId === sessionId)?.workspaceId;
+  if (typeof workspaceId !== 'string') throw new Error('the task session has no workspace to attach to');
+  return workspaceId;
+}
+
+/**
+ * Previews each staged file as its chip does, sends the text with all of them
+ * and hands them to the run, printing "<prefix> send <status>" and "<prefix>
+ * terminal <frame>"; true once that send's run ended.
+ */
+export async function previewThenSend(
+  clients: Omit<PastedFileClients, 'stagePastedAttachments'>,
+  draft: { readonly sessionId: string; readonly workspaceId: string; readonly text: string; readonly attachments: readonly unknown[] },
+  prefix: string,
+  print: (line: string) => void,
+): Promise<boolean> {
+  const { sessionId, workspaceId, attachments } = draft;
   for (const attachment of attachments) await previewDraftAttachment(clients.draftAttachment, workspaceId, attachment, print);
   const ended = clients.nextTerminal();
-  const sent = (await clients.command({ type: 'session.send', sessionId, text: paste.text, attachments: [...attachments] })) as { status?: unknown } | null;
-  print(`paste send ${String(sent?.status)}`);
+  const sent = (await clients.command({ type: 'session.send', sessionId, text: draft.text, attachments: [...attachments] })) as { status?: unknown } | null;
+  print(`${prefix} send ${String(sent?.status)}${sent?.status === 'accepted' ? '' : ` ${JSON.stringify(sent)}`}`);
   if (sent?.status !== 'accepted') return false;
   // The run owns the staged files once it accepted the send.
   await clients.consumeAttachments(workspaceId, attachments.map(revisionOf));
-  print(`paste terminal ${await ended}`);
+  print(`${prefix} terminal ${await ended}`);
   return true;
 }
 
 /**
  * A staged file as its chip in the draft previews it: inspected, read whole
- * in one range and closed, printed as "draft preview <name> <status>[ <media
+ * range by range and closed, printed as "draft preview <name> <status>[ <media
  * type> <bytes>]", "draft preview <name> read <status>[ eof <eof>]" and
  * "draft preview <name> closed".
  */
@@ -67,8 +90,15 @@ async function previewDraftAttachment(
   if (!('descriptor' in inspected)) return print(`draft preview ${name} ${inspected.status}`);
   const { previewHandle, mediaType, byteLength } = OrnikDesktopDraftAttachmentPreviewDescriptorSchema.parse(inspected.descriptor);
   print(`draft preview ${name} available ${mediaType} ${byteLength}`);
-  const read = await preview.read({ previewHandle, offset: 0, length: byteLength });
-  print(`draft preview ${name} read ${read.status}${'eof' in read ? ` eof ${String(read.eof)}` : ''}`);
+  // As the chip reads it: from the start, one range of at most what a read may ask for after the other.
+  let offset = 0;
+  let read: z.infer<typeof OrnikDesktopDraftAttachmentPreviewReadResponseSchema>;
+  do {
+    const range = { previewHandle, offset, length: Math.min(DRAFT_MAX_PREVIEW_RANGE_BYTES, byteLength - offset) };
+    read = OrnikDesktopDraftAttachmentPreviewReadResponseSchema.parse({ ...(await preview.read(range)), type: 'draft_attachment_preview.read' });
+    if (read.status === 'available') offset += read.bytes.byteLength;
+  } while (read.status === 'available' && !read.eof && offset < byteLength);
+  print(`draft preview ${name} read ${read.status}${read.status === 'available' ? ` eof ${String(read.eof)}` : ''}`);
   await preview.close(previewHandle);
   print(`draft preview ${name} closed`);
 }

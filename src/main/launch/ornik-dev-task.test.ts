@@ -8,7 +8,7 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import { developmentApprovalAnswers, developmentBrowserUnavailable, developmentQuestionAnswers, developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentUpdateFlushFailsOnce, developmentWindowUnfocused, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
+import { developmentApprovalAnswers, developmentBrowserUnavailable, developmentQuestionAnswers, developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentUpdateFlushFailsOnce, developmentWindowUnfocused, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -87,6 +87,15 @@ describe('the development task', () => {
     expect(devLanguageOf(['node', 'main.ts', '--dev-task', 'x', '--dev-language', 'pt-BR'])).toBe('pt-BR');
     for (const wrong of [['--dev-language'], ['--dev-language', 'fr'], ['--dev-language', 'pt-br']]) {
       expect(() => devLanguageOf(['node', 'main.ts', '--dev-task', 'x', ...wrong])).toThrow('usage: --dev-language en|zh-CN|ja|ko|es|pt-BR|ru|id|hi|ar|tr');
+    }
+  });
+
+  it('takes the text and the files after --dev-attach up to the next flag, and refuses a text or files missing', () => {
+    const task = ['node', 'main.ts', '--dev-task', 'x'];
+    expect(devPickedFilesOf(task)).toBeNull();
+    expect(devPickedFilesOf([...task, '--dev-attach', 'Compare', '/a/one.txt', '/b/two words.pdf', '--dev-retry', 'full'])).toEqual({ text: 'Compare', paths: ['/a/one.txt', '/b/two words.pdf'] });
+    for (const wrong of [['--dev-attach'], ['--dev-attach', 'Compare'], ['--dev-attach', 'Compare', '--dev-retry', 'full'], ['--dev-attach', ' ', '/a/one.txt']]) {
+      expect(() => devPickedFilesOf([...task, ...wrong])).toThrow('usage: --dev-attach "<text>" <file> [<file> ...]');
     }
   });
 

@@ -100,6 +100,7 @@ import { printTaskSessionSearch } from './dev-task-session-search.js';
 import { answerKernelFailure, type FailedKernelStatus } from './dev-task-kernel-failure.js';
 import { sendOverlapping, type DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
 import { pasteFileThenSend, type DevTaskPastedFile } from './dev-task-pasted-file.js';
+import { pickFilesThenSend, type DevTaskPickedFiles } from './dev-task-picked-files.js';
 import { watchTaskActivity } from './dev-task-activity-strip.js';
 import { DEV_MODEL_SEES_IMAGES_VARIABLE } from './dev-task-command-line.js';
 import { queryOutcomeValue } from './query-outcome-value.js';
@@ -389,7 +390,7 @@ interface PageClients {
   > &
     Pick<OrnikDesktopOwnClient['projects'], 'pickProjectDirectory' | 'provisionManagedProjectDirectory' | 'onShutdownFlush'> &
     Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback' | 'previewLegacyQuillaryScheduledTasks' | 'kernelRepairState' | 'kernelRepairPerform'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'exportHtmlArtifactPng' | 'exportHtmlArtifactPptx' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview' | 'revealMigrationSource' | 'writeDesignPrototype' | 'workspaceFiles'> &
-    Pick<OrnikDesktopAttachmentClient, 'runAttachment' | 'draftAttachment' | 'stageAttachmentFile' | 'loadPastedTextConfig' | 'stagePastedAttachments' | 'consumeAttachments'> &
+    Pick<OrnikDesktopAttachmentClient, 'runAttachment' | 'draftAttachment' | 'stageAttachmentFile' | 'loadPastedTextConfig' | 'stagePastedAttachments' | 'consumeAttachments' | 'pickAttachments'> &
     Pick<OrnikDesktopSkillStoreClient, 'importLocalSkill'> &
     Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments' | 'legalReferenceDuvuvezPdf'> &
     DevTaskAccountPagesClient &
@@ -516,6 +517,8 @@ export interface DevTaskInput {
   readonly overlap?: DevTaskOverlappingSends | null;
   /** After the task, the clipboard's path is pasted into its session and the text sent with what it attached. */
   readonly pastedFile?: DevTaskPastedFile | null;
+  /** After the task, the files are picked in the composer's dialog and sent with the text, before a retry or fork. */
+  readonly pickedFiles?: DevTaskPickedFiles | null;
   readonly guideCancel?: DevTaskGuideCancel | null;
   /** No task: from the model connection straight to the bots' chats. */
   readonly chatOnly?: boolean;
@@ -826,6 +829,17 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     if (terminal === 'run.failed' && failure !== null) input.print(`run failed ${(failure as { readonly code: string }).code}`);
     input.print(`answer ${answers.latest(sessionId)}`);
   }
+  if (input.pickedFiles != null) {
+    const clients = {
+      pickAttachments: (workspaceId: string) => ornikDesktop.pickAttachments(workspaceId),
+      consumeAttachments: (workspaceId: string, revisions: readonly string[]) => ornikDesktop.consumeAttachments(workspaceId, revisions),
+      draftAttachment: ornikDesktop.draftAttachment,
+      command,
+      sessions: () => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }),
+      nextTerminal,
+    };
+    if (await pickFilesThenSend(clients, sessionId, input.pickedFiles, input.print)) input.print(`attach answer ${answers.latest(sessionId)}`);
+  }
   if (input.retryMode != null && endedRunId !== null) {
     // Waited on before it is sent, so the retried run's end cannot pass unheard.
     const retriedEnd = nextTerminal();
@@ -834,6 +848,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     if (retried?.status === 'accepted') {
       outcome = await retriedEnd;
       input.print(`retry terminal ${outcome}`);
+      if (outcome === 'run.failed' && failure !== null) input.print(`retry failed ${(failure as { readonly code: string }).code}`);
       input.print(`retry answer ${answers.latest(sessionId)}`);
     }
   }

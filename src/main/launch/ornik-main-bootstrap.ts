@@ -88,6 +88,8 @@ const shell = createNodeShell({
   ...(projectDirectory === null ? {} : { answerOpenDialog: () => [projectDirectory] }),
   // The skill picker answers the task's skill folder or archive.
   ...(skillSource === null ? {} : { answerOpenDialog: () => [skillSource] }),
+  // The composer's file dialog answers the files the task attaches.
+  ...(devTask?.pickedFiles == null ? {} : { answerOpenDialog: () => [...(devTask.pickedFiles?.paths ?? [])] }),
   // The user copied the path of the file the task pastes.
   ...(devTask?.pastedFile == null ? {} : { readClipboardText: () => devTask.pastedFile?.clipboardText ?? '' }),
   // The questions a user would answer, answered as the task was told.
@@ -218,6 +220,7 @@ if (devTask !== null) {
       signOutWhileStreaming: devTask.signOutWhileStreaming,
       overlap: devTask.overlap,
       pastedFile: devTask.pastedFile,
+      pickedFiles: devTask.pickedFiles,
       guideCancel: devTask.guideCancel,
       chatOnly: devTask.chatOnly,
       chatRuns: devTask.chatRuns,

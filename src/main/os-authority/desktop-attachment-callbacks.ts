@@ -45,18 +45,32 @@ export function createDesktopAttachmentCallbacks(input: DesktopAttachmentCallbac
     if (result.canceled || result.filePaths.length === 0) return [];
     const root = requireRoot(workspaceId);
     const kept: IssuedAttachment[] = [];
+    // Drafts this very pick issued: a file with the bytes and name of a kept file or of an earlier draft is handed
+    // that revision, which is never the pick's to discard.
+    const issued = new Set<string>();
     const surplus = new Set<string>();
-    // One after the other, so custody writes of one pick never interleave.
-    for (const path of result.filePaths) {
-      if (kept.length < MAX_PICKED_ATTACHMENTS) {
-        kept.push(await custody.stage(path, root));
-        continue;
-      }
-      // A surplus file with the bytes of a kept file or of an earlier draft is handed that revision; only one issued
-      // by this very staging is the pick's to discard.
+    /** The staged file, and whether this staging issued it rather than handing out a draft held before. */
+    const stage = async (path: string): Promise<{ readonly attachment: IssuedAttachment; readonly fresh: boolean }> => {
       const heldBefore = custody.heldRevisions(root);
-      const { revision } = await custody.stage(path, root);
-      if (!heldBefore.has(revision)) surplus.add(revision);
+      const attachment = await custody.stage(path, root);
+      const fresh = !heldBefore.has(attachment.revision);
+      if (fresh) issued.add(attachment.revision);
+      return { attachment, fresh };
+    };
+    try {
+      // One after the other, so custody writes of one pick never interleave.
+      for (const path of result.filePaths) {
+        if (kept.length < MAX_PICKED_ATTACHMENTS) {
+          kept.push((await stage(path)).attachment);
+          continue;
+        }
+        const { attachment, fresh } = await stage(path);
+        if (fresh) surplus.add(attachment.revision);
+      }
+    } catch (error) {
+      // A refused file refuses the pick: the page gets none of it, so none of what it issued may stay behind.
+      for (const revision of issued) await custody.discard(root, revision).catch(() => false);
+      throw error;
     }
     for (const revision of surplus) await custody.discard(root, revision);
     return kept;
