@@ -2,23 +2,31 @@ import type { ClaimableQueuedRunRow } from '../../ledger/index.js';
 import { carriesRunRoute, RunModelConnectionSchema, type RunModelConnection } from '../../protocol/index.js';
 import { viewReasoningLevels, viewSupportsReasoning } from './connection-capability-columns.js';
 
-/** Every column `parseRunModelConnection` reads, as one text: equal texts give equal connections. */
+/** The route frozen at acceptance: all null for a model-free run. */
+const FROZEN_COLUMNS = [
+  'connection_id',
+  'connection_provider',
+  'connection_model',
+  'connection_revision',
+  'credential_version',
+  'connection_route_revision',
+] as const satisfies readonly (keyof ClaimableQueuedRunRow)[];
+
+/** Every column `parseRunModelConnection` reads. */
+const READ_COLUMNS = [
+  ...FROZEN_COLUMNS,
+  'connection_base_url',
+  'connection_protocol',
+  'connection_supports_images',
+  'connection_context_window',
+  'connection_max_tokens',
+  'connection_supports_reasoning',
+  'connection_reasoning_levels_json',
+] as const satisfies readonly (keyof ClaimableQueuedRunRow)[];
+
+/** The columns the connection is read from, as one text: equal texts give equal connections. */
 export function runModelConnectionColumnsText(row: ClaimableQueuedRunRow): string {
-  return JSON.stringify([
-    row.connection_id,
-    row.connection_provider,
-    row.connection_model,
-    row.connection_revision,
-    row.credential_version,
-    row.connection_route_revision,
-    row.connection_base_url,
-    row.connection_protocol,
-    row.connection_supports_images,
-    row.connection_context_window,
-    row.connection_max_tokens,
-    row.connection_supports_reasoning,
-    row.connection_reasoning_levels_json,
-  ]);
+  return JSON.stringify(READ_COLUMNS.map((column) => row[column]));
 }
 
 /**
@@ -27,15 +35,7 @@ export function runModelConnectionColumnsText(row: ClaimableQueuedRunRow): strin
  * model-free run; throws on a frozen connection that fails its schema.
  */
 export function parseRunModelConnection(row: ClaimableQueuedRunRow): RunModelConnection | null {
-  const frozen = [
-    row.connection_id,
-    row.connection_provider,
-    row.connection_model,
-    row.connection_revision,
-    row.credential_version,
-    row.connection_route_revision,
-  ];
-  if (frozen.every((value) => value === null)) return null;
+  if (FROZEN_COLUMNS.every((column) => row[column] === null)) return null;
   const provider = row.connection_provider;
   return RunModelConnectionSchema.parse({
     connectionId: row.connection_id,
