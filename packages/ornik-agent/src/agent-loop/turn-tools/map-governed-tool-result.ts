@@ -8,34 +8,33 @@ export const MODEL_CANNOT_SEE_IMAGES_CODE = 'model_cannot_see_images';
 export const IMAGE_BLOCK_ESTIMATED_TOKENS = 1_600;
 const MAX_REDACTED_MESSAGE_CHARS = 2_048;
 
-const Completed = z.object({
-  status: z.literal('completed'),
-  result: z
-    .object({
-      modelContent: z.string(),
-      modelImage: z.object({ data: z.string(), mimeType: z.string() }).optional(),
-      presentation: z.unknown().optional(),
-      legalDocumentRefs: z.unknown().optional(),
-      ledgerContent: z.unknown().optional(),
-      spill: z.object({ artifactId: z.string() }).optional(),
-      changeStats: z.unknown().optional(),
-    })
-    .loose(),
-});
-const Failed = z.object({
-  status: z.literal('failed'),
-  code: z.string(),
-  message: z.string().optional(),
-  modelContent: z.string().optional(),
-  retryable: z.boolean().optional(),
-});
-const Blocked = z.object({ status: z.literal('blocked'), code: z.string(), message: z.string().optional() });
-const Cancelled = z.object({ status: z.literal('cancelled'), cause: z.string() });
-
 /** The governed runtime's answer, read from the port's loose record. */
-export const GovernedToolOutcomeSchema = lazySchema(() =>
-  z.discriminatedUnion('status', [Completed, Failed, Blocked, Cancelled]),
-);
+export const GovernedToolOutcomeSchema = lazySchema(() => {
+  const Completed = z.object({
+    status: z.literal('completed'),
+    result: z
+      .object({
+        modelContent: z.string(),
+        modelImage: z.object({ data: z.string(), mimeType: z.string() }).optional(),
+        presentation: z.unknown().optional(),
+        legalDocumentRefs: z.unknown().optional(),
+        ledgerContent: z.unknown().optional(),
+        spill: z.object({ artifactId: z.string() }).optional(),
+        changeStats: z.unknown().optional(),
+      })
+      .loose(),
+  });
+  const Failed = z.object({
+    status: z.literal('failed'),
+    code: z.string(),
+    message: z.string().optional(),
+    modelContent: z.string().optional(),
+    retryable: z.boolean().optional(),
+  });
+  const Blocked = z.object({ status: z.literal('blocked'), code: z.string(), message: z.string().optional() });
+  const Cancelled = z.object({ status: z.literal('cancelled'), cause: z.string() });
+  return z.discriminatedUnion('status', [Completed, Failed, Blocked, Cancelled]);
+});
 export type GovernedToolOutcome = z.infer<typeof GovernedToolOutcomeSchema>;
 
 /** Secret values in a failure message are replaced before the model reads it. */

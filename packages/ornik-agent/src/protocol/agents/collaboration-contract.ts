@@ -35,8 +35,8 @@ export const CollaborationRunTargetSchema = z.strictObject({
 
 export const CollaborationCommandSchema = lazySchema(() =>
   z.discriminatedUnion('type', [
-    CreateAgentCommandSchema.extend({ type: z.literal('collaboration.agent.create') }),
-    UpdateAgentProfileCommandSchema.extend({ type: z.literal('collaboration.agent.update_profile') }),
+    CreateAgentCommandSchema.unwrap().extend({ type: z.literal('collaboration.agent.create') }),
+    UpdateAgentProfileCommandSchema.unwrap().extend({ type: z.literal('collaboration.agent.update_profile') }),
     z.strictObject({
       type: z.literal('collaboration.agent.delete'),
       commandId: CommandIdSchema,
@@ -46,12 +46,12 @@ export const CollaborationCommandSchema = lazySchema(() =>
       /** The agent's name as the user typed it. */
       confirmedName: trimmedText(1, 80),
     }),
-    CreateAgentPresetCommandSchema.extend({ type: z.literal('collaboration.agent.preset.create') }),
-    UpdateAgentPresetCommandSchema.extend({ type: z.literal('collaboration.agent.preset.update') }),
-    DeleteAgentPresetCommandSchema.extend({ type: z.literal('collaboration.agent.preset.delete') }),
-    SetAgentUsageCommandSchema.extend({ type: z.literal('collaboration.agent.usage.set') }),
-    UpsertAgentMemorySnapshotCommandSchema.extend({ type: z.literal('collaboration.agent.memory.upsert') }),
-    DeleteAgentMemorySnapshotCommandSchema.extend({ type: z.literal('collaboration.agent.memory.delete') }),
+    CreateAgentPresetCommandSchema.unwrap().extend({ type: z.literal('collaboration.agent.preset.create') }),
+    UpdateAgentPresetCommandSchema.unwrap().extend({ type: z.literal('collaboration.agent.preset.update') }),
+    DeleteAgentPresetCommandSchema.unwrap().extend({ type: z.literal('collaboration.agent.preset.delete') }),
+    SetAgentUsageCommandSchema.unwrap().extend({ type: z.literal('collaboration.agent.usage.set') }),
+    UpsertAgentMemorySnapshotCommandSchema.unwrap().extend({ type: z.literal('collaboration.agent.memory.upsert') }),
+    DeleteAgentMemorySnapshotCommandSchema.unwrap().extend({ type: z.literal('collaboration.agent.memory.delete') }),
     CollaborationRunTargetSchema.extend({ type: z.literal('collaboration.run.stop') }),
     CollaborationRunTargetSchema.extend({
       type: z.literal('collaboration.participant.stop'),

@@ -17,41 +17,51 @@ import { trimmedText, UuidSchema } from '../wire-primitives/index.js';
 const BOT = { provider: ImProviderSchema, connectionId: ConnectionIdSchema } as const;
 const CountSchema = z.number().int().min(0);
 
-export const ImBindingSetFieldsSchema = z.strictObject({
-  ...BOT,
-  chatType: ImBindingChatTypeSchema,
-  /** Null binds the default assistant. */
-  presetRef: PresetRefSchema.nullable(),
-});
+export const ImBindingSetFieldsSchema = lazySchema(() =>
+  z.strictObject({
+    ...BOT,
+    chatType: ImBindingChatTypeSchema,
+    /** Null binds the default assistant. */
+    presetRef: PresetRefSchema.nullable(),
+  }),
+);
 export type ImBindingSetFields = z.infer<typeof ImBindingSetFieldsSchema>;
 
 /** An absent list keeps the stored one. */
-export const ImBotSettingsSetFieldsSchema = z.strictObject({
-  ...BOT,
-  guests: ImGuestsModeSchema,
-  senderAllowlist: ImAclListSchema.optional(),
-  chatAllowlist: ImAclListSchema.optional(),
-});
+export const ImBotSettingsSetFieldsSchema = lazySchema(() =>
+  z.strictObject({
+    ...BOT,
+    guests: ImGuestsModeSchema,
+    senderAllowlist: ImAclListSchema.optional(),
+    chatAllowlist: ImAclListSchema.optional(),
+  }),
+);
 export type ImBotSettingsSetFields = z.infer<typeof ImBotSettingsSetFieldsSchema>;
 
-export const ImGuestAllowanceApproveFieldsSchema = z.strictObject({
-  type: z.literal('im.guest.allowance.approve'),
-  ...BOT,
-  senderId: SenderIdSchema,
-  /** Replaces the name recorded with the request. */
-  displayName: trimmedText(1, 128).optional(),
-  code: PairingCodeSchema,
-});
-export const ImGuestAllowanceDismissFieldsSchema = z.strictObject({
-  type: z.literal('im.guest.allowance.dismiss'),
-  ...BOT,
-  senderId: SenderIdSchema,
-});
-export const ImGuestAllowanceRevokeFieldsSchema = z.strictObject({
-  type: z.literal('im.guest.allowance.revoke'),
-  ...BOT,
-  senderId: SenderIdSchema,
-});
+export const ImGuestAllowanceApproveFieldsSchema = lazySchema(() =>
+  z.strictObject({
+    type: z.literal('im.guest.allowance.approve'),
+    ...BOT,
+    senderId: SenderIdSchema,
+    /** Replaces the name recorded with the request. */
+    displayName: trimmedText(1, 128).optional(),
+    code: PairingCodeSchema,
+  }),
+);
+export const ImGuestAllowanceDismissFieldsSchema = lazySchema(() =>
+  z.strictObject({
+    type: z.literal('im.guest.allowance.dismiss'),
+    ...BOT,
+    senderId: SenderIdSchema,
+  }),
+);
+export const ImGuestAllowanceRevokeFieldsSchema = lazySchema(() =>
+  z.strictObject({
+    type: z.literal('im.guest.allowance.revoke'),
+    ...BOT,
+    senderId: SenderIdSchema,
+  }),
+);
 
 export const ImGuestAllowanceCommandSchema = lazySchema(() =>
   z.discriminatedUnion('type', [
@@ -64,20 +74,29 @@ export type ImGuestAllowanceCommand = z.infer<typeof ImGuestAllowanceCommandSche
 
 const COMMAND_ID = { commandId: CommandIdSchema } as const;
 
-export const ImAgentBindingCommandSchema = z.discriminatedUnion('type', [
-  ImBindingSetFieldsSchema.extend({ type: z.literal('im.binding.set'), ...COMMAND_ID }),
-  ImBotSettingsSetFieldsSchema.extend({ type: z.literal('im.bot.settings.set'), ...COMMAND_ID }),
-  z.strictObject({ type: z.literal('im.guests.disable_all'), ...COMMAND_ID }),
-  z.strictObject({ type: z.literal('im.session.end'), sessionId: SessionIdSchema, ...COMMAND_ID }),
-  ImGuestAllowanceApproveFieldsSchema.extend(COMMAND_ID),
-  ImGuestAllowanceDismissFieldsSchema.extend(COMMAND_ID),
-  ImGuestAllowanceRevokeFieldsSchema.extend(COMMAND_ID),
-]);
+export const ImAgentBindingCommandSchema = lazySchema(() =>
+  z.discriminatedUnion('type', [
+    ImBindingSetFieldsSchema.unwrap().extend({ type: z.literal('im.binding.set'), ...COMMAND_ID }),
+    ImBotSettingsSetFieldsSchema.unwrap().extend({ type: z.literal('im.bot.settings.set'), ...COMMAND_ID }),
+    z.strictObject({ type: z.literal('im.guests.disable_all'), ...COMMAND_ID }),
+    z.strictObject({ type: z.literal('im.session.end'), sessionId: SessionIdSchema, ...COMMAND_ID }),
+    ImGuestAllowanceApproveFieldsSchema.unwrap().extend(COMMAND_ID),
+    ImGuestAllowanceDismissFieldsSchema.unwrap().extend(COMMAND_ID),
+    ImGuestAllowanceRevokeFieldsSchema.unwrap().extend(COMMAND_ID),
+  ]),
+);
 export type ImAgentBindingCommand = z.infer<typeof ImAgentBindingCommandSchema>;
 
-export const IM_AGENT_BINDING_COMMAND_TYPES: readonly ImAgentBindingCommand['type'][] = Object.freeze(
-  ImAgentBindingCommandSchema.options.map((option) => option.shape.type.value),
-);
+/** The binding command types, in the order of the schema; written out so that reading them builds no schema. */
+export const IM_AGENT_BINDING_COMMAND_TYPES: readonly ImAgentBindingCommand['type'][] = Object.freeze([
+  'im.binding.set',
+  'im.bot.settings.set',
+  'im.guests.disable_all',
+  'im.session.end',
+  'im.guest.allowance.approve',
+  'im.guest.allowance.dismiss',
+  'im.guest.allowance.revoke',
+] as const satisfies readonly ImAgentBindingCommand['type'][]);
 
 export function isImAgentBindingCommand(command: { readonly type: string }): command is { type: ImAgentBindingCommand['type'] } {
   return (IM_AGENT_BINDING_COMMAND_TYPES as readonly string[]).includes(command.type);

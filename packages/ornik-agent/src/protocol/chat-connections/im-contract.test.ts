@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FIXTURE_IDS } from '../../testing/protocol-fixtures.js';
 import {
+  IM_AGENT_BINDING_COMMAND_TYPES,
   ImAgentBindingCommandSchema,
+  ImGuestAllowanceCommandSchema,
   imAgentBindingFailureCode,
   isImAgentBindingCommand,
 } from './im-agent-binding-contract.js';
@@ -56,6 +58,17 @@ describe('ImBotsViewSchema', () => {
 
 describe('ImAgentBindingCommandSchema', () => {
   const commandId = FIXTURE_IDS.command;
+
+  it('names its command types in IM_AGENT_BINDING_COMMAND_TYPES, in its order', () => {
+    expect(IM_AGENT_BINDING_COMMAND_TYPES).toEqual(ImAgentBindingCommandSchema.unwrap().options.map((option) => option.shape.type.value));
+  });
+
+  it('tells the guest allowance commands apart by type without their command ids', () => {
+    const allowance = { provider: 'telegram', connectionId: 'bot-1', senderId: 'sender-1' };
+    expect(ImGuestAllowanceCommandSchema.parse({ type: 'im.guest.allowance.revoke', ...allowance })).toEqual({ type: 'im.guest.allowance.revoke', ...allowance });
+    expect(ImGuestAllowanceCommandSchema.safeParse({ type: 'im.guest.allowance.revoke', ...allowance, commandId }).success).toBe(false);
+    expect(ImGuestAllowanceCommandSchema.safeParse({ type: 'im.guest.allowance.approve', ...allowance }).success).toBe(false);
+  });
   const approve = {
     type: 'im.guest.allowance.approve',
     commandId,

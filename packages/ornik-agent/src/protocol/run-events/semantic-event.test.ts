@@ -42,6 +42,7 @@ describe('SemanticEventSchema', () => {
     expect(SEMANTIC_EVENT_TYPES[0]).toBe('run.accepted');
     expect(SEMANTIC_EVENT_TYPES.at(-1)).toBe('run.interrupted');
     expect(new Set(SEMANTIC_EVENT_TYPES).size).toBe(36);
+    expect(SEMANTIC_EVENT_TYPES).toEqual(SemanticEventSchema.unwrap().options.map((option) => option.shape.type.value));
   });
 
   it.each<[string, string, unknown]>([

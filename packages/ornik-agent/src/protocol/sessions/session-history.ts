@@ -75,7 +75,7 @@ export type AgentSessionHistoryState = z.infer<typeof AgentSessionHistoryStateSc
 /** The snapshot's run record, strict here, with its entry ids and retry offer. */
 export const ProductRunOverlaySchema = lazySchema(() =>
   z.strictObject({
-    ...SessionSnapshotRunSchema.shape,
+    ...SessionSnapshotRunSchema.unwrap().shape,
     requestEntryId: NonEmptyTextSchema.nullable(),
     answerEntryId: NonEmptyTextSchema.nullable(),
     /** Absent for runs recorded before the snapshot existed. */

@@ -30,32 +30,34 @@ const VerificationFactSchema = lazySchema(() =>
 );
 
 /** One accepted run with what was frozen into it at acceptance. */
-export const SessionSnapshotRunSchema = z.object({
-  runId: RunIdSchema,
-  status: RunStatusSchema,
-  text: z.string(),
-  createdAt: IsoDateTimeSchema,
-  retriedFromRunId: RunIdSchema.nullable().optional(),
-  mergedIntoRunId: RunIdSchema.nullable().optional(),
-  /** The run's request entry; a merged run is found again by it, never by its text. */
-  requestEntryId: NonEmptyTextSchema.nullable().optional(),
-  attachments: z.array(RunAttachmentSchema).readonly(),
-  imSenderAttribution: ImSenderAttributionSchema.optional(),
-  /** Only on runs that a monitor event started. */
-  monitorAttribution: MonitorAttributionSchema.optional(),
-  /** Absent on ordinary sends, never an empty list. */
-  toolIntent: ToolIntentListSchema.optional(),
-  responseAnnotations: ResponseAnnotationListSchema.optional(),
-  modelConnection: AcceptedRunModelConnectionSchema.optional(),
-  usage: RunUsageSchema.optional(),
-  verificationFacts: z.array(VerificationFactSchema).max(MAX_RUN_VERIFICATION_FACTS).readonly().optional(),
-  instructionRevision: NonEmptyTextSchema.optional(),
-  interactionMode: RunInteractionModeSchema.default('ask'),
-  collaborationMode: CollaborationModeSchema.default('standard'),
-  /** Null on runs recorded before the version was kept. */
-  runtimeVersion: boundedText(1, 64).nullable().optional(),
-  permissionSnapshot: RedactedRunPermissionSnapshotSchema.optional(),
-});
+export const SessionSnapshotRunSchema = lazySchema(() =>
+  z.object({
+    runId: RunIdSchema,
+    status: RunStatusSchema,
+    text: z.string(),
+    createdAt: IsoDateTimeSchema,
+    retriedFromRunId: RunIdSchema.nullable().optional(),
+    mergedIntoRunId: RunIdSchema.nullable().optional(),
+    /** The run's request entry; a merged run is found again by it, never by its text. */
+    requestEntryId: NonEmptyTextSchema.nullable().optional(),
+    attachments: z.array(RunAttachmentSchema).readonly(),
+    imSenderAttribution: ImSenderAttributionSchema.optional(),
+    /** Only on runs that a monitor event started. */
+    monitorAttribution: MonitorAttributionSchema.optional(),
+    /** Absent on ordinary sends, never an empty list. */
+    toolIntent: ToolIntentListSchema.optional(),
+    responseAnnotations: ResponseAnnotationListSchema.optional(),
+    modelConnection: AcceptedRunModelConnectionSchema.optional(),
+    usage: RunUsageSchema.optional(),
+    verificationFacts: z.array(VerificationFactSchema).max(MAX_RUN_VERIFICATION_FACTS).readonly().optional(),
+    instructionRevision: NonEmptyTextSchema.optional(),
+    interactionMode: RunInteractionModeSchema.default('ask'),
+    collaborationMode: CollaborationModeSchema.default('standard'),
+    /** Null on runs recorded before the version was kept. */
+    runtimeVersion: boundedText(1, 64).nullable().optional(),
+    permissionSnapshot: RedactedRunPermissionSnapshotSchema.optional(),
+  }),
+);
 export type SessionSnapshotRun = z.infer<typeof SessionSnapshotRunSchema>;
 
 /**
@@ -78,14 +80,16 @@ export const SESSION_COMPOSER_MODES = {
 } as const;
 
 /** The complete, redacted picture of one session that the transcript is drawn from. */
-export const SessionSnapshotSchema = z.object({
-  sessionId: SessionIdSchema,
-  /** The highest committed cursor visible to the owner when the snapshot was read. */
-  cursor: z.number().int().min(0),
-  ...SESSION_COMPOSER_MODES,
-  runs: z.array(SessionSnapshotRunSchema).readonly(),
-  timeline: z.array(SemanticEventSchema).readonly(),
-  ...SESSION_VIEW_LANES,
-  artifacts: z.array(ArtifactCardSchema).readonly(),
-});
+export const SessionSnapshotSchema = lazySchema(() =>
+  z.object({
+    sessionId: SessionIdSchema,
+    /** The highest committed cursor visible to the owner when the snapshot was read. */
+    cursor: z.number().int().min(0),
+    ...SESSION_COMPOSER_MODES,
+    runs: z.array(SessionSnapshotRunSchema).readonly(),
+    timeline: z.array(SemanticEventSchema).readonly(),
+    ...SESSION_VIEW_LANES,
+    artifacts: z.array(ArtifactCardSchema).readonly(),
+  }),
+);
 export type SessionSnapshot = z.infer<typeof SessionSnapshotSchema>;

@@ -63,4 +63,17 @@ describe('lazySchema', () => {
     expect(schema.safeParse(1).success).toBe(false);
     expect(built).toBe(1);
   });
+
+  it('unwraps to the schema it parses with, built once', () => {
+    let built = 0;
+    const schema = lazySchema(() => {
+      built += 1;
+      return z.strictObject({ id: z.string() });
+    });
+    const unwrapped = schema.unwrap();
+    expect(schema.unwrap()).toBe(unwrapped);
+    expect(schema.describe('a copy').unwrap()).toBe(unwrapped);
+    expect(schema.parse({ id: 'a' })).toEqual({ id: 'a' });
+    expect(built).toBe(1);
+  });
 });

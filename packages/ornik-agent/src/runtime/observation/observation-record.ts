@@ -26,29 +26,28 @@ export const ObservationResourceSchema = lazySchema(() =>
 );
 export type ObservationResource = z.infer<typeof ObservationResourceSchema>;
 
-const OperationFields = {
-  operationId: z.guid(),
-  parentOperationId: z.guid().nullable(),
-  parentSpanId: Hex(16).nullable(),
-  operationType: OperationTypeSchema,
-  startedAtUnixMs: UnixMs,
-  traceId: Hex(32),
-  spanId: Hex(16),
-  stepId: Id.optional(),
-  workerTurnId: Id.optional(),
-  logicalRequestId: Id.optional(),
-  modelPurpose: Id.optional(),
-  participantOrdinal: z.number().int().min(0).optional(),
-  modelRequest: z
-    .strictObject({ logicalRequestId: Id, physicalRequestId: Id, physicalAttempt: z.number().int().min(1) })
-    .optional(),
-  model: z.strictObject({ provider: z.string().max(256), requestedModel: z.string().max(512) }).optional(),
-  toolCallId: Id.optional(),
-  toolId: Id.optional(),
-};
-
+/** The operation's own fields, which its completion and its content records repeat first. */
 export const OperationRecordSchema = lazySchema(() =>
-  z.strictObject(OperationFields),
+  z.strictObject({
+    operationId: z.guid(),
+    parentOperationId: z.guid().nullable(),
+    parentSpanId: Hex(16).nullable(),
+    operationType: OperationTypeSchema,
+    startedAtUnixMs: UnixMs,
+    traceId: Hex(32),
+    spanId: Hex(16),
+    stepId: Id.optional(),
+    workerTurnId: Id.optional(),
+    logicalRequestId: Id.optional(),
+    modelPurpose: Id.optional(),
+    participantOrdinal: z.number().int().min(0).optional(),
+    modelRequest: z
+      .strictObject({ logicalRequestId: Id, physicalRequestId: Id, physicalAttempt: z.number().int().min(1) })
+      .optional(),
+    model: z.strictObject({ provider: z.string().max(256), requestedModel: z.string().max(512) }).optional(),
+    toolCallId: Id.optional(),
+    toolId: Id.optional(),
+  }),
 );
 export type OperationRecord = z.infer<typeof OperationRecordSchema>;
 
@@ -64,7 +63,7 @@ export type OperationFailure = z.infer<typeof OperationFailureSchema>;
 
 const CompletionPayloadSchema = lazySchema(() =>
   z.strictObject({
-    ...OperationFields,
+    ...OperationRecordSchema.unwrap().shape,
     outcome: OperationOutcomeSchema,
     terminalObserved: z.boolean(),
     endedAtUnixMs: UnixMs,
@@ -95,32 +94,32 @@ export const ObservedContentSchema = lazySchema(() =>
 );
 
 const ContentPayloadSchema = lazySchema(() =>
-  z.strictObject({ ...OperationFields, content: ObservedContentSchema }),
+  z.strictObject({ ...OperationRecordSchema.unwrap().shape, content: ObservedContentSchema }),
 );
-
-const EnvelopeFields = {
-  schemaVersion: z.literal(OBSERVATION_SCHEMA_VERSION),
-  eventId: z.guid(),
-  instanceId: z.guid(),
-  streamId: z.guid(),
-  sequence: z.number().int().min(1),
-  executionId: z.guid(),
-  sessionId: Id,
-  runId: Id,
-  turnId: Id,
-  occurredAtUnixNano: z.string().regex(/^\d{1,25}$/),
-  observedAtUnixNano: z.string().regex(/^\d{1,25}$/),
-  timePrecision: z.literal('millisecond'),
-  provenance: z.literal('runtime'),
-  resource: ObservationResourceSchema,
-};
 
 /** One observation record as every exporter receives it. */
-export const ObservationEnvelopeSchema = lazySchema(() =>
-  z.discriminatedUnion('kind', [
-    z.strictObject({ kind: z.literal('operation.started'), payload: OperationRecordSchema, ...EnvelopeFields }),
-    z.strictObject({ kind: z.literal('operation.completed'), payload: CompletionPayloadSchema, ...EnvelopeFields }),
-    z.strictObject({ kind: z.literal('operation.content'), payload: ContentPayloadSchema, ...EnvelopeFields }),
-  ]),
-);
+export const ObservationEnvelopeSchema = lazySchema(() => {
+  // The envelope's fields, shared by the three members.
+  const envelope = {
+    schemaVersion: z.literal(OBSERVATION_SCHEMA_VERSION),
+    eventId: z.guid(),
+    instanceId: z.guid(),
+    streamId: z.guid(),
+    sequence: z.number().int().min(1),
+    executionId: z.guid(),
+    sessionId: Id,
+    runId: Id,
+    turnId: Id,
+    occurredAtUnixNano: z.string().regex(/^\d{1,25}$/),
+    observedAtUnixNano: z.string().regex(/^\d{1,25}$/),
+    timePrecision: z.literal('millisecond'),
+    provenance: z.literal('runtime'),
+    resource: ObservationResourceSchema,
+  };
+  return z.discriminatedUnion('kind', [
+    z.strictObject({ kind: z.literal('operation.started'), payload: OperationRecordSchema, ...envelope }),
+    z.strictObject({ kind: z.literal('operation.completed'), payload: CompletionPayloadSchema, ...envelope }),
+    z.strictObject({ kind: z.literal('operation.content'), payload: ContentPayloadSchema, ...envelope }),
+  ]);
+});
 export type ObservationRecord = z.infer<typeof ObservationEnvelopeSchema>;

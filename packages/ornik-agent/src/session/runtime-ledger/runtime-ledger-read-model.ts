@@ -121,7 +121,7 @@ const ActionRowSchema = lazySchema(() =>
 
 /** The snapshot record around a timeline whose events were each checked as they were read; callers may recheck the record cheaply. */
 export const SnapshotWithCheckedTimelineSchema = lazySchema(() =>
-  SessionSnapshotSchema.extend({
+  SessionSnapshotSchema.unwrap().extend({
     timeline: z.array(z.custom<SemanticEvent>()).readonly(),
   }),
 );

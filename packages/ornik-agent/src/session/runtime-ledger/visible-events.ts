@@ -19,14 +19,15 @@ export const KNOWN_EVENT_TYPES: ReadonlySet<string> = new Set(SEMANTIC_EVENT_TYP
 export type WorkEventRow = Readonly<Record<string, unknown>>;
 
 /**
- * Every event type's payload schema, from the event union itself: each member
+ * An event type's payload schema, from the event union itself: each member
  * is the shared envelope, its type and its payload, so checking the envelope
  * and the member's payload accepts exactly what the union accepts, without
- * the union's per-event dispatch and copies.
+ * the union's per-event dispatch and copies. Looked up on use, so that the
+ * union is built when the first event is read rather than as the module loads.
  */
-const PAYLOAD_SCHEMA_BY_TYPE: ReadonlyMap<string, z.ZodType> = new Map(
-  SemanticEventSchema.options.map((member) => [member.shape.type.value, member.shape.payload] as const),
-);
+function payloadSchemaOf(type: string): z.ZodType | undefined {
+  return SemanticEventSchema.unwrap().options.find((member) => member.shape.type.value === type)?.shape.payload;
+}
 
 const ID_PATTERN = schemaStringPattern(UuidSchema);
 const TIMESTAMP_PATTERN = schemaStringPattern(IsoDateTimeSchema);
@@ -48,7 +49,7 @@ interface StoredEvent {
 
 /** The checked event, keys in the union's output order; throws when the envelope or the payload does not validate. */
 function checkedEvent(stored: StoredEvent): SemanticEvent {
-  const payloadSchema = PAYLOAD_SCHEMA_BY_TYPE.get(stored.type);
+  const payloadSchema = payloadSchemaOf(stored.type);
   const { cursor, eventId, runId, sessionId, runSeq, timestamp } = stored;
   if (
     payloadSchema === undefined ||

@@ -45,33 +45,40 @@ const RequiredAgentRowSchema = lazySchema(() =>
   z.object({ agent_id: z.string(), name: z.string(), avatar_ref: z.string().nullable(), deleted: z.number().int() }),
 );
 
-const ParticipantRowSchema = z.object({
-  participant_ordinal: z.number().int(),
-  agent_id: z.string(),
-  kind: z.enum(['saved', 'temporary']),
-  name: z.string(),
-  description: z.string(),
-  avatar_json: z.string(),
-  assignment: z.string(),
-  reason: z.string(),
-  stopped_at: z.string().nullable(),
-  actual_model_json: z.string(),
-  fallback_reason: z.enum(['requested_connection_temporarily_unavailable', 'requested_connection_deleted']).nullable(),
-  fallback_detail: z.enum(['offline', 'dns_unreachable', 'connect_timeout_before_request', 'provider_capacity_preflight']).nullable(),
-  workflow_instance_key: z.string().nullable(),
-  workflow_name: z.string().nullable(),
-  workflow_phase_title: z.string().nullable(),
-  workflow_phase_ordinal: z.number().int().nullable(),
-  workflow_task_ordinal: z.number().int().nullable(),
-  selected: z.number().int().nullable(),
-  attempt_participant_id: z.string().nullable(),
-  attempt_outcome: z.string().nullable(),
-  attempt_started_at: z.string().nullable(),
-  attempt_settled_at: z.string().nullable(),
-  attempt_evidence: z.string().nullable(),
-  remote: z.number().int(),
-  deleted: z.number().int(),
-});
+// The participant columns' closed values, shared by the row schema and the plain row check.
+const PARTICIPANT_KINDS = ['saved', 'temporary'] as const;
+const FALLBACK_REASONS = ['requested_connection_temporarily_unavailable', 'requested_connection_deleted'] as const;
+const FALLBACK_DETAILS = ['offline', 'dns_unreachable', 'connect_timeout_before_request', 'provider_capacity_preflight'] as const;
+
+const ParticipantRowSchema = lazySchema(() =>
+  z.object({
+    participant_ordinal: z.number().int(),
+    agent_id: z.string(),
+    kind: z.enum(PARTICIPANT_KINDS),
+    name: z.string(),
+    description: z.string(),
+    avatar_json: z.string(),
+    assignment: z.string(),
+    reason: z.string(),
+    stopped_at: z.string().nullable(),
+    actual_model_json: z.string(),
+    fallback_reason: z.enum(FALLBACK_REASONS).nullable(),
+    fallback_detail: z.enum(FALLBACK_DETAILS).nullable(),
+    workflow_instance_key: z.string().nullable(),
+    workflow_name: z.string().nullable(),
+    workflow_phase_title: z.string().nullable(),
+    workflow_phase_ordinal: z.number().int().nullable(),
+    workflow_task_ordinal: z.number().int().nullable(),
+    selected: z.number().int().nullable(),
+    attempt_participant_id: z.string().nullable(),
+    attempt_outcome: z.string().nullable(),
+    attempt_started_at: z.string().nullable(),
+    attempt_settled_at: z.string().nullable(),
+    attempt_evidence: z.string().nullable(),
+    remote: z.number().int(),
+    deleted: z.number().int(),
+  }),
+);
 type ParticipantRow = z.infer<typeof ParticipantRowSchema>;
 
 const ACCESS_SQL = `
@@ -163,7 +170,7 @@ const isOneOf =
 const PARTICIPANT_VALUE_CHECKS: { readonly [Column in keyof ParticipantRow]: (value: unknown) => boolean } = {
   participant_ordinal: isInteger,
   agent_id: isText,
-  kind: isOneOf(ParticipantRowSchema.shape.kind.options, false),
+  kind: isOneOf(PARTICIPANT_KINDS, false),
   name: isText,
   description: isText,
   avatar_json: isText,
@@ -171,8 +178,8 @@ const PARTICIPANT_VALUE_CHECKS: { readonly [Column in keyof ParticipantRow]: (va
   reason: isText,
   stopped_at: isNullableText,
   actual_model_json: isText,
-  fallback_reason: isOneOf(ParticipantRowSchema.shape.fallback_reason.unwrap().options, true),
-  fallback_detail: isOneOf(ParticipantRowSchema.shape.fallback_detail.unwrap().options, true),
+  fallback_reason: isOneOf(FALLBACK_REASONS, true),
+  fallback_detail: isOneOf(FALLBACK_DETAILS, true),
   workflow_instance_key: isNullableText,
   workflow_name: isNullableText,
   workflow_phase_title: isNullableText,
