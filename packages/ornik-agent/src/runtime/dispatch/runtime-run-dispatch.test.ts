@@ -205,6 +205,24 @@ describe('frozen fields of a claimed run', () => {
     expect(failures()).toEqual([[R(1), { code: 'run_im_attribution_invalid' }]]);
   });
 
+  /** The session owner's custom connection the queued runs name, with `extra` columns. */
+  const insertPrimaryConnection = (extra: Record<string, SqliteValue> = {}): void => {
+    insertRow(ledger.database, 'model_connections', {
+      owner_id: String(ledger.database.query('SELECT owner_id FROM work_sessions LIMIT 1').get()?.owner_id),
+      connection_id: TEST_MODEL_CONNECTION_IDS.primary,
+      provider: 'custom',
+      model: 'm',
+      connection_revision: 'rev',
+      credential_version: testUuid(0xcc),
+      route_revision: TEST_CUSTOM_ROUTE_REVISION,
+      test_status: 'succeeded',
+      kind: 'byok',
+      created_at: FIXED_LEDGER_TIME,
+      updated_at: FIXED_LEDGER_TIME,
+      context_window: 128_000,
+      ...extra,
+    });
+  };
   const connection = {
     connection_id: TEST_MODEL_CONNECTION_IDS.primary,
     connection_provider: 'custom',
@@ -221,21 +239,7 @@ describe('frozen fields of a claimed run', () => {
     queue(R(1));
     expect(dispatch().claimNextRun(SESSION)?.modelConnection).toBeNull();
     ledger.database.run("UPDATE work_runs SET status = 'completed'");
-    insertRow(ledger.database, 'model_connections', {
-      owner_id: String(ledger.database.query('SELECT owner_id FROM work_sessions LIMIT 1').get()?.owner_id),
-      connection_id: TEST_MODEL_CONNECTION_IDS.primary,
-      provider: 'custom',
-      model: 'm',
-      connection_revision: 'rev',
-      credential_version: testUuid(0xcc),
-      route_revision: TEST_CUSTOM_ROUTE_REVISION,
-      test_status: 'succeeded',
-      kind: 'byok',
-      created_at: FIXED_LEDGER_TIME,
-      updated_at: FIXED_LEDGER_TIME,
-      context_window: 128_000,
-      supports_reasoning: 1,
-    });
+    insertPrimaryConnection({ supports_reasoning: 1 });
     queue(R(2), SESSION, connection);
     expect(dispatch().claimNextRun(SESSION)?.modelConnection).toEqual({
       connectionId: TEST_MODEL_CONNECTION_IDS.primary,
@@ -262,21 +266,7 @@ describe('frozen fields of a claimed run', () => {
   });
 
   it('gives run after run claimed by one dispatcher what a fresh dispatcher gives each run', () => {
-    const ownerId = String(ledger.database.query('SELECT owner_id FROM work_sessions LIMIT 1').get()?.owner_id);
-    insertRow(ledger.database, 'model_connections', {
-      owner_id: ownerId,
-      connection_id: TEST_MODEL_CONNECTION_IDS.primary,
-      provider: 'custom',
-      model: 'm',
-      connection_revision: 'rev',
-      credential_version: testUuid(0xcc),
-      route_revision: TEST_CUSTOM_ROUTE_REVISION,
-      test_status: 'succeeded',
-      kind: 'byok',
-      created_at: FIXED_LEDGER_TIME,
-      updated_at: FIXED_LEDGER_TIME,
-      context_window: 128_000,
-    });
+    insertPrimaryConnection();
     const reading = JSON.stringify({ version: 2, mode: 'full_access', roots: [] });
     // Each step changes one thing the claim reads, or nothing, before the next run is claimed.
     const steps: readonly (readonly [string, () => Record<string, SqliteValue>])[] = [
