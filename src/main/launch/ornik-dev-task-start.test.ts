@@ -1194,6 +1194,32 @@ describe('npm start --dev-task', () => {
     ]);
   }, 180_000);
 
+  it('starts the installed version after the hand-off: the first start with "--updated" says once that it reached its target, and offers nothing newer', async () => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-update-');
+    directories.push(profile);
+    const environment = { XDG_CACHE_HOME: join(profile.path, 'cache') };
+    const handedOver = await start(server, profile.path, 'unused', { ...environment, ORNIK_UPDATE_DEV_VERSION: '1.0.0' });
+    expect(handedOver.code, handedOver.stderr.slice(-2000)).toBe(0);
+    const pending = join(profile.path, 'updates', 'pending.json');
+    expect(existsSync(pending)).toBe(true);
+    // What the installer starts: the new version, marked as the first start after the update.
+    const updated = await start(server, profile.path, 'unused', { ...environment, ORNIK_UPDATE_DEV_VERSION: DEVELOPMENT_UPDATE_VERSION }, ['--updated']);
+    expect(updated.code, updated.stderr.slice(-2000)).toBe(1);
+    expect(updated.stderr).toContain('development task failed: no update offered');
+    expect(updated.stdout.split('\n').filter((line) => line.startsWith('update '))).toEqual(['update checking', 'update not-available']);
+    expect(existsSync(pending)).toBe(false);
+    const lines = readFileSync(join(profile.path, 'updates', 'update-main.log'), 'utf8').split('\n');
+    const events = (event: string) => lines.filter((line) => line.includes(`["${event}",`)).map((line) => JSON.parse(line.slice(line.indexOf('['))) as [string, Record<string, unknown>]);
+    expect(events('ornik.update.process_started').map(([, fields]) => fields['updatedArgument'])).toEqual([false, true]);
+    expect(events('ornik.update.pending_on_start').map(([, fields]) => fields)).toEqual([
+      expect.objectContaining({ currentVersion: DEVELOPMENT_UPDATE_VERSION, fromVersion: '1.0.0', targetVersion: DEVELOPMENT_UPDATE_VERSION, targetReached: true }),
+    ]);
+    expect(events('ornik.update.started_new_version').map(([, fields]) => fields)).toEqual([{ fromVersion: '1.0.0', version: DEVELOPMENT_UPDATE_VERSION }]);
+    expect(lines.some((line) => line.includes('ornik.update.failed'))).toBe(false);
+  }, 240_000);
+
   it('refuses to install a release whose ledger schema is older than the ledger the running kernel holds open, and says so', async () => {
     const server = await startScriptedModelServer([]);
     servers.push(server);
