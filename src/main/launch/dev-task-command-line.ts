@@ -188,6 +188,17 @@ export function developmentUpdateFlushFailsOnce(environment: Readonly<Record<str
   return true;
 }
 
+/** `older`: with a development update, the offered release declares the ledger schema before this build's and no rollback. */
+export const DEV_UPDATE_SCHEMA_VARIABLE = 'ORNIK_DEV_UPDATE_SCHEMA';
+
+/** Whether the development release's manifest declares an older ledger schema; any other value is a usage error. */
+export function developmentUpdateSchemaOlder(environment: Readonly<Record<string, string | undefined>>): boolean {
+  const value = environment[DEV_UPDATE_SCHEMA_VARIABLE]?.trim() ?? '';
+  if (value === '') return false;
+  if (value !== 'older') throw new Error(`${DEV_UPDATE_SCHEMA_VARIABLE} must be "older"`);
+  return true;
+}
+
 /** `<name>`: the development pane declares a second tool of that name beside its read tool; it answers its calls only once the run has ended. */
 export const DEV_PANE_TOOL_VARIABLE = 'ORNIK_DEV_PANE_TOOL';
 
@@ -593,6 +604,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_MODEL_SEES_IMAGES_VARIABLE}=1          the model's connection is saved as one that sees images`,
   `  ${UPDATE_DEV_VERSION_VARIABLE}=<version>          instead of the task, updates from that version`,
   `  ${DEV_UPDATE_FLUSH_VARIABLE}=fails-once           with ${UPDATE_DEV_VERSION_VARIABLE}, the page fails the flush of the install's quit once`,
+  `  ${DEV_UPDATE_SCHEMA_VARIABLE}=older               with ${UPDATE_DEV_VERSION_VARIABLE}, the offered release has an older ledger schema and no rollback`,
   `  ${TELEGRAM_API_ROOT_VARIABLE}, ${DEV_DISCORD_API_BASE_VARIABLE}, ${DEV_WECOM_WS_URL_VARIABLE}, ORNIK_FEISHU_OPEN_BASE_URL`,
   '                                loopback chat platforms (loopback addresses only)',
   '  ORNIK_DEV_SCHEDULED_PROMPT=<prompt>         with a connected bot, schedules the prompt to its chat and waits for the answer there',
@@ -663,6 +675,7 @@ export interface DevTaskCommandLine {
   readonly paneTool: string | null;
   readonly paneReplacesConversation: boolean;
   readonly updateFlushFailsOnce: boolean;
+  readonly updateSchemaOlder: boolean;
   readonly windowUnfocused: boolean;
   readonly approvalAnswers: readonly DevApprovalAnswer[] | null;
   readonly questionAnswers: readonly DevQuestionAnswer[] | null;
@@ -726,6 +739,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       paneTool: developmentPaneToolOf(environment),
       paneReplacesConversation: developmentPaneReplacesConversation(environment),
       updateFlushFailsOnce: developmentUpdateFlushFailsOnce(environment),
+      updateSchemaOlder: developmentUpdateSchemaOlder(environment),
       windowUnfocused: developmentWindowUnfocused(environment),
       approvalAnswers: developmentApprovalAnswers(environment),
       questionAnswers: developmentQuestionAnswers(environment),

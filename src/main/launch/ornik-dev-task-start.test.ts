@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
+import { CURRENT_RUNTIME_SCHEMA_VERSION, openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { translateOrnikMain } from '../i18n/index.js';
 import { OFFICE_STREAM_MAX_FRAME_PLAINTEXT_BYTES } from '../office-plugin/index.js';
@@ -1192,6 +1192,52 @@ describe('npm start --dev-task', () => {
       { event: 'ornik_update_install_invoked', params: { version: '999.0.0', current_version: '1.0.0', required: true, auto_downloaded: false, has_release_notes: true } },
       { event: 'ornik_update_install_failed', params: { version: '999.0.0', error: 'save-failed' } },
     ]);
+  }, 180_000);
+
+  it('starts the installed version after the hand-off: the first start with "--updated" says once that it reached its target, and offers nothing newer', async () => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-update-');
+    directories.push(profile);
+    const environment = { XDG_CACHE_HOME: join(profile.path, 'cache') };
+    const handedOver = await start(server, profile.path, 'unused', { ...environment, ORNIK_UPDATE_DEV_VERSION: '1.0.0' });
+    expect(handedOver.code, handedOver.stderr.slice(-2000)).toBe(0);
+    const pending = join(profile.path, 'updates', 'pending.json');
+    expect(existsSync(pending)).toBe(true);
+    // What the installer starts: the new version, marked as the first start after the update.
+    const updated = await start(server, profile.path, 'unused', { ...environment, ORNIK_UPDATE_DEV_VERSION: DEVELOPMENT_UPDATE_VERSION }, ['--updated']);
+    expect(updated.code, updated.stderr.slice(-2000)).toBe(1);
+    expect(updated.stderr).toContain('development task failed: no update offered');
+    expect(updated.stdout.split('\n').filter((line) => line.startsWith('update '))).toEqual(['update checking', 'update not-available']);
+    expect(existsSync(pending)).toBe(false);
+    const lines = readFileSync(join(profile.path, 'updates', 'update-main.log'), 'utf8').split('\n');
+    const events = (event: string) => lines.filter((line) => line.includes(`["${event}",`)).map((line) => JSON.parse(line.slice(line.indexOf('['))) as [string, Record<string, unknown>]);
+    expect(events('ornik.update.process_started').map(([, fields]) => fields['updatedArgument'])).toEqual([false, true]);
+    expect(events('ornik.update.pending_on_start').map(([, fields]) => fields)).toEqual([
+      expect.objectContaining({ currentVersion: DEVELOPMENT_UPDATE_VERSION, fromVersion: '1.0.0', targetVersion: DEVELOPMENT_UPDATE_VERSION, targetReached: true }),
+    ]);
+    expect(events('ornik.update.started_new_version').map(([, fields]) => fields)).toEqual([{ fromVersion: '1.0.0', version: DEVELOPMENT_UPDATE_VERSION }]);
+    expect(lines.some((line) => line.includes('ornik.update.failed'))).toBe(false);
+  }, 240_000);
+
+  it('refuses to install a release whose ledger schema is older than the ledger the running kernel holds open, and says so', async () => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-update-');
+    directories.push(profile);
+    // The account's ledger is created and migrated by this very start, and stays open in its kernel until the quit.
+    const run = await start(server, profile.path, 'unused', { ORNIK_UPDATE_DEV_VERSION: '1.0.0', ORNIK_DEV_UPDATE_SCHEMA: 'older', XDG_CACHE_HOME: join(profile.path, 'cache') });
+    expect(run.code, run.stderr.slice(-2000)).toBe(1);
+    const stages = run.stdout.split('\n').filter((line) => line.startsWith('update '));
+    // Refused before the re-check: the install never starts.
+    expect(stages.slice(stages.indexOf('update downloaded')), stages.join(',')).toEqual(['update downloaded', 'update downloaded schema-downgrade-unsupported']);
+    expect(run.stderr).toContain('development task failed: update install refused: schema-downgrade-unsupported');
+    const [account] = readdirSync(join(profile.path, 'accounts'));
+    const refusal = readFileSync(join(profile.path, 'updates', 'update-main.log'), 'utf8').split('\n').find((line) => line.includes('ornik.update.schema_downgrade_unsupported'));
+    expect(refusal).toContain(`"local":${CURRENT_RUNTIME_SCHEMA_VERSION},"target":${CURRENT_RUNTIME_SCHEMA_VERSION - 1},"partition":"${account}"`);
+    expect(existsSync(join(profile.path, 'updates', 'pending.json'))).toBe(false);
+    expect(`${run.stdout}\n${run.stderr}`).not.toContain('ornik.update.shutdown_handoff');
+    expect(run.stdout).not.toContain('update handed over');
   }, 180_000);
 
   it('waits for the test of the connection it saved: a profile with a failed connection still runs the next task', async () => {

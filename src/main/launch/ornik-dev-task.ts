@@ -1350,7 +1350,12 @@ function artifactName(identity: UpdateIdentity): string {
 }
 
 /** A release feed on 127.0.0.1 over TLS with one release of this platform, for the development task's update. */
-export async function startDevelopmentUpdateFeed(input: { readonly buildEnvironment: OrnikBuildEnvironment; readonly isOversea: boolean }): Promise<DevelopmentUpdateFeed> {
+export async function startDevelopmentUpdateFeed(input: {
+  readonly buildEnvironment: OrnikBuildEnvironment;
+  readonly isOversea: boolean;
+  /** The release declares the ledger schema before this build's and cannot roll a ledger back. */
+  readonly olderSchema?: boolean;
+}): Promise<DevelopmentUpdateFeed> {
   const platform = `${process.platform}-${process.arch}`;
   if (!isUpdatePlatform(platform)) throw new Error(`no updates for ${platform}`);
   const identity: UpdateIdentity = { version: DEVELOPMENT_UPDATE_VERSION, platform, channel: 'official', environment: input.buildEnvironment, region: input.isOversea ? 'oversea' : 'cn' };
@@ -1359,8 +1364,7 @@ export async function startDevelopmentUpdateFeed(input: { readonly buildEnvironm
   const manifest = [
     `version: ${DEVELOPMENT_UPDATE_VERSION}`,
     // A newer release reads this build's ledger: an older schema would refuse the install once the account's ledger exists.
-    `schemaVersion: ${CURRENT_RUNTIME_SCHEMA_VERSION}`,
-    'supportsLedgerRollback: true',
+    ...(input.olderSchema === true ? [`schemaVersion: ${CURRENT_RUNTIME_SCHEMA_VERSION - 1}`] : [`schemaVersion: ${CURRENT_RUNTIME_SCHEMA_VERSION}`, 'supportsLedgerRollback: true']),
     'files:',
     `  - url: ${artifact}`,
     `    sha512: ${createHash('sha512').update(payload).digest('base64')}`,

@@ -112,7 +112,7 @@ if (devTask?.windowUnfocused === true) {
 const developmentUpdateFeed =
   devTask === null || (process.env['ORNIK_UPDATE_DEV_VERSION'] ?? '').trim() === ''
     ? null
-    : await devTask.module.startDevelopmentUpdateFeed({ buildEnvironment: constants.buildEnvironment, isOversea: constants.isOversea });
+    : await devTask.module.startDevelopmentUpdateFeed({ buildEnvironment: constants.buildEnvironment, isOversea: constants.isOversea, olderSchema: devTask.updateSchemaOlder });
 // With a loopback Discord named, the account's Discord connector reaches it instead of Discord;
 // likewise a loopback WeCom long connection for the account's WeCom robot.
 const developmentDiscord = devTask?.discord ?? null;

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RUNTIME_LEDGER_FILE } from '../ornik-agent/index.js';
 import { accountLedgerPaths, PROFILE_LEDGER_FILE } from './account-ledger-paths.js';
 import { readHighestLocalLedgerSchema, refusesSchemaDowngrade } from './ledger-schema-guard.js';
+import { walUserVersion } from './wal-user-version.js';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -52,6 +53,32 @@ describe('ledger schema guard', () => {
     expect(listed().sort()).toEqual(['a0', 'a1', 'a2', 'a3']);
     const first = listed().find((partition) => partition === 'a1' || partition === 'a2');
     expect(readHighestLocalLedgerSchema(root)).toEqual({ partition: first, userVersion: 74 });
+  });
+
+  it('reads the schema of a ledger held open in WAL mode from its log, up to the last whole commit', () => {
+    const root = profile();
+    const path = ledgerPath(root, 'a1');
+    const database = openOrnikNodeSqliteDatabase(path);
+    try {
+      database.exec('PRAGMA journal_mode = WAL; CREATE TABLE notes (body TEXT); PRAGMA user_version = 80');
+      database.exec('PRAGMA user_version = 81');
+      // The main file's header still shows the ledger as it was before it was opened.
+      expect(readFileSync(path).readUInt32BE(60)).toBe(0);
+      expect(readHighestLocalLedgerSchema(root)).toEqual({ partition: 'a1', userVersion: 81 });
+      // A log whose last frame was cut short counts up to the commit before it; a log from another file counts nothing.
+      const copy = ledgerPath(root, 'a2');
+      copyFileSync(path, copy);
+      copyFileSync(`${path}-wal`, `${copy}-wal`);
+      truncateSync(`${copy}-wal`, statSync(`${copy}-wal`).size - 100);
+      expect(walUserVersion(`${copy}-wal`)).toBe(80);
+      writeFileSync(`${copy}-wal`, 'x'.repeat(4200));
+      expect(walUserVersion(`${copy}-wal`)).toBeNull();
+      expect(walUserVersion(join(root, 'missing-wal'))).toBeNull();
+    } finally {
+      database.close();
+    }
+    // Closed, the ledger's header carries what the log held.
+    expect(readHighestLocalLedgerSchema(root)).toEqual({ partition: 'a1', userVersion: 81 });
   });
 
   it('answers null without any ledger', () => {
