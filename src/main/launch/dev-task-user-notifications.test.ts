@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
@@ -32,15 +32,16 @@ function stateFileOf(profile: string): string {
   return join(accounts, key, 'user-notifications.json');
 }
 
-async function scene() {
-  const model: ScriptedModelServer = await startScriptedModelServer(Array.from({ length: 8 }, () => ({ chunks: sentence('Your notifications are in order.') })));
+async function scene(reply: ScriptedModelReply | ((request: LoopbackRequest) => ScriptedModelReply) = { chunks: sentence('Your notifications are in order.') }) {
+  const model: ScriptedModelServer = await startScriptedModelServer(Array.from({ length: 8 }, () => reply as never));
   closers.push(() => model.close());
   const profile: TemporaryDirectory = createTemporaryDirectory('ornik-user-notifications-');
   closers.push(() => profile.remove());
-  const start = (mode: string) =>
+  const start = (mode: string, extra: Pick<Parameters<typeof runSpawnedDevTask>[0], 'args' | 'onLine'> = {}) =>
     runSpawnedDevTask({
       text: 'Check my notifications',
       profile: profile.path,
+      ...extra,
       environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model', ORNIK_DEV_USER_NOTIFICATIONS: mode },
     });
   return { profile: profile.path, start };
@@ -59,6 +60,8 @@ describe('npm start --dev-task with user notifications published', () => {
     expect(long, shown.join('\n')).toMatch(/^Membership renewed and extended .*\.\.\.$/);
     expect(long?.length).toBeLessThanOrEqual(USER_NOTIFICATION_TITLE_MAX_LENGTH);
     expect(shown).toHaveLength(3);
+    // Quitting leaves what was shown in the system's list.
+    expect(first.stdout).not.toContain('closed notification ');
     expect(readLines(first.stdout).sort()).toEqual(DEVELOPMENT_USER_NOTIFICATION_IDS.map((id) => `user notification read ${id}`).sort());
     // The logs count what was shown and never carry a notification's text.
     expect(logLines(first)).toEqual(Array.from({ length: 3 }, () => "ornik.desktop.user_notifications.shown { count: 1, isAggregate: false }"));
@@ -87,4 +90,32 @@ describe('npm start --dev-task with user notifications published', () => {
     expect(notificationLines(run.stdout)).toEqual([]);
     expect(logLines(run)).toEqual(["ornik.desktop.user_notifications.list_rejected { failure: 'invalid_response' }"]);
   }, 180_000);
+
+  it('takes the account\'s notifications off the screen when it signs out, and the same account signed in again is shown nothing twice', async () => {
+    let resume: () => void = () => undefined;
+    const resumed = new Promise<void>((resolve) => (resume = resolve));
+    // The answer hangs until the sign-out has answered, so the sign-out meets a run still streaming.
+    const { start } = await scene((request) =>
+      request.body.includes('Check my notifications') ? { chunks: [...sentence('Let me look. '), { kind: 'stall', until: resumed }, ...sentence('Done.')] } : { chunks: sentence('Notices') },
+    );
+    const run = await start('publish', { args: ['--dev-sign-out'], onLine: (line) => line === 'sign out signed_out' && resume() });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-2000)}`).toBe(0);
+    const lines = run.stdout.split('\n');
+    const signedOut = lines.indexOf('sign out signed_out');
+    const signedIn = lines.indexOf('signed in again');
+    expect(signedOut).toBeGreaterThan(-1);
+    expect(signedIn).toBeGreaterThan(signedOut);
+    // Shown at the sign-in, before the task's answer began; closed by the sign-out.
+    const streaming = lines.indexOf('frame assistant.output.updated');
+    const before = lines.slice(0, streaming).join('\n');
+    expect(notificationLines(before)).toHaveLength(3);
+    const closed = lines.flatMap((line, index) => (line.startsWith('closed notification ') ? [{ index, title: line.slice('closed notification '.length) }] : []));
+    expect(closed.map(({ title }) => title).sort()).toEqual(notificationLines(before).map((line) => /^notification (.*) \| /.exec(line)?.[1]).sort());
+    for (const { index } of closed) expect(index > streaming && index < signedIn).toBe(true);
+    // Signing in again, the account polls at once and finds nothing new.
+    const after = lines.slice(signedOut);
+    expect(after).toContain('user notifications listed');
+    expect(notificationLines(after.join('\n'))).toEqual([]);
+    expect(readLines(after.join('\n'))).toEqual([]);
+  }, 240_000);
 });

@@ -830,6 +830,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         // Nothing left to unsubscribe from.
       }
       stopImportNotices();
+      await input.userNotificationsSettled?.();
       input.quit(again ? 0 : 1);
       return again ? 'none' : 'signed_out_refused';
     }
