@@ -69,6 +69,8 @@ describe('npm start --dev-task with user notifications published', () => {
 
     const state = stateFileOf(profile);
     expect(statSync(state).mode & 0o777).toBe(0o600);
+    // What it keeps of the notifications it showed is small: an oversized identity is never taken in.
+    expect(statSync(state).size).toBeLessThan(2_048);
     const saved = JSON.parse(readFileSync(state, 'utf8')) as { seenKeys: string[]; pendingReads: unknown[] };
     expect(saved.seenKeys).toHaveLength(3);
     expect(saved.pendingReads).toEqual([]);

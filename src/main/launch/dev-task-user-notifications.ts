@@ -12,7 +12,7 @@ export const DEVELOPMENT_LONG_NOTIFICATION_TITLE = `Membership renewed ${'and ex
 /** How long the gateway stays quiet after an answer before the start counts its polls as settled. */
 const QUIET_MS = 1_500;
 
-/** The published list: three notifications to show, then one of no usable id, one of another product, an expired one. */
+/** The published list: three notifications to show, then one of no usable id, one of another product, an expired one, and two of oversized identities. */
 function publishedEntries(nowSeconds: number): readonly Record<string, unknown>[] {
   return [
     { id: 'dev-notice-credits', biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, updated_at: 1_767_225_600, title: 'Credits added', content: '<p>Your <b>daily</b> credits are in &amp; ready.</p><script>steal()</script>', content_type: 'html' },
@@ -21,6 +21,9 @@ function publishedEntries(nowSeconds: number): readonly Record<string, unknown>[
     { id: { nested: true }, biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, updated_at: 1, title: 'No usable id' },
     { id: 'dev-notice-other', biz_id: 'another_product', updated_at: 1, title: 'Not for this product' },
     { id: 'dev-notice-expired', biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, updated_at: 1, title: 'Offer ended', expire_at: nowSeconds - 60 },
+    // Identities no service gives a notification: the desktop would have to keep and report them.
+    { id: `dev-notice-${'9'.repeat(150_000)}`, biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, updated_at: 1, title: 'Oversized id' },
+    { id: 'dev-notice-stamp', biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, updated_at: '2'.repeat(150_000), title: 'Oversized stamp' },
   ];
 }
 
