@@ -159,6 +159,11 @@ describe('npm start --dev-task on the managed model lane', () => {
     expect(lines).not.toContain('frame run.completed');
     expect(lines.filter((line) => line === 'token refresh refused')).toHaveLength(1);
     expect(taskRequests(model)).toHaveLength(2);
+    // Neither the rejected access token nor the refused refresh token shows in any line the start wrote.
+    const token = String(taskRequests(model)[1]?.headers['x-authorization']).replace(/^Bearer /, '');
+    expect(token.split('.')).toHaveLength(3);
+    expect(`${run.stdout}\n${run.stderr}`).not.toContain(token.split('.')[1]);
+    expect(`${run.stdout}\n${run.stderr}`).not.toMatch(/refresh-[0-9a-f]{8}-/);
   }, 180_000);
 
   it('refuses a gateway redirect to another origin, so the account\'s token never reaches it, and fails the run with one line', async () => {
