@@ -50,16 +50,20 @@ async function scene(reply: ScriptedModelReply | ((request: LoopbackRequest) => 
 describe('npm start --dev-task with user notifications published', () => {
   it('shows each new notification once, cleaned and cut, reports it read, refuses the malformed ones, and shows nothing again after a restart', async () => {
     const { profile, start } = await scene();
-    const first = await start('publish');
+    // When each line came: the overlong texts must not hold the process up between the list and its notifications.
+    const heard = new Map<string, number>();
+    const first = await start('publish', { onLine: (line) => heard.has(line) || heard.set(line, Date.now()) });
     expect(first.code, `${first.stdout.slice(-3000)}\n${first.stderr.slice(-2000)}`).toBe(0);
     expect(first.stdout).toContain('user notifications listed');
     const shown = notificationLines(first.stdout);
     // Markup, scripts and link targets never reach the system; the overlong title is cut.
     expect(shown.slice(0, 2)).toEqual(['notification Credits added | Your daily credits are in & ready.', 'notification Invite friends | Share your code on the invite page']);
-    const long = /^notification (.*) \| Thank you\.$/.exec(shown[2] ?? '')?.[1];
+    const long = /^notification (.*) \| \[{237}\.\.\.$/.exec(shown[2] ?? '')?.[1];
     expect(long, shown.join('\n')).toMatch(/^Membership renewed and extended .*\.\.\.$/);
     expect(long?.length).toBeLessThanOrEqual(USER_NOTIFICATION_TITLE_MAX_LENGTH);
     expect(shown).toHaveLength(3);
+    const listedAt = heard.get('user notifications listed') ?? Number.NaN;
+    expect((heard.get(shown[2] ?? '') ?? Number.NaN) - listedAt).toBeLessThan(3_000);
     // Quitting leaves what was shown in the system's list.
     expect(first.stdout).not.toContain('closed notification ');
     expect(readLines(first.stdout).sort()).toEqual(DEVELOPMENT_USER_NOTIFICATION_IDS.map((id) => `user notification read ${id}`).sort());

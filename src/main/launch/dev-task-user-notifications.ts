@@ -8,7 +8,9 @@ export type DevelopmentUserNotifications = 'publish' | 'oversized';
 /** The notifications the development gateway publishes that a desktop shows; the rest of its list is refused by the desktop. */
 export const DEVELOPMENT_USER_NOTIFICATION_IDS = Object.freeze(['dev-notice-credits', '42', 'dev-notice-long']);
 /** A title longer than any notification shows. */
-export const DEVELOPMENT_LONG_NOTIFICATION_TITLE = `Membership renewed ${'and extended '.repeat(8_000)}`;
+export const DEVELOPMENT_LONG_NOTIFICATION_TITLE = `Membership renewed ${'and extended '.repeat(2_000)}`;
+/** A text far longer than any notification shows, of one unclosed bracket after another. */
+export const DEVELOPMENT_LONG_NOTIFICATION_CONTENT = '['.repeat(300_000);
 /** How long the gateway stays quiet after an answer before the start counts its polls as settled. */
 const QUIET_MS = 1_500;
 
@@ -17,13 +19,13 @@ function publishedEntries(nowSeconds: number): readonly Record<string, unknown>[
   return [
     { id: 'dev-notice-credits', biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, updated_at: 1_767_225_600, title: 'Credits added', content: '<p>Your <b>daily</b> credits are in &amp; ready.</p><script>steal()</script>', content_type: 'html' },
     { id: 42, biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, updated_at: '2027-01-01T00:00:00Z', title: 'Invite friends', content: '**Share** your code [on the invite page](https://invite.invalid/dev)' },
-    { id: 'dev-notice-long', biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, updated_at: 7, title: DEVELOPMENT_LONG_NOTIFICATION_TITLE, content: 'Thank you.' },
+    { id: 'dev-notice-long', biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, updated_at: 7, title: DEVELOPMENT_LONG_NOTIFICATION_TITLE, content: DEVELOPMENT_LONG_NOTIFICATION_CONTENT },
     { id: { nested: true }, biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, updated_at: 1, title: 'No usable id' },
     { id: 'dev-notice-other', biz_id: 'another_product', updated_at: 1, title: 'Not for this product' },
     { id: 'dev-notice-expired', biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, updated_at: 1, title: 'Offer ended', expire_at: nowSeconds - 60 },
     // Identities no service gives a notification: the desktop would have to keep and report them.
-    { id: `dev-notice-${'9'.repeat(150_000)}`, biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, updated_at: 1, title: 'Oversized id' },
-    { id: 'dev-notice-stamp', biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, updated_at: '2'.repeat(150_000), title: 'Oversized stamp' },
+    { id: `dev-notice-${'9'.repeat(20_000)}`, biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, updated_at: 1, title: 'Oversized id' },
+    { id: 'dev-notice-stamp', biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, updated_at: '2'.repeat(20_000), title: 'Oversized stamp' },
   ];
 }
 

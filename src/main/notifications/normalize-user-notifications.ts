@@ -89,8 +89,15 @@ function stripHtmlTags(text: string): string {
     .replace(/<[^>]*>/g, ' ');
 }
 
+/**
+ * How much of a text the markup rules read. A notification shows a few
+ * hundred characters, and those rules take time that grows with the square
+ * of an unbalanced text's length, which would hold up the main process.
+ */
+export const USER_NOTIFICATION_TEXT_INPUT_MAX_LENGTH = 4_096;
+
 export function normalizeUserNotificationText(value: string, options: UserNotificationTextOptions = {}): string {
-  let text = options.parseJson === true ? compactJson(value) : value;
+  let text = (options.parseJson === true ? compactJson(value) : value).slice(0, USER_NOTIFICATION_TEXT_INPUT_MAX_LENGTH);
   if (options.stripHtml === true) text = stripHtmlTags(text);
   return text
     .replace(/!\[[^\]]*\]\([^)]*\)/g, '')
