@@ -8,9 +8,9 @@ export type DevelopmentUserNotifications = 'publish' | 'oversized';
 /** The notifications the development gateway publishes that a desktop shows; the rest of its list is refused by the desktop. */
 export const DEVELOPMENT_USER_NOTIFICATION_IDS = Object.freeze(['dev-notice-credits', '42', 'dev-notice-long']);
 /** A title longer than any notification shows. */
-export const DEVELOPMENT_LONG_NOTIFICATION_TITLE = `Membership renewed ${'and extended '.repeat(2_000)}`;
+const DEVELOPMENT_LONG_NOTIFICATION_TITLE = `Membership renewed ${'and extended '.repeat(2_000)}`;
 /** A text far longer than any notification shows, of one unclosed bracket after another. */
-export const DEVELOPMENT_LONG_NOTIFICATION_CONTENT = '['.repeat(300_000);
+const DEVELOPMENT_LONG_NOTIFICATION_CONTENT = '['.repeat(300_000);
 /** How long the gateway stays quiet after an answer before the start counts its polls as settled. */
 const QUIET_MS = 1_500;
 
@@ -64,8 +64,9 @@ export function routeDevelopmentUserNotifications(
   gateway.route('POST', USER_NOTIFICATION_READ_PATH, (request) => {
     answered();
     const body = request.body;
-    const id = typeof body === 'object' && body !== null ? Reflect.get(body, 'notification_id') : undefined;
-    if (typeof id !== 'string' || Reflect.get(body as object, 'biz_id') !== ORNIK_USER_NOTIFICATION_BIZ_ID) return gatewayCode(100_400, 'invalid parameters');
+    const field = (name: string): unknown => (typeof body === 'object' && body !== null ? Reflect.get(body, name) : undefined);
+    const id = field('notification_id');
+    if (typeof id !== 'string' || field('biz_id') !== ORNIK_USER_NOTIFICATION_BIZ_ID) return gatewayCode(100_400, 'invalid parameters');
     print(`user notification read ${id}`);
     return gatewayOk({ biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID });
   });
