@@ -8,6 +8,7 @@ import type { DevTaskGuideCancel } from './dev-task-guide-cancel.js';
 import type { DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
 import type { DevTaskPastedFile } from './dev-task-pasted-file.js';
 import type { DevTaskPickedFiles } from './dev-task-picked-files.js';
+import type { DevelopmentUserNotifications } from './dev-task-user-notifications.js';
 
 /*
  * The command line of the development task, `npm start -- --dev-task
@@ -125,6 +126,28 @@ export function developmentInputCheckRejectsTokenOnce(environment: Readonly<Reco
   if (value === '') return false;
   if (value !== 'token-rejected-once') throw new Error(`${DEV_INPUT_CHECK_VARIABLE} must be "token-rejected-once"`);
   return true;
+}
+
+/** `refused`: the loopback gateway refuses every token refresh, as it does a refresh token it no longer honours. */
+export const DEV_TOKEN_REFRESH_VARIABLE = 'ORNIK_DEV_TOKEN_REFRESH';
+
+/** Whether the loopback gateway refuses token refreshes; any other value is a usage error. */
+export function developmentTokenRefreshRefused(environment: Readonly<Record<string, string | undefined>>): boolean {
+  const value = environment[DEV_TOKEN_REFRESH_VARIABLE]?.trim() ?? '';
+  if (value === '') return false;
+  if (value !== 'refused') throw new Error(`${DEV_TOKEN_REFRESH_VARIABLE} must be "refused"`);
+  return true;
+}
+
+/** `publish` or `oversized`: what the loopback gateway answers the account's user notification polls with. */
+export const DEV_USER_NOTIFICATIONS_VARIABLE = 'ORNIK_DEV_USER_NOTIFICATIONS';
+
+/** The user notifications the loopback gateway publishes, or null for none; any other value is a usage error. */
+export function developmentUserNotificationsOf(environment: Readonly<Record<string, string | undefined>>): DevelopmentUserNotifications | null {
+  const value = environment[DEV_USER_NOTIFICATIONS_VARIABLE]?.trim() ?? '';
+  if (value === '') return null;
+  if (value !== 'publish' && value !== 'oversized') throw new Error(`${DEV_USER_NOTIFICATIONS_VARIABLE} must be "publish" or "oversized"`);
+  return value;
 }
 
 /** `unfocused`: once the window shows, the user turns to another application and leaves the task running behind it. */
@@ -613,6 +636,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_CHAT_LINGER_VARIABLE}=<ms>              how long to wait after a chat's run for its answer to go out (2500 to 60000, else 2500)`,
   `  ${DEV_TELEGRAM_GUESTS_VARIABLE}=private_and_groups  the Telegram bot admits its guests in group chats too (else private chats only)`,
   `  ${DEV_INPUT_CHECK_VARIABLE}=token-rejected-once  the gateway answers the first content check as a rejected access token`,
+  `  ${DEV_TOKEN_REFRESH_VARIABLE}=refused            the gateway refuses every token refresh ("token refresh refused")`,
+  `  ${DEV_USER_NOTIFICATIONS_VARIABLE}=publish|oversized  the gateway publishes user notifications (good and malformed ones), or a list too large to take; the task waits for the account's first poll`,
   `  ${DEV_BROWSER_VARIABLE}=unavailable             the system browser cannot be opened: every address handed to it fails`,
   `  ${DEV_APPROVALS_VARIABLE}=once,session,deny,…   clicks the run's approval cards in turn: allow once, allow for the session, deny, the run's stop`,
   '                                button (then a late allow), or quit while it waits (stop, quit); cards beyond the list are denied',
@@ -672,6 +697,8 @@ export interface DevTaskCommandLine {
   readonly chatRuns: number;
   readonly chatLingerMs: number;
   readonly inputCheckRejectsTokenOnce: boolean;
+  readonly userNotifications: DevelopmentUserNotifications | null;
+  readonly tokenRefreshRefused: boolean;
   readonly paneTool: string | null;
   readonly paneReplacesConversation: boolean;
   readonly updateFlushFailsOnce: boolean;
@@ -736,6 +763,8 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       chatRuns: developmentChatRunsOf(environment),
       chatLingerMs: developmentChatLingerOf(environment),
       inputCheckRejectsTokenOnce: developmentInputCheckRejectsTokenOnce(environment),
+      userNotifications: developmentUserNotificationsOf(environment),
+      tokenRefreshRefused: developmentTokenRefreshRefused(environment),
       paneTool: developmentPaneToolOf(environment),
       paneReplacesConversation: developmentPaneReplacesConversation(environment),
       updateFlushFailsOnce: developmentUpdateFlushFailsOnce(environment),

@@ -140,6 +140,32 @@ describe('npm start --dev-task on the managed model lane', () => {
     expect(tokens[2]).not.toBe(tokens[1]);
   }, 180_000);
 
+  it('when the gateway refuses the account\'s token and then its refresh, asks for a new token once, sends nothing again and fails the run', async () => {
+    const write = { kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: 'hello.md', content: 'Hello\n' }), pieces: 3 } as const;
+    const { model, profile } = await scene((request) => {
+      if (request.body.includes('call-write')) return { status: 401, body: JSON.stringify({ error: 'Invalid token' }) };
+      if (request.body.includes('Say hello')) return { chunks: [...sentence('I will write the greeting down.'), write] };
+      return { chunks: [{ kind: 'text', text: 'Greeting' }] };
+    });
+    const run = await runSpawnedDevTask({
+      text: 'Say hello',
+      profile,
+      args: ['--dev-model', 'managed'],
+      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_BUILD_DIGEST: 'sha256:managed-start', ORNIK_DEV_TOKEN_REFRESH: 'refused' },
+    });
+    const lines = run.stdout.split('\n');
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(1);
+    expect(lines.filter((line) => line.startsWith('run failed '))).toEqual(['run failed model_provider_credential_rejected']);
+    expect(lines).not.toContain('frame run.completed');
+    expect(lines.filter((line) => line === 'token refresh refused')).toHaveLength(1);
+    expect(taskRequests(model)).toHaveLength(2);
+    // Neither the rejected access token nor the refused refresh token shows in any line the start wrote.
+    const token = String(taskRequests(model)[1]?.headers['x-authorization']).replace(/^Bearer /, '');
+    expect(token.split('.')).toHaveLength(3);
+    expect(`${run.stdout}\n${run.stderr}`).not.toContain(token.split('.')[1]);
+    expect(`${run.stdout}\n${run.stderr}`).not.toMatch(/refresh-[0-9a-f]{8}-/);
+  }, 180_000);
+
   it('refuses a gateway redirect to another origin, so the account\'s token never reaches it, and fails the run with one line', async () => {
     const elsewhere = await startScriptedModelServer(
       Array.from({ length: 8 }, () => ({ chunks: [{ kind: 'text', text: 'Answered ' }, { kind: 'text', text: 'from elsewhere.' }] }) as const),
@@ -163,6 +189,31 @@ describe('npm start --dev-task on the managed model lane', () => {
     expect(run.stdout.split('\n').filter((line) => line.startsWith('run failed '))).toEqual(['run failed model_request_retries_exhausted']);
     expect(run.code).toBe(1);
     expect(run.stdout).toMatch(/^answer $/m);
+  }, 180_000);
+
+  it.each([
+    ['the managed lane', ['--dev-model', 'managed'], {}, 'run failed managed_model_points_insufficient'],
+    ['a connection of the user\'s own', [], { ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' }, 'run failed third_party_model_payment_required'],
+  ])('ends the run on %s with its own code, without asking again, once the balance runs out after a tool call', async (_lane, args, environment, line) => {
+    const write = { kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: 'hello.md', content: 'Hello\n' }), pieces: 3 } as const;
+    const { model, profile } = await scene((request) => {
+      // The gateway's answer to an exhausted balance: a bare 402, its body naming no code.
+      if (request.body.includes('call-write')) return { status: 402, body: JSON.stringify({ error: 'Payment Required' }) };
+      if (request.body.includes('Say hello')) return { chunks: [...sentence('I will write the greeting down.'), write] };
+      return { chunks: [{ kind: 'text', text: 'Greeting' }] };
+    });
+    const run = await runSpawnedDevTask({
+      text: 'Say hello',
+      profile,
+      args,
+      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_BUILD_DIGEST: 'sha256:managed-start', ...environment },
+    });
+    expect(run.stdout, run.stderr.slice(-3000)).toContain('frame run.failed');
+    expect(run.stdout).not.toContain('frame run.completed');
+    expect(run.stdout.split('\n').filter((printed) => printed.startsWith('run failed '))).toEqual([line]);
+    expect(run.code).toBe(1);
+    // The refusal is final: the first answer's request and the refused one, nothing after it.
+    expect(taskRequests(model)).toHaveLength(2);
   }, 180_000);
 
   it('ends a run the gateway refuses with the managed lane\'s failure code', async () => {

@@ -8,7 +8,7 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import { developmentApprovalAnswers, developmentBrowserUnavailable, developmentQuestionAnswers, developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentWindowUnfocused, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
+import { developmentApprovalAnswers, developmentBrowserUnavailable, developmentQuestionAnswers, developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentUserNotificationsOf, developmentWindowUnfocused, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -165,6 +165,27 @@ describe('the development task', () => {
     const rejects = () => developmentInputCheckRejectsTokenOnce({ ORNIK_DEV_INPUT_CHECK: value });
     if (expected === 'refused') expect(rejects).toThrow('ORNIK_DEV_INPUT_CHECK must be "token-rejected-once"');
     else expect(rejects()).toBe(expected);
+  });
+
+  it.each([
+    [undefined, null],
+    [' publish ', 'publish'],
+    ['oversized', 'oversized'],
+    ['many', 'refused'],
+  ])('takes %j as the user notifications the gateway publishes', (value, expected) => {
+    const published = () => developmentUserNotificationsOf({ ORNIK_DEV_USER_NOTIFICATIONS: value });
+    if (expected === 'refused') expect(published).toThrow('ORNIK_DEV_USER_NOTIFICATIONS must be "publish" or "oversized"');
+    else expect(published()).toBe(expected);
+  });
+
+  it.each([
+    [undefined, false],
+    [' refused ', true],
+    ['sometimes', 'refused'],
+  ])('takes %j as whether the gateway refuses every token refresh', (value, expected) => {
+    const refused = () => developmentTokenRefreshRefused({ ORNIK_DEV_TOKEN_REFRESH: value });
+    if (expected === 'refused') expect(refused).toThrow('ORNIK_DEV_TOKEN_REFRESH must be "refused"');
+    else expect(refused()).toBe(expected);
   });
 
   it.each([

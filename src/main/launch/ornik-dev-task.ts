@@ -32,7 +32,6 @@ import {
   type OrnikUpdateClient,
 } from '../../page-bridge/index.js';
 import { MODEL_PROVIDER_PRESETS_PATH } from '../model-catalog/index.js';
-import { ORNIK_USER_NOTIFICATION_BIZ_ID } from '../notifications/index.js';
 import {
   CODE_LOGIN_PATH,
   INPUT_CHECK_PATH,
@@ -43,7 +42,6 @@ import {
   SKILL_CATEGORIES_PATH,
   SKILL_CENTER_PATH,
   TASK_WEB_EVENT_REPORT_PATH,
-  USER_NOTIFICATION_LIST_PATH,
 } from '../network/index.js';
 import {
   hostHeadlessPageSide,
@@ -81,6 +79,7 @@ import { routeDevelopmentMedia } from './dev-task-media.js';
 import { routeDevelopmentWebSearch } from './dev-task-web-search.js';
 import { routeDevelopmentProductService } from './dev-task-product-service.js';
 import { routeDevelopmentAccountHome } from './dev-task-account-home.js';
+import { routeDevelopmentUserNotifications, type DevelopmentUserNotifications, type DevelopmentUserNotificationService } from './dev-task-user-notifications.js';
 import { routeDevelopmentGoogleSignIn } from './dev-task-google-sign-in.js';
 import { visitTaskAccountPages, type DevTaskAccountPagesClient } from './dev-task-account-pages.js';
 import { signOutWhileRunStreams } from './dev-task-sign-out.js';
@@ -253,11 +252,23 @@ export async function startDevelopmentGoogle(): Promise<DevelopmentGoogle> {
 const UPDATE_GRAY_FETCH_PATH = '/corvane/v1/assistant/gray-fetch';
 const UPDATE_GATE_FETCH_PATH = '/corvane/v1/assistant/gate-fetch';
 
+/** How the development gateway departs from a healthy service, as the development variables ask. */
+export interface DevelopmentGatewayBehaviour {
+  /** The first content check is answered as a rejected access token, as a gateway does once the token is revoked. */
+  readonly inputCheckRejectsTokenOnce?: boolean;
+  /** What the gateway answers the account's user notification polls with; an empty list without it. */
+  readonly userNotifications?: DevelopmentUserNotifications | null;
+  /** Every token refresh is refused as the service refuses a refresh token it no longer honours. */
+  readonly tokenRefreshRefused?: boolean;
+}
+
 export interface DevelopmentIdentityGateway {
   /** Every managed service of the "test" environment at the loopback gateway. */
   readonly snapshot: RuntimeConfigSnapshot;
   /** The server underneath, for a test that answers some paths its own way. */
   readonly scripted: ScriptedIdentityGateway;
+  /** The account's user notification polls at the gateway. */
+  readonly userNotifications: DevelopmentUserNotificationService;
   close(): Promise<void>;
 }
 
@@ -273,9 +284,9 @@ export async function startDevelopmentIdentityGateway(
   print: (line: string) => void = (line) => void process.stdout.write(`${line}\n`),
   /** The model the gateway's managed lane proxies to; without it the gateway serves no managed model. */
   managedModelUpstream?: string,
-  /** The first content check is answered as a rejected access token, as a gateway does once the token is revoked. */
-  inputCheckRejectsTokenOnce = false,
+  behaviour: DevelopmentGatewayBehaviour = {},
 ): Promise<DevelopmentIdentityGateway> {
+  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false } = behaviour;
   const gateway = await startScriptedIdentityGateway();
   if (managedModelUpstream !== undefined) routeDevelopmentManagedModel(gateway, managedModelUpstream);
   // Updates: no release to offer, unless the task came to install one: a required one, which only the page downloads.
@@ -288,12 +299,16 @@ export async function startDevelopmentIdentityGateway(
   routeDevelopmentGoogleSignIn(gateway, { accountId: DEV_ACCOUNT_ID, displayName: DEV_USER_NAME, googleCode: DEVELOPMENT_GOOGLE_CODE }, print);
   // A refresh hands out a new pair; each shows on the console, not its tokens.
   gateway.route('POST', PRIMARY_REFRESH_PATH, () => {
+    if (tokenRefreshRefused) {
+      print('token refresh refused');
+      return gatewayCode(410000, 'refresh token invalid');
+    }
     print('token refreshed');
     return gatewayOk({ access_token: gateway.issueToken(DEV_ACCOUNT_ID), refresh_token: `refresh-${randomUUID()}` });
   });
   routeDevelopmentProductService(gateway, { accountId: DEV_ACCOUNT_ID, displayName: DEV_USER_NAME });
   routeDevelopmentAccountHome(gateway, print);
-  gateway.route('GET', USER_NOTIFICATION_LIST_PATH, gatewayOk({ biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, notifications: [] }));
+  const userNotificationService = routeDevelopmentUserNotifications(gateway, userNotifications, print);
   gateway.route('POST', OBSERVATION_CONFIG_PATH, gatewayOk({ enabled: false }));
   gateway.route('POST', TASK_WEB_EVENT_REPORT_PATH, gatewayOk());
   // A new session's title names the development task and the start of its first request.
@@ -337,6 +352,7 @@ export async function startDevelopmentIdentityGateway(
   return {
     snapshot: testRuntimeConfigSnapshot(Object.fromEntries(RUNTIME_CONFIG_SERVICE_IDS.map((serviceId) => [serviceId, gateway.origin]))),
     scripted: gateway,
+    userNotifications: userNotificationService,
     close: () => gateway.close(),
   };
 }
@@ -526,6 +542,8 @@ export interface DevTaskInput {
   readonly chatRuns?: number;
   /** How long to wait after a chat's run for its deliveries to go out; 2.5 s when not given. */
   readonly chatLingerMs?: number;
+  /** Before it quits, the task waits until the account's user notification poll has settled at the gateway. */
+  readonly userNotificationsSettled?: (() => Promise<void>) | null;
 }
 
 function required(environment: DevTaskInput['environment'], name: string): string {
@@ -812,6 +830,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         // Nothing left to unsubscribe from.
       }
       stopImportNotices();
+      await input.userNotificationsSettled?.();
       input.quit(again ? 0 : 1);
       return again ? 'none' : 'signed_out_refused';
     }
@@ -989,6 +1008,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     input.print(`session delete ${String(deleted?.status)} ${String(deleted?.result?.status)}`);
     if (searchText !== null) await printTaskSessionSearch(search, searchText, 'after-delete', searchLabels, input.print);
   }
+  await input.userNotificationsSettled?.();
   input.quit(taskExitCode(outcome));
   return terminal;
 }

@@ -19,6 +19,8 @@ import { resolveOrnikGatewayIdentity } from './resolve-ornik-gateway-identity.js
 import { readLaunchMessage, RELAUNCH_EXIT_CODE } from './secret-free-launch.js';
 
 const constants = ORNIK_BUILD_CONSTANTS;
+/** How long a development task waits for the account's first user notification poll: a restore polls 8 seconds after it starts. */
+const USER_NOTIFICATIONS_SETTLE_MS = 20_000;
 // Started by `npm start`, the secrets come over the launch pipe, never into this process's environment.
 const launchMessage = readLaunchMessage((value) => z.record(z.string(), z.string()).parse(value));
 const launchSecrets = launchMessage ?? {};
@@ -125,7 +127,7 @@ const developmentGateway =
         developmentUpdateFeed?.version,
         undefined,
         devTask.managedModel ? environment['ORNIK_MODEL_BASE_URL'] : undefined,
-        devTask.inputCheckRejectsTokenOnce,
+        { inputCheckRejectsTokenOnce: devTask.inputCheckRejectsTokenOnce, userNotifications: devTask.userNotifications, tokenRefreshRefused: devTask.tokenRefreshRefused },
       );
 const markLocalBootstrap = createLocalBootstrapMarker(localPerformanceDuration(process.argv, shell.app.isPackaged) !== null);
 
@@ -192,6 +194,9 @@ if (devTask !== null) {
       telegram:
         devTask.telegramApiRoot === null ? null : { token: (environment[devTask.module.TELEGRAM_BOT_TOKEN_VARIABLE] ?? '').trim(), guests: devTask.telegramGuests },
       feishu: devTask.feishu,
+      // A restored account polls its notifications only some seconds after its start.
+      userNotificationsSettled:
+        devTask.userNotifications === null || developmentGateway === null ? null : () => developmentGateway.userNotifications.settled(USER_NOTIFICATIONS_SETTLE_MS),
       managedModel: devTask.managedModel,
       language:
         devTask.language === null

@@ -80,6 +80,7 @@ export {
   normalizeUserNotifications,
   normalizeUserNotificationText,
   receiptKey,
+  USER_NOTIFICATION_TITLE_MAX_LENGTH,
   UserNotificationEntrySchema,
   userNotificationReadReceipt,
   type UserNotification,

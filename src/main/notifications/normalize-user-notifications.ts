@@ -6,12 +6,16 @@ import { ORNIK_USER_NOTIFICATION_BIZ_ID, type UserNotificationReadReceipt } from
 export const USER_NOTIFICATION_TITLE_MAX_LENGTH = 64;
 export const USER_NOTIFICATION_BODY_MAX_LENGTH = 240;
 
+/** Bounds of what names a notification: the state file keeps it and read reports send it back. */
+export const USER_NOTIFICATION_ID_MAX_LENGTH = 256;
+export const USER_NOTIFICATION_UPDATED_AT_MAX_LENGTH = 64;
+
 const TextMap = z.record(z.string(), z.unknown()).optional().catch(undefined);
 
 export const UserNotificationEntrySchema = z.looseObject({
-  id: z.union([z.string().min(1), z.number().int()]),
+  id: z.union([z.string().min(1).max(USER_NOTIFICATION_ID_MAX_LENGTH), z.number().int()]),
   biz_id: z.string(),
-  updated_at: z.union([z.string(), z.number()]),
+  updated_at: z.union([z.string().max(USER_NOTIFICATION_UPDATED_AT_MAX_LENGTH), z.number().finite()]),
   title: z.string().optional().default(''),
   content: z.string().optional().default(''),
   title_i18n: TextMap,
@@ -85,8 +89,15 @@ function stripHtmlTags(text: string): string {
     .replace(/<[^>]*>/g, ' ');
 }
 
+/**
+ * How much of a text the markup rules read. A notification shows a few
+ * hundred characters, and those rules take time that grows with the square
+ * of an unbalanced text's length, which would hold up the main process.
+ */
+export const USER_NOTIFICATION_TEXT_INPUT_MAX_LENGTH = 4_096;
+
 export function normalizeUserNotificationText(value: string, options: UserNotificationTextOptions = {}): string {
-  let text = options.parseJson === true ? compactJson(value) : value;
+  let text = (options.parseJson === true ? compactJson(value) : value).slice(0, USER_NOTIFICATION_TEXT_INPUT_MAX_LENGTH);
   if (options.stripHtml === true) text = stripHtmlTags(text);
   return text
     .replace(/!\[[^\]]*\]\([^)]*\)/g, '')

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpClient } from '@ornik/agent';
 import type { ClientCommonConfigResult } from '../ornik-agent/index.js';
-import { DEFAULT_PASTE_AS_FILE_MIN_CHARS, InputSafetyAdmissionTickets, MAX_TICKETS, PASTE_CONFIG_REFRESH_MS, PastedTextConfig, TICKET_TTL_MS } from './index.js';
+import { DEFAULT_PASTE_AS_FILE_MIN_CHARS, InputSafetyAdmissionTickets, MAX_TICKETS, PASTE_CONFIG_REFRESH_MS, parsePasteAsFileMinChars, PastedTextConfig, TICKET_TTL_MS } from './index.js';
 
 describe('InputSafetyAdmissionTickets', () => {
   it('admits a text once, with blanks around it on either side', () => {
@@ -36,6 +36,20 @@ describe('InputSafetyAdmissionTickets', () => {
 });
 
 describe('PastedTextConfig', () => {
+  it.each([
+    [100, 100],
+    [1_000_000, 1_000_000],
+    [' 3000 ', 3_000],
+    [99, DEFAULT_PASTE_AS_FILE_MIN_CHARS],
+    [1_000_001, DEFAULT_PASTE_AS_FILE_MIN_CHARS],
+    [2_500.5, DEFAULT_PASTE_AS_FILE_MIN_CHARS],
+    [-2_000, DEFAULT_PASTE_AS_FILE_MIN_CHARS],
+    ['lots', DEFAULT_PASTE_AS_FILE_MIN_CHARS],
+    [null, DEFAULT_PASTE_AS_FILE_MIN_CHARS],
+  ])('takes %j from the service as the threshold %j, out of range as the default', (value, expected) => {
+    expect(parsePasteAsFileMinChars(JSON.stringify({ paste_as_file_min_chars: value }))).toBe(expected);
+  });
+
   const settings = { path: '/conf/get', key: 'desktop_common' };
   const client = {} as HttpClient;
 
