@@ -118,6 +118,8 @@ describe('SendLatencyTracker', () => {
   it('counts the frames its run published before the send was answered, and no other run\'s', () => {
     const h = harness();
     h.tracker.noteCommandReceived('q1', 'session.send');
+    // Frames no measurement reads are not kept, so they take no room from those it does.
+    for (let index = 0; index < 20; index += 1) h.tracker.observe(frame('r1', 'run.queued', { timestamp: at(0) }));
     startedRun(h, 'r1');
     h.tracker.observe(frame('chat-run', 'run.accepted', { timestamp: at(0) }));
     h.advance(4);

@@ -8,6 +8,8 @@ export const SEND_LATENCY_PENDING_TTL_MS = 60_000;
 export const SEND_LATENCY_RUN_TTL_MS = 1_800_000;
 export const RUN_TERMINAL_TYPES: ReadonlySet<string> = new Set(['run.completed', 'run.failed', 'run.stopped', 'run.interrupted']);
 export const SEND_LATENCY_FAILED = 'ornik.instrumentation.send_latency_failed';
+/** The publications a measurement reads; the others only touch their run. */
+const MEASURED_TYPES: ReadonlySet<string> = new Set(['run.accepted', 'run.started', 'model.request.activity', ...RUN_TERMINAL_TYPES]);
 /** Frames kept of one run that a pending send may still claim. */
 export const SEND_LATENCY_MAX_EARLY_FRAMES = 16;
 
@@ -159,7 +161,7 @@ export class SendLatencyTracker {
 
   /** Only while a send waits for its answer: afterwards no untracked run can become tracked. */
   #keepEarly(runId: string, publication: Fields): void {
-    if (this.#pending.size === 0) return;
+    if (this.#pending.size === 0 || !MEASURED_TYPES.has(String(publication.type))) return;
     const now = this.#now();
     const early = this.#early.get(runId) ?? { publications: [], touchedAtMs: now };
     early.touchedAtMs = now;
