@@ -10,6 +10,8 @@ import { sharedRunCommands } from '../testing/shared-run-commands.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
+const ECHOED_KEY = 'sk-proj-Zx9Qw8Er7Ty6Ui5Op4As3Df2Gh1Jk0Lz';
+const SIGNED_URL = 'https://files.example.com/log.txt?X-Amz-Signature=deadbeefcafe&X-Amz-Credential=AKIAEXAMPLE';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -22,7 +24,8 @@ describe('npm start --dev-task with a failing run', () => {
   it('reports the failure through the page, stores it in "feedback.jsonl" and posts it once with its bundle', async () => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
-      { status: 400, body: JSON.stringify({ error: { message: 'the request is not valid', type: 'invalid_request_error' } }) },
+      // The provider echoes the key and a signed address: the report carries both masked, once.
+      { status: 400, body: JSON.stringify({ error: { message: `key ${ECHOED_KEY} refused, see ${SIGNED_URL}`, type: 'invalid_request_error' } }) },
     ]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-failure-feedback-start-');
@@ -61,6 +64,10 @@ describe('npm start --dev-task with a failing run', () => {
     // The service hears which run failed, and how the provider refused it.
     expect(stdout).toContain('\nfeedback channel partner-store\n');
     expect(stdout).toContain(`\nfeedback run context ${report.errorId} ${report.code} 400 bad_request\n`);
+    const detail = stdout.split('\n').find((line) => line.startsWith('feedback failure detail '));
+    expect(detail).toContain('key [REDACTED] refused, see https://files.example.com/log.txt?X-Amz-Signature=[REDACTED]&X-Amz-Credential=[REDACTED]');
+    expect(detail).not.toContain(']]');
+    expect(stdout).not.toContain(ECHOED_KEY);
   }, 120_000);
 
   it('sends with the report the conversation of the session: the request, the tool with its status and the answer\'s facts', async () => {

@@ -159,7 +159,12 @@ const OAUTH_REFRESH_PATH = '/userapi/v1/connected-apps/oauth-refresh';
 interface FeedbackRequestBody {
   readonly channel?: unknown;
   readonly logs?: {
-    readonly diagnostic_bundle?: { readonly schemaVersion?: unknown; readonly omissions?: unknown; readonly conversation?: { readonly entries?: unknown; readonly tools?: unknown; readonly answers?: unknown } | null };
+    readonly diagnostic_bundle?: {
+      readonly schemaVersion?: unknown;
+      readonly omissions?: unknown;
+      readonly conversation?: { readonly entries?: unknown; readonly tools?: unknown; readonly answers?: unknown } | null;
+      readonly lastFailedOperation?: { readonly detail?: unknown } | null;
+    };
     readonly failed_run_context?: Readonly<Record<string, unknown>>;
   };
 }
@@ -346,6 +351,8 @@ export async function startDevelopmentIdentityGateway(
     print(`feedback channel ${String(body?.channel ?? '-')}`);
     const context = body?.logs?.failed_run_context;
     if (context !== undefined) print(`feedback run context ${['runId', 'failureCode', 'providerHttpStatus', 'providerErrorClass'].map((key) => String(context[key] ?? '-')).join(' ')}`);
+    const detail = bundle?.lastFailedOperation?.detail;
+    if (typeof detail === 'string') print(`feedback failure detail ${detail}`);
     return gatewayOk({ ok: true, feedback_id: `dev-feedback-${randomUUID()}` });
   });
   routeDevelopmentConnectedApps(gateway);

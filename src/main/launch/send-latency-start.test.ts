@@ -25,9 +25,13 @@ describe('npm start --dev-task, a send into an existing session', () => {
         terminal_kind: 'reached',
         physical_attempt: 2,
         receiving_ms: anyNumber,
+        // The run is accepted and started before its send is answered; those phases still count.
+        queueing_ms: anyNumber,
+        lead_ms: anyNumber,
         preparing_ms: anyNumber,
         waiting_first_content_ms: anyNumber,
         retry_wait_ms: anyNumber,
+        total_ms: anyNumber,
       },
     },
     {
@@ -39,6 +43,8 @@ describe('npm start --dev-task, a send into an existing session', () => {
         terminal_kind: 'run.failed',
         physical_attempt: null,
         receiving_ms: anyNumber,
+        queueing_ms: anyNumber,
+        total_ms: anyNumber,
         lead_ms: null,
         preparing_ms: null,
         waiting_first_content_ms: null,

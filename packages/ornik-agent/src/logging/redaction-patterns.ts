@@ -10,9 +10,12 @@ const VALUE = String.raw`(?:"[^"\n]*"|'[^'\n]*'|[^\s,;&"'}\]]+)`;
 /** Later steps skip a value that an earlier one has already replaced. */
 const NOT_REDACTED = String.raw`(?!\[REDACTED\])`;
 
-/** A secret-looking name with its assigned value: "password=…", "api-key: …", "Authorization: Bearer …". */
+/**
+ * A secret-looking name with its assigned value: "password=…", "api-key: …", "Authorization: Bearer …".
+ * A value already masked is left as it is, so that masking a text twice changes nothing.
+ */
 const SECRET_VALUE = new RegExp(
-  String.raw`\b([A-Za-z0-9_-]{0,40}?(?:password|passwd|passphrase|pwd|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|signing[_-]?key|authorization|auth|credentials?|cookie|signature))["']?[ \t]*[:=][ \t]*(?:(?:bearer|basic|token)[ \t]+)?` +
+  String.raw`\b([A-Za-z0-9_-]{0,40}?(?:password|passwd|passphrase|pwd|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|signing[_-]?key|authorization|auth|credentials?|cookie|signature))["']?[ \t]*[:=][ \t]*(?!(?:(?:bearer|basic|token)[ \t]+)?\[REDACTED\])(?:(?:bearer|basic|token)[ \t]+)?` +
     VALUE,
   'gi',
 );

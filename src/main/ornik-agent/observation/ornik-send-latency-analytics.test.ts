@@ -115,6 +115,35 @@ describe('SendLatencyTracker', () => {
     expect(h.reports).toMatchObject([{ queueing_ms: null, lead_ms: 10, total_ms: null }]);
   });
 
+  it('counts the frames its run published before the send was answered, and no other run\'s', () => {
+    const h = harness();
+    h.tracker.noteCommandReceived('q1', 'session.send');
+    // Frames no measurement reads are not kept, so they take no room from those it does.
+    for (let index = 0; index < 20; index += 1) h.tracker.observe(frame('r1', 'run.queued', { timestamp: at(0) }));
+    startedRun(h, 'r1');
+    h.tracker.observe(frame('chat-run', 'run.accepted', { timestamp: at(0) }));
+    h.advance(4);
+    h.tracker.noteCommandAccepted('q1', 'r1');
+    h.tracker.observe(activity('r1', { stage: 'streaming', physicalAttempt: 1, timings: { preparing: 1, waiting_response: 2, retry_wait: 0 } }));
+    expect(h.reports).toMatchObject([{ receiving_ms: 4, queueing_ms: 10, lead_ms: 15, total_ms: 32 }]);
+    // Nothing waited for an answer when the chat run ended, and a send that claims it later finds nothing kept.
+    h.tracker.observe(frame('chat-run', 'run.started', { timestamp: at(10) }));
+    h.send('q2', 'chat-run');
+    h.tracker.observe(frame('chat-run', 'run.failed', { timestamp: at(50) }));
+    expect(h.reports[1]).toMatchObject({ queueing_ms: null, total_ms: null, terminal_kind: 'run.failed' });
+  });
+
+  it('reports once a run that ended before its send was answered', () => {
+    const h = harness();
+    h.tracker.noteCommandReceived('q1', 'session.send');
+    startedRun(h, 'r1');
+    h.tracker.observe(frame('r1', 'run.failed', { timestamp: at(30) }));
+    h.tracker.observe(frame('r1', 'run.failed', { timestamp: at(31) }));
+    h.tracker.noteCommandAccepted('q1', 'r1');
+    h.tracker.observe(frame('r1', 'run.failed', { timestamp: at(32) }));
+    expect(h.reports).toMatchObject([{ receiving_ms: 0, queueing_ms: 10, total_ms: 30, terminal_kind: 'run.failed' }]);
+  });
+
   it('evicts the 65th pending send and the 129th run, least recently touched first, unreported', () => {
     const h = harness();
     for (let index = 0; index < 65; index += 1) {

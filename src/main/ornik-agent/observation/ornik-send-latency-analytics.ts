@@ -8,6 +8,10 @@ export const SEND_LATENCY_PENDING_TTL_MS = 60_000;
 export const SEND_LATENCY_RUN_TTL_MS = 1_800_000;
 export const RUN_TERMINAL_TYPES: ReadonlySet<string> = new Set(['run.completed', 'run.failed', 'run.stopped', 'run.interrupted']);
 export const SEND_LATENCY_FAILED = 'ornik.instrumentation.send_latency_failed';
+/** The publications a measurement reads; the others only touch their run. */
+const MEASURED_TYPES: ReadonlySet<string> = new Set(['run.accepted', 'run.started', 'model.request.activity', ...RUN_TERMINAL_TYPES]);
+/** Frames kept of one run that a pending send may still claim. */
+export const SEND_LATENCY_MAX_EARLY_FRAMES = 16;
 
 export type SendLatencyProperties = Readonly<Record<string, number | boolean | string | null>>;
 
@@ -37,6 +41,13 @@ interface TrackedRun {
 }
 
 type Fields = Readonly<Record<string, unknown>>;
+
+/** What the kernel published of a run before the send that started it was answered. */
+interface EarlyRun {
+  readonly publications: Fields[];
+  touchedAtMs: number;
+}
+
 const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
 const finite = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
@@ -87,6 +98,7 @@ export class SendLatencyTracker {
   readonly #log: OrnikMainLog;
   readonly #pending = new Map<string, PendingCommand>();
   readonly #runs = new Map<string, TrackedRun>();
+  readonly #early = new Map<string, EarlyRun>();
 
   constructor(options: SendLatencyTrackerOptions) {
     this.#track = options.track;
@@ -112,8 +124,7 @@ export class SendLatencyTracker {
       this.#pending.delete(requestId);
       if (runId === undefined) return;
       const now = this.#now();
-      this.#runs.delete(runId);
-      this.#runs.set(runId, {
+      const run: TrackedRun = {
         runId,
         openedAtMs: now,
         touchedAtMs: now,
@@ -123,9 +134,16 @@ export class SendLatencyTracker {
         logicalRequestId: null,
         requestStartedAtMs: null,
         emitted: false,
-      });
+      };
+      this.#runs.delete(runId);
+      this.#runs.set(runId, run);
       cutToCap(this.#runs, SEND_LATENCY_MAX_TRACKED_RUNS);
+      const early = this.#early.get(runId);
+      this.#early.delete(runId);
+      // The kernel accepts and starts a run before its send is answered: those frames belong to it.
+      for (const publication of early?.publications ?? []) if (!run.emitted) this.#apply(run, publication);
     });
+    if (this.#pending.size === 0) this.#early.clear();
   }
 
   observe(frame: unknown): void {
@@ -136,13 +154,29 @@ export class SendLatencyTracker {
       const { type, runId } = publication;
       if (typeof type !== 'string' || typeof runId !== 'string') return;
       const run = this.#runs.get(runId);
-      if (run === undefined || run.emitted) return;
-      run.touchedAtMs = this.#now();
-      if (type === 'run.accepted') run.acceptedAtMs = unixMs(publication.timestamp);
-      else if (type === 'run.started') run.startedAtMs = unixMs(publication.timestamp);
-      else if (type === 'model.request.activity') this.#activity(run, publication.payload);
-      else if (RUN_TERMINAL_TYPES.has(type)) this.#ended(run, unixMs(publication.timestamp), type);
+      if (run === undefined) return this.#keepEarly(runId, publication);
+      if (!run.emitted) this.#apply(run, publication);
     });
+  }
+
+  /** Only while a send waits for its answer: afterwards no untracked run can become tracked. */
+  #keepEarly(runId: string, publication: Fields): void {
+    if (this.#pending.size === 0 || !MEASURED_TYPES.has(String(publication.type))) return;
+    const now = this.#now();
+    const early = this.#early.get(runId) ?? { publications: [], touchedAtMs: now };
+    early.touchedAtMs = now;
+    if (early.publications.length < SEND_LATENCY_MAX_EARLY_FRAMES) early.publications.push(publication);
+    this.#early.set(runId, early);
+    cutToCap(this.#early, SEND_LATENCY_MAX_PENDING_COMMANDS);
+  }
+
+  #apply(run: TrackedRun, publication: Fields): void {
+    const { type } = publication;
+    run.touchedAtMs = this.#now();
+    if (type === 'run.accepted') run.acceptedAtMs = unixMs(publication.timestamp);
+    else if (type === 'run.started') run.startedAtMs = unixMs(publication.timestamp);
+    else if (type === 'model.request.activity') this.#activity(run, publication.payload);
+    else if (typeof type === 'string' && RUN_TERMINAL_TYPES.has(type)) this.#ended(run, unixMs(publication.timestamp), type);
   }
 
   #activity(run: TrackedRun, payload: unknown): void {
@@ -212,6 +246,7 @@ export class SendLatencyTracker {
   #prune(now: number): void {
     for (const [key, entry] of this.#pending) if (now - entry.touchedAtMs > SEND_LATENCY_PENDING_TTL_MS) this.#pending.delete(key);
     for (const [key, entry] of this.#runs) if (now - entry.touchedAtMs > SEND_LATENCY_RUN_TTL_MS) this.#runs.delete(key);
+    for (const [key, entry] of this.#early) if (now - entry.touchedAtMs > SEND_LATENCY_PENDING_TTL_MS) this.#early.delete(key);
   }
 
   #guard(step: () => void): void {
