@@ -240,6 +240,17 @@ describe('project', () => {
     expect(p.calls).toEqual([]);
   });
 
+  it('looks up a route only for the events that send something to a chat', async () => {
+    const looked: string[] = [];
+    const p = projection({ routeForSession: () => (looked.push('route'), null) });
+    const quiet = ['run.accepted', 'run.queued', 'run.started', 'message.delta', 'run.waiting'];
+    const delivered = ['approval.requested', 'run.completed', 'run.failed', 'run.interrupted', 'run.stopped', 'run.cancelled'];
+    for (const type of [...quiet, ...delivered]) await p.workflow.project(published(type));
+    expect(looked).toHaveLength(delivered.length);
+    expect(p.calls).toEqual([...quiet, ...delivered].map(() => 'reconcile'));
+    expect(p.rows()).toEqual([]);
+  });
+
   it('skips an approval no longer pending and queues a pending one once', async () => {
     const p = projection();
     await p.workflow.project(published('approval.requested', { approvalId: 'gone' }));

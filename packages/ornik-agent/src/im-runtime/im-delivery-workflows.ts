@@ -323,6 +323,9 @@ export class ImDeliveryProjectionWorkflow {
       return;
     }
     if (ports.workRequests.isRun(runId, sessionId)) return;
+    const failure = terminalFailureText(publication);
+    // Most committed events go to no chat: their route is not looked up.
+    if (publication.type !== 'approval.requested' && publication.type !== 'run.completed' && failure === null) return;
     const route = ports.inbox.routeForSession(sessionId);
     if (route === null) return;
     if (publication.type === 'approval.requested') {
@@ -351,7 +354,6 @@ export class ImDeliveryProjectionWorkflow {
       this.#enqueueTerminal(runId, sessionId, route, 'terminal_text', fitImAnswerText(text), true);
       return;
     }
-    const failure = terminalFailureText(publication);
     if (failure !== null) this.#enqueueTerminal(runId, sessionId, route, 'failure', failure, false);
   }
 

@@ -163,6 +163,8 @@ export {
   APPROVAL_OUTBOX_ABANDON_FAILED_EVENT,
   APPROVAL_OUTBOX_PAYLOAD_INVALID_EVENT,
   SqliteToolStore,
+  toolRevisionKey,
+  type ToolRevisionKey,
   type SqliteToolStoreDependencies,
 } from './tool-store.js';
 export type {

@@ -11,7 +11,7 @@ import {
   testUuid,
 } from '../testing/work-ledger-rows.js';
 import type { LedgerDatabase, SqliteValue } from './database/ledger-database.js';
-import { APPROVAL_OUTBOX_PAYLOAD_INVALID_EVENT, SqliteToolStore } from './tool-store.js';
+import { APPROVAL_OUTBOX_PAYLOAD_INVALID_EVENT, SqliteToolStore, toolRevisionKey } from './tool-store.js';
 import type { ArtifactCustodyInsert, GovernedDeletionScope, ToolApprovalValues } from './tool-store-records.js';
 
 const WORKSPACE = testUuid(0xe0);
@@ -381,6 +381,32 @@ describe('permission defaults and tool revisions', () => {
     store.insertToolRevision({ toolId: 'write_file', revision: '1', definitionJson: '{"id":"write_file"}', timestamp: AT });
     expect(store.readToolRevisionDefinition('write_file', '1')).toBe('{"id":"write_file"}');
     expect(store.readToolRevisionDefinition('write_file', '2')).toBeNull();
+  });
+
+  it('reads a set of revisions in one statement as it reads each alone', () => {
+    const { store } = open();
+    const stored = [
+      ['write_file', '1'],
+      ['write_file', '2'],
+      ['mcp.github.search', 'sha256:ab"c'],
+      ['mcp.github.search', 'Caf\u00e9 [1]'],
+    ] as const;
+    for (const [toolId, revision] of stored) {
+      store.insertToolRevision({ toolId, revision, definitionJson: JSON.stringify({ toolId, revision }), timestamp: AT });
+    }
+    const asked = [...stored, ['write_file', '3'], ['mcp.github.search', 'Cafe\u0301 [1]'], ['write_file', '1'], ['read_file', '1']].map(([toolId, revision]) => ({
+      toolId,
+      revision,
+    }));
+    const alone = new Map(
+      asked.flatMap(({ toolId, revision }) => {
+        const definition = store.readToolRevisionDefinition(toolId, revision);
+        return definition === null ? [] : [[toolRevisionKey(toolId, revision), definition] as const];
+      }),
+    );
+    expect(alone.size).toBe(stored.length);
+    expect(store.readToolRevisionDefinitions(asked)).toEqual(alone);
+    expect(store.readToolRevisionDefinitions([])).toEqual(new Map());
   });
 });
 

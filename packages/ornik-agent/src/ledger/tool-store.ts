@@ -47,6 +47,22 @@ export interface SqliteToolStoreDependencies {
 
 const NOT_PURGED = "state != 'purged'";
 
+/** One revision of one tool, as a stored definition is looked up by. */
+export interface ToolRevisionKey {
+  readonly toolId: string;
+  readonly revision: string;
+}
+
+/** The key of a revision in the map of stored definitions. */
+export const toolRevisionKey = (toolId: string, revision: string): string => JSON.stringify([toolId, revision]);
+
+// The revisions come in as [toolId, revision] pairs, so a whole tool set is one statement.
+const READ_DEFINITIONS_SQL = `SELECT r.tool_id, r.revision, r.definition_json
+FROM json_each(?) AS wanted
+JOIN governed_tool_revisions r ON r.tool_id = wanted.value ->> '$[0]' AND r.revision = wanted.value ->> '$[1]'`;
+
+const StoredTextSchema = z.string();
+
 const DefinitionRowSchema = lazySchema(() =>
   z.object({ definition_json: z.string() }),
 );
@@ -98,6 +114,17 @@ export class SqliteToolStore {
       .query('SELECT definition_json FROM governed_tool_revisions WHERE tool_id = ? AND revision = ?')
       .get(toolId, revision);
     return row === null ? null : DefinitionRowSchema.parse(row).definition_json;
+  }
+
+  /** The stored definitions of those of `revisions` that are stored, by `toolRevisionKey`. */
+  readToolRevisionDefinitions(revisions: readonly ToolRevisionKey[]): Map<string, string> {
+    const stored = new Map<string, string>();
+    if (revisions.length === 0) return stored;
+    const wanted = JSON.stringify(revisions.map(({ toolId, revision }) => [toolId, revision]));
+    for (const [toolId, revision, definition] of this.#database.query(READ_DEFINITIONS_SQL).allValues(wanted)) {
+      stored.set(toolRevisionKey(StoredTextSchema.parse(toolId), StoredTextSchema.parse(revision)), StoredTextSchema.parse(definition));
+    }
+    return stored;
   }
 
   insertToolRevision(input: ToolRevisionInsert): void {

@@ -25,6 +25,7 @@ import {
 import type { RendererProtocolAdapterPorts } from './renderer-protocol-ports.js';
 import { answerRendererQuery, feishuInstallerView, imBotsView, imConnectionViews } from './renderer-protocol-queries.js';
 import { subscribeRendererPublications, type PublicationFrameListener } from './renderer-protocol-subscription.js';
+import { PublicationFrameChecks } from './publication-frame-checks.js';
 import { parseCommandRequest, parseSubscribeRequest } from './parse-renderer-requests.js';
 import { KeyedTurnOrder } from '../support/index.js';
 import { isWorkProtocolCommand } from './work-protocol-handler.js';
@@ -92,9 +93,10 @@ const refusal = (commandId: string, code: 'first_send_attachment_workspace_unres
  * decides which capability owns a command or a query, guards the commands
  * whose effect lies outside the ledger with durable receipts, answers an
  * admitted send from the ledger before its attachments are looked at, and
- * merges the publication streams per subscription. Its only state is the
- * order of the sends still in flight, so that a send whose attachments take
- * long to check is not overtaken by a later send of its session.
+ * merges the publication streams per subscription. Its state is the order
+ * of the sends still in flight, so that a send whose attachments take long
+ * to check is not overtaken by a later send of its session, and the checks
+ * of publications that cannot change.
  * In-process callers reach it without the channels' checks, so each entry
  * parses its request as the channels do before anything is looked at.
  */
@@ -102,6 +104,8 @@ export class RendererProtocolAdapter {
   readonly #ports: RendererProtocolAdapterPorts;
   /** The sends of each session in the order their commands arrived, so that one whose attachments take long to check is not overtaken. */
   readonly #sendOrder = new KeyedTurnOrder();
+  /** Every subscription replays the same model-connection log; its frames' publications are checked once. */
+  readonly #frameChecks = new PublicationFrameChecks();
 
   constructor(ports: RendererProtocolAdapterPorts) {
     this.#ports = ports;
@@ -196,6 +200,7 @@ export class RendererProtocolAdapter {
         read,
         modelPublications,
         logger,
+        frameChecks: this.#frameChecks,
         ...(imConnections === undefined ? {} : { imConnections }),
         ...(randomUuid === undefined ? {} : { randomUuid }),
       },

@@ -9,6 +9,7 @@ import {
 } from '../protocol/index.js';
 import type { KernelLogger } from '../logging/index.js';
 import { closedImConnectionView } from './im-connection-view-filter.js';
+import { PublicationFrameChecks } from './publication-frame-checks.js';
 import type { RendererModelPublicationsPort, RendererReadPort, ImConnectionsPort } from './renderer-protocol-ports.js';
 
 /** Must not throw. */
@@ -21,19 +22,21 @@ export interface RendererSubscriptionSources {
   readonly randomUuid?: () => string;
   /** Told of every connection view that is left out. */
   readonly logger: KernelLogger;
+  /** Shared by a kernel's subscriptions; a subscription without one checks its frames alone. */
+  readonly frameChecks?: PublicationFrameChecks;
 }
 
 const cursorOf = (publication: object): number | null =>
   'cursor' in publication && typeof publication.cursor === 'number' ? publication.cursor : null;
 
 /** Frames wrap the publication records without copying them. */
-function framer(subscriptionId: string, limit: number, listener: PublicationFrameListener) {
+function framer(subscriptionId: string, limit: number, checks: PublicationFrameChecks, listener: PublicationFrameListener) {
   return (publication: object): void => {
     const cursor = cursorOf(publication);
-    const frame = { kind: 'publication', subscriptionId, publication, cursor, replay: cursor !== null && cursor <= limit, replayable: cursor !== null };
+    const frame = { kind: 'publication', subscriptionId, publication, cursor, replay: cursor !== null && cursor <= limit, replayable: cursor !== null } as const;
     // Streamed text updates are the most frequent frames; their structural check stands in for the schema's.
     const trusted = decodeTrustedAccumulatedTransientFrame(frame);
-    listener(trusted ?? RuntimePublicationFrameSchema.parse(frame));
+    listener(trusted ?? checks.parse(frame));
   };
 }
 
@@ -49,6 +52,7 @@ export function subscribeRendererPublications(
   listener: PublicationFrameListener,
 ): () => void {
   const randomUuid = sources.randomUuid ?? randomUUID;
+  const checks = sources.frameChecks ?? new PublicationFrameChecks();
   const runLimit = sources.read.currentCursor();
   const modelLimit = sources.modelPublications.publicationsAfter(0).at(-1)?.cursor ?? 0;
   const stops: (() => void)[] = [];
@@ -56,9 +60,9 @@ export function subscribeRendererPublications(
     for (const stop of stops.splice(0)) stop();
   };
   try {
-    stops.push(sources.read.subscribe(request.afterCursor, framer(request.subscriptionId, runLimit, listener)));
+    stops.push(sources.read.subscribe(request.afterCursor, framer(request.subscriptionId, runLimit, checks, listener)));
     stops.push(
-      sources.modelPublications.subscribe(request.afterModelConnectionCursor, framer(request.subscriptionId, modelLimit, listener)),
+      sources.modelPublications.subscribe(request.afterModelConnectionCursor, framer(request.subscriptionId, modelLimit, checks, listener)),
     );
     for (const connection of sources.imConnections?.connections.values() ?? []) {
       stops.push(

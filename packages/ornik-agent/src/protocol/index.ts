@@ -47,6 +47,7 @@ export type {
   UserQuestionSettlementNotice,
   UserQuestionView,
 } from './runtime-api/index.js';
+export { CheckedPublicationFrameSchema } from './runtime-api/index.js';
 export { FIVE_FIELD_CRON_BOUNDS, isCronField, isValidFiveFieldCron } from './scheduling/index.js';
 export {
   AGENT_PREFERRED_USER_ADDRESS_MAX_CODE_POINTS,

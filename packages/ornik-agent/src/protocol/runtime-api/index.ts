@@ -89,6 +89,7 @@ export {
   type RuntimeHandshake,
 } from './runtime-handshake.js';
 export {
+  CheckedPublicationFrameSchema,
   COMMITTED_FRAME_INCONSISTENT,
   RuntimePublicationFrameSchema,
   RuntimePublicationSchema,

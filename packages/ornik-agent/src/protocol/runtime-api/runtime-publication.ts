@@ -19,17 +19,15 @@ export const RuntimePublicationSchema = lazySchema(() =>
 );
 export type RuntimePublication = z.infer<typeof RuntimePublicationSchema>;
 
-/**
- * One publication for one subscription. A committed publication (one with a
- * cursor) is framed with its own cursor and can be replayed; a transient one
- * has neither.
- */
-export const RuntimePublicationFrameSchema = lazySchema(() =>
+type FramedPublication = RuntimePublication | z.infer<typeof ImConnectionPublicationSchema>;
+
+/** The frame's own members and their consistency with the publication, around any check of the publication itself. */
+const publicationFrameSchema = (publication: z.ZodType<FramedPublication>) =>
   z
     .strictObject({
       kind: z.literal('publication'),
       subscriptionId: RuntimeRequestIdSchema,
-      publication: z.union([RuntimePublicationSchema, ImConnectionPublicationSchema]),
+      publication,
       cursor: RuntimeCursorSchema.nullable(),
       /** The frame comes from the catch-up replay. */
       replay: z.boolean(),
@@ -43,8 +41,22 @@ export const RuntimePublicationFrameSchema = lazySchema(() =>
       } else if (frame.cursor !== null || frame.replay || frame.replayable) {
         context.addIssue({ code: 'custom', path: ['cursor'], message: TRANSIENT_FRAME_INCONSISTENT });
       }
-    }),
+    });
+
+/**
+ * One publication for one subscription. A committed publication (one with a
+ * cursor) is framed with its own cursor and can be replayed; a transient one
+ * has neither.
+ */
+export const RuntimePublicationFrameSchema = lazySchema(() =>
+  publicationFrameSchema(z.union([RuntimePublicationSchema, ImConnectionPublicationSchema])),
 );
+
+/**
+ * The same frame rules around a publication that this frame schema gave
+ * already: it is taken as it is, without being checked again.
+ */
+export const CheckedPublicationFrameSchema = lazySchema(() => publicationFrameSchema(z.custom<FramedPublication>(() => true)));
 export type RuntimePublicationFrame = z.infer<typeof RuntimePublicationFrameSchema>;
 
 export const RuntimeSubscribeRequestSchema = lazySchema(() =>

@@ -83,9 +83,21 @@ describe('persistAdmittableToolRevisions', () => {
     });
   });
 
+  it('stores a revision offered twice in one tool set once, and compares its second offer with the first', () => {
+    const offered = [entry('a.tool'), entry('b.tool'), entry('a.tool'), entry('b.tool', { description: 'changed' })];
+    expect(persistAdmittableToolRevisions(store, offered, TIME)).toEqual({
+      admitted: [entry('a.tool'), entry('b.tool'), entry('a.tool')],
+      conflictingToolIds: ['b.tool'],
+    });
+    expect(rows().map((row) => row.tool_id)).toEqual(['a.tool', 'b.tool']);
+    expect(() => persistToolRevisions(store, [entry('c.tool'), entry('c.tool', { description: 'changed' })], TIME)).toThrow(
+      PersistedToolRevisionConflictError,
+    );
+  });
+
   it('lets a failing store end the call', () => {
     const failing: ToolRevisionStore = {
-      readToolRevisionDefinition: () => {
+      readToolRevisionDefinitions: () => {
         throw new Error('disk I/O error');
       },
       insertToolRevision: () => undefined,

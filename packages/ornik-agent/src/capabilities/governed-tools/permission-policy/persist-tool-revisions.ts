@@ -1,11 +1,11 @@
-import type { SqliteToolStore } from '../../../ledger/index.js';
+import { toolRevisionKey, type SqliteToolStore } from '../../../ledger/index.js';
 import { canonicalJson, compareCodeUnits } from '../tool-input-schema/index.js';
 import { isToolJsonObject, parseJsonValue, type ToolJsonValue } from '../tool-input-schema/index.js';
 import { TOOL_INPUT_REJECTED_PREFIX, ToolInputBoundaryError } from '../tool-input-schema/index.js';
 import { ToolRevisionComparisons } from './tool-revision-comparisons.js';
 
 /** The tool revision rows of the ledger. */
-export type ToolRevisionStore = Pick<SqliteToolStore, 'readToolRevisionDefinition' | 'insertToolRevision'>;
+export type ToolRevisionStore = Pick<SqliteToolStore, 'readToolRevisionDefinitions' | 'insertToolRevision'>;
 
 /** One entry of a run's tool snapshot: a tool definition with the run's `permission` record for it. */
 export interface ToolRevisionEntry {
@@ -85,20 +85,38 @@ function definitionOf(entry: ToolRevisionEntry): Record<string, unknown> {
 /** Each call compares afresh. */
 const NO_COMPARISONS = new ToolRevisionComparisons({ remembers: false });
 
-/** Whether the stored definition of the entry's revision is another one; inserts the row when none is stored. */
-function storedRevisionDiffers(store: ToolRevisionStore, entry: ToolRevisionEntry, timestamp: string, comparisons: ToolRevisionComparisons): boolean {
-  const definition = definitionOf(entry);
-  const stored = store.readToolRevisionDefinition(entry.toolId, entry.revision);
-  if (stored === null) {
-    store.insertToolRevision({ toolId: entry.toolId, revision: entry.revision, definitionJson: JSON.stringify(definition), timestamp });
-    return false;
+/**
+ * The stored definitions of a tool set's revisions, read in one statement.
+ * A revision inserted here is stored from then on, so a second entry of
+ * the same revision compares with it as a read after the insert would.
+ */
+class StoredRevisions {
+  readonly #store: ToolRevisionStore;
+  readonly #stored: Map<string, string>;
+
+  constructor(store: ToolRevisionStore, snapshot: readonly ToolRevisionEntry[]) {
+    this.#store = store;
+    this.#stored = store.readToolRevisionDefinitions(snapshot);
   }
-  const recalled = comparisons.recall(entry.toolId, entry.revision, stored, definition);
-  if (recalled !== undefined) return recalled;
-  const storedDefinition: unknown = JSON.parse(stored);
-  const differs = canonicalDefinitionJson(storedDefinition) !== canonicalDefinitionJson(definition);
-  comparisons.remember(entry.toolId, entry.revision, stored, definition, differs);
-  return differs;
+
+  /** Whether the stored definition of the entry's revision is another one; inserts the row when none is stored. */
+  differs(entry: ToolRevisionEntry, timestamp: string, comparisons: ToolRevisionComparisons): boolean {
+    const definition = definitionOf(entry);
+    const key = toolRevisionKey(entry.toolId, entry.revision);
+    const stored = this.#stored.get(key);
+    if (stored === undefined) {
+      const definitionJson = JSON.stringify(definition);
+      this.#store.insertToolRevision({ toolId: entry.toolId, revision: entry.revision, definitionJson, timestamp });
+      this.#stored.set(key, definitionJson);
+      return false;
+    }
+    const recalled = comparisons.recall(entry.toolId, entry.revision, stored, definition);
+    if (recalled !== undefined) return recalled;
+    const storedDefinition: unknown = JSON.parse(stored);
+    const differs = canonicalDefinitionJson(storedDefinition) !== canonicalDefinitionJson(definition);
+    comparisons.remember(entry.toolId, entry.revision, stored, definition, differs);
+    return differs;
+  }
 }
 
 /**
@@ -114,10 +132,11 @@ export function persistAdmittableToolRevisions<E extends ToolRevisionEntry>(
 ): AdmittableToolRevisions<E> {
   const admitted: E[] = [];
   const conflictingToolIds: string[] = [];
+  const stored = new StoredRevisions(store, snapshot);
   for (const entry of snapshot) {
     let differs: boolean;
     try {
-      differs = storedRevisionDiffers(store, entry, timestamp, comparisons);
+      differs = stored.differs(entry, timestamp, comparisons);
     } catch (error) {
       if (!isAdmittableToolDefinitionError(error)) throw error;
       differs = true;
@@ -130,7 +149,8 @@ export function persistAdmittableToolRevisions<E extends ToolRevisionEntry>(
 
 /** Stores each new revision; a stored revision of another definition throws `PersistedToolRevisionConflictError`. */
 export function persistToolRevisions(store: ToolRevisionStore, snapshot: readonly ToolRevisionEntry[], timestamp: string): void {
+  const stored = new StoredRevisions(store, snapshot);
   for (const entry of snapshot) {
-    if (storedRevisionDiffers(store, entry, timestamp, NO_COMPARISONS)) throw new PersistedToolRevisionConflictError(entry.toolId, entry.revision);
+    if (stored.differs(entry, timestamp, NO_COMPARISONS)) throw new PersistedToolRevisionConflictError(entry.toolId, entry.revision);
   }
 }

@@ -5,6 +5,7 @@ import {
   type ModelConnectionCatalog,
   type ModelConnectionPublication,
   type ModelConnectionView, lazySchema } from '../../../protocol/index.js';
+import { deepFreeze } from '../../../support/index.js';
 
 const PublicationEnvelopeSchema = lazySchema(() =>
   ModelConnectionPublicationSchema.omit({ payload: true }),
@@ -27,6 +28,8 @@ export interface ModelConnectionPublicationInput {
  * object for an unchanged row, and the parse is pure, so a publication
  * after a one-connection change parses one view and not the whole catalog.
  * Any failure takes the whole schema's parse, so its error is the one seen.
+ * Publications are deeply frozen: each stays in the log for every later
+ * subscription to replay, so none can be changed by the one it reaches first.
  */
 export class ModelConnectionPublicationMemo {
   #views = new WeakMap<ModelConnectionView, ModelConnectionView>();
@@ -37,10 +40,9 @@ export class ModelConnectionPublicationMemo {
     const routing = CatalogRoutingSchema.safeParse({ activeConnectionId: catalog.activeConnectionId, routingStatus: catalog.routingStatus });
     const connections = this.#parsedViews(catalog.connections);
     if (!parsedEnvelope.success || !routing.success || connections === null) {
-      return ModelConnectionPublicationSchema.parse({ ...envelope, payload: { catalog } });
+      return deepFreeze(ModelConnectionPublicationSchema.parse({ ...envelope, payload: { catalog } }));
     }
-    // The array schema is read-only, and its parse freezes what it gives.
-    return { ...parsedEnvelope.data, payload: { catalog: { connections: Object.freeze(connections), ...routing.data } } };
+    return deepFreeze({ ...parsedEnvelope.data, payload: { catalog: { connections, ...routing.data } } });
   }
 
   #parsedViews(views: readonly ModelConnectionView[]): ModelConnectionView[] | null {

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { RuntimePublicationFrameSchema, type ModelConnectionPublication } from '../protocol/index.js';
+import { deepFreeze } from '../support/index.js';
+import { FIXED_LEDGER_TIME, testUuid } from '../testing/work-ledger-rows.js';
+import { PublicationFrameChecks, type PublicationFrameDraft } from './publication-frame-checks.js';
+
+const catalogChanged = (cursor: number): ModelConnectionPublication => ({
+  type: 'model_connection.catalog_changed',
+  cursor,
+  eventId: testUuid(0x900 + cursor),
+  timestamp: FIXED_LEDGER_TIME,
+  payload: { catalog: { connections: [], activeConnectionId: null, routingStatus: 'no_active' } },
+});
+
+const frameOf = (publication: object, overrides: Partial<PublicationFrameDraft> = {}): PublicationFrameDraft => ({
+  kind: 'publication',
+  subscriptionId: testUuid(1),
+  publication,
+  cursor: 'cursor' in publication && typeof publication.cursor === 'number' ? publication.cursor : null,
+  replay: true,
+  replayable: true,
+  ...overrides,
+});
+
+/** The schema's own answer: the frame it gives, or the message of what it refused. */
+function schemaAnswer(frame: PublicationFrameDraft): unknown {
+  const parsed = RuntimePublicationFrameSchema.safeParse(frame);
+  return parsed.success ? parsed.data : parsed.error.issues;
+}
+
+function checksAnswer(checks: PublicationFrameChecks, frame: PublicationFrameDraft): unknown {
+  try {
+    return checks.parse(frame);
+  } catch (error) {
+    return error instanceof z.ZodError ? error.issues : error;
+  }
+}
+
+describe('PublicationFrameChecks', () => {
+  const frozen = deepFreeze(catalogChanged(3));
+  // Each frame follows a first check of the same publication, so all but the refused ones take the remembered path.
+  const cases: readonly (readonly [string, PublicationFrameDraft])[] = [
+    ['the same frame again', frameOf(frozen)],
+    ['another subscription, live', frameOf(frozen, { subscriptionId: testUuid(2), replay: false })],
+    ['a cursor other than the publication\'s', frameOf(frozen, { cursor: 4 })],
+    ['a committed publication framed as not replayable', frameOf(frozen, { replayable: false })],
+    ['a subscription id that is no id', frameOf(frozen, { subscriptionId: 'page-1' })],
+    ['a negative cursor', frameOf(frozen, { cursor: -1 })],
+  ];
+
+  it.each(cases)('answers as the frame schema does for a publication checked before: %s', (_name, frame) => {
+    const checks = new PublicationFrameChecks();
+    checks.parse(frameOf(frozen));
+    expect(checksAnswer(checks, frame)).toEqual(schemaAnswer(frame));
+  });
+
+  it('checks a publication that can still change whole at every frame, and remembers no refused one', () => {
+    const checks = new PublicationFrameChecks();
+    const open = catalogChanged(5);
+    checks.parse(frameOf(open));
+    const changed = Object.assign(open, { type: 'model_connection.other' });
+    expect(checksAnswer(checks, frameOf(changed))).toEqual(schemaAnswer(frameOf(changed)));
+    expect(() => checks.parse(frameOf(changed))).toThrow();
+
+    const refused = deepFreeze({ ...catalogChanged(6), eventId: 'not-an-id' });
+    expect(() => checks.parse(frameOf(refused))).toThrow();
+    expect(() => checks.parse(frameOf(refused))).toThrow();
+  });
+
+  it('hands on one frozen checked publication for every frame of a frozen one', () => {
+    const checks = new PublicationFrameChecks();
+    const first = checks.parse(frameOf(frozen));
+    const second = checks.parse(frameOf(frozen, { subscriptionId: testUuid(2) }));
+    expect(second.publication).toBe(first.publication);
+    expect(Object.isFrozen(second.publication)).toBe(true);
+    expect(second).toEqual({ ...first, subscriptionId: testUuid(2) });
+  });
+});
