@@ -142,6 +142,42 @@ describe('write', () => {
     }
   });
 
+  it('takes back the prior text it recorded for a file it then did not replace, and keeps one an earlier write of the run made', async () => {
+    let recorded: BeforeOverwriteHook | undefined;
+    let moveAside = false;
+    const racing = createWorkspaceWriteFixture({
+      onBeforeOverwrite: (record) => {
+        const withdraw = recorded?.(record);
+        // Another program moves the folder away while the replacement is being written.
+        if (moveAside) renameSync(join(racing.root, 'docs'), join(racing.root, 'docs-moved'));
+        return withdraw;
+      },
+    });
+    recorded = createWorkspaceChangeCatalogOptions({ database: racing.database, isWorkspaceTrusted: () => true, now: () => new Date('2026-02-01T00:00:00.000Z') }).onBeforeOverwrite;
+    try {
+      mkdirSync(join(racing.root, 'docs'));
+      writeFileSync(join(racing.root, 'docs', 'kept.md'), 'kept\n');
+      writeFileSync(join(racing.root, 'docs', 'other.md'), 'other\n');
+      await racing.run('write', { path: 'docs/kept.md', content: 'first\n' });
+      moveAside = true;
+      const calls: { readonly tool: 'write' | 'edit' | 'apply_patch'; readonly input: Record<string, unknown> }[] = [
+        { tool: 'write', input: { path: 'docs/other.md', content: 'x\n' } },
+        { tool: 'edit', input: { path: 'docs/other.md', edits: [{ oldText: 'other', newText: 'OTHER' }] } },
+        { tool: 'apply_patch', input: { path: 'docs/other.md', patch: '@@ -1 +1 @@\n-other\n+OTHER' } },
+        { tool: 'write', input: { path: 'docs/kept.md', content: 'second\n' } },
+      ];
+      for (const { tool, input } of calls) {
+        expect((await racing.refusal(tool, input)).code, tool).toBe('workspace_path_denied');
+        renameSync(join(racing.root, 'docs-moved'), join(racing.root, 'docs'));
+      }
+      expect([readFileSync(join(racing.root, 'docs', 'other.md'), 'utf8'), readdirSync(join(racing.root, 'docs')).sort()]).toEqual(['other\n', ['kept.md', 'other.md']]);
+      // The first write changed kept.md, so its prior text stays for a restore; other.md never changed.
+      expect(racing.beforeStates()).toEqual([expect.objectContaining({ path: 'docs/kept.md', before_kind: 'text', before_text: 'kept\n' })]);
+    } finally {
+      racing.dispose();
+    }
+  });
+
   it('keeps a written file a success when the baseline cannot be read, measuring from this write', async () => {
     const port = { baseline: () => { throw new Error('ledger_closed'); }, budget: () => ({ remainingComparedCells: 1_000 }) };
     const shaky = createWorkspaceWriteFixture({ changeFactPort: port });
