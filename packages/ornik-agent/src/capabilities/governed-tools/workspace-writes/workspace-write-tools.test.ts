@@ -97,7 +97,11 @@ describe('write', () => {
     const failing = createWorkspaceWriteFixture({ onBeforeOverwrite: () => { throw new Error('disk full'); } });
     try {
       writeFileSync(join(failing.root, 'kept.md'), 'user text');
-      expect((await failing.refusal('write', { path: 'kept.md', content: 'x' })).code).toBe('workspace_before_state_failed');
+      // The model hears why, so that it does not retry blindly.
+      expect(await failing.refusal('write', { path: 'kept.md', content: 'x' })).toEqual({
+        code: 'workspace_before_state_failed',
+        detail: 'The state of kept.md before this change could not be recorded for a later restore (disk full); the file was not changed.',
+      });
       expect((await failing.refusal('write', { path: 'fresh.md', content: 'x' })).code).toBe('workspace_before_state_failed');
       expect([readFileSync(join(failing.root, 'kept.md'), 'utf8'), existsSync(join(failing.root, 'fresh.md'))]).toEqual(['user text', false]);
     } finally {
