@@ -81,12 +81,9 @@ describe('npm run kernel writing files when there is no room left', () => {
     mkdirSync(seed);
     mkdirSync(workspace);
     mkdirSync(report);
-    // The workspace's disk of 256 pages keeps 8 free beside the draft (176 pages), the notes and another file:
-    // the draft's replacement runs out of room mid-write, a small file still fits.
     const draft = `Draft\n${'d'.repeat(700 * 1024)}\n`;
     writeFileSync(join(seed, 'draft.md'), draft);
     writeFileSync(join(seed, 'notes.md'), NOTES);
-    writeFileSync(join(seed, 'archive.bin'), Buffer.alloc(71 * 4096));
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       callAfter('I will retitle the draft. ', 'call-draft', 'edit', { path: 'draft.md', edits: [{ oldText: 'Draft', newText: 'Final draft' }] }),
@@ -95,9 +92,11 @@ describe('npm run kernel writing files when there is no room left', () => {
       { chunks: sentence('The notes are fixed; the draft did not fit on the disk.') },
     ]);
     held.servers.push(server);
-    // The workspace is a full small disk of the command's own (a user and mount namespace); what it holds at the end is copied out.
+    // The workspace is a small disk of the command's own (a user and mount namespace), filled up to its last 16 KiB:
+    // the draft's replacement and a 40 kB rewrite run out of room mid-write, a small edit still fits. What it holds at the end is copied out.
     const script = [
       'mount -t tmpfs -o size=1m tmpfs "$WORKSPACE" && cp -a "$SEED"/. "$WORKSPACE"/ || exit 97',
+      'free=$(df -k --output=avail "$WORKSPACE" | tail -n 1); head -c $(( (free - 16) * 1024 )) /dev/zero > "$WORKSPACE"/archive.bin || exit 98',
       '"$@"; status=$?',
       'ls -A "$WORKSPACE" > "$REPORT/listing"; cp "$WORKSPACE"/draft.md "$WORKSPACE"/notes.md "$REPORT"/',
       'exit $status',
