@@ -118,4 +118,51 @@ describe('npm run kernel writing files when there is no room left', () => {
     const record = runRecord(profile);
     expect(record).toMatchObject({ status: 'completed', changed: ['modified:notes.md'], restore: { kind: 'present', pathCount: 1, files: [{ path: 'notes.md' }] } });
   }, 120_000);
+
+  it(`leaves nothing of a tool output that did not fit in the artifacts' disk, so that a file card written next still fits${namespaces === undefined ? '' : ` (skipped: ${namespaces})`}`, async () => {
+    if (namespaces !== undefined) return;
+    const root = createTemporaryDirectory('ornik-cli-full-artifacts-');
+    held.directories.push(root);
+    const profile = join(root.path, 'profile');
+    const workspace = join(root.path, 'workspace');
+    const report = join(root.path, 'report');
+    mkdirSync(profile);
+    mkdirSync(workspace);
+    mkdirSync(report);
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('Hello.') },
+      // Its output is kept aside for the model to read later, and does not fit.
+      callAfter('I will print the data. ', 'call-print', 'exec', { command: 'head -c 300000 /dev/zero | base64 -w 100' }),
+      callAfter('Then a short note. ', 'call-note', 'write', { path: 'note.md', content: 'short\n' }),
+      { chunks: sentence('The note is written.') },
+    ]);
+    held.servers.push(server);
+    const first = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, 'Hello']);
+    held.runs.push(first);
+    expect(await first.exit, first.stderr().slice(-3000)).toBe(0);
+    // The profile's artifacts on a 64 KiB disk of the command's own; what it holds at the end is listed.
+    const artifacts = join(profile, 'runtime', 'artifacts');
+    const script = [
+      'mount -t tmpfs -o size=64k tmpfs "$ARTIFACTS" && mkdir -m 700 "$ARTIFACTS"/blobs "$ARTIFACTS"/staging || exit 97',
+      '"$@"; status=$?',
+      'cd "$ARTIFACTS" && find . -type f > "$REPORT/listing"',
+      'exit $status',
+    ].join('\n');
+    const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', 'Print the data'], {
+      prefix: ['unshare', '-r', '-m', 'sh', '-c', script, 'sh'],
+      environment: { ARTIFACTS: artifacts, REPORT: report },
+    });
+    held.runs.push(run);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+
+    const results = toolResultsOf(server.requests.at(-1));
+    expect(results.get('call-print')).toContain('tool_result_commit_failed');
+    expect(results.get('call-note')).toContain('"bytesWritten":6');
+    expect(readFileSync(join(workspace, 'note.md'), 'utf8')).toBe('short\n');
+    const listing = readFileSync(join(report, 'listing'), 'utf8').split('\n').filter(Boolean);
+    expect(listing.filter((file) => file.startsWith('./staging/'))).toEqual([]);
+    expect(listing).toHaveLength(1);
+    expect(kernelLedgerRows<{ state: string; byte_length: number }>(profile, 'SELECT state, byte_length FROM governed_tool_artifact_custody')).toEqual([{ state: 'committed', byte_length: 6 }]);
+  }, 120_000);
 });
