@@ -1,7 +1,7 @@
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { acquireLedgerOpenLock } from '@ornik/agent';
+import { acquireLedgerOpenLock, LEDGER_OPEN_LOCK_FILE } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readOnlyMountUnavailable } from '../testing/read-only-mount.js';
@@ -45,6 +45,16 @@ const CASES: readonly BootFailureCase[] = [
     },
     line: 'kernel failed ledger_locked repair restart actions restart',
     code: 'ledger_locked',
+  },
+  {
+    name: "a folder where the ledger's lock file belongs",
+    // No kernel holds it and none can write the lock there, so a restart alone does not help.
+    arrange: (runtime) => {
+      mkdirSync(join(runtime, LEDGER_OPEN_LOCK_FILE));
+      return { start: {}, undo: () => rmSync(join(runtime, LEDGER_OPEN_LOCK_FILE), { recursive: true }) };
+    },
+    line: 'kernel failed ledger_open_failed repair restart actions restart,reset',
+    code: 'ledger_open_failed',
   },
   // An empty folder mounted over the driver's build, in a user and mount namespace of the start's own.
   ...(namespaces === undefined

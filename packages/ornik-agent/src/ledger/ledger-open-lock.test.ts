@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { callAsUnprivilegedUser } from '../testing/call-as-unprivileged-user.js';
@@ -44,6 +44,16 @@ describe('acquireLedgerOpenLock', () => {
     const call = callAsUnprivilegedUser(new URL('./ledger-open-lock.ts', import.meta.url), 'acquireLedgerOpenLock', [path], [path]);
     expect(call).toEqual({ status: 'threw', code: null, message: 'ledger_lock_unwritable: EACCES' });
     expect(readdirSync(path)).toEqual([]);
+  });
+
+  it.each([
+    { kind: 'a folder', place: (lock: string) => mkdirSync(lock), message: 'ledger_lock_unwritable: EISDIR' },
+    { kind: 'a link to nothing', place: (lock: string) => symlinkSync(`${lock}.gone`, lock), message: 'ledger_lock_unwritable: EEXIST' },
+  ])('names $kind at the lock\'s place as an unwritable lock, not as a ledger in use', ({ place, message }) => {
+    const path = directory();
+    place(join(path, LEDGER_OPEN_LOCK_FILE));
+    expect(() => acquireLedgerOpenLock(path, hostOf(10, { 10: '1' }))).toThrow(message);
+    expect(readdirSync(path)).toEqual([LEDGER_OPEN_LOCK_FILE]);
   });
 
   it('takes over an unreadable lock file, and leaves nothing but its own lock', () => {

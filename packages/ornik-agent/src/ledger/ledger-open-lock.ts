@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { lazySchema } from '../protocol/index.js';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { linkExclusively, readLockFile, type LockFileRead } from '../files/index.js';
@@ -97,11 +97,26 @@ function acquire(dataDirectory: string, host: LedgerLockHost): LedgerOpenLock {
   for (let attempt = 0; attempt < ACQUIRE_ATTEMPTS; attempt += 1) {
     if (linkExclusively(lockPath, ownText, temporary)) return holding(lockPath, ownText);
     const holder = readHolder(lockPath);
-    if (holder.state === 'missing') continue;
+    if (holder.state === 'missing') {
+      refuseLockOfAnotherKind(lockPath);
+      continue;
+    }
     if (isLive(holder)) break;
     if (takeOver(lockPath, holder.text, ownText, temporary, isLive)) return holding(lockPath, ownText);
   }
   throw new Error(LEDGER_IN_USE);
+}
+
+/**
+ * Something other than a file at the lock's name (a folder, say) is held by
+ * no kernel, and no kernel can take its place: the lock cannot be written,
+ * which a restart alone does not change.
+ */
+function refuseLockOfAnotherKind(lockPath: string): void {
+  const entry = lstatSync(lockPath, { throwIfNoEntry: false });
+  // Gone or a file again: a holder just let go or took it, so the next attempt decides.
+  if (entry === undefined || entry.isFile()) return;
+  throw new Error(`${LEDGER_LOCK_UNWRITABLE}: ${entry.isDirectory() ? 'EISDIR' : 'EEXIST'}`);
 }
 
 /** Replaces a stale record only while it is still the one that was judged stale; a rival that got there first wins. */

@@ -1,5 +1,5 @@
 import { createHash, type Hash } from 'node:crypto';
-import { chmodSync, closeSync, constants, fstatSync, fsyncSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, constants, fstatSync, fsyncSync, mkdirSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileErrorCode, noFollowFlag, SettledFileMemo } from '../../files/index.js';
@@ -130,9 +130,16 @@ export function writeFlushed(path: string, bytes: Uint8Array): void {
   try {
     for (let written = 0; written < bytes.length; ) written += writeSync(descriptor, bytes, written, bytes.length - written);
     fsyncSync(descriptor);
-  } finally {
-    closeSync(descriptor);
+  } catch (error) {
+    try {
+      closeSync(descriptor);
+    } catch {
+      // The write's failure is the one to report.
+    }
+    removeUnfinished(path);
+    throw error;
   }
+  closeSync(descriptor);
 }
 
 /** The same on the thread pool, so that several flushes can wait on the disk together. */
@@ -141,7 +148,22 @@ export async function writeFlushedAsync(path: string, bytes: Uint8Array): Promis
   try {
     for (let written = 0; written < bytes.length; ) written += (await handle.write(bytes, written, bytes.length - written)).bytesWritten;
     await handle.sync();
-  } finally {
-    await handle.close();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    removeUnfinished(path);
+    throw error;
+  }
+  await handle.close();
+}
+
+/**
+ * A staging file whose write failed, on a full disk say, would hold the room
+ * it took until the next start; the write's own failure is what the caller hears.
+ */
+function removeUnfinished(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // The next reconciliation clears the staging directory.
   }
 }

@@ -237,49 +237,63 @@ export async function assertHeldInPlace(directory: HeldDirectory): Promise<void>
   if ((await directory.realPath().catch(() => null)) !== directory.path) throw denied();
 }
 
-/** The root and the held directory must still be where they were checked; both names must lie in the held directory. */
-export async function renameInHeldDirectory(root: string, directory: HeldDirectory, from: string, to: string): Promise<void> {
+/**
+ * The root and the held directory must still be where they were checked; both
+ * names must lie in the held directory. `renamed` is told once the rename took
+ * effect, before the directory is flushed.
+ */
+export async function renameInHeldDirectory(root: string, directory: HeldDirectory, from: string, to: string, renamed?: () => void): Promise<void> {
   await assertCanonical(root);
   await assertHeldInPlace(directory);
   await rename(from, to);
+  renamed?.();
   await syncHeldDirectory(directory);
 }
 
 /**
  * Replaces the entry `name` of the held parent through an exclusively created,
  * flushed temporary file beside it and one rename; the temporary file takes the
- * replaced file's permission bits.
+ * replaced file's permission bits. `unchanged` is called, before the failure is
+ * raised, when the call fails with the target not replaced.
  */
 export async function writeAtomically(
   root: string,
   parent: HeldDirectory,
   name: string,
   content: string,
-  acknowledge?: () => Promise<void>,
+  hooks: { readonly acknowledge?: () => Promise<void>; readonly unchanged?: () => void } = {},
 ): Promise<void> {
-  await assertHeldInPlace(parent);
   const temp = parent.entry(temporaryLeafOf(name));
   const target = parent.entry(name);
-  const mode = await replacementFileMode(target);
-  const handle = await open(temp, TEMP_CREATE_FLAGS, PRIVATE_FILE_MODE);
+  let replaced = false;
   try {
-    await handle.writeFile(content, 'utf8');
-    // Set explicitly, since the umask would take bits off the open's mode.
-    await handle.chmod(mode);
-    await handle.sync();
+    await assertHeldInPlace(parent);
+    const mode = await replacementFileMode(target);
+    const handle = await open(temp, TEMP_CREATE_FLAGS, PRIVATE_FILE_MODE);
+    try {
+      await handle.writeFile(content, 'utf8');
+      // Set explicitly, since the umask would take bits off the open's mode.
+      await handle.chmod(mode);
+      await handle.sync();
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      await removeTemp(temp);
+      throw error;
+    }
+    try {
+      await handle.close();
+      await renameInHeldDirectory(root, parent, temp, target, () => {
+        replaced = true;
+      });
+    } catch (error) {
+      await removeTemp(temp);
+      throw error;
+    }
   } catch (error) {
-    await handle.close().catch(() => undefined);
-    await removeTemp(temp);
+    if (!replaced) hooks.unchanged?.();
     throw error;
   }
-  try {
-    await handle.close();
-    await renameInHeldDirectory(root, parent, temp, target);
-  } catch (error) {
-    await removeTemp(temp);
-    throw error;
-  }
-  await acknowledge?.();
+  await hooks.acknowledge?.();
 }
 
 /** What the before-overwrite hook is told just before a file changes. */
@@ -312,9 +326,17 @@ export function notifyBeforeOverwrite(
   if (hook === undefined) return undefined;
   try {
     return hook({ runId: call.runId, sessionId: call.sessionId, workspaceId: call.workspaceId, path: requestedPath, original }) ?? undefined;
-  } catch {
-    throw refuse('workspace_before_state_failed');
+  } catch (error: unknown) {
+    throw refuse('workspace_before_state_failed', beforeStateFailureDetail(requestedPath, error));
   }
+}
+
+/** Tells the model why the file was left alone, so that it does not retry blindly, say when the disk is full. */
+function beforeStateFailureDetail(requestedPath: string, error: unknown): string {
+  const code = typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string' ? error.code : undefined;
+  const message = error instanceof Error ? error.message : String(error);
+  const reason = code === undefined || message.includes(code) ? message : `${code}: ${message}`;
+  return `The state of ${requestedPath} before this change could not be recorded for a later restore (${reason}); the file was not changed.`;
 }
 
 const WRITTEN_MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({

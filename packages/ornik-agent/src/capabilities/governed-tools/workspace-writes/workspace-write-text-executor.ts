@@ -139,7 +139,11 @@ export async function completeWrite(
   };
 }
 
-/** The file was not created: its "created" record would make a restore remove what someone else puts there. */
+/**
+ * The file was not created or not replaced: a "created" record would make a
+ * restore remove what someone else puts there, and either would list a change
+ * the run never made.
+ */
 function withdrawBeforeState(writer: PreparedWriter, withdraw: (() => void) | undefined): void {
   try {
     withdraw?.();
@@ -211,10 +215,7 @@ export function createWorkspaceWriteTextExecutor(options: WorkspaceWriteExecutor
         if (prior === null) {
           await createNewFile(writer, call, { root, file, requestedPath, content });
         } else {
-          notifyBeforeOverwrite(options.onBeforeOverwrite, call, requestedPath, prior);
-          await journaled(writer, { target, created: false }, () =>
-            writeAtomically(root, parent, file.name, content, () => options.beforeAcknowledgement?.(requestedPath, call) ?? Promise.resolve()),
-          );
+          await overwriteRecorded(writer, call, { root, file, requestedPath, prior, content });
         }
         return await completeWrite(writer, call, { root, file, requestedPath, prior, content }, {
           modelContent: { path: requestedPath, bytesWritten: byteLength(content) },
@@ -288,10 +289,26 @@ export async function replaceExisting(
   file: EditTarget & { readonly requestedPath: string; readonly content: string },
 ): Promise<void> {
   assertWriteCarriesNoCredential(writer.options.materializeArtifacts === true, file.content);
-  notifyBeforeOverwrite(writer.options.onBeforeOverwrite, call, file.requestedPath, file.prior);
+  await overwriteRecorded(writer, call, file);
+}
+
+/**
+ * The hook told the prior text, then the atomic replacement; a replacement
+ * that fails with the file as it was takes back what the hook recorded, so
+ * that no change list or restore names a change that never happened.
+ */
+async function overwriteRecorded(
+  writer: PreparedWriter,
+  call: ToolExecutorCall,
+  file: { readonly root: string; readonly file: HeldFile; readonly requestedPath: string; readonly prior: string; readonly content: string },
+): Promise<void> {
+  const withdraw = notifyBeforeOverwrite(writer.options.onBeforeOverwrite, call, file.requestedPath, file.prior);
   const { parent, name } = file.file;
   await journaled(writer, { target: path.join(parent.path, name), created: false }, () =>
-    writeAtomically(file.root, parent, name, file.content, () => writer.options.beforeAcknowledgement?.(file.requestedPath, call) ?? Promise.resolve()),
+    writeAtomically(file.root, parent, name, file.content, {
+      acknowledge: () => writer.options.beforeAcknowledgement?.(file.requestedPath, call) ?? Promise.resolve(),
+      unchanged: () => withdrawBeforeState(writer, withdraw),
+    }),
   );
 }
 

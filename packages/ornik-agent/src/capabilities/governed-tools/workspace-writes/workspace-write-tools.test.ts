@@ -97,7 +97,11 @@ describe('write', () => {
     const failing = createWorkspaceWriteFixture({ onBeforeOverwrite: () => { throw new Error('disk full'); } });
     try {
       writeFileSync(join(failing.root, 'kept.md'), 'user text');
-      expect((await failing.refusal('write', { path: 'kept.md', content: 'x' })).code).toBe('workspace_before_state_failed');
+      // The model hears why, so that it does not retry blindly.
+      expect(await failing.refusal('write', { path: 'kept.md', content: 'x' })).toEqual({
+        code: 'workspace_before_state_failed',
+        detail: 'The state of kept.md before this change could not be recorded for a later restore (disk full); the file was not changed.',
+      });
       expect((await failing.refusal('write', { path: 'fresh.md', content: 'x' })).code).toBe('workspace_before_state_failed');
       expect([readFileSync(join(failing.root, 'kept.md'), 'utf8'), existsSync(join(failing.root, 'fresh.md'))]).toEqual(['user text', false]);
     } finally {
@@ -137,6 +141,42 @@ describe('write', () => {
       const retried = await racing.run('write', { path: 'docs/new.md', content: 'x\n' });
       expect(retried.changeStats).toMatchObject({ created: true, linesAdded: 1 });
       expect(racing.beforeStates().map((row) => row['path'])).toEqual(['docs/kept.md', 'docs/new.md']);
+    } finally {
+      racing.dispose();
+    }
+  });
+
+  it('takes back the prior text it recorded for a file it then did not replace, and keeps one an earlier write of the run made', async () => {
+    let recorded: BeforeOverwriteHook | undefined;
+    let moveAside = false;
+    const racing = createWorkspaceWriteFixture({
+      onBeforeOverwrite: (record) => {
+        const withdraw = recorded?.(record);
+        // Another program moves the folder away while the replacement is being written.
+        if (moveAside) renameSync(join(racing.root, 'docs'), join(racing.root, 'docs-moved'));
+        return withdraw;
+      },
+    });
+    recorded = createWorkspaceChangeCatalogOptions({ database: racing.database, isWorkspaceTrusted: () => true, now: () => new Date('2026-02-01T00:00:00.000Z') }).onBeforeOverwrite;
+    try {
+      mkdirSync(join(racing.root, 'docs'));
+      writeFileSync(join(racing.root, 'docs', 'kept.md'), 'kept\n');
+      writeFileSync(join(racing.root, 'docs', 'other.md'), 'other\n');
+      await racing.run('write', { path: 'docs/kept.md', content: 'first\n' });
+      moveAside = true;
+      const calls: { readonly tool: 'write' | 'edit' | 'apply_patch'; readonly input: Record<string, unknown> }[] = [
+        { tool: 'write', input: { path: 'docs/other.md', content: 'x\n' } },
+        { tool: 'edit', input: { path: 'docs/other.md', edits: [{ oldText: 'other', newText: 'OTHER' }] } },
+        { tool: 'apply_patch', input: { path: 'docs/other.md', patch: '@@ -1 +1 @@\n-other\n+OTHER' } },
+        { tool: 'write', input: { path: 'docs/kept.md', content: 'second\n' } },
+      ];
+      for (const { tool, input } of calls) {
+        expect((await racing.refusal(tool, input)).code, tool).toBe('workspace_path_denied');
+        renameSync(join(racing.root, 'docs-moved'), join(racing.root, 'docs'));
+      }
+      expect([readFileSync(join(racing.root, 'docs', 'other.md'), 'utf8'), readdirSync(join(racing.root, 'docs')).sort()]).toEqual(['other\n', ['kept.md', 'other.md']]);
+      // The first write changed kept.md, so its prior text stays for a restore; other.md never changed.
+      expect(racing.beforeStates()).toEqual([expect.objectContaining({ path: 'docs/kept.md', before_kind: 'text', before_text: 'kept\n' })]);
     } finally {
       racing.dispose();
     }

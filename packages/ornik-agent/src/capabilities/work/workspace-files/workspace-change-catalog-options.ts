@@ -12,7 +12,7 @@ import {
   beforeStateKey,
   queryWorkspaceFileBeforeState,
   recordWorkspaceFileBeforeWrite,
-  withdrawWorkspaceFileCreatedState,
+  withdrawWorkspaceFileBeforeState,
 } from './workspace-file-before-states.js';
 
 export const MAX_TRACKED_CHANGE_RUNS = 64;
@@ -53,10 +53,9 @@ export function createWorkspaceChangeCatalogOptions(options: WorkspaceChangeCata
       });
       if (!kept) return undefined;
       handedOver.put(record.runId, record.path, before);
-      if (before.kind !== 'created') return undefined;
       return () => {
         handedOver.take(record.runId, record.path);
-        withdrawWorkspaceFileCreatedState(database, record.runId, record.path);
+        withdrawWorkspaceFileBeforeState(database, record.runId, record.path, before.kind);
       };
     },
     changeFactPort: {

@@ -68,14 +68,15 @@ export function recordWorkspaceFileBeforeWrite(database: LedgerDatabase, input: 
 }
 
 /**
- * Removes the "created" state a run recorded for a file it then did not
- * create; a state already restored, or one of an existing file, stays.
+ * Removes the state of that kind a run recorded for a write that then left the
+ * file as it was (a file not created, or not replaced); a restored one stays.
  */
-export function withdrawWorkspaceFileCreatedState(database: LedgerDatabase, runId: string, path: string): void {
-  database.run(
-    `DELETE FROM workspace_file_restore_entries WHERE run_id = ? AND path = ? AND before_kind = 'created' AND restored_at IS NULL`,
-    [runId, runBeforeStateKey(database, runId, path)],
-  );
+export function withdrawWorkspaceFileBeforeState(database: LedgerDatabase, runId: string, path: string, kind: WorkspaceBeforeState['kind']): void {
+  database.run(`DELETE FROM workspace_file_restore_entries WHERE run_id = ? AND path = ? AND before_kind = ? AND restored_at IS NULL`, [
+    runId,
+    runBeforeStateKey(database, runId, path),
+    kind,
+  ]);
 }
 
 /**
@@ -84,7 +85,7 @@ export function withdrawWorkspaceFileCreatedState(database: LedgerDatabase, runI
  * not remove what is there later.
  */
 export function withdrawUnpublishedCreatedStates(database: LedgerDatabase, writes: readonly { readonly runId: string; readonly requestedPath: string }[]): void {
-  for (const write of writes) withdrawWorkspaceFileCreatedState(database, write.runId, write.requestedPath);
+  for (const write of writes) withdrawWorkspaceFileBeforeState(database, write.runId, write.requestedPath, 'created');
 }
 
 interface BeforeStateRow {
