@@ -127,6 +127,21 @@ export function developmentInputCheckRejectsTokenOnce(environment: Readonly<Reco
   return true;
 }
 
+/** How the loopback Gmail answers the task's successive mail listings, before it answers as usual. */
+export const DEV_GMAIL_ANSWERS_VARIABLE = 'ORNIK_DEV_GMAIL_ANSWERS';
+export const DEV_GMAIL_ANSWERS = ['ok', 'unauthorized', 'forbidden', 'rate-limited', 'server-error', 'garbled', 'huge'] as const;
+export type DevGmailAnswer = (typeof DEV_GMAIL_ANSWERS)[number];
+
+/** The loopback Gmail's answers to the first mail listings, in turn (at most 10); any other value is a usage error. */
+export function developmentGmailAnswers(environment: Readonly<Record<string, string | undefined>>): readonly DevGmailAnswer[] {
+  const value = environment[DEV_GMAIL_ANSWERS_VARIABLE]?.trim() ?? '';
+  if (value === '') return [];
+  const answers = value.split(',').map((answer) => answer.trim());
+  const known = (answer: string): answer is DevGmailAnswer => (DEV_GMAIL_ANSWERS as readonly string[]).includes(answer);
+  if (answers.length > 10 || !answers.every(known)) throw new Error(`${DEV_GMAIL_ANSWERS_VARIABLE} must list up to 10 of ${DEV_GMAIL_ANSWERS.join(', ')}, separated by commas`);
+  return answers.filter(known);
+}
+
 /** `unfocused`: once the window shows, the user turns to another application and leaves the task running behind it. */
 export const DEV_WINDOW_VARIABLE = 'ORNIK_DEV_WINDOW';
 
@@ -601,6 +616,9 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_CHAT_LINGER_VARIABLE}=<ms>              how long to wait after a chat's run for its answer to go out (2500 to 60000, else 2500)`,
   `  ${DEV_TELEGRAM_GUESTS_VARIABLE}=private_and_groups  the Telegram bot admits its guests in group chats too (else private chats only)`,
   `  ${DEV_INPUT_CHECK_VARIABLE}=token-rejected-once  the gateway answers the first content check as a rejected access token`,
+  `  ${DEV_GMAIL_ANSWERS_VARIABLE}=rate-limited,huge,…  with ${DEV_CONNECT_FLAG} gmail, how the loopback Gmail answers the first mail listings in turn:`,
+  '                                as usual (ok), HTTP 401, 403, 429 or 500, a body that is not JSON (garbled), or a listing far over a',
+  '                                tool result\'s bound holding credential-shaped text (huge); later listings are answered as usual',
   `  ${DEV_BROWSER_VARIABLE}=unavailable             the system browser cannot be opened: every address handed to it fails`,
   `  ${DEV_APPROVALS_VARIABLE}=once,session,deny,…   clicks the run's approval cards in turn: allow once, allow for the session, deny, the run's stop`,
   '                                button (then a late allow), or quit while it waits (stop, quit); cards beyond the list are denied',
@@ -660,6 +678,7 @@ export interface DevTaskCommandLine {
   readonly chatRuns: number;
   readonly chatLingerMs: number;
   readonly inputCheckRejectsTokenOnce: boolean;
+  readonly gmailAnswers: readonly DevGmailAnswer[];
   readonly paneTool: string | null;
   readonly paneReplacesConversation: boolean;
   readonly updateFlushFailsOnce: boolean;
@@ -723,6 +742,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       chatRuns: developmentChatRunsOf(environment),
       chatLingerMs: developmentChatLingerOf(environment),
       inputCheckRejectsTokenOnce: developmentInputCheckRejectsTokenOnce(environment),
+      gmailAnswers: developmentGmailAnswers(environment),
       paneTool: developmentPaneToolOf(environment),
       paneReplacesConversation: developmentPaneReplacesConversation(environment),
       updateFlushFailsOnce: developmentUpdateFlushFailsOnce(environment),
@@ -732,6 +752,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     };
     // A connected source or GitHub makes the session before the task is sent, and only a first send creates a project.
     const sessionFirst = value.connectedApp !== null || value.mcpServer !== null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '';
+    if (value.gmailAnswers.length > 0 && value.connectedApp === null) return { ok: false, problem: `${DEV_GMAIL_ANSWERS_VARIABLE} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.projectKind !== null && sessionFirst) return { ok: false, problem: `${DEV_PROJECT_KIND_FLAG} cannot be given with a connected source or GitHub` };
     const updating = (environment[UPDATE_DEV_VERSION_VARIABLE] ?? '').trim() !== '';
     // The strip is read only while the task's run is live, and neither of these sends the task.

@@ -70,7 +70,7 @@ import { createUpdateRoots, isUpdatePlatform, linuxUpdateArtifactName, updateMan
 import { ORNIK_AUTH_GATE_QUERY_PARAMETER, ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_BROWSER_VIEW_ID_PREFIX, type OrnikBuildEnvironment, type OrnikProductLanguage } from '../../shared/index.js';
 import { createCommandLineApprovals } from './command-line-approvals.js';
 import { createDevTaskApprovalClicks, outcomeLine, pageApprovalDecision } from './dev-task-approval-clicks.js';
-import type { DevApprovalAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
+import type { DevApprovalAnswer, DevGmailAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
 import { createDevTaskAnswers } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
@@ -216,8 +216,27 @@ export interface DevelopmentGoogle {
   close(): Promise<void>;
 }
 
-/** Google's sign-in page and the Gmail API on 127.0.0.1 over TLS, for the development task's connected app. */
-export async function startDevelopmentGoogle(): Promise<DevelopmentGoogle> {
+/** Text of the shapes credentials have, as a mail may carry them; what a tool hands the model must not. */
+export const DEVELOPMENT_GMAIL_CREDENTIAL_SHAPES = ['ghp_' + 'd3v3l0pm3ntT0k3nF0rTh3L00pb4ckGm4il0', 'AKIA' + 'DEVLOOPBACK7GMAI'] as const;
+
+/** A listing far over what one tool result carries, with credential-shaped text in its first message. */
+function developmentHugeListing(): unknown {
+  const messages = Array.from({ length: 600 }, (_, index) => ({
+    id: `dev-bulk-${index}`,
+    threadId: `dev-bulk-thread-${index}`,
+    snippet: index === 0 ? `Your keys: ${DEVELOPMENT_GMAIL_CREDENTIAL_SHAPES.join(' and ')}` : `Newsletter number ${index} `.repeat(8),
+  }));
+  return { messages, resultSizeEstimate: messages.length };
+}
+
+/**
+ * Google's sign-in page and the Gmail API on 127.0.0.1 over TLS, for the
+ * development task's connected app; the first mail listings are answered as
+ * `answers` says, each listing printed with its answer.
+ */
+export async function startDevelopmentGoogle(answers: readonly DevGmailAnswer[] = [], print: (line: string) => void = (line) => void process.stdout.write(`${line}\n`)): Promise<DevelopmentGoogle> {
+  const pending = [...answers];
+  let listings = 0;
   const server = await startLoopbackGoogle((request, response) => {
     const host = (request.headers.host ?? '').replace(/:\d+$/, '');
     const url = new URL(request.url ?? '/', `https://${host}`);
@@ -231,7 +250,26 @@ export async function startDevelopmentGoogle(): Promise<DevelopmentGoogle> {
     }
     if (request.headers.authorization !== `Bearer ${DEVELOPMENT_GOOGLE_TOKEN}`) return json(401, { error: { code: 401, message: 'Invalid Credentials' } });
     if (host === 'gmail.googleapis.com' && url.pathname === '/gmail/v1/users/me/messages') {
-      return json(200, { messages: DEVELOPMENT_GMAIL_MESSAGES, resultSizeEstimate: DEVELOPMENT_GMAIL_MESSAGES.length });
+      const answer = pending.shift() ?? 'ok';
+      listings += 1;
+      print(`gmail listing ${listings} ${answer}`);
+      switch (answer) {
+        case 'unauthorized':
+          return json(401, { error: { code: 401, message: 'Invalid Credentials', status: 'UNAUTHENTICATED' } });
+        case 'forbidden':
+          return json(403, { error: { code: 403, message: 'Request had insufficient authentication scopes.', status: 'PERMISSION_DENIED' } });
+        case 'rate-limited':
+          return json(429, { error: { code: 429, message: 'Quota exceeded for quota metric', status: 'RESOURCE_EXHAUSTED' } });
+        case 'server-error':
+          return json(500, { error: { code: 500, message: 'Backend Error', status: 'INTERNAL' } });
+        case 'garbled':
+          response.writeHead(200, { 'content-type': 'application/json' }).end('<html><body>Service temporarily unavailable</body></html>');
+          return;
+        case 'huge':
+          return json(200, developmentHugeListing());
+        case 'ok':
+          return json(200, { messages: DEVELOPMENT_GMAIL_MESSAGES, resultSizeEstimate: DEVELOPMENT_GMAIL_MESSAGES.length });
+      }
     }
     return json(404, { error: { code: 404, message: 'Not Found' } });
   });

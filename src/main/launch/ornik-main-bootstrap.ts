@@ -51,7 +51,7 @@ const skillSource = devTask?.skillSource == null ? null : resolve(devTask.skillS
 // With a GitHub app configured, the task's GitHub is a loopback one: the shell's network and browser reach it.
 const developmentGitHub = devTask === null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') === '' ? null : await devTask.module.startDevelopmentGitHub();
 // With a connected app to connect or a Google sign-in, Google's sign-in page and API are loopback ones, reached the same way.
-const developmentGoogle = devTask == null || (devTask.connectedApp === null && devTask.signIn !== 'google') ? null : await devTask.module.startDevelopmentGoogle();
+const developmentGoogle = devTask == null || (devTask.connectedApp === null && devTask.signIn !== 'google') ? null : await devTask.module.startDevelopmentGoogle(devTask.gmailAnswers);
 const browserUnavailable = devTask?.browserUnavailable === true;
 const developmentFetch = (url: string, init: RequestInit): Promise<Response> =>
   developmentGoogle?.handles(url) === true ? developmentGoogle.server.fetch(url, init) : developmentGitHub !== null ? developmentGitHub.fetch(url, init) : fetch(url, init);

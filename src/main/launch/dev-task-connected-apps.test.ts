@@ -1,0 +1,158 @@
+import { join } from 'node:path';
+
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { profileLedgerRows } from '../testing/profile-run-journal.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { profileFileTexts, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { DEVELOPMENT_GMAIL_CREDENTIAL_SHAPES } from './ornik-dev-task.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+const GOOGLE_TOKEN = 'ya29.development';
+
+/** The names of the tools the model was offered in one request. */
+function offeredTools(body: unknown): string[] {
+  const tools = (body as { tools?: { function?: { name?: string } }[] }).tools ?? [];
+  return tools.map((tool) => tool.function?.name ?? '');
+}
+
+/** The model's view of each tool call's result in one request, by call id. */
+function toolResults(body: unknown): Map<string, string> {
+  const messages = (body as { messages?: { role: string; tool_call_id?: string; content?: unknown }[] }).messages ?? [];
+  return new Map(messages.filter((message) => message.role === 'tool').map((message) => [message.tool_call_id ?? '', JSON.stringify(message.content)]));
+}
+
+async function modelServer(replies: Parameters<typeof startScriptedModelServer>[0]): Promise<ScriptedModelServer> {
+  const server = await startScriptedModelServer(replies);
+  servers.push(server);
+  return server;
+}
+
+function modelEnvironment(server: ScriptedModelServer): Record<string, string> {
+  return { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
+}
+
+describe('npm start --dev-task with a connected app', () => {
+  it('offers the connector only to the session that switched it on, and keeps the grant and that selection over a restart', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+
+    const first = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your mail.', 'call-mail', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      { chunks: sentence('Two messages.') },
+    ]);
+    const connected = await runSpawnedDevTask({ text: 'list my recent mail', profile, environment: modelEnvironment(first), args: ['--dev-connect', 'gmail'] });
+    expect(connected.code, `${connected.stdout.slice(-3000)}\n${connected.stderr.slice(-3000)}`).toBe(0);
+    expect(connected.stdout).toContain('connector gmail on');
+    // The run froze the connector as usable, and its tool answered.
+    expect(JSON.stringify(first.bodies()[1])).toContain('gmail/oversea_gmail: allowed');
+    expect(toolResults(first.bodies()[2]).get('call-mail')).toContain('dev-message-1');
+
+    // A second start over the profile sends its task into a session of its own, which switched nothing on.
+    const second = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look for a mail tool.', 'call-search', 'tool_search', { query: 'gmail' }),
+      callAfter('Let me try the mail tool anyway.', 'call-mail', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      callAfter('And through the tool door.', 'call-invoke', 'tool_invoke', { name: 'oc_oversea_gmail_list_emails', arguments: { maxResults: 5 } }),
+      { chunks: sentence('No mail tool here.') },
+    ]);
+    const plain = await runSpawnedDevTask({ text: 'say hello', profile, environment: modelEnvironment(second) });
+    expect(plain.code, `${plain.stdout.slice(-3000)}\n${plain.stderr.slice(-3000)}`).toBe(0);
+    expect(offeredTools(second.bodies()[1]).filter((name) => name.includes('gmail'))).toEqual([]);
+    expect(JSON.stringify(second.bodies()[1])).not.toContain('oc_oversea_gmail');
+    // The other session's connector is neither found nor callable here, by name or through the tool door.
+    const refused = toolResults(second.bodies().at(-1));
+    expect(refused.get('call-search')).not.toContain('oc_oversea_gmail');
+    expect(refused.get('call-mail')).toContain('not in the frozen tool snapshot');
+    expect(refused.get('call-invoke')).toContain('not callable through tool_invoke');
+
+    // The grant came through the restart as it was, and only the first session selected the connector.
+    expect(profileLedgerRows(profile, "SELECT connector_id, status, error_code FROM account_connector_grants")).toEqual([
+      { connector_id: 'gmail', status: 'connected', error_code: null },
+    ]);
+    const runs = profileLedgerRows(
+      profile,
+      `SELECT r.session_id, s.snapshot_json FROM work_runs r LEFT JOIN run_connector_snapshots s ON s.run_id = r.run_id ORDER BY r.accept_order`,
+    );
+    expect(runs).toHaveLength(2);
+    const [withMail, without] = runs;
+    expect(JSON.parse(String(withMail?.['snapshot_json']))).toMatchObject({ requestedConnectorIds: ['gmail'], effectiveConnectorIds: ['gmail'] });
+    expect(JSON.parse(String(without?.['snapshot_json'] ?? '{"requestedConnectorIds":[]}'))).toMatchObject({ requestedConnectorIds: [] });
+    expect(profileLedgerRows(profile, 'SELECT session_id, connector_id FROM session_connector_selections')).toEqual([
+      { session_id: withMail?.['session_id'], connector_id: 'gmail' },
+    ]);
+    // Google's token reaches no output and no file of the profile.
+    expect(`${connected.stdout}${connected.stderr}${plain.stdout}${plain.stderr}`).not.toContain(GOOGLE_TOKEN);
+    expect(profileFileTexts(profile).filter((file) => file.text.includes(GOOGLE_TOKEN)).map((file) => file.path)).toEqual([]);
+  }, 240_000);
+
+  it('tells the model and the page what the mail service answered, bounds and redacts a huge listing, and asks the service once per call', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const list = (id: string, text: string) => callAfter(text, id, 'oc_oversea_gmail_list_emails', { maxResults: 5 });
+    const server = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      list('call-429', 'Let me look at your mail.'),
+      list('call-500', 'Trying again.'),
+      list('call-garbled', 'Once more.'),
+      list('call-huge', 'And again.'),
+      list('call-401', 'One more look.'),
+      list('call-after', 'A last look.'),
+      { chunks: sentence('The mailbox could not be read.') },
+    ]);
+    const run = await runSpawnedDevTask({
+      text: 'list my recent mail',
+      profile,
+      environment: { ...modelEnvironment(server), ORNIK_DEV_GMAIL_ANSWERS: 'rate-limited,server-error,garbled,huge,unauthorized' },
+      args: ['--dev-connect', 'gmail'],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    const lines = run.stdout.split('\n');
+    // Each call asked the mail service once: no retry of a refusal, and none at all once the grant needed a new sign-in.
+    expect(lines.filter((line) => line.startsWith('gmail listing '))).toEqual([
+      'gmail listing 1 rate-limited',
+      'gmail listing 2 server-error',
+      'gmail listing 3 garbled',
+      'gmail listing 4 huge',
+      'gmail listing 5 unauthorized',
+    ]);
+    // The page's tool lines name the connector's code of each failure, and nothing failed is shown as done.
+    expect(lines.filter((line) => line.startsWith('tool oc_oversea_gmail_list_emails '))).toEqual([
+      'tool oc_oversea_gmail_list_emails Tool failed: rate_limited',
+      'tool oc_oversea_gmail_list_emails Tool failed: unknown',
+      'tool oc_oversea_gmail_list_emails Tool failed: protocol',
+      'tool oc_oversea_gmail_list_emails list_emails 已完成',
+      'tool oc_oversea_gmail_list_emails Tool failed: reauth_required',
+      'tool oc_oversea_gmail_list_emails Tool failed: reauth_required',
+    ]);
+    const results = toolResults(server.bodies().at(-1));
+    expect(results.get('call-429')).toContain('rate_limited');
+    expect(results.get('call-500')).toContain('unknown');
+    expect(results.get('call-500')).toContain('source_http_500');
+    // A body that is not JSON is the service's fault, not an HTTP status the model could act on.
+    expect(results.get('call-garbled')).toContain('protocol');
+    expect(results.get('call-garbled')).not.toContain('source_http_200');
+    for (const call of ['call-401', 'call-after']) expect(results.get(call), call).toContain('reauth_required');
+    // The huge listing reaches the model cut to its bound, the credential shapes in it masked.
+    const huge = JSON.parse(results.get('call-huge') ?? '""') as string;
+    expect(huge).toContain('dev-bulk-0');
+    expect(huge.length).toBeLessThanOrEqual(32_768);
+    expect(huge.endsWith('…')).toBe(true);
+    for (const shape of DEVELOPMENT_GMAIL_CREDENTIAL_SHAPES) expect(JSON.stringify(server.bodies())).not.toContain(shape);
+    // The refusal needs a new sign-in, so the grant says so.
+    expect(profileLedgerRows(profile, 'SELECT connector_id, status, error_code FROM account_connector_grants')).toEqual([
+      { connector_id: 'gmail', status: 'reauth_required', error_code: 'reauth_required' },
+    ]);
+    expect(`${run.stdout}${run.stderr}`).not.toContain(GOOGLE_TOKEN);
+  }, 240_000);
+});
