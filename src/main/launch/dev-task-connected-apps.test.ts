@@ -3,9 +3,10 @@ import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { profileLedgerRows } from '../testing/profile-run-journal.js';
+import { setToolCallDefaultsEverywhere } from '../testing/approve-tool-calls.js';
+import { profileLedgerRows, profileRunRecords } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { profileFileTexts, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { profileFileTexts, runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev-task.js';
 import { DEVELOPMENT_GMAIL_CREDENTIAL_SHAPES } from './ornik-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -154,5 +155,94 @@ describe('npm start --dev-task with a connected app', () => {
       { connector_id: 'gmail', status: 'reauth_required', error_code: 'reauth_required' },
     ]);
     expect(`${run.stdout}${run.stderr}`).not.toContain(GOOGLE_TOKEN);
+  }, 240_000);
+
+  it('asks before a connector call the workspace says to ask about, naming the connector, and keeps out one it denies', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const first = await modelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('Connected.') }]);
+    const connected = await runSpawnedDevTask({ text: 'connect my mail', profile, environment: modelEnvironment(first), args: ['--dev-connect', 'gmail'] });
+    expect(connected.code, `${connected.stdout.slice(-3000)}\n${connected.stderr.slice(-3000)}`).toBe(0);
+
+    // The owner's settings for the workspace: ask before listing the mail, never open a message.
+    setToolCallDefaultsEverywhere(profile, { oc_oversea_gmail_list_emails: 'approve', oc_oversea_gmail_get_email: 'deny' });
+    const server = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your mail.', 'call-list', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      callAfter('Let me open the first one.', 'call-open', 'oc_oversea_gmail_get_email', { messageId: 'dev-message-1' }),
+      { chunks: sentence('Two messages; the first could not be opened.') },
+    ]);
+    const run = await runSpawnedDevTask({
+      text: 'list my recent mail',
+      profile,
+      environment: { ...modelEnvironment(server), ORNIK_DEV_APPROVALS: 'once' },
+      args: ['--dev-connect', 'gmail'],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    // One card, for the listing, naming the connector's tool; the user allowed it once.
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('Approval needed: '))).toEqual([
+      'Approval needed: tool oc_oversea_gmail_list_emails (connector.gmail.oversea_gmail.list_emails)',
+    ]);
+    expect(run.stdout).toContain('  answered: once');
+    const results = toolResults(server.bodies().at(-1));
+    expect(results.get('call-list')).toContain('dev-message-1');
+    // The denied tool never entered the run, so it was never sent to Gmail.
+    expect(results.get('call-open')).toContain('not in the frozen tool snapshot');
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('gmail listing '))).toEqual(['gmail listing 1 ok']);
+    expect(run.stdout).toContain('\nanswer Two messages; the first could not be opened.\n');
+  }, 240_000);
+
+  it('ends a connector call that hangs at its deadline, and a start after a crash mid-call recovers that run once without calling again', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const hung = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your mail.', 'call-hung', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      { chunks: sentence('Never reached.') },
+    ]);
+    let listed: () => void = () => undefined;
+    const listing = new Promise<void>((resolve) => (listed = resolve));
+    const crashed = await runSpawnedDevTask({
+      text: 'list my recent mail',
+      profile,
+      environment: { ...modelEnvironment(hung), ORNIK_DEV_GMAIL_ANSWERS: 'slow' },
+      args: ['--dev-connect', 'gmail'],
+      onLine: (line) => {
+        if (line.startsWith('gmail listing ')) listed();
+      },
+      crash: listing,
+    });
+    expect(crashed.code).not.toBe(0);
+    expect(crashed.stdout).toContain('gmail listing 1 slow');
+    expect(await waitForProfileRelease(profile)).toBe(true);
+
+    const server = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your mail.', 'call-slow', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      { chunks: sentence('Gmail did not answer in time.') },
+    ]);
+    const run = await runSpawnedDevTask({
+      text: 'list my recent mail again',
+      profile,
+      environment: { ...modelEnvironment(server), ORNIK_DEV_GMAIL_ANSWERS: 'slow' },
+      args: ['--dev-connect', 'gmail'],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    // The crashed run's call is not sent again: the one listing is the new run's, which timed out and was not retried.
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('gmail listing '))).toEqual(['gmail listing 1 slow']);
+    // The call's deadline and the request's time-out are both 30 seconds; whichever ends it first, it ends failed, not done.
+    const ended = run.stdout.split('\n').filter((line) => line.startsWith('tool oc_oversea_gmail_list_emails '));
+    expect(ended).toHaveLength(1);
+    expect(ended[0]).toMatch(/ Tool (cancelled: deadline|failed: timeout)$/);
+    expect(toolResults(server.bodies().at(-1)).get('call-slow')).toMatch(/deadline|timeout/);
+    expect(hung.bodies()).toHaveLength(2);
+    // The crashed run ended once, interrupted; the second completed.
+    expect(profileRunRecords(profile)).toEqual([
+      { status: 'interrupted', terminals: 'run.interrupted' },
+      { status: 'completed', terminals: 'run.completed' },
+    ]);
+    expect(profileLedgerRows(profile, 'SELECT connector_id, status FROM account_connector_grants')).toEqual([{ connector_id: 'gmail', status: 'connected' }]);
   }, 240_000);
 });

@@ -171,11 +171,11 @@ describe('the development task', () => {
     [undefined, []],
     [' rate-limited, huge ,unauthorized', ['rate-limited', 'huge', 'unauthorized']],
     ['ok,ok,ok,ok,ok,ok,ok,ok,ok,ok,ok', 'refused'],
-    ['rate-limited,slow', 'refused'],
+    ['rate-limited,sluggish', 'refused'],
     ['rate-limited,,huge', 'refused'],
   ])('takes %j as the loopback Gmail\'s answers to the first mail listings', (value, expected) => {
     const answers = () => developmentGmailAnswers({ ORNIK_DEV_GMAIL_ANSWERS: value });
-    if (expected === 'refused') expect(answers).toThrow('ORNIK_DEV_GMAIL_ANSWERS must list up to 10 of ok, unauthorized, forbidden, rate-limited, server-error, garbled, huge');
+    if (expected === 'refused') expect(answers).toThrow('ORNIK_DEV_GMAIL_ANSWERS must list up to 10 of ok, unauthorized, forbidden, rate-limited, server-error, garbled, huge, slow');
     else expect(answers()).toEqual(expected);
   });
 

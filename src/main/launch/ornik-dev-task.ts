@@ -219,6 +219,9 @@ export interface DevelopmentGoogle {
 /** Text of the shapes credentials have, as a mail may carry them; what a tool hands the model must not. */
 export const DEVELOPMENT_GMAIL_CREDENTIAL_SHAPES = ['ghp_' + 'd3v3l0pm3ntT0k3nF0rTh3L00pb4ckGm4il0', 'AKIA' + 'DEVLOOPBACK7GMAI'] as const;
 
+/** How long a slow mail listing takes: longer than a connector call waits. */
+const DEVELOPMENT_GMAIL_SLOW_MS = 40_000;
+
 /** A listing far over what one tool result carries, with credential-shaped text in its first message. */
 function developmentHugeListing(): unknown {
   const messages = Array.from({ length: 600 }, (_, index) => ({
@@ -267,6 +270,12 @@ export async function startDevelopmentGoogle(answers: readonly DevGmailAnswer[] 
           return;
         case 'huge':
           return json(200, developmentHugeListing());
+        case 'slow': {
+          // Longer than a call waits; a client that gives up closes the connection, and the answer goes nowhere.
+          const late = setTimeout(() => json(200, { messages: DEVELOPMENT_GMAIL_MESSAGES, resultSizeEstimate: DEVELOPMENT_GMAIL_MESSAGES.length }), DEVELOPMENT_GMAIL_SLOW_MS);
+          response.once('close', () => clearTimeout(late));
+          return;
+        }
         case 'ok':
           return json(200, { messages: DEVELOPMENT_GMAIL_MESSAGES, resultSizeEstimate: DEVELOPMENT_GMAIL_MESSAGES.length });
       }
