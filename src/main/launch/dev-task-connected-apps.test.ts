@@ -104,7 +104,8 @@ describe('npm start --dev-task with a connected app', () => {
     const server = await modelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       list('call-429', 'Let me look at your mail.'),
-      list('call-500', 'Trying again.'),
+      list('call-403', 'Trying again.'),
+      list('call-500', 'Trying once more.'),
       list('call-garbled', 'Once more.'),
       list('call-huge', 'And again.'),
       list('call-401', 'One more look.'),
@@ -114,7 +115,7 @@ describe('npm start --dev-task with a connected app', () => {
     const run = await runSpawnedDevTask({
       text: 'list my recent mail',
       profile,
-      environment: { ...modelEnvironment(server), ORNIK_DEV_GMAIL_ANSWERS: 'rate-limited,server-error,garbled,huge,unauthorized' },
+      environment: { ...modelEnvironment(server), ORNIK_DEV_GMAIL_ANSWERS: 'rate-limited,forbidden,server-error,garbled,huge,unauthorized' },
       args: ['--dev-connect', 'gmail'],
     });
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
@@ -122,14 +123,16 @@ describe('npm start --dev-task with a connected app', () => {
     // Each call asked the mail service once: no retry of a refusal, and none at all once the grant needed a new sign-in.
     expect(lines.filter((line) => line.startsWith('gmail listing '))).toEqual([
       'gmail listing 1 rate-limited',
-      'gmail listing 2 server-error',
-      'gmail listing 3 garbled',
-      'gmail listing 4 huge',
-      'gmail listing 5 unauthorized',
+      'gmail listing 2 forbidden',
+      'gmail listing 3 server-error',
+      'gmail listing 4 garbled',
+      'gmail listing 5 huge',
+      'gmail listing 6 unauthorized',
     ]);
     // The page's tool lines name the connector's code of each failure, and nothing failed is shown as done.
     expect(lines.filter((line) => line.startsWith('tool oc_oversea_gmail_list_emails '))).toEqual([
       'tool oc_oversea_gmail_list_emails Tool failed: rate_limited',
+      'tool oc_oversea_gmail_list_emails Tool failed: connector_unavailable',
       'tool oc_oversea_gmail_list_emails Tool failed: unknown',
       'tool oc_oversea_gmail_list_emails Tool failed: protocol',
       'tool oc_oversea_gmail_list_emails list_emails 已完成',
@@ -138,6 +141,7 @@ describe('npm start --dev-task with a connected app', () => {
     ]);
     const results = toolResults(server.bodies().at(-1));
     expect(results.get('call-429')).toContain('rate_limited');
+    expect(results.get('call-403')).toContain('source_http_403');
     expect(results.get('call-500')).toContain('unknown');
     expect(results.get('call-500')).toContain('source_http_500');
     // A body that is not JSON is the service's fault, not an HTTP status the model could act on.
