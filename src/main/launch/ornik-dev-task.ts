@@ -254,6 +254,7 @@ export async function startDevelopmentGoogle(answers: readonly DevGmailAnswer[] 
     if (request.headers.authorization !== `Bearer ${DEVELOPMENT_GOOGLE_TOKEN}`) return json(401, { error: { code: 401, message: 'Invalid Credentials' } });
     if (host === 'gmail.googleapis.com' && url.pathname === '/gmail/v1/users/me/messages') {
       const answer = pending.shift() ?? 'ok';
+      const usual = () => json(200, { messages: DEVELOPMENT_GMAIL_MESSAGES, resultSizeEstimate: DEVELOPMENT_GMAIL_MESSAGES.length });
       listings += 1;
       print(`gmail listing ${listings} ${answer}`);
       switch (answer) {
@@ -272,12 +273,12 @@ export async function startDevelopmentGoogle(answers: readonly DevGmailAnswer[] 
           return json(200, developmentHugeListing());
         case 'slow': {
           // Longer than a call waits; a client that gives up closes the connection, and the answer goes nowhere.
-          const late = setTimeout(() => json(200, { messages: DEVELOPMENT_GMAIL_MESSAGES, resultSizeEstimate: DEVELOPMENT_GMAIL_MESSAGES.length }), DEVELOPMENT_GMAIL_SLOW_MS);
+          const late = setTimeout(usual, DEVELOPMENT_GMAIL_SLOW_MS);
           response.once('close', () => clearTimeout(late));
           return;
         }
         case 'ok':
-          return json(200, { messages: DEVELOPMENT_GMAIL_MESSAGES, resultSizeEstimate: DEVELOPMENT_GMAIL_MESSAGES.length });
+          return usual();
       }
     }
     return json(404, { error: { code: 404, message: 'Not Found' } });
