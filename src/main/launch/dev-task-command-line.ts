@@ -67,6 +67,8 @@ export const DEV_RETRY_FLAG = '--dev-retry';
 export const DEV_REPAIR_FLAG = '--dev-repair';
 /** `--dev-fork "<text>"`: after the task, its session is forked at its answer through the page and the text sent in the branch. */
 export const DEV_FORK_FLAG = '--dev-fork';
+/** `--dev-connector-off "<text>"`: with a connected app, switches its connector off in the session at the task's first tool call, then sends <text> there. */
+export const DEV_CONNECTOR_OFF_FLAG = '--dev-connector-off';
 /** `--dev-search "<text>"`: after the task, the page searches the sessions for the text as the session list's search does, and again after a deletion. */
 export const DEV_SEARCH_FLAG = '--dev-search';
 /** `--dev-restore-files`: after the task, what its run changed in the workspace is put back through the page. */
@@ -483,6 +485,15 @@ export function devForkTextOf(argv: readonly string[]): string | null {
   return text;
 }
 
+/** The text after `--dev-connector-off`, or null without the flag. */
+export function devConnectorOffTextOf(argv: readonly string[]): string | null {
+  const index = argv.indexOf(DEV_CONNECTOR_OFF_FLAG);
+  if (index < 0) return null;
+  const text = argv[index + 1];
+  if (text === undefined || text.trim() === '' || text.startsWith('--')) throw new Error(`${DEV_CONNECTOR_OFF_FLAG} needs the text to send after the connector is off`);
+  return text;
+}
+
 /** The text after `--dev-search`, or null without the flag. */
 export function devSearchTextOf(argv: readonly string[]): string | null {
   const index = argv.indexOf(DEV_SEARCH_FLAG);
@@ -578,6 +589,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_REPAIR_FLAG} restart|reset|restore`,
   '                                when the account\'s kernel fails to boot, asks for that repair as the failure screen does',
   `  ${DEV_FORK_FLAG} "<text>"          after the task, forks its session at its answer, sends <text> in the branch and prints its end and answer`,
+  `  ${DEV_CONNECTOR_OFF_FLAG} "<text>"  with ${DEV_CONNECT_FLAG}, switches the connector off in the task's session at its first tool call,`,
+  '                                then after the task sends <text> in that session and prints its end and answer',
   `  ${DEV_SEARCH_FLAG} "<text>"        after the task (and its fork), searches the sessions for <text> as the session list does and prints`,
   '                                each card ("search after-task <n>", "search after-task hit task|branch|other <run status> <excerpt>");',
   `                                with ${DEV_DELETE_SESSION_FLAG} again after the deletion ("search after-delete …")`,
@@ -661,6 +674,7 @@ export interface DevTaskCommandLine {
   readonly retryMode: 'full' | 'partial' | null;
   readonly repairAction: 'restart' | 'reset' | 'restore' | null;
   readonly forkText: string | null;
+  readonly connectorOffText: string | null;
   readonly searchText: string | null;
   readonly restoreFiles: boolean;
   readonly deleteSession: boolean;
@@ -725,6 +739,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       retryMode: devRetryModeOf(argv),
       repairAction: devRepairActionOf(argv),
       forkText: devForkTextOf(argv),
+      connectorOffText: devConnectorOffTextOf(argv),
       searchText: devSearchTextOf(argv),
       restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),
@@ -753,6 +768,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     };
     // A connected source or GitHub makes the session before the task is sent, and only a first send creates a project.
     const sessionFirst = value.connectedApp !== null || value.mcpServer !== null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '';
+    if (value.connectorOffText !== null && value.connectedApp === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_FLAG} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.gmailAnswers.length > 0 && value.connectedApp === null) return { ok: false, problem: `${DEV_GMAIL_ANSWERS_VARIABLE} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.projectKind !== null && sessionFirst) return { ok: false, problem: `${DEV_PROJECT_KIND_FLAG} cannot be given with a connected source or GitHub` };
     const updating = (environment[UPDATE_DEV_VERSION_VARIABLE] ?? '').trim() !== '';

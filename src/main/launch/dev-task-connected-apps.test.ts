@@ -249,4 +249,45 @@ describe('npm start --dev-task with a connected app', () => {
     ]);
     expect(profileLedgerRows(profile, 'SELECT connector_id, status FROM account_connector_grants')).toEqual([{ connector_id: 'gmail', status: 'connected' }]);
   }, 240_000);
+
+  it('keeps a connector the user switches off mid-run in that run, and leaves it out of the session\'s next run', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const server = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your mail.', 'call-first', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      callAfter('Once more, to be sure.', 'call-again', 'oc_oversea_gmail_list_emails', { maxResults: 2 }),
+      { chunks: sentence('Two messages.') },
+      callAfter('Let me look at your mail again.', 'call-next', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      { chunks: sentence('The mail connector is off now.') },
+    ]);
+    const run = await runSpawnedDevTask({
+      text: 'list my recent mail',
+      profile,
+      environment: modelEnvironment(server),
+      args: ['--dev-connect', 'gmail', '--dev-connector-off', 'and now?'],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    const lines = run.stdout.split('\n');
+    const off = lines.indexOf('connector gmail off');
+    const mailLines = lines.flatMap((line, index) => (line.startsWith('tool oc_oversea_gmail_list_emails ') ? [index] : []));
+    // The switch came before the run's second call, which still went through: the run keeps what it froze.
+    expect(off).toBeGreaterThan(-1);
+    expect(mailLines).toHaveLength(3);
+    expect(mailLines[1]).toBeGreaterThan(off);
+    expect(lines.filter((line) => line.startsWith('gmail listing '))).toEqual(['gmail listing 1 ok', 'gmail listing 2 ok']);
+    const bodies = server.bodies();
+    expect(toolResults(bodies[3]).get('call-again')).toContain('dev-message-1');
+    // The next run of the session has no connector: not in its context, and its call is refused.
+    expect(JSON.stringify(bodies[4])).not.toContain('gmail/oversea_gmail');
+    expect(toolResults(bodies.at(-1)).get('call-next')).toContain('not in the frozen tool snapshot');
+    expect(run.stdout).toContain('\nconnector off terminal run.completed\n');
+    expect(run.stdout).toContain('\nconnector off answer The mail connector is off now.\n');
+    const snapshots = profileLedgerRows(profile, 'SELECT s.snapshot_json FROM work_runs r JOIN run_connector_snapshots s ON s.run_id = r.run_id ORDER BY r.accept_order').map(
+      (row) => JSON.parse(String(row['snapshot_json'])) as { requestedConnectorIds: string[] },
+    );
+    expect(snapshots.map((snapshot) => snapshot.requestedConnectorIds)).toEqual([['gmail'], []]);
+    expect(profileLedgerRows(profile, 'SELECT connector_id FROM session_connector_selections')).toEqual([]);
+  }, 240_000);
 });

@@ -553,6 +553,8 @@ export interface DevTaskInput {
   readonly retryMode?: 'full' | 'partial' | null;
   /** After the task, its session is forked at its answer through the page and this text sent in the branch. */
   readonly forkText?: string | null;
+  /** With a connected app: its connector is switched off in the task's session at the first tool call, then this is sent there. */
+  readonly connectorOffText?: string | null;
   /** After the task (and its fork), the page searches the sessions for this text, and again after a deletion. */
   readonly searchText?: string | null;
   /** After the task, what its run changed in the workspace is put back through the page. */
@@ -721,6 +723,18 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   });
   // The calls whose approval was asked: the approvals report how a denied one ended.
   const askedApproval = new Set<unknown>();
+  // As the user switching the connector off in the composer while the run works: once, at its first tool call.
+  let connectorSwitchedOff: Promise<void> | null = null;
+  const connectorOff = input.connectorOffText == null || input.connectedApp == null ? null : input.connectedApp;
+  const switchConnectorOff =
+    connectorOff === null
+      ? null
+      : (session: string) => {
+          connectorSwitchedOff ??= command({ type: 'domestic_connector.set_session_selection', sessionId: session, connectorId: connectorOff, enabled: false }).then((selected) => {
+            if (JSON.stringify(selected).includes('"rejected"')) throw new Error(`${connectorOff} selection refused: ${JSON.stringify(selected)}`);
+            input.print(`connector ${connectorOff} off`);
+          });
+        };
   const unsubscribe = await ornikAgent.subscribe(
     { kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor: cursor },
     (frame) => {
@@ -732,6 +746,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.print(`frame ${publication.type}`);
       const toolCallId = publication.payload?.['toolCallId'];
       if (publication.type === 'approval.requested') askedApproval.add(toolCallId);
+      if (publication.type === 'tool.started' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) switchConnectorOff?.(taskSessionId);
       if (publication.type === 'assistant.output.updated' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) answerStreamed();
       const reported = publication.payload?.['isError'] === true && askedApproval.has(toolCallId);
       if (publication.type === 'tool.result' && !reported) input.print(`tool ${String(publication.payload?.['toolName'])} ${toolLineOf(publication.payload)}`);
@@ -904,6 +919,17 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     const value = async (query: string, fields: Readonly<Record<string, unknown>>) =>
       queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query, ...fields } as Parameters<typeof ornikAgent.query>[0]));
     await restoreTaskFiles({ command, value, newId: randomUUID }, sessionId, input.print);
+  }
+  // A task whose run called no tool never switched the connector off, so there is nothing to send after it.
+  if (input.connectorOffText != null && connectorSwitchedOff === null) input.print('connector off not reached');
+  if (input.connectorOffText != null && connectorSwitchedOff !== null) {
+    await connectorSwitchedOff;
+    // Waited on before it is sent, so the next run's end cannot pass unheard.
+    const nextEnd = nextTerminal();
+    const sentAgain = await command({ type: 'session.send', sessionId, text: input.connectorOffText });
+    if (JSON.stringify(sentAgain).includes('"rejected"')) throw new Error(`second send refused: ${JSON.stringify(sentAgain)}`);
+    input.print(`connector off terminal ${await nextEnd}`);
+    input.print(`connector off answer ${answers.latest(sessionId)}`);
   }
   const searchLabels = new Map<string, string>([[sessionId, 'task']]);
   if (input.forkText != null) {

@@ -214,6 +214,7 @@ if (devTask !== null) {
       retryMode: devTask.retryMode,
       repairAction: devTask.repairAction,
       forkText: devTask.forkText,
+      connectorOffText: devTask.connectorOffText,
       searchText: devTask.searchText,
       restoreFiles: devTask.restoreFiles,
       deleteSession: devTask.deleteSession,
