@@ -131,7 +131,7 @@ export function developmentInputCheckRejectsTokenOnce(environment: Readonly<Reco
 
 /** How the loopback Gmail answers the task's successive mail listings, before it answers as usual. */
 export const DEV_GMAIL_ANSWERS_VARIABLE = 'ORNIK_DEV_GMAIL_ANSWERS';
-export const DEV_GMAIL_ANSWERS = ['ok', 'unauthorized', 'forbidden', 'rate-limited', 'server-error', 'garbled', 'huge', 'slow'] as const;
+export const DEV_GMAIL_ANSWERS = ['ok', 'unauthorized', 'forbidden', 'rate-limited', 'server-error', 'garbled', 'huge', 'slow', 'revoked'] as const;
 export type DevGmailAnswer = (typeof DEV_GMAIL_ANSWERS)[number];
 
 /** The loopback Gmail's answers to the first mail listings, in turn (at most 10); any other value is a usage error. */
@@ -631,8 +631,9 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_INPUT_CHECK_VARIABLE}=token-rejected-once  the gateway answers the first content check as a rejected access token`,
   `  ${DEV_GMAIL_ANSWERS_VARIABLE}=rate-limited,huge,…  with ${DEV_CONNECT_FLAG} gmail, how the loopback Gmail answers the first mail listings in turn:`,
   '                                as usual (ok), HTTP 401, 403, 429 or 500, a body that is not JSON (garbled), a listing far over a',
-  '                                tool result\'s bound holding credential-shaped text (huge), or as usual after 40 seconds (slow);',
-  '                                later listings are answered as usual',
+  '                                tool result\'s bound holding credential-shaped text (huge), as usual after 40 seconds (slow), or',
+  '                                the grant revoked at the gateway before that call, which then refuses its tokens (revoked); later',
+  '                                listings are answered as usual',
   `  ${DEV_BROWSER_VARIABLE}=unavailable             the system browser cannot be opened: every address handed to it fails`,
   `  ${DEV_APPROVALS_VARIABLE}=once,session,deny,…   clicks the run's approval cards in turn: allow once, allow for the session, deny, the run's stop`,
   '                                button (then a late allow), or quit while it waits (stop, quit); cards beyond the list are denied',

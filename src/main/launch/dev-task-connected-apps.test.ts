@@ -290,4 +290,36 @@ describe('npm start --dev-task with a connected app', () => {
     expect(snapshots.map((snapshot) => snapshot.requestedConnectorIds)).toEqual([['gmail'], []]);
     expect(profileLedgerRows(profile, 'SELECT connector_id FROM session_connector_selections')).toEqual([]);
   }, 240_000);
+
+  it('needs a new sign-in once the gateway refuses the grant mid-run, and asks neither the gateway nor Gmail again in that run', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const server = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your mail.', 'call-ok', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      callAfter('Once more.', 'call-revoked', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      callAfter('A last look.', 'call-after', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      { chunks: sentence('Gmail needs to be connected again.') },
+    ]);
+    const run = await runSpawnedDevTask({
+      text: 'list my recent mail',
+      profile,
+      environment: { ...modelEnvironment(server), ORNIK_DEV_GMAIL_ANSWERS: 'ok,revoked' },
+      args: ['--dev-connect', 'gmail'],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    const lines = run.stdout.split('\n');
+    // The gateway's refusal reads as a rejected sign-in too, so the request is sent once more after a refresh, and that is all.
+    expect(lines.filter((line) => line.startsWith('gmail listing ') || line === 'gmail token refused')).toEqual(['gmail listing 1 ok', 'gmail token refused', 'gmail token refused']);
+    expect(lines.filter((line) => line.startsWith('tool oc_oversea_gmail_list_emails '))).toEqual([
+      'tool oc_oversea_gmail_list_emails list_emails 已完成',
+      'tool oc_oversea_gmail_list_emails Tool failed: reauth_required',
+      'tool oc_oversea_gmail_list_emails Tool failed: reauth_required',
+    ]);
+    const results = toolResults(server.bodies().at(-1));
+    expect(results.get('call-ok')).toContain('dev-message-1');
+    for (const call of ['call-revoked', 'call-after']) expect(results.get(call), call).toContain('reauth_required');
+    expect(profileLedgerRows(profile, 'SELECT status, error_code FROM account_connector_grants')).toEqual([{ status: 'reauth_required', error_code: 'reauth_required' }]);
+  }, 240_000);
 });

@@ -175,7 +175,7 @@ describe('the development task', () => {
     ['rate-limited,,huge', 'refused'],
   ])('takes %j as the loopback Gmail\'s answers to the first mail listings', (value, expected) => {
     const answers = () => developmentGmailAnswers({ ORNIK_DEV_GMAIL_ANSWERS: value });
-    if (expected === 'refused') expect(answers).toThrow('ORNIK_DEV_GMAIL_ANSWERS must list up to 10 of ok, unauthorized, forbidden, rate-limited, server-error, garbled, huge, slow');
+    if (expected === 'refused') expect(answers).toThrow('ORNIK_DEV_GMAIL_ANSWERS must list up to 10 of ok, unauthorized, forbidden, rate-limited, server-error, garbled, huge, slow, revoked');
     else expect(answers()).toEqual(expected);
   });
 

@@ -170,7 +170,7 @@ interface FeedbackRequestBody {
  * sign-in through Google's loopback sign-in page, its status, disconnect,
  * and the access tokens the kernel's calls fetch.
  */
-function routeDevelopmentConnectedApps(gateway: Awaited<ReturnType<typeof startScriptedIdentityGateway>>): void {
+function routeDevelopmentConnectedApps(gateway: Awaited<ReturnType<typeof startScriptedIdentityGateway>>, answers: DevelopmentGmailAnswers, print: (line: string) => void): void {
   const state = randomUUID();
   let connected = false;
   const connection = () => ({
@@ -202,7 +202,12 @@ function routeDevelopmentConnectedApps(gateway: Awaited<ReturnType<typeof startS
   });
   gateway.route('POST', OAUTH_REFRESH_PATH, (request) => {
     const body = request.body as Record<string, unknown>;
-    if (!connected || body['connection_id'] !== DEVELOPMENT_GMAIL_CONNECTION_ID) return gatewayCode(410000, 'reconnect');
+    // A revoked grant stays revoked until the user connects the app again.
+    if (connected && answers.tokenRefused()) connected = false;
+    if (!connected || body['connection_id'] !== DEVELOPMENT_GMAIL_CONNECTION_ID) {
+      print('gmail token refused');
+      return gatewayCode(410000, 'reconnect');
+    }
     return gatewayOk({ access_token: DEVELOPMENT_GOOGLE_TOKEN, expires_in: 3600 });
   });
 }
@@ -232,13 +237,34 @@ function developmentHugeListing(): unknown {
   return { messages, resultSizeEstimate: messages.length };
 }
 
+/** The task's scripted mail answers, shared by the gateway's token requests and Gmail's listings, one of each per call. */
+export interface DevelopmentGmailAnswers {
+  /** Whether the user revoked the grant at the gateway before this call; the gateway then refuses its tokens until the app is connected again. */
+  tokenRefused(): boolean;
+  /** How Gmail answers this listing. */
+  nextListing(): Exclude<DevGmailAnswer, 'revoked'>;
+}
+
+export function createDevelopmentGmailAnswers(answers: readonly DevGmailAnswer[]): DevelopmentGmailAnswers {
+  const pending = [...answers];
+  return {
+    tokenRefused: () => pending[0] === 'revoked' && pending.shift() === 'revoked',
+    nextListing: () => {
+      const answer = pending.shift() ?? 'ok';
+      return answer === 'revoked' ? 'ok' : answer;
+    },
+  };
+}
+
 /**
  * Google's sign-in page and the Gmail API on 127.0.0.1 over TLS, for the
- * development task's connected app; the first mail listings are answered as
+ * development task's connected app; the mail listings are answered as
  * `answers` says, each listing printed with its answer.
  */
-export async function startDevelopmentGoogle(answers: readonly DevGmailAnswer[] = [], print: (line: string) => void = (line) => void process.stdout.write(`${line}\n`)): Promise<DevelopmentGoogle> {
-  const pending = [...answers];
+export async function startDevelopmentGoogle(
+  answers: DevelopmentGmailAnswers = createDevelopmentGmailAnswers([]),
+  print: (line: string) => void = (line) => void process.stdout.write(`${line}\n`),
+): Promise<DevelopmentGoogle> {
   let listings = 0;
   const server = await startLoopbackGoogle((request, response) => {
     const host = (request.headers.host ?? '').replace(/:\d+$/, '');
@@ -253,7 +279,7 @@ export async function startDevelopmentGoogle(answers: readonly DevGmailAnswer[] 
     }
     if (request.headers.authorization !== `Bearer ${DEVELOPMENT_GOOGLE_TOKEN}`) return json(401, { error: { code: 401, message: 'Invalid Credentials' } });
     if (host === 'gmail.googleapis.com' && url.pathname === '/gmail/v1/users/me/messages') {
-      const answer = pending.shift() ?? 'ok';
+      const answer = answers.nextListing();
       const usual = () => json(200, { messages: DEVELOPMENT_GMAIL_MESSAGES, resultSizeEstimate: DEVELOPMENT_GMAIL_MESSAGES.length });
       listings += 1;
       print(`gmail listing ${listings} ${answer}`);
@@ -323,6 +349,8 @@ export async function startDevelopmentIdentityGateway(
   managedModelUpstream?: string,
   /** The first content check is answered as a rejected access token, as a gateway does once the token is revoked. */
   inputCheckRejectsTokenOnce = false,
+  /** How the connected app's token requests are answered, shared with its loopback Gmail. */
+  gmailAnswers: DevelopmentGmailAnswers = createDevelopmentGmailAnswers([]),
 ): Promise<DevelopmentIdentityGateway> {
   const gateway = await startScriptedIdentityGateway();
   if (managedModelUpstream !== undefined) routeDevelopmentManagedModel(gateway, managedModelUpstream);
@@ -381,7 +409,7 @@ export async function startDevelopmentIdentityGateway(
     if (context !== undefined) print(`feedback run context ${['runId', 'failureCode', 'providerHttpStatus', 'providerErrorClass'].map((key) => String(context[key] ?? '-')).join(' ')}`);
     return gatewayOk({ ok: true, feedback_id: `dev-feedback-${randomUUID()}` });
   });
-  routeDevelopmentConnectedApps(gateway);
+  routeDevelopmentConnectedApps(gateway, gmailAnswers, print);
   return {
     snapshot: testRuntimeConfigSnapshot(Object.fromEntries(RUNTIME_CONFIG_SERVICE_IDS.map((serviceId) => [serviceId, gateway.origin]))),
     scripted: gateway,
