@@ -68,6 +68,8 @@ export const DEV_RETRY_FLAG = '--dev-retry';
 export const DEV_REPAIR_FLAG = '--dev-repair';
 /** `--dev-fork "<text>"`: after the task, its session is forked at its answer through the page and the text sent in the branch. */
 export const DEV_FORK_FLAG = '--dev-fork';
+/** `--dev-connector-off "<text>"`: with a connected app, switches its connector off in the session at the task's first tool call, then sends <text> there. */
+export const DEV_CONNECTOR_OFF_FLAG = '--dev-connector-off';
 /** `--dev-search "<text>"`: after the task, the page searches the sessions for the text as the session list's search does, and again after a deletion. */
 export const DEV_SEARCH_FLAG = '--dev-search';
 /** `--dev-restore-files`: after the task, what its run changed in the workspace is put back through the page. */
@@ -148,6 +150,21 @@ export function developmentUserNotificationsOf(environment: Readonly<Record<stri
   if (value === '') return null;
   if (value !== 'publish' && value !== 'oversized') throw new Error(`${DEV_USER_NOTIFICATIONS_VARIABLE} must be "publish" or "oversized"`);
   return value;
+}
+
+/** How the loopback Gmail answers the task's successive mail listings, before it answers as usual. */
+export const DEV_GMAIL_ANSWERS_VARIABLE = 'ORNIK_DEV_GMAIL_ANSWERS';
+export const DEV_GMAIL_ANSWERS = ['ok', 'unauthorized', 'forbidden', 'rate-limited', 'server-error', 'garbled', 'huge', 'slow', 'revoked'] as const;
+export type DevGmailAnswer = (typeof DEV_GMAIL_ANSWERS)[number];
+
+/** The loopback Gmail's answers to the first mail listings, in turn (at most 10); any other value is a usage error. */
+export function developmentGmailAnswers(environment: Readonly<Record<string, string | undefined>>): readonly DevGmailAnswer[] {
+  const value = environment[DEV_GMAIL_ANSWERS_VARIABLE]?.trim() ?? '';
+  if (value === '') return [];
+  const answers = value.split(',').map((answer) => answer.trim());
+  const known = (answer: string): answer is DevGmailAnswer => (DEV_GMAIL_ANSWERS as readonly string[]).includes(answer);
+  if (answers.length > 10 || !answers.every(known)) throw new Error(`${DEV_GMAIL_ANSWERS_VARIABLE} must list up to 10 of ${DEV_GMAIL_ANSWERS.join(', ')}, separated by commas`);
+  return answers.filter(known);
 }
 
 /** `unfocused`: once the window shows, the user turns to another application and leaves the task running behind it. */
@@ -502,6 +519,15 @@ export function devForkTextOf(argv: readonly string[]): string | null {
   return text;
 }
 
+/** The text after `--dev-connector-off`, or null without the flag. */
+export function devConnectorOffTextOf(argv: readonly string[]): string | null {
+  const index = argv.indexOf(DEV_CONNECTOR_OFF_FLAG);
+  if (index < 0) return null;
+  const text = argv[index + 1];
+  if (text === undefined || text.trim() === '' || text.startsWith('--')) throw new Error(`${DEV_CONNECTOR_OFF_FLAG} needs the text to send after the connector is off`);
+  return text;
+}
+
 /** The text after `--dev-search`, or null without the flag. */
 export function devSearchTextOf(argv: readonly string[]): string | null {
   const index = argv.indexOf(DEV_SEARCH_FLAG);
@@ -597,6 +623,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_REPAIR_FLAG} restart|reset|restore`,
   '                                when the account\'s kernel fails to boot, asks for that repair as the failure screen does',
   `  ${DEV_FORK_FLAG} "<text>"          after the task, forks its session at its answer, sends <text> in the branch and prints its end and answer`,
+  `  ${DEV_CONNECTOR_OFF_FLAG} "<text>"  with ${DEV_CONNECT_FLAG}, switches the connector off in the task's session at its first tool call,`,
+  '                                then after the task sends <text> in that session and prints its end and answer',
   `  ${DEV_SEARCH_FLAG} "<text>"        after the task (and its fork), searches the sessions for <text> as the session list does and prints`,
   '                                each card ("search after-task <n>", "search after-task hit task|branch|other <run status> <excerpt>");',
   `                                with ${DEV_DELETE_SESSION_FLAG} again after the deletion ("search after-delete …")`,
@@ -638,6 +666,11 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_INPUT_CHECK_VARIABLE}=token-rejected-once  the gateway answers the first content check as a rejected access token`,
   `  ${DEV_TOKEN_REFRESH_VARIABLE}=refused            the gateway refuses every token refresh ("token refresh refused")`,
   `  ${DEV_USER_NOTIFICATIONS_VARIABLE}=publish|oversized  the gateway publishes user notifications (good and malformed ones), or a list too large to take; the task waits for the account's first poll`,
+  `  ${DEV_GMAIL_ANSWERS_VARIABLE}=rate-limited,huge,…  with ${DEV_CONNECT_FLAG} gmail, how the loopback Gmail answers the first mail listings in turn:`,
+  '                                as usual (ok), HTTP 401, 403, 429 or 500, a body that is not JSON (garbled), a listing far over a',
+  '                                tool result\'s bound holding credential-shaped text (huge), as usual after 40 seconds (slow), or',
+  '                                the grant revoked at the gateway before that call, which then refuses its tokens (revoked); later',
+  '                                listings are answered as usual',
   `  ${DEV_BROWSER_VARIABLE}=unavailable             the system browser cannot be opened: every address handed to it fails`,
   `  ${DEV_APPROVALS_VARIABLE}=once,session,deny,…   clicks the run's approval cards in turn: allow once, allow for the session, deny, the run's stop`,
   '                                button (then a late allow), or quit while it waits (stop, quit); cards beyond the list are denied',
@@ -679,6 +712,7 @@ export interface DevTaskCommandLine {
   readonly retryMode: 'full' | 'partial' | null;
   readonly repairAction: 'restart' | 'reset' | 'restore' | null;
   readonly forkText: string | null;
+  readonly connectorOffText: string | null;
   readonly searchText: string | null;
   readonly restoreFiles: boolean;
   readonly deleteSession: boolean;
@@ -699,6 +733,7 @@ export interface DevTaskCommandLine {
   readonly inputCheckRejectsTokenOnce: boolean;
   readonly userNotifications: DevelopmentUserNotifications | null;
   readonly tokenRefreshRefused: boolean;
+  readonly gmailAnswers: readonly DevGmailAnswer[];
   readonly paneTool: string | null;
   readonly paneReplacesConversation: boolean;
   readonly updateFlushFailsOnce: boolean;
@@ -745,6 +780,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       retryMode: devRetryModeOf(argv),
       repairAction: devRepairActionOf(argv),
       forkText: devForkTextOf(argv),
+      connectorOffText: devConnectorOffTextOf(argv),
       searchText: devSearchTextOf(argv),
       restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),
@@ -765,6 +801,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       inputCheckRejectsTokenOnce: developmentInputCheckRejectsTokenOnce(environment),
       userNotifications: developmentUserNotificationsOf(environment),
       tokenRefreshRefused: developmentTokenRefreshRefused(environment),
+      gmailAnswers: developmentGmailAnswers(environment),
       paneTool: developmentPaneToolOf(environment),
       paneReplacesConversation: developmentPaneReplacesConversation(environment),
       updateFlushFailsOnce: developmentUpdateFlushFailsOnce(environment),
@@ -775,6 +812,8 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     };
     // A connected source or GitHub makes the session before the task is sent, and only a first send creates a project.
     const sessionFirst = value.connectedApp !== null || value.mcpServer !== null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '';
+    if (value.connectorOffText !== null && value.connectedApp === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_FLAG} needs ${DEV_CONNECT_FLAG} gmail` };
+    if (value.gmailAnswers.length > 0 && value.connectedApp === null) return { ok: false, problem: `${DEV_GMAIL_ANSWERS_VARIABLE} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.projectKind !== null && sessionFirst) return { ok: false, problem: `${DEV_PROJECT_KIND_FLAG} cannot be given with a connected source or GitHub` };
     const updating = (environment[UPDATE_DEV_VERSION_VARIABLE] ?? '').trim() !== '';
     // The strip is read only while the task's run is live, and neither of these sends the task.

@@ -8,7 +8,7 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import { developmentApprovalAnswers, developmentBrowserUnavailable, developmentQuestionAnswers, developmentChatRunsOf, developmentDiscordEndpoint, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentUserNotificationsOf, developmentWindowUnfocused, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
+import { developmentApprovalAnswers, developmentBrowserUnavailable, developmentQuestionAnswers, developmentChatRunsOf, developmentDiscordEndpoint, developmentGmailAnswers, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentUserNotificationsOf, developmentWindowUnfocused, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -186,6 +186,18 @@ describe('the development task', () => {
     const refused = () => developmentTokenRefreshRefused({ ORNIK_DEV_TOKEN_REFRESH: value });
     if (expected === 'refused') expect(refused).toThrow('ORNIK_DEV_TOKEN_REFRESH must be "refused"');
     else expect(refused()).toBe(expected);
+  });
+
+  it.each([
+    [undefined, []],
+    [' rate-limited, huge ,unauthorized', ['rate-limited', 'huge', 'unauthorized']],
+    ['ok,ok,ok,ok,ok,ok,ok,ok,ok,ok,ok', 'refused'],
+    ['rate-limited,sluggish', 'refused'],
+    ['rate-limited,,huge', 'refused'],
+  ])('takes %j as the loopback Gmail\'s answers to the first mail listings', (value, expected) => {
+    const answers = () => developmentGmailAnswers({ ORNIK_DEV_GMAIL_ANSWERS: value });
+    if (expected === 'refused') expect(answers).toThrow('ORNIK_DEV_GMAIL_ANSWERS must list up to 10 of ok, unauthorized, forbidden, rate-limited, server-error, garbled, huge, slow, revoked');
+    else expect(answers()).toEqual(expected);
   });
 
   it.each([

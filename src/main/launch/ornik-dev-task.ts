@@ -68,7 +68,7 @@ import { createUpdateRoots, isUpdatePlatform, linuxUpdateArtifactName, updateMan
 import { ORNIK_AUTH_GATE_QUERY_PARAMETER, ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_BROWSER_VIEW_ID_PREFIX, type OrnikBuildEnvironment, type OrnikProductLanguage } from '../../shared/index.js';
 import { createCommandLineApprovals } from './command-line-approvals.js';
 import { createDevTaskApprovalClicks, outcomeLine, pageApprovalDecision } from './dev-task-approval-clicks.js';
-import type { DevApprovalAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
+import type { DevApprovalAnswer, DevGmailAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
 import { createDevTaskAnswers } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
@@ -174,7 +174,7 @@ interface FeedbackRequestBody {
  * sign-in through Google's loopback sign-in page, its status, disconnect,
  * and the access tokens the kernel's calls fetch.
  */
-function routeDevelopmentConnectedApps(gateway: Awaited<ReturnType<typeof startScriptedIdentityGateway>>): void {
+function routeDevelopmentConnectedApps(gateway: Awaited<ReturnType<typeof startScriptedIdentityGateway>>, answers: DevelopmentGmailAnswers, print: (line: string) => void): void {
   const state = randomUUID();
   let connected = false;
   const connection = () => ({
@@ -206,7 +206,12 @@ function routeDevelopmentConnectedApps(gateway: Awaited<ReturnType<typeof startS
   });
   gateway.route('POST', OAUTH_REFRESH_PATH, (request) => {
     const body = request.body as Record<string, unknown>;
-    if (!connected || body['connection_id'] !== DEVELOPMENT_GMAIL_CONNECTION_ID) return gatewayCode(410000, 'reconnect');
+    // A revoked grant stays revoked until the user connects the app again.
+    if (connected && answers.tokenRefused()) connected = false;
+    if (!connected || body['connection_id'] !== DEVELOPMENT_GMAIL_CONNECTION_ID) {
+      print('gmail token refused');
+      return gatewayCode(410000, 'reconnect');
+    }
     return gatewayOk({ access_token: DEVELOPMENT_GOOGLE_TOKEN, expires_in: 3600 });
   });
 }
@@ -220,8 +225,51 @@ export interface DevelopmentGoogle {
   close(): Promise<void>;
 }
 
-/** Google's sign-in page and the Gmail API on 127.0.0.1 over TLS, for the development task's connected app. */
-export async function startDevelopmentGoogle(): Promise<DevelopmentGoogle> {
+/** Text of the shapes credentials have, as a mail may carry them; what a tool hands the model must not. */
+export const DEVELOPMENT_GMAIL_CREDENTIAL_SHAPES = ['ghp_' + 'd3v3l0pm3ntT0k3nF0rTh3L00pb4ckGm4il0', 'AKIA' + 'DEVLOOPBACK7GMAI'] as const;
+
+/** How long a slow mail listing takes: longer than a connector call waits. */
+const DEVELOPMENT_GMAIL_SLOW_MS = 40_000;
+
+/** A listing far over what one tool result carries, with credential-shaped text in its first message. */
+function developmentHugeListing(): unknown {
+  const messages = Array.from({ length: 600 }, (_, index) => ({
+    id: `dev-bulk-${index}`,
+    threadId: `dev-bulk-thread-${index}`,
+    snippet: index === 0 ? `Your keys: ${DEVELOPMENT_GMAIL_CREDENTIAL_SHAPES.join(' and ')}` : `Newsletter number ${index} `.repeat(8),
+  }));
+  return { messages, resultSizeEstimate: messages.length };
+}
+
+/** The task's scripted mail answers, shared by the gateway's token requests and Gmail's listings, one of each per call. */
+export interface DevelopmentGmailAnswers {
+  /** Whether the user revoked the grant at the gateway before this call; the gateway then refuses its tokens until the app is connected again. */
+  tokenRefused(): boolean;
+  /** How Gmail answers this listing. */
+  nextListing(): Exclude<DevGmailAnswer, 'revoked'>;
+}
+
+export function createDevelopmentGmailAnswers(answers: readonly DevGmailAnswer[]): DevelopmentGmailAnswers {
+  const pending = [...answers];
+  return {
+    tokenRefused: () => pending[0] === 'revoked' && pending.shift() === 'revoked',
+    nextListing: () => {
+      const answer = pending.shift() ?? 'ok';
+      return answer === 'revoked' ? 'ok' : answer;
+    },
+  };
+}
+
+/**
+ * Google's sign-in page and the Gmail API on 127.0.0.1 over TLS, for the
+ * development task's connected app; the mail listings are answered as
+ * `answers` says, each listing printed with its answer.
+ */
+export async function startDevelopmentGoogle(
+  answers: DevelopmentGmailAnswers = createDevelopmentGmailAnswers([]),
+  print: (line: string) => void = (line) => void process.stdout.write(`${line}\n`),
+): Promise<DevelopmentGoogle> {
+  let listings = 0;
   const server = await startLoopbackGoogle((request, response) => {
     const host = (request.headers.host ?? '').replace(/:\d+$/, '');
     const url = new URL(request.url ?? '/', `https://${host}`);
@@ -235,7 +283,33 @@ export async function startDevelopmentGoogle(): Promise<DevelopmentGoogle> {
     }
     if (request.headers.authorization !== `Bearer ${DEVELOPMENT_GOOGLE_TOKEN}`) return json(401, { error: { code: 401, message: 'Invalid Credentials' } });
     if (host === 'gmail.googleapis.com' && url.pathname === '/gmail/v1/users/me/messages') {
-      return json(200, { messages: DEVELOPMENT_GMAIL_MESSAGES, resultSizeEstimate: DEVELOPMENT_GMAIL_MESSAGES.length });
+      const answer = answers.nextListing();
+      const usual = () => json(200, { messages: DEVELOPMENT_GMAIL_MESSAGES, resultSizeEstimate: DEVELOPMENT_GMAIL_MESSAGES.length });
+      listings += 1;
+      print(`gmail listing ${listings} ${answer}`);
+      switch (answer) {
+        case 'unauthorized':
+          return json(401, { error: { code: 401, message: 'Invalid Credentials', status: 'UNAUTHENTICATED' } });
+        case 'forbidden':
+          return json(403, { error: { code: 403, message: 'Request had insufficient authentication scopes.', status: 'PERMISSION_DENIED' } });
+        case 'rate-limited':
+          return json(429, { error: { code: 429, message: 'Quota exceeded for quota metric', status: 'RESOURCE_EXHAUSTED' } });
+        case 'server-error':
+          return json(500, { error: { code: 500, message: 'Backend Error', status: 'INTERNAL' } });
+        case 'garbled':
+          response.writeHead(200, { 'content-type': 'application/json' }).end('<html><body>Service temporarily unavailable</body></html>');
+          return;
+        case 'huge':
+          return json(200, developmentHugeListing());
+        case 'slow': {
+          // Longer than a call waits; a client that gives up closes the connection, and the answer goes nowhere.
+          const late = setTimeout(usual, DEVELOPMENT_GMAIL_SLOW_MS);
+          response.once('close', () => clearTimeout(late));
+          return;
+        }
+        case 'ok':
+          return usual();
+      }
     }
     return json(404, { error: { code: 404, message: 'Not Found' } });
   });
@@ -265,6 +339,8 @@ export interface DevelopmentGatewayBehaviour {
   readonly userNotifications?: DevelopmentUserNotifications | null;
   /** Every token refresh is refused as the service refuses a refresh token it no longer honours. */
   readonly tokenRefreshRefused?: boolean;
+  /** How the connected app's token requests are answered, shared with its loopback Gmail. */
+  readonly gmailAnswers?: DevelopmentGmailAnswers;
 }
 
 export interface DevelopmentIdentityGateway {
@@ -291,7 +367,7 @@ export async function startDevelopmentIdentityGateway(
   managedModelUpstream?: string,
   behaviour: DevelopmentGatewayBehaviour = {},
 ): Promise<DevelopmentIdentityGateway> {
-  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false } = behaviour;
+  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]) } = behaviour;
   const gateway = await startScriptedIdentityGateway();
   if (managedModelUpstream !== undefined) routeDevelopmentManagedModel(gateway, managedModelUpstream);
   // Updates: no release to offer, unless the task came to install one: a required one, which only the page downloads.
@@ -355,7 +431,7 @@ export async function startDevelopmentIdentityGateway(
     if (typeof detail === 'string') print(`feedback failure detail ${detail}`);
     return gatewayOk({ ok: true, feedback_id: `dev-feedback-${randomUUID()}` });
   });
-  routeDevelopmentConnectedApps(gateway);
+  routeDevelopmentConnectedApps(gateway, gmailAnswers, print);
   return {
     snapshot: testRuntimeConfigSnapshot(Object.fromEntries(RUNTIME_CONFIG_SERVICE_IDS.map((serviceId) => [serviceId, gateway.origin]))),
     scripted: gateway,
@@ -528,6 +604,8 @@ export interface DevTaskInput {
   readonly retryMode?: 'full' | 'partial' | null;
   /** After the task, its session is forked at its answer through the page and this text sent in the branch. */
   readonly forkText?: string | null;
+  /** With a connected app: its connector is switched off in the task's session at the first tool call, then this is sent there. */
+  readonly connectorOffText?: string | null;
   /** After the task (and its fork), the page searches the sessions for this text, and again after a deletion. */
   readonly searchText?: string | null;
   /** After the task, what its run changed in the workspace is put back through the page. */
@@ -698,6 +776,18 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   });
   // The calls whose approval was asked: the approvals report how a denied one ended.
   const askedApproval = new Set<unknown>();
+  // As the user switching the connector off in the composer while the run works: once, at its first tool call.
+  let connectorSwitchedOff: Promise<void> | null = null;
+  const connectorOff = input.connectorOffText == null || input.connectedApp == null ? null : input.connectedApp;
+  const switchConnectorOff =
+    connectorOff === null
+      ? null
+      : (session: string) => {
+          connectorSwitchedOff ??= command({ type: 'domestic_connector.set_session_selection', sessionId: session, connectorId: connectorOff, enabled: false }).then((selected) => {
+            if (JSON.stringify(selected).includes('"rejected"')) throw new Error(`${connectorOff} selection refused: ${JSON.stringify(selected)}`);
+            input.print(`connector ${connectorOff} off`);
+          });
+        };
   const unsubscribe = await ornikAgent.subscribe(
     { kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor: cursor },
     (frame) => {
@@ -709,6 +799,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.print(`frame ${publication.type}`);
       const toolCallId = publication.payload?.['toolCallId'];
       if (publication.type === 'approval.requested') askedApproval.add(toolCallId);
+      if (publication.type === 'tool.started' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) switchConnectorOff?.(taskSessionId);
       if (publication.type === 'assistant.output.updated' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) answerStreamed();
       const reported = publication.payload?.['isError'] === true && askedApproval.has(toolCallId);
       if (publication.type === 'tool.result' && !reported) input.print(`tool ${String(publication.payload?.['toolName'])} ${toolLineOf(publication.payload)}`);
@@ -882,6 +973,17 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     const value = async (query: string, fields: Readonly<Record<string, unknown>>) =>
       queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query, ...fields } as Parameters<typeof ornikAgent.query>[0]));
     await restoreTaskFiles({ command, value, newId: randomUUID }, sessionId, input.print);
+  }
+  // A task whose run called no tool never switched the connector off, so there is nothing to send after it.
+  if (input.connectorOffText != null && connectorSwitchedOff === null) input.print('connector off not reached');
+  if (input.connectorOffText != null && connectorSwitchedOff !== null) {
+    await connectorSwitchedOff;
+    // Waited on before it is sent, so the next run's end cannot pass unheard.
+    const nextEnd = nextTerminal();
+    const sentAgain = await command({ type: 'session.send', sessionId, text: input.connectorOffText });
+    if (JSON.stringify(sentAgain).includes('"rejected"')) throw new Error(`second send refused: ${JSON.stringify(sentAgain)}`);
+    input.print(`connector off terminal ${await nextEnd}`);
+    input.print(`connector off answer ${answers.latest(sessionId)}`);
   }
   const searchLabels = new Map<string, string>([[sessionId, 'task']]);
   if (input.forkText != null) {

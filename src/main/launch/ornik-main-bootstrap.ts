@@ -52,8 +52,11 @@ const projectDirectory = devTask?.projectDirectory == null ? null : resolve(devT
 const skillSource = devTask?.skillSource == null ? null : resolve(devTask.skillSource);
 // With a GitHub app configured, the task's GitHub is a loopback one: the shell's network and browser reach it.
 const developmentGitHub = devTask === null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') === '' ? null : await devTask.module.startDevelopmentGitHub();
+// The connected app's scripted answers: the gateway's token requests and Gmail's listings take them in turn.
+const developmentGmailAnswers = devTask === null ? null : devTask.module.createDevelopmentGmailAnswers(devTask.gmailAnswers);
 // With a connected app to connect or a Google sign-in, Google's sign-in page and API are loopback ones, reached the same way.
-const developmentGoogle = devTask == null || (devTask.connectedApp === null && devTask.signIn !== 'google') ? null : await devTask.module.startDevelopmentGoogle();
+const developmentGoogle =
+  devTask === null || developmentGmailAnswers === null || (devTask.connectedApp === null && devTask.signIn !== 'google') ? null : await devTask.module.startDevelopmentGoogle(developmentGmailAnswers);
 const browserUnavailable = devTask?.browserUnavailable === true;
 const developmentFetch = (url: string, init: RequestInit): Promise<Response> =>
   developmentGoogle?.handles(url) === true ? developmentGoogle.server.fetch(url, init) : developmentGitHub !== null ? developmentGitHub.fetch(url, init) : fetch(url, init);
@@ -127,7 +130,7 @@ const developmentGateway =
         developmentUpdateFeed?.version,
         undefined,
         devTask.managedModel ? environment['ORNIK_MODEL_BASE_URL'] : undefined,
-        { inputCheckRejectsTokenOnce: devTask.inputCheckRejectsTokenOnce, userNotifications: devTask.userNotifications, tokenRefreshRefused: devTask.tokenRefreshRefused },
+        { inputCheckRejectsTokenOnce: devTask.inputCheckRejectsTokenOnce, userNotifications: devTask.userNotifications, tokenRefreshRefused: devTask.tokenRefreshRefused, ...(developmentGmailAnswers === null ? {} : { gmailAnswers: developmentGmailAnswers }) },
       );
 const markLocalBootstrap = createLocalBootstrapMarker(localPerformanceDuration(process.argv, shell.app.isPackaged) !== null);
 
@@ -219,6 +222,7 @@ if (devTask !== null) {
       retryMode: devTask.retryMode,
       repairAction: devTask.repairAction,
       forkText: devTask.forkText,
+      connectorOffText: devTask.connectorOffText,
       searchText: devTask.searchText,
       restoreFiles: devTask.restoreFiles,
       deleteSession: devTask.deleteSession,

@@ -19,6 +19,9 @@ describe('the gateway envelope rules', () => {
     expect(httpResultErrorCode({ error: { kind: 'timeout' } })).toBe('timeout');
     expect(httpResultErrorCode({ error: { kind: 'network' } })).toBe('network');
     expect(httpResultErrorCode({ error: { kind: 'too_large' } })).toBe('protocol');
+    // A success whose body could not be read is no refused status.
+    expect(httpResultErrorCode({ status: 200, error: { kind: 'decode' } })).toBe('protocol');
+    expect(httpResultErrorCode({ status: 299, error: { kind: 'decode' } })).toBe('protocol');
     expect([isHttpSuccess(199), isHttpSuccess(200), isHttpSuccess(299), isHttpSuccess(300)]).toEqual([false, true, true, false]);
     expect([isApiEnvelope({ code: 0 }), isApiEnvelope({ code: '0' }), isApiEnvelope([])]).toEqual([true, false, false]);
     expect([isJsonRpcEnvelope({ jsonrpc: '2.0' }), isJsonRpcEnvelope({ jsonrpc: 2 })]).toEqual([true, false]);

@@ -12,9 +12,13 @@ export interface FailedHttpResultShape {
   readonly error: { readonly kind: string };
 }
 
-/** "source_http_<status>" for an answered failure, else by the kind of failure. */
+/**
+ * "source_http_<status>" for a refused status, else by the kind of failure: a
+ * success whose body could not be read (not JSON, over the size limit) is the
+ * service's protocol fault, not a status the caller could act on.
+ */
 export function httpResultErrorCode(result: FailedHttpResultShape): string {
-  if (result.status !== undefined) return `source_http_${result.status}`;
+  if (result.status !== undefined && !isHttpSuccess(result.status)) return `source_http_${result.status}`;
   if (result.error.kind === 'timeout') return 'timeout';
   if (result.error.kind === 'network') return 'network';
   return 'protocol';

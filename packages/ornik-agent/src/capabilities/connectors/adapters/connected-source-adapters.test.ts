@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { HttpError, httpFailure, responseTooLargeError } from '../../../network/index.js';
 import { domesticConnectorById, ToolExecutionConfirmedError, type ConnectedSourceTool } from '../../../protocol/index.js';
 import { startLoopbackHttpServer, type LoopbackHttpServer } from '../../../testing/loopback-http-server.js';
 import { startLoopbackMcpServer } from '../../../testing/loopback-mcp-server.js';
@@ -18,7 +19,7 @@ import {
   prepareNotionToolInput,
   resolveAccessToken,
 } from './domestic-catalog-connected-source-adapter.js';
-import { FetchConnectedSourceAdapter } from './fetch-connected-source-adapter.js';
+import { FetchConnectedSourceAdapter, sourceHttpError } from './fetch-connected-source-adapter.js';
 import { withMcpDiscoveryDeadline } from './mcp-discovery-deadline.js';
 
 const servers: Array<{ close(): Promise<void> }> = [];
@@ -50,6 +51,17 @@ describe('the bounded result text', () => {
     expect(bounded).not.toContain(MIDDLE_OMISSION_MARKER);
     expect(bounded).toMatch(/line of text\[\.\.\. \d+ more characters truncated/);
     expect(appendBoundedTruncationNotice('abc', 3)).toBe('abc[... 1 more characters truncated; rerun with narrower args if needed]');
+  });
+});
+
+describe('a failed source request', () => {
+  it('names a refused status, and passes on the failure of a success whose body could not be read', () => {
+    const meta = { attempts: 1, requestId: 'request-1', elapsedMs: 3 };
+    const answered = (status: number) => ({ status, headers: new Headers() });
+    const unreadable = responseTooLargeError(8);
+    expect(sourceHttpError(httpFailure(new HttpError({ kind: 'status', code: 'status/unaccepted', message: 'unaccepted response status 502' }), meta, answered(502))).message).toBe('source_http_502');
+    expect(sourceHttpError(httpFailure(unreadable, meta, answered(200)))).toBe(unreadable);
+    expect(sourceHttpError(httpFailure(unreadable, meta))).toBe(unreadable);
   });
 });
 

@@ -3,6 +3,7 @@ import type { KernelLogger } from '../../../logging/index.js';
 import {
   decodeConnectedSourceLocator,
   HttpHeaderCredentialSchema,
+  isHttpSuccess,
   parseConnectedSourceToolInput,
   StdioEnvCredentialSchema,
   ToolExecutionConfirmedError,
@@ -30,9 +31,9 @@ export const completionText = (tool: Pick<ConnectedSourceTool, 'name'>): string 
 
 const boundedErrorText = (text: string): string => (text.length > MAX_ERROR_TEXT_CHARS ? `${text.slice(0, MAX_ERROR_TEXT_CHARS - 1)}…` : text);
 
-/** "source_http_<status>" for an answered failure; the request's own failure otherwise. */
+/** "source_http_<status>" for a refused status; the request's own failure otherwise (a success whose body could not be read among them). */
 export function sourceHttpError(failure: HttpFailure): Error {
-  if (failure.status !== undefined) return new Error(`source_http_${failure.status}`);
+  if (failure.status !== undefined && !isHttpSuccess(failure.status)) return new Error(`source_http_${failure.status}`);
   return failure.error;
 }
 

@@ -85,6 +85,14 @@ describe('ToolBodyRunner', () => {
       { status: 'failed', code: 'source_input_invalid', message: '"input" is not valid JSON; pass an object', retryable: false },
       0,
     ],
+    [
+      'a confirmed failure with a one-word code',
+      failWith(new ToolExecutionConfirmedError('unknown', 'source_http_500')),
+      { status: 'failed', code: 'unknown', message: 'source_http_500', retryable: false },
+      0,
+    ],
+    ['a confirmed failure with a one-word code alone', failWith(new ToolExecutionConfirmedError('timeout')), { status: 'failed', code: 'timeout', retryable: false }, 0],
+    ['an error whose message is one word', failWith(new Error('terminated')), { status: 'failed', code: 'tool_executor_failed', message: 'Error: terminated' }, 0],
     ['a cancellation without abort', failWith(new ToolCancellationConfirmedError()), { status: 'failed', code: 'tool_cancelled' }, 0],
     [
       'a coded error with detail',

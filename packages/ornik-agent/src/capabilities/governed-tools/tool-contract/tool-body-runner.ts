@@ -14,7 +14,7 @@ import type { CommittedToolResult } from './committed-tool-result.js';
 import { cutCodePoints } from './cut-code-points.js';
 import type { AbortObservation } from './observe-abort.js';
 import { redactString } from '../permission-policy/index.js';
-import { terminalCode } from './terminal-code.js';
+import { confirmedTerminalCode, terminalCode } from './terminal-code.js';
 import type { ToolBodyOutcome } from './tool-body-outcome.js';
 import type { ToolCallRequest } from './tool-call-request.js';
 
@@ -81,11 +81,12 @@ function describeFailure(error: unknown): string {
 const EXPLAINED_CODE = /^([a-z][a-z0-9]*(?:_[a-z0-9]+)+): ([\s\S]+)$/;
 
 function confirmedFailure(error: ToolExecutionConfirmedError): ToolBodyOutcome {
-  const explained = terminalCode(error) === null ? EXPLAINED_CODE.exec(error.terminalCode) : null;
+  const code = confirmedTerminalCode(error);
+  const explained = code === null ? EXPLAINED_CODE.exec(error.terminalCode) : null;
   const detail = error.detail === undefined || error.detail === '' ? explained?.[2] : error.detail;
   return {
     status: 'failed',
-    code: terminalCode(error) ?? explained?.[1] ?? TOOL_EXECUTOR_FAILED,
+    code: code ?? explained?.[1] ?? TOOL_EXECUTOR_FAILED,
     ...(detail === undefined ? {} : { message: bounded(detail) }),
     retryable: error.retryable,
   };

@@ -1,0 +1,325 @@
+import { join } from 'node:path';
+
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { setToolCallDefaultsEverywhere } from '../testing/approve-tool-calls.js';
+import { profileLedgerRows, profileRunRecords } from '../testing/profile-run-journal.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { profileFileTexts, runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev-task.js';
+import { DEVELOPMENT_GMAIL_CREDENTIAL_SHAPES } from './ornik-dev-task.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+const GOOGLE_TOKEN = 'ya29.development';
+
+/** The names of the tools the model was offered in one request. */
+function offeredTools(body: unknown): string[] {
+  const tools = (body as { tools?: { function?: { name?: string } }[] }).tools ?? [];
+  return tools.map((tool) => tool.function?.name ?? '');
+}
+
+/** The model's view of each tool call's result in one request, by call id. */
+function toolResults(body: unknown): Map<string, string> {
+  const messages = (body as { messages?: { role: string; tool_call_id?: string; content?: unknown }[] }).messages ?? [];
+  return new Map(messages.filter((message) => message.role === 'tool').map((message) => [message.tool_call_id ?? '', JSON.stringify(message.content)]));
+}
+
+async function modelServer(replies: Parameters<typeof startScriptedModelServer>[0]): Promise<ScriptedModelServer> {
+  const server = await startScriptedModelServer(replies);
+  servers.push(server);
+  return server;
+}
+
+function modelEnvironment(server: ScriptedModelServer): Record<string, string> {
+  return { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
+}
+
+describe('npm start --dev-task with a connected app', () => {
+  it('offers the connector only to the session that switched it on, and keeps the grant and that selection over a restart', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+
+    const first = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your mail.', 'call-mail', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      { chunks: sentence('Two messages.') },
+    ]);
+    const connected = await runSpawnedDevTask({ text: 'list my recent mail', profile, environment: modelEnvironment(first), args: ['--dev-connect', 'gmail'] });
+    expect(connected.code, `${connected.stdout.slice(-3000)}\n${connected.stderr.slice(-3000)}`).toBe(0);
+    expect(connected.stdout).toContain('connector gmail on');
+    // The run froze the connector as usable, and its tool answered.
+    expect(JSON.stringify(first.bodies()[1])).toContain('gmail/oversea_gmail: allowed');
+    expect(toolResults(first.bodies()[2]).get('call-mail')).toContain('dev-message-1');
+
+    // A second start over the profile sends its task into a session of its own, which switched nothing on.
+    const second = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look for a mail tool.', 'call-search', 'tool_search', { query: 'gmail' }),
+      callAfter('Let me try the mail tool anyway.', 'call-mail', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      callAfter('And through the tool door.', 'call-invoke', 'tool_invoke', { name: 'oc_oversea_gmail_list_emails', arguments: { maxResults: 5 } }),
+      { chunks: sentence('No mail tool here.') },
+    ]);
+    const plain = await runSpawnedDevTask({ text: 'say hello', profile, environment: modelEnvironment(second) });
+    expect(plain.code, `${plain.stdout.slice(-3000)}\n${plain.stderr.slice(-3000)}`).toBe(0);
+    expect(offeredTools(second.bodies()[1]).filter((name) => name.includes('gmail'))).toEqual([]);
+    expect(JSON.stringify(second.bodies()[1])).not.toContain('oc_oversea_gmail');
+    // The other session's connector is neither found nor callable here, by name or through the tool door.
+    const refused = toolResults(second.bodies().at(-1));
+    expect(refused.get('call-search')).not.toContain('oc_oversea_gmail');
+    expect(refused.get('call-mail')).toContain('not in the frozen tool snapshot');
+    expect(refused.get('call-invoke')).toContain('not callable through tool_invoke');
+
+    // The grant came through the restart as it was, and only the first session selected the connector.
+    expect(profileLedgerRows(profile, "SELECT connector_id, status, error_code FROM account_connector_grants")).toEqual([
+      { connector_id: 'gmail', status: 'connected', error_code: null },
+    ]);
+    const runs = profileLedgerRows(
+      profile,
+      `SELECT r.session_id, s.snapshot_json FROM work_runs r LEFT JOIN run_connector_snapshots s ON s.run_id = r.run_id ORDER BY r.accept_order`,
+    );
+    expect(runs).toHaveLength(2);
+    const [withMail, without] = runs;
+    expect(JSON.parse(String(withMail?.['snapshot_json']))).toMatchObject({ requestedConnectorIds: ['gmail'], effectiveConnectorIds: ['gmail'] });
+    expect(JSON.parse(String(without?.['snapshot_json'] ?? '{"requestedConnectorIds":[]}'))).toMatchObject({ requestedConnectorIds: [] });
+    expect(profileLedgerRows(profile, 'SELECT session_id, connector_id FROM session_connector_selections')).toEqual([
+      { session_id: withMail?.['session_id'], connector_id: 'gmail' },
+    ]);
+    // Google's token reaches no output and no file of the profile.
+    expect(`${connected.stdout}${connected.stderr}${plain.stdout}${plain.stderr}`).not.toContain(GOOGLE_TOKEN);
+    expect(profileFileTexts(profile).filter((file) => file.text.includes(GOOGLE_TOKEN)).map((file) => file.path)).toEqual([]);
+  }, 240_000);
+
+  it('tells the model and the page what the mail service answered, bounds and redacts a huge listing, and asks the service once per call', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const list = (id: string, text: string) => callAfter(text, id, 'oc_oversea_gmail_list_emails', { maxResults: 5 });
+    const server = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      list('call-429', 'Let me look at your mail.'),
+      list('call-403', 'Trying again.'),
+      list('call-500', 'Trying once more.'),
+      list('call-garbled', 'Once more.'),
+      list('call-huge', 'And again.'),
+      list('call-401', 'One more look.'),
+      list('call-after', 'A last look.'),
+      { chunks: sentence('The mailbox could not be read.') },
+    ]);
+    const run = await runSpawnedDevTask({
+      text: 'list my recent mail',
+      profile,
+      environment: { ...modelEnvironment(server), ORNIK_DEV_GMAIL_ANSWERS: 'rate-limited,forbidden,server-error,garbled,huge,unauthorized' },
+      args: ['--dev-connect', 'gmail'],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    const lines = run.stdout.split('\n');
+    // Each call asked the mail service once: no retry of a refusal, and none at all once the grant needed a new sign-in.
+    expect(lines.filter((line) => line.startsWith('gmail listing '))).toEqual([
+      'gmail listing 1 rate-limited',
+      'gmail listing 2 forbidden',
+      'gmail listing 3 server-error',
+      'gmail listing 4 garbled',
+      'gmail listing 5 huge',
+      'gmail listing 6 unauthorized',
+    ]);
+    // The page's tool lines name the connector's code of each failure, and nothing failed is shown as done.
+    expect(lines.filter((line) => line.startsWith('tool oc_oversea_gmail_list_emails '))).toEqual([
+      'tool oc_oversea_gmail_list_emails Tool failed: rate_limited',
+      'tool oc_oversea_gmail_list_emails Tool failed: connector_unavailable',
+      'tool oc_oversea_gmail_list_emails Tool failed: unknown',
+      'tool oc_oversea_gmail_list_emails Tool failed: protocol',
+      'tool oc_oversea_gmail_list_emails list_emails 已完成',
+      'tool oc_oversea_gmail_list_emails Tool failed: reauth_required',
+      'tool oc_oversea_gmail_list_emails Tool failed: reauth_required',
+    ]);
+    const results = toolResults(server.bodies().at(-1));
+    expect(results.get('call-429')).toContain('rate_limited');
+    expect(results.get('call-403')).toContain('source_http_403');
+    expect(results.get('call-500')).toContain('unknown');
+    expect(results.get('call-500')).toContain('source_http_500');
+    // A body that is not JSON is the service's fault, not an HTTP status the model could act on.
+    expect(results.get('call-garbled')).toContain('protocol');
+    expect(results.get('call-garbled')).not.toContain('source_http_200');
+    for (const call of ['call-401', 'call-after']) expect(results.get(call), call).toContain('reauth_required');
+    // The huge listing reaches the model cut to its bound, the credential shapes in it masked.
+    const huge = JSON.parse(results.get('call-huge') ?? '""') as string;
+    expect(huge).toContain('dev-bulk-0');
+    expect(huge.length).toBeLessThanOrEqual(32_768);
+    expect(huge.endsWith('…')).toBe(true);
+    for (const shape of DEVELOPMENT_GMAIL_CREDENTIAL_SHAPES) expect(JSON.stringify(server.bodies())).not.toContain(shape);
+    // The refusal needs a new sign-in, so the grant says so.
+    expect(profileLedgerRows(profile, 'SELECT connector_id, status, error_code FROM account_connector_grants')).toEqual([
+      { connector_id: 'gmail', status: 'reauth_required', error_code: 'reauth_required' },
+    ]);
+    expect(`${run.stdout}${run.stderr}`).not.toContain(GOOGLE_TOKEN);
+  }, 240_000);
+
+  it('asks before a connector call the workspace says to ask about, naming the connector, and keeps out one it denies', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const first = await modelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('Connected.') }]);
+    const connected = await runSpawnedDevTask({ text: 'connect my mail', profile, environment: modelEnvironment(first), args: ['--dev-connect', 'gmail'] });
+    expect(connected.code, `${connected.stdout.slice(-3000)}\n${connected.stderr.slice(-3000)}`).toBe(0);
+
+    // The owner's settings for the workspace: ask before listing the mail, never open a message.
+    setToolCallDefaultsEverywhere(profile, { oc_oversea_gmail_list_emails: 'approve', oc_oversea_gmail_get_email: 'deny' });
+    const server = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your mail.', 'call-list', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      callAfter('Let me open the first one.', 'call-open', 'oc_oversea_gmail_get_email', { messageId: 'dev-message-1' }),
+      { chunks: sentence('Two messages; the first could not be opened.') },
+    ]);
+    const run = await runSpawnedDevTask({
+      text: 'list my recent mail',
+      profile,
+      environment: { ...modelEnvironment(server), ORNIK_DEV_APPROVALS: 'once' },
+      args: ['--dev-connect', 'gmail'],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    // One card, for the listing, naming the connector's tool; the user allowed it once.
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('Approval needed: '))).toEqual([
+      'Approval needed: tool oc_oversea_gmail_list_emails (connector.gmail.oversea_gmail.list_emails)',
+    ]);
+    expect(run.stdout).toContain('  answered: once');
+    const results = toolResults(server.bodies().at(-1));
+    expect(results.get('call-list')).toContain('dev-message-1');
+    // The denied tool never entered the run, so it was never sent to Gmail.
+    expect(results.get('call-open')).toContain('not in the frozen tool snapshot');
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('gmail listing '))).toEqual(['gmail listing 1 ok']);
+    expect(run.stdout).toContain('\nanswer Two messages; the first could not be opened.\n');
+  }, 240_000);
+
+  it('ends a connector call that hangs at its deadline, and a start after a crash mid-call recovers that run once without calling again', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const hung = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your mail.', 'call-hung', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      { chunks: sentence('Never reached.') },
+    ]);
+    let listed: () => void = () => undefined;
+    const listing = new Promise<void>((resolve) => (listed = resolve));
+    const crashed = await runSpawnedDevTask({
+      text: 'list my recent mail',
+      profile,
+      environment: { ...modelEnvironment(hung), ORNIK_DEV_GMAIL_ANSWERS: 'slow' },
+      args: ['--dev-connect', 'gmail'],
+      onLine: (line) => {
+        if (line.startsWith('gmail listing ')) listed();
+      },
+      crash: listing,
+    });
+    expect(crashed.code).not.toBe(0);
+    expect(crashed.stdout).toContain('gmail listing 1 slow');
+    expect(await waitForProfileRelease(profile)).toBe(true);
+
+    const server = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your mail.', 'call-slow', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      { chunks: sentence('Gmail did not answer in time.') },
+    ]);
+    const run = await runSpawnedDevTask({
+      text: 'list my recent mail again',
+      profile,
+      environment: { ...modelEnvironment(server), ORNIK_DEV_GMAIL_ANSWERS: 'slow' },
+      args: ['--dev-connect', 'gmail'],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    // The crashed run's call is not sent again: the one listing is the new run's, which timed out and was not retried.
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('gmail listing '))).toEqual(['gmail listing 1 slow']);
+    // The call's deadline and the request's time-out are both 30 seconds; whichever ends it first, it ends failed, not done.
+    const ended = run.stdout.split('\n').filter((line) => line.startsWith('tool oc_oversea_gmail_list_emails '));
+    expect(ended).toHaveLength(1);
+    expect(ended[0]).toMatch(/ Tool (cancelled: deadline|failed: timeout)$/);
+    expect(toolResults(server.bodies().at(-1)).get('call-slow')).toMatch(/deadline|timeout/);
+    expect(hung.bodies()).toHaveLength(2);
+    // The crashed run ended once, interrupted; the second completed.
+    expect(profileRunRecords(profile)).toEqual([
+      { status: 'interrupted', terminals: 'run.interrupted' },
+      { status: 'completed', terminals: 'run.completed' },
+    ]);
+    expect(profileLedgerRows(profile, 'SELECT connector_id, status FROM account_connector_grants')).toEqual([{ connector_id: 'gmail', status: 'connected' }]);
+  }, 240_000);
+
+  it('keeps a connector the user switches off mid-run in that run, and leaves it out of the session\'s next run', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const server = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your mail.', 'call-first', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      callAfter('Once more, to be sure.', 'call-again', 'oc_oversea_gmail_list_emails', { maxResults: 2 }),
+      { chunks: sentence('Two messages.') },
+      callAfter('Let me look at your mail again.', 'call-next', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      { chunks: sentence('The mail connector is off now.') },
+    ]);
+    const run = await runSpawnedDevTask({
+      text: 'list my recent mail',
+      profile,
+      environment: modelEnvironment(server),
+      args: ['--dev-connect', 'gmail', '--dev-connector-off', 'and now?'],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    const lines = run.stdout.split('\n');
+    const off = lines.indexOf('connector gmail off');
+    const mailLines = lines.flatMap((line, index) => (line.startsWith('tool oc_oversea_gmail_list_emails ') ? [index] : []));
+    // The switch came before the run's second call, which still went through: the run keeps what it froze.
+    expect(off).toBeGreaterThan(-1);
+    expect(mailLines).toHaveLength(3);
+    expect(mailLines[1]).toBeGreaterThan(off);
+    expect(lines.filter((line) => line.startsWith('gmail listing '))).toEqual(['gmail listing 1 ok', 'gmail listing 2 ok']);
+    const bodies = server.bodies();
+    expect(toolResults(bodies[3]).get('call-again')).toContain('dev-message-1');
+    // The next run of the session has no connector: not in its context, and its call is refused.
+    expect(JSON.stringify(bodies[4])).not.toContain('gmail/oversea_gmail');
+    expect(toolResults(bodies.at(-1)).get('call-next')).toContain('not in the frozen tool snapshot');
+    expect(run.stdout).toContain('\nconnector off terminal run.completed\n');
+    expect(run.stdout).toContain('\nconnector off answer The mail connector is off now.\n');
+    const snapshots = profileLedgerRows(profile, 'SELECT s.snapshot_json FROM work_runs r JOIN run_connector_snapshots s ON s.run_id = r.run_id ORDER BY r.accept_order').map(
+      (row) => JSON.parse(String(row['snapshot_json'])) as { requestedConnectorIds: string[] },
+    );
+    expect(snapshots.map((snapshot) => snapshot.requestedConnectorIds)).toEqual([['gmail'], []]);
+    expect(profileLedgerRows(profile, 'SELECT connector_id FROM session_connector_selections')).toEqual([]);
+  }, 240_000);
+
+  it('needs a new sign-in once the gateway refuses the grant mid-run, and asks neither the gateway nor Gmail again in that run', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const server = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your mail.', 'call-ok', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      callAfter('Once more.', 'call-revoked', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      callAfter('A last look.', 'call-after', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      { chunks: sentence('Gmail needs to be connected again.') },
+    ]);
+    const run = await runSpawnedDevTask({
+      text: 'list my recent mail',
+      profile,
+      environment: { ...modelEnvironment(server), ORNIK_DEV_GMAIL_ANSWERS: 'ok,revoked' },
+      args: ['--dev-connect', 'gmail'],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    const lines = run.stdout.split('\n');
+    // The gateway's refusal reads as a rejected sign-in too, so the request is sent once more after a refresh, and that is all.
+    expect(lines.filter((line) => line.startsWith('gmail listing ') || line === 'gmail token refused')).toEqual(['gmail listing 1 ok', 'gmail token refused', 'gmail token refused']);
+    expect(lines.filter((line) => line.startsWith('tool oc_oversea_gmail_list_emails '))).toEqual([
+      'tool oc_oversea_gmail_list_emails list_emails 已完成',
+      'tool oc_oversea_gmail_list_emails Tool failed: reauth_required',
+      'tool oc_oversea_gmail_list_emails Tool failed: reauth_required',
+    ]);
+    const results = toolResults(server.bodies().at(-1));
+    expect(results.get('call-ok')).toContain('dev-message-1');
+    for (const call of ['call-revoked', 'call-after']) expect(results.get(call), call).toContain('reauth_required');
+    expect(profileLedgerRows(profile, 'SELECT status, error_code FROM account_connector_grants')).toEqual([{ status: 'reauth_required', error_code: 'reauth_required' }]);
+  }, 240_000);
+});
