@@ -19,17 +19,30 @@ afterEach(async () => {
 const occurrences = (text: string, part: string) => text.split(part).length - 1;
 
 describe('plain npm start of a signed-in profile stopped by a signal', () => {
-  it.each(['SIGINT', 'SIGTERM'] as const)('on %s, sent twice, closes the account and its ledger once and ends with exit code 0', async (signal) => {
-    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('Your notes are summarised below.') }]);
+  // In the second case the task is stopped while its answer streams: its run stays interrupted once, also through the next start and its quit.
+  it.each([
+    ['SIGINT', 'completed'],
+    ['SIGTERM', 'interrupted'],
+  ] as const)('on %s, sent twice, closes the account and its ledger once and ends with exit code 0 (first run %s)', async (signal, firstRun) => {
+    const answer = sentence('I am reading the notes and will sum them up in a moment.');
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: firstRun === 'completed' ? answer : [...answer, { kind: 'stall' }] }]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-start-quit-');
     directories.push(profile);
+    let streamed = 0;
+    let stop: (signal: 'SIGINT' | 'SIGTERM') => void = () => undefined;
     const task = await runSpawnedDevTask({
-      text: 'Summarise my notes.',
+      text: 'Sum up the notes.',
       profile: profile.path,
       environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      stop: new Promise((resolve) => (stop = resolve)),
+      onLine: (line) => {
+        if (firstRun === 'interrupted' && line === 'frame assistant.output.updated' && (streamed += 1) === 2) stop('SIGINT');
+      },
     });
-    expect(task.code, task.stderr.slice(-2000)).toBe(0);
+    expect(task.code, task.stderr.slice(-2000)).toBe(firstRun === 'completed' ? 0 : 1);
+    const terminals = firstRun === 'completed' ? 'run.completed' : 'run.interrupted';
+    expect(profileRunRecords(profile.path)).toEqual([{ status: firstRun, terminals }]);
 
     // The restored account's kernel is up: no page runs in the headless shell's main window.
     const main = spawnOrnikMain({ profile: profile.path });
@@ -52,6 +65,6 @@ describe('plain npm start of a signed-in profile stopped by a signal', () => {
     expect(existsSync(ledger)).toBe(true);
     expect(existsSync(`${ledger}-wal`)).toBe(false);
     expect(existsSync(`${ledger}.lock`)).toBe(false);
-    expect(profileRunRecords(profile.path)).toEqual([{ status: 'completed', terminals: 'run.completed' }]);
+    expect(profileRunRecords(profile.path)).toEqual([{ status: firstRun, terminals }]);
   }, 240_000);
 });
