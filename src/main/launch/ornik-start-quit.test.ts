@@ -23,6 +23,8 @@ describe('plain npm start of a signed-in profile stopped by a signal', () => {
   it.each([
     ['SIGINT', 'completed'],
     ['SIGTERM', 'interrupted'],
+    // The terminal that ran it closed.
+    ['SIGHUP', 'completed'],
   ] as const)('on %s, sent twice, closes the account and its ledger once and ends with exit code 0 (first run %s)', async (signal, firstRun) => {
     const answer = sentence('I am reading the notes and will sum them up in a moment.');
     const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: firstRun === 'completed' ? answer : [...answer, { kind: 'stall' }] }]);
