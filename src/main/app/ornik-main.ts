@@ -16,7 +16,7 @@ import {
   type UpdateDiagnosticsSink,
 } from '../logging/index.js';
 import { createOrnikMainWindowModule, createOrnikWindowTransitions, type OrnikMainWindowModule, type OrnikWindowTransitions } from '../main-window/index.js';
-import { installOrnikApplicationEvents, registerOrnikApplicationRestartIpc } from '../application-events/index.js';
+import { installOrnikApplicationEvents, registerOrnikApplicationRestartIpc, type ApplicationStopSignal } from '../application-events/index.js';
 import { installApplicationMenu } from '../menu-tray/index.js';
 import { createOrnikMainShutdownCoordinator, type OrnikAppShutdownCoordinator } from '../shutdown/index.js';
 import { ORNIK_ARTIFACT_SCHEME_PRIVILEGES } from '../html-artifact/index.js';
@@ -56,7 +56,7 @@ export interface RunOrnikMainInput {
   readonly updateDiagnostics?: UpdateDiagnosticsSink;
   /** The pages' development server; "VITE_DEV_SERVER_URL" of an unpackaged run when absent. */
   readonly devServerUrl?: string;
-  readonly signals?: { on(signal: 'SIGTERM' | 'SIGINT', listener: () => void): unknown };
+  readonly signals?: { on(signal: ApplicationStopSignal, listener: () => void): unknown };
   readonly processEvents?: ProcessRejectionEvents;
   readonly argv?: readonly string[];
   /** The installation's resources directory of a packaged build. */

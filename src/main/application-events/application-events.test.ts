@@ -108,6 +108,12 @@ describe('the application events', () => {
     development.shell.windows.create(testWindowOptions()).destroy();
     expect(development.quits).toEqual(['before-quit']);
   });
+
+  it.each(['SIGINT', 'SIGHUP'])('passes %s to the coordinator as a quit', async (signal) => {
+    const events = await setUp();
+    events.signals.emit(signal);
+    expect(events.quits).toEqual(['before-quit']);
+  });
 });
 
 describe('the restart channel', () => {

@@ -1,6 +1,7 @@
 export {
   installOrnikApplicationEvents,
   type ApplicationEventsShutdown,
+  type ApplicationStopSignal,
   type ApplicationEventsWindows,
   type InstallOrnikApplicationEventsInput,
 } from './install-ornik-application-events.js';

@@ -26,8 +26,12 @@ export interface InstallOrnikApplicationEventsInput {
   readonly quitOnLastWindowClosed?: boolean;
   /** The pages' development server, when they come from one. */
   readonly devServerUrl?: string;
-  readonly signals?: { on(signal: 'SIGTERM' | 'SIGINT', listener: () => void): unknown };
+  readonly signals?: { on(signal: ApplicationStopSignal, listener: () => void): unknown };
 }
+
+/** The signals that quit the application as its quit item does; SIGHUP is the terminal that ran it closing. */
+export type ApplicationStopSignal = 'SIGTERM' | 'SIGINT' | 'SIGHUP';
+const APPLICATION_STOP_SIGNALS: readonly ApplicationStopSignal[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
 
 /** Wires the shell's application-level events to their handlers. */
 export function installOrnikApplicationEvents(input: InstallOrnikApplicationEventsInput): void {
@@ -66,5 +70,5 @@ export function installOrnikApplicationEvents(input: InstallOrnikApplicationEven
   });
   app.on('before-quit', (event) => shutdown.handleBeforeQuit(event));
   const signals = input.signals ?? process;
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) signals.on(signal, () => app.quit());
+  for (const signal of APPLICATION_STOP_SIGNALS) signals.on(signal, () => app.quit());
 }

@@ -4,7 +4,9 @@
  * asked; the start fails, as a task whose run did not complete does.
  */
 
-export type DevTaskStopSignal = 'SIGINT' | 'SIGTERM';
+import type { ApplicationStopSignal } from '../application-events/index.js';
+
+export type DevTaskStopSignal = ApplicationStopSignal;
 
 /** Where the application installs its quit on the stop signals. */
 export interface DevTaskSignalSource {

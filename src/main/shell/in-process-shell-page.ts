@@ -139,6 +139,6 @@ export interface HostedPageSide {
 /** Runs a page side inside a headless window's page, so a bridge started over it is that page's bridge. */
 export function hostHeadlessPageSide(page: HeadlessWebPage, channels: NodeShellChannelRegistry, argv: readonly string[] = []): HostedPageSide {
   const core = createPageSideCore(channels, () => ({ sender: page, senderFrame: page.isDestroyed() ? null : page.mainFrame }), argv);
-  const stop = page.onSent((channel, args) => core.deliver(channel, args));
+  const stop = page.onSentToPageSide((channel, args) => core.deliver(channel, args));
   return { side: core.side, globals: core.globals, close: stop };
 }

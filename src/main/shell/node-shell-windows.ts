@@ -56,6 +56,8 @@ export interface HeadlessWebPage extends ShellWebPage {
   rightClick(params: ShellContextMenuParams): void;
   /** Hands every later message sent to the page to `listener` too, a microtask later, as a page in this process receives it. */
   onSent(listener: (channel: string, args: readonly unknown[]) => void): () => void;
+  /** The same for the page's own side, its bridge: while one listens, the page runs (`hasPageSide`). */
+  onSentToPageSide(listener: (channel: string, args: readonly unknown[]) => void): () => void;
   /** Plays the page's renderer process ending. */
   renderProcessGone(reason: string, exitCode?: number): void;
 }
@@ -139,6 +141,7 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
     let reloads = 0;
     const sent: { channel: string; args: readonly unknown[] }[] = [];
     const sentListeners = new Set<(channel: string, args: readonly unknown[]) => void>();
+    const pageSides = new Set<(channel: string, args: readonly unknown[]) => void>();
     const inspected: { x: number; y: number }[] = [];
     const page: HeadlessWebPage & { destroyPage(): void } = {
       id,
@@ -177,9 +180,18 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
           for (const listener of [...sentListeners]) listener(channel, copies);
         });
       },
+      hasPageSide: () => !destroyed && pageSides.size > 0,
       onSent: (listener) => {
         sentListeners.add(listener);
         return () => void sentListeners.delete(listener);
+      },
+      onSentToPageSide: (listener) => {
+        pageSides.add(listener);
+        sentListeners.add(listener);
+        return () => {
+          pageSides.delete(listener);
+          sentListeners.delete(listener);
+        };
       },
       executeJavaScript: (code) => evaluateScript(page, code),
       inspectElement: (x, y) => inspected.push({ x, y }),

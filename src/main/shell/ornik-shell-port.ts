@@ -369,6 +369,8 @@ export interface ShellWebPage extends ShellPage {
   loadURL(url: string): Promise<void>;
   reload(): void;
   send(channel: string, ...args: unknown[]): void;
+  /** Whether anything runs in the page that hears what is sent to it; a page that loaded nothing can answer no request. */
+  hasPageSide(): boolean;
   executeJavaScript(code: string): Promise<unknown>;
   inspectElement(x: number, y: number): void;
   /** The operating system's id of the process that renders the page. */

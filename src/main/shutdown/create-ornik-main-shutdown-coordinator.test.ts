@@ -7,10 +7,12 @@ const settle = async () => {
   for (let i = 0; i < 30; i += 1) await Promise.resolve();
 };
 
-function setUp(flushed: boolean | null, answer = 0) {
+function setUp(flushed: boolean | null, answer = 0, pageSide = true) {
   const exits: number[] = [];
   const shell = createNodeShell({ appPath: '/app', applicationName: 'Q', version: '1', keepAlive: false, exitProcess: (code) => exits.push(code), quitExitCode: () => 0, answerMessageBox: () => answer });
   const window = shell.windows.create(testWindowOptions({ show: true }));
+  // As the page bridge listens in a page that runs.
+  if (pageSide) window.page.onSentToPageSide(() => undefined);
   const log = createRecordingMainLog();
   const calls: string[] = [];
   const coordinator = createOrnikMainShutdownCoordinator({
@@ -59,6 +61,16 @@ describe('the main shutdown coordinator', () => {
     shell.app.quit();
     await settle();
     expect(calls).toEqual(['hide', 'close', 'analytics.flush', 'cleanup', 'analytics.cleanExit']);
+    expect(exits).toEqual([0]);
+  });
+
+  it('quits without asking a page where nothing runs, which could never answer', async () => {
+    const { shell, log, calls, exits } = setUp(false, 0, false);
+    shell.app.quit();
+    await settle();
+    expect(calls).toEqual(['hide', 'close', 'analytics.flush', 'cleanup', 'analytics.cleanExit']);
+    expect(log.entries.map((entry) => entry.event)).toEqual(['ornik.desktop.shutdown.final_quit']);
+    expect(shell.messageBoxes).toEqual([]);
     expect(exits).toEqual([0]);
   });
 

@@ -35,7 +35,8 @@ export function createOrnikMainShutdownCoordinator(options: CreateOrnikMainShutd
   const requestRendererFlush = async (): Promise<{ readonly flushed: boolean }> => {
     const window = options.getMainWindow();
     const requester = options.requestRendererFlush();
-    if (window === null || requester === null) return { flushed: true };
+    // A page where nothing runs holds no drafts and would never answer: waiting for it would only turn every quit into an abort.
+    if (window === null || requester === null || !window.page.hasPageSide()) return { flushed: true };
     log.info('ornik.desktop.shutdown.flush_request', { timestamp: now() });
     const answer = await requester(window.page);
     log.info('ornik.desktop.shutdown.flush_ack', { timestamp: now(), flushed: answer.flushed });
