@@ -67,6 +67,11 @@ export const DEV_RETRY_FLAG = '--dev-retry';
 export const DEV_REPAIR_FLAG = '--dev-repair';
 /** `--dev-fork "<text>"`: after the task, its session is forked at its answer through the page and the text sent in the branch. */
 export const DEV_FORK_FLAG = '--dev-fork';
+/**
+ * `--dev-second-session "<text>"`: while the task's answer streams, the text is sent in a second session of its
+ * workspace; each session is watched through a subscription of its own, and what each heard is printed.
+ */
+export const DEV_SECOND_SESSION_FLAG = '--dev-second-session';
 /** `--dev-search "<text>"`: after the task, the page searches the sessions for the text as the session list's search does, and again after a deletion. */
 export const DEV_SEARCH_FLAG = '--dev-search';
 /** `--dev-restore-files`: after the task, what its run changed in the workspace is put back through the page. */
@@ -468,6 +473,15 @@ export function devForkTextOf(argv: readonly string[]): string | null {
   return text;
 }
 
+/** The text after `--dev-second-session`, or null without the flag. */
+export function devSecondSessionTextOf(argv: readonly string[]): string | null {
+  const index = argv.indexOf(DEV_SECOND_SESSION_FLAG);
+  if (index < 0) return null;
+  const text = argv[index + 1];
+  if (text === undefined || text.trim() === '' || text.startsWith('--')) throw new Error(`${DEV_SECOND_SESSION_FLAG} needs the text to send in the second session`);
+  return text;
+}
+
 /** The text after `--dev-search`, or null without the flag. */
 export function devSearchTextOf(argv: readonly string[]): string | null {
   const index = argv.indexOf(DEV_SEARCH_FLAG);
@@ -563,6 +577,9 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_REPAIR_FLAG} restart|reset|restore`,
   '                                when the account\'s kernel fails to boot, asks for that repair as the failure screen does',
   `  ${DEV_FORK_FLAG} "<text>"          after the task, forks its session at its answer, sends <text> in the branch and prints its end and answer`,
+  `  ${DEV_SECOND_SESSION_FLAG} "<text>" while the task's answer streams, sends <text> in a second session of its workspace, each`,
+  '                                session watched through its own subscription, and prints how each ended, what each heard of the',
+  '                                other\'s streaming, its answer as streamed beside the one its history keeps, and its runs',
   `  ${DEV_SEARCH_FLAG} "<text>"        after the task (and its fork), searches the sessions for <text> as the session list does and prints`,
   '                                each card ("search after-task <n>", "search after-task hit task|branch|other <run status> <excerpt>");',
   `                                with ${DEV_DELETE_SESSION_FLAG} again after the deletion ("search after-delete …")`,
@@ -642,6 +659,7 @@ export interface DevTaskCommandLine {
   readonly retryMode: 'full' | 'partial' | null;
   readonly repairAction: 'restart' | 'reset' | 'restore' | null;
   readonly forkText: string | null;
+  readonly secondSessionText: string | null;
   readonly searchText: string | null;
   readonly restoreFiles: boolean;
   readonly deleteSession: boolean;
@@ -705,6 +723,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       retryMode: devRetryModeOf(argv),
       repairAction: devRepairActionOf(argv),
       forkText: devForkTextOf(argv),
+      secondSessionText: devSecondSessionTextOf(argv),
       searchText: devSearchTextOf(argv),
       restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),

@@ -71,7 +71,7 @@ import { ORNIK_AUTH_GATE_QUERY_PARAMETER, ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_BROW
 import { createCommandLineApprovals } from './command-line-approvals.js';
 import { createDevTaskApprovalClicks, outcomeLine, pageApprovalDecision } from './dev-task-approval-clicks.js';
 import type { DevApprovalAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
-import { createDevTaskAnswers } from './dev-task-answers.js';
+import { createDevTaskAnswers, RUN_TERMINAL_TYPES } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
 import { connectTaskChatBots } from './dev-task-chat-bots.js';
@@ -99,6 +99,7 @@ import { restoreTaskFiles } from './dev-task-file-restore.js';
 import { printTaskSessionSearch } from './dev-task-session-search.js';
 import { answerKernelFailure, type FailedKernelStatus } from './dev-task-kernel-failure.js';
 import { sendOverlapping, type DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
+import { watchParallelSessions } from './dev-task-parallel-sessions.js';
 import { pasteFileThenSend, type DevTaskPastedFile } from './dev-task-pasted-file.js';
 import { pickFilesThenSend, type DevTaskPickedFiles } from './dev-task-picked-files.js';
 import { watchTaskActivity } from './dev-task-activity-strip.js';
@@ -135,7 +136,7 @@ const CHAT_WAIT_MS = 120_000;
 const CHAT_APPROVAL_WAIT_MS = 20_000;
 /** How often the running-task strip reads the session's background activity. */
 const ACTIVITY_STRIP_INTERVAL_MS = 200;
-const TERMINAL_TYPES: ReadonlySet<string> = new Set(['run.completed', 'run.failed', 'run.interrupted', 'run.stopped', 'run.cancelled']);
+const TERMINAL_TYPES = RUN_TERMINAL_TYPES;
 
 /**
  * The exit code of a task whose run ended so: only a completed run succeeds,
@@ -520,6 +521,8 @@ export interface DevTaskInput {
   /** After the task, the files are picked in the composer's dialog and sent with the text, before a retry or fork. */
   readonly pickedFiles?: DevTaskPickedFiles | null;
   readonly guideCancel?: DevTaskGuideCancel | null;
+  /** A text sent in a second session of the task's workspace while the task's answer streams. */
+  readonly secondSessionText?: string | null;
   /** No task: from the model connection straight to the bots' chats. */
   readonly chatOnly?: boolean;
   /** How many runs of each connected bot's chat the task waits for; one when absent. */
@@ -763,6 +766,21 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     const workspaceId = projectKind === null ? await trustDefaultWorkspace(ornikAgent, command, input.print, chatInboxes) : null;
     const viaSend = sessionFirst;
     const projectInitialization = projectKind === null ? null : await previewedProjectInitialization(ornikAgent, projectKind, input.print);
+    const parallel =
+      input.secondSessionText == null
+        ? null
+        : await watchParallelSessions(
+            {
+              command,
+              query: (name, fields) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: name, ...fields }),
+              subscribe: (request, listener) => ornikAgent.subscribe(request, listener),
+              pause,
+            },
+            sessionId,
+            input.secondSessionText,
+            cursor,
+            input.print,
+          );
     const sent = await command({
       type: viaSend ? 'session.send' : 'session.bootstrap',
       sessionId,
@@ -815,6 +833,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.quit(again ? 0 : 1);
       return again ? 'none' : 'signed_out_refused';
     }
+    // The second session starts once the task's answer streams, so that both stream at once.
+    if (parallel !== null && (await Promise.race([ended, streaming])) === 'streaming') await parallel.sendSecond();
     if ((await Promise.race([ended, quitting])) === 'quit') {
       await strip?.stop();
       unsubscribe();
@@ -828,6 +848,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     outcome = terminal;
     if (terminal === 'run.failed' && failure !== null) input.print(`run failed ${(failure as { readonly code: string }).code}`);
     input.print(`answer ${answers.latest(sessionId)}`);
+    await parallel?.report(input.print);
   }
   if (input.pickedFiles != null) {
     const clients = {
