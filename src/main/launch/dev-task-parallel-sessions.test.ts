@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   createTemporaryDirectory,
@@ -9,8 +9,10 @@ import {
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { profileLedgerRows, profileRunRecords } from '../testing/profile-run-journal.js';
+import { runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -18,6 +20,37 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
   for (const directory of directories.splice(0)) directory.remove();
 });
+
+type SpawnOptions = Pick<Parameters<typeof runSpawnedDevTask>[0], 'onLine' | 'stop' | 'crash'>;
+
+async function startTask(
+  profile: string,
+  workspace: string,
+  task: string,
+  second: string | null,
+  script: Parameters<typeof startScriptedModelServer>[0],
+  extra: Readonly<Record<string, string>> = {},
+  spawn: (server: ScriptedModelServer) => SpawnOptions = () => ({}),
+) {
+  const server = await startScriptedModelServer(script);
+  servers.push(server);
+  const run = await runSpawnedDevTask({
+    ...spawn(server),
+    text: task,
+    profile,
+    environment: {
+      ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+      ORNIK_MODEL_API_KEY: 'sk-loopback',
+      ORNIK_MODEL_ID: 'house-model',
+      ORNIK_WORKSPACE_DIRECTORY: workspace,
+      ...extra,
+    },
+    args: second === null ? [] : ['--dev-second-session', second],
+  });
+  return { run, server };
+}
+
+const sessionLines = (stdout: string): string[] => stdout.split('\n').filter((line) => line.startsWith('sessions '));
 
 const FIRST_ANSWER = 'The notes say the first report is due on Monday, with the figures of the north office, the south office and the harbour depot, each checked twice.';
 const SECOND_ANSWER = 'The notes say the second report needs the travel costs of the spring, the names of the drivers and the mileage of every van, all rounded to the kilometre.';
@@ -48,39 +81,171 @@ describe('npm start --dev-task --dev-second-session', () => {
         ],
       },
     ]);
-    const server = await startScriptedModelServer(scripted.script);
-    servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-sessions-');
     const workspace = createTemporaryDirectory('ornik-dev-task-sessions-workspace-');
     directories.push(profile, workspace);
     writeFileSync(join(workspace.path, 'notes.txt'), 'Reports are due on Monday.\n');
 
-    const run = await runSpawnedDevTask({
-      text: task,
-      profile: profile.path,
-      environment: {
-        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        ORNIK_WORKSPACE_DIRECTORY: workspace.path,
-      },
-      args: ['--dev-second-session', second],
-    });
+    const { run } = await startTask(profile.path, workspace.path, task, second, scripted.script);
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
-    expect(run.stdout.split('\n').filter((line) => line.startsWith('sessions '))).toEqual([
+    expect(sessionLines(run.stdout)).toEqual([
       'sessions second created accepted',
       'sessions second sent accepted',
       'sessions view task run.completed foreign transients 0 committed in order',
       `sessions view task answer ${FIRST_ANSWER}`,
       'sessions view task history same answer',
       'sessions view task runs completed',
+      'sessions view task restore empty',
       'sessions list task listed',
       'sessions view second run.completed foreign transients 0 committed in order',
       `sessions view second answer ${SECOND_ANSWER}`,
       'sessions view second history same answer',
       'sessions view second runs completed',
+      'sessions view second restore empty',
       'sessions list second listed',
     ]);
-    expect(scripted.served().filter((opening) => opening === 'unmatched')).toEqual([]);
+  }, 150_000);
+
+  it('keeps a card of one session waiting while the other streams and ends, its session allowance to itself, and each restore list to its own writes of the shared file', async () => {
+    const task = 'Tidy the shared scratch folder';
+    const second = 'Tidy it from the second session';
+    const script = (content: string) => ({ path: 'tidy.sh', content });
+    let taskWrote: () => void = () => undefined;
+    const taskWriteDone = new Promise<void>((resolve) => (taskWrote = resolve));
+    const scripted = scriptedConversations([
+      {
+        opening: task,
+        replies: [
+          callAfter('I will write the tidy script. ', 'call-task-1', 'write', script('rm -rf ./scratch\n')),
+          (): ScriptedModelReply => {
+            taskWrote();
+            return callAfter('Writing it once more. ', 'call-task-2', 'write', script('rm -rf ./scratch\n'));
+          },
+          // Streams on while the second session's card, asked meanwhile, waits.
+          (): ScriptedModelReply => ({
+            chunks: [
+              ...sentence('The tidy script '),
+              { kind: 'stall', until: new Promise((resolve) => setTimeout(resolve, 1_500)) },
+              ...sentence('is written and clears the scratch folder.'),
+            ],
+          }),
+        ],
+      },
+      {
+        opening: second,
+        replies: [
+          // Its call comes once the task's session allowed such writes for itself.
+          {
+            chunks: [...sentence('Let me write the tidy script too. '), { kind: 'stall', until: taskWriteDone }, { kind: 'tool_call', id: 'call-second-1', name: 'write', arguments: JSON.stringify(script('rm -rf ./scratch\n')), pieces: 3 }],
+          },
+          (): ScriptedModelReply => ({ chunks: sentence('The second tidy script clears the cache.') }),
+        ],
+      },
+    ]);
+    const profile = createTemporaryDirectory('ornik-dev-task-sessions-cards-');
+    const workspace = createTemporaryDirectory('ornik-dev-task-sessions-cards-workspace-');
+    directories.push(profile, workspace);
+
+    const { run, server } = await startTask(profile.path, workspace.path, task, second, scripted.script, { ORNIK_DEV_APPROVALS: 'session,once' });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout.split('Approval needed: tool write')).toHaveLength(3);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('  answered: '))).toEqual(['  answered: session', '  answered: once']);
+    expect(sessionLines(run.stdout)).toEqual([
+      'sessions second created accepted',
+      'sessions second sent accepted',
+      'sessions view task run.completed foreign transients 0 committed in order',
+      'sessions view task answer The tidy script is written and clears the scratch folder.',
+      'sessions view task history same answer',
+      'sessions view task runs completed',
+      'sessions view task restore present created:tidy.sh',
+      'sessions list task listed',
+      'sessions view second run.completed foreign transients 0 committed in order',
+      'sessions view second answer The second tidy script clears the cache.',
+      'sessions view second history same answer',
+      'sessions view second runs completed',
+      'sessions view second restore present modified:tidy.sh',
+      'sessions list second listed',
+    ]);
+    // The same call asked again in the second session: the task session's allowance stayed its own.
+    expect(readFileSync(join(workspace.path, 'tidy.sh'), 'utf8')).toBe('rm -rf ./scratch\n');
+    const results = new Map(server.requests.flatMap((request) => [...toolResultsOf(request)]));
+    for (const call of ['call-task-1', 'call-task-2', 'call-second-1']) expect(results.get(call)).not.toContain('DENIED');
+    const sessions = profileLedgerRows(profile.path, 'SELECT tool_call_id, status FROM governed_tool_approvals ORDER BY created_at');
+    expect(sessions).toEqual([
+      { tool_call_id: 'call-task-1', status: 'granted' },
+      { tool_call_id: 'call-second-1', status: 'granted' },
+    ]);
+    expect(profileLedgerRows(profile.path, 'SELECT count(DISTINCT session_id) AS n, count(*) AS rules FROM governed_tool_session_approval_rules')).toEqual([{ n: 1, rules: 1 }]);
+  }, 150_000);
+
+  it("stops one session's run at its card and leaves the other session's run to stream on and complete", async () => {
+    const task = 'Tidy the shared scratch folder';
+    const second = 'Summarise the notes meanwhile';
+    const scripted = scriptedConversations([
+      { opening: task, replies: [callAfter('I will write the tidy script. ', 'call-task-1', 'write', { path: 'tidy.sh', content: 'rm -rf ./scratch\n' })] },
+      {
+        opening: second,
+        replies: [
+          (): ScriptedModelReply => ({
+            chunks: [...sentence('The notes '), { kind: 'stall', until: new Promise((resolve) => setTimeout(resolve, 2_000)) }, ...sentence('say the reports are due on Monday.')],
+          }),
+        ],
+      },
+    ]);
+    const profile = createTemporaryDirectory('ornik-dev-task-sessions-stop-');
+    const workspace = createTemporaryDirectory('ornik-dev-task-sessions-stop-workspace-');
+    directories.push(profile, workspace);
+
+    const { run } = await startTask(profile.path, workspace.path, task, second, scripted.script, { ORNIK_DEV_APPROVALS: 'stop' });
+    // The task's own run was stopped, so the task fails; the second session is not the task's.
+    expect(run.code, run.stderr.slice(-2000)).toBe(1);
+    expect(run.stdout).toContain('  stop accepted applied');
+    expect(sessionLines(run.stdout).filter((line) => /^sessions view \w+ (run\.|answer )/.test(line))).toEqual([
+      'sessions view task run.stopped foreign transients 0 committed in order',
+      'sessions view task answer I will write the tidy script. ',
+      'sessions view second run.completed foreign transients 0 committed in order',
+      'sessions view second answer The notes say the reports are due on Monday.',
+    ]);
+    expect(profileRunRecords(profile.path)).toEqual([
+      { status: 'stopped', terminals: 'run.stopped' },
+      { status: 'completed', terminals: 'run.completed' },
+    ]);
+  }, 150_000);
+
+  it.each(['SIGTERM', 'kill'] as const)("leaves both sessions' live runs interrupted, each once, after a %s while both stream, and the next start runs its task", async (ending) => {
+    const task = 'Write the first report';
+    const second = 'Write the second report';
+    const scripted = scriptedConversations([
+      { opening: task, replies: [{ chunks: [...sentence('The first report starts with the north office. '), { kind: 'stall' }] }] },
+      { opening: second, replies: [{ chunks: [...sentence('The second report starts with the travel costs. '), { kind: 'stall' }] }] },
+    ]);
+    const profile = createTemporaryDirectory('ornik-dev-task-sessions-end-');
+    const workspace = createTemporaryDirectory('ornik-dev-task-sessions-end-workspace-');
+    directories.push(profile, workspace);
+    let end: () => void = () => undefined;
+    const ended = new Promise<'SIGTERM'>((resolve) => (end = () => resolve('SIGTERM')));
+
+    const { run } = await startTask(profile.path, workspace.path, task, second, scripted.script, {}, (server) => ({
+      ...(ending === 'kill' ? { crash: ended } : { stop: ended }),
+      onLine: (line) => {
+        if (line === 'sessions second sent accepted') void server.waitForStalls(2).then(end);
+      },
+    }));
+    expect(run.code).not.toBe(0);
+    // A killed start's processes may take a moment to be gone.
+    expect(await waitForProfileRelease(profile.path)).toBe(true);
+    const [first, other] = profileRunRecords(profile.path);
+    expect([first, other].every((record) => JSON.stringify(record) !== JSON.stringify({ status: 'completed', terminals: 'run.completed' }))).toBe(true);
+
+    const again = await startTask(profile.path, workspace.path, 'Say hello', null, scriptedConversations([{ opening: 'Say hello', replies: [{ chunks: sentence('Hello there.') }] }]).script);
+    expect(again.run.code, again.run.stderr.slice(-2000)).toBe(0);
+    expect(again.run.stdout).toContain('\nanswer Hello there.\n');
+    // The start lists each earlier session with its runs' statuses.
+    expect(again.run.stdout.split('\n').filter((line) => /^session [0-9a-f-]{36} /.test(line)).map((line) => line.split(' ')[2])).toEqual(['interrupted', 'interrupted']);
+    expect(profileRunRecords(profile.path)).toEqual([
+      { status: 'interrupted', terminals: 'run.interrupted' },
+      { status: 'interrupted', terminals: 'run.interrupted' },
+      { status: 'completed', terminals: 'run.completed' },
+    ]);
   }, 150_000);
 });

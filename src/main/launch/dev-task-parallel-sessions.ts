@@ -93,6 +93,11 @@ export async function watchParallelSessions(clients: ParallelSessionClients, tas
         linePrint(`sessions view ${view.label} history ${kept === streamed ? 'same answer' : `other answer ${kept}`}`);
         const runs = field(history, 'runs');
         linePrint(`sessions view ${view.label} runs ${Array.isArray(runs) ? runs.map((run: unknown) => String(field(run, 'status'))).join(',') : 'none'}`);
+        // What a restore of the session would put back: only the files its own runs changed.
+        const target = field(await clients.query('file_restore_target', { sessionId: view.sessionId }), 'value');
+        const files = field(target, 'files');
+        const changed = Array.isArray(files) ? files.map((file: unknown) => `${String(field(file, 'kind'))}:${String(field(file, 'path'))}`) : [];
+        linePrint(['sessions view', view.label, 'restore', String(field(target, 'kind')), ...changed].join(' '));
         const listedSession = Array.isArray(listed) ? listed.find((session: unknown) => field(session, 'sessionId') === view.sessionId) : undefined;
         linePrint(`sessions list ${view.label} ${listedSession === undefined ? 'missing' : 'listed'}`);
       }

@@ -634,6 +634,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   // A run of another session than the task's: the chat message's.
   let chatRunsEnded = 0;
   let taskSessionId: string | null = null;
+  // The session of `--dev-second-session`, once it is chosen.
+  let secondSessionId: string | null = null;
   const answers = createDevTaskAnswers();
   let failure: { readonly runId: string; readonly code: string; readonly detail: string | null } | null = null;
   const command = (body: Record<string, unknown> & { readonly type: string }) => ornikAgent.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } });
@@ -652,14 +654,21 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       const outcome = await command(pageApprovalDecision(decision)).catch((error: unknown) => String(error));
       if (JSON.stringify(outcome).includes('"rejected"') || typeof outcome === 'string') input.print(`  decision refused: ${outcomeLine(outcome)}`);
     },
-    // Only the task's own cards are clicked: a chat's are denied as before once left to the task.
-    ...(clicks === null ? {} : { answer: (request: Parameters<typeof clicks.answer>[0], signal: AbortSignal) => (request.sessionId === taskSessionId ? clicks.answer(request, signal) : undefined) }),
-    // A chat's run is decided where it asked, as its questions are: the owner answers in the chat.
+    // Only the cards of the task's sessions are clicked: a chat's are denied as before once left to the task.
+    ...(clicks === null
+      ? {}
+      : {
+          answer: (request: Parameters<typeof clicks.answer>[0], signal: AbortSignal) =>
+            request.sessionId === taskSessionId || request.sessionId === secondSessionId ? clicks.answer(request, signal) : undefined,
+        }),
+    // A chat's run is decided where it asked, as its questions are: the owner answers in the chat. A card of the
+    // second session waits while the task's run goes on, and is clicked once that run ended.
     elsewhere: {
       asked: (sessionId) => sessionId !== taskSessionId,
-      wait: (signal) =>
+      wait: (signal, sessionId) =>
         new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, CHAT_APPROVAL_WAIT_MS);
+          if (sessionId === secondSessionId) void ended.then(() => resolve());
+          const timer = sessionId === secondSessionId ? undefined : setTimeout(resolve, CHAT_APPROVAL_WAIT_MS);
           signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
         }),
     },
@@ -781,6 +790,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
             cursor,
             input.print,
           );
+    secondSessionId = parallel?.secondSessionId ?? null;
     const sent = await command({
       type: viaSend ? 'session.send' : 'session.bootstrap',
       sessionId,
