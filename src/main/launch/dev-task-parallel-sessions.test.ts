@@ -232,8 +232,8 @@ describe('npm start --dev-task --dev-second-session', () => {
       },
     }));
     expect(run.code).not.toBe(0);
-    // A killed start's processes may take a moment to be gone.
-    expect(await waitForProfileRelease(profile.path)).toBe(true);
+    // A killed start's processes may take a moment to be gone; a stopped one took its lock with it.
+    if (ending === 'kill') expect(await waitForProfileRelease(profile.path)).toBe(true);
     const [first, other] = profileRunRecords(profile.path);
     expect([first, other].every((record) => JSON.stringify(record) !== JSON.stringify({ status: 'completed', terminals: 'run.completed' }))).toBe(true);
 
@@ -246,6 +246,58 @@ describe('npm start --dev-task --dev-second-session', () => {
       { status: 'interrupted', terminals: 'run.interrupted' },
       { status: 'interrupted', terminals: 'run.interrupted' },
       { status: 'completed', terminals: 'run.completed' },
+    ]);
+  }, 150_000);
+
+  it("asks again after a busy answer for one session while the other streams on, and counts each run's usage to itself", async () => {
+    const task = 'Write the first report';
+    const second = 'Write the second report';
+    let busyAnswers = 0;
+    const scripted = scriptedConversations([
+      {
+        opening: task,
+        replies: [
+          {
+            chunks: [
+              ...sentence('The first report '),
+              { kind: 'stall', until: new Promise((resolve) => setTimeout(resolve, 2_500)) },
+              ...sentence('covers the north office.'),
+              { kind: 'usage', input: 100, output: 10 },
+            ],
+          },
+        ],
+      },
+      {
+        opening: second,
+        replies: [
+          (): ScriptedModelReply => {
+            busyAnswers += 1;
+            if (busyAnswers === 1) {
+              return { status: 429, headers: { 'retry-after': '1' }, body: JSON.stringify({ error: { message: 'Rate limit reached, please retry shortly.', type: 'rate_limit_error' } }) };
+            }
+            return { chunks: [...sentence('The second report covers the travel costs.'), { kind: 'usage', input: 300, output: 30 }] };
+          },
+        ],
+      },
+    ]);
+    const profile = createTemporaryDirectory('ornik-dev-task-sessions-busy-');
+    const workspace = createTemporaryDirectory('ornik-dev-task-sessions-busy-workspace-');
+    directories.push(profile, workspace);
+
+    // One more request than the conversations have replies: the one asked again.
+    const { run } = await startTask(profile.path, workspace.path, task, second, [...scripted.script, ...scripted.script.slice(0, 1)]);
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(sessionLines(run.stdout).filter((line) => /^sessions view \w+ (run\.|answer )/.test(line))).toEqual([
+      'sessions view task run.completed foreign transients 0 committed in order',
+      'sessions view task answer The first report covers the north office.',
+      'sessions view second run.completed foreign transients 0 committed in order',
+      'sessions view second answer The second report covers the travel costs.',
+    ]);
+    expect(busyAnswers).toBe(2);
+    const usage = profileLedgerRows(profile.path, 'SELECT usage_json FROM work_runs ORDER BY accept_order').map((row) => JSON.parse(String(row['usage_json'])) as unknown);
+    expect(usage).toMatchObject([
+      { input: 100, output: 10, totalTokens: 110 },
+      { input: 300, output: 30, totalTokens: 330 },
     ]);
   }, 150_000);
 });
