@@ -96,13 +96,13 @@ describe('npm start --dev-task --dev-second-session', () => {
       'sessions view task history same answer',
       'sessions view task runs completed',
       'sessions view task restore empty',
-      'sessions list task listed',
       'sessions view second run.completed foreign transients 0 committed in order',
       `sessions view second answer ${SECOND_ANSWER}`,
       'sessions view second history same answer',
       'sessions view second runs completed',
       'sessions view second restore empty',
-      'sessions list second listed',
+      'sessions list end task completed',
+      'sessions list end second completed',
     ]);
   }, 150_000);
 
@@ -153,18 +153,21 @@ describe('npm start --dev-task --dev-second-session', () => {
     expect(sessionLines(run.stdout)).toEqual([
       'sessions second created accepted',
       'sessions second sent accepted',
+      // The task's run ended while the second session's card waited.
+      'sessions list waiting task completed',
+      'sessions list waiting second waiting_approval approval',
       'sessions view task run.completed foreign transients 0 committed in order',
       'sessions view task answer The tidy script is written and clears the scratch folder.',
       'sessions view task history same answer',
       'sessions view task runs completed',
       'sessions view task restore present created:tidy.sh',
-      'sessions list task listed',
       'sessions view second run.completed foreign transients 0 committed in order',
       'sessions view second answer The second tidy script clears the cache.',
       'sessions view second history same answer',
       'sessions view second runs completed',
       'sessions view second restore present modified:tidy.sh',
-      'sessions list second listed',
+      'sessions list end task completed',
+      'sessions list end second completed',
     ]);
     // The same call asked again in the second session: the task session's allowance stayed its own.
     expect(readFileSync(join(workspace.path, 'tidy.sh'), 'utf8')).toBe('rm -rf ./scratch\n');

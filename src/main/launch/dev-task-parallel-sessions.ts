@@ -36,8 +36,10 @@ export interface ParallelSessions {
   readonly secondSessionId: string;
   /** Opens the second session in the task session's workspace and sends its text there. */
   sendSecond(): Promise<void>;
+  /** Prints each session as the session list shows it now: "sessions list <moment> <label> <run status>[ approval]". */
+  printList(moment: string): Promise<void>;
   /** Once both sessions' runs ended, prints what each view heard beside what the ledger keeps. */
-  report(print: (line: string) => void): Promise<void>;
+  report(): Promise<void>;
 }
 
 /** Subscribes both views before anything is sent, so that neither misses a frame. */
@@ -67,8 +69,17 @@ export async function watchParallelSessions(clients: ParallelSessionClients, tas
     });
     views.push(view);
   }
+  const printList = async (moment: string): Promise<void> => {
+    const listed = field(await clients.query('sessions'), 'value');
+    for (const view of views) {
+      const shown = Array.isArray(listed) ? listed.find((session: unknown) => field(session, 'sessionId') === view.sessionId) : undefined;
+      const status = shown === undefined ? 'missing' : String(field(shown, 'runStatus'));
+      print(`sessions list ${moment} ${view.label} ${status}${field(shown, 'hasPendingApproval') === true ? ' approval' : ''}`);
+    }
+  };
   return {
     secondSessionId,
+    printList,
     async sendSecond() {
       const listed = field(await clients.query('sessions'), 'value');
       const task = Array.isArray(listed) ? listed.find((session: unknown) => field(session, 'sessionId') === taskSessionId) : undefined;
@@ -79,28 +90,26 @@ export async function watchParallelSessions(clients: ParallelSessionClients, tas
       const sent = await clients.command({ type: 'session.send', sessionId: secondSessionId, text: secondText });
       print(`sessions second sent ${String(field(sent, 'status'))}`);
     },
-    async report(linePrint) {
+    async report() {
       while (views.some((view) => view.terminal === null)) await clients.pause();
-      const listed = field(await clients.query('sessions'), 'value');
       for (const view of views) {
         view.unsubscribe();
         const inOrder = view.cursors.every((cursor, index) => index === 0 || cursor > (view.cursors[index - 1] ?? -1));
-        linePrint(`sessions view ${view.label} ${view.terminal ?? 'none'} foreign transients ${view.foreignTransients} committed ${inOrder ? 'in order' : `out of order ${view.cursors.join(',')}`}`);
+        print(`sessions view ${view.label} ${view.terminal ?? 'none'} foreign transients ${view.foreignTransients} committed ${inOrder ? 'in order' : `out of order ${view.cursors.join(',')}`}`);
         const streamed = view.answers.latest(view.sessionId);
-        linePrint(`sessions view ${view.label} answer ${streamed}`);
+        print(`sessions view ${view.label} answer ${streamed}`);
         const history = field(await clients.query('history', { sessionId: view.sessionId }), 'value');
         const kept = lastAnswerText(history);
-        linePrint(`sessions view ${view.label} history ${kept === streamed ? 'same answer' : `other answer ${kept}`}`);
+        print(`sessions view ${view.label} history ${kept === streamed ? 'same answer' : `other answer ${kept}`}`);
         const runs = field(history, 'runs');
-        linePrint(`sessions view ${view.label} runs ${Array.isArray(runs) ? runs.map((run: unknown) => String(field(run, 'status'))).join(',') : 'none'}`);
+        print(`sessions view ${view.label} runs ${Array.isArray(runs) ? runs.map((run: unknown) => String(field(run, 'status'))).join(',') : 'none'}`);
         // What a restore of the session would put back: only the files its own runs changed.
         const target = field(await clients.query('file_restore_target', { sessionId: view.sessionId }), 'value');
         const files = field(target, 'files');
         const changed = Array.isArray(files) ? files.map((file: unknown) => `${String(field(file, 'kind'))}:${String(field(file, 'path'))}`) : [];
-        linePrint(['sessions view', view.label, 'restore', String(field(target, 'kind')), ...changed].join(' '));
-        const listedSession = Array.isArray(listed) ? listed.find((session: unknown) => field(session, 'sessionId') === view.sessionId) : undefined;
-        linePrint(`sessions list ${view.label} ${listedSession === undefined ? 'missing' : 'listed'}`);
+        print(['sessions view', view.label, 'restore', String(field(target, 'kind')), ...changed].join(' '));
       }
+      await printList('end');
     },
   };
 }

@@ -99,7 +99,7 @@ import { restoreTaskFiles } from './dev-task-file-restore.js';
 import { printTaskSessionSearch } from './dev-task-session-search.js';
 import { answerKernelFailure, type FailedKernelStatus } from './dev-task-kernel-failure.js';
 import { sendOverlapping, type DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
-import { watchParallelSessions } from './dev-task-parallel-sessions.js';
+import { watchParallelSessions, type ParallelSessions } from './dev-task-parallel-sessions.js';
 import { pasteFileThenSend, type DevTaskPastedFile } from './dev-task-pasted-file.js';
 import { pickFilesThenSend, type DevTaskPickedFiles } from './dev-task-picked-files.js';
 import { watchTaskActivity } from './dev-task-activity-strip.js';
@@ -634,8 +634,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   // A run of another session than the task's: the chat message's.
   let chatRunsEnded = 0;
   let taskSessionId: string | null = null;
-  // The session of `--dev-second-session`, once it is chosen.
-  let secondSessionId: string | null = null;
+  // The second session of `--dev-second-session`, once it is watched.
+  let secondSession: ParallelSessions | null = null;
   const answers = createDevTaskAnswers();
   let failure: { readonly runId: string; readonly code: string; readonly detail: string | null } | null = null;
   const command = (body: Record<string, unknown> & { readonly type: string }) => ornikAgent.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } });
@@ -659,7 +659,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       ? {}
       : {
           answer: (request: Parameters<typeof clicks.answer>[0], signal: AbortSignal) =>
-            request.sessionId === taskSessionId || request.sessionId === secondSessionId ? clicks.answer(request, signal) : undefined,
+            request.sessionId === taskSessionId || request.sessionId === secondSession?.secondSessionId ? clicks.answer(request, signal) : undefined,
         }),
     // A chat's run is decided where it asked, as its questions are: the owner answers in the chat. A card of the
     // second session waits while the task's run goes on, and is clicked once that run ended.
@@ -667,8 +667,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       asked: (sessionId) => sessionId !== taskSessionId,
       wait: (signal, sessionId) =>
         new Promise<void>((resolve) => {
-          if (sessionId === secondSessionId) void ended.then(() => resolve());
-          const timer = sessionId === secondSessionId ? undefined : setTimeout(resolve, CHAT_APPROVAL_WAIT_MS);
+          if (sessionId === secondSession?.secondSessionId) void ended.then(() => secondSession?.printList('waiting')).then(() => resolve(), () => resolve());
+          const timer = sessionId === secondSession?.secondSessionId ? undefined : setTimeout(resolve, CHAT_APPROVAL_WAIT_MS);
           signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
         }),
     },
@@ -790,7 +790,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
             cursor,
             input.print,
           );
-    secondSessionId = parallel?.secondSessionId ?? null;
+    secondSession = parallel;
     const sent = await command({
       type: viaSend ? 'session.send' : 'session.bootstrap',
       sessionId,
@@ -858,7 +858,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     outcome = terminal;
     if (terminal === 'run.failed' && failure !== null) input.print(`run failed ${(failure as { readonly code: string }).code}`);
     input.print(`answer ${answers.latest(sessionId)}`);
-    await parallel?.report(input.print);
+    await parallel?.report();
   }
   if (input.pickedFiles != null) {
     const clients = {
