@@ -303,4 +303,48 @@ describe('npm start --dev-task --dev-second-session', () => {
       { input: 300, output: 30, totalTokens: 330 },
     ]);
   }, 150_000);
+
+  it('refuses a second start on the profile while both sessions stream, and the first finishes both', async () => {
+    const task = 'Write the first report';
+    const second = 'Write the second report';
+    let release: () => void = () => undefined;
+    const refused = new Promise<void>((resolve) => (release = resolve));
+    const scripted = scriptedConversations([
+      { opening: task, replies: [{ chunks: [...sentence('The first report '), { kind: 'stall', until: refused }, ...sentence('covers the north office.')] }] },
+      { opening: second, replies: [{ chunks: [...sentence('The second report '), { kind: 'stall', until: refused }, ...sentence('covers the travel costs.')] }] },
+    ]);
+    const profile = createTemporaryDirectory('ornik-dev-task-sessions-twice-');
+    const workspace = createTemporaryDirectory('ornik-dev-task-sessions-twice-workspace-');
+    directories.push(profile, workspace);
+    let refuse: (run: ReturnType<typeof runSpawnedDevTask>) => void = () => undefined;
+    const again = new Promise<Awaited<ReturnType<typeof runSpawnedDevTask>>>((resolve) => (refuse = resolve));
+
+    const { run } = await startTask(profile.path, workspace.path, task, second, scripted.script, {}, (server) => ({
+      onLine: (line) => {
+        if (line !== 'sessions second sent accepted') return;
+        refuse(
+          server.waitForStalls(2).then(async () => {
+          const refusal = await runSpawnedDevTask({ text: 'Say hello', profile: profile.path, environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' } });
+          release();
+          return refusal;
+        }),
+        );
+      },
+    }));
+    const refusal = await again;
+    expect(refusal.code).toBe(1);
+    expect(refusal.stderr).toContain(`ornik.dev.single_instance_refused: another development instance already holds the single-instance lock for profile ${profile.path}.`);
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(sessionLines(run.stdout).filter((line) => /^sessions view \w+ (run\.|answer )/.test(line))).toEqual([
+      'sessions view task run.completed foreign transients 0 committed in order',
+      'sessions view task answer The first report covers the north office.',
+      'sessions view second run.completed foreign transients 0 committed in order',
+      'sessions view second answer The second report covers the travel costs.',
+    ]);
+    expect(`${run.stdout}${run.stderr}`).toContain('ornik.desktop.second_instance');
+    expect(profileRunRecords(profile.path)).toEqual([
+      { status: 'completed', terminals: 'run.completed' },
+      { status: 'completed', terminals: 'run.completed' },
+    ]);
+  }, 150_000);
 });
