@@ -31,6 +31,7 @@ async function startTask(
   script: Parameters<typeof startScriptedModelServer>[0],
   extra: Readonly<Record<string, string>> = {},
   spawn: (server: ScriptedModelServer) => SpawnOptions = () => ({}),
+  args: readonly string[] = [],
 ) {
   const server = await startScriptedModelServer(script);
   servers.push(server);
@@ -45,7 +46,7 @@ async function startTask(
       ORNIK_WORKSPACE_DIRECTORY: workspace,
       ...extra,
     },
-    args: second === null ? [] : ['--dev-second-session', second],
+    args: second === null ? args : ['--dev-second-session', second, ...args],
   });
   return { run, server };
 }
@@ -89,6 +90,7 @@ describe('npm start --dev-task --dev-second-session', () => {
     const { run } = await startTask(profile.path, workspace.path, task, second, scripted.script);
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(sessionLines(run.stdout)).toEqual([
+      'sessions second workspace shared',
       'sessions second created accepted',
       'sessions second sent accepted',
       'sessions view task run.completed foreign transients 0 committed in order',
@@ -151,6 +153,7 @@ describe('npm start --dev-task --dev-second-session', () => {
     expect(run.stdout.split('Approval needed: tool write')).toHaveLength(3);
     expect(run.stdout.split('\n').filter((line) => line.startsWith('  answered: '))).toEqual(['  answered: session', '  answered: once']);
     expect(sessionLines(run.stdout)).toEqual([
+      'sessions second workspace shared',
       'sessions second created accepted',
       'sessions second sent accepted',
       // The task's run ended while the second session's card waited.
@@ -346,5 +349,61 @@ describe('npm start --dev-task --dev-second-session', () => {
       { status: 'completed', terminals: 'run.completed' },
       { status: 'completed', terminals: 'run.completed' },
     ]);
+  }, 150_000);
+
+  it('keeps the writes of a second session in a workspace of its own to that workspace and its restore list, while both stream', async () => {
+    const task = 'Write the first report';
+    const second = 'Write the second report';
+    let secondWrote: () => void = () => undefined;
+    const secondWriteDone = new Promise<void>((resolve) => (secondWrote = resolve));
+    const scripted = scriptedConversations([
+      {
+        opening: task,
+        replies: [
+          callAfter('I will write the report. ', 'call-task-report', 'write', { path: 'report.md', content: '# First report\n' }),
+          // Answers only once the second session wrote its own report of the same name.
+          { chunks: [...sentence('The first report '), { kind: 'stall', until: secondWriteDone }, ...sentence('is in report.md.')] },
+        ],
+      },
+      {
+        opening: second,
+        replies: [
+          callAfter('Let me write mine. ', 'call-second-report', 'write', { path: 'report.md', content: '# Second report\n' }),
+          (): ScriptedModelReply => {
+            secondWrote();
+            return { chunks: sentence('The second report is in report.md too.') };
+          },
+        ],
+      },
+    ]);
+    const profile = createTemporaryDirectory('ornik-dev-task-sessions-workspaces-');
+    const workspace = createTemporaryDirectory('ornik-dev-task-sessions-workspaces-workspace-');
+    directories.push(profile, workspace);
+
+    const { run } = await startTask(profile.path, workspace.path, task, second, scripted.script, {}, () => ({}), ['--dev-second-workspace']);
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(sessionLines(run.stdout)).toEqual([
+      'sessions second workspace own',
+      'sessions second created accepted',
+      'sessions second sent accepted',
+      'sessions view task run.completed foreign transients 0 committed in order',
+      'sessions view task answer The first report is in report.md.',
+      'sessions view task history same answer',
+      'sessions view task runs completed',
+      'sessions view task restore present created:report.md',
+      'sessions view second run.completed foreign transients 0 committed in order',
+      'sessions view second answer The second report is in report.md too.',
+      'sessions view second history same answer',
+      'sessions view second runs completed',
+      'sessions view second restore present created:report.md',
+      'sessions list end task completed',
+      'sessions list end second completed',
+    ]);
+    expect(readFileSync(join(workspace.path, 'report.md'), 'utf8')).toBe('# First report\n');
+    const roots = profileLedgerRows(profile.path, 'SELECT s.session_id, w.root_path FROM work_sessions s JOIN work_workspaces w ON w.workspace_id = s.workspace_id ORDER BY s.created_at');
+    expect(roots).toHaveLength(2);
+    const otherRoot = String(roots[1]?.['root_path']);
+    expect(otherRoot).not.toBe(workspace.path);
+    expect(readFileSync(join(otherRoot, 'report.md'), 'utf8')).toBe('# Second report\n');
   }, 150_000);
 });

@@ -8,8 +8,19 @@ import { createDevTaskAnswers, RUN_TERMINAL_TYPES } from './dev-task-answers.js'
  * the session, so what one view hears of the other's streaming shows.
  */
 
+/** The display name of the managed folder a second session of its own workspace opens in. */
+export const DEVELOPMENT_SECOND_PROJECT_NAME = 'Dev Second Project';
+
+export interface DevTaskSecondSession {
+  readonly text: string;
+  /** The second session opens in a new workspace of its own rather than the task's. */
+  readonly ownWorkspace: boolean;
+}
+
 export interface ParallelSessionClients {
   command(body: Record<string, unknown> & { readonly type: string }): Promise<unknown>;
+  /** A new managed project folder, staged as the desktop stages one for the page. */
+  provisionManagedProjectDirectory(displayName: string): Promise<{ readonly directoryReference: string }>;
   query(name: string, fields?: Readonly<Record<string, unknown>>): Promise<unknown>;
   subscribe(request: Readonly<Record<string, unknown>>, listener: (frame: unknown) => void): Promise<() => void>;
   pause(): Promise<void>;
@@ -43,7 +54,7 @@ export interface ParallelSessions {
 }
 
 /** Subscribes both views before anything is sent, so that neither misses a frame. */
-export async function watchParallelSessions(clients: ParallelSessionClients, taskSessionId: string, secondText: string, afterCursor: number, print: (line: string) => void): Promise<ParallelSessions> {
+export async function watchParallelSessions(clients: ParallelSessionClients, taskSessionId: string, second: DevTaskSecondSession, afterCursor: number, print: (line: string) => void): Promise<ParallelSessions> {
   const secondSessionId = randomUUID();
   const views: SessionView[] = [];
   for (const [label, sessionId] of [
@@ -81,13 +92,11 @@ export async function watchParallelSessions(clients: ParallelSessionClients, tas
     secondSessionId,
     printList,
     async sendSecond() {
-      const listed = field(await clients.query('sessions'), 'value');
-      const task = Array.isArray(listed) ? listed.find((session: unknown) => field(session, 'sessionId') === taskSessionId) : undefined;
-      const workspaceId = field(task, 'workspaceId');
-      if (typeof workspaceId !== 'string') throw new Error('the task session has no workspace for the second session');
+      const workspaceId = second.ownWorkspace ? await ownWorkspace(clients) : await sessionWorkspace(clients, taskSessionId);
+      print(`sessions second workspace ${second.ownWorkspace ? 'own' : 'shared'}`);
       const created = await clients.command({ type: 'session.create', sessionId: secondSessionId, workspaceId });
       print(`sessions second created ${String(field(created, 'status'))}`);
-      const sent = await clients.command({ type: 'session.send', sessionId: secondSessionId, text: secondText });
+      const sent = await clients.command({ type: 'session.send', sessionId: secondSessionId, text: second.text });
       print(`sessions second sent ${String(field(sent, 'status'))}`);
     },
     async report() {
@@ -112,6 +121,25 @@ export async function watchParallelSessions(clients: ParallelSessionClients, tas
       await printList('end');
     },
   };
+}
+
+/** The workspace the session belongs to, as the session list shows it. */
+async function sessionWorkspace(clients: ParallelSessionClients, sessionId: string): Promise<string> {
+  const listed = field(await clients.query('sessions'), 'value');
+  const session = Array.isArray(listed) ? listed.find((candidate: unknown) => field(candidate, 'sessionId') === sessionId) : undefined;
+  const workspaceId = field(session, 'workspaceId');
+  if (typeof workspaceId !== 'string') throw new Error('the task session has no workspace for the second session');
+  return workspaceId;
+}
+
+/** A new managed project folder made a workspace, as the page makes one. */
+async function ownWorkspace(clients: ParallelSessionClients): Promise<string> {
+  const { directoryReference } = await clients.provisionManagedProjectDirectory(DEVELOPMENT_SECOND_PROJECT_NAME);
+  const requested = randomUUID();
+  const created = await clients.command({ type: 'workspace.create', workspaceId: requested, displayName: DEVELOPMENT_SECOND_PROJECT_NAME, directoryReference });
+  if (field(created, 'status') !== 'accepted') throw new Error(`the second session's workspace was refused: ${JSON.stringify(created)}`);
+  const made = field(field(field(created, 'result'), 'workspace'), 'workspaceId');
+  return typeof made === 'string' ? made : requested;
 }
 
 /** The text of the answer entry of the session's last run, as the transcript keeps it. */

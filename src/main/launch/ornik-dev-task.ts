@@ -99,7 +99,7 @@ import { restoreTaskFiles } from './dev-task-file-restore.js';
 import { printTaskSessionSearch } from './dev-task-session-search.js';
 import { answerKernelFailure, type FailedKernelStatus } from './dev-task-kernel-failure.js';
 import { sendOverlapping, type DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
-import { watchParallelSessions, type ParallelSessions } from './dev-task-parallel-sessions.js';
+import { watchParallelSessions, type DevTaskSecondSession, type ParallelSessions } from './dev-task-parallel-sessions.js';
 import { pasteFileThenSend, type DevTaskPastedFile } from './dev-task-pasted-file.js';
 import { pickFilesThenSend, type DevTaskPickedFiles } from './dev-task-picked-files.js';
 import { watchTaskActivity } from './dev-task-activity-strip.js';
@@ -521,8 +521,8 @@ export interface DevTaskInput {
   /** After the task, the files are picked in the composer's dialog and sent with the text, before a retry or fork. */
   readonly pickedFiles?: DevTaskPickedFiles | null;
   readonly guideCancel?: DevTaskGuideCancel | null;
-  /** A text sent in a second session of the task's workspace while the task's answer streams. */
-  readonly secondSessionText?: string | null;
+  /** A text sent in a second session while the task's answer streams. */
+  readonly secondSession?: DevTaskSecondSession | null;
   /** No task: from the model connection straight to the bots' chats. */
   readonly chatOnly?: boolean;
   /** How many runs of each connected bot's chat the task waits for; one when absent. */
@@ -776,17 +776,18 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     const viaSend = sessionFirst;
     const projectInitialization = projectKind === null ? null : await previewedProjectInitialization(ornikAgent, projectKind, input.print);
     const parallel =
-      input.secondSessionText == null
+      input.secondSession == null
         ? null
         : await watchParallelSessions(
             {
               command,
+              provisionManagedProjectDirectory: (displayName) => ornikDesktop.provisionManagedProjectDirectory(displayName),
               query: (name, fields) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: name, ...fields }),
               subscribe: (request, listener) => ornikAgent.subscribe(request, listener),
               pause,
             },
             sessionId,
-            input.secondSessionText,
+            input.secondSession,
             cursor,
             input.print,
           );

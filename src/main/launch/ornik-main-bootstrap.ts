@@ -222,7 +222,7 @@ if (devTask !== null) {
       pastedFile: devTask.pastedFile,
       pickedFiles: devTask.pickedFiles,
       guideCancel: devTask.guideCancel,
-      secondSessionText: devTask.secondSessionText,
+      secondSession: devTask.secondSession,
       chatOnly: devTask.chatOnly,
       chatRuns: devTask.chatRuns,
       chatLingerMs: devTask.chatLingerMs,
