@@ -253,6 +253,12 @@ describe('npm start --dev-task --dev-second-session', () => {
       { status: 'interrupted', terminals: 'run.interrupted' },
       { status: 'completed', terminals: 'run.completed' },
     ]);
+    // Each interrupted run is told once.
+    expect(profileLedgerRows(profile.path, 'SELECT n.kind FROM work_notifications n JOIN work_runs r ON r.run_id = n.run_id ORDER BY r.accept_order')).toEqual([
+      { kind: 'run_interrupted' },
+      { kind: 'run_interrupted' },
+      { kind: 'run_completed' },
+    ]);
   }, 150_000);
 
   it("asks again after a busy answer for one session while the other streams on, and counts each run's usage to itself", async () => {
