@@ -97,11 +97,13 @@ describe('npm start --dev-task --dev-second-session', () => {
       `sessions view task answer ${FIRST_ANSWER}`,
       'sessions view task history same answer',
       'sessions view task runs completed',
+      'sessions view task activity none',
       'sessions view task restore empty',
       'sessions view second run.completed foreign transients 0 committed in order',
       `sessions view second answer ${SECOND_ANSWER}`,
       'sessions view second history same answer',
       'sessions view second runs completed',
+      'sessions view second activity none',
       'sessions view second restore empty',
       'sessions list end task completed',
       'sessions list end second completed',
@@ -163,11 +165,13 @@ describe('npm start --dev-task --dev-second-session', () => {
       'sessions view task answer The tidy script is written and clears the scratch folder.',
       'sessions view task history same answer',
       'sessions view task runs completed',
+      'sessions view task activity none',
       'sessions view task restore present created:tidy.sh',
       'sessions view second run.completed foreign transients 0 committed in order',
       'sessions view second answer The second tidy script clears the cache.',
       'sessions view second history same answer',
       'sessions view second runs completed',
+      'sessions view second activity none',
       'sessions view second restore present modified:tidy.sh',
       'sessions list end task completed',
       'sessions list end second completed',
@@ -396,11 +400,13 @@ describe('npm start --dev-task --dev-second-session', () => {
       'sessions view task answer The first report is in report.md.',
       'sessions view task history same answer',
       'sessions view task runs completed',
+      'sessions view task activity none',
       'sessions view task restore present created:report.md',
       'sessions view second run.completed foreign transients 0 committed in order',
       'sessions view second answer The second report is in report.md too.',
       'sessions view second history same answer',
       'sessions view second runs completed',
+      'sessions view second activity none',
       'sessions view second restore present created:report.md',
       'sessions list end task completed',
       'sessions list end second completed',
@@ -411,5 +417,61 @@ describe('npm start --dev-task --dev-second-session', () => {
     const otherRoot = String(roots[1]?.['root_path']);
     expect(otherRoot).not.toBe(workspace.path);
     expect(readFileSync(join(otherRoot, 'report.md'), 'utf8')).toBe('# Second report\n');
+  }, 150_000);
+
+  it("lets one session stop the background command the other started, which leaves the first session's strip", async () => {
+    const task = 'Start the log watcher';
+    const second = 'Stop the log watcher';
+    let pid = 0;
+    let watcherStarted: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (watcherStarted = resolve));
+    let stopped: () => void = () => undefined;
+    const secondStopped = new Promise<void>((resolve) => (stopped = resolve));
+    const scripted = scriptedConversations([
+      {
+        opening: task,
+        replies: [
+          callAfter('I will start the watcher. ', 'call-watch', 'exec', { command: 'sleep 300', background: true, summary: 'Log watcher' }),
+          (request): ScriptedModelReply => {
+            pid = Number(/"pid":\s*(\d+)/.exec(toolResultsOf(request).get('call-watch') ?? '')?.[1]);
+            watcherStarted();
+            return { chunks: [...sentence('The watcher '), { kind: 'stall', until: secondStopped }, ...sentence('was started.')] };
+          },
+        ],
+      },
+      {
+        opening: second,
+        replies: [
+          { chunks: [...sentence('Let me find it. '), { kind: 'stall', until: started.then(() => new Promise((resolve) => setTimeout(resolve, 2_000))) }, { kind: 'tool_call', id: 'call-notes', name: 'read', arguments: JSON.stringify({ path: 'notes.txt' }), pieces: 2 }] },
+          // Asked once the watcher runs, so its pid is known.
+          (): ScriptedModelReply => callAfter('Stopping the watcher. ', 'call-stop', 'stop_background_process', { pid }),
+          (): ScriptedModelReply => {
+            stopped();
+            return { chunks: sentence('The watcher is stopped.') };
+          },
+        ],
+      },
+    ]);
+    const profile = createTemporaryDirectory('ornik-dev-task-sessions-background-');
+    const workspace = createTemporaryDirectory('ornik-dev-task-sessions-background-workspace-');
+    directories.push(profile, workspace);
+    writeFileSync(join(workspace.path, 'notes.txt'), 'The watcher tails the access log.\n');
+
+    const { run, server } = await startTask(profile.path, workspace.path, task, second, scripted.script, { ORNIK_DEV_APPROVALS: 'once,once' }, () => ({}), ['--dev-activity']);
+    expect(pid).toBeGreaterThan(0);
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    // The task's strip showed the watcher until the other session stopped it.
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('activity '))).toEqual([`activity background_process Log watcher pid ${pid}`, 'activity none']);
+    expect(sessionLines(run.stdout).filter((line) => /^sessions view \w+ (run\.|answer |activity )/.test(line))).toEqual([
+      'sessions view task run.completed foreign transients 0 committed in order',
+      'sessions view task answer The watcher was started.',
+      'sessions view task activity none',
+      'sessions view second run.completed foreign transients 0 committed in order',
+      'sessions view second answer The watcher is stopped.',
+      'sessions view second activity none',
+    ]);
+    expect(() => process.kill(pid, 0)).toThrow();
+    const results = new Map(server.requests.flatMap((request) => [...toolResultsOf(request)]));
+    expect(results.get('call-stop')).toContain(`"pid":${pid}`);
   }, 150_000);
 });

@@ -112,6 +112,10 @@ export async function watchParallelSessions(clients: ParallelSessionClients, tas
         print(`sessions view ${view.label} history ${kept === streamed ? 'same answer' : `other answer ${kept}`}`);
         const runs = field(history, 'runs');
         print(`sessions view ${view.label} runs ${Array.isArray(runs) ? runs.map((run: unknown) => String(field(run, 'status'))).join(',') : 'none'}`);
+        // The strip above the session's composer: its background work still running.
+        const activity = field(await clients.query('async_activity', { sessionId: view.sessionId }), 'value');
+        const items = Array.isArray(activity) ? activity.map((item: unknown) => `${String(field(item, 'kind'))}:${String(field(item, 'label'))}`) : ['unreadable'];
+        print(`sessions view ${view.label} activity ${items.length === 0 ? 'none' : items.join(' ')}`);
         // What a restore of the session would put back: only the files its own runs changed.
         const target = field(await clients.query('file_restore_target', { sessionId: view.sessionId }), 'value');
         const files = field(target, 'files');
