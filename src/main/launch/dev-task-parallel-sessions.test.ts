@@ -474,4 +474,38 @@ describe('npm start --dev-task --dev-second-session', () => {
     const results = new Map(server.requests.flatMap((request) => [...toolResultsOf(request)]));
     expect(results.get('call-stop')).toContain(`"pid":${pid}`);
   }, 150_000);
+
+  it("quits while one session's card waits and the other streams: the next start finds both runs interrupted, the card withdrawn, each told once", async () => {
+    const task = 'Tidy the shared scratch folder';
+    const second = 'Summarise the notes meanwhile';
+    const scripted = scriptedConversations([
+      { opening: task, replies: [callAfter('I will write the tidy script. ', 'call-task-1', 'write', { path: 'tidy.sh', content: 'rm -rf ./scratch\n' })] },
+      { opening: second, replies: [{ chunks: [...sentence('The notes say '), { kind: 'stall' }] }] },
+    ]);
+    const profile = createTemporaryDirectory('ornik-dev-task-sessions-quit-');
+    const workspace = createTemporaryDirectory('ornik-dev-task-sessions-quit-workspace-');
+    directories.push(profile, workspace);
+
+    const { run } = await startTask(profile.path, workspace.path, task, second, scripted.script, { ORNIK_DEV_APPROVALS: 'quit' });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('  quitting while it waits');
+
+    const again = await startTask(profile.path, workspace.path, 'Say hello', null, scriptedConversations([{ opening: 'Say hello', replies: [{ chunks: sentence('Hello there.') }] }]).script);
+    expect(again.run.code, again.run.stderr.slice(-2000)).toBe(0);
+    expect(again.run.stdout.split('\n').filter((line) => /^session [0-9a-f-]{36} /.test(line)).map((line) => line.split(' ')[2])).toEqual(['interrupted', 'interrupted']);
+    expect(profileLedgerRows(profile.path, 'SELECT tool_call_id, status FROM governed_tool_approvals')).toEqual([{ tool_call_id: 'call-task-1', status: 'cancelled' }]);
+    expect(profileRunRecords(profile.path)).toEqual([
+      { status: 'interrupted', terminals: 'run.interrupted' },
+      { status: 'interrupted', terminals: 'run.interrupted' },
+      { status: 'completed', terminals: 'run.completed' },
+    ]);
+    const told = profileLedgerRows(profile.path, "SELECT r.accept_order AS run, n.kind FROM work_notifications n JOIN work_runs r ON r.run_id = n.run_id WHERE n.kind != 'run_completed' ORDER BY r.accept_order, n.kind");
+    // The withdrawn card's notice is dropped, and each run is told once of its interruption.
+    expect(told).toEqual([
+      { run: 1, kind: 'approval_pending' },
+      { run: 1, kind: 'run_interrupted' },
+      { run: 2, kind: 'run_interrupted' },
+    ]);
+    expect(profileLedgerRows(profile.path, "SELECT status FROM work_notifications WHERE kind = 'approval_pending'")).toEqual([{ status: 'abandoned' }]);
+  }, 150_000);
 });
