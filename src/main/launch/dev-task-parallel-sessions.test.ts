@@ -166,7 +166,7 @@ describe('npm start --dev-task --dev-second-session', () => {
       'sessions view task history same answer',
       'sessions view task runs completed',
       'sessions view task activity none',
-      'sessions view task restore present created:tidy.sh',
+      'sessions view task restore empty',
       'sessions view second run.completed foreign transients 0 committed in order',
       'sessions view second answer The second tidy script clears the cache.',
       'sessions view second history same answer',
@@ -507,5 +507,51 @@ describe('npm start --dev-task --dev-second-session', () => {
       { run: 2, kind: 'run_interrupted' },
     ]);
     expect(profileLedgerRows(profile.path, "SELECT status FROM work_notifications WHERE kind = 'approval_pending'")).toEqual([{ status: 'abandoned' }]);
+  }, 150_000);
+
+  it("puts back only what is still the restored session's own when the other session wrote the same file after it", async () => {
+    const task = 'Write the first report';
+    const second = 'Write the second report';
+    let taskWrote: () => void = () => undefined;
+    const taskWriteDone = new Promise<void>((resolve) => (taskWrote = resolve));
+    let secondWrote: () => void = () => undefined;
+    const secondWriteDone = new Promise<void>((resolve) => (secondWrote = resolve));
+    const scripted = scriptedConversations([
+      {
+        opening: task,
+        replies: [
+          callAfter('I will write the report. ', 'call-task-report', 'write', { path: 'report.md', content: '# First report\n' }),
+          (): ScriptedModelReply => {
+            taskWrote();
+            return { chunks: [...sentence('The first report '), { kind: 'stall', until: secondWriteDone }, ...sentence('is in report.md.')] };
+          },
+        ],
+      },
+      {
+        opening: second,
+        replies: [
+          { chunks: [...sentence('Let me write mine. '), { kind: 'stall', until: taskWriteDone }, { kind: 'tool_call', id: 'call-second-report', name: 'write', arguments: JSON.stringify({ path: 'report.md', content: '# Second report\n' }), pieces: 3 }] },
+          (): ScriptedModelReply => {
+            secondWrote();
+            return { chunks: sentence('The second report replaced it.') };
+          },
+        ],
+      },
+    ]);
+    const profile = createTemporaryDirectory('ornik-dev-task-sessions-restore-');
+    const workspace = createTemporaryDirectory('ornik-dev-task-sessions-restore-workspace-');
+    directories.push(profile, workspace);
+
+    const { run } = await startTask(profile.path, workspace.path, task, second, scripted.script, {}, () => ({}), ['--dev-restore-files']);
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    // The task's run created the file, but the second session's run wrote it since: undoing the task must not take that away.
+    expect(sessionLines(run.stdout).filter((line) => line.includes(' restore '))).toEqual(['sessions view task restore empty', 'sessions view second restore present modified:report.md']);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('restore-files '))).toEqual([
+      'restore-files target empty',
+      'restore-files accepted rejected file_restore_unavailable',
+      'restore-files again accepted rejected file_restore_unavailable',
+      'restore-files new accepted rejected file_restore_unavailable',
+    ]);
+    expect(readFileSync(join(workspace.path, 'report.md'), 'utf8')).toBe('# Second report\n');
   }, 150_000);
 });
