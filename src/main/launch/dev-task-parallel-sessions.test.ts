@@ -110,7 +110,11 @@ describe('npm start --dev-task --dev-second-session', () => {
     ]);
   }, 150_000);
 
-  it('keeps a card of one session waiting while the other streams and ends, its session allowance to itself, and each restore list to its own writes of the shared file', async () => {
+  // Some providers number the calls of each answer from zero, so two runs, and two turns of one, may use one call id.
+  it.each([
+    { ids: 'ids of their own', taskFirst: 'call-task-1', taskAgain: 'call-task-2', other: 'call-second-1' },
+    { ids: 'the same id', taskFirst: 'call_0', taskAgain: 'call_0', other: 'call_0' },
+  ])('keeps a card of one session waiting while the other streams and ends, its session allowance to itself, and each restore list to its own writes of the shared file, the calls having $ids', async ({ taskFirst, taskAgain, other }) => {
     const task = 'Tidy the shared scratch folder';
     const second = 'Tidy it from the second session';
     const script = (content: string) => ({ path: 'tidy.sh', content });
@@ -120,10 +124,10 @@ describe('npm start --dev-task --dev-second-session', () => {
       {
         opening: task,
         replies: [
-          callAfter('I will write the tidy script. ', 'call-task-1', 'write', script('rm -rf ./scratch\n')),
+          callAfter('I will write the tidy script. ', taskFirst, 'write', script('rm -rf ./scratch\n')),
           (): ScriptedModelReply => {
             taskWrote();
-            return callAfter('Writing it once more. ', 'call-task-2', 'write', script('rm -rf ./scratch\n'));
+            return callAfter('Writing it once more. ', taskAgain, 'write', script('rm -rf ./scratch\n'));
           },
           // Streams on while the second session's card, asked meanwhile, waits.
           (): ScriptedModelReply => ({
@@ -140,7 +144,7 @@ describe('npm start --dev-task --dev-second-session', () => {
         replies: [
           // Its call comes once the task's session allowed such writes for itself.
           {
-            chunks: [...sentence('Let me write the tidy script too. '), { kind: 'stall', until: taskWriteDone }, { kind: 'tool_call', id: 'call-second-1', name: 'write', arguments: JSON.stringify(script('rm -rf ./scratch\n')), pieces: 3 }],
+            chunks: [...sentence('Let me write the tidy script too. '), { kind: 'stall', until: taskWriteDone }, { kind: 'tool_call', id: other, name: 'write', arguments: JSON.stringify(script('rm -rf ./scratch\n')), pieces: 3 }],
           },
           (): ScriptedModelReply => ({ chunks: sentence('The second tidy script clears the cache.') }),
         ],
@@ -179,11 +183,11 @@ describe('npm start --dev-task --dev-second-session', () => {
     // The same call asked again in the second session: the task session's allowance stayed its own.
     expect(readFileSync(join(workspace.path, 'tidy.sh'), 'utf8')).toBe('rm -rf ./scratch\n');
     const results = new Map(server.requests.flatMap((request) => [...toolResultsOf(request)]));
-    for (const call of ['call-task-1', 'call-task-2', 'call-second-1']) expect(results.get(call)).not.toContain('DENIED');
+    for (const call of [taskFirst, taskAgain, other]) expect(results.get(call)).not.toContain('DENIED');
     const sessions = profileLedgerRows(profile.path, 'SELECT tool_call_id, status FROM governed_tool_approvals ORDER BY created_at');
     expect(sessions).toEqual([
-      { tool_call_id: 'call-task-1', status: 'granted' },
-      { tool_call_id: 'call-second-1', status: 'granted' },
+      { tool_call_id: taskFirst, status: 'granted' },
+      { tool_call_id: other, status: 'granted' },
     ]);
     expect(profileLedgerRows(profile.path, 'SELECT count(DISTINCT session_id) AS n, count(*) AS rules FROM governed_tool_session_approval_rules')).toEqual([{ n: 1, rules: 1 }]);
   }, 150_000);
