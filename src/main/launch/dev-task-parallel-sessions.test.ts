@@ -558,4 +558,30 @@ describe('npm start --dev-task --dev-second-session', () => {
     ]);
     expect(readFileSync(join(workspace.path, 'report.md'), 'utf8')).toBe('# Second report\n');
   }, 150_000);
+
+  it('keeps both edits when the two sessions edit one file at the same moment', async () => {
+    const task = 'Capitalise alpha in the notes';
+    const second = 'Capitalise omega in the notes';
+    let asked = 0;
+    let bothAsked: () => void = () => undefined;
+    const together = new Promise<void>((resolve) => (bothAsked = resolve));
+    const editing = (say: string, id: string, oldText: string): ScriptedModelReply => {
+      asked += 1;
+      if (asked === 2) bothAsked();
+      return { chunks: [...sentence(say), { kind: 'stall', until: together }, { kind: 'tool_call', id, name: 'edit', arguments: JSON.stringify({ path: 'notes.md', edits: [{ oldText, newText: oldText.toUpperCase() }] }) }] };
+    };
+    const scripted = scriptedConversations([
+      { opening: task, replies: [() => editing('I will edit the notes. ', 'call-alpha', 'alpha'), { chunks: sentence('Alpha is capitalised.') }] },
+      { opening: second, replies: [() => editing('Let me edit them too. ', 'call-omega', 'omega'), { chunks: sentence('Omega is capitalised.') }] },
+    ]);
+    const profile = createTemporaryDirectory('ornik-dev-task-sessions-edits-');
+    const workspace = createTemporaryDirectory('ornik-dev-task-sessions-edits-workspace-');
+    directories.push(profile, workspace);
+    writeFileSync(join(workspace.path, 'notes.md'), `alpha\n${'middle line\n'.repeat(20_000)}omega\n`);
+
+    const { run } = await startTask(profile.path, workspace.path, task, second, scripted.script);
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const text = readFileSync(join(workspace.path, 'notes.md'), 'utf8');
+    expect([text.startsWith('ALPHA\n'), text.endsWith('OMEGA\n')]).toEqual([true, true]);
+  }, 150_000);
 });
