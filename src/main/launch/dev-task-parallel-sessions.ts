@@ -45,7 +45,7 @@ interface SessionView {
 
 export interface ParallelSessions {
   readonly secondSessionId: string;
-  /** Opens the second session in the task session's workspace and sends its text there. */
+  /** Opens the second session in the task session's workspace, or in a new one of its own, and sends its text there. */
   sendSecond(): Promise<void>;
   /** Prints each session as the session list shows it now: "sessions list <moment> <label> <run status>[ approval]". */
   printList(moment: string): Promise<void>;
