@@ -43,7 +43,7 @@ export interface CommandLineApprovalsOptions {
    * left there while `wait` runs and come here only if still open after it.
    * `wait` must settle once the signal aborts.
    */
-  readonly elsewhere?: { asked(sessionId: string): boolean; wait(signal: AbortSignal): Promise<void> };
+  readonly elsewhere?: { asked(sessionId: string): boolean; wait(signal: AbortSignal, sessionId: string): Promise<void> };
   /**
    * Answers a request in place of the terminal (the development task's scripted
    * clicks); null leaves it to end by itself, once the signal aborts, and
@@ -198,7 +198,7 @@ export function createCommandLineApprovals(options: CommandLineApprovalsOptions)
         const put = () => queue.enqueue(() => handle(request, withdrawn.signal).finally(() => open.delete(request.payload.approvalId)));
         const { elsewhere } = options;
         // Kept out of the queue meanwhile, so the run's own approvals are not held behind it.
-        if (elsewhere?.asked(request.sessionId) === true) void elsewhere.wait(withdrawn.signal).then(put, put);
+        if (elsewhere?.asked(request.sessionId) === true) void elsewhere.wait(withdrawn.signal, request.sessionId).then(put, put);
         else put();
         return;
       }

@@ -1,5 +1,8 @@
 import { decodeTrustedAccumulatedTransientFrame, rebuildAccumulatedText } from '@ornik/agent/contracts';
 
+/** The committed events that end a run, as the page's run cards end on them. */
+export const RUN_TERMINAL_TYPES: ReadonlySet<string> = new Set(['run.completed', 'run.failed', 'run.interrupted', 'run.stopped', 'run.cancelled']);
+
 /**
  * The answers of the task's runs as the page hears them: the page channel
  * sends a message's whole text once, then only what was appended to it, so

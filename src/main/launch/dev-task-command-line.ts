@@ -6,6 +6,7 @@ import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS } from '../testing/index.j
 import { developmentFeishuBotOf, type DevelopmentFeishuBot } from './dev-task-feishu.js';
 import type { DevTaskGuideCancel } from './dev-task-guide-cancel.js';
 import type { DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
+import type { DevTaskSecondSession } from './dev-task-parallel-sessions.js';
 import type { DevTaskPastedFile } from './dev-task-pasted-file.js';
 import type { DevTaskPickedFiles } from './dev-task-picked-files.js';
 import type { DevelopmentUserNotifications } from './dev-task-user-notifications.js';
@@ -70,6 +71,13 @@ export const DEV_REPAIR_FLAG = '--dev-repair';
 export const DEV_FORK_FLAG = '--dev-fork';
 /** `--dev-connector-off "<text>"`: with a connected app, switches its connector off in the session at the task's first tool call, then sends <text> there. */
 export const DEV_CONNECTOR_OFF_FLAG = '--dev-connector-off';
+/**
+ * `--dev-second-session "<text>"`: while the task's answer streams, the text is sent in a second session of its
+ * workspace; each session is watched through a subscription of its own, and what each heard is printed.
+ */
+export const DEV_SECOND_SESSION_FLAG = '--dev-second-session';
+/** `--dev-second-workspace`: with `--dev-second-session`, the second session opens in a new managed project folder's workspace. */
+export const DEV_SECOND_WORKSPACE_FLAG = '--dev-second-workspace';
 /** `--dev-search "<text>"`: after the task, the page searches the sessions for the text as the session list's search does, and again after a deletion. */
 export const DEV_SEARCH_FLAG = '--dev-search';
 /** `--dev-restore-files`: after the task, what its run changed in the workspace is put back through the page. */
@@ -528,6 +536,19 @@ export function devConnectorOffTextOf(argv: readonly string[]): string | null {
   return text;
 }
 
+/** The text after `--dev-second-session` and whether `--dev-second-workspace` gives it a workspace of its own, or null without it. */
+export function devSecondSessionOf(argv: readonly string[]): DevTaskSecondSession | null {
+  const index = argv.indexOf(DEV_SECOND_SESSION_FLAG);
+  const ownWorkspace = argv.includes(DEV_SECOND_WORKSPACE_FLAG);
+  if (index < 0) {
+    if (ownWorkspace) throw new Error(`${DEV_SECOND_WORKSPACE_FLAG} needs ${DEV_SECOND_SESSION_FLAG}`);
+    return null;
+  }
+  const text = argv[index + 1];
+  if (text === undefined || text.trim() === '' || text.startsWith('--')) throw new Error(`${DEV_SECOND_SESSION_FLAG} needs the text to send in the second session`);
+  return { text, ownWorkspace };
+}
+
 /** The text after `--dev-search`, or null without the flag. */
 export function devSearchTextOf(argv: readonly string[]): string | null {
   const index = argv.indexOf(DEV_SEARCH_FLAG);
@@ -625,6 +646,10 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_FORK_FLAG} "<text>"          after the task, forks its session at its answer, sends <text> in the branch and prints its end and answer`,
   `  ${DEV_CONNECTOR_OFF_FLAG} "<text>"  with ${DEV_CONNECT_FLAG}, switches the connector off in the task's session at its first tool call,`,
   '                                then after the task sends <text> in that session and prints its end and answer',
+  `  ${DEV_SECOND_SESSION_FLAG} "<text>" while the task's answer streams, sends <text> in a second session of its workspace, each`,
+  '                                session watched through its own subscription, and prints how each ended, what each heard of the',
+  '                                other\'s streaming, its answer as streamed beside the one its history keeps, and its runs',
+  `  ${DEV_SECOND_WORKSPACE_FLAG}        with ${DEV_SECOND_SESSION_FLAG}, the second session opens in a new managed project folder's workspace`,
   `  ${DEV_SEARCH_FLAG} "<text>"        after the task (and its fork), searches the sessions for <text> as the session list does and prints`,
   '                                each card ("search after-task <n>", "search after-task hit task|branch|other <run status> <excerpt>");',
   `                                with ${DEV_DELETE_SESSION_FLAG} again after the deletion ("search after-delete …")`,
@@ -713,6 +738,7 @@ export interface DevTaskCommandLine {
   readonly repairAction: 'restart' | 'reset' | 'restore' | null;
   readonly forkText: string | null;
   readonly connectorOffText: string | null;
+  readonly secondSession: DevTaskSecondSession | null;
   readonly searchText: string | null;
   readonly restoreFiles: boolean;
   readonly deleteSession: boolean;
@@ -781,6 +807,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       repairAction: devRepairActionOf(argv),
       forkText: devForkTextOf(argv),
       connectorOffText: devConnectorOffTextOf(argv),
+      secondSession: devSecondSessionOf(argv),
       searchText: devSearchTextOf(argv),
       restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),

@@ -73,6 +73,21 @@ describe('the development task', () => {
     }
   });
 
+  it("takes the second session's text, and its own workspace only with it", () => {
+    const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
+    const task = ['node', 'main.ts', '--dev-task', 'x'];
+    expect(parseDevTaskCommandLine(task, model)).toMatchObject({ ok: true, value: { secondSession: null } });
+    expect(parseDevTaskCommandLine([...task, '--dev-second-session', 'y'], model)).toMatchObject({ ok: true, value: { secondSession: { text: 'y', ownWorkspace: false } } });
+    expect(parseDevTaskCommandLine([...task, '--dev-second-session', 'y', '--dev-second-workspace'], model)).toMatchObject({ ok: true, value: { secondSession: { text: 'y', ownWorkspace: true } } });
+    for (const [wrong, problem] of [
+      [['--dev-second-session'], '--dev-second-session needs the text to send in the second session'],
+      [['--dev-second-session', ' ', '--dev-second-workspace'], '--dev-second-session needs the text to send in the second session'],
+      [['--dev-second-workspace'], '--dev-second-workspace needs --dev-second-session'],
+    ] as const) {
+      expect(parseDevTaskCommandLine([...task, ...wrong], model)).toEqual({ ok: false, problem });
+    }
+  });
+
   it('takes a collaboration mode after its flag and refuses any other', () => {
     expect(devCollaborationModeOf(['node', 'main.ts', '--dev-task', 'x'])).toBeNull();
     expect(devCollaborationModeOf(['node', 'main.ts', '--dev-task', 'x', '--dev-collaboration', 'cluster'])).toBe('cluster');

@@ -69,7 +69,7 @@ import { ORNIK_AUTH_GATE_QUERY_PARAMETER, ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_BROW
 import { createCommandLineApprovals } from './command-line-approvals.js';
 import { createDevTaskApprovalClicks, outcomeLine, pageApprovalDecision } from './dev-task-approval-clicks.js';
 import type { DevApprovalAnswer, DevGmailAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
-import { createDevTaskAnswers } from './dev-task-answers.js';
+import { createDevTaskAnswers, RUN_TERMINAL_TYPES } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
 import { connectTaskChatBots } from './dev-task-chat-bots.js';
@@ -98,6 +98,7 @@ import { restoreTaskFiles } from './dev-task-file-restore.js';
 import { printTaskSessionSearch } from './dev-task-session-search.js';
 import { answerKernelFailure, type FailedKernelStatus } from './dev-task-kernel-failure.js';
 import { sendOverlapping, type DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
+import { watchParallelSessions, type DevTaskSecondSession, type ParallelSessions } from './dev-task-parallel-sessions.js';
 import { pasteFileThenSend, type DevTaskPastedFile } from './dev-task-pasted-file.js';
 import { pickFilesThenSend, type DevTaskPickedFiles } from './dev-task-picked-files.js';
 import { watchTaskActivity } from './dev-task-activity-strip.js';
@@ -134,7 +135,7 @@ const CHAT_WAIT_MS = 120_000;
 const CHAT_APPROVAL_WAIT_MS = 20_000;
 /** How often the running-task strip reads the session's background activity. */
 const ACTIVITY_STRIP_INTERVAL_MS = 200;
-const TERMINAL_TYPES: ReadonlySet<string> = new Set(['run.completed', 'run.failed', 'run.interrupted', 'run.stopped', 'run.cancelled']);
+const TERMINAL_TYPES = RUN_TERMINAL_TYPES;
 
 /**
  * The exit code of a task whose run ended so: only a completed run succeeds,
@@ -621,6 +622,8 @@ export interface DevTaskInput {
   /** After the task, the files are picked in the composer's dialog and sent with the text, before a retry or fork. */
   readonly pickedFiles?: DevTaskPickedFiles | null;
   readonly guideCancel?: DevTaskGuideCancel | null;
+  /** A text sent in a second session while the task's answer streams. */
+  readonly secondSession?: DevTaskSecondSession | null;
   /** No task: from the model connection straight to the bots' chats. */
   readonly chatOnly?: boolean;
   /** How many runs of each connected bot's chat the task waits for; one when absent. */
@@ -734,6 +737,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   // A run of another session than the task's: the chat message's.
   let chatRunsEnded = 0;
   let taskSessionId: string | null = null;
+  // The second session of `--dev-second-session`, once it is watched.
+  let secondSession: ParallelSessions | null = null;
   const answers = createDevTaskAnswers();
   let failure: { readonly runId: string; readonly code: string; readonly detail: string | null } | null = null;
   const command = (body: Record<string, unknown> & { readonly type: string }) => ornikAgent.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } });
@@ -752,14 +757,21 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       const outcome = await command(pageApprovalDecision(decision)).catch((error: unknown) => String(error));
       if (JSON.stringify(outcome).includes('"rejected"') || typeof outcome === 'string') input.print(`  decision refused: ${outcomeLine(outcome)}`);
     },
-    // Only the task's own cards are clicked: a chat's are denied as before once left to the task.
-    ...(clicks === null ? {} : { answer: (request: Parameters<typeof clicks.answer>[0], signal: AbortSignal) => (request.sessionId === taskSessionId ? clicks.answer(request, signal) : undefined) }),
-    // A chat's run is decided where it asked, as its questions are: the owner answers in the chat.
+    // Only the cards of the task's sessions are clicked: a chat's are denied as before once left to the task.
+    ...(clicks === null
+      ? {}
+      : {
+          answer: (request: Parameters<typeof clicks.answer>[0], signal: AbortSignal) =>
+            request.sessionId === taskSessionId || request.sessionId === secondSession?.secondSessionId ? clicks.answer(request, signal) : undefined,
+        }),
+    // A chat's run is decided where it asked, as its questions are: the owner answers in the chat. A card of the
+    // second session waits while the task's run goes on, and is clicked once that run ended.
     elsewhere: {
       asked: (sessionId) => sessionId !== taskSessionId,
-      wait: (signal) =>
+      wait: (signal, sessionId) =>
         new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, CHAT_APPROVAL_WAIT_MS);
+          if (sessionId === secondSession?.secondSessionId) void ended.then(() => secondSession?.printList('waiting')).then(() => resolve(), () => resolve());
+          const timer = sessionId === secondSession?.secondSessionId ? undefined : setTimeout(resolve, CHAT_APPROVAL_WAIT_MS);
           signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
         }),
     },
@@ -879,6 +891,23 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     const workspaceId = projectKind === null ? await trustDefaultWorkspace(ornikAgent, command, input.print, chatInboxes) : null;
     const viaSend = sessionFirst;
     const projectInitialization = projectKind === null ? null : await previewedProjectInitialization(ornikAgent, projectKind, input.print);
+    const parallel =
+      input.secondSession == null
+        ? null
+        : await watchParallelSessions(
+            {
+              command,
+              provisionManagedProjectDirectory: (displayName) => ornikDesktop.provisionManagedProjectDirectory(displayName),
+              query: (name, fields) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: name, ...fields }),
+              subscribe: (request, listener) => ornikAgent.subscribe(request, listener),
+              pause,
+            },
+            sessionId,
+            input.secondSession,
+            cursor,
+            input.print,
+          );
+    secondSession = parallel;
     const sent = await command({
       type: viaSend ? 'session.send' : 'session.bootstrap',
       sessionId,
@@ -932,6 +961,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.quit(again ? 0 : 1);
       return again ? 'none' : 'signed_out_refused';
     }
+    // The second session starts once the task's answer streams, so that both stream at once.
+    if (parallel !== null && (await Promise.race([ended, streaming])) === 'streaming') await parallel.sendSecond();
     if ((await Promise.race([ended, quitting])) === 'quit') {
       await strip?.stop();
       unsubscribe();
@@ -945,6 +976,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     outcome = terminal;
     if (terminal === 'run.failed' && failure !== null) input.print(`run failed ${(failure as { readonly code: string }).code}`);
     input.print(`answer ${answers.latest(sessionId)}`);
+    await parallel?.report();
   }
   if (input.pickedFiles != null) {
     const clients = {

@@ -231,6 +231,7 @@ if (devTask !== null) {
       pastedFile: devTask.pastedFile,
       pickedFiles: devTask.pickedFiles,
       guideCancel: devTask.guideCancel,
+      secondSession: devTask.secondSession,
       chatOnly: devTask.chatOnly,
       chatRuns: devTask.chatRuns,
       chatLingerMs: devTask.chatLingerMs,

@@ -6,7 +6,7 @@ import type { PendingWorkspaceWrites } from '../workspace-writes/index.js';
 import type { WorkspaceChangeFactPort } from '../workspace-writes/index.js';
 import { createWorkspaceDeliverFileExecutor } from '../workspace-writes/index.js';
 import { workspaceTrustGate, type WorkspaceTrustCheck } from '../workspace-writes/index.js';
-import { createWorkspaceEditTextExecutor, createWorkspaceWriteTextExecutor } from '../workspace-writes/index.js';
+import { createWorkspaceEditTextExecutor, createWorkspaceWriteQueue, createWorkspaceWriteTextExecutor } from '../workspace-writes/index.js';
 import type { BeforeOverwriteHook } from '../workspace-writes/index.js';
 
 export interface LocalToolRegistryOptions {
@@ -144,7 +144,8 @@ export function createWorkspaceDeliverFileDefinition(): ToolDefinition {
  * native registry copies them at exact revisions with their executor builds.
  */
 export function createLocalToolRegistry(workspaceRoot: string, options: LocalToolRegistryOptions): ToolRegistry {
-  const common = { workspaceRoot, followRunWorkspace: true, isTrusted: workspaceTrustGate(options.isWorkspaceTrusted) } as const;
+  // One queue for the file tools of every session, so that their calls on one file run in turn.
+  const common = { workspaceRoot, followRunWorkspace: true, isTrusted: workspaceTrustGate(options.isWorkspaceTrusted), writeQueue: createWorkspaceWriteQueue() } as const;
   const artifacts = options.artifactRoot === undefined ? {} : { artifactRoot: options.artifactRoot };
   const changes = {
     ...(options.materializeArtifacts === undefined ? {} : { materializeArtifacts: options.materializeArtifacts }),

@@ -69,3 +69,4 @@ export {
   parseEditReplacements,
   type WorkspaceWriteExecutorOptions,
 } from './workspace-write-text-executor.js';
+export { createWorkspaceWriteQueue, type WorkspaceWriteQueue } from './workspace-write-queue.js';

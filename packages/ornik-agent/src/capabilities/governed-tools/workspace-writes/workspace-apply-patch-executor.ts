@@ -5,6 +5,7 @@ import {
   byteLength,
   completeWrite,
   prepareWriter,
+  queuedExecutor,
   readEditTarget,
   replaceExisting,
   requestedPathOf,
@@ -152,7 +153,7 @@ export function formatAppliedDiff(requestedPath: string, hunks: readonly PatchHu
 
 export function createWorkspaceApplyPatchExecutor(options: WorkspaceWriteExecutorOptions): ToolExecutor {
   const writer = prepareWriter(options, DEFAULT_APPLY_PATCH_MAX_BYTES, 'apply_patch_max_bytes_invalid');
-  return {
+  return queuedExecutor(writer, {
     async execute(call) {
       assertTrusted(writer, call);
       const requestedPath = requestedPathOf(call);
@@ -184,5 +185,5 @@ export function createWorkspaceApplyPatchExecutor(options: WorkspaceWriteExecuto
         await releaseHeld(target.file.parent);
       }
     },
-  };
+  });
 }

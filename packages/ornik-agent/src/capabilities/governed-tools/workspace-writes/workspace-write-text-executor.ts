@@ -8,6 +8,7 @@ import { assertWriteCarriesNoCredential } from './credential-assignment-guard.js
 import type { PendingWorkspaceWrites, PendingWrite } from './pending-workspace-writes.js';
 import { applyLocatedBlocks, locateTextBlocks, WORKSPACE_EDIT_MATCH_CODES } from './edit-match-diagnostics.js';
 import type { ToolExecutor, ToolExecutorCall, ToolExecutorResult } from '../../../protocol/index.js';
+import { createWorkspaceWriteQueue, queuedByFile, type WorkspaceWriteQueue } from './workspace-write-queue.js';
 import {
   buildWorkspaceChangeFact,
   resolveWorkspaceChangeBaseline,
@@ -56,6 +57,8 @@ export interface WorkspaceWriteExecutorOptions {
   /** Remembers each write under way, so that the next start removes what a killed host left of it. */
   readonly pendingWrites?: PendingWorkspaceWrites;
   readonly logger?: KernelLogger;
+  /** Shared by the file tools of one registry, so that their calls on one file run in turn. */
+  readonly writeQueue?: WorkspaceWriteQueue;
 }
 
 const WRITE_TOOL_LOGGER: KernelLogger = createKernelLogger({ destination: resolveOrnikLogger(), component: 'tools.workspace_write' });
@@ -64,12 +67,18 @@ export interface PreparedWriter {
   readonly options: WorkspaceWriteExecutorOptions;
   readonly executorRoot: Promise<string>;
   readonly maxBytes: number;
+  readonly writeQueue: WorkspaceWriteQueue;
 }
 
 export function prepareWriter(options: WorkspaceWriteExecutorOptions, defaultMaxBytes: number, invalidCode: string): PreparedWriter {
   const maxBytes = options.maxBytes ?? defaultMaxBytes;
   if (!Number.isSafeInteger(maxBytes) || maxBytes <= 0) throw new Error(invalidCode);
-  return { options, executorRoot: startRootResolution(options.workspaceRoot), maxBytes };
+  return { options, executorRoot: startRootResolution(options.workspaceRoot), maxBytes, writeQueue: options.writeQueue ?? createWorkspaceWriteQueue() };
+}
+
+/** The writer's executor, its calls on one file run in turn. */
+export function queuedExecutor(writer: PreparedWriter, executor: ToolExecutor): ToolExecutor {
+  return queuedByFile(writer.writeQueue, writer.options.workspaceRoot, executor);
 }
 
 export function requestedPathOf(call: ToolExecutorCall, field = 'path'): string {
@@ -189,7 +198,7 @@ async function createNewFile(
 
 export function createWorkspaceWriteTextExecutor(options: WorkspaceWriteExecutorOptions): ToolExecutor {
   const writer = prepareWriter(options, DEFAULT_WRITE_EDIT_MAX_BYTES, 'write_text_max_bytes_invalid');
-  return {
+  return queuedExecutor(writer, {
     async execute(call) {
       assertTrusted(writer, call);
       const requestedPath = requestedPathOf(call);
@@ -225,7 +234,7 @@ export function createWorkspaceWriteTextExecutor(options: WorkspaceWriteExecutor
         await releaseHeld(parent);
       }
     },
-  };
+  });
 }
 
 export interface EditReplacement {
@@ -314,7 +323,7 @@ async function overwriteRecorded(
 
 export function createWorkspaceEditTextExecutor(options: WorkspaceWriteExecutorOptions): ToolExecutor {
   const writer = prepareWriter(options, DEFAULT_WRITE_EDIT_MAX_BYTES, 'edit_text_max_bytes_invalid');
-  return {
+  return queuedExecutor(writer, {
     async execute(call) {
       assertTrusted(writer, call);
       const requestedPath = requestedPathOf(call);
@@ -346,5 +355,5 @@ export function createWorkspaceEditTextExecutor(options: WorkspaceWriteExecutorO
         await releaseHeld(target.file.parent);
       }
     },
-  };
+  });
 }

@@ -210,6 +210,16 @@ describe('write', () => {
 describe('edit', () => {
   beforeEach(() => writeFileSync(file('src.ts'), 'alpha\nbeta\ngamma\n'));
 
+  it('keeps both changes of calls on one file made at once by two runs, whichever tool makes them', async () => {
+    writeFileSync(file('notes.md'), `alpha\n${'middle\n'.repeat(50_000)}omega\n`);
+    const other = { runId: NEUTRAL_OTHER_RUN_ID };
+    await Promise.all([
+      fx.run('edit', { path: 'notes.md', edits: [{ oldText: 'alpha', newText: 'ALPHA' }] }),
+      fx.run('apply_patch', { path: './notes.md', hunks: [{ oldText: 'omega', newText: 'OMEGA' }] }, other),
+    ]);
+    expect(readFileSync(file('notes.md'), 'utf8')).toBe(`ALPHA\n${'middle\n'.repeat(50_000)}OMEGA\n`);
+  });
+
   it('applies blocks given in reverse order and reports skipped no-op edits', async () => {
     const result = await fx.run('edit', {
       path: 'src.ts',

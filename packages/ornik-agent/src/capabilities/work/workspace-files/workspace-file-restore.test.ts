@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync,
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NEUTRAL_OTHER_RUN_ID, NEUTRAL_RUN_ID, NEUTRAL_SESSION_ID, insertNeutralEntries, neutralPayloadText } from '../../../testing/neutral-session-rows.js';
-import { insertRow } from '../../../testing/work-ledger-rows.js';
+import { insertRow, insertRun, insertSession, testUuid } from '../../../testing/work-ledger-rows.js';
 import { createWorkspaceWriteFixture, type WorkspaceWriteFixture } from '../../../testing/workspace-write-fixture.js';
 import { canonicalWorkspacePath } from './canonical-workspace-path.js';
 import { runFileChangeOperations, runFileChangeSummary } from './run-file-changes.js';
@@ -134,6 +134,24 @@ describe('executeFileRestore', () => {
     expect(restore()).toMatchObject({ runId: NEUTRAL_OTHER_RUN_ID });
     expect(queryFileRestoreTarget(fx.database, NEUTRAL_SESSION_ID)).toEqual({ kind: 'empty' });
     expect(existsSync(file('a.md'))).toBe(true);
+  });
+
+  it.each([
+    { name: 'after it in the same workspace', workspace: 'workspace-1', at: '2026-02-01T00:00:05.000Z', restored: null, undone: false },
+    { name: 'after it in another workspace', workspace: 'workspace-2', at: '2026-02-01T00:00:05.000Z', restored: null, undone: true },
+    { name: 'after it, itself put back since', workspace: 'workspace-1', at: '2026-02-01T00:00:05.000Z', restored: '2026-02-01T00:00:06.000Z', undone: true },
+    { name: 'before it', workspace: 'workspace-1', at: '2026-01-31T00:00:00.000Z', restored: null, undone: true },
+  ])('a write of the same file by another session\'s run $name: undone only when that leaves its work alone ($undone)', async ({ workspace, at, restored, undone }) => {
+    await fx.run('write', { path: 'report.md', content: '# First\n' });
+    const otherSession = testUuid(0x5e56);
+    const otherRun = testUuid(0x7a13);
+    insertSession(fx.database, otherSession);
+    insertRun(fx.database, otherRun, otherSession, { status: 'completed' });
+    insertRow(fx.database, 'workspace_file_restore_entries', { session_id: otherSession, workspace_id: workspace, run_id: otherRun, path: 'report.md', before_kind: 'text', before_text: '# First\n', captured_at: at, restored_at: restored });
+    writeFileSync(file('report.md'), '# Second\n');
+    expect(queryFileRestoreTarget(fx.database, NEUTRAL_SESSION_ID).kind).toBe(undone ? 'present' : 'empty');
+    expect(restore()).toMatchObject(undone ? { status: 'restored', restoredPathCount: 1 } : { status: 'rejected', reason: 'file_restore_unavailable' });
+    expect(existsSync(file('report.md'))).toBe(!undone);
   });
 
   it.each([

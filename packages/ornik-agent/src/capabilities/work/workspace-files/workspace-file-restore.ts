@@ -10,6 +10,7 @@ import { canonicalRootOrNull, readRunWorkspaceRoots, runPrimaryRoot } from './ru
 
 const RestoreRowSchema = lazySchema(() =>
   z.object({
+    workspace_id: z.string(),
     run_id: z.string(),
     path: z.string(),
     before_kind: z.enum(['created', 'text']),
@@ -44,7 +45,7 @@ export class WorkspaceRestoreError extends Error {
 function sessionRows(database: LedgerDatabase, sessionId: string): RestoreRow[] {
   return database
     .query(
-      `SELECT run_id, path, before_kind, before_text, captured_at, restored_at FROM workspace_file_restore_entries
+      `SELECT workspace_id, run_id, path, before_kind, before_text, captured_at, restored_at FROM workspace_file_restore_entries
         WHERE session_id = ? ORDER BY captured_at, rowid`,
     )
     .all(sessionId)
@@ -60,8 +61,27 @@ function latestRunRows(rows: readonly RestoreRow[]): RestoreRow[] {
   return rows.filter((row) => row.run_id === runId && row.restored_at === null);
 }
 
-export function queryFileRestoreTarget(database: LedgerDatabase, sessionId: string): FileRestoreTarget {
+// A later, unrestored write of the same file by another run: a relative path names it within its workspace.
+const LATER_WRITE_SQL = `SELECT 1 FROM workspace_file_restore_entries
+  WHERE run_id != ? AND restored_at IS NULL AND path = ? AND (workspace_id = ? OR ? = 1) AND captured_at > ? LIMIT 1`;
+
+/**
+ * Whether another run, of another session in the same workspace, wrote one
+ * of these files after the run did: putting back what the file held before
+ * would then throw away that run's work, so the run is no longer undone.
+ */
+function supersededByLaterWrite(database: LedgerDatabase, rows: readonly RestoreRow[]): boolean {
+  return rows.some((row) => database.query(LATER_WRITE_SQL).get(row.run_id, row.path, row.workspace_id, path.isAbsolute(row.path) ? 1 : 0, row.captured_at) !== null);
+}
+
+/** The rows a restore of the session would put back: its latest writing run's, unless another run wrote over them since. */
+function restorableRows(database: LedgerDatabase, sessionId: string): RestoreRow[] {
   const rows = latestRunRows(sessionRows(database, sessionId));
+  return supersededByLaterWrite(database, rows) ? [] : rows;
+}
+
+export function queryFileRestoreTarget(database: LedgerDatabase, sessionId: string): FileRestoreTarget {
+  const rows = restorableRows(database, sessionId);
   const first = rows[0];
   if (first === undefined) return { kind: 'empty' };
   const files = [...rows]
@@ -199,7 +219,7 @@ export function executeFileRestore(input: ExecuteFileRestoreInput): FileRestoreO
     const live = database.query(`SELECT 1 FROM work_runs WHERE session_id = ? AND status IN (${NON_TERMINAL_RUN_STATUS_SQL_LIST}) LIMIT 1`).get(sessionId);
     if (live !== null) return { status: 'rejected', reason: 'session_busy' };
     if (input.workspaceRoot === null) return { status: 'rejected', reason: 'file_restore_unavailable' };
-    const rows = latestRunRows(sessionRows(database, sessionId));
+    const rows = restorableRows(database, sessionId);
     const runId = rows[0]?.run_id;
     if (runId === undefined) return { status: 'rejected', reason: 'file_restore_unavailable' };
     const recorded = readRunWorkspaceRoots(database, runId);
