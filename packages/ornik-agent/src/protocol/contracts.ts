@@ -1062,6 +1062,7 @@ export {
   RUNTIME_QUERY_ERROR_REMEDIATIONS,
   RuntimeCoreQueryErrorSchema,
   RuntimeCoreQueryResponseSchema,
+  runtimeCoreQueryResponseSchemaFor,
   RuntimeQueryErrorSchema,
   RuntimeQueryOutcomeSchema,
   RuntimeQueryResponseSchema,

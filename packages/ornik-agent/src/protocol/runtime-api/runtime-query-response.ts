@@ -144,6 +144,16 @@ export const RuntimeCoreQueryResponseSchema = lazySchema(() =>
 );
 export type RuntimeCoreQueryResponse = z.infer<typeof RuntimeCoreQueryResponseSchema>;
 
+/**
+ * The answer record of one core query type, built alone; undefined for any
+ * other type. It is the one member of the response union that can accept an
+ * answer of that type, so what it accepts the union accepts, as the same
+ * value; what it refuses the union refuses too, but with issues of its own.
+ */
+export function runtimeCoreQueryResponseSchemaFor(query: string): z.ZodType<RuntimeCoreQueryResponse> | undefined {
+  return CORE_QUERY_RESPONSES.find((response) => response.query === query)?.schema;
+}
+
 export const RuntimeQueryResponseSchema = lazySchema(() =>
   z.union([
     RuntimeCoreQueryResponseSchema,
