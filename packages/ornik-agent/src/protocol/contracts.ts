@@ -1074,7 +1074,7 @@ export {
   type RuntimeQueryOutcome,
   type RuntimeQueryResponse,
 } from './runtime-api/index.js';
-export { RuntimeQueryRequestSchema, type RuntimeQueryRequest } from './runtime-api/index.js';
+export { RuntimeQueryRequestSchema, runtimeQueryRequestSchemaFor, type RuntimeQueryRequest } from './runtime-api/index.js';
 export {
   RuntimeCommandRequestSchema,
   RuntimeProtocolCommandSchema,

@@ -104,7 +104,7 @@ export {
   type RuntimeUnsubscribeOutcome,
   type RuntimeUnsubscribeRequest,
 } from './runtime-publication.js';
-export { RuntimeQueryRequestSchema, type RuntimeQueryRequest } from './runtime-query-request.js';
+export { RuntimeQueryRequestSchema, runtimeQueryRequestSchemaFor, type RuntimeQueryRequest } from './runtime-query-request.js';
 export {
   RUNTIME_CORE_QUERY_TYPES,
   RUNTIME_QUERY_ERROR_REMEDIATIONS,

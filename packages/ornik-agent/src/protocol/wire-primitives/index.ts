@@ -31,7 +31,7 @@ export {
   parseTolerantly,
   type TolerantParseWarningLogger,
 } from './parse-tolerantly.js';
-export { queryRequest } from './query-request.js';
+export { queryRequest, queryRequestFamily, queryRequestMember, type QueryRequestMember } from './query-request.js';
 export {
   CollaborationModeSchema,
   ExecutionIntentSchema,
