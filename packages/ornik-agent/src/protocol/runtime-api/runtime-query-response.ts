@@ -50,23 +50,23 @@ import { WorkspaceChangesSchema, WorkspaceLastChangeRunSchema } from '../work/in
  * answer is checked.
  */
 function queryResponse<const Query extends string, Value extends z.ZodType>(query: Query, value: Value) {
-  const schema = lazySchema(() =>
+  const build = () =>
     z.strictObject({
       status: z.literal('ok'),
       requestId: RuntimeRequestIdSchema,
       cursor: RuntimeCursorSchema,
       query: z.literal(query),
       value,
-    }),
-  );
-  return { query, value, schema };
+    });
+  let built: ReturnType<typeof build> | undefined;
+  return { query, value, schema: (): ReturnType<typeof build> => (built ??= build()) };
 }
 
 /** The answer records of `entries`, in their order. */
-function responseSchemas<const Entries extends readonly { readonly schema: z.ZodType }[]>(
+function responseSchemas<const Entries extends readonly { readonly schema: () => z.ZodType }[]>(
   entries: Entries,
-): { readonly [Index in keyof Entries]: Entries[Index]['schema'] } {
-  return entries.map((entry) => entry.schema) as { readonly [Index in keyof Entries]: Entries[Index]['schema'] };
+): { -readonly [Index in keyof Entries]: ReturnType<Entries[Index]['schema']> } {
+  return entries.map((entry) => entry.schema()) as { -readonly [Index in keyof Entries]: ReturnType<Entries[Index]['schema']> };
 }
 
 /** One answer record per core query type, by family. */
@@ -151,7 +151,7 @@ export type RuntimeCoreQueryResponse = z.infer<typeof RuntimeCoreQueryResponseSc
  * value; what it refuses the union refuses too, but with issues of its own.
  */
 export function runtimeCoreQueryResponseSchemaFor(query: string): z.ZodType<RuntimeCoreQueryResponse> | undefined {
-  return CORE_QUERY_RESPONSES.find((response) => response.query === query)?.schema;
+  return CORE_QUERY_RESPONSES.find((response) => response.query === query)?.schema();
 }
 
 export const RuntimeQueryResponseSchema = lazySchema(() =>
