@@ -24,7 +24,7 @@ import {
   GovernedToolsQueryErrorSchema,
   GovernedToolsQueryResponseSchema,
 } from './governed-tools-contract.js';
-import { RuntimeRequestIdSchema, SessionIdSchema, lazySchema } from '../wire-primitives/index.js';
+import { RuntimeRequestIdSchema, SessionIdSchema, builtOnce, lazySchema } from '../wire-primitives/index.js';
 import { ImBotsViewSchema } from '../chat-connections/index.js';
 import { ImConnectionsViewSchema } from '../chat-connections/index.js';
 import { MemoryQueryValueSchemas } from '../agents/index.js';
@@ -50,16 +50,16 @@ import { WorkspaceChangesSchema, WorkspaceLastChangeRunSchema } from '../work/in
  * answer is checked.
  */
 function queryResponse<const Query extends string, Value extends z.ZodType>(query: Query, value: Value) {
-  const build = () =>
+  const schema = builtOnce(() =>
     z.strictObject({
       status: z.literal('ok'),
       requestId: RuntimeRequestIdSchema,
       cursor: RuntimeCursorSchema,
       query: z.literal(query),
       value,
-    });
-  let built: ReturnType<typeof build> | undefined;
-  return { query, value, schema: (): ReturnType<typeof build> => (built ??= build()) };
+    }),
+  );
+  return { query, value, schema };
 }
 
 /** The answer records of `entries`, in their order. */

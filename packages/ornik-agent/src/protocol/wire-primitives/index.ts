@@ -60,7 +60,7 @@ export {
 } from './runtime-command-outcome.js';
 export { RuntimeConfigRevisionSchema } from './runtime-config-revision.js';
 export { RuntimeCursorSchema, type RuntimeCursor } from './runtime-cursor.js';
-export { lazyRequiredSchema, lazySchema } from './lazy-schema.js';
+export { builtOnce, lazyRequiredSchema, lazySchema } from './lazy-schema.js';
 export { safely } from './safely.js';
 export {
   IsoDateTimeSchema,

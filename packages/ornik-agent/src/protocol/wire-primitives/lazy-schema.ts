@@ -13,8 +13,16 @@ import { z } from 'zod';
 export function lazySchema<Schema extends z.ZodType>(build: () => Schema): z.ZodLazy<Schema> {
   // zod keeps what a parse builds, but `unwrap()` calls the getter again; one
   // built schema serves both, so reading a member's shape never rebuilds it.
+  return z.lazy(builtOnce(build));
+}
+
+/**
+ * `build`, called the first time it is asked for and kept: a schema that only
+ * a lookup and a union's builder use needs no lazy schema of its own.
+ */
+export function builtOnce<Schema extends z.ZodType>(build: () => Schema): () => Schema {
   let built: Schema | undefined;
-  return z.lazy(() => (built ??= build()));
+  return () => (built ??= build());
 }
 
 /**

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { RuntimeRequestIdSchema } from './identifier-schemas.js';
-import { lazySchema } from './lazy-schema.js';
+import { builtOnce, lazySchema } from './lazy-schema.js';
 
 /** A strict query request: `kind`, `requestId` and `query` first, then the arguments. */
 export function queryRequest<const Query extends string, Shape extends z.ZodRawShape = {}>(
@@ -21,8 +21,7 @@ export function queryRequestMember<const Query extends string, Schema extends z.
   query: Query,
   build: (query: Query) => Schema,
 ): QueryRequestMember<Query, Schema> {
-  let built: Schema | undefined;
-  return { query, schema: () => (built ??= build(query)) };
+  return { query, schema: builtOnce(() => build(query)) };
 }
 
 type FamilyMembers = readonly [QueryRequestMember<string, z.ZodObject>, ...QueryRequestMember<string, z.ZodObject>[]];
