@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startScriptedModelServer, type ScriptedModelServer } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildOrnikRunCommands, ornikEditionOf, type OrnikEdition } from './build-run-commands.js';
+import { buildOrnikRunCommands, KERNEL_SCRIPT_PROVIDER_SDKS, ornikEditionOf, type OrnikEdition } from './build-run-commands.js';
 
 const REPOSITORY = fileURLToPath(new URL('..', import.meta.url));
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -28,7 +29,7 @@ describe('the compiled run commands', () => {
     const outdir = mkdtempSync(join(REPOSITORY, 'dist-run-test-'));
     const server: ScriptedModelServer = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: 'Built and done.' }] }]);
     cleanups.push(() => rmSync(outdir, { recursive: true, force: true }), () => server.close());
-    const result = await buildOrnikRunCommands({ outdir });
+    const result = await buildOrnikRunCommands({ outdir, metafile: true });
     expect(result.errors).toEqual([]);
     // Node keeps every module's text; ASCII keeps it at one byte a character.
     for (const name of readdirSync(outdir).filter((each) => /\.c?js$/.test(each))) expect(readFileSync(join(outdir, name), 'latin1'), name).toMatch(/^[\x00-\x7f]*$/);
@@ -51,6 +52,16 @@ describe('the compiled run commands', () => {
       (digest) => script.split(digest).length === 2 && `sha256:${createHash('sha256').update(script.replace(digest, placeholder), 'latin1').digest('hex')}` === digest,
     );
     expect(own).toHaveLength(1);
+    // The other providers' SDKs are not in the script: it loads them from their packages when one of their connections streams.
+    const kernelRequire = createRequire(join(outdir, 'ornik-kernel-run.cjs'));
+    for (const [sdk, exported] of [['@anthropic-ai/sdk', 'default'], ['@google/genai', 'GoogleGenAI'], ['@mistralai/mistralai', 'Mistral']] as const) {
+      expect(KERNEL_SCRIPT_PROVIDER_SDKS).toContain(sdk);
+      expect(script).toContain(`require("${sdk}")`);
+      expect(typeof (kernelRequire(sdk) as Record<string, unknown>)[exported], sdk).toBe('function');
+    }
+    const bundled = Object.entries(result.metafile?.outputs ?? {}).find(([path]) => path.endsWith('ornik-kernel-run.cjs'))?.[1].inputs ?? {};
+    expect(Object.keys(bundled).filter((input) => KERNEL_SCRIPT_PROVIDER_SDKS.some((sdk) => input.includes(`node_modules/${sdk}/`)))).toEqual([]);
+    expect(Object.keys(bundled).some((input) => input.includes('node_modules/@mariozechner/pi-ai/dist/providers/anthropic.js'))).toBe(true);
     const externalMemory = async (): Promise<number> => {
       const report = `process.on('exit', () => { globalThis.gc(); process.stderr.write('external ' + process.memoryUsage().external + '\\n'); });`;
       const child = spawn(process.execPath, ['--expose-gc', '--import', `data:text/javascript,${encodeURIComponent(report)}`, join(outdir, 'ornik-kernel-run.js')], { stdio: ['ignore', 'ignore', 'pipe'] });

@@ -64,6 +64,15 @@ function editionDefines(edition: OrnikEdition): Record<string, string> {
 const EXTERNAL: readonly string[] = ['better-sqlite3', 'sharp', '@opentelemetry/api', 'playwright-core', '@larksuiteoapi/node-sdk'];
 
 /**
+ * The SDKs of the model providers the model library loads only when a
+ * connection of theirs first streams (Anthropic, Google, Mistral): the kernel
+ * script takes them from their packages then, instead of holding and checking
+ * their code, a quarter of the script, on every start of a task on another
+ * provider.
+ */
+export const KERNEL_SCRIPT_PROVIDER_SDKS: readonly string[] = ['@anthropic-ai/sdk', '@google/genai', '@mistralai/mistralai'];
+
+/**
  * zod's namespace carries every message locale (about a third of its code),
  * which each start would parse; the run commands use only English, its
  * default, which zod registers from its own module.
@@ -155,6 +164,7 @@ function ornikRunBuilds(options: { readonly outdir: string; readonly edition: Or
       charset: 'ascii',
       // Code that V8 takes from a code cache loses the dynamic import callback of its script, so every import() is a require().
       supported: { 'dynamic-import': false },
+      external: [...EXTERNAL, ...KERNEL_SCRIPT_PROVIDER_SDKS],
       // Half the text to read, hold and check against the cache at every start; names stay (keepNames), so do stack traces' function names.
       minify: true,
       plugins: [ZOD_ENGLISH_ONLY],

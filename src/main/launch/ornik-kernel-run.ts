@@ -6,6 +6,8 @@
  * run still waits, stops the run and closes the kernel the way a completed
  * run closes it.
  */
+// First: records built by the imports below take its setting.
+import './interpreted-record-parsing.js';
 import { createHash, randomUUID } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';

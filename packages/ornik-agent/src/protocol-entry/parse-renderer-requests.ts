@@ -5,6 +5,7 @@ import {
   RuntimeCommandRequestSchema,
   runtimeCommandOutcomeSchemaFor,
   RuntimeQueryRequestSchema,
+  runtimeQueryRequestSchemaFor,
   RuntimeRequestIdSchema,
   RuntimeSubscribeRequestSchema,
   type RuntimeCommandRequest,
@@ -76,10 +77,13 @@ export function parseQueryRequest(
   input: unknown,
   answerFailure: (requestId: string, query: string, error: unknown) => RuntimeQueryOutcome | null,
 ): ParsedRequest<RuntimeQueryRequest, RuntimeQueryOutcome> {
+  const { query } = fieldsOf(input);
+  // Its own query's record first, so that one request does not build every family's records.
+  const own = typeof query === 'string' ? runtimeQueryRequestSchemaFor(query)?.safeParse(input) : undefined;
+  if (own?.success === true) return { ok: true, request: own.data };
   const parsed = RuntimeQueryRequestSchema.safeParse(input);
   if (parsed.success) return { ok: true, request: parsed.data };
   const requestId = requestIdOf(input);
-  const { query } = fieldsOf(input);
   const refusal = requestId === undefined || typeof query !== 'string' ? null : answerFailure(requestId, query, parsed.error);
   if (refusal === null) throw parsed.error;
   return { ok: false, refusal };

@@ -10,6 +10,7 @@ import {
   RuntimeCursorSchema,
   RuntimeQueryErrorSchema,
   RuntimeQueryResponseSchema,
+  runtimeCoreQueryResponseSchemaFor,
   RuntimeRequestIdSchema,
   type FeishuInstallerView,
   type ImBotsView,
@@ -170,6 +171,17 @@ function queryError(request: RuntimeQueryRequest, error: unknown): RuntimeQueryO
 }
 
 /**
+ * An answer checked by its own query's record alone, so that one answer does
+ * not build the records of every query; what that record refuses is checked
+ * again by the response union, whose refusal it has always been.
+ */
+function checkedResponse(query: string, response: unknown): RuntimeQueryOutcome {
+  if (query === 'snapshot') return SnapshotResponseSchema.parse(response);
+  const own = runtimeCoreQueryResponseSchemaFor(query)?.safeParse(response);
+  return own?.success === true ? own.data : RuntimeQueryResponseSchema.parse(response);
+}
+
+/**
  * Answers one query at the run cursor read before the value: an awaited
  * value may already reflect later events, which a subscription from that
  * cursor then delivers again. A failure is an answer, never a failed call,
@@ -183,7 +195,7 @@ export async function answerRendererQuery(ports: QueryPorts, input: unknown): Pr
     const cursor = ports.read.currentCursor();
     const value = await queryValue(ports, request);
     const response = { status: 'ok', requestId: request.requestId, query: request.query, cursor, value };
-    return (request.query === 'snapshot' ? SnapshotResponseSchema : RuntimeQueryResponseSchema).parse(response);
+    return checkedResponse(request.query, response);
   } catch (error) {
     return queryError(request, error);
   }

@@ -1062,6 +1062,7 @@ export {
   RUNTIME_QUERY_ERROR_REMEDIATIONS,
   RuntimeCoreQueryErrorSchema,
   RuntimeCoreQueryResponseSchema,
+  runtimeCoreQueryResponseSchemaFor,
   RuntimeQueryErrorSchema,
   RuntimeQueryOutcomeSchema,
   RuntimeQueryResponseSchema,
@@ -1073,7 +1074,7 @@ export {
   type RuntimeQueryOutcome,
   type RuntimeQueryResponse,
 } from './runtime-api/index.js';
-export { RuntimeQueryRequestSchema, type RuntimeQueryRequest } from './runtime-api/index.js';
+export { RuntimeQueryRequestSchema, runtimeQueryRequestSchemaFor, type RuntimeQueryRequest } from './runtime-api/index.js';
 export {
   RuntimeCommandRequestSchema,
   RuntimeProtocolCommandSchema,

@@ -33,21 +33,25 @@ export class GitHubOperationInputError extends Error {
 }
 
 // Inserted into paths as they are: the character set and the ban on "." and ".." keep them one segment.
-const NameSchema = z
-  .string()
-  .min(1)
-  .max(100)
-  .regex(/^[A-Za-z0-9_.-]+$/)
-  .refine((value) => value !== '.' && value !== '..');
-const NumberSchema = z.number().int().min(1).max(1_000_000);
-const PerPageSchema = z.number().int().min(1).max(100).optional();
-const StateSchema = z.enum(['open', 'closed', 'all']).optional();
+const NameSchema = lazySchema(() =>
+  z
+    .string()
+    .min(1)
+    .max(100)
+    .regex(/^[A-Za-z0-9_.-]+$/)
+    .refine((value) => value !== '.' && value !== '..'),
+);
+const NumberSchema = lazySchema(() => z.number().int().min(1).max(1_000_000));
+const PerPageSchema = lazySchema(() => z.number().int().min(1).max(100)).optional();
+const StateSchema = lazySchema(() => z.enum(['open', 'closed', 'all'])).optional();
 const FILE_PATH_MESSAGE = 'file path must be a repository-relative path';
-const FilePathSchema = z
-  .string()
-  .min(1)
-  .max(512)
-  .refine((value) => !value.includes('..') && !value.startsWith('/') && !value.includes('\\'), FILE_PATH_MESSAGE);
+const FilePathSchema = lazySchema(() =>
+  z
+    .string()
+    .min(1)
+    .max(512)
+    .refine((value) => !value.includes('..') && !value.startsWith('/') && !value.includes('\\'), FILE_PATH_MESSAGE),
+);
 
 const RepoInput = { owner: NameSchema, repo: NameSchema };
 const ListInputSchema = lazySchema(() =>
@@ -57,14 +61,15 @@ const NumberedInputSchema = lazySchema(() =>
   z.strictObject({ ...RepoInput, number: NumberSchema }),
 );
 
+/** Each tool's input record, built the first time a call of it is checked. */
 const INPUT_SCHEMAS = {
-  list_repos: z.strictObject({ visibility: z.enum(['all', 'public', 'private']).optional(), per_page: PerPageSchema }),
-  get_repo: z.strictObject(RepoInput),
+  list_repos: lazySchema(() => z.strictObject({ visibility: z.enum(['all', 'public', 'private']).optional(), per_page: PerPageSchema })),
+  get_repo: lazySchema(() => z.strictObject(RepoInput)),
   list_issues: ListInputSchema,
   get_issue: NumberedInputSchema,
   list_pulls: ListInputSchema,
   get_pull: NumberedInputSchema,
-  get_file: z.strictObject({ ...RepoInput, path: FilePathSchema, ref: z.string().min(1).max(256).optional() }),
+  get_file: lazySchema(() => z.strictObject({ ...RepoInput, path: FilePathSchema, ref: z.string().min(1).max(256).optional() })),
 } as const;
 
 type GitHubToolName = keyof typeof INPUT_SCHEMAS;

@@ -123,8 +123,8 @@ function ignoredFieldsOf(job: JobRecord): string[] {
  * checking all of them twice doubled the cost of a full file.
  */
 const BuiltPreviewSchema = lazySchema(() =>
-  LegacyScheduledTaskMigrationPreviewSchema.extend({
-    entries: z.array(LegacyScheduledTaskPreviewEntrySchema.extend({ definition: z.custom<ScheduledTaskDefinition>().nullable() })).max(LEGACY_JOBS_MAX_COUNT),
+  LegacyScheduledTaskMigrationPreviewSchema.unwrap().extend({
+    entries: z.array(LegacyScheduledTaskPreviewEntrySchema.unwrap().extend({ definition: z.custom<ScheduledTaskDefinition>().nullable() })).max(LEGACY_JOBS_MAX_COUNT),
   }),
 );
 

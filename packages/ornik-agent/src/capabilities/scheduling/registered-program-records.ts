@@ -9,22 +9,24 @@ export const REGISTERED_PROGRAM_OUTPUT_LIMIT_BYTES = 65_536;
 /** One evidence record: a registration with 32 arguments of 4096 characters still fits. */
 export const EVIDENCE_RECORD_MAX_BYTES = 393_216;
 
-const Sha256HexSchema = z.string().regex(/^[0-9a-f]{64}$/);
+const Sha256HexSchema = lazySchema(() => z.string().regex(/^[0-9a-f]{64}$/));
 
 /** The seven fields of one program revision, in their canonical order. */
-export const RegisteredProgramRegistrationSchema = z.strictObject({
-  taskRef: z.string().regex(/^program:[A-Za-z0-9._:-]{1,240}$/),
-  taskVersion: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
-  workspaceId: z.guid(),
-  runtime: z.string().min(1).max(32),
-  argv: z.array(z.string().max(4096)).max(32),
-  timeoutMs: z.number().int().min(1000).max(300_000),
-  artifactSha256: Sha256HexSchema,
-});
+export const RegisteredProgramRegistrationSchema = lazySchema(() =>
+  z.strictObject({
+    taskRef: z.string().regex(/^program:[A-Za-z0-9._:-]{1,240}$/),
+    taskVersion: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
+    workspaceId: z.guid(),
+    runtime: z.string().min(1).max(32),
+    argv: z.array(z.string().max(4096)).max(32),
+    timeoutMs: z.number().int().min(1000).max(300_000),
+    artifactSha256: Sha256HexSchema,
+  }),
+);
 export type RegisteredProgramRegistration = Readonly<Omit<z.infer<typeof RegisteredProgramRegistrationSchema>, 'argv'>> & { readonly argv: readonly string[] };
 
 export const RegisteredProgramManifestSchema = lazySchema(() =>
-  RegisteredProgramRegistrationSchema.extend({
+  RegisteredProgramRegistrationSchema.unwrap().extend({
     approvalEvidenceDigest: Sha256HexSchema,
     testEvidenceDigest: Sha256HexSchema,
   }),

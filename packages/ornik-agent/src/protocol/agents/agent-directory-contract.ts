@@ -160,15 +160,17 @@ export const RunAgentActivityParticipantSchema = lazySchema(() =>
 );
 export type RunAgentActivityParticipant = z.infer<typeof RunAgentActivityParticipantSchema>;
 
-export const RunAgentActivityProjectionSchema = z.strictObject({
-  restrictedToSelectedAgents: z.boolean(),
-  truncated: z.boolean(),
-  requiredAgents: z
-    .array(z.strictObject({ name: AgentNameSchema, avatar: RunAgentActivityAvatarSchema, deleted: z.boolean() }))
-    .max(MAX_RUN_AGENT_REQUIRED_AGENTS),
-  participants: z.array(RunAgentActivityParticipantSchema).max(MAX_RUN_AGENT_ACTIVITY_PARTICIPANTS),
-  workflows: z.array(RunWorkflowProgressSchema).max(MAX_WORKFLOW_INVOCATIONS_PER_RUN).optional(),
-});
+export const RunAgentActivityProjectionSchema = lazySchema(() =>
+  z.strictObject({
+    restrictedToSelectedAgents: z.boolean(),
+    truncated: z.boolean(),
+    requiredAgents: z
+      .array(z.strictObject({ name: AgentNameSchema, avatar: RunAgentActivityAvatarSchema, deleted: z.boolean() }))
+      .max(MAX_RUN_AGENT_REQUIRED_AGENTS),
+    participants: z.array(RunAgentActivityParticipantSchema).max(MAX_RUN_AGENT_ACTIVITY_PARTICIPANTS),
+    workflows: z.array(RunWorkflowProgressSchema).max(MAX_WORKFLOW_INVOCATIONS_PER_RUN).optional(),
+  }),
+);
 export type RunAgentActivityProjection = z.infer<typeof RunAgentActivityProjectionSchema>;
 
 const TraceEntryFields = {

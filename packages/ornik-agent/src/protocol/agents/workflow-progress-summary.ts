@@ -16,27 +16,29 @@ export type RunWorkflowStatus = z.infer<typeof RunWorkflowStatusSchema>;
 const TaskCountSchema = z.number().int().min(0);
 
 /** The progress of a session's canonical workflow, without the per-phase detail. */
-export const RunWorkflowProgressSummarySchema = z.object({
-  workflowId: NonEmptyTextSchema,
-  name: z.string(),
-  status: RunWorkflowStatusSchema,
-  completedTasks: TaskCountSchema,
-  settledTasks: TaskCountSchema,
-  totalTasks: TaskCountSchema,
-  /** The first phase still executing or queued; never while finalizing. */
-  currentPhase: z
-    .object({ id: NonEmptyTextSchema, title: z.string(), phaseOrdinal: z.number().int().min(0) })
-    .optional(),
-  /** Only while finalizing. */
-  finalization: z
-    .object({
-      action: z.literal('integrating_results'),
-      elapsedMs: z.number().min(0),
-      budgetMs: z.number().min(0),
-      overBudget: z.boolean(),
-    })
-    .optional(),
-});
+export const RunWorkflowProgressSummarySchema = lazySchema(() =>
+  z.object({
+    workflowId: NonEmptyTextSchema,
+    name: z.string(),
+    status: RunWorkflowStatusSchema,
+    completedTasks: TaskCountSchema,
+    settledTasks: TaskCountSchema,
+    totalTasks: TaskCountSchema,
+    /** The first phase still executing or queued; never while finalizing. */
+    currentPhase: z
+      .object({ id: NonEmptyTextSchema, title: z.string(), phaseOrdinal: z.number().int().min(0) })
+      .optional(),
+    /** Only while finalizing. */
+    finalization: z
+      .object({
+        action: z.literal('integrating_results'),
+        elapsedMs: z.number().min(0),
+        budgetMs: z.number().min(0),
+        overBudget: z.boolean(),
+      })
+      .optional(),
+  }),
+);
 export type RunWorkflowProgressSummary = z.infer<typeof RunWorkflowProgressSummarySchema>;
 
 export const RunWorkflowPhaseStatusSchema = z.enum(['executing', 'queued', 'completed', 'partial', 'failed', 'cancelled']);
@@ -96,7 +98,7 @@ export type RunWorkflowPhaseProgress = z.infer<typeof WorkflowPhaseProgressSchem
 /** One workflow invocation of a run with its phases and their tasks. */
 export const RunWorkflowProgressSchema = lazySchema(() =>
   z
-    .strictObject({ ...RunWorkflowProgressSummarySchema.shape, phases: z.array(WorkflowPhaseProgressSchema) })
+    .strictObject({ ...RunWorkflowProgressSummarySchema.unwrap().shape, phases: z.array(WorkflowPhaseProgressSchema) })
     .refine((record) => (record.status === 'finalizing') === (record.finalization !== undefined), {
       message: 'only a finalizing workflow carries its finalization',
     })

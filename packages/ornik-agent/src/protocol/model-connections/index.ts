@@ -49,6 +49,7 @@ export {
   ModelConnectionIncumbentSchema,
   ModelConnectionPublicationSchema,
   ModelConnectionRoutingStatusSchema,
+  MODEL_QUERY_REQUESTS,
   ModelQueryRequestSchema,
   type ModelConnectionCatalog,
   type ModelConnectionDetail,

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { ModelConnectionIdSchema } from './model-connection-id.js';
 import { ModelConnectionRevisionViewSchema, ModelConnectionViewSchema } from './model-connection-view.js';
 import { ModelConnectionDiagnosticCodeSchema, ModelConnectionTestStatusSchema } from './model-connection-vocabulary.js';
-import { queryRequest, lazySchema } from '../wire-primitives/index.js';
+import { queryRequest, queryRequestFamily, queryRequestMember, lazySchema } from '../wire-primitives/index.js';
 import { IsoDateTimeSchema, UuidSchema } from '../wire-primitives/index.js';
 
 export const ModelConnectionIncumbentSchema = z.enum(['none', 'preserved']);
@@ -47,10 +47,9 @@ export const ModelConnectionPublicationSchema = z.strictObject({
 });
 export type ModelConnectionPublication = z.infer<typeof ModelConnectionPublicationSchema>;
 
-export const ModelQueryRequestSchema = lazySchema(() =>
-  z.discriminatedUnion('query', [
-    queryRequest('model_connections'),
-    queryRequest('model_connection', { connectionId: ModelConnectionIdSchema }),
-  ]),
-);
+export const MODEL_QUERY_REQUESTS = queryRequestFamily([
+  queryRequestMember('model_connections', queryRequest),
+  queryRequestMember('model_connection', (query) => queryRequest(query, { connectionId: ModelConnectionIdSchema })),
+]);
+export const ModelQueryRequestSchema = MODEL_QUERY_REQUESTS.schema;
 export type ModelQueryRequest = z.infer<typeof ModelQueryRequestSchema>;

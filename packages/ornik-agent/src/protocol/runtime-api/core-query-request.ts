@@ -1,18 +1,17 @@
 import { z } from 'zod';
-import { SessionIdSchema, lazySchema } from '../wire-primitives/index.js';
-import { queryRequest } from '../wire-primitives/index.js';
+import { SessionIdSchema } from '../wire-primitives/index.js';
+import { queryRequest, queryRequestFamily, queryRequestMember } from '../wire-primitives/index.js';
 import { RuntimeCursorSchema } from '../wire-primitives/index.js';
 import { boundedText, NonEmptyTextSchema } from '../wire-primitives/index.js';
 
-export const RuntimeCoreQueryRequestSchema = lazySchema(() =>
-  z.discriminatedUnion('query', [
-    queryRequest('status'),
-    queryRequest('publications', { afterCursor: RuntimeCursorSchema }),
-    queryRequest('notifications'),
-    queryRequest('workspace_changes', { sessionId: SessionIdSchema, runId: NonEmptyTextSchema }),
-    queryRequest('workspace_last_change_run', { sessionId: SessionIdSchema }),
-    queryRequest('workspace_change_diff', { sessionId: SessionIdSchema, runId: NonEmptyTextSchema, path: boundedText(1, 4096) }),
-    queryRequest('run_file_change_operations', { sessionId: SessionIdSchema, runId: NonEmptyTextSchema }),
-  ]),
-);
+export const RUNTIME_CORE_QUERY_REQUESTS = queryRequestFamily([
+  queryRequestMember('status', queryRequest),
+  queryRequestMember('publications', (query) => queryRequest(query, { afterCursor: RuntimeCursorSchema })),
+  queryRequestMember('notifications', queryRequest),
+  queryRequestMember('workspace_changes', (query) => queryRequest(query, { sessionId: SessionIdSchema, runId: NonEmptyTextSchema })),
+  queryRequestMember('workspace_last_change_run', (query) => queryRequest(query, { sessionId: SessionIdSchema })),
+  queryRequestMember('workspace_change_diff', (query) => queryRequest(query, { sessionId: SessionIdSchema, runId: NonEmptyTextSchema, path: boundedText(1, 4096) })),
+  queryRequestMember('run_file_change_operations', (query) => queryRequest(query, { sessionId: SessionIdSchema, runId: NonEmptyTextSchema })),
+]);
+export const RuntimeCoreQueryRequestSchema = RUNTIME_CORE_QUERY_REQUESTS.schema;
 export type RuntimeCoreQueryRequest = z.infer<typeof RuntimeCoreQueryRequestSchema>;

@@ -105,12 +105,13 @@ export {
   type RuntimeUnsubscribeOutcome,
   type RuntimeUnsubscribeRequest,
 } from './runtime-publication.js';
-export { RuntimeQueryRequestSchema, type RuntimeQueryRequest } from './runtime-query-request.js';
+export { RuntimeQueryRequestSchema, runtimeQueryRequestSchemaFor, type RuntimeQueryRequest } from './runtime-query-request.js';
 export {
   RUNTIME_CORE_QUERY_TYPES,
   RUNTIME_QUERY_ERROR_REMEDIATIONS,
   RuntimeCoreQueryErrorSchema,
   RuntimeCoreQueryResponseSchema,
+  runtimeCoreQueryResponseSchemaFor,
   RuntimeQueryErrorSchema,
   RuntimeQueryOutcomeSchema,
   RuntimeQueryResponseSchema,

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FIXTURE_IDS } from '../../testing/protocol-fixtures.js';
-import { RuntimeCoreQueryRequestSchema } from './core-query-request.js';
-import { SessionQueryRequestSchema } from './session-query-request.js';
-import { WorkQueryRequestSchema } from '../work/work-query-request.js';
+import { RUNTIME_CORE_QUERY_REQUESTS, RuntimeCoreQueryRequestSchema } from './core-query-request.js';
+import { SESSION_QUERY_REQUESTS, SessionQueryRequestSchema } from './session-query-request.js';
+import { WORK_QUERY_REQUESTS, WorkQueryRequestSchema } from '../work/work-query-request.js';
+import { MODEL_QUERY_REQUESTS } from '../model-connections/model-connection-contract.js';
+import { RuntimeQueryRequestSchema, runtimeQueryRequestSchemaFor } from './runtime-query-request.js';
 
 const request = (query: string, fields: Record<string, unknown> = {}) => ({
   kind: 'query',
@@ -58,5 +60,45 @@ describe('RuntimeCoreQueryRequestSchema', () => {
     ['a diff of a path of 4097 characters', request('workspace_change_diff', { sessionId: FIXTURE_IDS.session, runId: 'r', path: 'p'.repeat(4097) }), false],
   ])('checks %s', (_case, candidate, valid) => {
     expect(RuntimeCoreQueryRequestSchema.safeParse(candidate).success).toBe(valid);
+  });
+});
+
+describe('runtimeQueryRequestSchemaFor', () => {
+  const families = [RUNTIME_CORE_QUERY_REQUESTS, SESSION_QUERY_REQUESTS, WORK_QUERY_REQUESTS, MODEL_QUERY_REQUESTS] as const;
+
+  it('names each family by its members, and the query union tries those families first, in that order', () => {
+    for (const family of families) {
+      expect(family.schema.unwrap().options.map((option) => option.shape.query.value)).toEqual(family.queries);
+    }
+    expect(RuntimeQueryRequestSchema.unwrap().options.slice(0, families.length)).toEqual(families.map((family) => family.schema));
+  });
+
+  const fields: readonly Record<string, unknown>[] = [
+    {},
+    { sessionId: FIXTURE_IDS.session },
+    { sessionId: FIXTURE_IDS.session, runId: FIXTURE_IDS.run, path: 'a.txt' },
+    { workspaceId: 'w' },
+    { connectionId: FIXTURE_IDS.session },
+    { afterCursor: 2 },
+    { limit: 2 },
+    { taskId: FIXTURE_IDS.session },
+    { sessionId: 'not-a-session' },
+    { extra: 1 },
+    { requestId: 'not-an-id' },
+    { kind: 'command' },
+  ];
+
+  it.each(families.flatMap((family) => family.queries))('accepts a request of %s as the query union does, and only what it accepts', (query) => {
+    const own = runtimeQueryRequestSchemaFor(query);
+    expect(own).toBeDefined();
+    for (const request of fields.map((each) => ({ kind: 'query', requestId: FIXTURE_IDS.request, query, ...each }))) {
+      const union = RuntimeQueryRequestSchema.safeParse(request);
+      const alone = own?.safeParse(request);
+      expect({ request, success: alone?.success, data: alone?.data }).toEqual({ request, success: union.success, data: union.data });
+    }
+  });
+
+  it('has no record of its own for a query of a later family or of none', () => {
+    for (const query of ['governed_tools', 'im_connections', 'memory_search', 'feishu_installer', 'weather']) expect(runtimeQueryRequestSchemaFor(query)).toBeUndefined();
   });
 });

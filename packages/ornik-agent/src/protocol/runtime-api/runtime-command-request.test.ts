@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FIXTURE_IDS } from '../../testing/protocol-fixtures.js';
 import { decodeRuntimeCommandOutcome } from './decode-runtime-command-outcome.js';
-import { RuntimeCommandRequestSchema } from './runtime-command-request.js';
+import { RuntimeCommandRequestSchema, RuntimeProtocolCommandSchema } from './runtime-command-request.js';
 
 const { command: commandId, request: requestId } = FIXTURE_IDS;
 const envelope = (command: unknown) => ({ kind: 'command', requestId, command });
@@ -17,6 +17,13 @@ describe('RuntimeCommandRequestSchema', () => {
     ['a command of no family', { type: 'session.teleport', commandId }, false],
   ])('checks %s', (_case, command, valid) => {
     expect(RuntimeCommandRequestSchema.safeParse(envelope(command)).success).toBe(valid);
+  });
+
+  it('holds the command families required, as the envelope takes them without building them', () => {
+    const families = RuntimeProtocolCommandSchema.unwrap();
+    expect([families._zod.optin, families._zod.optout]).toEqual([undefined, undefined]);
+    const missing = RuntimeCommandRequestSchema.safeParse({ kind: 'command', requestId });
+    expect(missing.error?.issues.map(({ code, path }) => ({ code, path }))).toEqual([{ code: 'invalid_union', path: ['command'] }]);
   });
 
   it('refuses an envelope with an undeclared field', () => {

@@ -3,15 +3,15 @@ import { ConnectedSourceProtocolCommandSchema } from '../connectors/index.js';
 import { DomesticConnectorProtocolCommandSchema } from '../connectors/index.js';
 import { FeishuRuntimeCommandSchema } from '../chat-connections/index.js';
 import { GenericRuntimeCommandSchema } from './generic-runtime-command.js';
-import { RuntimeRequestIdSchema, lazySchema } from '../wire-primitives/index.js';
+import { RuntimeRequestIdSchema, lazyRequiredSchema, lazySchema } from '../wire-primitives/index.js';
 import { ImAgentBindingCommandSchema } from '../chat-connections/index.js';
 import { ImRuntimeCommandSchema } from '../chat-connections/index.js';
 import { ProjectInitializationCreateCommandSchema } from '../work/index.js';
 import { RegisteredProgramRegisterCommandSchema } from '../scheduling/index.js';
 import { ScheduledTaskProtocolCommandSchema } from '../scheduling/index.js';
 
-/** The command families a page may invoke, the first that accepts wins. */
-export const RuntimeProtocolCommandSchema = lazySchema(() =>
+/** The command families a page may invoke, the first that accepts wins; a request builds only the families it tries. */
+export const RuntimeProtocolCommandSchema = lazyRequiredSchema(() =>
   z.union([
     GenericRuntimeCommandSchema,
     FeishuRuntimeCommandSchema,

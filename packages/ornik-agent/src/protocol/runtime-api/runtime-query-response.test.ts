@@ -4,7 +4,9 @@ import { TEST_MODEL_CONNECTION_IDS } from '../../testing/model-connection-fixtur
 import { RuntimeQueryRequestSchema } from './runtime-query-request.js';
 import {
   RUNTIME_CORE_QUERY_TYPES,
+  runtimeCoreQueryResponseSchemaFor,
   RuntimeQueryOutcomeSchema,
+  RuntimeQueryResponseSchema,
   RuntimeQueryValueSchemas,
 } from './runtime-query-response.js';
 
@@ -69,5 +71,24 @@ describe('RuntimeQueryRequestSchema', () => {
 
   it('refuses a query of no family', () => {
     expect(RuntimeQueryRequestSchema.safeParse(request('weather')).success).toBe(false);
+  });
+});
+
+describe('runtimeCoreQueryResponseSchemaFor', () => {
+  const values: readonly unknown[] = [null, [], {}, 'x', 0, { lifecycle: 'starting' }, { bots: [], allGuestsOff: true }, { items: [] }];
+
+  it.each(RUNTIME_CORE_QUERY_TYPES)('accepts an answer of %s as the response union does, and only what it accepts', (query) => {
+    const own = runtimeCoreQueryResponseSchemaFor(query);
+    expect(own).toBeDefined();
+    const answers = [...values.map((value) => ok(query, value)), { ...ok(query, null), extra: 1 }, ok(query, [], -1), { ...ok(query, []), status: 'rejected' }];
+    for (const answer of answers) {
+      const union = RuntimeQueryResponseSchema.safeParse(answer);
+      const alone = own?.safeParse(answer);
+      expect({ answer, success: alone?.success, data: alone?.data }).toEqual({ answer, success: union.success, data: union.data });
+    }
+  });
+
+  it('has no record of its own for a query outside the core union', () => {
+    for (const query of ['feishu_installer', 'governed_tools', 'weather']) expect(runtimeCoreQueryResponseSchemaFor(query)).toBeUndefined();
   });
 });

@@ -24,7 +24,7 @@ import {
   GovernedToolsQueryErrorSchema,
   GovernedToolsQueryResponseSchema,
 } from './governed-tools-contract.js';
-import { RuntimeRequestIdSchema, SessionIdSchema, lazySchema } from '../wire-primitives/index.js';
+import { RuntimeRequestIdSchema, SessionIdSchema, builtOnce, lazySchema } from '../wire-primitives/index.js';
 import { ImBotsViewSchema } from '../chat-connections/index.js';
 import { ImConnectionsViewSchema } from '../chat-connections/index.js';
 import { MemoryQueryValueSchemas } from '../agents/index.js';
@@ -50,7 +50,7 @@ import { WorkspaceChangesSchema, WorkspaceLastChangeRunSchema } from '../work/in
  * answer is checked.
  */
 function queryResponse<const Query extends string, Value extends z.ZodType>(query: Query, value: Value) {
-  const schema = lazySchema(() =>
+  const schema = builtOnce(() =>
     z.strictObject({
       status: z.literal('ok'),
       requestId: RuntimeRequestIdSchema,
@@ -63,10 +63,10 @@ function queryResponse<const Query extends string, Value extends z.ZodType>(quer
 }
 
 /** The answer records of `entries`, in their order. */
-function responseSchemas<const Entries extends readonly { readonly schema: z.ZodType }[]>(
+function responseSchemas<const Entries extends readonly { readonly schema: () => z.ZodType }[]>(
   entries: Entries,
-): { readonly [Index in keyof Entries]: Entries[Index]['schema'] } {
-  return entries.map((entry) => entry.schema) as { readonly [Index in keyof Entries]: Entries[Index]['schema'] };
+): { -readonly [Index in keyof Entries]: ReturnType<Entries[Index]['schema']> } {
+  return entries.map((entry) => entry.schema()) as { -readonly [Index in keyof Entries]: ReturnType<Entries[Index]['schema']> };
 }
 
 /** One answer record per core query type, by family. */
@@ -143,6 +143,16 @@ export const RuntimeCoreQueryResponseSchema = lazySchema(() =>
   ]),
 );
 export type RuntimeCoreQueryResponse = z.infer<typeof RuntimeCoreQueryResponseSchema>;
+
+/**
+ * The answer record of one core query type, built alone; undefined for any
+ * other type. It is the one member of the response union that can accept an
+ * answer of that type, so what it accepts the union accepts, as the same
+ * value; what it refuses the union refuses too, but with issues of its own.
+ */
+export function runtimeCoreQueryResponseSchemaFor(query: string): z.ZodType<RuntimeCoreQueryResponse> | undefined {
+  return CORE_QUERY_RESPONSES.find((response) => response.query === query)?.schema();
+}
 
 export const RuntimeQueryResponseSchema = lazySchema(() =>
   z.union([

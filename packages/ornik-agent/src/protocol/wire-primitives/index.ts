@@ -31,7 +31,7 @@ export {
   parseTolerantly,
   type TolerantParseWarningLogger,
 } from './parse-tolerantly.js';
-export { queryRequest } from './query-request.js';
+export { queryRequest, queryRequestFamily, queryRequestMember, type QueryRequestMember } from './query-request.js';
 export {
   CollaborationModeSchema,
   ExecutionIntentSchema,
@@ -60,7 +60,7 @@ export {
 } from './runtime-command-outcome.js';
 export { RuntimeConfigRevisionSchema } from './runtime-config-revision.js';
 export { RuntimeCursorSchema, type RuntimeCursor } from './runtime-cursor.js';
-export { lazySchema } from './lazy-schema.js';
+export { builtOnce, lazyRequiredSchema, lazySchema } from './lazy-schema.js';
 export { safely } from './safely.js';
 export {
   IsoDateTimeSchema,

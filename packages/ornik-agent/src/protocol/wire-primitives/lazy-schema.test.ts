@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { lazySchema } from './lazy-schema.js';
+import { lazyRequiredSchema, lazySchema } from './lazy-schema.js';
 
 const Leaf = () => z.strictObject({ id: z.string().min(1), count: z.number().int().nonnegative(), note: z.string().optional() });
 const Union = (leaf: z.ZodType) =>
@@ -13,6 +13,12 @@ const PAIRS: readonly { readonly name: string; readonly eager: z.ZodType; readon
   { name: 'an optional field', eager: z.strictObject({ leaf: Leaf().optional() }), lazy: z.strictObject({ leaf: lazySchema(Leaf).optional() }) },
   { name: 'a field left out', eager: z.strictObject({ leaf: Leaf().optional() }), lazy: z.strictObject({ leaf: lazySchema(() => Leaf().optional()) }) },
   { name: 'a default', eager: z.object({ n: z.number().default(3) }), lazy: lazySchema(() => z.object({ n: z.number().default(3) })) },
+  { name: 'a required union in a field', eager: z.strictObject({ union: Union(Leaf()) }), lazy: z.strictObject({ union: lazyRequiredSchema(() => Union(lazyRequiredSchema(Leaf))) }) },
+  {
+    name: 'a required union of unions',
+    eager: z.union([z.union([Leaf(), Union(Leaf())]), z.strictObject({ kind: z.literal('three') })]),
+    lazy: lazyRequiredSchema(() => z.union([lazyRequiredSchema(() => z.union([lazySchema(Leaf), lazySchema(() => Union(Leaf()))])), z.strictObject({ kind: z.literal('three') })])),
+  },
   { name: 'a transform', eager: z.string().transform((text) => text.length), lazy: lazySchema(() => z.string().transform((text) => text.length)) },
 ];
 
@@ -75,5 +81,24 @@ describe('lazySchema', () => {
     expect(schema.describe('a copy').unwrap()).toBe(unwrapped);
     expect(schema.parse({ id: 'a' })).toEqual({ id: 'a' });
     expect(built).toBe(1);
+  });
+});
+
+describe('lazyRequiredSchema', () => {
+  it('lets a record holding a union of lazy members build only the members it tries', () => {
+    const built: string[] = [];
+    const member = (kind: string) =>
+      lazySchema(() => {
+        built.push(kind);
+        return z.strictObject({ kind: z.literal(kind), n: z.number() });
+      });
+    const families = lazyRequiredSchema(() =>
+      z.union([lazyRequiredSchema(() => z.union([member('a'), member('b')])), lazyRequiredSchema(() => z.union([member('c'), member('d')]))]),
+    );
+    const request = z.strictObject({ id: z.string(), command: families });
+    expect(request.parse({ id: 'r', command: { kind: 'b', n: 1 } })).toEqual({ id: 'r', command: { kind: 'b', n: 1 } });
+    expect(built).toEqual(['a', 'b']);
+    expect(request.safeParse({ id: 'r', command: { kind: 'e', n: 1 } }).success).toBe(false);
+    expect(built).toEqual(['a', 'b', 'c', 'd']);
   });
 });

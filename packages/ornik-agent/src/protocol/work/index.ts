@@ -64,7 +64,7 @@ export {
   type ProjectInitializationPathChoice,
   type ProjectInitializationVisibleFields,
 } from './work-entry-schemas.js';
-export { WorkQueryRequestSchema, type WorkQueryRequest } from './work-query-request.js';
+export { WORK_QUERY_REQUESTS, WorkQueryRequestSchema, type WorkQueryRequest } from './work-query-request.js';
 export {
   WORKSPACE_LIFECYCLES,
   WorkspaceSchema,

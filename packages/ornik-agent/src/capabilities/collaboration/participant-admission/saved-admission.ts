@@ -75,7 +75,7 @@ export function savedAdmissionPayloadJson(command: SavedAgentAdmissionCommand): 
 }
 
 const EntryRowSchema = lazySchema(() =>
-  RunModelRowSchema.extend({
+  RunModelRowSchema.unwrap().extend({
     profile_revision: z.string().nullable(),
     name: z.string(),
     description: z.string(),

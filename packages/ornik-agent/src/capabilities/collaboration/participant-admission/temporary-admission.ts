@@ -106,18 +106,20 @@ export function replayedReceipt<Schema extends z.ZodType>(
   return receiptSchema.parse(JSON.parse(stored.receipt_json));
 }
 
-export const RunModelRowSchema = z.object({
-  status: z.string(),
-  restricted_to_selected: z.number().int(),
-  connection_id: z.string().nullable(),
-  connection_provider: z.string().nullable(),
-  connection_model: z.string().nullable(),
-  connection_revision: z.string().nullable(),
-  credential_version: z.string().nullable(),
-  connection_route_revision: z.string().nullable(),
-  connection_base_url: z.string().nullable(),
-  connection_protocol: z.string().nullable(),
-});
+export const RunModelRowSchema = lazySchema(() =>
+  z.object({
+    status: z.string(),
+    restricted_to_selected: z.number().int(),
+    connection_id: z.string().nullable(),
+    connection_provider: z.string().nullable(),
+    connection_model: z.string().nullable(),
+    connection_revision: z.string().nullable(),
+    credential_version: z.string().nullable(),
+    connection_route_revision: z.string().nullable(),
+    connection_base_url: z.string().nullable(),
+    connection_protocol: z.string().nullable(),
+  }),
+);
 export type RunModelRow = z.infer<typeof RunModelRowSchema>;
 
 export const RUN_MODEL_SQL = `

@@ -77,7 +77,7 @@ export function isPlainActivityParticipant(participant: RunAgentActivityParticip
  * `isPlainActivityParticipant`: every other field, and the bound of the list, is checked as before.
  */
 export const ProjectionOfPlainParticipantsSchema = lazySchema(() =>
-  RunAgentActivityProjectionSchema.extend({
+  RunAgentActivityProjectionSchema.unwrap().extend({
     participants: z.array(z.custom<RunAgentActivityParticipant>()).max(MAX_RUN_AGENT_ACTIVITY_PARTICIPANTS),
   }),
 );
