@@ -70,6 +70,8 @@ export const DEV_REPAIR_FLAG = '--dev-repair';
 export const DEV_FORK_FLAG = '--dev-fork';
 /** `--dev-search "<text>"`: after the task, the page searches the sessions for the text as the session list's search does, and again after a deletion. */
 export const DEV_SEARCH_FLAG = '--dev-search';
+/** `--dev-saved-agent "<name>"`: before the task the page saves an agent of that name; after it, reads the run's agent activity, deletes the agent and reads it again. */
+export const DEV_SAVED_AGENT_FLAG = '--dev-saved-agent';
 /** `--dev-restore-files`: after the task, what its run changed in the workspace is put back through the page. */
 export const DEV_RESTORE_FILES_FLAG = '--dev-restore-files';
 /** `--dev-delete-session`: last of all, the task's session is deleted through the page, its memories kept, as the session list's delete does. */
@@ -511,6 +513,15 @@ export function devSearchTextOf(argv: readonly string[]): string | null {
   return text;
 }
 
+/** The name after `--dev-saved-agent`, or null without the flag. */
+export function devSavedAgentNameOf(argv: readonly string[]): string | null {
+  const index = argv.indexOf(DEV_SAVED_AGENT_FLAG);
+  if (index < 0) return null;
+  const name = argv[index + 1];
+  if (name === undefined || name.trim() === '' || name.startsWith('--')) throw new Error(`${DEV_SAVED_AGENT_FLAG} needs the agent's name`);
+  return name;
+}
+
 /** The file and the two texts after `--dev-overlap`, or null without the flag. */
 export function devOverlapOf(argv: readonly string[]): DevTaskOverlappingSends | null {
   const index = argv.indexOf(DEV_OVERLAP_FLAG);
@@ -600,6 +611,9 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_SEARCH_FLAG} "<text>"        after the task (and its fork), searches the sessions for <text> as the session list does and prints`,
   '                                each card ("search after-task <n>", "search after-task hit task|branch|other <run status> <excerpt>");',
   `                                with ${DEV_DELETE_SESSION_FLAG} again after the deletion ("search after-delete …")`,
+  `  ${DEV_SAVED_AGENT_FLAG} "<name>"    before the task, saves an agent of that name as the agents page does ("saved-agent created <id>");`,
+  '                                after it, prints the run\'s agent activity ("run-activity after-task participant <ordinal> <kind>',
+  '                                <status> deleted <bool> <name>"), deletes the agent and prints it again ("run-activity after-delete …")',
   `  ${DEV_RESTORE_FILES_FLAG}           after the task, puts back the files its run changed, sends the same restore again and a new one,`,
   '                                and prints the restore target, each answer and the run\'s change list after it',
   `  ${DEV_DELETE_SESSION_FLAG}          last of all, deletes the task's session (its memories kept)`,
@@ -680,6 +694,7 @@ export interface DevTaskCommandLine {
   readonly repairAction: 'restart' | 'reset' | 'restore' | null;
   readonly forkText: string | null;
   readonly searchText: string | null;
+  readonly savedAgentName: string | null;
   readonly restoreFiles: boolean;
   readonly deleteSession: boolean;
   readonly signOutWhileStreaming: boolean;
@@ -746,6 +761,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       repairAction: devRepairActionOf(argv),
       forkText: devForkTextOf(argv),
       searchText: devSearchTextOf(argv),
+      savedAgentName: devSavedAgentNameOf(argv),
       restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),
       signOutWhileStreaming: argv.includes(DEV_SIGN_OUT_FLAG),

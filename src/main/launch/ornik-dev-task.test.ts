@@ -73,6 +73,16 @@ describe('the development task', () => {
     }
   });
 
+  it('takes the saved agent\'s name after its flag and refuses a flag without one', () => {
+    const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
+    const task = ['node', 'main.ts', '--dev-task', 'x'];
+    expect(parseDevTaskCommandLine(task, model)).toMatchObject({ ok: true, value: { savedAgentName: null } });
+    expect(parseDevTaskCommandLine([...task, '--dev-saved-agent', 'Harbour Scout'], model)).toMatchObject({ ok: true, value: { savedAgentName: 'Harbour Scout' } });
+    for (const wrong of [['--dev-saved-agent'], ['--dev-saved-agent', '  '], ['--dev-saved-agent', '--dev-activity']]) {
+      expect(parseDevTaskCommandLine([...task, ...wrong], model)).toEqual({ ok: false, problem: '--dev-saved-agent needs the agent\'s name' });
+    }
+  });
+
   it('takes a collaboration mode after its flag and refuses any other', () => {
     expect(devCollaborationModeOf(['node', 'main.ts', '--dev-task', 'x'])).toBeNull();
     expect(devCollaborationModeOf(['node', 'main.ts', '--dev-task', 'x', '--dev-collaboration', 'cluster'])).toBe('cluster');

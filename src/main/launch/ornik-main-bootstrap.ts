@@ -220,6 +220,7 @@ if (devTask !== null) {
       repairAction: devTask.repairAction,
       forkText: devTask.forkText,
       searchText: devTask.searchText,
+      savedAgentName: devTask.savedAgentName,
       restoreFiles: devTask.restoreFiles,
       deleteSession: devTask.deleteSession,
       signOutWhileStreaming: devTask.signOutWhileStreaming,

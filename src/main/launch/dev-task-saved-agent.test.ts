@@ -1,0 +1,76 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createTemporaryDirectory,
+  scriptedConversations,
+  startScriptedModelServer,
+  type ScriptedModelServer,
+  type TemporaryDirectory,
+} from '@ornik/agent/testing';
+import { LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
+import { freeLoopbackPort, lastMessageText } from '../testing/index.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { profileLedgerRows } from '../testing/profile-run-journal.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { DEV_SAVED_AGENT_INSTRUCTIONS } from './dev-task-saved-agent.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+describe('npm start --dev-task --dev-saved-agent', () => {
+  it('the run hands work to the agent the page saved, under its instructions; the agent panel shows it, and shows it deleted once the agent is', async () => {
+    const name = 'Harbour Scout';
+    const parentTask = 'Ask the harbour scout about the tide';
+    const childTask = 'Say when the tide turns.';
+    const scripted = scriptedConversations([
+      {
+        opening: parentTask,
+        replies: [
+          (request) =>
+            callAfter('I will ask the scout. ', 'call-scout', 'subagent', {
+              agent: { kind: 'saved', agentId: /\\"agentId\\":\\"([0-9a-f-]{36})\\",\\"name\\":\\"Harbour Scout/.exec(request.body)?.[1] ?? 'missing' },
+              task: childTask,
+            }),
+          { chunks: sentence('The scout says the tide turns at noon.') },
+        ],
+      },
+      { opening: childTask, replies: [{ chunks: sentence('The tide turns at noon.') }] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-saved-agent-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+
+    const run = await runSpawnedDevTask({
+      text: parentTask,
+      profile: profile.path,
+      args: ['--dev-saved-agent', name],
+      environment: {
+        HOME: home.path,
+        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const lines = run.stdout.split('\n');
+    expect(lines).toContainEqual(expect.stringMatching(/^saved-agent created [0-9a-f-]{36}$/));
+    const [childRequest] = scripted.requests(childTask);
+    expect(String(JSON.parse(childRequest?.body ?? '{}').messages[0].content)).toContain(DEV_SAVED_AGENT_INSTRUCTIONS);
+    expect(lastMessageText(scripted.requests(parentTask)[1])).toContain('"resultProjection":"The tide turns at noon."');
+    expect(lines.filter((line) => line.startsWith('run-activity ') || line.startsWith('saved-agent deleted'))).toEqual([
+      `run-activity after-task participant 0 saved completed deleted false ${name}`,
+      expect.stringMatching(/^saved-agent deleted /),
+      `run-activity after-delete participant 0 saved completed deleted true ${name}`,
+    ]);
+    // The agent and its usages are gone; its tombstone and the run's record of it stay.
+    const agentId = /^saved-agent created (\S+)$/m.exec(run.stdout)?.[1] ?? 'missing';
+    const count = (table: string) => profileLedgerRows(profile.path, `SELECT COUNT(*) AS n FROM ${table} WHERE agent_id = ?`, agentId)[0]?.n;
+    expect(['agents', 'agent_presets', 'agent_members', 'collaboration_agent_tombstones', 'collaboration_run_agent_participations'].map(count)).toEqual([0, 0, 0, 1, 1]);
+  }, 180_000);
+});
