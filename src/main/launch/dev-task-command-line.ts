@@ -72,6 +72,8 @@ export const DEV_FORK_FLAG = '--dev-fork';
 export const DEV_SEARCH_FLAG = '--dev-search';
 /** `--dev-saved-agent "<name>"`: before the task the page saves an agent of that name; after it, reads the run's agent activity, deletes the agent and reads it again. */
 export const DEV_SAVED_AGENT_FLAG = '--dev-saved-agent';
+/** `--dev-saved-agent-conversation`: the task is the first message of a conversation with that saved agent, as its entry on the agents page starts one. */
+export const DEV_SAVED_AGENT_CONVERSATION_FLAG = '--dev-saved-agent-conversation';
 /** `--dev-restore-files`: after the task, what its run changed in the workspace is put back through the page. */
 export const DEV_RESTORE_FILES_FLAG = '--dev-restore-files';
 /** `--dev-delete-session`: last of all, the task's session is deleted through the page, its memories kept, as the session list's delete does. */
@@ -614,6 +616,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_SAVED_AGENT_FLAG} "<name>"    before the task, saves an agent of that name as the agents page does ("saved-agent created <id>");`,
   '                                after it, prints the run\'s agent activity ("run-activity after-task participant <ordinal> <kind>',
   '                                <status> deleted <bool> <name>"), deletes the agent and prints it again ("run-activity after-delete …")',
+  `  ${DEV_SAVED_AGENT_CONVERSATION_FLAG}`,
+  `                                with ${DEV_SAVED_AGENT_FLAG}, sends the task as the first message of a conversation with that agent`,
   `  ${DEV_RESTORE_FILES_FLAG}           after the task, puts back the files its run changed, sends the same restore again and a new one,`,
   '                                and prints the restore target, each answer and the run\'s change list after it',
   `  ${DEV_DELETE_SESSION_FLAG}          last of all, deletes the task's session (its memories kept)`,
@@ -695,6 +699,7 @@ export interface DevTaskCommandLine {
   readonly forkText: string | null;
   readonly searchText: string | null;
   readonly savedAgentName: string | null;
+  readonly savedAgentConversation: boolean;
   readonly restoreFiles: boolean;
   readonly deleteSession: boolean;
   readonly signOutWhileStreaming: boolean;
@@ -762,6 +767,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       forkText: devForkTextOf(argv),
       searchText: devSearchTextOf(argv),
       savedAgentName: devSavedAgentNameOf(argv),
+      savedAgentConversation: argv.includes(DEV_SAVED_AGENT_CONVERSATION_FLAG),
       restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),
       signOutWhileStreaming: argv.includes(DEV_SIGN_OUT_FLAG),
@@ -792,6 +798,10 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     // A connected source or GitHub makes the session before the task is sent, and only a first send creates a project.
     const sessionFirst = value.connectedApp !== null || value.mcpServer !== null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '';
     if (value.projectKind !== null && sessionFirst) return { ok: false, problem: `${DEV_PROJECT_KIND_FLAG} cannot be given with a connected source or GitHub` };
+    // The conversation is the task's first send, which a connected source or GitHub makes before it.
+    if (value.savedAgentConversation && (value.savedAgentName === null || sessionFirst)) {
+      return { ok: false, problem: `${DEV_SAVED_AGENT_CONVERSATION_FLAG} needs ${DEV_SAVED_AGENT_FLAG} and cannot be given with a connected source or GitHub` };
+    }
     const updating = (environment[UPDATE_DEV_VERSION_VARIABLE] ?? '').trim() !== '';
     // The strip is read only while the task's run is live, and neither of these sends the task.
     if (value.activityStrip && (value.chatOnly || updating)) return { ok: false, problem: `${DEV_ACTIVITY_FLAG} cannot be given with ${DEV_CHAT_ONLY_FLAG} or ${UPDATE_DEV_VERSION_VARIABLE}` };

@@ -20,6 +20,14 @@ afterEach(async () => {
   for (const directory of directories.splice(0)) directory.remove();
 });
 
+const taskEnvironment = async (server: ScriptedModelServer, home: string) => ({
+  HOME: home,
+  ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+  ORNIK_MODEL_API_KEY: 'sk-loopback',
+  ORNIK_MODEL_ID: 'house-model',
+  [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
+});
+
 describe('npm start --dev-task --dev-saved-agent', () => {
   it('the run hands work to the agent the page saved, under its instructions; the agent panel shows it, and shows it deleted once the agent is', async () => {
     const name = 'Harbour Scout';
@@ -49,13 +57,7 @@ describe('npm start --dev-task --dev-saved-agent', () => {
       text: parentTask,
       profile: profile.path,
       args: ['--dev-saved-agent', name],
-      environment: {
-        HOME: home.path,
-        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
-      },
+      environment: await taskEnvironment(server, home.path),
     });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     const lines = run.stdout.split('\n');
@@ -72,5 +74,32 @@ describe('npm start --dev-task --dev-saved-agent', () => {
     const agentId = /^saved-agent created (\S+)$/m.exec(run.stdout)?.[1] ?? 'missing';
     const count = (table: string) => profileLedgerRows(profile.path, `SELECT COUNT(*) AS n FROM ${table} WHERE agent_id = ?`, agentId)[0]?.n;
     expect(['agents', 'agent_presets', 'agent_members', 'collaboration_agent_tombstones', 'collaboration_run_agent_participations'].map(count)).toEqual([0, 0, 0, 1, 1]);
+  }, 180_000);
+
+  it('a conversation with the saved agent runs under its instructions, and deleting the agent archives that conversation and leaves no usage behind', async () => {
+    const name = 'Tide Clerk';
+    const task = 'When does the tide turn?';
+    const scripted = scriptedConversations([{ opening: task, replies: [{ chunks: sentence('The tide turns at noon.') }] }]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-saved-agent-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+
+    const run = await runSpawnedDevTask({
+      text: task,
+      profile: profile.path,
+      args: ['--dev-saved-agent', name, '--dev-saved-agent-conversation'],
+      environment: await taskEnvironment(server, home.path),
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer The tide turns at noon.\n');
+    const [request] = scripted.requests(task);
+    expect(String(JSON.parse(request?.body ?? '{}').messages[0].content)).toContain(DEV_SAVED_AGENT_INSTRUCTIONS);
+    const agentId = /^saved-agent created (\S+)$/m.exec(run.stdout)?.[1] ?? 'missing';
+    expect(run.stdout).toMatch(new RegExp(`^saved-agent deleted \\{.*"agentId":"${agentId}","releasedName":"${name}","archivedSessionCount":1\\}$`, 'm'));
+    const sessionId = /^task session (\S+)$/m.exec(run.stdout)?.[1] ?? 'missing';
+    expect(['agents', 'agent_presets', 'agent_members'].map((table) => profileLedgerRows(profile.path, `SELECT COUNT(*) AS n FROM ${table} WHERE agent_id = ?`, agentId)[0]?.n)).toEqual([0, 0, 0]);
+    expect(profileLedgerRows(profile.path, 'SELECT archived_at IS NOT NULL AS archived FROM work_sessions WHERE session_id = ?', sessionId)).toEqual([{ archived: 1 }]);
   }, 180_000);
 });

@@ -81,6 +81,10 @@ describe('the development task', () => {
     for (const wrong of [['--dev-saved-agent'], ['--dev-saved-agent', '  '], ['--dev-saved-agent', '--dev-activity']]) {
       expect(parseDevTaskCommandLine([...task, ...wrong], model)).toEqual({ ok: false, problem: '--dev-saved-agent needs the agent\'s name' });
     }
+    const conversation = '--dev-saved-agent-conversation needs --dev-saved-agent and cannot be given with a connected source or GitHub';
+    expect(parseDevTaskCommandLine([...task, '--dev-saved-agent', 'Scout', '--dev-saved-agent-conversation'], model)).toMatchObject({ ok: true, value: { savedAgentConversation: true } });
+    expect(parseDevTaskCommandLine([...task, '--dev-saved-agent-conversation'], model)).toEqual({ ok: false, problem: conversation });
+    expect(parseDevTaskCommandLine([...task, '--dev-saved-agent', 'Scout', '--dev-saved-agent-conversation', '--dev-connect', 'gmail'], model)).toEqual({ ok: false, problem: conversation });
   });
 
   it('takes a collaboration mode after its flag and refuses any other', () => {

@@ -533,6 +533,8 @@ export interface DevTaskInput {
   readonly searchText?: string | null;
   /** Before the task, the page saves an agent of this name; after it, reads the run's agent activity, deletes the agent and reads it again. */
   readonly savedAgentName?: string | null;
+  /** The task is the first message of a conversation with that saved agent. */
+  readonly savedAgentConversation?: boolean;
   /** After the task, what its run changed in the workspace is put back through the page. */
   readonly restoreFiles?: boolean;
   /** Last of all, the task's session is deleted through the page, its memories kept. */
@@ -802,6 +804,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       ...(projectInitialization === null ? {} : { projectInitialization }),
       ...(input.homeEntry == null ? {} : { homeEntry: input.homeEntry }),
       ...(input.collaborationMode == null ? {} : { collaborationMode: input.collaborationMode }),
+      ...(input.savedAgentConversation === true && savedAgentId !== null && !viaSend ? { presetRef: savedAgentId } : {}),
     });
     if (JSON.stringify(sent).includes('"rejected"')) throw new Error(`task refused: ${JSON.stringify(sent)}`);
     const strip =

@@ -221,6 +221,7 @@ if (devTask !== null) {
       forkText: devTask.forkText,
       searchText: devTask.searchText,
       savedAgentName: devTask.savedAgentName,
+      savedAgentConversation: devTask.savedAgentConversation,
       restoreFiles: devTask.restoreFiles,
       deleteSession: devTask.deleteSession,
       signOutWhileStreaming: devTask.signOutWhileStreaming,
