@@ -72,6 +72,8 @@ export const DEV_FORK_FLAG = '--dev-fork';
 export const DEV_SEARCH_FLAG = '--dev-search';
 /** `--dev-saved-agent "<name>"`: before the task the page saves an agent of that name; after it, reads the run's agent activity, deletes the agent and reads it again. */
 export const DEV_SAVED_AGENT_FLAG = '--dev-saved-agent';
+/** `--dev-saved-agent-model <model>`: the saved agent is pinned to that model of the task's model connection. */
+export const DEV_SAVED_AGENT_MODEL_FLAG = '--dev-saved-agent-model';
 /** `--dev-saved-agent-conversation`: the task is the first message of a conversation with that saved agent, as its entry on the agents page starts one. */
 export const DEV_SAVED_AGENT_CONVERSATION_FLAG = '--dev-saved-agent-conversation';
 /** `--dev-restore-files`: after the task, what its run changed in the workspace is put back through the page. */
@@ -524,6 +526,15 @@ export function devSavedAgentNameOf(argv: readonly string[]): string | null {
   return name;
 }
 
+/** The model after `--dev-saved-agent-model`, or null without the flag. */
+export function devSavedAgentModelOf(argv: readonly string[]): string | null {
+  const index = argv.indexOf(DEV_SAVED_AGENT_MODEL_FLAG);
+  if (index < 0) return null;
+  const model = argv[index + 1];
+  if (model === undefined || model.trim() === '' || model.startsWith('--')) throw new Error(`${DEV_SAVED_AGENT_MODEL_FLAG} needs a model`);
+  return model;
+}
+
 /** The file and the two texts after `--dev-overlap`, or null without the flag. */
 export function devOverlapOf(argv: readonly string[]): DevTaskOverlappingSends | null {
   const index = argv.indexOf(DEV_OVERLAP_FLAG);
@@ -616,6 +627,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_SAVED_AGENT_FLAG} "<name>"    before the task, saves an agent of that name as the agents page does ("saved-agent created <id>");`,
   '                                after it, prints the run\'s agent activity ("run-activity after-task participant <ordinal> <kind>',
   '                                <status> deleted <bool> <name>"), deletes the agent and prints it again ("run-activity after-delete …")',
+  `  ${DEV_SAVED_AGENT_MODEL_FLAG} <model>`,
+  `                                with ${DEV_SAVED_AGENT_FLAG}, pins the agent to <model> of the task's model connection`,
   `  ${DEV_SAVED_AGENT_CONVERSATION_FLAG}`,
   `                                with ${DEV_SAVED_AGENT_FLAG}, sends the task as the first message of a conversation with that agent`,
   `  ${DEV_RESTORE_FILES_FLAG}           after the task, puts back the files its run changed, sends the same restore again and a new one,`,
@@ -700,6 +713,7 @@ export interface DevTaskCommandLine {
   readonly searchText: string | null;
   readonly savedAgentName: string | null;
   readonly savedAgentConversation: boolean;
+  readonly savedAgentModel: string | null;
   readonly restoreFiles: boolean;
   readonly deleteSession: boolean;
   readonly signOutWhileStreaming: boolean;
@@ -768,6 +782,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       searchText: devSearchTextOf(argv),
       savedAgentName: devSavedAgentNameOf(argv),
       savedAgentConversation: argv.includes(DEV_SAVED_AGENT_CONVERSATION_FLAG),
+      savedAgentModel: devSavedAgentModelOf(argv),
       restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),
       signOutWhileStreaming: argv.includes(DEV_SIGN_OUT_FLAG),
@@ -798,6 +813,9 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     // A connected source or GitHub makes the session before the task is sent, and only a first send creates a project.
     const sessionFirst = value.connectedApp !== null || value.mcpServer !== null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '';
     if (value.projectKind !== null && sessionFirst) return { ok: false, problem: `${DEV_PROJECT_KIND_FLAG} cannot be given with a connected source or GitHub` };
+    if (value.savedAgentModel !== null && (value.savedAgentName === null || value.managedModel)) {
+      return { ok: false, problem: `${DEV_SAVED_AGENT_MODEL_FLAG} needs ${DEV_SAVED_AGENT_FLAG} and a model connection of the task's own` };
+    }
     // The conversation is the task's first send, which a connected source or GitHub makes before it.
     if (value.savedAgentConversation && (value.savedAgentName === null || sessionFirst)) {
       return { ok: false, problem: `${DEV_SAVED_AGENT_CONVERSATION_FLAG} needs ${DEV_SAVED_AGENT_FLAG} and cannot be given with a connected source or GitHub` };

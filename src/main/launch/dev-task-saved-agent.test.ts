@@ -102,4 +102,47 @@ describe('npm start --dev-task --dev-saved-agent', () => {
     expect(['agents', 'agent_presets', 'agent_members'].map((table) => profileLedgerRows(profile.path, `SELECT COUNT(*) AS n FROM ${table} WHERE agent_id = ?`, agentId)[0]?.n)).toEqual([0, 0, 0]);
     expect(profileLedgerRows(profile.path, 'SELECT archived_at IS NOT NULL AS archived FROM work_sessions WHERE session_id = ?', sessionId)).toEqual([{ archived: 1 }]);
   }, 180_000);
+
+  it('an agent pinned to a model its connection does not serve never runs on another: the parent hears it failed, and the panel shows why', async () => {
+    const name = 'Pinned Scout';
+    const parentTask = 'Ask the pinned scout about the tide';
+    const childTask = 'Say when the tide turns, pinned.';
+    const scripted = scriptedConversations([
+      {
+        opening: parentTask,
+        replies: [
+          (request) =>
+            callAfter('I will ask the scout. ', 'call-scout', 'subagent', {
+              agent: { kind: 'saved', agentId: /\\"agentId\\":\\"([0-9a-f-]{36})\\",\\"name\\":\\"Pinned Scout/.exec(request.body)?.[1] ?? 'missing' },
+              task: childTask,
+            }),
+          { chunks: sentence('The scout could not answer.') },
+        ],
+      },
+      { opening: childTask, replies: [{ chunks: sentence('Never asked.') }] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-saved-agent-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+
+    const run = await runSpawnedDevTask({
+      text: parentTask,
+      profile: profile.path,
+      args: ['--dev-saved-agent', name, '--dev-saved-agent-model', 'absent-model'],
+      environment: await taskEnvironment(server, home.path),
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(scripted.requests(childTask)).toHaveLength(0);
+    const receipt = lastMessageText(scripted.requests(parentTask)[1]);
+    expect(receipt).toContain('"outcome":"failed"');
+    expect(receipt).toMatch(/^Task 0 \([^)]+\) terminal=started\/failed; code=subagent_model_unavailable\.$/m);
+    // The panel names the model it fell back to and why; it never ran, so it has no attempt to show.
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('run-activity'))).toEqual(
+      ['after-task participant 0 saved queued deleted false', 'after-delete participant 0 saved queued deleted true'].map(
+        (head) => `run-activity ${head} model custom · house-model fallback requested_connection_deleted ${name}`,
+      ),
+    );
+  }, 180_000);
 });

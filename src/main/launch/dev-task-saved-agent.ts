@@ -30,10 +30,22 @@ async function accepted(clients: SavedAgentClients, body: Record<string, unknown
   return answer.data.result;
 }
 
-/** Saves the agent as the agents page's new-agent form does; gives its id. */
-export async function createTaskSavedAgent(clients: SavedAgentClients, name: string, print: (line: string) => void): Promise<string> {
+/** Saves the agent as the agents page's new-agent form does, pinned to a model when one is given; gives its id. */
+export async function createTaskSavedAgent(
+  clients: SavedAgentClients,
+  name: string,
+  print: (line: string) => void,
+  pinned: { readonly connectionId: string; readonly model: string } | null = null,
+): Promise<string> {
   const agentId = randomUUID();
-  await accepted(clients, { type: 'collaboration.agent.preset.create', agentId, name, description: DEV_SAVED_AGENT_DESCRIPTION, instructions: DEV_SAVED_AGENT_INSTRUCTIONS });
+  await accepted(clients, {
+    type: 'collaboration.agent.preset.create',
+    agentId,
+    name,
+    description: DEV_SAVED_AGENT_DESCRIPTION,
+    instructions: DEV_SAVED_AGENT_INSTRUCTIONS,
+    ...(pinned === null ? {} : { modelBinding: { kind: 'pinned', ...pinned } }),
+  });
   print(`saved-agent created ${agentId}`);
   return agentId;
 }
@@ -55,7 +67,8 @@ export async function printTaskRunActivity(clients: SavedAgentClients, sessionId
     return;
   }
   for (const participant of activity.data.participants) {
-    print(`run-activity ${step} participant ${participant.participantOrdinal} ${participant.kind} ${participant.status} deleted ${String(participant.deleted)} ${participant.name}`);
+    const model = participant.model === undefined ? '' : ` model ${participant.model.label}${participant.model.fallback === undefined ? '' : ` fallback ${participant.model.fallback.reason}`}`;
+    print(`run-activity ${step} participant ${participant.participantOrdinal} ${participant.kind} ${participant.status} deleted ${String(participant.deleted)}${model} ${participant.name}`);
   }
   for (const required of activity.data.requiredAgents) print(`run-activity ${step} required deleted ${String(required.deleted)} ${required.name}`);
 }

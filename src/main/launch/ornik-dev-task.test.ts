@@ -81,6 +81,11 @@ describe('the development task', () => {
     for (const wrong of [['--dev-saved-agent'], ['--dev-saved-agent', '  '], ['--dev-saved-agent', '--dev-activity']]) {
       expect(parseDevTaskCommandLine([...task, ...wrong], model)).toEqual({ ok: false, problem: '--dev-saved-agent needs the agent\'s name' });
     }
+    const pinned = '--dev-saved-agent-model needs --dev-saved-agent and a model connection of the task\'s own';
+    expect(parseDevTaskCommandLine([...task, '--dev-saved-agent', 'Scout', '--dev-saved-agent-model', 'm'], model)).toMatchObject({ ok: true, value: { savedAgentModel: 'm' } });
+    expect(parseDevTaskCommandLine([...task, '--dev-saved-agent-model', 'm'], model)).toEqual({ ok: false, problem: pinned });
+    expect(parseDevTaskCommandLine([...task, '--dev-saved-agent', 'Scout', '--dev-saved-agent-model', 'm', '--dev-model', 'managed'], model)).toEqual({ ok: false, problem: pinned });
+    expect(parseDevTaskCommandLine([...task, '--dev-saved-agent', 'Scout', '--dev-saved-agent-model'], model)).toEqual({ ok: false, problem: '--dev-saved-agent-model needs a model' });
     const conversation = '--dev-saved-agent-conversation needs --dev-saved-agent and cannot be given with a connected source or GitHub';
     expect(parseDevTaskCommandLine([...task, '--dev-saved-agent', 'Scout', '--dev-saved-agent-conversation'], model)).toMatchObject({ ok: true, value: { savedAgentConversation: true } });
     expect(parseDevTaskCommandLine([...task, '--dev-saved-agent-conversation'], model)).toEqual({ ok: false, problem: conversation });

@@ -535,6 +535,8 @@ export interface DevTaskInput {
   readonly savedAgentName?: string | null;
   /** The task is the first message of a conversation with that saved agent. */
   readonly savedAgentConversation?: boolean;
+  /** The saved agent is pinned to this model of the task's model connection. */
+  readonly savedAgentModel?: string | null;
   /** After the task, what its run changed in the workspace is put back through the page. */
   readonly restoreFiles?: boolean;
   /** Last of all, the task's session is deleted through the page, its memories kept. */
@@ -764,7 +766,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const telegramConnected = input.telegram == null ? false : await connectTaskTelegram(ornikDesktop, command, input.telegram, input.print, chatInboxes);
   const savedAgentClients = { command, query: (name: string, fields?: Record<string, unknown>) => ornikAgent.query(RuntimeQueryRequestSchema.parse({ kind: 'query', requestId: randomUUID(), query: name, ...fields })) };
   const savedAgentName = input.savedAgentName ?? null;
-  const savedAgentId = savedAgentName === null ? null : await createTaskSavedAgent(savedAgentClients, savedAgentName, input.print);
+  const savedAgentId = savedAgentName === null ? null : await createTaskSavedAgent(savedAgentClients, savedAgentName, input.print, input.savedAgentModel == null ? null : { connectionId, model: input.savedAgentModel });
   const sessionId = randomUUID();
   taskSessionId = sessionId;
   let terminal = 'none';

@@ -222,6 +222,7 @@ if (devTask !== null) {
       searchText: devTask.searchText,
       savedAgentName: devTask.savedAgentName,
       savedAgentConversation: devTask.savedAgentConversation,
+      savedAgentModel: devTask.savedAgentModel,
       restoreFiles: devTask.restoreFiles,
       deleteSession: devTask.deleteSession,
       signOutWhileStreaming: devTask.signOutWhileStreaming,
