@@ -23,8 +23,8 @@ export interface SavedAgentClients {
 
 const OutcomeSchema = z.looseObject({ status: z.string(), code: z.string().optional(), value: z.unknown().optional(), result: z.unknown().optional() });
 
-/** A refused command ends the task with what the kernel answered. */
-async function accepted(clients: SavedAgentClients, body: Record<string, unknown> & { readonly type: string }): Promise<unknown> {
+/** A refused command ends the task with what the kernel answered; an accepted one gives its result. */
+export async function acceptedCommand(clients: Pick<SavedAgentClients, 'command'>, body: Record<string, unknown> & { readonly type: string }): Promise<unknown> {
   const answer = OutcomeSchema.safeParse(await clients.command(body));
   if (!answer.success || answer.data.status !== 'accepted') throw new Error(`${body.type} refused: ${JSON.stringify(answer.success ? answer.data : answer.error.issues)}`);
   return answer.data.result;
@@ -38,7 +38,7 @@ export async function createTaskSavedAgent(
   pinned: { readonly connectionId: string; readonly model: string } | null = null,
 ): Promise<string> {
   const agentId = randomUUID();
-  await accepted(clients, {
+  await acceptedCommand(clients, {
     type: 'collaboration.agent.preset.create',
     agentId,
     name,
@@ -73,11 +73,14 @@ export async function printTaskRunActivity(clients: SavedAgentClients, sessionId
   for (const required of activity.data.requiredAgents) print(`run-activity ${step} required deleted ${String(required.deleted)} ${required.name}`);
 }
 
-/** Deletes the agent as the agents page does once its name was typed. */
-export async function deleteTaskSavedAgent(clients: SavedAgentClients, agentId: string, name: string, print: (line: string) => void): Promise<void> {
+/** Deletes the agent as the agents page does once its name was typed (its preflight, then the deletion); gives the deletion's result. */
+export async function deleteSavedAgent(clients: SavedAgentClients, agentId: string, name: string): Promise<unknown> {
   const preflight = OutcomeSchema.safeParse(await clients.query('collaboration_agent_delete_preflight', { agentId }));
   const fingerprint = preflight.success ? z.looseObject({ fingerprint: z.string() }).safeParse(preflight.data.value) : null;
   if (fingerprint?.success !== true) throw new Error(`saved agent preflight refused: ${JSON.stringify(preflight.success ? preflight.data : 'unreadable')}`);
-  const deleted = await accepted(clients, { type: 'collaboration.agent.delete', agentId, fingerprint: fingerprint.data.fingerprint, confirmedName: name });
-  print(`saved-agent deleted ${JSON.stringify(deleted)}`);
+  return acceptedCommand(clients, { type: 'collaboration.agent.delete', agentId, fingerprint: fingerprint.data.fingerprint, confirmedName: name });
+}
+
+export async function deleteTaskSavedAgent(clients: SavedAgentClients, agentId: string, name: string, print: (line: string) => void): Promise<void> {
+  print(`saved-agent deleted ${JSON.stringify(await deleteSavedAgent(clients, agentId, name))}`);
 }
