@@ -145,4 +145,49 @@ describe('npm start --dev-task --dev-saved-agent', () => {
       ),
     );
   }, 180_000);
+
+  it('in a financial analysis project the pack\'s expert and the saved agent answer side by side, and the panel shows the expert as a temporary participant', async () => {
+    const name = 'Desk Clerk';
+    const task = 'What did 600000 close at, filed?';
+    const scripted = scriptedConversations([
+      {
+        opening: task,
+        replies: [
+          (request) =>
+            callAfter('I will ask both. ', 'call-both', 'subagent', {
+              tasks: [
+                { agent: { kind: 'expert', expertRef: 'financial-analysis/write-research' }, task: 'Quote 600000.' },
+                { agent: { kind: 'saved', agentId: /\\"agentId\\":\\"([0-9a-f-]{36})\\",\\"name\\":\\"Desk Clerk/.exec(request.body)?.[1] ?? 'missing' }, task: 'File the quote.' },
+              ],
+            }),
+          { chunks: sentence('600000 closed at 9.87 CNY, and it is filed.') },
+        ],
+      },
+      { opening: 'Quote 600000.', replies: [{ chunks: sentence('It closed at 9.87 CNY.') }] },
+      { opening: 'File the quote.', replies: [{ chunks: sentence('Filed.') }] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-saved-agent-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+
+    const run = await runSpawnedDevTask({
+      text: task,
+      profile: profile.path,
+      args: ['--dev-project-kind', 'financial_analysis', '--dev-saved-agent', name],
+      environment: await taskEnvironment(server, home.path),
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const receipt = lastMessageText(scripted.requests(task)[1]);
+    expect(receipt).toContain('"resultProjection":"It closed at 9.87 CNY."');
+    expect(receipt).toContain('"resultProjection":"Filed."');
+    expect(receipt).not.toContain('"outcome":"failed"');
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('run-activity '))).toEqual([
+      expect.stringMatching(/^run-activity after-task participant 0 temporary completed deleted false \S/),
+      `run-activity after-task participant 1 saved completed deleted false ${name}`,
+      expect.stringMatching(/^run-activity after-delete participant 0 temporary completed deleted false \S/),
+      `run-activity after-delete participant 1 saved completed deleted true ${name}`,
+    ]);
+  }, 180_000);
 });
