@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { acceptedCommand, deleteSavedAgent } from './dev-task-saved-agent.js';
 
 /*
  * The development task's saved agent behind a chat bot: once a connected
@@ -59,21 +60,14 @@ async function printBot(clients: BoundAgentClients, provider: string, step: stri
   print(`bound-agent ${step} ${provider} bindings ${JSON.stringify(bot?.bindings ?? null)} open ${open} archived ${archived}`);
 }
 
-/** A command's refusal ends the task with what the kernel answered. */
-async function accepted(clients: BoundAgentClients, body: Record<string, unknown> & { readonly type: string }): Promise<unknown> {
-  const answer = await clients.command(body);
-  if (member(answer, 'status') !== 'accepted') throw new Error(`${body.type} refused: ${JSON.stringify(answer)}`);
-  return member(answer, 'result');
-}
 
 async function removeAgent(clients: BoundAgentClients, agentId: string, name: string, removal: BoundAgentRemoval, print: (line: string) => void): Promise<void> {
   if (removal === 'preset') {
-    await accepted(clients, { type: 'collaboration.agent.preset.delete', agentId });
+    await acceptedCommand(clients, { type: 'collaboration.agent.preset.delete', agentId });
     print('bound-agent preset deleted');
     return;
   }
-  const preflight = member(await clients.query('collaboration_agent_delete_preflight', { agentId }), 'value');
-  const deleted = await accepted(clients, { type: 'collaboration.agent.delete', agentId, fingerprint: member(preflight, 'fingerprint'), confirmedName: name });
+  const deleted = await deleteSavedAgent(clients, agentId, name);
   print(`bound-agent deleted ${String(member(deleted, 'archivedSessionCount') ?? 0)}`);
 }
 
@@ -91,14 +85,14 @@ export async function runBoundAgentSteps(
     return;
   }
   const agentId = randomUUID();
-  await accepted(clients, {
+  await acceptedCommand(clients, {
     type: 'collaboration.agent.preset.create',
     agentId,
     name,
     instructions: DEV_BOUND_AGENT_INSTRUCTIONS,
     personaText: DEV_BOUND_AGENT_PERSONA,
   });
-  await accepted(clients, { type: 'im.binding.set', provider, connectionId, chatType: 'direct', presetRef: agentId });
+  await acceptedCommand(clients, { type: 'im.binding.set', provider, connectionId, chatType: 'direct', presetRef: agentId });
   await printBot(clients, provider, 'bound', print);
   await clients.chat();
   await printBot(clients, provider, 'answered', print);

@@ -80,6 +80,12 @@ export const DEV_SECOND_SESSION_FLAG = '--dev-second-session';
 export const DEV_SECOND_WORKSPACE_FLAG = '--dev-second-workspace';
 /** `--dev-search "<text>"`: after the task, the page searches the sessions for the text as the session list's search does, and again after a deletion. */
 export const DEV_SEARCH_FLAG = '--dev-search';
+/** `--dev-saved-agent "<name>"`: before the task the page saves an agent of that name; after it, reads the run's agent activity, deletes the agent and reads it again. */
+export const DEV_SAVED_AGENT_FLAG = '--dev-saved-agent';
+/** `--dev-saved-agent-model <model>`: the saved agent is pinned to that model of the task's model connection. */
+export const DEV_SAVED_AGENT_MODEL_FLAG = '--dev-saved-agent-model';
+/** `--dev-saved-agent-conversation`: the task is the first message of a conversation with that saved agent, as its entry on the agents page starts one. */
+export const DEV_SAVED_AGENT_CONVERSATION_FLAG = '--dev-saved-agent-conversation';
 /** `--dev-restore-files`: after the task, what its run changed in the workspace is put back through the page. */
 export const DEV_RESTORE_FILES_FLAG = '--dev-restore-files';
 /** `--dev-delete-session`: last of all, the task's session is deleted through the page, its memories kept, as the session list's delete does. */
@@ -558,6 +564,24 @@ export function devSearchTextOf(argv: readonly string[]): string | null {
   return text;
 }
 
+/** The name after `--dev-saved-agent`, or null without the flag. */
+export function devSavedAgentNameOf(argv: readonly string[]): string | null {
+  const index = argv.indexOf(DEV_SAVED_AGENT_FLAG);
+  if (index < 0) return null;
+  const name = argv[index + 1];
+  if (name === undefined || name.trim() === '' || name.startsWith('--')) throw new Error(`${DEV_SAVED_AGENT_FLAG} needs the agent's name`);
+  return name;
+}
+
+/** The model after `--dev-saved-agent-model`, or null without the flag. */
+export function devSavedAgentModelOf(argv: readonly string[]): string | null {
+  const index = argv.indexOf(DEV_SAVED_AGENT_MODEL_FLAG);
+  if (index < 0) return null;
+  const model = argv[index + 1];
+  if (model === undefined || model.trim() === '' || model.startsWith('--')) throw new Error(`${DEV_SAVED_AGENT_MODEL_FLAG} needs a model`);
+  return model;
+}
+
 /** The file and the two texts after `--dev-overlap`, or null without the flag. */
 export function devOverlapOf(argv: readonly string[]): DevTaskOverlappingSends | null {
   const index = argv.indexOf(DEV_OVERLAP_FLAG);
@@ -653,6 +677,13 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_SEARCH_FLAG} "<text>"        after the task (and its fork), searches the sessions for <text> as the session list does and prints`,
   '                                each card ("search after-task <n>", "search after-task hit task|branch|other <run status> <excerpt>");',
   `                                with ${DEV_DELETE_SESSION_FLAG} again after the deletion ("search after-delete …")`,
+  `  ${DEV_SAVED_AGENT_FLAG} "<name>"    before the task, saves an agent of that name as the agents page does ("saved-agent created <id>");`,
+  '                                after it, prints the run\'s agent activity ("run-activity after-task participant <ordinal> <kind>',
+  '                                <status> deleted <bool> <name>"), deletes the agent and prints it again ("run-activity after-delete …")',
+  `  ${DEV_SAVED_AGENT_MODEL_FLAG} <model>`,
+  `                                with ${DEV_SAVED_AGENT_FLAG}, pins the agent to <model> of the task's model connection`,
+  `  ${DEV_SAVED_AGENT_CONVERSATION_FLAG}`,
+  `                                with ${DEV_SAVED_AGENT_FLAG}, sends the task as the first message of a conversation with that agent`,
   `  ${DEV_RESTORE_FILES_FLAG}           after the task, puts back the files its run changed, sends the same restore again and a new one,`,
   '                                and prints the restore target, each answer and the run\'s change list after it',
   `  ${DEV_DELETE_SESSION_FLAG}          last of all, deletes the task's session (its memories kept)`,
@@ -740,6 +771,9 @@ export interface DevTaskCommandLine {
   readonly connectorOffText: string | null;
   readonly secondSession: DevTaskSecondSession | null;
   readonly searchText: string | null;
+  readonly savedAgentName: string | null;
+  readonly savedAgentConversation: boolean;
+  readonly savedAgentModel: string | null;
   readonly restoreFiles: boolean;
   readonly deleteSession: boolean;
   readonly signOutWhileStreaming: boolean;
@@ -809,6 +843,9 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       connectorOffText: devConnectorOffTextOf(argv),
       secondSession: devSecondSessionOf(argv),
       searchText: devSearchTextOf(argv),
+      savedAgentName: devSavedAgentNameOf(argv),
+      savedAgentConversation: argv.includes(DEV_SAVED_AGENT_CONVERSATION_FLAG),
+      savedAgentModel: devSavedAgentModelOf(argv),
       restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),
       signOutWhileStreaming: argv.includes(DEV_SIGN_OUT_FLAG),
@@ -842,6 +879,13 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.connectorOffText !== null && value.connectedApp === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_FLAG} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.gmailAnswers.length > 0 && value.connectedApp === null) return { ok: false, problem: `${DEV_GMAIL_ANSWERS_VARIABLE} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.projectKind !== null && sessionFirst) return { ok: false, problem: `${DEV_PROJECT_KIND_FLAG} cannot be given with a connected source or GitHub` };
+    if (value.savedAgentModel !== null && (value.savedAgentName === null || value.managedModel)) {
+      return { ok: false, problem: `${DEV_SAVED_AGENT_MODEL_FLAG} needs ${DEV_SAVED_AGENT_FLAG} and a model connection of the task's own` };
+    }
+    // The conversation is the task's first send, which a connected source or GitHub makes before it.
+    if (value.savedAgentConversation && (value.savedAgentName === null || sessionFirst)) {
+      return { ok: false, problem: `${DEV_SAVED_AGENT_CONVERSATION_FLAG} needs ${DEV_SAVED_AGENT_FLAG} and cannot be given with a connected source or GitHub` };
+    }
     const updating = (environment[UPDATE_DEV_VERSION_VARIABLE] ?? '').trim() !== '';
     // The strip is read only while the task's run is live, and neither of these sends the task.
     if (value.activityStrip && (value.chatOnly || updating)) return { ok: false, problem: `${DEV_ACTIVITY_FLAG} cannot be given with ${DEV_CHAT_ONLY_FLAG} or ${UPDATE_DEV_VERSION_VARIABLE}` };

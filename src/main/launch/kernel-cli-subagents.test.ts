@@ -249,6 +249,38 @@ describe('npm run kernel: subagents and workflows answer', () => {
     expect(lastMessageText(scripted.requests(askTask)[1])).toContain('"resultProjection":"One finding: the plan has no dates."');
   }, 180_000);
 
+  it('the agent\'s saved agents keep their texts within the profile\'s bounds: an overlong or blank text is refused and nothing of it is stored', async () => {
+    const task = 'Set up a note taker for me';
+    const instructions = 'Take notes as short bullet points.';
+    let calls = 0;
+    const manage = (input: object) => callAfter('I will manage the saved agent. ', `call-manage-${(calls += 1)}`, 'manage_saved_agent', input);
+    const inputs = [
+      { operation: 'create', name: 'Long Brief', description: 'Writes briefs.', instructions: 'i'.repeat(20_001) },
+      { operation: 'create', name: 'Long Pitch', description: 'd'.repeat(501), instructions },
+      { operation: 'create', name: 'Note Taker', description: '  Takes notes.  ', instructions },
+      { operation: 'edit', target: { name: 'Note Taker' }, instructions: '' },
+      { operation: 'edit', target: { name: 'Note Taker' }, description: '   ' },
+      { operation: 'edit', target: { name: 'Note Taker' }, instructions: 'x'.repeat(20_001) },
+    ];
+    const { code, stderr, scripted, profile } = await runTask(task, [
+      { opening: task, replies: [...inputs.map(manage), answer('The note taker is ready. ')] },
+    ]);
+    expect(code, stderr.slice(-3000)).toBe(0);
+    const results = scripted.requests(task).slice(1).map((request) => lastMessageText(request).split('\n')[0]);
+    expect(results).toEqual([
+      'Tool failed: saved_agent_input_ambiguous',
+      'Tool failed: saved_agent_input_ambiguous',
+      '已创建 Saved Agent「Note Taker」。',
+      'Tool failed: saved_agent_content_ambiguous',
+      'Tool failed: saved_agent_content_ambiguous',
+      'Tool failed: saved_agent_input_ambiguous',
+    ]);
+    const stored = kernelLedgerRows(profile, 'SELECT name, description, instructions FROM agents ORDER BY created_at');
+    expect(stored.filter((row) => !INITIAL_SAVED_AGENT_PROFILES.some((starter) => starter.name === row.name))).toEqual([
+      { name: 'Note Taker', description: 'Takes notes.', instructions },
+    ]);
+  }, 180_000);
+
   it('as a workflow: deep research runs its researchers, then its synthesizer over their briefs, and answers with the report', async () => {
     const parentTask = 'Run the deep research workflow on the sky';
     const question = 'Why is the sky blue?';

@@ -88,6 +88,25 @@ describe('the development task', () => {
     }
   });
 
+  it('takes the saved agent\'s name after its flag and refuses a flag without one', () => {
+    const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
+    const task = ['node', 'main.ts', '--dev-task', 'x'];
+    expect(parseDevTaskCommandLine(task, model)).toMatchObject({ ok: true, value: { savedAgentName: null } });
+    expect(parseDevTaskCommandLine([...task, '--dev-saved-agent', 'Harbour Scout'], model)).toMatchObject({ ok: true, value: { savedAgentName: 'Harbour Scout' } });
+    for (const wrong of [['--dev-saved-agent'], ['--dev-saved-agent', '  '], ['--dev-saved-agent', '--dev-activity']]) {
+      expect(parseDevTaskCommandLine([...task, ...wrong], model)).toEqual({ ok: false, problem: '--dev-saved-agent needs the agent\'s name' });
+    }
+    const pinned = '--dev-saved-agent-model needs --dev-saved-agent and a model connection of the task\'s own';
+    expect(parseDevTaskCommandLine([...task, '--dev-saved-agent', 'Scout', '--dev-saved-agent-model', 'm'], model)).toMatchObject({ ok: true, value: { savedAgentModel: 'm' } });
+    expect(parseDevTaskCommandLine([...task, '--dev-saved-agent-model', 'm'], model)).toEqual({ ok: false, problem: pinned });
+    expect(parseDevTaskCommandLine([...task, '--dev-saved-agent', 'Scout', '--dev-saved-agent-model', 'm', '--dev-model', 'managed'], model)).toEqual({ ok: false, problem: pinned });
+    expect(parseDevTaskCommandLine([...task, '--dev-saved-agent', 'Scout', '--dev-saved-agent-model'], model)).toEqual({ ok: false, problem: '--dev-saved-agent-model needs a model' });
+    const conversation = '--dev-saved-agent-conversation needs --dev-saved-agent and cannot be given with a connected source or GitHub';
+    expect(parseDevTaskCommandLine([...task, '--dev-saved-agent', 'Scout', '--dev-saved-agent-conversation'], model)).toMatchObject({ ok: true, value: { savedAgentConversation: true } });
+    expect(parseDevTaskCommandLine([...task, '--dev-saved-agent-conversation'], model)).toEqual({ ok: false, problem: conversation });
+    expect(parseDevTaskCommandLine([...task, '--dev-saved-agent', 'Scout', '--dev-saved-agent-conversation', '--dev-connect', 'gmail'], model)).toEqual({ ok: false, problem: conversation });
+  });
+
   it('takes a collaboration mode after its flag and refuses any other', () => {
     expect(devCollaborationModeOf(['node', 'main.ts', '--dev-task', 'x'])).toBeNull();
     expect(devCollaborationModeOf(['node', 'main.ts', '--dev-task', 'x', '--dev-collaboration', 'cluster'])).toBe('cluster');

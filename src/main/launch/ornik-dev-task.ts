@@ -88,6 +88,7 @@ import { switchTaskLanguage, type TrayLabels } from './dev-task-language.js';
 import { addTaskProjectFolders } from './dev-task-project-folders.js';
 import { importTaskSkill } from './dev-task-skill-import.js';
 import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
+import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity } from './dev-task-saved-agent.js';
 import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
 import { exportTaskArtifacts, previewTaskArtifacts, revealTaskArtifactFiles } from './dev-task-artifacts.js';
 import { openTaskLegalReferences } from './dev-task-legal-references.js';
@@ -609,6 +610,12 @@ export interface DevTaskInput {
   readonly connectorOffText?: string | null;
   /** After the task (and its fork), the page searches the sessions for this text, and again after a deletion. */
   readonly searchText?: string | null;
+  /** Before the task, the page saves an agent of this name; after it, reads the run's agent activity, deletes the agent and reads it again. */
+  readonly savedAgentName?: string | null;
+  /** The task is the first message of a conversation with that saved agent. */
+  readonly savedAgentConversation?: boolean;
+  /** The saved agent is pinned to this model of the task's model connection. */
+  readonly savedAgentModel?: string | null;
   /** After the task, what its run changed in the workspace is put back through the page. */
   readonly restoreFiles?: boolean;
   /** Last of all, the task's session is deleted through the page, its memories kept. */
@@ -860,6 +867,9 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   // The inbox workspaces of the connected bots are the kernel's for chat work, never the task's.
   const chatInboxes = new Set<string>();
   const telegramConnected = input.telegram == null ? false : await connectTaskTelegram(ornikDesktop, command, input.telegram, input.print, chatInboxes);
+  const savedAgentClients = { command, query: (name: string, fields?: Record<string, unknown>) => ornikAgent.query(RuntimeQueryRequestSchema.parse({ kind: 'query', requestId: randomUUID(), query: name, ...fields })) };
+  const savedAgentName = input.savedAgentName ?? null;
+  const savedAgentId = savedAgentName === null ? null : await createTaskSavedAgent(savedAgentClients, savedAgentName, input.print, input.savedAgentModel == null ? null : { connectionId, model: input.savedAgentModel });
   const sessionId = randomUUID();
   taskSessionId = sessionId;
   let terminal = 'none';
@@ -916,6 +926,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       ...(projectInitialization === null ? {} : { projectInitialization }),
       ...(input.homeEntry == null ? {} : { homeEntry: input.homeEntry }),
       ...(input.collaborationMode == null ? {} : { collaborationMode: input.collaborationMode }),
+      ...(input.savedAgentConversation === true && savedAgentId !== null && !viaSend ? { presetRef: savedAgentId } : {}),
     });
     if (JSON.stringify(sent).includes('"rejected"')) throw new Error(`task refused: ${JSON.stringify(sent)}`);
     const strip =
@@ -1136,6 +1147,12 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.accountPages === true) await visitTaskAccountPages(ornikDesktop, page.ornikAuth, input.print);
   if (input.browserTab === true) await openTaskBrowserTab(page.ornikBrowser, ornikAgent, sessionId, input.print);
   if (input.legalReferences === true) await openTaskLegalReferences(ornikDesktop, sessionId, answers.latest(sessionId), input.print);
+  if (savedAgentName !== null && savedAgentId !== null) {
+    const taskRunId = endedRunIds[0];
+    if (taskRunId !== undefined) await printTaskRunActivity(savedAgentClients, sessionId, taskRunId, 'after-task', input.print);
+    await deleteTaskSavedAgent(savedAgentClients, savedAgentId, savedAgentName, input.print);
+    if (taskRunId !== undefined) await printTaskRunActivity(savedAgentClients, sessionId, taskRunId, 'after-delete', input.print);
+  }
   if (input.officePane != null) {
     await askTaskOfficeInstallers(page.ornikOfficePlugin, input.print);
     await runTaskOfficePane(ornikAgent, input.officePane, input.print);

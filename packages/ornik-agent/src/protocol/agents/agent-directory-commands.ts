@@ -1,8 +1,14 @@
 import { z } from 'zod';
 import { AgentIdSchema, AgentMemoryKindSchema, AgentNameSchema } from './agent-directory-contract.js';
-import { AgentProfilePolicySchema, SavedAgentModelBindingSchema } from './agent-profile-contract.js';
+import {
+  AgentProfilePolicySchema,
+  SAVED_AGENT_DESCRIPTION_MAX_LENGTH,
+  SAVED_AGENT_INSTRUCTIONS_MAX_LENGTH,
+  SavedAgentInstructionsSchema,
+  SavedAgentModelBindingSchema,
+} from './agent-profile-contract.js';
 import { CapabilityReferencesSchema } from './capability-composition.js';
-import { CommandIdSchema, lazySchema } from '../wire-primitives/index.js';
+import { CommandIdSchema, lazySchema, trimmedText } from '../wire-primitives/index.js';
 import { NonEmptyTextSchema } from '../wire-primitives/index.js';
 
 // The saved-agent directory's own commands; the collaboration protocol re-types
@@ -14,10 +20,13 @@ const StarterFieldSourceSchema = z.enum(['factory', 'user']);
 // The policy schema defaults an absent policy; here absence must stay absent.
 const OptionalPolicySchema = AgentProfilePolicySchema.unwrap().optional();
 
+// The texts keep their bounds. An edit resends the stored ones, and a
+// conversation partner made without instructions stores none, so only a
+// creation must give instructions.
 const AgentProfileFields = {
   name: AgentNameSchema,
-  description: z.string(),
-  instructions: z.string(),
+  description: trimmedText(0, SAVED_AGENT_DESCRIPTION_MAX_LENGTH),
+  instructions: trimmedText(0, SAVED_AGENT_INSTRUCTIONS_MAX_LENGTH),
   avatarRef: NonEmptyTextSchema.optional(),
 };
 
@@ -27,6 +36,7 @@ export const CreateAgentCommandSchema = lazySchema(() =>
     type: z.literal('agent.create'),
     commandId: CommandIdSchema,
     ...AgentProfileFields,
+    instructions: SavedAgentInstructionsSchema,
     personaText: z.string().optional(),
     preferredUserAddress: z.string().optional(),
     modelBinding: SavedAgentModelBindingSchema.optional(),

@@ -106,6 +106,10 @@ function create(port: AgentManagementPort, input: AgentManagementToolInput, comm
 
 function edit(port: AgentManagementPort, input: AgentManagementToolInput, commandId: string): ToolExecutorResult {
   if (input.receiptId !== undefined || !hasPatch(input)) return fail('saved_agent_content_ambiguous');
+  // A text the edit names must say something: blanking one is no unambiguous content.
+  if ([input.name, input.description, input.instructions].some((text) => text !== undefined && !given(text))) {
+    return fail('saved_agent_content_ambiguous');
+  }
   const current = resolveTarget(port, input.target);
   // Null clears the avatar; an edit never sends a policy, so the stored one stays.
   const avatarRef = input.avatarRef === null ? undefined : (input.avatarRef ?? current.avatarRef);

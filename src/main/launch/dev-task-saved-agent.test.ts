@@ -1,0 +1,193 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createTemporaryDirectory,
+  scriptedConversations,
+  startScriptedModelServer,
+  type ScriptedModelServer,
+  type TemporaryDirectory,
+} from '@ornik/agent/testing';
+import { LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
+import { freeLoopbackPort, lastMessageText } from '../testing/index.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { profileLedgerRows } from '../testing/profile-run-journal.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { DEV_SAVED_AGENT_INSTRUCTIONS } from './dev-task-saved-agent.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+const taskEnvironment = async (server: ScriptedModelServer, home: string) => ({
+  HOME: home,
+  ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+  ORNIK_MODEL_API_KEY: 'sk-loopback',
+  ORNIK_MODEL_ID: 'house-model',
+  [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
+});
+
+describe('npm start --dev-task --dev-saved-agent', () => {
+  it('the run hands work to the agent the page saved, under its instructions; the agent panel shows it, and shows it deleted once the agent is', async () => {
+    const name = 'Harbour Scout';
+    const parentTask = 'Ask the harbour scout about the tide';
+    const childTask = 'Say when the tide turns.';
+    const scripted = scriptedConversations([
+      {
+        opening: parentTask,
+        replies: [
+          (request) =>
+            callAfter('I will ask the scout. ', 'call-scout', 'subagent', {
+              agent: { kind: 'saved', agentId: /\\"agentId\\":\\"([0-9a-f-]{36})\\",\\"name\\":\\"Harbour Scout/.exec(request.body)?.[1] ?? 'missing' },
+              task: childTask,
+            }),
+          { chunks: sentence('The scout says the tide turns at noon.') },
+        ],
+      },
+      { opening: childTask, replies: [{ chunks: sentence('The tide turns at noon.') }] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-saved-agent-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+
+    const run = await runSpawnedDevTask({
+      text: parentTask,
+      profile: profile.path,
+      args: ['--dev-saved-agent', name],
+      environment: await taskEnvironment(server, home.path),
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const lines = run.stdout.split('\n');
+    expect(lines).toContainEqual(expect.stringMatching(/^saved-agent created [0-9a-f-]{36}$/));
+    const [childRequest] = scripted.requests(childTask);
+    expect(String(JSON.parse(childRequest?.body ?? '{}').messages[0].content)).toContain(DEV_SAVED_AGENT_INSTRUCTIONS);
+    expect(lastMessageText(scripted.requests(parentTask)[1])).toContain('"resultProjection":"The tide turns at noon."');
+    expect(lines.filter((line) => line.startsWith('run-activity ') || line.startsWith('saved-agent deleted'))).toEqual([
+      `run-activity after-task participant 0 saved completed deleted false ${name}`,
+      expect.stringMatching(/^saved-agent deleted /),
+      `run-activity after-delete participant 0 saved completed deleted true ${name}`,
+    ]);
+    // The agent and its usages are gone; its tombstone and the run's record of it stay.
+    const agentId = /^saved-agent created (\S+)$/m.exec(run.stdout)?.[1] ?? 'missing';
+    const count = (table: string) => profileLedgerRows(profile.path, `SELECT COUNT(*) AS n FROM ${table} WHERE agent_id = ?`, agentId)[0]?.n;
+    expect(['agents', 'agent_presets', 'agent_members', 'collaboration_agent_tombstones', 'collaboration_run_agent_participations'].map(count)).toEqual([0, 0, 0, 1, 1]);
+  }, 180_000);
+
+  it('a conversation with the saved agent runs under its instructions, and deleting the agent archives that conversation and leaves no usage behind', async () => {
+    const name = 'Tide Clerk';
+    const task = 'When does the tide turn?';
+    const scripted = scriptedConversations([{ opening: task, replies: [{ chunks: sentence('The tide turns at noon.') }] }]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-saved-agent-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+
+    const run = await runSpawnedDevTask({
+      text: task,
+      profile: profile.path,
+      args: ['--dev-saved-agent', name, '--dev-saved-agent-conversation'],
+      environment: await taskEnvironment(server, home.path),
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer The tide turns at noon.\n');
+    const [request] = scripted.requests(task);
+    expect(String(JSON.parse(request?.body ?? '{}').messages[0].content)).toContain(DEV_SAVED_AGENT_INSTRUCTIONS);
+    const agentId = /^saved-agent created (\S+)$/m.exec(run.stdout)?.[1] ?? 'missing';
+    expect(run.stdout).toMatch(new RegExp(`^saved-agent deleted \\{.*"agentId":"${agentId}","releasedName":"${name}","archivedSessionCount":1\\}$`, 'm'));
+    const sessionId = /^task session (\S+)$/m.exec(run.stdout)?.[1] ?? 'missing';
+    expect(['agents', 'agent_presets', 'agent_members'].map((table) => profileLedgerRows(profile.path, `SELECT COUNT(*) AS n FROM ${table} WHERE agent_id = ?`, agentId)[0]?.n)).toEqual([0, 0, 0]);
+    expect(profileLedgerRows(profile.path, 'SELECT archived_at IS NOT NULL AS archived FROM work_sessions WHERE session_id = ?', sessionId)).toEqual([{ archived: 1 }]);
+  }, 180_000);
+
+  it('an agent pinned to a model its connection does not serve never runs on another: the parent hears it failed, and the panel shows why', async () => {
+    const name = 'Pinned Scout';
+    const parentTask = 'Ask the pinned scout about the tide';
+    const childTask = 'Say when the tide turns, pinned.';
+    const scripted = scriptedConversations([
+      {
+        opening: parentTask,
+        replies: [
+          (request) =>
+            callAfter('I will ask the scout. ', 'call-scout', 'subagent', {
+              agent: { kind: 'saved', agentId: /\\"agentId\\":\\"([0-9a-f-]{36})\\",\\"name\\":\\"Pinned Scout/.exec(request.body)?.[1] ?? 'missing' },
+              task: childTask,
+            }),
+          { chunks: sentence('The scout could not answer.') },
+        ],
+      },
+      { opening: childTask, replies: [{ chunks: sentence('Never asked.') }] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-saved-agent-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+
+    const run = await runSpawnedDevTask({
+      text: parentTask,
+      profile: profile.path,
+      args: ['--dev-saved-agent', name, '--dev-saved-agent-model', 'absent-model'],
+      environment: await taskEnvironment(server, home.path),
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(scripted.requests(childTask)).toHaveLength(0);
+    const receipt = lastMessageText(scripted.requests(parentTask)[1]);
+    expect(receipt).toContain('"outcome":"failed"');
+    expect(receipt).toMatch(/^Task 0 \([^)]+\) terminal=started\/failed; code=subagent_model_unavailable\.$/m);
+    // The panel names the model it fell back to and why; it never ran, so it has no attempt to show.
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('run-activity'))).toEqual(
+      ['after-task participant 0 saved queued deleted false', 'after-delete participant 0 saved queued deleted true'].map(
+        (head) => `run-activity ${head} model custom · house-model fallback requested_connection_deleted ${name}`,
+      ),
+    );
+  }, 180_000);
+
+  it('in a financial analysis project the pack\'s expert and the saved agent answer side by side, and the panel shows the expert as a temporary participant', async () => {
+    const name = 'Desk Clerk';
+    const task = 'What did 600000 close at, filed?';
+    const scripted = scriptedConversations([
+      {
+        opening: task,
+        replies: [
+          (request) =>
+            callAfter('I will ask both. ', 'call-both', 'subagent', {
+              tasks: [
+                { agent: { kind: 'expert', expertRef: 'financial-analysis/write-research' }, task: 'Quote 600000.' },
+                { agent: { kind: 'saved', agentId: /\\"agentId\\":\\"([0-9a-f-]{36})\\",\\"name\\":\\"Desk Clerk/.exec(request.body)?.[1] ?? 'missing' }, task: 'File the quote.' },
+              ],
+            }),
+          { chunks: sentence('600000 closed at 9.87 CNY, and it is filed.') },
+        ],
+      },
+      { opening: 'Quote 600000.', replies: [{ chunks: sentence('It closed at 9.87 CNY.') }] },
+      { opening: 'File the quote.', replies: [{ chunks: sentence('Filed.') }] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-saved-agent-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+
+    const run = await runSpawnedDevTask({
+      text: task,
+      profile: profile.path,
+      args: ['--dev-project-kind', 'financial_analysis', '--dev-saved-agent', name],
+      environment: await taskEnvironment(server, home.path),
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const receipt = lastMessageText(scripted.requests(task)[1]);
+    expect(receipt).toContain('"resultProjection":"It closed at 9.87 CNY."');
+    expect(receipt).toContain('"resultProjection":"Filed."');
+    expect(receipt).not.toContain('"outcome":"failed"');
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('run-activity '))).toEqual([
+      expect.stringMatching(/^run-activity after-task participant 0 temporary completed deleted false \S/),
+      `run-activity after-task participant 1 saved completed deleted false ${name}`,
+      expect.stringMatching(/^run-activity after-delete participant 0 temporary completed deleted false \S/),
+      `run-activity after-delete participant 1 saved completed deleted true ${name}`,
+    ]);
+  }, 180_000);
+});

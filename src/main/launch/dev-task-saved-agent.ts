@@ -1,0 +1,86 @@
+import { randomUUID } from 'node:crypto';
+import { z } from 'zod';
+import { RunAgentActivityProjectionSchema } from '@ornik/agent/contracts';
+
+/*
+ * The development task's own saved agent: before the task is sent, the page
+ * saves an agent of the given name as the agents page saves one (a
+ * conversation partner the run may also hand work to). Once the task's run
+ * has ended, the page reads the run's agent activity as the run's agent
+ * panel does, deletes the agent as the agents page does (its preflight,
+ * then the deletion under the typed name) and reads the activity again, so
+ * that what the panel shows of a deleted participant can be seen.
+ */
+
+/** The saved agent's instructions, so that a model request shows which agent it serves. */
+export const DEV_SAVED_AGENT_INSTRUCTIONS = 'You are the saved agent of the development task; answer in one short sentence.';
+export const DEV_SAVED_AGENT_DESCRIPTION = 'The development task\'s saved agent.';
+
+export interface SavedAgentClients {
+  command(body: Record<string, unknown> & { readonly type: string }): Promise<unknown>;
+  query(query: string, fields?: Record<string, unknown>): Promise<unknown>;
+}
+
+const OutcomeSchema = z.looseObject({ status: z.string(), code: z.string().optional(), value: z.unknown().optional(), result: z.unknown().optional() });
+
+/** A refused command ends the task with what the kernel answered; an accepted one gives its result. */
+export async function acceptedCommand(clients: Pick<SavedAgentClients, 'command'>, body: Record<string, unknown> & { readonly type: string }): Promise<unknown> {
+  const answer = OutcomeSchema.safeParse(await clients.command(body));
+  if (!answer.success || answer.data.status !== 'accepted') throw new Error(`${body.type} refused: ${JSON.stringify(answer.success ? answer.data : answer.error.issues)}`);
+  return answer.data.result;
+}
+
+/** Saves the agent as the agents page's new-agent form does, pinned to a model when one is given; gives its id. */
+export async function createTaskSavedAgent(
+  clients: SavedAgentClients,
+  name: string,
+  print: (line: string) => void,
+  pinned: { readonly connectionId: string; readonly model: string } | null = null,
+): Promise<string> {
+  const agentId = randomUUID();
+  await acceptedCommand(clients, {
+    type: 'collaboration.agent.preset.create',
+    agentId,
+    name,
+    description: DEV_SAVED_AGENT_DESCRIPTION,
+    instructions: DEV_SAVED_AGENT_INSTRUCTIONS,
+    ...(pinned === null ? {} : { modelBinding: { kind: 'pinned', ...pinned } }),
+  });
+  print(`saved-agent created ${agentId}`);
+  return agentId;
+}
+
+/** The run's agent panel as one line per participant and one per required agent; a refusal or an answer it cannot read is said so. */
+export async function printTaskRunActivity(clients: SavedAgentClients, sessionId: string, runId: string, step: string, print: (line: string) => void): Promise<void> {
+  const answer = OutcomeSchema.safeParse(await clients.query('collaboration_run_activity', { sessionId, runId }));
+  if (!answer.success || answer.data.status !== 'ok') {
+    print(`run-activity ${step} unavailable ${answer.success ? (answer.data.code ?? answer.data.status) : 'unreadable'}`);
+    return;
+  }
+  if (answer.data.value === null) {
+    print(`run-activity ${step} none`);
+    return;
+  }
+  const activity = RunAgentActivityProjectionSchema.safeParse(answer.data.value);
+  if (!activity.success) {
+    print(`run-activity ${step} unreadable`);
+    return;
+  }
+  for (const participant of activity.data.participants) {
+    const model = participant.model === undefined ? '' : ` model ${participant.model.label}${participant.model.fallback === undefined ? '' : ` fallback ${participant.model.fallback.reason}`}`;
+    print(`run-activity ${step} participant ${participant.participantOrdinal} ${participant.kind} ${participant.status} deleted ${String(participant.deleted)}${model} ${participant.name}`);
+  }
+  for (const required of activity.data.requiredAgents) print(`run-activity ${step} required deleted ${String(required.deleted)} ${required.name}`);
+}
+
+/** Deletes the agent as the agents page does once its name was typed (its preflight, then the deletion); gives the deletion's result. */
+export async function deleteSavedAgent(clients: SavedAgentClients, agentId: string, name: string): Promise<unknown> {
+  const preflight = OutcomeSchema.safeParse(await clients.query('collaboration_agent_delete_preflight', { agentId }));
+  const fingerprint = preflight.success ? z.looseObject({ fingerprint: z.string() }).safeParse(preflight.data.value) : null;
+  if (fingerprint?.success !== true) throw new Error(`saved agent preflight refused: ${JSON.stringify(preflight.success ? preflight.data : 'unreadable')}`);
+  return acceptedCommand(clients, { type: 'collaboration.agent.delete', agentId, fingerprint: fingerprint.data.fingerprint, confirmedName: name });
+}
+
+export async function deleteTaskSavedAgent(clients: SavedAgentClients, agentId: string, name: string, print: (line: string) => void): Promise<void> {
+  print(`saved-agent deleted ${JSON.stringify(await deleteSavedAgent(clients, agentId, name))}`);
+}
