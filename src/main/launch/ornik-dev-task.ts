@@ -89,6 +89,7 @@ import { addTaskProjectFolders } from './dev-task-project-folders.js';
 import { importTaskSkill } from './dev-task-skill-import.js';
 import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
 import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity } from './dev-task-saved-agent.js';
+import { stopTaskParticipantWhileRunning, type LiveParticipantStop } from './dev-task-participant-stop.js';
 import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
 import { exportTaskArtifacts, previewTaskArtifacts, revealTaskArtifactFiles } from './dev-task-artifacts.js';
 import { openTaskLegalReferences } from './dev-task-legal-references.js';
@@ -617,6 +618,8 @@ export interface DevTaskInput {
   /** The saved agent is pinned to this model of the task's model connection. */
   readonly savedAgentModel?: string | null;
   /** After the task, what its run changed in the workspace is put back through the page. */
+  /** While the task's run is live, the participant of this ordinal is stopped as its agent panel row does. */
+  readonly participantStop?: number | null;
   readonly restoreFiles?: boolean;
   /** Last of all, the task's session is deleted through the page, its memories kept. */
   readonly deleteSession?: boolean;
@@ -873,6 +876,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const sessionId = randomUUID();
   taskSessionId = sessionId;
   let terminal = 'none';
+  let stoppedParticipant: LiveParticipantStop | null = null;
   // How the task ended: its run's end, or its retried run's once a retry was accepted.
   let outcome = terminal;
   if (input.chatOnly !== true) {
@@ -940,6 +944,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
             input.print,
           )
         : null;
+    const participantStop =
+      input.participantStop == null
+        ? null
+        : stopTaskParticipantWhileRunning({ ...savedAgentClients, pause: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)) }, sessionId, input.participantStop, ended, input.print);
     if (input.signOutWhileStreaming === true && (await Promise.race([ended, streaming])) === 'streaming') {
       await strip?.stop();
       const again = await signOutWhileRunStreams(
@@ -984,6 +992,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     terminal = await ended;
     await clicks?.settled();
     await strip?.stop();
+    stoppedParticipant = await participantStop;
     outcome = terminal;
     if (terminal === 'run.failed' && failure !== null) input.print(`run failed ${(failure as { readonly code: string }).code}`);
     input.print(`answer ${answers.latest(sessionId)}`);
@@ -1147,6 +1156,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.accountPages === true) await visitTaskAccountPages(ornikDesktop, page.ornikAuth, input.print);
   if (input.browserTab === true) await openTaskBrowserTab(page.ornikBrowser, ornikAgent, sessionId, input.print);
   if (input.legalReferences === true) await openTaskLegalReferences(ornikDesktop, sessionId, answers.latest(sessionId), input.print);
+  await stoppedParticipant?.report();
   if (savedAgentName !== null && savedAgentId !== null) {
     const taskRunId = endedRunIds[0];
     if (taskRunId !== undefined) await printTaskRunActivity(savedAgentClients, sessionId, taskRunId, 'after-task', input.print);

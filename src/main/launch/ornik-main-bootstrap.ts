@@ -227,6 +227,7 @@ if (devTask !== null) {
       savedAgentName: devTask.savedAgentName,
       savedAgentConversation: devTask.savedAgentConversation,
       savedAgentModel: devTask.savedAgentModel,
+      participantStop: devTask.participantStop,
       restoreFiles: devTask.restoreFiles,
       deleteSession: devTask.deleteSession,
       signOutWhileStreaming: devTask.signOutWhileStreaming,

@@ -1,0 +1,100 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createTemporaryDirectory,
+  scriptedConversations,
+  startScriptedModelServer,
+  type ScriptedModelServer,
+  type TemporaryDirectory,
+} from '@ornik/agent/testing';
+import { LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
+import { freeLoopbackPort, lastMessageText } from '../testing/index.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { profileLedgerRows } from '../testing/profile-run-journal.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+const helper = (name: string) => ({ kind: 'temporary', name, description: `${name} helps.`, instructions: 'Do the task.', reason: `A task for ${name}.` });
+
+describe('npm start --dev-task --dev-participant-stop', () => {
+  it('the page stops one working child: only it stops, once, the parent hears what it had done and goes on, and later stops are answered as settled or unknown', async () => {
+    const task = 'Ask two helpers about the tide';
+    const slowTask = 'Read every tide table.';
+    const quickTask = 'Say when the tide turns.';
+    const scripted = scriptedConversations([
+      {
+        opening: task,
+        replies: [
+          callAfter('I will ask both helpers. ', 'call-both', 'subagent', {
+            tasks: [
+              { agent: helper('Reader'), task: slowTask },
+              { agent: helper('Clerk'), task: quickTask },
+            ],
+          }),
+          { chunks: sentence('The tide turns at noon; the reader was stopped.') },
+        ],
+      },
+      // The reader writes down its first table, says so, then works on until the stop closes its request.
+      {
+        opening: slowTask,
+        replies: [
+          callAfter('I will note the first table. ', 'call-note', 'write', { path: 'tides.md', content: 'high water 12:00\n' }),
+          { chunks: [...sentence('I have noted the first table. '), { kind: 'stall' }] },
+        ],
+      },
+      { opening: quickTask, replies: [{ chunks: sentence('The tide turns at noon.') }] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-participant-stop-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+
+    const run = await runSpawnedDevTask({
+      text: task,
+      profile: profile.path,
+      args: ['--dev-participant-stop', '0'],
+      environment: {
+        HOME: home.path,
+        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const panel = run.stdout.split('\n').filter((line) => /^(run-activity|participant-stop) /.test(line));
+    expect(panel).toEqual([
+      // While the reader works the panel offers its stop; it has started its one tool call.
+      'run-activity during participant 0 temporary running stop true tools 1 Reader',
+      expect.stringMatching(/^run-activity during participant 1 temporary (running stop true|completed stop false) Clerk$/),
+      'participant-stop live 0 accepted stopped',
+      'run-activity after-stop participant 0 temporary stopped stop false Reader',
+      'run-activity after-stop participant 1 temporary completed stop false Clerk',
+      // A stopped participant stays stopped; a finished one is already settled; an unknown one is refused.
+      'participant-stop again 0 accepted stopped',
+      'participant-stop other 1 accepted already_settled',
+      'participant-stop missing 4096 rejected participant_not_found',
+    ]);
+    // The parent hears the reader was cancelled, with the file it had written listed for checking, and goes on.
+    const receipt = lastMessageText(scripted.requests(task)[1]);
+    expect(receipt).toMatch(/"resultProjection":"[^"]*\\"tides\.md\\"[^"]*","taskOrdinal":0,"terminal":\{"kind":"started","outcome":"cancelled"/);
+    expect(receipt).toContain('"resultProjection":"The tide turns at noon.","taskOrdinal":1,"terminal":{"kind":"started","outcome":"completed"');
+    expect(run.stdout).toContain('\nanswer The tide turns at noon; the reader was stopped.\n');
+    // Only the reader stopped, in its one attempt; the clerk's completed attempt is untouched.
+    expect(
+      profileLedgerRows(
+        profile.path,
+        'SELECT p.participant_ordinal AS ordinal, p.stopped_at IS NOT NULL AS stopped, a.attempt, a.outcome FROM collaboration_run_agent_participations p JOIN collaboration_run_agent_attempts a USING (participation_id) ORDER BY 1',
+      ),
+    ).toEqual([
+      { ordinal: 0, stopped: 1, attempt: 1, outcome: 'stopped' },
+      { ordinal: 1, stopped: 0, attempt: 1, outcome: 'completed' },
+    ]);
+  }, 180_000);
+});
