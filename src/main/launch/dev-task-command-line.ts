@@ -88,6 +88,8 @@ export const DEV_SAVED_AGENT_MODEL_FLAG = '--dev-saved-agent-model';
 export const DEV_SAVED_AGENT_CONVERSATION_FLAG = '--dev-saved-agent-conversation';
 /** `--dev-participant-stop <ordinal>`: while the task's run is live, the page stops that participant as its row on the agent panel does. */
 export const DEV_PARTICIPANT_STOP_FLAG = '--dev-participant-stop';
+/** `--dev-earlier-activity`: at the start, the agent panel of each run of the sessions an earlier start left is read as the page reads it. */
+export const DEV_EARLIER_ACTIVITY_FLAG = '--dev-earlier-activity';
 /** `--dev-restore-files`: after the task, what its run changed in the workspace is put back through the page. */
 export const DEV_RESTORE_FILES_FLAG = '--dev-restore-files';
 /** `--dev-delete-session`: last of all, the task's session is deleted through the page, its memories kept, as the session list's delete does. */
@@ -700,6 +702,8 @@ export const DEV_TASK_USAGE = [
   '                                ("run-activity during participant <ordinal> <kind> <status> stop <bool> <name>") and stops it',
   '                                ("participant-stop live <ordinal> <status> <outcome or code>"); after the run, the panel again',
   '                                ("run-activity after-stop …") and the stop again, of every other participant and of one the run never had',
+  `  ${DEV_EARLIER_ACTIVITY_FLAG}       at the start, prints the agent panel of each run of the sessions the profile kept`,
+  '                                ("run-activity earlier <run id> participant <ordinal> <kind> <status> stop <bool> <name>")',
   `  ${DEV_RESTORE_FILES_FLAG}           after the task, puts back the files its run changed, sends the same restore again and a new one,`,
   '                                and prints the restore target, each answer and the run\'s change list after it',
   `  ${DEV_DELETE_SESSION_FLAG}          last of all, deletes the task's session (its memories kept)`,
@@ -791,6 +795,7 @@ export interface DevTaskCommandLine {
   readonly savedAgentConversation: boolean;
   readonly savedAgentModel: string | null;
   readonly participantStop: number | null;
+  readonly earlierActivity: boolean;
   readonly restoreFiles: boolean;
   readonly deleteSession: boolean;
   readonly signOutWhileStreaming: boolean;
@@ -864,6 +869,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       savedAgentConversation: argv.includes(DEV_SAVED_AGENT_CONVERSATION_FLAG),
       savedAgentModel: devSavedAgentModelOf(argv),
       participantStop: devParticipantStopOf(argv),
+      earlierActivity: argv.includes(DEV_EARLIER_ACTIVITY_FLAG),
       restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),
       signOutWhileStreaming: argv.includes(DEV_SIGN_OUT_FLAG),

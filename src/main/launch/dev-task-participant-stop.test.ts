@@ -10,13 +10,21 @@ import { LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
 import { freeLoopbackPort, lastMessageText } from '../testing/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
-import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
   for (const directory of directories.splice(0)) directory.remove();
+});
+
+const taskEnvironment = async (server: ScriptedModelServer, home: string) => ({
+  HOME: home,
+  ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+  ORNIK_MODEL_API_KEY: 'sk-loopback',
+  ORNIK_MODEL_ID: 'house-model',
+  [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
 });
 
 const helper = (name: string) => ({ kind: 'temporary', name, description: `${name} helps.`, instructions: 'Do the task.', reason: `A task for ${name}.` });
@@ -59,13 +67,7 @@ describe('npm start --dev-task --dev-participant-stop', () => {
       text: task,
       profile: profile.path,
       args: ['--dev-participant-stop', '0'],
-      environment: {
-        HOME: home.path,
-        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
-      },
+      environment: await taskEnvironment(server, home.path),
     });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     const panel = run.stdout.split('\n').filter((line) => /^(run-activity|participant-stop) /.test(line));
@@ -97,4 +99,50 @@ describe('npm start --dev-task --dev-participant-stop', () => {
       { ordinal: 1, stopped: 0, attempt: 1, outcome: 'completed' },
     ]);
   }, 180_000);
+
+  it('after a crash while a child works, the panel rebuilt from the ledger shows no participant running and offers no stop', async () => {
+    const task = 'Ask the reader about the tide';
+    const slowTask = 'Read every tide table, slowly.';
+    let childWorks: () => void = () => undefined;
+    const crash = new Promise<void>((resolve) => (childWorks = resolve));
+    const scripted = scriptedConversations([
+      { opening: task, replies: [callAfter('I will ask the reader. ', 'call-reader', 'subagent', { agent: helper('Reader'), task: slowTask })] },
+      {
+        opening: slowTask,
+        replies: [
+          () => {
+            childWorks();
+            return { chunks: [...sentence('I am reading the first table. '), { kind: 'stall' }] };
+          },
+        ],
+      },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-participant-restart-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+    const environment = await taskEnvironment(server, home.path);
+
+    // The application dies while the reader works, as a crash would end it.
+    const first = await runSpawnedDevTask({ text: task, profile: profile.path, environment, crash: crash.then(() => new Promise((resolve) => setTimeout(resolve, 500))) });
+    expect(first.code).not.toBe(0);
+    expect(await waitForProfileRelease(profile.path)).toBe(true);
+    const after = await startScriptedModelServer(scriptedConversations([{ opening: 'What is high water?', replies: [{ chunks: sentence('High water is at noon.') }] }]).script);
+    servers.push(after);
+    const second = await runSpawnedDevTask({
+      text: 'What is high water?',
+      profile: profile.path,
+      environment: { ...environment, ORNIK_MODEL_BASE_URL: after.baseUrlFor('openai-completions') },
+      args: ['--dev-earlier-activity'],
+    });
+    expect(second.code, second.stderr.slice(-3000)).toBe(0);
+    const sessionId = /^task session (\S+)$/m.exec(first.stdout)?.[1] ?? 'missing';
+    const [earlier] = profileLedgerRows(profile.path, 'SELECT run_id AS runId, status FROM work_runs WHERE session_id = ?', sessionId);
+    expect(earlier?.status).toBe('interrupted');
+    expect(second.stdout.split('\n').filter((line) => line.startsWith('run-activity '))).toEqual([
+      `run-activity earlier ${String(earlier?.runId)} participant 0 temporary interrupted stop false Reader`,
+    ]);
+    expect(second.stdout).toContain('\nanswer High water is at noon.\n');
+  }, 240_000);
 });

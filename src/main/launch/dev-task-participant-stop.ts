@@ -30,7 +30,7 @@ async function latestRunId(clients: ParticipantStopClients, sessionId: string): 
   return history.success ? (history.data.value?.runs.at(-1)?.runId ?? null) : null;
 }
 
-async function runActivity(clients: ParticipantStopClients, sessionId: string, runId: string): Promise<RunAgentActivityProjection | null> {
+async function runActivity(clients: Pick<SavedAgentClients, 'query'>, sessionId: string, runId: string): Promise<RunAgentActivityProjection | null> {
   const answer = ActivityAnswerSchema.safeParse(await clients.query('collaboration_run_activity', { sessionId, runId }));
   if (!answer.success || answer.data.status !== 'ok') return null;
   const activity = RunAgentActivityProjectionSchema.safeParse(answer.data.value);
@@ -43,6 +43,13 @@ export function participantActivityLines(step: string, activity: RunAgentActivit
     const tools = participant.toolCallCount === undefined ? '' : ` tools ${participant.toolCallCount}`;
     return `run-activity ${step} participant ${participant.participantOrdinal} ${participant.kind} ${participant.status} stop ${String(participant.stopEligible)}${tools} ${participant.name}`;
   });
+}
+
+/** The run's agent panel as the page reads it, one line per participant; "unavailable" when it cannot be read. */
+export async function printParticipantActivity(clients: Pick<SavedAgentClients, 'query'>, sessionId: string, runId: string, step: string, print: (line: string) => void): Promise<RunAgentActivityProjection | null> {
+  const activity = await runActivity(clients, sessionId, runId);
+  for (const line of activity === null ? [`run-activity ${step} unavailable`] : participantActivityLines(step, activity)) print(line);
+  return activity;
 }
 
 async function sendStop(clients: ParticipantStopClients, sessionId: string, runId: string, participantOrdinal: number, label: string, print: (line: string) => void): Promise<void> {
@@ -84,8 +91,7 @@ export async function stopTaskParticipantWhileRunning(
       const stoppedRunId = runId;
       return {
         report: async () => {
-          const after = await runActivity(clients, sessionId, stoppedRunId);
-          for (const line of after === null ? ['run-activity after-stop unavailable'] : participantActivityLines('after-stop', after)) print(line);
+          const after = await printParticipantActivity(clients, sessionId, stoppedRunId, 'after-stop', print);
           await sendStop(clients, sessionId, stoppedRunId, participantOrdinal, 'again', print);
           for (const other of after?.participants ?? []) {
             if (other.participantOrdinal !== participantOrdinal) await sendStop(clients, sessionId, stoppedRunId, other.participantOrdinal, 'other', print);

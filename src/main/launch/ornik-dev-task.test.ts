@@ -111,7 +111,8 @@ describe('the development task', () => {
     const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
     const task = ['node', 'main.ts', '--dev-task', 'x'];
     expect(parseDevTaskCommandLine(task, model)).toMatchObject({ ok: true, value: { participantStop: null } });
-    expect(parseDevTaskCommandLine([...task, '--dev-participant-stop', '2'], model)).toMatchObject({ ok: true, value: { participantStop: 2 } });
+    expect(parseDevTaskCommandLine([...task, '--dev-participant-stop', '2'], model)).toMatchObject({ ok: true, value: { participantStop: 2, earlierActivity: false } });
+    expect(parseDevTaskCommandLine([...task, '--dev-earlier-activity'], model)).toMatchObject({ ok: true, value: { earlierActivity: true } });
     for (const wrong of [[], ['-1'], ['1.5'], ['two'], ['10000'], ['--dev-activity']]) {
       expect(parseDevTaskCommandLine([...task, '--dev-participant-stop', ...wrong], model)).toEqual({ ok: false, problem: 'usage: --dev-participant-stop <participant ordinal, 0 to 9999>' });
     }

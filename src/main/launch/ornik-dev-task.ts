@@ -89,7 +89,7 @@ import { addTaskProjectFolders } from './dev-task-project-folders.js';
 import { importTaskSkill } from './dev-task-skill-import.js';
 import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
 import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity } from './dev-task-saved-agent.js';
-import { stopTaskParticipantWhileRunning, type LiveParticipantStop } from './dev-task-participant-stop.js';
+import { printParticipantActivity, stopTaskParticipantWhileRunning, type LiveParticipantStop } from './dev-task-participant-stop.js';
 import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
 import { exportTaskArtifacts, previewTaskArtifacts, revealTaskArtifactFiles } from './dev-task-artifacts.js';
 import { openTaskLegalReferences } from './dev-task-legal-references.js';
@@ -620,6 +620,8 @@ export interface DevTaskInput {
   /** After the task, what its run changed in the workspace is put back through the page. */
   /** While the task's run is live, the participant of this ordinal is stopped as its agent panel row does. */
   readonly participantStop?: number | null;
+  /** At the start, each earlier run's agent panel is read as the page reads it. */
+  readonly earlierActivity?: boolean;
   readonly restoreFiles?: boolean;
   /** Last of all, the task's session is deleted through the page, its memories kept. */
   readonly deleteSession?: boolean;
@@ -727,11 +729,17 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   // The slot answers "status" itself; a query the kernel answers carries the kernel's cursor.
   const sessions = (await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' })) as { cursor?: unknown; value?: readonly { sessionId?: unknown }[] } | null;
   const cursor = typeof sessions?.cursor === 'number' ? sessions.cursor : 0;
+  // A query as the page sends one by name.
+  const pageQuery = (name: string, fields?: Record<string, unknown>) => ornikAgent.query(RuntimeQueryRequestSchema.parse({ kind: 'query', requestId: randomUUID(), query: name, ...fields }));
   // What the profile kept of earlier tasks: each session with the statuses of its runs.
   for (const { sessionId } of sessions?.value ?? []) {
     if (typeof sessionId !== 'string') continue;
-    const history = (await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId })) as { value?: { runs?: readonly { status?: unknown }[] } } | null;
+    const history = (await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId })) as { value?: { runs?: readonly { runId?: unknown; status?: unknown }[] } } | null;
     input.print(`session ${sessionId} ${(history?.value?.runs ?? []).map((run) => String(run.status)).join(',')}`);
+    if (input.earlierActivity !== true) continue;
+    for (const { runId } of history?.value?.runs ?? []) {
+      if (typeof runId === 'string') await printParticipantActivity({ query: pageQuery }, sessionId, runId, `earlier ${runId}`, input.print);
+    }
   }
 
   let settle: (type: string) => void = () => undefined;
@@ -870,7 +878,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   // The inbox workspaces of the connected bots are the kernel's for chat work, never the task's.
   const chatInboxes = new Set<string>();
   const telegramConnected = input.telegram == null ? false : await connectTaskTelegram(ornikDesktop, command, input.telegram, input.print, chatInboxes);
-  const savedAgentClients = { command, query: (name: string, fields?: Record<string, unknown>) => ornikAgent.query(RuntimeQueryRequestSchema.parse({ kind: 'query', requestId: randomUUID(), query: name, ...fields })) };
+  const savedAgentClients = { command, query: pageQuery };
   const savedAgentName = input.savedAgentName ?? null;
   const savedAgentId = savedAgentName === null ? null : await createTaskSavedAgent(savedAgentClients, savedAgentName, input.print, input.savedAgentModel == null ? null : { connectionId, model: input.savedAgentModel });
   const sessionId = randomUUID();

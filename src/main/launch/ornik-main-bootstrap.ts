@@ -228,6 +228,7 @@ if (devTask !== null) {
       savedAgentConversation: devTask.savedAgentConversation,
       savedAgentModel: devTask.savedAgentModel,
       participantStop: devTask.participantStop,
+      earlierActivity: devTask.earlierActivity,
       restoreFiles: devTask.restoreFiles,
       deleteSession: devTask.deleteSession,
       signOutWhileStreaming: devTask.signOutWhileStreaming,
