@@ -145,4 +145,66 @@ describe('npm start --dev-task --dev-participant-stop', () => {
     ]);
     expect(second.stdout).toContain('\nanswer High water is at noon.\n');
   }, 240_000);
+
+  it('in a code review workflow, the page stops one reviewer: the panel\'s progress shows the workflow stopped with it before its report, and the parent goes on', async () => {
+    const task = 'Review this diff with the code review workflow';
+    const reviewer = (name: string) => ({ kind: 'temporary', name, description: `${name} reviews`, instructions: `Review as ${name}.`, reason: 'An independent view.' });
+    const plan = JSON.stringify({
+      name: 'code_review',
+      phases: [
+        {
+          id: 'find',
+          title: 'Find',
+          tasks: [
+            { target: reviewer('Correctness'), label: 'correctness', task: 'Find correctness defects in the diff.' },
+            { target: reviewer('Contracts'), label: 'contracts', task: 'Trace changed contracts in the diff.' },
+          ],
+        },
+        { id: 'report', title: 'Report', tasks: [{ target: reviewer('Reporter'), label: 'report', task: 'Rank these findings:\n{{previous}}' }] },
+      ],
+    });
+    const scripted = scriptedConversations([
+      { opening: 'WORKFLOW SOURCE:', replies: [{ chunks: [...sentence('Here is the plan. '), { kind: 'text', text: `\`\`\`json\n${plan}\n\`\`\`` }] }] },
+      {
+        opening: 'Find correctness defects',
+        replies: [
+          callAfter('I will note the loop first. ', 'call-note', 'write', { path: 'review-notes.md', content: 'loop bound\n' }),
+          { chunks: [...sentence('Still reading the loop. '), { kind: 'stall' }] },
+        ],
+      },
+      { opening: 'Trace changed contracts', replies: [{ chunks: sentence('No contract changed.') }] },
+      { opening: 'Rank these findings', replies: [{ chunks: sentence('Report: no contract changed.') }] },
+      { opening: task, replies: [callAfter('I will run the code review workflow. ', 'call-review', 'workflow', { name: 'code-review', args: { diff: 'loop diff' } }), { chunks: sentence('The review is in.') }] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-participant-workflow-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+
+    const run = await runSpawnedDevTask({ text: task, profile: profile.path, args: ['--dev-participant-stop', '0'], environment: await taskEnvironment(server, home.path) });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const panel = run.stdout.split('\n').filter((line) => /^(run-activity|participant-stop) /.test(line));
+    // The other reviewer of the phase may have answered before the stop, or be stopped with the workflow.
+    expect(panel).toEqual([
+      'run-activity during participant 0 temporary running stop true tools 1 workflow Find#0 Correctness',
+      expect.stringMatching(/^run-activity during participant 1 temporary (running stop true|completed stop false) workflow Find#1 Contracts$/),
+      expect.stringMatching(/^run-activity during workflow executing [01]\/[01]\/3 find:executing\[running,(running|completed)\] report:queued\[not_started:waiting_dependency\]$/),
+      'participant-stop live 0 accepted stopped',
+      'run-activity after-stop participant 0 temporary stopped stop false workflow Find#0 Correctness',
+      expect.stringMatching(/^run-activity after-stop participant 1 temporary (completed|stopped) stop false workflow Find#1 Contracts$/),
+      // A stopped participant stops its workflow: the report phase never starts.
+      expect.stringMatching(
+        /^run-activity after-stop workflow (partial 1\/3\/3 find:partial\[stopped,completed\]|cancelled 0\/3\/3 find:cancelled\[stopped,stopped\]) report:cancelled\[not_started:workflow_cancelled_before_start\]$/,
+      ),
+      'participant-stop again 0 accepted stopped',
+      'participant-stop other 1 accepted already_settled',
+      'participant-stop missing 4096 rejected participant_not_found',
+    ]);
+    expect(scripted.requests('Rank these findings')).toHaveLength(0);
+    const receipt = lastMessageText(scripted.requests(task)[1]);
+    expect(receipt).toMatch(/"resultProjection":"[^"]*\\"review-notes\.md\\"[^"]*","taskOrdinal":0,"terminal":\{"kind":"started","outcome":"cancelled"/);
+    expect(receipt).toContain('"taskOrdinal":2,"terminal":{"kind":"not_started","reason":"workflow_cancelled_before_start"}');
+    expect(run.stdout).toContain('\nanswer The review is in.\n');
+  }, 180_000);
 });

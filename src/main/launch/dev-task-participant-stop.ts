@@ -37,12 +37,18 @@ async function runActivity(clients: Pick<SavedAgentClients, 'query'>, sessionId:
   return activity.success ? activity.data : null;
 }
 
-/** One line per participant as the panel shows it while the run works. */
+/** One line per participant as the panel shows it while the run works, then one per workflow with its phases' tasks. */
 export function participantActivityLines(step: string, activity: RunAgentActivityProjection): string[] {
-  return activity.participants.map((participant) => {
+  const participants = activity.participants.map((participant) => {
     const tools = participant.toolCallCount === undefined ? '' : ` tools ${participant.toolCallCount}`;
-    return `run-activity ${step} participant ${participant.participantOrdinal} ${participant.kind} ${participant.status} stop ${String(participant.stopEligible)}${tools} ${participant.name}`;
+    const workflow = participant.workflow === undefined ? '' : ` workflow ${participant.workflow.phaseTitle}#${participant.workflow.taskOrdinal}`;
+    return `run-activity ${step} participant ${participant.participantOrdinal} ${participant.kind} ${participant.status} stop ${String(participant.stopEligible)}${tools}${workflow} ${participant.name}`;
   });
+  const workflows = (activity.workflows ?? []).map((workflow) => {
+    const phases = workflow.phases.map((phase) => `${phase.id}:${phase.status}[${phase.tasks.map((task) => task.status === 'not_started' ? `not_started:${task.notStartedReason ?? '-'}` : task.status).join(',')}]`);
+    return `run-activity ${step} workflow ${workflow.status} ${workflow.completedTasks}/${workflow.settledTasks}/${workflow.totalTasks} ${phases.join(' ')}`;
+  });
+  return [...participants, ...workflows];
 }
 
 /** The run's agent panel as the page reads it, one line per participant; "unavailable" when it cannot be read. */
