@@ -86,6 +86,10 @@ export const DEV_SAVED_AGENT_FLAG = '--dev-saved-agent';
 export const DEV_SAVED_AGENT_MODEL_FLAG = '--dev-saved-agent-model';
 /** `--dev-saved-agent-conversation`: the task is the first message of a conversation with that saved agent, as its entry on the agents page starts one. */
 export const DEV_SAVED_AGENT_CONVERSATION_FLAG = '--dev-saved-agent-conversation';
+/** `--dev-participant-stop <ordinal>`: while the task's run is live, the page stops that participant as its row on the agent panel does. */
+export const DEV_PARTICIPANT_STOP_FLAG = '--dev-participant-stop';
+/** `--dev-earlier-activity`: at the start, the agent panel of each run of the sessions an earlier start left is read as the page reads it. */
+export const DEV_EARLIER_ACTIVITY_FLAG = '--dev-earlier-activity';
 /** `--dev-restore-files`: after the task, what its run changed in the workspace is put back through the page. */
 export const DEV_RESTORE_FILES_FLAG = '--dev-restore-files';
 /** `--dev-delete-session`: last of all, the task's session is deleted through the page, its memories kept, as the session list's delete does. */
@@ -582,6 +586,15 @@ export function devSavedAgentModelOf(argv: readonly string[]): string | null {
   return model;
 }
 
+/** The participant ordinal after `--dev-participant-stop`, or null without the flag. */
+export function devParticipantStopOf(argv: readonly string[]): number | null {
+  const index = argv.indexOf(DEV_PARTICIPANT_STOP_FLAG);
+  if (index < 0) return null;
+  const ordinal = argv[index + 1] ?? '';
+  if (!/^\d{1,4}$/.test(ordinal)) throw new Error(`usage: ${DEV_PARTICIPANT_STOP_FLAG} <participant ordinal, 0 to 9999>`);
+  return Number(ordinal);
+}
+
 /** The file and the two texts after `--dev-overlap`, or null without the flag. */
 export function devOverlapOf(argv: readonly string[]): DevTaskOverlappingSends | null {
   const index = argv.indexOf(DEV_OVERLAP_FLAG);
@@ -684,6 +697,14 @@ export const DEV_TASK_USAGE = [
   `                                with ${DEV_SAVED_AGENT_FLAG}, pins the agent to <model> of the task's model connection`,
   `  ${DEV_SAVED_AGENT_CONVERSATION_FLAG}`,
   `                                with ${DEV_SAVED_AGENT_FLAG}, sends the task as the first message of a conversation with that agent`,
+  `  ${DEV_PARTICIPANT_STOP_FLAG} <ordinal>`,
+  '                                while the task\'s run is live, waits until that participant works, prints the agent panel',
+  '                                ("run-activity during participant <ordinal> <kind> <status> stop <bool> <name>", and a line for',
+  '                                each workflow with its phases\' tasks) and stops it',
+  '                                ("participant-stop live <ordinal> <status> <outcome or code>"); after the run, the panel again',
+  '                                ("run-activity after-stop …") and the stop again, of every other participant and of one the run never had',
+  `  ${DEV_EARLIER_ACTIVITY_FLAG}       at the start, prints the agent panel of each run of the sessions the profile kept`,
+  '                                ("run-activity earlier <run id> participant <ordinal> <kind> <status> stop <bool> <name>")',
   `  ${DEV_RESTORE_FILES_FLAG}           after the task, puts back the files its run changed, sends the same restore again and a new one,`,
   '                                and prints the restore target, each answer and the run\'s change list after it',
   `  ${DEV_DELETE_SESSION_FLAG}          last of all, deletes the task's session (its memories kept)`,
@@ -774,6 +795,8 @@ export interface DevTaskCommandLine {
   readonly savedAgentName: string | null;
   readonly savedAgentConversation: boolean;
   readonly savedAgentModel: string | null;
+  readonly participantStop: number | null;
+  readonly earlierActivity: boolean;
   readonly restoreFiles: boolean;
   readonly deleteSession: boolean;
   readonly signOutWhileStreaming: boolean;
@@ -846,6 +869,8 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       savedAgentName: devSavedAgentNameOf(argv),
       savedAgentConversation: argv.includes(DEV_SAVED_AGENT_CONVERSATION_FLAG),
       savedAgentModel: devSavedAgentModelOf(argv),
+      participantStop: devParticipantStopOf(argv),
+      earlierActivity: argv.includes(DEV_EARLIER_ACTIVITY_FLAG),
       restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),
       signOutWhileStreaming: argv.includes(DEV_SIGN_OUT_FLAG),
@@ -889,6 +914,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     const updating = (environment[UPDATE_DEV_VERSION_VARIABLE] ?? '').trim() !== '';
     // The strip is read only while the task's run is live, and neither of these sends the task.
     if (value.activityStrip && (value.chatOnly || updating)) return { ok: false, problem: `${DEV_ACTIVITY_FLAG} cannot be given with ${DEV_CHAT_ONLY_FLAG} or ${UPDATE_DEV_VERSION_VARIABLE}` };
+    if (value.participantStop !== null && (value.chatOnly || updating)) return { ok: false, problem: `${DEV_PARTICIPANT_STOP_FLAG} cannot be given with ${DEV_CHAT_ONLY_FLAG} or ${UPDATE_DEV_VERSION_VARIABLE}` };
     // The managed model needs no key of its own: the account's lease goes with each of its requests.
     const needed = value.managedModel ? MODEL_VARIABLES.filter((name) => name !== 'ORNIK_MODEL_API_KEY') : MODEL_VARIABLES;
     const missing = updating ? undefined : needed.find((name) => (environment[name] ?? '').trim() === '');

@@ -89,6 +89,7 @@ import { addTaskProjectFolders } from './dev-task-project-folders.js';
 import { importTaskSkill } from './dev-task-skill-import.js';
 import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
 import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity } from './dev-task-saved-agent.js';
+import { printParticipantActivity, stopTaskParticipantWhileRunning, type LiveParticipantStop } from './dev-task-participant-stop.js';
 import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
 import { exportTaskArtifacts, previewTaskArtifacts, revealTaskArtifactFiles } from './dev-task-artifacts.js';
 import { openTaskLegalReferences } from './dev-task-legal-references.js';
@@ -617,6 +618,10 @@ export interface DevTaskInput {
   /** The saved agent is pinned to this model of the task's model connection. */
   readonly savedAgentModel?: string | null;
   /** After the task, what its run changed in the workspace is put back through the page. */
+  /** While the task's run is live, the participant of this ordinal is stopped as its agent panel row does. */
+  readonly participantStop?: number | null;
+  /** At the start, each earlier run's agent panel is read as the page reads it. */
+  readonly earlierActivity?: boolean;
   readonly restoreFiles?: boolean;
   /** Last of all, the task's session is deleted through the page, its memories kept. */
   readonly deleteSession?: boolean;
@@ -724,11 +729,17 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   // The slot answers "status" itself; a query the kernel answers carries the kernel's cursor.
   const sessions = (await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' })) as { cursor?: unknown; value?: readonly { sessionId?: unknown }[] } | null;
   const cursor = typeof sessions?.cursor === 'number' ? sessions.cursor : 0;
+  // A query as the page sends one by name.
+  const pageQuery = (name: string, fields?: Record<string, unknown>) => ornikAgent.query(RuntimeQueryRequestSchema.parse({ kind: 'query', requestId: randomUUID(), query: name, ...fields }));
   // What the profile kept of earlier tasks: each session with the statuses of its runs.
   for (const { sessionId } of sessions?.value ?? []) {
     if (typeof sessionId !== 'string') continue;
-    const history = (await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId })) as { value?: { runs?: readonly { status?: unknown }[] } } | null;
+    const history = (await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId })) as { value?: { runs?: readonly { runId?: unknown; status?: unknown }[] } } | null;
     input.print(`session ${sessionId} ${(history?.value?.runs ?? []).map((run) => String(run.status)).join(',')}`);
+    if (input.earlierActivity !== true) continue;
+    for (const { runId } of history?.value?.runs ?? []) {
+      if (typeof runId === 'string') await printParticipantActivity({ query: pageQuery }, sessionId, runId, `earlier ${runId}`, input.print);
+    }
   }
 
   let settle: (type: string) => void = () => undefined;
@@ -867,12 +878,13 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   // The inbox workspaces of the connected bots are the kernel's for chat work, never the task's.
   const chatInboxes = new Set<string>();
   const telegramConnected = input.telegram == null ? false : await connectTaskTelegram(ornikDesktop, command, input.telegram, input.print, chatInboxes);
-  const savedAgentClients = { command, query: (name: string, fields?: Record<string, unknown>) => ornikAgent.query(RuntimeQueryRequestSchema.parse({ kind: 'query', requestId: randomUUID(), query: name, ...fields })) };
+  const savedAgentClients = { command, query: pageQuery };
   const savedAgentName = input.savedAgentName ?? null;
   const savedAgentId = savedAgentName === null ? null : await createTaskSavedAgent(savedAgentClients, savedAgentName, input.print, input.savedAgentModel == null ? null : { connectionId, model: input.savedAgentModel });
   const sessionId = randomUUID();
   taskSessionId = sessionId;
   let terminal = 'none';
+  let stoppedParticipant: LiveParticipantStop | null = null;
   // How the task ended: its run's end, or its retried run's once a retry was accepted.
   let outcome = terminal;
   if (input.chatOnly !== true) {
@@ -940,6 +952,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
             input.print,
           )
         : null;
+    const participantStop =
+      input.participantStop == null
+        ? null
+        : stopTaskParticipantWhileRunning({ ...savedAgentClients, pause: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)) }, sessionId, input.participantStop, ended, input.print);
     if (input.signOutWhileStreaming === true && (await Promise.race([ended, streaming])) === 'streaming') {
       await strip?.stop();
       const again = await signOutWhileRunStreams(
@@ -984,6 +1000,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     terminal = await ended;
     await clicks?.settled();
     await strip?.stop();
+    stoppedParticipant = await participantStop;
     outcome = terminal;
     if (terminal === 'run.failed' && failure !== null) input.print(`run failed ${(failure as { readonly code: string }).code}`);
     input.print(`answer ${answers.latest(sessionId)}`);
@@ -1147,6 +1164,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.accountPages === true) await visitTaskAccountPages(ornikDesktop, page.ornikAuth, input.print);
   if (input.browserTab === true) await openTaskBrowserTab(page.ornikBrowser, ornikAgent, sessionId, input.print);
   if (input.legalReferences === true) await openTaskLegalReferences(ornikDesktop, sessionId, answers.latest(sessionId), input.print);
+  await stoppedParticipant?.report();
   if (savedAgentName !== null && savedAgentId !== null) {
     const taskRunId = endedRunIds[0];
     if (taskRunId !== undefined) await printTaskRunActivity(savedAgentClients, sessionId, taskRunId, 'after-task', input.print);

@@ -227,6 +227,8 @@ if (devTask !== null) {
       savedAgentName: devTask.savedAgentName,
       savedAgentConversation: devTask.savedAgentConversation,
       savedAgentModel: devTask.savedAgentModel,
+      participantStop: devTask.participantStop,
+      earlierActivity: devTask.earlierActivity,
       restoreFiles: devTask.restoreFiles,
       deleteSession: devTask.deleteSession,
       signOutWhileStreaming: devTask.signOutWhileStreaming,

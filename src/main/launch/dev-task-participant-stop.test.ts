@@ -1,0 +1,210 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createTemporaryDirectory,
+  scriptedConversations,
+  startScriptedModelServer,
+  type ScriptedModelServer,
+  type TemporaryDirectory,
+} from '@ornik/agent/testing';
+import { LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
+import { freeLoopbackPort, lastMessageText } from '../testing/index.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { profileLedgerRows } from '../testing/profile-run-journal.js';
+import { runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev-task.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+const taskEnvironment = async (server: ScriptedModelServer, home: string) => ({
+  HOME: home,
+  ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+  ORNIK_MODEL_API_KEY: 'sk-loopback',
+  ORNIK_MODEL_ID: 'house-model',
+  [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
+});
+
+const helper = (name: string) => ({ kind: 'temporary', name, description: `${name} helps.`, instructions: 'Do the task.', reason: `A task for ${name}.` });
+
+describe('npm start --dev-task --dev-participant-stop', () => {
+  it('the page stops one working child: only it stops, once, the parent hears what it had done and goes on, and later stops are answered as settled or unknown', async () => {
+    const task = 'Ask two helpers about the tide';
+    const slowTask = 'Read every tide table.';
+    const quickTask = 'Say when the tide turns.';
+    const scripted = scriptedConversations([
+      {
+        opening: task,
+        replies: [
+          callAfter('I will ask both helpers. ', 'call-both', 'subagent', {
+            tasks: [
+              { agent: helper('Reader'), task: slowTask },
+              { agent: helper('Clerk'), task: quickTask },
+            ],
+          }),
+          { chunks: sentence('The tide turns at noon; the reader was stopped.') },
+        ],
+      },
+      // The reader writes down its first table, says so, then works on until the stop closes its request.
+      {
+        opening: slowTask,
+        replies: [
+          callAfter('I will note the first table. ', 'call-note', 'write', { path: 'tides.md', content: 'high water 12:00\n' }),
+          { chunks: [...sentence('I have noted the first table. '), { kind: 'stall' }] },
+        ],
+      },
+      { opening: quickTask, replies: [{ chunks: sentence('The tide turns at noon.') }] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-participant-stop-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+
+    const run = await runSpawnedDevTask({
+      text: task,
+      profile: profile.path,
+      args: ['--dev-participant-stop', '0'],
+      environment: await taskEnvironment(server, home.path),
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const panel = run.stdout.split('\n').filter((line) => /^(run-activity|participant-stop) /.test(line));
+    expect(panel).toEqual([
+      // While the reader works the panel offers its stop; it has started its one tool call.
+      'run-activity during participant 0 temporary running stop true tools 1 Reader',
+      expect.stringMatching(/^run-activity during participant 1 temporary (running stop true|completed stop false) Clerk$/),
+      'participant-stop live 0 accepted stopped',
+      'run-activity after-stop participant 0 temporary stopped stop false Reader',
+      'run-activity after-stop participant 1 temporary completed stop false Clerk',
+      // A stopped participant stays stopped; a finished one is already settled; an unknown one is refused.
+      'participant-stop again 0 accepted stopped',
+      'participant-stop other 1 accepted already_settled',
+      'participant-stop missing 4096 rejected participant_not_found',
+    ]);
+    // The parent hears the reader was cancelled, with the file it had written listed for checking, and goes on.
+    const receipt = lastMessageText(scripted.requests(task)[1]);
+    expect(receipt).toMatch(/"resultProjection":"[^"]*\\"tides\.md\\"[^"]*","taskOrdinal":0,"terminal":\{"kind":"started","outcome":"cancelled"/);
+    expect(receipt).toContain('"resultProjection":"The tide turns at noon.","taskOrdinal":1,"terminal":{"kind":"started","outcome":"completed"');
+    expect(run.stdout).toContain('\nanswer The tide turns at noon; the reader was stopped.\n');
+    // Only the reader stopped, in its one attempt; the clerk's completed attempt is untouched.
+    expect(
+      profileLedgerRows(
+        profile.path,
+        'SELECT p.participant_ordinal AS ordinal, p.stopped_at IS NOT NULL AS stopped, a.attempt, a.outcome FROM collaboration_run_agent_participations p JOIN collaboration_run_agent_attempts a USING (participation_id) ORDER BY 1',
+      ),
+    ).toEqual([
+      { ordinal: 0, stopped: 1, attempt: 1, outcome: 'stopped' },
+      { ordinal: 1, stopped: 0, attempt: 1, outcome: 'completed' },
+    ]);
+  }, 180_000);
+
+  it('after a crash while a child works, the panel rebuilt from the ledger shows no participant running and offers no stop', async () => {
+    const task = 'Ask the reader about the tide';
+    const slowTask = 'Read every tide table, slowly.';
+    let childWorks: () => void = () => undefined;
+    const crash = new Promise<void>((resolve) => (childWorks = resolve));
+    const scripted = scriptedConversations([
+      { opening: task, replies: [callAfter('I will ask the reader. ', 'call-reader', 'subagent', { agent: helper('Reader'), task: slowTask })] },
+      {
+        opening: slowTask,
+        replies: [
+          () => {
+            childWorks();
+            return { chunks: [...sentence('I am reading the first table. '), { kind: 'stall' }] };
+          },
+        ],
+      },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-participant-restart-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+    const environment = await taskEnvironment(server, home.path);
+
+    // The application dies while the reader works, as a crash would end it.
+    const first = await runSpawnedDevTask({ text: task, profile: profile.path, environment, crash: crash.then(() => new Promise((resolve) => setTimeout(resolve, 500))) });
+    expect(first.code).not.toBe(0);
+    expect(await waitForProfileRelease(profile.path)).toBe(true);
+    const after = await startScriptedModelServer(scriptedConversations([{ opening: 'What is high water?', replies: [{ chunks: sentence('High water is at noon.') }] }]).script);
+    servers.push(after);
+    const second = await runSpawnedDevTask({
+      text: 'What is high water?',
+      profile: profile.path,
+      environment: { ...environment, ORNIK_MODEL_BASE_URL: after.baseUrlFor('openai-completions') },
+      args: ['--dev-earlier-activity'],
+    });
+    expect(second.code, second.stderr.slice(-3000)).toBe(0);
+    const sessionId = /^task session (\S+)$/m.exec(first.stdout)?.[1] ?? 'missing';
+    const [earlier] = profileLedgerRows(profile.path, 'SELECT run_id AS runId, status FROM work_runs WHERE session_id = ?', sessionId);
+    expect(earlier?.status).toBe('interrupted');
+    expect(second.stdout.split('\n').filter((line) => line.startsWith('run-activity '))).toEqual([
+      `run-activity earlier ${String(earlier?.runId)} participant 0 temporary interrupted stop false Reader`,
+    ]);
+    expect(second.stdout).toContain('\nanswer High water is at noon.\n');
+  }, 240_000);
+
+  it('in a code review workflow, the page stops one reviewer: the panel\'s progress shows the workflow stopped with it before its report, and the parent goes on', async () => {
+    const task = 'Review this diff with the code review workflow';
+    const reviewer = (name: string) => ({ kind: 'temporary', name, description: `${name} reviews`, instructions: `Review as ${name}.`, reason: 'An independent view.' });
+    const plan = JSON.stringify({
+      name: 'code_review',
+      phases: [
+        {
+          id: 'find',
+          title: 'Find',
+          tasks: [
+            { target: reviewer('Correctness'), label: 'correctness', task: 'Find correctness defects in the diff.' },
+            { target: reviewer('Contracts'), label: 'contracts', task: 'Trace changed contracts in the diff.' },
+          ],
+        },
+        { id: 'report', title: 'Report', tasks: [{ target: reviewer('Reporter'), label: 'report', task: 'Rank these findings:\n{{previous}}' }] },
+      ],
+    });
+    const scripted = scriptedConversations([
+      { opening: 'WORKFLOW SOURCE:', replies: [{ chunks: [...sentence('Here is the plan. '), { kind: 'text', text: `\`\`\`json\n${plan}\n\`\`\`` }] }] },
+      {
+        opening: 'Find correctness defects',
+        replies: [
+          callAfter('I will note the loop first. ', 'call-note', 'write', { path: 'review-notes.md', content: 'loop bound\n' }),
+          { chunks: [...sentence('Still reading the loop. '), { kind: 'stall' }] },
+        ],
+      },
+      { opening: 'Trace changed contracts', replies: [{ chunks: sentence('No contract changed.') }] },
+      { opening: 'Rank these findings', replies: [{ chunks: sentence('Report: no contract changed.') }] },
+      { opening: task, replies: [callAfter('I will run the code review workflow. ', 'call-review', 'workflow', { name: 'code-review', args: { diff: 'loop diff' } }), { chunks: sentence('The review is in.') }] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-participant-workflow-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+
+    const run = await runSpawnedDevTask({ text: task, profile: profile.path, args: ['--dev-participant-stop', '0'], environment: await taskEnvironment(server, home.path) });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const panel = run.stdout.split('\n').filter((line) => /^(run-activity|participant-stop) /.test(line));
+    // The other reviewer of the phase may have answered before the stop, or be stopped with the workflow.
+    expect(panel).toEqual([
+      'run-activity during participant 0 temporary running stop true tools 1 workflow Find#0 Correctness',
+      expect.stringMatching(/^run-activity during participant 1 temporary (running stop true|completed stop false) workflow Find#1 Contracts$/),
+      expect.stringMatching(/^run-activity during workflow executing [01]\/[01]\/3 find:executing\[running,(running|completed)\] report:queued\[not_started:waiting_dependency\]$/),
+      'participant-stop live 0 accepted stopped',
+      'run-activity after-stop participant 0 temporary stopped stop false workflow Find#0 Correctness',
+      expect.stringMatching(/^run-activity after-stop participant 1 temporary (completed|stopped) stop false workflow Find#1 Contracts$/),
+      // A stopped participant stops its workflow: the report phase never starts.
+      expect.stringMatching(
+        /^run-activity after-stop workflow (partial 1\/3\/3 find:partial\[stopped,completed\]|cancelled 0\/3\/3 find:cancelled\[stopped,stopped\]) report:cancelled\[not_started:workflow_cancelled_before_start\]$/,
+      ),
+      'participant-stop again 0 accepted stopped',
+      'participant-stop other 1 accepted already_settled',
+      'participant-stop missing 4096 rejected participant_not_found',
+    ]);
+    expect(scripted.requests('Rank these findings')).toHaveLength(0);
+    const receipt = lastMessageText(scripted.requests(task)[1]);
+    expect(receipt).toMatch(/"resultProjection":"[^"]*\\"review-notes\.md\\"[^"]*","taskOrdinal":0,"terminal":\{"kind":"started","outcome":"cancelled"/);
+    expect(receipt).toContain('"taskOrdinal":2,"terminal":{"kind":"not_started","reason":"workflow_cancelled_before_start"}');
+    expect(run.stdout).toContain('\nanswer The review is in.\n');
+  }, 180_000);
+});
