@@ -8,6 +8,7 @@ import { utf8ByteLength } from '../session-records/index.js';
 import {
   inspectionLimit,
   isRetiredInspectionCap,
+  UNBOUNDED_WALK,
   validateInspectionBounds,
   validatePositiveBound,
   type AncestryBounds,
@@ -47,6 +48,27 @@ export interface VerifierInspection {
   readonly inputBytes: number;
   readonly outputBytes: number;
 }
+
+/**
+ * A branch read that may stand in for a later read of every entry of its
+ * session: it holds every row the session had, and the ledger has not
+ * moved since.
+ */
+export interface SessionBranchRead {
+  readonly sessionId: string;
+  /** Root first, readable entries only. */
+  readonly entries: readonly NeutralSessionEntryRecord[];
+  /** Rows the walk went over, skipped ones included. */
+  readonly rowCount: number;
+  readonly ledgerRevision: string;
+}
+
+const LedgerRevisionRowSchema = lazySchema(() =>
+  z.object({ version: z.number().int(), changes: z.number().int() }),
+);
+const RowCountSchema = lazySchema(() =>
+  z.object({ rows: z.number().int() }),
+);
 
 const PayloadRowSchema = lazySchema(() =>
   z.object({ payload: z.string() }),
@@ -162,17 +184,63 @@ export class NeutralSessionReader {
 
   /** From the root down to the tail. */
   readAncestry(sessionId: string, tailEntryId: string, bounds: AncestryBounds): NeutralSessionEntryRecord[] {
+    return this.#walkAncestry(sessionId, tailEntryId, bounds).entries;
+  }
+
+  /** The ancestry, with what `inspectSessionAfter` needs to know whether it was the whole session. */
+  readBranch(sessionId: string, tailEntryId: string, bounds: AncestryBounds): SessionBranchRead {
+    const { entries, rowCount } = this.#walkAncestry(sessionId, tailEntryId, bounds);
+    return { sessionId, entries, rowCount, ledgerRevision: this.#ledgerRevision() };
+  }
+
+  #walkAncestry(sessionId: string, tailEntryId: string, bounds: AncestryBounds): { entries: NeutralSessionEntryRecord[]; rowCount: number } {
     if (!isRetiredInspectionCap(bounds.maxDepth)) {
       validatePositiveBound(bounds.maxDepth, 'maxDepth', MAX_NEUTRAL_INSPECTION_ENTRIES);
     }
     validatePositiveBound(bounds.maxOutputBytes, 'maxOutputBytes');
     const rows = readAncestryMetadata(this.#database, sessionId, tailEntryId, bounds.maxDepth);
-    return mapAncestryEntries(
+    const entries = mapAncestryEntries(
       rows,
       (row) => this.materializeEntry(row),
       bounds.maxOutputBytes,
       (row) => this.warnSkippedEntry(row),
     );
+    return { entries, rowCount: rows.length };
+  }
+
+  /**
+   * Every readable entry in sequence order, as `inspectSession` reads it
+   * unbounded. An earlier branch read answers instead when it walked every
+   * row of the session and nothing has been written since: walked parents
+   * always have a smaller sequence number, so the branch root first is the
+   * session in sequence order, and it passed the same checks on the way.
+   */
+  inspectSessionAfter(sessionId: string, read: SessionBranchRead | undefined): readonly NeutralSessionEntryRecord[] {
+    if (
+      read !== undefined &&
+      read.sessionId === sessionId &&
+      read.ledgerRevision === this.#ledgerRevision() &&
+      read.rowCount === this.#rowCount(sessionId)
+    ) {
+      return read.entries;
+    }
+    return this.inspectSession(sessionId, UNBOUNDED_WALK);
+  }
+
+  /**
+   * Moves with every change this connection makes and every commit of
+   * another one; rows emptied by a bare DELETE are not counted, which the
+   * row count beside it catches.
+   */
+  #ledgerRevision(): string {
+    const row = LedgerRevisionRowSchema.parse(
+      this.#database.query('SELECT (SELECT data_version FROM pragma_data_version) AS version, total_changes() AS changes').get(),
+    );
+    return `${row.version}:${row.changes}`;
+  }
+
+  #rowCount(sessionId: string): number {
+    return RowCountSchema.parse(this.#database.query('SELECT count(*) AS rows FROM neutral_session_entries WHERE session_id = ?').get(sessionId)).rows;
   }
 
   /** Empty without a settled answer; the bounds are checked only when there is one. */
