@@ -18,7 +18,7 @@ import { createRecordingLogDestination, type RecordingLogDestination } from '../
 import { isRetiredInspectionCap } from '../session-records/inspection-bounds.js';
 import { MAX_NEUTRAL_DECODED_ENTRY_BYTES, MAX_NEUTRAL_INSPECTION_ENTRIES } from '../session-records/neutral-session-bounds.js';
 import { NeutralSessionReader } from './neutral-session-reader.js';
-import { verifierLine } from './verifier-line.js';
+import { verifierLine, verifierLineBytes } from './verifier-line.js';
 
 let fixture: SessionLedger;
 let database: LedgerDatabase;
@@ -126,6 +126,20 @@ describe('single entries', () => {
 });
 
 describe('readAncestry', () => {
+  it('reads a branch of many batches of payloads as it reads each entry alone, and still stops at the byte bound', () => {
+    const rows = chain(700);
+    rows[400] = { ...rows[400]!, payload: OLD_PAYLOAD };
+    insertNeutralEntries(database, rows);
+    const alone = rows.flatMap((row) => reader.readEntry(SESSION, row.entryId) ?? []);
+    expect(alone).toHaveLength(699);
+    expect(reader.readAncestry(SESSION, compact(700), wide)).toEqual(alone);
+    const firstBytes = rows.slice(0, 300).reduce((sum, row) => sum + verifierLineBytes(reader.readEntryMetadata(SESSION, row.entryId)!), 0);
+    expect(reader.readAncestry(SESSION, compact(300), { ...wide, maxOutputBytes: firstBytes })).toEqual(alone.slice(0, 300));
+    expect(() => reader.readAncestry(SESSION, compact(700), { ...wide, maxOutputBytes: firstBytes })).toThrow(
+      failure('neutral_session_inspection_limit', 'Ancestry exceeds maxOutputBytes'),
+    );
+  });
+
   it('runs from the root to the tail, within maxDepth exactly', () => {
     insertNeutralEntries(database, chain(5));
     const entries = reader.readAncestry(SESSION, compact(5), { ...wide, maxDepth: 5 });

@@ -15,7 +15,7 @@ import {
   type InspectionBounds,
 } from '../session-records/index.js';
 import { validateInspectionParentage } from './inspection-parentage.js';
-import { MAX_NEUTRAL_INSPECTION_ENTRIES } from '../session-records/index.js';
+import { MAX_NEUTRAL_DECODED_ENTRY_BYTES, MAX_NEUTRAL_INSPECTION_ENTRIES } from '../session-records/index.js';
 import { neutralSessionEntryId } from '../session-records/index.js';
 import { decodePayload } from '../session-records/index.js';
 import {
@@ -68,6 +68,12 @@ const LedgerRevisionRowSchema = lazySchema(() =>
 );
 const RowCountSchema = lazySchema(() =>
   z.object({ rows: z.number().int() }),
+);
+
+const BRANCH_PAYLOAD_BATCH = 256;
+const BRANCH_PAYLOADS_SQL = 'SELECT entry_id, payload FROM neutral_session_entries WHERE session_id = ? AND entry_id IN (SELECT value FROM json_each(?))';
+const BranchPayloadRowSchema = lazySchema(() =>
+  z.object({ entry_id: z.string(), payload: z.string() }),
 );
 
 const PayloadRowSchema = lazySchema(() =>
@@ -199,9 +205,10 @@ export class NeutralSessionReader {
     }
     validatePositiveBound(bounds.maxOutputBytes, 'maxOutputBytes');
     const rows = readAncestryMetadata(this.#database, sessionId, tailEntryId, bounds.maxDepth);
+    const payloads = this.#branchPayloads(sessionId, rows, bounds.maxOutputBytes);
     const entries = mapAncestryEntries(
       rows,
-      (row) => this.materializeEntry(row),
+      (row) => this.#withPayload(row, payloads(row)),
       bounds.maxOutputBytes,
       (row) => this.warnSkippedEntry(row),
     );
@@ -328,11 +335,45 @@ export class NeutralSessionReader {
     const row = this.#database
       .query('SELECT payload FROM neutral_session_entries WHERE session_id = ? AND entry_id = ?')
       .get(metadata.session_id, metadata.entry_id);
-    const payload = row === null ? null : PayloadRowSchema.safeParse(row).data?.payload;
-    if (payload === null || payload === undefined || utf8ByteLength(payload) !== metadata.payload_bytes) {
+    return this.#withPayload(metadata, row === null ? undefined : PayloadRowSchema.safeParse(row).data?.payload);
+  }
+
+  #withPayload(metadata: NeutralSessionEntryMetadata, payload: string | undefined): MaterializedEntryRow {
+    if (payload === undefined || utf8ByteLength(payload) !== metadata.payload_bytes) {
       throw unavailable(`Entry ${metadata.entry_id} changed or disappeared during read`);
     }
     return { ...metadata, payload };
+  }
+
+  /**
+   * A branch's payloads loaded a batch of rows at a time rather than one
+   * query a row. A batch reaches no further than the rows whose metadata
+   * passes the bounds, so no payload is loaded before its row is checked.
+   */
+  #branchPayloads(sessionId: string, rows: readonly NeutralSessionEntryMetadata[], maxOutputBytes: number): (row: NeutralSessionEntryMetadata) => string | undefined {
+    let bounded = 0;
+    let outputBytes = 0;
+    for (const row of rows) {
+      outputBytes += verifierLineBytes(row);
+      if (row.payload_bytes > MAX_NEUTRAL_DECODED_ENTRY_BYTES || outputBytes > maxOutputBytes) break;
+      bounded += 1;
+    }
+    const positions = new Map(rows.map((row, index) => [row.entry_id, index]));
+    const loaded = new Map<string, string>();
+    let loadedUpTo = 0;
+    return (row) => {
+      const index = positions.get(row.entry_id) ?? 0;
+      if (index >= loadedUpTo && index < bounded) {
+        loaded.clear();
+        const batch = rows.slice(index, Math.min(bounded, index + BRANCH_PAYLOAD_BATCH)).map((entry) => entry.entry_id);
+        for (const found of this.#database.query(BRANCH_PAYLOADS_SQL).all(sessionId, JSON.stringify(batch))) {
+          const parsed = BranchPayloadRowSchema.safeParse(found).data;
+          if (parsed !== undefined) loaded.set(parsed.entry_id, parsed.payload);
+        }
+        loadedUpTo = index + batch.length;
+      }
+      return loaded.get(row.entry_id);
+    };
   }
 
   #depthOf(row: NeutralSessionEntryMetadata, depths: ReadonlyMap<string, number>): number {
