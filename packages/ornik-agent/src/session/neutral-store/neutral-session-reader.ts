@@ -195,8 +195,10 @@ export class NeutralSessionReader {
 
   /** The ancestry, with what `inspectSessionAfter` needs to know whether it was the whole session. */
   readBranch(sessionId: string, tailEntryId: string, bounds: AncestryBounds): SessionBranchRead {
+    // Taken before the walk: a commit landing between its statements must not look older than the read.
+    const ledgerRevision = this.#ledgerRevision();
     const { entries, rowCount } = this.#walkAncestry(sessionId, tailEntryId, bounds);
-    return { sessionId, entries, rowCount, ledgerRevision: this.#ledgerRevision() };
+    return { sessionId, entries, rowCount, ledgerRevision };
   }
 
   #walkAncestry(sessionId: string, tailEntryId: string, bounds: AncestryBounds): { entries: NeutralSessionEntryRecord[]; rowCount: number } {
