@@ -79,6 +79,7 @@ export {
   NeutralSessionReader,
   type NeutralSessionReaderDependencies,
   type SavedRunAnswer,
+  type SessionBranchRead,
   type VerifierInspection,
 } from './neutral-store/index.js';
 export {

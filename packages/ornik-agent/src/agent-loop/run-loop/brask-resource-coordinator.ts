@@ -23,6 +23,7 @@ import {
   type NeutralSessionEntryDraft,
   type NeutralSessionEntryRecord,
   type ResourceRevisionFact,
+  type SessionBranchRead,
   type SessionResourceRevision,
 } from '../../session/index.js';
 
@@ -139,7 +140,12 @@ export class BraskResourceCoordinator {
     this.#runtime?.releaseSession(sessionId);
   }
 
-  async prepare(execution: RunLoopExecution, baseEntries: readonly NeutralSessionEntryRecord[]): Promise<PreparedResources | null> {
+  /** `branchRead` is the read `baseEntries` came from, which may stand in for reading the whole session again. */
+  async prepare(
+    execution: RunLoopExecution,
+    baseEntries: readonly NeutralSessionEntryRecord[],
+    branchRead?: SessionBranchRead,
+  ): Promise<PreparedResources | null> {
     const { session } = execution;
     const runtime = this.#runtime;
     const participant = session.participantResources;
@@ -155,7 +161,7 @@ export class BraskResourceCoordinator {
     }
     const workspaceRoot = session.workspaceRoot ?? process.cwd();
     const persistent = session.history.mode === 'persistent';
-    const persisted = latestResourceRevisionFact(persistent && this.#store !== undefined ? this.#store.inspectSession(sessionId, EVERY_SESSION_ENTRY) : baseEntries);
+    const persisted = latestResourceRevisionFact(persistent && this.#store !== undefined ? this.#store.inspectSessionAfter(sessionId, branchRead) : baseEntries);
     const initialRevision = session.sessionResourceRevision ?? persisted?.revision;
     const cached = this.#sessions.has(sessionId);
     const opened =

@@ -60,7 +60,7 @@ export async function executeKernelTurn(
   const { options } = loop;
   const base: DurableBase | undefined = session.history.mode === 'persistent' ? loop.openDurableBase(execution) : undefined;
   const baseEntries = base?.baseEntries ?? [];
-  const resource = await loop.resources.prepare(execution, baseEntries);
+  const resource = await loop.resources.prepare(execution, baseEntries, base?.branchRead);
   progress.resource = resource;
   progress.resourceTurnOpen = resource !== null;
   const invocation = resource?.invocation ?? null;

@@ -1,4 +1,4 @@
-import type { BraskNeutralSessionStore } from '../neutral-store/index.js';
+import type { BraskNeutralSessionStore, SessionBranchRead } from '../neutral-store/index.js';
 import type { DurableRunExecution } from './durable-turn-records.js';
 import type { AncestryBounds } from '../session-records/index.js';
 import { UNBOUNDED_WALK } from '../session-records/index.js';
@@ -24,6 +24,8 @@ export interface DurableBase {
   readonly store: BraskNeutralSessionStore;
   /** Oldest first: the ancestry of the request's parent. */
   readonly baseEntries: readonly NeutralSessionEntryRecord[];
+  /** The read `baseEntries` came from, where it walked the ledger. */
+  readonly branchRead?: SessionBranchRead;
   /** The settled answer the head must still name when the turn settles. */
   readonly expectedHeadEntryId: string | null;
   readonly requestParentEntryId: string | null;
@@ -64,18 +66,11 @@ export function openDurableBase(store: BraskNeutralSessionStore | null | undefin
     if (source === null) return { store, baseEntries: [], expectedHeadEntryId, requestParentEntryId: null };
     const answer = store.readEntry(sessionId, source);
     if (answer === null || answer.entryType !== 'answer') throw startConflict(sessionId, 'retry source is not a committed answer');
-    return {
-      store,
-      baseEntries: store.readAncestry(sessionId, source, DURABLE_ANCESTRY_BOUNDS),
-      expectedHeadEntryId,
-      requestParentEntryId: source,
-    };
+    const branchRead = store.readBranch(sessionId, source, DURABLE_ANCESTRY_BOUNDS);
+    return { store, baseEntries: branchRead.entries, branchRead, expectedHeadEntryId, requestParentEntryId: source };
   }
   const conversationHead = head.conversationHeadEntryId;
-  return {
-    store,
-    baseEntries: conversationHead === null ? [] : store.readAncestry(sessionId, conversationHead, DURABLE_ANCESTRY_BOUNDS),
-    expectedHeadEntryId,
-    requestParentEntryId: conversationHead,
-  };
+  if (conversationHead === null) return { store, baseEntries: [], expectedHeadEntryId, requestParentEntryId: null };
+  const branchRead = store.readBranch(sessionId, conversationHead, DURABLE_ANCESTRY_BOUNDS);
+  return { store, baseEntries: branchRead.entries, branchRead, expectedHeadEntryId, requestParentEntryId: conversationHead };
 }

@@ -10,7 +10,7 @@ import { validateAppendInput, type NeutralSessionAppendInput } from '../session-
 import { appendTransaction, type NeutralSessionWriteContext } from './neutral-session-append-transaction.js';
 import { removeSessionFromSearchIndex } from './neutral-session-entry-insert.js';
 import { neutralSessionEntryId, type WorkingIdentity } from '../session-records/index.js';
-import { NeutralSessionReader, type SavedRunAnswer, type VerifierInspection } from './neutral-session-reader.js';
+import { NeutralSessionReader, type SavedRunAnswer, type SessionBranchRead, type VerifierInspection } from './neutral-session-reader.js';
 import type { MaterializedEntryRow, NeutralSessionEntryRecord, NeutralSessionHeadRecord } from '../session-records/index.js';
 import { settleAnswerTransaction, validateSettleInput, type NeutralSessionSettleInput } from './neutral-session-settle-transaction.js';
 import { NeutralSessionStoreError } from '../session-records/index.js';
@@ -183,8 +183,16 @@ export class BraskNeutralSessionStore {
     return this.#reader.readAncestry(sessionId, tailEntryId, bounds);
   }
 
+  readBranch(sessionId: string, tailEntryId: string, bounds: AncestryBounds): SessionBranchRead {
+    return this.#reader.readBranch(sessionId, tailEntryId, bounds);
+  }
+
   readSettledBranch(sessionId: string, bounds: AncestryBounds): NeutralSessionEntryRecord[] {
     return this.#reader.readSettledBranch(sessionId, bounds);
+  }
+
+  inspectSessionAfter(sessionId: string, read: SessionBranchRead | undefined): readonly NeutralSessionEntryRecord[] {
+    return this.#reader.inspectSessionAfter(sessionId, read);
   }
 
   inspectSession(sessionId: string, entryCount?: number): NeutralSessionEntryRecord[] {

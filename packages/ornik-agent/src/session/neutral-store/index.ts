@@ -22,6 +22,7 @@ export {
   NeutralSessionReader,
   type NeutralSessionReaderDependencies,
   type SavedRunAnswer,
+  type SessionBranchRead,
   type VerifierInspection,
 } from './neutral-session-reader.js';
 export {

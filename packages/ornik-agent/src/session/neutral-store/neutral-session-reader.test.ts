@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { createKernelLogger } from '../../logging/index.js';
@@ -12,11 +13,12 @@ import {
   type NeutralEntryRow,
 } from '../../testing/neutral-session-rows.js';
 import type { SessionLedger } from '../../testing/session-ledger.js';
+import { insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
 import { createRecordingLogDestination, type RecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { isRetiredInspectionCap } from '../session-records/inspection-bounds.js';
 import { MAX_NEUTRAL_DECODED_ENTRY_BYTES, MAX_NEUTRAL_INSPECTION_ENTRIES } from '../session-records/neutral-session-bounds.js';
 import { NeutralSessionReader } from './neutral-session-reader.js';
-import { verifierLine } from './verifier-line.js';
+import { verifierLine, verifierLineBytes } from './verifier-line.js';
 
 let fixture: SessionLedger;
 let database: LedgerDatabase;
@@ -124,6 +126,20 @@ describe('single entries', () => {
 });
 
 describe('readAncestry', () => {
+  it('reads a branch of many batches of payloads as it reads each entry alone, and still stops at the byte bound', () => {
+    const rows = chain(700);
+    rows[400] = { ...rows[400]!, payload: OLD_PAYLOAD };
+    insertNeutralEntries(database, rows);
+    const alone = rows.flatMap((row) => reader.readEntry(SESSION, row.entryId) ?? []);
+    expect(alone).toHaveLength(699);
+    expect(reader.readAncestry(SESSION, compact(700), wide)).toEqual(alone);
+    const firstBytes = rows.slice(0, 300).reduce((sum, row) => sum + verifierLineBytes(reader.readEntryMetadata(SESSION, row.entryId)!), 0);
+    expect(reader.readAncestry(SESSION, compact(300), { ...wide, maxOutputBytes: firstBytes })).toEqual(alone.slice(0, 300));
+    expect(() => reader.readAncestry(SESSION, compact(700), { ...wide, maxOutputBytes: firstBytes })).toThrow(
+      failure('neutral_session_inspection_limit', 'Ancestry exceeds maxOutputBytes'),
+    );
+  });
+
   it('runs from the root to the tail, within maxDepth exactly', () => {
     insertNeutralEntries(database, chain(5));
     const entries = reader.readAncestry(SESSION, compact(5), { ...wide, maxDepth: 5 });
@@ -345,5 +361,71 @@ describe('inspectSessionForVerifier', () => {
     expect(() => reader.inspectSessionForVerifier(SESSION, { ...bounds, maxEntries: Number.MAX_SAFE_INTEGER })).toThrow(
       failure('neutral_session_invalid_input', `maxEntries must be a positive safe integer at most ${MAX_NEUTRAL_INSPECTION_ENTRIES}`),
     );
+  });
+});
+
+describe('a branch read standing in for the whole session', () => {
+  const OTHER_SESSION = testUuid(0x5e56);
+  const OTHER_RUN = testUuid(0x7a13);
+  // The ledger's rules let no live session's entries change; its guard is lifted to show that the
+  // ledger revision alone catches a change that keeps the count: the tail taken away and another put in.
+  const replaceTail = (text: string) =>
+    'DROP TRIGGER neutral_session_entry_delete_after_tombstone;' +
+    `DELETE FROM neutral_session_entries WHERE entry_id = '${compact(3)}';` +
+    `INSERT INTO neutral_session_entries (session_id, entry_id, parent_entry_id, session_seq, run_id, entry_type, payload, committed_at)` +
+    ` SELECT session_id, '${compact(3)}', entry_id, 3, run_id, 'compaction', '${neutralPayloadText({ text })}', committed_at FROM neutral_session_entries WHERE entry_id = '${compact(2)}'`;
+  const branchOf = (rows: readonly NeutralEntryRow[], tail: string, sessionId = SESSION) => {
+    insertNeutralEntries(database, rows);
+    return reader.readBranch(sessionId, tail, wide);
+  };
+
+  // Each case: the rows, the branch read, what happens after it, and whether the read may answer.
+  it.each<[string, () => { readonly read: ReturnType<NeutralSessionReader['readBranch']>; readonly reused: boolean }]>([
+    ['nothing written since', () => ({ read: branchOf(chain(3), compact(3)), reused: true })],
+    [
+      'nothing written since, an earlier-format row skipped on the branch',
+      () => ({ read: branchOf([{ ...chain(3)[0]!, payload: OLD_PAYLOAD }, ...chain(3).slice(1)], compact(3)), reused: true }),
+    ],
+    [
+      'the tail replaced by this connection',
+      () => {
+        const read = branchOf(chain(3), compact(3));
+        database.exec(replaceTail('replaced here'));
+        return { read, reused: false };
+      },
+    ],
+    [
+      'the tail replaced by another connection',
+      () => {
+        const read = branchOf(chain(3), compact(3));
+        const other = new BetterSqlite3(fixture.path);
+        other.exec(replaceTail('replaced there'));
+        other.close();
+        return { read, reused: false };
+      },
+    ],
+    [
+      'an entry off the branch',
+      () => ({ read: branchOf([...chain(2), { entryId: `${RUN}:answer`, sessionSeq: 3, parentEntryId: REQUEST, entryType: 'answer' }], compact(2)), reused: false }),
+    ],
+    [
+      "another session's read of as many rows",
+      () => {
+        insertSession(database, OTHER_SESSION);
+        insertRun(database, OTHER_RUN, OTHER_SESSION);
+        insertNeutralEntries(database, chain(3));
+        const read = branchOf(
+          chain(3).map((row) => ({ ...row, sessionId: OTHER_SESSION, runId: OTHER_RUN, entryId: row.entryId.replace(RUN, OTHER_RUN), parentEntryId: row.parentEntryId?.replace(RUN, OTHER_RUN) ?? null })),
+          compact(3).replace(RUN, OTHER_RUN),
+          OTHER_SESSION,
+        );
+        return { read, reused: false };
+      },
+    ],
+  ])('%s', (_case, arrange) => {
+    const { read, reused } = arrange();
+    const answered = reader.inspectSessionAfter(SESSION, read);
+    expect(answered).toEqual(reader.inspectSession(SESSION, Number.MAX_SAFE_INTEGER));
+    expect(answered === read.entries).toBe(reused);
   });
 });

@@ -8,13 +8,14 @@ import { utf8ByteLength } from '../session-records/index.js';
 import {
   inspectionLimit,
   isRetiredInspectionCap,
+  UNBOUNDED_WALK,
   validateInspectionBounds,
   validatePositiveBound,
   type AncestryBounds,
   type InspectionBounds,
 } from '../session-records/index.js';
 import { validateInspectionParentage } from './inspection-parentage.js';
-import { MAX_NEUTRAL_INSPECTION_ENTRIES } from '../session-records/index.js';
+import { MAX_NEUTRAL_DECODED_ENTRY_BYTES, MAX_NEUTRAL_INSPECTION_ENTRIES } from '../session-records/index.js';
 import { neutralSessionEntryId } from '../session-records/index.js';
 import { decodePayload } from '../session-records/index.js';
 import {
@@ -47,6 +48,33 @@ export interface VerifierInspection {
   readonly inputBytes: number;
   readonly outputBytes: number;
 }
+
+/**
+ * A branch read that may stand in for a later read of every entry of its
+ * session: it holds every row the session had, and the ledger has not
+ * moved since.
+ */
+export interface SessionBranchRead {
+  readonly sessionId: string;
+  /** Root first, readable entries only. */
+  readonly entries: readonly NeutralSessionEntryRecord[];
+  /** Rows the walk went over, skipped ones included. */
+  readonly rowCount: number;
+  readonly ledgerRevision: string;
+}
+
+const LedgerRevisionRowSchema = lazySchema(() =>
+  z.object({ version: z.number().int(), changes: z.number().int() }),
+);
+const RowCountSchema = lazySchema(() =>
+  z.object({ rows: z.number().int() }),
+);
+
+const BRANCH_PAYLOAD_BATCH = 256;
+const BRANCH_PAYLOADS_SQL = 'SELECT entry_id, payload FROM neutral_session_entries WHERE session_id = ? AND entry_id IN (SELECT value FROM json_each(?))';
+const BranchPayloadRowSchema = lazySchema(() =>
+  z.object({ entry_id: z.string(), payload: z.string() }),
+);
 
 const PayloadRowSchema = lazySchema(() =>
   z.object({ payload: z.string() }),
@@ -162,17 +190,66 @@ export class NeutralSessionReader {
 
   /** From the root down to the tail. */
   readAncestry(sessionId: string, tailEntryId: string, bounds: AncestryBounds): NeutralSessionEntryRecord[] {
+    return this.#walkAncestry(sessionId, tailEntryId, bounds).entries;
+  }
+
+  /** The ancestry, with what `inspectSessionAfter` needs to know whether it was the whole session. */
+  readBranch(sessionId: string, tailEntryId: string, bounds: AncestryBounds): SessionBranchRead {
+    // Taken before the walk: a commit landing between its statements must not look older than the read.
+    const ledgerRevision = this.#ledgerRevision();
+    const { entries, rowCount } = this.#walkAncestry(sessionId, tailEntryId, bounds);
+    return { sessionId, entries, rowCount, ledgerRevision };
+  }
+
+  #walkAncestry(sessionId: string, tailEntryId: string, bounds: AncestryBounds): { entries: NeutralSessionEntryRecord[]; rowCount: number } {
     if (!isRetiredInspectionCap(bounds.maxDepth)) {
       validatePositiveBound(bounds.maxDepth, 'maxDepth', MAX_NEUTRAL_INSPECTION_ENTRIES);
     }
     validatePositiveBound(bounds.maxOutputBytes, 'maxOutputBytes');
     const rows = readAncestryMetadata(this.#database, sessionId, tailEntryId, bounds.maxDepth);
-    return mapAncestryEntries(
+    const payloads = this.#branchPayloads(sessionId, rows, bounds.maxOutputBytes);
+    const entries = mapAncestryEntries(
       rows,
-      (row) => this.materializeEntry(row),
+      (row) => this.#withPayload(row, payloads(row)),
       bounds.maxOutputBytes,
       (row) => this.warnSkippedEntry(row),
     );
+    return { entries, rowCount: rows.length };
+  }
+
+  /**
+   * Every readable entry in sequence order, as `inspectSession` reads it
+   * unbounded. An earlier branch read answers instead when it walked every
+   * row of the session and nothing has been written since: walked parents
+   * always have a smaller sequence number, so the branch root first is the
+   * session in sequence order, and it passed the same checks on the way.
+   */
+  inspectSessionAfter(sessionId: string, read: SessionBranchRead | undefined): readonly NeutralSessionEntryRecord[] {
+    if (
+      read !== undefined &&
+      read.sessionId === sessionId &&
+      read.ledgerRevision === this.#ledgerRevision() &&
+      read.rowCount === this.#rowCount(sessionId)
+    ) {
+      return read.entries;
+    }
+    return this.inspectSession(sessionId, UNBOUNDED_WALK);
+  }
+
+  /**
+   * Moves with every change this connection makes and every commit of
+   * another one; rows emptied by a bare DELETE are not counted, which the
+   * row count beside it catches.
+   */
+  #ledgerRevision(): string {
+    const row = LedgerRevisionRowSchema.parse(
+      this.#database.query('SELECT (SELECT data_version FROM pragma_data_version) AS version, total_changes() AS changes').get(),
+    );
+    return `${row.version}:${row.changes}`;
+  }
+
+  #rowCount(sessionId: string): number {
+    return RowCountSchema.parse(this.#database.query('SELECT count(*) AS rows FROM neutral_session_entries WHERE session_id = ?').get(sessionId)).rows;
   }
 
   /** Empty without a settled answer; the bounds are checked only when there is one. */
@@ -260,11 +337,45 @@ export class NeutralSessionReader {
     const row = this.#database
       .query('SELECT payload FROM neutral_session_entries WHERE session_id = ? AND entry_id = ?')
       .get(metadata.session_id, metadata.entry_id);
-    const payload = row === null ? null : PayloadRowSchema.safeParse(row).data?.payload;
-    if (payload === null || payload === undefined || utf8ByteLength(payload) !== metadata.payload_bytes) {
+    return this.#withPayload(metadata, row === null ? undefined : PayloadRowSchema.safeParse(row).data?.payload);
+  }
+
+  #withPayload(metadata: NeutralSessionEntryMetadata, payload: string | undefined): MaterializedEntryRow {
+    if (payload === undefined || utf8ByteLength(payload) !== metadata.payload_bytes) {
       throw unavailable(`Entry ${metadata.entry_id} changed or disappeared during read`);
     }
     return { ...metadata, payload };
+  }
+
+  /**
+   * A branch's payloads loaded a batch of rows at a time rather than one
+   * query a row. A batch reaches no further than the rows whose metadata
+   * passes the bounds, so no payload is loaded before its row is checked.
+   */
+  #branchPayloads(sessionId: string, rows: readonly NeutralSessionEntryMetadata[], maxOutputBytes: number): (row: NeutralSessionEntryMetadata) => string | undefined {
+    let bounded = 0;
+    let outputBytes = 0;
+    for (const row of rows) {
+      outputBytes += verifierLineBytes(row);
+      if (row.payload_bytes > MAX_NEUTRAL_DECODED_ENTRY_BYTES || outputBytes > maxOutputBytes) break;
+      bounded += 1;
+    }
+    const positions = new Map(rows.map((row, index) => [row.entry_id, index]));
+    const loaded = new Map<string, string>();
+    let loadedUpTo = 0;
+    return (row) => {
+      const index = positions.get(row.entry_id) ?? 0;
+      if (index >= loadedUpTo && index < bounded) {
+        loaded.clear();
+        const batch = rows.slice(index, Math.min(bounded, index + BRANCH_PAYLOAD_BATCH)).map((entry) => entry.entry_id);
+        for (const found of this.#database.query(BRANCH_PAYLOADS_SQL).all(sessionId, JSON.stringify(batch))) {
+          const parsed = BranchPayloadRowSchema.safeParse(found).data;
+          if (parsed !== undefined) loaded.set(parsed.entry_id, parsed.payload);
+        }
+        loadedUpTo = index + batch.length;
+      }
+      return loaded.get(row.entry_id);
+    };
   }
 
   #depthOf(row: NeutralSessionEntryMetadata, depths: ReadonlyMap<string, number>): number {
