@@ -28,6 +28,18 @@ const taskEnvironment = async (server: ScriptedModelServer, home: string) => ({
   [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
 });
 
+/** Runs the task against the scripted model on a fresh profile and home, and requires it to end with 0. */
+async function runTask(script: Parameters<typeof startScriptedModelServer>[0], text: string, args: readonly string[]) {
+  const server = await startScriptedModelServer(script);
+  servers.push(server);
+  const profile = createTemporaryDirectory('ornik-dev-task-saved-agent-');
+  const home = createTemporaryDirectory('ornik-dev-task-home-');
+  directories.push(profile, home);
+  const run = await runSpawnedDevTask({ text, profile: profile.path, args: [...args], environment: await taskEnvironment(server, home.path) });
+  expect(run.code, run.stderr.slice(-3000)).toBe(0);
+  return { run, profile };
+}
+
 describe('npm start --dev-task --dev-saved-agent', () => {
   it('the run hands work to the agent the page saved, under its instructions; the agent panel shows it, and shows it deleted once the agent is', async () => {
     const name = 'Harbour Scout';
@@ -47,19 +59,7 @@ describe('npm start --dev-task --dev-saved-agent', () => {
       },
       { opening: childTask, replies: [{ chunks: sentence('The tide turns at noon.') }] },
     ]);
-    const server = await startScriptedModelServer(scripted.script);
-    servers.push(server);
-    const profile = createTemporaryDirectory('ornik-dev-task-saved-agent-');
-    const home = createTemporaryDirectory('ornik-dev-task-home-');
-    directories.push(profile, home);
-
-    const run = await runSpawnedDevTask({
-      text: parentTask,
-      profile: profile.path,
-      args: ['--dev-saved-agent', name],
-      environment: await taskEnvironment(server, home.path),
-    });
-    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const { run, profile } = await runTask(scripted.script, parentTask, ['--dev-saved-agent', name]);
     const lines = run.stdout.split('\n');
     expect(lines).toContainEqual(expect.stringMatching(/^saved-agent created [0-9a-f-]{36}$/));
     const [childRequest] = scripted.requests(childTask);
@@ -80,19 +80,7 @@ describe('npm start --dev-task --dev-saved-agent', () => {
     const name = 'Tide Clerk';
     const task = 'When does the tide turn?';
     const scripted = scriptedConversations([{ opening: task, replies: [{ chunks: sentence('The tide turns at noon.') }] }]);
-    const server = await startScriptedModelServer(scripted.script);
-    servers.push(server);
-    const profile = createTemporaryDirectory('ornik-dev-task-saved-agent-');
-    const home = createTemporaryDirectory('ornik-dev-task-home-');
-    directories.push(profile, home);
-
-    const run = await runSpawnedDevTask({
-      text: task,
-      profile: profile.path,
-      args: ['--dev-saved-agent', name, '--dev-saved-agent-conversation'],
-      environment: await taskEnvironment(server, home.path),
-    });
-    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const { run, profile } = await runTask(scripted.script, task, ['--dev-saved-agent', name, '--dev-saved-agent-conversation']);
     expect(run.stdout).toContain('\nanswer The tide turns at noon.\n');
     const [request] = scripted.requests(task);
     expect(String(JSON.parse(request?.body ?? '{}').messages[0].content)).toContain(DEV_SAVED_AGENT_INSTRUCTIONS);
@@ -121,19 +109,7 @@ describe('npm start --dev-task --dev-saved-agent', () => {
       },
       { opening: childTask, replies: [{ chunks: sentence('Never asked.') }] },
     ]);
-    const server = await startScriptedModelServer(scripted.script);
-    servers.push(server);
-    const profile = createTemporaryDirectory('ornik-dev-task-saved-agent-');
-    const home = createTemporaryDirectory('ornik-dev-task-home-');
-    directories.push(profile, home);
-
-    const run = await runSpawnedDevTask({
-      text: parentTask,
-      profile: profile.path,
-      args: ['--dev-saved-agent', name, '--dev-saved-agent-model', 'absent-model'],
-      environment: await taskEnvironment(server, home.path),
-    });
-    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const { run } = await runTask(scripted.script, parentTask, ['--dev-saved-agent', name, '--dev-saved-agent-model', 'absent-model']);
     expect(scripted.requests(childTask)).toHaveLength(0);
     const receipt = lastMessageText(scripted.requests(parentTask)[1]);
     expect(receipt).toContain('"outcome":"failed"');
@@ -166,19 +142,7 @@ describe('npm start --dev-task --dev-saved-agent', () => {
       { opening: 'Quote 600000.', replies: [{ chunks: sentence('It closed at 9.87 CNY.') }] },
       { opening: 'File the quote.', replies: [{ chunks: sentence('Filed.') }] },
     ]);
-    const server = await startScriptedModelServer(scripted.script);
-    servers.push(server);
-    const profile = createTemporaryDirectory('ornik-dev-task-saved-agent-');
-    const home = createTemporaryDirectory('ornik-dev-task-home-');
-    directories.push(profile, home);
-
-    const run = await runSpawnedDevTask({
-      text: task,
-      profile: profile.path,
-      args: ['--dev-project-kind', 'financial_analysis', '--dev-saved-agent', name],
-      environment: await taskEnvironment(server, home.path),
-    });
-    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const { run } = await runTask(scripted.script, task, ['--dev-project-kind', 'financial_analysis', '--dev-saved-agent', name]);
     const receipt = lastMessageText(scripted.requests(task)[1]);
     expect(receipt).toContain('"resultProjection":"It closed at 9.87 CNY."');
     expect(receipt).toContain('"resultProjection":"Filed."');
