@@ -65,18 +65,64 @@ async function startSite(): Promise<{ readonly seen: string[]; readonly port: nu
   };
 }
 
+/**
+ * The task's browser calls, each made from what the model has heard so far, with the user's steps between them: every
+ * call after a step that is done once its call ended waits until the step is done.
+ */
+async function runWithUser(site: { readonly port: number }, steps: readonly string[], calls: readonly (readonly [string, (request: LoopbackRequest) => unknown])[]) {
+  const done: (() => void)[] = [];
+  const stepDone = steps.map((step) => (step.startsWith('while:') ? Promise.resolve() : new Promise<void>((resolve) => done.push(resolve))));
+  const ended: number[] = [];
+  const onLine = (line: string) => {
+    if (line.startsWith('browser user ') && !line.startsWith('browser user while ')) done.shift()?.();
+    if (line.startsWith('tool browser_tool ')) ended.push(Date.now());
+  };
+  const server = await startScriptedModelServer([
+    { chunks: [{ kind: 'text', text: 'OK' }] },
+    ...calls.map(([id, input], index) => (request: LoopbackRequest): ScriptedModelReply => ({
+      ...callAfter('Next I will use the browser.', id, 'browser_tool', input(request)),
+      ...(index === 0 ? {} : { stallBeforeHeaders: stepDone[index - 1] }),
+    })),
+    { chunks: sentence('The pane is yours again.') },
+  ]);
+  servers.push(server);
+  const root = createTemporaryDirectory('ornik-dev-task-browser-takeover-');
+  directories.push(root);
+  const run = await runSpawnedDevTask({
+    text: 'Fill in the order form in the shop',
+    profile: `${root.path}/profile`,
+    onLine,
+    environment: {
+      ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+      ORNIK_MODEL_API_KEY: 'sk-loopback',
+      ORNIK_MODEL_ID: 'house-model',
+      ORNIK_DEV_BROWSER_USER: steps.join(','),
+      http_proxy: `http://127.0.0.1:${site.port}`,
+      no_proxy: '127.0.0.1,localhost',
+    },
+  });
+  expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+  expect(run.stdout).toContain('\nanswer The pane is yours again.\n');
+  const messages = (server.bodies().at(-1) as { messages: HeardMessage[] }).messages;
+  const heard = (callId: string) => heardIn(messages, callId);
+  return {
+    heard,
+    json: (callId: string) => JSON.parse(heard(callId)) as Record<string, unknown>,
+    userLines: run.stdout.split('\n').filter((line) => line.startsWith('browser user ')),
+    /** How long call `index` took from the end of the one before, in milliseconds. */
+    took: (index: number) => (ended[index] ?? Number.NaN) - (ended[index - 1] ?? Number.NaN),
+  };
+}
+
+const refOf = (request: LoopbackRequest, callId: string, label: string) =>
+  new RegExp(`"ref":"(@e\\d+)"[^}]*"label":"${label}"`).exec(heardIn(messagesOf(request), callId))?.[1] ?? '@e0';
+
 describe('npm start --dev-task, the user takes the agent\'s tab over in the browser pane', () => {
   it.skipIf(browser.skipReason !== undefined)(`holds the agent off while the user has the tab, lets it go on from the page the user left, and refuses what the guards refuse${skipped}`, async () => {
     const site = await startSite();
     closers.push(site.close);
-    // One step of the user after each browser call, in turn; each call after a step waits until the step is done.
+    // One step of the user after each browser call, in turn.
     const steps = ['take', '-', '-', `navigate:${SITE}/next`, 'give', `navigate:http://127.0.0.1:${site.port}/secret`, 'navigate:javascript:alert(1)', 'close', 'new-tab'];
-    const done: (() => void)[] = [];
-    const stepDone = steps.map(() => new Promise<void>((resolve) => done.push(resolve)));
-    let stepsSeen = 0;
-    const onLine = (line: string) => {
-      if (line.startsWith('browser user ')) done[stepsSeen++]?.();
-    };
     let staleRef = '';
     const calls: readonly (readonly [string, (request: LoopbackRequest) => unknown])[] = [
       ['call-open', () => ({ action: 'navigate', url: `${SITE}/form` })],
@@ -87,7 +133,7 @@ describe('npm start --dev-task, the user takes the agent\'s tab over in the brow
       [
         'call-stale',
         (request) => {
-          staleRef = /"ref":"(@e\d+)"/.exec(heardIn(messagesOf(request), 'call-read-held'))?.[1] ?? '@e0';
+          staleRef = refOf(request, 'call-read-held', 'Send');
           return { action: 'click', ref: staleRef };
         },
       ],
@@ -96,37 +142,9 @@ describe('npm start --dev-task, the user takes the agent\'s tab over in the brow
       ['call-after-close', () => ({ action: 'snapshot' })],
       ['call-tabs', () => ({ action: 'tabs' })],
     ];
-    const server = await startScriptedModelServer([
-      { chunks: [{ kind: 'text', text: 'OK' }] },
-      ...calls.map(([id, input], index) => (request: LoopbackRequest): ScriptedModelReply => ({
-        ...callAfter('Next I will use the browser.', id, 'browser_tool', input(request)),
-        ...(index === 0 ? {} : { stallBeforeHeaders: stepDone[index - 1] }),
-      })),
-      { chunks: sentence('The pane is yours again.') },
-    ]);
-    servers.push(server);
-    const root = createTemporaryDirectory('ornik-dev-task-browser-takeover-');
-    directories.push(root);
-    const run = await runSpawnedDevTask({
-      text: 'Fill in the order form in the shop',
-      profile: `${root.path}/profile`,
-      onLine,
-      environment: {
-        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        ORNIK_DEV_BROWSER_USER: steps.join(','),
-        http_proxy: `http://127.0.0.1:${site.port}`,
-        no_proxy: '127.0.0.1,localhost',
-      },
-    });
-    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
-    expect(run.stdout).toContain('\nanswer The pane is yours again.\n');
-    const messages = (server.bodies().at(-1) as { messages: HeardMessage[] }).messages;
-    const heard = (callId: string) => heardIn(messages, callId);
-    const json = (callId: string) => JSON.parse(heard(callId)) as Record<string, unknown>;
+    const { heard, json, userLines } = await runWithUser(site, steps, calls);
 
-    expect(run.stdout.split('\n').filter((line) => line.startsWith('browser user '))).toEqual([
+    expect(userLines).toEqual([
       'browser user take agentPaused true',
       'browser user - nothing',
       'browser user - nothing',
@@ -161,5 +179,40 @@ describe('npm start --dev-task, the user takes the agent\'s tab over in the brow
     const tabs = (json('call-tabs') as { tabs: { instanceId: string; url: string }[] }).tabs;
     expect(tabs.map((tab) => tab.instanceId)).not.toContain(opened.instanceId);
     expect(tabs).toHaveLength(2);
+  }, 240_000);
+
+  it.skipIf(browser.skipReason !== undefined)(`cuts off the agent's waiting call when the user takes the tab, loads another page in it or closes it${skipped}`, async () => {
+    const site = await startSite();
+    closers.push(site.close);
+    const steps = ['-', '-', 'while:take', 'give', `while:navigate:${SITE}/form`, '-', 'while:close'];
+    // Each wait would last its whole five seconds if nothing cut it off.
+    const waitFor = (callId: string, label: string) => (request: LoopbackRequest) => ({ action: 'wait_for', ref: refOf(request, callId, label), state: 'hidden', timeoutMs: 5000 });
+    const calls: readonly (readonly [string, (request: LoopbackRequest) => unknown])[] = [
+      ['call-open', () => ({ action: 'navigate', url: `${SITE}/next` })],
+      ['call-read', () => ({ action: 'snapshot' })],
+      ['call-wait-taken', waitFor('call-read', 'Other')],
+      ['call-read-held', () => ({ action: 'snapshot' })],
+      ['call-wait-moved', waitFor('call-read', 'Other')],
+      ['call-read-form', () => ({ action: 'snapshot' })],
+      ['call-wait-closed', waitFor('call-read-form', 'Send')],
+    ];
+    const { heard, json, userLines, took } = await runWithUser(site, steps, calls);
+
+    expect(userLines).toEqual([
+      'browser user - nothing',
+      'browser user - nothing',
+      'browser user while take agentPaused true',
+      'browser user give agentPaused false',
+      `browser user while navigate ok ${SITE}/form`,
+      'browser user - nothing',
+      'browser user while close visible false',
+    ]);
+    expect(heard('call-wait-taken')).toBe('Tool failed: browser_user_control');
+    expect(json('call-read-held')).toMatchObject({ url: `${SITE}/next`, title: 'Next' });
+    // The page the element was on went away under the wait: gone is as good as hidden.
+    expect(json('call-wait-moved')).toMatchObject({ wait: { outcome: 'satisfied' }, elements: [{ attached: false, visible: false }] });
+    expect(json('call-read-form')).toMatchObject({ url: `${SITE}/form`, title: 'Order' });
+    expect(heard('call-wait-closed')).toBe('Tool failed: browser_instance_unknown');
+    for (const index of [2, 6]) expect(took(index), `call ${index}`).toBeLessThan(4000);
   }, 240_000);
 });

@@ -2,13 +2,18 @@ import type { OrnikDesktopBrowserClient } from '../../page-bridge/index.js';
 import type { DevBrowserUserStep } from './dev-task-command-line.js';
 
 export interface DevTaskBrowserUser {
-  /** Hears one of the task's browser calls end: the next step is done, after the ones before it. */
+  /** Hears one of the task's browser calls start: its step is done now when it is one to do while the call runs. */
+  browserCallStarted(): void;
+  /** Hears that call end: its step is done now unless it was done at the start. */
   browserCallEnded(): void;
   /** Settles once every step begun so far is done. */
   settled(): Promise<void>;
 }
 
-const nameOf = (step: DevBrowserUserStep) => (step.kind === 'none' ? '-' : step.kind);
+/** How long after its call is told started a step done while the call runs begins. */
+export const WHILE_RUNNING_DELAY_MS = 500;
+
+const nameOf = (step: DevBrowserUserStep) => `${step.whileRunning ? 'while ' : ''}${step.kind === 'none' ? '-' : step.kind}`;
 
 /**
  * The user's hand on the browser pane while the run drives it: each step goes
@@ -21,8 +26,11 @@ export function createDevTaskBrowserUser(input: {
   /** The owner of the session's tabs; null when it is not known yet, and the step is then skipped. */
   readonly identity: () => Promise<{ readonly workspaceId: string; readonly sessionId: string } | null>;
   readonly print: (line: string) => void;
+  /** Waits that long; a step done while its call runs waits `WHILE_RUNNING_DELAY_MS` first, so the call is under way. */
+  readonly pause: (ms: number) => Promise<void>;
 }): DevTaskBrowserUser {
   let next = 0;
+  let begun = -1;
   let chain: Promise<void> = Promise.resolve();
   const perform = async (step: DevBrowserUserStep): Promise<string> => {
     if (step.kind === 'none') return 'nothing';
@@ -42,15 +50,26 @@ export function createDevTaskBrowserUser(input: {
     const loaded = await input.browser.navigate({ ...identity, url: step.url, viewId: shown.viewId });
     return loaded.status === 'ok' ? `ok ${loaded.state.url}` : `${loaded.status} ${loaded.reason}`;
   };
+  const begin = (step: DevBrowserUserStep) => {
+    chain = chain.then(async () => {
+      // The call is told started before the browser hears of it.
+      if (step.whileRunning) await input.pause(WHILE_RUNNING_DELAY_MS);
+      const outcome = await perform(step).catch((error: unknown) => `failed ${error instanceof Error ? error.message : String(error)}`);
+      input.print(`browser user ${nameOf(step)} ${outcome}`);
+    });
+  };
   return {
+    browserCallStarted: () => {
+      const step = input.steps[next];
+      // A call may be told started more than once; its step is done once.
+      if (step?.whileRunning !== true || begun === next) return;
+      begun = next;
+      begin(step);
+    },
     browserCallEnded: () => {
       const step = input.steps[next];
       next += 1;
-      if (step === undefined) return;
-      chain = chain.then(async () => {
-        const outcome = await perform(step).catch((error: unknown) => `failed ${error instanceof Error ? error.message : String(error)}`);
-        input.print(`browser user ${nameOf(step)} ${outcome}`);
-      });
+      if (step !== undefined && !step.whileRunning) begin(step);
     },
     settled: () => chain,
   };

@@ -237,17 +237,23 @@ export const DEV_BROWSER_USER_VARIABLE = 'ORNIK_DEV_BROWSER_USER';
 /**
  * A step on the session's primary tab: take it over, hand it back, load an
  * address from the address bar, close it, open a new tab beside it, or
- * nothing ("-").
+ * nothing ("-"); done after its browser call ends, or, `whileRunning`, half a
+ * second after the call starts.
  */
-export type DevBrowserUserStep =
+export type DevBrowserUserStep = { readonly whileRunning: boolean } & (
   | { readonly kind: 'take' | 'give' | 'close' | 'new-tab' | 'none' }
-  | { readonly kind: 'navigate'; readonly url: string };
+  | { readonly kind: 'navigate'; readonly url: string }
+);
 
-function devBrowserUserStepOf(value: string): DevBrowserUserStep | null {
-  if (value === 'take' || value === 'give' || value === 'close' || value === 'new-tab') return { kind: value };
-  if (value === '-') return { kind: 'none' };
+const WHILE_RUNNING_PREFIX = 'while:';
+
+function devBrowserUserStepOf(text: string): DevBrowserUserStep | null {
+  const whileRunning = text.startsWith(WHILE_RUNNING_PREFIX);
+  const value = whileRunning ? text.slice(WHILE_RUNNING_PREFIX.length).trim() : text;
+  if (value === 'take' || value === 'give' || value === 'close' || value === 'new-tab') return { whileRunning, kind: value };
+  if (value === '-') return { whileRunning, kind: 'none' };
   const url = value.startsWith('navigate:') ? value.slice('navigate:'.length).trim() : '';
-  return url === '' ? null : { kind: 'navigate', url };
+  return url === '' ? null : { whileRunning, kind: 'navigate', url };
 }
 
 /** The steps of `ORNIK_DEV_BROWSER_USER` ("take,give,navigate:<url>"), or null without any; an unknown step is a usage error. */
@@ -255,7 +261,7 @@ export function developmentBrowserUserSteps(environment: Readonly<Record<string,
   const value = environment[DEV_BROWSER_USER_VARIABLE]?.trim() ?? '';
   if (value === '') return null;
   const steps = value.split(',').map((step) => devBrowserUserStepOf(step.trim()));
-  if (!steps.every((step) => step !== null)) throw new Error(`${DEV_BROWSER_USER_VARIABLE} must list take|give|close|new-tab|-|navigate:<url>, separated by commas`);
+  if (!steps.every((step) => step !== null)) throw new Error(`${DEV_BROWSER_USER_VARIABLE} must list take|give|close|new-tab|-|navigate:<url>, each perhaps after while:, separated by commas`);
   return steps;
 }
 
@@ -762,7 +768,8 @@ export const DEV_TASK_USAGE = [
   `                                the close button or quit while it waits (skip, quit); then ${DEV_DIALOG_FLAG} decides`,
   `  ${DEV_BROWSER_USER_VARIABLE}=take,give,…   after each of the run's browser calls in turn, the user does one step on the session's`,
   '                                primary tab in the browser pane: takes it over, hands it back, loads navigate:<url> (no commas)',
-  '                                from the address bar, closes it, opens a new tab (new-tab) or nothing (-), printing "browser user …"',
+  '                                from the address bar, closes it, opens a new tab (new-tab) or nothing (-), printing "browser user …";',
+  '                                a step after while: is done half a second after its call starts, while the call runs',
   `  ${DEV_PANE_TOOL_VARIABLE}=<name>               with ${DEV_OFFICE_PANE_FLAG}, the pane also declares a tool of that name, which it answers too late`,
   `  ${DEV_PANE_CONVERSATION_VARIABLE}=replace        with ${DEV_OFFICE_PANE_FLAG}, the pane then starts a new conversation, deletes the chat's one and bootstraps again`,
   '',

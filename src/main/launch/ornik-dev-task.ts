@@ -821,6 +821,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
             return taskSessionId === null || typeof workspaceId !== 'string' ? null : { workspaceId, sessionId: taskSessionId };
           },
           print: input.print,
+          pause: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
         });
   const unsubscribe = await ornikAgent.subscribe(
     { kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor: cursor },
@@ -837,7 +838,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       if (publication.type === 'assistant.output.updated' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) answerStreamed();
       const reported = publication.payload?.['isError'] === true && askedApproval.has(toolCallId);
       if (publication.type === 'tool.result' && !reported) input.print(`tool ${String(publication.payload?.['toolName'])} ${toolLineOf(publication.payload)}`);
-      if (publication.type === 'tool.result' && publication.payload?.['toolName'] === 'browser_tool' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) browserUser?.browserCallEnded();
+      if (browserUser !== null && publication.payload?.['toolName'] === 'browser_tool' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) {
+        if (publication.type === 'tool.started') browserUser.browserCallStarted();
+        if (publication.type === 'tool.result') browserUser.browserCallEnded();
+      }
       const frameSession = (publication as { sessionId?: unknown }).sessionId;
       // Only the task's own session ends or fails the task: a run that ends before that session exists, or in
       // another session (a chat's), is not the task's.
