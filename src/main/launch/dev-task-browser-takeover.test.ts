@@ -122,12 +122,13 @@ describe('npm start --dev-task, the user takes the agent\'s tab over in the brow
     const site = await startSite();
     closers.push(site.close);
     // One step of the user after each browser call, in turn.
-    const steps = ['take', '-', '-', `navigate:${SITE}/next`, 'give', `navigate:http://127.0.0.1:${site.port}/secret`, 'navigate:javascript:alert(1)', 'close', 'new-tab'];
+    const steps = ['take', '-', '-', '-', `navigate:${SITE}/next`, 'give', `navigate:http://127.0.0.1:${site.port}/secret`, 'navigate:javascript:alert(1)', 'navigate:file:///etc/passwd', 'close', 'new-tab'];
     let staleRef = '';
     const calls: readonly (readonly [string, (request: LoopbackRequest) => unknown])[] = [
       ['call-open', () => ({ action: 'navigate', url: `${SITE}/form` })],
       ['call-click-held', () => ({ action: 'click', label: 'Send', role: 'button' })],
       ['call-navigate-held', () => ({ action: 'navigate', url: `${SITE}/next` })],
+      ['call-back-held', () => ({ action: 'back' })],
       ['call-read-held', () => ({ action: 'snapshot' })],
       ['call-other-held', () => ({ action: 'click', label: 'Other', role: 'button' })],
       [
@@ -138,6 +139,7 @@ describe('npm start --dev-task, the user takes the agent\'s tab over in the brow
         },
       ],
       ['call-read', () => ({ action: 'snapshot' })],
+      ['call-read-again', () => ({ action: 'snapshot' })],
       ['call-leak', () => ({ action: 'navigate', url: `${SITE}/leak` })],
       ['call-after-close', () => ({ action: 'snapshot' })],
       ['call-tabs', () => ({ action: 'tabs' })],
@@ -148,10 +150,12 @@ describe('npm start --dev-task, the user takes the agent\'s tab over in the brow
       'browser user take agentPaused true',
       'browser user - nothing',
       'browser user - nothing',
+      'browser user - nothing',
       `browser user navigate ok ${SITE}/next`,
       'browser user give agentPaused false',
       'browser user navigate denied browser_private_target_denied',
       'browser user navigate denied browser_scheme_denied',
+      'browser user navigate denied browser_workspace_file_denied',
       'browser user close visible false',
       'browser user new-tab visible true',
     ]);
@@ -160,6 +164,7 @@ describe('npm start --dev-task, the user takes the agent\'s tab over in the brow
     // While the user holds the tab the agent's input and navigation are refused, and reading the page goes on.
     expect(heard('call-click-held')).toBe('Tool failed: browser_user_control');
     expect(heard('call-navigate-held')).toBe('Tool failed: browser_user_control');
+    expect(heard('call-back-held')).toBe('Tool failed: browser_user_control');
     expect(json('call-read-held')).toMatchObject({ instanceId: opened.instanceId, title: 'Order' });
     // Also on the page the user went on to.
     expect(heard('call-other-held')).toBe('Tool failed: browser_user_control');
@@ -167,6 +172,8 @@ describe('npm start --dev-task, the user takes the agent\'s tab over in the brow
     expect(staleRef).toMatch(/^@e\d+$/);
     expect(heard('call-stale')).toBe('Tool failed: browser_ref_invalid');
     expect(json('call-read')).toMatchObject({ instanceId: opened.instanceId, url: `${SITE}/next`, title: 'Next', text: expect.stringContaining('Left here by the user.') });
+    // The user's refused loads left the page as it was.
+    expect(json('call-read-again')).toMatchObject({ instanceId: opened.instanceId, url: `${SITE}/next`, title: 'Next' });
     // A redirect into the loopback address is cut off at its hop and never asked for.
     expect(heard('call-leak')).toMatch(/^Tool failed: browser_navigation_failed\n/);
     expect(site.seen).toContain('/leak');
