@@ -235,6 +235,40 @@ export function developmentQuestionAnswers(environment: Readonly<Record<string, 
   return answers;
 }
 
+/** What the user does in the browser pane while the agent drives it, one step after each of the run's browser calls. */
+export const DEV_BROWSER_USER_VARIABLE = 'ORNIK_DEV_BROWSER_USER';
+
+/**
+ * A step on the session's primary tab: take it over, hand it back, load an
+ * address from the address bar, close it, open a new tab beside it, or
+ * nothing ("-"); done after its browser call ends, or, `whileRunning`, half a
+ * second after the call starts.
+ */
+export type DevBrowserUserStep = { readonly whileRunning: boolean } & (
+  | { readonly kind: 'take' | 'give' | 'close' | 'new-tab' | 'none' }
+  | { readonly kind: 'navigate'; readonly url: string }
+);
+
+const WHILE_RUNNING_PREFIX = 'while:';
+
+function devBrowserUserStepOf(text: string): DevBrowserUserStep | null {
+  const whileRunning = text.startsWith(WHILE_RUNNING_PREFIX);
+  const value = whileRunning ? text.slice(WHILE_RUNNING_PREFIX.length).trim() : text;
+  if (value === 'take' || value === 'give' || value === 'close' || value === 'new-tab') return { whileRunning, kind: value };
+  if (value === '-') return { whileRunning, kind: 'none' };
+  const url = value.startsWith('navigate:') ? value.slice('navigate:'.length).trim() : '';
+  return url === '' ? null : { whileRunning, kind: 'navigate', url };
+}
+
+/** The steps of `ORNIK_DEV_BROWSER_USER` ("take,give,navigate:<url>"), or null without any; an unknown step is a usage error. */
+export function developmentBrowserUserSteps(environment: Readonly<Record<string, string | undefined>>): readonly DevBrowserUserStep[] | null {
+  const value = environment[DEV_BROWSER_USER_VARIABLE]?.trim() ?? '';
+  if (value === '') return null;
+  const steps = value.split(',').map((step) => devBrowserUserStepOf(step.trim()));
+  if (!steps.every((step) => step !== null)) throw new Error(`${DEV_BROWSER_USER_VARIABLE} must list take|give|close|new-tab|-|navigate:<url>, each perhaps after while:, separated by commas`);
+  return steps;
+}
+
 /** `fails-once`: with a development update, the page fails the flush of the first quit, the one of the install's hand-off. */
 export const DEV_UPDATE_FLUSH_VARIABLE = 'ORNIK_DEV_UPDATE_FLUSH';
 
@@ -753,6 +787,10 @@ export const DEV_TASK_USAGE = [
   '                                button (then a late allow), or quit while it waits (stop, quit); cards beyond the list are denied',
   `  ${DEV_QUESTIONS_VARIABLE}=first,text:<words>,… answers the run's question cards in turn: the first option, typed text (no commas),`,
   `                                the close button or quit while it waits (skip, quit); then ${DEV_DIALOG_FLAG} decides`,
+  `  ${DEV_BROWSER_USER_VARIABLE}=take,give,…   after each of the run's browser calls in turn, the user does one step on the session's`,
+  '                                primary tab in the browser pane: takes it over, hands it back, loads navigate:<url> (no commas)',
+  '                                from the address bar, closes it, opens a new tab (new-tab) or nothing (-), printing "browser user …";',
+  '                                a step after while: is done half a second after its call starts, while the call runs',
   `  ${DEV_PANE_TOOL_VARIABLE}=<name>               with ${DEV_OFFICE_PANE_FLAG}, the pane also declares a tool of that name, which it answers too late`,
   `  ${DEV_PANE_CONVERSATION_VARIABLE}=replace        with ${DEV_OFFICE_PANE_FLAG}, the pane then starts a new conversation, deletes the chat's one and bootstraps again`,
   '',
@@ -824,6 +862,7 @@ export interface DevTaskCommandLine {
   readonly windowUnfocused: boolean;
   readonly approvalAnswers: readonly DevApprovalAnswer[] | null;
   readonly questionAnswers: readonly DevQuestionAnswer[] | null;
+  readonly browserUserSteps: readonly DevBrowserUserStep[] | null;
 }
 
 export type DevTaskCommandLineParse = { readonly ok: true; readonly value: DevTaskCommandLine } | { readonly ok: false; readonly problem: string };
@@ -898,6 +937,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       windowUnfocused: developmentWindowUnfocused(environment),
       approvalAnswers: developmentApprovalAnswers(environment),
       questionAnswers: developmentQuestionAnswers(environment),
+      browserUserSteps: developmentBrowserUserSteps(environment),
     };
     // A connected source or GitHub makes the session before the task is sent, and only a first send creates a project.
     const sessionFirst = value.connectedApp !== null || value.mcpServer !== null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '';

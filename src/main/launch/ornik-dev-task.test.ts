@@ -8,7 +8,7 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import { developmentApprovalAnswers, developmentBrowserUnavailable, developmentQuestionAnswers, developmentChatRunsOf, developmentDiscordEndpoint, developmentGmailAnswers, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentUserNotificationsOf, developmentWindowUnfocused, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
+import { developmentApprovalAnswers, developmentBrowserUnavailable, developmentBrowserUserSteps, developmentQuestionAnswers, developmentChatRunsOf, developmentDiscordEndpoint, developmentGmailAnswers, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentUserNotificationsOf, developmentWindowUnfocused, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -290,6 +290,24 @@ describe('the development task', () => {
     const answers = () => developmentQuestionAnswers({ ORNIK_DEV_QUESTIONS: value });
     if (expected === 'refused') expect(answers).toThrow('ORNIK_DEV_QUESTIONS must list first|skip|quit|text:<words>, separated by commas');
     else expect(answers()).toEqual(expected);
+  });
+
+  it.each([
+    [undefined, null],
+    ['take, - ,while:navigate:http://93.184.216.34/a?b=c,while: close', [
+      { whileRunning: false, kind: 'take' },
+      { whileRunning: false, kind: 'none' },
+      { whileRunning: true, kind: 'navigate', url: 'http://93.184.216.34/a?b=c' },
+      { whileRunning: true, kind: 'close' },
+    ]],
+    ['navigate:', 'refused'],
+    ['while:', 'refused'],
+    ['take,,give', 'refused'],
+    ['grab', 'refused'],
+  ])('takes %j as what the user does in the browser pane', (value, expected) => {
+    const steps = () => developmentBrowserUserSteps({ ORNIK_DEV_BROWSER_USER: value });
+    if (expected === 'refused') expect(steps).toThrow('ORNIK_DEV_BROWSER_USER must list take|give|close|new-tab|-|navigate:<url>, each perhaps after while:, separated by commas');
+    else expect(steps()).toEqual(expected);
   });
 
   it.each([

@@ -68,7 +68,8 @@ import { createUpdateRoots, isUpdatePlatform, linuxUpdateArtifactName, updateMan
 import { ORNIK_AUTH_GATE_QUERY_PARAMETER, ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_BROWSER_VIEW_ID_PREFIX, type OrnikBuildEnvironment, type OrnikProductLanguage } from '../../shared/index.js';
 import { createCommandLineApprovals } from './command-line-approvals.js';
 import { createDevTaskApprovalClicks, outcomeLine, pageApprovalDecision } from './dev-task-approval-clicks.js';
-import type { DevApprovalAnswer, DevGmailAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
+import { createDevTaskBrowserUser } from './dev-task-browser-user.js';
+import type { DevApprovalAnswer, DevBrowserUserStep, DevGmailAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
 import { createDevTaskAnswers, RUN_TERMINAL_TYPES } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
@@ -498,7 +499,7 @@ interface PageClients {
     DevTaskAccountPagesClient &
     Pick<OrnikDesktopAccountClient, 'signOutAccount'>;
   readonly ornikUpdate: OrnikUpdateClient;
-  readonly ornikBrowser: Pick<OrnikDesktopBrowserClient, 'open' | 'release'>;
+  readonly ornikBrowser: Pick<OrnikDesktopBrowserClient, 'open' | 'release' | 'navigate' | 'close' | 'control'>;
   readonly ornikProductLanguage: OrnikProductLanguageClient;
   readonly ornikOfficePlugin: OrnikOfficePluginClient;
   readonly ornikQuillaryMigration: Pick<OrnikQuillaryMigration, 'onImportApplied'>;
@@ -569,6 +570,8 @@ export interface DevTaskInput {
   readonly approvalAnswers?: readonly DevApprovalAnswer[] | null;
   /** How the run's question cards are answered, in the order asked; without it `dialogAnswer` decides. */
   readonly questionAnswers?: readonly DevQuestionAnswer[] | null;
+  /** What the user does in the browser pane after each of the run's browser calls. */
+  readonly browserUserSteps?: readonly DevBrowserUserStep[] | null;
   /** The task runs on the gateway's managed model, loaded through the built-in catalog, instead of a connection of its own. */
   readonly managedModel?: boolean;
   /** Once the workbench shows, the page switches the interface language to this one; `trayLabels` reads the tray after it. */
@@ -818,6 +821,19 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
             input.print(`connector ${connectorOff} off`);
           });
         };
+  const browserUser =
+    input.browserUserSteps == null
+      ? null
+      : createDevTaskBrowserUser({
+          steps: input.browserUserSteps,
+          browser: page.ornikBrowser,
+          identity: async () => {
+            const workspaceId = (await defaultWorkspaceOf(ornikAgent))?.workspaceId;
+            return taskSessionId === null || typeof workspaceId !== 'string' ? null : { workspaceId, sessionId: taskSessionId };
+          },
+          print: input.print,
+          pause: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+        });
   const unsubscribe = await ornikAgent.subscribe(
     { kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor: cursor },
     (frame) => {
@@ -833,6 +849,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       if (publication.type === 'assistant.output.updated' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) answerStreamed();
       const reported = publication.payload?.['isError'] === true && askedApproval.has(toolCallId);
       if (publication.type === 'tool.result' && !reported) input.print(`tool ${String(publication.payload?.['toolName'])} ${toolLineOf(publication.payload)}`);
+      if (browserUser !== null && publication.payload?.['toolName'] === 'browser_tool' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) {
+        if (publication.type === 'tool.started') browserUser.browserCallStarted();
+        if (publication.type === 'tool.result') browserUser.browserCallEnded();
+      }
       const frameSession = (publication as { sessionId?: unknown }).sessionId;
       // Only the task's own session ends or fails the task: a run that ends before that session exists, or in
       // another session (a chat's), is not the task's.
@@ -1034,6 +1054,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query, ...fields } as Parameters<typeof ornikAgent.query>[0]));
     await restoreTaskFiles({ command, value, newId: randomUUID }, sessionId, input.print);
   }
+  await browserUser?.settled();
   // A task whose run called no tool never switched the connector off, so there is nothing to send after it.
   if (input.connectorOffText != null && connectorSwitchedOff === null) input.print('connector off not reached');
   if (input.connectorOffText != null && connectorSwitchedOff !== null) {

@@ -194,6 +194,7 @@ if (devTask !== null) {
       dialogAnswer: devTask.dialogAnswer,
       approvalAnswers: devTask.approvalAnswers,
       questionAnswers: devTask.questionAnswers,
+      browserUserSteps: devTask.browserUserSteps,
       telegram:
         devTask.telegramApiRoot === null ? null : { token: (environment[devTask.module.TELEGRAM_BOT_TOKEN_VARIABLE] ?? '').trim(), guests: devTask.telegramGuests },
       feishu: devTask.feishu,
