@@ -83,9 +83,13 @@ describe('npm start --dev-task --dev-participant-stop', () => {
       'participant-stop other 1 accepted already_settled',
       'participant-stop missing 4096 rejected participant_not_found',
     ]);
-    // The parent hears the reader was cancelled, with the file it had written listed for checking, and goes on.
+    // The parent hears the reader was cancelled and goes on. The stop can land before the reader's write is done,
+    // so the write may be missing; a file the parent is told of must be one the ledger kept as written.
     const receipt = lastMessageText(scripted.requests(task)[1]);
-    expect(receipt).toMatch(/"resultProjection":"[^"]*\\"tides\.md\\"[^"]*","taskOrdinal":0,"terminal":\{"kind":"started","outcome":"cancelled"/);
+    const reader = /"resultProjection":"((?:[^"\\]|\\.)*)","taskOrdinal":0,"terminal":\{"kind":"started","outcome":"cancelled"/.exec(receipt);
+    expect(reader, receipt).not.toBeNull();
+    const written = profileLedgerRows(profile.path, "SELECT COUNT(*) AS n FROM workspace_file_restore_entries WHERE path LIKE '%tides.md'")[0]?.n;
+    if (reader?.[1]?.includes('tides.md') === true) expect(written).toBe(1);
     expect(receipt).toContain('"resultProjection":"The tide turns at noon.","taskOrdinal":1,"terminal":{"kind":"started","outcome":"completed"');
     expect(run.stdout).toContain('\nanswer The tide turns at noon; the reader was stopped.\n');
     // Only the reader stopped, in its one attempt; the clerk's completed attempt is untouched.
