@@ -6,11 +6,10 @@ import {
   type ScriptedModelServer,
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
-import { LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
-import { freeLoopbackPort, lastMessageText } from '../testing/index.js';
+import { lastMessageText } from '../testing/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
-import { runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev-task.js';
+import { runSpawnedDevTask, scriptedModelTaskEnvironment, waitForProfileRelease } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -19,13 +18,6 @@ afterEach(async () => {
   for (const directory of directories.splice(0)) directory.remove();
 });
 
-const taskEnvironment = async (server: ScriptedModelServer, home: string) => ({
-  HOME: home,
-  ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-  ORNIK_MODEL_API_KEY: 'sk-loopback',
-  ORNIK_MODEL_ID: 'house-model',
-  [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
-});
 
 const helper = (name: string) => ({ kind: 'temporary', name, description: `${name} helps.`, instructions: 'Do the task.', reason: `A task for ${name}.` });
 
@@ -67,7 +59,7 @@ describe('npm start --dev-task --dev-participant-stop', () => {
       text: task,
       profile: profile.path,
       args: ['--dev-participant-stop', '0'],
-      environment: await taskEnvironment(server, home.path),
+      environment: await scriptedModelTaskEnvironment(server, home.path),
     });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     const panel = run.stdout.split('\n').filter((line) => /^(run-activity|participant-stop) /.test(line));
@@ -126,7 +118,7 @@ describe('npm start --dev-task --dev-participant-stop', () => {
     const profile = createTemporaryDirectory('ornik-dev-task-participant-restart-');
     const home = createTemporaryDirectory('ornik-dev-task-home-');
     directories.push(profile, home);
-    const environment = await taskEnvironment(server, home.path);
+    const environment = await scriptedModelTaskEnvironment(server, home.path);
 
     // The application dies while the reader works, as a crash would end it.
     const first = await runSpawnedDevTask({ text: task, profile: profile.path, environment, crash: crash.then(() => new Promise((resolve) => setTimeout(resolve, 500))) });
@@ -186,7 +178,7 @@ describe('npm start --dev-task --dev-participant-stop', () => {
     const home = createTemporaryDirectory('ornik-dev-task-home-');
     directories.push(profile, home);
 
-    const run = await runSpawnedDevTask({ text: task, profile: profile.path, args: ['--dev-participant-stop', '0'], environment: await taskEnvironment(server, home.path) });
+    const run = await runSpawnedDevTask({ text: task, profile: profile.path, args: ['--dev-participant-stop', '0'], environment: await scriptedModelTaskEnvironment(server, home.path) });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     const panel = run.stdout.split('\n').filter((line) => /^(run-activity|participant-stop) /.test(line));
     // The other reviewer of the phase may have answered before the stop, or be stopped with the workflow.

@@ -6,11 +6,10 @@ import {
   type ScriptedModelServer,
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
-import { LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
-import { freeLoopbackPort, lastMessageText } from '../testing/index.js';
+import { lastMessageText } from '../testing/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
-import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
 import { DEV_SAVED_AGENT_INSTRUCTIONS } from './dev-task-saved-agent.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -20,13 +19,6 @@ afterEach(async () => {
   for (const directory of directories.splice(0)) directory.remove();
 });
 
-const taskEnvironment = async (server: ScriptedModelServer, home: string) => ({
-  HOME: home,
-  ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-  ORNIK_MODEL_API_KEY: 'sk-loopback',
-  ORNIK_MODEL_ID: 'house-model',
-  [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
-});
 
 /** Runs the task against the scripted model on a fresh profile and home, and requires it to end with 0. */
 async function runTask(script: Parameters<typeof startScriptedModelServer>[0], text: string, args: readonly string[]) {
@@ -35,7 +27,7 @@ async function runTask(script: Parameters<typeof startScriptedModelServer>[0], t
   const profile = createTemporaryDirectory('ornik-dev-task-saved-agent-');
   const home = createTemporaryDirectory('ornik-dev-task-home-');
   directories.push(profile, home);
-  const run = await runSpawnedDevTask({ text, profile: profile.path, args: [...args], environment: await taskEnvironment(server, home.path) });
+  const run = await runSpawnedDevTask({ text, profile: profile.path, args: [...args], environment: await scriptedModelTaskEnvironment(server, home.path) });
   expect(run.code, run.stderr.slice(-3000)).toBe(0);
   return { run, profile };
 }
