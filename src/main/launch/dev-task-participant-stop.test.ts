@@ -21,6 +21,17 @@ afterEach(async () => {
 
 const helper = (name: string) => ({ kind: 'temporary', name, description: `${name} helps.`, instructions: 'Do the task.', reason: `A task for ${name}.` });
 
+/**
+ * The receipt's first task ended cancelled. The stop can land before the stopped child's write is done, so the
+ * write may be missing; a file the parent is told of must be one the ledger kept as written.
+ */
+function expectStoppedFirstTask(receipt: string, profile: string, file: string): void {
+  const first = /"resultProjection":"((?:[^"\\]|\\.)*)","taskOrdinal":0,"terminal":\{"kind":"started","outcome":"cancelled"/.exec(receipt);
+  expect(first, receipt).not.toBeNull();
+  const written = profileLedgerRows(profile, 'SELECT COUNT(*) AS n FROM workspace_file_restore_entries WHERE path LIKE ?', `%${file}`)[0]?.n;
+  if (first?.[1]?.includes(file) === true) expect(written).toBe(1);
+}
+
 describe('npm start --dev-task --dev-participant-stop', () => {
   it('the page stops one working child: only it stops, once, the parent hears what it had done and goes on, and later stops are answered as settled or unknown', async () => {
     const task = 'Ask two helpers about the tide';
@@ -75,13 +86,9 @@ describe('npm start --dev-task --dev-participant-stop', () => {
       'participant-stop other 1 accepted already_settled',
       'participant-stop missing 4096 rejected participant_not_found',
     ]);
-    // The parent hears the reader was cancelled and goes on. The stop can land before the reader's write is done,
-    // so the write may be missing; a file the parent is told of must be one the ledger kept as written.
+    // The parent hears the reader was cancelled and goes on.
     const receipt = lastMessageText(scripted.requests(task)[1]);
-    const reader = /"resultProjection":"((?:[^"\\]|\\.)*)","taskOrdinal":0,"terminal":\{"kind":"started","outcome":"cancelled"/.exec(receipt);
-    expect(reader, receipt).not.toBeNull();
-    const written = profileLedgerRows(profile.path, "SELECT COUNT(*) AS n FROM workspace_file_restore_entries WHERE path LIKE '%tides.md'")[0]?.n;
-    if (reader?.[1]?.includes('tides.md') === true) expect(written).toBe(1);
+    expectStoppedFirstTask(receipt, profile.path, 'tides.md');
     expect(receipt).toContain('"resultProjection":"The tide turns at noon.","taskOrdinal":1,"terminal":{"kind":"started","outcome":"completed"');
     expect(run.stdout).toContain('\nanswer The tide turns at noon; the reader was stopped.\n');
     // Only the reader stopped, in its one attempt; the clerk's completed attempt is untouched.
@@ -199,7 +206,7 @@ describe('npm start --dev-task --dev-participant-stop', () => {
     ]);
     expect(scripted.requests('Rank these findings')).toHaveLength(0);
     const receipt = lastMessageText(scripted.requests(task)[1]);
-    expect(receipt).toMatch(/"resultProjection":"[^"]*\\"review-notes\.md\\"[^"]*","taskOrdinal":0,"terminal":\{"kind":"started","outcome":"cancelled"/);
+    expectStoppedFirstTask(receipt, profile.path, 'review-notes.md');
     expect(receipt).toContain('"taskOrdinal":2,"terminal":{"kind":"not_started","reason":"workflow_cancelled_before_start"}');
     expect(run.stdout).toContain('\nanswer The review is in.\n');
   }, 180_000);
