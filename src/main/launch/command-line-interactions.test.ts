@@ -26,10 +26,10 @@ const CONNECTION_TEST: ScriptedModelReply = { chunks: [{ kind: 'text', text: 'OK
 const DONE: ScriptedModelReply = { chunks: [{ kind: 'text', text: 'All ' }, { kind: 'text', text: 'done.' }] };
 
 /** A model that says a sentence, then calls the tool with its arguments streamed in pieces. */
-const calling = (sentence: string, name: string, input: Record<string, unknown>): ScriptedModelReply => ({
+const calling = (sentence: string, name: string, input: Record<string, unknown>, id = `call-${name}`): ScriptedModelReply => ({
   chunks: [
     { kind: 'text', text: sentence },
-    { kind: 'tool_call', id: `call-${name}`, name, arguments: JSON.stringify(input), pieces: 3 },
+    { kind: 'tool_call', id, name, arguments: JSON.stringify(input), pieces: 3 },
   ],
 });
 
@@ -358,6 +358,39 @@ describe.skipIf(!pseudoTerminalAvailable())('npm run kernel on a terminal asks w
     expect(run.stdout()).toContain('run.stopped');
     // The model was never asked again: the wait ended with the run.
     expect(server.bodies()).toHaveLength(2);
+  }, 60_000);
+
+  it('a plan with an untitled step is sent back to the model, and the plan it proposes again seeds the checklist once accepted', async () => {
+    const proposing = (id: string, title: string) =>
+      calling('Here is the plan.', 'propose_work_plan', { plan: '# Repaint the hall\nTwo coats.', steps: [{ id: 'buy', title: 'Buy paint' }, { id: 'paint', title }] }, id);
+    const server = await startScriptedModelServer([CONNECTION_TEST, proposing('call-untitled', ''), proposing('call-titled', 'Paint'), DONE]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-cli-plan-steps-');
+    directories.push(profile);
+    const run = spawnKernelCli(server, ['--profile', profile.path, 'Repaint the hall'], { terminal: true });
+    runs.push(run);
+    await run.waitFor('Accept [a], revise with a note [r], or reject [x]? ');
+    run.type('a');
+    expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
+    expect(run.stdout()).toContain('All done.');
+    expect(run.stdout()).not.toContain('answer not taken');
+    // Only the titled plan was put to the person.
+    expect(run.stdout().match(/Work plan for review:/g)).toHaveLength(1);
+    const told = (callId: string): string => {
+      const messages = (server.bodies().at(-1) as { messages?: readonly { role?: string; tool_call_id?: string; content?: unknown }[] } | undefined)?.messages ?? [];
+      return JSON.stringify(messages.find((message) => message.role === 'tool' && message.tool_call_id === callId)?.content ?? null);
+    };
+    expect(told('call-untitled')).toContain('work_plan_steps_invalid\\nstep 2 needs a title');
+    expect(told('call-titled')).toContain('{\\"approved\\":true,\\"checklistSeeded\\":{\\"revision\\":1,\\"total\\":2}}');
+    const database = openOrnikNodeSqliteDatabase(join(profile.path, 'runtime', 'runtime.sqlite'));
+    try {
+      const checklists = database.query("SELECT payload_json FROM work_events WHERE type = 'run_checklist.updated'").all() as { payload_json: string }[];
+      expect(checklists.map((row) => (JSON.parse(row.payload_json) as { revision?: unknown; items?: unknown }))).toEqual([
+        expect.objectContaining({ revision: 1, items: [{ id: 'buy', title: 'Buy paint', status: 'pending' }, { id: 'paint', title: 'Paint', status: 'pending' }] }),
+      ]);
+    } finally {
+      database.close();
+    }
   }, 60_000);
 
   it('the end of input dismisses a question', async () => {

@@ -177,6 +177,9 @@ describe('propose_work_plan', () => {
     ['a plan that is not text', { plan: 3, steps: STEPS }, NOT_MARKDOWN],
     ['steps with a repeated id', { plan: PLAN, steps: [STEPS[0], STEPS[0]] }, { code: 'work_plan_steps_invalid', detail: 'step ids are unique within a plan' }],
     ['steps that are not a list', { plan: PLAN, steps: 'read' }, { code: 'work_plan_steps_invalid', detail: expect.any(String) }],
+    // Each would become a checklist item without a title on approval.
+    ['a step with an empty title', { plan: PLAN, steps: [STEPS[0], { id: 'write', title: '' }] }, { code: 'work_plan_steps_invalid', detail: 'step 2 needs a title' }],
+    ['a step with a blank title', { plan: PLAN, steps: [{ id: 'read', title: '  ' }] }, { code: 'work_plan_steps_invalid', detail: 'step 1 needs a title' }],
   ])('refuses %s before asking', async (_label, input, expected) => {
     expect(await refusal(executor(), call(input))).toEqual(expected);
     expect(broker.pendingRequests()).toEqual([]);

@@ -119,9 +119,14 @@ export function planHeading(plan: string): string {
 function parsedSteps(raw: unknown): WorkPlanSteps | undefined {
   if (raw === undefined) return undefined;
   const steps = WorkPlanStepsSchema.safeParse(raw);
-  if (steps.success) return steps.data;
-  const message = steps.error.issues[0]?.message;
-  throw toolRefusal(`work_plan_steps_invalid: ${message === undefined || message === '' ? 'send complete valid steps' : message}`);
+  if (!steps.success) {
+    const message = steps.error.issues[0]?.message;
+    throw toolRefusal(`work_plan_steps_invalid: ${message === undefined || message === '' ? 'send complete valid steps' : message}`);
+  }
+  // Approval turns every step into a checklist item, which cannot be untitled; refused here, before the person reviews it.
+  const untitled = steps.data.findIndex((step) => step.title.trim() === '');
+  if (untitled !== -1) throw toolRefusal(`work_plan_steps_invalid: step ${untitled + 1} needs a title`);
+  return steps.data;
 }
 
 export function createProposeWorkPlanToolExecutor(broker: QuestionBrokerPort, randomUuid: () => string = randomUUID): ToolExecutor {
