@@ -1,4 +1,4 @@
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, isProcessAlive, startLoopbackMcpServer, startScriptedModelServer, STDIO_MCP_SERVER_SCRIPT, type LoopbackMcpServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -150,6 +150,7 @@ describe('npm start --dev-task --dev-mcp with a local server program', () => {
     expect(run.stdout).toContain('\nanswer The March folder is listed.\n');
     expect(isProcessAlive(pid)).toBe(false);
   }, 150_000);
+
   it('reads an answer behind junk and a line longer than any message, and starts a fresh server after one died mid-call', async () => {
     const scripts: TemporaryDirectory = createTemporaryDirectory('ornik-dev-task-stdio-');
     closers.push(() => scripts.remove());
@@ -190,17 +191,18 @@ process.stdin.on('data', (chunk) => {
 `,
     );
     chmodSync(program, 0o755);
-    const notes = (id: string, folder: string) => ({ id, name: 'tool_invoke', input: { name: 'source_dev_list_notes', arguments: { input: JSON.stringify({ folder }) } } });
     const model: ScriptedModelServer = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       callAfter('Let me find the notes tool first.', 'call-search', 'tool_search', { query: 'notes' }),
-      ...(['March', 'April', 'May'] as const).map((folder, index) => callAfter(`Now the ${folder} notes.`, notes(`call-${index}`, folder).id, 'tool_invoke', notes('', folder).input)),
+      ...['March', 'April', 'May'].map((folder, index) =>
+        callAfter(`Now the ${folder} notes.`, `call-${index}`, 'tool_invoke', { name: 'source_dev_list_notes', arguments: { input: JSON.stringify({ folder }) } }),
+      ),
       { chunks: sentence('Two of three folders are listed.') },
     ]);
     closers.push(() => model.close());
     const profile: TemporaryDirectory = createTemporaryDirectory('ornik-dev-task-mcp-');
     closers.push(() => profile.remove());
-    const pids = (): number[] => readFileSync(pidsFile, 'utf8').split('\n').filter(Boolean).map(Number);
+    const pids = (): number[] => (existsSync(pidsFile) ? readFileSync(pidsFile, 'utf8').split('\n').filter(Boolean).map(Number) : []);
     closers.push(() => {
       for (const pid of pids()) if (isProcessAlive(pid)) process.kill(pid, 'SIGKILL');
     });
