@@ -76,6 +76,8 @@ export interface HalvetSigning {
 export interface SkillServiceRuntime extends StoppableServer {
   environmentForSkillProcesses(context: unknown): unknown;
   environmentOverrides(spawn: unknown): unknown;
+  /** The relay capabilities skill and command processes are handed, to be masked in tool output. */
+  secretValues(): readonly string[];
 }
 
 /** The account's listening surfaces beside the skill relay. */

@@ -83,11 +83,15 @@ export function composeKernelHosting(scope: AccountComponentsCompositionScope, i
   });
   // Media tools keep to the account they started under: the scope of its current credential.
   const credentialScope: CredentialScopeReader = async () => (await scope.accountRuntime.credentials.read())?.scope ?? null;
-  const secretValues = accountSecretValues(async () => scope.accountRuntime.credentials.read());
+  const accountSecrets = accountSecretValues(async () => scope.accountRuntime.credentials.read());
   return {
     ...port,
-    composeOrnikAgentBootstrapOptions: (options) =>
-      port.composeOrnikAgentBootstrapOptions({ ...options, mediaCredentialScope: options.mediaCredentialScope ?? credentialScope, secretValues: options.secretValues ?? secretValues }),
+    composeOrnikAgentBootstrapOptions: (options) => {
+      // The account's tokens are masked beside whatever secrets the account start hands its processes.
+      const given = options.secretValues;
+      const secretValues = given === undefined ? accountSecrets : async () => [...(await accountSecrets()), ...(await given())];
+      return port.composeOrnikAgentBootstrapOptions({ ...options, mediaCredentialScope: options.mediaCredentialScope ?? credentialScope, secretValues });
+    },
   };
 }
 

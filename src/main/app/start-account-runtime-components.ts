@@ -459,6 +459,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
         : {
             executableSkillEnvironment: (context: unknown) => relay()?.environmentForSkillProcesses(context),
             processExecSkillEnvironment: (spawn: unknown) => relay()?.environmentOverrides(spawn),
+            secretValues: async () => relay()?.secretValues() ?? [],
           }),
       currentProductLanguage: scope.currentProductLanguage,
     });

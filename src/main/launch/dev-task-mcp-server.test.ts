@@ -1,4 +1,4 @@
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, isProcessAlive, startLoopbackMcpServer, startScriptedModelServer, STDIO_MCP_SERVER_SCRIPT, type LoopbackMcpServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -149,5 +149,78 @@ describe('npm start --dev-task --dev-mcp with a local server program', () => {
     expect(toolResultsOf(model.requests[3]).get('call-notes')).toContain('folder\\":\\"March');
     expect(run.stdout).toContain('\nanswer The March folder is listed.\n');
     expect(isProcessAlive(pid)).toBe(false);
+  }, 150_000);
+
+  it('reads an answer behind junk and a line longer than any message, and starts a fresh server after one died mid-call', async () => {
+    const scripts: TemporaryDirectory = createTemporaryDirectory('ornik-dev-task-stdio-');
+    closers.push(() => scripts.remove());
+    const pidsFile = join(scripts.path, 'server.pids');
+    const callsFile = join(scripts.path, 'calls');
+    // Each call is counted across the server's restarts: the first is answered behind junk, the second kills the server.
+    const program = join(scripts.path, 'notes-server');
+    writeFileSync(
+      program,
+      `#!${process.execPath}
+const fs = require('node:fs');
+fs.appendFileSync(${JSON.stringify(pidsFile)}, process.pid + '\\n');
+let buffer = '';
+process.stdin.on('data', (chunk) => {
+  buffer += chunk;
+  let end;
+  while ((end = buffer.indexOf('\\n')) >= 0) {
+    const message = JSON.parse(buffer.slice(0, end));
+    buffer = buffer.slice(end + 1);
+    if (message.id === undefined) continue;
+    const answer = (result) => process.stdout.write(JSON.stringify({ jsonrpc: '2.0', id: message.id, result }) + '\\n');
+    if (message.method === 'initialize') answer({ protocolVersion: message.params.protocolVersion, capabilities: {}, serverInfo: { name: 'notes', version: '1' } });
+    else if (message.method === 'tools/list') answer({ tools: [{ name: 'list_notes', description: 'Lists notes' }] });
+    else {
+      fs.appendFileSync(${JSON.stringify(callsFile)}, 'call\\n');
+      const calls = fs.readFileSync(${JSON.stringify(callsFile)}, 'utf8').split('\\n').length - 1;
+      if (calls === 1) {
+        process.stdout.write('starting up\\n{"not": json\\n' + JSON.stringify({ jsonrpc: '2.0', id: 'someone-else', result: {} }) + '\\n');
+        const junk = Buffer.alloc(1 << 20, 0x61);
+        for (let index = 0; index < 96; index += 1) process.stdout.write(junk);
+        process.stdout.write('\\n');
+      }
+      if (calls === 2) process.exit(3);
+      answer({ content: [{ type: 'text', text: 'call ' + calls + ' ' + JSON.stringify(message.params.arguments) }] });
+    }
+  }
+});
+`,
+    );
+    chmodSync(program, 0o755);
+    const model: ScriptedModelServer = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me find the notes tool first.', 'call-search', 'tool_search', { query: 'notes' }),
+      ...['March', 'April', 'May'].map((folder, index) =>
+        callAfter(`Now the ${folder} notes.`, `call-${index}`, 'tool_invoke', { name: 'source_dev_list_notes', arguments: { input: JSON.stringify({ folder }) } }),
+      ),
+      { chunks: sentence('Two of three folders are listed.') },
+    ]);
+    closers.push(() => model.close());
+    const profile: TemporaryDirectory = createTemporaryDirectory('ornik-dev-task-mcp-');
+    closers.push(() => profile.remove());
+    const pids = (): number[] => (existsSync(pidsFile) ? readFileSync(pidsFile, 'utf8').split('\n').filter(Boolean).map(Number) : []);
+    closers.push(() => {
+      for (const pid of pids()) if (isProcessAlive(pid)) process.kill(pid, 'SIGKILL');
+    });
+
+    const run = await runSpawnedDevTask({
+      text: 'List the March, April and May notes.',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-mcp', program],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const results = toolResultsOf(model.requests[5]);
+    expect(results.get('call-0')).toContain('call 1 {\\"folder\\":\\"March\\"}');
+    expect(results.get('call-1')).toBe('Tool failed: connection_failed');
+    expect(results.get('call-2')).toContain('call 3 {\\"folder\\":\\"May\\"}');
+    expect(run.stdout).toContain('\nanswer Two of three folders are listed.\n');
+    // The server that died was replaced once, and none is left once the start has quit.
+    expect(pids()).toHaveLength(2);
+    expect(pids().filter(isProcessAlive)).toEqual([]);
   }, 150_000);
 });

@@ -157,7 +157,7 @@ describe('the skill capability relay on the wire', () => {
     expect(JSON.stringify(events)).not.toContain(bound.capability);
   });
 
-  it('keeps earlier capabilities through a reissue, drops them all on rotate, and refreshes inside the margin', async () => {
+  it('keeps earlier capabilities through a reissue, drops them all on rotate, refreshes inside the margin, and lists those it honours', async () => {
     let now = 1_000_000;
     const { relay, handle: first } = await startRelay({ now: () => now, ttl: 10_000 });
     const status = async (capability: string) => (await send(first.url, { headers: { [SKILL_CAPABILITY_HEADER]: capability }, body: invoke() })).status;
@@ -168,14 +168,18 @@ describe('the skill capability relay on the wire', () => {
     expect(fresh.capability).not.toBe(first.capability);
     expect(fresh.expiresAtMs).toBe(now + 10_000);
     expect(await status(first.capability)).toBe(200);
+    // What the skills were handed and the relay still honours is what their output must not show.
+    expect(relay.liveCapabilities()).toEqual([first.capability, fresh.capability]);
     now += 5_000; // the first capability has now expired
     expect(await status(first.capability)).toBe(401);
     expect(await status(fresh.capability)).toBe(200);
     const rotated = relay.rotate();
     expect(await status(fresh.capability)).toBe(401);
     expect(await status(rotated.capability)).toBe(200);
+    expect(relay.liveCapabilities()).toEqual([rotated.capability]);
     relay.revoke();
     expect(await status(rotated.capability)).toBe(401);
+    expect(relay.liveCapabilities()).toEqual([]);
   });
 
   it('revokes first when stopping, stops once, and refuses a second start', async () => {

@@ -316,6 +316,11 @@ export class SkillCapabilityRelay {
     return this.issueCapability('capability_reissued', root);
   }
 
+  /** The capabilities the relay honours now, for what the skills they were handed print to be masked. */
+  liveCapabilities(): readonly string[] {
+    return this.capabilities.map((record) => record.secret);
+  }
+
   revoke(): void {
     if (this.capabilities.length === 0) return;
     this.capabilities = [];

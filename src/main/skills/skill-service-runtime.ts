@@ -196,6 +196,11 @@ export class OrnikSkillServiceRuntime {
     }
   }
 
+  /** Every capability the relay honours: a skill process holds one and may print it, so tool output masks them. */
+  secretValues(): readonly string[] {
+    return this.relay?.liveCapabilities() ?? [];
+  }
+
   rotate(): void {
     if (!this.relay) return;
     this.handle = this.relay.rotate();

@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { StdioJsonRpc } from './stdio-json-rpc.js';
+import { MAX_STDIO_MESSAGE_BYTES, StdioJsonRpc } from './stdio-json-rpc.js';
 
 /** A request whose id is read off the child's input, and a way to write the child's output. */
 async function opened(): Promise<{ answer: Promise<unknown>; id: string; output: PassThrough; settled: () => boolean }> {
@@ -20,6 +20,9 @@ const framed = (message: object): Buffer => {
   const body = Buffer.from(JSON.stringify(message), 'utf8');
   return Buffer.concat([Buffer.from(`Content-Length: ${body.length}\r\n\r\n`), body]);
 };
+const reply = (id: string): string => `${JSON.stringify({ jsonrpc: '2.0', id, result: { tools: [] } })}\n`;
+/** Output in the pieces a pipe hands over. */
+const chunked = (bytes: Buffer): Buffer[] => Array.from({ length: Math.ceil(bytes.length / (1 << 16)) }, (_, index) => bytes.subarray(index << 16, (index + 1) << 16));
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('StdioJsonRpc framing', () => {
@@ -39,5 +42,18 @@ describe('StdioJsonRpc framing', () => {
     await turn();
     expect(settled()).toBe(true);
     await expect(answer).resolves.toEqual({ tools: ['é'] });
+  });
+
+  it.each<[string, (id: string) => Buffer[]]>([
+    // Kept as it came and joined once: read again at every chunk, this much output held the process for minutes.
+    ['behind a line longer than any message', (id) => [...chunked(Buffer.alloc(MAX_STDIO_MESSAGE_BYTES + (1 << 20), 0x61)), Buffer.from(`\n${reply(id)}`)]],
+    ['of 8 MiB in pieces', (id) => chunked(Buffer.from(`${JSON.stringify({ jsonrpc: '2.0', id, result: { tools: [], note: 'a'.repeat(8 << 20) } })}\n`))],
+    ['behind a framed body larger than any message', (id) => [Buffer.from(`Content-Length: ${MAX_STDIO_MESSAGE_BYTES + 1}\r\n\r\n{"jsonrpc"\n${reply(id)}`)]],
+  ])('reads a reply %s', async (_label, output) => {
+    const { answer, id, output: stream } = await opened();
+    const started = Date.now();
+    for (const chunk of output(id)) stream.write(chunk);
+    await expect(answer).resolves.toMatchObject({ tools: [] });
+    expect(Date.now() - started).toBeLessThan(5_000);
   });
 });

@@ -11,6 +11,8 @@ interface PendingCall {
 const HEADER_SEPARATOR = Buffer.from('\r\n\r\n');
 const CONTENT_LENGTH = /content-length:\s*(\d+)/i;
 const LINE_FEED = 0x0a;
+/** More than any one message a server sends: output that runs past it without a line end is junk, dropped to its line feed. */
+export const MAX_STDIO_MESSAGE_BYTES = 32 * 1024 * 1024;
 
 /** An abort ends a call with its reason when that is an error. */
 const abortFailure = (signal: AbortSignal): unknown => (signal.reason instanceof Error ? signal.reason : connectionFailed());
@@ -24,6 +26,13 @@ export class StdioJsonRpc {
   readonly #stdin: Writable;
   readonly #stdout: Readable;
   #buffer: Buffer = Buffer.alloc(0);
+  /** Output not yet read, kept as it came so that a long message is joined once, not at every chunk. */
+  #unread: Buffer[] = [];
+  #unreadBytes = 0;
+  /** While a framed body arrives: how many unread bytes make it whole. */
+  #bodyEnd = 0;
+  /** Set after an over-long line was dropped: its rest is dropped up to its line feed. */
+  #discarding = false;
   readonly #pending = new Map<string, PendingCall>();
   #closed = false;
   readonly #listeners: Array<() => void> = [];
@@ -100,13 +109,41 @@ export class StdioJsonRpc {
 
   consume(chunk: Buffer): void {
     if (this.#closed) return;
-    this.#buffer = this.#buffer.length === 0 ? chunk : Buffer.concat([this.#buffer, chunk]);
+    const output = this.#discarding ? this.#restAfterDroppedLine(chunk) : chunk;
+    if (output.length === 0) return;
+    this.#unread.push(output);
+    this.#unreadBytes += output.length;
+    // Only a line feed, or the last bytes of a framed body, can complete a message.
+    const completes = this.#bodyEnd > 0 ? this.#unreadBytes >= this.#bodyEnd : output.includes(LINE_FEED);
+    if (completes) {
+      this.#buffer = Buffer.concat(this.#unread, this.#unreadBytes);
+      this.#bodyEnd = 0;
+      this.readBuffer();
+      this.#unread = this.#buffer.length === 0 ? [] : [this.#buffer];
+      this.#unreadBytes = this.#buffer.length;
+      this.#buffer = Buffer.alloc(0);
+    }
+    if (this.#bodyEnd === 0 && this.#unreadBytes > MAX_STDIO_MESSAGE_BYTES) {
+      this.#unread = [];
+      this.#unreadBytes = 0;
+      this.#discarding = true;
+    }
+  }
+
+  readBuffer(): void {
     while (this.#buffer.length > 0 && !this.#closed) {
       const framed = this.readContentLength();
       if (framed === 'wait') return;
       if (framed === 'consumed') continue;
       if (!this.readNdjson()) return;
     }
+  }
+
+  #restAfterDroppedLine(chunk: Buffer): Buffer {
+    const end = chunk.indexOf(LINE_FEED);
+    if (end < 0) return chunk.subarray(chunk.length);
+    this.#discarding = false;
+    return chunk.subarray(end + 1);
   }
 
   /** 'wait' for more output, 'consumed' after a framed message or header, 'line' to try the line form. */
@@ -125,7 +162,15 @@ export class StdioJsonRpc {
       return 'line';
     }
     const length = Number(match[1]);
-    if (this.#buffer.length < start + length) return 'wait';
+    if (length > MAX_STDIO_MESSAGE_BYTES) {
+      // Larger than any message: the header is dropped and what follows is read as lines.
+      this.#buffer = this.#buffer.subarray(start);
+      return 'line';
+    }
+    if (this.#buffer.length < start + length) {
+      this.#bodyEnd = start + length;
+      return 'wait';
+    }
     const body = this.#buffer.subarray(start, start + length).toString('utf8');
     this.#buffer = this.#buffer.subarray(start + length);
     try {
@@ -172,6 +217,8 @@ export class StdioJsonRpc {
     if (this.#closed) return;
     this.#closed = true;
     this.#buffer = Buffer.alloc(0);
+    this.#unread = [];
+    this.#unreadBytes = 0;
     for (const remove of this.#listeners.splice(0)) remove();
     const calls = [...this.#pending.values()];
     this.#pending.clear();
