@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { toolResultsOf } from '../testing/index.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { LEGAL_PROXY_ERROR_TEXTS, LEGAL_PROXY_KIND_TEXTS } from '../session-references/index.js';
 import { DEVELOPMENT_FILING, DEVELOPMENT_STATUTE } from './dev-task-legal-data.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -158,6 +159,67 @@ describe('npm start --dev-task from the legal entry', () => {
     expect(run.stdout).toContain(`\nlegal reference ${DEVELOPMENT_STATUTE.url} hit index\nlegal reference ${UNCAPTURED} missing\nlegal reference documents 0\n`);
     expect(sessionDocuments(profile.path)).toEqual([{ docKey: DEVELOPMENT_STATUTE.url, docType: 'statute-ft', title: DEVELOPMENT_STATUTE.ftmc, inTaskRun: 1 }]);
   }, 150_000);
+
+  it('ends each statute call that the gateway fails with its own text for the model, counts each once, and the run goes on to answer', async () => {
+    const FAILURES = [
+      ['unauthorized', { status: 401, error: LEGAL_PROXY_KIND_TEXTS.status }],
+      ['forbidden', { status: 403, error: LEGAL_PROXY_KIND_TEXTS.status }],
+      ['server-error', { status: 500, error: LEGAL_PROXY_KIND_TEXTS.status }],
+      ['html', { status: 200, error: LEGAL_PROXY_KIND_TEXTS.decode }],
+      ['cut', { status: 200, error: LEGAL_PROXY_ERROR_TEXTS.transport }],
+      ['huge', { status: 200, error: LEGAL_PROXY_KIND_TEXTS.decode }],
+      ['slow', { error: LEGAL_PROXY_KIND_TEXTS.timeout }],
+      // A refused credential is refreshed and the call sent once more, which the gateway refuses again.
+      ['expired', { status: 200, error: LEGAL_PROXY_ERROR_TEXTS.authentication }],
+    ] as const;
+    const scripted = [...FAILURES.map(([answer]) => answer), 'expired'];
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      ...FAILURES.map(([answer]) => callAfter(`Looking the article up again (${answer}).`, `call-${answer}`, 'legal_statute', { action: 'semantic', query: '合同解除' })),
+      callAfter('Once more, now that the service is back.', 'call-back', 'legal_statute', { action: 'semantic', query: '合同解除' }),
+      { chunks: sentence('Article 563 allows termination.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-legal-failures-');
+    directories.push(profile);
+
+    const run = await runSpawnedDevTask({
+      text: '合同在什么情形下可以解除？',
+      profile: profile.path,
+      environment: {
+        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_DEV_LEGAL_ANSWERS: scripted.join(','),
+      },
+      args: ['--dev-home-entry', 'legal'],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer Article 563 allows termination.\n');
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('legal data call '))).toEqual(scripted.map((answer, index) => `legal data call ${String(index + 1)} ${answer}`));
+    expect(run.stdout.match(/^token refreshed$/gmu)).toHaveLength(1);
+
+    const answers = toolAnswers(server);
+    for (const [answer, told] of FAILURES) {
+      expect(answers.get(`call-${answer}`), answer).toEqual({ ok: false, backend: 'yuandian', action: 'semantic', calls: [{ ok: false, name: 'yuandian_law_vector_search', arguments: expect.any(Object), ...told }] });
+    }
+    expect(JSON.stringify(answers.get('call-back'))).toContain(DEVELOPMENT_STATUTE.content);
+    // Neither the account's tokens nor the gateway's refusal reach the model or the console.
+    for (const seen of [JSON.stringify(server.bodies()), run.stdout]) expect(seen).not.toMatch(/eyJhbGci|refresh-[0-9a-f]{8}-|token expired/u);
+
+    const counted = queuedVendorCounters(profile.path).filter((entry) => entry.event === 'quindle_yuandian_mcp_invoke_total');
+    expect(counted.map((entry) => [entry.params['quality_outcome'], entry.params['status_code']])).toEqual([
+      ['http_error', 401],
+      ['http_error', 403],
+      ['http_error', 500],
+      ['http_error', 200],
+      ['http_error', 200],
+      ['http_error', 200],
+      ['transport_error', null],
+      ['upstream_error', 200],
+      ['success', 200],
+    ]);
+  }, 240_000);
 
   it.skipIf(process.platform === 'win32')('counts a skill\u2019s Tianyancha and Duvuvez calls through the skill relay into the profile\u2019s analytics queue, keeps the filing found in the session, and refuses to fetch its PDF from a private address when the page asks', async () => {
     const script = [
