@@ -200,6 +200,16 @@ export function developmentLegalAnswers(environment: Readonly<Record<string, str
   return scriptedAnswersOf(environment, DEV_LEGAL_ANSWERS_VARIABLE, DEV_LEGAL_ANSWERS);
 }
 
+/** How the loopback gateway's stock data service answers the task's successive tool calls, before it answers as usual. */
+export const DEV_FINANCE_ANSWERS_VARIABLE = 'ORNIK_DEV_FINANCE_ANSWERS';
+export const DEV_FINANCE_ANSWERS = ['ok', 'unauthorized', 'forbidden', 'rate-limited', 'server-error', 'expired'] as const;
+export type DevFinanceAnswer = (typeof DEV_FINANCE_ANSWERS)[number];
+
+/** The stock data service's answers to the first tool calls, in turn (at most 10); any other value is a usage error. */
+export function developmentFinanceAnswers(environment: Readonly<Record<string, string | undefined>>): readonly DevFinanceAnswer[] {
+  return scriptedAnswersOf(environment, DEV_FINANCE_ANSWERS_VARIABLE, DEV_FINANCE_ANSWERS);
+}
+
 /** `unfocused`: once the window shows, the user turns to another application and leaves the task running behind it. */
 export const DEV_WINDOW_VARIABLE = 'ORNIK_DEV_WINDOW';
 
@@ -801,6 +811,9 @@ export const DEV_TASK_USAGE = [
   '                                (ok), HTTP 401, 403 or 500, an HTML page, a body cut off halfway (cut), a body over the',
   '                                largest answer taken (huge), the account\'s credential refused in the envelope (expired), or as',
   '                                usual after 40 seconds (slow); later calls are answered as usual',
+  `  ${DEV_FINANCE_ANSWERS_VARIABLE}=expired,ok,…  how the loopback gateway's stock data service answers the first tool calls in turn:`,
+  '                                as usual (ok), HTTP 401, 403, 429 or 500, or the account\'s credential refused in the envelope',
+  '                                (expired); later calls are answered as usual',
   `  ${DEV_BROWSER_VARIABLE}=unavailable             the system browser cannot be opened: every address handed to it fails`,
   `  ${DEV_APPROVALS_VARIABLE}=once,session,deny,…   clicks the run's approval cards in turn: allow once, allow for the session, deny, the run's stop`,
   '                                button (then a late allow), or quit while it waits (stop, quit); cards beyond the list are denied',
@@ -875,6 +888,7 @@ export interface DevTaskCommandLine {
   readonly tokenRefreshRefused: boolean;
   readonly gmailAnswers: readonly DevGmailAnswer[];
   readonly legalAnswers: readonly DevLegalAnswer[];
+  readonly financeAnswers: readonly DevFinanceAnswer[];
   readonly paneTool: string | null;
   readonly paneReplacesConversation: boolean;
   readonly updateFlushFailsOnce: boolean;
@@ -951,6 +965,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       tokenRefreshRefused: developmentTokenRefreshRefused(environment),
       gmailAnswers: developmentGmailAnswers(environment),
       legalAnswers: developmentLegalAnswers(environment),
+      financeAnswers: developmentFinanceAnswers(environment),
       paneTool: developmentPaneToolOf(environment),
       paneReplacesConversation: developmentPaneReplacesConversation(environment),
       updateFlushFailsOnce: developmentUpdateFlushFailsOnce(environment),

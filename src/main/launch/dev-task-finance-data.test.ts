@@ -58,4 +58,52 @@ describe('npm start --dev-task --dev-project-kind financial_analysis', () => {
       value: { service: DEVELOPMENT_FINANCE_SERVICE, tool: DEVELOPMENT_QUOTE_TOOL, result: expect.objectContaining({ structuredContent: expect.objectContaining({ price: 9.87 }) }) },
     });
   }, 180_000);
+
+  it('ends each quote the stock service refuses with its code for the expert, and a credential refused once is refreshed and the quote goes through', async () => {
+    const list = { action: 'list_tools', service: DEVELOPMENT_FINANCE_SERVICE };
+    const quote = { action: 'call', service: DEVELOPMENT_FINANCE_SERVICE, tool: DEVELOPMENT_QUOTE_TOOL, arguments: { code: '600000' } };
+    // Each refusal but the expired credential drops the expert's catalog, so it lists again before the next quote.
+    const TRIES = [
+      ['unauthorized', 'auth_required'],
+      ['forbidden', 'auth_required'],
+      ['rate-limited', 'rate_limited'],
+      ['server-error', 'unavailable'],
+      ['expired', 'auth_required'],
+    ] as const;
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will ask the research expert. ', 'call-expert', 'subagent', { agent: { kind: 'expert', expertRef: 'financial-analysis/write-research' }, task: 'Quote 600000.' }),
+      ...TRIES.flatMap(([answer]) => [
+        callAfter(`Listing the stock tools (${answer}). `, `list-${answer}`, 'finance_analysis_data', list),
+        callAfter('Now the quote. ', `quote-${answer}`, 'finance_analysis_data', quote),
+      ]),
+      callAfter('Listing once more. ', 'list-back', 'finance_analysis_data', list),
+      callAfter('And the quote again. ', 'quote-back', 'finance_analysis_data', quote),
+      { chunks: sentence('The last close is 9.87 CNY.') },
+      { chunks: sentence('600000 closed at 9.87 CNY.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-finance-refusals-');
+    directories.push(profile);
+    // The expired credential is refused twice (the call and its resend after the refresh), then once more before the last quote, whose resend goes through.
+    const scripted = ['unauthorized', 'forbidden', 'rate-limited', 'server-error', 'expired', 'expired', 'expired', 'ok'];
+
+    const run = await runSpawnedDevTask({
+      text: 'What did 600000 close at?',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model', ORNIK_DEV_FINANCE_ANSWERS: scripted.join(',') },
+      args: ['--dev-project-kind', 'financial_analysis'],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer 600000 closed at 9.87 CNY.\n');
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('finance call '))).toEqual(scripted.map((answer, index) => `finance call ${String(index + 1)} ${answer}`));
+    expect(run.stdout.match(/^token refreshed$/gmu)).toHaveLength(2);
+
+    const told = new Map<string, unknown>();
+    const last = server.bodies().at(-2) as { messages?: readonly { role?: string; tool_call_id?: string; content?: unknown }[] };
+    for (const message of last.messages ?? []) if (message.role === 'tool' && typeof message.content === 'string') told.set(message.tool_call_id ?? '', JSON.parse(message.content));
+    for (const [answer, code] of TRIES) expect(told.get(`quote-${answer}`), answer).toEqual({ ok: false, code });
+    expect(told.get('quote-back')).toMatchObject({ source: { saved: true }, ok: true, value: { result: expect.objectContaining({ structuredContent: expect.objectContaining({ price: 9.87 }) }) } });
+    for (const seen of [JSON.stringify(server.bodies()), run.stdout]) expect(seen).not.toMatch(/eyJhbGci|refresh-[0-9a-f]{8}-|token expired/u);
+  }, 240_000);
 });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { FINANCE_SERVICE_PATHS } from '../network/index.js';
-import type { IdentityGatewayAnswer, IdentityGatewayRecordedRequest, ScriptedIdentityGateway } from '../testing/index.js';
+import { gatewayCode, type IdentityGatewayAnswer, type IdentityGatewayRecordedRequest, type ScriptedIdentityGateway } from '../testing/index.js';
+import type { DevFinanceAnswer } from './dev-task-command-line.js';
 
 /** The one finance service the development gateway serves, and its one tool. */
 export const DEVELOPMENT_FINANCE_SERVICE = 'tindral_stock';
@@ -25,15 +26,40 @@ function streamed(id: unknown, result: unknown, headers: Readonly<Record<string,
   return { raw: `event: message\ndata: ${JSON.stringify({ jsonrpc: '2.0', id, result })}\n\n`, headers: { 'content-type': 'text/event-stream', ...headers } };
 }
 
+/** A tool call's scripted failure; null to answer it as usual. */
+function scriptedFinanceAnswer(answer: DevFinanceAnswer): IdentityGatewayAnswer | null {
+  switch (answer) {
+    case 'unauthorized':
+      return { status: 401, body: { code: 401000, msg: 'unauthorized' } };
+    case 'forbidden':
+      return { status: 403, body: { code: 403000, msg: 'forbidden' } };
+    case 'rate-limited':
+      return { status: 429, body: { code: 429000, msg: 'too many requests' } };
+    case 'server-error':
+      return { status: 500, body: { code: 500000, msg: 'internal error' } };
+    case 'expired':
+      return gatewayCode(410000, 'token expired');
+    case 'ok':
+      return null;
+  }
+}
+
 /**
  * The gateway's stock data service for the development task, an MCP server
  * over streamable HTTP: a session on initialize, one tool in its catalog,
  * and a fixed quote for every call, so that a finance data tool can run end
- * to end. The other finance services are not served.
+ * to end. The other finance services are not served. `answers` script the
+ * first tool calls in turn, each printed with its answer.
  */
-export function routeDevelopmentFinanceData(gateway: Pick<ScriptedIdentityGateway, 'route'>): void {
+export function routeDevelopmentFinanceData(
+  gateway: Pick<ScriptedIdentityGateway, 'route'>,
+  answers: readonly DevFinanceAnswer[] = [],
+  print: (line: string) => void = (line) => void process.stdout.write(`${line}\n`),
+): void {
   const path = FINANCE_SERVICE_PATHS[DEVELOPMENT_FINANCE_SERVICE];
   if (path === undefined) throw new Error(`no gateway path for ${DEVELOPMENT_FINANCE_SERVICE}`);
+  const pending = [...answers];
+  let calls = 0;
   gateway.route('POST', path, (request) => {
     const { id, method } = rpcOf(request);
     switch (method) {
@@ -43,8 +69,16 @@ export function routeDevelopmentFinanceData(gateway: Pick<ScriptedIdentityGatewa
         return { status: 202, raw: '' };
       case 'tools/list':
         return streamed(id, { tools: [QUOTE_TOOL] });
-      case 'tools/call':
+      case 'tools/call': {
+        const answer = pending.shift();
+        if (answer !== undefined) {
+          calls += 1;
+          print(`finance call ${String(calls)} ${answer}`);
+          const scripted = scriptedFinanceAnswer(answer);
+          if (scripted !== null) return scripted;
+        }
         return streamed(id, { content: [{ type: 'text', text: JSON.stringify(DEVELOPMENT_QUOTE) }], structuredContent: DEVELOPMENT_QUOTE });
+      }
       default:
         return { body: { jsonrpc: '2.0', id, error: { code: -32601, message: 'Method not found' } } };
     }
