@@ -28,13 +28,16 @@ function toolResultsOf(body: unknown): unknown[] {
 }
 
 describe('npm start --dev-task --dev-project-kind financial_analysis', () => {
-  it('creates a financial analysis project whose research expert lists and calls the gateway stock service, and keeps the quote as a source', async () => {
+  it('creates a financial analysis project whose research expert lists and calls the gateway stock service and keeps the quote as a source, which the coordinator may list but not query itself', async () => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       callAfter('I will ask the research expert. ', 'call-expert', 'subagent', { agent: { kind: 'expert', expertRef: 'financial-analysis/write-research' }, task: 'Quote 600000.' }),
       callAfter('Listing the stock tools first. ', 'call-list', 'finance_analysis_data', { action: 'list_tools', service: DEVELOPMENT_FINANCE_SERVICE }),
       callAfter('Now the quote. ', 'call-quote', 'finance_analysis_data', { action: 'call', service: DEVELOPMENT_FINANCE_SERVICE, tool: DEVELOPMENT_QUOTE_TOOL, arguments: { code: '600000' } }),
       { chunks: sentence('The last close is 9.87 CNY.') },
+      // The coordinator is refused the data tool, and may read the sources its expert kept.
+      callAfter('Let me check the quote myself. ', 'call-own-quote', 'finance_analysis_data', { action: 'call', service: DEVELOPMENT_FINANCE_SERVICE, tool: DEVELOPMENT_QUOTE_TOOL, arguments: { code: '600000' } }),
+      callAfter('Then the sources the expert kept. ', 'call-sources', 'finance_analysis_sources', { action: 'list' }),
       { chunks: sentence('600000 closed at 9.87 CNY.') },
     ]);
     servers.push(server);
@@ -57,6 +60,9 @@ describe('npm start --dev-task --dev-project-kind financial_analysis', () => {
       ok: true,
       value: { service: DEVELOPMENT_FINANCE_SERVICE, tool: DEVELOPMENT_QUOTE_TOOL, result: expect.objectContaining({ structuredContent: expect.objectContaining({ price: 9.87 }) }) },
     });
+    const [own, sources] = toolResultsOf(server.bodies().at(-1)).slice(-2);
+    expect(own).toEqual({ ok: false, code: 'forbidden' });
+    expect(sources).toEqual({ ok: true, sources: [expect.objectContaining({ sourceId: expect.stringMatching(/^finance:[0-9a-f]{64}$/), title: expect.stringContaining(DEVELOPMENT_QUOTE_TOOL) })], nextCursor: null });
   }, 180_000);
 
   it('ends each quote the stock service refuses with its code for the expert, and a credential refused once is refreshed and the quote goes through', async () => {
