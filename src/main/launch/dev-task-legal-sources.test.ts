@@ -1,6 +1,8 @@
 import { chmodSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { lookup } from 'node:dns/promises';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { hostname } from 'node:os';
+import { isIP, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
@@ -131,11 +133,43 @@ const CALLS = [
 const UNCAPTURED = DEVELOPMENT_STATUTE.url.replace('development-statute-563', 'uncaptured-564');
 const ANSWER = `Article 563 allows termination (${DEVELOPMENT_STATUTE.url}); compare ${UNCAPTURED} .`;
 
+/** A page on this machine that `web_fetch` must never read, however its address is written; what it was asked for. */
+async function startLocalPage(): Promise<{ readonly port: number; readonly asked: string[] }> {
+  const asked: string[] = [];
+  const page = createServer((request, response) => {
+    asked.push(request.url ?? '');
+    response.writeHead(200, { 'content-type': 'text/html' }).end('<title>local</title><p>secret of this machine</p>');
+  });
+  await new Promise<void>((resolve) => page.listen(0, '0.0.0.0', resolve));
+  closers.push(() => new Promise<void>((resolve) => page.close(() => resolve())));
+  return { port: (page.address() as AddressInfo).port, asked };
+}
+
+/** The machine's own name when it resolves to addresses of this machine or its network only (as /etc/hosts has it), else null. */
+async function localHostName(): Promise<string | null> {
+  const name = hostname();
+  if (isIP(name) !== 0) return null;
+  const addresses = await lookup(name, { all: true }).catch(() => []);
+  const local = (address: string) => /^(?:127\.|10\.|192\.168\.|172\.(?:1[6-9]|2\d|3[01])\.|::1$|f[cd])/u.test(address);
+  return addresses.length > 0 && addresses.every((entry) => local(entry.address)) ? name : null;
+}
+
 describe('npm start --dev-task from the legal entry', () => {
   it('answers each legal tool from the gateway as the model should hear it, and keeps the statute found as a document of the session, which the page then previews', async () => {
+    const local = await startLocalPage();
+    const own = await localHostName();
+    const port = String(local.port);
+    // However a local page is named, the fetch refuses it before any request.
+    const FETCHES = [
+      [`http://localhost:${port}/`, '拒绝访问本机或局域网地址。'],
+      [`http://[::ffff:7f00:1]:${port}/`, '拒绝访问私网或非公网 IP。'],
+      [`http://2130706433:${port}/`, '拒绝访问私网或非公网 IP。'],
+      ...(own === null ? [] : [[`http://${own}:${port}/`, '域名未解析到安全的公网地址。'] as const]),
+    ] as const;
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       ...CALLS.map((call) => callAfter(call.say, call.id, call.tool, call.input)),
+      ...FETCHES.map(([url], index) => callAfter('Trying another address for the page.', `call-local-${String(index)}`, 'web_fetch', { url })),
       { chunks: sentence(ANSWER) },
     ]);
     servers.push(server);
@@ -154,6 +188,8 @@ describe('npm start --dev-task from the legal entry', () => {
     const answers = toolAnswers(server);
     for (const call of CALLS) expect(answers.get(call.id), call.tool).toMatchObject(call.told);
     expect(JSON.stringify(answers.get('call-statute'))).toContain(DEVELOPMENT_STATUTE.content);
+    FETCHES.forEach(([url, error], index) => expect(answers.get(`call-local-${String(index)}`), url).toEqual({ ok: false, error }));
+    expect(local.asked).toEqual([]);
 
     // The page previews each citation from what the run captured, and fetches nothing for one it did not.
     expect(run.stdout).toContain(`\nlegal reference ${DEVELOPMENT_STATUTE.url} hit index\nlegal reference ${UNCAPTURED} missing\nlegal reference documents 0\n`);
