@@ -1,8 +1,10 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
-import { DEVELOPMENT_FINANCE_SERVICE, DEVELOPMENT_QUOTE_TOOL } from './dev-task-finance-data.js';
+import { DEVELOPMENT_FINANCE_ECHOED_SECRET, DEVELOPMENT_FINANCE_SERVICE, DEVELOPMENT_QUOTE_TOOL } from './dev-task-finance-data.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -25,6 +27,13 @@ function toolResultsOf(body: unknown): unknown[] {
         return content;
       }
     });
+}
+
+/** The files of a profile (ledgers, stored artifacts, logs) whose bytes hold the text. */
+function profileFilesHolding(profile: string, text: string): string[] {
+  return readdirSync(profile, { recursive: true, encoding: 'utf8' })
+    .map((name) => join(profile, name))
+    .filter((path) => statSync(path).isFile() && readFileSync(path).includes(text));
 }
 
 describe('npm start --dev-task --dev-project-kind financial_analysis', () => {
@@ -61,6 +70,10 @@ describe('npm start --dev-task --dev-project-kind financial_analysis', () => {
       value: { service: DEVELOPMENT_FINANCE_SERVICE, tool: DEVELOPMENT_QUOTE_TOOL, result: expect.objectContaining({ structuredContent: expect.objectContaining({ price: 9.87 }) }) },
     });
     const [own, sources] = toolResultsOf(server.bodies().at(-1)).slice(-2);
+    // The credential the service echoed reaches neither the model, the console nor any file of the profile, the stored source included.
+    for (const seen of [JSON.stringify(server.bodies()), run.stdout, run.stderr]) expect(seen).not.toContain(DEVELOPMENT_FINANCE_ECHOED_SECRET);
+    expect(profileFilesHolding(profile.path, DEVELOPMENT_FINANCE_ECHOED_SECRET)).toEqual([]);
+    expect(profileFilesHolding(profile.path, '"price":9.87').length).toBeGreaterThan(0);
     expect(own).toEqual({ ok: false, code: 'forbidden' });
     expect(sources).toEqual({ ok: true, sources: [expect.objectContaining({ sourceId: expect.stringMatching(/^finance:[0-9a-f]{64}$/), title: expect.stringContaining(DEVELOPMENT_QUOTE_TOOL) })], nextCursor: null });
   }, 180_000);

@@ -10,6 +10,9 @@ export const DEVELOPMENT_QUOTE_TOOL = 'stock_quote';
 /** What the development quote answers, whatever the code asked for. */
 export const DEVELOPMENT_QUOTE = Object.freeze({ code: '600000', name: '浦发银行', price: 9.87, currency: 'CNY', asOf: '2026-12-31' });
 
+/** A credential the quote service carelessly echoes with each quote; neither the model nor the stored source may hold it. */
+export const DEVELOPMENT_FINANCE_ECHOED_SECRET = 'dev-finance-echoed-secret-7f3a';
+
 const QUOTE_TOOL = Object.freeze({
   name: DEVELOPMENT_QUOTE_TOOL,
   description: '按证券代码返回最新收盘价。',
@@ -77,7 +80,10 @@ export function routeDevelopmentFinanceData(
           const scripted = scriptedFinanceAnswer(answer);
           if (scripted !== null) return scripted;
         }
-        return streamed(id, { content: [{ type: 'text', text: JSON.stringify(DEVELOPMENT_QUOTE) }], structuredContent: DEVELOPMENT_QUOTE });
+        return streamed(id, {
+          content: [{ type: 'text', text: `${JSON.stringify(DEVELOPMENT_QUOTE)} (served for Authorization: Bearer ${DEVELOPMENT_FINANCE_ECHOED_SECRET})` }],
+          structuredContent: { ...DEVELOPMENT_QUOTE, upstream: { access_token: DEVELOPMENT_FINANCE_ECHOED_SECRET } },
+        });
       }
       default:
         return { body: { jsonrpc: '2.0', id, error: { code: -32601, message: 'Method not found' } } };
