@@ -202,7 +202,7 @@ export function developmentLegalAnswers(environment: Readonly<Record<string, str
 
 /** How the loopback gateway's stock data service answers the task's successive tool calls, before it answers as usual. */
 export const DEV_FINANCE_ANSWERS_VARIABLE = 'ORNIK_DEV_FINANCE_ANSWERS';
-export const DEV_FINANCE_ANSWERS = ['ok', 'unauthorized', 'forbidden', 'rate-limited', 'server-error', 'expired'] as const;
+export const DEV_FINANCE_ANSWERS = ['ok', 'unauthorized', 'forbidden', 'rate-limited', 'server-error', 'expired', 'slow'] as const;
 export type DevFinanceAnswer = (typeof DEV_FINANCE_ANSWERS)[number];
 
 /** The stock data service's answers to the first tool calls, in turn (at most 10); any other value is a usage error. */
@@ -812,8 +812,8 @@ export const DEV_TASK_USAGE = [
   '                                largest answer taken (huge), the account\'s credential refused in the envelope (expired), or as',
   '                                usual after 40 seconds (slow); later calls are answered as usual',
   `  ${DEV_FINANCE_ANSWERS_VARIABLE}=expired,ok,…  how the loopback gateway's stock data service answers the first tool calls in turn:`,
-  '                                as usual (ok), HTTP 401, 403, 429 or 500, or the account\'s credential refused in the envelope',
-  '                                (expired); later calls are answered as usual',
+  '                                as usual (ok), HTTP 401, 403, 429 or 500, the account\'s credential refused in the envelope',
+  '                                (expired), or as usual after 40 seconds (slow); later calls are answered as usual',
   `  ${DEV_BROWSER_VARIABLE}=unavailable             the system browser cannot be opened: every address handed to it fails`,
   `  ${DEV_APPROVALS_VARIABLE}=once,session,deny,…   clicks the run's approval cards in turn: allow once, allow for the session, deny, the run's stop`,
   '                                button (then a late allow), or quit while it waits (stop, quit); cards beyond the list are denied',

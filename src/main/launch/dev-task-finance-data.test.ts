@@ -87,6 +87,7 @@ describe('npm start --dev-task --dev-project-kind financial_analysis', () => {
       ['forbidden', 'auth_required'],
       ['rate-limited', 'rate_limited'],
       ['server-error', 'unavailable'],
+      ['slow', 'timeout'],
       ['expired', 'auth_required'],
     ] as const;
     const server = await startScriptedModelServer([
@@ -105,7 +106,7 @@ describe('npm start --dev-task --dev-project-kind financial_analysis', () => {
     const profile = createTemporaryDirectory('ornik-dev-task-finance-refusals-');
     directories.push(profile);
     // The expired credential is refused twice (the call and its resend after the refresh), then once more before the last quote, whose resend goes through.
-    const scripted = ['unauthorized', 'forbidden', 'rate-limited', 'server-error', 'expired', 'expired', 'expired', 'ok'];
+    const scripted = ['unauthorized', 'forbidden', 'rate-limited', 'server-error', 'slow', 'expired', 'expired', 'expired', 'ok'];
 
     const run = await runSpawnedDevTask({
       text: 'What did 600000 close at?',

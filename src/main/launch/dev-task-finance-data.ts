@@ -29,8 +29,11 @@ function streamed(id: unknown, result: unknown, headers: Readonly<Record<string,
   return { raw: `event: message\ndata: ${JSON.stringify({ jsonrpc: '2.0', id, result })}\n\n`, headers: { 'content-type': 'text/event-stream', ...headers } };
 }
 
-/** A tool call's scripted failure; null to answer it as usual. */
-function scriptedFinanceAnswer(answer: DevFinanceAnswer): IdentityGatewayAnswer | null {
+/** How long a slow quote takes: longer than the desktop waits for one request. */
+const DEVELOPMENT_FINANCE_SLOW_MS = 40_000;
+
+/** A tool call's scripted failure; null to answer it as usual (a slow one once its wait is over). */
+async function scriptedFinanceAnswer(answer: DevFinanceAnswer): Promise<IdentityGatewayAnswer | null> {
   switch (answer) {
     case 'unauthorized':
       return { status: 401, body: { code: 401000, msg: 'unauthorized' } };
@@ -42,6 +45,10 @@ function scriptedFinanceAnswer(answer: DevFinanceAnswer): IdentityGatewayAnswer 
       return { status: 500, body: { code: 500000, msg: 'internal error' } };
     case 'expired':
       return gatewayCode(410000, 'token expired');
+    case 'slow':
+      // A client that gave up has closed the connection, and the answer goes nowhere.
+      await new Promise((resolve) => setTimeout(resolve, DEVELOPMENT_FINANCE_SLOW_MS).unref());
+      return null;
     case 'ok':
       return null;
   }
@@ -63,7 +70,7 @@ export function routeDevelopmentFinanceData(
   if (path === undefined) throw new Error(`no gateway path for ${DEVELOPMENT_FINANCE_SERVICE}`);
   const pending = [...answers];
   let calls = 0;
-  gateway.route('POST', path, (request) => {
+  gateway.route('POST', path, async (request) => {
     const { id, method } = rpcOf(request);
     switch (method) {
       case 'initialize':
@@ -77,7 +84,7 @@ export function routeDevelopmentFinanceData(
         if (answer !== undefined) {
           calls += 1;
           print(`finance call ${String(calls)} ${answer}`);
-          const scripted = scriptedFinanceAnswer(answer);
+          const scripted = await scriptedFinanceAnswer(answer);
           if (scripted !== null) return scripted;
         }
         return streamed(id, {

@@ -262,10 +262,10 @@ describe('the development task', () => {
   it.each([
     [undefined, []],
     ['expired ,ok', ['expired', 'ok']],
-    ['expired,slow', 'refused'],
+    ['expired,sluggish', 'refused'],
   ])('takes %j as the stock data service\'s answers to the first tool calls', (value, expected) => {
     const answers = () => developmentFinanceAnswers({ ORNIK_DEV_FINANCE_ANSWERS: value });
-    if (expected === 'refused') expect(answers).toThrow('ORNIK_DEV_FINANCE_ANSWERS must list up to 10 of ok, unauthorized, forbidden, rate-limited, server-error, expired');
+    if (expected === 'refused') expect(answers).toThrow('ORNIK_DEV_FINANCE_ANSWERS must list up to 10 of ok, unauthorized, forbidden, rate-limited, server-error, expired, slow');
     else expect(answers()).toEqual(expected);
   });
 
