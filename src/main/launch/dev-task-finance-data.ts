@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { FINANCE_SERVICE_PATHS } from '../network/index.js';
-import { gatewayCode, type IdentityGatewayAnswer, type IdentityGatewayRecordedRequest, type ScriptedIdentityGateway } from '../testing/index.js';
+import type { IdentityGatewayAnswer, IdentityGatewayRecordedRequest, ScriptedIdentityGateway } from '../testing/index.js';
 import type { DevFinanceAnswer } from './dev-task-command-line.js';
+import { answerLate, DEVELOPMENT_GATEWAY_REFUSALS, scriptedTurns } from './dev-task-gateway-refusals.js';
 
 /** The one finance service the development gateway serves, and its one tool. */
 export const DEVELOPMENT_FINANCE_SERVICE = 'tindral_stock';
@@ -29,29 +30,14 @@ function streamed(id: unknown, result: unknown, headers: Readonly<Record<string,
   return { raw: `event: message\ndata: ${JSON.stringify({ jsonrpc: '2.0', id, result })}\n\n`, headers: { 'content-type': 'text/event-stream', ...headers } };
 }
 
-/** How long a slow quote takes: longer than the desktop waits for one request. */
-const DEVELOPMENT_FINANCE_SLOW_MS = 40_000;
-
-/** A tool call's scripted failure; null to answer it as usual (a slow one once its wait is over). */
+/** A tool call's scripted refusal; null to answer it as usual (a slow one once its wait is over). */
 async function scriptedFinanceAnswer(answer: DevFinanceAnswer): Promise<IdentityGatewayAnswer | null> {
-  switch (answer) {
-    case 'unauthorized':
-      return { status: 401, body: { code: 401000, msg: 'unauthorized' } };
-    case 'forbidden':
-      return { status: 403, body: { code: 403000, msg: 'forbidden' } };
-    case 'rate-limited':
-      return { status: 429, body: { code: 429000, msg: 'too many requests' } };
-    case 'server-error':
-      return { status: 500, body: { code: 500000, msg: 'internal error' } };
-    case 'expired':
-      return gatewayCode(410000, 'token expired');
-    case 'slow':
-      // A client that gave up has closed the connection, and the answer goes nowhere.
-      await new Promise((resolve) => setTimeout(resolve, DEVELOPMENT_FINANCE_SLOW_MS).unref());
-      return null;
-    case 'ok':
-      return null;
+  if (answer === 'ok') return null;
+  if (answer === 'slow') {
+    await answerLate();
+    return null;
   }
+  return DEVELOPMENT_GATEWAY_REFUSALS[answer];
 }
 
 /**
@@ -68,8 +54,7 @@ export function routeDevelopmentFinanceData(
 ): void {
   const path = FINANCE_SERVICE_PATHS[DEVELOPMENT_FINANCE_SERVICE];
   if (path === undefined) throw new Error(`no gateway path for ${DEVELOPMENT_FINANCE_SERVICE}`);
-  const pending = [...answers];
-  let calls = 0;
+  const next = scriptedTurns(answers, 'finance call', print);
   gateway.route('POST', path, async (request) => {
     const { id, method } = rpcOf(request);
     switch (method) {
@@ -80,13 +65,9 @@ export function routeDevelopmentFinanceData(
       case 'tools/list':
         return streamed(id, { tools: [QUOTE_TOOL] });
       case 'tools/call': {
-        const answer = pending.shift();
-        if (answer !== undefined) {
-          calls += 1;
-          print(`finance call ${String(calls)} ${answer}`);
-          const scripted = await scriptedFinanceAnswer(answer);
-          if (scripted !== null) return scripted;
-        }
+        const answer = next();
+        const scripted = answer === undefined ? null : await scriptedFinanceAnswer(answer);
+        if (scripted !== null) return scripted;
         return streamed(id, {
           content: [{ type: 'text', text: `${JSON.stringify(DEVELOPMENT_QUOTE)} (served for Authorization: Bearer ${DEVELOPMENT_FINANCE_ECHOED_SECRET})` }],
           structuredContent: { ...DEVELOPMENT_QUOTE, upstream: { access_token: DEVELOPMENT_FINANCE_ECHOED_SECRET } },

@@ -1,8 +1,9 @@
 import { LEGAL_REFERENCE_HOSTS } from '../../shared/index.js';
 import { DUVUVEZ_PROXY_PATH } from '../legal/index.js';
 import { LEGAL_PROXY_PATH } from '../network/index.js';
-import { gatewayCode, gatewayOk, type IdentityGatewayAnswer, type IdentityGatewayRecordedRequest, type ScriptedIdentityGateway } from '../testing/index.js';
+import { gatewayOk, type IdentityGatewayAnswer, type IdentityGatewayRecordedRequest, type ScriptedIdentityGateway } from '../testing/index.js';
 import type { DevLegalAnswer } from './dev-task-command-line.js';
+import { answerLate, DEVELOPMENT_GATEWAY_REFUSALS, scriptedTurns } from './dev-task-gateway-refusals.js';
 
 /** The one legal data call the development gateway answers: a statute search. */
 export const DEVELOPMENT_STATUTE_SEARCH = 'yuandian_law_vector_search';
@@ -33,8 +34,6 @@ function bodyField(request: IdentityGatewayRecordedRequest, name: 'name' | 'api_
   return typeof request.body === 'object' && request.body !== null ? Reflect.get(request.body, name) : undefined;
 }
 
-/** How long a slow legal data call takes: longer than the desktop waits for one. */
-const DEVELOPMENT_LEGAL_SLOW_MS = 40_000;
 /** More than the desktop takes of one legal data answer. */
 const DEVELOPMENT_LEGAL_HUGE_BYTES = 9 * 1024 * 1024;
 
@@ -50,22 +49,18 @@ const usualLegalAnswer = (request: IdentityGatewayRecordedRequest): IdentityGate
 async function scriptedLegalAnswer(answer: DevLegalAnswer, request: IdentityGatewayRecordedRequest): Promise<IdentityGatewayAnswer> {
   switch (answer) {
     case 'unauthorized':
-      return { status: 401, body: { code: 401000, msg: 'unauthorized' } };
     case 'forbidden':
-      return { status: 403, body: { code: 403000, msg: 'forbidden' } };
     case 'server-error':
-      return { status: 500, body: { code: 500000, msg: 'internal error' } };
+    case 'expired':
+      return DEVELOPMENT_GATEWAY_REFUSALS[answer];
     case 'html':
       return { raw: '<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>', headers: { 'content-type': 'text/html' } };
     case 'cut':
       return { cut: JSON.stringify(statuteSearchEnvelope()) };
     case 'huge':
       return { raw: JSON.stringify({ code: 0, msg: 'ok', data: { result: { result: { content: [{ type: 'text', text: 'x'.repeat(DEVELOPMENT_LEGAL_HUGE_BYTES) }] } } } }) };
-    case 'expired':
-      return gatewayCode(410000, 'token expired');
     case 'slow':
-      // Longer than a call waits; a client that gave up has closed the connection, and the answer goes nowhere.
-      await new Promise((resolve) => setTimeout(resolve, DEVELOPMENT_LEGAL_SLOW_MS).unref());
+      await answerLate();
       return usualLegalAnswer(request);
     case 'ok':
       return usualLegalAnswer(request);
@@ -86,14 +81,10 @@ export function routeDevelopmentLegalData(
   answers: readonly DevLegalAnswer[] = [],
   print: (line: string) => void = (line) => void process.stdout.write(`${line}\n`),
 ): void {
-  const pending = [...answers];
-  let calls = 0;
+  const next = scriptedTurns(answers, 'legal data call', print);
   gateway.route('POST', LEGAL_PROXY_PATH, (request) => {
-    const answer = pending.shift();
-    if (answer === undefined) return usualLegalAnswer(request);
-    calls += 1;
-    print(`legal data call ${String(calls)} ${answer}`);
-    return scriptedLegalAnswer(answer, request);
+    const answer = next();
+    return answer === undefined ? usualLegalAnswer(request) : scriptedLegalAnswer(answer, request);
   });
   // Of the Duvuvez proxy only the filings search of the main markets is served.
   gateway.route('POST', DUVUVEZ_PROXY_PATH, (request) =>
