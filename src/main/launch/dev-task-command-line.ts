@@ -175,14 +175,39 @@ export const DEV_GMAIL_ANSWERS_VARIABLE = 'ORNIK_DEV_GMAIL_ANSWERS';
 export const DEV_GMAIL_ANSWERS = ['ok', 'unauthorized', 'forbidden', 'rate-limited', 'server-error', 'garbled', 'huge', 'slow', 'revoked'] as const;
 export type DevGmailAnswer = (typeof DEV_GMAIL_ANSWERS)[number];
 
-/** The loopback Gmail's answers to the first mail listings, in turn (at most 10); any other value is a usage error. */
-export function developmentGmailAnswers(environment: Readonly<Record<string, string | undefined>>): readonly DevGmailAnswer[] {
-  const value = environment[DEV_GMAIL_ANSWERS_VARIABLE]?.trim() ?? '';
+/** A loopback service's scripted answers named by a variable, in turn (at most 10); any other value is a usage error. */
+function scriptedAnswersOf<Answer extends string>(environment: Readonly<Record<string, string | undefined>>, variable: string, vocabulary: readonly Answer[]): readonly Answer[] {
+  const value = environment[variable]?.trim() ?? '';
   if (value === '') return [];
   const answers = value.split(',').map((answer) => answer.trim());
-  const known = (answer: string): answer is DevGmailAnswer => (DEV_GMAIL_ANSWERS as readonly string[]).includes(answer);
-  if (answers.length > 10 || !answers.every(known)) throw new Error(`${DEV_GMAIL_ANSWERS_VARIABLE} must list up to 10 of ${DEV_GMAIL_ANSWERS.join(', ')}, separated by commas`);
+  const known = (answer: string): answer is Answer => (vocabulary as readonly string[]).includes(answer);
+  if (answers.length > 10 || !answers.every(known)) throw new Error(`${variable} must list up to 10 of ${vocabulary.join(', ')}, separated by commas`);
   return answers.filter(known);
+}
+
+/** The loopback Gmail's answers to the first mail listings, in turn (at most 10); any other value is a usage error. */
+export function developmentGmailAnswers(environment: Readonly<Record<string, string | undefined>>): readonly DevGmailAnswer[] {
+  return scriptedAnswersOf(environment, DEV_GMAIL_ANSWERS_VARIABLE, DEV_GMAIL_ANSWERS);
+}
+
+/** How the loopback gateway answers the task's successive legal data calls, before it answers as usual. */
+export const DEV_LEGAL_ANSWERS_VARIABLE = 'ORNIK_DEV_LEGAL_ANSWERS';
+export const DEV_LEGAL_ANSWERS = ['ok', 'unauthorized', 'forbidden', 'server-error', 'html', 'cut', 'huge', 'expired', 'slow'] as const;
+export type DevLegalAnswer = (typeof DEV_LEGAL_ANSWERS)[number];
+
+/** The loopback gateway's answers to the first legal data calls, in turn (at most 10); any other value is a usage error. */
+export function developmentLegalAnswers(environment: Readonly<Record<string, string | undefined>>): readonly DevLegalAnswer[] {
+  return scriptedAnswersOf(environment, DEV_LEGAL_ANSWERS_VARIABLE, DEV_LEGAL_ANSWERS);
+}
+
+/** How the loopback gateway's stock data service answers the task's successive tool calls, before it answers as usual. */
+export const DEV_FINANCE_ANSWERS_VARIABLE = 'ORNIK_DEV_FINANCE_ANSWERS';
+export const DEV_FINANCE_ANSWERS = ['ok', 'unauthorized', 'forbidden', 'rate-limited', 'server-error', 'expired', 'slow'] as const;
+export type DevFinanceAnswer = (typeof DEV_FINANCE_ANSWERS)[number];
+
+/** The stock data service's answers to the first tool calls, in turn (at most 10); any other value is a usage error. */
+export function developmentFinanceAnswers(environment: Readonly<Record<string, string | undefined>>): readonly DevFinanceAnswer[] {
+  return scriptedAnswersOf(environment, DEV_FINANCE_ANSWERS_VARIABLE, DEV_FINANCE_ANSWERS);
 }
 
 /** `unfocused`: once the window shows, the user turns to another application and leaves the task running behind it. */
@@ -782,6 +807,13 @@ export const DEV_TASK_USAGE = [
   '                                tool result\'s bound holding credential-shaped text (huge), as usual after 40 seconds (slow), or',
   '                                the grant revoked at the gateway before that call, which then refuses its tokens (revoked); later',
   '                                listings are answered as usual',
+  `  ${DEV_LEGAL_ANSWERS_VARIABLE}=server-error,html,…  how the loopback gateway answers the first legal data calls in turn: as usual`,
+  '                                (ok), HTTP 401, 403 or 500, an HTML page, a body cut off halfway (cut), a body over the',
+  '                                largest answer taken (huge), the account\'s credential refused in the envelope (expired), or as',
+  '                                usual after 40 seconds (slow); later calls are answered as usual',
+  `  ${DEV_FINANCE_ANSWERS_VARIABLE}=expired,ok,…  how the loopback gateway's stock data service answers the first tool calls in turn:`,
+  '                                as usual (ok), HTTP 401, 403, 429 or 500, the account\'s credential refused in the envelope',
+  '                                (expired), or as usual after 40 seconds (slow); later calls are answered as usual',
   `  ${DEV_BROWSER_VARIABLE}=unavailable             the system browser cannot be opened: every address handed to it fails`,
   `  ${DEV_APPROVALS_VARIABLE}=once,session,deny,…   clicks the run's approval cards in turn: allow once, allow for the session, deny, the run's stop`,
   '                                button (then a late allow), or quit while it waits (stop, quit); cards beyond the list are denied',
@@ -855,6 +887,8 @@ export interface DevTaskCommandLine {
   readonly userNotifications: DevelopmentUserNotifications | null;
   readonly tokenRefreshRefused: boolean;
   readonly gmailAnswers: readonly DevGmailAnswer[];
+  readonly legalAnswers: readonly DevLegalAnswer[];
+  readonly financeAnswers: readonly DevFinanceAnswer[];
   readonly paneTool: string | null;
   readonly paneReplacesConversation: boolean;
   readonly updateFlushFailsOnce: boolean;
@@ -930,6 +964,8 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       userNotifications: developmentUserNotificationsOf(environment),
       tokenRefreshRefused: developmentTokenRefreshRefused(environment),
       gmailAnswers: developmentGmailAnswers(environment),
+      legalAnswers: developmentLegalAnswers(environment),
+      financeAnswers: developmentFinanceAnswers(environment),
       paneTool: developmentPaneToolOf(environment),
       paneReplacesConversation: developmentPaneReplacesConversation(environment),
       updateFlushFailsOnce: developmentUpdateFlushFailsOnce(environment),

@@ -2,6 +2,8 @@ import { LEGAL_REFERENCE_HOSTS } from '../../shared/index.js';
 import { DUVUVEZ_PROXY_PATH } from '../legal/index.js';
 import { LEGAL_PROXY_PATH } from '../network/index.js';
 import { gatewayOk, type IdentityGatewayAnswer, type IdentityGatewayRecordedRequest, type ScriptedIdentityGateway } from '../testing/index.js';
+import type { DevLegalAnswer } from './dev-task-command-line.js';
+import { answerLate, DEVELOPMENT_GATEWAY_REFUSALS, scriptedTurns } from './dev-task-gateway-refusals.js';
 
 /** The one legal data call the development gateway answers: a statute search. */
 export const DEVELOPMENT_STATUTE_SEARCH = 'yuandian_law_vector_search';
@@ -32,19 +34,57 @@ function bodyField(request: IdentityGatewayRecordedRequest, name: 'name' | 'api_
   return typeof request.body === 'object' && request.body !== null ? Reflect.get(request.body, name) : undefined;
 }
 
+/** More than the desktop takes of one legal data answer. */
+const DEVELOPMENT_LEGAL_HUGE_BYTES = 9 * 1024 * 1024;
+
+/** The proxy's envelope of the statute search's one article. */
+function statuteSearchEnvelope(): unknown {
+  const data = { extra: { fatiao: [DEVELOPMENT_STATUTE] } };
+  return { code: 0, msg: 'ok', data: { result: { result: { content: [{ type: 'text', text: JSON.stringify(data) }], structuredContent: { data } } } } };
+}
+
+const usualLegalAnswer = (request: IdentityGatewayRecordedRequest): IdentityGatewayAnswer =>
+  bodyField(request, 'name') === DEVELOPMENT_STATUTE_SEARCH ? { body: statuteSearchEnvelope() } : NOT_SERVED;
+
+async function scriptedLegalAnswer(answer: DevLegalAnswer, request: IdentityGatewayRecordedRequest): Promise<IdentityGatewayAnswer> {
+  switch (answer) {
+    case 'unauthorized':
+    case 'forbidden':
+    case 'server-error':
+    case 'expired':
+      return DEVELOPMENT_GATEWAY_REFUSALS[answer];
+    case 'html':
+      return { raw: '<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>', headers: { 'content-type': 'text/html' } };
+    case 'cut':
+      return { cut: JSON.stringify(statuteSearchEnvelope()) };
+    case 'huge':
+      return { raw: JSON.stringify({ code: 0, msg: 'ok', data: { result: { result: { content: [{ type: 'text', text: 'x'.repeat(DEVELOPMENT_LEGAL_HUGE_BYTES) }] } } } }) };
+    case 'slow':
+      await answerLate();
+      return usualLegalAnswer(request);
+    case 'ok':
+      return usualLegalAnswer(request);
+  }
+}
+
 /**
  * The gateway's legal data proxy for the development task: the statute
  * search answers one article as a tool result in the proxy's envelope, its
  * hits under `extra` as the vector searches list them, so a legal tool runs
  * end to end and its article is captured as a document of the session; a
  * skill's Duvuvez filings search answers the one filing above; every other
- * legal call is not served.
+ * legal call is not served. `answers` script the first legal data calls in
+ * turn, each printed with its answer.
  */
-export function routeDevelopmentLegalData(gateway: Pick<ScriptedIdentityGateway, 'route'>): void {
+export function routeDevelopmentLegalData(
+  gateway: Pick<ScriptedIdentityGateway, 'route'>,
+  answers: readonly DevLegalAnswer[] = [],
+  print: (line: string) => void = (line) => void process.stdout.write(`${line}\n`),
+): void {
+  const next = scriptedTurns(answers, 'legal data call', print);
   gateway.route('POST', LEGAL_PROXY_PATH, (request) => {
-    if (bodyField(request, 'name') !== DEVELOPMENT_STATUTE_SEARCH) return NOT_SERVED;
-    const data = { extra: { fatiao: [DEVELOPMENT_STATUTE] } };
-    return gatewayOk({ result: { result: { content: [{ type: 'text', text: JSON.stringify(data) }], structuredContent: { data } } } });
+    const answer = next();
+    return answer === undefined ? usualLegalAnswer(request) : scriptedLegalAnswer(answer, request);
   });
   // Of the Duvuvez proxy only the filings search of the main markets is served.
   gateway.route('POST', DUVUVEZ_PROXY_PATH, (request) =>

@@ -1,6 +1,8 @@
 import { chmodSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { lookup } from 'node:dns/promises';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { hostname } from 'node:os';
+import { isIP, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
@@ -8,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { toolResultsOf } from '../testing/index.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { LEGAL_PROXY_ERROR_TEXTS, LEGAL_PROXY_KIND_TEXTS } from '../session-references/index.js';
 import { DEVELOPMENT_FILING, DEVELOPMENT_STATUTE } from './dev-task-legal-data.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -130,11 +133,43 @@ const CALLS = [
 const UNCAPTURED = DEVELOPMENT_STATUTE.url.replace('development-statute-563', 'uncaptured-564');
 const ANSWER = `Article 563 allows termination (${DEVELOPMENT_STATUTE.url}); compare ${UNCAPTURED} .`;
 
+/** A page on this machine that `web_fetch` must never read, however its address is written; what it was asked for. */
+async function startLocalPage(): Promise<{ readonly port: number; readonly asked: string[] }> {
+  const asked: string[] = [];
+  const page = createServer((request, response) => {
+    asked.push(request.url ?? '');
+    response.writeHead(200, { 'content-type': 'text/html' }).end('<title>local</title><p>secret of this machine</p>');
+  });
+  await new Promise<void>((resolve) => page.listen(0, '0.0.0.0', resolve));
+  closers.push(() => new Promise<void>((resolve) => page.close(() => resolve())));
+  return { port: (page.address() as AddressInfo).port, asked };
+}
+
+/** The machine's own name when it resolves to addresses of this machine or its network only (as /etc/hosts has it), else null. */
+async function localHostName(): Promise<string | null> {
+  const name = hostname();
+  if (isIP(name) !== 0) return null;
+  const addresses = await lookup(name, { all: true }).catch(() => []);
+  const local = (address: string) => /^(?:127\.|10\.|192\.168\.|172\.(?:1[6-9]|2\d|3[01])\.|::1$|f[cd])/u.test(address);
+  return addresses.length > 0 && addresses.every((entry) => local(entry.address)) ? name : null;
+}
+
 describe('npm start --dev-task from the legal entry', () => {
   it('answers each legal tool from the gateway as the model should hear it, and keeps the statute found as a document of the session, which the page then previews', async () => {
+    const local = await startLocalPage();
+    const own = await localHostName();
+    const port = String(local.port);
+    // However a local page is named, the fetch refuses it before any request.
+    const FETCHES = [
+      [`http://localhost:${port}/`, '拒绝访问本机或局域网地址。'],
+      [`http://[::ffff:7f00:1]:${port}/`, '拒绝访问私网或非公网 IP。'],
+      [`http://2130706433:${port}/`, '拒绝访问私网或非公网 IP。'],
+      ...(own === null ? [] : [[`http://${own}:${port}/`, '域名未解析到安全的公网地址。'] as const]),
+    ] as const;
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       ...CALLS.map((call) => callAfter(call.say, call.id, call.tool, call.input)),
+      ...FETCHES.map(([url], index) => callAfter('Trying another address for the page.', `call-local-${String(index)}`, 'web_fetch', { url })),
       { chunks: sentence(ANSWER) },
     ]);
     servers.push(server);
@@ -153,11 +188,74 @@ describe('npm start --dev-task from the legal entry', () => {
     const answers = toolAnswers(server);
     for (const call of CALLS) expect(answers.get(call.id), call.tool).toMatchObject(call.told);
     expect(JSON.stringify(answers.get('call-statute'))).toContain(DEVELOPMENT_STATUTE.content);
+    FETCHES.forEach(([url, error], index) => expect(answers.get(`call-local-${String(index)}`), url).toEqual({ ok: false, error }));
+    expect(local.asked).toEqual([]);
 
     // The page previews each citation from what the run captured, and fetches nothing for one it did not.
     expect(run.stdout).toContain(`\nlegal reference ${DEVELOPMENT_STATUTE.url} hit index\nlegal reference ${UNCAPTURED} missing\nlegal reference documents 0\n`);
     expect(sessionDocuments(profile.path)).toEqual([{ docKey: DEVELOPMENT_STATUTE.url, docType: 'statute-ft', title: DEVELOPMENT_STATUTE.ftmc, inTaskRun: 1 }]);
   }, 150_000);
+
+  it('ends each statute call that the gateway fails with its own text for the model, counts each once, and the run goes on to answer', async () => {
+    const FAILURES = [
+      ['unauthorized', { status: 401, error: LEGAL_PROXY_KIND_TEXTS.status }],
+      ['forbidden', { status: 403, error: LEGAL_PROXY_KIND_TEXTS.status }],
+      ['server-error', { status: 500, error: LEGAL_PROXY_KIND_TEXTS.status }],
+      ['html', { status: 200, error: LEGAL_PROXY_KIND_TEXTS.decode }],
+      ['cut', { status: 200, error: LEGAL_PROXY_ERROR_TEXTS.transport }],
+      ['huge', { status: 200, error: LEGAL_PROXY_KIND_TEXTS.decode }],
+      ['slow', { error: LEGAL_PROXY_KIND_TEXTS.timeout }],
+      // A refused credential is refreshed and the call sent once more, which the gateway refuses again.
+      ['expired', { status: 200, error: LEGAL_PROXY_ERROR_TEXTS.authentication }],
+    ] as const;
+    const scripted = [...FAILURES.map(([answer]) => answer), 'expired'];
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      ...FAILURES.map(([answer]) => callAfter(`Looking the article up again (${answer}).`, `call-${answer}`, 'legal_statute', { action: 'semantic', query: '合同解除' })),
+      callAfter('Once more, now that the service is back.', 'call-back', 'legal_statute', { action: 'semantic', query: '合同解除' }),
+      { chunks: sentence('Article 563 allows termination.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-legal-failures-');
+    directories.push(profile);
+
+    const run = await runSpawnedDevTask({
+      text: '合同在什么情形下可以解除？',
+      profile: profile.path,
+      environment: {
+        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_DEV_LEGAL_ANSWERS: scripted.join(','),
+      },
+      args: ['--dev-home-entry', 'legal'],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer Article 563 allows termination.\n');
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('legal data call '))).toEqual(scripted.map((answer, index) => `legal data call ${String(index + 1)} ${answer}`));
+    expect(run.stdout.match(/^token refreshed$/gmu)).toHaveLength(1);
+
+    const answers = toolAnswers(server);
+    for (const [answer, told] of FAILURES) {
+      expect(answers.get(`call-${answer}`), answer).toEqual({ ok: false, backend: 'yuandian', action: 'semantic', calls: [{ ok: false, name: 'yuandian_law_vector_search', arguments: expect.any(Object), ...told }] });
+    }
+    expect(JSON.stringify(answers.get('call-back'))).toContain(DEVELOPMENT_STATUTE.content);
+    // Neither the account's tokens nor the gateway's refusal reach the model or the console.
+    for (const seen of [JSON.stringify(server.bodies()), run.stdout]) expect(seen).not.toMatch(/eyJhbGci|refresh-[0-9a-f]{8}-|token expired/u);
+
+    const counted = queuedVendorCounters(profile.path).filter((entry) => entry.event === 'quindle_yuandian_mcp_invoke_total');
+    expect(counted.map((entry) => [entry.params['quality_outcome'], entry.params['status_code']])).toEqual([
+      ['http_error', 401],
+      ['http_error', 403],
+      ['http_error', 500],
+      ['http_error', 200],
+      ['http_error', 200],
+      ['http_error', 200],
+      ['transport_error', null],
+      ['upstream_error', 200],
+      ['success', 200],
+    ]);
+  }, 240_000);
 
   it.skipIf(process.platform === 'win32')('counts a skill\u2019s Tianyancha and Duvuvez calls through the skill relay into the profile\u2019s analytics queue, keeps the filing found in the session, and refuses to fetch its PDF from a private address when the page asks', async () => {
     const script = [

@@ -8,7 +8,7 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import { developmentApprovalAnswers, developmentBrowserUnavailable, developmentBrowserUserSteps, developmentQuestionAnswers, developmentChatRunsOf, developmentDiscordEndpoint, developmentGmailAnswers, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentUserNotificationsOf, developmentWindowUnfocused, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
+import { developmentApprovalAnswers, developmentBrowserUnavailable, developmentBrowserUserSteps, developmentQuestionAnswers, developmentChatRunsOf, developmentDiscordEndpoint, developmentFinanceAnswers, developmentGmailAnswers, developmentLegalAnswers, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentUserNotificationsOf, developmentWindowUnfocused, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -246,6 +246,26 @@ describe('the development task', () => {
   ])('takes %j as the loopback Gmail\'s answers to the first mail listings', (value, expected) => {
     const answers = () => developmentGmailAnswers({ ORNIK_DEV_GMAIL_ANSWERS: value });
     if (expected === 'refused') expect(answers).toThrow('ORNIK_DEV_GMAIL_ANSWERS must list up to 10 of ok, unauthorized, forbidden, rate-limited, server-error, garbled, huge, slow, revoked');
+    else expect(answers()).toEqual(expected);
+  });
+
+  it.each([
+    [undefined, []],
+    ['server-error, cut ,expired,expired', ['server-error', 'cut', 'expired', 'expired']],
+    ['html,garbled', 'refused'],
+  ])('takes %j as the loopback gateway\'s answers to the first legal data calls', (value, expected) => {
+    const answers = () => developmentLegalAnswers({ ORNIK_DEV_LEGAL_ANSWERS: value });
+    if (expected === 'refused') expect(answers).toThrow('ORNIK_DEV_LEGAL_ANSWERS must list up to 10 of ok, unauthorized, forbidden, server-error, html, cut, huge, expired, slow');
+    else expect(answers()).toEqual(expected);
+  });
+
+  it.each([
+    [undefined, []],
+    ['expired ,ok', ['expired', 'ok']],
+    ['expired,sluggish', 'refused'],
+  ])('takes %j as the stock data service\'s answers to the first tool calls', (value, expected) => {
+    const answers = () => developmentFinanceAnswers({ ORNIK_DEV_FINANCE_ANSWERS: value });
+    if (expected === 'refused') expect(answers).toThrow('ORNIK_DEV_FINANCE_ANSWERS must list up to 10 of ok, unauthorized, forbidden, rate-limited, server-error, expired, slow');
     else expect(answers()).toEqual(expected);
   });
 

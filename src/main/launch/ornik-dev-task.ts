@@ -69,7 +69,7 @@ import { ORNIK_AUTH_GATE_QUERY_PARAMETER, ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_BROW
 import { createCommandLineApprovals } from './command-line-approvals.js';
 import { createDevTaskApprovalClicks, outcomeLine, pageApprovalDecision } from './dev-task-approval-clicks.js';
 import { createDevTaskBrowserUser } from './dev-task-browser-user.js';
-import type { DevApprovalAnswer, DevBrowserUserStep, DevGmailAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
+import type { DevApprovalAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGmailAnswer, DevLegalAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
 import { createDevTaskAnswers, RUN_TERMINAL_TYPES } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
@@ -345,6 +345,10 @@ export interface DevelopmentGatewayBehaviour {
   readonly tokenRefreshRefused?: boolean;
   /** How the connected app's token requests are answered, shared with its loopback Gmail. */
   readonly gmailAnswers?: DevelopmentGmailAnswers;
+  /** How the first legal data calls are answered, in turn; as usual without it. */
+  readonly legalAnswers?: readonly DevLegalAnswer[];
+  /** How the stock data service's first tool calls are answered, in turn; as usual without it. */
+  readonly financeAnswers?: readonly DevFinanceAnswer[];
 }
 
 export interface DevelopmentIdentityGateway {
@@ -371,7 +375,7 @@ export async function startDevelopmentIdentityGateway(
   managedModelUpstream?: string,
   behaviour: DevelopmentGatewayBehaviour = {},
 ): Promise<DevelopmentIdentityGateway> {
-  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]) } = behaviour;
+  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]), legalAnswers = [], financeAnswers = [] } = behaviour;
   const gateway = await startScriptedIdentityGateway();
   if (managedModelUpstream !== undefined) routeDevelopmentManagedModel(gateway, managedModelUpstream);
   // Updates: no release to offer, unless the task came to install one: a required one, which only the page downloads.
@@ -405,8 +409,8 @@ export async function startDevelopmentIdentityGateway(
   gateway.route('GET', `/${MODEL_PROVIDER_PRESETS_PATH}`, gatewayOk({ providers: [] }));
   // The skill store offers nothing; the Office pane's start reads it for the skills' names.
   gateway.route('POST', SKILL_CENTER_PATH, gatewayOk({ list: [] }));
-  routeDevelopmentLegalData(gateway);
-  routeDevelopmentFinanceData(gateway);
+  routeDevelopmentLegalData(gateway, legalAnswers, print);
+  routeDevelopmentFinanceData(gateway, financeAnswers, print);
   routeDevelopmentMedia(gateway);
   routeDevelopmentWebSearch(gateway);
   gateway.route('POST', SKILL_CATEGORIES_PATH, gatewayOk({ list: [] }));

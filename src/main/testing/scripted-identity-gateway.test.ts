@@ -38,4 +38,13 @@ describe('scripted identity gateway', () => {
     ]);
     expect(gateway.requestsTo('POST', '/a/list').map((request) => request.body)).toEqual([{ x: 1 }]);
   });
+
+  it('cuts a body off halfway after declaring its whole length, which a client reads as a failed transfer with the status it got', async () => {
+    const gateway = await startScriptedIdentityGateway();
+    gateways.push(gateway);
+    gateway.route('POST', '/a/cut', { cut: JSON.stringify({ code: 0, data: 'x'.repeat(4096) }) });
+    const client = createHttpClient({ transport: createFetchTransport(), managed: { activeSnapshot: () => gateway.snapshot, headersForService: () => ({}) } });
+    const answer = await client.request({ serviceId: 'identity_gateway', path: '/a/cut', method: 'POST', json: {}, retry: false });
+    expect(answer).toMatchObject({ ok: false, status: 200 });
+  });
 });

@@ -15,13 +15,15 @@ export interface IdentityGatewayRecordedRequest {
 
 /**
  * How the gateway answers: a JSON `body` (an envelope unless a test wants
- * otherwise) with a status (200 by default), a `raw` text, or `drop` to
- * close the connection once the request has arrived.
+ * otherwise) with a status (200 by default), a `raw` text, `drop` to close
+ * the connection once the request has arrived, or `cut` to declare a body's
+ * whole length and close the connection halfway through it.
  */
 export type IdentityGatewayAnswer =
   | { readonly status?: number; readonly body: unknown; readonly headers?: Readonly<Record<string, string>> }
   | { readonly status?: number; readonly raw: string; readonly headers?: Readonly<Record<string, string>> }
-  | { readonly drop: true };
+  | { readonly drop: true }
+  | { readonly cut: string };
 
 export type IdentityGatewayRoute =
   | IdentityGatewayAnswer
@@ -111,6 +113,12 @@ export async function startScriptedIdentityGateway(options: { readonly now?: () 
     const answer = await answerFor(request);
     if ('drop' in answer) {
       response.socket?.destroy();
+      return;
+    }
+    if ('cut' in answer) {
+      const bytes = Buffer.from(answer.cut, 'utf8');
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': String(bytes.byteLength) });
+      response.write(bytes.subarray(0, Math.floor(bytes.byteLength / 2)), () => response.socket?.destroy());
       return;
     }
     const text = 'raw' in answer ? answer.raw : JSON.stringify(answer.body);

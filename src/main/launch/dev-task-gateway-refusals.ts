@@ -1,0 +1,31 @@
+import { gatewayCode, type IdentityGatewayAnswer } from '../testing/index.js';
+
+/** How the development gateway refuses a service call, as the real gateway does: by HTTP status, or in its envelope for a refused credential. */
+export const DEVELOPMENT_GATEWAY_REFUSALS = Object.freeze({
+  unauthorized: { status: 401, body: { code: 401000, msg: 'unauthorized' } },
+  forbidden: { status: 403, body: { code: 403000, msg: 'forbidden' } },
+  'rate-limited': { status: 429, body: { code: 429000, msg: 'too many requests' } },
+  'server-error': { status: 500, body: { code: 500000, msg: 'internal error' } },
+  expired: gatewayCode(410000, 'token expired'),
+} satisfies Record<string, IdentityGatewayAnswer>);
+
+/** How long a slow answer takes: longer than the desktop waits for one request of these services. */
+export const DEVELOPMENT_SLOW_ANSWER_MS = 40_000;
+
+/** Waits out a slow answer; a client that gave up meanwhile has closed the connection, and the answer goes nowhere. */
+export function answerLate(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, DEVELOPMENT_SLOW_ANSWER_MS).unref());
+}
+
+/** The scripted answers taken in turn, each printed as "<label> <n> <answer>"; undefined once they are spent. */
+export function scriptedTurns<Answer extends string>(answers: readonly Answer[], label: string, print: (line: string) => void): () => Answer | undefined {
+  const pending = [...answers];
+  let taken = 0;
+  return () => {
+    const answer = pending.shift();
+    if (answer === undefined) return undefined;
+    taken += 1;
+    print(`${label} ${String(taken)} ${answer}`);
+    return answer;
+  };
+}
