@@ -58,6 +58,11 @@ function hostileProduct(root: string) {
     'workspace-writer/page.html',
     '<html><body><img src="img/ok.png"><img src="img/evil.png"><img src="../../private/secret.png"><img src="/etc/hostname.png"><link href="style.css"></body></html>',
   );
+  // A sub-project named to climb out, whose folder links outside too.
+  const project = source.mkdir('projects/climber');
+  source.write('projects/climber/plan.md', '# the plan');
+  symlinkSync(join(root, 'private'), join(project, 'private-link'));
+  source.write('workspace-writer/agent-projects/registry.json', { projects: [{ id: '../../up', name: '../../escaped', workspacePath: project }] });
   const sessions: Record<string, unknown> = {};
   const add = (agent: string, sessionId: string, text: string | Uint8Array) => {
     sessions[agent] = { ...(sessions[agent] as object | undefined), [`agent:${agent}:direct:${sessionId}`]: { sessionId, chatType: 'direct' } };
@@ -170,6 +175,8 @@ describe('importing an odd earlier profile from the import page, npm start --dev
     expect(landedFiles).toContain(page.replace(/page\.html$/, 'img/ok.png'));
     const texts = profileFileTexts(join(root.path, 'profile')).map((file) => file.text);
     for (const secret of ['PRIVATE KEY', 'SECRET PNG', 'beside the workspace']) expect(texts.some((text) => text.includes(secret)), secret).toBe(false);
+    // The sub-project's folder came over without what its link points at.
+    expect(texts).toContain('# the plan');
     const { fair, note } = withLedger(root.path, (database) => {
       const target = database.query("SELECT target_session_id FROM quillary_session_imports WHERE source_session_id = 'fair'").get()?.['target_session_id'];
       const path = database.query('SELECT source_path FROM governed_tool_artifacts WHERE session_id = ?').get(String(target))?.['source_path'];
