@@ -162,6 +162,9 @@ describe('importing an odd earlier profile from the import page, npm start --dev
       asset_outside_source_workspace: 2,
       asset_missing: 1,
     });
+    expect(printed(run.stdout, 'import hint')).toEqual([{ gate: expect.objectContaining({ active: true }), hasData: true }]);
+    // The page that asked has the response; no notice goes to the other pages.
+    expect(run.stdout).not.toContain('import-applied');
     expect(run.stdout).toContain('\nanswer Hello there.');
     expect(untouched()).toEqual(before);
     expect(existsSync(join(root.path, 'gone'))).toBe(false);
