@@ -49,6 +49,8 @@ export const DEV_PREVIEWS_FLAG = '--dev-previews';
 export const DEV_DESIGN_PROTOTYPE_FLAG = '--dev-design-prototype';
 /** After the task, the page asks for the import preview of the earlier product's scheduled jobs. */
 export const DEV_LEGACY_TASKS_FLAG = '--dev-legacy-tasks';
+/** Before the task, the import page detects the earlier product and imports all of it. */
+export const DEV_IMPORT_FLAG = '--dev-import';
 /** After the task, the page goes through the account's own pages: identity, privacy, promotions, invite codes and the inbox. */
 export const DEV_ACCOUNT_PAGES_FLAG = '--dev-account-pages';
 /** After the task, the page opens a tab of the visible browser for the task's session and releases it. */
@@ -731,6 +733,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_DESIGN_PROTOTYPE_FLAG}        after the task, saves a design prototype page into its project and opens it, then tries one`,
   '                                outside the prototype folder, printing each answer',
   `  ${DEV_LEGACY_TASKS_FLAG}            after the task, prints the import preview of the earlier product's scheduled jobs`,
+  `  ${DEV_IMPORT_FLAG}                  before the task, the import page detects the earlier product and imports everything it offers`,
   `  ${DEV_ACCOUNT_PAGES_FLAG}           after the task, goes through the account's pages (identity, privacy, promotions, invite codes, inbox)`,
   '                                and prints each answer',
   `  ${DEV_BROWSER_FLAG}                 after the task, opens a visible browser tab for its session and releases it, printing each state`,
@@ -853,6 +856,7 @@ export interface DevTaskCommandLine {
   readonly artifactPreviews: boolean;
   readonly designPrototype: boolean;
   readonly legacyTasks: boolean;
+  readonly earlierImport: boolean;
   readonly accountPages: boolean;
   readonly browserTab: boolean;
   readonly legalReferences: boolean;
@@ -930,6 +934,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       artifactPreviews: argv.includes(DEV_PREVIEWS_FLAG),
       designPrototype: argv.includes(DEV_DESIGN_PROTOTYPE_FLAG),
       legacyTasks: argv.includes(DEV_LEGACY_TASKS_FLAG),
+      earlierImport: argv.includes(DEV_IMPORT_FLAG),
       accountPages: argv.includes(DEV_ACCOUNT_PAGES_FLAG),
       browserTab: argv.includes(DEV_BROWSER_FLAG),
       legalReferences: argv.includes(DEV_LEGAL_REFERENCES_FLAG),

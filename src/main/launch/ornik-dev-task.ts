@@ -506,7 +506,7 @@ interface PageClients {
   readonly ornikBrowser: Pick<OrnikDesktopBrowserClient, 'open' | 'release' | 'navigate' | 'close' | 'control'>;
   readonly ornikProductLanguage: OrnikProductLanguageClient;
   readonly ornikOfficePlugin: OrnikOfficePluginClient;
-  readonly ornikQuillaryMigration: Pick<OrnikQuillaryMigration, 'onImportApplied'>;
+  readonly ornikQuillaryMigration: Pick<OrnikQuillaryMigration, 'onImportApplied' | 'hint' | 'detect' | 'runImport'>;
   /** Only in a page started for a local performance recording. */
   readonly ornikLocalPerformance?: OrnikLocalPerformance;
 }
@@ -602,6 +602,8 @@ export interface DevTaskInput {
   readonly designPrototype?: boolean;
   /** After the task, the page asks for the import preview of the earlier product's scheduled jobs and each entry is printed. */
   readonly legacyTasks?: boolean;
+  /** Before the task, the import page's detection and an import of everything the earlier product offers. */
+  readonly earlierImport?: boolean;
   /** After the task, the page goes through the account's own pages and each answer is printed. */
   readonly accountPages?: boolean;
   /** After the task, the page opens a visible browser tab for the task's session and releases it. */
@@ -899,6 +901,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     );
   }
   if (input.skillImport === true) await importTaskSkill(ornikDesktop, input.print);
+  if (input.earlierImport === true) await importEarlierProduct(page.ornikQuillaryMigration, input.print);
   // The inbox workspaces of the connected bots are the kernel's for chat work, never the task's.
   const chatInboxes = new Set<string>();
   const telegramConnected = input.telegram == null ? false : await connectTaskTelegram(ornikDesktop, command, input.telegram, input.print, chatInboxes);
@@ -1222,6 +1225,15 @@ async function openTaskBrowserTab(browser: PageClients['ornikBrowser'], agent: P
   print(`browser open ${opened.viewId.startsWith(ORNIK_BROWSER_VIEW_ID_PREFIX) ? 'tab' : opened.viewId} visible ${String(opened.visible)} partition ${opened.partition === undefined ? 'none' : 'given'}`);
   const released = await browser.release({ workspaceId, sessionId });
   print(`browser release ${released.viewId === ORNIK_BROWSER_NULL_VIEW_ID ? 'no tab' : released.viewId} visible ${String(released.visible)}`);
+}
+
+/** The import page over the earlier product: its hint, what it detected, and the import of all of it. */
+async function importEarlierProduct(migration: PageClients['ornikQuillaryMigration'], print: (line: string) => void): Promise<void> {
+  print(`import hint ${JSON.stringify(await migration.hint())}`);
+  const detected = await migration.detect();
+  print(`import detect ${JSON.stringify({ ok: detected.ok, blockers: detected.blockers, deferred: detected.deferred, skippedSessions: detected.skippedSessions })}`);
+  for (const agent of detected.agents) print(`import agent ${JSON.stringify(agent)}`);
+  print(`import result ${JSON.stringify(await migration.runImport({}))}`);
 }
 
 /** The scheduled jobs of the earlier product as the import page is shown them: the whole preview, then one line per entry. */

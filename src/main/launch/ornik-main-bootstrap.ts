@@ -217,6 +217,7 @@ if (devTask !== null) {
       artifactPreviews: devTask.artifactPreviews,
       designPrototype: devTask.designPrototype,
       legacyTasks: devTask.legacyTasks,
+      earlierImport: devTask.earlierImport,
       accountPages: devTask.accountPages,
       browserTab: devTask.browserTab,
       legalReferences: devTask.legalReferences,

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
+import { deriveQuillaryImportKey, openOrnikNodeSqliteDatabase, quillaryMigratedTargetSessionId, type QuillaryImportRecord, type QuillaryImportState } from '@ornik/agent';
 import { createTemporaryDirectory, type TemporaryDirectory } from '@ornik/agent/testing';
 import { createDesktopQuillaryPreflightProbes, freeDiskBytes, readActivePorts, targetProfileStatus } from './quillary-desktop-preflight-probes.js';
 
@@ -96,7 +96,7 @@ describe('listCandidateSourceProcesses', () => {
 });
 
 describe('targetProfileStatus', () => {
-  function profileWith(statements: readonly string[], options: { imports?: boolean; journal?: boolean } = {}): string {
+  function profileWith(statements: readonly string[], options: { imports?: boolean; journal?: boolean | readonly QuillaryImportRecord[] } = {}): string {
     const profile = join(temporary().path, 'accounts', 'a');
     mkdirSync(join(profile, 'runtime'), { recursive: true });
     const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'));
@@ -105,13 +105,28 @@ describe('targetProfileStatus', () => {
     if (options.imports !== false) database.exec('CREATE TABLE quillary_session_imports (source_session_id TEXT, target_session_id TEXT NOT NULL UNIQUE)');
     for (const statement of statements) database.exec(statement);
     database.close();
-    if (options.journal === true) writeFileSync(join(profile, 'quillary-import-journal.json'), '{"version":1,"records":[]}');
+    if (options.journal !== undefined && options.journal !== false) {
+      writeFileSync(join(profile, 'quillary-import-journal.json'), JSON.stringify({ version: 1, records: options.journal === true ? [] : options.journal }));
+    }
     return profile;
   }
 
   const session = (id: string) => `INSERT INTO work_sessions VALUES ('${id}')`;
   const imported = (id: string) => `INSERT INTO quillary_session_imports VALUES ('src-${id}', '${id}')`;
   const workspace = (id: string, isDefault: number, lifecycle: string) => `INSERT INTO work_workspaces VALUES ('${id}', ${isDefault}, '${lifecycle}')`;
+  /** The journal's record of a source session the import got as far as `state` with. */
+  const journaled = (sourceLocalId: string, state: QuillaryImportState, payload?: string): QuillaryImportRecord => ({
+    idempotencyKey: deriveQuillaryImportKey('session', 'writer', sourceLocalId),
+    kind: 'session',
+    sourceAgentId: 'writer',
+    sourceLocalId,
+    state,
+    ...(payload === undefined ? {} : { payload }),
+    updatedAt: '2026-03-01T08:00:00.000Z',
+  });
+  // Sessions an import was writing when it was killed: no import fact yet, only the journal knows them.
+  const halfway = quillaryMigratedTargetSessionId('writer', 'second');
+  const laterGeneration = quillaryMigratedTargetSessionId('writer', 'third', 4);
 
   it.each([
     ['an empty ledger', [], {}, 'fresh'],
@@ -123,6 +138,11 @@ describe('targetProfileStatus', () => {
     ['a project beside the journal file', [workspace('p', 0, 'active')], { journal: true }, 'fresh'],
     ['a project beside import rows', [workspace('p', 0, 'active'), session('s1'), imported('s1')], {}, 'fresh'],
     ['sessions without the import table', [session('s1')], { imports: false }, 'non-fresh'],
+    ['a session an interrupted import was writing', [session('s1'), imported('s1'), session(halfway)], { journal: [journaled('first', 'verified'), journaled('second', 'validated')] }, 'fresh'],
+    ['a later generation the import was writing', [session(laterGeneration)], { journal: [journaled('third', 'validated')] }, 'fresh'],
+    ['the target a journal payload names', [session('t9')], { journal: [journaled('other', 'pi_written', '{"targetSessionId":"t9","leafEntryId":"l"}')] }, 'fresh'],
+    ['a user session beside a journaled one', [session(halfway), session('mine')], { journal: [journaled('second', 'validated')] }, 'non-fresh'],
+    ['a session of a source the journal does not hold', [session(quillaryMigratedTargetSessionId('writer', 'unknown'))], { journal: [journaled('second', 'validated')] }, 'non-fresh'],
   ] as const)('%s is %s', (_name, statements, options, status) => {
     expect(targetProfileStatus(profileWith(statements, options))).toBe(status);
   });

@@ -2,7 +2,15 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statfsSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { dirname, join } from 'node:path';
-import { openOrnikNodeSqliteDatabase, readLeadingInteger, type LedgerDatabase, type QuillaryPreflightProbes, type QuillaryTargetProfileStatus } from '@ornik/agent';
+import {
+  isQuillaryJournaledTargetSession,
+  openOrnikNodeSqliteDatabase,
+  QuillaryImportJournalFileStore,
+  readLeadingInteger,
+  type LedgerDatabase,
+  type QuillaryPreflightProbes,
+  type QuillaryTargetProfileStatus,
+} from '@ornik/agent';
 
 export const QUILLARY_SERVICE_LOCK_MARKER = 'zozuvaza-service-lock';
 export const QUILLARY_GATEWAY_PORT_MARKER_PREFIX = 'zozuvaza-gateway-port-';
@@ -140,11 +148,16 @@ export function targetProfileStatus(targetProfileDirectory: string): QuillaryTar
     // No row from the count is read as user data, and the import trace decides.
     if (userData === 0) return 'fresh';
     const imports = database.query('SELECT COUNT(*) AS total FROM quillary_session_imports').get()?.['total'];
-    const foreign = database
-      .query('SELECT COUNT(*) AS total FROM work_sessions WHERE session_id NOT IN (SELECT target_session_id FROM quillary_session_imports WHERE target_session_id IS NOT NULL)')
-      .get()?.['total'];
-    const importTrace = (typeof imports === 'number' && imports > 0) || existsSync(join(targetProfileDirectory, QUILLARY_IMPORT_JOURNAL_FILE));
-    return importTrace && foreign === 0 ? 'fresh' : 'non-fresh';
+    const unrecorded = database
+      .query('SELECT session_id FROM work_sessions WHERE session_id NOT IN (SELECT target_session_id FROM quillary_session_imports WHERE target_session_id IS NOT NULL)')
+      .all()
+      .map((row) => row['session_id']);
+    const journalPath = join(targetProfileDirectory, QUILLARY_IMPORT_JOURNAL_FILE);
+    const importTrace = (typeof imports === 'number' && imports > 0) || existsSync(journalPath);
+    // A session an interrupted import was writing has no import fact yet; its journal still names it.
+    const journal = unrecorded.length === 0 ? [] : QuillaryImportJournalFileStore.readFile(journalPath);
+    const foreign = unrecorded.filter((sessionId) => typeof sessionId !== 'string' || !isQuillaryJournaledTargetSession(journal, sessionId));
+    return importTrace && foreign.length === 0 ? 'fresh' : 'non-fresh';
   } catch {
     return 'non-fresh';
   } finally {

@@ -60,6 +60,7 @@ export {
   type QuillaryImportState,
 } from './workspace-migration/index.js';
 export { QuillaryImportJournalFileStore, type QuillaryImportJournalFileStoreOptions } from './workspace-migration/index.js';
+export { isQuillaryJournaledTargetSession } from './workspace-migration/index.js';
 export { QuillaryImportJournal, type QuillaryImportJournalStore, type QuillaryImportReconcileAction } from './workspace-migration/index.js';
 export {
   BLOCKING_CODES,

@@ -50,6 +50,7 @@ export {
   type QuillaryImportRecord,
   type QuillaryImportState,
 } from './quillary-import-record.js';
+export { isQuillaryJournaledTargetSession } from './quillary-journaled-target-session.js';
 export {
   QUILLARY_MAX_TARGET_GENERATIONS,
   quillaryMigrateCommandId,
