@@ -15,6 +15,8 @@ export interface DiscordRestCall {
 export interface DiscordScriptedAnswer {
   readonly status: number;
   readonly body?: unknown;
+  /** Sent besides the JSON content type, such as a rate limit's "retry-after". */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export interface LoopbackDiscord {
@@ -46,8 +48,8 @@ export interface LoopbackDiscord {
   close(): Promise<void>;
 }
 
-const json = (response: ServerResponse, status: number, body: unknown): void => {
-  response.writeHead(status, { 'content-type': 'application/json' });
+const json = (response: ServerResponse, status: number, body: unknown, headers: Readonly<Record<string, string>> = {}): void => {
+  response.writeHead(status, { ...headers, 'content-type': 'application/json' });
   response.end(body === undefined ? '' : JSON.stringify(body));
 };
 
@@ -108,7 +110,7 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
     if (key !== undefined && queued !== undefined && queued.length > 0) {
       const next = queued.shift()!;
       if (queued.length === 0) scripted.delete(key);
-      json(response, next.status, next.body ?? { message: `scripted ${next.status}`, code: next.status === 401 ? 0 : 50013 });
+      json(response, next.status, next.body ?? { message: `scripted ${next.status}`, code: next.status === 401 ? 0 : 50013 }, next.headers);
       return;
     }
     if (path.startsWith('/attachments/')) {
