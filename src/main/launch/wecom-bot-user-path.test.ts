@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, type LoopbackRequest } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WECOM_PAIRING_REPLIES } from '../im/wecom/index.js';
+import { chunkWeComText, WECOM_MINUTE_QUOTA, WECOM_PAIRING_REPLIES, WECOM_TEXT_MAX_BYTES, WECOM_TRUNCATION_SUFFIX } from '../im/wecom/index.js';
 import { profileFileTexts } from '../testing/spawned-dev-task.js';
 import type { LoopbackWeComServer } from '../testing/loopback-wecom-server.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
@@ -22,6 +22,8 @@ function withRuntimeDatabase<T>(profile: string, read: (database: ReturnType<typ
     database.close();
   }
 }
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const closers: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -347,5 +349,50 @@ describe('npm start --dev-task with a WeCom robot at a loopback long connection'
     expect(answer.length, JSON.stringify(answer)).toBeGreaterThan(2);
     expect(answer.every((content) => Buffer.byteLength(content) <= 4096)).toBe(true);
     expect(answer.join('')).toBe(longAnswer);
+  }, 240_000);
+  it('sends the owner an answer longer than WeCom’s minute budget can carry, cut to fit it and saying so, instead of holding it back for ever', async () => {
+    // About 30,000 characters of Chinese, some 90,000 bytes of UTF-8: more messages than the robot may send in a minute.
+    const paragraphs = Array.from({ length: 760 }, () => '货架编号与清单一致，库存数量已经复核，没有发现缺失或损坏，盘点人员已签字确认。');
+    const longAnswer = paragraphs.join('\n');
+    expect(longAnswer.length).toBeLessThan(32_000);
+    expect(chunkWeComText(longAnswer).length).toBeGreaterThan(WECOM_MINUTE_QUOTA);
+    const toOwner = (server: LoopbackWeComServer) => wecomSentTexts(server).filter((message) => message.chatid === OWNER).map((message) => String(message.content));
+    let chatting = false;
+    let followedUp = false;
+    const { run, wecom } = await runWeComOwnerChat({
+      scene: SCENE,
+      closers,
+      replies: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [{ kind: 'text', text: '你好！' }] },
+        { chunks: Array.from({ length: 10 }, (_, piece) => ({ kind: 'text' as const, text: longAnswer.slice(piece * 3_000, (piece + 1) * 3_000) })) },
+        { chunks: sentence('Hello again.') },
+      ],
+      message: () => 'Write out the whole inventory',
+      // The task stays until a second message is answered: sent once the long answer is in the chat, or given up on.
+      environment: { ORNIK_DEV_CHAT_RUNS: '2' },
+      timeoutMs: 230_000,
+      onLine: (line, server) => {
+        if (line === 'wecom waiting for a chat message') chatting = true;
+        if (!chatting || followedUp || line !== 'frame run.completed') return;
+        followedUp = true;
+        void (async () => {
+          // The robot's budget for this minute is part spent on the pairing reply: the answer waits for the next one.
+          for (let wait = 0; wait < 1_000 && !toOwner(server).some((content) => content.endsWith(WECOM_TRUNCATION_SUFFIX)); wait += 1) await sleep(100);
+          server.pushText(wecomOwnerText(SCENE, 'chat-after', 'Say hello again'));
+        })();
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const sent = toOwner(wecom);
+    const answer = sent.slice(sent.indexOf(WECOM_PAIRING_REPLIES.bound ?? '') + 1).filter((content) => content !== 'Hello again.');
+    // As many messages as a minute allows, each within WeCom's size, making up the answer's beginning and the notice that it was cut.
+    expect(answer, JSON.stringify(sent.map((content) => content.slice(0, 40)))).toHaveLength(WECOM_MINUTE_QUOTA);
+    expect(answer.every((content) => Buffer.byteLength(content) <= WECOM_TEXT_MAX_BYTES)).toBe(true);
+    const whole = answer.join('');
+    expect(whole.endsWith(WECOM_TRUNCATION_SUFFIX)).toBe(true);
+    const kept = whole.slice(0, -WECOM_TRUNCATION_SUFFIX.length);
+    expect(longAnswer.startsWith(kept)).toBe(true);
+    expect(kept.length).toBeGreaterThan(20_000);
   }, 240_000);
 });
