@@ -48,8 +48,12 @@ async function runTask(
     readonly environment?: Readonly<Record<string, string>>;
     /** The model's replies after `answer`, for a run that goes on after a tool step. */
     readonly more?: readonly ScriptedModelReply[];
-    /** Once the task waits for a chat, before the guest writes. */
-    readonly onWaiting?: (discord: LoopbackDiscord) => void;
+    /** Once the task waits for a chat (the first time 1), before the guest writes. */
+    readonly onWaiting?: (discord: LoopbackDiscord, waits: number) => void;
+    /** Every line of the task's output, as it comes. */
+    readonly onLine?: (line: string, discord: LoopbackDiscord) => void;
+    /** Further command-line arguments of the task. */
+    readonly args?: readonly string[];
     /** Once the chat shows this write, the gateway refuses the token on the live session, as when the bot's token is reset. */
     readonly refuseTokenAfter?: string;
   } = {
@@ -67,6 +71,7 @@ async function runTask(
   closers.push(() => model.close());
   const profile: TemporaryDirectory = createTemporaryDirectory('ornik-discord-user-path-');
   closers.push(() => profile.remove());
+  let waits = 0;
   const run = await runSpawnedDevTask({
     text: '你好',
     profile: profile.path,
@@ -80,9 +85,12 @@ async function runTask(
       ORNIK_DISCORD_GUEST_ID: GUEST,
       ...chat.environment,
     },
+    ...(chat.args === undefined ? {} : { args: chat.args }),
     onLine: (line) => {
+      chat.onLine?.(line, discord);
       if (line !== 'discord waiting for a chat message') return;
-      chat.onWaiting?.(discord);
+      waits += 1;
+      chat.onWaiting?.(discord, waits);
       discord.pushMessage({ id: '501', channel_id: 'dm-77', author: GUEST_AUTHOR, ...chat.message(discord) });
       void (async () => {
         for (let wait = 0; wait < 600 && !discord.writes.some((write) => write.startsWith('create dm-77 ')); wait += 1) await sleep(50);
@@ -308,5 +316,34 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(request).toContain(good.text);
     expect(request).not.toContain('written outside');
     for (const file of profileFileTexts(profile)) expect(file.text.includes('written outside'), file.path).toBe(false);
+  }, 180_000);
+  it('in the overseas edition disconnects the bot as its settings page does: its gateway session ends, nothing reconnects, and a later message starts nothing', async () => {
+    let opsAtUnbind = -1;
+    let sessionsAfter = -1;
+    const { run, discord, model, profile } = await runTask(oversea, {
+      message: () => ({ content: 'Say hello' }),
+      answer: greeting,
+      args: ['--dev-chat-unbind'],
+      onWaiting: (loopback, waits) => {
+        // Once disconnected, the guest writes again.
+        if (waits === 2) loopback.pushMessage({ id: '502', channel_id: 'dm-77', author: GUEST_AUTHOR, content: 'Are you still there?' });
+      },
+      onLine: (line, loopback) => {
+        if (line.startsWith('discord unbind ')) opsAtUnbind = loopback.gatewayOps.length;
+        if (line.startsWith('discord chat after unbind ')) sessionsAfter = loopback.readySessions();
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('discord chat answered');
+    expect(run.stdout).toContain('discord unbind accepted disconnected');
+    expect(run.stdout).toContain('discord chat after unbind unanswered');
+    // The session was ended and never opened or resumed again.
+    expect(sessionsAfter).toBe(0);
+    expect(discord.gatewayOps.slice(opsAtUnbind).filter((op) => op === 2 || op === 6)).toEqual([]);
+    expect(JSON.stringify(model.bodies())).not.toContain('Are you still there?');
+    // The connection file names no bot, and the token is kept nowhere in the clear.
+    const file = profileFileTexts(profile).find((entry) => entry.path.endsWith('discord-connection.json'));
+    expect(JSON.parse(file?.text ?? '{}')).toMatchObject({ connection: null });
+    for (const entry of profileFileTexts(profile)) expect(entry.text.includes(discord.token), entry.path).toBe(false);
   }, 180_000);
 });

@@ -395,4 +395,31 @@ describe('npm start --dev-task with a WeCom robot at a loopback long connection'
     expect(longAnswer.startsWith(kept)).toBe(true);
     expect(kept.length).toBeGreaterThan(20_000);
   }, 240_000);
+  it('disconnects the robot as its settings page does: its long connection ends, nothing reconnects, and a later message starts nothing', async () => {
+    let clientsAfter = -1;
+    let subscribesAtUnbind = -1;
+    const subscribes = (server: LoopbackWeComServer) => server.frames.filter((frame) => frame.cmd === 'aibot_subscribe').length;
+    const { run, wecom, profile, bodies } = await runWeComOwnerChat({
+      scene: SCENE,
+      closers,
+      replies: [{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: '你好！' }] }, { chunks: sentence('Hello from WeCom.') }, { chunks: sentence('Still here.') }],
+      message: (index) => (index === 1 ? 'Say hello' : 'Are you still there?'),
+      args: ['--dev-chat-unbind'],
+      onLine: (line, server) => {
+        if (line.startsWith('wecom unbind ')) subscribesAtUnbind = subscribes(server);
+        if (line.startsWith('wecom chat after unbind ')) clientsAfter = server.authenticatedClients();
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('wecom chat answered');
+    expect(run.stdout).toContain('wecom unbind accepted disconnected');
+    expect(run.stdout).toContain('wecom chat after unbind unanswered');
+    expect(clientsAfter).toBe(0);
+    expect(subscribes(wecom)).toBe(subscribesAtUnbind);
+    expect(JSON.stringify(bodies())).not.toContain('Are you still there?');
+    expect(wecomSentTexts(wecom).map((message) => message.content)).toEqual([WECOM_PAIRING_REPLIES.bound, 'Hello from WeCom.']);
+    const file = profileFileTexts(profile.path).find((entry) => entry.path.endsWith('wecom-connection.json'));
+    expect(JSON.parse(file?.text ?? '{}')).toMatchObject({ connection: null });
+    for (const entry of profileFileTexts(profile.path)) expect(entry.text.includes(SECRET), entry.path).toBe(false);
+  }, 180_000);
 });
