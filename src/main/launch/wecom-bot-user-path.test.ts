@@ -422,4 +422,25 @@ describe('npm start --dev-task with a WeCom robot at a loopback long connection'
     expect(JSON.parse(file?.text ?? '{}')).toMatchObject({ connection: null });
     for (const entry of profileFileTexts(profile.path)) expect(entry.text.includes(SECRET), entry.path).toBe(false);
   }, 180_000);
+  it('sends an answer WeCom refused as too frequent again on a later pass, and not again once it was taken', async () => {
+    const { run, wecom } = await runWeComOwnerChat({
+      scene: SCENE,
+      closers,
+      replies: [{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: '你好！' }] }, { chunks: sentence('Hello after the wait.') }],
+      message: () => 'Say hello',
+      environment: { ORNIK_DEV_CHAT_LINGER_MS: '12000' },
+      onLine: (line, server) => {
+        // WeCom's answer to the robot's next send: sending too often (errcode 45009).
+        if (line === 'wecom waiting for a chat message') server.nextSendAnswer = { errcode: 45009, errmsg: 'api freq out of limit' };
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('wecom chat answered');
+    // Sent, refused, sent again on the retry and taken; nothing after that.
+    expect(wecomSentTexts(wecom)).toEqual([
+      { chatid: OWNER, content: WECOM_PAIRING_REPLIES.bound },
+      { chatid: OWNER, content: 'Hello after the wait.' },
+      { chatid: OWNER, content: 'Hello after the wait.' },
+    ]);
+  }, 180_000);
 });
