@@ -443,4 +443,32 @@ describe('npm start --dev-task with a WeCom robot at a loopback long connection'
       { chatid: OWNER, content: 'Hello after the wait.' },
     ]);
   }, 180_000);
+  it('answers the owner once across a dropped long connection: the robot connects again and the answer is sent after it', async () => {
+    let dropped = false;
+    const { run, wecom } = await runWeComOwnerChat({
+      scene: SCENE,
+      closers,
+      replies: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [{ kind: 'text', text: '你好！' }] },
+        // The answer goes on only after the connection was cut.
+        () => ({ chunks: [...sentence('Hello '), { kind: 'stall', until: sleep(1_500).then(() => undefined) }, ...sentence('after the drop.')] }),
+      ],
+      message: () => 'Say hello',
+      environment: { ORNIK_DEV_CHAT_LINGER_MS: '20000' },
+      onLine: (line, server) => {
+        if (line !== 'wecom waiting for a chat message' || dropped) return;
+        dropped = true;
+        setTimeout(() => server.dropClients(), 500);
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('wecom chat answered');
+    // The robot subscribed again after the cut.
+    expect(wecom.frames.filter((frame) => frame.cmd === 'aibot_subscribe').length).toBeGreaterThan(2);
+    expect(wecomSentTexts(wecom)).toEqual([
+      { chatid: OWNER, content: WECOM_PAIRING_REPLIES.bound },
+      { chatid: OWNER, content: 'Hello after the drop.' },
+    ]);
+  }, 180_000);
 });
