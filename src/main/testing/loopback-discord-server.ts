@@ -39,6 +39,8 @@ export interface LoopbackDiscord {
   readySessions(): number;
   /** Ends every ready session: closed with the code, or cut without a close frame when none is given. */
   dropSessions(code?: number): void;
+  /** Tells every ready session to reconnect and resume (opcode 7), as the gateway does before it moves a session. */
+  askReconnect(): void;
   /** The gateway opcodes the bot sent, in order (1 heartbeat, 2 identify, 6 resume). */
   readonly gatewayOps: number[];
   /** Bodies served at "/attachments/<name>" without authorization, as Discord's content host does. */
@@ -88,6 +90,12 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
         ready.delete(socket);
         if (code === undefined) socket.terminate();
         else socket.close(code, 'Session dropped.');
+      }
+    },
+    askReconnect: () => {
+      for (const socket of [...ready]) {
+        ready.delete(socket);
+        socket.send(JSON.stringify({ op: 7, d: null }));
       }
     },
     gatewayOps: [],

@@ -152,18 +152,21 @@ describe('GatewayDiscordTransport against a loopback Discord', () => {
   });
 
   it.each([
-    { drop: 'cut without a close frame', code: undefined, resumes: true },
-    { drop: 'closed because the token was refused', code: 4004, resumes: false },
-  ])('a live session $drop reports itself down once, resumes only when it may, and never logs the token', async ({ code, resumes }) => {
+    { drop: 'cut without a close frame', code: undefined, resumes: true, logged: ['gateway_disconnect'] },
+    { drop: 'closed because the token was refused', code: 4004, resumes: false, logged: ['gateway_disconnect'] },
+    // A reconnect the gateway asks for is no failure: nothing to log.
+    { drop: 'asked by the gateway to reconnect', code: 'reconnect' as const, resumes: true, logged: [] },
+  ])('a live session $drop reports itself down once, resumes only when it may, and never logs the token', async ({ code, resumes, logged }) => {
     const health: unknown[] = [];
     const transport = factory().create(discord.token);
     await transport.connect(() => undefined, (available, errorCode) => void health.push([available, errorCode]));
-    discord.dropSessions(code);
+    if (code === 'reconnect') discord.askReconnect();
+    else discord.dropSessions(code);
     await until(() => health.length >= (resumes ? 3 : 2));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(health).toEqual(resumes ? [[true, undefined], [false, 'connection_failed'], [true, undefined]] : [[true, undefined], [false, 'connection_failed']]);
     expect(discord.gatewayOps.includes(6)).toBe(resumes);
-    expect(failures().map((entry) => entry.fields?.['stage'])).toEqual(['gateway_disconnect']);
+    expect(failures().map((entry) => entry.fields?.['stage'])).toEqual(logged);
     expect(JSON.stringify(log.entries)).not.toContain(discord.token);
     transport.close();
   });
