@@ -88,3 +88,18 @@ export async function connectTaskChatBots(
   }
   return connected;
 }
+
+/**
+ * Disconnects the bot as its settings page does, through the kernel's unbind
+ * command, and prints the answer and the view the settings page then shows.
+ */
+export async function unbindTaskChatBot(
+  clients: { readonly command: (command: Record<string, unknown> & { readonly type: string }) => Promise<unknown>; readonly desktop: Pick<Desktop, 'getImConnection'> },
+  provider: string,
+  print: (line: string) => void,
+): Promise<void> {
+  const answer = await clients.command({ type: 'im.connection.unbind', provider });
+  const status = typeof answer === 'object' && answer !== null ? String((answer as View)['status']) : String(answer);
+  const view = ((await clients.desktop.getImConnection(provider)) as View | null) ?? {};
+  print(`${provider} unbind ${status} ${field(view, 'status')}`);
+}

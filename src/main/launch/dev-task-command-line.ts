@@ -96,6 +96,8 @@ export const DEV_EARLIER_ACTIVITY_FLAG = '--dev-earlier-activity';
 export const DEV_RESTORE_FILES_FLAG = '--dev-restore-files';
 /** `--dev-delete-session`: last of all, the task's session is deleted through the page, its memories kept, as the session list's delete does. */
 export const DEV_DELETE_SESSION_FLAG = '--dev-delete-session';
+/** `--dev-chat-unbind`: once a connected bot's chat is answered, the bot is disconnected as its settings page does, and one more message is sent to it. */
+export const DEV_CHAT_UNBIND_FLAG = '--dev-chat-unbind';
 /** `--dev-sign-out`: once the task's run streams its answer, the page signs out and signs in again with the same account. */
 export const DEV_SIGN_OUT_FLAG = '--dev-sign-out';
 /** `--dev-overlap <file> "<first>" "<second>"`: after the task, two sends in its session, the first with the file, the second before the first is answered. */
@@ -771,6 +773,8 @@ export const DEV_TASK_USAGE = [
   '                                and prints the restore target, each answer and the run\'s change list after it',
   `  ${DEV_DELETE_SESSION_FLAG}          last of all, deletes the task's session (its memories kept)`,
   '                                and prints "session delete <status> <result>"',
+  `  ${DEV_CHAT_UNBIND_FLAG}            once a connected bot's chat is answered, disconnects the bot as its settings page does and prints`,
+  '                                "<provider> unbind <status> <view status>", then waits for one more chat message, which nothing answers',
   `  ${DEV_SIGN_OUT_FLAG}               once the task's answer streams, signs out as the settings page does, signs in again with the`,
   '                                same account and prints each session its workbench lists with its runs\' statuses; ends there',
   `  ${DEV_CHAT_ONLY_FLAG}               runs no task (its text is not sent): goes from the model connection straight to the bots' chats`,
@@ -873,6 +877,7 @@ export interface DevTaskCommandLine {
   readonly earlierActivity: boolean;
   readonly restoreFiles: boolean;
   readonly deleteSession: boolean;
+  readonly chatUnbind: boolean;
   readonly signOutWhileStreaming: boolean;
   readonly overlap: DevTaskOverlappingSends | null;
   readonly pastedFile: DevTaskPastedFile | null;
@@ -951,6 +956,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       earlierActivity: argv.includes(DEV_EARLIER_ACTIVITY_FLAG),
       restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),
+      chatUnbind: argv.includes(DEV_CHAT_UNBIND_FLAG),
       signOutWhileStreaming: argv.includes(DEV_SIGN_OUT_FLAG),
       overlap: devOverlapOf(argv),
       pastedFile: devPastedFileOf(argv),

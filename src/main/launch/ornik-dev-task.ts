@@ -73,7 +73,7 @@ import type { DevApprovalAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGmailA
 import { createDevTaskAnswers, RUN_TERMINAL_TYPES } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
-import { connectTaskChatBots } from './dev-task-chat-bots.js';
+import { connectTaskChatBots, unbindTaskChatBot } from './dev-task-chat-bots.js';
 import { routeDevelopmentFinanceData } from './dev-task-finance-data.js';
 import { routeDevelopmentLegalData } from './dev-task-legal-data.js';
 import { routeDevelopmentMedia } from './dev-task-media.js';
@@ -634,6 +634,8 @@ export interface DevTaskInput {
   readonly restoreFiles?: boolean;
   /** Last of all, the task's session is deleted through the page, its memories kept. */
   readonly deleteSession?: boolean;
+  /** Once a bot's chat is answered, the bot is disconnected as its settings page does, and one more chat message awaited. */
+  readonly chatUnbind?: boolean;
   /** Once the task's run streams its answer, the page signs out and signs in again with the same account; the task ends there. */
   readonly signOutWhileStreaming?: boolean;
   /** After the task, two sends in its session, the second issued before the first, which carries a file, is answered. */
@@ -1178,6 +1180,14 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     if (answered && boundAgent !== '') {
       const removal = boundAgentRemoval(input.environment[DEV_BOUND_AGENT_REMOVAL_VARIABLE]);
       await runBoundAgentSteps({ command, query, chat: async () => void (await chat()) }, provider, boundAgent, input.print, removal);
+    }
+    if (answered && input.chatUnbind === true) {
+      await unbindTaskChatBot({ command, desktop: ornikDesktop }, provider, input.print);
+      // One more message: the disconnected bot takes none, so no run comes of it within the linger.
+      const before = chatRunsEnded;
+      input.print(`${provider} waiting for a chat message`);
+      await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
+      input.print(`${provider} chat after unbind ${chatRunsEnded === before ? 'unanswered' : 'answered'}`);
     }
   }
   unsubscribe();

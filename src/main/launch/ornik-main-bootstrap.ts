@@ -233,6 +233,7 @@ if (devTask !== null) {
       earlierActivity: devTask.earlierActivity,
       restoreFiles: devTask.restoreFiles,
       deleteSession: devTask.deleteSession,
+      chatUnbind: devTask.chatUnbind,
       signOutWhileStreaming: devTask.signOutWhileStreaming,
       overlap: devTask.overlap,
       pastedFile: devTask.pastedFile,

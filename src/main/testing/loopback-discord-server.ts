@@ -15,6 +15,8 @@ export interface DiscordRestCall {
 export interface DiscordScriptedAnswer {
   readonly status: number;
   readonly body?: unknown;
+  /** Sent besides the JSON content type, such as a rate limit's "retry-after". */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export interface LoopbackDiscord {
@@ -37,6 +39,8 @@ export interface LoopbackDiscord {
   readySessions(): number;
   /** Ends every ready session: closed with the code, or cut without a close frame when none is given. */
   dropSessions(code?: number): void;
+  /** Tells every ready session to reconnect and resume (opcode 7), as the gateway does before it moves a session. */
+  askReconnect(): void;
   /** The gateway opcodes the bot sent, in order (1 heartbeat, 2 identify, 6 resume). */
   readonly gatewayOps: number[];
   /** Bodies served at "/attachments/<name>" without authorization, as Discord's content host does. */
@@ -46,8 +50,8 @@ export interface LoopbackDiscord {
   close(): Promise<void>;
 }
 
-const json = (response: ServerResponse, status: number, body: unknown): void => {
-  response.writeHead(status, { 'content-type': 'application/json' });
+const json = (response: ServerResponse, status: number, body: unknown, headers: Readonly<Record<string, string>> = {}): void => {
+  response.writeHead(status, { ...headers, 'content-type': 'application/json' });
   response.end(body === undefined ? '' : JSON.stringify(body));
 };
 
@@ -88,6 +92,12 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
         else socket.close(code, 'Session dropped.');
       }
     },
+    askReconnect: () => {
+      for (const socket of [...ready]) {
+        ready.delete(socket);
+        socket.send(JSON.stringify({ op: 7, d: null }));
+      }
+    },
     gatewayOps: [],
     attachmentBodies: new Map(),
     writes: [],
@@ -108,7 +118,7 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
     if (key !== undefined && queued !== undefined && queued.length > 0) {
       const next = queued.shift()!;
       if (queued.length === 0) scripted.delete(key);
-      json(response, next.status, next.body ?? { message: `scripted ${next.status}`, code: next.status === 401 ? 0 : 50013 });
+      json(response, next.status, next.body ?? { message: `scripted ${next.status}`, code: next.status === 401 ? 0 : 50013 }, next.headers);
       return;
     }
     if (path.startsWith('/attachments/')) {

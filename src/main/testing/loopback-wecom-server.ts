@@ -28,6 +28,8 @@ export interface LoopbackWeComServer {
   /** Tells every client a newer connection replaced it, as WeCom does. */
   pushDisconnectNotice(): void;
   authenticatedClients(): number;
+  /** Cuts every client's connection without a close frame, as a network drop does. */
+  dropClients(): void;
   close(): Promise<void>;
 }
 
@@ -54,6 +56,9 @@ export async function startLoopbackWeComServer(): Promise<LoopbackWeComServer> {
         send(socket, { cmd: 'aibot_event_callback', headers: { req_id: `event_${(sequence += 1)}` }, body: { msgtype: 'event', event: { eventtype: 'disconnected_event' } } });
     },
     authenticatedClients: () => authenticated.size,
+    dropClients: () => {
+      for (const socket of sockets.clients) socket.terminate();
+    },
     close: async () => {
       for (const socket of sockets.clients) socket.terminate();
       await new Promise<void>((resolve) => sockets.close(() => resolve()));

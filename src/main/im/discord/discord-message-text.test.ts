@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeDiscordMessage } from './discord-inbound-message.js';
-import { boundedDiscordQuotedText, safeDiscordAttachmentName, splitDiscordText, truncateDiscordText } from './discord-message-text.js';
+import { boundedDiscordQuotedText, discordUploadName, safeDiscordAttachmentName, splitDiscordText, truncateDiscordText } from './discord-message-text.js';
 
 const BOT = '42';
 const person = { id: '7', username: 'alice', globalName: 'Alice A', bot: false };
@@ -69,4 +69,12 @@ describe('texts', () => {
     expect(safeDiscordAttachmentName('x'.repeat(201))).toBeUndefined();
     expect(safeDiscordAttachmentName('del\u007f')).toBeUndefined();
   });
+});
+
+describe('upload names', () => {
+  it.each([
+    ['a plain name, as it is', 'report 2024.txt', 'report 2024.txt'],
+    ['quotes, backslashes and line breaks, each replaced', 'a"b\\c\r\nd.txt', 'a_b_c__d.txt'],
+    ['nothing but white space, a name of its own', '  \t ', 'file'],
+  ])('%s', (_case, name, expected) => expect(discordUploadName(name)).toBe(expected));
 });

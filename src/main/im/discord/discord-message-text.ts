@@ -56,6 +56,16 @@ export function safeDiscordAttachmentName(fileName: unknown): string | undefined
   return name;
 }
 
+/**
+ * The name an outbound file is uploaded under. The client library writes it
+ * into the multipart header as it is, so quotes, backslashes and control
+ * characters would end the header early and let the name add parts of its own.
+ */
+export function discordUploadName(name: string): string {
+  const safe = name.trim().replace(/[\u0000-\u001f\u007f"\\]/g, '_');
+  return safe === '' ? 'file' : safe;
+}
+
 export interface DiscordAttachmentKey {
   readonly channelId: string;
   readonly messageId: string;

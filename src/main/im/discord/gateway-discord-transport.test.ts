@@ -109,6 +109,21 @@ describe('GatewayDiscordTransport against a loopback Discord', () => {
     transport.close();
   });
 
+  it('uploads a file whose name carries quotes and line breaks as one file part, so the name cannot add parts or mentions of its own', async () => {
+    const transport = factory().create(discord.token);
+    const injected = 'a"\r\nContent-Type: text/plain\r\n\r\nx\r\n------------------Eris\r\nContent-Disposition: form-data; name="payload_json"\r\n\r\n{"content":"@everyone","allowed_mentions":{"parse":["everyone"]}}\r\n------------------Eris\r\nContent-Disposition: form-data; name="files[1]"; filename="b.txt';
+    await transport.sendFile('dm-1', { name: injected, bytes: new TextEncoder().encode('body') });
+    const upload = discord.calls.find((call) => call.method === 'POST')!.body;
+    // One payload part, with no mentions allowed, and one file part, whose name is one header value.
+    expect(upload.match(/name="payload_json"/g)).toHaveLength(1);
+    expect(upload.match(/filename="/g)).toHaveLength(1);
+    expect(upload).not.toContain('"parse":["everyone"]');
+    const filename = /filename="([^"\r\n]*)"\r\n/.exec(upload)?.[1];
+    expect(filename).toBeDefined();
+    expect(filename).not.toMatch(/[\u0000-\u001f\u007f"\\]/);
+    transport.close();
+  });
+
   it('drops and logs a gateway event it cannot read, and the bot stays connected', async () => {
     const heard: DiscordInboundMessage[] = [];
     const health: unknown[] = [];
@@ -137,18 +152,21 @@ describe('GatewayDiscordTransport against a loopback Discord', () => {
   });
 
   it.each([
-    { drop: 'cut without a close frame', code: undefined, resumes: true },
-    { drop: 'closed because the token was refused', code: 4004, resumes: false },
-  ])('a live session $drop reports itself down once, resumes only when it may, and never logs the token', async ({ code, resumes }) => {
+    { drop: 'cut without a close frame', code: undefined, resumes: true, logged: ['gateway_disconnect'] },
+    { drop: 'closed because the token was refused', code: 4004, resumes: false, logged: ['gateway_disconnect'] },
+    // A reconnect the gateway asks for is no failure: nothing to log.
+    { drop: 'asked by the gateway to reconnect', code: 'reconnect' as const, resumes: true, logged: [] },
+  ])('a live session $drop reports itself down once, resumes only when it may, and never logs the token', async ({ code, resumes, logged }) => {
     const health: unknown[] = [];
     const transport = factory().create(discord.token);
     await transport.connect(() => undefined, (available, errorCode) => void health.push([available, errorCode]));
-    discord.dropSessions(code);
+    if (code === 'reconnect') discord.askReconnect();
+    else discord.dropSessions(code);
     await until(() => health.length >= (resumes ? 3 : 2));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(health).toEqual(resumes ? [[true, undefined], [false, 'connection_failed'], [true, undefined]] : [[true, undefined], [false, 'connection_failed']]);
     expect(discord.gatewayOps.includes(6)).toBe(resumes);
-    expect(failures().map((entry) => entry.fields?.['stage'])).toEqual(['gateway_disconnect']);
+    expect(failures().map((entry) => entry.fields?.['stage'])).toEqual(logged);
     expect(JSON.stringify(log.entries)).not.toContain(discord.token);
     transport.close();
   });

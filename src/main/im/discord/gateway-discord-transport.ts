@@ -4,7 +4,7 @@ import type { ClientOptions } from 'eris';
 import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import { discordErrorStatus, logDiscordConnectionFailure, type DiscordFailureStage } from './discord-connection-file.js';
 import { normalizeDiscordMessage, type DiscordInboundMessage } from './discord-inbound-message.js';
-import { parseDiscordAttachmentKey, truncateDiscordText } from './discord-message-text.js';
+import { discordUploadName, parseDiscordAttachmentKey, truncateDiscordText } from './discord-message-text.js';
 import { DISCORD_PROXY_UNSUPPORTED, resolveDiscordProxyAgents, type DiscordLoopbackEndpoint } from './discord-proxy-route.js';
 
 /** Guilds, guild messages, direct messages, message content. */
@@ -342,7 +342,7 @@ export class GatewayDiscordTransport {
     const message = await client.createMessage(
       channelId,
       { ...(caption === undefined ? {} : { content: truncateDiscordText(caption) }), allowedMentions: { ...NO_MENTIONS } },
-      { file: Buffer.from(file.bytes), name: file.name },
+      { file: Buffer.from(file.bytes), name: discordUploadName(file.name) },
     );
     return message.id;
   }

@@ -25,7 +25,7 @@ export {
   type WeComConnectionStatus,
   type WeComConnectionView,
 } from './wecom-connection-file.js';
-export { chunkWeComText, HOUR_MS, MINUTE_MS, normalizeQuota, reserveQuota, WECOM_HOUR_QUOTA, WECOM_MINUTE_QUOTA, WECOM_TEXT_MAX_BYTES, type WeComDeliveryQuota } from './wecom-text-and-quota.js';
+export { chunkWeComDeliveryText, chunkWeComText, HOUR_MS, MINUTE_MS, normalizeQuota, reserveQuota, WECOM_HOUR_QUOTA, WECOM_MINUTE_QUOTA, WECOM_TEXT_MAX_BYTES, WECOM_TRUNCATION_SUFFIX, type WeComDeliveryQuota } from './wecom-text-and-quota.js';
 export { WECOM_PAIRING_REPLIES, WeComOwnerPairingService, type OrnikWeComConnectionServiceOptions, type WeComServiceTransport } from './wecom-owner-pairing-service.js';
 export { WeComDeliveryLayer, weComOutboundText, type WeComDeliveryLease } from './wecom-delivery-layer.js';
 export { noOpPhysicalPort, OrnikWeComConnectionService, WECOM_TRANSIENT_RECONNECT_ERROR_CODES } from './ornik-wecom-connection-service.js';

@@ -2,7 +2,7 @@ import { WSClient } from '@wecom/aibot-node-sdk';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startLoopbackWeComServer, type LoopbackWeComServer } from '../../testing/index.js';
 import { ackError, parseInbound, SdkWeComTransportFactory, type WeComInboundMessage, type WeComSdkClient } from './sdk-wecom-transport.js';
-import { chunkWeComText, MINUTE_MS, normalizeQuota, reserveQuota, WECOM_MINUTE_QUOTA, WECOM_TEXT_MAX_BYTES } from './wecom-text-and-quota.js';
+import { chunkWeComDeliveryText, chunkWeComText, MINUTE_MS, normalizeQuota, reserveQuota, WECOM_MINUTE_QUOTA, WECOM_TEXT_MAX_BYTES, WECOM_TRUNCATION_SUFFIX } from './wecom-text-and-quota.js';
 
 const BOT = 'aibot-0001';
 const SECRET = 'secret-0001-abcdef';
@@ -160,6 +160,22 @@ describe('chunking', () => {
     const chunks = chunkWeComText(text);
     expect(chunks.map(bytes)).toEqual(sizes);
     expect(chunks.join('')).toBe(text);
+  });
+  it.each([
+    ['as many full chunks as a minute carries, whole', 'a'.repeat(WECOM_MINUTE_QUOTA * WECOM_TEXT_MAX_BYTES), false],
+    ['one byte more, cut', 'a'.repeat(WECOM_MINUTE_QUOTA * WECOM_TEXT_MAX_BYTES + 1), true],
+    // Three-byte characters, so that the cut before the notice falls between characters.
+    ['far more of three-byte characters, cut', '中'.repeat(WECOM_MINUTE_QUOTA * WECOM_TEXT_MAX_BYTES), true],
+  ])('a delivery of %s', (_name, text, cut) => {
+    const chunks = chunkWeComDeliveryText(text);
+    expect(chunks.length).toBeLessThanOrEqual(WECOM_MINUTE_QUOTA);
+    expect(chunks.every((chunk) => bytes(chunk) <= WECOM_TEXT_MAX_BYTES)).toBe(true);
+    const whole = chunks.join('');
+    if (!cut) return expect(whole).toBe(text);
+    expect(chunks).toHaveLength(WECOM_MINUTE_QUOTA);
+    expect(whole.endsWith(WECOM_TRUNCATION_SUFFIX)).toBe(true);
+    expect(text.startsWith(whole.slice(0, -WECOM_TRUNCATION_SUFFIX.length))).toBe(true);
+    expect(bytes(chunks.at(-1) ?? '')).toBeGreaterThan(WECOM_TEXT_MAX_BYTES - bytes(WECOM_TRUNCATION_SUFFIX) - 3);
   });
 });
 

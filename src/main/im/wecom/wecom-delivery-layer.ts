@@ -9,7 +9,7 @@ import { renderBlock } from '../im-wecom-markdown.js';
 import type { ImOwnerBindRecord } from '../ornik-im-owner-pairing-service.js';
 import type { WeComConnectionView } from './wecom-connection-file.js';
 import { WeComAckError } from './sdk-wecom-transport.js';
-import { chunkWeComText, reserveQuota } from './wecom-text-and-quota.js';
+import { chunkWeComDeliveryText, reserveQuota } from './wecom-text-and-quota.js';
 import { WeComOwnerPairingService, type WeComServiceTransport } from './wecom-owner-pairing-service.js';
 
 /** Everything a delivery was routed under; it counts as sent only while all of it still holds after the send. */
@@ -49,7 +49,7 @@ export abstract class WeComDeliveryLayer extends WeComOwnerPairingService {
       const route = delivery.route;
       const lease = route.provider === 'wecom' ? this.captureDeliveryLease(route.actorId, route.connectionId, route.conversationId) : null;
       if (lease === null || !this.isIngressLeaseActive(lease)) throw new RetryableNotificationTransportError();
-      const chunks = chunkWeComText(weComOutboundText(delivery));
+      const chunks = chunkWeComDeliveryText(weComOutboundText(delivery));
       if (!this.reserveDeliveryQuota(chunks.length)) throw new RetryableNotificationTransportError();
       let issued: string | undefined;
       for (const [index, chunk] of chunks.entries()) {

@@ -5,6 +5,8 @@ export const HOUR_MS = 3_600_000;
 /** The robot's push budget: WeCom throttles a robot above these rates. */
 export const WECOM_MINUTE_QUOTA = 20;
 export const WECOM_HOUR_QUOTA = 600;
+/** Ends a delivery cut to what the robot may send in one minute. */
+export const WECOM_TRUNCATION_SUFFIX = '\n…（内容过长，完整回答请在桌面端查看）';
 
 /** The outbound budget kept in the connection file, so it holds across restarts. */
 export interface WeComDeliveryQuota {
@@ -34,6 +36,28 @@ export function chunkWeComText(text: string): string[] {
   }
   chunks.push(current);
   return chunks;
+}
+
+/**
+ * The chunks of one delivery. A delivery is reserved against the minute budget
+ * whole, so one of more chunks than that budget could never go out: it keeps
+ * its beginning, as much as the budget carries, and ends saying it was cut.
+ */
+export function chunkWeComDeliveryText(text: string): string[] {
+  const chunks = chunkWeComText(text);
+  if (chunks.length <= WECOM_MINUTE_QUOTA) return chunks;
+  const kept = chunks.slice(0, WECOM_MINUTE_QUOTA);
+  const room = WECOM_TEXT_MAX_BYTES - encoder.encode(WECOM_TRUNCATION_SUFFIX).byteLength;
+  let last = '';
+  let lastBytes = 0;
+  for (const scalar of kept[kept.length - 1] ?? '') {
+    const bytes = encoder.encode(scalar).byteLength;
+    if (lastBytes + bytes > room) break;
+    last += scalar;
+    lastBytes += bytes;
+  }
+  kept[kept.length - 1] = `${last}${WECOM_TRUNCATION_SUFFIX}`;
+  return kept;
 }
 
 /** Fixed windows: each starts at the first reservation after the previous one lapsed, and lapses on its own. */
