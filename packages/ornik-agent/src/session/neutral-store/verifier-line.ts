@@ -17,20 +17,16 @@ export function verifierLine(entry: NeutralSessionEntryRecord): string {
 
 /**
  * A line's size less its payload's: stored payloads are already canonical,
- * so line sizes are known from metadata alone.
+ * so line sizes are known from metadata alone. Written out member by member
+ * in the canonical order, as the line itself spells them; every entry read
+ * counts its line, so no record is built and sorted for it.
  */
 export function verifierLineOverhead(row: NeutralSessionEntryMetadata): number {
-  const withoutPayload = canonicalJson({
-    committedAt: row.committed_at,
-    entryId: row.entry_id,
-    entryType: row.entry_type,
-    parentEntryId: row.parent_entry_id,
-    payload: null,
-    runId: row.run_id,
-    sessionId: row.session_id,
-    sessionSeq: row.session_seq,
-  });
-  return utf8ByteLength(withoutPayload) - 'null'.length;
+  const withoutPayload =
+    `{"committedAt":${JSON.stringify(row.committed_at)},"entryId":${JSON.stringify(row.entry_id)},` +
+    `"entryType":${JSON.stringify(row.entry_type)},"parentEntryId":${JSON.stringify(row.parent_entry_id)},"payload":,` +
+    `"runId":${JSON.stringify(row.run_id)},"sessionId":${JSON.stringify(row.session_id)},"sessionSeq":${JSON.stringify(row.session_seq)}}`;
+  return utf8ByteLength(withoutPayload);
 }
 
 export function verifierLineBytes(row: NeutralSessionEntryMetadata): number {
