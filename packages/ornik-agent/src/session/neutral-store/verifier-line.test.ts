@@ -32,10 +32,12 @@ describe('verifierLineBytes', () => {
   it.each<[string, Partial<NeutralSessionEntryRecord>]>([
     ['a first request', {}],
     ['an answer under a parent', { entryType: 'answer', parentEntryId: 'run-1:request', sessionSeq: 2 }],
-    ['quotes, backslashes and control characters', { entryId: 'a"b\\c\n\t\u0001', runId: 'r"\u001f' }],
+    ['quotes and backslashes', { entryId: 'say "hi"', runId: 'C:\\runs' }],
+    ['control characters', { entryId: 'a\nb\t\u0001', runId: 'r\u001f' }],
     ['text beyond one byte a character', { sessionId: 'séance', entryId: '会话:条目', parentEntryId: '🙂' }],
     ['a lone surrogate, escaped', { entryId: 'x\ud800y', committedAt: '\udfff' }],
     ['a large sequence number', { sessionSeq: Number.MAX_SAFE_INTEGER }],
+    ['an empty text and the delete character', { committedAt: '', runId: 'run\u007f' }],
     ['an empty payload', { payload: { schemaVersion: 1, producer: 'brask', data: {} } }],
   ])('counts the line of %s from its metadata alone', (_name, overrides) => {
     const record = entry(overrides);
