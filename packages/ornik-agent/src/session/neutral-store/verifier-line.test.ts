@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalJson, utf8ByteLength, type NeutralSessionEntryRecord, type NeutralSessionPayload } from '../session-records/index.js';
+import { canonicalJson, utf8ByteLength, wrapNeutralSessionPayload, type NeutralSessionEntryRecord } from '../session-records/index.js';
 import { verifierLine, verifierLineBytes } from './verifier-line.js';
 
-const PAYLOAD: NeutralSessionPayload = { schemaVersion: 1, producer: 'brask', data: { text: 'Summarise «the contract» 📄' } };
+const PAYLOAD = wrapNeutralSessionPayload('brask', { text: 'Summarise «the contract» 📄' });
 
 const entry = (overrides: Partial<NeutralSessionEntryRecord>): NeutralSessionEntryRecord => ({
   sessionId: '00000000-0000-4000-8000-000000000001',
@@ -38,7 +38,7 @@ describe('verifierLineBytes', () => {
     ['a lone surrogate, escaped', { entryId: 'x\ud800y', committedAt: '\udfff' }],
     ['a large sequence number', { sessionSeq: Number.MAX_SAFE_INTEGER }],
     ['an empty text and the delete character', { committedAt: '', runId: 'run\u007f' }],
-    ['an empty payload', { payload: { schemaVersion: 1, producer: 'brask', data: {} } }],
+    ['an empty payload', { payload: wrapNeutralSessionPayload('brask', {}) }],
   ])('counts the line of %s from its metadata alone', (_name, overrides) => {
     const record = entry(overrides);
     expect(verifierLineBytes(metadata(record))).toBe(utf8ByteLength(verifierLine(record)));
