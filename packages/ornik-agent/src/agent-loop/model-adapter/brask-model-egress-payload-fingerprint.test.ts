@@ -28,6 +28,7 @@ describe('braskModelEgressPayloadFingerprint', () => {
     ['a system prompt and options with a signal, a function and an absent member', { systemPrompt: 'Be brief.', messages }, { signal: new AbortController().signal, fetch: () => undefined, maxRetries: 0, reasoning: undefined, headers: { 'x-b': '2', 'x-a': '1' } }],
     ['a frozen schema, twice in one request', { messages, tools: [tool('read', frozenSchema), tool('list', frozenSchema)] }, { maxRetries: 0 }],
     ['a schema that is not frozen', { messages, tools: [tool('write', { type: 'object', properties: { b: {}, a: [1, 'x', null] } })] }, {}],
+    ['texts with quotes, escapes, other scripts and a lone surrogate', { systemPrompt: 'Say "hi"\n\u0001', messages, tools: [tool('lire_\u00e9t\u00e9 \ud800', frozenSchema)] }, { label: '\\path' }],
     ['a tool with a function and an absent member', { messages, tools: [{ ...tool('run', frozenSchema), description: undefined, execute: () => undefined } as never] }, {}],
   ];
   it.each(cases)('equals the digest of the whole canonical payload: %s', (_name, context, options) => {

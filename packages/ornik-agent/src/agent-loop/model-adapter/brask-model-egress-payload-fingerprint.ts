@@ -15,7 +15,8 @@ function jsonData(value: unknown): unknown {
   return Object.fromEntries(entries);
 }
 
-const dataText = (value: unknown): string => canonicalJson(jsonData(value));
+// A text is written as JSON writes it; most members of a tool are texts, so no writer is set up for them.
+const dataText = (value: unknown): string => (typeof value === 'string' ? JSON.stringify(value) : canonicalJson(jsonData(value)));
 
 /** The texts of values that can never change: a tool's schema goes out with every request of every run. */
 const FROZEN_TEXTS = new WeakMap<object, string>();

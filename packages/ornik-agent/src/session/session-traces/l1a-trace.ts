@@ -44,9 +44,11 @@ interface L1aFileState {
 }
 
 function readState(path: string, fileLines: L1aFileLines | undefined): L1aFileState {
-  const known = fileLines?.known(path, lstatSync(path, { throwIfNoEntry: false }));
+  const stats = lstatSync(path, { throwIfNoEntry: false });
+  const known = fileLines?.known(path, stats);
   if (known !== undefined && known !== null) return { lines: known, needsBreak: false };
-  const existing = readIfPresent(path);
+  // A run's first append finds no entry there: nothing to open and read.
+  const existing = stats === undefined ? null : readIfPresent(path);
   return {
     lines: new Set(existing === null ? [] : nonEmptyLines(existing)),
     needsBreak: existing !== null && existing.length > 0 && !existing.endsWith('\n'),

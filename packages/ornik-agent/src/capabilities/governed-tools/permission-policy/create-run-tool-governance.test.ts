@@ -9,7 +9,7 @@ import { TEST_BUILTIN_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../../..
 import { createRecordingLogDestination } from '../../../testing/recording-log-destination.js';
 import { testUuid } from '../../../testing/work-ledger-rows.js';
 import { nodeCanonicalPath } from './build-run-permission-snapshot.js';
-import { createRunToolGovernance } from './create-run-tool-governance.js';
+import { createRunToolGovernance, RunToolSnapshotTexts } from './create-run-tool-governance.js';
 import { parseRunPermissionSnapshot } from '../../../protocol/index.js';
 import { validateFrozenRunAttachments } from '../../../host/index.js';
 import { NO_RUN_AGENT_CATALOGS } from '../../../testing/run-agent-catalogs.js';
@@ -106,5 +106,37 @@ describe('the real governance in admission and claim', () => {
     expect(stored).toHaveLength(offers.length);
     expect(new Set(stored.map((row) => row.tool_snapshot_json))).toEqual(new Set([JSON.stringify([READ, WRITE])]));
     expect(new Set(stored.map((row) => row.permission_snapshot_json)).size).toBe(1);
+  });
+});
+
+describe('RunToolSnapshotTexts', () => {
+  const entry = (toolId: string, description = 'Reads a file.') => ({
+    toolId,
+    revision: '1',
+    name: toolId.replace('.', '_'),
+    label: 'Tool',
+    description,
+    permission: { decision: 'allowed' as const },
+  });
+
+  it('gives the text of each list as JSON writes it, whatever was written before', () => {
+    const texts = new RunToolSnapshotTexts();
+    const read = deepFreeze(entry('fs.read'));
+    const write = deepFreeze(entry('fs.write'));
+    const loose = entry('fs.list');
+    const lists = [
+      [read, write],
+      [read, write],
+      [write, read],
+      [read],
+      [read, write, deepFreeze(entry('fs.write', 'Writes a file.'))],
+      [read, loose],
+      [read, loose],
+    ];
+    for (const [index, list] of lists.entries()) {
+      // A list the memo does not keep may change between two sends.
+      if (index === 6) loose.description = 'Lists a folder.';
+      expect(texts.of(list)).toBe(JSON.stringify(list));
+    }
   });
 });

@@ -59,18 +59,42 @@ function serializeRunToolSnapshot(entries: readonly RunToolSnapshotEntry[]): str
   return `[${entries.map(entryText).join(',')}]`;
 }
 
+const sameEntries = (left: readonly RunToolSnapshotEntry[], right: readonly RunToolSnapshotEntry[]): boolean =>
+  left.length === right.length && left.every((entry, index) => entry === right[index]);
+
+/**
+ * The text of the last snapshot written out, given again while a send
+ * offers the very same frozen entries in the same order: sends offer one
+ * tool set, and joining its texts copies tens of kilobytes each time.
+ */
+export class RunToolSnapshotTexts {
+  #entries: readonly RunToolSnapshotEntry[] = [];
+  #text: string | null = null;
+
+  of(entries: readonly RunToolSnapshotEntry[]): string {
+    if (this.#text !== null && sameEntries(entries, this.#entries)) return this.#text;
+    const text = serializeRunToolSnapshot(entries);
+    if (entries.every((entry) => isDeeplyFrozenData(entry))) {
+      this.#entries = [...entries];
+      this.#text = text;
+    }
+    return text;
+  }
+}
+
 /** The governed tool runtime's side of run admission and claim. */
 export function createRunToolGovernance(dependencies: RunToolGovernanceDependencies): RunToolGovernance {
   const host = dependencies.snapshotHost ?? nodeRunPermissionSnapshotHost();
   // Every send offers the same registered definitions; each is compared with its stored revision once.
   const comparisons = new ToolRevisionComparisons();
   const permissionSnapshots = new RunPermissionSnapshotMemo();
+  const snapshotTexts = new RunToolSnapshotTexts();
   return {
     persistAdmittableToolRevisions: (database: LedgerDatabase, tools, timestamp) =>
       persistAdmittableToolRevisions(new SqliteToolStore({ database, logger: dependencies.logger }), tools, timestamp, comparisons),
     buildRunPermissionSnapshot: (input) => buildRunPermissionSnapshot(input, host, permissionSnapshots),
     parseRunPermissionSnapshot,
     parseRunToolSnapshotEntry: (value): RunToolSnapshotEntry => RunToolSnapshotEntrySchema.parse(value),
-    serializeRunToolSnapshot: serializeRunToolSnapshot,
+    serializeRunToolSnapshot: (entries) => snapshotTexts.of(entries),
   };
 }

@@ -125,6 +125,23 @@ describe('persistAdmittableToolRevisions with remembered comparisons', () => {
       },
     ],
     [
+      'a member replaced on an entry not frozen itself',
+      () => frozen('fs.read'),
+      (offered: Record<string, unknown>) => {
+        offered.description = 'changed';
+        return offered;
+      },
+    ],
+    [
+      'the stored text replaced under an entry frozen whole',
+      () => deepFreeze(entry('fs.read')),
+      (offered: Record<string, unknown>) => {
+        const { permission: _permission, ...other } = entry('fs.read', { description: 'other' });
+        database.run('UPDATE governed_tool_revisions SET definition_json = ? WHERE tool_id = ?', [JSON.stringify(other), 'fs.read']);
+        return offered;
+      },
+    ],
+    [
       'the stored text replaced',
       () => frozen('fs.read'),
       (offered: Record<string, unknown>) => {

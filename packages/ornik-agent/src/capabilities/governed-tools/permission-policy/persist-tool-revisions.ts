@@ -101,20 +101,23 @@ class StoredRevisions {
 
   /** Whether the stored definition of the entry's revision is another one; inserts the row when none is stored. */
   differs(entry: ToolRevisionEntry, timestamp: string, comparisons: ToolRevisionComparisons): boolean {
-    const definition = definitionOf(entry);
     const key = toolRevisionKey(entry.toolId, entry.revision);
     const stored = this.#stored.get(key);
     if (stored === undefined) {
-      const definitionJson = JSON.stringify(definition);
+      const definitionJson = JSON.stringify(definitionOf(entry));
       this.#store.insertToolRevision({ toolId: entry.toolId, revision: entry.revision, definitionJson, timestamp });
       this.#stored.set(key, definitionJson);
       return false;
     }
-    const recalled = comparisons.recall(entry.toolId, entry.revision, stored, definition);
-    if (recalled !== undefined) return recalled;
-    const storedDefinition: unknown = JSON.parse(stored);
-    const differs = canonicalDefinitionJson(storedDefinition) !== canonicalDefinitionJson(definition);
-    comparisons.remember(entry.toolId, entry.revision, stored, definition, differs);
+    const known = comparisons.recallEntry(entry, stored);
+    if (known !== undefined) return known;
+    const definition = definitionOf(entry);
+    let differs = comparisons.recall(entry.toolId, entry.revision, stored, definition);
+    if (differs === undefined) {
+      const storedDefinition: unknown = JSON.parse(stored);
+      differs = canonicalDefinitionJson(storedDefinition) !== canonicalDefinitionJson(definition);
+    }
+    comparisons.remember(entry.toolId, entry.revision, stored, definition, differs, entry);
     return differs;
   }
 }

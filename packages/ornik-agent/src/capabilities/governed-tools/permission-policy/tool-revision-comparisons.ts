@@ -33,6 +33,8 @@ function sameMembers(definition: Readonly<Record<string, unknown>>, members: Fro
  */
 export class ToolRevisionComparisons {
   readonly #verdicts = new Map<string, Comparison>();
+  /** By the offered entry itself, when it is deeply frozen whole: the registry offers every send the same entry objects. */
+  readonly #byEntry = new WeakMap<object, { readonly storedText: string; readonly differs: boolean }>();
   readonly #remembers: boolean;
 
   constructor(options: { readonly remembers?: boolean } = {}) {
@@ -46,13 +48,31 @@ export class ToolRevisionComparisons {
     return remembered.differs;
   }
 
-  /** Only a definition of frozen values is remembered; anything else is compared afresh each time. */
-  remember(toolId: string, revision: string, storedText: string, definition: Readonly<Record<string, unknown>>, differs: boolean): void {
+  /** The verdict remembered for this very entry and stored text; undefined otherwise. */
+  recallEntry(entry: object, storedText: string): boolean | undefined {
+    const remembered = this.#byEntry.get(entry);
+    return remembered !== undefined && remembered.storedText === storedText ? remembered.differs : undefined;
+  }
+
+  /**
+   * Only a definition of frozen values is remembered; anything else is
+   * compared afresh each time. The entry it came from is remembered too when
+   * it is deeply frozen plain data as a whole, which can never hold another value.
+   */
+  remember(
+    toolId: string,
+    revision: string,
+    storedText: string,
+    definition: Readonly<Record<string, unknown>>,
+    differs: boolean,
+    entry?: object,
+  ): void {
     if (!this.#remembers) return;
     const members = frozenMembers(definition);
     if (members === null) return;
     const key = revisionKey(toolId, revision);
     if (this.#verdicts.size >= MAX_REMEMBERED && !this.#verdicts.has(key)) this.#verdicts.clear();
     this.#verdicts.set(key, { storedText, members, differs });
+    if (entry !== undefined && isDeeplyFrozenData(entry)) this.#byEntry.set(entry, { storedText, differs });
   }
 }

@@ -192,6 +192,20 @@ describe('ToolRegistry snapshot and inventory', () => {
     expect(registry.inventory().map((row) => row.toolId)).toEqual(['a_b', 'a.b', 'a1', 'ab']);
   });
 
+  it('keeps that order through later registrations, switches and retirements', () => {
+    const registry = new ToolRegistry();
+    for (const toolId of ['m', 'c']) registry.register(definition(toolId), executor());
+    expect(activeIds(registry)).toEqual(['c@1', 'm@1']);
+    registry.register(definition('a'), executor());
+    registry.register(definition('x'), executor());
+    expect(activeIds(registry)).toEqual(['a@1', 'c@1', 'm@1', 'x@1']);
+    registry.register(definition('c', '2'), executor());
+    registry.retire((toolId) => toolId === 'm');
+    expect(activeIds(registry)).toEqual(['a@1', 'c@2', 'x@1']);
+    expect(registry.activate('m', '1')).toBe(true);
+    expect(registry.snapshot((toolId) => toolId !== 'a').map((entry) => entry.toolId)).toEqual(['c', 'm', 'x']);
+  });
+
   it('freezes each entry with its permission', () => {
     const registry = new ToolRegistry();
     registry.register(definition('filesystem.write', '1', 'write', { approval: 'always', ruleIds: ['core.write.approve', 'core.workspace.outside.deny'] }), executor());

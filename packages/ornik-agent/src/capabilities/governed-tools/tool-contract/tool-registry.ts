@@ -84,6 +84,8 @@ export class ToolRegistry {
   readonly #revisions = new Map<string, RegisteredToolRevision>();
   readonly #active = new Map<string, RegisteredToolRevision>();
   readonly #nameOwners = new Map<string, string>();
+  /** The active revisions in tool id order, sorted again only after the active set changed. */
+  #activeInOrder: readonly RegisteredToolRevision[] | null = null;
   /** A snapshot entry is its revision with a decision, so each pair is built once and shared by every snapshot. */
   readonly #entries = new WeakMap<RegisteredToolRevision, Map<ToolPermissionDecision, ToolSnapshotEntry>>();
   readonly #bootstrapResolver: BootstrapExecutorResolver | undefined;
@@ -147,9 +149,10 @@ export class ToolRegistry {
     include: (toolId: string, name: string) => boolean = () => true,
     permissionFor: (toolId: string, approval: ToolDefinition['approval']) => ToolPermissionDecision = defaultPermission,
   ): ToolSnapshotEntry[] {
-    return [...this.#active.values()]
+    // Tool ids are unique, so filtering the sorted list gives the order sorting the filtered one would.
+    this.#activeInOrder ??= [...this.#active.values()].sort((left, right) => compareToolKeys(left.definition.toolId, right.definition.toolId));
+    return this.#activeInOrder
       .filter(({ definition }) => include(definition.toolId, definition.name))
-      .sort((left, right) => compareToolKeys(left.definition.toolId, right.definition.toolId))
       .map((registered) => this.#entry(registered, permissionFor(registered.definition.toolId, registered.definition.approval)));
   }
 
@@ -184,6 +187,7 @@ export class ToolRegistry {
     for (const [toolId, revision] of [...this.#active]) {
       if (!shouldRetire(toolId)) continue;
       this.#active.delete(toolId);
+      this.#activeInOrder = null;
       this.#releaseName(revision.definition.name, toolId);
     }
   }
@@ -231,6 +235,7 @@ export class ToolRegistry {
     const current = this.#active.get(toolId);
     if (current !== undefined && current.definition.name !== name) this.#releaseName(current.definition.name, toolId);
     this.#active.set(toolId, revision);
+    this.#activeInOrder = null;
     this.#nameOwners.set(name, toolId);
   }
 
