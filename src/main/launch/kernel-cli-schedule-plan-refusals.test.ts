@@ -47,7 +47,8 @@ describe('npm run kernel with an agent that gets the schedule wrong before it ge
     expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
     expect(run.stdout()).toContain('The morning note is scheduled for nine Berlin time.');
 
-    const results = toolResultsOf(server.requests.at(-1));
+    // A title request without tools may come last; the agent's last turn carries every result.
+    const results = toolResultsOf(server.requests.findLast((request) => request.body.includes('"tools"')));
     expect(results.get('call-1')).toMatch(/^Tool failed: schedule_plan_invalid\nschedule\.at: .+; give the date and time in ISO 8601 with an offset, or delayMs from now, then call schedule_task again$/);
     expect(results.get('call-2')).toMatch(/^Tool failed: schedule_plan_invalid\nschedule\.timezone: invalid IANA timezone; give five fields \(.+\) and an IANA time zone such as Asia\/Shanghai, then call schedule_task again$/);
     expect(results.get('call-3')).toMatch(/^Tool failed: schedule_plan_invalid\npolicies\.retry\.maxAttempts: \S/);
