@@ -186,6 +186,18 @@ export class OfficeStreamTestPane {
     }
   }
 
+  /** Sends one operation; answers its response, with the frames that came before it. */
+  async request(requestId: string, operation: string, payload: Readonly<Record<string, unknown>>): Promise<{ readonly response: Record<string, unknown>; readonly before: Record<string, unknown>[] }> {
+    this.send({ type: 'request', requestId, operation, payload });
+    const before: Record<string, unknown>[] = [];
+    for (;;) {
+      const { frame, before: skipped } = await this.frameOfType('response');
+      before.push(...skipped);
+      if (frame.requestId === requestId) return { response: frame, before };
+      before.push(frame);
+    }
+  }
+
   close(): void {
     this.ws.close();
   }
