@@ -1,19 +1,10 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  BRIDGE_CA_CERT_FILE_NAME,
-  BRIDGE_TLS_DIRECTORY_NAME,
-  OFFICE_DATA_ROOT_NAME,
-  OFFICE_PANE_WEB_ORIGIN,
-  OFFICE_STREAM_PATH,
-  OFFICE_TOOL_PROTOCOL_VERSION,
-} from '../office-plugin/index.js';
-import { freeLoopbackPort } from '../testing/index.js';
-import { OfficeStreamTestPane, type OfficeTestPaneClose } from '../testing/office-stream-test-pane.js';
+import { OFFICE_TOOL_PROTOCOL_VERSION } from '../office-plugin/index.js';
+import { type OfficeTestPaneClose } from '../testing/office-stream-test-pane.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { profileFileTexts } from '../testing/spawned-dev-task.js';
+import { startHeldOfficeBridgeTask } from '../testing/spawned-office-bridge-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -31,14 +22,6 @@ const ANSWER = 'The document could not be read, so here is what I can say withou
 
 const eventsOf = (frames: readonly Frame[]): RunEvent[] => frames.filter((frame) => frame.type === 'run.events').flatMap((frame) => frame.events as RunEvent[]);
 const payloadOf = (frame: Frame): Frame => frame.payload as Frame;
-
-/** Every file of a directory tree whose name ends so, with its text. */
-function filesEnding(root: string, ending: string): { readonly path: string; readonly text: string }[] {
-  return readdirSync(root, { recursive: true, encoding: 'utf8' })
-    .map((name) => join(root, name))
-    .filter((path) => path.endsWith(ending) && statSync(path).isFile())
-    .map((path) => ({ path, text: readFileSync(path, 'utf8') }));
-}
 
 describe('npm start --dev-task with a Word pane that drops in the middle of its run and comes back', () => {
   it('fails the dropped tool call, resumes the run after the cursor without repeats, and keeps secrets and content out of the logs', async () => {
@@ -60,28 +43,7 @@ describe('npm start --dev-task with a Word pane that drops in the middle of its 
     directories.push(profile);
     const home = createTemporaryDirectory('ornik-office-reconnect-home-');
     directories.push(home);
-    const discoveryFile = join(home.path, '.config', 'Ornik', 'office-plugin-discovery', 'discovery.json');
-
-    // As `ORNIK_OFFICE_BRIDGE_TLS=1 npm start -- --dev-task "Say done." --dev-dialog confirm`.
-    const run = runSpawnedDevTask({
-      text: 'Say done.',
-      profile: profile.path,
-      args: ['--dev-dialog', 'confirm'],
-      environment: {
-        HOME: home.path,
-        ORNIK_OFFICE_BRIDGE_TLS: '1',
-        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-        ORNIK_MODEL_API_KEY: 'sk-loopback',
-        ORNIK_MODEL_ID: 'house-model',
-        ORNIK_OFFICE_DISCOVERY_PORT: String(await freeLoopbackPort()),
-        ORNIK_LEGACY_LOOPBACK_PORT: String(await freeLoopbackPort()),
-      },
-    });
-    await server.waitForStalls(1);
-    await expect.poll(() => existsSync(discoveryFile), { timeout: 30_000, interval: 200 }).toBe(true);
-    const discovery = JSON.parse(readFileSync(discoveryFile, 'utf8')) as { port: number; publicKeyPem: string; publicKeySha256: string; bootstrapToken: string };
-    const ca = readFileSync(join(profile.path, OFFICE_DATA_ROOT_NAME, BRIDGE_TLS_DIRECTORY_NAME, BRIDGE_CA_CERT_FILE_NAME), 'utf8');
-    const open = () => OfficeStreamTestPane.connect(`wss://127.0.0.1:${discovery.port}${OFFICE_STREAM_PATH}`, { ca, headers: { Origin: OFFICE_PANE_WEB_ORIGIN } });
+    const { run, discovery, open, resume: resumeWith } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
 
     // A client that never paired cannot resume a pairing.
     const stranger = await open();
@@ -93,14 +55,7 @@ describe('npm start --dev-task with a Word pane that drops in the middle of its 
     pairing.pair({ publicKeyPem: discovery.publicKeyPem, bootstrapToken: discovery.bootstrapToken, pinnedPublicKeySha256: discovery.publicKeySha256, documentId: DOCUMENT.documentId });
     const paired = await pairing.frameOfType('ready');
     pairing.close();
-    const resume = async (): Promise<OfficeStreamTestPane> => {
-      const pane = await open();
-      pane.clientId = pairing.clientId;
-      pane.secret = pairing.secret;
-      pane.auth();
-      await pane.frameOfType('ready');
-      return pane;
-    };
+    const resume = async () => (await resumeWith(pairing)).pane;
 
     const first = await resume();
     const registered = await first.request('register', 'register-tool-provider', {
@@ -169,13 +124,16 @@ describe('npm start --dev-task with a Word pane that drops in the middle of its 
     // The quitting desktop told the pane it may come back later.
     expect(quitClose satisfies OfficeTestPaneClose).toEqual({ code: 4010, reason: 'shutdown' });
 
-    // No log of the profile holds the pairing secret, the token, an envelope's bytes or what the user asked.
-    const logs = filesEnding(profile.path, '.log');
+    // No log of the profile holds the token, an envelope's bytes or what the user asked.
+    const files = profileFileTexts(profile.path);
+    const logs = files.filter((file) => file.path.endsWith('.log'));
     expect(logs.map((log) => log.path)).toEqual(expect.arrayContaining([expect.stringContaining('bridge-operations.log')]));
     for (const log of logs) {
-      for (const secret of [pairing.secret, discovery.bootstrapToken, chatEnvelope?.ciphertext ?? '', chatEnvelope?.mac ?? '', MESSAGE]) {
+      for (const secret of [discovery.bootstrapToken, chatEnvelope?.ciphertext ?? '', chatEnvelope?.mac ?? '', MESSAGE]) {
         expect(log.text.includes(secret), `${log.path} holds ${secret}`).toBe(false);
       }
     }
+    // Nor does any other file: the pairing secret is kept only in its protected form.
+    expect(files.filter((file) => file.text.includes(pairing.secret)).map((file) => file.path)).toEqual([]);
   }, 180_000);
 });

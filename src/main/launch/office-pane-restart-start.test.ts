@@ -1,0 +1,95 @@
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { sentence } from '../testing/scripted-model-speech.js';
+import { startHeldOfficeBridgeTask } from '../testing/spawned-office-bridge-task.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+type Frame = Record<string, unknown>;
+
+const DOCUMENT = { documentId: 'doc-restart', title: 'Board minutes' };
+const MESSAGE = 'What did the board decide?';
+const ANSWER = 'The board approved the budget and moved the review to May.';
+
+/** The scripted model of one desktop start: the connection test, the desktop's own task held until `held` settles, then `more`. */
+async function modelFor(held: Promise<void>, more: Parameters<typeof startScriptedModelServer>[0] = []): Promise<ScriptedModelServer> {
+  const server = await startScriptedModelServer([{ chunks: sentence('OK') }, { stallBeforeHeaders: held, chunks: sentence('Done here.') }, ...more]);
+  servers.push(server);
+  return server;
+}
+
+function release(): { readonly held: Promise<void>; readonly go: () => void } {
+  let go: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (go = resolve));
+  return { held, go };
+}
+
+describe('npm start --dev-task, quit and started again, with a Word pane paired before', () => {
+  it('resumes the pairing, refuses the old token, and gives the pane back its conversation with the whole answer', async () => {
+    const profile = createTemporaryDirectory('ornik-office-restart-');
+    directories.push(profile);
+    const home = createTemporaryDirectory('ornik-office-restart-home-');
+    directories.push(home);
+
+    // First start: the pane pairs and chats in its document.
+    const firstTask = release();
+    const first = await startHeldOfficeBridgeTask({ server: await modelFor(firstTask.held, [{ chunks: sentence(ANSWER) }]), profile: profile.path, home: home.path });
+    const pairing = await first.open();
+    pairing.pair({ publicKeyPem: first.discovery.publicKeyPem, bootstrapToken: first.discovery.bootstrapToken, pinnedPublicKeySha256: first.discovery.publicKeySha256 });
+    await pairing.frameOfType('ready');
+    pairing.close();
+    const { pane: working } = await first.resume(pairing);
+    working.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId: DOCUMENT.documentId });
+    await working.frameOfType('response');
+    await working.request('announce', 'announce-input', { documentId: DOCUMENT.documentId, message: MESSAGE, attachmentNames: [], messageId: 'msg-1' });
+    const chat = await working.request('chat', 'chat', { document: DOCUMENT, message: MESSAGE, messageId: 'msg-1' });
+    const { frame: terminal } = await working.frameOfType('run.terminal');
+    const before = await working.request('list', 'list-conversations', {});
+    working.close();
+    firstTask.go();
+    const firstRun = await first.run;
+    expect(firstRun.code, firstRun.stderr.slice(-3000)).toBe(0);
+
+    // Second start over the same profile.
+    const secondTask = release();
+    const second = await startHeldOfficeBridgeTask({ server: await modelFor(secondTask.held), profile: profile.path, home: home.path });
+    // A pane that pairs with the token of the first start is refused.
+    const late = await second.open();
+    late.pair({ publicKeyPem: second.discovery.publicKeyPem, bootstrapToken: first.discovery.bootstrapToken, pinnedPublicKeySha256: second.discovery.publicKeySha256 });
+    const lateClose = await late.closed;
+    const { pane: back, ready } = await second.resume(pairing);
+    const after = await back.request('list', 'list-conversations', {});
+    const bootstrap = await back.request('bootstrap', 'bootstrap', { documentId: DOCUMENT.documentId });
+    const conversationId = (chat.response.payload as Frame).conversationId;
+    const switched = await back.request('switch', 'switch-conversation', { conversationId, documentId: DOCUMENT.documentId });
+    back.close();
+    secondTask.go();
+    const secondRun = await second.run;
+    expect(secondRun.code, secondRun.stderr.slice(-3000)).toBe(0);
+
+    expect(chat.response).toMatchObject({ ok: true, payload: { accepted: true } });
+    expect((terminal.snapshot as Frame).status).toBe('completed');
+    // The bridge keeps its identity, renews its token, and knows the pane again.
+    expect(second.discovery.publicKeySha256).toBe(first.discovery.publicKeySha256);
+    expect(second.discovery.bootstrapToken).not.toBe(first.discovery.bootstrapToken);
+    expect(lateClose.reason).toBe('pairing_rejected');
+    expect(ready).toMatchObject({ type: 'ready', resumed: true });
+    // The conversation, the document's pointer to it and its messages came through the restart.
+    expect(after.response).toMatchObject({ ok: true });
+    expect((after.response.payload as Frame).conversations).toEqual((before.response.payload as Frame).conversations);
+    expect((after.response.payload as { conversations: Frame[] }).conversations.map((conversation) => conversation.id)).toEqual([conversationId]);
+    expect(bootstrap.response).toMatchObject({ ok: true });
+    expect((bootstrap.response.payload as { documents: Frame[] }).documents).toEqual([expect.objectContaining({ documentId: DOCUMENT.documentId, conversationId })]);
+    expect(switched.response).toMatchObject({ ok: true });
+    const messages = ((switched.response.payload as Frame).conversation as { messages: Frame[] }).messages;
+    expect(messages.map((message) => [message.role, message.content])).toEqual([
+      ['user', MESSAGE],
+      ['assistant', ANSWER],
+    ]);
+  }, 240_000);
+});
