@@ -92,4 +92,68 @@ describe('npm start --dev-task, quit and started again, with a Word pane paired 
       ['assistant', ANSWER],
     ]);
   }, 240_000);
+
+  it('quits cleanly with a pane run in the middle of its answer, and after the restart the document takes a new message in the same conversation', async () => {
+    const profile = createTemporaryDirectory('ornik-office-quit-');
+    directories.push(profile);
+    const home = createTemporaryDirectory('ornik-office-quit-home-');
+    directories.push(home);
+
+    // First start: the pane's run is still waiting for the model when the desktop quits.
+    const firstTask = release();
+    const answer = release();
+    const secondTask = release();
+    // One model for both starts, as a user's connection stays where it was: the second start asks it again from its connection test.
+    const server = await modelFor(firstTask.held, [
+      { stallBeforeHeaders: answer.held, chunks: sentence('Too late.') },
+      { chunks: sentence('OK') },
+      { stallBeforeHeaders: secondTask.held, chunks: sentence('Done here.') },
+      { chunks: sentence(ANSWER) },
+    ]);
+    const first = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
+    const pairing = await first.open();
+    pairing.pair({ publicKeyPem: first.discovery.publicKeyPem, bootstrapToken: first.discovery.bootstrapToken, pinnedPublicKeySha256: first.discovery.publicKeySha256 });
+    await pairing.frameOfType('ready');
+    pairing.close();
+    const { pane: working } = await first.resume(pairing);
+    working.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId: DOCUMENT.documentId });
+    await working.frameOfType('response');
+    await working.request('announce', 'announce-input', { documentId: DOCUMENT.documentId, message: MESSAGE, attachmentNames: [], messageId: 'msg-1' });
+    const chat = await working.request('chat', 'chat', { document: DOCUMENT, message: MESSAGE, messageId: 'msg-1' });
+    await server.waitForStalls(2);
+    firstTask.go();
+    const firstRun = await first.run;
+    const quitClose = await working.closed;
+    answer.go();
+    expect(firstRun.code, firstRun.stderr.slice(-3000)).toBe(0);
+    expect(chat.response).toMatchObject({ ok: true, payload: { accepted: true } });
+    expect(quitClose).toEqual({ code: 4010, reason: 'shutdown' });
+    const conversationId = (chat.response.payload as Frame).conversationId;
+
+    // Second start: the interrupted run holds nothing up; the pane asks again in the same conversation.
+    const second = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path, stalls: 3 });
+    const { pane: back } = await second.resume(pairing);
+    const bootstrap = await back.request('bootstrap', 'bootstrap', { documentId: DOCUMENT.documentId });
+    back.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId: DOCUMENT.documentId });
+    await back.frameOfType('response');
+    await back.request('announce', 'announce-input', { documentId: DOCUMENT.documentId, message: MESSAGE, attachmentNames: [], messageId: 'msg-2' });
+    const again = await back.request('chat', 'chat', { document: DOCUMENT, message: MESSAGE, messageId: 'msg-2', conversationId });
+    const { frame: terminal } = await back.frameOfType('run.terminal');
+    const switched = await back.request('switch', 'switch-conversation', { conversationId, documentId: DOCUMENT.documentId });
+    back.close();
+    secondTask.go();
+    const secondRun = await second.run;
+    expect(secondRun.code, secondRun.stderr.slice(-3000)).toBe(0);
+
+    expect(bootstrap.response).toMatchObject({ ok: true, payload: { activeRun: null } });
+    expect((bootstrap.response.payload as { documents: Frame[] }).documents).toEqual([expect.objectContaining({ documentId: DOCUMENT.documentId, conversationId })]);
+    expect(again.response).toMatchObject({ ok: true, payload: { accepted: true, conversationId } });
+    expect((terminal.snapshot as Frame).status, JSON.stringify({ ...terminal, snapshot: null })).toBe('completed');
+    const messages = ((switched.response.payload as Frame).conversation as { messages: Frame[] }).messages;
+    expect(messages.map((message) => [message.role, message.content])).toEqual([
+      ['user', MESSAGE],
+      ['user', MESSAGE],
+      ['assistant', ANSWER],
+    ]);
+  }, 240_000);
 });
