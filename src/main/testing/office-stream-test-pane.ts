@@ -10,6 +10,7 @@ import {
   parseOfficeStreamFrame,
   parseOfficeStreamServerHello,
   parseOfficeStreamWireMessage,
+  splitOfficeStreamLogicalFrame,
   wrapOfficePluginPairingSecret,
   type OfficeStreamSecureEnvelope,
   type OfficeStreamServerHello,
@@ -147,6 +148,15 @@ export class OfficeStreamTestPane {
     const sequence = options.sequence ?? this.#sequence;
     this.#sequence = sequence + 1;
     this.#seal({ protocol: OFFICE_STREAM_PROTOCOL_VERSION, dir: 'c2s', connectionId: this.connectionId, sequence, ...body }, options);
+  }
+
+  /** Sends a logical frame as a transfer of chunks, in the given order of their indexes (index order by default). */
+  sendAsTransfer(body: Readonly<Record<string, unknown>>, order: (count: number) => readonly number[] = (count) => [...Array(count).keys()]): void {
+    const transfer = splitOfficeStreamLogicalFrame(JSON.stringify(body));
+    for (const index of order(transfer.count)) {
+      const { transferId, count, totalBytes, sha256 } = transfer;
+      this.send({ type: 'chunk', transferId, index, count, totalBytes, sha256, dataBase64: transfer.chunks[index] });
+    }
   }
 
   /** Sends data as it stands; `binary` false sends bytes as a text message, valid UTF-8 or not. */
