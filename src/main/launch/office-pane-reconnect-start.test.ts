@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OFFICE_TOOL_PROTOCOL_VERSION } from '../office-plugin/index.js';
@@ -43,7 +44,7 @@ describe('npm start --dev-task with a Word pane that drops in the middle of its 
     directories.push(profile);
     const home = createTemporaryDirectory('ornik-office-reconnect-home-');
     directories.push(home);
-    const { run, discovery, open, resume: resumeWith } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
+    const { run, discovery, discoveryFile, open, resume: resumeWith } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
 
     // A client that never paired cannot resume a pairing.
     const stranger = await open();
@@ -121,15 +122,16 @@ describe('npm start --dev-task with a Word pane that drops in the middle of its 
     const conversations = (payload: Frame): unknown[] => (payloadOf(payload).conversations as unknown[]) ?? [];
     expect(conversations(listed.response)).toHaveLength(1);
     expect(conversations(listedAgain.response)).toEqual(conversations(listed.response));
-    // The quitting desktop told the pane it may come back later.
+    // The quitting desktop told the pane it may come back later, and took its discovery document away.
     expect(quitClose satisfies OfficeTestPaneClose).toEqual({ code: 4010, reason: 'shutdown' });
+    expect(existsSync(discoveryFile)).toBe(false);
 
     // No log of the profile holds the token, an envelope's bytes or what the user asked.
     const files = profileFileTexts(profile.path);
-    const logs = files.filter((file) => file.path.endsWith('.log'));
+    const logs = [...files.filter((file) => file.path.endsWith('.log')), { path: 'the desktop\'s output', text: result.stdout + result.stderr }];
     expect(logs.map((log) => log.path)).toEqual(expect.arrayContaining([expect.stringContaining('bridge-operations.log')]));
     for (const log of logs) {
-      for (const secret of [discovery.bootstrapToken, chatEnvelope?.ciphertext ?? '', chatEnvelope?.mac ?? '', MESSAGE]) {
+      for (const secret of [pairing.secret, discovery.bootstrapToken, chatEnvelope?.ciphertext ?? '', chatEnvelope?.mac ?? '', MESSAGE]) {
         expect(log.text.includes(secret), `${log.path} holds ${secret}`).toBe(false);
       }
     }

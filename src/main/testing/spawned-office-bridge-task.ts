@@ -24,6 +24,8 @@ export interface OfficeBridgeDiscovery {
 export interface HeldOfficeBridgeTask {
   readonly run: Promise<DevTaskRun>;
   readonly discovery: OfficeBridgeDiscovery;
+  /** Where the bridge wrote its discovery document. */
+  readonly discoveryFile: string;
   /** A new stream connection to the bridge over TLS, checked against the authority in the profile, greeted by its hello. */
   readonly open: () => Promise<OfficeStreamTestPane>;
   /** A new connection that resumes the pairing of `paired` with "auth", with its "ready". */
@@ -71,5 +73,5 @@ export async function startHeldOfficeBridgeTask(input: {
     pane.auth();
     return { pane, ready: (await pane.frameOfType('ready')).frame };
   };
-  return { run, discovery, open, resume };
+  return { run, discovery, discoveryFile, open, resume };
 }
