@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OFFICE_TOOL_PROTOCOL_VERSION } from '../office-plugin/index.js';
-import { type OfficeTestPaneClose } from '../testing/office-stream-test-pane.js';
+import type { OfficeStreamTestPane, OfficeTestPaneClose } from '../testing/office-stream-test-pane.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { profileFileTexts } from '../testing/spawned-dev-task.js';
 import { startHeldOfficeBridgeTask } from '../testing/spawned-office-bridge-task.js';
@@ -20,6 +20,16 @@ type RunEvent = { readonly type: string; readonly sequence: number; readonly [fi
 const DOCUMENT = { documentId: 'doc-reconnect', title: 'Quarterly notes' };
 const MESSAGE = 'Summarise the quarterly notes.';
 const ANSWER = 'The document could not be read, so here is what I can say without it.';
+
+/** The pane's registration for its document: one read tool. */
+const READ_PROVIDER = {
+  ...DOCUMENT,
+  surface: 'word',
+  provider: {
+    toolProtocolVersion: OFFICE_TOOL_PROTOCOL_VERSION,
+    toolManifest: [{ name: 'read_document', description: 'Reads the open document.', parameters: { type: 'object', properties: {} }, accessHint: 'read' }],
+  },
+};
 
 const eventsOf = (frames: readonly Frame[]): RunEvent[] => frames.filter((frame) => frame.type === 'run.events').flatMap((frame) => frame.events as RunEvent[]);
 const payloadOf = (frame: Frame): Frame => frame.payload as Frame;
@@ -59,14 +69,7 @@ describe('npm start --dev-task with a Word pane that drops in the middle of its 
     const resume = async () => (await resumeWith(pairing)).pane;
 
     const first = await resume();
-    const registered = await first.request('register', 'register-tool-provider', {
-      ...DOCUMENT,
-      surface: 'word',
-      provider: {
-        toolProtocolVersion: OFFICE_TOOL_PROTOCOL_VERSION,
-        toolManifest: [{ name: 'read_document', description: 'Reads the open document.', parameters: { type: 'object', properties: {} }, accessHint: 'read' }],
-      },
-    });
+    const registered = await first.request('register', 'register-tool-provider', READ_PROVIDER);
     first.send({ type: 'subscribe', requestId: 'sub-1', subscriptionId: 'runs-1', documentId: DOCUMENT.documentId });
     const subscribedFirst = (await first.frameOfType('response')).frame;
     await first.request('announce', 'announce-input', { documentId: DOCUMENT.documentId, message: MESSAGE, attachmentNames: [], messageId: 'msg-1' });
@@ -137,5 +140,65 @@ describe('npm start --dev-task with a Word pane that drops in the middle of its 
     }
     // Nor does any other file: the pairing secret is kept only in its protected form.
     expect(files.filter((file) => file.text.includes(pairing.secret)).map((file) => file.path)).toEqual([]);
+  }, 180_000);
+
+  it('hands a claimed call over to the reloaded pane while the old connection lingers, and the run completes with its answer', async () => {
+    let releaseTask: () => void = () => undefined;
+    const taskHeld = new Promise<void>((resolve) => (releaseTask = resolve));
+    const server = await startScriptedModelServer([
+      { chunks: sentence('OK') },
+      { stallBeforeHeaders: taskHeld, chunks: sentence('Done here.') },
+      callAfter('I will read the document first. ', 'call-read', 'read_document', {}),
+      { chunks: sentence(ANSWER) },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-office-reload-');
+    directories.push(profile);
+    const home = createTemporaryDirectory('ornik-office-reload-home-');
+    directories.push(home);
+    const { run, discovery, open, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
+    const pairing = await open();
+    pairing.pair({ publicKeyPem: discovery.publicKeyPem, bootstrapToken: discovery.bootstrapToken, pinnedPublicKeySha256: discovery.publicKeySha256 });
+    await pairing.frameOfType('ready');
+    pairing.close();
+
+    const { pane: old } = await resume(pairing);
+    await old.request('register', 'register-tool-provider', READ_PROVIDER);
+    await old.request('chat', 'chat', { document: DOCUMENT, message: MESSAGE, messageId: 'msg-1' });
+    const { frame: firstAsk } = await old.frameOfType('tool.request');
+    // The pane reloads: a new connection registers the document before the old one has gone.
+    const { pane: reloaded } = await resume(pairing);
+    reloaded.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId: DOCUMENT.documentId });
+    await reloaded.frameOfType('response');
+    const reregistered = await reloaded.request('register', 'register-tool-provider', READ_PROVIDER);
+    const { frame: cancel } = await old.frameOfType('tool.cancel');
+    // The registration hands the queued call on at once, so it may come before the registration's own answer.
+    const secondAsk = reregistered.before.find((frame) => frame.type === 'tool.request') ?? (await reloaded.frameOfType('tool.request')).frame;
+    const answer = (pane: OfficeStreamTestPane, asked: Frame, requestId: string) =>
+      pane.request(requestId, 'submit-tool-result', {
+        providerId: asked.providerId,
+        requestId: (asked.request as Frame).id,
+        claimId: asked.claimId,
+        claimEpoch: asked.claimEpoch,
+        result: { ok: true, result: 'Quarterly notes: revenue grew.' },
+      });
+    const stale = await answer(old, firstAsk, 'stale');
+    const submitted = await answer(reloaded, secondAsk, 'submit');
+    old.close();
+    const { frame: terminal, before } = await reloaded.frameOfType('run.terminal');
+    reloaded.close();
+    releaseTask();
+    const result = await run;
+    expect(result.code, result.stderr.slice(-3000)).toBe(0);
+
+    expect(cancel).toMatchObject({ requestId: (firstAsk.request as Frame).id, claimId: firstAsk.claimId, reason: 'provider_revoked' });
+    expect((secondAsk.request as Frame).id).toBe((firstAsk.request as Frame).id);
+    expect(Number(secondAsk.claimEpoch)).toBeGreaterThan(Number(firstAsk.claimEpoch));
+    expect(stale.response).toMatchObject({ ok: true, payload: { accepted: false } });
+    expect(submitted.response).toMatchObject({ ok: true, payload: { accepted: true } });
+    const events = eventsOf([...reregistered.before, ...submitted.before, ...before]);
+    expect(events.find((event) => event.type === 'tool.result')).toMatchObject({ toolCallId: 'call-read', status: 'success' });
+    expect(events.filter((event) => event.type === 'block.delta').map((event) => String(event.textDelta)).join('')).toContain(ANSWER);
+    expect((terminal.snapshot as Frame).status).toBe('completed');
   }, 180_000);
 });
