@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { OFFICE_TOOL_PROTOCOL_VERSION } from '../office-plugin/index.js';
+import { OFFICE_PANE_WEB_ORIGIN, OFFICE_TOOL_PROTOCOL_VERSION } from '../office-plugin/index.js';
 import type { OfficeStreamTestPane, OfficeTestPaneClose } from '../testing/office-stream-test-pane.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { profileFileTexts } from '../testing/spawned-dev-task.js';
@@ -54,7 +54,11 @@ describe('npm start --dev-task with a Word pane that drops in the middle of its 
     directories.push(profile);
     const home = createTemporaryDirectory('ornik-office-reconnect-home-');
     directories.push(home);
-    const { run, discovery, discoveryFile, open, resume: resumeWith } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
+    const { run, discovery, discoveryFile, fetchDiscovery, open, resume: resumeWith } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
+
+    // The listener serves the file's document to the pane's pages, and lets no other site read it.
+    const served = await fetchDiscovery(OFFICE_PANE_WEB_ORIGIN);
+    const foreign = await fetchDiscovery('https://pages.example.net');
 
     // A client that never paired cannot resume a pairing.
     const stranger = await open();
@@ -66,6 +70,12 @@ describe('npm start --dev-task with a Word pane that drops in the middle of its 
     pairing.pair({ publicKeyPem: discovery.publicKeyPem, bootstrapToken: discovery.bootstrapToken, pinnedPublicKeySha256: discovery.publicKeySha256, documentId: DOCUMENT.documentId });
     const paired = await pairing.frameOfType('ready');
     pairing.close();
+    // A second pane pairs with the token served after that pairing: the listener follows the renewal.
+    const renewed = await fetchDiscovery(OFFICE_PANE_WEB_ORIGIN);
+    const secondPane = await open();
+    secondPane.pair({ publicKeyPem: discovery.publicKeyPem, bootstrapToken: String(renewed.body.bootstrapToken), pinnedPublicKeySha256: discovery.publicKeySha256 });
+    const secondPaired = await secondPane.frameOfType('ready');
+    secondPane.close();
     const resume = async () => (await resumeWith(pairing)).pane;
 
     const first = await resume();
@@ -104,7 +114,11 @@ describe('npm start --dev-task with a Word pane that drops in the middle of its 
     expect(result.code, result.stderr.slice(-3000)).toBe(0);
 
     expect(strangerClose).toEqual({ code: 4000, reason: 'unauthorized' });
+    expect(served).toEqual({ status: 200, allowOrigin: OFFICE_PANE_WEB_ORIGIN, body: discovery });
+    expect(foreign).toMatchObject({ status: 200, allowOrigin: undefined });
     expect(paired.frame.resumed).toBe(false);
+    expect(renewed.body.bootstrapToken).not.toBe(discovery.bootstrapToken);
+    expect(secondPaired.frame).toMatchObject({ type: 'ready', resumed: false });
     expect(registered.response.ok).toBe(true);
     expect(subscribedFirst.ok).toBe(true);
     expect(chat.response).toMatchObject({ ok: true, payload: { accepted: true } });

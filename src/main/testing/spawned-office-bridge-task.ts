@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
 import type { ScriptedModelServer } from '@ornik/agent/testing';
 import { expect } from 'vitest';
@@ -26,6 +27,8 @@ export interface HeldOfficeBridgeTask {
   readonly discovery: OfficeBridgeDiscovery;
   /** Where the bridge wrote its discovery document. */
   readonly discoveryFile: string;
+  /** GET "/" of the discovery listener over TLS, as a page of the given origin asks it: the status, the origin the answer lets read it, and the body. */
+  readonly fetchDiscovery: (origin: string) => Promise<{ readonly status: number; readonly allowOrigin: string | undefined; readonly body: Record<string, unknown> }>;
   /** A new stream connection to the bridge over TLS, checked against the authority in the profile, greeted by its hello. */
   readonly open: () => Promise<OfficeStreamTestPane>;
   /** A new connection that resumes the pairing of `paired` with "auth", with its "ready". */
@@ -47,6 +50,7 @@ export async function startHeldOfficeBridgeTask(input: {
   readonly stalls?: number;
 }): Promise<HeldOfficeBridgeTask> {
   const discoveryFile = join(input.home, '.config', 'Ornik', 'office-plugin-discovery', 'discovery.json');
+  const discoveryPort = await freeLoopbackPort();
   const run = runSpawnedDevTask({
     text: 'Say done.',
     profile: input.profile,
@@ -57,7 +61,7 @@ export async function startHeldOfficeBridgeTask(input: {
       ORNIK_MODEL_BASE_URL: input.server.baseUrlFor('openai-completions'),
       ORNIK_MODEL_API_KEY: 'sk-loopback',
       ORNIK_MODEL_ID: 'house-model',
-      ORNIK_OFFICE_DISCOVERY_PORT: String(await freeLoopbackPort()),
+      ORNIK_OFFICE_DISCOVERY_PORT: String(discoveryPort),
       ORNIK_LEGACY_LOOPBACK_PORT: String(await freeLoopbackPort()),
     },
   });
@@ -73,5 +77,18 @@ export async function startHeldOfficeBridgeTask(input: {
     pane.auth();
     return { pane, ready: (await pane.frameOfType('ready')).frame };
   };
-  return { run, discovery, discoveryFile, open, resume };
+  const fetchDiscovery = (origin: string) =>
+    new Promise<{ status: number; allowOrigin: string | undefined; body: Record<string, unknown> }>((resolve, reject) => {
+      const request = httpsGet({ host: '127.0.0.1', port: discoveryPort, path: '/', ca, headers: { Origin: origin } }, (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (piece: string) => (text += piece));
+        response.on('end', () => {
+          const allow = response.headers['access-control-allow-origin'];
+          resolve({ status: response.statusCode ?? 0, allowOrigin: Array.isArray(allow) ? allow.join(',') : allow, body: JSON.parse(text) as Record<string, unknown> });
+        });
+      });
+      request.on('error', reject);
+    });
+  return { run, discovery, discoveryFile, fetchDiscovery, open, resume };
 }
