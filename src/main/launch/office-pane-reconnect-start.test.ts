@@ -215,4 +215,56 @@ describe('npm start --dev-task with a Word pane that drops in the middle of its 
     expect(events.filter((event) => event.type === 'block.delta').map((event) => String(event.textDelta)).join('')).toContain(ANSWER);
     expect((terminal.snapshot as Frame).status).toBe('completed');
   }, 180_000);
+
+  it('shows a reloaded pane the question its run waits on, takes the answer there, and the run completes', async () => {
+    let releaseTask: () => void = () => undefined;
+    const taskHeld = new Promise<void>((resolve) => (releaseTask = resolve));
+    const server = await startScriptedModelServer([
+      { chunks: sentence('OK') },
+      { stallBeforeHeaders: taskHeld, chunks: sentence('Done here.') },
+      callAfter('One question first. ', 'call-ask', 'ask_user_question', { questions: [{ id: 'tone', question: 'Which tone?', options: [{ label: 'Formal' }, { label: 'Casual' }] }] }),
+      { chunks: sentence(ANSWER) },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-office-question-');
+    directories.push(profile);
+    const home = createTemporaryDirectory('ornik-office-question-home-');
+    directories.push(home);
+    const { run, discovery, open, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
+    const pairing = await open();
+    pairing.pair({ publicKeyPem: discovery.publicKeyPem, bootstrapToken: discovery.bootstrapToken, pinnedPublicKeySha256: discovery.publicKeySha256 });
+    await pairing.frameOfType('ready');
+    pairing.close();
+
+    const { pane: before } = await resume(pairing);
+    before.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId: DOCUMENT.documentId });
+    await before.frameOfType('response');
+    await before.request('chat', 'chat', { document: DOCUMENT, message: MESSAGE, messageId: 'msg-1' });
+    for (;;) {
+      const { frame } = await before.frameOfType('run.events');
+      if ((frame.events as RunEvent[]).some((event) => event.type === 'question.requested')) break;
+    }
+    before.close();
+    // The reloaded pane knows no cursor: it gets the run's window, with the question in it.
+    const { pane: reloaded } = await resume(pairing);
+    const bootstrap = await reloaded.request('bootstrap', 'bootstrap', { documentId: DOCUMENT.documentId });
+    reloaded.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId: DOCUMENT.documentId });
+    const window = ((payloadOf((await reloaded.frameOfType('response')).frame).run as { events: RunEvent[] } | null)?.events ?? []);
+    const asked = window.find((event) => event.type === 'question.requested');
+    const answered = await reloaded.request('answer', 'answer-question', { documentId: DOCUMENT.documentId, planId: asked?.planId, answers: [{ questionId: 'tone', selected: ['Casual'] }] });
+    const { frame: terminal, before: frames } = await reloaded.frameOfType('run.terminal');
+    reloaded.close();
+    releaseTask();
+    const result = await run;
+    expect(result.code, result.stderr.slice(-3000)).toBe(0);
+
+    expect(payloadOf(bootstrap.response).activeRun).toMatchObject({ status: 'waiting_question' });
+    expect(asked).toMatchObject({ questionIds: ['tone'] });
+    expect(answered.response).toMatchObject({ ok: true, payload: { accepted: true } });
+    const events = eventsOf([...answered.before, ...frames]);
+    expect(events.map((event) => event.type)).toContain('question.answered');
+    expect(events.filter((event) => event.type === 'block.delta').map((event) => String(event.textDelta)).join('')).toContain(ANSWER);
+    expect((terminal.snapshot as Frame).status).toBe('completed');
+    expect(JSON.stringify(server.bodies().at(-1))).toContain('Casual');
+  }, 180_000);
 });
