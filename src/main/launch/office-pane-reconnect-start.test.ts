@@ -267,4 +267,56 @@ describe('npm start --dev-task with a Word pane that drops in the middle of its 
     expect((terminal.snapshot as Frame).status).toBe('completed');
     expect(JSON.stringify(server.bodies().at(-1))).toContain('Casual');
   }, 180_000);
+
+  it('answers a chat the reconnected pane sends again with the run it already started, and starts no second run', async () => {
+    let releaseTask: () => void = () => undefined;
+    const taskHeld = new Promise<void>((resolve) => (releaseTask = resolve));
+    let releaseAnswer: () => void = () => undefined;
+    const answerHeld = new Promise<void>((resolve) => (releaseAnswer = resolve));
+    const server = await startScriptedModelServer([
+      { chunks: sentence('OK') },
+      { stallBeforeHeaders: taskHeld, chunks: sentence('Done here.') },
+      { stallBeforeHeaders: answerHeld, chunks: sentence(ANSWER) },
+      { chunks: sentence('A second answer nobody asked for.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-office-resend-');
+    directories.push(profile);
+    const home = createTemporaryDirectory('ornik-office-resend-home-');
+    directories.push(home);
+    const { run, discovery, open, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
+    const pairing = await open();
+    pairing.pair({ publicKeyPem: discovery.publicKeyPem, bootstrapToken: discovery.bootstrapToken, pinnedPublicKeySha256: discovery.publicKeySha256 });
+    await pairing.frameOfType('ready');
+    pairing.close();
+
+    // The pane sends its message and drops before it hears the answer.
+    const { pane: lost } = await resume(pairing);
+    const sent = await lost.request('chat', 'chat', { document: DOCUMENT, message: MESSAGE, messageId: 'msg-1' });
+    lost.close();
+    const { pane: back } = await resume(pairing);
+    // While the run is live the document is busy; once it ended, the same message is the same command.
+    const { conversationId } = (payloadOf((await back.request('bootstrap', 'bootstrap', { documentId: DOCUMENT.documentId })).response).documents as Frame[])[0] ?? {};
+    const busy = await back.request('again-live', 'chat', { document: DOCUMENT, message: MESSAGE, messageId: 'msg-1', conversationId });
+    back.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId: DOCUMENT.documentId });
+    await back.frameOfType('response');
+    releaseAnswer();
+    await back.frameOfType('run.terminal');
+    const again = await back.request('again', 'chat', { document: DOCUMENT, message: MESSAGE, messageId: 'msg-1', conversationId });
+    const switched = await back.request('switch', 'switch-conversation', { conversationId, documentId: DOCUMENT.documentId });
+    back.close();
+    releaseTask();
+    const result = await run;
+    expect(result.code, result.stderr.slice(-3000)).toBe(0);
+
+    expect(sent.response).toMatchObject({ ok: true, payload: { accepted: true, conversationId } });
+    expect(busy.response).toMatchObject({ ok: false, error: { code: 'office_chat_start_busy' } });
+    expect(again.response).toMatchObject({ ok: true, payload: { accepted: true, conversationId, runId: payloadOf(sent.response).runId } });
+    expect(server.bodies()).toHaveLength(3);
+    const messages = (payloadOf(switched.response).conversation as { messages: Frame[] }).messages;
+    expect(messages.map((message) => [message.role, message.content])).toEqual([
+      ['user', MESSAGE],
+      ['assistant', ANSWER],
+    ]);
+  }, 180_000);
 });
