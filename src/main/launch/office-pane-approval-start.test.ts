@@ -27,7 +27,7 @@ async function untilEvent(pane: OfficeStreamTestPane, type: string): Promise<{ r
   }
 }
 
-describe('npm start --dev-task with a Word pane whose tool edits the document', () => {
+describe('npm start --dev-task with a Word pane offering tools of its own', () => {
   it('asks the pane first: a granted edit runs in the pane, a denied one is not sent to it, and both runs complete', async () => {
     let releaseTask: () => void = () => undefined;
     const taskHeld = new Promise<void>((resolve) => (releaseTask = resolve));
@@ -110,5 +110,52 @@ describe('npm start --dev-task with a Word pane whose tool edits the document', 
     const secondEvents = secondFrames.filter((frame) => frame.type === 'run.events').flatMap((frame) => frame.events as Frame[]);
     expect(secondEvents.find((event) => event.type === 'tool.result')).toMatchObject({ toolCallId: 'call-denied', status: 'failed' });
     expect((second.frame.snapshot as Frame).status).toBe('completed');
+  }, 180_000);
+
+  it('tells the model the pane is gone once the pane took its tools back, and the run completes', async () => {
+    let releaseTask: () => void = () => undefined;
+    const taskHeld = new Promise<void>((resolve) => (releaseTask = resolve));
+    const server = await startScriptedModelServer([
+      { chunks: sentence('OK') },
+      { stallBeforeHeaders: taskHeld, chunks: sentence('Done here.') },
+      callAfter('I will read the notes. ', 'call-read', 'read_notes', {}),
+      { chunks: sentence('The pane is closed, so I cannot read the notes.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-office-revoke-');
+    directories.push(profile);
+    const home = createTemporaryDirectory('ornik-office-revoke-home-');
+    directories.push(home);
+    const { run, discovery, open, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
+    const pairing = await open();
+    pairing.pair({ publicKeyPem: discovery.publicKeyPem, bootstrapToken: discovery.bootstrapToken, pinnedPublicKeySha256: discovery.publicKeySha256 });
+    await pairing.frameOfType('ready');
+    pairing.close();
+    const { pane } = await resume(pairing);
+    const registered = await pane.request('register', 'register-tool-provider', {
+      ...DOCUMENT,
+      surface: 'word',
+      provider: {
+        toolProtocolVersion: OFFICE_TOOL_PROTOCOL_VERSION,
+        toolManifest: [{ name: 'read_notes', description: 'Reads the notes.', parameters: { type: 'object', properties: {} }, accessHint: 'read' }],
+      },
+    });
+    const providerId = (registered.response.payload as { provider: Frame }).provider.providerId;
+    const revoked = await pane.request('revoke', 'revoke-tool-provider', { providerId });
+    pane.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId: DOCUMENT.documentId });
+    await pane.frameOfType('response');
+    await pane.request('chat', 'chat', { document: DOCUMENT, message: 'Read my notes.', messageId: 'msg-1' });
+    const { frame: terminal, before } = await pane.frameOfType('run.terminal');
+    pane.close();
+    releaseTask();
+    const result = await run;
+    expect(result.code, result.stderr.slice(-3000)).toBe(0);
+
+    expect(revoked.response).toMatchObject({ ok: true });
+    expect(before.filter((frame) => frame.type === 'tool.request')).toEqual([]);
+    const events = before.filter((frame) => frame.type === 'run.events').flatMap((frame) => frame.events as Frame[]);
+    expect(events.find((event) => event.type === 'tool.result')).toMatchObject({ toolCallId: 'call-read', status: 'failed' });
+    expect(JSON.stringify(server.bodies().at(-1))).toContain('No Office plugin is connected for this document.');
+    expect((terminal.snapshot as Frame).status).toBe('completed');
   }, 180_000);
 });
