@@ -156,4 +156,32 @@ describe('npm start --dev-task, quit and started again, with a Word pane paired 
       ['assistant', ANSWER],
     ]);
   }, 240_000);
+
+  it('quits in good time with a pane that never spoke and a paired pane that no longer reads, and closes both', async () => {
+    const profile = createTemporaryDirectory('ornik-office-deaf-');
+    directories.push(profile);
+    const home = createTemporaryDirectory('ornik-office-deaf-home-');
+    directories.push(home);
+    const task = release();
+    const bridge = await startHeldOfficeBridgeTask({ server: await modelFor(task.held), profile: profile.path, home: home.path });
+    const pairing = await bridge.open();
+    pairing.pair({ publicKeyPem: bridge.discovery.publicKeyPem, bootstrapToken: bridge.discovery.bootstrapToken, pinnedPublicKeySha256: bridge.discovery.publicKeySha256 });
+    await pairing.frameOfType('ready');
+    pairing.close();
+    const silent = await bridge.open();
+    const { pane: deaf } = await bridge.resume(pairing);
+    // The deaf pane's socket stops reading: the bridge's goodbye and close go unanswered.
+    const socket = (deaf.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    socket.pause();
+    const quitAt = Date.now();
+    task.go();
+    const result = await bridge.run;
+    const quitIn = Date.now() - quitAt;
+    // Reading again, the pane finds the connection gone.
+    socket.resume();
+    expect(result.code, result.stderr.slice(-3000)).toBe(0);
+    expect(await silent.closed).toEqual({ code: 4010, reason: 'shutdown' });
+    expect((await deaf.closed).code).not.toBe(1000);
+    expect(quitIn).toBeLessThan(20_000);
+  }, 90_000);
 });
