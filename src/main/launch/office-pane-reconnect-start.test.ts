@@ -34,7 +34,7 @@ const READ_PROVIDER = {
 const eventsOf = (frames: readonly Frame[]): RunEvent[] => frames.filter((frame) => frame.type === 'run.events').flatMap((frame) => frame.events as RunEvent[]);
 const payloadOf = (frame: Frame): Frame => frame.payload as Frame;
 
-describe('npm start --dev-task with a Word pane that drops in the middle of its run and comes back', () => {
+describe('npm start --dev-task with a Word pane that drops, reloads, sends again or opens twice', () => {
   it('fails the dropped tool call, resumes the run after the cursor without repeats, and keeps secrets and content out of the logs', async () => {
     let releaseTask: () => void = () => undefined;
     const taskHeld = new Promise<void>((resolve) => (releaseTask = resolve));
@@ -318,5 +318,52 @@ describe('npm start --dev-task with a Word pane that drops in the middle of its 
       ['user', MESSAGE],
       ['assistant', ANSWER],
     ]);
+  }, 180_000);
+
+  it('serves two documents open at once under one pairing, each pane hearing only its own run', async () => {
+    let releaseTask: () => void = () => undefined;
+    const taskHeld = new Promise<void>((resolve) => (releaseTask = resolve));
+    const server = await startScriptedModelServer([
+      { chunks: sentence('OK') },
+      { stallBeforeHeaders: taskHeld, chunks: sentence('Done here.') },
+      { chunks: sentence(ANSWER) },
+      { chunks: sentence(ANSWER) },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-office-two-');
+    directories.push(profile);
+    const home = createTemporaryDirectory('ornik-office-two-home-');
+    directories.push(home);
+    const { run, discovery, open, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
+    const pairing = await open();
+    pairing.pair({ publicKeyPem: discovery.publicKeyPem, bootstrapToken: discovery.bootstrapToken, pinnedPublicKeySha256: discovery.publicKeySha256 });
+    await pairing.frameOfType('ready');
+    pairing.close();
+
+    // Word shares one pairing between the panes of its windows.
+    const documents = [DOCUMENT, { documentId: 'doc-second', title: 'Second notes' }];
+    const panes = await Promise.all(documents.map(async () => (await resume(pairing)).pane));
+    const chats = await Promise.all(
+      panes.map(async (pane, index) => {
+        const document = documents[index] ?? DOCUMENT;
+        pane.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId: document.documentId });
+        await pane.frameOfType('response');
+        return pane.request('chat', 'chat', { document, message: MESSAGE, messageId: 'msg-1' });
+      }),
+    );
+    const terminals = await Promise.all(panes.map((pane) => pane.frameOfType('run.terminal')));
+    for (const pane of panes) pane.close();
+    releaseTask();
+    const result = await run;
+    expect(result.code, result.stderr.slice(-3000)).toBe(0);
+
+    const runIds = chats.map((chat) => payloadOf(chat.response).runId);
+    expect(new Set(runIds).size).toBe(2);
+    terminals.forEach(({ frame, before }, index) => {
+      expect(frame).toMatchObject({ documentId: documents[index]?.documentId, runId: runIds[index], snapshot: { status: 'completed' } });
+      const frames = [...(chats[index]?.before ?? []), ...before].filter((candidate) => candidate.type === 'run.events');
+      expect(frames.every((candidate) => candidate.documentId === documents[index]?.documentId && candidate.runId === runIds[index])).toBe(true);
+      expect(eventsOf(frames).filter((event) => event.type === 'block.delta').map((event) => String(event.textDelta)).join('')).toContain(ANSWER);
+    });
   }, 180_000);
 });
