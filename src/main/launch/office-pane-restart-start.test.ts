@@ -168,11 +168,12 @@ describe('npm start --dev-task, quit and started again, with a Word pane paired 
     pairing.pair({ publicKeyPem: bridge.discovery.publicKeyPem, bootstrapToken: bridge.discovery.bootstrapToken, pinnedPublicKeySha256: bridge.discovery.publicKeySha256 });
     await pairing.frameOfType('ready');
     pairing.close();
-    const silent = await bridge.open();
     const { pane: deaf } = await bridge.resume(pairing);
     // The deaf pane's socket stops reading: the bridge's goodbye and close go unanswered.
     const socket = (deaf.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
     socket.pause();
+    // Opened just before the quit, so that its hello timer has not run out by then.
+    const silent = await bridge.open();
     const quitAt = Date.now();
     task.go();
     const result = await bridge.run;
