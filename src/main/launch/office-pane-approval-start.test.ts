@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { OFFICE_TOOL_PROTOCOL_VERSION } from '../office-plugin/index.js';
 import type { OfficeStreamTestPane } from '../testing/office-stream-test-pane.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { startHeldOfficeBridgeTask } from '../testing/spawned-office-bridge-task.js';
+import { heldUntilReleased, startHeldOfficeBridgeTask } from '../testing/spawned-office-bridge-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -29,8 +29,7 @@ async function untilEvent(pane: OfficeStreamTestPane, type: string): Promise<{ r
 
 describe('npm start --dev-task with a Word pane offering tools of its own', () => {
   it('asks the pane first: a granted edit runs in the pane, a denied one is not sent to it, and both runs complete', async () => {
-    let releaseTask: () => void = () => undefined;
-    const taskHeld = new Promise<void>((resolve) => (releaseTask = resolve));
+    const { held: taskHeld, go: releaseTask } = heldUntilReleased();
     const server = await startScriptedModelServer([
       { chunks: sentence('OK') },
       { stallBeforeHeaders: taskHeld, chunks: sentence('Done here.') },
@@ -44,12 +43,9 @@ describe('npm start --dev-task with a Word pane offering tools of its own', () =
     directories.push(profile);
     const home = createTemporaryDirectory('ornik-office-approval-home-');
     directories.push(home);
-    const { run, discovery, open, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
+    const { run, pair, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
 
-    const pairing = await open();
-    pairing.pair({ publicKeyPem: discovery.publicKeyPem, bootstrapToken: discovery.bootstrapToken, pinnedPublicKeySha256: discovery.publicKeySha256 });
-    await pairing.frameOfType('ready');
-    pairing.close();
+    const { pane: pairing } = await pair();
     const { pane } = await resume(pairing);
     const registered = await pane.request('register', 'register-tool-provider', {
       ...DOCUMENT,
@@ -113,8 +109,7 @@ describe('npm start --dev-task with a Word pane offering tools of its own', () =
   }, 180_000);
 
   it('tells the model the pane is gone once the pane took its tools back, and the run completes', async () => {
-    let releaseTask: () => void = () => undefined;
-    const taskHeld = new Promise<void>((resolve) => (releaseTask = resolve));
+    const { held: taskHeld, go: releaseTask } = heldUntilReleased();
     const server = await startScriptedModelServer([
       { chunks: sentence('OK') },
       { stallBeforeHeaders: taskHeld, chunks: sentence('Done here.') },
@@ -126,11 +121,8 @@ describe('npm start --dev-task with a Word pane offering tools of its own', () =
     directories.push(profile);
     const home = createTemporaryDirectory('ornik-office-revoke-home-');
     directories.push(home);
-    const { run, discovery, open, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
-    const pairing = await open();
-    pairing.pair({ publicKeyPem: discovery.publicKeyPem, bootstrapToken: discovery.bootstrapToken, pinnedPublicKeySha256: discovery.publicKeySha256 });
-    await pairing.frameOfType('ready');
-    pairing.close();
+    const { run, pair, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
+    const { pane: pairing } = await pair();
     const { pane } = await resume(pairing);
     const registered = await pane.request('register', 'register-tool-provider', {
       ...DOCUMENT,

@@ -2,7 +2,7 @@ import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelS
 import { afterEach, describe, expect, it } from 'vitest';
 import { OFFICE_TOOL_PROTOCOL_VERSION } from '../office-plugin/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { startHeldOfficeBridgeTask } from '../testing/spawned-office-bridge-task.js';
+import { heldUntilReleased, startHeldOfficeBridgeTask } from '../testing/spawned-office-bridge-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -18,8 +18,7 @@ const ANSWER = 'The contract has four clauses.';
 
 describe('npm start --dev-task with a Word pane that stops its run while the document is still being read', () => {
   it('ends the run as stopped at once, without waiting for the claimed read, and the document takes the next message', async () => {
-    let releaseTask: () => void = () => undefined;
-    const taskHeld = new Promise<void>((resolve) => (releaseTask = resolve));
+    const { held: taskHeld, go: releaseTask } = heldUntilReleased();
     const server = await startScriptedModelServer([
       { chunks: sentence('OK') },
       { stallBeforeHeaders: taskHeld, chunks: sentence('Done here.') },
@@ -33,12 +32,9 @@ describe('npm start --dev-task with a Word pane that stops its run while the doc
     directories.push(profile);
     const home = createTemporaryDirectory('ornik-office-cancel-home-');
     directories.push(home);
-    const { run, discovery, open, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
+    const { run, pair, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
 
-    const pairing = await open();
-    pairing.pair({ publicKeyPem: discovery.publicKeyPem, bootstrapToken: discovery.bootstrapToken, pinnedPublicKeySha256: discovery.publicKeySha256 });
-    await pairing.frameOfType('ready');
-    pairing.close();
+    const { pane: pairing } = await pair();
     const { pane } = await resume(pairing);
     await pane.request('register', 'register-tool-provider', {
       ...DOCUMENT,

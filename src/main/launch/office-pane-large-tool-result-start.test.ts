@@ -2,7 +2,7 @@ import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelS
 import { afterEach, describe, expect, it } from 'vitest';
 import { OFFICE_STREAM_MAX_FRAME_PLAINTEXT_BYTES, OFFICE_TOOL_PROTOCOL_VERSION } from '../office-plugin/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { startHeldOfficeBridgeTask } from '../testing/spawned-office-bridge-task.js';
+import { heldUntilReleased, startHeldOfficeBridgeTask } from '../testing/spawned-office-bridge-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -22,8 +22,7 @@ const documentText = (): string => `${OPENING}\n${'Ärger über Öl — '.repeat
 
 describe('npm start --dev-task with a Word pane whose tool result is too large for one frame', () => {
   it('takes the result sent as a transfer whose chunks come last first, and the run goes on with it', async () => {
-    let releaseTask: () => void = () => undefined;
-    const taskHeld = new Promise<void>((resolve) => (releaseTask = resolve));
+    const { held: taskHeld, go: releaseTask } = heldUntilReleased();
     const server = await startScriptedModelServer([
       { chunks: sentence('OK') },
       { stallBeforeHeaders: taskHeld, chunks: sentence('Done here.') },
@@ -35,12 +34,9 @@ describe('npm start --dev-task with a Word pane whose tool result is too large f
     directories.push(profile);
     const home = createTemporaryDirectory('ornik-office-large-home-');
     directories.push(home);
-    const { run, discovery, open, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
+    const { run, pair, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
 
-    const pairing = await open();
-    pairing.pair({ publicKeyPem: discovery.publicKeyPem, bootstrapToken: discovery.bootstrapToken, pinnedPublicKeySha256: discovery.publicKeySha256 });
-    await pairing.frameOfType('ready');
-    pairing.close();
+    const { pane: pairing } = await pair();
     const { pane } = await resume(pairing);
     await pane.request('register', 'register-tool-provider', {
       ...DOCUMENT,

@@ -5,7 +5,7 @@ import { OFFICE_PANE_WEB_ORIGIN, OFFICE_TOOL_PROTOCOL_VERSION } from '../office-
 import type { OfficeStreamTestPane, OfficeTestPaneClose } from '../testing/office-stream-test-pane.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { profileFileTexts } from '../testing/spawned-dev-task.js';
-import { startHeldOfficeBridgeTask } from '../testing/spawned-office-bridge-task.js';
+import { heldUntilReleased, startHeldOfficeBridgeTask } from '../testing/spawned-office-bridge-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -36,10 +36,8 @@ const payloadOf = (frame: Frame): Frame => frame.payload as Frame;
 
 describe('npm start --dev-task with a Word pane that drops, reloads, sends again or opens twice', () => {
   it('fails the dropped tool call, resumes the run after the cursor without repeats, and keeps secrets and content out of the logs', async () => {
-    let releaseTask: () => void = () => undefined;
-    const taskHeld = new Promise<void>((resolve) => (releaseTask = resolve));
-    let releaseAnswer: () => void = () => undefined;
-    const answerHeld = new Promise<void>((resolve) => (releaseAnswer = resolve));
+    const { held: taskHeld, go: releaseTask } = heldUntilReleased();
+    const { held: answerHeld, go: releaseAnswer } = heldUntilReleased();
     const server = await startScriptedModelServer([
       { chunks: sentence('OK') },
       // The desktop's own task waits until the pane is done, so the bridge is up meanwhile.
@@ -54,7 +52,7 @@ describe('npm start --dev-task with a Word pane that drops, reloads, sends again
     directories.push(profile);
     const home = createTemporaryDirectory('ornik-office-reconnect-home-');
     directories.push(home);
-    const { run, discovery, discoveryFile, fetchDiscovery, open, resume: resumeWith } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
+    const { run, discovery, discoveryFile, fetchDiscovery, open, pair, resume: resumeWith } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
 
     // The listener serves the file's document to the pane's pages, and lets no other site read it.
     const served = await fetchDiscovery(OFFICE_PANE_WEB_ORIGIN);
@@ -66,10 +64,7 @@ describe('npm start --dev-task with a Word pane that drops, reloads, sends again
     const strangerClose = await stranger.closed;
 
     // The pane pairs once (the desktop asks, the user agrees), then works on a connection of its own.
-    const pairing = await open();
-    pairing.pair({ publicKeyPem: discovery.publicKeyPem, bootstrapToken: discovery.bootstrapToken, pinnedPublicKeySha256: discovery.publicKeySha256, documentId: DOCUMENT.documentId });
-    const paired = await pairing.frameOfType('ready');
-    pairing.close();
+    const { pane: pairing, ready: paired } = await pair({ documentId: DOCUMENT.documentId });
     // A second pane pairs with the token served after that pairing: the listener follows the renewal.
     const renewed = await fetchDiscovery(OFFICE_PANE_WEB_ORIGIN);
     const secondPane = await open();
@@ -116,7 +111,7 @@ describe('npm start --dev-task with a Word pane that drops, reloads, sends again
     expect(strangerClose).toEqual({ code: 4000, reason: 'unauthorized' });
     expect(served).toEqual({ status: 200, allowOrigin: OFFICE_PANE_WEB_ORIGIN, body: discovery });
     expect(foreign).toMatchObject({ status: 200, allowOrigin: undefined });
-    expect(paired.frame.resumed).toBe(false);
+    expect(paired.resumed).toBe(false);
     expect(renewed.body.bootstrapToken).not.toBe(discovery.bootstrapToken);
     expect(secondPaired.frame).toMatchObject({ type: 'ready', resumed: false });
     expect(registered.response.ok).toBe(true);
@@ -157,8 +152,7 @@ describe('npm start --dev-task with a Word pane that drops, reloads, sends again
   }, 180_000);
 
   it('hands a claimed call over to the reloaded pane while the old connection lingers, and the run completes with its answer', async () => {
-    let releaseTask: () => void = () => undefined;
-    const taskHeld = new Promise<void>((resolve) => (releaseTask = resolve));
+    const { held: taskHeld, go: releaseTask } = heldUntilReleased();
     const server = await startScriptedModelServer([
       { chunks: sentence('OK') },
       { stallBeforeHeaders: taskHeld, chunks: sentence('Done here.') },
@@ -170,11 +164,8 @@ describe('npm start --dev-task with a Word pane that drops, reloads, sends again
     directories.push(profile);
     const home = createTemporaryDirectory('ornik-office-reload-home-');
     directories.push(home);
-    const { run, discovery, open, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
-    const pairing = await open();
-    pairing.pair({ publicKeyPem: discovery.publicKeyPem, bootstrapToken: discovery.bootstrapToken, pinnedPublicKeySha256: discovery.publicKeySha256 });
-    await pairing.frameOfType('ready');
-    pairing.close();
+    const { run, pair, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
+    const { pane: pairing } = await pair();
 
     const { pane: old } = await resume(pairing);
     await old.request('register', 'register-tool-provider', READ_PROVIDER);
@@ -217,8 +208,7 @@ describe('npm start --dev-task with a Word pane that drops, reloads, sends again
   }, 180_000);
 
   it('shows a reloaded pane the question its run waits on, takes the answer there, and the run completes', async () => {
-    let releaseTask: () => void = () => undefined;
-    const taskHeld = new Promise<void>((resolve) => (releaseTask = resolve));
+    const { held: taskHeld, go: releaseTask } = heldUntilReleased();
     const server = await startScriptedModelServer([
       { chunks: sentence('OK') },
       { stallBeforeHeaders: taskHeld, chunks: sentence('Done here.') },
@@ -230,11 +220,8 @@ describe('npm start --dev-task with a Word pane that drops, reloads, sends again
     directories.push(profile);
     const home = createTemporaryDirectory('ornik-office-question-home-');
     directories.push(home);
-    const { run, discovery, open, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
-    const pairing = await open();
-    pairing.pair({ publicKeyPem: discovery.publicKeyPem, bootstrapToken: discovery.bootstrapToken, pinnedPublicKeySha256: discovery.publicKeySha256 });
-    await pairing.frameOfType('ready');
-    pairing.close();
+    const { run, pair, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
+    const { pane: pairing } = await pair();
 
     const { pane: before } = await resume(pairing);
     before.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId: DOCUMENT.documentId });
@@ -269,10 +256,8 @@ describe('npm start --dev-task with a Word pane that drops, reloads, sends again
   }, 180_000);
 
   it('answers a chat the reconnected pane sends again with the run it already started, and starts no second run', async () => {
-    let releaseTask: () => void = () => undefined;
-    const taskHeld = new Promise<void>((resolve) => (releaseTask = resolve));
-    let releaseAnswer: () => void = () => undefined;
-    const answerHeld = new Promise<void>((resolve) => (releaseAnswer = resolve));
+    const { held: taskHeld, go: releaseTask } = heldUntilReleased();
+    const { held: answerHeld, go: releaseAnswer } = heldUntilReleased();
     const server = await startScriptedModelServer([
       { chunks: sentence('OK') },
       { stallBeforeHeaders: taskHeld, chunks: sentence('Done here.') },
@@ -284,11 +269,8 @@ describe('npm start --dev-task with a Word pane that drops, reloads, sends again
     directories.push(profile);
     const home = createTemporaryDirectory('ornik-office-resend-home-');
     directories.push(home);
-    const { run, discovery, open, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
-    const pairing = await open();
-    pairing.pair({ publicKeyPem: discovery.publicKeyPem, bootstrapToken: discovery.bootstrapToken, pinnedPublicKeySha256: discovery.publicKeySha256 });
-    await pairing.frameOfType('ready');
-    pairing.close();
+    const { run, pair, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
+    const { pane: pairing } = await pair();
 
     // The pane sends its message and drops before it hears the answer.
     const { pane: lost } = await resume(pairing);
@@ -321,8 +303,7 @@ describe('npm start --dev-task with a Word pane that drops, reloads, sends again
   }, 180_000);
 
   it('serves two documents open at once under one pairing, each pane hearing only its own run', async () => {
-    let releaseTask: () => void = () => undefined;
-    const taskHeld = new Promise<void>((resolve) => (releaseTask = resolve));
+    const { held: taskHeld, go: releaseTask } = heldUntilReleased();
     const server = await startScriptedModelServer([
       { chunks: sentence('OK') },
       { stallBeforeHeaders: taskHeld, chunks: sentence('Done here.') },
@@ -334,11 +315,8 @@ describe('npm start --dev-task with a Word pane that drops, reloads, sends again
     directories.push(profile);
     const home = createTemporaryDirectory('ornik-office-two-home-');
     directories.push(home);
-    const { run, discovery, open, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
-    const pairing = await open();
-    pairing.pair({ publicKeyPem: discovery.publicKeyPem, bootstrapToken: discovery.bootstrapToken, pinnedPublicKeySha256: discovery.publicKeySha256 });
-    await pairing.frameOfType('ready');
-    pairing.close();
+    const { run, pair, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
+    const { pane: pairing } = await pair();
 
     // Word shares one pairing between the panes of its windows.
     const documents = [DOCUMENT, { documentId: 'doc-second', title: 'Second notes' }];

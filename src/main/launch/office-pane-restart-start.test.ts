@@ -1,7 +1,7 @@
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sentence } from '../testing/scripted-model-speech.js';
-import { startHeldOfficeBridgeTask } from '../testing/spawned-office-bridge-task.js';
+import { heldUntilReleased, startHeldOfficeBridgeTask } from '../testing/spawned-office-bridge-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -23,12 +23,6 @@ async function modelFor(held: Promise<void>, more: Parameters<typeof startScript
   return server;
 }
 
-function release(): { readonly held: Promise<void>; readonly go: () => void } {
-  let go: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => (go = resolve));
-  return { held, go };
-}
-
 describe('npm start --dev-task, quit and started again, with a Word pane paired before', () => {
   it('resumes the pairing, refuses the old token, and gives the pane back its conversation with the whole answer', async () => {
     const profile = createTemporaryDirectory('ornik-office-restart-');
@@ -37,12 +31,9 @@ describe('npm start --dev-task, quit and started again, with a Word pane paired 
     directories.push(home);
 
     // First start: the pane pairs and chats in its document.
-    const firstTask = release();
+    const firstTask = heldUntilReleased();
     const first = await startHeldOfficeBridgeTask({ server: await modelFor(firstTask.held, [{ chunks: sentence(ANSWER) }]), profile: profile.path, home: home.path });
-    const pairing = await first.open();
-    pairing.pair({ publicKeyPem: first.discovery.publicKeyPem, bootstrapToken: first.discovery.bootstrapToken, pinnedPublicKeySha256: first.discovery.publicKeySha256 });
-    await pairing.frameOfType('ready');
-    pairing.close();
+    const { pane: pairing } = await first.pair();
     const { pane: working } = await first.resume(pairing);
     working.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId: DOCUMENT.documentId });
     await working.frameOfType('response');
@@ -56,7 +47,7 @@ describe('npm start --dev-task, quit and started again, with a Word pane paired 
     expect(firstRun.code, firstRun.stderr.slice(-3000)).toBe(0);
 
     // Second start over the same profile.
-    const secondTask = release();
+    const secondTask = heldUntilReleased();
     const second = await startHeldOfficeBridgeTask({ server: await modelFor(secondTask.held), profile: profile.path, home: home.path });
     // A pane that pairs with the token of the first start is refused.
     const late = await second.open();
@@ -100,9 +91,9 @@ describe('npm start --dev-task, quit and started again, with a Word pane paired 
     directories.push(home);
 
     // First start: the pane's run is still waiting for the model when the desktop quits.
-    const firstTask = release();
-    const answer = release();
-    const secondTask = release();
+    const firstTask = heldUntilReleased();
+    const answer = heldUntilReleased();
+    const secondTask = heldUntilReleased();
     // One model for both starts, as a user's connection stays where it was: the second start asks it again from its connection test.
     const server = await modelFor(firstTask.held, [
       { stallBeforeHeaders: answer.held, chunks: sentence('Too late.') },
@@ -111,10 +102,7 @@ describe('npm start --dev-task, quit and started again, with a Word pane paired 
       { chunks: sentence(ANSWER) },
     ]);
     const first = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
-    const pairing = await first.open();
-    pairing.pair({ publicKeyPem: first.discovery.publicKeyPem, bootstrapToken: first.discovery.bootstrapToken, pinnedPublicKeySha256: first.discovery.publicKeySha256 });
-    await pairing.frameOfType('ready');
-    pairing.close();
+    const { pane: pairing } = await first.pair();
     const { pane: working } = await first.resume(pairing);
     working.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId: DOCUMENT.documentId });
     await working.frameOfType('response');
@@ -162,12 +150,9 @@ describe('npm start --dev-task, quit and started again, with a Word pane paired 
     directories.push(profile);
     const home = createTemporaryDirectory('ornik-office-deaf-home-');
     directories.push(home);
-    const task = release();
+    const task = heldUntilReleased();
     const bridge = await startHeldOfficeBridgeTask({ server: await modelFor(task.held), profile: profile.path, home: home.path });
-    const pairing = await bridge.open();
-    pairing.pair({ publicKeyPem: bridge.discovery.publicKeyPem, bootstrapToken: bridge.discovery.bootstrapToken, pinnedPublicKeySha256: bridge.discovery.publicKeySha256 });
-    await pairing.frameOfType('ready');
-    pairing.close();
+    const { pane: pairing } = await bridge.pair();
     const { pane: deaf } = await bridge.resume(pairing);
     // The deaf pane's socket stops reading: the bridge's goodbye and close go unanswered.
     const socket = (deaf.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;

@@ -15,6 +15,13 @@ import { freeLoopbackPort } from './free-loopback-port.js';
 import { OfficeStreamTestPane } from './office-stream-test-pane.js';
 import { runSpawnedDevTask, type DevTaskRun } from './spawned-dev-task.js';
 
+/** A promise that stays pending until `go` is called: what a scripted model reply waits on. */
+export function heldUntilReleased(): { readonly held: Promise<void>; readonly go: () => void } {
+  let go: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (go = resolve));
+  return { held, go };
+}
+
 export interface OfficeBridgeDiscovery {
   readonly port: number;
   readonly publicKeyPem: string;
@@ -31,6 +38,8 @@ export interface HeldOfficeBridgeTask {
   readonly fetchDiscovery: (origin: string) => Promise<{ readonly status: number; readonly allowOrigin: string | undefined; readonly body: Record<string, unknown> }>;
   /** A new stream connection to the bridge over TLS, checked against the authority in the profile, greeted by its hello. */
   readonly open: () => Promise<OfficeStreamTestPane>;
+  /** Pairs a new client with the document's current token (the desktop asks, `--dev-dialog confirm` agrees) and closes that connection; answers it, with its "ready". */
+  readonly pair: (options?: { readonly documentId?: string }) => Promise<{ readonly pane: OfficeStreamTestPane; readonly ready: Record<string, unknown> }>;
   /** A new connection that resumes the pairing of `paired` with "auth", with its "ready". */
   readonly resume: (paired: OfficeStreamTestPane) => Promise<{ readonly pane: OfficeStreamTestPane; readonly ready: Record<string, unknown> }>;
 }
@@ -90,5 +99,12 @@ export async function startHeldOfficeBridgeTask(input: {
       });
       request.on('error', reject);
     });
-  return { run, discovery, discoveryFile, fetchDiscovery, open, resume };
+  const pair = async (options: { readonly documentId?: string } = {}) => {
+    const pane = await open();
+    pane.pair({ publicKeyPem: discovery.publicKeyPem, bootstrapToken: discovery.bootstrapToken, pinnedPublicKeySha256: discovery.publicKeySha256, ...options });
+    const ready = (await pane.frameOfType('ready')).frame;
+    pane.close();
+    return { pane, ready };
+  };
+  return { run, discovery, discoveryFile, fetchDiscovery, open, pair, resume };
 }
