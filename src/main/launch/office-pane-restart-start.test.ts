@@ -133,6 +133,9 @@ describe('npm start --dev-task, quit and started again, with a Word pane paired 
     const secondRun = await second.run;
     expect(secondRun.code, secondRun.stderr.slice(-3000)).toBe(0);
 
+    // The desktop's own list at the second start: its earlier task, and the pane's session with the run the quit cut short.
+    const listed = secondRun.stdout.split('\n').filter((line) => line.startsWith('session ')).map((line) => line.split(' ')[2]);
+    expect(listed.sort()).toEqual(['completed', 'interrupted']);
     expect(bootstrap.response).toMatchObject({ ok: true, payload: { activeRun: null } });
     expect((bootstrap.response.payload as { documents: Frame[] }).documents).toEqual([expect.objectContaining({ documentId: DOCUMENT.documentId, conversationId })]);
     expect(again.response).toMatchObject({ ok: true, payload: { accepted: true, conversationId } });
