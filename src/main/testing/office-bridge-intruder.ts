@@ -35,13 +35,7 @@ async function intrude(port: number): Promise<IntruderReport> {
   pane.pair({ publicKeyPem: String(document.publicKeyPem), bootstrapToken: token, pinnedPublicKeySha256: String(document.publicKeySha256), clientName: OFFICE_INTRUDER_CLIENT_NAME });
   const first = await Promise.race([pane.nextFrame().then(() => 'ready' as const), pane.closed]);
   if (first !== 'ready') return { discovery: status, servedToken: true, pairing: { ready: false, code: first.code, reason: first.reason } };
-  const request = async (requestId: string, operation: string, payload: Record<string, unknown>) => {
-    pane.send({ type: 'request', requestId, operation, payload });
-    for (;;) {
-      const { frame } = await pane.frameOfType('response');
-      if (frame.requestId === requestId) return frame;
-    }
-  };
+  const request = async (requestId: string, operation: string, payload: Record<string, unknown>) => (await pane.request(requestId, operation, payload)).response;
   const setRunMode = await request('r1', 'set-run-mode', { mode: 'full_access' });
   const listFiles = await request('r2', 'list-files', { folder: '/root' });
   pane.close();

@@ -10,6 +10,7 @@ import {
   parseOfficeStreamFrame,
   parseOfficeStreamServerHello,
   parseOfficeStreamWireMessage,
+  splitOfficeStreamLogicalFrame,
   wrapOfficePluginPairingSecret,
   type OfficeStreamSecureEnvelope,
   type OfficeStreamServerHello,
@@ -149,6 +150,15 @@ export class OfficeStreamTestPane {
     this.#seal({ protocol: OFFICE_STREAM_PROTOCOL_VERSION, dir: 'c2s', connectionId: this.connectionId, sequence, ...body }, options);
   }
 
+  /** Sends a logical frame as a transfer of chunks, in the given order of their indexes (index order by default). */
+  sendAsTransfer(body: Readonly<Record<string, unknown>>, order: (count: number) => readonly number[] = (count) => [...Array(count).keys()]): void {
+    const transfer = splitOfficeStreamLogicalFrame(JSON.stringify(body));
+    for (const index of order(transfer.count)) {
+      const { transferId, count, totalBytes, sha256 } = transfer;
+      this.send({ type: 'chunk', transferId, index, count, totalBytes, sha256, dataBase64: transfer.chunks[index] });
+    }
+  }
+
   /** Sends data as it stands; `binary` false sends bytes as a text message, valid UTF-8 or not. */
   sendRaw(data: string | Buffer, options: { readonly binary?: boolean } = {}): void {
     this.ws.send(data, options);
@@ -182,6 +192,18 @@ export class OfficeStreamTestPane {
     for (;;) {
       const frame = await this.nextFrame();
       if (frame.type === type) return { frame, before };
+      before.push(frame);
+    }
+  }
+
+  /** Sends one operation; answers its response, with the frames that came before it. */
+  async request(requestId: string, operation: string, payload: Readonly<Record<string, unknown>>): Promise<{ readonly response: Record<string, unknown>; readonly before: Record<string, unknown>[] }> {
+    this.send({ type: 'request', requestId, operation, payload });
+    const before: Record<string, unknown>[] = [];
+    for (;;) {
+      const { frame, before: skipped } = await this.frameOfType('response');
+      before.push(...skipped);
+      if (frame.requestId === requestId) return { response: frame, before };
       before.push(frame);
     }
   }

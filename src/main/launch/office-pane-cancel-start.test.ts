@@ -1,0 +1,86 @@
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { OFFICE_TOOL_PROTOCOL_VERSION } from '../office-plugin/index.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { heldUntilReleased, startHeldOfficeBridgeTask } from '../testing/spawned-office-bridge-task.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+type Frame = Record<string, unknown>;
+
+const DOCUMENT = { documentId: 'doc-cancel', title: 'Draft contract' };
+const ANSWER = 'The contract has four clauses.';
+
+describe('npm start --dev-task with a Word pane that stops its run while the document is still being read', () => {
+  it('ends the run as stopped at once, without waiting for the claimed read, and the document takes the next message', async () => {
+    const { held: taskHeld, go: releaseTask } = heldUntilReleased();
+    const server = await startScriptedModelServer([
+      { chunks: sentence('OK') },
+      { stallBeforeHeaders: taskHeld, chunks: sentence('Done here.') },
+      // The pane's first run reads the document; the pane stops it while the read runs.
+      callAfter('I will count the clauses. ', 'call-count', 'count_clauses', {}),
+      // The second run answers.
+      { chunks: sentence(ANSWER) },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-office-cancel-');
+    directories.push(profile);
+    const home = createTemporaryDirectory('ornik-office-cancel-home-');
+    directories.push(home);
+    const { run, pair, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
+
+    const { pane: pairing } = await pair();
+    const { pane } = await resume(pairing);
+    await pane.request('register', 'register-tool-provider', {
+      ...DOCUMENT,
+      surface: 'word',
+      provider: {
+        toolProtocolVersion: OFFICE_TOOL_PROTOCOL_VERSION,
+        // The longest deadline a read may have, so that only the stop can end the call in time.
+        toolManifest: [{ name: 'count_clauses', description: 'Counts the clauses of the document.', parameters: { type: 'object', properties: {} }, accessHint: 'read', timeoutMsHint: 20 * 60_000 }],
+      },
+    });
+    pane.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId: DOCUMENT.documentId });
+    await pane.frameOfType('response');
+    const chat = await pane.request('chat', 'chat', { document: DOCUMENT, message: 'Count the clauses.', messageId: 'msg-1' });
+    const conversationId = (chat.response.payload as Frame).conversationId;
+    const { frame: asked } = await pane.frameOfType('tool.request');
+    const started = await pane.request('started', 'report-tool-status', { providerId: asked.providerId, toolCallId: (asked.request as Frame).toolCallId, status: 'started' });
+    const stopAt = Date.now();
+    const cancelled = await pane.request('cancel', 'cancel-active-run', { documentId: DOCUMENT.documentId });
+    const { frame: firstTerminal, before } = await pane.frameOfType('run.terminal');
+    const stoppedIn = Date.now() - stopAt;
+    // The read finishes after the stop: whatever the pane says now reaches no run.
+    const late = await pane.request('late', 'submit-tool-result', {
+      providerId: asked.providerId,
+      requestId: (asked.request as Frame).id,
+      claimId: asked.claimId,
+      claimEpoch: asked.claimEpoch,
+      result: { ok: true, result: 'four clauses' },
+    });
+    const again = await pane.request('chat-2', 'chat', { document: DOCUMENT, message: 'How many clauses are there?', messageId: 'msg-2', conversationId });
+    const { frame: secondTerminal } = await pane.frameOfType('run.terminal');
+    pane.close();
+    releaseTask();
+    const result = await run;
+    expect(result.code, result.stderr.slice(-3000)).toBe(0);
+
+    expect(chat.response).toMatchObject({ ok: true, payload: { accepted: true } });
+    expect(started.response).toMatchObject({ ok: true, payload: { accepted: true } });
+    expect(cancelled.response).toMatchObject({ ok: true, payload: { accepted: true, runId: firstTerminal.runId, pendingToolRequestsCancelled: 0, pendingToolRequestsInFlight: 1 } });
+    // A stop the user asked for ends the run as stopped, not as failed.
+    expect(firstTerminal).toMatchObject({ snapshot: { status: 'completed' }, stopReason: 'stopped' });
+    expect(stoppedIn).toBeLessThan(15_000);
+    const events = [...cancelled.before, ...before].filter((frame) => frame.type === 'run.events').flatMap((frame) => frame.events as Frame[]);
+    expect(events.find((event) => event.type === 'tool.result' && event.toolCallId === 'call-count')).toMatchObject({ status: 'failed' });
+    expect(late.response.ok).toBe(true);
+    expect(again.response).toMatchObject({ ok: true, payload: { accepted: true, conversationId } });
+    expect((secondTerminal.snapshot as Frame).status).toBe('completed');
+    expect(secondTerminal.runId).not.toBe(firstTerminal.runId);
+  }, 180_000);
+});
