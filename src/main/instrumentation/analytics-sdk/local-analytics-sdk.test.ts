@@ -154,13 +154,14 @@ describe('the local analytics SDK', () => {
   });
 
   it('answers the default for a value that is no A/B value, on this start and the next', async () => {
-    // JSON reads an overlong number as Infinity, which no A/B value may be.
-    const server = await receiver('{"data":{"size":{"val":1e400,"vid":"9"},"theme":{"val":"dark","vid":"71"}}}');
+    // JSON reads an overlong number as Infinity, which no A/B value may be; "plain" comes without a value.
+    const server = await receiver('{"data":{"size":{"val":1e400,"vid":"9"},"plain":{"vid":"5"},"theme":{"val":"dark","vid":"71"}}}');
     const directory = profile();
     const first = await started(directory, server.transport);
     expect(await first.getVar('size', 12, 3, true)).toBe(12);
+    expect(await first.getVar('plain', 'x', 3, true)).toBe('x');
     expect(await first.getVar('theme', 'light', 3, true)).toBe('dark');
-    expect(first.composeEnvelope([{ name: 'e', local_time_ms: 0, event: {} }]).events[0]?.ab_sdk_version).toBe('9,71');
+    expect(first.composeEnvelope([{ name: 'e', local_time_ms: 0, event: {} }]).events[0]?.ab_sdk_version).toBe('9,5,71');
     first.close();
 
     const offline: AnalyticsTransport = { post: async () => Promise.reject(new Error('offline')) };
