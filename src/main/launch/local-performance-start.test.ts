@@ -1,12 +1,14 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { locateChromiumForTests } from '../testing/index.js';
+import { sentence } from '../testing/scripted-model-speech.js';
 import { sharedRunCommands } from '../testing/shared-run-commands.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -99,5 +101,112 @@ describe('npm start with a local performance recording', () => {
     } finally {
       await browser.close();
     }
+  }, 120_000);
+
+  const modelEnvironment = (server: ScriptedModelServer) => ({
+    ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+    ORNIK_MODEL_API_KEY: 'sk-loopback',
+    ORNIK_MODEL_ID: 'house-model',
+  });
+
+  /** The one report directory of a profile, its three files read back as a reader's tools would. */
+  const readReportDirectory = (profile: string) => {
+    const folders = readdirSync(join(profile, 'performance'));
+    expect(folders).toHaveLength(1);
+    const directory = join(profile, 'performance', folders[0] ?? '');
+    const report = JSON.parse(readFileSync(join(directory, 'report.json'), 'utf8')) as { stopReason: string; requestedDurationMs: number; durationMs: number; events: { name: string }[] };
+    const trace = JSON.parse(readFileSync(join(directory, 'trace.json'), 'utf8')) as { traceEvents: unknown[] };
+    const html = readFileSync(join(directory, 'report.html'), 'utf8');
+    expect(html.trimEnd().endsWith('</html>')).toBe(true);
+    expect(trace.traceEvents.length).toBeGreaterThan(0);
+    return { directory, report };
+  };
+
+  it('finishes a report whole when Ctrl-C quits the start while the model is still answering', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [...sentence('I am measuring the start and will report in a moment.'), { kind: 'stall' }] },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-local-performance-stop-');
+    directories.push(profile);
+    let streamed = 0;
+    let stop: (signal: 'SIGINT') => void = () => undefined;
+    let stoppedAt = 0;
+    const run = await runSpawnedDevTask({
+      text: 'Measure the start.',
+      profile: profile.path,
+      environment: modelEnvironment(server),
+      args: ['--ornik-performance', '--ornik-performance-seconds=300'],
+      stop: new Promise((resolve) => (stop = resolve)),
+      onLine: (line) => {
+        if (line === 'frame assistant.output.updated' && (streamed += 1) === 2) {
+          stoppedAt = Date.now();
+          stop('SIGINT');
+        }
+      },
+      timeoutMs: 90_000,
+    });
+    expect(run.stderr).toContain('development task failed: stopped by SIGINT before the task ended\n');
+    expect(run.code, run.stderr.slice(-2000)).toBe(1);
+    // The quit waits for the report, and not for the rest of the asked-for five minutes.
+    expect(Date.now() - stoppedAt).toBeLessThan(30_000);
+    const { directory, report } = readReportDirectory(profile.path);
+    expect(run.stdout).toContain(`[local-performance] report: ${join(directory, 'report.html')}`);
+    expect(report.stopReason).toBe('quit');
+    expect(report.requestedDurationMs).toBe(300_000);
+    expect(report.events.map((event) => event.name)).toEqual(expect.arrayContaining(['main.entry', 'shell.ready', 'kernel.ready']));
+  }, 120_000);
+
+  it('writes the report as soon as the asked-for seconds run out, and the later quit is not held', async () => {
+    let reportWritten: () => void = () => undefined;
+    const written = new Promise<void>((resolve) => (reportWritten = resolve));
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      // The answer waits for the report, so the task is still running when the five seconds end.
+      { chunks: [...sentence('Still measuring, '), { kind: 'stall', until: written }, ...sentence('and done.')] },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-local-performance-duration-');
+    directories.push(profile);
+    const order: string[] = [];
+    const run = await runSpawnedDevTask({
+      text: 'Measure five seconds.',
+      profile: profile.path,
+      environment: modelEnvironment(server),
+      args: ['--ornik-performance', '--ornik-performance-seconds=5'],
+      onLine: (line) => {
+        if (line.startsWith('[local-performance] report: ')) {
+          order.push('report');
+          reportWritten();
+        }
+        if (line.startsWith('answer ')) order.push('answer');
+      },
+      timeoutMs: 90_000,
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(order).toEqual(['report', 'answer']);
+    const { report } = readReportDirectory(profile.path);
+    expect(report.stopReason).toBe('duration');
+    expect(report.requestedDurationMs).toBe(5000);
+    expect(report.durationMs).toBeGreaterThanOrEqual(5000);
+    expect(run.stderr).not.toContain('ornik.local_performance.write_failed');
+  }, 120_000);
+
+  it('records nothing when the seconds are out of range', async () => {
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('Nothing to measure.') }]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-local-performance-off-');
+    directories.push(profile);
+    const run = await runSpawnedDevTask({
+      text: 'Say something.',
+      profile: profile.path,
+      environment: modelEnvironment(server),
+      args: ['--ornik-performance', '--ornik-performance-seconds=4'],
+      timeoutMs: 90_000,
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).not.toContain('[local-performance]');
+    expect(existsSync(join(profile.path, 'performance'))).toBe(false);
   }, 120_000);
 });

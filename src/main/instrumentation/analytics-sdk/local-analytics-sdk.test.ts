@@ -18,7 +18,7 @@ interface Received {
   readonly body: unknown;
 }
 
-/** The receiver and A/B service on one TLS server; `statuses` answer the next uploads in turn, then `status` every one. */
+/** The receiver and A/B service on one TLS server; `statuses` answer the next uploads in turn, then `status` every one; an A/B answer given as text is sent as it is. */
 async function receiver(abConfig: unknown = { data: { theme: { val: 'dark', vid: '71' } } }) {
   const received: Received[] = [];
   const state: { status: number; statuses: number[] } = { status: 200, statuses: [] };
@@ -29,7 +29,7 @@ async function receiver(abConfig: unknown = { data: { theme: { val: 'dark', vid:
       const body: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
       received.push({ path: incoming.url ?? '', body });
       if (incoming.url === '/abtest_config') {
-        response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(abConfig));
+        response.writeHead(200, { 'content-type': 'application/json' }).end(typeof abConfig === 'string' ? abConfig : JSON.stringify(abConfig));
         return;
       }
       response.writeHead(state.statuses.shift() ?? state.status).end('{}');
@@ -150,6 +150,25 @@ describe('the local analytics SDK', () => {
     await second.start();
     cleanups.push(() => second.close());
     expect(second.identity()).toEqual({ webId: 'web-1', userUniqueId: '' });
+    expect(await second.getVar('theme', 'light', 0, true)).toBe('dark');
+  });
+
+  it('answers the default for a value that is no A/B value, on this start and the next', async () => {
+    // JSON reads an overlong number as Infinity, which no A/B value may be; "plain" comes without a value.
+    const server = await receiver('{"data":{"size":{"val":1e400,"vid":"9"},"plain":{"vid":"5"},"theme":{"val":"dark","vid":"71"}}}');
+    const directory = profile();
+    const first = await started(directory, server.transport);
+    expect(await first.getVar('size', 12, 3, true)).toBe(12);
+    expect(await first.getVar('plain', 'x', 3, true)).toBe('x');
+    expect(await first.getVar('theme', 'light', 3, true)).toBe('dark');
+    expect(first.composeEnvelope([{ name: 'e', local_time_ms: 0, event: {} }]).events[0]?.ab_sdk_version).toBe('9,5,71');
+    first.close();
+
+    const offline: AnalyticsTransport = { post: async () => Promise.reject(new Error('offline')) };
+    const second = new LocalAnalyticsSdk(SETTINGS, directory, { transport: offline, randomUUID: () => 'web-2' });
+    await second.start();
+    cleanups.push(() => second.close());
+    expect(await second.getVar('size', 12, 0, true)).toBe(12);
     expect(await second.getVar('theme', 'light', 0, true)).toBe('dark');
   });
 

@@ -31,7 +31,8 @@ const UPLOAD_ROWS_PER_PASS = 50;
 const WEB_ID_STATE_KEY = 'web_id';
 const AB_CONFIG_STATE_KEY = 'ab_config';
 
-const AbConfigSchema = z.record(z.string(), z.object({ val: z.unknown(), vid: z.string().max(64).optional() }));
+// An entry without a value answers the caller's default, as one whose value is no A/B value does.
+const AbConfigSchema = z.record(z.string(), z.object({ val: z.unknown().optional(), vid: z.string().max(64).optional() }));
 type AbConfig = z.infer<typeof AbConfigSchema>;
 const AbAnswerSchema = z.object({ data: AbConfigSchema });
 
@@ -49,6 +50,16 @@ const REFUSED_ROW_STATUSES: ReadonlySet<number> = new Set([400, 413, 415, 422]);
 /** Whether an answer ends its row's stay in the queue: taken, or refused for good. */
 function settlesRow(status: number): boolean {
   return (status >= 200 && status <= 299) || REFUSED_ROW_STATUSES.has(status);
+}
+
+/**
+ * A variable whose value is no A/B value (JSON reads an overlong number as Infinity) keeps only its
+ * group id, so it answers the caller's default; stored as it came, the next start would read it back as null.
+ */
+function withoutForeignValues(config: AbConfig): AbConfig {
+  return Object.fromEntries(
+    Object.entries(config).map(([key, entry]) => [key, isOrnikAbtestValue(entry.val) ? entry : entry.vid === undefined ? {} : { vid: entry.vid }]),
+  );
 }
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms).unref());
@@ -178,8 +189,8 @@ export class LocalAnalyticsSdk implements OrnikAnalyticsSdk {
     const answer = await this.#transport.post(`${this.#settings.ab_channel_domain}${ANALYTICS_AB_CONFIG_PATH}`, body, AbortSignal.timeout(UPLOAD_TIMEOUT_MS));
     if (answer.status < 200 || answer.status > 299) throw new Error('analytics_ab_config_failed');
     const parsed = AbAnswerSchema.parse(JSON.parse(answer.body));
-    this.#abConfig = parsed.data;
-    this.#cache?.setState(AB_CONFIG_STATE_KEY, JSON.stringify(parsed.data));
+    this.#abConfig = withoutForeignValues(parsed.data);
+    this.#cache?.setState(AB_CONFIG_STATE_KEY, JSON.stringify(this.#abConfig));
   }
 
   #abVersions(): string {

@@ -1,0 +1,99 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServerResponse } from 'node:http';
+import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { generateLoopbackAddressCertificate } from '../testing/loopback-address-certificate.js';
+import { startLoopbackHttpsServer } from '../testing/loopback-https-server.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+
+const closers: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+// Said by the user, printed by the tool and the model's key: none of them may reach the collector.
+const USER_WORDS = 'Wombat7731';
+const TOOL_OUTPUT = 'Quokka4402';
+const API_KEY = 'sk-loopback-otlp';
+
+type Answer = 'server-error' | 'slow' | 'ok';
+
+function answer(response: ServerResponse, kind: Answer): void {
+  if (kind === 'server-error') return void response.writeHead(500, { 'content-type': 'application/json' }).end('{"code":13}');
+  // Far past the two seconds an export may take: only the exporter's own limit ends it.
+  if (kind === 'slow') return void setTimeout(() => response.writeHead(200, { 'content-type': 'application/json' }).end('{}'), 10_000).unref();
+  response.writeHead(200, { 'content-type': 'application/json' }).end('{"partialSuccess":{}}');
+}
+
+describe('npm start --dev-task with run observation exported to an OTLP collector over TLS', () => {
+  it('goes on through a failed and a slow export, sends each batch once and carries no words, output or key', async () => {
+    const model = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at the folder first. ', 'call-look', 'exec', { command: `echo ${TOOL_OUTPUT}` }),
+      { chunks: sentence('The folder holds one entry.') },
+    ]);
+    closers.push(() => model.close());
+    const profile = createTemporaryDirectory('ornik-aliyun-observation-');
+    closers.push(() => profile.remove());
+    const certificate = await generateLoopbackAddressCertificate();
+    const trusted = join(profile.path, 'loopback-ca.pem');
+    writeFileSync(trusted, certificate.certPem);
+    const answers: Answer[] = ['server-error', 'slow'];
+    const received: { readonly target: string; readonly contentType: string | undefined; readonly body: string; readonly at: number }[] = [];
+    const collector = await startLoopbackHttpsServer(
+      (incoming, response) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('end', () => {
+          received.push({ target: incoming.url ?? '', contentType: incoming.headers['content-type'], body: Buffer.concat(chunks).toString('utf8'), at: Date.now() });
+          answer(response, answers.shift() ?? 'ok');
+        });
+      },
+      { key: certificate.keyPem, cert: certificate.certPem },
+    );
+    closers.push(() => collector.close());
+
+    const startedAt = Date.now();
+    const run = await runSpawnedDevTask({
+      text: `Look at the folder called ${USER_WORDS}.`,
+      profile: profile.path,
+      environment: {
+        ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: API_KEY,
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_AGENTLOOP_ENDPOINT: `https://127.0.0.1:${collector.port}/v1/traces`,
+        ORNIK_AGENTLOOP_WORKSPACE: 'dev-workspace',
+        NODE_EXTRA_CA_CERTS: trusted,
+      },
+      timeoutMs: 90_000,
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('answer The folder holds one entry.');
+    // The slow collector never holds the task past its own two-second limit per batch.
+    expect(Date.now() - startedAt).toBeLessThan(60_000);
+
+    // The run's three batches: a server error, a collector that does not answer in time, then one taken.
+    expect(received).toHaveLength(3);
+    const [, slow, last] = received;
+    // The slow batch was given up at the exporter's two seconds, not the collector's ten, and the next one went out.
+    expect((last?.at ?? 0) - (slow?.at ?? 0)).toBeGreaterThanOrEqual(1_900);
+    expect((last?.at ?? 0) - (slow?.at ?? 0)).toBeLessThan(8_000);
+    for (const request of received) {
+      expect(request.target).toBe('/v1/traces');
+      expect(request.contentType).toBe('application/json');
+      for (const secret of [USER_WORDS, TOOL_OUTPUT, API_KEY]) expect(request.body).not.toContain(secret);
+    }
+    // Nothing is sent again: a failed batch is dropped.
+    expect(new Set(received.map((request) => request.body)).size).toBe(received.length);
+    const spans = received.flatMap((request) => {
+      const body = JSON.parse(request.body) as { resourceSpans: { resource: { attributes: { key: string; value: { stringValue?: string } }[] }; scopeSpans: { spans: { name: string }[] }[] }[] };
+      return body.resourceSpans.flatMap((entry) => {
+        expect(entry.resource.attributes).toContainEqual({ key: 'acs.cms.workspace', value: { stringValue: 'dev-workspace' } });
+        return entry.scopeSpans.flatMap((scope) => scope.spans.map((span) => span.name));
+      });
+    });
+    expect(spans).toEqual(expect.arrayContaining(['execute_tool process.exec', 'chat house-model', 'invoke_agent ornik']));
+  }, 120_000);
+});
