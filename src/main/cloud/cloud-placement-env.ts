@@ -2,6 +2,7 @@ import { isLoopbackHostname } from '@ornik/agent';
 import type { OrnikMainLog } from '../logging/index.js';
 
 export const DEFAULT_POOL_PORT_BASE = 32810;
+const HIGHEST_PORT = 65_535;
 export const CLOUD_PLACEMENT_SETTINGS_REFUSED_EVENT = 'ornik.cloud.placement.settings_refused';
 
 export interface CloudPlacementSettings {
@@ -34,7 +35,11 @@ function originRefusal(origin: string): string | null {
   return 'origin_insecure';
 }
 
-/** Nothing unless "ORNIK_CLOUD_ENABLED" is exactly "1" and an acceptable origin and a token are set. */
+function poolPortsOverrun(size: number, base: number): boolean {
+  return base < 1 || base + size - 1 > HIGHEST_PORT;
+}
+
+/** Nothing unless "ORNIK_CLOUD_ENABLED" is exactly "1" and an acceptable origin and a token are set, and a pool fits in the port range. */
 export function readCloudPlacementEnv(read: EnvironmentReader, log?: OrnikMainLog): CloudPlacementSettings | undefined {
   if (read('ORNIK_CLOUD_ENABLED') !== '1') return undefined;
   const origin = read('ORNIK_CLOUD_RELAY_ORIGIN');
@@ -50,6 +55,11 @@ export function readCloudPlacementEnv(read: EnvironmentReader, log?: OrnikMainLo
   const poolSize = wholeNumber(read('ORNIK_CLOUD_POOL_SIZE') ?? '1');
   const pooled = poolSize !== null && poolSize > 1;
   const portBase = pooled ? wholeNumber(read('ORNIK_CLOUD_POOL_PORT_BASE') ?? String(DEFAULT_POOL_PORT_BASE)) : null;
+  // Every member needs a port of its own; a pool that runs past the last port could never be reached, nor even be built.
+  if (pooled && poolPortsOverrun(poolSize, portBase ?? DEFAULT_POOL_PORT_BASE)) {
+    log?.warn(CLOUD_PLACEMENT_SETTINGS_REFUSED_EVENT, { reason: 'pool_ports_invalid' });
+    return undefined;
+  }
   return {
     origin,
     ...(pathPrefix === undefined || pathPrefix === '' ? {} : { pathPrefix }),
