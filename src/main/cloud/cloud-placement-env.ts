@@ -35,11 +35,21 @@ function originRefusal(origin: string): string | null {
   return 'origin_insecure';
 }
 
+/** The prefix is joined to the origin as text, so one that is no path could name another host or port. */
+function prefixKeepsOrigin(origin: string, prefix: string): boolean {
+  if (!prefix.startsWith('/')) return false;
+  try {
+    return new URL(`${origin}${prefix}/v1`).origin === new URL(origin).origin;
+  } catch {
+    return false;
+  }
+}
+
 function poolPortsOverrun(size: number, base: number): boolean {
   return base < 1 || base + size - 1 > HIGHEST_PORT;
 }
 
-/** Nothing unless "ORNIK_CLOUD_ENABLED" is exactly "1" and an acceptable origin and a token are set, and a pool fits in the port range. */
+/** Nothing unless "ORNIK_CLOUD_ENABLED" is exactly "1" and an acceptable origin and a token are set, a prefix is a path of that origin, and a pool fits in the port range. */
 export function readCloudPlacementEnv(read: EnvironmentReader, log?: OrnikMainLog): CloudPlacementSettings | undefined {
   if (read('ORNIK_CLOUD_ENABLED') !== '1') return undefined;
   const origin = read('ORNIK_CLOUD_RELAY_ORIGIN');
@@ -51,6 +61,10 @@ export function readCloudPlacementEnv(read: EnvironmentReader, log?: OrnikMainLo
     return undefined;
   }
   const pathPrefix = read('ORNIK_CLOUD_RELAY_PREFIX');
+  if (pathPrefix !== undefined && pathPrefix !== '' && !prefixKeepsOrigin(origin, pathPrefix)) {
+    log?.warn(CLOUD_PLACEMENT_SETTINGS_REFUSED_EVENT, { reason: 'prefix_malformed' });
+    return undefined;
+  }
   const workerId = read('ORNIK_CLOUD_RELAY_WORKER_ID');
   const poolSize = wholeNumber(read('ORNIK_CLOUD_POOL_SIZE') ?? '1');
   const pooled = poolSize !== null && poolSize > 1;

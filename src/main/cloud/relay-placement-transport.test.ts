@@ -100,6 +100,8 @@ describe('cloud placement settings', () => {
 
   it.each<[string, Record<string, string>, string]>([
     ['plain http to another host', { ORNIK_CLOUD_RELAY_ORIGIN: 'http://relay.example' }, 'origin_insecure'],
+    ['a prefix that is no path', { ORNIK_CLOUD_RELAY_PREFIX: 'relay' }, 'prefix_malformed'],
+    ['a prefix that moves the host', { ORNIK_CLOUD_RELAY_ORIGIN: 'http://127.0.0.1', ORNIK_CLOUD_RELAY_PREFIX: '.relay.example/v' }, 'prefix_malformed'],
     ['a pool larger than any port range', { ORNIK_CLOUD_POOL_SIZE: '9007199254740991' }, 'pool_ports_invalid'],
     ['a pool running past the last port', { ORNIK_CLOUD_POOL_SIZE: '3', ORNIK_CLOUD_POOL_PORT_BASE: '65534' }, 'pool_ports_invalid'],
     ['a pool starting at port 0', { ORNIK_CLOUD_POOL_SIZE: '2', ORNIK_CLOUD_POOL_PORT_BASE: '0' }, 'pool_ports_invalid'],

@@ -94,13 +94,16 @@ describe('npm start --dev-task --dev-collaboration cluster with a relay that fai
   }, 240_000);
 });
 
-describe('npm start --dev-task with a cloud relay pool that no port range holds', () => {
-  it('refuses the pool settings, saying why, and runs the task on this machine instead of failing the kernel', async () => {
+describe('npm start --dev-task with cloud settings the desktop cannot use', () => {
+  it.each<[string, Record<string, string>, string]>([
+    ['a pool that no port range holds', { ORNIK_CLOUD_POOL_SIZE: '9007199254740991' }, 'pool_ports_invalid'],
+    ['a path prefix that is no path', { ORNIK_CLOUD_RELAY_PREFIX: 'relay' }, 'prefix_malformed'],
+  ])('refuses %s, saying why, and runs the task on this machine', async (_name, settings, reason) => {
     const task = 'Say hello from this machine';
     const scripted = scriptedConversations([{ opening: task, replies: [{ chunks: sentence('Hello from here.') }] }]);
     const server = await startScriptedModelServer(scripted.script);
     servers.push(server);
-    const profile = createTemporaryDirectory('ornik-dev-task-relay-pool-size-');
+    const profile = createTemporaryDirectory('ornik-dev-task-relay-settings-');
     const home = createTemporaryDirectory('ornik-dev-task-home-');
     directories.push(profile, home);
 
@@ -113,12 +116,12 @@ describe('npm start --dev-task with a cloud relay pool that no port range holds'
         ORNIK_CLOUD_ENABLED: '1',
         ORNIK_CLOUD_RELAY_ORIGIN: 'https://127.0.0.1:9',
         ORNIK_CLOUD_RELAY_TOKEN: RELAY_TOKEN,
-        ORNIK_CLOUD_POOL_SIZE: '9007199254740991',
+        ...settings,
       },
     });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(run.stdout).toContain('\nanswer Hello from here.\n');
-    expect(run.stderr).toMatch(/ornik\.cloud\.placement\.settings_refused.*pool_ports_invalid/su);
+    expect(run.stderr).toMatch(new RegExp(`ornik\\.cloud\\.placement\\.settings_refused.*${reason}`, 'su'));
     expect(run.stderr).not.toContain('runtime_boot_failed');
   }, 240_000);
 });
