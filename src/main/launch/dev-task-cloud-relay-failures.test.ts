@@ -1,8 +1,9 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, scriptedConversations, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { lastMessageText, relayPoolMemberHandler, startLoopbackRelayPool, type LoopbackRelayPool } from '../testing/index.js';
+import { generateLoopbackAddressCertificate } from '../testing/loopback-address-certificate.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
 
@@ -24,7 +25,7 @@ function filesUnder(root: string): string[] {
   });
 }
 
-describe('npm start --dev-task --dev-collaboration cluster with a relay that fails its runs', () => {
+describe('npm start --dev-task --dev-collaboration cluster with an https relay that fails its runs', () => {
   it('tells the parent a failed remote run and a garbled start as failures, never completed, and keeps the relay token out of every file and line', async () => {
     const parentTask = 'Have cloud workers average my readings';
     const cloudChild = {
@@ -47,6 +48,7 @@ describe('npm start --dev-task --dev-collaboration cluster with a relay that fai
     ]);
     const server = await startScriptedModelServer(scripted.script);
     servers.push(server);
+    const certificate = await generateLoopbackAddressCertificate();
     // The first context's run fails on the relay, the second's start is answered with a body that is no JSON, the third runs.
     const pool = await startLoopbackRelayPool(1, (member) => {
       const base = relayPoolMemberHandler(member, Buffer.from('mean,1.5\n'));
@@ -66,11 +68,13 @@ describe('npm start --dev-task --dev-collaboration cluster with a relay that fai
         }
         base(request, response);
       };
-    });
+    }, { key: certificate.keyPem, cert: certificate.certPem });
     pools.push(pool);
     const profile = createTemporaryDirectory('ornik-dev-task-relay-failures-');
     const home = createTemporaryDirectory('ornik-dev-task-home-');
     directories.push(profile, home);
+    const trusted = join(home.path, 'relay-ca.pem');
+    writeFileSync(trusted, certificate.certPem);
 
     const run = await runSpawnedDevTask({
       text: parentTask,
@@ -79,8 +83,9 @@ describe('npm start --dev-task --dev-collaboration cluster with a relay that fai
       environment: {
         ...(await scriptedModelTaskEnvironment(server, home.path)),
         ORNIK_CLOUD_ENABLED: '1',
-        ORNIK_CLOUD_RELAY_ORIGIN: `http://127.0.0.1:${pool.portBase}`,
+        ORNIK_CLOUD_RELAY_ORIGIN: `https://127.0.0.1:${pool.portBase}`,
         ORNIK_CLOUD_RELAY_TOKEN: RELAY_TOKEN,
+        NODE_EXTRA_CA_CERTS: trusted,
       },
     });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
