@@ -30,6 +30,8 @@ function originRefusal(origin: string): string | null {
   } catch {
     return 'origin_malformed';
   }
+  // Credentials in the address would be logged with every diagnostic, and fetch refuses such a URL anyway.
+  if (url.username !== '' || url.password !== '') return 'origin_malformed';
   if (url.protocol === 'https:') return null;
   if (url.protocol === 'http:' && isLoopbackHostname(url.hostname)) return null;
   return 'origin_insecure';

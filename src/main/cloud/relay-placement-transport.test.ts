@@ -100,6 +100,7 @@ describe('cloud placement settings', () => {
 
   it.each<[string, Record<string, string>, string]>([
     ['plain http to another host', { ORNIK_CLOUD_RELAY_ORIGIN: 'http://relay.example' }, 'origin_insecure'],
+    ['an origin that carries credentials', { ORNIK_CLOUD_RELAY_ORIGIN: 'https://relay:s3cret@relay.example' }, 'origin_malformed'],
     ['a prefix that is no path', { ORNIK_CLOUD_RELAY_PREFIX: 'relay' }, 'prefix_malformed'],
     ['a prefix that moves the host', { ORNIK_CLOUD_RELAY_ORIGIN: 'http://127.0.0.1', ORNIK_CLOUD_RELAY_PREFIX: '.relay.example/v' }, 'prefix_malformed'],
     ['a pool larger than any port range', { ORNIK_CLOUD_POOL_SIZE: '9007199254740991' }, 'pool_ports_invalid'],

@@ -103,6 +103,7 @@ describe('npm start --dev-task with cloud settings the desktop cannot use', () =
   it.each<[string, Record<string, string>, string]>([
     ['a pool that no port range holds', { ORNIK_CLOUD_POOL_SIZE: '9007199254740991' }, 'pool_ports_invalid'],
     ['a path prefix that is no path', { ORNIK_CLOUD_RELAY_PREFIX: 'relay' }, 'prefix_malformed'],
+    ['an origin that carries credentials', { ORNIK_CLOUD_RELAY_ORIGIN: `https://relay:${RELAY_TOKEN}@127.0.0.1:9` }, 'origin_malformed'],
   ])('refuses %s, saying why, and runs the task on this machine', async (_name, settings, reason) => {
     const task = 'Say hello from this machine';
     const scripted = scriptedConversations([{ opening: task, replies: [{ chunks: sentence('Hello from here.') }] }]);
@@ -128,5 +129,6 @@ describe('npm start --dev-task with cloud settings the desktop cannot use', () =
     expect(run.stdout).toContain('\nanswer Hello from here.\n');
     expect(run.stderr).toMatch(new RegExp(`ornik\\.cloud\\.placement\\.settings_refused.*${reason}`, 'su'));
     expect(run.stderr).not.toContain('runtime_boot_failed');
+    expect(`${run.stdout}${run.stderr}`).not.toContain(RELAY_TOKEN);
   }, 240_000);
 });
