@@ -38,17 +38,21 @@ function originRefusal(origin: string): string | null {
 }
 
 /** The prefix is joined to the origin as text, so one that is no path could name another host or port. */
-function prefixKeepsOrigin(origin: string, prefix: string): boolean {
-  if (!prefix.startsWith('/')) return false;
+function prefixRefusal(origin: string, prefix: string | undefined): string | null {
+  if (prefix === undefined || prefix === '') return null;
+  if (!prefix.startsWith('/')) return 'prefix_malformed';
   try {
-    return new URL(`${origin}${prefix}/v1`).origin === new URL(origin).origin;
+    return new URL(`${origin}${prefix}/v1`).origin === new URL(origin).origin ? null : 'prefix_malformed';
   } catch {
-    return false;
+    return 'prefix_malformed';
   }
 }
 
-function poolPortsOverrun(size: number, base: number): boolean {
-  return base < 1 || base + size - 1 > HIGHEST_PORT;
+/** Every member needs a port of its own; a pool that runs past the last port could never be reached, nor even be built. */
+function poolRefusal(size: number | undefined, base: number | undefined): string | null {
+  if (size === undefined) return null;
+  const first = base ?? DEFAULT_POOL_PORT_BASE;
+  return first < 1 || first + size - 1 > HIGHEST_PORT ? 'pool_ports_invalid' : null;
 }
 
 /** Nothing unless "ORNIK_CLOUD_ENABLED" is exactly "1" and an acceptable origin and a token are set, a prefix is a path of that origin, and a pool fits in the port range. */
@@ -57,31 +61,22 @@ export function readCloudPlacementEnv(read: EnvironmentReader, log?: OrnikMainLo
   const origin = read('ORNIK_CLOUD_RELAY_ORIGIN');
   const token = read('ORNIK_CLOUD_RELAY_TOKEN');
   if (origin === undefined || origin === '' || token === undefined || token === '') return undefined;
-  const refusal = originRefusal(origin);
+  const pathPrefix = read('ORNIK_CLOUD_RELAY_PREFIX');
+  const workerId = read('ORNIK_CLOUD_RELAY_WORKER_ID');
+  const size = wholeNumber(read('ORNIK_CLOUD_POOL_SIZE') ?? '1');
+  const poolSize = size !== null && size > 1 ? size : undefined;
+  const poolPortBase = poolSize === undefined ? undefined : (wholeNumber(read('ORNIK_CLOUD_POOL_PORT_BASE') ?? String(DEFAULT_POOL_PORT_BASE)) ?? undefined);
+  const refusal = originRefusal(origin) ?? prefixRefusal(origin, pathPrefix) ?? poolRefusal(poolSize, poolPortBase);
   if (refusal !== null) {
     log?.warn(CLOUD_PLACEMENT_SETTINGS_REFUSED_EVENT, { reason: refusal });
-    return undefined;
-  }
-  const pathPrefix = read('ORNIK_CLOUD_RELAY_PREFIX');
-  if (pathPrefix !== undefined && pathPrefix !== '' && !prefixKeepsOrigin(origin, pathPrefix)) {
-    log?.warn(CLOUD_PLACEMENT_SETTINGS_REFUSED_EVENT, { reason: 'prefix_malformed' });
-    return undefined;
-  }
-  const workerId = read('ORNIK_CLOUD_RELAY_WORKER_ID');
-  const poolSize = wholeNumber(read('ORNIK_CLOUD_POOL_SIZE') ?? '1');
-  const pooled = poolSize !== null && poolSize > 1;
-  const portBase = pooled ? wholeNumber(read('ORNIK_CLOUD_POOL_PORT_BASE') ?? String(DEFAULT_POOL_PORT_BASE)) : null;
-  // Every member needs a port of its own; a pool that runs past the last port could never be reached, nor even be built.
-  if (pooled && poolPortsOverrun(poolSize, portBase ?? DEFAULT_POOL_PORT_BASE)) {
-    log?.warn(CLOUD_PLACEMENT_SETTINGS_REFUSED_EVENT, { reason: 'pool_ports_invalid' });
     return undefined;
   }
   return {
     origin,
     ...(pathPrefix === undefined || pathPrefix === '' ? {} : { pathPrefix }),
     ...(workerId === undefined || workerId === '' ? {} : { workerId }),
-    ...(pooled ? { poolSize } : {}),
-    ...(pooled && portBase !== null ? { poolPortBase: portBase } : {}),
+    ...(poolSize === undefined ? {} : { poolSize }),
+    ...(poolPortBase === undefined ? {} : { poolPortBase }),
     token,
   };
 }
