@@ -98,10 +98,22 @@ describe('cloud placement settings', () => {
     expect(readCloudPlacementEnv(env(values))).toEqual(readCloudPlacementEnv(env(values)));
   });
 
-  it('refuses plain http to another host, saying why', () => {
+  it.each<[string, Record<string, string>, string]>([
+    ['plain http to another host', { ORNIK_CLOUD_RELAY_ORIGIN: 'http://relay.example' }, 'origin_insecure'],
+    ['an origin that carries credentials', { ORNIK_CLOUD_RELAY_ORIGIN: 'https://relay:s3cret@relay.example' }, 'origin_malformed'],
+    ['a prefix that is no path', { ORNIK_CLOUD_RELAY_PREFIX: 'relay' }, 'prefix_malformed'],
+    ['a prefix that moves the host', { ORNIK_CLOUD_RELAY_ORIGIN: 'http://127.0.0.1', ORNIK_CLOUD_RELAY_PREFIX: '.relay.example/v' }, 'prefix_malformed'],
+    ['a pool larger than any port range', { ORNIK_CLOUD_POOL_SIZE: '9007199254740991' }, 'pool_ports_invalid'],
+    ['a pool running past the last port', { ORNIK_CLOUD_POOL_SIZE: '3', ORNIK_CLOUD_POOL_PORT_BASE: '65534' }, 'pool_ports_invalid'],
+    ['a pool starting at port 0', { ORNIK_CLOUD_POOL_SIZE: '2', ORNIK_CLOUD_POOL_PORT_BASE: '0' }, 'pool_ports_invalid'],
+  ])('refuses %s, saying why', (_name, values, reason) => {
     const log = createRecordingMainLog();
-    expect(readCloudPlacementEnv(env({ ...on, ORNIK_CLOUD_RELAY_ORIGIN: 'http://relay.example' }), log)).toBeUndefined();
-    expect(log.entries).toEqual([{ level: 'warn', event: 'ornik.cloud.placement.settings_refused', fields: { reason: 'origin_insecure' } }]);
+    expect(readCloudPlacementEnv(env({ ...on, ...values }), log)).toBeUndefined();
+    expect(log.entries).toEqual([{ level: 'warn', event: 'ornik.cloud.placement.settings_refused', fields: { reason } }]);
+  });
+
+  it('takes a pool whose last member has the last port', () => {
+    expect(readCloudPlacementEnv(env({ ...on, ORNIK_CLOUD_POOL_SIZE: '2', ORNIK_CLOUD_POOL_PORT_BASE: '65534' }))).toMatchObject({ poolSize: 2, poolPortBase: 65534 });
   });
 
   it('builds pool members on consecutive ports of the origin host and marks placement configured', () => {

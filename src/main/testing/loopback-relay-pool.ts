@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { createServer, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { LoopbackRequest } from '@ornik/agent/testing';
 
 export interface RelayPoolMemberHooks {
@@ -80,12 +81,19 @@ export interface LoopbackRelayPool {
   close(): Promise<void>;
 }
 
-/** Plain-http relays on consecutive 127.0.0.1 ports, member `i` answering with `handlerFor(i)`. */
-export async function startLoopbackRelayPool(size: number, handlerFor: (member: number) => RelayPoolMemberHandler): Promise<LoopbackRelayPool> {
+/**
+ * Relays on consecutive 127.0.0.1 ports, member `i` answering with `handlerFor(i)`: plain http, or
+ * https under the given key and certificate, as the real relay speaks.
+ */
+export async function startLoopbackRelayPool(
+  size: number,
+  handlerFor: (member: number) => RelayPoolMemberHandler,
+  tls?: { readonly key: string; readonly cert: string },
+): Promise<LoopbackRelayPool> {
   const requests = Array.from({ length: size }, (): LoopbackRequest[] => []);
   const handlers = Array.from({ length: size }, (_, member) => handlerFor(member));
-  const servers = handlers.map((handler, member) =>
-    createServer((incoming, response) => {
+  const servers = handlers.map((handler, member) => {
+    const listener = (incoming: IncomingMessage, response: ServerResponse) => {
       const chunks: Buffer[] = [];
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
       incoming.on('end', () => {
@@ -93,8 +101,9 @@ export async function startLoopbackRelayPool(size: number, handlerFor: (member: 
         requests[member]?.push(request);
         handler(request, response);
       });
-    }),
-  );
+    };
+    return tls === undefined ? createServer(listener) : createTlsServer({ key: tls.key, cert: tls.cert }, listener);
+  });
   const listen = (member: number, port: number) =>
     new Promise<boolean>((resolve) => {
       const server = servers[member]!;

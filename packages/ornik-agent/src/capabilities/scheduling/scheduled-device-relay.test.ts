@@ -76,6 +76,10 @@ describe('the device relay', () => {
   it.each([
     ['a forged signature', () => ({ ...ticket(1), signature: ticket(1).signature.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) })],
     ['a ticket signed for another device', () => ticket(1, {}, { ...device, deviceId: 'phone-2' })],
+    ['a ticket signed for another account', () => ticket(1, {}, { ...device, ownerId: '00000000-0000-4000-8000-0000000000aa' })],
+    ['a ticket signed under another credential version', () => ticket(1, {}, { ...device, credentialVersion: 2 })],
+    ['a body changed after signing', () => ({ ...ticket(1), plannedAtMs: SCHEDULING_NOW_MS - 30 * MINUTE })],
+    ['a ticket naming a key it was not signed with', () => ((snapshot = withKeys({ 'key-1': { purpose: 'schedule_run_ticket', algorithm: 'Ed25519', public_key: rawPublicKey(generateKeyPairSync('ed25519').publicKey) } })), ticket(1))],
     ['a key of another purpose', () => ((snapshot = withKeys({ 'key-1': { purpose: 'other', algorithm: 'Ed25519', public_key: 'A'.repeat(43) } })), ticket(1))],
     [
       'a trusted key of another purpose that made the signature',
@@ -87,6 +91,19 @@ describe('the device relay', () => {
     expect(() => relay.receive(device, make())).toThrow('schedule_ticket_signature_invalid');
     expect(relay.acksAfter(device, 0)).toEqual([]);
     expect(ledger.database.query('SELECT count(*) AS n FROM scheduled_occurrences').get()?.n).toBe(0);
+  });
+
+  it('answers a ticket redelivered after a restart from the ledger, admitting nothing twice', () => {
+    const first = relay.receive(device, ticket(1));
+    const runtimeConfig = { activeSnapshot: () => snapshot };
+    const kernel = new ScheduledTaskKernel({ database: ledger.database, runtimeConfig, models: { isAvailable: () => true }, now: () => SCHEDULING_NOW_MS + MINUTE });
+    // Nothing may be verified again on a redelivery: a key withdrawn since then must not matter.
+    snapshot = TEST_CONFIG_SNAPSHOT;
+    const restarted = new ScheduledDeviceRelay({ database: ledger.database, kernel, verifier: new RuntimeConfigScheduleTicketVerifier(runtimeConfig), now: () => SCHEDULING_NOW_MS + MINUTE });
+    expect(restarted.receive(device, ticket(1))).toEqual(first);
+    expect(restarted.receive(device, ticket(1))).toEqual(first);
+    expect(ledger.database.query('SELECT count(*) AS n FROM scheduled_occurrences').get()?.n).toBe(1);
+    expect(() => restarted.receive(device, ticket(2))).toThrow('schedule_ticket_signature_invalid');
   });
 
   it('acknowledges through a cursor, rotates the credential keeping the cursor, and revokes for good', () => {

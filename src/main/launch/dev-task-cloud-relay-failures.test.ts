@@ -1,0 +1,134 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTemporaryDirectory, scriptedConversations, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { lastMessageText, relayPoolMemberHandler, startLoopbackRelayPool, type LoopbackRelayPool } from '../testing/index.js';
+import { generateLoopbackAddressCertificate } from '../testing/loopback-address-certificate.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
+
+const servers: ScriptedModelServer[] = [];
+const pools: LoopbackRelayPool[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all([...servers.splice(0), ...pools.splice(0)].map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+const RELAY_TOKEN = 'relay-secret-4f1c9a7e2b';
+
+function filesUnder(root: string): string[] {
+  return readdirSync(root).flatMap((name) => {
+    const path = join(root, name);
+    const stat = statSync(path);
+    return stat.isDirectory() ? filesUnder(path) : stat.isFile() ? [path] : [];
+  });
+}
+
+describe('npm start --dev-task --dev-collaboration cluster with an https relay that fails its runs', () => {
+  it('tells the parent a failed remote run and a garbled start as failures, never completed, and keeps the relay token out of every file and line', async () => {
+    const parentTask = 'Have cloud workers average my readings';
+    const cloudChild = {
+      agent: { kind: 'temporary', name: 'Analyst', description: 'Computes statistics.', instructions: 'Compute what is asked and save it as CSV.', reason: 'Needs pandas.' },
+      task: 'Compute the mean of data/in.csv',
+      environment: 'python-data',
+      contextFiles: ['data/in.csv'],
+    };
+    const scripted = scriptedConversations([
+      {
+        opening: parentTask,
+        replies: [
+          callAfter('I will save the readings first.', 'call-save', 'write', { path: 'data/in.csv', content: 'x,y\n1,2\n' }),
+          callAfter('Now a cloud worker computes the mean.', 'call-cloud-1', 'subagent', cloudChild),
+          callAfter('That one failed; another try.', 'call-cloud-2', 'subagent', cloudChild),
+          callAfter('Once more.', 'call-cloud-3', 'subagent', cloudChild),
+          { chunks: sentence('Done with the cloud workers.') },
+        ],
+      },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const certificate = await generateLoopbackAddressCertificate();
+    // The first context's run fails on the relay, the second's start is answered with a body that is no JSON, the third runs.
+    const pool = await startLoopbackRelayPool(1, (member) => {
+      const base = relayPoolMemberHandler(member, Buffer.from('mean,1.5\n'));
+      let starts = 0;
+      return (request, response) => {
+        const path = new URL(request.target, 'https://relay.invalid').pathname;
+        if (request.method === 'POST' && path === '/v1/runs') starts += 1;
+        if (request.method === 'POST' && path === '/v1/runs' && starts === 2) {
+          response.writeHead(200, { 'content-type': 'application/json' });
+          response.end('<html>gateway hiccup</html>');
+          return;
+        }
+        if (request.method === 'POST' && path === '/v1/runs:wait' && request.body.includes('"run-0-1"')) {
+          response.writeHead(200, { 'content-type': 'application/json' });
+          response.end(JSON.stringify({ results: [{ runId: 'run-0-1', status: 'failed', error: { code: 'sandbox_crashed' } }] }));
+          return;
+        }
+        base(request, response);
+      };
+    }, { key: certificate.keyPem, cert: certificate.certPem });
+    pools.push(pool);
+    const profile = createTemporaryDirectory('ornik-dev-task-relay-failures-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+    const trusted = join(home.path, 'relay-ca.pem');
+    writeFileSync(trusted, certificate.certPem);
+
+    const run = await runSpawnedDevTask({
+      text: parentTask,
+      profile: profile.path,
+      args: ['--dev-collaboration', 'cluster'],
+      environment: {
+        ...(await scriptedModelTaskEnvironment(server, home.path)),
+        ORNIK_CLOUD_ENABLED: '1',
+        ORNIK_CLOUD_RELAY_ORIGIN: `https://127.0.0.1:${pool.portBase}`,
+        ORNIK_CLOUD_RELAY_TOKEN: RELAY_TOKEN,
+        NODE_EXTRA_CA_CERTS: trusted,
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer Done with the cloud workers.\n');
+    const receipts = scripted.requests(parentTask).slice(2, 5).map((request) => lastMessageText(request));
+    expect(receipts.map((receipt) => /"outcome":"(\w+)"/.exec(receipt)?.[1])).toEqual(['failed', 'failed', 'completed']);
+    expect((pool.requests[0] ?? []).every((request) => request.headers.authorization === `Bearer ${RELAY_TOKEN}`)).toBe(true);
+    expect(`${run.stdout}${run.stderr}`).not.toContain(RELAY_TOKEN);
+    const leaking = filesUnder(profile.path).filter((path) => readFileSync(path).includes(RELAY_TOKEN));
+    expect(leaking).toEqual([]);
+  }, 240_000);
+});
+
+describe('npm start --dev-task with cloud settings the desktop cannot use', () => {
+  it.each<[string, Record<string, string>, string]>([
+    ['a pool that no port range holds', { ORNIK_CLOUD_POOL_SIZE: '9007199254740991' }, 'pool_ports_invalid'],
+    ['a path prefix that is no path', { ORNIK_CLOUD_RELAY_PREFIX: 'relay' }, 'prefix_malformed'],
+    ['an origin that carries credentials', { ORNIK_CLOUD_RELAY_ORIGIN: `https://relay:${RELAY_TOKEN}@127.0.0.1:9` }, 'origin_malformed'],
+  ])('refuses %s, saying why, and runs the task on this machine', async (_name, settings, reason) => {
+    const task = 'Say hello from this machine';
+    const scripted = scriptedConversations([{ opening: task, replies: [{ chunks: sentence('Hello from here.') }] }]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-relay-settings-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+
+    const run = await runSpawnedDevTask({
+      text: task,
+      profile: profile.path,
+      args: ['--dev-collaboration', 'cluster'],
+      environment: {
+        ...(await scriptedModelTaskEnvironment(server, home.path)),
+        ORNIK_CLOUD_ENABLED: '1',
+        ORNIK_CLOUD_RELAY_ORIGIN: 'https://127.0.0.1:9',
+        ORNIK_CLOUD_RELAY_TOKEN: RELAY_TOKEN,
+        ...settings,
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer Hello from here.\n');
+    expect(run.stderr).toMatch(new RegExp(`ornik\\.cloud\\.placement\\.settings_refused.*${reason}`, 'su'));
+    expect(run.stderr).not.toContain('runtime_boot_failed');
+    expect(`${run.stdout}${run.stderr}`).not.toContain(RELAY_TOKEN);
+  }, 240_000);
+});
