@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { join } from 'node:path';
 
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
@@ -124,6 +126,26 @@ async function archiveNaming(root: string, hostileName: string): Promise<string>
   return archive;
 }
 
+/** One entry of zeros 1 KiB over the import's unpacked limit, deflated to a small file. */
+function zipBomb(root: string): Promise<string> {
+  const archive = join(root, 'tide-tables.zip');
+  const zip = new ZipFile();
+  zip.addBuffer(Buffer.from(NAMED_SKILL), 'SKILL.md');
+  const size = 500 * 1024 * 1024 + 1024;
+  const zeros = Buffer.alloc(1024 * 1024);
+  let left = size;
+  const data = new Readable({
+    read() {
+      const length = Math.min(left, zeros.length);
+      left -= length;
+      this.push(length === 0 ? null : zeros.subarray(0, length));
+    },
+  });
+  zip.addReadStream(data, 'escaped.bin', { size });
+  zip.end();
+  return pipeline(zip.outputStream, createWriteStream(archive)).then(() => archive);
+}
+
 /** Sources a stranger could hand the user: each is refused whole, before anything reaches the skill root or the model. */
 const HOSTILE_SOURCES = [
   // Eight levels up from the staging area's extraction folder is the folder that holds the profile.
@@ -138,6 +160,16 @@ const HOSTILE_SOURCES = [
     },
     refusal: 'archive_invalid',
   },
+  {
+    kind: 'an archive of 513 entries',
+    make: async (root: string) => {
+      const archive = join(root, 'tide-tables.zip');
+      writeFileSync(archive, await skillZipBytes([{ name: 'SKILL.md', data: NAMED_SKILL }, ...Array.from({ length: 512 }, (_, index) => ({ name: `escaped-${index}.txt` }))]));
+      return archive;
+    },
+    refusal: 'agent_rejected',
+  },
+  { kind: 'an archive that unpacks past 500 MiB from a few hundred KiB', make: zipBomb, refusal: 'agent_rejected' },
   {
     kind: 'a folder that holds a named pipe',
     make: (root: string) => {
@@ -165,7 +197,7 @@ describe('npm start --dev-task --dev-skill with a hostile source', () => {
     expect(run.stdout).toContain(`\nskill import refused ${refusal}\n`);
     expect(server.requests).toHaveLength(1);
     expect(importedEntriesOf(profile)).toEqual([]);
-    expect(readdirSync(root.path, { recursive: true, encoding: 'utf8' }).filter((entry) => entry.endsWith('escaped.txt') && !entry.startsWith('Tide Tables'))).toEqual([]);
+    expect(readdirSync(root.path, { recursive: true, encoding: 'utf8' }).filter((entry) => /escaped/u.test(entry) && !entry.startsWith('Tide Tables'))).toEqual([]);
   }, 180_000);
 
   it('imports a folder without the links it holds, so nothing they point at reaches the skill', async () => {
