@@ -1,4 +1,4 @@
-import { cpSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -146,12 +146,66 @@ describe.skipIf(CHROMIUM.status === 'missing')(`the PDF skill's scripts run by a
     expect(result.stdout).toContain('🎨 Continuous canvas: 3 pages @ 600px × 800px');
     expect(await pdfFacts(join(workspace.path, 'slides.pdf'))).toMatchObject({ pages: 3, size: [450, 600] });
   }, 120_000);
+
+  it.skipIf(process.platform !== 'linux')('ends a poster and a PDF whose page never yields at the call\'s time-out, leaving no Chromium behind', async () => {
+    const workspace = createTemporaryDirectory('ornik-hung-page-workspace-');
+    directories.push(workspace);
+    // The page's own script takes the renderer for good once it has loaded, so every later step inside it waits.
+    writeFileSync(join(workspace.path, 'hung.html'), '<!doctype html><html><body><div class="poster" style="height:300px">Open day</div><script>setTimeout(() => { for (;;) {} }, 100)</script></body></html>');
+    // Every process the scripts start inherits this variable, Chromium's included, which is how they are found again.
+    const mark = `ORNIK_HUNG_PAGE_${process.pid}_${Date.now()}`;
+    const command = (script: string) => `${mark}=1 node '${PDF_SKILL_SCRIPTS}${script}' hung.html`;
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will print the poster first. ', 'call-poster', 'exec', { command: command('html2poster.mjs'), timeoutMs: 8_000 }),
+      callAfter('The poster did not finish, so I try the document script. ', 'call-pdf', 'exec', { command: command('html2pdf-next.mjs'), timeoutMs: 8_000 }),
+      { chunks: sentence('Both scripts stopped on the page.') },
+    ]);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--workspace', workspace.path, 'print the poster'], {
+      environment: { PDF_SKIP_BROWSER_INSTALL: '1', ...(CHROMIUM.status === 'fallback' ? { PLAYWRIGHT_CHROMIUM_PATH: CHROMIUM.executablePath } : {}) },
+    });
+    const seen = new Set<string>();
+    const watch = setInterval(() => {
+      for (const pid of processesMarked(mark)) {
+        try {
+          seen.add(readFileSync(`/proc/${pid}/comm`, 'utf8').trim());
+        } catch {
+          // Ended between the two reads.
+        }
+      }
+    }, 250);
+    const code = await run.exit.finally(() => clearInterval(watch));
+    expect(code, run.stderr().slice(-2000)).toBe(0);
+    expect(run.stdout()).toContain('Both scripts stopped on the page.');
+    for (const [index, id] of [[2, 'call-poster'], [3, 'call-pdf']] as const) {
+      const result = JSON.parse(toolResultsOf(server.requests[index]).get(id) ?? '{}') as ExecResult;
+      expect(result.exit, `${result.stdout ?? ''}\n${result.stderr ?? ''}`).toMatchObject({ timedOut: true });
+    }
+    // The scripts and their browsers were seen running; none of them outlives its call.
+    expect([...seen].some((name) => /chrom/u.test(name)), [...seen].join(', ')).toBe(true);
+    expect(processesMarked(mark)).toEqual([]);
+  }, 120_000);
 });
+
+/** The processes whose environment holds the variable `mark`. */
+function processesMarked(mark: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/u.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/environ`, 'latin1').split('\0').some((variable) => variable.startsWith(`${mark}=`))) found.push(Number(entry));
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return found;
+}
 
 interface ExecResult {
   readonly stdout?: string;
   readonly stderr?: string;
-  readonly exit?: { readonly exitCode?: number };
+  readonly exit?: { readonly exitCode?: number; readonly timedOut?: boolean };
 }
 
 /**

@@ -1,11 +1,14 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { join } from 'node:path';
 
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ZipFile } from 'yazl';
 
-import { toolResultsOf } from '../testing/index.js';
+import { skillZipBytes, toolResultsOf } from '../testing/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
@@ -110,6 +113,116 @@ describe('npm start --dev-task --dev-skill', () => {
     // Only the connection's test reached the model; the failed import left nothing in the skill roots.
     expect(server.requests).toHaveLength(1);
     expect(importedEntriesOf(profile)).toEqual([]);
+  }, 180_000);
+});
+
+/** An archive whose second entry's name is rewritten, byte for byte, into a name no ZIP writer would emit. */
+async function archiveNaming(root: string, hostileName: string): Promise<string> {
+  const placeholder = 'z'.repeat(hostileName.length);
+  const bytes = await skillZipBytes([{ name: 'SKILL.md', data: NAMED_SKILL }, { name: placeholder, data: 'escaped\n' }]);
+  for (let at = bytes.indexOf(placeholder); at >= 0; at = bytes.indexOf(placeholder, at + 1)) bytes.write(hostileName, at, 'latin1');
+  const archive = join(root, 'tide-tables.zip');
+  writeFileSync(archive, bytes);
+  return archive;
+}
+
+/** One entry of zeros 1 KiB over the import's unpacked limit, deflated to a small file. */
+function zipBomb(root: string): Promise<string> {
+  const archive = join(root, 'tide-tables.zip');
+  const zip = new ZipFile();
+  zip.addBuffer(Buffer.from(NAMED_SKILL), 'SKILL.md');
+  const size = 500 * 1024 * 1024 + 1024;
+  const zeros = Buffer.alloc(1024 * 1024);
+  let left = size;
+  const data = new Readable({
+    read() {
+      const length = Math.min(left, zeros.length);
+      left -= length;
+      this.push(length === 0 ? null : zeros.subarray(0, length));
+    },
+  });
+  zip.addReadStream(data, 'escaped.bin', { size });
+  zip.end();
+  return pipeline(zip.outputStream, createWriteStream(archive)).then(() => archive);
+}
+
+/** Sources a stranger could hand the user: each is refused whole, before anything reaches the skill root or the model. */
+const HOSTILE_SOURCES = [
+  // Eight levels up from the staging area's extraction folder is the folder that holds the profile.
+  { kind: 'an archive whose entry climbs out of the skill root', make: (root: string) => archiveNaming(root, `${'../'.repeat(8)}escaped.txt`), refusal: 'archive_invalid' },
+  { kind: 'an archive whose entry is an absolute path', make: (root: string) => archiveNaming(root, `${root}/escaped.txt`), refusal: 'archive_invalid' },
+  {
+    kind: 'an archive that holds a link',
+    make: async (root: string) => {
+      const archive = join(root, 'tide-tables.zip');
+      writeFileSync(archive, await skillZipBytes([{ name: 'SKILL.md', data: NAMED_SKILL }, { name: 'escaped.txt', data: '/etc/passwd', mode: 0o120777 }]));
+      return archive;
+    },
+    refusal: 'archive_invalid',
+  },
+  {
+    kind: 'an archive of 513 entries',
+    make: async (root: string) => {
+      const archive = join(root, 'tide-tables.zip');
+      writeFileSync(archive, await skillZipBytes([{ name: 'SKILL.md', data: NAMED_SKILL }, ...Array.from({ length: 512 }, (_, index) => ({ name: `escaped-${index}.txt` }))]));
+      return archive;
+    },
+    refusal: 'agent_rejected',
+  },
+  { kind: 'an archive that unpacks past 500 MiB from a few hundred KiB', make: zipBomb, refusal: 'agent_rejected' },
+  {
+    kind: 'a folder that holds a named pipe',
+    make: (root: string) => {
+      const folder = join(root, 'Tide Tables');
+      mkdirSync(folder);
+      writeFileSync(join(folder, 'SKILL.md'), NAMED_SKILL);
+      execFileSync('mkfifo', [join(folder, 'escaped.txt')]);
+      return Promise.resolve(folder);
+    },
+    refusal: 'source_unreadable',
+  },
+] as const;
+
+describe('npm start --dev-task --dev-skill with a hostile source', () => {
+  it.each(HOSTILE_SOURCES)('refuses $kind with $refusal, writing nothing and asking the model nothing', async ({ make, refusal }) => {
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }]);
+    servers.push(server);
+    const root = createTemporaryDirectory('ornik-dev-task-skill-import-');
+    directories.push(root);
+    const source = await make(root.path);
+    const profile = join(root.path, 'profile');
+
+    const run = await runSpawnedDevTask({ text: 'When is high water?', profile, environment: modelEnvironment(server), args: ['--dev-skill', source] });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(1);
+    expect(run.stdout).toContain(`\nskill import refused ${refusal}\n`);
+    expect(server.requests).toHaveLength(1);
+    expect(importedEntriesOf(profile)).toEqual([]);
+    expect(readdirSync(root.path, { recursive: true, encoding: 'utf8' }).filter((entry) => /escaped/u.test(entry) && !entry.startsWith('Tide Tables'))).toEqual([]);
+  }, 180_000);
+
+  it('imports a folder without the links it holds, so nothing they point at reaches the skill', async () => {
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('Noted.') }]);
+    servers.push(server);
+    const root = createTemporaryDirectory('ornik-dev-task-skill-import-');
+    directories.push(root);
+    const folder = join(root.path, 'Tide Tables');
+    mkdirSync(join(folder, 'notes'), { recursive: true });
+    writeFileSync(join(folder, 'SKILL.md'), NAMED_SKILL);
+    writeFileSync(join(folder, 'notes', 'ports.md'), 'One harbour.\n');
+    writeFileSync(join(root.path, 'private.txt'), 'not for the skill\n');
+    symlinkSync(join(root.path, 'private.txt'), join(folder, 'notes', 'private.txt'));
+    symlinkSync(root.path, join(folder, 'outside'));
+    const profile = join(root.path, 'profile');
+
+    const run = await runSpawnedDevTask({ text: 'Note the tides.', profile, environment: modelEnvironment(server), args: ['--dev-skill', folder] });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('\nskill imported tide-tables user enabled\n');
+    const skillRoot = readdirSync(profile, { recursive: true, encoding: 'utf8' }).find((entry) => entry.endsWith('/runtime/ornik-agent/skills/tide-tables'));
+    expect(skillRoot).toBeDefined();
+    const installed = join(profile, skillRoot ?? '');
+    const entries = readdirSync(installed, { recursive: true, encoding: 'utf8' }).sort();
+    expect(entries).toEqual(['SKILL.md', '_store_meta.json', 'notes', 'notes/ports.md']);
+    expect(entries.filter((entry) => lstatSync(join(installed, entry)).isSymbolicLink())).toEqual([]);
   }, 180_000);
 });
 
