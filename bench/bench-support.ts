@@ -13,6 +13,7 @@ import {
   type LedgerDatabase,
   type ModelProviderFetch,
   type OrnikAgent,
+  type QuillaryFinancialMigrationPort,
   type RunLoopExecution,
 } from '@ornik/agent';
 
@@ -32,6 +33,24 @@ export function benchUuid(n: number, kind = 0): string {
 export function median(samples: readonly number[]): number {
   const sorted = [...samples].sort((left, right) => left - right);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/** An import target without the finance expert, so no finance workspace is made. */
+export const NO_BENCH_FINANCE: QuillaryFinancialMigrationPort = Object.freeze({
+  expertAvailable: () => false,
+  workspaceReady: () => false,
+  workspaceMissing: () => true,
+  createWorkspace: async () => '',
+});
+
+/** The trusted default workspace an import files its sessions under, its folder made at `root`. */
+export function addBenchDefaultWorkspace(database: LedgerDatabase, ownerId: string, root: string): void {
+  mkdirSync(root, { recursive: true });
+  database.run(
+    `INSERT INTO work_workspaces (workspace_id, owner_id, display_name, root_path, created_at, updated_at, trust_status, is_default)
+     VALUES (?, ?, 'Default', ?, ?, ?, 'trusted', 1)`,
+    [benchUuid(1, 0x51), ownerId, root, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z'],
+  );
 }
 
 /** A fresh current ledger at `path`, and the id of its one personal principal. */

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   BraskNeutralSessionStore,
@@ -12,29 +12,13 @@ import {
   wrapNeutralSessionPayload,
   type LedgerDatabase,
   type QuillaryAgentInventory,
-  type QuillaryFinancialMigrationPort,
 } from '@ornik/agent';
 import { createQuillaryProfileFixture, quillaryAgentRecord, quillaryAssistant, quillaryChainedRecords, quillarySessionRecord, quillaryUser } from '@ornik/agent/testing';
-import { benchUuid as uuid, openFreshLedger, report, withScratchDirectoryAsync } from './bench-support.js';
+import { addBenchDefaultWorkspace, benchUuid as uuid, NO_BENCH_FINANCE, openFreshLedger, report, withScratchDirectoryAsync } from './bench-support.js';
 
 const SESSIONS = 200;
 const TURNS = 50;
 const AT = '2026-01-01T00:00:00.000Z';
-const NO_FINANCE: QuillaryFinancialMigrationPort = {
-  expertAvailable: () => false,
-  workspaceReady: () => false,
-  workspaceMissing: () => true,
-  createWorkspace: async () => '',
-};
-
-function addDefaultWorkspace(database: LedgerDatabase, ownerId: string, root: string): void {
-  mkdirSync(root, { recursive: true });
-  database.run(
-    `INSERT INTO work_workspaces (workspace_id, owner_id, display_name, root_path, created_at, updated_at, trust_status, is_default)
-     VALUES (?, ?, 'Default', ?, ?, ?, 'trusted', 1)`,
-    [uuid(1, 0x51), ownerId, root, AT, AT],
-  );
-}
 
 const turnsOf = (session: number) =>
   Array.from({ length: TURNS }, (_, turn) => [quillaryUser(`Question ${turn} of session ${session}: ${'context '.repeat(12)}`), quillaryAssistant(`Answer ${turn}: ${'detail '.repeat(30)}`)]).flat();
@@ -89,7 +73,7 @@ await withScratchDirectoryAsync(async (directory) => {
   const bytes = sessions.reduce((total, session) => total + readFileSync(session.file).length, 0);
 
   const imported = openFreshLedger(join(directory, 'imported.sqlite'));
-  addDefaultWorkspace(imported.database, imported.ownerId, join(directory, 'workspace-imported'));
+  addBenchDefaultWorkspace(imported.database, imported.ownerId, join(directory, 'workspace-imported'));
   createOrReuseMigratedPreset(imported.database, { sourceAgentId: 'writer', label: 'Writer' });
   // The journal flushes every transition to disk; its share is measured apart so the import's own work shows.
   const file = new QuillaryImportJournalFileStore(join(directory, 'quillary-import-journal.json'));
@@ -111,7 +95,7 @@ await withScratchDirectoryAsync(async (directory) => {
     inventory: { agents },
     journal,
     ports: createQuillarySessionImportBinding({ database: imported.database, sessionStore: new BraskNeutralSessionStore({ database: imported.database }) }),
-    financial: NO_FINANCE,
+    financial: NO_BENCH_FINANCE,
     sealedDirectory: join(directory, 'sealed'),
     now: () => new Date().toISOString(),
   });

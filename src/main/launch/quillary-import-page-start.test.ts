@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
+import { BraskNeutralSessionStore, MAX_SETTLED_BRANCH_DEPTH, openOrnikNodeSqliteDatabase, sessionTraceDirectory, writeSettledSessionL1b } from '@ornik/agent';
 import {
   createQuillaryProfileFixture,
   createTemporaryDirectory,
@@ -118,15 +118,57 @@ async function start(server: ScriptedModelServer, root: string, source: Paramete
 const printed = (stdout: string, label: string): unknown[] =>
   stdout.split('\n').flatMap((line) => (line.startsWith(`${label} `) ? [JSON.parse(line.slice(label.length + 1)) as unknown] : []));
 
+/** The folder of the profile's one account. */
+function accountRootOf(root: string): string {
+  const [account] = readdirSync(join(root, 'profile', 'accounts'));
+  return join(root, 'profile', 'accounts', account ?? '');
+}
+
 /** The account's ledger, read and closed. */
 function withLedger<T>(root: string, read: (database: ReturnType<typeof openOrnikNodeSqliteDatabase>) => T): T {
-  const [account] = readdirSync(join(root, 'profile', 'accounts'));
-  const database = openOrnikNodeSqliteDatabase(join(root, 'profile', 'accounts', account ?? '', 'runtime', 'runtime.sqlite'));
+  const database = openOrnikNodeSqliteDatabase(join(accountRootOf(root), 'runtime', 'runtime.sqlite'));
   try {
     return read(database);
   } finally {
     database.close();
   }
+}
+
+async function withLedgerAsync<T>(root: string, read: (database: ReturnType<typeof openOrnikNodeSqliteDatabase>) => Promise<T>): Promise<T> {
+  const database = openOrnikNodeSqliteDatabase(join(accountRootOf(root), 'runtime', 'runtime.sqlite'));
+  try {
+    return await read(database);
+  } finally {
+    database.close();
+  }
+}
+
+/**
+ * Each imported conversation's run traces against what reading the whole branch at each settle writes:
+ * the files of every answer, rewritten into a folder of their own from the ledger, byte for byte.
+ */
+async function expectRunTracesAsWholeRewrite(root: string, reference: string): Promise<number> {
+  const accountRoot = accountRootOf(root);
+  const traces = readdirSync(accountRoot, { recursive: true, encoding: 'utf8' }).find((entry) => entry.endsWith('/traces') || entry === 'traces');
+  if (traces === undefined) throw new Error('the account has no traces folder');
+  return withLedgerAsync(root, async (database) => {
+    const store = new BraskNeutralSessionStore({ database });
+    const sessions = database.query('SELECT target_session_id AS id FROM quillary_session_imports').all().map((row) => String(row['id']));
+    let files = 0;
+    for (const sessionId of sessions) {
+      const branch = store.readSettledBranch(sessionId, { maxDepth: MAX_SETTLED_BRANCH_DEPTH, maxOutputBytes: MAX_SETTLED_BRANCH_DEPTH });
+      for (const answer of branch.filter((entry) => entry.entryType === 'answer')) {
+        const upTo = branch.slice(0, branch.indexOf(answer) + 1);
+        await writeSettledSessionL1b(reference, upTo, answer.runId, answer);
+      }
+      const expected = sessionTraceDirectory(reference, sessionId);
+      for (const name of readdirSync(expected)) {
+        expect(readFileSync(join(sessionTraceDirectory(join(accountRoot, traces), sessionId), name), 'utf8'), name).toBe(readFileSync(join(expected, name), 'utf8'));
+        files += 1;
+      }
+    }
+    return files;
+  });
 }
 
 const ChatRequestSchema = z.object({
@@ -304,5 +346,9 @@ describe('an import from the import page killed mid-run, npm start --dev-task --
       expect(count('SELECT count(*) AS n FROM (SELECT agent_id, kind, title FROM agent_memory_snapshots GROUP BY 1, 2, 3 HAVING count(*) > 1)')).toBe(0);
       expect(count('SELECT count(*) AS n FROM agent_memory_snapshots')).toBeGreaterThan(0);
     });
+    // The conversations' run traces, the one cut short by the crash included, are those of a whole rewrite at each answer.
+    const reference = createTemporaryDirectory('ornik-quillary-traces-whole-');
+    directories.push(reference);
+    expect(await expectRunTracesAsWholeRewrite(root.path, reference.path)).toBe(BULK_SESSIONS * TURNS);
   }, 300_000);
 });

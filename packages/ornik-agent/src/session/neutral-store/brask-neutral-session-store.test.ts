@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openOrnikNodeSqliteDatabase, type LedgerDatabase } from '../../ledger/index.js';
 import { createKernelLogger } from '../../logging/index.js';
@@ -20,10 +20,13 @@ import {
 import { createRecordingLogDestination, type RecordingLogDestination } from '../../testing/recording-log-destination.js';
 import type { SessionLedger } from '../../testing/session-ledger.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
-import { FIXED_LEDGER_TIME } from '../../testing/work-ledger-rows.js';
+import { FIXED_LEDGER_TIME, insertRun, testUuid } from '../../testing/work-ledger-rows.js';
 import { BraskNeutralSessionStore, SESSION_TRACE_MIRROR_FAILED_EVENT } from './brask-neutral-session-store.js';
 import type { NeutralSessionAppendInput } from '../session-records/neutral-session-append-input.js';
 import { SESSION_KERNEL_PRODUCER, wrapNeutralSessionPayload } from '../session-records/neutral-session-payload.js';
+import { UNBOUNDED_WALK } from '../session-records/inspection-bounds.js';
+import type { NeutralSessionEntryRecord } from '../session-records/neutral-session-records.js';
+import { writeSettledSessionL1b } from '../session-traces/l1b-trace.js';
 import { l1aTracePath, l1bTracePath, sessionTraceDirectory } from '../session-traces/session-trace-paths.js';
 
 let fixture: SessionLedger;
@@ -467,6 +470,114 @@ describe('a second connection holding the write lock', () => {
       expect(busy.append(admitted())).toHaveLength(1);
     } finally {
       holder.close();
+    }
+  });
+});
+
+describe('the L1b traces of a growing conversation', () => {
+  // Each settle reads only what the branch gained; the files must be those a read of the whole branch at every settle writes.
+  const runOf = (turn: number) => testUuid(0x7b00 + turn);
+  const childOf = (turn: number) => testUuid(0x7c00 + turn);
+
+  interface Turn {
+    /** The turn whose answer the request follows, as a retry does; the conversation head when absent. */
+    readonly retryFrom?: number;
+    /** Entries of ephemeral child runs, by the turn that started the child, written before the answer. */
+    readonly children?: readonly number[];
+    readonly tools?: number;
+  }
+
+  interface Conversation {
+    /** Turns one by one, or several in one `writeTogether`. */
+    readonly steps: readonly (Turn | readonly Turn[])[];
+    /** The last answer settled once more, as a repeated settle does. */
+    readonly repeatLast?: boolean;
+  }
+
+  const isBatch = (step: Turn | readonly Turn[]): step is readonly Turn[] => Array.isArray(step);
+
+  const l1bFiles = (root: string): Record<string, string> => {
+    const directory = sessionTraceDirectory(root, SESSION);
+    const names = readdirSync(directory).filter((name) => name.endsWith('.l1b.jsonl')).sort();
+    return Object.fromEntries(names.map((name) => [name, readFileSync(`${directory}/${name}`, 'utf8')]));
+  };
+
+  it.each<[string, Conversation]>([
+    ['turns with tool calls', { steps: [{ tools: 2 }, {}, { tools: 1 }, {}] }],
+    ['ephemeral child runs, one of them growing over later turns', { steps: [{ children: [0] }, { children: [0, 1] }, { tools: 1 }, { children: [0] }] }],
+    ['a retry from an earlier answer, then turns on the new branch', { steps: [{ children: [0] }, { tools: 1 }, { retryFrom: 0, children: [2] }, {}] }],
+    ['turns settled in one batch, between single ones', { steps: [{ children: [0] }, [{ tools: 1 }, { children: [0, 2] }, {}], {}] }],
+    ['a repeated settle of the last answer', { steps: [{ children: [0] }, { tools: 1 }], repeatLast: true }],
+  ])('writes the files the whole rewrite writes: %s', async (_case, conversation) => {
+    const reference = createTemporaryDirectory('ornik-store-traces-whole-');
+    try {
+      const answers: string[] = [];
+      const turnCount = conversation.steps.reduce<number>((count, step) => count + (isBatch(step) ? step.length : 1), 0);
+      for (let turn = 0; turn < turnCount; turn += 1) {
+        insertRun(database, runOf(turn), SESSION);
+        insertRun(database, childOf(turn), SESSION);
+      }
+      let head: string | null = null;
+      let settled: string | null = null;
+      let turn = 0;
+      const writeTurn = (writer: Pick<BraskNeutralSessionStore, 'append'> & { settleAnswer: (input: ReturnType<typeof settleInput>) => unknown }, shape: Turn) => {
+        const runId = runOf(turn);
+        const parent = shape.retryFrom === undefined ? head : (answers[shape.retryFrom] ?? null);
+        writer.append({
+          sessionId: SESSION,
+          runId,
+          entries: [requestDraft(parent, { text: `question ${String(turn)}` })],
+          admission: turn === 0 ? { start: 'new' } : shape.retryFrom === undefined ? { start: 'active' } : { start: 'retry', resumeFromEntryId: parent },
+        });
+        let tail = `${runId}:request`;
+        for (let tool = 0; tool < (shape.tools ?? 0); tool += 1) {
+          const id = `t${String(tool)}`;
+          writer.append({ sessionId: SESSION, runId, entries: [toolCallDraft(id, tail), toolResultDraft(id, `${runId}:tool_call:${id}`)] });
+          tail = `${runId}:tool_result:${id}`;
+        }
+        for (const child of shape.children ?? []) {
+          const id = `c${String(turn)}`;
+          writer.append({ sessionId: SESSION, runId: childOf(child), entries: [toolCallDraft(id, tail)] });
+          tail = `${childOf(child)}:tool_call:${id}`;
+        }
+        writer.settleAnswer({ ...settleInput(runId, settled, tail), answer: answerDraft(tail, `answer ${String(turn)}`) });
+        answers[turn] = `${runId}:answer`;
+        head = answers[turn] ?? null;
+        settled = head;
+        turn += 1;
+      };
+      /** What a read of the whole settled branch writes after the settles, in their order. */
+      const rewriteWhole = async (settles: readonly NeutralSessionEntryRecord[]) => {
+        const branch = store.readSettledBranch(SESSION, { maxDepth: UNBOUNDED_WALK, maxOutputBytes: UNBOUNDED_WALK });
+        for (const answer of settles) await writeSettledSessionL1b(reference.path, branch, answer.runId, answer);
+        expect(l1bFiles(traces.path)).toEqual(l1bFiles(reference.path));
+      };
+      let last: NeutralSessionEntryRecord | undefined;
+      for (const step of conversation.steps) {
+        const settles: Promise<NeutralSessionEntryRecord>[] = [];
+        if (isBatch(step)) {
+          const batch: NeutralSessionEntryRecord[] = [];
+          await store.writeTogether(SESSION, (writer) => {
+            for (const shape of step) writeTurn({ append: (input) => writer.append(input), settleAnswer: (input) => batch.push(writer.settleAnswer(input)) }, shape);
+          });
+          settles.push(...batch.map(async (answer) => answer));
+        } else {
+          writeTurn({ append: (input) => store.append(input), settleAnswer: (input) => settles.push(store.settleAnswer(input)) }, step);
+        }
+        const written = await Promise.all(settles);
+        last = written.at(-1);
+        await rewriteWhole(written);
+      }
+      if (conversation.repeatLast === true && last !== undefined) {
+        const runId = last.runId;
+        rmSync(l1bTracePath(traces.path, SESSION, runId));
+        const again = await store.settleAnswer({ ...settleInput(runId, last.entryId, last.parentEntryId ?? ''), answer: { ...answerDraft(last.parentEntryId), payload: last.payload } });
+        await rewriteWhole([again]);
+      }
+      expect(Object.keys(l1bFiles(traces.path)).length).toBeGreaterThanOrEqual(turnCount);
+      expect(log.withEvent(SESSION_TRACE_MIRROR_FAILED_EVENT)).toEqual([]);
+    } finally {
+      reference.remove();
     }
   });
 });

@@ -3,7 +3,7 @@ import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../..
 import { BraskNeutralSessionValidation } from './brask-neutral-session-validation.js';
 import { runImmediateTransaction } from './immediate-transaction.js';
 import { UNBOUNDED_WALK, type AncestryBounds, type InspectionBounds } from '../session-records/index.js';
-import { deleteSessionL1Files, writeSettledSessionL1b } from '../session-traces/index.js';
+import { deleteSessionL1Files, L1bBranchRunsCache, writeSettledRunsL1b, type L1bBranchRuns } from '../session-traces/index.js';
 import { L1aFileLines } from '../session-traces/index.js';
 import { mirrorL0AppendToL1a } from '../session-traces/index.js';
 import { validateAppendInput, type NeutralSessionAppendInput } from '../session-records/index.js';
@@ -11,7 +11,7 @@ import { appendTransaction, type NeutralSessionWriteContext } from './neutral-se
 import { removeSessionFromSearchIndex } from './neutral-session-entry-insert.js';
 import { neutralSessionEntryId, type WorkingIdentity } from '../session-records/index.js';
 import { NeutralSessionReader, type SavedRunAnswer, type SessionBranchRead, type VerifierInspection } from './neutral-session-reader.js';
-import type { MaterializedEntryRow, NeutralSessionEntryRecord, NeutralSessionHeadRecord } from '../session-records/index.js';
+import type { KnownBranchEntry, MaterializedEntryRow, NeutralSessionEntryRecord, NeutralSessionHeadRecord } from '../session-records/index.js';
 import { settleAnswerTransaction, validateSettleInput, type NeutralSessionSettleInput } from './neutral-session-settle-transaction.js';
 import { NeutralSessionStoreError } from '../session-records/index.js';
 import type { NeutralWorkingEntryRecord, WorkingRun } from './neutral-working-entry-records.js';
@@ -69,6 +69,7 @@ export class BraskNeutralSessionStore {
   readonly #logger: KernelLogger;
   readonly #walkedChains = new WalkedParentChains();
   readonly #l1aFileLines = new L1aFileLines();
+  readonly #l1bBranches = new L1bBranchRunsCache();
 
   constructor(dependencies: BraskNeutralSessionStoreDependencies) {
     const { database } = dependencies;
@@ -150,6 +151,7 @@ export class BraskNeutralSessionStore {
   async deleteSession(sessionId: string): Promise<void> {
     runImmediateTransaction(this.#database, () => this.#deleteNeutralState(sessionId), BUSY_MESSAGE);
     this.#walkedChains.forget(sessionId);
+    this.#l1bBranches.forget(sessionId);
     const traces = this.#tracesDirectory;
     if (traces === undefined) return;
     try {
@@ -296,15 +298,24 @@ export class BraskNeutralSessionStore {
   async #writeL1b(answer: NeutralSessionEntryRecord): Promise<void> {
     const traces = this.#tracesDirectory;
     if (traces === undefined) return;
+    const { sessionId, runId } = answer;
     try {
-      const branch = this.#reader.readSettledBranch(answer.sessionId, {
-        maxDepth: MAX_SETTLED_BRANCH_DEPTH,
-        maxOutputBytes: UNBOUNDED_WALK,
-      });
-      await writeSettledSessionL1b(traces, branch, answer.runId, answer);
+      // Only what the branch gained since the last settle is read; a settled run whose entries were not kept needs it whole.
+      let runs = this.#followSettledBranch(sessionId, this.#l1bBranches.known(sessionId));
+      if (runs?.get(runId)?.entries === null) runs = this.#followSettledBranch(sessionId, null);
+      if (runs === null) return;
+      const written = writeSettledRunsL1b(traces, runs, runId, answer);
+      this.#l1bBranches.settled(sessionId, runId);
+      await written;
     } catch (error) {
+      this.#l1bBranches.forget(sessionId);
       this.#logTraceFailure('l1b', answer, error);
     }
+  }
+
+  #followSettledBranch(sessionId: string, known: KnownBranchEntry | null): L1bBranchRuns | null {
+    const read = this.#reader.readSettledBranchAfter(sessionId, known);
+    return read === null ? null : this.#l1bBranches.follow(sessionId, read);
   }
 
   #logTraceFailure(layer: 'l1a' | 'l1b', entry: NeutralSessionEntryRecord, error: unknown): void {

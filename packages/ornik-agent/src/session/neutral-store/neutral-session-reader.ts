@@ -3,7 +3,7 @@ import { lazySchema } from '../../protocol/index.js';
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
-import { mapAncestryEntries, readAncestryMetadata } from './ancestry.js';
+import { mapAncestryEntries, readAncestryMetadata, readAncestryMetadataAfter } from './ancestry.js';
 import { utf8ByteLength } from '../session-records/index.js';
 import {
   inspectionLimit,
@@ -23,6 +23,8 @@ import {
   HEAD_COLUMNS,
   mapHead,
   parseEntryMetadata,
+  type BranchReadAfter,
+  type KnownBranchEntry,
   type MaterializedEntryRow,
   type NeutralSessionEntryMetadata,
   type NeutralSessionEntryRecord,
@@ -207,14 +209,17 @@ export class NeutralSessionReader {
     }
     validatePositiveBound(bounds.maxOutputBytes, 'maxOutputBytes');
     const rows = readAncestryMetadata(this.#database, sessionId, tailEntryId, bounds.maxDepth);
-    const payloads = this.#branchPayloads(sessionId, rows, bounds.maxOutputBytes);
-    const entries = mapAncestryEntries(
+    return { entries: this.#branchEntries(sessionId, rows, bounds.maxOutputBytes), rowCount: rows.length };
+  }
+
+  #branchEntries(sessionId: string, rows: readonly NeutralSessionEntryMetadata[], maxOutputBytes: number): NeutralSessionEntryRecord[] {
+    const payloads = this.#branchPayloads(sessionId, rows, maxOutputBytes);
+    return mapAncestryEntries(
       rows,
       (row) => this.#withPayload(row, payloads(row)),
-      bounds.maxOutputBytes,
+      maxOutputBytes,
       (row) => this.warnSkippedEntry(row),
     );
-    return { entries, rowCount: rows.length };
   }
 
   /**
@@ -254,8 +259,33 @@ export class NeutralSessionReader {
 
   /** Empty without a settled answer; the bounds are checked only when there is one. */
   readSettledBranch(sessionId: string, bounds: AncestryBounds): NeutralSessionEntryRecord[] {
+    const answer = this.#settledAnswer(sessionId);
+    return answer === null ? [] : this.readAncestry(sessionId, answer.entry_id, bounds);
+  }
+
+  /**
+   * The unbounded settled branch as far as a read that saw `known` has not
+   * seen it: the entries after `known` when the branch still passes through
+   * it as it was (`follows`), else the whole branch. `tail` is its settled
+   * answer, for the next read; null without a settled answer.
+   */
+  readSettledBranchAfter(sessionId: string, known: KnownBranchEntry | null): BranchReadAfter | null {
+    const answer = this.#settledAnswer(sessionId);
+    if (answer === null) return null;
+    const { rows, follows } =
+      known === null
+        ? { rows: readAncestryMetadata(this.#database, sessionId, answer.entry_id, UNBOUNDED_WALK), follows: false }
+        : readAncestryMetadataAfter(this.#database, sessionId, answer.entry_id, known);
+    return {
+      entries: this.#branchEntries(sessionId, rows, UNBOUNDED_WALK),
+      follows,
+      tail: { entryId: answer.entry_id, sessionSeq: answer.session_seq, committedAt: answer.committed_at },
+    };
+  }
+
+  #settledAnswer(sessionId: string): NeutralSessionEntryMetadata | null {
     const head = this.readHead(sessionId);
-    if (head === null || head.settledAnswerEntryId === null) return [];
+    if (head === null || head.settledAnswerEntryId === null) return null;
     const answer = this.readEntryMetadata(sessionId, head.settledAnswerEntryId);
     if (
       answer === null ||
@@ -265,7 +295,7 @@ export class NeutralSessionReader {
     ) {
       throw unavailable(`Session ${sessionId} has an invalid settled head`);
     }
-    return this.readAncestry(sessionId, head.settledAnswerEntryId, bounds);
+    return answer;
   }
 
   /** Every readable entry in sequence order; the whole tree is checked before any payload is read. */

@@ -73,6 +73,8 @@ export {
   mapHead,
   parseEntryMetadata,
   type MaterializedEntryRow,
+  type BranchReadAfter,
+  type KnownBranchEntry,
   type NeutralSessionEntryMetadata,
   type NeutralSessionEntryRecord,
   type NeutralSessionHeadRecord,

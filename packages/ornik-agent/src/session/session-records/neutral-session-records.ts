@@ -47,6 +47,22 @@ export const NeutralSessionEntryMetadataSchema = lazySchema(() =>
 
 export type NeutralSessionEntryMetadata = z.infer<typeof NeutralSessionEntryMetadataSchema>;
 
+/** An entry of a branch read before, as the read saw it: a later read may start after it while the branch still passes through it so. */
+export interface KnownBranchEntry {
+  readonly entryId: string;
+  readonly sessionSeq: number;
+  readonly committedAt: string;
+}
+
+/** A branch read from a known entry: the whole branch, or only what `follows` the known entry. */
+export interface BranchReadAfter {
+  /** Root first, readable entries only. */
+  readonly entries: readonly NeutralSessionEntryRecord[];
+  readonly follows: boolean;
+  /** Where the branch read ends, for the next read. */
+  readonly tail: KnownBranchEntry;
+}
+
 /** Metadata with the payload text, not yet decoded. */
 export interface MaterializedEntryRow extends NeutralSessionEntryMetadata {
   readonly payload: string;

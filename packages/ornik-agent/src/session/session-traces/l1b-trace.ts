@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { removeDirectoryWithRetry, writeExclusiveCreateFile } from '../../files/index.js';
 import { canonicalJson } from '../session-records/index.js';
+import { groupBranchRuns, type L1bBranchRuns } from './l1b-branch-runs.js';
 import { projectL1bFromEntries, type L1bSettlement } from './l1b-projection.js';
 import type { NeutralSessionEntryRecord } from '../session-records/index.js';
 import { parseOrnikTraceV1 } from './ornik-trace-v1.js';
@@ -30,40 +31,45 @@ export async function writeL1bTrace(
   if (result.status === 'failed') throw result.error;
 }
 
-/** Runs in the order of their first entry, each with its entries in branch order. */
-function groupByRun(entries: readonly NeutralSessionEntryRecord[]): Map<string, NeutralSessionEntryRecord[]> {
-  const runs = new Map<string, NeutralSessionEntryRecord[]>();
-  for (const entry of entries) {
-    const run = runs.get(entry.runId);
-    if (run === undefined) runs.set(entry.runId, [entry]);
-    else run.push(entry);
-  }
-  return runs;
-}
-
 /**
  * After a settle: the L1b files of the settled run and of every ephemeral
  * child run on the settled branch (a run whose entries there include no
  * request of its own), earlier turns' children included; the other earlier
  * runs keep the files their own settles wrote.
  */
-export async function writeSettledSessionL1b(
+export function writeSettledSessionL1b(
   tracesRoot: string,
   sessionEntries: readonly NeutralSessionEntryRecord[],
   settledRunId: string,
   settled: NeutralSessionEntryRecord,
 ): Promise<void> {
-  for (const [runId, entries] of groupByRun(sessionEntries)) {
+  return writeSettledRunsL1b(tracesRoot, groupBranchRuns(sessionEntries), settledRunId, settled);
+}
+
+/**
+ * `writeSettledSessionL1b` over the branch's runs. The documents are made
+ * before the first file is written, so the runs may change once it returns.
+ */
+export async function writeSettledRunsL1b(
+  tracesRoot: string,
+  runs: L1bBranchRuns,
+  settledRunId: string,
+  settled: NeutralSessionEntryRecord,
+): Promise<void> {
+  const documents: { readonly runId: string; readonly document: TraceV1Event[] }[] = [];
+  for (const [runId, { hasRequest, entries }] of runs) {
     const isSettledRun = runId === settledRunId;
-    if (!isSettledRun && entries.some((entry) => entry.entryType === 'request')) continue;
+    if (!isSettledRun && hasRequest) continue;
+    if (entries === null) throw new Error('ornik_trace_run_entries_dropped');
     const settlement: L1bSettlement = {
       ts: settled.committedAt,
       status: 'completed',
       failureCode: null,
       transcriptReceipt: isSettledRun ? settled.entryId : (entries.at(-1)?.entryId ?? settled.entryId),
     };
-    await writeL1bTrace(tracesRoot, settled.sessionId, runId, projectL1bFromEntries(entries, settlement));
+    documents.push({ runId, document: projectL1bFromEntries(entries, settlement) });
   }
+  for (const { runId, document } of documents) await writeL1bTrace(tracesRoot, settled.sessionId, runId, document);
 }
 
 /** Removes every trace file of the session; true when none is left. */
