@@ -115,7 +115,7 @@ describe('the page bridge in chromium', () => {
     const badge: number[] = [];
     const undo = [
       registerWorkbenchCapabilitiesIpc({ channels: shell.channels, registry, isTrustedRendererUrl: trusted, buildDigest: 'digest-1', appVersion: '2.3.4' }),
-      registerSidebarUnreadIpc({ channels: shell.channels, apply: (count) => badge.push(count) }),
+      registerSidebarUnreadIpc({ channels: shell.channels, isTrustedRendererUrl: trusted, apply: (count) => badge.push(count) }),
       registerOrnikApplicationRestartIpc({ channels: shell.channels, isTrustedRendererUrl: trusted, requestRestart: () => false }),
     ];
     const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
@@ -145,7 +145,10 @@ describe('the page bridge in chromium', () => {
       const fromFrame = page.frames().find((frame) => frame !== page.mainFrame());
       const refusal = await fromFrame?.evaluate('ornikDesktopLifecycle.restartApplication().then(() => "answered", (error) => String(error.message))');
       expect(refusal).toContain('ornik_application_restart_unavailable');
-      expect(badge).toEqual([4]);
+      // A frame inside the page, even at the application's own address, does not set the badge.
+      await fromFrame?.evaluate('ornikDesktopLifecycle.reportSidebarUnreadCount(8)');
+      await inPage('ornikDesktopLifecycle.reportSidebarUnreadCount(5)');
+      await expect.poll(() => badge).toEqual([4, 5]);
     } finally {
       await browser.close();
       for (const remove of undo) remove();

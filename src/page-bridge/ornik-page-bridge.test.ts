@@ -110,7 +110,7 @@ describe('the page bridge in a page of the headless shell', () => {
   it('reports the unread count to the dock and answers a refused restart with aborted', async () => {
     const { shell, inProcess, page } = harness();
     const dock = { count: 0, setBadgeCount(count: number) { this.count = count; }, getBadgeCount() { return this.count; } };
-    const removeBadge = registerShellSidebarUnreadBadge({ channels: shell.channels, dock });
+    const removeBadge = registerShellSidebarUnreadBadge({ channels: shell.channels, dock }, trusted);
     page.lifecycle.reportSidebarUnreadCount(12);
     await settle();
     expect(dock.count).toBe(12);

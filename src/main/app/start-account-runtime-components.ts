@@ -404,7 +404,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
       isEnabled: () => registered.generalPreferences.get().keepAwakeDuringRun,
     });
     slots.keepAwakeLifecycle = keepAwake;
-    slots.unregisterSidebarUnreadIpc = registerShellSidebarUnreadBadge(shell);
+    slots.unregisterSidebarUnreadIpc = registerShellSidebarUnreadBadge(shell, scope.isTrustedMainRendererUrl);
     slots.userNotificationPoller = await services.startUserNotificationRuntime({
       accountRoot: partition.accountRoot,
       pollImmediately: startReason === 'login',

@@ -43,6 +43,7 @@ export const DEV_PROJECT_FLAG = '--dev-project';
 export const DEV_SKILL_FLAG = '--dev-skill';
 /** After the task, the desktop is asked which files it wrote are missing, and reveals each in the file manager. */
 export const DEV_ARTIFACTS_FLAG = '--dev-artifacts';
+export const DEV_SIDEBAR_UNREAD_FLAG = '--dev-sidebar-unread';
 /** After the task, the page inspects the previews of all the files it wrote at once, then reads each. */
 export const DEV_PREVIEWS_FLAG = '--dev-previews';
 /** After the task, the page saves a design prototype into its project, opens it, and tries one outside the prototype folder. */
@@ -731,6 +732,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_ACTIVITY_FLAG}                while the task's run is live, reads its session's background activity as the running-task strip`,
   '                                does and prints each change ("activity <kind> <label> <detail> | …", "activity none")',
   `  ${DEV_ARTIFACTS_FLAG}               after the task, asks which files it wrote are missing and reveals each in the file manager`,
+  `  ${DEV_SIDEBAR_UNREAD_FLAG}          after the task, the page reports its sidebar's unread count and a frame of another origin and`,
+  '                                a page of another address send theirs, each printed with the dock badge it left ("sidebar unread …")',
   `  ${DEV_PREVIEWS_FLAG}                after the task, inspects the previews of all the files it wrote at once, then reads each from the first`,
   `  ${DEV_DESIGN_PROTOTYPE_FLAG}        after the task, saves a design prototype page into its project and opens it, then tries one`,
   '                                outside the prototype folder, printing each answer',
@@ -857,6 +860,7 @@ export interface DevTaskCommandLine {
   readonly collaborationMode: 'standard' | 'cluster' | null;
   readonly activityStrip: boolean;
   readonly artifactFiles: boolean;
+  readonly sidebarUnread: boolean;
   readonly artifactPreviews: boolean;
   readonly designPrototype: boolean;
   readonly legacyTasks: boolean;
@@ -936,6 +940,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       collaborationMode: devCollaborationModeOf(argv),
       activityStrip: argv.includes(DEV_ACTIVITY_FLAG),
       artifactFiles: argv.includes(DEV_ARTIFACTS_FLAG),
+      sidebarUnread: argv.includes(DEV_SIDEBAR_UNREAD_FLAG),
       artifactPreviews: argv.includes(DEV_PREVIEWS_FLAG),
       designPrototype: argv.includes(DEV_DESIGN_PROTOTYPE_FLAG),
       legacyTasks: argv.includes(DEV_LEGACY_TASKS_FLAG),

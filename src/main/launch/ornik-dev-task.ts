@@ -22,6 +22,7 @@ import {
   type OrnikDesktopArtifactClient,
   type OrnikDesktopBrowserClient,
   type OrnikDesktopAttachmentClient,
+  type OrnikDesktopLifecycle,
   type OrnikDesktopOwnClient,
   type OrnikDesktopSkillStoreClient,
   type LegalReferenceClient,
@@ -84,6 +85,7 @@ import { routeDevelopmentUserNotifications, type DevelopmentUserNotifications, t
 import { routeDevelopmentGoogleSignIn } from './dev-task-google-sign-in.js';
 import { visitTaskAccountPages, type DevTaskAccountPagesClient } from './dev-task-account-pages.js';
 import { signOutWhileRunStreams } from './dev-task-sign-out.js';
+import { reportTaskSidebarUnread, type DevTaskSidebarUnread } from './dev-task-sidebar-unread.js';
 import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-managed-model.js';
 import { switchTaskLanguage, type TrayLabels } from './dev-task-language.js';
 import { addTaskProjectFolders } from './dev-task-project-folders.js';
@@ -506,6 +508,7 @@ interface PageClients {
   readonly ornikBrowser: Pick<OrnikDesktopBrowserClient, 'open' | 'release' | 'navigate' | 'close' | 'control'>;
   readonly ornikProductLanguage: OrnikProductLanguageClient;
   readonly ornikOfficePlugin: OrnikOfficePluginClient;
+  readonly ornikDesktopLifecycle: Pick<OrnikDesktopLifecycle, 'reportSidebarUnreadCount'>;
   readonly ornikQuillaryMigration: Pick<OrnikQuillaryMigration, 'onImportApplied' | 'hint' | 'detect' | 'runImport'>;
   /** Only in a page started for a local performance recording. */
   readonly ornikLocalPerformance?: OrnikLocalPerformance;
@@ -594,6 +597,8 @@ export interface DevTaskInput {
   readonly activityStrip?: boolean;
   /** After the task, the source of each file it wrote is checked and the file revealed; `shownPaths` is what the shell was asked to show in a folder so far. */
   readonly artifactFiles?: { readonly shownPaths: () => readonly string[] } | null;
+  /** The shell's channels and dock badge, for the sidebar's unread count and senders that may not set it. */
+  readonly sidebarUnread?: DevTaskSidebarUnread | null;
   /** What the shell was asked to open with its default application so far. */
   readonly openedPaths?: () => readonly string[];
   /** After the task, the previews of the files it wrote are inspected all at once through the page, then each is read. */
@@ -1196,6 +1201,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (terminal === 'run.failed' && failure !== null) await reportTaskFailure(ornikAgent, ornikDesktop, failure, input.print);
   if (input.exportArtifacts === true) await exportTaskArtifacts(page, sessionId, input.print);
   if (input.artifactFiles != null) await revealTaskArtifactFiles(page, sessionId, input.artifactFiles.shownPaths, input.print);
+  if (input.sidebarUnread != null) await reportTaskSidebarUnread(page.ornikDesktopLifecycle, input.sidebarUnread, input.print);
   if (input.artifactPreviews === true) await previewTaskArtifacts(page, sessionId, input.print);
   if (input.designPrototype === true) await writeTaskDesignPrototype(page, sessionId, input.print);
   if (input.legacyTasks === true) await printLegacyTaskPreview(ornikDesktop, input.print);

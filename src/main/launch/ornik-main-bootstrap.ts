@@ -214,6 +214,7 @@ if (devTask !== null) {
       activityStrip: devTask.activityStrip,
       artifactFiles: devTask.artifactFiles ? { shownPaths: () => shell.systemPaths.filter((entry) => entry.action === 'show_in_folder').map((entry) => entry.path) } : null,
       openedPaths: () => shell.systemPaths.filter((entry) => entry.action === 'open').map((entry) => entry.path),
+      sidebarUnread: devTask.sidebarUnread && shell.dock !== null ? { channels: shell.channels, mainPage: () => main.windows.getMainWindow()?.page ?? null, badge: () => shell.dock?.getBadgeCount() ?? 0 } : null,
       artifactPreviews: devTask.artifactPreviews,
       designPrototype: devTask.designPrototype,
       legacyTasks: devTask.legacyTasks,

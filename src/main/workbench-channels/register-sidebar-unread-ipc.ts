@@ -1,9 +1,18 @@
 import { ORNIK_DESKTOP_SIDEBAR_UNREAD_CHANNEL, OrnikDesktopSidebarUnreadSchema } from '../../shared/index.js';
+import { frameIsPagesMainFrame } from '../sender-binding/index.js';
 import type { ShellChannelListener, ShellChannelRegistry, ShellDock } from '../shell/index.js';
 
-/** The sidebar's unread count; taken from any page, as the count is only shown on the badge. */
-export function registerSidebarUnreadIpc(input: { readonly channels: ShellChannelRegistry; readonly apply: (count: number) => void }): () => void {
-  const listener: ShellChannelListener = (_event, message) => {
+export interface RegisterSidebarUnreadIpcInput {
+  readonly channels: ShellChannelRegistry;
+  /** The main page identity: only the application's own page, from its main frame, sets the badge. */
+  readonly isTrustedRendererUrl: (url: string) => boolean;
+  readonly apply: (count: number) => void;
+}
+
+/** The sidebar's unread count; a message from any other page or frame is dropped without a trace. */
+export function registerSidebarUnreadIpc(input: RegisterSidebarUnreadIpcInput): () => void {
+  const listener: ShellChannelListener = (event, message) => {
+    if (!frameIsPagesMainFrame(event) || !input.isTrustedRendererUrl(event.senderFrame?.url ?? '')) return;
     const parsed = OrnikDesktopSidebarUnreadSchema.safeParse(message);
     if (parsed.success) input.apply(parsed.data.unreadCount);
   };
@@ -22,6 +31,6 @@ export function applyDockUnreadBadge(count: number, dock: ShellDock | null): voi
   dock?.setBadgeCount(count);
 }
 
-export function registerShellSidebarUnreadBadge(shell: { readonly channels: ShellChannelRegistry; readonly dock: ShellDock | null }): () => void {
-  return registerSidebarUnreadIpc({ channels: shell.channels, apply: (count) => applyDockUnreadBadge(count, shell.dock) });
+export function registerShellSidebarUnreadBadge(shell: { readonly channels: ShellChannelRegistry; readonly dock: ShellDock | null }, isTrustedRendererUrl: (url: string) => boolean): () => void {
+  return registerSidebarUnreadIpc({ channels: shell.channels, isTrustedRendererUrl, apply: (count) => applyDockUnreadBadge(count, shell.dock) });
 }

@@ -85,19 +85,34 @@ describe('the sidebar unread channel', () => {
     [{ unreadCount: '4' }, 3],
     [{ unreadCount: 4, extra: true }, 3],
     [null, 3],
-  ])('applies %j from any page as %d', (message, badge) => {
+  ])('applies %j from the main page as %d', (message, badge) => {
     const { shell } = setUp();
-    registerShellSidebarUnreadBadge(shell);
+    registerShellSidebarUnreadBadge(shell, (url) => url === MAIN);
     shell.dock.setBadgeCount(3);
-    shell.channels.deliver(ORNIK_DESKTOP_SIDEBAR_UNREAD_CHANNEL, createHeadlessPage({ url: 'https://anywhere.example/' }).event(), message);
+    shell.channels.deliver(ORNIK_DESKTOP_SIDEBAR_UNREAD_CHANNEL, createHeadlessPage({ url: MAIN }).event(), message);
     expect(shell.dock.getBadgeCount()).toBe(badge);
+  });
+
+  it.each([
+    ['a page of another address', () => createHeadlessPage({ url: 'https://anywhere.example/' }).event()],
+    ['a frame of another origin in the main page', () => { const page = createHeadlessPage({ url: MAIN }); return page.event(page.childFrame('https://anywhere.example/')); }],
+    ['a subframe at the main address', () => { const page = createHeadlessPage({ url: MAIN }); return page.event(page.childFrame(MAIN)); }],
+    ['a detached main frame', () => { const page = createHeadlessPage({ url: MAIN }); return page.event({ ...page.mainFrame, detached: true }); }],
+    ['no frame', () => ({ sender: createHeadlessPage({ url: MAIN }).page, senderFrame: null })],
+    ['no page', () => ({ sender: null, senderFrame: null })],
+  ])('leaves the badge alone for %s', (_sender, event) => {
+    const { shell } = setUp();
+    registerShellSidebarUnreadBadge(shell, (url) => url === MAIN);
+    shell.dock.setBadgeCount(3);
+    shell.channels.deliver(ORNIK_DESKTOP_SIDEBAR_UNREAD_CHANNEL, event(), { unreadCount: 9 });
+    expect(shell.dock.getBadgeCount()).toBe(3);
   });
 
   it('clears the badge once on removal, even without a report, and stops listening', () => {
     const { shell } = setUp();
     const applied: number[] = [];
     const dock = { setBadgeCount: (count: number) => applied.push(count), getBadgeCount: () => 0 };
-    const remove = registerShellSidebarUnreadBadge({ channels: shell.channels, dock });
+    const remove = registerShellSidebarUnreadBadge({ channels: shell.channels, dock }, (url) => url === MAIN);
     remove();
     remove();
     shell.channels.deliver(ORNIK_DESKTOP_SIDEBAR_UNREAD_CHANNEL, createHeadlessPage({ url: MAIN }).event(), { unreadCount: 2 });
