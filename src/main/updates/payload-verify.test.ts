@@ -55,6 +55,7 @@ describe('payload-verify as its own process', () => {
       { name: 'a blank root', manifest: manifestOf(['a']), tree: ['a'], args: () => ['--root', '  '], code: 3, output: 'manifest-error reason=no-root' },
       { name: 'no root', manifest: manifestOf(['a']), tree: ['a'], args: () => ['--verbose'], code: 3, output: 'manifest-error reason=no-root' },
       { name: '"--root" twice', manifest: manifestOf(['a']), tree: ['a'], args: (root) => ['--root', join(root, 'nowhere'), '--root', root], code: 0, output: 'ok files=1' },
+      { name: 'unknown flags and a root with a line break', manifest: manifestOf(['a']), tree: ['a'], args: (root) => ['--force', '--root', `${root}\n`, '-x'], code: 3, output: 'manifest-error reason=manifest-unreadable' },
       { name: '"--root" last', manifest: manifestOf(['a']), tree: ['a'], args: (root) => ['--root', root, '--root'], code: 3, output: 'manifest-error reason=no-root' },
     ];
     const results = await Promise.all(

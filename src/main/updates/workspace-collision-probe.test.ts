@@ -175,6 +175,7 @@ describe('workspace-collision-probe as its own process', () => {
       scripts.run('workspace-collision-probe', ['--target', ' ', '--target'], { APPDATA: temporary() }),
       scripts.run('workspace-collision-probe', ['--target', project], {}),
       scripts.run('workspace-collision-probe', ['--target', project], { APPDATA: '', ORNIK_USER_DATA: '' }),
+      scripts.run('workspace-collision-probe', ['--force', ...Array.from({ length: 200 }, (_, index) => ['--target', join(temporary(), `t${index}\nx`)]).flat(), '--target', '', '-v'], { ORNIK_USER_DATA: profile }),
     ]);
     expect(runs.map((run) => [run.code, run.stdout])).toEqual([
       [0, 'clean databases=1 failed=1\n'],
@@ -182,7 +183,9 @@ describe('workspace-collision-probe as its own process', () => {
       [1, 'probe-error reason=no-targets\n'],
       [1, 'probe-error reason=appdata-unavailable\n'],
       [0, 'clean databases=0 failed=0\n'],
+      [0, 'clean databases=1 failed=1\n'],
     ]);
+    expect(runs.map((run) => run.stderr)).toEqual(runs.map(() => ''));
   }, 60_000);
 
   it('reads a ledger that its application holds open in place, seeing what is still only in its "-wal" file', async () => {
