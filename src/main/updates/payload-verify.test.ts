@@ -47,6 +47,7 @@ describe('payload-verify as its own process', () => {
       { name: '4097 characters', manifest: manifestOf(['a'.repeat(4097)]), tree: [], code: 3, output: 'manifest-error reason=manifest-invalid' },
       { name: 'a ".." segment', manifest: manifestOf(['ok.txt', 'lib/../../outside']), tree: ['ok.txt'], code: 3, output: 'manifest-error reason=manifest-invalid' },
       { name: 'a drive prefix', manifest: manifestOf(['C:payload.dll']), tree: [], code: 3, output: 'manifest-error reason=manifest-invalid' },
+      { name: 'a line break in an entry', manifest: manifestOf(['ok.txt', 'gone\nok files=2']), tree: ['ok.txt'], code: 3, output: 'manifest-error reason=manifest-invalid' },
       { name: 'empty files', manifest: manifestOf([]), tree: [], code: 3, output: 'manifest-error reason=manifest-invalid' },
       { name: 'another schema version', manifest: { schemaVersion: 2, files: ['a'] }, tree: ['a'], code: 3, output: 'manifest-error reason=manifest-invalid' },
       { name: 'no JSON', manifest: '{"schemaVersion":1,', tree: [], code: 3, output: 'manifest-error reason=manifest-invalid' },
@@ -54,6 +55,7 @@ describe('payload-verify as its own process', () => {
       { name: 'a blank root', manifest: manifestOf(['a']), tree: ['a'], args: () => ['--root', '  '], code: 3, output: 'manifest-error reason=no-root' },
       { name: 'no root', manifest: manifestOf(['a']), tree: ['a'], args: () => ['--verbose'], code: 3, output: 'manifest-error reason=no-root' },
       { name: '"--root" twice', manifest: manifestOf(['a']), tree: ['a'], args: (root) => ['--root', join(root, 'nowhere'), '--root', root], code: 0, output: 'ok files=1' },
+      { name: 'unknown flags and a root with a line break', manifest: manifestOf(['a']), tree: ['a'], args: (root) => ['--force', '--root', `${root}\n`, '-x'], code: 3, output: 'manifest-error reason=manifest-unreadable' },
       { name: '"--root" last', manifest: manifestOf(['a']), tree: ['a'], args: (root) => ['--root', root, '--root'], code: 3, output: 'manifest-error reason=no-root' },
     ];
     const results = await Promise.all(
@@ -89,6 +91,11 @@ describe('the payload manifest', () => {
       ['\\\\server\\share', false],
       ['\\rooted', false],
       ['a/\0b', false],
+      ['a\nb', false],
+      ['a\r', false],
+      ['tab\tname', false],
+      ['a\u007fb', true],
+      ['ü/é.dll', true],
       ['./a', false],
       ['a/./b', false],
       ['a/..', false],

@@ -40,10 +40,14 @@ export interface PayloadVerifyResult {
 const DRIVE_PREFIX = /^[A-Za-z]:/;
 const SEPARATOR_RUN = /[/\\]+/;
 
-/** A relative path inside the install root: no absolute or drive form, no NUL, no empty, "." or ".." segment. */
+// No file name on Windows holds one, and a line break would split the one line the installer reads.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001f]/;
+
+/** A relative path inside the install root: no absolute or drive form, no NUL or other control character, no empty, "." or ".." segment. */
 export function isSafeManifestEntry(entry: string): boolean {
   if (entry.length < 1 || entry.length > MAX_MANIFEST_ENTRY_CHARACTERS) return false;
-  if (isAbsolute(entry) || DRIVE_PREFIX.test(entry) || entry.startsWith('\\\\') || entry.includes('\0')) return false;
+  if (isAbsolute(entry) || DRIVE_PREFIX.test(entry) || entry.startsWith('\\\\') || CONTROL_CHARACTER.test(entry)) return false;
   return entry.split(SEPARATOR_RUN).every((segment) => segment !== '' && segment !== '.' && segment !== '..');
 }
 

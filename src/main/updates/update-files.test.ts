@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { UpdateStorage, writeUpdateFile } from './update-files.js';
+import { UpdateStorage, writePrivateFileSync, writeUpdateFile } from './update-files.js';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -89,5 +89,16 @@ describe('writeUpdateFile', () => {
     await writeUpdateFile(target, 'two');
     expect(readFileSync(target, 'utf8')).toBe('two');
     expect(readdirSync(join(root, 'a', 'b'))).toEqual(['app-update.yml']);
+  });
+});
+
+describe('writePrivateFileSync', () => {
+  it('leaves nothing behind when the target cannot be replaced, and makes no missing folder', () => {
+    const directory = tempDir();
+    mkdirSync(join(directory, 'result.txt', 'occupied'), { recursive: true });
+    expect(() => writePrivateFileSync(join(directory, 'result.txt'), Buffer.from('x'))).toThrow();
+    expect(() => writePrivateFileSync(join(directory, 'absent', 'result.txt'), Buffer.from('x'))).toThrow();
+    expect(readdirSync(directory)).toEqual(['result.txt']);
+    expect(readdirSync(join(directory, 'result.txt'))).toEqual(['occupied']);
   });
 });

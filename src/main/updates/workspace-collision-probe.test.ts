@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createSessionLedger, createTemporaryDirectory, insertRow, insertWorkspace, startScriptedModelServer, testUuid, type TemporaryDirectory } from '@ornik/agent/testing';
@@ -137,6 +137,32 @@ describe('workspace-collision-probe as its own process', () => {
     expect([without.code, without.stdout]).toEqual([2, 'conflict result=available\n']);
   }, 60_000);
 
+  it('writes the result file privately in one step, replacing a link there instead of writing through it', async () => {
+    const appData = temporary();
+    const project = temporary();
+    writeLedger(officialLedger(appData), [{ root: project }]);
+    const expected = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(`[conflict]\r\nproject=${project}\r\ntarget=${project}\r\n`, 'utf16le')]);
+    const results = temporary();
+    const victim = join(temporary(), 'victim.ini');
+    writeFileSync(victim, 'kept');
+    const linked = join(results, 'linked.txt');
+    symlinkSync(victim, linked);
+    const earlier = join(results, 'earlier.txt');
+    writeFileSync(earlier, 'an earlier result', { mode: 0o644 });
+    const runs = await Promise.all([linked, earlier].map((file) => scripts.run('workspace-collision-probe', ['--target', project, '--result-file', file], { APPDATA: appData })));
+    expect(runs.map((run) => [run.code, run.stdout, run.stderr])).toEqual([
+      [2, 'conflict result=available\n', ''],
+      [2, 'conflict result=available\n', ''],
+    ]);
+    expect(readFileSync(victim, 'utf8')).toBe('kept');
+    for (const file of [linked, earlier]) {
+      expect(lstatSync(file).isFile(), file).toBe(true);
+      expect(lstatSync(file).mode & 0o777, file).toBe(0o600);
+      expect(readFileSync(file)).toEqual(expected);
+    }
+    expect(listing(results)).toEqual(['earlier.txt', 'linked.txt']);
+  }, 60_000);
+
   it('probes only the explicit profile without "APPDATA", and refuses to run without targets or profiles', async () => {
     const profile = join(temporary(), 'custom-profile');
     const project = temporary();
@@ -149,6 +175,7 @@ describe('workspace-collision-probe as its own process', () => {
       scripts.run('workspace-collision-probe', ['--target', ' ', '--target'], { APPDATA: temporary() }),
       scripts.run('workspace-collision-probe', ['--target', project], {}),
       scripts.run('workspace-collision-probe', ['--target', project], { APPDATA: '', ORNIK_USER_DATA: '' }),
+      scripts.run('workspace-collision-probe', ['--force', ...Array.from({ length: 200 }, (_, index) => ['--target', join(temporary(), `t${index}\nx`)]).flat(), '--target', '', '-v'], { ORNIK_USER_DATA: profile }),
     ]);
     expect(runs.map((run) => [run.code, run.stdout])).toEqual([
       [0, 'clean databases=1 failed=1\n'],
@@ -156,7 +183,9 @@ describe('workspace-collision-probe as its own process', () => {
       [1, 'probe-error reason=no-targets\n'],
       [1, 'probe-error reason=appdata-unavailable\n'],
       [0, 'clean databases=0 failed=0\n'],
+      [0, 'clean databases=1 failed=1\n'],
     ]);
+    expect(runs.map((run) => run.stderr)).toEqual(runs.map(() => ''));
   }, 60_000);
 
   it('reads a ledger that its application holds open in place, seeing what is still only in its "-wal" file', async () => {

@@ -1,5 +1,5 @@
-import { writeFileSync } from 'node:fs';
 import { ORNIK_USER_DATA_ENVIRONMENT_VARIABLE } from '../profile/ornik-profile-resolution.js';
+import { writePrivateFileSync } from './update-files.js';
 import { canonicalProbePath, probePathsOverlap } from './workspace-probe-paths.js';
 import { candidateProfileDirectories, readConfiguredProjectRoots, runtimeDatabaseCandidates } from './workspace-probe-ledgers.js';
 
@@ -74,7 +74,7 @@ export function runWorkspaceCollisionProbe(input: RunWorkspaceCollisionProbeInpu
 /** "[conflict]", "project=…" and "target=…" as UTF-16LE with its byte-order mark and CRLF line ends, as the installer reads it. */
 export function writeWorkspaceConflictResult(file: string, conflict: { readonly projectFolder: string; readonly target: string }): void {
   const text = ['[conflict]', `project=${conflict.projectFolder}`, `target=${conflict.target}`].map((line) => `${line}\r\n`).join('');
-  writeFileSync(file, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]));
+  writePrivateFileSync(file, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]));
 }
 
 /** Every "--target" takes the next argument; "--result-file" names the argument after its first occurrence. */
