@@ -93,6 +93,8 @@ export const DEV_SAVED_AGENT_CONVERSATION_FLAG = '--dev-saved-agent-conversation
 export const DEV_PARTICIPANT_STOP_FLAG = '--dev-participant-stop';
 /** `--dev-earlier-activity`: at the start, the agent panel of each run of the sessions an earlier start left is read as the page reads it. */
 export const DEV_EARLIER_ACTIVITY_FLAG = '--dev-earlier-activity';
+/** `--dev-capabilities`: once the workbench shows, prints the account's workbench capabilities as the page hears them and retries each unavailable one. */
+export const DEV_CAPABILITIES_FLAG = '--dev-capabilities';
 /** `--dev-restore-files`: after the task, what its run changed in the workspace is put back through the page. */
 export const DEV_RESTORE_FILES_FLAG = '--dev-restore-files';
 /** `--dev-delete-session`: last of all, the task's session is deleted through the page, its memories kept, as the session list's delete does. */
@@ -772,6 +774,9 @@ export const DEV_TASK_USAGE = [
   '                                ("run-activity after-stop …") and the stop again, of every other participant and of one the run never had',
   `  ${DEV_EARLIER_ACTIVITY_FLAG}       at the start, prints the agent panel of each run of the sessions the profile kept`,
   '                                ("run-activity earlier <run id> participant <ordinal> <kind> <status> stop <bool> <name>")',
+  `  ${DEV_CAPABILITIES_FLAG}          once the workbench shows, prints the workbench capabilities as the page hears them`,
+  '                                ("capability <id> <state>[ <code> <step> retryable|final]"), asks for a retry of each',
+  '                                unavailable one ("capability retry <id> accepted|refused") and prints them again ("capability after-retry …")',
   `  ${DEV_RESTORE_FILES_FLAG}           after the task, puts back the files its run changed, sends the same restore again and a new one,`,
   '                                and prints the restore target, each answer and the run\'s change list after it',
   `  ${DEV_DELETE_SESSION_FLAG}          last of all, deletes the task's session (its memories kept)`,
@@ -879,6 +884,7 @@ export interface DevTaskCommandLine {
   readonly savedAgentModel: string | null;
   readonly participantStop: number | null;
   readonly earlierActivity: boolean;
+  readonly capabilities: boolean;
   readonly restoreFiles: boolean;
   readonly deleteSession: boolean;
   readonly chatUnbind: boolean;
@@ -959,6 +965,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       savedAgentModel: devSavedAgentModelOf(argv),
       participantStop: devParticipantStopOf(argv),
       earlierActivity: argv.includes(DEV_EARLIER_ACTIVITY_FLAG),
+      capabilities: argv.includes(DEV_CAPABILITIES_FLAG),
       restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),
       chatUnbind: argv.includes(DEV_CHAT_UNBIND_FLAG),

@@ -113,6 +113,7 @@ describe('the development task', () => {
     expect(parseDevTaskCommandLine(task, model)).toMatchObject({ ok: true, value: { participantStop: null } });
     expect(parseDevTaskCommandLine([...task, '--dev-participant-stop', '2'], model)).toMatchObject({ ok: true, value: { participantStop: 2, earlierActivity: false } });
     expect(parseDevTaskCommandLine([...task, '--dev-earlier-activity'], model)).toMatchObject({ ok: true, value: { earlierActivity: true } });
+    expect(parseDevTaskCommandLine([...task, '--dev-capabilities'], model)).toMatchObject({ ok: true, value: { capabilities: true, earlierActivity: false } });
     for (const wrong of [[], ['-1'], ['1.5'], ['two'], ['10000'], ['--dev-activity']]) {
       expect(parseDevTaskCommandLine([...task, '--dev-participant-stop', ...wrong], model)).toEqual({ ok: false, problem: 'usage: --dev-participant-stop <participant ordinal, 0 to 9999>' });
     }

@@ -19,6 +19,7 @@ import {
   type OrnikAnalyticsClient,
   type OrnikAuthClient,
   type OrnikDesktopAccountClient,
+  type OrnikDesktopWorkbenchCapabilitiesClient,
   type OrnikDesktopArtifactClient,
   type OrnikDesktopBrowserClient,
   type OrnikDesktopAttachmentClient,
@@ -87,6 +88,7 @@ import { visitTaskAccountPages, type DevTaskAccountPagesClient } from './dev-tas
 import { signOutWhileRunStreams } from './dev-task-sign-out.js';
 import { reportTaskSidebarUnread, type DevTaskSidebarUnread } from './dev-task-sidebar-unread.js';
 import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-managed-model.js';
+import { printWorkbenchCapabilities } from './dev-task-capabilities.js';
 import { switchTaskLanguage, type TrayLabels } from './dev-task-language.js';
 import { addTaskProjectFolders } from './dev-task-project-folders.js';
 import { importTaskSkill } from './dev-task-skill-import.js';
@@ -503,7 +505,8 @@ interface PageClients {
     Pick<OrnikDesktopSkillStoreClient, 'importLocalSkill'> &
     Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments' | 'legalReferenceDuvuvezPdf'> &
     DevTaskAccountPagesClient &
-    Pick<OrnikDesktopAccountClient, 'signOutAccount'>;
+    Pick<OrnikDesktopAccountClient, 'signOutAccount'> &
+    OrnikDesktopWorkbenchCapabilitiesClient;
   readonly ornikUpdate: OrnikUpdateClient;
   readonly ornikBrowser: Pick<OrnikDesktopBrowserClient, 'open' | 'release' | 'navigate' | 'close' | 'control'>;
   readonly ornikProductLanguage: OrnikProductLanguageClient;
@@ -636,6 +639,8 @@ export interface DevTaskInput {
   readonly participantStop?: number | null;
   /** At the start, each earlier run's agent panel is read as the page reads it. */
   readonly earlierActivity?: boolean;
+  /** Print the workbench capabilities as the page hears them and retry each unavailable one (`--dev-capabilities`). */
+  readonly capabilities?: boolean;
   readonly restoreFiles?: boolean;
   /** Last of all, the task's session is deleted through the page, its memories kept. */
   readonly deleteSession?: boolean;
@@ -739,6 +744,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     return outcome;
   }
   const { ornikAgent, ornikDesktop } = page;
+  if (input.capabilities === true) await printWorkbenchCapabilities(ornikDesktop, input.print);
   // What the pages hear when an import landed data, as a page reloading its lists would.
   const stopImportNotices = page.ornikQuillaryMigration.onImportApplied((outcome) => input.print(`import-applied ${JSON.stringify(outcome)}`));
   // Only what happens from now on: an earlier run's end in the same profile must not end this one.

@@ -232,6 +232,7 @@ if (devTask !== null) {
       savedAgentModel: devTask.savedAgentModel,
       participantStop: devTask.participantStop,
       earlierActivity: devTask.earlierActivity,
+      capabilities: devTask.capabilities,
       restoreFiles: devTask.restoreFiles,
       deleteSession: devTask.deleteSession,
       chatUnbind: devTask.chatUnbind,

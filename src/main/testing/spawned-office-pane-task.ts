@@ -19,6 +19,8 @@ export async function runSpawnedOfficePaneTask(input: {
   readonly name: string;
   readonly directories: TemporaryDirectory[];
   readonly environment?: Readonly<Record<string, string>>;
+  /** Further development steps after the pane's own arguments. */
+  readonly args?: readonly string[];
 }): Promise<OfficePaneTaskRun> {
   const profile = createTemporaryDirectory(`ornik-pane-${input.name}-`);
   input.directories.push(profile);
@@ -27,7 +29,7 @@ export async function runSpawnedOfficePaneTask(input: {
   const run = await runSpawnedDevTask({
     text: 'Summarise the open document',
     profile: profile.path,
-    args: ['--office-pane', '--dev-dialog', 'confirm'],
+    args: ['--office-pane', '--dev-dialog', 'confirm', ...(input.args ?? [])],
     timeoutMs: 150_000,
     environment: {
       HOME: home.path,

@@ -42,6 +42,9 @@ describe('session title provider against the identity gateway', () => {
     ['not JSON', { raw: 'not json' }, null],
     ['an overlong title ending in an emoji', gatewayOk(overlong), 'a'.repeat(SESSION_TITLE_MAX_LENGTH - 1)],
     ['a dropped connection', { drop: true }, null],
+    ['control and direction characters over lines', gatewayOk('\u202eTax\u0007\n\u001b[1m memo\u2066\u200f'), 'Tax [1m memo'],
+    ['only direction characters', gatewayOk('\u202e \u2066\u2069'), null],
+    ['the product name split by a direction mark', gatewayOk('Quil\u202elary'), null],
   ])('%s', async (_name, answer, expected) => {
     gateway.route('POST', SESSION_TITLE_PATH, answer);
     await expect(provider().provide({ query: 'plan my quarter' })).resolves.toBe(expected);

@@ -15,6 +15,12 @@ export const SESSION_TITLE_FIELD_KEYS = ['title', 'session_title', 'sessionTitle
 
 const OPENING_MARKS = new Set(['"', "'", '`', '「', '『', '《', '（', '(', '【', '[']);
 const CLOSING_MARKS = new Set(['"', "'", '`', '」', '』', '》', '）', ')', '】', ']']);
+/**
+ * Control characters and the marks that reorder or isolate text: a title
+ * is one line of label beside others, in the session list and in system
+ * notifications, and must not steer how its neighbours are shown.
+ */
+const UNSHOWABLE_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
 /** The product's own name is what the service answers when it found nothing better. */
 const PRODUCT_NAME = 'quillary';
 
@@ -35,7 +41,7 @@ function cutWholeUnits(text: string, limit: number): string {
 }
 
 export function normalizeSessionTitle(raw: string): string | null {
-  let text = raw.replace(/\s+/gu, ' ').trim();
+  let text = raw.replace(/\s+/gu, ' ').replace(UNSHOWABLE_CHARACTERS, '').replace(/\s+/gu, ' ').trim();
   let start = 0;
   while (start < text.length && OPENING_MARKS.has(text[start] ?? '')) start += 1;
   let end = text.length;
