@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShellDownload, ShellDownloadEndState } from '../shell/index.js';
 import type { OrnikMainLog } from '../logging/index.js';
 import { createDownloadApprovalWiring } from './download-approval.js';
-import { handleGuestDownload } from './guest-downloads.js';
+import { handleGuestDownload, offeredDownloadName } from './guest-downloads.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -109,5 +109,20 @@ describe('guest downloads', () => {
     expect(run.calls).toEqual(calls);
     expect(seen.map(([event]) => event)).toEqual(warnings);
     expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+describe('the name a download offers the save dialog', () => {
+  it.each([
+    ['', 'download'],
+    ['report.pdf', 'report.pdf'],
+    [`${'n'.repeat(400)}.txt`, `${'n'.repeat(251)}.txt`],
+    // Three bytes a character: cut at a character, never inside one.
+    [`${'表'.repeat(100)}.xlsx`, `${'表'.repeat(83)}.xlsx`],
+    // An "extension" too long to be one is cut with the rest.
+    [`a.${'b'.repeat(300)}`, `a.${'b'.repeat(253)}`],
+  ])('offers %j as %j', (suggested, offered) => {
+    expect(offeredDownloadName(suggested)).toBe(offered);
+    expect(Buffer.byteLength(offeredDownloadName(suggested))).toBeLessThanOrEqual(255);
   });
 });

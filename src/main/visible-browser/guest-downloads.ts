@@ -2,6 +2,28 @@ import type { ShellDownload } from '../shell/index.js';
 import type { OrnikMainLog } from '../logging/index.js';
 import type { DownloadApprovalWiring } from './download-approval.js';
 
+/** The longest file name, in bytes, the common file systems take. */
+const MAX_FILE_NAME_BYTES = 255;
+
+/**
+ * The name the save dialog offers. A page may suggest a name longer than any
+ * file system takes; offered whole, it could never be saved. Such a name is cut
+ * at a character boundary and keeps its extension when the extension is short.
+ */
+export function offeredDownloadName(suggested: string): string {
+  if (suggested === '') return 'download';
+  const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+  if (bytes(suggested) <= MAX_FILE_NAME_BYTES) return suggested;
+  const dot = suggested.lastIndexOf('.');
+  const extension = dot > 0 && suggested.length - dot <= 16 ? suggested.slice(dot) : '';
+  let stem = '';
+  for (const character of suggested.slice(0, suggested.length - extension.length)) {
+    if (bytes(stem + character) + bytes(extension) > MAX_FILE_NAME_BYTES) break;
+    stem += character;
+  }
+  return stem + extension;
+}
+
 function detailOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
@@ -12,7 +34,7 @@ function detailOf(failure: unknown): string {
  */
 export async function handleGuestDownload(download: ShellDownload, wiring: DownloadApprovalWiring | null, log: OrnikMainLog): Promise<void> {
   if (wiring === null || !download.canResume()) return;
-  const filename = download.suggestedFileName === '' ? 'download' : download.suggestedFileName;
+  const filename = offeredDownloadName(download.suggestedFileName);
   download.pause();
   let reservation: Awaited<ReturnType<DownloadApprovalWiring['approveDownload']>>;
   try {

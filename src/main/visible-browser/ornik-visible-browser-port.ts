@@ -584,9 +584,12 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
   navigate(instanceId: string, identity: BrowserIdentity, url: string, signal: AbortSignal): Promise<BrowserPageSnapshot> {
     return this.withInstance(instanceId, identity, signal, async (tab) => {
       if (tab.paused) fail('browser_user_control');
+      // An open dialog holds the load: a leave-page confirmation would keep it waiting until the call's deadline.
+      refuseWhileDialogOpen(tab);
       const target = await this.#resolveLoadTarget(tab, url);
       tab.redirects = [];
       if (tab.paused || signal.aborted) fail('browser_cancelled');
+      refuseWhileDialogOpen(tab);
       try {
         await this.#loadYieldingToDialog(tab, target);
       } catch (error) {
