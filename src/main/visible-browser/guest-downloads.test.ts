@@ -96,6 +96,22 @@ describe('guest downloads', () => {
     expect(await readFile(join(dir, 'part.bin'), 'utf8')).toBe('half');
   });
 
+  it('cancels a download still running when abandoned, its empty reservation gone once that settles, and forgets one that ended', async () => {
+    const { wiring, log } = setup('endless.bin');
+    const running = new Set<() => Promise<void>>();
+    const endless = scriptedDownload('endless.bin');
+    await handleGuestDownload(endless.download, wiring, log, running);
+    expect(await readdir(dir)).toEqual(['endless.bin']);
+    const ended = scriptedDownload('ended.bin');
+    await handleGuestDownload(ended.download, setup('ended.bin').wiring, log, running);
+    await ended.end('completed', 'whole');
+    expect(running.size).toBe(1);
+    await Promise.all([...running].map((abandon) => abandon()));
+    expect(endless.calls).toEqual(['pause', 'path', 'resume', 'cancel']);
+    expect(await readdir(dir)).toEqual(['ended.bin']);
+    expect(running.size).toBe(0);
+  });
+
   it.each([
     ['a cancelled dialog', null, {}, ['pause', 'cancel'], []],
     ['a directory chosen', '.', {}, ['pause', 'cancel'], ['ornik.desktop.visible_browser.download_reservation_failed']],

@@ -32,7 +32,12 @@ function detailOf(failure: unknown): string {
  * Holds a guest's download until the user chose where it goes and that place
  * is reserved; a download that cannot be held is left to the shell.
  */
-export async function handleGuestDownload(download: ShellDownload, wiring: DownloadApprovalWiring | null, log: OrnikMainLog): Promise<void> {
+export async function handleGuestDownload(
+  download: ShellDownload,
+  wiring: DownloadApprovalWiring | null,
+  log: OrnikMainLog,
+  running: Set<() => Promise<void>> = new Set(),
+): Promise<void> {
   if (wiring === null || !download.canResume()) return;
   const filename = offeredDownloadName(download.suggestedFileName);
   download.pause();
@@ -52,15 +57,24 @@ export async function handleGuestDownload(download: ShellDownload, wiring: Downl
   try {
     download.setSavePath(reservation.downloadPath);
   } catch (failure) {
-    wiring.releaseDownloadReservation(reservation);
+    void wiring.releaseDownloadReservation(reservation);
     log.warn('ornik.desktop.visible_browser.download_approval_failed', { filename, detail: detailOf(failure) });
     download.cancel();
     return;
   }
   const held = reservation;
+  // What is still running when the browser goes (the run or the application ends) is cancelled,
+  // and its reservation released before the caller moves on, so no empty file outlives it.
+  const abandon = async () => {
+    running.delete(abandon);
+    download.cancel();
+    await wiring.releaseDownloadReservation(held);
+  };
+  running.add(abandon);
   download.onceDone((state) => {
+    running.delete(abandon);
     if (state === 'completed') void wiring.completeDownloadReservation(held);
-    else wiring.releaseDownloadReservation(held);
+    else void wiring.releaseDownloadReservation(held);
   });
   download.resume();
 }
