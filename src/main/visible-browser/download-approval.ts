@@ -33,8 +33,8 @@ export interface DownloadApprovalWiring {
   readonly approveDownload: (suggestedName: string) => Promise<DownloadReservation | null>;
   /** Moves a completed download to its destination; a failure leaves the downloaded file where it is. */
   readonly completeDownloadReservation: (reservation: DownloadReservation) => Promise<void>;
-  /** Drops the reservation of a download that did not complete, without waiting; written content stays. */
-  readonly releaseDownloadReservation: (reservation: DownloadReservation) => void;
+  /** Drops the reservation of a download that did not complete; written content stays. Never rejects, and no caller needs to wait for it. */
+  readonly releaseDownloadReservation: (reservation: DownloadReservation) => Promise<void>;
 }
 
 export const DOWNLOAD_DESTINATION_RETAKEN = 'download_destination_retaken';
@@ -107,7 +107,7 @@ export function createDownloadApprovalWiring(options: {
     },
     releaseDownloadReservation: (reservation) => {
       const path = reservation.downloadPath;
-      releaseOwnEmptyReservation(path, fileSystem).catch((error: unknown) => {
+      return releaseOwnEmptyReservation(path, fileSystem).catch((error: unknown) => {
         log.warn('ornik.desktop.visible_browser.download_reservation_release_failed', { path, error: errorText(error) });
       });
     },

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShellDownload, ShellDownloadEndState } from '../shell/index.js';
 import type { OrnikMainLog } from '../logging/index.js';
 import { createDownloadApprovalWiring } from './download-approval.js';
-import { handleGuestDownload } from './guest-downloads.js';
+import { handleGuestDownload, offeredDownloadName } from './guest-downloads.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -96,6 +96,22 @@ describe('guest downloads', () => {
     expect(await readFile(join(dir, 'part.bin'), 'utf8')).toBe('half');
   });
 
+  it('cancels a download still running when abandoned, its empty reservation gone once that settles, and forgets one that ended', async () => {
+    const { wiring, log } = setup('endless.bin');
+    const running = new Set<() => Promise<void>>();
+    const endless = scriptedDownload('endless.bin');
+    await handleGuestDownload(endless.download, wiring, log, running);
+    expect(await readdir(dir)).toEqual(['endless.bin']);
+    const ended = scriptedDownload('ended.bin');
+    await handleGuestDownload(ended.download, setup('ended.bin').wiring, log, running);
+    await ended.end('completed', 'whole');
+    expect(running.size).toBe(1);
+    await Promise.all([...running].map((abandon) => abandon()));
+    expect(endless.calls).toEqual(['pause', 'path', 'resume', 'cancel']);
+    expect(await readdir(dir)).toEqual(['ended.bin']);
+    expect(running.size).toBe(0);
+  });
+
   it.each([
     ['a cancelled dialog', null, {}, ['pause', 'cancel'], []],
     ['a directory chosen', '.', {}, ['pause', 'cancel'], ['ornik.desktop.visible_browser.download_reservation_failed']],
@@ -109,5 +125,20 @@ describe('guest downloads', () => {
     expect(run.calls).toEqual(calls);
     expect(seen.map(([event]) => event)).toEqual(warnings);
     expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+describe('the name a download offers the save dialog', () => {
+  it.each([
+    ['', 'download'],
+    ['report.pdf', 'report.pdf'],
+    [`${'n'.repeat(400)}.txt`, `${'n'.repeat(251)}.txt`],
+    // Three bytes a character: cut at a character, never inside one.
+    [`${'表'.repeat(100)}.xlsx`, `${'表'.repeat(83)}.xlsx`],
+    // An "extension" too long to be one is cut with the rest.
+    [`a.${'b'.repeat(300)}`, `a.${'b'.repeat(253)}`],
+  ])('offers %j as %j', (suggested, offered) => {
+    expect(offeredDownloadName(suggested)).toBe(offered);
+    expect(Buffer.byteLength(offeredDownloadName(suggested))).toBeLessThanOrEqual(255);
   });
 });

@@ -100,7 +100,7 @@ export interface OrnikVisibleBrowserPortOptions {
   /** Test setups only. */
   readonly allowTestLoopback?: boolean;
   readonly approveDownload?: (suggestedName: string) => Promise<DownloadReservation | null>;
-  readonly releaseDownloadReservation?: (reservation: DownloadReservation) => void;
+  readonly releaseDownloadReservation?: (reservation: DownloadReservation) => Promise<void>;
   /** Moves a completed download that replaces a file over it. */
   readonly completeDownloadReservation?: (reservation: DownloadReservation) => Promise<void>;
   readonly showContextMenu?: (request: VisibleBrowserContextMenuRequest) => void;
@@ -183,6 +183,8 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
   readonly #options: OrnikVisibleBrowserPortOptions;
   readonly #log: OrnikMainLog;
   readonly #handleDownload: ((download: ShellDownload) => void) | undefined;
+  /** Abandons each download that is saving now, its reservation released once the promise settles. */
+  readonly #runningDownloads = new Set<() => Promise<void>>();
   /** The partitions whose hooks follow this port, handed back when it is disposed. */
   readonly #owners = new Map<ShellPartitionStorage, PartitionHookOwner>();
 
@@ -198,10 +200,11 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
               download,
               {
                 approveDownload,
-                releaseDownloadReservation: options.releaseDownloadReservation ?? (() => undefined),
+                releaseDownloadReservation: options.releaseDownloadReservation ?? (async () => undefined),
                 completeDownloadReservation: options.completeDownloadReservation ?? (async () => undefined),
               },
               this.#log,
+              this.#runningDownloads,
             );
           };
   }
@@ -214,6 +217,7 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    await Promise.all([...this.#runningDownloads].map((abandon) => abandon()));
     for (const tab of [...this.instances.values()]) {
       try {
         await this.destroyInstance(tab);
@@ -584,9 +588,12 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
   navigate(instanceId: string, identity: BrowserIdentity, url: string, signal: AbortSignal): Promise<BrowserPageSnapshot> {
     return this.withInstance(instanceId, identity, signal, async (tab) => {
       if (tab.paused) fail('browser_user_control');
+      // An open dialog holds the load: a leave-page confirmation would keep it waiting until the call's deadline.
+      refuseWhileDialogOpen(tab);
       const target = await this.#resolveLoadTarget(tab, url);
       tab.redirects = [];
       if (tab.paused || signal.aborted) fail('browser_cancelled');
+      refuseWhileDialogOpen(tab);
       try {
         await this.#loadYieldingToDialog(tab, target);
       } catch (error) {
