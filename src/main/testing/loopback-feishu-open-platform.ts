@@ -44,6 +44,8 @@ export interface FeishuLoopbackAnswer {
   readonly body: unknown;
   /** Answered only after this many milliseconds. */
   readonly delayMs?: number;
+  /** The connection is cut instead of answered, as a dropped network cuts it. */
+  readonly cut?: true;
 }
 
 /** Answers one request; undefined falls through to the platform's default answer. */
@@ -266,6 +268,10 @@ export async function startLoopbackFeishuOpenPlatform(options: LoopbackFeishuOpe
       }
       const answer = custom ?? defaults(request);
       const send = () => {
+        if (answer.cut === true) {
+          incoming.socket.destroy();
+          return;
+        }
         json(response, answer.status ?? 200, answer.body);
         answered.push(request);
       };
