@@ -280,13 +280,13 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
       const listed = [...record.slice(record.indexOf('missing')).matchAll(/'([^']+)'|"([^"]+)"/g)].map((match) => match[1] ?? match[2]);
       expect(listed, record).toEqual(missing);
     }
-    for (const secret of [APP_SECRET, INSTALLED_APP_SECRET]) {
+    for (const secret of [APP_SECRET, INSTALLED_APP_SECRET, 't-loopback', 'secret-ticket']) {
       expect(output).not.toContain(secret);
       for (const file of profileTexts(join(profile.path, 'profile'))) expect(file.text.includes(secret), file.path).toBe(false);
     }
   }, 240_000);
 
-  it('installs the bot on the next start after an installation that failed its audit, and keeps the connections file private', async () => {
+  it('installs the bot on the next start after an installation that failed its audit, keeps the connections file private and never overwrites one that no longer reads', async () => {
     const byMessage = (request: { readonly body: string }) => ({ chunks: sentence(request.body.includes('Say hello') ? 'Hello from Feishu.' : '这段话 讲的是 测试。') });
     const model = await startScriptedModelServer([{ chunks: sentence('OK, ready.') }, ...Array.from({ length: 4 }, () => byMessage), { chunks: sentence('OK, ready.') }, ...Array.from({ length: 6 }, () => byMessage)]);
     closers.push(() => model.close());
@@ -310,8 +310,19 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(JSON.parse(lineAfter(second.stdout, 'feishu installer ') ?? 'null')).toMatchObject({ status: 'succeeded', errorCode: null });
     expect(second.stdout).toContain('feishu chat answered');
     expect(statSync(connectionFile).mode & 0o777).toBe(0o600);
-    const output = `${first.stdout}\n${first.stderr}\n${second.stdout}\n${second.stderr}`;
-    for (const secret of [APP_SECRET, INSTALLED_APP_SECRET]) {
+    // A connections file that no longer reads as one is never overwritten: the start shows no bot, and saves are refused while it stays.
+    const broken = '{"connections": {"cli_broken": ';
+    writeFileSync(connectionFile, broken);
+    const third = await start(model, platform, profileRoot, home, certificateFile);
+    expect(third.code, `${third.stdout.slice(-3000)}\n${third.stderr.slice(-3000)}`).toBe(0);
+    expect(third.stdout).toContain('answer 这段话 讲的是 测试。');
+    expect(lineAfter(third.stdout, 'feishu refused ')).toBeDefined();
+    expect(JSON.parse(lineAfter(third.stdout, 'feishu installer ') ?? 'null')).toMatchObject({ status: 'failed', errorCode: 'registration_failed' });
+    expect(third.stderr).toContain('start_failed');
+    expect(readFileSync(connectionFile, 'utf8')).toBe(broken);
+    // Neither the apps' secrets nor the platform's tokens and long-connection tickets reach the output.
+    const output = [first, second, third].map((run) => `${run.stdout}\n${run.stderr}`).join('\n');
+    for (const secret of [APP_SECRET, INSTALLED_APP_SECRET, 't-loopback', 't-installed', 'secret-ticket']) {
       expect(output).not.toContain(secret);
       for (const file of profileTexts(profileRoot)) expect(file.text.includes(secret), file.path).toBe(false);
     }
