@@ -62,8 +62,11 @@ function start(
   /** What the owner sends once the task says it listens, as a user would after connecting the bot. */
   chat: () => void = () => void platform.sendEvent(directMessage('Say hello'), INSTALLED_APP_ID),
   environment: Readonly<Record<string, string>> = {},
+  args: readonly string[] = [],
+  /** Sees the task's output so far on every chunk of it, while the application runs. */
+  onOutput: (stdout: string) => void = () => undefined,
 ): Promise<{ readonly code: number | null; readonly stdout: string; readonly stderr: string }> {
-  const child = spawn(process.execPath, [sharedRunCommands().startEntry, '--dev-task', '总结这段话'], {
+  const child = spawn(process.execPath, [sharedRunCommands().startEntry, '--dev-task', '总结这段话', ...args], {
     cwd: REPOSITORY,
     env: {
       ...process.env,
@@ -88,6 +91,7 @@ function start(
     const before = stdout;
     stdout += chunk.toString('utf8');
     if (!before.includes('feishu waiting for a chat message') && stdout.includes('feishu waiting for a chat message')) chat();
+    onOutput(stdout);
   });
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
@@ -326,6 +330,25 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
       expect(output).not.toContain(secret);
       for (const file of profileTexts(profileRoot)) expect(file.text.includes(secret), file.path).toBe(false);
     }
+  }, 240_000);
+
+  it('disconnects the first bot as its settings page does: its long connection closes while the application runs, and the installed bot stays', async () => {
+    const byMessage = (request: { readonly body: string }) => ({ chunks: sentence(request.body.includes('Say hello') ? 'Hello from Feishu.' : '这段话 讲的是 测试。') });
+    const model = await startScriptedModelServer([{ chunks: sentence('OK, ready.') }, ...Array.from({ length: 6 }, () => byMessage)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    let beforeUnbind: string[] = [];
+    let afterUnbind: string[] | undefined;
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, undefined, {}, ['--dev-chat-unbind'], (stdout) => {
+      if (!stdout.includes('feishu chat answered')) beforeUnbind = platform.openSocketApps();
+      else if (stdout.includes('feishu unbind ') && afterUnbind === undefined) setTimeout(() => (afterUnbind = platform.openSocketApps()), 500);
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('feishu chat answered');
+    // The settings page then shows the bot that is left, the installed one.
+    expect(lineAfter(run.stdout, 'feishu unbind ')).toBe('accepted connected');
+    expect([...beforeUnbind].sort()).toEqual([APP_ID, INSTALLED_APP_ID].sort());
+    expect(afterUnbind).toEqual([INSTALLED_APP_ID]);
   }, 240_000);
   it('sends the owner the file its chat run wrote and delivered, only once its slow answer has been sent, and byte for byte', async () => {
     const report = `季度报表\n${Array.from({ length: 900 }, (_, row) => `row ${row},${row * 7} 元\n`).join('')}`;

@@ -104,6 +104,8 @@ export interface LoopbackFeishuOpenPlatform {
   sendEvent(body: unknown, appId?: string): Promise<unknown>;
   /** Data frames the client sent back. */
   readonly acknowledgements: unknown[];
+  /** The app of each long connection open now. */
+  openSocketApps(): string[];
   /** Ends every open long connection from the platform side. */
   dropSockets(): void;
   close(): Promise<void>;
@@ -345,6 +347,7 @@ export async function startLoopbackFeishuOpenPlatform(options: LoopbackFeishuOpe
       socket.send(Frame.encode(frame).finish());
       return acknowledged;
     },
+    openSocketApps: () => [...sockets].filter((socket) => socket.readyState === socket.OPEN).map((socket) => socketApps.get(socket) ?? ''),
     dropSockets: () => {
       for (const socket of sockets) socket.terminate();
     },
