@@ -1155,7 +1155,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     // The pump sends the chat's answer as soon as the kernel queues it; quitting stops it only after the pass in flight.
     await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
     input.print(`${chatProvider} chat ${answered ? 'answered' : 'unanswered'}`);
-    if (answered && input.chatUnbind === true) {
+    if (answered && input.chatUnbind === true && chatProvider === 'feishu') {
       await unbindTaskChatBot({ command, desktop: ornikDesktop }, chatProvider, input.print);
       // The disconnected bot's long connection is gone while the application still runs.
       await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
