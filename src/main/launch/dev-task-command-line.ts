@@ -783,6 +783,7 @@ export const DEV_TASK_USAGE = [
   '                                and prints "session delete <status> <result>"',
   `  ${DEV_CHAT_UNBIND_FLAG}            once a connected bot's chat is answered, disconnects the bot as its settings page does and prints`,
   '                                "<provider> unbind <status> <view status>", then waits for one more chat message, which nothing answers',
+  '                                (the Feishu bots of the loopback open platform: the first of them, then it waits as long again)',
   `  ${DEV_SIGN_OUT_FLAG}               once the task's answer streams, signs out as the settings page does, signs in again with the`,
   '                                same account and prints each session its workbench lists with its runs\' statuses; ends there',
   `  ${DEV_CHAT_ONLY_FLAG}               runs no task (its text is not sent): goes from the model connection straight to the bots' chats`,

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
@@ -7,7 +7,7 @@ import { FeishuInstallerViewSchema, ImConnectionViewSchema } from '@ornik/agent/
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateLoopbackAddressCertificate } from '../testing/loopback-address-certificate.js';
-import { startLoopbackFeishuOpenPlatform, type FeishuRecordedRequest, type LoopbackFeishuOpenPlatform } from '../testing/loopback-feishu-open-platform.js';
+import { LOOPBACK_FEISHU_APPLICATION, LOOPBACK_REGISTRATION_USER_CODE, startLoopbackFeishuOpenPlatform, type FeishuRecordedRequest, type LoopbackFeishuOpenPlatform } from '../testing/loopback-feishu-open-platform.js';
 import { approveToolCallsEverywhere } from '../testing/approve-tool-calls.js';
 import { lastMessageText } from '../testing/model-request-messages.js';
 import { profileTexts } from '../testing/profile-texts.js';
@@ -62,8 +62,11 @@ function start(
   /** What the owner sends once the task says it listens, as a user would after connecting the bot. */
   chat: () => void = () => void platform.sendEvent(directMessage('Say hello'), INSTALLED_APP_ID),
   environment: Readonly<Record<string, string>> = {},
+  args: readonly string[] = [],
+  /** Sees the task's output so far on every chunk of it, while the application runs. */
+  onOutput: (stdout: string) => void = () => undefined,
 ): Promise<{ readonly code: number | null; readonly stdout: string; readonly stderr: string }> {
-  const child = spawn(process.execPath, [sharedRunCommands().startEntry, '--dev-task', '总结这段话'], {
+  const child = spawn(process.execPath, [sharedRunCommands().startEntry, '--dev-task', '总结这段话', ...args], {
     cwd: REPOSITORY,
     env: {
       ...process.env,
@@ -88,6 +91,7 @@ function start(
     const before = stdout;
     stdout += chunk.toString('utf8');
     if (!before.includes('feishu waiting for a chat message') && stdout.includes('feishu waiting for a chat message')) chat();
+    onOutput(stdout);
   });
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
@@ -189,6 +193,163 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     }
   }, 240_000);
 
+
+  /** The scanned-code registration's form, as the SDK posts it. */
+  const registrationAction = (request: FeishuRecordedRequest): string | null => new URLSearchParams(request.text).get('action');
+  const beginWith = (fields: Record<string, unknown>) => ({
+    body: { device_code: 'device_scripted', user_code: LOOPBACK_REGISTRATION_USER_CODE, verification_uri_complete: `https://open.feishu.cn/page/cli?user_code=${LOOPBACK_REGISTRATION_USER_CODE}`, interval: 1, expires_in: 600, ...fields },
+  });
+  const installerCases: readonly {
+    readonly name: string;
+    readonly arrange: (platform: LoopbackFeishuOpenPlatform) => void;
+    readonly view: { readonly status: string; readonly errorCode: string | null };
+    readonly missing?: readonly string[];
+  }[] = [
+    {
+      name: 'an app granted one scope only for users and delivering events by webhook fails its audit, naming both',
+      arrange: (platform) =>
+        platform.answer('GET /open-apis/application/v6/applications/:id', (request) =>
+          request.path.endsWith(INSTALLED_APP_ID)
+            ? {
+                body: {
+                  code: 0,
+                  msg: 'ok',
+                  data: {
+                    app: {
+                      ...LOOPBACK_FEISHU_APPLICATION,
+                      scopes: LOOPBACK_FEISHU_APPLICATION.scopes.map((entry) => (entry.scope === 'im:resource' ? { scope: entry.scope, token_types: ['user'] } : entry)),
+                      event: { subscribed_events: [], subscription_type: 'webhook' },
+                    },
+                  },
+                },
+              }
+            : undefined,
+        ),
+      view: { status: 'failed', errorCode: 'capability_audit_failed' },
+      missing: ['im:resource', 'im.message.receive_v1', 'websocket_delivery'],
+    },
+    {
+      name: 'the user refusing the authorisation ends it denied',
+      arrange: (platform) =>
+        platform.answer('POST /oauth/v1/app/registration', (request) =>
+          registrationAction(request) === 'poll' ? { status: 400, body: { error: 'access_denied', error_description: 'the user refused' } } : undefined,
+        ),
+      view: { status: 'failed', errorCode: 'denied' },
+    },
+    {
+      name: 'a code whose polls hang past its lifetime ends expired',
+      arrange: (platform) =>
+        platform.answer('POST /oauth/v1/app/registration', (request) =>
+          registrationAction(request) === 'begin' ? beginWith({ expires_in: 2 }) : { delayMs: 30_000, body: { error: 'authorization_pending' } },
+        ),
+      view: { status: 'expired', errorCode: null },
+    },
+    {
+      name: 'a registration whose connection is cut fails',
+      arrange: (platform) => platform.answer('POST /oauth/v1/app/registration', () => ({ body: null, cut: true })),
+      view: { status: 'failed', errorCode: 'registration_failed' },
+    },
+    {
+      name: 'a registration that names a query key the page does not take shows no page and fails',
+      arrange: (platform) =>
+        platform.answer('POST /oauth/v1/app/registration', (request) =>
+          registrationAction(request) === 'begin' ? beginWith({ verification_uri_complete: `https://open.feishu.cn/page/cli?user_code=${LOOPBACK_REGISTRATION_USER_CODE}&redirect=https://example.com` }) : undefined,
+        ),
+      view: { status: 'failed', errorCode: 'registration_failed' },
+    },
+    {
+      name: 'an overseas organisation scanning a domestic account\'s code is refused',
+      arrange: (platform) => platform.scriptRegistration({ appId: INSTALLED_APP_ID, appSecret: INSTALLED_APP_SECRET, openId: SCANNER, tenantBrand: 'lark' }),
+      view: { status: 'failed', errorCode: 'registration_failed' },
+    },
+  ];
+
+  it.each(installerCases)('ends the guided installation as the platform answered: $name', async ({ arrange, view, missing }) => {
+    const model = await startScriptedModelServer([{ chunks: sentence('OK, ready.') }, ...Array.from({ length: 4 }, () => ({ chunks: sentence('这段话 讲的是 测试。') }))]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    arrange(platform);
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile);
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('answer 这段话 讲的是 测试。');
+    const installer = FeishuInstallerViewSchema.parse(JSON.parse(lineAfter(run.stdout, 'feishu installer ') ?? 'null'));
+    expect(installer).toMatchObject({ ...view, verificationUrl: null, expiresAt: null });
+    expect(run.stdout).not.toContain('feishu waiting for a chat message');
+    const output = `${run.stdout}\n${run.stderr}`;
+    if (missing !== undefined) {
+      // The warning names exactly what the app lacks, nothing it was granted.
+      const at = output.indexOf('ornik.feishu.capability_audit');
+      expect(at, output.slice(-3000)).toBeGreaterThan(-1);
+      const record = output.slice(at, output.indexOf('}', at));
+      const listed = [...record.slice(record.indexOf('missing')).matchAll(/'([^']+)'|"([^"]+)"/g)].map((match) => match[1] ?? match[2]);
+      expect(listed, record).toEqual(missing);
+    }
+    for (const secret of [APP_SECRET, INSTALLED_APP_SECRET, 't-loopback', 'secret-ticket']) {
+      expect(output).not.toContain(secret);
+      for (const file of profileTexts(join(profile.path, 'profile'))) expect(file.text.includes(secret), file.path).toBe(false);
+    }
+  }, 240_000);
+
+  it('installs the bot on the next start after an installation that failed its audit, keeps the connections file private and never overwrites one that no longer reads', async () => {
+    const byMessage = (request: { readonly body: string }) => ({ chunks: sentence(request.body.includes('Say hello') ? 'Hello from Feishu.' : '这段话 讲的是 测试。') });
+    const model = await startScriptedModelServer([{ chunks: sentence('OK, ready.') }, ...Array.from({ length: 4 }, () => byMessage), { chunks: sentence('OK, ready.') }, ...Array.from({ length: 6 }, () => byMessage)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    let complete = false;
+    platform.answer('GET /open-apis/application/v6/applications/:id', (request) =>
+      complete || !request.path.endsWith(INSTALLED_APP_ID) ? undefined : { body: { code: 0, msg: 'ok', data: { app: { ...LOOPBACK_FEISHU_APPLICATION, scopes: [] } } } },
+    );
+    const profileRoot = join(profile.path, 'profile');
+    const first = await start(model, platform, profileRoot, home, certificateFile);
+    expect(first.code, `${first.stdout.slice(-3000)}\n${first.stderr.slice(-3000)}`).toBe(0);
+    expect(JSON.parse(lineAfter(first.stdout, 'feishu installer ') ?? 'null')).toMatchObject({ status: 'failed', errorCode: 'capability_audit_failed' });
+    const [accountKey = ''] = readdirSync(join(profileRoot, 'accounts'));
+    const connectionFile = join(profileRoot, 'accounts', accountKey, 'runtime', 'feishu-connection.json');
+    expect(statSync(connectionFile).mode & 0o777).toBe(0o600);
+
+    // The platform now grants what was missing; the next start of the application installs the bot and its owner is answered.
+    complete = true;
+    const second = await start(model, platform, profileRoot, home, certificateFile);
+    expect(second.code, `${second.stdout.slice(-3000)}\n${second.stderr.slice(-3000)}`).toBe(0);
+    expect(JSON.parse(lineAfter(second.stdout, 'feishu installer ') ?? 'null')).toMatchObject({ status: 'succeeded', errorCode: null });
+    expect(second.stdout).toContain('feishu chat answered');
+    expect(statSync(connectionFile).mode & 0o777).toBe(0o600);
+    // A connections file that no longer reads as one is never overwritten: the start shows no bot, and saves are refused while it stays.
+    const broken = '{"connections": {"cli_broken": ';
+    writeFileSync(connectionFile, broken);
+    const third = await start(model, platform, profileRoot, home, certificateFile);
+    expect(third.code, `${third.stdout.slice(-3000)}\n${third.stderr.slice(-3000)}`).toBe(0);
+    expect(third.stdout).toContain('answer 这段话 讲的是 测试。');
+    expect(lineAfter(third.stdout, 'feishu refused ')).toBeDefined();
+    expect(JSON.parse(lineAfter(third.stdout, 'feishu installer ') ?? 'null')).toMatchObject({ status: 'failed', errorCode: 'registration_failed' });
+    expect(third.stderr).toContain('start_failed');
+    expect(readFileSync(connectionFile, 'utf8')).toBe(broken);
+    // Neither the apps' secrets nor the platform's tokens and long-connection tickets reach the output.
+    const output = [first, second, third].map((run) => `${run.stdout}\n${run.stderr}`).join('\n');
+    for (const secret of [APP_SECRET, INSTALLED_APP_SECRET, 't-loopback', 't-installed', 'secret-ticket']) {
+      expect(output).not.toContain(secret);
+      for (const file of profileTexts(profileRoot)) expect(file.text.includes(secret), file.path).toBe(false);
+    }
+  }, 240_000);
+
+  it('disconnects the first bot as its settings page does: its long connection closes while the application runs, and the installed bot stays', async () => {
+    const byMessage = (request: { readonly body: string }) => ({ chunks: sentence(request.body.includes('Say hello') ? 'Hello from Feishu.' : '这段话 讲的是 测试。') });
+    const model = await startScriptedModelServer([{ chunks: sentence('OK, ready.') }, ...Array.from({ length: 6 }, () => byMessage)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    let beforeUnbind: string[] = [];
+    let afterUnbind: string[] | undefined;
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, undefined, {}, ['--dev-chat-unbind'], (stdout) => {
+      if (!stdout.includes('feishu chat answered')) beforeUnbind = platform.openSocketApps();
+      else if (stdout.includes('feishu unbind ') && afterUnbind === undefined) setTimeout(() => (afterUnbind = platform.openSocketApps()), 500);
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('feishu chat answered');
+    // The settings page then shows the bot that is left, the installed one.
+    expect(lineAfter(run.stdout, 'feishu unbind ')).toBe('accepted connected');
+    expect([...beforeUnbind].sort()).toEqual([APP_ID, INSTALLED_APP_ID].sort());
+    expect(afterUnbind).toEqual([INSTALLED_APP_ID]);
+  }, 240_000);
   it('sends the owner the file its chat run wrote and delivered, only once its slow answer has been sent, and byte for byte', async () => {
     const report = `季度报表\n${Array.from({ length: 900 }, (_, row) => `row ${row},${row * 7} 元\n`).join('')}`;
     // The chat's run writes the file and delivers it, each step after a sentence, as a model does; the task and the titles just answer.

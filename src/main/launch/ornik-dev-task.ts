@@ -1166,6 +1166,11 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     // The pump sends the chat's answer as soon as the kernel queues it; quitting stops it only after the pass in flight.
     await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
     input.print(`${chatProvider} chat ${answered ? 'answered' : 'unanswered'}`);
+    if (answered && input.chatUnbind === true && chatProvider === 'feishu') {
+      await unbindTaskChatBot({ command, desktop: ornikDesktop }, chatProvider, input.print);
+      // The disconnected bot's long connection is gone while the application still runs.
+      await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
+    }
   }
   // Each connected bot's chat gets its message after the task (and as many runs as ORNIK_DEV_CHAT_RUNS names), and their answers go back before the task quits.
   const allowPrivateGuest = async (provider: string, connectionId: string, senderId: string) => {

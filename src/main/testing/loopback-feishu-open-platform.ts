@@ -44,6 +44,8 @@ export interface FeishuLoopbackAnswer {
   readonly body: unknown;
   /** Answered only after this many milliseconds. */
   readonly delayMs?: number;
+  /** The connection is cut instead of answered, as a dropped network cuts it. */
+  readonly cut?: true;
 }
 
 /** Answers one request; undefined falls through to the platform's default answer. */
@@ -102,6 +104,8 @@ export interface LoopbackFeishuOpenPlatform {
   sendEvent(body: unknown, appId?: string): Promise<unknown>;
   /** Data frames the client sent back. */
   readonly acknowledgements: unknown[];
+  /** The app of each long connection open now. */
+  openSocketApps(): string[];
   /** Ends every open long connection from the platform side. */
   dropSockets(): void;
   close(): Promise<void>;
@@ -266,6 +270,10 @@ export async function startLoopbackFeishuOpenPlatform(options: LoopbackFeishuOpe
       }
       const answer = custom ?? defaults(request);
       const send = () => {
+        if (answer.cut === true) {
+          incoming.socket.destroy();
+          return;
+        }
         json(response, answer.status ?? 200, answer.body);
         answered.push(request);
       };
@@ -339,6 +347,7 @@ export async function startLoopbackFeishuOpenPlatform(options: LoopbackFeishuOpe
       socket.send(Frame.encode(frame).finish());
       return acknowledged;
     },
+    openSocketApps: () => [...sockets].filter((socket) => socket.readyState === socket.OPEN).map((socket) => socketApps.get(socket) ?? ''),
     dropSockets: () => {
       for (const socket of sockets) socket.terminate();
     },
