@@ -8,6 +8,7 @@ import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/bui
 import { startLoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { lastMessageText } from '../testing/model-request-messages.js';
+import { MAX_MESSAGE_SCOPED_ATTACHMENT_TEXT_CHARS } from '../im/document-text-extraction.js';
 import { PREDEFINED_CMAP_FONTS, predefinedCMapPdf } from '../testing/predefined-cmap-pdf.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 
@@ -110,6 +111,14 @@ describe('a guest hands the agent a document in a Telegram chat, through npm sta
           mainPart: '<?xml version="1.0"?><w:document><w:body><w:p><w:r><w:t>季度报告 Zürich</w:t></w:r></w:p><w:p><w:r><w:t>a &amp;lt; b</w:t></w:r></w:p></w:body></w:document>',
         }),
       text: '季度报告 Zürich\na &lt; b',
+    },
+    {
+      // Each tab left open was once searched for its closing tag to the end of the part: hours of a frozen main process.
+      label: 'a Word document of nearly a million tab elements that are never closed',
+      name: 'tabs.docx',
+      mimeType: WORD,
+      write: () => writeOfficeFixture('docx', { mainPart: `<w:document><w:body><w:p><w:t>Q</w:t>${'<w:tab><w:t>x</w:t>'.repeat(800_000)}</w:p></w:body></w:document>` }),
+      text: `Q${'\tx'.repeat(800_000)}`.slice(0, MAX_MESSAGE_SCOPED_ATTACHMENT_TEXT_CHARS - 1),
     },
   ])('gives the model the words of $label under the untrusted-data warning, and the answer reaches the chat', async ({ name, mimeType, write, text }) => {
     const run = await guestSends({ name, mimeType, bytes: await write() });
