@@ -133,7 +133,7 @@ describe('a guest hands the agent a document in a Telegram chat, through npm sta
 describe('a guest\'s text document, answered with a long line of markup that never closes', () => {
   it('hands the model the text, and the answer reaches the chat as plain escaped text', async () => {
     // Words with a leading "_" or "*" open emphasis that nothing on the line closes; every one of
-    // them once scanned the rest of the line, freezing the main process for minutes per render.
+    // them once scanned the rest of the line, holding the main process about a second per render.
     const line = '_private *ptr [ref <b> '.repeat(12_000);
     const started = Date.now();
     const run = await guestSends(
