@@ -244,8 +244,16 @@ describe('extractOoxmlText', () => {
     ['1 < 2 and 3 > 2', '1  2'],
     ['tail <w:t', 'tail <w:t'],
     ['&am<x/>p;lt;', '&lt;'],
+    ['<w:tab>a<w:tab>b</w:tab>c<w:tab>d', '\tc\td'],
   ])('decodes the tags of %j', (xml, text) => {
     expect(decodeXmlText(xml)).toBe(text);
+  });
+
+  it('decodes a part of tab elements that are never closed in linear time', () => {
+    // Each open tab was once searched for its closing tag to the end of the part.
+    const started = performance.now();
+    expect(decodeXmlText('<w:tab><w:t>x</w:t>'.repeat(200_000))).toBe('\tx'.repeat(200_000));
+    expect(performance.now() - started).toBeLessThan(2_000);
   });
 
   it('decodes the five entities with the ampersand last', () => {

@@ -233,8 +233,8 @@ function declaresDocumentType(xml: string): boolean {
   return false;
 }
 
-/** A tab element or a break: the tags beside a paragraph end whose text is not simply dropped. */
-const TAB_OR_BREAK = /<w:tab\b[^>]*?\/>|<w:tab\b[^>]*>[\s\S]*?<\/w:tab\s*>|<(w:br)\b[^>]*>/iy;
+/** The end of a tab element that is not empty: its content is dropped with it. */
+const TAB_CLOSING = /<\/w:tab\s*>/gi;
 /** One pass, so "&amp;" is decoded last in effect: what it yields is never read again. */
 const XML_ENTITY = /&(lt|gt|quot|apos|amp);/g;
 const ENTITY_TEXT: Readonly<Record<string, string>> = { lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' };
@@ -273,16 +273,31 @@ function tabOrBreakName(xml: string, at: number): 'tab' | 'br' | undefined {
 export function decodeXmlText(xml: string): string {
   if (declaresDocumentType(xml)) throw new Error('message_scoped_attachment_xml_unsafe');
   const pieces: string[] = [];
+  const closing = new RegExp(TAB_CLOSING);
+  // The first tab closing at or after the last search's start: searched again only once the scan has
+  // passed it, so a part of many tab elements that are never closed is not searched to its end for each.
+  let closingAt = -2;
+  let closingEnd = -1;
+  const tabClosingEnd = (after: number): number => {
+    if (closingAt === -1 || closingAt >= after) return closingEnd;
+    closing.lastIndex = after;
+    const match = closing.exec(xml);
+    closingAt = match === null ? -1 : match.index;
+    closingEnd = match === null ? -1 : match.index + match[0].length;
+    return closingEnd;
+  };
   let from = 0;
   for (let at = xml.indexOf('<'); at !== -1; at = xml.indexOf('<', at + 1)) {
     let replacement = '';
     let end = -1;
     const name = xml.charCodeAt(at + 1) === SLASH ? undefined : tabOrBreakName(xml, at);
     if (name !== undefined) {
-      TAB_OR_BREAK.lastIndex = at;
-      if (TAB_OR_BREAK.test(xml)) {
+      const close = xml.indexOf('>', at + 1);
+      if (close !== -1) {
         replacement = name === 'br' ? '\n' : '\t';
-        end = TAB_OR_BREAK.lastIndex;
+        // An empty tab or a break ends with its own tag; a tab with content, at its closing tag when it has one.
+        const closed = name === 'br' || xml.charCodeAt(close - 1) === SLASH ? -1 : tabClosingEnd(close + 1);
+        end = closed === -1 ? close + 1 : closed;
       }
     } else if (xml.charCodeAt(at + 1) === SLASH) {
       end = paragraphEnd(xml, at);
@@ -293,8 +308,6 @@ export function decodeXmlText(xml: string): string {
       // Without a closing bracket no tag begins here nor anywhere after.
       if (close === -1) break;
       end = close + 1;
-      // A tab element left open still stands for a tab.
-      if (name === 'tab') replacement = '\t';
     }
     if (at > from) pieces.push(xml.slice(from, at));
     if (replacement !== '') pieces.push(replacement);

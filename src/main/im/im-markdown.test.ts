@@ -52,8 +52,23 @@ describe('parseInlines', () => {
     { source: '**a **b** c', inlines: [{ type: 'bold', children: [text('a **b')] }, text(' c')] },
     { source: 'x [a](u) `\n`y` [b](v', inlines: [text('x '), { type: 'link', href: 'u', children: [text('a')] }, text(' `\n'), { type: 'code', text: 'y' }, text(' [b](v')] },
     { source: '[see **it**](https://x.test/a)', inlines: [{ type: 'link', href: 'https://x.test/a', children: [text('see '), { type: 'bold', children: [text('it')] }] }] },
+    { source: '[a\n[b](c)', inlines: [text('[a\n'), { type: 'link', href: 'c', children: [text('b')] }] },
+    { source: '[a] [[b](c)', inlines: [text('[a] '), { type: 'link', href: 'c', children: [text('[b')] }] },
+    { source: '*a *b *c* d', inlines: [{ type: 'italic', children: [text('a *b *c')] }, text(' d')] },
   ])('$source', ({ source, inlines }) => {
     expect(parseInlines(source)).toEqual(inlines);
+  });
+
+  // Each of these once cost a scan of the rest of the line per opener: about forty seconds for 200,000 characters.
+  it.each([
+    ['words opening emphasis that never closes', '_private *ptr ~~gone **bold '.repeat(7_000)],
+    ['brackets that open no link', '[ref [a '.repeat(25_000)],
+    ['emphasis around a long run of spaces', `**a${' '.repeat(200_000)}b**`],
+  ])('renders a line of %s in linear time', (_name, line) => {
+    const started = performance.now();
+    renderTelegramMarkdown(line);
+    whatsapp.renderBlock(parseImMarkdown(line)[0]!);
+    expect(performance.now() - started).toBeLessThan(2_000);
   });
 });
 

@@ -93,9 +93,33 @@ function openingEmphasis(source: string, index: number): ImEmphasis | undefined 
   return undefined;
 }
 
+/**
+ * `findClosing` over one source, remembering each marker's last scan. Whether a position closes a
+ * marker depends only on the characters around it, not on where the search began, so a search that
+ * starts inside the span the last one covered has the same answer; without this a line of openers
+ * that never close ("*a *a *a …") is scanned once per opener.
+ */
+function closingFinder(source: string): (from: number, marker: string, wordBoundary: boolean) => number {
+  const scans = new Map<string, { readonly from: number; readonly until: number; readonly at: number }>();
+  return (from, marker, wordBoundary) => {
+    const scan = scans.get(marker);
+    if (scan !== undefined && scan.from <= from && from <= scan.until) return scan.at;
+    const at = findClosing(source, from, marker, wordBoundary);
+    const lineEnd = source.indexOf('\n', from);
+    scans.set(marker, { from, until: at !== -1 ? at : lineEnd === -1 ? source.length : lineEnd, at });
+    return at;
+  };
+}
+
 /** Runs once per paragraph, list item and nested span of every answer, so it scans by code unit and allocates little. */
 export function parseInlines(source: string): ImInline[] {
   const inlines: ImInline[] = [];
+  const closing = closingFinder(source);
+  // A link's label runs to the next "]" on its line: every "[" of that line before the bracket ends its
+  // label there and meets the same text after it, so once one of them is no link, none of them is.
+  let noLinkAtBracket = -1;
+  let bracketAt = -2;
+  let lineEndAt = -2;
   let literal = '';
   let index = 0;
   while (index < source.length) {
@@ -125,20 +149,25 @@ export function parseInlines(source: string): ImInline[] {
         next = index + match[0].length;
       }
     } else if (character === '[') {
-      LINK.lastIndex = index;
-      const match = LINK.exec(source);
-      if (match !== null) {
-        inline = { type: 'link', href: match[2]!, children: parseInlines(match[1]!) };
-        next = index + match[0].length;
+      if (bracketAt !== -1 && bracketAt < index) bracketAt = source.indexOf(']', index);
+      if (lineEndAt !== -1 && lineEndAt < index) lineEndAt = source.indexOf('\n', index);
+      const bracket = bracketAt;
+      if (bracket !== -1 && (lineEndAt === -1 || bracket < lineEndAt) && bracket !== noLinkAtBracket) {
+        LINK.lastIndex = index;
+        const match = LINK.exec(source);
+        if (match !== null) {
+          inline = { type: 'link', href: match[2]!, children: parseInlines(match[1]!) };
+          next = index + match[0].length;
+        } else noLinkAtBracket = bracket;
       }
     } else if (EMPHASIS_STARTS.has(character)) {
       const emphasis = openingEmphasis(source, index);
       if (emphasis !== undefined) {
         const start = index + emphasis.marker.length;
-        const closing = findClosing(source, start, emphasis.marker, emphasis.wordBoundary);
-        if (closing > start) {
-          inline = { type: emphasis.kind, children: parseInlines(source.slice(start, closing)) };
-          next = closing + emphasis.marker.length;
+        const end = closing(start, emphasis.marker, emphasis.wordBoundary);
+        if (end > start) {
+          inline = { type: emphasis.kind, children: parseInlines(source.slice(start, end)) };
+          next = end + emphasis.marker.length;
         }
       }
     }
@@ -315,9 +344,11 @@ export const IM_DIVIDER = '─'.repeat(10);
 
 /** Places a marker around text, leaving its outer white space outside, since the markers must touch the words. */
 export function imWrapEmphasis(text: string, marker: string): string {
-  const match = /^(\s*)([\s\S]*?)(\s*)$/.exec(text)!;
-  const core = match[2]!;
-  return core === '' ? text : `${match[1]}${marker}${core}${marker}${match[3]}`;
+  // Trimmed rather than matched: a lazy pattern retries the trailing white space at every position.
+  const core = text.trim();
+  if (core === '') return text;
+  const start = text.length - text.trimStart().length;
+  return `${text.slice(0, start)}${marker}${core}${marker}${text.slice(start + core.length)}`;
 }
 
 /** The list lines every platform shares: two spaces per depth level, the marker, a space, the item. */

@@ -2,12 +2,13 @@ import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createTemporaryDirectory, startScriptedModelServer, writeOfficeFixture } from '@ornik/agent/testing';
+import { createTemporaryDirectory, startScriptedModelServer, writeOfficeFixture, type ScriptedModelChunk } from '@ornik/agent/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { startLoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { lastMessageText } from '../testing/model-request-messages.js';
+import { MAX_MESSAGE_SCOPED_ATTACHMENT_TEXT_CHARS } from '../im/document-text-extraction.js';
 import { PREDEFINED_CMAP_FONTS, predefinedCMapPdf } from '../testing/predefined-cmap-pdf.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 
@@ -38,12 +39,8 @@ interface SentDocument {
  * `npm start -- --dev-task` with a Telegram bot at an https loopback Bot API; once the task is done,
  * a guest sends `document` with a caption, and the model answers in streamed pieces.
  */
-async function guestSends(document: SentDocument) {
-  const model = await startScriptedModelServer([
-    { chunks: [{ kind: 'text', text: 'OK' }] },
-    { chunks: sentence('你好！') },
-    { chunks: sentence('The report says revenue grew this quarter.') },
-  ]);
+async function guestSends(document: SentDocument, answer: ScriptedModelChunk[] = sentence('The report says revenue grew this quarter.')) {
+  const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('你好！') }, { chunks: answer }]);
   closers.push(() => model.close());
   const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
   closers.push(() => botApi.close());
@@ -92,7 +89,8 @@ async function guestSends(document: SentDocument) {
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   const chatRequest = model.requests.find((request) => request.body.includes(WARNING));
   const answers = botApi.callsOf('editMessageText').map((call) => String(call.body['text']));
-  return { code, stdout, stderr, prompt: lastMessageText(chatRequest), answers };
+  const html = [...botApi.callsOf('editMessageText'), ...botApi.callsOf('sendMessage')].filter((call) => call.body['parse_mode'] === 'HTML').map((call) => String(call.body['text']));
+  return { code, stdout, stderr, prompt: lastMessageText(chatRequest), answers, html };
 }
 
 describe('a guest hands the agent a document in a Telegram chat, through npm start --dev-task', () => {
@@ -114,6 +112,14 @@ describe('a guest hands the agent a document in a Telegram chat, through npm sta
         }),
       text: '季度报告 Zürich\na &lt; b',
     },
+    {
+      // Each tab left open was once searched for its closing tag to the end of the part: hours of a frozen main process.
+      label: 'a Word document of nearly a million tab elements that are never closed',
+      name: 'tabs.docx',
+      mimeType: WORD,
+      write: () => writeOfficeFixture('docx', { mainPart: `<w:document><w:body><w:p><w:t>Q</w:t>${'<w:tab><w:t>x</w:t>'.repeat(800_000)}</w:p></w:body></w:document>` }),
+      text: `Q${'\tx'.repeat(800_000)}`.slice(0, MAX_MESSAGE_SCOPED_ATTACHMENT_TEXT_CHARS - 1),
+    },
   ])('gives the model the words of $label under the untrusted-data warning, and the answer reaches the chat', async ({ name, mimeType, write, text }) => {
     const run = await guestSends({ name, mimeType, bytes: await write() });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
@@ -122,4 +128,25 @@ describe('a guest hands the agent a document in a Telegram chat, through npm sta
     expect(run.prompt.endsWith(text)).toBe(true);
     expect(run.answers.at(-1)).toBe('The report says revenue grew this quarter.');
   }, 180_000);
+});
+
+describe('a guest\'s text document, answered with a long line of markup that never closes', () => {
+  it('hands the model the text, and the answer reaches the chat as plain escaped text', async () => {
+    // Words with a leading "_" or "*" open emphasis that nothing on the line closes; every one of
+    // them once scanned the rest of the line, holding the main process about a second per render.
+    const line = '_private *ptr [ref <b> '.repeat(12_000);
+    const started = Date.now();
+    const run = await guestSends(
+      { name: 'notes.txt', mimeType: 'text/plain', bytes: Buffer.from('café notes') },
+      [...sentence('Here is the list: '), ...Array.from({ length: 4 }, (_, index): ScriptedModelChunk => ({ kind: 'text', text: line.slice((index * line.length) / 4, ((index + 1) * line.length) / 4) }))],
+    );
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    expect(run.prompt).toContain('[附件：notes.txt]\ncafé notes');
+    // The answer in Telegram's HTML: every marker stays literal and every reserved character is escaped.
+    expect(run.html.length).toBeGreaterThan(0);
+    expect(run.html[0]!.startsWith('Here is the list: _private *ptr [ref &lt;b&gt; _private')).toBe(true);
+    expect(run.html.some((text) => /<(?!\/?(?:pre|code)\b)/.test(text))).toBe(false);
+    expect(Date.now() - started).toBeLessThan(120_000);
+  }, 300_000);
 });
