@@ -1,9 +1,9 @@
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OFFICE_TOOL_PROTOCOL_VERSION } from '../office-plugin/index.js';
 import type { OfficeStreamTestPane } from '../testing/office-stream-test-pane.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { heldUntilReleased, startHeldOfficeBridgeTask } from '../testing/spawned-office-bridge-task.js';
+import { heldUntilReleased, officeTaskFolders, startHeldOfficeBridgeTask } from '../testing/spawned-office-bridge-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -39,10 +39,7 @@ describe('npm start --dev-task with a Word pane offering tools of its own', () =
       { chunks: sentence('I left the document as it was.') },
     ]);
     servers.push(server);
-    const profile = createTemporaryDirectory('ornik-office-approval-');
-    directories.push(profile);
-    const home = createTemporaryDirectory('ornik-office-approval-home-');
-    directories.push(home);
+    const { profile, home } = officeTaskFolders('approval', directories);
     const { run, pair, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
 
     const { pane: pairing } = await pair();
@@ -63,8 +60,7 @@ describe('npm start --dev-task with a Word pane offering tools of its own', () =
       },
     });
     const providerId = (registered.response.payload as { provider: Frame }).provider.providerId;
-    pane.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId: DOCUMENT.documentId });
-    await pane.frameOfType('response');
+    await pane.subscribeRuns(DOCUMENT.documentId);
 
     // First run: the pane grants the edit, runs it and answers.
     const chat = await pane.request('chat', 'chat', { document: DOCUMENT, message: 'Note that the budget was approved.', messageId: 'msg-1' });
@@ -117,10 +113,7 @@ describe('npm start --dev-task with a Word pane offering tools of its own', () =
       { chunks: sentence('The pane is closed, so I cannot read the notes.') },
     ]);
     servers.push(server);
-    const profile = createTemporaryDirectory('ornik-office-revoke-');
-    directories.push(profile);
-    const home = createTemporaryDirectory('ornik-office-revoke-home-');
-    directories.push(home);
+    const { profile, home } = officeTaskFolders('revoke', directories);
     const { run, pair, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
     const { pane: pairing } = await pair();
     const { pane } = await resume(pairing);
@@ -134,8 +127,7 @@ describe('npm start --dev-task with a Word pane offering tools of its own', () =
     });
     const providerId = (registered.response.payload as { provider: Frame }).provider.providerId;
     const revoked = await pane.request('revoke', 'revoke-tool-provider', { providerId });
-    pane.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId: DOCUMENT.documentId });
-    await pane.frameOfType('response');
+    await pane.subscribeRuns(DOCUMENT.documentId);
     await pane.request('chat', 'chat', { document: DOCUMENT, message: 'Read my notes.', messageId: 'msg-1' });
     const { frame: terminal, before } = await pane.frameOfType('run.terminal');
     pane.close();

@@ -1,8 +1,8 @@
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OFFICE_TOOL_PROTOCOL_VERSION } from '../office-plugin/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { heldUntilReleased, startHeldOfficeBridgeTask } from '../testing/spawned-office-bridge-task.js';
+import { heldUntilReleased, officeTaskFolders, startHeldOfficeBridgeTask } from '../testing/spawned-office-bridge-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -28,10 +28,7 @@ describe('npm start --dev-task with a Word pane that stops its run while the doc
       { chunks: sentence(ANSWER) },
     ]);
     servers.push(server);
-    const profile = createTemporaryDirectory('ornik-office-cancel-');
-    directories.push(profile);
-    const home = createTemporaryDirectory('ornik-office-cancel-home-');
-    directories.push(home);
+    const { profile, home } = officeTaskFolders('cancel', directories);
     const { run, pair, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
 
     const { pane: pairing } = await pair();
@@ -45,8 +42,7 @@ describe('npm start --dev-task with a Word pane that stops its run while the doc
         toolManifest: [{ name: 'count_clauses', description: 'Counts the clauses of the document.', parameters: { type: 'object', properties: {} }, accessHint: 'read', timeoutMsHint: 20 * 60_000 }],
       },
     });
-    pane.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId: DOCUMENT.documentId });
-    await pane.frameOfType('response');
+    await pane.subscribeRuns(DOCUMENT.documentId);
     const chat = await pane.request('chat', 'chat', { document: DOCUMENT, message: 'Count the clauses.', messageId: 'msg-1' });
     const conversationId = (chat.response.payload as Frame).conversationId;
     const { frame: asked } = await pane.frameOfType('tool.request');

@@ -1,8 +1,8 @@
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OFFICE_STREAM_MAX_FRAME_PLAINTEXT_BYTES, OFFICE_TOOL_PROTOCOL_VERSION } from '../office-plugin/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { heldUntilReleased, startHeldOfficeBridgeTask } from '../testing/spawned-office-bridge-task.js';
+import { heldUntilReleased, officeTaskFolders, startHeldOfficeBridgeTask } from '../testing/spawned-office-bridge-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -30,10 +30,7 @@ describe('npm start --dev-task with a Word pane whose tool result is too large f
       { chunks: sentence(ANSWER) },
     ]);
     servers.push(server);
-    const profile = createTemporaryDirectory('ornik-office-large-');
-    directories.push(profile);
-    const home = createTemporaryDirectory('ornik-office-large-home-');
-    directories.push(home);
+    const { profile, home } = officeTaskFolders('large', directories);
     const { run, pair, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
 
     const { pane: pairing } = await pair();
@@ -46,8 +43,7 @@ describe('npm start --dev-task with a Word pane whose tool result is too large f
         toolManifest: [{ name: 'read_document', description: 'Reads the open document.', parameters: { type: 'object', properties: {} }, accessHint: 'read' }],
       },
     });
-    pane.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId: DOCUMENT.documentId });
-    await pane.frameOfType('response');
+    await pane.subscribeRuns(DOCUMENT.documentId);
     await pane.request('announce', 'announce-input', { documentId: DOCUMENT.documentId, message: MESSAGE, attachmentNames: [], messageId: 'msg-1' });
     const chat = await pane.request('chat', 'chat', { document: DOCUMENT, message: MESSAGE, messageId: 'msg-1' });
     const { frame: asked } = await pane.frameOfType('tool.request');

@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OFFICE_PANE_WEB_ORIGIN, OFFICE_TOOL_PROTOCOL_VERSION } from '../office-plugin/index.js';
 import type { OfficeStreamTestPane, OfficeTestPaneClose } from '../testing/office-stream-test-pane.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { profileFileTexts } from '../testing/spawned-dev-task.js';
-import { heldUntilReleased, startHeldOfficeBridgeTask } from '../testing/spawned-office-bridge-task.js';
+import { heldUntilReleased, officeTaskFolders, startHeldOfficeBridgeTask } from '../testing/spawned-office-bridge-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -48,10 +48,7 @@ describe('npm start --dev-task with a Word pane that drops, reloads, sends again
       { stallBeforeHeaders: answerHeld, chunks: sentence(ANSWER) },
     ]);
     servers.push(server);
-    const profile = createTemporaryDirectory('ornik-office-reconnect-');
-    directories.push(profile);
-    const home = createTemporaryDirectory('ornik-office-reconnect-home-');
-    directories.push(home);
+    const { profile, home } = officeTaskFolders('reconnect', directories);
     const { run, discovery, discoveryFile, fetchDiscovery, open, pair, resume: resumeWith } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
 
     // The listener serves the file's document to the pane's pages, and lets no other site read it.
@@ -160,10 +157,7 @@ describe('npm start --dev-task with a Word pane that drops, reloads, sends again
       { chunks: sentence(ANSWER) },
     ]);
     servers.push(server);
-    const profile = createTemporaryDirectory('ornik-office-reload-');
-    directories.push(profile);
-    const home = createTemporaryDirectory('ornik-office-reload-home-');
-    directories.push(home);
+    const { profile, home } = officeTaskFolders('reload', directories);
     const { run, pair, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
     const { pane: pairing } = await pair();
 
@@ -173,8 +167,7 @@ describe('npm start --dev-task with a Word pane that drops, reloads, sends again
     const { frame: firstAsk } = await old.frameOfType('tool.request');
     // The pane reloads: a new connection registers the document before the old one has gone.
     const { pane: reloaded } = await resume(pairing);
-    reloaded.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId: DOCUMENT.documentId });
-    await reloaded.frameOfType('response');
+    await reloaded.subscribeRuns(DOCUMENT.documentId);
     const reregistered = await reloaded.request('register', 'register-tool-provider', READ_PROVIDER);
     const { frame: cancel } = await old.frameOfType('tool.cancel');
     // The registration hands the queued call on at once, so it may come before the registration's own answer.
@@ -216,16 +209,12 @@ describe('npm start --dev-task with a Word pane that drops, reloads, sends again
       { chunks: sentence(ANSWER) },
     ]);
     servers.push(server);
-    const profile = createTemporaryDirectory('ornik-office-question-');
-    directories.push(profile);
-    const home = createTemporaryDirectory('ornik-office-question-home-');
-    directories.push(home);
+    const { profile, home } = officeTaskFolders('question', directories);
     const { run, pair, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
     const { pane: pairing } = await pair();
 
     const { pane: before } = await resume(pairing);
-    before.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId: DOCUMENT.documentId });
-    await before.frameOfType('response');
+    await before.subscribeRuns(DOCUMENT.documentId);
     await before.request('chat', 'chat', { document: DOCUMENT, message: MESSAGE, messageId: 'msg-1' });
     for (;;) {
       const { frame } = await before.frameOfType('run.events');
@@ -235,8 +224,7 @@ describe('npm start --dev-task with a Word pane that drops, reloads, sends again
     // The reloaded pane knows no cursor: it gets the run's window, with the question in it.
     const { pane: reloaded } = await resume(pairing);
     const bootstrap = await reloaded.request('bootstrap', 'bootstrap', { documentId: DOCUMENT.documentId });
-    reloaded.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId: DOCUMENT.documentId });
-    const window = ((payloadOf((await reloaded.frameOfType('response')).frame).run as { events: RunEvent[] } | null)?.events ?? []);
+    const window = ((payloadOf(await reloaded.subscribeRuns(DOCUMENT.documentId)).run as { events: RunEvent[] } | null)?.events ?? []);
     const asked = window.find((event) => event.type === 'question.requested');
     const answered = await reloaded.request('answer', 'answer-question', { documentId: DOCUMENT.documentId, planId: asked?.planId, answers: [{ questionId: 'tone', selected: ['Casual'] }] });
     const { frame: terminal, before: frames } = await reloaded.frameOfType('run.terminal');
@@ -265,10 +253,7 @@ describe('npm start --dev-task with a Word pane that drops, reloads, sends again
       { chunks: sentence('A second answer nobody asked for.') },
     ]);
     servers.push(server);
-    const profile = createTemporaryDirectory('ornik-office-resend-');
-    directories.push(profile);
-    const home = createTemporaryDirectory('ornik-office-resend-home-');
-    directories.push(home);
+    const { profile, home } = officeTaskFolders('resend', directories);
     const { run, pair, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
     const { pane: pairing } = await pair();
 
@@ -280,8 +265,7 @@ describe('npm start --dev-task with a Word pane that drops, reloads, sends again
     // While the run is live the document is busy; once it ended, the same message is the same command.
     const { conversationId } = (payloadOf((await back.request('bootstrap', 'bootstrap', { documentId: DOCUMENT.documentId })).response).documents as Frame[])[0] ?? {};
     const busy = await back.request('again-live', 'chat', { document: DOCUMENT, message: MESSAGE, messageId: 'msg-1', conversationId });
-    back.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId: DOCUMENT.documentId });
-    await back.frameOfType('response');
+    await back.subscribeRuns(DOCUMENT.documentId);
     releaseAnswer();
     await back.frameOfType('run.terminal');
     const again = await back.request('again', 'chat', { document: DOCUMENT, message: MESSAGE, messageId: 'msg-1', conversationId });
@@ -311,10 +295,7 @@ describe('npm start --dev-task with a Word pane that drops, reloads, sends again
       { chunks: sentence(ANSWER) },
     ]);
     servers.push(server);
-    const profile = createTemporaryDirectory('ornik-office-two-');
-    directories.push(profile);
-    const home = createTemporaryDirectory('ornik-office-two-home-');
-    directories.push(home);
+    const { profile, home } = officeTaskFolders('two', directories);
     const { run, pair, resume } = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
     const { pane: pairing } = await pair();
 
@@ -324,8 +305,7 @@ describe('npm start --dev-task with a Word pane that drops, reloads, sends again
     const chats = await Promise.all(
       panes.map(async (pane, index) => {
         const document = documents[index] ?? DOCUMENT;
-        pane.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId: document.documentId });
-        await pane.frameOfType('response');
+        await pane.subscribeRuns(document.documentId);
         return pane.request('chat', 'chat', { document, message: MESSAGE, messageId: 'msg-1' });
       }),
     );

@@ -1,7 +1,7 @@
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sentence } from '../testing/scripted-model-speech.js';
-import { heldUntilReleased, startHeldOfficeBridgeTask } from '../testing/spawned-office-bridge-task.js';
+import { heldUntilReleased, officeTaskFolders, startHeldOfficeBridgeTask } from '../testing/spawned-office-bridge-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -25,18 +25,14 @@ async function modelFor(held: Promise<void>, more: Parameters<typeof startScript
 
 describe('npm start --dev-task, quit and started again, with a Word pane paired before', () => {
   it('resumes the pairing, refuses the old token, and gives the pane back its conversation with the whole answer', async () => {
-    const profile = createTemporaryDirectory('ornik-office-restart-');
-    directories.push(profile);
-    const home = createTemporaryDirectory('ornik-office-restart-home-');
-    directories.push(home);
+    const { profile, home } = officeTaskFolders('restart', directories);
 
     // First start: the pane pairs and chats in its document.
     const firstTask = heldUntilReleased();
     const first = await startHeldOfficeBridgeTask({ server: await modelFor(firstTask.held, [{ chunks: sentence(ANSWER) }]), profile: profile.path, home: home.path });
     const { pane: pairing } = await first.pair();
     const { pane: working } = await first.resume(pairing);
-    working.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId: DOCUMENT.documentId });
-    await working.frameOfType('response');
+    await working.subscribeRuns(DOCUMENT.documentId);
     await working.request('announce', 'announce-input', { documentId: DOCUMENT.documentId, message: MESSAGE, attachmentNames: [], messageId: 'msg-1' });
     const chat = await working.request('chat', 'chat', { document: DOCUMENT, message: MESSAGE, messageId: 'msg-1' });
     const { frame: terminal } = await working.frameOfType('run.terminal');
@@ -85,10 +81,7 @@ describe('npm start --dev-task, quit and started again, with a Word pane paired 
   }, 240_000);
 
   it('quits cleanly with a pane run in the middle of its answer, and after the restart the document takes a new message in the same conversation', async () => {
-    const profile = createTemporaryDirectory('ornik-office-quit-');
-    directories.push(profile);
-    const home = createTemporaryDirectory('ornik-office-quit-home-');
-    directories.push(home);
+    const { profile, home } = officeTaskFolders('quit', directories);
 
     // First start: the pane's run is still waiting for the model when the desktop quits.
     const firstTask = heldUntilReleased();
@@ -104,8 +97,7 @@ describe('npm start --dev-task, quit and started again, with a Word pane paired 
     const first = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path });
     const { pane: pairing } = await first.pair();
     const { pane: working } = await first.resume(pairing);
-    working.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId: DOCUMENT.documentId });
-    await working.frameOfType('response');
+    await working.subscribeRuns(DOCUMENT.documentId);
     await working.request('announce', 'announce-input', { documentId: DOCUMENT.documentId, message: MESSAGE, attachmentNames: [], messageId: 'msg-1' });
     const chat = await working.request('chat', 'chat', { document: DOCUMENT, message: MESSAGE, messageId: 'msg-1' });
     await server.waitForStalls(2);
@@ -122,8 +114,7 @@ describe('npm start --dev-task, quit and started again, with a Word pane paired 
     const second = await startHeldOfficeBridgeTask({ server, profile: profile.path, home: home.path, stalls: 3 });
     const { pane: back } = await second.resume(pairing);
     const bootstrap = await back.request('bootstrap', 'bootstrap', { documentId: DOCUMENT.documentId });
-    back.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId: DOCUMENT.documentId });
-    await back.frameOfType('response');
+    await back.subscribeRuns(DOCUMENT.documentId);
     await back.request('announce', 'announce-input', { documentId: DOCUMENT.documentId, message: MESSAGE, attachmentNames: [], messageId: 'msg-2' });
     const again = await back.request('chat', 'chat', { document: DOCUMENT, message: MESSAGE, messageId: 'msg-2', conversationId });
     const { frame: terminal } = await back.frameOfType('run.terminal');
@@ -149,10 +140,7 @@ describe('npm start --dev-task, quit and started again, with a Word pane paired 
   }, 240_000);
 
   it('quits in good time with a pane that never spoke and a paired pane that no longer reads, and closes both', async () => {
-    const profile = createTemporaryDirectory('ornik-office-deaf-');
-    directories.push(profile);
-    const home = createTemporaryDirectory('ornik-office-deaf-home-');
-    directories.push(home);
+    const { profile, home } = officeTaskFolders('deaf', directories);
     const task = heldUntilReleased();
     const bridge = await startHeldOfficeBridgeTask({ server: await modelFor(task.held), profile: profile.path, home: home.path });
     const { pane: pairing } = await bridge.pair();

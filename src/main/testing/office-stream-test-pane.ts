@@ -208,6 +208,12 @@ export class OfficeStreamTestPane {
     }
   }
 
+  /** Subscribes to the runs of a document as "runs"; answers the subscription's response frame. */
+  async subscribeRuns(documentId: string): Promise<Record<string, unknown>> {
+    this.send({ type: 'subscribe', requestId: 'sub', subscriptionId: 'runs', documentId });
+    return (await this.frameOfType('response')).frame;
+  }
+
   close(): void {
     this.ws.close();
   }

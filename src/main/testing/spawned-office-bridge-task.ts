@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
-import type { ScriptedModelServer } from '@ornik/agent/testing';
+import { createTemporaryDirectory, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { expect } from 'vitest';
 
 import {
@@ -20,6 +20,15 @@ export function heldUntilReleased(): { readonly held: Promise<void>; readonly go
   let go: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (go = resolve));
   return { held, go };
+}
+
+/** A profile and a home folder for one desktop start, kept for the test's clean-up. */
+export function officeTaskFolders(name: string, kept: TemporaryDirectory[]): { readonly profile: TemporaryDirectory; readonly home: TemporaryDirectory } {
+  const profile = createTemporaryDirectory(`ornik-office-${name}-`);
+  kept.push(profile);
+  const home = createTemporaryDirectory(`ornik-office-${name}-home-`);
+  kept.push(home);
+  return { profile, home };
 }
 
 export interface OfficeBridgeDiscovery {
