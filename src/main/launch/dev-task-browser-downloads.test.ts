@@ -95,7 +95,7 @@ const KINDS = ['dots', 'abs', 'long', 'same', 'same', 'endless'] as const;
 
 describe('npm start --dev-task, pages that ask, leave, escape and download in the in-app browser', () => {
   it.skipIf(browser.skipReason !== undefined)(
-    `refuses a load over an open dialog at once, keeps the page's own escapes in the tab, and saves each download under a safe name in the chosen folder only${skipped}`,
+    `refuses the agent's and the user's load over an open dialog at once, keeps the page's own escapes in the tab, and saves each download under a safe name in the chosen folder only${skipped}`,
     async () => {
       const site = await startSite();
       closers.push(site.close);
@@ -141,6 +141,8 @@ describe('npm start --dev-task, pages that ask, leave, escape and download in th
           // The browser reaches the outside world through a proxy, which plays the site.
           http_proxy: `http://127.0.0.1:${String(site.port)}`,
           no_proxy: '127.0.0.1,localhost',
+          // Once the click has raised the leave-page confirmation, the user loads an address from the address bar.
+          ORNIK_DEV_BROWSER_USER: `-,-,-,-,-,navigate:${SITE}/plain`,
         },
       });
       expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
@@ -155,6 +157,10 @@ describe('npm start --dev-task, pages that ask, leave, escape and download in th
       expect(json('call-alert-ok')).not.toHaveProperty('dialog');
       expect(json('call-leave-link')).toMatchObject({ dialog: { type: 'beforeunload' } });
       expect(heard('call-over-leave')).toBe('Tool failed: browser_dialog_pending');
+      // The user's own load over the confirmation is refused at once too, well before the run ends.
+      const userLines = run.stdout.split('\n').filter((line) => line.startsWith('browser user '));
+      expect(userLines).toEqual(['browser user - nothing', 'browser user - nothing', 'browser user - nothing', 'browser user - nothing', 'browser user - nothing', 'browser user navigate denied browser_dialog_pending']);
+      expect(run.stdout.indexOf('browser user navigate')).toBeLessThan(run.stdout.indexOf('\nanswer Done with the pages.\n'));
       expect(json('call-left')).toMatchObject({ url: `${SITE}/plain`, title: 'Plain' });
       expect(json('call-left')).not.toHaveProperty('dialog');
 

@@ -440,6 +440,10 @@ run('page actions on a Chromium guest', () => {
     const tab = f.browser.port.peek(f.identity)!;
     await f.browser.userNavigate(f.identity, page('site-m.test', '/greeting?again'), tab.id);
     expect(tab.dialog).toEqual({ type: 'alert', message: 'Welcome back' });
+    // Another load over that open alert is refused at once rather than held until the tab goes, the user's too on a tab they hold.
+    f.browser.port.setPaused(tab.id, f.identity, true);
+    expect(await codeOf(f.browser.userNavigate(f.identity, page('site-m.test', '/greeting?third'), tab.id))).toBe('browser_dialog_pending');
+    expect(tab.dialog).toEqual({ type: 'alert', message: 'Welcome back' });
     await f.browser.port.dispose();
   }, 60_000);
 

@@ -624,15 +624,16 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
    * A page that opens a dialog while it loads holds its load until the dialog
    * is answered, and only the caller can answer it: the load counts as done
    * once the dialog is open, and the page state then reports the dialog.
+   * A dialog already open would hold the load until the tab is gone, for the
+   * agent's navigation and the user's address bar alike: refused at once.
    */
   async #loadYieldingToDialog(tab: VisibleBrowserInstance, target: string): Promise<void> {
     const view = this.requireGuest(tab);
-    const load = async () => {
+    if (tab.dialog !== undefined) fail('browser_dialog_pending');
+    await dispatchWithDialogYield(tab, async () => {
       await this.#pageGoneAsUnknown(tab, view, () => view.guest.loadURL(target));
       return {};
-    };
-    if (tab.dialog === undefined) await dispatchWithDialogYield(tab, load);
-    else await load();
+    });
   }
 
   history(instanceId: string, identity: BrowserIdentity, move: BrowserHistoryMove, signal: AbortSignal): Promise<BrowserPageSnapshot> {
