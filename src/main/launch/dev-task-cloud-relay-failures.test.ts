@@ -1,11 +1,11 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, scriptedConversations, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { lastMessageText, relayPoolMemberHandler, startLoopbackRelayPool, type LoopbackRelayPool } from '../testing/index.js';
 import { generateLoopbackAddressCertificate } from '../testing/loopback-address-certificate.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
+import { profileFileTexts, runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const pools: LoopbackRelayPool[] = [];
@@ -16,14 +16,6 @@ afterEach(async () => {
 });
 
 const RELAY_TOKEN = 'relay-secret-4f1c9a7e2b';
-
-function filesUnder(root: string): string[] {
-  return readdirSync(root).flatMap((name) => {
-    const path = join(root, name);
-    const stat = statSync(path);
-    return stat.isDirectory() ? filesUnder(path) : stat.isFile() ? [path] : [];
-  });
-}
 
 describe('npm start --dev-task --dev-collaboration cluster with an https relay that fails its runs', () => {
   it('tells the parent a failed remote run and a garbled start as failures, never completed, and keeps the relay token out of every file and line', async () => {
@@ -94,7 +86,7 @@ describe('npm start --dev-task --dev-collaboration cluster with an https relay t
     expect(receipts.map((receipt) => /"outcome":"(\w+)"/.exec(receipt)?.[1])).toEqual(['failed', 'failed', 'completed']);
     expect((pool.requests[0] ?? []).every((request) => request.headers.authorization === `Bearer ${RELAY_TOKEN}`)).toBe(true);
     expect(`${run.stdout}${run.stderr}`).not.toContain(RELAY_TOKEN);
-    const leaking = filesUnder(profile.path).filter((path) => readFileSync(path).includes(RELAY_TOKEN));
+    const leaking = profileFileTexts(profile.path).filter(({ text }) => text.includes(RELAY_TOKEN)).map(({ path }) => path);
     expect(leaking).toEqual([]);
   }, 240_000);
 });
