@@ -393,6 +393,37 @@ describe.skipIf(!pseudoTerminalAvailable())('npm run kernel on a terminal asks w
     }
   }, 60_000);
 
+  it('a plan accepted in a run that already keeps its own checklist is not reported to the model as seeding one', async () => {
+    const server = await startScriptedModelServer([
+      CONNECTION_TEST,
+      calling('First my own list.', 'update_run_checklist', { items: [{ id: 'look', title: 'Look at the hall', status: 'in_progress' }] }, 'call-list'),
+      calling('Here is the plan.', 'propose_work_plan', { plan: '# Repaint the hall\nTwo coats.', steps: [{ id: 'buy', title: 'Buy paint' }] }, 'call-plan'),
+      DONE,
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-cli-plan-over-checklist-');
+    directories.push(profile);
+    const run = spawnKernelCli(server, ['--profile', profile.path, 'Repaint the hall'], { terminal: true });
+    runs.push(run);
+    await run.waitFor('Accept [a], revise with a note [r], or reject [x]? ');
+    run.type('a');
+    expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
+    const messages = (server.bodies().at(-1) as { messages?: readonly { role?: string; tool_call_id?: string; content?: unknown }[] } | undefined)?.messages ?? [];
+    const told = JSON.stringify(messages.find((message) => message.role === 'tool' && message.tool_call_id === 'call-plan')?.content ?? null);
+    expect(told).toContain('{\\"approved\\":true}');
+    expect(told).not.toContain('checklistSeeded');
+    const database = openOrnikNodeSqliteDatabase(join(profile.path, 'runtime', 'runtime.sqlite'));
+    try {
+      const checklists = database.query("SELECT payload_json FROM work_events WHERE type = 'run_checklist.updated'").all() as { payload_json: string }[];
+      // The list the model kept goes on; the approval added none of its own.
+      expect(checklists.map((row) => (JSON.parse(row.payload_json) as { items?: unknown }).items)).toEqual([
+        [{ id: 'look', title: 'Look at the hall', status: 'in_progress' }],
+      ]);
+    } finally {
+      database.close();
+    }
+  }, 60_000);
+
   it('the end of input dismisses a question', async () => {
     const { run, server } = await kernel(QUESTION, true);
     await run.waitFor('Choose 1-2');

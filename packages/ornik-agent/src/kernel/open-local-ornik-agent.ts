@@ -36,10 +36,12 @@ import { createNativeToolRegistry } from '../capabilities/native-tools/index.js'
 import { createManageQuillaryMigrationContribution, importedWorkspaceInstructionsFile, type QuillaryMigrationToolPort } from '../capabilities/migration/index.js';
 import {
   ASK_USER_TOOL_BUILD,
+  checklistSeededByReview,
   PROPOSE_WORK_PLAN_TOOL_BUILD,
   RunChecklistReporter,
   UPDATE_RUN_CHECKLIST_TOOL_BUILD,
   UserQuestionBroker,
+  type UserQuestionRequest,
 } from '../capabilities/interaction/index.js';
 import { MemoryDecisionBroker } from '../capabilities/memory/index.js';
 import {
@@ -63,6 +65,7 @@ import {
   acquireLedgerOpenLock,
   declareForwardingLedgerPort,
   deferLedgerCheckpoints,
+  RuntimeEventJournal,
   SqliteSessionReadViews,
   SqliteToolStore,
   type LedgerDatabase,
@@ -491,6 +494,12 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
         : new MemoryDecisionBroker({
             onListenerError: (error) => kernelLogger.child('memory.decisions').warn('ornik.memory.decision_listener_failed', {}, error),
           });
+    // The plan review tool reads back whether its approval seeded the checklist; the facts are written by the run's interaction seams.
+    const planReviewFacts = new RuntimeEventJournal({ database });
+    const questionsAndPlanReviews = {
+      request: (request: UserQuestionRequest) => userQuestionBroker.request(request),
+      seededChecklist: (runId: string, questionId: string) => checklistSeededByReview(planReviewFacts, runId, questionId),
+    };
     registerHostToolContributions({
       toolRegistry,
       factories: {
@@ -500,7 +509,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
         proposeWorkPlan: PROPOSE_WORK_PLAN_TOOL_BUILD,
         updateRunChecklist: UPDATE_RUN_CHECKLIST_TOOL_BUILD,
       },
-      userQuestionBroker,
+      userQuestionBroker: questionsAndPlanReviews,
       runChecklistReporter,
       ...(options.webSearch === undefined ? {} : { webSearch: options.webSearch }),
       ...(options.webFetch === undefined ? {} : { webFetch: options.webFetch }),

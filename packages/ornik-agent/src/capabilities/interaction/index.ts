@@ -1,5 +1,6 @@
 export { assertIntentsAreAnswerable } from './assert-intents-are-answerable.js';
 export { autoRecommendedAnswers } from './auto-recommended-answers.js';
+export { checklistSeededByReview } from './checklist-seeded-by-review.js';
 export { latestRunChecklist, type StoredRunChecklist } from './latest-run-checklist.js';
 export { latestWorkPlanProposal } from './latest-work-plan-proposal.js';
 export {
@@ -40,6 +41,7 @@ export {
   PLAN_REVIEW_DISMISSED_CODE,
   PROPOSE_WORK_PLAN_TOOL_BUILD,
   PROPOSE_WORK_PLAN_TOOL_ID,
+  type WorkPlanReviewPort,
 } from './propose-work-plan-tool.js';
 export { parseQuestions, repairOption, repairQuestion } from './repair-questions.js';
 export { RunChecklistReporter, type RunChecklistArbiter } from './run-checklist-reporter.js';

@@ -12,6 +12,7 @@ import { createSessionLedger, type SessionLedger } from '../../testing/session-l
 import { toolExecutorCall } from '../../testing/tool-executor-call.js';
 import { insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
 import { ASK_USER_TOOL_BUILD, createAskUserToolExecutor } from './ask-user-tool.js';
+import { checklistSeededByReview } from './checklist-seeded-by-review.js';
 import { APPROVE_LABEL, createProposeWorkPlanToolExecutor, KEEP_PLANNING_LABEL, PROPOSE_WORK_PLAN_TOOL_BUILD } from './propose-work-plan-tool.js';
 import { RunChecklistReporter } from './run-checklist-reporter.js';
 import { RunInteractionSeams } from './run-interaction-seams.js';
@@ -29,6 +30,7 @@ const STEPS = [
 let ledger: SessionLedger;
 let timers: (() => void)[];
 let broker: UserQuestionBroker;
+let journal: RuntimeEventJournal;
 let seams: RunInteractionSeams;
 let reporter: RunChecklistReporter;
 let nextId: number;
@@ -43,7 +45,7 @@ beforeEach(() => {
   let journalId = 0x8000;
   let seamId = 0x9000;
   nextId = 0x100;
-  const journal = new RuntimeEventJournal({ database: ledger.database, now: () => clock.now(), randomUuid: () => testUuid((journalId += 1)) });
+  journal = new RuntimeEventJournal({ database: ledger.database, now: () => clock.now(), randomUuid: () => testUuid((journalId += 1)) });
   timers = [];
   broker = new UserQuestionBroker({ scheduler, now: () => clock.now().getTime() });
   seams = new RunInteractionSeams({ journal, broker, publish: () => undefined, now: () => clock.now(), randomUuid: () => testUuid((seamId += 1)) });
@@ -164,7 +166,11 @@ describe('ask_user_question', () => {
 });
 
 describe('propose_work_plan', () => {
-  const executor = () => createProposeWorkPlanToolExecutor(broker, newId);
+  const reviews = () => ({
+    request: broker.request.bind(broker),
+    seededChecklist: (runId: string, questionId: string) => checklistSeededByReview(journal, runId, questionId),
+  });
+  const executor = () => createProposeWorkPlanToolExecutor(reviews(), newId);
   const PLAN = '\n\n# Summary plan\n\nRead, then write.';
   const NOT_MARKDOWN = {
     code: 'plan_not_markdown',
@@ -217,6 +223,30 @@ describe('propose_work_plan', () => {
     if (feedback !== null) expect(failure?.detail).toContain(feedback);
     expect(facts().find((fact) => fact.type === 'work_plan.settled')?.payload).toMatchObject({ outcome: 'changes_requested' });
     expect(facts().some((fact) => fact.type === 'run_checklist.updated')).toBe(false);
+  });
+
+  it('tells the model a checklist was seeded only when its approval wrote one', async () => {
+    const approve = async (steps: typeof STEPS) => {
+      const running = executor().execute(call({ plan: PLAN, steps }));
+      await settleWhenAsked('answered', [{ id: 'plan-review', selected: [APPROVE_LABEL] }]);
+      return (await running).modelContent;
+    };
+    expect(await approve(STEPS)).toBe('{"approved":true,"checklistSeeded":{"revision":1,"total":2}}');
+    // The second revision of the plan is approved over the list the first one seeded.
+    expect(await approve([STEPS[0]!])).toBe('{"approved":true}');
+    const checklists = facts().filter((fact) => fact.type === 'run_checklist.updated');
+    expect(checklists).toHaveLength(1);
+    expect(checklists[0]?.payload).toMatchObject({ revision: 1, items: [{ id: 'read' }, { id: 'write' }] });
+  });
+
+  it('seeds nothing and says nothing of seeding when the run already keeps a checklist', async () => {
+    await createUpdateRunChecklistToolExecutor(reporter).execute(call({ items: [{ id: 'own', title: 'My own step', status: 'in_progress' }] }));
+    const running = executor().execute(call({ plan: PLAN, steps: STEPS }));
+    await settleWhenAsked('answered', [{ id: 'plan-review', selected: [APPROVE_LABEL] }]);
+    expect((await running).modelContent).toBe('{"approved":true}');
+    expect(facts().filter((fact) => fact.type === 'run_checklist.updated').map((fact) => fact.payload['items'])).toEqual([
+      [{ id: 'own', title: 'My own step', status: 'in_progress' }],
+    ]);
   });
 
   it('agrees with the recorded outcome when two review answers disagree', async () => {

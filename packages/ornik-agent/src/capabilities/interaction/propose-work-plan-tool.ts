@@ -129,7 +129,12 @@ function parsedSteps(raw: unknown): WorkPlanSteps | undefined {
   return steps.data;
 }
 
-export function createProposeWorkPlanToolExecutor(broker: QuestionBrokerPort, randomUuid: () => string = randomUUID): ToolExecutor {
+/** A plan review is asked through the broker; whether its approval seeded the checklist is read from the run's facts. */
+export interface WorkPlanReviewPort extends QuestionBrokerPort {
+  seededChecklist(runId: string, questionId: string): boolean;
+}
+
+export function createProposeWorkPlanToolExecutor(broker: WorkPlanReviewPort, randomUuid: () => string = randomUUID): ToolExecutor {
   return {
     async execute(call): Promise<ToolExecutorResult> {
       assertRunContext(call);
@@ -137,9 +142,10 @@ export function createProposeWorkPlanToolExecutor(broker: QuestionBrokerPort, ra
       const plan = typeof rawPlan === 'string' ? rawPlan.trim() : '';
       if (!PLAN_HEADING.test(plan)) throw toolRefusal(PLAN_NOT_MARKDOWN);
       const steps = parsedSteps(call.input['steps']);
+      const questionId = randomUuid();
       // A plan review waits for the person however long it takes.
       const settlement = await broker.request({
-        questionId: randomUuid(),
+        questionId,
         runId: call.runId,
         sessionId: call.sessionId,
         questions: [reviewQuestion(plan, steps)],
@@ -160,7 +166,10 @@ export function createProposeWorkPlanToolExecutor(broker: QuestionBrokerPort, ra
           return {
             modelContent: JSON.stringify({
               approved: true,
-              ...(steps === undefined ? {} : { checklistSeeded: { revision: 1, total: steps.length } }),
+              // A run that already had a checklist keeps it, and the model must not be told otherwise.
+              ...(steps !== undefined && broker.seededChecklist(call.runId, questionId)
+                ? { checklistSeeded: { revision: 1, total: steps.length } }
+                : {}),
             }),
             presentation: `计划已批准 · ${planHeading(plan)}`,
           };
@@ -170,7 +179,7 @@ export function createProposeWorkPlanToolExecutor(broker: QuestionBrokerPort, ra
   };
 }
 
-export const PROPOSE_WORK_PLAN_TOOL_BUILD: ServiceToolBuild<QuestionBrokerPort> = Object.freeze({
+export const PROPOSE_WORK_PLAN_TOOL_BUILD: ServiceToolBuild<WorkPlanReviewPort> = Object.freeze({
   definition: createProposeWorkPlanToolDefinition,
-  executor: (broker: QuestionBrokerPort) => createProposeWorkPlanToolExecutor(broker),
+  executor: (broker: WorkPlanReviewPort) => createProposeWorkPlanToolExecutor(broker),
 });

@@ -5,7 +5,8 @@ import type { ToolRegistry } from './tool-registry.js';
 /** A tool whose executor is built over one service. */
 export interface ServiceToolBuild<Service> {
   definition(): ToolDefinition;
-  executor(service: Service): ToolExecutor;
+  // A property, not a method, so a build needing more of its service than it is lent is a type error.
+  readonly executor: (service: Service) => ToolExecutor;
 }
 
 /**
