@@ -5,6 +5,7 @@ import {
   OFFICE_STREAM_CHUNK_DATA_MAX_BYTES,
   OFFICE_STREAM_MAX_CHUNKS_PER_TRANSFER,
   OFFICE_STREAM_MAX_CONCURRENT_TRANSFERS,
+  OFFICE_STREAM_MAX_CONNECTIONS,
   OFFICE_STREAM_PROTOCOL_VERSION,
   splitOfficeStreamLogicalFrame,
 } from '../office-plugin/index.js';
@@ -105,10 +106,15 @@ describe('the Office bridge of a running desktop, given sealed frames a pane mus
       rateLimited: await closeAfter((pane) => {
         for (let ping = 0; ping < 700; ping += 1) pane.send({ type: 'ping', sentAt: ping });
       }),
-      // A peer that never finishes the handshake.
-      silent: await closeAfterOpen(() => undefined),
     };
-    // After all that the paired pane still works, a large request sent as a transfer too.
+    // Peers that never finish the handshake fill the bridge's connections until their hello time runs out.
+    const silent = await Promise.all(Array.from({ length: OFFICE_STREAM_MAX_CONNECTIONS }, () => bridge.open()));
+    const overLimit = await bridge.open().then(
+      () => 'opened',
+      (error: unknown) => String(error),
+    );
+    const silentCloses = new Set((await Promise.all(silent.map((pane) => pane.closed))).map((close) => JSON.stringify(close)));
+    // After all that the paired pane is served again, a large request sent as a transfer too.
     const pane = await resumed();
     pane.send({ type: 'ping', sentAt: 42, nonce: 'n-1' });
     const pong = (await pane.frameOfType('pong')).frame;
@@ -140,8 +146,9 @@ describe('the Office bridge of a running desktop, given sealed frames a pane mus
       headerInChunk: { code: 4001, reason: 'malformed_frame' },
       notJsonInChunk: { code: 4001, reason: 'malformed_frame' },
       rateLimited: { code: 4029, reason: 'rate_limited' },
-      silent: { code: 4008, reason: 'hello_timeout' },
     });
+    expect(overLimit).toContain('503');
+    expect([...silentCloses]).toEqual([JSON.stringify({ code: 4008, reason: 'hello_timeout' })]);
     expect(pong).toMatchObject({ sentAt: 42, nonce: 'n-1' });
     expect(listed).toMatchObject({ requestId: 'big', ok: true });
 
