@@ -2,6 +2,7 @@ import { startScriptedModelServer, type ScriptedModelServer, type TemporaryDirec
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   encryptOfficePluginPayload,
+  OFFICE_PANE_WEB_ORIGIN,
   OFFICE_STREAM_CHUNK_DATA_MAX_BYTES,
   OFFICE_STREAM_MAX_CHUNKS_PER_TRANSFER,
   OFFICE_STREAM_MAX_CONCURRENT_TRANSFERS,
@@ -121,6 +122,20 @@ describe('the Office bridge of a running desktop, given sealed frames a pane mus
     pane.sendAsTransfer(large);
     const listed = (await pane.frameOfType('response')).frame;
     pane.close();
+
+    // The same client pairs again with the token served now: its new secret holds, the old one no longer opens anything.
+    const token = String((await bridge.fetchDiscovery(OFFICE_PANE_WEB_ORIGIN)).body.bootstrapToken);
+    const repairing = await bridge.open();
+    repairing.pair({ clientId: pairing.clientId, publicKeyPem: bridge.discovery.publicKeyPem, bootstrapToken: token, pinnedPublicKeySha256: bridge.discovery.publicKeySha256 });
+    const repaired = (await repairing.frameOfType('ready')).frame;
+    repairing.close();
+    const oldSecret = await closeAfterOpen((stale) => {
+      stale.clientId = pairing.clientId;
+      stale.secret = pairing.secret;
+      stale.auth();
+    });
+    const { ready: resumedAfterRepair, pane: renewed } = await bridge.resume(repairing);
+    renewed.close();
     go();
     const result = await bridge.run;
     expect(result.code, result.stderr.slice(-3000)).toBe(0);
@@ -151,10 +166,13 @@ describe('the Office bridge of a running desktop, given sealed frames a pane mus
     expect([...silentCloses]).toEqual([JSON.stringify({ code: 4008, reason: 'hello_timeout' })]);
     expect(pong).toMatchObject({ sentAt: 42, nonce: 'n-1' });
     expect(listed).toMatchObject({ requestId: 'big', ok: true });
+    expect(repaired).toMatchObject({ resumed: false, clientId: pairing.clientId });
+    expect(oldSecret).toEqual({ code: 4000, reason: 'unauthorized' });
+    expect(resumedAfterRepair).toMatchObject({ resumed: true, clientId: pairing.clientId });
 
     const files = profileFileTexts(profile.path);
     for (const log of [...files.filter((file) => file.path.endsWith('.log')), { path: 'output', text: result.stdout + result.stderr }]) {
-      for (const secret of [pairing.secret, bridge.discovery.bootstrapToken]) expect(log.text.includes(secret), `${log.path}`).toBe(false);
+      for (const secret of [pairing.secret, repairing.secret, bridge.discovery.bootstrapToken, token]) expect(log.text.includes(secret), `${log.path}`).toBe(false);
     }
   }, 240_000);
 });
