@@ -152,6 +152,21 @@ describe('OfficeToolProviderRegistry', () => {
     expect(claimed(registry).request.toolCallId).toBe('t2');
   });
 
+  it('with a window of 1 pushes the second call once the first claimed call ran out at its deadline', async () => {
+    const { registry, announced } = setup({ maxInflightClaimsPerProvider: 1 });
+    registry.register(provider());
+    const first = call(registry, 'read_doc', 't1', 2_000).catch((error: unknown) => error);
+    const second = call(registry, 'read_doc', 't2', 60_000);
+    claimed(registry);
+    announced.length = 0;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await first).toMatchObject({ code: 'office_tool_queue_timeout' });
+    expect(announced.map((announcement) => announcement.request.toolCallId)).toEqual(['t2']);
+    const next = claimed(registry);
+    registry.submit({ ...owner, requestId: next.request.id, claimId: next.claimId, claimEpoch: next.claimEpoch, result: { ok: true, result: 'r' } });
+    await expect(second).resolves.toEqual({ ok: true, result: 'r' });
+  });
+
   it('treats a submission past expiresAt as stale before the timer and re-claims with a higher epoch', () => {
     const { registry, cancels } = setup({ claimTtlMs: 5_000 });
     registry.register(provider());

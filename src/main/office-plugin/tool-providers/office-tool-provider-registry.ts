@@ -407,8 +407,7 @@ export class OfficeToolProviderRegistry {
       this.providers.set(provider.providerId, { ...provider, documentVersion: result.documentVersion });
     }
     call.resolve(result as OfficeToolSubmittedResult);
-    const next = this.queue.queues.get(call.request.providerId)?.[0];
-    if (next !== undefined) this.notifyQueued(next);
+    this.announceNext(call.request.providerId);
     return { accepted: true };
   }
 
@@ -512,6 +511,7 @@ export class OfficeToolProviderRegistry {
     if (call === undefined) return;
     // No cancel notice: "expired" tells the pane a claim lapsed and the call comes again, which it never does
     // now; the pane's late answer is refused as an unknown request.
+    const heldSlot = call.claim !== undefined;
     this.removeCall(call);
     call.reject(
       new OfficeToolCallFailureError(
@@ -520,6 +520,15 @@ export class OfficeToolProviderRegistry {
         false,
       ),
     );
+    // A claimed call that ran out frees a place in its provider's window; the call waiting behind it goes now,
+    // instead of running out too while the pane is free.
+    if (heldSlot) this.announceNext(call.request.providerId);
+  }
+
+  /** Announces the provider's oldest queued call, once a place in its window is free. */
+  private announceNext(providerId: string): void {
+    const next = this.queue.queues.get(providerId)?.[0];
+    if (next !== undefined) this.notifyQueued(next);
   }
 
   private dropClaim(call: OfficeToolPendingCall): void {

@@ -92,6 +92,10 @@ describe('createOfficeToolRelay', () => {
       { ok: false },
       { ok: false, error: { code: 'office_tool_transport_failed', message: 'The Office tool call failed without an error envelope.', retryable: true } },
     ],
+    // The pane's record arrives unchecked: what lacks the kernel's shape is replaced, the pane's words kept.
+    [{ ok: false, error: { message: 'Word did not answer.' } }, { ok: false, error: { code: 'office_tool_transport_failed', message: 'Word did not answer.', retryable: true } }],
+    [{ ok: false, error: { code: ' ', message: 3, retryable: false } }, { ok: false, error: { code: 'office_tool_transport_failed', message: 'The Office tool call failed without an error envelope.', retryable: false } }],
+    [{ ok: false, error: { code: 'word_busy', message: 'Busy', retryable: 'yes' } }, { ok: false, error: { code: 'word_busy', message: 'Busy', retryable: false } }],
   ])('maps the plug-in answer %j', async (result, expected) => {
     const { relay, lines } = setup();
     answerWith(relay, result);

@@ -18,6 +18,8 @@ export const OFFICE_TOOL_RELAY_SLOW_MS = 5_000;
 
 const NOT_CONNECTED_MESSAGE = 'No Office plugin is connected for this document. Ask the user to open the Office pane.';
 const AGENT_CANCEL_REASON = 'The Office tool call was cancelled by the agent runtime.';
+const TRANSPORT_FAILED = 'office_tool_transport_failed';
+const NO_ERROR_ENVELOPE_MESSAGE = 'The Office tool call failed without an error envelope.';
 
 export type OfficeToolCall = Parameters<OfficePluginToolDispatcher['dispatch']>[0];
 export type OfficeToolDispatchResult = OfficePluginDispatchSettlement;
@@ -55,6 +57,23 @@ class OfficeToolCancelledSignal extends Error {
 
 function failure(code: string, message: string, retryable: boolean): OfficeToolDispatchResult {
   return { ok: false, error: { code, message, retryable } };
+}
+
+/**
+ * The plug-in's own failure, as the kernel takes it: a code, a message and a
+ * flag. The record comes from the pane unchecked, so a field of another type
+ * is replaced rather than handed on; without a code it is a transport failure
+ * that keeps the pane's message.
+ */
+function pluginFailure(error: unknown): OfficeToolDispatchResult {
+  if (!isPlainRecord(error)) return failure(TRANSPORT_FAILED, NO_ERROR_ENVELOPE_MESSAGE, true);
+  const { code, message, retryable } = error;
+  const named = typeof code === 'string' && code.trim() !== '';
+  return failure(
+    named ? code : TRANSPORT_FAILED,
+    typeof message === 'string' && message.trim() !== '' ? message : NO_ERROR_ENVELOPE_MESSAGE,
+    typeof retryable === 'boolean' ? retryable : !named,
+  );
 }
 
 function resultBytes(value: unknown): number {
@@ -122,13 +141,7 @@ export function createOfficeToolRelay(
         }),
         cancelled,
       ]);
-      if (outcome.ok === true) answer = { ok: true, result: (outcome as { result?: unknown }).result };
-      else {
-        const error = (outcome as { error?: unknown }).error;
-        answer = isPlainRecord(error)
-          ? { ok: false, error: error as { code: string; message: string; retryable: boolean } }
-          : failure('office_tool_transport_failed', 'The Office tool call failed without an error envelope.', true);
-      }
+      answer = outcome.ok === true ? { ok: true, result: (outcome as { result?: unknown }).result } : pluginFailure((outcome as { error?: unknown }).error);
     } catch (error) {
       thrown = error;
       if (call.signal.aborted) {
@@ -137,7 +150,7 @@ export function createOfficeToolRelay(
       } else if (error instanceof OfficeToolCallFailureError) {
         answer = failure(error.code, error.message, error.retryable);
       } else {
-        answer = failure('office_tool_transport_failed', error instanceof Error ? error.message : String(error), true);
+        answer = failure(TRANSPORT_FAILED, error instanceof Error ? error.message : String(error), true);
       }
     } finally {
       if (onAbort !== undefined) call.signal.removeEventListener('abort', onAbort);
