@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { toolResultsOf } from '../testing/model-request-messages.js';
+import { profileRunRecords } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { DEVELOPMENT_GENERATED_IMAGE } from './dev-task-media.js';
@@ -68,4 +69,41 @@ describe('npm start --dev-task: image and video generations the gateway refuses'
     for (const text of told.filter((_, index) => generations[index]?.code.endsWith('_outcome_unknown'))) expect(text).toContain('do not repeat it');
     expect(JSON.parse(results.get('call-last') ?? '{}')).toMatchObject({ imageUrl: DEVELOPMENT_GENERATED_IMAGE });
   }, 180_000);
+
+  it('stopped by SIGINT while a video is made, ends the run interrupted with nothing reported as made', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Making the video now. ', 'call-video', video.name, video.input),
+      { chunks: sentence('The video is made.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-media-stop-');
+    directories.push(profile);
+    const workspace = join(profile.path, 'workspace');
+    mkdirSync(workspace);
+    let stop: (signal: 'SIGINT') => void = () => undefined;
+    const run = await runSpawnedDevTask({
+      text: 'Make the video.',
+      profile: profile.path,
+      environment: {
+        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_WORKSPACE_DIRECTORY: workspace,
+        ORNIK_DEV_MEDIA_ANSWERS: 'slow',
+      },
+      stop: new Promise((resolve) => (stop = resolve)),
+      // Stopped once the gateway holds the request, long before its answer.
+      onLine: (line) => {
+        if (line === 'media generation 1 slow') stop('SIGINT');
+      },
+      timeoutMs: 90_000,
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(1);
+    expect(run.stderr).toContain('development task failed: stopped by SIGINT before the task ended\n');
+    expect(run.stdout).not.toContain('tool generate_video_happy_horse 生成视频');
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('answer '))).toEqual([]);
+    expect(server.requests.some((request) => request.body.includes('call-video') && request.body.includes('"role":"tool"'))).toBe(false);
+    expect(profileRunRecords(profile.path)).toEqual([{ status: 'interrupted', terminals: 'run.interrupted' }]);
+  }, 120_000);
 });
