@@ -219,7 +219,7 @@ export function developmentFinanceAnswers(environment: Readonly<Record<string, s
 
 /** How the loopback gateway answers the task's successive image and video generations, before it answers as usual. */
 export const DEV_MEDIA_ANSWERS_VARIABLE = 'ORNIK_DEV_MEDIA_ANSWERS';
-export const DEV_MEDIA_ANSWERS = ['ok', 'unauthorized', 'rate-limited', 'server-error', 'no-credits', 'refused', 'garbled', 'no-address', 'huge', 'slow'] as const;
+export const DEV_MEDIA_ANSWERS = ['ok', 'unauthorized', 'rate-limited', 'server-error', 'expired', 'no-credits', 'refused', 'garbled', 'no-address', 'huge', 'slow'] as const;
 export type DevMediaAnswer = (typeof DEV_MEDIA_ANSWERS)[number];
 
 /** The media service's answers to the first generations, in turn (at most 10); any other value is a usage error. */
@@ -841,7 +841,8 @@ export const DEV_TASK_USAGE = [
   '                                as usual (ok), HTTP 401, 403, 429 or 500, the account\'s credential refused in the envelope',
   '                                (expired), or as usual after 40 seconds (slow); later calls are answered as usual',
   `  ${DEV_MEDIA_ANSWERS_VARIABLE}=no-credits,slow,…  how the loopback gateway answers the first image and video generations in turn:`,
-  '                                as usual (ok), HTTP 401, 429 or 500, the account out of credits (no-credits), the request',
+  '                                as usual (ok), HTTP 401, 429 or 500, the account\'s credential refused in the envelope',
+  '                                (expired), the account out of credits (no-credits), the request',
   '                                refused in the envelope, as content it will not make (refused), a body that is not JSON',
   '                                (garbled), an answer without the address (no-address), a body over the largest answer taken',
   '                                (huge), or as usual after 40 seconds (slow); later generations are answered as usual',

@@ -30,7 +30,8 @@ const generations = [
   { ...image, answer: 'huge', code: 'generate_image_seedream_outcome_unknown' },
   { ...video, answer: 'refused', code: 'generate_video_happy_horse_outcome_unknown' },
   { ...video, answer: 'no-address', code: 'generate_video_happy_horse_outcome_unknown' },
-  { ...video, answer: 'no-credits', code: 'generate_video_happy_horse_insufficient_credits' },
+  // Refused for its credential: the token is refreshed and the generation sent once more, which the service then makes.
+  { ...image, answer: 'expired', code: null },
 ] as const;
 
 describe('npm start --dev-task: image and video generations the gateway refuses', () => {
@@ -64,9 +65,12 @@ describe('npm start --dev-task: image and video generations the gateway refuses'
     generations.forEach(({ answer }, index) => expect(run.stdout).toContain(`\nmedia generation ${String(index + 1)} ${answer}\n`));
 
     const results = toolResultsOf(server.requests.at(-1));
-    const told = generations.map((_, index) => results.get(`call-${String(index + 1)}`) ?? '');
-    expect(told.map((text, index) => text.includes(generations[index]?.code ?? '-') && !text.includes('imageUrl') && !text.includes('videoUrl'))).toEqual(generations.map(() => true));
-    for (const text of told.filter((_, index) => generations[index]?.code.endsWith('_outcome_unknown'))) expect(text).toContain('do not repeat it');
+    const told = generations.map(({ code }, index) => ({ code, text: results.get(`call-${String(index + 1)}`) ?? '' }));
+    const refused = told.flatMap(({ code, text }) => (code === null ? [] : [{ code, text }]));
+    expect(refused.map(({ code, text }) => text.includes(code) && !text.includes('imageUrl') && !text.includes('videoUrl'))).toEqual(refused.map(() => true));
+    for (const { text } of refused.filter(({ code }) => code.endsWith('_outcome_unknown'))) expect(text).toContain('do not repeat it');
+    expect(run.stdout).toContain('\ntoken refreshed\n');
+    for (const { text } of told.filter(({ code }) => code === null)) expect(JSON.parse(text)).toMatchObject({ imageUrl: DEVELOPMENT_GENERATED_IMAGE });
     expect(JSON.parse(results.get('call-last') ?? '{}')).toMatchObject({ imageUrl: DEVELOPMENT_GENERATED_IMAGE });
   }, 180_000);
 

@@ -57,6 +57,7 @@ async function scriptedGenerationAnswer(answer: DevMediaAnswer): Promise<Identit
     case 'unauthorized':
     case 'rate-limited':
     case 'server-error':
+    case 'expired':
       return DEVELOPMENT_GATEWAY_REFUSALS[answer];
     case 'no-credits':
       return gatewayCode(560102, 'insufficient credits');

@@ -277,7 +277,7 @@ describe('the development task', () => {
     ['ok,'.repeat(11).slice(0, -1), 'refused'],
   ])('takes %j as the media service\'s answers to the first generations', (value, expected) => {
     const answers = () => developmentMediaAnswers({ ORNIK_DEV_MEDIA_ANSWERS: value });
-    if (expected === 'refused') expect(answers).toThrow('ORNIK_DEV_MEDIA_ANSWERS must list up to 10 of ok, unauthorized, rate-limited, server-error, no-credits, refused, garbled, no-address, huge, slow');
+    if (expected === 'refused') expect(answers).toThrow('ORNIK_DEV_MEDIA_ANSWERS must list up to 10 of ok, unauthorized, rate-limited, server-error, expired, no-credits, refused, garbled, no-address, huge, slow');
     else expect(answers()).toEqual(expected);
   });
 
