@@ -217,6 +217,16 @@ export function developmentFinanceAnswers(environment: Readonly<Record<string, s
   return scriptedAnswersOf(environment, DEV_FINANCE_ANSWERS_VARIABLE, DEV_FINANCE_ANSWERS);
 }
 
+/** How the loopback gateway answers the task's successive image and video generations, before it answers as usual. */
+export const DEV_MEDIA_ANSWERS_VARIABLE = 'ORNIK_DEV_MEDIA_ANSWERS';
+export const DEV_MEDIA_ANSWERS = ['ok', 'unauthorized', 'rate-limited', 'server-error', 'expired', 'no-credits', 'refused', 'garbled', 'no-address', 'huge', 'slow'] as const;
+export type DevMediaAnswer = (typeof DEV_MEDIA_ANSWERS)[number];
+
+/** The media service's answers to the first generations, in turn (at most 10); any other value is a usage error. */
+export function developmentMediaAnswers(environment: Readonly<Record<string, string | undefined>>): readonly DevMediaAnswer[] {
+  return scriptedAnswersOf(environment, DEV_MEDIA_ANSWERS_VARIABLE, DEV_MEDIA_ANSWERS);
+}
+
 /** `unfocused`: once the window shows, the user turns to another application and leaves the task running behind it. */
 export const DEV_WINDOW_VARIABLE = 'ORNIK_DEV_WINDOW';
 
@@ -830,6 +840,12 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_FINANCE_ANSWERS_VARIABLE}=expired,ok,…  how the loopback gateway's stock data service answers the first tool calls in turn:`,
   '                                as usual (ok), HTTP 401, 403, 429 or 500, the account\'s credential refused in the envelope',
   '                                (expired), or as usual after 40 seconds (slow); later calls are answered as usual',
+  `  ${DEV_MEDIA_ANSWERS_VARIABLE}=no-credits,slow,…  how the loopback gateway answers the first image and video generations in turn:`,
+  '                                as usual (ok), HTTP 401, 429 or 500, the account\'s credential refused in the envelope',
+  '                                (expired), the account out of credits (no-credits), another refusal in the envelope, as for',
+  '                                content it will not make (refused), a body that is not JSON (garbled), an answer without the',
+  '                                address (no-address), a body over the largest answer taken (huge), or as usual after 40',
+  '                                seconds (slow); later generations are answered as usual',
   `  ${DEV_BROWSER_VARIABLE}=unavailable             the system browser cannot be opened: every address handed to it fails`,
   `  ${DEV_APPROVALS_VARIABLE}=once,session,deny,…   clicks the run's approval cards in turn: allow once, allow for the session, deny, the run's stop`,
   '                                button (then a late allow), or quit while it waits (stop, quit); cards beyond the list are denied',
@@ -909,6 +925,7 @@ export interface DevTaskCommandLine {
   readonly gmailAnswers: readonly DevGmailAnswer[];
   readonly legalAnswers: readonly DevLegalAnswer[];
   readonly financeAnswers: readonly DevFinanceAnswer[];
+  readonly mediaAnswers: readonly DevMediaAnswer[];
   readonly paneTool: string | null;
   readonly paneReplacesConversation: boolean;
   readonly updateFlushFailsOnce: boolean;
@@ -990,6 +1007,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       gmailAnswers: developmentGmailAnswers(environment),
       legalAnswers: developmentLegalAnswers(environment),
       financeAnswers: developmentFinanceAnswers(environment),
+      mediaAnswers: developmentMediaAnswers(environment),
       paneTool: developmentPaneToolOf(environment),
       paneReplacesConversation: developmentPaneReplacesConversation(environment),
       updateFlushFailsOnce: developmentUpdateFlushFailsOnce(environment),

@@ -1,6 +1,8 @@
 import { z } from 'zod';
 import { ASSISTANT_PATH, MEDIA_SERVICE_PATHS } from '../web-search/index.js';
 import { gatewayCode, gatewayOk, type IdentityGatewayAnswer, type IdentityGatewayRecordedRequest, type ScriptedIdentityGateway } from '../testing/index.js';
+import type { DevMediaAnswer } from './dev-task-command-line.js';
+import { answerLate, DEVELOPMENT_GATEWAY_REFUSALS, scriptedTurns } from './dev-task-gateway-refusals.js';
 
 /** Where the development media service keeps what it makes and what it is given. */
 const DEVELOPMENT_MEDIA_HOST = 'media.ornik-dev.example';
@@ -41,14 +43,57 @@ function whenWellFormed(schema: z.ZodType, answer: () => IdentityGatewayAnswer):
   return (request) => (schema.safeParse(request.body).success ? answer() : gatewayCode(400100, 'request malformed'));
 }
 
+/** Larger than the desktop takes of one media answer. */
+const HUGE_ANSWER_BYTES = 600 * 1024;
+
+/** A generation's scripted answer; null to answer it as usual (a slow one once its wait is over). */
+async function scriptedGenerationAnswer(answer: DevMediaAnswer): Promise<IdentityGatewayAnswer | null> {
+  switch (answer) {
+    case 'ok':
+      return null;
+    case 'slow':
+      await answerLate();
+      return null;
+    case 'unauthorized':
+    case 'rate-limited':
+    case 'server-error':
+    case 'expired':
+      return DEVELOPMENT_GATEWAY_REFUSALS[answer];
+    case 'no-credits':
+      return gatewayCode(560102, 'insufficient credits');
+    case 'refused':
+      return gatewayCode(500401, 'content not allowed');
+    case 'garbled':
+      return { status: 200, raw: '<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>', headers: { 'content-type': 'text/html' } };
+    case 'no-address':
+      return gatewayOk({ status: 'done' });
+    case 'huge':
+      return { raw: JSON.stringify({ code: 0, msg: 'ok', data: { image_url: DEVELOPMENT_GENERATED_IMAGE, video_url: DEVELOPMENT_GENERATED_VIDEO, log: 'x'.repeat(HUGE_ANSWER_BYTES) } }) };
+  }
+}
+
 /**
  * The gateway's media services for the development task, in the gateway's
  * envelope and with the answer fields the adapter reads: a fixed search
  * result, recognition, text of the uploaded picture, and generated image
  * and video addresses, so that every media tool runs end to end.
+ * `answers` script the first image and video generations in turn, each
+ * printed with its answer.
  */
-export function routeDevelopmentMedia(gateway: Pick<ScriptedIdentityGateway, 'route'>): void {
+export function routeDevelopmentMedia(
+  gateway: Pick<ScriptedIdentityGateway, 'route'>,
+  answers: readonly DevMediaAnswer[] = [],
+  print: (line: string) => void = (line) => void process.stdout.write(`${line}\n`),
+): void {
   const at = (path: string) => `${ASSISTANT_PATH}${path}`;
+  const next = scriptedTurns(answers, 'media generation', print);
+  const generation = (schema: z.ZodType, answer: () => IdentityGatewayAnswer) => {
+    const usual = whenWellFormed(schema, answer);
+    return async (request: IdentityGatewayRecordedRequest): Promise<IdentityGatewayAnswer> => {
+      const turn = next();
+      return (turn === undefined ? null : await scriptedGenerationAnswer(turn)) ?? usual(request);
+    };
+  };
   gateway.route('POST', at(MEDIA_SERVICE_PATHS.search), whenWellFormed(REQUESTS.search, () => gatewayOk({ results: SEARCHED_IMAGES })));
   gateway.route('POST', at(MEDIA_SERVICE_PATHS.upload), (request) => (uploadedFileName(request) === undefined ? NO_FILE : gatewayOk({ url: DEVELOPMENT_UPLOADED_IMAGE })));
   gateway.route('POST', at(MEDIA_SERVICE_PATHS.recognize), whenWellFormed(REQUESTS.recognize, () => gatewayOk({ text: DEVELOPMENT_RECOGNITION })));
@@ -56,6 +101,6 @@ export function routeDevelopmentMedia(gateway: Pick<ScriptedIdentityGateway, 'ro
     const name = uploadedFileName(request);
     return name === undefined ? NO_FILE : gatewayOk({ words_result: [{ words: DEVELOPMENT_OCR_LINE }, { words: `(${name})` }] });
   });
-  gateway.route('POST', at(MEDIA_SERVICE_PATHS.generateSeedream), whenWellFormed(REQUESTS.generateSeedream, () => gatewayOk({ image_url: DEVELOPMENT_GENERATED_IMAGE })));
-  gateway.route('POST', at(MEDIA_SERVICE_PATHS.generateHappyHorse), whenWellFormed(REQUESTS.generateHappyHorse, () => gatewayOk({ video_url: DEVELOPMENT_GENERATED_VIDEO })));
+  gateway.route('POST', at(MEDIA_SERVICE_PATHS.generateSeedream), generation(REQUESTS.generateSeedream, () => gatewayOk({ image_url: DEVELOPMENT_GENERATED_IMAGE })));
+  gateway.route('POST', at(MEDIA_SERVICE_PATHS.generateHappyHorse), generation(REQUESTS.generateHappyHorse, () => gatewayOk({ video_url: DEVELOPMENT_GENERATED_VIDEO })));
 }

@@ -1267,6 +1267,7 @@ describe('npm start --dev-task', () => {
     ['mail answers without the mail connected', [], { ORNIK_DEV_GMAIL_ANSWERS: 'rate-limited' }, 'ORNIK_DEV_GMAIL_ANSWERS needs --dev-connect gmail'],
     ['a legal data answer it does not know', [], { ORNIK_DEV_LEGAL_ANSWERS: 'server-error,teapot' }, 'ORNIK_DEV_LEGAL_ANSWERS must list up to 10 of'],
     ['a stock data answer it does not know', [], { ORNIK_DEV_FINANCE_ANSWERS: 'expired,,ok' }, 'ORNIK_DEV_FINANCE_ANSWERS must list up to 10 of'],
+    ['a media generation answer it does not know', [], { ORNIK_DEV_MEDIA_ANSWERS: 'no-credits,blurry' }, 'ORNIK_DEV_MEDIA_ANSWERS must list up to 10 of'],
     ['a connector switch without a connected app', ['--dev-connector-off', 'and now?'], {}, '--dev-connector-off needs --dev-connect gmail'],
     ['a connector switch without its text', ['--dev-connect', 'gmail', '--dev-connector-off'], {}, '--dev-connector-off needs the text to send after the connector is off'],
     ['an MCP server that is no web address', ['--dev-mcp', 'ftp://127.0.0.1/mcp'], {}, 'usage: --dev-mcp <http or https URL of an MCP server, or the absolute path of a local one>'],

@@ -8,7 +8,8 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import { developmentApprovalAnswers, developmentBrowserUnavailable, developmentBrowserUserSteps, developmentQuestionAnswers, developmentChatRunsOf, developmentDiscordEndpoint, developmentFinanceAnswers, developmentGmailAnswers, developmentLegalAnswers, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentUserNotificationsOf, developmentWindowUnfocused, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
+import { developmentApprovalAnswers, developmentBrowserUnavailable, developmentBrowserUserSteps, developmentQuestionAnswers, developmentChatRunsOf, developmentDiscordEndpoint, developmentFinanceAnswers, developmentMediaAnswers,
+  developmentGmailAnswers, developmentLegalAnswers, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentUserNotificationsOf, developmentWindowUnfocused, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -267,6 +268,16 @@ describe('the development task', () => {
   ])('takes %j as the stock data service\'s answers to the first tool calls', (value, expected) => {
     const answers = () => developmentFinanceAnswers({ ORNIK_DEV_FINANCE_ANSWERS: value });
     if (expected === 'refused') expect(answers).toThrow('ORNIK_DEV_FINANCE_ANSWERS must list up to 10 of ok, unauthorized, forbidden, rate-limited, server-error, expired, slow');
+    else expect(answers()).toEqual(expected);
+  });
+
+  it.each([
+    [undefined, []],
+    [' no-credits, huge ', ['no-credits', 'huge']],
+    ['ok,'.repeat(11).slice(0, -1), 'refused'],
+  ])('takes %j as the media service\'s answers to the first generations', (value, expected) => {
+    const answers = () => developmentMediaAnswers({ ORNIK_DEV_MEDIA_ANSWERS: value });
+    if (expected === 'refused') expect(answers).toThrow('ORNIK_DEV_MEDIA_ANSWERS must list up to 10 of ok, unauthorized, rate-limited, server-error, expired, no-credits, refused, garbled, no-address, huge, slow');
     else expect(answers()).toEqual(expected);
   });
 

@@ -71,7 +71,7 @@ import { ORNIK_AUTH_GATE_QUERY_PARAMETER, ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_BROW
 import { createCommandLineApprovals } from './command-line-approvals.js';
 import { createDevTaskApprovalClicks, outcomeLine, pageApprovalDecision } from './dev-task-approval-clicks.js';
 import { createDevTaskBrowserUser } from './dev-task-browser-user.js';
-import type { DevApprovalAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGmailAnswer, DevLegalAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
+import type { DevApprovalAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGmailAnswer, DevLegalAnswer, DevMediaAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
 import { createDevTaskAnswers, RUN_TERMINAL_TYPES } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
@@ -353,6 +353,8 @@ export interface DevelopmentGatewayBehaviour {
   readonly legalAnswers?: readonly DevLegalAnswer[];
   /** How the stock data service's first tool calls are answered, in turn; as usual without it. */
   readonly financeAnswers?: readonly DevFinanceAnswer[];
+  /** How the first image and video generations are answered, in turn; as usual without it. */
+  readonly mediaAnswers?: readonly DevMediaAnswer[];
 }
 
 export interface DevelopmentIdentityGateway {
@@ -379,7 +381,7 @@ export async function startDevelopmentIdentityGateway(
   managedModelUpstream?: string,
   behaviour: DevelopmentGatewayBehaviour = {},
 ): Promise<DevelopmentIdentityGateway> {
-  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]), legalAnswers = [], financeAnswers = [] } = behaviour;
+  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]), legalAnswers = [], financeAnswers = [], mediaAnswers = [] } = behaviour;
   const gateway = await startScriptedIdentityGateway();
   if (managedModelUpstream !== undefined) routeDevelopmentManagedModel(gateway, managedModelUpstream);
   // Updates: no release to offer, unless the task came to install one: a required one, which only the page downloads.
@@ -415,7 +417,7 @@ export async function startDevelopmentIdentityGateway(
   gateway.route('POST', SKILL_CENTER_PATH, gatewayOk({ list: [] }));
   routeDevelopmentLegalData(gateway, legalAnswers, print);
   routeDevelopmentFinanceData(gateway, financeAnswers, print);
-  routeDevelopmentMedia(gateway);
+  routeDevelopmentMedia(gateway, mediaAnswers, print);
   routeDevelopmentWebSearch(gateway);
   gateway.route('POST', SKILL_CATEGORIES_PATH, gatewayOk({ list: [] }));
   // The content check passes every input; each check shows on the console, not its text.

@@ -19,6 +19,8 @@ export const BACKGROUND_PROCESS_LIMIT_PER_SESSION = 4;
 export const START_TIME_TOLERANCE_MS = 5_000;
 export const BACKGROUND_LOG_DIRECTORY = 'background-logs';
 export const BACKGROUND_PID_STORE_FILE = 'background-processes.json';
+/** The marks of what exited commands left running, kept apart from the records so that a crash does not lose them. */
+export const BACKGROUND_LEFT_BEHIND_FILE = 'background-left-behind.json';
 const LOG_FILE_MODE = 0o600;
 
 export const BackgroundRecordSchema = lazySchema(() =>
@@ -44,18 +46,32 @@ export interface BackgroundRecord {
   readonly lineage?: string;
 }
 
+/** A command whose shell exited while what it started ran on, and the mark that still reaches those processes. */
+export interface LeftBehindCommand {
+  readonly pid: number;
+  readonly lineage: string;
+}
+
+const LeftBehindSchema = lazySchema(() => z.object({ pid: z.number().int(), lineage: z.string().min(1).max(64) }));
+
 /** What proves that a pid still names the process that was recorded. */
 export type ProcessIdentity = Pick<BackgroundRecord, 'pid' | 'startedAtMs'>;
 
 export interface BackgroundPidStore {
   load(): BackgroundRecord[];
   save(records: readonly BackgroundRecord[]): void;
+  /** The left-behind marks a host that ended without stopping them kept; none when missing or unreadable. */
+  loadLeftBehind?(): LeftBehindCommand[];
+  saveLeftBehind?(entries: readonly LeftBehindCommand[]): void;
 }
 
 /** Pids 0 and 1 would make a group signal reach far beyond one command, so such entries are never loaded. */
 export function createBackgroundProcessPidStore(dataDirectory: string): BackgroundPidStore {
   const path = join(dataDirectory, BACKGROUND_PID_STORE_FILE);
+  const leftBehindPath = join(dataDirectory, BACKGROUND_LEFT_BEHIND_FILE);
   return {
+    loadLeftBehind: () => readJsonRecords(leftBehindPath, LeftBehindSchema).map(({ pid, lineage }) => ({ pid, lineage })),
+    saveLeftBehind: (entries) => writeJsonRecords(leftBehindPath, entries.map(({ pid, lineage }) => ({ pid, lineage }))),
     load() {
       return readJsonRecords(path, BackgroundRecordSchema).flatMap(({ pid, command, summary, logPath, startedAtMs, sessionId, lineage }) =>
         pid <= 1 ? [] : [{ pid, command, summary: summary ?? '', logPath, startedAtMs, sessionId, ...(lineage === undefined ? {} : { lineage }) }],
@@ -100,7 +116,7 @@ export class BackgroundProcessRegistry {
    * Commands whose shell exited while what it started ran on (a server put
    * behind "&", a daemon): the record is gone, the mark still reaches them.
    */
-  readonly #leftBehind: Array<{ readonly pid: number; readonly lineage: string }> = [];
+  readonly #leftBehind: LeftBehindCommand[] = [];
   private readonly limit: number;
   private readonly now: () => number;
 
@@ -148,6 +164,16 @@ export class BackgroundProcessRegistry {
     if (record.lineage === undefined || !this.#lineageRunning(record.lineage)) return;
     if (this.#leftBehind.length >= LEFT_BEHIND_PRUNE_AT) this.#pruneLeftBehind();
     this.#leftBehind.push({ pid, lineage: record.lineage });
+    this.#persistLeftBehind();
+  }
+
+  /** Written on every change, so that the next start's sweep still reaches them after a crash; a failing save is logged and ignored. */
+  #persistLeftBehind(): void {
+    try {
+      this.options.store?.saveLeftBehind?.(this.#leftBehind);
+    } catch (error: unknown) {
+      this.options.logger?.warn(CRASH_JOURNAL_WRITE_FAILED_EVENT, { journal: 'background_left_behind' }, error);
+    }
   }
 
   #lineageRunning(lineage: string): boolean {
@@ -166,7 +192,9 @@ export class BackgroundProcessRegistry {
   /** Ends what the exited shells of `pid` left running; false when nothing of theirs runs. */
   async #stopLeftBehind(pid?: number): Promise<boolean> {
     const taken = this.#leftBehind.filter((entry) => pid === undefined || entry.pid === pid);
+    if (taken.length === 0) return false;
     this.#leftBehind.splice(0, this.#leftBehind.length, ...this.#leftBehind.filter((entry) => !taken.includes(entry)));
+    this.#persistLeftBehind();
     let ended = false;
     for (const { lineage } of taken) {
       if (!this.#lineageRunning(lineage)) continue;
@@ -210,6 +238,7 @@ export class BackgroundProcessRegistry {
   }
 
   async sweepPersisted(): Promise<{ terminated: number[]; unverified: number[] }> {
+    await this.#sweepLeftBehind();
     const persisted = this.options.store?.load() ?? [];
     const terminated: number[] = [];
     const unverified: number[] = [];
@@ -237,6 +266,21 @@ export class BackgroundProcessRegistry {
     }
     this.persist();
     return { terminated, unverified };
+  }
+
+  /** Ends what the commands of an earlier host left behind; the marks of this host's own stay. */
+  async #sweepLeftBehind(): Promise<void> {
+    let earlier: LeftBehindCommand[] = [];
+    try {
+      earlier = this.options.store?.loadLeftBehind?.() ?? [];
+    } catch {
+      earlier = [];
+    }
+    const own = new Set(this.#leftBehind.map(({ lineage }) => lineage));
+    const ended = earlier.filter(({ lineage }) => !own.has(lineage));
+    if (ended.length === 0) return;
+    for (const { lineage } of ended) await this.options.endLineage?.(lineage).catch(() => undefined);
+    this.#persistLeftBehind();
   }
 
   /** False, with a warning, when the store could not be written; the records in memory stay authoritative. */

@@ -222,4 +222,33 @@ describe.skipIf(!linux)('a command that leaves its process group', () => {
     await vi.waitFor(() => expect(running(pid)).toBe(false));
     expect(writtenPids().filter(running)).toEqual([]);
   });
+
+  it('ends, at a later host\'s sweep, what a background command whose shell exited left running, and forgets it once stopped', async () => {
+    const root = workspace();
+    const store = createBackgroundProcessPidStore(root);
+    const options = { terminate: (pid: number) => terminateProcessTreeByPid(pid, { graceMs: 500 }), store, endLineage: (tag: string) => endLineage(tag, { graceMs: 500 }), lineageRunning: (tag: string) => new ProcessLineage(tag).collect().length > 0 };
+    const launch = (registry: BackgroundProcessRegistry) =>
+      exec(root, { backgroundRegistry: registry }).execute(toolExecutorCall({ input: { command: `(echo $BASHPID >> pids; exec sleep 120) & echo started`, background: true, summary: 'task' }, workspaceRoot: root }));
+    // The host that started it ends without stopping anything, as a crash would.
+    const crashed = new BackgroundProcessRegistry(options);
+    await launch(crashed);
+    await vi.waitFor(() => expect(writtenPids()).toHaveLength(1));
+    await vi.waitFor(() => expect(crashed.list()).toEqual([]));
+    expect(store.load()).toEqual([]);
+    const [behind = 0] = writtenPids();
+    expect(running(behind)).toBe(true);
+
+    const later = new BackgroundProcessRegistry(options);
+    cleanups.push(() => later.stopAll());
+    await later.sweepPersisted();
+    await vi.waitFor(() => expect(running(behind)).toBe(false));
+    expect(store.loadLeftBehind?.()).toEqual([]);
+
+    // A host's own stop forgets the mark as well, so the next sweep has nothing to end.
+    await launch(later);
+    await vi.waitFor(() => expect(store.loadLeftBehind?.()).toHaveLength(1));
+    await later.stopAll();
+    expect(writtenPids().filter(running)).toEqual([]);
+    expect(store.loadLeftBehind?.()).toEqual([]);
+  });
 });
