@@ -163,6 +163,52 @@ describe('npm run kernel asks for approvals', () => {
     expect(toolResultText(server, 2)).toContain('ORNIK_SAFETY_GUARD_DENIED');
   }, 60_000);
 
+  it("names a helper's risky writes by what they are, not by the run's own calls that happen to share their call ids", async () => {
+    const f = folders();
+    const parentTask = 'Write my note, then have a helper write the tidy scripts';
+    const childTask = 'Write both tidy scripts.';
+    const helper = { kind: 'temporary', name: 'Scribe', description: 'Writes scripts.', instructions: 'Write what you are asked.', reason: 'The scripts are a task of their own.' };
+    const refused: ScriptedModelReply = { status: 400, body: JSON.stringify({ error: { message: 'the request is malformed', type: 'invalid_request_error' } }) };
+    // Some providers number a response's calls afresh, so a helper's calls reuse ids the run's own calls had.
+    const scripted = scriptedConversations([
+      {
+        opening: parentTask,
+        replies: [
+          callAfter('First my own note. ', 'call_0', 'write', { path: 'own.md', content: 'own\n' }),
+          callAfter('Now the helper. ', 'call_1', 'subagent', { agent: helper, task: childTask }),
+          { chunks: sentence('The helper could not finish.') },
+        ],
+      },
+      {
+        opening: childTask,
+        replies: [
+          callAfter('The first script. ', 'call_0', 'write', { path: 'tidy.sh', content: 'rm -rf ./scratch\n' }),
+          callAfter('The second script. ', 'call_1', 'write', { path: 'tidy2.sh', content: 'rm -rf ./scratch\n' }),
+          refused,
+          refused,
+          refused,
+          refused,
+        ],
+      },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--profile', f.profile, '--workspace', f.workspace, parentTask]);
+    runs.push(run);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    const cards = run.stderr().split('Approval needed: ').slice(1);
+    expect(cards.map((card) => card.split('\n').slice(0, 2))).toEqual([
+      ['tool filesystem.write (filesystem.write)', '  risk: Dangerous script content: Recursive file delete'],
+      ['tool filesystem.write (filesystem.write)', '  risk: Dangerous script content: Recursive file delete'],
+    ]);
+    expect(cards.map((card) => /Safety Guard: (\S+):/.exec(card)?.[1])).toEqual(['tidy.sh', 'tidy2.sh']);
+    // The helper's denials are its own: the run's failed subagent call is not told as one.
+    expect(run.stderr()).not.toContain('Denied: tool subagent');
+    expect(toolResultsOf(scripted.requests(parentTask)[2]).get('call_1')).toMatch(/^Task 0 \(.+\) terminal=started\/failed; code=/m);
+    expect(readFileSync(join(f.workspace, 'own.md'), 'utf8')).toBe('own\n');
+    expect(['tidy.sh', 'tidy2.sh'].filter((name) => existsSync(join(f.workspace, name)))).toEqual([]);
+  }, 120_000);
+
   // Large enough for mkfs.ext4 to format, so a format that got through would show.
   const IMAGE = Buffer.alloc(4 * 1024 * 1024);
   it.each(RunPermissionModeSchema.options)('refuses a disk format hidden in eval in %s unasked, leaving the image as it was', async (mode) => {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { RuntimePublicationFrameSchema, safetyGuardDenialNotice, type RuntimePublication, type RuntimePublicationFrame } from '@ornik/agent';
+import { isLoopExecutedToolName, RuntimePublicationFrameSchema, safetyGuardDenialNotice, type RuntimePublication, type RuntimePublicationFrame } from '@ornik/agent';
 import { createInteractionQueue, printable, type AskLine } from './command-line-prompts.js';
 
 /** What the person at the terminal may answer. */
@@ -68,6 +68,19 @@ export type FramePublication = RuntimePublicationFrame['publication'];
 interface ToolCall {
   readonly name: string;
   readonly input: unknown;
+  /** Its result came: an approval asked under its id later is another agent's. */
+  readonly ended?: true;
+}
+
+/**
+ * The run's own call an approval is asked for, if it is one. A helper's calls
+ * stream nowhere here and may carry ids the run's own calls had (providers that
+ * number a response's calls afresh), so a call that already ended, or a host
+ * bridge call, which the loop runs itself and which never asks, is not it.
+ */
+function ownCall(calls: ReadonlyMap<string, ToolCall>, toolCallId: string): ToolCall | undefined {
+  const call = calls.get(toolCallId);
+  return call === undefined || call.ended === true || isLoopExecutedToolName(call.name) ? undefined : call;
 }
 
 /** The streamed input, or for the file tools, whose progress tells only the path being written, that path. */
@@ -132,8 +145,9 @@ export function createCommandLineApprovals(options: CommandLineApprovalsOptions)
   const denied = new Set<string>();
   const queue = options.queue ?? createInteractionQueue();
 
-  const decide = async (request: Requested, answer: CommandLineApprovalAnswer): Promise<void> => {
-    if (answer === 'deny') denied.add(request.payload.toolCallId);
+  const decide = async (request: Requested, answer: CommandLineApprovalAnswer, call: ToolCall | undefined): Promise<void> => {
+    // Only the run's own calls end in a result here, which then tells the denial.
+    if (answer === 'deny' && call !== undefined) denied.add(request.payload.toolCallId);
     await options.decide({
       commandId: randomUUID(),
       sessionId: request.sessionId,
@@ -157,7 +171,7 @@ export function createCommandLineApprovals(options: CommandLineApprovalsOptions)
   const handle = async (request: Requested, signal: AbortSignal): Promise<void> => {
     // A decision that came from elsewhere while earlier questions were open is not asked again.
     if (signal.aborted || settled.has(request.payload.approvalId)) return;
-    const call = calls.get(request.payload.toolCallId);
+    const call = ownCall(calls, request.payload.toolCallId);
     const lines = describeRequest(request, call);
     const scripted = options.answer?.(request, signal);
     if (scripted !== undefined) {
@@ -166,19 +180,19 @@ export function createCommandLineApprovals(options: CommandLineApprovalsOptions)
       if (answer === null || signal.aborted || settled.has(request.payload.approvalId)) options.print(resolvedElsewhere(settled.get(request.payload.approvalId)));
       else {
         options.print(`  answered: ${answer}`);
-        await decide(request, answer);
+        await decide(request, answer, call);
       }
       return;
     }
     if (options.ask === null) {
       options.print([...lines, '  denied: no terminal to ask on'].join('\n'));
-      await decide(request, 'deny');
+      await decide(request, 'deny', call);
       return;
     }
     options.print(lines.join('\n'));
     const answer = await answerOf(options.ask, signal);
     if (answer === null) options.print(resolvedElsewhere(settled.get(request.payload.approvalId)));
-    else if (!settled.has(request.payload.approvalId)) await decide(request, answer);
+    else if (!settled.has(request.payload.approvalId)) await decide(request, answer, call);
   };
 
   const observePublication = (publication: FramePublication): void => {
@@ -208,7 +222,9 @@ export function createCommandLineApprovals(options: CommandLineApprovalsOptions)
         return;
       case 'tool.result': {
         const { toolCallId, toolName, text, isError } = publication.payload;
-        if (isError && denied.delete(toolCallId)) options.print(denialLines(toolName, text, calls.get(toolCallId)));
+        const call = calls.get(toolCallId);
+        if (isError && denied.delete(toolCallId)) options.print(denialLines(toolName, text, call));
+        if (call !== undefined) calls.set(toolCallId, { ...call, ended: true });
         return;
       }
       default:

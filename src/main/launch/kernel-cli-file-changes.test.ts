@@ -146,6 +146,53 @@ describe('npm run kernel counts the lines a helper changes in the run that ran i
       database.close();
     }
   }, 120_000);
+
+  it("counts every write of two helpers and of the run itself once, when the providers' call ids repeat across them", async () => {
+    const root = createTemporaryDirectory('ornik-cli-helper-changes-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const workspace = join(root.path, 'workspace');
+    mkdirSync(profile);
+    mkdirSync(workspace);
+    writeFileSync(join(workspace, 'notes.md'), ORIGINAL);
+    const parentTask = 'Fix the first line, then have two helpers do the rest';
+    const tasks = ['Write list.md with three lines.', 'Capitalise gamma in notes.md.'];
+    // Providers that number a response's calls afresh give every agent's first call the same id.
+    const scripted = scriptedConversations([
+      {
+        opening: parentTask,
+        replies: [
+          callAfter('First my own line. ', 'call_0', 'edit', { path: 'notes.md', edits: [{ oldText: 'alpha', newText: 'ALPHA' }] }),
+          callAfter('Now the helpers. ', 'call_1', 'subagent', { tasks: tasks.map((task) => ({ agent: helper, task })) }),
+          { chunks: sentence('All three changes are made.') },
+        ],
+      },
+      { opening: tasks[0] ?? '', replies: [callAfter('The list. ', 'call_0', 'write', { path: 'list.md', content: 'one\ntwo\nthree\n' }), { chunks: sentence('Listed.') }] },
+      { opening: tasks[1] ?? '', replies: [callAfter('The notes. ', 'call_0', 'edit', { path: 'notes.md', edits: [{ oldText: 'gamma', newText: 'GAMMA' }] }), { chunks: sentence('Fixed.') }] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', parentTask]);
+    runs.push(run);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(readFileSync(join(workspace, 'notes.md'), 'utf8')).toBe('ALPHA\nbeta\nGAMMA\n');
+
+    const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'));
+    try {
+      const [written] = database.query("SELECT session_id, run_id FROM work_runs WHERE status = 'completed'").all() as { session_id: string; run_id: string }[];
+      const { session_id: sessionId, run_id: runId } = written ?? { session_id: '', run_id: '' };
+      expect(runFileChangeOperations(database, sessionId, runId)).toMatchObject({
+        files: [
+          { path: 'list.md', added: 3, removed: 0, statisticsComplete: true },
+          { path: 'notes.md', added: 2, removed: 2, statisticsComplete: true },
+        ],
+        operationCount: 3,
+        statisticsComplete: true,
+      });
+    } finally {
+      database.close();
+    }
+  }, 120_000);
 });
 
 describe('npm run kernel patches a file with Windows line ends from the diff a model writes', () => {

@@ -37,4 +37,21 @@ describe('the change facts of a helper call\'s children', () => {
       childChangeFacts: [{ toolCallId: 'child-1', changeSummary: summary('big.md') }],
     });
   });
+
+  it('keep the attempt that wrote beside its call id, with their hunks or without them', () => {
+    const long = { ...HUNK, lines: [{ kind: 'added', text: 'x'.repeat(MAX_TOOL_PRESENTATION_DETAILS_JSON_CHARS), beforeLine: null, afterLine: 1 }] };
+    const writes = [
+      { participantId: 'attempt-a', toolCallId: 'call_0', fact: fact('a.md') },
+      { participantId: 'attempt-b', toolCallId: 'call_0', fact: fact('b.md') },
+    ];
+    expect(withChildChangeFacts({}, writes)).toEqual({
+      childChangeFacts: [
+        { participantId: 'attempt-a', toolCallId: 'call_0', changeSummary: summary('a.md'), changeHunks: [HUNK] },
+        { participantId: 'attempt-b', toolCallId: 'call_0', changeSummary: summary('b.md'), changeHunks: [HUNK] },
+      ],
+    });
+    expect(withChildChangeFacts({}, [{ ...writes[0]!, fact: fact('a.md', [long]) }])).toEqual({
+      childChangeFacts: [{ participantId: 'attempt-a', toolCallId: 'call_0', changeSummary: summary('a.md') }],
+    });
+  });
 });

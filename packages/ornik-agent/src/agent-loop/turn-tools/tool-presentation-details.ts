@@ -35,17 +35,21 @@ export const CHILD_CHANGE_FACTS_KEY = 'childChangeFacts';
  * writes, each as a call's own would be kept; the hunks are left out when
  * the whole would be too large to keep.
  */
-export function withChildChangeFacts(details: unknown, facts: readonly { readonly toolCallId: string; readonly fact: unknown }[]): unknown {
+export function withChildChangeFacts(
+  details: unknown,
+  facts: readonly { readonly participantId?: string; readonly toolCallId: string; readonly fact: unknown }[],
+): unknown {
   if (facts.length === 0) return details;
-  const kept = facts.flatMap(({ toolCallId, fact }) => {
+  const kept = facts.flatMap(({ participantId, toolCallId, fact }) => {
     const { changeSummary, changeHunks } = changeFactToolDetails(fact);
-    return changeSummary === undefined ? [] : [{ toolCallId, changeSummary, ...(changeHunks === undefined ? {} : { changeHunks }) }];
+    const writer = participantId === undefined ? { toolCallId } : { participantId, toolCallId };
+    return changeSummary === undefined ? [] : [{ ...writer, changeSummary, ...(changeHunks === undefined ? {} : { changeHunks }) }];
   });
   if (kept.length === 0) return details;
   const base = isJsonRecord(details) ? details : {};
   const whole = jsonSafeToolPresentationDetails({ ...base, [CHILD_CHANGE_FACTS_KEY]: kept });
   if (whole !== undefined) return whole;
-  const summaries = kept.map(({ toolCallId, changeSummary }) => ({ toolCallId, changeSummary }));
+  const summaries = kept.map(({ changeHunks: _hunks, ...summary }) => summary);
   return jsonSafeToolPresentationDetails({ ...base, [CHILD_CHANGE_FACTS_KEY]: summaries }) ?? details;
 }
 

@@ -36,6 +36,8 @@ export interface ExpertListing {
 
 /** A workspace change fact of one of a child's completed calls, as its tool gave it. */
 export interface ChildChangeFact {
+  /** The child attempt that wrote: its calls' ids are its own model's and may repeat another agent's. */
+  readonly participantId: string;
   readonly toolCallId: string;
   readonly fact: unknown;
 }

@@ -40,7 +40,7 @@ describe('wrapSubagentBridgeWithWatchdog', () => {
       availableExperts() {
         return this.#experts;
       }
-      #facts = [{ toolCallId: 'child-write', fact: { path: 'a.md' } }];
+      #facts = [{ participantId: 'attempt-1', toolCallId: 'child-write', fact: { path: 'a.md' } }];
       takeChildChangeFacts() {
         const taken = this.#facts;
         this.#facts = [];
@@ -56,6 +56,6 @@ describe('wrapSubagentBridgeWithWatchdog', () => {
     const wrapped = wrapSubagentBridgeWithWatchdog(new Bridge(), new RunProgressPulse({ now: () => 0 }));
     expect([wrapped.availableSavedAgents()[0]?.agentId, wrapped.availableExperts?.()[0]?.ref]).toEqual(['s1', 'e1']);
     // The children's change facts reach the loop through the wrapper, once.
-    expect([wrapped.takeChildChangeFacts?.(), wrapped.takeChildChangeFacts?.()]).toEqual([[{ toolCallId: 'child-write', fact: { path: 'a.md' } }], []]);
+    expect([wrapped.takeChildChangeFacts?.(), wrapped.takeChildChangeFacts?.()]).toEqual([[{ participantId: 'attempt-1', toolCallId: 'child-write', fact: { path: 'a.md' } }], []]);
   });
 });

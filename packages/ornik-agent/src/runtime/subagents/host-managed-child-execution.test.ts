@@ -435,9 +435,10 @@ describe('executeHostManagedChild', () => {
       },
     );
     await h.run();
+    // Each names the attempt that wrote: the call ids are the child model's own.
     expect(facts).toEqual([
-      { toolCallId: 'call-write', fact: { path: 'a.md', linesAdded: 2 } },
-      { toolCallId: 'call-edit', fact: { path: 'a.md', linesAdded: 3 } },
+      { participantId: 'pid', toolCallId: 'call-write', fact: { path: 'a.md', linesAdded: 2 } },
+      { participantId: 'pid', toolCallId: 'call-edit', fact: { path: 'a.md', linesAdded: 3 } },
     ]);
   });
 

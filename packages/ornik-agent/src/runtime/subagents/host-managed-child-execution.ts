@@ -482,7 +482,7 @@ class ChildExecution {
   #reportChangeFact(request: RunToolRequest, result: RunToolResult): void {
     const fact = result.status === 'completed' && isJsonRecord(result.result) ? result.result.changeStats : undefined;
     if (fact === undefined || typeof request.toolCallId !== 'string' || request.toolCallId === '') return;
-    this.#input.onChangeFact?.({ toolCallId: request.toolCallId, fact });
+    this.#input.onChangeFact?.({ participantId: this.#admitted.attempt.participantId, toolCallId: request.toolCallId, fact });
   }
 
   #withDeadlineWarning(result: RunToolResult, toolName: string): RunToolResult {

@@ -55,6 +55,12 @@ export function changeHunksOfToolResultPayload(payloadJson: string): readonly un
 export interface ToolResultChangeFact {
   /** The call that wrote; null for the entry's own fact when the entry names no call. */
   readonly toolCallId: string | null;
+  /**
+   * What tells this write apart from every other of the run: the call id for
+   * the run's own calls, and for a helper's the call id within its attempt,
+   * since each agent's model numbers its calls itself. Null without a call id.
+   */
+  readonly operationKey: string | null;
   readonly summary: ChangeSummaryFact;
   readonly hunks: readonly unknown[] | null;
   /** A successful write: the entry's own call succeeded, or a helper's call that completed. */
@@ -74,7 +80,7 @@ export function changeFactsOfToolResultPayload(payloadJson: string): readonly To
   const own = parsedSummary(details['changeSummary']);
   if (own !== null) {
     const toolCallId = typeof data?.['toolCallId'] === 'string' && data['toolCallId'] !== '' ? data['toolCallId'] : null;
-    facts.push({ toolCallId, summary: own, hunks: parsedHunks(details['changeHunks']), succeeded: data?.['status'] === 'success' });
+    facts.push({ toolCallId, operationKey: toolCallId, summary: own, hunks: parsedHunks(details['changeHunks']), succeeded: data?.['status'] === 'success' });
   }
   const reported = details['childChangeFacts'];
   for (const item of Array.isArray(reported) ? reported : []) {
@@ -82,7 +88,10 @@ export function changeFactsOfToolResultPayload(payloadJson: string): readonly To
     const summary = parsedSummary(child?.['changeSummary']);
     const toolCallId = child?.['toolCallId'];
     if (summary === null || typeof toolCallId !== 'string' || toolCallId === '') continue;
-    facts.push({ toolCallId, summary, hunks: parsedHunks(child?.['changeHunks']), succeeded: true });
+    const participantId = child?.['participantId'];
+    // Facts kept before they named their attempt are told apart by the call id alone, as then.
+    const operationKey = typeof participantId === 'string' && participantId !== '' ? `${participantId}\u0000${toolCallId}` : toolCallId;
+    facts.push({ toolCallId, operationKey, summary, hunks: parsedHunks(child?.['changeHunks']), succeeded: true });
   }
   return facts;
 }
@@ -200,9 +209,9 @@ function countOperations(database: LedgerDatabase, sessionId: string, runId: str
   const counters = new Map<string, OperationCounters>();
   const countedCalls = new Set<string>();
   for (const payload of toolResultPayloads(database, sessionId, runId)) {
-    for (const { summary: fact, toolCallId, succeeded } of changeFactsOfToolResultPayload(payload)) {
-      if (!succeeded || toolCallId === null || countedCalls.has(toolCallId)) continue;
-      countedCalls.add(toolCallId);
+    for (const { summary: fact, operationKey, succeeded } of changeFactsOfToolResultPayload(payload)) {
+      if (!succeeded || operationKey === null || countedCalls.has(operationKey)) continue;
+      countedCalls.add(operationKey);
       countOperation(counters, keyOf(fact.path), fact);
     }
   }
