@@ -4,7 +4,7 @@ import { createTemporaryDirectory, isProcessAlive, startLoopbackMcpServer, start
 import { afterEach, describe, expect, it } from 'vitest';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { profileFileTexts, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const closers: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -26,11 +26,14 @@ const LOOKUP_SCHEMA = {
 };
 
 /** "Find the March ledger entry." through the development MCP source at `url`: the model finds the lookup tool, calls it with `lookup`, and answers `answer`. */
-async function runLookupTask(url: string, lookup: Record<string, unknown>, answer: string) {
+async function runLookupTask(url: string, lookup: Record<string, unknown>, answer: string, options: { readonly token?: string; readonly lookups?: number } = {}) {
+  const lookups = Array.from({ length: options.lookups ?? 1 }, (_, index) =>
+    callAfter(index === 0 ? 'Now I will look the entry up.' : 'Once more.', index === 0 ? 'call-lookup' : `call-lookup-${index + 1}`, 'tool_invoke', { name: 'source_dev_lookup', arguments: lookup }),
+  );
   const model: ScriptedModelServer = await startScriptedModelServer([
     { chunks: [{ kind: 'text', text: 'OK' }] },
     callAfter('Let me find the lookup tool first.', 'call-search', 'tool_search', { query: 'lookup' }),
-    callAfter('Now I will look the entry up.', 'call-lookup', 'tool_invoke', { name: 'source_dev_lookup', arguments: lookup }),
+    ...lookups,
     { chunks: sentence(answer) },
   ]);
   closers.push(() => model.close());
@@ -39,10 +42,15 @@ async function runLookupTask(url: string, lookup: Record<string, unknown>, answe
   const run = await runSpawnedDevTask({
     text: 'Find the March ledger entry.',
     profile: profile.path,
-    environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+    environment: {
+      ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+      ORNIK_MODEL_API_KEY: 'sk-loopback',
+      ORNIK_MODEL_ID: 'house-model',
+      ...(options.token === undefined ? {} : { ORNIK_DEV_MCP_TOKEN: options.token }),
+    },
     args: ['--dev-mcp', url],
   });
-  return { model, run };
+  return { model, run, profile: profile.path };
 }
 
 describe('npm start --dev-task --dev-mcp', () => {
@@ -89,6 +97,28 @@ describe('npm start --dev-task --dev-mcp', () => {
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(toolResultsOf(model.requests[3]).get('call-lookup')).toBe('Tool cancelled: deadline');
     expect(run.stdout).toContain('\nanswer The ledger server did not answer in time.\n');
+  }, 150_000);
+
+  it('sends the pasted token to the server and nowhere else, and a call after the server revoked it fails without waiting', async () => {
+    const token = 'mcp-dev-token-5f1c2a';
+    let revoked = false;
+    const mcp: LoopbackMcpServer = await startLoopbackMcpServer({
+      tools: [{ name: 'lookup', description: 'Looks up ledger entries', inputSchema: LOOKUP_SCHEMA }],
+      // The server takes only the token, and revokes it once it has answered a call.
+      refuses: (authorization) => revoked || authorization !== `Bearer ${token}`,
+      call: () => ((revoked = true), { content: [{ type: 'text', text: 'entry 17' }] }),
+    });
+    closers.push(() => mcp.close());
+    const { model, run, profile } = await runLookupTask(mcp.url, { query: 'March' }, 'The server stopped taking the token.', { token, lookups: 2 });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const results = toolResultsOf(model.requests.at(-1));
+    expect(results.get('call-lookup')).toContain('entry 17');
+    expect(results.get('call-lookup-2')).toContain('HTTP 401');
+    expect(mcp.authorizations.length).toBeGreaterThan(3);
+    expect(new Set(mcp.authorizations)).toEqual(new Set([`Bearer ${token}`]));
+    // The token reaches neither the model, the output nor any file of the profile in the clear.
+    expect(`${run.stdout}${run.stderr}${JSON.stringify(model.bodies())}`).not.toContain(token);
+    expect(profileFileTexts(profile).filter((file) => file.text.includes(token)).map((file) => file.path)).toEqual([]);
   }, 150_000);
 
   it('tells the model why a tool whose schema was too large to offer refused its input, and how to call it', async () => {

@@ -1270,6 +1270,7 @@ describe('npm start --dev-task', () => {
     ['a connector switch without a connected app', ['--dev-connector-off', 'and now?'], {}, '--dev-connector-off needs --dev-connect gmail'],
     ['a connector switch without its text', ['--dev-connect', 'gmail', '--dev-connector-off'], {}, '--dev-connector-off needs the text to send after the connector is off'],
     ['an MCP server that is no web address', ['--dev-mcp', 'ftp://127.0.0.1/mcp'], {}, 'usage: --dev-mcp <http or https URL of an MCP server, or the absolute path of a local one>'],
+    ['an MCP token for a local server program', ['--dev-mcp', '/usr/bin/notes-server'], { ORNIK_DEV_MCP_TOKEN: 'token' }, 'ORNIK_DEV_MCP_TOKEN needs --dev-mcp <url>'],
     ['an export without its directory', ['--dev-export'], {}, '--dev-export needs a directory'],
     ['a retry without its mode', ['--dev-retry'], {}, 'usage: --dev-retry full|partial'],
     ['a search without its text', ['--dev-search', '   '], {}, '--dev-search needs the text to search for'],

@@ -568,6 +568,8 @@ export interface DevTaskInput {
   readonly connectedApp?: 'gmail' | null;
   /** An MCP server (Streamable HTTP) to add as the connected source "dev" before the task, as a user would from the page. */
   readonly mcpServer?: string | null;
+  /** With `mcpServer`, the token it is added with, as a user pastes one on the page. */
+  readonly mcpToken?: string | null;
   /** Instead of the task: check for, download and install the release the loopback gateway offers. */
   readonly update?: boolean;
   /** With `update`, the page fails the flush of the install's quit once, as a page whose draft cannot be saved. */
@@ -941,7 +943,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       if (JSON.stringify(created).includes('"rejected"')) throw new Error(`task session refused: ${JSON.stringify(created)}`);
     }
     if (connectedApp !== null) await connectTaskApp(connectedApp, sessionId, ornikDesktop, command, input.print);
-    if (mcpServer !== null) await addTaskMcpServer(mcpServer, command, input.print);
+    if (mcpServer !== null) await addTaskMcpServer(mcpServer, input.mcpToken ?? null, ornikDesktop, command, input.print);
     if (withGitHub) {
       const github = await ornikDesktop.invokeOAuthConnector('github', 'connect');
       input.print(`github ${github.status} ${github.accountLogin ?? ''}`.trimEnd());
@@ -1354,15 +1356,17 @@ async function connectTaskApp(
   print(`connector ${app} on`);
 }
 
-/** The MCP server added through the page as the connected source "dev", without a credential; prints the tools it listed. */
+/** The MCP server added through the page as the connected source "dev", with the token given or none; prints the tools it listed. */
 async function addTaskMcpServer(
   endpoint: string,
+  token: string | null,
+  desktop: PageClients['ornikDesktop'],
   command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
   print: (line: string) => void,
 ): Promise<void> {
   // An absolute path names a local server program, added as the page adds one started over its standard streams.
   const locator = isAbsolute(endpoint) ? { transport: 'stdio', command: endpoint, args: [] } : { endpoint };
-  const created = (await command({ type: 'connected_source.create', slug: 'dev', name: 'Development MCP server', ...locator, credentialReference: null })) as {
+  const created = (await command({ type: 'connected_source.create', slug: 'dev', name: 'Development MCP server', ...locator, credentialReference: token === null ? null : await desktop.stageModelCredential(token) })) as {
     readonly status?: unknown;
     readonly result?: { readonly status?: unknown; readonly tools?: readonly { readonly name?: unknown }[] };
   } | null;

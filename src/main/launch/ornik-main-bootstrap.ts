@@ -188,6 +188,7 @@ if (devTask !== null) {
       signIn: devTask.signIn,
       connectedApp: devTask.connectedApp,
       mcpServer: devTask.mcpServer,
+      mcpToken: devTask.mcpToken,
       update: developmentUpdateFeed !== null,
       updateFlushFailsOnce: devTask.updateFlushFailsOnce,
       officePane: devTask.officePane ? { profileDirectory: shell.app.getPath('userData'), extraTool: devTask.paneTool, replaceConversation: devTask.paneReplacesConversation } : null,
