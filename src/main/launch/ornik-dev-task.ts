@@ -71,7 +71,7 @@ import { ORNIK_AUTH_GATE_QUERY_PARAMETER, ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_BROW
 import { createCommandLineApprovals } from './command-line-approvals.js';
 import { createDevTaskApprovalClicks, outcomeLine, pageApprovalDecision } from './dev-task-approval-clicks.js';
 import { createDevTaskBrowserUser } from './dev-task-browser-user.js';
-import type { DevApprovalAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGmailAnswer, DevLegalAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
+import type { DevApprovalAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGitHubTokens, DevGmailAnswer, DevLegalAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
 import { createDevTaskAnswers, RUN_TERMINAL_TYPES } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
@@ -1562,7 +1562,14 @@ const isGitHubHost = (url: string): boolean => {
  * an authorization that approves at once, the token endpoint, the user and
  * two repositories.
  */
-export async function startDevelopmentGitHub(): Promise<DevelopmentGitHub> {
+export async function startDevelopmentGitHub(options: { readonly tokens?: DevGitHubTokens | null } = {}): Promise<DevelopmentGitHub> {
+  // Expiring tokens, as a GitHub App hands them out: the first is refused once as expired, and its refresh token renews it
+  // unless the user revoked the app meanwhile.
+  const expiring = options.tokens === 'expiring' || options.tokens === 'revoked';
+  const refreshable = options.tokens === 'expiring';
+  let accepted: string = DEVELOPMENT_GITHUB_TOKEN;
+  let refreshes = 0;
+  let expired = false;
   const server = await startLoopbackGitHub((request, response) => {
     const url = new URL(request.url, `https://${request.host}`);
     if (request.host === 'github.com' && url.pathname === '/login/oauth/authorize') {
@@ -1573,9 +1580,22 @@ export async function startDevelopmentGitHub(): Promise<DevelopmentGitHub> {
       return;
     }
     if (request.host === 'github.com' && url.pathname === '/login/oauth/access_token') {
-      return answerJson(response, 200, { access_token: DEVELOPMENT_GITHUB_TOKEN, token_type: 'bearer', scope: 'repo,read:user' });
+      const form = new URLSearchParams(request.body);
+      if (form.get('grant_type') === 'refresh_token') {
+        // GitHub answers a refused refresh with 200 and an error.
+        if (!refreshable || form.get('refresh_token') !== `ghr_development_${refreshes}`) return answerJson(response, 200, { error: 'bad_refresh_token' });
+        refreshes += 1;
+        accepted = `${DEVELOPMENT_GITHUB_TOKEN}_${refreshes}`;
+        return answerJson(response, 200, { access_token: accepted, refresh_token: `ghr_development_${refreshes}`, expires_in: 28_800, token_type: 'bearer' });
+      }
+      const lifetime = expiring ? { refresh_token: 'ghr_development_0', expires_in: 28_800, refresh_token_expires_in: 15_811_200 } : {};
+      return answerJson(response, 200, { access_token: DEVELOPMENT_GITHUB_TOKEN, token_type: 'bearer', scope: 'repo,read:user', ...lifetime });
     }
-    if (request.headers.authorization !== `Bearer ${DEVELOPMENT_GITHUB_TOKEN}`) return answerJson(response, 401, { message: 'Bad credentials' });
+    if (expiring && !expired && url.pathname !== '/user') {
+      expired = true;
+      accepted = '';
+    }
+    if (request.headers.authorization !== `Bearer ${accepted}`) return answerJson(response, 401, { message: 'Bad credentials' });
     if (url.pathname === '/user') return answerJson(response, 200, { login: DEVELOPMENT_GITHUB_LOGIN });
     if (url.pathname === '/user/repos') return answerJson(response, 200, DEVELOPMENT_GITHUB_REPOSITORIES.map((full_name) => ({ full_name, private: false })));
     answerJson(response, 404, { message: 'Not Found' });
