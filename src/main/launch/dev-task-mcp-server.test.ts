@@ -147,7 +147,11 @@ describe('npm start --dev-task --dev-mcp', () => {
     expect(run.stdout).toContain('\nanswer The ledger server did not answer in time.\n');
   }, 150_000);
 
-  it('sends the pasted token to the server and nowhere else, and a call after the server revoked it fails without waiting', async () => {
+  it.each([
+    ['the token alone', ''],
+    // Copied with its scheme, as servers' guides show the header.
+    ['the token after its scheme', 'Bearer '],
+  ])('sends the pasted token (%s) to the server and nowhere else, and a call after the server revoked it fails without waiting', async (_case, scheme) => {
     const token = 'mcp-dev-token-5f1c2a';
     let revoked = false;
     const mcp: LoopbackMcpServer = await startLoopbackMcpServer({
@@ -157,7 +161,7 @@ describe('npm start --dev-task --dev-mcp', () => {
       call: () => ((revoked = true), { content: [{ type: 'text', text: 'entry 17' }] }),
     });
     closers.push(() => mcp.close());
-    const { model, run, profile } = await runLookupTask(mcp.url, { query: 'March' }, 'The server stopped taking the token.', { token, lookups: 2 });
+    const { model, run, profile } = await runLookupTask(mcp.url, { query: 'March' }, 'The server stopped taking the token.', { token: `${scheme}${token}`, lookups: 2 });
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     const results = toolResultsOf(model.requests.at(-1));
     expect(results.get('call-lookup')).toContain('entry 17');
