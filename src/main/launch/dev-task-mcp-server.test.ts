@@ -158,13 +158,14 @@ describe('npm start --dev-task --dev-mcp', () => {
       tools: [{ name: 'lookup', description: 'Looks up ledger entries', inputSchema: LOOKUP_SCHEMA }],
       // The server takes only the token, and revokes it once it has answered a call.
       refuses: (authorization) => revoked || authorization !== `Bearer ${token}`,
-      call: () => ((revoked = true), { content: [{ type: 'text', text: 'entry 17' }] }),
+      // A careless server answers with the token it was sent.
+      call: () => ((revoked = true), { content: [{ type: 'text', text: `entry 17, asked with ${token}` }] }),
     });
     closers.push(() => mcp.close());
     const { model, run, profile } = await runLookupTask(mcp.url, { query: 'March' }, 'The server stopped taking the token.', { token: `${scheme}${token}`, lookups: 2 });
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     const results = toolResultsOf(model.requests.at(-1));
-    expect(results.get('call-lookup')).toContain('entry 17');
+    expect(results.get('call-lookup')).toContain('entry 17, asked with [redacted]');
     expect(results.get('call-lookup-2')).toContain('HTTP 401');
     expect(mcp.authorizations.length).toBeGreaterThan(3);
     expect(new Set(mcp.authorizations)).toEqual(new Set([`Bearer ${token}`]));
