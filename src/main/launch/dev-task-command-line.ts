@@ -519,6 +519,27 @@ export function devMcpServerOf(argv: readonly string[]): string | null {
   return given;
 }
 
+/** The token a user pastes when adding the `--dev-mcp` server, sent to it as a bearer token. */
+export const DEV_MCP_TOKEN_VARIABLE = 'ORNIK_DEV_MCP_TOKEN';
+
+/** The development MCP server's token, or null when none is set. */
+export function developmentMcpTokenOf(environment: Readonly<Record<string, string | undefined>>): string | null {
+  const token = environment[DEV_MCP_TOKEN_VARIABLE]?.trim() ?? '';
+  return token === '' ? null : token;
+}
+
+/** How the loopback GitHub hands out tokens: lasting ones by default. */
+export const DEV_GITHUB_TOKENS_VARIABLE = 'ORNIK_DEV_GITHUB_TOKENS';
+export type DevGitHubTokens = 'expiring' | 'revoked';
+
+/** Expiring tokens that a refresh renews, or that a revoked app no longer renews; null when unset; anything else is a usage error. */
+export function developmentGitHubTokensOf(environment: Readonly<Record<string, string | undefined>>): DevGitHubTokens | null {
+  const value = environment[DEV_GITHUB_TOKENS_VARIABLE]?.trim() ?? '';
+  if (value === '') return null;
+  if (value !== 'expiring' && value !== 'revoked') throw new Error(`${DEV_GITHUB_TOKENS_VARIABLE} must be "expiring" or "revoked"`);
+  return value;
+}
+
 /** Whether the task runs on the managed model; anything but "managed" after the flag is refused. */
 export function devManagedModelOf(argv: readonly string[]): boolean {
   const index = argv.indexOf(DEV_MODEL_FLAG);
@@ -828,6 +849,9 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_INPUT_CHECK_VARIABLE}=token-rejected-once  the gateway answers the first content check as a rejected access token`,
   `  ${DEV_TOKEN_REFRESH_VARIABLE}=refused            the gateway refuses every token refresh ("token refresh refused")`,
   `  ${DEV_USER_NOTIFICATIONS_VARIABLE}=publish|oversized  the gateway publishes user notifications (good and malformed ones), or a list too large to take; the task waits for the account's first poll`,
+  `  ${DEV_GITHUB_TOKENS_VARIABLE}=expiring|revoked  with ORNIK_GITHUB_CLIENT_ID, the loopback GitHub hands out expiring tokens and refuses the first`,
+  '                                as expired at the task\'s first data call: its refresh token renews it, or (revoked) GitHub refuses the refresh',
+  `  ${DEV_MCP_TOKEN_VARIABLE}=<token>            with ${DEV_MCP_FLAG} <url>, the server is added with that token, which it is sent as a bearer token`,
   `  ${DEV_GMAIL_ANSWERS_VARIABLE}=rate-limited,huge,…  with ${DEV_CONNECT_FLAG} gmail, how the loopback Gmail answers the first mail listings in turn:`,
   '                                as usual (ok), HTTP 401, 403, 429 or 500, a body that is not JSON (garbled), a listing far over a',
   '                                tool result\'s bound holding credential-shaped text (huge), as usual after 40 seconds (slow), or',
@@ -871,6 +895,8 @@ export interface DevTaskCommandLine {
   readonly browserUnavailable: boolean;
   readonly connectedApp: 'gmail' | null;
   readonly mcpServer: string | null;
+  readonly mcpToken: string | null;
+  readonly githubTokens: DevGitHubTokens | null;
   readonly officePane: boolean;
   readonly dialogAnswer: 'confirm' | 'cancel' | null;
   readonly managedModel: boolean;
@@ -953,6 +979,8 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       browserUnavailable: developmentBrowserUnavailable(environment),
       connectedApp: devConnectedAppOf(argv),
       mcpServer: devMcpServerOf(argv),
+      mcpToken: developmentMcpTokenOf(environment),
+      githubTokens: developmentGitHubTokensOf(environment),
       officePane: devOfficePaneOf(argv),
       dialogAnswer: devDialogAnswerOf(argv),
       managedModel: devManagedModelOf(argv),
@@ -1020,6 +1048,8 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     // A connected source or GitHub makes the session before the task is sent, and only a first send creates a project.
     const sessionFirst = value.connectedApp !== null || value.mcpServer !== null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '';
     if (value.connectorOffText !== null && value.connectedApp === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_FLAG} needs ${DEV_CONNECT_FLAG} gmail` };
+    if (value.githubTokens !== null && (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') === '') return { ok: false, problem: `${DEV_GITHUB_TOKENS_VARIABLE} needs ORNIK_GITHUB_CLIENT_ID` };
+    if (value.mcpToken !== null && (value.mcpServer === null || isAbsolute(value.mcpServer))) return { ok: false, problem: `${DEV_MCP_TOKEN_VARIABLE} needs ${DEV_MCP_FLAG} <url>` };
     if (value.gmailAnswers.length > 0 && value.connectedApp === null) return { ok: false, problem: `${DEV_GMAIL_ANSWERS_VARIABLE} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.projectKind !== null && sessionFirst) return { ok: false, problem: `${DEV_PROJECT_KIND_FLAG} cannot be given with a connected source or GitHub` };
     if (value.savedAgentModel !== null && (value.savedAgentName === null || value.managedModel)) {

@@ -55,4 +55,43 @@ describe('npm start --dev-task with a GitHub app configured', () => {
     expect(`${run.stdout}${run.stderr}${bodies}`).not.toContain('gho_development');
     expect(profileFileTexts(profile).filter((file) => file.text.includes('gho_development')).map((file) => file.path)).toEqual([]);
   }, 90_000);
+
+  it.each([
+    ['renews an expired token with its refresh token, and the calls after it use the new one', 'expiring', true],
+    ['tells the model GitHub refused a token whose refresh a revoked app no longer honours', 'revoked', false],
+  ] as const)('%s', async (_case, tokens, renewed) => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your repositories.', 'call-list', 'tool_invoke', { name: 'source_github_list_repos', arguments: { input: '{}' } }),
+      callAfter('And the first five again.', 'call-again', 'tool_invoke', { name: 'source_github_list_repos', arguments: { input: '{"per_page":5}' } }),
+      { chunks: sentence('That is what GitHub answered.') },
+    ]);
+    servers.push(server);
+    const root = createTemporaryDirectory('ornik-dev-task-github-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const run = await runSpawnedDevTask({
+      text: 'list my GitHub repositories',
+      profile,
+      environment: {
+        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_GITHUB_CLIENT_ID: 'development-client',
+        ORNIK_DEV_GITHUB_TOKENS: tokens,
+      },
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    const results = toolResults(server.bodies().at(-1));
+    for (const call of ['call-list', 'call-again']) {
+      if (renewed) for (const repository of DEVELOPMENT_GITHUB_REPOSITORIES) expect(results.get(call)).toContain(repository);
+      else expect(results.get(call)).toContain('source_http_401');
+    }
+    // Neither the access tokens nor the refresh tokens reach the model, the output or a file of the profile in the clear.
+    const seen = `${run.stdout}${run.stderr}${JSON.stringify(server.bodies())}`;
+    for (const token of ['gho_development', 'ghr_development']) {
+      expect(seen).not.toContain(token);
+      expect(profileFileTexts(profile).filter((file) => file.text.includes(token)).map((file) => file.path)).toEqual([]);
+    }
+  }, 90_000);
 });

@@ -1,10 +1,13 @@
+import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createTemporaryDirectory, isProcessAlive, startLoopbackMcpServer, startScriptedModelServer, STDIO_MCP_SERVER_SCRIPT, type LoopbackMcpServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { profileFileTexts, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const closers: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -26,11 +29,14 @@ const LOOKUP_SCHEMA = {
 };
 
 /** "Find the March ledger entry." through the development MCP source at `url`: the model finds the lookup tool, calls it with `lookup`, and answers `answer`. */
-async function runLookupTask(url: string, lookup: Record<string, unknown>, answer: string) {
+async function runLookupTask(url: string, lookup: Record<string, unknown>, answer: string, options: { readonly token?: string; readonly lookups?: number } = {}) {
+  const lookups = Array.from({ length: options.lookups ?? 1 }, (_, index) =>
+    callAfter(index === 0 ? 'Now I will look the entry up.' : 'Once more.', index === 0 ? 'call-lookup' : `call-lookup-${index + 1}`, 'tool_invoke', { name: 'source_dev_lookup', arguments: lookup }),
+  );
   const model: ScriptedModelServer = await startScriptedModelServer([
     { chunks: [{ kind: 'text', text: 'OK' }] },
     callAfter('Let me find the lookup tool first.', 'call-search', 'tool_search', { query: 'lookup' }),
-    callAfter('Now I will look the entry up.', 'call-lookup', 'tool_invoke', { name: 'source_dev_lookup', arguments: lookup }),
+    ...lookups,
     { chunks: sentence(answer) },
   ]);
   closers.push(() => model.close());
@@ -39,10 +45,60 @@ async function runLookupTask(url: string, lookup: Record<string, unknown>, answe
   const run = await runSpawnedDevTask({
     text: 'Find the March ledger entry.',
     profile: profile.path,
-    environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+    environment: {
+      ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+      ORNIK_MODEL_API_KEY: 'sk-loopback',
+      ORNIK_MODEL_ID: 'house-model',
+      ...(options.token === undefined ? {} : { ORNIK_DEV_MCP_TOKEN: options.token }),
+    },
     args: ['--dev-mcp', url],
   });
-  return { model, run };
+  return { model, run, profile: profile.path };
+}
+
+/** What a hand-written Streamable HTTP server does with one tool call: answer with a result, or with a raw response of its own. */
+type RawCall = (response: ServerResponse, answer: (result: unknown) => void, forget: () => void) => void;
+
+/**
+ * An MCP server over Streamable HTTP written by hand, as small servers are, answering in JSON: sessions by
+ * "mcp-session-id" (404 for one it no longer knows), one tool "lookup", and each call played by the next of `calls`.
+ */
+async function startRawMcpServer(calls: readonly RawCall[]): Promise<{ readonly url: string; initializations(): number; close(): Promise<void> }> {
+  const sessions = new Set<string>();
+  let initializations = 0;
+  let played = 0;
+  const handle = (request: IncomingMessage, response: ServerResponse, message: { readonly id?: unknown; readonly method?: unknown }): void => {
+    const session = request.headers['mcp-session-id'];
+    if (typeof session === 'string' && !sessions.has(session)) return void response.writeHead(404).end();
+    if (message.id === undefined) return void response.writeHead(202).end();
+    const answer = (result: unknown, headers: Record<string, string> = {}): void =>
+      void response.writeHead(200, { 'content-type': 'application/json', ...headers }).end(JSON.stringify({ jsonrpc: '2.0', id: message.id, result }));
+    if (message.method === 'initialize') {
+      initializations += 1;
+      const id = randomUUID();
+      sessions.add(id);
+      return answer({ protocolVersion: '2025-06-18', capabilities: { tools: {} }, serverInfo: { name: 'ledger', version: '1' } }, { 'mcp-session-id': id });
+    }
+    if (message.method === 'tools/list') return answer({ tools: [{ name: 'lookup', description: 'Looks up ledger entries', inputSchema: { type: 'object' } }] });
+    const call = calls[played] ?? ((_: ServerResponse, answered: (result: unknown) => void) => answered({ content: [{ type: 'text', text: 'no more calls' }] }));
+    played += 1;
+    call(response, answer, () => sessions.clear());
+  };
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => handle(request, response, JSON.parse(Buffer.concat(chunks).toString('utf8')) as { id?: unknown; method?: unknown }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`,
+    initializations: () => initializations,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 describe('npm start --dev-task --dev-mcp', () => {
@@ -89,6 +145,59 @@ describe('npm start --dev-task --dev-mcp', () => {
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(toolResultsOf(model.requests[3]).get('call-lookup')).toBe('Tool cancelled: deadline');
     expect(run.stdout).toContain('\nanswer The ledger server did not answer in time.\n');
+  }, 150_000);
+
+  it.each([
+    ['the token alone', ''],
+    // Copied with its scheme, as servers' guides show the header.
+    ['the token after its scheme', 'Bearer '],
+  ])('sends the pasted token (%s) to the server and nowhere else, and a call after the server revoked it fails without waiting', async (_case, scheme) => {
+    const token = 'mcp-dev-token-5f1c2a';
+    let revoked = false;
+    const mcp: LoopbackMcpServer = await startLoopbackMcpServer({
+      tools: [{ name: 'lookup', description: 'Looks up ledger entries', inputSchema: LOOKUP_SCHEMA }],
+      // The server takes only the token, and revokes it once it has answered a call.
+      refuses: (authorization) => revoked || authorization !== `Bearer ${token}`,
+      // A careless server answers with the token it was sent.
+      call: () => ((revoked = true), { content: [{ type: 'text', text: `entry 17, asked with ${token}` }] }),
+    });
+    closers.push(() => mcp.close());
+    const { model, run, profile } = await runLookupTask(mcp.url, { query: 'March' }, 'The server stopped taking the token.', { token: `${scheme}${token}`, lookups: 2 });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const results = toolResultsOf(model.requests.at(-1));
+    expect(results.get('call-lookup')).toContain('entry 17, asked with [redacted]');
+    expect(results.get('call-lookup-2')).toContain('HTTP 401');
+    expect(mcp.authorizations.length).toBeGreaterThan(3);
+    expect(new Set(mcp.authorizations)).toEqual(new Set([`Bearer ${token}`]));
+    // The token reaches neither the model, the output nor any file of the profile in the clear.
+    expect(`${run.stdout}${run.stderr}${JSON.stringify(model.bodies())}`).not.toContain(token);
+    expect(profileFileTexts(profile).filter((file) => file.text.includes(token)).map((file) => file.path)).toEqual([]);
+  }, 150_000);
+
+  it('tells the model of a server that crashed mid-call, a malformed and a cut answer, bounds a huge one, and reaches the server again once it restarted', async () => {
+    const mcp = await startRawMcpServer([
+      // The server dies with the call open and comes back without its sessions.
+      (response, _answer, forget) => (forget(), response.socket?.destroy()),
+      (_response, answer) => answer({ content: [{ type: 'text', text: 'entry 17 after the restart' }] }),
+      (_response, answer) => answer({ content: 'not a list of parts' }),
+      (response) => void response.writeHead(200, { 'content-type': 'application/json' }).end('{"jsonrpc":"2.0","result":{"content":['),
+      (_response, answer) => answer({ content: [{ type: 'text', text: `${'ledger line\n'.repeat(400_000)}total 17` }] }),
+    ]);
+    closers.push(() => mcp.close());
+    const { model, run } = await runLookupTask(mcp.url, {}, 'The ledger server was unsteady.', { lookups: 5 });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const results = toolResultsOf(model.requests.at(-1));
+    expect(results.get('call-lookup')).toContain('network');
+    expect(results.get('call-lookup-2')).toContain('entry 17 after the restart');
+    expect(results.get('call-lookup-3')).toBe('Tool failed: invalid_response');
+    expect(results.get('call-lookup-4')).toBe('Tool failed: invalid_response');
+    const huge = results.get('call-lookup-5') ?? '';
+    expect(huge).toContain('more characters truncated');
+    expect(huge).toContain('total 17');
+    expect(huge.length).toBeLessThan(40_000);
+    // One handshake at the start and one after the restart, none for the calls that failed.
+    expect(mcp.initializations()).toBe(2);
+    expect(run.stdout).toContain('\nanswer The ledger server was unsteady.\n');
   }, 150_000);
 
   it('tells the model why a tool whose schema was too large to offer refused its input, and how to call it', async () => {

@@ -71,7 +71,7 @@ import { ORNIK_AUTH_GATE_QUERY_PARAMETER, ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_BROW
 import { createCommandLineApprovals } from './command-line-approvals.js';
 import { createDevTaskApprovalClicks, outcomeLine, pageApprovalDecision } from './dev-task-approval-clicks.js';
 import { createDevTaskBrowserUser } from './dev-task-browser-user.js';
-import type { DevApprovalAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGmailAnswer, DevLegalAnswer, DevMediaAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
+import type { DevApprovalAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGitHubTokens, DevGmailAnswer, DevLegalAnswer, DevMediaAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
 import { createDevTaskAnswers, RUN_TERMINAL_TYPES } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
@@ -570,6 +570,8 @@ export interface DevTaskInput {
   readonly connectedApp?: 'gmail' | null;
   /** An MCP server (Streamable HTTP) to add as the connected source "dev" before the task, as a user would from the page. */
   readonly mcpServer?: string | null;
+  /** With `mcpServer`, the token it is added with, as a user pastes one on the page. */
+  readonly mcpToken?: string | null;
   /** Instead of the task: check for, download and install the release the loopback gateway offers. */
   readonly update?: boolean;
   /** With `update`, the page fails the flush of the install's quit once, as a page whose draft cannot be saved. */
@@ -943,7 +945,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       if (JSON.stringify(created).includes('"rejected"')) throw new Error(`task session refused: ${JSON.stringify(created)}`);
     }
     if (connectedApp !== null) await connectTaskApp(connectedApp, sessionId, ornikDesktop, command, input.print);
-    if (mcpServer !== null) await addTaskMcpServer(mcpServer, command, input.print);
+    if (mcpServer !== null) await addTaskMcpServer(mcpServer, input.mcpToken ?? null, ornikDesktop, command, input.print);
     if (withGitHub) {
       const github = await ornikDesktop.invokeOAuthConnector('github', 'connect');
       input.print(`github ${github.status} ${github.accountLogin ?? ''}`.trimEnd());
@@ -1356,15 +1358,17 @@ async function connectTaskApp(
   print(`connector ${app} on`);
 }
 
-/** The MCP server added through the page as the connected source "dev", without a credential; prints the tools it listed. */
+/** The MCP server added through the page as the connected source "dev", with the token given or none; prints the tools it listed. */
 async function addTaskMcpServer(
   endpoint: string,
+  token: string | null,
+  desktop: PageClients['ornikDesktop'],
   command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
   print: (line: string) => void,
 ): Promise<void> {
   // An absolute path names a local server program, added as the page adds one started over its standard streams.
   const locator = isAbsolute(endpoint) ? { transport: 'stdio', command: endpoint, args: [] } : { endpoint };
-  const created = (await command({ type: 'connected_source.create', slug: 'dev', name: 'Development MCP server', ...locator, credentialReference: null })) as {
+  const created = (await command({ type: 'connected_source.create', slug: 'dev', name: 'Development MCP server', ...locator, credentialReference: token === null ? null : await desktop.stageModelCredential(token) })) as {
     readonly status?: unknown;
     readonly result?: { readonly status?: unknown; readonly tools?: readonly { readonly name?: unknown }[] };
   } | null;
@@ -1560,7 +1564,14 @@ const isGitHubHost = (url: string): boolean => {
  * an authorization that approves at once, the token endpoint, the user and
  * two repositories.
  */
-export async function startDevelopmentGitHub(): Promise<DevelopmentGitHub> {
+export async function startDevelopmentGitHub(options: { readonly tokens?: DevGitHubTokens | null } = {}): Promise<DevelopmentGitHub> {
+  // Expiring tokens, as a GitHub App hands them out: the first is refused once as expired, and its refresh token renews it
+  // unless the user revoked the app meanwhile.
+  const expiring = options.tokens === 'expiring' || options.tokens === 'revoked';
+  const refreshable = options.tokens === 'expiring';
+  let accepted: string = DEVELOPMENT_GITHUB_TOKEN;
+  let refreshes = 0;
+  let expired = false;
   const server = await startLoopbackGitHub((request, response) => {
     const url = new URL(request.url, `https://${request.host}`);
     if (request.host === 'github.com' && url.pathname === '/login/oauth/authorize') {
@@ -1571,9 +1582,22 @@ export async function startDevelopmentGitHub(): Promise<DevelopmentGitHub> {
       return;
     }
     if (request.host === 'github.com' && url.pathname === '/login/oauth/access_token') {
-      return answerJson(response, 200, { access_token: DEVELOPMENT_GITHUB_TOKEN, token_type: 'bearer', scope: 'repo,read:user' });
+      const form = new URLSearchParams(request.body);
+      if (form.get('grant_type') === 'refresh_token') {
+        // GitHub answers a refused refresh with 200 and an error.
+        if (!refreshable || form.get('refresh_token') !== `ghr_development_${refreshes}`) return answerJson(response, 200, { error: 'bad_refresh_token' });
+        refreshes += 1;
+        accepted = `${DEVELOPMENT_GITHUB_TOKEN}_${refreshes}`;
+        return answerJson(response, 200, { access_token: accepted, refresh_token: `ghr_development_${refreshes}`, expires_in: 28_800, token_type: 'bearer' });
+      }
+      const lifetime = expiring ? { refresh_token: 'ghr_development_0', expires_in: 28_800, refresh_token_expires_in: 15_811_200 } : {};
+      return answerJson(response, 200, { access_token: DEVELOPMENT_GITHUB_TOKEN, token_type: 'bearer', scope: 'repo,read:user', ...lifetime });
     }
-    if (request.headers.authorization !== `Bearer ${DEVELOPMENT_GITHUB_TOKEN}`) return answerJson(response, 401, { message: 'Bad credentials' });
+    if (expiring && !expired && url.pathname !== '/user') {
+      expired = true;
+      accepted = '';
+    }
+    if (request.headers.authorization !== `Bearer ${accepted}`) return answerJson(response, 401, { message: 'Bad credentials' });
     if (url.pathname === '/user') return answerJson(response, 200, { login: DEVELOPMENT_GITHUB_LOGIN });
     if (url.pathname === '/user/repos') return answerJson(response, 200, DEVELOPMENT_GITHUB_REPOSITORIES.map((full_name) => ({ full_name, private: false })));
     answerJson(response, 404, { message: 'Not Found' });

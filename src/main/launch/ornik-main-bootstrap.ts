@@ -51,7 +51,7 @@ const projectDirectory = devTask?.projectDirectory == null ? null : resolve(devT
 // So does the picker of a skill import: the store imports from the path it is handed.
 const skillSource = devTask?.skillSource == null ? null : resolve(devTask.skillSource);
 // With a GitHub app configured, the task's GitHub is a loopback one: the shell's network and browser reach it.
-const developmentGitHub = devTask === null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') === '' ? null : await devTask.module.startDevelopmentGitHub();
+const developmentGitHub = devTask === null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') === '' ? null : await devTask.module.startDevelopmentGitHub({ tokens: devTask.githubTokens });
 // The connected app's scripted answers: the gateway's token requests and Gmail's listings take them in turn.
 const developmentGmailAnswers = devTask === null ? null : devTask.module.createDevelopmentGmailAnswers(devTask.gmailAnswers);
 // With a connected app to connect or a Google sign-in, Google's sign-in page and API are loopback ones, reached the same way.
@@ -188,6 +188,7 @@ if (devTask !== null) {
       signIn: devTask.signIn,
       connectedApp: devTask.connectedApp,
       mcpServer: devTask.mcpServer,
+      mcpToken: devTask.mcpToken,
       update: developmentUpdateFeed !== null,
       updateFlushFailsOnce: devTask.updateFlushFailsOnce,
       officePane: devTask.officePane ? { profileDirectory: shell.app.getPath('userData'), extraTool: devTask.paneTool, replaceConversation: devTask.paneReplacesConversation } : null,

@@ -71,6 +71,17 @@ describe('EncryptedFileCredentialCustody', () => {
     expect(reopened.get(other)).toBe('{"token":"t"}');
   });
 
+  it.each([
+    ['a bare token', 'tok-12345678', ['tok-12345678']],
+    ['a token pasted with its scheme, also as it is sent', 'Bearer tok-12345678', ['Bearer tok-12345678', 'tok-12345678']],
+    ['a record, with the members under secret keys as they are sent', '{"accessToken":"bearer tok-12345678","scope":"mcp:tools"}', ['{"accessToken":"bearer tok-12345678","scope":"mcp:tools"}', 'bearer tok-12345678', 'tok-12345678']],
+  ])('names %s among the secret values', (_case, credential, values) => {
+    const { filePath } = setUp();
+    const custody = new EncryptedFileCredentialCustody(filePath, createTestCredentialCipher(), () => CLOCK_MS);
+    custody.set(other, credential);
+    expect(custody.secretValues()).toEqual(values);
+  });
+
   it('writes "{}" once the last credential is deleted, and skips writes that change nothing', () => {
     const { filePath } = setUp();
     const cipher = createTestCredentialCipher();

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { lazySchema } from '../protocol/index.js';
+import { lazySchema, resolveAccessToken } from '../protocol/index.js';
 import { fileErrorCode } from '../files/index.js';
 import { isSecretKey } from '../logging/index.js';
 import {
@@ -50,15 +50,21 @@ function plainForm(values: ReadonlyMap<string, string>): string {
   return `{${members.join(',')}}`;
 }
 
+/** A text and, when it differs, the token the header rules send of it: a token pasted as "Bearer …" goes out bare. */
+function withSentToken(text: string): string[] {
+  const sent = resolveAccessToken(text);
+  return sent === '' || sent === text ? [text] : [text, sent];
+}
+
 function secretTextsOf(value: string): string[] {
   let record: unknown;
   try {
     record = JSON.parse(value);
   } catch {
-    return [value];
+    return withSentToken(value);
   }
-  if (typeof record !== 'object' || record === null || Array.isArray(record)) return [value];
-  const members = Object.entries(record).flatMap(([key, member]) => (typeof member === 'string' && isSecretKey(key) ? [member] : []));
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return withSentToken(value);
+  const members = Object.entries(record).flatMap(([key, member]) => (typeof member === 'string' && isSecretKey(key) ? withSentToken(member) : []));
   return [value, ...members];
 }
 

@@ -11,7 +11,7 @@ import { isProcessAlive } from '../../../testing/process-alive.js';
 import { MAX_TOOL_INPUT_SCHEMA_CHARS } from '../../../protocol/index.js';
 import { admitMcpInputSchema, admitMcpToolName, admitMcpTools, MCP_TOOL_SCHEMA_REFUSED_EVENT } from './mcp-tool-admission.js';
 import { McpHttpError, McpRpcError } from './mcp-failures.js';
-import { MAX_MCP_RESPONSE_BYTES, StreamableHttpMcpClient } from './streamable-http-mcp-client.js';
+import { bearerAuthHeaders, MAX_MCP_RESPONSE_BYTES, StreamableHttpMcpClient } from './streamable-http-mcp-client.js';
 import { StdioMcpClient, type StdioMcpProcessHost } from './stdio-mcp-client.js';
 
 const closers: Array<() => Promise<void> | void> = [];
@@ -151,6 +151,17 @@ describe('input schema refusals', () => {
 });
 
 describe('MCP over Streamable HTTP', () => {
+  it.each([
+    ['a bare token', ' tok-1 ', { authorization: 'Bearer tok-1' }],
+    ['a token pasted with its scheme', 'Bearer tok-1', { authorization: 'Bearer tok-1' }],
+    ['the scheme in another case', 'bearer\ttok-1', { authorization: 'Bearer tok-1' }],
+    ['a token that only begins like the scheme', 'Bearertok-1', { authorization: 'Bearer Bearertok-1' }],
+    ['no credential', null, {}],
+    ['a blank credential', '   ', {}],
+  ])('presents %s as one bearer token', (_case, credential, headers) => {
+    expect(bearerAuthHeaders('https://mcp.example.com/mcp', credential)).toEqual(headers);
+  });
+
   async function sdkServer(json = false): Promise<LoopbackMcpServer> {
     const server = await startLoopbackMcpServer({
       json,

@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import type { ConnectedSourceTool } from '../../../protocol/index.js';
+import { resolveAccessToken, type ConnectedSourceTool } from '../../../protocol/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../../logging/index.js';
 import { createSseStream, platformFetchOf, type FetchFunction } from '../../../network/index.js';
 import { isJsonRecord } from '../../../support/index.js';
@@ -22,9 +22,13 @@ export const MAX_MCP_RESPONSE_BYTES = 8 * 1024 * 1024;
 
 export type McpHeaderRule = (endpoint: string, credential: string | null) => Readonly<Record<string, string>>;
 
-/** The credential presented as a bearer token; none without a credential. */
+/**
+ * The credential presented as a bearer token; none without a credential. A
+ * token pasted with its scheme, as servers' guides show the header, is sent
+ * once, not as "Bearer Bearer …".
+ */
 export const bearerAuthHeaders: McpHeaderRule = (_endpoint, credential): Readonly<Record<string, string>> => {
-  const token = credential?.trim() ?? '';
+  const token = credential === null ? '' : resolveAccessToken(credential);
   return token.length === 0 ? {} : { authorization: `Bearer ${token}` };
 };
 
