@@ -75,6 +75,24 @@ describe('npm start --dev-task without ORNIK_MODEL_ID', () => {
   }, 150_000);
 });
 
+describe('npm start --dev-task on a base URL that ends in an empty query or fragment', () => {
+  it.each(['?', '#', '/?#'])('lists, tests and runs on the endpoint\'s own paths for a base URL ending "%s"', async (suffix) => {
+    const server = await startScriptedModelServer([OK, { chunks: sentence('Done here.') }], { listing: ['listed-model'] });
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-discovery-marker-');
+    directories.push(profile);
+
+    const run = await runSpawnedDevTask({
+      text: 'Say done.',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: `${server.baseUrlFor('openai-completions')}${suffix}`, ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: '' },
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer Done here.\n');
+    expect(server.requests.map((request) => `${request.method} ${request.target}`)).toEqual(['GET /v1/models', 'POST /v1/chat/completions', 'POST /v1/chat/completions']);
+  }, 150_000);
+});
+
 describe('npm start --dev-task on an address that answers with a web page', () => {
   it('fails the connection test instead of running on it', async () => {
     // Lists models as an API would, then answers the chat request with its sign-in page and a 200.
