@@ -93,6 +93,38 @@ describe('npm start --dev-task on a base URL that ends in an empty query or frag
   }, 150_000);
 });
 
+describe('npm start --dev-task with ORNIK_MODEL_PROTOCOL', () => {
+  // Anthropic's listing pages by "after_id" while it says it has more; the second page repeats the first id in other case.
+  const pages: Readonly<Record<string, unknown>> = {
+    '': { data: [{ id: 'claude-first', display_name: 'First', type: 'model' }], has_more: true, first_id: 'claude-first', last_id: 'claude-first' },
+    'claude-first': { data: [{ id: 'claude-second', type: 'model' }, { id: 'CLAUDE-FIRST', type: 'model' }], has_more: false, first_id: 'claude-second', last_id: 'CLAUDE-FIRST' },
+  };
+  it.each([
+    { protocol: 'anthropic-messages', chat: '/v1/messages', key: (request: { headers: Record<string, unknown> }) => request.headers['x-api-key'] },
+    { protocol: 'openai-responses', chat: '/v1/responses', key: (request: { headers: Record<string, unknown> }) => request.headers.authorization },
+  ])('discovers every page over $protocol, tests and runs on the first listed model', async ({ protocol, chat, key }) => {
+    const server = await startScriptedModelServer([OK, { chunks: sentence('Done here.') }], {
+      listing: (request) => ({ status: 200, body: pages[new URL(request.target, 'http://listing').searchParams.get('after_id') ?? ''] ?? { data: [] } }),
+    });
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-discovery-protocol-');
+    directories.push(profile);
+
+    const run = await runSpawnedDevTask({
+      text: 'Say done.',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_PROTOCOL: protocol, ORNIK_MODEL_BASE_URL: server.baseUrlFor(protocol), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: '' },
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer Done here.\n');
+    expect(server.requests.map((request) => `${request.method} ${request.target}`)).toEqual(['GET /v1/models', 'GET /v1/models?after_id=claude-first', `POST ${chat}`, `POST ${chat}`]);
+    const anthropic = protocol === 'anthropic-messages';
+    expect(server.requests.map(key)).toEqual(Array.from({ length: 4 }, () => (anthropic ? 'sk-loopback' : 'Bearer sk-loopback')));
+    expect(server.requests[0]?.headers['anthropic-version']).toBe(anthropic ? '2023-06-01' : undefined);
+    expect(server.bodies().map((body) => (body as { model?: unknown }).model)).toEqual(['claude-first', 'claude-first']);
+  }, 150_000);
+});
+
 describe('npm start --dev-task on an address that answers with a web page', () => {
   it('fails the connection test instead of running on it', async () => {
     // Lists models as an API would, then answers the chat request with its sign-in page and a 200.

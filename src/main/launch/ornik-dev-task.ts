@@ -8,6 +8,7 @@ import {
   RuntimeQueryRequestSchema,
   quillarySourceRoots,
   safetyGuardDenialNotice,
+  type CustomProtocol,
   type HttpTransport,
   type RuntimeConfigSnapshot,
 } from '@ornik/agent';
@@ -109,7 +110,8 @@ import { watchParallelSessions, type DevTaskSecondSession, type ParallelSessions
 import { pasteFileThenSend, type DevTaskPastedFile } from './dev-task-pasted-file.js';
 import { pickFilesThenSend, type DevTaskPickedFiles } from './dev-task-picked-files.js';
 import { watchTaskActivity } from './dev-task-activity-strip.js';
-import { DEV_MODEL_SEES_IMAGES_VARIABLE } from './dev-task-command-line.js';
+import { DEV_MODEL_SEES_IMAGES_VARIABLE, developmentModelProtocolOf } from './dev-task-command-line.js';
+import { createDevTaskConnectionDeletion } from './dev-task-connection-deletion.js';
 import { queryOutcomeValue } from './query-outcome-value.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
@@ -491,6 +493,7 @@ interface PageClients {
   readonly ornikDesktop: Pick<
     OrnikDesktopOwnClient['services'],
     | 'stageModelCredential'
+    | 'restageStoredModelCredential'
     | 'discoverConnectionModels'
     | 'invokeOAuthConnector'
     | 'startIntegrationOAuth'
@@ -644,6 +647,8 @@ export interface DevTaskInput {
   readonly restoreFiles?: boolean;
   /** Last of all, the task's session is deleted through the page, its memories kept. */
   readonly deleteSession?: boolean;
+  /** The task's model connection is deleted at its run's first tool call and again after the run (`--dev-delete-connection`). */
+  readonly deleteConnection?: boolean;
   /** Once a bot's chat is answered, the bot is disconnected as its settings page does, and one more chat message awaited. */
   readonly chatUnbind?: boolean;
   /** Once the task's run streams its answer, the page signs out and signs in again with the same account; the task ends there. */
@@ -777,6 +782,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   // A run of another session than the task's: the chat message's.
   let chatRunsEnded = 0;
   let taskSessionId: string | null = null;
+  // The task's model connection, once it is saved and tested.
+  let connectionId: string | null = null;
   // The second session of `--dev-second-session`, once it is watched.
   let secondSession: ParallelSessions | null = null;
   const answers = createDevTaskAnswers();
@@ -840,6 +847,15 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
             input.print(`connector ${connectorOff} off`);
           });
         };
+  const connectionDeletion =
+    input.deleteConnection === true
+      ? createDevTaskConnectionDeletion({
+          command,
+          connections: async () => queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'model_connections' })) as { connections?: unknown[]; routingStatus?: unknown } | undefined,
+          restage: (connectionId) => ornikDesktop.restageStoredModelCredential(connectionId),
+          print: input.print,
+        })
+      : null;
   const browserUser =
     input.browserUserSteps == null
       ? null
@@ -864,7 +880,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.print(`frame ${publication.type}`);
       const toolCallId = publication.payload?.['toolCallId'];
       if (publication.type === 'approval.requested') askedApproval.add(toolCallId);
-      if (publication.type === 'tool.started' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) switchConnectorOff?.(taskSessionId);
+      if (publication.type === 'tool.started' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) {
+        switchConnectorOff?.(taskSessionId);
+        if (connectionId !== null) connectionDeletion?.whileLive(connectionId);
+      }
       if (publication.type === 'assistant.output.updated' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) answerStreamed();
       const reported = publication.payload?.['isError'] === true && askedApproval.has(toolCallId);
       if (publication.type === 'tool.result' && !reported) input.print(`tool ${String(publication.payload?.['toolName'])} ${toolLineOf(publication.payload)}`);
@@ -894,7 +913,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   );
 
   if (input.language != null) await switchTaskLanguage(page.ornikProductLanguage, input.language.code, input.language.trayLabels, input.print);
-  const connectionId = input.managedModel === true ? await connectManagedModel(ornikDesktop, input.print) : await connectCustomModel(page, command, input.environment, until);
+  connectionId = input.managedModel === true ? await connectManagedModel(ornikDesktop, input.print) : await connectCustomModel(page, command, input.environment, until);
   await command({ type: 'model_connection.activate', connectionId });
   // As the composer asks before the first paste: from how many characters a pasted text becomes a file.
   input.print(`paste threshold ${await ornikDesktop.loadPastedTextConfig()}`);
@@ -1233,6 +1252,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const searchText = input.searchText ?? null;
   const search = { search: (text: string) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'session_search', text }) };
   if (searchText !== null) await printTaskSessionSearch(search, searchText, 'after-task', searchLabels, input.print);
+  await connectionDeletion?.afterRun(sessionId);
   if (input.deleteSession === true) {
     // What the deletion leaves to clean up is finished before the kernel closes, at the quit below.
     const deleted = (await command({ type: 'session.delete_with_memory', sessionId, deleteLinkedMemory: false })) as { status?: unknown; result?: { status?: unknown } } | null;
@@ -1486,8 +1506,8 @@ async function runDevelopmentUpdate(
   }
 }
 
-async function firstDiscoveredModel(desktop: PageClients['ornikDesktop'], baseUrl: string, credentialReference: string): Promise<string> {
-  const discovered = await desktop.discoverConnectionModels({ provider: CUSTOM_PROVIDER_ID, protocol: 'openai-completions', baseUrl, credentialReference });
+async function firstDiscoveredModel(desktop: PageClients['ornikDesktop'], route: { readonly baseUrl: string; readonly protocol: CustomProtocol }, credentialReference: string): Promise<string> {
+  const discovered = await desktop.discoverConnectionModels({ provider: CUSTOM_PROVIDER_ID, ...route, credentialReference });
   const first = discovered.models[0]?.id;
   if (typeof first === 'string') return first;
   // Why the endpoint listed nothing, such as a refused key, is what the user can act on.
@@ -1505,14 +1525,15 @@ async function connectCustomModel(
   const { ornikAgent, ornikDesktop } = page;
   const baseUrl = required(environment, 'ORNIK_MODEL_BASE_URL');
   const credentialReference = await ornikDesktop.stageModelCredential(required(environment, 'ORNIK_MODEL_API_KEY'));
-  const model = environment['ORNIK_MODEL_ID']?.trim() || (await firstDiscoveredModel(ornikDesktop, baseUrl, credentialReference));
+  const protocol = developmentModelProtocolOf(environment);
+  const model = environment['ORNIK_MODEL_ID']?.trim() || (await firstDiscoveredModel(ornikDesktop, { baseUrl, protocol }, credentialReference));
   const connectionId = randomUUID();
   const seesImages = environment[DEV_MODEL_SEES_IMAGES_VARIABLE]?.trim() === '1';
   const saved = await command({
     type: 'model_connection.candidate.save',
     connectionId,
     provider: CUSTOM_PROVIDER_ID,
-    protocol: 'openai-completions',
+    protocol,
     baseUrl,
     model,
     credentialReference,

@@ -235,6 +235,7 @@ if (devTask !== null) {
       capabilities: devTask.capabilities,
       restoreFiles: devTask.restoreFiles,
       deleteSession: devTask.deleteSession,
+      deleteConnection: devTask.deleteConnection,
       chatUnbind: devTask.chatUnbind,
       signOutWhileStreaming: devTask.signOutWhileStreaming,
       overlap: devTask.overlap,
