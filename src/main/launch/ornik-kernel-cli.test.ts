@@ -107,7 +107,7 @@ describe('npm run kernel', () => {
     expect(await run.exit).toBe(code);
     const text = stream === 'stdout' ? run.stdout() : run.stderr();
     for (const part of says) expect(text).toContain(part);
-    for (const secret of 'hides' in rest ? rest.hides : []) expect(`${run.stdout()}${run.stderr()}`).not.toContain(secret);
+    for (const secret of 'hides' in rest ? (rest.hides ?? []) : []) expect(`${run.stdout()}${run.stderr()}`).not.toContain(secret);
   });
 
   it('says that a profile it cannot write to is not writable, and where, without a raw error', async () => {
