@@ -1,5 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
-import { CUSTOM_PROTOCOLS, type CustomProtocol } from '@ornik/agent';
+import { CUSTOM_PROTOCOLS, MODEL_THINKING_LEVELS, type CustomProtocol, type ModelThinkingLevel } from '@ornik/agent';
 import type { DiscordLoopbackEndpoint, WeComLoopbackEndpoint } from '../im/index.js';
 import { messageBoxCancelResponse, type HeadlessMessageBoxAnswer } from '../shell/index.js';
 import { homeModeEntries, isOrnikProductLanguage, ORNIK_PRODUCT_LANGUAGE_CODES, type HomeModeEntry, type OrnikProductLanguage } from '../../shared/index.js';
@@ -435,6 +435,18 @@ export const DEV_MODEL_SEES_IMAGES_VARIABLE = 'ORNIK_MODEL_SUPPORTS_IMAGES';
 /** The wire protocol the task's model connection is saved with, as the connection form's protocol choice sets it. */
 export const DEV_MODEL_PROTOCOL_VARIABLE = 'ORNIK_MODEL_PROTOCOL';
 
+/** The thinking level the task's send carries, as the composer's reasoning menu sets it. */
+export const DEV_THINKING_LEVEL_VARIABLE = 'ORNIK_DEV_THINKING_LEVEL';
+
+/** The level the environment names, or null for none; any other value is a usage error. */
+export function developmentThinkingLevelOf(environment: Readonly<Record<string, string | undefined>>): ModelThinkingLevel | null {
+  const value = environment[DEV_THINKING_LEVEL_VARIABLE]?.trim() ?? '';
+  if (value === '') return null;
+  const level = MODEL_THINKING_LEVELS.find((candidate) => candidate === value);
+  if (level === undefined) throw new Error(`${DEV_THINKING_LEVEL_VARIABLE} must be one of ${MODEL_THINKING_LEVELS.join(', ')}`);
+  return level;
+}
+
 /** The protocol the environment names, "openai-completions" when it names none; any other value is a usage error. */
 export function developmentModelProtocolOf(environment: Readonly<Record<string, string | undefined>>): CustomProtocol {
   const value = environment[DEV_MODEL_PROTOCOL_VARIABLE]?.trim() ?? '';
@@ -822,6 +834,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_MODEL_SEES_IMAGES_VARIABLE}=1          the model's connection is saved as one that sees images`,
   `  ${DEV_MODEL_PROTOCOL_VARIABLE}=<protocol>     the protocol the model's connection is saved with and discovered over:`,
   '                                openai-completions (the default), openai-responses or anthropic-messages',
+  `  ${DEV_THINKING_LEVEL_VARIABLE}=<level>     the task is sent with that thinking level (off, minimal, low, medium, high, xhigh, max),`,
+  '                                after "model thinking levels <the levels its connection offers>" is printed',
   `  ${UPDATE_DEV_VERSION_VARIABLE}=<version>          instead of the task, updates from that version`,
   `  ${DEV_UPDATE_FLUSH_VARIABLE}=fails-once           with ${UPDATE_DEV_VERSION_VARIABLE}, the page fails the flush of the install's quit once`,
   `  ${DEV_UPDATE_SCHEMA_VARIABLE}=older               with ${UPDATE_DEV_VERSION_VARIABLE}, the offered release has an older ledger schema and no rollback`,
@@ -936,6 +950,7 @@ export interface DevTaskCommandLine {
   readonly questionAnswers: readonly DevQuestionAnswer[] | null;
   readonly browserUserSteps: readonly DevBrowserUserStep[] | null;
   readonly modelProtocol: CustomProtocol;
+  readonly thinkingLevel: ModelThinkingLevel | null;
 }
 
 export type DevTaskCommandLineParse = { readonly ok: true; readonly value: DevTaskCommandLine } | { readonly ok: false; readonly problem: string };
@@ -1019,6 +1034,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       questionAnswers: developmentQuestionAnswers(environment),
       browserUserSteps: developmentBrowserUserSteps(environment),
       modelProtocol: developmentModelProtocolOf(environment),
+      thinkingLevel: developmentThinkingLevelOf(environment),
     };
     // A connected source or GitHub makes the session before the task is sent, and only a first send creates a project.
     const sessionFirst = value.connectedApp !== null || value.mcpServer !== null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '';

@@ -110,7 +110,7 @@ import { watchParallelSessions, type DevTaskSecondSession, type ParallelSessions
 import { pasteFileThenSend, type DevTaskPastedFile } from './dev-task-pasted-file.js';
 import { pickFilesThenSend, type DevTaskPickedFiles } from './dev-task-picked-files.js';
 import { watchTaskActivity } from './dev-task-activity-strip.js';
-import { DEV_MODEL_SEES_IMAGES_VARIABLE, developmentModelProtocolOf } from './dev-task-command-line.js';
+import { DEV_MODEL_SEES_IMAGES_VARIABLE, developmentModelProtocolOf, developmentThinkingLevelOf } from './dev-task-command-line.js';
 import { createDevTaskConnectionDeletion } from './dev-task-connection-deletion.js';
 import { queryOutcomeValue } from './query-outcome-value.js';
 
@@ -915,6 +915,15 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.language != null) await switchTaskLanguage(page.ornikProductLanguage, input.language.code, input.language.trayLabels, input.print);
   connectionId = input.managedModel === true ? await connectManagedModel(ornikDesktop, input.print) : await connectCustomModel(page, command, input.environment, until);
   await command({ type: 'model_connection.activate', connectionId });
+  const thinkingLevel = developmentThinkingLevelOf(input.environment);
+  if (thinkingLevel !== null) {
+    // As the composer's reasoning menu lists them for the chosen connection.
+    const catalog = queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'model_connections' })) as
+      | { connections?: readonly { connectionId?: unknown; thinkingLevels?: unknown }[] }
+      | undefined;
+    const levels = catalog?.connections?.find((candidate) => candidate.connectionId === connectionId)?.thinkingLevels;
+    input.print(`model thinking levels ${Array.isArray(levels) ? levels.join(',') : 'none'}`);
+  }
   // As the composer asks before the first paste: from how many characters a pasted text becomes a file.
   input.print(`paste threshold ${await ornikDesktop.loadPastedTextConfig()}`);
   // As the model settings page asks beside its provider presets: the quick setup badge and its rule tip.
@@ -997,6 +1006,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       ...(projectInitialization === null ? {} : { projectInitialization }),
       ...(input.homeEntry == null ? {} : { homeEntry: input.homeEntry }),
       ...(input.collaborationMode == null ? {} : { collaborationMode: input.collaborationMode }),
+      ...(thinkingLevel === null ? {} : { thinkingLevel }),
       ...(input.savedAgentConversation === true && savedAgentId !== null && !viaSend ? { presetRef: savedAgentId } : {}),
     });
     if (JSON.stringify(sent).includes('"rejected"')) throw new Error(`task refused: ${JSON.stringify(sent)}`);
