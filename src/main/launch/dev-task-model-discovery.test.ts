@@ -125,6 +125,45 @@ describe('npm start --dev-task with ORNIK_MODEL_PROTOCOL', () => {
   }, 150_000);
 });
 
+describe('npm start --dev-task on a listing no API would give', () => {
+  const endless = { data: [{ id: 'first-model' }], has_more: true, last_id: 'first-model' };
+  it.each([
+    {
+      name: 'skips ids no model id can be and runs on the first usable one, trimmed',
+      page: () => ({ status: 200, body: { data: [{ id: 'x'.repeat(257) }, { id: 'tab\tmodel' }, { id: 42 }, { name: 'no id' }, 'text', { id: '  good-model  ' }] } }),
+      says: '\nanswer Done here.\n',
+      lists: 1,
+    },
+    { name: 'reads at most twenty pages of a listing that never ends', page: () => ({ status: 200, body: endless }), says: '\nanswer Done here.\n', lists: 20 },
+    { name: 'says the listing is no JSON', page: () => ({ status: 200, text: '<html>models</html>' }), says: '/models did not answer with JSON); set ORNIK_MODEL_ID', lists: 1 },
+    { name: 'says the listing has no data array', page: () => ({ status: 200, body: { models: ['m'] } }), says: 'has no "data" array; enter this provider\'s models by hand); set ORNIK_MODEL_ID', lists: 1 },
+    { name: 'says the listing is missing', page: () => ({ status: 404, body: { error: 'not found' } }), says: '/models answered 404); set ORNIK_MODEL_ID', lists: 1 },
+    {
+      name: 'refuses a listing over the bound',
+      page: () => ({ status: 200, body: { data: Array.from({ length: 90_000 }, (_, index) => ({ id: `model-${index}`, description: 'x'.repeat(40) })) } }),
+      says: '/models answered with more than 4194304 bytes); set ORNIK_MODEL_ID',
+      lists: 1,
+    },
+  ])('$name', async ({ page, says, lists }) => {
+    const server = await startScriptedModelServer([OK, { chunks: sentence('Done here.') }], { listing: page });
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-discovery-odd-');
+    directories.push(profile);
+
+    const run = await runSpawnedDevTask({
+      text: 'Say done.',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: '' },
+    });
+    expect(`${run.stdout}${run.stderr}`).toContain(says);
+    expect(run.code, run.stderr.slice(-2000)).toBe(says.startsWith('\nanswer') ? 0 : 1);
+    expect(server.requests.filter((request) => request.method === 'GET')).toHaveLength(lists);
+    const chats = server.bodies().map((body) => (body as { model?: unknown }).model);
+    expect(chats).toEqual(says.startsWith('\nanswer') ? [chats[0], chats[0]] : []);
+    if (lists === 1 && chats.length > 0) expect(chats[0]).toBe('good-model');
+  }, 150_000);
+});
+
 describe('npm start --dev-task on an address that answers with a web page', () => {
   it('fails the connection test instead of running on it', async () => {
     // Lists models as an API would, then answers the chat request with its sign-in page and a 200.

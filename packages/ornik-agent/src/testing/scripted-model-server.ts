@@ -37,9 +37,12 @@ export interface ScriptedModelServerOptions {
    * Its model listing ("GET …/models"): the ids it lists, as an
    * OpenAI-compatible endpoint lists them, or the error status it answers.
    * Without it the listing is not served. A function answers each listing
-   * request itself (pages of a paged listing, say).
+   * request itself (pages of a paged listing, say): `body` as JSON, or `text` as it is.
    */
-  readonly listing?: readonly string[] | { readonly status: number } | ((request: LoopbackRequest) => { readonly status: number; readonly body: unknown });
+  readonly listing?:
+    | readonly string[]
+    | { readonly status: number }
+    | ((request: LoopbackRequest) => { readonly status: number; readonly body?: unknown; readonly text?: string });
 }
 
 export interface ScriptedModelServer extends LoopbackHttpServer {
@@ -112,7 +115,7 @@ export async function startScriptedModelServer(
     if (listing !== undefined && request.method === 'GET' && (request.target.split('?')[0] ?? '').endsWith('/models')) {
       if (typeof listing === 'function') {
         const page = listing(request);
-        return answerJson(response, page.status, JSON.stringify(page.body));
+        return answerJson(response, page.status, page.text ?? JSON.stringify(page.body));
       }
       if ('status' in listing) return answerJson(response, listing.status, JSON.stringify({ error: { message: `scripted status ${listing.status}`, type: 'scripted_error' } }));
       const data = listing.map((id) => ({ id, object: 'model', created: 0, owned_by: 'scripted' }));
