@@ -48,6 +48,14 @@ describe('npm start --dev-task without ORNIK_MODEL_ID', () => {
       chats: 1,
     },
     {
+      name: 'fails the connection test of an endpoint that never answers as timed out',
+      listing: ['listed-model'],
+      script: [{ ...OK, stallBeforeHeaders: new Promise<never>(() => undefined) }],
+      code: 1,
+      says: (_base: string) => 'development task failed: model connection test failed: timeout',
+      chats: 1,
+    },
+    {
       name: 'fails the connection test of an endpoint whose answer stops before it says it finished',
       listing: ['listed-model'],
       script: [{ chunks: sentence('O K'), complete: false }],
