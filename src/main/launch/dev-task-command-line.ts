@@ -101,6 +101,7 @@ export const DEV_RESTORE_FILES_FLAG = '--dev-restore-files';
 /** `--dev-delete-session`: last of all, the task's session is deleted through the page, its memories kept, as the session list's delete does. */
 export const DEV_DELETE_SESSION_FLAG = '--dev-delete-session';
 export const DEV_DELETE_CONNECTION_FLAG = '--dev-delete-connection';
+export const DEV_PROBE_DRAFT_FLAG = '--dev-probe-draft';
 /** `--dev-chat-unbind`: once a connected bot's chat is answered, the bot is disconnected as its settings page does, and one more message is sent to it. */
 export const DEV_CHAT_UNBIND_FLAG = '--dev-chat-unbind';
 /** `--dev-sign-out`: once the task's run streams its answer, the page signs out and signs in again with the same account. */
@@ -804,6 +805,8 @@ export const DEV_TASK_USAGE = [
   '                                unavailable one ("capability retry <id> accepted|refused") and prints them again ("capability after-retry …")',
   `  ${DEV_RESTORE_FILES_FLAG}           after the task, puts back the files its run changed, sends the same restore again and a new one,`,
   '                                and prints the restore target, each answer and the run\'s change list after it',
+  `  ${DEV_PROBE_DRAFT_FLAG}             before the model connection is saved, tests its form as the Test button does, with the typed key`,
+  '                                and with a reference that names no staged key, and asks what the catalog knows of its model',
   `  ${DEV_DELETE_CONNECTION_FLAG}       deletes the task's model connection at its run's first tool call and again after the run,`,
   '                                then prints the connection list, a restage of its key and a send in the task\'s session',
   `  ${DEV_DELETE_SESSION_FLAG}          last of all, deletes the task's session (its memories kept)`,
@@ -920,6 +923,7 @@ export interface DevTaskCommandLine {
   readonly restoreFiles: boolean;
   readonly deleteSession: boolean;
   readonly deleteConnection: boolean;
+  readonly probeDraft: boolean;
   readonly chatUnbind: boolean;
   readonly signOutWhileStreaming: boolean;
   readonly overlap: DevTaskOverlappingSends | null;
@@ -1004,6 +1008,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),
       deleteConnection: argv.includes(DEV_DELETE_CONNECTION_FLAG),
+      probeDraft: argv.includes(DEV_PROBE_DRAFT_FLAG),
       chatUnbind: argv.includes(DEV_CHAT_UNBIND_FLAG),
       signOutWhileStreaming: argv.includes(DEV_SIGN_OUT_FLAG),
       overlap: devOverlapOf(argv),

@@ -172,6 +172,31 @@ describe('npm start --dev-task on a listing no API would give', () => {
   }, 150_000);
 });
 
+describe('npm start --dev-task --dev-probe-draft', () => {
+  it.each([
+    { name: 'tests the form before it is saved, on the endpoint\'s own path', suffix: '?', first: OK, says: ['model probe draft ok', 'model probe dead-reference invalid_credential', 'model vision hint image false specific false'] },
+    { name: 'names why the form\'s key is refused', suffix: '', first: { status: 401 }, says: ['model probe draft invalid_credential', 'model probe dead-reference invalid_credential'] },
+  ] satisfies readonly { first: ScriptedModelReply; [key: string]: unknown }[])('$name', async ({ suffix, first, says }) => {
+    // The form's test, then the saved connection's own test and the task.
+    const server = await startScriptedModelServer([first, OK, { chunks: sentence('Done here.') }]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-draft-probe-');
+    directories.push(profile);
+
+    const run = await runSpawnedDevTask({
+      text: 'Say done.',
+      profile: profile.path,
+      args: ['--dev-probe-draft'],
+      environment: { ORNIK_MODEL_BASE_URL: `${server.baseUrlFor('openai-completions')}${suffix}`, ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    for (const line of says) expect(run.stdout).toContain(`\n${line}\n`);
+    expect(run.stdout).toContain('\nanswer Done here.\n');
+    // The dead reference never reached the endpoint.
+    expect(server.requests.map((request) => `${request.method} ${request.target}`)).toEqual(Array.from({ length: 3 }, () => 'POST /v1/chat/completions'));
+  }, 150_000);
+});
+
 describe('npm start --dev-task on an address that answers with a web page', () => {
   it('fails the connection test instead of running on it', async () => {
     // Lists models as an API would, then answers the chat request with its sign-in page and a 200.

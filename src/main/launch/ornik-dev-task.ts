@@ -494,6 +494,8 @@ interface PageClients {
     OrnikDesktopOwnClient['services'],
     | 'stageModelCredential'
     | 'restageStoredModelCredential'
+    | 'probeDraftConnection'
+    | 'catalogCapabilityHint'
     | 'discoverConnectionModels'
     | 'invokeOAuthConnector'
     | 'startIntegrationOAuth'
@@ -649,6 +651,8 @@ export interface DevTaskInput {
   readonly deleteSession?: boolean;
   /** The task's model connection is deleted at its run's first tool call and again after the run (`--dev-delete-connection`). */
   readonly deleteConnection?: boolean;
+  /** Before the model connection is saved, its form is tested as the Test button does (`--dev-probe-draft`). */
+  readonly probeDraft?: boolean;
   /** Once a bot's chat is answered, the bot is disconnected as its settings page does, and one more chat message awaited. */
   readonly chatUnbind?: boolean;
   /** Once the task's run streams its answer, the page signs out and signs in again with the same account; the task ends there. */
@@ -913,7 +917,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   );
 
   if (input.language != null) await switchTaskLanguage(page.ornikProductLanguage, input.language.code, input.language.trayLabels, input.print);
-  connectionId = input.managedModel === true ? await connectManagedModel(ornikDesktop, input.print) : await connectCustomModel(page, command, input.environment, until);
+  connectionId = input.managedModel === true ? await connectManagedModel(ornikDesktop, input.print) : await connectCustomModel(page, command, input.environment, until, input.probeDraft === true ? input.print : null);
   await command({ type: 'model_connection.activate', connectionId });
   const thinkingLevel = developmentThinkingLevelOf(input.environment);
   if (thinkingLevel !== null) {
@@ -1525,18 +1529,33 @@ async function firstDiscoveredModel(desktop: PageClients['ornikDesktop'], route:
   throw new Error(`no model discovered${reason === undefined ? '' : ` (${reason})`}; set ORNIK_MODEL_ID`);
 }
 
+/** How a staged credential's reference begins. */
+const STAGED_CREDENTIAL_PREFIX = 'desktop-credential-stage:v1:';
+
 /** The environment's model as one custom connection, saved, tested and answered by its id. */
 async function connectCustomModel(
   page: PageClients,
   command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
   environment: DevTaskInput['environment'],
   until: (check: () => Promise<boolean>) => Promise<void>,
+  /** Given, the form is tested first as its Test button does, and each answer printed. */
+  printDraftProbe: ((line: string) => void) | null,
 ): Promise<string> {
   const { ornikAgent, ornikDesktop } = page;
   const baseUrl = required(environment, 'ORNIK_MODEL_BASE_URL');
   const credentialReference = await ornikDesktop.stageModelCredential(required(environment, 'ORNIK_MODEL_API_KEY'));
   const protocol = developmentModelProtocolOf(environment);
   const model = environment['ORNIK_MODEL_ID']?.trim() || (await firstDiscoveredModel(ornikDesktop, { baseUrl, protocol }, credentialReference));
+  if (printDraftProbe !== null) {
+    const draft = { provider: CUSTOM_PROVIDER_ID, protocol, baseUrl, model } as const;
+    const probed = await ornikDesktop.probeDraftConnection({ ...draft, credentialReference });
+    printDraftProbe(`model probe draft ${probed.ok ? 'ok' : probed.code}`);
+    // A reference the desktop never staged, as a form left open past a restart holds.
+    const dead = await ornikDesktop.probeDraftConnection({ ...draft, credentialReference: `${STAGED_CREDENTIAL_PREFIX}${randomUUID()}` });
+    printDraftProbe(`model probe dead-reference ${dead.ok ? 'ok' : dead.code}`);
+    const hint = await ornikDesktop.catalogCapabilityHint({ model, provider: CUSTOM_PROVIDER_ID, protocol, baseUrl });
+    printDraftProbe(`model vision hint image ${String(hint.catalogHasImage)} specific ${String(hint.fromSpecificRule)}`);
+  }
   const connectionId = randomUUID();
   const seesImages = environment[DEV_MODEL_SEES_IMAGES_VARIABLE]?.trim() === '1';
   const saved = await command({

@@ -236,6 +236,7 @@ if (devTask !== null) {
       restoreFiles: devTask.restoreFiles,
       deleteSession: devTask.deleteSession,
       deleteConnection: devTask.deleteConnection,
+      probeDraft: devTask.probeDraft,
       chatUnbind: devTask.chatUnbind,
       signOutWhileStreaming: devTask.signOutWhileStreaming,
       overlap: devTask.overlap,
