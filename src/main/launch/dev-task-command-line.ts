@@ -100,7 +100,9 @@ export const DEV_CAPABILITIES_FLAG = '--dev-capabilities';
 export const DEV_RESTORE_FILES_FLAG = '--dev-restore-files';
 /** `--dev-delete-session`: last of all, the task's session is deleted through the page, its memories kept, as the session list's delete does. */
 export const DEV_DELETE_SESSION_FLAG = '--dev-delete-session';
+/** `--dev-delete-connection`: the task's model connection is deleted while its run uses it and again after, as the settings page's delete button does. */
 export const DEV_DELETE_CONNECTION_FLAG = '--dev-delete-connection';
+/** `--dev-probe-draft`: before the task's model connection is saved, its form is tested as the Test button does. */
 export const DEV_PROBE_DRAFT_FLAG = '--dev-probe-draft';
 /** `--dev-chat-unbind`: once a connected bot's chat is answered, the bot is disconnected as its settings page does, and one more message is sent to it. */
 export const DEV_CHAT_UNBIND_FLAG = '--dev-chat-unbind';
