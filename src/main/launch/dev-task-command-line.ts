@@ -1,4 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
+import { CUSTOM_PROTOCOLS, MODEL_THINKING_LEVELS, type CustomProtocol, type ModelThinkingLevel } from '@ornik/agent';
 import type { DiscordLoopbackEndpoint, WeComLoopbackEndpoint } from '../im/index.js';
 import { messageBoxCancelResponse, type HeadlessMessageBoxAnswer } from '../shell/index.js';
 import { homeModeEntries, isOrnikProductLanguage, ORNIK_PRODUCT_LANGUAGE_CODES, type HomeModeEntry, type OrnikProductLanguage } from '../../shared/index.js';
@@ -99,6 +100,10 @@ export const DEV_CAPABILITIES_FLAG = '--dev-capabilities';
 export const DEV_RESTORE_FILES_FLAG = '--dev-restore-files';
 /** `--dev-delete-session`: last of all, the task's session is deleted through the page, its memories kept, as the session list's delete does. */
 export const DEV_DELETE_SESSION_FLAG = '--dev-delete-session';
+/** `--dev-delete-connection`: the task's model connection is deleted while its run uses it and again after, as the settings page's delete button does. */
+export const DEV_DELETE_CONNECTION_FLAG = '--dev-delete-connection';
+/** `--dev-probe-draft`: before the task's model connection is saved, its form is tested as the Test button does. */
+export const DEV_PROBE_DRAFT_FLAG = '--dev-probe-draft';
 /** `--dev-chat-unbind`: once a connected bot's chat is answered, the bot is disconnected as its settings page does, and one more message is sent to it. */
 export const DEV_CHAT_UNBIND_FLAG = '--dev-chat-unbind';
 /** `--dev-sign-out`: once the task's run streams its answer, the page signs out and signs in again with the same account. */
@@ -440,6 +445,29 @@ export function developmentImPumpIntervalOf(environment: Readonly<Record<string,
 /** How many runs of each connected bot's chat the development task waits for before it goes on. */
 /** Saves the task's model connection as one that sees images, as its settings would declare. */
 export const DEV_MODEL_SEES_IMAGES_VARIABLE = 'ORNIK_MODEL_SUPPORTS_IMAGES';
+/** The wire protocol the task's model connection is saved with, as the connection form's protocol choice sets it. */
+export const DEV_MODEL_PROTOCOL_VARIABLE = 'ORNIK_MODEL_PROTOCOL';
+
+/** The thinking level the task's send carries, as the composer's reasoning menu sets it. */
+export const DEV_THINKING_LEVEL_VARIABLE = 'ORNIK_DEV_THINKING_LEVEL';
+
+/** The level the environment names, or null for none; any other value is a usage error. */
+export function developmentThinkingLevelOf(environment: Readonly<Record<string, string | undefined>>): ModelThinkingLevel | null {
+  const value = environment[DEV_THINKING_LEVEL_VARIABLE]?.trim() ?? '';
+  if (value === '') return null;
+  const level = MODEL_THINKING_LEVELS.find((candidate) => candidate === value);
+  if (level === undefined) throw new Error(`${DEV_THINKING_LEVEL_VARIABLE} must be one of ${MODEL_THINKING_LEVELS.join(', ')}`);
+  return level;
+}
+
+/** The protocol the environment names, "openai-completions" when it names none; any other value is a usage error. */
+export function developmentModelProtocolOf(environment: Readonly<Record<string, string | undefined>>): CustomProtocol {
+  const value = environment[DEV_MODEL_PROTOCOL_VARIABLE]?.trim() ?? '';
+  if (value === '') return 'openai-completions';
+  const protocol = CUSTOM_PROTOCOLS.find((candidate) => candidate === value);
+  if (protocol === undefined) throw new Error(`${DEV_MODEL_PROTOCOL_VARIABLE} must be one of ${CUSTOM_PROTOCOLS.join(', ')}`);
+  return protocol;
+}
 export const DEV_CHAT_RUNS_VARIABLE = 'ORNIK_DEV_CHAT_RUNS';
 const DEV_CHAT_RUNS_MAX = 10;
 
@@ -810,6 +838,10 @@ export const DEV_TASK_USAGE = [
   '                                unavailable one ("capability retry <id> accepted|refused") and prints them again ("capability after-retry …")',
   `  ${DEV_RESTORE_FILES_FLAG}           after the task, puts back the files its run changed, sends the same restore again and a new one,`,
   '                                and prints the restore target, each answer and the run\'s change list after it',
+  `  ${DEV_PROBE_DRAFT_FLAG}             before the model connection is saved, tests its form as the Test button does, with the typed key`,
+  '                                and with a reference that names no staged key, and asks what the catalog knows of its model',
+  `  ${DEV_DELETE_CONNECTION_FLAG}       deletes the task's model connection at its run's first tool call and again after the run,`,
+  '                                then prints the connection list, a restage of its key and a send in the task\'s session',
   `  ${DEV_DELETE_SESSION_FLAG}          last of all, deletes the task's session (its memories kept)`,
   '                                and prints "session delete <status> <result>"',
   `  ${DEV_CHAT_UNBIND_FLAG}            once a connected bot's chat is answered, disconnects the bot as its settings page does and prints`,
@@ -836,6 +868,10 @@ export const DEV_TASK_USAGE = [
   'environment:',
   '  ORNIK_MODEL_BASE_URL, ORNIK_MODEL_API_KEY   the model (required), ORNIK_MODEL_ID its id (else the first it lists)',
   `  ${DEV_MODEL_SEES_IMAGES_VARIABLE}=1          the model's connection is saved as one that sees images`,
+  `  ${DEV_MODEL_PROTOCOL_VARIABLE}=<protocol>     the protocol the model's connection is saved with and discovered over:`,
+  '                                openai-completions (the default), openai-responses or anthropic-messages',
+  `  ${DEV_THINKING_LEVEL_VARIABLE}=<level>     the task is sent with that thinking level (off, minimal, low, medium, high, xhigh, max),`,
+  '                                after "model thinking levels <the levels its connection offers>" is printed',
   `  ${UPDATE_DEV_VERSION_VARIABLE}=<version>          instead of the task, updates from that version`,
   `  ${DEV_UPDATE_FLUSH_VARIABLE}=fails-once           with ${UPDATE_DEV_VERSION_VARIABLE}, the page fails the flush of the install's quit once`,
   `  ${DEV_UPDATE_SCHEMA_VARIABLE}=older               with ${UPDATE_DEV_VERSION_VARIABLE}, the offered release has an older ledger schema and no rollback`,
@@ -930,6 +966,8 @@ export interface DevTaskCommandLine {
   readonly capabilities: boolean;
   readonly restoreFiles: boolean;
   readonly deleteSession: boolean;
+  readonly deleteConnection: boolean;
+  readonly probeDraft: boolean;
   readonly chatUnbind: boolean;
   readonly signOutWhileStreaming: boolean;
   readonly overlap: DevTaskOverlappingSends | null;
@@ -960,6 +998,8 @@ export interface DevTaskCommandLine {
   readonly approvalAnswers: readonly DevApprovalAnswer[] | null;
   readonly questionAnswers: readonly DevQuestionAnswer[] | null;
   readonly browserUserSteps: readonly DevBrowserUserStep[] | null;
+  readonly modelProtocol: CustomProtocol;
+  readonly thinkingLevel: ModelThinkingLevel | null;
 }
 
 export type DevTaskCommandLineParse = { readonly ok: true; readonly value: DevTaskCommandLine } | { readonly ok: false; readonly problem: string };
@@ -1014,6 +1054,8 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       capabilities: argv.includes(DEV_CAPABILITIES_FLAG),
       restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),
+      deleteConnection: argv.includes(DEV_DELETE_CONNECTION_FLAG),
+      probeDraft: argv.includes(DEV_PROBE_DRAFT_FLAG),
       chatUnbind: argv.includes(DEV_CHAT_UNBIND_FLAG),
       signOutWhileStreaming: argv.includes(DEV_SIGN_OUT_FLAG),
       overlap: devOverlapOf(argv),
@@ -1044,6 +1086,8 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       approvalAnswers: developmentApprovalAnswers(environment),
       questionAnswers: developmentQuestionAnswers(environment),
       browserUserSteps: developmentBrowserUserSteps(environment),
+      modelProtocol: developmentModelProtocolOf(environment),
+      thinkingLevel: developmentThinkingLevelOf(environment),
     };
     // A connected source or GitHub makes the session before the task is sent, and only a first send creates a project.
     const sessionFirst = value.connectedApp !== null || value.mcpServer !== null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '';

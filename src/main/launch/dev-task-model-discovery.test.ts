@@ -48,6 +48,14 @@ describe('npm start --dev-task without ORNIK_MODEL_ID', () => {
       chats: 1,
     },
     {
+      name: 'fails the connection test of an endpoint that never answers as timed out',
+      listing: ['listed-model'],
+      script: [{ ...OK, stallBeforeHeaders: new Promise<never>(() => undefined) }],
+      code: 1,
+      says: (_base: string) => 'development task failed: model connection test failed: timeout',
+      chats: 1,
+    },
+    {
       name: 'fails the connection test of an endpoint whose answer stops before it says it finished',
       listing: ['listed-model'],
       script: [{ chunks: sentence('O K'), complete: false }],
@@ -72,6 +80,120 @@ describe('npm start --dev-task without ORNIK_MODEL_ID', () => {
     expect(server.requests[0]).toMatchObject({ method: 'GET', target: '/v1/models', headers: { authorization: 'Bearer sk-loopback' } });
     const models = server.bodies().map((body) => (body as { model?: unknown }).model);
     expect(models).toEqual(Array.from({ length: chats }, () => 'listed-model'));
+  }, 150_000);
+});
+
+describe('npm start --dev-task on a base URL that ends in an empty query or fragment', () => {
+  it.each(['?', '#', '/?#'])('lists, tests and runs on the endpoint\'s own paths for a base URL ending "%s"', async (suffix) => {
+    const server = await startScriptedModelServer([OK, { chunks: sentence('Done here.') }], { listing: ['listed-model'] });
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-discovery-marker-');
+    directories.push(profile);
+
+    const run = await runSpawnedDevTask({
+      text: 'Say done.',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: `${server.baseUrlFor('openai-completions')}${suffix}`, ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: '' },
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer Done here.\n');
+    expect(server.requests.map((request) => `${request.method} ${request.target}`)).toEqual(['GET /v1/models', 'POST /v1/chat/completions', 'POST /v1/chat/completions']);
+  }, 150_000);
+});
+
+describe('npm start --dev-task with ORNIK_MODEL_PROTOCOL', () => {
+  // Anthropic's listing pages by "after_id" while it says it has more; the second page repeats the first id in other case.
+  const pages: Readonly<Record<string, unknown>> = {
+    '': { data: [{ id: 'claude-first', display_name: 'First', type: 'model' }], has_more: true, first_id: 'claude-first', last_id: 'claude-first' },
+    'claude-first': { data: [{ id: 'claude-second', type: 'model' }, { id: 'CLAUDE-FIRST', type: 'model' }], has_more: false, first_id: 'claude-second', last_id: 'CLAUDE-FIRST' },
+  };
+  it.each([
+    { protocol: 'anthropic-messages', chat: '/v1/messages', key: (request: { headers: Record<string, unknown> }) => request.headers['x-api-key'] },
+    { protocol: 'openai-responses', chat: '/v1/responses', key: (request: { headers: Record<string, unknown> }) => request.headers.authorization },
+  ])('discovers every page over $protocol, tests and runs on the first listed model', async ({ protocol, chat, key }) => {
+    const server = await startScriptedModelServer([OK, { chunks: sentence('Done here.') }], {
+      listing: (request) => ({ status: 200, body: pages[new URL(request.target, 'http://listing').searchParams.get('after_id') ?? ''] ?? { data: [] } }),
+    });
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-discovery-protocol-');
+    directories.push(profile);
+
+    const run = await runSpawnedDevTask({
+      text: 'Say done.',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_PROTOCOL: protocol, ORNIK_MODEL_BASE_URL: server.baseUrlFor(protocol), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: '' },
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer Done here.\n');
+    expect(server.requests.map((request) => `${request.method} ${request.target}`)).toEqual(['GET /v1/models', 'GET /v1/models?after_id=claude-first', `POST ${chat}`, `POST ${chat}`]);
+    const anthropic = protocol === 'anthropic-messages';
+    expect(server.requests.map(key)).toEqual(Array.from({ length: 4 }, () => (anthropic ? 'sk-loopback' : 'Bearer sk-loopback')));
+    expect(server.requests[0]?.headers['anthropic-version']).toBe(anthropic ? '2023-06-01' : undefined);
+    expect(server.bodies().map((body) => (body as { model?: unknown }).model)).toEqual(['claude-first', 'claude-first']);
+  }, 150_000);
+});
+
+describe('npm start --dev-task on a listing no API would give', () => {
+  const endless = { data: [{ id: 'first-model' }], has_more: true, last_id: 'first-model' };
+  it.each([
+    {
+      name: 'skips ids no model id can be and runs on the first usable one, trimmed',
+      page: () => ({ status: 200, body: { data: [{ id: 'x'.repeat(257) }, { id: 'tab\tmodel' }, { id: 42 }, { name: 'no id' }, 'text', { id: '  good-model  ' }] } }),
+      says: '\nanswer Done here.\n',
+      lists: 1,
+    },
+    { name: 'reads at most twenty pages of a listing that never ends', page: () => ({ status: 200, body: endless }), says: '\nanswer Done here.\n', lists: 20 },
+    { name: 'says the listing is no JSON', page: () => ({ status: 200, text: '<html>models</html>' }), says: '/models did not answer with JSON); set ORNIK_MODEL_ID', lists: 1 },
+    { name: 'says the listing has no data array', page: () => ({ status: 200, body: { models: ['m'] } }), says: 'has no "data" array; enter this provider\'s models by hand); set ORNIK_MODEL_ID', lists: 1 },
+    { name: 'says the listing is missing', page: () => ({ status: 404, body: { error: 'not found' } }), says: '/models answered 404); set ORNIK_MODEL_ID', lists: 1 },
+    {
+      name: 'refuses a listing over the bound',
+      page: () => ({ status: 200, body: { data: Array.from({ length: 90_000 }, (_, index) => ({ id: `model-${index}`, description: 'x'.repeat(40) })) } }),
+      says: '/models answered with more than 4194304 bytes); set ORNIK_MODEL_ID',
+      lists: 1,
+    },
+  ])('$name', async ({ page, says, lists }) => {
+    const server = await startScriptedModelServer([OK, { chunks: sentence('Done here.') }], { listing: page });
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-discovery-odd-');
+    directories.push(profile);
+
+    const run = await runSpawnedDevTask({
+      text: 'Say done.',
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: '' },
+    });
+    expect(`${run.stdout}${run.stderr}`).toContain(says);
+    expect(run.code, run.stderr.slice(-2000)).toBe(says.startsWith('\nanswer') ? 0 : 1);
+    expect(server.requests.filter((request) => request.method === 'GET')).toHaveLength(lists);
+    const chats = server.bodies().map((body) => (body as { model?: unknown }).model);
+    expect(chats).toEqual(says.startsWith('\nanswer') ? [chats[0], chats[0]] : []);
+    if (lists === 1 && chats.length > 0) expect(chats[0]).toBe('good-model');
+  }, 150_000);
+});
+
+describe('npm start --dev-task --dev-probe-draft', () => {
+  it.each([
+    { name: 'tests the form before it is saved, on the endpoint\'s own path', suffix: '?', first: OK, says: ['model probe draft ok', 'model probe dead-reference invalid_credential', 'model vision hint image false specific false'] },
+    { name: 'names why the form\'s key is refused', suffix: '', first: { status: 401 }, says: ['model probe draft invalid_credential', 'model probe dead-reference invalid_credential'] },
+  ] satisfies readonly { first: ScriptedModelReply; [key: string]: unknown }[])('$name', async ({ suffix, first, says }) => {
+    // The form's test, then the saved connection's own test and the task.
+    const server = await startScriptedModelServer([first, OK, { chunks: sentence('Done here.') }]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-draft-probe-');
+    directories.push(profile);
+
+    const run = await runSpawnedDevTask({
+      text: 'Say done.',
+      profile: profile.path,
+      args: ['--dev-probe-draft'],
+      environment: { ORNIK_MODEL_BASE_URL: `${server.baseUrlFor('openai-completions')}${suffix}`, ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    for (const line of says) expect(run.stdout).toContain(`\n${line}\n`);
+    expect(run.stdout).toContain('\nanswer Done here.\n');
+    // The dead reference never reached the endpoint.
+    expect(server.requests.map((request) => `${request.method} ${request.target}`)).toEqual(Array.from({ length: 3 }, () => 'POST /v1/chat/completions'));
   }, 150_000);
 });
 

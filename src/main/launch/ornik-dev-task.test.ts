@@ -9,7 +9,7 @@ import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
 import { developmentApprovalAnswers, developmentBrowserUnavailable, developmentBrowserUserSteps, developmentQuestionAnswers, developmentChatRunsOf, developmentDiscordEndpoint, developmentFinanceAnswers, developmentMediaAnswers,
-  developmentGmailAnswers, developmentLegalAnswers, developmentImPumpIntervalOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentUserNotificationsOf, developmentWindowUnfocused, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
+  developmentGmailAnswers, developmentLegalAnswers, developmentImPumpIntervalOf, developmentModelProtocolOf, developmentThinkingLevelOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentUserNotificationsOf, developmentWindowUnfocused, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -62,6 +62,20 @@ describe('the development task', () => {
     expect(developmentBrowserUnavailable({})).toBe(false);
     expect(developmentBrowserUnavailable({ ORNIK_DEV_BROWSER: ' unavailable ' })).toBe(true);
     expect(() => developmentBrowserUnavailable({ ORNIK_DEV_BROWSER: 'none' })).toThrow('ORNIK_DEV_BROWSER must be "unavailable"');
+  });
+
+  it('saves the model connection with the protocol named, the chat-completions one by default', () => {
+    expect(developmentModelProtocolOf({})).toBe('openai-completions');
+    expect(developmentModelProtocolOf({ ORNIK_MODEL_PROTOCOL: ' anthropic-messages ' })).toBe('anthropic-messages');
+    expect(developmentModelProtocolOf({ ORNIK_MODEL_PROTOCOL: 'openai-responses' })).toBe('openai-responses');
+    const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
+    expect(parseDevTaskCommandLine(['node', 'main.ts', '--dev-task', 'x'], { ...model, ORNIK_MODEL_PROTOCOL: 'anthropic' })).toEqual({
+      ok: false,
+      problem: 'ORNIK_MODEL_PROTOCOL must be one of openai-completions, anthropic-messages, openai-responses',
+    });
+    expect(developmentThinkingLevelOf({})).toBeNull();
+    expect(developmentThinkingLevelOf({ ORNIK_DEV_THINKING_LEVEL: ' max ' })).toBe('max');
+    expect(() => developmentThinkingLevelOf({ ORNIK_DEV_THINKING_LEVEL: 'extreme' })).toThrow('ORNIK_DEV_THINKING_LEVEL must be one of off, minimal, low, medium, high, xhigh, max');
   });
 
   it('reads the running-task strip only for a task whose run it can watch', () => {

@@ -8,6 +8,7 @@ import {
   RuntimeQueryRequestSchema,
   quillarySourceRoots,
   safetyGuardDenialNotice,
+  type CustomProtocol,
   type HttpTransport,
   type RuntimeConfigSnapshot,
 } from '@ornik/agent';
@@ -109,7 +110,8 @@ import { watchParallelSessions, type DevTaskSecondSession, type ParallelSessions
 import { pasteFileThenSend, type DevTaskPastedFile } from './dev-task-pasted-file.js';
 import { pickFilesThenSend, type DevTaskPickedFiles } from './dev-task-picked-files.js';
 import { watchTaskActivity } from './dev-task-activity-strip.js';
-import { DEV_MODEL_SEES_IMAGES_VARIABLE } from './dev-task-command-line.js';
+import { DEV_MODEL_SEES_IMAGES_VARIABLE, developmentModelProtocolOf, developmentThinkingLevelOf } from './dev-task-command-line.js';
+import { createDevTaskConnectionDeletion } from './dev-task-connection-deletion.js';
 import { queryOutcomeValue } from './query-outcome-value.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
@@ -493,6 +495,9 @@ interface PageClients {
   readonly ornikDesktop: Pick<
     OrnikDesktopOwnClient['services'],
     | 'stageModelCredential'
+    | 'restageStoredModelCredential'
+    | 'probeDraftConnection'
+    | 'catalogCapabilityHint'
     | 'discoverConnectionModels'
     | 'invokeOAuthConnector'
     | 'startIntegrationOAuth'
@@ -648,6 +653,10 @@ export interface DevTaskInput {
   readonly restoreFiles?: boolean;
   /** Last of all, the task's session is deleted through the page, its memories kept. */
   readonly deleteSession?: boolean;
+  /** The task's model connection is deleted at its run's first tool call and again after the run (`--dev-delete-connection`). */
+  readonly deleteConnection?: boolean;
+  /** Before the model connection is saved, its form is tested as the Test button does (`--dev-probe-draft`). */
+  readonly probeDraft?: boolean;
   /** Once a bot's chat is answered, the bot is disconnected as its settings page does, and one more chat message awaited. */
   readonly chatUnbind?: boolean;
   /** Once the task's run streams its answer, the page signs out and signs in again with the same account; the task ends there. */
@@ -781,6 +790,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   // A run of another session than the task's: the chat message's.
   let chatRunsEnded = 0;
   let taskSessionId: string | null = null;
+  // The task's model connection, once it is saved and tested.
+  let connectionId: string | null = null;
   // The second session of `--dev-second-session`, once it is watched.
   let secondSession: ParallelSessions | null = null;
   const answers = createDevTaskAnswers();
@@ -844,6 +855,15 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
             input.print(`connector ${connectorOff} off`);
           });
         };
+  const connectionDeletion =
+    input.deleteConnection === true
+      ? createDevTaskConnectionDeletion({
+          command,
+          connections: async () => queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'model_connections' })) as { connections?: unknown[]; routingStatus?: unknown } | undefined,
+          restage: (connectionId) => ornikDesktop.restageStoredModelCredential(connectionId),
+          print: input.print,
+        })
+      : null;
   const browserUser =
     input.browserUserSteps == null
       ? null
@@ -868,7 +888,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.print(`frame ${publication.type}`);
       const toolCallId = publication.payload?.['toolCallId'];
       if (publication.type === 'approval.requested') askedApproval.add(toolCallId);
-      if (publication.type === 'tool.started' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) switchConnectorOff?.(taskSessionId);
+      if (publication.type === 'tool.started' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) {
+        switchConnectorOff?.(taskSessionId);
+        if (connectionId !== null) connectionDeletion?.whileLive(connectionId);
+      }
       if (publication.type === 'assistant.output.updated' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) answerStreamed();
       const reported = publication.payload?.['isError'] === true && askedApproval.has(toolCallId);
       if (publication.type === 'tool.result' && !reported) input.print(`tool ${String(publication.payload?.['toolName'])} ${toolLineOf(publication.payload)}`);
@@ -898,8 +921,17 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   );
 
   if (input.language != null) await switchTaskLanguage(page.ornikProductLanguage, input.language.code, input.language.trayLabels, input.print);
-  const connectionId = input.managedModel === true ? await connectManagedModel(ornikDesktop, input.print) : await connectCustomModel(page, command, input.environment, until);
+  connectionId = input.managedModel === true ? await connectManagedModel(ornikDesktop, input.print) : await connectCustomModel(page, command, input.environment, until, input.probeDraft === true ? input.print : null);
   await command({ type: 'model_connection.activate', connectionId });
+  const thinkingLevel = developmentThinkingLevelOf(input.environment);
+  if (thinkingLevel !== null) {
+    // As the composer's reasoning menu lists them for the chosen connection.
+    const catalog = queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'model_connections' })) as
+      | { connections?: readonly { connectionId?: unknown; thinkingLevels?: unknown }[] }
+      | undefined;
+    const levels = catalog?.connections?.find((candidate) => candidate.connectionId === connectionId)?.thinkingLevels;
+    input.print(`model thinking levels ${Array.isArray(levels) ? levels.join(',') : 'none'}`);
+  }
   // As the composer asks before the first paste: from how many characters a pasted text becomes a file.
   input.print(`paste threshold ${await ornikDesktop.loadPastedTextConfig()}`);
   // As the model settings page asks beside its provider presets: the quick setup badge and its rule tip.
@@ -982,6 +1014,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       ...(projectInitialization === null ? {} : { projectInitialization }),
       ...(input.homeEntry == null ? {} : { homeEntry: input.homeEntry }),
       ...(input.collaborationMode == null ? {} : { collaborationMode: input.collaborationMode }),
+      ...(thinkingLevel === null ? {} : { thinkingLevel }),
       ...(input.savedAgentConversation === true && savedAgentId !== null && !viaSend ? { presetRef: savedAgentId } : {}),
     });
     if (JSON.stringify(sent).includes('"rejected"')) throw new Error(`task refused: ${JSON.stringify(sent)}`);
@@ -1237,6 +1270,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const searchText = input.searchText ?? null;
   const search = { search: (text: string) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'session_search', text }) };
   if (searchText !== null) await printTaskSessionSearch(search, searchText, 'after-task', searchLabels, input.print);
+  await connectionDeletion?.afterRun(sessionId);
   if (input.deleteSession === true) {
     // What the deletion leaves to clean up is finished before the kernel closes, at the quit below.
     const deleted = (await command({ type: 'session.delete_with_memory', sessionId, deleteLinkedMemory: false })) as { status?: unknown; result?: { status?: unknown } } | null;
@@ -1492,8 +1526,8 @@ async function runDevelopmentUpdate(
   }
 }
 
-async function firstDiscoveredModel(desktop: PageClients['ornikDesktop'], baseUrl: string, credentialReference: string): Promise<string> {
-  const discovered = await desktop.discoverConnectionModels({ provider: CUSTOM_PROVIDER_ID, protocol: 'openai-completions', baseUrl, credentialReference });
+async function firstDiscoveredModel(desktop: PageClients['ornikDesktop'], route: { readonly baseUrl: string; readonly protocol: CustomProtocol }, credentialReference: string): Promise<string> {
+  const discovered = await desktop.discoverConnectionModels({ provider: CUSTOM_PROVIDER_ID, ...route, credentialReference });
   const first = discovered.models[0]?.id;
   if (typeof first === 'string') return first;
   // Why the endpoint listed nothing, such as a refused key, is what the user can act on.
@@ -1501,24 +1535,40 @@ async function firstDiscoveredModel(desktop: PageClients['ornikDesktop'], baseUr
   throw new Error(`no model discovered${reason === undefined ? '' : ` (${reason})`}; set ORNIK_MODEL_ID`);
 }
 
+/** How a staged credential's reference begins. */
+const STAGED_CREDENTIAL_PREFIX = 'desktop-credential-stage:v1:';
+
 /** The environment's model as one custom connection, saved, tested and answered by its id. */
 async function connectCustomModel(
   page: PageClients,
   command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
   environment: DevTaskInput['environment'],
   until: (check: () => Promise<boolean>) => Promise<void>,
+  /** Given, the form is tested first as its Test button does, and each answer printed. */
+  printDraftProbe: ((line: string) => void) | null,
 ): Promise<string> {
   const { ornikAgent, ornikDesktop } = page;
   const baseUrl = required(environment, 'ORNIK_MODEL_BASE_URL');
   const credentialReference = await ornikDesktop.stageModelCredential(required(environment, 'ORNIK_MODEL_API_KEY'));
-  const model = environment['ORNIK_MODEL_ID']?.trim() || (await firstDiscoveredModel(ornikDesktop, baseUrl, credentialReference));
+  const protocol = developmentModelProtocolOf(environment);
+  const model = environment['ORNIK_MODEL_ID']?.trim() || (await firstDiscoveredModel(ornikDesktop, { baseUrl, protocol }, credentialReference));
+  if (printDraftProbe !== null) {
+    const draft = { provider: CUSTOM_PROVIDER_ID, protocol, baseUrl, model } as const;
+    const probed = await ornikDesktop.probeDraftConnection({ ...draft, credentialReference });
+    printDraftProbe(`model probe draft ${probed.ok ? 'ok' : probed.code}`);
+    // A reference the desktop never staged, as a form left open past a restart holds.
+    const dead = await ornikDesktop.probeDraftConnection({ ...draft, credentialReference: `${STAGED_CREDENTIAL_PREFIX}${randomUUID()}` });
+    printDraftProbe(`model probe dead-reference ${dead.ok ? 'ok' : dead.code}`);
+    const hint = await ornikDesktop.catalogCapabilityHint({ model, provider: CUSTOM_PROVIDER_ID, protocol, baseUrl });
+    printDraftProbe(`model vision hint image ${String(hint.catalogHasImage)} specific ${String(hint.fromSpecificRule)}`);
+  }
   const connectionId = randomUUID();
   const seesImages = environment[DEV_MODEL_SEES_IMAGES_VARIABLE]?.trim() === '1';
   const saved = await command({
     type: 'model_connection.candidate.save',
     connectionId,
     provider: CUSTOM_PROVIDER_ID,
-    protocol: 'openai-completions',
+    protocol,
     baseUrl,
     model,
     credentialReference,

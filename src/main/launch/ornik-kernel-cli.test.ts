@@ -76,12 +76,38 @@ describe('npm run kernel', () => {
     },
     { args: ['Say hi'], model: { ORNIK_MODEL_BASE_URL: 'ftp://127.0.0.1/v1' }, code: 2, stream: 'stderr' as const, says: ['ORNIK_MODEL_BASE_URL must be https, or http on a loopback host'] },
     { args: ['--api-key-file', '/nonexistent/model.key', 'Say hi'], model: { ORNIK_MODEL_BASE_URL: 'https://models.example.com/v1' }, code: 2, stream: 'stderr' as const, says: ['--api-key-file cannot be read (ENOENT): /nonexistent/model.key'] },
+    // A password or a key in the refused URL is never echoed back.
+    {
+      args: ['Say hi'],
+      model: { ORNIK_MODEL_BASE_URL: 'https://ada:pw-in-url@models.example.com/v1' },
+      code: 2,
+      stream: 'stderr' as const,
+      says: ['ORNIK_MODEL_BASE_URL is not a URL the kernel takes (custom_base_url_embedded_credentials): https://…@models.example.com/v1\n'],
+      hides: ['pw-in-url', 'ada'],
+    },
+    {
+      args: ['Say hi'],
+      model: { ORNIK_MODEL_BASE_URL: 'http://user:pw-in-url@models.example.com/v1?api_key=sk-in-query' },
+      code: 2,
+      stream: 'stderr' as const,
+      says: ['(custom_base_url_embedded_credentials): http://…@models.example.com/v1?…\n'],
+      hides: ['pw-in-url', 'sk-in-query'],
+    },
+    {
+      args: ['Say hi'],
+      model: { ORNIK_MODEL_BASE_URL: 'https://models.example.com/v1?api_key=sk-in-query#top' },
+      code: 2,
+      stream: 'stderr' as const,
+      says: ['(custom_base_url_query_denied): https://models.example.com/v1?…#top\n'],
+      hides: ['sk-in-query'],
+    },
   ])('answers $args before any kernel starts, with exit code $code', async ({ args, code, stream, says, ...rest }) => {
     const model = 'model' in rest ? { ORNIK_MODEL_API_KEY: 'sk-any', ORNIK_MODEL_ID: 'any-model', ...rest.model } : {};
     const run = runKernel(null, null, args, { ORNIK_MODEL_BASE_URL: '', ORNIK_MODEL_API_KEY: '', ORNIK_MODEL_ID: '', ...model });
     expect(await run.exit).toBe(code);
     const text = stream === 'stdout' ? run.stdout() : run.stderr();
     for (const part of says) expect(text).toContain(part);
+    for (const secret of 'hides' in rest ? (rest.hides ?? []) : []) expect(`${run.stdout()}${run.stderr()}`).not.toContain(secret);
   });
 
   it('says that a profile it cannot write to is not writable, and where, without a raw error', async () => {

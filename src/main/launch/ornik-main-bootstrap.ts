@@ -236,6 +236,8 @@ if (devTask !== null) {
       capabilities: devTask.capabilities,
       restoreFiles: devTask.restoreFiles,
       deleteSession: devTask.deleteSession,
+      deleteConnection: devTask.deleteConnection,
+      probeDraft: devTask.probeDraft,
       chatUnbind: devTask.chatUnbind,
       signOutWhileStreaming: devTask.signOutWhileStreaming,
       overlap: devTask.overlap,

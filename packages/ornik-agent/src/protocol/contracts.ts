@@ -437,6 +437,7 @@ export {
 } from './model-connections/index.js';
 export {
   CUSTOM_ENDPOINT_MAX_LENGTH,
+  customRequestBaseUrl,
   normalizeCustomBaseUrl,
   type CustomBaseUrlRefusalCode,
   type NormalizedCustomBaseUrl,

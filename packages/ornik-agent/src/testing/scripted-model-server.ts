@@ -36,9 +36,13 @@ export interface ScriptedModelServerOptions {
   /**
    * Its model listing ("GET …/models"): the ids it lists, as an
    * OpenAI-compatible endpoint lists them, or the error status it answers.
-   * Without it the listing is not served.
+   * Without it the listing is not served. A function answers each listing
+   * request itself (pages of a paged listing, say): `body` as JSON, or `text` as it is.
    */
-  readonly listing?: readonly string[] | { readonly status: number };
+  readonly listing?:
+    | readonly string[]
+    | { readonly status: number }
+    | ((request: LoopbackRequest) => { readonly status: number; readonly body?: unknown; readonly text?: string });
 }
 
 export interface ScriptedModelServer extends LoopbackHttpServer {
@@ -109,6 +113,10 @@ export async function startScriptedModelServer(
   const serve = async (request: LoopbackRequest, response: ServerResponse): Promise<void> => {
     const { listing } = options;
     if (listing !== undefined && request.method === 'GET' && (request.target.split('?')[0] ?? '').endsWith('/models')) {
+      if (typeof listing === 'function') {
+        const page = listing(request);
+        return answerJson(response, page.status, page.text ?? JSON.stringify(page.body));
+      }
       if ('status' in listing) return answerJson(response, listing.status, JSON.stringify({ error: { message: `scripted status ${listing.status}`, type: 'scripted_error' } }));
       const data = listing.map((id) => ({ id, object: 'model', created: 0, owned_by: 'scripted' }));
       return answerJson(response, 200, JSON.stringify({ object: 'list', data }));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CUSTOM_ENDPOINT_MAX_LENGTH, normalizeCustomBaseUrl } from './custom-base-url.js';
+import { CUSTOM_ENDPOINT_MAX_LENGTH, customRequestBaseUrl, normalizeCustomBaseUrl } from './custom-base-url.js';
 import { isLoopbackHostname } from './loopback-hostname.js';
 import { MODEL_PROVIDER_PROFILES, modelProviderProfile } from './model-provider-profiles.js';
 
@@ -88,5 +88,19 @@ describe('provider profiles', () => {
       expect(profile.wireCompat !== undefined).toBe(profile.product === 'halvet');
     }
     expect(modelProviderProfile('vasko-coding-cn')?.routeLabel).toBe('Vellum Plan · 中国大陆 (open.mossbank.invalid)');
+  });
+});
+
+describe('customRequestBaseUrl', () => {
+  it.each<[string, string]>([
+    ['https://llm.example/v1', 'https://llm.example/v1'],
+    ['https://llm.example/v1?', 'https://llm.example/v1'],
+    ['https://llm.example/v1#', 'https://llm.example/v1'],
+    ['https://llm.example/v1/?#', 'https://llm.example/v1'],
+    ['https://llm.example', 'https://llm.example'],
+    ['https://llm.example/?', 'https://llm.example'],
+    ['https://llm.example/a?b', 'https://llm.example/a?b'],
+  ])('joins paths onto %s as %s', (stored, request) => {
+    expect(customRequestBaseUrl(stored)).toBe(request);
   });
 });

@@ -45,3 +45,14 @@ export function normalizeCustomBaseUrl(raw: string): NormalizedCustomBaseUrl {
   if (baseUrl.length > CUSTOM_ENDPOINT_MAX_LENGTH) return refused('custom_base_url_too_long');
   return { ok: true, baseUrl, transport: url.protocol === 'https:' ? 'https' : 'loopback-http' };
 }
+
+/**
+ * The address a request path is joined onto. The normalised text keeps a
+ * lone "?" or "#" the user typed, since stored routes and their revisions
+ * are that text; joined as it is, the path would land in the query or the
+ * fragment, so the empty marker goes, and with it a slash before it.
+ */
+export function customRequestBaseUrl(baseUrl: string): string {
+  const bare = baseUrl.replace(/\??#?$/, '');
+  return bare.endsWith('/') ? bare.slice(0, -1) : bare;
+}

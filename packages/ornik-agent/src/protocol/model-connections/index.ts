@@ -7,6 +7,7 @@ export {
 export { CatalogCapabilityHintSchema, type CatalogCapabilityHint } from './catalog-capability-hint.js';
 export {
   CUSTOM_ENDPOINT_MAX_LENGTH,
+  customRequestBaseUrl,
   normalizeCustomBaseUrl,
   type CustomBaseUrlRefusalCode,
   type NormalizedCustomBaseUrl,

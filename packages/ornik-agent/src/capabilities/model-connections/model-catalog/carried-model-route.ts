@@ -1,4 +1,4 @@
-import { CUSTOM_PROTOCOLS, normalizeCustomBaseUrl, type CustomProtocol } from '../../../protocol/index.js';
+import { CUSTOM_PROTOCOLS, customRequestBaseUrl, normalizeCustomBaseUrl, type CustomProtocol } from '../../../protocol/index.js';
 import type { ConnectionRouteRecord } from './connection-model-descriptor.js';
 
 /** The protocol is present and one of the three allowlisted ones. */
@@ -7,7 +7,10 @@ export function isAllowlistedProtocol(protocol: string | undefined): protocol is
 }
 
 export interface CarriedModelRoute {
+  /** The stored text, which the route revision pins. */
   readonly baseUrl: string;
+  /** Where the route's requests go (`customRequestBaseUrl`). */
+  readonly requestBaseUrl: string;
   readonly protocol: CustomProtocol;
   readonly credentialVersion: string;
   readonly routeRevision: string;
@@ -20,7 +23,7 @@ export interface CarriedModelRoute {
  */
 export function carriedModelRoute(
   connection: ConnectionRouteRecord,
-  revisionMatches: (route: CarriedModelRoute) => boolean,
+  revisionMatches: (route: Omit<CarriedModelRoute, 'requestBaseUrl'>) => boolean,
 ): CarriedModelRoute | null {
   const { baseUrl, protocol, credentialVersion, routeRevision } = connection;
   if (baseUrl === undefined || !isAllowlistedProtocol(protocol) || credentialVersion === undefined || routeRevision === undefined) {
@@ -29,5 +32,5 @@ export function carriedModelRoute(
   const normalized = normalizeCustomBaseUrl(baseUrl);
   if (!normalized.ok) return null;
   const route = { baseUrl: normalized.baseUrl, protocol, credentialVersion, routeRevision };
-  return revisionMatches(route) ? route : null;
+  return revisionMatches(route) ? { ...route, requestBaseUrl: customRequestBaseUrl(route.baseUrl) } : null;
 }

@@ -1,4 +1,5 @@
 import type { HttpClient } from '../../../network/index.js';
+import { customRequestBaseUrl } from '../../../protocol/index.js';
 import type { ListingEntry } from './discovered-connection-model.js';
 import { readListing, readPageCursor } from './read-listing.js';
 
@@ -23,7 +24,7 @@ export interface ModelListingInput {
 
 /** The OpenAI-style listing sits beside the chat path; the Anthropic-style base URL carries no version segment. */
 export function listingUrl(baseUrl: string, protocol: string): string {
-  const base = baseUrl.replace(/\/+$/, '');
+  const base = customRequestBaseUrl(baseUrl).replace(/\/+$/, '');
   return protocol === ANTHROPIC_PROTOCOL ? `${base}/v1/models` : `${base}/models`;
 }
 

@@ -36,7 +36,7 @@ export function resolveCustomConnectionModel(
     name: connection.model,
     api: route.protocol,
     provider: CUSTOM_PROVIDER_ID,
-    baseUrl: route.baseUrl,
+    baseUrl: route.requestBaseUrl,
     reasoning: messages,
     input: connection.supportsImages === true ? ['text', 'image'] : ['text'],
     cost: { ...ZERO_MODEL_COST },

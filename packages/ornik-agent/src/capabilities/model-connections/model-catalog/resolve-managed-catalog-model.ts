@@ -31,7 +31,7 @@ export function resolveManagedCatalogModel(
     name: connection.model,
     api: route.protocol,
     provider: MANAGED_MODEL_PROVIDER_ID,
-    baseUrl: route.baseUrl,
+    baseUrl: route.requestBaseUrl,
     reasoning,
     input: connection.supportsImages === true ? ['text', 'image'] : ['text'],
     cost: { ...ZERO_MODEL_COST },
