@@ -34,6 +34,7 @@ import {
   type OrnikUpdateClient,
 } from '../../page-bridge/index.js';
 import { MODEL_PROVIDER_PRESETS_PATH } from '../model-catalog/index.js';
+import { isApplicationDeepLink, openDeepLinkInSecondStart } from './dev-task-deep-link-start.js';
 import {
   CODE_LOGIN_PATH,
   INPUT_CHECK_PATH,
@@ -329,6 +330,7 @@ export async function startDevelopmentGoogle(
       const location = authorized.headers.get('location');
       await authorized.body?.cancel();
       if (location === null) return;
+      if (isApplicationDeepLink(location)) return openDeepLinkInSecondStart(location, print);
       const answered = await fetch(location);
       await answered.body?.cancel();
     },
@@ -1539,7 +1541,8 @@ export interface DevelopmentGitHub {
   /**
    * The system browser of the development task: it follows GitHub's
    * authorization address to the redirect and makes that request, as a
-   * user who approved would.
+   * user who approved would; a redirect to the application's own scheme
+   * goes to a second start of the application, as the system hands it over.
    */
   openExternal(url: string): Promise<void>;
   close(): Promise<void>;
@@ -1558,7 +1561,7 @@ const isGitHubHost = (url: string): boolean => {
  * an authorization that approves at once, the token endpoint, the user and
  * two repositories.
  */
-export async function startDevelopmentGitHub(): Promise<DevelopmentGitHub> {
+export async function startDevelopmentGitHub(print: (line: string) => void = (line) => void process.stdout.write(`${line}\n`)): Promise<DevelopmentGitHub> {
   const server = await startLoopbackGitHub((request, response) => {
     const url = new URL(request.url, `https://${request.host}`);
     if (request.host === 'github.com' && url.pathname === '/login/oauth/authorize') {
@@ -1585,6 +1588,7 @@ export async function startDevelopmentGitHub(): Promise<DevelopmentGitHub> {
       const location = authorized.headers.get('location');
       await authorized.body?.cancel();
       if (location === null) return;
+      if (isApplicationDeepLink(location)) return openDeepLinkInSecondStart(location, print);
       const answered = await fetch(location);
       await answered.body?.cancel();
     },
