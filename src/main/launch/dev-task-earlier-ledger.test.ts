@@ -54,7 +54,7 @@ function untouchedState(runtime: string) {
  * one that the build of the previous version created; `answer` is what the
  * scripted model streams on the next start.
  */
-async function accountWithOlderLedger(answer: string) {
+async function accountWithOlderLedger(answer: string, alsoWrite: (database: LedgerDatabase) => void = () => undefined) {
   const server = await startScriptedModelServer([
     { chunks: [{ kind: 'text', text: 'OK' }] },
     { chunks: pieces('Your notes are summarised below.') },
@@ -64,10 +64,11 @@ async function accountWithOlderLedger(answer: string) {
   servers.push(server);
   const profile = createTemporaryDirectory('ornik-earlier-ledger-');
   directories.push(profile);
-  const start = (options: { readonly prefix?: readonly string[]; readonly environment?: Readonly<Record<string, string>> } = {}) =>
+  const start = (options: { readonly prefix?: readonly string[]; readonly environment?: Readonly<Record<string, string>>; readonly args?: readonly string[] } = {}) =>
     runSpawnedDevTask({
       text: 'Summarise my notes.',
       profile: profile.path,
+      ...(options.args === undefined ? {} : { args: options.args }),
       environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model', ...options.environment },
       ...(options.prefix === undefined ? {} : { prefix: options.prefix }),
     });
@@ -79,7 +80,10 @@ async function accountWithOlderLedger(answer: string) {
   const ledger = join(runtime, 'runtime.sqlite');
   expect(readdirSync(runtime)).not.toContain('runtime.snapshots');
   const older = join(runtime, 'older.sqlite');
-  withLedger(older, (database) => writeLedgerAtFreshBaseline(database, historicalFreshBaseline(OLDER)));
+  withLedger(older, (database) => {
+    writeLedgerAtFreshBaseline(database, historicalFreshBaseline(OLDER));
+    alsoWrite(database);
+  });
   replaceLedger(runtime, older);
   return { start, runtime, ledger };
 }
@@ -119,6 +123,31 @@ describe('npm start --dev-task on an account whose ledger an earlier or later bu
       expect(refused.stderr).toContain(`development task failed: the account's kernel failed to boot: ${code}`);
       expect(untouchedState(runtime)).toEqual(before);
     }
+  }, 480_000);
+
+  it('names a migration that fails on the ledger’s data as such, offers the reset that gets past it, and boots fresh after it', async () => {
+    // A table the next migration creates is there already, as a half-applied earlier attempt could leave it.
+    const { start, runtime, ledger } = await accountWithOlderLedger('Starting afresh, your notes are summarised again.', (database) =>
+      database.exec('CREATE TABLE im_delivery_file_bytes (delivery_id TEXT)'),
+    );
+    const refused = await start();
+    expect(refused.code, refused.stderr.slice(-2000)).toBe(1);
+    // Restarting or restoring the copy taken before the migration would only fail the same way.
+    expect(refused.stdout).toContain('\nkernel failed ledger_migration_failed repair none actions reset,restart\n');
+    expect(refused.stderr).toContain("development task failed: the account's kernel failed to boot: ledger_migration_failed");
+    withLedger(ledger, (database) => expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: OLDER }));
+
+    const reset = await start({ args: ['--dev-repair', 'reset'] });
+    expect(reset.code, reset.stderr.slice(-2000)).toBe(0);
+    expect(reset.stdout).toContain('\nkernel repair reset accepted\n');
+    // The ledger that could not be migrated is kept aside, at its own version.
+    const account = join(runtime, '..');
+    const [quarantined = 'missing'] = readdirSync(account).filter((name) => name.startsWith('runtime.incompatible-'));
+    withLedger(join(account, quarantined, 'runtime.sqlite'), (database) => expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: OLDER }));
+
+    const fresh = await start();
+    expect(fresh.code, fresh.stderr.slice(-2000)).toBe(0);
+    expect(fresh.stdout).toContain('answer Starting afresh, your notes are summarised again.');
   }, 480_000);
 
   const readOnly = readOnlyMountUnavailable();
