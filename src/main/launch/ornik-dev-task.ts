@@ -330,7 +330,6 @@ export async function startDevelopmentGoogle(
       const location = authorized.headers.get('location');
       await authorized.body?.cancel();
       if (location === null) return;
-      if (isApplicationDeepLink(location)) return openDeepLinkInSecondStart(location, print);
       const answered = await fetch(location);
       await answered.body?.cancel();
     },
