@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../../packages/ornik-agent/src/testing/temporary-directory.js';
@@ -43,7 +43,8 @@ describe('pinning the profile directory', () => {
     mkdirSync(join(directory.file('config'), 'Ornik'), { recursive: true });
     pinUserDataDirectory(() => undefined, { app: shell.app, constants: development, environment: {} });
     expect(shell.app.getPath('userData')).toBe(join(directory.file('config'), 'Quillary-test'));
-    expect(existsSync(join(directory.file('config'), 'Ornik'))).toBe(false);
+    // The old name stays only as a link to the adopted profile.
+    expect(lstatSync(join(directory.file('config'), 'Ornik')).isSymbolicLink()).toBe(true);
     expect(exits).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase, type LedgerDatabase } from '@ornik/agent';
 import {
@@ -12,6 +12,8 @@ import {
 } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readOnlyMountPrefix, readOnlyMountUnavailable } from '../testing/read-only-mount.js';
+import { KERNEL_REPAIR_MARKER_FILE } from '../ornik-agent/index.js';
+import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -36,6 +38,8 @@ function withLedger<T>(path: string, work: (database: LedgerDatabase) => T): T {
   }
 }
 
+const userVersion = (path: string) => withLedger(path, (database) => database.query('PRAGMA user_version').get());
+
 const historyOf = (database: LedgerDatabase) =>
   database.query('SELECT migration_id, sequence FROM schema_migrations ORDER BY sequence').all();
 
@@ -54,7 +58,7 @@ function untouchedState(runtime: string) {
  * one that the build of the previous version created; `answer` is what the
  * scripted model streams on the next start.
  */
-async function accountWithOlderLedger(answer: string) {
+async function accountWithOlderLedger(answer: string, alsoWrite: (database: LedgerDatabase) => void = () => undefined) {
   const server = await startScriptedModelServer([
     { chunks: [{ kind: 'text', text: 'OK' }] },
     { chunks: pieces('Your notes are summarised below.') },
@@ -64,10 +68,11 @@ async function accountWithOlderLedger(answer: string) {
   servers.push(server);
   const profile = createTemporaryDirectory('ornik-earlier-ledger-');
   directories.push(profile);
-  const start = (options: { readonly prefix?: readonly string[]; readonly environment?: Readonly<Record<string, string>> } = {}) =>
+  const start = (options: { readonly prefix?: readonly string[]; readonly environment?: Readonly<Record<string, string>>; readonly args?: readonly string[] } = {}) =>
     runSpawnedDevTask({
       text: 'Summarise my notes.',
       profile: profile.path,
+      ...(options.args === undefined ? {} : { args: options.args }),
       environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model', ...options.environment },
       ...(options.prefix === undefined ? {} : { prefix: options.prefix }),
     });
@@ -79,7 +84,10 @@ async function accountWithOlderLedger(answer: string) {
   const ledger = join(runtime, 'runtime.sqlite');
   expect(readdirSync(runtime)).not.toContain('runtime.snapshots');
   const older = join(runtime, 'older.sqlite');
-  withLedger(older, (database) => writeLedgerAtFreshBaseline(database, historicalFreshBaseline(OLDER)));
+  withLedger(older, (database) => {
+    writeLedgerAtFreshBaseline(database, historicalFreshBaseline(OLDER));
+    alsoWrite(database);
+  });
   replaceLedger(runtime, older);
   return { start, runtime, ledger };
 }
@@ -119,6 +127,87 @@ describe('npm start --dev-task on an account whose ledger an earlier or later bu
       expect(refused.stderr).toContain(`development task failed: the account's kernel failed to boot: ${code}`);
       expect(untouchedState(runtime)).toEqual(before);
     }
+  }, 480_000);
+
+  it('names a migration that fails on the ledger’s data as such, offers the reset that gets past it, and boots fresh after it', async () => {
+    // A table the next migration creates is there already, as a half-applied earlier attempt could leave it.
+    const { start, runtime, ledger } = await accountWithOlderLedger('Starting afresh, your notes are summarised again.', (database) =>
+      database.exec('CREATE TABLE im_delivery_file_bytes (delivery_id TEXT)'),
+    );
+    const refused = await start();
+    expect(refused.code, refused.stderr.slice(-2000)).toBe(1);
+    // Restarting or restoring the copy taken before the migration would only fail the same way.
+    expect(refused.stdout).toContain('\nkernel failed ledger_migration_failed repair none actions reset,restart\n');
+    expect(refused.stderr).toContain("development task failed: the account's kernel failed to boot: ledger_migration_failed");
+    withLedger(ledger, (database) => expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: OLDER }));
+
+    const reset = await start({ args: ['--dev-repair', 'reset'] });
+    expect(reset.code, reset.stderr.slice(-2000)).toBe(0);
+    expect(reset.stdout).toContain('\nkernel repair reset accepted\n');
+    // The ledger that could not be migrated is kept aside, at its own version.
+    const account = join(runtime, '..');
+    const [quarantined = 'missing'] = readdirSync(account).filter((name) => name.startsWith('runtime.incompatible-'));
+    withLedger(join(account, quarantined, 'runtime.sqlite'), (database) => expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: OLDER }));
+
+    const fresh = await start();
+    expect(fresh.code, fresh.stderr.slice(-2000)).toBe(0);
+    expect(fresh.stdout).toContain('answer Starting afresh, your notes are summarised again.');
+  }, 480_000);
+
+  it('restores, after a later build migrated the ledger, the snapshot taken before that migration, keeps the newer ledger aside, and boots with the earlier sessions', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('Your notes are summarised below.') },
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('Your notes are back as they were.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-kernel-restore-');
+    directories.push(profile);
+    const start = (args: readonly string[] = []) =>
+      runSpawnedDevTask({
+        text: 'Summarise my notes.',
+        profile: profile.path,
+        args,
+        environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      });
+
+    const first = await start();
+    expect(first.code, first.stderr.slice(-2000)).toBe(0);
+    const [sessionLine = ''] = first.stdout.split('\n').filter((line) => line.startsWith('task session '));
+    const sessionId = sessionLine.slice('task session '.length);
+    expect(sessionId).not.toBe('');
+
+    // A later build took its snapshot of this ledger before migrating it one version up, then this build came back.
+    const [accountKey = ''] = readdirSync(join(profile.path, 'accounts'));
+    const runtime = join(profile.path, 'accounts', accountKey, 'runtime');
+    const ledger = join(runtime, 'runtime.sqlite');
+    const snapshot = join(runtime, 'runtime.snapshots', `2027-01-01T00-00-00-000Z-pre-${CURRENT}-to-${CURRENT + 1}`);
+    mkdirSync(snapshot, { recursive: true });
+    withLedger(ledger, (database) => database.exec(`VACUUM INTO '${join(snapshot, 'runtime.sqlite')}'`));
+    withLedger(ledger, (database) => database.exec(`PRAGMA user_version = ${CURRENT + 1}`));
+
+    const refused = await start();
+    expect(refused.code, refused.stderr.slice(-2000)).toBe(1);
+    expect(refused.stdout).toContain('\nkernel failed ledger_schema_newer_than_build repair update actions restore,reset\n');
+
+    const restored = await start(['--dev-repair', 'restore']);
+    expect(restored.code, restored.stderr.slice(-2000)).toBe(0);
+    expect(restored.stdout).toContain('\nkernel repair restore accepted\n');
+    expect(restored.stdout).toContain('ornik.desktop.shutdown.relaunch_scheduled');
+    expect(JSON.parse(readFileSync(join(profile.path, KERNEL_REPAIR_MARKER_FILE), 'utf8'))).toMatchObject({ signature: 'ledger_schema_newer_than_build', attempted: ['restore'] });
+    // The newer ledger is kept beside the snapshots, and the snapshot itself stays.
+    const archives = readdirSync(join(runtime, 'runtime.snapshots')).filter((name) => !name.includes('-pre-'));
+    expect(archives).toHaveLength(1);
+    expect(userVersion(join(runtime, 'runtime.snapshots', archives[0] ?? 'missing', 'runtime.sqlite'))).toEqual({ user_version: CURRENT + 1 });
+    expect(existsSync(join(snapshot, 'runtime.sqlite'))).toBe(true);
+    expect(userVersion(ledger)).toEqual({ user_version: CURRENT });
+
+    const after = await start();
+    expect(after.code, after.stderr.slice(-2000)).toBe(0);
+    expect(after.stdout).toContain(`\nsession ${sessionId} completed\n`);
+    expect(after.stdout).toContain('answer Your notes are back as they were.');
+    expect(existsSync(join(profile.path, KERNEL_REPAIR_MARKER_FILE))).toBe(false);
   }, 480_000);
 
   const readOnly = readOnlyMountUnavailable();

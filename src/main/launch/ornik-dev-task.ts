@@ -35,6 +35,7 @@ import {
   type OrnikUpdateClient,
 } from '../../page-bridge/index.js';
 import { MODEL_PROVIDER_PRESETS_PATH } from '../model-catalog/index.js';
+import { isApplicationDeepLink, openDeepLinkInSecondStart } from './dev-task-deep-link-start.js';
 import {
   CODE_LOGIN_PATH,
   INPUT_CHECK_PATH,
@@ -1595,7 +1596,8 @@ export interface DevelopmentGitHub {
   /**
    * The system browser of the development task: it follows GitHub's
    * authorization address to the redirect and makes that request, as a
-   * user who approved would.
+   * user who approved would; a redirect to the application's own scheme
+   * goes to a second start of the application, as the system hands it over.
    */
   openExternal(url: string): Promise<void>;
   close(): Promise<void>;
@@ -1614,7 +1616,10 @@ const isGitHubHost = (url: string): boolean => {
  * an authorization that approves at once, the token endpoint, the user and
  * two repositories.
  */
-export async function startDevelopmentGitHub(options: { readonly tokens?: DevGitHubTokens | null } = {}): Promise<DevelopmentGitHub> {
+export async function startDevelopmentGitHub(
+  options: { readonly tokens?: DevGitHubTokens | null; readonly print?: (line: string) => void } = {},
+): Promise<DevelopmentGitHub> {
+  const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
   // Expiring tokens, as a GitHub App hands them out: the first is refused once as expired, and its refresh token renews it
   // unless the user revoked the app meanwhile.
   const expiring = options.tokens === 'expiring' || options.tokens === 'revoked';
@@ -1661,6 +1666,7 @@ export async function startDevelopmentGitHub(options: { readonly tokens?: DevGit
       const location = authorized.headers.get('location');
       await authorized.body?.cancel();
       if (location === null) return;
+      if (isApplicationDeepLink(location)) return openDeepLinkInSecondStart(location, print);
       const answered = await fetch(location);
       await answered.body?.cancel();
     },

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../../packages/ornik-agent/src/testing/temporary-directory.js';
@@ -63,7 +63,23 @@ describe('adopting the legacy profile directory', () => {
     writeFileSync(join(directory.path, legacy, 'kept'), 'x');
     expect(adoptLegacyOrnikProfileDirectory(options)).toBe(join(directory.path, current));
     expect(existsSync(join(directory.path, current, 'kept'))).toBe(true);
-    expect(existsSync(join(directory.path, legacy))).toBe(false);
+    // The old name is only a link now, so paths recorded under it still resolve.
+    expect(lstatSync(join(directory.path, legacy)).isSymbolicLink()).toBe(true);
+    expect(realpathSync(join(directory.path, legacy))).toBe(realpathSync(join(directory.path, current)));
+  });
+
+  it('keeps the move when the old name cannot be linked', () => {
+    const options = inTemporary({ isPackaged: false, stage: 'test' });
+    mkdirSync(join(directory.path, 'Ornik'));
+    const result = adoptLegacyOrnikProfileDirectory(options, {
+      link: () => {
+        throw Object.assign(new Error('denied'), { code: 'EPERM' });
+      },
+    });
+    expect(result).toBe(join(directory.path, 'Quillary-test'));
+    expect(existsSync(join(directory.path, 'Ornik'))).toBe(false);
+    // The next start finds only the current directory and moves nothing.
+    expect(adoptLegacyOrnikProfileDirectory(options)).toBe(join(directory.path, 'Quillary-test'));
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, symlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
   isOrnikBuildStage,
@@ -32,9 +32,16 @@ export interface OrnikProfileResolutionInput {
 export interface ProfileAdoptionFileSystem {
   exists(path: string): boolean;
   rename(from: string, to: string): void;
+  /** Leaves `path` pointing at the directory `target`. */
+  link(target: string, path: string): void;
 }
 
-const NODE_ADOPTION_FILE_SYSTEM: ProfileAdoptionFileSystem = { exists: existsSync, rename: renameSync };
+const NODE_ADOPTION_FILE_SYSTEM: ProfileAdoptionFileSystem = {
+  exists: existsSync,
+  rename: renameSync,
+  // A junction on Windows needs no privilege; other systems ignore the type.
+  link: (target, path) => symlinkSync(target, path, 'junction'),
+};
 
 function userDataOverride(environment: OrnikProfileResolutionInput['environment']): string | undefined {
   const value = environment[ORNIK_USER_DATA_ENVIRONMENT_VARIABLE];
@@ -79,7 +86,7 @@ export function adoptLegacyOrnikProfileDirectory(
   input: OrnikProfileResolutionInput,
   fileSystem: Partial<ProfileAdoptionFileSystem> = {},
 ): string {
-  const { exists, rename } = { ...NODE_ADOPTION_FILE_SYSTEM, ...fileSystem };
+  const { exists, rename, link } = { ...NODE_ADOPTION_FILE_SYSTEM, ...fileSystem };
   const resolved = resolveOrnikProfileDirectory(input);
   if (userDataOverride(input.environment) !== undefined) return resolved;
   if (!input.isPackaged && (input.stage === 'production' || input.stage === 'pre')) return resolved;
@@ -87,11 +94,19 @@ export function adoptLegacyOrnikProfileDirectory(
   if (legacy === resolved || exists(resolved) || !exists(legacy)) return resolved;
   try {
     rename(legacy, resolved);
-    return resolved;
   } catch {
     // Working on in the legacy directory; the next start tries the move again.
     return legacy;
   }
+  // The ledger and the account's files name their folders by absolute path
+  // inside the profile (the default workspace among them); the old name
+  // keeps leading there, so nothing recorded under it goes missing.
+  try {
+    link(resolved, legacy);
+  } catch {
+    // The move stands; only paths recorded under the old name are lost.
+  }
+  return resolved;
 }
 
 /** The stage of the manifest shipped in the application's "dist" directory; none when it is missing or invalid. */

@@ -47,7 +47,7 @@ export {
   FROZEN_LEGACY_BASELINE_SCHEMA_VERSION,
   OLD_NUMBERED_QUILLARY_MIGRATION_IDS,
 } from './migration/runtime-ledger-constants.js';
-export { ProfileResetRequiredError, UnsupportedRuntimeSchemaError } from './runtime-ledger-errors.js';
+export { LedgerMigrationFailedError, ProfileResetRequiredError, UnsupportedRuntimeSchemaError } from './runtime-ledger-errors.js';
 export type { RuntimeLedgerSchemaDefinition } from './runtime-ledger-schema-definition.js';
 export {
   createRuntimeLedgerGuard,

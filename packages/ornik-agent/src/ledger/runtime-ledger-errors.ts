@@ -19,3 +19,30 @@ export class ProfileResetRequiredError extends Error {
     this.schemaVersion = schemaVersion;
   }
 }
+
+/**
+ * SQLite failures that come from where the ledger lies (another connection's
+ * lock, the disk, a damaged file), not from a migration's own work on this
+ * ledger's data; they keep their own error so they are judged as such.
+ */
+const ENVIRONMENT_SQLITE_CODES = ['SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_NOMEM', 'SQLITE_READONLY', 'SQLITE_INTERRUPT', 'SQLITE_IOERR', 'SQLITE_CORRUPT', 'SQLITE_FULL', 'SQLITE_CANTOPEN', 'SQLITE_NOTADB'] as const;
+
+export function isEnvironmentSqliteFailure(error: unknown): boolean {
+  const code: unknown = typeof error === 'object' && error !== null ? Reflect.get(error, 'code') : undefined;
+  return typeof code === 'string' && ENVIRONMENT_SQLITE_CODES.some((name) => code === name || code.startsWith(`${name}_`));
+}
+
+/**
+ * A forward migration failed on this ledger's data and was rolled back: the
+ * same build fails it again at every opening, so only a reset gets past it.
+ * The message begins with "ledger_migration_failed:" and the migration's id.
+ */
+export class LedgerMigrationFailedError extends Error {
+  override readonly name = 'LedgerMigrationFailedError';
+  readonly migrationId: string;
+
+  constructor(migrationId: string, cause: unknown) {
+    super(`ledger_migration_failed:${migrationId}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.migrationId = migrationId;
+  }
+}

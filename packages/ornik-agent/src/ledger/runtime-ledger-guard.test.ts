@@ -11,7 +11,7 @@ import type { LedgerDatabase } from './database/ledger-database.js';
 import { migrationChecksum } from './migration/migration-checksum.js';
 import { defineSqlMigration, type MigrationRecord } from './migration/migration-record.js';
 import { FRESH_BASELINE_ID, FROZEN_LEGACY_BASELINE_ID } from './migration/runtime-ledger-constants.js';
-import { ProfileResetRequiredError, UnsupportedRuntimeSchemaError } from './runtime-ledger-errors.js';
+import { LedgerMigrationFailedError, ProfileResetRequiredError, UnsupportedRuntimeSchemaError } from './runtime-ledger-errors.js';
 import { createRuntimeLedgerGuard, type RuntimeLedgerOpenOptions } from './runtime-ledger-guard.js';
 import type { RuntimeLedgerSchemaDefinition } from './runtime-ledger-schema-definition.js';
 import type { RuntimeLedgerMigrationSpan, RuntimeLedgerSnapshotResult } from './runtime-ledger-snapshots.js';
@@ -437,10 +437,38 @@ describe('applying one migration', () => {
       },
     };
     const before = readLedgerSchemaState(database);
-    expect(() => createSmallGuard().applyFreshDogfoodMigration(database, failing)).toThrow(failure);
+    // Named as the migration's own failure, so that a boot is not told a restart may help.
+    let thrown: unknown;
+    try {
+      createSmallGuard().applyFreshDogfoodMigration(database, failing);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(LedgerMigrationFailedError);
+    expect(thrown).toMatchObject({ message: 'ledger_migration_failed:0080_failing: migration_exploded', migrationId: '0080_failing', cause: failure });
     expect(readLedgerSchemaState(database)).toEqual(before);
     expect(database.query('PRAGMA foreign_keys').get()).toEqual({ foreign_keys: 1 });
     expect(database.query('PRAGMA legacy_alter_table').get()).toEqual({ legacy_alter_table: 0 });
+  });
+
+  it.each([
+    ['SQLITE_BUSY', true],
+    ['SQLITE_IOERR_WRITE', true],
+    ['SQLITE_FULL', true],
+    ['SQLITE_CONSTRAINT_CHECK', false],
+    ['SQLITE_ERROR', false],
+  ])('a migration failing with %s keeps its own error: %s', (code, kept) => {
+    const database = ledgerAt(80);
+    const failure = Object.assign(new Error('sqlite said no'), { code });
+    const failing: MigrationRecord = { migrationId: '0081_failing', sequence: 81, checksum: migrationChecksum('failing'), apply: () => { throw failure; } };
+    let thrown: unknown;
+    try {
+      createSmallGuard().applyFreshDogfoodMigration(database, failing);
+    } catch (error) {
+      thrown = error;
+    }
+    if (kept) expect(thrown).toBe(failure);
+    else expect(thrown).toMatchObject({ name: 'LedgerMigrationFailedError', cause: failure });
   });
 
   it('refuses to commit a migration that orphaned rows while enforcement was off', () => {

@@ -22,7 +22,7 @@ import {
   REPAIRABLE_MIGRATION_SEQUENCES,
   REWRITTEN_HISTORY_SEQUENCE,
 } from './migration/runtime-ledger-constants.js';
-import { ProfileResetRequiredError, UnsupportedRuntimeSchemaError } from './runtime-ledger-errors.js';
+import { isEnvironmentSqliteFailure, LedgerMigrationFailedError, ProfileResetRequiredError, UnsupportedRuntimeSchemaError } from './runtime-ledger-errors.js';
 import type { RuntimeLedgerSchemaDefinition } from './runtime-ledger-schema-definition.js';
 import {
   snapshotRuntimeLedgerBeforeMigration,
@@ -123,10 +123,15 @@ export function createRuntimeLedgerGuard(dependencies: RuntimeLedgerGuardDepende
           }
           return;
         }
-        migration.apply(database);
-        // With enforcement off nothing stopped the record from orphaning rows;
-        // refuse to commit a rebuild that did.
-        if (migration.requiresForeignKeysOff === true) assertNoForeignKeyViolations(database);
+        try {
+          migration.apply(database);
+          // With enforcement off nothing stopped the record from orphaning rows;
+          // refuse to commit a rebuild that did.
+          if (migration.requiresForeignKeysOff === true) assertNoForeignKeyViolations(database);
+        } catch (error) {
+          if (isEnvironmentSqliteFailure(error)) throw error;
+          throw new LedgerMigrationFailedError(migration.migrationId, error);
+        }
         database.run(INSERT_MIGRATION_ROW_SQL, [migration.migrationId, now(), migration.sequence, migration.checksum]);
         writeUserVersion(database, migration.sequence);
       });

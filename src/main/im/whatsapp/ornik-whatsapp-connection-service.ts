@@ -21,6 +21,7 @@ import { OrnikWhatsAppPhysicalIngress } from './ornik-whatsapp-physical-ingress.
 import type { WhatsAppClientLibrary } from './whatsapp-client-library.js';
 import {
   cleanupOwed,
+  DEFAULT_WHATSAPP_CONNECTION_CONFIG,
   WHATSAPP_AUTH_STATE_KEY,
   WHATSAPP_MEDIA_CUSTODY_KEY,
   whatsAppInboxOf,
@@ -132,7 +133,7 @@ export class OrnikWhatsAppConnectionService implements ImConnectionService {
     this.#now = options.now ?? Date.now;
     this.#log = options.log ?? ornikMainLog;
     this.#authKey = whatsAppAuthSecretKey(options.ownerId);
-    this.#viewHub = new ImConnectionViewHub<WhatsAppConnectionView>(this.#viewOf(options.config.load(), 'disconnected', null), {
+    this.#viewHub = new ImConnectionViewHub<WhatsAppConnectionView>(this.#viewOf(this.#initialConfig(), 'disconnected', null), {
       onPublish: (previous, next) => {
         this.#logConnectionTransition(previous, next);
         this.#reconnect.reconcile(reconnectDecisionOf(next), next.errorCode);
@@ -638,6 +639,20 @@ export class OrnikWhatsAppConnectionService implements ImConnectionService {
 
   #load(): WhatsAppConnectionConfig {
     return this.#options.config.load();
+  }
+
+  /**
+   * The first view's config. An unreadable file must not stop the service
+   * being built, for without it the account's whole kernel fails to boot;
+   * it shows as a missing one until `start` reads it again and fails there.
+   */
+  #initialConfig(): WhatsAppConnectionConfig {
+    try {
+      return this.#load();
+    } catch (error) {
+      this.#log.warn('ornik.whatsapp.connection_file_unreadable', { errorName: error instanceof Error ? error.name : typeof error });
+      return { ...DEFAULT_WHATSAPP_CONNECTION_CONFIG };
+    }
   }
 
   #newAuth(): EncryptedWhatsAppAuthState {

@@ -36,6 +36,8 @@ describe('classifyKernelBootFailure', () => {
     ['frozen text changed', new Error('Frozen migration bytes changed: 0007'), 'ledger_migration_checksum_mismatch', false],
     ['baseline checksum', new Error('fresh_baseline_checksum_mismatch'), 'ledger_migration_checksum_mismatch', false],
     ['orphan rows', new Error('Clean dogfood foreign-key integrity check failed: 2 orphan row(s)'), 'ledger_migration_failed', false],
+    ['a migration failing on the ledger data', named('LedgerMigrationFailedError', 'ledger_migration_failed:0081_im_delivery_claim_storage: table im_delivery_file_bytes already exists'), 'ledger_migration_failed', false],
+    ['lifecycle cause of a failed migration', lifecycleFailed({ name: 'LedgerMigrationFailedError', message: 'ledger_migration_failed:0081_x: CHECK constraint failed' }), 'ledger_migration_failed', false],
     ['missing module', new Error("Cannot find module '/app/x.js'"), 'runtime_package_invalid', false],
     ['missing native addon', new Error('Could not locate the bindings file. Tried:\n → /app/node_modules/better-sqlite3/build/better_sqlite3.node'), 'runtime_package_invalid', false],
     ['native addon of another Node.js', named('Error', "The module '/app/better_sqlite3.node'\nwas compiled against a different Node.js version using\nNODE_MODULE_VERSION 127.", { code: 'ERR_DLOPEN_FAILED' }), 'runtime_package_invalid', false],

@@ -58,6 +58,8 @@ export const SENTINEL_MESSAGE_CODES: ReadonlyArray<readonly [RegExp, KernelBootF
   [/history_rewrite_baseline_missing/, 'ledger_migration_failed'],
   [/migration_id_invalid/, 'ledger_migration_failed'],
   [/^user_version_invalid/, 'ledger_migration_failed'],
+  // A forward migration's own failure on this ledger's data, rolled back by the guard.
+  [/^ledger_migration_failed:/, 'ledger_migration_failed'],
   // A read-only or full profile stops the kernel at the lock beside the ledger, before SQLite could say so itself.
   [/^ledger_lock_unwritable\b/, 'ledger_open_failed'],
   // Another live kernel holds the ledger: the same wait as SQLite's own busy answer.
