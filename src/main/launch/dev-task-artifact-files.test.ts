@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { join } from 'node:path';
 import { officeBytesMatchKind } from '@ornik/agent';
@@ -7,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { locateChromiumForTests, readPdfPages, readZipEntries } from '../testing/index.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { devMediaRangeHeaders } from './dev-task-artifacts.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -16,6 +18,10 @@ afterEach(async () => {
 });
 
 const write = (id: string, path: string, content: string) => ({ kind: 'tool_call' as const, id, name: 'write', arguments: JSON.stringify({ path, content }), pieces: 3 });
+const deliver = (id: string, path: string) => ({ kind: 'tool_call' as const, id, name: 'deliver_file', arguments: JSON.stringify({ path }), pieces: 2 });
+const exec = (id: string, command: string) => ({ kind: 'tool_call' as const, id, name: 'exec', arguments: JSON.stringify({ command }), pieces: 2 });
+const modelEnvironment = (server: ScriptedModelServer) => ({ ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' });
+const accountWorkspace = (profile: string) => join(profile, 'accounts', readdirSync(join(profile, 'accounts'))[0] ?? '', 'projects', 'Default');
 
 describe('npm start --dev-task --dev-artifacts', () => {
   it('finds the files the run wrote in its workspace and reveals each there in the file manager', async () => {
@@ -167,4 +173,99 @@ describe('npm start --dev-task --dev-export into a folder that is gone', () => {
     expect(existsSync(gone)).toBe(false);
     expect(readdirSync(parent.path)).toEqual([]);
   }, 150_000);
+});
+
+describe('npm start --dev-task --dev-artifact-urls', () => {
+  it('plays a delivered video over the artifact scheme by every range a player asks, refuses each range it does not serve, and loads an HTML page under its policy', async () => {
+    // Over one 1 MiB piece, so whole answers stream in several reads of the kernel's custody.
+    const makeClip = "{ printf '\\000\\000\\000\\030ftypisom'; yes abcdefghijklmnopqrstuvwxy | head -c 1300000; } > clip.mp4; true";
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [...sentence('I will cut the clip and write its page.'), exec('call-clip', makeClip), write('call-page', 'page.html', '<!doctype html><h1>Clip</h1>')] },
+      { chunks: [...sentence('Now I hand the clip over.'), deliver('call-deliver', 'clip.mp4')] },
+      { chunks: sentence('The clip is delivered.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-urls-');
+    const exports = createTemporaryDirectory('ornik-dev-task-urls-exports-');
+    directories.push(profile, exports);
+
+    const run = await runSpawnedDevTask({
+      text: 'Cut the clip and deliver it.',
+      profile: profile.path,
+      environment: { ...modelEnvironment(server), ORNIK_DEV_APPROVALS: 'once' },
+      args: ['--dev-artifact-urls', '--dev-export', exports.path],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer The clip is delivered.\n');
+    const clip = new Uint8Array(readFileSync(join(accountWorkspace(profile.path), 'clip.mp4')));
+    const total = clip.byteLength;
+    expect(total).toBe(1_300_012);
+    const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+    const served = (first: number, last: number, status = 206) =>
+      `${status} ${status === 200 ? '-' : `bytes ${first}-${last}/${total}`} ${last - first + 1} ${last - first + 1} ${digest(clip.subarray(first, last + 1))}`;
+    const refused = `416 bytes */${total} - 0 ${digest(new Uint8Array())}`;
+    const middle = Math.floor(total / 2);
+    const expected = [served(0, total - 1, 200), served(0, total - 1), served(0, 0), served(middle, middle + 9), served(total - 10, total - 1), served(0, total - 1), served(total - 1, total - 1)];
+    const lines = run.stdout.split('\n').filter((line) => line.startsWith('url '));
+    // The file the command wrote is a card of its own, named by its artifact (a command names no path), and plays the same.
+    const harvested = lines.filter((line) => !/^url (page\.html|clip\.mp4) /.test(line));
+    const harvestedName = /^url (\S+) /.exec(harvested[0] ?? '')?.[1] ?? '';
+    expect(harvested.map((line) => line.replace(harvestedName, 'clip.mp4'))).toEqual(lines.filter((line) => line.startsWith('url clip.mp4 ')));
+    expect(lines.filter((line) => !harvested.includes(line))).toEqual([
+      "url page.html html 200 text/html; charset=utf-8 | default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: ornik-artifact:; font-src data:; connect-src 'none'; form-action 'none'; base-uri 'none'; sandbox allow-scripts allow-same-origin allow-forms allow-modals | nosniff",
+      'url page.html html closed 404',
+      ...devMediaRangeHeaders(total).map((range, index) => `url clip.mp4 range ${range ?? '-'} ${expected[index] ?? refused}`),
+      'url clip.mp4 range closed 404',
+    ]);
+    // The same clip saved by its card: every piece in order, byte for byte.
+    expect(run.stdout).toContain('export copy {"status":"exported","displayName":"clip.mp4"}');
+    expect(new Uint8Array(readFileSync(join(exports.path, 'clip.mp4')))).toEqual(clip);
+  }, 150_000);
+});
+
+describe('npm start --dev-task --dev-earlier-artifacts after a restart', () => {
+  it('previews and exports what an earlier start delivered, and refuses a file whose stored copy was changed on disk', async () => {
+    const notes = '# Figures\n\n| region | revenue |\n|---|---|\n| north | 12 |\n\n```js\nconst total = 12;\n```\n';
+    const deck = '<!doctype html><section class="slide"><h1>Review</h1><p>Revenue rose.</p></section><section class="slide"><h1>Next</h1></section>';
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [...sentence('I will write the figures and the deck.'), write('call-notes', 'figures.md', notes), write('call-deck', 'deck.html', deck)] },
+      { chunks: [...sentence('Handing both over.'), deliver('call-d1', 'figures.md'), deliver('call-d2', 'deck.html')] },
+      { chunks: sentence('Both are delivered.') },
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('Nothing else to do.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-earlier-');
+    const exports = createTemporaryDirectory('ornik-dev-task-earlier-exports-');
+    directories.push(profile, exports);
+    const first = await runSpawnedDevTask({ text: 'Write the figures and a deck.', profile: profile.path, environment: modelEnvironment(server) });
+    expect(first.code, first.stderr.slice(-2000)).toBe(0);
+
+    // The stored copy of the figures rewritten in place with other bytes of the same size, as a disk fault or a stray program would.
+    const blobs = join(profile.path, 'accounts', readdirSync(join(profile.path, 'accounts'))[0] ?? '', 'runtime', 'artifacts', 'blobs');
+    const blob = readdirSync(blobs).map((name) => join(blobs, name)).find((path) => readFileSync(path, 'utf8') === notes);
+    if (blob === undefined) throw new Error('no stored copy of the figures');
+    chmodSync(blob, 0o600);
+    writeFileSync(blob, notes.replace('12', '99'));
+
+    const second = await runSpawnedDevTask({ text: 'Anything else?', profile: profile.path, environment: modelEnvironment(server), args: ['--dev-earlier-artifacts', '--dev-export', exports.path] });
+    expect(second.code, second.stderr.slice(-2000)).toBe(0);
+    const chromium = browser.skipReason === undefined;
+    const rendered = (extension: string) => (chromium ? `{"status":"exported","displayName":"deck.${extension}"}` : '{"status":"unavailable"}');
+    expect(second.stdout.split('\n').filter((line) => line.startsWith('earlier '))).toEqual([
+      'earlier preview figures.md unavailable',
+      'earlier preview deck.html html',
+      'earlier preview deck.html read available',
+      'earlier export copy {"status":"unavailable"}',
+      'earlier export copy {"status":"exported","displayName":"deck.html"}',
+      `earlier export pdf ${rendered('pdf')}`,
+      `earlier export png ${rendered('png')}`,
+      'earlier export pptx {"status":"exported","displayName":"deck.pptx"}',
+    ]);
+    expect(second.stderr).toContain('"reason":"custody_integrity_failed"');
+    expect(readFileSync(join(exports.path, 'deck.html'), 'utf8')).toBe(deck);
+    expect(readdirSync(exports.path).sort()).toEqual(chromium ? ['deck.html', 'deck.pdf', 'deck.png', 'deck.pptx'] : ['deck.html', 'deck.pptx']);
+  }, 200_000);
 });

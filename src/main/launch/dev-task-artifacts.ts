@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { OrnikAgentClient, OrnikDesktopArtifactClient } from '../../page-bridge/index.js';
 
@@ -8,7 +8,10 @@ import type { OrnikAgentClient, OrnikDesktopArtifactClient } from '../../page-br
  * exported (an HTML one also as a PDF, a PNG and a PPTX deck), with
  * `--dev-artifacts` the desktop is asked which are missing and each is
  * revealed in the file manager, with `--dev-previews` the previews of all are
- * inspected at once, as a page full of cards does, and each is read.
+ * inspected at once, as a page full of cards does, and each is read; with
+ * `--dev-artifact-urls` each HTML card is opened as its preview frame loads
+ * it and each video played by range as its player asks for it, over the
+ * artifact scheme.
  */
 
 interface HistoryArtifact {
@@ -27,7 +30,7 @@ interface ArtifactCard {
 
 export interface DevTaskArtifactClients {
   readonly ornikAgent: Pick<OrnikAgentClient, 'query'>;
-  readonly ornikDesktop: Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'exportHtmlArtifactPng' | 'exportHtmlArtifactPptx' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview'>;
+  readonly ornikDesktop: Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'exportHtmlArtifactPng' | 'exportHtmlArtifactPptx' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview' | 'htmlArtifact'>;
 }
 
 /**
@@ -128,5 +131,94 @@ export async function previewTaskArtifacts(clients: DevTaskArtifactClients, sess
   for (const { name, previewHandle, byteLength } of handles) {
     const read = await preview.read({ previewHandle, offset: 0, length: Math.min(byteLength, PREVIEW_READ_BYTES) });
     print(`preview ${name} read ${read.status}`);
+  }
+}
+
+/** A request of the artifact scheme, answered by the handler the pages' sessions share. */
+export type ArtifactSchemeRequest = (request: Request) => Promise<Response>;
+
+/**
+ * The ranges a player and a viewer ask for over `byteLength` bytes, with the
+ * edges HTTP sets: none, open-ended, the middle, a suffix, the last byte and
+ * each way to miss.
+ */
+export function devMediaRangeHeaders(byteLength: number): readonly (string | null)[] {
+  const middle = Math.floor(byteLength / 2);
+  return [
+    null,
+    'bytes=0-',
+    'bytes=0-0',
+    `bytes=${middle}-${middle + 9}`,
+    'bytes=-10',
+    `bytes=-${byteLength + 100}`,
+    `bytes=${byteLength - 1}-`,
+    `bytes=${byteLength}-`,
+    `bytes=0-${byteLength}`,
+    'bytes=9-3',
+    'bytes=0-1,4-5',
+    'bytes=-0',
+    'items=0-1',
+    'bytes=x-1',
+  ];
+}
+
+const DIGEST_PREFIX_CHARACTERS = 16;
+
+async function describeResponse(response: Response): Promise<string> {
+  const body = new Uint8Array(await response.arrayBuffer());
+  const header = (name: string) => response.headers.get(name) ?? '-';
+  const digest = createHash('sha256').update(body).digest('hex').slice(0, DIGEST_PREFIX_CHARACTERS);
+  return `${response.status} ${header('content-range')} ${header('content-length')} ${body.byteLength} ${digest}`;
+}
+
+const OpenedStreamSchema = z.object({ status: z.literal('available'), documentId: z.string(), streamingUrl: z.string(), byteLength: z.number().int() });
+const OpenedDocumentSchema = z.object({ status: z.literal('available'), documentId: z.string(), finalUrl: z.string() });
+
+/**
+ * Each card of the session as its preview shows it over the artifact scheme:
+ * an HTML card's document as its frame loads it ("url <path> html <status>
+ * <content-type> | <policy> | <nosniff>", then once closed "url <path> html
+ * closed <status>"), a video card's stream by each range of
+ * `devMediaRangeHeaders` ("url <path> range <header or -> <status>
+ * <content-range> <content-length> <body bytes> <first 16 hex digits of the
+ * body's SHA-256>"), then once closed ("url <path> range closed <status>").
+ */
+export async function requestTaskArtifactUrls(clients: DevTaskArtifactClients, schemeRequest: ArtifactSchemeRequest, sessionId: string, print: (line: string) => void): Promise<void> {
+  const workspaceId = await sessionWorkspaceOf(clients.ornikAgent, sessionId);
+  if (workspaceId === null) throw new Error('task session has no workspace');
+  const { artifactPreview, htmlArtifact } = clients.ornikDesktop;
+  for (const card of await artifactCardsOf(clients.ornikAgent, sessionId)) {
+    const name = typeof card.sourcePath === 'string' ? card.sourcePath : card.artifactId;
+    const inspected = await artifactPreview.inspect({ workspaceId, sessionId, artifactId: card.artifactId });
+    const descriptor = PreviewDescriptorSchema.safeParse('descriptor' in inspected ? inspected.descriptor : null);
+    if (!descriptor.success) continue;
+    const { previewHandle, verifiedKind, byteLength } = descriptor.data;
+    if (verifiedKind === 'html') {
+      const opened = OpenedDocumentSchema.safeParse(await htmlArtifact.openCommitted({ previewHandle, byteLength, artifactId: card.artifactId }));
+      if (!opened.success) {
+        print(`url ${name} html unavailable`);
+        continue;
+      }
+      const response = await schemeRequest(new Request(opened.data.finalUrl));
+      const header = (field: string) => response.headers.get(field) ?? '-';
+      await response.arrayBuffer();
+      print(`url ${name} html ${response.status} ${header('content-type')} | ${header('content-security-policy')} | ${header('x-content-type-options')}`);
+      await htmlArtifact.close(opened.data.documentId);
+      print(`url ${name} html closed ${(await schemeRequest(new Request(opened.data.finalUrl))).status}`);
+    } else if (verifiedKind === 'video') {
+      const opened = OpenedStreamSchema.safeParse(await artifactPreview.openStream(previewHandle));
+      if (!opened.success) {
+        print(`url ${name} range unavailable`);
+        continue;
+      }
+      const { documentId, streamingUrl } = opened.data;
+      for (const range of devMediaRangeHeaders(opened.data.byteLength)) {
+        const response = await schemeRequest(new Request(streamingUrl, range === null ? {} : { headers: { range } }));
+        print(`url ${name} range ${range ?? '-'} ${await describeResponse(response)}`);
+      }
+      await artifactPreview.closeStream(documentId);
+      print(`url ${name} range closed ${(await schemeRequest(new Request(streamingUrl))).status}`);
+    }
+    await artifactPreview.close(previewHandle);
   }
 }
