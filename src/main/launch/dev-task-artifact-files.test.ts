@@ -93,7 +93,8 @@ describe.skipIf(browser.skipReason !== undefined)(`npm start --dev-task --dev-ex
       // Each heading's margin reaches out through the top of its slide, as an unstyled heading's does.
       '<!doctype html><html><head><style>html, body { margin: 0; } .slide { width: 1920px; height: 1080px; } h1 { margin: 40px 0 0; } .notes { display: none; }</style></head><body>',
       slide('Quarterly review', 'Revenue rose in every region.', 'Open with the headline.'),
-      slide('Costs', 'Flat against last year.'),
+      // The references a writer uses for typography, which a reader sees as their characters.
+      slide('Costs', 'Flat against last year &mdash; R&amp;D up 3&nbsp;% &rarr; 5&#8364;.'),
       slide('Next steps', 'Hire two engineers.'),
       '</body></html>',
     ].join('\n');
@@ -145,6 +146,7 @@ describe.skipIf(browser.skipReason !== undefined)(`npm start --dev-task --dev-ex
     expect(['Quarterly review', 'Revenue rose in every region.'].every((line) => text('ppt/slides/slide1.xml').includes(`<a:t>${line}</a:t>`))).toBe(true);
     expect(text('ppt/notesSlides/notesSlide1.xml')).toContain('<a:t>Open with the headline.</a:t>');
     expect(text('ppt/slides/slide3.xml')).toContain('<a:t>Next steps</a:t>');
+    expect(text('ppt/slides/slide2.xml')).toContain('<a:t>Flat against last year — R&amp;D up 3 % → 5€.</a:t>');
     expect(readdirSync(exports.path).sort()).toEqual(['review deck.html', 'review deck.pdf', 'review deck.png', 'review deck.pptx']);
   }, 180_000);
 });
