@@ -245,13 +245,14 @@ describe('npm start --dev-task --dev-export into a folder that is gone', () => {
 });
 
 describe('npm start --dev-task --dev-artifact-urls', () => {
-  it('plays a delivered video over the artifact scheme by every range a player asks, refuses each range it does not serve, and loads an HTML page under its policy', async () => {
+  it('plays a delivered video and a large PDF over the artifact scheme by every range a player and a viewer ask, refuses each range it does not serve, and loads an HTML page under its policy', async () => {
     // Over one 1 MiB piece, so whole answers stream in several reads of the kernel's custody.
     const makeClip = "{ printf '\\000\\000\\000\\030ftypisom'; yes abcdefghijklmnopqrstuvwxy | head -c 1300000; } > clip.mp4; true";
+    const makePaper = "{ printf '%%PDF-1.4\\n'; yes abcdefghijklmnopqrstuvwxy | head -c 1500000; } > paper.pdf; true";
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
-      { chunks: [...sentence('I will cut the clip and write its page.'), exec('call-clip', makeClip), write('call-page', 'page.html', '<!doctype html><h1>Clip</h1>')] },
-      { chunks: [...sentence('Now I hand the clip over.'), deliver('call-deliver', 'clip.mp4')] },
+      { chunks: [...sentence('I will cut the clip and write its page.'), exec('call-clip', makeClip), exec('call-paper', makePaper), write('call-page', 'page.html', '<!doctype html><h1>Clip</h1>')] },
+      { chunks: [...sentence('Now I hand the clip and the paper over.'), deliver('call-deliver', 'clip.mp4'), deliver('call-paper-deliver', 'paper.pdf')] },
       { chunks: sentence('The clip is delivered.') },
     ]);
     servers.push(server);
@@ -262,30 +263,36 @@ describe('npm start --dev-task --dev-artifact-urls', () => {
     const run = await runSpawnedDevTask({
       text: 'Cut the clip and deliver it.',
       profile: profile.path,
-      environment: { ...modelEnvironment(server), ORNIK_DEV_APPROVALS: 'once' },
+      environment: { ...modelEnvironment(server), ORNIK_DEV_APPROVALS: 'once,once' },
       args: ['--dev-artifact-urls', '--dev-export', exports.path],
     });
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(run.stdout).toContain('\nanswer The clip is delivered.\n');
-    const clip = new Uint8Array(readFileSync(join(accountWorkspace(profile.path), 'clip.mp4')));
-    const total = clip.byteLength;
-    expect(total).toBe(1_300_012);
+    const file = (name: string) => new Uint8Array(readFileSync(join(accountWorkspace(profile.path), name)));
+    const clip = file('clip.mp4');
+    expect([clip.byteLength, file('paper.pdf').byteLength]).toEqual([1_300_012, 1_500_009]);
     const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex').slice(0, 16);
-    const served = (first: number, last: number, status = 206) =>
-      `${status} ${status === 200 ? '-' : `bytes ${first}-${last}/${total}`} ${last - first + 1} ${last - first + 1} ${digest(clip.subarray(first, last + 1))}`;
-    const refused = `416 bytes */${total} - 0 ${digest(new Uint8Array())}`;
-    const middle = Math.floor(total / 2);
-    const expected = [served(0, total - 1, 200), served(0, total - 1), served(0, 0), served(middle, middle + 9), served(total - 10, total - 1), served(0, total - 1), served(total - 1, total - 1)];
+    /** What each range of the row answers over these bytes: served as HTTP says, or refused. */
+    const answers = (bytes: Uint8Array) => {
+      const total = bytes.byteLength;
+      const served = (first: number, last: number, status = 206) =>
+        `${status} ${status === 200 ? '-' : `bytes ${first}-${last}/${total}`} ${last - first + 1} ${last - first + 1} ${digest(bytes.subarray(first, last + 1))}`;
+      const middle = Math.floor(total / 2);
+      const expected = [served(0, total - 1, 200), served(0, total - 1), served(0, 0), served(middle, middle + 9), served(total - 10, total - 1), served(0, total - 1), served(total - 1, total - 1)];
+      return devMediaRangeHeaders(total).map((range, index) => `${range ?? '-'} ${expected[index] ?? `416 bytes */${total} - 0 ${digest(new Uint8Array())}`}`);
+    };
     const lines = run.stdout.split('\n').filter((line) => line.startsWith('url '));
-    // The file the command wrote is a card of its own, named by its artifact (a command names no path), and plays the same.
-    const harvested = lines.filter((line) => !/^url (page\.html|clip\.mp4) /.test(line));
+    // The files the commands wrote are cards of their own, named by their artifacts (a command names no path): the clip plays the same.
+    const harvested = lines.filter((line) => !/^url (page\.html|clip\.mp4|paper\.pdf) /.test(line));
     const harvestedName = /^url (\S+) /.exec(harvested[0] ?? '')?.[1] ?? '';
     expect(harvested.map((line) => line.replace(harvestedName, 'clip.mp4'))).toEqual(lines.filter((line) => line.startsWith('url clip.mp4 ')));
     expect(lines.filter((line) => !harvested.includes(line))).toEqual([
       "url page.html html 200 text/html; charset=utf-8 | default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: ornik-artifact:; font-src data:; connect-src 'none'; form-action 'none'; base-uri 'none'; sandbox allow-scripts allow-same-origin allow-forms allow-modals | nosniff",
       'url page.html html closed 404',
-      ...devMediaRangeHeaders(total).map((range, index) => `url clip.mp4 range ${range ?? '-'} ${expected[index] ?? refused}`),
+      ...answers(clip).map((line) => `url clip.mp4 range ${line}`),
       'url clip.mp4 range closed 404',
+      // The delivered paper's file, over 1 MiB, streamed from the workspace as its viewer reads it.
+      ...answers(file('paper.pdf')).map((line) => `url paper.pdf pdf range ${line}`),
     ]);
     // The same clip saved by its card: every piece in order, byte for byte.
     expect(run.stdout).toContain('export copy {"status":"exported","displayName":"clip.mp4"}');

@@ -30,7 +30,7 @@ interface ArtifactCard {
 
 export interface DevTaskArtifactClients {
   readonly ornikAgent: Pick<OrnikAgentClient, 'query'>;
-  readonly ornikDesktop: Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'exportHtmlArtifactPng' | 'exportHtmlArtifactPptx' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview' | 'htmlArtifact'>;
+  readonly ornikDesktop: Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'exportHtmlArtifactPng' | 'exportHtmlArtifactPptx' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview' | 'htmlArtifact' | 'workspaceFiles'>;
 }
 
 /**
@@ -171,6 +171,14 @@ async function describeResponse(response: Response): Promise<string> {
   return `${response.status} ${header('content-range')} ${header('content-length')} ${body.byteLength} ${digest}`;
 }
 
+async function requestRanges(schemeRequest: ArtifactSchemeRequest, url: string, byteLength: number, print: (line: string) => void): Promise<void> {
+  for (const range of devMediaRangeHeaders(byteLength)) {
+    const response = await schemeRequest(new Request(url, range === null ? {} : { headers: { range } }));
+    print(`${range ?? '-'} ${await describeResponse(response)}`);
+  }
+}
+
+const WorkspacePdfSchema = z.object({ status: z.literal('available'), byteLength: z.number().int(), pdfDocumentUrl: z.string().optional() });
 const OpenedStreamSchema = z.object({ status: z.literal('available'), documentId: z.string(), streamingUrl: z.string(), byteLength: z.number().int() });
 const OpenedDocumentSchema = z.object({ status: z.literal('available'), documentId: z.string(), finalUrl: z.string() });
 
@@ -181,7 +189,9 @@ const OpenedDocumentSchema = z.object({ status: z.literal('available'), document
  * closed <status>"), a video card's stream by each range of
  * `devMediaRangeHeaders` ("url <path> range <header or -> <status>
  * <content-range> <content-length> <body bytes> <first 16 hex digits of the
- * body's SHA-256>"), then once closed ("url <path> range closed <status>").
+ * body's SHA-256>"), then once closed ("url <path> range closed <status>"),
+ * and a PDF card's file as the workspace viewer streams one over 1 MiB
+ * ("url <path> pdf range …", or "url <path> pdf inline" for a smaller one).
  */
 export async function requestTaskArtifactUrls(clients: DevTaskArtifactClients, schemeRequest: ArtifactSchemeRequest, sessionId: string, print: (line: string) => void): Promise<void> {
   const workspaceId = await sessionWorkspaceOf(clients.ornikAgent, sessionId);
@@ -212,12 +222,17 @@ export async function requestTaskArtifactUrls(clients: DevTaskArtifactClients, s
         continue;
       }
       const { documentId, streamingUrl } = opened.data;
-      for (const range of devMediaRangeHeaders(opened.data.byteLength)) {
-        const response = await schemeRequest(new Request(streamingUrl, range === null ? {} : { headers: { range } }));
-        print(`url ${name} range ${range ?? '-'} ${await describeResponse(response)}`);
-      }
+      await requestRanges(schemeRequest, streamingUrl, opened.data.byteLength, (line) => print(`url ${name} range ${line}`));
       await artifactPreview.closeStream(documentId);
       print(`url ${name} range closed ${(await schemeRequest(new Request(streamingUrl))).status}`);
+    } else if (verifiedKind === 'pdf' && typeof card.sourcePath === 'string') {
+      // The file the card names, as the workspace file viewer opens a large PDF: a stream of its own.
+      const opened = WorkspacePdfSchema.safeParse(await clients.ornikDesktop.workspaceFiles.read(workspaceId, card.sourcePath));
+      if (opened.success && opened.data.pdfDocumentUrl !== undefined) {
+        await requestRanges(schemeRequest, opened.data.pdfDocumentUrl, opened.data.byteLength, (line) => print(`url ${name} pdf range ${line}`));
+      } else {
+        print(`url ${name} pdf ${opened.success ? 'inline' : 'unavailable'}`);
+      }
     }
     await artifactPreview.close(previewHandle);
   }
