@@ -283,10 +283,12 @@ describe('npm start --dev-task --dev-artifact-urls', () => {
     };
     const lines = run.stdout.split('\n').filter((line) => line.startsWith('url '));
     // The files the commands wrote are cards of their own, named by their artifacts (a command names no path): the clip plays the same.
-    const harvested = lines.filter((line) => !/^url (page\.html|clip\.mp4|paper\.pdf) /.test(line));
+    const harvested = lines.filter((line) => !/^url (refused|page\.html|clip\.mp4|paper\.pdf) /.test(line));
     const harvestedName = /^url (\S+) /.exec(harvested[0] ?? '')?.[1] ?? '';
     expect(harvested.map((line) => line.replace(harvestedName, 'clip.mp4'))).toEqual(lines.filter((line) => line.startsWith('url clip.mp4 ')));
     expect(lines.filter((line) => !harvested.includes(line))).toEqual([
+      // Refused alike, whether the session, the id or the handle is not the page's own; nothing is served.
+      ...['foreign-session', 'traversal', 'forged-handle', 'forged-stream'].map((refusal) => `url refused ${refusal} unavailable`),
       "url page.html html 200 text/html; charset=utf-8 | default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: ornik-artifact:; font-src data:; connect-src 'none'; form-action 'none'; base-uri 'none'; sandbox allow-scripts allow-same-origin allow-forms allow-modals | nosniff",
       'url page.html html closed 404',
       ...answers(clip).map((line) => `url clip.mp4 range ${line}`),
@@ -294,6 +296,8 @@ describe('npm start --dev-task --dev-artifact-urls', () => {
       // The delivered paper's file, over 1 MiB, streamed from the workspace as its viewer reads it.
       ...answers(file('paper.pdf')).map((line) => `url paper.pdf pdf range ${line}`),
     ]);
+    expect(run.stderr).toContain('"reason":"session_missing"');
+    expect(run.stderr).toContain('"reason":"artifact_missing"');
     // The same clip saved by its card: every piece in order, byte for byte.
     expect(run.stdout).toContain('export copy {"status":"exported","displayName":"clip.mp4"}');
     expect(new Uint8Array(readFileSync(join(exports.path, 'clip.mp4')))).toEqual(clip);

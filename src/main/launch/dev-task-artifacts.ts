@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { OrnikAgentClient, OrnikDesktopArtifactClient } from '../../page-bridge/index.js';
 
@@ -183,7 +183,10 @@ const OpenedStreamSchema = z.object({ status: z.literal('available'), documentId
 const OpenedDocumentSchema = z.object({ status: z.literal('available'), documentId: z.string(), finalUrl: z.string() });
 
 /**
- * Each card of the session as its preview shows it over the artifact scheme:
+ * First what the page is refused for the first card ("url refused <case>
+ * <status>": its artifact under another session, a path for its id, a
+ * forged preview handle read and opened as a stream), then each card of the
+ * session as its preview shows it over the artifact scheme:
  * an HTML card's document as its frame loads it ("url <path> html <status>
  * <content-type> | <policy> | <nosniff>", then once closed "url <path> html
  * closed <status>"), a video card's stream by each range of
@@ -197,7 +200,20 @@ export async function requestTaskArtifactUrls(clients: DevTaskArtifactClients, s
   const workspaceId = await sessionWorkspaceOf(clients.ornikAgent, sessionId);
   if (workspaceId === null) throw new Error('task session has no workspace');
   const { artifactPreview, htmlArtifact } = clients.ornikDesktop;
-  for (const card of await artifactCardsOf(clients.ornikAgent, sessionId)) {
+  const cards = await artifactCardsOf(clients.ornikAgent, sessionId);
+  // What a page may not reach, asked with the first card's artifact: another session, a path for an id, handles it never got.
+  const first = cards[0];
+  if (first !== undefined) {
+    const forged = randomBytes(32).toString('base64url');
+    const refusals: readonly (readonly [string, () => Promise<{ readonly status: string }>])[] = [
+      ['foreign-session', () => artifactPreview.inspect({ workspaceId, sessionId: randomUUID(), artifactId: first.artifactId })],
+      ['traversal', () => artifactPreview.inspect({ workspaceId, sessionId, artifactId: '../../artifacts/blobs' })],
+      ['forged-handle', () => artifactPreview.read({ previewHandle: forged, offset: 0, length: 1 })],
+      ['forged-stream', () => artifactPreview.openStream(forged)],
+    ];
+    for (const [name, ask] of refusals) print(`url refused ${name} ${(await ask()).status}`);
+  }
+  for (const card of cards) {
     const name = typeof card.sourcePath === 'string' ? card.sourcePath : card.artifactId;
     const inspected = await artifactPreview.inspect({ workspaceId, sessionId, artifactId: card.artifactId });
     const descriptor = PreviewDescriptorSchema.safeParse('descriptor' in inspected ? inspected.descriptor : null);
