@@ -291,6 +291,9 @@ describe('npm start --dev-task --dev-artifact-urls', () => {
       ...['foreign-session', 'traversal', 'forged-handle', 'forged-stream'].map((refusal) => `url refused ${refusal} unavailable`),
       "url page.html html 200 text/html; charset=utf-8 | default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: ornik-artifact:; font-src data:; connect-src 'none'; form-action 'none'; base-uri 'none'; sandbox allow-scripts allow-same-origin allow-forms allow-modals | nosniff",
       'url page.html html closed 404',
+      // The same page written into a document as an answer streams one: no script until it is finished.
+      "url page.html streamed 200 text/html; charset=utf-8 | default-src 'none'; script-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src data:; connect-src 'none'; form-action 'none'; base-uri 'none' | ends as the text ends",
+      "url page.html streamed final 200 | default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: ornik-artifact:; font-src data:; connect-src 'none'; form-action 'none'; base-uri 'none'; sandbox allow-scripts allow-same-origin allow-forms allow-modals",
       ...answers(clip).map((line) => `url clip.mp4 range ${line}`),
       'url clip.mp4 range closed 404',
       // The delivered paper's file, over 1 MiB, streamed from the workspace as its viewer reads it.

@@ -178,6 +178,42 @@ async function requestRanges(schemeRequest: ArtifactSchemeRequest, url: string, 
   }
 }
 
+/**
+ * The card's text written into a document as an answer streams one: the
+ * frame asks before the text arrives ("<status> <content-type> | <policy>",
+ * and whether the body ends as the text does: a fragment of the first paint
+ * goes in near its start), then the finalized document
+ * ("final <status> | <policy>").
+ */
+async function streamAsAnswer(
+  desktop: DevTaskArtifactClients['ornikDesktop'],
+  schemeRequest: ArtifactSchemeRequest,
+  previewHandle: string,
+  byteLength: number,
+  print: (line: string) => void,
+): Promise<void> {
+  const read = await desktop.artifactPreview.read({ previewHandle, offset: 0, length: Math.min(byteLength, PREVIEW_READ_BYTES) });
+  const bytes = z.instanceof(Uint8Array).safeParse('bytes' in read ? read.bytes : null);
+  if (read.status !== 'available' || !bytes.success) return print('unavailable');
+  const text = new TextDecoder().decode(bytes.data);
+  const { documentId, streamingUrl } = await desktop.htmlArtifact.openStream();
+  const responding = schemeRequest(new Request(streamingUrl));
+  await desktop.htmlArtifact.append(documentId, text);
+  const finalized = FinalizedDocumentSchema.safeParse(await desktop.htmlArtifact.finalize(documentId));
+  const response = await responding;
+  const body = await response.text();
+  const policy = (answer: Response) => answer.headers.get('content-security-policy') ?? '-';
+  print(`${response.status} ${response.headers.get('content-type') ?? '-'} | ${policy(response)} | ${body.endsWith(text.slice(-TEXT_END_CHARACTERS)) ? 'ends as the text ends' : 'lacks the text'}`);
+  if (!finalized.success) return print('final unavailable');
+  const final = await schemeRequest(new Request(finalized.data.finalUrl));
+  await final.arrayBuffer();
+  print(`final ${final.status} | ${policy(final)}`);
+  await desktop.htmlArtifact.close(documentId);
+}
+
+/** How much of the text's end the streamed body must end with. */
+const TEXT_END_CHARACTERS = 12;
+const FinalizedDocumentSchema = z.object({ status: z.literal('available'), finalUrl: z.string() });
 const WorkspacePdfSchema = z.object({ status: z.literal('available'), byteLength: z.number().int(), pdfDocumentUrl: z.string().optional() });
 const OpenedStreamSchema = z.object({ status: z.literal('available'), documentId: z.string(), streamingUrl: z.string(), byteLength: z.number().int() });
 const OpenedDocumentSchema = z.object({ status: z.literal('available'), documentId: z.string(), finalUrl: z.string() });
@@ -231,6 +267,7 @@ export async function requestTaskArtifactUrls(clients: DevTaskArtifactClients, s
       print(`url ${name} html ${response.status} ${header('content-type')} | ${header('content-security-policy')} | ${header('x-content-type-options')}`);
       await htmlArtifact.close(opened.data.documentId);
       print(`url ${name} html closed ${(await schemeRequest(new Request(opened.data.finalUrl))).status}`);
+      await streamAsAnswer(clients.ornikDesktop, schemeRequest, previewHandle, byteLength, (line) => print(`url ${name} streamed ${line}`));
     } else if (verifiedKind === 'video') {
       const opened = OpenedStreamSchema.safeParse(await artifactPreview.openStream(previewHandle));
       if (!opened.success) {
