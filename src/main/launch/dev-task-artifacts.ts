@@ -164,11 +164,13 @@ export function devMediaRangeHeaders(byteLength: number): readonly (string | nul
 
 const DIGEST_PREFIX_CHARACTERS = 16;
 
+/** A header as printed: "-" when the response has none. */
+const headerOf = (response: Response, name: string): string => response.headers.get(name) ?? '-';
+
 async function describeResponse(response: Response): Promise<string> {
   const body = new Uint8Array(await response.arrayBuffer());
-  const header = (name: string) => response.headers.get(name) ?? '-';
   const digest = createHash('sha256').update(body).digest('hex').slice(0, DIGEST_PREFIX_CHARACTERS);
-  return `${response.status} ${header('content-range')} ${header('content-length')} ${body.byteLength} ${digest}`;
+  return `${response.status} ${headerOf(response, 'content-range')} ${headerOf(response, 'content-length')} ${body.byteLength} ${digest}`;
 }
 
 async function requestRanges(schemeRequest: ArtifactSchemeRequest, url: string, byteLength: number, print: (line: string) => void): Promise<void> {
@@ -202,8 +204,8 @@ async function streamAsAnswer(
   const finalized = FinalizedDocumentSchema.safeParse(await desktop.htmlArtifact.finalize(documentId));
   const response = await responding;
   const body = await response.text();
-  const policy = (answer: Response) => answer.headers.get('content-security-policy') ?? '-';
-  print(`${response.status} ${response.headers.get('content-type') ?? '-'} | ${policy(response)} | ${body.endsWith(text.slice(-TEXT_END_CHARACTERS)) ? 'ends as the text ends' : 'lacks the text'}`);
+  const policy = (answer: Response) => headerOf(answer, 'content-security-policy');
+  print(`${response.status} ${headerOf(response, 'content-type')} | ${policy(response)} | ${body.endsWith(text.slice(-TEXT_END_CHARACTERS)) ? 'ends as the text ends' : 'lacks the text'}`);
   if (!finalized.success) return print('final unavailable');
   const final = await schemeRequest(new Request(finalized.data.finalUrl));
   await final.arrayBuffer();
@@ -225,7 +227,8 @@ const OpenedDocumentSchema = z.object({ status: z.literal('available'), document
  * session as its preview shows it over the artifact scheme:
  * an HTML card's document as its frame loads it ("url <path> html <status>
  * <content-type> | <policy> | <nosniff>", then once closed "url <path> html
- * closed <status>"), a video card's stream by each range of
+ * closed <status>", then written as a streaming answer writes one, "url
+ * <path> streamed …"), a video card's stream by each range of
  * `devMediaRangeHeaders` ("url <path> range <header or -> <status>
  * <content-range> <content-length> <body bytes> <first 16 hex digits of the
  * body's SHA-256>"), then once closed ("url <path> range closed <status>"),
@@ -262,9 +265,9 @@ export async function requestTaskArtifactUrls(clients: DevTaskArtifactClients, s
         continue;
       }
       const response = await schemeRequest(new Request(opened.data.finalUrl));
-      const header = (field: string) => response.headers.get(field) ?? '-';
       await response.arrayBuffer();
-      print(`url ${name} html ${response.status} ${header('content-type')} | ${header('content-security-policy')} | ${header('x-content-type-options')}`);
+      const headers = ['content-type', 'content-security-policy', 'x-content-type-options'].map((field) => headerOf(response, field));
+      print(`url ${name} html ${response.status} ${headers.join(' | ')}`);
       await htmlArtifact.close(opened.data.documentId);
       print(`url ${name} html closed ${(await schemeRequest(new Request(opened.data.finalUrl))).status}`);
       await streamAsAnswer(clients.ornikDesktop, schemeRequest, previewHandle, byteLength, (line) => print(`url ${name} streamed ${line}`));
