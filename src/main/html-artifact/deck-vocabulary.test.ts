@@ -31,6 +31,15 @@ describe('the deck vocabulary', () => {
     expect(slides[2]).toEqual({ title: '幻灯片 3', body: '', notes: '' });
   });
 
+  it.each([
+    ['named references of typography', '<h1>Q1 &mdash; Q2 &hellip;</h1>', 'Q1 \u2014 Q2 \u2026'],
+    ['a legacy reference without its semicolon', '<h1>&copy 2026</h1>', '\u00a9 2026'],
+    ['one level of escaping only', '<h1>&amp;rarr; &rarr;</h1>', '&rarr; \u2192'],
+    ['a reference to nothing', '<h1>&#0; &nosuch;</h1>', '\ufffd &nosuch;'],
+  ])('reads %s as the browser shows them', (_case, markup, title) => {
+    expect(parseDeckSlides(`<section class="slide">${markup}</section>`)[0]?.title).toBe(title);
+  });
+
   it('names the slide elements as a selector list', () => {
     expect(deckSlideCssSelector().split(', ')).toEqual(['.slide', '[data-slide]']);
   });

@@ -1,3 +1,5 @@
+import { decodeHTML } from 'entities';
+
 /*
  * What makes an HTML document a slide deck: elements whose class list holds
  * "slide" (or that carry a data-slide attribute) start the slides, an element
@@ -42,21 +44,9 @@ function slideStarts(scan: string): readonly number[] {
   return starts;
 }
 
-const ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
-
-function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, name: string) => {
-    if (name.startsWith('#')) {
-      const code = name[1] === 'x' || name[1] === 'X' ? Number.parseInt(name.slice(2), 16) : Number.parseInt(name.slice(1), 10);
-      return Number.isSafeInteger(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return ENTITIES[name.toLowerCase()] ?? whole;
-  });
-}
-
-/** The lines a reader sees, trimmed, empty ones dropped. */
+/** The lines a reader sees, trimmed, empty ones dropped; every character reference reads as the browser reads it. */
 function visibleLines(markup: string): readonly string[] {
-  const text = decodeEntities(markup.replace(BLOCK_BOUNDARY, '\n').replace(ANY_TAG, ''));
+  const text = decodeHTML(markup.replace(BLOCK_BOUNDARY, '\n').replace(ANY_TAG, ''));
   return text
     .split(/\r?\n/)
     .map((line) => line.replace(/\s+/g, ' ').trim())

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { OrnikAgentClient, OrnikDesktopArtifactClient } from '../../page-bridge/index.js';
 
@@ -8,7 +8,10 @@ import type { OrnikAgentClient, OrnikDesktopArtifactClient } from '../../page-br
  * exported (an HTML one also as a PDF, a PNG and a PPTX deck), with
  * `--dev-artifacts` the desktop is asked which are missing and each is
  * revealed in the file manager, with `--dev-previews` the previews of all are
- * inspected at once, as a page full of cards does, and each is read.
+ * inspected at once, as a page full of cards does, and each is read; with
+ * `--dev-artifact-urls` each HTML card is opened as its preview frame loads
+ * it and each video played by range as its player asks for it, over the
+ * artifact scheme.
  */
 
 interface HistoryArtifact {
@@ -27,7 +30,7 @@ interface ArtifactCard {
 
 export interface DevTaskArtifactClients {
   readonly ornikAgent: Pick<OrnikAgentClient, 'query'>;
-  readonly ornikDesktop: Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'exportHtmlArtifactPng' | 'exportHtmlArtifactPptx' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview'>;
+  readonly ornikDesktop: Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'exportHtmlArtifactPng' | 'exportHtmlArtifactPptx' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview' | 'htmlArtifact' | 'workspaceFiles'>;
 }
 
 /**
@@ -128,5 +131,165 @@ export async function previewTaskArtifacts(clients: DevTaskArtifactClients, sess
   for (const { name, previewHandle, byteLength } of handles) {
     const read = await preview.read({ previewHandle, offset: 0, length: Math.min(byteLength, PREVIEW_READ_BYTES) });
     print(`preview ${name} read ${read.status}`);
+  }
+}
+
+/** A request of the artifact scheme, answered by the handler the pages' sessions share. */
+export type ArtifactSchemeRequest = (request: Request) => Promise<Response>;
+
+/**
+ * The ranges a player and a viewer ask for over `byteLength` bytes, with the
+ * edges HTTP sets: none, open-ended, the middle, a suffix, the last byte and
+ * each way to miss.
+ */
+export function devMediaRangeHeaders(byteLength: number): readonly (string | null)[] {
+  const middle = Math.floor(byteLength / 2);
+  return [
+    null,
+    'bytes=0-',
+    'bytes=0-0',
+    `bytes=${middle}-${middle + 9}`,
+    'bytes=-10',
+    `bytes=-${byteLength + 100}`,
+    `bytes=${byteLength - 1}-`,
+    `bytes=${byteLength}-`,
+    `bytes=0-${byteLength}`,
+    'bytes=9-3',
+    'bytes=0-1,4-5',
+    'bytes=-0',
+    'items=0-1',
+    'bytes=x-1',
+  ];
+}
+
+const DIGEST_PREFIX_CHARACTERS = 16;
+
+/** A header as printed: "-" when the response has none. */
+const headerOf = (response: Response, name: string): string => response.headers.get(name) ?? '-';
+
+async function describeResponse(response: Response): Promise<string> {
+  const body = new Uint8Array(await response.arrayBuffer());
+  const digest = createHash('sha256').update(body).digest('hex').slice(0, DIGEST_PREFIX_CHARACTERS);
+  return `${response.status} ${headerOf(response, 'content-range')} ${headerOf(response, 'content-length')} ${body.byteLength} ${digest}`;
+}
+
+async function requestRanges(schemeRequest: ArtifactSchemeRequest, url: string, byteLength: number, print: (line: string) => void): Promise<void> {
+  for (const range of devMediaRangeHeaders(byteLength)) {
+    const response = await schemeRequest(new Request(url, range === null ? {} : { headers: { range } }));
+    print(`${range ?? '-'} ${await describeResponse(response)}`);
+  }
+}
+
+/**
+ * The card's text written into a document as an answer streams one: the
+ * frame asks before the text arrives ("<status> <content-type> | <policy>",
+ * and whether the body ends as the text does: a fragment of the first paint
+ * goes in near its start), then the finalized document
+ * ("final <status> | <policy>").
+ */
+async function streamAsAnswer(
+  desktop: DevTaskArtifactClients['ornikDesktop'],
+  schemeRequest: ArtifactSchemeRequest,
+  previewHandle: string,
+  byteLength: number,
+  print: (line: string) => void,
+): Promise<void> {
+  const read = await desktop.artifactPreview.read({ previewHandle, offset: 0, length: Math.min(byteLength, PREVIEW_READ_BYTES) });
+  const bytes = z.instanceof(Uint8Array).safeParse('bytes' in read ? read.bytes : null);
+  if (read.status !== 'available' || !bytes.success) return print('unavailable');
+  const text = new TextDecoder().decode(bytes.data);
+  const { documentId, streamingUrl } = await desktop.htmlArtifact.openStream();
+  const responding = schemeRequest(new Request(streamingUrl));
+  await desktop.htmlArtifact.append(documentId, text);
+  const finalized = FinalizedDocumentSchema.safeParse(await desktop.htmlArtifact.finalize(documentId));
+  const response = await responding;
+  const body = await response.text();
+  const policy = (answer: Response) => headerOf(answer, 'content-security-policy');
+  print(`${response.status} ${headerOf(response, 'content-type')} | ${policy(response)} | ${body.endsWith(text.slice(-TEXT_END_CHARACTERS)) ? 'ends as the text ends' : 'lacks the text'}`);
+  if (!finalized.success) return print('final unavailable');
+  const final = await schemeRequest(new Request(finalized.data.finalUrl));
+  await final.arrayBuffer();
+  print(`final ${final.status} | ${policy(final)}`);
+  await desktop.htmlArtifact.close(documentId);
+}
+
+/** How much of the text's end the streamed body must end with. */
+const TEXT_END_CHARACTERS = 12;
+const FinalizedDocumentSchema = z.object({ status: z.literal('available'), finalUrl: z.string() });
+const WorkspacePdfSchema = z.object({ status: z.literal('available'), byteLength: z.number().int(), pdfDocumentUrl: z.string().optional() });
+const OpenedStreamSchema = z.object({ status: z.literal('available'), documentId: z.string(), streamingUrl: z.string(), byteLength: z.number().int() });
+const OpenedDocumentSchema = z.object({ status: z.literal('available'), documentId: z.string(), finalUrl: z.string() });
+
+/**
+ * First what the page is refused for the first card ("url refused <case>
+ * <status>": its artifact under another session, a path for its id, a
+ * forged preview handle read and opened as a stream), then each card of the
+ * session as its preview shows it over the artifact scheme:
+ * an HTML card's document as its frame loads it ("url <path> html <status>
+ * <content-type> | <policy> | <nosniff>", then once closed "url <path> html
+ * closed <status>", then written as a streaming answer writes one, "url
+ * <path> streamed …"), a video card's stream by each range of
+ * `devMediaRangeHeaders` ("url <path> range <header or -> <status>
+ * <content-range> <content-length> <body bytes> <first 16 hex digits of the
+ * body's SHA-256>"), then once closed ("url <path> range closed <status>"),
+ * and a PDF card's file as the workspace viewer streams one over 1 MiB
+ * ("url <path> pdf range …", or "url <path> pdf inline" for a smaller one).
+ */
+export async function requestTaskArtifactUrls(clients: DevTaskArtifactClients, schemeRequest: ArtifactSchemeRequest, sessionId: string, print: (line: string) => void): Promise<void> {
+  const workspaceId = await sessionWorkspaceOf(clients.ornikAgent, sessionId);
+  if (workspaceId === null) throw new Error('task session has no workspace');
+  const { artifactPreview, htmlArtifact } = clients.ornikDesktop;
+  const cards = await artifactCardsOf(clients.ornikAgent, sessionId);
+  // What a page may not reach, asked with the first card's artifact: another session, a path for an id, handles it never got.
+  const first = cards[0];
+  if (first !== undefined) {
+    const forged = randomBytes(32).toString('base64url');
+    const refusals: readonly (readonly [string, () => Promise<{ readonly status: string }>])[] = [
+      ['foreign-session', () => artifactPreview.inspect({ workspaceId, sessionId: randomUUID(), artifactId: first.artifactId })],
+      ['traversal', () => artifactPreview.inspect({ workspaceId, sessionId, artifactId: '../../artifacts/blobs' })],
+      ['forged-handle', () => artifactPreview.read({ previewHandle: forged, offset: 0, length: 1 })],
+      ['forged-stream', () => artifactPreview.openStream(forged)],
+    ];
+    for (const [name, ask] of refusals) print(`url refused ${name} ${(await ask()).status}`);
+  }
+  for (const card of cards) {
+    const name = typeof card.sourcePath === 'string' ? card.sourcePath : card.artifactId;
+    const inspected = await artifactPreview.inspect({ workspaceId, sessionId, artifactId: card.artifactId });
+    const descriptor = PreviewDescriptorSchema.safeParse('descriptor' in inspected ? inspected.descriptor : null);
+    if (!descriptor.success) continue;
+    const { previewHandle, verifiedKind, byteLength } = descriptor.data;
+    if (verifiedKind === 'html') {
+      const opened = OpenedDocumentSchema.safeParse(await htmlArtifact.openCommitted({ previewHandle, byteLength, artifactId: card.artifactId }));
+      if (!opened.success) {
+        print(`url ${name} html unavailable`);
+        continue;
+      }
+      const response = await schemeRequest(new Request(opened.data.finalUrl));
+      await response.arrayBuffer();
+      const headers = ['content-type', 'content-security-policy', 'x-content-type-options'].map((field) => headerOf(response, field));
+      print(`url ${name} html ${response.status} ${headers.join(' | ')}`);
+      await htmlArtifact.close(opened.data.documentId);
+      print(`url ${name} html closed ${(await schemeRequest(new Request(opened.data.finalUrl))).status}`);
+      await streamAsAnswer(clients.ornikDesktop, schemeRequest, previewHandle, byteLength, (line) => print(`url ${name} streamed ${line}`));
+    } else if (verifiedKind === 'video') {
+      const opened = OpenedStreamSchema.safeParse(await artifactPreview.openStream(previewHandle));
+      if (!opened.success) {
+        print(`url ${name} range unavailable`);
+        continue;
+      }
+      const { documentId, streamingUrl } = opened.data;
+      await requestRanges(schemeRequest, streamingUrl, opened.data.byteLength, (line) => print(`url ${name} range ${line}`));
+      await artifactPreview.closeStream(documentId);
+      print(`url ${name} range closed ${(await schemeRequest(new Request(streamingUrl))).status}`);
+    } else if (verifiedKind === 'pdf' && typeof card.sourcePath === 'string') {
+      // The file the card names, as the workspace file viewer opens a large PDF: a stream of its own.
+      const opened = WorkspacePdfSchema.safeParse(await clients.ornikDesktop.workspaceFiles.read(workspaceId, card.sourcePath));
+      if (opened.success && opened.data.pdfDocumentUrl !== undefined) {
+        await requestRanges(schemeRequest, opened.data.pdfDocumentUrl, opened.data.byteLength, (line) => print(`url ${name} pdf range ${line}`));
+      } else {
+        print(`url ${name} pdf ${opened.success ? 'inline' : 'unavailable'}`);
+      }
+    }
+    await artifactPreview.close(previewHandle);
   }
 }

@@ -47,6 +47,8 @@ export const DEV_ARTIFACTS_FLAG = '--dev-artifacts';
 export const DEV_SIDEBAR_UNREAD_FLAG = '--dev-sidebar-unread';
 /** After the task, the page inspects the previews of all the files it wrote at once, then reads each. */
 export const DEV_PREVIEWS_FLAG = '--dev-previews';
+/** After the task, each HTML file it wrote is loaded as its preview frame loads it, and each video played by range, over the artifact scheme. */
+export const DEV_ARTIFACT_URLS_FLAG = '--dev-artifact-urls';
 /** After the task, the page saves a design prototype into its project, opens it, and tries one outside the prototype folder. */
 export const DEV_DESIGN_PROTOTYPE_FLAG = '--dev-design-prototype';
 /** After the task, the page asks for the import preview of the earlier product's scheduled jobs. */
@@ -94,6 +96,8 @@ export const DEV_SAVED_AGENT_CONVERSATION_FLAG = '--dev-saved-agent-conversation
 export const DEV_PARTICIPANT_STOP_FLAG = '--dev-participant-stop';
 /** `--dev-earlier-activity`: at the start, the agent panel of each run of the sessions an earlier start left is read as the page reads it. */
 export const DEV_EARLIER_ACTIVITY_FLAG = '--dev-earlier-activity';
+/** `--dev-earlier-artifacts`: at the start, the artifact cards of each session an earlier start left are previewed (and with `--dev-export` exported) as the page does. */
+export const DEV_EARLIER_ARTIFACTS_FLAG = '--dev-earlier-artifacts';
 /** `--dev-capabilities`: once the workbench shows, prints the account's workbench capabilities as the page hears them and retries each unavailable one. */
 export const DEV_CAPABILITIES_FLAG = '--dev-capabilities';
 /** `--dev-restore-files`: after the task, what its run changed in the workspace is put back through the page. */
@@ -796,6 +800,13 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_SIDEBAR_UNREAD_FLAG}          after the task, the page reports its sidebar's unread count and a frame of another origin and`,
   '                                a page of another address send theirs, each printed with the dock badge it left ("sidebar unread …")',
   `  ${DEV_PREVIEWS_FLAG}                after the task, inspects the previews of all the files it wrote at once, then reads each from the first`,
+  `  ${DEV_ARTIFACT_URLS_FLAG}           after the task, asks for what a page may not reach ("url refused <case> <status>"), then`,
+  '                                loads each HTML file it wrote over the artifact scheme as its preview frame does',
+  '                                ("url <path> html <status> <content-type> | <policy> | <nosniff>") and as a streaming answer',
+  '                                writes it ("url <path> streamed <status> <content-type> | <policy> | …"), plays each video by a row of',
+  '                                ranges as its player asks ("url <path> range <header> <status> <content-range> <length> <bytes> <digest>"),',
+  '                                then again once each is closed ("url <path> html|range closed <status>"), and the file of each PDF',
+  '                                card as the workspace viewer streams one over 1 MiB ("url <path> pdf range …")',
   `  ${DEV_DESIGN_PROTOTYPE_FLAG}        after the task, saves a design prototype page into its project and opens it, then tries one`,
   '                                outside the prototype folder, printing each answer',
   `  ${DEV_LEGACY_TASKS_FLAG}            after the task, prints the import preview of the earlier product's scheduled jobs`,
@@ -833,6 +844,9 @@ export const DEV_TASK_USAGE = [
   '                                ("run-activity after-stop …") and the stop again, of every other participant and of one the run never had',
   `  ${DEV_EARLIER_ACTIVITY_FLAG}       at the start, prints the agent panel of each run of the sessions the profile kept`,
   '                                ("run-activity earlier <run id> participant <ordinal> <kind> <status> stop <bool> <name>")',
+  `  ${DEV_EARLIER_ARTIFACTS_FLAG}      at the start, previews the artifact cards of each session the profile kept, as --dev-previews`,
+  '                                does ("earlier preview <path> <kind>", "earlier preview <path> read <status>"), and with',
+  `                                ${DEV_EXPORT_FLAG} exports each as it does ("earlier export copy {…}")`,
   `  ${DEV_CAPABILITIES_FLAG}          once the workbench shows, prints the workbench capabilities as the page hears them`,
   '                                ("capability <id> <state>[ <code> <step> retryable|final]"), asks for a retry of each',
   '                                unavailable one ("capability retry <id> accepted|refused") and prints them again ("capability after-retry …")',
@@ -946,6 +960,7 @@ export interface DevTaskCommandLine {
   readonly artifactFiles: boolean;
   readonly sidebarUnread: boolean;
   readonly artifactPreviews: boolean;
+  readonly artifactUrls: boolean;
   readonly designPrototype: boolean;
   readonly legacyTasks: boolean;
   readonly earlierImport: boolean;
@@ -963,6 +978,7 @@ export interface DevTaskCommandLine {
   readonly savedAgentModel: string | null;
   readonly participantStop: number | null;
   readonly earlierActivity: boolean;
+  readonly earlierArtifacts: boolean;
   readonly capabilities: boolean;
   readonly restoreFiles: boolean;
   readonly deleteSession: boolean;
@@ -1034,6 +1050,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       artifactFiles: argv.includes(DEV_ARTIFACTS_FLAG),
       sidebarUnread: argv.includes(DEV_SIDEBAR_UNREAD_FLAG),
       artifactPreviews: argv.includes(DEV_PREVIEWS_FLAG),
+      artifactUrls: argv.includes(DEV_ARTIFACT_URLS_FLAG),
       designPrototype: argv.includes(DEV_DESIGN_PROTOTYPE_FLAG),
       legacyTasks: argv.includes(DEV_LEGACY_TASKS_FLAG),
       earlierImport: argv.includes(DEV_IMPORT_FLAG),
@@ -1051,6 +1068,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       savedAgentModel: devSavedAgentModelOf(argv),
       participantStop: devParticipantStopOf(argv),
       earlierActivity: argv.includes(DEV_EARLIER_ACTIVITY_FLAG),
+      earlierArtifacts: argv.includes(DEV_EARLIER_ARTIFACTS_FLAG),
       capabilities: argv.includes(DEV_CAPABILITIES_FLAG),
       restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),

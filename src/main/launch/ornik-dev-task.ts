@@ -98,7 +98,7 @@ import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskT
 import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity } from './dev-task-saved-agent.js';
 import { printParticipantActivity, stopTaskParticipantWhileRunning, type LiveParticipantStop } from './dev-task-participant-stop.js';
 import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
-import { exportTaskArtifacts, previewTaskArtifacts, revealTaskArtifactFiles } from './dev-task-artifacts.js';
+import { exportTaskArtifacts, previewTaskArtifacts, requestTaskArtifactUrls, revealTaskArtifactFiles, type ArtifactSchemeRequest } from './dev-task-artifacts.js';
 import { openTaskLegalReferences } from './dev-task-legal-references.js';
 import { writeTaskDesignPrototype } from './dev-task-design-prototype.js';
 import { askTaskOfficeInstallers } from './dev-task-office-installers.js';
@@ -508,7 +508,7 @@ interface PageClients {
     | 'loadQuickModelSetupCopy'
   > &
     Pick<OrnikDesktopOwnClient['projects'], 'pickProjectDirectory' | 'provisionManagedProjectDirectory' | 'onShutdownFlush'> &
-    Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback' | 'previewLegacyQuillaryScheduledTasks' | 'kernelRepairState' | 'kernelRepairPerform'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'exportHtmlArtifactPng' | 'exportHtmlArtifactPptx' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview' | 'revealMigrationSource' | 'writeDesignPrototype' | 'workspaceFiles'> &
+    Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback' | 'previewLegacyQuillaryScheduledTasks' | 'kernelRepairState' | 'kernelRepairPerform'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'exportHtmlArtifactPng' | 'exportHtmlArtifactPptx' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview' | 'htmlArtifact' | 'revealMigrationSource' | 'writeDesignPrototype' | 'workspaceFiles'> &
     Pick<OrnikDesktopAttachmentClient, 'runAttachment' | 'draftAttachment' | 'stageAttachmentFile' | 'loadPastedTextConfig' | 'stagePastedAttachments' | 'consumeAttachments' | 'pickAttachments'> &
     Pick<OrnikDesktopSkillStoreClient, 'importLocalSkill'> &
     Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments' | 'legalReferenceDuvuvezPdf'> &
@@ -616,6 +616,8 @@ export interface DevTaskInput {
   readonly openedPaths?: () => readonly string[];
   /** After the task, the previews of the files it wrote are inspected all at once through the page, then each is read. */
   readonly artifactPreviews?: boolean;
+  /** After the task, its HTML files and videos are requested over the artifact scheme as their previews do; null without `--dev-artifact-urls`. */
+  readonly artifactUrls?: ArtifactSchemeRequest | null;
   /** After the task, the page saves a design prototype into the task's project and opens it, then tries one outside the prototype folder. */
   readonly designPrototype?: boolean;
   /** After the task, the page asks for the import preview of the earlier product's scheduled jobs and each entry is printed. */
@@ -649,6 +651,8 @@ export interface DevTaskInput {
   readonly participantStop?: number | null;
   /** At the start, each earlier run's agent panel is read as the page reads it. */
   readonly earlierActivity?: boolean;
+  /** At the start, each earlier session's artifact cards are previewed, and exported with `exportArtifacts`, as the page does. */
+  readonly earlierArtifacts?: boolean;
   /** Print the workbench capabilities as the page hears them and retry each unavailable one (`--dev-capabilities`). */
   readonly capabilities?: boolean;
   readonly restoreFiles?: boolean;
@@ -772,6 +776,11 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     if (typeof sessionId !== 'string') continue;
     const history = (await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId })) as { value?: { runs?: readonly { runId?: unknown; status?: unknown }[] } } | null;
     input.print(`session ${sessionId} ${(history?.value?.runs ?? []).map((run) => String(run.status)).join(',')}`);
+    if (input.earlierArtifacts === true) {
+      const earlier = (line: string) => input.print(`earlier ${line}`);
+      await previewTaskArtifacts(page, sessionId, earlier);
+      if (input.exportArtifacts === true) await exportTaskArtifacts(page, sessionId, earlier);
+    }
     if (input.earlierActivity !== true) continue;
     for (const { runId } of history?.value?.runs ?? []) {
       if (typeof runId === 'string') await printParticipantActivity({ query: pageQuery }, sessionId, runId, `earlier ${runId}`, input.print);
@@ -1252,6 +1261,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.artifactFiles != null) await revealTaskArtifactFiles(page, sessionId, input.artifactFiles.shownPaths, input.print);
   if (input.sidebarUnread != null) await reportTaskSidebarUnread(page.ornikDesktopLifecycle, input.sidebarUnread, input.print);
   if (input.artifactPreviews === true) await previewTaskArtifacts(page, sessionId, input.print);
+  if (input.artifactUrls != null) await requestTaskArtifactUrls(page, input.artifactUrls, sessionId, input.print);
   if (input.designPrototype === true) await writeTaskDesignPrototype(page, sessionId, input.print);
   if (input.legacyTasks === true) await printLegacyTaskPreview(ornikDesktop, input.print);
   if (input.accountPages === true) await visitTaskAccountPages(ornikDesktop, page.ornikAuth, input.print);

@@ -217,6 +217,8 @@ if (devTask !== null) {
       openedPaths: () => shell.systemPaths.filter((entry) => entry.action === 'open').map((entry) => entry.path),
       sidebarUnread: devTask.sidebarUnread && shell.dock !== null ? { channels: shell.channels, mainPage: () => main.windows.getMainWindow()?.page ?? null, badge: () => shell.dock?.getBadgeCount() ?? 0 } : null,
       artifactPreviews: devTask.artifactPreviews,
+      // Every session of the pages carries the same artifact scheme handler; the default one has it from the start.
+      artifactUrls: devTask.artifactUrls ? (request: Request) => shell.sessions.defaultSession.protocol.request(request) : null,
       designPrototype: devTask.designPrototype,
       legacyTasks: devTask.legacyTasks,
       earlierImport: devTask.earlierImport,
@@ -233,6 +235,7 @@ if (devTask !== null) {
       savedAgentModel: devTask.savedAgentModel,
       participantStop: devTask.participantStop,
       earlierActivity: devTask.earlierActivity,
+      earlierArtifacts: devTask.earlierArtifacts,
       capabilities: devTask.capabilities,
       restoreFiles: devTask.restoreFiles,
       deleteSession: devTask.deleteSession,

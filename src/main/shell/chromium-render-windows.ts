@@ -30,9 +30,16 @@ export function schemeUrlOfWebAddress(url: string, isHandled: (scheme: string) =
   return `${scheme}://${labels.join('.')}${parsed.pathname}${parsed.search}`;
 }
 
-/** Runs before the page's own scripts: no window opens, and the page's own navigations are cancelled. */
+/**
+ * Runs before the page's own scripts, in every frame: no window opens, the
+ * page's own navigations are cancelled, and no peer connection can be made,
+ * whose ICE servers no content security policy or request route ever sees.
+ */
 const PAGE_CONFINEMENT_SCRIPT = `(() => {
   Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });
+  for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection']) {
+    Object.defineProperty(window, name, { value: undefined, writable: false, configurable: false });
+  }
   if (typeof navigation !== 'undefined') {
     navigation.addEventListener('navigate', (event) => { if (event.cancelable) event.preventDefault(); });
   }
