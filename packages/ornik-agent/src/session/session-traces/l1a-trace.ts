@@ -121,9 +121,6 @@ export interface L1aTracePreparation {
   release(): Promise<void>;
 }
 
-/** Nothing made, nothing to remove. */
-export const NO_L1A_TRACE_PREPARATION: L1aTracePreparation = Object.freeze({ release: () => Promise.resolve() });
-
 /**
  * Makes the trace file of a run's first append (its request) on the thread
  * pool, while the turn reads what it needs: creating a file can take the
@@ -132,16 +129,8 @@ export const NO_L1A_TRACE_PREPARATION: L1aTracePreparation = Object.freeze({ rel
  * it would a new file; whichever of the two creates it, neither truncates.
  */
 export function prepareL1aTraceFile(tracesRoot: string, sessionId: string, runId: string): L1aTracePreparation {
-  let path: string;
-  let directory: string;
-  try {
-    path = l1aTracePath(tracesRoot, sessionId, runId, false);
-    directory = sessionTraceDirectory(tracesRoot, sessionId);
-  } catch {
-    // Ids no trace file can be named by: the append fails on them as it always did, and only logs it.
-    return NO_L1A_TRACE_PREPARATION;
-  }
-  const made = mkdir(directory, { recursive: true, mode: 0o700 })
+  const path = l1aTracePath(tracesRoot, sessionId, runId, false);
+  const made = mkdir(sessionTraceDirectory(tracesRoot, sessionId), { recursive: true, mode: 0o700 })
     .then(() => open(path, APPEND_FLAGS, 0o600))
     .then((handle) => handle.close())
     .then(

@@ -180,11 +180,6 @@ describe('a trace file made ahead of its first append', () => {
     await used.release();
     expect(readLines(path())).toHaveLength(4);
   });
-
-  it('makes nothing for ids no trace file can be named by', async () => {
-    await prepareL1aTraceFile(traces.path, '../escape', RUN).release();
-    expect(readdirSync(traces.path)).toEqual([]);
-  });
 });
 
 describe('the L1b projection', () => {
