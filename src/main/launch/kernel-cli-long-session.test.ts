@@ -83,15 +83,6 @@ describe('npm run kernel: a long-lived session', () => {
       expect(trace, `the trace of run ${run.run_id}`).toBeDefined();
       expect(readFileSync(join(profile.path, trace ?? ''), 'utf8')).toContain('"type":"run.settled"');
     }
-    // Each run's entry trace, made ahead of its first append, opens with its own header; no trace file is left empty.
-    const sessionTraces = traces.filter((path) => path.includes(join('traces', session)) && path.endsWith('.jsonl'));
-    for (const path of sessionTraces) expect(readFileSync(join(profile.path, path), 'utf8'), path).not.toBe('');
-    for (const run of runs) {
-      const l1a = sessionTraces.find((path) => path.endsWith(`${run.run_id}.l1a.jsonl`));
-      expect(l1a, `the entry trace of run ${run.run_id}`).toBeDefined();
-      const header = readFileSync(join(profile.path, l1a ?? ''), 'utf8').split('\n')[0] ?? '';
-      expect(JSON.parse(header)).toMatchObject({ type: 'trace.file', layer: 'l1a', runId: run.run_id });
-    }
     const heads = kernelLedgerRows<{ text: string }>(
       profile.path,
       `SELECT json_extract(e.payload, '$.data.text') AS text FROM neutral_session_heads h

@@ -119,7 +119,7 @@ export {
 } from './session-traces/index.js';
 export { l1aTracePath, l1bTracePath, sessionTraceDirectory } from './session-traces/index.js';
 export { redactCredentialSecrets, redactCredentialText, type CredentialRedaction } from './session-traces/index.js';
-export { appendL1aEntries, mirrorL0AppendToL1a, type L1aTracePreparation } from './session-traces/index.js';
+export { appendL1aEntries, mirrorL0AppendToL1a } from './session-traces/index.js';
 export { projectL1bFromEntries, type L1bSettlement } from './session-traces/index.js';
 export { deleteSessionL1Files, writeL1bTrace, writeSettledSessionL1b } from './session-traces/index.js';
 export { parseOrnikTraceV1 } from './session-traces/index.js';

@@ -215,7 +215,6 @@ export class BraskAgentLoop implements RunAgentLoop {
   /** Each step on its own: a failing one must not keep the next from running. */
   async #finish(execution: RunLoopExecution, progress: TurnProgress, heldResources: boolean): Promise<void> {
     const { session } = execution;
-    void progress.trace?.release();
     try {
       this.options.tokenUsageRecorder?.logSummary();
     } catch (error) {

@@ -2,7 +2,7 @@ import type { LoopInput, LoopResult, LoopRunIds } from '@brask/agent-loop';
 import { rejectRasterImagesUnlessModelAccepts } from '../../capabilities/model-connections/index.js';
 import type { RunUsage } from '../../protocol/index.js';
 import type { RunExecutionSettlement, RunLoopExecution } from '../../runtime/execution/index.js';
-import { admitDurableTurn, failedWithRequest, neutralSessionEntryId, type DurableBase, type DurableTurn, type L1aTracePreparation } from '../../session/index.js';
+import { admitDurableTurn, failedWithRequest, neutralSessionEntryId, type DurableBase, type DurableTurn } from '../../session/index.js';
 import { assembleTurnModelTools } from '../turn-tools/index.js';
 import { BRASK_SEMANTIC_MAX_RETRIES } from '../turn-limits/index.js';
 import type { BraskAgentLoop } from './brask-agent-loop.js';
@@ -44,8 +44,6 @@ export interface TurnProgress {
   usage?: () => RunUsage;
   resource: PreparedResources | null;
   resourceTurnOpen: boolean;
-  /** The run's trace file made while the turn opens; released when the turn is over. */
-  trace?: L1aTracePreparation;
 }
 
 /**
@@ -60,7 +58,6 @@ export async function executeKernelTurn(
 ): Promise<RunExecutionSettlement> {
   const { session } = execution;
   const { options } = loop;
-  if (session.history.mode === 'persistent') progress.trace = options.neutralSessionStore?.prepareRunTrace(session.sessionId, session.runId);
   const base: DurableBase | undefined = session.history.mode === 'persistent' ? loop.openDurableBase(execution) : undefined;
   const baseEntries = base?.baseEntries ?? [];
   const resource = await loop.resources.prepare(execution, baseEntries, base?.branchRead);

@@ -5,7 +5,7 @@ import { runImmediateTransaction } from './immediate-transaction.js';
 import { UNBOUNDED_WALK, type AncestryBounds, type InspectionBounds } from '../session-records/index.js';
 import { deleteSessionL1Files, L1bBranchRunsCache, writeSettledRunsL1b, type L1bBranchRuns } from '../session-traces/index.js';
 import { L1aFileLines } from '../session-traces/index.js';
-import { mirrorL0AppendToL1a, prepareL1aTraceFile, type L1aTracePreparation } from '../session-traces/index.js';
+import { mirrorL0AppendToL1a } from '../session-traces/index.js';
 import { validateAppendInput, type NeutralSessionAppendInput } from '../session-records/index.js';
 import { appendTransaction, type NeutralSessionWriteContext } from './neutral-session-append-transaction.js';
 import { removeSessionFromSearchIndex } from './neutral-session-entry-insert.js';
@@ -52,8 +52,6 @@ interface MirroredWrite {
 
 const BUSY_MESSAGE = 'Neutral Session store remained busy after four attempts';
 
-const NO_TRACE_PREPARATION: L1aTracePreparation = Object.freeze({ release: () => Promise.resolve() });
-
 /**
  * The one writer of a session's neutral entries. Every write is its own
  * immediate transaction, retried while the database is busy, so it must
@@ -98,16 +96,6 @@ export class BraskNeutralSessionStore {
   }
 
   /** The committed entries in batch order: new ones, or the stored ones of an exact replay. */
-  /**
-   * Makes the trace file of the run's request ahead of the turn's first
-   * append, off the event loop; the caller releases it once the turn is
-   * over, which removes it if no append came to write it.
-   */
-  prepareRunTrace(sessionId: string, runId: string): L1aTracePreparation {
-    const traces = this.#tracesDirectory;
-    return traces === undefined ? NO_TRACE_PREPARATION : prepareL1aTraceFile(traces, sessionId, runId);
-  }
-
   append(input: NeutralSessionAppendInput): NeutralSessionEntryRecord[] {
     validateAppendInput(input);
     const outcome = this.#write(input.sessionId, () => appendTransaction(this.#context, input));

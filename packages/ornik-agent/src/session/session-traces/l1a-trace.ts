@@ -1,5 +1,4 @@
-import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, unlinkSync, writeFileSync, type Stats } from 'node:fs';
-import { mkdir, open } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, writeFileSync, type Stats } from 'node:fs';
 import { canonicalJson } from '../session-records/index.js';
 import { redactCredentialSecrets } from './credential-redaction.js';
 import type { L1aFileLines } from './l1a-file-lines.js';
@@ -113,44 +112,6 @@ export function appendL1aEntries(
     throw error;
   }
   fileLines?.keep(path, present, stats);
-}
-
-/** A run's trace file made ahead of its first append. */
-export interface L1aTracePreparation {
-  /** Removes the file again when it is still empty, once it was made; never rejects. */
-  release(): Promise<void>;
-}
-
-/**
- * Makes the trace file of a run's first append (its request) on the thread
- * pool, while the turn reads what it needs: creating a file can take the
- * better part of a millisecond, opening one a few microseconds. The file
- * stays empty until that append, which finds nothing in it and writes it as
- * it would a new file; whichever of the two creates it, neither truncates.
- */
-export function prepareL1aTraceFile(tracesRoot: string, sessionId: string, runId: string): L1aTracePreparation {
-  const path = l1aTracePath(tracesRoot, sessionId, runId, false);
-  const made = mkdir(sessionTraceDirectory(tracesRoot, sessionId), { recursive: true, mode: 0o700 })
-    .then(() => open(path, APPEND_FLAGS, 0o600))
-    .then((handle) => handle.close())
-    .then(
-      () => true,
-      // The append makes the file itself and reports what fails there.
-      () => false,
-    );
-  return {
-    // Synchronous once the file is made, so no append can come between the look and the removal.
-    release: () => made.then((exists) => void (exists && removeIfEmpty(path))),
-  };
-}
-
-function removeIfEmpty(path: string): void {
-  try {
-    const stats = lstatSync(path, { throwIfNoEntry: false });
-    if (stats?.isFile() === true && stats.size === 0) unlinkSync(path);
-  } catch {
-    // An empty file left behind reads as no lines, as a missing one does.
-  }
 }
 
 /**

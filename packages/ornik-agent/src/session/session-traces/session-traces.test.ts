@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NEUTRAL_OTHER_RUN_ID as CHILD_RUN, NEUTRAL_RUN_ID as RUN, NEUTRAL_SESSION_ID as SESSION } from '../../testing/neutral-session-rows.js';
@@ -6,7 +6,7 @@ import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing
 import { testUuid } from '../../testing/work-ledger-rows.js';
 import { canonicalJson } from '../session-records/canonical-json.js';
 import { L1aFileLines } from './l1a-file-lines.js';
-import { appendL1aEntries, mirrorL0AppendToL1a, prepareL1aTraceFile } from './l1a-trace.js';
+import { appendL1aEntries, mirrorL0AppendToL1a } from './l1a-trace.js';
 import { projectL1bFromEntries, type L1bSettlement } from './l1b-projection.js';
 import { deleteSessionL1Files, writeL1bTrace, writeSettledSessionL1b } from './l1b-trace.js';
 import type { NeutralSessionEntryType } from '../session-records/neutral-session-entry-identity.js';
@@ -135,50 +135,6 @@ describe('the L1a mirror', () => {
     expect(() => appendL1aEntries(traces.path, [entry('request', 'request'), entry('request', 'request', {}, { runId: CHILD_RUN })])).toThrow(
       'ornik_trace_entries_mixed',
     );
-  });
-});
-
-describe('a trace file made ahead of its first append', () => {
-  const request = entry('request', 'request', { text: 'hi' });
-  const answer = entry('assistant', 'model:1:attempt:1:assistant', { text: 'there' });
-  const mirrorRun = (fileLines?: L1aFileLines) => {
-    mirrorL0AppendToL1a(traces.path, [request], null, fileLines);
-    mirrorL0AppendToL1a(traces.path, [answer], request, fileLines);
-  };
-  const path = () => l1aTracePath(traces.path, SESSION, RUN, false);
-
-  const untilMade = async () => {
-    while (!existsSync(path())) await new Promise((resolve) => setTimeout(resolve, 1));
-  };
-
-  it.each([
-    ['made before the append', true, undefined],
-    ['made before the append whose lines are kept in memory', true, new L1aFileLines()],
-    ['still being made when the append comes', false, undefined],
-  ] as const)('holds what a new file would, %s', async (_case, waits, fileLines) => {
-    mirrorRun();
-    const expected = readFileSync(path(), 'utf8');
-    rmSync(sessionTraceDirectory(traces.path, SESSION), { recursive: true });
-
-    const preparation = prepareL1aTraceFile(traces.path, SESSION, RUN);
-    if (waits) {
-      await untilMade();
-      expect(readFileSync(path(), 'utf8')).toBe('');
-    }
-    mirrorRun(fileLines);
-    await preparation.release();
-    expect(readFileSync(path(), 'utf8')).toBe(expected);
-    expect(statSync(path()).mode & 0o777).toBe(0o600);
-  });
-
-  it('is removed on release while no append wrote it, and only then', async () => {
-    await prepareL1aTraceFile(traces.path, SESSION, RUN).release();
-    expect(readdirSync(sessionTraceDirectory(traces.path, SESSION))).toEqual([]);
-
-    const used = prepareL1aTraceFile(traces.path, SESSION, RUN);
-    mirrorRun();
-    await used.release();
-    expect(readLines(path())).toHaveLength(4);
   });
 });
 
