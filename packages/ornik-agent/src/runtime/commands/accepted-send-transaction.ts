@@ -24,7 +24,7 @@ import {
 import { freezeRecognizedInstruction } from '../run-setup/index.js';
 import type { RunAgentCatalogs } from '../run-setup/index.js';
 import type { RunConnectors } from '../run-setup/index.js';
-import type { FreezeRunPlacement } from '../run-setup/index.js';
+import type { FreezeRunPlacement, RunPlacement } from '../run-setup/index.js';
 import type { RunPermissionSnapshot, RunToolGovernance, RunToolSnapshotEntry } from '../run-setup/index.js';
 import type { SessionCommandLedgerWrites } from './session-command-ledger-writes.js';
 import { settleAcceptedDraft } from './settle-accepted-draft.js';
@@ -79,6 +79,8 @@ export interface AcceptedSendInput {
   readonly command: SendCommand | FirstSendBootstrapCommand;
   /** The session as read in the transaction, before any write; null for a new session. */
   readonly session: SendTargetSession | null;
+  /** The session's placement as read in the transaction before any write; taken only for a session that existed then. */
+  readonly placement?: RunPlacement | undefined;
   readonly binding: SessionBinding;
   readonly provisionDefaultWorkspace: boolean;
   readonly modelConnection: AdmittedModelConnection | null;
@@ -217,7 +219,8 @@ export function runAcceptedSendTransaction(context: AcceptedSendContext, input: 
   });
   if (upserted === 0) return refusedAck(commandId, 'session_not_found');
 
-  const placement = context.freezePlacement(sessionId);
+  // The upsert never moves an existing session, so its placement read earlier in this transaction still holds; a new one is placed now.
+  const placement = (isNew ? undefined : input.placement) ?? context.freezePlacement(sessionId);
   if (placement.status === 'workspace_archived') return refusedAck(commandId, 'workspace_archived');
   const workspaceRoot = placement.workspaceRoot;
   // The upsert never moves an existing session, so the row read before it still names its workspace.

@@ -664,6 +664,25 @@ describe('external command receipts', () => {
   });
 });
 
+describe('the placement a send freezes', () => {
+  it.each([
+    ['a new session is placed once its row is written', false, '/after', 2],
+    ['an existing session keeps the placement read before the writes, which do not move it', true, '/after', 1],
+  ] as const)('%s', (_case, existing, root, reads) => {
+    if (existing) fixture.ledger().acceptSend(send({ commandId: testUuid(0xc9) }), CONNECTION, TOOLS);
+    let calls = 0;
+    const freezePlacement = (sessionId: string) => {
+      calls += 1;
+      const written = fixture.database.query('SELECT 1 FROM work_sessions WHERE session_id = ?').get(sessionId) !== null;
+      return { status: 'frozen' as const, workspaceRoot: written ? '/after' : '/before' };
+    };
+    const ack = fixture.ledger({ freezePlacement }).acceptSend(send(), CONNECTION, TOOLS);
+    expect(ack).toMatchObject({ accepted: true });
+    expect(runs().at(-1)).toMatchObject({ workspace_root: root });
+    expect(calls).toBe(reads);
+  });
+});
+
 describe('workspaceRootForAcceptedRun', () => {
   it('answers the frozen root, or null for an unknown run', () => {
     const ack = fixture.ledger({ freezePlacement: () => ({ status: 'frozen', workspaceRoot: '/projects/a' }) }).acceptSend(send(), CONNECTION, TOOLS);

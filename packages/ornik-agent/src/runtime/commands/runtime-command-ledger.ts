@@ -230,12 +230,14 @@ export class RuntimeCommandLedger {
       ) {
         return refusedAck(commandId, 'invalid_command');
       }
-      if (this.#context.freezePlacement(send.sessionId).status === 'workspace_archived') return refusedAck(commandId, 'workspace_archived');
+      const placement = this.#context.freezePlacement(send.sessionId);
+      if (placement.status === 'workspace_archived') return refusedAck(commandId, 'workspace_archived');
       if (modelConnectionRequired && modelConnection === null) return refusedAck(commandId, 'model_connection_required');
       const input: AcceptedSendInput = {
         identity,
         command: send,
         session,
+        placement,
         binding: this.#binding,
         provisionDefaultWorkspace: true,
         modelConnection,
