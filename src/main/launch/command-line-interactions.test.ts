@@ -69,6 +69,36 @@ function toolResult(server: ScriptedModelServer): string {
   return JSON.stringify(messages.filter((message) => message.role === 'tool').at(-1)?.content ?? null);
 }
 
+/** What the model was told of one call, in the last request it was sent. */
+function toldOfCall(server: ScriptedModelServer, callId: string): string {
+  const messages = (server.bodies().at(-1) as { messages?: readonly { role?: string; tool_call_id?: string; content?: unknown }[] } | undefined)?.messages ?? [];
+  return JSON.stringify(messages.find((message) => message.role === 'tool' && message.tool_call_id === callId)?.content ?? null);
+}
+
+/** A run of "Repaint the hall" whose one plan review the person accepts. */
+async function acceptingPlan(replies: readonly ScriptedModelReply[], prefix: string) {
+  const server = await startScriptedModelServer([CONNECTION_TEST, ...replies, DONE]);
+  servers.push(server);
+  const profile = createTemporaryDirectory(prefix);
+  directories.push(profile);
+  const run = spawnKernelCli(server, ['--profile', profile.path, 'Repaint the hall'], { terminal: true });
+  runs.push(run);
+  await run.waitFor('Accept [a], revise with a note [r], or reject [x]? ');
+  run.type('a');
+  expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
+  return { run, server, profile: profile.path };
+}
+
+function checklistPayloads(profile: string): { revision?: unknown; items?: unknown }[] {
+  const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'));
+  try {
+    const rows = database.query("SELECT payload_json FROM work_events WHERE type = 'run_checklist.updated'").all() as { payload_json: string }[];
+    return rows.map((row) => JSON.parse(row.payload_json) as { revision?: unknown; items?: unknown });
+  } finally {
+    database.close();
+  }
+}
+
 function memoryStates(profile: string): unknown[] {
   const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'));
   try {
@@ -363,65 +393,30 @@ describe.skipIf(!pseudoTerminalAvailable())('npm run kernel on a terminal asks w
   it('a plan with an untitled step is sent back to the model, and the plan it proposes again seeds the checklist once accepted', async () => {
     const proposing = (id: string, title: string) =>
       calling('Here is the plan.', 'propose_work_plan', { plan: '# Repaint the hall\nTwo coats.', steps: [{ id: 'buy', title: 'Buy paint' }, { id: 'paint', title }] }, id);
-    const server = await startScriptedModelServer([CONNECTION_TEST, proposing('call-untitled', ''), proposing('call-titled', 'Paint'), DONE]);
-    servers.push(server);
-    const profile = createTemporaryDirectory('ornik-cli-plan-steps-');
-    directories.push(profile);
-    const run = spawnKernelCli(server, ['--profile', profile.path, 'Repaint the hall'], { terminal: true });
-    runs.push(run);
-    await run.waitFor('Accept [a], revise with a note [r], or reject [x]? ');
-    run.type('a');
-    expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
+    const { run, server, profile } = await acceptingPlan([proposing('call-untitled', ''), proposing('call-titled', 'Paint')], 'ornik-cli-plan-steps-');
     expect(run.stdout()).toContain('All done.');
     expect(run.stdout()).not.toContain('answer not taken');
     // Only the titled plan was put to the person.
     expect(run.stdout().match(/Work plan for review:/g)).toHaveLength(1);
-    const told = (callId: string): string => {
-      const messages = (server.bodies().at(-1) as { messages?: readonly { role?: string; tool_call_id?: string; content?: unknown }[] } | undefined)?.messages ?? [];
-      return JSON.stringify(messages.find((message) => message.role === 'tool' && message.tool_call_id === callId)?.content ?? null);
-    };
-    expect(told('call-untitled')).toContain('work_plan_steps_invalid\\nstep 2 needs a title');
-    expect(told('call-titled')).toContain('{\\"approved\\":true,\\"checklistSeeded\\":{\\"revision\\":1,\\"total\\":2}}');
-    const database = openOrnikNodeSqliteDatabase(join(profile.path, 'runtime', 'runtime.sqlite'));
-    try {
-      const checklists = database.query("SELECT payload_json FROM work_events WHERE type = 'run_checklist.updated'").all() as { payload_json: string }[];
-      expect(checklists.map((row) => (JSON.parse(row.payload_json) as { revision?: unknown; items?: unknown }))).toEqual([
-        expect.objectContaining({ revision: 1, items: [{ id: 'buy', title: 'Buy paint', status: 'pending' }, { id: 'paint', title: 'Paint', status: 'pending' }] }),
-      ]);
-    } finally {
-      database.close();
-    }
+    expect(toldOfCall(server, 'call-untitled')).toContain('work_plan_steps_invalid\\nstep 2 needs a title');
+    expect(toldOfCall(server, 'call-titled')).toContain('{\\"approved\\":true,\\"checklistSeeded\\":{\\"revision\\":1,\\"total\\":2}}');
+    expect(checklistPayloads(profile)).toEqual([
+      expect.objectContaining({ revision: 1, items: [{ id: 'buy', title: 'Buy paint', status: 'pending' }, { id: 'paint', title: 'Paint', status: 'pending' }] }),
+    ]);
   }, 60_000);
 
   it('a plan accepted in a run that already keeps its own checklist is not reported to the model as seeding one', async () => {
-    const server = await startScriptedModelServer([
-      CONNECTION_TEST,
-      calling('First my own list.', 'update_run_checklist', { items: [{ id: 'look', title: 'Look at the hall', status: 'in_progress' }] }, 'call-list'),
-      calling('Here is the plan.', 'propose_work_plan', { plan: '# Repaint the hall\nTwo coats.', steps: [{ id: 'buy', title: 'Buy paint' }] }, 'call-plan'),
-      DONE,
-    ]);
-    servers.push(server);
-    const profile = createTemporaryDirectory('ornik-cli-plan-over-checklist-');
-    directories.push(profile);
-    const run = spawnKernelCli(server, ['--profile', profile.path, 'Repaint the hall'], { terminal: true });
-    runs.push(run);
-    await run.waitFor('Accept [a], revise with a note [r], or reject [x]? ');
-    run.type('a');
-    expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
-    const messages = (server.bodies().at(-1) as { messages?: readonly { role?: string; tool_call_id?: string; content?: unknown }[] } | undefined)?.messages ?? [];
-    const told = JSON.stringify(messages.find((message) => message.role === 'tool' && message.tool_call_id === 'call-plan')?.content ?? null);
-    expect(told).toContain('{\\"approved\\":true}');
-    expect(told).not.toContain('checklistSeeded');
-    const database = openOrnikNodeSqliteDatabase(join(profile.path, 'runtime', 'runtime.sqlite'));
-    try {
-      const checklists = database.query("SELECT payload_json FROM work_events WHERE type = 'run_checklist.updated'").all() as { payload_json: string }[];
-      // The list the model kept goes on; the approval added none of its own.
-      expect(checklists.map((row) => (JSON.parse(row.payload_json) as { items?: unknown }).items)).toEqual([
-        [{ id: 'look', title: 'Look at the hall', status: 'in_progress' }],
-      ]);
-    } finally {
-      database.close();
-    }
+    const { server, profile } = await acceptingPlan(
+      [
+        calling('First my own list.', 'update_run_checklist', { items: [{ id: 'look', title: 'Look at the hall', status: 'in_progress' }] }, 'call-list'),
+        calling('Here is the plan.', 'propose_work_plan', { plan: '# Repaint the hall\nTwo coats.', steps: [{ id: 'buy', title: 'Buy paint' }] }, 'call-plan'),
+      ],
+      'ornik-cli-plan-over-checklist-',
+    );
+    expect(toldOfCall(server, 'call-plan')).toContain('{\\"approved\\":true}');
+    expect(toldOfCall(server, 'call-plan')).not.toContain('checklistSeeded');
+    // The list the model kept goes on; the approval added none of its own.
+    expect(checklistPayloads(profile).map((payload) => payload.items)).toEqual([[{ id: 'look', title: 'Look at the hall', status: 'in_progress' }]]);
   }, 60_000);
 
   it('the end of input dismisses a question', async () => {
