@@ -1,25 +1,14 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTemporaryDirectory, isProcessRunning, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createTemporaryDirectory, isProcessRunning, startScriptedModelServer } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { profileRunRecords } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev-task.js';
+import { spawnedKernelHoldings } from '../testing/spawned-kernel-cli.js';
 
-const servers: ScriptedModelServer[] = [];
-const directories: TemporaryDirectory[] = [];
-const strays: number[] = [];
-afterEach(async () => {
-  for (const pid of strays.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone, as it should be.
-    }
-  }
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-  for (const directory of directories.splice(0)) directory.remove();
-});
+const { servers, directories, strays, release } = spawnedKernelHoldings();
+afterEach(release);
 
 /** A process that writes its pid into "<name>.pid" of the workspace and stays until it is ended. */
 const stay = (name: string) => `(echo $BASHPID > ${name}.pid; exec sleep 300)`;
