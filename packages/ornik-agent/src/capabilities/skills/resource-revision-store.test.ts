@@ -235,6 +235,15 @@ describe('building a selection over a damaged stored revision', () => {
     // Nothing of the damaged copy is left beside the revision.
     expect(readdirSync(resourceStorePaths(profile).revisions)).toEqual([revision.revision.slice('sha256:'.length)]);
   });
+
+  it('lets several builds repair one damaged revision at once, each with a sound revision', async () => {
+    const { profile, revision, selected, diagnostics } = await published({ a: { 'x.txt': 'x'.repeat(64) } });
+    rewriteFile(entry(revision), '');
+    const builds = await Promise.all([1, 2, 3, 4].map(() => publishSelection(profile, selected, diagnostics)));
+    expect(builds.map((build) => build.revision)).toEqual([1, 2, 3, 4].map(() => revision.revision));
+    expect(readFileSync(join(revision.skillRoot, 'a', 'x.txt'), 'utf8')).toBe('x'.repeat(64));
+    await expect(loadPublishedRevision(profile, revision.revision)).resolves.toMatchObject({ revision: revision.revision });
+  });
 });
 
 describe('snapshot clean-up', () => {
