@@ -42,14 +42,15 @@ describe('npm run kernel resuming a session whose published revision was damaged
       },
     },
     {
-      damage: 'the whole revision folder removed',
+      damage: 'the whole revision folder removed, the skill edited since',
       harm(revision: string) {
         for (const path of readdirSync(revision, { recursive: true, encoding: 'utf8' })) reopen(join(revision, path));
         reopen(revision);
         rmSync(revision, { recursive: true });
       },
+      edited: SKILL_TEXT.replace('19:05', '19:07'),
     },
-  ])('answers the next message of the session after $damage, from the skill read whole', async ({ harm }) => {
+  ])('answers the next messages of the session after $damage, from the skill read whole', async ({ harm, edited }: { harm: (revision: string) => void; edited?: string }) => {
     const root = createTemporaryDirectory('ornik-cli-damaged-revision-');
     held.directories.push(root);
     const profile = join(root.path, 'profile');
@@ -62,6 +63,7 @@ describe('npm run kernel resuming a session whose published revision was damaged
       { chunks: [{ kind: 'text', text: 'OK' }] },
       ...readingReplies('High water is at 06:40.'),
       ...readingReplies('The evening tide is at 19:05.'),
+      ...readingReplies('Tomorrow follows the same table.'),
     ]);
     held.servers.push(server);
     const kernel = async (args: readonly string[]) => {
@@ -78,6 +80,7 @@ describe('npm run kernel resuming a session whose published revision was damaged
     expect(session).not.toBe('');
     expect(readIn(2).content).toBe(SKILL_TEXT);
     for (const revision of revisionsOf(profile)) harm(revision);
+    if (edited !== undefined) writeFileSync(join(home, '.pi', 'agent', 'skills', 'tide-notes', 'SKILL.md'), edited);
 
     const second = await kernel(['--session', session, 'And the evening tide?']);
     expect(second.code, second.stderr.slice(-3000)).toBe(0);
@@ -85,6 +88,13 @@ describe('npm run kernel resuming a session whose published revision was damaged
     const offered = server.requests[3]?.body ?? '';
     expect(offered).toContain('<name>tide-notes</name>');
     expect(offered).toContain('Name the tide table you read.');
-    expect(readIn(4).content).toBe(SKILL_TEXT);
+    expect(readIn(4).content).toBe(edited ?? SKILL_TEXT);
+
+    // The revision the second message went on with is the session's own now: the third resumes on it.
+    const third = await kernel(['--session', session, 'And tomorrow?']);
+    expect(third.code, third.stderr.slice(-3000)).toBe(0);
+    expect(third.stdout).toContain('Tomorrow follows the same table.');
+    expect(readIn(6).content).toBe(edited ?? SKILL_TEXT);
+    expect(revisionsOf(profile)).toHaveLength(1);
   }, 240_000);
 });
