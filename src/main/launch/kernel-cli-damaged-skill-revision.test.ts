@@ -50,6 +50,15 @@ describe('npm run kernel resuming a session whose published revision was damaged
       },
       edited: SKILL_TEXT.replace('19:05', '19:07'),
     },
+    {
+      damage: 'the revision folder replaced by a file',
+      harm(revision: string) {
+        for (const path of readdirSync(revision, { recursive: true, encoding: 'utf8' })) reopen(join(revision, path));
+        reopen(revision);
+        rmSync(revision, { recursive: true });
+        writeFileSync(revision, 'not a revision');
+      },
+    },
   ])('answers the next messages of the session after $damage, from the skill read whole', async ({ harm, edited }: { harm: (revision: string) => void; edited?: string }) => {
     const root = createTemporaryDirectory('ornik-cli-damaged-revision-');
     held.directories.push(root);

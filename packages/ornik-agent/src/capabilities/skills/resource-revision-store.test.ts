@@ -224,6 +224,10 @@ describe('building a selection over a damaged stored revision', () => {
     ['a file removed', (revision: PublishedRevision) => tamper(revision, () => rmSync(entry(revision), { recursive: true }))],
     ['the manifest cut in half', (revision: PublishedRevision) => rewriteManifest(revision, (value) => JSON.stringify(value).slice(0, 20))],
     ['the whole revision removed', (revision: PublishedRevision) => reopenAndRemove(revision.snapshotRoot)],
+    ['the revision folder replaced by a file', async (revision: PublishedRevision) => {
+      await reopenAndRemove(revision.snapshotRoot);
+      writeFileSync(revision.snapshotRoot, 'not a revision');
+    }],
   ])('publishes the revision again after %s, with every file whole', async (_label, damage: (revision: PublishedRevision) => unknown) => {
     const { profile, revision, selected, diagnostics } = await published({ a: { 'x.txt': 'x'.repeat(64) }, b: { 'y.txt': 'y' } });
     await damage(revision);

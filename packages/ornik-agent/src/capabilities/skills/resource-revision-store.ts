@@ -312,9 +312,16 @@ export async function publishSnapshot(
   await mkdir(paths.revisions, { recursive: true });
   const hex = revisionHex(revision);
   const target = join(paths.revisions, hex);
-  if (await pathExists(target)) {
-    await ensureSkillRoot(target);
-    await chmod(target, 0o555);
+  const existing = await lstat(target).catch((error: unknown) => {
+    if (fileErrorCode(error) === 'ENOENT') return null;
+    throw error;
+  });
+  if (existing !== null) {
+    // Anything but a directory there is left as it is, for the load to refuse.
+    if (existing.isDirectory()) {
+      await ensureSkillRoot(target);
+      await chmod(target, 0o555);
+    }
     return target;
   }
   const staging = join(paths.revisions, `.stage-${hex}-${randomUUID()}`);
