@@ -238,6 +238,21 @@ describe('the coordinator alone', () => {
     expect(coordinator.hasSession(SESSION)).toBe(false);
   });
 
+  it.each([
+    ['resource_revision_unavailable', 'opens on a revision built now'],
+    ['resource_revision_corrupt', 'opens on a revision built now'],
+    ['EACCES: revisions', 'fails'],
+  ])('with a recorded revision whose load fails with %s, %s', async (code, outcome) => {
+    const refusing: DeclarativeResourceRuntime = {
+      ...runtime,
+      openSession: (input) => (input.initialRevision === undefined ? runtime.openSession(input) : Promise.reject(new Error(code))),
+    };
+    const coordinator = new BraskResourceCoordinator({ runtime: refusing, store });
+    const opening = coordinator.cachedSession(SESSION, null, ROOT, scriptedRevision(['gone']).revision);
+    if (outcome === 'fails') await expect(opening).rejects.toThrow(code);
+    else expect((await opening).current().revision).toBe(scriptedRevision(['review']).revision);
+  });
+
   it('shapes the workspace catalog session id as a version-4 UUID, the same every time', () => {
     const id = workspaceCatalogSessionId('workspace-1');
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-8[0-9a-f]{3}-[0-9a-f]{12}$/);

@@ -94,6 +94,28 @@ const sessionRevision = (record: ResourceRevisionRecord): SessionResourceRevisio
   diagnostics: record.diagnostics.map(({ code, source, logicalPath }) => ({ code, source, logicalPath })),
 });
 
+/** What the store answers for a frozen revision that was removed or damaged after it was recorded. */
+const UNLOADABLE_REVISION_CODES: ReadonlySet<string> = new Set(['resource_revision_unavailable', 'resource_revision_corrupt']);
+
+/**
+ * Opens a session on its recorded revision. One that can no longer be loaded would fail every later run of the
+ * session, so the session opens on a revision built from its resources as they are now, as a reload would give it;
+ * the run then records that revision, and the store publishes damaged content of the same id again.
+ */
+async function openOnRecordedRevision(
+  runtime: DeclarativeResourceRuntime,
+  input: { readonly sessionId: string; readonly workspaceId: string | null; readonly workspaceRoot: string },
+  initialRevision: string | undefined,
+): Promise<ResourceSession> {
+  if (initialRevision === undefined) return runtime.openSession(input);
+  try {
+    return await runtime.openSession({ ...input, initialRevision });
+  } catch (error: unknown) {
+    if (!(error instanceof Error) || !UNLOADABLE_REVISION_CODES.has(error.message)) throw error;
+    return runtime.openSession(input);
+  }
+}
+
 const applied = (receipt: ResourceReloadReceipt | null): receipt is ResourceReloadReceipt => receipt?.status === 'applied';
 
 const hasAttachments = (execution: RunLoopExecution): boolean =>
@@ -167,7 +189,7 @@ export class BraskResourceCoordinator {
     const opened =
       cached || persistent
         ? await this.cachedSession(sessionId, session.workspaceId, workspaceRoot, initialRevision)
-        : await runtime.openSession({ sessionId, workspaceId: session.workspaceId, workspaceRoot, ...(initialRevision === undefined ? {} : { initialRevision }) });
+        : await openOnRecordedRevision(runtime, { sessionId, workspaceId: session.workspaceId, workspaceRoot }, initialRevision);
     // A draft session opened before its first run may predate skills installed since.
     if (cached && persisted === null) await this.rediscoverIfDiskChanged(sessionId, opened);
 
@@ -354,8 +376,7 @@ export class BraskResourceCoordinator {
     const previous = existing?.session;
     const opening = (async () => {
       if (previous !== undefined) await previous.catch(() => undefined);
-      const initial = previous === undefined && initialRevision !== undefined ? { initialRevision } : {};
-      return runtime.openSession({ sessionId, workspaceId, workspaceRoot, ...initial });
+      return openOnRecordedRevision(runtime, { sessionId, workspaceId, workspaceRoot }, previous === undefined ? initialRevision : undefined);
     })();
     const entry: CacheEntry = { workspaceId, workspaceRoot, session: opening, generation: this.#diskGeneration };
     this.#sessions.set(sessionId, entry);

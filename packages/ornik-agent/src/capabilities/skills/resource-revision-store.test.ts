@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
@@ -213,6 +213,42 @@ function rewriteManifest(revision: PublishedRevision, rewrite: (value: { version
   const value = JSON.parse(readFileSync(path, 'utf8')) as { version: number; resources: unknown[]; diagnostics: unknown[] };
   tamper(revision, () => rewriteFile(path, rewrite(value)));
 }
+
+describe('building a selection over a damaged stored revision', () => {
+  const entry = (revision: PublishedRevision) => join(revision.skillRoot, 'a', 'x.txt');
+  it.each([
+    // In place, the shared blob is damaged with the file: publishing again must not link it back.
+    ['a file cut in half in place, its blob with it', (revision: PublishedRevision) => rewriteFile(entry(revision), 'x'.repeat(32))],
+    ['a file emptied in place', (revision: PublishedRevision) => rewriteFile(entry(revision), '')],
+    ['a file replaced by a folder', (revision: PublishedRevision) => tamper(revision, () => (rmSync(entry(revision), { recursive: true }), mkdirSync(entry(revision))))],
+    ['a file removed', (revision: PublishedRevision) => tamper(revision, () => rmSync(entry(revision), { recursive: true }))],
+    ['the manifest cut in half', (revision: PublishedRevision) => rewriteManifest(revision, (value) => JSON.stringify(value).slice(0, 20))],
+    ['the whole revision removed', (revision: PublishedRevision) => reopenAndRemove(revision.snapshotRoot)],
+    ['the revision folder replaced by a file', async (revision: PublishedRevision) => {
+      await reopenAndRemove(revision.snapshotRoot);
+      writeFileSync(revision.snapshotRoot, 'not a revision');
+    }],
+  ])('publishes the revision again after %s, with every file whole', async (_label, damage: (revision: PublishedRevision) => unknown) => {
+    const { profile, revision, selected, diagnostics } = await published({ a: { 'x.txt': 'x'.repeat(64) }, b: { 'y.txt': 'y' } });
+    await damage(revision);
+    const again = await publishSelection(profile, selected, diagnostics);
+    expect(again.revision).toBe(revision.revision);
+    expect(readFileSync(join(again.skillRoot, 'a', 'x.txt'), 'utf8')).toBe('x'.repeat(64));
+    expect(statSync(join(again.skillRoot, 'a', 'x.txt')).mode & 0o777).toBe(0o444);
+    await expect(loadPublishedRevision(profile, revision.revision)).resolves.toMatchObject({ revision: revision.revision });
+    // Nothing of the damaged copy is left beside the revision.
+    expect(readdirSync(resourceStorePaths(profile).revisions)).toEqual([revision.revision.slice('sha256:'.length)]);
+  });
+
+  it('lets several builds repair one damaged revision at once, each with a sound revision', async () => {
+    const { profile, revision, selected, diagnostics } = await published({ a: { 'x.txt': 'x'.repeat(64) } });
+    rewriteFile(entry(revision), '');
+    const builds = await Promise.all([1, 2, 3, 4].map(() => publishSelection(profile, selected, diagnostics)));
+    expect(builds.map((build) => build.revision)).toEqual([1, 2, 3, 4].map(() => revision.revision));
+    expect(readFileSync(join(revision.skillRoot, 'a', 'x.txt'), 'utf8')).toBe('x'.repeat(64));
+    await expect(loadPublishedRevision(profile, revision.revision)).resolves.toMatchObject({ revision: revision.revision });
+  });
+});
 
 describe('snapshot clean-up', () => {
   const DAY = 86_400_000;

@@ -186,13 +186,27 @@ async function writeBlobBatch(blobs: readonly { readonly path: string; readonly 
   return mapBounded(ready, RESOURCE_SCAN_CONCURRENCY, settleBlob);
 }
 
-/** Writes every missing blob of the selection, each durable, file and name, once this settles; the names of those this call wrote. */
-async function publishBlobs(blobsDirectory: string, selected: readonly ResourceCandidate[]): Promise<ReadonlySet<string>> {
+/**
+ * Writes every missing blob of the selection, each durable, file and name, once this settles; the names of those this call wrote.
+ * With `verifyExisting`, a blob already there counts as missing unless it holds its digest's bytes, and is written anew.
+ */
+async function publishBlobs(blobsDirectory: string, selected: readonly ResourceCandidate[], verifyExisting: boolean): Promise<ReadonlySet<string>> {
   const wanted = new Map<string, SnapshotFile>();
   for (const candidate of selected) for (const file of candidate.files) wanted.set(blobName(file.digest, file.executable), file);
-  // One listing tells the blobs already there; an existing blob is kept as it is.
+  // One listing tells the blobs already there; an existing blob is kept as it is unless it is to be verified.
   const present = new Set(await readdir(blobsDirectory));
-  const missing = [...wanted.keys()].filter((name) => !present.has(name));
+  const sound = async (name: string): Promise<boolean> => {
+    if (!present.has(name)) return false;
+    if (!verifyExisting) return true;
+    const file = wanted.get(name) as SnapshotFile;
+    if (await holdsDigest(join(blobsDirectory, name), file.byteLength, file.digest)) return true;
+    // A damaged blob is renamed over; one that is no longer a file is cleared first.
+    const stats = await exactLstatOf(join(blobsDirectory, name)).catch(() => null);
+    if (stats !== null && !stats.isFile()) await reopenAndRemove(join(blobsDirectory, name));
+    return false;
+  };
+  const checked = await mapBounded([...wanted.keys()], RESOURCE_SCAN_CONCURRENCY, async (name) => ((await sound(name)) ? null : name));
+  const missing = checked.filter((name): name is string => name !== null);
   const written = new Set<string>();
   for (let start = 0; start < missing.length; start += BLOB_BATCH) {
     const names = missing.slice(start, start + BLOB_BATCH);
@@ -279,23 +293,41 @@ async function ensureSkillRoot(revisionDirectory: string): Promise<void> {
   await flushPath(revisionDirectory);
 }
 
+export interface PublishOptions {
+  /** Check the bytes of every blob already stored, for a revision being published again after it was found damaged. */
+  readonly verifyBlobs?: boolean;
+}
+
 /** Publishes a selection under its revision id; an existing revision is reused untouched but for a missing empty skill root. */
-export async function publishSnapshot(profileRoot: string, revision: string, selected: readonly ResourceCandidate[], manifest: ResourceManifest): Promise<string> {
+export async function publishSnapshot(
+  profileRoot: string,
+  revision: string,
+  selected: readonly ResourceCandidate[],
+  manifest: ResourceManifest,
+  options: PublishOptions = {},
+): Promise<string> {
   if (!REVISION_ID_PATTERN.test(revision)) throw new Error('resource_revision_invalid');
   const paths = resourceStorePaths(profileRoot);
   await mkdir(paths.blobs, { recursive: true });
   await mkdir(paths.revisions, { recursive: true });
   const hex = revisionHex(revision);
   const target = join(paths.revisions, hex);
-  if (await pathExists(target)) {
-    await ensureSkillRoot(target);
-    await chmod(target, 0o555);
+  const existing = await lstat(target).catch((error: unknown) => {
+    if (fileErrorCode(error) === 'ENOENT') return null;
+    throw error;
+  });
+  if (existing !== null) {
+    // Anything but a directory there is left as it is, for the load to refuse.
+    if (existing.isDirectory()) {
+      await ensureSkillRoot(target);
+      await chmod(target, 0o555);
+    }
     return target;
   }
   const staging = join(paths.revisions, `.stage-${hex}-${randomUUID()}`);
   await mkdir(staging, { mode: 0o700 });
   try {
-    const written = await publishBlobs(paths.blobs, selected);
+    const written = await publishBlobs(paths.blobs, selected, options.verifyBlobs === true);
     const placed = selected.flatMap((candidate) => {
       const places = placesOf(candidate, candidate.files);
       return candidate.files.map((file, index) => ({ blob: blobName(file.digest, file.executable), file, place: join(staging, places[index] ?? '') }));
@@ -334,6 +366,24 @@ export async function publishSnapshot(profileRoot: string, revision: string, sel
     await reopenAndRemove(staging).catch(() => undefined);
     throw error;
   }
+}
+
+/**
+ * Takes a damaged revision out of the store: renamed first to a staging name, so that a
+ * removal cut short is a leftover the clean-up removes rather than a revision that seems published.
+ */
+export async function discardRevision(profileRoot: string, revision: string): Promise<void> {
+  if (!REVISION_ID_PATTERN.test(revision)) throw new Error('resource_revision_invalid');
+  const paths = resourceStorePaths(profileRoot);
+  const hex = revisionHex(revision);
+  const aside = join(paths.revisions, `.stage-${hex}-${randomUUID()}`);
+  try {
+    await rename(join(paths.revisions, hex), aside);
+  } catch (error: unknown) {
+    if (fileErrorCode(error) === 'ENOENT') return;
+    throw error;
+  }
+  await reopenAndRemove(aside);
 }
 
 // Stored manifest shape ------------------------------------------------------
@@ -435,16 +485,26 @@ export async function validatePublishedFiles(revisionDirectory: string, resource
   }
 }
 
+/**
+ * Whether a path, not followed, is a regular file of this size and digest (and, when given, execute bit);
+ * a file unchanged since it was last hashed is known by its status alone.
+ */
+async function holdsDigest(path: string, byteLength: number, digest: string, executable?: boolean): Promise<boolean> {
+  const readingStartedAt = RESOURCE_FILE_DIGESTS.startReading();
+  const stats = await exactLstatOf(path).catch(() => null);
+  if (stats === null || !stats.isFile() || stats.size !== BigInt(byteLength)) return false;
+  if (executable !== undefined && ((stats.mode & 0o111n) !== 0n) !== executable) return false;
+  const key = fileIdentityKey(stats);
+  if (RESOURCE_FILE_DIGESTS.lookup(key, stats) === digest) return true;
+  if (sha256Hex(await readExpectedFile(path, byteLength)) !== digest) return false;
+  RESOURCE_FILE_DIGESTS.remember(key, stats, digest, readingStartedAt);
+  return true;
+}
+
 /** Each file of its recorded size, execute bit and digest. */
 async function examineFiles(files: readonly { readonly file: ManifestFile; readonly path: string }[]): Promise<void> {
   await mapBounded(files, RESOURCE_SCAN_CONCURRENCY, async ({ file, path }) => {
-    const readingStartedAt = RESOURCE_FILE_DIGESTS.startReading();
-    const stats = await exactLstatOf(path);
-    if (!stats.isFile() || stats.size !== BigInt(file.byteLength) || ((stats.mode & 0o111n) !== 0n) !== file.executable) throw corrupt();
-    const key = fileIdentityKey(stats);
-    if (RESOURCE_FILE_DIGESTS.lookup(key, stats) === file.digest) return;
-    if (sha256Hex(await readExpectedFile(path, file.byteLength)) !== file.digest) throw corrupt();
-    RESOURCE_FILE_DIGESTS.remember(key, stats, file.digest, readingStartedAt);
+    if (!(await holdsDigest(path, file.byteLength, file.digest, file.executable))) throw corrupt();
   });
 }
 
