@@ -383,6 +383,62 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     ]);
   }, 180_000);
 
+  it('keeps editing the one preview message when Telegram rate-limits an edit mid-stream, only after the wait it asked for', async () => {
+    const played = await scene(['你好！']);
+    const { botApi, model } = played;
+    // The answer grows in pieces, each only once the chat shows the one before it.
+    const gates = Array.from({ length: 3 }, () => {
+      let resolve: () => void = () => undefined;
+      const promise = new Promise<void>((settle) => (resolve = settle));
+      return { promise, resolve };
+    });
+    model.push({
+      chunks: [
+        { kind: 'text', text: 'Part one of the answer. ' },
+        { kind: 'stall', until: gates[0]!.promise },
+        { kind: 'text', text: 'Part two of the answer. ' },
+        { kind: 'stall', until: gates[1]!.promise },
+        { kind: 'text', text: 'Part three of the answer. ' },
+        { kind: 'stall', until: gates[2]!.promise },
+        { kind: 'text', text: 'The **end**.' },
+      ],
+    });
+    const writes: { readonly method: string; readonly at: number; readonly limited: boolean }[] = [];
+    let limitedAt: number | undefined;
+    botApi.handle('sendMessage', () => {
+      writes.push({ method: 'sendMessage', at: Date.now(), limited: false });
+      gates[limitedAt === undefined ? 0 : 2]!.resolve();
+      return undefined;
+    });
+    // The first preview edit is refused as rate limited, with a two-second hint.
+    botApi.handle('editMessageText', () => {
+      const limited = limitedAt === undefined;
+      writes.push({ method: 'editMessageText', at: Date.now(), limited });
+      if (!limited) {
+        gates[2]!.resolve();
+        return undefined;
+      }
+      limitedAt = Date.now();
+      gates[1]!.resolve();
+      return { ok: false, error_code: 429, description: 'Too Many Requests: retry after 2', parameters: { retry_after: 2 } };
+    });
+    const run = await start(oversea!, played, (line) => {
+      if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: CHAT_MESSAGE });
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    // One message in the chat: no second preview holding a half answer under a cursor.
+    const sends = botApi.callsOf('sendMessage');
+    expect(sends.map((call) => call.body['text'])).toEqual(['Part one of the answer. ▍']);
+    const edits = botApi.callsOf('editMessageText');
+    expect(new Set(edits.map((call) => call.body['message_id']))).toEqual(new Set([100]));
+    expect(edits.at(-1)?.body).toMatchObject({ parse_mode: 'HTML', text: 'Part one of the answer. Part two of the answer. Part three of the answer. The <b>end</b>.' });
+    // The edit after the refusal waited for the hint.
+    const after = writes.find((write) => limitedAt !== undefined && write.at > limitedAt && !write.limited);
+    expect(after?.method).toBe('editMessageText');
+    expect(after!.at - limitedAt!).toBeGreaterThanOrEqual(1900);
+  }, 180_000);
+
   it('shows the bot reconnecting while its long poll is cut off, and answers the message that waited once a poll gets through', async () => {
     const played = await scene(['你好！']);
     const { botApi, model } = played;

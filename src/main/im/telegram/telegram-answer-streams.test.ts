@@ -1,3 +1,4 @@
+import { GrammyError } from 'grammy';
 import { describe, expect, it, vi } from 'vitest';
 import { TELEGRAM_TEXT_MAX, TRUNCATION_MARKER } from '../im-telegram-markdown.js';
 import {
@@ -80,6 +81,7 @@ function fakeTransport() {
   const writes: { kind: 'send' | 'edit'; text: string; messageId?: string }[] = [];
   let hold: Promise<void> | undefined;
   let failEdits = false;
+  let rateLimitedEdits = 0;
   let next = 1;
   const transport: TelegramStreamTransport & { sendTyping: ReturnType<typeof vi.fn> } = {
     sendText: async (_chat, text) => {
@@ -91,6 +93,10 @@ function fakeTransport() {
       writes.push({ kind: 'edit', text, messageId });
       await hold;
       if (failEdits) throw new Error('telegram_edit_rejected');
+      if (rateLimitedEdits > 0) {
+        rateLimitedEdits -= 1;
+        throw new GrammyError('Call to editMessageText failed', { ok: false, error_code: 429, description: 'Too Many Requests: retry after 5', parameters: { retry_after: 5 } }, 'editMessageText', {});
+      }
     },
     sendTyping: vi.fn(async () => undefined),
   };
@@ -106,6 +112,7 @@ function fakeTransport() {
       };
     },
     failEdits: () => void (failEdits = true),
+    rateLimitEdits: (count: number) => void (rateLimitedEdits = count),
   };
 }
 
@@ -209,6 +216,21 @@ describe('answer streams', () => {
     await failing.chunk('one two three');
     await failing.time.advance(STREAM_MIN_EDIT_INTERVAL_MS);
     expect(failing.fake.writes.map((write) => write.kind)).toEqual(['send', 'edit', 'send']);
+  });
+
+  it('keeps the preview message of a rate-limited edit and writes it again, with the latest text, only after the wait Telegram asked for', async () => {
+    const { time, fake, streams, chunk } = setup();
+    await chunk('one');
+    await time.advance(0);
+    fake.rateLimitEdits(1);
+    await chunk('one two');
+    await time.advance(STREAM_MIN_EDIT_INTERVAL_MS);
+    await chunk('one two three');
+    await time.advance(4_900);
+    expect(fake.writes.map((write) => write.kind)).toEqual(['send', 'edit']);
+    await time.advance(100);
+    expect(fake.writes.slice(2)).toEqual([{ kind: 'edit', text: `one two three${STREAM_CURSOR}`, messageId: '1' }]);
+    expect(await streams.claimStreamMessage('run-1')).toEqual({ messageId: '1', conversationId: '42' });
   });
 
   it('refreshes typing until its ceiling or a transport change, with one timer per chat', async () => {

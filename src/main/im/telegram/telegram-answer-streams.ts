@@ -1,5 +1,6 @@
 import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
 import { truncateTelegramText } from './telegram-text-limits.js';
+import { telegramRateLimitWaitMs } from './telegram-transport-errors.js';
 
 export const STREAM_CURSOR = ' ▍';
 export const STREAM_MIN_EDIT_INTERVAL_MS = 1_000;
@@ -48,6 +49,8 @@ interface StreamState {
   inFlight: Promise<void> | undefined;
   flushing: boolean;
   lastFlushAt: number;
+  /** No write before this time: Telegram asked for the wait when it rate-limited the last one. */
+  notBefore: number;
   cancelPending: Cancel | undefined;
 }
 
@@ -103,6 +106,7 @@ export class TelegramAnswerStreams {
       inFlight: undefined,
       flushing: false,
       lastFlushAt: 0,
+      notBefore: 0,
       cancelPending: undefined,
     });
     this.scheduleStreamFlush(chunk.runId);
@@ -121,7 +125,9 @@ export class TelegramAnswerStreams {
   scheduleStreamFlush(runId: string): void {
     const stream = this.#streams.get(runId);
     if (stream === undefined || stream.cancelPending !== undefined || stream.flushing) return;
-    const delay = stream.rendered === undefined ? 0 : Math.max(0, STREAM_MIN_EDIT_INTERVAL_MS - (this.#now() - stream.lastFlushAt));
+    const now = this.#now();
+    const throttle = stream.rendered === undefined ? 0 : STREAM_MIN_EDIT_INTERVAL_MS - (now - stream.lastFlushAt);
+    const delay = Math.max(0, throttle, stream.notBefore - now);
     const schedule = this.#options.scheduleStreamFlush ?? unrefTimeout;
     stream.cancelPending = schedule(() => {
       stream.cancelPending = undefined;
@@ -148,10 +154,16 @@ export class TelegramAnswerStreams {
       await write;
       stream.rendered = preview;
       stream.lastFlushAt = this.#now();
-    } catch {
-      // A lost preview costs nothing: the final answer still arrives through the outbox.
-      if (this.#streams.get(runId) === stream) this.discardStream(runId);
-      return;
+    } catch (failure) {
+      const wait = telegramRateLimitWaitMs(failure);
+      if (wait === undefined) {
+        // A lost preview costs nothing: the final answer still arrives through the outbox.
+        if (this.#streams.get(runId) === stream) this.discardStream(runId);
+        return;
+      }
+      // Rate limited: a fresh preview message would leave this one behind half written, so
+      // the same message is written again, with the latest text, once the wait is over.
+      stream.notBefore = this.#now() + wait;
     } finally {
       stream.flushing = false;
       stream.inFlight = undefined;

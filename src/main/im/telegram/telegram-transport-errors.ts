@@ -29,6 +29,13 @@ export function rethrowTelegramFailure(failure: unknown, code: PermanentTelegram
   throw failure;
 }
 
+/** How long Telegram asked to be left alone when it refused a request as rate limited; undefined for any other failure. */
+export function telegramRateLimitWaitMs(failure: unknown): number | undefined {
+  if (!(failure instanceof GrammyError) || failure.error_code !== 429) return undefined;
+  const seconds = failure.parameters.retry_after;
+  return (typeof seconds === 'number' && seconds > 0 ? seconds : 1) * 1000;
+}
+
 export function telegramRetryReason(failure: unknown): string {
   if (failure instanceof GrammyError) {
     const retryAfter = failure.parameters.retry_after;
