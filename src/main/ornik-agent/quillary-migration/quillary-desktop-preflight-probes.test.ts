@@ -83,10 +83,12 @@ describe('listCandidateSourceProcesses', () => {
     writeFileSync(database, '');
     // A name of this test's own: the earlier product's pattern would make every import running beside this test see a live source.
     const processName = `ornik-probe-source-${process.pid}-${Date.now()}`;
+    // The database's path goes in the environment: in the command line its "/zozuvaza" would match the earlier
+    // product's pattern too, and imports running beside this test would see a live source.
     const child: ChildProcess = spawn(
       process.execPath,
-      ['-e', 'require("node:fs").openSync(process.argv[1], "r"); process.stdout.write("ready"); setInterval(() => {}, 1000)', database, `${root}/${processName}`],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
+      ['-e', 'require("node:fs").openSync(process.env.ORNIK_PROBE_DATABASE, "r"); process.stdout.write("ready"); setInterval(() => {}, 1000)', `${root}/${processName}`],
+      { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, ORNIK_PROBE_DATABASE: database } },
     );
     cleanups.push(() => void child.kill('SIGKILL'));
     await new Promise<void>((resolve) => child.stdout?.once('data', () => resolve()));
