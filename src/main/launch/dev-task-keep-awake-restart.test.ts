@@ -42,7 +42,7 @@ describe.skipIf(process.platform !== 'linux')('npm start --dev-task keep-awake o
     };
     const heldRun = () => [
       { chunks: [{ kind: 'text' as const, text: 'OK' }] },
-      { ...callAfter('I will write the notes first.', 'call-notes', 'write', { path: 'notes.md', content: '# Notes\n' }), stallBeforeHeaders: delay(HOLD_MS) },
+      () => ({ ...callAfter('I will write the notes first.', 'call-notes', 'write', { path: 'notes.md', content: '# Notes\n' }), stallBeforeHeaders: delay(HOLD_MS) }),
       { chunks: sentence('The notes are written.') },
     ];
 
