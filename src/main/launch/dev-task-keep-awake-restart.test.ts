@@ -32,6 +32,40 @@ function firstChangeAfterRunStart(stdout: string): boolean {
 }
 
 describe.skipIf(process.platform !== 'linux')('npm start --dev-task keep-awake over restarts and stored preferences', () => {
+  it("keeps one blocker from the first run's start until the last of two overlapping runs ended", async () => {
+    const profile = createTemporaryDirectory('ornik-dev-task-keep-awake-overlap-');
+    directories.push(profile);
+    let secondAnswered: () => void = () => undefined;
+    const firstResumes = new Promise<void>((resolve) => {
+      secondAnswered = () => void setTimeout(resolve, HOLD_MS);
+    });
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      // The task's run keeps talking for one poll and more after the second session's run ended.
+      { chunks: [{ kind: 'text', text: 'Let me go through the notes. ' }, { kind: 'stall', until: firstResumes }, { kind: 'text', text: 'They are in order.' }] },
+      () => {
+        secondAnswered();
+        return { chunks: sentence('The second one is done.') };
+      },
+    ]);
+    servers.push(server);
+    const run = await runSpawnedDevTask({
+      text: 'Check my notes.',
+      profile: profile.path,
+      args: ['--dev-second-session', 'Say something else.'],
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(blockerChanges(profile.path)).toEqual([
+      [null, 'prevent-display-sleep'],
+      ['prevent-display-sleep', null],
+    ]);
+    // Both ended, the task's one a poll and more after the second's, and no poll between released the blocker.
+    expect(run.stdout).toContain('sessions view task run.completed');
+    expect(run.stdout).toContain('sessions view second run.completed');
+    expect(run.stdout).toContain('They are in order.');
+  }, 150_000);
+
   it('holds nothing for a run a kill interrupted, and follows the stored preference, a damaged file giving the defaults', async () => {
     const profile = createTemporaryDirectory('ornik-dev-task-keep-awake-restart-');
     directories.push(profile);
