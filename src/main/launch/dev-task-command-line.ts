@@ -57,6 +57,7 @@ export const DEV_LEGACY_TASKS_FLAG = '--dev-legacy-tasks';
 export const DEV_IMPORT_FLAG = '--dev-import';
 /** After the task, the page goes through the account's own pages: identity, privacy, promotions, invite codes and the inbox. */
 export const DEV_ACCOUNT_PAGES_FLAG = '--dev-account-pages';
+export const DEV_GENERAL_SETTINGS_FLAG = '--dev-general-settings';
 /** After the task, the page opens a tab of the visible browser for the task's session and releases it. */
 export const DEV_BROWSER_FLAG = '--dev-browser';
 /** After the task, the page previews each legal reference its answer cites and lists the session's vendor documents. */
@@ -813,6 +814,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_IMPORT_FLAG}                  before the task, the import page detects the earlier product and imports everything it offers`,
   `  ${DEV_ACCOUNT_PAGES_FLAG}           after the task, goes through the account's pages (identity, privacy, promotions, invite codes, inbox)`,
   '                                and prints each answer',
+  `  ${DEV_GENERAL_SETTINGS_FLAG}        after the task, goes through the general settings (preferences, login item), changes them and`,
+  '                                prints each answer',
   `  ${DEV_BROWSER_FLAG}                 after the task, opens a visible browser tab for its session and releases it, printing each state`,
   `  ${DEV_LEGAL_REFERENCES_FLAG}        after the task, previews each legal reference its answer cites, lists the session's vendor documents`,
   '                                and asks for the PDF of each filing they hold',
@@ -965,6 +968,7 @@ export interface DevTaskCommandLine {
   readonly legacyTasks: boolean;
   readonly earlierImport: boolean;
   readonly accountPages: boolean;
+  readonly generalSettings: boolean;
   readonly browserTab: boolean;
   readonly legalReferences: boolean;
   readonly retryMode: 'full' | 'partial' | null;
@@ -1055,6 +1059,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       legacyTasks: argv.includes(DEV_LEGACY_TASKS_FLAG),
       earlierImport: argv.includes(DEV_IMPORT_FLAG),
       accountPages: argv.includes(DEV_ACCOUNT_PAGES_FLAG),
+      generalSettings: argv.includes(DEV_GENERAL_SETTINGS_FLAG),
       browserTab: argv.includes(DEV_BROWSER_FLAG),
       legalReferences: argv.includes(DEV_LEGAL_REFERENCES_FLAG),
       retryMode: devRetryModeOf(argv),

@@ -87,6 +87,7 @@ import { routeDevelopmentAccountHome } from './dev-task-account-home.js';
 import { routeDevelopmentUserNotifications, type DevelopmentUserNotifications, type DevelopmentUserNotificationService } from './dev-task-user-notifications.js';
 import { routeDevelopmentGoogleSignIn } from './dev-task-google-sign-in.js';
 import { visitTaskAccountPages, type DevTaskAccountPagesClient } from './dev-task-account-pages.js';
+import { visitTaskGeneralSettings, type DevTaskGeneralSettingsClient } from './dev-task-general-settings.js';
 import { signOutWhileRunStreams } from './dev-task-sign-out.js';
 import { reportTaskSidebarUnread, type DevTaskSidebarUnread } from './dev-task-sidebar-unread.js';
 import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-managed-model.js';
@@ -513,6 +514,7 @@ interface PageClients {
     Pick<OrnikDesktopSkillStoreClient, 'importLocalSkill'> &
     Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments' | 'legalReferenceDuvuvezPdf'> &
     DevTaskAccountPagesClient &
+    DevTaskGeneralSettingsClient &
     Pick<OrnikDesktopAccountClient, 'signOutAccount'> &
     OrnikDesktopWorkbenchCapabilitiesClient;
   readonly ornikUpdate: OrnikUpdateClient;
@@ -626,6 +628,8 @@ export interface DevTaskInput {
   readonly earlierImport?: boolean;
   /** After the task, the page goes through the account's own pages and each answer is printed. */
   readonly accountPages?: boolean;
+  /** After the task, the page goes through the general settings, changes them and each answer is printed. */
+  readonly generalSettings?: boolean;
   /** After the task, the page opens a visible browser tab for the task's session and releases it. */
   readonly browserTab?: boolean;
   /** After the task, the page previews each legal reference the answer cites and lists the session's vendor documents. */
@@ -1265,6 +1269,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.designPrototype === true) await writeTaskDesignPrototype(page, sessionId, input.print);
   if (input.legacyTasks === true) await printLegacyTaskPreview(ornikDesktop, input.print);
   if (input.accountPages === true) await visitTaskAccountPages(ornikDesktop, page.ornikAuth, input.print);
+  if (input.generalSettings === true) await visitTaskGeneralSettings(ornikDesktop, input.print);
   if (input.browserTab === true) await openTaskBrowserTab(page.ornikBrowser, ornikAgent, sessionId, input.print);
   if (input.legalReferences === true) await openTaskLegalReferences(ornikDesktop, sessionId, answers.latest(sessionId), input.print);
   await stoppedParticipant?.report();

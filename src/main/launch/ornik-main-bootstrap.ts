@@ -223,6 +223,7 @@ if (devTask !== null) {
       legacyTasks: devTask.legacyTasks,
       earlierImport: devTask.earlierImport,
       accountPages: devTask.accountPages,
+      generalSettings: devTask.generalSettings,
       browserTab: devTask.browserTab,
       legalReferences: devTask.legalReferences,
       retryMode: devTask.retryMode,
