@@ -110,15 +110,15 @@ async function sessionWorkspaceOf(agent: DevTaskArtifactClients['ornikAgent'], s
  * Every card's preview inspected at once, each printed as "preview <path>
  * <verified kind>[ <why not>]", then each preview read from the first on,
  * printed as "preview <path> read <status>". The handles stay open, as they
- * do while a page shows its cards.
+ * do while a page shows its cards, and are answered for reading them again.
  */
-export async function previewTaskArtifacts(clients: DevTaskArtifactClients, sessionId: string, print: (line: string) => void): Promise<void> {
+export async function previewTaskArtifacts(clients: DevTaskArtifactClients, sessionId: string, print: (line: string) => void): Promise<readonly OpenPreview[]> {
   const workspaceId = await sessionWorkspaceOf(clients.ornikAgent, sessionId);
   if (workspaceId === null) throw new Error('task session has no workspace');
   const cards = await artifactCardsOf(clients.ornikAgent, sessionId);
   const preview = clients.ornikDesktop.artifactPreview;
   const inspected = await Promise.all(cards.map((card) => preview.inspect({ workspaceId, sessionId, artifactId: card.artifactId })));
-  const handles: { readonly name: string; readonly previewHandle: string; readonly byteLength: number }[] = [];
+  const handles: OpenPreview[] = [];
   cards.forEach((card, index) => {
     const name = typeof card.sourcePath === 'string' ? card.sourcePath : card.artifactId;
     const answer = inspected[index];
@@ -128,9 +128,22 @@ export async function previewTaskArtifacts(clients: DevTaskArtifactClients, sess
     print(`preview ${name} ${verifiedKind}${unavailableReason === undefined ? '' : ` ${unavailableReason}`}`);
     handles.push({ name, previewHandle, byteLength });
   });
+  await readOpenPreviews(preview, handles, (line) => print(`preview ${line}`));
+  return handles;
+}
+
+/** A preview handle a page holds for one card. */
+export interface OpenPreview {
+  readonly name: string;
+  readonly previewHandle: string;
+  readonly byteLength: number;
+}
+
+/** Each held preview read from the first byte on, printed as "<path> read <status>". */
+export async function readOpenPreviews(preview: DevTaskArtifactClients['ornikDesktop']['artifactPreview'], handles: readonly OpenPreview[], print: (line: string) => void): Promise<void> {
   for (const { name, previewHandle, byteLength } of handles) {
     const read = await preview.read({ previewHandle, offset: 0, length: Math.min(byteLength, PREVIEW_READ_BYTES) });
-    print(`preview ${name} read ${read.status}`);
+    print(`${name} read ${read.status}`);
   }
 }
 
