@@ -126,7 +126,7 @@ export async function previewTaskArtifacts(clients: DevTaskArtifactClients, sess
     if (!descriptor.success) return print(`preview ${name} ${answer?.status ?? 'unavailable'}`);
     const { previewHandle, verifiedKind, unavailableReason, byteLength } = descriptor.data;
     print(`preview ${name} ${verifiedKind}${unavailableReason === undefined ? '' : ` ${unavailableReason}`}`);
-    handles.push({ name, previewHandle, byteLength });
+    handles.push({ name, previewHandle, byteLength, verifiedKind });
   });
   await readOpenPreviews(preview, handles, (line) => print(`preview ${line}`));
   return handles;
@@ -137,6 +137,43 @@ export interface OpenPreview {
   readonly name: string;
   readonly previewHandle: string;
   readonly byteLength: number;
+  readonly verifiedKind: string;
+}
+
+/** A held video's stream address, as its player keeps it. */
+export interface OpenStream {
+  readonly name: string;
+  readonly streamingUrl: string;
+}
+
+/** A stream opened for each held video preview, its first byte asked as its player does ("<path> <status>"). */
+export async function openHeldStreams(
+  preview: DevTaskArtifactClients['ornikDesktop']['artifactPreview'],
+  schemeRequest: ArtifactSchemeRequest,
+  handles: readonly OpenPreview[],
+  print: (line: string) => void,
+): Promise<readonly OpenStream[]> {
+  const streams: OpenStream[] = [];
+  for (const { name, previewHandle, verifiedKind } of handles) {
+    if (verifiedKind !== 'video') continue;
+    const opened = OpenedStreamSchema.safeParse(await preview.openStream(previewHandle));
+    if (!opened.success) {
+      print(`${name} unavailable`);
+      continue;
+    }
+    streams.push({ name, streamingUrl: opened.data.streamingUrl });
+  }
+  await requestHeldStreams(schemeRequest, streams, print);
+  return streams;
+}
+
+/** The first byte of each held stream asked again ("<path> <status>"). */
+export async function requestHeldStreams(schemeRequest: ArtifactSchemeRequest, streams: readonly OpenStream[], print: (line: string) => void): Promise<void> {
+  for (const { name, streamingUrl } of streams) {
+    const response = await schemeRequest(new Request(streamingUrl, { headers: { range: 'bytes=0-0' } }));
+    await response.arrayBuffer().catch(() => undefined);
+    print(`${name} ${response.status}`);
+  }
 }
 
 /** Each held preview read from the first byte on, printed as "<path> read <status>". */
