@@ -352,3 +352,52 @@ describe('npm start --dev-task --dev-earlier-artifacts after a restart', () => {
     expect(readdirSync(exports.path).sort()).toEqual(chromium ? ['deck.html', 'deck.pdf', 'deck.png', 'deck.pptx'] : ['deck.html', 'deck.pptx']);
   }, 200_000);
 });
+
+describe('npm start --dev-task --dev-earlier-artifacts --dev-sign-out', () => {
+  it('leaves no preview handle nor video stream the signed-out page held readable once the account signs in again', async () => {
+    const notes = '# Figures\n\n| region | revenue |\n|---|---|\n| north | 12 |\n';
+    const deck = '<!doctype html><section class="slide"><h1>Review</h1></section>';
+    const clip = `\u0000\u0000\u0000\u0018ftypisom${'abcdefghij'.repeat(400)}`;
+    let resume: () => void = () => undefined;
+    const resumed = new Promise<void>((resolve) => (resume = resolve));
+    // The second start's answer hangs until the sign-out has answered, so the sign-out meets a run still streaming.
+    const later = (request: { readonly body: string }) =>
+      request.body.includes('Anything else?') ? { chunks: [...sentence('Let me look. '), { kind: 'stall' as const, until: resumed }, ...sentence('Nothing else.')] } : { chunks: [{ kind: 'text' as const, text: 'OK' }] };
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [...sentence('I will write the figures and the deck.'), write('call-notes', 'figures.md', notes), write('call-deck', 'deck.html', deck), write('call-clip', 'clip.mp4', clip)] },
+      { chunks: [...sentence('Handing them over.'), deliver('call-d1', 'figures.md'), deliver('call-d2', 'deck.html'), deliver('call-d3', 'clip.mp4')] },
+      { chunks: sentence('All three are delivered.') },
+      ...Array.from({ length: 8 }, () => later as never),
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-earlier-sign-out-');
+    directories.push(profile);
+    const first = await runSpawnedDevTask({ text: 'Write the figures and a deck.', profile: profile.path, environment: modelEnvironment(server) });
+    expect(first.code, first.stderr.slice(-2000)).toBe(0);
+
+    const second = await runSpawnedDevTask({
+      text: 'Anything else?',
+      profile: profile.path,
+      environment: modelEnvironment(server),
+      args: ['--dev-earlier-artifacts', '--dev-artifact-urls', '--dev-sign-out'],
+      onLine: (line) => line === 'sign out signed_out' && resume(),
+    });
+    expect(second.code, `${second.stdout.slice(-3000)}\n${second.stderr.slice(-2000)}`).toBe(0);
+    const lines = second.stdout.split('\n');
+    expect(lines.filter((line) => line.startsWith('earlier '))).toEqual([
+      'earlier preview figures.md markdown',
+      'earlier preview deck.html html',
+      'earlier preview clip.mp4 video',
+      'earlier preview figures.md read available',
+      'earlier preview deck.html read available',
+      'earlier preview clip.mp4 read unavailable',
+      'earlier stream clip.mp4 206',
+      'earlier preview after sign-in figures.md read unavailable',
+      'earlier preview after sign-in deck.html read unavailable',
+      'earlier preview after sign-in clip.mp4 read unavailable',
+      'earlier stream after sign-in clip.mp4 404',
+    ]);
+    expect(lines.indexOf('earlier preview after sign-in figures.md read unavailable')).toBeGreaterThan(lines.indexOf('sign out signed_out'));
+  }, 200_000);
+});

@@ -110,15 +110,15 @@ async function sessionWorkspaceOf(agent: DevTaskArtifactClients['ornikAgent'], s
  * Every card's preview inspected at once, each printed as "preview <path>
  * <verified kind>[ <why not>]", then each preview read from the first on,
  * printed as "preview <path> read <status>". The handles stay open, as they
- * do while a page shows its cards.
+ * do while a page shows its cards, and are answered for reading them again.
  */
-export async function previewTaskArtifacts(clients: DevTaskArtifactClients, sessionId: string, print: (line: string) => void): Promise<void> {
+export async function previewTaskArtifacts(clients: DevTaskArtifactClients, sessionId: string, print: (line: string) => void): Promise<readonly OpenPreview[]> {
   const workspaceId = await sessionWorkspaceOf(clients.ornikAgent, sessionId);
   if (workspaceId === null) throw new Error('task session has no workspace');
   const cards = await artifactCardsOf(clients.ornikAgent, sessionId);
   const preview = clients.ornikDesktop.artifactPreview;
   const inspected = await Promise.all(cards.map((card) => preview.inspect({ workspaceId, sessionId, artifactId: card.artifactId })));
-  const handles: { readonly name: string; readonly previewHandle: string; readonly byteLength: number }[] = [];
+  const handles: OpenPreview[] = [];
   cards.forEach((card, index) => {
     const name = typeof card.sourcePath === 'string' ? card.sourcePath : card.artifactId;
     const answer = inspected[index];
@@ -126,11 +126,61 @@ export async function previewTaskArtifacts(clients: DevTaskArtifactClients, sess
     if (!descriptor.success) return print(`preview ${name} ${answer?.status ?? 'unavailable'}`);
     const { previewHandle, verifiedKind, unavailableReason, byteLength } = descriptor.data;
     print(`preview ${name} ${verifiedKind}${unavailableReason === undefined ? '' : ` ${unavailableReason}`}`);
-    handles.push({ name, previewHandle, byteLength });
+    handles.push({ name, previewHandle, byteLength, verifiedKind });
   });
+  await readOpenPreviews(preview, handles, (line) => print(`preview ${line}`));
+  return handles;
+}
+
+/** A preview handle a page holds for one card. */
+export interface OpenPreview {
+  readonly name: string;
+  readonly previewHandle: string;
+  readonly byteLength: number;
+  readonly verifiedKind: string;
+}
+
+/** A held video's stream address, as its player keeps it. */
+export interface OpenStream {
+  readonly name: string;
+  readonly streamingUrl: string;
+}
+
+/** A stream opened for each held video preview, its first byte asked as its player does ("<path> <status>"). */
+export async function openHeldStreams(
+  preview: DevTaskArtifactClients['ornikDesktop']['artifactPreview'],
+  schemeRequest: ArtifactSchemeRequest,
+  handles: readonly OpenPreview[],
+  print: (line: string) => void,
+): Promise<readonly OpenStream[]> {
+  const streams: OpenStream[] = [];
+  for (const { name, previewHandle, verifiedKind } of handles) {
+    if (verifiedKind !== 'video') continue;
+    const opened = OpenedStreamSchema.safeParse(await preview.openStream(previewHandle));
+    if (!opened.success) {
+      print(`${name} unavailable`);
+      continue;
+    }
+    streams.push({ name, streamingUrl: opened.data.streamingUrl });
+  }
+  await requestHeldStreams(schemeRequest, streams, print);
+  return streams;
+}
+
+/** The first byte of each held stream asked again ("<path> <status>"). */
+export async function requestHeldStreams(schemeRequest: ArtifactSchemeRequest, streams: readonly OpenStream[], print: (line: string) => void): Promise<void> {
+  for (const { name, streamingUrl } of streams) {
+    const response = await schemeRequest(new Request(streamingUrl, { headers: { range: 'bytes=0-0' } }));
+    await response.arrayBuffer().catch(() => undefined);
+    print(`${name} ${response.status}`);
+  }
+}
+
+/** Each held preview read from the first byte on, printed as "<path> read <status>". */
+export async function readOpenPreviews(preview: DevTaskArtifactClients['ornikDesktop']['artifactPreview'], handles: readonly OpenPreview[], print: (line: string) => void): Promise<void> {
   for (const { name, previewHandle, byteLength } of handles) {
     const read = await preview.read({ previewHandle, offset: 0, length: Math.min(byteLength, PREVIEW_READ_BYTES) });
-    print(`preview ${name} read ${read.status}`);
+    print(`${name} read ${read.status}`);
   }
 }
 

@@ -99,7 +99,7 @@ import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskT
 import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity } from './dev-task-saved-agent.js';
 import { printParticipantActivity, stopTaskParticipantWhileRunning, type LiveParticipantStop } from './dev-task-participant-stop.js';
 import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
-import { exportTaskArtifacts, previewTaskArtifacts, requestTaskArtifactUrls, revealTaskArtifactFiles, type ArtifactSchemeRequest } from './dev-task-artifacts.js';
+import { exportTaskArtifacts, previewTaskArtifacts, openHeldStreams, readOpenPreviews, requestHeldStreams, requestTaskArtifactUrls, revealTaskArtifactFiles, type ArtifactSchemeRequest, type OpenPreview, type OpenStream } from './dev-task-artifacts.js';
 import { openTaskLegalReferences } from './dev-task-legal-references.js';
 import { writeTaskDesignPrototype } from './dev-task-design-prototype.js';
 import { askTaskOfficeInstallers } from './dev-task-office-installers.js';
@@ -776,13 +776,18 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   // A query as the page sends one by name.
   const pageQuery = (name: string, fields?: Record<string, unknown>) => ornikAgent.query(RuntimeQueryRequestSchema.parse({ kind: 'query', requestId: randomUUID(), query: name, ...fields }));
   // What the profile kept of earlier tasks: each session with the statuses of its runs.
+  // The earlier cards' previews the page still holds; a sign-out must leave none readable.
+  const earlierPreviews: OpenPreview[] = [];
+  const earlierStreams: OpenStream[] = [];
   for (const { sessionId } of sessions?.value ?? []) {
     if (typeof sessionId !== 'string') continue;
     const history = (await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId })) as { value?: { runs?: readonly { runId?: unknown; status?: unknown }[] } } | null;
     input.print(`session ${sessionId} ${(history?.value?.runs ?? []).map((run) => String(run.status)).join(',')}`);
     if (input.earlierArtifacts === true) {
       const earlier = (line: string) => input.print(`earlier ${line}`);
-      await previewTaskArtifacts(page, sessionId, earlier);
+      const held = await previewTaskArtifacts(page, sessionId, earlier);
+      earlierPreviews.push(...held);
+      if (input.artifactUrls != null) earlierStreams.push(...(await openHeldStreams(page.ornikDesktop.artifactPreview, input.artifactUrls, held, (line) => earlier(`stream ${line}`))));
       if (input.exportArtifacts === true) await exportTaskArtifacts(page, sessionId, earlier);
     }
     if (input.earlierActivity !== true) continue;
@@ -1063,6 +1068,9 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
               return (queryOutcomeValue(status) as { readonly lifecycle?: string } | undefined)?.lifecycle === 'ready';
             });
             await markPageReady(workbench, 'workspace');
+            // Handles the signed-out page held, presented by the page of the account signed in again.
+            await readOpenPreviews(workbench.ornikDesktop.artifactPreview, earlierPreviews, (line) => input.print(`earlier preview after sign-in ${line}`));
+            if (input.artifactUrls != null) await requestHeldStreams(input.artifactUrls, earlierStreams, (line) => input.print(`earlier stream after sign-in ${line}`));
             return workbench.ornikAgent;
           },
         },

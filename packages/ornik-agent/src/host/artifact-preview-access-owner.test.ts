@@ -14,7 +14,7 @@ import { CUSTODY_SESSION_ID, CUSTODY_WORKSPACE_ID, createArtifactCustodyFixture,
 import { createArtifactPreviewFixture } from '../testing/artifact-preview-fixture.js';
 import { FIXED_OWNER_ID } from '../testing/work-ledger-rows.js';
 import { createArtifactPreviewAccessOwner } from './artifact-preview-access-owner.js';
-import { HANDLE_IDLE_TTL_MS } from './artifact-preview-owner-state.js';
+import { HANDLE_IDLE_TTL_MS, STREAM_IDLE_TTL_MS } from './artifact-preview-owner-state.js';
 import { MAX_PREVIEW_RANGE_BYTES } from './artifact-preview-range-check.js';
 
 const encode = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -287,6 +287,22 @@ describe('artifact streams', () => {
     expect(access.read({ previewHandle: pdf.previewHandle, offset: 0, length: 1 })).toMatchObject({ status: 'available' });
   });
 
+  it('keeps a stream while each read comes within its idle lifetime, and ends it at the read that finds it idle', async () => {
+    const access = harness.owner.bind(harness.binding());
+    const { descriptor } = await videoPreview(access);
+    const opened = access.openStream({ previewHandle: descriptor.previewHandle });
+    if (opened.status !== 'available') throw new Error('stream_unavailable');
+    const read = () => access.readStream({ streamHandle: opened.descriptor.streamHandle, offset: 0, length: 1 }).status;
+    harness.clock.now += STREAM_IDLE_TTL_MS - 1;
+    expect(read()).toBe('available');
+    harness.clock.now += STREAM_IDLE_TTL_MS - 1;
+    expect(read()).toBe('available');
+    harness.clock.now += STREAM_IDLE_TTL_MS;
+    expect(read()).toBe('unavailable');
+    harness.clock.now -= STREAM_IDLE_TTL_MS;
+    expect(read()).toBe('unavailable');
+  });
+
   it('revokes an idle preview handle instead of opening a stream', async () => {
     const access = harness.owner.bind(harness.binding());
     const { descriptor } = await videoPreview(access);
@@ -331,6 +347,20 @@ describe('artifact exports', () => {
     expect(exports.revalidate({ exportHandle: tiny })).toEqual({ status: 'available' });
     const preview = await inspected(previews, staged.request);
     expect(exports.read({ exportHandle: preview.previewHandle, offset: 0, length: 1 })).toEqual({ status: 'unavailable' });
+  });
+
+  it.each<[string, (access: ArtifactExportAccess, exportHandle: string) => { readonly status: string }]>([
+    ['read', (access, exportHandle) => access.read({ exportHandle, offset: 4, length: PDF.length - 4 })],
+    ['revalidation', (access, exportHandle) => access.revalidate({ exportHandle })],
+  ])('ends an export handle left idle at its next %s', (_label, use) => {
+    const exports = harness.owner.bindExport(harness.binding());
+    const exportHandle = prepared(exports, harness.stage(PDF, 'application/pdf', 'a.pdf').request);
+    harness.clock.now += HANDLE_IDLE_TTL_MS - 1;
+    expect(exports.read({ exportHandle, offset: 0, length: 4 })).toMatchObject({ status: 'available' });
+    harness.clock.now += HANDLE_IDLE_TTL_MS;
+    expect(use(exports, exportHandle)).toEqual({ status: 'unavailable' });
+    harness.clock.now -= HANDLE_IDLE_TTL_MS;
+    expect(use(exports, exportHandle)).toEqual({ status: 'unavailable' });
   });
 
   it.each<[string, (artifactId: string) => void]>([
