@@ -237,6 +237,32 @@ export function developmentMediaAnswers(environment: Readonly<Record<string, str
   return scriptedAnswersOf(environment, DEV_MEDIA_ANSWERS_VARIABLE, DEV_MEDIA_ANSWERS);
 }
 
+/** How the loopback gateway answers the account's successive profile loads (the sign-in's synchronisation, the privacy page's reads), before it answers as usual. */
+export const DEV_PROFILE_ANSWERS_VARIABLE = 'ORNIK_DEV_PROFILE_ANSWERS';
+export const DEV_PROFILE_ANSWERS = ['ok', 'unauthorized', 'forbidden', 'rate-limited', 'server-error', 'expired', 'garbled', 'malformed', 'huge'] as const;
+export type DevProfileAnswer = (typeof DEV_PROFILE_ANSWERS)[number];
+
+/** The gateway's answers to the first profile loads, in turn (at most 10); any other value is a usage error. */
+export function developmentProfileAnswers(environment: Readonly<Record<string, string | undefined>>): readonly DevProfileAnswer[] {
+  return scriptedAnswersOf(environment, DEV_PROFILE_ANSWERS_VARIABLE, DEV_PROFILE_ANSWERS);
+}
+
+/** How the loopback gateway answers the account pages' successive invite code bindings and inbox calls, before it answers as usual. */
+export const DEV_INVITE_ANSWERS_VARIABLE = 'ORNIK_DEV_INVITE_ANSWERS';
+export const DEV_INBOX_ANSWERS_VARIABLE = 'ORNIK_DEV_INBOX_ANSWERS';
+export const DEV_ACCOUNT_SERVICE_ANSWERS = ['ok', 'unauthorized', 'forbidden', 'rate-limited', 'server-error', 'expired', 'garbled'] as const;
+export type DevAccountServiceAnswer = (typeof DEV_ACCOUNT_SERVICE_ANSWERS)[number];
+
+/** The gateway's answers to the first invite code bindings, in turn (at most 10); any other value is a usage error. */
+export function developmentInviteAnswers(environment: Readonly<Record<string, string | undefined>>): readonly DevAccountServiceAnswer[] {
+  return scriptedAnswersOf(environment, DEV_INVITE_ANSWERS_VARIABLE, DEV_ACCOUNT_SERVICE_ANSWERS);
+}
+
+/** The gateway's answers to the first inbox lists and read marks, in turn (at most 10); any other value is a usage error. */
+export function developmentInboxAnswers(environment: Readonly<Record<string, string | undefined>>): readonly DevAccountServiceAnswer[] {
+  return scriptedAnswersOf(environment, DEV_INBOX_ANSWERS_VARIABLE, DEV_ACCOUNT_SERVICE_ANSWERS);
+}
+
 /** `unfocused`: once the window shows, the user turns to another application and leaves the task running behind it. */
 export const DEV_WINDOW_VARIABLE = 'ORNIK_DEV_WINDOW';
 
@@ -926,6 +952,13 @@ export const DEV_TASK_USAGE = [
   '                                content it will not make (refused), a body that is not JSON (garbled), an answer without the',
   '                                address (no-address), a body over the largest answer taken (huge), or as usual after 40',
   '                                seconds (slow); later generations are answered as usual',
+  `  ${DEV_PROFILE_ANSWERS_VARIABLE}=expired,huge,…  how the loopback gateway answers the account's first profile loads in turn:`,
+  '                                as usual (ok), HTTP 401, 403, 429 or 500, the account\'s credential refused in the envelope',
+  '                                (expired), a body that is not JSON (garbled), a profile of wrong fields (malformed), or a',
+  '                                body over the largest profile taken (huge); later loads are answered as usual',
+  `  ${DEV_INVITE_ANSWERS_VARIABLE}=server-error,…  with ${DEV_ACCOUNT_PAGES_FLAG}, how the gateway answers the first invite code bindings`,
+  `  ${DEV_INBOX_ANSWERS_VARIABLE}=unauthorized,…  and the first inbox calls in turn: as usual (ok), HTTP 401, 403, 429 or 500,`,
+  '                                the credential refused in the envelope (expired), or a body that is not JSON (garbled)',
   `  ${DEV_BROWSER_VARIABLE}=unavailable             the system browser cannot be opened: every address handed to it fails`,
   `  ${DEV_APPROVALS_VARIABLE}=once,session,deny,…   clicks the run's approval cards in turn: allow once, allow for the session, deny, the run's stop`,
   '                                button (then a late allow), or quit while it waits (stop, quit); cards beyond the list are denied',
@@ -1013,6 +1046,9 @@ export interface DevTaskCommandLine {
   readonly legalAnswers: readonly DevLegalAnswer[];
   readonly financeAnswers: readonly DevFinanceAnswer[];
   readonly mediaAnswers: readonly DevMediaAnswer[];
+  readonly profileAnswers: readonly DevProfileAnswer[];
+  readonly inviteAnswers: readonly DevAccountServiceAnswer[];
+  readonly inboxAnswers: readonly DevAccountServiceAnswer[];
   readonly paneTool: string | null;
   readonly paneReplacesConversation: boolean;
   readonly updateFlushFailsOnce: boolean;
@@ -1104,6 +1140,9 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       legalAnswers: developmentLegalAnswers(environment),
       financeAnswers: developmentFinanceAnswers(environment),
       mediaAnswers: developmentMediaAnswers(environment),
+      profileAnswers: developmentProfileAnswers(environment),
+      inviteAnswers: developmentInviteAnswers(environment),
+      inboxAnswers: developmentInboxAnswers(environment),
       paneTool: developmentPaneToolOf(environment),
       paneReplacesConversation: developmentPaneReplacesConversation(environment),
       updateFlushFailsOnce: developmentUpdateFlushFailsOnce(environment),
@@ -1120,6 +1159,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.connectorOffText !== null && value.connectedApp === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_FLAG} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.githubTokens !== null && (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') === '') return { ok: false, problem: `${DEV_GITHUB_TOKENS_VARIABLE} needs ORNIK_GITHUB_CLIENT_ID` };
     if (value.mcpToken !== null && (value.mcpServer === null || isAbsolute(value.mcpServer))) return { ok: false, problem: `${DEV_MCP_TOKEN_VARIABLE} needs ${DEV_MCP_FLAG} <url>` };
+    if ((value.inviteAnswers.length > 0 || value.inboxAnswers.length > 0) && !value.accountPages) return { ok: false, problem: `${value.inviteAnswers.length > 0 ? DEV_INVITE_ANSWERS_VARIABLE : DEV_INBOX_ANSWERS_VARIABLE} needs ${DEV_ACCOUNT_PAGES_FLAG}` };
     if (value.gmailAnswers.length > 0 && value.connectedApp === null) return { ok: false, problem: `${DEV_GMAIL_ANSWERS_VARIABLE} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.projectKind !== null && sessionFirst) return { ok: false, problem: `${DEV_PROJECT_KIND_FLAG} cannot be given with a connected source or GitHub` };
     if (value.savedAgentModel !== null && (value.savedAgentName === null || value.managedModel)) {

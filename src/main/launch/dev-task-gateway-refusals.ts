@@ -9,6 +9,13 @@ export const DEVELOPMENT_GATEWAY_REFUSALS = Object.freeze({
   expired: gatewayCode(410000, 'token expired'),
 } satisfies Record<string, IdentityGatewayAnswer>);
 
+/** What a gateway behind a failing proxy sends instead of JSON. */
+export const DEVELOPMENT_GARBLED_ANSWER: IdentityGatewayAnswer = Object.freeze({
+  status: 200,
+  raw: '<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>',
+  headers: Object.freeze({ 'content-type': 'text/html' }),
+});
+
 /** How long a slow answer takes: longer than the desktop waits for one request of these services. */
 export const DEVELOPMENT_SLOW_ANSWER_MS = 40_000;
 

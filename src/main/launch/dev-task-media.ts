@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { ASSISTANT_PATH, MEDIA_SERVICE_PATHS } from '../web-search/index.js';
 import { gatewayCode, gatewayOk, type IdentityGatewayAnswer, type IdentityGatewayRecordedRequest, type ScriptedIdentityGateway } from '../testing/index.js';
 import type { DevMediaAnswer } from './dev-task-command-line.js';
-import { answerLate, DEVELOPMENT_GATEWAY_REFUSALS, scriptedTurns } from './dev-task-gateway-refusals.js';
+import { answerLate, DEVELOPMENT_GARBLED_ANSWER, DEVELOPMENT_GATEWAY_REFUSALS, scriptedTurns } from './dev-task-gateway-refusals.js';
 
 /** Where the development media service keeps what it makes and what it is given. */
 const DEVELOPMENT_MEDIA_HOST = 'media.ornik-dev.example';
@@ -64,7 +64,7 @@ async function scriptedGenerationAnswer(answer: DevMediaAnswer): Promise<Identit
     case 'refused':
       return gatewayCode(500401, 'content not allowed');
     case 'garbled':
-      return { status: 200, raw: '<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>', headers: { 'content-type': 'text/html' } };
+      return DEVELOPMENT_GARBLED_ANSWER;
     case 'no-address':
       return gatewayOk({ status: 'done' });
     case 'huge':

@@ -14,7 +14,9 @@ import {
 import { BADGE_FIELD, RULE_TIP_FIELD } from '../model-catalog/index.js';
 import { VELLUM_PLAN_CLIENT_SIGN_FIELD } from '../ornik-agent/index.js';
 import { PASTE_AS_FILE_MIN_CHARS_ENTRY } from '../product-service/index.js';
-import { gatewayCode, gatewayOk, type IdentityGatewayRecordedRequest, type ScriptedIdentityGateway } from '../testing/index.js';
+import { gatewayCode, gatewayOk, type IdentityGatewayAnswer, type IdentityGatewayRecordedRequest, type ScriptedIdentityGateway } from '../testing/index.js';
+import type { DevAccountServiceAnswer, DevProfileAnswer } from './dev-task-command-line.js';
+import { DEVELOPMENT_GARBLED_ANSWER, DEVELOPMENT_GATEWAY_REFUSALS, scriptedTurns } from './dev-task-gateway-refusals.js';
 
 /** The one invite code the development gateway binds; any other is refused as a gateway refuses an unknown code. */
 export const DEVELOPMENT_INVITE_CODE = 'ORNIK-DEV';
@@ -31,6 +33,48 @@ export const DEVELOPMENT_AVATAR_IMAGE_BASE = 'https://avatars.invalid/dev/';
 export const DEVELOPMENT_PASTE_AS_FILE_MIN_CHARS = 2_000;
 /** The quick model setup texts that the development gateway's client common config delivers. */
 export const DEVELOPMENT_QUICK_SETUP_COPY = Object.freeze({ badge: 'Quick setup', ruleTip: 'Pick a provider, paste its API key and choose a model.' });
+
+/** Larger than the desktop takes of one profile answer. */
+const HUGE_PROFILE_BYTES = 600 * 1024;
+
+/** An account service call's scripted answer; null to answer it as usual. */
+function scriptedAccountServiceAnswer(answer: DevAccountServiceAnswer): IdentityGatewayAnswer | null {
+  if (answer === 'ok') return null;
+  return answer === 'garbled' ? DEVELOPMENT_GARBLED_ANSWER : DEVELOPMENT_GATEWAY_REFUSALS[answer];
+}
+
+/** A profile load's scripted answer; null to answer it as usual. */
+function scriptedProfileAnswer(answer: DevProfileAnswer, accountId: string): IdentityGatewayAnswer | null {
+  switch (answer) {
+    case 'malformed':
+      // The account is right, but each other field is of the wrong kind or past its bound.
+      return gatewayOk({ user_id: accountId, user_name: 42, email: `${'x'.repeat(4096)}@example.invalid`, gender: 'female', first_login: 'no', config: 'x' });
+    case 'huge':
+      return { raw: JSON.stringify({ code: 0, msg: 'ok', data: { user_id: accountId, user_name: 'Huge', log: 'x'.repeat(HUGE_PROFILE_BYTES) } }) };
+    default:
+      return scriptedAccountServiceAnswer(answer);
+  }
+}
+
+/** The scripted answers of the account services, each taken in turn and printed; as usual without them. */
+export interface DevelopmentAccountServiceScript {
+  readonly profile?: readonly DevProfileAnswer[];
+  readonly invite?: readonly DevAccountServiceAnswer[];
+  readonly inbox?: readonly DevAccountServiceAnswer[];
+  readonly print?: (line: string) => void;
+}
+
+/** A route that answers in turn as scripted, then as usual. */
+function scripted<Answer extends string>(
+  next: () => Answer | undefined,
+  answerOf: (answer: Answer) => IdentityGatewayAnswer | null,
+  usual: (request: IdentityGatewayRecordedRequest) => IdentityGatewayAnswer,
+): (request: IdentityGatewayRecordedRequest) => IdentityGatewayAnswer {
+  return (request) => {
+    const turn = next();
+    return (turn === undefined ? null : answerOf(turn)) ?? usual(request);
+  };
+}
 
 interface InboxEntry {
   readonly id: string;
@@ -64,7 +108,13 @@ export function routeDevelopmentProductService(
   gateway: Pick<ScriptedIdentityGateway, 'route'>,
   profile: { readonly accountId: string; readonly displayName: string },
   now: () => number = Date.now,
+  script: DevelopmentAccountServiceScript = {},
 ): void {
+  const print = script.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
+  const profileTurn = scriptedTurns(script.profile ?? [], 'profile load', print);
+  const inviteTurn = scriptedTurns(script.invite ?? [], 'invite call', print);
+  const inboxTurn = scriptedTurns(script.inbox ?? [], 'inbox call', print);
+  const profileAnswer = (answer: DevProfileAnswer) => scriptedProfileAnswer(answer, profile.accountId);
   let optimizeData: 1 | 2 | null = null;
   const inbox: InboxEntry[] = [
     { id: 'dev-inbox-welcome', title: 'Welcome to Ornik', content: 'Your development account is ready.\nAsk it anything.', displayAt: 1_767_225_600, read: false },
@@ -72,8 +122,12 @@ export function routeDevelopmentProductService(
   ];
   const unread = () => inbox.filter((entry) => !entry.read).length;
 
-  gateway.route('POST', PROFILE_PATH, () =>
-    gatewayOk({ user_id: profile.accountId, user_name: profile.displayName, ...(optimizeData === null ? {} : { config: { optimize_data: optimizeData } }) }),
+  gateway.route(
+    'POST',
+    PROFILE_PATH,
+    scripted(profileTurn, profileAnswer, () =>
+      gatewayOk({ user_id: profile.accountId, user_name: profile.displayName, ...(optimizeData === null ? {} : { config: { optimize_data: optimizeData } }) }),
+    ),
   );
   gateway.route('POST', SET_CONFIG_PATH, (request) => {
     const body = bodyOf(request);
@@ -108,23 +162,27 @@ export function routeDevelopmentProductService(
     const seconds = Math.floor(now() / 1000);
     return gatewayOk({ activities: [{ starts_at: seconds - DAY_SECONDS, ends_at: seconds + 30 * DAY_SECONDS }] });
   });
-  gateway.route('POST', BIND_PATH, (request) => {
-    const body = bodyOf(request);
-    if (!isProductRequest(body)) return gatewayCode(INVALID_PARAMETERS_CODE, 'invalid parameters');
-    return body['invite_code'] === DEVELOPMENT_INVITE_CODE ? gatewayOk({}) : gatewayCode(DEVELOPMENT_INVITE_REFUSAL_CODE, 'invite code not found');
-  });
-  gateway.route('POST', INBOX_LIST_PATH, (request) => {
+  gateway.route(
+    'POST',
+    BIND_PATH,
+    scripted(inviteTurn, scriptedAccountServiceAnswer, (request) => {
+      const body = bodyOf(request);
+      if (!isProductRequest(body)) return gatewayCode(INVALID_PARAMETERS_CODE, 'invalid parameters');
+      return body['invite_code'] === DEVELOPMENT_INVITE_CODE ? gatewayOk({}) : gatewayCode(DEVELOPMENT_INVITE_REFUSAL_CODE, 'invite code not found');
+    }),
+  );
+  gateway.route('POST', INBOX_LIST_PATH, scripted(inboxTurn, scriptedAccountServiceAnswer, (request) => {
     if (!isProductRequest(bodyOf(request))) return gatewayCode(INVALID_PARAMETERS_CODE, 'invalid parameters');
     return gatewayOk({
       notifications: inbox.map((entry) => ({ id: entry.id, state: entry.read ? 'read' : 'unread', title: entry.title, content: entry.content, display_at: entry.displayAt })),
       total_unread_count: unread(),
     });
-  });
-  gateway.route('POST', INBOX_READ_PATH, (request) => {
+  }));
+  gateway.route('POST', INBOX_READ_PATH, scripted(inboxTurn, scriptedAccountServiceAnswer, (request) => {
     const body = bodyOf(request);
     const ids = body['notification_ids'];
     if (!isProductRequest(body) || !Array.isArray(ids) || ids.length === 0) return gatewayCode(INVALID_PARAMETERS_CODE, 'invalid parameters');
     for (const entry of inbox) if (ids.includes(entry.id)) entry.read = true;
     return gatewayOk({ total_unread_count: unread() });
-  });
+  }));
 }

@@ -73,7 +73,7 @@ import { ORNIK_AUTH_GATE_QUERY_PARAMETER, ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_BROW
 import { createCommandLineApprovals } from './command-line-approvals.js';
 import { createDevTaskApprovalClicks, outcomeLine, pageApprovalDecision } from './dev-task-approval-clicks.js';
 import { createDevTaskBrowserUser } from './dev-task-browser-user.js';
-import type { DevApprovalAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGitHubTokens, DevGmailAnswer, DevLegalAnswer, DevMediaAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
+import type { DevAccountServiceAnswer, DevApprovalAnswer, DevProfileAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGitHubTokens, DevGmailAnswer, DevLegalAnswer, DevMediaAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
 import { createDevTaskAnswers, RUN_TERMINAL_TYPES } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
@@ -359,6 +359,10 @@ export interface DevelopmentGatewayBehaviour {
   readonly financeAnswers?: readonly DevFinanceAnswer[];
   /** How the first image and video generations are answered, in turn; as usual without it. */
   readonly mediaAnswers?: readonly DevMediaAnswer[];
+  /** How the first profile loads, invite code bindings and inbox calls are answered, each in turn; as usual without them. */
+  readonly profileAnswers?: readonly DevProfileAnswer[];
+  readonly inviteAnswers?: readonly DevAccountServiceAnswer[];
+  readonly inboxAnswers?: readonly DevAccountServiceAnswer[];
 }
 
 export interface DevelopmentIdentityGateway {
@@ -385,7 +389,7 @@ export async function startDevelopmentIdentityGateway(
   managedModelUpstream?: string,
   behaviour: DevelopmentGatewayBehaviour = {},
 ): Promise<DevelopmentIdentityGateway> {
-  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]), legalAnswers = [], financeAnswers = [], mediaAnswers = [] } = behaviour;
+  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]), legalAnswers = [], financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [] } = behaviour;
   const gateway = await startScriptedIdentityGateway();
   if (managedModelUpstream !== undefined) routeDevelopmentManagedModel(gateway, managedModelUpstream);
   // Updates: no release to offer, unless the task came to install one: a required one, which only the page downloads.
@@ -405,7 +409,7 @@ export async function startDevelopmentIdentityGateway(
     print('token refreshed');
     return gatewayOk({ access_token: gateway.issueToken(DEV_ACCOUNT_ID), refresh_token: `refresh-${randomUUID()}` });
   });
-  routeDevelopmentProductService(gateway, { accountId: DEV_ACCOUNT_ID, displayName: DEV_USER_NAME });
+  routeDevelopmentProductService(gateway, { accountId: DEV_ACCOUNT_ID, displayName: DEV_USER_NAME }, Date.now, { profile: profileAnswers, invite: inviteAnswers, inbox: inboxAnswers, print });
   routeDevelopmentAccountHome(gateway, print);
   const userNotificationService = routeDevelopmentUserNotifications(gateway, userNotifications, print);
   gateway.route('POST', OBSERVATION_CONFIG_PATH, gatewayOk({ enabled: false }));
