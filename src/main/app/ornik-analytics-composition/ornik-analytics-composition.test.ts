@@ -14,7 +14,8 @@ import { installOrnikAnalyticsComposition, RUNTIME_STATUS_UNAVAILABLE, TASK_REPO
 const profiles: string[] = [];
 const servers: LoopbackHttpServer[] = [];
 afterEach(async () => {
-  for (const profile of profiles.splice(0)) rmSync(profile, { recursive: true, force: true });
+  // The launch marker is written in the background by the start; a retry takes a file that lands mid-removal.
+  for (const profile of profiles.splice(0)) rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
