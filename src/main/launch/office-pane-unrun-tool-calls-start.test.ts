@@ -1,5 +1,6 @@
 import { startScriptedModelServer, type ScriptedModelReply, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedOfficePaneTask } from '../testing/spawned-office-pane-task.js';
 
@@ -11,13 +12,14 @@ afterEach(async () => {
 });
 
 const PROTOCOL = 'anthropic-messages';
-const READ_TWICE = [...sentence('I will read the document twice. ')] as const;
+const READ_TWICE = sentence('I will read the document twice. ');
+const RunEventsSchema = z.object({ events: z.array(z.record(z.string(), z.unknown())) });
 
 /** The pane's run events of one call, as the pane heard them. */
 function callEvents(pane: readonly string[], toolCallId: string): { type: unknown; status: unknown; result: unknown }[] {
   return pane
     .filter((line) => line.startsWith('pane run.events '))
-    .flatMap((line) => (JSON.parse(line.slice('pane run.events '.length)) as { events: Record<string, unknown>[] }).events)
+    .flatMap((line) => RunEventsSchema.parse(JSON.parse(line.slice('pane run.events '.length))).events)
     .filter((event) => event['toolCallId'] === toolCallId)
     .map(({ type, status, result }) => ({ type, status, result }));
 }
@@ -30,6 +32,8 @@ describe('npm start --dev-task --office-pane with a reply whose calls are never 
       then: [{ chunks: sentence('The document holds development notes.') }],
       result: 'The reply was set aside and asked for again before this call ran; it was not run.',
       terminal: 'run.completed',
+      // The reply is asked for again, the model told why its last one was set aside.
+      asked: '[semantic-retry:model_protocol_anomaly] The previous response was rejected',
     },
     {
       name: 'a stream that ends inside a call: the call is not run, the run fails as an incomplete stream, and the card ends failed with it',
@@ -37,8 +41,9 @@ describe('npm start --dev-task --office-pane with a reply whose calls are never 
       then: [],
       result: { error: expect.stringContaining('incomplete_stream') },
       terminal: 'run.failed',
+      asked: undefined,
     },
-  ] satisfies { name: string; reply: ScriptedModelReply; then: ScriptedModelReply[]; result: unknown; terminal: string }[])('$name', async ({ reply, then, result, terminal }) => {
+  ] satisfies { name: string; reply: ScriptedModelReply; then: ScriptedModelReply[]; result: unknown; terminal: string; asked: string | undefined }[])('$name', async ({ reply, then, result, terminal, asked }) => {
     const server = await startScriptedModelServer([{ chunks: sentence('OK') }, { chunks: sentence('No document is open in this window.') }, reply, ...then]);
     servers.push(server);
     const { run, pane } = await runSpawnedOfficePaneTask({
@@ -55,5 +60,6 @@ describe('npm start --dev-task --office-pane with a reply whose calls are never 
     expect(pane.some((line) => line.startsWith('pane tool.request '))).toBe(false);
     const events = pane.filter((line) => line.startsWith('pane run.events ')).at(-1) ?? '';
     expect(events).toContain(`"type":"${terminal}"`);
+    expect(server.requests.slice(3).some((request) => request.body.includes(asked ?? 'nothing asked again'))).toBe(asked !== undefined);
   }, 180_000);
 });
