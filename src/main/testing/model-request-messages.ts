@@ -50,3 +50,34 @@ export function lastMessageImages(request: LoopbackRequest | undefined): { reado
     return url === null ? [] : [{ mimeType: url[1] ?? '', bytes: Buffer.from(url[2] ?? '', 'base64') }];
   });
 }
+
+const WireResultSchema = z.union([
+  z.object({ role: z.literal('tool'), content: z.unknown() }).transform(({ content }) => [textOf(content)]),
+  z.object({ type: z.literal('function_call_output'), output: z.unknown() }).transform(({ output }) => [textOf(output)]),
+  z.object({ role: z.literal('user'), content: z.array(z.unknown()) }).transform(({ content }) =>
+    content.flatMap((block) => {
+      const parsed = z.object({ type: z.literal('tool_result'), content: z.unknown() }).safeParse(block);
+      return parsed.success ? [textOf(parsed.data.content)] : [];
+    }),
+  ),
+]);
+
+/**
+ * The tool results a model request gives the model, in the order its history carries them, as each wire
+ * carries them: chat-completions tool messages, messages-protocol tool result blocks, responses call outputs.
+ */
+export function toolResultTextsOf(request: LoopbackRequest | undefined): string[] {
+  let body: unknown;
+  try {
+    body = JSON.parse(request?.body ?? '{}');
+  } catch {
+    return [];
+  }
+  const history = z.object({ messages: z.array(z.unknown()) }).or(z.object({ input: z.array(z.unknown()) })).safeParse(body);
+  if (!history.success) return [];
+  const items = 'messages' in history.data ? history.data.messages : history.data.input;
+  return items.flatMap((item) => {
+    const parsed = WireResultSchema.safeParse(item);
+    return parsed.success ? parsed.data : [];
+  });
+}

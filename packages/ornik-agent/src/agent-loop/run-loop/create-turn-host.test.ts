@@ -13,6 +13,7 @@ import { createScriptedModelAdapter, SCRIPTED_CONNECTION, textResponse } from '.
 import { assembleTurnModelTools } from '../turn-tools/assemble-turn-model-tools.js';
 import type { KernelContextBudget } from '../model-context/brask-model-adapter.js';
 import { createTurnHost, TRUNCATED_TOOL_CALL_TEXT, type TurnHostInput } from './create-turn-host.js';
+import { SET_ASIDE_TOOL_CALL_TEXT } from './unrun-call-cards.js';
 import { createGuideWaiters } from '../turn-limits/guide-waiters.js';
 import type { KernelLoopGuide } from '../turn-limits/kernel-loop-guide.js';
 import { createEmptyModelStepContinuation, createToolLoopGuard, type ContinuationStep } from '../turn-limits/resolve-max-model-steps.js';
@@ -134,6 +135,43 @@ describe('turn host model requests', () => {
     expect(usage).toMatchObject({
       usage: { contextTokens: 135, windowTokens: 1200, compactAtTokens: 800, input: 200, output: 40, cacheRead: 60, cacheWrite: 10, ttftSteps: 2 },
     });
+  });
+});
+
+describe('turn host cards of calls whose reply was set aside', () => {
+  const announcing = (...calls: [string, string][]): ModelStreamEvent[] => [
+    { type: 'response-started' },
+    ...calls.map(([toolCallId, toolName]): ModelStreamEvent => ({ type: 'tool-call-started', toolCallId, toolName })),
+    { type: 'response-finished', finishReason: 'tool-calls' },
+  ];
+  const accepted = (...ids: string[]) =>
+    ({ type: 'model-completed', ids: STEP, response: { content: '', finishReason: 'tool-calls', toolCalls: ids.map((id) => ({ id, name: 'read', input: {} })), usage: { inputTokens: 1, outputTokens: 1, totalTokens: 2 } } }) as const;
+  const results = (h: Harness) => h.signals.filter((signal) => signal.type === 'tool.result');
+
+  it.each([
+    { name: 'a semantic retry', voiding: { type: 'semantic-anomaly', ids: STEP, code: 'model_protocol_anomaly', message: 'duplicate tool call id: c1' } as const },
+    { name: 'a reset', voiding: { type: 'model-response-reset', ids: STEP } as const },
+  ])('after $name, end failed once the next reply is accepted, except a call that reply announces again', async ({ voiding }) => {
+    const h = harness({}, [announcing(['c1', 'read'], ['c2', 'grep']), announcing(['c2', 'grep'])]);
+    const request = { ids: STEP, context: context(user('u', 'hi')), tools: [], signal: new AbortController().signal };
+    await drainStream(await h.host.requestModel(request));
+    h.host.emit(voiding);
+    expect(results(h)).toEqual([]);
+    await drainStream(await h.host.requestModel(request));
+    h.host.emit(accepted('c2'));
+    expect(results(h)).toEqual([{ type: 'tool.result', toolCallId: 'c1', toolName: 'read', text: SET_ASIDE_TOOL_CALL_TEXT, isError: true }]);
+    // Each card is closed once: a later accepted reply finds nothing left to close.
+    h.host.emit(accepted());
+    expect(results(h)).toHaveLength(1);
+  });
+
+  it('leaves the calls of an accepted reply to their own results', async () => {
+    const h = harness({}, [announcing(['c1', 'read'])]);
+    await drainStream(await h.host.requestModel({ ids: STEP, context: context(user('u', 'hi')), tools: [], signal: new AbortController().signal }));
+    h.host.emit(accepted('c1'));
+    h.host.emit({ type: 'semantic-anomaly', ids: STEP, code: 'model_protocol_anomaly', message: 'later' });
+    h.host.emit(accepted());
+    expect(results(h)).toEqual([]);
   });
 });
 

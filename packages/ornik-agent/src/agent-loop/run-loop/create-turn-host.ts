@@ -44,6 +44,7 @@ import { bindProviderStreamLifecycle } from '../model-context/index.js';
 import { compactionBoundaryId } from '../compaction/index.js';
 import { COMPACTION_RAPID_REFILL_CODE, MODEL_STEP_LIMIT_REACHED_CODE } from '../turn-limits/index.js';
 import type { TurnState } from './turn-state.js';
+import { createUnrunCallCards } from './unrun-call-cards.js';
 
 /** A guide refused before the engine sees it; the controls return it to the queue. */
 export const GUIDE_BLANK = 'guide_blank';
@@ -82,6 +83,7 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
   const { session, ports } = execution;
   const signal = (event: RunLoopSignal): void => ports.emit(event);
   const callIds = createRunToolCallIds();
+  const unrunCalls = createUnrunCallCards(signal);
   const toolSchemaTokens = estimateToolSchemaTokens(turn.tools);
   const rawEstimate = (context: LoopContext): number => contextTokens(context) + toolSchemaTokens;
   const occupancyOf = (context: LoopContext): number =>
@@ -169,7 +171,10 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
       (truncated) => {
         state.truncated = truncated;
       },
-      (event) => signal({ type: 'tool.started', toolCallId: event.toolCallId, toolName: event.toolName, status: 'requested' }),
+      (event) => {
+        unrunCalls.announced(event.toolCallId, event.toolName);
+        signal({ type: 'tool.started', toolCallId: event.toolCallId, toolName: event.toolName, status: 'requested' });
+      },
       reportArguments,
       undefined,
       observeModelUsage(recordStep, turn.nowMs),
@@ -295,7 +300,11 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
       return;
     }
     if (type === 'model-requested') ports.observation?.beginStep?.(event.ids.modelStepId, ids.turnId);
-    if (type === 'model-completed') callIds.accept(event.response.toolCalls);
+    if (type === 'model-completed') {
+      callIds.accept(event.response.toolCalls);
+      unrunCalls.accepted(event.response.toolCalls);
+    }
+    if (type === 'semantic-anomaly' || type === 'model-response-reset') unrunCalls.voided();
     if (type === 'tool-started') state.toolStartedAtMs.set(event.ids.toolCallId, turn.nowMs());
     if (type === 'tool-completed') {
       const startedAt = state.toolStartedAtMs.get(event.result.toolCallId);
