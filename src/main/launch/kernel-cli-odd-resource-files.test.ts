@@ -79,4 +79,22 @@ describe('npm run kernel beside resource files that are pipes or gigabytes long'
       ]),
     );
   }, 180_000);
+
+  it('reads a settings file that is a pipe as unreadable and runs the task', async () => {
+    const root = createTemporaryDirectory('ornik-cli-odd-settings-');
+    held.directories.push(root);
+    const profile = join(root.path, 'profile');
+    const agent = join(root.path, 'home', '.pi', 'agent');
+    mkdirSync(agent, { recursive: true });
+    namedPipe(join(agent, 'settings.json'));
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('Nothing to read in the settings.') }]);
+    held.servers.push(server);
+
+    const run = spawnKernelCli(server, ['--profile', profile, 'What do my settings say?'], { environment: { HOME: join(root.path, 'home') } });
+    held.runs.push(run);
+    const code = await Promise.race([run.exit, new Promise<'hung'>((resolve) => setTimeout(() => resolve('hung'), 90_000))]);
+    expect(code, run.stderr().slice(-3000)).toBe(0);
+    expect(run.stdout()).toContain('Nothing to read in the settings.');
+    expect(diagnosticsOf(profile).map(({ code: found, logicalPath }) => `${logicalPath} ${found}`)).toContain('pi-user/settings.json settings_invalid');
+  }, 180_000);
 });

@@ -1,4 +1,4 @@
-import { close, constants, fchmod, fstat, fsync, lstat, open, read, write, type BigIntStats, type Stats } from 'node:fs';
+import { close, closeSync, constants, fchmod, fstat, fstatSync, fsync, lstat, open, openSync, read, readFileSync, write, type BigIntStats, type Stats } from 'node:fs';
 
 // Plain descriptors and callbacks rather than file handles and the promise
 // API: a build examines, reads and writes thousands of small files, and that
@@ -80,6 +80,20 @@ export function readRegularFileHead(path: string, limit: number): Promise<Regula
     }
     return { bytes: buffer.subarray(0, filled), size: stats.size };
   });
+}
+
+/**
+ * The whole of a regular file, or null for anything else; opened without
+ * waiting, as `readRegularFileHead`, so a named pipe cannot hold the caller.
+ * Synchronous for callers that answer synchronously.
+ */
+export function readRegularFileSync(path: string): Buffer | null {
+  const descriptor = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    return fstatSync(descriptor).isFile() ? readFileSync(descriptor) : null;
+  } finally {
+    closeSync(descriptor);
+  }
 }
 
 /** Creates `path`, which must not exist, privately for writing. */
