@@ -42,6 +42,8 @@ export const DEV_LANGUAGE_FLAG = '--dev-language';
 export const DEV_PROJECT_FLAG = '--dev-project';
 /** `--dev-skill <folder or ZIP>`: before the task, the page imports the skill the picker answers with it. */
 export const DEV_SKILL_FLAG = '--dev-skill';
+/** `--dev-resource-roots approve|revoke`: before the task, the page approves each folder its resource catalog asks approval for, or revokes each approval in force. */
+export const DEV_RESOURCE_ROOTS_FLAG = '--dev-resource-roots';
 /** After the task, the desktop is asked which files it wrote are missing, and reveals each in the file manager. */
 export const DEV_ARTIFACTS_FLAG = '--dev-artifacts';
 export const DEV_SIDEBAR_UNREAD_FLAG = '--dev-sidebar-unread';
@@ -636,6 +638,15 @@ export function devSkillSourceOf(argv: readonly string[]): string | null {
   return source;
 }
 
+/** The action after `--dev-resource-roots`, or null without the flag. */
+export function devResourceRootActionOf(argv: readonly string[]): 'approve' | 'revoke' | null {
+  const index = argv.indexOf(DEV_RESOURCE_ROOTS_FLAG);
+  if (index < 0) return null;
+  const action = argv[index + 1];
+  if (action !== 'approve' && action !== 'revoke') throw new Error(`usage: ${DEV_RESOURCE_ROOTS_FLAG} approve|revoke`);
+  return action;
+}
+
 /** The home page entry after `--dev-home-entry`, or null without the flag; an entry the home page lacks is refused. */
 export function devHomeEntryOf(argv: readonly string[]): HomeModeEntry | null {
   const index = argv.indexOf(DEV_HOME_ENTRY_FLAG);
@@ -817,6 +828,9 @@ export const DEV_TASK_USAGE = [
   '                                and prints what the page heard and the tray\'s labels after it',
   `  ${DEV_PROJECT_FLAG} <dir>           first picks <dir> and provisions a managed folder, each made a workspace`,
   `  ${DEV_SKILL_FLAG} <path>            first imports the skill folder or ZIP archive at <path> through the skill store's local import`,
+  `  ${DEV_RESOURCE_ROOTS_FLAG} approve|revoke`,
+  '                                first approves each folder outside the usual resource roots that the resource catalog',
+  '                                asks approval for (and is refused the folder above it), or revokes each approval in force',
   `  ${DEV_HOME_ENTRY_FLAG} <entry>      sends the task from that entry of the home page (${homeModeEntries.join(', ')})`,
   `  ${DEV_PROJECT_KIND_FLAG} <kind>     sends the task as the first send of a new project of that kind (${PROJECT_KINDS.join(', ')})`,
   `  ${DEV_COLLABORATION_FLAG} cluster|standard`,
@@ -992,6 +1006,7 @@ export interface DevTaskCommandLine {
   readonly language: OrnikProductLanguage | null;
   readonly projectDirectory: string | null;
   readonly skillSource: string | null;
+  readonly resourceRootAction: 'approve' | 'revoke' | null;
   readonly homeEntry: HomeModeEntry | null;
   readonly projectKind: HomeModeEntry | null;
   readonly collaborationMode: 'standard' | 'cluster' | null;
@@ -1086,6 +1101,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       language: devLanguageOf(argv),
       projectDirectory: devProjectDirectoryOf(argv),
       skillSource: devSkillSourceOf(argv),
+      resourceRootAction: devResourceRootActionOf(argv),
       homeEntry: devHomeEntryOf(argv),
       projectKind: devProjectKindOf(argv),
       collaborationMode: devCollaborationModeOf(argv),

@@ -1279,6 +1279,7 @@ describe('npm start --dev-task', () => {
     ['an MCP token for a local server program', ['--dev-mcp', '/usr/bin/notes-server'], { ORNIK_DEV_MCP_TOKEN: 'token' }, 'ORNIK_DEV_MCP_TOKEN needs --dev-mcp <url>'],
     ['an export without its directory', ['--dev-export'], {}, '--dev-export needs a directory'],
     ['a retry without its mode', ['--dev-retry'], {}, 'usage: --dev-retry full|partial'],
+    ['a resource root step it does not know', ['--dev-resource-roots', 'trust'], {}, 'usage: --dev-resource-roots approve|revoke'],
     ['a search without its text', ['--dev-search', '   '], {}, '--dev-search needs the text to search for'],
     ['a skill import without its source', ['--dev-skill'], {}, '--dev-skill needs a skill folder or ZIP archive'],
     ['a skill import beside a project folder, both answered by the one picker', ['--dev-skill', 'skill', '--dev-project', 'project'], {}, '--dev-skill and --dev-project cannot be given together'],

@@ -95,6 +95,7 @@ import { printWorkbenchCapabilities } from './dev-task-capabilities.js';
 import { switchTaskLanguage, type TrayLabels } from './dev-task-language.js';
 import { addTaskProjectFolders } from './dev-task-project-folders.js';
 import { importTaskSkill } from './dev-task-skill-import.js';
+import { settleTaskResourceRoots, type DevResourceRootAction } from './dev-task-resource-roots.js';
 import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
 import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity } from './dev-task-saved-agent.js';
 import { printParticipantActivity, stopTaskParticipantWhileRunning, type LiveParticipantStop } from './dev-task-participant-stop.js';
@@ -606,6 +607,8 @@ export interface DevTaskInput {
   readonly projectFolders?: boolean;
   /** Before the task, the page imports a local skill (the picker answers the folder or archive the task was given). */
   readonly skillImport?: boolean;
+  /** Before the task, the page approves the folders its resource catalog asks approval for, or revokes each approval. */
+  readonly resourceRootAction?: DevResourceRootAction | null;
   /** The home page entry the task is sent from, as the page names it on a new session's first send. */
   readonly homeEntry?: string | null;
   /** The task's first send creates a new project of this kind, with the fingerprint of the preview the page would show. */
@@ -973,6 +976,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     );
   }
   if (input.skillImport === true) await importTaskSkill(ornikDesktop, input.print);
+  if (input.resourceRootAction != null) await settleTaskResourceRoots({ command, query: pageQuery }, input.resourceRootAction, input.print);
   if (input.earlierImport === true) await importEarlierProduct(page.ornikQuillaryMigration, input.print);
   // The inbox workspaces of the connected bots are the kernel's for chat work, never the task's.
   const chatInboxes = new Set<string>();

@@ -209,6 +209,7 @@ if (devTask !== null) {
           : { code: devTask.language, trayLabels: () => shell.tray.trays.filter((tray) => !tray.destroyed).at(-1)?.menu?.items.map((item) => item.label ?? '') ?? [] },
       projectFolders: devTask.projectDirectory !== null,
       skillImport: devTask.skillSource !== null,
+      resourceRootAction: devTask.resourceRootAction,
       homeEntry: devTask.homeEntry,
       projectKind: devTask.projectKind,
       collaborationMode: devTask.collaborationMode,

@@ -1,4 +1,4 @@
-import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,7 +9,7 @@ import { canonicalManifest, revisionIdOf } from './resource-manifest.js';
 import { canonicalizeRoots } from './resource-roots.js';
 import { selectCandidates } from './resource-selection.js';
 import { snapshotFile } from './resource-snapshot.js';
-import { MAX_AGENTS_BYTES, ResourceInfrastructureError, type ResourceCandidate, type ResourceDiagnostic, type ResourceRoot } from './resource-types.js';
+import { MAX_AGENTS_BYTES, MAX_BUNDLE_BYTES, MAX_SKILL_ENTRY_BYTES, ResourceInfrastructureError, type ResourceCandidate, type ResourceDiagnostic, type ResourceRoot } from './resource-types.js';
 
 const trees: TemporaryDirectory[] = [];
 afterEach(() => {
@@ -103,6 +103,28 @@ describe('skill discovery', () => {
     const { candidates } = await discover([{ source: 'pi-user', priority: 1, root, logicalRoot: 'pi-user/skills' }]);
     const found = candidates.find((candidate) => candidate.logicalPath.endsWith('s/SKILL.md'));
     expect(found?.diagnostics.map((diagnostic) => [diagnostic.code, diagnostic.detail])).toEqual([[code, detail]]);
+  });
+
+  it.each<[string, (directory: string) => void, boolean, readonly string[]]>([
+    ['an entry of exactly the entry limit', (directory) => writeFileSync(join(directory, 'SKILL.md'), skill('s').padEnd(MAX_SKILL_ENTRY_BYTES, 'x')), true, []],
+    ['an entry one byte past it, named from its first bytes', (directory) => writeFileSync(join(directory, 'SKILL.md'), skill('s').padEnd(MAX_SKILL_ENTRY_BYTES + 1, 'x')), false, ['skill_entry_too_large']],
+    ['an entry that is a directory', (directory) => mkdirSync(join(directory, 'SKILL.md')), false, ['resource_path_escape']],
+    [
+      'a bundle whose sizes pass the byte limit before anything is read',
+      (directory) => {
+        writeFileSync(join(directory, 'SKILL.md'), skill('s'));
+        writeFileSync(join(directory, 'data.bin'), '');
+        truncateSync(join(directory, 'data.bin'), MAX_BUNDLE_BYTES);
+      },
+      false,
+      ['skill_bundle_too_large'],
+    ],
+  ])('meets %s', async (_label, make, valid, codes) => {
+    const root = tree({});
+    mkdirSync(join(root, 's'));
+    make(join(root, 's'));
+    const { candidates } = await discover([{ source: 'pi-user', priority: 1, root, logicalRoot: 'pi-user/skills' }]);
+    expect(candidates.map((candidate) => [candidate.name, candidate.valid, codesOf(candidate)])).toEqual([['s', valid, codes]]);
   });
 
   it('admits a bundle of 512 files and refuses one of 513', async () => {

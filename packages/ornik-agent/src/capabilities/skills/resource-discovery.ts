@@ -1,6 +1,7 @@
 import type { Stats } from 'node:fs';
-import { lstat, readdir, readFile, stat } from 'node:fs/promises';
+import { lstat, readdir, stat } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
+import { readRegularFileHead, type RegularFileHead } from './resource-file-descriptors.js';
 import { isMissingPath, mapBounded } from './resource-file-support.js';
 import { parseAllowedTools, quickSkillName } from './resource-frontmatter.js';
 import { FRONTMATTER_PROMPT_LOADER, FRONTMATTER_SKILL_LOADER, frontmatterSkillOf, type PromptTemplateLoader, type SkillLoader, type SkillLoadResult } from './resource-loaders.js';
@@ -77,13 +78,10 @@ export async function everyFileUnderPinned(root: string, directory: string, pinn
 
 const logicalPathOf = (root: ResourceRoot, rootRelative: string, rootIsFile: boolean): string => (rootIsFile ? root.logicalRoot : `${root.logicalRoot}/${rootRelative}`);
 
-async function readText(path: string): Promise<string | null> {
-  try {
-    return await readFile(path, 'utf8');
-  } catch {
-    return null;
-  }
-}
+/** The start of a skill entry, enough for its frontmatter and for telling an oversized one; null for what is no readable regular file. */
+const entryHeadOf = (path: string): Promise<RegularFileHead | null> => readRegularFileHead(path, MAX_SKILL_ENTRY_BYTES + 1).catch(() => null);
+
+const headText = (head: RegularFileHead | null): string | null => (head === null ? null : head.bytes.toString('utf8'));
 
 /** The skill entry files of one canonical root, deduplicated and in code-unit order of their paths. */
 export async function discoverSkillEntries(root: ResourceRoot, diagnostics: ResourceDiagnostic[]): Promise<SkillEntry[]> {
@@ -115,7 +113,7 @@ export async function discoverSkillEntries(root: ResourceRoot, diagnostics: Reso
       source: root.source,
       logicalPath: logicalPathOf(root, entry.rootRelative, false),
       resourceKind: 'skill',
-      resourceName: quickSkillName(await readText(entry.path), basename(dirname(entry.path))),
+      resourceName: quickSkillName(headText(await entryHeadOf(entry.path)), basename(dirname(entry.path))),
       detail: 'skill directory contains files outside the pack manifest inventory; skipped',
     });
   }
@@ -145,13 +143,16 @@ async function admitSkill(
   entry: SkillEntry,
   loaded: LoadedSkill | undefined,
   entryStats: Stats,
-  entryBytes: Buffer | null,
+  head: RegularFileHead | null,
 ): Promise<{ files: SnapshotFile[]; allowedTools: readonly string[] | null }> {
   if (entryStats.isSymbolicLink()) throw new ResourceAdmissionError('resource_path_escape', `${entry.rootRelative} is a link`);
+  if (!entryStats.isFile()) throw new ResourceAdmissionError('resource_path_escape', `${entry.rootRelative} is not a regular file`);
   if (loaded !== undefined && !isSafeInvocableName(loaded.name)) throw new ResourceAdmissionError('resource_name_invalid', `${JSON.stringify(loaded.name)} is not a usable name`);
-  if (entryStats.size > MAX_SKILL_ENTRY_BYTES) throw new ResourceAdmissionError('skill_entry_too_large', `more than ${MAX_SKILL_ENTRY_BYTES} bytes`);
-  const bytes = entryBytes ?? (await readFile(entry.path));
-  if (bytes.byteLength > MAX_SKILL_ENTRY_BYTES) throw new ResourceAdmissionError('skill_entry_too_large', `more than ${MAX_SKILL_ENTRY_BYTES} bytes`);
+  const tooLarge = () => new ResourceAdmissionError('skill_entry_too_large', `more than ${MAX_SKILL_ENTRY_BYTES} bytes`);
+  if (entryStats.size > MAX_SKILL_ENTRY_BYTES) throw tooLarge();
+  if (head === null) throw new ResourceAdmissionError(RESOURCE_UNREADABLE, `${entry.rootRelative} cannot be read`);
+  const bytes = head.bytes;
+  if (bytes.byteLength > MAX_SKILL_ENTRY_BYTES) throw tooLarge();
   if (!decodesStrictly(bytes)) throw new ResourceAdmissionError('skill_entry_invalid_utf8', 'the entry file is not UTF-8');
   const allowedTools = parseAllowedTools(bytes.toString('utf8'));
   const files = basename(entry.path) === 'SKILL.md' ? await snapshotBundle(dirname(entry.path)) : [await snapshotFile(entry.path, basename(entry.path), dirname(entry.path))];
@@ -163,22 +164,23 @@ async function skillCandidate(root: ResourceRoot, entry: SkillEntry, rootIsFile:
   const isBundle = basename(entry.path) === 'SKILL.md';
   const entryRelativePath = isBundle ? 'SKILL.md' : basename(entry.path);
   const loaderDirectory = rootIsFile ? dirname(root.root) : root.root;
-  // A linked entry is not read at all: it fails the first admission check.
+  // A linked entry is not read at all, nor is a pipe or anything else but a regular file: each fails an admission check.
   const entryStats = await lstat(entry.path);
-  const linked = entryStats.isSymbolicLink();
-  // The frontmatter loader and the admission take the entry's text from one reading; a failed one is left to the loader to meet.
-  const entryBytes = linked || loaders.skills !== FRONTMATTER_SKILL_LOADER ? null : await readFile(entry.path).catch(() => null);
-  const result: SkillLoadResult = linked
-    ? { skills: [], diagnostics: [] }
-    : entryBytes !== null
-      ? frontmatterSkillOf(entry.path, entryBytes.toString('utf8'))
-      : await loaders.skills.load({ cwd: loaderDirectory, agentDir: loaderDirectory, skillPaths: [entry.path] });
+  const head = entryStats.isFile() ? await entryHeadOf(entry.path) : null;
+  // Only an entry read whole within its limit is loaded; an oversized one is named from its first bytes and refused.
+  const whole = head !== null && head.size <= MAX_SKILL_ENTRY_BYTES && head.bytes.byteLength <= MAX_SKILL_ENTRY_BYTES ? head : null;
+  const result: SkillLoadResult =
+    whole === null
+      ? { skills: [], diagnostics: [] }
+      : loaders.skills === FRONTMATTER_SKILL_LOADER
+        ? frontmatterSkillOf(entry.path, whole.bytes.toString('utf8'))
+        : await loaders.skills.load({ cwd: loaderDirectory, agentDir: loaderDirectory, skillPaths: [entry.path] });
   const first = result.skills[0];
   const hidden = root.hiddenSkills?.(entry.rootRelative);
   const loaded: LoadedSkill | undefined =
     first === undefined ? undefined : { name: first.name, description: first.description, disableModelInvocation: hidden ?? first.disableModelInvocation };
   const fallbackName = isBundle ? basename(dirname(entry.path)) : basename(entry.path).replace(/\.md$/u, '');
-  const name = loaded?.name ?? (linked ? fallbackName : quickSkillName(entryBytes?.toString('utf8') ?? (await readText(entry.path)), fallbackName));
+  const name = loaded?.name ?? quickSkillName(headText(head), fallbackName);
   const base = { kind: 'skill', name, source: root.source, logicalPath, resourceKind: 'skill' } as const;
   const diagnostics: ResourceDiagnostic[] = result.diagnostics.map((diagnostic) => ({
     code: 'skill_invalid',
@@ -192,7 +194,7 @@ async function skillCandidate(root: ResourceRoot, entry: SkillEntry, rootIsFile:
   let allowedTools: readonly string[] | null = null;
   let admitted = false;
   try {
-    ({ files, allowedTools } = await admitSkill(root, entry, loaded, entryStats, entryBytes));
+    ({ files, allowedTools } = await admitSkill(root, entry, loaded, entryStats, head));
     admitted = true;
   } catch (error: unknown) {
     const failure = admissionFailure(error);
@@ -255,7 +257,7 @@ export async function discoverPrompts(root: ResourceRoot, loaders: ResourceLoade
     let snapshot: SnapshotFile | undefined;
     let failure: ResourceDiagnostic | undefined;
     try {
-      snapshot = await snapshotFile(path, fileName, directory);
+      snapshot = await snapshotFile(path, fileName, directory, { limit: { bytes: MAX_PROMPT_BYTES, code: 'prompt_too_large' } });
     } catch (error: unknown) {
       const { code, detail } = admissionFailure(error);
       failure = record(code, detail);
@@ -318,7 +320,7 @@ export async function discoverAgentsFiles(input: AgentsFilesInput, diagnostics: 
     let file: SnapshotFile;
     try {
       // Instruction files are taken as text, so their bytes are always read.
-      file = await snapshotFile(entry.path, 'AGENTS.md', dirname(entry.path), { digests: null });
+      file = await snapshotFile(entry.path, 'AGENTS.md', dirname(entry.path), { digests: null, limit: { bytes: MAX_AGENTS_BYTES, code: 'agents_context_too_large' } });
     } catch (error: unknown) {
       if (isMissingPath(error)) continue;
       const { code, detail } = admissionFailure(error);

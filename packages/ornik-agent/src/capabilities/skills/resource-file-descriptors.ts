@@ -1,10 +1,10 @@
-import { close, fchmod, fsync, lstat, open, read, write, type BigIntStats, type Stats } from 'node:fs';
+import { close, closeSync, constants, fchmod, fstat, fstatSync, fsync, lstat, open, openSync, read, readFileSync, write, type BigIntStats, type Stats } from 'node:fs';
 
 // Plain descriptors and callbacks rather than file handles and the promise
 // API: a build examines, reads and writes thousands of small files, and that
 // bookkeeping costs more than the call it wraps.
 
-const opened = (path: string, flags: string, mode?: number): Promise<number> =>
+const opened = (path: string, flags: string | number, mode?: number): Promise<number> =>
   new Promise((resolve, reject) => open(path, flags, mode, (error, descriptor) => (error === null ? resolve(descriptor) : reject(error))));
 
 const done =
@@ -21,7 +21,7 @@ const writeFrom = (descriptor: number, bytes: Uint8Array, offset: number): Promi
   new Promise((resolve, reject) => write(descriptor, bytes, offset, bytes.length - offset, null, (error, count) => (error === null ? resolve(count) : reject(error))));
 
 /** Runs `work` on the opened file and closes it; a failed close fails the call only when the work succeeded. */
-async function withDescriptor<T>(path: string, flags: string, mode: number | undefined, work: (descriptor: number) => Promise<T>): Promise<T> {
+async function withDescriptor<T>(path: string, flags: string | number, mode: number | undefined, work: (descriptor: number) => Promise<T>): Promise<T> {
   const descriptor = await opened(path, flags, mode);
   let result: T;
   try {
@@ -50,6 +50,50 @@ export function readExpectedFile(path: string, expectedLength: number): Promise<
     }
     return buffer.subarray(0, filled);
   });
+}
+
+const statOfDescriptor = (descriptor: number): Promise<Stats> =>
+  new Promise((resolve, reject) => fstat(descriptor, (error, stats) => (error === null ? resolve(stats) : reject(error))));
+
+/** The first bytes of a regular file and the size it has, as opened. */
+export interface RegularFileHead {
+  readonly bytes: Buffer;
+  readonly size: number;
+}
+
+/**
+ * At most `limit` bytes from the start of a regular file; null for anything
+ * else. The file is opened without waiting, so a named pipe is seen for what
+ * it is instead of holding the caller until something writes to it, and a
+ * file of gigabytes costs no more than `limit` to look at.
+ */
+export function readRegularFileHead(path: string, limit: number): Promise<RegularFileHead | null> {
+  return withDescriptor(path, constants.O_RDONLY | constants.O_NONBLOCK, undefined, async (descriptor) => {
+    const stats = await statOfDescriptor(descriptor);
+    if (!stats.isFile()) return null;
+    const buffer = Buffer.allocUnsafe(Math.min(stats.size + 1, limit));
+    let filled = 0;
+    while (filled < buffer.length) {
+      const count = await readInto(descriptor, buffer, filled);
+      if (count === 0) break;
+      filled += count;
+    }
+    return { bytes: buffer.subarray(0, filled), size: stats.size };
+  });
+}
+
+/**
+ * The whole of a regular file, or null for anything else; opened without
+ * waiting, as `readRegularFileHead`, so a named pipe cannot hold the caller.
+ * Synchronous for callers that answer synchronously.
+ */
+export function readRegularFileSync(path: string): Buffer | null {
+  const descriptor = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    return fstatSync(descriptor).isFile() ? readFileSync(descriptor) : null;
+  } finally {
+    closeSync(descriptor);
+  }
 }
 
 /** Creates `path`, which must not exist, privately for writing. */

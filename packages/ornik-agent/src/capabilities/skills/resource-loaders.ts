@@ -1,8 +1,9 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { parse as parseYaml } from 'yaml';
+import { readRegularFileHead } from './resource-file-descriptors.js';
 import { frontmatterBlock } from './resource-frontmatter.js';
-import type { LoadedPrompt, LoadedSkill } from './resource-types.js';
+import { MAX_PROMPT_BYTES, type LoadedPrompt, type LoadedSkill } from './resource-types.js';
 
 export interface LoaderDirectories {
   /** The root's directory: the root itself, or for a file root its parent. */
@@ -152,7 +153,10 @@ export const FRONTMATTER_PROMPT_LOADER: PromptTemplateLoader = Object.freeze({
         : [];
     const prompts: LoadedPrompt[] = [];
     for (const path of paths) {
-      const prompt = promptOf(path, await readFile(path, 'utf8'));
+      // A pipe, or a file past the prompt limit, is left unloaded for discovery to refuse; neither is waited on or read whole.
+      const head = await readRegularFileHead(path, MAX_PROMPT_BYTES + 1);
+      if (head === null || head.size > MAX_PROMPT_BYTES || head.bytes.byteLength > MAX_PROMPT_BYTES) continue;
+      const prompt = promptOf(path, head.bytes.toString('utf8'));
       if (prompt !== null) prompts.push(prompt);
     }
     return prompts;

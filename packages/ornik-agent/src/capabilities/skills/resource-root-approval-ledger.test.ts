@@ -1,4 +1,5 @@
-import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL } from '../../ledger/index.js';
@@ -54,10 +55,15 @@ describe('resource root approvals', () => {
     expect(database.query('SELECT approval_id FROM declarative_resource_root_approvals WHERE root_real_path = ?').all(real('a'))).toEqual([{ approval_id: testUuid(3) }]);
   });
 
-  it('rejects every approval when the settings file is unreadable or a list is not texts', () => {
+  it('rejects every approval when the settings file is unreadable, a list is not texts or the file is a pipe', () => {
     const { ledger, agentDir, real } = approvalLedger();
-    for (const settings of ['{not json', JSON.stringify({ skills: [real('a'), 3] })]) {
-      writeFileSync(join(agentDir, 'settings.json'), settings);
+    const settingsFile = join(agentDir, 'settings.json');
+    const pipe = () => {
+      rmSync(settingsFile);
+      execFileSync('mkfifo', [settingsFile]);
+    };
+    for (const write of [() => writeFileSync(settingsFile, '{not json'), () => writeFileSync(settingsFile, JSON.stringify({ skills: [real('a'), 3] })), pipe]) {
+      write();
       expect(ledger.configuredRoots().size).toBe(0);
       expect(ledger.approve(real('a'))).toEqual({ status: 'rejected', code: 'resource_root_not_configured' });
     }

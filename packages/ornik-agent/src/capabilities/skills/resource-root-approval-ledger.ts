@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { lazySchema } from '../../protocol/index.js';
-import { readFileSync, realpathSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
+import { readRegularFileSync } from './resource-file-descriptors.js';
 
 /** An approval in force, as it is listed and handed back by `approve`. */
 export interface ResourceRootApproval {
@@ -99,7 +100,7 @@ export class ResourceRootApprovalLedger {
     const { piAgentDir } = this.#dependencies;
     let lists: z.infer<typeof SettingsListsSchema>;
     try {
-      lists = SettingsListsSchema.parse(JSON.parse(readFileSync(resolve(piAgentDir, SETTINGS_FILE_NAME), 'utf8')));
+      lists = SettingsListsSchema.parse(JSON.parse(readRegularFileSync(resolve(piAgentDir, SETTINGS_FILE_NAME))?.toString('utf8') ?? ''));
     } catch {
       return new Set();
     }

@@ -1,5 +1,6 @@
-import { readFile, realpath } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
+import { readRegularFileSync } from './resource-file-descriptors.js';
 import { isMissingPath } from './resource-file-support.js';
 import { isWithin } from './resource-names.js';
 import type { ResourceDiagnostic, ResourceKind, ResourceRoot } from './resource-types.js';
@@ -35,7 +36,9 @@ export async function addSettingsRoots(input: SettingsRootsInput, skillRoots: Re
   const standard = await standardRoots(input);
   let settings: unknown;
   try {
-    settings = JSON.parse(await readFile(join(input.piAgentDir, SETTINGS_FILE_NAME), 'utf8'));
+    const bytes = readRegularFileSync(join(input.piAgentDir, SETTINGS_FILE_NAME));
+    if (bytes === null) throw new Error(`${SETTINGS_FILE_NAME} is not a regular file`);
+    settings = JSON.parse(bytes.toString('utf8'));
   } catch (error: unknown) {
     if (isMissingPath(error)) return;
     diagnostics.push({ code: 'settings_invalid', source: 'pi-user', logicalPath: SETTINGS_PATH, detail: message(error) });

@@ -43,6 +43,8 @@ export interface SnapshotOptions {
   readonly examined?: BigIntStats;
   /** The real path of the file's directory, resolved once for all its files after they were examined. */
   readonly realDirectory?: () => Promise<string>;
+  /** A file larger than this is refused with the code before a byte of it is read. */
+  readonly limit?: { readonly bytes: number; readonly code: string };
 }
 
 /** A file that is no link has the real path of its directory and its own name. */
@@ -83,6 +85,7 @@ export async function snapshotFile(sourcePath: string, relativePath: string, dec
   if (before.isSymbolicLink() || !before.isFile()) throw escape(`${relativePath} is not a regular file`);
   const real = await realpath(sourcePath);
   if (!isWithin(rootReal, real)) throw escape(`${relativePath} resolves outside its root`);
+  if (options.limit !== undefined && before.size > BigInt(options.limit.bytes)) throw new ResourceAdmissionError(options.limit.code, `more than ${options.limit.bytes} bytes`);
   const known = digests?.lookup(fileIdentityKey(before), before);
   if (known !== undefined) return knownFile(relativePath, real, before, known);
   const bytes = await read(real);
@@ -114,6 +117,8 @@ const SKIPPED_IN_BUNDLE: ReadonlySet<string> = new Set(['.git', 'node_modules'])
 
 /** Ends a walk that has already found more files than a bundle may hold. */
 const ENOUGH_FILES = Symbol('enough files');
+/** Ends a walk whose files, by their examined sizes, already pass the byte limit. */
+const TOO_MANY_BYTES = Symbol('too many bytes');
 
 /**
  * Every file of a skill bundle in walk order, links to files inside it under
@@ -123,6 +128,12 @@ const ENOUGH_FILES = Symbol('enough files');
 export async function snapshotBundle(skillDirectory: string): Promise<SnapshotFile[]> {
   const bundleRoot = await realpath(skillDirectory);
   const steps: (() => Promise<SnapshotFile>)[] = [];
+  // Sizes as examined, so a bundle past its byte limit is refused before its files are read into memory.
+  let examinedBytes = 0n;
+  const take = (size: bigint): void => {
+    examinedBytes += size;
+    if (examinedBytes > BigInt(MAX_BUNDLE_BYTES)) throw TOO_MANY_BYTES;
+  };
   const walk = async (directory: string, prefix: string): Promise<void> => {
     const names = (await readdir(directory)).sort(compareCollated);
     let resolved: Promise<string> | undefined;
@@ -141,11 +152,14 @@ export async function snapshotBundle(skillDirectory: string): Promise<SnapshotFi
           throw escape(`${relativePath} is a link that does not resolve`);
         }
         if (!isWithin(bundleRoot, target)) throw escape(`${relativePath} links outside the skill`);
-        if (!(await lstat(target)).isFile()) throw new ResourceAdmissionError('resource_special_file_denied', `${relativePath} links to something other than a file`);
+        const targetStats = await exactLstatOf(target);
+        if (!targetStats.isFile()) throw new ResourceAdmissionError('resource_special_file_denied', `${relativePath} links to something other than a file`);
+        take(targetStats.size);
         steps.push(() => snapshotFile(target, relativePath, bundleRoot, { rootReal: bundleRoot }));
       } else if (stats.isDirectory()) {
         await walk(path, relativePath);
       } else if (stats.isFile()) {
+        take(stats.size);
         steps.push(() => snapshotFile(path, relativePath, bundleRoot, { rootReal: bundleRoot, examined: stats, realDirectory }));
       } else {
         throw new ResourceAdmissionError('resource_special_file_denied', `${relativePath} is a special file`);
@@ -157,7 +171,8 @@ export async function snapshotBundle(skillDirectory: string): Promise<SnapshotFi
   try {
     await walk(bundleRoot, '');
   } catch (error: unknown) {
-    if (error !== ENOUGH_FILES) steps.push(() => Promise.reject(error));
+    if (error === TOO_MANY_BYTES) steps.push(() => Promise.reject(new ResourceAdmissionError('skill_bundle_too_large', `more than ${MAX_BUNDLE_BYTES} bytes`)));
+    else if (error !== ENOUGH_FILES) steps.push(() => Promise.reject(error));
   }
   const files: SnapshotFile[] = [];
   let bytes = 0;
