@@ -67,13 +67,13 @@ export function translateAssistantContent(content: LoopContent): (TextContent | 
  * library would otherwise stand in "(see attached image)" for it, and some providers
  * refuse a blank text block outright.
  */
-export const EMPTY_TOOL_RESULT_TEXT = '(no output)';
+export const TOOL_RESULT_WITHOUT_OUTPUT_TEXT = '(no output)';
 
 export function translateToolResultContent(content: LoopContent): (TextContent | ImageContent)[] {
   const sanitized = sanitizeModelFacingText(extractText(content));
   const images =
     typeof content === 'string' ? [] : content.flatMap((block): ImageContent[] => (block.type === 'image' ? [{ type: 'image', data: block.data, mimeType: block.mimeType }] : []));
-  const text: TextContent = { type: 'text', text: images.length === 0 && sanitized.trim() === '' ? EMPTY_TOOL_RESULT_TEXT : sanitized };
+  const text: TextContent = { type: 'text', text: images.length === 0 && sanitized.trim() === '' ? TOOL_RESULT_WITHOUT_OUTPUT_TEXT : sanitized };
   return [text, ...images];
 }
 
