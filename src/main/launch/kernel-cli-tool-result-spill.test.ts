@@ -102,6 +102,50 @@ describe('npm run kernel: a long tool result', () => {
   );
 });
 
+describe('npm run kernel: tool_result_recall in the next run of the session', () => {
+  it('reads the spill of an earlier run back after a restart, and a read at its end reaches the model as no output, not as an image', async () => {
+    const task = 'Look at the ledger export';
+    const later = 'Read the end of that export again';
+    const scripted = scriptedConversations([
+      {
+        opening: task,
+        replies: [
+          callAfter('I will look at the export first. ', 'call-long', 'read', { path: 'ledger-export.txt' }),
+          { chunks: sentence('The export is long. ') },
+          (request) => {
+            const digest = DigestSchema.parse(JSON.parse(toolResultsOf(request).get('call-long') ?? ''));
+            return callsAfter('I will read its last bytes and what lies past them. ', [
+              { id: 'call-tail', name: 'tool_result_recall', input: { artifactId: digest.artifactId, offset: digest.byteLength - 200, limit: 200 } },
+              { id: 'call-past', name: 'tool_result_recall', input: { artifactId: digest.artifactId, offset: digest.byteLength } },
+            ]);
+          },
+          { chunks: sentence('That is where the export ends. ') },
+        ],
+      },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-kernel-spill-');
+    const workspace = createTemporaryDirectory('ornik-kernel-spill-workspace-');
+    directories.push(profile, workspace);
+    writeFileSync(join(workspace.path, 'ledger-export.txt'), WITHIN_INLINE_LIMIT);
+    const kernel = async (args: readonly string[]): Promise<string> => {
+      const run = spawnKernelCli(server, ['--profile', profile.path, '--workspace', workspace.path, '--permission-mode', 'full_access', ...args]);
+      children.push(run.child);
+      expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+      return run.stderr();
+    };
+
+    const session = /session: ([0-9a-f-]{36})/.exec(await kernel([task]))?.[1] ?? '';
+    expect(session).not.toBe('');
+    await kernel(['--session', session, later]);
+
+    const results = toolResultsOf(scripted.requests(task).at(-1));
+    expect(results.get('call-tail')).toContain(EXPORT_END);
+    expect(results.get('call-past')).toBe('(no output)');
+  }, 120_000);
+});
+
 describe('npm run kernel: tool_result_recall of the widest slice', () => {
   it('gives the model the stored text itself, from the spill\'s first byte, not a digest of the slice', async () => {
     const task = 'Read the ledger export in full';

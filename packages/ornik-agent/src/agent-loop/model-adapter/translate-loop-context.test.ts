@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { deepFreeze, isDeeplyFrozenData } from '../../support/index.js';
 import { buildSummaryRequest, PREVIOUS_SUMMARY_HEADING, UPDATE_PREVIOUS_SUMMARY_NOTE } from '../model-context/build-summary-request.js';
 import { sortedToolSchema, sortedToolValue } from './sorted-tool-value.js';
-import { FIXED_TIMESTAMP, translateLoopContext } from './translate-loop-context.js';
+import { TOOL_RESULT_WITHOUT_OUTPUT_TEXT, FIXED_TIMESTAMP, translateLoopContext, translateToolResultContent } from './translate-loop-context.js';
 
 const MODEL = { api: 'openai-completions', provider: 'custom', id: 'm-1' };
 
@@ -113,6 +113,19 @@ describe('translateLoopContext: tool call ids recorded on another provider', () 
     const assistant = request.messages[0];
     const ids = assistant?.role === 'assistant' ? assistant.content.flatMap((block) => (block.type === 'toolCall' ? [block.id] : [])) : [];
     expect(new Set(ids).size).toBe(calls.length);
+  });
+});
+
+describe('translateToolResultContent', () => {
+  const image = { type: 'image', data: 'AAAA', mimeType: 'image/png' } as const;
+  it.each([
+    { name: 'a text', content: 'ok', sent: [{ type: 'text', text: 'ok' }] },
+    { name: 'an empty text says there was no output', content: '', sent: [{ type: 'text', text: TOOL_RESULT_WITHOUT_OUTPUT_TEXT }] },
+    { name: 'blank text blocks say so too', content: [{ type: 'text', text: ' \n' }], sent: [{ type: 'text', text: TOOL_RESULT_WITHOUT_OUTPUT_TEXT }] },
+    { name: 'no block at all', content: [], sent: [{ type: 'text', text: TOOL_RESULT_WITHOUT_OUTPUT_TEXT }] },
+    { name: 'an image without text keeps its blank text for the image placeholder', content: [image], sent: [{ type: 'text', text: '' }, image] },
+  ] as const)('$name', ({ content, sent }) => {
+    expect(translateToolResultContent(content)).toEqual(sent);
   });
 });
 

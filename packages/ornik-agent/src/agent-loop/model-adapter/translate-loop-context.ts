@@ -62,10 +62,18 @@ export function translateAssistantContent(content: LoopContent): (TextContent | 
   return blocks;
 }
 
+/**
+ * What the model reads for a tool result with neither text nor image: the provider
+ * library would otherwise stand in "(see attached image)" for it, and some providers
+ * refuse a blank text block outright.
+ */
+export const TOOL_RESULT_WITHOUT_OUTPUT_TEXT = '(no output)';
+
 export function translateToolResultContent(content: LoopContent): (TextContent | ImageContent)[] {
-  const text: TextContent = { type: 'text', text: sanitizeModelFacingText(extractText(content)) };
-  if (typeof content === 'string') return [text];
-  const images = content.flatMap((block): ImageContent[] => (block.type === 'image' ? [{ type: 'image', data: block.data, mimeType: block.mimeType }] : []));
+  const sanitized = sanitizeModelFacingText(extractText(content));
+  const images =
+    typeof content === 'string' ? [] : content.flatMap((block): ImageContent[] => (block.type === 'image' ? [{ type: 'image', data: block.data, mimeType: block.mimeType }] : []));
+  const text: TextContent = { type: 'text', text: images.length === 0 && sanitized.trim() === '' ? TOOL_RESULT_WITHOUT_OUTPUT_TEXT : sanitized };
   return [text, ...images];
 }
 
