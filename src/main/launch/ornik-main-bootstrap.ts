@@ -240,6 +240,7 @@ if (devTask !== null) {
       capabilities: devTask.capabilities,
       restoreFiles: devTask.restoreFiles,
       deleteSession: devTask.deleteSession,
+      deleteSessionLive: devTask.deleteSessionLive,
       deleteConnection: devTask.deleteConnection,
       probeDraft: devTask.probeDraft,
       chatUnbind: devTask.chatUnbind,

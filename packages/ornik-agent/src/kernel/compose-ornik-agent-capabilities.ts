@@ -147,6 +147,7 @@ import { composeKernelScheduling, composeKernelSchedulingRuntime, createLateSche
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
 import { EXTERNAL_TOOLS_PERMISSIONS } from '../external-tools/index.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
+import { createSessionLiveRuns } from './session-live-runs.js';
 import { imInboxRoutingWorkPort } from './im-inbox-routing-work-port.js';
 import { imDispatchRunPorts } from './im-dispatch-run-ports.js';
 import { composeKernelImBindings } from './compose-kernel-im-bindings.js';
@@ -708,6 +709,11 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     // A deleted session's monitors go with it (they are assembled with admission below), and so do its cached branch,
     // the loop's resource session and its hold on skill environments, whichever path deleted it, so that the
     // environment collection can reclaim them.
+    sessionRuns: createSessionLiveRuns({
+      database,
+      submit: (command) => holders.requireRunExecution().submit(command),
+      logger: logger.child('runtime.session_deletion'),
+    }),
     releaseHostSessionResources: (sessionId) => {
       void monitors.registry.cancelAllForSession(sessionId);
       history.forgetSession(sessionId);

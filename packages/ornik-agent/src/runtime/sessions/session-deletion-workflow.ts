@@ -27,6 +27,11 @@ export interface SessionDocumentsPort {
   purgeArtifacts(sessionId: string): unknown;
 }
 
+/** Cancels the session's queued runs and stops its running one; must not throw. */
+export interface SessionLiveRunsPort {
+  endLiveRuns(sessionId: string): void;
+}
+
 export interface SessionDeletionDependencies {
   readonly database: Pick<LedgerDatabase, 'transaction'>;
   readonly memories: LinkedMemoryPort;
@@ -35,6 +40,8 @@ export interface SessionDeletionDependencies {
   /** The ids of the owner's tombstoned sessions. */
   readonly deletedSessionIds?: () => readonly string[];
   readonly documents?: SessionDocumentsPort;
+  /** Without it a run of the deleted session goes on until it fails on its missing transcript. */
+  readonly runs?: SessionLiveRunsPort;
 }
 
 export interface OrphanCollectionResult {
@@ -91,6 +98,10 @@ export class SessionDeletionWorkflow {
       throw error;
     }
     documents?.purgeArtifacts(sessionId);
+    // Once the caller's transaction has committed the tombstone, and before the transcript goes: the stop aborts
+    // the run's model request and tool processes, so nothing of the deleted session keeps working or writing.
+    const runs = this.#dependencies.runs;
+    if (runs !== undefined) queueMicrotask(() => runs.endLiveRuns(sessionId));
     afterCallerTransaction(() => {
       if (this.#dependencies.deletedSessionIds !== undefined) void this.collectPhysicalOrphans();
       else void this.#deletePhysically(sessionId);
