@@ -666,6 +666,8 @@ export interface DevTaskInput {
   readonly restoreFiles?: boolean;
   /** Last of all, the task's session is deleted through the page, its memories kept. */
   readonly deleteSession?: boolean;
+  /** After the task, before its retry, the task's session is archived through the page (`--dev-archive-session`). */
+  readonly archiveSession?: boolean;
   /** At the run's first tool call the task's session is deleted through the page, while the run works (`--dev-delete-session-live`). */
   readonly deleteSessionLive?: boolean;
   /** The task's model connection is deleted at its run's first tool call and again after the run (`--dev-delete-connection`). */
@@ -1133,6 +1135,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       nextTerminal,
     };
     if (await pickFilesThenSend(clients, sessionId, input.pickedFiles, input.print)) input.print(`attach answer ${answers.latest(sessionId)}`);
+  }
+  if (input.archiveSession === true) {
+    const archived = (await command({ type: 'session.archive', sessionId })) as { status?: unknown; result?: { status?: unknown } } | null;
+    input.print(`session archive ${String(archived?.status)} ${String(archived?.result?.status)}`);
   }
   if (input.retryMode != null && endedRunId !== null) {
     // Waited on before it is sent, so the retried run's end cannot pass unheard.

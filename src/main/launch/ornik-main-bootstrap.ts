@@ -241,6 +241,7 @@ if (devTask !== null) {
       restoreFiles: devTask.restoreFiles,
       deleteSession: devTask.deleteSession,
       deleteSessionLive: devTask.deleteSessionLive,
+      archiveSession: devTask.archiveSession,
       deleteConnection: devTask.deleteConnection,
       probeDraft: devTask.probeDraft,
       chatUnbind: devTask.chatUnbind,

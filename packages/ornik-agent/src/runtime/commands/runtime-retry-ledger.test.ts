@@ -165,6 +165,12 @@ describe('RuntimeRetryLedger.create', () => {
     expect(ledger.database.query('SELECT count(*) AS n FROM work_runs').get()).toEqual({ n: 1 });
   });
 
+  it('refuses the runs of an archived session as a send into it is refused', () => {
+    ledger.database.run(`UPDATE work_sessions SET archived_at = '${AT}'`);
+    expect(retries().create(retry(), 'failed', AT)).toMatchObject({ accepted: false, code: 'session_archived' });
+    expect(ledger.database.query('SELECT count(*) AS n FROM work_runs').get()).toEqual({ n: 1 });
+  });
+
   it.each([
     ['an archived workspace', { freezePlacement: () => ({ status: 'workspace_archived' as const }) }, undefined, 'workspace_archived'],
     ['no usable model connection', {}, { modelConnection: null, modelConnectionRequired: true }, 'model_connection_required'],
