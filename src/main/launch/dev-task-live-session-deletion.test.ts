@@ -73,4 +73,36 @@ describe('npm start --dev-task --dev-delete-session-live', () => {
     },
     300_000,
   );
+
+  it.skipIf(process.platform === 'win32')('deleting a session ends the processes its run left running in the background, which a crash right after would otherwise leave writing', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-deletion-background-');
+    directories.push(root);
+    const model = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will start the writer in the background.', 'call-writer', 'exec', { command: 'sleep 5; echo late > late-writer.txt', background: true, summary: 'Late writer' }),
+      { chunks: sentence('The writer runs in the background.') },
+    ]);
+    servers.push(model);
+    const profile = join(root.path, 'profile');
+    const environment = await scriptedModelTaskEnvironment(model, join(root.path, 'home'));
+    let deleted: () => void = () => undefined;
+    const crash = new Promise<void>((resolve) => (deleted = resolve));
+
+    // Killed outright once the deletion is answered, before the quit's close would end every process anyway.
+    const run = await runSpawnedDevTask({
+      text: 'Start the late writer.',
+      profile,
+      environment,
+      args: ['--dev-delete-session'],
+      onLine: (line) => {
+        if (line.startsWith('session delete ')) deleted();
+      },
+      crash,
+    });
+    expect(run.stdout).toContain('answer The writer runs in the background.');
+    expect(run.stdout).toContain('session delete accepted deleted');
+    // Past the writer's own end: a process the deletion left would have written by now.
+    await sleep(7_000);
+    expect(findFiles(root.path, 'late-writer.txt')).toEqual([]);
+  }, 200_000);
 });

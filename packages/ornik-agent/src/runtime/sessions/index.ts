@@ -26,7 +26,7 @@ export {
   type SessionDeletionDependencies,
   SessionDeletionWorkflow,
   type SessionDocumentsPort,
-  type SessionLiveRunsPort,
+  type SessionLiveWorkPort,
   type SessionTombstonePort,
 } from './session-deletion-workflow.js';
 export {

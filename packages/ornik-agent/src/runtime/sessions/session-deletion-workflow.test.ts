@@ -72,8 +72,8 @@ function createHarness(dataDirectory?: string): DeletionHarness {
         return 0;
       },
     }),
-    runs: {
-      endLiveRuns: (sessionId) =>
+    liveWork: {
+      endLiveWork: (sessionId) =>
         ended.push({
           sessionId,
           tombstoned: database.query('SELECT deleted_at FROM work_sessions WHERE session_id = ?').get(sessionId)?.deleted_at != null,

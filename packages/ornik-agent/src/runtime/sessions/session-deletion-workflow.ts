@@ -27,9 +27,9 @@ export interface SessionDocumentsPort {
   purgeArtifacts(sessionId: string): unknown;
 }
 
-/** Cancels the session's queued runs and stops its running one; must not throw. */
-export interface SessionLiveRunsPort {
-  endLiveRuns(sessionId: string): void;
+/** Ends what the session still has going: its queued runs cancelled, its running one stopped, its background processes ended; must not throw. */
+export interface SessionLiveWorkPort {
+  endLiveWork(sessionId: string): void;
 }
 
 export interface SessionDeletionDependencies {
@@ -40,8 +40,8 @@ export interface SessionDeletionDependencies {
   /** The ids of the owner's tombstoned sessions. */
   readonly deletedSessionIds?: () => readonly string[];
   readonly documents?: SessionDocumentsPort;
-  /** Without it a run of the deleted session goes on until it fails on its missing transcript. */
-  readonly runs?: SessionLiveRunsPort;
+  /** Without it a run of the deleted session goes on until it fails on its missing transcript, and its processes go on. */
+  readonly liveWork?: SessionLiveWorkPort;
 }
 
 export interface OrphanCollectionResult {
@@ -99,9 +99,10 @@ export class SessionDeletionWorkflow {
     }
     documents?.purgeArtifacts(sessionId);
     // Once the caller's transaction has committed the tombstone, and before the transcript goes: the stop aborts
-    // the run's model request and tool processes, so nothing of the deleted session keeps working or writing.
-    const runs = this.#dependencies.runs;
-    if (runs !== undefined) queueMicrotask(() => runs.endLiveRuns(sessionId));
+    // the run's model request and tool processes, and its background processes end, so nothing of the deleted
+    // session keeps working or writing.
+    const liveWork = this.#dependencies.liveWork;
+    if (liveWork !== undefined) queueMicrotask(() => liveWork.endLiveWork(sessionId));
     afterCallerTransaction(() => {
       if (this.#dependencies.deletedSessionIds !== undefined) void this.collectPhysicalOrphans();
       else void this.#deletePhysically(sessionId);

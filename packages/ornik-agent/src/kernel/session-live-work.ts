@@ -3,13 +3,15 @@ import { z } from 'zod';
 import type { LedgerDatabase } from '../ledger/index.js';
 import type { KernelLogger } from '../logging/index.js';
 import type { CommandAck } from '../protocol/index.js';
-import type { SessionLiveRunsPort } from '../runtime/sessions/index.js';
+import type { SessionLiveWorkPort } from '../runtime/sessions/index.js';
 
-export interface SessionLiveRunsDependencies {
+export interface SessionLiveWorkDependencies {
   readonly database: Pick<LedgerDatabase, 'query'>;
   /** The run commands as the renderer sends them, through the same control ledger and coordinator. */
   readonly submit: (command: Record<string, unknown>) => CommandAck;
   readonly logger: KernelLogger;
+  /** Ends the processes the session's runs left in the background; absent where the host runs none. */
+  readonly stopBackgroundProcesses?: (sessionId: string) => Promise<unknown>;
   readonly newCommandId?: () => string;
 }
 
@@ -19,12 +21,16 @@ const LiveRunRowSchema = z.object({ run_id: z.string(), status: z.enum(['queued'
  * Ends what a deleted session still has going, as the user's own stop and
  * cancel would: queued runs first, so the stop's rescheduling finds none to
  * start, then the running one, whose abort ends its model request and tool
- * processes. A stopping run is already on its way out.
+ * processes. A stopping run is already on its way out. The processes its
+ * runs started in the background, which outlive a run by design, end too.
  */
-export function createSessionLiveRuns(dependencies: SessionLiveRunsDependencies): SessionLiveRunsPort {
+export function createSessionLiveWork(dependencies: SessionLiveWorkDependencies): SessionLiveWorkPort {
   const newCommandId = dependencies.newCommandId ?? randomUUID;
   return {
-    endLiveRuns(sessionId) {
+    endLiveWork(sessionId) {
+      void dependencies.stopBackgroundProcesses?.(sessionId).catch((error: unknown) => {
+        dependencies.logger.warn('ornik.runtime.deleted_session_processes_unended', {}, error);
+      });
       try {
         const rows = dependencies.database
           .query("SELECT run_id, status FROM work_runs WHERE session_id = ? AND status IN ('queued', 'running', 'waiting_approval') ORDER BY status = 'queued' DESC, accept_order")

@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createKernelLogger } from '../logging/index.js';
 import { createRecordingLogDestination } from '../testing/recording-log-destination.js';
 import { createSessionLedger, type SessionLedger } from '../testing/session-ledger.js';
 import { insertRun, insertSession, testUuid } from '../testing/work-ledger-rows.js';
-import { createSessionLiveRuns } from './session-live-runs.js';
+import { createSessionLiveWork } from './session-live-work.js';
 
 const SESSION = testUuid(0xd501);
 const OTHER_SESSION = testUuid(0xd502);
@@ -24,11 +24,13 @@ describe('ending a deleted session’s live runs', () => {
     statuses.forEach((status, index) => insertRun(database, testUuid(0xd510 + index), SESSION, { status }));
     insertRun(database, testUuid(0xd520), OTHER_SESSION, { status: 'queued' });
     const sent: Record<string, unknown>[] = [];
+    const processes: string[] = [];
     const log = createRecordingLogDestination();
     let ids = 0;
-    const runs = createSessionLiveRuns({
+    const runs = createSessionLiveWork({
       database,
       logger: createKernelLogger({ destination: log }),
+      stopBackgroundProcesses: async (sessionId) => processes.push(sessionId),
       newCommandId: () => testUuid(0xd600 + ++ids),
       submit: (command) => {
         sent.push(command);
@@ -39,7 +41,7 @@ describe('ending a deleted session’s live runs', () => {
       },
     });
 
-    runs.endLiveRuns(SESSION);
+    runs.endLiveWork(SESSION);
 
     expect(sent.map(({ type, runId }) => [type, runId])).toEqual([
       ['run.cancel', testUuid(0xd513)],
@@ -49,11 +51,12 @@ describe('ending a deleted session’s live runs', () => {
     expect(new Set(sent.map((command) => command['commandId'])).size).toBe(3);
     expect(sent.every((command) => command['sessionId'] === SESSION)).toBe(true);
     expect(log.records.map((record) => record.event)).toEqual(['ornik.runtime.deleted_session_run_not_ended']);
+    expect(processes).toEqual([SESSION]);
   });
 
-  it('never throws when the ledger cannot be read', () => {
+  it('never throws when the ledger or the processes cannot be reached', async () => {
     const log = createRecordingLogDestination();
-    const runs = createSessionLiveRuns({
+    const runs = createSessionLiveWork({
       database: {
         query: () => {
           throw new Error('ledger_closed');
@@ -63,8 +66,11 @@ describe('ending a deleted session’s live runs', () => {
       submit: () => {
         throw new Error('unreachable');
       },
+      stopBackgroundProcesses: () => Promise.reject(new Error('processes_unavailable')),
     });
-    expect(() => runs.endLiveRuns(SESSION)).not.toThrow();
-    expect(log.records.map((record) => record.event)).toEqual(['ornik.runtime.deleted_session_runs_unended']);
+    expect(() => runs.endLiveWork(SESSION)).not.toThrow();
+    await vi.waitFor(() =>
+      expect(log.records.map((record) => record.event).sort()).toEqual(['ornik.runtime.deleted_session_processes_unended', 'ornik.runtime.deleted_session_runs_unended']),
+    );
   });
 });
