@@ -28,9 +28,12 @@ export function createSessionLiveWork(dependencies: SessionLiveWorkDependencies)
   const newCommandId = dependencies.newCommandId ?? randomUUID;
   return {
     endLiveWork(sessionId) {
-      void dependencies.stopBackgroundProcesses?.(sessionId).catch((error: unknown) => {
-        dependencies.logger.warn('ornik.runtime.deleted_session_processes_unended', {}, error);
-      });
+      const processesUnended = (error: unknown) => dependencies.logger.warn('ornik.runtime.deleted_session_processes_unended', {}, error);
+      try {
+        void dependencies.stopBackgroundProcesses?.(sessionId).catch(processesUnended);
+      } catch (error) {
+        processesUnended(error);
+      }
       try {
         const rows = dependencies.database
           .query("SELECT run_id, status FROM work_runs WHERE session_id = ? AND status IN ('queued', 'running', 'waiting_approval') ORDER BY status = 'queued' DESC, accept_order")

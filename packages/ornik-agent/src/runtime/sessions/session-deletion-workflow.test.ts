@@ -231,11 +231,14 @@ describe('physical clean-up', () => {
 
     database.transaction(() => {
       database.run('UPDATE work_sessions SET archived_at = ?, deleted_at = ? WHERE session_id = ?', [FIXED_LEDGER_TIME, FIXED_LEDGER_TIME, NEUTRAL_SESSION_ID]);
+      harness?.deletion.deleteSessionDocuments(NEUTRAL_SESSION_ID);
       harness?.deletion.deletePhysicalSession(NEUTRAL_SESSION_ID);
     });
 
     await vi.waitFor(() => expect(harness?.released).toEqual([`resources:${NEUTRAL_SESSION_ID}`, `monitors:${NEUTRAL_SESSION_ID}`]), { timeout: 5_000, interval: 10 });
     expect(entries()).toBe(0);
+    // What its runs left in the background ended before the transcript went.
+    expect(harness.ended).toEqual([{ sessionId: NEUTRAL_SESSION_ID, tombstoned: true, entries: 1 }]);
   });
 
   it('goes on after a failing, a throwing and a rejecting session, one at a time', async () => {

@@ -98,11 +98,7 @@ export class SessionDeletionWorkflow {
       throw error;
     }
     documents?.purgeArtifacts(sessionId);
-    // Once the caller's transaction has committed the tombstone, and before the transcript goes: the stop aborts
-    // the run's model request and tool processes, and its background processes end, so nothing of the deleted
-    // session keeps working or writing.
-    const liveWork = this.#dependencies.liveWork;
-    if (liveWork !== undefined) queueMicrotask(() => liveWork.endLiveWork(sessionId));
+    this.#endLiveWork(sessionId);
     afterCallerTransaction(() => {
       if (this.#dependencies.deletedSessionIds !== undefined) void this.collectPhysicalOrphans();
       else void this.#deletePhysically(sessionId);
@@ -112,9 +108,22 @@ export class SessionDeletionWorkflow {
   /** The permanent-deletion path: the caller has tombstoned the session and deletes it physically next. */
   deleteSessionDocuments(sessionId: string): void {
     const { database, documents } = this.#dependencies;
+    // An archived session runs nothing, but what its runs left in the background may still be going.
+    this.#endLiveWork(sessionId);
     if (documents === undefined) return;
     database.transaction(() => documents.deleteRows(sessionId));
     documents.purgeArtifacts(sessionId);
+  }
+
+  /**
+   * Once the caller's transaction has committed the tombstone, and before the
+   * transcript goes: the stop aborts the run's model request and tool
+   * processes, and its background processes end, so nothing of the deleted
+   * session keeps working or writing.
+   */
+  #endLiveWork(sessionId: string): void {
+    const { liveWork } = this.#dependencies;
+    if (liveWork !== undefined) queueMicrotask(() => liveWork.endLiveWork(sessionId));
   }
 
   /** One session at a time; a failing session never stops the next. Never rejects. */
