@@ -107,6 +107,10 @@ export const DEV_CAPABILITIES_FLAG = '--dev-capabilities';
 export const DEV_RESTORE_FILES_FLAG = '--dev-restore-files';
 /** `--dev-delete-session`: last of all, the task's session is deleted through the page, its memories kept, as the session list's delete does. */
 export const DEV_DELETE_SESSION_FLAG = '--dev-delete-session';
+/** `--dev-archive-session`: after the task, before `--dev-retry`, the task's session is archived through the page, as the session list's archive does. */
+export const DEV_ARCHIVE_SESSION_FLAG = '--dev-archive-session';
+/** `--dev-delete-session-live`: at the run's first tool call, the task's session is deleted through the page while the run works. */
+export const DEV_DELETE_SESSION_LIVE_FLAG = '--dev-delete-session-live';
 /** `--dev-delete-connection`: the task's model connection is deleted while its run uses it and again after, as the settings page's delete button does. */
 export const DEV_DELETE_CONNECTION_FLAG = '--dev-delete-connection';
 /** `--dev-probe-draft`: before the task's model connection is saved, its form is tested as the Test button does. */
@@ -904,6 +908,10 @@ export const DEV_TASK_USAGE = [
   '                                then prints the connection list, a restage of its key and a send in the task\'s session',
   `  ${DEV_DELETE_SESSION_FLAG}          last of all, deletes the task's session (its memories kept)`,
   '                                and prints "session delete <status> <result>"',
+  `  ${DEV_ARCHIVE_SESSION_FLAG}         after the task, before a retry, archives the task's session as the session list does`,
+  '                                and prints "session archive <status> <result>"',
+  `  ${DEV_DELETE_SESSION_LIVE_FLAG}     at the run's first tool call, deletes the task's session (its memories kept) while the run works`,
+  '                                and prints "session delete live <status> <result>"; the run ends there',
   `  ${DEV_CHAT_UNBIND_FLAG}            once a connected bot's chat is answered, disconnects the bot as its settings page does and prints`,
   '                                "<provider> unbind <status> <view status>", then waits for one more chat message, which nothing answers',
   '                                (the Feishu bots of the loopback open platform: the first of them, then it waits as long again)',
@@ -1037,6 +1045,8 @@ export interface DevTaskCommandLine {
   readonly capabilities: boolean;
   readonly restoreFiles: boolean;
   readonly deleteSession: boolean;
+  readonly deleteSessionLive: boolean;
+  readonly archiveSession: boolean;
   readonly deleteConnection: boolean;
   readonly probeDraft: boolean;
   readonly chatUnbind: boolean;
@@ -1132,6 +1142,8 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       capabilities: argv.includes(DEV_CAPABILITIES_FLAG),
       restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),
+      deleteSessionLive: argv.includes(DEV_DELETE_SESSION_LIVE_FLAG),
+      archiveSession: argv.includes(DEV_ARCHIVE_SESSION_FLAG),
       deleteConnection: argv.includes(DEV_DELETE_CONNECTION_FLAG),
       probeDraft: argv.includes(DEV_PROBE_DRAFT_FLAG),
       chatUnbind: argv.includes(DEV_CHAT_UNBIND_FLAG),

@@ -1,4 +1,7 @@
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
@@ -57,5 +60,36 @@ describe('npm start --dev-task --dev-retry', () => {
     // tools exactly, and nothing of the answer or the tool call it replaces (which a resume from them would add).
     expect(bodies[3]?.messages).toEqual(bodies[1]?.messages);
     expect(bodies[3]?.tools).toEqual(bodies[1]?.tools);
+  }, 150_000);
+
+  it('refuses to retry the run of an archived session, which keeps no new run', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('The notes are short.') },
+      { chunks: sentence('A retry that should not have run.') },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-retry-archived-');
+    directories.push(profile);
+
+    const run = await runSpawnedDevTask({
+      text: TASK,
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-archive-session', '--dev-retry', 'full'],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('session archive ') || line.startsWith('retry '))).toEqual([
+      'session archive accepted archived',
+      'retry full rejected session_archived',
+    ]);
+    expect(server.bodies()).toHaveLength(2);
+    const [account] = readdirSync(join(profile.path, 'accounts'));
+    const ledger = new Database(join(profile.path, 'accounts', account ?? '', 'runtime', 'runtime.sqlite'), { readonly: true });
+    try {
+      expect(ledger.prepare('SELECT status, retried_from_run_id FROM work_runs').all()).toEqual([{ status: 'completed', retried_from_run_id: null }]);
+    } finally {
+      ledger.close();
+    }
   }, 150_000);
 });

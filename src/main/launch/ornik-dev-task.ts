@@ -669,6 +669,10 @@ export interface DevTaskInput {
   readonly restoreFiles?: boolean;
   /** Last of all, the task's session is deleted through the page, its memories kept. */
   readonly deleteSession?: boolean;
+  /** After the task, before its retry, the task's session is archived through the page (`--dev-archive-session`). */
+  readonly archiveSession?: boolean;
+  /** At the run's first tool call the task's session is deleted through the page, while the run works (`--dev-delete-session-live`). */
+  readonly deleteSessionLive?: boolean;
   /** The task's model connection is deleted at its run's first tool call and again after the run (`--dev-delete-connection`). */
   readonly deleteConnection?: boolean;
   /** Before the model connection is saved, its form is tested as the Test button does (`--dev-probe-draft`). */
@@ -890,6 +894,17 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
           print: input.print,
         })
       : null;
+  // As the user deleting the session from the list while its run works: once, at the run's first tool call.
+  let liveDeletion: Promise<void> | null = null;
+  const deleteSessionLive =
+    input.deleteSessionLive !== true
+      ? null
+      : (session: string) => {
+          liveDeletion ??= command({ type: 'session.delete_with_memory', sessionId: session, deleteLinkedMemory: false }).then((deleted) => {
+            const answer = deleted as { status?: unknown; result?: { status?: unknown } } | null;
+            input.print(`session delete live ${String(answer?.status)} ${String(answer?.result?.status)}`);
+          });
+        };
   const browserUser =
     input.browserUserSteps == null
       ? null
@@ -916,6 +931,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       if (publication.type === 'approval.requested') askedApproval.add(toolCallId);
       if (publication.type === 'tool.started' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) {
         switchConnectorOff?.(taskSessionId);
+        deleteSessionLive?.(taskSessionId);
         if (connectionId !== null) connectionDeletion?.whileLive(connectionId);
       }
       if (publication.type === 'assistant.output.updated' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) answerStreamed();
@@ -1124,6 +1140,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     };
     if (await pickFilesThenSend(clients, sessionId, input.pickedFiles, input.print)) input.print(`attach answer ${answers.latest(sessionId)}`);
   }
+  if (input.archiveSession === true) {
+    const archived = (await command({ type: 'session.archive', sessionId })) as { status?: unknown; result?: { status?: unknown } } | null;
+    input.print(`session archive ${String(archived?.status)} ${String(archived?.result?.status)}`);
+  }
   if (input.retryMode != null && endedRunId !== null) {
     // Waited on before it is sent, so the retried run's end cannot pass unheard.
     const retriedEnd = nextTerminal();
@@ -1142,6 +1162,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     await restoreTaskFiles({ command, value, newId: randomUUID }, sessionId, input.print);
   }
   await browserUser?.settled();
+  await liveDeletion;
   // A task whose run called no tool never switched the connector off, so there is nothing to send after it.
   if (input.connectorOffText != null && connectorSwitchedOff === null) input.print('connector off not reached');
   if (input.connectorOffText != null && connectorSwitchedOff !== null) {

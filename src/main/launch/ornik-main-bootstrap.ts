@@ -241,6 +241,8 @@ if (devTask !== null) {
       capabilities: devTask.capabilities,
       restoreFiles: devTask.restoreFiles,
       deleteSession: devTask.deleteSession,
+      deleteSessionLive: devTask.deleteSessionLive,
+      archiveSession: devTask.archiveSession,
       deleteConnection: devTask.deleteConnection,
       probeDraft: devTask.probeDraft,
       chatUnbind: devTask.chatUnbind,

@@ -38,7 +38,7 @@ import type { RuntimeNotificationCapability } from '../runtime/notifications/ind
 import type { AgentPresetPort, CapabilityBundleRegistry } from '../runtime/run-setup/index.js';
 import type { RuntimeSessionManagement } from '../runtime/sessions/index.js';
 import { assembleSessionDeletion, sessionOrphanCloseHook } from '../runtime/sessions/index.js';
-import type { ArtifactRetentionStore, LinkedMemoryPort, SessionDeletionWorkflow } from '../runtime/sessions/index.js';
+import type { ArtifactRetentionStore, LinkedMemoryPort, SessionDeletionWorkflow, SessionLiveWorkPort } from '../runtime/sessions/index.js';
 import type { BeforeCloseHook } from './before-close-hooks.js';
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
 
@@ -73,6 +73,8 @@ export interface KernelWorkInput {
   readonly scheduledTasks: ScheduledTaskWorkspaceState;
   /** Releases what the kernel holds for a deleted session: its monitors and its skill environment references. */
   readonly releaseHostSessionResources: (sessionId: string) => void;
+  /** Ends a deleted session's live work: its queued runs cancelled, its running one stopped, its background processes ended. */
+  readonly sessionLiveWork?: SessionLiveWorkPort;
   /** What the binding workspace's connected sources keep their credentials in, register with and reach their services through. */
   readonly connectedSources: {
     readonly custody: ConnectedSourceCustody;
@@ -165,6 +167,7 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
       ...(input.declarativeResources === undefined ? {} : { declarativeResources: input.declarativeResources }),
     },
     releaseHostSessionResources: input.releaseHostSessionResources,
+    ...(input.sessionLiveWork === undefined ? {} : { liveWork: input.sessionLiveWork }),
     ...(artifactStore === undefined ? {} : { createArtifactStore: () => artifactStore }),
   });
   input.beforeCloseHooks.unshift(sessionOrphanCloseHook(store, sessionDeletion));

@@ -147,6 +147,7 @@ import { composeKernelScheduling, composeKernelSchedulingRuntime, createLateSche
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
 import { EXTERNAL_TOOLS_PERMISSIONS } from '../external-tools/index.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
+import { createSessionLiveWork } from './session-live-work.js';
 import { imInboxRoutingWorkPort } from './im-inbox-routing-work-port.js';
 import { imDispatchRunPorts } from './im-dispatch-run-ports.js';
 import { composeKernelImBindings } from './compose-kernel-im-bindings.js';
@@ -222,7 +223,7 @@ export interface OrnikAgentKernelOptions
   readonly beforeClose?: () => unknown;
   readonly stopGrace?: () => Promise<void>;
   /** The background processes the host runs for the exec tool; their activity is each session's. */
-  readonly backgroundProcesses?: { displayView(): BackgroundProcessRegistryView };
+  readonly backgroundProcesses?: { displayView(): BackgroundProcessRegistryView; stopSession(sessionId: string): Promise<unknown> };
   /** What the exec tool runs in the foreground; the close ends what aborted runs left of it. */
   readonly foregroundProcesses?: { stopAll(): Promise<unknown> };
   /** The kernel's one holder of waiting questions; without it questions are refused as unavailable. */
@@ -688,6 +689,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     logger: logger.child('collaboration.participants'),
     resolveSavedAgentModel: createSavedAgentModelResolver({ database, ownerId, models }),
   });
+  const { backgroundProcesses } = options;
   const { work: workCapability, management: sessionManagement, sessionDeletion, inboxSessions, projectInitializations } = composeKernelWork({
     isIntegrationWorkspace: (owner, workspaceId) => imWork.isIntegrationWorkspace(owner, workspaceId),
     database,
@@ -708,6 +710,12 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     // A deleted session's monitors go with it (they are assembled with admission below), and so do its cached branch,
     // the loop's resource session and its hold on skill environments, whichever path deleted it, so that the
     // environment collection can reclaim them.
+    sessionLiveWork: createSessionLiveWork({
+      database,
+      submit: (command) => holders.requireRunExecution().submit(command),
+      logger: logger.child('runtime.session_deletion'),
+      ...(backgroundProcesses === undefined ? {} : { stopBackgroundProcesses: (sessionId: string) => backgroundProcesses.stopSession(sessionId) }),
+    }),
     releaseHostSessionResources: (sessionId) => {
       void monitors.registry.cancelAllForSession(sessionId);
       history.forgetSession(sessionId);

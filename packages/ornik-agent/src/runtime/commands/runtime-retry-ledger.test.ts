@@ -156,9 +156,19 @@ describe('RuntimeRetryLedger.create', () => {
     expect(retries().create(retry(), 'interrupted', AT)).toMatchObject({ accepted: true });
   });
 
-  it('refuses the runs of a session created by an IM dispatch', () => {
-    ledger.database.run("UPDATE work_sessions SET dispatch_origin_provider = 'feishu'");
+  it.each([
+    ['created by an IM dispatch', "UPDATE work_sessions SET dispatch_origin_provider = 'feishu'"],
+    ['deleted while its transcript is still there', `UPDATE work_sessions SET deleted_at = '${AT}'`],
+  ])('refuses the runs of a session %s', (_name, change) => {
+    ledger.database.run(change);
     expect(retries().create(retry(), 'failed', AT)).toMatchObject({ code: 'run_not_retryable' });
+    expect(ledger.database.query('SELECT count(*) AS n FROM work_runs').get()).toEqual({ n: 1 });
+  });
+
+  it('refuses the runs of an archived session as a send into it is refused', () => {
+    ledger.database.run(`UPDATE work_sessions SET archived_at = '${AT}'`);
+    expect(retries().create(retry(), 'failed', AT)).toMatchObject({ accepted: false, code: 'session_archived' });
+    expect(ledger.database.query('SELECT count(*) AS n FROM work_runs').get()).toEqual({ n: 1 });
   });
 
   it.each([

@@ -178,7 +178,10 @@ export class RuntimeRetryLedger {
       return refuse('run_not_editable');
     }
     const session = this.#sessions.sessionById(sessionId);
-    if (session === null || session.dispatchOriginProvider !== null) return refuse();
+    // A tombstoned session takes no new run, also before its transcript is gone, which would leave no anchor anyway.
+    if (session === null || session.deletedAt !== null || session.dispatchOriginProvider !== null) return refuse();
+    // As a send into it: an archived session is idle and read-only until it is restored.
+    if (session.archivedAt !== null) return refuse('session_archived');
     if (environment === undefined && !this.#credentialStillAuthorized(source)) return refuse();
 
     const placement = this.#freezePlacement(sessionId);

@@ -5,6 +5,7 @@ import {
   SessionDeletionWorkflow,
   type LinkedMemoryPort,
   type PhysicalSessionResult,
+  type SessionLiveWorkPort,
   type SessionTombstonePort,
 } from './session-deletion-workflow.js';
 
@@ -34,6 +35,8 @@ export interface AssembleSessionDeletionInput {
   readonly releaseHostSessionResources: (sessionId: string) => void;
   /** The artifact custody over the kernel's data directory; created on first use. */
   readonly createArtifactStore?: (dataDirectory: string) => ArtifactRetentionStore;
+  /** Ends the deleted session's live runs and processes. */
+  readonly liveWork?: SessionLiveWorkPort;
 }
 
 const TRACES_DIRECTORY_NAME = 'traces';
@@ -69,6 +72,7 @@ export function assembleSessionDeletion(input: AssembleSessionDeletionInput): Se
       deleteRows: (sessionId) => store.deleteSessionDocumentRows([sessionId]),
       purgeArtifacts,
     },
+    ...(input.liveWork === undefined ? {} : { liveWork: input.liveWork }),
   });
 }
 

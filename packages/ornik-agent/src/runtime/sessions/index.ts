@@ -26,6 +26,7 @@ export {
   type SessionDeletionDependencies,
   SessionDeletionWorkflow,
   type SessionDocumentsPort,
+  type SessionLiveWorkPort,
   type SessionTombstonePort,
 } from './session-deletion-workflow.js';
 export {

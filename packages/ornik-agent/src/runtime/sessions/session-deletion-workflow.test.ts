@@ -38,6 +38,8 @@ interface DeletionHarness {
   readonly memoryCalls: string[];
   readonly purges: SessionRetentionScope[];
   readonly released: string[];
+  /** Each session whose live runs were ended, with what the ledger showed of it then. */
+  readonly ended: { sessionId: string; tombstoned: boolean; entries: number }[];
 }
 
 function createHarness(dataDirectory?: string): DeletionHarness {
@@ -46,6 +48,7 @@ function createHarness(dataDirectory?: string): DeletionHarness {
   const memoryCalls: string[] = [];
   const purges: SessionRetentionScope[] = [];
   const released: string[] = [];
+  const ended: DeletionHarness['ended'] = [];
   const deletion = assembleSessionDeletion({
     database,
     memory: {
@@ -69,8 +72,16 @@ function createHarness(dataDirectory?: string): DeletionHarness {
         return 0;
       },
     }),
+    liveWork: {
+      endLiveWork: (sessionId) =>
+        ended.push({
+          sessionId,
+          tombstoned: database.query('SELECT deleted_at FROM work_sessions WHERE session_id = ?').get(sessionId)?.deleted_at != null,
+          entries: count(database, 'SELECT count(*) AS total FROM neutral_session_entries WHERE session_id = ?', sessionId),
+        }),
+    },
   });
-  return { fixture, deletion, memoryCalls, purges, released };
+  return { fixture, deletion, memoryCalls, purges, released, ended };
 }
 
 let harness: DeletionHarness | undefined;
@@ -113,10 +124,13 @@ describe('deleteSessionAndLinkedMemory', () => {
     const entries = () => count(database, 'SELECT count(*) AS total FROM neutral_session_entries WHERE session_id = ?', NEUTRAL_SESSION_ID);
 
     database.transaction(() => harness?.deletion.deleteSessionAndLinkedMemory(NEUTRAL_SESSION_ID, false));
+    expect(harness.ended).toEqual([]);
 
     // The session's resources are released once its neutral state is gone.
     await vi.waitFor(() => expect(harness?.released).toContain(`monitors:${NEUTRAL_SESSION_ID}`), { timeout: 5_000, interval: 10 });
     expect(entries()).toBe(0);
+    // Its runs were ended once, after the tombstone committed and before the transcript went.
+    expect(harness.ended).toEqual([{ sessionId: NEUTRAL_SESSION_ID, tombstoned: true, entries: 1 }]);
   });
 
   it("changes nothing for a session that another owner holds, its memories and documents included", async () => {
@@ -132,6 +146,7 @@ describe('deleteSessionAndLinkedMemory', () => {
     expect(count(database, 'SELECT count(*) AS total FROM session_documents WHERE session_id = ?', FOREIGN_SESSION_ID)).toBe(1);
     expect(count(database, 'SELECT count(*) AS total FROM work_preferences WHERE key = ?', MEMORY_MARKER_KEY)).toBe(0);
     expect(harness.purges).toEqual([]);
+    expect(harness.ended).toEqual([]);
     expect(harness.fixture.events).toEqual([]);
   });
 
@@ -216,11 +231,14 @@ describe('physical clean-up', () => {
 
     database.transaction(() => {
       database.run('UPDATE work_sessions SET archived_at = ?, deleted_at = ? WHERE session_id = ?', [FIXED_LEDGER_TIME, FIXED_LEDGER_TIME, NEUTRAL_SESSION_ID]);
+      harness?.deletion.deleteSessionDocuments(NEUTRAL_SESSION_ID);
       harness?.deletion.deletePhysicalSession(NEUTRAL_SESSION_ID);
     });
 
     await vi.waitFor(() => expect(harness?.released).toEqual([`resources:${NEUTRAL_SESSION_ID}`, `monitors:${NEUTRAL_SESSION_ID}`]), { timeout: 5_000, interval: 10 });
     expect(entries()).toBe(0);
+    // What its runs left in the background ended before the transcript went.
+    expect(harness.ended).toEqual([{ sessionId: NEUTRAL_SESSION_ID, tombstoned: true, entries: 1 }]);
   });
 
   it('goes on after a failing, a throwing and a rejecting session, one at a time', async () => {

@@ -27,6 +27,11 @@ export interface SessionDocumentsPort {
   purgeArtifacts(sessionId: string): unknown;
 }
 
+/** Ends what the session still has going: its queued runs cancelled, its running one stopped, its background processes ended; must not throw. */
+export interface SessionLiveWorkPort {
+  endLiveWork(sessionId: string): void;
+}
+
 export interface SessionDeletionDependencies {
   readonly database: Pick<LedgerDatabase, 'transaction'>;
   readonly memories: LinkedMemoryPort;
@@ -35,6 +40,8 @@ export interface SessionDeletionDependencies {
   /** The ids of the owner's tombstoned sessions. */
   readonly deletedSessionIds?: () => readonly string[];
   readonly documents?: SessionDocumentsPort;
+  /** Without it a run of the deleted session goes on until it fails on its missing transcript, and its processes go on. */
+  readonly liveWork?: SessionLiveWorkPort;
 }
 
 export interface OrphanCollectionResult {
@@ -91,6 +98,7 @@ export class SessionDeletionWorkflow {
       throw error;
     }
     documents?.purgeArtifacts(sessionId);
+    this.#endLiveWork(sessionId);
     afterCallerTransaction(() => {
       if (this.#dependencies.deletedSessionIds !== undefined) void this.collectPhysicalOrphans();
       else void this.#deletePhysically(sessionId);
@@ -100,9 +108,22 @@ export class SessionDeletionWorkflow {
   /** The permanent-deletion path: the caller has tombstoned the session and deletes it physically next. */
   deleteSessionDocuments(sessionId: string): void {
     const { database, documents } = this.#dependencies;
+    // An archived session runs nothing, but what its runs left in the background may still be going.
+    this.#endLiveWork(sessionId);
     if (documents === undefined) return;
     database.transaction(() => documents.deleteRows(sessionId));
     documents.purgeArtifacts(sessionId);
+  }
+
+  /**
+   * Once the caller's transaction has committed the tombstone, and before the
+   * transcript goes: the stop aborts the run's model request and tool
+   * processes, and its background processes end, so nothing of the deleted
+   * session keeps working or writing.
+   */
+  #endLiveWork(sessionId: string): void {
+    const { liveWork } = this.#dependencies;
+    if (liveWork !== undefined) queueMicrotask(() => liveWork.endLiveWork(sessionId));
   }
 
   /** One session at a time; a failing session never stops the next. Never rejects. */

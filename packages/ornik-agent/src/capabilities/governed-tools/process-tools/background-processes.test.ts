@@ -115,6 +115,25 @@ describe('stop_background_process', () => {
   });
 });
 
+describe('stopping a session’s background processes', () => {
+  it('ends only that session’s, one by one, and answers the pids it stopped', async () => {
+    const terminated: number[] = [];
+    const registry = new BackgroundProcessRegistry({
+      terminate: async (pid) => {
+        if (pid === 3) throw new Error('process 3 could not be terminated');
+        terminated.push(pid);
+      },
+    });
+    for (const [pid, sessionId] of [[1, 'deleted'], [2, 'kept'], [3, 'deleted'], [4, 'deleted']] as const) {
+      registry.register({ pid, command: 'c', summary: 's', logPath: '/l', sessionId });
+    }
+    expect(await registry.stopSession('deleted')).toEqual([1, 4]);
+    expect(terminated).toEqual([1, 4]);
+    expect(registry.list().map(({ pid }) => pid)).toEqual([2, 3]);
+    expect(await registry.stopSession('none')).toEqual([]);
+  });
+});
+
 describe.skipIf(process.platform !== 'linux')('a background command whose shell exits while what it started runs on', () => {
   it.each([
     { end: 'the stop tool', stop: (registry: BackgroundProcessRegistry, pid: number) => registry.stop(pid), answer: (pid: number) => ({ status: 'stopped', pid }) },

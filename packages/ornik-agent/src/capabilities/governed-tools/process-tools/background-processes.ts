@@ -228,6 +228,15 @@ export class BackgroundProcessRegistry {
     await this.options.endLineage(record.lineage).catch(() => undefined);
   }
 
+  /** Ends every process the session started, as its deletion does; answers the pids stopped. */
+  async stopSession(sessionId: string): Promise<number[]> {
+    const stopped: number[] = [];
+    for (const { pid } of this.list(sessionId)) {
+      if ((await this.stop(pid)).status === 'stopped') stopped.push(pid);
+    }
+    return stopped;
+  }
+
   async stopAll(): Promise<number[]> {
     const stopped: number[] = [];
     for (const pid of [...this.records.keys()]) {
