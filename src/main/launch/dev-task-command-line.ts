@@ -207,6 +207,17 @@ export function developmentGmailAnswers(environment: Readonly<Record<string, str
   return scriptedAnswersOf(environment, DEV_GMAIL_ANSWERS_VARIABLE, DEV_GMAIL_ANSWERS);
 }
 
+/** `crowded`: the gateway's record of the connected Gmail carries more than a connection view holds. */
+export const DEV_GMAIL_CONNECTION_VARIABLE = 'ORNIK_DEV_GMAIL_CONNECTION';
+
+/** Whether the gateway's Gmail connection record is crowded; any other value is a usage error. */
+export function developmentGmailConnectionCrowded(environment: Readonly<Record<string, string | undefined>>): boolean {
+  const value = environment[DEV_GMAIL_CONNECTION_VARIABLE]?.trim() ?? '';
+  if (value === '') return false;
+  if (value !== 'crowded') throw new Error(`${DEV_GMAIL_CONNECTION_VARIABLE} must be "crowded"`);
+  return true;
+}
+
 /** How the loopback gateway answers the task's successive legal data calls, before it answers as usual. */
 export const DEV_LEGAL_ANSWERS_VARIABLE = 'ORNIK_DEV_LEGAL_ANSWERS';
 export const DEV_LEGAL_ANSWERS = ['ok', 'unauthorized', 'forbidden', 'server-error', 'html', 'cut', 'huge', 'expired', 'slow'] as const;
@@ -939,6 +950,8 @@ export const DEV_TASK_USAGE = [
   '                                tool result\'s bound holding credential-shaped text (huge), as usual after 40 seconds (slow), or',
   '                                the grant revoked at the gateway before that call, which then refuses its tokens (revoked); later',
   '                                listings are answered as usual',
+  `  ${DEV_GMAIL_CONNECTION_VARIABLE}=crowded       with ${DEV_CONNECT_FLAG} gmail, the gateway's connection record names the account by a name`,
+  '                                longer than a connection view holds and grants more scopes than it lists, one of them overlong',
   `  ${DEV_LEGAL_ANSWERS_VARIABLE}=server-error,html,…  how the loopback gateway answers the first legal data calls in turn: as usual`,
   '                                (ok), HTTP 401, 403 or 500, an HTML page, a body cut off halfway (cut), a body over the',
   '                                largest answer taken (huge), the account\'s credential refused in the envelope (expired), or as',
@@ -1043,6 +1056,7 @@ export interface DevTaskCommandLine {
   readonly userNotifications: DevelopmentUserNotifications | null;
   readonly tokenRefreshRefused: boolean;
   readonly gmailAnswers: readonly DevGmailAnswer[];
+  readonly gmailConnectionCrowded: boolean;
   readonly legalAnswers: readonly DevLegalAnswer[];
   readonly financeAnswers: readonly DevFinanceAnswer[];
   readonly mediaAnswers: readonly DevMediaAnswer[];
@@ -1137,6 +1151,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       userNotifications: developmentUserNotificationsOf(environment),
       tokenRefreshRefused: developmentTokenRefreshRefused(environment),
       gmailAnswers: developmentGmailAnswers(environment),
+      gmailConnectionCrowded: developmentGmailConnectionCrowded(environment),
       legalAnswers: developmentLegalAnswers(environment),
       financeAnswers: developmentFinanceAnswers(environment),
       mediaAnswers: developmentMediaAnswers(environment),
@@ -1161,6 +1176,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.mcpToken !== null && (value.mcpServer === null || isAbsolute(value.mcpServer))) return { ok: false, problem: `${DEV_MCP_TOKEN_VARIABLE} needs ${DEV_MCP_FLAG} <url>` };
     if ((value.inviteAnswers.length > 0 || value.inboxAnswers.length > 0) && !value.accountPages) return { ok: false, problem: `${value.inviteAnswers.length > 0 ? DEV_INVITE_ANSWERS_VARIABLE : DEV_INBOX_ANSWERS_VARIABLE} needs ${DEV_ACCOUNT_PAGES_FLAG}` };
     if (value.gmailAnswers.length > 0 && value.connectedApp === null) return { ok: false, problem: `${DEV_GMAIL_ANSWERS_VARIABLE} needs ${DEV_CONNECT_FLAG} gmail` };
+    if (value.gmailConnectionCrowded && value.connectedApp === null) return { ok: false, problem: `${DEV_GMAIL_CONNECTION_VARIABLE} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.projectKind !== null && sessionFirst) return { ok: false, problem: `${DEV_PROJECT_KIND_FLAG} cannot be given with a connected source or GitHub` };
     if (value.savedAgentModel !== null && (value.savedAgentName === null || value.managedModel)) {
       return { ok: false, problem: `${DEV_SAVED_AGENT_MODEL_FLAG} needs ${DEV_SAVED_AGENT_FLAG} and a model connection of the task's own` };

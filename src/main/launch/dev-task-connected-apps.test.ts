@@ -250,6 +250,73 @@ describe('npm start --dev-task with a connected app', () => {
     expect(profileLedgerRows(profile, 'SELECT connector_id, status FROM account_connector_grants')).toEqual([{ connector_id: 'gmail', status: 'connected' }]);
   }, 240_000);
 
+  it('connects an app whose gateway record names the account and its scopes beyond what a connection view holds', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const server = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your mail.', 'call-mail', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      { chunks: sentence('Two messages.') },
+    ]);
+    const run = await runSpawnedDevTask({
+      text: 'list my recent mail',
+      profile,
+      environment: { ...modelEnvironment(server), ORNIK_DEV_GMAIL_CONNECTION: 'crowded' },
+      args: ['--dev-connect', 'gmail'],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    // The gateway granted the app: the sign-in says so, and the grant serves the run.
+    expect(run.stdout).toContain('\ngmail connected dev-gmail-connection\n');
+    expect(run.stdout).toContain('\nconnector gmail on\n');
+    expect(toolResults(server.bodies().at(-1)).get('call-mail')).toContain('dev-message-1');
+    expect(run.stderr).not.toContain('too_big');
+  }, 240_000);
+
+  it('quits at once when stopped while a connector call waits on the service, and the grant still serves the next start', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const hung = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your mail.', 'call-hung', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      { chunks: sentence('Never reached.') },
+    ]);
+    let stop: (signal: 'SIGTERM') => void = () => undefined;
+    let stoppedAt = 0;
+    const stopped = await runSpawnedDevTask({
+      text: 'list my recent mail',
+      profile,
+      environment: { ...modelEnvironment(hung), ORNIK_DEV_GMAIL_ANSWERS: 'slow' },
+      args: ['--dev-connect', 'gmail'],
+      stop: new Promise((resolve) => (stop = resolve)),
+      onLine: (line) => {
+        if (line !== 'gmail listing 1 slow') return;
+        stoppedAt = Date.now();
+        stop('SIGTERM');
+      },
+      timeoutMs: 120_000,
+    });
+    // Well before the service would answer or the call's deadline end it.
+    expect(Date.now() - stoppedAt).toBeLessThan(20_000);
+    expect(stopped.code, stopped.stderr.slice(-3000)).toBe(1);
+    expect(stopped.stderr).toContain('development task failed: stopped by SIGTERM before the task ended\n');
+    expect(hung.bodies()).toHaveLength(2);
+    expect(profileRunRecords(profile)).toEqual([{ status: 'interrupted', terminals: 'run.interrupted' }]);
+    // Ending the call on the way out is no refusal of the grant.
+    expect(profileLedgerRows(profile, 'SELECT status, error_code FROM account_connector_grants')).toEqual([{ status: 'connected', error_code: null }]);
+
+    const server = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your mail.', 'call-mail', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      { chunks: sentence('Two messages.') },
+    ]);
+    const next = await runSpawnedDevTask({ text: 'list my recent mail again', profile, environment: modelEnvironment(server), args: ['--dev-connect', 'gmail'] });
+    expect(next.code, `${next.stdout.slice(-3000)}\n${next.stderr.slice(-3000)}`).toBe(0);
+    expect(toolResults(server.bodies().at(-1)).get('call-mail')).toContain('dev-message-1');
+    expect(`${stopped.stdout}${stopped.stderr}${next.stdout}${next.stderr}`).not.toContain(GOOGLE_TOKEN);
+  }, 300_000);
+
   it('keeps a connector the user switches off mid-run in that run, and leaves it out of the session\'s next run', async () => {
     const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
     directories.push(root);

@@ -1265,6 +1265,8 @@ describe('npm start --dev-task', () => {
     ['a dialog answer it does not know', ['--dev-dialog', 'maybe'], {}, 'usage: --dev-dialog confirm|cancel'],
     ['a connected app it does not know', ['--dev-connect', 'outlook'], {}, 'usage: --dev-connect gmail'],
     ['mail answers without the mail connected', [], { ORNIK_DEV_GMAIL_ANSWERS: 'rate-limited' }, 'ORNIK_DEV_GMAIL_ANSWERS needs --dev-connect gmail'],
+    ['a crowded mail connection without the mail connected', [], { ORNIK_DEV_GMAIL_CONNECTION: 'crowded' }, 'ORNIK_DEV_GMAIL_CONNECTION needs --dev-connect gmail'],
+    ['a mail connection record it does not know', ['--dev-connect', 'gmail'], { ORNIK_DEV_GMAIL_CONNECTION: 'empty' }, 'ORNIK_DEV_GMAIL_CONNECTION must be "crowded"'],
     ['a legal data answer it does not know', [], { ORNIK_DEV_LEGAL_ANSWERS: 'server-error,teapot' }, 'ORNIK_DEV_LEGAL_ANSWERS must list up to 10 of'],
     ['a stock data answer it does not know', [], { ORNIK_DEV_FINANCE_ANSWERS: 'expired,,ok' }, 'ORNIK_DEV_FINANCE_ANSWERS must list up to 10 of'],
     ['a media generation answer it does not know', [], { ORNIK_DEV_MEDIA_ANSWERS: 'no-credits,blurry' }, 'ORNIK_DEV_MEDIA_ANSWERS must list up to 10 of'],

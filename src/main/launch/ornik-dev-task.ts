@@ -163,7 +163,15 @@ export const DEVELOPMENT_GMAIL_MESSAGES = [
   { id: 'dev-message-1', threadId: 'dev-thread-1', snippet: 'Quarterly figures are in' },
   { id: 'dev-message-2', threadId: 'dev-thread-2', snippet: 'Lunch on Friday?' },
 ] as const;
+/** A name far longer than a connection view holds, as a crowded connection record gives it. */
+export const DEVELOPMENT_GMAIL_CROWDED_NAME = `Developer ${'of the development mailbox '.repeat(16)}`.trim();
 const DEVELOPMENT_GOOGLE_CODE = 'development-google-code';
+
+/** More scopes than a connection view lists, one of them longer than a scope it holds. */
+function developmentCrowdedScopes(): string[] {
+  const scopes = Array.from({ length: 80 }, (_, index) => `https://www.googleapis.com/auth/gmail.readonly.dev${index}`);
+  return ['https://www.googleapis.com/auth/gmail.readonly', `https://www.googleapis.com/auth/${'x'.repeat(300)}`, ...scopes];
+}
 const DEVELOPMENT_GOOGLE_TOKEN = 'ya29.development';
 const OAUTH_REFRESH_PATH = '/userapi/v1/connected-apps/oauth-refresh';
 
@@ -186,15 +194,21 @@ interface FeedbackRequestBody {
  * sign-in through Google's loopback sign-in page, its status, disconnect,
  * and the access tokens the kernel's calls fetch.
  */
-function routeDevelopmentConnectedApps(gateway: Awaited<ReturnType<typeof startScriptedIdentityGateway>>, answers: DevelopmentGmailAnswers, print: (line: string) => void): void {
+function routeDevelopmentConnectedApps(
+  gateway: Awaited<ReturnType<typeof startScriptedIdentityGateway>>,
+  answers: DevelopmentGmailAnswers,
+  crowded: boolean,
+  print: (line: string) => void,
+): void {
   const state = randomUUID();
   let connected = false;
+  const usualScopes = ['https://www.googleapis.com/auth/gmail.readonly'];
   const connection = () => ({
     auth_status: 'connected',
     connection_id: DEVELOPMENT_GMAIL_CONNECTION_ID,
     api_endpoint: '/userapi/v1/connected-apps/gmail/api',
-    connected_account_email: DEVELOPMENT_GMAIL_ACCOUNT,
-    granted_scopes: ['https://www.googleapis.com/auth/gmail.readonly'],
+    ...(crowded ? { connected_account_name: DEVELOPMENT_GMAIL_CROWDED_NAME } : { connected_account_email: DEVELOPMENT_GMAIL_ACCOUNT }),
+    granted_scopes: crowded ? developmentCrowdedScopes() : usualScopes,
   });
   const app = (body: unknown): unknown => (typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['app'] : undefined);
   gateway.route('POST', CONNECTED_APPS_STATUS_PATH, (request) => (app(request.body) === 'gmail' && connected ? gatewayOk(connection()) : gatewayOk()));
@@ -353,6 +367,8 @@ export interface DevelopmentGatewayBehaviour {
   readonly tokenRefreshRefused?: boolean;
   /** How the connected app's token requests are answered, shared with its loopback Gmail. */
   readonly gmailAnswers?: DevelopmentGmailAnswers;
+  /** The connected Gmail's record names the account and its scopes beyond what a connection view holds. */
+  readonly gmailConnectionCrowded?: boolean;
   /** How the first legal data calls are answered, in turn; as usual without it. */
   readonly legalAnswers?: readonly DevLegalAnswer[];
   /** How the stock data service's first tool calls are answered, in turn; as usual without it. */
@@ -389,7 +405,7 @@ export async function startDevelopmentIdentityGateway(
   managedModelUpstream?: string,
   behaviour: DevelopmentGatewayBehaviour = {},
 ): Promise<DevelopmentIdentityGateway> {
-  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]), legalAnswers = [], financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [] } = behaviour;
+  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]), gmailConnectionCrowded = false, legalAnswers = [], financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [] } = behaviour;
   const gateway = await startScriptedIdentityGateway();
   if (managedModelUpstream !== undefined) routeDevelopmentManagedModel(gateway, managedModelUpstream);
   // Updates: no release to offer, unless the task came to install one: a required one, which only the page downloads.
@@ -453,7 +469,7 @@ export async function startDevelopmentIdentityGateway(
     if (typeof detail === 'string') print(`feedback failure detail ${detail}`);
     return gatewayOk({ ok: true, feedback_id: `dev-feedback-${randomUUID()}` });
   });
-  routeDevelopmentConnectedApps(gateway, gmailAnswers, print);
+  routeDevelopmentConnectedApps(gateway, gmailAnswers, gmailConnectionCrowded, print);
   return {
     snapshot: testRuntimeConfigSnapshot(Object.fromEntries(RUNTIME_CONFIG_SERVICE_IDS.map((serviceId) => [serviceId, gateway.origin]))),
     scripted: gateway,
