@@ -567,12 +567,14 @@ export function devDialogAnswer(answer: 'confirm' | 'cancel', print: (line: stri
   };
 }
 
+export type DevConnectedApp = 'gmail' | 'github';
+
 /** The connected app after `--dev-connect`, or null without one. */
-export function devConnectedAppOf(argv: readonly string[]): 'gmail' | null {
+export function devConnectedAppOf(argv: readonly string[]): DevConnectedApp | null {
   const index = argv.indexOf(DEV_CONNECT_FLAG);
   if (index < 0) return null;
   const app = argv[index + 1];
-  if (app !== 'gmail') throw new Error(`usage: ${DEV_CONNECT_FLAG} gmail`);
+  if (app !== 'gmail' && app !== 'github') throw new Error(`usage: ${DEV_CONNECT_FLAG} gmail|github`);
   return app;
 }
 
@@ -818,7 +820,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_OFFICE_PANE_FLAG}                 after the task, a development Word pane chats with the Office bridge (may stand before the text)`,
   `  ${DEV_EXPORT_FLAG} <dir>            after the task, exports each file it wrote into <dir> once`,
   `  ${DEV_SIGN_IN_FLAG} code|google     signs in with the phone's code (the default) or through Google in the system browser`,
-  `  ${DEV_CONNECT_FLAG} gmail           connects Gmail and switches its connector on for the task`,
+  `  ${DEV_CONNECT_FLAG} gmail|github    connects Gmail (or GitHub) as a connected app and switches its connector on for the task`,
   `  ${DEV_MCP_FLAG} <url>|<path>        first adds the MCP server at <url> (Streamable HTTP), or the local one the program at`,
   '                                the absolute <path> serves over its standard streams, as the connected source "dev"',
   `  ${DEV_DIALOG_FLAG} confirm|cancel   answers the application's questions; "confirm" also answers the run's questions`,
@@ -995,7 +997,7 @@ export interface DevTaskCommandLine {
   readonly exportDirectory: string | null;
   readonly signIn: 'code' | 'google';
   readonly browserUnavailable: boolean;
-  readonly connectedApp: 'gmail' | null;
+  readonly connectedApp: DevConnectedApp | null;
   readonly mcpServer: string | null;
   readonly mcpToken: string | null;
   readonly githubTokens: DevGitHubTokens | null;
@@ -1175,8 +1177,11 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.githubTokens !== null && (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') === '') return { ok: false, problem: `${DEV_GITHUB_TOKENS_VARIABLE} needs ORNIK_GITHUB_CLIENT_ID` };
     if (value.mcpToken !== null && (value.mcpServer === null || isAbsolute(value.mcpServer))) return { ok: false, problem: `${DEV_MCP_TOKEN_VARIABLE} needs ${DEV_MCP_FLAG} <url>` };
     if ((value.inviteAnswers.length > 0 || value.inboxAnswers.length > 0) && !value.accountPages) return { ok: false, problem: `${value.inviteAnswers.length > 0 ? DEV_INVITE_ANSWERS_VARIABLE : DEV_INBOX_ANSWERS_VARIABLE} needs ${DEV_ACCOUNT_PAGES_FLAG}` };
-    if (value.gmailAnswers.length > 0 && value.connectedApp === null) return { ok: false, problem: `${DEV_GMAIL_ANSWERS_VARIABLE} needs ${DEV_CONNECT_FLAG} gmail` };
-    if (value.gmailConnectionCrowded && value.connectedApp === null) return { ok: false, problem: `${DEV_GMAIL_CONNECTION_VARIABLE} needs ${DEV_CONNECT_FLAG} gmail` };
+    if (value.connectedApp === 'github' && (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '') {
+      return { ok: false, problem: `${DEV_CONNECT_FLAG} github cannot be given with ORNIK_GITHUB_CLIENT_ID, whose loopback GitHub answers the same sign-in page` };
+    }
+    if (value.gmailAnswers.length > 0 && value.connectedApp !== 'gmail') return { ok: false, problem: `${DEV_GMAIL_ANSWERS_VARIABLE} needs ${DEV_CONNECT_FLAG} gmail` };
+    if (value.gmailConnectionCrowded && value.connectedApp !== 'gmail') return { ok: false, problem: `${DEV_GMAIL_CONNECTION_VARIABLE} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.projectKind !== null && sessionFirst) return { ok: false, problem: `${DEV_PROJECT_KIND_FLAG} cannot be given with a connected source or GitHub` };
     if (value.savedAgentModel !== null && (value.savedAgentName === null || value.managedModel)) {
       return { ok: false, problem: `${DEV_SAVED_AGENT_MODEL_FLAG} needs ${DEV_SAVED_AGENT_FLAG} and a model connection of the task's own` };

@@ -4,7 +4,7 @@ import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelS
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { setToolCallDefaultsEverywhere } from '../testing/approve-tool-calls.js';
-import { profileLedgerRows, profileRunRecords } from '../testing/profile-run-journal.js';
+import { profileLedgerRows, profileRunRecords, profileToolResults } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { profileFileTexts, runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev-task.js';
 import { DEVELOPMENT_GMAIL_CREDENTIAL_SHAPES } from './ornik-dev-task.js';
@@ -271,6 +271,44 @@ describe('npm start --dev-task with a connected app', () => {
     expect(run.stdout).toContain('\nconnector gmail on\n');
     expect(toolResults(server.bodies().at(-1)).get('call-mail')).toContain('dev-message-1');
     expect(run.stderr).not.toContain('too_big');
+  }, 240_000);
+
+  it('reads GitHub through the gateway\'s GitHub service as a connected app, its streamed replies and refusals reaching the model', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const file = { owner: 'octo-dev', repo: 'tide-tables', path: 'README.md' };
+    const server = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me find the repository.', 'call-search', 'oc_oversea_github_search_repositories', { query: 'tide', perPage: 5 }),
+      callAfter('Now its readme.', 'call-read', 'oc_oversea_github_get_file_contents', file),
+      callAfter('And the changelog.', 'call-missing', 'oc_oversea_github_get_file_contents', { ...file, path: 'CHANGELOG.md' }),
+      { chunks: sentence('High water is at 06:12.') },
+    ]);
+    const run = await runSpawnedDevTask({ text: 'when is high water?', profile, environment: modelEnvironment(server), args: ['--dev-connect', 'github'] });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    const lines = run.stdout.split('\n');
+    expect(lines).toContain('github connected dev-github-connection');
+    expect(lines).toContain('connector github on');
+    // Each call went once to the gateway's GitHub service, under the tool's own name.
+    expect(lines.filter((line) => line.startsWith('github mcp '))).toEqual(['github mcp search_repositories', 'github mcp get_file_contents', 'github mcp get_file_contents']);
+    expect(JSON.stringify(server.bodies()[1])).toContain('github/oversea_github: allowed');
+    const results = toolResults(server.bodies().at(-1));
+    expect(results.get('call-search')).toContain('octo-dev/tide-tables');
+    expect(results.get('call-read')).toContain('High water at 06:12');
+    // The service's own refusal of one call is that call's failure, and the run goes on.
+    expect(results.get('call-missing')).toContain('Not Found');
+    expect(lines.filter((line) => line.startsWith('tool oc_oversea_github_get_file_contents '))).toEqual([
+      'tool oc_oversea_github_get_file_contents get_file_contents 已完成',
+      expect.stringContaining('Not Found'),
+    ]);
+    expect(profileToolResults(profile)).toEqual([
+      { tool: 'oc_oversea_github_search_repositories', status: 'success', change: null },
+      { tool: 'oc_oversea_github_get_file_contents', status: 'success', change: null },
+      { tool: 'oc_oversea_github_get_file_contents', status: 'error', change: null },
+    ]);
+    expect(run.stdout).toContain('\nanswer High water is at 06:12.\n');
+    expect(profileLedgerRows(profile, 'SELECT connector_id, status FROM account_connector_grants')).toEqual([{ connector_id: 'github', status: 'connected' }]);
   }, 240_000);
 
   it('quits at once when stopped while a connector call waits on the service, and the grant still serves the next start', async () => {

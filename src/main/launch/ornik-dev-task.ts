@@ -35,6 +35,7 @@ import {
   type OrnikUpdateClient,
 } from '../../page-bridge/index.js';
 import { MODEL_PROVIDER_PRESETS_PATH } from '../model-catalog/index.js';
+import { routeDevelopmentConnectedGitHub } from './dev-task-connected-github.js';
 import { isApplicationDeepLink, openDeepLinkInSecondStart } from './dev-task-deep-link-start.js';
 import {
   CODE_LOGIN_PATH,
@@ -73,7 +74,7 @@ import { ORNIK_AUTH_GATE_QUERY_PARAMETER, ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_BROW
 import { createCommandLineApprovals } from './command-line-approvals.js';
 import { createDevTaskApprovalClicks, outcomeLine, pageApprovalDecision } from './dev-task-approval-clicks.js';
 import { createDevTaskBrowserUser } from './dev-task-browser-user.js';
-import type { DevAccountServiceAnswer, DevApprovalAnswer, DevProfileAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGitHubTokens, DevGmailAnswer, DevLegalAnswer, DevMediaAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
+import type { DevAccountServiceAnswer, DevApprovalAnswer, DevConnectedApp, DevProfileAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGitHubTokens, DevGmailAnswer, DevLegalAnswer, DevMediaAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
 import { createDevTaskAnswers, RUN_TERMINAL_TYPES } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
@@ -118,6 +119,7 @@ import { queryOutcomeValue } from './query-outcome-value.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
 export { DEV_TASK_USAGE, devDialogAnswer, parseDevTaskCommandLine, TELEGRAM_BOT_TOKEN_VARIABLE } from './dev-task-command-line.js';
+export { approveDevelopmentConnectedGitHub } from './dev-task-connected-github.js';
 export { printHarnessFacts } from './dev-task-harness-facts.js';
 export { printShownNotifications } from './dev-task-notifications.js';
 
@@ -191,8 +193,9 @@ interface FeedbackRequestBody {
 
 /**
  * The gateway's connected-app paths for the development task: a Gmail
- * sign-in through Google's loopback sign-in page, its status, disconnect,
- * and the access tokens the kernel's calls fetch.
+ * sign-in through Google's loopback sign-in page, a GitHub one through a
+ * consent page that approves at once, their status, disconnect, the access
+ * tokens the kernel's Gmail calls fetch and the GitHub service's tool calls.
  */
 function routeDevelopmentConnectedApps(
   gateway: Awaited<ReturnType<typeof startScriptedIdentityGateway>>,
@@ -202,6 +205,7 @@ function routeDevelopmentConnectedApps(
 ): void {
   const state = randomUUID();
   let connected = false;
+  const github = routeDevelopmentConnectedGitHub(gateway, print);
   const usualScopes = ['https://www.googleapis.com/auth/gmail.readonly'];
   const connection = () => ({
     auth_status: 'connected',
@@ -211,22 +215,30 @@ function routeDevelopmentConnectedApps(
     granted_scopes: crowded ? developmentCrowdedScopes() : usualScopes,
   });
   const app = (body: unknown): unknown => (typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['app'] : undefined);
-  gateway.route('POST', CONNECTED_APPS_STATUS_PATH, (request) => (app(request.body) === 'gmail' && connected ? gatewayOk(connection()) : gatewayOk()));
+  gateway.route('POST', CONNECTED_APPS_STATUS_PATH, (request) => {
+    if (app(request.body) === 'github') return github.status();
+    return app(request.body) === 'gmail' && connected ? gatewayOk(connection()) : gatewayOk();
+  });
   gateway.route('POST', CONNECTED_APPS_OAUTH_URL_PATH, (request) => {
     const body = request.body as Record<string, unknown>;
-    if (body['app'] !== 'gmail' || typeof body['navigate_uri'] !== 'string') return gatewayCode(400100, 'unsupported app');
+    const navigateUri = body['navigate_uri'];
+    if ((body['app'] !== 'gmail' && body['app'] !== 'github') || typeof navigateUri !== 'string') return gatewayCode(400100, 'unsupported app');
+    if (body['app'] === 'github') return gatewayOk({ oauth_url: github.authorizationUrl(navigateUri, state), state });
     const url = new URL('https://accounts.google.com/o/oauth2/v2/auth');
-    url.searchParams.set('redirect_uri', body['navigate_uri']);
+    url.searchParams.set('redirect_uri', navigateUri);
     url.searchParams.set('state', state);
     return gatewayOk({ oauth_url: url.href, state });
   });
   gateway.route('POST', CONNECTED_APPS_OAUTH_LOGIN_PATH, (request) => {
     const body = request.body as Record<string, unknown>;
-    if (body['code'] !== DEVELOPMENT_GOOGLE_CODE || body['state'] !== state) return gatewayCode(400000, 'grant refused');
+    if (body['state'] !== state) return gatewayCode(400000, 'grant refused');
+    if (body['app'] === 'github') return github.login(body['code']);
+    if (body['code'] !== DEVELOPMENT_GOOGLE_CODE) return gatewayCode(400000, 'grant refused');
     connected = true;
     return gatewayOk(connection());
   });
-  gateway.route('POST', CONNECTED_APPS_DISCONNECT_PATH, () => {
+  gateway.route('POST', CONNECTED_APPS_DISCONNECT_PATH, (request) => {
+    if (app(request.body) === 'github') return github.disconnect();
     connected = false;
     return gatewayOk({ auth_status: 'disconnected' });
   });
@@ -595,7 +607,7 @@ export interface DevTaskInput {
   /** Export the task's artifacts after the run (the save dialog answers into the `--dev-export` directory). */
   readonly exportArtifacts?: boolean;
   /** A connected app to connect first, as a user would from the page, and to switch on for the task's session. */
-  readonly connectedApp?: 'gmail' | null;
+  readonly connectedApp?: DevConnectedApp | null;
   /** An MCP server (Streamable HTTP) to add as the connected source "dev" before the task, as a user would from the page. */
   readonly mcpServer?: string | null;
   /** With `mcpServer`, the token it is added with, as a user pastes one on the page. */
@@ -1417,7 +1429,7 @@ async function reportTaskFailure(
  * on for the session.
  */
 async function connectTaskApp(
-  app: 'gmail',
+  app: DevConnectedApp,
   sessionId: string,
   desktop: PageClients['ornikDesktop'],
   command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,

@@ -63,6 +63,7 @@ const developmentFetch = (url: string, init: RequestInit): Promise<Response> =>
 const developmentBrowser = async (url: string): Promise<void> => {
   // As a system without a browser answers the shell: the address is not handed over.
   if (browserUnavailable) throw new Error('no application is registered to open the address');
+  if (devTask?.connectedApp === 'github' && (await devTask.module.approveDevelopmentConnectedGitHub(url))) return;
   if (developmentGoogle?.handles(url) === true) return developmentGoogle.openExternal(url);
   await developmentGitHub?.openExternal(url);
 };
