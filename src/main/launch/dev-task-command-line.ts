@@ -207,6 +207,17 @@ export function developmentGmailAnswers(environment: Readonly<Record<string, str
   return scriptedAnswersOf(environment, DEV_GMAIL_ANSWERS_VARIABLE, DEV_GMAIL_ANSWERS);
 }
 
+/** `disconnect`: the connector of `--dev-connector-off` is disconnected on the connectors page instead of switched off for the session. */
+export const DEV_CONNECTOR_OFF_VARIABLE = 'ORNIK_DEV_CONNECTOR_OFF';
+
+/** Whether the connector is disconnected mid-run rather than switched off; any other value is a usage error. */
+export function developmentConnectorOffDisconnects(environment: Readonly<Record<string, string | undefined>>): boolean {
+  const value = environment[DEV_CONNECTOR_OFF_VARIABLE]?.trim() ?? '';
+  if (value === '') return false;
+  if (value !== 'disconnect') throw new Error(`${DEV_CONNECTOR_OFF_VARIABLE} must be "disconnect"`);
+  return true;
+}
+
 /** `crowded`: the gateway's record of the connected Gmail carries more than a connection view holds. */
 export const DEV_GMAIL_CONNECTION_VARIABLE = 'ORNIK_DEV_GMAIL_CONNECTION';
 
@@ -864,6 +875,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_FORK_FLAG} "<text>"          after the task, forks its session at its answer, sends <text> in the branch and prints its end and answer`,
   `  ${DEV_CONNECTOR_OFF_FLAG} "<text>"  with ${DEV_CONNECT_FLAG}, switches the connector off in the task's session at its first tool call,`,
   '                                then after the task sends <text> in that session and prints its end and answer',
+  `                                (with ${DEV_CONNECTOR_OFF_VARIABLE}=disconnect, the connector is disconnected on the connectors page instead)`,
   `  ${DEV_SECOND_SESSION_FLAG} "<text>" while the task's answer streams, sends <text> in a second session of its workspace, each`,
   '                                session watched through its own subscription, and prints how each ended, what each heard of the',
   '                                other\'s streaming, its answer as streamed beside the one its history keeps, and its runs',
@@ -1026,6 +1038,7 @@ export interface DevTaskCommandLine {
   readonly repairAction: 'restart' | 'reset' | 'restore' | null;
   readonly forkText: string | null;
   readonly connectorOffText: string | null;
+  readonly connectorOffDisconnects: boolean;
   readonly secondSession: DevTaskSecondSession | null;
   readonly searchText: string | null;
   readonly savedAgentName: string | null;
@@ -1121,6 +1134,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       repairAction: devRepairActionOf(argv),
       forkText: devForkTextOf(argv),
       connectorOffText: devConnectorOffTextOf(argv),
+      connectorOffDisconnects: developmentConnectorOffDisconnects(environment),
       secondSession: devSecondSessionOf(argv),
       searchText: devSearchTextOf(argv),
       savedAgentName: devSavedAgentNameOf(argv),
@@ -1174,6 +1188,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     // A connected source or GitHub makes the session before the task is sent, and only a first send creates a project.
     const sessionFirst = value.connectedApp !== null || value.mcpServer !== null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '';
     if (value.connectorOffText !== null && value.connectedApp === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_FLAG} needs ${DEV_CONNECT_FLAG} gmail` };
+    if (value.connectorOffDisconnects && value.connectorOffText === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_VARIABLE} needs ${DEV_CONNECTOR_OFF_FLAG}` };
     if (value.githubTokens !== null && (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') === '') return { ok: false, problem: `${DEV_GITHUB_TOKENS_VARIABLE} needs ORNIK_GITHUB_CLIENT_ID` };
     if (value.mcpToken !== null && (value.mcpServer === null || isAbsolute(value.mcpServer))) return { ok: false, problem: `${DEV_MCP_TOKEN_VARIABLE} needs ${DEV_MCP_FLAG} <url>` };
     if ((value.inviteAnswers.length > 0 || value.inboxAnswers.length > 0) && !value.accountPages) return { ok: false, problem: `${value.inviteAnswers.length > 0 ? DEV_INVITE_ANSWERS_VARIABLE : DEV_INBOX_ANSWERS_VARIABLE} needs ${DEV_ACCOUNT_PAGES_FLAG}` };

@@ -396,6 +396,47 @@ describe('npm start --dev-task with a connected app', () => {
     expect(profileLedgerRows(profile, 'SELECT connector_id FROM session_connector_selections')).toEqual([]);
   }, 240_000);
 
+  it('serves a run no call with the grant the user disconnected mid-run, and leaves the connector out of the session\'s next run', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const server = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your mail.', 'call-first', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      callAfter('Once more.', 'call-again', 'oc_oversea_gmail_list_emails', { maxResults: 2 }),
+      { chunks: sentence('Gmail was disconnected.') },
+      callAfter('Let me look at your mail again.', 'call-next', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      { chunks: sentence('The mail connector is gone.') },
+    ]);
+    const started = Date.now();
+    const run = await runSpawnedDevTask({
+      text: 'list my recent mail',
+      profile,
+      environment: { ...modelEnvironment(server), ORNIK_DEV_GMAIL_ANSWERS: 'slow', ORNIK_DEV_CONNECTOR_OFF: 'disconnect' },
+      args: ['--dev-connect', 'gmail', '--dev-connector-off', 'and now?'],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    // The slow listing did not hold the run: the disconnect ended it.
+    expect(Date.now() - started).toBeLessThan(30_000);
+    const lines = run.stdout.split('\n');
+    expect(lines).toContain('connector gmail disconnected');
+    // Gmail heard at most the first call, if it got that far before the disconnect ended it.
+    expect(['', 'gmail listing 1 slow']).toContain(lines.filter((line) => line.startsWith('gmail listing ') || line === 'gmail token refused').join('|'));
+    const bodies = server.bodies();
+    const results = toolResults(bodies[3]);
+    // In flight, the call is ended with the disconnect; not yet at the service, it finds no grant to call with.
+    expect(results.get('call-first')).toMatch(/oauth_cancelled|reauth_required/);
+    // The run froze the tool, but its grant is gone: the call fails without reaching the gateway or Gmail.
+    expect(results.get('call-again')).toContain('reauth_required');
+    expect(profileLedgerRows(profile, 'SELECT status, credential_version FROM account_connector_grants')).toEqual([{ status: 'disconnected', credential_version: null }]);
+    // The session still selects the connector, but the next run finds it unavailable and has no tool of it.
+    expect(JSON.stringify(bodies[4])).toContain('gmail/oversea_gmail: connector_unavailable');
+    expect(toolResults(bodies.at(-1)).get('call-next')).toContain('not in the frozen tool snapshot');
+    expect(run.stdout).toContain('\nconnector off terminal run.completed\n');
+    expect(profileLedgerRows(profile, 'SELECT connector_id FROM session_connector_selections')).toEqual([{ connector_id: 'gmail' }]);
+    expect(`${run.stdout}${run.stderr}`).not.toContain(GOOGLE_TOKEN);
+  }, 240_000);
+
   it('needs a new sign-in once the gateway refuses the grant mid-run, and asks neither the gateway nor Gmail again in that run', async () => {
     const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
     directories.push(root);

@@ -674,6 +674,8 @@ export interface DevTaskInput {
   readonly forkText?: string | null;
   /** With a connected app: its connector is switched off in the task's session at the first tool call, then this is sent there. */
   readonly connectorOffText?: string | null;
+  /** The connector is disconnected on the connectors page instead of switched off for the session. */
+  readonly connectorOffDisconnects?: boolean;
   /** After the task (and its fork), the page searches the sessions for this text, and again after a deletion. */
   readonly searchText?: string | null;
   /** Before the task, the page saves an agent of this name; after it, reads the run's agent activity, deletes the agent and reads it again. */
@@ -894,16 +896,22 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   });
   // The calls whose approval was asked: the approvals report how a denied one ended.
   const askedApproval = new Set<unknown>();
-  // As the user switching the connector off in the composer while the run works: once, at its first tool call.
+  // As the user switching the connector off in the composer, or disconnecting it on the connectors page, while the
+  // run works: once, at its first tool call.
   let connectorSwitchedOff: Promise<void> | null = null;
   const connectorOff = input.connectorOffText == null || input.connectedApp == null ? null : input.connectedApp;
   const switchConnectorOff =
     connectorOff === null
       ? null
       : (session: string) => {
-          connectorSwitchedOff ??= command({ type: 'domestic_connector.set_session_selection', sessionId: session, connectorId: connectorOff, enabled: false }).then((selected) => {
-            if (JSON.stringify(selected).includes('"rejected"')) throw new Error(`${connectorOff} selection refused: ${JSON.stringify(selected)}`);
-            input.print(`connector ${connectorOff} off`);
+          if (connectorSwitchedOff !== null) return;
+          const disconnects = input.connectorOffDisconnects === true;
+          const asked = disconnects
+            ? command({ type: 'domestic_connector.disconnect', connectorId: connectorOff })
+            : command({ type: 'domestic_connector.set_session_selection', sessionId: session, connectorId: connectorOff, enabled: false });
+          connectorSwitchedOff = asked.then((answer) => {
+            if (JSON.stringify(answer).includes('"rejected"')) throw new Error(`${connectorOff} ${disconnects ? 'disconnect' : 'selection'} refused: ${JSON.stringify(answer)}`);
+            input.print(`connector ${connectorOff} ${disconnects ? 'disconnected' : 'off'}`);
           });
         };
   const connectionDeletion =

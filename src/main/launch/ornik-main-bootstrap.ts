@@ -231,6 +231,7 @@ if (devTask !== null) {
       repairAction: devTask.repairAction,
       forkText: devTask.forkText,
       connectorOffText: devTask.connectorOffText,
+      connectorOffDisconnects: devTask.connectorOffDisconnects,
       searchText: devTask.searchText,
       savedAgentName: devTask.savedAgentName,
       savedAgentConversation: devTask.savedAgentConversation,
