@@ -161,6 +161,29 @@ describe('npm start --dev-task with a connected app', () => {
     expect(`${run.stdout}${run.stderr}`).not.toContain(GOOGLE_TOKEN);
   }, 240_000);
 
+  it('reads one mail by its id, and refuses an id that would name another address of the mail service before asking it', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const open = (id: string, text: string, messageId: string) => callAfter(text, id, 'oc_oversea_gmail_get_email', { messageId });
+    const server = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      open('call-open', 'Let me open the first mail.', 'dev-message-1'),
+      open('call-up', 'And the folder above it.', '..'),
+      open('call-here', 'And the folder itself.', ' . '),
+      { chunks: sentence('The first mail is about quarterly figures.') },
+    ]);
+    const run = await runSpawnedDevTask({ text: 'read my first mail', profile, environment: modelEnvironment(server), args: ['--dev-connect', 'gmail'] });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    const lines = run.stdout.split('\n');
+    // Only the one mail was asked for: no other address of the service was reached.
+    expect(lines.filter((line) => line.startsWith('gmail message ') || line.startsWith('google unrouted '))).toEqual(['gmail message dev-message-1']);
+    const results = toolResults(server.bodies().at(-1));
+    expect(results.get('call-open')).toContain('Quarterly figures are in');
+    for (const call of ['call-up', 'call-here']) expect(results.get(call), call).toContain('source_input_invalid: messageId');
+    expect(profileLedgerRows(profile, 'SELECT status FROM account_connector_grants')).toEqual([{ status: 'connected' }]);
+  }, 240_000);
+
   it('asks before a connector call the workspace says to ask about, naming the connector, and keeps out one it denies', async () => {
     const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
     directories.push(root);

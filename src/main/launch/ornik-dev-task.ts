@@ -349,6 +349,14 @@ export async function startDevelopmentGoogle(
           return usual();
       }
     }
+    if (host === 'gmail.googleapis.com' && url.pathname.startsWith('/gmail/v1/users/me/messages/')) {
+      const id = decodeURIComponent(url.pathname.slice('/gmail/v1/users/me/messages/'.length));
+      const message = DEVELOPMENT_GMAIL_MESSAGES.find((candidate) => candidate.id === id);
+      print(`gmail message ${id}`);
+      return message === undefined ? json(404, { error: { code: 404, message: 'Requested entity was not found.' } }) : json(200, { ...message, labelIds: ['INBOX'] });
+    }
+    // Any other address shows, so that a request the connector should never have made is seen.
+    print(`google unrouted ${request.method ?? 'GET'} ${url.pathname}`);
     return json(404, { error: { code: 404, message: 'Not Found' } });
   });
   return {
