@@ -207,6 +207,17 @@ export function developmentGmailAnswers(environment: Readonly<Record<string, str
   return scriptedAnswersOf(environment, DEV_GMAIL_ANSWERS_VARIABLE, DEV_GMAIL_ANSWERS);
 }
 
+/** `draft`: the connected app's connector is switched on in the draft of a new conversation, whose first send is the task. */
+export const DEV_CONNECTOR_SWITCH_VARIABLE = 'ORNIK_DEV_CONNECTOR_SWITCH';
+
+/** Whether the connector rides on the task's first send; any other value is a usage error. */
+export function developmentConnectorInDraft(environment: Readonly<Record<string, string | undefined>>): boolean {
+  const value = environment[DEV_CONNECTOR_SWITCH_VARIABLE]?.trim() ?? '';
+  if (value === '') return false;
+  if (value !== 'draft') throw new Error(`${DEV_CONNECTOR_SWITCH_VARIABLE} must be "draft"`);
+  return true;
+}
+
 /** `disconnect`: the connector of `--dev-connector-off` is disconnected on the connectors page instead of switched off for the session. */
 export const DEV_CONNECTOR_OFF_VARIABLE = 'ORNIK_DEV_CONNECTOR_OFF';
 
@@ -876,6 +887,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_CONNECTOR_OFF_FLAG} "<text>"  with ${DEV_CONNECT_FLAG}, switches the connector off in the task's session at its first tool call,`,
   '                                then after the task sends <text> in that session and prints its end and answer',
   `                                (with ${DEV_CONNECTOR_OFF_VARIABLE}=disconnect, the connector is disconnected on the connectors page instead)`,
+  `  ${DEV_CONNECTOR_SWITCH_VARIABLE}=draft        with ${DEV_CONNECT_FLAG}, the connector is switched on in the draft of a new conversation, and the`,
+  '                                task is the first send that creates it',
   `  ${DEV_SECOND_SESSION_FLAG} "<text>" while the task's answer streams, sends <text> in a second session of its workspace, each`,
   '                                session watched through its own subscription, and prints how each ended, what each heard of the',
   '                                other\'s streaming, its answer as streamed beside the one its history keeps, and its runs',
@@ -1039,6 +1052,7 @@ export interface DevTaskCommandLine {
   readonly forkText: string | null;
   readonly connectorOffText: string | null;
   readonly connectorOffDisconnects: boolean;
+  readonly connectorInDraft: boolean;
   readonly secondSession: DevTaskSecondSession | null;
   readonly searchText: string | null;
   readonly savedAgentName: string | null;
@@ -1135,6 +1149,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       forkText: devForkTextOf(argv),
       connectorOffText: devConnectorOffTextOf(argv),
       connectorOffDisconnects: developmentConnectorOffDisconnects(environment),
+      connectorInDraft: developmentConnectorInDraft(environment),
       secondSession: devSecondSessionOf(argv),
       searchText: devSearchTextOf(argv),
       savedAgentName: devSavedAgentNameOf(argv),
@@ -1188,6 +1203,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     // A connected source or GitHub makes the session before the task is sent, and only a first send creates a project.
     const sessionFirst = value.connectedApp !== null || value.mcpServer !== null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '';
     if (value.connectorOffText !== null && value.connectedApp === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_FLAG} needs ${DEV_CONNECT_FLAG} gmail` };
+    if (value.connectorInDraft && value.connectedApp === null) return { ok: false, problem: `${DEV_CONNECTOR_SWITCH_VARIABLE} needs ${DEV_CONNECT_FLAG}` };
     if (value.connectorOffDisconnects && value.connectorOffText === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_VARIABLE} needs ${DEV_CONNECTOR_OFF_FLAG}` };
     if (value.githubTokens !== null && (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') === '') return { ok: false, problem: `${DEV_GITHUB_TOKENS_VARIABLE} needs ORNIK_GITHUB_CLIENT_ID` };
     if (value.mcpToken !== null && (value.mcpServer === null || isAbsolute(value.mcpServer))) return { ok: false, problem: `${DEV_MCP_TOKEN_VARIABLE} needs ${DEV_MCP_FLAG} <url>` };

@@ -96,6 +96,31 @@ describe('npm start --dev-task with a connected app', () => {
     expect(profileFileTexts(profile).filter((file) => file.text.includes(GOOGLE_TOKEN)).map((file) => file.path)).toEqual([]);
   }, 240_000);
 
+  it('offers a connector switched on in the draft of a new conversation to the run of its first send, and keeps it switched on there', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const server = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your mail.', 'call-mail', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      { chunks: sentence('Two messages.') },
+    ]);
+    const run = await runSpawnedDevTask({
+      text: 'list my recent mail',
+      profile,
+      environment: { ...modelEnvironment(server), ORNIK_DEV_CONNECTOR_SWITCH: 'draft' },
+      args: ['--dev-connect', 'gmail'],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('\nconnector gmail on in the draft\n');
+    expect(JSON.stringify(server.bodies()[1])).toContain('gmail/oversea_gmail: allowed');
+    expect(toolResults(server.bodies().at(-1)).get('call-mail')).toContain('dev-message-1');
+    const runs = profileLedgerRows(profile, 'SELECT r.session_id, s.snapshot_json FROM work_runs r JOIN run_connector_snapshots s ON s.run_id = r.run_id');
+    expect(runs).toHaveLength(1);
+    expect(JSON.parse(String(runs[0]?.['snapshot_json']))).toMatchObject({ requestedConnectorIds: ['gmail'], effectiveConnectorIds: ['gmail'] });
+    expect(profileLedgerRows(profile, 'SELECT session_id, connector_id FROM session_connector_selections')).toEqual([{ session_id: runs[0]?.['session_id'], connector_id: 'gmail' }]);
+  }, 240_000);
+
   it('tells the model and the page what the mail service answered, bounds and redacts a huge listing, and asks the service once per call', async () => {
     const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
     directories.push(root);

@@ -1276,6 +1276,7 @@ describe('npm start --dev-task', () => {
     ['invite code answers without the account pages', [], { ORNIK_DEV_INVITE_ANSWERS: 'server-error' }, 'ORNIK_DEV_INVITE_ANSWERS needs --dev-account-pages'],
     ['an inbox answer it does not know', ['--dev-account-pages'], { ORNIK_DEV_INBOX_ANSWERS: 'huge' }, 'ORNIK_DEV_INBOX_ANSWERS must list up to 10 of'],
     ['a connector switch without a connected app', ['--dev-connector-off', 'and now?'], {}, '--dev-connector-off needs --dev-connect gmail'],
+    ['a draft connector without a connected app', [], { ORNIK_DEV_CONNECTOR_SWITCH: 'draft' }, 'ORNIK_DEV_CONNECTOR_SWITCH needs --dev-connect'],
     ['a disconnect without the connector switch', ['--dev-connect', 'gmail'], { ORNIK_DEV_CONNECTOR_OFF: 'disconnect' }, 'ORNIK_DEV_CONNECTOR_OFF needs --dev-connector-off'],
     ['a connector switch without its text', ['--dev-connect', 'gmail', '--dev-connector-off'], {}, '--dev-connector-off needs the text to send after the connector is off'],
     ['an MCP server that is no web address', ['--dev-mcp', 'ftp://127.0.0.1/mcp'], {}, 'usage: --dev-mcp <http or https URL of an MCP server, or the absolute path of a local one>'],

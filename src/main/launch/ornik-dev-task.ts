@@ -682,6 +682,8 @@ export interface DevTaskInput {
   readonly forkText?: string | null;
   /** With a connected app: its connector is switched off in the task's session at the first tool call, then this is sent there. */
   readonly connectorOffText?: string | null;
+  /** The connector is switched on in the draft of a new conversation, and the task is the first send that creates it. */
+  readonly connectorInDraft?: boolean;
   /** The connector is disconnected on the connectors page instead of switched off for the session. */
   readonly connectorOffDisconnects?: boolean;
   /** After the task (and its fork), the page searches the sessions for this text, and again after a deletion. */
@@ -1038,12 +1040,14 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     const connectedApp = input.connectedApp ?? null;
     const mcpServer = input.mcpServer ?? null;
     // A connected source belongs to the default workspace, which the session provisions.
-    const sessionFirst = withGitHub || connectedApp !== null || mcpServer !== null;
+    // A connector switched on in the draft rides on the first send that creates the session instead.
+    const draftConnector = input.connectorInDraft === true ? connectedApp : null;
+    const sessionFirst = withGitHub || (connectedApp !== null && draftConnector === null) || mcpServer !== null;
     if (sessionFirst) {
       const created = await command({ type: 'session.create', sessionId });
       if (JSON.stringify(created).includes('"rejected"')) throw new Error(`task session refused: ${JSON.stringify(created)}`);
     }
-    if (connectedApp !== null) await connectTaskApp(connectedApp, sessionId, ornikDesktop, command, input.print);
+    if (connectedApp !== null) await connectTaskApp(connectedApp, draftConnector === null ? sessionId : null, ornikDesktop, command, input.print);
     if (mcpServer !== null) await addTaskMcpServer(mcpServer, input.mcpToken ?? null, ornikDesktop, command, input.print);
     if (withGitHub) {
       const github = await ornikDesktop.invokeOAuthConnector('github', 'connect');
@@ -1078,6 +1082,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       sessionId,
       text: input.text,
       ...(viaSend || workspaceId === null ? {} : { workspaceId }),
+      ...(draftConnector === null ? {} : { enabledConnectorIds: [draftConnector] }),
       ...(projectInitialization === null ? {} : { projectInitialization }),
       ...(input.homeEntry == null ? {} : { homeEntry: input.homeEntry }),
       ...(input.collaborationMode == null ? {} : { collaborationMode: input.collaborationMode }),
@@ -1446,7 +1451,8 @@ async function reportTaskFailure(
  */
 async function connectTaskApp(
   app: DevConnectedApp,
-  sessionId: string,
+  /** The session to switch the connector on in; null when the draft of the first send switches it on. */
+  sessionId: string | null,
   desktop: PageClients['ornikDesktop'],
   command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
   print: (line: string) => void,
@@ -1459,6 +1465,10 @@ async function connectTaskApp(
   );
   const connected = await command({ type: 'domestic_connector.connect', connectorId: app, credentialReference });
   if (JSON.stringify(connected).includes('"rejected"') || !JSON.stringify(connected).includes('"connected"')) throw new Error(`${app} connector refused: ${JSON.stringify(connected)}`);
+  if (sessionId === null) {
+    print(`connector ${app} on in the draft`);
+    return;
+  }
   const selected = await command({ type: 'domestic_connector.set_session_selection', sessionId, connectorId: app, enabled: true });
   if (JSON.stringify(selected).includes('"rejected"')) throw new Error(`${app} selection refused: ${JSON.stringify(selected)}`);
   print(`connector ${app} on`);

@@ -232,6 +232,7 @@ if (devTask !== null) {
       forkText: devTask.forkText,
       connectorOffText: devTask.connectorOffText,
       connectorOffDisconnects: devTask.connectorOffDisconnects,
+      connectorInDraft: devTask.connectorInDraft,
       searchText: devTask.searchText,
       savedAgentName: devTask.savedAgentName,
       savedAgentConversation: devTask.savedAgentConversation,
