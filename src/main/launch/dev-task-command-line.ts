@@ -240,6 +240,16 @@ export function developmentGmailConnectionCrowded(environment: Readonly<Record<s
   return true;
 }
 
+/** How the gateway's GitHub service answers the connected GitHub's successive tool calls, before it answers as usual. */
+export const DEV_GITHUB_MCP_ANSWERS_VARIABLE = 'ORNIK_DEV_GITHUB_MCP_ANSWERS';
+export const DEV_GITHUB_MCP_ANSWERS = ['ok', 'server-error', 'rpc-error', 'no-reply', 'huge', 'slow'] as const;
+export type DevGitHubMcpAnswer = (typeof DEV_GITHUB_MCP_ANSWERS)[number];
+
+/** The gateway's GitHub service answers to the first tool calls, in turn (at most 10); any other value is a usage error. */
+export function developmentGitHubMcpAnswers(environment: Readonly<Record<string, string | undefined>>): readonly DevGitHubMcpAnswer[] {
+  return scriptedAnswersOf(environment, DEV_GITHUB_MCP_ANSWERS_VARIABLE, DEV_GITHUB_MCP_ANSWERS);
+}
+
 /** How the loopback gateway answers the task's successive legal data calls, before it answers as usual. */
 export const DEV_LEGAL_ANSWERS_VARIABLE = 'ORNIK_DEV_LEGAL_ANSWERS';
 export const DEV_LEGAL_ANSWERS = ['ok', 'unauthorized', 'forbidden', 'server-error', 'html', 'cut', 'huge', 'expired', 'slow'] as const;
@@ -977,6 +987,10 @@ export const DEV_TASK_USAGE = [
   '                                tool result\'s bound holding credential-shaped text (huge), as usual after 40 seconds (slow), or',
   '                                the grant revoked at the gateway before that call, which then refuses its tokens (revoked); later',
   '                                listings are answered as usual',
+  `  ${DEV_GITHUB_MCP_ANSWERS_VARIABLE}=server-error,…  with ${DEV_CONNECT_FLAG} github, how the gateway's GitHub service answers the first`,
+  '                                tool calls in turn: as usual (ok), HTTP 500 with no body, a JSON-RPC error, an event stream',
+  '                                without a reply (no-reply), a file far over a tool result\'s bound (huge), or as usual after 40',
+  '                                seconds (slow); later calls are answered as usual',
   `  ${DEV_GMAIL_CONNECTION_VARIABLE}=crowded       with ${DEV_CONNECT_FLAG} gmail, the gateway's connection record names the account by a name`,
   '                                longer than a connection view holds and grants more scopes than it lists, one of them overlong',
   `  ${DEV_LEGAL_ANSWERS_VARIABLE}=server-error,html,…  how the loopback gateway answers the first legal data calls in turn: as usual`,
@@ -1086,6 +1100,7 @@ export interface DevTaskCommandLine {
   readonly tokenRefreshRefused: boolean;
   readonly gmailAnswers: readonly DevGmailAnswer[];
   readonly gmailConnectionCrowded: boolean;
+  readonly githubMcpAnswers: readonly DevGitHubMcpAnswer[];
   readonly legalAnswers: readonly DevLegalAnswer[];
   readonly financeAnswers: readonly DevFinanceAnswer[];
   readonly mediaAnswers: readonly DevMediaAnswer[];
@@ -1183,6 +1198,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       tokenRefreshRefused: developmentTokenRefreshRefused(environment),
       gmailAnswers: developmentGmailAnswers(environment),
       gmailConnectionCrowded: developmentGmailConnectionCrowded(environment),
+      githubMcpAnswers: developmentGitHubMcpAnswers(environment),
       legalAnswers: developmentLegalAnswers(environment),
       financeAnswers: developmentFinanceAnswers(environment),
       mediaAnswers: developmentMediaAnswers(environment),
@@ -1212,6 +1228,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       return { ok: false, problem: `${DEV_CONNECT_FLAG} github cannot be given with ORNIK_GITHUB_CLIENT_ID, whose loopback GitHub answers the same sign-in page` };
     }
     if (value.gmailAnswers.length > 0 && value.connectedApp !== 'gmail') return { ok: false, problem: `${DEV_GMAIL_ANSWERS_VARIABLE} needs ${DEV_CONNECT_FLAG} gmail` };
+    if (value.githubMcpAnswers.length > 0 && value.connectedApp !== 'github') return { ok: false, problem: `${DEV_GITHUB_MCP_ANSWERS_VARIABLE} needs ${DEV_CONNECT_FLAG} github` };
     if (value.gmailConnectionCrowded && value.connectedApp !== 'gmail') return { ok: false, problem: `${DEV_GMAIL_CONNECTION_VARIABLE} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.projectKind !== null && sessionFirst) return { ok: false, problem: `${DEV_PROJECT_KIND_FLAG} cannot be given with a connected source or GitHub` };
     if (value.savedAgentModel !== null && (value.savedAgentName === null || value.managedModel)) {

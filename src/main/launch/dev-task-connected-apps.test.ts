@@ -359,6 +359,63 @@ describe('npm start --dev-task with a connected app', () => {
     expect(profileLedgerRows(profile, 'SELECT connector_id, status FROM account_connector_grants')).toEqual([{ connector_id: 'github', status: 'connected' }]);
   }, 240_000);
 
+  it('tells the model what the gateway\'s GitHub service answered to each call, bounds a huge file, and asks it once per call', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const file = { owner: 'octo-dev', repo: 'tide-tables', path: 'README.md' };
+    const search = (id: string, text: string) => callAfter(text, id, 'oc_oversea_github_search_repositories', { query: 'tide' });
+    const read = (id: string, text: string) => callAfter(text, id, 'oc_oversea_github_get_file_contents', file);
+    const server = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      search('call-500', 'Let me find the repository.'),
+      search('call-rpc', 'Trying again.'),
+      search('call-no-reply', 'Once more.'),
+      read('call-huge', 'Let me read its readme.'),
+      search('call-slow', 'One more search.'),
+      read('call-after', 'And the readme again.'),
+      { chunks: sentence('High water is at 06:12.') },
+    ]);
+    const run = await runSpawnedDevTask({
+      text: 'when is high water?',
+      profile,
+      environment: { ...modelEnvironment(server), ORNIK_DEV_GITHUB_MCP_ANSWERS: 'server-error,rpc-error,no-reply,huge,slow' },
+      args: ['--dev-connect', 'github'],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    const lines = run.stdout.split('\n');
+    // One request per call: none repeated, whatever the service answered.
+    expect(lines.filter((line) => line.startsWith('github answer '))).toEqual([
+      'github answer 1 server-error',
+      'github answer 2 rpc-error',
+      'github answer 3 no-reply',
+      'github answer 4 huge',
+      'github answer 5 slow',
+    ]);
+    expect(lines.filter((line) => line.startsWith('github mcp '))).toHaveLength(6);
+    const results = toolResults(server.bodies().at(-1));
+    expect(results.get('call-500')).toContain('mcp_http_error');
+    expect(results.get('call-500')).toContain('500');
+    expect(results.get('call-rpc')).toContain('GitHub API rate limit exceeded');
+    expect(results.get('call-no-reply')).toContain('mcp_invalid_sse_response');
+    const huge = JSON.parse(results.get('call-huge') ?? '""') as string;
+    expect(huge).toContain('Tide reading at the harbour gauge.');
+    expect(huge.length).toBeLessThanOrEqual(32_768);
+    expect(huge).not.toContain('END');
+    expect(results.get('call-slow')).toMatch(/deadline|timeout/);
+    expect(results.get('call-after')).toContain('High water at 06:12');
+    // The slow call ends at its deadline (cancelled) or at the request's time-out (an error), whichever comes first.
+    expect(profileToolResults(profile).map((result) => (result as { status: string }).status)).toEqual([
+      'error',
+      'error',
+      'error',
+      'success',
+      expect.stringMatching(/^(cancelled|error)$/),
+      'success',
+    ]);
+    expect(profileLedgerRows(profile, 'SELECT status FROM account_connector_grants')).toEqual([{ status: 'connected' }]);
+  }, 240_000);
+
   it('quits at once when stopped while a connector call waits on the service, and the grant still serves the next start', async () => {
     const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
     directories.push(root);

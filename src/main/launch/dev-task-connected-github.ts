@@ -1,4 +1,6 @@
 import { gatewayCode, gatewayOk, type IdentityGatewayAnswer, type IdentityGatewayRecordedRequest, type ScriptedIdentityGateway } from '../testing/index.js';
+import type { DevGitHubMcpAnswer } from './dev-task-command-line.js';
+import { answerLate, scriptedTurns } from './dev-task-gateway-refusals.js';
 
 export const DEVELOPMENT_GITHUB_CONNECTION_ID = 'dev-github-connection';
 export const DEVELOPMENT_GITHUB_ACCOUNT = 'octo-dev';
@@ -34,8 +36,11 @@ function streamed(reply: Readonly<Record<string, unknown>>): IdentityGatewayAnsw
 
 const toolText = (value: unknown) => ({ content: [{ type: 'text', text: JSON.stringify(value) }] });
 
-/** A tool call of the gateway's GitHub MCP service: the two tools the connector offers, each printed. */
-function answerMcp(request: IdentityGatewayRecordedRequest, connected: boolean, print: (line: string) => void): IdentityGatewayAnswer {
+/** A file far over what one tool result carries. */
+const HUGE_FILE_TEXT = `${'Tide reading at the harbour gauge. '.repeat(3000)}END`;
+
+/** A tool call of the gateway's GitHub MCP service: the two tools the connector offers, each printed, or the scripted answer. */
+async function answerMcp(request: IdentityGatewayRecordedRequest, connected: boolean, scripted: DevGitHubMcpAnswer | undefined, print: (line: string) => void): Promise<IdentityGatewayAnswer> {
   const id = field(request.body, 'id');
   const params = field(request.body, 'params');
   const name = field(params, 'name');
@@ -43,6 +48,22 @@ function answerMcp(request: IdentityGatewayRecordedRequest, connected: boolean, 
   print(`github mcp ${typeof name === 'string' ? name : '?'}`);
   if (!connected || request.headers['x-connected-app-connection-id'] !== DEVELOPMENT_GITHUB_CONNECTION_ID) {
     return { status: 401, body: { jsonrpc: '2.0', id, error: { code: -32001, message: 'connection not authorized' } } };
+  }
+  switch (scripted) {
+    case 'server-error':
+      return { status: 500, raw: '' };
+    case 'rpc-error':
+      return streamed({ id, error: { code: -32603, message: 'GitHub API rate limit exceeded' } });
+    case 'no-reply':
+      return { raw: `event: message\ndata: ${JSON.stringify({ jsonrpc: '2.0', method: 'notifications/progress', params: { progress: 1 } })}\n\ndata: [DONE]\n\n`, headers: { 'content-type': 'text/event-stream' } };
+    case 'huge':
+      return streamed({ id, result: { content: [{ type: 'text', text: HUGE_FILE_TEXT }] } });
+    case 'slow':
+      await answerLate();
+      break;
+    case 'ok':
+    case undefined:
+      break;
   }
   if (field(request.body, 'method') !== 'tools/call') return streamed({ id, error: { code: -32601, message: 'Method not found' } });
   if (name === 'search_repositories') return streamed({ id, result: toolText({ total_count: DEVELOPMENT_GITHUB_REPOSITORIES.length, items: DEVELOPMENT_GITHUB_REPOSITORIES }) });
@@ -57,10 +78,12 @@ function answerMcp(request: IdentityGatewayRecordedRequest, connected: boolean, 
 /**
  * The connected GitHub of the development task: the gateway holds its grant
  * and serves its tools through its GitHub MCP path, answering in an event
- * stream; each call is printed ("github mcp <tool>").
+ * stream; each call is printed ("github mcp <tool>"), and the first ones
+ * are answered as scripted ("github answer <n> <answer>").
  */
-export function routeDevelopmentConnectedGitHub(gateway: ScriptedIdentityGateway, print: (line: string) => void): DevelopmentConnectedGitHub {
+export function routeDevelopmentConnectedGitHub(gateway: ScriptedIdentityGateway, answers: readonly DevGitHubMcpAnswer[], print: (line: string) => void): DevelopmentConnectedGitHub {
   let connected = false;
+  const nextAnswer = scriptedTurns(answers, 'github answer', print);
   const connection = () => ({
     auth_status: 'connected',
     connection_id: DEVELOPMENT_GITHUB_CONNECTION_ID,
@@ -69,7 +92,7 @@ export function routeDevelopmentConnectedGitHub(gateway: ScriptedIdentityGateway
     connected_account_name: DEVELOPMENT_GITHUB_ACCOUNT,
     granted_scopes: ['repo', 'read:user'],
   });
-  gateway.route('POST', GITHUB_MCP_PATH, (request) => answerMcp(request, connected, print));
+  gateway.route('POST', GITHUB_MCP_PATH, (request) => answerMcp(request, connected, nextAnswer(), print));
   return {
     status: () => (connected ? gatewayOk(connection()) : gatewayOk()),
     authorizationUrl: (navigateUri, state) => {

@@ -1265,6 +1265,7 @@ describe('npm start --dev-task', () => {
     ['a dialog answer it does not know', ['--dev-dialog', 'maybe'], {}, 'usage: --dev-dialog confirm|cancel'],
     ['a connected app it does not know', ['--dev-connect', 'outlook'], {}, 'usage: --dev-connect gmail'],
     ['mail answers without the mail connected', [], { ORNIK_DEV_GMAIL_ANSWERS: 'rate-limited' }, 'ORNIK_DEV_GMAIL_ANSWERS needs --dev-connect gmail'],
+    ['GitHub service answers with the mail connected instead', ['--dev-connect', 'gmail'], { ORNIK_DEV_GITHUB_MCP_ANSWERS: 'huge' }, 'ORNIK_DEV_GITHUB_MCP_ANSWERS needs --dev-connect github'],
     ['a connected GitHub beside the GitHub app', ['--dev-connect', 'github'], { ORNIK_GITHUB_CLIENT_ID: 'dev' }, '--dev-connect github cannot be given with ORNIK_GITHUB_CLIENT_ID'],
     ['mail answers with GitHub connected instead', ['--dev-connect', 'github'], { ORNIK_DEV_GMAIL_ANSWERS: 'huge' }, 'ORNIK_DEV_GMAIL_ANSWERS needs --dev-connect gmail'],
     ['a crowded mail connection without the mail connected', [], { ORNIK_DEV_GMAIL_CONNECTION: 'crowded' }, 'ORNIK_DEV_GMAIL_CONNECTION needs --dev-connect gmail'],

@@ -74,7 +74,7 @@ import { ORNIK_AUTH_GATE_QUERY_PARAMETER, ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_BROW
 import { createCommandLineApprovals } from './command-line-approvals.js';
 import { createDevTaskApprovalClicks, outcomeLine, pageApprovalDecision } from './dev-task-approval-clicks.js';
 import { createDevTaskBrowserUser } from './dev-task-browser-user.js';
-import type { DevAccountServiceAnswer, DevApprovalAnswer, DevConnectedApp, DevProfileAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGitHubTokens, DevGmailAnswer, DevLegalAnswer, DevMediaAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
+import type { DevAccountServiceAnswer, DevApprovalAnswer, DevConnectedApp, DevGitHubMcpAnswer, DevProfileAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGitHubTokens, DevGmailAnswer, DevLegalAnswer, DevMediaAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
 import { createDevTaskAnswers, RUN_TERMINAL_TYPES } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
@@ -201,11 +201,12 @@ function routeDevelopmentConnectedApps(
   gateway: Awaited<ReturnType<typeof startScriptedIdentityGateway>>,
   answers: DevelopmentGmailAnswers,
   crowded: boolean,
+  githubAnswers: readonly DevGitHubMcpAnswer[],
   print: (line: string) => void,
 ): void {
   const state = randomUUID();
   let connected = false;
-  const github = routeDevelopmentConnectedGitHub(gateway, print);
+  const github = routeDevelopmentConnectedGitHub(gateway, githubAnswers, print);
   const usualScopes = ['https://www.googleapis.com/auth/gmail.readonly'];
   const connection = () => ({
     auth_status: 'connected',
@@ -389,6 +390,8 @@ export interface DevelopmentGatewayBehaviour {
   readonly gmailAnswers?: DevelopmentGmailAnswers;
   /** The connected Gmail's record names the account and its scopes beyond what a connection view holds. */
   readonly gmailConnectionCrowded?: boolean;
+  /** How the gateway's GitHub service answers the connected GitHub's first tool calls, in turn; as usual without it. */
+  readonly githubMcpAnswers?: readonly DevGitHubMcpAnswer[];
   /** How the first legal data calls are answered, in turn; as usual without it. */
   readonly legalAnswers?: readonly DevLegalAnswer[];
   /** How the stock data service's first tool calls are answered, in turn; as usual without it. */
@@ -425,7 +428,7 @@ export async function startDevelopmentIdentityGateway(
   managedModelUpstream?: string,
   behaviour: DevelopmentGatewayBehaviour = {},
 ): Promise<DevelopmentIdentityGateway> {
-  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]), gmailConnectionCrowded = false, legalAnswers = [], financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [] } = behaviour;
+  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]), gmailConnectionCrowded = false, githubMcpAnswers = [], legalAnswers = [], financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [] } = behaviour;
   const gateway = await startScriptedIdentityGateway();
   if (managedModelUpstream !== undefined) routeDevelopmentManagedModel(gateway, managedModelUpstream);
   // Updates: no release to offer, unless the task came to install one: a required one, which only the page downloads.
@@ -489,7 +492,7 @@ export async function startDevelopmentIdentityGateway(
     if (typeof detail === 'string') print(`feedback failure detail ${detail}`);
     return gatewayOk({ ok: true, feedback_id: `dev-feedback-${randomUUID()}` });
   });
-  routeDevelopmentConnectedApps(gateway, gmailAnswers, gmailConnectionCrowded, print);
+  routeDevelopmentConnectedApps(gateway, gmailAnswers, gmailConnectionCrowded, githubMcpAnswers, print);
   return {
     snapshot: testRuntimeConfigSnapshot(Object.fromEntries(RUNTIME_CONFIG_SERVICE_IDS.map((serviceId) => [serviceId, gateway.origin]))),
     scripted: gateway,
