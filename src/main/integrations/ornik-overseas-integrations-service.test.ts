@@ -259,6 +259,17 @@ describe('connected-app status', () => {
     });
   });
 
+  it.each([
+    ['a long account name, shortened', { connected_account_name: `${'n'.repeat(255)}\u{1F600}tail` }, { status: 'connected', accountLabel: 'n'.repeat(255) }],
+    ['more scopes than a view lists, and an overlong one, left out', { granted_scopes: ['x'.repeat(257), ...Array.from({ length: 70 }, (_, index) => `s${index}`)] }, { status: 'connected', scopes: Array.from({ length: 64 }, (_, index) => `s${index}`) }],
+    ['a scope text of repeated scopes, each once', { granted_scopes: undefined, scope: 'a a b' }, { status: 'connected', scopes: ['a', 'b'] }],
+    ['a connection id longer than a view holds', { connection_id: 'c'.repeat(257) }, { status: 'failed', errorCode: 'protocol', errorMessage: 'Connection failed', connectionId: null }],
+    ['an endpoint longer than a view holds', { api_endpoint: `/${'e'.repeat(2048)}` }, { status: 'failed', errorCode: 'protocol', connectionId: null }],
+  ])('reads a connection record with %s', (_name, record, expected) => {
+    const view = service().fromStatusData('gmail', { auth_status: 'connected', connection_id: 'c1', api_endpoint: '/a', granted_scopes: ['a'], ...record });
+    expect(view).toMatchObject(expected);
+  });
+
   it('keeps the code of a record whose error text is longer than a view holds, and the text up to that bound', async () => {
     const lastError = `GitHub App install required: ${'x'.repeat(3000)}`;
     gateway.route('POST', CONNECTED_APPS_STATUS_PATH, (request) =>

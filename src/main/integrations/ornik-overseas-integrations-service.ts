@@ -1,5 +1,5 @@
 import type { HttpClient, OverseasIntegrationProvider } from '@ornik/agent';
-import { OrnikDesktopIntegrationViewSchema, type OrnikDesktopIntegrationView } from '../../shared/index.js';
+import { INTEGRATION_VIEW_BOUNDS, OrnikDesktopIntegrationViewSchema, type OrnikDesktopIntegrationView } from '../../shared/index.js';
 import { IDENTITY_GATEWAY_SOURCE_ID } from '../network/index.js';
 import type { OrnikMainLog } from '../logging/index.js';
 import { listenOAuthLoopback, quillaryLogoSvg, type OAuthCallbackResult, type OAuthLoopbackListener, type OAuthLoopbackOptions } from '../mcp-oauth/index.js';
@@ -87,6 +87,14 @@ type JsonObject = Record<string, unknown>;
 const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
 const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 const textOrNull = (value: unknown): string | null => (nonBlank(value) ? value : null);
+/** At most `max` code units, never ending inside a surrogate pair. */
+const clip = (text: string, max: number): string => (text.length <= max ? text : text.slice(0, /[\uD800-\uDBFF]/.test(text.charAt(max - 1)) ? max - 1 : max));
+
+/** The granted scopes a view lists: the first ones it can hold, each once. */
+function viewScopes(scopes: readonly string[]): string[] {
+  return [...new Set(scopes.filter((scope) => scope.length <= INTEGRATION_VIEW_BOUNDS.scope))].slice(0, INTEGRATION_VIEW_BOUNDS.scopes);
+}
+
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 /** A gateway answer: a safe-integer `code`, `msg` only as text, `data` whenever the key is there. */
@@ -352,17 +360,20 @@ export class OrnikOverseasIntegrationsService {
         errorText,
       });
     }
-    const granted = Array.isArray(data.granted_scopes)
-      ? data.granted_scopes.filter(nonBlank)
-      : typeof data.scope === 'string'
-        ? scopeList(data.scope)
-        : [];
+    const granted = viewScopes(Array.isArray(data.granted_scopes) ? data.granted_scopes.filter(nonBlank) : typeof data.scope === 'string' ? scopeList(data.scope) : []);
+    const connectionId = textOrNull(data.connection_id);
+    const apiEndpoint = textOrNull(provider === 'github' ? data.mcp_endpoint : data.api_endpoint);
+    // A connection the desktop cannot hold whole cannot be called; a long label or many scopes only show shortened.
+    if ((connectionId?.length ?? 0) > INTEGRATION_VIEW_BOUNDS.connectionId || (apiEndpoint?.length ?? 0) > INTEGRATION_VIEW_BOUNDS.apiEndpoint) {
+      return this.#failed(provider, 'protocol', 'Connection failed');
+    }
+    const label = textOrNull(data.connected_account_email) ?? textOrNull(data.connected_account_name);
     const errorCode = status === 'failed' ? (installationRequired ? 'installation_required' : 'connection_failed') : null;
     const patch: ViewPatch = {
       status,
-      accountLabel: textOrNull(data.connected_account_email) ?? textOrNull(data.connected_account_name),
-      connectionId: textOrNull(data.connection_id),
-      apiEndpoint: textOrNull(provider === 'github' ? data.mcp_endpoint : data.api_endpoint),
+      accountLabel: label === null ? null : clip(label, INTEGRATION_VIEW_BOUNDS.accountLabel),
+      connectionId,
+      apiEndpoint,
       scopes: granted.length === 0 ? null : granted,
       errorCode,
       // The gateway's free text may be longer than a view holds; its code and connection still count.

@@ -213,6 +213,49 @@ export function developmentGmailAnswers(environment: Readonly<Record<string, str
   return scriptedAnswersOf(environment, DEV_GMAIL_ANSWERS_VARIABLE, DEV_GMAIL_ANSWERS);
 }
 
+/** `draft`: the connected app's connector is switched on in the draft of a new conversation, whose first send is the task. */
+export const DEV_CONNECTOR_SWITCH_VARIABLE = 'ORNIK_DEV_CONNECTOR_SWITCH';
+
+/** Whether the connector rides on the task's first send; any other value is a usage error. */
+export function developmentConnectorInDraft(environment: Readonly<Record<string, string | undefined>>): boolean {
+  const value = environment[DEV_CONNECTOR_SWITCH_VARIABLE]?.trim() ?? '';
+  if (value === '') return false;
+  if (value !== 'draft') throw new Error(`${DEV_CONNECTOR_SWITCH_VARIABLE} must be "draft"`);
+  return true;
+}
+
+/** `disconnect`: the connector of `--dev-connector-off` is disconnected on the connectors page instead of switched off for the session. */
+export const DEV_CONNECTOR_OFF_VARIABLE = 'ORNIK_DEV_CONNECTOR_OFF';
+
+/** Whether the connector is disconnected mid-run rather than switched off; any other value is a usage error. */
+export function developmentConnectorOffDisconnects(environment: Readonly<Record<string, string | undefined>>): boolean {
+  const value = environment[DEV_CONNECTOR_OFF_VARIABLE]?.trim() ?? '';
+  if (value === '') return false;
+  if (value !== 'disconnect') throw new Error(`${DEV_CONNECTOR_OFF_VARIABLE} must be "disconnect"`);
+  return true;
+}
+
+/** `crowded`: the gateway's record of the connected Gmail carries more than a connection view holds. */
+export const DEV_GMAIL_CONNECTION_VARIABLE = 'ORNIK_DEV_GMAIL_CONNECTION';
+
+/** Whether the gateway's Gmail connection record is crowded; any other value is a usage error. */
+export function developmentGmailConnectionCrowded(environment: Readonly<Record<string, string | undefined>>): boolean {
+  const value = environment[DEV_GMAIL_CONNECTION_VARIABLE]?.trim() ?? '';
+  if (value === '') return false;
+  if (value !== 'crowded') throw new Error(`${DEV_GMAIL_CONNECTION_VARIABLE} must be "crowded"`);
+  return true;
+}
+
+/** How the gateway's GitHub service answers the connected GitHub's successive tool calls, before it answers as usual. */
+export const DEV_GITHUB_MCP_ANSWERS_VARIABLE = 'ORNIK_DEV_GITHUB_MCP_ANSWERS';
+export const DEV_GITHUB_MCP_ANSWERS = ['ok', 'server-error', 'rpc-error', 'no-reply', 'huge', 'slow'] as const;
+export type DevGitHubMcpAnswer = (typeof DEV_GITHUB_MCP_ANSWERS)[number];
+
+/** The gateway's GitHub service answers to the first tool calls, in turn (at most 10); any other value is a usage error. */
+export function developmentGitHubMcpAnswers(environment: Readonly<Record<string, string | undefined>>): readonly DevGitHubMcpAnswer[] {
+  return scriptedAnswersOf(environment, DEV_GITHUB_MCP_ANSWERS_VARIABLE, DEV_GITHUB_MCP_ANSWERS);
+}
+
 /** How the loopback gateway answers the task's successive legal data calls, before it answers as usual. */
 export const DEV_LEGAL_ANSWERS_VARIABLE = 'ORNIK_DEV_LEGAL_ANSWERS';
 export const DEV_LEGAL_ANSWERS = ['ok', 'unauthorized', 'forbidden', 'server-error', 'html', 'cut', 'huge', 'expired', 'slow'] as const;
@@ -562,12 +605,14 @@ export function devDialogAnswer(answer: 'confirm' | 'cancel', print: (line: stri
   };
 }
 
+export type DevConnectedApp = 'gmail' | 'github';
+
 /** The connected app after `--dev-connect`, or null without one. */
-export function devConnectedAppOf(argv: readonly string[]): 'gmail' | null {
+export function devConnectedAppOf(argv: readonly string[]): DevConnectedApp | null {
   const index = argv.indexOf(DEV_CONNECT_FLAG);
   if (index < 0) return null;
   const app = argv[index + 1];
-  if (app !== 'gmail') throw new Error(`usage: ${DEV_CONNECT_FLAG} gmail`);
+  if (app !== 'gmail' && app !== 'github') throw new Error(`usage: ${DEV_CONNECT_FLAG} gmail|github`);
   return app;
 }
 
@@ -822,7 +867,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_OFFICE_PANE_FLAG}                 after the task, a development Word pane chats with the Office bridge (may stand before the text)`,
   `  ${DEV_EXPORT_FLAG} <dir>            after the task, exports each file it wrote into <dir> once`,
   `  ${DEV_SIGN_IN_FLAG} code|google     signs in with the phone's code (the default) or through Google in the system browser`,
-  `  ${DEV_CONNECT_FLAG} gmail           connects Gmail and switches its connector on for the task`,
+  `  ${DEV_CONNECT_FLAG} gmail|github    connects Gmail (or GitHub) as a connected app and switches its connector on for the task`,
   `  ${DEV_MCP_FLAG} <url>|<path>        first adds the MCP server at <url> (Streamable HTTP), or the local one the program at`,
   '                                the absolute <path> serves over its standard streams, as the connected source "dev"',
   `  ${DEV_DIALOG_FLAG} confirm|cancel   answers the application's questions; "confirm" also answers the run's questions`,
@@ -869,6 +914,9 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_FORK_FLAG} "<text>"          after the task, forks its session at its answer, sends <text> in the branch and prints its end and answer`,
   `  ${DEV_CONNECTOR_OFF_FLAG} "<text>"  with ${DEV_CONNECT_FLAG}, switches the connector off in the task's session at its first tool call,`,
   '                                then after the task sends <text> in that session and prints its end and answer',
+  `                                (with ${DEV_CONNECTOR_OFF_VARIABLE}=disconnect, the connector is disconnected on the connectors page instead)`,
+  `  ${DEV_CONNECTOR_SWITCH_VARIABLE}=draft        with ${DEV_CONNECT_FLAG}, the connector is switched on in the draft of a new conversation, and the`,
+  '                                task is the first send that creates it',
   `  ${DEV_SECOND_SESSION_FLAG} "<text>" while the task's answer streams, sends <text> in a second session of its workspace, each`,
   '                                session watched through its own subscription, and prints how each ended, what each heard of the',
   '                                other\'s streaming, its answer as streamed beside the one its history keeps, and its runs',
@@ -961,6 +1009,12 @@ export const DEV_TASK_USAGE = [
   '                                tool result\'s bound holding credential-shaped text (huge), as usual after 40 seconds (slow), or',
   '                                the grant revoked at the gateway before that call, which then refuses its tokens (revoked); later',
   '                                listings are answered as usual',
+  `  ${DEV_GITHUB_MCP_ANSWERS_VARIABLE}=server-error,…  with ${DEV_CONNECT_FLAG} github, how the gateway's GitHub service answers the first`,
+  '                                tool calls in turn: as usual (ok), HTTP 500 with no body, a JSON-RPC error, an event stream',
+  '                                without a reply (no-reply), a file far over a tool result\'s bound (huge), or as usual after 40',
+  '                                seconds (slow); later calls are answered as usual',
+  `  ${DEV_GMAIL_CONNECTION_VARIABLE}=crowded       with ${DEV_CONNECT_FLAG} gmail, the gateway's connection record names the account by a name`,
+  '                                longer than a connection view holds and grants more scopes than it lists, one of them overlong',
   `  ${DEV_LEGAL_ANSWERS_VARIABLE}=server-error,html,…  how the loopback gateway answers the first legal data calls in turn: as usual`,
   '                                (ok), HTTP 401, 403 or 500, an HTML page, a body cut off halfway (cut), a body over the',
   '                                largest answer taken (huge), the account\'s credential refused in the envelope (expired), or as',
@@ -1004,7 +1058,7 @@ export interface DevTaskCommandLine {
   readonly exportDirectory: string | null;
   readonly signIn: 'code' | 'google';
   readonly browserUnavailable: boolean;
-  readonly connectedApp: 'gmail' | null;
+  readonly connectedApp: DevConnectedApp | null;
   readonly mcpServer: string | null;
   readonly mcpToken: string | null;
   readonly githubTokens: DevGitHubTokens | null;
@@ -1034,6 +1088,8 @@ export interface DevTaskCommandLine {
   readonly repairAction: 'restart' | 'reset' | 'restore' | null;
   readonly forkText: string | null;
   readonly connectorOffText: string | null;
+  readonly connectorOffDisconnects: boolean;
+  readonly connectorInDraft: boolean;
   readonly secondSession: DevTaskSecondSession | null;
   readonly searchText: string | null;
   readonly savedAgentName: string | null;
@@ -1068,6 +1124,8 @@ export interface DevTaskCommandLine {
   readonly userNotifications: DevelopmentUserNotifications | null;
   readonly tokenRefreshRefused: boolean;
   readonly gmailAnswers: readonly DevGmailAnswer[];
+  readonly gmailConnectionCrowded: boolean;
+  readonly githubMcpAnswers: readonly DevGitHubMcpAnswer[];
   readonly legalAnswers: readonly DevLegalAnswer[];
   readonly financeAnswers: readonly DevFinanceAnswer[];
   readonly mediaAnswers: readonly DevMediaAnswer[];
@@ -1131,6 +1189,8 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       repairAction: devRepairActionOf(argv),
       forkText: devForkTextOf(argv),
       connectorOffText: devConnectorOffTextOf(argv),
+      connectorOffDisconnects: developmentConnectorOffDisconnects(environment),
+      connectorInDraft: developmentConnectorInDraft(environment),
       secondSession: devSecondSessionOf(argv),
       searchText: devSearchTextOf(argv),
       savedAgentName: devSavedAgentNameOf(argv),
@@ -1165,6 +1225,8 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       userNotifications: developmentUserNotificationsOf(environment),
       tokenRefreshRefused: developmentTokenRefreshRefused(environment),
       gmailAnswers: developmentGmailAnswers(environment),
+      gmailConnectionCrowded: developmentGmailConnectionCrowded(environment),
+      githubMcpAnswers: developmentGitHubMcpAnswers(environment),
       legalAnswers: developmentLegalAnswers(environment),
       financeAnswers: developmentFinanceAnswers(environment),
       mediaAnswers: developmentMediaAnswers(environment),
@@ -1185,10 +1247,17 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     // A connected source or GitHub makes the session before the task is sent, and only a first send creates a project.
     const sessionFirst = value.connectedApp !== null || value.mcpServer !== null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '';
     if (value.connectorOffText !== null && value.connectedApp === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_FLAG} needs ${DEV_CONNECT_FLAG} gmail` };
+    if (value.connectorInDraft && value.connectedApp === null) return { ok: false, problem: `${DEV_CONNECTOR_SWITCH_VARIABLE} needs ${DEV_CONNECT_FLAG}` };
+    if (value.connectorOffDisconnects && value.connectorOffText === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_VARIABLE} needs ${DEV_CONNECTOR_OFF_FLAG}` };
     if (value.githubTokens !== null && (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') === '') return { ok: false, problem: `${DEV_GITHUB_TOKENS_VARIABLE} needs ORNIK_GITHUB_CLIENT_ID` };
     if (value.mcpToken !== null && (value.mcpServer === null || isAbsolute(value.mcpServer))) return { ok: false, problem: `${DEV_MCP_TOKEN_VARIABLE} needs ${DEV_MCP_FLAG} <url>` };
     if ((value.inviteAnswers.length > 0 || value.inboxAnswers.length > 0) && !value.accountPages) return { ok: false, problem: `${value.inviteAnswers.length > 0 ? DEV_INVITE_ANSWERS_VARIABLE : DEV_INBOX_ANSWERS_VARIABLE} needs ${DEV_ACCOUNT_PAGES_FLAG}` };
-    if (value.gmailAnswers.length > 0 && value.connectedApp === null) return { ok: false, problem: `${DEV_GMAIL_ANSWERS_VARIABLE} needs ${DEV_CONNECT_FLAG} gmail` };
+    if (value.connectedApp === 'github' && (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '') {
+      return { ok: false, problem: `${DEV_CONNECT_FLAG} github cannot be given with ORNIK_GITHUB_CLIENT_ID, whose loopback GitHub answers the same sign-in page` };
+    }
+    if (value.gmailAnswers.length > 0 && value.connectedApp !== 'gmail') return { ok: false, problem: `${DEV_GMAIL_ANSWERS_VARIABLE} needs ${DEV_CONNECT_FLAG} gmail` };
+    if (value.githubMcpAnswers.length > 0 && value.connectedApp !== 'github') return { ok: false, problem: `${DEV_GITHUB_MCP_ANSWERS_VARIABLE} needs ${DEV_CONNECT_FLAG} github` };
+    if (value.gmailConnectionCrowded && value.connectedApp !== 'gmail') return { ok: false, problem: `${DEV_GMAIL_CONNECTION_VARIABLE} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.projectKind !== null && sessionFirst) return { ok: false, problem: `${DEV_PROJECT_KIND_FLAG} cannot be given with a connected source or GitHub` };
     if (value.savedAgentModel !== null && (value.savedAgentName === null || value.managedModel)) {
       return { ok: false, problem: `${DEV_SAVED_AGENT_MODEL_FLAG} needs ${DEV_SAVED_AGENT_FLAG} and a model connection of the task's own` };

@@ -4,7 +4,7 @@ import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelS
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { setToolCallDefaultsEverywhere } from '../testing/approve-tool-calls.js';
-import { profileLedgerRows, profileRunRecords } from '../testing/profile-run-journal.js';
+import { profileLedgerRows, profileRunRecords, profileToolResults } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { profileFileTexts, runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev-task.js';
 import { DEVELOPMENT_GMAIL_CREDENTIAL_SHAPES } from './ornik-dev-task.js';
@@ -96,6 +96,31 @@ describe('npm start --dev-task with a connected app', () => {
     expect(profileFileTexts(profile).filter((file) => file.text.includes(GOOGLE_TOKEN)).map((file) => file.path)).toEqual([]);
   }, 240_000);
 
+  it('offers a connector switched on in the draft of a new conversation to the run of its first send, and keeps it switched on there', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const server = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your mail.', 'call-mail', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      { chunks: sentence('Two messages.') },
+    ]);
+    const run = await runSpawnedDevTask({
+      text: 'list my recent mail',
+      profile,
+      environment: { ...modelEnvironment(server), ORNIK_DEV_CONNECTOR_SWITCH: 'draft' },
+      args: ['--dev-connect', 'gmail'],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('\nconnector gmail on in the draft\n');
+    expect(JSON.stringify(server.bodies()[1])).toContain('gmail/oversea_gmail: allowed');
+    expect(toolResults(server.bodies().at(-1)).get('call-mail')).toContain('dev-message-1');
+    const runs = profileLedgerRows(profile, 'SELECT r.session_id, s.snapshot_json FROM work_runs r JOIN run_connector_snapshots s ON s.run_id = r.run_id');
+    expect(runs).toHaveLength(1);
+    expect(JSON.parse(String(runs[0]?.['snapshot_json']))).toMatchObject({ requestedConnectorIds: ['gmail'], effectiveConnectorIds: ['gmail'] });
+    expect(profileLedgerRows(profile, 'SELECT session_id, connector_id FROM session_connector_selections')).toEqual([{ session_id: runs[0]?.['session_id'], connector_id: 'gmail' }]);
+  }, 240_000);
+
   it('tells the model and the page what the mail service answered, bounds and redacts a huge listing, and asks the service once per call', async () => {
     const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
     directories.push(root);
@@ -159,6 +184,29 @@ describe('npm start --dev-task with a connected app', () => {
       { connector_id: 'gmail', status: 'reauth_required', error_code: 'reauth_required' },
     ]);
     expect(`${run.stdout}${run.stderr}`).not.toContain(GOOGLE_TOKEN);
+  }, 240_000);
+
+  it('reads one mail by its id, and refuses an id that would name another address of the mail service before asking it', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const open = (id: string, text: string, messageId: string) => callAfter(text, id, 'oc_oversea_gmail_get_email', { messageId });
+    const server = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      open('call-open', 'Let me open the first mail.', 'dev-message-1'),
+      open('call-up', 'And the folder above it.', '..'),
+      open('call-here', 'And the folder itself.', ' . '),
+      { chunks: sentence('The first mail is about quarterly figures.') },
+    ]);
+    const run = await runSpawnedDevTask({ text: 'read my first mail', profile, environment: modelEnvironment(server), args: ['--dev-connect', 'gmail'] });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    const lines = run.stdout.split('\n');
+    // Only the one mail was asked for: no other address of the service was reached.
+    expect(lines.filter((line) => line.startsWith('gmail message ') || line.startsWith('google unrouted '))).toEqual(['gmail message dev-message-1']);
+    const results = toolResults(server.bodies().at(-1));
+    expect(results.get('call-open')).toContain('Quarterly figures are in');
+    for (const call of ['call-up', 'call-here']) expect(results.get(call), call).toContain('source_input_invalid: messageId');
+    expect(profileLedgerRows(profile, 'SELECT status FROM account_connector_grants')).toEqual([{ status: 'connected' }]);
   }, 240_000);
 
   it('asks before a connector call the workspace says to ask about, naming the connector, and keeps out one it denies', async () => {
@@ -250,6 +298,168 @@ describe('npm start --dev-task with a connected app', () => {
     expect(profileLedgerRows(profile, 'SELECT connector_id, status FROM account_connector_grants')).toEqual([{ connector_id: 'gmail', status: 'connected' }]);
   }, 240_000);
 
+  it('connects an app whose gateway record names the account and its scopes beyond what a connection view holds', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const server = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your mail.', 'call-mail', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      { chunks: sentence('Two messages.') },
+    ]);
+    const run = await runSpawnedDevTask({
+      text: 'list my recent mail',
+      profile,
+      environment: { ...modelEnvironment(server), ORNIK_DEV_GMAIL_CONNECTION: 'crowded' },
+      args: ['--dev-connect', 'gmail'],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    // The gateway granted the app: the sign-in says so, and the grant serves the run.
+    expect(run.stdout).toContain('\ngmail connected dev-gmail-connection\n');
+    expect(run.stdout).toContain('\nconnector gmail on\n');
+    expect(toolResults(server.bodies().at(-1)).get('call-mail')).toContain('dev-message-1');
+    expect(run.stderr).not.toContain('too_big');
+  }, 240_000);
+
+  it('reads GitHub through the gateway\'s GitHub service as a connected app, its streamed replies and refusals reaching the model', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const file = { owner: 'octo-dev', repo: 'tide-tables', path: 'README.md' };
+    const server = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me find the repository.', 'call-search', 'oc_oversea_github_search_repositories', { query: 'tide', perPage: 5 }),
+      callAfter('Now its readme.', 'call-read', 'oc_oversea_github_get_file_contents', file),
+      callAfter('And the changelog.', 'call-missing', 'oc_oversea_github_get_file_contents', { ...file, path: 'CHANGELOG.md' }),
+      { chunks: sentence('High water is at 06:12.') },
+    ]);
+    const run = await runSpawnedDevTask({ text: 'when is high water?', profile, environment: modelEnvironment(server), args: ['--dev-connect', 'github'] });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    const lines = run.stdout.split('\n');
+    expect(lines).toContain('github connected dev-github-connection');
+    expect(lines).toContain('connector github on');
+    // Each call went once to the gateway's GitHub service, under the tool's own name.
+    expect(lines.filter((line) => line.startsWith('github mcp '))).toEqual(['github mcp search_repositories', 'github mcp get_file_contents', 'github mcp get_file_contents']);
+    expect(JSON.stringify(server.bodies()[1])).toContain('github/oversea_github: allowed');
+    const results = toolResults(server.bodies().at(-1));
+    expect(results.get('call-search')).toContain('octo-dev/tide-tables');
+    expect(results.get('call-read')).toContain('High water at 06:12');
+    // The service's own refusal of one call is that call's failure, and the run goes on.
+    expect(results.get('call-missing')).toContain('Not Found');
+    expect(lines.filter((line) => line.startsWith('tool oc_oversea_github_get_file_contents '))).toEqual([
+      'tool oc_oversea_github_get_file_contents get_file_contents 已完成',
+      expect.stringContaining('Not Found'),
+    ]);
+    expect(profileToolResults(profile)).toEqual([
+      { tool: 'oc_oversea_github_search_repositories', status: 'success', change: null },
+      { tool: 'oc_oversea_github_get_file_contents', status: 'success', change: null },
+      { tool: 'oc_oversea_github_get_file_contents', status: 'error', change: null },
+    ]);
+    expect(run.stdout).toContain('\nanswer High water is at 06:12.\n');
+    expect(profileLedgerRows(profile, 'SELECT connector_id, status FROM account_connector_grants')).toEqual([{ connector_id: 'github', status: 'connected' }]);
+  }, 240_000);
+
+  it('tells the model what the gateway\'s GitHub service answered to each call, bounds a huge file, and asks it once per call', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const file = { owner: 'octo-dev', repo: 'tide-tables', path: 'README.md' };
+    const search = (id: string, text: string) => callAfter(text, id, 'oc_oversea_github_search_repositories', { query: 'tide' });
+    const read = (id: string, text: string) => callAfter(text, id, 'oc_oversea_github_get_file_contents', file);
+    const server = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      search('call-500', 'Let me find the repository.'),
+      search('call-rpc', 'Trying again.'),
+      search('call-no-reply', 'Once more.'),
+      read('call-huge', 'Let me read its readme.'),
+      search('call-slow', 'One more search.'),
+      read('call-after', 'And the readme again.'),
+      { chunks: sentence('High water is at 06:12.') },
+    ]);
+    const run = await runSpawnedDevTask({
+      text: 'when is high water?',
+      profile,
+      environment: { ...modelEnvironment(server), ORNIK_DEV_GITHUB_MCP_ANSWERS: 'server-error,rpc-error,no-reply,huge,slow' },
+      args: ['--dev-connect', 'github'],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    const lines = run.stdout.split('\n');
+    // One request per call: none repeated, whatever the service answered.
+    expect(lines.filter((line) => line.startsWith('github answer '))).toEqual([
+      'github answer 1 server-error',
+      'github answer 2 rpc-error',
+      'github answer 3 no-reply',
+      'github answer 4 huge',
+      'github answer 5 slow',
+    ]);
+    expect(lines.filter((line) => line.startsWith('github mcp '))).toHaveLength(6);
+    const results = toolResults(server.bodies().at(-1));
+    expect(results.get('call-500')).toContain('mcp_http_error');
+    expect(results.get('call-500')).toContain('500');
+    expect(results.get('call-rpc')).toContain('GitHub API rate limit exceeded');
+    expect(results.get('call-no-reply')).toContain('mcp_invalid_sse_response');
+    const huge = JSON.parse(results.get('call-huge') ?? '""') as string;
+    expect(huge).toContain('Tide reading at the harbour gauge.');
+    expect(huge.length).toBeLessThanOrEqual(32_768);
+    expect(huge).not.toContain('END');
+    expect(results.get('call-slow')).toMatch(/deadline|timeout/);
+    expect(results.get('call-after')).toContain('High water at 06:12');
+    // The slow call ends at its deadline (cancelled) or at the request's time-out (an error), whichever comes first.
+    expect(profileToolResults(profile).map((result) => (result as { status: string }).status)).toEqual([
+      'error',
+      'error',
+      'error',
+      'success',
+      expect.stringMatching(/^(cancelled|error)$/),
+      'success',
+    ]);
+    expect(profileLedgerRows(profile, 'SELECT status FROM account_connector_grants')).toEqual([{ status: 'connected' }]);
+  }, 240_000);
+
+  it('quits at once when stopped while a connector call waits on the service, and the grant still serves the next start', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const hung = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your mail.', 'call-hung', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      { chunks: sentence('Never reached.') },
+    ]);
+    let stop: (signal: 'SIGTERM') => void = () => undefined;
+    let stoppedAt = 0;
+    const stopped = await runSpawnedDevTask({
+      text: 'list my recent mail',
+      profile,
+      environment: { ...modelEnvironment(hung), ORNIK_DEV_GMAIL_ANSWERS: 'slow' },
+      args: ['--dev-connect', 'gmail'],
+      stop: new Promise((resolve) => (stop = resolve)),
+      onLine: (line) => {
+        if (line !== 'gmail listing 1 slow') return;
+        stoppedAt = Date.now();
+        stop('SIGTERM');
+      },
+      timeoutMs: 120_000,
+    });
+    // Well before the service would answer or the call's deadline end it.
+    expect(Date.now() - stoppedAt).toBeLessThan(20_000);
+    expect(stopped.code, stopped.stderr.slice(-3000)).toBe(1);
+    expect(stopped.stderr).toContain('development task failed: stopped by SIGTERM before the task ended\n');
+    expect(hung.bodies()).toHaveLength(2);
+    expect(profileRunRecords(profile)).toEqual([{ status: 'interrupted', terminals: 'run.interrupted' }]);
+    // Ending the call on the way out is no refusal of the grant.
+    expect(profileLedgerRows(profile, 'SELECT status, error_code FROM account_connector_grants')).toEqual([{ status: 'connected', error_code: null }]);
+
+    const server = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your mail.', 'call-mail', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      { chunks: sentence('Two messages.') },
+    ]);
+    const next = await runSpawnedDevTask({ text: 'list my recent mail again', profile, environment: modelEnvironment(server), args: ['--dev-connect', 'gmail'] });
+    expect(next.code, `${next.stdout.slice(-3000)}\n${next.stderr.slice(-3000)}`).toBe(0);
+    expect(toolResults(server.bodies().at(-1)).get('call-mail')).toContain('dev-message-1');
+    expect(`${stopped.stdout}${stopped.stderr}${next.stdout}${next.stderr}`).not.toContain(GOOGLE_TOKEN);
+  }, 300_000);
+
   it('keeps a connector the user switches off mid-run in that run, and leaves it out of the session\'s next run', async () => {
     const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
     directories.push(root);
@@ -289,6 +499,47 @@ describe('npm start --dev-task with a connected app', () => {
     );
     expect(snapshots.map((snapshot) => snapshot.requestedConnectorIds)).toEqual([['gmail'], []]);
     expect(profileLedgerRows(profile, 'SELECT connector_id FROM session_connector_selections')).toEqual([]);
+  }, 240_000);
+
+  it('serves a run no call with the grant the user disconnected mid-run, and leaves the connector out of the session\'s next run', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const server = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your mail.', 'call-first', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      callAfter('Once more.', 'call-again', 'oc_oversea_gmail_list_emails', { maxResults: 2 }),
+      { chunks: sentence('Gmail was disconnected.') },
+      callAfter('Let me look at your mail again.', 'call-next', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      { chunks: sentence('The mail connector is gone.') },
+    ]);
+    const started = Date.now();
+    const run = await runSpawnedDevTask({
+      text: 'list my recent mail',
+      profile,
+      environment: { ...modelEnvironment(server), ORNIK_DEV_GMAIL_ANSWERS: 'slow', ORNIK_DEV_CONNECTOR_OFF: 'disconnect' },
+      args: ['--dev-connect', 'gmail', '--dev-connector-off', 'and now?'],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    // The slow listing did not hold the run: the disconnect ended it.
+    expect(Date.now() - started).toBeLessThan(30_000);
+    const lines = run.stdout.split('\n');
+    expect(lines).toContain('connector gmail disconnected');
+    // Gmail heard at most the first call, if it got that far before the disconnect ended it.
+    expect(['', 'gmail listing 1 slow']).toContain(lines.filter((line) => line.startsWith('gmail listing ') || line === 'gmail token refused').join('|'));
+    const bodies = server.bodies();
+    const results = toolResults(bodies[3]);
+    // In flight, the call is ended with the disconnect; not yet at the service, it finds no grant to call with.
+    expect(results.get('call-first')).toMatch(/oauth_cancelled|reauth_required/);
+    // The run froze the tool, but its grant is gone: the call fails without reaching the gateway or Gmail.
+    expect(results.get('call-again')).toContain('reauth_required');
+    expect(profileLedgerRows(profile, 'SELECT status, credential_version FROM account_connector_grants')).toEqual([{ status: 'disconnected', credential_version: null }]);
+    // The session still selects the connector, but the next run finds it unavailable and has no tool of it.
+    expect(JSON.stringify(bodies[4])).toContain('gmail/oversea_gmail: connector_unavailable');
+    expect(toolResults(bodies.at(-1)).get('call-next')).toContain('not in the frozen tool snapshot');
+    expect(run.stdout).toContain('\nconnector off terminal run.completed\n');
+    expect(profileLedgerRows(profile, 'SELECT connector_id FROM session_connector_selections')).toEqual([{ connector_id: 'gmail' }]);
+    expect(`${run.stdout}${run.stderr}`).not.toContain(GOOGLE_TOKEN);
   }, 240_000);
 
   it('needs a new sign-in once the gateway refuses the grant mid-run, and asks neither the gateway nor Gmail again in that run', async () => {

@@ -35,6 +35,7 @@ import {
   type OrnikUpdateClient,
 } from '../../page-bridge/index.js';
 import { MODEL_PROVIDER_PRESETS_PATH } from '../model-catalog/index.js';
+import { routeDevelopmentConnectedGitHub } from './dev-task-connected-github.js';
 import { isApplicationDeepLink, openDeepLinkInSecondStart } from './dev-task-deep-link-start.js';
 import {
   CODE_LOGIN_PATH,
@@ -73,7 +74,7 @@ import { ORNIK_AUTH_GATE_QUERY_PARAMETER, ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_BROW
 import { createCommandLineApprovals } from './command-line-approvals.js';
 import { createDevTaskApprovalClicks, outcomeLine, pageApprovalDecision } from './dev-task-approval-clicks.js';
 import { createDevTaskBrowserUser } from './dev-task-browser-user.js';
-import type { DevAccountServiceAnswer, DevApprovalAnswer, DevProfileAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGitHubTokens, DevGmailAnswer, DevLegalAnswer, DevMediaAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
+import type { DevAccountServiceAnswer, DevApprovalAnswer, DevConnectedApp, DevGitHubMcpAnswer, DevProfileAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGitHubTokens, DevGmailAnswer, DevLegalAnswer, DevMediaAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
 import { createDevTaskAnswers, RUN_TERMINAL_TYPES } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
@@ -119,6 +120,7 @@ import { queryOutcomeValue } from './query-outcome-value.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
 export { DEV_TASK_USAGE, devDialogAnswer, parseDevTaskCommandLine, TELEGRAM_BOT_TOKEN_VARIABLE } from './dev-task-command-line.js';
+export { approveDevelopmentConnectedGitHub } from './dev-task-connected-github.js';
 export { printHarnessFacts } from './dev-task-harness-facts.js';
 export { printShownNotifications } from './dev-task-notifications.js';
 
@@ -164,7 +166,15 @@ export const DEVELOPMENT_GMAIL_MESSAGES = [
   { id: 'dev-message-1', threadId: 'dev-thread-1', snippet: 'Quarterly figures are in' },
   { id: 'dev-message-2', threadId: 'dev-thread-2', snippet: 'Lunch on Friday?' },
 ] as const;
+/** A name far longer than a connection view holds, as a crowded connection record gives it. */
+export const DEVELOPMENT_GMAIL_CROWDED_NAME = `Developer ${'of the development mailbox '.repeat(16)}`.trim();
 const DEVELOPMENT_GOOGLE_CODE = 'development-google-code';
+
+/** More scopes than a connection view lists, one of them longer than a scope it holds. */
+function developmentCrowdedScopes(): string[] {
+  const scopes = Array.from({ length: 80 }, (_, index) => `https://www.googleapis.com/auth/gmail.readonly.dev${index}`);
+  return ['https://www.googleapis.com/auth/gmail.readonly', `https://www.googleapis.com/auth/${'x'.repeat(300)}`, ...scopes];
+}
 const DEVELOPMENT_GOOGLE_TOKEN = 'ya29.development';
 const OAUTH_REFRESH_PATH = '/userapi/v1/connected-apps/oauth-refresh';
 
@@ -184,36 +194,53 @@ interface FeedbackRequestBody {
 
 /**
  * The gateway's connected-app paths for the development task: a Gmail
- * sign-in through Google's loopback sign-in page, its status, disconnect,
- * and the access tokens the kernel's calls fetch.
+ * sign-in through Google's loopback sign-in page, a GitHub one through a
+ * consent page that approves at once, their status, disconnect, the access
+ * tokens the kernel's Gmail calls fetch and the GitHub service's tool calls.
  */
-function routeDevelopmentConnectedApps(gateway: Awaited<ReturnType<typeof startScriptedIdentityGateway>>, answers: DevelopmentGmailAnswers, print: (line: string) => void): void {
+function routeDevelopmentConnectedApps(
+  gateway: Awaited<ReturnType<typeof startScriptedIdentityGateway>>,
+  answers: DevelopmentGmailAnswers,
+  crowded: boolean,
+  githubAnswers: readonly DevGitHubMcpAnswer[],
+  print: (line: string) => void,
+): void {
   const state = randomUUID();
   let connected = false;
+  const github = routeDevelopmentConnectedGitHub(gateway, githubAnswers, print);
+  const usualScopes = ['https://www.googleapis.com/auth/gmail.readonly'];
   const connection = () => ({
     auth_status: 'connected',
     connection_id: DEVELOPMENT_GMAIL_CONNECTION_ID,
     api_endpoint: '/userapi/v1/connected-apps/gmail/api',
-    connected_account_email: DEVELOPMENT_GMAIL_ACCOUNT,
-    granted_scopes: ['https://www.googleapis.com/auth/gmail.readonly'],
+    ...(crowded ? { connected_account_name: DEVELOPMENT_GMAIL_CROWDED_NAME } : { connected_account_email: DEVELOPMENT_GMAIL_ACCOUNT }),
+    granted_scopes: crowded ? developmentCrowdedScopes() : usualScopes,
   });
   const app = (body: unknown): unknown => (typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['app'] : undefined);
-  gateway.route('POST', CONNECTED_APPS_STATUS_PATH, (request) => (app(request.body) === 'gmail' && connected ? gatewayOk(connection()) : gatewayOk()));
+  gateway.route('POST', CONNECTED_APPS_STATUS_PATH, (request) => {
+    if (app(request.body) === 'github') return github.status();
+    return app(request.body) === 'gmail' && connected ? gatewayOk(connection()) : gatewayOk();
+  });
   gateway.route('POST', CONNECTED_APPS_OAUTH_URL_PATH, (request) => {
     const body = request.body as Record<string, unknown>;
-    if (body['app'] !== 'gmail' || typeof body['navigate_uri'] !== 'string') return gatewayCode(400100, 'unsupported app');
+    const navigateUri = body['navigate_uri'];
+    if ((body['app'] !== 'gmail' && body['app'] !== 'github') || typeof navigateUri !== 'string') return gatewayCode(400100, 'unsupported app');
+    if (body['app'] === 'github') return gatewayOk({ oauth_url: github.authorizationUrl(navigateUri, state), state });
     const url = new URL('https://accounts.google.com/o/oauth2/v2/auth');
-    url.searchParams.set('redirect_uri', body['navigate_uri']);
+    url.searchParams.set('redirect_uri', navigateUri);
     url.searchParams.set('state', state);
     return gatewayOk({ oauth_url: url.href, state });
   });
   gateway.route('POST', CONNECTED_APPS_OAUTH_LOGIN_PATH, (request) => {
     const body = request.body as Record<string, unknown>;
-    if (body['code'] !== DEVELOPMENT_GOOGLE_CODE || body['state'] !== state) return gatewayCode(400000, 'grant refused');
+    if (body['state'] !== state) return gatewayCode(400000, 'grant refused');
+    if (body['app'] === 'github') return github.login(body['code']);
+    if (body['code'] !== DEVELOPMENT_GOOGLE_CODE) return gatewayCode(400000, 'grant refused');
     connected = true;
     return gatewayOk(connection());
   });
-  gateway.route('POST', CONNECTED_APPS_DISCONNECT_PATH, () => {
+  gateway.route('POST', CONNECTED_APPS_DISCONNECT_PATH, (request) => {
+    if (app(request.body) === 'github') return github.disconnect();
     connected = false;
     return gatewayOk({ auth_status: 'disconnected' });
   });
@@ -324,6 +351,14 @@ export async function startDevelopmentGoogle(
           return usual();
       }
     }
+    if (host === 'gmail.googleapis.com' && url.pathname.startsWith('/gmail/v1/users/me/messages/')) {
+      const id = decodeURIComponent(url.pathname.slice('/gmail/v1/users/me/messages/'.length));
+      const message = DEVELOPMENT_GMAIL_MESSAGES.find((candidate) => candidate.id === id);
+      print(`gmail message ${id}`);
+      return message === undefined ? json(404, { error: { code: 404, message: 'Requested entity was not found.' } }) : json(200, { ...message, labelIds: ['INBOX'] });
+    }
+    // Any other address shows, so that a request the connector should never have made is seen.
+    print(`google unrouted ${request.method ?? 'GET'} ${url.pathname}`);
     return json(404, { error: { code: 404, message: 'Not Found' } });
   });
   return {
@@ -354,6 +389,10 @@ export interface DevelopmentGatewayBehaviour {
   readonly tokenRefreshRefused?: boolean;
   /** How the connected app's token requests are answered, shared with its loopback Gmail. */
   readonly gmailAnswers?: DevelopmentGmailAnswers;
+  /** The connected Gmail's record names the account and its scopes beyond what a connection view holds. */
+  readonly gmailConnectionCrowded?: boolean;
+  /** How the gateway's GitHub service answers the connected GitHub's first tool calls, in turn; as usual without it. */
+  readonly githubMcpAnswers?: readonly DevGitHubMcpAnswer[];
   /** How the first legal data calls are answered, in turn; as usual without it. */
   readonly legalAnswers?: readonly DevLegalAnswer[];
   /** How the stock data service's first tool calls are answered, in turn; as usual without it. */
@@ -390,7 +429,7 @@ export async function startDevelopmentIdentityGateway(
   managedModelUpstream?: string,
   behaviour: DevelopmentGatewayBehaviour = {},
 ): Promise<DevelopmentIdentityGateway> {
-  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]), legalAnswers = [], financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [] } = behaviour;
+  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]), gmailConnectionCrowded = false, githubMcpAnswers = [], legalAnswers = [], financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [] } = behaviour;
   const gateway = await startScriptedIdentityGateway();
   if (managedModelUpstream !== undefined) routeDevelopmentManagedModel(gateway, managedModelUpstream);
   // Updates: no release to offer, unless the task came to install one: a required one, which only the page downloads.
@@ -454,7 +493,7 @@ export async function startDevelopmentIdentityGateway(
     if (typeof detail === 'string') print(`feedback failure detail ${detail}`);
     return gatewayOk({ ok: true, feedback_id: `dev-feedback-${randomUUID()}` });
   });
-  routeDevelopmentConnectedApps(gateway, gmailAnswers, print);
+  routeDevelopmentConnectedApps(gateway, gmailAnswers, gmailConnectionCrowded, githubMcpAnswers, print);
   return {
     snapshot: testRuntimeConfigSnapshot(Object.fromEntries(RUNTIME_CONFIG_SERVICE_IDS.map((serviceId) => [serviceId, gateway.origin]))),
     scripted: gateway,
@@ -580,7 +619,7 @@ export interface DevTaskInput {
   /** Export the task's artifacts after the run (the save dialog answers into the `--dev-export` directory). */
   readonly exportArtifacts?: boolean;
   /** A connected app to connect first, as a user would from the page, and to switch on for the task's session. */
-  readonly connectedApp?: 'gmail' | null;
+  readonly connectedApp?: DevConnectedApp | null;
   /** An MCP server (Streamable HTTP) to add as the connected source "dev" before the task, as a user would from the page. */
   readonly mcpServer?: string | null;
   /** With `mcpServer`, the token it is added with, as a user pastes one on the page. */
@@ -649,6 +688,10 @@ export interface DevTaskInput {
   readonly forkText?: string | null;
   /** With a connected app: its connector is switched off in the task's session at the first tool call, then this is sent there. */
   readonly connectorOffText?: string | null;
+  /** The connector is switched on in the draft of a new conversation, and the task is the first send that creates it. */
+  readonly connectorInDraft?: boolean;
+  /** The connector is disconnected on the connectors page instead of switched off for the session. */
+  readonly connectorOffDisconnects?: boolean;
   /** After the task (and its fork), the page searches the sessions for this text, and again after a deletion. */
   readonly searchText?: string | null;
   /** Before the task, the page saves an agent of this name; after it, reads the run's agent activity, deletes the agent and reads it again. */
@@ -873,16 +916,22 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   });
   // The calls whose approval was asked: the approvals report how a denied one ended.
   const askedApproval = new Set<unknown>();
-  // As the user switching the connector off in the composer while the run works: once, at its first tool call.
+  // As the user switching the connector off in the composer, or disconnecting it on the connectors page, while the
+  // run works: once, at its first tool call.
   let connectorSwitchedOff: Promise<void> | null = null;
   const connectorOff = input.connectorOffText == null || input.connectedApp == null ? null : input.connectedApp;
   const switchConnectorOff =
     connectorOff === null
       ? null
       : (session: string) => {
-          connectorSwitchedOff ??= command({ type: 'domestic_connector.set_session_selection', sessionId: session, connectorId: connectorOff, enabled: false }).then((selected) => {
-            if (JSON.stringify(selected).includes('"rejected"')) throw new Error(`${connectorOff} selection refused: ${JSON.stringify(selected)}`);
-            input.print(`connector ${connectorOff} off`);
+          if (connectorSwitchedOff !== null) return;
+          const disconnects = input.connectorOffDisconnects === true;
+          const asked = disconnects
+            ? command({ type: 'domestic_connector.disconnect', connectorId: connectorOff })
+            : command({ type: 'domestic_connector.set_session_selection', sessionId: session, connectorId: connectorOff, enabled: false });
+          connectorSwitchedOff = asked.then((answer) => {
+            if (JSON.stringify(answer).includes('"rejected"')) throw new Error(`${connectorOff} ${disconnects ? 'disconnect' : 'selection'} refused: ${JSON.stringify(answer)}`);
+            input.print(`connector ${connectorOff} ${disconnects ? 'disconnected' : 'off'}`);
           });
         };
   const connectionDeletion =
@@ -1014,12 +1063,14 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     const connectedApp = input.connectedApp ?? null;
     const mcpServer = input.mcpServer ?? null;
     // A connected source belongs to the default workspace, which the session provisions.
-    const sessionFirst = withGitHub || connectedApp !== null || mcpServer !== null;
+    // A connector switched on in the draft rides on the first send that creates the session instead.
+    const draftConnector = input.connectorInDraft === true ? connectedApp : null;
+    const sessionFirst = withGitHub || (connectedApp !== null && draftConnector === null) || mcpServer !== null;
     if (sessionFirst) {
       const created = await command({ type: 'session.create', sessionId });
       if (JSON.stringify(created).includes('"rejected"')) throw new Error(`task session refused: ${JSON.stringify(created)}`);
     }
-    if (connectedApp !== null) await connectTaskApp(connectedApp, sessionId, ornikDesktop, command, input.print);
+    if (connectedApp !== null) await connectTaskApp(connectedApp, draftConnector === null ? sessionId : null, ornikDesktop, command, input.print);
     if (mcpServer !== null) await addTaskMcpServer(mcpServer, input.mcpToken ?? null, ornikDesktop, command, input.print);
     if (withGitHub) {
       const github = await ornikDesktop.invokeOAuthConnector('github', 'connect');
@@ -1054,6 +1105,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       sessionId,
       text: input.text,
       ...(viaSend || workspaceId === null ? {} : { workspaceId }),
+      ...(draftConnector === null ? {} : { enabledConnectorIds: [draftConnector] }),
       ...(projectInitialization === null ? {} : { projectInitialization }),
       ...(input.homeEntry == null ? {} : { homeEntry: input.homeEntry }),
       ...(input.collaborationMode == null ? {} : { collaborationMode: input.collaborationMode }),
@@ -1426,8 +1478,9 @@ async function reportTaskFailure(
  * on for the session.
  */
 async function connectTaskApp(
-  app: 'gmail',
-  sessionId: string,
+  app: DevConnectedApp,
+  /** The session to switch the connector on in; null when the draft of the first send switches it on. */
+  sessionId: string | null,
   desktop: PageClients['ornikDesktop'],
   command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
   print: (line: string) => void,
@@ -1440,6 +1493,10 @@ async function connectTaskApp(
   );
   const connected = await command({ type: 'domestic_connector.connect', connectorId: app, credentialReference });
   if (JSON.stringify(connected).includes('"rejected"') || !JSON.stringify(connected).includes('"connected"')) throw new Error(`${app} connector refused: ${JSON.stringify(connected)}`);
+  if (sessionId === null) {
+    print(`connector ${app} on in the draft`);
+    return;
+  }
   const selected = await command({ type: 'domestic_connector.set_session_selection', sessionId, connectorId: app, enabled: true });
   if (JSON.stringify(selected).includes('"rejected"')) throw new Error(`${app} selection refused: ${JSON.stringify(selected)}`);
   print(`connector ${app} on`);

@@ -63,6 +63,7 @@ const developmentFetch = (url: string, init: RequestInit): Promise<Response> =>
 const developmentBrowser = async (url: string): Promise<void> => {
   // As a system without a browser answers the shell: the address is not handed over.
   if (browserUnavailable) throw new Error('no application is registered to open the address');
+  if (devTask?.connectedApp === 'github' && (await devTask.module.approveDevelopmentConnectedGitHub(url))) return;
   if (developmentGoogle?.handles(url) === true) return developmentGoogle.openExternal(url);
   await developmentGitHub?.openExternal(url);
 };
@@ -130,7 +131,7 @@ const developmentGateway =
         developmentUpdateFeed?.version,
         undefined,
         devTask.managedModel ? environment['ORNIK_MODEL_BASE_URL'] : undefined,
-        { inputCheckRejectsTokenOnce: devTask.inputCheckRejectsTokenOnce, userNotifications: devTask.userNotifications, tokenRefreshRefused: devTask.tokenRefreshRefused, legalAnswers: devTask.legalAnswers, financeAnswers: devTask.financeAnswers, mediaAnswers: devTask.mediaAnswers, profileAnswers: devTask.profileAnswers, inviteAnswers: devTask.inviteAnswers, inboxAnswers: devTask.inboxAnswers, ...(developmentGmailAnswers === null ? {} : { gmailAnswers: developmentGmailAnswers }) },
+        { inputCheckRejectsTokenOnce: devTask.inputCheckRejectsTokenOnce, userNotifications: devTask.userNotifications, tokenRefreshRefused: devTask.tokenRefreshRefused, gmailConnectionCrowded: devTask.gmailConnectionCrowded, githubMcpAnswers: devTask.githubMcpAnswers, legalAnswers: devTask.legalAnswers, financeAnswers: devTask.financeAnswers, mediaAnswers: devTask.mediaAnswers, profileAnswers: devTask.profileAnswers, inviteAnswers: devTask.inviteAnswers, inboxAnswers: devTask.inboxAnswers, ...(developmentGmailAnswers === null ? {} : { gmailAnswers: developmentGmailAnswers }) },
       );
 const markLocalBootstrap = createLocalBootstrapMarker(localPerformanceDuration(process.argv, shell.app.isPackaged) !== null);
 
@@ -231,6 +232,8 @@ if (devTask !== null) {
       repairAction: devTask.repairAction,
       forkText: devTask.forkText,
       connectorOffText: devTask.connectorOffText,
+      connectorOffDisconnects: devTask.connectorOffDisconnects,
+      connectorInDraft: devTask.connectorInDraft,
       searchText: devTask.searchText,
       savedAgentName: devTask.savedAgentName,
       savedAgentConversation: devTask.savedAgentConversation,

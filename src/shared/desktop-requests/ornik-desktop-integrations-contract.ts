@@ -7,18 +7,21 @@ export type OrnikDesktopIntegrationProvider = z.infer<typeof OrnikDesktopIntegra
 
 const nullableText = (max: number) => z.string().max(max).nullable();
 
+/** What one connection view holds of a gateway's connection record. */
+export const INTEGRATION_VIEW_BOUNDS = Object.freeze({ accountLabel: 256, connectionId: 256, apiEndpoint: 2048, scope: 256, scopes: 64 });
+
 export const OrnikDesktopIntegrationViewSchema = z
   .strictObject({
     provider: OrnikDesktopIntegrationProviderSchema,
     status: z.enum(['connected', 'connecting', 'disconnected', 'failed']),
     connected: z.boolean(),
-    accountLabel: nullableText(256),
+    accountLabel: nullableText(INTEGRATION_VIEW_BOUNDS.accountLabel),
     authorizationUrl: nullableText(2048),
     errorCode: nullableText(128),
     errorMessage: nullableText(1024),
-    connectionId: nullableText(256),
-    apiEndpoint: nullableText(2048),
-    scopes: z.array(z.string().min(1).max(256)).max(64),
+    connectionId: nullableText(INTEGRATION_VIEW_BOUNDS.connectionId),
+    apiEndpoint: nullableText(INTEGRATION_VIEW_BOUNDS.apiEndpoint),
+    scopes: z.array(z.string().min(1).max(INTEGRATION_VIEW_BOUNDS.scope)).max(INTEGRATION_VIEW_BOUNDS.scopes),
   })
   .refine((view) => view.connected === (view.status === 'connected'), 'integration_connected_mismatch');
 export type OrnikDesktopIntegrationView = z.infer<typeof OrnikDesktopIntegrationViewSchema>;

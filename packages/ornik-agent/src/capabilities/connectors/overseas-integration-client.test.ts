@@ -76,6 +76,21 @@ describe('the overseas integration client', () => {
     await expect(client.callTool(endpoint('google_calendar'), value, { name: 'list_events' }, {})).rejects.toThrow(code);
   });
 
+  it.each([
+    ['gmail', 'get_email', { messageId: '..' }, 'messageId'],
+    ['gmail', 'get_email', { messageId: ' . ' }, 'messageId'],
+    ['google_calendar', 'list_events', { calendarId: '..' }, 'calendarId'],
+    ['google_drive', 'get_file', { fileId: '..' }, 'fileId'],
+    ['google_workspace', 'get_file', { fileId: '.' }, 'fileId'],
+    ['figma', 'get_file', { fileKeyOrUrl: '..' }, 'fileKeyOrUrl'],
+    ['figma', 'get_image_urls', { fileKeyOrUrl: '.', nodeIds: ['1:2'] }, 'fileKeyOrUrl'],
+  ])('refuses a %s %s whose identifier would step up the request path, asking nobody', async (provider, tool, input, field) => {
+    const { client, gateway, google } = await clientFor(tokenAnswer);
+    await expect(client.callTool(endpoint(provider), credential(provider), { name: tool }, input)).rejects.toThrow(`source_input_invalid: ${field} must not be "." or ".."`);
+    expect(google.requests).toEqual([]);
+    expect(gateway.requests).toEqual([]);
+  });
+
   it('names required fields and the failures of every path', async () => {
     let tokenCode = 0;
     const { client, google } = await clientFor(

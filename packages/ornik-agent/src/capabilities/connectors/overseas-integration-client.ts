@@ -73,6 +73,16 @@ function optionalText(input: ToolInput, field: string): string | undefined {
 
 const finite = optionalNumber;
 
+/**
+ * An identifier as one segment of a request path. Encoding leaves "." and
+ * ".." as they are, and a URL reads them as steps up its path, so they would
+ * name another address of the service: refused.
+ */
+export function pathSegment(text: string, field: string): string {
+  if (text === '.' || text === '..') throw fail(`source_input_invalid: ${field} must not be "." or ".."`);
+  return encodeURIComponent(text);
+}
+
 /** The Figma file a call names, by key or by a pasted file or design link. */
 export function figmaFileKey(input: ToolInput): string {
   return figmaKeyOf(requiredText(input, 'fileKeyOrUrl'));
@@ -157,8 +167,10 @@ export class OverseasIntegrationClient {
     const connection = parseCredential(credential, provider);
     if (provider === 'github') return this.callGitHubMcp(connection, tool.name, input, signal);
     if (provider === 'figma') return this.callFigma(connection, tool.name, input, signal);
+    // The request is read first, so an input it refuses costs no token.
+    const request = googleRequest(provider, tool.name, input);
     const token = await this.refreshGoogleToken(connection, signal);
-    return this.callGoogle(provider, token, tool.name, input, signal);
+    return this.#google(request, token, signal);
   }
 
   async refreshGoogleToken(connection: ConnectedAppConnection, signal?: AbortSignal): Promise<string> {
@@ -179,7 +191,10 @@ export class OverseasIntegrationClient {
   }
 
   async callGoogle(provider: OverseasIntegrationProvider, token: string, toolName: string, input: ToolInput, signal?: AbortSignal): Promise<unknown> {
-    const request = googleRequest(provider, toolName, input);
+    return this.#google(googleRequest(provider, toolName, input), token, signal);
+  }
+
+  async #google(request: GoogleRequest, token: string, signal: AbortSignal | undefined): Promise<unknown> {
     const base = request.api === 'gmail' ? this.#gmailBase : this.#googleBase;
     const url = new URL(request.path, base);
     for (const [name, value] of request.query) url.searchParams.append(name, value);
@@ -287,7 +302,7 @@ function googleRequest(provider: OverseasIntegrationProvider, toolName: string, 
   if (provider === 'gmail' && toolName === 'get_email') {
     const id = requiredText(input, 'messageId');
     add('format', input.includeBody === true ? 'full' : 'metadata');
-    return { api: 'gmail', path: `/gmail/v1/users/me/messages/${encodeURIComponent(id)}`, query };
+    return { api: 'gmail', path: `/gmail/v1/users/me/messages/${pathSegment(id, 'messageId')}`, query };
   }
   if (provider === 'google_calendar' && toolName === 'list_events') {
     const calendarId = optionalText(input, 'calendarId') ?? 'primary';
@@ -297,7 +312,7 @@ function googleRequest(provider: OverseasIntegrationProvider, toolName: string, 
     add('timeMin', optionalText(input, 'timeMin'));
     add('timeMax', optionalText(input, 'timeMax'));
     add('q', optionalText(input, 'query'));
-    return { api: 'google', path: `/calendar/v3/calendars/${encodeURIComponent(calendarId)}/events`, query };
+    return { api: 'google', path: `/calendar/v3/calendars/${pathSegment(calendarId, 'calendarId')}/events`, query };
   }
   if ((provider === 'google_drive' || provider === 'google_workspace') && toolName === 'search_files') {
     add('pageSize', String(boundedInteger(input.pageSize, 1, 50, 10)));
@@ -310,35 +325,36 @@ function googleRequest(provider: OverseasIntegrationProvider, toolName: string, 
   if ((provider === 'google_drive' || provider === 'google_workspace') && toolName === 'get_file') {
     const id = requiredText(input, 'fileId');
     add('fields', 'id,name,mimeType,webViewLink,modifiedTime,size,description');
-    return { api: 'google', path: `/drive/v3/files/${encodeURIComponent(id)}`, query };
+    return { api: 'google', path: `/drive/v3/files/${pathSegment(id, 'fileId')}`, query };
   }
   throw fail('source_input_invalid');
 }
 
 function figmaRequest(toolName: string, input: ToolInput): { readonly path: string; readonly query: Record<string, string> } {
   const query: Record<string, string> = {};
+  const fileKey = (): string => pathSegment(figmaFileKey(input), 'fileKeyOrUrl');
   const depth = finite(input.depth);
   const scale = finite(input.scale);
   switch (toolName) {
     case 'get_me':
       return { path: '/me', query };
     case 'get_file': {
-      const key = figmaFileKey(input);
+      const key = fileKey();
       if (depth !== undefined) query.depth = String(depth);
-      return { path: `/files/${encodeURIComponent(key)}`, query };
+      return { path: `/files/${key}`, query };
     }
     case 'get_file_nodes': {
-      const key = figmaFileKey(input);
+      const key = fileKey();
       query.ids = figmaNodeIds(input);
       if (depth !== undefined) query.depth = String(depth);
-      return { path: `/files/${encodeURIComponent(key)}/nodes`, query };
+      return { path: `/files/${key}/nodes`, query };
     }
     case 'get_image_urls': {
-      const key = figmaFileKey(input);
+      const key = fileKey();
       query.ids = figmaNodeIds(input);
       query.format = typeof input.format === 'string' ? input.format : 'png';
       if (scale !== undefined) query.scale = String(scale);
-      return { path: `/images/${encodeURIComponent(key)}`, query };
+      return { path: `/images/${key}`, query };
     }
     default:
       throw fail('source_input_invalid');
