@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { openOrnikNodeSqliteDatabase, type LedgerDatabase } from '@ornik/agent';
+import type { LedgerDatabase } from '@ornik/agent';
 import {
   createTemporaryDirectory,
   historicalFreshBaseline,
@@ -11,6 +11,7 @@ import {
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { replaceLedger, withLedger } from '../testing/earlier-build-ledger.js';
 import { readOnlyMountPrefix, readOnlyMountUnavailable } from '../testing/read-only-mount.js';
 import { KERNEL_REPAIR_MARKER_FILE } from '../ornik-agent/index.js';
 import { sentence } from '../testing/scripted-model-speech.js';
@@ -28,15 +29,6 @@ const pieces = (text: string) => text.split(/(?<= )/).map((piece) => ({ kind: 't
 
 const OLDER = 80;
 const CURRENT = 81;
-
-function withLedger<T>(path: string, work: (database: LedgerDatabase) => T): T {
-  const database = openOrnikNodeSqliteDatabase(path);
-  try {
-    return work(database);
-  } finally {
-    database.close();
-  }
-}
 
 const userVersion = (path: string) => withLedger(path, (database) => database.query('PRAGMA user_version').get());
 
@@ -225,10 +217,3 @@ describe('npm start --dev-task on an account whose ledger an earlier or later bu
     withLedger(ledger, (database) => expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: OLDER }));
   }, 480_000);
 });
-
-/** Puts `replacement` in place of the account's ledger, with no log or index of the old one left beside it. */
-function replaceLedger(runtime: string, replacement: string): void {
-  const ledger = join(runtime, 'runtime.sqlite');
-  for (const suffix of ['-wal', '-shm']) if (existsSync(`${ledger}${suffix}`)) rmSync(`${ledger}${suffix}`);
-  renameSync(replacement, ledger);
-}
