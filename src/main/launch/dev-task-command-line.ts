@@ -106,7 +106,7 @@ export const DEV_CAPABILITIES_FLAG = '--dev-capabilities';
 export const DEV_RESTORE_FILES_FLAG = '--dev-restore-files';
 /** `--dev-delete-session`: last of all, the task's session is deleted through the page, its memories kept, as the session list's delete does. */
 export const DEV_DELETE_SESSION_FLAG = '--dev-delete-session';
-/** `--dev-drafts write|select-draft`: the composer's drafts and the session selection, printed at the start and kept through the page after the task. */
+/** `--dev-drafts write|select-draft|archive`: the composer's drafts and the session selection, printed at the start and kept through the page after the task. */
 export const DEV_DRAFTS_FLAG = '--dev-drafts';
 /** `--dev-delete-connection`: the task's model connection is deleted while its run uses it and again after, as the settings page's delete button does. */
 export const DEV_DELETE_CONNECTION_FLAG = '--dev-delete-connection';
@@ -691,7 +691,7 @@ export function devComposerDraftsOf(argv: readonly string[]): DevTaskComposerDra
   const index = argv.indexOf(DEV_DRAFTS_FLAG);
   if (index < 0) return null;
   const step = argv[index + 1];
-  if (step !== 'write' && step !== 'select-draft') throw new Error(`usage: ${DEV_DRAFTS_FLAG} write|select-draft`);
+  if (step !== 'write' && step !== 'select-draft' && step !== 'archive') throw new Error(`usage: ${DEV_DRAFTS_FLAG} write|select-draft|archive`);
   return step;
 }
 
@@ -900,13 +900,15 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_DELETE_CONNECTION_FLAG}       deletes the task's model connection at its run's first tool call and again after the run,`,
   '                                then prints the connection list, a restage of its key and a send in the task\'s session',
   `  ${DEV_DELETE_SESSION_FLAG}          last of all, deletes the task's session (its memories kept)`,
-  `  ${DEV_DRAFTS_FLAG} write|select-draft`,
+  `  ${DEV_DRAFTS_FLAG} write|select-draft|archive`,
   '                                at the start, prints the session the window opens on and the drafts the composer kept',
   '                                ("drafts startup selection <session|none> archived <bool> read-only <reason>", "drafts startup new',
   '                                <session> active|inactive <text>", "drafts startup composer <session> <text> | <quotes>"); after the',
   '                                task, with write, saves a draft with a quote of the answer in its session, two drafts of new',
   '                                sessions, opens the task\'s session and one that does not exist ("drafts save …", "drafts select …");',
-  '                                with select-draft, opens the oldest new-session draft; then prints them again ("drafts after-task …");',
+  '                                with select-draft, opens the oldest new-session draft; with archive, saves a draft in the task\'s',
+  '                                session, opens and archives it and saves a draft in it again; then prints them again',
+  '                                ("drafts after-task …");',
   `                                with ${DEV_DELETE_SESSION_FLAG}, after the deletion saves a draft in the deleted session and opens it`,
   '                                ("drafts save deleted …", "drafts select deleted …", "drafts after-delete …")',
   '                                and prints "session delete <status> <result>"',

@@ -36,6 +36,10 @@ describe('npm start --dev-task keeps the composer drafts and the selection acros
       { chunks: sentence('Nothing else is due this week.') },
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: sentence('That is all for now.') },
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('One more thing is noted.') },
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('That was the last one.') },
     ]);
     servers.push(server);
     const root = createTemporaryDirectory('ornik-composer-drafts-');
@@ -96,6 +100,19 @@ describe('npm start --dev-task keeps the composer drafts and the selection acros
       `drafts startup selection ${String(n1)} archived false read-only none`,
       `drafts startup new ${String(n1)} active First idea for later.`,
     ]);
+
+    // The session the user had open, archived since, is opened read-only; its draft went with the archive.
+    const fifth = await start('One more thing.', ['--dev-drafts', 'archive']);
+    expect(fifth.code, fifth.stderr.slice(-2000)).toBe(0);
+    const e = taskSessionOf(fifth.stdout);
+    expect(fifth.stdout).toContain('\ndrafts archive task accepted archived\n');
+    expect(fifth.stdout).toContain('\ndrafts save archived accepted rejected session_read_only_or_not_found\n');
+    const sixth = await start('Last one.', ['--dev-drafts', 'select-draft']);
+    expect(sixth.code, sixth.stderr.slice(-2000)).toBe(0);
+    const opened = draftLines(sixth.stdout, 'startup');
+    expect(opened[0]).toBe(`drafts startup selection ${e} archived true read-only session_archived`);
+    expect(opened.filter((line) => line.includes(' new ')).every((line) => line.includes(' inactive '))).toBe(true);
+    expect(opened.filter((line) => line.includes(e))).toHaveLength(1);
 
     const ledger = new Database(join(accountRuntime(profile), 'runtime.sqlite'), { readonly: true });
     try {

@@ -8,8 +8,8 @@
 import { randomUUID } from 'node:crypto';
 import { queryOutcomeValue } from './query-outcome-value.js';
 
-/** `write` saves drafts and selects the task's session; `select-draft` opens the oldest unsent draft. */
-export type DevTaskComposerDrafts = 'write' | 'select-draft';
+/** `write` saves drafts and selects the task's session; `select-draft` opens the oldest unsent draft; `archive` archives the open task's session. */
+export type DevTaskComposerDrafts = 'write' | 'select-draft' | 'archive';
 
 export interface ComposerDraftClients {
   command(body: Record<string, unknown> & { readonly type: string }): Promise<unknown>;
@@ -80,6 +80,11 @@ export async function runTaskComposerDrafts(
     }
     print(`drafts select task ${outcomeLine(await select(clients, taskSessionId))}`);
     print(`drafts select gone ${outcomeLine(await select(clients, randomUUID()))}`);
+  } else if (step === 'archive') {
+    print(`drafts save task ${outcomeLine(await saveDraft(clients, taskSessionId, 'Kept until the archive.'))}`);
+    print(`drafts select task ${outcomeLine(await select(clients, taskSessionId))}`);
+    print(`drafts archive task ${outcomeLine(await clients.command({ type: 'session.archive', sessionId: taskSessionId }))}`);
+    print(`drafts save archived ${outcomeLine(await saveDraft(clients, taskSessionId, 'Typed after the archive.'))}`);
   } else {
     // The drafts come newest first; the user opens the one written first.
     const oldest = list(queryOutcomeValue(await clients.query('new_session_drafts'))).at(-1);
