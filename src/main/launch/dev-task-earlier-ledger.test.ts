@@ -202,6 +202,23 @@ describe('npm start --dev-task on an account whose ledger an earlier or later bu
     expect(existsSync(join(profile.path, KERNEL_REPAIR_MARKER_FILE))).toBe(false);
   }, 480_000);
 
+  const mounts = readOnlyMountUnavailable();
+  it.skipIf(mounts !== undefined)(`refuses to upgrade an older ledger while its snapshot has no room, as a ledger that cannot be opened yet, and leaves it as it was${mounts === undefined ? '' : ` (skipped: ${mounts})`}`, async () => {
+    const { start, runtime, ledger } = await accountWithOlderLedger('Never asked for.');
+    const before = createHash('sha256').update(readFileSync(ledger)).digest('hex');
+    const snapshots = join(runtime, 'runtime.snapshots');
+    mkdirSync(snapshots);
+
+    const refused = await start({ prefix: ['unshare', '-r', '-m', 'sh', '-c', 'mount -t tmpfs -o size=16k tmpfs "$SNAPSHOTS" && exec "$@"', 'sh'], environment: { SNAPSHOTS: snapshots } });
+
+    expect(refused.code, refused.stderr.slice(-2000)).toBe(1);
+    expect(`${refused.stdout}${refused.stderr}`).toMatch(new RegExp(`ornik\\.ledger\\.pre_migration_snapshot\\.failed.*"from":${OLDER},"to":${CURRENT},"code":"snapshot_write_failed"`));
+    // Restarting once there is room upgrades it.
+    expect(refused.stdout).toContain('\nkernel failed ledger_open_failed repair restart ');
+    expect(createHash('sha256').update(readFileSync(ledger)).digest('hex')).toBe(before);
+    expect(readdirSync(snapshots)).toEqual([]);
+  }, 480_000);
+
   const readOnly = readOnlyMountUnavailable();
   it.skipIf(readOnly !== undefined)(`reports an account on a read-only disk as a ledger that cannot be opened, and leaves the older ledger as it was${readOnly === undefined ? '' : ` (skipped: ${readOnly})`}`, async () => {
     const { start, runtime, ledger } = await accountWithOlderLedger('Never asked for.');

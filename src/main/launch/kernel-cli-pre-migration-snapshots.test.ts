@@ -1,7 +1,7 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CURRENT_RUNTIME_SCHEMA_VERSION, type LedgerDatabase } from '@ornik/agent';
+import { CURRENT_RUNTIME_SCHEMA_VERSION, PRE_MIGRATION_SNAPSHOT_NO_ROOM, type LedgerDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, historicalFreshBaseline, startScriptedModelServer, type ScriptedModelReply } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { replaceLedger, withLedger, writeEarlierBuildLedger } from '../testing/earlier-build-ledger.js';
@@ -29,13 +29,30 @@ function conversations(database: LedgerDatabase) {
 }
 
 /** A small filesystem of its own over the snapshot directory, as a volume with no room left. */
-const NO_ROOM = 'mount -t tmpfs -o size=16k tmpfs "$SNAPSHOTS" && exec "$@"';
+const NO_ROOM_FOR_SNAPSHOTS = 'mount -t tmpfs -o size=16k tmpfs "$SNAPSHOTS" && exec "$@"';
+
+/** The profile's runtime folder on a disk of `kb` kilobytes, holding what it held; what is left there is copied to "$LEFT" at the end. */
+const fullDisk = (kb: number): string =>
+  `backup=$(mktemp -d) && cp -a "$RUNTIME"/. "$backup"/ && mount -t tmpfs -o size=${kb}k tmpfs "$RUNTIME" && cp -a "$backup"/. "$RUNTIME"/ && { "$@"; status=$?; mkdir -p "$LEFT"; cp -a "$RUNTIME"/. "$LEFT"/; rm -rf "$backup"; exit $status; }`;
+
+/** Words before a command that runs it in a user and mount namespace of its own, under `script`. */
+const namespaced = (script: string): readonly string[] => ['unshare', '-r', '-m', 'sh', '-c', script, 'sh'];
+
+const ledgerDigest = (runtime: string): string => createHash('sha256').update(readFileSync(join(runtime, 'runtime.sqlite'))).digest('hex');
+
+/** The bytes of every file under `directory`, with a block's worth for each directory. */
+function treeBytes(directory: string): number {
+  return readdirSync(directory, { withFileTypes: true }).reduce(
+    (total, entry) => total + (entry.isDirectory() ? 4096 + treeBytes(join(directory, entry.name)) : statSync(join(directory, entry.name)).size),
+    0,
+  );
+}
 
 const modeOf = (path: string): number => statSync(path).mode & 0o777;
 
 describe('npm run kernel on a profile whose ledger an earlier build wrote', () => {
   const mounts = readOnlyMountUnavailable();
-  it(`snapshots the ledger as found before migrating it, keeps the newest five, clears a half-written snapshot, and still migrates when the snapshot has no room${mounts === undefined ? '' : ` (the part without room skipped: ${mounts})`}`, async () => {
+  it(`snapshots the ledger as found before migrating it, keeps the newest five, clears a half-written snapshot, and without room for a snapshot leaves the ledger as found${mounts === undefined ? '' : ` (the parts without room skipped: ${mounts})`}`, async () => {
     const server = await startScriptedModelServer([
       says('OK'),
       says('Your notes ', 'say to water ', 'the plants.'),
@@ -114,17 +131,33 @@ describe('npm run kernel on a profile whose ledger an earlier build wrote', () =
     });
 
     if (mounts !== undefined) return;
-    // No room for a snapshot: the upgrade goes on without one, says so, and leaves the earlier snapshots as they were.
+    // No room for a snapshot, first on a volume of its own, then on the profile's full disk: the upgrade is not
+    // begun without its way back, the ledger stays as the earlier build left it, and the start says why.
     older();
+    const asLeft = ledgerDigest(runtime);
     const before = readdirSync(snapshots).sort();
-    const cramped = kernel(['--session', session, 'Are they fine?'], ['unshare', '-r', '-m', 'sh', '-c', NO_ROOM, 'sh'], { SNAPSHOTS: snapshots });
-    expect(await cramped.exit, cramped.stderr()).toBe(0);
-    expect(cramped.stdout()).toContain('The plants are fine.');
+    const cramped = kernel(['--session', session, 'Are they fine?'], namespaced(NO_ROOM_FOR_SNAPSHOTS), { SNAPSHOTS: snapshots });
+    expect(await cramped.exit, cramped.stderr()).toBe(1);
     expect(cramped.stderr()).toContain(`warning ornik.ledger.pre_migration_snapshot.failed (ledger.snapshot) from=${OLDER}, to=${CURRENT_RUNTIME_SCHEMA_VERSION}, code=snapshot_write_failed, errorName=SqliteError\n`);
+    expect(cramped.stderr()).toContain(PRE_MIGRATION_SNAPSHOT_NO_ROOM);
     expect(readdirSync(snapshots).sort()).toEqual(before);
-    withLedger(join(runtime, 'runtime.sqlite'), (database) => {
-      expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: CURRENT_RUNTIME_SCHEMA_VERSION });
-      expect(conversations(database).runs.slice(0, asFound.runs.length)).toEqual(asFound.runs);
+    expect(ledgerDigest(runtime)).toBe(asLeft);
+
+    // The disk holds the ledger with a little to spare, not a copy: what the start left is copied out before its disk goes.
+    const left = join(profile.path, 'left');
+    const kb = Math.ceil(treeBytes(runtime) / 1024) + 256;
+    const full = kernel(['--session', session, 'Are they fine?'], namespaced(fullDisk(kb)), { RUNTIME: runtime, LEFT: left });
+    expect(await full.exit, full.stderr()).toBe(1);
+    expect(full.stderr()).toContain(PRE_MIGRATION_SNAPSHOT_NO_ROOM);
+    withLedger(join(left, 'runtime.sqlite'), (database) => {
+      expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: OLDER });
+      expect(conversations(database)).toEqual(asFound);
     });
+
+    // With room again the upgrade goes through, its snapshot first.
+    const roomy = kernel(['--session', session, 'Are they fine?']);
+    expect(await roomy.exit, roomy.stderr()).toBe(0);
+    expect(roomy.stdout()).toContain('The plants are fine.');
+    expect(readdirSync(snapshots).filter((name) => !before.includes(name))).toEqual([expect.stringMatching(new RegExp(`-pre-${OLDER}-to-${CURRENT_RUNTIME_SCHEMA_VERSION}$`))]);
   }, 240_000);
 });
