@@ -1,9 +1,9 @@
-import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CURRENT_RUNTIME_SCHEMA_VERSION, PRE_MIGRATION_SNAPSHOT_NO_ROOM, type LedgerDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, historicalFreshBaseline, startScriptedModelServer, type ScriptedModelReply } from '@ornik/agent/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { replaceLedger, withLedger, writeEarlierBuildLedger } from '../testing/earlier-build-ledger.js';
 import { readOnlyMountUnavailable } from '../testing/read-only-mount.js';
 import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
@@ -52,7 +52,7 @@ const modeOf = (path: string): number => statSync(path).mode & 0o777;
 
 describe('npm run kernel on a profile whose ledger an earlier build wrote', () => {
   const mounts = readOnlyMountUnavailable();
-  it(`snapshots the ledger as found before migrating it, keeps the newest five, clears a half-written snapshot, and without room for a snapshot leaves the ledger as found${mounts === undefined ? '' : ` (the parts without room skipped: ${mounts})`}`, async () => {
+  it(`snapshots the ledger as found before migrating it, keeps the newest five, clears the copy a kill -9 left staged, and without room for a snapshot leaves the ledger as found${mounts === undefined ? '' : ` (the parts without room skipped: ${mounts})`}`, async () => {
     const server = await startScriptedModelServer([
       says('OK'),
       says('Your notes ', 'say to water ', 'the plants.'),
@@ -88,16 +88,24 @@ describe('npm run kernel on a profile whose ledger an earlier build wrote', () =
     };
     older();
 
-    // Five snapshots of earlier upgrades, the ledger a restore put aside, and what a kill -9 left of a snapshot in the making.
+    // Five snapshots of earlier upgrades and the ledger a restore put aside.
     const seeded = [1, 2, 3, 4, 5].map((day) => `2026-01-0${day}T00-00-00-000Z-pre-50-to-${OLDER}`);
     for (const name of seeded) {
       mkdirSync(join(snapshots, name), { recursive: true });
       writeFileSync(join(snapshots, name, 'runtime.sqlite'), 'an earlier copy');
     }
     mkdirSync(join(snapshots, 'restore-archive-2026-02-01T00-00-00-000Z'));
-    const staging = join(snapshots, `.ornik-snapshot-staging-${randomUUID()}`);
-    mkdirSync(staging);
-    writeFileSync(join(staging, 'runtime.sqlite'), readFileSync(earlier).subarray(0, 8192));
+
+    // A kill -9 once the copy is written, before it is named a snapshot: the copy stays staged, the ledger as found.
+    const asLeft = ledgerDigest(runtime);
+    const marker = join(profile.path, 'killed-mid-snapshot');
+    const killed = spawnKernelCli(server, ['--profile', profile.path, '--workspace', workspace.path, '--session', session, 'Do they still need water?'], { killPoint: 'snapshot-rename', killMarker: marker });
+    await vi.waitFor(() => expect(existsSync(marker)).toBe(true), { timeout: 45_000, interval: 5 });
+    process.kill(Number(readFileSync(marker, 'utf8').trim()), 'SIGKILL');
+    expect(await killed.exit).toBe(137);
+    const staged = readdirSync(snapshots).filter((name) => !seeded.includes(name) && !name.startsWith('restore-archive-'));
+    expect(staged).toEqual([expect.stringMatching(/^\.ornik-snapshot-staging-/)]);
+    expect(ledgerDigest(runtime)).toBe(asLeft);
 
     const upgraded = kernel(['--session', session, 'Do they still need water?']);
     expect(await upgraded.exit, upgraded.stderr()).toBe(0);
@@ -134,7 +142,6 @@ describe('npm run kernel on a profile whose ledger an earlier build wrote', () =
     // No room for a snapshot, first on a volume of its own, then on the profile's full disk: the upgrade is not
     // begun without its way back, the ledger stays as the earlier build left it, and the start says why.
     older();
-    const asLeft = ledgerDigest(runtime);
     const before = readdirSync(snapshots).sort();
     const cramped = kernel(['--session', session, 'Are they fine?'], namespaced(NO_ROOM_FOR_SNAPSHOTS), { SNAPSHOTS: snapshots });
     expect(await cramped.exit, cramped.stderr()).toBe(1);
