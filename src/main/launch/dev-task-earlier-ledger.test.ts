@@ -107,10 +107,18 @@ describe('npm start --dev-task on an account whose ledger an earlier or later bu
       ]);
     });
 
+    const upgradedCopy = join(runtime, '..', 'upgraded.sqlite');
+    withLedger(ledger, (database) => database.run('VACUUM INTO ?', [upgradedCopy]));
     for (const { damage, code, repair } of [
+      { damage: `UPDATE schema_migrations SET checksum = 'sha256:${'0'.repeat(64)}' WHERE sequence = ${CURRENT}`, code: 'ledger_lineage_unknown', repair: 'none' },
+      { damage: `UPDATE schema_migrations SET checksum = (SELECT checksum FROM schema_migrations WHERE sequence = ${OLDER}) WHERE sequence = ${CURRENT}`, code: 'ledger_lineage_unknown', repair: 'none' },
+      { damage: `DELETE FROM schema_migrations WHERE sequence = ${CURRENT}`, code: 'ledger_lineage_unknown', repair: 'none' },
       { damage: `UPDATE schema_migrations SET checksum = 'sha256:${'0'.repeat(64)}' WHERE sequence = ${OLDER}`, code: 'ledger_lineage_unknown', repair: 'none' },
       { damage: `PRAGMA user_version = ${CURRENT + 1}`, code: 'ledger_schema_newer_than_build', repair: 'update' },
     ]) {
+      // Each damage on the ledger as the upgrade left it.
+      withLedger(upgradedCopy, (database) => database.run('VACUUM INTO ?', [join(runtime, 'damaged.sqlite')]));
+      replaceLedger(runtime, join(runtime, 'damaged.sqlite'));
       withLedger(ledger, (database) => database.exec(damage));
       const before = untouchedState(runtime);
       const refused = await start();
