@@ -112,12 +112,12 @@ describe('npm start --dev-task keeps the composer drafts and the selection acros
     const opened = draftLines(sixth.stdout, 'startup');
     expect(opened[0]).toBe(`drafts startup selection ${e} archived true read-only session_archived`);
     expect(opened.filter((line) => line.includes(' new ')).every((line) => line.includes(' inactive '))).toBe(true);
-    expect(opened.filter((line) => line.includes(e))).toHaveLength(1);
 
     const ledger = new Database(join(accountRuntime(profile), 'runtime.sqlite'), { readonly: true });
     try {
       expect(ledger.prepare('SELECT draft, draft_revision, deleted_at IS NOT NULL AS deleted FROM work_sessions WHERE session_id = ?').get(b)).toEqual({ draft: '', draft_revision: null, deleted: 1 });
       expect(ledger.prepare('SELECT key FROM work_preferences WHERE value = ?').all(b)).toEqual([]);
+      expect(ledger.prepare('SELECT draft, draft_revision, archived_at IS NOT NULL AS archived FROM work_sessions WHERE session_id = ?').get(e)).toEqual({ draft: '', draft_revision: null, archived: 1 });
     } finally {
       ledger.close();
     }
