@@ -1,8 +1,9 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createTemporaryDirectory, historicalFreshBaseline, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { replaceLedger, writeEarlierBuildLedger } from '../testing/earlier-build-ledger.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
 
@@ -22,6 +23,9 @@ function accountRuntime(profile: string): string {
   if (account === undefined) throw new Error('no account in the profile');
   return join(profile, 'accounts', account, 'runtime');
 }
+
+/** A ledger an earlier build created fresh, holding what this one wrote. */
+const EARLIER = 61;
 
 const draftLines = (stdout: string, stage: string): string[] => stdout.split('\n').filter((line) => line.startsWith(`drafts ${stage} `));
 
@@ -101,9 +105,16 @@ describe('npm start --dev-task keeps the composer drafts and the selection acros
       `drafts startup new ${String(n1)} active First idea for later.`,
     ]);
 
+    // The same drafts and selection in a ledger an earlier build wrote: the upgrade keeps what the window opens on.
+    const runtime = accountRuntime(profile);
+    writeEarlierBuildLedger(join(runtime, 'earlier.sqlite'), join(runtime, 'runtime.sqlite'), historicalFreshBaseline(EARLIER));
+    replaceLedger(runtime, join(runtime, 'earlier.sqlite'));
+
     // The session the user had open, archived since, is opened read-only; its draft went with the archive.
     const fifth = await start('One more thing.', ['--dev-drafts', 'archive']);
     expect(fifth.code, fifth.stderr.slice(-2000)).toBe(0);
+    expect(fifth.stdout).toMatch(new RegExp(`ornik\\.ledger\\.pre_migration_snapshot\\.created.*"from":${EARLIER}`));
+    expect(draftLines(fifth.stdout, 'startup')).toEqual(draftLines(fourth.stdout, 'after-task').map((line) => line.replace('after-task', 'startup')));
     const e = taskSessionOf(fifth.stdout);
     expect(fifth.stdout).toContain('\ndrafts archive task accepted archived\n');
     expect(fifth.stdout).toContain('\ndrafts save archived accepted rejected session_read_only_or_not_found\n');
