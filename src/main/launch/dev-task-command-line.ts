@@ -5,6 +5,7 @@ import { messageBoxCancelResponse, type HeadlessMessageBoxAnswer } from '../shel
 import { homeModeEntries, isOrnikProductLanguage, ORNIK_PRODUCT_LANGUAGE_CODES, type HomeModeEntry, type OrnikProductLanguage } from '../../shared/index.js';
 import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS } from '../testing/index.js';
 import { developmentFeishuBotOf, type DevelopmentFeishuBot } from './dev-task-feishu.js';
+import type { DevTaskComposerDrafts } from './dev-task-composer-drafts.js';
 import type { DevTaskGuideCancel } from './dev-task-guide-cancel.js';
 import type { DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
 import type { DevTaskSecondSession } from './dev-task-parallel-sessions.js';
@@ -111,6 +112,8 @@ export const DEV_DELETE_SESSION_FLAG = '--dev-delete-session';
 export const DEV_ARCHIVE_SESSION_FLAG = '--dev-archive-session';
 /** `--dev-delete-session-live`: at the run's first tool call, the task's session is deleted through the page while the run works. */
 export const DEV_DELETE_SESSION_LIVE_FLAG = '--dev-delete-session-live';
+/** `--dev-drafts write|select-draft|archive`: the composer's drafts and the session selection, printed at the start and kept through the page after the task. */
+export const DEV_DRAFTS_FLAG = '--dev-drafts';
 /** `--dev-delete-connection`: the task's model connection is deleted while its run uses it and again after, as the settings page's delete button does. */
 export const DEV_DELETE_CONNECTION_FLAG = '--dev-delete-connection';
 /** `--dev-probe-draft`: before the task's model connection is saved, its form is tested as the Test button does. */
@@ -744,6 +747,14 @@ export function devRepairActionOf(argv: readonly string[]): 'restart' | 'reset' 
   return action;
 }
 
+export function devComposerDraftsOf(argv: readonly string[]): DevTaskComposerDrafts | null {
+  const index = argv.indexOf(DEV_DRAFTS_FLAG);
+  if (index < 0) return null;
+  const step = argv[index + 1];
+  if (step !== 'write' && step !== 'select-draft' && step !== 'archive') throw new Error(`usage: ${DEV_DRAFTS_FLAG} write|select-draft|archive`);
+  return step;
+}
+
 /** The text after `--dev-fork`, or null without the flag. */
 export function devForkTextOf(argv: readonly string[]): string | null {
   const index = argv.indexOf(DEV_FORK_FLAG);
@@ -955,6 +966,17 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_DELETE_CONNECTION_FLAG}       deletes the task's model connection at its run's first tool call and again after the run,`,
   '                                then prints the connection list, a restage of its key and a send in the task\'s session',
   `  ${DEV_DELETE_SESSION_FLAG}          last of all, deletes the task's session (its memories kept)`,
+  `  ${DEV_DRAFTS_FLAG} write|select-draft|archive`,
+  '                                at the start, prints the session the window opens on and the drafts the composer kept',
+  '                                ("drafts startup selection <session|none> archived <bool> read-only <reason>", "drafts startup new',
+  '                                <session> active|inactive <text>", "drafts startup composer <session> <text> | <quotes>"); after the',
+  '                                task, with write, saves a draft with a quote of the answer in its session, two drafts of new',
+  '                                sessions, opens the task\'s session and one that does not exist ("drafts save …", "drafts select …");',
+  '                                with select-draft, opens the oldest new-session draft; with archive, saves a draft in the task\'s',
+  '                                session, opens and archives it and saves a draft in it again; then prints them again',
+  '                                ("drafts after-task …");',
+  `                                with ${DEV_DELETE_SESSION_FLAG}, after the deletion saves a draft in the deleted session and opens it`,
+  '                                ("drafts save deleted …", "drafts select deleted …", "drafts after-delete …")',
   '                                and prints "session delete <status> <result>"',
   `  ${DEV_ARCHIVE_SESSION_FLAG}         after the task, before a retry, archives the task's session as the session list does`,
   '                                and prints "session archive <status> <result>"',
@@ -1103,6 +1125,7 @@ export interface DevTaskCommandLine {
   readonly deleteSession: boolean;
   readonly deleteSessionLive: boolean;
   readonly archiveSession: boolean;
+  readonly composerDrafts: DevTaskComposerDrafts | null;
   readonly deleteConnection: boolean;
   readonly probeDraft: boolean;
   readonly chatUnbind: boolean;
@@ -1204,6 +1227,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),
       deleteSessionLive: argv.includes(DEV_DELETE_SESSION_LIVE_FLAG),
       archiveSession: argv.includes(DEV_ARCHIVE_SESSION_FLAG),
+      composerDrafts: devComposerDraftsOf(argv),
       deleteConnection: argv.includes(DEV_DELETE_CONNECTION_FLAG),
       probeDraft: argv.includes(DEV_PROBE_DRAFT_FLAG),
       chatUnbind: argv.includes(DEV_CHAT_UNBIND_FLAG),

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { openOrnikNodeSqliteDatabase, type LedgerDatabase } from '@ornik/agent';
+import type { LedgerDatabase } from '@ornik/agent';
 import {
   createTemporaryDirectory,
   historicalFreshBaseline,
@@ -11,6 +11,7 @@ import {
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { replaceLedger, withLedger } from '../testing/earlier-build-ledger.js';
 import { readOnlyMountPrefix, readOnlyMountUnavailable } from '../testing/read-only-mount.js';
 import { KERNEL_REPAIR_MARKER_FILE } from '../ornik-agent/index.js';
 import { sentence } from '../testing/scripted-model-speech.js';
@@ -28,15 +29,6 @@ const pieces = (text: string) => text.split(/(?<= )/).map((piece) => ({ kind: 't
 
 const OLDER = 80;
 const CURRENT = 81;
-
-function withLedger<T>(path: string, work: (database: LedgerDatabase) => T): T {
-  const database = openOrnikNodeSqliteDatabase(path);
-  try {
-    return work(database);
-  } finally {
-    database.close();
-  }
-}
 
 const userVersion = (path: string) => withLedger(path, (database) => database.query('PRAGMA user_version').get());
 
@@ -115,10 +107,18 @@ describe('npm start --dev-task on an account whose ledger an earlier or later bu
       ]);
     });
 
+    const upgradedCopy = join(runtime, '..', 'upgraded.sqlite');
+    withLedger(ledger, (database) => database.run('VACUUM INTO ?', [upgradedCopy]));
     for (const { damage, code, repair } of [
+      { damage: `UPDATE schema_migrations SET checksum = 'sha256:${'0'.repeat(64)}' WHERE sequence = ${CURRENT}`, code: 'ledger_lineage_unknown', repair: 'none' },
+      { damage: `UPDATE schema_migrations SET checksum = (SELECT checksum FROM schema_migrations WHERE sequence = ${OLDER}) WHERE sequence = ${CURRENT}`, code: 'ledger_lineage_unknown', repair: 'none' },
+      { damage: `DELETE FROM schema_migrations WHERE sequence = ${CURRENT}`, code: 'ledger_lineage_unknown', repair: 'none' },
       { damage: `UPDATE schema_migrations SET checksum = 'sha256:${'0'.repeat(64)}' WHERE sequence = ${OLDER}`, code: 'ledger_lineage_unknown', repair: 'none' },
       { damage: `PRAGMA user_version = ${CURRENT + 1}`, code: 'ledger_schema_newer_than_build', repair: 'update' },
     ]) {
+      // Each damage on the ledger as the upgrade left it.
+      withLedger(upgradedCopy, (database) => database.run('VACUUM INTO ?', [join(runtime, 'damaged.sqlite')]));
+      replaceLedger(runtime, join(runtime, 'damaged.sqlite'));
       withLedger(ledger, (database) => database.exec(damage));
       const before = untouchedState(runtime);
       const refused = await start();
@@ -210,6 +210,23 @@ describe('npm start --dev-task on an account whose ledger an earlier or later bu
     expect(existsSync(join(profile.path, KERNEL_REPAIR_MARKER_FILE))).toBe(false);
   }, 480_000);
 
+  const mounts = readOnlyMountUnavailable();
+  it.skipIf(mounts !== undefined)(`refuses to upgrade an older ledger while its snapshot has no room, as a ledger that cannot be opened yet, and leaves it as it was${mounts === undefined ? '' : ` (skipped: ${mounts})`}`, async () => {
+    const { start, runtime, ledger } = await accountWithOlderLedger('Never asked for.');
+    const before = createHash('sha256').update(readFileSync(ledger)).digest('hex');
+    const snapshots = join(runtime, 'runtime.snapshots');
+    mkdirSync(snapshots);
+
+    const refused = await start({ prefix: ['unshare', '-r', '-m', 'sh', '-c', 'mount -t tmpfs -o size=16k tmpfs "$SNAPSHOTS" && exec "$@"', 'sh'], environment: { SNAPSHOTS: snapshots } });
+
+    expect(refused.code, refused.stderr.slice(-2000)).toBe(1);
+    expect(`${refused.stdout}${refused.stderr}`).toMatch(new RegExp(`ornik\\.ledger\\.pre_migration_snapshot\\.failed.*"from":${OLDER},"to":${CURRENT},"code":"snapshot_write_failed"`));
+    // Restarting once there is room upgrades it.
+    expect(refused.stdout).toContain('\nkernel failed ledger_open_failed repair restart ');
+    expect(createHash('sha256').update(readFileSync(ledger)).digest('hex')).toBe(before);
+    expect(readdirSync(snapshots)).toEqual([]);
+  }, 480_000);
+
   const readOnly = readOnlyMountUnavailable();
   it.skipIf(readOnly !== undefined)(`reports an account on a read-only disk as a ledger that cannot be opened, and leaves the older ledger as it was${readOnly === undefined ? '' : ` (skipped: ${readOnly})`}`, async () => {
     const { start, runtime, ledger } = await accountWithOlderLedger('Never asked for.');
@@ -225,10 +242,3 @@ describe('npm start --dev-task on an account whose ledger an earlier or later bu
     withLedger(ledger, (database) => expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: OLDER }));
   }, 480_000);
 });
-
-/** Puts `replacement` in place of the account's ledger, with no log or index of the old one left beside it. */
-function replaceLedger(runtime: string, replacement: string): void {
-  const ledger = join(runtime, 'runtime.sqlite');
-  for (const suffix of ['-wal', '-shm']) if (existsSync(`${ledger}${suffix}`)) rmSync(`${ledger}${suffix}`);
-  renameSync(replacement, ledger);
-}

@@ -1,6 +1,6 @@
 import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { OrnikLogDestination, OrnikLogRecord, OrnikLogValue } from '@ornik/agent';
+import { KERNEL_LOG_BASE_CONTEXT_KEYS, type OrnikLogDestination, type OrnikLogRecord, type OrnikLogValue } from '@ornik/agent';
 
 /*
  * Where the kernel of `npm run kernel` logs: every record, one JSON line
@@ -14,6 +14,9 @@ export const KERNEL_CLI_LOG_ROTATE_BYTES = 8 * 1024 * 1024;
 
 const READABLE_CONTEXT_LIMIT = 6;
 
+/** The same on every line of a run and kept in the file; on the readable line they would crowd out the record's own facts. */
+const BASE_CONTEXT_KEYS: ReadonlySet<string> = new Set(KERNEL_LOG_BASE_CONTEXT_KEYS);
+
 function scalar(value: OrnikLogValue): string {
   if (value === null || typeof value !== 'object') return String(value);
   return JSON.stringify(value);
@@ -21,7 +24,9 @@ function scalar(value: OrnikLogValue): string {
 
 /** "warning ornik.x.y (component): key=value, …: error message" on one line. */
 export function readableLogLine(record: OrnikLogRecord): string {
-  const entries = Object.entries(record.context).slice(0, READABLE_CONTEXT_LIMIT);
+  const entries = Object.entries(record.context)
+    .filter(([key]) => !BASE_CONTEXT_KEYS.has(key))
+    .slice(0, READABLE_CONTEXT_LIMIT);
   const context = entries.length === 0 ? '' : ` ${entries.map(([key, value]) => `${key}=${scalar(value)}`).join(', ')}`;
   const error = record.error === undefined ? '' : `: ${record.error.message}${record.error.code === undefined ? '' : ` (${record.error.code})`}`;
   return `${record.level === 'warn' ? 'warning' : record.level} ${record.event} (${record.component})${context}${error}`.replace(/[\r\n]+/g, ' ');

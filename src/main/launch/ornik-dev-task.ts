@@ -108,6 +108,7 @@ import { askTaskOfficeInstallers } from './dev-task-office-installers.js';
 import { guideLinePrefix, guideThenCancel, type DevTaskGuideCancel } from './dev-task-guide-cancel.js';
 import { restoreTaskFiles } from './dev-task-file-restore.js';
 import { printTaskSessionSearch } from './dev-task-session-search.js';
+import { printComposerSelection, runTaskComposerDrafts, tryDeletedSessionDrafts, type DevTaskComposerDrafts } from './dev-task-composer-drafts.js';
 import { answerKernelFailure, type FailedKernelStatus } from './dev-task-kernel-failure.js';
 import { sendOverlapping, type DevTaskOverlappingSends } from './dev-task-overlapping-sends.js';
 import { watchParallelSessions, type DevTaskSecondSession, type ParallelSessions } from './dev-task-parallel-sessions.js';
@@ -716,6 +717,8 @@ export interface DevTaskInput {
   readonly archiveSession?: boolean;
   /** At the run's first tool call the task's session is deleted through the page, while the run works (`--dev-delete-session-live`). */
   readonly deleteSessionLive?: boolean;
+  /** The composer's drafts and the selection: printed at the start, kept through the page after the task. */
+  readonly composerDrafts?: DevTaskComposerDrafts | null;
   /** The task's model connection is deleted at its run's first tool call and again after the run (`--dev-delete-connection`). */
   readonly deleteConnection?: boolean;
   /** Before the model connection is saved, its form is tested as the Test button does (`--dev-probe-draft`). */
@@ -870,6 +873,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const answers = createDevTaskAnswers();
   let failure: { readonly runId: string; readonly code: string; readonly detail: string | null } | null = null;
   const command = (body: Record<string, unknown> & { readonly type: string }) => ornikAgent.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } });
+  const composerDrafts = input.composerDrafts ?? null;
+  const draftClients = { command, query: pageQuery };
+  // What the window opens on, before this task's send moves the selection.
+  if (composerDrafts !== null) await printComposerSelection(draftClients, 'startup', input.print);
   // A card answered by quitting: the application quits while the run still waits, as a user's quit would.
   let quitWhileWaiting: () => void = () => undefined;
   const quitting = new Promise<'quit'>((resolve) => (quitWhileWaiting = () => resolve('quit')));
@@ -1376,11 +1383,13 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const search = { search: (text: string) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'session_search', text }) };
   if (searchText !== null) await printTaskSessionSearch(search, searchText, 'after-task', searchLabels, input.print);
   await connectionDeletion?.afterRun(sessionId);
+  if (composerDrafts !== null) await runTaskComposerDrafts(draftClients, composerDrafts, sessionId, answers.latest(sessionId), input.print);
   if (input.deleteSession === true) {
     // What the deletion leaves to clean up is finished before the kernel closes, at the quit below.
     const deleted = (await command({ type: 'session.delete_with_memory', sessionId, deleteLinkedMemory: false })) as { status?: unknown; result?: { status?: unknown } } | null;
     input.print(`session delete ${String(deleted?.status)} ${String(deleted?.result?.status)}`);
     if (searchText !== null) await printTaskSessionSearch(search, searchText, 'after-delete', searchLabels, input.print);
+    if (composerDrafts !== null) await tryDeletedSessionDrafts(draftClients, sessionId, input.print);
   }
   await input.userNotificationsSettled?.();
   input.quit(taskExitCode(outcome));

@@ -215,6 +215,18 @@ describe('the log line a warning or an error gets on standard error', () => {
     });
     expect(line).toBe('warning ornik.session.trace_mirror.failed (session) sessionId=s-1, attempt=2, detail=two lines: disk full (ENOSPC)');
   });
+
+  it("leaves out what the kernel puts in every record, so the record's own facts are shown", () => {
+    const line = readableLogLine({
+      schemaVersion: 1,
+      timestamp: '2026-05-01T08:00:00.000Z',
+      level: 'warn',
+      event: 'ornik.ledger.pre_migration_snapshot.failed',
+      component: 'ledger.snapshot',
+      context: { ownerId: 'p-1', host: 'cli', runtimeVersion: '0.1.0', platform: 'linux', architecture: 'x64', from: 61, to: 81, code: 'snapshot_write_failed', errorName: 'SqliteError' },
+    });
+    expect(line).toBe('warning ornik.ledger.pre_migration_snapshot.failed (ledger.snapshot) from=61, to=81, code=snapshot_write_failed, errorName=SqliteError');
+  });
 });
 
 describe('npm run kernel reads relative folders from where it was run', () => {

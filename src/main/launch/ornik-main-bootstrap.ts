@@ -246,6 +246,7 @@ if (devTask !== null) {
       deleteSession: devTask.deleteSession,
       deleteSessionLive: devTask.deleteSessionLive,
       archiveSession: devTask.archiveSession,
+      composerDrafts: devTask.composerDrafts,
       deleteConnection: devTask.deleteConnection,
       probeDraft: devTask.probeDraft,
       chatUnbind: devTask.chatUnbind,

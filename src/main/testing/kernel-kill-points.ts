@@ -46,6 +46,20 @@ if (point === 'workspace-published') {
   syncBuiltinESMExports();
 }
 
+if (point === 'snapshot-rename') {
+  // The ledger's copy before an upgrade is complete in its staging directory, not yet renamed to its snapshot name.
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const renameSync = fs.renameSync;
+  fs.renameSync = (from, to) => {
+    if (basename(String(from)).startsWith('.ornik-snapshot-staging-')) {
+      reached();
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+    }
+    renameSync(from, to);
+  };
+  syncBuiltinESMExports();
+}
+
 if (point === 'owner-secrets-rename') {
   // The owner secrets are written beside their file but not yet renamed into place.
   const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');

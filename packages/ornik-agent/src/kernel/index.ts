@@ -11,6 +11,7 @@ export { endLeftSkillProcesses } from './end-left-skill-processes.js';
 export { CAPABILITY_NOT_COMPOSED } from './kernel-stand-ins.js';
 export { createLoopExecutionHolders, type LoopExecutionHolders } from './loop-execution-holders.js';
 export {
+  KERNEL_LOG_BASE_CONTEXT_KEYS,
   oauthConnectorsFor,
   openLocalOrnikAgent,
   runtimeBuildDigestOf,

@@ -316,6 +316,9 @@ function checkpointFailureFacts(error: unknown): { readonly errorName: string; r
   return code === undefined ? { errorName } : { errorName, code };
 }
 
+/** What the kernel puts in every record it logs, beside the record's own facts: the same on every line of one kernel. */
+export const KERNEL_LOG_BASE_CONTEXT_KEYS = Object.freeze(['ownerId', 'host', 'runtimeVersion', 'platform', 'architecture'] as const);
+
 /** The kernel's identity, per agent, for what the desktop asks of it later. */
 const BUILD_DIGESTS = new WeakMap<OrnikAgent, string>();
 
@@ -346,7 +349,7 @@ function githubOAuthAppOf(environment: Readonly<Record<string, string | undefine
  */
 export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikAgent {
   const destination = resolveOrnikLogger(options.logger);
-  const hostContext = { host: options.host, runtimeVersion: options.runtimeVersion, platform: options.platform, architecture: options.architecture };
+  const hostContext = { host: options.host, runtimeVersion: options.runtimeVersion, platform: options.platform, architecture: options.architecture } satisfies Record<Exclude<(typeof KERNEL_LOG_BASE_CONTEXT_KEYS)[number], 'ownerId'>, unknown>;
   let installedFetch: ModelProviderFetch | undefined;
   let opened = false;
   let database: LedgerDatabase = options.database;

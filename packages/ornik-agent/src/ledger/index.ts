@@ -47,7 +47,13 @@ export {
   FROZEN_LEGACY_BASELINE_SCHEMA_VERSION,
   OLD_NUMBERED_QUILLARY_MIGRATION_IDS,
 } from './migration/runtime-ledger-constants.js';
-export { LedgerMigrationFailedError, ProfileResetRequiredError, UnsupportedRuntimeSchemaError } from './runtime-ledger-errors.js';
+export {
+  LedgerMigrationFailedError,
+  PRE_MIGRATION_SNAPSHOT_NO_ROOM,
+  PreMigrationSnapshotNoRoomError,
+  ProfileResetRequiredError,
+  UnsupportedRuntimeSchemaError,
+} from './runtime-ledger-errors.js';
 export type { RuntimeLedgerSchemaDefinition } from './runtime-ledger-schema-definition.js';
 export {
   createRuntimeLedgerGuard,

@@ -46,3 +46,18 @@ export class LedgerMigrationFailedError extends Error {
     this.migrationId = migrationId;
   }
 }
+
+/**
+ * The message (and the start of it) of the refusal to upgrade a ledger when
+ * the disk has no room for the copy taken first: a disk that full would
+ * likely stop the upgrade halfway too, with no copy to go back to.
+ */
+export const PRE_MIGRATION_SNAPSHOT_NO_ROOM = 'pre_migration_snapshot_no_room';
+
+export class PreMigrationSnapshotNoRoomError extends Error {
+  override readonly name = 'PreMigrationSnapshotNoRoomError';
+
+  constructor(cause: unknown) {
+    super(`${PRE_MIGRATION_SNAPSHOT_NO_ROOM}: no room for the copy taken before the ledger is upgraded; the ledger is left as it was`, { cause });
+  }
+}

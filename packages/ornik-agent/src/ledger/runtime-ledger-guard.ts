@@ -22,10 +22,16 @@ import {
   REPAIRABLE_MIGRATION_SEQUENCES,
   REWRITTEN_HISTORY_SEQUENCE,
 } from './migration/runtime-ledger-constants.js';
-import { isEnvironmentSqliteFailure, LedgerMigrationFailedError, ProfileResetRequiredError, UnsupportedRuntimeSchemaError } from './runtime-ledger-errors.js';
+import {
+  isEnvironmentSqliteFailure,
+  LedgerMigrationFailedError,
+  PreMigrationSnapshotNoRoomError,
+  ProfileResetRequiredError,
+  UnsupportedRuntimeSchemaError,
+} from './runtime-ledger-errors.js';
 import type { RuntimeLedgerSchemaDefinition } from './runtime-ledger-schema-definition.js';
 import {
-  snapshotRuntimeLedgerBeforeMigration,
+  attemptRuntimeLedgerSnapshot,
   type RuntimeLedgerMigrationSpan,
   type RuntimeLedgerSnapshotPolicy,
   type RuntimeLedgerSnapshotResult,
@@ -207,8 +213,11 @@ export function createRuntimeLedgerGuard(dependencies: RuntimeLedgerGuardDepende
     const migrationRuns = repairs || (version > 0 && version < CURRENT_RUNTIME_SCHEMA_VERSION);
     if (migrationRuns && options.preMigrationSnapshot !== undefined) {
       const span: RuntimeLedgerMigrationSpan = Object.freeze({ from: version, to: CURRENT_RUNTIME_SCHEMA_VERSION });
-      const result = snapshotRuntimeLedgerBeforeMigration(database, options.preMigrationSnapshot, span);
-      options.onPreMigrationSnapshot?.(result, span);
+      const attempt = attemptRuntimeLedgerSnapshot(database, options.preMigrationSnapshot, span);
+      options.onPreMigrationSnapshot?.(attempt.result, span);
+      // A disk without room for the copy would likely stop the migrations halfway too, each committed one
+      // kept and no copy to go back to; the ledger is left as found until there is room.
+      if (attempt.noRoom) throw new PreMigrationSnapshotNoRoomError(attempt.result);
     }
     if (repairs) runRepairPass(database, missing, rewrite);
 

@@ -5,6 +5,7 @@ import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../testing/
 import type { LedgerDatabase } from './database/ledger-database.js';
 import { openOrnikNodeSqliteDatabase } from './database/node-sqlite-database.js';
 import {
+  isNoRoomFailure,
   listRuntimeLedgerSnapshots,
   parseRuntimeLedgerSnapshotName,
   pruneRuntimeLedgerSnapshots,
@@ -124,5 +125,18 @@ describe('pre-migration snapshots', () => {
     if (statSync(directory).isDirectory()) {
       expect(listRuntimeLedgerSnapshots(directory)).toEqual(['2026-09-24T08-15-30-123Z-pre-73-to-74']);
     }
+  });
+});
+
+describe('a snapshot refused for lack of room', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a full database disk', Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }), true],
+    ['no space for a directory', Object.assign(new Error('no space'), { code: 'ENOSPC' }), true],
+    ['a quota used up', Object.assign(new Error('quota'), { code: 'EDQUOT' }), true],
+    ['a file where the directory should be', Object.assign(new Error('not a directory'), { code: 'ENOTDIR' }), false],
+    ['a read-only disk', Object.assign(new Error('read-only'), { code: 'SQLITE_READONLY' }), false],
+    ['a value without a code', 'full', false],
+  ])('%s', (_label, error, noRoom) => {
+    expect(isNoRoomFailure(error)).toBe(noRoom);
   });
 });

@@ -92,17 +92,42 @@ export function pruneStagingDirectories(directory: string): void {
   }
 }
 
+const NO_ROOM_SQLITE_CODE = 'SQLITE_FULL';
+const NO_ROOM_FILE_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT']);
+
+/** Whether a failure says the disk (or the user's quota on it) has no room left. */
+export function isNoRoomFailure(error: unknown): boolean {
+  const code: unknown = typeof error === 'object' && error !== null ? Reflect.get(error, 'code') : undefined;
+  if (typeof code !== 'string') return false;
+  return code === NO_ROOM_SQLITE_CODE || code.startsWith(`${NO_ROOM_SQLITE_CODE}_`) || NO_ROOM_FILE_CODES.has(code);
+}
+
+/** A snapshot's result, and whether its copy could not be written for lack of room. */
+export interface RuntimeLedgerSnapshotAttempt {
+  readonly result: RuntimeLedgerSnapshotResult;
+  readonly noRoom: boolean;
+}
+
 /**
  * Copies the whole ledger into a new private snapshot directory and prunes
- * old ones. Never throws for a file-system or database failure: a snapshot
- * must not block the migration it precedes. Runs outside any transaction,
- * because SQLite refuses "VACUUM INTO" inside one.
+ * old ones. Never throws for a file-system or database failure: the guard
+ * decides from the result whether the migration may go on. Runs outside any
+ * transaction, because SQLite refuses "VACUUM INTO" inside one.
  */
 export function snapshotRuntimeLedgerBeforeMigration(
   database: LedgerDatabase,
   policy: RuntimeLedgerSnapshotPolicy,
   migration: RuntimeLedgerMigrationSpan,
 ): RuntimeLedgerSnapshotResult {
+  return attemptRuntimeLedgerSnapshot(database, policy, migration).result;
+}
+
+/** `snapshotRuntimeLedgerBeforeMigration`, telling a copy refused for lack of room from other failures. */
+export function attemptRuntimeLedgerSnapshot(
+  database: LedgerDatabase,
+  policy: RuntimeLedgerSnapshotPolicy,
+  migration: RuntimeLedgerMigrationSpan,
+): RuntimeLedgerSnapshotAttempt {
   const keep = policy.keep ?? RUNTIME_LEDGER_SNAPSHOT_RETENTION;
   const destination = join(policy.directory, runtimeLedgerSnapshotName(policy.now?.() ?? new Date(), migration));
   const staging = join(policy.directory, `${STAGING_PREFIX}${randomUUID()}`);
@@ -124,11 +149,11 @@ export function snapshotRuntimeLedgerBeforeMigration(
     } catch {
       // The next snapshot removes leftover staging directories.
     }
-    return { status: 'failed', code: 'snapshot_write_failed', errorName: errorNameOf(error) };
+    return { result: { status: 'failed', code: 'snapshot_write_failed', errorName: errorNameOf(error) }, noRoom: isNoRoomFailure(error) };
   }
   try {
-    return { status: 'created', path: destination, pruned: pruneRuntimeLedgerSnapshots(policy.directory, keep) };
+    return { result: { status: 'created', path: destination, pruned: pruneRuntimeLedgerSnapshots(policy.directory, keep) }, noRoom: false };
   } catch (error) {
-    return { status: 'failed', code: 'snapshot_prune_failed', errorName: errorNameOf(error) };
+    return { result: { status: 'failed', code: 'snapshot_prune_failed', errorName: errorNameOf(error) }, noRoom: false };
   }
 }

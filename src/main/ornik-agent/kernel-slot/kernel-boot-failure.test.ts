@@ -1,3 +1,4 @@
+import { PreMigrationSnapshotNoRoomError } from '@ornik/agent';
 import { describe, expect, it } from 'vitest';
 import {
   KERNEL_BOOT_FAILURE_CODES,
@@ -45,6 +46,7 @@ describe('classifyKernelBootFailure', () => {
     ['lifecycle cause missing native addon', lifecycleFailed({ name: 'Error', message: 'Could not locate the bindings file. Tried:' }), 'runtime_package_invalid', false],
     ['a profile the ledger lock cannot be written to', new Error('ledger_lock_unwritable: EROFS'), 'ledger_open_failed', true],
     ['a ledger another live kernel holds', new Error('ledger_in_use'), 'ledger_locked', true],
+    ['no room for the copy before an upgrade', new PreMigrationSnapshotNoRoomError({ status: 'failed' }), 'ledger_open_failed', true],
     ['anything else', new Error('nope'), 'runtime_boot_failed', true],
     ['lifecycle without cause', lifecycleFailed(), 'runtime_boot_failed', true],
     ['lifecycle with busy cause', lifecycleFailed({ name: 'SqliteError', errcode: 5 }), 'ledger_locked', true],

@@ -1,4 +1,4 @@
-import type { RuntimeFailureRepair } from '@ornik/agent';
+import { PRE_MIGRATION_SNAPSHOT_NO_ROOM, type RuntimeFailureRepair } from '@ornik/agent';
 import {
   OrnikAccountRestoreFailureCodeSchema,
   type OrnikAccountRestoreFailureCategory,
@@ -62,6 +62,8 @@ export const SENTINEL_MESSAGE_CODES: ReadonlyArray<readonly [RegExp, KernelBootF
   [/^ledger_migration_failed:/, 'ledger_migration_failed'],
   // A read-only or full profile stops the kernel at the lock beside the ledger, before SQLite could say so itself.
   [/^ledger_lock_unwritable\b/, 'ledger_open_failed'],
+  // A full disk refused the copy taken before an upgrade; the ledger was left as found, and a restart with room upgrades it.
+  [new RegExp(`^${PRE_MIGRATION_SNAPSHOT_NO_ROOM}\\b`), 'ledger_open_failed'],
   // Another live kernel holds the ledger: the same wait as SQLite's own busy answer.
   [/^ledger_in_use$/, 'ledger_locked'],
   [/Cannot find (module|package)|ERR_MODULE_NOT_FOUND|ERR_PACKAGE_PATH_NOT_EXPORTED/, 'runtime_package_invalid'],
