@@ -60,6 +60,25 @@ if (point === 'owner-secrets-rename') {
   syncBuiltinESMExports();
 }
 
+if (point === 'project-staged' || point === 'project-promoted') {
+  // A new project's staging directory holds every starter file; it is renamed into place next, or was just renamed.
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const renameSync = fs.renameSync;
+  fs.renameSync = (from, to) => {
+    const staged = String(from).includes('/.ornik-project-staging/');
+    if (staged && point === 'project-staged') {
+      reached();
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+    }
+    renameSync(from, to);
+    if (staged && point === 'project-promoted') {
+      reached();
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+    }
+  };
+  syncBuiltinESMExports();
+}
+
 /** Stops the process for good just before it prepares the statement that `pattern` matches. */
 function stopBeforeStatement(pattern: RegExp): void {
   const prepare = BetterSqlite3.prototype.prepare;
