@@ -66,6 +66,8 @@ export const DEV_LEGAL_REFERENCES_FLAG = '--dev-legal-references';
 export const DEV_HOME_ENTRY_FLAG = '--dev-home-entry';
 /** `--dev-project-kind <kind>`: the task's first send creates a new project of that kind, as the page's new-project form does. */
 export const DEV_PROJECT_KIND_FLAG = '--dev-project-kind';
+/** `--dev-project-in <dir>`: with `--dev-project-kind`, the new project is made in the existing folder <dir>, picked in the folder dialog. */
+export const DEV_PROJECT_IN_FLAG = '--dev-project-in';
 /** `--dev-collaboration cluster|standard`: the task is sent in that collaboration mode, as the page's composer sends it. */
 export const DEV_COLLABORATION_FLAG = '--dev-collaboration';
 /** While the task's run is live, the page reads its session's background activity as the running-task strip does and prints each change. */
@@ -625,6 +627,18 @@ export function devProjectDirectoryOf(argv: readonly string[]): string | null {
   return directory;
 }
 
+/** The existing folder after `--dev-project-in`, or null without the flag. */
+export function devProjectInDirectoryOf(argv: readonly string[]): string | null {
+  const index = argv.indexOf(DEV_PROJECT_IN_FLAG);
+  if (index < 0) return null;
+  const directory = argv[index + 1];
+  if (directory === undefined || directory.trim() === '' || directory.startsWith('--')) throw new Error(`${DEV_PROJECT_IN_FLAG} needs a directory`);
+  // The one open dialog answers it, as it answers those.
+  if (argv.includes(DEV_PROJECT_FLAG) || argv.includes(DEV_SKILL_FLAG)) throw new Error(`${DEV_PROJECT_IN_FLAG} cannot be given with ${DEV_PROJECT_FLAG} or ${DEV_SKILL_FLAG}`);
+  if (!argv.includes(DEV_PROJECT_KIND_FLAG)) throw new Error(`${DEV_PROJECT_IN_FLAG} needs ${DEV_PROJECT_KIND_FLAG}`);
+  return directory;
+}
+
 /** The skill folder or archive after `--dev-skill`, or null without the flag. */
 export function devSkillSourceOf(argv: readonly string[]): string | null {
   const index = argv.indexOf(DEV_SKILL_FLAG);
@@ -819,6 +833,9 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_SKILL_FLAG} <path>            first imports the skill folder or ZIP archive at <path> through the skill store's local import`,
   `  ${DEV_HOME_ENTRY_FLAG} <entry>      sends the task from that entry of the home page (${homeModeEntries.join(', ')})`,
   `  ${DEV_PROJECT_KIND_FLAG} <kind>     sends the task as the first send of a new project of that kind (${PROJECT_KINDS.join(', ')})`,
+  `  ${DEV_PROJECT_IN_FLAG} <dir>        with ${DEV_PROJECT_KIND_FLAG}, first makes the new project in the existing folder <dir>, picked in`,
+  '                                the folder dialog: prints its preview ("project plan <path> <status> <action>"), creates it',
+  '                                ("project <status> <workspace id>", or "project refused <code>" and exit code 1), then sends the task in it',
   `  ${DEV_COLLABORATION_FLAG} cluster|standard`,
   '                                sends the task in that collaboration mode; in "cluster" its subagents may name a cloud environment',
   `  ${DEV_ACTIVITY_FLAG}                while the task's run is live, reads its session's background activity as the running-task strip`,
@@ -991,6 +1008,7 @@ export interface DevTaskCommandLine {
   readonly managedModel: boolean;
   readonly language: OrnikProductLanguage | null;
   readonly projectDirectory: string | null;
+  readonly projectInDirectory: string | null;
   readonly skillSource: string | null;
   readonly homeEntry: HomeModeEntry | null;
   readonly projectKind: HomeModeEntry | null;
@@ -1085,6 +1103,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       managedModel: devManagedModelOf(argv),
       language: devLanguageOf(argv),
       projectDirectory: devProjectDirectoryOf(argv),
+      projectInDirectory: devProjectInDirectoryOf(argv),
       skillSource: devSkillSourceOf(argv),
       homeEntry: devHomeEntryOf(argv),
       projectKind: devProjectKindOf(argv),

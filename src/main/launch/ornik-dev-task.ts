@@ -93,6 +93,7 @@ import { reportTaskSidebarUnread, type DevTaskSidebarUnread } from './dev-task-s
 import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-managed-model.js';
 import { printWorkbenchCapabilities } from './dev-task-capabilities.js';
 import { switchTaskLanguage, type TrayLabels } from './dev-task-language.js';
+import { createTaskProjectInFolder } from './dev-task-project-in-folder.js';
 import { addTaskProjectFolders } from './dev-task-project-folders.js';
 import { importTaskSkill } from './dev-task-skill-import.js';
 import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
@@ -610,6 +611,8 @@ export interface DevTaskInput {
   readonly homeEntry?: string | null;
   /** The task's first send creates a new project of this kind, with the fingerprint of the preview the page would show. */
   readonly projectKind?: string | null;
+  /** With `projectKind`, the project is first made in a picked existing folder (the folder dialog answers it), and the task sent there. */
+  readonly projectInFolder?: boolean;
   /** The collaboration mode the task is sent in, as the page's composer names it; absent sends none. */
   readonly collaborationMode?: 'standard' | 'cluster' | null;
   /** While the task's run is live, its session's background activity is read as the running-task strip does and each change printed. */
@@ -1009,9 +1012,24 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     // The default workspace is trusted first, as a user would trust it, so that its files may be shown; a fresh
     // profile has none yet, and the first send provisions it trusted.
     const projectKind = input.projectKind ?? null;
-    const workspaceId = projectKind === null ? await trustDefaultWorkspace(ornikAgent, command, input.print, chatInboxes) : null;
+    const inFolder = projectKind !== null && input.projectInFolder === true;
+    const workspaceId =
+      projectKind === null
+        ? await trustDefaultWorkspace(ornikAgent, command, input.print, chatInboxes)
+        : inFolder
+          ? await createTaskProjectInFolder(
+              {
+                pickProjectDirectory: () => ornikDesktop.pickProjectDirectory(),
+                preview: (fields) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'project_initialization_preview', input: fields }).then(queryOutcomeValue),
+                command: (body) => ornikAgent.command({ kind: 'command', requestId: randomUUID(), command: body }),
+              },
+              projectKind,
+              DEV_PROJECT_NAME,
+              input.print,
+            )
+          : null;
     const viaSend = sessionFirst;
-    const projectInitialization = projectKind === null ? null : await previewedProjectInitialization(ornikAgent, projectKind, input.print);
+    const projectInitialization = projectKind === null || inFolder ? null : await previewedProjectInitialization(ornikAgent, projectKind, input.print);
     const parallel =
       input.secondSession == null
         ? null
