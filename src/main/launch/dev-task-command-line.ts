@@ -66,6 +66,8 @@ export const DEV_LEGAL_REFERENCES_FLAG = '--dev-legal-references';
 export const DEV_HOME_ENTRY_FLAG = '--dev-home-entry';
 /** `--dev-project-kind <kind>`: the task's first send creates a new project of that kind, as the page's new-project form does. */
 export const DEV_PROJECT_KIND_FLAG = '--dev-project-kind';
+/** `--dev-instructions <text>`: before the task, <text> is proposed and accepted as the instructions of the task's workspace. */
+export const DEV_INSTRUCTIONS_FLAG = '--dev-instructions';
 /** `--dev-project-in <dir>`: with `--dev-project-kind`, the new project is made in the existing folder <dir>, picked in the folder dialog. */
 export const DEV_PROJECT_IN_FLAG = '--dev-project-in';
 /** `--dev-collaboration cluster|standard`: the task is sent in that collaboration mode, as the page's composer sends it. */
@@ -639,6 +641,15 @@ export function devProjectInDirectoryOf(argv: readonly string[]): string | null 
   return directory;
 }
 
+/** The instruction text after `--dev-instructions`, or null without the flag. */
+export function devInstructionsOf(argv: readonly string[]): string | null {
+  const index = argv.indexOf(DEV_INSTRUCTIONS_FLAG);
+  if (index < 0) return null;
+  const text = argv[index + 1];
+  if (text === undefined || text.trim() === '' || text.startsWith('--')) throw new Error(`${DEV_INSTRUCTIONS_FLAG} needs the instruction text`);
+  return text;
+}
+
 /** The skill folder or archive after `--dev-skill`, or null without the flag. */
 export function devSkillSourceOf(argv: readonly string[]): string | null {
   const index = argv.indexOf(DEV_SKILL_FLAG);
@@ -836,6 +847,10 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_PROJECT_IN_FLAG} <dir>        with ${DEV_PROJECT_KIND_FLAG}, first makes the new project in the existing folder <dir>, picked in`,
   '                                the folder dialog: prints its preview ("project plan <path> <status> <action>"), creates it',
   '                                ("project <status> <workspace id>", or "project refused <code>" and exit code 1), then sends the task in it',
+  `  ${DEV_INSTRUCTIONS_FLAG} <text>     first proposes and accepts <text> as the "AGENTS.md" of the task's workspace, as the`,
+  '                                instruction panel does, then decides it again and accepts an edit against the file as it was',
+  '                                before, printing each answer ("instruction …"); the workspace must exist (a used profile, or',
+  `                                ${DEV_PROJECT_IN_FLAG})`,
   `  ${DEV_COLLABORATION_FLAG} cluster|standard`,
   '                                sends the task in that collaboration mode; in "cluster" its subagents may name a cloud environment',
   `  ${DEV_ACTIVITY_FLAG}                while the task's run is live, reads its session's background activity as the running-task strip`,
@@ -1009,6 +1024,7 @@ export interface DevTaskCommandLine {
   readonly language: OrnikProductLanguage | null;
   readonly projectDirectory: string | null;
   readonly projectInDirectory: string | null;
+  readonly instructions: string | null;
   readonly skillSource: string | null;
   readonly homeEntry: HomeModeEntry | null;
   readonly projectKind: HomeModeEntry | null;
@@ -1104,6 +1120,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       language: devLanguageOf(argv),
       projectDirectory: devProjectDirectoryOf(argv),
       projectInDirectory: devProjectInDirectoryOf(argv),
+      instructions: devInstructionsOf(argv),
       skillSource: devSkillSourceOf(argv),
       homeEntry: devHomeEntryOf(argv),
       projectKind: devProjectKindOf(argv),

@@ -1,5 +1,3 @@
-import { randomUUID } from 'node:crypto';
-
 /*
  * The development task's new project in an existing folder, made as the
  * page's new-project form makes one from a picked folder: the folder dialog
@@ -12,6 +10,7 @@ type Selection = { readonly directoryReference: string; readonly suggestedDispla
 export interface ProjectInFolderClients {
   pickProjectDirectory(): Promise<Selection | { readonly rejection: string } | null>;
   preview(input: Record<string, unknown>): Promise<unknown>;
+  /** Sends a command under a fresh command id. */
   command(body: Record<string, unknown> & { readonly type: string }): Promise<unknown>;
 }
 
@@ -35,7 +34,6 @@ export async function createTaskProjectInFolder(clients: ProjectInFolderClients,
   const fingerprint = field(preview, 'fingerprint');
   const outcome = await clients.command({
     type: 'project_initialization.create',
-    commandId: randomUUID(),
     kind,
     visibleFields,
     // An existing match needs no fingerprint; the command still carries one, as the form always sends it.

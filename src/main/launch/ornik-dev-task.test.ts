@@ -55,10 +55,11 @@ describe('the development task', () => {
     }
   });
 
-  it('makes the new project in an existing folder only with a kind, and never with another folder the dialog would answer', () => {
+  it('makes the new project in an existing folder only with a kind, never with another folder the dialog would answer, and takes instructions only with a text', () => {
     const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
     const task = ['node', 'main.ts', '--dev-task', 'x'];
-    expect(parseDevTaskCommandLine(task, model)).toMatchObject({ ok: true, value: { projectInDirectory: null } });
+    expect(parseDevTaskCommandLine(task, model)).toMatchObject({ ok: true, value: { projectInDirectory: null, instructions: null } });
+    expect(parseDevTaskCommandLine([...task, '--dev-instructions', '# Rules'], model)).toMatchObject({ ok: true, value: { instructions: '# Rules' } });
     expect(parseDevTaskCommandLine([...task, '--dev-project-kind', 'code', '--dev-project-in', '/tmp/client'], model)).toMatchObject({
       ok: true,
       value: { projectKind: 'code', projectInDirectory: '/tmp/client' },
@@ -69,6 +70,8 @@ describe('the development task', () => {
       [['--dev-project-in', '/tmp/client'], '--dev-project-in needs --dev-project-kind'],
       [['--dev-project-kind', 'code', '--dev-project-in', '/tmp/client', '--dev-project', '/tmp/other'], '--dev-project-in cannot be given with --dev-project or --dev-skill'],
       [['--dev-project-kind', 'code', '--dev-project-in', '/tmp/client', '--dev-skill', '/tmp/skill'], '--dev-project-in cannot be given with --dev-project or --dev-skill'],
+      [['--dev-instructions'], '--dev-instructions needs the instruction text'],
+      [['--dev-instructions', '  '], '--dev-instructions needs the instruction text'],
     ] as const) {
       expect(parseDevTaskCommandLine([...task, ...args], model), args.join(' ')).toEqual({ ok: false, problem });
     }

@@ -94,6 +94,7 @@ import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-ma
 import { printWorkbenchCapabilities } from './dev-task-capabilities.js';
 import { switchTaskLanguage, type TrayLabels } from './dev-task-language.js';
 import { createTaskProjectInFolder } from './dev-task-project-in-folder.js';
+import { editTaskInstructions } from './dev-task-instruction-edits.js';
 import { addTaskProjectFolders } from './dev-task-project-folders.js';
 import { importTaskSkill } from './dev-task-skill-import.js';
 import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
@@ -613,6 +614,8 @@ export interface DevTaskInput {
   readonly projectKind?: string | null;
   /** With `projectKind`, the project is first made in a picked existing folder (the folder dialog answers it), and the task sent there. */
   readonly projectInFolder?: boolean;
+  /** Before the task, this text is proposed and accepted as the instructions of the task's workspace, which is trusted first. */
+  readonly instructions?: string | null;
   /** The collaboration mode the task is sent in, as the page's composer names it; absent sends none. */
   readonly collaborationMode?: 'standard' | 'cluster' | null;
   /** While the task's run is live, its session's background activity is read as the running-task strip does and each change printed. */
@@ -1021,13 +1024,26 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
               {
                 pickProjectDirectory: () => ornikDesktop.pickProjectDirectory(),
                 preview: (fields) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'project_initialization_preview', input: fields }).then(queryOutcomeValue),
-                command: (body) => ornikAgent.command({ kind: 'command', requestId: randomUUID(), command: body }),
+                command,
               },
               projectKind,
               DEV_PROJECT_NAME,
               input.print,
             )
           : null;
+    if (input.instructions != null) {
+      if (workspaceId === null) throw new Error('the task has no workspace yet to edit the instructions of');
+      if (inFolder) await trustWorkspace(command, workspaceId, input.print);
+      await editTaskInstructions(
+        {
+          command,
+          proposals: async (workspace) => queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'instruction_proposals', workspaceId: workspace })),
+        },
+        workspaceId,
+        input.instructions,
+        input.print,
+      );
+    }
     const viaSend = sessionFirst;
     const projectInitialization = projectKind === null || inFolder ? null : await previewedProjectInitialization(ornikAgent, projectKind, input.print);
     const parallel =
@@ -1490,12 +1506,20 @@ async function trustDefaultWorkspace(
 ): Promise<string | null> {
   const chosen = await defaultWorkspaceOf(agent, chatInboxes);
   if (chosen === undefined || typeof chosen.workspaceId !== 'string') return null;
-  if (chosen.trustStatus !== 'trusted') {
-    const trusted = await command({ type: 'workspace.trust', workspaceId: chosen.workspaceId, decision: 'trusted' });
-    if (JSON.stringify(trusted).includes('"rejected"')) throw new Error(`workspace trust refused: ${JSON.stringify(trusted)}`);
-  }
+  if (chosen.trustStatus !== 'trusted') await trustWorkspace(command, chosen.workspaceId, () => undefined);
   print(`workspace ${chosen.workspaceId} trusted`);
   return chosen.workspaceId;
+}
+
+/** Trusts the workspace as a user does from its trust prompt. */
+async function trustWorkspace(
+  command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
+  workspaceId: string,
+  print: (line: string) => void,
+): Promise<void> {
+  const trusted = await command({ type: 'workspace.trust', workspaceId, decision: 'trusted' });
+  if (JSON.stringify(trusted).includes('"rejected"')) throw new Error(`workspace trust refused: ${JSON.stringify(trusted)}`);
+  print(`workspace ${workspaceId} trusted`);
 }
 
 /**

@@ -213,6 +213,7 @@ if (devTask !== null) {
       homeEntry: devTask.homeEntry,
       projectKind: devTask.projectKind,
       projectInFolder: devTask.projectInDirectory !== null,
+      instructions: devTask.instructions,
       collaborationMode: devTask.collaborationMode,
       activityStrip: devTask.activityStrip,
       artifactFiles: devTask.artifactFiles ? { shownPaths: () => shell.systemPaths.filter((entry) => entry.action === 'show_in_folder').map((entry) => entry.path) } : null,
