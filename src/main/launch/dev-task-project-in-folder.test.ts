@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelReply, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -73,6 +73,55 @@ describe('npm start --dev-task --dev-project-kind code --dev-project-in <dir>', 
     expect(readFileSync(join(folder, 'NOTES.md'), 'utf8')).toBe(notes);
     expect(receipt()).toHaveLength(1);
     expect(kernelLedgerRows(account, 'SELECT count(*) AS n FROM work_project_initialization_journal')).toEqual([{ n: 0 }]);
+  }, 240_000);
+
+  it('refuses, before anything is written, a folder no project may take, and makes a project of a linked folder under its real path', async () => {
+    const server = await startScriptedModelServer(Array.from({ length: 16 }, () => reply));
+    servers.push(server);
+    const root = createTemporaryDirectory('ornik-dev-task-project-in-folder-guards-');
+    directories.push(root);
+    const real = join(root.path, 'real');
+    const link = join(root.path, 'link');
+    const home = join(root.path, 'home');
+    const file = join(root.path, 'notes.txt');
+    mkdirSync(real);
+    mkdirSync(home);
+    symlinkSync(real, link);
+    writeFileSync(file, 'not a folder\n');
+    const profile = join(root.path, 'profile');
+    mkdirSync(profile);
+    const start = (folder: string) =>
+      runSpawnedDevTask({
+        text: TASK,
+        profile,
+        environment: { HOME: home, ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+        args: ['--dev-project-kind', 'code', '--dev-project-in', folder],
+      });
+
+    for (const [folder, code] of [
+      ['/', 'workspace_root_is_filesystem_root'],
+      [home, 'workspace_root_is_home'],
+      [profile, 'workspace_root_is_ornik_data'],
+      [file, 'workspace_root_not_a_directory'],
+      [join(root.path, 'gone'), 'workspace_root_not_found'],
+    ] as const) {
+      const refused = await start(folder);
+      expect(refused.code, folder).toBe(1);
+      expect(refused.stdout, folder).toContain(`\nproject refused ${code}\n`);
+    }
+    // The application keeps its own settings under home; no starter file lands there.
+    expect(readdirSync(home).filter((name) => !name.startsWith('.'))).toEqual([]);
+    expect(readdirSync(root.path).sort()).toEqual(['home', 'link', 'notes.txt', 'profile', 'real']);
+
+    const linked = await start(link);
+    expect(linked.code, `${linked.stdout.slice(-3000)}\n${linked.stderr.slice(-3000)}`).toBe(0);
+    const workspaceId = /^project applied (\S+)$/m.exec(linked.stdout)?.[1];
+    expect(readdirSync(real).sort()).toEqual(['NOTES.md', 'README.md']);
+    const account = accountOf(profile);
+    expect(kernelLedgerRows(account, 'SELECT workspace_id, root_path FROM work_workspaces WHERE initialization_kind IS NOT NULL')).toEqual([{ workspace_id: workspaceId, root_path: realpathSync(real) }]);
+    // The real folder, picked afterwards, is the same project.
+    const direct = await start(real);
+    expect(direct.stdout).toContain(`\nproject existing_workspace_resolved ${workspaceId}\n`);
   }, 240_000);
 
   const readOnly = readOnlyMountUnavailable();
