@@ -1,3 +1,5 @@
+import { recordField } from './record-field.js';
+
 /*
  * The development task's project instructions, edited as the workspace's
  * instruction panel edits them: the text is proposed against the current
@@ -13,19 +15,17 @@ export interface InstructionEditClients {
   proposals(workspaceId: string): Promise<unknown>;
 }
 
-const field = (value: unknown, name: string): unknown => (typeof value === 'object' && value !== null ? Reflect.get(value, name) : undefined);
-
 /** The result of an accepted command, or the refusal's code. */
 async function commandResult(clients: InstructionEditClients, body: Record<string, unknown> & { readonly type: string }): Promise<unknown> {
   const outcome = await clients.command(body);
-  if (field(outcome, 'status') !== 'accepted') throw new Error(`${body.type} refused: ${JSON.stringify(outcome)}`);
-  return field(outcome, 'result');
+  if (recordField(outcome, 'status') !== 'accepted') throw new Error(`${body.type} refused: ${JSON.stringify(outcome)}`);
+  return recordField(outcome, 'result');
 }
 
 async function propose(clients: InstructionEditClients, workspaceId: string, content: string, baseRevision?: string | null): Promise<{ readonly proposalId: string; readonly baseRevision: string | null }> {
   const result = await commandResult(clients, { type: 'workspace.instruction.propose', workspaceId, content, ...(baseRevision === undefined ? {} : { baseRevision }) });
-  const proposalId = field(result, 'proposalId');
-  const base = field(result, 'baseRevision');
+  const proposalId = recordField(result, 'proposalId');
+  const base = recordField(result, 'baseRevision');
   if (typeof proposalId !== 'string' || (base !== null && typeof base !== 'string')) throw new Error(`instruction proposal refused: ${JSON.stringify(result)}`);
   return { proposalId, baseRevision: base };
 }
@@ -33,7 +33,7 @@ async function propose(clients: InstructionEditClients, workspaceId: string, con
 /** "accepted <revision>", or "refused <reason>". */
 async function decideAccepted(clients: InstructionEditClients, workspaceId: string, proposalId: string): Promise<string> {
   const result = await commandResult(clients, { type: 'workspace.instruction.decide', workspaceId, proposalId, decision: 'accepted' });
-  return field(result, 'status') === 'decided' ? `accepted ${String(field(result, 'revision'))}` : `refused ${String(field(result, 'reason'))}`;
+  return recordField(result, 'status') === 'decided' ? `accepted ${String(recordField(result, 'revision'))}` : `refused ${String(recordField(result, 'reason'))}`;
 }
 
 /** Proposes, lists and accepts `text` as the workspace's instructions, then meets the two stale refusals; each step printed. */
@@ -42,8 +42,8 @@ export async function editTaskInstructions(clients: InstructionEditClients, work
   print(`instruction proposed base ${first.baseRevision ?? 'none'}`);
   const listed = await clients.proposals(workspaceId);
   for (const proposal of Array.isArray(listed) ? listed : []) {
-    const diff = field(proposal, 'diff');
-    print(`instruction pending +${String(field(diff, 'additions'))} -${String(field(diff, 'removals'))}`);
+    const diff = recordField(proposal, 'diff');
+    print(`instruction pending +${String(recordField(diff, 'additions'))} -${String(recordField(diff, 'removals'))}`);
   }
   print(`instruction ${await decideAccepted(clients, workspaceId, first.proposalId)}`);
   print(`instruction decided again ${await decideAccepted(clients, workspaceId, first.proposalId)}`);

@@ -1,3 +1,5 @@
+import { recordField } from './record-field.js';
+
 /*
  * The development task's new project in an existing folder, made as the
  * page's new-project form makes one from a picked folder: the folder dialog
@@ -14,8 +16,6 @@ export interface ProjectInFolderClients {
   command(body: Record<string, unknown> & { readonly type: string }): Promise<unknown>;
 }
 
-const field = (value: unknown, name: string): unknown => (typeof value === 'object' && value !== null ? Reflect.get(value, name) : undefined);
-
 /** Prints the preview's plan and the creation's outcome; gives the workspace to send the task in, or fails the task on a refusal. */
 export async function createTaskProjectInFolder(clients: ProjectInFolderClients, kind: string, projectName: string, print: (line: string) => void): Promise<string> {
   const picked = await clients.pickProjectDirectory();
@@ -23,15 +23,15 @@ export async function createTaskProjectInFolder(clients: ProjectInFolderClients,
   const target = { kind: 'existing_directory', directoryReference: picked.directoryReference };
   const visibleFields = { projectName };
   const preview = await clients.preview({ kind, visibleFields, target });
-  const status = field(preview, 'status');
-  const plan = field(preview, 'filePlan');
-  if (Array.isArray(plan)) for (const entry of plan) print(`project plan ${String(field(entry, 'path'))} ${String(field(entry, 'status'))} ${String(field(entry, 'action'))}`);
+  const status = recordField(preview, 'status');
+  const plan = recordField(preview, 'filePlan');
+  if (Array.isArray(plan)) for (const entry of plan) print(`project plan ${String(recordField(entry, 'path'))} ${String(recordField(entry, 'status'))} ${String(recordField(entry, 'action'))}`);
   else print(`project preview ${String(status)}`);
   if (status === 'rejected') {
-    print(`project refused ${String(field(preview, 'reason'))}`);
+    print(`project refused ${String(recordField(preview, 'reason'))}`);
     throw new Error(`project preview refused: ${JSON.stringify(preview)}`);
   }
-  const fingerprint = field(preview, 'fingerprint');
+  const fingerprint = recordField(preview, 'fingerprint');
   const outcome = await clients.command({
     type: 'project_initialization.create',
     kind,
@@ -40,13 +40,13 @@ export async function createTaskProjectInFolder(clients: ProjectInFolderClients,
     acceptedFingerprint: typeof fingerprint === 'string' ? fingerprint : 'existing-match',
     target,
   });
-  if (field(outcome, 'status') !== 'accepted') {
-    print(`project refused ${String(field(outcome, 'code'))}`);
+  if (recordField(outcome, 'status') !== 'accepted') {
+    print(`project refused ${String(recordField(outcome, 'code'))}`);
     throw new Error(`project creation refused: ${JSON.stringify(outcome)}`);
   }
-  const result = field(outcome, 'result');
-  const workspaceId = field(result, 'workspaceId');
+  const result = recordField(outcome, 'result');
+  const workspaceId = recordField(result, 'workspaceId');
   if (typeof workspaceId !== 'string') throw new Error(`project creation answered no workspace: ${JSON.stringify(outcome)}`);
-  print(`project ${String(field(result, 'status'))} ${workspaceId}`);
+  print(`project ${String(recordField(result, 'status'))} ${workspaceId}`);
   return workspaceId;
 }
