@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -86,5 +86,57 @@ describe('npm start --dev-task --dev-project-kind code, killed while the project
     expect(kernelLedgerRows(account, "SELECT w.root_path, w.initialization_kind, count(i.initialization_id) AS receipts FROM work_workspaces w JOIN work_workspace_initializations i USING (workspace_id) GROUP BY w.workspace_id")).toEqual([
       { root_path: project, initialization_kind: 'code', receipts: 1 },
     ]);
+  }, 240_000);
+});
+
+describe('npm start --dev-task --dev-project-kind code --dev-project-in <dir>, killed once a starter file is written', () => {
+  const OWN_README = '# Ours\n\nKept as we wrote it.\n';
+  it.each([
+    { edited: false, notes: null },
+    { edited: true, notes: '# Our notes now\n' },
+  ])('takes the written file back at the next start unless the user changed it since (changed: $edited), and never touches the folder\'s own files', async ({ edited, notes }) => {
+    const server = await startScriptedModelServer(Array.from({ length: 8 }, () => reply));
+    servers.push(server);
+    const root = createTemporaryDirectory('ornik-dev-task-project-in-folder-restart-');
+    directories.push(root);
+    const folder = join(root.path, 'Client Code');
+    mkdirSync(join(folder, 'src'), { recursive: true });
+    writeFileSync(join(folder, 'README.md'), OWN_README);
+    writeFileSync(join(folder, 'src', 'app.py'), 'print(1)\n');
+    const profile = join(root.path, 'profile');
+    const environment = { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
+    const marker = join(root.path, 'killed-at-project-file-written');
+
+    let ended = false;
+    const crashed = await runSpawnedDevTask({
+      text: TASK,
+      profile,
+      environment: {
+        ...environment,
+        NODE_OPTIONS: [process.env['NODE_OPTIONS'] ?? '', ...SEAM.map((path) => `--import ${pathToFileURL(path).href}`)].join(' ').trim(),
+        ORNIK_TEST_KILL_POINT: 'project-file-written',
+        ORNIK_TEST_KILL_MARKER: marker,
+      },
+      args: ['--dev-project-kind', 'code', '--dev-project-in', folder],
+      crash: fileAppears(marker, () => ended),
+    });
+    ended = true;
+    expect(crashed.code, `${crashed.stdout.slice(-3000)}\n${crashed.stderr.slice(-3000)}`).toBeNull();
+    expect(crashed.stdout).toContain('\nproject plan NOTES.md missing create\n');
+    const account = accountOf(profile);
+    expect(kernelLedgerRows(account, 'SELECT operation, root_kind, final_root_path FROM work_project_initialization_journal')).toEqual([
+      { operation: 'create', root_kind: 'existing', final_root_path: realpathSync(folder) },
+    ]);
+    expect(readFileSync(join(folder, 'NOTES.md'), 'utf8')).toContain('How to test');
+    if (notes !== null) writeFileSync(join(folder, 'NOTES.md'), notes);
+    expect(await waitForProfileRelease(profile)).toBe(true);
+
+    const again = await runSpawnedDevTask({ text: 'Say hello.', profile, environment });
+    expect(again.code, `${again.stdout.slice(-3000)}\n${again.stderr.slice(-3000)}`).toBe(0);
+    expect(readdirSync(folder).sort()).toEqual(notes === null ? ['README.md', 'src'] : ['NOTES.md', 'README.md', 'src']);
+    if (notes !== null) expect(readFileSync(join(folder, 'NOTES.md'), 'utf8')).toBe(notes);
+    expect(readFileSync(join(folder, 'README.md'), 'utf8')).toBe(OWN_README);
+    expect(kernelLedgerRows(account, 'SELECT count(*) AS n FROM work_project_initialization_journal')).toEqual([{ n: 0 }]);
+    expect(kernelLedgerRows(account, 'SELECT root_path FROM work_workspaces WHERE root_path = ?', realpathSync(folder))).toEqual([]);
   }, 240_000);
 });
