@@ -84,7 +84,7 @@ if (point === 'project-file-written') {
   const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
   const { openSync, closeSync } = fs;
   const starters = new Set<number>();
-  fs.openSync = ((path: import('node:fs').PathLike, flags?: import('node:fs').OpenMode, mode?: import('node:fs').Mode | null) => {
+  fs.openSync = ((path: import('node:fs').PathLike, flags: import('node:fs').OpenMode = 'r', mode?: import('node:fs').Mode | null) => {
     const descriptor = openSync(path, flags, mode);
     const exclusive = typeof flags === 'number' && (flags & fs.constants.O_EXCL) !== 0;
     if (exclusive && /\/(README|NOTES)\.md$/.test(String(path)) && !String(path).includes('/.ornik-project-staging/')) starters.add(descriptor);
