@@ -68,6 +68,8 @@ export const DEV_HOME_ENTRY_FLAG = '--dev-home-entry';
 export const DEV_PROJECT_KIND_FLAG = '--dev-project-kind';
 /** `--dev-instructions <text>`: before the task, <text> is proposed and accepted as the instructions of the task's workspace. */
 export const DEV_INSTRUCTIONS_FLAG = '--dev-instructions';
+/** `--dev-resume`: the task is sent into the profile's most recent session instead of a new one. */
+export const DEV_RESUME_FLAG = '--dev-resume';
 /** `--dev-project-in <dir>`: with `--dev-project-kind`, the new project is made in the existing folder <dir>, picked in the folder dialog. */
 export const DEV_PROJECT_IN_FLAG = '--dev-project-in';
 /** `--dev-collaboration cluster|standard`: the task is sent in that collaboration mode, as the page's composer sends it. */
@@ -847,6 +849,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_PROJECT_IN_FLAG} <dir>        with ${DEV_PROJECT_KIND_FLAG}, first makes the new project in the existing folder <dir>, picked in`,
   '                                the folder dialog: prints its preview ("project plan <path> <status> <action>"), creates it',
   '                                ("project <status> <workspace id>", or "project refused <code>" and exit code 1), then sends the task in it',
+  `  ${DEV_RESUME_FLAG}                  sends the task into the profile's most recent session instead of a new one`,
   `  ${DEV_INSTRUCTIONS_FLAG} <text>     first proposes and accepts <text> as the "AGENTS.md" of the task's workspace, as the`,
   '                                instruction panel does, then decides it again and accepts an edit against the file as it was',
   '                                before, printing each answer ("instruction …"); the workspace must exist (a used profile, or',
@@ -1025,6 +1028,7 @@ export interface DevTaskCommandLine {
   readonly projectDirectory: string | null;
   readonly projectInDirectory: string | null;
   readonly instructions: string | null;
+  readonly resume: boolean;
   readonly skillSource: string | null;
   readonly homeEntry: HomeModeEntry | null;
   readonly projectKind: HomeModeEntry | null;
@@ -1121,6 +1125,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       projectDirectory: devProjectDirectoryOf(argv),
       projectInDirectory: devProjectInDirectoryOf(argv),
       instructions: devInstructionsOf(argv),
+      resume: argv.includes(DEV_RESUME_FLAG),
       skillSource: devSkillSourceOf(argv),
       homeEntry: devHomeEntryOf(argv),
       projectKind: devProjectKindOf(argv),
@@ -1198,6 +1203,10 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if ((value.inviteAnswers.length > 0 || value.inboxAnswers.length > 0) && !value.accountPages) return { ok: false, problem: `${value.inviteAnswers.length > 0 ? DEV_INVITE_ANSWERS_VARIABLE : DEV_INBOX_ANSWERS_VARIABLE} needs ${DEV_ACCOUNT_PAGES_FLAG}` };
     if (value.gmailAnswers.length > 0 && value.connectedApp === null) return { ok: false, problem: `${DEV_GMAIL_ANSWERS_VARIABLE} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.projectKind !== null && sessionFirst) return { ok: false, problem: `${DEV_PROJECT_KIND_FLAG} cannot be given with a connected source or GitHub` };
+    // A session resumed has had its first send, which alone creates a project or a conversation with a saved agent.
+    if (value.resume && (sessionFirst || value.savedAgentConversation || (value.projectKind !== null && value.projectInDirectory === null))) {
+      return { ok: false, problem: `${DEV_RESUME_FLAG} cannot be given with a connected source, GitHub, ${DEV_SAVED_AGENT_CONVERSATION_FLAG} or ${DEV_PROJECT_KIND_FLAG} without ${DEV_PROJECT_IN_FLAG}` };
+    }
     if (value.savedAgentModel !== null && (value.savedAgentName === null || value.managedModel)) {
       return { ok: false, problem: `${DEV_SAVED_AGENT_MODEL_FLAG} needs ${DEV_SAVED_AGENT_FLAG} and a model connection of the task's own` };
     }

@@ -55,11 +55,12 @@ describe('the development task', () => {
     }
   });
 
-  it('makes the new project in an existing folder only with a kind, never with another folder the dialog would answer, and takes instructions only with a text', () => {
+  it('makes the new project in an existing folder only with a kind, never with another folder the dialog would answer, takes instructions only with a text, and resumes no session whose first send must make something', () => {
     const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
     const task = ['node', 'main.ts', '--dev-task', 'x'];
     expect(parseDevTaskCommandLine(task, model)).toMatchObject({ ok: true, value: { projectInDirectory: null, instructions: null } });
-    expect(parseDevTaskCommandLine([...task, '--dev-instructions', '# Rules'], model)).toMatchObject({ ok: true, value: { instructions: '# Rules' } });
+    expect(parseDevTaskCommandLine([...task, '--dev-instructions', '# Rules'], model)).toMatchObject({ ok: true, value: { instructions: '# Rules', resume: false } });
+    expect(parseDevTaskCommandLine([...task, '--dev-project-kind', 'code', '--dev-project-in', '/tmp/client', '--dev-resume'], model)).toMatchObject({ ok: true, value: { resume: true } });
     expect(parseDevTaskCommandLine([...task, '--dev-project-kind', 'code', '--dev-project-in', '/tmp/client'], model)).toMatchObject({
       ok: true,
       value: { projectKind: 'code', projectInDirectory: '/tmp/client' },
@@ -72,6 +73,8 @@ describe('the development task', () => {
       [['--dev-project-kind', 'code', '--dev-project-in', '/tmp/client', '--dev-skill', '/tmp/skill'], '--dev-project-in cannot be given with --dev-project or --dev-skill'],
       [['--dev-instructions'], '--dev-instructions needs the instruction text'],
       [['--dev-instructions', '  '], '--dev-instructions needs the instruction text'],
+      [['--dev-resume', '--dev-project-kind', 'code'], '--dev-resume cannot be given with a connected source, GitHub, --dev-saved-agent-conversation or --dev-project-kind without --dev-project-in'],
+      [['--dev-resume', '--dev-connect', 'gmail'], '--dev-resume cannot be given with a connected source, GitHub, --dev-saved-agent-conversation or --dev-project-kind without --dev-project-in'],
     ] as const) {
       expect(parseDevTaskCommandLine([...task, ...args], model), args.join(' ')).toEqual({ ok: false, problem });
     }

@@ -95,6 +95,7 @@ import { printWorkbenchCapabilities } from './dev-task-capabilities.js';
 import { switchTaskLanguage, type TrayLabels } from './dev-task-language.js';
 import { createTaskProjectInFolder } from './dev-task-project-in-folder.js';
 import { editTaskInstructions } from './dev-task-instruction-edits.js';
+import { recordField } from './record-field.js';
 import { addTaskProjectFolders } from './dev-task-project-folders.js';
 import { importTaskSkill } from './dev-task-skill-import.js';
 import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
@@ -616,6 +617,8 @@ export interface DevTaskInput {
   readonly projectInFolder?: boolean;
   /** Before the task, this text is proposed and accepted as the instructions of the task's workspace, which is trusted first. */
   readonly instructions?: string | null;
+  /** The task goes into the profile's most recent session, as a follow-up, instead of a new session's first send. */
+  readonly resume?: boolean;
   /** The collaboration mode the task is sent in, as the page's composer names it; absent sends none. */
   readonly collaborationMode?: 'standard' | 'cluster' | null;
   /** While the task's run is live, its session's background activity is read as the running-task strip does and each change printed. */
@@ -986,7 +989,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const savedAgentClients = { command, query: pageQuery };
   const savedAgentName = input.savedAgentName ?? null;
   const savedAgentId = savedAgentName === null ? null : await createTaskSavedAgent(savedAgentClients, savedAgentName, input.print, input.savedAgentModel == null ? null : { connectionId, model: input.savedAgentModel });
-  const sessionId = randomUUID();
+  const resumed = input.resume === true ? await latestSessionId(ornikAgent) : null;
+  const sessionId = resumed ?? randomUUID();
   taskSessionId = sessionId;
   let terminal = 'none';
   let stoppedParticipant: LiveParticipantStop | null = null;
@@ -1044,7 +1048,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         input.print,
       );
     }
-    const viaSend = sessionFirst;
+    const viaSend = sessionFirst || resumed !== null;
     const projectInitialization = projectKind === null || inFolder ? null : await previewedProjectInitialization(ornikAgent, projectKind, input.print);
     const parallel =
       input.secondSession == null
@@ -1470,6 +1474,14 @@ async function addTaskMcpServer(
   } | null;
   if (created?.status !== 'accepted' || created.result?.status !== 'connected') throw new Error(`MCP server refused: ${JSON.stringify(created)}`);
   print(`source dev connected ${(created.result.tools ?? []).map((tool) => String(tool.name)).join(' ')}`.trimEnd());
+}
+
+/** The session the session list shows first, as the sidebar does; a profile without one fails the task. */
+async function latestSessionId(agent: PageClients['ornikAgent']): Promise<string> {
+  const listed = queryOutcomeValue(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }));
+  const sessionId = Array.isArray(listed) ? recordField(listed[0], 'sessionId') : undefined;
+  if (typeof sessionId !== 'string') throw new Error('the profile has no session to resume');
+  return sessionId;
 }
 
 /** The default workspace the kernel lists, else its first active one; none when it lists none. */

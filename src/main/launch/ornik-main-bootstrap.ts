@@ -214,6 +214,7 @@ if (devTask !== null) {
       projectKind: devTask.projectKind,
       projectInFolder: devTask.projectInDirectory !== null,
       instructions: devTask.instructions,
+      resume: devTask.resume,
       collaborationMode: devTask.collaborationMode,
       activityStrip: devTask.activityStrip,
       artifactFiles: devTask.artifactFiles ? { shownPaths: () => shell.systemPaths.filter((entry) => entry.action === 'show_in_folder').map((entry) => entry.path) } : null,
