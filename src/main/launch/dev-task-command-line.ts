@@ -69,6 +69,12 @@ export const DEV_LEGAL_REFERENCES_FLAG = '--dev-legal-references';
 export const DEV_HOME_ENTRY_FLAG = '--dev-home-entry';
 /** `--dev-project-kind <kind>`: the task's first send creates a new project of that kind, as the page's new-project form does. */
 export const DEV_PROJECT_KIND_FLAG = '--dev-project-kind';
+/** `--dev-instructions <text>`: before the task, <text> is proposed and accepted as the instructions of the task's workspace. */
+export const DEV_INSTRUCTIONS_FLAG = '--dev-instructions';
+/** `--dev-resume`: the task is sent into the profile's most recent session instead of a new one. */
+export const DEV_RESUME_FLAG = '--dev-resume';
+/** `--dev-project-in <dir>`: with `--dev-project-kind`, the new project is made in the existing folder <dir>, picked in the folder dialog. */
+export const DEV_PROJECT_IN_FLAG = '--dev-project-in';
 /** `--dev-collaboration cluster|standard`: the task is sent in that collaboration mode, as the page's composer sends it. */
 export const DEV_COLLABORATION_FLAG = '--dev-collaboration';
 /** While the task's run is live, the page reads its session's background activity as the running-task strip does and prints each change. */
@@ -679,6 +685,27 @@ export function devProjectDirectoryOf(argv: readonly string[]): string | null {
   return directory;
 }
 
+/** The existing folder after `--dev-project-in`, or null without the flag. */
+export function devProjectInDirectoryOf(argv: readonly string[]): string | null {
+  const index = argv.indexOf(DEV_PROJECT_IN_FLAG);
+  if (index < 0) return null;
+  const directory = argv[index + 1];
+  if (directory === undefined || directory.trim() === '' || directory.startsWith('--')) throw new Error(`${DEV_PROJECT_IN_FLAG} needs a directory`);
+  // The one open dialog answers it, as it answers those.
+  if (argv.includes(DEV_PROJECT_FLAG) || argv.includes(DEV_SKILL_FLAG)) throw new Error(`${DEV_PROJECT_IN_FLAG} cannot be given with ${DEV_PROJECT_FLAG} or ${DEV_SKILL_FLAG}`);
+  if (!argv.includes(DEV_PROJECT_KIND_FLAG)) throw new Error(`${DEV_PROJECT_IN_FLAG} needs ${DEV_PROJECT_KIND_FLAG}`);
+  return directory;
+}
+
+/** The instruction text after `--dev-instructions`, or null without the flag. */
+export function devInstructionsOf(argv: readonly string[]): string | null {
+  const index = argv.indexOf(DEV_INSTRUCTIONS_FLAG);
+  if (index < 0) return null;
+  const text = argv[index + 1];
+  if (text === undefined || text.trim() === '' || text.startsWith('--')) throw new Error(`${DEV_INSTRUCTIONS_FLAG} needs the instruction text`);
+  return text;
+}
+
 /** The skill folder or archive after `--dev-skill`, or null without the flag. */
 export function devSkillSourceOf(argv: readonly string[]): string | null {
   const index = argv.indexOf(DEV_SKILL_FLAG);
@@ -893,6 +920,14 @@ export const DEV_TASK_USAGE = [
   '                                asks approval for (and is refused the folder above it), or revokes each approval in force',
   `  ${DEV_HOME_ENTRY_FLAG} <entry>      sends the task from that entry of the home page (${homeModeEntries.join(', ')})`,
   `  ${DEV_PROJECT_KIND_FLAG} <kind>     sends the task as the first send of a new project of that kind (${PROJECT_KINDS.join(', ')})`,
+  `  ${DEV_PROJECT_IN_FLAG} <dir>        with ${DEV_PROJECT_KIND_FLAG}, first makes the new project in the existing folder <dir>, picked in`,
+  '                                the folder dialog: prints its preview ("project plan <path> <status> <action>"), creates it',
+  '                                ("project <status> <workspace id>", or "project refused <code>" and exit code 1), then sends the task in it',
+  `  ${DEV_RESUME_FLAG}                  sends the task into the profile's most recent session instead of a new one`,
+  `  ${DEV_INSTRUCTIONS_FLAG} <text>     first proposes and accepts <text> as the "AGENTS.md" of the task's workspace, as the`,
+  '                                instruction panel does, then decides it again and accepts an edit against the file as it was',
+  '                                before, printing each answer ("instruction …"); the workspace must exist (a used profile, or',
+  `                                ${DEV_PROJECT_IN_FLAG})`,
   `  ${DEV_COLLABORATION_FLAG} cluster|standard`,
   '                                sends the task in that collaboration mode; in "cluster" its subagents may name a cloud environment',
   `  ${DEV_ACTIVITY_FLAG}                while the task's run is live, reads its session's background activity as the running-task strip`,
@@ -1089,6 +1124,9 @@ export interface DevTaskCommandLine {
   readonly managedModel: boolean;
   readonly language: OrnikProductLanguage | null;
   readonly projectDirectory: string | null;
+  readonly projectInDirectory: string | null;
+  readonly instructions: string | null;
+  readonly resume: boolean;
   readonly skillSource: string | null;
   readonly resourceRootAction: 'approve' | 'revoke' | null;
   readonly homeEntry: HomeModeEntry | null;
@@ -1191,6 +1229,9 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       managedModel: devManagedModelOf(argv),
       language: devLanguageOf(argv),
       projectDirectory: devProjectDirectoryOf(argv),
+      projectInDirectory: devProjectInDirectoryOf(argv),
+      instructions: devInstructionsOf(argv),
+      resume: argv.includes(DEV_RESUME_FLAG),
       skillSource: devSkillSourceOf(argv),
       resourceRootAction: devResourceRootActionOf(argv),
       homeEntry: devHomeEntryOf(argv),
@@ -1283,6 +1324,10 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.githubMcpAnswers.length > 0 && value.connectedApp !== 'github') return { ok: false, problem: `${DEV_GITHUB_MCP_ANSWERS_VARIABLE} needs ${DEV_CONNECT_FLAG} github` };
     if (value.gmailConnectionCrowded && value.connectedApp !== 'gmail') return { ok: false, problem: `${DEV_GMAIL_CONNECTION_VARIABLE} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.projectKind !== null && sessionFirst) return { ok: false, problem: `${DEV_PROJECT_KIND_FLAG} cannot be given with a connected source or GitHub` };
+    // A session resumed has had its first send, which alone creates a project or a conversation with a saved agent.
+    if (value.resume && (sessionFirst || value.savedAgentConversation || (value.projectKind !== null && value.projectInDirectory === null))) {
+      return { ok: false, problem: `${DEV_RESUME_FLAG} cannot be given with a connected source, GitHub, ${DEV_SAVED_AGENT_CONVERSATION_FLAG} or ${DEV_PROJECT_KIND_FLAG} without ${DEV_PROJECT_IN_FLAG}` };
+    }
     if (value.savedAgentModel !== null && (value.savedAgentName === null || value.managedModel)) {
       return { ok: false, problem: `${DEV_SAVED_AGENT_MODEL_FLAG} needs ${DEV_SAVED_AGENT_FLAG} and a model connection of the task's own` };
     }

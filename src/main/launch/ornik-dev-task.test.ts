@@ -55,6 +55,31 @@ describe('the development task', () => {
     }
   });
 
+  it('makes the new project in an existing folder only with a kind, never with another folder the dialog would answer, takes instructions only with a text, and resumes no session whose first send must make something', () => {
+    const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
+    const task = ['node', 'main.ts', '--dev-task', 'x'];
+    expect(parseDevTaskCommandLine(task, model)).toMatchObject({ ok: true, value: { projectInDirectory: null, instructions: null } });
+    expect(parseDevTaskCommandLine([...task, '--dev-instructions', '# Rules'], model)).toMatchObject({ ok: true, value: { instructions: '# Rules', resume: false } });
+    expect(parseDevTaskCommandLine([...task, '--dev-project-kind', 'code', '--dev-project-in', '/tmp/client', '--dev-resume'], model)).toMatchObject({ ok: true, value: { resume: true } });
+    expect(parseDevTaskCommandLine([...task, '--dev-project-kind', 'code', '--dev-project-in', '/tmp/client'], model)).toMatchObject({
+      ok: true,
+      value: { projectKind: 'code', projectInDirectory: '/tmp/client' },
+    });
+    for (const [args, problem] of [
+      [['--dev-project-kind', 'code', '--dev-project-in'], '--dev-project-in needs a directory'],
+      [['--dev-project-in', '--dev-project-kind', 'code'], '--dev-project-in needs a directory'],
+      [['--dev-project-in', '/tmp/client'], '--dev-project-in needs --dev-project-kind'],
+      [['--dev-project-kind', 'code', '--dev-project-in', '/tmp/client', '--dev-project', '/tmp/other'], '--dev-project-in cannot be given with --dev-project or --dev-skill'],
+      [['--dev-project-kind', 'code', '--dev-project-in', '/tmp/client', '--dev-skill', '/tmp/skill'], '--dev-project-in cannot be given with --dev-project or --dev-skill'],
+      [['--dev-instructions'], '--dev-instructions needs the instruction text'],
+      [['--dev-instructions', '  '], '--dev-instructions needs the instruction text'],
+      [['--dev-resume', '--dev-project-kind', 'code'], '--dev-resume cannot be given with a connected source, GitHub, --dev-saved-agent-conversation or --dev-project-kind without --dev-project-in'],
+      [['--dev-resume', '--dev-connect', 'gmail'], '--dev-resume cannot be given with a connected source, GitHub, --dev-saved-agent-conversation or --dev-project-kind without --dev-project-in'],
+    ] as const) {
+      expect(parseDevTaskCommandLine([...task, ...args], model), args.join(' ')).toEqual({ ok: false, problem });
+    }
+  });
+
   it('signs in with the code unless told Google, and takes the browser only as unavailable', () => {
     expect(devSignInOf(['node', 'main.ts', '--dev-task', 'x'])).toBe('code');
     expect(devSignInOf(['node', 'main.ts', '--dev-task', 'x', '--dev-sign-in', 'google'])).toBe('google');

@@ -94,6 +94,9 @@ import { reportTaskSidebarUnread, type DevTaskSidebarUnread } from './dev-task-s
 import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-managed-model.js';
 import { printWorkbenchCapabilities } from './dev-task-capabilities.js';
 import { switchTaskLanguage, type TrayLabels } from './dev-task-language.js';
+import { createTaskProjectInFolder } from './dev-task-project-in-folder.js';
+import { editTaskInstructions } from './dev-task-instruction-edits.js';
+import { recordField } from './record-field.js';
 import { addTaskProjectFolders } from './dev-task-project-folders.js';
 import { importTaskSkill } from './dev-task-skill-import.js';
 import { settleTaskResourceRoots, type DevResourceRootAction } from './dev-task-resource-roots.js';
@@ -653,6 +656,12 @@ export interface DevTaskInput {
   readonly homeEntry?: string | null;
   /** The task's first send creates a new project of this kind, with the fingerprint of the preview the page would show. */
   readonly projectKind?: string | null;
+  /** With `projectKind`, the project is first made in a picked existing folder (the folder dialog answers it), and the task sent there. */
+  readonly projectInFolder?: boolean;
+  /** Before the task, this text is proposed and accepted as the instructions of the task's workspace, which is trusted first. */
+  readonly instructions?: string | null;
+  /** The task goes into the profile's most recent session, as a follow-up, instead of a new session's first send. */
+  readonly resume?: boolean;
   /** The collaboration mode the task is sent in, as the page's composer names it; absent sends none. */
   readonly collaborationMode?: 'standard' | 'cluster' | null;
   /** While the task's run is live, its session's background activity is read as the running-task strip does and each change printed. */
@@ -1056,7 +1065,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const savedAgentClients = { command, query: pageQuery };
   const savedAgentName = input.savedAgentName ?? null;
   const savedAgentId = savedAgentName === null ? null : await createTaskSavedAgent(savedAgentClients, savedAgentName, input.print, input.savedAgentModel == null ? null : { connectionId, model: input.savedAgentModel });
-  const sessionId = randomUUID();
+  const resumed = input.resume === true ? await latestSessionId(ornikAgent) : null;
+  const sessionId = resumed ?? randomUUID();
   taskSessionId = sessionId;
   let terminal = 'none';
   let stoppedParticipant: LiveParticipantStop | null = null;
@@ -1087,9 +1097,37 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     // The default workspace is trusted first, as a user would trust it, so that its files may be shown; a fresh
     // profile has none yet, and the first send provisions it trusted.
     const projectKind = input.projectKind ?? null;
-    const workspaceId = projectKind === null ? await trustDefaultWorkspace(ornikAgent, command, input.print, chatInboxes) : null;
-    const viaSend = sessionFirst;
-    const projectInitialization = projectKind === null ? null : await previewedProjectInitialization(ornikAgent, projectKind, input.print);
+    const inFolder = projectKind !== null && input.projectInFolder === true;
+    const workspaceId =
+      projectKind === null
+        ? await trustDefaultWorkspace(ornikAgent, command, input.print, chatInboxes)
+        : inFolder
+          ? await createTaskProjectInFolder(
+              {
+                pickProjectDirectory: () => ornikDesktop.pickProjectDirectory(),
+                preview: (fields) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'project_initialization_preview', input: fields }).then(queryOutcomeValue),
+                command,
+              },
+              projectKind,
+              DEV_PROJECT_NAME,
+              input.print,
+            )
+          : null;
+    if (input.instructions != null) {
+      if (workspaceId === null) throw new Error('the task has no workspace yet to edit the instructions of');
+      if (inFolder) await trustWorkspace(command, workspaceId, input.print);
+      await editTaskInstructions(
+        {
+          command,
+          proposals: async (workspace) => queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'instruction_proposals', workspaceId: workspace })),
+        },
+        workspaceId,
+        input.instructions,
+        input.print,
+      );
+    }
+    const viaSend = sessionFirst || resumed !== null;
+    const projectInitialization = projectKind === null || inFolder ? null : await previewedProjectInitialization(ornikAgent, projectKind, input.print);
     const parallel =
       input.secondSession == null
         ? null
@@ -1529,6 +1567,14 @@ async function addTaskMcpServer(
   print(`source dev connected ${(created.result.tools ?? []).map((tool) => String(tool.name)).join(' ')}`.trimEnd());
 }
 
+/** The session the session list shows first, as the sidebar does; a profile without one fails the task. */
+async function latestSessionId(agent: PageClients['ornikAgent']): Promise<string> {
+  const listed = queryOutcomeValue(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }));
+  const sessionId = Array.isArray(listed) ? recordField(listed[0], 'sessionId') : undefined;
+  if (typeof sessionId !== 'string') throw new Error('the profile has no session to resume');
+  return sessionId;
+}
+
 /** The default workspace the kernel lists, else its first active one; none when it lists none. */
 async function defaultWorkspaceOf(
   agent: PageClients['ornikAgent'],
@@ -1563,12 +1609,20 @@ async function trustDefaultWorkspace(
 ): Promise<string | null> {
   const chosen = await defaultWorkspaceOf(agent, chatInboxes);
   if (chosen === undefined || typeof chosen.workspaceId !== 'string') return null;
-  if (chosen.trustStatus !== 'trusted') {
-    const trusted = await command({ type: 'workspace.trust', workspaceId: chosen.workspaceId, decision: 'trusted' });
-    if (JSON.stringify(trusted).includes('"rejected"')) throw new Error(`workspace trust refused: ${JSON.stringify(trusted)}`);
-  }
+  if (chosen.trustStatus !== 'trusted') await trustWorkspace(command, chosen.workspaceId, () => undefined);
   print(`workspace ${chosen.workspaceId} trusted`);
   return chosen.workspaceId;
+}
+
+/** Trusts the workspace as a user does from its trust prompt. */
+async function trustWorkspace(
+  command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
+  workspaceId: string,
+  print: (line: string) => void,
+): Promise<void> {
+  const trusted = await command({ type: 'workspace.trust', workspaceId, decision: 'trusted' });
+  if (JSON.stringify(trusted).includes('"rejected"')) throw new Error(`workspace trust refused: ${JSON.stringify(trusted)}`);
+  print(`workspace ${workspaceId} trusted`);
 }
 
 /**

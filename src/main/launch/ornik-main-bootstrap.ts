@@ -47,7 +47,8 @@ const devTask = !process.argv.includes('--dev-task')
 // A save dialog answers a full path, and the export writer takes nothing else.
 const exportDirectory = devTask?.exportDirectory == null ? null : resolve(devTask.exportDirectory);
 // A folder dialog answers a full path, as the project directory checks require.
-const projectDirectory = devTask?.projectDirectory == null ? null : resolve(devTask.projectDirectory);
+const projectDirectory = devTask == null ? null : [devTask.projectDirectory, devTask.projectInDirectory].find((directory) => directory != null);
+const pickedDirectory = projectDirectory == null ? null : resolve(projectDirectory);
 // So does the picker of a skill import: the store imports from the path it is handed.
 const skillSource = devTask?.skillSource == null ? null : resolve(devTask.skillSource);
 // With a GitHub app configured, the task's GitHub is a loopback one: the shell's network and browser reach it.
@@ -91,7 +92,7 @@ const shell = createNodeShell({
   // Nobody is there to pick a destination: the task's exports go to the directory it was given, under the proposed names.
   ...(exportDirectory === null ? {} : { answerSaveDialog: (dialog: { readonly defaultPath: string }) => join(exportDirectory, basename(dialog.defaultPath)) }),
   // The folder dialog answers the task's project folder.
-  ...(projectDirectory === null ? {} : { answerOpenDialog: () => [projectDirectory] }),
+  ...(pickedDirectory === null ? {} : { answerOpenDialog: () => [pickedDirectory] }),
   // The skill picker answers the task's skill folder or archive.
   ...(skillSource === null ? {} : { answerOpenDialog: () => [skillSource] }),
   // The composer's file dialog answers the files the task attaches.
@@ -213,6 +214,9 @@ if (devTask !== null) {
       resourceRootAction: devTask.resourceRootAction,
       homeEntry: devTask.homeEntry,
       projectKind: devTask.projectKind,
+      projectInFolder: devTask.projectInDirectory !== null,
+      instructions: devTask.instructions,
+      resume: devTask.resume,
       collaborationMode: devTask.collaborationMode,
       activityStrip: devTask.activityStrip,
       artifactFiles: devTask.artifactFiles ? { shownPaths: () => shell.systemPaths.filter((entry) => entry.action === 'show_in_folder').map((entry) => entry.path) } : null,

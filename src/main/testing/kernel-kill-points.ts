@@ -74,6 +74,45 @@ if (point === 'owner-secrets-rename') {
   syncBuiltinESMExports();
 }
 
+if (point === 'project-staged' || point === 'project-promoted') {
+  // A new project's staging directory holds every starter file; it is renamed into place next, or was just renamed.
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const renameSync = fs.renameSync;
+  fs.renameSync = (from, to) => {
+    const staged = String(from).includes('/.ornik-project-staging/');
+    if (staged && point === 'project-staged') {
+      reached();
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+    }
+    renameSync(from, to);
+    if (staged && point === 'project-promoted') {
+      reached();
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+    }
+  };
+  syncBuiltinESMExports();
+}
+
+if (point === 'project-file-written') {
+  // The first starter file written into an existing folder: created exclusively, filled and closed.
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const { openSync, closeSync } = fs;
+  const starters = new Set<number>();
+  fs.openSync = ((path: import('node:fs').PathLike, flags: import('node:fs').OpenMode = 'r', mode?: import('node:fs').Mode | null) => {
+    const descriptor = openSync(path, flags, mode);
+    const exclusive = typeof flags === 'number' && (flags & fs.constants.O_EXCL) !== 0;
+    if (exclusive && /\/(README|NOTES)\.md$/.test(String(path)) && !String(path).includes('/.ornik-project-staging/')) starters.add(descriptor);
+    return descriptor;
+  }) as typeof openSync;
+  fs.closeSync = (descriptor) => {
+    closeSync(descriptor);
+    if (!starters.has(descriptor)) return;
+    reached();
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+  };
+  syncBuiltinESMExports();
+}
+
 /** Stops the process for good just before it prepares the statement that `pattern` matches. */
 function stopBeforeStatement(pattern: RegExp): void {
   const prepare = BetterSqlite3.prototype.prepare;

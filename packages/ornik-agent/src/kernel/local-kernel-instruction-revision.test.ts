@@ -74,4 +74,40 @@ describe('an accepted project instruction edit in a local kernel', () => {
       ledger.dispose();
     }
   }, 60_000);
+
+  it('reaches the next send of a session whose last run was before a restart', async () => {
+    const ledger = createTemporaryLedgerFile();
+    const server = await startScriptedModelServer([spoken('OK'), spoken('Bonjour. '), spoken('Goedendag. '), spoken('Goedenavond. ')]);
+    try {
+      const workspaceRoot = `${ledger.directory.path}-workspace`;
+      mkdirSync(workspaceRoot, { recursive: true });
+      writeFileSync(`${workspaceRoot}/AGENTS.md`, `${BEFORE}\n`);
+
+      const first = await openLocalKernel({ ledger, server });
+      let workspaceId = '';
+      try {
+        await accepted(first, { type: 'session.bootstrap', sessionId: SESSION, text: 'Greet me.' });
+        await settledRuns(first, 1);
+        expect(projectContextOf(first)).toContain(BEFORE);
+        workspaceId = String(first.options.database.query('SELECT workspace_id FROM work_sessions WHERE session_id = ?').get(SESSION)?.['workspace_id']);
+      } finally {
+        await first.close();
+      }
+      const second = await openLocalKernel({ ledger, server, connected: true });
+      try {
+        const proposal = await accepted(second, { type: 'workspace.instruction.propose', workspaceId, content: `${AFTER}\n` });
+        await accepted(second, { type: 'workspace.instruction.decide', workspaceId, proposalId: proposal['proposalId'], decision: 'accepted' });
+        await accepted(second, { type: 'session.send', sessionId: SESSION, text: 'And once more.' });
+        await settledRuns(second, 2);
+        const context = projectContextOf(second);
+        expect(context).toContain(AFTER);
+        expect(context).not.toContain(BEFORE);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await server.close();
+      ledger.dispose();
+    }
+  }, 60_000);
 });

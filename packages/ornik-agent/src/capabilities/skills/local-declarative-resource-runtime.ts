@@ -117,6 +117,8 @@ export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResou
   readonly #logger: KernelLogger;
   readonly #participants: ParticipantResources;
   readonly #active = new Map<string, ActiveEntry>();
+  /** Workspaces reloaded as a whole in this process: a session of theirs opened later builds anew instead of reopening an older revision. */
+  readonly #reloadedWorkspaces = new Set<string>();
   #startupCleanup: Promise<void> | null = null;
 
   constructor(options: DeclarativeResourceRuntimeOptions) {
@@ -135,7 +137,8 @@ export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResou
     const cleanup = this.#ensureStartupCleanup();
     try {
       // The settings file names no session's paths, so it is read while the workspace's real path and git root are found.
-      const opening = input.initialRevision === undefined ? { settings: this.#settingsRoots() } : { initialRevision: input.initialRevision };
+      const reloaded = input.workspaceId !== null && this.#reloadedWorkspaces.has(input.workspaceId);
+      const opening = input.initialRevision === undefined || reloaded ? { settings: this.#settingsRoots() } : { initialRevision: input.initialRevision };
       const workspaceRoot = await realpath(input.workspaceRoot);
       const boundary = await findResourceTrustBoundary(workspaceRoot);
       if (!SessionIdSchema.safeParse(input.sessionId).success) throw fail('resource_session_id_invalid');
@@ -189,6 +192,7 @@ export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResou
   }
 
   async requestWorkspaceReload(workspaceId: string): Promise<number> {
+    this.#reloadedWorkspaces.add(workspaceId);
     let reloaded = 0;
     for (const entry of [...this.#active.values()]) {
       if (entry.workspaceId !== workspaceId) continue;

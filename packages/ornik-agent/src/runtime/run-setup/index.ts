@@ -55,10 +55,12 @@ export {
   RUN_TOOL_SNAPSHOT_VERSION,
 } from './queued-run-row.js';
 export {
+  examineRecognizedInstruction,
   freezeRecognizedInstruction,
   instructionRevisionOf,
   readRecognizedInstruction,
   RECOGNIZED_INSTRUCTION_RELATIVE_PATH,
+  MAX_RECOGNIZED_INSTRUCTION_BYTES,
   type RecognizedInstruction,
   recordInstructionRevision,
 } from './recognized-instruction.js';

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -5,8 +6,10 @@ import { createSessionLedger, type SessionLedger } from '../../testing/session-l
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { isContainedRelativePath } from './contained-relative-path.js';
 import {
+  examineRecognizedInstruction,
   freezeRecognizedInstruction,
   instructionRevisionOf,
+  MAX_RECOGNIZED_INSTRUCTION_BYTES,
   readRecognizedInstruction,
   RECOGNIZED_INSTRUCTION_RELATIVE_PATH as FILE,
 } from './recognized-instruction.js';
@@ -70,6 +73,30 @@ describe('readRecognizedInstruction', () => {
   });
 });
 
+describe('examineRecognizedInstruction', () => {
+  it('gives every regular file a revision over its bytes, with its text only when a run can take it', () => {
+    const text = '\ufeff规则 a'.padEnd(MAX_RECOGNIZED_INSTRUCTION_BYTES - 64, 'x');
+    writeFileSync(join(root, FILE), text);
+    expect(examineRecognizedInstruction(root)).toEqual({ revision: instructionRevisionOf(text), text });
+    expect(readRecognizedInstruction(root)?.revision).toBe(instructionRevisionOf(text));
+
+    // Two files that differ only in bytes no decoder keeps still differ.
+    const latin = (last: number) => Buffer.from([0x72, 0xe8, 0x67, last]);
+    writeFileSync(join(root, FILE), latin(0xe9));
+    const first = examineRecognizedInstruction(root);
+    writeFileSync(join(root, FILE), latin(0xea));
+    const second = examineRecognizedInstruction(root);
+    expect(first?.text).toBeNull();
+    expect(second?.text).toBeNull();
+    expect(first?.revision).not.toBe(second?.revision);
+    expect(readRecognizedInstruction(root)).toBeNull();
+
+    const large = Buffer.alloc(3 * MAX_RECOGNIZED_INSTRUCTION_BYTES + 5, 'b');
+    writeFileSync(join(root, FILE), large);
+    expect(examineRecognizedInstruction(root)).toEqual({ revision: `sha256:${createHash('sha256').update(large).digest('hex')}`, text: null });
+  });
+});
+
 describe('isContainedRelativePath', () => {
   it.each([
     ['AGENTS.md', true],
@@ -104,6 +131,15 @@ describe('freezeRecognizedInstruction', () => {
     expect(ledger.database.query('SELECT revision, path, content, created_at FROM governed_project_instruction_revisions').all()).toEqual([
       { revision: first, path: FILE, content: 'same', created_at: '2026-01-01T00:00:00.000Z' },
     ]);
+  });
+
+  it.each([
+    ['not UTF-8', () => writeFileSync(join(root, FILE), Buffer.from([0x72, 0xe8, 0x67, 0x6c, 0x65]))],
+    ['one byte past the bound', () => writeFileSync(join(root, FILE), 'a'.repeat(MAX_RECOGNIZED_INSTRUCTION_BYTES + 1))],
+  ])('freezes no revision and keeps no text for a file %s, which a run cannot take', (_name, arrange) => {
+    arrange();
+    expect(freezeRecognizedInstruction(ledger.database, root, '2026-01-01T00:00:00.000Z')).toBeNull();
+    expect(ledger.database.query('SELECT count(*) AS n FROM governed_project_instruction_revisions').get()).toEqual({ n: 0 });
   });
 
   it('writes nothing without a recognized file', () => {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, realpathSync, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, readSync, realpathSync, type Stats } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { isContainedRelativePath } from './contained-relative-path.js';
@@ -39,11 +39,48 @@ function lstatOrNull(path: string): Stats | null {
 }
 
 /**
+ * The most instruction text a run takes: the revision table keeps each
+ * revision's text, and a run's prompt takes no more than this either.
+ */
+export const MAX_RECOGNIZED_INSTRUCTION_BYTES = 128 * 1024;
+
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const HASH_CHUNK_BYTES = 64 * 1024;
+
+/**
+ * The instruction file as it stands: its revision over its bytes (for a
+ * UTF-8 text the revision of that text) and its text, null when the file
+ * is larger than a run takes or not UTF-8.
+ */
+export interface InstructionFileState {
+  readonly revision: string;
+  readonly text: string | null;
+}
+
+/** A large file is hashed a chunk at a time, never held whole. */
+function stateOfDescriptor(descriptor: number, size: number): InstructionFileState {
+  if (size <= MAX_RECOGNIZED_INSTRUCTION_BYTES) {
+    const bytes = readFileSync(descriptor);
+    let text: string | null;
+    try {
+      text = bytes.byteLength <= MAX_RECOGNIZED_INSTRUCTION_BYTES ? STRICT_UTF8.decode(bytes) : null;
+    } catch {
+      text = null;
+    }
+    return { revision: `sha256:${createHash('sha256').update(bytes).digest('hex')}`, text };
+  }
+  const hash = createHash('sha256');
+  const chunk = Buffer.alloc(HASH_CHUNK_BYTES);
+  for (let read = readSync(descriptor, chunk); read > 0; read = readSync(descriptor, chunk)) hash.update(chunk.subarray(0, read));
+  return { revision: `sha256:${hash.digest('hex')}`, text: null };
+}
+
+/**
  * Reads the file that `examined` described, never through a link: a swap
  * to a link or another file after the examination reads as absent. Any
  * other failure to read raises.
  */
-function readExaminedFile(path: string, examined: Stats): string | null {
+function readExaminedFile(path: string, examined: Stats): InstructionFileState | null {
   let descriptor: number;
   try {
     descriptor = openSync(path, OPEN_NO_FOLLOW);
@@ -55,18 +92,18 @@ function readExaminedFile(path: string, examined: Stats): string | null {
   try {
     const opened = fstatSync(descriptor);
     if (!opened.isFile() || opened.dev !== examined.dev || opened.ino !== examined.ino) return null;
-    return readFileSync(descriptor, 'utf8');
+    return stateOfDescriptor(descriptor, opened.size);
   } finally {
     closeSync(descriptor);
   }
 }
 
 /**
- * The workspace's project instruction file as it stands now, or null when
- * there is none to trust: no root, a link, not a regular file, or a real
- * path outside the real root.
+ * The workspace's project instruction file as it stands now, whatever its
+ * size or encoding, or null when there is none to trust: no root, a link,
+ * not a regular file, or a real path outside the real root.
  */
-export function readRecognizedInstruction(workspaceRoot: string | null): RecognizedInstruction | null {
+export function examineRecognizedInstruction(workspaceRoot: string | null): InstructionFileState | null {
   if (workspaceRoot === null || workspaceRoot === '') return null;
   const realRoot = realPathOrNull(workspaceRoot);
   if (realRoot === null) return null;
@@ -75,12 +112,21 @@ export function readRecognizedInstruction(workspaceRoot: string | null): Recogni
   if (examined === null || examined.isSymbolicLink() || !examined.isFile()) return null;
   const realTarget = realPathOrNull(target);
   if (realTarget === null || !isContainedRelativePath(relative(realRoot, realTarget))) return null;
-  const content = readExaminedFile(realTarget, examined);
-  if (content === null) return null;
+  return readExaminedFile(realTarget, examined);
+}
+
+/**
+ * The project instruction a run can take: the file of
+ * `examineRecognizedInstruction` when it is a UTF-8 text within
+ * `MAX_RECOGNIZED_INSTRUCTION_BYTES`, else null.
+ */
+export function readRecognizedInstruction(workspaceRoot: string | null): RecognizedInstruction | null {
+  const state = examineRecognizedInstruction(workspaceRoot);
+  if (state === null || state.text === null) return null;
   return Object.freeze({
     path: RECOGNIZED_INSTRUCTION_RELATIVE_PATH,
-    content,
-    revision: instructionRevisionOf(content),
+    content: state.text,
+    revision: state.revision,
   });
 }
 

@@ -1,7 +1,7 @@
 import { lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { instructionRevisionOf } from '../../../runtime/run-setup/index.js';
+import { instructionRevisionOf, MAX_RECOGNIZED_INSTRUCTION_BYTES } from '../../../runtime/run-setup/index.js';
 import { createSessionLedger, type SessionLedger } from '../../../testing/session-ledger.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../../testing/temporary-directory.js';
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertSession, insertWorkspace, testUuid } from '../../../testing/work-ledger-rows.js';
@@ -121,6 +121,24 @@ describe('InstructionEdits on a temporary root', () => {
     expect(await edits.accept(session(null, 'new'))).toEqual({ accepted: false, code: 'instruction_revision_drifted' });
     expect(readFileSync(join(root, FILE), 'utf8')).toBe('old');
     expect(revisions()).toEqual([]);
+  });
+
+  it('never replaces a file it cannot show, too large or not UTF-8, without seeing its revision', async () => {
+    for (const content of [Buffer.alloc(MAX_RECOGNIZED_INSTRUCTION_BYTES * 2, 'k'), Buffer.from([0x72, 0xe8, 0x67, 0x6c, 0x65])]) {
+      writeFileSync(join(root, FILE), content);
+      const preview = edits.preview(true, root, 'new rules');
+      expect(preview.baseRevision).toMatch(/^sha256:[0-9a-f]{64}$/);
+      expect(preview.lines).toEqual([{ kind: 'added', text: 'new rules' }]);
+      expect(await edits.accept(session(null, 'new rules'))).toEqual({ accepted: false, code: 'instruction_revision_drifted' });
+      expect(readFileSync(join(root, FILE))).toEqual(content);
+      // The same file edited since the preview (one byte) is refused too.
+      const seen = preview.baseRevision;
+      writeFileSync(join(root, FILE), Buffer.concat([content, Buffer.from([0xff])]));
+      expect(await edits.accept(session(seen, 'new rules'))).toEqual({ accepted: false, code: 'instruction_revision_drifted' });
+      writeFileSync(join(root, FILE), content);
+      expect(await edits.accept(session(seen, 'new rules'))).toEqual({ accepted: true, revision: instructionRevisionOf('new rules') });
+      expect(readFileSync(join(root, FILE), 'utf8')).toBe('new rules');
+    }
   });
 
   it('records one revision row for the same text accepted twice', async () => {

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { LedgerDatabase } from '../../../ledger/index.js';
 import {
+  examineRecognizedInstruction,
   instructionRevisionOf,
-  readRecognizedInstruction,
   RECOGNIZED_INSTRUCTION_RELATIVE_PATH,
   recordInstructionRevision,
 } from '../../../runtime/run-setup/index.js';
@@ -130,7 +130,7 @@ export class InstructionEdits {
   /** The steps of `accept`, for the decision path, which runs inside a work command. */
   acceptSync(workspaceRoot: string, trusted: boolean, baseRevision: string | null, proposedContent: string): InstructionAcceptOutcome {
     if (!trusted) return Object.freeze({ accepted: false, code: 'workspace_untrusted' });
-    if ((readRecognizedInstruction(workspaceRoot)?.revision ?? null) !== baseRevision) {
+    if ((examineRecognizedInstruction(workspaceRoot)?.revision ?? null) !== baseRevision) {
       return Object.freeze({ accepted: false, code: 'instruction_revision_drifted' });
     }
     const revision = instructionRevisionOf(proposedContent);
@@ -218,13 +218,17 @@ export class InstructionEdits {
   }
 }
 
-/** The diff of the current file (none for a null root) against the proposed text. */
+/**
+ * The diff of the current file (none for a null root) against the proposed
+ * text. A file too large or not UTF-8 is diffed as empty, yet keeps its
+ * revision, so accepting still checks that it has not changed.
+ */
 export function previewInstructionEdit(workspaceRoot: string | null, proposedContent: string): InstructionPreview {
-  const current = readRecognizedInstruction(workspaceRoot);
+  const current = examineRecognizedInstruction(workspaceRoot);
   return Object.freeze({
     path: RECOGNIZED_INSTRUCTION_RELATIVE_PATH,
     baseRevision: current?.revision ?? null,
     proposedRevision: instructionRevisionOf(proposedContent),
-    lines: Object.freeze(diffLines(current?.content ?? '', proposedContent)),
+    lines: Object.freeze(diffLines(current?.text ?? '', proposedContent)),
   });
 }
