@@ -98,7 +98,7 @@ import { importTaskSkill } from './dev-task-skill-import.js';
 import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
 import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity } from './dev-task-saved-agent.js';
 import { printParticipantActivity, stopTaskParticipantWhileRunning, type LiveParticipantStop } from './dev-task-participant-stop.js';
-import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
+import { boundAgentRemoval, boundAgentTiming, DEV_BOUND_AGENT_REMOVAL_VARIABLE, DEV_BOUND_AGENT_TIMING_VARIABLE, DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
 import { exportTaskArtifacts, previewTaskArtifacts, openHeldStreams, readOpenPreviews, requestHeldStreams, requestTaskArtifactUrls, revealTaskArtifactFiles, type ArtifactSchemeRequest, type OpenPreview, type OpenStream } from './dev-task-artifacts.js';
 import { openTaskLegalReferences } from './dev-task-legal-references.js';
 import { writeTaskDesignPrototype } from './dev-task-design-prototype.js';
@@ -812,6 +812,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const endedRunIds: string[] = [];
   // A run of another session than the task's: the chat message's.
   let chatRunsEnded = 0;
+  // Heard once, at the first piece a chat's run streams, while a bound-agent step waits for it.
+  let chatStreamed: (() => void) | null = null;
   let taskSessionId: string | null = null;
   // The task's model connection, once it is saved and tested.
   let connectionId: string | null = null;
@@ -934,6 +936,11 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         failure = { runId: typeof runId === 'string' ? runId : 'unavailable', code: typeof code === 'string' ? code : 'run_failed', detail: typeof detail === 'string' ? detail : null };
       }
       if (TERMINAL_TYPES.has(publication.type) && otherSession) chatRunsEnded += 1;
+      if (publication.type === 'assistant.output.updated' && otherSession && chatStreamed !== null) {
+        const heard = chatStreamed;
+        chatStreamed = null;
+        heard();
+      }
       else if (TERMINAL_TYPES.has(publication.type) && taskFrame) {
         const runId = (publication as { runId?: unknown }).runId;
         endedRunId = typeof runId === 'string' ? runId : null;
@@ -1258,7 +1265,22 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     const boundAgent = input.environment[DEV_BOUND_AGENT_VARIABLE]?.trim() ?? '';
     if (answered && boundAgent !== '') {
       const removal = boundAgentRemoval(input.environment[DEV_BOUND_AGENT_REMOVAL_VARIABLE]);
-      await runBoundAgentSteps({ command, query, chat: async () => void (await chat()) }, provider, boundAgent, input.print, removal);
+      const timing = boundAgentTiming(input.environment[DEV_BOUND_AGENT_TIMING_VARIABLE]);
+      const chatWhileStreaming = async (step: () => Promise<void>): Promise<boolean> => {
+        const stepped: { promise?: Promise<void> } = {};
+        chatStreamed = () => {
+          const running = step();
+          // Awaited once the chat's run has ended; until then its failure is held, not unhandled.
+          running.catch(() => undefined);
+          stepped.promise = running;
+        };
+        await chat();
+        chatStreamed = null;
+        if (stepped.promise === undefined) return false;
+        await stepped.promise;
+        return true;
+      };
+      await runBoundAgentSteps({ command, query, chat: async () => void (await chat()), chatWhileStreaming }, provider, boundAgent, input.print, removal, timing);
     }
     if (answered && input.chatUnbind === true) {
       await unbindTaskChatBot({ command, desktop: ornikDesktop }, provider, input.print);
