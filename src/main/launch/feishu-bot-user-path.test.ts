@@ -437,6 +437,8 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
     closers.push(() => model.close());
     const { profile, platform, home, certificateFile } = await scene();
+    let n = 0;
+    platform.answer('POST /open-apis/im/v1/messages', (request) => ({ body: { code: 0, msg: 'ok', data: { message_id: (request.json as { msg_type?: string }).msg_type === 'interactive' ? 'om_card' : `om_sent_${n++}` } } }));
     const sentTexts = () => platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => JSON.stringify(request.json));
     const chat = () => {
       void platform.sendEvent(directMessage('Paint the shed'), INSTALLED_APP_ID);
@@ -759,6 +761,55 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     // The read tool's result reached the model with the file's content.
     const afterRead = JSON.stringify(model.bodies().find((body) => JSON.stringify(body).includes('call_read')) ?? null);
     expect(afterRead).toContain('a'.repeat(200));
+  }, 240_000);
+  it('takes a reply to the question card typed in full-width digits, and refuses a later "/answer" to the question it settled as stale', async () => {
+    const question = { questions: [{ id: 'colour', question: '用什么颜色？', options: [{ label: '红色' }, { label: '蓝色', description: '更耐晒' }] }] };
+    const byRequest = (request: LoopbackRequest) => {
+      if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };
+      if (!request.body.includes('Paint the shed')) return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
+      if (request.body.includes('call_colour')) return { chunks: sentence('The shed will be blue.') };
+      return callAfter('I need to know the colour first. ', 'call_colour', 'ask_user_question', question);
+    };
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    // The question card gets an id of its own, so that the owner's reply can name it as Feishu's reply does.
+    let sent = 0;
+    platform.answer('POST /open-apis/im/v1/messages', (request) => ({
+      body: { code: 0, msg: 'success', data: { message_id: (request.json as { msg_type?: unknown }).msg_type === 'interactive' ? 'om_question_card' : `om_sent_${(sent += 1)}` } },
+    }));
+    const messages = () => platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => request.json as { msg_type?: unknown; content?: unknown });
+    const textReplies = () => messages().filter((message) => message.msg_type === 'text').map((message) => (JSON.parse(String(message.content)) as { text?: unknown }).text);
+    const replyToCard = (text: string, messageId: string) => {
+      const message = directMessage(text, messageId);
+      return { ...message, event: { ...message.event, message: { ...message.event.message, parent_id: 'om_question_card' } } };
+    };
+    const until = async (test: () => boolean) => {
+      for (let wait = 0; wait < 600 && !test(); wait += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    };
+    const usage = '回复格式：\n回复编号 1-2。\n要自己填写请回复 其他=你的内容。\n回复 dismiss 可跳过。';
+    let ref: string | undefined;
+    const chat = () => {
+      void platform.sendEvent(directMessage('Paint the shed'), INSTALLED_APP_ID);
+      void (async () => {
+        await until(() => (ref = messages().map((message) => /\/answer ([0-9a-f]{8})/.exec(String(message.content))?.[1]).find((found) => found !== undefined)) !== undefined);
+        // Typed as a Chinese input method types digits: out of range first, then the second option.
+        await platform.sendEvent(replyToCard('３', 'om_reply_out_of_range'), INSTALLED_APP_ID);
+        await until(() => textReplies().includes(usage));
+        await platform.sendEvent(replyToCard('２', 'om_reply_blue'), INSTALLED_APP_ID);
+        await until(() => textReplies().includes('已记录你的选择。'));
+        void platform.sendEvent(directMessage(`/answer ${ref ?? 'none'} 1`, 'om_answer_late'), INSTALLED_APP_ID);
+      })();
+    };
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, chat, { ORNIK_DEV_CHAT_LINGER_MS: '5000' });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(ref).toEqual(expect.any(String));
+    expect(textReplies(), JSON.stringify(messages())).toEqual([usage, '已记录你的选择。', '这个互动已失效或无法从这里处理。']);
+    const answered = model.bodies().flatMap((body) => (body as { messages?: { role?: string; tool_call_id?: string; content?: unknown }[] }).messages ?? []);
+    const results = answered.filter((message) => message.role === 'tool' && message.tool_call_id === 'call_colour').map((message) => message.content);
+    expect(new Set(results)).toEqual(new Set([JSON.stringify({ answers: [{ id: 'colour', selected: ['蓝色'] }] })]));
+    // One run, one answer: the late "/answer" started nothing.
+    expect(messages().filter((message) => message.msg_type === 'post')).toHaveLength(1);
   }, 240_000);
 });
 
