@@ -23,16 +23,10 @@ export const DEV_BOUND_AGENT_VARIABLE = 'ORNIK_DEV_BOUND_AGENT';
 /** "preset" removes the agent's preset instead of deleting the agent; anything else deletes it. */
 export const DEV_BOUND_AGENT_REMOVAL_VARIABLE = 'ORNIK_DEV_BOUND_AGENT_REMOVAL';
 export type BoundAgentRemoval = 'delete' | 'preset';
-/** "streaming" binds and removes while a chat run streams; anything else does so between chats. */
-export const DEV_BOUND_AGENT_TIMING_VARIABLE = 'ORNIK_DEV_BOUND_AGENT_TIMING';
 export type BoundAgentTiming = 'between_chats' | 'while_streaming';
 
 export function boundAgentRemoval(value: string | undefined): BoundAgentRemoval {
   return value?.trim() === 'preset' ? 'preset' : 'delete';
-}
-
-export function boundAgentTiming(value: string | undefined): BoundAgentTiming {
-  return value?.trim() === 'streaming' ? 'while_streaming' : 'between_chats';
 }
 
 /** The bound agent's instructions, so that a model request shows which agent served the chat. */

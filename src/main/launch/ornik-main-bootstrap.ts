@@ -243,6 +243,8 @@ if (devTask !== null) {
       deleteConnection: devTask.deleteConnection,
       probeDraft: devTask.probeDraft,
       chatUnbind: devTask.chatUnbind,
+      chatUnbindWhileStreaming: devTask.chatUnbindWhileStreaming,
+      boundAgentWhileStreaming: devTask.boundAgentWhileStreaming,
       signOutWhileStreaming: devTask.signOutWhileStreaming,
       overlap: devTask.overlap,
       pastedFile: devTask.pastedFile,
