@@ -816,7 +816,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const endedRunIds: string[] = [];
   // A run of another session than the task's: the chat message's.
   let chatRunsEnded = 0;
-  // Heard once, at the first piece a chat's run streams, while a bound-agent step waits for it.
+  // Heard once, at the first piece a chat's run streams, while a chat step waits for it.
   let chatStreamed: (() => void) | null = null;
   let taskSessionId: string | null = null;
   // The task's model connection, once it is saved and tested.
@@ -939,12 +939,12 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         const detail = publication.payload?.['detail'];
         failure = { runId: typeof runId === 'string' ? runId : 'unavailable', code: typeof code === 'string' ? code : 'run_failed', detail: typeof detail === 'string' ? detail : null };
       }
-      if (TERMINAL_TYPES.has(publication.type) && otherSession) chatRunsEnded += 1;
       if (publication.type === 'assistant.output.updated' && otherSession && chatStreamed !== null) {
         const heard = chatStreamed;
         chatStreamed = null;
         heard();
       }
+      if (TERMINAL_TYPES.has(publication.type) && otherSession) chatRunsEnded += 1;
       else if (TERMINAL_TYPES.has(publication.type) && taskFrame) {
         const runId = (publication as { runId?: unknown }).runId;
         endedRunId = typeof runId === 'string' ? runId : null;
