@@ -87,4 +87,65 @@ describe('npm start --dev-task with a WeCom robot bound to a saved agent', () =>
     expect(JSON.stringify(bodies()[4])).not.toContain(DEV_BOUND_AGENT_PERSONA);
     expect(wecomSentTexts(wecom).map((sent) => sent.content).slice(-3)).toEqual(['Hello from the default assistant.', 'Hello from the bound agent.', 'Hello again from the default assistant.']);
   }, 300_000);
+
+  it('binding the robot and deleting its agent while a chat run streams: each run finishes and answers once, and the next message moves to the new binding', async () => {
+    // Each streamed answer holds after its first piece until the task has printed the step it waits for.
+    const gates = new Map<string, () => void>();
+    const held = (step: string, text: string) => {
+      const until = new Promise<void>((resolve) => gates.set(step, resolve));
+      return { chunks: [{ kind: 'text' as const, text: text.slice(0, 6) }, { kind: 'stall' as const, until }, { kind: 'text' as const, text: text.slice(6) }] };
+    };
+    const answer = (text: string) => ({ chunks: [{ kind: 'text' as const, text: text.slice(0, 4) }, { kind: 'text' as const, text: text.slice(4) }] });
+    const { run, wecom, bodies } = await runWeComOwnerChat({
+      scene: { ...SCENE, bot: 'aibot-bound-streaming-0001' },
+      closers,
+      replies: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [{ kind: 'text', text: '你好！' }] },
+        answer('Hello from the default assistant.'),
+        held('bound', 'Still the default assistant.'),
+        answer('Hello from the bound agent.'),
+        held('released', 'Still the bound agent.'),
+        answer('Hello again from the default assistant.'),
+      ],
+      message: (index) => `Message ${index}`,
+      environment: { ORNIK_DEV_BOUND_AGENT: AGENT, ORNIK_DEV_BOUND_AGENT_TIMING: 'streaming' },
+      onLine: (line) => {
+        const step = /^bound-agent (bound|released) /.exec(line)?.[1];
+        if (step !== undefined) gates.get(step)?.();
+      },
+      timeoutMs: 280_000,
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).not.toMatch(/not streamed/);
+    expect(run.stdout.match(/^wecom chat answered$/gm), run.stdout).toHaveLength(5);
+
+    // Bound under the default assistant's live run: its chat stays open until the run is done, then is archived.
+    const bound = stepOf(run.stdout, 'bound') as { bindings: { direct?: { presetRef?: unknown; label?: unknown } } } | null;
+    expect(bound, run.stdout).toMatchObject({ bindings: { direct: { label: AGENT } }, open: 1, archived: 0 });
+    const agentId = bound?.bindings.direct?.presetRef;
+    expect(stepOf(run.stdout, 'streamed')).toEqual({ bindings: { direct: { presetRef: agentId, label: AGENT } }, open: 0, archived: 1 });
+    expect(JSON.stringify(bodies()[3])).not.toContain(DEV_BOUND_AGENT_INSTRUCTIONS);
+    // The next message opens the agent's chat.
+    expect(stepOf(run.stdout, 'answered')).toEqual({ bindings: { direct: { presetRef: agentId, label: AGENT } }, open: 1, archived: 1 });
+    expect(JSON.stringify(bodies()[4])).toContain(DEV_BOUND_AGENT_INSTRUCTIONS);
+
+    // Deleted under the agent's live run: the binding goes at once, the run finishes as the agent, then its chat is archived.
+    expect(run.stdout).toMatch(/^bound-agent deleted \d+$/m);
+    expect(stepOf(run.stdout, 'released')).toMatchObject({ bindings: {} });
+    expect(stepOf(run.stdout, 'release-streamed')).toEqual({ bindings: {}, open: 0, archived: 2 });
+    expect(JSON.stringify(bodies()[5])).toContain(DEV_BOUND_AGENT_INSTRUCTIONS);
+    expect(stepOf(run.stdout, 'default')).toEqual({ bindings: {}, open: 1, archived: 2 });
+    expect(JSON.stringify(bodies()[6])).toContain('Message 5');
+    expect(JSON.stringify(bodies()[6])).not.toContain(DEV_BOUND_AGENT_INSTRUCTIONS);
+
+    // Every answer reached the owner once, the ones cut across by a step whole.
+    expect(wecomSentTexts(wecom).map((sent) => sent.content).slice(1)).toEqual([
+      'Hello from the default assistant.',
+      'Still the default assistant.',
+      'Hello from the bound agent.',
+      'Still the bound agent.',
+      'Hello again from the default assistant.',
+    ]);
+  }, 300_000);
 });

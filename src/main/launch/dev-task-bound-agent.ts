@@ -11,7 +11,11 @@ import { acceptedCommand, deleteSavedAgent } from './dev-task-saved-agent.js';
  * step it prints the bot's bindings from the bots view, how many of the
  * bot's chat sessions are open and how many sessions are archived. With
  * `ORNIK_DEV_BOUND_AGENT_REMOVAL=preset` the agent is not deleted but loses
- * its conversation usage by the deletion of its preset.
+ * its conversation usage by the deletion of its preset. With
+ * `ORNIK_DEV_BOUND_AGENT_TIMING=streaming` the binding and the removal each
+ * happen while a chat run streams its answer, so that they change the bot
+ * under a live run: the binding under the default assistant's run, the
+ * removal under the bound agent's.
  */
 
 /** The name of the agent bound to the connected bot; without it no agent is bound. */
@@ -19,6 +23,7 @@ export const DEV_BOUND_AGENT_VARIABLE = 'ORNIK_DEV_BOUND_AGENT';
 /** "preset" removes the agent's preset instead of deleting the agent; anything else deletes it. */
 export const DEV_BOUND_AGENT_REMOVAL_VARIABLE = 'ORNIK_DEV_BOUND_AGENT_REMOVAL';
 export type BoundAgentRemoval = 'delete' | 'preset';
+export type BoundAgentTiming = 'between_chats' | 'while_streaming';
 
 export function boundAgentRemoval(value: string | undefined): BoundAgentRemoval {
   return value?.trim() === 'preset' ? 'preset' : 'delete';
@@ -34,6 +39,12 @@ export interface BoundAgentClients {
   query(query: string, fields?: Record<string, unknown>): Promise<unknown>;
   /** Lets the bot's chat write once and waits until its run has ended. */
   chat(): Promise<void>;
+  /**
+   * As `chat`, running `step` once the chat's run streams the first piece of
+   * its answer; settles once the run has ended and the step is done. False
+   * when the run never streamed, so the step never ran.
+   */
+  chatWhileStreaming(step: () => Promise<void>): Promise<boolean>;
 }
 
 type Bot = { readonly provider?: unknown; readonly connectionId?: unknown; readonly bindings?: unknown };
@@ -71,13 +82,19 @@ async function removeAgent(clients: BoundAgentClients, agentId: string, name: st
   print(`bound-agent deleted ${String(member(deleted, 'archivedSessionCount') ?? 0)}`);
 }
 
-/** Binds the provider's bot to a new agent of that name, chats, removes the agent and chats again. */
+/**
+ * Binds the provider's bot to a new agent of that name, chats, removes the
+ * agent and chats again; with `while_streaming` the binding and the removal
+ * each happen under a chat run's streaming answer, and one more chat between
+ * them shows the session the binding opened.
+ */
 export async function runBoundAgentSteps(
   clients: BoundAgentClients,
   provider: string,
   name: string,
   print: (line: string) => void,
   removal: BoundAgentRemoval = 'delete',
+  timing: BoundAgentTiming = 'between_chats',
 ): Promise<void> {
   const connectionId = (await botOf(clients, provider))?.connectionId;
   if (typeof connectionId !== 'string') {
@@ -92,12 +109,30 @@ export async function runBoundAgentSteps(
     instructions: DEV_BOUND_AGENT_INSTRUCTIONS,
     personaText: DEV_BOUND_AGENT_PERSONA,
   });
-  await acceptedCommand(clients, { type: 'im.binding.set', provider, connectionId, chatType: 'direct', presetRef: agentId });
-  await printBot(clients, provider, 'bound', print);
-  await clients.chat();
-  await printBot(clients, provider, 'answered', print);
-  await removeAgent(clients, agentId, name, removal, print);
-  await printBot(clients, provider, 'released', print);
+  const bind = async () => {
+    await acceptedCommand(clients, { type: 'im.binding.set', provider, connectionId, chatType: 'direct', presetRef: agentId });
+    await printBot(clients, provider, 'bound', print);
+  };
+  const release = async () => {
+    await removeAgent(clients, agentId, name, removal, print);
+    await printBot(clients, provider, 'released', print);
+  };
+  const underStream = async (step: () => Promise<void>, label: string) => {
+    if (!(await clients.chatWhileStreaming(step))) print(`bound-agent ${label} ${provider} not streamed`);
+  };
+  if (timing === 'while_streaming') {
+    await underStream(bind, 'bound');
+    await printBot(clients, provider, 'streamed', print);
+    await clients.chat();
+    await printBot(clients, provider, 'answered', print);
+    await underStream(release, 'released');
+    await printBot(clients, provider, 'release-streamed', print);
+  } else {
+    await bind();
+    await clients.chat();
+    await printBot(clients, provider, 'answered', print);
+    await release();
+  }
   await clients.chat();
   await printBot(clients, provider, 'default', print);
 }

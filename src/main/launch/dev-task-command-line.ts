@@ -557,6 +557,19 @@ export function developmentModelProtocolOf(environment: Readonly<Record<string, 
   if (protocol === undefined) throw new Error(`${DEV_MODEL_PROTOCOL_VARIABLE} must be one of ${CUSTOM_PROTOCOLS.join(', ')}`);
   return protocol;
 }
+/** "streaming" disconnects the bot (with --dev-chat-unbind) while its chat's run streams, instead of once the chat is answered. */
+export const DEV_CHAT_UNBIND_TIMING_VARIABLE = 'ORNIK_DEV_CHAT_UNBIND_TIMING';
+/** "streaming" binds the bot and removes its agent (with ORNIK_DEV_BOUND_AGENT) while a chat run streams, instead of between chats. */
+export const DEV_BOUND_AGENT_TIMING_VARIABLE = 'ORNIK_DEV_BOUND_AGENT_TIMING';
+
+/** Whether the variable asks for its step while a chat run streams; unset is between chats. */
+export function developmentWhileStreamingOf(environment: Readonly<Record<string, string | undefined>>, variable: string): boolean {
+  const value = environment[variable]?.trim() ?? '';
+  if (value === '') return false;
+  if (value === 'streaming') return true;
+  throw new Error(`${variable} must be streaming`);
+}
+
 export const DEV_CHAT_RUNS_VARIABLE = 'ORNIK_DEV_CHAT_RUNS';
 const DEV_CHAT_RUNS_MAX = 10;
 
@@ -1052,6 +1065,8 @@ export const DEV_TASK_USAGE = [
   '                                loopback chat platforms (loopback addresses only)',
   '  ORNIK_DEV_SCHEDULED_PROMPT=<prompt>         with a connected bot, schedules the prompt to its chat and waits for the answer there',
   `  ${DEV_IM_PUMP_INTERVAL_VARIABLE}=<ms>          the chat delivery pump's tick in milliseconds (1000 to 3600000)`,
+  `  ${DEV_CHAT_UNBIND_TIMING_VARIABLE}=streaming  with ${DEV_CHAT_UNBIND_FLAG}, disconnects the bot while its chat's run streams its answer`,
+  `  ${DEV_BOUND_AGENT_TIMING_VARIABLE}=streaming  with ORNIK_DEV_BOUND_AGENT, binds the bot and removes the agent each while a chat run streams`,
   `  ${DEV_CHAT_RUNS_VARIABLE}=<n>                    how many runs of each connected bot's chat to wait for (1 to 10, else 1)`,
   `  ${DEV_CHAT_LINGER_VARIABLE}=<ms>              how long to wait after a chat's run for its answer to go out (2500 to 60000, else 2500)`,
   `  ${DEV_TELEGRAM_GUESTS_VARIABLE}=private_and_groups  the Telegram bot admits its guests in group chats too (else private chats only)`,
@@ -1167,6 +1182,8 @@ export interface DevTaskCommandLine {
   readonly deleteConnection: boolean;
   readonly probeDraft: boolean;
   readonly chatUnbind: boolean;
+  readonly chatUnbindWhileStreaming: boolean;
+  readonly boundAgentWhileStreaming: boolean;
   readonly signOutWhileStreaming: boolean;
   readonly overlap: DevTaskOverlappingSends | null;
   readonly pastedFile: DevTaskPastedFile | null;
@@ -1272,6 +1289,8 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       deleteConnection: argv.includes(DEV_DELETE_CONNECTION_FLAG),
       probeDraft: argv.includes(DEV_PROBE_DRAFT_FLAG),
       chatUnbind: argv.includes(DEV_CHAT_UNBIND_FLAG),
+      chatUnbindWhileStreaming: developmentWhileStreamingOf(environment, DEV_CHAT_UNBIND_TIMING_VARIABLE),
+      boundAgentWhileStreaming: developmentWhileStreamingOf(environment, DEV_BOUND_AGENT_TIMING_VARIABLE),
       signOutWhileStreaming: argv.includes(DEV_SIGN_OUT_FLAG),
       overlap: devOverlapOf(argv),
       pastedFile: devPastedFileOf(argv),

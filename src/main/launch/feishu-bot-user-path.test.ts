@@ -437,6 +437,8 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
     closers.push(() => model.close());
     const { profile, platform, home, certificateFile } = await scene();
+    let n = 0;
+    platform.answer('POST /open-apis/im/v1/messages', (request) => ({ body: { code: 0, msg: 'ok', data: { message_id: (request.json as { msg_type?: string }).msg_type === 'interactive' ? 'om_card' : `om_sent_${n++}` } } }));
     const sentTexts = () => platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => JSON.stringify(request.json));
     const chat = () => {
       void platform.sendEvent(directMessage('Paint the shed'), INSTALLED_APP_ID);
@@ -759,6 +761,121 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     // The read tool's result reached the model with the file's content.
     const afterRead = JSON.stringify(model.bodies().find((body) => JSON.stringify(body).includes('call_read')) ?? null);
     expect(afterRead).toContain('a'.repeat(200));
+  }, 240_000);
+  it('takes a reply to the question card typed in full-width digits, and refuses a later "/answer" to the question it settled as stale', async () => {
+    const question = { questions: [{ id: 'colour', question: '用什么颜色？', options: [{ label: '红色' }, { label: '蓝色', description: '更耐晒' }] }] };
+    const byRequest = (request: LoopbackRequest) => {
+      if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };
+      if (!request.body.includes('Paint the shed')) return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
+      if (request.body.includes('call_colour')) return { chunks: sentence('The shed will be blue.') };
+      return callAfter('I need to know the colour first. ', 'call_colour', 'ask_user_question', question);
+    };
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    // The question card gets an id of its own, so that the owner's reply can name it as Feishu's reply does.
+    let sent = 0;
+    platform.answer('POST /open-apis/im/v1/messages', (request) => ({
+      body: { code: 0, msg: 'success', data: { message_id: (request.json as { msg_type?: unknown }).msg_type === 'interactive' ? 'om_question_card' : `om_sent_${(sent += 1)}` } },
+    }));
+    const messages = () => platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => request.json as { msg_type?: unknown; content?: unknown });
+    const textReplies = () => messages().filter((message) => message.msg_type === 'text').map((message) => (JSON.parse(String(message.content)) as { text?: unknown }).text);
+    const replyToCard = (text: string, messageId: string) => {
+      const message = directMessage(text, messageId);
+      return { ...message, event: { ...message.event, message: { ...message.event.message, parent_id: 'om_question_card' } } };
+    };
+    const until = async (test: () => boolean) => {
+      for (let wait = 0; wait < 600 && !test(); wait += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    };
+    const usage = '回复格式：\n回复编号 1-2。\n要自己填写请回复 其他=你的内容。\n回复 dismiss 可跳过。';
+    let ref: string | undefined;
+    const chat = () => {
+      void platform.sendEvent(directMessage('Paint the shed'), INSTALLED_APP_ID);
+      void (async () => {
+        await until(() => (ref = messages().map((message) => /\/answer ([0-9a-f]{8})/.exec(String(message.content))?.[1]).find((found) => found !== undefined)) !== undefined);
+        // Typed as a Chinese input method types digits: out of range first, then the second option.
+        await platform.sendEvent(replyToCard('３', 'om_reply_out_of_range'), INSTALLED_APP_ID);
+        await until(() => textReplies().includes(usage));
+        await platform.sendEvent(replyToCard('２', 'om_reply_blue'), INSTALLED_APP_ID);
+        await until(() => textReplies().includes('已记录你的选择。'));
+        void platform.sendEvent(directMessage(`/answer ${ref ?? 'none'} 1`, 'om_answer_late'), INSTALLED_APP_ID);
+      })();
+    };
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, chat, { ORNIK_DEV_CHAT_LINGER_MS: '5000' });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(ref).toEqual(expect.any(String));
+    expect(textReplies(), JSON.stringify(messages())).toEqual([usage, '已记录你的选择。', '这个互动已失效或无法从这里处理。']);
+    const answered = model.bodies().flatMap((body) => (body as { messages?: { role?: string; tool_call_id?: string; content?: unknown }[] }).messages ?? []);
+    const results = answered.filter((message) => message.role === 'tool' && message.tool_call_id === 'call_colour').map((message) => message.content);
+    expect(new Set(results)).toEqual(new Set([JSON.stringify({ answers: [{ id: 'colour', selected: ['蓝色'] }] })]));
+    // One run, one answer: the late "/answer" started nothing.
+    expect(messages().filter((message) => message.msg_type === 'post')).toHaveLength(1);
+  }, 240_000);
+  it('lists the projects on a card for "/projects", takes the first tap on it once, refuses a second project from the spent card, and dispatches a named project\'s work', async () => {
+    const byRequest = (request: LoopbackRequest) => {
+      if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };
+      return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
+    };
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    // A second project beside the task's own, and cards of ids of their own, as a tap names the card it was drawn on.
+    const picked = join(profile.path, 'Garden Plans');
+    mkdirSync(picked);
+    let sent = 0;
+    platform.answer('POST /open-apis/im/v1/messages', (request) => ({
+      body: { code: 0, msg: 'success', data: { message_id: (request.json as { msg_type?: unknown }).msg_type === 'interactive' ? `om_card_${(sent += 1)}` : `om_sent_${(sent += 1)}` } },
+    }));
+    const messages = () => platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => request.json as { msg_type?: unknown; content?: unknown });
+    const tap = (card: string, selectionId: string, id: string) => ({
+      schema: '2.0',
+      header: { event_id: id, event_type: 'card.action.trigger', app_id: INSTALLED_APP_ID, create_time: '0', token: '' },
+      event: { operator: { open_id: SCANNER }, context: { open_chat_id: 'oc_user_path', open_message_id: card }, action: { value: { action: 'select_project', selection_id: selectionId } } },
+    });
+    let selectionIds: string[] = [];
+    const chat = () => {
+      void (async () => {
+        await platform.sendEvent(directMessage('/projects', 'om_projects'), INSTALLED_APP_ID);
+        let ids: string[] = [];
+        for (let wait = 0; wait < 400 && ids.length === 0; wait += 1) {
+          ids = messages()
+            .filter((message) => message.msg_type === 'interactive')
+            .flatMap((message) => [...String(message.content).matchAll(/"selection_id":"([0-9a-f-]{36})"/g)].map((match) => match[1]!));
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        selectionIds = ids;
+        await platform.sendEvent(tap('om_card_1', ids[0] ?? 'x', 'ev_tap_1'), INSTALLED_APP_ID);
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        // The platform hands the same tap over again.
+        await platform.sendEvent(tap('om_card_1', ids[0] ?? 'x', 'ev_tap_1b'), INSTALLED_APP_ID);
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await platform.sendEvent(tap('om_card_1', ids[1] ?? 'x', 'ev_tap_2'), INSTALLED_APP_ID);
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await platform.sendEvent(directMessage('/dispatch Garden Plans -- 总结本周进展', 'om_dispatch'), INSTALLED_APP_ID);
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        void platform.sendEvent(directMessage('Say hello', 'om_hello'), INSTALLED_APP_ID);
+      })();
+    };
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, chat, { ORNIK_DEV_CHAT_LINGER_MS: '6000' }, ['--dev-project', picked]);
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(selectionIds).toHaveLength(2);
+    const shown = messages().map((message) => {
+      const content = JSON.parse(String(message.content)) as { text?: string; elements?: { content?: string; actions?: { text?: { content?: string } }[] }[]; zh_cn?: { content?: { text?: string }[][] } };
+      if (message.msg_type === 'interactive') return ['card', ...(content.elements ?? []).flatMap((element) => [element.content, ...(element.actions ?? []).map((action) => action.text?.content)]).filter((text) => text !== undefined)];
+      return [String(message.msg_type), content.text ?? content.zh_cn?.content?.[0]?.[0]?.text];
+    });
+    expect(shown[0]).toEqual(['card', '请选择项目。', expect.stringMatching(/^Dev Project · 可用 · /), expect.stringMatching(/^Garden Plans · 可用 · /)]);
+    // One answer for the tap handed over twice; the spent card chooses nothing more.
+    expect(shown.slice(1, 3)).toEqual([
+      ['text', '已解析项目：Dev Project。'],
+      ['text', '请求未能处理（target_unknown）。'],
+    ]);
+    expect(shown[3]?.[1]).toMatch(/^已接受并派发到项目：Garden Plans\nWork request：[0-9a-f-]{36}\nRun：[0-9a-f-]{36}$/);
+    expect(shown.slice(4)).toEqual([
+      ['post', '运行已完成，请在 Desktop 查看结果。'],
+      ['post', '这段话讲的是测试。'],
+    ]);
+    expect(model.bodies().filter((body) => JSON.stringify(body).includes('总结本周进展'))).toHaveLength(1);
   }, 240_000);
 });
 

@@ -9,7 +9,7 @@ import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
 import { developmentApprovalAnswers, developmentBrowserUnavailable, developmentBrowserUserSteps, developmentQuestionAnswers, developmentChatRunsOf, developmentDiscordEndpoint, developmentFinanceAnswers, developmentMediaAnswers,
-  developmentGmailAnswers, developmentLegalAnswers, developmentImPumpIntervalOf, developmentModelProtocolOf, developmentThinkingLevelOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentUserNotificationsOf, developmentWindowUnfocused, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
+  developmentGmailAnswers, developmentLegalAnswers, developmentImPumpIntervalOf, developmentModelProtocolOf, developmentWhileStreamingOf, developmentThinkingLevelOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentUserNotificationsOf, developmentWindowUnfocused, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -244,6 +244,17 @@ describe('the development task', () => {
     const runs = () => developmentChatRunsOf({ ORNIK_DEV_CHAT_RUNS: value });
     if (expected === 'refused') expect(runs).toThrow('ORNIK_DEV_CHAT_RUNS must be a whole number from 1 to 10');
     else expect(runs()).toBe(expected);
+  });
+
+  it.each([
+    ['ORNIK_DEV_CHAT_UNBIND_TIMING', undefined, false],
+    ['ORNIK_DEV_CHAT_UNBIND_TIMING', ' streaming ', true],
+    ['ORNIK_DEV_BOUND_AGENT_TIMING', '', false],
+    ['ORNIK_DEV_BOUND_AGENT_TIMING', 'later', 'refused'],
+  ])('takes %s=%j as whether its chat step happens while a chat run streams', (variable, value, expected) => {
+    const streaming = () => developmentWhileStreamingOf({ [variable]: value }, variable);
+    if (expected === 'refused') expect(streaming).toThrow(`${variable} must be streaming`);
+    else expect(streaming()).toBe(expected);
   });
 
   it.each([

@@ -734,6 +734,10 @@ export interface DevTaskInput {
   readonly probeDraft?: boolean;
   /** Once a bot's chat is answered, the bot is disconnected as its settings page does, and one more chat message awaited. */
   readonly chatUnbind?: boolean;
+  /** With `chatUnbind`: the bot is disconnected while its chat's run streams. */
+  readonly chatUnbindWhileStreaming?: boolean;
+  /** With a bound agent: the binding and the agent's removal each happen while a chat run streams. */
+  readonly boundAgentWhileStreaming?: boolean;
   /** Once the task's run streams its answer, the page signs out and signs in again with the same account; the task ends there. */
   readonly signOutWhileStreaming?: boolean;
   /** After the task, two sends in its session, the second issued before the first, which carries a file, is answered. */
@@ -874,6 +878,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const endedRunIds: string[] = [];
   // A run of another session than the task's: the chat message's.
   let chatRunsEnded = 0;
+  // Heard once, at the first piece a chat's run streams, while a chat step waits for it.
+  let chatStreamed: (() => void) | null = null;
   let taskSessionId: string | null = null;
   // The task's model connection, once it is saved and tested.
   let connectionId: string | null = null;
@@ -1016,6 +1022,11 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         const code = publication.payload?.['code'];
         const detail = publication.payload?.['detail'];
         failure = { runId: typeof runId === 'string' ? runId : 'unavailable', code: typeof code === 'string' ? code : 'run_failed', detail: typeof detail === 'string' ? detail : null };
+      }
+      if (publication.type === 'assistant.output.updated' && otherSession && chatStreamed !== null) {
+        const heard = chatStreamed;
+        chatStreamed = null;
+        heard();
       }
       if (TERMINAL_TYPES.has(publication.type) && otherSession) chatRunsEnded += 1;
       else if (TERMINAL_TYPES.has(publication.type) && taskFrame) {
@@ -1373,17 +1384,47 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.print(`${provider} chat ${answered ? 'answered' : 'unanswered'}`);
       return answered;
     };
-    const answered = await chat(chatRuns);
+    /**
+     * Runs `during` (a chat), and `step` once the chat's run streams the first
+     * piece of its answer; settles once both are done. `streamed` is false
+     * when no run streamed, so the step never ran.
+     */
+    const whileChatStreams = async <T,>(step: () => Promise<void>, during: () => Promise<T>): Promise<{ readonly value: T; readonly streamed: boolean }> => {
+      const stepped: { promise?: Promise<void> } = {};
+      chatStreamed = () => {
+        const running = step();
+        // Awaited once the chat's run has ended; until then its failure is held, not unhandled.
+        running.catch(() => undefined);
+        stepped.promise = running;
+      };
+      const value = await during();
+      chatStreamed = null;
+      if (stepped.promise !== undefined) await stepped.promise;
+      return { value, streamed: stepped.promise !== undefined };
+    };
+    const unbind = () => unbindTaskChatBot({ command, desktop: ornikDesktop }, provider, input.print);
+    // Disconnected under the chat's live run, as a user may do from the settings page while the bot answers.
+    const unbindWhileStreaming = input.chatUnbind === true && input.chatUnbindWhileStreaming === true;
+    let answered: boolean;
+    if (unbindWhileStreaming) {
+      const chatted = await whileChatStreams(unbind, () => chat(chatRuns));
+      if (!chatted.streamed) input.print(`${provider} unbind not streamed`);
+      answered = chatted.value;
+    } else {
+      answered = await chat(chatRuns);
+    }
     if (answered) await awaitTasksScheduledInChat({ command, query }, provider, input.print);
     const scheduledPrompt = input.environment[DEV_SCHEDULED_PROMPT_VARIABLE]?.trim() ?? '';
     if (answered && scheduledPrompt !== '') await scheduleTaskToChat({ command, query }, provider, scheduledPrompt, input.print);
     const boundAgent = input.environment[DEV_BOUND_AGENT_VARIABLE]?.trim() ?? '';
     if (answered && boundAgent !== '') {
       const removal = boundAgentRemoval(input.environment[DEV_BOUND_AGENT_REMOVAL_VARIABLE]);
-      await runBoundAgentSteps({ command, query, chat: async () => void (await chat()) }, provider, boundAgent, input.print, removal);
+      const timing = input.boundAgentWhileStreaming === true ? 'while_streaming' : 'between_chats';
+      const chatWhileStreaming = async (step: () => Promise<void>): Promise<boolean> => (await whileChatStreams(step, () => chat())).streamed;
+      await runBoundAgentSteps({ command, query, chat: async () => void (await chat()), chatWhileStreaming }, provider, boundAgent, input.print, removal, timing);
     }
     if (answered && input.chatUnbind === true) {
-      await unbindTaskChatBot({ command, desktop: ornikDesktop }, provider, input.print);
+      if (!unbindWhileStreaming) await unbind();
       // One more message: the disconnected bot takes none, so no run comes of it within the linger.
       const before = chatRunsEnded;
       input.print(`${provider} waiting for a chat message`);

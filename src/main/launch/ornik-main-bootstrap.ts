@@ -254,6 +254,8 @@ if (devTask !== null) {
       deleteConnection: devTask.deleteConnection,
       probeDraft: devTask.probeDraft,
       chatUnbind: devTask.chatUnbind,
+      chatUnbindWhileStreaming: devTask.chatUnbindWhileStreaming,
+      boundAgentWhileStreaming: devTask.boundAgentWhileStreaming,
       signOutWhileStreaming: devTask.signOutWhileStreaming,
       overlap: devTask.overlap,
       pastedFile: devTask.pastedFile,

@@ -422,6 +422,38 @@ describe('npm start --dev-task with a WeCom robot at a loopback long connection'
     expect(JSON.parse(file?.text ?? '{}')).toMatchObject({ connection: null });
     for (const entry of profileFileTexts(profile.path)) expect(entry.text.includes(SECRET), entry.path).toBe(false);
   }, 180_000);
+  it('disconnects the robot while its chat run streams: nothing more reaches the chat, a later message starts nothing, and the application quits cleanly', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let clientsAfter = -1;
+    const { run, wecom, bodies } = await runWeComOwnerChat({
+      scene: SCENE,
+      closers,
+      replies: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [{ kind: 'text', text: '你好！' }] },
+        // The chat's answer holds after its first piece until the disconnect has been answered.
+        { chunks: [{ kind: 'text', text: 'Writing the ' }, { kind: 'stall', until: held }, { kind: 'text', text: 'long report now.' }] },
+        { chunks: sentence('Still here.') },
+      ],
+      message: (index) => (index === 1 ? 'Write the long report' : 'Are you still there?'),
+      args: ['--dev-chat-unbind'],
+      environment: { ORNIK_DEV_CHAT_UNBIND_TIMING: 'streaming' },
+      onLine: (line, server) => {
+        if (line.startsWith('wecom unbind ')) release();
+        if (line.startsWith('wecom chat after unbind ')) clientsAfter = server.authenticatedClients();
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).not.toContain('wecom unbind not streamed');
+    // Disconnected while the run streamed, before its answer was done.
+    expect(run.stdout).toMatch(/^frame run\.started$[\s\S]*^wecom unbind accepted disconnected$[\s\S]*^wecom chat answered$/m);
+    expect(run.stdout).toContain('wecom chat after unbind unanswered');
+    expect(clientsAfter).toBe(0);
+    expect(JSON.stringify(bodies())).not.toContain('Are you still there?');
+    // The run's answer, finished after the disconnect, never goes to the robot's chat.
+    expect(wecomSentTexts(wecom).map((message) => message.content)).toEqual([WECOM_PAIRING_REPLIES.bound]);
+  }, 180_000);
   it('sends an answer WeCom refused as too frequent again on a later pass, and not again once it was taken', async () => {
     const { run, wecom } = await runWeComOwnerChat({
       scene: SCENE,

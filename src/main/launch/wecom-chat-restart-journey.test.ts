@@ -101,4 +101,56 @@ describe('a WeCom owner\'s chat across a quit and a start again of the desktop, 
     expect(outbox.filter((row) => row.status !== 'delivered'), JSON.stringify(outbox)).toEqual([]);
     expect(outbox.filter((row) => row.source_kind === 'scheduled_occurrence').map((row) => row.origin_session_id)).toEqual([routed[0]?.session_id]);
   }, 280_000);
+
+  it('keeps the new task "/new" opened across a quit: the next start neither rotates again for the same "/new" handed over again nor goes back to the earlier task', async () => {
+    let chatting = false;
+    let rotated = false;
+    const first = await runWeComOwnerChat({
+      scene: { ...SCENE, bot: 'aibot-journey-new-0001' },
+      closers,
+      replies: [{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('你好！') }, { chunks: sentence('I will remember apricot.') }],
+      message: () => 'Remember the word apricot',
+      onLine: (line, wecom) => {
+        // Once the chat's run has ended the owner starts a new task; the desktop quits after the answers have gone out.
+        if (line === 'wecom waiting for a chat message') chatting = true;
+        if (!chatting || rotated || line !== 'frame run.completed') return;
+        rotated = true;
+        wecom.pushText(wecomOwnerText({ ...SCENE, bot: 'aibot-journey-new-0001' }, 'new-1', '/new'));
+      },
+      timeoutMs: 100_000,
+    });
+    expect(first.run.code, first.run.stderr.slice(-3000)).toBe(0);
+    expect(wecomSentTexts(first.wecom).map(({ content }) => String(content)).filter((text) => text.startsWith('已开启新任务'))).toHaveLength(1);
+    const routedBefore = profileLedgerRows(first.profile.path, "SELECT session_id FROM work_sessions WHERE external_provider = 'wecom'") as { session_id: string }[];
+    expect(routedBefore).toHaveLength(1);
+
+    let redelivered = false;
+    const second = await runWeComOwnerChat({
+      scene: { ...SCENE, bot: 'aibot-journey-new-0001' },
+      closers,
+      replies: [{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('你好！') }, { chunks: sentence('I have no word from you yet.') }],
+      message: () => 'What was the word?',
+      again: { wecom: first.wecom, profile: first.profile },
+      onLine: (line, wecom) => {
+        // The long connection hands the "/new" over again before the owner writes on.
+        if (line === 'wecom connected aibot-journey-new-0001 -' && !redelivered) {
+          redelivered = true;
+          wecom.pushText(wecomOwnerText({ ...SCENE, bot: 'aibot-journey-new-0001' }, 'new-1', '/new'));
+        }
+      },
+      timeoutMs: 150_000,
+    });
+    expect(second.run.code, second.run.stderr.slice(-3000)).toBe(0);
+    expect(redelivered).toBe(true);
+    expect(second.run.stdout).toContain('wecom chat answered');
+    // The route still leads to the session "/new" opened before the quit, and the question ran there, without the earlier task.
+    const routedAfter = profileLedgerRows(first.profile.path, "SELECT session_id FROM work_sessions WHERE external_provider = 'wecom'") as { session_id: string }[];
+    expect(routedAfter).toEqual(routedBefore);
+    const asked = second.bodies().map((body) => JSON.stringify(body)).filter((body) => body.includes('What was the word?'));
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).not.toContain('apricot');
+    const texts = wecomSentTexts(second.wecom).map(({ content }) => String(content));
+    expect(texts.filter((text) => text.startsWith('已开启新任务')), JSON.stringify(texts)).toHaveLength(1);
+    expect(texts.at(-1)).toBe('I have no word from you yet.');
+  }, 280_000);
 });

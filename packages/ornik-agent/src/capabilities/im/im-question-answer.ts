@@ -30,8 +30,9 @@ export interface ImQuestionStep {
 }
 
 const DISMISS_WORDS = new Set(['dismiss', '跳过', '忽略']);
-const CUSTOM_PREFIX = '其他=';
-const NUMBERED_LINE = /^(\d{1,2})[ \t]*[:：][ \t]*(.*)$/;
+// The full-width sign is what a Chinese input method types in its full-width mode.
+const CUSTOM_PREFIXES = ['其他=', '其他＝'];
+const NUMBERED_LINE = /^([0-9０-９]{1,2})[ \t]*[:：][ \t]*(.*)$/;
 const OPTION_SEPARATORS = /[,，、\s]+/;
 const OPTION_NUMBER = /^\d{1,2}$/;
 
@@ -90,7 +91,7 @@ function segmentsOf(questions: UserQuestions, body: string): SegmentsOrReason {
     const match = NUMBERED_LINE.exec(line.trim());
     const answer = match?.[2]?.trim() ?? '';
     if (match === null || answer === '') return { reason: 'malformed' };
-    segments.push({ ordinal: Number(match[1]), body: answer });
+    segments.push({ ordinal: Number(match[1]?.normalize('NFKC')), body: answer });
   }
   return segments.length === 0 ? { reason: 'empty' } : { segments };
 }
@@ -98,11 +99,16 @@ function segmentsOf(questions: UserQuestions, body: string): SegmentsOrReason {
 function answerFor(question: UserQuestion, body: string): ImQuestionAnswer | ImQuestionAnswerRejection {
   const options = question.options ?? [];
   if (options.length === 0) return { id: question.id, selected: [], custom: body };
-  if (body.startsWith(CUSTOM_PREFIX)) {
-    const custom = body.slice(CUSTOM_PREFIX.length).trim();
+  const prefix = CUSTOM_PREFIXES.find((candidate) => body.startsWith(candidate));
+  if (prefix !== undefined) {
+    const custom = body.slice(prefix.length).trim();
     if (custom !== '') return { id: question.id, selected: [], custom };
   }
-  const pieces = body.split(OPTION_SEPARATORS).filter((piece) => piece !== '');
+  // Option numbers typed in full-width digits, as a Chinese input method does, count as the same numbers.
+  const pieces = body
+    .split(OPTION_SEPARATORS)
+    .filter((piece) => piece !== '')
+    .map((piece) => piece.normalize('NFKC'));
   if (pieces.length === 0 || pieces.some((piece) => !OPTION_NUMBER.test(piece))) return 'malformed';
   if (pieces.length > 1 && question.multiSelect !== true) return 'single_select_multiple';
   const selected: string[] = [];
