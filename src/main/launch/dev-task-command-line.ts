@@ -76,6 +76,8 @@ export const DEV_RETRY_FLAG = '--dev-retry';
 export const DEV_REPAIR_FLAG = '--dev-repair';
 /** `--dev-fork "<text>"`: after the task, its session is forked at its answer through the page and the text sent in the branch. */
 export const DEV_FORK_FLAG = '--dev-fork';
+/** `--dev-fork-first`: with `--dev-fork`, the fork is made at the session's first answer, after the refused forks a page can ask for. */
+export const DEV_FORK_FIRST_FLAG = '--dev-fork-first';
 /** `--dev-connector-off "<text>"`: with a connected app, switches its connector off in the session at the task's first tool call, then sends <text> there. */
 export const DEV_CONNECTOR_OFF_FLAG = '--dev-connector-off';
 /**
@@ -849,6 +851,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_REPAIR_FLAG} restart|reset|restore`,
   '                                when the account\'s kernel fails to boot, asks for that repair as the failure screen does',
   `  ${DEV_FORK_FLAG} "<text>"          after the task, forks its session at its answer, sends <text> in the branch and prints its end and answer`,
+  `  ${DEV_FORK_FIRST_FLAG}              with ${DEV_FORK_FLAG}, forks at the session's first answer instead, twice, after asking for the forks`,
+  '                                it refuses (at a request, at no entry, over a settled answer the page no longer sees)',
   `  ${DEV_CONNECTOR_OFF_FLAG} "<text>"  with ${DEV_CONNECT_FLAG}, switches the connector off in the task's session at its first tool call,`,
   '                                then after the task sends <text> in that session and prints its end and answer',
   `  ${DEV_SECOND_SESSION_FLAG} "<text>" while the task's answer streams, sends <text> in a second session of its workspace, each`,
@@ -1010,6 +1014,7 @@ export interface DevTaskCommandLine {
   readonly retryMode: 'full' | 'partial' | null;
   readonly repairAction: 'restart' | 'reset' | 'restore' | null;
   readonly forkText: string | null;
+  readonly forkFirst: boolean;
   readonly connectorOffText: string | null;
   readonly secondSession: DevTaskSecondSession | null;
   readonly searchText: string | null;
@@ -1104,6 +1109,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       retryMode: devRetryModeOf(argv),
       repairAction: devRepairActionOf(argv),
       forkText: devForkTextOf(argv),
+      forkFirst: argv.includes(DEV_FORK_FIRST_FLAG),
       connectorOffText: devConnectorOffTextOf(argv),
       secondSession: devSecondSessionOf(argv),
       searchText: devSearchTextOf(argv),
@@ -1157,6 +1163,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     // A connected source or GitHub makes the session before the task is sent, and only a first send creates a project.
     const sessionFirst = value.connectedApp !== null || value.mcpServer !== null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '';
     if (value.connectorOffText !== null && value.connectedApp === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_FLAG} needs ${DEV_CONNECT_FLAG} gmail` };
+    if (value.forkFirst && value.forkText === null) return { ok: false, problem: `${DEV_FORK_FIRST_FLAG} needs ${DEV_FORK_FLAG}` };
     if (value.githubTokens !== null && (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') === '') return { ok: false, problem: `${DEV_GITHUB_TOKENS_VARIABLE} needs ORNIK_GITHUB_CLIENT_ID` };
     if (value.mcpToken !== null && (value.mcpServer === null || isAbsolute(value.mcpServer))) return { ok: false, problem: `${DEV_MCP_TOKEN_VARIABLE} needs ${DEV_MCP_FLAG} <url>` };
     if ((value.inviteAnswers.length > 0 || value.inboxAnswers.length > 0) && !value.accountPages) return { ok: false, problem: `${value.inviteAnswers.length > 0 ? DEV_INVITE_ANSWERS_VARIABLE : DEV_INBOX_ANSWERS_VARIABLE} needs ${DEV_ACCOUNT_PAGES_FLAG}` };

@@ -229,6 +229,7 @@ if (devTask !== null) {
       retryMode: devTask.retryMode,
       repairAction: devTask.repairAction,
       forkText: devTask.forkText,
+      forkFirst: devTask.forkFirst,
       connectorOffText: devTask.connectorOffText,
       searchText: devTask.searchText,
       savedAgentName: devTask.savedAgentName,
