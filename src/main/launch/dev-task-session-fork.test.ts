@@ -175,7 +175,14 @@ describe('npm start --dev-task --dev-attach --dev-fork --dev-fork-first', () => 
       args: ['--dev-attach', later, report, '--dev-fork', question, '--dev-fork-first'],
     });
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
-    expect(run.stdout.split('\n').filter((line) => line.startsWith('fork '))).toEqual([
+    // What each history shows: the branch the conversation up to the first answer, the read paired with its result, then its own turn.
+    const upToFirstAnswer = 'request,resource,resource,assistant,tool_call,tool_result,assistant,answer';
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('fork history'))).toEqual([
+      `fork history completed,completed ${upToFirstAnswer},request,assistant,answer`,
+      `fork history completed,completed ${upToFirstAnswer},request,assistant,answer`,
+      `fork history parent completed,completed ${upToFirstAnswer},request,attachment,assistant,answer`,
+    ]);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('fork ') && !line.startsWith('fork history'))).toEqual([
       'fork refused request accepted rejected fork_anchor_not_answer',
       'fork refused missing accepted rejected fork_anchor_missing',
       'fork refused stale accepted rejected fork_head_conflict',

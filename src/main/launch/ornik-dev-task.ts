@@ -1161,6 +1161,13 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       (await command({ type: 'session.fork', sessionId, fromEntryId, expectedSettledAnswerEntryId })) as
         | { status?: unknown; code?: unknown; result?: { status?: unknown; sessionId?: unknown; reason?: unknown } }
         | null;
+    // What the session's history shows: its runs' statuses, then the type of each entry of the branch it shows.
+    const historyShape = async (session: string): Promise<string> => {
+      const shown = queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId: session })) as
+        | { runs?: readonly { status?: unknown }[]; piBranch?: readonly { type?: unknown }[] }
+        | undefined;
+      return `${(shown?.runs ?? []).map((run) => String(run.status)).join(',')} ${(shown?.piBranch ?? []).map((entry) => String(entry.type)).join(',')}`;
+    };
     let anchor = settled;
     let forks = 1;
     if (input.forkFirst === true) {
@@ -1190,7 +1197,9 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       if (JSON.stringify(sentInBranch).includes('"rejected"')) throw new Error(`branch send refused: ${JSON.stringify(sentInBranch)}`);
       input.print(`fork terminal ${await branchEnd}`);
       input.print(`fork answer ${answers.latest(branch)}`);
+      if (input.forkFirst === true) input.print(`fork history ${await historyShape(branch)}`);
     }
+    if (input.forkFirst === true) input.print(`fork history parent ${await historyShape(sessionId)}`);
   }
   if (input.overlap != null) {
     taskSessionId = sessionId;
