@@ -153,6 +153,7 @@ describe('npm start --dev-task --dev-attach --dev-fork --dev-fork-first', () => 
           },
         ],
       },
+      { opening: 'Say hello', replies: [{ chunks: sentence('Hello.') }] },
     ]);
     // The two branches take the one reply of the parent's second turn again: slots for each request.
     const server = await startScriptedModelServer([...scripted.script, ...scripted.script]);
@@ -214,5 +215,22 @@ describe('npm start --dev-task --dev-attach --dev-fork --dev-fork-first', () => 
          FROM work_sessions s ORDER BY s.created_at, s.rowid`,
     );
     expect(sessions.map(({ runs, answers, foreign_entries }) => [runs, answers, foreign_entries])).toEqual([[2, 2, 0], [2, 2, 0], [2, 2, 0]]);
+
+    // A later start of the same profile finds the parent and both branches with their runs, and works on.
+    const again = await runSpawnedDevTask({
+      text: 'Say hello',
+      profile: profile.path,
+      environment: {
+        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_WORKSPACE_DIRECTORY: workspace.path,
+      },
+    });
+    expect(again.code, again.stderr.slice(-2000)).toBe(0);
+    const kept = again.stdout.split('\n').filter((line) => /^session [0-9a-f-]{36} /u.test(line));
+    expect(kept.map((line) => line.split(' ')[1]).sort()).toEqual(sessions.map(({ session_id }) => String(session_id)).sort());
+    expect(kept.map((line) => line.split(' ')[2])).toEqual(['completed,completed', 'completed,completed', 'completed,completed']);
+    expect(again.stdout).toContain('\nanswer Hello.\n');
   }, 180_000);
 });
