@@ -85,6 +85,8 @@ export const DEV_RETRY_FLAG = '--dev-retry';
 export const DEV_REPAIR_FLAG = '--dev-repair';
 /** `--dev-fork "<text>"`: after the task, its session is forked at its answer through the page and the text sent in the branch. */
 export const DEV_FORK_FLAG = '--dev-fork';
+/** `--dev-fork-first`: with `--dev-fork`, the fork is made at the session's first answer, after the refused forks a page can ask for. */
+export const DEV_FORK_FIRST_FLAG = '--dev-fork-first';
 /** `--dev-connector-off "<text>"`: with a connected app, switches its connector off in the session at the task's first tool call, then sends <text> there. */
 export const DEV_CONNECTOR_OFF_FLAG = '--dev-connector-off';
 /**
@@ -971,6 +973,9 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_REPAIR_FLAG} restart|reset|restore`,
   '                                when the account\'s kernel fails to boot, asks for that repair as the failure screen does',
   `  ${DEV_FORK_FLAG} "<text>"          after the task, forks its session at its answer, sends <text> in the branch and prints its end and answer`,
+  `  ${DEV_FORK_FIRST_FLAG}              with ${DEV_FORK_FLAG}, forks at the session's first answer instead, twice, after asking for the forks`,
+  '                                it refuses (at a request, at no entry, over a settled answer the page no longer sees),',
+  '                                printing what each branch\'s history and then the parent\'s shows',
   `  ${DEV_CONNECTOR_OFF_FLAG} "<text>"  with ${DEV_CONNECT_FLAG}, switches the connector off in the task's session at its first tool call,`,
   '                                then after the task sends <text> in that session and prints its end and answer',
   `                                (with ${DEV_CONNECTOR_OFF_VARIABLE}=disconnect, the connector is disconnected on the connectors page instead)`,
@@ -1162,6 +1167,7 @@ export interface DevTaskCommandLine {
   readonly retryMode: 'full' | 'partial' | null;
   readonly repairAction: 'restart' | 'reset' | 'restore' | null;
   readonly forkText: string | null;
+  readonly forkFirst: boolean;
   readonly connectorOffText: string | null;
   readonly connectorOffDisconnects: boolean;
   readonly connectorInDraft: boolean;
@@ -1269,6 +1275,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       retryMode: devRetryModeOf(argv),
       repairAction: devRepairActionOf(argv),
       forkText: devForkTextOf(argv),
+      forkFirst: argv.includes(DEV_FORK_FIRST_FLAG),
       connectorOffText: devConnectorOffTextOf(argv),
       connectorOffDisconnects: developmentConnectorOffDisconnects(environment),
       connectorInDraft: developmentConnectorInDraft(environment),
@@ -1333,6 +1340,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.connectorOffText !== null && value.connectedApp === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_FLAG} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.connectorInDraft && value.connectedApp === null) return { ok: false, problem: `${DEV_CONNECTOR_SWITCH_VARIABLE} needs ${DEV_CONNECT_FLAG}` };
     if (value.connectorOffDisconnects && value.connectorOffText === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_VARIABLE} needs ${DEV_CONNECTOR_OFF_FLAG}` };
+    if (value.forkFirst && value.forkText === null) return { ok: false, problem: `${DEV_FORK_FIRST_FLAG} needs ${DEV_FORK_FLAG}` };
     if (value.githubTokens !== null && (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') === '') return { ok: false, problem: `${DEV_GITHUB_TOKENS_VARIABLE} needs ORNIK_GITHUB_CLIENT_ID` };
     if (value.mcpToken !== null && (value.mcpServer === null || isAbsolute(value.mcpServer))) return { ok: false, problem: `${DEV_MCP_TOKEN_VARIABLE} needs ${DEV_MCP_FLAG} <url>` };
     if ((value.inviteAnswers.length > 0 || value.inboxAnswers.length > 0) && !value.accountPages) return { ok: false, problem: `${value.inviteAnswers.length > 0 ? DEV_INVITE_ANSWERS_VARIABLE : DEV_INBOX_ANSWERS_VARIABLE} needs ${DEV_ACCOUNT_PAGES_FLAG}` };

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -99,5 +99,53 @@ describe('npm start --dev-task --dev-restore-files', () => {
     ]);
     expect(existsSync(join(workspace, 'docs\\notes.md'))).toBe(false);
     expect(readFileSync(join(workspace, 'docs', 'notes.md'), 'utf8')).toBe('the user notes\n');
+  }, 150_000);
+});
+
+describe('npm start --dev-task --dev-restore-files over a folder the user swapped for a link', () => {
+  it.skipIf(process.platform === 'win32')('refuses the whole restore, touching neither the files outside the workspace nor the ones inside', async () => {
+    const profile = createTemporaryDirectory('ornik-dev-task-restore-link-');
+    const folder = createTemporaryDirectory('ornik-dev-task-restore-link-workspace-');
+    const outside = createTemporaryDirectory('ornik-dev-task-restore-link-outside-');
+    directories.push(profile, folder, outside);
+    const workspace = realpathSync(folder.path);
+    writeFileSync(join(workspace, 'notes.md'), 'draft\n');
+    writeFileSync(join(outside.path, 'summary.md'), 'kept outside\n');
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will mark the notes final. ', 'call-notes', 'edit', { path: 'notes.md', edits: [{ oldText: 'draft', newText: 'final' }] }),
+      callAfter('And a summary in a folder of its own. ', 'call-summary', 'write', { path: 'reports/summary.md', content: '# Summary\n' }),
+      () => {
+        // Meanwhile the user moves the reports away and links the folder's name to another place holding a file of the same name.
+        rmSync(join(workspace, 'reports'), { recursive: true });
+        symlinkSync(outside.path, join(workspace, 'reports'));
+        return { chunks: sentence('The notes are final and the summary is written.') };
+      },
+    ]);
+    servers.push(server);
+
+    const run = await runSpawnedDevTask({
+      text: 'Finish the notes.',
+      profile: profile.path,
+      environment: {
+        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_WORKSPACE_DIRECTORY: workspace,
+      },
+      args: ['--dev-restore-files'],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const lines = run.stdout.split('\n').filter((line) => line.startsWith('restore-files '));
+    expect(lines.slice(0, 4)).toEqual([
+      'restore-files target present 2 modified:notes.md created:reports/summary.md',
+      'restore-files failed workspace_path_denied',
+      'restore-files again failed workspace_path_denied',
+      'restore-files new failed workspace_path_denied',
+    ]);
+    // Nothing was marked restored: the change list still shows both files.
+    expect(lines[4]).toMatch(/^restore-files changes \{.*"path":"notes\.md".*"path":"reports\/summary\.md"/u);
+    expect(readFileSync(join(outside.path, 'summary.md'), 'utf8')).toBe('kept outside\n');
+    expect(readFileSync(join(workspace, 'notes.md'), 'utf8')).toBe('final\n');
   }, 150_000);
 });

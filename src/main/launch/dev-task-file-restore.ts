@@ -28,14 +28,24 @@ function answerOf(outcome: unknown): string {
   return [answer?.status, ...detail].map(String).join(' ');
 }
 
+/** The answer as `answerOf` prints it, or "failed" and the code the page's call failed with, as the page shows a failed restore. */
+async function sentAnswer(clients: FileRestoreClients, body: Record<string, unknown> & { readonly type: string }): Promise<string> {
+  try {
+    return answerOf(await clients.command(body));
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    return `failed ${/[a-z_]+$/u.exec(message)?.[0] ?? message}`;
+  }
+}
+
 export async function restoreTaskFiles(clients: FileRestoreClients, sessionId: string, print: (line: string) => void): Promise<void> {
   const target = ((await clients.value('file_restore_target', { sessionId })) ?? {}) as TargetView;
   const files = (target.files ?? []).map((file) => `${String(file.kind)}:${String(file.path)}`);
   print(['restore-files target', String(target.kind), ...(target.kind === 'present' ? [String(target.pathCount), ...files] : [])].join(' '));
   const restore = { type: 'session.restore_files', commandId: clients.newId(), sessionId };
-  print(`restore-files ${answerOf(await clients.command(restore))}`);
-  print(`restore-files again ${answerOf(await clients.command(restore))}`);
-  print(`restore-files new ${answerOf(await clients.command({ ...restore, commandId: clients.newId() }))}`);
+  print(`restore-files ${await sentAnswer(clients, restore)}`);
+  print(`restore-files again ${await sentAnswer(clients, restore)}`);
+  print(`restore-files new ${await sentAnswer(clients, { ...restore, commandId: clients.newId() })}`);
   if (typeof target.runId === 'string') {
     print(`restore-files changes ${JSON.stringify((await clients.value('run_file_changes', { sessionId, runId: target.runId })) ?? null)}`);
   }

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   createTemporaryDirectory,
@@ -513,7 +513,16 @@ describe('npm start --dev-task --dev-second-session', () => {
     expect(profileLedgerRows(profile.path, "SELECT status FROM work_notifications WHERE kind = 'approval_pending'")).toEqual([{ status: 'abandoned' }]);
   }, 150_000);
 
-  it("puts back only what is still the restored session's own when the other session wrote the same file after it", async () => {
+  // Models name a file by its relative path, a dotted one or the workspace's absolute path, each the same file.
+  it.each([
+    { spelling: 'the same path', named: (_workspace: string) => 'report.md' },
+    { spelling: 'a dotted path', named: (_workspace: string) => './report.md' },
+    { spelling: 'the absolute path', named: (workspace: string) => join(workspace, 'report.md') },
+  ])("puts back only what is still the restored session's own when the other session wrote the same file after it by $spelling", async ({ named }) => {
+    const profile = createTemporaryDirectory('ornik-dev-task-sessions-restore-');
+    const workspace = createTemporaryDirectory('ornik-dev-task-sessions-restore-workspace-');
+    directories.push(profile, workspace);
+    const secondPath = named(realpathSync(workspace.path));
     const task = 'Write the first report';
     const second = 'Write the second report';
     let taskWrote: () => void = () => undefined;
@@ -534,7 +543,7 @@ describe('npm start --dev-task --dev-second-session', () => {
       {
         opening: second,
         replies: [
-          { chunks: [...sentence('Let me write mine. '), { kind: 'stall', until: taskWriteDone }, { kind: 'tool_call', id: 'call-second-report', name: 'write', arguments: JSON.stringify({ path: 'report.md', content: '# Second report\n' }), pieces: 3 }] },
+          { chunks: [...sentence('Let me write mine. '), { kind: 'stall', until: taskWriteDone }, { kind: 'tool_call', id: 'call-second-report', name: 'write', arguments: JSON.stringify({ path: secondPath, content: '# Second report\n' }), pieces: 3 }] },
           (): ScriptedModelReply => {
             secondWrote();
             return { chunks: sentence('The second report replaced it.') };
@@ -542,9 +551,6 @@ describe('npm start --dev-task --dev-second-session', () => {
         ],
       },
     ]);
-    const profile = createTemporaryDirectory('ornik-dev-task-sessions-restore-');
-    const workspace = createTemporaryDirectory('ornik-dev-task-sessions-restore-workspace-');
-    directories.push(profile, workspace);
 
     const { run } = await startTask(profile.path, workspace.path, task, second, scripted.script, {}, () => ({}), ['--dev-restore-files']);
     expect(run.code, run.stderr.slice(-2000)).toBe(0);

@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { lastMessageText, toolResultsOf } from '../testing/index.js';
 import { callAfter, callsAfter, sentence } from '../testing/scripted-model-speech.js';
+import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -130,4 +131,106 @@ describe('npm start --dev-task --dev-fork', () => {
     const afterRecall = scripted.requests(task).at(-1);
     expect(lastMessageText(afterRecall)).toContain(exportEnd);
   }, 150_000);
+});
+
+describe('npm start --dev-task --dev-attach --dev-fork --dev-fork-first', () => {
+  it('refuses forks at a request, at no entry and over a stale answer, then branches twice from the first answer, each continuing from that answer alone', async () => {
+    const task = 'Read the notes';
+    const later = 'Compare the report I attached.';
+    const question = 'What else do the notes say?';
+    let branches = 0;
+    const scripted = scriptedConversations([
+      {
+        opening: task,
+        replies: [
+          callAfter('I will read the notes first. ', 'call-notes', 'read', { path: 'notes.txt' }),
+          { chunks: sentence('The notes say 42.') },
+          // A branch continues from the first answer, so its turn is the attached report's turn of the parent.
+          (request) => {
+            if (!lastMessageText(request).includes(question)) return { chunks: sentence('The report says 100.') };
+            branches += 1;
+            return { chunks: sentence(branches === 1 ? 'Branch one: nothing else.' : 'Branch two: nothing else either.') };
+          },
+        ],
+      },
+      { opening: 'Say hello', replies: [{ chunks: sentence('Hello.') }] },
+    ]);
+    // The two branches take the one reply of the parent's second turn again: slots for each request.
+    const server = await startScriptedModelServer([...scripted.script, ...scripted.script]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-fork-first-');
+    const workspace = createTemporaryDirectory('ornik-dev-task-fork-first-workspace-');
+    directories.push(profile, workspace);
+    writeFileSync(join(workspace.path, 'notes.txt'), 'The answer is 42.\n');
+    const report = join(workspace.path, 'report.txt');
+    writeFileSync(report, 'Q1 revenue 100\n');
+    const run = await runSpawnedDevTask({
+      text: task,
+      profile: profile.path,
+      environment: {
+        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_WORKSPACE_DIRECTORY: workspace.path,
+      },
+      args: ['--dev-attach', later, report, '--dev-fork', question, '--dev-fork-first'],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    // What each history shows: the branch the conversation up to the first answer, the read paired with its result, then its own turn.
+    const upToFirstAnswer = 'request,resource,resource,assistant,tool_call,tool_result,assistant,answer';
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('fork history'))).toEqual([
+      `fork history completed,completed ${upToFirstAnswer},request,assistant,answer`,
+      `fork history completed,completed ${upToFirstAnswer},request,assistant,answer`,
+      `fork history parent completed,completed ${upToFirstAnswer},request,attachment,assistant,answer`,
+    ]);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('fork ') && !line.startsWith('fork history'))).toEqual([
+      'fork refused request accepted rejected fork_anchor_not_answer',
+      'fork refused missing accepted rejected fork_anchor_missing',
+      'fork refused stale accepted rejected fork_head_conflict',
+      'fork accepted created',
+      'fork terminal run.completed',
+      'fork answer Branch one: nothing else.',
+      'fork accepted created',
+      'fork terminal run.completed',
+      'fork answer Branch two: nothing else either.',
+    ]);
+
+    const [, , , inFirstBranch, inSecondBranch] = scripted.requests(task);
+    for (const [request, other] of [[inFirstBranch, 'Branch one'], [inSecondBranch, 'Branch two']] as const) {
+      const sent = JSON.stringify(request?.body);
+      // The branch replays the read paired with its result and the first answer, and nothing said after that answer or in the other branch.
+      expect(toolResultsOf(request).get('call-notes')).toContain('The answer is 42.');
+      expect(sent).toContain('The notes say 42.');
+      expect(lastMessageText(request)).toContain(question);
+      for (const unseen of [later, 'The report says 100.', other === 'Branch one' ? 'Branch two' : 'Branch one']) expect(sent).not.toContain(unseen);
+    }
+
+    // Each session keeps its own runs and entries: the parent its two, each branch the copied first run and its own.
+    const sessions = profileLedgerRows(
+      profile.path,
+      `SELECT s.session_id, (SELECT count(*) FROM work_runs r WHERE r.session_id = s.session_id) AS runs,
+              (SELECT count(*) FROM neutral_session_entries e WHERE e.session_id = s.session_id AND e.entry_type = 'answer') AS answers,
+              (SELECT count(*) FROM neutral_session_entries e WHERE e.session_id = s.session_id
+                 AND NOT EXISTS (SELECT 1 FROM work_runs r WHERE r.run_id = e.run_id AND r.session_id = s.session_id)) AS foreign_entries
+         FROM work_sessions s ORDER BY s.created_at, s.rowid`,
+    );
+    expect(sessions.map(({ runs, answers, foreign_entries }) => [runs, answers, foreign_entries])).toEqual([[2, 2, 0], [2, 2, 0], [2, 2, 0]]);
+
+    // A later start of the same profile finds the parent and both branches with their runs, and works on.
+    const again = await runSpawnedDevTask({
+      text: 'Say hello',
+      profile: profile.path,
+      environment: {
+        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_WORKSPACE_DIRECTORY: workspace.path,
+      },
+    });
+    expect(again.code, again.stderr.slice(-2000)).toBe(0);
+    const kept = again.stdout.split('\n').filter((line) => /^session [0-9a-f-]{36} /u.test(line));
+    expect(kept.map((line) => line.split(' ')[1]).sort()).toEqual(sessions.map(({ session_id }) => String(session_id)).sort());
+    expect(kept.map((line) => line.split(' ')[2])).toEqual(['completed,completed', 'completed,completed', 'completed,completed']);
+    expect(again.stdout).toContain('\nanswer Hello.\n');
+  }, 180_000);
 });

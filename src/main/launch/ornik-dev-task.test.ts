@@ -128,6 +128,14 @@ describe('the development task', () => {
     }
   });
 
+  it('forks at the first answer only with a fork to make', () => {
+    const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
+    const task = ['node', 'main.ts', '--dev-task', 'x'];
+    expect(parseDevTaskCommandLine([...task, '--dev-fork', 'y'], model)).toMatchObject({ ok: true, value: { forkText: 'y', forkFirst: false } });
+    expect(parseDevTaskCommandLine([...task, '--dev-fork', 'y', '--dev-fork-first'], model)).toMatchObject({ ok: true, value: { forkText: 'y', forkFirst: true } });
+    expect(parseDevTaskCommandLine([...task, '--dev-fork-first'], model)).toEqual({ ok: false, problem: '--dev-fork-first needs --dev-fork' });
+  });
+
   it('takes the saved agent\'s name after its flag and refuses a flag without one', () => {
     const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
     const task = ['node', 'main.ts', '--dev-task', 'x'];

@@ -696,6 +696,8 @@ export interface DevTaskInput {
   readonly retryMode?: 'full' | 'partial' | null;
   /** After the task, its session is forked at its answer through the page and this text sent in the branch. */
   readonly forkText?: string | null;
+  /** With `forkText`, the fork is made twice at the session's first answer, after the refused forks. */
+  readonly forkFirst?: boolean;
   /** With a connected app: its connector is switched off in the task's session at the first tool call, then this is sent there. */
   readonly connectorOffText?: string | null;
   /** The connector is switched on in the draft of a new conversation, and the task is the first send that creates it. */
@@ -1284,12 +1286,42 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   }
   const searchLabels = new Map<string, string>([[sessionId, 'task']]);
   if (input.forkText != null) {
-    const history = queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId })) as { settledLeafEntryId?: unknown } | undefined;
-    const answer = history?.settledLeafEntryId ?? null;
-    const forked = (await command({ type: 'session.fork', sessionId, fromEntryId: answer, expectedSettledAnswerEntryId: answer })) as { status?: unknown; result?: { status?: unknown; sessionId?: unknown } } | null;
-    input.print(`fork ${String(forked?.status)} ${String(forked?.result?.status)}`);
-    const branch = forked?.result?.sessionId;
-    if (typeof branch === 'string') {
+    const history = queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId })) as
+      | { settledLeafEntryId?: unknown; runs?: readonly { requestEntryId?: unknown; answerEntryId?: unknown }[] }
+      | undefined;
+    const settled = history?.settledLeafEntryId ?? null;
+    const fork = async (fromEntryId: unknown, expectedSettledAnswerEntryId: unknown) =>
+      (await command({ type: 'session.fork', sessionId, fromEntryId, expectedSettledAnswerEntryId })) as
+        | { status?: unknown; code?: unknown; result?: { status?: unknown; sessionId?: unknown; reason?: unknown } }
+        | null;
+    // What the session's history shows: its runs' statuses, then the type of each entry of the branch it shows.
+    const historyShape = async (session: string): Promise<string> => {
+      const shown = queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId: session })) as
+        | { runs?: readonly { status?: unknown }[]; piBranch?: readonly { type?: unknown }[] }
+        | undefined;
+      return `${(shown?.runs ?? []).map((run) => String(run.status)).join(',')} ${(shown?.piBranch ?? []).map((entry) => String(entry.type)).join(',')}`;
+    };
+    let anchor = settled;
+    let forks = 1;
+    if (input.forkFirst === true) {
+      // As a user forks from an earlier answer of the history: first the forks a page can be refused, then the same point twice.
+      const first = (history?.runs ?? []).find((run) => typeof run.answerEntryId === 'string');
+      anchor = first?.answerEntryId ?? null;
+      for (const [label, fromEntryId, expected] of [
+        ['request', first?.requestEntryId ?? null, settled],
+        ['missing', `${randomUUID()}:answer`, settled],
+        ['stale', anchor, anchor === settled ? null : anchor],
+      ] as const) {
+        const refused = await fork(fromEntryId, expected);
+        input.print(`fork refused ${label} ${String(refused?.status)} ${String(refused?.result?.status)} ${String(refused?.result?.reason ?? refused?.code)}`);
+      }
+      forks = 2;
+    }
+    for (let made = 0; made < forks; made += 1) {
+      const forked = await fork(anchor, settled);
+      input.print(`fork ${String(forked?.status)} ${String(forked?.result?.status)}`);
+      const branch = forked?.result?.sessionId;
+      if (typeof branch !== 'string') break;
       searchLabels.set(branch, 'branch');
       // The branch's run is the task's from now on; waited on before it is sent, so its end cannot pass unheard.
       taskSessionId = branch;
@@ -1298,7 +1330,9 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       if (JSON.stringify(sentInBranch).includes('"rejected"')) throw new Error(`branch send refused: ${JSON.stringify(sentInBranch)}`);
       input.print(`fork terminal ${await branchEnd}`);
       input.print(`fork answer ${answers.latest(branch)}`);
+      if (input.forkFirst === true) input.print(`fork history ${await historyShape(branch)}`);
     }
+    if (input.forkFirst === true) input.print(`fork history parent ${await historyShape(sessionId)}`);
   }
   if (input.overlap != null) {
     taskSessionId = sessionId;

@@ -235,6 +235,7 @@ if (devTask !== null) {
       retryMode: devTask.retryMode,
       repairAction: devTask.repairAction,
       forkText: devTask.forkText,
+      forkFirst: devTask.forkFirst,
       connectorOffText: devTask.connectorOffText,
       connectorOffDisconnects: devTask.connectorOffDisconnects,
       connectorInDraft: devTask.connectorInDraft,
