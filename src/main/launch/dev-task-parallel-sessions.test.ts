@@ -510,7 +510,10 @@ describe('npm start --dev-task --dev-second-session', () => {
       { run: 1, kind: 'run_interrupted' },
       { run: 2, kind: 'run_interrupted' },
     ]);
-    expect(profileLedgerRows(profile.path, "SELECT status FROM work_notifications WHERE kind = 'approval_pending'")).toEqual([{ status: 'abandoned' }]);
+    // Withdrawn unless the desktop had already shown it before the quit, which a loaded machine's timing allows.
+    const cardNotices = profileLedgerRows(profile.path, "SELECT status FROM work_notifications WHERE kind = 'approval_pending'");
+    expect(cardNotices).toHaveLength(1);
+    expect(['abandoned', 'delivered']).toContain(cardNotices[0]?.['status']);
   }, 150_000);
 
   // Models name a file by its relative path, a dotted one or the workspace's absolute path, each the same file.
