@@ -58,11 +58,35 @@ export interface ImInboxLifecycle {
   deleteInboxState(): Promise<unknown>;
 }
 
+/** How long a deletion refused while the inbox's chat work winds down is tried again. */
+export interface ImInboxIdleWait {
+  readonly boundMs: number;
+  readonly intervalMs: number;
+}
+
+export const DEFAULT_INBOX_IDLE_WAIT: ImInboxIdleWait = Object.freeze({ boundMs: 15_000, intervalMs: 200 });
+
+const NotIdleAnswerSchema = z.object({ status: z.literal('rejected'), reason: z.literal('inbox_not_idle') });
+
+/**
+ * The kernel refuses to delete an inbox while a chat run of it still
+ * executes, and asks that run to stop as it refuses; the deletion is tried
+ * again until the run has ended or the bound passes, whose refusal is answered.
+ */
+export async function deleteInboxWhenIdle(deleteOnce: () => unknown, wait: ImInboxIdleWait = DEFAULT_INBOX_IDLE_WAIT): Promise<unknown> {
+  const deadline = Date.now() + wait.boundMs;
+  for (;;) {
+    const answer = await deleteOnce();
+    if (!NotIdleAnswerSchema.safeParse(answer).success || Date.now() >= deadline) return answer;
+    await new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, Math.min(wait.intervalMs, deadline - Date.now()))));
+  }
+}
+
 /** One provider's inbox workspace through the kernel: which workspace it is lives in the kernel; the folder is made here. */
 export function createImInboxLifecycle(
   provider: string,
   binding: ImInboxBindingPort,
-  options: { readonly identity?: ImInboxIdentity; readonly inboxRoot?: string } = {},
+  options: { readonly identity?: ImInboxIdentity; readonly inboxRoot?: string; readonly idleWait?: ImInboxIdleWait } = {},
 ): ImInboxLifecycle {
   const identity = options.identity ?? inboxIdentityOf(provider);
   const inboxRoot = options.inboxRoot ?? defaultInboxRoot(identity);
@@ -81,6 +105,6 @@ export function createImInboxLifecycle(
       return UnavailableAnswerSchema.parse(answer);
     },
     getInboxWorkspace: () => binding.getImInbox(provider),
-    deleteInboxState: async () => binding.deleteImInbox(provider),
+    deleteInboxState: () => deleteInboxWhenIdle(() => binding.deleteImInbox(provider), options.idleWait),
   };
 }

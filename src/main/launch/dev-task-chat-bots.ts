@@ -47,6 +47,31 @@ async function saveOf(desktop: Desktop, provider: string, input: Record<string, 
   }
 }
 
+/** The bots the environment names, each with what its settings page saves. */
+function taskChatBotInputs(environment: Readonly<Record<string, string | undefined>>): readonly (readonly [string, Record<string, string>])[] {
+  const inputs: [string, Record<string, string>][] = [];
+  const botId = environment[WECOM_BOT_ID_VARIABLE]?.trim() ?? '';
+  const secret = environment[WECOM_BOT_SECRET_VARIABLE]?.trim() ?? '';
+  if (botId !== '' && secret !== '') inputs.push(['wecom', { botId, secret }]);
+  const token = environment[DISCORD_BOT_TOKEN_VARIABLE]?.trim() ?? '';
+  if (token !== '') inputs.push(['discord', { token }]);
+  return inputs;
+}
+
+/**
+ * Saves a disconnected bot again with the settings the environment names, as
+ * its settings page does, and prints the first view the save answers.
+ */
+export async function saveTaskChatBotAgain(
+  desktop: Desktop,
+  environment: Readonly<Record<string, string | undefined>>,
+  provider: string,
+  print: (line: string) => void,
+): Promise<void> {
+  const input = taskChatBotInputs(environment).find(([name]) => name === provider)?.[1];
+  if (input !== undefined) await saveOf(desktop, provider, input, (line) => print(`${provider} save again ${line.slice(provider.length + 1)}`));
+}
+
 /**
  * Saves the bots the environment names, one after the other, and answers
  * those that are connected and have someone to answer. A WeCom robot waits for its owner's pairing
@@ -60,12 +85,7 @@ export async function connectTaskChatBots(
   /** Lets this sender write to the bot in private chats, as the bot's settings page would. */
   allowPrivateGuest: (provider: string, connectionId: string, senderId: string) => Promise<void>,
 ): Promise<readonly string[]> {
-  const inputs: [string, Record<string, string>][] = [];
-  const botId = environment[WECOM_BOT_ID_VARIABLE]?.trim() ?? '';
-  const secret = environment[WECOM_BOT_SECRET_VARIABLE]?.trim() ?? '';
-  if (botId !== '' && secret !== '') inputs.push(['wecom', { botId, secret }]);
-  const token = environment[DISCORD_BOT_TOKEN_VARIABLE]?.trim() ?? '';
-  if (token !== '') inputs.push(['discord', { token }]);
+  const inputs = taskChatBotInputs(environment);
   const guest = environment[DISCORD_GUEST_ID_VARIABLE]?.trim() ?? '';
   const connected: string[] = [];
   for (const [provider, input] of inputs) {

@@ -128,6 +128,8 @@ export const DEV_DELETE_CONNECTION_FLAG = '--dev-delete-connection';
 export const DEV_PROBE_DRAFT_FLAG = '--dev-probe-draft';
 /** `--dev-chat-unbind`: once a connected bot's chat is answered, the bot is disconnected as its settings page does, and one more message is sent to it. */
 export const DEV_CHAT_UNBIND_FLAG = '--dev-chat-unbind';
+/** `--dev-chat-save-again`: with `--dev-chat-unbind`, the disconnected bot is saved again with the same settings. */
+export const DEV_CHAT_SAVE_AGAIN_FLAG = '--dev-chat-save-again';
 /** `--dev-sign-out`: once the task's run streams its answer, the page signs out and signs in again with the same account. */
 export const DEV_SIGN_OUT_FLAG = '--dev-sign-out';
 /** `--dev-overlap <file> "<first>" "<second>"`: after the task, two sends in its session, the first with the file, the second before the first is answered. */
@@ -570,6 +572,13 @@ export function developmentWhileStreamingOf(environment: Readonly<Record<string,
   if (value === '') return false;
   if (value === 'streaming') return true;
   throw new Error(`${variable} must be streaming`);
+}
+
+/** Saving the bot again follows its disconnect; alone it has nothing to save again. */
+export function devChatSaveAgainOf(argv: readonly string[]): boolean {
+  if (!argv.includes(DEV_CHAT_SAVE_AGAIN_FLAG)) return false;
+  if (!argv.includes(DEV_CHAT_UNBIND_FLAG)) throw new Error(`${DEV_CHAT_SAVE_AGAIN_FLAG} needs ${DEV_CHAT_UNBIND_FLAG}`);
+  return true;
 }
 
 export const DEV_CHAT_RUNS_VARIABLE = 'ORNIK_DEV_CHAT_RUNS';
@@ -1038,6 +1047,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_CHAT_UNBIND_FLAG}            once a connected bot's chat is answered, disconnects the bot as its settings page does and prints`,
   '                                "<provider> unbind <status> <view status>", then waits for one more chat message, which nothing answers',
   '                                (the Feishu bots of the loopback open platform: the first of them, then it waits as long again)',
+  `  ${DEV_CHAT_SAVE_AGAIN_FLAG}        with ${DEV_CHAT_UNBIND_FLAG}, then saves the disconnected WeCom or Discord bot again with the same`,
+  '                                settings as its settings page does and prints "<provider> save again <status> <bot> <error or code>"',
   `  ${DEV_SIGN_OUT_FLAG}               once the task's answer streams, signs out as the settings page does, signs in again with the`,
   '                                same account and prints each session its workbench lists with its runs\' statuses; ends there',
   `  ${DEV_CHAT_ONLY_FLAG}               runs no task (its text is not sent): goes from the model connection straight to the bots' chats`,
@@ -1189,6 +1200,7 @@ export interface DevTaskCommandLine {
   readonly probeDraft: boolean;
   readonly chatUnbind: boolean;
   readonly chatUnbindWhileStreaming: boolean;
+  readonly chatSaveAgain: boolean;
   readonly boundAgentWhileStreaming: boolean;
   readonly signOutWhileStreaming: boolean;
   readonly overlap: DevTaskOverlappingSends | null;
@@ -1297,6 +1309,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       probeDraft: argv.includes(DEV_PROBE_DRAFT_FLAG),
       chatUnbind: argv.includes(DEV_CHAT_UNBIND_FLAG),
       chatUnbindWhileStreaming: developmentWhileStreamingOf(environment, DEV_CHAT_UNBIND_TIMING_VARIABLE),
+      chatSaveAgain: devChatSaveAgainOf(argv),
       boundAgentWhileStreaming: developmentWhileStreamingOf(environment, DEV_BOUND_AGENT_TIMING_VARIABLE),
       signOutWhileStreaming: argv.includes(DEV_SIGN_OUT_FLAG),
       overlap: devOverlapOf(argv),

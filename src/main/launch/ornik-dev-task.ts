@@ -78,7 +78,7 @@ import type { DevAccountServiceAnswer, DevApprovalAnswer, DevConnectedApp, DevGi
 import { createDevTaskAnswers, RUN_TERMINAL_TYPES } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
-import { connectTaskChatBots, unbindTaskChatBot } from './dev-task-chat-bots.js';
+import { connectTaskChatBots, saveTaskChatBotAgain, unbindTaskChatBot } from './dev-task-chat-bots.js';
 import { routeDevelopmentFinanceData } from './dev-task-finance-data.js';
 import { routeDevelopmentLegalData } from './dev-task-legal-data.js';
 import { routeDevelopmentMedia } from './dev-task-media.js';
@@ -738,6 +738,8 @@ export interface DevTaskInput {
   readonly chatUnbind?: boolean;
   /** With `chatUnbind`: the bot is disconnected while its chat's run streams. */
   readonly chatUnbindWhileStreaming?: boolean;
+  /** With `chatUnbind`: the disconnected bot is saved again once the message after the disconnect went unanswered. */
+  readonly chatSaveAgain?: boolean;
   /** With a bound agent: the binding and the agent's removal each happen while a chat run streams. */
   readonly boundAgentWhileStreaming?: boolean;
   /** Once the task's run streams its answer, the page signs out and signs in again with the same account; the task ends there. */
@@ -1464,6 +1466,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.print(`${provider} waiting for a chat message`);
       await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
       input.print(`${provider} chat after unbind ${chatRunsEnded === before ? 'unanswered' : 'answered'}`);
+      if (input.chatSaveAgain === true) await saveTaskChatBotAgain(ornikDesktop, input.environment, provider, input.print);
     }
   }
   unsubscribe();

@@ -256,6 +256,7 @@ if (devTask !== null) {
       probeDraft: devTask.probeDraft,
       chatUnbind: devTask.chatUnbind,
       chatUnbindWhileStreaming: devTask.chatUnbindWhileStreaming,
+      chatSaveAgain: devTask.chatSaveAgain,
       boundAgentWhileStreaming: devTask.boundAgentWhileStreaming,
       signOutWhileStreaming: devTask.signOutWhileStreaming,
       overlap: devTask.overlap,

@@ -422,11 +422,11 @@ describe('npm start --dev-task with a WeCom robot at a loopback long connection'
     expect(JSON.parse(file?.text ?? '{}')).toMatchObject({ connection: null });
     for (const entry of profileFileTexts(profile.path)) expect(entry.text.includes(SECRET), entry.path).toBe(false);
   }, 180_000);
-  it('disconnects the robot while its chat run streams: nothing more reaches the chat, a later message starts nothing, and the application quits cleanly', async () => {
+  it('disconnects the robot while its chat run streams: the run stops, the inbox goes without a restart, nothing more reaches the chat, and the robot can be saved again', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     let clientsAfter = -1;
-    const { run, wecom, bodies } = await runWeComOwnerChat({
+    const { run, wecom, bodies, profile } = await runWeComOwnerChat({
       scene: SCENE,
       closers,
       replies: [
@@ -437,7 +437,7 @@ describe('npm start --dev-task with a WeCom robot at a loopback long connection'
         { chunks: sentence('Still here.') },
       ],
       message: (index) => (index === 1 ? 'Write the long report' : 'Are you still there?'),
-      args: ['--dev-chat-unbind'],
+      args: ['--dev-chat-unbind', '--dev-chat-save-again'],
       environment: { ORNIK_DEV_CHAT_UNBIND_TIMING: 'streaming' },
       onLine: (line, server) => {
         if (line.startsWith('wecom unbind ')) release();
@@ -451,8 +451,19 @@ describe('npm start --dev-task with a WeCom robot at a loopback long connection'
     expect(run.stdout).toContain('wecom chat after unbind unanswered');
     expect(clientsAfter).toBe(0);
     expect(JSON.stringify(bodies())).not.toContain('Are you still there?');
-    // The run's answer, finished after the disconnect, never goes to the robot's chat.
+    // The run's answer never goes to the robot's chat.
     expect(wecomSentTexts(wecom).map((message) => message.content)).toEqual([WECOM_PAIRING_REPLIES.bound]);
+    // The disconnect stopped the live run; the inbox went with its session, route and outbox once it had ended.
+    expect(run.stdout.match(/^frame run\.(completed|stopped|failed|interrupted)$/gm)).toEqual(['frame run.completed', 'frame run.stopped']);
+    const left = withRuntimeDatabase(profile.path, (database) => ({
+      inboxes: database.query("SELECT COUNT(*) AS n FROM im_integration_workspaces WHERE provider = 'wecom'").get(),
+      outbox: database.query('SELECT status, COUNT(*) AS n FROM im_delivery_outbox GROUP BY status').all(),
+    }));
+    expect(left).toEqual({ inboxes: { n: 0 }, outbox: [] });
+    // Saving the robot again starts a fresh pairing rather than a refusal.
+    expect(run.stdout).toMatch(new RegExp(`^wecom save again awaiting_owner_pairing ${BOT} \\S+$`, 'm'));
+    // The stopped run's notice may meet the gone robot once before the inbox goes with it; it is not tried again and again.
+    expect(`${run.stdout}${run.stderr}`.split('Notification transport is temporarily unavailable').length - 1).toBeLessThanOrEqual(1);
   }, 180_000);
   it('sends an answer WeCom refused as too frequent again on a later pass, and not again once it was taken', async () => {
     const { run, wecom } = await runWeComOwnerChat({

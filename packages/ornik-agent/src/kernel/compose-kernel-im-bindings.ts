@@ -31,6 +31,8 @@ export interface KernelImBindingsInput {
   readonly credentials: { delete(reference: CredentialCustodyReference): void } | null;
   /** Only asked once the kernel runs, when the supervisor exists. */
   readonly supervisor: () => { isSessionActive(sessionId: string): boolean };
+  /** Stops a session's runs as the user's own stop and cancel would. */
+  readonly sessionLiveWork: { endLiveWork(sessionId: string): void };
   readonly now?: () => Date;
 }
 
@@ -108,7 +110,10 @@ export function kernelImBindingSharedPorts(input: KernelImBindingsInput): ImBind
     im: input.imWorkspaceState,
     artifacts: artifacts === null ? null : { purgeWorkspace: (ownerId, workspaceId) => artifacts.purgeWorkspace(ownerId, workspaceId) },
     credentials: credentials === null ? null : { delete: (reference) => credentials.delete(reference) },
-    execution: { isSessionActive: (sessionId) => input.supervisor().isSessionActive(sessionId) },
+    execution: {
+      isSessionActive: (sessionId) => input.supervisor().isSessionActive(sessionId),
+      endLiveWork: (sessionId) => input.sessionLiveWork.endLiveWork(sessionId),
+    },
     ...(input.now === undefined ? {} : { now: input.now }),
   };
 }

@@ -690,6 +690,13 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     resolveSavedAgentModel: createSavedAgentModelResolver({ database, ownerId, models }),
   });
   const { backgroundProcesses } = options;
+  // A deleted session's runs end as the user's own stop would; so do those of an inbox deleted under its live chat.
+  const sessionLiveWork = createSessionLiveWork({
+    database,
+    submit: (command) => holders.requireRunExecution().submit(command),
+    logger: logger.child('runtime.session_deletion'),
+    ...(backgroundProcesses === undefined ? {} : { stopBackgroundProcesses: (sessionId: string) => backgroundProcesses.stopSession(sessionId) }),
+  });
   const { work: workCapability, management: sessionManagement, sessionDeletion, inboxSessions, projectInitializations } = composeKernelWork({
     isIntegrationWorkspace: (owner, workspaceId) => imWork.isIntegrationWorkspace(owner, workspaceId),
     database,
@@ -707,15 +714,10 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     logger,
     ...(executableSkills === undefined ? {} : { executableSkills }),
     scheduledTasks: scheduling.workspaceState,
+    sessionLiveWork,
     // A deleted session's monitors go with it (they are assembled with admission below), and so do its cached branch,
     // the loop's resource session and its hold on skill environments, whichever path deleted it, so that the
     // environment collection can reclaim them.
-    sessionLiveWork: createSessionLiveWork({
-      database,
-      submit: (command) => holders.requireRunExecution().submit(command),
-      logger: logger.child('runtime.session_deletion'),
-      ...(backgroundProcesses === undefined ? {} : { stopBackgroundProcesses: (sessionId: string) => backgroundProcesses.stopSession(sessionId) }),
-    }),
     releaseHostSessionResources: (sessionId) => {
       void monitors.registry.cancelAllForSession(sessionId);
       history.forgetSession(sessionId);
@@ -1013,6 +1015,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       artifacts: artifactStore,
       credentials: options.credentialCustody ?? null,
       supervisor: holders.requireSupervisor,
+      sessionLiveWork,
     }),
     runCommands: { submit: (command) => runExecution.submit(command) },
     dispatch: {

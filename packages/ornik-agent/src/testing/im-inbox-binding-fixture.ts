@@ -21,6 +21,8 @@ export interface InboxBindingFakes {
   readonly protectedIds: Set<string>;
   /** Sessions this process is executing. */
   readonly executing: Set<string>;
+  /** Sessions whose live work the deletion asked to end, in order. */
+  readonly endedLiveWork: string[];
   credentialReferences: ImCredentialReference[];
   /** The connection id whose credential deletion fails. */
   failingCredential: string | null;
@@ -62,6 +64,7 @@ export function createInboxBindingHarness(
     ready: true,
     protectedIds: new Set(),
     executing: new Set(),
+    endedLiveWork: [],
     credentialReferences: [],
     failingCredential: null,
     deletedCredentials: [],
@@ -143,7 +146,7 @@ export function createInboxBindingHarness(
               fakes.deletedCredentials.push(reference.connectionId);
             },
           },
-    execution: { isSessionActive: (sessionId) => fakes.executing.has(sessionId) },
+    execution: { isSessionActive: (sessionId) => fakes.executing.has(sessionId), endLiveWork: (sessionId) => void fakes.endedLiveWork.push(sessionId) },
     now: () => new Date(DELETION_NOW),
     randomUuid: () => {
       const id = testUuid((uuid += 1));

@@ -145,8 +145,12 @@ export interface ImBindingSharedPorts<FolderSource = unknown> {
   readonly im: ImBindingWorkspaceStatePort;
   readonly artifacts: { purgeWorkspace(ownerId: string, workspaceId: string): ImArtifactPurgeOutcome } | null;
   readonly credentials: { delete(reference: ImCredentialReference): void } | null;
-  /** Whether this process is executing a session right now; its runs are not interrupted under it. */
-  readonly execution: { isSessionActive(sessionId: string): boolean };
+  /**
+   * Whether this process is executing a session right now; its runs are not
+   * interrupted under it but stopped as the user's own stop would, so that a
+   * later deletion finds them ended.
+   */
+  readonly execution: { isSessionActive(sessionId: string): boolean; endLiveWork(sessionId: string): void };
   readonly now?: () => Date;
   readonly randomUuid?: () => string;
 }

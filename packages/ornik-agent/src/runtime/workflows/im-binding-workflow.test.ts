@@ -264,7 +264,7 @@ describe('Inbox binding and deletion', () => {
   });
 
   describe('deleting', () => {
-    it('interrupts a queued run, waits for a running one, and goes through once it stopped', async () => {
+    it('interrupts a queued run, asks a running one to stop, and goes through once it stopped', async () => {
       const inbox = await readyInbox();
       const [queuedSession, runningSession] = [testUuid(0x71), testUuid(0x72)];
       const [queued, running] = [testUuid(0x81), testUuid(0x82)];
@@ -276,6 +276,10 @@ describe('Inbox binding and deletion', () => {
       expect(harness.binding('telegram').deleteInbox()).toEqual({ status: 'rejected', reason: 'inbox_not_idle' });
       // The settlement stays; the executing session's run and the inbox are left as they were.
       expect([runStatus(queued), runStatus(running), lifecycleOf(inbox), marker('telegram')]).toEqual(['interrupted', 'running', 'active', inbox]);
+      // Stopped after the refusal's transaction, not inside it; the session that is not executing is not asked.
+      expect(harness.fakes.endedLiveWork).toEqual([]);
+      await Promise.resolve();
+      expect(harness.fakes.endedLiveWork).toEqual([runningSession]);
       database.run("UPDATE work_runs SET status = 'stopped' WHERE run_id = ?", [running]);
       harness.fakes.executing.clear();
       expect(harness.binding('telegram').deleteInbox()).toEqual({ status: 'deleted' });
@@ -296,6 +300,8 @@ describe('Inbox binding and deletion', () => {
       harness.fakes.purge = () => ({ status: 'purged', count: 1 });
       expect(harness.binding('telegram').deleteInbox()).toEqual({ status: 'rejected', reason: 'inbox_not_idle' });
       expect([runStatus(testUuid(0x84)), sessionRow(session)]).not.toContain(null);
+      await Promise.resolve();
+      expect(harness.fakes.endedLiveWork).toEqual([session]);
       harness.fakes.executing.clear();
       expect(harness.binding('telegram').deleteInbox()).toEqual({ status: 'deleted' });
     });

@@ -52,13 +52,18 @@ export class ImInboxDeletion<FolderSource> {
     return { status: 'deleted' };
   }
 
-  /** A refusal commits the settlement before it; only a failed archive rolls the claim back. */
+  /**
+   * A refusal commits the settlement before it; only a failed archive rolls
+   * the claim back. Sessions still executing under the inbox are asked to stop
+   * once the transaction is over, so that the caller's next try can succeed.
+   */
   claimDeletion(workspaceId: string): ImInboxDeletionClaim {
-    const { work, im, notifications, governedTools, sources } = this.#ports;
-    return this.#ports.transaction((): ImInboxDeletionClaim => {
+    const { work, im, notifications, governedTools, sources, execution } = this.#ports;
+    let executing: readonly string[] = [];
+    const claim = this.#ports.transaction((): ImInboxDeletionClaim => {
       const scope = this.#scope(workspaceId, ['active', 'archived']);
       if (scope === null) return rejected('inbox_not_found');
-      const executing = this.settleUnboundChannelWork(scope, this.#now().toISOString());
+      executing = this.settleUnboundChannelWork(scope, this.#now().toISOString());
       if (im.hasDeliveringOutbox(scope) || notifications.hasDelivering(scope.sessionIds) || im.hasUnsettledAttachments(scope)) return rejected('inbox_not_idle');
       if (executing.length > 0 || (scope.workspace.lifecycle === 'active' && work.hasNonTerminalRuns(scope))) return rejected('inbox_not_idle');
       if (governedTools.unpurgedArtifactCount(workspaceId) > 0 && this.#ports.artifacts === null) return rejected('inbox_artifact_store_unavailable');
@@ -69,6 +74,10 @@ export class ImInboxDeletion<FolderSource> {
       }
       return { status: 'claimed', ownerId: scope.workspace.ownerId, credentialReferences };
     });
+    const toStop = claim.status === 'rejected' && claim.reason === 'inbox_not_idle' ? executing : [];
+    // Stopping submits run commands, which take their own transactions: never inside the caller's.
+    if (toStop.length > 0) queueMicrotask(() => toStop.forEach((sessionId) => execution.endLiveWork(sessionId)));
+    return claim;
   }
 
   /**
