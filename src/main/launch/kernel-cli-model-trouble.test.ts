@@ -17,6 +17,8 @@ const QUOTA: ScriptedModelReply = {
     error: { message: 'You exceeded your current quota, please check your plan and billing details.', type: 'insufficient_quota', param: null, code: 'insufficient_quota' },
   }),
 };
+const PROXY_FORBIDDEN_PAGE =
+  '<html>\r\n<head><title>403 Forbidden</title></head>\r\n<body>\r\n<center><h1>403 Forbidden</h1></center>\r\n<hr><center>nginx/1.18.0</center>\r\n</body>\r\n</html>\r\n';
 /** A write call whose arguments the connection loses halfway, after the sentence that announced it. */
 const CUT_IN_ARGUMENTS: ScriptedModelReply = {
   chunks: [...sentence('I will write the notes now.'), { kind: 'tool_call', id: 'call-notes', name: 'write', arguments: '{"path":"notes.md","content":"# No', pieces: 2 }, { kind: 'drop' }],
@@ -93,6 +95,15 @@ describe('npm run kernel when the model connection misbehaves during the run', (
       failure: 'run.failed: model_provider_request_failed (http 429 · quota_exhausted ·',
     },
     {
+      // A proxy in front of the provider answers with its own page: the user reads its title, not its markup.
+      name: 'a proxy\'s 403 page ends at once, its title the message',
+      replies: [{ status: 403, body: PROXY_FORBIDDEN_PAGE, headers: { 'content-type': 'text/html' } }, ANSWER],
+      exit: 1,
+      waits: [],
+      failure: 'run.failed: model_provider_request_failed (http 403 · forbidden ·',
+      detailEnd: ' · body=text · 403 Forbidden)',
+    },
+    {
       name: 'a reset in the middle of a tool call is not asked again, and the call is not run',
       replies: [CUT_IN_ARGUMENTS, ANSWER],
       exit: 1,
@@ -100,7 +111,7 @@ describe('npm run kernel when the model connection misbehaves during the run', (
       failure: 'run.failed: model_provider_request_failed (incomplete_stream ·',
       stdout: 'I will write the notes now.\n',
     },
-  ] satisfies readonly { name: string; replies: ScriptedModelReply[]; exit: number; waits: [number, number][]; failure?: string; stdout?: string }[])(
+  ] satisfies readonly { name: string; replies: ScriptedModelReply[]; exit: number; waits: [number, number][]; failure?: string; detailEnd?: string; stdout?: string }[])(
     '$name',
     async ({ replies, exit, waits, ...expected }) => {
       const { server, arrivals } = await timedServer([CONNECTION_TEST, ...replies]);
@@ -119,6 +130,10 @@ describe('npm run kernel when the model connection misbehaves during the run', (
       if ('failure' in expected) expect(run.stderr()).toContain(expected.failure);
       else expect(run.stdout()).toBe('The folder is empty.\n');
       if ('stdout' in expected) expect(run.stdout()).toBe(expected.stdout);
+      if ('detailEnd' in expected && expected.detailEnd !== undefined) {
+        const failed = run.stderr().split('\n').find((line) => line.includes('run.failed:')) ?? '';
+        expect(failed.endsWith(expected.detailEnd), failed).toBe(true);
+      }
       expect(existsSync(join(workspace, 'notes.md'))).toBe(false);
     },
     60_000,

@@ -26,6 +26,17 @@ describe('classifyProviderStreamFailure', () => {
     });
     expect(classifyProviderStreamFailure('401 bad key sk-abcdefghijklmnopqrstuvwx').shortMessage).toBe('401 bad key [REDACTED]');
   });
+
+  it.each([
+    ['403 <html>\r\n<head><title>403 Forbidden</title></head>\r\n<body><h1>403 Forbidden</h1><hr>nginx</body></html>', '403 Forbidden'],
+    ['502 <!DOCTYPE html><html><head><title>example.com | 502: Bad gateway</title></head></html>', '502 example.com | 502: Bad gateway'],
+    ['<html><body><p>Service  Unavailable</p></body></html>', 'Service Unavailable'],
+    ['504 <html><body></body></html>', '504'],
+    ['<html><body></body></html>', 'the provider failed to answer (http 500)'],
+    ['400 the <b> tag is not allowed', '400 the <b> tag is not allowed'],
+  ])('reads an error page %j as its words', (message, shortMessage) => {
+    expect(classifyProviderStreamFailure(message, Object.assign(new Error(message), { status: 500 })).shortMessage).toBe(shortMessage);
+  });
 });
 
 describe('statusFromUnknown', () => {

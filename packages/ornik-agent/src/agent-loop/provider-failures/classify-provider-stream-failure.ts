@@ -37,6 +37,23 @@ function causeText(cause: unknown): string {
   return lines.join('\n');
 }
 
+const HTML_PAGE = /<(?:!doctype\s+html|html|head|body)\b/i;
+const HTML_TITLE = /<title\b[^>]*>([^<]*)<\/title\s*>/i;
+
+/**
+ * A proxy's or gateway's error page in place of the provider's answer, read as its words: its title, else
+ * its text, after what the client put before it ("403"). Its markup would only read as redacted paths.
+ */
+function pageWords(message: string): string {
+  const pageAt = message.search(HTML_PAGE);
+  if (pageAt < 0) return message;
+  const lead = message.slice(0, pageAt).trim();
+  const page = message.slice(pageAt);
+  const words = (HTML_TITLE.exec(page)?.[1] ?? page.replace(/<[^>]*>/g, ' ')).replace(/\s+/g, ' ').trim();
+  if (lead.length === 0 || words.startsWith(lead)) return words;
+  return words.length === 0 ? lead : `${lead} ${words}`;
+}
+
 function textStatus(text: string): number | null {
   const digits = TEXT_STATUS.exec(text)?.[1];
   return digits === undefined ? null : Number(digits);
@@ -55,7 +72,7 @@ export function classifyProviderStreamFailure(rawMessage: string, cause?: unknow
   const text = [rawMessage, causeText(cause), serviceCode ?? ''].filter((part) => part.trim().length > 0).join('\n');
   const httpStatus = statusFromUnknown(cause) ?? textStatus(text);
   const errorClass = classifyErrorClass(text, httpStatus);
-  const trimmed = rawMessage.trim();
+  const trimmed = pageWords(rawMessage.trim());
   const shortMessage = redactText(trimmed.length > 0 ? trimmed : fallbackMessage(errorClass, httpStatus));
   return Object.freeze({ httpStatus, errorClass, shortMessage });
 }
