@@ -17,6 +17,8 @@ const TRIES = [
   { schedule: { kind: 'at', at: '2027-06-01T09:00:00' }, policies: POLICIES },
   { schedule: { ...NINE_IN_BERLIN, timezone: 'Mars/Olympus' }, policies: POLICIES },
   { schedule: NINE_IN_BERLIN, policies: { ...POLICIES, retry: { maxAttempts: 20, backoffMs: 1_000 } } },
+  // A delay that lands past the last date a clock can show.
+  { schedule: { kind: 'at', delayMs: 9_000_000_000_000_000 }, policies: POLICIES },
   { schedule: NINE_IN_BERLIN, policies: POLICIES },
 ];
 
@@ -46,13 +48,15 @@ describe('npm run kernel with an agent that gets the schedule wrong before it ge
     holdings.runs.push(run);
     expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
     expect(run.stdout()).toContain('The morning note is scheduled for nine Berlin time.');
+    expect(run.stderr()).not.toContain('could not be followed');
 
     // A title request without tools may come last; the agent's last turn carries every result.
     const results = toolResultsOf(server.requests.findLast((request) => request.body.includes('"tools"')));
     expect(results.get('call-1')).toMatch(/^Tool failed: schedule_plan_invalid\nschedule\.at: .+; give the date and time in ISO 8601 with an offset, or delayMs from now, then call schedule_task again$/);
     expect(results.get('call-2')).toMatch(/^Tool failed: schedule_plan_invalid\nschedule\.timezone: invalid IANA timezone; give five fields \(.+\) and an IANA time zone such as Asia\/Shanghai, then call schedule_task again$/);
     expect(results.get('call-3')).toMatch(/^Tool failed: schedule_plan_invalid\npolicies\.retry\.maxAttempts: \S/);
-    expect(JSON.parse(results.get('call-4') ?? '{}')).toMatchObject({ status: 'accepted', revision: 1 });
+    expect(results.get('call-4')).toMatch(/^Tool failed: schedule_plan_invalid\nthe date is before 1970, too far ahead or cannot be read; give the date and time in ISO 8601 with an offset, or delayMs from now/);
+    expect(JSON.parse(results.get('call-5') ?? '{}')).toMatchObject({ status: 'accepted', revision: 1 });
     expect(kernelLedgerRows(profile, 'SELECT label, schedule_json, status FROM scheduled_tasks')).toEqual([
       { label: 'Morning note', schedule_json: JSON.stringify(NINE_IN_BERLIN), status: 'enabled' },
     ]);

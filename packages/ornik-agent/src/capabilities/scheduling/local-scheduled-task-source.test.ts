@@ -233,6 +233,18 @@ describe('the local task source on the system timers', () => {
     expect(admissions()).toEqual([{ at: 53_000, late: lagMs, misfire }]);
   });
 
+  it.each([
+    [300, false],
+    [1_500, true],
+  ])('counts a slot found %i ms after it fell due by a pass of no wake-up as on time only within that tolerance', async (lagMs, misfire) => {
+    // An interval from the moment the task was made: the pass that the new task starts finds its first slot.
+    insertScheduledTask(ledger.database, { schedule_json: schedule({ kind: 'interval', everyMs: MINUTE, anchorAtMs: STARTED_AT_MS - lagMs }), misfire_grace_ms: 0 });
+    const loop = running();
+    await loop.start();
+    await loop.stop();
+    expect(admissions()).toEqual([{ at: -lagMs, late: lagMs, misfire }]);
+  });
+
   it('still skips what fell due while the application was closed or the machine slept', async () => {
     insertScheduledTask(ledger.database, { schedule_json: schedule(everyMinute.cron), misfire_grace_ms: 5_000, overlap_policy: 'queue_one' });
     const loop = running();

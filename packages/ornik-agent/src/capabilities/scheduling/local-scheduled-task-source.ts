@@ -171,7 +171,9 @@ export class LocalScheduledTaskSource {
     const admit = (plannedAtMs: number): void => {
       if (!confirmed && !unchanged()) throw new TaskChangedError();
       confirmed = true;
-      admitted.push(kernel.admit(ownerId, { taskId: task.taskId, plannedAtMs, expectedConfigRevision: revision }, foundDueAtMs));
+      // A slot found within the tolerance of its time, by whatever pass (the one a new task woke, say), is on time.
+      const onTime = nowMs >= plannedAtMs && nowMs - plannedAtMs <= SOURCE_WAKE_TOLERANCE_MS ? plannedAtMs : foundDueAtMs;
+      admitted.push(kernel.admit(ownerId, { taskId: task.taskId, plannedAtMs, expectedConfigRevision: revision }, Math.min(onTime, foundDueAtMs)));
     };
     const { schedule } = task;
     if (schedule.kind === 'interval') {

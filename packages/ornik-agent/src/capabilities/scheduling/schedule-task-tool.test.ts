@@ -87,8 +87,10 @@ describe('the schedule tool', () => {
     ['a six-field cron expression', { kind: 'cron', expression: '0 0 9 * * 1-5', timezone: 'Asia/Shanghai' }, /^schedule\.expression: invalid five-field cron schedule; give five fields /],
     ['a minute of 60', { kind: 'cron', expression: '60 9 * * 1-5', timezone: 'Asia/Shanghai' }, /^schedule\.expression: .*; give five fields \(minute 0-59/],
     ['an unknown time zone', { kind: 'cron', expression: '0 9 * * 1-5', timezone: 'Mars/Base' }, /^schedule\.timezone: invalid IANA timezone; .*an IANA time zone such as Asia\/Shanghai/],
-    ['a date before the epoch', { kind: 'at', at: '1969-12-31T23:59:59Z' }, /^the date is before 1970 or cannot be read; give the date and time in ISO 8601 with an offset, or delayMs/],
-    ['an interval from before the epoch', { kind: 'interval', everyMs: 5_000, anchorAt: '1969-12-31T23:59:59Z' }, /^the date is before 1970 or cannot be read; give everyMs/],
+    ['a date before the epoch', { kind: 'at', at: '1969-12-31T23:59:59Z' }, /^the date is before 1970, too far ahead or cannot be read; give the date and time in ISO 8601 with an offset, or delayMs/],
+    ['an interval from before the epoch', { kind: 'interval', everyMs: 5_000, anchorAt: '1969-12-31T23:59:59Z' }, /^the date is before 1970, too far ahead or cannot be read; give everyMs/],
+    ['a one-shot delayed past the last date', { kind: 'at', delayMs: 9_000_000_000_000_000 }, /^the date is before 1970, too far ahead or cannot be read; give the date/],
+    ['an interval delayed past the last date', { kind: 'interval', everyMs: 5_000, anchorDelayMs: 9_000_000_000_000_000 }, /^the date is before 1970, too far ahead or cannot be read; give everyMs/],
   ])('refuses %s as an invalid plan, telling the model what to give instead, and creates nothing', async (_label, schedule, detail) => {
     const { run, requests } = tool();
     expect(await refusal(run(input(schedule)))).toEqual({ code: 'schedule_plan_invalid', detail: expect.stringMatching(detail) });

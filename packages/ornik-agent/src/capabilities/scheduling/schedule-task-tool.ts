@@ -129,6 +129,11 @@ function instantOf(text: string): number {
   return Date.parse(text);
 }
 
+/** Now plus a delay; NaN past the last instant a date can hold, so that no task is due at a time no view can show. */
+function laterBy(now: () => number, delayMs: number): number {
+  return new Date(now() + delayMs).getTime();
+}
+
 /** What the model is to give instead, by the form of schedule it gave. */
 const SCHEDULE_ADVICE: Readonly<Record<ScheduleTaskScheduleInput['kind'], string>> = Object.freeze({
   cron: 'give five fields (minute 0-59, hour 0-23, day of month 1-31, month 1-12, day of week 0-7) and an IANA time zone such as Asia/Shanghai, then call schedule_task again',
@@ -167,11 +172,11 @@ function resolvedSchedule(schedule: ScheduleTaskScheduleInput, now: () => number
     case 'cron':
       return schedule;
     case 'interval': {
-      const anchorAtMs = 'anchorAt' in schedule ? instantOf(schedule.anchorAt) : now() + ('anchorDelayMs' in schedule ? schedule.anchorDelayMs : 0);
+      const anchorAtMs = 'anchorAt' in schedule ? instantOf(schedule.anchorAt) : laterBy(now, 'anchorDelayMs' in schedule ? schedule.anchorDelayMs : 0);
       return { kind: 'interval', everyMs: schedule.everyMs, anchorAtMs };
     }
     case 'at':
-      return { kind: 'at', atMs: 'at' in schedule ? instantOf(schedule.at) : now() + schedule.delayMs };
+      return { kind: 'at', atMs: 'at' in schedule ? instantOf(schedule.at) : laterBy(now, schedule.delayMs) };
   }
 }
 
@@ -183,7 +188,7 @@ function checkedSchedule(schedule: ScheduleTaskScheduleInput, now: () => number)
   const field = String(problem?.path[0] ?? '');
   // The times are resolved here from what the model gave, so they are told as that, not as stored fields.
   const what = RESOLVED_TIME_FIELDS.has(field)
-    ? 'the date is before 1970 or cannot be read'
+    ? 'the date is before 1970, too far ahead or cannot be read'
     : `${field === '' ? 'schedule' : `schedule.${field}`}: ${problem?.message ?? 'invalid'}`;
   return { detail: withScheduleAdvice(what, schedule.kind) };
 }
