@@ -398,6 +398,61 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(postAnsweredAtUpload, 'the file waits until the answer has been sent').toBe(true);
   }, 240_000);
 
+  it('sends every file its chat run delivered, retries an upload the platform failed, and tells the owner of a file the platform refuses instead of retrying it for ever', async () => {
+    const files = [
+      { path: 'notes/a "quoted" #1 报告.txt', content: 'first file 一\n' },
+      { path: 'refused.exe', content: 'MZ not really\n' },
+      { path: 'c.csv', content: 'x,y\n1,2\n' },
+    ];
+    const byStep = (request: { readonly body: string }) => {
+      if (!request.body.includes('Send me the files')) return { chunks: [{ kind: 'text' as const, text: '这段话讲的是测试。' }] };
+      if (request.body.includes('call_deliver')) return { chunks: sentence('Here are your files.') };
+      const written = files.filter((_, index) => request.body.includes(`call_write_${index}`)).length;
+      if (written === files.length)
+        return {
+          chunks: [
+            { kind: 'text' as const, text: 'Delivering them now.' },
+            ...files.map((file, index) => ({ kind: 'tool_call' as const, id: `call_deliver_${index}`, name: 'deliver_file', arguments: JSON.stringify({ path: file.path }), pieces: 2 })),
+          ],
+        };
+      const next = files[written]!;
+      return { chunks: [{ kind: 'text' as const, text: 'I will write it. ' }, { kind: 'tool_call' as const, id: `call_write_${written}`, name: 'write', arguments: JSON.stringify({ path: next.path, content: next.content }), pieces: 3 }] };
+    };
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 12 }, () => byStep)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    let uploads = 0;
+    let failedOnce = false;
+    platform.answer('POST /open-apis/im/v1/files', (request) => {
+      uploads += 1;
+      // As the platform refuses a file above its size limit: the HTTP refusal carries the files API's own code.
+      if (request.text.includes('refused.exe')) return { status: 400, body: { code: 234006, msg: 'The file size exceed the max value.' } };
+      if (!failedOnce) return ((failedOnce = true), { status: 502, body: { code: 1, msg: 'bad gateway' } });
+      return undefined;
+    });
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, () => void platform.sendEvent(directMessage('Send me the files'), INSTALLED_APP_ID), {
+      ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
+      ORNIK_DEV_CHAT_LINGER_MS: '12000',
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('feishu chat answered');
+    const fileNames = (path: string) =>
+      platform
+        .requestsTo('POST', '/open-apis/im/v1/files')
+        .map((request) => /name="file_name"\r\n\r\n([^\r]*)\r\n/.exec(request.text)?.[1])
+        .filter((name) => name === Buffer.from(path, 'utf8').toString('latin1'));
+    // The one the platform failed went again and through; the refused one was tried once and never again.
+    expect(uploads).toBe(files.length + 1);
+    expect(fileNames('refused.exe')).toHaveLength(1);
+    const sent = platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => request.json as { msg_type?: unknown; content?: unknown });
+    const texts = sent.filter((message) => message.msg_type !== 'file').map((message) => String(message.content));
+    expect(texts[0]).toContain('Here are your files.');
+    // Two files reached the chat, each by the key of its own upload, and the owner is told where to get the refused one.
+    expect(sent.filter((message) => message.msg_type === 'file')).toHaveLength(2);
+    expect(texts.slice(1).map((content) => (JSON.parse(content) as { text?: unknown }).text)).toEqual(['结果文件「refused.exe」未能通过当前渠道发送（im_delivery_rejected），请在 Quillary Desktop 下载。']);
+    // The odd name went up as it was written, byte for byte (twice when it was the upload the platform failed).
+    expect(fileNames('a "quoted" #1 报告.txt').length).toBeGreaterThan(0);
+  }, 240_000);
   it('sends the owner the approval card of a call whose input names no command, path, query, url or pattern', async () => {
     const byRequest = (request: LoopbackRequest) => {
       if (request.body.includes('You route a chat message')) return { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] };

@@ -172,6 +172,7 @@ describe('delivering', () => {
     ['a file over a transport without file send', { sendFile: undefined }, file(), 'file_transport_unsupported'],
     ['a project card over a transport without it', { sendProjectChoices: undefined }, text('acknowledgement', { projectCard: { bindingId: 'b', candidates: [] } }), 'project_card_transport_unsupported'],
     ['a file the transport refuses as invalid', { sendFile: () => Promise.reject(new PermanentFeishuDeliveryError('file_payload_invalid')) }, file(), 'file_payload_invalid'],
+    ['a file the platform refuses', { sendFile: () => Promise.reject(new PermanentFeishuDeliveryError('file_rejected')) }, file(), 'file_rejected'],
     ['an interaction card without its id', { sendInteractionCard: () => Promise.reject(new PermanentFeishuDeliveryError('interaction_card_message_id_missing')) }, interaction(), 'interaction_card_message_id_missing'],
   ])('rejects for good %s', async (_case, hooks, delivery, code) => {
     const failure = await failureOf(harness(scripted(hooks)).deliver(delivery));

@@ -94,7 +94,7 @@ async function deliverOnce<L extends FeishuDeliveryLease>(input: FeishuDeliveryI
     const file: FeishuAdapterDelivery = { ...delivery.file, kind: 'file', conversationId: chatId, idempotencyKey: key };
     const settlement = await transport.deliver(file);
     if (settlement.status === 'rejected') {
-      if (settlement.code === 'file_payload_invalid') throw new PermanentFeishuDeliveryError('file_payload_invalid');
+      if (settlement.code === 'file_payload_invalid' || settlement.code === 'file_rejected') throw new PermanentFeishuDeliveryError(settlement.code);
       throw new Error(settlement.code);
     }
   } else if (delivery.kind === 'approval' && transport.sendApprovalRequest !== undefined) {

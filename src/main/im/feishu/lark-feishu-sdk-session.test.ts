@@ -183,6 +183,27 @@ describe('sends', () => {
     expect(log.entries.filter((entry) => entry.event === 'ornik.im.feishu.markdown_post_rejected')).toHaveLength(2);
   });
 
+  it('refuses for good a file whose upload the platform refuses for the file itself, and leaves any other failed upload to a retry', async () => {
+    const { platform, transport } = await loopback();
+    const answers = [
+      { status: 400, body: { code: 234006, msg: 'The file size exceed the max value.' } },
+      { status: 400, body: { code: 234010, msg: "File's size can't be 0." } },
+      { status: 502, body: { code: 1, msg: 'bad gateway' } },
+      { status: 400, body: { code: 99991400, msg: 'request trigger frequency limit' } },
+    ];
+    platform.answer('POST /open-apis/im/v1/files', () => answers.shift());
+    const failures: unknown[] = [];
+    for (let attempt = 0; attempt < 4; attempt += 1)
+      failures.push(await transport.sendFile('oc_chat', { name: 'setup.exe', mediaType: 'application/octet-stream', bytes: new Uint8Array([1, 2, 3]) }, `key-${attempt}`).catch((error: unknown) => error));
+    expect(failures.map((failure) => [failure instanceof PermanentFeishuDeliveryError, (failure as Error).message === 'file_rejected'])).toEqual([
+      [true, true],
+      [true, true],
+      [false, false],
+      [false, false],
+    ]);
+    expect(platform.requestsTo('POST', '/open-apis/im/v1/messages')).toHaveLength(0);
+  });
+
   it('uploads a file up to 30 MiB and refuses one byte more or an empty one for good', async () => {
     const { platform, transport } = await loopback();
     await transport.sendFile('oc_chat', { name: 'report.pdf', mediaType: 'application/pdf', bytes: new Uint8Array(FEISHU_FILE_MAX_BYTES) }, 'key-f');

@@ -50,6 +50,8 @@ export const FEISHU_PING_TIMEOUT_S = 15;
  */
 export const FEISHU_CONNECT_READY_TIMEOUT_MS = 30_000;
 export const FEISHU_FILE_MAX_BYTES = 30 * 1024 * 1024;
+/** The file upload's refusals of the file itself: an invalid request (such as its type), a size above the limit, an empty file. */
+const FEISHU_FILE_REFUSAL_CODES: ReadonlySet<unknown> = new Set([234001, 234006, 234010]);
 export const FEISHU_DOWNLOAD_MAX_BYTES = 25 * 1024 * 1024;
 export const FEISHU_QUOTED_TEXT_MAX_SCALARS = 4000;
 const DISPLAY_NAME_MAX = 200;
@@ -350,9 +352,16 @@ export class LarkFeishuSdkSession {
 
   async sendFile(chatId: string, file: FeishuOutboundFile, idempotencyKey?: string): Promise<void> {
     if (file.name === '' || file.bytes.byteLength < 1 || file.bytes.byteLength > FEISHU_FILE_MAX_BYTES) throw new PermanentFeishuDeliveryError('file_payload_invalid');
-    const uploaded: unknown = await this.#client.im.file.create({
-      data: { file_type: feishuFileType(file.mediaType), file_name: file.name, file: Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength) },
-    });
+    let uploaded: unknown;
+    try {
+      uploaded = await this.#client.im.file.create({
+        data: { file_type: feishuFileType(file.mediaType), file_name: file.name, file: Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength) },
+      });
+    } catch (error) {
+      // A file the platform refuses for what it is would be refused on every retry; the owner is told instead.
+      if (FEISHU_FILE_REFUSAL_CODES.has(codeOf(refusalAnswer(error)))) throw new PermanentFeishuDeliveryError('file_rejected');
+      throw error;
+    }
     const fileKey = field(uploaded, 'file_key');
     if (typeof fileKey !== 'string' || fileKey === '') throw new Error('Feishu file upload returned no file key');
     await this.#createMessage(chatId, 'file', JSON.stringify({ file_key: fileKey }), idempotencyKey);
