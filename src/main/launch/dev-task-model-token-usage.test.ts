@@ -53,13 +53,6 @@ describe('npm start --dev-task with the user\'s own model connection', () => {
           { kind: 'usage', input: 100, output: 50, cacheRead: 20 },
         ],
       },
-      // A provider that ignores the request for usage: its step is not metered, never counted as zero tokens.
-      {
-        chunks: [
-          ...sentence('Now the to-do list.'),
-          { kind: 'tool_call', id: 'call-todo', name: 'write', arguments: JSON.stringify({ path: 'todo.md', content: '- send\n' }), pieces: 2 },
-        ],
-      },
       { chunks: [...sentence('The notes are written.'), { kind: 'usage', input: 180, output: 12 }] },
     ]);
     servers.push(server);
@@ -76,7 +69,6 @@ describe('npm start --dev-task with the user\'s own model connection', () => {
     const counted = log.filter((record) => record.event === 'ornik.model.token_usage.record' && record.context['purpose'] === 'model_step');
     expect(counted.map((record) => [record.context['input'], record.context['output'], record.context['cacheRead']])).toEqual([
       [100, 50, 20],
-      [undefined, undefined, undefined],
       [180, 12, 0],
     ]);
     expect(log.some((record) => record.event === 'ornik.model.token_usage.summary')).toBe(true);
@@ -93,9 +85,6 @@ describe('npm start --dev-task with the user\'s own model connection', () => {
       input_output_tokens: 170,
     });
     expect(typeof first?.['latency']).toBe('number');
-    const unmetered = events.find((params) => params['request_id'] === counted[1]?.context['physicalRequestId']);
-    expect(unmetered).toMatchObject({ input_token: null, output_token: null, total_tokens: null });
-    expect(unmetered).not.toHaveProperty('input_output_tokens');
   }, 150_000);
 
   it.each([

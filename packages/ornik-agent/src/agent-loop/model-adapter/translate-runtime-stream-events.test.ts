@@ -76,16 +76,6 @@ describe('translateRuntimeStreamEvents', () => {
     expect(state).toEqual({ read: 8, closed: true });
   });
 
-  it('finishes without usage when the provider reported none, which the library gives as zeros', async () => {
-    const { source } = librarySource([
-      { type: 'start', partial: message() },
-      { type: 'text_delta', contentIndex: 0, delta: 'Hi', partial: message() },
-      { type: 'done', reason: 'stop', message: message([{ type: 'text', text: 'Hi' }]) },
-    ]);
-    const { events } = await collect(source);
-    expect(events.at(-1)).toEqual({ type: 'response-finished', finishReason: 'stop' });
-  });
-
   it('names a call without a block by its index and keeps that name at its end', async () => {
     const { source } = librarySource([
       { type: 'toolcall_start', contentIndex: 2, partial: message() },

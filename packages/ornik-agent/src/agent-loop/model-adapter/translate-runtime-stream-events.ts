@@ -18,21 +18,16 @@ function finishReason(reason: StopReason): string {
   return FINISH_REASONS[reason] ?? 'other';
 }
 
-/**
- * The library's usage as the stream reports it; cache counts only when the provider reported some.
- * The library starts every message at zeros, so all zeros mean the provider reported no usage:
- * metering them as a free request would undercount the run and its context.
- */
+/** The library's usage as the stream reports it; cache counts only when the provider reported some. */
 export function streamUsageOf(usage: Usage | undefined): ModelStreamUsage | undefined {
   if (usage === undefined) return undefined;
-  const mapped: ModelStreamUsage = {
+  return {
     inputTokens: usage.input,
     outputTokens: usage.output,
     totalTokens: usage.totalTokens,
     ...(usage.cacheRead > 0 ? { cacheRead: usage.cacheRead } : {}),
     ...(usage.cacheWrite > 0 ? { cacheWrite: usage.cacheWrite } : {}),
   };
-  return isMeaningfulUsage(mapped) ? mapped : undefined;
 }
 
 /**
@@ -227,7 +222,8 @@ class RuntimeStreamTranslation implements AsyncIterableIterator<ModelStreamEvent
       }
       case 'error': {
         const message = event.error.errorMessage ?? 'pi model stream error';
-        const partialUsage = streamUsageOf(event.error.usage);
+        const usage = streamUsageOf(event.error.usage);
+        const partialUsage = isMeaningfulUsage(usage) ? usage : undefined;
         if (saysContextExceeded(event.error, message)) {
           return {
             event: { type: 'response-finished', finishReason: 'error', ...(partialUsage === undefined ? {} : { usage: partialUsage }), contextExceeded: true },
