@@ -62,13 +62,16 @@ function latestRunRows(rows: readonly RestoreRow[]): RestoreRow[] {
 }
 
 // A later, unrestored write of the same file by another run: a relative path names it within its workspace.
+// A row kept before last writes were recorded was last written, as far as is known, when first captured.
 const LATER_WRITE_SQL = `SELECT 1 FROM workspace_file_restore_entries
-  WHERE run_id != ? AND restored_at IS NULL AND path = ? AND (workspace_id = ? OR ? = 1) AND captured_at > ? LIMIT 1`;
+  WHERE run_id != ? AND restored_at IS NULL AND path = ? AND (workspace_id = ? OR ? = 1)
+    AND COALESCE(last_written_at, captured_at) > ? LIMIT 1`;
 
 /**
  * Whether another run, of another session in the same workspace, wrote one
- * of these files after the run did: putting back what the file held before
- * would then throw away that run's work, so the run is no longer undone.
+ * of these files after the run first did, even when it had written it before
+ * too: putting back what the file held before would then throw away that
+ * run's work, so the run is no longer undone.
  */
 function supersededByLaterWrite(database: LedgerDatabase, rows: readonly RestoreRow[]): boolean {
   return rows.some((row) => database.query(LATER_WRITE_SQL).get(row.run_id, row.path, row.workspace_id, path.isAbsolute(row.path) ? 1 : 0, row.captured_at) !== null);
