@@ -77,6 +77,21 @@ describe('executeFileRestore', () => {
     expect(readFileSync(file('notes.md'), 'utf8')).toBe('user text\n');
   });
 
+  it.skipIf(process.platform === 'win32')('clears what a restore killed before its rename left beside the file, and nothing that only resembles it', async () => {
+    writeFileSync(file('notes.md'), 'user text\n');
+    await fx.run('write', { path: 'notes.md', content: 'tool text\n' });
+    const leftover = 'notes.md.0b5e1c9a-2f4d-4e6b-9a7c-3d2e1f0a9b8c.restore-tmp';
+    writeFileSync(file(leftover), 'half a restore');
+    const kept = ['notes.md.draft.restore-tmp', 'other.md.0b5e1c9a-2f4d-4e6b-9a7c-3d2e1f0a9b8c.restore-tmp', 'notes.md.1c6f2d0b-3a5e-4f7c-8b9d-4e3f2a1b0c9d.restore-tmp'];
+    writeFileSync(file(kept[0] ?? ''), 'the user\'s own');
+    writeFileSync(file(kept[1] ?? ''), 'another file\'s');
+    // A link of that name is not a file the restore wrote.
+    symlinkSync(file('other.md'), file(kept[2] ?? ''));
+    expect(restore()).toMatchObject({ status: 'restored', restoredPathCount: 1 });
+    expect(readdirSync(fx.root).sort()).toEqual(['notes.md', ...kept].sort());
+    expect(readFileSync(file('notes.md'), 'utf8')).toBe('user text\n');
+  });
+
   it('puts back the text of a file whose 255-byte name leaves no room for a full temporary name', async () => {
     const leaf = `${'报'.repeat(84)}.md`;
     writeFileSync(file(leaf), 'user text\n');

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { lazySchema } from '../../../protocol/index.js';
-import { closeSync, constants, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, constants, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, realpathSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { fileErrorCode, fitNameBeside, replacementFileModeSync } from '../../../files/index.js';
@@ -142,6 +142,35 @@ function syncDirectorySync(directory: string): void {
 
 /** A dot, a UUID and ".restore-tmp" after the target's name. */
 const RESTORE_TEMP_TAIL_BYTES = 1 + 36 + '.restore-tmp'.length;
+const RESTORE_TEMP_TAIL = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.restore-tmp$/;
+
+const restoreTempStem = (target: string): string => fitNameBeside(path.basename(target), RESTORE_TEMP_TAIL_BYTES);
+
+/**
+ * Removes the temporary files of the target that a restore killed between
+ * writing one and renaming it left beside it. Only regular files of exactly
+ * that name; anything else stays, and a failure leaves the file for the next
+ * restore without failing this one.
+ */
+function clearRestoreLeftovers(target: string): void {
+  const parent = path.dirname(target);
+  const stem = restoreTempStem(target);
+  let names: string[];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(stem) || !RESTORE_TEMP_TAIL.test(name.slice(stem.length))) continue;
+    const leftover = path.join(parent, name);
+    try {
+      if (lstatSync(leftover).isFile()) unlinkSync(leftover);
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+}
 
 const TEMP_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
@@ -153,7 +182,7 @@ const TEMP_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (
 function replaceTextSync(target: string, text: string): void {
   const parent = path.dirname(target);
   mkdirSync(parent, { recursive: true });
-  const temp = path.join(parent, `${fitNameBeside(path.basename(target), RESTORE_TEMP_TAIL_BYTES)}.${randomUUID()}.restore-tmp`);
+  const temp = path.join(parent, `${restoreTempStem(target)}.${randomUUID()}.restore-tmp`);
   const mode = replacementFileModeSync(target);
   const descriptor = openSync(temp, TEMP_FLAGS, 0o600);
   try {
@@ -192,6 +221,7 @@ export function restoreWorkspacePath(root: string, row: RestoreRowInput): void {
     return;
   }
   if (row.beforeText === null) throw new WorkspaceRestoreError('file_restore_text_missing');
+  clearRestoreLeftovers(target);
   replaceTextSync(target, row.beforeText);
 }
 
