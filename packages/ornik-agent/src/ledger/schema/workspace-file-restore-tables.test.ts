@@ -76,6 +76,8 @@ describe('workspace file restore entries', () => {
     ledger = createTemporaryLedgerFile();
     const lastWrite = WORKSPACE_FILE_RESTORE_TABLE_FAMILY.migrations.find((record) => record.sequence === 82);
     if (lastWrite === undefined) throw new Error('missing the last-write record');
+    // A published text never changes; this digest is what ledgers record.
+    expect([lastWrite.migrationId, lastWrite.checksum]).toEqual(['0082_workspace_file_last_write', 'sha256:9e276f721cd692eb4efd30d28c4206616f7031dad406be9c43962414a44050ca']);
     const replay = replayMigration(ledger, {
       beforeSql: beforeLastWrite,
       record: lastWrite,
