@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -15,9 +15,10 @@ afterEach(async () => {
 // A byte-order mark, Windows line ends, text beyond ASCII and NUL bytes, all of which a restore must give back as they were.
 const NOTES = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('Ergebnis: draft\r\nPrüfung läuft\r\n', 'utf8'), Buffer.from([0x00, 0x0a])]);
 const CONFIG = Buffer.from('[server]\nport=8080\nhost=localhost\n', 'utf8');
+const LEFTOVER = 'notes.md.6f1d2c3b-4a5e-4b6c-8d7e-9f0a1b2c3d4e.restore-tmp';
 
 describe('npm start --dev-task --dev-restore-files', () => {
-  it('puts back, byte for byte, every file the run changed, whatever the user did to them since, and a repeated restore answers as the first', async () => {
+  it('puts back, byte for byte, every file the run changed, whatever the user did to them since, clearing what a killed restore left, and a repeated restore answers as the first', async () => {
     const profile = createTemporaryDirectory('ornik-dev-task-restore-');
     const folder = createTemporaryDirectory('ornik-dev-task-restore-workspace-');
     directories.push(profile, folder);
@@ -32,9 +33,11 @@ describe('npm start --dev-task --dev-restore-files', () => {
       callAfter('And a summary in a folder of its own. ', 'call-summary', 'write', { path: 'reports/summary.md', content: '# Summary\n\nThe notes are final and the port is 9090.\n' }),
       callAfter('One more word in the notes. ', 'call-notes-again', 'apply_patch', { path: 'notes.md', hunks: [{ oldText: 'final', newText: 'final, checked' }] }),
       () => {
-        // Meanwhile the user edits the notes again and deletes the configuration.
+        // Meanwhile the user edits the notes again and deletes the configuration, beside what an earlier restore killed before its rename left.
         writeFileSync(join(workspace, 'notes.md'), 'the user rewrote this\n');
         rmSync(join(workspace, 'config.ini'));
+        writeFileSync(join(workspace, LEFTOVER), 'half a restore');
+        writeFileSync(join(workspace, 'notes.md.old.restore-tmp'), 'the user keeps this\n');
         return { chunks: sentence('The notes are final, the port is 9090 and the summary is written.') };
       },
     ]);
@@ -64,6 +67,8 @@ describe('npm start --dev-task --dev-restore-files', () => {
     expect(readFileSync(join(workspace, 'config.ini')).equals(CONFIG)).toBe(true);
     // The file the run created goes; the folder it made for it stays.
     expect([existsSync(join(workspace, 'reports', 'summary.md')), existsSync(join(workspace, 'reports'))]).toEqual([false, true]);
+    // The restore's own leftover goes; a file of the user's that only resembles one stays.
+    expect(readdirSync(workspace).sort()).toEqual(['config.ini', 'notes.md', 'notes.md.old.restore-tmp', 'reports']);
   }, 150_000);
 
   // Where the backslash is no separator, a model that writes a Windows-style path creates a file of that name.

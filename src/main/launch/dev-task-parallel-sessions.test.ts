@@ -568,6 +568,61 @@ describe('npm start --dev-task --dev-second-session', () => {
     expect(readFileSync(join(workspace.path, 'report.md'), 'utf8')).toBe('# Second report\n');
   }, 150_000);
 
+  it("keeps the other session's later write when it wrote the file before the restored run and again after it", async () => {
+    const profile = createTemporaryDirectory('ornik-dev-task-sessions-rewrite-');
+    const workspace = createTemporaryDirectory('ornik-dev-task-sessions-rewrite-workspace-');
+    directories.push(profile, workspace);
+    const task = 'Write the first report';
+    const second = 'Write the second report';
+    const signal = () => {
+      let fire: () => void = () => undefined;
+      const done = new Promise<void>((resolve) => (fire = resolve));
+      return { fire, done };
+    };
+    const secondDrafted = signal();
+    const taskWrote = signal();
+    const secondFinished = signal();
+    const writing = (id: string, content: string) => ({ kind: 'tool_call' as const, id, name: 'write', arguments: JSON.stringify({ path: 'report.md', content }), pieces: 3 });
+    const scripted = scriptedConversations([
+      {
+        opening: task,
+        replies: [
+          { chunks: [...sentence('I will write the report. '), { kind: 'stall', until: secondDrafted.done }, writing('call-task-report', '# First report\n')] },
+          (): ScriptedModelReply => {
+            taskWrote.fire();
+            return { chunks: [...sentence('The first report '), { kind: 'stall', until: secondFinished.done }, ...sentence('is in report.md.')] };
+          },
+        ],
+      },
+      {
+        opening: second,
+        replies: [
+          { chunks: [...sentence('Let me draft mine. '), writing('call-second-draft', '# Second draft\n')] },
+          (): ScriptedModelReply => {
+            secondDrafted.fire();
+            return { chunks: [...sentence('The draft is in; now the final text. '), { kind: 'stall', until: taskWrote.done }, writing('call-second-final', '# Second final\n')] };
+          },
+          (): ScriptedModelReply => {
+            secondFinished.fire();
+            return { chunks: sentence('The second report is final.') };
+          },
+        ],
+      },
+    ]);
+
+    const { run } = await startTask(profile.path, workspace.path, task, second, scripted.script, {}, () => ({}), ['--dev-restore-files']);
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    // The second session wrote the file again after the task's run did: putting back what the task found would take that away.
+    expect(sessionLines(run.stdout).filter((line) => line.includes(' restore '))).toEqual(['sessions view task restore empty', 'sessions view second restore empty']);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('restore-files '))).toEqual([
+      'restore-files target empty',
+      'restore-files accepted rejected file_restore_unavailable',
+      'restore-files again accepted rejected file_restore_unavailable',
+      'restore-files new accepted rejected file_restore_unavailable',
+    ]);
+    expect(readFileSync(join(workspace.path, 'report.md'), 'utf8')).toBe('# Second final\n');
+  }, 150_000);
+
   it('keeps both edits when the two sessions edit one file at the same moment', async () => {
     const task = 'Capitalise alpha in the notes';
     const second = 'Capitalise omega in the notes';

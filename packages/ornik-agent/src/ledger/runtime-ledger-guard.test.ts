@@ -18,7 +18,7 @@ import type { RuntimeLedgerMigrationSpan, RuntimeLedgerSnapshotResult } from './
 import { openOrnikNodeSqliteDatabase } from './database/node-sqlite-database.js';
 import { IDENTITY_TABLES_SQL } from './schema/index.js';
 
-// A small schema history of the tests' own: every sequence from 2 to 81 has a
+// A small schema history of the tests' own: every sequence from 2 to 82 has a
 // record. Ordinary records each add one table; 51 to 57 carry exactly the
 // effects that the repair pass looks for, so they can be re-applied alone.
 
@@ -71,7 +71,7 @@ function smallRecord(sequence: number, name = `step_${sequence}`, options: { req
   });
 }
 
-const SMALL_FORWARD_MIGRATIONS: readonly MigrationRecord[] = range(2, 81).flatMap((sequence) => {
+const SMALL_FORWARD_MIGRATIONS: readonly MigrationRecord[] = range(2, 82).flatMap((sequence) => {
   if (sequence === 28) return [smallRecord(28, 'neutral_session_fts'), smallRecord(28, 'runtime_session_working_entry')];
   if (sequence === 29) {
     return [
@@ -83,14 +83,14 @@ const SMALL_FORWARD_MIGRATIONS: readonly MigrationRecord[] = range(2, 81).flatMa
 });
 
 const LEGACY_RENUMBERED_SCHEMA = smallFreshSchemaAt(50, [58, 59, 60, 61]);
-const LATE_SEQUENCES = [30, ...range(34, 46), 50, 51, 54, 56, 57, ...range(61, 80)];
+const LATE_SEQUENCES = [30, ...range(34, 46), 50, 51, 54, 56, 57, ...range(61, 81)];
 const RETIRED_71 = migrationChecksum('an earlier fresh text of version 71');
 
 const SMALL_DEFINITION: RuntimeLedgerSchemaDefinition = {
-  freshSchemaSql: smallFreshSchemaAt(81),
+  freshSchemaSql: smallFreshSchemaAt(82),
   forwardMigrations: SMALL_FORWARD_MIGRATIONS,
   baselineChecksums: {
-    current: migrationChecksum(smallFreshSchemaAt(81)),
+    current: migrationChecksum(smallFreshSchemaAt(82)),
     frozenLegacy: migrationChecksum('frozen legacy baseline'),
     legacySequence54RenumberedFrom: migrationChecksum(LEGACY_RENUMBERED_SCHEMA),
     sequence7: migrationChecksum(smallFreshSchemaAt(7)),
@@ -176,19 +176,19 @@ const migrationRows = (database: LedgerDatabase): unknown[] =>
     .map((row) => [row.migration_id, row.sequence, row.checksum]);
 
 describe('opening a ledger', () => {
-  it('creates an empty file at 81 with one baseline row, one profile and one principal, and no snapshot', () => {
+  it('creates an empty file at 82 with one baseline row, one profile and one principal, and no snapshot', () => {
     ledger = createTemporaryLedgerFile();
     const database = ledger.open();
     const attempts = openWithSnapshots(database);
 
     expect(attempts).toEqual([]);
     expect(existsSync(snapshotDirectory())).toBe(false);
-    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 81 });
+    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 82 });
     expect(database.query('SELECT * FROM schema_migrations').all()).toEqual([
       {
         migration_id: FRESH_BASELINE_ID,
         applied_at: FIXED_NOW.toISOString(),
-        sequence: 81,
+        sequence: 82,
         checksum: SMALL_DEFINITION.baselineChecksums.current,
       },
     ]);
@@ -219,19 +219,19 @@ describe('opening a ledger', () => {
     expect(readLedgerSchemaState(database)).toEqual(before);
   });
 
-  it('snapshots a ledger made fresh at 80, then applies 81 alone', () => {
+  it('snapshots a ledger made fresh at 81, then applies 82 alone', () => {
     ledger = createTemporaryLedgerFile();
     const database = ledger.open();
-    writeHistoricalLedger(database, freshAt(80));
+    writeHistoricalLedger(database, freshAt(81));
     const before = readLedgerSchemaState(database);
 
     const attempts = openWithSnapshots(database);
 
-    const snapshotPath = join(snapshotDirectory(), '2026-09-24T08-15-30-123Z-pre-80-to-81');
-    expect(attempts).toEqual([{ result: { status: 'created', path: snapshotPath, pruned: [] }, migration: { from: 80, to: 81 } }]);
+    const snapshotPath = join(snapshotDirectory(), '2026-09-24T08-15-30-123Z-pre-81-to-82');
+    expect(attempts).toEqual([{ result: { status: 'created', path: snapshotPath, pruned: [] }, migration: { from: 81, to: 82 } }]);
     expect(migrationRows(database)).toEqual([
-      [FRESH_BASELINE_ID, 80, migrationChecksum(smallFreshSchemaAt(80))],
-      ['0081_step_81', 81, SMALL_FORWARD_MIGRATIONS.at(-1)?.checksum],
+      [FRESH_BASELINE_ID, 81, migrationChecksum(smallFreshSchemaAt(81))],
+      ['0082_step_82', 82, SMALL_FORWARD_MIGRATIONS.at(-1)?.checksum],
     ]);
     expect(normalizedLedgerSchema(database)).toEqual(normalizedFreshSchema());
 
@@ -242,13 +242,13 @@ describe('opening a ledger', () => {
   it('goes on migrating when the snapshot cannot be written', () => {
     ledger = createTemporaryLedgerFile();
     const database = ledger.open();
-    writeHistoricalLedger(database, freshAt(80));
+    writeHistoricalLedger(database, freshAt(81));
     writeFileSync(snapshotDirectory(), 'a file where the snapshot directory should be');
     const attempts = openWithSnapshots(database);
     expect(attempts).toEqual([
-      { result: { status: 'failed', code: 'snapshot_write_failed', errorName: 'Error' }, migration: { from: 80, to: 81 } },
+      { result: { status: 'failed', code: 'snapshot_write_failed', errorName: 'Error' }, migration: { from: 81, to: 82 } },
     ]);
-    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 81 });
+    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 82 });
   });
 
   it.each([
@@ -265,13 +265,13 @@ describe('opening a ledger', () => {
         ...recordsBetween(29, 40).map(recordRow),
       ],
     } satisfies HistoricalLedger],
-  ])('migrates %s forward to 81', (_label, from, historical) => {
+  ])('migrates %s forward to 82', (_label, from, historical) => {
     ledger = createTemporaryLedgerFile();
     const database = ledger.open();
     writeHistoricalLedger(database, historical);
     const attempts = openWithSnapshots(database);
-    expect(attempts.map((attempt) => attempt.migration)).toEqual([{ from, to: 81 }]);
-    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 81 });
+    expect(attempts.map((attempt) => attempt.migration)).toEqual([{ from, to: 82 }]);
+    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 82 });
     expect(normalizedLedgerSchema(database)).toEqual(normalizedFreshSchema());
   });
 });
@@ -304,15 +304,15 @@ describe('refusing a ledger', () => {
   it.each<[string, HistoricalLedger, (error: unknown) => void]>([
     [
       'a version newer than the build',
-      { ...freshAt(81), version: 82 },
+      { ...freshAt(82), version: 83 },
       (error) => {
         expect(error).toBeInstanceOf(UnsupportedRuntimeSchemaError);
-        expect((error as Error).message).toBe('Unsupported runtime ledger schema version: 82');
-        expect((error as UnsupportedRuntimeSchemaError).schemaVersion).toBe(82);
+        expect((error as Error).message).toBe('Unsupported runtime ledger schema version: 83');
+        expect((error as UnsupportedRuntimeSchemaError).schemaVersion).toBe(83);
       },
     ],
     ['a ledger created fresh at 48', freshAt(48), expectProfileReset(48)],
-    ['an unknown fresh digest', freshAt(80, unknownChecksum), expectProfileReset(80)],
+    ['an unknown fresh digest', freshAt(81, unknownChecksum), expectProfileReset(81)],
     ['a retired digest at another sequence', freshAt(70, RETIRED_71), expectProfileReset(70)],
     ['a version with no recorded rows', { ...freshAt(40), rows: [] }, expectProfileReset(40)],
     [
@@ -352,20 +352,20 @@ describe('repairing a damaged history', () => {
   it('re-applies a missing effect of a current ledger without recording a new row', () => {
     ledger = createTemporaryLedgerFile();
     const database = ledger.open();
-    const withoutRiskReason = smallFreshSchemaAt(81).replace(
+    const withoutRiskReason = smallFreshSchemaAt(82).replace(
       'CREATE TABLE governed_tool_approvals (id INTEGER PRIMARY KEY, risk_reason TEXT);',
       'CREATE TABLE governed_tool_approvals (id INTEGER PRIMARY KEY);',
     );
     writeHistoricalLedger(database, {
       schemaSql: withoutRiskReason,
-      version: 81,
-      rows: [[FRESH_BASELINE_ID, 81, SMALL_DEFINITION.baselineChecksums.current]],
+      version: 82,
+      rows: [[FRESH_BASELINE_ID, 82, SMALL_DEFINITION.baselineChecksums.current]],
     });
     const rowsBefore = migrationRows(database);
 
     const attempts = openWithSnapshots(database);
 
-    expect(attempts.map((attempt) => [attempt.result.status, attempt.migration])).toEqual([['created', { from: 81, to: 81 }]]);
+    expect(attempts.map((attempt) => [attempt.result.status, attempt.migration])).toEqual([['created', { from: 82, to: 82 }]]);
     expect(migrationRows(database)).toEqual(rowsBefore);
     expect(normalizedLedgerSchema(database)).toEqual(normalizedFreshSchema());
     expect(openWithSnapshots(database)).toEqual([]);
@@ -403,13 +403,13 @@ describe('repairing a damaged history', () => {
     const attempts = openWithSnapshots(database);
 
     expect(attempts.map((attempt) => [attempt.result.status, attempt.migration])).toEqual([
-      ['created', { from: historical.version, to: 81 }],
+      ['created', { from: historical.version, to: 82 }],
     ]);
     const created = attempts[0]?.result;
     expect(readLedgerSchemaState(openSnapshot(created?.status === 'created' ? created.path : ''))).toEqual(before);
     expect(migrationRows(database)).toEqual([
       [FRESH_BASELINE_ID, 54, SMALL_DEFINITION.baselineChecksums.sequence54],
-      ...recordsBetween(54, 81).map(recordRow),
+      ...recordsBetween(54, 82).map(recordRow),
     ]);
     expect(normalizedLedgerSchema(database)).toEqual(normalizedFreshSchema());
   });
@@ -424,11 +424,11 @@ describe('applying one migration', () => {
   }
 
   it('leaves neither changes, row nor raised version when the migration fails, and foreign keys on', () => {
-    const database = ledgerAt(80);
+    const database = ledgerAt(81);
     const failure = new Error('migration_exploded');
     const failing: MigrationRecord = {
-      migrationId: '0080_failing',
-      sequence: 81,
+      migrationId: '0081_failing',
+      sequence: 82,
       checksum: migrationChecksum('failing'),
       requiresForeignKeysOff: true,
       apply: (db) => {
@@ -445,7 +445,7 @@ describe('applying one migration', () => {
       thrown = error;
     }
     expect(thrown).toBeInstanceOf(LedgerMigrationFailedError);
-    expect(thrown).toMatchObject({ message: 'ledger_migration_failed:0080_failing: migration_exploded', migrationId: '0080_failing', cause: failure });
+    expect(thrown).toMatchObject({ message: 'ledger_migration_failed:0081_failing: migration_exploded', migrationId: '0081_failing', cause: failure });
     expect(readLedgerSchemaState(database)).toEqual(before);
     expect(database.query('PRAGMA foreign_keys').get()).toEqual({ foreign_keys: 1 });
     expect(database.query('PRAGMA legacy_alter_table').get()).toEqual({ legacy_alter_table: 0 });
@@ -458,9 +458,9 @@ describe('applying one migration', () => {
     ['SQLITE_CONSTRAINT_CHECK', false],
     ['SQLITE_ERROR', false],
   ])('a migration failing with %s keeps its own error: %s', (code, kept) => {
-    const database = ledgerAt(80);
+    const database = ledgerAt(81);
     const failure = Object.assign(new Error('sqlite said no'), { code });
-    const failing: MigrationRecord = { migrationId: '0081_failing', sequence: 81, checksum: migrationChecksum('failing'), apply: () => { throw failure; } };
+    const failing: MigrationRecord = { migrationId: '0082_failing', sequence: 82, checksum: migrationChecksum('failing'), apply: () => { throw failure; } };
     let thrown: unknown;
     try {
       createSmallGuard().applyFreshDogfoodMigration(database, failing);
@@ -472,10 +472,10 @@ describe('applying one migration', () => {
   });
 
   it('refuses to commit a migration that orphaned rows while enforcement was off', () => {
-    const database = ledgerAt(80);
+    const database = ledgerAt(81);
     const orphaning: MigrationRecord = {
-      migrationId: '0080_orphaning',
-      sequence: 81,
+      migrationId: '0081_orphaning',
+      sequence: 82,
       checksum: migrationChecksum('orphaning'),
       requiresForeignKeysOff: true,
       apply: (db) => db.run('DELETE FROM identity_profiles'),
@@ -484,7 +484,7 @@ describe('applying one migration', () => {
       'Clean dogfood foreign-key integrity check failed: 1 orphan row(s); first table=identity_personal_principals rowid=1 parent=identity_profiles fkid=0',
     );
     expect(database.query('SELECT count(*) AS n FROM identity_profiles').get()).toEqual({ n: 1 });
-    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 80 });
+    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 81 });
   });
 
   const record = (sequence: number, checksum: string, migrationId = `${pad(sequence)}_probe`): MigrationRecord => ({
@@ -496,12 +496,12 @@ describe('applying one migration', () => {
   const valid = migrationChecksum('probe');
 
   it.each([
-    ['a sequence that skips one', record(82, valid)],
-    ['a sequence already reached', record(80, valid)],
-    ['a checksum without its prefix', record(81, valid.slice(7))],
-    ['a checksum in upper case', record(81, `sha256:${valid.slice(7).toUpperCase()}`)],
+    ['a sequence that skips one', record(83, valid)],
+    ['a sequence already reached', record(81, valid)],
+    ['a checksum without its prefix', record(82, valid.slice(7))],
+    ['a checksum in upper case', record(82, `sha256:${valid.slice(7).toUpperCase()}`)],
   ])('refuses %s', (_label, migration) => {
-    const database = ledgerAt(80);
+    const database = ledgerAt(81);
     expect(() => createSmallGuard().applyFreshDogfoodMigration(database, migration)).toThrow(
       'Fresh dogfood migration sequence/checksum is invalid',
     );
@@ -516,13 +516,13 @@ describe('applying one migration', () => {
   });
 
   it('refuses a recorded id with another checksum and skips one that matches', () => {
-    const database = ledgerAt(80);
-    database.run("INSERT INTO schema_migrations VALUES ('0081_probe', 'then', 81, ?)", [valid]);
+    const database = ledgerAt(81);
+    database.run("INSERT INTO schema_migrations VALUES ('0082_probe', 'then', 82, ?)", [valid]);
     const guard = createSmallGuard();
-    expect(() => guard.applyFreshDogfoodMigration(database, record(81, migrationChecksum('other')))).toThrow(
+    expect(() => guard.applyFreshDogfoodMigration(database, record(82, migrationChecksum('other')))).toThrow(
       'Fresh dogfood migration checksum mismatch',
     );
-    guard.applyFreshDogfoodMigration(database, record(81, valid));
+    guard.applyFreshDogfoodMigration(database, record(82, valid));
     expect(database.query("SELECT name FROM sqlite_master WHERE name = 'probe'").get()).toBeNull();
   });
 });
@@ -556,7 +556,7 @@ describe('asserting a ledger', () => {
     ledger = createTemporaryLedgerFile();
     const empty = ledger.open();
     expect(() => createSmallGuard().assertRuntimeLedgerSchema(empty)).toThrow(ProfileResetRequiredError);
-    writeHistoricalLedger(empty, freshAt(80));
+    writeHistoricalLedger(empty, freshAt(81));
     const before = readLedgerSchemaState(empty);
     expect(() => createSmallGuard().assertRuntimeLedgerSchema(empty)).toThrow(ProfileResetRequiredError);
     expect(readLedgerSchemaState(empty)).toEqual(before);

@@ -39,6 +39,7 @@ import * as schemaModules from './index.js';
 import { freshSchemaBeforeImWorkRequestReconcileIndex, IM_INTERACTION_DELIVERY_OUTBOX_KIND_CHECK_SQL } from './chat-platform-tables.js';
 import { freshSchemaBeforeImDeliveryClaimStorage } from './im-delivery-claim-storage-migration.js';
 import { FRESH_SCHEMA_SUFFIX_SLOTS } from './ledger-table-family.js';
+import { freshSchemaBeforeWorkspaceFileLastWrite } from './workspace-file-restore-tables.js';
 import { FIXED_EXPERT_SCHEMA_SQL, freshSchemaBeforeFixedExpertProvenance } from './fixed-expert-migration.js';
 import { CUSTODY_QUOTA_INDEX_FRESH_SUFFIX_SQL, freshSchemaBeforeHighRiskApproval } from './governed-tool-tables.js';
 import { COLLABORATION_JOURNAL_INDEXES_FRESH_SUFFIX_SQL } from './collaboration-journal-indexes-migration.js';
@@ -174,8 +175,8 @@ describe('the recorded baselines', () => {
 
   it('refuse a walk outside the sequences the steps reach', () => {
     expect(() => freshSchemaAtSequence(29)).toThrow('fresh_schema_history_sequence_unavailable: 29');
-    expect(() => freshSchemaAtSequence(82)).toThrow('fresh_schema_history_sequence_unavailable: 82');
-    expect(freshSchemaAtSequence(81)).toBe(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL);
+    expect(() => freshSchemaAtSequence(83)).toThrow('fresh_schema_history_sequence_unavailable: 83');
+    expect(freshSchemaAtSequence(82)).toBe(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL);
   });
 });
 
@@ -209,13 +210,14 @@ describe('the forward records', () => {
     '0074_starter_agent_localization_source', '0075_collaboration_journal_indexes', '0076_memory_read_indexes',
     '0077_im_work_request_reconcile_index', '0078_scheduled_occurrence_task_index',
     '0079_work_run_status_index', '0080_work_run_link_indexes', '0081_im_delivery_claim_storage',
+    '0082_workspace_file_last_write',
   ];
 
-  it('hold one record for every sequence from 2 to 81, and two at 28 and 29', () => {
+  it('hold one record for every sequence from 2 to 82, and two at 28 and 29', () => {
     const counts = new Map<number, number>();
     for (const record of FORWARD_MIGRATIONS) counts.set(record.sequence, (counts.get(record.sequence) ?? 0) + 1);
-    expect([...counts.keys()]).toEqual(range(2, 81));
-    expect(range(2, 81).filter((sequence) => counts.get(sequence) !== 1)).toEqual([28, 29]);
+    expect([...counts.keys()]).toEqual(range(2, 82));
+    expect(range(2, 82).filter((sequence) => counts.get(sequence) !== 1)).toEqual([28, 29]);
     expect(counts.get(28)).toBe(2);
     expect(counts.get(29)).toBe(2);
   });
@@ -294,7 +296,7 @@ describe('the undo steps', () => {
           freshSchemaBeforeImWorkRequestReconcileIndex(
             freshSchemaBeforeScheduledOccurrenceTaskIndex(
               freshSchemaBeforeWorkRunStatusIndex(
-                freshSchemaBeforeWorkRunLinkIndexes(freshSchemaBeforeAccountConnectors(freshSchemaBeforeImDeliveryClaimStorage(current))),
+                freshSchemaBeforeWorkRunLinkIndexes(freshSchemaBeforeAccountConnectors(freshSchemaBeforeImDeliveryClaimStorage(freshSchemaBeforeWorkspaceFileLastWrite(current)))),
               ),
             ),
           ),
@@ -411,7 +413,7 @@ const walkedCases: UpgradeCase[] = [
   54,
   56,
   57,
-  ...range(61, 80),
+  ...range(61, 81),
 ].map((sequence) => ({
   label: `fresh at ${sequence}`,
   sql: canonicalText(`sequence${sequence}`),
@@ -434,7 +436,7 @@ const forkCases: UpgradeCase[] = [
 
 describe('a ledger created fresh at an accepted earlier version', () => {
   it.each([...forkCases, ...walkedCases].map((upgrade) => [upgrade.label, upgrade] as const))(
-    '%s is snapshotted, migrated to 81 and ends with the schema of a fresh ledger',
+    '%s is snapshotted, migrated to 82 and ends with the schema of a fresh ledger',
     (_label, upgrade) => {
       const ledger = temporaryLedger();
       const database = createLedgerAtFreshBaseline(ledger, upgrade);
@@ -447,9 +449,9 @@ describe('a ledger created fresh at an accepted earlier version', () => {
           spans.push(span);
         },
       });
-      expect(spans).toEqual([{ from: upgrade.sequence, to: 81 }]);
+      expect(spans).toEqual([{ from: upgrade.sequence, to: 82 }]);
       expect(readdirSync(directory)).toHaveLength(1);
-      expect(database.query('PRAGMA user_version').get()?.user_version).toBe(81);
+      expect(database.query('PRAGMA user_version').get()?.user_version).toBe(82);
       expect(recordedMigrationRows(database)).toEqual(
         expectedRowsAbove([upgrade.migrationId ?? FRESH_BASELINE_ID, upgrade.sequence, upgrade.checksum]),
       );
@@ -475,7 +477,7 @@ describe('a ledger created fresh at an accepted earlier version', () => {
     expect(normalizedLedgerSchema(database)).toEqual(freshSchema);
   });
 
-  it('as the legacy renumbered branch profile at 54 is repaired, rewritten and migrated to 81', () => {
+  it('as the legacy renumbered branch profile at 54 is repaired, rewritten and migrated to 82', () => {
     const ledger = temporaryLedger();
     const database = createLedgerAtFreshBaseline(ledger, {
       sql: legacySequence54RenumberedFreshSchemaSql(),
@@ -487,7 +489,7 @@ describe('a ledger created fresh at an accepted earlier version', () => {
       preMigrationSnapshot: { directory: join(ledger.directory.path, 'runtime.snapshots') },
       onPreMigrationSnapshot: (_result, span) => spans.push(span),
     });
-    expect(spans).toEqual([{ from: 54, to: 81 }]);
+    expect(spans).toEqual([{ from: 54, to: 82 }]);
     expect(recordedMigrationRows(database)).toEqual(expectedRowsAbove([FRESH_BASELINE_ID, 54, checksumAt('sequence54')]));
     expect(normalizedLedgerSchema(database)).toEqual(freshSchema);
   });
@@ -521,7 +523,7 @@ describe('the repair pass of a current ledger', () => {
     [57, cut('fixed experts', FIXED_EXPERT_SCHEMA_SQL)],
   ])('re-applies a missing effect of %i without a new row', (sequence, sql) => {
     const ledger = temporaryLedger();
-    const database = createLedgerAtFreshBaseline(ledger, { sql, sequence: 81, checksum: FRESH_BASELINE_CHECKSUM });
+    const database = createLedgerAtFreshBaseline(ledger, { sql, sequence: 82, checksum: FRESH_BASELINE_CHECKSUM });
     expect(migrationTablesPresent(database, sequence)).toBe(false);
     const rows = recordedMigrationRows(database);
     openRuntimeLedgerSchema(database);

@@ -49,7 +49,7 @@ import {
   NEUTRAL_SESSION_SEARCH_SCHEMA_SQL,
   withoutFreshNeutralSessionHeadEntryCount,
 } from './neutral-session-tables.js';
-import { WORKSPACE_FILE_RESTORE_SCHEMA_SQL } from './workspace-file-restore-tables.js';
+import { freshSchemaBeforeWorkspaceFileLastWrite, WORKSPACE_FILE_RESTORE_SCHEMA_SQL } from './workspace-file-restore-tables.js';
 import {
   freshSchemaBeforeImSenderAttribution,
   freshSchemaBeforeMessageScopedAttachments,
@@ -94,6 +94,7 @@ const UNDO_STEPS: Readonly<Record<number, (sql: string) => string>> = Object.fre
   79: freshSchemaBeforeWorkRunStatusIndex,
   80: freshSchemaBeforeWorkRunLinkIndexes,
   81: freshSchemaBeforeImDeliveryClaimStorage,
+  82: freshSchemaBeforeWorkspaceFileLastWrite,
   74: freshSchemaBeforeStarterAgentLocalizationSource,
   73: freshSchemaBeforeOpenConnectionReceipts,
   72: freshSchemaBeforeCustodyQuotaIndex,
@@ -145,7 +146,7 @@ const UNDO_STEPS: Readonly<Record<number, (sql: string) => string>> = Object.fre
 export const OLDEST_WALKED_FRESH_SCHEMA_SEQUENCE = 30;
 
 /**
- * The fresh schema text of `sequence` (30 to 81), walked back from
+ * The fresh schema text of `sequence` (30 to 82), walked back from
  * `freshSchemaSql` one record at a time. Every step that stands for a
  * schema change must change the text, so a step that silently finds
  * nothing to undo fails here.

@@ -147,6 +147,7 @@ export const RUNTIME_LEDGER_BASELINE_CHECKSUMS: RuntimeLedgerBaselineChecksums =
   sequence78: 'sha256:a9f1a1dec92a8f6e786ab6ad23775af8cfcd006ddde4e7324e2faf0dba408510',
   sequence79: 'sha256:04e07d1b15fb12d42f3e67adeb3f6cb82012f32ce52d1f241845079ceed78568',
   sequence80: 'sha256:fb0857ca42ca5e1ac8b1215056695c1fe30a76a3974150651f10342e98f31dbe',
+  sequence81: 'sha256:0d21807d5fa33e869f66556f0faed8b4d7be7416e069366f0818d658dcc581c5',
   legacySequence54RenumberedFrom: 'sha256:70dced5f63d6621339298cf0a2f2a5abf297e097487ab72e8c4394490e6390be',
 });
 

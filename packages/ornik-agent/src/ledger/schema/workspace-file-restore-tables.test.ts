@@ -1,12 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createLedgerAtFreshBaseline, historicalFreshBaseline } from '../../testing/fresh-baseline-ledger.js';
 import { replayMigration } from '../../testing/ledger-migration-check.js';
-import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
+import { createTemporaryLedgerFile, normalizedLedgerSchema, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
 import { FIXED_LEDGER_TIME as FIXTURE_TIME, insertSession } from '../../testing/work-ledger-rows.js';
 import { cutExactlyOnce } from '../migration/fresh-schema-edits.js';
 import { openRuntimeLedgerSchema } from '../open-runtime-ledger-schema.js';
 import type { LedgerDatabase } from '../database/ledger-database.js';
 import { FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL } from './runtime-ledger-schema.js';
-import { TRUNK_MIGRATION_0029, WORKSPACE_FILE_RESTORE_SCHEMA_SQL } from './workspace-file-restore-tables.js';
+import {
+  freshSchemaBeforeWorkspaceFileLastWrite,
+  TRUNK_MIGRATION_0029,
+  WORKSPACE_FILE_RESTORE_SCHEMA_SQL,
+  WORKSPACE_FILE_RESTORE_TABLE_FAMILY,
+} from './workspace-file-restore-tables.js';
 
 let ledger: TemporaryLedgerFile;
 afterEach(() => ledger.dispose());
@@ -54,13 +60,56 @@ describe('workspace file restore entries', () => {
     expect(database.query('SELECT count(*) AS n FROM workspace_file_restore_entries').get()).toEqual({ n: 0 });
   });
 
-  it('is created by its migration in the form of the fresh schema', () => {
+  const beforeLastWrite = freshSchemaBeforeWorkspaceFileLastWrite(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL);
+
+  it('is created by its migration in the form it had before last writes were kept', () => {
     ledger = createTemporaryLedgerFile();
     const replay = replayMigration(ledger, {
-      beforeSql: cutExactlyOnce(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL, WORKSPACE_FILE_RESTORE_SCHEMA_SQL, 'suffix missing'),
+      beforeSql: cutExactlyOnce(beforeLastWrite, WORKSPACE_FILE_RESTORE_SCHEMA_SQL, 'suffix missing'),
       record: TRUNK_MIGRATION_0029,
-      expectedSql: FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL,
+      expectedSql: beforeLastWrite,
     });
     expect(replay.migratedSchema).toEqual(replay.expectedSchema);
+  });
+
+  it('gains the last write of a run by its migration in the form of the fresh schema, keeping the rows it had', () => {
+    ledger = createTemporaryLedgerFile();
+    const lastWrite = WORKSPACE_FILE_RESTORE_TABLE_FAMILY.migrations.find((record) => record.sequence === 82);
+    if (lastWrite === undefined) throw new Error('missing the last-write record');
+    // A published text never changes; this digest is what ledgers record.
+    expect([lastWrite.migrationId, lastWrite.checksum]).toEqual(['0082_workspace_file_last_write', 'sha256:9e276f721cd692eb4efd30d28c4206616f7031dad406be9c43962414a44050ca']);
+    const replay = replayMigration(ledger, {
+      beforeSql: beforeLastWrite,
+      record: lastWrite,
+      expectedSql: FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL,
+      seed: (database) => {
+        insertSession(database, 'session-1', { owner_id: null });
+        captureBeforeWrite(database, 'a.txt', 'text', 'before');
+      },
+    });
+    expect(replay.migratedSchema).toEqual(replay.expectedSchema);
+    expect(replay.database.query('SELECT path, before_text, captured_at, restored_at, last_written_at FROM workspace_file_restore_entries').all()).toEqual([
+      { path: 'a.txt', before_text: 'before', captured_at: FIXTURE_TIME, restored_at: null, last_written_at: null },
+    ]);
+  });
+
+  it('reaches a ledger created at the version before through the guard, its rows as they were', () => {
+    ledger = createTemporaryLedgerFile();
+    const database = createLedgerAtFreshBaseline(ledger, historicalFreshBaseline(81));
+    insertSession(database, 'session-1', { owner_id: null });
+    captureBeforeWrite(database, 'a.txt', 'created', null);
+    const rowsBefore = database.query('SELECT * FROM workspace_file_restore_entries').all();
+    openRuntimeLedgerSchema(database);
+    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 82 });
+    expect(database.query("SELECT migration_id FROM schema_migrations WHERE sequence = 82").all()).toEqual([{ migration_id: '0082_workspace_file_last_write' }]);
+    expect(database.query('SELECT * FROM workspace_file_restore_entries').all()).toEqual(rowsBefore.map((row) => ({ ...row, last_written_at: null })));
+    const fresh = createTemporaryLedgerFile();
+    try {
+      const freshDatabase = fresh.open();
+      openRuntimeLedgerSchema(freshDatabase);
+      expect(normalizedLedgerSchema(database)).toEqual(normalizedLedgerSchema(freshDatabase));
+    } finally {
+      fresh.dispose();
+    }
   });
 });

@@ -1,4 +1,5 @@
-import { defineFrozenSqlMigration } from '../migration/migration-record.js';
+import { removeOnce, replaceOnce } from '../migration/fresh-schema-edits.js';
+import { defineFrozenSqlMigration, defineSqlMigration } from '../migration/migration-record.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
 
 /**
@@ -25,9 +26,34 @@ CREATE INDEX idx_workspace_file_restore_session
   ON workspace_file_restore_entries(session_id, restored_at, captured_at);
 `;
 
-/** The table and its index; fresh ledgers and both history lines create them from the same text. */
+/** The table and its index as sequence 29 made them; both history lines create them from the same text. */
 export const WORKSPACE_FILE_RESTORE_TABLE_SQL = WORKSPACE_FILE_RESTORE_MIGRATION_SQL;
 export const WORKSPACE_FILE_RESTORE_SCHEMA_SQL = `\n${WORKSPACE_FILE_RESTORE_TABLE_SQL}`;
+
+// The first capture of a run says nothing of when the run wrote the file
+// last; without that, a restore of another run could put back a text from
+// before a write this run made later. Null on rows recorded before it was
+// kept, which are read as last written when first captured.
+export const WORKSPACE_FILE_RESTORE_LAST_WRITE_SQL = `ALTER TABLE workspace_file_restore_entries ADD COLUMN last_written_at TEXT;
+`;
+
+export const WORKSPACE_FILE_RESTORE_LAST_WRITE_FRESH_FRAGMENT = `  last_written_at TEXT,
+`;
+
+const RESTORED_AT_COLUMN = `  restored_at  TEXT,
+`;
+
+/** The table in its current form, as fresh ledgers create it. */
+export const WORKSPACE_FILE_RESTORE_CURRENT_SCHEMA_SQL = replaceOnce(
+  WORKSPACE_FILE_RESTORE_SCHEMA_SQL,
+  'workspace file restore restored_at',
+  RESTORED_AT_COLUMN,
+  `${RESTORED_AT_COLUMN}${WORKSPACE_FILE_RESTORE_LAST_WRITE_FRESH_FRAGMENT}`,
+);
+
+export function freshSchemaBeforeWorkspaceFileLastWrite(sql: string): string {
+  return removeOnce(sql, 'workspace file restore last write', WORKSPACE_FILE_RESTORE_LAST_WRITE_FRESH_FRAGMENT);
+}
 
 /** The trunk record of sequence 29; the branch line gets the same text from the convergence of 30. */
 export const TRUNK_MIGRATION_0029 = defineFrozenSqlMigration({
@@ -38,6 +64,9 @@ export const TRUNK_MIGRATION_0029 = defineFrozenSqlMigration({
 
 export const WORKSPACE_FILE_RESTORE_TABLE_FAMILY: LedgerTableFamily = Object.freeze({
   name: 'workspace-file-restore',
-  freshSuffixes: Object.freeze({ workspaceFileRestore: WORKSPACE_FILE_RESTORE_SCHEMA_SQL }),
-  migrations: [TRUNK_MIGRATION_0029],
+  freshSuffixes: Object.freeze({ workspaceFileRestore: WORKSPACE_FILE_RESTORE_CURRENT_SCHEMA_SQL }),
+  migrations: [
+    TRUNK_MIGRATION_0029,
+    defineSqlMigration({ migrationId: '0082_workspace_file_last_write', sql: WORKSPACE_FILE_RESTORE_LAST_WRITE_SQL }),
+  ],
 });

@@ -46,25 +46,34 @@ export function runBeforeStateKey(database: LedgerDatabase, runId: string, path:
 
 /**
  * Inserts the state unless the run already recorded one for the path; two
- * statements never race, the first write wins. True when this call's state
- * is the one kept.
+ * statements never race, the first write wins. A later write of the run only
+ * moves the time of its last write on. True when this call's state is the
+ * one kept.
  */
 export function recordWorkspaceFileBeforeWrite(database: LedgerDatabase, input: WorkspaceFileBeforeWrite): boolean {
+  const key = runBeforeStateKey(database, input.runId, input.path);
   const result = database.run(
     `INSERT OR IGNORE INTO workspace_file_restore_entries
-       (session_id, workspace_id, run_id, path, before_kind, before_text, captured_at, restored_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, NULL)`,
+       (session_id, workspace_id, run_id, path, before_kind, before_text, captured_at, restored_at, last_written_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
     [
       input.sessionId,
       input.workspaceId,
       input.runId,
-      runBeforeStateKey(database, input.runId, input.path),
+      key,
       input.before.kind,
       input.before.kind === 'text' ? input.before.text : null,
       input.capturedAt,
+      input.capturedAt,
     ],
   );
-  return Number(result.changes) === 1;
+  if (Number(result.changes) === 1) return true;
+  database.run(
+    `UPDATE workspace_file_restore_entries SET last_written_at = ?
+      WHERE run_id = ? AND path = ? AND COALESCE(last_written_at, captured_at) < ?`,
+    [input.capturedAt, input.runId, key, input.capturedAt],
+  );
+  return false;
 }
 
 /**

@@ -6,6 +6,7 @@ import { insertRow, insertRun, insertSession, testUuid } from '../../../testing/
 import { createWorkspaceWriteFixture, type WorkspaceWriteFixture } from '../../../testing/workspace-write-fixture.js';
 import { canonicalWorkspacePath } from './canonical-workspace-path.js';
 import { runFileChangeOperations, runFileChangeSummary } from './run-file-changes.js';
+import { recordWorkspaceFileBeforeWrite } from './workspace-file-before-states.js';
 import { executeFileRestore, queryFileRestoreTarget } from './workspace-file-restore.js';
 
 let fx: WorkspaceWriteFixture;
@@ -76,6 +77,21 @@ describe('executeFileRestore', () => {
     expect(readFileSync(file('notes.md'), 'utf8')).toBe('user text\n');
   });
 
+  it.skipIf(process.platform === 'win32')('clears what a restore killed before its rename left beside the file, and nothing that only resembles it', async () => {
+    writeFileSync(file('notes.md'), 'user text\n');
+    await fx.run('write', { path: 'notes.md', content: 'tool text\n' });
+    const leftover = 'notes.md.0b5e1c9a-2f4d-4e6b-9a7c-3d2e1f0a9b8c.restore-tmp';
+    writeFileSync(file(leftover), 'half a restore');
+    const kept = ['notes.md.draft.restore-tmp', 'other.md.0b5e1c9a-2f4d-4e6b-9a7c-3d2e1f0a9b8c.restore-tmp', 'notes.md.1c6f2d0b-3a5e-4f7c-8b9d-4e3f2a1b0c9d.restore-tmp'];
+    writeFileSync(file(kept[0] ?? ''), 'the user\'s own');
+    writeFileSync(file(kept[1] ?? ''), 'another file\'s');
+    // A link of that name is not a file the restore wrote.
+    symlinkSync(file('other.md'), file(kept[2] ?? ''));
+    expect(restore()).toMatchObject({ status: 'restored', restoredPathCount: 1 });
+    expect(readdirSync(fx.root).sort()).toEqual(['notes.md', ...kept].sort());
+    expect(readFileSync(file('notes.md'), 'utf8')).toBe('user text\n');
+  });
+
   it('puts back the text of a file whose 255-byte name leaves no room for a full temporary name', async () => {
     const leaf = `${'报'.repeat(84)}.md`;
     writeFileSync(file(leaf), 'user text\n');
@@ -140,18 +156,30 @@ describe('executeFileRestore', () => {
     { name: 'after it in the same workspace', workspace: 'workspace-1', at: '2026-02-01T00:00:05.000Z', restored: null, undone: false },
     { name: 'after it in another workspace', workspace: 'workspace-2', at: '2026-02-01T00:00:05.000Z', restored: null, undone: true },
     { name: 'after it, itself put back since', workspace: 'workspace-1', at: '2026-02-01T00:00:05.000Z', restored: '2026-02-01T00:00:06.000Z', undone: true },
+    // A row recorded before last writes were kept is known only by its first capture.
     { name: 'before it', workspace: 'workspace-1', at: '2026-01-31T00:00:00.000Z', restored: null, undone: true },
-  ])('a write of the same file by another session\'s run $name: undone only when that leaves its work alone ($undone)', async ({ workspace, at, restored, undone }) => {
+    { name: 'before it, and last before it too', workspace: 'workspace-1', at: '2026-01-31T00:00:00.000Z', last: '2026-01-31T00:00:09.000Z', restored: null, undone: true },
+    { name: 'before it, and again after it', workspace: 'workspace-1', at: '2026-01-31T00:00:00.000Z', last: '2026-02-01T00:00:05.000Z', restored: null, undone: false },
+  ])('a write of the same file by another session\'s run $name: undone only when that leaves its work alone ($undone)', async ({ workspace, at, last, restored, undone }) => {
     await fx.run('write', { path: 'report.md', content: '# First\n' });
     const otherSession = testUuid(0x5e56);
     const otherRun = testUuid(0x7a13);
     insertSession(fx.database, otherSession);
     insertRun(fx.database, otherRun, otherSession, { status: 'completed' });
-    insertRow(fx.database, 'workspace_file_restore_entries', { session_id: otherSession, workspace_id: workspace, run_id: otherRun, path: 'report.md', before_kind: 'text', before_text: '# First\n', captured_at: at, restored_at: restored });
+    insertRow(fx.database, 'workspace_file_restore_entries', { session_id: otherSession, workspace_id: workspace, run_id: otherRun, path: 'report.md', before_kind: 'text', before_text: '# First\n', captured_at: at, last_written_at: last ?? null, restored_at: restored });
     writeFileSync(file('report.md'), '# Second\n');
     expect(queryFileRestoreTarget(fx.database, NEUTRAL_SESSION_ID).kind).toBe(undone ? 'present' : 'empty');
     expect(restore()).toMatchObject(undone ? { status: 'restored', restoredPathCount: 1 } : { status: 'rejected', reason: 'file_restore_unavailable' });
     expect(existsSync(file('report.md'))).toBe(!undone);
+  });
+
+  it('keeps a run\'s first state and moves only its last write on, never back', () => {
+    const write = (text: string, at: string) =>
+      recordWorkspaceFileBeforeWrite(fx.database, { sessionId: NEUTRAL_SESSION_ID, workspaceId: 'workspace-1', runId: NEUTRAL_RUN_ID, path: './notes.md', before: { kind: 'text', text }, capturedAt: at });
+    expect([write('user text\n', '2026-02-01T00:00:01.000Z'), write('first\n', '2026-02-01T00:00:03.000Z'), write('second\n', '2026-02-01T00:00:02.000Z')]).toEqual([true, false, false]);
+    expect(fx.database.query('SELECT path, before_text, captured_at, last_written_at FROM workspace_file_restore_entries').all()).toEqual([
+      { path: 'notes.md', before_text: 'user text\n', captured_at: '2026-02-01T00:00:01.000Z', last_written_at: '2026-02-01T00:00:03.000Z' },
+    ]);
   });
 
   it.each([

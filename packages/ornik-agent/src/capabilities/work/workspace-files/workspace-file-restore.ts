@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { lazySchema } from '../../../protocol/index.js';
-import { closeSync, constants, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, constants, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, realpathSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { fileErrorCode, fitNameBeside, replacementFileModeSync } from '../../../files/index.js';
@@ -62,13 +62,16 @@ function latestRunRows(rows: readonly RestoreRow[]): RestoreRow[] {
 }
 
 // A later, unrestored write of the same file by another run: a relative path names it within its workspace.
+// A row kept before last writes were recorded was last written, as far as is known, when first captured.
 const LATER_WRITE_SQL = `SELECT 1 FROM workspace_file_restore_entries
-  WHERE run_id != ? AND restored_at IS NULL AND path = ? AND (workspace_id = ? OR ? = 1) AND captured_at > ? LIMIT 1`;
+  WHERE run_id != ? AND restored_at IS NULL AND path = ? AND (workspace_id = ? OR ? = 1)
+    AND COALESCE(last_written_at, captured_at) > ? LIMIT 1`;
 
 /**
  * Whether another run, of another session in the same workspace, wrote one
- * of these files after the run did: putting back what the file held before
- * would then throw away that run's work, so the run is no longer undone.
+ * of these files after the run first did, even when it had written it before
+ * too: putting back what the file held before would then throw away that
+ * run's work, so the run is no longer undone.
  */
 function supersededByLaterWrite(database: LedgerDatabase, rows: readonly RestoreRow[]): boolean {
   return rows.some((row) => database.query(LATER_WRITE_SQL).get(row.run_id, row.path, row.workspace_id, path.isAbsolute(row.path) ? 1 : 0, row.captured_at) !== null);
@@ -139,6 +142,35 @@ function syncDirectorySync(directory: string): void {
 
 /** A dot, a UUID and ".restore-tmp" after the target's name. */
 const RESTORE_TEMP_TAIL_BYTES = 1 + 36 + '.restore-tmp'.length;
+const RESTORE_TEMP_TAIL = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.restore-tmp$/;
+
+const restoreTempStem = (target: string): string => fitNameBeside(path.basename(target), RESTORE_TEMP_TAIL_BYTES);
+
+/**
+ * Removes the temporary files of the target that a restore killed between
+ * writing one and renaming it left beside it. Only regular files of exactly
+ * that name; anything else stays, and a failure leaves the file for the next
+ * restore without failing this one.
+ */
+function clearRestoreLeftovers(target: string): void {
+  const parent = path.dirname(target);
+  const stem = restoreTempStem(target);
+  let names: string[];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(stem) || !RESTORE_TEMP_TAIL.test(name.slice(stem.length))) continue;
+    const leftover = path.join(parent, name);
+    try {
+      if (lstatSync(leftover).isFile()) unlinkSync(leftover);
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+}
 
 const TEMP_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
@@ -150,7 +182,7 @@ const TEMP_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (
 function replaceTextSync(target: string, text: string): void {
   const parent = path.dirname(target);
   mkdirSync(parent, { recursive: true });
-  const temp = path.join(parent, `${fitNameBeside(path.basename(target), RESTORE_TEMP_TAIL_BYTES)}.${randomUUID()}.restore-tmp`);
+  const temp = path.join(parent, `${restoreTempStem(target)}.${randomUUID()}.restore-tmp`);
   const mode = replacementFileModeSync(target);
   const descriptor = openSync(temp, TEMP_FLAGS, 0o600);
   try {
@@ -189,6 +221,7 @@ export function restoreWorkspacePath(root: string, row: RestoreRowInput): void {
     return;
   }
   if (row.beforeText === null) throw new WorkspaceRestoreError('file_restore_text_missing');
+  clearRestoreLeftovers(target);
   replaceTextSync(target, row.beforeText);
 }
 
