@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { legacyImportCommandId } from '@ornik/agent';
@@ -48,8 +49,8 @@ const EntrySchema = z.object({
     .nullable(),
 });
 
-/** The task's output once the page asked for the preview, with the earlier profile outside the home directory and its jobs file holding `jobsFile`. */
-async function previewThroughDevTask(jobsFile: string): Promise<DevTaskRun> {
+/** The task's output once the page asked for the preview, with the earlier profile outside the home directory and its jobs file holding `jobsFile` (or made by it). */
+async function previewThroughDevTask(jobsFile: string | ((path: string) => void)): Promise<DevTaskRun> {
   const server = await startScriptedModelServer(Array.from({ length: 12 }, () => ({ chunks: sentence('I looked, and nothing needs doing right now. ') })));
   servers.push(server);
   const root = createTemporaryDirectory('ornik-legacy-jobs-start-');
@@ -57,7 +58,9 @@ async function previewThroughDevTask(jobsFile: string): Promise<DevTaskRun> {
   // The earlier profile lives outside the home directory, where the import is pointed at it.
   const source = createQuillaryProfileFixture(join(root.path, 'quillary'));
   mkdirSync(join(source.profileRoot, 'cron'), { recursive: true });
-  writeFileSync(join(source.profileRoot, 'cron', 'jobs.json'), jobsFile);
+  const jobsPath = join(source.profileRoot, 'cron', 'jobs.json');
+  if (typeof jobsFile === 'string') writeFileSync(jobsPath, jobsFile);
+  else jobsFile(jobsPath);
   const home = join(root.path, 'home');
   mkdirSync(home, { recursive: true });
   return runSpawnedDevTask({
@@ -104,6 +107,13 @@ describe('the earlier product scheduled jobs on the import page, npm start --dev
     const run = await previewThroughDevTask('null');
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(wholePreview(run.stdout)).toMatchObject({ source: 'invalid', error: 'legacy_jobs_file_invalid' });
+    expect(run.stdout).not.toMatch(/^legacy task /m);
+  }, 180_000);
+
+  it('reports a jobs file that is a named pipe as unreadable instead of waiting on it for ever', async () => {
+    const run = await previewThroughDevTask((path) => execFileSync('mkfifo', [path]));
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(wholePreview(run.stdout)).toEqual({ source: 'invalid', sourceVersion: 1, summary: { ready: 0, needsAttention: 0, incompatible: 0, global: 0 }, error: 'legacy_jobs_file_unreadable' });
     expect(run.stdout).not.toMatch(/^legacy task /m);
   }, 180_000);
 });

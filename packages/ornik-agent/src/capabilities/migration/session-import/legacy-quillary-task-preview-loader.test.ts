@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -44,9 +45,13 @@ describe('legacy scheduled-task preview loader', () => {
     expect(preview).toMatchObject(expected as object);
   });
 
-  it('reports an unreadable file as such', async () => {
+  it.each<[string, (path: string) => void]>([
+    ['a directory', (path) => mkdirSync(path, { recursive: true })],
+    ['a named pipe no one writes to', (path) => execFileSync('mkfifo', [path])],
+  ])('reports %s in the file\'s place as unreadable', async (_name, make) => {
     const userHome = homeWith(null);
-    mkdirSync(legacyQuillaryJobsPath(userHome), { recursive: true });
+    mkdirSync(dirname(legacyQuillaryJobsPath(userHome)), { recursive: true });
+    make(legacyQuillaryJobsPath(userHome));
     expect(await loadLegacyQuillaryTaskPreview({ userHome, localTimezone: 'UTC' })).toMatchObject({ source: 'invalid', error: 'legacy_jobs_file_unreadable' });
   });
 

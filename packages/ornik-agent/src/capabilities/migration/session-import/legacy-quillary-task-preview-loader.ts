@@ -1,3 +1,4 @@
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { LegacyScheduledTaskMigrationPreviewSchema, type LegacyScheduledTaskMigrationPreview } from '../../../protocol/index.js';
@@ -6,6 +7,9 @@ import { quillarySourceRoots } from '../legacy-source-reading/index.js';
 
 /** One JSON file read into memory at once; far above any real jobs list of 5000 entries. */
 export const LEGACY_QUILLARY_JOBS_MAX_BYTES = 16 * 1024 * 1024;
+
+// Without blocking, so that a named pipe in the file's place opens at once and is refused below instead of waiting for a writer.
+const JOBS_OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -40,12 +44,14 @@ export async function loadLegacyQuillaryTaskPreview(input: LoadLegacyQuillaryTas
   const options: LegacyTaskPreviewOptions = { ...rest, importCommandId: legacyImportCommandId };
   let handle;
   try {
-    handle = await open(legacyQuillaryJobsPath(userHome, environment), 'r');
+    handle = await open(legacyQuillaryJobsPath(userHome, environment), JOBS_OPEN_FLAGS);
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return previewLegacyQuillaryTasks(null, options);
     return invalidLegacyQuillaryTasksPreview('legacy_jobs_file_unreadable');
   }
   try {
+    // Only a plain file holds a jobs list; a pipe or a device would never end or never stop.
+    if (!(await handle.stat()).isFile()) return invalidLegacyQuillaryTasksPreview('legacy_jobs_file_unreadable');
     // One byte past the bound tells an oversized file from one of exactly the bound.
     const buffer = Buffer.alloc(maxBytes + 1);
     let filled = 0;
