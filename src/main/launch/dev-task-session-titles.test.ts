@@ -34,8 +34,16 @@ describe('npm start --dev-task with a title service that fails, answers oddly or
       requests: ['session title request 1 late'],
       title: 'session title Our allotment',
     },
-  ])('$name', async ({ answers, args, requests, title }) => {
-    const model = await startScriptedModelServer(Array.from({ length: 4 }, () => ({ chunks: sentence('The beds are planned. ') })));
+    {
+      name: 'titles a branch of a session left untitled once the branch runs, instead of naming it after the placeholder for good',
+      answers: 'product-name,refused',
+      args: ['--dev-fork', 'Which bed gets the tomatoes?'],
+      requests: ['session title request 1 product-name', 'session title request 2 refused'],
+      title: 'session title (none)',
+      branch: `branch title Dev: ${TASK}`,
+    },
+  ])('$name', async ({ answers, args, requests, title, branch }) => {
+    const model = await startScriptedModelServer(Array.from({ length: 6 }, () => ({ chunks: sentence('The beds are planned. ') })));
     closers.push(() => model.close());
     const root = createTemporaryDirectory('ornik-dev-task-titles-');
     closers.push(() => root.remove());
@@ -49,6 +57,7 @@ describe('npm start --dev-task with a title service that fails, answers oddly or
     const lines = run.stdout.split('\n');
     expect(lines.filter((line) => line.startsWith('session title request '))).toEqual(requests);
     expect(lines.filter((line) => line.startsWith('session title ') && !line.startsWith('session title request '))).toEqual([title]);
-    if (args.length > 0) expect(lines.filter((line) => line.startsWith('session rename '))).toEqual([expect.stringMatching(/^session rename accepted/)]);
+    if (args[0] === '--dev-rename') expect(lines.filter((line) => line.startsWith('session rename '))).toEqual([expect.stringMatching(/^session rename accepted/)]);
+    expect(lines.filter((line) => line.startsWith('branch title '))).toEqual(branch === undefined ? [] : [branch]);
   }, 120_000);
 });

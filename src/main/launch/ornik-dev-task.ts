@@ -1529,6 +1529,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     // A title the service has just answered is written a moment later.
     await new Promise((resolve) => setTimeout(resolve, 500));
     input.print(`session title ${await listedSessionTitle(ornikAgent, sessionId)}`);
+    for (const [branch, label] of searchLabels) if (label === 'branch') input.print(`branch title ${await listedSessionTitle(ornikAgent, branch)}`);
   }
   input.quit(taskExitCode(outcome));
   return terminal;
