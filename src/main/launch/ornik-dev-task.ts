@@ -1668,25 +1668,15 @@ async function addTaskMcpServer(
   print(`source dev connected ${(created.result.tools ?? []).map((tool) => String(tool.name)).join(' ')}`.trimEnd());
 }
 
-/** The session the session list shows first, as the sidebar does; a profile without one fails the task. */
-/**
- * The session's title as the session list shows it, "(none)" for a session still
- * without one; a title written just now may need a moment to land, so the list is
- * asked a few times.
- */
+/** The session's title as the session list shows it, "(none)" for a session still without one. */
 async function listedSessionTitle(agent: PageClients['ornikAgent'], sessionId: string): Promise<string> {
-  let title = '';
-  for (let attempt = 0; attempt < 10; attempt += 1) {
-    const sessions = queryOutcomeValue(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }));
-    const listed = Array.isArray(sessions) ? sessions.find((session: unknown) => recordField(session, 'sessionId') === sessionId) : undefined;
-    const shown = recordField(listed, 'displayTitle');
-    title = typeof shown === 'string' ? shown : '';
-    if (title !== '') break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return title === '' ? '(none)' : title;
+  const sessions = queryOutcomeValue(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }));
+  const listed = Array.isArray(sessions) ? sessions.find((session: unknown) => recordField(session, 'sessionId') === sessionId) : undefined;
+  const shown = recordField(listed, 'displayTitle');
+  return typeof shown === 'string' && shown !== '' ? shown : '(none)';
 }
 
+/** The session the session list shows first, as the sidebar does; a profile without one fails the task. */
 async function latestSessionId(agent: PageClients['ornikAgent']): Promise<string> {
   const listed = queryOutcomeValue(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }));
   const sessionId = Array.isArray(listed) ? recordField(listed[0], 'sessionId') : undefined;
