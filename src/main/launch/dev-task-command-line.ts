@@ -96,6 +96,8 @@ export const DEV_CONNECTOR_OFF_FLAG = '--dev-connector-off';
 export const DEV_SECOND_SESSION_FLAG = '--dev-second-session';
 /** `--dev-second-workspace`: with `--dev-second-session`, the second session opens in a new managed project folder's workspace. */
 export const DEV_SECOND_WORKSPACE_FLAG = '--dev-second-workspace';
+/** `--dev-rename "<title>"`: once the task's run starts, its session is renamed through the page, as the session list's rename does. */
+export const DEV_RENAME_FLAG = '--dev-rename';
 /** `--dev-search "<text>"`: after the task, the page searches the sessions for the text as the session list's search does, and again after a deletion. */
 export const DEV_SEARCH_FLAG = '--dev-search';
 /** `--dev-saved-agent "<name>"`: before the task the page saves an agent of that name; after it, reads the run's agent activity, deletes the agent and reads it again. */
@@ -277,6 +279,16 @@ export type DevLegalAnswer = (typeof DEV_LEGAL_ANSWERS)[number];
 /** The loopback gateway's answers to the first legal data calls, in turn (at most 10); any other value is a usage error. */
 export function developmentLegalAnswers(environment: Readonly<Record<string, string | undefined>>): readonly DevLegalAnswer[] {
   return scriptedAnswersOf(environment, DEV_LEGAL_ANSWERS_VARIABLE, DEV_LEGAL_ANSWERS);
+}
+
+/** How the loopback gateway's title service answers the task's successive session title requests, before it answers as usual. */
+export const DEV_SESSION_TITLE_ANSWERS_VARIABLE = 'ORNIK_DEV_SESSION_TITLES';
+export const DEV_SESSION_TITLE_ANSWERS = ['ok', 'server-error', 'refused', 'product-name', 'nested', 'late', 'slow'] as const;
+export type DevSessionTitleAnswer = (typeof DEV_SESSION_TITLE_ANSWERS)[number];
+
+/** The title service's answers to the first title requests, in turn (at most 10); any other value is a usage error. */
+export function developmentSessionTitleAnswers(environment: Readonly<Record<string, string | undefined>>): readonly DevSessionTitleAnswer[] {
+  return scriptedAnswersOf(environment, DEV_SESSION_TITLE_ANSWERS_VARIABLE, DEV_SESSION_TITLE_ANSWERS);
 }
 
 /** How the loopback gateway's stock data service answers the task's successive tool calls, before it answers as usual. */
@@ -846,6 +858,15 @@ export function devSearchTextOf(argv: readonly string[]): string | null {
   return text;
 }
 
+/** The title after `--dev-rename`, or null without the flag. */
+export function devRenameTitleOf(argv: readonly string[]): string | null {
+  const index = argv.indexOf(DEV_RENAME_FLAG);
+  if (index < 0) return null;
+  const title = argv[index + 1];
+  if (title === undefined || title.trim() === '' || title.startsWith('--')) throw new Error(`${DEV_RENAME_FLAG} needs the title to give the session`);
+  return title;
+}
+
 /** The name after `--dev-saved-agent`, or null without the flag. */
 export function devSavedAgentNameOf(argv: readonly string[]): string | null {
   const index = argv.indexOf(DEV_SAVED_AGENT_FLAG);
@@ -994,6 +1015,9 @@ export const DEV_TASK_USAGE = [
   '                                session watched through its own subscription, and prints how each ended, what each heard of the',
   '                                other\'s streaming, its answer as streamed beside the one its history keeps, and its runs',
   `  ${DEV_SECOND_WORKSPACE_FLAG}        with ${DEV_SECOND_SESSION_FLAG}, the second session opens in a new managed project folder's workspace`,
+  `  ${DEV_RENAME_FLAG} "<title>"        once the task's run starts, renames its session through the page as the session list does;`,
+  '                                before it quits, prints the title the session list then shows ("session title <title>", and',
+  `                                with ${DEV_FORK_FLAG} each branch's, "branch title <title>")`,
   `  ${DEV_SEARCH_FLAG} "<text>"        after the task (and its fork), searches the sessions for <text> as the session list does and prints`,
   '                                each card ("search after-task <n>", "search after-task hit task|branch|other <run status> <excerpt>");',
   `                                with ${DEV_DELETE_SESSION_FLAG} again after the deletion ("search after-delete …")`,
@@ -1107,6 +1131,11 @@ export const DEV_TASK_USAGE = [
   '                                (ok), HTTP 401, 403 or 500, an HTML page, a body cut off halfway (cut), a body over the',
   '                                largest answer taken (huge), the account\'s credential refused in the envelope (expired), or as',
   '                                usual after 40 seconds (slow); later calls are answered as usual',
+  `  ${DEV_SESSION_TITLE_ANSWERS_VARIABLE}=server-error,late,…  how the loopback gateway answers the first session title requests in`,
+  '                                turn: as usual (ok), HTTP 500, a refusal in the envelope (refused), the product\'s own name in',
+  '                                brackets (product-name), the title nested in a second data field (nested), as usual after 5',
+  '                                seconds (late) or after 40 (slow); later requests are answered as usual; before it quits, the',
+  '                                task waits (at most 20 seconds) for them and prints the session\'s title ("session title <title>")',
   `  ${DEV_FINANCE_ANSWERS_VARIABLE}=expired,ok,…  how the loopback gateway's stock data service answers the first tool calls in turn:`,
   '                                as usual (ok), HTTP 401, 403, 429 or 500, the account\'s credential refused in the envelope',
   '                                (expired), or as usual after 40 seconds (slow); later calls are answered as usual',
@@ -1184,6 +1213,8 @@ export interface DevTaskCommandLine {
   readonly connectorInDraft: boolean;
   readonly secondSession: DevTaskSecondSession | null;
   readonly searchText: string | null;
+  readonly renameTitle: string | null;
+  readonly sessionTitleAnswers: readonly DevSessionTitleAnswer[];
   readonly savedAgentName: string | null;
   readonly savedAgentConversation: boolean;
   readonly savedAgentModel: string | null;
@@ -1293,6 +1324,8 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       connectorInDraft: developmentConnectorInDraft(environment),
       secondSession: devSecondSessionOf(argv),
       searchText: devSearchTextOf(argv),
+      renameTitle: devRenameTitleOf(argv),
+      sessionTitleAnswers: developmentSessionTitleAnswers(environment),
       savedAgentName: devSavedAgentNameOf(argv),
       savedAgentConversation: argv.includes(DEV_SAVED_AGENT_CONVERSATION_FLAG),
       savedAgentModel: devSavedAgentModelOf(argv),

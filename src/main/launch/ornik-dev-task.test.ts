@@ -136,6 +136,23 @@ describe('the development task', () => {
     expect(parseDevTaskCommandLine([...task, '--dev-fork-first'], model)).toEqual({ ok: false, problem: '--dev-fork-first needs --dev-fork' });
   });
 
+  it('takes the session\'s new title after --dev-rename and the title service\'s scripted answers, refusing what it cannot use', () => {
+    const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
+    const task = ['node', 'main.ts', '--dev-task', 'x'];
+    expect(parseDevTaskCommandLine(task, model)).toMatchObject({ ok: true, value: { renameTitle: null, sessionTitleAnswers: [] } });
+    expect(parseDevTaskCommandLine([...task, '--dev-rename', 'Our allotment'], { ...model, ORNIK_DEV_SESSION_TITLES: 'late, nested' })).toMatchObject({
+      ok: true,
+      value: { renameTitle: 'Our allotment', sessionTitleAnswers: ['late', 'nested'] },
+    });
+    for (const wrong of [['--dev-rename'], ['--dev-rename', ' '], ['--dev-rename', '--dev-activity']]) {
+      expect(parseDevTaskCommandLine([...task, ...wrong], model)).toEqual({ ok: false, problem: '--dev-rename needs the title to give the session' });
+    }
+    expect(parseDevTaskCommandLine(task, { ...model, ORNIK_DEV_SESSION_TITLES: 'ok,sluggish' })).toEqual({
+      ok: false,
+      problem: 'ORNIK_DEV_SESSION_TITLES must list up to 10 of ok, server-error, refused, product-name, nested, late, slow, separated by commas',
+    });
+  });
+
   it('takes the saved agent\'s name after its flag and refuses a flag without one', () => {
     const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
     const task = ['node', 'main.ts', '--dev-task', 'x'];

@@ -37,13 +37,13 @@ import {
 import { MODEL_PROVIDER_PRESETS_PATH } from '../model-catalog/index.js';
 import { routeDevelopmentConnectedGitHub } from './dev-task-connected-github.js';
 import { isApplicationDeepLink, openDeepLinkInSecondStart } from './dev-task-deep-link-start.js';
+import { routeDevelopmentSessionTitles, type DevelopmentSessionTitles } from './dev-task-session-titles.js';
 import {
   CODE_LOGIN_PATH,
   INPUT_CHECK_PATH,
   OBSERVATION_CONFIG_PATH,
   PRIMARY_REFRESH_PATH,
   SEND_CODE_PATH,
-  SESSION_TITLE_PATH,
   SKILL_CATEGORIES_PATH,
   SKILL_CENTER_PATH,
   TASK_WEB_EVENT_REPORT_PATH,
@@ -74,7 +74,7 @@ import { ORNIK_AUTH_GATE_QUERY_PARAMETER, ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_BROW
 import { createCommandLineApprovals } from './command-line-approvals.js';
 import { createDevTaskApprovalClicks, outcomeLine, pageApprovalDecision } from './dev-task-approval-clicks.js';
 import { createDevTaskBrowserUser } from './dev-task-browser-user.js';
-import type { DevAccountServiceAnswer, DevApprovalAnswer, DevConnectedApp, DevGitHubMcpAnswer, DevProfileAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGitHubTokens, DevGmailAnswer, DevLegalAnswer, DevMediaAnswer, DevQuestionAnswer } from './dev-task-command-line.js';
+import type { DevAccountServiceAnswer, DevApprovalAnswer, DevConnectedApp, DevGitHubMcpAnswer, DevProfileAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGitHubTokens, DevGmailAnswer, DevLegalAnswer, DevMediaAnswer, DevQuestionAnswer, DevSessionTitleAnswer } from './dev-task-command-line.js';
 import { createDevTaskAnswers, RUN_TERMINAL_TYPES } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
@@ -407,6 +407,8 @@ export interface DevelopmentGatewayBehaviour {
   readonly profileAnswers?: readonly DevProfileAnswer[];
   readonly inviteAnswers?: readonly DevAccountServiceAnswer[];
   readonly inboxAnswers?: readonly DevAccountServiceAnswer[];
+  /** How the first session title requests are answered, in turn; as usual without it. */
+  readonly sessionTitleAnswers?: readonly DevSessionTitleAnswer[];
 }
 
 export interface DevelopmentIdentityGateway {
@@ -416,6 +418,8 @@ export interface DevelopmentIdentityGateway {
   readonly scripted: ScriptedIdentityGateway;
   /** The account's user notification polls at the gateway. */
   readonly userNotifications: DevelopmentUserNotificationService;
+  /** The title service's scripted answers. */
+  readonly sessionTitles: DevelopmentSessionTitles;
   close(): Promise<void>;
 }
 
@@ -433,7 +437,7 @@ export async function startDevelopmentIdentityGateway(
   managedModelUpstream?: string,
   behaviour: DevelopmentGatewayBehaviour = {},
 ): Promise<DevelopmentIdentityGateway> {
-  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]), gmailConnectionCrowded = false, githubMcpAnswers = [], legalAnswers = [], financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [] } = behaviour;
+  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]), gmailConnectionCrowded = false, githubMcpAnswers = [], legalAnswers = [], financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [], sessionTitleAnswers = [] } = behaviour;
   const gateway = await startScriptedIdentityGateway();
   if (managedModelUpstream !== undefined) routeDevelopmentManagedModel(gateway, managedModelUpstream);
   // Updates: no release to offer, unless the task came to install one: a required one, which only the page downloads.
@@ -458,11 +462,7 @@ export async function startDevelopmentIdentityGateway(
   const userNotificationService = routeDevelopmentUserNotifications(gateway, userNotifications, print);
   gateway.route('POST', OBSERVATION_CONFIG_PATH, gatewayOk({ enabled: false }));
   gateway.route('POST', TASK_WEB_EVENT_REPORT_PATH, gatewayOk());
-  // A new session's title names the development task and the start of its first request.
-  gateway.route('POST', SESSION_TITLE_PATH, (request) => {
-    const query = (request.body as { query?: unknown } | undefined)?.query;
-    return gatewayOk({ title: `Dev: ${typeof query === 'string' ? query.trim().slice(0, 30) : ''}` });
-  });
+  const sessionTitles = routeDevelopmentSessionTitles(gateway, sessionTitleAnswers, print);
   // The model settings page offers no provider presets of the maker's.
   gateway.route('GET', `/${MODEL_PROVIDER_PRESETS_PATH}`, gatewayOk({ providers: [] }));
   // The skill store offers nothing; the Office pane's start reads it for the skills' names.
@@ -502,6 +502,7 @@ export async function startDevelopmentIdentityGateway(
     snapshot: testRuntimeConfigSnapshot(Object.fromEntries(RUNTIME_CONFIG_SERVICE_IDS.map((serviceId) => [serviceId, gateway.origin]))),
     scripted: gateway,
     userNotifications: userNotificationService,
+    sessionTitles,
     close: () => gateway.close(),
   };
 }
@@ -761,6 +762,10 @@ export interface DevTaskInput {
   readonly chatLingerMs?: number;
   /** Before it quits, the task waits until the account's user notification poll has settled at the gateway. */
   readonly userNotificationsSettled?: (() => Promise<void>) | null;
+  /** Once the task's run starts, its session is renamed so, as the user renames it in the session list. */
+  readonly renameTitle?: string | null;
+  /** With scripted title answers: before it quits, the task waits until they have been given. */
+  readonly sessionTitlesSettled?: (() => Promise<void>) | null;
 }
 
 function required(environment: DevTaskInput['environment'], name: string): string {
@@ -969,6 +974,15 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
           print: input.print,
         })
       : null;
+  // As the user renaming the session in the list while its first run works: once, when that run starts.
+  let renaming: Promise<void> | null = null;
+  const renameTitle = input.renameTitle ?? null;
+  const renameSession =
+    renameTitle === null
+      ? null
+      : (session: string) => {
+          renaming ??= command({ type: 'session.rename', sessionId: session, title: renameTitle }).then((answer) => input.print(`session rename ${outcomeLine(answer)}`));
+        };
   // As the user deleting the session from the list while its run works: once, at the run's first tool call.
   let liveDeletion: Promise<void> | null = null;
   const deleteSessionLive =
@@ -1004,6 +1018,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.print(`frame ${publication.type}`);
       const toolCallId = publication.payload?.['toolCallId'];
       if (publication.type === 'approval.requested') askedApproval.add(toolCallId);
+      if (publication.type === 'run.started' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) renameSession?.(taskSessionId);
       if (publication.type === 'tool.started' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) {
         switchConnectorOff?.(taskSessionId);
         deleteSessionLive?.(taskSessionId);
@@ -1508,6 +1523,14 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     if (composerDrafts !== null) await tryDeletedSessionDrafts(draftClients, sessionId, input.print);
   }
   await input.userNotificationsSettled?.();
+  if (renameTitle !== null || input.sessionTitlesSettled != null) {
+    await renaming;
+    await input.sessionTitlesSettled?.();
+    // A title the service has just answered is written a moment later.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    input.print(`session title ${await listedSessionTitle(ornikAgent, sessionId)}`);
+    for (const [branch, label] of searchLabels) if (label === 'branch') input.print(`branch title ${await listedSessionTitle(ornikAgent, branch)}`);
+  }
   input.quit(taskExitCode(outcome));
   return terminal;
 }
@@ -1643,6 +1666,14 @@ async function addTaskMcpServer(
   } | null;
   if (created?.status !== 'accepted' || created.result?.status !== 'connected') throw new Error(`MCP server refused: ${JSON.stringify(created)}`);
   print(`source dev connected ${(created.result.tools ?? []).map((tool) => String(tool.name)).join(' ')}`.trimEnd());
+}
+
+/** The session's title as the session list shows it, "(none)" for a session still without one. */
+async function listedSessionTitle(agent: PageClients['ornikAgent'], sessionId: string): Promise<string> {
+  const sessions = queryOutcomeValue(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }));
+  const listed = Array.isArray(sessions) ? sessions.find((session: unknown) => recordField(session, 'sessionId') === sessionId) : undefined;
+  const shown = recordField(listed, 'displayTitle');
+  return typeof shown === 'string' && shown !== '' ? shown : '(none)';
 }
 
 /** The session the session list shows first, as the sidebar does; a profile without one fails the task. */

@@ -21,6 +21,8 @@ import { readLaunchMessage, RELAUNCH_EXIT_CODE } from './secret-free-launch.js';
 const constants = ORNIK_BUILD_CONSTANTS;
 /** How long a development task waits for the account's first user notification poll: a restore polls 8 seconds after it starts. */
 const USER_NOTIFICATIONS_SETTLE_MS = 20_000;
+// The longest a development task waits for the title service's scripted answers before it quits.
+const SESSION_TITLES_SETTLE_MS = 20_000;
 // Started by `npm start`, the secrets come over the launch pipe, never into this process's environment.
 const launchMessage = readLaunchMessage((value) => z.record(z.string(), z.string()).parse(value));
 const launchSecrets = launchMessage ?? {};
@@ -132,7 +134,7 @@ const developmentGateway =
         developmentUpdateFeed?.version,
         undefined,
         devTask.managedModel ? environment['ORNIK_MODEL_BASE_URL'] : undefined,
-        { inputCheckRejectsTokenOnce: devTask.inputCheckRejectsTokenOnce, userNotifications: devTask.userNotifications, tokenRefreshRefused: devTask.tokenRefreshRefused, gmailConnectionCrowded: devTask.gmailConnectionCrowded, githubMcpAnswers: devTask.githubMcpAnswers, legalAnswers: devTask.legalAnswers, financeAnswers: devTask.financeAnswers, mediaAnswers: devTask.mediaAnswers, profileAnswers: devTask.profileAnswers, inviteAnswers: devTask.inviteAnswers, inboxAnswers: devTask.inboxAnswers, ...(developmentGmailAnswers === null ? {} : { gmailAnswers: developmentGmailAnswers }) },
+        { inputCheckRejectsTokenOnce: devTask.inputCheckRejectsTokenOnce, userNotifications: devTask.userNotifications, tokenRefreshRefused: devTask.tokenRefreshRefused, gmailConnectionCrowded: devTask.gmailConnectionCrowded, githubMcpAnswers: devTask.githubMcpAnswers, legalAnswers: devTask.legalAnswers, financeAnswers: devTask.financeAnswers, mediaAnswers: devTask.mediaAnswers, profileAnswers: devTask.profileAnswers, inviteAnswers: devTask.inviteAnswers, inboxAnswers: devTask.inboxAnswers, sessionTitleAnswers: devTask.sessionTitleAnswers, ...(developmentGmailAnswers === null ? {} : { gmailAnswers: developmentGmailAnswers }) },
       );
 const markLocalBootstrap = createLocalBootstrapMarker(localPerformanceDuration(process.argv, shell.app.isPackaged) !== null);
 
@@ -204,6 +206,9 @@ if (devTask !== null) {
       // A restored account polls its notifications only some seconds after its start.
       userNotificationsSettled:
         devTask.userNotifications === null || developmentGateway === null ? null : () => developmentGateway.userNotifications.settled(USER_NOTIFICATIONS_SETTLE_MS),
+      renameTitle: devTask.renameTitle,
+      sessionTitlesSettled:
+        devTask.sessionTitleAnswers.length === 0 || developmentGateway === null ? null : () => developmentGateway.sessionTitles.settled(SESSION_TITLES_SETTLE_MS),
       managedModel: devTask.managedModel,
       language:
         devTask.language === null

@@ -158,5 +158,7 @@ describe('notification copy', () => {
     }
     expect(notificationTitle(' Trip plan ', 'Task completed')).toBe('Task completed · Trip plan');
     expect(notificationTitle(null, 'Task completed')).toBe('Task completed');
+    // The placeholders of a session still untitled, of this build and earlier ones, name nothing.
+    for (const placeholder of ['New conversation', ' New conversation ', 'Untitled', '新对话', '   ']) expect(notificationTitle(placeholder, 'Task completed')).toBe('Task completed');
   });
 });

@@ -1,4 +1,4 @@
-import type { WorkNotificationKind } from '@ornik/agent';
+import { projectSessionDisplayTitle, type WorkNotificationKind } from '@ornik/agent';
 import { ORNIK_PRODUCT_NAME } from '../product/index.js';
 import type { OrnikProductLanguage } from '../../shared/index.js';
 
@@ -145,8 +145,12 @@ export function ornikNotificationCopy(language: OrnikProductLanguage, kind: Work
   return { title: withProductName(copy.title), body: withProductName(copy.body) };
 }
 
-/** The session's title first, so that several notifications tell their sessions apart. */
+/**
+ * The session's title first, so that several notifications tell their sessions apart. A session
+ * still untitled keeps a placeholder in its row, which the session list shows as no title; it is
+ * no name here either.
+ */
 export function notificationTitle(sessionTitle: string | null, kindTitle: string): string {
-  const session = sessionTitle?.trim() ?? '';
+  const session = sessionTitle === null ? '' : projectSessionDisplayTitle(sessionTitle);
   return session === '' ? kindTitle : `${kindTitle} · ${session}`;
 }

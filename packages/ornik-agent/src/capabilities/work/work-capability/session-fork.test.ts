@@ -18,7 +18,7 @@ import { answerDraft, requestDraft, tickingClock, toolCallDraft, toolResultDraft
 import { createRecordingLogDestination } from '../../../testing/recording-log-destination.js';
 import { createSessionLedger, type SessionLedger } from '../../../testing/session-ledger.js';
 import { FIXED_OWNER_ID, insertRun, insertSession, insertWorkspace, testUuid } from '../../../testing/work-ledger-rows.js';
-import { executeSessionFork, rewriteEntryId, type SessionForkInput } from './session-fork.js';
+import { branchTitle, executeSessionFork, rewriteEntryId, type SessionForkInput } from './session-fork.js';
 
 const WORKSPACE = testUuid(0xa0);
 const PARENT = testUuid(0xb0);
@@ -306,3 +306,17 @@ function entriesOf(sessionId: string): NeutralSessionEntryRecord[] {
       };
     });
 }
+
+describe('branchTitle', () => {
+  it.each([
+    ['Plan', 'Plan (branch)'],
+    ['  Plan  ', 'Plan (branch)'],
+    // A parent still untitled leaves its branch untitled, for the automatic titles to fill.
+    ['', 'New conversation'],
+    ['   ', 'New conversation'],
+    ['New conversation', 'New conversation'],
+    ['Untitled', 'New conversation'],
+  ])('names the branch of %j %j', (parent, branch) => {
+    expect(branchTitle(parent)).toBe(branch);
+  });
+});

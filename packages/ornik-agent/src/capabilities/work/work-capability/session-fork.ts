@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { insertBranchedSessionRow, SqliteSessionReadViews, type LedgerDatabase } from '../../../ledger/index.js';
 import { SessionIdSchema, lazySchema } from '../../../protocol/index.js';
+import { isNeutralSessionTitle, NEUTRAL_SESSION_TITLE } from '../../../session/index.js';
 import { copyForkRows, forkedRunIds } from './session-fork-rows.js';
 
 export type SessionForkRefusal =
@@ -43,9 +44,14 @@ const VisibilitySchema = z.enum(['private', 'workspace']);
 
 const rejected = (reason: SessionForkRefusal): SessionForkResult => ({ status: 'rejected', reason });
 
+/**
+ * The parent's title marked as a branch. A parent still untitled gives an
+ * untitled branch, which the automatic titles fill like any other, rather
+ * than a branch named after the placeholder for good.
+ */
 export function branchTitle(parentTitle: string): string {
   const title = parentTitle.trim();
-  return title === '' ? 'Branch' : `${title} (branch)`;
+  return title === '' || isNeutralSessionTitle(title) ? NEUTRAL_SESSION_TITLE : `${title} (branch)`;
 }
 
 /** The refusals of a fork request, then the branch. */
