@@ -58,7 +58,7 @@ async function startWithBot(answer: readonly ScriptedModelChunk[], onLine: (line
 const stagesOf = (stdout: string): string[] => [...stdout.matchAll(/ornik\.im\.telegram\.connection \{ stage: '(\w+)'(?:, errorCode: '(\w+)')? \}/g)].map((match) => match.slice(1).filter(Boolean).join(' '));
 
 describe('a Telegram bot whose connection is lost, through npm start --dev-task', () => {
-  it('shows the bot failed with its token refused once Telegram revokes it, and stops trying', async () => {
+  it('shows the bot failed with its token refused once Telegram revokes it, instead of reconnecting with nothing tried', async () => {
     let revoked = false;
     const { run, botApi } = await startWithBot(sentence('Hello Ada.'), (line, botApi) => {
       if (line !== 'telegram waiting for a chat message') return;
@@ -77,7 +77,7 @@ describe('a Telegram bot whose connection is lost, through npm start --dev-task'
     expect(run.stdout).toContain('telegram chat answered');
     expect(revoked).toBe(true);
     expect(stagesOf(run.stdout), run.stdout.slice(-3000)).toEqual(['ready', 'reconnecting', 'failed invalid_credentials']);
-    // One attempt with the refused token, then none: nothing the user does not change can make it work.
+    // One attempt with the refused token; the next only at the supervised pace, minutes later.
     const refusedChecks = botApi.callsOf('getMe').length - 1;
     expect(refusedChecks).toBe(1);
   }, 180_000);

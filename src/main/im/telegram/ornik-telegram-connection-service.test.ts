@@ -362,7 +362,8 @@ describe('Telegram reconnection', () => {
     await until(() => h.service.getView().status === 'connecting', 'the lost connection');
     // The reconnect the schedule armed.
     expect(await h.service.start()).toMatchObject({ status: 'failed', errorCode: 'invalid_credentials', botId: BOT_ID });
-    expect(armed).toEqual([30_000]);
+    // The stored token is tried again only at the supervised pace.
+    expect(h.service.reconnectDecisionOf(h.service.getView())).toBe('supervised');
     await expect(h.service.deliverImDelivery(delivery('failure', 'Not now.'))).rejects.toBeInstanceOf(RetryableNotificationTransportError);
     expect(h.log.entries.filter((entry) => entry.event === 'ornik.im.telegram.connection').map((entry) => entry.fields)).toEqual([
       { stage: 'ready' },
@@ -402,7 +403,8 @@ describe('Telegram reconnection', () => {
     [{ status: 'connecting', errorCode: 'connection_failed' }, 'retry'],
     [{ status: 'failed', errorCode: 'inbox_workspace_unavailable' }, 'retry'],
     [{ status: 'failed', errorCode: 'credential_missing' }, 'supervised'],
-    [{ status: 'failed', errorCode: 'invalid_credentials' }, 'hold'],
+    [{ status: 'failed', errorCode: 'invalid_credentials' }, 'supervised'],
+    [{ status: 'failed', errorCode: 'invalid_credentials', configured: false, botId: null }, 'hold'],
     [{ status: 'validating', errorCode: null }, 'hold'],
   ] as const)('decides %j as %s', async (view, decision) => {
     const h = await harness();

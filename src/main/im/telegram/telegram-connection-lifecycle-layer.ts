@@ -103,6 +103,8 @@ export abstract class TelegramConnectionLifecycleLayer extends TelegramMessageDe
     const code = view.errorCode ?? '';
     if (TRANSIENT_RECONNECT_ERROR_CODES.has(code) && (view.status === 'failed' || view.status === 'connecting')) return 'retry';
     if (view.status === 'failed' && SUPERVISED_RELAUNCH_ERROR_CODES.has(code)) return 'supervised';
+    // A bound bot whose stored token Telegram refused is relaunched at the same pace; a refused first save has nothing to relaunch.
+    if (view.status === 'failed' && view.configured && code === TOKEN_REFUSED_ERROR_CODE) return 'supervised';
     return 'hold';
   }
 
