@@ -6,7 +6,9 @@ import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/bui
 import { startLoopbackBotApiServer, type BotApiReply, type LoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { sentence } from '../testing/scripted-model-speech.js';
-import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { profileLedgerRows } from '../testing/profile-run-journal.js';
+import { readProfileSecrets } from '../testing/profile-secret-reader.js';
+import { profileFileTexts, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const TOKEN = '777001:connection-loss-token-secret';
 const CHAT_MESSAGE = { message_id: 9, date: 0, chat: { id: 42, type: 'private' }, from: { id: 42, first_name: 'Ada' }, text: 'Say hello' };
@@ -24,9 +26,13 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => oversea?.remove());
 
-/** `npm start -- --dev-task` of the overseas edition with a bot at an https loopback Bot API; the chat's answer is `answer`. */
-async function startWithBot(answer: readonly ScriptedModelChunk[], onLine: (line: string, botApi: LoopbackBotApiServer) => void) {
-  const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('你好！') }, { chunks: [...answer] }]);
+/** `npm start -- --dev-task` of the overseas edition with a bot at an https loopback Bot API; the chat's answers are `answers`. */
+async function startWithBot(
+  answers: readonly (readonly ScriptedModelChunk[])[],
+  onLine: (line: string, botApi: LoopbackBotApiServer) => void,
+  options: { readonly args?: readonly string[]; readonly environment?: Readonly<Record<string, string>> } = {},
+) {
+  const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('你好！') }, ...answers.map((chunks) => ({ chunks: [...chunks] }))]);
   closers.push(() => model.close());
   const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
   closers.push(() => botApi.close());
@@ -34,10 +40,12 @@ async function startWithBot(answer: readonly ScriptedModelChunk[], onLine: (line
   closers.push(() => root.remove());
   const trusted = join(root.path, 'loopback.pem');
   writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
+  const profile = join(root.path, 'profile');
   const run = await runSpawnedDevTask({
     entry: oversea!.startEntry,
     text: '你好',
-    profile: join(root.path, 'profile'),
+    profile,
+    ...(options.args === undefined ? {} : { args: options.args }),
     environment: {
       ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
       ORNIK_MODEL_API_KEY: 'sk-loopback',
@@ -48,19 +56,20 @@ async function startWithBot(answer: readonly ScriptedModelChunk[], onLine: (line
       ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
       // Long enough for the first reconnect attempt, half a minute after a loss.
       ORNIK_DEV_CHAT_LINGER_MS: '60000',
+      ...options.environment,
     },
     onLine: (line) => onLine(line, botApi),
     timeoutMs: 170_000,
   });
-  return { run, botApi };
+  return { run, botApi, profile };
 }
 
 const stagesOf = (stdout: string): string[] => [...stdout.matchAll(/ornik\.im\.telegram\.connection \{ stage: '(\w+)'(?:, errorCode: '(\w+)')? \}/g)].map((match) => match.slice(1).filter(Boolean).join(' '));
 
-describe('a Telegram bot whose connection is lost, through npm start --dev-task', () => {
+describe('a Telegram bot whose connection ends, through npm start --dev-task', () => {
   it('shows the bot failed with its token refused once Telegram revokes it, instead of reconnecting with nothing tried', async () => {
     let revoked = false;
-    const { run, botApi } = await startWithBot(sentence('Hello Ada.'), (line, botApi) => {
+    const { run, botApi } = await startWithBot([sentence('Hello Ada.')], (line, botApi) => {
       if (line !== 'telegram waiting for a chat message') return;
       botApi.handle('getUpdates', () => (revoked ? UNAUTHORIZED : undefined));
       botApi.handle('getMe', () => (revoked ? UNAUTHORIZED : undefined));
@@ -80,5 +89,40 @@ describe('a Telegram bot whose connection is lost, through npm start --dev-task'
     // One attempt with the refused token; the next only at the supervised pace, minutes later.
     const refusedChecks = botApi.callsOf('getMe').length - 1;
     expect(refusedChecks).toBe(1);
+  }, 180_000);
+
+  it('disconnected while its chat run streams: the bot polls and writes no more, its token goes, its inbox stays, and the next message is taken nowhere', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let pollsAtUnbind = -1;
+    let messages = 0;
+    const { run, botApi, profile } = await startWithBot(
+      // The chat's answer holds after its first sentence until the disconnect has been answered.
+      [[...sentence('Writing the long report for you now. '), { kind: 'stall', until: held }, ...sentence('Here it is.')], sentence('Still here.')],
+      (line, botApi) => {
+        if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: { ...CHAT_MESSAGE, message_id: 9 + messages, text: messages++ === 0 ? 'Write the long report' : 'Are you still there?' } });
+        if (line.startsWith('telegram unbind ')) {
+          pollsAtUnbind = botApi.callsOf('getUpdates').length;
+          release();
+        }
+      },
+      { args: ['--dev-chat-unbind'], environment: { ORNIK_DEV_CHAT_UNBIND_TIMING: 'streaming', ORNIK_DEV_CHAT_LINGER_MS: '5000' } },
+    );
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).not.toContain('telegram unbind not streamed');
+    expect(run.stdout).toMatch(/^frame run\.started$[\s\S]*^telegram unbind accepted disconnected$[\s\S]*^telegram chat answered$/m);
+    expect(run.stdout).toContain('telegram chat after unbind unanswered');
+    const written = [...botApi.callsOf('sendMessage'), ...botApi.callsOf('editMessageText')].map((call) => String(call.body['text']));
+    const outbox = profileLedgerRows(profile, 'SELECT kind, status, attempt_count FROM im_delivery_outbox ORDER BY created_at');
+    const diagnosis = JSON.stringify({ written, outbox, polls: botApi.callsOf('getUpdates').length, pollsAtUnbind });
+    // At most the long poll that was open at the disconnect ends; none follows it.
+    expect(botApi.callsOf('getUpdates').length - pollsAtUnbind, diagnosis).toBeLessThanOrEqual(1);
+    // Nothing of the answer after the disconnect, and nothing for the message after it.
+    expect(written.filter((text) => text.includes('Here it is') || text.includes('Still here')), diagnosis).toEqual([]);
+    expect(readProfileSecrets(profile).map((entry) => entry.secret)).not.toContain(TOKEN);
+    const file = profileFileTexts(profile).find((entry) => entry.path.endsWith('telegram-connection.json'));
+    expect(JSON.parse(file?.text ?? '{}')).toMatchObject({ connection: null, inboxWorkspaceId: expect.any(String) });
+    // The run's answer is kept, never sent through the gone bot.
+    expect(outbox.filter((row) => row['status'] === 'delivered'), diagnosis).toEqual([]);
   }, 180_000);
 });
