@@ -351,7 +351,7 @@ describe('Telegram reconnection', () => {
     ]);
   }, 15_000);
 
-  it('shows a bot whose token Telegram revoked as failed at the reconnect, takes nothing from the dead poller, and connects again once a token is saved', async () => {
+  it('shows a bot whose token Telegram revoked as failed at the reconnect, holds its deliveries, and connects again once a token is saved', async () => {
     const armed: number[] = [];
     const h = await harness({ mode: 'open', armed });
     await h.service.save({ token: TOKEN_A });

@@ -367,8 +367,8 @@ export abstract class TelegramConnectionLifecycleLayer extends TelegramMessageDe
   /**
    * Telegram refused the stored token, which the live transport runs on too
    * (a token revoked at Telegram ends its long poll for good): it is retired
-   * and the bot shown failed, and nothing is tried again until the user saves
-   * a token. A pairing challenge on that transport keeps its own view.
+   * and the bot shown failed, its token tried again only at the supervised
+   * pace. A pairing challenge on that transport keeps its own view.
    */
   #retireRefusedTransport(candidate: TelegramServiceTransport, previousTransport: TelegramServiceTransport | null): TelegramServiceView {
     this.#closeQuietly(candidate);
