@@ -1406,13 +1406,53 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const feishuChat = input.feishu == null ? false : await runTaskFeishuSteps(feishuClients, input.feishu, input.print);
   const chatProvider = telegramConnected ? 'telegram' : feishuChat ? 'feishu' : null;
   const chatRuns = input.chatRuns ?? 1;
-  if (chatProvider !== null) {
-    input.print(`${chatProvider} waiting for a chat message`);
-    // Bounded, so that a message the kernel never turns into a run ends the task instead of holding it.
-    const answered = await chatRunsReach(chatRuns);
-    // The pump sends the chat's answer as soon as the kernel queues it; quitting stops it only after the pass in flight.
+  /**
+   * Runs `during` (a chat), and `step` once the chat's run streams the first
+   * piece of its answer; settles once both are done. `streamed` is false
+   * when no run streamed, so the step never ran.
+   */
+  const whileChatStreams = async <T,>(step: () => Promise<void>, during: () => Promise<T>): Promise<{ readonly value: T; readonly streamed: boolean }> => {
+    const stepped: { promise?: Promise<void> } = {};
+    chatStreamed = () => {
+      const running = step();
+      // Awaited once the chat's run has ended; until then its failure is held, not unhandled.
+      running.catch(() => undefined);
+      stepped.promise = running;
+    };
+    const value = await during();
+    chatStreamed = null;
+    if (stepped.promise !== undefined) await stepped.promise;
+    return { value, streamed: stepped.promise !== undefined };
+  };
+  // Disconnected under the chat's live run, as a user may do from the settings page while the bot answers.
+  const unbindWhileStreaming = input.chatUnbind === true && input.chatUnbindWhileStreaming === true;
+  /** The bot's chat, disconnected during its run or once it is answered as `--dev-chat-unbind` asks; true when it was answered. */
+  const chatUnboundAsAsked = async (provider: string, chat: () => Promise<boolean>): Promise<boolean> => {
+    if (!unbindWhileStreaming) return chat();
+    const chatted = await whileChatStreams(() => unbindTaskChatBot({ command, desktop: ornikDesktop }, provider, input.print), chat);
+    if (!chatted.streamed) input.print(`${provider} unbind not streamed`);
+    return chatted.value;
+  };
+  /** After the chat: the bot disconnected (unless it was during the run), then one more message, which the disconnected bot takes nowhere. */
+  const messageAfterUnbind = async (provider: string): Promise<void> => {
+    if (!unbindWhileStreaming) await unbindTaskChatBot({ command, desktop: ornikDesktop }, provider, input.print);
+    const before = chatRunsEnded;
+    input.print(`${provider} waiting for a chat message`);
     await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
-    input.print(`${chatProvider} chat ${answered ? 'answered' : 'unanswered'}`);
+    input.print(`${provider} chat after unbind ${chatRunsEnded === before ? 'unanswered' : 'answered'}`);
+  };
+  if (chatProvider !== null) {
+    const chat = async (): Promise<boolean> => {
+      input.print(`${chatProvider} waiting for a chat message`);
+      // Bounded, so that a message the kernel never turns into a run ends the task instead of holding it.
+      const reached = await chatRunsReach(chatRuns);
+      // The pump sends the chat's answer as soon as the kernel queues it; quitting stops it only after the pass in flight.
+      await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
+      input.print(`${chatProvider} chat ${reached ? 'answered' : 'unanswered'}`);
+      return reached;
+    };
+    const answered = chatProvider === 'telegram' ? await chatUnboundAsAsked(chatProvider, chat) : await chat();
+    if (answered && input.chatUnbind === true && chatProvider === 'telegram') await messageAfterUnbind(chatProvider);
     if (answered && input.chatUnbind === true && chatProvider === 'feishu') {
       await unbindTaskChatBot({ command, desktop: ornikDesktop }, chatProvider, input.print);
       // The disconnected bot's long connection is gone while the application still runs.
@@ -1435,35 +1475,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.print(`${provider} chat ${answered ? 'answered' : 'unanswered'}`);
       return answered;
     };
-    /**
-     * Runs `during` (a chat), and `step` once the chat's run streams the first
-     * piece of its answer; settles once both are done. `streamed` is false
-     * when no run streamed, so the step never ran.
-     */
-    const whileChatStreams = async <T,>(step: () => Promise<void>, during: () => Promise<T>): Promise<{ readonly value: T; readonly streamed: boolean }> => {
-      const stepped: { promise?: Promise<void> } = {};
-      chatStreamed = () => {
-        const running = step();
-        // Awaited once the chat's run has ended; until then its failure is held, not unhandled.
-        running.catch(() => undefined);
-        stepped.promise = running;
-      };
-      const value = await during();
-      chatStreamed = null;
-      if (stepped.promise !== undefined) await stepped.promise;
-      return { value, streamed: stepped.promise !== undefined };
-    };
-    const unbind = () => unbindTaskChatBot({ command, desktop: ornikDesktop }, provider, input.print);
-    // Disconnected under the chat's live run, as a user may do from the settings page while the bot answers.
-    const unbindWhileStreaming = input.chatUnbind === true && input.chatUnbindWhileStreaming === true;
-    let answered: boolean;
-    if (unbindWhileStreaming) {
-      const chatted = await whileChatStreams(unbind, () => chat(chatRuns));
-      if (!chatted.streamed) input.print(`${provider} unbind not streamed`);
-      answered = chatted.value;
-    } else {
-      answered = await chat(chatRuns);
-    }
+    const answered = await chatUnboundAsAsked(provider, () => chat(chatRuns));
     if (answered) await awaitTasksScheduledInChat({ command, query }, provider, input.print);
     const scheduledPrompt = input.environment[DEV_SCHEDULED_PROMPT_VARIABLE]?.trim() ?? '';
     if (answered && scheduledPrompt !== '') await scheduleTaskToChat({ command, query }, provider, scheduledPrompt, input.print);
@@ -1475,12 +1487,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       await runBoundAgentSteps({ command, query, chat: async () => void (await chat()), chatWhileStreaming }, provider, boundAgent, input.print, removal, timing);
     }
     if (answered && input.chatUnbind === true) {
-      if (!unbindWhileStreaming) await unbind();
-      // One more message: the disconnected bot takes none, so no run comes of it within the linger.
-      const before = chatRunsEnded;
-      input.print(`${provider} waiting for a chat message`);
-      await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
-      input.print(`${provider} chat after unbind ${chatRunsEnded === before ? 'unanswered' : 'answered'}`);
+      await messageAfterUnbind(provider);
       if (input.chatSaveAgain === true) await saveTaskChatBotAgain(ornikDesktop, input.environment, provider, input.print);
     }
   }

@@ -351,6 +351,32 @@ describe('Telegram reconnection', () => {
     ]);
   }, 15_000);
 
+  it('shows a bot whose token Telegram revoked as failed at the reconnect, holds its deliveries, and connects again once a token is saved', async () => {
+    const armed: number[] = [];
+    const h = await harness({ mode: 'open', armed });
+    await h.service.save({ token: TOKEN_A });
+    let revoked = true;
+    const refuse = () => (revoked ? ({ ok: false, error_code: 401, description: 'Unauthorized' } as const) : undefined);
+    h.first.handle('getUpdates', refuse);
+    h.first.handle('getMe', refuse);
+    await until(() => h.service.getView().status === 'connecting', 'the lost connection');
+    // The reconnect the schedule armed.
+    expect(await h.service.start()).toMatchObject({ status: 'failed', errorCode: 'invalid_credentials', botId: BOT_ID });
+    // The stored token is tried again only at the supervised pace.
+    expect(h.service.reconnectDecisionOf(h.service.getView())).toBe('supervised');
+    await expect(h.service.deliverImDelivery(delivery('failure', 'Not now.'))).rejects.toBeInstanceOf(RetryableNotificationTransportError);
+    expect(h.log.entries.filter((entry) => entry.event === 'ornik.im.telegram.connection').map((entry) => entry.fields)).toEqual([
+      { stage: 'ready' },
+      { stage: 'reconnecting' },
+      { stage: 'failed', errorCode: 'invalid_credentials' },
+    ]);
+    revoked = false;
+    expect(await h.service.save({ token: TOKEN_A })).toMatchObject({ status: 'connected', errorCode: null });
+    h.first.pushUpdate(privateText(7, 'hello'));
+    await until(() => h.kernel.submitted.length >= 1, 'the submission');
+    expect(h.kernel.submitted).toHaveLength(1);
+  }, 15_000);
+
   it.each([
     ['keeps the poller a save just connected', false, 1],
     ['replaces a poller that lost its long poll', true, 2],
@@ -377,7 +403,8 @@ describe('Telegram reconnection', () => {
     [{ status: 'connecting', errorCode: 'connection_failed' }, 'retry'],
     [{ status: 'failed', errorCode: 'inbox_workspace_unavailable' }, 'retry'],
     [{ status: 'failed', errorCode: 'credential_missing' }, 'supervised'],
-    [{ status: 'failed', errorCode: 'invalid_credentials' }, 'hold'],
+    [{ status: 'failed', errorCode: 'invalid_credentials' }, 'supervised'],
+    [{ status: 'failed', errorCode: 'invalid_credentials', configured: false, botId: null }, 'hold'],
     [{ status: 'validating', errorCode: null }, 'hold'],
   ] as const)('decides %j as %s', async (view, decision) => {
     const h = await harness();

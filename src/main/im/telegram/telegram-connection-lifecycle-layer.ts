@@ -15,6 +15,8 @@ export const TRANSIENT_RECONNECT_ERROR_CODES: ReadonlySet<string> = new Set(['co
 /** A relaunch that failed with these is tried again at a fixed pace, so a bound bot never stays failed unattended. */
 export const SUPERVISED_RELAUNCH_ERROR_CODES: ReadonlySet<string> = new Set(['credential_custody_failed', 'credential_missing']);
 export const SUPERVISED_RELAUNCH_INTERVAL_MS = 10 * 60 * 1000;
+/** Telegram's answer to a token it does not know, revoked ones included. */
+const TOKEN_REFUSED_ERROR_CODE = 'invalid_credentials';
 
 const detailOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
@@ -101,6 +103,8 @@ export abstract class TelegramConnectionLifecycleLayer extends TelegramMessageDe
     const code = view.errorCode ?? '';
     if (TRANSIENT_RECONNECT_ERROR_CODES.has(code) && (view.status === 'failed' || view.status === 'connecting')) return 'retry';
     if (view.status === 'failed' && SUPERVISED_RELAUNCH_ERROR_CODES.has(code)) return 'supervised';
+    // A bound bot whose stored token Telegram refused is relaunched at the same pace; a refused first save has nothing to relaunch.
+    if (view.status === 'failed' && view.configured && code === TOKEN_REFUSED_ERROR_CODE) return 'supervised';
     return 'hold';
   }
 
@@ -264,7 +268,10 @@ export abstract class TelegramConnectionLifecycleLayer extends TelegramMessageDe
     if (previousTransport === null) this.setView(config, 'validating', null);
     const validation = await candidate.validate();
     if (this.connectionEpoch !== epoch) return stale();
-    if (!validation.valid) return fail(validation.errorCode);
+    if (!validation.valid) {
+      if (!shouldValidate && validation.errorCode === TOKEN_REFUSED_ERROR_CODE) return this.#retireRefusedTransport(candidate, previousTransport);
+      return fail(validation.errorCode);
+    }
     config = this.loadPairingConfig();
     if (config.connection !== null && config.connection.botId !== validation.botId) return fail('bot_identity_mismatch', config);
     if (config.connection !== null && validation.username !== undefined && validation.username !== config.connection.username) {
@@ -355,6 +362,23 @@ export abstract class TelegramConnectionLifecycleLayer extends TelegramMessageDe
       this.restoreCustody(candidateKey, baseline);
       throw new TelegramConnectFailure('credential_custody_failed');
     }
+  }
+
+  /**
+   * Telegram refused the stored token, which the live transport runs on too
+   * (a token revoked at Telegram ends its long poll for good): it is retired
+   * and the bot shown failed, its token tried again only at the supervised
+   * pace. A pairing challenge on that transport keeps its own view.
+   */
+  #retireRefusedTransport(candidate: TelegramServiceTransport, previousTransport: TelegramServiceTransport | null): TelegramServiceView {
+    this.#closeQuietly(candidate);
+    const config = this.loadPairingConfig();
+    const live = previousTransport !== null && this.transport === previousTransport && this.ownerPairing?.transport !== previousTransport;
+    if (!live) return this.restoreCandidateFailure(config, previousTransport, TOKEN_REFUSED_ERROR_CODE);
+    this.transport = null;
+    this.connectionEpoch += 1;
+    this.#closeQuietly(previousTransport);
+    return this.setView(config, 'failed', TOKEN_REFUSED_ERROR_CODE);
   }
 
   #closeQuietly(transport: TelegramServiceTransport): void {

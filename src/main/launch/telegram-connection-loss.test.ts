@@ -1,0 +1,128 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelChunk } from '@ornik/agent/testing';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
+import { startLoopbackBotApiServer, type BotApiReply, type LoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
+import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
+import { sentence } from '../testing/scripted-model-speech.js';
+import { profileLedgerRows } from '../testing/profile-run-journal.js';
+import { readProfileSecrets } from '../testing/profile-secret-reader.js';
+import { profileFileTexts, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+
+const TOKEN = '777001:connection-loss-token-secret';
+const CHAT_MESSAGE = { message_id: 9, date: 0, chat: { id: 42, type: 'private' }, from: { id: 42, first_name: 'Ada' }, text: 'Say hello' };
+const UNAUTHORIZED: BotApiReply = { ok: false, error_code: 401, description: 'Unauthorized' };
+
+const closers: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+// Telegram is offered by the overseas edition only.
+let oversea: BuiltOrnikEdition | undefined;
+beforeAll(async () => {
+  oversea = await buildOrnikEditionForTest('oversea');
+}, 60_000);
+afterAll(() => oversea?.remove());
+
+/** `npm start -- --dev-task` of the overseas edition with a bot at an https loopback Bot API; the chat's answers are `answers`. */
+async function startWithBot(
+  answers: readonly (readonly ScriptedModelChunk[])[],
+  onLine: (line: string, botApi: LoopbackBotApiServer) => void,
+  options: { readonly args?: readonly string[]; readonly environment?: Readonly<Record<string, string>> } = {},
+) {
+  const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('你好！') }, ...answers.map((chunks) => ({ chunks: [...chunks] }))]);
+  closers.push(() => model.close());
+  const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
+  closers.push(() => botApi.close());
+  const root = createTemporaryDirectory('ornik-telegram-connection-loss-');
+  closers.push(() => root.remove());
+  const trusted = join(root.path, 'loopback.pem');
+  writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
+  const profile = join(root.path, 'profile');
+  const run = await runSpawnedDevTask({
+    entry: oversea!.startEntry,
+    text: '你好',
+    profile,
+    ...(options.args === undefined ? {} : { args: options.args }),
+    environment: {
+      ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+      ORNIK_MODEL_API_KEY: 'sk-loopback',
+      ORNIK_MODEL_ID: 'house-model',
+      ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
+      ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
+      NODE_EXTRA_CA_CERTS: trusted,
+      ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
+      // Long enough for the first reconnect attempt, half a minute after a loss.
+      ORNIK_DEV_CHAT_LINGER_MS: '60000',
+      ...options.environment,
+    },
+    onLine: (line) => onLine(line, botApi),
+    timeoutMs: 170_000,
+  });
+  return { run, botApi, profile };
+}
+
+const stagesOf = (stdout: string): string[] => [...stdout.matchAll(/ornik\.im\.telegram\.connection \{ stage: '(\w+)'(?:, errorCode: '(\w+)')? \}/g)].map((match) => match.slice(1).filter(Boolean).join(' '));
+
+describe('a Telegram bot whose connection ends, through npm start --dev-task', () => {
+  it('shows the bot failed with its token refused once Telegram revokes it, instead of reconnecting with nothing tried', async () => {
+    let revoked = false;
+    const { run, botApi } = await startWithBot([sentence('Hello Ada.')], (line, botApi) => {
+      if (line !== 'telegram waiting for a chat message') return;
+      botApi.handle('getUpdates', () => (revoked ? UNAUTHORIZED : undefined));
+      botApi.handle('getMe', () => (revoked ? UNAUTHORIZED : undefined));
+      botApi.pushUpdate({ message: CHAT_MESSAGE });
+      // Revoked in the bot's settings at Telegram once the answer is in the chat.
+      const answered = setInterval(() => {
+        if (!botApi.callsOf('editMessageText').some((call) => call.body['text'] === 'Hello Ada.') && !botApi.callsOf('sendMessage').some((call) => call.body['text'] === 'Hello Ada.')) return;
+        clearInterval(answered);
+        revoked = true;
+      }, 50);
+      closers.push(() => clearInterval(answered));
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    expect(revoked).toBe(true);
+    expect(stagesOf(run.stdout), run.stdout.slice(-3000)).toEqual(['ready', 'reconnecting', 'failed invalid_credentials']);
+    // One attempt with the refused token; the next only at the supervised pace, minutes later.
+    const refusedChecks = botApi.callsOf('getMe').length - 1;
+    expect(refusedChecks).toBe(1);
+  }, 180_000);
+
+  it('disconnected while its chat run streams: the bot polls and writes no more, its token goes, its inbox stays, and the next message is taken nowhere', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let pollsAtUnbind = -1;
+    let messages = 0;
+    const { run, botApi, profile } = await startWithBot(
+      // The chat's answer holds after its first sentence until the disconnect has been answered.
+      [[...sentence('Writing the long report for you now. '), { kind: 'stall', until: held }, ...sentence('Here it is.')], sentence('Still here.')],
+      (line, botApi) => {
+        if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: { ...CHAT_MESSAGE, message_id: 9 + messages, text: messages++ === 0 ? 'Write the long report' : 'Are you still there?' } });
+        if (line.startsWith('telegram unbind ')) {
+          pollsAtUnbind = botApi.callsOf('getUpdates').length;
+          release();
+        }
+      },
+      { args: ['--dev-chat-unbind'], environment: { ORNIK_DEV_CHAT_UNBIND_TIMING: 'streaming', ORNIK_DEV_CHAT_LINGER_MS: '5000' } },
+    );
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).not.toContain('telegram unbind not streamed');
+    expect(run.stdout).toMatch(/^frame run\.started$[\s\S]*^telegram unbind accepted disconnected$[\s\S]*^telegram chat answered$/m);
+    expect(run.stdout).toContain('telegram chat after unbind unanswered');
+    const written = [...botApi.callsOf('sendMessage'), ...botApi.callsOf('editMessageText')].map((call) => String(call.body['text']));
+    const outbox = profileLedgerRows(profile, 'SELECT kind, status, attempt_count FROM im_delivery_outbox ORDER BY created_at');
+    const diagnosis = JSON.stringify({ written, outbox, polls: botApi.callsOf('getUpdates').length, pollsAtUnbind });
+    // At most the long poll that was open at the disconnect ends; none follows it.
+    expect(botApi.callsOf('getUpdates').length - pollsAtUnbind, diagnosis).toBeLessThanOrEqual(1);
+    // Nothing of the answer after the disconnect, and nothing for the message after it.
+    expect(written.filter((text) => text.includes('Here it is') || text.includes('Still here')), diagnosis).toEqual([]);
+    expect(readProfileSecrets(profile).map((entry) => entry.secret)).not.toContain(TOKEN);
+    const file = profileFileTexts(profile).find((entry) => entry.path.endsWith('telegram-connection.json'));
+    expect(JSON.parse(file?.text ?? '{}')).toMatchObject({ connection: null, inboxWorkspaceId: expect.any(String) });
+    // The run's answer is kept, never sent through the gone bot.
+    expect(outbox.filter((row) => row['status'] === 'delivered'), diagnosis).toEqual([]);
+  }, 180_000);
+});
