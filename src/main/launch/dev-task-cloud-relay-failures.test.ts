@@ -95,6 +95,7 @@ describe('npm start --dev-task with cloud settings the desktop cannot use', () =
   it.each<[string, Record<string, string>, string]>([
     ['a pool that no port range holds', { ORNIK_CLOUD_POOL_SIZE: '9007199254740991' }, 'pool_ports_invalid'],
     ['a path prefix that is no path', { ORNIK_CLOUD_RELAY_PREFIX: 'relay' }, 'prefix_malformed'],
+    ['a worker id no participant identity takes', { ORNIK_CLOUD_RELAY_WORKER_ID: 'desk top 1' }, 'worker_id_malformed'],
     ['an origin that carries credentials', { ORNIK_CLOUD_RELAY_ORIGIN: `https://relay:${RELAY_TOKEN}@127.0.0.1:9` }, 'origin_malformed'],
   ])('refuses %s, saying why, and runs the task on this machine', async (_name, settings, reason) => {
     const task = 'Say hello from this machine';
