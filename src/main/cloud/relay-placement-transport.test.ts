@@ -202,6 +202,9 @@ describe('relay transport against a loopback relay', () => {
       ok: false,
       failure: { kind: 'contract', class: 'invalid_request', code: 'relay_token_invalid' },
     });
+    for (const token of ['tok\u200ben', 'tok\u0000en', 'tok\u007fen']) {
+      await expect(transportFor(relay, { token: () => token }).transport.capabilities()).resolves.toMatchObject({ ok: false, failure: { code: 'relay_token_invalid' } });
+    }
     const small = transportFor(relay, { maxRequestBytes: 10 });
     await expect(small.transport.createContext(descriptor())).resolves.toMatchObject({ ok: false, failure: { code: 'request_too_large' } });
     expect(relay.requests()).toHaveLength(0);

@@ -159,6 +159,54 @@ describe('npm start --dev-task --dev-collaboration cluster with an https relay t
   }, 240_000);
 });
 
+describe('npm start --dev-task --dev-collaboration cluster with a relay token pasted with an invisible character', () => {
+  it('tells the parent the cloud child was refused for its credentials, not that the relay is unreachable, and sends the relay nothing', async () => {
+    const parentTask = 'Have a cloud worker average my readings';
+    const cloudChild = {
+      agent: { kind: 'temporary', name: 'Analyst', description: 'Computes statistics.', instructions: 'Compute what is asked and save it as CSV.', reason: 'Needs pandas.' },
+      task: 'Compute the mean of data/in.csv',
+      environment: 'python-data',
+    };
+    const scripted = scriptedConversations([
+      {
+        opening: parentTask,
+        replies: [
+          callAfter('I will save the readings first.', 'call-save', 'write', { path: 'data/in.csv', content: 'x,y\n1,2\n' }),
+          callAfter('Now a cloud worker computes the mean.', 'call-cloud', 'subagent', cloudChild),
+          { chunks: sentence('The cloud worker could not start.') },
+        ],
+      },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const pool = await startLoopbackRelayPool(1, (member) => relayPoolMemberHandler(member, Buffer.from('mean,1.5\n')));
+    pools.push(pool);
+    const profile = createTemporaryDirectory('ornik-dev-task-relay-token-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+
+    const run = await runSpawnedDevTask({
+      text: parentTask,
+      profile: profile.path,
+      args: ['--dev-collaboration', 'cluster'],
+      environment: {
+        ...(await scriptedModelTaskEnvironment(server, home.path)),
+        ORNIK_CLOUD_ENABLED: '1',
+        ORNIK_CLOUD_RELAY_ORIGIN: `http://127.0.0.1:${pool.portBase}`,
+        // A zero-width space copied along with the token: no header can carry it.
+        ORNIK_CLOUD_RELAY_TOKEN: `${RELAY_TOKEN}\u200b`,
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer The cloud worker could not start.\n');
+    const receipt = lastMessageText(scripted.requests(parentTask)[2]);
+    expect(receipt).toContain('code=subagent_remote_contract_rejected');
+    expect(run.stderr).toMatch(/ornik\.cloud\.placement\.diagnostic.*relay_token_invalid/su);
+    expect(run.stderr).not.toContain('connection_reset');
+    expect(pool.requests[0] ?? []).toEqual([]);
+  }, 240_000);
+});
+
 describe('npm start --dev-task with cloud settings the desktop cannot use', () => {
   it.each<[string, Record<string, string>, string]>([
     ['a pool that no port range holds', { ORNIK_CLOUD_POOL_SIZE: '9007199254740991' }, 'pool_ports_invalid'],
