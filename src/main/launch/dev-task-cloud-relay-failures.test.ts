@@ -17,15 +17,30 @@ afterEach(async () => {
 
 const RELAY_TOKEN = 'relay-secret-4f1c9a7e2b';
 
+const MEAN_CHILD = {
+  agent: { kind: 'temporary', name: 'Analyst', description: 'Computes statistics.', instructions: 'Compute what is asked and save it as CSV.', reason: 'Needs pandas.' },
+  task: 'Compute the mean of data/in.csv',
+  environment: 'python-data',
+};
+
+/** The parent saves the readings, hands the mean to one cloud worker, then closes with `closing`. */
+function oneCloudWorker(parentTask: string, closing: string) {
+  return scriptedConversations([
+    {
+      opening: parentTask,
+      replies: [
+        callAfter('I will save the readings first.', 'call-save', 'write', { path: 'data/in.csv', content: 'x,y\n1,2\n' }),
+        callAfter('Now a cloud worker computes the mean.', 'call-cloud', 'subagent', MEAN_CHILD),
+        { chunks: sentence(closing) },
+      ],
+    },
+  ]);
+}
+
 describe('npm start --dev-task --dev-collaboration cluster with an https relay that fails its runs', () => {
   it('tells the parent a failed remote run and a garbled start as failures, never completed, and keeps the relay token out of every file and line', async () => {
     const parentTask = 'Have cloud workers average my readings';
-    const cloudChild = {
-      agent: { kind: 'temporary', name: 'Analyst', description: 'Computes statistics.', instructions: 'Compute what is asked and save it as CSV.', reason: 'Needs pandas.' },
-      task: 'Compute the mean of data/in.csv',
-      environment: 'python-data',
-      contextFiles: ['data/in.csv'],
-    };
+    const cloudChild = { ...MEAN_CHILD, contextFiles: ['data/in.csv'] };
     const scripted = scriptedConversations([
       {
         opening: parentTask,
@@ -94,21 +109,7 @@ describe('npm start --dev-task --dev-collaboration cluster with an https relay t
 describe('npm start --dev-task --dev-collaboration cluster with an https relay that is briefly unavailable', () => {
   it('waits out a relay that answers its waits 503 for a second while the run works, and delivers the run\'s file to the parent', async () => {
     const parentTask = 'Have a cloud worker average my readings';
-    const cloudChild = {
-      agent: { kind: 'temporary', name: 'Analyst', description: 'Computes statistics.', instructions: 'Compute what is asked and save it as CSV.', reason: 'Needs pandas.' },
-      task: 'Compute the mean of data/in.csv',
-      environment: 'python-data',
-    };
-    const scripted = scriptedConversations([
-      {
-        opening: parentTask,
-        replies: [
-          callAfter('I will save the readings first.', 'call-save', 'write', { path: 'data/in.csv', content: 'x,y\n1,2\n' }),
-          callAfter('Now a cloud worker computes the mean.', 'call-cloud', 'subagent', cloudChild),
-          { chunks: sentence('The cloud worker computed the mean.') },
-        ],
-      },
-    ]);
+    const scripted = oneCloudWorker(parentTask, 'The cloud worker computed the mean.');
     const server = await startScriptedModelServer(scripted.script);
     servers.push(server);
     const certificate = await generateLoopbackAddressCertificate();
@@ -162,21 +163,7 @@ describe('npm start --dev-task --dev-collaboration cluster with an https relay t
 describe('npm start --dev-task --dev-collaboration cluster with a relay token pasted with an invisible character', () => {
   it('tells the parent the cloud child was refused for its credentials, not that the relay is unreachable, and sends the relay nothing', async () => {
     const parentTask = 'Have a cloud worker average my readings';
-    const cloudChild = {
-      agent: { kind: 'temporary', name: 'Analyst', description: 'Computes statistics.', instructions: 'Compute what is asked and save it as CSV.', reason: 'Needs pandas.' },
-      task: 'Compute the mean of data/in.csv',
-      environment: 'python-data',
-    };
-    const scripted = scriptedConversations([
-      {
-        opening: parentTask,
-        replies: [
-          callAfter('I will save the readings first.', 'call-save', 'write', { path: 'data/in.csv', content: 'x,y\n1,2\n' }),
-          callAfter('Now a cloud worker computes the mean.', 'call-cloud', 'subagent', cloudChild),
-          { chunks: sentence('The cloud worker could not start.') },
-        ],
-      },
-    ]);
+    const scripted = oneCloudWorker(parentTask, 'The cloud worker could not start.');
     const server = await startScriptedModelServer(scripted.script);
     servers.push(server);
     const pool = await startLoopbackRelayPool(1, (member) => relayPoolMemberHandler(member, Buffer.from('mean,1.5\n')));
