@@ -1,4 +1,4 @@
-import { isLoopbackHostname } from '@ornik/agent';
+import { isControlledPlacementId, isLoopbackHostname } from '@ornik/agent';
 import type { OrnikMainLog } from '../logging/index.js';
 
 export const DEFAULT_POOL_PORT_BASE = 32810;
@@ -55,7 +55,12 @@ function poolRefusal(size: number | undefined, base: number | undefined): string
   return first < 1 || first + size - 1 > HIGHEST_PORT ? 'pool_ports_invalid' : null;
 }
 
-/** Nothing unless "ORNIK_CLOUD_ENABLED" is exactly "1" and an acceptable origin and a token are set, a prefix is a path of that origin, and a pool fits in the port range. */
+/** The worker id goes into every participant identity, whose id rule would refuse each start after its files were uploaded. */
+function workerIdRefusal(workerId: string | undefined): string | null {
+  return workerId === undefined || workerId === '' || isControlledPlacementId(workerId) ? null : 'worker_id_malformed';
+}
+
+/** Nothing unless "ORNIK_CLOUD_ENABLED" is exactly "1" and an acceptable origin and a token are set, a prefix is a path of that origin, a worker id is one the relay can be told, and a pool fits in the port range. */
 export function readCloudPlacementEnv(read: EnvironmentReader, log?: OrnikMainLog): CloudPlacementSettings | undefined {
   if (read('ORNIK_CLOUD_ENABLED') !== '1') return undefined;
   const origin = read('ORNIK_CLOUD_RELAY_ORIGIN');
@@ -66,7 +71,7 @@ export function readCloudPlacementEnv(read: EnvironmentReader, log?: OrnikMainLo
   const size = wholeNumber(read('ORNIK_CLOUD_POOL_SIZE') ?? '1');
   const poolSize = size !== null && size > 1 ? size : undefined;
   const poolPortBase = poolSize === undefined ? undefined : (wholeNumber(read('ORNIK_CLOUD_POOL_PORT_BASE') ?? String(DEFAULT_POOL_PORT_BASE)) ?? undefined);
-  const refusal = originRefusal(origin) ?? prefixRefusal(origin, pathPrefix) ?? poolRefusal(poolSize, poolPortBase);
+  const refusal = originRefusal(origin) ?? prefixRefusal(origin, pathPrefix) ?? workerIdRefusal(workerId) ?? poolRefusal(poolSize, poolPortBase);
   if (refusal !== null) {
     log?.warn(CLOUD_PLACEMENT_SETTINGS_REFUSED_EVENT, { reason: refusal });
     return undefined;

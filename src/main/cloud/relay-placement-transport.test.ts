@@ -86,6 +86,7 @@ describe('cloud placement settings', () => {
     ['plain settings', on, { origin: 'https://relay.example:9443', token: 't' }],
     ['empty prefix and worker id', { ...on, ORNIK_CLOUD_RELAY_PREFIX: '', ORNIK_CLOUD_RELAY_WORKER_ID: '' }, { origin: 'https://relay.example:9443', token: 't' }],
     ['prefix and worker id', { ...on, ORNIK_CLOUD_RELAY_PREFIX: '/relay', ORNIK_CLOUD_RELAY_WORKER_ID: 'w1' }, { origin: 'https://relay.example:9443', pathPrefix: '/relay', workerId: 'w1', token: 't' }],
+    ['a worker id of 128 id characters', { ...on, ORNIK_CLOUD_RELAY_WORKER_ID: `desk-1.a_b:${'w'.repeat(117)}` }, { origin: 'https://relay.example:9443', workerId: `desk-1.a_b:${'w'.repeat(117)}`, token: 't' }],
     ['pool of 3 on the default base', { ...on, ORNIK_CLOUD_POOL_SIZE: '3' }, { origin: 'https://relay.example:9443', poolSize: 3, poolPortBase: 32810, token: 't' }],
     ['pool of 1', { ...on, ORNIK_CLOUD_POOL_SIZE: '1' }, { origin: 'https://relay.example:9443', token: 't' }],
     ['pool of 0', { ...on, ORNIK_CLOUD_POOL_SIZE: '0' }, { origin: 'https://relay.example:9443', token: 't' }],
@@ -103,6 +104,9 @@ describe('cloud placement settings', () => {
     ['an origin that carries credentials', { ORNIK_CLOUD_RELAY_ORIGIN: 'https://relay:s3cret@relay.example' }, 'origin_malformed'],
     ['a prefix that is no path', { ORNIK_CLOUD_RELAY_PREFIX: 'relay' }, 'prefix_malformed'],
     ['a prefix that moves the host', { ORNIK_CLOUD_RELAY_ORIGIN: 'http://127.0.0.1', ORNIK_CLOUD_RELAY_PREFIX: '.relay.example/v' }, 'prefix_malformed'],
+    ['a worker id with a blank', { ORNIK_CLOUD_RELAY_WORKER_ID: 'desk top' }, 'worker_id_malformed'],
+    ['a worker id longer than 128 characters', { ORNIK_CLOUD_RELAY_WORKER_ID: 'w'.repeat(129) }, 'worker_id_malformed'],
+    ['a worker id beginning with a dash', { ORNIK_CLOUD_RELAY_WORKER_ID: '-w1' }, 'worker_id_malformed'],
     ['a pool larger than any port range', { ORNIK_CLOUD_POOL_SIZE: '9007199254740991' }, 'pool_ports_invalid'],
     ['a pool running past the last port', { ORNIK_CLOUD_POOL_SIZE: '3', ORNIK_CLOUD_POOL_PORT_BASE: '65534' }, 'pool_ports_invalid'],
     ['a pool starting at port 0', { ORNIK_CLOUD_POOL_SIZE: '2', ORNIK_CLOUD_POOL_PORT_BASE: '0' }, 'pool_ports_invalid'],
@@ -198,6 +202,9 @@ describe('relay transport against a loopback relay', () => {
       ok: false,
       failure: { kind: 'contract', class: 'invalid_request', code: 'relay_token_invalid' },
     });
+    for (const token of ['tok\u200ben', 'tok\u0000en', 'tok\u007fen']) {
+      await expect(transportFor(relay, { token: () => token }).transport.capabilities()).resolves.toMatchObject({ ok: false, failure: { code: 'relay_token_invalid' } });
+    }
     const small = transportFor(relay, { maxRequestBytes: 10 });
     await expect(small.transport.createContext(descriptor())).resolves.toMatchObject({ ok: false, failure: { code: 'request_too_large' } });
     expect(relay.requests()).toHaveLength(0);

@@ -88,6 +88,13 @@ const SYSTEM_TIMERS: RelayTimers = {
 
 const CLIENT_TIMEOUT = Symbol('relay_client_timeout');
 
+// What a header value can carry: fetch throws for anything else, which would read as a relay that never answered.
+const HEADER_UNSAFE = /[^\t\x20-\x7e\x80-\xff]/u;
+
+function isHeaderSafe(token: string): boolean {
+  return !HEADER_UNSAFE.test(token);
+}
+
 function sha256Hex(data: string | Uint8Array): string {
   return createHash('sha256').update(data).digest('hex');
 }
@@ -161,7 +168,7 @@ export class RelayPlacementTransport implements PlacementPort {
     } catch {
       return { ok: false, failure: { kind: 'contract', class: 'invalid_request', code: 'relay_token_invalid', detail: 'relay credentials are unavailable' } };
     }
-    if (/[\r\n]/u.test(token)) {
+    if (!isHeaderSafe(token)) {
       return { ok: false, failure: { kind: 'contract', class: 'invalid_request', code: 'relay_token_invalid', detail: 'relay credentials contain header-breaking characters' } };
     }
     const controller = new AbortController();

@@ -17,15 +17,30 @@ afterEach(async () => {
 
 const RELAY_TOKEN = 'relay-secret-4f1c9a7e2b';
 
+const MEAN_CHILD = {
+  agent: { kind: 'temporary', name: 'Analyst', description: 'Computes statistics.', instructions: 'Compute what is asked and save it as CSV.', reason: 'Needs pandas.' },
+  task: 'Compute the mean of data/in.csv',
+  environment: 'python-data',
+};
+
+/** The parent saves the readings, hands the mean to one cloud worker, then closes with `closing`. */
+function oneCloudWorker(parentTask: string, closing: string) {
+  return scriptedConversations([
+    {
+      opening: parentTask,
+      replies: [
+        callAfter('I will save the readings first.', 'call-save', 'write', { path: 'data/in.csv', content: 'x,y\n1,2\n' }),
+        callAfter('Now a cloud worker computes the mean.', 'call-cloud', 'subagent', MEAN_CHILD),
+        { chunks: sentence(closing) },
+      ],
+    },
+  ]);
+}
+
 describe('npm start --dev-task --dev-collaboration cluster with an https relay that fails its runs', () => {
   it('tells the parent a failed remote run and a garbled start as failures, never completed, and keeps the relay token out of every file and line', async () => {
     const parentTask = 'Have cloud workers average my readings';
-    const cloudChild = {
-      agent: { kind: 'temporary', name: 'Analyst', description: 'Computes statistics.', instructions: 'Compute what is asked and save it as CSV.', reason: 'Needs pandas.' },
-      task: 'Compute the mean of data/in.csv',
-      environment: 'python-data',
-      contextFiles: ['data/in.csv'],
-    };
+    const cloudChild = { ...MEAN_CHILD, contextFiles: ['data/in.csv'] };
     const scripted = scriptedConversations([
       {
         opening: parentTask,
@@ -91,10 +106,99 @@ describe('npm start --dev-task --dev-collaboration cluster with an https relay t
   }, 240_000);
 });
 
+describe('npm start --dev-task --dev-collaboration cluster with an https relay that is briefly unavailable', () => {
+  it('waits out a relay that answers its waits 503 for a second while the run works, and delivers the run\'s file to the parent', async () => {
+    const parentTask = 'Have a cloud worker average my readings';
+    const scripted = oneCloudWorker(parentTask, 'The cloud worker computed the mean.');
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const certificate = await generateLoopbackAddressCertificate();
+    // The relay restarts under its run: every wait within a second of the first is answered unavailable.
+    let firstWaitAt: number | undefined;
+    const pool = await startLoopbackRelayPool(1, (member) => {
+      const base = relayPoolMemberHandler(member, Buffer.from('mean,1.5\n'));
+      return (request, response) => {
+        if (request.method === 'POST' && request.target === '/v1/runs:wait') {
+          firstWaitAt ??= Date.now();
+          if (Date.now() - firstWaitAt < 1_000) {
+            response.writeHead(503, { 'content-type': 'application/json' });
+            response.end(JSON.stringify({ error: { code: 'restarting' } }));
+            return;
+          }
+        }
+        base(request, response);
+      };
+    }, { key: certificate.keyPem, cert: certificate.certPem });
+    pools.push(pool);
+    const profile = createTemporaryDirectory('ornik-dev-task-relay-restart-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+    const trusted = join(home.path, 'relay-ca.pem');
+    writeFileSync(trusted, certificate.certPem);
+
+    const run = await runSpawnedDevTask({
+      text: parentTask,
+      profile: profile.path,
+      args: ['--dev-collaboration', 'cluster'],
+      environment: {
+        ...(await scriptedModelTaskEnvironment(server, home.path)),
+        ORNIK_CLOUD_ENABLED: '1',
+        ORNIK_CLOUD_RELAY_ORIGIN: `https://127.0.0.1:${pool.portBase}`,
+        ORNIK_CLOUD_RELAY_TOKEN: RELAY_TOKEN,
+        NODE_EXTRA_CA_CERTS: trusted,
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer The cloud worker computed the mean.\n');
+    const receipt = lastMessageText(scripted.requests(parentTask)[2]);
+    expect(/"outcome":"(\w+)"/.exec(receipt)?.[1]).toBe('completed');
+    expect(receipt).toContain('delivered to workspace: data/run-0-1.csv');
+    const requests = pool.requests[0] ?? [];
+    // Waited out, not hammered, and the run was never given up.
+    expect(requests.filter((request) => request.target === '/v1/runs:wait').length).toBeLessThanOrEqual(6);
+    expect(requests.some((request) => request.target === '/v1/runs:cancel')).toBe(false);
+  }, 240_000);
+});
+
+describe('npm start --dev-task --dev-collaboration cluster with a relay token pasted with an invisible character', () => {
+  it('tells the parent the cloud child was refused for its credentials, not that the relay is unreachable, and sends the relay nothing', async () => {
+    const parentTask = 'Have a cloud worker average my readings';
+    const scripted = oneCloudWorker(parentTask, 'The cloud worker could not start.');
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const pool = await startLoopbackRelayPool(1, (member) => relayPoolMemberHandler(member, Buffer.from('mean,1.5\n')));
+    pools.push(pool);
+    const profile = createTemporaryDirectory('ornik-dev-task-relay-token-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+
+    const run = await runSpawnedDevTask({
+      text: parentTask,
+      profile: profile.path,
+      args: ['--dev-collaboration', 'cluster'],
+      environment: {
+        ...(await scriptedModelTaskEnvironment(server, home.path)),
+        ORNIK_CLOUD_ENABLED: '1',
+        ORNIK_CLOUD_RELAY_ORIGIN: `http://127.0.0.1:${pool.portBase}`,
+        // A zero-width space copied along with the token: no header can carry it.
+        ORNIK_CLOUD_RELAY_TOKEN: `${RELAY_TOKEN}\u200b`,
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('\nanswer The cloud worker could not start.\n');
+    const receipt = lastMessageText(scripted.requests(parentTask)[2]);
+    expect(receipt).toContain('code=subagent_remote_contract_rejected');
+    expect(run.stderr).toMatch(/ornik\.cloud\.placement\.diagnostic.*relay_token_invalid/su);
+    expect(run.stderr).not.toContain('connection_reset');
+    expect(pool.requests[0] ?? []).toEqual([]);
+  }, 240_000);
+});
+
 describe('npm start --dev-task with cloud settings the desktop cannot use', () => {
   it.each<[string, Record<string, string>, string]>([
     ['a pool that no port range holds', { ORNIK_CLOUD_POOL_SIZE: '9007199254740991' }, 'pool_ports_invalid'],
     ['a path prefix that is no path', { ORNIK_CLOUD_RELAY_PREFIX: 'relay' }, 'prefix_malformed'],
+    ['a worker id no participant identity takes', { ORNIK_CLOUD_RELAY_WORKER_ID: 'desk top 1' }, 'worker_id_malformed'],
     ['an origin that carries credentials', { ORNIK_CLOUD_RELAY_ORIGIN: `https://relay:${RELAY_TOKEN}@127.0.0.1:9` }, 'origin_malformed'],
   ])('refuses %s, saying why, and runs the task on this machine', async (_name, settings, reason) => {
     const task = 'Say hello from this machine';

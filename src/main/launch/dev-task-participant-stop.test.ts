@@ -6,15 +6,16 @@ import {
   type ScriptedModelServer,
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
-import { lastMessageText } from '../testing/index.js';
+import { lastMessageText, relayPoolMemberHandler, startLoopbackRelayPool, type LoopbackRelayPool } from '../testing/index.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { runSpawnedDevTask, scriptedModelTaskEnvironment, waitForProfileRelease } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
+const pools: LoopbackRelayPool[] = [];
 const directories: TemporaryDirectory[] = [];
 afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
+  await Promise.all([...servers.splice(0), ...pools.splice(0)].map((server) => server.close()));
   for (const directory of directories.splice(0)) directory.remove();
 });
 
@@ -102,6 +103,75 @@ describe('npm start --dev-task --dev-participant-stop', () => {
       { ordinal: 1, stopped: 0, attempt: 1, outcome: 'completed' },
     ]);
   }, 180_000);
+
+  it('in cluster mode the page stops a child placed in the cloud: its remote run alone is cancelled, and its sibling then gets the relay and delivers', async () => {
+    const task = 'Have two cloud workers read the tide tables';
+    const cloudHelper = (name: string, work: string) => ({ agent: helper(name), task: work, environment: 'python-data' });
+    const scripted = scriptedConversations([
+      {
+        opening: task,
+        replies: [
+          callAfter('I will ask two cloud workers. ', 'call-both', 'subagent', {
+            tasks: [cloudHelper('Reader', 'Read every tide table.'), cloudHelper('Clerk', 'Say when the tide turns.')],
+          }),
+          { chunks: sentence('The tide turns at noon; the reader was stopped.') },
+        ],
+      },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    // The reader's run works on until it is cancelled; the clerk's finishes at its first wait.
+    const pool = await startLoopbackRelayPool(1, (member) => {
+      const base = relayPoolMemberHandler(member, Buffer.from('noon\n'));
+      const held: Array<() => void> = [];
+      let readerCancelled = false;
+      return (request, response) => {
+        if (request.target === '/v1/runs:wait' && request.body.includes('"run-0-1"') && !readerCancelled) {
+          held.push(() => (response.writeHead(200, { 'content-type': 'application/json' }), response.end('{"results":[]}')));
+          return;
+        }
+        if (request.target === '/v1/runs:cancel') {
+          readerCancelled ||= request.body.includes('"run-0-1"');
+          for (const release of held.splice(0)) release();
+        }
+        base(request, response);
+      };
+    });
+    pools.push(pool);
+    const profile = createTemporaryDirectory('ornik-dev-task-cloud-participant-stop-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+
+    const run = await runSpawnedDevTask({
+      text: task,
+      profile: profile.path,
+      args: ['--dev-collaboration', 'cluster', '--dev-participant-stop', '0'],
+      environment: {
+        ...(await scriptedModelTaskEnvironment(server, home.path)),
+        ORNIK_CLOUD_ENABLED: '1',
+        ORNIK_CLOUD_RELAY_ORIGIN: `http://127.0.0.1:${pool.portBase}`,
+        ORNIK_CLOUD_RELAY_TOKEN: 'relay-token',
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const panel = run.stdout.split('\n').filter((line) => /^(run-activity (after-stop|during participant 0)|participant-stop live) /.test(line));
+    expect(panel).toEqual([
+      'run-activity during participant 0 temporary running stop true cloud Reader',
+      'participant-stop live 0 accepted stopped',
+      'run-activity after-stop participant 0 temporary stopped stop false cloud Reader',
+      'run-activity after-stop participant 1 temporary completed stop false cloud Clerk',
+    ]);
+    const receipt = lastMessageText(scripted.requests(task)[1]);
+    expect(receipt).toMatch(/"taskOrdinal":0,"terminal":\{"kind":"started","outcome":"cancelled"/);
+    expect(receipt).toContain('delivered to workspace: data/run-0-2.csv');
+    expect(run.stdout).toContain('\nanswer The tide turns at noon; the reader was stopped.\n');
+    const cancels = (pool.requests[0] ?? []).filter((request) => request.target === '/v1/runs:cancel').map((request) => request.body);
+    expect(cancels).toEqual([expect.stringContaining('"runIds":["run-0-1"]')]);
+    expect(profileLedgerRows(profile.path, 'SELECT participant_ordinal AS ordinal, terminal_state AS state FROM run_remote_placements ORDER BY 1')).toEqual([
+      { ordinal: 0, state: 'cancelled' },
+      { ordinal: 1, state: 'completed' },
+    ]);
+  }, 240_000);
 
   it('after a crash while a child works, the panel rebuilt from the ledger shows no participant running and offers no stop', async () => {
     const task = 'Ask the reader about the tide';

@@ -41,8 +41,9 @@ async function runActivity(clients: Pick<SavedAgentClients, 'query'>, sessionId:
 export function participantActivityLines(step: string, activity: RunAgentActivityProjection): string[] {
   const participants = activity.participants.map((participant) => {
     const tools = participant.toolCallCount === undefined ? '' : ` tools ${participant.toolCallCount}`;
+    const cloud = participant.placement === 'cloud' ? ' cloud' : '';
     const workflow = participant.workflow === undefined ? '' : ` workflow ${participant.workflow.phaseTitle}#${participant.workflow.taskOrdinal}`;
-    return `run-activity ${step} participant ${participant.participantOrdinal} ${participant.kind} ${participant.status} stop ${String(participant.stopEligible)}${tools}${workflow} ${participant.name}`;
+    return `run-activity ${step} participant ${participant.participantOrdinal} ${participant.kind} ${participant.status} stop ${String(participant.stopEligible)}${tools}${cloud}${workflow} ${participant.name}`;
   });
   const workflows = (activity.workflows ?? []).map((workflow) => {
     const phases = workflow.phases.map((phase) => `${phase.id}:${phase.status}[${phase.tasks.map((task) => task.status === 'not_started' ? `not_started:${task.notStartedReason ?? '-'}` : task.status).join(',')}]`);
@@ -73,7 +74,7 @@ export interface LiveParticipantStop {
 }
 
 /**
- * Waits until the participant works in the task's run (it started a tool call), prints the panel and stops it;
+ * Waits until the participant works in the task's run (it started a tool call or was placed in the cloud), prints the panel and stops it;
  * "participant-stop not reached" when the run ended first.
  */
 export async function stopTaskParticipantWhileRunning(
@@ -90,8 +91,9 @@ export async function stopTaskParticipantWhileRunning(
     runId ??= await latestRunId(clients, sessionId);
     const activity = runId === null ? null : await runActivity(clients, sessionId, runId);
     const target = activity?.participants.find((participant) => participant.participantOrdinal === participantOrdinal);
-    // It works once it has started a tool call: before that, its first model request may not even have left.
-    if (runId !== null && activity !== null && target?.status === 'running' && (target.toolCallCount ?? 0) > 0) {
+    // It works once it has started a tool call (before that, its first model request may not even have left), or once it is placed in the cloud.
+    const works = target?.status === 'running' && ((target.toolCallCount ?? 0) > 0 || target.placement === 'cloud');
+    if (runId !== null && activity !== null && works) {
       for (const line of participantActivityLines('during', activity)) print(line);
       await sendStop(clients, sessionId, runId, participantOrdinal, 'live', print);
       const stoppedRunId = runId;

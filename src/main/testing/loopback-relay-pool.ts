@@ -22,6 +22,7 @@ export type RelayPoolMemberHandler = (request: LoopbackRequest, response: Server
  */
 export function relayPoolMemberHandler(member: number, artifact: Buffer, hooks: RelayPoolMemberHooks = {}): RelayPoolMemberHandler {
   let contexts = 0;
+  const declaredInputs = new Map<string, number>();
   const openWaits: Array<() => void> = [];
   return (request, response) => {
     const path = new URL(request.target, 'https://relay.invalid').pathname;
@@ -34,6 +35,7 @@ export function relayPoolMemberHandler(member: number, artifact: Buffer, hooks: 
     if (request.method === 'POST' && path === '/v1/contexts') {
       contexts += 1;
       const inputs = (body() as { context: { inputs: Array<{ clientInputKey: string }> } }).context.inputs;
+      declaredInputs.set(`ctx-${member}-${contexts}`, inputs.length);
       return reply({ context: { contextId: `ctx-${member}-${contexts}`, inputs: inputs.map((input, index) => ({ clientInputKey: input.clientInputKey, inputArtifactId: `in-${index}` })) } });
     }
     if (request.method === 'PUT' && path.includes('/inputs/')) {
@@ -45,7 +47,7 @@ export function relayPoolMemberHandler(member: number, artifact: Buffer, hooks: 
     if (request.method === 'POST' && path.endsWith(':commit')) {
       const contextId = /\/v1\/contexts\/([^/:]+):commit$/.exec(path)?.[1] ?? '';
       if (hooks.failCommit?.(decodeURIComponent(contextId)) === true) return reply({ error: { code: 'unavailable' } }, 503);
-      return reply({ context: { inputs: [{}] } });
+      return reply({ context: { inputs: Array.from({ length: declaredInputs.get(decodeURIComponent(contextId)) ?? 0 }, () => ({})) } });
     }
     if (request.method === 'POST' && path === '/v1/runs') return reply({ snapshot: { runId: `run-${member}-${contexts}`, acceptedAt: '2026-01-01T00:00:05.000Z' } });
     if (request.method === 'POST' && path === '/v1/runs:wait') {

@@ -54,6 +54,7 @@ describe('referenced workspace paths', () => {
     ['读取“data/in.csv”和‘docs/spec.md’…', ['data/in.csv', 'docs/spec.md']],
     ['| data/in.csv|docs/spec.md | see data/in.csv…', ['data/in.csv', 'docs/spec.md']],
     ['Not a/./b.md, x/../y.md or ..//z.md', []],
+    ['Summarise every file in data/ and docs/specs/, not README or /etc/', ['data', 'docs/specs']],
   ])('finds the paths a model writes in %j', (text, candidates) => {
     expect(extractWorkspacePathCandidates(text)).toEqual(candidates);
   });

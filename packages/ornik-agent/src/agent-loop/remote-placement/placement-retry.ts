@@ -34,7 +34,8 @@ export const timerDelay: PlacementDelay = (ms, signal) =>
     signal?.addEventListener('abort', done, { once: true });
   });
 
-function backoff(failure: PlacementFailure & { kind: 'transient' }, attempt: number, policy: PlacementRetryPolicy, random: () => number): number {
+/** How long to sleep after the `attempt`-th transient failure in a row: doubling from the base, capped, with jitter. */
+export function transientBackoffMs(failure: PlacementFailure & { kind: 'transient' }, attempt: number, policy: PlacementRetryPolicy, random: () => number = policy.random ?? Math.random): number {
   const capacity = failure.class === 'capacity';
   const base = capacity ? Math.max(CAPACITY_BASE_DELAY_FLOOR_MS, policy.retryBaseDelayMs) : policy.retryBaseDelayMs;
   const cap = capacity ? Math.min(CAPACITY_DELAY_CEILING_MS, policy.retryMaxDelayMs) : policy.retryMaxDelayMs;
@@ -70,7 +71,7 @@ export async function withPlacementRetry<T>(
     } else if (attempt >= policy.retryMaxAttempts) {
       return result;
     }
-    const wait = backoff(failure, attempt, policy, random);
+    const wait = transientBackoffMs(failure, attempt, policy, random);
     if (wait > 0) {
       await delay(wait, signal);
       if (signal?.aborted === true) return result;

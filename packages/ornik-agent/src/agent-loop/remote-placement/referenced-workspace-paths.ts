@@ -46,9 +46,11 @@ export function extractWorkspacePathCandidates(text: string): string[] {
   const seen = new Set<string>();
   for (const match of text.matchAll(PATH_TOKEN)) {
     let token = (match[1] ?? '').replace(TRAILING_PUNCTUATION, '');
-    if (token.endsWith('/')) token = token.slice(0, -1);
+    // "data/" names a folder as plainly as "data/raw/" does, though no slash is left once the last one goes.
+    const namesFolder = token.endsWith('/');
+    if (namesFolder) token = token.slice(0, -1);
     if (token === '') continue;
-    if (!token.includes('/') && !FILE_EXTENSION.test(token)) continue;
+    if (!token.includes('/') && !namesFolder && !FILE_EXTENSION.test(token)) continue;
     if (DOTTED_NUMBER.test(token)) continue;
     if (!isWorkspaceRelativeContextPath(token)) continue;
     seen.add(token);

@@ -15,6 +15,7 @@ import type {
   SqliteRemotePlacementFacts,
 } from '../../runtime/subagents/index.js';
 import { createRemotePlacementFacts } from './remote-placement-facts.js';
+import { timerDelay } from './placement-retry.js';
 import { SCAFFOLD_HINT } from './remote-placement-policy.js';
 import { RemotePlacementRunCoordinator, type RemoteChildSession } from './remote-placement-run-coordinator.js';
 
@@ -266,6 +267,31 @@ describe('remote placement run coordinator', () => {
     const script = scriptedPort({ wait: async () => ({ ok: false, failure: { kind: 'transient', class: 'server_error', code: 'http_503' } }) });
     const settled = await coordinator(script.port, undefined, { maxConsecutiveWaitFailures: 2 }).executeChild(session(0), new AbortController().signal);
     expect(settled).toEqual({ status: 'failed', code: 'subagent_remote_unreachable', detail: 'wait: 3 consecutive transient failures' });
+  });
+
+  it('waits out tolerated wait failures with a doubling pause, and a stop of the run ends a pause at once', async () => {
+    let failures = 0;
+    const script = scriptedPort();
+    const waitThrough = script.port.wait.bind(script.port);
+    script.port.wait = async (request) =>
+      failures++ < 2 ? { ok: false, failure: { kind: 'transient', class: 'server_error', code: 'http_503' } } : waitThrough(request);
+    const pauses: number[] = [];
+    const recorded = async (ms: number) => void pauses.push(ms);
+    const child = coordinator(script.port, undefined, { retryBaseDelayMs: 100, retryMaxDelayMs: 150, delay: recorded }).executeChild(session(0), new AbortController().signal);
+    await flush();
+    script.finish('remote-1', { state: 'completed', summary: 'Done.', artifacts: [] });
+    expect((await child).status).toBe('completed');
+    expect(pauses).toEqual([100, 150]);
+
+    const runController = new AbortController();
+    let stalledWaits = 0;
+    const stalled = scriptedPort({ wait: async () => ((stalledWaits += 1), { ok: false, failure: { kind: 'transient', class: 'server_error', code: 'http_503' } }) });
+    const paused = coordinator(stalled.port, runController.signal, { retryBaseDelayMs: 60_000, retryMaxDelayMs: 60_000, delay: timerDelay }).executeChild(session(0), new AbortController().signal);
+    await flush();
+    runController.abort();
+    expect(await paused).toEqual({ status: 'aborted' });
+    expect(stalledWaits).toBe(1);
+    expect(stalled.calls).toContain('cancel:remote-1');
   });
 
   it('stops one child alone, and run-level cancellation stops the rest', async () => {

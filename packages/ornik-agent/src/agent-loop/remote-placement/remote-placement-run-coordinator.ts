@@ -25,7 +25,7 @@ import {
 } from '../../runtime/subagents/index.js';
 import { deliverArtifacts, settlementFromOutcome, type DeliveryOutcome, type StageDeliveredArtifact } from './cloud-artifact-delivery.js';
 import { collectContextInputs } from './placement-context-collection.js';
-import { defaultOutputRequirements, withPlacementRetry } from './placement-retry.js';
+import { defaultOutputRequirements, timerDelay, transientBackoffMs, withPlacementRetry } from './placement-retry.js';
 import { DEFAULT_REMOTE_PLACEMENT_POLICY, defaultRemoteInstructions, MAX_WAIT_POLL_MS, SCAFFOLD_HINT, type RemotePlacementPolicy } from './remote-placement-policy.js';
 
 export type PlacementTelemetry = (record: { readonly runId: string; readonly participantOrdinal: number; readonly state: string; readonly code: string | null }) => void;
@@ -519,8 +519,21 @@ export class RemotePlacementRunCoordinator {
           result = { ok: false, failure: { kind: 'transient', class: 'connection_reset', code: messageOf(error).slice(0, 64) } };
         }
         if (this.#stopWaiting() || this.#actOnWait(live, result)) return;
+        if (!result.ok && result.failure.kind === 'transient' && this.#consecutiveWaitFailures > 0) {
+          await this.#pauseAfterWaitFailure(result.failure);
+          if (this.#stopWaiting()) return;
+        }
       }
     }
+  }
+
+  /**
+   * A tolerated failure is waited out with the retry back-off, so that the tolerance spans a relay's
+   * restart or a gateway's blip; failures that fail at once would otherwise use it up in milliseconds.
+   */
+  async #pauseAfterWaitFailure(failure: PlacementFailure & { kind: 'transient' }): Promise<void> {
+    const wait = transientBackoffMs(failure, this.#consecutiveWaitFailures, this.#policy);
+    if (wait > 0) await (this.#policy.delay ?? timerDelay)(wait, this.#runSignal);
   }
 
   /** Settles what one wait answer ends; true when that stopped the loop. Kept apart so the loop's own frame stays small. */
