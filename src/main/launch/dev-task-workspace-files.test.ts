@@ -1,0 +1,48 @@
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+const CHART = '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4"/></svg>';
+
+describe('npm start --dev-task --dev-workspace-files', () => {
+  it('shows the workspace in the file panel, and nothing of it once the project is archived and deleted for good under its open previews', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will write the report page first.', 'call-page', 'write', {
+        path: 'report.html',
+        content: '<!doctype html><title>Report</title><h1>Report</h1><img src="chart.svg" alt="chart">',
+      }),
+      callAfter('And its chart.', 'call-chart', 'write', { path: 'chart.svg', content: CHART }),
+      { chunks: sentence('The report and its chart are written.') },
+    ]);
+    servers.push(server);
+    const root = createTemporaryDirectory('ornik-dev-task-workspace-files-');
+    directories.push(root);
+    const run = await runSpawnedDevTask({
+      text: 'Write the report page with its chart.',
+      profile: `${root.path}/profile`,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-workspace-files'],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('\nanswer The report and its chart are written.\n');
+    expect(run.stdout).toContain('\nworkspace files list file report.html\n');
+    expect(run.stdout).toContain('\nworkspace file read report.html available html\n');
+    expect(run.stdout).toContain('\nworkspace file image report.html:chart.svg 200\n');
+    expect(run.stdout).toContain('\nworkspace file reveal no-such-file.md path_denied\n');
+    expect(run.stdout).toContain('\nworkspace archive accepted updated\n');
+    expect(run.stdout).toContain('\nworkspace delete accepted deleted\n');
+    // The preview still open in the page loads nothing more of the project's folder.
+    expect(run.stdout).toContain('\nworkspace file image after-archive report.html:chart.svg 404\n');
+    expect(run.stdout).toContain('\nworkspace file image after-delete report.html:chart.svg 404\n');
+    expect(run.stdout).toContain('\nworkspace files after-delete unavailable\n');
+  }, 240_000);
+});
