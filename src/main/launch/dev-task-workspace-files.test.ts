@@ -1,3 +1,6 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
@@ -9,6 +12,13 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
   for (const directory of directories.splice(0)) directory.remove();
 });
+
+/** The session directories under the account's traces, each holding a session's transcript files. */
+function tracedSessions(profile: string): readonly string[] {
+  const [account = ''] = readdirSync(join(profile, 'accounts'));
+  const traces = join(profile, 'accounts', account, 'runtime', 'traces');
+  return existsSync(traces) ? readdirSync(traces) : [];
+}
 
 const CHART = '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4"/></svg>';
 
@@ -22,16 +32,16 @@ describe('npm start --dev-task --dev-workspace-files', () => {
       }),
       callAfter('And its chart.', 'call-chart', 'write', { path: 'chart.svg', content: CHART }),
       { chunks: sentence('The report and its chart are written.') },
+      // The second start tests its connection again before its task.
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('Here is a fresh start.') },
     ]);
     servers.push(server);
     const root = createTemporaryDirectory('ornik-dev-task-workspace-files-');
     directories.push(root);
-    const run = await runSpawnedDevTask({
-      text: 'Write the report page with its chart.',
-      profile: `${root.path}/profile`,
-      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
-      args: ['--dev-workspace-files'],
-    });
+    const profile = `${root.path}/profile`;
+    const environment = { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
+    const run = await runSpawnedDevTask({ text: 'Write the report page with its chart.', profile, environment, args: ['--dev-workspace-files'] });
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     expect(run.stdout).toContain('\nanswer The report and its chart are written.\n');
     expect(run.stdout).toContain('\nworkspace files list file report.html\n');
@@ -44,5 +54,20 @@ describe('npm start --dev-task --dev-workspace-files', () => {
     expect(run.stdout).toContain('\nworkspace file image after-archive report.html:chart.svg 404\n');
     expect(run.stdout).toContain('\nworkspace file image after-delete report.html:chart.svg 404\n');
     expect(run.stdout).toContain('\nworkspace files after-delete unavailable\n');
-  }, 240_000);
+    // The deleted project's conversation leaves no transcript behind, though the application quit right after the deletion.
+    expect(tracedSessions(profile)).toEqual([]);
+
+    // A crash right after a deletion leaves a transcript that no session names any more; the next start takes it away.
+    const [account = ''] = readdirSync(join(profile, 'accounts'));
+    const stray = join(profile, 'accounts', account, 'runtime', 'traces', randomUUID());
+    mkdirSync(stray, { recursive: true });
+    writeFileSync(join(stray, `${randomUUID()}.l1a.jsonl`), '{"layer":"l1a"}\n');
+    const next = await runSpawnedDevTask({ text: 'Start afresh.', profile, environment });
+    expect(next.code, `${next.stdout.slice(-3000)}\n${next.stderr.slice(-3000)}`).toBe(0);
+    expect(next.stdout).toContain('\nanswer Here is a fresh start.\n');
+    const kept = tracedSessions(profile);
+    expect(existsSync(stray)).toBe(false);
+    // The new conversation keeps its own.
+    expect(kept).toHaveLength(1);
+  }, 300_000);
 });
