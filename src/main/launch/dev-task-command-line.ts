@@ -975,6 +975,7 @@ export const DEV_TASK_USAGE = [
   '                                file ("workspace file read <path> <status> <kind>") with the images of an HTML page',
   '                                ("workspace file image <path> <status>"), reveals a file and a missing one, then archives and',
   '                                deletes the project for good ("workspace archive|delete <outcome>") and asks the same again after each',
+  '                                and the session\'s running-task strip before and after ("workspace activity [after-delete ]<kinds>|none")',
   `  ${DEV_LEGACY_TASKS_FLAG}            after the task, prints the import preview of the earlier product's scheduled jobs`,
   `  ${DEV_IMPORT_FLAG}                  before the task, the import page detects the earlier product and imports everything it offers`,
   `  ${DEV_ACCOUNT_PAGES_FLAG}           after the task, goes through the account's pages (identity, privacy, promotions, invite codes, inbox)`,

@@ -1,14 +1,16 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createTemporaryDirectory, isProcessRunning, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
+const strays: number[] = [];
 afterEach(async () => {
+  for (const pid of strays.splice(0)) if (isProcessRunning(pid)) process.kill(pid, 'SIGKILL');
   await Promise.all(servers.splice(0).map((server) => server.close()));
   for (const directory of directories.splice(0)) directory.remove();
 });
@@ -70,4 +72,33 @@ describe('npm start --dev-task --dev-workspace-files', () => {
     // The new conversation keeps its own.
     expect(kept).toHaveLength(1);
   }, 300_000);
+
+  it.skipIf(process.platform !== 'linux')('ends at once the server a conversation of the deleted project left running in the background', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will start the preview server. ', 'call-server', 'exec', {
+        command: 'echo $$ > server.pid; exec sleep 300',
+        background: true,
+        summary: 'preview server',
+      }),
+      { chunks: sentence('The preview server runs.') },
+    ]);
+    servers.push(server);
+    const root = createTemporaryDirectory('ornik-dev-task-workspace-server-');
+    directories.push(root);
+    const profile = `${root.path}/profile`;
+    const run = await runSpawnedDevTask({
+      text: 'Start the preview server.',
+      profile,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-workspace-files'],
+    });
+    const [account = ''] = readdirSync(join(profile, 'accounts'));
+    strays.push(Number(readFileSync(join(profile, 'accounts', account, 'projects', 'Default', 'server.pid'), 'utf8')));
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('\nworkspace activity background_process\n');
+    expect(run.stdout).toContain('\nworkspace delete accepted deleted\n');
+    // Its strip empties while the application still runs, not only when it quits.
+    expect(run.stdout).toContain('\nworkspace activity after-delete none\n');
+  }, 240_000);
 });

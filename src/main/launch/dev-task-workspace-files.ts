@@ -17,6 +17,9 @@ export interface DevTaskWorkspaceFilesClients {
 }
 
 const MISSING_FILE = 'no-such-file.md';
+/** How long the running-task strip is watched after the deletion for what the project left running to end. */
+const ACTIVITY_SETTLE_MS = 3_000;
+const ActivitySchema = z.object({ status: z.literal('ok'), value: z.array(z.object({ kind: z.string() })) });
 const ListingSchema = z.object({ entries: z.array(z.object({ path: z.string(), kind: z.string() })), truncated: z.boolean() });
 
 async function sessionWorkspaceOf(agent: DevTaskWorkspaceFilesClients['ornikAgent'], sessionId: string): Promise<string | null> {
@@ -49,6 +52,24 @@ async function printListing(desktop: DevTaskWorkspaceFilesClients['ornikDesktop'
   return entries.filter((entry) => entry.kind === 'file').map((entry) => entry.path);
 }
 
+/** The kinds the session's running-task strip shows, "none" for an empty strip, or how its read was refused. */
+async function activityOf(agent: DevTaskWorkspaceFilesClients['ornikAgent'], sessionId: string): Promise<string> {
+  const answer = await agent.query({ kind: 'query', requestId: randomUUID(), query: 'async_activity', sessionId });
+  const parsed = ActivitySchema.safeParse(answer);
+  if (!parsed.success) return `refused ${String(Reflect.get(Object(answer), 'code') ?? Reflect.get(Object(answer), 'status'))}`;
+  return parsed.data.value.length === 0 ? 'none' : parsed.data.value.map((item) => item.kind).join(',');
+}
+
+/** The strip as it stands once it has emptied, or as it still stands when the time is up. */
+async function settledActivityOf(agent: DevTaskWorkspaceFilesClients['ornikAgent'], sessionId: string): Promise<string> {
+  const deadline = Date.now() + ACTIVITY_SETTLE_MS;
+  for (;;) {
+    const activity = await activityOf(agent, sessionId);
+    if (activity === 'none' || activity.startsWith('refused') || Date.now() >= deadline) return activity;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 async function sendWorkCommand(agent: DevTaskWorkspaceFilesClients['ornikAgent'], type: string, workspaceId: string): Promise<string> {
   const outcome = Object(await agent.command({ kind: 'command', requestId: randomUUID(), command: { type, commandId: randomUUID(), workspaceId } }));
   const result = Object(Reflect.get(outcome, 'result'));
@@ -62,7 +83,9 @@ async function sendWorkCommand(agent: DevTaskWorkspaceFilesClients['ornikAgent']
  * an HTML page ("workspace file image <path> <status>"), the reveals
  * ("workspace file reveal <path> <status>"), the archive and the deletion
  * ("workspace archive|delete <outcome>"), and after each what the open
- * previews' images and the panel then get ("… after-archive|after-delete …").
+ * previews' images and the panel then get ("… after-archive|after-delete …");
+ * the session's running-task strip before the archive and, watched until it
+ * empties, after the deletion ("workspace activity [after-delete ]<kinds>|none").
  */
 export async function walkTaskWorkspaceFiles(clients: DevTaskWorkspaceFilesClients, schemeRequest: ArtifactSchemeRequest, sessionId: string, print: (line: string) => void): Promise<void> {
   const workspaceId = await sessionWorkspaceOf(clients.ornikAgent, sessionId);
@@ -83,8 +106,10 @@ export async function walkTaskWorkspaceFiles(clients: DevTaskWorkspaceFilesClien
     }
   }
   for (const path of [...files.slice(0, 1), MISSING_FILE]) print(`workspace file reveal ${path} ${await desktop.workspaceFiles.reveal(workspaceId, path)}`);
+  print(`workspace activity ${await activityOf(clients.ornikAgent, sessionId)}`);
   for (const step of ['archive', 'delete'] as const) {
     print(`workspace ${step} ${await sendWorkCommand(clients.ornikAgent, `workspace.${step}`, workspaceId)}`);
+    if (step === 'delete') print(`workspace activity after-delete ${await settledActivityOf(clients.ornikAgent, sessionId)}`);
     for (const image of images) print(`workspace file image after-${step} ${image.path} ${await statusOf(schemeRequest, image.url)}`);
     await printListing(desktop, workspaceId, `after-${step}`, print);
   }
