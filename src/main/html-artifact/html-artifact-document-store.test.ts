@@ -162,17 +162,43 @@ describe('a finalized document', () => {
 });
 
 describe('the workspace HTML preview', () => {
+  const page = { senderId: PAGE, onWindowDestroyed: () => () => undefined };
+  const file = () => ({ displayName: 'index.html', byteLength: 8, fileDirectory: join(workspace, 'site'), bytes: Buffer.from('<p>x</p>') });
+  const served = { attachmentWorkspaceRoot: () => workspace };
+
   it('opens a document of the asking page with its images, and leaves an unbound page to the text answer', async () => {
     writeFileSync(join(workspace, 'site', 'img', 'a.png'), 'png');
-    const page = { senderId: PAGE, onWindowDestroyed: () => () => undefined };
-    const file = { displayName: 'index.html', byteLength: 8, fileDirectory: join(workspace, 'site'), bytes: Buffer.from('<p>x</p>') };
-    expect(await openWorkspaceHtmlPreview(store, file, { workspaceId: 'w', workspaceRoot: workspace, sender: null })).toBeNull();
-    expect(await openWorkspaceHtmlPreview(null, file, { workspaceId: 'w', workspaceRoot: workspace, sender: page })).toBeNull();
-    const answer = await openWorkspaceHtmlPreview(store, file, { workspaceId: 'w', workspaceRoot: workspace, sender: page });
+    expect(await openWorkspaceHtmlPreview({ store, ...served }, file(), { workspaceId: 'w', workspaceRoot: workspace, sender: null })).toBeNull();
+    expect(await openWorkspaceHtmlPreview({ store: null, ...served }, file(), { workspaceId: 'w', workspaceRoot: workspace, sender: page })).toBeNull();
+    const answer = await openWorkspaceHtmlPreview({ store, ...served }, file(), { workspaceId: 'w', workspaceRoot: workspace, sender: page });
     expect(answer).toMatchObject({ status: 'available', verifiedKind: 'html', displayName: 'index.html', byteLength: 8 });
     expect(await text(answer!.htmlDocumentUrl)).toBe(`${FRAGMENT}<p>x</p>${HTML_ARTIFACT_PREVIEW_CHROME_SCRIPT}`);
     expect(await text(`ornik-artifact://${answer!.htmlDocumentId}/img/a.png`)).toBe('png');
     store.revokeSender(PAGE);
     expect((await get(answer!.htmlDocumentUrl)).status).toBe(404);
+  });
+
+  it('stops serving the images of an open preview once its workspace is untrusted, gone or moved, and again once it is back', async () => {
+    writeFileSync(join(workspace, 'site', 'img', 'a.png'), 'png');
+    let root: string | null = workspace;
+    let trusted = true;
+    const answer = await openWorkspaceHtmlPreview(
+      { store, attachmentWorkspaceRoot: () => root, isWorkspaceTrusted: () => trusted },
+      file(),
+      { workspaceId: 'w', workspaceRoot: workspace, sender: page },
+    );
+    const image = `ornik-artifact://${answer!.htmlDocumentId}/img/a.png`;
+    const cases: readonly (readonly [string | null, boolean, number])[] = [
+      [workspace, true, 200],
+      [workspace, false, 404],
+      [null, true, 404],
+      [join(workspace, 'site'), true, 404],
+      [workspace, true, 200],
+    ];
+    for (const [currentRoot, currentTrust, status] of cases) {
+      root = currentRoot;
+      trusted = currentTrust;
+      expect((await get(image)).status, `${currentRoot} ${currentTrust}`).toBe(status);
+    }
   });
 });

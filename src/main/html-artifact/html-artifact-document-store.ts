@@ -28,6 +28,8 @@ export interface HtmlArtifactAssetBase {
   readonly workspaceRoot: string;
   /** Absolute, inside the root. */
   readonly directory: string;
+  /** Asked before every image: false once the root is no longer served (the workspace untrusted, archived, deleted or rebound). Absent: always. */
+  readonly isServed?: () => boolean | Promise<boolean>;
 }
 
 export type HtmlArtifactStreamOpening = { readonly status: 'available'; readonly documentId: string; readonly streamingUrl: string };
@@ -192,6 +194,7 @@ export function createHtmlArtifactDocumentStore(options: HtmlArtifactDocumentSto
     if (document === undefined || document.closed || !document.finalized || base === null || contentType === null) return notFound();
     try {
       if (isAbsolute(assetPath)) return notFound();
+      if (base.isServed !== undefined && !(await base.isServed())) return notFound();
       const real = await options.resolveWorkspaceFile(base.workspaceRoot, join(base.directory, assetPath));
       const bytes = await readWhole(real);
       if (bytes.byteLength === 0 || bytes.byteLength > HTML_ARTIFACT_ASSET_MAX_BYTES) return notFound();

@@ -55,9 +55,11 @@ export {
   type PreviewPage,
   type WorkspaceHtmlFile,
   type WorkspaceHtmlPreviewAnswer,
+  type WorkspaceHtmlPreviewServices,
   type WorkspacePdfFile,
   type WorkspacePdfPreviewAnswer,
   type WorkspacePdfPreviewServices,
   type WorkspacePreviewAsker,
   type WorkspacePreviewFileSource,
+  type WorkspaceServingCheck,
 } from './workspace-file-previews.js';

@@ -37,6 +37,8 @@ export interface WorkspacePreviewAsker {
   readonly workspaceRoot: string;
   /** A bound page, or anything else (then no document is opened). */
   readonly sender: unknown;
+  /** Asks again whether the workspace is trusted; absent where the desktop checks no trust. */
+  readonly isWorkspaceTrusted?: () => boolean | Promise<boolean>;
 }
 
 export type WorkspaceHtmlPreviewAnswer = {
@@ -72,15 +74,30 @@ function closeQuietly(source: WorkspacePreviewFileSource): void {
   void source.close().catch(() => undefined);
 }
 
+/** What tells whether a workspace still serves the root a preview was opened from. */
+export interface WorkspaceServingCheck {
+  /** The workspace's current root, or null when it has none (no kernel, not an active workspace). */
+  attachmentWorkspaceRoot(workspaceId: string): string | null;
+  /** Absent where the desktop checks no trust. */
+  readonly isWorkspaceTrusted?: (workspaceId: string) => boolean | Promise<boolean>;
+}
+
+/** The same active root, and trusted where trust is checked; asked at every read, so a preview stops with its workspace. */
+async function stillServes(check: WorkspaceServingCheck, workspaceId: string, root: string): Promise<boolean> {
+  if (check.attachmentWorkspaceRoot(workspaceId) !== root) return false;
+  return check.isWorkspaceTrusted === undefined || (await check.isWorkspaceTrusted(workspaceId));
+}
+
+export interface WorkspaceHtmlPreviewServices extends WorkspaceServingCheck {
+  readonly store: HtmlArtifactDocumentStore | null;
+}
+
 /** A served document for a workspace HTML file; null to answer it as text instead. Owns the source. */
-export async function openWorkspaceHtmlPreview(
-  store: HtmlArtifactDocumentStore | null,
-  file: WorkspaceHtmlFile,
-  asker: WorkspacePreviewAsker,
-): Promise<WorkspaceHtmlPreviewAnswer | null> {
+export async function openWorkspaceHtmlPreview(services: WorkspaceHtmlPreviewServices, file: WorkspaceHtmlFile, asker: WorkspacePreviewAsker): Promise<WorkspaceHtmlPreviewAnswer | null> {
+  const { store } = services;
   if (store === null || !isPreviewPage(asker.sender)) return null;
   const senderId = asker.sender.senderId;
-  const assetBase = { workspaceRoot: asker.workspaceRoot, directory: file.fileDirectory };
+  const assetBase = { workspaceRoot: asker.workspaceRoot, directory: file.fileDirectory, isServed: () => stillServes(services, asker.workspaceId, asker.workspaceRoot) };
   const opened =
     file.source === undefined
       ? await store.openFinalized({ senderId, bytes: file.bytes, previewChrome: true, assetBase })
@@ -89,12 +106,8 @@ export async function openWorkspaceHtmlPreview(
   return { status: 'available', verifiedKind: 'html', displayName: file.displayName, byteLength: file.byteLength, htmlDocumentId: opened.documentId, htmlDocumentUrl: opened.finalUrl };
 }
 
-export interface WorkspacePdfPreviewServices {
+export interface WorkspacePdfPreviewServices extends WorkspaceServingCheck {
   readonly registry: ArtifactVideoStreamRegistry | null;
-  /** The workspace's current root, or null when it has none (no kernel, not an active workspace). */
-  attachmentWorkspaceRoot(workspaceId: string): string | null;
-  /** Absent where the desktop checks no trust. */
-  readonly isWorkspaceTrusted?: (workspaceId: string) => boolean | Promise<boolean>;
 }
 
 /** A stream of the artifact scheme for a large workspace PDF, bound to the asking page. Owns the source. */
@@ -113,8 +126,7 @@ export function openWorkspacePdfPreview(services: WorkspacePdfPreviewServices, f
     if (registration !== null) registry.close(registration);
   });
   const readStream = async ({ offset, length }: { readonly offset: number; readonly length: number }): Promise<StreamReadAnswer> => {
-    if (pageGone || services.attachmentWorkspaceRoot(asker.workspaceId) !== root) return { status: 'unavailable' };
-    if (services.isWorkspaceTrusted !== undefined && !(await services.isWorkspaceTrusted(asker.workspaceId))) return { status: 'unavailable' };
+    if (pageGone || !(await stillServes(services, asker.workspaceId, root))) return { status: 'unavailable' };
     try {
       return { status: 'available', bytes: await file.source.read(offset, length) };
     } catch {

@@ -54,6 +54,8 @@ export const DEV_PREVIEWS_FLAG = '--dev-previews';
 export const DEV_ARTIFACT_URLS_FLAG = '--dev-artifact-urls';
 /** After the task, the page saves a design prototype into its project, opens it, and tries one outside the prototype folder. */
 export const DEV_DESIGN_PROTOTYPE_FLAG = '--dev-design-prototype';
+/** After the task, the file panel lists and opens the task's workspace, then the project is archived and deleted for good under its open previews. */
+export const DEV_WORKSPACE_FILES_FLAG = '--dev-workspace-files';
 /** After the task, the page asks for the import preview of the earlier product's scheduled jobs. */
 export const DEV_LEGACY_TASKS_FLAG = '--dev-legacy-tasks';
 /** Before the task, the import page detects the earlier product and imports all of it. */
@@ -990,6 +992,11 @@ export const DEV_TASK_USAGE = [
   '                                card as the workspace viewer streams one over 1 MiB ("url <path> pdf range …")',
   `  ${DEV_DESIGN_PROTOTYPE_FLAG}        after the task, saves a design prototype page into its project and opens it, then tries one`,
   '                                outside the prototype folder, printing each answer',
+  `  ${DEV_WORKSPACE_FILES_FLAG}         after the task, lists its workspace as the file panel does ("workspace files list …"), opens each`,
+  '                                file ("workspace file read <path> <status> <kind>") with the images of an HTML page',
+  '                                ("workspace file image <path> <status>"), reveals a file and a missing one, then archives and',
+  '                                deletes the project for good ("workspace archive|delete <outcome>") and asks the same again after each',
+  '                                and the session\'s running-task strip before and after ("workspace activity [after-delete ]<kinds>|none")',
   `  ${DEV_LEGACY_TASKS_FLAG}            after the task, prints the import preview of the earlier product's scheduled jobs`,
   `  ${DEV_IMPORT_FLAG}                  before the task, the import page detects the earlier product and imports everything it offers`,
   `  ${DEV_ACCOUNT_PAGES_FLAG}           after the task, goes through the account's pages (identity, privacy, promotions, invite codes, inbox)`,
@@ -1198,6 +1205,7 @@ export interface DevTaskCommandLine {
   readonly artifactPreviews: boolean;
   readonly artifactUrls: boolean;
   readonly designPrototype: boolean;
+  readonly workspaceFiles: boolean;
   readonly legacyTasks: boolean;
   readonly earlierImport: boolean;
   readonly accountPages: boolean;
@@ -1309,6 +1317,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       artifactPreviews: argv.includes(DEV_PREVIEWS_FLAG),
       artifactUrls: argv.includes(DEV_ARTIFACT_URLS_FLAG),
       designPrototype: argv.includes(DEV_DESIGN_PROTOTYPE_FLAG),
+      workspaceFiles: argv.includes(DEV_WORKSPACE_FILES_FLAG),
       legacyTasks: argv.includes(DEV_LEGACY_TASKS_FLAG),
       earlierImport: argv.includes(DEV_IMPORT_FLAG),
       accountPages: argv.includes(DEV_ACCOUNT_PAGES_FLAG),

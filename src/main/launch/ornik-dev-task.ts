@@ -104,6 +104,7 @@ import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskT
 import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity } from './dev-task-saved-agent.js';
 import { printParticipantActivity, stopTaskParticipantWhileRunning, type LiveParticipantStop } from './dev-task-participant-stop.js';
 import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
+import { walkTaskWorkspaceFiles } from './dev-task-workspace-files.js';
 import { exportTaskArtifacts, previewTaskArtifacts, openHeldStreams, readOpenPreviews, requestHeldStreams, requestTaskArtifactUrls, revealTaskArtifactFiles, type ArtifactSchemeRequest, type OpenPreview, type OpenStream } from './dev-task-artifacts.js';
 import { openTaskLegalReferences } from './dev-task-legal-references.js';
 import { writeTaskDesignPrototype } from './dev-task-design-prototype.js';
@@ -679,6 +680,8 @@ export interface DevTaskInput {
   readonly artifactUrls?: ArtifactSchemeRequest | null;
   /** After the task, the page saves a design prototype into the task's project and opens it, then tries one outside the prototype folder. */
   readonly designPrototype?: boolean;
+  /** After the task, the file panel's walk over the task's workspace, ending in its permanent deletion; null without `--dev-workspace-files`. */
+  readonly workspaceFiles?: ArtifactSchemeRequest | null;
   /** After the task, the page asks for the import preview of the earlier product's scheduled jobs and each entry is printed. */
   readonly legacyTasks?: boolean;
   /** Before the task, the import page's detection and an import of everything the earlier product offers. */
@@ -1501,6 +1504,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.artifactPreviews === true) await previewTaskArtifacts(page, sessionId, input.print);
   if (input.artifactUrls != null) await requestTaskArtifactUrls(page, input.artifactUrls, sessionId, input.print);
   if (input.designPrototype === true) await writeTaskDesignPrototype(page, sessionId, input.print);
+  if (input.workspaceFiles != null) await walkTaskWorkspaceFiles(page, input.workspaceFiles, sessionId, input.print);
   if (input.legacyTasks === true) await printLegacyTaskPreview(ornikDesktop, input.print);
   if (input.accountPages === true) await visitTaskAccountPages(ornikDesktop, page.ornikAuth, input.print);
   if (input.generalSettings === true) await visitTaskGeneralSettings(ornikDesktop, input.print);

@@ -231,6 +231,7 @@ if (devTask !== null) {
       // Every session of the pages carries the same artifact scheme handler; the default one has it from the start.
       artifactUrls: devTask.artifactUrls ? (request: Request) => shell.sessions.defaultSession.protocol.request(request) : null,
       designPrototype: devTask.designPrototype,
+      workspaceFiles: devTask.workspaceFiles ? (request: Request) => shell.sessions.defaultSession.protocol.request(request) : null,
       legacyTasks: devTask.legacyTasks,
       earlierImport: devTask.earlierImport,
       accountPages: devTask.accountPages,

@@ -13,6 +13,7 @@ import {
   type WorkspaceHtmlFile,
   type WorkspacePdfFile,
   type WorkspacePreviewAsker,
+  type WorkspaceServingCheck,
 } from '../html-artifact/index.js';
 import { handleOrnikDesktopProductServiceRequest, type OrnikDesktopProductServices } from '../product-service/index.js';
 import type { DesktopSenderBindingOptions, DesktopSenderBindingTable } from '../sender-binding/index.js';
@@ -119,6 +120,11 @@ export function registerOrnikDesktopOsAuthority(input: RegisterOrnikDesktopOsAut
     ...(input.htmlPreviewTemporaryDirectory === undefined ? {} : { temporaryDirectory: input.htmlPreviewTemporaryDirectory }),
   });
   const artifactStreams = createArtifactVideoStreamRegistry();
+  // A preview left open in the page stops reading the workspace once it is no longer served from the same trusted root.
+  const servingCheck = (asker: WorkspacePreviewAsker): WorkspaceServingCheck => ({
+    attachmentWorkspaceRoot: (workspaceId) => kernel.desktopAuthority.attachmentWorkspaceRoot(workspaceId),
+    ...(asker.isWorkspaceTrusted === undefined ? {} : { isWorkspaceTrusted: asker.isWorkspaceTrusted }),
+  });
   const artifactProtocol = createOrnikArtifactProtocolRegistration({ defaultSession: shell.sessions.defaultSession, store: htmlArtifacts, streams: artifactStreams });
   const pastedTextConfig = input.attachments.createPastedTextConfig();
   const attachmentCallbacks = createDesktopAttachmentCallbacks({
@@ -166,17 +172,8 @@ export function registerOrnikDesktopOsAuthority(input: RegisterOrnikDesktopOsAut
     requestRegisteredProgramApproval: (registration: RegisteredProgramRegistration) => requestRegisteredProgramApproval(shell.dialogs, input.resolveParentWindow, registration, language()),
     confirmOrnikNativeAction: (confirmation: Parameters<typeof confirmOrnikNativeAction>[3]) => confirmOrnikNativeAction(shell.dialogs, input.resolveParentWindow, language(), confirmation),
     pickSkillImportSource: (parent: ShellWindow | null, kind?: string) => pickSkillImportSource(shell.dialogs, parent, kind),
-    openWorkspaceHtmlPreview: (file: WorkspaceHtmlFile, asker: WorkspacePreviewAsker) => openWorkspaceHtmlPreview(htmlArtifacts, file, asker),
-    openWorkspacePdfPreview: (file: WorkspacePdfFile, asker: WorkspacePreviewAsker & { readonly isWorkspaceTrusted?: () => boolean | Promise<boolean> }) =>
-      openWorkspacePdfPreview(
-        {
-          registry: artifactStreams,
-          attachmentWorkspaceRoot: (workspaceId) => kernel.desktopAuthority.attachmentWorkspaceRoot(workspaceId),
-          ...(asker.isWorkspaceTrusted === undefined ? {} : { isWorkspaceTrusted: asker.isWorkspaceTrusted }),
-        },
-        file,
-        asker,
-      ),
+    openWorkspaceHtmlPreview: (file: WorkspaceHtmlFile, asker: WorkspacePreviewAsker) => openWorkspaceHtmlPreview({ store: htmlArtifacts, ...servingCheck(asker) }, file, asker),
+    openWorkspacePdfPreview: (file: WorkspacePdfFile, asker: WorkspacePreviewAsker) => openWorkspacePdfPreview({ registry: artifactStreams, ...servingCheck(asker) }, file, asker),
     revealFolderReference: (path: string) => revealFolderReference(shell.system, { path, ...(input.fileSystem === undefined ? {} : { fileSystem: input.fileSystem }) }),
     openWorkspaceRootDirectory: (path: string) => openWorkspaceRootDirectory(shell.system, { path, ...(input.fileSystem === undefined ? {} : { fileSystem: input.fileSystem }) }),
   };
@@ -307,10 +304,10 @@ export type DesktopOsCallbacks = ReturnType<typeof createDesktopAttachmentCallba
     readonly requestRegisteredProgramApproval: (registration: RegisteredProgramRegistration) => Promise<boolean>;
     readonly confirmOrnikNativeAction: (confirmation: Parameters<typeof confirmOrnikNativeAction>[3]) => Promise<boolean>;
     readonly pickSkillImportSource: (parent: ShellWindow | null, kind?: string) => Promise<string | null>;
-    /** The file panel's HTML preview as a document of the page; null to answer the file as text. */
+    /** The file panel's HTML preview as a document of the page; null to answer the file as text. Its images check the workspace on every request. */
     readonly openWorkspaceHtmlPreview: (file: WorkspaceHtmlFile, asker: WorkspacePreviewAsker) => ReturnType<typeof openWorkspaceHtmlPreview>;
-    /** The file panel's large PDF as a stream of the page; checks the workspace's trust on every read when the asker can. */
-    readonly openWorkspacePdfPreview: (file: WorkspacePdfFile, asker: WorkspacePreviewAsker & { readonly isWorkspaceTrusted?: () => boolean | Promise<boolean> }) => ReturnType<typeof openWorkspacePdfPreview>;
+    /** The file panel's large PDF as a stream of the page; checks the workspace on every read. */
+    readonly openWorkspacePdfPreview: (file: WorkspacePdfFile, asker: WorkspacePreviewAsker) => ReturnType<typeof openWorkspacePdfPreview>;
     readonly revealFolderReference: (path: string) => Promise<'revealed' | 'unavailable'>;
     readonly openWorkspaceRootDirectory: (path: string) => Promise<'opened' | 'unavailable'>;
   };

@@ -551,6 +551,15 @@ export class SqliteSessionReadViews extends SqliteSessionRouteReads {
     );
   }
 
+  /** Those of the ids that have a row, tombstoned or not, whatever the owner. */
+  listStoredSessionIds(sessionIds: readonly string[]): ReadonlySet<string> {
+    const stored = new Set<string>();
+    for (const batch of idListBatches(sessionIds)) {
+      for (const sessionId of this.sessionIds(`SELECT session_id FROM work_sessions WHERE session_id IN (${inListPlaceholders(batch.length)})`, batch)) stored.add(sessionId);
+    }
+    return stored;
+  }
+
   /** Whatever the owner. */
   hasDeletedSessions(): boolean {
     return found(this.database.query('SELECT 1 FROM work_sessions WHERE deleted_at IS NOT NULL LIMIT 1').get());

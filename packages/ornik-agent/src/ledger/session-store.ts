@@ -111,6 +111,7 @@ const READ_VIEW_FORWARDS = Object.freeze([
   'listDeletedSessionIds',
   'listDeletedOwnedSessionIds',
   'hasDeletedSessions',
+  'listStoredSessionIds',
   'readRecordedDispatchOriginProvider',
   'readLiveExternalProvider',
   'readActiveInboxRoute',

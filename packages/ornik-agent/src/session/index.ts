@@ -117,7 +117,7 @@ export {
   traceDigest,
   type TraceV1Event,
 } from './session-traces/index.js';
-export { l1aTracePath, l1bTracePath, sessionTraceDirectory } from './session-traces/index.js';
+export { l1aTracePath, l1bTracePath, listSessionTraceDirectoryIds, sessionTraceDirectory } from './session-traces/index.js';
 export { redactCredentialSecrets, redactCredentialText, type CredentialRedaction } from './session-traces/index.js';
 export { appendL1aEntries, mirrorL0AppendToL1a } from './session-traces/index.js';
 export { projectL1bFromEntries, type L1bSettlement } from './session-traces/index.js';

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { LedgerDatabase, SessionStorePort } from '../../ledger/index.js';
-import { BraskNeutralSessionStore, deleteBraskNeutralSession } from '../../session/index.js';
+import { BraskNeutralSessionStore, deleteBraskNeutralSession, listSessionTraceDirectoryIds } from '../../session/index.js';
 import {
   SessionDeletionWorkflow,
   type LinkedMemoryPort,
@@ -24,7 +24,7 @@ export interface AssembleSessionDeletionInput {
   readonly database: LedgerDatabase;
   readonly memory: LinkedMemoryPort;
   readonly management: SessionTombstonePort;
-  readonly store: Pick<SessionStorePort, 'listDeletedSessionIds' | 'deleteSessionDocumentRows'>;
+  readonly store: Pick<SessionStorePort, 'listDeletedSessionIds' | 'listStoredSessionIds' | 'deleteSessionDocumentRows'>;
   readonly binding: { readonly ownerId: string };
   readonly options: {
     /** Without it no trace file is removed and no artifact is purged. */
@@ -68,6 +68,12 @@ export function assembleSessionDeletion(input: AssembleSessionDeletionInput): Se
       },
     },
     deletedSessionIds: () => store.listDeletedSessionIds(binding.ownerId),
+    strayTranscriptSessionIds: async () => {
+      if (tracesDirectory === undefined) return [];
+      const traced = await listSessionTraceDirectoryIds(tracesDirectory);
+      const stored = store.listStoredSessionIds(traced);
+      return traced.filter((sessionId) => !stored.has(sessionId));
+    },
     documents: {
       deleteRows: (sessionId) => store.deleteSessionDocumentRows([sessionId]),
       purgeArtifacts,
@@ -78,15 +84,17 @@ export function assembleSessionDeletion(input: AssembleSessionDeletionInput): Se
 
 /**
  * The first of the kernel's before-close hooks: collects the tombstoned
- * sessions' leftovers when any row of the ledger is tombstoned, and does
- * nothing otherwise. The close awaits it before the ledger closes.
+ * sessions' leftovers when any row of the ledger is tombstoned, then the
+ * transcripts of sessions whose rows are gone altogether (a workspace
+ * deletion removes them, and its file clean-up may not have run before a
+ * quit or a crash). The close awaits it before the ledger closes.
  */
 export function sessionOrphanCloseHook(
   store: Pick<SessionStorePort, 'hasDeletedSessions'>,
-  deletion: Pick<SessionDeletionWorkflow, 'collectPhysicalOrphans'>,
+  deletion: Pick<SessionDeletionWorkflow, 'collectPhysicalOrphans'> & Partial<Pick<SessionDeletionWorkflow, 'collectStrayTranscripts'>>,
 ): () => Promise<void> {
   return async () => {
-    if (!store.hasDeletedSessions()) return;
-    await deletion.collectPhysicalOrphans();
+    if (store.hasDeletedSessions()) await deletion.collectPhysicalOrphans();
+    await deletion.collectStrayTranscripts?.();
   };
 }

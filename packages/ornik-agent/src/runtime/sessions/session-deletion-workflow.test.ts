@@ -168,6 +168,32 @@ describe('deleteSessionAndLinkedMemory', () => {
     }
   });
 
+  it('removes the trace files that no session row names any more, and keeps those of stored sessions and stray names', async () => {
+    const dataDirectory = createTemporaryDirectory();
+    try {
+      harness = createHarness(dataDirectory.path);
+      const { database } = harness.fixture.ledger;
+      seedOwnedSession(database);
+      const tombstoned = testUuid(0x70b5);
+      insertSession(database, tombstoned, { deleted_at: FIXED_LEDGER_TIME });
+      const tracesRoot = join(dataDirectory.path, 'traces');
+      const traced = (sessionId: string) => {
+        const directory = join(tracesRoot, sessionId);
+        mkdirSync(directory, { recursive: true });
+        writeFileSync(join(directory, 'run.l1a.jsonl'), '{}\n');
+        return directory;
+      };
+      const [live, kept, gone, odd] = [traced(NEUTRAL_SESSION_ID), traced(tombstoned), traced(testUuid(0x90e5)), traced('not-a-session')];
+
+      await expect(harness.deletion.collectStrayTranscripts()).resolves.toEqual({ attempted: 1, deleted: 1 });
+      expect([live, kept, gone, odd].map((directory) => existsSync(directory))).toEqual([true, true, false, true]);
+      await expect(harness.deletion.collectStrayTranscripts()).resolves.toEqual({ attempted: 0, deleted: 0 });
+      expect(count(database, 'SELECT count(*) AS total FROM neutral_session_entries WHERE session_id = ?', NEUTRAL_SESSION_ID)).toBe(1);
+    } finally {
+      dataDirectory.remove();
+    }
+  });
+
   it('cleans a session tombstoned by another path at the next deletion', async () => {
     harness = createHarness('/data');
     const { database } = harness.fixture.ledger;
@@ -292,6 +318,17 @@ describe('physical clean-up', () => {
     expect(collections).toEqual([]);
     await sessionOrphanCloseHook({ hasDeletedSessions: () => true }, deletion)();
     expect(collections).toEqual([1]);
+  });
+
+  it('sweeps the transcripts of sessions gone altogether at every close, tombstones or not', async () => {
+    const sweeps: boolean[] = [];
+    const deletion = {
+      collectPhysicalOrphans: () => Promise.resolve({ attempted: 0, deleted: 0 }),
+      collectStrayTranscripts: () => Promise.resolve({ attempted: sweeps.push(true), deleted: 0 }),
+    };
+    await sessionOrphanCloseHook({ hasDeletedSessions: () => false }, deletion)();
+    await sessionOrphanCloseHook({ hasDeletedSessions: () => true }, deletion)();
+    expect(sweeps).toEqual([true, true]);
   });
 });
 

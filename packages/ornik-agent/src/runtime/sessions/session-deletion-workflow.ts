@@ -39,6 +39,8 @@ export interface SessionDeletionDependencies {
   readonly physical: PhysicalSessionPort;
   /** The ids of the owner's tombstoned sessions. */
   readonly deletedSessionIds?: () => readonly string[];
+  /** The ids of sessions whose transcript files remain though the ledger holds no row of them, as a deletion the process did not live to finish leaves them. */
+  readonly strayTranscriptSessionIds?: () => Promise<readonly string[]>;
   readonly documents?: SessionDocumentsPort;
   /** Without it a run of the deleted session goes on until it fails on its missing transcript, and its processes go on. */
   readonly liveWork?: SessionLiveWorkPort;
@@ -127,10 +129,19 @@ export class SessionDeletionWorkflow {
   }
 
   /** One session at a time; a failing session never stops the next. Never rejects. */
-  async collectPhysicalOrphans(): Promise<OrphanCollectionResult> {
+  collectPhysicalOrphans(): Promise<OrphanCollectionResult> {
+    return this.#collect(async () => this.#dependencies.deletedSessionIds?.() ?? []);
+  }
+
+  /** Removes the transcripts no session row names any more, in the same way. Never rejects. */
+  collectStrayTranscripts(): Promise<OrphanCollectionResult> {
+    return this.#collect(async () => (await this.#dependencies.strayTranscriptSessionIds?.()) ?? []);
+  }
+
+  async #collect(sessionIdsOf: () => Promise<readonly string[]>): Promise<OrphanCollectionResult> {
     let sessionIds: readonly string[];
     try {
-      sessionIds = this.#dependencies.deletedSessionIds?.() ?? [];
+      sessionIds = await sessionIdsOf();
     } catch {
       return { attempted: 0, deleted: 0 };
     }

@@ -12,4 +12,4 @@ export {
   traceDigest,
   type TraceV1Event,
 } from './session-trace-format.js';
-export { l1aTracePath, l1bTracePath, sessionTraceDirectory } from './session-trace-paths.js';
+export { l1aTracePath, l1bTracePath, listSessionTraceDirectoryIds, sessionTraceDirectory } from './session-trace-paths.js';

@@ -1,3 +1,4 @@
+import { readdir } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { UuidSchema } from '../../protocol/index.js';
 
@@ -22,6 +23,17 @@ function inside(root: string, path: string): string {
 export function sessionTraceDirectory(tracesRoot: string, sessionId: string): string {
   const root = resolve(tracesRoot);
   return inside(root, join(root, uuidSegment(sessionId)));
+}
+
+/** The session ids that have a directory under the traces directory; none when it does not exist. */
+export async function listSessionTraceDirectoryIds(tracesRoot: string): Promise<readonly string[]> {
+  try {
+    const entries = await readdir(resolve(tracesRoot), { withFileTypes: true });
+    return entries.filter((entry) => entry.isDirectory() && UuidSchema.safeParse(entry.name).success).map((entry) => entry.name);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
 }
 
 /** An ephemeral child run's L1a file has a name of its own. */

@@ -170,7 +170,11 @@ export function assembleWorkCapability(input: WorkCapabilityInput): RuntimeWorkC
     notifications: input.notifications,
     purgeWorkspace: store === undefined ? null : (ownerId, workspaceId) => store.purgeWorkspace(ownerId, workspaceId),
     ...(input.clearImportedInstructions === undefined ? {} : { clearImportedInstructions: input.clearImportedInstructions }),
-    deletePhysicalSession: (sessionId) => input.sessionDeletion.deletePhysicalSession(sessionId),
+    // As a permanent session deletion ends: what its runs left running in the background stops, its documents and transcript go.
+    deletePhysicalSession: (sessionId) => {
+      input.sessionDeletion.deleteSessionDocuments(sessionId);
+      input.sessionDeletion.deletePhysicalSession(sessionId);
+    },
     ...(options.now === undefined ? {} : { now: options.now }),
   });
   const resources = options.declarativeResources;

@@ -25,7 +25,7 @@ export interface WorkspaceDeletionOwners<RemovedFolderSource> {
   /** The artifact store's purge; null when the kernel has no artifact store. */
   readonly purgeWorkspace: WorkspaceDeletionArtifactsPort['purgeWorkspace'];
   readonly clearImportedInstructions?: (workspaceId: string) => void;
-  /** The physical stage of a session deletion, started once the workspace's records are gone. */
+  /** The last stage of a session deletion (its live work ended, its documents and transcript removed), started once the workspace's records are gone. */
   readonly deletePhysicalSession?: (sessionId: string) => void;
   readonly now?: () => Date;
 }
