@@ -46,6 +46,17 @@ const SOURCES = [
     },
   },
   {
+    // As Windows editors save UTF-8: the kernel reads the frontmatter behind the mark, so the import must too.
+    kind: 'a folder whose SKILL.md begins with a byte order mark',
+    make: (root: string) => {
+      const folder = join(root, 'Harbour Notes');
+      mkdirSync(folder);
+      writeFileSync(join(folder, 'SKILL.md'), `\ufeff${NAMED_SKILL}`);
+      return Promise.resolve(folder);
+    },
+    description: 'Reads the harbour tide tables.',
+  },
+  {
     kind: 'a ZIP archive whose skill declares no name',
     make: async (root: string) => {
       const archive = join(root, 'Tide Tables.zip');
@@ -71,7 +82,7 @@ const importedEntriesOf = (profile: string): string[] =>
     : [];
 
 describe('npm start --dev-task --dev-skill', () => {
-  it.each(SOURCES)('imports $kind through the page, offers it to the run, and the model reads it for its answer', async ({ make }) => {
+  it.each(SOURCES)('imports $kind through the page, offers it to the run, and the model reads it for its answer', async (source) => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       callAfter('I will read the tide skill you imported first.', 'call-read', 'skill_read_active', { path: 'tide-tables/SKILL.md' }),
@@ -84,13 +95,14 @@ describe('npm start --dev-task --dev-skill', () => {
     servers.push(server);
     const root = createTemporaryDirectory('ornik-dev-task-skill-import-');
     directories.push(root);
-    const source = await make(root.path);
+    const picked = await source.make(root.path);
     const profile = join(root.path, 'profile');
 
-    const run = await runSpawnedDevTask({ text: 'When is high water?', profile, environment: modelEnvironment(server), args: ['--dev-skill', source] });
+    const run = await runSpawnedDevTask({ text: 'When is high water?', profile, environment: modelEnvironment(server), args: ['--dev-skill', picked] });
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     expect(run.stdout).toContain('\nskill imported tide-tables user enabled\n');
     expect(server.requests[1]?.body).toContain('<name>tide-tables</name>');
+    if ('description' in source) expect(server.requests[1]?.body).toContain(source.description);
     expect(run.stdout).toContain('\nanswer High water is at 06:40.\n');
     expect(importedEntriesOf(profile)).toEqual(['tide-tables']);
   }, 180_000);

@@ -1,4 +1,4 @@
-import { parseSkillFrontmatter } from './skill-frontmatter.js';
+import { parseSkillFrontmatter, withoutByteOrderMark } from './skill-frontmatter.js';
 
 export interface FrontmatterForFixup {
   readonly name: string | null;
@@ -18,9 +18,10 @@ const CLOSING = /^---(?:\r?\n|$)/mu;
 
 /** The frontmatter's lines and the body after its closing line, or undefined without a frontmatter. */
 function splitFrontmatter(markdown: string): { lines: string[]; body: string } | undefined {
-  const opening = OPENING.exec(markdown);
+  const text = withoutByteOrderMark(markdown);
+  const opening = OPENING.exec(text);
   if (opening === null) return undefined;
-  const rest = markdown.slice(opening[0].length);
+  const rest = text.slice(opening[0].length);
   const closing = CLOSING.exec(rest);
   if (closing === null) return undefined;
   const block = rest.slice(0, closing.index).replace(/\r?\n$/u, '');
