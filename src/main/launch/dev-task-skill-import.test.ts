@@ -107,6 +107,23 @@ describe('npm start --dev-task --dev-skill', () => {
     expect(importedEntriesOf(profile)).toEqual(['tide-tables']);
   }, 180_000);
 
+  it('imports a skill whose name reads as a number and offers it under that name', async () => {
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('Noted.') }]);
+    servers.push(server);
+    const root = createTemporaryDirectory('ornik-dev-task-skill-import-');
+    directories.push(root);
+    const folder = join(root.path, 'Tile Game');
+    mkdirSync(folder);
+    // A description the YAML reader refuses makes the import rewrite the frontmatter, name included.
+    writeFileSync(join(folder, 'SKILL.md'), '---\nname: 2048\ndescription: Plays 2048: slide the tiles.\n---\n\nSlide the tiles.\n');
+    const profile = join(root.path, 'profile');
+
+    const run = await runSpawnedDevTask({ text: 'Play a round.', profile, environment: modelEnvironment(server), args: ['--dev-skill', folder] });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('\nskill imported 2048 user enabled\n');
+    expect(server.requests[1]?.body).toContain('<name>2048</name>');
+  }, 180_000);
+
   it('fails the task with the code the page gets when the picked folder holds no skill, and sends nothing to the model', async () => {
     const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }]);
     servers.push(server);

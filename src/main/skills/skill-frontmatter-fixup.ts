@@ -1,3 +1,4 @@
+import { parse } from 'yaml';
 import { parseSkillFrontmatter, withoutByteOrderMark } from './skill-frontmatter.js';
 
 export interface FrontmatterForFixup {
@@ -58,11 +59,22 @@ export function stripFrontmatterFields(lines: readonly string[], keys: readonly 
   return kept;
 }
 
+/** The name plain where YAML reads it back as that text, else as a JSON string, so that "2048" or "true" stays a name. */
+function nameValue(name: string): string {
+  let read: unknown;
+  try {
+    read = parse(name);
+  } catch {
+    read = undefined;
+  }
+  return read === name ? name : JSON.stringify(name);
+}
+
 /** A frontmatter of LF lines with the fix-up's fields first and the other old fields after them; the body is untouched. */
 export function rewriteSkillFrontmatter(markdown: string, fixup: SkillFrontmatterFixup): string {
   const split = splitFrontmatter(markdown);
   const old = split === undefined ? [] : stripFrontmatterFields(split.lines, ['name', 'description', 'allowed-tools']);
-  const lines = [`name: ${fixup.name}`, `description: ${JSON.stringify(fixup.description)}`];
+  const lines = [`name: ${nameValue(fixup.name)}`, `description: ${JSON.stringify(fixup.description)}`];
   if (fixup.allowedTools !== null && fixup.allowedTools.length > 0) lines.push(`allowed-tools: ${fixup.allowedTools.join(' ')}`);
   return `---\n${[...lines, ...old].join('\n')}\n---\n${split === undefined ? markdown : split.body}`;
 }
