@@ -256,7 +256,7 @@ describe('npm start --dev-task --dev-skill with a hostile source', () => {
 });
 
 describe('npm start --dev-task --dev-skill on a profile that already imported the skill', () => {
-  it('refuses the same folder a second time with "conflict" and keeps the first import', async () => {
+  it('refuses the same folder a second time with "conflict", keeps the first import and clears what a killed install left', async () => {
     const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('Noted.') }, { chunks: [{ kind: 'text', text: 'OK' }] }]);
     servers.push(server);
     const root = createTemporaryDirectory('ornik-dev-task-skill-import-');
@@ -269,6 +269,11 @@ describe('npm start --dev-task --dev-skill on a profile that already imported th
 
     const first = await start();
     expect(first.code, first.stderr.slice(-2000)).toBe(0);
+    // What a start killed during a package download leaves in the skill root: its staging folder with part of the package.
+    const skillRoot = readdirSync(profile, { recursive: true, encoding: 'utf8' }).find((entry) => entry.endsWith('/runtime/ornik-agent/skills/tide-tables'));
+    const leftover = join(profile, skillRoot ?? 'missing', '..', '.skill-store-0b7c1e52-5d3a-4f0e-9a61-2f4b8c9d7e10');
+    mkdirSync(join(leftover, 'extracted'), { recursive: true });
+    writeFileSync(join(leftover, 'skill.zip'), Buffer.alloc(64 * 1024));
     const again = await start();
     expect(again.code).toBe(1);
     expect(again.stdout).toContain('\nskill import refused conflict\n');
