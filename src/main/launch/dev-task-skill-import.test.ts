@@ -46,6 +46,17 @@ const SOURCES = [
     },
   },
   {
+    // As Windows editors save UTF-8: the kernel reads the frontmatter behind the mark, so the import must too.
+    kind: 'a folder whose SKILL.md begins with a byte order mark',
+    make: (root: string) => {
+      const folder = join(root, 'Harbour Notes');
+      mkdirSync(folder);
+      writeFileSync(join(folder, 'SKILL.md'), `\ufeff${NAMED_SKILL}`);
+      return Promise.resolve(folder);
+    },
+    description: 'Reads the harbour tide tables.',
+  },
+  {
     kind: 'a ZIP archive whose skill declares no name',
     make: async (root: string) => {
       const archive = join(root, 'Tide Tables.zip');
@@ -71,7 +82,7 @@ const importedEntriesOf = (profile: string): string[] =>
     : [];
 
 describe('npm start --dev-task --dev-skill', () => {
-  it.each(SOURCES)('imports $kind through the page, offers it to the run, and the model reads it for its answer', async ({ make }) => {
+  it.each(SOURCES)('imports $kind through the page, offers it to the run, and the model reads it for its answer', async (source) => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       callAfter('I will read the tide skill you imported first.', 'call-read', 'skill_read_active', { path: 'tide-tables/SKILL.md' }),
@@ -84,15 +95,33 @@ describe('npm start --dev-task --dev-skill', () => {
     servers.push(server);
     const root = createTemporaryDirectory('ornik-dev-task-skill-import-');
     directories.push(root);
-    const source = await make(root.path);
+    const picked = await source.make(root.path);
     const profile = join(root.path, 'profile');
 
-    const run = await runSpawnedDevTask({ text: 'When is high water?', profile, environment: modelEnvironment(server), args: ['--dev-skill', source] });
+    const run = await runSpawnedDevTask({ text: 'When is high water?', profile, environment: modelEnvironment(server), args: ['--dev-skill', picked] });
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     expect(run.stdout).toContain('\nskill imported tide-tables user enabled\n');
     expect(server.requests[1]?.body).toContain('<name>tide-tables</name>');
+    if ('description' in source) expect(server.requests[1]?.body).toContain(source.description);
     expect(run.stdout).toContain('\nanswer High water is at 06:40.\n');
     expect(importedEntriesOf(profile)).toEqual(['tide-tables']);
+  }, 180_000);
+
+  it('imports a skill whose name reads as a number and offers it under that name', async () => {
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('Noted.') }]);
+    servers.push(server);
+    const root = createTemporaryDirectory('ornik-dev-task-skill-import-');
+    directories.push(root);
+    const folder = join(root.path, 'Tile Game');
+    mkdirSync(folder);
+    // A description the YAML reader refuses makes the import rewrite the frontmatter, name included.
+    writeFileSync(join(folder, 'SKILL.md'), '---\nname: 2048\ndescription: Plays 2048: slide the tiles.\n---\n\nSlide the tiles.\n');
+    const profile = join(root.path, 'profile');
+
+    const run = await runSpawnedDevTask({ text: 'Play a round.', profile, environment: modelEnvironment(server), args: ['--dev-skill', folder] });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('\nskill imported 2048 user enabled\n');
+    expect(server.requests[1]?.body).toContain('<name>2048</name>');
   }, 180_000);
 
   it('fails the task with the code the page gets when the picked folder holds no skill, and sends nothing to the model', async () => {
@@ -227,7 +256,7 @@ describe('npm start --dev-task --dev-skill with a hostile source', () => {
 });
 
 describe('npm start --dev-task --dev-skill on a profile that already imported the skill', () => {
-  it('refuses the same folder a second time with "conflict" and keeps the first import', async () => {
+  it('refuses the same folder a second time with "conflict", keeps the first import and clears what a killed install left', async () => {
     const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence('Noted.') }, { chunks: [{ kind: 'text', text: 'OK' }] }]);
     servers.push(server);
     const root = createTemporaryDirectory('ornik-dev-task-skill-import-');
@@ -240,6 +269,11 @@ describe('npm start --dev-task --dev-skill on a profile that already imported th
 
     const first = await start();
     expect(first.code, first.stderr.slice(-2000)).toBe(0);
+    // What a start killed during a package download leaves in the skill root: its staging folder with part of the package.
+    const skillRoot = readdirSync(profile, { recursive: true, encoding: 'utf8' }).find((entry) => entry.endsWith('/runtime/ornik-agent/skills/tide-tables'));
+    const leftover = join(profile, skillRoot ?? 'missing', '..', '.skill-store-0b7c1e52-5d3a-4f0e-9a61-2f4b8c9d7e10');
+    mkdirSync(join(leftover, 'extracted'), { recursive: true });
+    writeFileSync(join(leftover, 'skill.zip'), Buffer.alloc(64 * 1024));
     const again = await start();
     expect(again.code).toBe(1);
     expect(again.stdout).toContain('\nskill import refused conflict\n');

@@ -182,6 +182,8 @@ describe('frontmatter', () => {
     ['---\nname : spaced\n  name: indented\n---\n', {}],
     ["---\nname: ''\n---\n", {}],
     ['no frontmatter', undefined],
+    ['\ufeff---\nname: marked\ndescription: d\n---\n', { name: 'marked', description: 'd' }],
+    ['\ufeff\ufeff---\nname: twice\n---\n', undefined],
   ])('%j', (markdown, expected) => {
     expect(parseSkillFrontmatter(markdown)).toEqual(expected);
   });

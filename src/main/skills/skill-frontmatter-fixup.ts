@@ -1,4 +1,5 @@
-import { parseSkillFrontmatter } from './skill-frontmatter.js';
+import { parse } from 'yaml';
+import { parseSkillFrontmatter, withoutByteOrderMark } from './skill-frontmatter.js';
 
 export interface FrontmatterForFixup {
   readonly name: string | null;
@@ -18,9 +19,10 @@ const CLOSING = /^---(?:\r?\n|$)/mu;
 
 /** The frontmatter's lines and the body after its closing line, or undefined without a frontmatter. */
 function splitFrontmatter(markdown: string): { lines: string[]; body: string } | undefined {
-  const opening = OPENING.exec(markdown);
+  const text = withoutByteOrderMark(markdown);
+  const opening = OPENING.exec(text);
   if (opening === null) return undefined;
-  const rest = markdown.slice(opening[0].length);
+  const rest = text.slice(opening[0].length);
   const closing = CLOSING.exec(rest);
   if (closing === null) return undefined;
   const block = rest.slice(0, closing.index).replace(/\r?\n$/u, '');
@@ -57,11 +59,22 @@ export function stripFrontmatterFields(lines: readonly string[], keys: readonly 
   return kept;
 }
 
+/** The name plain where YAML reads it back as that text, else as a JSON string, so that "2048" or "true" stays a name. */
+function nameValue(name: string): string {
+  let read: unknown;
+  try {
+    read = parse(name);
+  } catch {
+    read = undefined;
+  }
+  return read === name ? name : JSON.stringify(name);
+}
+
 /** A frontmatter of LF lines with the fix-up's fields first and the other old fields after them; the body is untouched. */
 export function rewriteSkillFrontmatter(markdown: string, fixup: SkillFrontmatterFixup): string {
   const split = splitFrontmatter(markdown);
   const old = split === undefined ? [] : stripFrontmatterFields(split.lines, ['name', 'description', 'allowed-tools']);
-  const lines = [`name: ${fixup.name}`, `description: ${JSON.stringify(fixup.description)}`];
+  const lines = [`name: ${nameValue(fixup.name)}`, `description: ${JSON.stringify(fixup.description)}`];
   if (fixup.allowedTools !== null && fixup.allowedTools.length > 0) lines.push(`allowed-tools: ${fixup.allowedTools.join(' ')}`);
   return `---\n${[...lines, ...old].join('\n')}\n---\n${split === undefined ? markdown : split.body}`;
 }

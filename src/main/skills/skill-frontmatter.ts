@@ -29,9 +29,17 @@ export function frontmatterField(lines: readonly string[], key: string): string 
   return value === '' ? undefined : value;
 }
 
+/**
+ * The text without a leading byte order mark: editors on Windows save UTF-8
+ * with one, and the kernel's skill loader reads the frontmatter behind it.
+ */
+export function withoutByteOrderMark(markdown: string): string {
+  return markdown.startsWith('\ufeff') ? markdown.slice(1) : markdown;
+}
+
 /** The name and description of a SKILL.md, or undefined when it has no frontmatter. */
 export function parseSkillFrontmatter(markdown: string): SkillFrontmatter | undefined {
-  const match = FRONTMATTER.exec(markdown);
+  const match = FRONTMATTER.exec(withoutByteOrderMark(markdown));
   if (match === null) return undefined;
   const lines = match[1]!.split(/\r?\n/u);
   const name = frontmatterField(lines, 'name');

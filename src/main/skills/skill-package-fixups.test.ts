@@ -100,6 +100,23 @@ describe('frontmatter fix-up', () => {
     expect(read.allowedTools).toBe('');
     expect(rewriteSkillFrontmatter(blockList, { name: 'x', description: 'd', allowedTools: normalizeAllowedTools(read.allowedTools) })).toBe('---\nname: x\ndescription: "d"\n---\nbody');
   });
+
+  it.each([
+    ['2048', '"2048"'],
+    ['1e5', '"1e5"'],
+    ['true', '"true"'],
+    ['null', '"null"'],
+    ['pdf-2', 'pdf-2'],
+    ['my.skill', 'my.skill'],
+  ])('writes the name %j so that YAML reads it back as that text: %s', (name, written) => {
+    expect(rewriteSkillFrontmatter('body', { name, description: 'd', allowedTools: null })).toBe(`---\nname: ${written}\ndescription: "d"\n---\nbody`);
+  });
+
+  it('reads and replaces a frontmatter behind a byte order mark instead of adding a second one', () => {
+    const marked = '\ufeff---\nname: Old Name\ndescription: d\nlicense: MIT\n---\nbody\n';
+    expect(readSkillFrontmatterForFixup(marked)).toEqual({ name: 'Old Name', description: 'd', allowedTools: null });
+    expect(rewriteSkillFrontmatter(marked, { ...fixup, allowedTools: null })).toBe('---\nname: pdf\ndescription: "Reads \\"PDF\\" files"\nlicense: MIT\n---\nbody\n');
+  });
 });
 
 describe('junk and overlong paths', () => {

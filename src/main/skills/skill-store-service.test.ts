@@ -337,6 +337,24 @@ describe('skill store uninstall and set-enabled', () => {
     expect(reports).toEqual(['install:tombstone', 'uninstall:tombstone', 'set_enabled']);
   });
 
+  it('clears what a killed run left in the root before its first queued write, never a staging folder under way', async () => {
+    const leftover = join(skillsRoot, '.skill-store-killed');
+    await mkdir(join(leftover, 'extracted'), { recursive: true });
+    await writeFile(join(leftover, 'skill.zip'), 'part of a package');
+    await mkdir(join(skillsRoot, '.skill-store-superseded-old'), { recursive: true });
+    await placeSkill(skillsRoot, 'notes', skillMd('notes'));
+    const downloader = new ScriptedDownloader({ [item('pdf-id', 'PDF').resourceUrl!]: [{ name: 'SKILL.md', data: skillMd('pdf') }] });
+    downloader.hold();
+    const service = store(new ScriptedCatalog([[item('pdf-id', 'PDF')]]), downloader);
+    const install = service.install('pdf-id');
+    while (downloader.release === undefined || downloader.downloads.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await service.exclusive(async () => undefined);
+    expect(await visible(skillsRoot)).toEqual(['.skill-store-00000000-0000-4000-8000-000000000001', 'notes']);
+    downloader.release();
+    expect((await install).ok).toBe(true);
+    expect(await visible(skillsRoot)).toEqual(['notes', 'pdf']);
+  });
+
   it('runs queued operations one after another, a failure never stopping the queue, and settles', async () => {
     const service = store(new ScriptedCatalog([[]]), new ScriptedDownloader({}));
     const order: string[] = [];

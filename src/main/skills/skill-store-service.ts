@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { admitLocalImportSource, classifyImportError, LOCAL_IMPORT_DIRECTORY_LIMITS, scrubForeignSkillMetadata, stageSkillDirectory, writeUserImportMeta } from './local-import-source.js';
 import { admitSkillZip, admitSkillZipRoots } from './safe-skill-archive.js';
@@ -114,6 +114,9 @@ export class SkillStoreService {
   #generation = 0;
   #tail: Promise<unknown> = Promise.resolve();
   readonly #installs = new Map<string, Promise<SkillStoreOutcome>>();
+  /** Staging directories of this store's operations under way; any other in the root is a leftover. */
+  readonly #liveStaging = new Set<string>();
+  #leftoversCleared = false;
 
   constructor(dependencies: SkillStoreServiceDependencies) {
     this.#api = dependencies.api;
@@ -189,7 +192,7 @@ export class SkillStoreService {
         }
         return { ok: true, skill: null };
       } finally {
-        await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+        await this.#releaseStaging(staging);
       }
     });
   }
@@ -287,7 +290,7 @@ export class SkillStoreService {
       this.#report(`import:${failure}`, error);
       return failed(failure);
     } finally {
-      await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+      await this.#releaseStaging(staging);
     }
   }
 
@@ -325,7 +328,7 @@ export class SkillStoreService {
       this.#report('install', error);
       return failed(classifyInstallError(error));
     } finally {
-      await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+      await this.#releaseStaging(staging);
     }
   }
 
@@ -451,8 +454,16 @@ export class SkillStoreService {
     return true;
   }
 
-  /** Each operation starts when the one before it has ended, however that ended. */
+  /**
+   * Each operation starts when the one before it has ended, however that ended.
+   * The first one waits for the removal of what operations of an earlier,
+   * killed run left in the root (a partial package, a half-copied import).
+   */
   private runExclusive<T>(operation: () => Promise<T>): Promise<T> {
+    if (!this.#leftoversCleared) {
+      this.#leftoversCleared = true;
+      this.#tail = this.#tail.then(() => this.#removeLeftoverStaging());
+    }
     const run = this.#tail.then(operation);
     this.#tail = run.catch(() => undefined);
     return run;
@@ -463,7 +474,21 @@ export class SkillStoreService {
   }
 
   #stagingPath(operationId: string): string {
-    return join(this.#skillsRoot, `${SKILL_STAGING_PREFIX}${operationId}`);
+    const staging = join(this.#skillsRoot, `${SKILL_STAGING_PREFIX}${operationId}`);
+    this.#liveStaging.add(staging);
+    return staging;
+  }
+
+  async #releaseStaging(staging: string): Promise<void> {
+    await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    this.#liveStaging.delete(staging);
+  }
+
+  /** Never fails: a leftover that cannot be removed now is tried again at the next start. */
+  async #removeLeftoverStaging(): Promise<void> {
+    const names = await readdir(this.#skillsRoot).catch(() => [] as string[]);
+    const leftovers = names.map((name) => join(this.#skillsRoot, name)).filter((path) => basename(path).startsWith(SKILL_STAGING_PREFIX) && !this.#liveStaging.has(path));
+    await Promise.all(leftovers.map((path) => rm(path, { recursive: true, force: true }).catch(() => undefined)));
   }
 }
 
