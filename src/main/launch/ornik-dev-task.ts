@@ -25,6 +25,7 @@ import {
   type OrnikDesktopBrowserClient,
   type OrnikDesktopAttachmentClient,
   type OrnikDesktopLifecycle,
+  type OrnikDesktopNotificationActivation,
   type OrnikDesktopOwnClient,
   type OrnikDesktopSkillStoreClient,
   type LegalReferenceClient,
@@ -94,6 +95,7 @@ import { reportTaskSidebarUnread, type DevTaskSidebarUnread } from './dev-task-s
 import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-managed-model.js';
 import { printWorkbenchCapabilities } from './dev-task-capabilities.js';
 import { switchTaskLanguage, type TrayLabels } from './dev-task-language.js';
+import { clickTaskNotifications, type TaskNotificationClicks } from './dev-task-notification-activation.js';
 import { createTaskProjectInFolder } from './dev-task-project-in-folder.js';
 import { editTaskInstructions } from './dev-task-instruction-edits.js';
 import { recordField } from './record-field.js';
@@ -126,7 +128,7 @@ import { queryOutcomeValue } from './query-outcome-value.js';
 export { DEV_TASK_USAGE, devDialogAnswer, parseDevTaskCommandLine, TELEGRAM_BOT_TOKEN_VARIABLE } from './dev-task-command-line.js';
 export { approveDevelopmentConnectedGitHub } from './dev-task-connected-github.js';
 export { printHarnessFacts } from './dev-task-harness-facts.js';
-export { printShownNotifications } from './dev-task-notifications.js';
+export { clickShownNotifications, printShownNotifications } from './dev-task-notifications.js';
 
 /*
  * The development task: a headless start that signs in on a loopback
@@ -526,6 +528,10 @@ export function createDevTaskPages(isMainPageUrl: (url: string) => boolean, argv
       hosted.get(page)?.close();
       hosted.delete(page);
       if (registry === null || !isMainPageUrl(url)) return;
+      // A page's bridge runs only once its document has loaded, after the load began: what the main
+      // process pushes to the page in between reaches nobody, as in a real page process.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (page.isDestroyed()) return;
       const side = hostHeadlessPageSide(page, registry, argv);
       startOrnikPageBridge(side.side);
       hosted.set(page, side);
@@ -570,6 +576,7 @@ interface PageClients {
   readonly ornikProductLanguage: OrnikProductLanguageClient;
   readonly ornikOfficePlugin: OrnikOfficePluginClient;
   readonly ornikDesktopLifecycle: Pick<OrnikDesktopLifecycle, 'reportSidebarUnreadCount'>;
+  readonly ornikDesktopNotificationActivation: Pick<OrnikDesktopNotificationActivation, 'onSessionActivation'>;
   readonly ornikQuillaryMigration: Pick<OrnikQuillaryMigration, 'onImportApplied' | 'hint' | 'detect' | 'runImport'>;
   /** Only in a page started for a local performance recording. */
   readonly ornikLocalPerformance?: OrnikLocalPerformance;
@@ -761,6 +768,8 @@ export interface DevTaskInput {
   readonly chatLingerMs?: number;
   /** Before it quits, the task waits until the account's user notification poll has settled at the gateway. */
   readonly userNotificationsSettled?: (() => Promise<void>) | null;
+  /** After the task the user clicks the notifications still on the screen, and the workbench prints the session a click opens. */
+  readonly notificationClicks?: TaskNotificationClicks | null;
 }
 
 function required(environment: DevTaskInput['environment'], name: string): string {
@@ -1508,6 +1517,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     if (composerDrafts !== null) await tryDeletedSessionDrafts(draftClients, sessionId, input.print);
   }
   await input.userNotificationsSettled?.();
+  if (input.notificationClicks != null) await clickTaskNotifications(input.notificationClicks, () => clients(false), input.print);
   input.quit(taskExitCode(outcome));
   return terminal;
 }
