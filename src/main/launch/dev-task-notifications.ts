@@ -16,9 +16,14 @@ export function printShownNotifications(print: (line: string) => void, shown?: H
   };
 }
 
+/** The notifications shown and not yet taken off the screen. */
+export function notificationsOnScreen(shown: readonly HeadlessNotification[]): readonly HeadlessNotification[] {
+  return shown.filter((notification) => !notification.closed);
+}
+
 /** The user clicks every notification still on the screen, printing "clicked notification <title>" for each; answers how many. */
 export function clickShownNotifications(shown: readonly HeadlessNotification[], print: (line: string) => void): number {
-  const onScreen = shown.filter((notification) => !notification.closed);
+  const onScreen = notificationsOnScreen(shown);
   for (const notification of onScreen) {
     print(`clicked notification ${notification.options.title}`);
     notification.click();

@@ -128,7 +128,7 @@ import { queryOutcomeValue } from './query-outcome-value.js';
 export { DEV_TASK_USAGE, devDialogAnswer, parseDevTaskCommandLine, TELEGRAM_BOT_TOKEN_VARIABLE } from './dev-task-command-line.js';
 export { approveDevelopmentConnectedGitHub } from './dev-task-connected-github.js';
 export { printHarnessFacts } from './dev-task-harness-facts.js';
-export { clickShownNotifications, printShownNotifications } from './dev-task-notifications.js';
+export { clickShownNotifications, notificationsOnScreen, printShownNotifications } from './dev-task-notifications.js';
 
 /*
  * The development task: a headless start that signs in on a loopback

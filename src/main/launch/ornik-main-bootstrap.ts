@@ -216,6 +216,7 @@ if (devTask !== null) {
                 const window = main.windows.getMainWindow();
                 shell.windows.all().find((candidate) => candidate === window)?.requestClose();
               },
+              onScreen: () => devTask.module.notificationsOnScreen(shownNotifications).length,
               click: () => devTask.module.clickShownNotifications(shownNotifications, (line) => void process.stdout.write(`${line}\n`)),
             },
       language:
