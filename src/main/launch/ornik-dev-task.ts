@@ -520,6 +520,8 @@ export interface DevTaskPages {
 export function createDevTaskPages(isMainPageUrl: (url: string) => boolean, argv: readonly string[] = []): DevTaskPages {
   let registry: NodeShellChannelRegistry | null = null;
   const hosted = new Map<HeadlessWebPage, HostedPageSide>();
+  // The latest load of each page: a document another load replaced never gets its bridge.
+  const loads = new Map<HeadlessWebPage, symbol>();
   return {
     bind: (channels) => {
       registry = channels;
@@ -527,11 +529,13 @@ export function createDevTaskPages(isMainPageUrl: (url: string) => boolean, argv
     loadPage: async (page, url) => {
       hosted.get(page)?.close();
       hosted.delete(page);
+      const load = Symbol(url);
+      loads.set(page, load);
       if (registry === null || !isMainPageUrl(url)) return;
       // A page's bridge runs only once its document has loaded, after the load began: what the main
       // process pushes to the page in between reaches nobody, as in a real page process.
       await new Promise<void>((resolve) => setImmediate(resolve));
-      if (page.isDestroyed()) return;
+      if (page.isDestroyed() || loads.get(page) !== load || registry === null) return;
       const side = hostHeadlessPageSide(page, registry, argv);
       startOrnikPageBridge(side.side);
       hosted.set(page, side);
