@@ -83,7 +83,8 @@ export interface AccountComponentsCompositionScope {
   readonly activeSnapshot: () => RuntimeConfigSnapshot;
   readonly currentProductLanguage: () => OrnikProductLanguage;
   readonly getMainWindow: () => ShellWindow | null;
-  readonly openMainWindow: () => void;
+  /** Settles once the main window is open with its page loaded; never fails. */
+  readonly openMainWindow: () => void | Promise<void>;
   readonly ornikLogger: OrnikLogDestination;
   /** The running instrumentation host, or null before it starts and after it closed. */
   readonly instrumentationHost: () => (SendLatencyTrackTarget & OrnikNotificationInstrumentationHost) | null;

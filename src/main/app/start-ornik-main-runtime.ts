@@ -348,7 +348,7 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
       activeSnapshot: () => runtimeConfig.activeSnapshot(),
       currentProductLanguage: productLanguage.current,
       getMainWindow: context.windows.getMainWindow,
-      openMainWindow: () => void context.windows.openMainWindow(),
+      openMainWindow: () => context.windows.openMainWindow(),
       ornikLogger,
       instrumentationHost: () => slots.instrumentationHost,
       taskReporting: analytics,

@@ -350,6 +350,24 @@ export function developmentWindowUnfocused(environment: Readonly<Record<string, 
   return true;
 }
 
+/**
+ * After the task the user clicks the notifications still on the screen, with the main window `open`, or
+ * after closing it (`closed`), so that the click opens it again; the main page opens the session a click names.
+ */
+export const DEV_NOTIFICATION_CLICK_VARIABLE = 'ORNIK_DEV_NOTIFICATION_CLICK';
+
+export const DEV_NOTIFICATION_CLICKS = ['open', 'closed'] as const;
+export type DevNotificationClick = (typeof DEV_NOTIFICATION_CLICKS)[number];
+
+/** How the user clicks the task's notifications, or null when nobody does; any other value is a usage error. */
+export function developmentNotificationClickOf(environment: Readonly<Record<string, string | undefined>>): DevNotificationClick | null {
+  const value = environment[DEV_NOTIFICATION_CLICK_VARIABLE]?.trim() ?? '';
+  if (value === '') return null;
+  const click = DEV_NOTIFICATION_CLICKS.find((candidate) => candidate === value);
+  if (click === undefined) throw new Error(`${DEV_NOTIFICATION_CLICK_VARIABLE} must be one of ${DEV_NOTIFICATION_CLICKS.join(', ')}`);
+  return click;
+}
+
 /** How the task's approval cards are clicked, one answer per card in the order the run asks. */
 export const DEV_APPROVALS_VARIABLE = 'ORNIK_DEV_APPROVALS';
 
@@ -1018,6 +1036,10 @@ export const DEV_TASK_USAGE = [
   `                                (with ${DEV_CONNECTOR_OFF_VARIABLE}=disconnect, the connector is disconnected on the connectors page instead)`,
   `  ${DEV_CONNECTOR_SWITCH_VARIABLE}=draft        with ${DEV_CONNECT_FLAG}, the connector is switched on in the draft of a new conversation, and the`,
   '                                task is the first send that creates it',
+  `  ${DEV_NOTIFICATION_CLICK_VARIABLE}=open|closed  after the task, the notifications still on the screen are clicked ("clicked`,
+  '                                notification <title>"), with the main window open or after closing it ("main window closed"),',
+  '                                and the main page prints the session a click opens there ("notification opened session <id>",',
+  '                                "notification opened no session" when none came within ten seconds)',
   `  ${DEV_SECOND_SESSION_FLAG} "<text>" while the task's answer streams, sends <text> in a second session of its workspace, each`,
   '                                session watched through its own subscription, and prints how each ended, what each heard of the',
   '                                other\'s streaming, its answer as streamed beside the one its history keeps, and its runs',
@@ -1272,6 +1294,7 @@ export interface DevTaskCommandLine {
   readonly updateFlushFailsOnce: boolean;
   readonly updateSchemaOlder: boolean;
   readonly windowUnfocused: boolean;
+  readonly notificationClick: DevNotificationClick | null;
   readonly approvalAnswers: readonly DevApprovalAnswer[] | null;
   readonly questionAnswers: readonly DevQuestionAnswer[] | null;
   readonly browserUserSteps: readonly DevBrowserUserStep[] | null;
@@ -1384,6 +1407,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       updateFlushFailsOnce: developmentUpdateFlushFailsOnce(environment),
       updateSchemaOlder: developmentUpdateSchemaOlder(environment),
       windowUnfocused: developmentWindowUnfocused(environment),
+      notificationClick: developmentNotificationClickOf(environment),
       approvalAnswers: developmentApprovalAnswers(environment),
       questionAnswers: developmentQuestionAnswers(environment),
       browserUserSteps: developmentBrowserUserSteps(environment),

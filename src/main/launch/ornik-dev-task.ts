@@ -25,6 +25,7 @@ import {
   type OrnikDesktopBrowserClient,
   type OrnikDesktopAttachmentClient,
   type OrnikDesktopLifecycle,
+  type OrnikDesktopNotificationActivation,
   type OrnikDesktopOwnClient,
   type OrnikDesktopSkillStoreClient,
   type LegalReferenceClient,
@@ -94,6 +95,7 @@ import { reportTaskSidebarUnread, type DevTaskSidebarUnread } from './dev-task-s
 import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-managed-model.js';
 import { printWorkbenchCapabilities } from './dev-task-capabilities.js';
 import { switchTaskLanguage, type TrayLabels } from './dev-task-language.js';
+import { clickTaskNotifications, type TaskNotificationClicks } from './dev-task-notification-activation.js';
 import { createTaskProjectInFolder } from './dev-task-project-in-folder.js';
 import { editTaskInstructions } from './dev-task-instruction-edits.js';
 import { recordField } from './record-field.js';
@@ -127,7 +129,7 @@ import { queryOutcomeValue } from './query-outcome-value.js';
 export { DEV_TASK_USAGE, devDialogAnswer, parseDevTaskCommandLine, TELEGRAM_BOT_TOKEN_VARIABLE } from './dev-task-command-line.js';
 export { approveDevelopmentConnectedGitHub } from './dev-task-connected-github.js';
 export { printHarnessFacts } from './dev-task-harness-facts.js';
-export { printShownNotifications } from './dev-task-notifications.js';
+export { clickShownNotifications, notificationsOnScreen, printShownNotifications } from './dev-task-notifications.js';
 
 /*
  * The development task: a headless start that signs in on a loopback
@@ -520,6 +522,8 @@ export interface DevTaskPages {
 export function createDevTaskPages(isMainPageUrl: (url: string) => boolean, argv: readonly string[] = []): DevTaskPages {
   let registry: NodeShellChannelRegistry | null = null;
   const hosted = new Map<HeadlessWebPage, HostedPageSide>();
+  // The latest load of each page: a document another load replaced never gets its bridge.
+  const loads = new Map<HeadlessWebPage, symbol>();
   return {
     bind: (channels) => {
       registry = channels;
@@ -527,7 +531,13 @@ export function createDevTaskPages(isMainPageUrl: (url: string) => boolean, argv
     loadPage: async (page, url) => {
       hosted.get(page)?.close();
       hosted.delete(page);
+      const load = Symbol(url);
+      loads.set(page, load);
       if (registry === null || !isMainPageUrl(url)) return;
+      // A page's bridge runs only once its document has loaded, after the load began: what the main
+      // process pushes to the page in between reaches nobody, as in a real page process.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (page.isDestroyed() || loads.get(page) !== load || registry === null) return;
       const side = hostHeadlessPageSide(page, registry, argv);
       startOrnikPageBridge(side.side);
       hosted.set(page, side);
@@ -572,6 +582,7 @@ interface PageClients {
   readonly ornikProductLanguage: OrnikProductLanguageClient;
   readonly ornikOfficePlugin: OrnikOfficePluginClient;
   readonly ornikDesktopLifecycle: Pick<OrnikDesktopLifecycle, 'reportSidebarUnreadCount'>;
+  readonly ornikDesktopNotificationActivation: Pick<OrnikDesktopNotificationActivation, 'onSessionActivation'>;
   readonly ornikQuillaryMigration: Pick<OrnikQuillaryMigration, 'onImportApplied' | 'hint' | 'detect' | 'runImport'>;
   /** Only in a page started for a local performance recording. */
   readonly ornikLocalPerformance?: OrnikLocalPerformance;
@@ -769,6 +780,8 @@ export interface DevTaskInput {
   readonly renameTitle?: string | null;
   /** With scripted title answers: before it quits, the task waits until they have been given. */
   readonly sessionTitlesSettled?: (() => Promise<void>) | null;
+  /** After the task the user clicks the notifications still on the screen, and the workbench prints the session a click opens. */
+  readonly notificationClicks?: TaskNotificationClicks | null;
 }
 
 function required(environment: DevTaskInput['environment'], name: string): string {
@@ -1542,6 +1555,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     input.print(`session title ${await listedSessionTitle(ornikAgent, sessionId)}`);
     for (const [branch, label] of searchLabels) if (label === 'branch') input.print(`branch title ${await listedSessionTitle(ornikAgent, branch)}`);
   }
+  if (input.notificationClicks != null) await clickTaskNotifications(input.notificationClicks, () => clients(false), input.print);
   input.quit(taskExitCode(outcome));
   return terminal;
 }

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { localPerformanceDuration, ORNIK_BUILD_CONSTANTS } from '../../shared/index.js';
 import { ORNIK_PRODUCT_NAME } from '../product/index.js';
-import { createNodeShell } from '../shell/index.js';
+import { createNodeShell, type HeadlessNotification } from '../shell/index.js';
 import { applyDevelopmentVersion, readManifestFromDisk } from './apply-development-version.js';
 import { enableOrnikCompileCache } from './enable-ornik-compile-cache.js';
 import { watchDevTaskStopSignals } from './dev-task-stop-signals.js';
@@ -82,6 +82,8 @@ const launcherRelaunch =
         },
         exitProcess: (code: number) => process.exit(relaunchThroughLauncher ? RELAUNCH_EXIT_CODE : code),
       };
+// The notifications shown, which the task's user may click after it.
+const shownNotifications: HeadlessNotification[] = [];
 // Like a desktop shell run from source, the headless shell first reports its runtime's version.
 const shell = createNodeShell({
   ...launcherRelaunch,
@@ -104,7 +106,7 @@ const shell = createNodeShell({
   // The questions a user would answer, answered as the task was told.
   ...(devTask?.dialogAnswer == null ? {} : { answerMessageBox: devTask.module.devDialogAnswer(devTask.dialogAnswer, (line) => void process.stdout.write(`${line}\n`)) }),
   // The system notifications nobody sees are printed as they are handed over.
-  ...(devTask === null ? {} : { notificationScript: devTask.module.printShownNotifications((line) => void process.stdout.write(`${line}\n`)) }),
+  ...(devTask === null ? {} : { notificationScript: devTask.module.printShownNotifications((line) => void process.stdout.write(`${line}\n`), shownNotifications) }),
 });
 if (devTask !== null && shell.app.isPackaged) throw new Error('the development task never runs in a packaged build');
 devTask?.pages.bind(shell.channels);
@@ -210,6 +212,18 @@ if (devTask !== null) {
       sessionTitlesSettled:
         devTask.sessionTitleAnswers.length === 0 || developmentGateway === null ? null : () => developmentGateway.sessionTitles.settled(SESSION_TITLES_SETTLE_MS),
       managedModel: devTask.managedModel,
+      notificationClicks:
+        devTask.notificationClick === null
+          ? null
+          : {
+              how: devTask.notificationClick,
+              closeMainWindow: () => {
+                const window = main.windows.getMainWindow();
+                shell.windows.all().find((candidate) => candidate === window)?.requestClose();
+              },
+              onScreen: () => devTask.module.notificationsOnScreen(shownNotifications).length,
+              click: () => devTask.module.clickShownNotifications(shownNotifications, (line) => void process.stdout.write(`${line}\n`)),
+            },
       language:
         devTask.language === null
           ? null

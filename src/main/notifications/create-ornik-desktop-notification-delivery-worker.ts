@@ -16,8 +16,8 @@ export interface OrnikDesktopNotificationDeliveryHost {
   /** The general preference "systemNotifications", read on every delivery. */
   readonly isSystemNotificationsEnabled: () => boolean;
   readonly isSystemNotificationExplicitlyDenied?: () => Promise<boolean>;
-  /** Shows the main window, creating it when absent. */
-  readonly openMainWindow: () => void;
+  /** Shows the main window, creating it when absent; settles once it is open with its page loaded, and never fails. */
+  readonly openMainWindow: () => void | Promise<void>;
   readonly getMainWindow: () => ShellWindow | null;
   /** Read once when the worker is made. */
   readonly instrumentation?: () => OrnikNotificationInstrumentationHost | null;
@@ -26,11 +26,19 @@ export interface OrnikDesktopNotificationDeliveryHost {
   readonly surfaceOptions?: Partial<ShellOrnikNotificationSurfaceOptions>;
 }
 
-/** The click of a delivery's notification: bring up the window, then ask its page to open the session when it still can be. */
-export function openNotificationSession(host: Pick<OrnikDesktopNotificationDeliveryHost, 'delivery' | 'openMainWindow' | 'getMainWindow'>, identity: NotificationDeliveryIdentity): void {
-  host.openMainWindow();
+/**
+ * The click of a delivery's notification: bring up the window, then ask its page to open the session when it
+ * still can be. A closed window is made anew, and its page hears nothing pushed before it has loaded, so the
+ * push waits for the window; `isCurrent` tells whether the click still belongs to the running account by then.
+ */
+export async function openNotificationSession(
+  host: Pick<OrnikDesktopNotificationDeliveryHost, 'delivery' | 'openMainWindow' | 'getMainWindow'>,
+  identity: NotificationDeliveryIdentity,
+  isCurrent: () => boolean = () => true,
+): Promise<void> {
+  await host.openMainWindow();
   const { sessionId } = identity;
-  if (sessionId === null || !host.delivery.canOpenSession(sessionId)) return;
+  if (sessionId === null || !isCurrent() || !host.delivery.canOpenSession(sessionId)) return;
   const window = host.getMainWindow();
   if (window === null || window.isDestroyed()) return;
   window.page.send(ORNIK_DESKTOP_NOTIFICATION_ACTIVATION_CHANNEL, OrnikDesktopNotificationActivationSchema.parse({ sessionId }));
@@ -58,7 +66,7 @@ export function createOrnikDesktopNotificationDeliveryWorker(host: OrnikDesktopN
       const focused = shell.windows.focused();
       return focused !== null && !focused.isDestroyed() && focused.isVisible();
     },
-    onClick: (identity) => openNotificationSession(host, identity),
+    onClick: (identity, isCurrent) => openNotificationSession(host, identity, isCurrent),
     ...(instrumentationHost === null ? {} : { instrumentation: createOrnikNotificationInstrumentation({ experiment: instrumentationHost, analytics: instrumentationHost }) }),
     environment: () => ({ platform: shell.platform, isPackaged: shell.app.isPackaged }),
     ...(host.logger === undefined ? {} : { logger: host.logger }),

@@ -39,7 +39,7 @@ function setup(overrides: Partial<OrnikDesktopNotificationDeliveryHost> = {}) {
     currentProductLanguage: () => 'en',
     isSystemNotificationsEnabled: () => enabled,
     isSystemNotificationExplicitlyDenied: async () => false,
-    openMainWindow: () => opened.push('open'),
+    openMainWindow: () => void opened.push('open'),
     getMainWindow: () => mainWindow,
     logger: log,
     schedule: () => () => undefined,
@@ -186,12 +186,41 @@ describe('OrnikNotificationDeliveryWorker over a notification ledger', () => {
     await worker.drain();
     shell.notifications.created[0]?.click();
     expect(opened).toEqual(['open']);
+    await settle();
     expect(mainWindow.page.sent).toEqual([{ channel: ORNIK_DESKTOP_NOTIFICATION_ACTIVATION_CHANNEL, args: [{ sessionId: NOTICE_SESSION_ID }] }]);
     worker.handleNotificationClick({ deliveryId: testUuid(1), notificationId: testUuid(2), kind: 'run_completed', sessionId: testUuid(0x9999) });
+    await settle();
     expect(opened).toEqual(['open', 'open']);
     expect(mainWindow.page.sent).toHaveLength(1);
     await worker.stop({ closePresentedNotifications: false });
     worker.handleNotificationClick({ deliveryId: testUuid(1), notificationId: testUuid(2), kind: 'approval_pending', sessionId: NOTICE_SESSION_ID });
     expect(opened).toHaveLength(2);
+  });
+
+  it('pushes the session to a window the click had to open only once it is open, and not after the worker stopped meanwhile', async () => {
+    // The window was closed: the click makes a new one, whose page loads before it can hear anything.
+    let window: ReturnType<typeof setup>['mainWindow'] | null = null;
+    const openings: (() => void)[] = [];
+    const { capability, shell, worker, log } = setup({
+      getMainWindow: () => window,
+      openMainWindow: () => new Promise<void>((resolve) => openings.push(resolve)),
+    });
+    const reopened = shell.windows.create(testWindowOptions({ show: true }));
+    capability.ledger.enqueue(NOTICE_RUN_ID, NOTICE_SESSION_ID, 'approval_pending');
+    await worker.drain();
+    shell.notifications.created[0]?.click();
+    await settle();
+    expect(reopened.page.sent).toEqual([]);
+    window = reopened;
+    openings.shift()?.();
+    await settle();
+    expect(reopened.page.sent).toEqual([{ channel: ORNIK_DESKTOP_NOTIFICATION_ACTIVATION_CHANNEL, args: [{ sessionId: NOTICE_SESSION_ID }] }]);
+
+    worker.handleNotificationClick({ deliveryId: testUuid(1), notificationId: testUuid(2), kind: 'run_completed', sessionId: NOTICE_SESSION_ID });
+    await worker.stop({ closePresentedNotifications: false });
+    openings.shift()?.();
+    await settle();
+    expect(reopened.page.sent).toHaveLength(1);
+    expect(log.entries.filter((entry) => entry.event.endsWith('click_failed'))).toEqual([]);
   });
 });

@@ -25,7 +25,8 @@ export interface OrnikNotificationDeliveryWorkerOptions {
   readonly isEnabled?: () => boolean;
   readonly isSystemNotificationExplicitlyDenied?: () => Promise<boolean>;
   readonly isForeground?: () => boolean;
-  readonly onClick?: (identity: NotificationDeliveryIdentity) => void;
+  /** `isCurrent` tells, when the click's work goes on after a wait, whether this worker still runs; a rejection is logged. */
+  readonly onClick?: (identity: NotificationDeliveryIdentity, isCurrent: () => boolean) => void | Promise<void>;
   readonly instrumentation?: OrnikNotificationInstrumentation;
   readonly environment?: () => { readonly platform: string; readonly isPackaged: boolean };
   readonly logger?: OrnikMainLog;
@@ -116,11 +117,13 @@ export class OrnikNotificationDeliveryWorker {
     // A stopped worker of a previous account never steers the next account's window.
     if (!this.acceptingDrains) return;
     const fields = { deliveryId: identity.deliveryId, notificationKind: identity.kind, ...this.environment() };
+    const failed = (error: unknown) => this.log.warn(`${EVENT}click_failed`, { ...fields, errorName: errorName(error) });
     try {
-      this.options.onClick?.(identity);
+      const opening = this.options.onClick?.(identity, () => this.acceptingDrains);
       this.log.info(`${EVENT}clicked`, fields);
+      Promise.resolve(opening).catch(failed);
     } catch (error) {
-      this.log.warn(`${EVENT}click_failed`, { ...fields, errorName: errorName(error) });
+      failed(error);
     }
   }
 
