@@ -368,6 +368,17 @@ export function developmentNotificationClickOf(environment: Readonly<Record<stri
   return click;
 }
 
+/** `broken`: the workbench's shell never draws, so its start-up guard asks for a recovery instead of the task. */
+export const DEV_AUTH_SHELL_VARIABLE = 'ORNIK_DEV_AUTH_SHELL';
+
+/** Whether the workbench's shell fails to come up; any other value is a usage error. */
+export function developmentAuthShellBroken(environment: Readonly<Record<string, string | undefined>>): boolean {
+  const value = environment[DEV_AUTH_SHELL_VARIABLE]?.trim() ?? '';
+  if (value === '') return false;
+  if (value !== 'broken') throw new Error(`${DEV_AUTH_SHELL_VARIABLE} must be "broken"`);
+  return true;
+}
+
 /** How the task's approval cards are clicked, one answer per card in the order the run asks. */
 export const DEV_APPROVALS_VARIABLE = 'ORNIK_DEV_APPROVALS';
 
@@ -1182,6 +1193,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_INBOX_ANSWERS_VARIABLE}=unauthorized,…  and the first inbox calls in turn: as usual (ok), HTTP 401, 403, 429 or 500,`,
   '                                the credential refused in the envelope (expired), or a body that is not JSON (garbled)',
   `  ${DEV_BROWSER_VARIABLE}=unavailable             the system browser cannot be opened: every address handed to it fails`,
+  `  ${DEV_AUTH_SHELL_VARIABLE}=broken               the workbench never draws: instead of the task its guard asks for a recovery, which reloads it,`,
+  '                                then again, which restarts the application while the recovery budget allows ("auth shell recover …")',
   `  ${DEV_APPROVALS_VARIABLE}=once,session,deny,…   clicks the run's approval cards in turn: allow once, allow for the session, deny, the run's stop`,
   '                                button (then a late allow), or quit while it waits (stop, quit); cards beyond the list are denied',
   `  ${DEV_QUESTIONS_VARIABLE}=first,text:<words>,… answers the run's question cards in turn: the first option, typed text (no commas),`,
@@ -1295,6 +1308,7 @@ export interface DevTaskCommandLine {
   readonly updateSchemaOlder: boolean;
   readonly windowUnfocused: boolean;
   readonly notificationClick: DevNotificationClick | null;
+  readonly authShellBroken: boolean;
   readonly approvalAnswers: readonly DevApprovalAnswer[] | null;
   readonly questionAnswers: readonly DevQuestionAnswer[] | null;
   readonly browserUserSteps: readonly DevBrowserUserStep[] | null;
@@ -1408,6 +1422,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       updateSchemaOlder: developmentUpdateSchemaOlder(environment),
       windowUnfocused: developmentWindowUnfocused(environment),
       notificationClick: developmentNotificationClickOf(environment),
+      authShellBroken: developmentAuthShellBroken(environment),
       approvalAnswers: developmentApprovalAnswers(environment),
       questionAnswers: developmentQuestionAnswers(environment),
       browserUserSteps: developmentBrowserUserSteps(environment),

@@ -8,7 +8,7 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import { developmentApprovalAnswers, developmentBrowserUnavailable, developmentBrowserUserSteps, developmentQuestionAnswers, developmentChatRunsOf, developmentDiscordEndpoint, developmentFinanceAnswers, developmentMediaAnswers,
+import { developmentApprovalAnswers, developmentAuthShellBroken, developmentBrowserUnavailable, developmentBrowserUserSteps, developmentQuestionAnswers, developmentChatRunsOf, developmentDiscordEndpoint, developmentFinanceAnswers, developmentMediaAnswers,
   developmentGmailAnswers, developmentLegalAnswers, developmentImPumpIntervalOf, developmentModelProtocolOf, developmentWhileStreamingOf, developmentThinkingLevelOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentUserNotificationsOf, developmentWindowUnfocused, developmentNotificationClickOf, devChatSaveAgainOf, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
@@ -87,6 +87,8 @@ describe('the development task', () => {
     expect(developmentBrowserUnavailable({})).toBe(false);
     expect(developmentBrowserUnavailable({ ORNIK_DEV_BROWSER: ' unavailable ' })).toBe(true);
     expect(() => developmentBrowserUnavailable({ ORNIK_DEV_BROWSER: 'none' })).toThrow('ORNIK_DEV_BROWSER must be "unavailable"');
+    expect([developmentAuthShellBroken({}), developmentAuthShellBroken({ ORNIK_DEV_AUTH_SHELL: 'broken' })]).toEqual([false, true]);
+    expect(() => developmentAuthShellBroken({ ORNIK_DEV_AUTH_SHELL: 'slow' })).toThrow('ORNIK_DEV_AUTH_SHELL must be "broken"');
   });
 
   it('saves the model connection with the protocol named, the chat-completions one by default', () => {

@@ -123,6 +123,7 @@ import { pickFilesThenSend, type DevTaskPickedFiles } from './dev-task-picked-fi
 import { watchTaskActivity } from './dev-task-activity-strip.js';
 import { DEV_MODEL_SEES_IMAGES_VARIABLE, developmentModelProtocolOf, developmentThinkingLevelOf } from './dev-task-command-line.js';
 import { createDevTaskConnectionDeletion } from './dev-task-connection-deletion.js';
+import { recoverBrokenAuthShell } from './dev-task-auth-shell.js';
 import { queryOutcomeValue } from './query-outcome-value.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
@@ -595,9 +596,11 @@ const READY_MARKS = { login: 'renderer.login.ready', workspace: 'renderer.workbe
  * sign-in screen or the workbench became usable: the start-up measurement
  * ends there, and a recording marks it.
  */
-async function markPageReady(page: PageClients, surface: keyof typeof READY_MARKS): Promise<void> {
+async function markPageReady(page: PageClients, surface: keyof typeof READY_MARKS, drawn = true): Promise<void> {
   page.ornikLocalPerformance?.send({ kind: 'mark', name: READY_MARKS[surface], at: Date.now() });
   await page.ornikAnalytics.reportStartupSurfaceReady(surface).catch(() => false);
+  // A shell that drew its first frame is usable again: the recovery budget starts over.
+  if (drawn) await page.ornikAuth.reportBootstrapReady(surface).catch(() => false);
 }
 
 /** The sign-in page's code sign-in: the code is sent to the development phone, then entered. */
@@ -759,6 +762,8 @@ export interface DevTaskInput {
   readonly boundAgentWhileStreaming?: boolean;
   /** Once the task's run streams its answer, the page signs out and signs in again with the same account; the task ends there. */
   readonly signOutWhileStreaming?: boolean;
+  /** The workbench's shell never draws: instead of the task, its start-up guard asks for a recovery, and again after the reload. */
+  readonly authShellBroken?: boolean;
   /** After the task, two sends in its session, the second issued before the first, which carries a file, is answered. */
   readonly overlap?: DevTaskOverlappingSends | null;
   /** After the task, the clipboard's path is pasted into its session and the text sent with what it attached. */
@@ -853,7 +858,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     return value?.lifecycle === 'ready' || failed !== null;
   });
   if (failed !== null) return answerKernelFailure(page.ornikDesktop, failed, input.repairAction ?? null, input.print);
-  await markPageReady(page, 'workspace');
+  await markPageReady(page, 'workspace', input.authShellBroken !== true);
+  if (input.authShellBroken === true) return recoverBrokenAuthShell(page.ornikAuth, async () => (await clients(false)).ornikAuth, input.print, input.quit);
   input.onKernelReady?.();
   if (input.update === true) {
     const outcome = await runDevelopmentUpdate(page, input.print, pause, input.updateFlushFailsOnce === true);

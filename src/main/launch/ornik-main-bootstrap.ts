@@ -279,6 +279,7 @@ if (devTask !== null) {
       chatSaveAgain: devTask.chatSaveAgain,
       boundAgentWhileStreaming: devTask.boundAgentWhileStreaming,
       signOutWhileStreaming: devTask.signOutWhileStreaming,
+      authShellBroken: devTask.authShellBroken,
       overlap: devTask.overlap,
       pastedFile: devTask.pastedFile,
       pickedFiles: devTask.pickedFiles,
