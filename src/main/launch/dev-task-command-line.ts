@@ -54,6 +54,7 @@ export const DEV_PREVIEWS_FLAG = '--dev-previews';
 export const DEV_ARTIFACT_URLS_FLAG = '--dev-artifact-urls';
 /** After the task, the page saves a design prototype into its project, opens it, and tries one outside the prototype folder. */
 export const DEV_DESIGN_PROTOTYPE_FLAG = '--dev-design-prototype';
+export const DEV_FILE_PANEL_FLAG = '--dev-file-panel';
 /** After the task, the page asks for the import preview of the earlier product's scheduled jobs. */
 export const DEV_LEGACY_TASKS_FLAG = '--dev-legacy-tasks';
 /** Before the task, the import page detects the earlier product and imports all of it. */
@@ -65,6 +66,7 @@ export const DEV_GENERAL_SETTINGS_FLAG = '--dev-general-settings';
 export const DEV_BROWSER_FLAG = '--dev-browser';
 /** After the task, the page previews each legal reference its answer cites and lists the session's vendor documents. */
 export const DEV_LEGAL_REFERENCES_FLAG = '--dev-legal-references';
+export const DEV_FINANCE_SOURCES_FLAG = '--dev-finance-sources';
 /** `--dev-home-entry <entry>`: the task is sent as the first send of that entry of the home page. */
 export const DEV_HOME_ENTRY_FLAG = '--dev-home-entry';
 /** `--dev-project-kind <kind>`: the task's first send creates a new project of that kind, as the page's new-project form does. */
@@ -967,6 +969,8 @@ export const DEV_TASK_USAGE = [
   '                                ranges as its player asks ("url <path> range <header> <status> <content-range> <length> <bytes> <digest>"),',
   '                                then again once each is closed ("url <path> html|range closed <status>"), and the file of each PDF',
   '                                card as the workspace viewer streams one over 1 MiB ("url <path> pdf range …")',
+  `  ${DEV_FILE_PANEL_FLAG}              after the task, lists its workspace as the file panel does, opens each file and folder it lists,`,
+  '                                reveals the first file and opens the workspace folder, printing each answer ("file panel …")',
   `  ${DEV_DESIGN_PROTOTYPE_FLAG}        after the task, saves a design prototype page into its project and opens it, then tries one`,
   '                                outside the prototype folder, printing each answer',
   `  ${DEV_LEGACY_TASKS_FLAG}            after the task, prints the import preview of the earlier product's scheduled jobs`,
@@ -978,6 +982,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_BROWSER_FLAG}                 after the task, opens a visible browser tab for its session and releases it, printing each state`,
   `  ${DEV_LEGAL_REFERENCES_FLAG}        after the task, previews each legal reference its answer cites, lists the session's vendor documents`,
   '                                and asks for the PDF of each filing they hold',
+  `  ${DEV_FINANCE_SOURCES_FLAG}         after the task, opens each finance source its answer cites as its card and source panel do,`,
+  '                                pages through it and opens its links, printing each answer ("finance source …")',
   `  ${DEV_RETRY_FLAG} full|partial      after the task, retries its run in that mode and prints the retried run's end and answer`,
   `  ${DEV_REPAIR_FLAG} restart|reset|restore`,
   '                                when the account\'s kernel fails to boot, asks for that repair as the failure screen does',
@@ -1169,12 +1175,14 @@ export interface DevTaskCommandLine {
   readonly artifactPreviews: boolean;
   readonly artifactUrls: boolean;
   readonly designPrototype: boolean;
+  readonly filePanel: boolean;
   readonly legacyTasks: boolean;
   readonly earlierImport: boolean;
   readonly accountPages: boolean;
   readonly generalSettings: boolean;
   readonly browserTab: boolean;
   readonly legalReferences: boolean;
+  readonly financeSources: boolean;
   readonly retryMode: 'full' | 'partial' | null;
   readonly repairAction: 'restart' | 'reset' | 'restore' | null;
   readonly forkText: string | null;
@@ -1278,12 +1286,14 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       artifactPreviews: argv.includes(DEV_PREVIEWS_FLAG),
       artifactUrls: argv.includes(DEV_ARTIFACT_URLS_FLAG),
       designPrototype: argv.includes(DEV_DESIGN_PROTOTYPE_FLAG),
+      filePanel: argv.includes(DEV_FILE_PANEL_FLAG),
       legacyTasks: argv.includes(DEV_LEGACY_TASKS_FLAG),
       earlierImport: argv.includes(DEV_IMPORT_FLAG),
       accountPages: argv.includes(DEV_ACCOUNT_PAGES_FLAG),
       generalSettings: argv.includes(DEV_GENERAL_SETTINGS_FLAG),
       browserTab: argv.includes(DEV_BROWSER_FLAG),
       legalReferences: argv.includes(DEV_LEGAL_REFERENCES_FLAG),
+      financeSources: argv.includes(DEV_FINANCE_SOURCES_FLAG),
       retryMode: devRetryModeOf(argv),
       repairAction: devRepairActionOf(argv),
       forkText: devForkTextOf(argv),

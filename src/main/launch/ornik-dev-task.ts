@@ -27,6 +27,7 @@ import {
   type OrnikDesktopLifecycle,
   type OrnikDesktopOwnClient,
   type OrnikDesktopSkillStoreClient,
+  type FinanceSourceClient,
   type LegalReferenceClient,
   type OrnikLocalPerformance,
   type OrnikPageFile,
@@ -106,6 +107,8 @@ import { printParticipantActivity, stopTaskParticipantWhileRunning, type LivePar
 import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
 import { exportTaskArtifacts, previewTaskArtifacts, openHeldStreams, readOpenPreviews, requestHeldStreams, requestTaskArtifactUrls, revealTaskArtifactFiles, type ArtifactSchemeRequest, type OpenPreview, type OpenStream } from './dev-task-artifacts.js';
 import { openTaskLegalReferences } from './dev-task-legal-references.js';
+import { openTaskFinanceSources } from './dev-task-finance-sources.js';
+import { visitTaskFilePanel } from './dev-task-file-panel.js';
 import { writeTaskDesignPrototype } from './dev-task-design-prototype.js';
 import { askTaskOfficeInstallers } from './dev-task-office-installers.js';
 import { guideLinePrefix, guideThenCancel, type DevTaskGuideCancel } from './dev-task-guide-cancel.js';
@@ -561,6 +564,7 @@ interface PageClients {
     Pick<OrnikDesktopAttachmentClient, 'runAttachment' | 'draftAttachment' | 'stageAttachmentFile' | 'loadPastedTextConfig' | 'stagePastedAttachments' | 'consumeAttachments' | 'pickAttachments'> &
     Pick<OrnikDesktopSkillStoreClient, 'importLocalSkill'> &
     Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments' | 'legalReferenceDuvuvezPdf'> &
+    FinanceSourceClient &
     DevTaskAccountPagesClient &
     DevTaskGeneralSettingsClient &
     Pick<OrnikDesktopAccountClient, 'signOutAccount'> &
@@ -678,6 +682,8 @@ export interface DevTaskInput {
   readonly artifactUrls?: ArtifactSchemeRequest | null;
   /** After the task, the page saves a design prototype into the task's project and opens it, then tries one outside the prototype folder. */
   readonly designPrototype?: boolean;
+  /** After the task, the file panel lists its workspace and opens what it lists. */
+  readonly filePanel?: boolean;
   /** After the task, the page asks for the import preview of the earlier product's scheduled jobs and each entry is printed. */
   readonly legacyTasks?: boolean;
   /** Before the task, the import page's detection and an import of everything the earlier product offers. */
@@ -690,6 +696,8 @@ export interface DevTaskInput {
   readonly browserTab?: boolean;
   /** After the task, the page previews each legal reference the answer cites and lists the session's vendor documents. */
   readonly legalReferences?: boolean;
+  /** After the task, the page opens each finance source its answer cites. */
+  readonly financeSources?: boolean;
   /** The repair asked for when the account's kernel fails to boot; without it such a task fails. */
   readonly repairAction?: 'restart' | 'reset' | 'restore' | null;
   /** After the task, its run is retried through the page in this mode. */
@@ -1479,11 +1487,13 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.artifactPreviews === true) await previewTaskArtifacts(page, sessionId, input.print);
   if (input.artifactUrls != null) await requestTaskArtifactUrls(page, input.artifactUrls, sessionId, input.print);
   if (input.designPrototype === true) await writeTaskDesignPrototype(page, sessionId, input.print);
+  if (input.filePanel === true) await visitTaskFilePanel(page, sessionId, input.print);
   if (input.legacyTasks === true) await printLegacyTaskPreview(ornikDesktop, input.print);
   if (input.accountPages === true) await visitTaskAccountPages(ornikDesktop, page.ornikAuth, input.print);
   if (input.generalSettings === true) await visitTaskGeneralSettings(ornikDesktop, input.print);
   if (input.browserTab === true) await openTaskBrowserTab(page.ornikBrowser, ornikAgent, sessionId, input.print);
   if (input.legalReferences === true) await openTaskLegalReferences(ornikDesktop, sessionId, answers.latest(sessionId), input.print);
+  if (input.financeSources === true) await openTaskFinanceSources(ornikDesktop, sessionId, answers.latest(sessionId), input.print);
   await stoppedParticipant?.report();
   if (savedAgentName !== null && savedAgentId !== null) {
     const taskRunId = endedRunIds[0];

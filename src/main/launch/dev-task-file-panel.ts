@@ -1,0 +1,71 @@
+import { randomUUID } from 'node:crypto';
+import type { OrnikAgentClient, OrnikDesktopArtifactClient } from '../../page-bridge/index.js';
+
+/*
+ * What the workspace file panel does after a task, through the page's
+ * desktop client: it lists the task's workspace, opens each file it lists as
+ * the panel's viewer does, lists each folder on its own as the tree does when
+ * the user unfolds it, reveals the first file in the file manager and opens
+ * the workspace folder itself.
+ */
+
+export interface DevTaskFilePanelClients {
+  readonly ornikAgent: Pick<OrnikAgentClient, 'query'>;
+  readonly ornikDesktop: Pick<OrnikDesktopArtifactClient, 'workspaceFiles'>;
+}
+
+async function sessionWorkspaceOf(agent: DevTaskFilePanelClients['ornikAgent'], sessionId: string): Promise<string | null> {
+  const answer = (await agent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' })) as { value?: readonly { sessionId?: unknown; workspaceId?: unknown }[] } | null;
+  const workspaceId = (answer?.value ?? []).find((session) => session.sessionId === sessionId)?.workspaceId;
+  return typeof workspaceId === 'string' ? workspaceId : null;
+}
+
+const field = (reply: unknown, name: string): unknown => (typeof reply === 'object' && reply !== null ? Reflect.get(reply, name) : undefined);
+
+/** What the viewer shows of one read: the status, the kind and how much of the file it holds. */
+function readLine(read: unknown): string {
+  const status = String(field(read, 'status'));
+  if (status === 'too_large') return `too_large ${String(field(read, 'maxPreviewBytes'))}`;
+  if (status !== 'available') return status;
+  const content = field(read, 'content');
+  const bytes = field(read, 'bytes');
+  const shown = typeof content === 'string' ? ` content ${content.length}` : bytes instanceof Uint8Array ? ` bytes ${bytes.byteLength}` : typeof field(read, 'htmlDocumentUrl') === 'string' ? ' document' : '';
+  return `available ${String(field(read, 'verifiedKind'))} ${String(field(read, 'byteLength'))}${shown}`;
+}
+
+/** The entries of a listing the panel shows; none for a refused one. */
+function entriesOf(listing: unknown): readonly { readonly path: string; readonly kind: string }[] {
+  const entries = field(listing, 'entries');
+  return Array.isArray(entries) ? entries.map((entry: unknown) => ({ path: String(field(entry, 'path')), kind: String(field(entry, 'kind')) })) : [];
+}
+
+/**
+ * Prints "file panel list <status> <n>[ truncated]", then per entry "file
+ * panel entry <kind> <path>", per file "file panel read <path> <answer>", per
+ * folder "file panel folder <path> <status> <paths>", and last "file panel
+ * reveal <path> <status>" and "file panel open-root <status>".
+ */
+export async function visitTaskFilePanel(clients: DevTaskFilePanelClients, sessionId: string, print: (line: string) => void): Promise<void> {
+  const workspaceId = await sessionWorkspaceOf(clients.ornikAgent, sessionId);
+  if (workspaceId === null) throw new Error('task session has no workspace');
+  const files = clients.ornikDesktop.workspaceFiles;
+  const listing = await files.list(workspaceId);
+  if (listing.status !== 'available') {
+    print(`file panel list ${listing.status}`);
+    return;
+  }
+  const entries = entriesOf(listing);
+  print(`file panel list available ${entries.length}${field(listing, 'truncated') === true ? ' truncated' : ''}`);
+  for (const entry of entries) print(`file panel entry ${entry.kind} ${entry.path}`);
+  for (const entry of entries) {
+    if (entry.kind === 'file') {
+      print(`file panel read ${entry.path} ${readLine(await files.read(workspaceId, entry.path))}`);
+      continue;
+    }
+    const folder = await files.list(workspaceId, entry.path);
+    print(`file panel folder ${entry.path} ${folder.status}${folder.status === 'available' ? ` ${entriesOf(folder).map((child) => child.path).join(',')}` : ''}`);
+  }
+  const first = entries.find((entry) => entry.kind === 'file');
+  if (first !== undefined) print(`file panel reveal ${first.path} ${await files.reveal(workspaceId, first.path)}`);
+  print(`file panel open-root ${await files.openRoot(workspaceId)}`);
+}
