@@ -67,6 +67,7 @@ export const DEV_BROWSER_FLAG = '--dev-browser';
 /** After the task, the page previews each legal reference its answer cites and lists the session's vendor documents. */
 export const DEV_LEGAL_REFERENCES_FLAG = '--dev-legal-references';
 export const DEV_FINANCE_SOURCES_FLAG = '--dev-finance-sources';
+export const DEV_DELETE_ACCOUNT_FLAG = '--dev-delete-account';
 /** `--dev-home-entry <entry>`: the task is sent as the first send of that entry of the home page. */
 export const DEV_HOME_ENTRY_FLAG = '--dev-home-entry';
 /** `--dev-project-kind <kind>`: the task's first send creates a new project of that kind, as the page's new-project form does. */
@@ -982,6 +983,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_BROWSER_FLAG}                 after the task, opens a visible browser tab for its session and releases it, printing each state`,
   `  ${DEV_LEGAL_REFERENCES_FLAG}        after the task, previews each legal reference its answer cites, lists the session's vendor documents`,
   '                                and asks for the PDF of each filing they hold',
+  `  ${DEV_DELETE_ACCOUNT_FLAG}          last, deletes the account from its settings page: its notice, then without the phone's last four`,
+  '                                digits, with wrong ones and with the right ones, then signs in again ("account delete …")',
   `  ${DEV_FINANCE_SOURCES_FLAG}         after the task, opens each finance source its answer cites as its card and source panel do,`,
   '                                pages through it and opens its links, printing each answer ("finance source …")',
   `  ${DEV_RETRY_FLAG} full|partial      after the task, retries its run in that mode and prints the retried run's end and answer`,
@@ -1183,6 +1186,7 @@ export interface DevTaskCommandLine {
   readonly browserTab: boolean;
   readonly legalReferences: boolean;
   readonly financeSources: boolean;
+  readonly deleteAccount: boolean;
   readonly retryMode: 'full' | 'partial' | null;
   readonly repairAction: 'restart' | 'reset' | 'restore' | null;
   readonly forkText: string | null;
@@ -1294,6 +1298,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       browserTab: argv.includes(DEV_BROWSER_FLAG),
       legalReferences: argv.includes(DEV_LEGAL_REFERENCES_FLAG),
       financeSources: argv.includes(DEV_FINANCE_SOURCES_FLAG),
+      deleteAccount: argv.includes(DEV_DELETE_ACCOUNT_FLAG),
       retryMode: devRetryModeOf(argv),
       repairAction: devRepairActionOf(argv),
       forkText: devForkTextOf(argv),

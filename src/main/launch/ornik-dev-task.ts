@@ -107,6 +107,7 @@ import { printParticipantActivity, stopTaskParticipantWhileRunning, type LivePar
 import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
 import { exportTaskArtifacts, previewTaskArtifacts, openHeldStreams, readOpenPreviews, requestHeldStreams, requestTaskArtifactUrls, revealTaskArtifactFiles, type ArtifactSchemeRequest, type OpenPreview, type OpenStream } from './dev-task-artifacts.js';
 import { openTaskLegalReferences } from './dev-task-legal-references.js';
+import { deleteTaskAccount, routeDevelopmentAccountDeletion } from './dev-task-account-deletion.js';
 import { openTaskFinanceSources } from './dev-task-finance-sources.js';
 import { visitTaskFilePanel } from './dev-task-file-panel.js';
 import { writeTaskDesignPrototype } from './dev-task-design-prototype.js';
@@ -458,6 +459,7 @@ export async function startDevelopmentIdentityGateway(
   });
   routeDevelopmentProductService(gateway, { accountId: DEV_ACCOUNT_ID, displayName: DEV_USER_NAME }, Date.now, { profile: profileAnswers, invite: inviteAnswers, inbox: inboxAnswers, print });
   routeDevelopmentAccountHome(gateway, print);
+  routeDevelopmentAccountDeletion(gateway, print);
   const userNotificationService = routeDevelopmentUserNotifications(gateway, userNotifications, print);
   gateway.route('POST', OBSERVATION_CONFIG_PATH, gatewayOk({ enabled: false }));
   gateway.route('POST', TASK_WEB_EVENT_REPORT_PATH, gatewayOk());
@@ -567,7 +569,7 @@ interface PageClients {
     FinanceSourceClient &
     DevTaskAccountPagesClient &
     DevTaskGeneralSettingsClient &
-    Pick<OrnikDesktopAccountClient, 'signOutAccount'> &
+    Pick<OrnikDesktopAccountClient, 'signOutAccount' | 'getAccountDeleteNotice' | 'deleteAccount'> &
     OrnikDesktopWorkbenchCapabilitiesClient;
   readonly ornikUpdate: OrnikUpdateClient;
   readonly ornikBrowser: Pick<OrnikDesktopBrowserClient, 'open' | 'release' | 'navigate' | 'close' | 'control'>;
@@ -698,6 +700,8 @@ export interface DevTaskInput {
   readonly legalReferences?: boolean;
   /** After the task, the page opens each finance source its answer cites. */
   readonly financeSources?: boolean;
+  /** Last, the settings page deletes the account, after its notice, a confirmation left out and a wrong one. */
+  readonly deleteAccount?: boolean;
   /** The repair asked for when the account's kernel fails to boot; without it such a task fails. */
   readonly repairAction?: 'restart' | 'reset' | 'restore' | null;
   /** After the task, its run is retried through the page in this mode. */
@@ -1516,6 +1520,26 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     input.print(`session delete ${String(deleted?.status)} ${String(deleted?.result?.status)}`);
     if (searchText !== null) await printTaskSessionSearch(search, searchText, 'after-delete', searchLabels, input.print);
     if (composerDrafts !== null) await tryDeletedSessionDrafts(draftClients, sessionId, input.print);
+  }
+  if (input.deleteAccount === true) {
+    const deleted = await deleteTaskAccount(ornikDesktop, input.print);
+    if (deleted) {
+      // The deleted account's workbench goes; the sign-in page shows, and the same number signs in to an account of nothing.
+      const gate = await clients(true);
+      input.print('account delete sign-in shown');
+      const signedIn = await signInWithDevelopmentCode(gate.ornikAuth);
+      if (!signedIn.ok) throw new Error(`development sign-in refused: ${JSON.stringify(signedIn)}`);
+      const workbench = await clients(false);
+      await until(async () => {
+        const status = await workbench.ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'status' }).catch(() => null);
+        return (queryOutcomeValue(status) as { readonly lifecycle?: string } | undefined)?.lifecycle === 'ready';
+      });
+      const sessions = queryOutcomeValue(await workbench.ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }));
+      input.print(`account delete sessions after sign-in ${Array.isArray(sessions) ? sessions.length : 'none'}`);
+    }
+    await input.userNotificationsSettled?.();
+    input.quit(deleted ? 0 : 1);
+    return terminal;
   }
   await input.userNotificationsSettled?.();
   input.quit(taskExitCode(outcome));

@@ -234,6 +234,7 @@ if (devTask !== null) {
       browserTab: devTask.browserTab,
       legalReferences: devTask.legalReferences,
       financeSources: devTask.financeSources,
+      deleteAccount: devTask.deleteAccount,
       retryMode: devTask.retryMode,
       repairAction: devTask.repairAction,
       forkText: devTask.forkText,
