@@ -141,6 +141,7 @@ export const DEV_OVERLAP_FLAG = '--dev-overlap';
 export const DEV_PASTE_FLAG = '--dev-paste';
 /** `--dev-attach "<text>" <file>...`: after the task, the composer's file dialog picks the files, which are sent with the text in its session. */
 export const DEV_ATTACH_FLAG = '--dev-attach';
+export const DEV_ATTACH_REMOVE_FLAG = '--dev-attach-remove';
 /** `--dev-guide-cancel "<first>" "<second>"`: after the task, the second send is guided into the first's run and cancelled while that runs. */
 export const DEV_GUIDE_CANCEL_FLAG = '--dev-guide-cancel';
 /** `--dev-guide "<first>" "<second>"`: after the task, the second send is guided into the first's run while that runs. */
@@ -908,6 +909,13 @@ export function devPickedFilesOf(argv: readonly string[]): DevTaskPickedFiles | 
   return { text, paths: paths.map((path) => resolve(path)) };
 }
 
+/** Whether the first picked file is taken off the draft before the send; only with `--dev-attach`. */
+export function devAttachRemoveOf(argv: readonly string[]): boolean {
+  if (!argv.includes(DEV_ATTACH_REMOVE_FLAG)) return false;
+  if (!argv.includes(DEV_ATTACH_FLAG)) throw new Error(`usage: ${DEV_ATTACH_REMOVE_FLAG} goes with ${DEV_ATTACH_FLAG} "<text>" <file> <file> [<file> ...]`);
+  return true;
+}
+
 /** The two texts after `--dev-guide-cancel` or `--dev-guide`, or null without either flag. */
 export function devGuideCancelOf(argv: readonly string[]): DevTaskGuideCancel | null {
   const cancel = argv.includes(DEV_GUIDE_CANCEL_FLAG);
@@ -1070,6 +1078,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_ATTACH_FLAG} "<text>" <file> [<file> ...]`,
   '                                after the task, picks the files in the composer\'s file dialog, prints each staged file and its draft',
   '                                preview, and sends <text> with them in the task\'s session (before a retry or fork of the task)',
+  `  ${DEV_ATTACH_REMOVE_FLAG}           with ${DEV_ATTACH_FLAG}, first takes the first picked file off the draft as its chip\'s remove`,
+  '                                button does, printing what its preview and a send that still names it get ("attach removed …")',
   `  ${DEV_GUIDE_CANCEL_FLAG} "<first>" "<second>"`,
   '                                after the task, sends <first> in its session and, while its run is running, <second>,',
   '                                guides <second> into that run and cancels it, and prints how each was answered and ended',
@@ -1218,6 +1228,7 @@ export interface DevTaskCommandLine {
   readonly overlap: DevTaskOverlappingSends | null;
   readonly pastedFile: DevTaskPastedFile | null;
   readonly pickedFiles: DevTaskPickedFiles | null;
+  readonly attachRemove: boolean;
   readonly guideCancel: DevTaskGuideCancel | null;
   readonly chatOnly: boolean;
   readonly telegramApiRoot: string | null;
@@ -1330,6 +1341,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       overlap: devOverlapOf(argv),
       pastedFile: devPastedFileOf(argv),
       pickedFiles: devPickedFilesOf(argv),
+      attachRemove: devAttachRemoveOf(argv),
       guideCancel: devGuideCancelOf(argv),
       chatOnly: argv.includes(DEV_CHAT_ONLY_FLAG),
       telegramApiRoot: developmentTelegramApiRootOf(environment),

@@ -563,7 +563,7 @@ interface PageClients {
   > &
     Pick<OrnikDesktopOwnClient['projects'], 'pickProjectDirectory' | 'provisionManagedProjectDirectory' | 'onShutdownFlush'> &
     Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback' | 'previewLegacyQuillaryScheduledTasks' | 'kernelRepairState' | 'kernelRepairPerform'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'exportHtmlArtifactPng' | 'exportHtmlArtifactPptx' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview' | 'htmlArtifact' | 'revealMigrationSource' | 'writeDesignPrototype' | 'workspaceFiles'> &
-    Pick<OrnikDesktopAttachmentClient, 'runAttachment' | 'draftAttachment' | 'stageAttachmentFile' | 'loadPastedTextConfig' | 'stagePastedAttachments' | 'consumeAttachments' | 'pickAttachments'> &
+    Pick<OrnikDesktopAttachmentClient, 'runAttachment' | 'draftAttachment' | 'stageAttachmentFile' | 'loadPastedTextConfig' | 'stagePastedAttachments' | 'consumeAttachments' | 'pickAttachments' | 'discardAttachment'> &
     Pick<OrnikDesktopSkillStoreClient, 'importLocalSkill'> &
     Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments' | 'legalReferenceDuvuvezPdf'> &
     FinanceSourceClient &
@@ -762,6 +762,8 @@ export interface DevTaskInput {
   readonly pastedFile?: DevTaskPastedFile | null;
   /** After the task, the files are picked in the composer's dialog and sent with the text, before a retry or fork. */
   readonly pickedFiles?: DevTaskPickedFiles | null;
+  /** With `pickedFiles`, the first picked file is taken off the draft before the send. */
+  readonly attachRemove?: boolean;
   readonly guideCancel?: DevTaskGuideCancel | null;
   /** A text sent in a second session while the task's answer streams. */
   readonly secondSession?: DevTaskSecondSession | null;
@@ -1256,13 +1258,14 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.pickedFiles != null) {
     const clients = {
       pickAttachments: (workspaceId: string) => ornikDesktop.pickAttachments(workspaceId),
+      discardAttachment: (workspaceId: string, revision: string) => ornikDesktop.discardAttachment(workspaceId, revision),
       consumeAttachments: (workspaceId: string, revisions: readonly string[]) => ornikDesktop.consumeAttachments(workspaceId, revisions),
       draftAttachment: ornikDesktop.draftAttachment,
       command,
       sessions: () => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }),
       nextTerminal,
     };
-    if (await pickFilesThenSend(clients, sessionId, input.pickedFiles, input.print)) input.print(`attach answer ${answers.latest(sessionId)}`);
+    if (await pickFilesThenSend(clients, sessionId, { ...input.pickedFiles, removeFirst: input.attachRemove === true }, input.print)) input.print(`attach answer ${answers.latest(sessionId)}`);
   }
   if (input.archiveSession === true) {
     const archived = (await command({ type: 'session.archive', sessionId })) as { status?: unknown; result?: { status?: unknown } } | null;

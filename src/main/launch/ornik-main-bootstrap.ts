@@ -265,6 +265,7 @@ if (devTask !== null) {
       overlap: devTask.overlap,
       pastedFile: devTask.pastedFile,
       pickedFiles: devTask.pickedFiles,
+      attachRemove: devTask.attachRemove,
       guideCancel: devTask.guideCancel,
       secondSession: devTask.secondSession,
       chatOnly: devTask.chatOnly,
