@@ -49,6 +49,7 @@ describe('npm start --dev-task --dev-file-panel', () => {
       'file panel read Makefile available source 11 content 11',
       'file panel read notes.md available markdown 18 content 18',
       'file panel read page.html available html 48 document',
+      'file panel document page.html 200 text/html; charset=utf-8 Page',
       'file panel folder src available src/app.ts',
       'file panel read src/app.ts available source 26 content 26',
       'file panel reveal big.md revealed',

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { OrnikAgentClient, OrnikDesktopArtifactClient } from '../../page-bridge/index.js';
+import type { ArtifactSchemeRequest } from './dev-task-artifacts.js';
 
 /*
  * What the workspace file panel does after a task, through the page's
@@ -33,6 +34,13 @@ function readLine(read: unknown): string {
   return `available ${String(field(read, 'verifiedKind'))} ${String(field(read, 'byteLength'))}${shown}`;
 }
 
+/** What the viewer's frame gets for a page's document: the status, the type and the page's title. */
+async function documentLine(schemeRequest: ArtifactSchemeRequest, url: string): Promise<string> {
+  const response = await schemeRequest(new Request(url));
+  const title = /<title>([^<]*)<\/title>/u.exec(await response.text())?.[1] ?? '-';
+  return `${response.status} ${response.headers.get('content-type') ?? '-'} ${title}`;
+}
+
 /** The entries of a listing the panel shows; none for a refused one. */
 function entriesOf(listing: unknown): readonly { readonly path: string; readonly kind: string }[] {
   const entries = field(listing, 'entries');
@@ -45,7 +53,7 @@ function entriesOf(listing: unknown): readonly { readonly path: string; readonly
  * folder "file panel folder <path> <status> <paths>", and last "file panel
  * reveal <path> <status>" and "file panel open-root <status>".
  */
-export async function visitTaskFilePanel(clients: DevTaskFilePanelClients, sessionId: string, print: (line: string) => void): Promise<void> {
+export async function visitTaskFilePanel(clients: DevTaskFilePanelClients, schemeRequest: ArtifactSchemeRequest, sessionId: string, print: (line: string) => void): Promise<void> {
   const workspaceId = await sessionWorkspaceOf(clients.ornikAgent, sessionId);
   if (workspaceId === null) throw new Error('task session has no workspace');
   const files = clients.ornikDesktop.workspaceFiles;
@@ -59,7 +67,10 @@ export async function visitTaskFilePanel(clients: DevTaskFilePanelClients, sessi
   for (const entry of entries) print(`file panel entry ${entry.kind} ${entry.path}`);
   for (const entry of entries) {
     if (entry.kind === 'file') {
-      print(`file panel read ${entry.path} ${readLine(await files.read(workspaceId, entry.path))}`);
+      const read = await files.read(workspaceId, entry.path);
+      print(`file panel read ${entry.path} ${readLine(read)}`);
+      const documentUrl = field(read, 'htmlDocumentUrl');
+      if (typeof documentUrl === 'string') print(`file panel document ${entry.path} ${await documentLine(schemeRequest, documentUrl)}`);
       continue;
     }
     const folder = await files.list(workspaceId, entry.path);

@@ -684,8 +684,8 @@ export interface DevTaskInput {
   readonly artifactUrls?: ArtifactSchemeRequest | null;
   /** After the task, the page saves a design prototype into the task's project and opens it, then tries one outside the prototype folder. */
   readonly designPrototype?: boolean;
-  /** After the task, the file panel lists its workspace and opens what it lists. */
-  readonly filePanel?: boolean;
+  /** After the task, the file panel lists its workspace and opens what it lists, loading documents through this. */
+  readonly filePanel?: ArtifactSchemeRequest | null;
   /** After the task, the page asks for the import preview of the earlier product's scheduled jobs and each entry is printed. */
   readonly legacyTasks?: boolean;
   /** Before the task, the import page's detection and an import of everything the earlier product offers. */
@@ -1494,7 +1494,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.artifactPreviews === true) await previewTaskArtifacts(page, sessionId, input.print);
   if (input.artifactUrls != null) await requestTaskArtifactUrls(page, input.artifactUrls, sessionId, input.print);
   if (input.designPrototype === true) await writeTaskDesignPrototype(page, sessionId, input.print);
-  if (input.filePanel === true) await visitTaskFilePanel(page, sessionId, input.print);
+  if (input.filePanel != null) await visitTaskFilePanel(page, input.filePanel, sessionId, input.print);
   if (input.legacyTasks === true) await printLegacyTaskPreview(ornikDesktop, input.print);
   if (input.accountPages === true) await visitTaskAccountPages(ornikDesktop, page.ornikAuth, input.print);
   if (input.generalSettings === true) await visitTaskGeneralSettings(ornikDesktop, input.print);

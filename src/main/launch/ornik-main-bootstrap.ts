@@ -226,7 +226,8 @@ if (devTask !== null) {
       // Every session of the pages carries the same artifact scheme handler; the default one has it from the start.
       artifactUrls: devTask.artifactUrls ? (request: Request) => shell.sessions.defaultSession.protocol.request(request) : null,
       designPrototype: devTask.designPrototype,
-      filePanel: devTask.filePanel,
+      // The viewer loads a page's document over the artifact scheme, as its preview frame does.
+      filePanel: devTask.filePanel ? (request: Request) => shell.sessions.defaultSession.protocol.request(request) : null,
       legacyTasks: devTask.legacyTasks,
       earlierImport: devTask.earlierImport,
       accountPages: devTask.accountPages,
