@@ -21,17 +21,14 @@ async function sessionWorkspaceOf(agent: DevTaskFilePanelClients['ornikAgent'], 
   return typeof workspaceId === 'string' ? workspaceId : null;
 }
 
-const field = (reply: unknown, name: string): unknown => (typeof reply === 'object' && reply !== null ? Reflect.get(reply, name) : undefined);
+type WorkspaceFileRead = Awaited<ReturnType<DevTaskFilePanelClients['ornikDesktop']['workspaceFiles']['read']>>;
 
 /** What the viewer shows of one read: the status, the kind and how much of the file it holds. */
-function readLine(read: unknown): string {
-  const status = String(field(read, 'status'));
-  if (status === 'too_large') return `too_large ${String(field(read, 'maxPreviewBytes'))}`;
-  if (status !== 'available') return status;
-  const content = field(read, 'content');
-  const bytes = field(read, 'bytes');
-  const shown = typeof content === 'string' ? ` content ${content.length}` : bytes instanceof Uint8Array ? ` bytes ${bytes.byteLength}` : typeof field(read, 'htmlDocumentUrl') === 'string' ? ' document' : '';
-  return `available ${String(field(read, 'verifiedKind'))} ${String(field(read, 'byteLength'))}${shown}`;
+function readLine(read: WorkspaceFileRead): string {
+  if (read.status === 'too_large') return `too_large ${read.maxPreviewBytes}`;
+  if (read.status !== 'available') return read.status;
+  const shown = 'content' in read ? ` content ${read.content.length}` : 'bytes' in read && read.bytes !== undefined ? ` bytes ${read.bytes.byteLength}` : 'htmlDocumentUrl' in read ? ' document' : '';
+  return `available ${read.verifiedKind} ${read.byteLength}${shown}`;
 }
 
 /** What the viewer's frame gets for a page's document: the status, the type and the page's title. */
@@ -39,12 +36,6 @@ async function documentLine(schemeRequest: ArtifactSchemeRequest, url: string): 
   const response = await schemeRequest(new Request(url));
   const title = /<title>([^<]*)<\/title>/u.exec(await response.text())?.[1] ?? '-';
   return `${response.status} ${response.headers.get('content-type') ?? '-'} ${title}`;
-}
-
-/** The entries of a listing the panel shows; none for a refused one. */
-function entriesOf(listing: unknown): readonly { readonly path: string; readonly kind: string }[] {
-  const entries = field(listing, 'entries');
-  return Array.isArray(entries) ? entries.map((entry: unknown) => ({ path: String(field(entry, 'path')), kind: String(field(entry, 'kind')) })) : [];
 }
 
 /**
@@ -62,19 +53,18 @@ export async function visitTaskFilePanel(clients: DevTaskFilePanelClients, schem
     print(`file panel list ${listing.status}`);
     return;
   }
-  const entries = entriesOf(listing);
-  print(`file panel list available ${entries.length}${field(listing, 'truncated') === true ? ' truncated' : ''}`);
+  const { entries } = listing;
+  print(`file panel list available ${entries.length}${listing.truncated ? ' truncated' : ''}`);
   for (const entry of entries) print(`file panel entry ${entry.kind} ${entry.path}`);
   for (const entry of entries) {
     if (entry.kind === 'file') {
       const read = await files.read(workspaceId, entry.path);
       print(`file panel read ${entry.path} ${readLine(read)}`);
-      const documentUrl = field(read, 'htmlDocumentUrl');
-      if (typeof documentUrl === 'string') print(`file panel document ${entry.path} ${await documentLine(schemeRequest, documentUrl)}`);
+      if (read.status === 'available' && read.verifiedKind === 'html') print(`file panel document ${entry.path} ${await documentLine(schemeRequest, read.htmlDocumentUrl)}`);
       continue;
     }
     const folder = await files.list(workspaceId, entry.path);
-    print(`file panel folder ${entry.path} ${folder.status}${folder.status === 'available' ? ` ${entriesOf(folder).map((child) => child.path).join(',')}` : ''}`);
+    print(`file panel folder ${entry.path} ${folder.status}${folder.status === 'available' ? ` ${folder.entries.map((child) => child.path).join(',')}` : ''}`);
   }
   const first = entries.find((entry) => entry.kind === 'file');
   if (first !== undefined) print(`file panel reveal ${first.path} ${await files.reveal(workspaceId, first.path)}`);
