@@ -990,7 +990,7 @@ export const DEV_TASK_USAGE = [
   '                                prints each answer',
   `  ${DEV_BROWSER_FLAG}                 after the task, opens a visible browser tab for its session and releases it, printing each state`,
   `  ${DEV_LEGAL_REFERENCES_FLAG}        after the task, previews each legal reference its answer cites, lists the session's vendor documents`,
-  '                                and asks for the PDF of each filing they hold',
+  '                                asks for the PDF of each filing they hold and opens each citation in the system browser',
   `  ${DEV_DELETE_ACCOUNT_FLAG}          last, deletes the account from its settings page: its notice, then without the phone's last four`,
   '                                digits, with wrong ones and with the right ones, then signs in again ("account delete …")',
   `  ${DEV_FINANCE_SOURCES_FLAG}         after the task, opens each finance source its answer cites as its card and source panel do,`,

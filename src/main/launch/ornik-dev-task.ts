@@ -565,7 +565,7 @@ interface PageClients {
     Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback' | 'previewLegacyQuillaryScheduledTasks' | 'kernelRepairState' | 'kernelRepairPerform'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'exportHtmlArtifactPng' | 'exportHtmlArtifactPptx' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview' | 'htmlArtifact' | 'revealMigrationSource' | 'writeDesignPrototype' | 'workspaceFiles'> &
     Pick<OrnikDesktopAttachmentClient, 'runAttachment' | 'draftAttachment' | 'stageAttachmentFile' | 'loadPastedTextConfig' | 'stagePastedAttachments' | 'consumeAttachments' | 'pickAttachments' | 'discardAttachment'> &
     Pick<OrnikDesktopSkillStoreClient, 'importLocalSkill'> &
-    Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments' | 'legalReferenceDuvuvezPdf'> &
+    Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments' | 'legalReferenceDuvuvezPdf' | 'legalReferenceOpenExternal'> &
     FinanceSourceClient &
     DevTaskAccountPagesClient &
     DevTaskGeneralSettingsClient &
