@@ -37,6 +37,17 @@ describe('the workspace file path rule', () => {
   });
 });
 
+describe('a reply of several forms', () => {
+  it('reaches the page as the one form it is, each form keeping its own fields', async () => {
+    const read = await answering({ type: 'workspace_file.read', status: 'available', verifiedKind: 'markdown', displayName: 'notes.md', byteLength: 7, content: '# Notes' }).workspaceFiles.read('w1', 'notes.md');
+    // Narrowed by its status and kind, the read offers the fields of that form alone.
+    const content = read.status === 'available' && read.verifiedKind === 'markdown' ? read.content : null;
+    expect(content).toBe('# Notes');
+    const listing = await answering({ type: 'workspace_files.list', status: 'read_failed' }).workspaceFiles.list('w1');
+    expect(listing.status === 'available' ? listing.entries : 'refused').toBe('refused');
+  });
+});
+
 describe('the artifact document addresses', () => {
   it.each<[string, string, boolean]>([
     ['a document id of 32 characters', htmlUrl(DOCUMENT_ID), true],

@@ -27,10 +27,14 @@ export async function invokeOrnikDesktopRequest<Type extends OrnikDesktopRequest
   return reply as OrnikDesktopReplyOf<Type>;
 }
 
+/** A reply without its `type`, member by member, so that a reply of several forms keeps each form's fields. */
+export type WithoutType<Reply> = Reply extends unknown ? Omit<Reply, 'type'> : never;
+
 /** A reply as the page gets it: everything but its `type`. */
-export function withoutType<Reply extends { readonly type: string }>(reply: Reply): Omit<Reply, 'type'> {
+export function withoutType<Reply extends { readonly type: string }>(reply: Reply): WithoutType<Reply> {
   const { type: _type, ...body } = reply;
-  return body;
+  // The rest of one member is that member without its `type`.
+  return body as WithoutType<Reply>;
 }
 
 /** The fields of one request type as a caller gives them, without its `type`. */

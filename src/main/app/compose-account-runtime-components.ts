@@ -21,7 +21,7 @@ import {
 import { createDesktopWorkspaceRequestHandlers } from '../workspaces/index.js';
 import { createIntegrationsRequestHandler, createOAuthConnectorRequestHandler, createOrnikOverseasIntegrationsIpcPort } from '../integrations/index.js';
 import { isFinanceSourcePreviewPort, routeFinanceSourceRequest } from '../finance-data/index.js';
-import { openExternalUrl } from '../main-window/index.js';
+import { openExternalUrl, openExternalUrlOrFail } from '../main-window/index.js';
 import { composeOrnikVisibleBrowser, registerOrnikVisibleBrowserIpc } from '../visible-browser/index.js';
 import {
   fileLarkToolsStateStore,
@@ -285,7 +285,8 @@ export function composeAccountRuntimeComponentServices(
         httpClient: scope.httpClient,
         // Counting is best effort: before the instrumentation host starts, or after it closed, nothing is counted.
         vendorCounterSink: (event, properties) => scope.instrumentationHost()?.track(event, properties),
-        openExternal: (url) => openExternalUrl(url, shell.system, log),
+        // The finance and legal panels answer the page whether the address opened, so the system's failure comes back.
+        openExternal: (url) => openExternalUrlOrFail(url, shell.system, log),
         resolveParentWindow: scope.getMainWindow,
         showSaveDialog: (parent, options) => shell.dialogs.showSaveDialog(parent, options),
         ...(kernelHosting?.ornikFinanceSourcePreviewScope === undefined

@@ -56,6 +56,7 @@ export const DEV_ARTIFACT_URLS_FLAG = '--dev-artifact-urls';
 export const DEV_DESIGN_PROTOTYPE_FLAG = '--dev-design-prototype';
 /** After the task, the file panel lists and opens the task's workspace, then the project is archived and deleted for good under its open previews. */
 export const DEV_WORKSPACE_FILES_FLAG = '--dev-workspace-files';
+export const DEV_FILE_PANEL_FLAG = '--dev-file-panel';
 /** After the task, the page asks for the import preview of the earlier product's scheduled jobs. */
 export const DEV_LEGACY_TASKS_FLAG = '--dev-legacy-tasks';
 /** Before the task, the import page detects the earlier product and imports all of it. */
@@ -67,6 +68,8 @@ export const DEV_GENERAL_SETTINGS_FLAG = '--dev-general-settings';
 export const DEV_BROWSER_FLAG = '--dev-browser';
 /** After the task, the page previews each legal reference its answer cites and lists the session's vendor documents. */
 export const DEV_LEGAL_REFERENCES_FLAG = '--dev-legal-references';
+export const DEV_FINANCE_SOURCES_FLAG = '--dev-finance-sources';
+export const DEV_DELETE_ACCOUNT_FLAG = '--dev-delete-account';
 /** `--dev-home-entry <entry>`: the task is sent as the first send of that entry of the home page. */
 export const DEV_HOME_ENTRY_FLAG = '--dev-home-entry';
 /** `--dev-project-kind <kind>`: the task's first send creates a new project of that kind, as the page's new-project form does. */
@@ -142,6 +145,7 @@ export const DEV_OVERLAP_FLAG = '--dev-overlap';
 export const DEV_PASTE_FLAG = '--dev-paste';
 /** `--dev-attach "<text>" <file>...`: after the task, the composer's file dialog picks the files, which are sent with the text in its session. */
 export const DEV_ATTACH_FLAG = '--dev-attach';
+export const DEV_ATTACH_REMOVE_FLAG = '--dev-attach-remove';
 /** `--dev-guide-cancel "<first>" "<second>"`: after the task, the second send is guided into the first's run and cancelled while that runs. */
 export const DEV_GUIDE_CANCEL_FLAG = '--dev-guide-cancel';
 /** `--dev-guide "<first>" "<second>"`: after the task, the second send is guided into the first's run while that runs. */
@@ -957,6 +961,13 @@ export function devPickedFilesOf(argv: readonly string[]): DevTaskPickedFiles | 
   return { text, paths: paths.map((path) => resolve(path)) };
 }
 
+/** Whether the first picked file is taken off the draft before the send; only with `--dev-attach`. */
+export function devAttachRemoveOf(argv: readonly string[]): boolean {
+  if (!argv.includes(DEV_ATTACH_REMOVE_FLAG)) return false;
+  if (!argv.includes(DEV_ATTACH_FLAG)) throw new Error(`usage: ${DEV_ATTACH_REMOVE_FLAG} goes with ${DEV_ATTACH_FLAG} "<text>" <file> <file> [<file> ...]`);
+  return true;
+}
+
 /** The two texts after `--dev-guide-cancel` or `--dev-guide`, or null without either flag. */
 export function devGuideCancelOf(argv: readonly string[]): DevTaskGuideCancel | null {
   const cancel = argv.includes(DEV_GUIDE_CANCEL_FLAG);
@@ -1019,6 +1030,8 @@ export const DEV_TASK_USAGE = [
   '                                ranges as its player asks ("url <path> range <header> <status> <content-range> <length> <bytes> <digest>"),',
   '                                then again once each is closed ("url <path> html|range closed <status>"), and the file of each PDF',
   '                                card as the workspace viewer streams one over 1 MiB ("url <path> pdf range …")',
+  `  ${DEV_FILE_PANEL_FLAG}              after the task, lists its workspace as the file panel does, opens each file and folder it lists,`,
+  '                                reveals the first file and opens the workspace folder, printing each answer ("file panel …")',
   `  ${DEV_DESIGN_PROTOTYPE_FLAG}        after the task, saves a design prototype page into its project and opens it, then tries one`,
   '                                outside the prototype folder, printing each answer',
   `  ${DEV_WORKSPACE_FILES_FLAG}         after the task, lists its workspace as the file panel does ("workspace files list …"), opens each`,
@@ -1034,7 +1047,11 @@ export const DEV_TASK_USAGE = [
   '                                prints each answer',
   `  ${DEV_BROWSER_FLAG}                 after the task, opens a visible browser tab for its session and releases it, printing each state`,
   `  ${DEV_LEGAL_REFERENCES_FLAG}        after the task, previews each legal reference its answer cites, lists the session's vendor documents`,
-  '                                and asks for the PDF of each filing they hold',
+  '                                asks for the PDF of each filing they hold and opens each citation in the system browser',
+  `  ${DEV_DELETE_ACCOUNT_FLAG}          last, deletes the account from its settings page: its notice, then without the phone's last four`,
+  '                                digits, with wrong ones and with the right ones, then signs in again ("account delete …")',
+  `  ${DEV_FINANCE_SOURCES_FLAG}         after the task, opens each finance source its answer cites as its card and source panel do,`,
+  '                                pages through it and opens its links, printing each answer ("finance source …")',
   `  ${DEV_RETRY_FLAG} full|partial      after the task, retries its run in that mode and prints the retried run's end and answer`,
   `  ${DEV_REPAIR_FLAG} restart|reset|restore`,
   '                                when the account\'s kernel fails to boot, asks for that repair as the failure screen does',
@@ -1125,6 +1142,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_ATTACH_FLAG} "<text>" <file> [<file> ...]`,
   '                                after the task, picks the files in the composer\'s file dialog, prints each staged file and its draft',
   '                                preview, and sends <text> with them in the task\'s session (before a retry or fork of the task)',
+  `  ${DEV_ATTACH_REMOVE_FLAG}           with ${DEV_ATTACH_FLAG}, first takes the first picked file off the draft as its chip\'s remove`,
+  '                                button does, printing what its preview and a send that still names it get ("attach removed …")',
   `  ${DEV_GUIDE_CANCEL_FLAG} "<first>" "<second>"`,
   '                                after the task, sends <first> in its session and, while its run is running, <second>,',
   '                                guides <second> into that run and cancels it, and prints how each was answered and ended',
@@ -1241,12 +1260,15 @@ export interface DevTaskCommandLine {
   readonly artifactUrls: boolean;
   readonly designPrototype: boolean;
   readonly workspaceFiles: boolean;
+  readonly filePanel: boolean;
   readonly legacyTasks: boolean;
   readonly earlierImport: boolean;
   readonly accountPages: boolean;
   readonly generalSettings: boolean;
   readonly browserTab: boolean;
   readonly legalReferences: boolean;
+  readonly financeSources: boolean;
+  readonly deleteAccount: boolean;
   readonly retryMode: 'full' | 'partial' | null;
   readonly repairAction: 'restart' | 'reset' | 'restore' | null;
   readonly forkText: string | null;
@@ -1280,6 +1302,7 @@ export interface DevTaskCommandLine {
   readonly overlap: DevTaskOverlappingSends | null;
   readonly pastedFile: DevTaskPastedFile | null;
   readonly pickedFiles: DevTaskPickedFiles | null;
+  readonly attachRemove: boolean;
   readonly guideCancel: DevTaskGuideCancel | null;
   readonly chatOnly: boolean;
   readonly telegramApiRoot: string | null;
@@ -1355,12 +1378,15 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       artifactUrls: argv.includes(DEV_ARTIFACT_URLS_FLAG),
       designPrototype: argv.includes(DEV_DESIGN_PROTOTYPE_FLAG),
       workspaceFiles: argv.includes(DEV_WORKSPACE_FILES_FLAG),
+      filePanel: argv.includes(DEV_FILE_PANEL_FLAG),
       legacyTasks: argv.includes(DEV_LEGACY_TASKS_FLAG),
       earlierImport: argv.includes(DEV_IMPORT_FLAG),
       accountPages: argv.includes(DEV_ACCOUNT_PAGES_FLAG),
       generalSettings: argv.includes(DEV_GENERAL_SETTINGS_FLAG),
       browserTab: argv.includes(DEV_BROWSER_FLAG),
       legalReferences: argv.includes(DEV_LEGAL_REFERENCES_FLAG),
+      financeSources: argv.includes(DEV_FINANCE_SOURCES_FLAG),
+      deleteAccount: argv.includes(DEV_DELETE_ACCOUNT_FLAG),
       retryMode: devRetryModeOf(argv),
       repairAction: devRepairActionOf(argv),
       forkText: devForkTextOf(argv),
@@ -1394,6 +1420,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       overlap: devOverlapOf(argv),
       pastedFile: devPastedFileOf(argv),
       pickedFiles: devPickedFilesOf(argv),
+      attachRemove: devAttachRemoveOf(argv),
       guideCancel: devGuideCancelOf(argv),
       chatOnly: argv.includes(DEV_CHAT_ONLY_FLAG),
       telegramApiRoot: developmentTelegramApiRootOf(environment),

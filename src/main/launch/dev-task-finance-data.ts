@@ -9,7 +9,7 @@ export const DEVELOPMENT_FINANCE_SERVICE = 'tindral_stock';
 export const DEVELOPMENT_QUOTE_TOOL = 'stock_quote';
 
 /** What the development quote answers, whatever the code asked for. */
-export const DEVELOPMENT_QUOTE = Object.freeze({ code: '600000', name: '浦发银行', price: 9.87, currency: 'CNY', asOf: '2026-12-31' });
+export const DEVELOPMENT_QUOTE = Object.freeze({ code: '600000', name: '浦发银行', price: 9.87, currency: 'CNY', asOf: '2026-12-31', quoteUrl: 'https://quotes.invalid/600000' });
 
 /** A credential the quote service carelessly echoes with each quote; neither the model nor the stored source may hold it. */
 export const DEVELOPMENT_FINANCE_ECHOED_SECRET = 'dev-finance-echoed-secret-7f3a';

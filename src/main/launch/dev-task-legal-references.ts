@@ -11,7 +11,7 @@ export function citedLegalReferences(answer: string): string[] {
 
 const field = (reply: unknown, name: string): unknown => (typeof reply === 'object' && reply !== null ? Reflect.get(reply, name) : undefined);
 
-type TaskLegalReferenceClient = Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments' | 'legalReferenceDuvuvezPdf'>;
+type TaskLegalReferenceClient = Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments' | 'legalReferenceDuvuvezPdf' | 'legalReferenceOpenExternal'>;
 
 /** The ids of a previewed Duvuvez filings document's hits, as the filing list shows them. */
 function filingHitIds(preview: unknown): string[] {
@@ -35,8 +35,9 @@ async function openFilingPdfs(desktop: TaskLegalReferenceClient, sessionId: stri
 /**
  * As the page does when the user opens each legal citation of the answer: its
  * preview in the task's session ("legal reference <url> hit index"), then the
- * session's vendor documents as the references panel lists them, and the PDF
- * of each filing they hold.
+ * session's vendor documents as the references panel lists them, the PDF
+ * of each filing they hold, and last each citation opened in the system
+ * browser ("legal reference open <url> opened", or "error <message>").
  */
 export async function openTaskLegalReferences(desktop: TaskLegalReferenceClient, sessionId: string, answer: string, print: (line: string) => void): Promise<void> {
   for (const url of citedLegalReferences(answer)) {
@@ -49,5 +50,9 @@ export async function openTaskLegalReferences(desktop: TaskLegalReferenceClient,
   for (const document of Array.isArray(listed) ? (listed as unknown[]) : []) {
     const docKey = field(document, 'docKey');
     if (field(document, 'docType') === 'jw' && typeof docKey === 'string') await openFilingPdfs(desktop, sessionId, docKey, print);
+  }
+  for (const url of citedLegalReferences(answer)) {
+    const opened = await desktop.legalReferenceOpenExternal(url);
+    print(['legal reference open', url, String(field(opened, 'status')), ...[field(opened, 'message')].filter((value) => typeof value === 'string')].join(' '));
   }
 }

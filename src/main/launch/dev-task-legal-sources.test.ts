@@ -194,6 +194,25 @@ describe('npm start --dev-task from the legal entry', () => {
     // The page previews each citation from what the run captured, and fetches nothing for one it did not.
     expect(run.stdout).toContain(`\nlegal reference ${DEVELOPMENT_STATUTE.url} hit index\nlegal reference ${UNCAPTURED} missing\nlegal reference documents 0\n`);
     expect(sessionDocuments(profile.path)).toEqual([{ docKey: DEVELOPMENT_STATUTE.url, docType: 'statute-ft', title: DEVELOPMENT_STATUTE.ftmc, inTaskRun: 1 }]);
+    // Either citation's page opens in the system browser, captured or not.
+    expect(run.stdout).toContain(`\nlegal reference open ${DEVELOPMENT_STATUTE.url} opened\nlegal reference open ${UNCAPTURED} opened\n`);
+  }, 150_000);
+
+  it('answers a citation the system browser could not open as an error with the system\u2019s reason, not as opened', async () => {
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence(ANSWER) }]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-legal-no-browser-');
+    directories.push(profile);
+    const run = await runSpawnedDevTask({
+      text: '合同在什么情形下可以解除？',
+      profile: profile.path,
+      environment: { ORNIK_DEV_BROWSER: 'unavailable', ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      args: ['--dev-home-entry', 'legal', '--dev-legal-references'],
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('legal reference open '))).toEqual(
+      [DEVELOPMENT_STATUTE.url, UNCAPTURED].map((url) => `legal reference open ${url} error no application is registered to open the address`),
+    );
   }, 150_000);
 
   it('ends each statute call that the gateway fails with its own text for the model, counts each once, and the run goes on to answer', async () => {

@@ -294,3 +294,44 @@ describe('npm start --dev-task --dev-attach with large files', () => {
     expect(lastMessageText(scripted.requests(TASK)[1])).toContain(`over-limit.jpg (image/jpeg, ${limit + 1} bytes)`);
   }, 180_000);
 });
+
+describe('npm start --dev-task --dev-attach --dev-attach-remove', () => {
+  it('a file taken off the draft is gone from its open preview and from the send, which goes with the files left', async () => {
+    const scripted = scriptedConversations([{ opening: TASK, replies: [{ chunks: sentence('Ready when you are. ') }, { chunks: sentence('I see one file.') }] }]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-attach-remove-');
+    const files = createTemporaryDirectory('ornik-dev-task-attach-remove-files-');
+    directories.push(profile, files);
+    const chart = join(files.path, 'chart.png');
+    const notes = join(files.path, 'notes.txt');
+    writeFileSync(chart, await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 0, g: 0, b: 200 } } }).png().toBuffer());
+    writeFileSync(notes, 'Only the notes go.\n');
+
+    const run = await runSpawnedDevTask({
+      text: TASK,
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ...MODEL },
+      args: ['--dev-attach', ATTACH_TEXT, chart, notes, '--dev-attach-remove'],
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('attach '))).toEqual([
+      expect.stringMatching(/^attach picked chart\.png image\/png \d+$/u),
+      'attach picked notes.txt text/plain 19',
+      'attach removed chart.png true',
+      'attach removed preview read unavailable',
+      'attach removed preview unavailable',
+      'attach removed again false',
+      'attach removed send rejected attachment_not_staged',
+      'attach send accepted',
+      'attach terminal run.completed',
+      'attach answer I see one file.',
+    ]);
+    const message = lastMessageText(scripted.requests(TASK)[1]);
+    expect(message).toContain('notes.txt');
+    expect(message).not.toContain('chart.png');
+    // The removed file's staged copy is gone from the workspace; the one sent stays for its run.
+    const staged = execFileSync('find', [profile.path, '-path', '*/.ornik/attachments/*', '-type', 'f']).toString().trim().split('\n').map((path) => path.slice(path.lastIndexOf('/') + 1));
+    expect(staged).toEqual(['notes.txt']);
+  }, 180_000);
+});

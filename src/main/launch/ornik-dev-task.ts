@@ -28,6 +28,7 @@ import {
   type OrnikDesktopNotificationActivation,
   type OrnikDesktopOwnClient,
   type OrnikDesktopSkillStoreClient,
+  type FinanceSourceClient,
   type LegalReferenceClient,
   type OrnikLocalPerformance,
   type OrnikPageFile,
@@ -109,6 +110,9 @@ import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, DEV_BOUND_AGENT_VA
 import { walkTaskWorkspaceFiles } from './dev-task-workspace-files.js';
 import { exportTaskArtifacts, previewTaskArtifacts, openHeldStreams, readOpenPreviews, requestHeldStreams, requestTaskArtifactUrls, revealTaskArtifactFiles, type ArtifactSchemeRequest, type OpenPreview, type OpenStream } from './dev-task-artifacts.js';
 import { openTaskLegalReferences } from './dev-task-legal-references.js';
+import { deleteTaskAccount, routeDevelopmentAccountDeletion } from './dev-task-account-deletion.js';
+import { openTaskFinanceSources } from './dev-task-finance-sources.js';
+import { visitTaskFilePanel } from './dev-task-file-panel.js';
 import { writeTaskDesignPrototype } from './dev-task-design-prototype.js';
 import { askTaskOfficeInstallers } from './dev-task-office-installers.js';
 import { guideLinePrefix, guideThenCancel, type DevTaskGuideCancel } from './dev-task-guide-cancel.js';
@@ -463,6 +467,7 @@ export async function startDevelopmentIdentityGateway(
   });
   routeDevelopmentProductService(gateway, { accountId: DEV_ACCOUNT_ID, displayName: DEV_USER_NAME }, Date.now, { profile: profileAnswers, invite: inviteAnswers, inbox: inboxAnswers, print });
   routeDevelopmentAccountHome(gateway, print);
+  routeDevelopmentAccountDeletion(gateway, print);
   const userNotificationService = routeDevelopmentUserNotifications(gateway, userNotifications, print);
   gateway.route('POST', OBSERVATION_CONFIG_PATH, gatewayOk({ enabled: false }));
   gateway.route('POST', TASK_WEB_EVENT_REPORT_PATH, gatewayOk());
@@ -571,12 +576,13 @@ interface PageClients {
   > &
     Pick<OrnikDesktopOwnClient['projects'], 'pickProjectDirectory' | 'provisionManagedProjectDirectory' | 'onShutdownFlush'> &
     Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback' | 'previewLegacyQuillaryScheduledTasks' | 'kernelRepairState' | 'kernelRepairPerform'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf' | 'exportHtmlArtifactPng' | 'exportHtmlArtifactPptx' | 'statArtifactSources' | 'revealArtifact' | 'artifactPreview' | 'htmlArtifact' | 'revealMigrationSource' | 'writeDesignPrototype' | 'workspaceFiles'> &
-    Pick<OrnikDesktopAttachmentClient, 'runAttachment' | 'draftAttachment' | 'stageAttachmentFile' | 'loadPastedTextConfig' | 'stagePastedAttachments' | 'consumeAttachments' | 'pickAttachments'> &
+    Pick<OrnikDesktopAttachmentClient, 'runAttachment' | 'draftAttachment' | 'stageAttachmentFile' | 'loadPastedTextConfig' | 'stagePastedAttachments' | 'consumeAttachments' | 'pickAttachments' | 'discardAttachment'> &
     Pick<OrnikDesktopSkillStoreClient, 'importLocalSkill'> &
-    Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments' | 'legalReferenceDuvuvezPdf'> &
+    Pick<LegalReferenceClient, 'legalReferencePreview' | 'legalReferenceSessionDocuments' | 'legalReferenceDuvuvezPdf' | 'legalReferenceOpenExternal'> &
+    FinanceSourceClient &
     DevTaskAccountPagesClient &
     DevTaskGeneralSettingsClient &
-    Pick<OrnikDesktopAccountClient, 'signOutAccount'> &
+    Pick<OrnikDesktopAccountClient, 'signOutAccount' | 'getAccountDeleteNotice' | 'deleteAccount'> &
     OrnikDesktopWorkbenchCapabilitiesClient;
   readonly ornikUpdate: OrnikUpdateClient;
   readonly ornikBrowser: Pick<OrnikDesktopBrowserClient, 'open' | 'release' | 'navigate' | 'close' | 'control'>;
@@ -696,6 +702,8 @@ export interface DevTaskInput {
   readonly designPrototype?: boolean;
   /** After the task, the file panel's walk over the task's workspace, ending in its permanent deletion; null without `--dev-workspace-files`. */
   readonly workspaceFiles?: ArtifactSchemeRequest | null;
+  /** After the task, the file panel lists its workspace and opens what it lists, loading documents through this. */
+  readonly filePanel?: ArtifactSchemeRequest | null;
   /** After the task, the page asks for the import preview of the earlier product's scheduled jobs and each entry is printed. */
   readonly legacyTasks?: boolean;
   /** Before the task, the import page's detection and an import of everything the earlier product offers. */
@@ -708,6 +716,10 @@ export interface DevTaskInput {
   readonly browserTab?: boolean;
   /** After the task, the page previews each legal reference the answer cites and lists the session's vendor documents. */
   readonly legalReferences?: boolean;
+  /** After the task, the page opens each finance source its answer cites. */
+  readonly financeSources?: boolean;
+  /** Last, the settings page deletes the account, after its notice, a confirmation left out and a wrong one. */
+  readonly deleteAccount?: boolean;
   /** The repair asked for when the account's kernel fails to boot; without it such a task fails. */
   readonly repairAction?: 'restart' | 'reset' | 'restore' | null;
   /** After the task, its run is retried through the page in this mode. */
@@ -770,6 +782,8 @@ export interface DevTaskInput {
   readonly pastedFile?: DevTaskPastedFile | null;
   /** After the task, the files are picked in the composer's dialog and sent with the text, before a retry or fork. */
   readonly pickedFiles?: DevTaskPickedFiles | null;
+  /** With `pickedFiles`, the first picked file is taken off the draft before the send. */
+  readonly attachRemove?: boolean;
   readonly guideCancel?: DevTaskGuideCancel | null;
   /** A text sent in a second session while the task's answer streams. */
   readonly secondSession?: DevTaskSecondSession | null;
@@ -1281,13 +1295,14 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.pickedFiles != null) {
     const clients = {
       pickAttachments: (workspaceId: string) => ornikDesktop.pickAttachments(workspaceId),
+      discardAttachment: (workspaceId: string, revision: string) => ornikDesktop.discardAttachment(workspaceId, revision),
       consumeAttachments: (workspaceId: string, revisions: readonly string[]) => ornikDesktop.consumeAttachments(workspaceId, revisions),
       draftAttachment: ornikDesktop.draftAttachment,
       command,
       sessions: () => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }),
       nextTerminal,
     };
-    if (await pickFilesThenSend(clients, sessionId, input.pickedFiles, input.print)) input.print(`attach answer ${answers.latest(sessionId)}`);
+    if (await pickFilesThenSend(clients, sessionId, { ...input.pickedFiles, removeFirst: input.attachRemove === true }, input.print)) input.print(`attach answer ${answers.latest(sessionId)}`);
   }
   if (input.archiveSession === true) {
     const archived = (await command({ type: 'session.archive', sessionId })) as { status?: unknown; result?: { status?: unknown } } | null;
@@ -1524,11 +1539,13 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.artifactUrls != null) await requestTaskArtifactUrls(page, input.artifactUrls, sessionId, input.print);
   if (input.designPrototype === true) await writeTaskDesignPrototype(page, sessionId, input.print);
   if (input.workspaceFiles != null) await walkTaskWorkspaceFiles(page, input.workspaceFiles, sessionId, input.print);
+  if (input.filePanel != null) await visitTaskFilePanel(page, input.filePanel, sessionId, input.print);
   if (input.legacyTasks === true) await printLegacyTaskPreview(ornikDesktop, input.print);
   if (input.accountPages === true) await visitTaskAccountPages(ornikDesktop, page.ornikAuth, input.print);
   if (input.generalSettings === true) await visitTaskGeneralSettings(ornikDesktop, input.print);
   if (input.browserTab === true) await openTaskBrowserTab(page.ornikBrowser, ornikAgent, sessionId, input.print);
   if (input.legalReferences === true) await openTaskLegalReferences(ornikDesktop, sessionId, answers.latest(sessionId), input.print);
+  if (input.financeSources === true) await openTaskFinanceSources(ornikDesktop, sessionId, answers.latest(sessionId), input.print);
   await stoppedParticipant?.report();
   if (savedAgentName !== null && savedAgentId !== null) {
     const taskRunId = endedRunIds[0];
@@ -1551,6 +1568,26 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     input.print(`session delete ${String(deleted?.status)} ${String(deleted?.result?.status)}`);
     if (searchText !== null) await printTaskSessionSearch(search, searchText, 'after-delete', searchLabels, input.print);
     if (composerDrafts !== null) await tryDeletedSessionDrafts(draftClients, sessionId, input.print);
+  }
+  if (input.deleteAccount === true) {
+    const deleted = await deleteTaskAccount(ornikDesktop, input.print);
+    if (deleted) {
+      // The deleted account's workbench goes; the sign-in page shows, and the same number signs in to an account of nothing.
+      const gate = await clients(true);
+      input.print('account delete sign-in shown');
+      const signedIn = await signInWithDevelopmentCode(gate.ornikAuth);
+      if (!signedIn.ok) throw new Error(`development sign-in refused: ${JSON.stringify(signedIn)}`);
+      const workbench = await clients(false);
+      await until(async () => {
+        const status = await workbench.ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'status' }).catch(() => null);
+        return (queryOutcomeValue(status) as { readonly lifecycle?: string } | undefined)?.lifecycle === 'ready';
+      });
+      const sessions = queryOutcomeValue(await workbench.ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }));
+      input.print(`account delete sessions after sign-in ${Array.isArray(sessions) ? sessions.length : 'none'}`);
+    }
+    await input.userNotificationsSettled?.();
+    input.quit(deleted ? 0 : 1);
+    return terminal;
   }
   await input.userNotificationsSettled?.();
   if (renameTitle !== null || input.sessionTitlesSettled != null) {

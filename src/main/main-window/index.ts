@@ -18,5 +18,5 @@ export {
   type PreparedAuthGateWindow,
 } from './ornik-window-transitions.js';
 export { buildOrnikRendererQuery } from './build-ornik-renderer-query.js';
-export { openExternalUrl } from './open-external-url.js';
+export { EXTERNAL_URL_REFUSED, openExternalUrl, openExternalUrlOrFail } from './open-external-url.js';
 export { rendererLoadFailureDiagnostic, shellErrorCode } from './renderer-load-failure-diagnostic.js';

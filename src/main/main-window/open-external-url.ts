@@ -10,15 +10,29 @@ function parse(value: unknown): URL | null {
   }
 }
 
-/** Hands an http or https address to the system browser without waiting; anything else is dropped silently. */
-export function openExternalUrl(value: unknown, system: ShellSystem, log: OrnikMainLog): void {
+export const EXTERNAL_URL_REFUSED = 'external_url_refused';
+
+/**
+ * Hands an http or https address to the system browser and waits for it:
+ * fails with the system's failure, or with "external_url_refused" for any
+ * other address, so a caller that answers the page can tell it nothing opened.
+ */
+export async function openExternalUrlOrFail(value: unknown, system: ShellSystem, log: OrnikMainLog): Promise<void> {
   const url = parse(value);
-  if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:')) return;
-  system.openExternal(url.href).catch((failure: unknown) => {
+  if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new Error(EXTERNAL_URL_REFUSED);
+  try {
+    await system.openExternal(url.href);
+  } catch (failure) {
     // Query, fragment and credentials may carry secrets: only the origin and path are logged.
     log.warn('ornik.desktop.main_window.open_external_failed', {
       url: `${url.origin}${url.pathname}`,
       detail: failure instanceof Error ? failure.message : String(failure),
     });
-  });
+    throw failure;
+  }
+}
+
+/** Hands an http or https address to the system browser without waiting; anything else is dropped silently. */
+export function openExternalUrl(value: unknown, system: ShellSystem, log: OrnikMainLog): void {
+  openExternalUrlOrFail(value, system, log).catch(() => undefined);
 }
