@@ -852,6 +852,24 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const until = async (check: () => Promise<boolean>) => {
     while (!(await check())) await pause();
   };
+  /**
+   * Once the sign-in gate shows again, signs in with the development code and waits for the workbench's kernel;
+   * `marked` reports both surfaces ready as their pages do, `onGate` runs when the gate shows.
+   */
+  const signInAgainAtGate = async (marked: boolean, onGate?: () => void): Promise<PageClients & { readonly gate: boolean }> => {
+    const gate = await clients(true);
+    onGate?.();
+    if (marked) await markPageReady(gate, 'login');
+    const signedIn = await signInWithDevelopmentCode(gate.ornikAuth);
+    if (!signedIn.ok) throw new Error(`development sign-in refused: ${JSON.stringify(signedIn)}`);
+    const workbench = await clients(false);
+    await until(async () => {
+      const status = await workbench.ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'status' }).catch(() => null);
+      return (queryOutcomeValue(status) as { readonly lifecycle?: string } | undefined)?.lifecycle === 'ready';
+    });
+    if (marked) await markPageReady(workbench, 'workspace');
+    return workbench;
+  };
 
   // A profile whose account is still signed in opens on the workspace; only the gate needs the sign-in.
   const shown = await clients();
@@ -1245,16 +1263,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         {
           signOut: () => ornikDesktop.signOutAccount(),
           signInAgain: async () => {
-            const gate = await clients(true);
-            await markPageReady(gate, 'login');
-            const signedIn = await signInWithDevelopmentCode(gate.ornikAuth);
-            if (!signedIn.ok) throw new Error(`development sign-in refused: ${JSON.stringify(signedIn)}`);
-            const workbench = await clients(false);
-            await until(async () => {
-              const status = await workbench.ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'status' }).catch(() => null);
-              return (queryOutcomeValue(status) as { readonly lifecycle?: string } | undefined)?.lifecycle === 'ready';
-            });
-            await markPageReady(workbench, 'workspace');
+            const workbench = await signInAgainAtGate(true);
             // Handles the signed-out page held, presented by the page of the account signed in again.
             await readOpenPreviews(workbench.ornikDesktop.artifactPreview, earlierPreviews, (line) => input.print(`earlier preview after sign-in ${line}`));
             if (input.artifactUrls != null) await requestHeldStreams(input.artifactUrls, earlierStreams, (line) => input.print(`earlier stream after sign-in ${line}`));
@@ -1573,15 +1582,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     const deleted = await deleteTaskAccount(ornikDesktop, input.print);
     if (deleted) {
       // The deleted account's workbench goes; the sign-in page shows, and the same number signs in to an account of nothing.
-      const gate = await clients(true);
-      input.print('account delete sign-in shown');
-      const signedIn = await signInWithDevelopmentCode(gate.ornikAuth);
-      if (!signedIn.ok) throw new Error(`development sign-in refused: ${JSON.stringify(signedIn)}`);
-      const workbench = await clients(false);
-      await until(async () => {
-        const status = await workbench.ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'status' }).catch(() => null);
-        return (queryOutcomeValue(status) as { readonly lifecycle?: string } | undefined)?.lifecycle === 'ready';
-      });
+      const workbench = await signInAgainAtGate(false, () => input.print('account delete sign-in shown'));
       const sessions = queryOutcomeValue(await workbench.ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' }));
       input.print(`account delete sessions after sign-in ${Array.isArray(sessions) ? sessions.length : 'none'}`);
     }
