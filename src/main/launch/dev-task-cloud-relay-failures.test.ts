@@ -23,6 +23,32 @@ const MEAN_CHILD = {
   environment: 'python-data',
 };
 
+/**
+ * The task in cluster mode against the relay at `origin`, from a fresh profile; `trustedPem` is the
+ * relay's certificate, trusted as its system would trust it.
+ */
+async function runClusterTask(input: { readonly task: string; readonly server: ScriptedModelServer; readonly origin: string; readonly label: string; readonly trustedPem?: string; readonly settings?: Record<string, string> }) {
+  const profile = createTemporaryDirectory(`ornik-dev-task-relay-${input.label}-`);
+  const home = createTemporaryDirectory('ornik-dev-task-home-');
+  directories.push(profile, home);
+  const trusted = join(home.path, 'relay-ca.pem');
+  if (input.trustedPem !== undefined) writeFileSync(trusted, input.trustedPem);
+  const run = await runSpawnedDevTask({
+    text: input.task,
+    profile: profile.path,
+    args: ['--dev-collaboration', 'cluster'],
+    environment: {
+      ...(await scriptedModelTaskEnvironment(input.server, home.path)),
+      ORNIK_CLOUD_ENABLED: '1',
+      ORNIK_CLOUD_RELAY_ORIGIN: input.origin,
+      ORNIK_CLOUD_RELAY_TOKEN: RELAY_TOKEN,
+      ...(input.trustedPem === undefined ? {} : { NODE_EXTRA_CA_CERTS: trusted }),
+      ...input.settings,
+    },
+  });
+  return { run, profile };
+}
+
 /** The parent saves the readings, hands the mean to one cloud worker, then closes with `closing`. */
 function oneCloudWorker(parentTask: string, closing: string) {
   return scriptedConversations([
@@ -77,24 +103,7 @@ describe('npm start --dev-task --dev-collaboration cluster with an https relay t
       };
     }, { key: certificate.keyPem, cert: certificate.certPem });
     pools.push(pool);
-    const profile = createTemporaryDirectory('ornik-dev-task-relay-failures-');
-    const home = createTemporaryDirectory('ornik-dev-task-home-');
-    directories.push(profile, home);
-    const trusted = join(home.path, 'relay-ca.pem');
-    writeFileSync(trusted, certificate.certPem);
-
-    const run = await runSpawnedDevTask({
-      text: parentTask,
-      profile: profile.path,
-      args: ['--dev-collaboration', 'cluster'],
-      environment: {
-        ...(await scriptedModelTaskEnvironment(server, home.path)),
-        ORNIK_CLOUD_ENABLED: '1',
-        ORNIK_CLOUD_RELAY_ORIGIN: `https://127.0.0.1:${pool.portBase}`,
-        ORNIK_CLOUD_RELAY_TOKEN: RELAY_TOKEN,
-        NODE_EXTRA_CA_CERTS: trusted,
-      },
-    });
+    const { run, profile } = await runClusterTask({ task: parentTask, server, origin: `https://127.0.0.1:${pool.portBase}`, label: 'failures', trustedPem: certificate.certPem });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(run.stdout).toContain('\nanswer Done with the cloud workers.\n');
     const receipts = scripted.requests(parentTask).slice(2, 5).map((request) => lastMessageText(request));
@@ -130,24 +139,7 @@ describe('npm start --dev-task --dev-collaboration cluster with an https relay t
       };
     }, { key: certificate.keyPem, cert: certificate.certPem });
     pools.push(pool);
-    const profile = createTemporaryDirectory('ornik-dev-task-relay-restart-');
-    const home = createTemporaryDirectory('ornik-dev-task-home-');
-    directories.push(profile, home);
-    const trusted = join(home.path, 'relay-ca.pem');
-    writeFileSync(trusted, certificate.certPem);
-
-    const run = await runSpawnedDevTask({
-      text: parentTask,
-      profile: profile.path,
-      args: ['--dev-collaboration', 'cluster'],
-      environment: {
-        ...(await scriptedModelTaskEnvironment(server, home.path)),
-        ORNIK_CLOUD_ENABLED: '1',
-        ORNIK_CLOUD_RELAY_ORIGIN: `https://127.0.0.1:${pool.portBase}`,
-        ORNIK_CLOUD_RELAY_TOKEN: RELAY_TOKEN,
-        NODE_EXTRA_CA_CERTS: trusted,
-      },
-    });
+    const { run } = await runClusterTask({ task: parentTask, server, origin: `https://127.0.0.1:${pool.portBase}`, label: 'restart', trustedPem: certificate.certPem });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(run.stdout).toContain('\nanswer The cloud worker computed the mean.\n');
     const receipt = lastMessageText(scripted.requests(parentTask)[2]);
@@ -168,21 +160,13 @@ describe('npm start --dev-task --dev-collaboration cluster with a relay token pa
     servers.push(server);
     const pool = await startLoopbackRelayPool(1, (member) => relayPoolMemberHandler(member, Buffer.from('mean,1.5\n')));
     pools.push(pool);
-    const profile = createTemporaryDirectory('ornik-dev-task-relay-token-');
-    const home = createTemporaryDirectory('ornik-dev-task-home-');
-    directories.push(profile, home);
-
-    const run = await runSpawnedDevTask({
-      text: parentTask,
-      profile: profile.path,
-      args: ['--dev-collaboration', 'cluster'],
-      environment: {
-        ...(await scriptedModelTaskEnvironment(server, home.path)),
-        ORNIK_CLOUD_ENABLED: '1',
-        ORNIK_CLOUD_RELAY_ORIGIN: `http://127.0.0.1:${pool.portBase}`,
-        // A zero-width space copied along with the token: no header can carry it.
-        ORNIK_CLOUD_RELAY_TOKEN: `${RELAY_TOKEN}\u200b`,
-      },
+    const { run } = await runClusterTask({
+      task: parentTask,
+      server,
+      origin: `http://127.0.0.1:${pool.portBase}`,
+      label: 'token',
+      // A zero-width space copied along with the token: no header can carry it.
+      settings: { ORNIK_CLOUD_RELAY_TOKEN: `${RELAY_TOKEN}\u200b` },
     });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(run.stdout).toContain('\nanswer The cloud worker could not start.\n');
@@ -205,22 +189,7 @@ describe('npm start --dev-task with cloud settings the desktop cannot use', () =
     const scripted = scriptedConversations([{ opening: task, replies: [{ chunks: sentence('Hello from here.') }] }]);
     const server = await startScriptedModelServer(scripted.script);
     servers.push(server);
-    const profile = createTemporaryDirectory('ornik-dev-task-relay-settings-');
-    const home = createTemporaryDirectory('ornik-dev-task-home-');
-    directories.push(profile, home);
-
-    const run = await runSpawnedDevTask({
-      text: task,
-      profile: profile.path,
-      args: ['--dev-collaboration', 'cluster'],
-      environment: {
-        ...(await scriptedModelTaskEnvironment(server, home.path)),
-        ORNIK_CLOUD_ENABLED: '1',
-        ORNIK_CLOUD_RELAY_ORIGIN: 'https://127.0.0.1:9',
-        ORNIK_CLOUD_RELAY_TOKEN: RELAY_TOKEN,
-        ...settings,
-      },
-    });
+    const { run } = await runClusterTask({ task, server, origin: 'https://127.0.0.1:9', label: 'settings', settings });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(run.stdout).toContain('\nanswer Hello from here.\n');
     expect(run.stderr).toMatch(new RegExp(`ornik\\.cloud\\.placement\\.settings_refused.*${reason}`, 'su'));
