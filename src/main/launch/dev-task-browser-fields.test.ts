@@ -43,7 +43,7 @@ const ORDER = `<!doctype html><title>Order</title>
 <div role="menu" aria-label="Format"><div role="menuitemcheckbox" aria-checked="true" tabindex="0">Gift wrap</div><div role="menuitemradio" aria-checked="false" tabindex="0">Express</div></div>`;
 
 describe('npm start --dev-task, the agent fills in a form in the in-app browser', () => {
-  it.skipIf(browser.skipReason !== undefined)(`sees number fields, menu items and the state of each box in its snapshot, and fills a number field by its reference and by its label${skipped}`, async () => {
+  it.skipIf(browser.skipReason !== undefined)(`sees number fields, menu items and the state of each box in its snapshot, fills a number field by its reference and by its label, and is refused a word there${skipped}`, async () => {
     const quantityRef = (request: LoopbackRequest) => elementsOf(heardIn(messagesOf(request), 'call-read')).find((element) => element.label === 'Quantity')?.ref ?? '@e0';
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
@@ -52,6 +52,7 @@ describe('npm start --dev-task, the agent fills in a form in the in-app browser'
       browse('call-read', () => ({ action: 'snapshot' })),
       browse('call-fill-ref', (request) => ({ action: 'fill', ref: quantityRef(request), value: '3' })),
       browse('call-fill-label', () => ({ action: 'fill', label: 'Quantity', value: '4' })),
+      browse('call-fill-word', () => ({ action: 'fill', label: 'Quantity', value: 'four' })),
       browse('call-insure', () => ({ action: 'set_checked', label: 'Insured', checked: true })),
       browse('call-read-again', () => ({ action: 'snapshot' })),
       { chunks: sentence('The quantity is set.') },
@@ -84,6 +85,8 @@ describe('npm start --dev-task, the agent fills in a form in the in-app browser'
     expect(elementsOf(heard('call-fill-ref'))).toEqual([expect.objectContaining({ ref: quantity?.ref, value: '3' })]);
     // Found again through its label, it is the element the snapshot named.
     expect(elementsOf(heard('call-fill-label'))).toEqual([expect.objectContaining({ ref: quantity?.ref, value: '4' })]);
+    // A number field drops a word rather than taking it: the fill is refused and the number it held stays.
+    expect(heard('call-fill-word')).toBe('Tool failed: browser_fill_denied');
     // Each box's state is read from the page as it now is.
     expect(elementsOf(heard('call-read-again'))).toEqual(
       expect.arrayContaining([
