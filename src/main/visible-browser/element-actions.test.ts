@@ -74,7 +74,7 @@ beforeAll(async () => {
     '/fields',
     `<!doctype html><title>Fields</title><form>
     <input aria-label="Name" id="name"><input type="password" aria-label="Password field"><label for="code">验证码</label><input id="code">
-    <input aria-label="Locked" readonly><input aria-label="Day" type="date">
+    <input aria-label="Locked" readonly><input aria-label="Day" type="date"><input aria-label="Count" type="number" value="2">
     <select aria-label="Colour"><option value="red">Red</option><option value="blue" disabled>Blue</option></select>
     <select aria-label="Many" multiple><option value="a">A</option></select>
     </form><script>window.events = []; document.getElementById('name').addEventListener('input', (e) => events.push(e.type + ':' + e.target.value));</script>`,
@@ -173,7 +173,7 @@ describe.skipIf(skip !== undefined)('scrolling', () => {
 });
 
 describe.skipIf(skip !== undefined)('values', () => {
-  it(titled('fills a plain field with its events and refuses sensitive, locked and date-like fields'), async () => {
+  it(titled('fills a plain field with its events and refuses sensitive, locked and date-like fields and a word in a number field'), async () => {
     const tab = await browser.open('/fields');
     try {
       const found = await refs(tab);
@@ -182,6 +182,11 @@ describe.skipIf(skip !== undefined)('values', () => {
       for (const label of ['Password field', '验证码', 'Locked']) {
         expect([label, await codeOf(fillCdpRef(tab.send, found.get(label)!.node, '1'))]).toEqual([label, 'browser_fill_denied']);
       }
+      const count = await locateBackendNode(tab.send, { selector: 'input[type=number]' });
+      expect(await codeOf(fillCdpRef(tab.send, count, 'two'))).toBe('browser_fill_denied');
+      expect(await tab.page.evaluate("document.querySelector('input[type=number]').value")).toBe('2');
+      await fillCdpRef(tab.send, count, '3');
+      expect(await tab.page.evaluate("document.querySelector('input[type=number]').value")).toBe('3');
       const day = await locateBackendNode(tab.send, { selector: 'input[type=date]' });
       expect(await codeOf(fillCdpRef(tab.send, day, '2026-12-29'))).toBe('browser_fill_denied');
       await selectCdpRef(tab.send, found.get('Colour')!.node, 'red');

@@ -139,8 +139,15 @@ export const SET_VALUE_SOURCE = `function (value, selectOnly) {
     return false;
   }
   el.focus();
-  if (setter) setter.call(el, value);
-  else el.textContent = value;
+  if (setter) {
+    const before = el.value;
+    setter.call(el, value);
+    // A number field drops a value it cannot read instead of refusing it; keep what it held.
+    if (value !== '' && el.value === '') {
+      setter.call(el, before);
+      return false;
+    }
+  } else el.textContent = value;
   el.dispatchEvent(new win.Event('input', { bubbles: true }));
   el.dispatchEvent(new win.Event('change', { bubbles: true }));
   return true;

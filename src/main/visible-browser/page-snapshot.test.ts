@@ -140,6 +140,8 @@ describe('the accessibility tree walk', () => {
   it.each([
     ['a non-boolean checked is left out', node(1, 'checkbox', { properties: [{ name: 'checked', value: { type: 'tristate', value: 'mixed' } }] }), { role: 'checkbox', type: 'checkbox' }],
     ['a boolean checked is kept', node(1, 'checkbox', { properties: [{ name: 'checked', value: { type: 'boolean', value: true } }] }), { role: 'checkbox', type: 'checkbox', checked: true }],
+    ['a ticked box as Chromium reports it is checked', node(1, 'checkbox', { properties: [{ name: 'checked', value: { type: 'tristate', value: 'true' } }] }), { role: 'checkbox', type: 'checkbox', checked: true }],
+    ['an empty box as Chromium reports it is unchecked', node(1, 'checkbox', { properties: [{ name: 'checked', value: { type: 'tristate', value: 'false' } }] }), { role: 'checkbox', type: 'checkbox', checked: false }],
     ['an empty value has none', node(1, 'textbox', { value: { type: 'string', value: '' } }), { role: 'textbox', type: 'text' }],
     ['a numeric 0 becomes "0"', node(1, 'slider', { value: { type: 'number', value: 0 } }), { role: 'slider', type: 'slider', value: '0' }],
     ['a protected field is a password', node(1, 'textbox', { properties: [{ name: 'protected', value: { value: true } }] }), { role: 'textbox', type: 'password' }],

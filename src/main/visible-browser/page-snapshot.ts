@@ -27,12 +27,15 @@ export const INTERACTIVE_ROLES: ReadonlySet<string> = new Set([
   'checkbox',
   'radio',
   'slider',
+  'spinbutton',
   'button',
   'link',
   'combobox',
   'listbox',
   'option',
   'menuitem',
+  'menuitemcheckbox',
+  'menuitemradio',
   'tab',
   'switch',
 ]);
@@ -67,6 +70,14 @@ function properties(node: Readonly<Record<string, unknown>>): ReadonlyMap<string
     if (isRecord(property) && typeof property.name === 'string' && isRecord(property.value)) found.set(property.name, property.value.value);
   }
   return found;
+}
+
+/** A flag's value: Chromium reports check states as the texts "true" and "false", and "mixed" is neither. */
+function flagValue(value: unknown): boolean | undefined {
+  if (typeof value === 'boolean') return value;
+  if (value === 'true') return true;
+  if (value === 'false') return false;
+  return undefined;
 }
 
 /** The type of an accessibility node, or undefined. */
@@ -121,8 +132,8 @@ export function snapshotFromAxTree(input: SnapshotInput): SnapshotRecord {
     const props = properties(node);
     const entry: Record<string, unknown> = { ref: `@e${node.backendDOMNodeId as number}`, backendNodeId: node.backendDOMNodeId, role };
     for (const flag of FLAG_PROPERTIES) {
-      const value = props.get(flag);
-      if (typeof value === 'boolean') entry[flag] = value;
+      const value = flagValue(props.get(flag));
+      if (value !== undefined) entry[flag] = value;
     }
     const type = axType(node, role);
     if (type !== undefined) entry.type = type;
