@@ -67,9 +67,15 @@ async function platformFront(server: ScriptedModelServer, certificate: { readonl
 const header = (request: LoopbackRequest, name: string): string => String(request.headers[name] ?? '');
 
 describe('npm start --dev-task with a key of the model platform', () => {
-  it('signs each model request with the key the platform hands out for the deployment\'s signing settings', async () => {
+  it('signs each model request with the key the platform hands out for the deployment\'s signing settings, and fetches a new key once the platform turns one down', async () => {
     const keys = generateKeyPairSync('ed25519');
+    let refused = false;
     const reply = (request: LoopbackRequest): ScriptedModelReply => {
+      // The platform turned the first key down, as it does once it has rotated it.
+      if (request.body.includes('Note hi') && !refused) {
+        refused = true;
+        return { status: 401, body: JSON.stringify({ error: { message: 'signature rejected: VERIFY_SIGNATURE_INVALID' } }) };
+      }
       if (request.body.includes('call-note')) return { chunks: sentence('The note is in note.md.') };
       if (request.body.includes('Note hi')) return callAfter('I will note it first. ', 'call-note', 'write', { path: 'note.md', content: 'hi\n' });
       return { chunks: [{ kind: 'text', text: 'OK' }] };
@@ -101,9 +107,11 @@ describe('npm start --dev-task with a key of the model platform', () => {
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     expect(run.stdout).toContain('answer The note is in note.md.');
 
-    expect(handshakes.length).toBe(1);
+    expect(handshakes.length).toBe(2);
     const task = server.requests.filter((request) => request.body.includes('Note hi'));
-    expect(task.length).toBe(2);
+    // The refused request, the same request signed with the new key, and the step after the tool call.
+    expect(task.length).toBe(3);
+    expect(task[0]?.headers['x-client-nonce']).not.toBe(task[1]?.headers['x-client-nonce']);
     for (const request of task) {
       const signed = [TEST_SIGNING_KEY_ID, header(request, 'x-client-ts'), header(request, 'x-client-version'), header(request, 'x-session-id'), header(request, 'x-client-nonce')].join('\n');
       expect(verify(null, Buffer.from(signed), keys.publicKey, Buffer.from(header(request, 'x-client-sig'), 'base64')), JSON.stringify(request.headers)).toBe(true);
