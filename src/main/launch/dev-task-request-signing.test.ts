@@ -102,6 +102,7 @@ describe('npm start --dev-task with a key of the model platform', () => {
         ORNIK_MODEL_ID: 'platform-model',
         NODE_EXTRA_CA_CERTS: trusted,
         ORNIK_CLIENT_SIGN_CONFIG_FILE: settings,
+        ORNIK_CLIENT_SIGN_DEBUG_HEADERS: '1',
       },
     });
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
@@ -118,7 +119,10 @@ describe('npm start --dev-task with a key of the model platform', () => {
       expect(header(request, 'x-session-id')).toMatch(/^[0-9a-f-]{36}$/);
       expect(header(request, 'authorization')).toBe(`Bearer ${TEST_SIGNING_API_KEY}`);
     }
-    // Neither the key's secret nor the signing settings reach the output.
+    // The header dump names the credential headers without their values; neither the key's secret nor the signing settings reach the output.
+    const dumps = run.stdout.split('\n').filter((line) => line.includes('ornik.halvet_client_sign.debug_headers'));
+    expect(dumps.length, run.stdout.slice(-3000)).toBeGreaterThan(0);
+    for (const dump of dumps) expect(dump).toContain('"authHeaderNames":["authorization"]');
     expect(`${run.stdout}${run.stderr}`).not.toContain(TEST_SIGNING_API_KEY.split('.')[1]);
     expect(`${run.stdout}${run.stderr}`).not.toContain(TEST_SIGNING_CONFIG.kdfSalt);
   }, 180_000);
