@@ -37,6 +37,7 @@ import type { ProductAccountSettings } from '../product-account/index.js';
 import type { AccountSettingsPort } from '../general-settings/index.js';
 import {
   createSendLatencyWiring,
+  halvetClientSignSettings,
   HalvetClientSignSwitch,
   handleLegacyQuillaryTaskPreviewRequest,
   LEDGER_FILE_NAME,
@@ -431,7 +432,8 @@ export function composeAccountRuntimeComponentServices(
         config: { ...CLIENT_COMMON_CONFIG, flagField: VELLUM_PLAN_CLIENT_SIGN_FIELD },
         logger,
       });
-      const signer = new HalvetClientSigner({ isEnabled: () => signSwitch.isEnabled(), version: () => shell.app.getVersion(), logger });
+      const config = halvetClientSignSettings(scope.environment, (text) => logger.warn('ornik.halvet_client_sign.settings_rejected', { reason: text }));
+      const signer = new HalvetClientSigner({ isEnabled: () => signSwitch.isEnabled(), version: () => shell.app.getVersion(), logger, ...(config === undefined ? {} : { config }) });
       return { refresh: () => signSwitch.refresh(), sign: signer.sign };
     },
     startSkillServiceRelay: (enterStep, runtimeDataDirectory) =>

@@ -7,12 +7,14 @@ export {
   type ClientCommonConfigSettings,
 } from './model-services/index.js';
 export {
+  halvetClientSignSettings,
   HalvetClientSignSwitch,
   HalvetClientSignSwitchConfigSchema,
   parseRoduruVidaClientSign,
   VELLUM_PLAN_CLIENT_SIGN_FIELD,
   type HalvetClientSignSwitchConfig,
   type HalvetClientSignSwitchOptions,
+  ORNIK_CLIENT_SIGN_CONFIG_FILE_ENV,
 } from './model-services/index.js';
 export {
   makerServiceTransportFailure,

@@ -1,6 +1,13 @@
 export { startLoopbackHttpServer, statusSequence, type LoopbackHandler, type LoopbackHttpServer, type LoopbackRequest } from './loopback-http-server.js';
 export { answerJson, LOOPBACK_GITHUB_HOSTS, LOOPBACK_GITHUB_TLS_CERTIFICATE, startLoopbackGitHub, type LoopbackGitHub, type LoopbackGitHubHandler, type LoopbackGitHubRequest } from './loopback-github.js';
 export { startLoopbackMcpServer, STDIO_MCP_SERVER_SCRIPT, type LoopbackMcpServer, type LoopbackMcpTool } from './loopback-mcp-server.js';
+export {
+  TEST_SIGNING_API_KEY,
+  TEST_SIGNING_CONFIG,
+  TEST_SIGNING_HANDSHAKE_PATH,
+  TEST_SIGNING_KEY_ID,
+  testSigningHandshakeAnswer,
+} from './loopback-signing-platform.js';
 export { createRecordingLogDestination, type RecordingLogDestination } from './recording-log-destination.js';
 export {
   startScriptedModelServer,

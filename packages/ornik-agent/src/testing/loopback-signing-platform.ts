@@ -2,7 +2,7 @@ import { createCipheriv, createHmac, generateKeyPairSync, hkdfSync, randomBytes,
 import type { ServerResponse } from 'node:http';
 import type { ModelRequestFetch } from '../capabilities/model-connections/index.js';
 import type { HalvetClientSignConfig } from '../host/halvet-client-sign/index.js';
-import { startLoopbackHttpServer } from './loopback-http-server.js';
+import { startLoopbackHttpServer, type LoopbackRequest } from './loopback-http-server.js';
 
 /** Platform constants of the signing tests; the real ones are deployment configuration. */
 export const TEST_SIGNING_CONFIG: HalvetClientSignConfig = {
@@ -34,6 +34,16 @@ export function sealTestSigningKey(privateKey: KeyObject, additionalData = TEST_
   return Buffer.concat([nonce, body, cipher.getAuthTag()]).toString('base64');
 }
 
+/** The platform's answer to a key request: a sealed key when its HMAC, body key and bearer match, else a refusal. */
+export function testSigningHandshakeAnswer(request: Pick<LoopbackRequest, 'body' | 'headers'>, privateKey: KeyObject): string {
+  const body = JSON.parse(request.body) as { apiKey: string; ts: string; nonce: string; sig: string };
+  const expected = createHmac('sha256', derive(TEST_SIGNING_CONFIG.infoHandshake))
+    .update([TEST_SIGNING_CONFIG.keyRequestTag, TEST_SIGNING_KEY_ID, body.ts, body.nonce].join('\n'))
+    .digest('base64');
+  const valid = body.sig === expected && body.apiKey === TEST_SIGNING_API_KEY && request.headers.authorization === `Bearer ${TEST_SIGNING_API_KEY}`;
+  return valid ? JSON.stringify({ code: 200, data: { privateCipher: sealTestSigningKey(privateKey) } }) : JSON.stringify({ code: 401, msg: 'bad sig' });
+}
+
 export type SigningHandshakeAnswer = 'ok' | 'hang' | { readonly status?: number; readonly headers?: Readonly<Record<string, string>>; readonly body: string };
 export interface SigningModelAnswer {
   readonly status: number;
@@ -60,16 +70,8 @@ export async function startLoopbackSigningPlatform() {
         return;
       }
       if (answer === 'ok') {
-        const body = JSON.parse(request.body) as { apiKey: string; ts: string; nonce: string; sig: string };
-        const expected = createHmac('sha256', derive(TEST_SIGNING_CONFIG.infoHandshake))
-          .update([TEST_SIGNING_CONFIG.keyRequestTag, TEST_SIGNING_KEY_ID, body.ts, body.nonce].join('\n'))
-          .digest('base64');
-        const valid =
-          body.sig === expected &&
-          body.apiKey === TEST_SIGNING_API_KEY &&
-          request.headers.authorization === `Bearer ${TEST_SIGNING_API_KEY}`;
         response.writeHead(200, { 'content-type': 'application/json' });
-        response.end(valid ? sealedAnswer() : JSON.stringify({ code: 401, msg: 'bad sig' }));
+        response.end(testSigningHandshakeAnswer(request, keys.privateKey));
         return;
       }
       response.writeHead(answer.status ?? 200, { 'content-type': 'application/json', ...answer.headers });

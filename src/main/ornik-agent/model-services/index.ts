@@ -7,6 +7,7 @@ export {
   type ClientCommonConfigSettings,
 } from './client-common-config.js';
 export { FINANCE_VERTICAL_PACK_PORTS, withFinancePackageDirectories } from './finance-vertical-pack-ports.js';
+export { halvetClientSignSettings, ORNIK_CLIENT_SIGN_CONFIG_FILE_ENV } from './halvet-client-sign-settings.js';
 export {
   HalvetClientSignSwitch,
   HalvetClientSignSwitchConfigSchema,
