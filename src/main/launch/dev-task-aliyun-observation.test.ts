@@ -27,6 +27,56 @@ function answer(response: ServerResponse, kind: Answer): void {
   response.writeHead(200, { 'content-type': 'application/json' }).end('{"partialSuccess":{}}');
 }
 
+interface Received {
+  readonly target: string;
+  readonly contentType: string | undefined;
+  readonly body: string;
+  readonly at: number;
+}
+
+interface Span {
+  readonly name: string;
+  readonly status: { readonly code: number };
+  readonly attributes: readonly { readonly key: string; readonly value: { readonly stringValue?: string; readonly boolValue?: boolean } }[];
+}
+
+/** A loopback OTLP collector over TLS answering its requests in turn as listed, then taking every one. */
+async function startCollector(directory: string, answers: Answer[]): Promise<{ readonly port: number; readonly received: Received[]; readonly trusted: string }> {
+  const certificate = await generateLoopbackAddressCertificate();
+  const trusted = join(directory, 'loopback-ca.pem');
+  writeFileSync(trusted, certificate.certPem);
+  const received: Received[] = [];
+  const collector = await startLoopbackHttpsServer(
+    (incoming, response) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('end', () => {
+        received.push({ target: incoming.url ?? '', contentType: incoming.headers['content-type'], body: Buffer.concat(chunks).toString('utf8'), at: Date.now() });
+        answer(response, answers.shift() ?? 'ok');
+      });
+    },
+    { key: certificate.keyPem, cert: certificate.certPem },
+  );
+  closers.push(() => collector.close());
+  return { port: collector.port, received, trusted };
+}
+
+function collectorEnvironment(port: number, trusted: string): Record<string, string> {
+  return { ORNIK_AGENTLOOP_ENDPOINT: `https://127.0.0.1:${port}/v1/traces`, ORNIK_AGENTLOOP_WORKSPACE: 'dev-workspace', NODE_EXTRA_CA_CERTS: trusted };
+}
+
+function spansOf(received: readonly Received[]): Span[] {
+  return received.flatMap((request) => {
+    const body = JSON.parse(request.body) as { resourceSpans: { scopeSpans: { spans: Span[] }[] }[] };
+    return body.resourceSpans.flatMap((entry) => entry.scopeSpans.flatMap((scope) => scope.spans));
+  });
+}
+
+function attribute(span: Span, key: string): string | boolean | undefined {
+  const value = span.attributes.find((entry) => entry.key === key)?.value;
+  return value?.stringValue ?? value?.boolValue;
+}
+
 describe('npm start --dev-task with run observation exported to an OTLP collector over TLS', () => {
   it('goes on through a failed and a slow export, sends each batch once and carries no words, output or key', async () => {
     const model = await startScriptedModelServer([
@@ -37,23 +87,7 @@ describe('npm start --dev-task with run observation exported to an OTLP collecto
     closers.push(() => model.close());
     const profile = createTemporaryDirectory('ornik-aliyun-observation-');
     closers.push(() => profile.remove());
-    const certificate = await generateLoopbackAddressCertificate();
-    const trusted = join(profile.path, 'loopback-ca.pem');
-    writeFileSync(trusted, certificate.certPem);
-    const answers: Answer[] = ['server-error', 'slow'];
-    const received: { readonly target: string; readonly contentType: string | undefined; readonly body: string; readonly at: number }[] = [];
-    const collector = await startLoopbackHttpsServer(
-      (incoming, response) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.on('end', () => {
-          received.push({ target: incoming.url ?? '', contentType: incoming.headers['content-type'], body: Buffer.concat(chunks).toString('utf8'), at: Date.now() });
-          answer(response, answers.shift() ?? 'ok');
-        });
-      },
-      { key: certificate.keyPem, cert: certificate.certPem },
-    );
-    closers.push(() => collector.close());
+    const { port, received, trusted } = await startCollector(profile.path, ['server-error', 'slow']);
 
     const startedAt = Date.now();
     const run = await runSpawnedDevTask({
@@ -63,9 +97,7 @@ describe('npm start --dev-task with run observation exported to an OTLP collecto
         ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
         ORNIK_MODEL_API_KEY: API_KEY,
         ORNIK_MODEL_ID: 'house-model',
-        ORNIK_AGENTLOOP_ENDPOINT: `https://127.0.0.1:${collector.port}/v1/traces`,
-        ORNIK_AGENTLOOP_WORKSPACE: 'dev-workspace',
-        NODE_EXTRA_CA_CERTS: trusted,
+        ...collectorEnvironment(port, trusted),
       },
       timeoutMs: 90_000,
     });
@@ -95,5 +127,45 @@ describe('npm start --dev-task with run observation exported to an OTLP collecto
       });
     });
     expect(spans).toEqual(expect.arrayContaining(['execute_tool process.exec', 'chat house-model', 'invoke_agent ornik']));
+  }, 120_000);
+
+  it('still exports a run stopped by Ctrl-C during a tool call, every open operation ended as interrupted', async () => {
+    const model = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at the folder first. ', 'call-look', 'exec', { command: `echo ${TOOL_OUTPUT}; sleep 60` }),
+      { chunks: sentence('The folder holds one entry.') },
+    ]);
+    closers.push(() => model.close());
+    const profile = createTemporaryDirectory('ornik-aliyun-observation-stop-');
+    closers.push(() => profile.remove());
+    const { port, received, trusted } = await startCollector(profile.path, []);
+    let stop: (signal: 'SIGINT') => void = () => undefined;
+    const startedAt = Date.now();
+    const run = await runSpawnedDevTask({
+      text: `Look at the folder called ${USER_WORDS}.`,
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: API_KEY, ORNIK_MODEL_ID: 'house-model', ...collectorEnvironment(port, trusted) },
+      stop: new Promise((resolve) => (stop = resolve)),
+      // Stopped while the command still sleeps, long before it would end.
+      onLine: (line) => {
+        if (line === 'frame tool.progress') stop('SIGINT');
+      },
+      timeoutMs: 90_000,
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(1);
+    expect(run.stderr).toContain('development task failed: stopped by SIGINT before the task ended\n');
+    expect(Date.now() - startedAt).toBeLessThan(45_000);
+
+    // The quit flushed what the stop ended before closing the kernel; nothing secret went with it.
+    for (const request of received) for (const secret of [USER_WORDS, TOOL_OUTPUT, API_KEY]) expect(request.body).not.toContain(secret);
+    const ended = Object.fromEntries(
+      spansOf(received).map((span) => [span.name, [attribute(span, 'ornik.outcome'), attribute(span, 'ornik.terminal_observed'), attribute(span, 'ornik.failure.code') ?? null, span.status.code]]),
+    );
+    expect(ended).toMatchObject({
+      'chat house-model': ['completed', true, null, 1],
+      'execute_tool process.exec': ['interrupted', false, 'observation_run_closed', 0],
+      'react step': ['interrupted', false, null, 0],
+      'invoke_agent ornik': ['interrupted', false, 'observation_host_closed', 0],
+    });
   }, 120_000);
 });

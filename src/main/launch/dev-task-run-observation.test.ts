@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createTemporaryDirectory, scriptedConversations, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
@@ -33,7 +33,7 @@ function queuedRows(profile: string): QueuedRow[] {
   }
 }
 
-describe('npm start --dev-task, the run observation of a task with one tool call', () => {
+describe('npm start --dev-task, the run observation queued for analytics', () => {
   it.each([
     { volcObservation: undefined, queued: true },
     { volcObservation: '0', queued: false },
@@ -82,5 +82,45 @@ describe('npm start --dev-task, the run observation of a task with one tool call
       expect(text).not.toContain(USER_WORDS);
       expect(text).not.toContain(TOOL_OUTPUT);
     }
+  }, 200_000);
+
+  it("queues a workflow run's observation whole, the compiler's request under its own purpose", async () => {
+    const parentTask = 'Review this diff with the code review workflow';
+    const reviewer = { kind: 'temporary', name: 'Correctness', description: 'Correctness reviews', instructions: 'Review for correctness.', reason: 'An independent view.' };
+    const plan = JSON.stringify({
+      name: 'code_review',
+      phases: [{ id: 'find', title: 'Find', tasks: [{ target: reviewer, label: 'correctness', task: 'Find correctness defects in the diff.' }] }],
+    });
+    const scripted = scriptedConversations([
+      { opening: 'WORKFLOW SOURCE:', replies: [{ chunks: [...sentence('Here is the plan. '), { kind: 'text', text: `\`\`\`json\n${plan}\n\`\`\`` }] }] },
+      { opening: 'Find correctness defects', replies: [{ chunks: sentence('The loop runs one step past the end.') }] },
+      {
+        opening: parentTask,
+        replies: [
+          callAfter('I will run the code review workflow. ', 'call-review', 'workflow', { name: 'code-review', args: { diff: '-i < n\n+i <= n' } }),
+          { chunks: sentence('The review is in.') },
+        ],
+      },
+    ]);
+    const model = await startScriptedModelServer(scripted.script);
+    closers.push(() => model.close());
+    const profile = createTemporaryDirectory('ornik-run-observation-workflow-');
+    closers.push(() => profile.remove());
+
+    const run = await runSpawnedDevTask({
+      text: parentTask,
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('answer The review is in.');
+
+    const rows = queuedRows(profile.path);
+    const events = rows.filter((row) => row.observationBytes !== null).flatMap((row) => row.events);
+    const health = rows.flatMap((row) => row.events).filter((event) => event.event === 'agent_observation_health');
+    // The compiler's request is one of the run's: no batch of the run is refused for it.
+    expect(events.filter((event) => event.event === 'agent_model_request_end').map((event) => event.params['ornik_model_purpose'])).toContain('workflow_compiler');
+    expect(events.filter((event) => event.event === 'agent_run_end').map((event) => event.params['ornik_run_rollup_lossy'])).toEqual([0]);
+    expect(health.map((event) => event.params['ornik_kernel_failed_batches'])).toEqual([0]);
   }, 200_000);
 });

@@ -166,6 +166,12 @@ describe('the Volcengine exporter', () => {
     expect(h.runEvent()?.params['ornik_run_rollup_lossy']).toBe(0);
   });
 
+  it.each(['model_step', 'compaction', 'workflow_compiler'])('maps a model request for %s, as the kernel writes it', async (purpose) => {
+    const h = harness();
+    await h.send([record(1, 'model.request', { modelPurpose: purpose })]);
+    expect(h.received.flat().map((event) => event.params['ornik_model_purpose'])).toEqual([purpose]);
+  });
+
   it.each([
     ['33 records', () => Array.from({ length: 33 }, (_, index) => record(index + 2, 'step')), 'volc_observation_batch_limit'],
     ['a repeated sequence', () => [record(2, 'step'), record(2, 'step')], 'volc_observation_batch_order_invalid'],

@@ -24,7 +24,8 @@ export const VOLCENGINE_OBSERVATION_EVENT_NAMES: Readonly<Record<OperationType, 
 
 // Every value the kernel's run observation writes into these fields; anything else fails the batch.
 export const OUTCOMES: ReadonlySet<string> = new Set(OperationOutcomeSchema.options);
-export const MODEL_PURPOSES: ReadonlySet<string> = new Set(['model_step', 'compaction']);
+// A workflow's compiler asks the model within its parent's run, under a purpose of its own.
+export const MODEL_PURPOSES: ReadonlySet<string> = new Set(['model_step', 'compaction', 'workflow_compiler']);
 export const REQUEST_STAGES: ReadonlySet<string> = new Set(ModelRequestStageSchema.options);
 export const PREPARATION_KINDS: ReadonlySet<string> = new Set(['request', 'failure_resolution', 'credential_recovery']);
 export const RETRY_REASONS: ReadonlySet<string> = new Set(MODEL_REQUEST_RETRY_REASONS);
