@@ -85,6 +85,32 @@ describe('settle', () => {
     expect(h.hooks).toEqual([`resolved:${ORIGIN}`]);
   });
 
+  it('answers a question or memory proposal the channel refuses with one notice each, never a notice of a notice', () => {
+    const h = setup();
+    const [q1, q2, m1] = [testUuid(0x701), testUuid(0x702), testUuid(0x703)];
+    const asked = { type: 'user_question' as const, targetSessionId: ORIGIN, questionId: q1, questions: [{ id: 'colour', question: 'Which colour?' }] };
+    const proposed = { type: 'memory_proposal' as const, targetSessionId: ORIGIN, memoryId: m1, content: 'Likes blue.', scope: 'user' as const, scopeAmbiguous: false };
+    for (const [slug, payload] of [[`question:${q1}`, asked], [`question:${q2}:s1`, { ...asked, questionId: q2, step: 1 }], [`memory:${m1}`, proposed]] as const) {
+      h.durable.enqueueText({ ...text, effectId: `inbox_run:${RUN}:${slug}`, kind: 'interaction', text: 'asked', interaction: payload });
+    }
+    const refuse = () => {
+      for (const claimed of h.durable.claim(10)) {
+        const failure = { deliveryId: claimed.deliveryId, claimId: claimed.claimId, outcome: 'failed' as const, errorCode: 'im_delivery_rejected', permanent: true };
+        h.durable.settle(failure);
+        h.durable.settle(failure);
+      }
+    };
+    refuse();
+    // The notices themselves refused again add nothing more.
+    refuse();
+    const question = '有一项提问无法通过当前渠道回答（im_delivery_rejected），请在 Quillary Desktop 处理，提问仍待回答。';
+    expect(h.rows().filter((row) => row.effectId.endsWith(':desktop_fallback')).map((row) => [row.effectId, row.kind, row.text])).toEqual([
+      [`inbox_run:${RUN}:memory:${m1}:desktop_fallback`, 'failure', '有一条记忆建议无法通过当前渠道处理（im_delivery_rejected），请在 Quillary Desktop 处理，建议仍待处理。'],
+      [`inbox_run:${RUN}:question:${q1}:desktop_fallback`, 'failure', question],
+      [`inbox_run:${RUN}:question:${q2}:s1:desktop_fallback`, 'failure', question],
+    ].sort());
+  });
+
   it('keeps a transport-unavailable failure pending even when reported permanent', () => {
     const h = setup();
     h.durable.enqueueText(text);

@@ -28,6 +28,13 @@ export function imFileFallbackText(name: string | null, errorCode: string): stri
   return `${label}未能通过当前渠道发送（${errorCode}），请在 Quillary Desktop 下载。`;
 }
 
+/** What the owner is told when the channel cannot carry a question or a memory proposal: it still waits in the desktop. */
+export function imInteractionFallbackText(effectId: string, errorCode: string): string {
+  return /:memory:[^:]+$/.test(effectId)
+    ? `有一条记忆建议无法通过当前渠道处理（${errorCode}），请在 Quillary Desktop 处理，建议仍待处理。`
+    : `有一项提问无法通过当前渠道回答（${errorCode}），请在 Quillary Desktop 处理，提问仍待回答。`;
+}
+
 export interface DurableImDeliveryOutbox {
   enqueueText(input: ImTextDeliveryInput): ImDeliveryFact;
   enqueueFile(input: ImFileDeliveryInput): ImDeliveryFact;
@@ -99,7 +106,9 @@ export class DurableImDeliveryWorkflow {
     if (!accepted || before === null || before.status !== 'delivering') return accepted;
     if (settlement.outcome === 'delivered') this.#ports.onDelivered?.(before, settlement.providerMessageId);
     const permanentFailure = settlement.outcome === 'failed' && settlement.permanent;
-    if (permanentFailure && before.kind === 'file') this.#fileNotice(before, settlement.errorCode);
+    if (permanentFailure && before.kind === 'file') this.#fallbackNotice(before, imFileFallbackText(this.#ports.outbox.fileNameForDelivery?.(before.deliveryId) ?? null, settlement.errorCode));
+    // A run waits on a question the chat never showed: the owner must learn where to answer it.
+    if (permanentFailure && before.kind === 'interaction') this.#fallbackNotice(before, imInteractionFallbackText(before.effectId, settlement.errorCode));
     if (settlement.outcome === 'delivered' || permanentFailure) this.#ports.onDeliveryResolved?.(before.originSessionId);
     return accepted;
   }
@@ -124,7 +133,7 @@ export class DurableImDeliveryWorkflow {
     }
   }
 
-  #fileNotice(fact: ImDeliveryFact, errorCode: string): void {
+  #fallbackNotice(fact: ImDeliveryFact, text: string): void {
     try {
       const route = this.#ports.routes.forOriginSession(fact.originSessionId);
       this.#ports.outbox.enqueueText({
@@ -133,11 +142,11 @@ export class DurableImDeliveryWorkflow {
         originSessionId: fact.originSessionId,
         targetRunId: fact.targetRunId,
         kind: 'failure',
-        text: imFileFallbackText(this.#ports.outbox.fileNameForDelivery?.(fact.deliveryId) ?? null, errorCode),
+        text,
         ...(carriesRoute(route) ? { route } : {}),
       });
     } catch (error) {
-      this.#logger.warn('ornik.im.delivery.file_fallback_enqueue_failed', { deliveryId: fact.deliveryId }, error);
+      this.#logger.warn(`ornik.im.delivery.${fact.kind}_fallback_enqueue_failed`, { deliveryId: fact.deliveryId }, error);
     }
   }
 }
