@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { OrnikAgentClient, OrnikDesktopArtifactClient } from '../../page-bridge/index.js';
+import { sessionWorkspaceOf } from './dev-task-session-workspace.js';
 
 /*
  * What the development task does with the files its run wrote, through the
@@ -99,12 +100,6 @@ const PreviewDescriptorSchema = z.object({
 
 /** The largest piece a preview read asks for here; the task's files are smaller. */
 const PREVIEW_READ_BYTES = 1024 * 1024;
-
-async function sessionWorkspaceOf(agent: DevTaskArtifactClients['ornikAgent'], sessionId: string): Promise<string | null> {
-  const answer = (await agent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' })) as { value?: readonly { sessionId?: unknown; workspaceId?: unknown }[] } | null;
-  const workspaceId = (answer?.value ?? []).find((session) => session.sessionId === sessionId)?.workspaceId;
-  return typeof workspaceId === 'string' ? workspaceId : null;
-}
 
 /**
  * Every card's preview inspected at once, each printed as "preview <path>

@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import type { OrnikAgentClient, OrnikDesktopArtifactClient } from '../../page-bridge/index.js';
+import { sessionWorkspaceOf } from './dev-task-session-workspace.js';
 
 /*
  * What a design page does with a prototype of the task's project, through the
@@ -16,12 +16,6 @@ export interface DevTaskDesignPrototypeClients {
 export const DEV_DESIGN_PROTOTYPE_PATH = 'design-prototypes/home.html';
 const OUTSIDE_PROTOTYPE_PATH = 'home.html';
 const PROTOTYPE_PAGE = '<!doctype html>\n<html><head><meta charset="utf-8"><title>Home</title></head><body><h1>Home</h1></body></html>\n';
-
-async function sessionWorkspaceOf(agent: DevTaskDesignPrototypeClients['ornikAgent'], sessionId: string): Promise<string | null> {
-  const answer = (await agent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' })) as { value?: readonly { sessionId?: unknown; workspaceId?: unknown }[] } | null;
-  const workspaceId = (answer?.value ?? []).find((session) => session.sessionId === sessionId)?.workspaceId;
-  return typeof workspaceId === 'string' ? workspaceId : null;
-}
 
 /**
  * Prints "design prototype write <path> <status>[ <written path>]" for the

@@ -1,6 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import type { OrnikAgentClient, OrnikDesktopArtifactClient } from '../../page-bridge/index.js';
 import type { ArtifactSchemeRequest } from './dev-task-artifacts.js';
+import { sessionWorkspaceOf } from './dev-task-session-workspace.js';
 
 /*
  * What the workspace file panel does after a task, through the page's
@@ -13,12 +13,6 @@ import type { ArtifactSchemeRequest } from './dev-task-artifacts.js';
 export interface DevTaskFilePanelClients {
   readonly ornikAgent: Pick<OrnikAgentClient, 'query'>;
   readonly ornikDesktop: Pick<OrnikDesktopArtifactClient, 'workspaceFiles'>;
-}
-
-async function sessionWorkspaceOf(agent: DevTaskFilePanelClients['ornikAgent'], sessionId: string): Promise<string | null> {
-  const answer = (await agent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' })) as { value?: readonly { sessionId?: unknown; workspaceId?: unknown }[] } | null;
-  const workspaceId = (answer?.value ?? []).find((session) => session.sessionId === sessionId)?.workspaceId;
-  return typeof workspaceId === 'string' ? workspaceId : null;
 }
 
 type WorkspaceFileRead = Awaited<ReturnType<DevTaskFilePanelClients['ornikDesktop']['workspaceFiles']['read']>>;

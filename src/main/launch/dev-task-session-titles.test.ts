@@ -50,18 +50,19 @@ describe('npm start --dev-task with a title service that fails, answers oddly or
     closers.push(() => model.close());
     const root = createTemporaryDirectory('ornik-dev-task-titles-');
     closers.push(() => root.remove());
-    const run = await runSpawnedDevTask({
-      text: TASK,
-      profile: join(root.path, 'profile'),
-      args,
-      environment: { ...(await scriptedModelTaskEnvironment(model, join(root.path, 'home'))), ORNIK_DEV_SESSION_TITLES: answers, ...(background === true ? { ORNIK_QA_RUNS_IN_BACKGROUND: '1' } : {}) },
-    });
+    const environment = { ...(await scriptedModelTaskEnvironment(model, join(root.path, 'home'))), ...(background === true ? { ORNIK_QA_RUNS_IN_BACKGROUND: '1' } : {}) };
+    const run = await runSpawnedDevTask({ text: TASK, profile: join(root.path, 'profile'), args, environment: { ...environment, ORNIK_DEV_SESSION_TITLES: answers } });
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     const lines = run.stdout.split('\n');
     expect(lines.filter((line) => line.startsWith('session title request '))).toEqual(requests);
     expect(lines.filter((line) => line.startsWith('session title ') && !line.startsWith('session title request '))).toEqual([title]);
     if (args[0] === '--dev-rename') expect(lines.filter((line) => line.startsWith('session rename '))).toEqual([expect.stringMatching(/^session rename accepted/)]);
     expect(lines.filter((line) => line.startsWith('branch title '))).toEqual(branch === undefined ? [] : [branch]);
-    if (notifications !== undefined) expect(lines.filter((line) => line.startsWith('notification '))).toEqual(notifications);
-  }, 120_000);
+    if (notifications === undefined) return;
+    // A notification still waiting when a start quits is shown by the next start of the profile.
+    const again = await runSpawnedDevTask({ text: 'Answer again.', profile: join(root.path, 'profile'), environment });
+    expect(again.code, `${again.stdout.slice(-3000)}\n${again.stderr.slice(-3000)}`).toBe(0);
+    const shown = [...lines, ...again.stdout.split('\n')].filter((line) => line.startsWith('notification ') && !line.includes('Answer again'));
+    expect(shown).toEqual(notifications);
+  }, 240_000);
 });

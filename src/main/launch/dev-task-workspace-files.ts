@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { OrnikAgentClient, OrnikDesktopArtifactClient } from '../../page-bridge/index.js';
 import type { ArtifactSchemeRequest } from './dev-task-artifacts.js';
+import { sessionWorkspaceOf } from './dev-task-session-workspace.js';
 
 /*
  * What the file panel does with the task's workspace, through the page's
@@ -21,12 +22,6 @@ const MISSING_FILE = 'no-such-file.md';
 const ACTIVITY_SETTLE_MS = 3_000;
 const ActivitySchema = z.object({ status: z.literal('ok'), value: z.array(z.object({ kind: z.string() })) });
 const ListingSchema = z.object({ entries: z.array(z.object({ path: z.string(), kind: z.string() })), truncated: z.boolean() });
-
-async function sessionWorkspaceOf(agent: DevTaskWorkspaceFilesClients['ornikAgent'], sessionId: string): Promise<string | null> {
-  const answer = (await agent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' })) as { value?: readonly { sessionId?: unknown; workspaceId?: unknown }[] } | null;
-  const workspaceId = (answer?.value ?? []).find((session) => session.sessionId === sessionId)?.workspaceId;
-  return typeof workspaceId === 'string' ? workspaceId : null;
-}
 
 /** The image addresses a document names, resolved against it as its frame would. */
 function imageUrlsOf(documentUrl: string, html: string): readonly string[] {

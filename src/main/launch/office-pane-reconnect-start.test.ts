@@ -137,7 +137,9 @@ describe('npm start --dev-task with a Word pane that drops, reloads, sends again
 
     // No log of the profile holds the token, an envelope's bytes or what the user asked.
     const files = profileFileTexts(profile.path);
-    const logs = [...files.filter((file) => file.path.endsWith('.log')), { path: 'the desktop\'s output', text: result.stdout + result.stderr }];
+    // The headless system's notifications are printed as the screen would show them, and a run's notification names its session.
+    const output = `${result.stdout}${result.stderr}`.split('\n').filter((line) => !/^(?:closed |clicked )?notification /u.test(line)).join('\n');
+    const logs = [...files.filter((file) => file.path.endsWith('.log')), { path: 'the desktop\'s output', text: output }];
     expect(logs.map((log) => log.path)).toEqual(expect.arrayContaining([expect.stringContaining('bridge-operations.log')]));
     for (const log of logs) {
       for (const secret of [pairing.secret, discovery.bootstrapToken, chatEnvelope?.ciphertext ?? '', chatEnvelope?.mac ?? '', MESSAGE]) {

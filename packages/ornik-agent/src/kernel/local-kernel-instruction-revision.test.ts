@@ -24,6 +24,26 @@ async function settledRuns(kernel: LocalKernel, count: number): Promise<void> {
   while (done() < count) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
+/** The session's workspace, as the instruction panel names it. */
+function workspaceOf(kernel: LocalKernel): string {
+  return String(kernel.options.database.query('SELECT workspace_id FROM work_sessions WHERE session_id = ?').get(SESSION)?.['workspace_id']);
+}
+
+/** The edit to AFTER proposed and accepted, as the instruction panel does. */
+async function acceptEdit(kernel: LocalKernel, workspaceId: string): Promise<void> {
+  const proposal = await accepted(kernel, { type: 'workspace.instruction.propose', workspaceId, content: `${AFTER}\n` });
+  await accepted(kernel, { type: 'workspace.instruction.decide', workspaceId, proposalId: proposal['proposalId'], decision: 'accepted' });
+}
+
+/** The next send of the session, whose request carries AFTER and no longer BEFORE. */
+async function sendCarriesEdit(kernel: LocalKernel, runs: number): Promise<void> {
+  await accepted(kernel, { type: 'session.send', sessionId: SESSION, text: 'And once more.' });
+  await settledRuns(kernel, runs);
+  const context = projectContextOf(kernel);
+  expect(context).toContain(AFTER);
+  expect(context).not.toContain(BEFORE);
+}
+
 /** The project context the last request of the session carried: the user message holding the workspace's instruction file. */
 function projectContextOf(kernel: LocalKernel): string {
   const { messages } = kernel.server?.bodies().at(-1) as { messages: { role: string; content: unknown }[] };
@@ -46,9 +66,7 @@ describe('an accepted project instruction edit in a local kernel', () => {
         await settledRuns(first, 1);
         expect(projectContextOf(first)).toContain(BEFORE);
 
-        const workspaceId = String(first.options.database.query('SELECT workspace_id FROM work_sessions WHERE session_id = ?').get(SESSION)?.['workspace_id']);
-        const proposal = await accepted(first, { type: 'workspace.instruction.propose', workspaceId, content: `${AFTER}\n` });
-        await accepted(first, { type: 'workspace.instruction.decide', workspaceId, proposalId: proposal['proposalId'], decision: 'accepted' });
+        await acceptEdit(first, workspaceOf(first));
         // The rebuild of the session's resources is started, not awaited, by the decision.
         await new Promise((resolve) => setTimeout(resolve, 200));
 
@@ -61,11 +79,7 @@ describe('an accepted project instruction edit in a local kernel', () => {
 
       const second = await openLocalKernel({ ledger, server, connected: true });
       try {
-        await accepted(second, { type: 'session.send', sessionId: SESSION, text: 'And once more.' });
-        await settledRuns(second, 3);
-        const context = projectContextOf(second);
-        expect(context).toContain(AFTER);
-        expect(context).not.toContain(BEFORE);
+        await sendCarriesEdit(second, 3);
       } finally {
         await second.close();
       }
@@ -89,19 +103,14 @@ describe('an accepted project instruction edit in a local kernel', () => {
         await accepted(first, { type: 'session.bootstrap', sessionId: SESSION, text: 'Greet me.' });
         await settledRuns(first, 1);
         expect(projectContextOf(first)).toContain(BEFORE);
-        workspaceId = String(first.options.database.query('SELECT workspace_id FROM work_sessions WHERE session_id = ?').get(SESSION)?.['workspace_id']);
+        workspaceId = workspaceOf(first);
       } finally {
         await first.close();
       }
       const second = await openLocalKernel({ ledger, server, connected: true });
       try {
-        const proposal = await accepted(second, { type: 'workspace.instruction.propose', workspaceId, content: `${AFTER}\n` });
-        await accepted(second, { type: 'workspace.instruction.decide', workspaceId, proposalId: proposal['proposalId'], decision: 'accepted' });
-        await accepted(second, { type: 'session.send', sessionId: SESSION, text: 'And once more.' });
-        await settledRuns(second, 2);
-        const context = projectContextOf(second);
-        expect(context).toContain(AFTER);
-        expect(context).not.toContain(BEFORE);
+        await acceptEdit(second, workspaceId);
+        await sendCarriesEdit(second, 2);
       } finally {
         await second.close();
       }

@@ -1,16 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { HalvetClientSignConfigSchema, type HalvetClientSignConfig } from '@ornik/agent';
+import { errorName } from './halvet-client-sign-switch.js';
 
 /** Names the JSON file that holds the model platform's signing settings of this deployment. */
 export const ORNIK_CLIENT_SIGN_CONFIG_FILE_ENV = 'ORNIK_CLIENT_SIGN_CONFIG_FILE';
 
 function readUtf8File(path: string): string {
   return readFileSync(path, 'utf8');
-}
-
-function errorName(error: unknown): string {
-  const name: unknown = typeof error === 'object' && error !== null ? Reflect.get(error, 'name') : undefined;
-  return typeof name === 'string' && name.length > 0 ? name : 'unknown error';
 }
 
 /**

@@ -36,7 +36,8 @@ export function parseRoduruVidaClientSign(rawValue: unknown, flagField: string =
   return config !== null && readClientCommonConfigEntry(config, flagField) === true;
 }
 
-function errorName(failure: unknown): string {
+/** What the logs name a failure by: the error's name, or the kind of the thrown value; never its message. */
+export function errorName(failure: unknown): string {
   return failure instanceof Error ? failure.name : typeof failure;
 }
 
