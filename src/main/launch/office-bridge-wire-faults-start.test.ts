@@ -123,12 +123,16 @@ describe('the Office bridge of a running desktop, given sealed frames a pane mus
     const listed = (await pane.frameOfType('response')).frame;
     pane.close();
 
-    // The same client pairs again with the token served now: its new secret holds, the old one no longer opens anything.
+    // The same client pairs again with the token served now: its new secret holds, the old one no longer opens anything,
+    // not even on a connection it opened before and that is still up.
+    const lingering = await resumed();
     const token = String((await bridge.fetchDiscovery(OFFICE_PANE_WEB_ORIGIN)).body.bootstrapToken);
     const repairing = await bridge.open();
     repairing.pair({ clientId: pairing.clientId, publicKeyPem: bridge.discovery.publicKeyPem, bootstrapToken: token, pinnedPublicKeySha256: bridge.discovery.publicKeySha256 });
     const repaired = (await repairing.frameOfType('ready')).frame;
     repairing.close();
+    lingering.send({ type: 'ping', sentAt: 7 });
+    const lingered = await Promise.race([lingering.closed, lingering.frameOfType('pong').then(() => 'answered a ping under the replaced secret')]);
     const oldSecret = await closeAfterOpen((stale) => {
       stale.clientId = pairing.clientId;
       stale.secret = pairing.secret;
@@ -168,6 +172,7 @@ describe('the Office bridge of a running desktop, given sealed frames a pane mus
     expect(listed).toMatchObject({ requestId: 'big', ok: true });
     expect(repaired).toMatchObject({ resumed: false, clientId: pairing.clientId });
     expect(oldSecret).toEqual({ code: 4000, reason: 'unauthorized' });
+    expect(lingered).toEqual({ code: 4000, reason: 'unauthorized' });
     expect(resumedAfterRepair).toMatchObject({ resumed: true, clientId: pairing.clientId });
 
     const files = profileFileTexts(profile.path);

@@ -602,6 +602,35 @@ describe('the handshake', () => {
     expect(await closeOf(second)).toEqual({ code: 4000, reason: 'unauthorized' });
   });
 
+  it('closes the live connections of a client whose pairing a new one replaced, and leaves other clients and the same secret be', async () => {
+    const bridge = await bridgeWith();
+    const { pane: first } = await bridge.paired();
+    const live = await bridge.resumed(first);
+    live.auth();
+    await live.nextFrame();
+    const { pane: other } = await bridge.paired();
+    // Paired again under the same secret, the live connection loses nothing.
+    const same = await bridge.open();
+    same.clientId = first.clientId;
+    same.secret = first.secret;
+    bridge.pairOn(same);
+    expect(await same.nextFrame()).toMatchObject({ type: 'ready', resumed: false });
+    live.send({ type: 'ping', sentAt: 1 });
+    expect(await live.nextFrame()).toMatchObject({ type: 'pong', sentAt: 1 });
+
+    const repairing = await bridge.open();
+    repairing.clientId = first.clientId;
+    bridge.pairOn(repairing);
+    expect(await repairing.nextFrame()).toMatchObject({ type: 'ready', resumed: false, clientId: first.clientId });
+    // The pairing's own connection, the resumed one and the one paired under the same secret all held the old secret.
+    for (const stale of [first, live, same]) expect(await closeOf(stale)).toEqual({ code: 4000, reason: 'unauthorized' });
+    expect(bridge.logs('stream connection closed: pairing replaced')).toHaveLength(3);
+    expect(bridge.logs('stream connection closed: pairing replaced')[0]).toMatchObject({ code: 'pairing_replaced', clientId: first.clientId });
+    const otherLive = await bridge.resumed(other);
+    otherLive.auth();
+    expect(await otherLive.nextFrame()).toMatchObject({ type: 'ready', resumed: true, clientId: other.clientId });
+  });
+
   it('stores a long client name cut, and the pair line with 40 and 24 characters', async () => {
     const bridge = await bridgeWith();
     const pane = await bridge.open();

@@ -603,8 +603,29 @@ export class OfficeStreamSocket {
     this.#route(logical);
   }
 
+  /**
+   * Closes this connection when a new pairing of its account and client
+   * replaced the secret it was opened under: the old secret opens nothing
+   * from then on, also on a connection that is still up.
+   */
+  closeIfPairingReplaced(pairing: { readonly accountId: string; readonly clientId: string; readonly secret: string }): void {
+    if (!this.#isAuthenticated() || this.#closing || this.#closed) return;
+    if (this.#accountId !== pairing.accountId || this.#clientIdValue !== pairing.clientId || this.#secret === pairing.secret) return;
+    this.#runtime.deps.logger.warn('stream connection closed: pairing replaced', {
+      stage: 'authenticate',
+      code: 'pairing_replaced',
+      connectionId: this.connectionId,
+      clientId: pairing.clientId,
+    });
+    this.closeWith(OFFICE_STREAM_CLOSE_CODES.unauthorized, 'unauthorized');
+  }
+
   #completeAuthentication(session: OfficeStreamAuthenticatedSession): void {
     const { deps } = this.#runtime;
+    if (!session.resumed) {
+      const replaced = { accountId: session.account.id, clientId: session.pairing.clientId, secret: session.pairing.secret };
+      for (const other of [...this.#runtime.connections]) if (other !== this) other.closeIfPairingReplaced(replaced);
+    }
     this.#clientIdValue = session.pairing.clientId;
     this.#accountId = session.account.id;
     this.#secret = session.pairing.secret;
