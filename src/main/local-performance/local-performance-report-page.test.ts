@@ -185,7 +185,8 @@ describe('the report page, in Chromium', () => {
 describe('the data blocks', () => {
   it('escape markup and line separators in four lowercase hex digits', () => {
     expect(jsonForScriptBlock({ text: '</script>&\u2028\u2029' })).toBe('{"text":"\\u003c/script\\u003e\\u0026\\u2028\\u2029"}');
-    const document = renderPerformanceReport(reportOf({ warnings: ['</script><b>'] }));
-    expect(document.match(/<\/script>/g)).toHaveLength(3);
+    // An event's name reaches the trace block too.
+    const document = renderPerformanceReport(reportOf({ warnings: ['</script><b>'], events: [{ name: '</script><b>', lane: 'Main', startMs: 1 }] }));
+    expect(document.match(/<\/script>/g)).toHaveLength(4);
   });
 });
