@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createTemporaryDirectory, type TemporaryDirectory } from '@ornik/agent/testing';
@@ -63,10 +63,10 @@ describe('the report page, in Chromium', () => {
   });
 
   /** Writes the report's directory and opens its page; every request the page makes is kept. */
-  async function open(report: LocalPerformanceReport, width = 1280): Promise<{ page: Page; requests: string[] }> {
+  async function open(report: LocalPerformanceReport, width = 1280): Promise<{ page: Page; requests: string[]; folder: string }> {
     const folder = join(directory.path, `report-${(count += 1)}`);
     await writePerformanceReport(folder, report);
-    const page = await browser.newPage({ viewport: { width, height: 900 } });
+    const page = await browser.newPage({ viewport: { width, height: 900 }, acceptDownloads: true });
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
     const errors: string[] = [];
@@ -74,7 +74,7 @@ describe('the report page, in Chromium', () => {
     await page.goto(pathToFileURL(join(folder, 'report.html')).href);
     await page.waitForSelector('#event-count:not(:empty)');
     expect(errors).toEqual([]);
-    return { page, requests };
+    return { page, requests, folder };
   }
   const cards = (page: Page) =>
     page.$$eval('.card', (nodes) => nodes.map((node) => [node.querySelector('.label')?.textContent, node.querySelector('.value')?.textContent, node.querySelector('.note')?.textContent]));
@@ -169,6 +169,19 @@ describe('the report page, in Chromium', () => {
     expect(await compare(many(2049))).toBe('无法对比：不是受支持的 report.json');
     expect(await compare(JSON.stringify(reportOf({ platform: 'darwin' })))).toContain('平台/架构不同，不适合作为优化收益证据。');
     expect(await compare('{ not json')).toMatch(/^无法对比：.+/);
+    await page.close();
+  });
+
+  it.skipIf(browserTarget.skipReason !== undefined)('saves the raw report and the trace byte for byte, markup and line separators in names included', async () => {
+    const odd = 'kernel.</script>&\u2028\u2029';
+    const { page, requests, folder } = await open(reportOf({ events: [{ name: odd, lane: 'kernel', startMs: 2, durationMs: 3 }], samples: [sampleAt(0, [tab(null)])] }));
+    for (const [link, file] of [['#download-report', 'report.json'], ['#download-trace', 'trace.json']] as const) {
+      const [download] = await Promise.all([page.waitForEvent('download', { timeout: 10_000 }), page.click(link)]);
+      expect(download.suggestedFilename()).toBe(file);
+      expect(readFileSync(await download.path(), 'utf8')).toBe(readFileSync(join(folder, file), 'utf8'));
+    }
+    expect(readFileSync(join(folder, 'trace.json'), 'utf8')).toContain(odd);
+    expect(requests).toHaveLength(1);
     await page.close();
   });
 
