@@ -92,12 +92,20 @@ describe('npm start with a local performance recording', () => {
     if (browserTarget.skipReason !== undefined) return;
     const browser = await chromium.launch({ executablePath: browserTarget.requireExecutable(), args: ['--no-sandbox'] });
     try {
-      const page = await browser.newPage();
-      await page.goto(pathToFileURL(join(directory, 'report.html')).href);
+      const page = await (await browser.newContext({ acceptDownloads: true })).newPage();
+      const reportPage = pathToFileURL(join(directory, 'report.html')).href;
+      await page.goto(reportPage);
       await page.waitForSelector('#event-count:not(:empty)');
       const listed = await page.$$eval('#event-rows tr', (rows) => rows.map((row) => [row.querySelector('code')?.textContent, row.querySelector('small')?.textContent]));
       for (const stage of ['skills.install', 'agent.bootstrap', 'lifecycle.start', 'kernel.ready']) expect(listed).toContainEqual([stage, '主进程 · Agent 内核']);
       expect(await page.$$eval('#warnings li', (items) => items.map((item) => item.textContent))).toContain(LOGIN_WAIT);
+      // The two links save the files beside the page, byte for byte, and the report stays open.
+      for (const [link, file] of [['原始 JSON', 'report.json'], ['导出 Trace', 'trace.json']] as const) {
+        const [download] = await Promise.all([page.waitForEvent('download', { timeout: 10_000 }), page.getByText(link, { exact: true }).click()]);
+        expect(download.suggestedFilename()).toBe(file);
+        expect(readFileSync(await download.path(), 'utf8')).toBe(readFileSync(join(directory, file), 'utf8'));
+        expect(page.url()).toBe(reportPage);
+      }
     } finally {
       await browser.close();
     }

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createTemporaryDirectory, type TemporaryDirectory } from '@ornik/agent/testing';
@@ -63,10 +63,10 @@ describe('the report page, in Chromium', () => {
   });
 
   /** Writes the report's directory and opens its page; every request the page makes is kept. */
-  async function open(report: LocalPerformanceReport, width = 1280): Promise<{ page: Page; requests: string[] }> {
+  async function open(report: LocalPerformanceReport, width = 1280): Promise<{ page: Page; requests: string[]; folder: string }> {
     const folder = join(directory.path, `report-${(count += 1)}`);
     await writePerformanceReport(folder, report);
-    const page = await browser.newPage({ viewport: { width, height: 900 } });
+    const page = await browser.newPage({ viewport: { width, height: 900 }, acceptDownloads: true });
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
     const errors: string[] = [];
@@ -74,7 +74,7 @@ describe('the report page, in Chromium', () => {
     await page.goto(pathToFileURL(join(folder, 'report.html')).href);
     await page.waitForSelector('#event-count:not(:empty)');
     expect(errors).toEqual([]);
-    return { page, requests };
+    return { page, requests, folder };
   }
   const cards = (page: Page) =>
     page.$$eval('.card', (nodes) => nodes.map((node) => [node.querySelector('.label')?.textContent, node.querySelector('.value')?.textContent, node.querySelector('.note')?.textContent]));
@@ -172,6 +172,19 @@ describe('the report page, in Chromium', () => {
     await page.close();
   });
 
+  it.skipIf(browserTarget.skipReason !== undefined)('saves the raw report and the trace byte for byte, markup and line separators in names included', async () => {
+    const odd = 'kernel.</script>&\u2028\u2029';
+    const { page, requests, folder } = await open(reportOf({ events: [{ name: odd, lane: 'kernel', startMs: 2, durationMs: 3 }], samples: [sampleAt(0, [tab(null)])] }));
+    for (const [link, file] of [['#download-report', 'report.json'], ['#download-trace', 'trace.json']] as const) {
+      const [download] = await Promise.all([page.waitForEvent('download', { timeout: 10_000 }), page.click(link)]);
+      expect(download.suggestedFilename()).toBe(file);
+      expect(readFileSync(await download.path(), 'utf8')).toBe(readFileSync(join(folder, file), 'utf8'));
+    }
+    expect(readFileSync(join(folder, 'trace.json'), 'utf8')).toContain(odd);
+    expect(requests).toHaveLength(1);
+    await page.close();
+  });
+
   it.skipIf(browserTarget.skipReason !== undefined)('shows two cards a row at 900 px and four above', async () => {
     for (const [width, perRow] of [[900, 2], [1200, 4]] as const) {
       const { page } = await open(reportOf(), width);
@@ -185,7 +198,8 @@ describe('the report page, in Chromium', () => {
 describe('the data blocks', () => {
   it('escape markup and line separators in four lowercase hex digits', () => {
     expect(jsonForScriptBlock({ text: '</script>&\u2028\u2029' })).toBe('{"text":"\\u003c/script\\u003e\\u0026\\u2028\\u2029"}');
-    const document = renderPerformanceReport(reportOf({ warnings: ['</script><b>'] }));
-    expect(document.match(/<\/script>/g)).toHaveLength(3);
+    // An event's name reaches the trace block too.
+    const document = renderPerformanceReport(reportOf({ warnings: ['</script><b>'], events: [{ name: '</script><b>', lane: 'Main', startMs: 1 }] }));
+    expect(document.match(/<\/script>/g)).toHaveLength(4);
   });
 });

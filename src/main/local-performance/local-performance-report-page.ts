@@ -1,10 +1,11 @@
 import { processKey, type LocalPerformanceReport } from './local-performance-recording.js';
-import { annotateReport, type LocalPerformanceAnnotations } from './local-performance-report.js';
+import { annotateReport, performanceTrace, type LocalPerformanceAnnotations } from './local-performance-report.js';
 
 /*
  * "report.html": one self-contained document that shows a recording. It
- * loads nothing and sends nothing; the data travel inside it as two JSON
- * blocks, escaped so that no text of the report can end its block. The
+ * loads nothing and sends nothing; the data travel inside it as JSON
+ * blocks (the report, its annotations and the trace that its link saves),
+ * escaped so that no text of the report can end its block. The
  * static parts are rendered here, the interactive ones (range, charts,
  * event table, comparison) by the page's own script from the same data.
  */
@@ -302,6 +303,25 @@ export const SCRIPT = `
     return found;
   }
 
+  // A page opened from a file may not download its neighbours through a link (they count as another origin),
+  // so each link saves the same file's text from the data this page carries.
+  function offerDownload(id, block) {
+    var link = $(id);
+    var url = null;
+    link.addEventListener('click', function (event) {
+      event.preventDefault();
+      if (url === null) url = URL.createObjectURL(new Blob([JSON.stringify(JSON.parse($(block).textContent))], { type: 'application/json' }));
+      var anchor = document.createElement('a');
+      anchor.href = url;
+      anchor.download = link.getAttribute('download');
+      document.body.appendChild(anchor);
+      anchor.click();
+      anchor.remove();
+    });
+  }
+  offerDownload('download-report', 'recording');
+  offerDownload('download-trace', 'trace');
+
   var picker = $('baseline-file');
   $('compare').addEventListener('click', function () { picker.value = ''; picker.click(); });
   picker.addEventListener('change', function () {
@@ -450,8 +470,8 @@ export function renderPerformanceReport(report: LocalPerformanceReport): string 
 <p class="meta" id="meta">${escapeHtml(meta)}</p>
 </div>
 <div class="actions">
-<a href="report.json" download="report.json">原始 JSON</a>
-<a href="trace.json" download="trace.json">导出 Trace</a>
+<a href="report.json" download="report.json" id="download-report">原始 JSON</a>
+<a href="trace.json" download="trace.json" id="download-trace">导出 Trace</a>
 <button type="button" id="compare">对比另一份报告</button>
 <input type="file" id="baseline-file" accept=".json,application/json" hidden>
 </div>
@@ -511,6 +531,7 @@ ${chart('chart-lag', 'Main 采样定时器延迟', 'ms，非 CPU 时间', '主�
 </main>
 <script type="application/json" id="recording">${jsonForScriptBlock(report)}</script>
 <script type="application/json" id="annotations">${jsonForScriptBlock(annotations)}</script>
+<script type="application/json" id="trace">${jsonForScriptBlock(performanceTrace(report))}</script>
 <script>${SCRIPT}</script>
 </body>
 </html>
