@@ -321,15 +321,17 @@ describe('npm start --dev-task from the legal entry', () => {
   // Unprivileged user namespaces may be switched off on a host; the test then skips and says why.
   const noNetwork = fakeIpNetworkUnavailable();
   it.skipIf(process.platform === 'win32' || noNetwork !== undefined)(
-    `reads a public page but refuses a PDF through web_fetch, downloads a filing\u2019s PDF from its public address through a redirect and streams it to the page\u2019s viewer, and after a restart previews from the session\u2019s documents and serves the PDF from its cache${noNetwork === undefined ? '' : ` (skipped: ${noNetwork})`}`,
+    `reads a public page but refuses a PDF through web_fetch, downloads a filing\u2019s PDF from its public address through a redirect to a mirror behind a fake-IP proxy and streams it to the page\u2019s viewer, and after a restart previews from the session\u2019s documents and serves the PDF from its cache${noNetwork === undefined ? '' : ` (skipped: ${noNetwork})`}`,
     async () => {
-      const FILES = LOOPBACK_TLS_HOSTS[0];
+      const [FILES, MIRROR] = LOOPBACK_TLS_HOSTS;
       const FILES_ADDRESS = '93.184.216.34';
+      // As a proxy in fake-IP mode answers every name.
+      const MIRROR_ADDRESS = '198.18.0.5';
       const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n', 'latin1');
       const asked: string[] = [];
       const files = createHttpsServer({ key: LOOPBACK_TLS_KEY, cert: LOOPBACK_TLS_CERTIFICATE }, (request: IncomingMessage, response: ServerResponse) => {
-        asked.push(`${request.url ?? ''} ${request.headers.cookie ?? '-'}`);
-        if (request.url === '/filings/dev-filing-2.pdf') response.writeHead(302, { location: '/files/report.pdf', 'set-cookie': 'visit=1; Path=/' }).end();
+        asked.push(`${request.headers.host ?? ''}${request.url ?? ''} ${request.headers.cookie ?? '-'}`);
+        if (request.url === '/filings/dev-filing-2.pdf') response.writeHead(302, { location: `https://${MIRROR}/files/report.pdf`, 'set-cookie': 'visit=1; Path=/' }).end();
         else if (request.url === '/files/report.pdf') response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(PDF);
         else if (request.url === '/notice') response.writeHead(302, { location: '/notice.html' }).end();
         else if (request.url === '/notice.html') response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<html><head><title>年度报告公告</title></head><body><p>甲公司披露2026年年度报告。</p></body></html>');
@@ -365,9 +367,10 @@ describe('npm start --dev-task from the legal entry', () => {
       const modelSocket = join(root.path, 'model.sock');
       const relay = await unixSocketToLoopback(modelSocket, modelPort);
       closers.push(() => new Promise<void>((resolve) => relay.close(() => resolve())));
-      const network = fakeIpNetwork(root.path, { [FILES]: FILES_ADDRESS }, [
+      const network = fakeIpNetwork(root.path, { [FILES]: FILES_ADDRESS, [MIRROR]: MIRROR_ADDRESS }, [
         { host: '127.0.0.1', port: modelPort, socketPath: modelSocket },
         { host: FILES_ADDRESS, port: 443, socketPath: filesSocket },
+        { host: MIRROR_ADDRESS, port: 443, socketPath: filesSocket },
       ]);
       const script = [relayCall('{"profile":"legal.duvuvez","operation":"invoke","arguments":{"kind":"filings","arguments":{"label":"甲公司"}}}')];
       const profile = join(root.path, 'profile');
@@ -410,8 +413,8 @@ describe('npm start --dev-task from the legal entry', () => {
         text: '甲公司披露2026年年度报告。',
       });
       expect(JSON.parse(told.get('call-pdf') ?? '{}')).toEqual({ ok: false, error: expect.stringContaining('application/pdf') });
-      // The redirect's cookie went back to the host that set it.
-      expect(asked).toEqual(['/notice -', '/notice.html -', '/notice.pdf -', '/filings/dev-filing-2.pdf -', '/files/report.pdf visit=1']);
+      // The filing's link moved to a mirror behind the proxy, which is followed; the first host's cookie is not sent there.
+      expect(asked).toEqual([`${FILES}/notice -`, `${FILES}/notice.html -`, `${FILES}/notice.pdf -`, `${FILES}/filings/dev-filing-2.pdf -`, `${MIRROR}/files/report.pdf -`]);
 
       // After a restart the index is empty: the session's documents answer, and the PDF comes from the cache.
       const second = await start('再看一遍这些来源', ['--dev-resume']);
