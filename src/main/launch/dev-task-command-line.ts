@@ -298,7 +298,7 @@ export const DEV_FILING_PDF_HOST_VARIABLE = 'ORNIK_DEV_FILING_PDF_HOST';
 export function developmentFilingPdfHostOf(environment: Readonly<Record<string, string | undefined>>): string | null {
   const value = environment[DEV_FILING_PDF_HOST_VARIABLE]?.trim() ?? '';
   if (value === '') return null;
-  if (!(LOOPBACK_TLS_HOSTS as readonly string[]).includes(value)) throw new Error(`${DEV_FILING_PDF_HOST_VARIABLE} must be one of ${LOOPBACK_TLS_HOSTS.join(', ')}`);
+  if (!LOOPBACK_TLS_HOSTS.some((host) => host === value)) throw new Error(`${DEV_FILING_PDF_HOST_VARIABLE} must be one of ${LOOPBACK_TLS_HOSTS.join(', ')}`);
   return value;
 }
 
