@@ -72,7 +72,7 @@ async function scriptedLegalAnswer(answer: DevLegalAnswer, request: IdentityGate
  * test whose own network routes that name to its loopback server: the page's
  * request for it then goes through the download, the cache and the stream.
  */
-export function developmentPublicFiling(host: string): unknown {
+function developmentPublicFiling(host: string): unknown {
   return {
     Id: 'dev-filing-2',
     Source: { Title: '甲公司：2026年半年度报告', StockCode: '600000', StockTicker: '甲公司', PublishDate: '2026-08-28T00:00:00', Url: `https://${host}/filings/dev-filing-2.pdf` },
