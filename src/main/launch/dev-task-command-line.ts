@@ -287,6 +287,21 @@ export function developmentLegalAnswers(environment: Readonly<Record<string, str
   return scriptedAnswersOf(environment, DEV_LEGAL_ANSWERS_VARIABLE, DEV_LEGAL_ANSWERS);
 }
 
+/**
+ * Names the host of a second development filing's PDF link; only the test
+ * certificate's names are taken, which a test's own network routes to a
+ * loopback server, so the variable never points the download elsewhere.
+ */
+export const DEV_FILING_PDF_HOST_VARIABLE = 'ORNIK_DEV_FILING_PDF_HOST';
+
+/** The host the variable names, or null without it; any other name is a usage error. */
+export function developmentFilingPdfHostOf(environment: Readonly<Record<string, string | undefined>>): string | null {
+  const value = environment[DEV_FILING_PDF_HOST_VARIABLE]?.trim() ?? '';
+  if (value === '') return null;
+  if (!LOOPBACK_TLS_HOSTS.some((host) => host === value)) throw new Error(`${DEV_FILING_PDF_HOST_VARIABLE} must be one of ${LOOPBACK_TLS_HOSTS.join(', ')}`);
+  return value;
+}
+
 /** How the loopback gateway's title service answers the task's successive session title requests, before it answers as usual. */
 export const DEV_SESSION_TITLE_ANSWERS_VARIABLE = 'ORNIK_DEV_SESSION_TITLES';
 export const DEV_SESSION_TITLE_ANSWERS = ['ok', 'server-error', 'refused', 'product-name', 'nested', 'late', 'slow'] as const;
@@ -1190,6 +1205,8 @@ export const DEV_TASK_USAGE = [
   '                                (ok), HTTP 401, 403 or 500, an HTML page, a body cut off halfway (cut), a body over the',
   '                                largest answer taken (huge), the account\'s credential refused in the envelope (expired), or as',
   '                                usual after 40 seconds (slow); later calls are answered as usual',
+  `  ${DEV_FILING_PDF_HOST_VARIABLE}=${LOOPBACK_TLS_HOSTS[0]}  the gateway's filings search finds a second filing too, whose PDF link`,
+  '                                is https on that name of the test certificate (which the test\'s network routes to its server)',
   `  ${DEV_SESSION_TITLE_ANSWERS_VARIABLE}=server-error,late,…  how the loopback gateway answers the first session title requests in`,
   '                                turn: as usual (ok), HTTP 500, a refusal in the envelope (refused), the product\'s own name in',
   '                                brackets (product-name), the title nested in a second data field (nested), as usual after 5',
@@ -1320,6 +1337,7 @@ export interface DevTaskCommandLine {
   readonly gmailConnectionCrowded: boolean;
   readonly githubMcpAnswers: readonly DevGitHubMcpAnswer[];
   readonly legalAnswers: readonly DevLegalAnswer[];
+  readonly filingPdfHost: string | null;
   readonly financeAnswers: readonly DevFinanceAnswer[];
   readonly mediaAnswers: readonly DevMediaAnswer[];
   readonly profileAnswers: readonly DevProfileAnswer[];
@@ -1438,6 +1456,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       gmailConnectionCrowded: developmentGmailConnectionCrowded(environment),
       githubMcpAnswers: developmentGitHubMcpAnswers(environment),
       legalAnswers: developmentLegalAnswers(environment),
+      filingPdfHost: developmentFilingPdfHostOf(environment),
       financeAnswers: developmentFinanceAnswers(environment),
       mediaAnswers: developmentMediaAnswers(environment),
       profileAnswers: developmentProfileAnswers(environment),

@@ -68,26 +68,47 @@ async function scriptedLegalAnswer(answer: DevLegalAnswer, request: IdentityGate
 }
 
 /**
+ * A second filing whose PDF link names a host of the test certificate, for a
+ * test whose own network routes that name to its loopback server: the page's
+ * request for it then goes through the download, the cache and the stream.
+ */
+function developmentPublicFiling(host: string): unknown {
+  return {
+    Id: 'dev-filing-2',
+    Source: { Title: '甲公司：2026年半年度报告', StockCode: '600000', StockTicker: '甲公司', PublishDate: '2026-08-28T00:00:00', Url: `https://${host}/filings/dev-filing-2.pdf` },
+  };
+}
+
+export interface DevelopmentLegalData {
+  /** Scripts the first legal data calls in turn. */
+  readonly answers?: readonly DevLegalAnswer[];
+  /** With a host, the filings search finds the second filing too. */
+  readonly filingPdfHost?: string | null;
+}
+
+/**
  * The gateway's legal data proxy for the development task: the statute
  * search answers one article as a tool result in the proxy's envelope, its
  * hits under `extra` as the vector searches list them, so a legal tool runs
  * end to end and its article is captured as a document of the session; a
- * skill's Duvuvez filings search answers the one filing above; every other
- * legal call is not served. `answers` script the first legal data calls in
- * turn, each printed with its answer.
+ * skill's Duvuvez filings search answers the filing above (and the second
+ * one with a host); every other legal call is not served. `answers` script
+ * the first legal data calls in turn, each printed with its answer.
  */
 export function routeDevelopmentLegalData(
   gateway: Pick<ScriptedIdentityGateway, 'route'>,
-  answers: readonly DevLegalAnswer[] = [],
+  data: DevelopmentLegalData = {},
   print: (line: string) => void = (line) => void process.stdout.write(`${line}\n`),
 ): void {
-  const next = scriptedTurns(answers, 'legal data call', print);
+  const next = scriptedTurns(data.answers ?? [], 'legal data call', print);
   gateway.route('POST', LEGAL_PROXY_PATH, (request) => {
     const answer = next();
     return answer === undefined ? usualLegalAnswer(request) : scriptedLegalAnswer(answer, request);
   });
+  const host = data.filingPdfHost ?? null;
+  const hits = host === null ? [DEVELOPMENT_FILING] : [DEVELOPMENT_FILING, developmentPublicFiling(host)];
   // Of the Duvuvez proxy only the filings search of the main markets is served.
   gateway.route('POST', DUVUVEZ_PROXY_PATH, (request) =>
-    bodyField(request, 'api_name') === 'a_share_announcement' ? gatewayOk({ ResponseCode: 100, Total: 1, Hits: [DEVELOPMENT_FILING] }) : NOT_SERVED,
+    bodyField(request, 'api_name') === 'a_share_announcement' ? gatewayOk({ ResponseCode: 100, Total: hits.length, Hits: hits }) : NOT_SERVED,
   );
 }

@@ -23,12 +23,26 @@ function filingHitIds(preview: unknown): string[] {
   });
 }
 
+/** What the page's viewer reads from a filing's stream address: "<status> <content type> <bytes> bytes", "%PDF" when the file begins as one. */
+async function viewedStream(url: string): Promise<string> {
+  try {
+    const response = await fetch(url);
+    const bytes = Buffer.from(await response.arrayBuffer());
+    const magic = bytes.subarray(0, 4).toString('latin1') === '%PDF' ? ' %PDF' : '';
+    return `${String(response.status)} ${response.headers.get('content-type') ?? '-'} ${String(bytes.byteLength)} bytes${magic}`;
+  } catch (error) {
+    return `failed ${error instanceof Error ? error.message : String(error)}`;
+  }
+}
+
 /** As the filing list does when the user opens each hit's PDF ("legal reference pdf <hit> ready <file name>"). */
 async function openFilingPdfs(desktop: TaskLegalReferenceClient, sessionId: string, docKey: string, print: (line: string) => void): Promise<void> {
   for (const hitId of filingHitIds(await desktop.legalReferencePreview(docKey, sessionId, 'jw'))) {
     const reply = await desktop.legalReferenceDuvuvezPdf(sessionId, docKey, hitId);
     const detail = field(reply, 'status') === 'ready' ? field(reply, 'fileName') : field(reply, 'message');
     print(['legal reference pdf', hitId, String(field(reply, 'status')), String(detail)].join(' '));
+    const url = field(reply, 'url');
+    if (typeof url === 'string') print(`legal reference pdf ${hitId} stream ${await viewedStream(url)}`);
   }
 }
 

@@ -1,14 +1,16 @@
 import { chmodSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { lookup } from 'node:dns/promises';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { hostname } from 'node:os';
 import { isIP, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createTemporaryDirectory, scriptedConversations, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { toolResultsOf } from '../testing/index.js';
+import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS, LOOPBACK_TLS_KEY, toolResultsOf } from '../testing/index.js';
+import { fakeIpNetwork, fakeIpNetworkUnavailable, unixSocketToLoopback } from '../testing/fake-ip-network.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { LEGAL_PROXY_ERROR_TEXTS, LEGAL_PROXY_KIND_TEXTS } from '../session-references/index.js';
 import { DEVELOPMENT_FILING, DEVELOPMENT_STATUTE } from './dev-task-legal-data.js';
@@ -68,21 +70,25 @@ afterEach(async () => {
 const relayCall = (body: string): string =>
   `curl -s -X POST "$ORNIK_SKILL_RELAY_URL/v1/skill-services/invoke" -H 'content-type: application/json' -H "x-ornik-skill-capability: $ORNIK_SKILL_CAPABILITY" -H "x-ornik-skill-session-id: $ORNIK_SKILL_SESSION_ID" -H "x-ornik-skill-run-id: $ORNIK_SKILL_RUN_ID" -d '${body}'; echo`;
 
-/** A legal task whose model runs one skill script, saying a sentence first; what the script printed, as the model was told it. */
-async function runRelayedSkill(say: string, script: readonly string[], args: readonly string[] = []): Promise<{ readonly profile: string; readonly stdout: string; readonly printed: string }> {
-  const root = createTemporaryDirectory('ornik-dev-task-legal-skill-');
-  directories.push(root);
-  const home = join(root.path, 'home');
+/** A home whose user skill "counsel-tools" runs the script's lines. */
+function counselSkillHome(root: string, script: readonly string[]): string {
+  const home = join(root, 'home');
   const skill = join(home, '.pi', 'agent', 'skills', 'counsel-tools');
   mkdirSync(skill, { recursive: true });
   writeFileSync(join(skill, 'SKILL.md'), '---\nname: counsel-tools\ndescription: Reaches the legal data vendors and files through the skill relay.\n---\nRun run.sh.\n');
   writeFileSync(join(skill, 'run.sh'), `#!/bin/sh\n${script.join('\n')}\n`);
   chmodSync(join(skill, 'run.sh'), 0o755);
-  const server = await startScriptedModelServer([
-    { chunks: [{ kind: 'text', text: 'OK' }] },
-    callAfter(say, 'call-skill', 'skill_run_asset', { skill: 'counsel-tools', asset: 'run.sh', args: [] }),
-    { chunks: sentence('The skill has run.') },
-  ]);
+  return home;
+}
+
+const runCounselSkill = (id: string, say: string): ReturnType<typeof callAfter> => callAfter(say, id, 'skill_run_asset', { skill: 'counsel-tools', asset: 'run.sh', args: [] });
+
+/** A legal task whose model runs one skill script, saying a sentence first; what the script printed, as the model was told it. */
+async function runRelayedSkill(say: string, script: readonly string[], args: readonly string[] = []): Promise<{ readonly profile: string; readonly stdout: string; readonly printed: string }> {
+  const root = createTemporaryDirectory('ornik-dev-task-legal-skill-');
+  directories.push(root);
+  const home = counselSkillHome(root.path, script);
+  const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, runCounselSkill('call-skill', say), { chunks: sentence('The skill has run.') }]);
   servers.push(server);
   const profile = join(root.path, 'profile');
   const run = await runSpawnedDevTask({
@@ -311,4 +317,111 @@ describe('npm start --dev-task from the legal entry', () => {
     expect(downloaded, stdout).toBeDefined();
     expect(stdout.trim().split('\n').slice(1).sort()).toEqual([downloaded, 'download_fresh'].sort());
   }, 200_000);
+
+  // Unprivileged user namespaces may be switched off on a host; the test then skips and says why.
+  const noNetwork = fakeIpNetworkUnavailable();
+  it.skipIf(process.platform === 'win32' || noNetwork !== undefined)(
+    `reads a public page but refuses a PDF through web_fetch, downloads a filing\u2019s PDF from its public address through a redirect to a mirror behind a fake-IP proxy and streams it to the page\u2019s viewer, and after a restart previews from the session\u2019s documents and serves the PDF from its cache${noNetwork === undefined ? '' : ` (skipped: ${noNetwork})`}`,
+    async () => {
+      const [FILES, MIRROR] = LOOPBACK_TLS_HOSTS;
+      const FILES_ADDRESS = '93.184.216.34';
+      // As a proxy in fake-IP mode answers every name.
+      const MIRROR_ADDRESS = '198.18.0.5';
+      const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n', 'latin1');
+      const asked: string[] = [];
+      const files = createHttpsServer({ key: LOOPBACK_TLS_KEY, cert: LOOPBACK_TLS_CERTIFICATE }, (request: IncomingMessage, response: ServerResponse) => {
+        asked.push(`${request.headers.host ?? ''}${request.url ?? ''} ${request.headers.cookie ?? '-'}`);
+        if (request.url === '/filings/dev-filing-2.pdf') response.writeHead(302, { location: `https://${MIRROR}/files/report.pdf`, 'set-cookie': 'visit=1; Path=/' }).end();
+        else if (request.url === '/files/report.pdf') response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(PDF);
+        else if (request.url === '/notice') response.writeHead(302, { location: '/notice.html' }).end();
+        else if (request.url === '/notice.html') response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<html><head><title>年度报告公告</title></head><body><p>甲公司披露2026年年度报告。</p></body></html>');
+        else if (request.url === '/notice.pdf') response.writeHead(200, { 'content-type': 'application/pdf' }).end(PDF);
+        else response.writeHead(404).end();
+      });
+      const root = createTemporaryDirectory('ornik-dev-task-legal-pdf-');
+      directories.push(root);
+      const filesSocket = join(root.path, 'files.sock');
+      await new Promise<void>((resolve) => files.listen(filesSocket, resolve));
+      closers.push(() => new Promise<void>((resolve) => files.close(() => resolve())));
+      const caFile = join(root.path, 'ca.pem');
+      writeFileSync(caFile, LOOPBACK_TLS_CERTIFICATE);
+
+      const task = '甲公司的公告和合同解除的法条';
+      const scripted = scriptedConversations([
+        {
+          opening: task,
+          replies: [
+            callAfter('I will look up the statute on termination first.', 'call-statute', 'legal_statute', { action: 'semantic', query: '合同解除' }),
+            runCounselSkill('call-skill', 'Now the company\u2019s filings.'),
+            callAfter('I will read the announcement itself.', 'call-page', 'web_fetch', { url: `https://${FILES}/notice` }),
+            callAfter('And the announcement\u2019s PDF.', 'call-pdf', 'web_fetch', { url: `https://${FILES}/notice.pdf` }),
+            { chunks: sentence(ANSWER) },
+            { chunks: sentence(ANSWER) },
+          ],
+        },
+      ]);
+      // Each start tests its connection once more.
+      const server = await startScriptedModelServer([...scripted.script, ...scripted.script]);
+      servers.push(server);
+      const modelPort = Number(new URL(server.baseUrlFor('openai-completions')).port);
+      const modelSocket = join(root.path, 'model.sock');
+      const relay = await unixSocketToLoopback(modelSocket, modelPort);
+      closers.push(() => new Promise<void>((resolve) => relay.close(() => resolve())));
+      const network = fakeIpNetwork(root.path, { [FILES]: FILES_ADDRESS, [MIRROR]: MIRROR_ADDRESS }, [
+        { host: '127.0.0.1', port: modelPort, socketPath: modelSocket },
+        { host: FILES_ADDRESS, port: 443, socketPath: filesSocket },
+        { host: MIRROR_ADDRESS, port: 443, socketPath: filesSocket },
+      ]);
+      const script = [relayCall('{"profile":"legal.duvuvez","operation":"invoke","arguments":{"kind":"filings","arguments":{"label":"甲公司"}}}')];
+      const profile = join(root.path, 'profile');
+      const start = (text: string, args: readonly string[]) =>
+        runSpawnedDevTask({
+          text,
+          profile,
+          prefix: network.prefix,
+          environment: {
+            ...network.environment,
+            NODE_EXTRA_CA_CERTS: caFile,
+            ORNIK_DEV_FILING_PDF_HOST: FILES,
+            HOME: counselSkillHome(root.path, script),
+            ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+            ORNIK_MODEL_API_KEY: 'sk-loopback',
+            ORNIK_MODEL_ID: 'house-model',
+          },
+          args: ['--dev-legal-references', ...args],
+        });
+      const pdfLines = (stdout: string) => stdout.split('\n').filter((line) => line.startsWith('legal reference'));
+
+      const first = await start(task, ['--dev-home-entry', 'legal']);
+      expect(first.code, first.stderr.slice(-2000)).toBe(0);
+      const filing = [
+        `legal reference pdf ${DEVELOPMENT_FILING.Id} error PDF 链接无效或不是公网地址`,
+        'legal reference pdf dev-filing-2 ready 甲公司：2026年半年度报告.pdf',
+        `legal reference pdf dev-filing-2 stream 200 application/pdf ${String(PDF.byteLength)} bytes %PDF`,
+      ];
+      expect(pdfLines(first.stdout).slice(0, 6)).toEqual([`legal reference ${DEVELOPMENT_STATUTE.url} hit index`, `legal reference ${UNCAPTURED} missing`, 'legal reference documents 1', ...filing]);
+      // The page is read behind its redirect; a PDF is no page, and its bytes never reach the model as text.
+      const told = toolResultsOf(scripted.requests(task)[4]);
+      expect(JSON.parse(told.get('call-page') ?? '{}')).toEqual({
+        ok: true,
+        untrusted: true,
+        url: `https://${FILES}/notice`,
+        final_url: `https://${FILES}/notice.html`,
+        content_type: 'text/html; charset=utf-8',
+        title: '年度报告公告',
+        truncated: false,
+        text: '甲公司披露2026年年度报告。',
+      });
+      expect(JSON.parse(told.get('call-pdf') ?? '{}')).toEqual({ ok: false, error: expect.stringContaining('application/pdf') });
+      // The filing's link moved to a mirror behind the proxy, which is followed; the first host's cookie is not sent there.
+      expect(asked).toEqual([`${FILES}/notice -`, `${FILES}/notice.html -`, `${FILES}/notice.pdf -`, `${FILES}/filings/dev-filing-2.pdf -`, `${MIRROR}/files/report.pdf -`]);
+
+      // After a restart the index is empty: the session's documents answer, and the PDF comes from the cache.
+      const second = await start('再看一遍这些来源', ['--dev-resume']);
+      expect(second.code, second.stderr.slice(-2000)).toBe(0);
+      expect(pdfLines(second.stdout).slice(0, 6)).toEqual([`legal reference ${DEVELOPMENT_STATUTE.url} hit session`, `legal reference ${UNCAPTURED} missing`, 'legal reference documents 1', ...filing]);
+      expect(asked).toHaveLength(5);
+    },
+    300_000,
+  );
 });

@@ -1271,6 +1271,7 @@ describe('npm start --dev-task', () => {
     ['a crowded mail connection without the mail connected', [], { ORNIK_DEV_GMAIL_CONNECTION: 'crowded' }, 'ORNIK_DEV_GMAIL_CONNECTION needs --dev-connect gmail'],
     ['a mail connection record it does not know', ['--dev-connect', 'gmail'], { ORNIK_DEV_GMAIL_CONNECTION: 'empty' }, 'ORNIK_DEV_GMAIL_CONNECTION must be "crowded"'],
     ['a legal data answer it does not know', [], { ORNIK_DEV_LEGAL_ANSWERS: 'server-error,teapot' }, 'ORNIK_DEV_LEGAL_ANSWERS must list up to 10 of'],
+    ['a filing PDF host off the test certificate', [], { ORNIK_DEV_FILING_PDF_HOST: 'filings.example.net' }, 'ORNIK_DEV_FILING_PDF_HOST must be one of downloads.example.com, mirror.example.com'],
     ['a stock data answer it does not know', [], { ORNIK_DEV_FINANCE_ANSWERS: 'expired,,ok' }, 'ORNIK_DEV_FINANCE_ANSWERS must list up to 10 of'],
     ['a media generation answer it does not know', [], { ORNIK_DEV_MEDIA_ANSWERS: 'no-credits,blurry' }, 'ORNIK_DEV_MEDIA_ANSWERS must list up to 10 of'],
     ['a profile answer it does not know', [], { ORNIK_DEV_PROFILE_ANSWERS: 'expired,teapot' }, 'ORNIK_DEV_PROFILE_ANSWERS must list up to 10 of'],

@@ -407,6 +407,8 @@ export interface DevelopmentGatewayBehaviour {
   readonly githubMcpAnswers?: readonly DevGitHubMcpAnswer[];
   /** How the first legal data calls are answered, in turn; as usual without it. */
   readonly legalAnswers?: readonly DevLegalAnswer[];
+  /** The host of a second filing's PDF link, a name of the test certificate. */
+  readonly filingPdfHost?: string | null;
   /** How the stock data service's first tool calls are answered, in turn; as usual without it. */
   readonly financeAnswers?: readonly DevFinanceAnswer[];
   /** How the first image and video generations are answered, in turn; as usual without it. */
@@ -445,7 +447,7 @@ export async function startDevelopmentIdentityGateway(
   managedModelUpstream?: string,
   behaviour: DevelopmentGatewayBehaviour = {},
 ): Promise<DevelopmentIdentityGateway> {
-  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]), gmailConnectionCrowded = false, githubMcpAnswers = [], legalAnswers = [], financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [], sessionTitleAnswers = [] } = behaviour;
+  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]), gmailConnectionCrowded = false, githubMcpAnswers = [], legalAnswers = [], filingPdfHost = null, financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [], sessionTitleAnswers = [] } = behaviour;
   const gateway = await startScriptedIdentityGateway();
   if (managedModelUpstream !== undefined) routeDevelopmentManagedModel(gateway, managedModelUpstream);
   // Updates: no release to offer, unless the task came to install one: a required one, which only the page downloads.
@@ -476,7 +478,7 @@ export async function startDevelopmentIdentityGateway(
   gateway.route('GET', `/${MODEL_PROVIDER_PRESETS_PATH}`, gatewayOk({ providers: [] }));
   // The skill store offers nothing; the Office pane's start reads it for the skills' names.
   gateway.route('POST', SKILL_CENTER_PATH, gatewayOk({ list: [] }));
-  routeDevelopmentLegalData(gateway, legalAnswers, print);
+  routeDevelopmentLegalData(gateway, { answers: legalAnswers, filingPdfHost }, print);
   routeDevelopmentFinanceData(gateway, financeAnswers, print);
   routeDevelopmentMedia(gateway, mediaAnswers, print);
   routeDevelopmentWebSearch(gateway);

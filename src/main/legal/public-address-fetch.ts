@@ -1,6 +1,6 @@
 import { promises as dns, type LookupAddress } from 'node:dns';
 import type { Agent, fetch as undiciFetch } from 'undici';
-import { isPublicAddress } from './public-url-policy.js';
+import { isPublicResolvedAddress } from './public-url-policy.js';
 
 /** Every address a host name resolves to. */
 export type HostAddressLookup = (hostname: string) => Promise<readonly LookupAddress[]>;
@@ -40,7 +40,7 @@ export interface PublicAddressFetcher {
 export interface PublicAddressFetchOptions {
   /** The system resolver when absent. */
   readonly lookup?: HostAddressLookup;
-  /** The address rule of the public URL policy when absent. */
+  /** The public addresses and those a fake-IP proxy answers, when absent. */
   readonly isPublicAddress?: (address: string) => boolean;
   /** Certificates trusted besides the system's, for a test's own TLS server. */
   readonly ca?: string;
@@ -116,7 +116,7 @@ interface OpenedFetch {
  * addresses are never looked up; the URL policy has judged them already.
  */
 export function createPublicAddressFetch(options: PublicAddressFetchOptions = {}): PublicAddressFetcher {
-  const lookup = publicAddressLookup(options.lookup ?? systemLookup, options.isPublicAddress ?? isPublicAddress);
+  const lookup = publicAddressLookup(options.lookup ?? systemLookup, options.isPublicAddress ?? isPublicResolvedAddress);
   let closed = false;
   // undici loads with the first fetch: it holds some megabytes for the life of the process, and most starts fetch nothing through it.
   let opened: Promise<OpenedFetch> | undefined;

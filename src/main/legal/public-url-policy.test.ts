@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { LookupAddress } from 'node:dns';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPublicAddressFetch, isAddressNotPublicFailure } from './public-address-fetch.js';
-import { assertPublicHttpUrl, classifyLiteralIp, isPublicAddress, type PublicUrlPolicyOptions } from './public-url-policy.js';
+import { assertPublicHttpUrl, classifyLiteralIp, isPublicAddress, isPublicResolvedAddress, type PublicUrlPolicyOptions } from './public-url-policy.js';
 
 const LOOPBACK_ONLY: PublicUrlPolicyOptions = { allowLoopback: true };
 const PLAIN_HTTP: PublicUrlPolicyOptions = { allowPlainHttpDnsHost: true };
@@ -64,6 +64,29 @@ describe('the public URL policy', () => {
     expect(classifyLiteralIp('0.1.2.3')).toMatchObject({ isUnspecified: true, isReserved: true });
     expect(classifyLiteralIp('127.9.9.9')).toMatchObject({ isLoopback: true, isPrivate: false });
     expect(isPublicAddress('not-an-address')).toBe(false);
+  });
+});
+
+describe('the addresses a name may resolve to', () => {
+  it.each([
+    ['93.184.216.34', true],
+    ['2606:2800:220:1::1', true],
+    // A proxy in fake-IP mode answers every name from the benchmarking range.
+    ['198.18.0.5', true],
+    ['198.19.255.254', true],
+    ['::ffff:198.18.3.4', true],
+    ['198.20.0.1', true],
+    ['198.51.100.7', false],
+    ['10.0.0.7', false],
+    ['127.0.0.1', false],
+    ['169.254.169.254', false],
+    ['fd00::1', false],
+  ])('%s admitted: %s', (address, admitted) => {
+    expect(isPublicResolvedAddress(address)).toBe(admitted);
+  });
+
+  it('still refuses a URL that names a fake-IP address itself', () => {
+    expect(assertPublicHttpUrl('https://198.18.0.5/report.pdf')).toEqual({ ok: false, reason: 'not_public' });
   });
 });
 

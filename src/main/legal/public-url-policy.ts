@@ -90,6 +90,19 @@ export function isPublicAddress(address: string): boolean {
   return classes !== null && !isInAnyAddressClass(classes);
 }
 
+const FAKE_IP_ADDRESS = /^(?:::ffff:)?198\.1[89]\.\d{1,3}\.\d{1,3}$/iu;
+
+/**
+ * The rule for the addresses a host name resolves to: the public ones, and
+ * the benchmarking range 198.18.0.0/15, from which a proxy in fake-IP mode
+ * answers every name and then carries the connection to the real host.
+ * Refusing it would refuse every download behind such a proxy; a URL that
+ * names such an address itself is still refused by the policy above.
+ */
+export function isPublicResolvedAddress(address: string): boolean {
+  return isPublicAddress(address) || FAKE_IP_ADDRESS.test(address);
+}
+
 /**
  * Judges a URL from its text alone: the scheme, then the loopback names,
  * then plain http, then the classes of a literal address. A host name is
