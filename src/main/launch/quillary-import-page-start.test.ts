@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { BraskNeutralSessionStore, MAX_SETTLED_BRANCH_DEPTH, openOrnikNodeSqliteDatabase, sessionTraceDirectory, writeSettledSessionL1b } from '@ornik/agent';
 import {
@@ -62,6 +62,13 @@ function hostileProduct(root: string) {
   const project = source.mkdir('projects/climber');
   source.write('projects/climber/plan.md', '# the plan');
   symlinkSync(join(root, 'private'), join(project, 'private-link'));
+  // Its owner's private key and notes folder, and a script it runs.
+  source.write('projects/climber/deploy.key', 'DEPLOY KEY');
+  chmodSync(join(project, 'deploy.key'), 0o600);
+  source.write('projects/climber/notes/todo.md', '# todo');
+  chmodSync(join(project, 'notes'), 0o700);
+  source.write('projects/climber/run.sh', '#!/bin/sh\necho planned\n');
+  chmodSync(join(project, 'run.sh'), 0o755);
   source.write('workspace-writer/agent-projects/registry.json', { projects: [{ id: '../../up', name: '../../escaped', workspacePath: project }] });
   const sessions: Record<string, unknown> = {};
   const add = (agent: string, sessionId: string, text: string | Uint8Array) => {
@@ -220,8 +227,14 @@ describe('importing an odd earlier profile from the import page, npm start --dev
     expect(landedFiles).toContain(page.replace(/page\.html$/, 'img/ok.png'));
     const texts = profileFileTexts(join(root.path, 'profile')).map((file) => file.text);
     for (const secret of ['PRIVATE KEY', 'SECRET PNG', 'beside the workspace']) expect(texts.some((text) => text.includes(secret)), secret).toBe(false);
-    // The sub-project's folder came over without what its link points at.
+    // The sub-project's folder came over without what its link points at, each file and folder as private or runnable as it was.
     expect(texts).toContain('# the plan');
+    const copiedModes = Object.fromEntries(
+      readdirSync(join(root.path, 'profile'), { recursive: true, encoding: 'utf8' })
+        .filter((entry) => ['deploy.key', 'notes', 'run.sh', 'plan.md'].includes(entry.split('/').at(-1) ?? ''))
+        .map((entry) => [entry.split('/').at(-1), (lstatSync(join(root.path, 'profile', entry)).mode & 0o777).toString(8)]),
+    );
+    expect(copiedModes).toEqual({ 'deploy.key': '600', notes: '700', 'run.sh': '755', 'plan.md': '644' });
     const { fair, note } = withLedger(root.path, (database) => {
       const target = database.query("SELECT target_session_id FROM quillary_session_imports WHERE source_session_id = 'fair'").get()?.['target_session_id'];
       const path = database.query('SELECT source_path FROM governed_tool_artifacts WHERE session_id = ?').get(String(target))?.['source_path'];
