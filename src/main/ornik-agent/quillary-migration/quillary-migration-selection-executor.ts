@@ -27,6 +27,7 @@ import {
   type QuillaryMigrationVerticalPacks,
   type QuillaryPreflightBlocker,
   type QuillaryPreflightProbes,
+  type QuillarySessionImportSummary,
   type QuillarySourceInventory,
   type QuillarySourceRoots,
   type QuillaryTitleProvider,
@@ -121,6 +122,20 @@ function repairVanishedTargets(database: LedgerDatabase, journal: QuillaryImport
     // An archived or deleted row still counts: the session import decides about those.
     if (database.query('SELECT 1 AS found FROM work_sessions WHERE session_id = ?').get(target) === null) journal.forget('session', owner, sessionId);
   }
+}
+
+/**
+ * Chosen sessions the session import neither imported, skipped nor failed: gone from the source since the
+ * preview, damaged meanwhile and copied aside sealed, or machine-made. They did not land, so they count as failed.
+ */
+function sessionsNotLanded(
+  summary: Pick<QuillarySessionImportSummary, 'imported' | 'skipped' | 'failed'>,
+  sessionInventory: Pick<QuillarySourceInventory, 'agents'>,
+  sessionIds: readonly string[],
+): number {
+  const reached = new Set([...summary.imported, ...summary.skipped, ...summary.failed.map((failure) => failure.key)]);
+  const reachedUnderAnyAgent = (id: string) => sessionInventory.agents.some((agent) => reached.has(`${agent.sourceAgentId}:${id}`));
+  return [...new Set(sessionIds)].filter((id) => !reachedUnderAnyAgent(id)).length;
 }
 
 /**
@@ -226,7 +241,7 @@ export async function executeQuillaryMigrationSelection(
       titleRepair = summary.titleRepair;
       imported += summary.imported.length + summary.artifacts.imported;
       skipped += summary.skipped.length;
-      failed += summary.failed.length;
+      failed += summary.failed.length + sessionsNotLanded(summary, sessionInventory, selection.sessionSourceIds);
     }
     return { imported, backfilled: 0, skipped, failed, hasMore: false, titleRepair };
   } finally {
