@@ -270,6 +270,46 @@ describe('importing an odd earlier profile from the import page, npm start --dev
   }, 240_000);
 });
 
+/** A name the earlier product let its user give, longer than a saved agent's name may be here. */
+const LONG_NAME = `The writer who keeps the harbour logs, answers the pilots and ${'signs every entry '.repeat(3)}`.trim();
+
+/** Two agents under that long name and one whose name is only blanks, each with one conversation. */
+function oddlyNamedProduct(root: string) {
+  const source = createQuillaryProfileFixture(join(root, 'quillary'));
+  const agents = [
+    { id: 'harbour', name: LONG_NAME },
+    { id: 'harbour-night', name: LONG_NAME },
+    { id: 'blank', name: '   ' },
+  ];
+  source.write('zozuvaza.json', { meta: { lastTouchedVersion: '2026.7.1' }, agents: { list: agents.map((agent) => ({ ...agent, workspace: source.mkdir(`workspace-${agent.id}`) })) } });
+  for (const { id } of agents) {
+    source.writeTranscript(id, `${id}-talk`, quillaryChainedRecords(`${id}-talk`, [quillaryUser(`Hello from ${id}`), quillaryAssistant('Hello.')]));
+    source.write(`agents/${id}/sessions/sessions.json`, { [`agent:${id}:direct:1`]: { sessionId: `${id}-talk`, chatType: 'direct' } });
+  }
+  return { profileRoot: source.profileRoot, userDataRoot: source.userDataRoot };
+}
+
+describe('importing agents whose names do not fit a saved agent, npm start --dev-task --dev-import', () => {
+  it('imports each under a name cut to fit, still told apart, and brings their conversations with them', async () => {
+    const root = createTemporaryDirectory('ornik-quillary-page-names-');
+    directories.push(root);
+    const source = oddlyNamedProduct(root.path);
+    mkdirSync(join(root.path, 'home', '.config'), { recursive: true });
+    const server = await startScriptedModelServer(Array.from({ length: 20 }, () => ({ chunks: sentence('Hello there. ') })));
+    servers.push(server);
+    const run = await start(server, root.path, source);
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const [result] = printed(run.stdout, 'import result') as QuillaryImportResponse[];
+    expect(result).toMatchObject({ ok: true, blockers: [], imported: { agents: 3 }, sessions: { imported: 3, failed: 0 } });
+    expect(LONG_NAME.length).toBeGreaterThan(80);
+    const names = withLedger(root.path, (database) => database.query('SELECT name FROM agents ORDER BY name').all().map((row) => String(row['name'])));
+    expect(names).toEqual(expect.arrayContaining([LONG_NAME.slice(0, 80).trimEnd(), `${LONG_NAME.slice(0, 71).trimEnd()}-harbour-`, 'blank']));
+    // Each conversation went to its own agent.
+    const presets = withLedger(root.path, (database) => database.query("SELECT count(DISTINCT json_extract(capability_composition_json, '$.presetRef')) AS n FROM work_sessions WHERE capability_composition_json IS NOT NULL").get()?.['n']);
+    expect(presets).toBe(3);
+  }, 240_000);
+});
+
 const BULK_SESSIONS = 30;
 const TURNS = 60;
 

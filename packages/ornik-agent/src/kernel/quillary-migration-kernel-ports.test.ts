@@ -76,6 +76,18 @@ describe('migration kernel ports', () => {
     expect(agentRow(world, quillaryMigratedAgentId('zed'))).toBeNull();
   });
 
+  it.each<[string, string, string, string]>([
+    ['a label longer than a saved agent\'s name, cut', 'w'.repeat(100), 'long', 'w'.repeat(80)],
+    ['the same label again, cut to leave its suffix room', 'w'.repeat(100), 'long-again', `${'w'.repeat(71)}-long-aga`],
+    ['a label of blanks, named by the source id', '   ', 'blank', 'blank'],
+    ['a cut that would halve a character, one unit shorter', `${'x'.repeat(79)}\u{1F600}`, 'emoji', 'x'.repeat(79)],
+  ])('names a migrated agent from %s', async (_case, label, sourceAgentId, expected) => {
+    const world = setUp();
+    if (sourceAgentId === 'long-again') takeName(world, 'w'.repeat(80), 1);
+    const created = await world.ports.createAgentIdentity({ ...identity(sourceAgentId), label });
+    expect(agentRow(world, created.agentId)?.name).toBe(expected);
+  });
+
   it('reuses an existing agent as the user left it and completes its persona composition once', async () => {
     const world = setUp();
     const first = await world.ports.createAgentIdentity(identity('writer'));

@@ -3,6 +3,7 @@ import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { LedgerDatabase } from '../ledger/index.js';
 import {
+  AGENT_NAME_MAX_LENGTH,
   CreateAgentPresetCommandSchema,
   RefsOnlyCapabilityCompositionSchema,
   UpdateAgentPresetCommandSchema,
@@ -175,6 +176,25 @@ export interface MigratedPresetInput {
 }
 
 const NAME_CONFLICT = 'agent_name_conflict';
+const NAME_SUFFIX_UNITS = 8;
+
+/** At most `units` 16-bit units of the text, never half a character, without the blanks the cut leaves at its end. */
+function cutToUnits(text: string, units: number): string {
+  if (text.length <= units) return text;
+  const cut = text.slice(0, units);
+  return (/[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut).trimEnd();
+}
+
+/**
+ * The names tried for a migrated agent: its label, then the label with a short and with the whole source id.
+ * The earlier product took names this one does not (blank, or longer than a saved agent's name), so a blank
+ * label gives way to the source id and a long one is cut to leave its suffix room.
+ */
+function migratedNameCandidates(label: string, sourceAgentId: string): string[] {
+  const base = label.trim() === '' ? sourceAgentId : label.trim();
+  const named = (suffix: string) => cutToUnits(`${cutToUnits(base, Math.max(0, AGENT_NAME_MAX_LENGTH - suffix.length - 1))}-${suffix}`, AGENT_NAME_MAX_LENGTH);
+  return [cutToUnits(base, AGENT_NAME_MAX_LENGTH), named(sourceAgentId.slice(0, NAME_SUFFIX_UNITS)), named(sourceAgentId)];
+}
 
 /** The saved agent of a source agent: reused as it stands when it exists, else created under the first free name. */
 export function createOrReuseMigratedPreset(
@@ -203,8 +223,7 @@ export function createOrReuseMigratedPreset(
   }
   appendPersona();
   const directory = agentDirectory(database, ownerId, checks, now);
-  const candidates = [preset.label, `${preset.label}-${preset.sourceAgentId.slice(0, 8)}`, `${preset.label}-${preset.sourceAgentId}`];
-  for (const [ordinal, name] of candidates.entries()) {
+  for (const [ordinal, name] of migratedNameCandidates(preset.label, preset.sourceAgentId).entries()) {
     const command = CreateAgentPresetCommandSchema.parse({
       type: 'agent.preset.create',
       commandId: quillaryMigrateCommandId(presetRef, String(ordinal) as '0' | '1' | '2'),
