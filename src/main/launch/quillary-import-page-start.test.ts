@@ -273,9 +273,23 @@ describe('importing an odd earlier profile from the import page, npm start --dev
 /** A name the earlier product let its user give, longer than a saved agent's name may be here. */
 const LONG_NAME = `The writer who keeps the harbour logs, answers the pilots and ${'signs every entry '.repeat(3)}`.trim();
 
-/** Two agents under that long name and one whose name is only blanks, each with one conversation. */
+/** A project name longer than a project's name may be here. */
+const LONG_PROJECT = `Charts of the harbour ${'and every channel, buoy and wreck of the coast '.repeat(5)}`.trim();
+
+/**
+ * Two agents under that long name and one whose name is only blanks, each with one conversation;
+ * the first has two sub-projects in the earlier profile, one without a name and one under the long project name.
+ */
 function oddlyNamedProduct(root: string) {
   const source = createQuillaryProfileFixture(join(root, 'quillary'));
+  source.write('projects/logbook/entries.md', '# entries');
+  source.write('projects/charts/coast.md', '# coast');
+  source.write('workspace-harbour/agent-projects/registry.json', {
+    projects: [
+      { id: 'p-unnamed', workspacePath: join(source.profileRoot, 'projects', 'logbook') },
+      { id: 'p-long', name: LONG_PROJECT, workspacePath: join(source.profileRoot, 'projects', 'charts') },
+    ],
+  });
   const agents = [
     { id: 'harbour', name: LONG_NAME },
     { id: 'harbour-night', name: LONG_NAME },
@@ -289,8 +303,8 @@ function oddlyNamedProduct(root: string) {
   return { profileRoot: source.profileRoot, userDataRoot: source.userDataRoot };
 }
 
-describe('importing agents whose names do not fit a saved agent, npm start --dev-task --dev-import', () => {
-  it('imports each under a name cut to fit, still told apart, and brings their conversations with them', async () => {
+describe('importing agents and projects whose names do not fit, npm start --dev-task --dev-import', () => {
+  it('imports each under a name cut to fit, still told apart, brings their conversations, and names an unnamed project by its folder', async () => {
     const root = createTemporaryDirectory('ornik-quillary-page-names-');
     directories.push(root);
     const source = oddlyNamedProduct(root.path);
@@ -307,6 +321,13 @@ describe('importing agents whose names do not fit a saved agent, npm start --dev
     // Each conversation went to its own agent.
     const presets = withLedger(root.path, (database) => database.query("SELECT count(DISTINCT json_extract(capability_composition_json, '$.presetRef')) AS n FROM work_sessions WHERE capability_composition_json IS NOT NULL").get()?.['n']);
     expect(presets).toBe(3);
+    // The two sub-projects became projects, each over one copy of its folder; nothing else was left in the projects folder.
+    const projects = withLedger(root.path, (database) =>
+      database.query('SELECT display_name AS name, root_path AS root, is_default AS home FROM work_workspaces ORDER BY display_name').all(),
+    );
+    expect(projects.filter((project) => project['home'] === 0).map((project) => project['name'])).toEqual([LONG_PROJECT.slice(0, 200).trimEnd(), 'logbook'].sort());
+    expect(readdirSync(join(accountRootOf(root.path), 'projects')).sort()).toEqual(projects.map((project) => String(project['root']).split('/').at(-1)).sort());
+    expect(profileFileTexts(accountRootOf(root.path)).map((file) => file.text)).toEqual(expect.arrayContaining(['# entries', '# coast']));
   }, 240_000);
 });
 

@@ -217,6 +217,21 @@ describe('migration kernel ports', () => {
     expect(odd).toEqual({ initialization_kind: 'no_such_kind' });
   });
 
+  it.each<[string, string, 'bound' | 'copied' | 'rootless', string]>([
+    ['a nameless bound project, after its folder', '  ', 'bound', 'charts'],
+    ['a nameless copied project, after the folder it came from', '', 'copied', 'charts'],
+    ['a nameless project without a folder, after the one made for it', '', 'rootless', 'project'],
+    ['a name longer than a workspace\'s, cut', 'n'.repeat(250), 'rootless', 'n'.repeat(200)],
+  ])('names %s', async (_case, displayName, mode, expected) => {
+    const world = setUp();
+    const charts = join(world.root.path, 'charts');
+    mkdirSync(charts);
+    const base = { archived: false, trustStatus: 'trusted' as const, personaSourceAgents: [], preferredModelHint: null, instructionPackContent: null };
+    const folder = { bound: { rootPath: charts }, copied: { rootPath: charts, copySourceRoot: charts }, rootless: { rootPath: null } }[mode];
+    const created = await world.ports.createWorkspace({ ...base, displayName, ...folder });
+    expect(world.ledger.database.query('SELECT display_name FROM work_workspaces WHERE workspace_id = ?').get(created.workspaceId)).toEqual({ display_name: expected });
+  });
+
   it('finishes a creation under its wanted id again without a second workspace or receipt', async () => {
     const world = setUp();
     const wanted = '6f1c2d3e-4a5b-4c6d-8e7f-00000000000a';

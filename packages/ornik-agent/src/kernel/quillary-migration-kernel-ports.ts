@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { LedgerDatabase } from '../ledger/index.js';
 import {
   AGENT_NAME_MAX_LENGTH,
@@ -40,6 +40,7 @@ import {
   resolveInitializationRecipe,
   resolveManagedProjectSlug,
   RuntimeWorkspaces,
+  WORKSPACE_DISPLAY_NAME_MAX_LENGTH,
 } from '../capabilities/work/index.js';
 
 /** A memory snapshot holds at most this many UTF-16 units. */
@@ -240,6 +241,15 @@ export function createOrReuseMigratedPreset(
   throw new Error(NAME_CONFLICT);
 }
 
+/**
+ * The earlier product kept projects without a name, or with one longer than a workspace's: a nameless one is
+ * named after its folder (blank when it has none yet), a long one is cut.
+ */
+function workspaceNameOf(input: Pick<QuillaryWorkspaceCreateInput, 'displayName' | 'rootPath'>): string {
+  const name = input.displayName.trim() === '' && input.rootPath !== null ? basename(input.rootPath) : input.displayName.trim();
+  return cutToUnits(name, WORKSPACE_DISPLAY_NAME_MAX_LENGTH);
+}
+
 function sha256Digest(text: string): string {
   return `sha256:${createHash('sha256').update(text, 'utf8').digest('hex')}`;
 }
@@ -384,20 +394,22 @@ export function createQuillaryMigrationKernelPorts(
     async createWorkspace(input: QuillaryWorkspaceCreateInput) {
       let folder: string;
       let copy: QuillaryWorkspaceCopyReport | undefined;
+      const displayName = workspaceNameOf(input);
       if (input.rootPath === null) {
         const taken = input.workspaceId === undefined ? readManagedRootDirectoryNames(managedProjectsRoot) : [];
-        const slug = resolveManagedProjectSlug(input.displayName, taken);
+        const slug = resolveManagedProjectSlug(displayName, taken);
         folder = join(managedProjectsRoot, input.workspaceId === undefined ? slug : `${slug}-${input.workspaceId}`);
         mkdirSync(folder, { recursive: true });
       } else if (input.copySourceRoot !== undefined && input.copySourceRoot === input.rootPath) {
-        folder = join(managedProjectsRoot, resolveManagedProjectSlug(input.displayName, readManagedRootDirectoryNames(managedProjectsRoot)));
+        folder = join(managedProjectsRoot, resolveManagedProjectSlug(displayName, readManagedRootDirectoryNames(managedProjectsRoot)));
         copy = copyQuillaryWorkspaceTree(input.copySourceRoot, folder);
       } else {
         folder = input.rootPath;
       }
       const outcome = workspaces.create({
         ...(input.workspaceId === undefined ? {} : { workspaceId: input.workspaceId }),
-        displayName: input.displayName,
+        // A nameless project without a folder of its own is named after the one made for it.
+        displayName: displayName === '' ? basename(folder) : displayName,
         rootPath: folder,
       });
       if (outcome.status === 'rejected') throw new Error(`workspace-create-rejected:${outcome.reason}`);
