@@ -234,9 +234,15 @@ describe('importing the earlier product through the agent, npm start --dev-task'
 });
 
 /**
- * The writer's import as above, but between the preview and the apply the earlier product loses one of the
- * previewed conversations and another is left cut off mid-line, as a crash of that app leaves a transcript.
+ * The writer's import as above, with the editor, but between the preview and the apply the earlier product drops the
+ * editor, loses one of the previewed conversations and leaves another cut off mid-line, as a crash of that app leaves it.
  */
+/** The earlier product's configuration of the writer, with or without an editor beside it. */
+function withEditor(source: { readonly profileRoot: string }, editor: boolean): unknown {
+  const writer = { id: 'writer', name: 'The writer', workspace: join(source.profileRoot, 'workspace-writer') };
+  return { meta: { lastTouchedVersion: '2026.7.1' }, agents: { list: editor ? [writer, { id: 'editor', name: 'The editor' }] : [writer] } };
+}
+
 function changingSourceModel(source: { readonly profileRoot: string }) {
   let changed = false;
   return (request: LoopbackRequest): ScriptedModelReply => {
@@ -248,12 +254,17 @@ function changingSourceModel(source: { readonly profileRoot: string }) {
     const change = () => {
       if (changed) return;
       changed = true;
+      writeFileSync(join(source.profileRoot, 'zozuvaza.json'), JSON.stringify(withEditor(source, false)));
       rmSync(join(sessions, `${SESSIONS[3]}.jsonl`));
       const cut = join(sessions, `${SESSIONS[4]}.jsonl`);
       writeFileSync(cut, readFileSync(cut, 'utf8').slice(0, -20));
     };
     const steps = [
-      () => tool('Previewing the writer with its five sessions. ', 0, { operation: 'preview', selection: { agents: [{ sourceAgentId: 'writer', sessions: { sessionIds: SESSIONS } }] } }),
+      () =>
+        tool('Previewing the writer with its five sessions, and the editor. ', 0, {
+          operation: 'preview',
+          selection: { agents: [{ sourceAgentId: 'writer', sessions: { sessionIds: SESSIONS } }, { sourceAgentId: 'editor' }] },
+        }),
       () => {
         change();
         return tool('The user agreed; applying it. ', 1, { operation: 'apply', previewId: lastField(messages, 'previewId') });
@@ -261,25 +272,26 @@ function changingSourceModel(source: { readonly profileRoot: string }) {
       () => tool('Checking how it went. ', 2, { operation: 'status', operationId: lastField(messages, 'operationId') }),
     ];
     const step = steps[messages.filter((message) => message.role === 'tool').length];
-    return step === undefined ? { chunks: sentence('Three of the five came over.') } : step();
+    return step === undefined ? { chunks: sentence('The writer and three of the five came over.') } : step();
   };
 }
 
 describe('a source that changes between the preview and the apply, npm start --dev-task', () => {
-  it('counts each previewed conversation that did not come over as failed, and the operation as partially failed', async () => {
+  it('counts each previewed agent and conversation that did not come over as failed, and the operation as partially failed', async () => {
     const root = createTemporaryDirectory('ornik-quillary-tool-change-');
     directories.push(root);
     const source = earlierProduct(root.path);
+    writeFileSync(join(source.profileRoot, 'zozuvaza.json'), JSON.stringify(withEditor(source, true)));
     const server = await startScriptedModelServer(Array.from({ length: 20 }, () => changingSourceModel(source)));
     servers.push(server);
     const profile = join(root.path, 'profile');
     const run = await start(server, profile, source, 'confirm', 'Import the writer with its sessions');
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     const [preview, apply, status] = toolOutcomes(server);
-    expect(preview).toMatchObject({ executable: true, summary: { identitiesToCreate: 1, sessionsToImport: 5 } });
-    // The writer and three conversations landed, with the files two of them wrote; the two others are failures.
-    expect(apply).toMatchObject({ operation: 'apply', failed: 2, skipped: 0 });
-    expect(status).toMatchObject({ operation: 'status', state: 'partially-failed', failed: 2, imported: (apply as { imported?: unknown }).imported });
+    expect(preview).toMatchObject({ executable: true, summary: { identitiesToCreate: 2, sessionsToImport: 5 } });
+    // The writer and three conversations landed, with the files they wrote; the editor and the two others are failures.
+    expect(apply).toMatchObject({ operation: 'apply', failed: 3, skipped: 0 });
+    expect(status).toMatchObject({ operation: 'status', state: 'partially-failed', failed: 3, imported: (apply as { imported?: unknown }).imported });
     expect(run.stdout).toContain('迁移状态 · partially-failed');
     expect(accountAfter(profile).imported).toEqual(SESSIONS.slice(0, 3));
   }, 180_000);
