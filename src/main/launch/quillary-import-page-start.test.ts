@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { BraskNeutralSessionStore, MAX_SETTLED_BRANCH_DEPTH, openOrnikNodeSqliteDatabase, sessionTraceDirectory, writeSettledSessionL1b } from '@ornik/agent';
 import {
@@ -62,6 +62,13 @@ function hostileProduct(root: string) {
   const project = source.mkdir('projects/climber');
   source.write('projects/climber/plan.md', '# the plan');
   symlinkSync(join(root, 'private'), join(project, 'private-link'));
+  // Its owner's private key and notes folder, and a script it runs.
+  source.write('projects/climber/deploy.key', 'DEPLOY KEY');
+  chmodSync(join(project, 'deploy.key'), 0o600);
+  source.write('projects/climber/notes/todo.md', '# todo');
+  chmodSync(join(project, 'notes'), 0o700);
+  source.write('projects/climber/run.sh', '#!/bin/sh\necho planned\n');
+  chmodSync(join(project, 'run.sh'), 0o755);
   source.write('workspace-writer/agent-projects/registry.json', { projects: [{ id: '../../up', name: '../../escaped', workspacePath: project }] });
   const sessions: Record<string, unknown> = {};
   const add = (agent: string, sessionId: string, text: string | Uint8Array) => {
@@ -220,8 +227,14 @@ describe('importing an odd earlier profile from the import page, npm start --dev
     expect(landedFiles).toContain(page.replace(/page\.html$/, 'img/ok.png'));
     const texts = profileFileTexts(join(root.path, 'profile')).map((file) => file.text);
     for (const secret of ['PRIVATE KEY', 'SECRET PNG', 'beside the workspace']) expect(texts.some((text) => text.includes(secret)), secret).toBe(false);
-    // The sub-project's folder came over without what its link points at.
+    // The sub-project's folder came over without what its link points at, each file and folder as private or runnable as it was.
     expect(texts).toContain('# the plan');
+    const copiedModes = Object.fromEntries(
+      readdirSync(join(root.path, 'profile'), { recursive: true, encoding: 'utf8' })
+        .filter((entry) => ['deploy.key', 'notes', 'run.sh', 'plan.md'].includes(entry.split('/').at(-1) ?? ''))
+        .map((entry) => [entry.split('/').at(-1), (lstatSync(join(root.path, 'profile', entry)).mode & 0o777).toString(8)]),
+    );
+    expect(copiedModes).toEqual({ 'deploy.key': '600', notes: '700', 'run.sh': '755', 'plan.md': '644' });
     const { fair, note } = withLedger(root.path, (database) => {
       const target = database.query("SELECT target_session_id FROM quillary_session_imports WHERE source_session_id = 'fair'").get()?.['target_session_id'];
       const path = database.query('SELECT source_path FROM governed_tool_artifacts WHERE session_id = ?').get(String(target))?.['source_path'];
@@ -254,6 +267,67 @@ describe('importing an odd earlier profile from the import page, npm start --dev
     expect(again.code, again.stderr.slice(-3000)).toBe(0);
     expect(again.stdout).toContain(`\nsession ${fair} completed,completed\n`);
     expect(untouched()).toEqual(before);
+  }, 240_000);
+});
+
+/** A name the earlier product let its user give, longer than a saved agent's name may be here. */
+const LONG_NAME = `The writer who keeps the harbour logs, answers the pilots and ${'signs every entry '.repeat(3)}`.trim();
+
+/** A project name longer than a project's name may be here. */
+const LONG_PROJECT = `Charts of the harbour ${'and every channel, buoy and wreck of the coast '.repeat(5)}`.trim();
+
+/**
+ * Two agents under that long name and one whose name is only blanks, each with one conversation;
+ * the first has two sub-projects in the earlier profile, one without a name and one under the long project name.
+ */
+function oddlyNamedProduct(root: string) {
+  const source = createQuillaryProfileFixture(join(root, 'quillary'));
+  source.write('projects/logbook/entries.md', '# entries');
+  source.write('projects/charts/coast.md', '# coast');
+  source.write('workspace-harbour/agent-projects/registry.json', {
+    projects: [
+      { id: 'p-unnamed', workspacePath: join(source.profileRoot, 'projects', 'logbook') },
+      { id: 'p-long', name: LONG_PROJECT, workspacePath: join(source.profileRoot, 'projects', 'charts') },
+    ],
+  });
+  const agents = [
+    { id: 'harbour', name: LONG_NAME },
+    { id: 'harbour-night', name: LONG_NAME },
+    { id: 'blank', name: '   ' },
+  ];
+  source.write('zozuvaza.json', { meta: { lastTouchedVersion: '2026.7.1' }, agents: { list: agents.map((agent) => ({ ...agent, workspace: source.mkdir(`workspace-${agent.id}`) })) } });
+  for (const { id } of agents) {
+    source.writeTranscript(id, `${id}-talk`, quillaryChainedRecords(`${id}-talk`, [quillaryUser(`Hello from ${id}`), quillaryAssistant('Hello.')]));
+    source.write(`agents/${id}/sessions/sessions.json`, { [`agent:${id}:direct:1`]: { sessionId: `${id}-talk`, chatType: 'direct' } });
+  }
+  return { profileRoot: source.profileRoot, userDataRoot: source.userDataRoot };
+}
+
+describe('importing agents and projects whose names do not fit, npm start --dev-task --dev-import', () => {
+  it('imports each under a name cut to fit, still told apart, brings their conversations, and names an unnamed project by its folder', async () => {
+    const root = createTemporaryDirectory('ornik-quillary-page-names-');
+    directories.push(root);
+    const source = oddlyNamedProduct(root.path);
+    mkdirSync(join(root.path, 'home', '.config'), { recursive: true });
+    const server = await startScriptedModelServer(Array.from({ length: 20 }, () => ({ chunks: sentence('Hello there. ') })));
+    servers.push(server);
+    const run = await start(server, root.path, source);
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const [result] = printed(run.stdout, 'import result') as QuillaryImportResponse[];
+    expect(result).toMatchObject({ ok: true, blockers: [], imported: { agents: 3 }, sessions: { imported: 3, failed: 0 } });
+    expect(LONG_NAME.length).toBeGreaterThan(80);
+    const names = withLedger(root.path, (database) => database.query('SELECT name FROM agents ORDER BY name').all().map((row) => String(row['name'])));
+    expect(names).toEqual(expect.arrayContaining([LONG_NAME.slice(0, 80).trimEnd(), `${LONG_NAME.slice(0, 71).trimEnd()}-harbour-`, 'blank']));
+    // Each conversation went to its own agent.
+    const presets = withLedger(root.path, (database) => database.query("SELECT count(DISTINCT json_extract(capability_composition_json, '$.presetRef')) AS n FROM work_sessions WHERE capability_composition_json IS NOT NULL").get()?.['n']);
+    expect(presets).toBe(3);
+    // The two sub-projects became projects, each over one copy of its folder; nothing else was left in the projects folder.
+    const projects = withLedger(root.path, (database) =>
+      database.query('SELECT display_name AS name, root_path AS root, is_default AS home FROM work_workspaces ORDER BY display_name').all(),
+    );
+    expect(projects.filter((project) => project['home'] === 0).map((project) => project['name'])).toEqual([LONG_PROJECT.slice(0, 200).trimEnd(), 'logbook'].sort());
+    expect(readdirSync(join(accountRootOf(root.path), 'projects')).sort()).toEqual(projects.map((project) => String(project['root']).split('/').at(-1)).sort());
+    expect(profileFileTexts(accountRootOf(root.path)).map((file) => file.text)).toEqual(expect.arrayContaining(['# entries', '# coast']));
   }, 240_000);
 });
 

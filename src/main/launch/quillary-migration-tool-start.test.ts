@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -231,6 +231,70 @@ describe('importing the earlier product through the agent, npm start --dev-task'
     expect(run.stdout).toMatch(/^tool subagent .*"resultProjection":"All five notes read true, keeper."/m);
     expect(run.stdout).toContain('\nanswer The writer has looked them over.\n');
   }, 240_000);
+});
+
+/**
+ * The writer's import as above, with the editor, but between the preview and the apply the earlier product drops the
+ * editor, loses one of the previewed conversations and leaves another cut off mid-line, as a crash of that app leaves it.
+ */
+/** The earlier product's configuration of the writer, with or without an editor beside it. */
+function withEditor(source: { readonly profileRoot: string }, editor: boolean): unknown {
+  const writer = { id: 'writer', name: 'The writer', workspace: join(source.profileRoot, 'workspace-writer') };
+  return { meta: { lastTouchedVersion: '2026.7.1' }, agents: { list: editor ? [writer, { id: 'editor', name: 'The editor' }] : [writer] } };
+}
+
+function changingSourceModel(source: { readonly profileRoot: string }) {
+  let changed = false;
+  return (request: LoopbackRequest): ScriptedModelReply => {
+    const body = JSON.parse(request.body) as { readonly messages?: readonly ChatMessage[]; readonly tools?: unknown };
+    if (!JSON.stringify(body.tools ?? []).includes('manage_quillary_migration')) return { chunks: sentence('OK') };
+    const messages = body.messages ?? [];
+    const tool = (text: string, step: number, input: unknown) => callAfter(text, `call-change-${step}`, 'manage_quillary_migration', input);
+    const sessions = join(source.profileRoot, 'agents', 'writer', 'sessions');
+    const change = () => {
+      if (changed) return;
+      changed = true;
+      writeFileSync(join(source.profileRoot, 'zozuvaza.json'), JSON.stringify(withEditor(source, false)));
+      rmSync(join(sessions, `${SESSIONS[3]}.jsonl`));
+      const cut = join(sessions, `${SESSIONS[4]}.jsonl`);
+      writeFileSync(cut, readFileSync(cut, 'utf8').slice(0, -20));
+    };
+    const steps = [
+      () =>
+        tool('Previewing the writer with its five sessions, and the editor. ', 0, {
+          operation: 'preview',
+          selection: { agents: [{ sourceAgentId: 'writer', sessions: { sessionIds: SESSIONS } }, { sourceAgentId: 'editor' }] },
+        }),
+      () => {
+        change();
+        return tool('The user agreed; applying it. ', 1, { operation: 'apply', previewId: lastField(messages, 'previewId') });
+      },
+      () => tool('Checking how it went. ', 2, { operation: 'status', operationId: lastField(messages, 'operationId') }),
+    ];
+    const step = steps[messages.filter((message) => message.role === 'tool').length];
+    return step === undefined ? { chunks: sentence('The writer and three of the five came over.') } : step();
+  };
+}
+
+describe('a source that changes between the preview and the apply, npm start --dev-task', () => {
+  it('counts each previewed agent and conversation that did not come over as failed, and the operation as partially failed', async () => {
+    const root = createTemporaryDirectory('ornik-quillary-tool-change-');
+    directories.push(root);
+    const source = earlierProduct(root.path);
+    writeFileSync(join(source.profileRoot, 'zozuvaza.json'), JSON.stringify(withEditor(source, true)));
+    const server = await startScriptedModelServer(Array.from({ length: 20 }, () => changingSourceModel(source)));
+    servers.push(server);
+    const profile = join(root.path, 'profile');
+    const run = await start(server, profile, source, 'confirm', 'Import the writer with its sessions');
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const [preview, apply, status] = toolOutcomes(server);
+    expect(preview).toMatchObject({ executable: true, summary: { identitiesToCreate: 2, sessionsToImport: 5 } });
+    // The writer and three conversations landed, with the files they wrote; the editor and the two others are failures.
+    expect(apply).toMatchObject({ operation: 'apply', failed: 3, skipped: 0 });
+    expect(status).toMatchObject({ operation: 'status', state: 'partially-failed', failed: 3, imported: (apply as { imported?: unknown }).imported });
+    expect(run.stdout).toContain('迁移状态 · partially-failed');
+    expect(accountAfter(profile).imported).toEqual(SESSIONS.slice(0, 3));
+  }, 180_000);
 });
 
 /** The model that tidies up after an import: each step says a sentence, then calls the tool in streamed pieces. */

@@ -76,6 +76,18 @@ describe('migration kernel ports', () => {
     expect(agentRow(world, quillaryMigratedAgentId('zed'))).toBeNull();
   });
 
+  it.each<[string, string, string, string]>([
+    ['a label longer than a saved agent\'s name, cut', 'w'.repeat(100), 'long', 'w'.repeat(80)],
+    ['the same label again, cut to leave its suffix room', 'w'.repeat(100), 'long-again', `${'w'.repeat(71)}-long-aga`],
+    ['a label of blanks, named by the source id', '   ', 'blank', 'blank'],
+    ['a cut that would halve a character, one unit shorter', `${'x'.repeat(79)}\u{1F600}`, 'emoji', 'x'.repeat(79)],
+  ])('names a migrated agent from %s', async (_case, label, sourceAgentId, expected) => {
+    const world = setUp();
+    if (sourceAgentId === 'long-again') takeName(world, 'w'.repeat(80), 1);
+    const created = await world.ports.createAgentIdentity({ ...identity(sourceAgentId), label });
+    expect(agentRow(world, created.agentId)?.name).toBe(expected);
+  });
+
   it('reuses an existing agent as the user left it and completes its persona composition once', async () => {
     const world = setUp();
     const first = await world.ports.createAgentIdentity(identity('writer'));
@@ -203,6 +215,21 @@ describe('migration kernel ports', () => {
     );
     const odd = world.ledger.database.query("SELECT initialization_kind FROM work_workspaces WHERE display_name = 'Odd'").get();
     expect(odd).toEqual({ initialization_kind: 'no_such_kind' });
+  });
+
+  it.each<[string, string, 'bound' | 'copied' | 'rootless', string]>([
+    ['a nameless bound project, after its folder', '  ', 'bound', 'charts'],
+    ['a nameless copied project, after the folder it came from', '', 'copied', 'charts'],
+    ['a nameless project without a folder, after the one made for it', '', 'rootless', 'project'],
+    ['a name longer than a workspace\'s, cut', 'n'.repeat(250), 'rootless', 'n'.repeat(200)],
+  ])('names %s', async (_case, displayName, mode, expected) => {
+    const world = setUp();
+    const charts = join(world.root.path, 'charts');
+    mkdirSync(charts);
+    const base = { archived: false, trustStatus: 'trusted' as const, personaSourceAgents: [], preferredModelHint: null, instructionPackContent: null };
+    const folder = { bound: { rootPath: charts }, copied: { rootPath: charts, copySourceRoot: charts }, rootless: { rootPath: null } }[mode];
+    const created = await world.ports.createWorkspace({ ...base, displayName, ...folder });
+    expect(world.ledger.database.query('SELECT display_name FROM work_workspaces WHERE workspace_id = ?').get(created.workspaceId)).toEqual({ display_name: expected });
   });
 
   it('finishes a creation under its wanted id again without a second workspace or receipt', async () => {

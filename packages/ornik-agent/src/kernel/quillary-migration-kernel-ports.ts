@@ -1,8 +1,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { LedgerDatabase } from '../ledger/index.js';
 import {
+  AGENT_NAME_MAX_LENGTH,
   CreateAgentPresetCommandSchema,
   RefsOnlyCapabilityCompositionSchema,
   UpdateAgentPresetCommandSchema,
@@ -39,6 +40,7 @@ import {
   resolveInitializationRecipe,
   resolveManagedProjectSlug,
   RuntimeWorkspaces,
+  WORKSPACE_DISPLAY_NAME_MAX_LENGTH,
 } from '../capabilities/work/index.js';
 
 /** A memory snapshot holds at most this many UTF-16 units. */
@@ -175,6 +177,25 @@ export interface MigratedPresetInput {
 }
 
 const NAME_CONFLICT = 'agent_name_conflict';
+const NAME_SUFFIX_UNITS = 8;
+
+/** At most `units` 16-bit units of the text, never half a character, without the blanks the cut leaves at its end. */
+function cutToUnits(text: string, units: number): string {
+  if (text.length <= units) return text;
+  const cut = text.slice(0, units);
+  return (/[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut).trimEnd();
+}
+
+/**
+ * The names tried for a migrated agent: its label, then the label with a short and with the whole source id.
+ * The earlier product took names this one does not (blank, or longer than a saved agent's name), so a blank
+ * label gives way to the source id and a long one is cut to leave its suffix room.
+ */
+function migratedNameCandidates(label: string, sourceAgentId: string): string[] {
+  const base = label.trim() === '' ? sourceAgentId : label.trim();
+  const named = (suffix: string) => cutToUnits(`${cutToUnits(base, Math.max(0, AGENT_NAME_MAX_LENGTH - suffix.length - 1))}-${suffix}`, AGENT_NAME_MAX_LENGTH);
+  return [cutToUnits(base, AGENT_NAME_MAX_LENGTH), named(sourceAgentId.slice(0, NAME_SUFFIX_UNITS)), named(sourceAgentId)];
+}
 
 /** The saved agent of a source agent: reused as it stands when it exists, else created under the first free name. */
 export function createOrReuseMigratedPreset(
@@ -203,8 +224,7 @@ export function createOrReuseMigratedPreset(
   }
   appendPersona();
   const directory = agentDirectory(database, ownerId, checks, now);
-  const candidates = [preset.label, `${preset.label}-${preset.sourceAgentId.slice(0, 8)}`, `${preset.label}-${preset.sourceAgentId}`];
-  for (const [ordinal, name] of candidates.entries()) {
+  for (const [ordinal, name] of migratedNameCandidates(preset.label, preset.sourceAgentId).entries()) {
     const command = CreateAgentPresetCommandSchema.parse({
       type: 'agent.preset.create',
       commandId: quillaryMigrateCommandId(presetRef, String(ordinal) as '0' | '1' | '2'),
@@ -219,6 +239,15 @@ export function createOrReuseMigratedPreset(
     if (outcome.ack.code !== NAME_CONFLICT) throw new Error(outcome.ack.code);
   }
   throw new Error(NAME_CONFLICT);
+}
+
+/**
+ * The earlier product kept projects without a name, or with one longer than a workspace's: a nameless one is
+ * named after its folder (blank when it has none yet), a long one is cut.
+ */
+function workspaceNameOf(input: Pick<QuillaryWorkspaceCreateInput, 'displayName' | 'rootPath'>): string {
+  const name = input.displayName.trim() === '' && input.rootPath !== null ? basename(input.rootPath) : input.displayName.trim();
+  return cutToUnits(name, WORKSPACE_DISPLAY_NAME_MAX_LENGTH);
 }
 
 function sha256Digest(text: string): string {
@@ -365,20 +394,22 @@ export function createQuillaryMigrationKernelPorts(
     async createWorkspace(input: QuillaryWorkspaceCreateInput) {
       let folder: string;
       let copy: QuillaryWorkspaceCopyReport | undefined;
+      const displayName = workspaceNameOf(input);
       if (input.rootPath === null) {
         const taken = input.workspaceId === undefined ? readManagedRootDirectoryNames(managedProjectsRoot) : [];
-        const slug = resolveManagedProjectSlug(input.displayName, taken);
+        const slug = resolveManagedProjectSlug(displayName, taken);
         folder = join(managedProjectsRoot, input.workspaceId === undefined ? slug : `${slug}-${input.workspaceId}`);
         mkdirSync(folder, { recursive: true });
       } else if (input.copySourceRoot !== undefined && input.copySourceRoot === input.rootPath) {
-        folder = join(managedProjectsRoot, resolveManagedProjectSlug(input.displayName, readManagedRootDirectoryNames(managedProjectsRoot)));
+        folder = join(managedProjectsRoot, resolveManagedProjectSlug(displayName, readManagedRootDirectoryNames(managedProjectsRoot)));
         copy = copyQuillaryWorkspaceTree(input.copySourceRoot, folder);
       } else {
         folder = input.rootPath;
       }
       const outcome = workspaces.create({
         ...(input.workspaceId === undefined ? {} : { workspaceId: input.workspaceId }),
-        displayName: input.displayName,
+        // A nameless project without a folder of its own is named after the one made for it.
+        displayName: displayName === '' ? basename(folder) : displayName,
         rootPath: folder,
       });
       if (outcome.status === 'rejected') throw new Error(`workspace-create-rejected:${outcome.reason}`);

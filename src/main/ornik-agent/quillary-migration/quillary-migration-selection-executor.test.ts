@@ -129,6 +129,26 @@ describe('executeQuillaryMigrationSelection', () => {
     expect(w.kernel.query('SELECT 1 AS found FROM work_sessions WHERE session_id = ?').get(target)).not.toBeNull();
   });
 
+  it('counts each chosen agent the source no longer offers as failed, once: gone from it, or left without its configuration', async () => {
+    const w = world();
+    // An agent folder without a configuration entry is not taken over.
+    w.source.writeTranscript('ghost', 'g-one', quillaryChainedRecords('g-one', [quillaryUser('Boo'), quillaryAssistant('Boo.')]));
+    expect(await executeQuillaryMigrationSelection(w.deps(), selection({ agents: [fill('writer'), fill('nobody'), fill('ghost'), fill('nobody')] }))).toMatchObject({ imported: 1, failed: 2 });
+    expect(await executeQuillaryMigrationSelection(w.deps(), selection({ agents: [fill('ghost')] }))).toMatchObject({ imported: 0, failed: 1 });
+  });
+
+  it('counts each chosen session that did not come over as failed, once: gone from the source, or made by a machine', async () => {
+    const w = world();
+    w.source.writeTranscript('main', 'm-helper', quillaryChainedRecords('m-helper', [quillaryUser('[Subagent Context] summarise'), quillaryAssistant('Done')]));
+    w.source.write('agents/main/sessions/sessions.json', {
+      'agent:main:direct:1': { sessionId: 'm-one', chatType: 'direct' },
+      'agent:main:subagent:helper': { sessionId: 'm-helper' },
+    });
+    const chosen = selection({ sessionSourceIds: ['m-one', 'm-helper', 'gone-since', 'm-one'] });
+    expect(await executeQuillaryMigrationSelection(w.deps(), chosen)).toMatchObject({ imported: 1, skipped: 0, failed: 2 });
+    expect(await executeQuillaryMigrationSelection(w.deps(), chosen)).toMatchObject({ imported: 0, skipped: 1, failed: 2 });
+  });
+
   it('refuses sessions alone while the source still runs, before anything is written', async () => {
     const w = world();
     const server: Server = createServer();

@@ -8,6 +8,7 @@ import {
   evaluateQuillaryMigrationGate,
   openOrnikNodeSqliteDatabase,
   openRuntimeLedgerSchema,
+  planQuillaryMigrationSelection,
   QUILLARY_IMPORT_JOURNAL_FILE,
   QUILLARY_MAIN_AGENT_ID,
   QUILLARY_MIGRATION_ACCEPTED_ADR_REVISIONS,
@@ -27,6 +28,7 @@ import {
   type QuillaryMigrationVerticalPacks,
   type QuillaryPreflightBlocker,
   type QuillaryPreflightProbes,
+  type QuillarySessionImportSummary,
   type QuillarySourceInventory,
   type QuillarySourceRoots,
   type QuillaryTitleProvider,
@@ -123,6 +125,26 @@ function repairVanishedTargets(database: LedgerDatabase, journal: QuillaryImport
   }
 }
 
+/** Chosen agents the source no longer offers since the preview: gone from it, or now of a kind that is not taken over. */
+function agentsNoLongerOffered(inventory: QuillarySourceInventory, selection: QuillaryMigrationSelection): ReadonlySet<string> {
+  const plan = planQuillaryMigrationSelection(inventory, { ...selection, sessionSourceIds: [], artifacts: { mode: 'none' }, imBindings: [] });
+  return new Set(plan.issues.filter((issue) => issue.category === 'agent').map((issue) => issue.sourceRef));
+}
+
+/**
+ * Chosen sessions the session import neither imported, skipped nor failed: gone from the source since the
+ * preview, damaged meanwhile and copied aside sealed, or machine-made. They did not land, so they count as failed.
+ */
+function sessionsNotLanded(
+  summary: Pick<QuillarySessionImportSummary, 'imported' | 'skipped' | 'failed'>,
+  sessionInventory: Pick<QuillarySourceInventory, 'agents'>,
+  sessionIds: readonly string[],
+): number {
+  const reached = new Set([...summary.imported, ...summary.skipped, ...summary.failed.map((failure) => failure.key)]);
+  const reachedUnderAnyAgent = (id: string) => sessionInventory.agents.some((agent) => reached.has(`${agent.sourceAgentId}:${id}`));
+  return [...new Set(sessionIds)].filter((id) => !reachedUnderAnyAgent(id)).length;
+}
+
 /**
  * Applies a previewed selection to the signed-in account's own ledger: the
  * chosen agents' identities, then the chosen sessions. One connection of its
@@ -182,7 +204,12 @@ export async function executeQuillaryMigrationSelection(
       imported += created + (existing ?? 0) + report.imported.created.filter((key) => key.startsWith(FIXED_EXPERT_KEY_PREFIX)).length;
       skipped += report.imported.skipped.filter((key) => key.startsWith(FIXED_EXPERT_KEY_PREFIX)).length;
       failed += report.imported.failed.length;
-      const needsIdentity = identityInventory.agents.some((agent) => agent.sourceAgentId !== QUILLARY_MAIN_AGENT_ID && quillaryFinancialExpertRef(agent) === null);
+      // Each chosen agent that did not come over is a failure of its own; the rest fall under the check below.
+      const unoffered = agentsNoLongerOffered(inventory, selection);
+      failed += unoffered.size;
+      const needsIdentity = identityInventory.agents.some(
+        (agent) => !unoffered.has(agent.sourceAgentId) && agent.sourceAgentId !== QUILLARY_MAIN_AGENT_ID && quillaryFinancialExpertRef(agent) === null,
+      );
       if (report.imported.failed.length === 0 && created + (existing ?? 0) === 0 && needsIdentity) failed += 1;
     } else if (runsSessions) {
       // Sessions alone are read from the source too, so the same gate and preflight hold them back.
@@ -226,7 +253,7 @@ export async function executeQuillaryMigrationSelection(
       titleRepair = summary.titleRepair;
       imported += summary.imported.length + summary.artifacts.imported;
       skipped += summary.skipped.length;
-      failed += summary.failed.length;
+      failed += summary.failed.length + sessionsNotLanded(summary, sessionInventory, selection.sessionSourceIds);
     }
     return { imported, backfilled: 0, skipped, failed, hasMore: false, titleRepair };
   } finally {

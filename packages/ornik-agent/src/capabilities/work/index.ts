@@ -20,7 +20,7 @@ export type {
 } from './sources/index.js';
 export { folderSourceToolDefinition, type FolderSourceToolDefinition } from './sources/index.js';
 export { RuntimeFolderSources, type RuntimeFolderSourcesDependencies } from './sources/index.js';
-export { RuntimeWorkspaces, type CreateWorkspaceInput, type RuntimeWorkspacesOptions } from './workspaces/index.js';
+export { RuntimeWorkspaces, WORKSPACE_DISPLAY_NAME_MAX_LENGTH, type CreateWorkspaceInput, type RuntimeWorkspacesOptions } from './workspaces/index.js';
 export { sessionScopeFromBinding, type ResolveSessionScope, type SessionScopeResolution } from './work-capability/index.js';
 export { SourceSlugSchema, sourceToolRevision } from './sources/index.js';
 export {

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -26,6 +26,29 @@ describe('copying a workspace tree', () => {
     expect(readdirSync(join(target, 'docs')).sort()).toEqual(['a.md']);
     expect(readFileSync(join(target, 'logbook.txt'), 'utf8')).toBe('kept');
     expect(existsSync(join(target, 'X.LOG'))).toBe(false);
+  });
+
+  it('keeps each file\'s and folder\'s permissions, also of a read-only file and of a folder its owner may not write to', () => {
+    const source = sourceTree();
+    const modes: readonly (readonly [string, number])[] = [
+      ['docs/a.md', 0o600],
+      ['logbook.txt', 0o755],
+      ['outside/secret.txt', 0o400],
+      ['outside', 0o500],
+      ['docs', 0o700],
+    ];
+    for (const [path, mode] of modes) chmodSync(join(source, path), mode);
+    const destination = mkdtempSync(join(tmpdir(), 'copy-dst-'));
+    const target = join(destination, 'ws');
+    try {
+      // As an ordinary user, whom a folder without write permission really refuses.
+      const call = callAsUnprivilegedUser(new URL('./quillary-workspace-tree-copy.ts', import.meta.url), 'copyQuillaryWorkspaceTree', [source, target], [source, destination]);
+      expect(call).toMatchObject({ status: 'returned', value: { filesCopied: 3, warnings: [] } });
+      expect(modes.map(([path]) => [path, statSync(join(target, path)).mode & 0o777])).toEqual(modes);
+    } finally {
+      chmodSync(join(source, 'outside'), 0o700);
+      if (existsSync(join(target, 'outside'))) chmodSync(join(target, 'outside'), 0o700);
+    }
   });
 
   it('reports an unlistable subdirectory and copies the rest', () => {

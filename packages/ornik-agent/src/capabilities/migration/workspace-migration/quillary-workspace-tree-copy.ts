@@ -1,9 +1,12 @@
 import {
+  chmodSync,
   closeSync,
   constants,
+  fchmodSync,
   fstatSync,
   fsyncSync,
   lstatSync,
+  statSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -50,7 +53,10 @@ export function fsyncDirectoryBestEffort(dir: string): void {
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 const CHUNK_BYTES = 1024 * 1024;
 
-/** Copies one regular file without following a link that replaced it after listing; answers its size. */
+/** The permission bits a copy keeps: a private file stays private, a script stays runnable. */
+const PERMISSION_BITS = 0o777;
+
+/** Copies one regular file without following a link that replaced it after listing, with its permissions; answers its size. */
 function copyRegularFile(source: string, target: string): number {
   const input = openSync(source, constants.O_RDONLY | NO_FOLLOW);
   try {
@@ -60,8 +66,10 @@ function copyRegularFile(source: string, target: string): number {
       const link = lstatSync(source);
       if (!link.isFile() || link.ino !== stat.ino || link.dev !== stat.dev) throw new Error('not a regular file');
     }
-    const output = openSync(target, 'w');
+    const output = openSync(target, 'w', stat.mode & PERMISSION_BITS);
     try {
+      // Also over a file that was there, and past the process's umask.
+      fchmodSync(output, stat.mode & PERMISSION_BITS);
       const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
       let total = 0;
       for (;;) {
@@ -89,7 +97,9 @@ export function copyQuillaryWorkspaceTree(source: string, destination: string, o
       return;
     }
     let entries: Dirent[];
+    let mode: number;
     try {
+      mode = statSync(from).mode & PERMISSION_BITS;
       entries = readdirSync(from, { withFileTypes: true });
     } catch (error) {
       report.excludedCount += 1;
@@ -123,6 +133,12 @@ export function copyQuillaryWorkspaceTree(source: string, destination: string, o
           report.warnings.push(`copy-failed:${path}:${errorMessage(error)}`);
         }
       } else report.excludedCount += 1;
+    }
+    // Only once its entries are in, so that a folder without write permission is still filled.
+    try {
+      chmodSync(to, mode);
+    } catch (error) {
+      report.warnings.push(`unwritable-directory:${to}:${errorMessage(error)}`);
     }
   };
   visit(source, destination, 0);

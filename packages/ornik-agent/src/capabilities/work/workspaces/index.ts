@@ -1,7 +1,7 @@
 export { composeWorkspaceDeletion, type WorkspaceDeletionOwners } from './compose-workspace-deletion.js';
 export { DEFAULT_WORKSPACE_ID, MANAGED_DEFAULT_SLUG } from './default-workspace-id.js';
 export { type ConfiguredDefaultWorkspace, type ProvisionDefaultInput } from './default-workspace-provisioning.js';
-export { RuntimeWorkspaces, type CreateWorkspaceInput, type RuntimeWorkspacesOptions } from './runtime-workspaces.js';
+export { RuntimeWorkspaces, WORKSPACE_DISPLAY_NAME_MAX_LENGTH, type CreateWorkspaceInput, type RuntimeWorkspacesOptions } from './runtime-workspaces.js';
 export {
   EMPTY_WORKSPACE_DELETION_IMPACT,
   WORKSPACE_DELETION_BLOCKERS,

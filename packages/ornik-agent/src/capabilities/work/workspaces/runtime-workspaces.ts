@@ -13,7 +13,9 @@ import { isWorkspaceTrusted, rejected, WORKSPACE_COLUMNS, workspaceFromRow, Work
 import { clearOwnerDefaultRows, insertWorkspaceRow, selectWorkspace, selectWorkspaces, workspaceIdTaken } from './workspace-rows.js';
 import { WorkspaceRootGuard, type RootGuardFileSystem, type RootGuardRejection, type RootGuardResult } from './workspace-root-guard.js';
 
-const DisplayNameSchema = z.string().trim().min(1).max(200);
+/** A workspace's name, in 16-bit units, once trimmed. */
+export const WORKSPACE_DISPLAY_NAME_MAX_LENGTH = 200;
+const DisplayNameSchema = z.string().trim().min(1).max(WORKSPACE_DISPLAY_NAME_MAX_LENGTH);
 const PathInputSchema = z.string().min(1).max(4096);
 const WorkspaceIdSchema = z.string().min(1).max(128);
 
