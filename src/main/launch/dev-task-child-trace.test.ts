@@ -21,7 +21,12 @@ afterEach(async () => {
 const EXECUTOR = INITIAL_SAVED_AGENT_PROFILES.find((profile) => profile.starterKey === 'executor')!;
 
 /** The task over the scripted conversations on a fresh profile and home, ended with 0; gives its printed trace lines. */
-async function traceLines(parentTask: string, conversations: Parameters<typeof scriptedConversations>[0], environment: Readonly<Record<string, string>> = {}) {
+async function traceLines(
+  parentTask: string,
+  conversations: Parameters<typeof scriptedConversations>[0],
+  environment: Readonly<Record<string, string>> = {},
+  args: readonly string[] = [],
+) {
   const scripted = scriptedConversations(conversations);
   const server = await startScriptedModelServer(scripted.script);
   servers.push(server);
@@ -31,7 +36,7 @@ async function traceLines(parentTask: string, conversations: Parameters<typeof s
   const run = await runSpawnedDevTask({
     text: parentTask,
     profile: profile.path,
-    args: ['--dev-child-trace'],
+    args: ['--dev-child-trace', ...args],
     environment: { ...(await scriptedModelTaskEnvironment(server, home.path)), ...environment },
     timeoutMs: 240_000,
   });
@@ -106,5 +111,48 @@ describe('npm start --dev-task --dev-child-trace', () => {
     ]);
     expect(entries.filter((line) => line.includes(' narration ')).length).toBeLessThanOrEqual(50);
     expect(lines).toContainEqual(expect.stringMatching(/^child-trace 0 again latest \d+ truncated false unchanged true entries 0$/));
+  }, 240_000);
+
+  it('a child the user stopped keeps the timeline it had, and its panel follows it unchanged', async () => {
+    const parentTask = 'Ask two helpers about the tide';
+    const slowTask = 'Read every tide table.';
+    const quickTask = 'Say when the tide turns.';
+    const helper = (name: string) => ({ kind: 'temporary', name, description: `${name} helps.`, instructions: 'Do the task.', reason: `A task for ${name}.` });
+    const { lines, stdout } = await traceLines(
+      parentTask,
+      [
+        {
+          opening: parentTask,
+          replies: [
+            callAfter('I will ask both helpers. ', 'call-both', 'subagent', { tasks: [{ agent: helper('Reader'), task: slowTask }, { agent: helper('Clerk'), task: quickTask }] }),
+            { chunks: sentence('The tide turns at noon; the reader was stopped.') },
+          ],
+        },
+        // The reader notes its first table, says so, then works on until the stop closes its request.
+        {
+          opening: slowTask,
+          replies: [
+            callAfter('I will note the first table. ', 'call-note', 'write', { path: 'tides.md', content: 'high water 12:00\n' }),
+            { chunks: [...sentence('I have noted the first table. '), { kind: 'stall' }] },
+          ],
+        },
+        { opening: quickTask, replies: [{ chunks: sentence('The tide turns at noon.') }] },
+      ],
+      {},
+      ['--dev-participant-stop', '0'],
+    );
+    expect(stdout).toContain('\nparticipant-stop live 0 accepted stopped\n');
+    const reader = lines.filter((line) => line.startsWith('child-trace 0 '));
+    expect(reader[0]).toMatch(/^child-trace 0 latest \d+ truncated false unchanged false entries [23]$/);
+    expect(reader.slice(1, 3)).toEqual([
+      expect.stringMatching(/^child-trace 0 #\d+ narration "I will note the first table\. "$/),
+      expect.stringMatching(/^child-trace 0 #\d+ tool write started$/),
+    ]);
+    expect(reader.at(-1)).toMatch(/^child-trace 0 again latest \d+ truncated false unchanged true entries 0$/);
+    // The clerk called no tool: an empty timeline, unchanged when asked again.
+    expect(lines.filter((line) => line.startsWith('child-trace 1 '))).toEqual([
+      'child-trace 1 latest 0 truncated false unchanged false entries 0',
+      'child-trace 1 again latest 0 truncated false unchanged true entries 0',
+    ]);
   }, 240_000);
 });
