@@ -109,12 +109,16 @@ export const DEV_SEARCH_FLAG = '--dev-search';
 export const DEV_SAVED_AGENT_FLAG = '--dev-saved-agent';
 /** `--dev-saved-agent-model <model>`: the saved agent is pinned to that model of the task's model connection. */
 export const DEV_SAVED_AGENT_MODEL_FLAG = '--dev-saved-agent-model';
+/** `--dev-saved-agent-avatar <ref>`: the saved agent is saved with that avatar, as the agents page's avatar picker sends it. */
+export const DEV_SAVED_AGENT_AVATAR_FLAG = '--dev-saved-agent-avatar';
 /** `--dev-saved-agent-conversation`: the task is the first message of a conversation with that saved agent, as its entry on the agents page starts one. */
 export const DEV_SAVED_AGENT_CONVERSATION_FLAG = '--dev-saved-agent-conversation';
 /** `--dev-participant-stop <ordinal>`: while the task's run is live, the page stops that participant as its row on the agent panel does. */
 export const DEV_PARTICIPANT_STOP_FLAG = '--dev-participant-stop';
 /** `--dev-earlier-activity`: at the start, the agent panel of each run of the sessions an earlier start left is read as the page reads it. */
 export const DEV_EARLIER_ACTIVITY_FLAG = '--dev-earlier-activity';
+/** `--dev-child-trace`: after the task, each participant of its run is opened as its row on the agent panel opens it. */
+export const DEV_CHILD_TRACE_FLAG = '--dev-child-trace';
 /** `--dev-earlier-artifacts`: at the start, the artifact cards of each session an earlier start left are previewed (and with `--dev-export` exported) as the page does. */
 export const DEV_EARLIER_ARTIFACTS_FLAG = '--dev-earlier-artifacts';
 /** `--dev-capabilities`: once the workbench shows, prints the account's workbench capabilities as the page hears them and retries each unavailable one. */
@@ -935,6 +939,15 @@ export function devSavedAgentModelOf(argv: readonly string[]): string | null {
   return model;
 }
 
+/** The avatar after `--dev-saved-agent-avatar`, or null without the flag; whether it is one the kernel takes is the kernel's to say. */
+export function devSavedAgentAvatarOf(argv: readonly string[]): string | null {
+  const index = argv.indexOf(DEV_SAVED_AGENT_AVATAR_FLAG);
+  if (index < 0) return null;
+  const avatar = argv[index + 1];
+  if (avatar === undefined || avatar.trim() === '' || avatar.startsWith('--')) throw new Error(`${DEV_SAVED_AGENT_AVATAR_FLAG} needs an avatar`);
+  return avatar;
+}
+
 /** The participant ordinal after `--dev-participant-stop`, or null without the flag. */
 export function devParticipantStopOf(argv: readonly string[]): number | null {
   const index = argv.indexOf(DEV_PARTICIPANT_STOP_FLAG);
@@ -1098,6 +1111,9 @@ export const DEV_TASK_USAGE = [
   '                                <status> deleted <bool> <name>"), deletes the agent and prints it again ("run-activity after-delete …")',
   `  ${DEV_SAVED_AGENT_MODEL_FLAG} <model>`,
   `                                with ${DEV_SAVED_AGENT_FLAG}, pins the agent to <model> of the task's model connection`,
+  `  ${DEV_SAVED_AGENT_AVATAR_FLAG} <ref>`,
+  `                                with ${DEV_SAVED_AGENT_FLAG}, saves the agent with that avatar as the avatar picker sends it`,
+  '                                (a save the page bridge or the kernel refuses ends the task)',
   `  ${DEV_SAVED_AGENT_CONVERSATION_FLAG}`,
   `                                with ${DEV_SAVED_AGENT_FLAG}, sends the task as the first message of a conversation with that agent`,
   `  ${DEV_PARTICIPANT_STOP_FLAG} <ordinal>`,
@@ -1106,6 +1122,10 @@ export const DEV_TASK_USAGE = [
   '                                each workflow with its phases\' tasks) and stops it',
   '                                ("participant-stop live <ordinal> <status> <outcome or code>"); after the run, the panel again',
   '                                ("run-activity after-stop …") and the stop again, of every other participant and of one the run never had',
+  `  ${DEV_CHILD_TRACE_FLAG}           after the task, prints the trace of each participant of its run as its panel row opens it`,
+  '                                ("child-trace <ordinal> latest <seq> truncated <bool> unchanged <bool> entries <n>", then',
+  '                                "child-trace <ordinal> #<seq> tool <name> <phase>[ <command>]" or "… narration <text>"), the same',
+  '                                asked again with the sequence it holds ("child-trace <ordinal> again …") and one the run never had',
   `  ${DEV_EARLIER_ACTIVITY_FLAG}       at the start, prints the agent panel of each run of the sessions the profile kept`,
   '                                ("run-activity earlier <run id> participant <ordinal> <kind> <status> stop <bool> <name>")',
   `  ${DEV_EARLIER_ARTIFACTS_FLAG}      at the start, previews the artifact cards of each session the profile kept, as --dev-previews`,
@@ -1300,8 +1320,10 @@ export interface DevTaskCommandLine {
   readonly savedAgentName: string | null;
   readonly savedAgentConversation: boolean;
   readonly savedAgentModel: string | null;
+  readonly savedAgentAvatar: string | null;
   readonly participantStop: number | null;
   readonly earlierActivity: boolean;
+  readonly childTrace: boolean;
   readonly earlierArtifacts: boolean;
   readonly capabilities: boolean;
   readonly restoreFiles: boolean;
@@ -1419,8 +1441,10 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       savedAgentName: devSavedAgentNameOf(argv),
       savedAgentConversation: argv.includes(DEV_SAVED_AGENT_CONVERSATION_FLAG),
       savedAgentModel: devSavedAgentModelOf(argv),
+      savedAgentAvatar: devSavedAgentAvatarOf(argv),
       participantStop: devParticipantStopOf(argv),
       earlierActivity: argv.includes(DEV_EARLIER_ACTIVITY_FLAG),
+      childTrace: argv.includes(DEV_CHILD_TRACE_FLAG),
       earlierArtifacts: argv.includes(DEV_EARLIER_ARTIFACTS_FLAG),
       capabilities: argv.includes(DEV_CAPABILITIES_FLAG),
       restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
@@ -1498,6 +1522,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.savedAgentModel !== null && (value.savedAgentName === null || value.managedModel)) {
       return { ok: false, problem: `${DEV_SAVED_AGENT_MODEL_FLAG} needs ${DEV_SAVED_AGENT_FLAG} and a model connection of the task's own` };
     }
+    if (value.savedAgentAvatar !== null && value.savedAgentName === null) return { ok: false, problem: `${DEV_SAVED_AGENT_AVATAR_FLAG} needs ${DEV_SAVED_AGENT_FLAG}` };
     // The conversation is the task's first send, which a connected source or GitHub makes before it.
     if (value.savedAgentConversation && (value.savedAgentName === null || sessionFirst)) {
       return { ok: false, problem: `${DEV_SAVED_AGENT_CONVERSATION_FLAG} needs ${DEV_SAVED_AGENT_FLAG} and cannot be given with a connected source or GitHub` };

@@ -30,7 +30,8 @@ async function latestRunId(clients: ParticipantStopClients, sessionId: string): 
   return history.success ? (history.data.value?.runs.at(-1)?.runId ?? null) : null;
 }
 
-async function runActivity(clients: Pick<SavedAgentClients, 'query'>, sessionId: string, runId: string): Promise<RunAgentActivityProjection | null> {
+/** The run's agent panel as the page reads it; null when it is refused or cannot be read. */
+export async function runActivity(clients: Pick<SavedAgentClients, 'query'>, sessionId: string, runId: string): Promise<RunAgentActivityProjection | null> {
   const answer = ActivityAnswerSchema.safeParse(await clients.query('collaboration_run_activity', { sessionId, runId }));
   if (!answer.success || answer.data.status !== 'ok') return null;
   const activity = RunAgentActivityProjectionSchema.safeParse(answer.data.value);

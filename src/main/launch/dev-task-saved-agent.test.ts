@@ -146,4 +146,54 @@ describe('npm start --dev-task --dev-saved-agent', () => {
       `run-activity after-delete participant 1 saved completed deleted true ${name}`,
     ]);
   }, 180_000);
+
+  it.each([
+    { avatar: 'agent-default-10', kept: true },
+    { avatar: 'agent-default-11', kept: false },
+    { avatar: 'https://example.invalid/me.png', kept: false },
+  ])('an agent saved with the avatar $avatar: one of the ten built-in avatars is kept and the agent works; any other is refused at the save', async ({ avatar, kept }) => {
+    const name = 'Avatar Scout';
+    const parentTask = `Ask the avatar scout about the tide (${avatar})`;
+    const childTask = 'Say when the tide turns, scout.';
+    const scripted = scriptedConversations([
+      {
+        opening: parentTask,
+        replies: [
+          (request) =>
+            callAfter('I will ask the scout. ', 'call-scout', 'subagent', {
+              agent: { kind: 'saved', agentId: /\\"agentId\\":\\"([0-9a-f-]{36})\\",\\"name\\":\\"Avatar Scout/.exec(request.body)?.[1] ?? 'missing' },
+              task: childTask,
+            }),
+          { chunks: sentence('The scout says the tide turns at noon.') },
+        ],
+      },
+      { opening: childTask, replies: [{ chunks: sentence('The tide turns at noon.') }] },
+    ]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-saved-agent-');
+    const home = createTemporaryDirectory('ornik-dev-task-home-');
+    directories.push(profile, home);
+    const run = await runSpawnedDevTask({
+      text: parentTask,
+      profile: profile.path,
+      args: ['--dev-saved-agent', name, '--dev-saved-agent-avatar', avatar],
+      environment: await scriptedModelTaskEnvironment(server, home.path),
+    });
+    const stored = () => profileLedgerRows(profile.path, 'SELECT avatar_ref FROM agents WHERE name = ?', name);
+    if (kept) {
+      expect(run.code, run.stderr.slice(-3000)).toBe(0);
+      expect(lastMessageText(scripted.requests(parentTask)[1])).toContain('"resultProjection":"The tide turns at noon."');
+      const participations = profileLedgerRows(profile.path, 'SELECT avatar_json FROM collaboration_run_agent_participations WHERE name = ?', name);
+      expect(participations.map((row) => JSON.parse(String(row.avatar_json)))).toEqual([{ kind: 'built_in', avatarRef: avatar }]);
+      return;
+    }
+    // The save is refused; nothing is saved and no run ever meets the agent.
+    expect(run.code).toBe(1);
+    // The page bridge checks the save against the contract before it leaves the page, naming the field.
+    expect(run.stderr).toMatch(/development task failed: [\s\S]*"path": \[[^\]]*"avatarRef"/);
+    expect(run.stdout).not.toMatch(/^saved-agent created /m);
+    expect(stored()).toEqual([]);
+    expect(scripted.requests(childTask)).toHaveLength(0);
+  }, 180_000);
 });

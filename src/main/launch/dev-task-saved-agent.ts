@@ -30,13 +30,14 @@ export async function acceptedCommand(clients: Pick<SavedAgentClients, 'command'
   return answer.data.result;
 }
 
-/** Saves the agent as the agents page's new-agent form does, pinned to a model when one is given; gives its id. */
-export async function createTaskSavedAgent(
-  clients: SavedAgentClients,
-  name: string,
-  print: (line: string) => void,
-  pinned: { readonly connectionId: string; readonly model: string } | null = null,
-): Promise<string> {
+export interface TaskSavedAgentChoices {
+  readonly pinned?: { readonly connectionId: string; readonly model: string } | null;
+  readonly avatarRef?: string | null;
+}
+
+/** Saves the agent as the agents page's new-agent form does, pinned to a model and with an avatar when they are given; gives its id. */
+export async function createTaskSavedAgent(clients: SavedAgentClients, name: string, print: (line: string) => void, choices: TaskSavedAgentChoices = {}): Promise<string> {
+  const { pinned = null, avatarRef = null } = choices;
   const agentId = randomUUID();
   await acceptedCommand(clients, {
     type: 'collaboration.agent.preset.create',
@@ -45,6 +46,7 @@ export async function createTaskSavedAgent(
     description: DEV_SAVED_AGENT_DESCRIPTION,
     instructions: DEV_SAVED_AGENT_INSTRUCTIONS,
     ...(pinned === null ? {} : { modelBinding: { kind: 'pinned', ...pinned } }),
+    ...(avatarRef === null ? {} : { avatarRef }),
   });
   print(`saved-agent created ${agentId}`);
   return agentId;

@@ -168,6 +168,10 @@ describe('the development task', () => {
     expect(parseDevTaskCommandLine([...task, '--dev-saved-agent-model', 'm'], model)).toEqual({ ok: false, problem: pinned });
     expect(parseDevTaskCommandLine([...task, '--dev-saved-agent', 'Scout', '--dev-saved-agent-model', 'm', '--dev-model', 'managed'], model)).toEqual({ ok: false, problem: pinned });
     expect(parseDevTaskCommandLine([...task, '--dev-saved-agent', 'Scout', '--dev-saved-agent-model'], model)).toEqual({ ok: false, problem: '--dev-saved-agent-model needs a model' });
+    expect(parseDevTaskCommandLine([...task, '--dev-saved-agent', 'Scout', '--dev-saved-agent-avatar', 'agent-default-3'], model)).toMatchObject({ ok: true, value: { savedAgentAvatar: 'agent-default-3' } });
+    expect(parseDevTaskCommandLine([...task, '--dev-saved-agent-avatar', 'agent-default-3'], model)).toEqual({ ok: false, problem: '--dev-saved-agent-avatar needs --dev-saved-agent' });
+    expect(parseDevTaskCommandLine([...task, '--dev-saved-agent', 'Scout', '--dev-saved-agent-avatar'], model)).toEqual({ ok: false, problem: '--dev-saved-agent-avatar needs an avatar' });
+    expect(parseDevTaskCommandLine([...task, '--dev-child-trace'], model)).toMatchObject({ ok: true, value: { childTrace: true } });
     const conversation = '--dev-saved-agent-conversation needs --dev-saved-agent and cannot be given with a connected source or GitHub';
     expect(parseDevTaskCommandLine([...task, '--dev-saved-agent', 'Scout', '--dev-saved-agent-conversation'], model)).toMatchObject({ ok: true, value: { savedAgentConversation: true } });
     expect(parseDevTaskCommandLine([...task, '--dev-saved-agent-conversation'], model)).toEqual({ ok: false, problem: conversation });

@@ -105,6 +105,7 @@ import { importTaskSkill } from './dev-task-skill-import.js';
 import { settleTaskResourceRoots, type DevResourceRootAction } from './dev-task-resource-roots.js';
 import { awaitTasksScheduledInChat, DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
 import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity } from './dev-task-saved-agent.js';
+import { printTaskChildTraces } from './dev-task-child-trace.js';
 import { printParticipantActivity, stopTaskParticipantWhileRunning, type LiveParticipantStop } from './dev-task-participant-stop.js';
 import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
 import { walkTaskWorkspaceFiles } from './dev-task-workspace-files.js';
@@ -744,11 +745,15 @@ export interface DevTaskInput {
   readonly savedAgentConversation?: boolean;
   /** The saved agent is pinned to this model of the task's model connection. */
   readonly savedAgentModel?: string | null;
+  /** The avatar the saved agent is saved with, as the avatar picker sends it. */
+  readonly savedAgentAvatar?: string | null;
   /** After the task, what its run changed in the workspace is put back through the page. */
   /** While the task's run is live, the participant of this ordinal is stopped as its agent panel row does. */
   readonly participantStop?: number | null;
   /** At the start, each earlier run's agent panel is read as the page reads it. */
   readonly earlierActivity?: boolean;
+  /** After the task, each participant of its run opened as its panel row opens it. */
+  readonly childTrace?: boolean;
   /** At the start, each earlier session's artifact cards are previewed, and exported with `exportArtifacts`, as the page does. */
   readonly earlierArtifacts?: boolean;
   /** Print the workbench capabilities as the page hears them and retry each unavailable one (`--dev-capabilities`). */
@@ -1150,7 +1155,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const telegramConnected = input.telegram == null ? false : await connectTaskTelegram(ornikDesktop, command, input.telegram, input.print, chatInboxes);
   const savedAgentClients = { command, query: pageQuery };
   const savedAgentName = input.savedAgentName ?? null;
-  const savedAgentId = savedAgentName === null ? null : await createTaskSavedAgent(savedAgentClients, savedAgentName, input.print, input.savedAgentModel == null ? null : { connectionId, model: input.savedAgentModel });
+  const savedAgentId = savedAgentName === null ? null : await createTaskSavedAgent(savedAgentClients, savedAgentName, input.print, {
+          pinned: input.savedAgentModel == null ? null : { connectionId, model: input.savedAgentModel },
+          avatarRef: input.savedAgentAvatar ?? null,
+        });
   const resumed = input.resume === true ? await latestSessionId(ornikAgent) : null;
   const sessionId = resumed ?? randomUUID();
   taskSessionId = sessionId;
@@ -1558,6 +1566,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.legalReferences === true) await openTaskLegalReferences(ornikDesktop, sessionId, answers.latest(sessionId), input.print);
   if (input.financeSources === true) await openTaskFinanceSources(ornikDesktop, sessionId, answers.latest(sessionId), input.print);
   await stoppedParticipant?.report();
+  if (input.childTrace === true && endedRunIds[0] !== undefined) await printTaskChildTraces(savedAgentClients, sessionId, endedRunIds[0], input.print);
   if (savedAgentName !== null && savedAgentId !== null) {
     const taskRunId = endedRunIds[0];
     if (taskRunId !== undefined) await printTaskRunActivity(savedAgentClients, sessionId, taskRunId, 'after-task', input.print);

@@ -38,4 +38,21 @@ describe('the directory commands', () => {
     const candidate = { type: 'agent.preset.update', commandId, agentId, ...members };
     expect(UpdateAgentPresetCommandSchema.safeParse(candidate).success).toBe(valid);
   });
+
+  it.each([
+    ['agent-default-1', true],
+    ['agent-default-10', true],
+    ['agent-default-0', false],
+    ['agent-default-11', false],
+    ['Agent-Default-1', false],
+    ['https://example.invalid/me.png', false],
+  ])('takes the avatar %s on every command that saves one only when it is built in', (avatarRef, valid) => {
+    const candidates: [{ safeParse(value: unknown): { success: boolean } }, Record<string, unknown>][] = [
+      [CreateAgentCommandSchema, { type: 'agent.create', commandId, name: 'R', description: 'd', instructions: 'i' }],
+      [UpdateAgentProfileCommandSchema, { type: 'agent.update_profile', commandId, agentId, name: 'R', description: 'd', instructions: 'i' }],
+      [CreateAgentPresetCommandSchema, { type: 'agent.preset.create', commandId, agentId, name: 'R' }],
+      [UpdateAgentPresetCommandSchema, { type: 'agent.preset.update', commandId, agentId }],
+    ];
+    expect(candidates.map(([schema, base]) => schema.safeParse({ ...base, avatarRef }).success)).toEqual(candidates.map(() => valid));
+  });
 });

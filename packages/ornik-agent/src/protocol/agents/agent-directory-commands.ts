@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { AgentIdSchema, AgentMemoryKindSchema, AgentNameSchema } from './agent-directory-contract.js';
+import { AgentAvatarRefSchema, AgentIdSchema, AgentMemoryKindSchema, AgentNameSchema } from './agent-directory-contract.js';
 import {
   AgentProfilePolicySchema,
   SAVED_AGENT_DESCRIPTION_MAX_LENGTH,
@@ -22,12 +22,13 @@ const OptionalPolicySchema = AgentProfilePolicySchema.unwrap().optional();
 
 // The texts keep their bounds. An edit resends the stored ones, and a
 // conversation partner made without instructions stores none, so only a
-// creation must give instructions.
+// creation must give instructions. An avatar is one of the built-in ones:
+// admission and the agent panels take nothing else.
 const AgentProfileFields = {
   name: AgentNameSchema,
   description: trimmedText(0, SAVED_AGENT_DESCRIPTION_MAX_LENGTH),
   instructions: trimmedText(0, SAVED_AGENT_INSTRUCTIONS_MAX_LENGTH),
-  avatarRef: NonEmptyTextSchema.optional(),
+  avatarRef: AgentAvatarRefSchema.optional(),
 };
 
 /** Without a policy the agent gets the default member policy; without a binding it follows the run's model. */
@@ -80,7 +81,7 @@ export const CreateAgentPresetCommandSchema = lazySchema(() =>
     description: z.string().optional(),
     instructions: z.string().optional(),
     composition: PresetCompositionSchema.optional(),
-    avatarRef: NonEmptyTextSchema.optional(),
+    avatarRef: AgentAvatarRefSchema.optional(),
     modelBinding: SavedAgentModelBindingSchema.optional(),
     policy: OptionalPolicySchema,
     personaText: z.string().nullable().optional(),
@@ -100,7 +101,7 @@ export const UpdateAgentPresetCommandSchema = lazySchema(() =>
     /** Null removes the composition. */
     composition: PresetCompositionSchema.nullable().optional(),
     /** Null keeps the stored avatar: this command cannot clear it. */
-    avatarRef: NonEmptyTextSchema.nullable().optional(),
+    avatarRef: AgentAvatarRefSchema.nullable().optional(),
     pinned: z.boolean().optional(),
     personaText: z.string().nullable().optional(),
     preferredUserAddress: z.string().nullable().optional(),
