@@ -349,6 +349,49 @@ describe('npm run kernel: subagents and workflows answer', () => {
     expect(receipt).toMatch(/^Task 1 \(.+\) terminal=started\/failed; code=/m);
   }, 120_000);
 
+  it('as a compiled built-in whose reviewers fail in different ways: the parent is told each one\'s own cause', async () => {
+    const parentTask = 'Review the parser change with the code review workflow';
+    const reviewer = (name: string) => ({ kind: 'temporary', name, description: `${name} reviews`, instructions: `Review as ${name}.`, reason: 'An independent view.' });
+    const RESEARCHER = INITIAL_SAVED_AGENT_PROFILES.find((profile) => profile.starterKey === 'researcher')!;
+    // Compilers name helpers by their role, so one may take a saved agent's name for a temporary helper.
+    const plan = JSON.stringify({
+      name: 'code_review',
+      phases: [
+        {
+          id: 'find',
+          title: 'Find',
+          tasks: [
+            { target: reviewer(RESEARCHER.name), label: 'sources', task: 'Trace the sources of the parser change.' },
+            { target: reviewer('Correctness'), label: 'correctness', task: 'Find correctness defects in the parser change.' },
+          ],
+        },
+        { id: 'report', title: 'Report', tasks: [{ target: reviewer('Reporter'), label: 'report', task: 'Rank these parser findings:\n{{previous}}' }] },
+      ],
+    });
+    const { code, stderr, scripted } = await runTask(parentTask, [
+      { opening: 'WORKFLOW SOURCE:', replies: [{ chunks: [...sentence('Here is the plan. '), { kind: 'text', text: `\`\`\`json\n${plan}\n\`\`\`` }] }] },
+      { opening: 'Trace the sources', replies: [answer('Should not run.')] },
+      // The reviewer starts to answer, then goes quiet past the attempt's time limit.
+      { opening: 'Find correctness defects', replies: [{ chunks: [...sentence('Let me read the grammar '), { kind: 'stall' }] }] },
+      { opening: 'Rank these parser findings', replies: [answer('Should not run.')] },
+      {
+        opening: parentTask,
+        replies: [
+          callAfter('I will run the code review workflow. ', 'call-parser', 'workflow', { name: 'code-review', args: { diff: 'parser diff' }, agentTimeoutMs: 2000 }),
+          answer('Both reviewers failed. '),
+        ],
+      },
+    ]);
+    expect(code, stderr.slice(-3000)).toBe(0);
+    expect(scripted.requests('Trace the sources')).toHaveLength(0);
+    expect(scripted.requests('Rank these parser findings')).toHaveLength(0);
+    const failures = (lastMessageText(scripted.requests(parentTask)[1]) ?? '').split('\n').filter((line) => line.startsWith('Task '));
+    expect(failures).toEqual([
+      expect.stringMatching(/^Task 0 \(.+\) terminal=started\/failed; code=subagent_temporary_shadows_saved\.$/),
+      expect.stringMatching(/^Task 1 \(.+\) terminal=started\/failed; code=subagent_deadline_exceeded\. The execution exceeded its deadline\./),
+    ]);
+  }, 120_000);
+
   it('as a compiled built-in whose compiler gives the plan a long name: the report still reaches the parent, its participants under that name cut short', async () => {
     const parentTask = 'Review the loop change with the code review workflow';
     const reviewer = (name: string) => ({ kind: 'temporary', name, description: `${name} reviews`, instructions: `Review as ${name}.`, reason: 'An independent view.' });
