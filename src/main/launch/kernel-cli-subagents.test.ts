@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { INITIAL_SAVED_AGENT_PROFILES } from '@ornik/agent';
+import { WORKFLOW_FINALIZATION_BUDGET_MS } from '@ornik/agent/contracts';
 import {
   createTemporaryDirectory,
   scriptedConversations,
@@ -16,7 +17,7 @@ import {
 import { lastMessageText } from '../testing/index.js';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
+import { pseudoTerminalAvailable, spawnKernelCli } from '../testing/spawned-kernel-cli.js';
 import { kernelLedgerRows } from '../testing/kernel-profile-ledger.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -549,6 +550,41 @@ describe('npm run kernel: subagents and workflows answer', () => {
       { type: 'workflow.lifecycle', payload: { workflowId: 'call-salt', transition: 'terminal', status: 'cancelled' } },
     ]);
   }, 120_000);
+
+  it.skipIf(!pseudoTerminalAvailable())(
+    'after a workflow, a question the person takes longer than the finalization budget to answer still reaches the model, and the run completes',
+    async () => {
+      const parentTask = 'Run the deep research workflow on rain, then ask me for a title';
+      const question = 'Why does it rain?';
+      const scripted = scriptedConversations([
+        { opening: `Research angle 1 of 1 for this question: ${question}`, replies: [answer('Brief: cooling air condenses into drops.')] },
+        { opening: `Synthesize a complete answer to this question: ${question}`, replies: [answer('Report: rain is condensed vapour.')] },
+        {
+          opening: parentTask,
+          replies: [
+            callAfter('I will run the deep research workflow. ', 'call-rain', 'workflow', { name: 'deep-research', args: { question, angles: 1 } }),
+            callAfter('One question before I write it up. ', 'call-title', 'ask_user_question', { questions: [{ id: 'title', question: 'What is the report called?' }] }),
+            (request) => answer(request.body.includes('Rain notes') ? 'The report is called Rain notes. ' : 'No title came back. '),
+          ],
+        },
+      ]);
+      const server = await startScriptedModelServer(scripted.script);
+      servers.push(server);
+      const profile = createTemporaryDirectory('ornik-kernel-subagents-');
+      directories.push(profile);
+      const run = spawnKernelCli(server, ['--profile', profile.path, parentTask], { terminal: true });
+      children.push(run.child);
+      await run.waitFor('Your answer: ');
+      // The person thinks it over for longer than the coordinator may take to integrate the results.
+      await new Promise((resolve) => setTimeout(resolve, WORKFLOW_FINALIZATION_BUDGET_MS + 3_000));
+      run.type('Rain notes');
+      expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
+      expect(run.stdout()).toContain('The report is called Rain notes.');
+      expect(run.stdout()).not.toContain('workflow_finalization_timeout');
+      expect(kernelLedgerRows(profile.path, 'SELECT status FROM work_runs')).toEqual([{ status: 'completed' }]);
+    },
+    WORKFLOW_FINALIZATION_BUDGET_MS + 90_000,
+  );
 
   it('a helper reads the session\'s skill through skill_read_active from the resources of its own turn', async () => {
     const home = createTemporaryDirectory('ornik-kernel-subagents-home-');
