@@ -553,12 +553,11 @@ export class RunExecutionWorkflow {
       executeTool: async (request) => {
         const toolCallId = request['toolCallId'];
         if (typeof toolCallId === 'string' && run.accepting && !deps.lifecycle.isClosed()) bindToolActivity(toolCallId);
-        if (!PERSON_WAITING_TOOL_IDS.has(request.toolId)) return toolHook(claimed.toolSnapshot, request, { kind: 'coordinator' });
-        const release = deadline.holdForPerson();
+        const release = PERSON_WAITING_TOOL_IDS.has(request.toolId) ? deadline.holdForPerson() : undefined;
         try {
           return await toolHook(claimed.toolSnapshot, request, { kind: 'coordinator' });
         } finally {
-          release();
+          release?.();
         }
       },
       controls: loopControls,
