@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { INITIAL_SAVED_AGENT_PROFILES } from '@ornik/agent';
+import { WORKFLOW_FINALIZATION_BUDGET_MS } from '@ornik/agent/contracts';
 import {
   createTemporaryDirectory,
   scriptedConversations,
@@ -16,7 +17,7 @@ import {
 import { lastMessageText } from '../testing/index.js';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
+import { pseudoTerminalAvailable, spawnKernelCli } from '../testing/spawned-kernel-cli.js';
 import { kernelLedgerRows } from '../testing/kernel-profile-ledger.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -349,6 +350,49 @@ describe('npm run kernel: subagents and workflows answer', () => {
     expect(receipt).toMatch(/^Task 1 \(.+\) terminal=started\/failed; code=/m);
   }, 120_000);
 
+  it('as a compiled built-in whose reviewers fail in different ways: the parent is told each one\'s own cause', async () => {
+    const parentTask = 'Review the parser change with the code review workflow';
+    const reviewer = (name: string) => ({ kind: 'temporary', name, description: `${name} reviews`, instructions: `Review as ${name}.`, reason: 'An independent view.' });
+    const RESEARCHER = INITIAL_SAVED_AGENT_PROFILES.find((profile) => profile.starterKey === 'researcher')!;
+    // Compilers name helpers by their role, so one may take a saved agent's name for a temporary helper.
+    const plan = JSON.stringify({
+      name: 'code_review',
+      phases: [
+        {
+          id: 'find',
+          title: 'Find',
+          tasks: [
+            { target: reviewer(RESEARCHER.name), label: 'sources', task: 'Trace the sources of the parser change.' },
+            { target: reviewer('Correctness'), label: 'correctness', task: 'Find correctness defects in the parser change.' },
+          ],
+        },
+        { id: 'report', title: 'Report', tasks: [{ target: reviewer('Reporter'), label: 'report', task: 'Rank these parser findings:\n{{previous}}' }] },
+      ],
+    });
+    const { code, stderr, scripted } = await runTask(parentTask, [
+      { opening: 'WORKFLOW SOURCE:', replies: [{ chunks: [...sentence('Here is the plan. '), { kind: 'text', text: `\`\`\`json\n${plan}\n\`\`\`` }] }] },
+      { opening: 'Trace the sources', replies: [answer('Should not run.')] },
+      // The reviewer starts to answer, then goes quiet past the attempt's time limit.
+      { opening: 'Find correctness defects', replies: [{ chunks: [...sentence('Let me read the grammar '), { kind: 'stall' }] }] },
+      { opening: 'Rank these parser findings', replies: [answer('Should not run.')] },
+      {
+        opening: parentTask,
+        replies: [
+          callAfter('I will run the code review workflow. ', 'call-parser', 'workflow', { name: 'code-review', args: { diff: 'parser diff' }, agentTimeoutMs: 2000 }),
+          answer('Both reviewers failed. '),
+        ],
+      },
+    ]);
+    expect(code, stderr.slice(-3000)).toBe(0);
+    expect(scripted.requests('Trace the sources')).toHaveLength(0);
+    expect(scripted.requests('Rank these parser findings')).toHaveLength(0);
+    const failures = (lastMessageText(scripted.requests(parentTask)[1]) ?? '').split('\n').filter((line) => line.startsWith('Task '));
+    expect(failures).toEqual([
+      expect.stringMatching(/^Task 0 \(.+\) terminal=started\/failed; code=subagent_temporary_shadows_saved\.$/),
+      expect.stringMatching(/^Task 1 \(.+\) terminal=started\/failed; code=subagent_deadline_exceeded\. The execution exceeded its deadline\./),
+    ]);
+  }, 120_000);
+
   it('as a compiled built-in whose compiler gives the plan a long name: the report still reaches the parent, its participants under that name cut short', async () => {
     const parentTask = 'Review the loop change with the code review workflow';
     const reviewer = (name: string) => ({ kind: 'temporary', name, description: `${name} reviews`, instructions: `Review as ${name}.`, reason: 'An independent view.' });
@@ -506,6 +550,41 @@ describe('npm run kernel: subagents and workflows answer', () => {
       { type: 'workflow.lifecycle', payload: { workflowId: 'call-salt', transition: 'terminal', status: 'cancelled' } },
     ]);
   }, 120_000);
+
+  it.skipIf(!pseudoTerminalAvailable())(
+    'after a workflow, a question the person takes longer than the finalization budget to answer still reaches the model, and the run completes',
+    async () => {
+      const parentTask = 'Run the deep research workflow on rain, then ask me for a title';
+      const question = 'Why does it rain?';
+      const scripted = scriptedConversations([
+        { opening: `Research angle 1 of 1 for this question: ${question}`, replies: [answer('Brief: cooling air condenses into drops.')] },
+        { opening: `Synthesize a complete answer to this question: ${question}`, replies: [answer('Report: rain is condensed vapour.')] },
+        {
+          opening: parentTask,
+          replies: [
+            callAfter('I will run the deep research workflow. ', 'call-rain', 'workflow', { name: 'deep-research', args: { question, angles: 1 } }),
+            callAfter('One question before I write it up. ', 'call-title', 'ask_user_question', { questions: [{ id: 'title', question: 'What is the report called?' }] }),
+            (request) => answer(request.body.includes('Rain notes') ? 'The report is called Rain notes. ' : 'No title came back. '),
+          ],
+        },
+      ]);
+      const server = await startScriptedModelServer(scripted.script);
+      servers.push(server);
+      const profile = createTemporaryDirectory('ornik-kernel-subagents-');
+      directories.push(profile);
+      const run = spawnKernelCli(server, ['--profile', profile.path, parentTask], { terminal: true });
+      children.push(run.child);
+      await run.waitFor('Your answer: ');
+      // The person thinks it over for longer than the coordinator may take to integrate the results.
+      await new Promise((resolve) => setTimeout(resolve, WORKFLOW_FINALIZATION_BUDGET_MS + 3_000));
+      run.type('Rain notes');
+      expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
+      expect(run.stdout()).toContain('The report is called Rain notes.');
+      expect(run.stdout()).not.toContain('workflow_finalization_timeout');
+      expect(kernelLedgerRows(profile.path, 'SELECT status FROM work_runs')).toEqual([{ status: 'completed' }]);
+    },
+    WORKFLOW_FINALIZATION_BUDGET_MS + 90_000,
+  );
 
   it('a helper reads the session\'s skill through skill_read_active from the resources of its own turn', async () => {
     const home = createTemporaryDirectory('ornik-kernel-subagents-home-');

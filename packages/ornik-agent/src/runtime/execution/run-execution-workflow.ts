@@ -55,6 +55,9 @@ import { PI_ANSWER_FLUSH_BEFORE_PRODUCT_SETTLEMENT } from '../recovery/index.js'
 /** Until the kernel is composed with a placement option, no run is placed in the cloud. */
 const NO_CLOUD_PLACEMENT = (): boolean => false;
 
+/** The coordinator's tools whose call waits on the person's answer: a question and a plan to review. */
+const PERSON_WAITING_TOOL_IDS: ReadonlySet<string> = new Set(['runtime.ask_user', 'runtime.propose_work_plan']);
+
 const FailurePayloadSchema = lazySchema(() =>
   z.looseObject({ code: z.string().min(1).max(256) }),
 );
@@ -547,10 +550,15 @@ export class RunExecutionWorkflow {
     };
     const ports: RunLoopPorts = {
       emit,
-      executeTool: (request) => {
+      executeTool: async (request) => {
         const toolCallId = request['toolCallId'];
         if (typeof toolCallId === 'string' && run.accepting && !deps.lifecycle.isClosed()) bindToolActivity(toolCallId);
-        return toolHook(claimed.toolSnapshot, request, { kind: 'coordinator' });
+        const release = PERSON_WAITING_TOOL_IDS.has(request.toolId) ? deadline.holdForPerson() : undefined;
+        try {
+          return await toolHook(claimed.toolSnapshot, request, { kind: 'coordinator' });
+        } finally {
+          release?.();
+        }
       },
       controls: loopControls,
       ...(subagents === undefined ? {} : { subagents: wrapSubagentBridgeWithWatchdog(subagents.providerBridge(), pulse) }),

@@ -88,6 +88,36 @@ describe('WorkflowFinalizationDeadline', () => {
     expect(events).toEqual([]);
   });
 
+  it('stops while the person is waited on, then grants the full budget; after clear a late answer arms nothing', async () => {
+    const { clock, events, deadline } = setup();
+    const raced = deadline.race(new Promise<string>(() => undefined));
+    deadline.begin();
+    clock.advance(budget - 10);
+    const question = deadline.holdForPerson();
+    const plan = deadline.holdForPerson();
+    clock.advance(budget * 3);
+    question();
+    question();
+    clock.advance(budget * 3);
+    expect(events).toEqual([]);
+    plan();
+    clock.advance(budget - 1);
+    expect(events).toEqual([]);
+    clock.advance(1);
+    expect(events).toEqual(['deadline']);
+    await expect(raced).resolves.toMatchObject({ code: 'workflow_finalization_timeout' });
+
+    // Without finalization begun, an answer arms nothing; nor does one that comes after the owner cleared the deadline.
+    const idle = setup();
+    idle.deadline.holdForPerson()();
+    expect(idle.clock.armed()).toBe(0);
+    idle.deadline.begin();
+    const late = idle.deadline.holdForPerson();
+    idle.deadline.clear();
+    late();
+    expect(idle.clock.armed()).toBe(0);
+  });
+
   it('passes an execution failure through without settling, leaving the timer to clear', async () => {
     const { clock, deadline } = setup();
     deadline.begin();

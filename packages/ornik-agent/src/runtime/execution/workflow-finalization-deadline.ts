@@ -34,6 +34,10 @@ export class WorkflowFinalizationDeadline {
   private expire!: (timeout: WorkflowFinalizationTimeout) => void;
   private timer: { readonly handle: unknown } | null = null;
   private settled = false;
+  /** Finalization has begun and no new workflow lifted it since. */
+  private begun = false;
+  /** Waits on the person in flight: the coordinator is not the one taking the time. */
+  private holds = 0;
 
   constructor(options: WorkflowFinalizationDeadlineOptions) {
     this.onDeadline = options.onDeadline;
@@ -56,19 +60,44 @@ export class WorkflowFinalizationDeadline {
     return Promise.race([settledExecution, this.expired]);
   }
 
-  /** Arms the budget; an armed budget is never restarted. */
+  /** Arms the budget; an armed budget is never restarted. While the person is waited on, it is armed once they answer. */
   begin(): void {
-    if (this.settled || this.timer !== null) return;
+    if (this.settled) return;
+    this.begun = true;
+    if (this.timer !== null || this.holds > 0) return;
     this.timer = { handle: this.scheduler.setTimeout(() => this.fire(), this.budgetMs) };
   }
 
   /** The coordinator went back to work: a later `begin` grants the full budget again. */
   resumeExecution(): void {
     if (this.settled) return;
-    this.clear();
+    this.begun = false;
+    this.disarm();
   }
 
+  /**
+   * The run waits on the person (a question, a plan to review): the budget stops until every such
+   * wait has ended, then finalization that had begun is granted the full budget again. Answers the release.
+   */
+  holdForPerson(): () => void {
+    this.holds += 1;
+    this.disarm();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+      if (this.holds === 0 && this.begun) this.begin();
+    };
+  }
+
+  /** Disarms the timer for good: a wait on the person that ends later arms nothing. */
   clear(): void {
+    this.begun = false;
+    this.disarm();
+  }
+
+  private disarm(): void {
     if (this.timer === null) return;
     const { handle } = this.timer;
     this.timer = null;

@@ -200,7 +200,8 @@ export class HostManagedSubagents implements HostManagedSubagentsPort {
       facts: this.#facts,
       runChild: (run) => this.#runChild(run),
       project: (child) => this.#projectChild(child),
-      finalize: (orchestrationToolCallId) => this.finalizeOrchestration(orchestrationToolCallId, 'workflow'),
+      // The failure views carry no participant ordinal, so the receipt keeps all of the run's participants.
+      finalize: (orchestrationToolCallId, failures) => this.finalizeOrchestration(orchestrationToolCallId, 'workflow', failures),
     });
   }
 

@@ -12,6 +12,7 @@ const utf8 = new TextEncoder();
 function answer(execution: RunLoopExecution): RunExecutionSettlement {
   const { request } = execution.session;
   if (execution.ports.controls.signal.aborted) return { status: 'aborted' };
+  if (request.startsWith('fail late')) return { status: 'failed', code: 'deadline_exceeded' };
   if (request.startsWith('fail')) return { status: 'failed', code: 'model_failed' };
   return completedSettlement(`done: ${request}`);
 }
@@ -109,6 +110,21 @@ describe('workflow-authored children', () => {
     const final = w.host.finalizeWorkflowAuthoredPlan(w.plan.planHandle);
     if (final.status !== 'finalized') throw new Error(final.code);
     expect(selectedAttempts(final.result)).toEqual([0, 'predecessor_failed', 'predecessor_failed']);
+  });
+
+  it("names each failed task's own host code in the receipt's failure lines, by task ordinal", async () => {
+    const w = admitted([['first'], ['fail late', 'fail plainly']]);
+    for (const index of [0, 1, 2]) {
+      await w.attempt(index);
+      w.seal(index);
+    }
+    const final = w.host.finalizeWorkflowAuthoredPlan(w.plan.planHandle);
+    if (final.status !== 'finalized') throw new Error(final.code);
+    const lines = final.result.content.map((item) => item.text).filter((text) => text.startsWith('Task '));
+    expect(lines).toEqual([
+      expect.stringMatching(new RegExp(`^Task 1 \\(${w.ids[1]}\\) terminal=started/failed; code=subagent_deadline_exceeded\\. The execution exceeded its deadline\\.`)),
+      `Task 2 (${w.ids[2]}) terminal=started/failed; code=subagent_execution_failed.`,
+    ]);
   });
 
   it('refuses an attempt beyond the per-task capacity', async () => {

@@ -82,8 +82,11 @@ export interface WorkflowAuthoredChildrenPorts {
   runChild(run: WorkflowChildRun): Promise<HostManagedChildRecord>;
   /** The child's answer cleared of credentials, projected, and spilled when overlong. */
   project(child: HostManagedChildRecord): Promise<{ readonly text: string; readonly omission: ProjectionOmission }>;
-  /** The orchestration's receipt result with mode "workflow" over all of the run's participants. */
-  finalize(orchestrationToolCallId: string): OrchestrationResult;
+  /**
+   * The orchestration's receipt result with mode "workflow" over all of the run's participants;
+   * `failures` name the host code of each task whose kept attempt failed, indexed by task ordinal.
+   */
+  finalize(orchestrationToolCallId: string, failures: readonly ChildView[]): OrchestrationResult;
 }
 
 function rejected(code: string): WorkflowAttemptOutcome {
@@ -97,6 +100,20 @@ function invalidState(): never {
 function dispositionOf(outcome: HostManagedChildRecord['outcome']): WorkflowSettledAttempt['retryDisposition'] {
   if (outcome === 'completed') return 'satisfied';
   return outcome === 'cancelled' ? 'cancelled' : 'retryable';
+}
+
+/** The attempt a sealed task keeps: its latest completed one, else its latest. */
+function selectedAttempt(task: PlanTask): WorkflowSettledAttempt | undefined {
+  return [...task.attempts].reverse().find((attempt) => attempt.outcome === 'completed') ?? task.attempts.at(-1);
+}
+
+/** The receipt's failure lines tell the coordinator why each failed task failed, not a generic code. */
+function failureViews(plan: WorkflowPlanRecord): readonly ChildView[] {
+  return plan.tasks.flatMap((task) => {
+    const kept = task.state === 'started_sealed' ? selectedAttempt(task) : undefined;
+    if (kept?.outcome !== 'failed' || kept.code === undefined) return [];
+    return [Object.freeze({ index: task.taskOrdinal, agent: kept.agent, status: 'failed' as const, code: kept.code })];
+  });
 }
 
 function resultCodeOf(result: OrchestrationResult): string | undefined {
@@ -161,8 +178,8 @@ export class WorkflowAuthoredChildren {
   sealStarted(planHandle: string, plannedTaskId: string): void {
     const plan = this.#plans.get(planHandle);
     const task = plan?.tasksById.get(plannedTaskId);
-    if (plan === undefined || task === undefined || task.state !== 'started_open' || task.attempts.length === 0) invalidState();
-    const selected = [...task.attempts].reverse().find((attempt) => attempt.outcome === 'completed') ?? task.attempts[task.attempts.length - 1]!;
+    const selected = task === undefined ? undefined : selectedAttempt(task);
+    if (plan === undefined || task === undefined || task.state !== 'started_open' || selected === undefined) invalidState();
     this.#ports.facts.terminalizeStartedTask({
       orchestrationToolCallId: plan.orchestrationToolCallId,
       plannedTaskId,
@@ -185,7 +202,7 @@ export class WorkflowAuthoredChildren {
       return Object.freeze({ status: 'rejected', code: 'invalid_state' });
     }
     if (plan.result !== undefined) return Object.freeze({ status: 'finalized', result: plan.result });
-    const result = this.#ports.finalize(plan.orchestrationToolCallId);
+    const result = this.#ports.finalize(plan.orchestrationToolCallId, failureViews(plan));
     if (resultCodeOf(result) === 'receipt_identity_generation_failed') {
       return Object.freeze({ status: 'rejected', code: 'receipt_identity_generation_failed' });
     }
