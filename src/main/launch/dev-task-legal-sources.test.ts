@@ -11,7 +11,7 @@ import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { toolResultsOf } from '../testing/index.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { LEGAL_PROXY_ERROR_TEXTS, LEGAL_PROXY_KIND_TEXTS } from '../session-references/index.js';
-import { DEVELOPMENT_FILING, DEVELOPMENT_STATUTE } from './dev-task-legal-data.js';
+import { DEVELOPMENT_CONTRACT_FILL_ROUTE, DEVELOPMENT_FILING, DEVELOPMENT_FILLED_CONTRACT, DEVELOPMENT_STATUTE } from './dev-task-legal-data.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -69,7 +69,7 @@ const relayCall = (body: string): string =>
   `curl -s -X POST "$ORNIK_SKILL_RELAY_URL/v1/skill-services/invoke" -H 'content-type: application/json' -H "x-ornik-skill-capability: $ORNIK_SKILL_CAPABILITY" -H "x-ornik-skill-session-id: $ORNIK_SKILL_SESSION_ID" -H "x-ornik-skill-run-id: $ORNIK_SKILL_RUN_ID" -d '${body}'; echo`;
 
 /** A legal task whose model runs one skill script, saying a sentence first; what the script printed, as the model was told it. */
-async function runRelayedSkill(say: string, script: readonly string[], args: readonly string[] = []): Promise<{ readonly profile: string; readonly stdout: string; readonly printed: string }> {
+async function runRelayedSkill(say: string, script: readonly string[], args: readonly string[] = [], variables: Readonly<Record<string, string>> = {}): Promise<{ readonly profile: string; readonly stdout: string; readonly printed: string }> {
   const root = createTemporaryDirectory('ornik-dev-task-legal-skill-');
   directories.push(root);
   const home = join(root.path, 'home');
@@ -88,7 +88,7 @@ async function runRelayedSkill(say: string, script: readonly string[], args: rea
   const run = await runSpawnedDevTask({
     text: '查一下甲公司的公告',
     profile,
-    environment: { HOME: home, ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+    environment: { HOME: home, ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model', ...variables },
     args: ['--dev-home-entry', 'legal', ...args],
   });
   expect(run.code, run.stderr.slice(-2000)).toBe(0);
@@ -310,5 +310,20 @@ describe('npm start --dev-task from the legal entry', () => {
     const downloaded = /"path":"\.ornik-skill-cache\/(download_[0-9a-f]{16})","bytes":15/u.exec(stdout)?.[1];
     expect(downloaded, stdout).toBeDefined();
     expect(stdout.trim().split('\n').slice(1).sort()).toEqual([downloaded, 'download_fresh'].sort());
+  }, 200_000);
+
+  it.skipIf(process.platform === 'win32')('sends a document service call refused for an expired credential again once the credential is refreshed, and tells the skill each refusal of the service as a failure', async () => {
+    const fill = relayCall(`{"profile":"legal.docx","operation":"invoke","arguments":{"service":"dotnet","route":"${DEVELOPMENT_CONTRACT_FILL_ROUTE}","fields":{"tenant":"甲公司","rent":"5000"}}}`);
+    // The expired credential is refused once, then the resend after the refresh is answered as usual.
+    const scripted = ['expired', 'ok', 'server-error', 'rate-limited'];
+    const { stdout, printed } = await runRelayedSkill('I will fill the lease template.', [fill, fill, fill], [], { ORNIK_DEV_DOCUMENT_SERVICE_ANSWERS: scripted.join(',') });
+    expect(printed.split('\n').filter((line) => line.startsWith('document service call '))).toEqual(scripted.map((answer, index) => `document service call ${String(index + 1)} ${answer}`));
+    expect(printed.match(/^token refreshed$/gmu)).toHaveLength(1);
+    expect(stdout.trim().split('\n').map((line) => JSON.parse(line) as unknown)).toEqual([
+      { ok: true, result: DEVELOPMENT_FILLED_CONTRACT },
+      { ok: false, failure: 'upstream_error', message: 'upstream status 500' },
+      { ok: false, failure: 'upstream_error', message: 'upstream status 429' },
+    ]);
+    expect(stdout).not.toMatch(/eyJhbGci|refresh-[0-9a-f]{8}-|token expired|410000/u);
   }, 200_000);
 });

@@ -1272,6 +1272,7 @@ describe('npm start --dev-task', () => {
     ['a mail connection record it does not know', ['--dev-connect', 'gmail'], { ORNIK_DEV_GMAIL_CONNECTION: 'empty' }, 'ORNIK_DEV_GMAIL_CONNECTION must be "crowded"'],
     ['a legal data answer it does not know', [], { ORNIK_DEV_LEGAL_ANSWERS: 'server-error,teapot' }, 'ORNIK_DEV_LEGAL_ANSWERS must list up to 10 of'],
     ['a stock data answer it does not know', [], { ORNIK_DEV_FINANCE_ANSWERS: 'expired,,ok' }, 'ORNIK_DEV_FINANCE_ANSWERS must list up to 10 of'],
+    ['a document service answer it does not know', [], { ORNIK_DEV_DOCUMENT_SERVICE_ANSWERS: 'expired,slow' }, 'ORNIK_DEV_DOCUMENT_SERVICE_ANSWERS must list up to 10 of'],
     ['a media generation answer it does not know', [], { ORNIK_DEV_MEDIA_ANSWERS: 'no-credits,blurry' }, 'ORNIK_DEV_MEDIA_ANSWERS must list up to 10 of'],
     ['a profile answer it does not know', [], { ORNIK_DEV_PROFILE_ANSWERS: 'expired,teapot' }, 'ORNIK_DEV_PROFILE_ANSWERS must list up to 10 of'],
     ['invite code answers without the account pages', [], { ORNIK_DEV_INVITE_ANSWERS: 'server-error' }, 'ORNIK_DEV_INVITE_ANSWERS needs --dev-account-pages'],
