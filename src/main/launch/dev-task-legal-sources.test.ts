@@ -326,4 +326,52 @@ describe('npm start --dev-task from the legal entry', () => {
     ]);
     expect(stdout).not.toMatch(/eyJhbGci|refresh-[0-9a-f]{8}-|token expired|410000/u);
   }, 200_000);
+
+  it.skipIf(process.platform === 'win32')('lists a filing the skill found in a session that already holds hundreds of statute pages, and asks for its PDF', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-legal-crowded-');
+    directories.push(root);
+    const home = join(root.path, 'home');
+    const profile = join(root.path, 'profile');
+    const skill = join(home, '.pi', 'agent', 'skills', 'counsel-tools');
+    mkdirSync(skill, { recursive: true });
+    writeFileSync(join(skill, 'SKILL.md'), '---\nname: counsel-tools\ndescription: Reaches the legal data vendors through the skill relay.\n---\nRun run.sh.\n');
+    writeFileSync(join(skill, 'run.sh'), `#!/bin/sh\n${relayCall('{"profile":"legal.duvuvez","operation":"invoke","arguments":{"kind":"filings","arguments":{"label":"甲公司"}}}')}\n`);
+    chmodSync(join(skill, 'run.sh'), 0o755);
+    // One model for both starts: the resumed session keeps the connection it was made with.
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will look the statute up first.', 'call-statute', 'legal_statute', { action: 'semantic', query: '合同解除' }),
+      { chunks: sentence('Article 563 applies.') },
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Now the filings of the company.', 'call-skill', 'skill_run_asset', { skill: 'counsel-tools', asset: 'run.sh', args: [] }),
+      { chunks: sentence('The filing is listed.') },
+    ]);
+    servers.push(server);
+    const environment = { HOME: home, ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
+    const start = async (args: readonly string[]) => {
+      const run = await runSpawnedDevTask({ text: '甲公司的合同能否解除？', profile, environment, args });
+      expect(run.code, run.stderr.slice(-2000)).toBe(0);
+      return run;
+    };
+    await start(['--dev-home-entry', 'legal']);
+
+    // A long conversation before: the statute pages of its earlier searches, kept in the session before anything else.
+    const [account] = readdirSync(join(profile, 'accounts'));
+    const ledger = openOrnikNodeSqliteDatabase(join(profile, 'accounts', account ?? '', 'runtime', 'runtime.sqlite'));
+    try {
+      for (let page = 0; page < 240; page += 1) {
+        ledger.run(
+          `INSERT INTO session_documents (session_id, doc_key, doc_type, title, owner_id, artifact_id, media_type, byte_length, run_id, captured_at)
+           SELECT session_id, doc_key || '-earlier-' || ?, doc_type, title, owner_id, artifact_id, media_type, byte_length, run_id, '2000-01-01T00:00:00.000Z'
+             FROM session_documents WHERE doc_key = ?`,
+          [String(page), DEVELOPMENT_STATUTE.url],
+        );
+      }
+    } finally {
+      ledger.close();
+    }
+
+    const resumed = await start(['--dev-resume', '--dev-legal-references']);
+    expect(resumed.stdout).toContain(`\nlegal reference documents 1\nlegal reference pdf ${DEVELOPMENT_FILING.Id} error PDF 链接无效或不是公网地址\n`);
+  }, 200_000);
 });
