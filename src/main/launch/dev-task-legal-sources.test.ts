@@ -68,16 +68,21 @@ afterEach(async () => {
 const relayCall = (body: string): string =>
   `curl -s -X POST "$ORNIK_SKILL_RELAY_URL/v1/skill-services/invoke" -H 'content-type: application/json' -H "x-ornik-skill-capability: $ORNIK_SKILL_CAPABILITY" -H "x-ornik-skill-session-id: $ORNIK_SKILL_SESSION_ID" -H "x-ornik-skill-run-id: $ORNIK_SKILL_RUN_ID" -d '${body}'; echo`;
 
-/** A legal task whose model runs one skill script, saying a sentence first; what the script printed, as the model was told it. */
-async function runRelayedSkill(say: string, script: readonly string[], args: readonly string[] = [], variables: Readonly<Record<string, string>> = {}): Promise<{ readonly profile: string; readonly stdout: string; readonly printed: string }> {
-  const root = createTemporaryDirectory('ornik-dev-task-legal-skill-');
-  directories.push(root);
-  const home = join(root.path, 'home');
+/** The user's skill "counsel-tools" under the home, whose "run.sh" runs the script's lines. */
+function writeRelaySkill(home: string, script: readonly string[]): void {
   const skill = join(home, '.pi', 'agent', 'skills', 'counsel-tools');
   mkdirSync(skill, { recursive: true });
   writeFileSync(join(skill, 'SKILL.md'), '---\nname: counsel-tools\ndescription: Reaches the legal data vendors and files through the skill relay.\n---\nRun run.sh.\n');
   writeFileSync(join(skill, 'run.sh'), `#!/bin/sh\n${script.join('\n')}\n`);
   chmodSync(join(skill, 'run.sh'), 0o755);
+}
+
+/** A legal task whose model runs one skill script, saying a sentence first; what the script printed, as the model was told it. */
+async function runRelayedSkill(say: string, script: readonly string[], args: readonly string[] = [], variables: Readonly<Record<string, string>> = {}): Promise<{ readonly profile: string; readonly stdout: string; readonly printed: string }> {
+  const root = createTemporaryDirectory('ornik-dev-task-legal-skill-');
+  directories.push(root);
+  const home = join(root.path, 'home');
+  writeRelaySkill(home, script);
   const server = await startScriptedModelServer([
     { chunks: [{ kind: 'text', text: 'OK' }] },
     callAfter(say, 'call-skill', 'skill_run_asset', { skill: 'counsel-tools', asset: 'run.sh', args: [] }),
@@ -332,11 +337,7 @@ describe('npm start --dev-task from the legal entry', () => {
     directories.push(root);
     const home = join(root.path, 'home');
     const profile = join(root.path, 'profile');
-    const skill = join(home, '.pi', 'agent', 'skills', 'counsel-tools');
-    mkdirSync(skill, { recursive: true });
-    writeFileSync(join(skill, 'SKILL.md'), '---\nname: counsel-tools\ndescription: Reaches the legal data vendors through the skill relay.\n---\nRun run.sh.\n');
-    writeFileSync(join(skill, 'run.sh'), `#!/bin/sh\n${relayCall('{"profile":"legal.duvuvez","operation":"invoke","arguments":{"kind":"filings","arguments":{"label":"甲公司"}}}')}\n`);
-    chmodSync(join(skill, 'run.sh'), 0o755);
+    writeRelaySkill(home, [relayCall('{"profile":"legal.duvuvez","operation":"invoke","arguments":{"kind":"filings","arguments":{"label":"甲公司"}}}')]);
     // One model for both starts: the resumed session keeps the connection it was made with.
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
