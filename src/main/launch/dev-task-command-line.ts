@@ -306,6 +306,16 @@ export function developmentFilingPdfHostOf(environment: Readonly<Record<string, 
   return value;
 }
 
+/** How the loopback legal cloud's document service answers the task's successive calls, before it answers as usual. */
+export const DEV_DOCUMENT_SERVICE_ANSWERS_VARIABLE = 'ORNIK_DEV_DOCUMENT_SERVICE_ANSWERS';
+export const DEV_DOCUMENT_SERVICE_ANSWERS = ['ok', 'unauthorized', 'forbidden', 'rate-limited', 'server-error', 'expired'] as const;
+export type DevDocumentServiceAnswer = (typeof DEV_DOCUMENT_SERVICE_ANSWERS)[number];
+
+/** The document service's answers to the first calls, in turn (at most 10); any other value is a usage error. */
+export function developmentDocumentServiceAnswers(environment: Readonly<Record<string, string | undefined>>): readonly DevDocumentServiceAnswer[] {
+  return scriptedAnswersOf(environment, DEV_DOCUMENT_SERVICE_ANSWERS_VARIABLE, DEV_DOCUMENT_SERVICE_ANSWERS);
+}
+
 /** How the loopback gateway's title service answers the task's successive session title requests, before it answers as usual. */
 export const DEV_SESSION_TITLE_ANSWERS_VARIABLE = 'ORNIK_DEV_SESSION_TITLES';
 export const DEV_SESSION_TITLE_ANSWERS = ['ok', 'server-error', 'refused', 'product-name', 'nested', 'late', 'slow'] as const;
@@ -1227,6 +1237,10 @@ export const DEV_TASK_USAGE = [
   '                                usual after 40 seconds (slow); later calls are answered as usual',
   `  ${DEV_FILING_PDF_HOST_VARIABLE}=${LOOPBACK_TLS_HOSTS[0]}  the gateway's filings search finds a second filing too, whose PDF link`,
   '                                is https on that name of the test certificate (which the test\'s network routes to its server)',
+  `  ${DEV_DOCUMENT_SERVICE_ANSWERS_VARIABLE}=expired,ok,…  how the loopback legal cloud's contract filling service (the`,
+  '                                document service a skill reaches through the skill relay as legal.docx "dotnet" at',
+  '                                "/contract/fill") answers the first calls in turn: as usual (ok), HTTP 401, 403, 429 or 500, or',
+  '                                the account\'s credential refused in the envelope (expired); later calls are answered as usual',
   `  ${DEV_SESSION_TITLE_ANSWERS_VARIABLE}=server-error,late,…  how the loopback gateway answers the first session title requests in`,
   '                                turn: as usual (ok), HTTP 500, a refusal in the envelope (refused), the product\'s own name in',
   '                                brackets (product-name), the title nested in a second data field (nested), as usual after 5',
@@ -1360,6 +1374,7 @@ export interface DevTaskCommandLine {
   readonly githubMcpAnswers: readonly DevGitHubMcpAnswer[];
   readonly legalAnswers: readonly DevLegalAnswer[];
   readonly filingPdfHost: string | null;
+  readonly documentServiceAnswers: readonly DevDocumentServiceAnswer[];
   readonly financeAnswers: readonly DevFinanceAnswer[];
   readonly mediaAnswers: readonly DevMediaAnswer[];
   readonly profileAnswers: readonly DevProfileAnswer[];
@@ -1481,6 +1496,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       githubMcpAnswers: developmentGitHubMcpAnswers(environment),
       legalAnswers: developmentLegalAnswers(environment),
       filingPdfHost: developmentFilingPdfHostOf(environment),
+      documentServiceAnswers: developmentDocumentServiceAnswers(environment),
       financeAnswers: developmentFinanceAnswers(environment),
       mediaAnswers: developmentMediaAnswers(environment),
       profileAnswers: developmentProfileAnswers(environment),

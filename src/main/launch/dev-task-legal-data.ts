@@ -2,7 +2,7 @@ import { LEGAL_REFERENCE_HOSTS } from '../../shared/index.js';
 import { DUVUVEZ_PROXY_PATH } from '../legal/index.js';
 import { LEGAL_PROXY_PATH } from '../network/index.js';
 import { gatewayOk, type IdentityGatewayAnswer, type IdentityGatewayRecordedRequest, type ScriptedIdentityGateway } from '../testing/index.js';
-import type { DevLegalAnswer } from './dev-task-command-line.js';
+import type { DevDocumentServiceAnswer, DevLegalAnswer } from './dev-task-command-line.js';
 import { answerLate, DEVELOPMENT_GATEWAY_REFUSALS, scriptedTurns } from './dev-task-gateway-refusals.js';
 
 /** The one legal data call the development gateway answers: a statute search. */
@@ -67,6 +67,10 @@ async function scriptedLegalAnswer(answer: DevLegalAnswer, request: IdentityGate
   }
 }
 
+/** The contract filling route of the legal cloud's "dotnet" document service, and what it fills, whatever it is sent. */
+export const DEVELOPMENT_CONTRACT_FILL_ROUTE = '/contract/fill';
+export const DEVELOPMENT_FILLED_CONTRACT = Object.freeze({ filled: true, template: 'lease', fields: 2 });
+
 /**
  * A second filing whose PDF link names a host of the test certificate, for a
  * test whose own network routes that name to its loopback server: the page's
@@ -84,6 +88,8 @@ export interface DevelopmentLegalData {
   readonly answers?: readonly DevLegalAnswer[];
   /** With a host, the filings search finds the second filing too. */
   readonly filingPdfHost?: string | null;
+  /** Scripts the first document service calls in turn. */
+  readonly documentAnswers?: readonly DevDocumentServiceAnswer[];
 }
 
 /**
@@ -92,8 +98,11 @@ export interface DevelopmentLegalData {
  * hits under `extra` as the vector searches list them, so a legal tool runs
  * end to end and its article is captured as a document of the session; a
  * skill's Duvuvez filings search answers the filing above (and the second
- * one with a host); every other legal call is not served. `answers` script
- * the first legal data calls in turn, each printed with its answer.
+ * one with a host); every other legal call is not served, but for one route
+ * of the legal cloud's "dotnet" document service, which answers its filled
+ * contract as JSON. `answers` script the first legal data calls in turn,
+ * `documentAnswers` the first document service calls, each printed with
+ * its answer.
  */
 export function routeDevelopmentLegalData(
   gateway: Pick<ScriptedIdentityGateway, 'route'>,
@@ -101,6 +110,12 @@ export function routeDevelopmentLegalData(
   print: (line: string) => void = (line) => void process.stdout.write(`${line}\n`),
 ): void {
   const next = scriptedTurns(data.answers ?? [], 'legal data call', print);
+  const nextDocument = scriptedTurns(data.documentAnswers ?? [], 'document service call', print);
+  // Every managed service of the development task is this gateway, the legal cloud's included.
+  gateway.route('POST', `/legal-dotnet${DEVELOPMENT_CONTRACT_FILL_ROUTE}`, () => {
+    const answer = nextDocument();
+    return answer === undefined || answer === 'ok' ? { body: DEVELOPMENT_FILLED_CONTRACT } : DEVELOPMENT_GATEWAY_REFUSALS[answer];
+  });
   gateway.route('POST', LEGAL_PROXY_PATH, (request) => {
     const answer = next();
     return answer === undefined ? usualLegalAnswer(request) : scriptedLegalAnswer(answer, request);

@@ -13,7 +13,7 @@ import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS, LOOPBACK_TLS_KEY, toolRes
 import { fakeIpNetwork, fakeIpNetworkUnavailable, unixSocketToLoopback } from '../testing/fake-ip-network.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 import { LEGAL_PROXY_ERROR_TEXTS, LEGAL_PROXY_KIND_TEXTS } from '../session-references/index.js';
-import { DEVELOPMENT_FILING, DEVELOPMENT_STATUTE } from './dev-task-legal-data.js';
+import { DEVELOPMENT_CONTRACT_FILL_ROUTE, DEVELOPMENT_FILING, DEVELOPMENT_FILLED_CONTRACT, DEVELOPMENT_STATUTE } from './dev-task-legal-data.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -84,7 +84,7 @@ function counselSkillHome(root: string, script: readonly string[]): string {
 const runCounselSkill = (id: string, say: string): ReturnType<typeof callAfter> => callAfter(say, id, 'skill_run_asset', { skill: 'counsel-tools', asset: 'run.sh', args: [] });
 
 /** A legal task whose model runs one skill script, saying a sentence first; what the script printed, as the model was told it. */
-async function runRelayedSkill(say: string, script: readonly string[], args: readonly string[] = []): Promise<{ readonly profile: string; readonly stdout: string; readonly printed: string }> {
+async function runRelayedSkill(say: string, script: readonly string[], args: readonly string[] = [], variables: Readonly<Record<string, string>> = {}): Promise<{ readonly profile: string; readonly stdout: string; readonly printed: string }> {
   const root = createTemporaryDirectory('ornik-dev-task-legal-skill-');
   directories.push(root);
   const home = counselSkillHome(root.path, script);
@@ -94,7 +94,7 @@ async function runRelayedSkill(say: string, script: readonly string[], args: rea
   const run = await runSpawnedDevTask({
     text: '查一下甲公司的公告',
     profile,
-    environment: { HOME: home, ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+    environment: { HOME: home, ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model', ...variables },
     args: ['--dev-home-entry', 'legal', ...args],
   });
   expect(run.code, run.stderr.slice(-2000)).toBe(0);
@@ -424,4 +424,62 @@ describe('npm start --dev-task from the legal entry', () => {
     },
     300_000,
   );
+
+  it.skipIf(process.platform === 'win32')('sends a document service call refused for an expired credential again once the credential is refreshed, and tells the skill each refusal of the service as a failure', async () => {
+    const fill = relayCall(`{"profile":"legal.docx","operation":"invoke","arguments":{"service":"dotnet","route":"${DEVELOPMENT_CONTRACT_FILL_ROUTE}","fields":{"tenant":"甲公司","rent":"5000"}}}`);
+    // The expired credential is refused once, then the resend after the refresh is answered as usual.
+    const scripted = ['expired', 'ok', 'server-error', 'rate-limited'];
+    const { stdout, printed } = await runRelayedSkill('I will fill the lease template.', [fill, fill, fill], [], { ORNIK_DEV_DOCUMENT_SERVICE_ANSWERS: scripted.join(',') });
+    expect(printed.split('\n').filter((line) => line.startsWith('document service call '))).toEqual(scripted.map((answer, index) => `document service call ${String(index + 1)} ${answer}`));
+    expect(printed.match(/^token refreshed$/gmu)).toHaveLength(1);
+    expect(stdout.trim().split('\n').map((line) => JSON.parse(line) as unknown)).toEqual([
+      { ok: true, result: DEVELOPMENT_FILLED_CONTRACT },
+      { ok: false, failure: 'upstream_error', message: 'upstream status 500' },
+      { ok: false, failure: 'upstream_error', message: 'upstream status 429' },
+    ]);
+    expect(stdout).not.toMatch(/eyJhbGci|refresh-[0-9a-f]{8}-|token expired|410000/u);
+  }, 200_000);
+
+  it.skipIf(process.platform === 'win32')('lists a filing the skill found in a session that already holds hundreds of statute pages, and asks for its PDF', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-legal-crowded-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const home = counselSkillHome(root.path, [relayCall('{"profile":"legal.duvuvez","operation":"invoke","arguments":{"kind":"filings","arguments":{"label":"甲公司"}}}')]);
+    // One model for both starts: the resumed session keeps the connection it was made with.
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will look the statute up first.', 'call-statute', 'legal_statute', { action: 'semantic', query: '合同解除' }),
+      { chunks: sentence('Article 563 applies.') },
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Now the filings of the company.', 'call-skill', 'skill_run_asset', { skill: 'counsel-tools', asset: 'run.sh', args: [] }),
+      { chunks: sentence('The filing is listed.') },
+    ]);
+    servers.push(server);
+    const environment = { HOME: home, ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
+    const start = async (args: readonly string[]) => {
+      const run = await runSpawnedDevTask({ text: '甲公司的合同能否解除？', profile, environment, args });
+      expect(run.code, run.stderr.slice(-2000)).toBe(0);
+      return run;
+    };
+    await start(['--dev-home-entry', 'legal']);
+
+    // A long conversation before: the statute pages of its earlier searches, kept in the session before anything else.
+    const [account] = readdirSync(join(profile, 'accounts'));
+    const ledger = openOrnikNodeSqliteDatabase(join(profile, 'accounts', account ?? '', 'runtime', 'runtime.sqlite'));
+    try {
+      for (let page = 0; page < 240; page += 1) {
+        ledger.run(
+          `INSERT INTO session_documents (session_id, doc_key, doc_type, title, owner_id, artifact_id, media_type, byte_length, run_id, captured_at)
+           SELECT session_id, doc_key || '-earlier-' || ?, doc_type, title, owner_id, artifact_id, media_type, byte_length, run_id, '2000-01-01T00:00:00.000Z'
+             FROM session_documents WHERE doc_key = ?`,
+          [String(page), DEVELOPMENT_STATUTE.url],
+        );
+      }
+    } finally {
+      ledger.close();
+    }
+
+    const resumed = await start(['--dev-resume', '--dev-legal-references']);
+    expect(resumed.stdout).toContain(`\nlegal reference documents 1\nlegal reference pdf ${DEVELOPMENT_FILING.Id} error PDF 链接无效或不是公网地址\n`);
+  }, 200_000);
 });

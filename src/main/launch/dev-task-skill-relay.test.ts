@@ -22,6 +22,7 @@ sys.path.insert(0, os.environ["ORNIK_SKILL_RUNTIME_HOME"])
 import ornik_skill_runtime as relay
 calls = [
     ("rules", "legal.rules", {"method": "GET", "path": "/laws"}, None, None),
+    ("search", "legal.rules", {"method": "GET", "path": "/laws/search", "body": {"q": "termination"}}, None, None),
     ("forged", "legal.rules", {"method": "GET", "path": "/laws"}, None, {"ORNIK_SKILL_CAPABILITY": "orsk1_forged"}),
     ("outside", "legal.file", {}, [{"field": "doc", "filename": "passwd", "path": "/etc/passwd", "bytes": 1}], None),
     ("unknown", "legal.nowhere", {}, None, None),
@@ -60,6 +61,8 @@ describe('npm start --dev-task: a skill process reaches the upstream services th
     expect(lines, result.stderr).toEqual({
       // The development gateway serves no rules engine: the handler reached it and says so.
       rules: 'upstream_error upstream status 404',
+      // No HTTP client of the desktop sends a GET with a body: the skill is told so, not that the engine is unreachable.
+      search: 'bad_request legal.rules body cannot be sent with GET',
       forged: 'unauthorized',
       outside: 'forbidden file reference resolves outside the workspace: /etc/passwd',
       unknown: 'not_found',

@@ -76,7 +76,7 @@ import { ORNIK_AUTH_GATE_QUERY_PARAMETER, ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_BROW
 import { createCommandLineApprovals } from './command-line-approvals.js';
 import { createDevTaskApprovalClicks, outcomeLine, pageApprovalDecision } from './dev-task-approval-clicks.js';
 import { createDevTaskBrowserUser } from './dev-task-browser-user.js';
-import type { DevAccountServiceAnswer, DevApprovalAnswer, DevConnectedApp, DevGitHubMcpAnswer, DevProfileAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGitHubTokens, DevGmailAnswer, DevLegalAnswer, DevMediaAnswer, DevQuestionAnswer, DevSessionTitleAnswer } from './dev-task-command-line.js';
+import type { DevAccountServiceAnswer, DevApprovalAnswer, DevConnectedApp, DevDocumentServiceAnswer, DevGitHubMcpAnswer, DevProfileAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGitHubTokens, DevGmailAnswer, DevLegalAnswer, DevMediaAnswer, DevQuestionAnswer, DevSessionTitleAnswer } from './dev-task-command-line.js';
 import { createDevTaskAnswers, RUN_TERMINAL_TYPES } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
@@ -410,6 +410,8 @@ export interface DevelopmentGatewayBehaviour {
   readonly legalAnswers?: readonly DevLegalAnswer[];
   /** The host of a second filing's PDF link, a name of the test certificate. */
   readonly filingPdfHost?: string | null;
+  /** How the legal cloud's contract filling service answers its first calls, in turn; as usual without it. */
+  readonly documentServiceAnswers?: readonly DevDocumentServiceAnswer[];
   /** How the stock data service's first tool calls are answered, in turn; as usual without it. */
   readonly financeAnswers?: readonly DevFinanceAnswer[];
   /** How the first image and video generations are answered, in turn; as usual without it. */
@@ -448,7 +450,7 @@ export async function startDevelopmentIdentityGateway(
   managedModelUpstream?: string,
   behaviour: DevelopmentGatewayBehaviour = {},
 ): Promise<DevelopmentIdentityGateway> {
-  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]), gmailConnectionCrowded = false, githubMcpAnswers = [], legalAnswers = [], filingPdfHost = null, financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [], sessionTitleAnswers = [] } = behaviour;
+  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]), gmailConnectionCrowded = false, githubMcpAnswers = [], legalAnswers = [], filingPdfHost = null, documentServiceAnswers = [], financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [], sessionTitleAnswers = [] } = behaviour;
   const gateway = await startScriptedIdentityGateway();
   if (managedModelUpstream !== undefined) routeDevelopmentManagedModel(gateway, managedModelUpstream);
   // Updates: no release to offer, unless the task came to install one: a required one, which only the page downloads.
@@ -479,7 +481,7 @@ export async function startDevelopmentIdentityGateway(
   gateway.route('GET', `/${MODEL_PROVIDER_PRESETS_PATH}`, gatewayOk({ providers: [] }));
   // The skill store offers nothing; the Office pane's start reads it for the skills' names.
   gateway.route('POST', SKILL_CENTER_PATH, gatewayOk({ list: [] }));
-  routeDevelopmentLegalData(gateway, { answers: legalAnswers, filingPdfHost }, print);
+  routeDevelopmentLegalData(gateway, { answers: legalAnswers, filingPdfHost, documentAnswers: documentServiceAnswers }, print);
   routeDevelopmentFinanceData(gateway, financeAnswers, print);
   routeDevelopmentMedia(gateway, mediaAnswers, print);
   routeDevelopmentWebSearch(gateway);

@@ -24,6 +24,7 @@ describe('the rules-engine upstream', () => {
     [{ method: 'GET', path: '/a', query: { q: [1, 2] } }, 'legal.rules query values must be scalars'],
     [{ method: 'POST', path: '/a', body: [1] }, 'legal.rules body must be a JSON object'],
     [{ method: 'POST', path: '/a', body: null }, 'legal.rules body must be a JSON object'],
+    [{ method: 'GET', path: '/a', body: { q: 'x' } }, 'legal.rules body cannot be sent with GET'],
   ])('refuses %j without a call', async (args, message) => {
     expect(await rulesHandler(gateways.client)(request('legal.rules', args))).toEqual(refused(message));
     expect(gateways.cloud.requests).toHaveLength(0);

@@ -37,6 +37,8 @@ export function rulesHandler(client: HttpClient, options: EngineUpstreamOptions 
     if (query === null) return badRequest('legal.rules query values must be scalars');
     const body = ownValue(args, 'body');
     if (hasOwn(args, 'body') && !isJsonObject(body)) return badRequest('legal.rules body must be a JSON object');
+    // The HTTP client cannot send a GET with a body; the call would fail as if the engine were unreachable.
+    if (body !== undefined && method === 'GET') return badRequest('legal.rules body cannot be sent with GET');
     const answer = await client.request({
       serviceId: 'legal_cloud_gateway',
       path: `${RULES_ENGINE_PREFIX}${path}`,

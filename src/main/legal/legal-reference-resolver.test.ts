@@ -221,6 +221,27 @@ describe('listing the session reference documents', () => {
     expect(items[1]?.docKey).toBe('tyc-1');
   });
 
+  it('pages through the vendor documents alone when the documents offer pages, skipping rows gone meanwhile, and stops at 200', async () => {
+    const keys = Array.from({ length: 260 }, (_, index) => `tyc-${String(index)}`);
+    const asked: unknown[] = [];
+    const documents: LegalSessionDocuments = {
+      lookup: async ({ docKey }) => (docKey === 'tyc-3' ? null : { docType: 'tyc', title: docKey, payload: { ref: { apiId: 1116 } } }),
+      listMetadata: async (request) => {
+        asked.push(request);
+        const from = request.cursor === null || request.cursor === undefined ? 0 : Number(request.cursor);
+        const rows = keys.slice(from, from + request.limit).map((docKey) => ({ docKey, docType: 'tyc', title: docKey, runId: RUN }));
+        return { rows, nextCursor: from + request.limit < keys.length ? String(from + request.limit) : null };
+      },
+    };
+    const hub = new LegalReferenceHub({ index: new LegalReferencePayloadIndex(1) });
+    hub.configure({ refetch: vi.fn(), openExternal: vi.fn(), documents });
+    const items = await hub.list(SESSION, RUN);
+    expect(items).toHaveLength(200);
+    expect(items.map((item) => item.docKey)).not.toContain('tyc-3');
+    expect(items.at(-1)?.docKey).toBe('tyc-200');
+    expect(asked).toEqual([0, 50, 100, 150, 200].map((from) => ({ sessionId: SESSION, limit: 50, docTypes: ['jw', 'tyc'], runId: RUN, cursor: from === 0 ? null : String(from) })));
+  });
+
   it('is empty before any configuration', async () => {
     expect(await new LegalReferenceHub({ index: new LegalReferencePayloadIndex(1) }).list(SESSION)).toEqual([]);
   });

@@ -9,7 +9,8 @@ import {
   type LegalReferenceRefetch,
 } from './legal-reference-resolver.js';
 import { LEGAL_REFERENCE_HOST_SETTING, type LegalReferenceHostSetting } from './legal-reference-urls.js';
-import type { LegalSessionDocuments } from './legal-session-documents.js';
+import type { LegalListedSessionDocument, LegalSessionDocuments } from './legal-session-documents.js';
+import { LEGAL_REFERENCE_SESSION_DOCUMENTS_MAX } from '../../shared/desktop-requests/index.js';
 import { LEGAL_REFERENCE_TITLE_MAX_CHARS, sessionReferenceDocumentsOf, type LegalSessionReferenceDocument } from './legal-session-reference-documents.js';
 import { sharedLegalReferenceIndex } from './shared-legal-reference-index.js';
 
@@ -96,14 +97,45 @@ export class LegalReferenceHub {
   }
 
   async list(sessionId: string, runId?: string): Promise<LegalSessionReferenceDocument[]> {
-    const listForRun = this.#documents?.listForRun;
-    if (this.#resolver === null || listForRun === undefined) return [];
+    const documents = this.#documents;
+    if (this.#resolver === null || documents === null) return [];
     try {
-      return sessionReferenceDocumentsOf(await listForRun.call(this.#documents, sessionId, runId));
+      if (documents.listMetadata !== undefined) return await vendorDocumentsOf(documents, documents.listMetadata.bind(documents), sessionId, runId);
+      if (documents.listForRun === undefined) return [];
+      return sessionReferenceDocumentsOf(await documents.listForRun(sessionId, runId));
     } catch {
       return [];
     }
   }
+}
+
+const VENDOR_DOC_TYPES: readonly string[] = ['jw', 'tyc'];
+const METADATA_PAGE_ROWS = 50;
+
+/**
+ * The vendor documents alone, page by page: a listing of every type would
+ * stop at its first 200 rows, and a long legal session fills those with
+ * statute and case pages before the first filing is found.
+ */
+async function vendorDocumentsOf(
+  documents: LegalSessionDocuments,
+  listMetadata: NonNullable<LegalSessionDocuments['listMetadata']>,
+  sessionId: string,
+  runId: string | undefined,
+): Promise<LegalSessionReferenceDocument[]> {
+  const rows: LegalListedSessionDocument[] = [];
+  let listed: LegalSessionReferenceDocument[] = [];
+  let cursor: string | null = null;
+  do {
+    const page = await listMetadata({ sessionId, limit: METADATA_PAGE_ROWS, docTypes: VENDOR_DOC_TYPES, ...(runId === undefined || runId === '' ? {} : { runId }), cursor });
+    for (const row of page.rows) {
+      const stored = await documents.lookup({ sessionId, docKey: row.docKey });
+      if (stored !== null) rows.push({ ...row, payload: stored.payload });
+    }
+    listed = sessionReferenceDocumentsOf(rows);
+    cursor = page.nextCursor;
+  } while (cursor !== null && listed.length < LEGAL_REFERENCE_SESSION_DOCUMENTS_MAX);
+  return listed;
 }
 
 const SHARED = new LegalReferenceHub();
