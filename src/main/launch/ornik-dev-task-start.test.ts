@@ -24,6 +24,7 @@ import {
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { stageReviewedSkillBundles } from '../../../scripts/stage-reviewed-skill-bundles.js';
 import { sharedRunCommands } from '../testing/shared-run-commands.js';
+import { profileFileTexts } from '../testing/spawned-dev-task.js';
 import { linuxUpdateArtifactName, type UpdateIdentity } from '../updates/index.js';
 import { DEVELOPMENT_PASTE_AS_FILE_MIN_CHARS, DEVELOPMENT_QUICK_SETUP_COPY } from './dev-task-product-service.js';
 import { DEVELOPMENT_UPDATE_VERSION } from './ornik-dev-task.js';
@@ -396,6 +397,9 @@ describe('npm start --dev-task', () => {
     const log = `${run.stdout}\n${run.stderr}`;
     expect(log).toMatch(/ornik\.skills\.legacy_token\.served.*self_descendant/);
     expect(log).not.toContain(token ?? '');
+    // Nor did it reach the ledger or any other file of the profile, but the answer the client itself wrote.
+    const kept = profileFileTexts(profile.path).filter(({ path, text }) => !path.endsWith('legacy-token-answer.txt') && text.includes(token ?? ''));
+    expect(kept.map(({ path }) => relative(profile.path, path))).toEqual([]);
     // A process that neither descends from the application nor runs from a family product gets the fixed refusal only.
     expect(await stranger).toEqual({ status: 403, body: JSON.stringify({ ok: false, error: 'Forbidden' }) });
     expect(log).toMatch(new RegExp(`ornik\\.skills\\.legacy_token\\.denied_peer \\{ pid: ${process.pid}, failure: 'not_family_domain' \\}`));
