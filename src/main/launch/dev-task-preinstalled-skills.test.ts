@@ -4,7 +4,7 @@ import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelS
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PREINSTALLED_SKILL_SOURCES, stagePreinstalledSkills } from '../../../scripts/stage-preinstalled-skills.js';
 import { toolResultsOf } from '../testing/index.js';
-import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -118,5 +118,47 @@ describe('npm start --dev-task with the preinstalled skills', () => {
     const read = toolResultsOf(model.requests[6]).get('call-read') ?? '';
     expect(read).toContain('skill_path_denied');
     expect(third.stdout).toContain('answer The PDF skill is switched off.');
+  }, 300_000);
+  it('finishes a deployment a crash cut short, and puts back a copy a crash left between the two renames of its upgrade', async () => {
+    const offered: string[] = [];
+    // The killed start has a model of its own: how far it got before the kill is up to the timing.
+    const killedModel = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: pieces('Nothing to do yet.') }]);
+    servers.push(killedModel);
+    const model = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      (request) => (offered.push(requestText(request)), { chunks: pieces('Both PDF skills are here.') }),
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      (request) => (offered.push(requestText(request)), { chunks: pieces('Still both.') }),
+    ]);
+    servers.push(model);
+    const profile = createTemporaryDirectory('ornik-dev-task-preinstalled-crash-');
+    directories.push(profile);
+    const environmentOf = (server: ScriptedModelServer) => ({ ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' });
+    const environment = environmentOf(model);
+    const skillsOf = (runtime: string) => readdirSync(join(runtime, 'skills')).filter((name) => !name.startsWith('.ornik-')).sort();
+
+    // Killed as soon as the first skill is in place, while the other may still be copying.
+    let crash = () => undefined as void;
+    const crashed = new Promise<void>((resolve) => (crash = resolve));
+    await runSpawnedDevTask({ text: 'Wait for my files.', profile: profile.path, environment: environmentOf(killedModel), crash: crashed, onLine: (line) => line.includes('ornik.skills.preinstall.deploy.decision') && crash() });
+    expect(await waitForProfileRelease(profile.path)).toBe(true);
+    const runtime = join(profile.path, 'accounts', readdirSync(join(profile.path, 'accounts'))[0] ?? '', 'runtime', 'ornik-agent');
+
+    const second = await runSpawnedDevTask({ text: 'Look at my PDFs.', profile: profile.path, environment });
+    expect(second.code, second.stderr.slice(-2000)).toBe(0);
+    const summary = /ornik\.skills\.preinstall\.deploy\.summary \{[^}]*deployed: (\d+),[^}]*upgraded: 0,[^}]*skipped: (\d+),[^}]*failed: 0,/u.exec(second.stdout);
+    expect(Number(summary?.[1]) + Number(summary?.[2]), second.stdout.slice(-3000)).toBe(PREINSTALLED_SKILL_SOURCES.length);
+    // What the killed copy staged is gone; every shipped skill is in place and offered.
+    expect(skillsOf(runtime)).toEqual(PREINSTALLED_SKILL_SOURCES.map(({ dirName }) => dirName).sort());
+
+    // An upgrade of "pdf-2" killed between its two renames: only the former copy, under its backup name.
+    renameSync(join(runtime, 'skills', 'pdf-2'), join(runtime, 'skills', '.skill-preinstall-old-pdf-2'));
+    const third = await runSpawnedDevTask({ text: 'Look at my PDFs again.', profile: profile.path, environment });
+    expect(third.code, third.stderr.slice(-2000)).toBe(0);
+    expect(third.stdout).toMatch(/ornik\.skills\.preinstall\.deploy\.summary \{[^}]*deployed: 0,[^}]*upgraded: 0,[^}]*failed: 0,\s*reconciled: 1,/u);
+    expect(skillsOf(runtime)).toEqual(PREINSTALLED_SKILL_SOURCES.map(({ dirName }) => dirName).sort());
+    expect(offered).toHaveLength(2);
+    for (const text of offered) for (const { dirName } of PREINSTALLED_SKILL_SOURCES) expect(text).toContain(`<name>${dirName}</name>`);
+    expect(third.stdout).toContain('answer Still both.');
   }, 300_000);
 });

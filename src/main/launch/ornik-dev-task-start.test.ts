@@ -24,6 +24,7 @@ import {
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { stageReviewedSkillBundles } from '../../../scripts/stage-reviewed-skill-bundles.js';
 import { sharedRunCommands } from '../testing/shared-run-commands.js';
+import { profileFileTexts } from '../testing/spawned-dev-task.js';
 import { linuxUpdateArtifactName, type UpdateIdentity } from '../updates/index.js';
 import { DEVELOPMENT_PASTE_AS_FILE_MIN_CHARS, DEVELOPMENT_QUICK_SETUP_COPY } from './dev-task-product-service.js';
 import { DEVELOPMENT_UPDATE_VERSION } from './ornik-dev-task.js';
@@ -368,11 +369,17 @@ describe('npm start --dev-task', () => {
   it("hands the signed-in account's token to a command of its agent on the legacy port, never in the clear to the model", async () => {
     // A port of its own, so that other starts on this machine keep the fixed one.
     const port = await freeLoopbackPort();
-    // What a legacy local client does: a plain GET on the port; the answer goes to a file in the workspace.
-    const client = `require('http').get('http://127.0.0.1:${port}${LEGACY_TOKEN_PATH}', (r) => { let b = ''; r.on('data', (c) => (b += c)); r.on('end', () => { require('fs').writeFileSync('legacy-token-answer.txt', r.statusCode + ' ' + b); console.log('legacy ' + r.statusCode + ' ' + b); }); })`;
+    // What a legacy local client does: a plain GET on the port, asked again after "Retry-After" while the server is busy
+    // proving another caller; the answer goes to a file in the workspace.
+    const client = `const ask = (left) => require('http').get('http://127.0.0.1:${port}${LEGACY_TOKEN_PATH}', (r) => { let b = ''; r.on('data', (c) => (b += c)); r.on('end', () => { if (r.statusCode === 429 && left > 0) return void setTimeout(() => ask(left - 1), Number(r.headers['retry-after']) * 1000); require('fs').writeFileSync('legacy-token-answer.txt', r.statusCode + ' ' + b); console.log('legacy ' + r.statusCode + ' ' + b); }); }); ask(3);`;
+    // Any other local process, here this test, asks while the run is under way.
+    let stranger: Promise<{ status: number; body: string }> | undefined;
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
-      { chunks: [{ kind: 'tool_call', id: 'call-token', name: 'exec', arguments: JSON.stringify({ command: `node -e ${JSON.stringify(client)}` }) }] },
+      () => {
+        stranger = fetch(`http://127.0.0.1:${port}${LEGACY_TOKEN_PATH}`).then(async (response) => ({ status: response.status, body: await response.text() }));
+        return { chunks: [...pieces('I will ask for the token. '), { kind: 'tool_call', id: 'call-token', name: 'exec', arguments: JSON.stringify({ command: `node -e ${JSON.stringify(client)}` }) }] };
+      },
       { chunks: [{ kind: 'text', text: 'Fetched.' }] },
     ]);
     servers.push(server);
@@ -390,6 +397,12 @@ describe('npm start --dev-task', () => {
     const log = `${run.stdout}\n${run.stderr}`;
     expect(log).toMatch(/ornik\.skills\.legacy_token\.served.*self_descendant/);
     expect(log).not.toContain(token ?? '');
+    // Nor did it reach the ledger or any other file of the profile, but the answer the client itself wrote.
+    const kept = profileFileTexts(profile.path).filter(({ path, text }) => !path.endsWith('legacy-token-answer.txt') && text.includes(token ?? ''));
+    expect(kept.map(({ path }) => relative(profile.path, path))).toEqual([]);
+    // A process that neither descends from the application nor runs from a family product gets the fixed refusal only.
+    expect(await stranger).toEqual({ status: 403, body: JSON.stringify({ ok: false, error: 'Forbidden' }) });
+    expect(log).toMatch(new RegExp(`ornik\\.skills\\.legacy_token\\.denied_peer \\{ pid: ${process.pid}, failure: 'not_family_domain' \\}`));
     // The application quit: nothing holds the port any more.
     const after = await fetch(`http://127.0.0.1:${port}${LEGACY_TOKEN_PATH}`).then((response) => response.status, () => 'closed');
     expect(after).toBe('closed');
