@@ -135,6 +135,8 @@ export const DEV_DELETE_SESSION_LIVE_FLAG = '--dev-delete-session-live';
 export const DEV_DRAFTS_FLAG = '--dev-drafts';
 /** `--dev-delete-connection`: the task's model connection is deleted while its run uses it and again after, as the settings page's delete button does. */
 export const DEV_DELETE_CONNECTION_FLAG = '--dev-delete-connection';
+/** `--dev-edit-connection`: the task's model connection is edited while its run uses it, as the settings page's edit form does, and used after. */
+export const DEV_EDIT_CONNECTION_FLAG = '--dev-edit-connection';
 /** `--dev-probe-draft`: before the task's model connection is saved, its form is tested as the Test button does. */
 export const DEV_PROBE_DRAFT_FLAG = '--dev-probe-draft';
 /** `--dev-chat-unbind`: once a connected bot's chat is answered, the bot is disconnected as its settings page does, and one more message is sent to it. */
@@ -1153,6 +1155,9 @@ export const DEV_TASK_USAGE = [
   '                                and with a reference that names no staged key, and asks what the catalog knows of its model',
   `  ${DEV_DELETE_CONNECTION_FLAG}       deletes the task's model connection at its run's first tool call and again after the run,`,
   '                                then prints the connection list, a restage of its key and a send in the task\'s session',
+  `  ${DEV_EDIT_CONNECTION_FLAG}         edits the task's model connection at its run's first tool call as its edit form does (its key`,
+  '                                staged anew, an output limit of 4096), then after the run prints its test, the same save again,',
+  '                                a test of the revision it replaced and a send in the task\'s session on the edited connection',
   `  ${DEV_DELETE_SESSION_FLAG}          last of all, deletes the task's session (its memories kept)`,
   '                                and prints "session delete <status> <result>"',
   `  ${DEV_DRAFTS_FLAG} write|select-draft|archive`,
@@ -1346,6 +1351,7 @@ export interface DevTaskCommandLine {
   readonly archiveSession: boolean;
   readonly composerDrafts: DevTaskComposerDrafts | null;
   readonly deleteConnection: boolean;
+  readonly editConnection: boolean;
   readonly probeDraft: boolean;
   readonly chatUnbind: boolean;
   readonly chatUnbindWhileStreaming: boolean;
@@ -1468,6 +1474,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       archiveSession: argv.includes(DEV_ARCHIVE_SESSION_FLAG),
       composerDrafts: devComposerDraftsOf(argv),
       deleteConnection: argv.includes(DEV_DELETE_CONNECTION_FLAG),
+      editConnection: argv.includes(DEV_EDIT_CONNECTION_FLAG),
       probeDraft: argv.includes(DEV_PROBE_DRAFT_FLAG),
       chatUnbind: argv.includes(DEV_CHAT_UNBIND_FLAG),
       chatUnbindWhileStreaming: developmentWhileStreamingOf(environment, DEV_CHAT_UNBIND_TIMING_VARIABLE),

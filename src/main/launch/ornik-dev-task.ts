@@ -13,6 +13,7 @@ import {
   type RuntimeConfigSnapshot,
 } from '@ornik/agent';
 import { answerJson, LOOPBACK_GITHUB_HOSTS, startLoopbackGitHub, testRuntimeConfigSnapshot, type LoopbackGitHub } from '@ornik/agent/testing';
+import { ModelConnectionDetailSchema } from '@ornik/agent/contracts';
 import {
   startOrnikPageBridge,
   type OrnikAgentClient,
@@ -128,6 +129,7 @@ import { pickFilesThenSend, type DevTaskPickedFiles } from './dev-task-picked-fi
 import { watchTaskActivity } from './dev-task-activity-strip.js';
 import { DEV_MODEL_SEES_IMAGES_VARIABLE, developmentModelProtocolOf, developmentThinkingLevelOf } from './dev-task-command-line.js';
 import { createDevTaskConnectionDeletion } from './dev-task-connection-deletion.js';
+import { createDevTaskConnectionEdit } from './dev-task-connection-edit.js';
 import { recoverBrokenAuthShell } from './dev-task-auth-shell.js';
 import { queryOutcomeValue } from './query-outcome-value.js';
 
@@ -771,6 +773,8 @@ export interface DevTaskInput {
   readonly composerDrafts?: DevTaskComposerDrafts | null;
   /** The task's model connection is deleted at its run's first tool call and again after the run (`--dev-delete-connection`). */
   readonly deleteConnection?: boolean;
+  /** The task's model connection is edited at its run's first tool call and used after the run (`--dev-edit-connection`). */
+  readonly editConnection?: boolean;
   /** Before the model connection is saved, its form is tested as the Test button does (`--dev-probe-draft`). */
   readonly probeDraft?: boolean;
   /** Once a bot's chat is answered, the bot is disconnected as its settings page does, and one more chat message awaited. */
@@ -1028,6 +1032,27 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
             input.print(`connector ${connectorOff} ${disconnects ? 'disconnected' : 'off'}`);
           });
         };
+  /** Each run of the session by its status, as the session's history shows them. */
+  const runStatuses = async (session: string): Promise<ReadonlyMap<string, string>> => {
+    const history = (await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId: session })) as {
+      value?: { runs?: readonly { runId?: unknown; status?: unknown }[] };
+    } | null;
+    return new Map((history?.value?.runs ?? []).map((run) => [String(run.runId), String(run.status)]));
+  };
+  const connectionEdit =
+    input.editConnection === true
+      ? createDevTaskConnectionEdit({
+          command,
+          detail: async (connectionId) =>
+            ModelConnectionDetailSchema.nullable().parse(
+              queryOutcomeValue(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'model_connection', connectionId })) ?? null,
+            ),
+          restage: (connectionId) => ornikDesktop.restageStoredModelCredential(connectionId),
+          runStatuses,
+          pause,
+          print: input.print,
+        })
+      : null;
   const connectionDeletion =
     input.deleteConnection === true
       ? createDevTaskConnectionDeletion({
@@ -1086,6 +1111,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         switchConnectorOff?.(taskSessionId);
         deleteSessionLive?.(taskSessionId);
         if (connectionId !== null) connectionDeletion?.whileLive(connectionId);
+        if (connectionId !== null) connectionEdit?.whileLive(connectionId);
       }
       if (publication.type === 'assistant.output.updated' && taskSessionId !== null && frameSessionOf(publication) === taskSessionId) answerStreamed();
       const reported = publication.payload?.['isError'] === true && askedApproval.has(toolCallId);
@@ -1437,12 +1463,6 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   }
   if (input.guideCancel != null) {
     taskSessionId = sessionId;
-    const runStatuses = async (session: string): Promise<ReadonlyMap<string, string>> => {
-      const history = (await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId: session })) as {
-        value?: { runs?: readonly { runId?: unknown; status?: unknown }[] };
-      } | null;
-      return new Map((history?.value?.runs ?? []).map((run) => [String(run.runId), String(run.status)]));
-    };
     await guideThenCancel({ command, runStatuses, endedRuns: () => endedRunIds, pause }, sessionId, input.guideCancel, input.print);
     input.print(`${guideLinePrefix(input.guideCancel)} answer ${answers.latest(sessionId)}`);
   }
@@ -1583,6 +1603,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const search = { search: (text: string) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'session_search', text }) };
   if (searchText !== null) await printTaskSessionSearch(search, searchText, 'after-task', searchLabels, input.print);
   await connectionDeletion?.afterRun(sessionId);
+  await connectionEdit?.afterRun(sessionId);
   if (composerDrafts !== null) await runTaskComposerDrafts(draftClients, composerDrafts, sessionId, answers.latest(sessionId), input.print);
   if (input.deleteSession === true) {
     // What the deletion leaves to clean up is finished before the kernel closes, at the quit below.

@@ -279,6 +279,7 @@ if (devTask !== null) {
       archiveSession: devTask.archiveSession,
       composerDrafts: devTask.composerDrafts,
       deleteConnection: devTask.deleteConnection,
+      editConnection: devTask.editConnection,
       probeDraft: devTask.probeDraft,
       chatUnbind: devTask.chatUnbind,
       chatUnbindWhileStreaming: devTask.chatUnbindWhileStreaming,
