@@ -11,6 +11,7 @@ const SCRIPT = `${PDF_SKILL_SCRIPTS}html2poster.mjs`;
 interface PosterModule {
   parsePosterArguments(args: readonly string[]): { input?: string; output?: string; width: string; maxHeight: number } | null;
   defaultPosterOutput(input: string): string;
+  posterViewportWidth(width: string): number;
 }
 const poster = (await import(pathToFileURL(SCRIPT).href)) as PosterModule;
 
@@ -30,6 +31,19 @@ describe('the poster arguments', () => {
 
   it('takes help anywhere', () => {
     expect(poster.parsePosterArguments(['in.html', '--help'])).toBeNull();
+  });
+
+  it.each([
+    ['720px', 720],
+    ['600', 600],
+    ['720.6px', 720],
+    ['297mm', 1123],
+    ['8.5in', 816],
+    ['10cm', 378],
+    ['wide', 720],
+    ['0px', 720],
+  ])('lays a poster %s wide out at %i px', (width, pixels) => {
+    expect(poster.posterViewportWidth(width)).toBe(pixels);
   });
 });
 

@@ -1,11 +1,11 @@
-import { cpSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { stagePreinstalledSkills } from '../../scripts/stage-preinstalled-skills.js';
 import { toolResultsOf } from '../../src/main/testing/index.js';
-import { callAfter, sentence } from '../../src/main/testing/scripted-model-speech.js';
+import { callAfter, callsAfter, sentence } from '../../src/main/testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../../src/main/testing/spawned-dev-task.js';
 import { spawnKernelCli } from '../../src/main/testing/spawned-kernel-cli.js';
 import { CHROMIUM, NO_CHROMIUM_REASON, PDF_SKILL_SCRIPTS } from './chromium-fixture.js';
@@ -145,6 +145,50 @@ describe.skipIf(CHROMIUM.status === 'missing')(`the PDF skill's scripts run by a
     expect(result.exit?.exitCode, `${result.stdout ?? ''}\n${result.stderr ?? ''}`).toBe(0);
     expect(result.stdout).toContain('🎨 Continuous canvas: 3 pages @ 600px × 800px');
     expect(await pdfFacts(join(workspace.path, 'slides.pdf'))).toMatchObject({ pages: 3, size: [450, 600] });
+  }, 120_000);
+
+  it('refuses a folder given as the page, and lays a poster out at the width it is printed at when that is in millimetres', async () => {
+    const workspace = createTemporaryDirectory('ornik-poster-size-workspace-');
+    directories.push(workspace);
+    mkdirSync(join(workspace.path, 'site'));
+    // The poster fills whatever width it is laid out at, as fluid posters do.
+    writeFileSync(join(workspace.path, 'a3.html'), '<!doctype html><html><body style="margin:0"><div class="poster" style="height:1500px;background:#0a3d62"><h1>Open day</h1></div></body></html>');
+    const script = (name: string) => `node '${PDF_SKILL_SCRIPTS}${name}'`;
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callsAfter('I will check the site folder and print it, then the poster at A3 width. ', [
+        { id: 'call-cover', name: 'exec', input: { command: `${script('cover_validate.mjs')} site` } },
+        { id: 'call-pdf', name: 'exec', input: { command: `${script('html2pdf-next.mjs')} site` } },
+        { id: 'call-poster-folder', name: 'exec', input: { command: `${script('html2poster.mjs')} site` } },
+        { id: 'call-poster', name: 'exec', input: { command: `${script('html2poster.mjs')} a3.html --width 297mm` } },
+      ]),
+      { chunks: sentence('The folder is no page; the poster is in a3.pdf.') },
+    ]);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--workspace', workspace.path, 'print the poster at A3 width'], {
+      environment: { PDF_SKIP_BROWSER_INSTALL: '1', ...(CHROMIUM.status === 'fallback' ? { PLAYWRIGHT_CHROMIUM_PATH: CHROMIUM.executablePath } : {}) },
+    });
+    expect(await run.exit, run.stderr().slice(-2000)).toBe(0);
+    expect(run.stdout()).toContain('The folder is no page; the poster is in a3.pdf.');
+    const results = toolResultsOf(server.requests[2]);
+    const resultOf = (id: string) => JSON.parse(results.get(id) ?? '{}') as ExecResult;
+    const folder = join(workspace.path, 'site');
+    for (const [id, code, message] of [
+      ['call-cover', 2, `✗ File not found: ${folder}`],
+      ['call-pdf', 1, '✗ File not found: site'],
+      ['call-poster-folder', 1, `Error: File not found: ${folder}`],
+    ] as const) {
+      const result = resultOf(id);
+      expect(result.exit?.exitCode, `${id}\n${result.stdout ?? ''}\n${result.stderr ?? ''}`).toBe(code);
+      expect(result.stderr).toContain(message);
+    }
+    expect(existsSync(join(workspace.path, 'site.pdf'))).toBe(false);
+    const poster = resultOf('call-poster');
+    expect(poster.exit?.exitCode, `${poster.stdout ?? ''}\n${poster.stderr ?? ''}`).toBe(0);
+    // 297 mm is 1123 px: the poster is laid out as wide as the page it is printed on, with nothing sticking out.
+    expect(poster.stdout).toContain('   ✓ Measured: .poster = 1123×1500px');
+    expect(poster.stdout).not.toContain('WARNING: scrollWidth');
+    expect(await pdfFacts(join(workspace.path, 'a3.pdf'))).toMatchObject({ pages: 1, size: [842, 1125] });
   }, 120_000);
 
   it.skipIf(process.platform !== 'linux')('ends a poster and a PDF whose page never yields at the call\'s time-out, leaving no Chromium behind', async () => {

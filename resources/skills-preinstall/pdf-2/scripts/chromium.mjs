@@ -12,7 +12,8 @@ export const CHROMIUM_FALLBACK_PATHS = Object.freeze([
   '/usr/bin/google-chrome',
 ]);
 
-const isFile = (path) => {
+/** Whether `path` names a file; a folder is none, since Chromium would print its listing as if it were the page. */
+export const isFile = (path) => {
   try {
     return typeof path === 'string' && path !== '' && existsSync(path) && statSync(path).isFile();
   } catch {

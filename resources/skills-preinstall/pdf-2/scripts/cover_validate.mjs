@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 // Renders one cover page at its printed size and reports every decorative line (rule, thin bar, bordered
 // strip) that comes closer to a text element than the minimum gap, one layout unit (5 % of the page width).
-import { existsSync, realpathSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { launchChromium, loadAutomationPackage, resolveChromium } from './chromium.mjs';
+import { isFile, launchChromium, loadAutomationPackage, resolveChromium } from './chromium.mjs';
 
 const DEFAULT_WIDTH_PX = 794;
 const DEFAULT_HEIGHT_PX = 1123;
@@ -173,7 +173,7 @@ export async function main(args = process.argv.slice(2), io = {}) {
     return 2;
   }
   const input = resolve(options.input);
-  if (!existsSync(input)) {
+  if (!isFile(input)) {
     stderr.write(`✗ File not found: ${input}\n`);
     return 2;
   }

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, parse, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { CHROMIUM_FALLBACK_PATHS, globalPackageFolder, importOrdinarily, loadPackageFrom, packageSearchFolders, resolveChromium } from './chromium.mjs';
+import { CHROMIUM_FALLBACK_PATHS, globalPackageFolder, importOrdinarily, isFile, loadPackageFrom, packageSearchFolders, resolveChromium } from './chromium.mjs';
 import { preRenderHooks, withdrawDefaultPageMargin } from './pre_render_hooks.mjs';
 
 const ENGINE = 'Playwright + Chromium native @page (no pagination script)';
@@ -207,7 +207,7 @@ export async function convert(options, io = {}) {
   const env = io.env ?? process.env;
   const log = io.log ?? ((line) => console.log(line));
   const fail = io.fail ?? ((line) => console.error(line));
-  if (!existsSync(options.input)) {
+  if (!isFile(options.input)) {
     fail(`✗ File not found: ${options.input}`);
     return 1;
   }

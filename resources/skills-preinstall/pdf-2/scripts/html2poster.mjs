@@ -1,10 +1,11 @@
 #!/usr/bin/env node
 // Turns a fixed-width HTML poster of any height into a one-page PDF with zero margins, the page as tall as
 // the poster's content up to a limit. The poster's containers keep clipping, unlike a multi-page document's.
-import { existsSync, realpathSync, statSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { globalPackageFolder, importOrdinarily, loadPackageFrom, packageSearchFolders, resolveChromium, runtimePrefixPackageFolder } from './chromium.mjs';
+import { dimToPx } from './cover_validate.mjs';
+import { globalPackageFolder, importOrdinarily, isFile, loadPackageFrom, packageSearchFolders, resolveChromium, runtimePrefixPackageFolder } from './chromium.mjs';
 
 const DEFAULT_WIDTH = '720px';
 const DEFAULT_MAX_HEIGHT = 16_000;
@@ -26,6 +27,15 @@ export const USAGE = [
 /** The input with a final ".html" or ".htm", in any case, replaced by ".pdf", or ".pdf" appended. */
 export function defaultPosterOutput(input) {
   return /\.html?$/i.test(input) ? input.replace(/\.html?$/i, '.pdf') : `${input}.pdf`;
+}
+
+/**
+ * The width the poster is laid out at: the leading whole number of a pixel width, and a width in millimetres,
+ * centimetres or inches converted to pixels, since the page is printed at that width as given.
+ */
+export function posterViewportWidth(width) {
+  const pixels = /(?:mm|cm|in)$/.test(width.trim()) ? dimToPx(width) : Number.parseInt(width, 10);
+  return pixels || 720;
 }
 
 /** The poster's arguments; null asks for the usage text. */
@@ -92,7 +102,7 @@ export async function main(args = process.argv.slice(2), io = {}) {
   }
   const input = resolve(options.input);
   const output = resolve(options.output);
-  if (!existsSync(input)) {
+  if (!isFile(input)) {
     fail(`Error: File not found: ${input}`);
     return 1;
   }
@@ -117,7 +127,7 @@ export async function main(args = process.argv.slice(2), io = {}) {
   let browser;
   try {
     browser = await automation.chromium.launch(lookup.status === 'fallback' ? { headless: true, executablePath: lookup.executablePath } : { headless: true });
-    const viewportWidth = Number.parseInt(options.width, 10) || 720;
+    const viewportWidth = posterViewportWidth(options.width);
     const page = await browser.newPage({ viewport: { width: viewportWidth, height: VIEWPORT_HEIGHT } });
     await page.goto(pathToFileURL(input).href, { waitUntil: 'networkidle' });
     log('');
