@@ -403,6 +403,24 @@ export function developmentNotificationClickOf(environment: Readonly<Record<stri
   return click;
 }
 
+/**
+ * After the task the user closes the main window and brings it back: from the tray's open item (`tray`),
+ * or by starting the application again (`second-start`), which hands its command line to the running one.
+ */
+export const DEV_WINDOW_REOPEN_VARIABLE = 'ORNIK_DEV_WINDOW_REOPEN';
+
+export const DEV_WINDOW_REOPENS = ['tray', 'second-start'] as const;
+export type DevWindowReopen = (typeof DEV_WINDOW_REOPENS)[number];
+
+/** How the user brings the closed main window back, or null when nobody closes it; any other value is a usage error. */
+export function developmentWindowReopenOf(environment: Readonly<Record<string, string | undefined>>): DevWindowReopen | null {
+  const value = environment[DEV_WINDOW_REOPEN_VARIABLE]?.trim() ?? '';
+  if (value === '') return null;
+  const reopen = DEV_WINDOW_REOPENS.find((candidate) => candidate === value);
+  if (reopen === undefined) throw new Error(`${DEV_WINDOW_REOPEN_VARIABLE} must be one of ${DEV_WINDOW_REOPENS.join(', ')}`);
+  return reopen;
+}
+
 /** `broken`: the workbench's shell never draws, so its start-up guard asks for a recovery instead of the task. */
 export const DEV_AUTH_SHELL_VARIABLE = 'ORNIK_DEV_AUTH_SHELL';
 
@@ -1108,6 +1126,10 @@ export const DEV_TASK_USAGE = [
   '                                notification <title>"), with the main window open or after closing it ("main window closed"),',
   '                                and the main page prints the session a click opens there ("notification opened session <id>",',
   '                                "notification opened no session" when none came within ten seconds)',
+  `  ${DEV_WINDOW_REOPEN_VARIABLE}=tray|second-start  after the task, closes the main window ("main window closed") and`,
+  '                                brings it back from the tray\'s open item ("tray open <label>") or a second start of the',
+  '                                application ("second start exited <code>"), printing what it shows ("main window reopened',
+  '                                workbench|sign-in shown|hidden") and whether the task\'s session is listed there',
   `  ${DEV_SECOND_SESSION_FLAG} "<text>" while the task's answer streams, sends <text> in a second session of its workspace, each`,
   '                                session watched through its own subscription, and prints how each ended, what each heard of the',
   '                                other\'s streaming, its answer as streamed beside the one its history keeps, and its runs',
@@ -1392,6 +1414,7 @@ export interface DevTaskCommandLine {
   readonly updateSchemaOlder: boolean;
   readonly windowUnfocused: boolean;
   readonly notificationClick: DevNotificationClick | null;
+  readonly windowReopen: DevWindowReopen | null;
   readonly authShellBroken: boolean;
   readonly approvalAnswers: readonly DevApprovalAnswer[] | null;
   readonly questionAnswers: readonly DevQuestionAnswer[] | null;
@@ -1515,6 +1538,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       updateSchemaOlder: developmentUpdateSchemaOlder(environment),
       windowUnfocused: developmentWindowUnfocused(environment),
       notificationClick: developmentNotificationClickOf(environment),
+      windowReopen: developmentWindowReopenOf(environment),
       authShellBroken: developmentAuthShellBroken(environment),
       approvalAnswers: developmentApprovalAnswers(environment),
       questionAnswers: developmentQuestionAnswers(environment),

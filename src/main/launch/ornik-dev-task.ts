@@ -98,6 +98,7 @@ import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-ma
 import { printWorkbenchCapabilities } from './dev-task-capabilities.js';
 import { switchTaskLanguage, type TrayLabels } from './dev-task-language.js';
 import { clickTaskNotifications, type TaskNotificationClicks } from './dev-task-notification-activation.js';
+import { reopenTaskMainWindow, type TaskWindowReopen } from './dev-task-window-reopen.js';
 import { createTaskProjectInFolder } from './dev-task-project-in-folder.js';
 import { editTaskInstructions } from './dev-task-instruction-edits.js';
 import { recordField } from './record-field.js';
@@ -138,6 +139,7 @@ export { DEV_TASK_USAGE, devDialogAnswer, parseDevTaskCommandLine, TELEGRAM_BOT_
 export { approveDevelopmentConnectedGitHub } from './dev-task-connected-github.js';
 export { printHarnessFacts } from './dev-task-harness-facts.js';
 export { clickShownNotifications, notificationsOnScreen, printShownNotifications } from './dev-task-notifications.js';
+export { startApplicationAgain } from './dev-task-deep-link-start.js';
 
 /*
  * The development task: a headless start that signs in on a loopback
@@ -814,6 +816,8 @@ export interface DevTaskInput {
   readonly sessionTitlesSettled?: (() => Promise<void>) | null;
   /** After the task the user clicks the notifications still on the screen, and the workbench prints the session a click opens. */
   readonly notificationClicks?: TaskNotificationClicks | null;
+  /** After the task the user closes the main window and brings it back, and the task prints what it shows. */
+  readonly windowReopen?: TaskWindowReopen | null;
 }
 
 function required(environment: DevTaskInput['environment'], name: string): string {
@@ -1634,6 +1638,23 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     for (const [branch, label] of searchLabels) if (label === 'branch') input.print(`branch title ${await listedSessionTitle(ornikAgent, branch)}`);
   }
   if (input.notificationClicks != null) await clickTaskNotifications(input.notificationClicks, () => clients(false), input.print);
+  if (input.windowReopen != null) {
+    await reopenTaskMainWindow(
+      input.windowReopen,
+      async () => {
+        const reopened = await clients();
+        return {
+          gate: reopened.gate,
+          listedSessions: async () => {
+            const listed = (await reopened.ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' })) as { value?: readonly { sessionId?: unknown }[] } | null;
+            return (listed?.value ?? []).flatMap((entry) => (typeof entry.sessionId === 'string' ? [entry.sessionId] : []));
+          },
+        };
+      },
+      sessionId,
+      input.print,
+    );
+  }
   input.quit(taskExitCode(outcome));
   return terminal;
 }

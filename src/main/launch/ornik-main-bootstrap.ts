@@ -173,6 +173,8 @@ const main = runOrnikMain({
 });
 mainRendererUrl = main.isMainRendererUrl;
 markLocalBootstrap('main.load.end');
+/** An item of the tray's menu as it reads now: 0 opens the main window, 1 quits. */
+const trayItem = (index: number) => shell.tray.trays.filter((tray) => !tray.destroyed).at(-1)?.menu?.items[index];
 if (devTask !== null) {
   await (await main.runtime)?.restoration;
   devTask.module
@@ -188,7 +190,13 @@ if (devTask !== null) {
         // By the task's end the window it ran in has had its chance to show.
         devTask.module.printHarnessFacts({ commandLineSwitches: shell.commandLineSwitches, mainWindow: main.windows.getMainWindow() }, (line) => void process.stdout.write(`${line}\n`));
         if (exitCode !== 0) process.exitCode = exitCode;
-        shell.app.quit();
+        // Brought back from the tray, the application is quit from there too, as the user would.
+        const trayQuit = devTask.windowReopen === 'tray' ? trayItem(1) : undefined;
+        if (trayQuit?.click === undefined) shell.app.quit();
+        else {
+          process.stdout.write(`tray quit ${trayQuit.label ?? ''}\n`);
+          trayQuit.click();
+        }
       },
       exportArtifacts: devTask.exportDirectory !== null,
       signIn: devTask.signIn,
@@ -223,6 +231,25 @@ if (devTask !== null) {
               },
               onScreen: () => devTask.module.notificationsOnScreen(shownNotifications).length,
               click: () => devTask.module.clickShownNotifications(shownNotifications, (line) => void process.stdout.write(`${line}\n`)),
+            },
+      windowReopen:
+        devTask.windowReopen === null
+          ? null
+          : {
+              how: devTask.windowReopen,
+              closeMainWindow: () => {
+                const window = main.windows.getMainWindow();
+                shell.windows.all().find((candidate) => candidate === window)?.requestClose();
+              },
+              hasMainWindow: () => main.windows.getMainWindow() !== null,
+              chooseTrayOpen: () => {
+                const item = trayItem(0);
+                if (item === undefined) return null;
+                item.click?.();
+                return item.label ?? '';
+              },
+              startAgain: () => devTask.module.startApplicationAgain([]),
+              mainWindowShown: () => main.windows.getMainWindow()?.isVisible() === true,
             },
       language:
         devTask.language === null
