@@ -5,7 +5,7 @@ import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelS
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
+import { runSpawnedDevTask, scriptedModelTaskEnvironment, waitForProfileRelease } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -67,6 +67,64 @@ describe('npm start --dev-task --dev-delete-session-live', () => {
         expect(ledger.prepare('SELECT count(*) AS n FROM work_notifications WHERE session_id = ?').get(sessionId)).toEqual({ n: 0 });
         expect(ledger.prepare("SELECT count(*) AS n FROM governed_tool_approvals WHERE status = 'pending'").get()).toEqual({ n: 0 });
         expect(ledger.prepare('SELECT count(*) AS n FROM neutral_session_entries WHERE session_id = ?').get(sessionId)).toEqual({ n: 0 });
+      } finally {
+        ledger.close();
+      }
+    },
+    300_000,
+  );
+
+  it.skipIf(process.platform === 'win32')(
+    'a crash right after a session was deleted under its working run: the next start boots, the run stays stopped and nothing of the session is left',
+    async () => {
+      const root = createTemporaryDirectory('ornik-dev-task-live-deletion-crash-');
+      directories.push(root);
+      const model = await startScriptedModelServer([
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        callAfter('I will take a moment, then write the note.', 'call-slow', 'exec', { command: 'sleep 4; echo late > late-note.txt' }),
+        // The second start tests the connection again, then runs its own task.
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: sentence('Hello again.') },
+      ]);
+      servers.push(model);
+      const profile = join(root.path, 'profile');
+      const environment = await scriptedModelTaskEnvironment(model, join(root.path, 'home'));
+      let deleted: () => void = () => undefined;
+      const crash = new Promise<void>((resolve) => (deleted = resolve));
+
+      // Killed outright once the deletion is answered, while the deleted session's run still has its model step open.
+      const run = await runSpawnedDevTask({
+        text: 'Write a late note.',
+        profile,
+        environment,
+        args: ['--dev-delete-session-live'],
+        onLine: (line) => {
+          if (line.startsWith('session delete live ')) deleted();
+        },
+        crash,
+      });
+      expect(run.stdout).toContain('session delete live accepted deleted');
+      expect(run.code).toBeNull();
+      expect(await waitForProfileRelease(profile)).toBe(true);
+
+      const again = await runSpawnedDevTask({ text: 'Say hello.', profile, environment });
+      expect(again.code, again.stderr.slice(-2000)).toBe(0);
+      expect(again.stdout).toContain('answer Hello again.');
+      // Past the tool's own end: a process left running would have written its note by now.
+      await sleep(5_000);
+      expect(findFiles(root.path, 'late-note.txt')).toEqual([]);
+      // The deleted task reached the model once, before the deletion.
+      expect(model.bodies().filter((body) => JSON.stringify(body).includes('Write a late note.'))).toHaveLength(1);
+
+      const ledger = new Database(accountLedger(profile), { readonly: true });
+      try {
+        const deletedRows = ledger.prepare('SELECT session_id FROM work_sessions WHERE deleted_at IS NOT NULL').all() as { session_id: string }[];
+        expect(deletedRows).toHaveLength(1);
+        const sessionId = deletedRows[0]?.session_id ?? '';
+        expect(ledger.prepare('SELECT status FROM work_runs WHERE session_id = ?').all(sessionId)).toEqual([{ status: 'stopped' }]);
+        expect(ledger.prepare('SELECT count(*) AS n FROM work_notifications WHERE session_id = ?').get(sessionId)).toEqual({ n: 0 });
+        expect(ledger.prepare('SELECT count(*) AS n FROM neutral_session_entries WHERE session_id = ?').get(sessionId)).toEqual({ n: 0 });
+        expect(ledger.prepare('SELECT count(*) AS n FROM neutral_session_working_entries WHERE session_id = ?').get(sessionId)).toEqual({ n: 0 });
       } finally {
         ledger.close();
       }

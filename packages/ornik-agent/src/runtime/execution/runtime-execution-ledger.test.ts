@@ -423,6 +423,21 @@ describe('RuntimeExecutionLedger.recoverActiveRuns', () => {
     }
   });
 
+  it('drops the working entries of a session deleted under its run and settles the run as its stop asked', () => {
+    const recovery = workingRecovery({
+      working: [{ runId: RUN, sessionId: SESSION, error: new NeutralSessionStoreError('neutral_session_missing', 'deleted') }],
+    });
+    const { ledger, database } = setup({ workingRecovery: recovery });
+    database.run("UPDATE work_runs SET status = 'stopping' WHERE run_id = ?", [RUN]);
+    new RuntimeEventJournal({ database, randomUuid: () => testUuid(0x7791) }).append(RUN, SESSION, { type: 'run.stop_requested', payload: {} }, '2026-01-01T00:00:09.000Z');
+
+    ledger.recoverActiveRuns();
+
+    expect(recovery.discarded).toEqual([RUN]);
+    expect(run()?.status).toBe('stopped');
+    expect(events().at(-1)).toEqual({ type: 'run.stopped', payload: {} });
+  });
+
   it('fails the recovery on an unexpected store error', () => {
     const recovery = workingRecovery({
       working: [{ runId: RUN, sessionId: SESSION, error: new NeutralSessionStoreError('neutral_session_database_busy', 'busy') }],

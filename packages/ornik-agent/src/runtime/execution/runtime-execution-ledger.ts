@@ -406,7 +406,13 @@ export class RuntimeExecutionLedger {
       try {
         recovery.recoverWorkingEntries(working.sessionId, working.runId);
       } catch (error) {
-        if (!isNeutralSessionStoreError(error) || !RECOVERY_QUARANTINE_CODES.has(error.code)) throw error;
+        if (!isNeutralSessionStoreError(error)) throw error;
+        // A session deleted under its working run keeps nothing of that run: the run settles as its stop asked.
+        if (error.code === 'neutral_session_missing') {
+          recovery.discardWorkingRun(working.sessionId, working.runId);
+          continue;
+        }
+        if (!RECOVERY_QUARANTINE_CODES.has(error.code)) throw error;
         recovery.discardWorkingRun(working.sessionId, working.runId);
         quarantined.set(working.runId, error.code);
       }
