@@ -18,6 +18,8 @@ import { runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
 const TOKEN = '777001:user-path-token-secret';
+/** What the kernel answers a guest's command with. */
+const GUEST_COMMAND_REFUSAL = '访客不能使用命令，请直接发送文字。';
 const CHAT_MESSAGE = { message_id: 9, date: 0, chat: { id: 42, type: 'private' }, from: { id: 42, first_name: 'Ada' }, text: 'Say hello' };
 
 /** What the reader of a rendered message sees. */
@@ -544,5 +546,41 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect(texts.some((text) => text.includes('Hello Ada, nice to meet you.'))).toBe(true);
     expect(texts.some((text) => text.includes('Hello Bo, I can help with that.'))).toBe(true);
     expect(texts.filter((text) => text.includes('session_unavailable'))).toEqual([]);
+  }, 240_000);
+
+  it('takes a command addressed to the bot by name, as its command menu sends one in a group, as a command and never as a task', async () => {
+    const played = await scene(['你好！']);
+    const { botApi, model } = played;
+    model.push({ chunks: [{ kind: 'text', text: 'Hello Ada, ' }, { kind: 'text', text: 'nice to meet you.' }] });
+    const group = { id: -100778, type: 'supergroup', title: 'Team' };
+    const ada = { id: 42, first_name: 'Ada' };
+    const command = (messageId: number, chat: object, text: string) => ({
+      message: { message_id: messageId, date: 0, chat, from: ada, text, entities: [{ type: 'bot_command', offset: 0, length: text.split(' ')[0]!.length }] },
+    });
+    const mention = `@${LOOPBACK_BOT.username}`;
+    const run = await start(
+      oversea!,
+      played,
+      (line) => {
+        if (line !== 'telegram waiting for a chat message') return;
+        // Tapped in the bot's command menu of a group, and typed with the bot's name (in other letter case) in a private chat.
+        botApi.pushUpdate(command(31, group, `/new@${LOOPBACK_BOT.username}`));
+        botApi.pushUpdate(command(32, { id: 42, type: 'private' }, `/status@${LOOPBACK_BOT.username.toUpperCase()} now`));
+        // Meant for another bot of the group: not this bot's business.
+        botApi.pushUpdate(command(33, group, '/new@other_helper_bot'));
+        botApi.pushUpdate({ message: { message_id: 34, date: 0, chat: group, from: ada, text: `${mention} who are you?`, entities: [{ type: 'mention', offset: 0, length: mention.length }] } });
+      },
+      { ORNIK_DEV_TELEGRAM_GUESTS: 'private_and_groups' },
+    );
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    // Only the mention reached the model; each command addressed to this bot was answered as a guest's command is.
+    const asked = JSON.stringify(model.bodies());
+    expect(asked.includes('who are you?'), 'the mention reached the model').toBe(true);
+    expect(/\/(new|status)@/i.test(asked), 'a command reached the model as a task').toBe(false);
+    const refusals = botApi.callsOf('sendMessage').filter((call) => call.body['text'] === GUEST_COMMAND_REFUSAL);
+    expect(refusals.map((call) => call.body['chat_id']).sort()).toEqual([String(group.id), '42'].sort());
+    const sent = [...botApi.callsOf('sendMessage'), ...botApi.callsOf('editMessageText')].map((call) => String(call.body['text']));
+    expect(sent.some((text) => text.includes('Hello Ada, nice to meet you.'))).toBe(true);
   }, 240_000);
 });
