@@ -353,6 +353,35 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect(contexts).toEqual([[printed, '400', 'bad_request']]);
   }, 180_000);
 
+  it('sends the answer anew, whole and once, when the user deleted its streamed preview', async () => {
+    const played = await scene(['你好！']);
+    const { botApi, model } = played;
+    let resume: () => void = () => undefined;
+    const deleted = new Promise<void>((settle) => (resume = settle));
+    model.push({ chunks: [{ kind: 'text', text: 'Hello ' }, { kind: 'stall', until: deleted }, { kind: 'text', text: 'from ' }, { kind: 'text', text: '**Telegram**.' }] });
+    // Once the preview shows, the user deletes it: Telegram then refuses every edit of that message.
+    const gone = new Set<number>();
+    botApi.handle('sendMessage', (_body, call) => {
+      if (call === 1) setTimeout(() => (gone.add(100), resume()), 50);
+      return undefined;
+    });
+    botApi.handle('editMessageText', (body) => (gone.has(Number(body['message_id'])) ? { ok: false, error_code: 400, description: 'Bad Request: message to edit not found' } : undefined));
+    const run = await start(oversea!, played, (line) => {
+      if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: CHAT_MESSAGE });
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    // What the chat holds: every message the bot sent but the deleted one, each as its last edit left it.
+    const shown = new Map<number, string>();
+    for (const [index, call] of botApi.calls.entries()) {
+      if (call.method === 'sendMessage') shown.set(100 + botApi.calls.slice(0, index).filter((earlier) => earlier.method === 'sendMessage').length, String(call.body['text']));
+      if (call.method === 'editMessageText' && !gone.has(Number(call.body['message_id']))) shown.set(Number(call.body['message_id']), String(call.body['text']));
+    }
+    for (const id of gone) shown.delete(id);
+    expect(botApi.callsOf('editMessageText').some((call) => call.body['message_id'] === 100)).toBe(true);
+    expect([...shown.values()].map(readerText)).toEqual(['Hello from Telegram.']);
+  }, 180_000);
+
   it('rewrites the streamed preview once Telegram takes the final edit again after refusing it for a while, never sending the answer twice', async () => {
     const played = await scene(['你好！']);
     const { botApi, model } = played;
