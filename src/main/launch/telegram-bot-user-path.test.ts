@@ -18,6 +18,8 @@ import { runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
 const TOKEN = '777001:user-path-token-secret';
+/** What the kernel answers a guest's command with. */
+const GUEST_COMMAND_REFUSAL = '访客不能使用命令，请直接发送文字。';
 const CHAT_MESSAGE = { message_id: 9, date: 0, chat: { id: 42, type: 'private' }, from: { id: 42, first_name: 'Ada' }, text: 'Say hello' };
 
 /** What the reader of a rendered message sees. */
@@ -351,6 +353,35 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect(contexts).toEqual([[printed, '400', 'bad_request']]);
   }, 180_000);
 
+  it('sends the answer anew, whole and once, when the user deleted its streamed preview', async () => {
+    const played = await scene(['你好！']);
+    const { botApi, model } = played;
+    let resume: () => void = () => undefined;
+    const deleted = new Promise<void>((settle) => (resume = settle));
+    model.push({ chunks: [{ kind: 'text', text: 'Hello ' }, { kind: 'stall', until: deleted }, { kind: 'text', text: 'from ' }, { kind: 'text', text: '**Telegram**.' }] });
+    // Once the preview shows, the user deletes it: Telegram then refuses every edit of that message.
+    const gone = new Set<number>();
+    botApi.handle('sendMessage', (_body, call) => {
+      if (call === 1) setTimeout(() => (gone.add(100), resume()), 50);
+      return undefined;
+    });
+    botApi.handle('editMessageText', (body) => (gone.has(Number(body['message_id'])) ? { ok: false, error_code: 400, description: 'Bad Request: message to edit not found' } : undefined));
+    const run = await start(oversea!, played, (line) => {
+      if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: CHAT_MESSAGE });
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    // What the chat holds: every message the bot sent but the deleted one, each as its last edit left it.
+    const shown = new Map<number, string>();
+    for (const [index, call] of botApi.calls.entries()) {
+      if (call.method === 'sendMessage') shown.set(100 + botApi.calls.slice(0, index).filter((earlier) => earlier.method === 'sendMessage').length, String(call.body['text']));
+      if (call.method === 'editMessageText' && !gone.has(Number(call.body['message_id']))) shown.set(Number(call.body['message_id']), String(call.body['text']));
+    }
+    for (const id of gone) shown.delete(id);
+    expect(botApi.callsOf('editMessageText').some((call) => call.body['message_id'] === 100)).toBe(true);
+    expect([...shown.values()].map(readerText)).toEqual(['Hello from Telegram.']);
+  }, 180_000);
+
   it('rewrites the streamed preview once Telegram takes the final edit again after refusing it for a while, never sending the answer twice', async () => {
     const played = await scene(['你好！']);
     const { botApi, model } = played;
@@ -544,5 +575,41 @@ describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () =>
     expect(texts.some((text) => text.includes('Hello Ada, nice to meet you.'))).toBe(true);
     expect(texts.some((text) => text.includes('Hello Bo, I can help with that.'))).toBe(true);
     expect(texts.filter((text) => text.includes('session_unavailable'))).toEqual([]);
+  }, 240_000);
+
+  it('takes a command addressed to the bot by name, as its command menu sends one in a group, as a command and never as a task', async () => {
+    const played = await scene(['你好！']);
+    const { botApi, model } = played;
+    model.push({ chunks: [{ kind: 'text', text: 'Hello Ada, ' }, { kind: 'text', text: 'nice to meet you.' }] });
+    const group = { id: -100778, type: 'supergroup', title: 'Team' };
+    const ada = { id: 42, first_name: 'Ada' };
+    const command = (messageId: number, chat: object, text: string) => ({
+      message: { message_id: messageId, date: 0, chat, from: ada, text, entities: [{ type: 'bot_command', offset: 0, length: text.split(' ')[0]!.length }] },
+    });
+    const mention = `@${LOOPBACK_BOT.username}`;
+    const run = await start(
+      oversea!,
+      played,
+      (line) => {
+        if (line !== 'telegram waiting for a chat message') return;
+        // Tapped in the bot's command menu of a group, and typed with the bot's name (in other letter case) in a private chat.
+        botApi.pushUpdate(command(31, group, `/new@${LOOPBACK_BOT.username}`));
+        botApi.pushUpdate(command(32, { id: 42, type: 'private' }, `/status@${LOOPBACK_BOT.username.toUpperCase()} now`));
+        // Meant for another bot of the group: not this bot's business.
+        botApi.pushUpdate(command(33, group, '/new@other_helper_bot'));
+        botApi.pushUpdate({ message: { message_id: 34, date: 0, chat: group, from: ada, text: `${mention} who are you?`, entities: [{ type: 'mention', offset: 0, length: mention.length }] } });
+      },
+      { ORNIK_DEV_TELEGRAM_GUESTS: 'private_and_groups' },
+    );
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('telegram chat answered');
+    // Only the mention reached the model; each command addressed to this bot was answered as a guest's command is.
+    const asked = JSON.stringify(model.bodies());
+    expect(asked.includes('who are you?'), 'the mention reached the model').toBe(true);
+    expect(/\/(new|status)@/i.test(asked), 'a command reached the model as a task').toBe(false);
+    const refusals = botApi.callsOf('sendMessage').filter((call) => call.body['text'] === GUEST_COMMAND_REFUSAL);
+    expect(refusals.map((call) => call.body['chat_id']).sort()).toEqual([String(group.id), '42'].sort());
+    const sent = [...botApi.callsOf('sendMessage'), ...botApi.callsOf('editMessageText')].map((call) => String(call.body['text']));
+    expect(sent.some((text) => text.includes('Hello Ada, nice to meet you.'))).toBe(true);
   }, 240_000);
 });

@@ -41,6 +41,10 @@ export interface LoopbackDiscord {
   dropSessions(code?: number): void;
   /** Tells every ready session to reconnect and resume (opcode 7), as the gateway does before it moves a session. */
   askReconnect(): void;
+  /** The heartbeat interval the gateway's hello asks of each new session. */
+  heartbeatIntervalMs: number;
+  /** False leaves the bot's heartbeats unacknowledged, as a gateway that stopped answering does. */
+  acknowledgeHeartbeats: boolean;
   /** The gateway opcodes the bot sent, in order (1 heartbeat, 2 identify, 6 resume). */
   readonly gatewayOps: number[];
   /** Bodies served at "/attachments/<name>" without authorization, as Discord's content host does. */
@@ -67,6 +71,7 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
   const holds = new Map<string, { passing: number; released: Promise<void> }>();
   let sequence = 0;
   let nextMessageId = 9000;
+  const dispatched: { readonly sequence: number; readonly dispatch: string }[] = [];
   const server: LoopbackDiscord = {
     endpoint: { host: '127.0.0.1', port: 0, servername: LOOPBACK_TLS_HOSTS[0], ca: LOOPBACK_TLS_CERTIFICATE },
     calls: [],
@@ -79,10 +84,15 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
       return () => release();
     },
     closeOnIdentify: null,
+    heartbeatIntervalMs: 45_000,
+    acknowledgeHeartbeats: true,
     storedMessages: new Map(),
     pushMessage: (data) => {
       sequence += 1;
-      for (const socket of ready) socket.send(JSON.stringify({ op: 0, t: 'MESSAGE_CREATE', s: sequence, d: { type: 0, timestamp: new Date(0).toISOString(), mentions: [], mention_roles: [], attachments: [], embeds: [], ...data } }));
+      const dispatch = JSON.stringify({ op: 0, t: 'MESSAGE_CREATE', s: sequence, d: { type: 0, timestamp: new Date(0).toISOString(), mentions: [], mention_roles: [], attachments: [], embeds: [], ...data } });
+      // Kept for a resume, as the gateway replays what a resumed session has not seen.
+      dispatched.push({ sequence, dispatch });
+      for (const socket of ready) socket.send(dispatch);
     },
     readySessions: () => ready.size,
     dropSessions: (code) => {
@@ -174,15 +184,17 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
   });
   gateway.on('connection', (socket) => {
     socket.on('close', () => ready.delete(socket));
-    socket.send(JSON.stringify({ op: 10, d: { heartbeat_interval: 45_000 } }));
+    socket.send(JSON.stringify({ op: 10, d: { heartbeat_interval: server.heartbeatIntervalMs } }));
     socket.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as { op: number; d?: { token?: string; session_id?: string } };
+      const frame = JSON.parse(String(data)) as { op: number; d?: { token?: string; session_id?: string; seq?: number } };
       server.gatewayOps.push(frame.op);
-      if (frame.op === 1) socket.send(JSON.stringify({ op: 11 }));
+      if (frame.op === 1 && server.acknowledgeHeartbeats) socket.send(JSON.stringify({ op: 11 }));
       if (frame.op === 6) {
         if (frame.d?.token !== `Bot ${server.token}`) return socket.close(4004, 'Authentication failed.');
         if (frame.d?.session_id !== SESSION_ID) return socket.send(JSON.stringify({ op: 9, d: false }));
         ready.add(socket);
+        const seen = frame.d?.seq ?? 0;
+        for (const missed of dispatched) if (missed.sequence > seen) socket.send(missed.dispatch);
         sequence += 1;
         return socket.send(JSON.stringify({ op: 0, t: 'RESUMED', s: sequence, d: {} }));
       }
@@ -190,6 +202,8 @@ export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
       if (server.closeOnIdentify !== null) return socket.close(server.closeOnIdentify, 'Disallowed intent(s).');
       if (frame.d?.token !== `Bot ${server.token}`) return socket.close(4004, 'Authentication failed.');
       ready.add(socket);
+      // A new session starts afresh: what an earlier one missed is gone with it.
+      dispatched.length = 0;
       sequence += 1;
       socket.send(
         JSON.stringify({

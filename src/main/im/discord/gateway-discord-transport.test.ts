@@ -171,6 +171,28 @@ describe('GatewayDiscordTransport against a loopback Discord', () => {
     transport.close();
   });
 
+  it('a session whose heartbeats go unanswered reports itself down once, resumes, and hears the message sent while it was away once', async () => {
+    discord.heartbeatIntervalMs = 150;
+    const heard: DiscordInboundMessage[] = [];
+    const health: unknown[] = [];
+    const transport = factory().create(discord.token);
+    await transport.connect((message) => void heard.push(message), (available, errorCode) => void health.push([available, errorCode]));
+    discord.acknowledgeHeartbeats = false;
+    await until(() => health.length >= 2);
+    discord.acknowledgeHeartbeats = true;
+    discord.pushMessage({ id: '8', channel_id: 'dm-1', author: { id: '200', username: 'alice', bot: false, discriminator: '0' }, content: 'while you were away' });
+    await until(() => health.length >= 3 && heard.length >= 1);
+    // Several more heartbeats, all answered again: the resumed session stays up.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(health).toEqual([[true, undefined], [false, 'connection_failed'], [true, undefined]]);
+    expect(discord.gatewayOps.filter((op) => op === 2)).toHaveLength(1);
+    expect(discord.gatewayOps).toContain(6);
+    expect(heard.map((message) => message.text)).toEqual(['while you were away']);
+    expect(failures().map((entry) => entry.fields?.['stage'])).toEqual(['gateway_disconnect']);
+    expect(JSON.stringify(log.entries)).not.toContain(discord.token);
+    transport.close();
+  });
+
   it('times out while the gateway refuses otherwise, and a close during connect cancels quietly', async () => {
     discord.closeOnIdentify = 4000;
     const slow = factory({ gatewayReadyTimeoutMs: 300 }).create(discord.token);

@@ -50,6 +50,18 @@ describe('inbound messages', () => {
     expect(telegramInboundMessageOf(fields, bot, false)?.mentionedBot).toBe(mentioned);
   });
 
+  const command = (text: string, length = text.split(' ')[0]!.length) => message({ text, entities: [{ type: 'bot_command', offset: 0, length }] });
+  it.each([
+    ['addressed to the bot', command('/new@ornik_test_bot'), '/new', true],
+    ['addressed to the bot in other letter case, with an argument', command('/stop@Ornik_Test_Bot  4b2f8c1e'), '/stop  4b2f8c1e', true],
+    ['addressed to another bot', command('/new@other_helper_bot'), '/new@other_helper_bot', false],
+    ['to a longer name starting with the bot name', command('/new@ornik_test_botx'), '/new@ornik_test_botx', false],
+    ['without a name', command('/help'), '/help', false],
+    ['not at the start', message({ text: 'see /help@ornik_test_bot', entities: [{ type: 'bot_command', offset: 4, length: 20 }] }), 'see /help@ornik_test_bot', false],
+  ])('a command %s', (_case, fields, text, mentioned) => {
+    expect(telegramInboundMessageOf(fields, bot, false)).toMatchObject({ text, mentionedBot: mentioned });
+  });
+
   it('counts no entity without a known bot user name, and keeps the reply fields', () => {
     const inbound = telegramInboundMessageOf(
       message({ text: '@ornik_test_bot', entities: [{ type: 'mention', offset: 0, length: 15 }], reply_to_message: { message_id: 3, chat: group, caption: '  quoted  ' } }),

@@ -1,6 +1,6 @@
 import { telegramInboundAttachments, type TelegramAttachmentReference, type TelegramAttachmentSource } from './telegram-inbound-attachments.js';
 import { telegramChatType, type TelegramApprovalTap, type TelegramChatType, type TelegramInteractionTap } from './telegram-callback-data.js';
-import { telegramMessageMentionsBot, type TelegramEntityFields } from './telegram-message-mentions-bot.js';
+import { telegramCommandAddressedToBot, telegramMessageMentionsBot, type TelegramEntityFields } from './telegram-message-mentions-bot.js';
 
 const DISPLAY_NAME_MAX_LENGTH = 200;
 const QUOTED_TEXT_MAX_SCALARS = 4000;
@@ -55,8 +55,10 @@ export function telegramInboundMessageOf(
   if (sender === undefined) return undefined;
   const attachments = withMedia ? telegramInboundAttachments(message) : [];
   if (withMedia && attachments.length === 0) return undefined;
-  const text = (withMedia ? message.caption : message.text) ?? '';
+  const written = (withMedia ? message.caption : message.text) ?? '';
   const entities = withMedia ? message.caption_entities : message.entities;
+  const command = telegramCommandAddressedToBot({ text: written, entities, botUsername: bot.username });
+  const text = command ?? written;
   const reply = message.reply_to_message;
   const replyToBot = bot.botId !== '' && reply?.from !== undefined && String(reply.from.id) === bot.botId;
   const chatId = String(message.chat.id);
@@ -70,7 +72,7 @@ export function telegramInboundMessageOf(
     userId: senderId,
     senderDisplayName: telegramSenderDisplayName(sender) ?? senderId,
     chatType: telegramChatType(message.chat.type),
-    mentionedBot: telegramMessageMentionsBot({ text, entities, replyToBot, botUsername: bot.username }),
+    mentionedBot: command !== undefined || telegramMessageMentionsBot({ text: written, entities, replyToBot, botUsername: bot.username }),
     text,
     ...(withMedia ? { attachments } : {}),
     ...(reply === undefined ? {} : { replyToProviderMessageId: String(reply.message_id) }),
