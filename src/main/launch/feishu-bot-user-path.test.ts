@@ -790,12 +790,14 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     expect(stagedCopies(home, 'notes.txt')).toEqual([]);
   }, 240_000);
 
-  it('takes "@bot /help" in a group as the command, and a text longer than one message holds as its first part instead of dropping it', async () => {
+  it('takes "@bot /help" in a group as the command, a text longer than one message holds as its first part instead of dropping it, and posts an answer\'s table set off', async () => {
     const runs: string[] = [];
+    // Every run answers in pieces, with a table written straight under a line, as models write one.
+    const answer = ['好的，已读完。\n', '| 项 | 数 |\n|---|---|\n', '| 日志 | 2 |\n以上。'].map((text) => ({ kind: 'text' as const, text }));
     const byRequest = (request: LoopbackRequest) => {
       const routing = request.body.includes('You route a chat message');
       if (!routing) runs.push(lastMessageText(request));
-      return routing ? { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] } : { chunks: sentence('好的，已读完。') };
+      return routing ? { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] } : { chunks: answer };
     };
     const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
     closers.push(() => model.close());
@@ -822,7 +824,8 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     // The help started no run; the pasted text did, with its first 32,000 units.
     expect(runs.map((text) => text.slice(0, 12))).toEqual(['总结这段话', '日志'.repeat(6)]);
     expect(runs[1]).toBe('日志'.repeat(16_000));
-    expect(sent.some((message) => String(message.content).includes('好的，已读完。')), JSON.stringify(sent)).toBe(true);
+    const posted = sent.filter((message) => message.receive_id === 'oc_user_path').map((message) => JSON.parse(String(message.content)) as { zh_cn?: { content?: { text?: string }[][] } });
+    expect(posted.map((post) => post.zh_cn?.content?.[0]?.[0]?.text), JSON.stringify(sent)).toEqual(['好的，已读完。\n\n| 项 | 数 |\n|---|---|\n| 日志 | 2 |\n\n以上。']);
   }, 240_000);
 
   it('starts the run of a file and then the run of the text sent after it, however slow the file is to download', async () => {

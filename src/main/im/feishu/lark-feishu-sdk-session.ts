@@ -6,6 +6,7 @@ import { buildFeishuApprovalCard, buildFeishuProjectChoiceCard, feishuFileType, 
 import { PermanentFeishuDeliveryError } from './feishu-delivery-errors.js';
 import type { FeishuAttachmentReference } from './feishu-inbound-message.js';
 import { extractFeishuPostText } from './feishu-post-text.js';
+import { isolateTables } from './isolate-tables.js';
 import { feishuSdkLogger } from './feishu-sdk-logger.js';
 import { cutUtf16 } from '../cut-utf16.js';
 import { larkHttpInstanceOver } from './lark-http-instance.js';
@@ -167,9 +168,12 @@ function quotedTextOf(item: unknown): string | null {
   return kept === '' ? null : kept;
 }
 
-/** A post whose one element carries the markdown: the post is the message type that renders markdown tables. */
+/**
+ * A post whose one element carries the markdown: the post is the message type that renders markdown tables,
+ * each set off by blank lines, without which the renderer shows a table written under a line as plain text.
+ */
 function markdownPost(markdown: string): string {
-  return JSON.stringify({ zh_cn: { title: '', content: [[{ tag: 'md', text: markdown }]] } });
+  return JSON.stringify({ zh_cn: { title: '', content: [[{ tag: 'md', text: isolateTables(markdown) }]] } });
 }
 
 /** The long connection's frame type as the dispatcher's request parsing reads it. */
