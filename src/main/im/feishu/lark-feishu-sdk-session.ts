@@ -170,7 +170,7 @@ function quotedTextOf(item: unknown): string | null {
 
 /**
  * A post whose one element carries the markdown: the post is the message type that renders markdown tables,
- * each set off by blank lines, without which the renderer shows a table written under a line as plain text.
+ * each set off by blank lines, which the renderer needs to take a table written under a line as one.
  */
 function markdownPost(markdown: string): string {
   return JSON.stringify({ zh_cn: { title: '', content: [[{ tag: 'md', text: isolateTables(markdown) }]] } });
