@@ -758,6 +758,76 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     }
   }, 240_000);
 
+  it('tells the owner of a file whose download stalls and takes the text sent after it, instead of holding the chat for ever', async () => {
+    // Each message is first offered to the routing completion, which keeps it in the inbox; every run speaks, then answers.
+    const runs: string[] = [];
+    const byRequest = (request: LoopbackRequest) => {
+      const routing = request.body.includes('You route a chat message');
+      if (!routing) runs.push(lastMessageText(request));
+      return routing ? { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] } : { chunks: sentence('收到，这就看。') };
+    };
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    // The platform takes the download and then sends nothing, as a stalled network does.
+    platform.serveResource('file_stuck', 2048, 600_000);
+    const chat = () => {
+      void (async () => {
+        await platform.sendEvent(ownerMessage('om_stuck', 'file', { file_key: 'file_stuck', file_name: 'notes.txt' }), INSTALLED_APP_ID);
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        void platform.sendEvent(directMessage('What is in it?', 'om_after'), INSTALLED_APP_ID);
+      })();
+    };
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, chat);
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('feishu chat answered');
+    expect(platform.requestsTo('GET', '/open-apis/im/v1/messages/om_stuck/resources/file_stuck')).toHaveLength(1);
+    // The task's own run, then only the text's: the stalled file started none.
+    expect(runs).toEqual(['总结这段话', 'What is in it?']);
+    const sent = platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => JSON.stringify(request.json));
+    expect(sent.filter((text) => text.includes('附件导入失败，未启动运行（feishu_attachment_download_stalled）。')), JSON.stringify(sent)).toHaveLength(1);
+    expect(sent.some((text) => text.includes('收到，这就看。')), JSON.stringify(sent)).toBe(true);
+    expect(stagedCopies(home, 'notes.txt')).toEqual([]);
+  }, 240_000);
+
+  it('takes "@bot /help" in a group as the command, a text longer than one message holds as its first part instead of dropping it, and posts an answer\'s table set off', async () => {
+    const runs: string[] = [];
+    // Every run answers in pieces, with a table written straight under a line, as models write one.
+    const answer = ['好的，已读完。\n', '| 项 | 数 |\n|---|---|\n', '| 日志 | 2 |\n以上。'].map((text) => ({ kind: 'text' as const, text }));
+    const byRequest = (request: LoopbackRequest) => {
+      const routing = request.body.includes('You route a chat message');
+      if (!routing) runs.push(lastMessageText(request));
+      return routing ? { chunks: [{ kind: 'text' as const, text: '{"target": "inbox"}' }] } : { chunks: answer };
+    };
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 10 }, () => byRequest)]);
+    closers.push(() => model.close());
+    const { profile, platform, home, certificateFile } = await scene();
+    // In the team's group the owner mentions the bot before the command, as the platform writes a mention: a key beside the list.
+    const help = ownerMessage('om_group_help', 'text', { text: '@_user_1 /help' });
+    Object.assign(help.event.message, { chat_id: 'oc_team_group', chat_type: 'group', mentions: [{ key: '@_user_1', id: { open_id: 'ou_loopback_bot' }, name: 'Ornik Bot' }] });
+    // A pasted log longer than the kernel takes of one message.
+    const pasted = `${'日志'.repeat(16_000)}后面的部分`;
+    const chat = () => {
+      void (async () => {
+        await platform.sendEvent(help, INSTALLED_APP_ID);
+        await new Promise((resolve) => setTimeout(resolve, 2500));
+        void platform.sendEvent(directMessage(pasted, 'om_pasted'), INSTALLED_APP_ID);
+      })();
+    };
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile, chat);
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('feishu chat answered');
+    const sent = platform.requestsTo('POST', '/open-apis/im/v1/messages').map((request) => request.json as { receive_id?: unknown; content?: unknown });
+    const inGroup = sent.filter((message) => message.receive_id === 'oc_team_group').map((message) => String(message.content));
+    expect(inGroup.length, JSON.stringify(sent)).toBe(1);
+    expect(inGroup[0]).toContain('可用命令：');
+    // The help started no run; the pasted text did, with its first 32,000 units.
+    expect(runs.map((text) => text.slice(0, 12))).toEqual(['总结这段话', '日志'.repeat(6)]);
+    expect(runs[1]).toBe('日志'.repeat(16_000));
+    const posted = sent.filter((message) => message.receive_id === 'oc_user_path').map((message) => JSON.parse(String(message.content)) as { zh_cn?: { content?: { text?: string }[][] } });
+    expect(posted.map((post) => post.zh_cn?.content?.[0]?.[0]?.text), JSON.stringify(sent)).toEqual(['好的，已读完。\n\n| 项 | 数 |\n|---|---|\n| 日志 | 2 |\n\n以上。']);
+  }, 240_000);
+
   it('starts the run of a file and then the run of the text sent after it, however slow the file is to download', async () => {
     // Each message is first offered to the routing completion, which keeps it in the inbox; every run just answers.
     const runs: string[] = [];

@@ -1,5 +1,7 @@
+import { MAX_IM_INBOUND_TEXT_UNITS } from '@ornik/agent/contracts';
 import { z } from 'zod';
 import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
+import { cutUtf16 } from '../cut-utf16.js';
 import { extractFeishuPostText } from './feishu-post-text.js';
 import { boundedBasename, shortHash } from './feishu-text-bounds.js';
 
@@ -48,7 +50,7 @@ const MessageEventSchema = z.looseObject({
     parent_id: z.string().optional(),
     message_type: z.string(),
     content: z.string(),
-    mentions: z.array(z.looseObject({ id: z.looseObject({ open_id: optionalId }).optional() })).optional(),
+    mentions: z.array(z.looseObject({ key: z.unknown().optional(), name: z.unknown().optional(), id: z.looseObject({ open_id: optionalId }).optional() })).optional(),
   }),
 });
 type MessageEvent = z.infer<typeof MessageEventSchema>;
@@ -82,6 +84,38 @@ function commonFields(event: MessageEvent, senderId: string, botOpenId: string |
   };
 }
 
+/**
+ * A text message as its sender wrote it: the platform writes each mention as a
+ * placeholder key ("@_user_1") beside the mention list. The bot's own mention
+ * goes, with the space after it, so that "@bot /help" in a group is the
+ * command; any other becomes "@" and the name. One pass, the longest key at
+ * each place, since "@_user_1" begins "@_user_10".
+ */
+function writtenText(text: string, mentions: MessageEvent['message']['mentions'], botOpenId: string | null): string {
+  const keyed = (mentions ?? [])
+    .flatMap((mention) => {
+      if (!nonEmpty(mention.key)) return [];
+      const ofBot = botOpenId !== null && botOpenId !== '' && mention.id?.open_id === botOpenId;
+      return [{ key: mention.key, ofBot, shown: ofBot ? '' : `@${nonEmpty(mention.name) ? mention.name : '用户'}` }];
+    })
+    .sort((a, b) => b.key.length - a.key.length);
+  let written = '';
+  let index = 0;
+  while (index < text.length) {
+    const found = keyed.find((entry) => text.startsWith(entry.key, index));
+    if (found === undefined) {
+      written += text[index];
+      index += 1;
+      continue;
+    }
+    written += found.shown;
+    index += found.key.length;
+    if (found.ofBot && text[index] === ' ') index += 1;
+  }
+  // Within what the kernel takes of one message, as a post's text is.
+  return cutUtf16(written.trim(), MAX_IM_INBOUND_TEXT_UNITS).trim();
+}
+
 function rejected(log: OrnikMainLog, reason: string, extra: Record<string, unknown> = {}): null {
   log.info('ornik.feishu.event', { stage: 'parse_rejected', reason, ...extra });
   return null;
@@ -107,7 +141,7 @@ export function parseFeishuInboundEvent(event: unknown, botOpenId: string | null
     case 'text': {
       const text = fieldOf(content, 'text');
       if (typeof text !== 'string') return rejected(log, 'text_content_schema');
-      return { ...common, text: text.trim() };
+      return { ...common, text: writtenText(text, parsed.data.message.mentions, botOpenId) };
     }
     case 'post': {
       const text = extractFeishuPostText(content);

@@ -41,6 +41,26 @@ describe('message events', () => {
       BOT,
       { ...common, chatType: 'group', mentionedBot: true, text: 'hi' },
     ],
+    [
+      "the bot's mention taken out of a group text, so that a command stays one",
+      event({ chat_type: 'group', content: content({ text: '@_user_1 /help' }), mentions: [{ key: '@_user_1', id: { open_id: BOT }, name: 'Ornik' }] }),
+      BOT,
+      { ...common, chatType: 'group', mentionedBot: true, text: '/help' },
+    ],
+    [
+      'other mentions shown by name, the longer key first',
+      event({
+        content: content({ text: '@_user_10 和 @_user_1 看看 @_user_2' }),
+        mentions: [
+          { key: '@_user_1', id: { open_id: 'ou_ada' }, name: 'Ada' },
+          { key: '@_user_10', id: { open_id: 'ou_bob' }, name: 'Bob' },
+          { key: '@_user_2', id: { open_id: 'ou_x' } },
+        ],
+      }),
+      BOT,
+      { ...common, chatType: 'p2p', text: '@Bob 和 @Ada 看看 @用户' },
+    ],
+    ['a text longer than one message holds, cut', event({ content: content({ text: `${'文'.repeat(31_999)}😀tail` }) }), BOT, { ...common, chatType: 'p2p', text: '文'.repeat(31_999) }],
     ['a group mention before the bot id is known', event({ chat_type: 'group', mentions: [{ id: { open_id: BOT } }] }), null, { ...common, chatType: 'group', mentionedBot: false, text: 'hi' }],
     ['a group message of another mention', event({ chat_type: 'group', mentions: [{ id: { open_id: 'ou_x' } }] }), BOT, { ...common, chatType: 'group', mentionedBot: false, text: 'hi' }],
     ['the user id when the open id is missing', event({}, { user_id: 'u_1', union_id: 'on_1' }), BOT, { ...common, senderId: 'u_1', chatType: 'p2p', text: 'hi' }],

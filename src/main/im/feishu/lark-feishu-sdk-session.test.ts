@@ -1,3 +1,4 @@
+import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRecordingMainLog } from '../../testing/index.js';
 import { startLoopbackFeishuOpenPlatform, type LoopbackFeishuOpenPlatform } from '../../testing/loopback-feishu-open-platform.js';
@@ -5,7 +6,7 @@ import { FEISHU_INTERACTION_ACTION } from './feishu-card-actions.js';
 import { feishuSettledInteractionCard } from './feishu-cards.js';
 import { PermanentFeishuDeliveryError } from './feishu-delivery-errors.js';
 import type { FeishuInboundMessage } from './feishu-inbound-message.js';
-import { FEISHU_DOWNLOAD_MAX_BYTES, FEISHU_FILE_MAX_BYTES, LarkFeishuSdkFactory } from './lark-feishu-sdk-session.js';
+import { boundedResourceBytes, FEISHU_DOWNLOAD_MAX_BYTES, FEISHU_DOWNLOAD_STALLED, FEISHU_FILE_MAX_BYTES, LarkFeishuSdkFactory } from './lark-feishu-sdk-session.js';
 import { OrnikFeishuTransportFactory } from './ornik-feishu-transport-factory.js';
 
 const APP_ID = 'cli_0123456789abcdef';
@@ -266,6 +267,23 @@ describe('downloads and lookups', () => {
     expect(platform.requestsTo('GET', '/open-apis/im/v1/messages/om_in/resources/file_ok')[0]?.query.get('type')).toBe('file');
     await expect(transport.downloadAttachment('om_in', { kind: 'image', fileKey: 'file_big', name: 'i' })).rejects.toThrow('Feishu attachment exceeds ingress limit');
     expect(platform.requestsTo('GET', '/open-apis/im/v1/messages/om_in/resources/file_big')[0]?.query.get('type')).toBe('image');
+  });
+
+  it('gives up a download whose answer or next piece of body does not come within the idle bound, and takes a slow one that keeps coming', async () => {
+    platform = await startLoopbackFeishuOpenPlatform();
+    const session = new LarkFeishuSdkFactory({ baseUrl: platform.origin, agent: platform.agent, downloadIdleMs: 300 }).create(credentials);
+    closers.push(() => session.close());
+    platform.serveResource('file_silent', 10, 60_000);
+    platform.serveResource('file_slow', 10, 150);
+    const started = Date.now();
+    await expect(session.downloadAttachment('om_in', { kind: 'document', fileKey: 'file_silent', name: 'a.txt' })).rejects.toThrow(FEISHU_DOWNLOAD_STALLED);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect((await session.downloadAttachment('om_in', { kind: 'document', fileKey: 'file_slow', name: 'b.txt' })).bytes.byteLength).toBe(10);
+    // A body that stops after its first piece is cut and its stream let go.
+    const body = new PassThrough();
+    body.write(Buffer.from('first'));
+    await expect(boundedResourceBytes(body, FEISHU_DOWNLOAD_MAX_BYTES, 200)).rejects.toThrow(FEISHU_DOWNLOAD_STALLED);
+    expect(body.destroyed).toBe(true);
   });
 
   it('resolves sender names and quoted texts within the bound, null otherwise', async () => {

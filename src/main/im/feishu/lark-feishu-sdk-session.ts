@@ -6,6 +6,7 @@ import { buildFeishuApprovalCard, buildFeishuProjectChoiceCard, feishuFileType, 
 import { PermanentFeishuDeliveryError } from './feishu-delivery-errors.js';
 import type { FeishuAttachmentReference } from './feishu-inbound-message.js';
 import { extractFeishuPostText } from './feishu-post-text.js';
+import { isolateTables } from './isolate-tables.js';
 import { feishuSdkLogger } from './feishu-sdk-logger.js';
 import { cutUtf16 } from '../cut-utf16.js';
 import { larkHttpInstanceOver } from './lark-http-instance.js';
@@ -53,18 +54,26 @@ export const FEISHU_FILE_MAX_BYTES = 30 * 1024 * 1024;
 /** The file upload's refusals of the file itself: an invalid request (such as its type), a size above the limit, an empty file. */
 const FEISHU_FILE_REFUSAL_CODES: ReadonlySet<unknown> = new Set([234001, 234006, 234010]);
 export const FEISHU_DOWNLOAD_MAX_BYTES = 25 * 1024 * 1024;
+/**
+ * How long a download may go without a byte, its answer or the next piece of its body, before it is given
+ * up: the kernel takes a chat's messages in order, so one that never finishes would hold every later one.
+ */
+export const FEISHU_DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
 export const FEISHU_QUOTED_TEXT_MAX_SCALARS = 4000;
 const DISPLAY_NAME_MAX = 200;
 const APP_NAME_MAX = 200;
 
 export const FEISHU_WS_CONNECT_FAILED = 'Feishu WebSocket connection failed';
 export const FEISHU_DOWNLOAD_TOO_LARGE = 'Feishu attachment exceeds ingress limit';
+export const FEISHU_DOWNLOAD_STALLED = 'feishu_attachment_download_stalled';
 
 export interface LarkFeishuSdkSessionOptions {
   readonly credentials: FeishuCredentials;
   readonly httpBoundMs?: number;
   /** The bound of a connect's wait for readiness; `FEISHU_CONNECT_READY_TIMEOUT_MS` by default. */
   readonly connectReadyTimeoutMs?: number;
+  /** How long a download may go without a byte; `FEISHU_DOWNLOAD_IDLE_TIMEOUT_MS` by default. */
+  readonly downloadIdleMs?: number;
   /** A ready SDK client in place of the one made for the credentials. */
   readonly client?: Client;
   /** The open platform's base URL; the domain's own when absent. */
@@ -97,18 +106,41 @@ async function bounded<T>(call: () => Promise<T>, ms: number): Promise<T | undef
   }
 }
 
-/** Reads a resource stream into memory, giving up as soon as it passes `limit` bytes. */
-export async function boundedResourceBytes(stream: AsyncIterable<unknown> & { destroy?: () => void }, limit: number = FEISHU_DOWNLOAD_MAX_BYTES): Promise<Uint8Array> {
+/** Settles as the step does, or fails as stalled once `idleMs` pass first. */
+async function withinIdle<T>(step: Promise<T>, idleMs: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const stalled = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(FEISHU_DOWNLOAD_STALLED)), idleMs);
+  });
+  try {
+    return await Promise.race([step, stalled]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Reads a resource stream into memory, giving up as soon as it passes `limit` bytes or goes `idleMs` without one. */
+export async function boundedResourceBytes(
+  stream: AsyncIterable<unknown> & { destroy?: () => void },
+  limit: number = FEISHU_DOWNLOAD_MAX_BYTES,
+  idleMs: number = FEISHU_DOWNLOAD_IDLE_TIMEOUT_MS,
+): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let total = 0;
-  for await (const chunk of stream) {
-    const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Uint8Array);
-    total += bytes.byteLength;
-    if (total > limit) {
-      stream.destroy?.();
-      throw new Error(FEISHU_DOWNLOAD_TOO_LARGE);
+  const pieces = stream[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      const next = await withinIdle(pieces.next(), idleMs);
+      if (next.done === true) break;
+      const chunk: unknown = next.value;
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Uint8Array);
+      total += bytes.byteLength;
+      if (total > limit) throw new Error(FEISHU_DOWNLOAD_TOO_LARGE);
+      chunks.push(bytes);
     }
-    chunks.push(bytes);
+  } catch (failure) {
+    stream.destroy?.();
+    throw failure;
   }
   return Buffer.concat(chunks, total);
 }
@@ -136,9 +168,12 @@ function quotedTextOf(item: unknown): string | null {
   return kept === '' ? null : kept;
 }
 
-/** A post whose one element carries the markdown: the post is the message type that renders markdown tables. */
+/**
+ * A post whose one element carries the markdown: the post is the message type that renders markdown tables,
+ * each set off by blank lines, which the renderer needs to take a table written under a line as one.
+ */
 function markdownPost(markdown: string): string {
-  return JSON.stringify({ zh_cn: { title: '', content: [[{ tag: 'md', text: markdown }]] } });
+  return JSON.stringify({ zh_cn: { title: '', content: [[{ tag: 'md', text: isolateTables(markdown) }]] } });
 }
 
 /** The long connection's frame type as the dispatcher's request parsing reads it. */
@@ -168,6 +203,7 @@ export class LarkFeishuSdkSession {
   readonly #credentials: FeishuCredentials;
   readonly #httpBoundMs: number;
   readonly #connectReadyTimeoutMs: number;
+  readonly #downloadIdleMs: number;
   readonly #client: Client;
   readonly #log: OrnikMainLog;
   readonly #domain: string | Domain;
@@ -183,6 +219,7 @@ export class LarkFeishuSdkSession {
     this.#credentials = options.credentials;
     this.#httpBoundMs = options.httpBoundMs ?? LARK_HTTP_BOUND_MS_DEFAULT;
     this.#connectReadyTimeoutMs = options.connectReadyTimeoutMs ?? FEISHU_CONNECT_READY_TIMEOUT_MS;
+    this.#downloadIdleMs = options.downloadIdleMs ?? FEISHU_DOWNLOAD_IDLE_TIMEOUT_MS;
     this.#log = options.log ?? ornikMainLog;
     const { Client, Domain, LoggerLevel } = larkSdk();
     this.#domain = options.baseUrl ?? (options.credentials.domain === 'lark' ? Domain.Lark : Domain.Feishu);
@@ -394,11 +431,19 @@ export class LarkFeishuSdkSession {
   }
 
   async downloadAttachment(messageId: string, reference: FeishuAttachmentReference): Promise<FeishuDownloadedAttachment> {
-    const resource = await this.#client.im.messageResource.get({
+    const answer = this.#client.im.messageResource.get({
       params: { type: reference.kind === 'image' ? 'image' : 'file' },
       path: { message_id: messageId, file_key: reference.fileKey },
     });
-    return { name: reference.name, bytes: await boundedResourceBytes(resource.getReadableStream()) };
+    let resource: Awaited<typeof answer>;
+    try {
+      resource = await withinIdle(answer, this.#downloadIdleMs);
+    } catch (failure) {
+      // An answer that comes after all is not read: its connection is let go.
+      void answer.then((late) => late.getReadableStream().destroy()).catch(() => undefined);
+      throw failure;
+    }
+    return { name: reference.name, bytes: await boundedResourceBytes(resource.getReadableStream(), FEISHU_DOWNLOAD_MAX_BYTES, this.#downloadIdleMs) };
   }
 
   async resolveSenderName(openId: string): Promise<string | null> {
