@@ -597,6 +597,22 @@ export function developmentTelegramGuestsOf(environment: Readonly<Record<string,
   throw new Error(`${DEV_TELEGRAM_GUESTS_VARIABLE} must be private or private_and_groups`);
 }
 
+/**
+ * Where the owner of the development task's Telegram bot reads the pairing
+ * code a stranger passed on: with it set, the bot's guests must pair first
+ * (an empty sender list), and the code found in that file is approved as the
+ * bots page approves one, then revoked once the guest's chat is answered.
+ */
+export const DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE = 'ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE';
+
+/** Null when the environment names nothing; a path that is not absolute is a usage error. */
+export function developmentTelegramPairingCodeFileOf(environment: Readonly<Record<string, string | undefined>>): string | null {
+  const value = environment[DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE]?.trim() ?? '';
+  if (value === '') return null;
+  if (!isAbsolute(value)) throw new Error(`${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE} must be an absolute path`);
+  return value;
+}
+
 /** The IM delivery pump's tick in the development task, in milliseconds; the desktop's own second when absent. */
 export const DEV_IM_PUMP_INTERVAL_VARIABLE = 'ORNIK_DEV_IM_PUMP_INTERVAL_MS';
 const DEV_IM_PUMP_INTERVAL_MIN_MS = 1_000;
@@ -1219,6 +1235,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_CHAT_RUNS_VARIABLE}=<n>                    how many runs of each connected bot's chat to wait for (1 to 10, else 1)`,
   `  ${DEV_CHAT_LINGER_VARIABLE}=<ms>              how long to wait after a chat's run for its answer to go out (2500 to 60000, else 2500)`,
   `  ${DEV_TELEGRAM_GUESTS_VARIABLE}=private_and_groups  the Telegram bot admits its guests in group chats too (else private chats only)`,
+  `  ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}=<path>  the Telegram bot's guests pair first: the code written to <path> is approved, and revoked once the guest is answered`,
   `  ${DEV_INPUT_CHECK_VARIABLE}=token-rejected-once  the gateway answers the first content check as a rejected access token`,
   `  ${DEV_TOKEN_REFRESH_VARIABLE}=refused            the gateway refuses every token refresh ("token refresh refused")`,
   `  ${DEV_USER_NOTIFICATIONS_VARIABLE}=publish|oversized  the gateway publishes user notifications (good and malformed ones), or a list too large to take; the task waits for the account's first poll`,
@@ -1366,6 +1383,7 @@ export interface DevTaskCommandLine {
   readonly chatOnly: boolean;
   readonly telegramApiRoot: string | null;
   readonly telegramGuests: 'private' | 'private_and_groups';
+  readonly telegramPairingCodeFile: string | null;
   readonly feishu: DevelopmentFeishuBot | null;
   readonly discord: DiscordLoopbackEndpoint | null;
   readonly wecom: WeComLoopbackEndpoint | null;
@@ -1489,6 +1507,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       chatOnly: argv.includes(DEV_CHAT_ONLY_FLAG),
       telegramApiRoot: developmentTelegramApiRootOf(environment),
       telegramGuests: developmentTelegramGuestsOf(environment),
+      telegramPairingCodeFile: developmentTelegramPairingCodeFileOf(environment),
       feishu: developmentFeishuBotOf(environment),
       discord: developmentDiscordEndpoint(environment),
       wecom: developmentWeComEndpoint(environment),

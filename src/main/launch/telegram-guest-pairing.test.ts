@@ -1,0 +1,104 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
+import { startLoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
+import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
+import { sentence } from '../testing/scripted-model-speech.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+
+const TOKEN = '777003:guest-pairing-token';
+const STRANGER = { id: 4_242, first_name: 'Mo' } as const;
+const CHALLENGE = /^你好！我不是你的机器人。想和我对话请联系我的主人，并把下面的配对码发给 TA：(\d{6})（10 分钟内有效）$/;
+
+const closers: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+// Telegram is offered in the overseas edition only.
+let oversea: BuiltOrnikEdition | undefined;
+beforeAll(async () => {
+  oversea = await buildOrnikEditionForTest('oversea');
+}, 60_000);
+afterAll(() => oversea?.remove());
+
+const fromStranger = (messageId: number, text: string) => ({ message: { message_id: messageId, date: 0, chat: { id: STRANGER.id, type: 'private' }, from: STRANGER, text } });
+
+describe('npm start --dev-task with a Telegram bot whose guests must pair first', () => {
+  it('challenges a stranger once, runs their message after the owner approves the code, and after a revoke runs nothing more and challenges them again', async () => {
+    const model = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('你好！') },
+      { chunks: sentence('Hello Mo, here is a short poem about the sea.') },
+      { chunks: sentence('This answer must never be asked for.') },
+    ]);
+    closers.push(() => model.close());
+    const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
+    closers.push(() => botApi.close());
+    const profile = createTemporaryDirectory('ornik-guest-pairing-');
+    closers.push(() => profile.remove());
+    const scratch = createTemporaryDirectory('ornik-guest-pairing-owner-');
+    closers.push(() => scratch.remove());
+    const trusted = join(scratch.path, 'loopback.pem');
+    writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
+    const codeFile = join(scratch.path, 'code.txt');
+    // The stranger passes the first code the bot sends them on to the owner.
+    const codes: string[] = [];
+    botApi.handle('sendMessage', (body) => {
+      const code = CHALLENGE.exec(String(body['text']))?.[1];
+      if (code !== undefined && codes.push(code) === 1) writeFileSync(codeFile, code);
+      return undefined;
+    });
+
+    const run = await runSpawnedDevTask({
+      text: '你好',
+      profile: profile.path,
+      entry: oversea!.startEntry,
+      environment: {
+        ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
+        ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
+        ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE: codeFile,
+        NODE_EXTRA_CA_CERTS: trusted,
+        ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
+        ORNIK_DEV_CHAT_LINGER_MS: '5000',
+      },
+      onLine: (line) => {
+        if (line === 'telegram waiting for a chat message') {
+          botApi.pushUpdate(fromStranger(11, '你好'));
+          botApi.pushUpdate(fromStranger(12, '在吗？'));
+        }
+        if (line === 'telegram pairing approved granted') botApi.pushUpdate(fromStranger(13, 'Write me a poem'));
+        if (line === 'telegram waiting after revoke') botApi.pushUpdate(fromStranger(14, 'Are you still there?'));
+      },
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const steps = run.stdout.split('\n').filter((line) => /^telegram (guests|pairing|chat|allowance)/.test(line));
+    expect(steps, run.stdout.slice(-3000)).toEqual([
+      'telegram guests private paired',
+      'telegram pairing approved granted',
+      'telegram chat answered',
+      'telegram allowance revoked 1',
+      'telegram chat after revoke unanswered',
+    ]);
+    // The stranger's words before the approval and after the revoke never reached a model.
+    const asked = JSON.stringify(model.bodies());
+    expect(asked).toContain('Write me a poem');
+    for (const refused of ['在吗？', 'Are you still there?']) expect(asked).not.toContain(refused);
+    // In the chat: one challenge (the second message while it is pending gets nothing), the answer, and a fresh challenge after the revoke.
+    const finals = new Map<unknown, string>();
+    for (const call of [...botApi.callsOf('sendMessage'), ...botApi.callsOf('editMessageText')]) {
+      expect(call.body['chat_id']).toBe(String(STRANGER.id));
+      finals.set(call.body['message_id'] ?? `send:${finals.size}`, String(call.body['text']));
+    }
+    const shown = [...finals.values()].map((text) => text.replace(/<[^>]*>/g, ''));
+    expect(shown.filter((text) => CHALLENGE.test(text)), JSON.stringify(shown)).toHaveLength(2);
+    expect(shown.some((text) => text.startsWith('Hello Mo, here is a short poem')), JSON.stringify(shown)).toBe(true);
+    expect(codes).toHaveLength(2);
+    expect(codes[1]).not.toBe(codes[0]);
+  }, 240_000);
+});
