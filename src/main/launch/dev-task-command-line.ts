@@ -658,6 +658,8 @@ export function developmentModelProtocolOf(environment: Readonly<Record<string, 
 /** "streaming" disconnects the bot (with --dev-chat-unbind) while its chat's run streams, instead of once the chat is answered. */
 export const DEV_CHAT_UNBIND_TIMING_VARIABLE = 'ORNIK_DEV_CHAT_UNBIND_TIMING';
 /** "streaming" binds the bot and removes its agent (with ORNIK_DEV_BOUND_AGENT) while a chat run streams, instead of between chats. */
+export const DEV_TELEGRAM_REVOKE_TIMING_VARIABLE = 'ORNIK_DEV_TELEGRAM_REVOKE_TIMING';
+/** "streaming" revokes the paired Telegram guest (with ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE) while their answer streams, instead of once it is answered. */
 export const DEV_BOUND_AGENT_TIMING_VARIABLE = 'ORNIK_DEV_BOUND_AGENT_TIMING';
 
 /** Whether the variable asks for its step while a chat run streams; unset is between chats. */
@@ -1236,6 +1238,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_CHAT_LINGER_VARIABLE}=<ms>              how long to wait after a chat's run for its answer to go out (2500 to 60000, else 2500)`,
   `  ${DEV_TELEGRAM_GUESTS_VARIABLE}=private_and_groups  the Telegram bot admits its guests in group chats too (else private chats only)`,
   `  ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}=<path>  the Telegram bot's guests pair first: the code written to <path> is approved, and revoked once the guest is answered`,
+  `  ${DEV_TELEGRAM_REVOKE_TIMING_VARIABLE}=streaming  with ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}, revokes the guest while their answer streams`,
   `  ${DEV_INPUT_CHECK_VARIABLE}=token-rejected-once  the gateway answers the first content check as a rejected access token`,
   `  ${DEV_TOKEN_REFRESH_VARIABLE}=refused            the gateway refuses every token refresh ("token refresh refused")`,
   `  ${DEV_USER_NOTIFICATIONS_VARIABLE}=publish|oversized  the gateway publishes user notifications (good and malformed ones), or a list too large to take; the task waits for the account's first poll`,
@@ -1384,6 +1387,7 @@ export interface DevTaskCommandLine {
   readonly telegramApiRoot: string | null;
   readonly telegramGuests: 'private' | 'private_and_groups';
   readonly telegramPairingCodeFile: string | null;
+  readonly telegramRevokeWhileStreaming: boolean;
   readonly feishu: DevelopmentFeishuBot | null;
   readonly discord: DiscordLoopbackEndpoint | null;
   readonly wecom: WeComLoopbackEndpoint | null;
@@ -1508,6 +1512,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       telegramApiRoot: developmentTelegramApiRootOf(environment),
       telegramGuests: developmentTelegramGuestsOf(environment),
       telegramPairingCodeFile: developmentTelegramPairingCodeFileOf(environment),
+      telegramRevokeWhileStreaming: developmentWhileStreamingOf(environment, DEV_TELEGRAM_REVOKE_TIMING_VARIABLE),
       feishu: developmentFeishuBotOf(environment),
       discord: developmentDiscordEndpoint(environment),
       wecom: developmentWeComEndpoint(environment),
@@ -1546,6 +1551,9 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.connectorOffText !== null && value.connectedApp === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_FLAG} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.connectorInDraft && value.connectedApp === null) return { ok: false, problem: `${DEV_CONNECTOR_SWITCH_VARIABLE} needs ${DEV_CONNECT_FLAG}` };
     if (value.connectorOffDisconnects && value.connectorOffText === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_VARIABLE} needs ${DEV_CONNECTOR_OFF_FLAG}` };
+    if (value.telegramRevokeWhileStreaming && value.telegramPairingCodeFile === null) {
+      return { ok: false, problem: `${DEV_TELEGRAM_REVOKE_TIMING_VARIABLE} needs ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}` };
+    }
     if (value.forkFirst && value.forkText === null) return { ok: false, problem: `${DEV_FORK_FIRST_FLAG} needs ${DEV_FORK_FLAG}` };
     if (value.githubTokens !== null && (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') === '') return { ok: false, problem: `${DEV_GITHUB_TOKENS_VARIABLE} needs ORNIK_GITHUB_CLIENT_ID` };
     if (value.mcpToken !== null && (value.mcpServer === null || isAbsolute(value.mcpServer))) return { ok: false, problem: `${DEV_MCP_TOKEN_VARIABLE} needs ${DEV_MCP_FLAG} <url>` };

@@ -647,9 +647,10 @@ export interface DevTaskInput {
   /**
    * The bot admits any sender as a guest: in private chats, or in group chats
    * too; with `pairingCodeFile`, only a stranger whose pairing code the owner
-   * approves from that file.
+   * approves from that file, revoked once answered or, with
+   * `revokeWhileStreaming`, while the answer streams.
    */
-  readonly telegram?: { readonly token: string; readonly guests?: 'private' | 'private_and_groups'; readonly pairingCodeFile?: string | null } | null;
+  readonly telegram?: { readonly token: string; readonly guests?: 'private' | 'private_and_groups'; readonly pairingCodeFile?: string | null; readonly revokeWhileStreaming?: boolean } | null;
   /** A Feishu bot saved at the loopback open platform after the task and listed, then one guided installation, whose owner's chat answer is awaited. */
   readonly feishu?: DevelopmentFeishuBot | null;
   /** Told once the account's kernel answers "ready". */
@@ -1538,10 +1539,17 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     const pairingClients = { command, query: (name: 'im_bots') => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: name }), pause };
     // The owner approves the stranger's code while the chat waits for the run it lets in.
     const paired = pairingCodeFile === null ? null : approveTelegramGuestFromFile(pairingClients, pairingCodeFile, Date.now() + CHAT_WAIT_MS, input.print);
-    const answered = chatProvider === 'telegram' ? await chatUnboundAsAsked(chatProvider, chat) : await chat();
+    const revokeWhileStreaming = paired !== null && input.telegram?.revokeWhileStreaming === true;
+    const revokeStreamed = async (): Promise<void> => {
+      const guest = await paired;
+      if (guest != null) await revokeTelegramGuest(pairingClients, guest, input.print);
+    };
+    const chatted = revokeWhileStreaming ? await whileChatStreams(revokeStreamed, chat) : null;
+    if (chatted?.streamed === false) input.print('telegram revoke not streamed');
+    const answered = chatted !== null ? chatted.value : chatProvider === 'telegram' ? await chatUnboundAsAsked(chatProvider, chat) : await chat();
     const guest = await paired;
     if (answered && guest != null) {
-      await revokeTelegramGuest(pairingClients, guest, input.print);
+      if (!revokeWhileStreaming) await revokeTelegramGuest(pairingClients, guest, input.print);
       const before = chatRunsEnded;
       input.print('telegram waiting after revoke');
       await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));

@@ -207,6 +207,7 @@ if (devTask !== null) {
               token: (environment[devTask.module.TELEGRAM_BOT_TOKEN_VARIABLE] ?? '').trim(),
               guests: devTask.telegramGuests,
               pairingCodeFile: devTask.telegramPairingCodeFile,
+              revokeWhileStreaming: devTask.telegramRevokeWhileStreaming,
             },
       feishu: devTask.feishu,
       // A restored account polls its notifications only some seconds after its start.

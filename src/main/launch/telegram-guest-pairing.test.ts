@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelChunk } from '@ornik/agent/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 import { startLoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
@@ -26,33 +26,32 @@ afterAll(() => oversea?.remove());
 
 const fromStranger = (messageId: number, text: string) => ({ message: { message_id: messageId, date: 0, chat: { id: STRANGER.id, type: 'private' }, from: STRANGER, text } });
 
-describe('npm start --dev-task with a Telegram bot whose guests must pair first', () => {
-  it('challenges a stranger once, runs their message after the owner approves the code, and after a revoke runs nothing more and challenges them again', async () => {
-    const model = await startScriptedModelServer([
-      { chunks: [{ kind: 'text', text: 'OK' }] },
-      { chunks: sentence('你好！') },
-      { chunks: sentence('Hello Mo, here is a short poem about the sea.') },
-      { chunks: sentence('This answer must never be asked for.') },
-    ]);
-    closers.push(() => model.close());
-    const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
-    closers.push(() => botApi.close());
-    const profile = createTemporaryDirectory('ornik-guest-pairing-');
-    closers.push(() => profile.remove());
-    const scratch = createTemporaryDirectory('ornik-guest-pairing-owner-');
-    closers.push(() => scratch.remove());
-    const trusted = join(scratch.path, 'loopback.pem');
-    writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
-    const codeFile = join(scratch.path, 'code.txt');
-    // The stranger passes the first code the bot sends them on to the owner.
-    const codes: string[] = [];
-    botApi.handle('sendMessage', (body) => {
-      const code = CHALLENGE.exec(String(body['text']))?.[1];
-      if (code !== undefined && codes.push(code) === 1) writeFileSync(codeFile, code);
-      return undefined;
-    });
-
-    const run = await runSpawnedDevTask({
+/** The model, an https Bot API, a profile, and the file the stranger writes the first code they are sent to, for the owner. */
+async function pairingScene(answer: ScriptedModelChunk[]) {
+  const model = await startScriptedModelServer([
+    { chunks: [{ kind: 'text', text: 'OK' }] },
+    { chunks: sentence('你好！') },
+    { chunks: answer },
+    { chunks: sentence('This answer must never be asked for.') },
+  ]);
+  closers.push(() => model.close());
+  const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
+  closers.push(() => botApi.close());
+  const profile = createTemporaryDirectory('ornik-guest-pairing-');
+  closers.push(() => profile.remove());
+  const scratch = createTemporaryDirectory('ornik-guest-pairing-owner-');
+  closers.push(() => scratch.remove());
+  const trusted = join(scratch.path, 'loopback.pem');
+  writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
+  const codeFile = join(scratch.path, 'code.txt');
+  const codes: string[] = [];
+  botApi.handle('sendMessage', (body) => {
+    const code = CHALLENGE.exec(String(body['text']))?.[1];
+    if (code !== undefined && codes.push(code) === 1) writeFileSync(codeFile, code);
+    return undefined;
+  });
+  const run = (environment: Readonly<Record<string, string>> = {}, onLine: (line: string) => void = () => undefined) =>
+    runSpawnedDevTask({
       text: '你好',
       profile: profile.path,
       entry: oversea!.startEntry,
@@ -66,6 +65,7 @@ describe('npm start --dev-task with a Telegram bot whose guests must pair first'
         NODE_EXTRA_CA_CERTS: trusted,
         ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
         ORNIK_DEV_CHAT_LINGER_MS: '5000',
+        ...environment,
       },
       onLine: (line) => {
         if (line === 'telegram waiting for a chat message') {
@@ -74,11 +74,29 @@ describe('npm start --dev-task with a Telegram bot whose guests must pair first'
         }
         if (line === 'telegram pairing approved granted') botApi.pushUpdate(fromStranger(13, 'Write me a poem'));
         if (line === 'telegram waiting after revoke') botApi.pushUpdate(fromStranger(14, 'Are you still there?'));
+        onLine(line);
       },
     });
+  /** What the chat shows: each message as its last send or edit left it, without markup. */
+  const shown = (): string[] => {
+    const finals = new Map<unknown, string>();
+    for (const call of [...botApi.callsOf('sendMessage'), ...botApi.callsOf('editMessageText')]) {
+      expect(call.body['chat_id']).toBe(String(STRANGER.id));
+      finals.set(call.body['message_id'] ?? `send:${finals.size}`, String(call.body['text']).replace(/<[^>]*>/g, ''));
+    }
+    return [...finals.values()];
+  };
+  return { model, codes, run, shown };
+}
+
+const telegramSteps = (stdout: string) => stdout.split('\n').filter((line) => /^telegram (guests|pairing|chat|allowance|revoke)/.test(line));
+
+describe('npm start --dev-task with a Telegram bot whose guests must pair first', () => {
+  it('challenges a stranger once, runs their message after the owner approves the code, and after a revoke runs nothing more and challenges them again', async () => {
+    const { model, codes, run: start, shown: chat } = await pairingScene(sentence('Hello Mo, here is a short poem about the sea.'));
+    const run = await start();
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
-    const steps = run.stdout.split('\n').filter((line) => /^telegram (guests|pairing|chat|allowance)/.test(line));
-    expect(steps, run.stdout.slice(-3000)).toEqual([
+    expect(telegramSteps(run.stdout), run.stdout.slice(-3000)).toEqual([
       'telegram guests private paired',
       'telegram pairing approved granted',
       'telegram chat answered',
@@ -90,15 +108,33 @@ describe('npm start --dev-task with a Telegram bot whose guests must pair first'
     expect(asked).toContain('Write me a poem');
     for (const refused of ['在吗？', 'Are you still there?']) expect(asked).not.toContain(refused);
     // In the chat: one challenge (the second message while it is pending gets nothing), the answer, and a fresh challenge after the revoke.
-    const finals = new Map<unknown, string>();
-    for (const call of [...botApi.callsOf('sendMessage'), ...botApi.callsOf('editMessageText')]) {
-      expect(call.body['chat_id']).toBe(String(STRANGER.id));
-      finals.set(call.body['message_id'] ?? `send:${finals.size}`, String(call.body['text']));
-    }
-    const shown = [...finals.values()].map((text) => text.replace(/<[^>]*>/g, ''));
+    const shown = chat();
     expect(shown.filter((text) => CHALLENGE.test(text)), JSON.stringify(shown)).toHaveLength(2);
     expect(shown.some((text) => text.startsWith('Hello Mo, here is a short poem')), JSON.stringify(shown)).toBe(true);
     expect(codes).toHaveLength(2);
+    expect(codes[1]).not.toBe(codes[0]);
+  }, 240_000);
+
+  it('lets the answer already streaming reach a guest whose allowance is revoked under it, and runs nothing more after it', async () => {
+    const { model, codes, run: start, shown: chat } = await pairingScene([
+      ...sentence('Hello Mo, the first line of the poem is about the tide. '),
+      { kind: 'stall', until: new Promise((resolve) => setTimeout(resolve, 1_500)) },
+      ...sentence('The second line is about the moon.'),
+    ]);
+    const run = await start({ ORNIK_DEV_TELEGRAM_REVOKE_TIMING: 'streaming' });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(telegramSteps(run.stdout), run.stdout.slice(-3000)).toEqual([
+      'telegram guests private paired',
+      'telegram pairing approved granted',
+      // The session has its answer in flight: its archive waits for the answer to go out.
+      'telegram allowance revoked 0',
+      'telegram chat answered',
+      'telegram chat after revoke unanswered',
+    ]);
+    expect(JSON.stringify(model.bodies())).not.toContain('Are you still there?');
+    const shown = chat();
+    expect(shown.filter((text) => text.includes('The second line is about the moon.') && !text.includes('▍')), JSON.stringify(shown)).toHaveLength(1);
+    expect(shown.filter((text) => CHALLENGE.test(text)), JSON.stringify(shown)).toHaveLength(2);
     expect(codes[1]).not.toBe(codes[0]);
   }, 240_000);
 });
