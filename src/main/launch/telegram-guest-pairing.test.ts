@@ -6,6 +6,7 @@ import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/bui
 import { startLoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
 import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { sentence } from '../testing/scripted-model-speech.js';
+import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const TOKEN = '777003:guest-pairing-token';
@@ -86,14 +87,19 @@ async function pairingScene(answer: ScriptedModelChunk[]) {
     }
     return [...finals.values()];
   };
-  return { model, codes, run, shown };
+  /** The guest's chat sessions, each archived or not, and how many archives still wait for work in flight. */
+  const guestSessions = () => ({
+    archived: profileLedgerRows(profile.path, "SELECT archived_at IS NOT NULL AS archived FROM work_sessions WHERE guest_form = 1 ORDER BY created_at").map((row) => row['archived']),
+    pendingArchives: profileLedgerRows(profile.path, "SELECT key FROM work_preferences WHERE key LIKE 'im_session_archive_pending:%'").length,
+  });
+  return { model, codes, run, shown, guestSessions };
 }
 
 const telegramSteps = (stdout: string) => stdout.split('\n').filter((line) => /^telegram (guests|pairing|chat|allowance|revoke)/.test(line));
 
 describe('npm start --dev-task with a Telegram bot whose guests must pair first', () => {
   it('challenges a stranger once, runs their message after the owner approves the code, and after a revoke runs nothing more and challenges them again', async () => {
-    const { model, codes, run: start, shown: chat } = await pairingScene(sentence('Hello Mo, here is a short poem about the sea.'));
+    const { model, codes, run: start, shown: chat, guestSessions } = await pairingScene(sentence('Hello Mo, here is a short poem about the sea.'));
     const run = await start();
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(telegramSteps(run.stdout), run.stdout.slice(-3000)).toEqual([
@@ -113,10 +119,12 @@ describe('npm start --dev-task with a Telegram bot whose guests must pair first'
     expect(shown.some((text) => text.startsWith('Hello Mo, here is a short poem')), JSON.stringify(shown)).toBe(true);
     expect(codes).toHaveLength(2);
     expect(codes[1]).not.toBe(codes[0]);
+    // The revoke archived the guest's one session, at once or once its answer went out.
+    expect(guestSessions()).toEqual({ archived: [1], pendingArchives: 0 });
   }, 240_000);
 
   it('lets the answer already streaming reach a guest whose allowance is revoked under it, and runs nothing more after it', async () => {
-    const { model, codes, run: start, shown: chat } = await pairingScene([
+    const { model, codes, run: start, shown: chat, guestSessions } = await pairingScene([
       ...sentence('Hello Mo, the first line of the poem is about the tide. '),
       { kind: 'stall', until: new Promise((resolve) => setTimeout(resolve, 1_500)) },
       ...sentence('The second line is about the moon.'),
@@ -136,5 +144,7 @@ describe('npm start --dev-task with a Telegram bot whose guests must pair first'
     expect(shown.filter((text) => text.includes('The second line is about the moon.') && !text.includes('▍')), JSON.stringify(shown)).toHaveLength(1);
     expect(shown.filter((text) => CHALLENGE.test(text)), JSON.stringify(shown)).toHaveLength(2);
     expect(codes[1]).not.toBe(codes[0]);
+    // The revoke archived the guest's one session, at once or once its answer went out.
+    expect(guestSessions()).toEqual({ archived: [1], pendingArchives: 0 });
   }, 240_000);
 });
