@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 
 /** What the owner's steps on the bots page go through. */
 export interface TelegramPairingClients {
@@ -46,6 +46,8 @@ export async function approveTelegramGuestFromFile(
     await clients.pause();
   }
   const code = readFileSync(file, 'utf8').trim();
+  // Taken, as the owner types it once: a later code is written afresh.
+  rmSync(file, { force: true });
   const guest = await pendingGuest(clients);
   if (guest === null) {
     print('telegram pairing no pending guest');

@@ -1554,6 +1554,14 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.print('telegram waiting after revoke');
       await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
       input.print(`telegram chat after revoke ${chatRunsEnded === before ? 'unanswered' : 'answered'}`);
+      // The owner may let the guest in again with the fresh code the revoked guest was sent.
+      const linger = input.chatLingerMs ?? 2_500;
+      const again = await approveTelegramGuestFromFile(pairingClients, pairingCodeFile!, Date.now() + linger, input.print);
+      if (again !== null) {
+        const readmitted = await chatRunsReach(chatRunsEnded + 1);
+        await new Promise<void>((resolve) => setTimeout(resolve, linger));
+        input.print(`telegram chat after re-approval ${readmitted ? 'answered' : 'unanswered'}`);
+      }
     }
     if (answered && input.chatUnbind === true && chatProvider === 'telegram') await messageAfterUnbind(chatProvider);
     if (answered && input.chatUnbind === true && chatProvider === 'feishu') {

@@ -27,13 +27,13 @@ afterAll(() => oversea?.remove());
 
 const fromStranger = (messageId: number, text: string) => ({ message: { message_id: messageId, date: 0, chat: { id: STRANGER.id, type: 'private' }, from: STRANGER, text } });
 
-/** The model, an https Bot API, a profile, and the file the stranger writes the first code they are sent to, for the owner. */
+/** The model, an https Bot API, a profile, and the file the stranger writes each code they are sent to, for the owner. */
 async function pairingScene(answer: ScriptedModelChunk[]) {
   const model = await startScriptedModelServer([
     { chunks: [{ kind: 'text', text: 'OK' }] },
     { chunks: sentence('你好！') },
     { chunks: answer },
-    { chunks: sentence('This answer must never be asked for.') },
+    { chunks: sentence('Hello again Mo, here is one about the wind.') },
   ]);
   closers.push(() => model.close());
   const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
@@ -48,9 +48,10 @@ async function pairingScene(answer: ScriptedModelChunk[]) {
   const codes: string[] = [];
   botApi.handle('sendMessage', (body) => {
     const code = CHALLENGE.exec(String(body['text']))?.[1];
-    if (code !== undefined && codes.push(code) === 1) writeFileSync(codeFile, code);
+    if (code !== undefined) writeFileSync(codeFile, codes[codes.push(code) - 1]!);
     return undefined;
   });
+  let approvals = 0;
   const run = (environment: Readonly<Record<string, string>> = {}, onLine: (line: string) => void = () => undefined) =>
     runSpawnedDevTask({
       text: '你好',
@@ -73,7 +74,8 @@ async function pairingScene(answer: ScriptedModelChunk[]) {
           botApi.pushUpdate(fromStranger(11, '你好'));
           botApi.pushUpdate(fromStranger(12, '在吗？'));
         }
-        if (line === 'telegram pairing approved granted') botApi.pushUpdate(fromStranger(13, 'Write me a poem'));
+        if (line === 'telegram pairing approved granted') approvals += 1;
+        if (line === 'telegram pairing approved granted') botApi.pushUpdate(approvals === 1 ? fromStranger(13, 'Write me a poem') : fromStranger(15, 'And one about the wind'));
         if (line === 'telegram waiting after revoke') botApi.pushUpdate(fromStranger(14, 'Are you still there?'));
         onLine(line);
       },
@@ -98,7 +100,7 @@ async function pairingScene(answer: ScriptedModelChunk[]) {
 const telegramSteps = (stdout: string) => stdout.split('\n').filter((line) => /^telegram (guests|pairing|chat|allowance|revoke)/.test(line));
 
 describe('npm start --dev-task with a Telegram bot whose guests must pair first', () => {
-  it('challenges a stranger once, runs their message after the owner approves the code, and after a revoke runs nothing more and challenges them again', async () => {
+  it('challenges a stranger once, runs their message after the owner approves the code, after a revoke runs nothing more and challenges them again, and once let in again starts afresh', async () => {
     const { model, codes, run: start, shown: chat, guestSessions } = await pairingScene(sentence('Hello Mo, here is a short poem about the sea.'));
     const run = await start();
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
@@ -108,6 +110,8 @@ describe('npm start --dev-task with a Telegram bot whose guests must pair first'
       'telegram chat answered',
       'telegram allowance revoked 1',
       'telegram chat after revoke unanswered',
+      'telegram pairing approved granted',
+      'telegram chat after re-approval answered',
     ]);
     // The stranger's words before the approval and after the revoke never reached a model.
     const asked = JSON.stringify(model.bodies());
@@ -119,11 +123,14 @@ describe('npm start --dev-task with a Telegram bot whose guests must pair first'
     expect(shown.some((text) => text.startsWith('Hello Mo, here is a short poem')), JSON.stringify(shown)).toBe(true);
     expect(codes).toHaveLength(2);
     expect(codes[1]).not.toBe(codes[0]);
-    // The revoke archived the guest's one session, at once or once its answer went out.
-    expect(guestSessions()).toEqual({ archived: [1], pendingArchives: 0 });
+    // Let in again, the guest starts afresh: the revoked conversation is archived and none of it reaches the model.
+    const again = model.bodies().map((body) => JSON.stringify(body)).find((body) => body.includes('And one about the wind'));
+    expect(again).toBeDefined();
+    expect(again).not.toContain('Write me a poem');
+    expect(guestSessions()).toEqual({ archived: [1, 0], pendingArchives: 0 });
   }, 240_000);
 
-  it('lets the answer already streaming reach a guest whose allowance is revoked under it, and runs nothing more after it', async () => {
+  it('lets the answer already streaming reach a guest whose allowance is revoked under it, runs nothing more after it, and once let in again starts afresh', async () => {
     const { model, codes, run: start, shown: chat, guestSessions } = await pairingScene([
       ...sentence('Hello Mo, the first line of the poem is about the tide. '),
       { kind: 'stall', until: new Promise((resolve) => setTimeout(resolve, 1_500)) },
@@ -138,13 +145,18 @@ describe('npm start --dev-task with a Telegram bot whose guests must pair first'
       'telegram allowance revoked 0',
       'telegram chat answered',
       'telegram chat after revoke unanswered',
+      'telegram pairing approved granted',
+      'telegram chat after re-approval answered',
     ]);
     expect(JSON.stringify(model.bodies())).not.toContain('Are you still there?');
     const shown = chat();
     expect(shown.filter((text) => text.includes('The second line is about the moon.') && !text.includes('▍')), JSON.stringify(shown)).toHaveLength(1);
     expect(shown.filter((text) => CHALLENGE.test(text)), JSON.stringify(shown)).toHaveLength(2);
     expect(codes[1]).not.toBe(codes[0]);
-    // The revoke archived the guest's one session, at once or once its answer went out.
-    expect(guestSessions()).toEqual({ archived: [1], pendingArchives: 0 });
+    // Let in again, the guest starts afresh: the revoked conversation is archived and none of it reaches the model.
+    const again = model.bodies().map((body) => JSON.stringify(body)).find((body) => body.includes('And one about the wind'));
+    expect(again).toBeDefined();
+    expect(again).not.toContain('Write me a poem');
+    expect(guestSessions()).toEqual({ archived: [1, 0], pendingArchives: 0 });
   }, 240_000);
 });
