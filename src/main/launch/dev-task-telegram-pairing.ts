@@ -30,7 +30,7 @@ async function pendingGuest(clients: TelegramPairingClients): Promise<TelegramPa
 /**
  * Waits (until `deadline`) for the code a stranger passed on to appear in
  * `file`, then approves the bot's pending guest with it, as the owner does on
- * the bots page; null when no code or no pending guest came.
+ * the bots page; null when no code or no pending guest came, or the code was refused.
  */
 export async function approveTelegramGuestFromFile(
   clients: TelegramPairingClients,
@@ -54,9 +54,11 @@ export async function approveTelegramGuestFromFile(
     return null;
   }
   const approved = await clients.command({ type: 'im.guest.allowance.approve', provider: 'telegram', ...guest, code });
-  const status = text(member(member(member(approved, 'result'), 'result'), 'status')) ?? text(member(member(approved, 'result'), 'status'));
-  print(`telegram pairing approved ${JSON.stringify(approved).includes('"granted"') ? 'granted' : (status ?? JSON.stringify(approved))}`);
-  return guest;
+  // A refusal (a wrong or stale code) is printed whole, as the page would show its code.
+  const answer = JSON.stringify(approved);
+  const granted = answer.includes('"granted"');
+  print(`telegram pairing approved ${granted ? 'granted' : answer}`);
+  return granted ? guest : null;
 }
 
 /** The admitted guest's allowance revoked as the bots page revokes one; prints how many of its sessions were archived. */
