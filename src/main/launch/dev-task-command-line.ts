@@ -615,6 +615,22 @@ export function developmentTelegramGuestsOf(environment: Readonly<Record<string,
   throw new Error(`${DEV_TELEGRAM_GUESTS_VARIABLE} must be private or private_and_groups`);
 }
 
+/**
+ * Where the owner of the development task's Telegram bot reads the pairing
+ * code a stranger passed on: with it set, the bot's guests must pair first
+ * (an empty sender list), and the code found in that file is approved as the
+ * bots page approves one, then revoked once the guest's chat is answered.
+ */
+export const DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE = 'ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE';
+
+/** Null when the environment names nothing; a path that is not absolute is a usage error. */
+export function developmentTelegramPairingCodeFileOf(environment: Readonly<Record<string, string | undefined>>): string | null {
+  const value = environment[DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE]?.trim() ?? '';
+  if (value === '') return null;
+  if (!isAbsolute(value)) throw new Error(`${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE} must be an absolute path`);
+  return value;
+}
+
 /** The IM delivery pump's tick in the development task, in milliseconds; the desktop's own second when absent. */
 export const DEV_IM_PUMP_INTERVAL_VARIABLE = 'ORNIK_DEV_IM_PUMP_INTERVAL_MS';
 const DEV_IM_PUMP_INTERVAL_MIN_MS = 1_000;
@@ -660,6 +676,8 @@ export function developmentModelProtocolOf(environment: Readonly<Record<string, 
 /** "streaming" disconnects the bot (with --dev-chat-unbind) while its chat's run streams, instead of once the chat is answered. */
 export const DEV_CHAT_UNBIND_TIMING_VARIABLE = 'ORNIK_DEV_CHAT_UNBIND_TIMING';
 /** "streaming" binds the bot and removes its agent (with ORNIK_DEV_BOUND_AGENT) while a chat run streams, instead of between chats. */
+export const DEV_TELEGRAM_REVOKE_TIMING_VARIABLE = 'ORNIK_DEV_TELEGRAM_REVOKE_TIMING';
+/** "streaming" revokes the paired Telegram guest (with ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE) while their answer streams, instead of once it is answered. */
 export const DEV_BOUND_AGENT_TIMING_VARIABLE = 'ORNIK_DEV_BOUND_AGENT_TIMING';
 
 /** Whether the variable asks for its step while a chat run streams; unset is between chats. */
@@ -1241,6 +1259,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_CHAT_RUNS_VARIABLE}=<n>                    how many runs of each connected bot's chat to wait for (1 to 10, else 1)`,
   `  ${DEV_CHAT_LINGER_VARIABLE}=<ms>              how long to wait after a chat's run for its answer to go out (2500 to 60000, else 2500)`,
   `  ${DEV_TELEGRAM_GUESTS_VARIABLE}=private_and_groups  the Telegram bot admits its guests in group chats too (else private chats only)`,
+  `  ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}=<path>  the Telegram bot's guests pair first: the code written to <path> is approved, and revoked once the guest is answered`,
+  `  ${DEV_TELEGRAM_REVOKE_TIMING_VARIABLE}=streaming  with ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}, revokes the guest while their answer streams`,
   `  ${DEV_INPUT_CHECK_VARIABLE}=token-rejected-once  the gateway answers the first content check as a rejected access token`,
   `  ${DEV_TOKEN_REFRESH_VARIABLE}=refused            the gateway refuses every token refresh ("token refresh refused")`,
   `  ${DEV_USER_NOTIFICATIONS_VARIABLE}=publish|oversized  the gateway publishes user notifications (good and malformed ones), or a list too large to take; the task waits for the account's first poll`,
@@ -1388,6 +1408,8 @@ export interface DevTaskCommandLine {
   readonly chatOnly: boolean;
   readonly telegramApiRoot: string | null;
   readonly telegramGuests: 'private' | 'private_and_groups';
+  readonly telegramPairingCodeFile: string | null;
+  readonly telegramRevokeWhileStreaming: boolean;
   readonly feishu: DevelopmentFeishuBot | null;
   readonly discord: DiscordLoopbackEndpoint | null;
   readonly wecom: WeComLoopbackEndpoint | null;
@@ -1512,6 +1534,8 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       chatOnly: argv.includes(DEV_CHAT_ONLY_FLAG),
       telegramApiRoot: developmentTelegramApiRootOf(environment),
       telegramGuests: developmentTelegramGuestsOf(environment),
+      telegramPairingCodeFile: developmentTelegramPairingCodeFileOf(environment),
+      telegramRevokeWhileStreaming: developmentWhileStreamingOf(environment, DEV_TELEGRAM_REVOKE_TIMING_VARIABLE),
       feishu: developmentFeishuBotOf(environment),
       discord: developmentDiscordEndpoint(environment),
       wecom: developmentWeComEndpoint(environment),
@@ -1551,6 +1575,9 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     if (value.connectorOffText !== null && value.connectedApp === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_FLAG} needs ${DEV_CONNECT_FLAG} gmail` };
     if (value.connectorInDraft && value.connectedApp === null) return { ok: false, problem: `${DEV_CONNECTOR_SWITCH_VARIABLE} needs ${DEV_CONNECT_FLAG}` };
     if (value.connectorOffDisconnects && value.connectorOffText === null) return { ok: false, problem: `${DEV_CONNECTOR_OFF_VARIABLE} needs ${DEV_CONNECTOR_OFF_FLAG}` };
+    if (value.telegramRevokeWhileStreaming && value.telegramPairingCodeFile === null) {
+      return { ok: false, problem: `${DEV_TELEGRAM_REVOKE_TIMING_VARIABLE} needs ${DEV_TELEGRAM_PAIRING_CODE_FILE_VARIABLE}` };
+    }
     if (value.forkFirst && value.forkText === null) return { ok: false, problem: `${DEV_FORK_FIRST_FLAG} needs ${DEV_FORK_FLAG}` };
     if (value.githubTokens !== null && (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') === '') return { ok: false, problem: `${DEV_GITHUB_TOKENS_VARIABLE} needs ORNIK_GITHUB_CLIENT_ID` };
     if (value.mcpToken !== null && (value.mcpServer === null || isAbsolute(value.mcpServer))) return { ok: false, problem: `${DEV_MCP_TOKEN_VARIABLE} needs ${DEV_MCP_FLAG} <url>` };

@@ -55,6 +55,23 @@ describe('the development task', () => {
     }
   });
 
+  it('takes the Telegram pairing code file only as an absolute path, and the revoke under a streaming answer only with it', () => {
+    const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
+    const task = ['node', 'main.ts', '--dev-task', 'x'];
+    for (const [given, value] of [[undefined, null], ['  ', null], ['/tmp/owner/code.txt', '/tmp/owner/code.txt']] as const) {
+      const environment = given === undefined ? model : { ...model, ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE: given };
+      expect(parseDevTaskCommandLine(task, environment)).toMatchObject({ ok: true, value: { telegramPairingCodeFile: value } });
+    }
+    expect(parseDevTaskCommandLine(task, { ...model, ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE: 'code.txt' })).toEqual({
+      ok: false,
+      problem: 'ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE must be an absolute path',
+    });
+    // The revoke under a streaming answer needs a guest who paired.
+    const streaming = { ...model, ORNIK_DEV_TELEGRAM_REVOKE_TIMING: 'streaming' };
+    expect(parseDevTaskCommandLine(task, { ...streaming, ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE: '/tmp/code.txt' })).toMatchObject({ ok: true, value: { telegramRevokeWhileStreaming: true } });
+    expect(parseDevTaskCommandLine(task, streaming)).toEqual({ ok: false, problem: 'ORNIK_DEV_TELEGRAM_REVOKE_TIMING needs ORNIK_DEV_TELEGRAM_PAIRING_CODE_FILE' });
+  });
+
   it('makes the new project in an existing folder only with a kind, never with another folder the dialog would answer, takes instructions only with a text, and resumes no session whose first send must make something', () => {
     const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
     const task = ['node', 'main.ts', '--dev-task', 'x'];

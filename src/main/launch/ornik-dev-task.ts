@@ -110,6 +110,7 @@ import { createTaskSavedAgent, deleteTaskSavedAgent, printTaskRunActivity } from
 import { printTaskChildTraces } from './dev-task-child-trace.js';
 import { printParticipantActivity, stopTaskParticipantWhileRunning, type LiveParticipantStop } from './dev-task-participant-stop.js';
 import { boundAgentRemoval, DEV_BOUND_AGENT_REMOVAL_VARIABLE, DEV_BOUND_AGENT_VARIABLE, runBoundAgentSteps } from './dev-task-bound-agent.js';
+import { approveTelegramGuestFromFile, revokeTelegramGuest } from './dev-task-telegram-pairing.js';
 import { walkTaskWorkspaceFiles } from './dev-task-workspace-files.js';
 import { exportTaskArtifacts, previewTaskArtifacts, openHeldStreams, readOpenPreviews, requestHeldStreams, requestTaskArtifactUrls, revealTaskArtifactFiles, type ArtifactSchemeRequest, type OpenPreview, type OpenStream } from './dev-task-artifacts.js';
 import { openTaskLegalReferences } from './dev-task-legal-references.js';
@@ -645,8 +646,13 @@ export interface DevTaskInput {
   /** Waits a little between polls. */
   readonly pause?: () => Promise<void>;
   /** A Telegram bot to connect through the settings page's request before the task; its chat's answer is awaited after it. */
-  /** The bot admits any sender as a guest: in private chats, or in group chats too. */
-  readonly telegram?: { readonly token: string; readonly guests?: 'private' | 'private_and_groups' } | null;
+  /**
+   * The bot admits any sender as a guest: in private chats, or in group chats
+   * too; with `pairingCodeFile`, only a stranger whose pairing code the owner
+   * approves from that file, revoked once answered or, with
+   * `revokeWhileStreaming`, while the answer streams.
+   */
+  readonly telegram?: { readonly token: string; readonly guests?: 'private' | 'private_and_groups'; readonly pairingCodeFile?: string | null; readonly revokeWhileStreaming?: boolean } | null;
   /** A Feishu bot saved at the loopback open platform after the task and listed, then one guided installation, whose owner's chat answer is awaited. */
   readonly feishu?: DevelopmentFeishuBot | null;
   /** Told once the account's kernel answers "ready". */
@@ -1533,7 +1539,34 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.print(`${chatProvider} chat ${reached ? 'answered' : 'unanswered'}`);
       return reached;
     };
-    const answered = chatProvider === 'telegram' ? await chatUnboundAsAsked(chatProvider, chat) : await chat();
+    const pairingCodeFile = chatProvider === 'telegram' ? (input.telegram?.pairingCodeFile ?? null) : null;
+    const pairingClients = { command, query: (name: 'im_bots') => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: name }), pause };
+    // The owner approves the stranger's code while the chat waits for the run it lets in.
+    const paired = pairingCodeFile === null ? null : approveTelegramGuestFromFile(pairingClients, pairingCodeFile, Date.now() + CHAT_WAIT_MS, input.print);
+    const revokeWhileStreaming = paired !== null && input.telegram?.revokeWhileStreaming === true;
+    const revokeStreamed = async (): Promise<void> => {
+      const guest = await paired;
+      if (guest != null) await revokeTelegramGuest(pairingClients, guest, input.print);
+    };
+    const chatted = revokeWhileStreaming ? await whileChatStreams(revokeStreamed, chat) : null;
+    if (chatted?.streamed === false) input.print('telegram revoke not streamed');
+    const answered = chatted !== null ? chatted.value : chatProvider === 'telegram' ? await chatUnboundAsAsked(chatProvider, chat) : await chat();
+    const guest = await paired;
+    if (answered && guest != null) {
+      if (!revokeWhileStreaming) await revokeTelegramGuest(pairingClients, guest, input.print);
+      const before = chatRunsEnded;
+      input.print('telegram waiting after revoke');
+      await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
+      input.print(`telegram chat after revoke ${chatRunsEnded === before ? 'unanswered' : 'answered'}`);
+      // The owner may let the guest in again with the fresh code the revoked guest was sent.
+      const linger = input.chatLingerMs ?? 2_500;
+      const again = await approveTelegramGuestFromFile(pairingClients, pairingCodeFile!, Date.now() + linger, input.print);
+      if (again !== null) {
+        const readmitted = await chatRunsReach(chatRunsEnded + 1);
+        await new Promise<void>((resolve) => setTimeout(resolve, linger));
+        input.print(`telegram chat after re-approval ${readmitted ? 'answered' : 'unanswered'}`);
+      }
+    }
     if (answered && input.chatUnbind === true && chatProvider === 'telegram') await messageAfterUnbind(chatProvider);
     if (answered && input.chatUnbind === true && chatProvider === 'feishu') {
       await unbindTaskChatBot({ command, desktop: ornikDesktop }, chatProvider, input.print);
@@ -1717,9 +1750,11 @@ async function connectTaskTelegram(
   const inboxId = typeof inbox === 'object' && inbox !== null ? Reflect.get(inbox, 'workspaceId') : undefined;
   if (typeof inboxId === 'string') chatInboxes.add(inboxId);
   if (view['status'] !== 'connected') return false;
-  const settings = await command({ type: 'im.bot.settings.set', provider: 'telegram', connectionId: field('botId'), guests, senderAllowlist: ['*'] });
+  // An empty sender list admits a stranger only once the owner approves the code the bot sent them.
+  const senders = bot.pairingCodeFile == null ? ['*'] : [];
+  const settings = await command({ type: 'im.bot.settings.set', provider: 'telegram', connectionId: field('botId'), guests, senderAllowlist: senders });
   if (JSON.stringify(settings).includes('"rejected"')) throw new Error(`telegram bot settings refused: ${JSON.stringify(settings)}`);
-  print(`telegram guests ${guests} *`);
+  print(`telegram guests ${guests} ${senders[0] ?? 'paired'}`);
   return true;
 }
 

@@ -211,7 +211,12 @@ if (devTask !== null) {
       questionAnswers: devTask.questionAnswers,
       browserUserSteps: devTask.browserUserSteps,
       telegram:
-        devTask.telegramApiRoot === null ? null : { token: (environment[devTask.module.TELEGRAM_BOT_TOKEN_VARIABLE] ?? '').trim(), guests: devTask.telegramGuests },
+        devTask.telegramApiRoot === null ? null : {
+              token: (environment[devTask.module.TELEGRAM_BOT_TOKEN_VARIABLE] ?? '').trim(),
+              guests: devTask.telegramGuests,
+              pairingCodeFile: devTask.telegramPairingCodeFile,
+              revokeWhileStreaming: devTask.telegramRevokeWhileStreaming,
+            },
       feishu: devTask.feishu,
       // A restored account polls its notifications only some seconds after its start.
       userNotificationsSettled:
