@@ -27,6 +27,21 @@ function accountLedger(profile: string): string {
   return join(profile, 'accounts', account, 'runtime', 'runtime.sqlite');
 }
 
+/** The profile's one deleted session: its run ended stopped and none of the tables keeps a row of it. */
+function expectDeletedSessionStopped(profile: string, emptyTables: readonly string[], more: (ledger: Database.Database) => void = () => undefined): void {
+  const ledger = new Database(accountLedger(profile), { readonly: true });
+  try {
+    const deleted = ledger.prepare('SELECT session_id FROM work_sessions WHERE deleted_at IS NOT NULL').all() as { session_id: string }[];
+    expect(deleted).toHaveLength(1);
+    const sessionId = deleted[0]?.session_id ?? '';
+    expect(ledger.prepare('SELECT status FROM work_runs WHERE session_id = ?').all(sessionId)).toEqual([{ status: 'stopped' }]);
+    for (const table of emptyTables) expect(ledger.prepare(`SELECT count(*) AS n FROM ${table} WHERE session_id = ?`).get(sessionId), table).toEqual({ n: 0 });
+    more(ledger);
+  } finally {
+    ledger.close();
+  }
+}
+
 describe('npm start --dev-task --dev-delete-session-live', () => {
   it.skipIf(process.platform === 'win32')(
     'deleting a session while its run works ends the run there: its tool process writes nothing more, no notice of the run is left, and a restart keeps it so',
@@ -58,18 +73,9 @@ describe('npm start --dev-task --dev-delete-session-live', () => {
       expect(again.code, again.stderr.slice(-2000)).toBe(0);
       expect(again.stdout).toContain('answer Hello again.');
 
-      const ledger = new Database(accountLedger(profile), { readonly: true });
-      try {
-        const deleted = ledger.prepare('SELECT session_id FROM work_sessions WHERE deleted_at IS NOT NULL').all() as { session_id: string }[];
-        expect(deleted).toHaveLength(1);
-        const sessionId = deleted[0]?.session_id ?? '';
-        expect(ledger.prepare('SELECT status FROM work_runs WHERE session_id = ?').all(sessionId)).toEqual([{ status: 'stopped' }]);
-        expect(ledger.prepare('SELECT count(*) AS n FROM work_notifications WHERE session_id = ?').get(sessionId)).toEqual({ n: 0 });
+      expectDeletedSessionStopped(profile, ['work_notifications', 'neutral_session_entries'], (ledger) => {
         expect(ledger.prepare("SELECT count(*) AS n FROM governed_tool_approvals WHERE status = 'pending'").get()).toEqual({ n: 0 });
-        expect(ledger.prepare('SELECT count(*) AS n FROM neutral_session_entries WHERE session_id = ?').get(sessionId)).toEqual({ n: 0 });
-      } finally {
-        ledger.close();
-      }
+      });
     },
     300_000,
   );
@@ -116,18 +122,7 @@ describe('npm start --dev-task --dev-delete-session-live', () => {
       // The deleted task reached the model once, before the deletion.
       expect(model.bodies().filter((body) => JSON.stringify(body).includes('Write a late note.'))).toHaveLength(1);
 
-      const ledger = new Database(accountLedger(profile), { readonly: true });
-      try {
-        const deletedRows = ledger.prepare('SELECT session_id FROM work_sessions WHERE deleted_at IS NOT NULL').all() as { session_id: string }[];
-        expect(deletedRows).toHaveLength(1);
-        const sessionId = deletedRows[0]?.session_id ?? '';
-        expect(ledger.prepare('SELECT status FROM work_runs WHERE session_id = ?').all(sessionId)).toEqual([{ status: 'stopped' }]);
-        expect(ledger.prepare('SELECT count(*) AS n FROM work_notifications WHERE session_id = ?').get(sessionId)).toEqual({ n: 0 });
-        expect(ledger.prepare('SELECT count(*) AS n FROM neutral_session_entries WHERE session_id = ?').get(sessionId)).toEqual({ n: 0 });
-        expect(ledger.prepare('SELECT count(*) AS n FROM neutral_session_working_entries WHERE session_id = ?').get(sessionId)).toEqual({ n: 0 });
-      } finally {
-        ledger.close();
-      }
+      expectDeletedSessionStopped(profile, ['work_notifications', 'neutral_session_entries', 'neutral_session_working_entries']);
     },
     300_000,
   );
