@@ -509,6 +509,17 @@ export function developmentUpdateSchemaOlder(environment: Readonly<Record<string
   return true;
 }
 
+/** `login`: with a development update, the gateway offers the release as a login-gate release, which the sign-in page installs. */
+export const DEV_UPDATE_GATE_VARIABLE = 'ORNIK_DEV_UPDATE_GATE';
+
+/** Whether the development release holds sign-in back until it is installed; any other value is a usage error. */
+export function developmentUpdateLoginGate(environment: Readonly<Record<string, string | undefined>>): boolean {
+  const value = environment[DEV_UPDATE_GATE_VARIABLE]?.trim() ?? '';
+  if (value === '') return false;
+  if (value !== 'login') throw new Error(`${DEV_UPDATE_GATE_VARIABLE} must be "login"`);
+  return true;
+}
+
 /** `<name>`: the development pane declares a second tool of that name beside its read tool; it answers its calls only once the run has ended. */
 export const DEV_PANE_TOOL_VARIABLE = 'ORNIK_DEV_PANE_TOOL';
 
@@ -1210,6 +1221,7 @@ export const DEV_TASK_USAGE = [
   `  ${UPDATE_DEV_VERSION_VARIABLE}=<version>          instead of the task, updates from that version`,
   `  ${DEV_UPDATE_FLUSH_VARIABLE}=fails-once           with ${UPDATE_DEV_VERSION_VARIABLE}, the page fails the flush of the install's quit once`,
   `  ${DEV_UPDATE_SCHEMA_VARIABLE}=older               with ${UPDATE_DEV_VERSION_VARIABLE}, the offered release has an older ledger schema and no rollback`,
+  `  ${DEV_UPDATE_GATE_VARIABLE}=login                 with ${UPDATE_DEV_VERSION_VARIABLE}, the release holds sign-in back: the sign-in page installs it`,
   `  ${TELEGRAM_API_ROOT_VARIABLE}, ${DEV_DISCORD_API_BASE_VARIABLE}, ${DEV_WECOM_WS_URL_VARIABLE}, ORNIK_FEISHU_OPEN_BASE_URL`,
   '                                loopback chat platforms (loopback addresses only)',
   '  ORNIK_DEV_SCHEDULED_PROMPT=<prompt>         with a connected bot, schedules the prompt to its chat and waits for the answer there',
@@ -1390,6 +1402,7 @@ export interface DevTaskCommandLine {
   readonly paneReplacesConversation: boolean;
   readonly updateFlushFailsOnce: boolean;
   readonly updateSchemaOlder: boolean;
+  readonly updateLoginGate: boolean;
   readonly windowUnfocused: boolean;
   readonly notificationClick: DevNotificationClick | null;
   readonly authShellBroken: boolean;
@@ -1513,6 +1526,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       paneReplacesConversation: developmentPaneReplacesConversation(environment),
       updateFlushFailsOnce: developmentUpdateFlushFailsOnce(environment),
       updateSchemaOlder: developmentUpdateSchemaOlder(environment),
+      updateLoginGate: developmentUpdateLoginGate(environment),
       windowUnfocused: developmentWindowUnfocused(environment),
       notificationClick: developmentNotificationClickOf(environment),
       authShellBroken: developmentAuthShellBroken(environment),

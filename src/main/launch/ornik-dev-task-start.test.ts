@@ -1233,6 +1233,42 @@ describe('npm start --dev-task', () => {
     expect(lines.some((line) => line.includes('ornik.update.failed'))).toBe(false);
   }, 240_000);
 
+  it('installs a login-gate release from the sign-in page: sign-in is refused until then, and the next start of the release reports the gated update done', async () => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-update-');
+    directories.push(profile);
+    const environment = { XDG_CACHE_HOME: join(profile.path, 'cache'), ORNIK_DEV_UPDATE_GATE: 'login' };
+    const gated = await start(server, profile.path, 'unused', { ...environment, ORNIK_UPDATE_DEV_VERSION: '1.0.0' });
+    expect(gated.code, gated.stderr.slice(-2000)).toBe(0);
+    const lines = gated.stdout.split('\n').filter((line) => line.startsWith('update '));
+    // The check offered the release, sign-in was held back, and the sign-in page took the update through to the hand-off.
+    const refused = lines.indexOf('update sign-in unavailable');
+    expect(lines.slice(refused - 1, refused + 1), lines.join(',')).toEqual(['update available', 'update sign-in unavailable']);
+    const stages = lines.slice(refused + 1).map((line) => line.split(' ')[1]);
+    const order = ['downloading', 'downloaded', 'installing'].map((stage) => stages.indexOf(stage));
+    expect(order.every((index, position) => index >= 0 && (position === 0 || index > order[position - 1]!)), stages.join(',')).toBe(true);
+    expect(gated.stdout).toContain('update handed over 999.0.0');
+    expect(warningsOf(gated.stderr)).toEqual([]);
+    expect(existsSync(join(profile.path, 'accounts'))).toBe(false);
+    const pending = join(profile.path, 'updates', 'pending.json');
+    expect(JSON.parse(readFileSync(pending, 'utf8'))).toEqual({ fromVersion: '1.0.0', targetVersion: '999.0.0', mode: 'login-gate' });
+    const gateEvents = updateAnalyticsEvents(profile.path);
+    expect(gateEvents.filter((entry) => entry.event === 'ornik_update_login_gate_check').map((entry) => entry.params)).toContainEqual({ current_version: '1.0.0', target_version: '999.0.0', gate_id: 'development-gate', result: 'blocked' });
+    expect(gateEvents.filter((entry) => !['ornik_update_login_gate_check', 'ornik_update_login_gate_download_result'].includes(entry.event))).toEqual([
+      { event: 'ornik_update_install_invoked', params: { version: '999.0.0', current_version: '1.0.0', required: true, auto_downloaded: false, has_release_notes: true } },
+      { event: 'ornik_update_login_gate_restart_click', params: { current_version: '1.0.0', target_version: '999.0.0' } },
+    ]);
+    // What the installer starts: the gated release, still signed out, whose gateway now offers nothing newer.
+    const updated = await start(server, profile.path, 'unused', { ...environment, ORNIK_UPDATE_DEV_VERSION: DEVELOPMENT_UPDATE_VERSION }, ['--updated']);
+    expect(updated.code, updated.stderr.slice(-2000)).toBe(1);
+    expect(updated.stderr).toContain('development task failed: no update offered');
+    expect(existsSync(pending)).toBe(false);
+    expect(updateAnalyticsEvents(profile.path).filter((entry) => entry.event === 'ornik_update_login_gate_update_success').map((entry) => entry.params)).toEqual([
+      { from_version: '1.0.0', to_version: DEVELOPMENT_UPDATE_VERSION },
+    ]);
+  }, 240_000);
+
   it('refuses to install a release whose ledger schema is older than the ledger the running kernel holds open, and says so', async () => {
     const server = await startScriptedModelServer([]);
     servers.push(server);

@@ -9,7 +9,7 @@ import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
 import { developmentApprovalAnswers, developmentAuthShellBroken, developmentBrowserUnavailable, developmentBrowserUserSteps, developmentQuestionAnswers, developmentChatRunsOf, developmentDiscordEndpoint, developmentFinanceAnswers, developmentMediaAnswers,
-  developmentGmailAnswers, developmentLegalAnswers, developmentImPumpIntervalOf, developmentModelProtocolOf, developmentWhileStreamingOf, developmentThinkingLevelOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentUserNotificationsOf, developmentWindowUnfocused, developmentNotificationClickOf, devChatSaveAgainOf, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, devAttachRemoveOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
+  developmentGmailAnswers, developmentLegalAnswers, developmentImPumpIntervalOf, developmentModelProtocolOf, developmentWhileStreamingOf, developmentThinkingLevelOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentUpdateLoginGate, developmentUserNotificationsOf, developmentWindowUnfocused, developmentNotificationClickOf, devChatSaveAgainOf, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, devAttachRemoveOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -393,6 +393,16 @@ describe('the development task', () => {
     const older = () => developmentUpdateSchemaOlder({ ORNIK_DEV_UPDATE_SCHEMA: value });
     if (expected === 'refused') expect(older).toThrow('ORNIK_DEV_UPDATE_SCHEMA must be "older"');
     else expect(older()).toBe(expected);
+  });
+
+  it.each([
+    [undefined, false],
+    [' login ', true],
+    ['required', 'refused'],
+  ])('takes %j as whether the development release holds sign-in back', (value, expected) => {
+    const gated = () => developmentUpdateLoginGate({ ORNIK_DEV_UPDATE_GATE: value });
+    if (expected === 'refused') expect(gated).toThrow('ORNIK_DEV_UPDATE_GATE must be "login"');
+    else expect(gated()).toBe(expected);
   });
 
   it.each([

@@ -424,6 +424,8 @@ export interface DevelopmentGatewayBehaviour {
   readonly inboxAnswers?: readonly DevAccountServiceAnswer[];
   /** How the first session title requests are answered, in turn; as usual without it. */
   readonly sessionTitleAnswers?: readonly DevSessionTitleAnswer[];
+  /** The release to update to is offered to a signed-out start as a login-gate release. */
+  readonly updateLoginGate?: boolean;
 }
 
 export interface DevelopmentIdentityGateway {
@@ -452,12 +454,16 @@ export async function startDevelopmentIdentityGateway(
   managedModelUpstream?: string,
   behaviour: DevelopmentGatewayBehaviour = {},
 ): Promise<DevelopmentIdentityGateway> {
-  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]), gmailConnectionCrowded = false, githubMcpAnswers = [], legalAnswers = [], filingPdfHost = null, documentServiceAnswers = [], financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [], sessionTitleAnswers = [] } = behaviour;
+  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]), gmailConnectionCrowded = false, githubMcpAnswers = [], legalAnswers = [], filingPdfHost = null, documentServiceAnswers = [], financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [], sessionTitleAnswers = [], updateLoginGate = false } = behaviour;
   const gateway = await startScriptedIdentityGateway();
   if (managedModelUpstream !== undefined) routeDevelopmentManagedModel(gateway, managedModelUpstream);
   // Updates: no release to offer, unless the task came to install one: a required one, which only the page downloads.
   gateway.route('POST', UPDATE_GRAY_FETCH_PATH, gatewayOk(updateVersion === undefined ? {} : { hit_force: 1, force_info: { to_version: updateVersion, lowest_version: updateVersion, force_id: 'development-update', release_notes: 'A release of the development task.' } }));
-  gateway.route('POST', UPDATE_GATE_FETCH_PATH, gatewayOk({}));
+  gateway.route(
+    'POST',
+    UPDATE_GATE_FETCH_PATH,
+    gatewayOk(updateVersion === undefined || !updateLoginGate ? {} : { hit_gate: 1, gate_info: { to_version: updateVersion, gate_id: 'development-gate', release_notes: 'A release that sign-in waits for.' } }),
+  );
   gateway.route('POST', SEND_CODE_PATH, gatewayOk({ result: true }));
   gateway.route('POST', CODE_LOGIN_PATH, () =>
     gatewayOk({ user_id: DEV_ACCOUNT_ID, access_token: gateway.issueToken(DEV_ACCOUNT_ID), refresh_token: `refresh-${randomUUID()}`, user_name: DEV_USER_NAME, first_login: false }),
@@ -661,6 +667,8 @@ export interface DevTaskInput {
   readonly update?: boolean;
   /** With `update`, the page fails the flush of the install's quit once, as a page whose draft cannot be saved. */
   readonly updateFlushFailsOnce?: boolean;
+  /** With `update`, the release holds sign-in back: the sign-in page tries to sign in, then installs it. */
+  readonly updateLoginGate?: boolean;
   /** After the task, the development pane pairs with the Office bridge of this profile and lists the task's workspace; it may declare a second tool and replace its chat's conversation at the end. */
   readonly officePane?: OfficePaneTask | null;
   /** How the run's questions, work plans and memory proposals are answered: "confirm" accepts them, else they are declined. */
@@ -886,6 +894,16 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
 
   // A profile whose account is still signed in opens on the workspace; only the gate needs the sign-in.
   const shown = await clients();
+  if (shown.gate && input.update === true && input.updateLoginGate === true) {
+    await markPageReady(shown, 'login');
+    // What the sign-in page meets while the release holds sign-in back: its sign-in refused, then the update it offers.
+    const outcome = await runDevelopmentUpdate(shown, input.print, pause, input.updateFlushFailsOnce === true, async () => {
+      const signedIn = await signInWithDevelopmentCode(shown.ornikAuth);
+      input.print(`update sign-in ${signedIn.ok ? 'accepted' : signedIn.failure}`);
+    });
+    input.quit(0);
+    return outcome;
+  }
   if (shown.gate) {
     await markPageReady(shown, 'login');
     const signedIn = input.signIn === 'google' ? await shown.ornikAuth.startOAuth({ requestId: randomUUID(), provider: 'google' }) : await signInWithDevelopmentCode(shown.ornikAuth);
@@ -1872,11 +1890,14 @@ async function runDevelopmentUpdate(
   print: (line: string) => void,
   pause: () => Promise<void>,
   failFlushOnce: boolean,
+  /** Runs once the check offered the release, before it is downloaded. */
+  offered?: () => Promise<void>,
 ): Promise<string> {
   let stage = '';
   let failure: string | null = null;
   // What the start-up's own check found before the task looked is not the task's story: it begins with its check.
-  let checking = false;
+  // The sign-in page's story begins with the start-up's check, which its own joins.
+  let checking = offered !== undefined;
   const stop = await update.subscribe((snapshot) => {
     checking ||= snapshot.stage === 'checking';
     // An aborted install publishes its stage first and its cause after it: both are the task's story.
@@ -1896,6 +1917,7 @@ async function runDevelopmentUpdate(
     const checked = await update.command({ type: 'check' });
     const version = checked.snapshot.target?.version;
     if (!checked.ok || version === undefined) throw new Error(`no update offered: ${JSON.stringify(checked.snapshot)}`);
+    await offered?.();
     const downloaded = await update.command({ type: 'download', version });
     if (!downloaded.ok) throw new Error(`update download failed: ${downloaded.snapshot.failure ?? downloaded.snapshot.stage}`);
     const installed = await update.command({ type: 'install', version });

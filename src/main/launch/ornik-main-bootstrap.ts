@@ -136,7 +136,7 @@ const developmentGateway =
         developmentUpdateFeed?.version,
         undefined,
         devTask.managedModel ? environment['ORNIK_MODEL_BASE_URL'] : undefined,
-        { inputCheckRejectsTokenOnce: devTask.inputCheckRejectsTokenOnce, userNotifications: devTask.userNotifications, tokenRefreshRefused: devTask.tokenRefreshRefused, gmailConnectionCrowded: devTask.gmailConnectionCrowded, githubMcpAnswers: devTask.githubMcpAnswers, legalAnswers: devTask.legalAnswers, filingPdfHost: devTask.filingPdfHost, documentServiceAnswers: devTask.documentServiceAnswers, financeAnswers: devTask.financeAnswers, mediaAnswers: devTask.mediaAnswers, profileAnswers: devTask.profileAnswers, inviteAnswers: devTask.inviteAnswers, inboxAnswers: devTask.inboxAnswers, sessionTitleAnswers: devTask.sessionTitleAnswers, ...(developmentGmailAnswers === null ? {} : { gmailAnswers: developmentGmailAnswers }) },
+        { inputCheckRejectsTokenOnce: devTask.inputCheckRejectsTokenOnce, userNotifications: devTask.userNotifications, tokenRefreshRefused: devTask.tokenRefreshRefused, gmailConnectionCrowded: devTask.gmailConnectionCrowded, githubMcpAnswers: devTask.githubMcpAnswers, legalAnswers: devTask.legalAnswers, filingPdfHost: devTask.filingPdfHost, documentServiceAnswers: devTask.documentServiceAnswers, financeAnswers: devTask.financeAnswers, mediaAnswers: devTask.mediaAnswers, profileAnswers: devTask.profileAnswers, inviteAnswers: devTask.inviteAnswers, inboxAnswers: devTask.inboxAnswers, sessionTitleAnswers: devTask.sessionTitleAnswers, updateLoginGate: devTask.updateLoginGate, ...(developmentGmailAnswers === null ? {} : { gmailAnswers: developmentGmailAnswers }) },
       );
 const markLocalBootstrap = createLocalBootstrapMarker(localPerformanceDuration(process.argv, shell.app.isPackaged) !== null);
 
@@ -197,6 +197,7 @@ if (devTask !== null) {
       mcpToken: devTask.mcpToken,
       update: developmentUpdateFeed !== null,
       updateFlushFailsOnce: devTask.updateFlushFailsOnce,
+      updateLoginGate: devTask.updateLoginGate,
       officePane: devTask.officePane ? { profileDirectory: shell.app.getPath('userData'), extraTool: devTask.paneTool, replaceConversation: devTask.paneReplacesConversation } : null,
       dialogAnswer: devTask.dialogAnswer,
       approvalAnswers: devTask.approvalAnswers,
