@@ -520,6 +520,21 @@ export function developmentUpdateLoginGate(environment: Readonly<Record<string, 
   return true;
 }
 
+/**
+ * `corrupt-once`, `cut-once` or `slow-once`: with a development update, the feed's first answer of the payload is altered,
+ * cut short, or sent slowly and cancelled by the page half way.
+ */
+export const DEV_UPDATE_PAYLOAD_VARIABLE = 'ORNIK_DEV_UPDATE_PAYLOAD';
+export type DevUpdatePayloadFault = 'corrupt-once' | 'cut-once' | 'slow-once';
+
+/** How the development feed spoils its first payload, or null; any other value is a usage error. */
+export function developmentUpdatePayloadFaultOf(environment: Readonly<Record<string, string | undefined>>): DevUpdatePayloadFault | null {
+  const value = environment[DEV_UPDATE_PAYLOAD_VARIABLE]?.trim() ?? '';
+  if (value === '') return null;
+  if (value !== 'corrupt-once' && value !== 'cut-once' && value !== 'slow-once') throw new Error(`${DEV_UPDATE_PAYLOAD_VARIABLE} must be "corrupt-once", "cut-once" or "slow-once"`);
+  return value;
+}
+
 /** `<name>`: the development pane declares a second tool of that name beside its read tool; it answers its calls only once the run has ended. */
 export const DEV_PANE_TOOL_VARIABLE = 'ORNIK_DEV_PANE_TOOL';
 
@@ -1222,6 +1237,8 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_UPDATE_FLUSH_VARIABLE}=fails-once           with ${UPDATE_DEV_VERSION_VARIABLE}, the page fails the flush of the install's quit once`,
   `  ${DEV_UPDATE_SCHEMA_VARIABLE}=older               with ${UPDATE_DEV_VERSION_VARIABLE}, the offered release has an older ledger schema and no rollback`,
   `  ${DEV_UPDATE_GATE_VARIABLE}=login                 with ${UPDATE_DEV_VERSION_VARIABLE}, the release holds sign-in back: the sign-in page installs it`,
+  `  ${DEV_UPDATE_PAYLOAD_VARIABLE}=corrupt-once|cut-once|slow-once   with ${UPDATE_DEV_VERSION_VARIABLE}, the feed's first payload`,
+  '                                is altered, cut short, or slow and cancelled by the page half way; the page downloads it again once',
   `  ${TELEGRAM_API_ROOT_VARIABLE}, ${DEV_DISCORD_API_BASE_VARIABLE}, ${DEV_WECOM_WS_URL_VARIABLE}, ORNIK_FEISHU_OPEN_BASE_URL`,
   '                                loopback chat platforms (loopback addresses only)',
   '  ORNIK_DEV_SCHEDULED_PROMPT=<prompt>         with a connected bot, schedules the prompt to its chat and waits for the answer there',
@@ -1403,6 +1420,7 @@ export interface DevTaskCommandLine {
   readonly updateFlushFailsOnce: boolean;
   readonly updateSchemaOlder: boolean;
   readonly updateLoginGate: boolean;
+  readonly updatePayloadFault: DevUpdatePayloadFault | null;
   readonly windowUnfocused: boolean;
   readonly notificationClick: DevNotificationClick | null;
   readonly authShellBroken: boolean;
@@ -1527,6 +1545,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       updateFlushFailsOnce: developmentUpdateFlushFailsOnce(environment),
       updateSchemaOlder: developmentUpdateSchemaOlder(environment),
       updateLoginGate: developmentUpdateLoginGate(environment),
+      updatePayloadFault: developmentUpdatePayloadFaultOf(environment),
       windowUnfocused: developmentWindowUnfocused(environment),
       notificationClick: developmentNotificationClickOf(environment),
       authShellBroken: developmentAuthShellBroken(environment),

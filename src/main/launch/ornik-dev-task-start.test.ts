@@ -1233,6 +1233,33 @@ describe('npm start --dev-task', () => {
     expect(lines.some((line) => line.includes('ornik.update.failed'))).toBe(false);
   }, 240_000);
 
+  it.each([
+    ['corrupt-once', 'integrity-failed', ['update error integrity-failed']],
+    ['cut-once', 'download-failed', ['update error download-failed']],
+    // A slow download that the user gives up on half way, from what the page shows.
+    ['slow-once', 'cancelled', ['update cancel', 'update available cancelled']],
+  ])('tells the page of a payload the feed answered %s as "%s", keeps nothing of it, and a second download installs the release', async (fault, failure, told) => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-update-');
+    directories.push(profile);
+    const run = await start(server, profile.path, 'unused', { ORNIK_UPDATE_DEV_VERSION: '1.0.0', ORNIK_DEV_UPDATE_PAYLOAD: fault, XDG_CACHE_HOME: join(profile.path, 'cache') });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const lines = run.stdout.split('\n').filter((line) => line.startsWith('update '));
+    const first = lines.indexOf('update downloading');
+    expect(lines.slice(first, first + 4 + told.length), lines.join(',')).toEqual(['update downloading', ...told, `update download again after ${failure}`, 'update downloading', 'update downloaded']);
+    expect(run.stdout).toContain('update handed over 999.0.0');
+    expect(JSON.parse(readFileSync(join(profile.path, 'updates', 'pending.json'), 'utf8'))).toEqual({ fromVersion: '1.0.0', targetVersion: '999.0.0', mode: 'required' });
+    // Only the whole payload stays in the cache: the spoilt one left no partial file behind.
+    const cached = readdirSync(join(profile.path, 'cache', 'ornik-updater', 'pending')).filter((name) => name !== 'update-info.json');
+    expect(cached).toHaveLength(1);
+    expect(cached[0]).not.toMatch(/\.part$/);
+    // The update log tells the failure by its kind alone: no address, path or error text of the transfer.
+    const log = readFileSync(join(profile.path, 'updates', 'update-main.log'), 'utf8');
+    expect(log).toContain(`"failure":"${failure}"`);
+    for (const leak of [profile.path, 'https://', 'ECONNRESET', 'checksum']) expect(log).not.toContain(leak);
+  }, 180_000);
+
   it('installs a login-gate release from the sign-in page: sign-in is refused until then, and the next start of the release reports the gated update done', async () => {
     const server = await startScriptedModelServer([]);
     servers.push(server);

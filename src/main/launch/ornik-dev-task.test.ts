@@ -9,7 +9,7 @@ import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
 import { developmentApprovalAnswers, developmentAuthShellBroken, developmentBrowserUnavailable, developmentBrowserUserSteps, developmentQuestionAnswers, developmentChatRunsOf, developmentDiscordEndpoint, developmentFinanceAnswers, developmentMediaAnswers,
-  developmentGmailAnswers, developmentLegalAnswers, developmentImPumpIntervalOf, developmentModelProtocolOf, developmentWhileStreamingOf, developmentThinkingLevelOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentUpdateLoginGate, developmentUserNotificationsOf, developmentWindowUnfocused, developmentNotificationClickOf, devChatSaveAgainOf, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, devAttachRemoveOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
+  developmentGmailAnswers, developmentLegalAnswers, developmentImPumpIntervalOf, developmentModelProtocolOf, developmentWhileStreamingOf, developmentThinkingLevelOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentUpdateLoginGate, developmentUpdatePayloadFaultOf, developmentUserNotificationsOf, developmentWindowUnfocused, developmentNotificationClickOf, devChatSaveAgainOf, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, devAttachRemoveOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -403,6 +403,18 @@ describe('the development task', () => {
     const gated = () => developmentUpdateLoginGate({ ORNIK_DEV_UPDATE_GATE: value });
     if (expected === 'refused') expect(gated).toThrow('ORNIK_DEV_UPDATE_GATE must be "login"');
     else expect(gated()).toBe(expected);
+  });
+
+  it.each([
+    [undefined, null],
+    [' cut-once ', 'cut-once'],
+    ['corrupt-once', 'corrupt-once'],
+    ['slow-once', 'slow-once'],
+    ['cut', 'refused'],
+  ])('takes %j as how the development feed spoils its first payload', (value, expected) => {
+    const fault = () => developmentUpdatePayloadFaultOf({ ORNIK_DEV_UPDATE_PAYLOAD: value });
+    if (expected === 'refused') expect(fault).toThrow('ORNIK_DEV_UPDATE_PAYLOAD must be "corrupt-once", "cut-once" or "slow-once"');
+    else expect(fault()).toBe(expected);
   });
 
   it.each([

@@ -77,7 +77,7 @@ import { ORNIK_AUTH_GATE_QUERY_PARAMETER, ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_BROW
 import { createCommandLineApprovals } from './command-line-approvals.js';
 import { createDevTaskApprovalClicks, outcomeLine, pageApprovalDecision } from './dev-task-approval-clicks.js';
 import { createDevTaskBrowserUser } from './dev-task-browser-user.js';
-import type { DevAccountServiceAnswer, DevApprovalAnswer, DevConnectedApp, DevDocumentServiceAnswer, DevGitHubMcpAnswer, DevProfileAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGitHubTokens, DevGmailAnswer, DevLegalAnswer, DevMediaAnswer, DevQuestionAnswer, DevSessionTitleAnswer } from './dev-task-command-line.js';
+import type { DevUpdatePayloadFault, DevAccountServiceAnswer, DevApprovalAnswer, DevConnectedApp, DevDocumentServiceAnswer, DevGitHubMcpAnswer, DevProfileAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGitHubTokens, DevGmailAnswer, DevLegalAnswer, DevMediaAnswer, DevQuestionAnswer, DevSessionTitleAnswer } from './dev-task-command-line.js';
 import { createDevTaskAnswers, RUN_TERMINAL_TYPES } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
@@ -669,6 +669,10 @@ export interface DevTaskInput {
   readonly updateFlushFailsOnce?: boolean;
   /** With `update`, the release holds sign-in back: the sign-in page tries to sign in, then installs it. */
   readonly updateLoginGate?: boolean;
+  /** With `update`, a failed download is tried once more, as the user presses download again. */
+  readonly updateDownloadRetried?: boolean;
+  /** With `update`, the page cancels the first download once it has made progress. */
+  readonly updateDownloadCancelled?: boolean;
   /** After the task, the development pane pairs with the Office bridge of this profile and lists the task's workspace; it may declare a second tool and replace its chat's conversation at the end. */
   readonly officePane?: OfficePaneTask | null;
   /** How the run's questions, work plans and memory proposals are answered: "confirm" accepts them, else they are declined. */
@@ -897,7 +901,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (shown.gate && input.update === true && input.updateLoginGate === true) {
     await markPageReady(shown, 'login');
     // What the sign-in page meets while the release holds sign-in back: its sign-in refused, then the update it offers.
-    const outcome = await runDevelopmentUpdate(shown, input.print, pause, input.updateFlushFailsOnce === true, async () => {
+    const outcome = await runDevelopmentUpdate(shown, input.print, pause, developmentUpdateSteps(input), async () => {
       const signedIn = await signInWithDevelopmentCode(shown.ornikAuth);
       input.print(`update sign-in ${signedIn.ok ? 'accepted' : signedIn.failure}`);
     });
@@ -925,7 +929,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.authShellBroken === true) return recoverBrokenAuthShell(page.ornikAuth, async () => (await clients(false)).ornikAuth, input.print, input.quit);
   input.onKernelReady?.();
   if (input.update === true) {
-    const outcome = await runDevelopmentUpdate(page, input.print, pause, input.updateFlushFailsOnce === true);
+    const outcome = await runDevelopmentUpdate(page, input.print, pause, developmentUpdateSteps(input));
     input.quit(0);
     return outcome;
   }
@@ -1879,6 +1883,17 @@ async function runTaskOfficePane(
   });
 }
 
+/** What the page does beside check, download and install. */
+interface DevelopmentUpdateSteps {
+  readonly failFlushOnce: boolean;
+  readonly retryDownload: boolean;
+  readonly cancelDownload: boolean;
+}
+
+function developmentUpdateSteps(input: Pick<DevTaskInput, 'updateFlushFailsOnce' | 'updateDownloadRetried' | 'updateDownloadCancelled'>): DevelopmentUpdateSteps {
+  return { failFlushOnce: input.updateFlushFailsOnce === true, retryDownload: input.updateDownloadRetried === true, cancelDownload: input.updateDownloadCancelled === true };
+}
+
 /**
  * The page's side of one update: check, download, install. A development run
  * has no installation of its own to replace, so the hand-off to the shutdown
@@ -1889,7 +1904,7 @@ async function runDevelopmentUpdate(
   { ornikUpdate: update, ornikDesktop: desktop }: Pick<PageClients, 'ornikUpdate' | 'ornikDesktop'>,
   print: (line: string) => void,
   pause: () => Promise<void>,
-  failFlushOnce: boolean,
+  { failFlushOnce, retryDownload, cancelDownload }: DevelopmentUpdateSteps,
   /** Runs once the check offered the release, before it is downloaded. */
   offered?: () => Promise<void>,
 ): Promise<string> {
@@ -1898,8 +1913,15 @@ async function runDevelopmentUpdate(
   // What the start-up's own check found before the task looked is not the task's story: it begins with its check.
   // The sign-in page's story begins with the start-up's check, which its own joins.
   let checking = offered !== undefined;
+  let cancelled = false;
   const stop = await update.subscribe((snapshot) => {
     checking ||= snapshot.stage === 'checking';
+    // As a user who gives up on a slow download half way: cancelled once, from what the page shows.
+    if (cancelDownload && !cancelled && snapshot.stage === 'downloading' && snapshot.percent > 0) {
+      cancelled = true;
+      print('update cancel');
+      void update.command({ type: 'cancel' }).catch(() => undefined);
+    }
     // An aborted install publishes its stage first and its cause after it: both are the task's story.
     if (!checking || (snapshot.stage === stage && snapshot.failure === failure)) return;
     stage = snapshot.stage;
@@ -1918,7 +1940,11 @@ async function runDevelopmentUpdate(
     const version = checked.snapshot.target?.version;
     if (!checked.ok || version === undefined) throw new Error(`no update offered: ${JSON.stringify(checked.snapshot)}`);
     await offered?.();
-    const downloaded = await update.command({ type: 'download', version });
+    let downloaded = await update.command({ type: 'download', version });
+    if (!downloaded.ok && retryDownload) {
+      print(`update download again after ${downloaded.snapshot.failure ?? downloaded.snapshot.stage}`);
+      downloaded = await update.command({ type: 'download', version });
+    }
     if (!downloaded.ok) throw new Error(`update download failed: ${downloaded.snapshot.failure ?? downloaded.snapshot.stage}`);
     const installed = await update.command({ type: 'install', version });
     if (!installed.ok) throw new Error(`update install refused: ${installed.snapshot.failure ?? installed.snapshot.stage}`);
@@ -2103,6 +2129,8 @@ export async function startDevelopmentUpdateFeed(input: {
   readonly isOversea: boolean;
   /** The release declares the ledger schema before this build's and cannot roll a ledger back. */
   readonly olderSchema?: boolean;
+  /** The first answer of the payload is altered in one byte, ends half way through its announced length, or comes in slow pieces. */
+  readonly payloadFault?: DevUpdatePayloadFault | null;
 }): Promise<DevelopmentUpdateFeed> {
   const platform = `${process.platform}-${process.arch}`;
   if (!isUpdatePlatform(platform)) throw new Error(`no updates for ${platform}`);
@@ -2125,13 +2153,43 @@ export async function startDevelopmentUpdateFeed(input: {
     `  region: ${identity.region}`,
   ].join('\n');
   const feedPath = `/ornik/${identity.environment}/${identity.channel}/${identity.platform}/`;
+  let payloadFault = input.payloadFault ?? null;
   const server = await startLoopbackHttpsServer((request, response) => {
     const path = (request.url ?? '').split('?')[0];
     if (path === `${feedPath}${updateManifestName(identity, DEVELOPMENT_UPDATE_VERSION)}`) {
       response.end(manifest);
     } else if (path === `${feedPath}${artifact}`) {
       response.writeHead(200, { 'content-length': String(payload.length) });
-      response.end(request.method === 'HEAD' ? undefined : payload);
+      if (request.method === 'HEAD') {
+        response.end();
+        return;
+      }
+      const fault = payloadFault;
+      payloadFault = null;
+      if (fault === 'cut-once') {
+        // The connection drops half way: what a flaky network leaves of a download.
+        response.write(payload.subarray(0, payload.length / 2), () => response.destroy());
+      } else if (fault === 'slow-once') {
+        // A slow network: a sixteenth of the payload every 250 ms, until the page cancels it.
+        const piece = payload.length / 16;
+        let sent = 0;
+        const timer = setInterval(() => {
+          if (response.destroyed || sent >= payload.length) {
+            clearInterval(timer);
+            if (!response.destroyed) response.end();
+            return;
+          }
+          response.write(payload.subarray(sent, sent + piece));
+          sent += piece;
+        }, 250);
+        response.once('close', () => clearInterval(timer));
+      } else if (fault === 'corrupt-once') {
+        const altered = Buffer.from(payload);
+        altered.writeUInt8(altered.readUInt8(altered.length - 1) ^ 0xff, altered.length - 1);
+        response.end(altered);
+      } else {
+        response.end(payload);
+      }
     } else {
       response.writeHead(404).end();
     }
