@@ -487,15 +487,23 @@ export function developmentBrowserUserSteps(environment: Readonly<Record<string,
   return steps;
 }
 
-/** `fails-once`: with a development update, the page fails the flush of the first quit, the one of the install's hand-off. */
+/**
+ * `fails-once`: with a development update, the page fails the flush of the first quit, the one of the install's hand-off;
+ * `fails-once-retried`: the same, and the page then installs again.
+ */
 export const DEV_UPDATE_FLUSH_VARIABLE = 'ORNIK_DEV_UPDATE_FLUSH';
 
 /** Whether the page fails the first shutdown flush of a development update; any other value is a usage error. */
 export function developmentUpdateFlushFailsOnce(environment: Readonly<Record<string, string | undefined>>): boolean {
   const value = environment[DEV_UPDATE_FLUSH_VARIABLE]?.trim() ?? '';
   if (value === '') return false;
-  if (value !== 'fails-once') throw new Error(`${DEV_UPDATE_FLUSH_VARIABLE} must be "fails-once"`);
+  if (value !== 'fails-once' && value !== 'fails-once-retried') throw new Error(`${DEV_UPDATE_FLUSH_VARIABLE} must be "fails-once" or "fails-once-retried"`);
   return true;
+}
+
+/** Whether the page installs again once the hand-off came back from the failed flush. */
+export function developmentUpdateInstallRetried(environment: Readonly<Record<string, string | undefined>>): boolean {
+  return developmentUpdateFlushFailsOnce(environment) && environment[DEV_UPDATE_FLUSH_VARIABLE]?.trim() === 'fails-once-retried';
 }
 
 /** `older`: with a development update, the offered release declares the ledger schema before this build's and no rollback. */
@@ -1235,6 +1243,7 @@ export const DEV_TASK_USAGE = [
   '                                after "model thinking levels <the levels its connection offers>" is printed',
   `  ${UPDATE_DEV_VERSION_VARIABLE}=<version>          instead of the task, updates from that version`,
   `  ${DEV_UPDATE_FLUSH_VARIABLE}=fails-once           with ${UPDATE_DEV_VERSION_VARIABLE}, the page fails the flush of the install's quit once`,
+  `  ${DEV_UPDATE_FLUSH_VARIABLE}=fails-once-retried   the same, then the page installs again`,
   `  ${DEV_UPDATE_SCHEMA_VARIABLE}=older               with ${UPDATE_DEV_VERSION_VARIABLE}, the offered release has an older ledger schema and no rollback`,
   `  ${DEV_UPDATE_GATE_VARIABLE}=login                 with ${UPDATE_DEV_VERSION_VARIABLE}, the release holds sign-in back: the sign-in page installs it`,
   `  ${DEV_UPDATE_PAYLOAD_VARIABLE}=corrupt-once|cut-once|slow-once   with ${UPDATE_DEV_VERSION_VARIABLE}, the feed's first payload`,
@@ -1418,6 +1427,7 @@ export interface DevTaskCommandLine {
   readonly paneTool: string | null;
   readonly paneReplacesConversation: boolean;
   readonly updateFlushFailsOnce: boolean;
+  readonly updateInstallRetried: boolean;
   readonly updateSchemaOlder: boolean;
   readonly updateLoginGate: boolean;
   readonly updatePayloadFault: DevUpdatePayloadFault | null;
@@ -1543,6 +1553,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       paneTool: developmentPaneToolOf(environment),
       paneReplacesConversation: developmentPaneReplacesConversation(environment),
       updateFlushFailsOnce: developmentUpdateFlushFailsOnce(environment),
+      updateInstallRetried: developmentUpdateInstallRetried(environment),
       updateSchemaOlder: developmentUpdateSchemaOlder(environment),
       updateLoginGate: developmentUpdateLoginGate(environment),
       updatePayloadFault: developmentUpdatePayloadFaultOf(environment),

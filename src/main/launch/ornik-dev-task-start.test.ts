@@ -1207,6 +1207,35 @@ describe('npm start --dev-task', () => {
     ]);
   }, 180_000);
 
+  it('installs again once the draft that held the first hand-off back is saved: the second hand-off ends the application', async () => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-update-');
+    directories.push(profile);
+    const run = await start(server, profile.path, 'unused', { ORNIK_UPDATE_DEV_VERSION: '1.0.0', ORNIK_DEV_UPDATE_FLUSH: 'fails-once-retried', XDG_CACHE_HOME: join(profile.path, 'cache') });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const lines = run.stdout.split('\n').filter((line) => line.startsWith('update '));
+    const first = lines.indexOf('update installing');
+    expect(lines.slice(first), lines.join(',')).toEqual([
+      'update installing',
+      'update handed over 999.0.0',
+      'update downloaded',
+      'update downloaded save-failed',
+      'update install again after save-failed',
+      'update checking',
+      'update installing',
+      'update handed over 999.0.0',
+    ]);
+    expect(`${run.stdout}\n${run.stderr}`).toContain('ornik.update.shutdown_handoff');
+    expect(JSON.parse(readFileSync(join(profile.path, 'updates', 'pending.json'), 'utf8'))).toEqual({ fromVersion: '1.0.0', targetVersion: '999.0.0', mode: 'required' });
+    const invoked = { event: 'ornik_update_install_invoked', params: { version: '999.0.0', current_version: '1.0.0', required: true, auto_downloaded: false, has_release_notes: true } };
+    expect(updateAnalyticsEvents(profile.path).filter((entry) => entry.event.startsWith('ornik_update_install_'))).toEqual([
+      invoked,
+      { event: 'ornik_update_install_failed', params: { version: '999.0.0', error: 'save-failed' } },
+      invoked,
+    ]);
+  }, 180_000);
+
   it('starts the installed version after the hand-off: the first start with "--updated" says once that it reached its target, and offers nothing newer', async () => {
     const server = await startScriptedModelServer([]);
     servers.push(server);

@@ -9,7 +9,7 @@ import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
 import { developmentApprovalAnswers, developmentAuthShellBroken, developmentBrowserUnavailable, developmentBrowserUserSteps, developmentQuestionAnswers, developmentChatRunsOf, developmentDiscordEndpoint, developmentFinanceAnswers, developmentMediaAnswers,
-  developmentGmailAnswers, developmentLegalAnswers, developmentImPumpIntervalOf, developmentModelProtocolOf, developmentWhileStreamingOf, developmentThinkingLevelOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentUpdateLoginGate, developmentUpdatePayloadFaultOf, developmentUserNotificationsOf, developmentWindowUnfocused, developmentNotificationClickOf, devChatSaveAgainOf, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, devAttachRemoveOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
+  developmentGmailAnswers, developmentLegalAnswers, developmentImPumpIntervalOf, developmentModelProtocolOf, developmentWhileStreamingOf, developmentThinkingLevelOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateInstallRetried, developmentUpdateSchemaOlder, developmentUpdateLoginGate, developmentUpdatePayloadFaultOf, developmentUserNotificationsOf, developmentWindowUnfocused, developmentNotificationClickOf, devChatSaveAgainOf, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, devAttachRemoveOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -376,13 +376,19 @@ describe('the development task', () => {
   });
 
   it.each([
-    [undefined, false],
-    [' fails-once ', true],
-    ['always', 'refused'],
-  ])('takes %j as whether the page fails the flush of a development update once', (value, expected) => {
-    const fails = () => developmentUpdateFlushFailsOnce({ ORNIK_DEV_UPDATE_FLUSH: value });
-    if (expected === 'refused') expect(fails).toThrow('ORNIK_DEV_UPDATE_FLUSH must be "fails-once"');
-    else expect(fails()).toBe(expected);
+    [undefined, false, false],
+    [' fails-once ', true, false],
+    ['fails-once-retried', true, true],
+    ['always', 'refused', 'refused'],
+  ])('takes %j as whether the page fails the flush of a development update once, and whether it installs again', (value, expected, retried) => {
+    const environment = { ORNIK_DEV_UPDATE_FLUSH: value };
+    if (expected === 'refused') {
+      expect(() => developmentUpdateFlushFailsOnce(environment)).toThrow('ORNIK_DEV_UPDATE_FLUSH must be "fails-once" or "fails-once-retried"');
+      expect(() => developmentUpdateInstallRetried(environment)).toThrow('ORNIK_DEV_UPDATE_FLUSH must be');
+    } else {
+      expect(developmentUpdateFlushFailsOnce(environment)).toBe(expected);
+      expect(developmentUpdateInstallRetried(environment)).toBe(retried);
+    }
   });
 
   it.each([

@@ -673,6 +673,8 @@ export interface DevTaskInput {
   readonly updateDownloadRetried?: boolean;
   /** With `update`, the page cancels the first download once it has made progress. */
   readonly updateDownloadCancelled?: boolean;
+  /** With `update`, an install whose hand-off came back is asked for once more. */
+  readonly updateInstallRetried?: boolean;
   /** After the task, the development pane pairs with the Office bridge of this profile and lists the task's workspace; it may declare a second tool and replace its chat's conversation at the end. */
   readonly officePane?: OfficePaneTask | null;
   /** How the run's questions, work plans and memory proposals are answered: "confirm" accepts them, else they are declined. */
@@ -1888,10 +1890,16 @@ interface DevelopmentUpdateSteps {
   readonly failFlushOnce: boolean;
   readonly retryDownload: boolean;
   readonly cancelDownload: boolean;
+  readonly retryInstall: boolean;
 }
 
-function developmentUpdateSteps(input: Pick<DevTaskInput, 'updateFlushFailsOnce' | 'updateDownloadRetried' | 'updateDownloadCancelled'>): DevelopmentUpdateSteps {
-  return { failFlushOnce: input.updateFlushFailsOnce === true, retryDownload: input.updateDownloadRetried === true, cancelDownload: input.updateDownloadCancelled === true };
+function developmentUpdateSteps(input: Pick<DevTaskInput, 'updateFlushFailsOnce' | 'updateDownloadRetried' | 'updateDownloadCancelled' | 'updateInstallRetried'>): DevelopmentUpdateSteps {
+  return {
+    failFlushOnce: input.updateFlushFailsOnce === true,
+    retryDownload: input.updateDownloadRetried === true,
+    cancelDownload: input.updateDownloadCancelled === true,
+    retryInstall: input.updateInstallRetried === true,
+  };
 }
 
 /**
@@ -1904,7 +1912,7 @@ async function runDevelopmentUpdate(
   { ornikUpdate: update, ornikDesktop: desktop }: Pick<PageClients, 'ornikUpdate' | 'ornikDesktop'>,
   print: (line: string) => void,
   pause: () => Promise<void>,
-  { failFlushOnce, retryDownload, cancelDownload }: DevelopmentUpdateSteps,
+  { failFlushOnce, retryDownload, cancelDownload, retryInstall }: DevelopmentUpdateSteps,
   /** Runs once the check offered the release, before it is downloaded. */
   offered?: () => Promise<void>,
 ): Promise<string> {
@@ -1946,10 +1954,18 @@ async function runDevelopmentUpdate(
       downloaded = await update.command({ type: 'download', version });
     }
     if (!downloaded.ok) throw new Error(`update download failed: ${downloaded.snapshot.failure ?? downloaded.snapshot.stage}`);
-    const installed = await update.command({ type: 'install', version });
-    if (!installed.ok) throw new Error(`update install refused: ${installed.snapshot.failure ?? installed.snapshot.stage}`);
-    print(`update handed over ${version}`);
-    while (stage === 'installing' || stage === 'checking') await pause();
+    const install = async () => {
+      const installed = await update.command({ type: 'install', version });
+      if (!installed.ok) throw new Error(`update install refused: ${installed.snapshot.failure ?? installed.snapshot.stage}`);
+      print(`update handed over ${version}`);
+      while (stage === 'installing' || stage === 'checking') await pause();
+    };
+    await install();
+    // As a user who saved the draft and asks again: the same release, installed from where the first hand-off came back.
+    if (failure !== null && retryInstall) {
+      print(`update install again after ${failure}`);
+      await install();
+    }
     // Only a hand-off that came back can end here, and it came back with its cause.
     if (failure !== null) throw new Error(`update install failed: ${failure}`);
     return 'update.handed_over';

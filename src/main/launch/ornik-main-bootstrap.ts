@@ -197,6 +197,7 @@ if (devTask !== null) {
       mcpToken: devTask.mcpToken,
       update: developmentUpdateFeed !== null,
       updateFlushFailsOnce: devTask.updateFlushFailsOnce,
+      updateInstallRetried: devTask.updateInstallRetried,
       updateLoginGate: devTask.updateLoginGate,
       updateDownloadRetried: devTask.updatePayloadFault !== null,
       updateDownloadCancelled: devTask.updatePayloadFault === 'slow-once',
