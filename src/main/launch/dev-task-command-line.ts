@@ -506,15 +506,23 @@ export function developmentUpdateInstallRetried(environment: Readonly<Record<str
   return developmentUpdateFlushFailsOnce(environment) && environment[DEV_UPDATE_FLUSH_VARIABLE]?.trim() === 'fails-once-retried';
 }
 
-/** `older`: with a development update, the offered release declares the ledger schema before this build's and no rollback. */
+/**
+ * `older`: with a development update, the offered release declares the ledger schema before this build's and no rollback;
+ * `older-rollback`: the same schema with a rollback, which the page acknowledges when the install asks for it.
+ */
 export const DEV_UPDATE_SCHEMA_VARIABLE = 'ORNIK_DEV_UPDATE_SCHEMA';
 
 /** Whether the development release's manifest declares an older ledger schema; any other value is a usage error. */
 export function developmentUpdateSchemaOlder(environment: Readonly<Record<string, string | undefined>>): boolean {
   const value = environment[DEV_UPDATE_SCHEMA_VARIABLE]?.trim() ?? '';
   if (value === '') return false;
-  if (value !== 'older') throw new Error(`${DEV_UPDATE_SCHEMA_VARIABLE} must be "older"`);
+  if (value !== 'older' && value !== 'older-rollback') throw new Error(`${DEV_UPDATE_SCHEMA_VARIABLE} must be "older" or "older-rollback"`);
   return true;
+}
+
+/** Whether the development release's older ledger schema comes with a rollback. */
+export function developmentUpdateSchemaRollback(environment: Readonly<Record<string, string | undefined>>): boolean {
+  return developmentUpdateSchemaOlder(environment) && environment[DEV_UPDATE_SCHEMA_VARIABLE]?.trim() === 'older-rollback';
 }
 
 /** `login`: with a development update, the gateway offers the release as a login-gate release, which the sign-in page installs. */
@@ -1245,6 +1253,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_UPDATE_FLUSH_VARIABLE}=fails-once           with ${UPDATE_DEV_VERSION_VARIABLE}, the page fails the flush of the install's quit once`,
   `  ${DEV_UPDATE_FLUSH_VARIABLE}=fails-once-retried   the same, then the page installs again`,
   `  ${DEV_UPDATE_SCHEMA_VARIABLE}=older               with ${UPDATE_DEV_VERSION_VARIABLE}, the offered release has an older ledger schema and no rollback`,
+  `  ${DEV_UPDATE_SCHEMA_VARIABLE}=older-rollback      the same with a rollback, which the page acknowledges when the install asks`,
   `  ${DEV_UPDATE_GATE_VARIABLE}=login                 with ${UPDATE_DEV_VERSION_VARIABLE}, the release holds sign-in back: the sign-in page installs it`,
   `  ${DEV_UPDATE_PAYLOAD_VARIABLE}=corrupt-once|cut-once|slow-once   with ${UPDATE_DEV_VERSION_VARIABLE}, the feed's first payload`,
   '                                is altered, cut short, or slow and cancelled by the page half way; the page downloads it again once',
@@ -1429,6 +1438,7 @@ export interface DevTaskCommandLine {
   readonly updateFlushFailsOnce: boolean;
   readonly updateInstallRetried: boolean;
   readonly updateSchemaOlder: boolean;
+  readonly updateSchemaRollback: boolean;
   readonly updateLoginGate: boolean;
   readonly updatePayloadFault: DevUpdatePayloadFault | null;
   readonly windowUnfocused: boolean;
@@ -1555,6 +1565,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       updateFlushFailsOnce: developmentUpdateFlushFailsOnce(environment),
       updateInstallRetried: developmentUpdateInstallRetried(environment),
       updateSchemaOlder: developmentUpdateSchemaOlder(environment),
+      updateSchemaRollback: developmentUpdateSchemaRollback(environment),
       updateLoginGate: developmentUpdateLoginGate(environment),
       updatePayloadFault: developmentUpdatePayloadFaultOf(environment),
       windowUnfocused: developmentWindowUnfocused(environment),

@@ -1345,6 +1345,32 @@ describe('npm start --dev-task', () => {
     expect(run.stdout).not.toContain('update handed over');
   }, 180_000);
 
+  it('installs a release of an older ledger schema that can roll the ledger back only once the user acknowledged it', async () => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-update-');
+    directories.push(profile);
+    const run = await start(server, profile.path, 'unused', { ORNIK_UPDATE_DEV_VERSION: '1.0.0', ORNIK_DEV_UPDATE_SCHEMA: 'older-rollback', XDG_CACHE_HOME: join(profile.path, 'cache') });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const lines = run.stdout.split('\n').filter((line) => line.startsWith('update '));
+    const first = lines.indexOf('update downloaded');
+    expect(lines.slice(first), lines.join(',')).toEqual([
+      'update downloaded',
+      'update downloaded schema-downgrade',
+      'update acknowledge schema-downgrade',
+      'update checking',
+      'update installing',
+      'update handed over 999.0.0',
+    ]);
+    const log = readFileSync(join(profile.path, 'updates', 'update-main.log'), 'utf8').split('\n');
+    const [account] = readdirSync(join(profile.path, 'accounts'));
+    const fields = `"local":${CURRENT_RUNTIME_SCHEMA_VERSION},"target":${CURRENT_RUNTIME_SCHEMA_VERSION - 1},"partition":"${account}"`;
+    for (const event of ['ornik.update.schema_downgrade_needs_acknowledgement', 'ornik.update.schema_downgrade_acknowledged']) {
+      expect(log.filter((line) => line.includes(event)), event).toEqual([expect.stringContaining(fields)]);
+    }
+    expect(JSON.parse(readFileSync(join(profile.path, 'updates', 'pending.json'), 'utf8'))).toEqual({ fromVersion: '1.0.0', targetVersion: '999.0.0', mode: 'required' });
+  }, 180_000);
+
   it('waits for the test of the connection it saved: a profile with a failed connection still runs the next task', async () => {
     // Whatever the kernel asks of the model, a connection test is answered "OK" and the task "Done."
     const server = await startScriptedModelServer(

@@ -9,7 +9,7 @@ import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
 import { developmentApprovalAnswers, developmentAuthShellBroken, developmentBrowserUnavailable, developmentBrowserUserSteps, developmentQuestionAnswers, developmentChatRunsOf, developmentDiscordEndpoint, developmentFinanceAnswers, developmentMediaAnswers,
-  developmentGmailAnswers, developmentLegalAnswers, developmentImPumpIntervalOf, developmentModelProtocolOf, developmentWhileStreamingOf, developmentThinkingLevelOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateInstallRetried, developmentUpdateSchemaOlder, developmentUpdateLoginGate, developmentUpdatePayloadFaultOf, developmentUserNotificationsOf, developmentWindowUnfocused, developmentNotificationClickOf, devChatSaveAgainOf, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, devAttachRemoveOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
+  developmentGmailAnswers, developmentLegalAnswers, developmentImPumpIntervalOf, developmentModelProtocolOf, developmentWhileStreamingOf, developmentThinkingLevelOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateInstallRetried, developmentUpdateSchemaOlder, developmentUpdateSchemaRollback, developmentUpdateLoginGate, developmentUpdatePayloadFaultOf, developmentUserNotificationsOf, developmentWindowUnfocused, developmentNotificationClickOf, devChatSaveAgainOf, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, devAttachRemoveOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -392,13 +392,19 @@ describe('the development task', () => {
   });
 
   it.each([
-    [undefined, false],
-    [' older ', true],
-    ['81', 'refused'],
-  ])('takes %j as whether the development release declares an older ledger schema', (value, expected) => {
-    const older = () => developmentUpdateSchemaOlder({ ORNIK_DEV_UPDATE_SCHEMA: value });
-    if (expected === 'refused') expect(older).toThrow('ORNIK_DEV_UPDATE_SCHEMA must be "older"');
-    else expect(older()).toBe(expected);
+    [undefined, false, false],
+    [' older ', true, false],
+    ['older-rollback', true, true],
+    ['81', 'refused', 'refused'],
+  ])('takes %j as whether the development release declares an older ledger schema, and whether it can roll back', (value, expected, rollback) => {
+    const environment = { ORNIK_DEV_UPDATE_SCHEMA: value };
+    if (expected === 'refused') {
+      expect(() => developmentUpdateSchemaOlder(environment)).toThrow('ORNIK_DEV_UPDATE_SCHEMA must be "older" or "older-rollback"');
+      expect(() => developmentUpdateSchemaRollback(environment)).toThrow('ORNIK_DEV_UPDATE_SCHEMA must be');
+    } else {
+      expect(developmentUpdateSchemaOlder(environment)).toBe(expected);
+      expect(developmentUpdateSchemaRollback(environment)).toBe(rollback);
+    }
   });
 
   it.each([

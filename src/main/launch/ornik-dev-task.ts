@@ -675,6 +675,8 @@ export interface DevTaskInput {
   readonly updateDownloadCancelled?: boolean;
   /** With `update`, an install whose hand-off came back is asked for once more. */
   readonly updateInstallRetried?: boolean;
+  /** With `update`, an install refused for the release's older ledger schema is acknowledged and asked for again. */
+  readonly updateSchemaAcknowledged?: boolean;
   /** After the task, the development pane pairs with the Office bridge of this profile and lists the task's workspace; it may declare a second tool and replace its chat's conversation at the end. */
   readonly officePane?: OfficePaneTask | null;
   /** How the run's questions, work plans and memory proposals are answered: "confirm" accepts them, else they are declined. */
@@ -1891,14 +1893,18 @@ interface DevelopmentUpdateSteps {
   readonly retryDownload: boolean;
   readonly cancelDownload: boolean;
   readonly retryInstall: boolean;
+  readonly acknowledgeSchema: boolean;
 }
 
-function developmentUpdateSteps(input: Pick<DevTaskInput, 'updateFlushFailsOnce' | 'updateDownloadRetried' | 'updateDownloadCancelled' | 'updateInstallRetried'>): DevelopmentUpdateSteps {
+function developmentUpdateSteps(
+  input: Pick<DevTaskInput, 'updateFlushFailsOnce' | 'updateDownloadRetried' | 'updateDownloadCancelled' | 'updateInstallRetried' | 'updateSchemaAcknowledged'>,
+): DevelopmentUpdateSteps {
   return {
     failFlushOnce: input.updateFlushFailsOnce === true,
     retryDownload: input.updateDownloadRetried === true,
     cancelDownload: input.updateDownloadCancelled === true,
     retryInstall: input.updateInstallRetried === true,
+    acknowledgeSchema: input.updateSchemaAcknowledged === true,
   };
 }
 
@@ -1912,7 +1918,7 @@ async function runDevelopmentUpdate(
   { ornikUpdate: update, ornikDesktop: desktop }: Pick<PageClients, 'ornikUpdate' | 'ornikDesktop'>,
   print: (line: string) => void,
   pause: () => Promise<void>,
-  { failFlushOnce, retryDownload, cancelDownload, retryInstall }: DevelopmentUpdateSteps,
+  { failFlushOnce, retryDownload, cancelDownload, retryInstall, acknowledgeSchema }: DevelopmentUpdateSteps,
   /** Runs once the check offered the release, before it is downloaded. */
   offered?: () => Promise<void>,
 ): Promise<string> {
@@ -1955,7 +1961,12 @@ async function runDevelopmentUpdate(
     }
     if (!downloaded.ok) throw new Error(`update download failed: ${downloaded.snapshot.failure ?? downloaded.snapshot.stage}`);
     const install = async () => {
-      const installed = await update.command({ type: 'install', version });
+      let installed = await update.command({ type: 'install', version });
+      // As a user who read the warning and agrees that the ledger is rolled back.
+      if (!installed.ok && acknowledgeSchema && installed.snapshot.failure === 'schema-downgrade') {
+        print('update acknowledge schema-downgrade');
+        installed = await update.command({ type: 'install', version, acknowledgeSchemaDowngrade: true });
+      }
       if (!installed.ok) throw new Error(`update install refused: ${installed.snapshot.failure ?? installed.snapshot.stage}`);
       print(`update handed over ${version}`);
       while (stage === 'installing' || stage === 'checking') await pause();
@@ -2145,6 +2156,8 @@ export async function startDevelopmentUpdateFeed(input: {
   readonly isOversea: boolean;
   /** The release declares the ledger schema before this build's and cannot roll a ledger back. */
   readonly olderSchema?: boolean;
+  /** With `olderSchema`, the release can roll a ledger back all the same. */
+  readonly rollback?: boolean;
   /** The first answer of the payload is altered in one byte, ends half way through its announced length, or comes in slow pieces. */
   readonly payloadFault?: DevUpdatePayloadFault | null;
 }): Promise<DevelopmentUpdateFeed> {
@@ -2156,7 +2169,9 @@ export async function startDevelopmentUpdateFeed(input: {
   const manifest = [
     `version: ${DEVELOPMENT_UPDATE_VERSION}`,
     // A newer release reads this build's ledger: an older schema would refuse the install once the account's ledger exists.
-    ...(input.olderSchema === true ? [`schemaVersion: ${CURRENT_RUNTIME_SCHEMA_VERSION - 1}`] : [`schemaVersion: ${CURRENT_RUNTIME_SCHEMA_VERSION}`, 'supportsLedgerRollback: true']),
+    ...(input.olderSchema === true
+      ? [`schemaVersion: ${CURRENT_RUNTIME_SCHEMA_VERSION - 1}`, ...(input.rollback === true ? ['supportsLedgerRollback: true'] : [])]
+      : [`schemaVersion: ${CURRENT_RUNTIME_SCHEMA_VERSION}`, 'supportsLedgerRollback: true']),
     'files:',
     `  - url: ${artifact}`,
     `    sha512: ${createHash('sha512').update(payload).digest('base64')}`,

@@ -123,7 +123,7 @@ if (devTask?.windowUnfocused === true) {
 const developmentUpdateFeed =
   devTask === null || (process.env['ORNIK_UPDATE_DEV_VERSION'] ?? '').trim() === ''
     ? null
-    : await devTask.module.startDevelopmentUpdateFeed({ buildEnvironment: constants.buildEnvironment, isOversea: constants.isOversea, olderSchema: devTask.updateSchemaOlder, payloadFault: devTask.updatePayloadFault });
+    : await devTask.module.startDevelopmentUpdateFeed({ buildEnvironment: constants.buildEnvironment, isOversea: constants.isOversea, olderSchema: devTask.updateSchemaOlder, rollback: devTask.updateSchemaRollback, payloadFault: devTask.updatePayloadFault });
 // With a loopback Discord named, the account's Discord connector reaches it instead of Discord;
 // likewise a loopback WeCom long connection for the account's WeCom robot.
 const developmentDiscord = devTask?.discord ?? null;
@@ -198,6 +198,7 @@ if (devTask !== null) {
       update: developmentUpdateFeed !== null,
       updateFlushFailsOnce: devTask.updateFlushFailsOnce,
       updateInstallRetried: devTask.updateInstallRetried,
+      updateSchemaAcknowledged: devTask.updateSchemaRollback,
       updateLoginGate: devTask.updateLoginGate,
       updateDownloadRetried: devTask.updatePayloadFault !== null,
       updateDownloadCancelled: devTask.updatePayloadFault === 'slow-once',
