@@ -1228,6 +1228,10 @@ describe('npm start --dev-task', () => {
     ]);
     expect(`${run.stdout}\n${run.stderr}`).toContain('ornik.update.shutdown_handoff');
     expect(JSON.parse(readFileSync(join(profile.path, 'updates', 'pending.json'), 'utf8'))).toEqual({ fromVersion: '1.0.0', targetVersion: '999.0.0', mode: 'required' });
+    // What the update keeps in the profile and the cache is the user's alone.
+    const cache = join(profile.path, 'cache', 'ornik-updater', 'pending');
+    const kept = [...['pending.json', 'app-update.yml', 'update-main.log'].map((name) => join(profile.path, 'updates', name)), ...readdirSync(cache).map((name) => join(cache, name))];
+    expect(kept.map((path) => [path, statSync(path).mode & 0o077])).toEqual(kept.map((path) => [path, 0]));
     const invoked = { event: 'ornik_update_install_invoked', params: { version: '999.0.0', current_version: '1.0.0', required: true, auto_downloaded: false, has_release_notes: true } };
     expect(updateAnalyticsEvents(profile.path).filter((entry) => entry.event.startsWith('ornik_update_install_'))).toEqual([
       invoked,
