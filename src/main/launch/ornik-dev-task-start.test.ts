@@ -1240,6 +1240,25 @@ describe('npm start --dev-task', () => {
     ]);
   }, 180_000);
 
+  it('downloads an optional release by itself once it is offered, and installs it as downloaded automatically', async () => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-update-');
+    directories.push(profile);
+    const run = await start(server, profile.path, 'unused', { ORNIK_UPDATE_DEV_VERSION: '1.0.0', ORNIK_DEV_UPDATE_MODE: 'optional', XDG_CACHE_HOME: join(profile.path, 'cache') });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('update handed over 999.0.0');
+    expect(warningsOf(run.stderr)).toEqual([]);
+    expect(JSON.parse(readFileSync(join(profile.path, 'updates', 'pending.json'), 'utf8'))).toEqual({ fromVersion: '1.0.0', targetVersion: '999.0.0', mode: 'optional' });
+    const events = updateAnalyticsEvents(profile.path);
+    expect(events.filter((entry) => entry.event === 'ornik_update_config_selected').map((entry) => entry.params)).toContainEqual({ kind: 'gray', version: '999.0.0', required: false, current_version: '1.0.0' });
+    // One download, started by the offer itself; the page's own download joined it.
+    expect(events.filter((entry) => entry.event.startsWith('ornik_update_auto_download_')).map((entry) => entry.event)).toEqual(['ornik_update_auto_download_start', 'ornik_update_auto_download_done']);
+    expect(events.filter((entry) => entry.event === 'ornik_update_install_invoked').map((entry) => entry.params)).toEqual([
+      { version: '999.0.0', current_version: '1.0.0', required: false, auto_downloaded: true, has_release_notes: true },
+    ]);
+  }, 180_000);
+
   it('starts the installed version after the hand-off: the first start with "--updated" says once that it reached its target, and offers nothing newer', async () => {
     const server = await startScriptedModelServer([]);
     servers.push(server);

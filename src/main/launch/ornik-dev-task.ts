@@ -426,6 +426,8 @@ export interface DevelopmentGatewayBehaviour {
   readonly sessionTitleAnswers?: readonly DevSessionTitleAnswer[];
   /** The release to update to is offered to a signed-out start as a login-gate release. */
   readonly updateLoginGate?: boolean;
+  /** The release to update to is offered as an optional release instead of a required one. */
+  readonly updateOptional?: boolean;
 }
 
 export interface DevelopmentIdentityGateway {
@@ -454,11 +456,22 @@ export async function startDevelopmentIdentityGateway(
   managedModelUpstream?: string,
   behaviour: DevelopmentGatewayBehaviour = {},
 ): Promise<DevelopmentIdentityGateway> {
-  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]), gmailConnectionCrowded = false, githubMcpAnswers = [], legalAnswers = [], filingPdfHost = null, documentServiceAnswers = [], financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [], sessionTitleAnswers = [], updateLoginGate = false } = behaviour;
+  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]), gmailConnectionCrowded = false, githubMcpAnswers = [], legalAnswers = [], filingPdfHost = null, documentServiceAnswers = [], financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [], sessionTitleAnswers = [], updateLoginGate = false, updateOptional = false } = behaviour;
   const gateway = await startScriptedIdentityGateway();
   if (managedModelUpstream !== undefined) routeDevelopmentManagedModel(gateway, managedModelUpstream);
   // Updates: no release to offer, unless the task came to install one: a required one, which only the page downloads.
-  gateway.route('POST', UPDATE_GRAY_FETCH_PATH, gatewayOk(updateVersion === undefined ? {} : { hit_force: 1, force_info: { to_version: updateVersion, lowest_version: updateVersion, force_id: 'development-update', release_notes: 'A release of the development task.' } }));
+  const releaseNotes = 'A release of the development task.';
+  gateway.route(
+    'POST',
+    UPDATE_GRAY_FETCH_PATH,
+    gatewayOk(
+      updateVersion === undefined
+        ? {}
+        : updateOptional
+          ? { gray_info: { version: updateVersion, gray_id: 'development-update', release_notes: releaseNotes } }
+          : { hit_force: 1, force_info: { to_version: updateVersion, lowest_version: updateVersion, force_id: 'development-update', release_notes: releaseNotes } },
+    ),
+  );
   gateway.route(
     'POST',
     UPDATE_GATE_FETCH_PATH,
