@@ -551,15 +551,23 @@ export function developmentUpdatePayloadFaultOf(environment: Readonly<Record<str
   return value;
 }
 
-/** `optional`: with a development update, the gateway offers the release as an optional one, which downloads by itself. */
+/**
+ * `optional`: with a development update, the gateway offers the release as an optional one, which downloads by itself;
+ * `optional-manual`: the same, with the page turning automatic downloads off before its check.
+ */
 export const DEV_UPDATE_MODE_VARIABLE = 'ORNIK_DEV_UPDATE_MODE';
 
 /** Whether the development release is offered as optional; any other value is a usage error. */
 export function developmentUpdateOptional(environment: Readonly<Record<string, string | undefined>>): boolean {
   const value = environment[DEV_UPDATE_MODE_VARIABLE]?.trim() ?? '';
   if (value === '') return false;
-  if (value !== 'optional') throw new Error(`${DEV_UPDATE_MODE_VARIABLE} must be "optional"`);
+  if (value !== 'optional' && value !== 'optional-manual') throw new Error(`${DEV_UPDATE_MODE_VARIABLE} must be "optional" or "optional-manual"`);
   return true;
+}
+
+/** Whether the page turns automatic downloads of the optional development release off. */
+export function developmentUpdateAutoDownloadOff(environment: Readonly<Record<string, string | undefined>>): boolean {
+  return developmentUpdateOptional(environment) && environment[DEV_UPDATE_MODE_VARIABLE]?.trim() === 'optional-manual';
 }
 
 /** `<name>`: the development pane declares a second tool of that name beside its read tool; it answers its calls only once the run has ended. */
@@ -1269,6 +1277,7 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_UPDATE_PAYLOAD_VARIABLE}=corrupt-once|cut-once|slow-once   with ${UPDATE_DEV_VERSION_VARIABLE}, the feed's first payload`,
   '                                is altered, cut short, or slow and cancelled by the page half way; the page downloads it again once',
   `  ${DEV_UPDATE_MODE_VARIABLE}=optional              with ${UPDATE_DEV_VERSION_VARIABLE}, the release is optional and downloads by itself after the check`,
+  `  ${DEV_UPDATE_MODE_VARIABLE}=optional-manual       the same, with the page turning automatic downloads off before its check`,
   `  ${TELEGRAM_API_ROOT_VARIABLE}, ${DEV_DISCORD_API_BASE_VARIABLE}, ${DEV_WECOM_WS_URL_VARIABLE}, ORNIK_FEISHU_OPEN_BASE_URL`,
   '                                loopback chat platforms (loopback addresses only)',
   '  ORNIK_DEV_SCHEDULED_PROMPT=<prompt>         with a connected bot, schedules the prompt to its chat and waits for the answer there',
@@ -1453,6 +1462,7 @@ export interface DevTaskCommandLine {
   readonly updateSchemaRollback: boolean;
   readonly updateLoginGate: boolean;
   readonly updateOptional: boolean;
+  readonly updateAutoDownloadOff: boolean;
   readonly updatePayloadFault: DevUpdatePayloadFault | null;
   readonly windowUnfocused: boolean;
   readonly notificationClick: DevNotificationClick | null;
@@ -1581,6 +1591,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       updateSchemaRollback: developmentUpdateSchemaRollback(environment),
       updateLoginGate: developmentUpdateLoginGate(environment),
       updateOptional: developmentUpdateOptional(environment),
+      updateAutoDownloadOff: developmentUpdateAutoDownloadOff(environment),
       updatePayloadFault: developmentUpdatePayloadFaultOf(environment),
       windowUnfocused: developmentWindowUnfocused(environment),
       notificationClick: developmentNotificationClickOf(environment),

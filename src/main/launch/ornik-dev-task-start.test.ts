@@ -1259,6 +1259,27 @@ describe('npm start --dev-task', () => {
     ]);
   }, 180_000);
 
+  it('keeps automatic downloads off once the page turned them off: the next start downloads an optional release only when asked', async () => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-update-');
+    directories.push(profile);
+    const environment = { ORNIK_UPDATE_DEV_VERSION: '1.0.0', XDG_CACHE_HOME: join(profile.path, 'cache') };
+    const turnedOff = await start(server, profile.path, 'unused', { ...environment, ORNIK_DEV_UPDATE_MODE: 'optional-manual' });
+    expect(turnedOff.code, turnedOff.stderr.slice(-2000)).toBe(0);
+    expect(turnedOff.stdout).toContain('update auto-download off true false');
+    expect(JSON.parse(readFileSync(join(profile.path, 'updates', 'settings.json'), 'utf8'))).toEqual({ autoDownload: false });
+    const automatic = (events: ReturnType<typeof updateAnalyticsEvents>) => events.filter((entry) => entry.event === 'ornik_update_auto_download_start').length;
+    const before = automatic(updateAnalyticsEvents(profile.path));
+    // The installer never ran: the same version starts again over the profile, and the page leaves the setting alone.
+    const again = await start(server, profile.path, 'unused', { ...environment, ORNIK_DEV_UPDATE_MODE: 'optional' });
+    expect(again.code, again.stderr.slice(-2000)).toBe(0);
+    expect(again.stdout).toContain('update handed over 999.0.0');
+    const events = updateAnalyticsEvents(profile.path);
+    expect(automatic(events)).toBe(before);
+    expect(events.filter((entry) => entry.event === 'ornik_update_install_invoked').at(-1)?.params).toEqual({ version: '999.0.0', current_version: '1.0.0', required: false, auto_downloaded: false, has_release_notes: true });
+  }, 240_000);
+
   it('starts the installed version after the hand-off: the first start with "--updated" says once that it reached its target, and offers nothing newer', async () => {
     const server = await startScriptedModelServer([]);
     servers.push(server);

@@ -9,7 +9,7 @@ import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
 import { developmentApprovalAnswers, developmentAuthShellBroken, developmentBrowserUnavailable, developmentBrowserUserSteps, developmentQuestionAnswers, developmentChatRunsOf, developmentDiscordEndpoint, developmentFinanceAnswers, developmentMediaAnswers,
-  developmentGmailAnswers, developmentLegalAnswers, developmentImPumpIntervalOf, developmentModelProtocolOf, developmentWhileStreamingOf, developmentThinkingLevelOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateInstallRetried, developmentUpdateSchemaOlder, developmentUpdateSchemaRollback, developmentUpdateLoginGate, developmentUpdateOptional, developmentUpdatePayloadFaultOf, developmentUserNotificationsOf, developmentWindowUnfocused, developmentNotificationClickOf, devChatSaveAgainOf, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, devAttachRemoveOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
+  developmentGmailAnswers, developmentLegalAnswers, developmentImPumpIntervalOf, developmentModelProtocolOf, developmentWhileStreamingOf, developmentThinkingLevelOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateInstallRetried, developmentUpdateSchemaOlder, developmentUpdateSchemaRollback, developmentUpdateLoginGate, developmentUpdateOptional, developmentUpdateAutoDownloadOff, developmentUpdatePayloadFaultOf, developmentUserNotificationsOf, developmentWindowUnfocused, developmentNotificationClickOf, devChatSaveAgainOf, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, devAttachRemoveOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -408,13 +408,19 @@ describe('the development task', () => {
   });
 
   it.each([
-    [undefined, false],
-    [' optional ', true],
-    ['required', 'refused'],
-  ])('takes %j as whether the development release is optional', (value, expected) => {
-    const optional = () => developmentUpdateOptional({ ORNIK_DEV_UPDATE_MODE: value });
-    if (expected === 'refused') expect(optional).toThrow('ORNIK_DEV_UPDATE_MODE must be "optional"');
-    else expect(optional()).toBe(expected);
+    [undefined, false, false],
+    [' optional ', true, false],
+    ['optional-manual', true, true],
+    ['required', 'refused', 'refused'],
+  ])('takes %j as whether the development release is optional, and whether the page turns automatic downloads off', (value, expected, off) => {
+    const environment = { ORNIK_DEV_UPDATE_MODE: value };
+    if (expected === 'refused') {
+      expect(() => developmentUpdateOptional(environment)).toThrow('ORNIK_DEV_UPDATE_MODE must be "optional" or "optional-manual"');
+      expect(() => developmentUpdateAutoDownloadOff(environment)).toThrow('ORNIK_DEV_UPDATE_MODE must be');
+    } else {
+      expect(developmentUpdateOptional(environment)).toBe(expected);
+      expect(developmentUpdateAutoDownloadOff(environment)).toBe(off);
+    }
   });
 
   it.each([

@@ -690,6 +690,8 @@ export interface DevTaskInput {
   readonly updateInstallRetried?: boolean;
   /** With `update`, an install refused for the release's older ledger schema is acknowledged and asked for again. */
   readonly updateSchemaAcknowledged?: boolean;
+  /** With `update`, the page turns automatic downloads off before its check. */
+  readonly updateAutoDownloadOff?: boolean;
   /** After the task, the development pane pairs with the Office bridge of this profile and lists the task's workspace; it may declare a second tool and replace its chat's conversation at the end. */
   readonly officePane?: OfficePaneTask | null;
   /** How the run's questions, work plans and memory proposals are answered: "confirm" accepts them, else they are declined. */
@@ -1907,10 +1909,11 @@ interface DevelopmentUpdateSteps {
   readonly cancelDownload: boolean;
   readonly retryInstall: boolean;
   readonly acknowledgeSchema: boolean;
+  readonly autoDownloadOff: boolean;
 }
 
 function developmentUpdateSteps(
-  input: Pick<DevTaskInput, 'updateFlushFailsOnce' | 'updateDownloadRetried' | 'updateDownloadCancelled' | 'updateInstallRetried' | 'updateSchemaAcknowledged'>,
+  input: Pick<DevTaskInput, 'updateFlushFailsOnce' | 'updateDownloadRetried' | 'updateDownloadCancelled' | 'updateInstallRetried' | 'updateSchemaAcknowledged' | 'updateAutoDownloadOff'>,
 ): DevelopmentUpdateSteps {
   return {
     failFlushOnce: input.updateFlushFailsOnce === true,
@@ -1918,6 +1921,7 @@ function developmentUpdateSteps(
     cancelDownload: input.updateDownloadCancelled === true,
     retryInstall: input.updateInstallRetried === true,
     acknowledgeSchema: input.updateSchemaAcknowledged === true,
+    autoDownloadOff: input.updateAutoDownloadOff === true,
   };
 }
 
@@ -1931,7 +1935,7 @@ async function runDevelopmentUpdate(
   { ornikUpdate: update, ornikDesktop: desktop }: Pick<PageClients, 'ornikUpdate' | 'ornikDesktop'>,
   print: (line: string) => void,
   pause: () => Promise<void>,
-  { failFlushOnce, retryDownload, cancelDownload, retryInstall, acknowledgeSchema }: DevelopmentUpdateSteps,
+  { failFlushOnce, retryDownload, cancelDownload, retryInstall, acknowledgeSchema, autoDownloadOff }: DevelopmentUpdateSteps,
   /** Runs once the check offered the release, before it is downloaded. */
   offered?: () => Promise<void>,
 ): Promise<string> {
@@ -1963,6 +1967,10 @@ async function runDevelopmentUpdate(
       })
     : () => undefined;
   try {
+    if (autoDownloadOff) {
+      const turned = await update.command({ type: 'auto-download', enabled: false });
+      print(`update auto-download off ${turned.ok} ${turned.snapshot.autoDownload}`);
+    }
     const checked = await update.command({ type: 'check' });
     const version = checked.snapshot.target?.version;
     if (!checked.ok || version === undefined) throw new Error(`no update offered: ${JSON.stringify(checked.snapshot)}`);

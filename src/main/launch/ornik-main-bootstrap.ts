@@ -199,6 +199,7 @@ if (devTask !== null) {
       updateFlushFailsOnce: devTask.updateFlushFailsOnce,
       updateInstallRetried: devTask.updateInstallRetried,
       updateSchemaAcknowledged: devTask.updateSchemaRollback,
+      updateAutoDownloadOff: devTask.updateAutoDownloadOff,
       updateLoginGate: devTask.updateLoginGate,
       updateDownloadRetried: devTask.updatePayloadFault !== null,
       updateDownloadCancelled: devTask.updatePayloadFault === 'slow-once',
