@@ -488,22 +488,33 @@ export function developmentBrowserUserSteps(environment: Readonly<Record<string,
 }
 
 /**
+ * The value of a development update variable, one of `values`, or null when it is not set;
+ * any other value is a usage error.
+ */
+function developmentUpdateChoice<T extends string>(environment: Readonly<Record<string, string | undefined>>, variable: string, values: readonly T[]): T | null {
+  const value = environment[variable]?.trim() ?? '';
+  if (value === '') return null;
+  const chosen = values.find((candidate) => candidate === value);
+  if (chosen !== undefined) return chosen;
+  const quoted = values.map((candidate) => `"${candidate}"`);
+  throw new Error(`${variable} must be ${quoted.length === 1 ? quoted[0] : `${quoted.slice(0, -1).join(', ')} or ${quoted.at(-1)}`}`);
+}
+
+/**
  * `fails-once`: with a development update, the page fails the flush of the first quit, the one of the install's hand-off;
  * `fails-once-retried`: the same, and the page then installs again.
  */
 export const DEV_UPDATE_FLUSH_VARIABLE = 'ORNIK_DEV_UPDATE_FLUSH';
+const DEV_UPDATE_FLUSH_VALUES = ['fails-once', 'fails-once-retried'] as const;
 
-/** Whether the page fails the first shutdown flush of a development update; any other value is a usage error. */
+/** Whether the page fails the first shutdown flush of a development update. */
 export function developmentUpdateFlushFailsOnce(environment: Readonly<Record<string, string | undefined>>): boolean {
-  const value = environment[DEV_UPDATE_FLUSH_VARIABLE]?.trim() ?? '';
-  if (value === '') return false;
-  if (value !== 'fails-once' && value !== 'fails-once-retried') throw new Error(`${DEV_UPDATE_FLUSH_VARIABLE} must be "fails-once" or "fails-once-retried"`);
-  return true;
+  return developmentUpdateChoice(environment, DEV_UPDATE_FLUSH_VARIABLE, DEV_UPDATE_FLUSH_VALUES) !== null;
 }
 
 /** Whether the page installs again once the hand-off came back from the failed flush. */
 export function developmentUpdateInstallRetried(environment: Readonly<Record<string, string | undefined>>): boolean {
-  return developmentUpdateFlushFailsOnce(environment) && environment[DEV_UPDATE_FLUSH_VARIABLE]?.trim() === 'fails-once-retried';
+  return developmentUpdateChoice(environment, DEV_UPDATE_FLUSH_VARIABLE, DEV_UPDATE_FLUSH_VALUES) === 'fails-once-retried';
 }
 
 /**
@@ -511,29 +522,24 @@ export function developmentUpdateInstallRetried(environment: Readonly<Record<str
  * `older-rollback`: the same schema with a rollback, which the page acknowledges when the install asks for it.
  */
 export const DEV_UPDATE_SCHEMA_VARIABLE = 'ORNIK_DEV_UPDATE_SCHEMA';
+const DEV_UPDATE_SCHEMA_VALUES = ['older', 'older-rollback'] as const;
 
-/** Whether the development release's manifest declares an older ledger schema; any other value is a usage error. */
+/** Whether the development release's manifest declares an older ledger schema. */
 export function developmentUpdateSchemaOlder(environment: Readonly<Record<string, string | undefined>>): boolean {
-  const value = environment[DEV_UPDATE_SCHEMA_VARIABLE]?.trim() ?? '';
-  if (value === '') return false;
-  if (value !== 'older' && value !== 'older-rollback') throw new Error(`${DEV_UPDATE_SCHEMA_VARIABLE} must be "older" or "older-rollback"`);
-  return true;
+  return developmentUpdateChoice(environment, DEV_UPDATE_SCHEMA_VARIABLE, DEV_UPDATE_SCHEMA_VALUES) !== null;
 }
 
 /** Whether the development release's older ledger schema comes with a rollback. */
 export function developmentUpdateSchemaRollback(environment: Readonly<Record<string, string | undefined>>): boolean {
-  return developmentUpdateSchemaOlder(environment) && environment[DEV_UPDATE_SCHEMA_VARIABLE]?.trim() === 'older-rollback';
+  return developmentUpdateChoice(environment, DEV_UPDATE_SCHEMA_VARIABLE, DEV_UPDATE_SCHEMA_VALUES) === 'older-rollback';
 }
 
 /** `login`: with a development update, the gateway offers the release as a login-gate release, which the sign-in page installs. */
 export const DEV_UPDATE_GATE_VARIABLE = 'ORNIK_DEV_UPDATE_GATE';
 
-/** Whether the development release holds sign-in back until it is installed; any other value is a usage error. */
+/** Whether the development release holds sign-in back until it is installed. */
 export function developmentUpdateLoginGate(environment: Readonly<Record<string, string | undefined>>): boolean {
-  const value = environment[DEV_UPDATE_GATE_VARIABLE]?.trim() ?? '';
-  if (value === '') return false;
-  if (value !== 'login') throw new Error(`${DEV_UPDATE_GATE_VARIABLE} must be "login"`);
-  return true;
+  return developmentUpdateChoice(environment, DEV_UPDATE_GATE_VARIABLE, ['login']) !== null;
 }
 
 /**
@@ -541,14 +547,12 @@ export function developmentUpdateLoginGate(environment: Readonly<Record<string, 
  * cut short, or sent slowly and cancelled by the page half way.
  */
 export const DEV_UPDATE_PAYLOAD_VARIABLE = 'ORNIK_DEV_UPDATE_PAYLOAD';
-export type DevUpdatePayloadFault = 'corrupt-once' | 'cut-once' | 'slow-once';
+const DEV_UPDATE_PAYLOAD_FAULTS = ['corrupt-once', 'cut-once', 'slow-once'] as const;
+export type DevUpdatePayloadFault = (typeof DEV_UPDATE_PAYLOAD_FAULTS)[number];
 
-/** How the development feed spoils its first payload, or null; any other value is a usage error. */
+/** How the development feed spoils its first payload, or null. */
 export function developmentUpdatePayloadFaultOf(environment: Readonly<Record<string, string | undefined>>): DevUpdatePayloadFault | null {
-  const value = environment[DEV_UPDATE_PAYLOAD_VARIABLE]?.trim() ?? '';
-  if (value === '') return null;
-  if (value !== 'corrupt-once' && value !== 'cut-once' && value !== 'slow-once') throw new Error(`${DEV_UPDATE_PAYLOAD_VARIABLE} must be "corrupt-once", "cut-once" or "slow-once"`);
-  return value;
+  return developmentUpdateChoice(environment, DEV_UPDATE_PAYLOAD_VARIABLE, DEV_UPDATE_PAYLOAD_FAULTS);
 }
 
 /**
@@ -556,18 +560,16 @@ export function developmentUpdatePayloadFaultOf(environment: Readonly<Record<str
  * `optional-manual`: the same, with the page turning automatic downloads off before its check.
  */
 export const DEV_UPDATE_MODE_VARIABLE = 'ORNIK_DEV_UPDATE_MODE';
+const DEV_UPDATE_MODE_VALUES = ['optional', 'optional-manual'] as const;
 
-/** Whether the development release is offered as optional; any other value is a usage error. */
+/** Whether the development release is offered as optional. */
 export function developmentUpdateOptional(environment: Readonly<Record<string, string | undefined>>): boolean {
-  const value = environment[DEV_UPDATE_MODE_VARIABLE]?.trim() ?? '';
-  if (value === '') return false;
-  if (value !== 'optional' && value !== 'optional-manual') throw new Error(`${DEV_UPDATE_MODE_VARIABLE} must be "optional" or "optional-manual"`);
-  return true;
+  return developmentUpdateChoice(environment, DEV_UPDATE_MODE_VARIABLE, DEV_UPDATE_MODE_VALUES) !== null;
 }
 
 /** Whether the page turns automatic downloads of the optional development release off. */
 export function developmentUpdateAutoDownloadOff(environment: Readonly<Record<string, string | undefined>>): boolean {
-  return developmentUpdateOptional(environment) && environment[DEV_UPDATE_MODE_VARIABLE]?.trim() === 'optional-manual';
+  return developmentUpdateChoice(environment, DEV_UPDATE_MODE_VARIABLE, DEV_UPDATE_MODE_VALUES) === 'optional-manual';
 }
 
 /** `<name>`: the development pane declares a second tool of that name beside its read tool; it answers its calls only once the run has ended. */
