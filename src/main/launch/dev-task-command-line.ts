@@ -505,26 +505,89 @@ export function developmentBrowserUserSteps(environment: Readonly<Record<string,
   return steps;
 }
 
-/** `fails-once`: with a development update, the page fails the flush of the first quit, the one of the install's hand-off. */
-export const DEV_UPDATE_FLUSH_VARIABLE = 'ORNIK_DEV_UPDATE_FLUSH';
-
-/** Whether the page fails the first shutdown flush of a development update; any other value is a usage error. */
-export function developmentUpdateFlushFailsOnce(environment: Readonly<Record<string, string | undefined>>): boolean {
-  const value = environment[DEV_UPDATE_FLUSH_VARIABLE]?.trim() ?? '';
-  if (value === '') return false;
-  if (value !== 'fails-once') throw new Error(`${DEV_UPDATE_FLUSH_VARIABLE} must be "fails-once"`);
-  return true;
+/**
+ * The value of a development update variable, one of `values`, or null when it is not set;
+ * any other value is a usage error.
+ */
+function developmentUpdateChoice<T extends string>(environment: Readonly<Record<string, string | undefined>>, variable: string, values: readonly T[]): T | null {
+  const value = environment[variable]?.trim() ?? '';
+  if (value === '') return null;
+  const chosen = values.find((candidate) => candidate === value);
+  if (chosen !== undefined) return chosen;
+  const quoted = values.map((candidate) => `"${candidate}"`);
+  throw new Error(`${variable} must be ${quoted.length === 1 ? quoted[0] : `${quoted.slice(0, -1).join(', ')} or ${quoted.at(-1)}`}`);
 }
 
-/** `older`: with a development update, the offered release declares the ledger schema before this build's and no rollback. */
-export const DEV_UPDATE_SCHEMA_VARIABLE = 'ORNIK_DEV_UPDATE_SCHEMA';
+/**
+ * `fails-once`: with a development update, the page fails the flush of the first quit, the one of the install's hand-off;
+ * `fails-once-retried`: the same, and the page then installs again.
+ */
+export const DEV_UPDATE_FLUSH_VARIABLE = 'ORNIK_DEV_UPDATE_FLUSH';
+const DEV_UPDATE_FLUSH_VALUES = ['fails-once', 'fails-once-retried'] as const;
 
-/** Whether the development release's manifest declares an older ledger schema; any other value is a usage error. */
+/** Whether the page fails the first shutdown flush of a development update. */
+export function developmentUpdateFlushFailsOnce(environment: Readonly<Record<string, string | undefined>>): boolean {
+  return developmentUpdateChoice(environment, DEV_UPDATE_FLUSH_VARIABLE, DEV_UPDATE_FLUSH_VALUES) !== null;
+}
+
+/** Whether the page installs again once the hand-off came back from the failed flush. */
+export function developmentUpdateInstallRetried(environment: Readonly<Record<string, string | undefined>>): boolean {
+  return developmentUpdateChoice(environment, DEV_UPDATE_FLUSH_VARIABLE, DEV_UPDATE_FLUSH_VALUES) === 'fails-once-retried';
+}
+
+/**
+ * `older`: with a development update, the offered release declares the ledger schema before this build's and no rollback;
+ * `older-rollback`: the same schema with a rollback, which the page acknowledges when the install asks for it.
+ */
+export const DEV_UPDATE_SCHEMA_VARIABLE = 'ORNIK_DEV_UPDATE_SCHEMA';
+const DEV_UPDATE_SCHEMA_VALUES = ['older', 'older-rollback'] as const;
+
+/** Whether the development release's manifest declares an older ledger schema. */
 export function developmentUpdateSchemaOlder(environment: Readonly<Record<string, string | undefined>>): boolean {
-  const value = environment[DEV_UPDATE_SCHEMA_VARIABLE]?.trim() ?? '';
-  if (value === '') return false;
-  if (value !== 'older') throw new Error(`${DEV_UPDATE_SCHEMA_VARIABLE} must be "older"`);
-  return true;
+  return developmentUpdateChoice(environment, DEV_UPDATE_SCHEMA_VARIABLE, DEV_UPDATE_SCHEMA_VALUES) !== null;
+}
+
+/** Whether the development release's older ledger schema comes with a rollback. */
+export function developmentUpdateSchemaRollback(environment: Readonly<Record<string, string | undefined>>): boolean {
+  return developmentUpdateChoice(environment, DEV_UPDATE_SCHEMA_VARIABLE, DEV_UPDATE_SCHEMA_VALUES) === 'older-rollback';
+}
+
+/** `login`: with a development update, the gateway offers the release as a login-gate release, which the sign-in page installs. */
+export const DEV_UPDATE_GATE_VARIABLE = 'ORNIK_DEV_UPDATE_GATE';
+
+/** Whether the development release holds sign-in back until it is installed. */
+export function developmentUpdateLoginGate(environment: Readonly<Record<string, string | undefined>>): boolean {
+  return developmentUpdateChoice(environment, DEV_UPDATE_GATE_VARIABLE, ['login']) !== null;
+}
+
+/**
+ * `corrupt-once`, `cut-once` or `slow-once`: with a development update, the feed's first answer of the payload is altered,
+ * cut short, or sent slowly and cancelled by the page half way.
+ */
+export const DEV_UPDATE_PAYLOAD_VARIABLE = 'ORNIK_DEV_UPDATE_PAYLOAD';
+const DEV_UPDATE_PAYLOAD_FAULTS = ['corrupt-once', 'cut-once', 'slow-once'] as const;
+export type DevUpdatePayloadFault = (typeof DEV_UPDATE_PAYLOAD_FAULTS)[number];
+
+/** How the development feed spoils its first payload, or null. */
+export function developmentUpdatePayloadFaultOf(environment: Readonly<Record<string, string | undefined>>): DevUpdatePayloadFault | null {
+  return developmentUpdateChoice(environment, DEV_UPDATE_PAYLOAD_VARIABLE, DEV_UPDATE_PAYLOAD_FAULTS);
+}
+
+/**
+ * `optional`: with a development update, the gateway offers the release as an optional one, which downloads by itself;
+ * `optional-manual`: the same, with the page turning automatic downloads off before its check.
+ */
+export const DEV_UPDATE_MODE_VARIABLE = 'ORNIK_DEV_UPDATE_MODE';
+const DEV_UPDATE_MODE_VALUES = ['optional', 'optional-manual'] as const;
+
+/** Whether the development release is offered as optional. */
+export function developmentUpdateOptional(environment: Readonly<Record<string, string | undefined>>): boolean {
+  return developmentUpdateChoice(environment, DEV_UPDATE_MODE_VARIABLE, DEV_UPDATE_MODE_VALUES) !== null;
+}
+
+/** Whether the page turns automatic downloads of the optional development release off. */
+export function developmentUpdateAutoDownloadOff(environment: Readonly<Record<string, string | undefined>>): boolean {
+  return developmentUpdateChoice(environment, DEV_UPDATE_MODE_VARIABLE, DEV_UPDATE_MODE_VALUES) === 'optional-manual';
 }
 
 /** `<name>`: the development pane declares a second tool of that name beside its read tool; it answers its calls only once the run has ended. */
@@ -1249,7 +1312,14 @@ export const DEV_TASK_USAGE = [
   '                                after "model thinking levels <the levels its connection offers>" is printed',
   `  ${UPDATE_DEV_VERSION_VARIABLE}=<version>          instead of the task, updates from that version`,
   `  ${DEV_UPDATE_FLUSH_VARIABLE}=fails-once           with ${UPDATE_DEV_VERSION_VARIABLE}, the page fails the flush of the install's quit once`,
+  `  ${DEV_UPDATE_FLUSH_VARIABLE}=fails-once-retried   the same, then the page installs again`,
   `  ${DEV_UPDATE_SCHEMA_VARIABLE}=older               with ${UPDATE_DEV_VERSION_VARIABLE}, the offered release has an older ledger schema and no rollback`,
+  `  ${DEV_UPDATE_SCHEMA_VARIABLE}=older-rollback      the same with a rollback, which the page acknowledges when the install asks`,
+  `  ${DEV_UPDATE_GATE_VARIABLE}=login                 with ${UPDATE_DEV_VERSION_VARIABLE}, the release holds sign-in back: the sign-in page installs it`,
+  `  ${DEV_UPDATE_PAYLOAD_VARIABLE}=corrupt-once|cut-once|slow-once   with ${UPDATE_DEV_VERSION_VARIABLE}, the feed's first payload`,
+  '                                is altered, cut short, or slow and cancelled by the page half way; the page downloads it again once',
+  `  ${DEV_UPDATE_MODE_VARIABLE}=optional              with ${UPDATE_DEV_VERSION_VARIABLE}, the release is optional and downloads by itself after the check`,
+  `  ${DEV_UPDATE_MODE_VARIABLE}=optional-manual       the same, with the page turning automatic downloads off before its check`,
   `  ${TELEGRAM_API_ROOT_VARIABLE}, ${DEV_DISCORD_API_BASE_VARIABLE}, ${DEV_WECOM_WS_URL_VARIABLE}, ORNIK_FEISHU_OPEN_BASE_URL`,
   '                                loopback chat platforms (loopback addresses only)',
   '  ORNIK_DEV_SCHEDULED_PROMPT=<prompt>         with a connected bot, schedules the prompt to its chat and waits for the answer there',
@@ -1433,7 +1503,13 @@ export interface DevTaskCommandLine {
   readonly paneTool: string | null;
   readonly paneReplacesConversation: boolean;
   readonly updateFlushFailsOnce: boolean;
+  readonly updateInstallRetried: boolean;
   readonly updateSchemaOlder: boolean;
+  readonly updateSchemaRollback: boolean;
+  readonly updateLoginGate: boolean;
+  readonly updateOptional: boolean;
+  readonly updateAutoDownloadOff: boolean;
+  readonly updatePayloadFault: DevUpdatePayloadFault | null;
   readonly windowUnfocused: boolean;
   readonly notificationClick: DevNotificationClick | null;
   readonly windowReopen: DevWindowReopen | null;
@@ -1559,7 +1635,13 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       paneTool: developmentPaneToolOf(environment),
       paneReplacesConversation: developmentPaneReplacesConversation(environment),
       updateFlushFailsOnce: developmentUpdateFlushFailsOnce(environment),
+      updateInstallRetried: developmentUpdateInstallRetried(environment),
       updateSchemaOlder: developmentUpdateSchemaOlder(environment),
+      updateSchemaRollback: developmentUpdateSchemaRollback(environment),
+      updateLoginGate: developmentUpdateLoginGate(environment),
+      updateOptional: developmentUpdateOptional(environment),
+      updateAutoDownloadOff: developmentUpdateAutoDownloadOff(environment),
+      updatePayloadFault: developmentUpdatePayloadFaultOf(environment),
       windowUnfocused: developmentWindowUnfocused(environment),
       notificationClick: developmentNotificationClickOf(environment),
       windowReopen: developmentWindowReopenOf(environment),

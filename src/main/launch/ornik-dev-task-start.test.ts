@@ -1207,6 +1207,79 @@ describe('npm start --dev-task', () => {
     ]);
   }, 180_000);
 
+  it('installs again once the draft that held the first hand-off back is saved: the second hand-off ends the application', async () => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-update-');
+    directories.push(profile);
+    const run = await start(server, profile.path, 'unused', { ORNIK_UPDATE_DEV_VERSION: '1.0.0', ORNIK_DEV_UPDATE_FLUSH: 'fails-once-retried', XDG_CACHE_HOME: join(profile.path, 'cache') });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const lines = run.stdout.split('\n').filter((line) => line.startsWith('update '));
+    const first = lines.indexOf('update installing');
+    expect(lines.slice(first), lines.join(',')).toEqual([
+      'update installing',
+      'update handed over 999.0.0',
+      'update downloaded',
+      'update downloaded save-failed',
+      'update install again after save-failed',
+      'update checking',
+      'update installing',
+      'update handed over 999.0.0',
+    ]);
+    expect(`${run.stdout}\n${run.stderr}`).toContain('ornik.update.shutdown_handoff');
+    expect(JSON.parse(readFileSync(join(profile.path, 'updates', 'pending.json'), 'utf8'))).toEqual({ fromVersion: '1.0.0', targetVersion: '999.0.0', mode: 'required' });
+    // What the update keeps in the profile and the cache is the user's alone.
+    const cache = join(profile.path, 'cache', 'ornik-updater', 'pending');
+    const kept = [...['pending.json', 'app-update.yml', 'update-main.log'].map((name) => join(profile.path, 'updates', name)), ...readdirSync(cache).map((name) => join(cache, name))];
+    expect(kept.map((path) => [path, statSync(path).mode & 0o077])).toEqual(kept.map((path) => [path, 0]));
+    const invoked = { event: 'ornik_update_install_invoked', params: { version: '999.0.0', current_version: '1.0.0', required: true, auto_downloaded: false, has_release_notes: true } };
+    expect(updateAnalyticsEvents(profile.path).filter((entry) => entry.event.startsWith('ornik_update_install_'))).toEqual([
+      invoked,
+      { event: 'ornik_update_install_failed', params: { version: '999.0.0', error: 'save-failed' } },
+      invoked,
+    ]);
+  }, 180_000);
+
+  it('downloads an optional release by itself once it is offered, and installs it as downloaded automatically', async () => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-update-');
+    directories.push(profile);
+    const run = await start(server, profile.path, 'unused', { ORNIK_UPDATE_DEV_VERSION: '1.0.0', ORNIK_DEV_UPDATE_MODE: 'optional', XDG_CACHE_HOME: join(profile.path, 'cache') });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('update handed over 999.0.0');
+    expect(warningsOf(run.stderr)).toEqual([]);
+    expect(JSON.parse(readFileSync(join(profile.path, 'updates', 'pending.json'), 'utf8'))).toEqual({ fromVersion: '1.0.0', targetVersion: '999.0.0', mode: 'optional' });
+    const events = updateAnalyticsEvents(profile.path);
+    expect(events.filter((entry) => entry.event === 'ornik_update_config_selected').map((entry) => entry.params)).toContainEqual({ kind: 'gray', version: '999.0.0', required: false, current_version: '1.0.0' });
+    // One download, started by the offer itself; the page's own download joined it.
+    expect(events.filter((entry) => entry.event.startsWith('ornik_update_auto_download_')).map((entry) => entry.event)).toEqual(['ornik_update_auto_download_start', 'ornik_update_auto_download_done']);
+    expect(events.filter((entry) => entry.event === 'ornik_update_install_invoked').map((entry) => entry.params)).toEqual([
+      { version: '999.0.0', current_version: '1.0.0', required: false, auto_downloaded: true, has_release_notes: true },
+    ]);
+  }, 180_000);
+
+  it('keeps automatic downloads off once the page turned them off: the next start downloads an optional release only when asked', async () => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-update-');
+    directories.push(profile);
+    const environment = { ORNIK_UPDATE_DEV_VERSION: '1.0.0', XDG_CACHE_HOME: join(profile.path, 'cache') };
+    const turnedOff = await start(server, profile.path, 'unused', { ...environment, ORNIK_DEV_UPDATE_MODE: 'optional-manual' });
+    expect(turnedOff.code, turnedOff.stderr.slice(-2000)).toBe(0);
+    expect(turnedOff.stdout).toContain('update auto-download off true false');
+    expect(JSON.parse(readFileSync(join(profile.path, 'updates', 'settings.json'), 'utf8'))).toEqual({ autoDownload: false });
+    const automatic = (events: ReturnType<typeof updateAnalyticsEvents>) => events.filter((entry) => entry.event === 'ornik_update_auto_download_start').length;
+    const before = automatic(updateAnalyticsEvents(profile.path));
+    // The installer never ran: the same version starts again over the profile, and the page leaves the setting alone.
+    const again = await start(server, profile.path, 'unused', { ...environment, ORNIK_DEV_UPDATE_MODE: 'optional' });
+    expect(again.code, again.stderr.slice(-2000)).toBe(0);
+    expect(again.stdout).toContain('update handed over 999.0.0');
+    const events = updateAnalyticsEvents(profile.path);
+    expect(automatic(events)).toBe(before);
+    expect(events.filter((entry) => entry.event === 'ornik_update_install_invoked').at(-1)?.params).toEqual({ version: '999.0.0', current_version: '1.0.0', required: false, auto_downloaded: false, has_release_notes: true });
+  }, 240_000);
+
   it('starts the installed version after the hand-off: the first start with "--updated" says once that it reached its target, and offers nothing newer', async () => {
     const server = await startScriptedModelServer([]);
     servers.push(server);
@@ -1233,6 +1306,69 @@ describe('npm start --dev-task', () => {
     expect(lines.some((line) => line.includes('ornik.update.failed'))).toBe(false);
   }, 240_000);
 
+  it.each([
+    ['corrupt-once', 'integrity-failed', ['update error integrity-failed']],
+    ['cut-once', 'download-failed', ['update error download-failed']],
+    // A slow download that the user gives up on half way, from what the page shows.
+    ['slow-once', 'cancelled', ['update cancel', 'update available cancelled']],
+  ])('tells the page of a payload the feed answered %s as "%s", keeps nothing of it, and a second download installs the release', async (fault, failure, told) => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-update-');
+    directories.push(profile);
+    const run = await start(server, profile.path, 'unused', { ORNIK_UPDATE_DEV_VERSION: '1.0.0', ORNIK_DEV_UPDATE_PAYLOAD: fault, XDG_CACHE_HOME: join(profile.path, 'cache') });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const lines = run.stdout.split('\n').filter((line) => line.startsWith('update '));
+    const first = lines.indexOf('update downloading');
+    expect(lines.slice(first, first + 4 + told.length), lines.join(',')).toEqual(['update downloading', ...told, `update download again after ${failure}`, 'update downloading', 'update downloaded']);
+    expect(run.stdout).toContain('update handed over 999.0.0');
+    expect(JSON.parse(readFileSync(join(profile.path, 'updates', 'pending.json'), 'utf8'))).toEqual({ fromVersion: '1.0.0', targetVersion: '999.0.0', mode: 'required' });
+    // Only the whole payload stays in the cache: the spoilt one left no partial file behind.
+    const cached = readdirSync(join(profile.path, 'cache', 'ornik-updater', 'pending')).filter((name) => name !== 'update-info.json');
+    expect(cached).toHaveLength(1);
+    expect(cached[0]).not.toMatch(/\.part$/);
+    // The update log tells the failure by its kind alone: no address, path or error text of the transfer.
+    const log = readFileSync(join(profile.path, 'updates', 'update-main.log'), 'utf8');
+    expect(log).toContain(`"failure":"${failure}"`);
+    for (const leak of [profile.path, 'https://', 'ECONNRESET', 'checksum']) expect(log).not.toContain(leak);
+  }, 180_000);
+
+  it('installs a login-gate release from the sign-in page: sign-in is refused until then, and the next start of the release reports the gated update done', async () => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-update-');
+    directories.push(profile);
+    const environment = { XDG_CACHE_HOME: join(profile.path, 'cache'), ORNIK_DEV_UPDATE_GATE: 'login' };
+    const gated = await start(server, profile.path, 'unused', { ...environment, ORNIK_UPDATE_DEV_VERSION: '1.0.0' });
+    expect(gated.code, gated.stderr.slice(-2000)).toBe(0);
+    const lines = gated.stdout.split('\n').filter((line) => line.startsWith('update '));
+    // The check offered the release, sign-in was held back, and the sign-in page took the update through to the hand-off.
+    const refused = lines.indexOf('update sign-in unavailable');
+    expect(lines.slice(refused - 1, refused + 1), lines.join(',')).toEqual(['update available', 'update sign-in unavailable']);
+    const stages = lines.slice(refused + 1).map((line) => line.split(' ')[1]);
+    const order = ['downloading', 'downloaded', 'installing'].map((stage) => stages.indexOf(stage));
+    expect(order.every((index, position) => index >= 0 && (position === 0 || index > order[position - 1]!)), stages.join(',')).toBe(true);
+    expect(gated.stdout).toContain('update handed over 999.0.0');
+    expect(warningsOf(gated.stderr)).toEqual([]);
+    expect(existsSync(join(profile.path, 'accounts'))).toBe(false);
+    const pending = join(profile.path, 'updates', 'pending.json');
+    expect(JSON.parse(readFileSync(pending, 'utf8'))).toEqual({ fromVersion: '1.0.0', targetVersion: '999.0.0', mode: 'login-gate' });
+    const gateEvents = updateAnalyticsEvents(profile.path);
+    expect(gateEvents.filter((entry) => entry.event === 'ornik_update_login_gate_check').map((entry) => entry.params)).toContainEqual({ current_version: '1.0.0', target_version: '999.0.0', gate_id: 'development-gate', result: 'blocked' });
+    expect(gateEvents.filter((entry) => !['ornik_update_login_gate_check', 'ornik_update_login_gate_download_result'].includes(entry.event))).toEqual([
+      { event: 'ornik_update_install_invoked', params: { version: '999.0.0', current_version: '1.0.0', required: true, auto_downloaded: false, has_release_notes: true } },
+      { event: 'ornik_update_login_gate_restart_click', params: { current_version: '1.0.0', target_version: '999.0.0' } },
+    ]);
+    // What the installer starts: the gated release, still signed out, whose gateway now offers nothing newer.
+    const updated = await start(server, profile.path, 'unused', { ...environment, ORNIK_UPDATE_DEV_VERSION: DEVELOPMENT_UPDATE_VERSION }, ['--updated']);
+    expect(updated.code, updated.stderr.slice(-2000)).toBe(1);
+    expect(updated.stderr).toContain('development task failed: no update offered');
+    expect(existsSync(pending)).toBe(false);
+    expect(updateAnalyticsEvents(profile.path).filter((entry) => entry.event === 'ornik_update_login_gate_update_success').map((entry) => entry.params)).toEqual([
+      { from_version: '1.0.0', to_version: DEVELOPMENT_UPDATE_VERSION },
+    ]);
+  }, 240_000);
+
   it('refuses to install a release whose ledger schema is older than the ledger the running kernel holds open, and says so', async () => {
     const server = await startScriptedModelServer([]);
     servers.push(server);
@@ -1251,6 +1387,32 @@ describe('npm start --dev-task', () => {
     expect(existsSync(join(profile.path, 'updates', 'pending.json'))).toBe(false);
     expect(`${run.stdout}\n${run.stderr}`).not.toContain('ornik.update.shutdown_handoff');
     expect(run.stdout).not.toContain('update handed over');
+  }, 180_000);
+
+  it('installs a release of an older ledger schema that can roll the ledger back only once the user acknowledged it', async () => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-update-');
+    directories.push(profile);
+    const run = await start(server, profile.path, 'unused', { ORNIK_UPDATE_DEV_VERSION: '1.0.0', ORNIK_DEV_UPDATE_SCHEMA: 'older-rollback', XDG_CACHE_HOME: join(profile.path, 'cache') });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const lines = run.stdout.split('\n').filter((line) => line.startsWith('update '));
+    const first = lines.indexOf('update downloaded');
+    expect(lines.slice(first), lines.join(',')).toEqual([
+      'update downloaded',
+      'update downloaded schema-downgrade',
+      'update acknowledge schema-downgrade',
+      'update checking',
+      'update installing',
+      'update handed over 999.0.0',
+    ]);
+    const log = readFileSync(join(profile.path, 'updates', 'update-main.log'), 'utf8').split('\n');
+    const [account] = readdirSync(join(profile.path, 'accounts'));
+    const fields = `"local":${CURRENT_RUNTIME_SCHEMA_VERSION},"target":${CURRENT_RUNTIME_SCHEMA_VERSION - 1},"partition":"${account}"`;
+    for (const event of ['ornik.update.schema_downgrade_needs_acknowledgement', 'ornik.update.schema_downgrade_acknowledged']) {
+      expect(log.filter((line) => line.includes(event)), event).toEqual([expect.stringContaining(fields)]);
+    }
+    expect(JSON.parse(readFileSync(join(profile.path, 'updates', 'pending.json'), 'utf8'))).toEqual({ fromVersion: '1.0.0', targetVersion: '999.0.0', mode: 'required' });
   }, 180_000);
 
   it('waits for the test of the connection it saved: a profile with a failed connection still runs the next task', async () => {

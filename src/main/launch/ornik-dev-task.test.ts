@@ -9,7 +9,7 @@ import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
 import { developmentApprovalAnswers, developmentAuthShellBroken, developmentBrowserUnavailable, developmentBrowserUserSteps, developmentQuestionAnswers, developmentChatRunsOf, developmentDiscordEndpoint, developmentFinanceAnswers, developmentMediaAnswers,
-  developmentGmailAnswers, developmentLegalAnswers, developmentImPumpIntervalOf, developmentModelProtocolOf, developmentWhileStreamingOf, developmentThinkingLevelOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentUserNotificationsOf, developmentWindowUnfocused, developmentNotificationClickOf, developmentWindowReopenOf, devChatSaveAgainOf, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, devAttachRemoveOf, parseDevTaskCommandLine } from './dev-task-command-line.js';
+  developmentGmailAnswers, developmentLegalAnswers, developmentImPumpIntervalOf, developmentModelProtocolOf, developmentWhileStreamingOf, developmentThinkingLevelOf, developmentInputCheckRejectsTokenOnce, developmentPaneReplacesConversation, developmentPaneToolOf, developmentTelegramApiRootOf, developmentTokenRefreshRefused, developmentUpdateFlushFailsOnce, developmentUpdateSchemaOlder, developmentUserNotificationsOf, developmentWindowUnfocused, developmentNotificationClickOf, developmentWindowReopenOf, devChatSaveAgainOf, devDialogAnswer, devCollaborationModeOf, devDialogAnswerOf, devHomeEntryOf, devLanguageOf, devPickedFilesOf, devProjectKindOf, devSignInOf, devTaskOf, devAttachRemoveOf, parseDevTaskCommandLine, developmentUpdateInstallRetried, developmentUpdateSchemaRollback, developmentUpdateLoginGate, developmentUpdateOptional, developmentUpdateAutoDownloadOff, developmentUpdatePayloadFaultOf } from './dev-task-command-line.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
@@ -393,23 +393,73 @@ describe('the development task', () => {
   });
 
   it.each([
-    [undefined, false],
-    [' fails-once ', true],
-    ['always', 'refused'],
-  ])('takes %j as whether the page fails the flush of a development update once', (value, expected) => {
-    const fails = () => developmentUpdateFlushFailsOnce({ ORNIK_DEV_UPDATE_FLUSH: value });
-    if (expected === 'refused') expect(fails).toThrow('ORNIK_DEV_UPDATE_FLUSH must be "fails-once"');
-    else expect(fails()).toBe(expected);
+    [undefined, false, false],
+    [' fails-once ', true, false],
+    ['fails-once-retried', true, true],
+    ['always', 'refused', 'refused'],
+  ])('takes %j as whether the page fails the flush of a development update once, and whether it installs again', (value, expected, retried) => {
+    const environment = { ORNIK_DEV_UPDATE_FLUSH: value };
+    if (expected === 'refused') {
+      expect(() => developmentUpdateFlushFailsOnce(environment)).toThrow('ORNIK_DEV_UPDATE_FLUSH must be "fails-once" or "fails-once-retried"');
+      expect(() => developmentUpdateInstallRetried(environment)).toThrow('ORNIK_DEV_UPDATE_FLUSH must be');
+    } else {
+      expect(developmentUpdateFlushFailsOnce(environment)).toBe(expected);
+      expect(developmentUpdateInstallRetried(environment)).toBe(retried);
+    }
+  });
+
+  it.each([
+    [undefined, false, false],
+    [' older ', true, false],
+    ['older-rollback', true, true],
+    ['81', 'refused', 'refused'],
+  ])('takes %j as whether the development release declares an older ledger schema, and whether it can roll back', (value, expected, rollback) => {
+    const environment = { ORNIK_DEV_UPDATE_SCHEMA: value };
+    if (expected === 'refused') {
+      expect(() => developmentUpdateSchemaOlder(environment)).toThrow('ORNIK_DEV_UPDATE_SCHEMA must be "older" or "older-rollback"');
+      expect(() => developmentUpdateSchemaRollback(environment)).toThrow('ORNIK_DEV_UPDATE_SCHEMA must be');
+    } else {
+      expect(developmentUpdateSchemaOlder(environment)).toBe(expected);
+      expect(developmentUpdateSchemaRollback(environment)).toBe(rollback);
+    }
+  });
+
+  it.each([
+    [undefined, false, false],
+    [' optional ', true, false],
+    ['optional-manual', true, true],
+    ['required', 'refused', 'refused'],
+  ])('takes %j as whether the development release is optional, and whether the page turns automatic downloads off', (value, expected, off) => {
+    const environment = { ORNIK_DEV_UPDATE_MODE: value };
+    if (expected === 'refused') {
+      expect(() => developmentUpdateOptional(environment)).toThrow('ORNIK_DEV_UPDATE_MODE must be "optional" or "optional-manual"');
+      expect(() => developmentUpdateAutoDownloadOff(environment)).toThrow('ORNIK_DEV_UPDATE_MODE must be');
+    } else {
+      expect(developmentUpdateOptional(environment)).toBe(expected);
+      expect(developmentUpdateAutoDownloadOff(environment)).toBe(off);
+    }
   });
 
   it.each([
     [undefined, false],
-    [' older ', true],
-    ['81', 'refused'],
-  ])('takes %j as whether the development release declares an older ledger schema', (value, expected) => {
-    const older = () => developmentUpdateSchemaOlder({ ORNIK_DEV_UPDATE_SCHEMA: value });
-    if (expected === 'refused') expect(older).toThrow('ORNIK_DEV_UPDATE_SCHEMA must be "older"');
-    else expect(older()).toBe(expected);
+    [' login ', true],
+    ['required', 'refused'],
+  ])('takes %j as whether the development release holds sign-in back', (value, expected) => {
+    const gated = () => developmentUpdateLoginGate({ ORNIK_DEV_UPDATE_GATE: value });
+    if (expected === 'refused') expect(gated).toThrow('ORNIK_DEV_UPDATE_GATE must be "login"');
+    else expect(gated()).toBe(expected);
+  });
+
+  it.each([
+    [undefined, null],
+    [' cut-once ', 'cut-once'],
+    ['corrupt-once', 'corrupt-once'],
+    ['slow-once', 'slow-once'],
+    ['cut', 'refused'],
+  ])('takes %j as how the development feed spoils its first payload', (value, expected) => {
+    const fault = () => developmentUpdatePayloadFaultOf({ ORNIK_DEV_UPDATE_PAYLOAD: value });
+    if (expected === 'refused') expect(fault).toThrow('ORNIK_DEV_UPDATE_PAYLOAD must be "corrupt-once", "cut-once" or "slow-once"');
+    else expect(fault()).toBe(expected);
   });
 
   it.each([

@@ -77,7 +77,7 @@ import { ORNIK_AUTH_GATE_QUERY_PARAMETER, ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_BROW
 import { createCommandLineApprovals } from './command-line-approvals.js';
 import { createDevTaskApprovalClicks, outcomeLine, pageApprovalDecision } from './dev-task-approval-clicks.js';
 import { createDevTaskBrowserUser } from './dev-task-browser-user.js';
-import type { DevAccountServiceAnswer, DevApprovalAnswer, DevConnectedApp, DevDocumentServiceAnswer, DevGitHubMcpAnswer, DevProfileAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGitHubTokens, DevGmailAnswer, DevLegalAnswer, DevMediaAnswer, DevQuestionAnswer, DevSessionTitleAnswer } from './dev-task-command-line.js';
+import type { DevUpdatePayloadFault, DevAccountServiceAnswer, DevApprovalAnswer, DevConnectedApp, DevDocumentServiceAnswer, DevGitHubMcpAnswer, DevProfileAnswer, DevBrowserUserStep, DevFinanceAnswer, DevGitHubTokens, DevGmailAnswer, DevLegalAnswer, DevMediaAnswer, DevQuestionAnswer, DevSessionTitleAnswer } from './dev-task-command-line.js';
 import { createDevTaskAnswers, RUN_TERMINAL_TYPES } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
@@ -427,6 +427,10 @@ export interface DevelopmentGatewayBehaviour {
   readonly inboxAnswers?: readonly DevAccountServiceAnswer[];
   /** How the first session title requests are answered, in turn; as usual without it. */
   readonly sessionTitleAnswers?: readonly DevSessionTitleAnswer[];
+  /** The release to update to is offered to a signed-out start as a login-gate release. */
+  readonly updateLoginGate?: boolean;
+  /** The release to update to is offered as an optional release instead of a required one. */
+  readonly updateOptional?: boolean;
 }
 
 export interface DevelopmentIdentityGateway {
@@ -455,12 +459,27 @@ export async function startDevelopmentIdentityGateway(
   managedModelUpstream?: string,
   behaviour: DevelopmentGatewayBehaviour = {},
 ): Promise<DevelopmentIdentityGateway> {
-  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]), gmailConnectionCrowded = false, githubMcpAnswers = [], legalAnswers = [], filingPdfHost = null, documentServiceAnswers = [], financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [], sessionTitleAnswers = [] } = behaviour;
+  const { inputCheckRejectsTokenOnce = false, userNotifications = null, tokenRefreshRefused = false, gmailAnswers = createDevelopmentGmailAnswers([]), gmailConnectionCrowded = false, githubMcpAnswers = [], legalAnswers = [], filingPdfHost = null, documentServiceAnswers = [], financeAnswers = [], mediaAnswers = [], profileAnswers = [], inviteAnswers = [], inboxAnswers = [], sessionTitleAnswers = [], updateLoginGate = false, updateOptional = false } = behaviour;
   const gateway = await startScriptedIdentityGateway();
   if (managedModelUpstream !== undefined) routeDevelopmentManagedModel(gateway, managedModelUpstream);
   // Updates: no release to offer, unless the task came to install one: a required one, which only the page downloads.
-  gateway.route('POST', UPDATE_GRAY_FETCH_PATH, gatewayOk(updateVersion === undefined ? {} : { hit_force: 1, force_info: { to_version: updateVersion, lowest_version: updateVersion, force_id: 'development-update', release_notes: 'A release of the development task.' } }));
-  gateway.route('POST', UPDATE_GATE_FETCH_PATH, gatewayOk({}));
+  const releaseNotes = 'A release of the development task.';
+  gateway.route(
+    'POST',
+    UPDATE_GRAY_FETCH_PATH,
+    gatewayOk(
+      updateVersion === undefined
+        ? {}
+        : updateOptional
+          ? { gray_info: { version: updateVersion, gray_id: 'development-update', release_notes: releaseNotes } }
+          : { hit_force: 1, force_info: { to_version: updateVersion, lowest_version: updateVersion, force_id: 'development-update', release_notes: releaseNotes } },
+    ),
+  );
+  gateway.route(
+    'POST',
+    UPDATE_GATE_FETCH_PATH,
+    gatewayOk(updateVersion === undefined || !updateLoginGate ? {} : { hit_gate: 1, gate_info: { to_version: updateVersion, gate_id: 'development-gate', release_notes: 'A release that sign-in waits for.' } }),
+  );
   gateway.route('POST', SEND_CODE_PATH, gatewayOk({ result: true }));
   gateway.route('POST', CODE_LOGIN_PATH, () =>
     gatewayOk({ user_id: DEV_ACCOUNT_ID, access_token: gateway.issueToken(DEV_ACCOUNT_ID), refresh_token: `refresh-${randomUUID()}`, user_name: DEV_USER_NAME, first_login: false }),
@@ -669,6 +688,18 @@ export interface DevTaskInput {
   readonly update?: boolean;
   /** With `update`, the page fails the flush of the install's quit once, as a page whose draft cannot be saved. */
   readonly updateFlushFailsOnce?: boolean;
+  /** With `update`, the release holds sign-in back: the sign-in page tries to sign in, then installs it. */
+  readonly updateLoginGate?: boolean;
+  /** With `update`, a failed download is tried once more, as the user presses download again. */
+  readonly updateDownloadRetried?: boolean;
+  /** With `update`, the page cancels the first download once it has made progress. */
+  readonly updateDownloadCancelled?: boolean;
+  /** With `update`, an install whose hand-off came back is asked for once more. */
+  readonly updateInstallRetried?: boolean;
+  /** With `update`, an install refused for the release's older ledger schema is acknowledged and asked for again. */
+  readonly updateSchemaAcknowledged?: boolean;
+  /** With `update`, the page turns automatic downloads off before its check. */
+  readonly updateAutoDownloadOff?: boolean;
   /** After the task, the development pane pairs with the Office bridge of this profile and lists the task's workspace; it may declare a second tool and replace its chat's conversation at the end. */
   readonly officePane?: OfficePaneTask | null;
   /** How the run's questions, work plans and memory proposals are answered: "confirm" accepts them, else they are declined. */
@@ -896,6 +927,16 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
 
   // A profile whose account is still signed in opens on the workspace; only the gate needs the sign-in.
   const shown = await clients();
+  if (shown.gate && input.update === true && input.updateLoginGate === true) {
+    await markPageReady(shown, 'login');
+    // What the sign-in page meets while the release holds sign-in back: its sign-in refused, then the update it offers.
+    const outcome = await runDevelopmentUpdate(shown, input.print, pause, developmentUpdateSteps(input), async () => {
+      const signedIn = await signInWithDevelopmentCode(shown.ornikAuth);
+      input.print(`update sign-in ${signedIn.ok ? 'accepted' : signedIn.failure}`);
+    });
+    input.quit(0);
+    return outcome;
+  }
   if (shown.gate) {
     await markPageReady(shown, 'login');
     const signedIn = input.signIn === 'google' ? await shown.ornikAuth.startOAuth({ requestId: randomUUID(), provider: 'google' }) : await signInWithDevelopmentCode(shown.ornikAuth);
@@ -917,7 +958,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.authShellBroken === true) return recoverBrokenAuthShell(page.ornikAuth, async () => (await clients(false)).ornikAuth, input.print, input.quit);
   input.onKernelReady?.();
   if (input.update === true) {
-    const outcome = await runDevelopmentUpdate(page, input.print, pause, input.updateFlushFailsOnce === true);
+    const outcome = await runDevelopmentUpdate(page, input.print, pause, developmentUpdateSteps(input));
     input.quit(0);
     return outcome;
   }
@@ -1917,6 +1958,29 @@ async function runTaskOfficePane(
   });
 }
 
+/** What the page does beside check, download and install. */
+interface DevelopmentUpdateSteps {
+  readonly failFlushOnce: boolean;
+  readonly retryDownload: boolean;
+  readonly cancelDownload: boolean;
+  readonly retryInstall: boolean;
+  readonly acknowledgeSchema: boolean;
+  readonly autoDownloadOff: boolean;
+}
+
+function developmentUpdateSteps(
+  input: Pick<DevTaskInput, 'updateFlushFailsOnce' | 'updateDownloadRetried' | 'updateDownloadCancelled' | 'updateInstallRetried' | 'updateSchemaAcknowledged' | 'updateAutoDownloadOff'>,
+): DevelopmentUpdateSteps {
+  return {
+    failFlushOnce: input.updateFlushFailsOnce === true,
+    retryDownload: input.updateDownloadRetried === true,
+    cancelDownload: input.updateDownloadCancelled === true,
+    retryInstall: input.updateInstallRetried === true,
+    acknowledgeSchema: input.updateSchemaAcknowledged === true,
+    autoDownloadOff: input.updateAutoDownloadOff === true,
+  };
+}
+
 /**
  * The page's side of one update: check, download, install. A development run
  * has no installation of its own to replace, so the hand-off to the shutdown
@@ -1927,14 +1991,24 @@ async function runDevelopmentUpdate(
   { ornikUpdate: update, ornikDesktop: desktop }: Pick<PageClients, 'ornikUpdate' | 'ornikDesktop'>,
   print: (line: string) => void,
   pause: () => Promise<void>,
-  failFlushOnce: boolean,
+  { failFlushOnce, retryDownload, cancelDownload, retryInstall, acknowledgeSchema, autoDownloadOff }: DevelopmentUpdateSteps,
+  /** Runs once the check offered the release, before it is downloaded. */
+  offered?: () => Promise<void>,
 ): Promise<string> {
   let stage = '';
   let failure: string | null = null;
   // What the start-up's own check found before the task looked is not the task's story: it begins with its check.
-  let checking = false;
+  // The sign-in page's story begins with the start-up's check, which its own joins.
+  let checking = offered !== undefined;
+  let cancelled = false;
   const stop = await update.subscribe((snapshot) => {
     checking ||= snapshot.stage === 'checking';
+    // As a user who gives up on a slow download half way: cancelled once, from what the page shows.
+    if (cancelDownload && !cancelled && snapshot.stage === 'downloading' && snapshot.percent > 0) {
+      cancelled = true;
+      print('update cancel');
+      void update.command({ type: 'cancel' }).catch(() => undefined);
+    }
     // An aborted install publishes its stage first and its cause after it: both are the task's story.
     if (!checking || (snapshot.stage === stage && snapshot.failure === failure)) return;
     stage = snapshot.stage;
@@ -1949,15 +2023,37 @@ async function runDevelopmentUpdate(
       })
     : () => undefined;
   try {
+    if (autoDownloadOff) {
+      const turned = await update.command({ type: 'auto-download', enabled: false });
+      print(`update auto-download off ${turned.ok} ${turned.snapshot.autoDownload}`);
+    }
     const checked = await update.command({ type: 'check' });
     const version = checked.snapshot.target?.version;
     if (!checked.ok || version === undefined) throw new Error(`no update offered: ${JSON.stringify(checked.snapshot)}`);
-    const downloaded = await update.command({ type: 'download', version });
+    await offered?.();
+    let downloaded = await update.command({ type: 'download', version });
+    if (!downloaded.ok && retryDownload) {
+      print(`update download again after ${downloaded.snapshot.failure ?? downloaded.snapshot.stage}`);
+      downloaded = await update.command({ type: 'download', version });
+    }
     if (!downloaded.ok) throw new Error(`update download failed: ${downloaded.snapshot.failure ?? downloaded.snapshot.stage}`);
-    const installed = await update.command({ type: 'install', version });
-    if (!installed.ok) throw new Error(`update install refused: ${installed.snapshot.failure ?? installed.snapshot.stage}`);
-    print(`update handed over ${version}`);
-    while (stage === 'installing' || stage === 'checking') await pause();
+    const install = async () => {
+      let installed = await update.command({ type: 'install', version });
+      // As a user who read the warning and agrees that the ledger is rolled back.
+      if (!installed.ok && acknowledgeSchema && installed.snapshot.failure === 'schema-downgrade') {
+        print('update acknowledge schema-downgrade');
+        installed = await update.command({ type: 'install', version, acknowledgeSchemaDowngrade: true });
+      }
+      if (!installed.ok) throw new Error(`update install refused: ${installed.snapshot.failure ?? installed.snapshot.stage}`);
+      print(`update handed over ${version}`);
+      while (stage === 'installing' || stage === 'checking') await pause();
+    };
+    await install();
+    // As a user who saved the draft and asks again: the same release, installed from where the first hand-off came back.
+    if (failure !== null && retryInstall) {
+      print(`update install again after ${failure}`);
+      await install();
+    }
     // Only a hand-off that came back can end here, and it came back with its cause.
     if (failure !== null) throw new Error(`update install failed: ${failure}`);
     return 'update.handed_over';
@@ -2137,6 +2233,10 @@ export async function startDevelopmentUpdateFeed(input: {
   readonly isOversea: boolean;
   /** The release declares the ledger schema before this build's and cannot roll a ledger back. */
   readonly olderSchema?: boolean;
+  /** With `olderSchema`, the release can roll a ledger back all the same. */
+  readonly rollback?: boolean;
+  /** The first answer of the payload is altered in one byte, ends half way through its announced length, or comes in slow pieces. */
+  readonly payloadFault?: DevUpdatePayloadFault | null;
 }): Promise<DevelopmentUpdateFeed> {
   const platform = `${process.platform}-${process.arch}`;
   if (!isUpdatePlatform(platform)) throw new Error(`no updates for ${platform}`);
@@ -2146,7 +2246,9 @@ export async function startDevelopmentUpdateFeed(input: {
   const manifest = [
     `version: ${DEVELOPMENT_UPDATE_VERSION}`,
     // A newer release reads this build's ledger: an older schema would refuse the install once the account's ledger exists.
-    ...(input.olderSchema === true ? [`schemaVersion: ${CURRENT_RUNTIME_SCHEMA_VERSION - 1}`] : [`schemaVersion: ${CURRENT_RUNTIME_SCHEMA_VERSION}`, 'supportsLedgerRollback: true']),
+    ...(input.olderSchema === true
+      ? [`schemaVersion: ${CURRENT_RUNTIME_SCHEMA_VERSION - 1}`, ...(input.rollback === true ? ['supportsLedgerRollback: true'] : [])]
+      : [`schemaVersion: ${CURRENT_RUNTIME_SCHEMA_VERSION}`, 'supportsLedgerRollback: true']),
     'files:',
     `  - url: ${artifact}`,
     `    sha512: ${createHash('sha512').update(payload).digest('base64')}`,
@@ -2159,13 +2261,43 @@ export async function startDevelopmentUpdateFeed(input: {
     `  region: ${identity.region}`,
   ].join('\n');
   const feedPath = `/ornik/${identity.environment}/${identity.channel}/${identity.platform}/`;
+  let payloadFault = input.payloadFault ?? null;
   const server = await startLoopbackHttpsServer((request, response) => {
     const path = (request.url ?? '').split('?')[0];
     if (path === `${feedPath}${updateManifestName(identity, DEVELOPMENT_UPDATE_VERSION)}`) {
       response.end(manifest);
     } else if (path === `${feedPath}${artifact}`) {
       response.writeHead(200, { 'content-length': String(payload.length) });
-      response.end(request.method === 'HEAD' ? undefined : payload);
+      if (request.method === 'HEAD') {
+        response.end();
+        return;
+      }
+      const fault = payloadFault;
+      payloadFault = null;
+      if (fault === 'cut-once') {
+        // The connection drops half way: what a flaky network leaves of a download.
+        response.write(payload.subarray(0, payload.length / 2), () => response.destroy());
+      } else if (fault === 'slow-once') {
+        // A slow network: a sixteenth of the payload every 250 ms, until the page cancels it.
+        const piece = payload.length / 16;
+        let sent = 0;
+        const timer = setInterval(() => {
+          if (response.destroyed || sent >= payload.length) {
+            clearInterval(timer);
+            if (!response.destroyed) response.end();
+            return;
+          }
+          response.write(payload.subarray(sent, sent + piece));
+          sent += piece;
+        }, 250);
+        response.once('close', () => clearInterval(timer));
+      } else if (fault === 'corrupt-once') {
+        const altered = Buffer.from(payload);
+        altered.writeUInt8(altered.readUInt8(altered.length - 1) ^ 0xff, altered.length - 1);
+        response.end(altered);
+      } else {
+        response.end(payload);
+      }
     } else {
       response.writeHead(404).end();
     }

@@ -123,7 +123,7 @@ if (devTask?.windowUnfocused === true) {
 const developmentUpdateFeed =
   devTask === null || (process.env['ORNIK_UPDATE_DEV_VERSION'] ?? '').trim() === ''
     ? null
-    : await devTask.module.startDevelopmentUpdateFeed({ buildEnvironment: constants.buildEnvironment, isOversea: constants.isOversea, olderSchema: devTask.updateSchemaOlder });
+    : await devTask.module.startDevelopmentUpdateFeed({ buildEnvironment: constants.buildEnvironment, isOversea: constants.isOversea, olderSchema: devTask.updateSchemaOlder, rollback: devTask.updateSchemaRollback, payloadFault: devTask.updatePayloadFault });
 // With a loopback Discord named, the account's Discord connector reaches it instead of Discord;
 // likewise a loopback WeCom long connection for the account's WeCom robot.
 const developmentDiscord = devTask?.discord ?? null;
@@ -136,7 +136,7 @@ const developmentGateway =
         developmentUpdateFeed?.version,
         undefined,
         devTask.managedModel ? environment['ORNIK_MODEL_BASE_URL'] : undefined,
-        { inputCheckRejectsTokenOnce: devTask.inputCheckRejectsTokenOnce, userNotifications: devTask.userNotifications, tokenRefreshRefused: devTask.tokenRefreshRefused, gmailConnectionCrowded: devTask.gmailConnectionCrowded, githubMcpAnswers: devTask.githubMcpAnswers, legalAnswers: devTask.legalAnswers, filingPdfHost: devTask.filingPdfHost, documentServiceAnswers: devTask.documentServiceAnswers, financeAnswers: devTask.financeAnswers, mediaAnswers: devTask.mediaAnswers, profileAnswers: devTask.profileAnswers, inviteAnswers: devTask.inviteAnswers, inboxAnswers: devTask.inboxAnswers, sessionTitleAnswers: devTask.sessionTitleAnswers, ...(developmentGmailAnswers === null ? {} : { gmailAnswers: developmentGmailAnswers }) },
+        { inputCheckRejectsTokenOnce: devTask.inputCheckRejectsTokenOnce, userNotifications: devTask.userNotifications, tokenRefreshRefused: devTask.tokenRefreshRefused, gmailConnectionCrowded: devTask.gmailConnectionCrowded, githubMcpAnswers: devTask.githubMcpAnswers, legalAnswers: devTask.legalAnswers, filingPdfHost: devTask.filingPdfHost, documentServiceAnswers: devTask.documentServiceAnswers, financeAnswers: devTask.financeAnswers, mediaAnswers: devTask.mediaAnswers, profileAnswers: devTask.profileAnswers, inviteAnswers: devTask.inviteAnswers, inboxAnswers: devTask.inboxAnswers, sessionTitleAnswers: devTask.sessionTitleAnswers, updateLoginGate: devTask.updateLoginGate, updateOptional: devTask.updateOptional, ...(developmentGmailAnswers === null ? {} : { gmailAnswers: developmentGmailAnswers }) },
       );
 const markLocalBootstrap = createLocalBootstrapMarker(localPerformanceDuration(process.argv, shell.app.isPackaged) !== null);
 
@@ -205,6 +205,12 @@ if (devTask !== null) {
       mcpToken: devTask.mcpToken,
       update: developmentUpdateFeed !== null,
       updateFlushFailsOnce: devTask.updateFlushFailsOnce,
+      updateInstallRetried: devTask.updateInstallRetried,
+      updateSchemaAcknowledged: devTask.updateSchemaRollback,
+      updateAutoDownloadOff: devTask.updateAutoDownloadOff,
+      updateLoginGate: devTask.updateLoginGate,
+      updateDownloadRetried: devTask.updatePayloadFault !== null,
+      updateDownloadCancelled: devTask.updatePayloadFault === 'slow-once',
       officePane: devTask.officePane ? { profileDirectory: shell.app.getPath('userData'), extraTool: devTask.paneTool, replaceConversation: devTask.paneReplacesConversation } : null,
       dialogAnswer: devTask.dialogAnswer,
       approvalAnswers: devTask.approvalAnswers,
