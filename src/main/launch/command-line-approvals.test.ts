@@ -137,6 +137,7 @@ describe('npm run kernel asks for approvals', () => {
     { name: 'a plain delete inside an if block', command: 'if [ -f scratch/keep.txt ]; then rm scratch/keep.txt; fi', risk: 'File delete command' },
     { name: 'a plain delete inside a subshell', command: '(rm scratch/keep.txt)', risk: 'File delete command' },
     { name: 'a plain delete inside a brace group', command: '{ rm scratch/keep.txt; }', risk: 'File delete command' },
+    { name: 'a plain delete inside a case branch', command: 'case tidy in tidy) rm scratch/keep.txt;; esac', risk: 'File delete command' },
     { name: 'a decoded program run by python', command: `python3 -c "import base64; exec(base64.b64decode('${Buffer.from("import shutil; shutil.rmtree('scratch')").toString('base64')}'))"`, risk: 'Interpreter payload: Interpreter payload: Delete a directory tree' },
   ])('without a terminal denies $name instead of running it', async ({ command, risk }) => {
     const f = folders();

@@ -88,6 +88,8 @@ describe('classifyHighRiskExecCommand under a POSIX shell', () => {
     ['a delete in a subshell glued to its parenthesis', '(rm x)', 'high: File delete command'],
     ['a delete in a brace group', '{ rm x; }', 'high: File delete command'],
     ['a negated delete', '! rm x', 'high: File delete command'],
+    ['a delete in a case branch', 'case $1 in clean) rm build.log;; esac', 'high: File delete command'],
+    ['a delete in a later case branch', 'case $1 in a) ls;; *.tmp) unlink $1;; esac', 'high: File delete command'],
     ['a reserved word as an argument', 'echo then rm x', null],
     ['a delete word after echo', 'echo rm', null],
     ['a delete word inside a string', 'echo "rm -rf /"', null],

@@ -108,6 +108,8 @@ const COMMAND_OPENING_WORDS: Readonly<Partial<Record<ScriptKind, ReadonlySet<str
   cmd: new Set(['do', 'else', '(']),
   powershell: new Set(['{', '(']),
 };
+/** A branch pattern of a POSIX "case", such as "a)" or "*.log)", standing where a command would. */
+const CASE_PATTERN = /^[^()]+\)$/;
 /** Group openers glued to a command word, as in "(rm x)" or "{Remove-Item x}". */
 const GLUED_OPENERS = /^[({]+(?=.)/;
 /** The condition forms of cmd's "if" that take one operand before the command: "exist x", "defined x", "errorlevel 1". */
@@ -153,6 +155,14 @@ function deleteWordFrom(segment: readonly WordToken[], start: number, stops: Rea
     const value = raw.replace(GLUED_OPENERS, '');
     const name = normalizeExecutableName(value);
     if (words.has(name)) return true;
+    if (kind === 'posix-shell' && (name === 'case' || CASE_PATTERN.test(raw))) {
+      // "case word in" and each "pattern)" lead to the command the branch runs.
+      if (name === 'case') {
+        if (segment[index + 2]?.value !== 'in') return false;
+        index += 2;
+      }
+      continue;
+    }
     if (kind === 'cmd' && (name === 'if' || name === 'for')) {
       const lead = cmdLeadLength(name, segment, index + 1);
       if (lead === 0) return false;
