@@ -138,6 +138,8 @@ describe('classifyHighRiskExecCommand under CMD', () => {
     ['a delete guarded by a negated comparison', 'if /i not %A%==yes erase a.txt', 'high: File delete command'],
     ['a delete in a loop body', 'for %f in (*.log) do del %f', 'high: File delete command'],
     ['a delete in parentheses', '(del a.txt)', 'high: File delete command'],
+    ['a delete behind the echo-off mark', '@del a.txt', 'high: File delete command'],
+    ['a delete run through call', 'call erase a.txt', 'high: File delete command'],
     ['a listing', 'dir /s /b', null],
   ])('%s', (_name, command, expected) => {
     expect(verdict(command, 'cmd')).toBe(expected);

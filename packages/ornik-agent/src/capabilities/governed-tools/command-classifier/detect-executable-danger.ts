@@ -105,13 +105,15 @@ export function deleteWordForToken(token: WordToken, words: ReadonlySet<string>)
  */
 const COMMAND_OPENING_WORDS: Readonly<Partial<Record<ScriptKind, ReadonlySet<string>>>> = {
   'posix-shell': new Set(['if', 'then', 'else', 'elif', 'do', 'while', 'until', '!', '{', '(']),
-  cmd: new Set(['do', 'else', '(']),
+  cmd: new Set(['do', 'else', '(', 'call']),
   powershell: new Set(['{', '(']),
 };
 /** A branch pattern of a POSIX "case", such as "a)" or "*.log)", standing where a command would. */
 const CASE_PATTERN = /^[^()]+\)$/;
 /** Group openers glued to a command word, as in "(rm x)" or "{Remove-Item x}". */
 const GLUED_OPENERS = /^[({]+(?=.)/;
+/** cmd also takes its echo-off "@" in front of a command, as in "@del x". */
+const CMD_GLUED_OPENERS = /^[({@]+(?=.)/;
 /** The condition forms of cmd's "if" that take one operand before the command: "exist x", "defined x", "errorlevel 1". */
 const CMD_IF_OPERAND_WORDS: ReadonlySet<string> = new Set(['exist', 'defined', 'errorlevel', 'cmdextversion']);
 const CMD_COMPARISON_WORDS: ReadonlySet<string> = new Set(['==', 'equ', 'neq', 'lss', 'leq', 'gtr', 'geq']);
@@ -152,7 +154,7 @@ function deleteWordFrom(segment: readonly WordToken[], start: number, stops: Rea
     if (index > start && stops.has(index)) return false;
     const raw = (segment[index] as WordToken).value;
     if (openers?.has(raw.toLowerCase()) === true) continue;
-    const value = raw.replace(GLUED_OPENERS, '');
+    const value = raw.replace(kind === 'cmd' ? CMD_GLUED_OPENERS : GLUED_OPENERS, '');
     const name = normalizeExecutableName(value);
     if (words.has(name)) return true;
     if (kind === 'posix-shell' && (name === 'case' || CASE_PATTERN.test(raw))) {
