@@ -152,11 +152,12 @@ function deleteWordFrom(segment: readonly WordToken[], start: number, stops: Rea
   const openers = COMMAND_OPENING_WORDS[kind];
   for (let index = start; index < segment.length; index += 1) {
     if (index > start && stops.has(index)) return false;
-    const raw = (segment[index] as WordToken).value;
+    const token = segment[index] as WordToken;
+    const raw = token.value;
     if (openers?.has(raw.toLowerCase()) === true) continue;
     const value = raw.replace(kind === 'cmd' ? CMD_GLUED_OPENERS : GLUED_OPENERS, '');
+    if (deleteWordForToken({ ...token, value }, words) !== null) return true;
     const name = normalizeExecutableName(value);
-    if (words.has(name)) return true;
     if (kind === 'posix-shell' && (name === 'case' || CASE_PATTERN.test(raw))) {
       // "case word in" and each "pattern)" lead to the command the branch runs.
       if (name === 'case') {
@@ -171,11 +172,7 @@ function deleteWordFrom(segment: readonly WordToken[], start: number, stops: Rea
       index += lead;
       continue;
     }
-    const equals = value.indexOf('=');
-    if (equals > 0 && ASSIGNMENT.test(value)) {
-      if (words.has(normalizeExecutableName(value.slice(equals + 1)))) return true;
-      continue;
-    }
+    if (ASSIGNMENT.test(value)) continue;
     if (!COMMAND_POSITION_WRAPPERS.has(name)) return false;
     while (index + 1 < segment.length && ASSIGNMENT.test((segment[index + 1] as WordToken).value)) index += 1;
     if (name === 'timeout' && index + 1 < segment.length && DURATION.test((segment[index + 1] as WordToken).value)) index += 1;
