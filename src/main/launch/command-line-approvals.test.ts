@@ -134,6 +134,10 @@ describe('npm run kernel asks for approvals', () => {
     { name: 'a delete whose command word a backslash and line break split', command: 'r\\\nm -rf scratch', risk: 'Recursive file delete' },
     { name: 'an in-place rewrite that empties a file', command: "sed -i 's/.*//' scratch/keep.txt", risk: 'Rewrite a file in place' },
     { name: 'a write that empties a file through exec', command: 'exec > scratch/keep.txt', risk: 'Truncate a file' },
+    { name: 'a plain delete inside an if block', command: 'if [ -f scratch/keep.txt ]; then rm scratch/keep.txt; fi', risk: 'File delete command' },
+    { name: 'a plain delete inside a subshell', command: '(rm scratch/keep.txt)', risk: 'File delete command' },
+    { name: 'a plain delete inside a brace group', command: '{ rm scratch/keep.txt; }', risk: 'File delete command' },
+    { name: 'a plain delete inside a case branch', command: 'case tidy in tidy) rm scratch/keep.txt;; esac', risk: 'File delete command' },
     { name: 'a decoded program run by python', command: `python3 -c "import base64; exec(base64.b64decode('${Buffer.from("import shutil; shutil.rmtree('scratch')").toString('base64')}'))"`, risk: 'Interpreter payload: Interpreter payload: Delete a directory tree' },
   ])('without a terminal denies $name instead of running it', async ({ command, risk }) => {
     const f = folders();

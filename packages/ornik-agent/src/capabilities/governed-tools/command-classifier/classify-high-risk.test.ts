@@ -83,6 +83,14 @@ describe('classifyHighRiskExecCommand under a POSIX shell', () => {
     ['an assignment whose value is a delete word', 'X=rm', 'high: File delete command'],
     ['a delete in a command substitution', 'echo $(rm x)', 'high: File delete command'],
     ['a delete in a backtick substitution', 'echo `shred x`', 'high: File delete command'],
+    ['a delete guarded by an if', 'if [ -f x ]; then rm x; fi', 'high: File delete command'],
+    ['a delete in a loop body', 'for f in *.log; do unlink $f; done', 'high: File delete command'],
+    ['a delete in a subshell glued to its parenthesis', '(rm x)', 'high: File delete command'],
+    ['a delete in a brace group', '{ rm x; }', 'high: File delete command'],
+    ['a negated delete', '! rm x', 'high: File delete command'],
+    ['a delete in a case branch', 'case $1 in clean) rm build.log;; esac', 'high: File delete command'],
+    ['a delete in a later case branch', 'case $1 in a) ls;; *.tmp) unlink $1;; esac', 'high: File delete command'],
+    ['a reserved word as an argument', 'echo then rm x', null],
     ['a delete word after echo', 'echo rm', null],
     ['a delete word inside a string', 'echo "rm -rf /"', null],
     ['a quoted command word', `'rm' -rf x`, 'high: File delete command'],
@@ -109,6 +117,9 @@ describe('classifyHighRiskExecCommand under PowerShell', () => {
     ['a quoted command name', `'Clear-Disk' -Number 1`, 'disaster: Wipe or repartition a disk'],
     ['a quoted -Command payload', `pwsh -NoProfile -Command "Clear-Content x"`, 'high: Interpreter payload: Clear file contents'],
     ['a path ending in a backslash before the delete', 'Write-Output "C:\\t\\"; Remove-Item -Recurse C:\\Users', 'high: Recursive file delete'],
+    ['a delete inside an if block', 'if (Test-Path x) { Remove-Item x }', 'high: File delete command'],
+    ['a delete inside a loop block glued to its brace', 'foreach ($f in ls) {ri $f}', 'high: File delete command'],
+    ['a braced word that runs nothing', 'Write-Output {a}', null],
     ['a listing', 'Get-ChildItem -Recurse | Select-Object Name', null],
   ])('%s', (_name, command, expected) => {
     expect(verdict(command, 'powershell')).toBe(expected);
@@ -123,6 +134,12 @@ describe('classifyHighRiskExecCommand under CMD', () => {
     ['a payload of cmd /c', 'cmd /c "rd /s /q build"', 'high: Interpreter payload: Recursive directory delete'],
     ['single quotes that CMD does not read as quotes', `echo 'x & rd /s /q C:\\Users'`, 'high: Recursive directory delete'],
     ['a backslash before a closing quote', `echo "C:\\" & rd /s /q C:\\Users`, 'high: Recursive directory delete'],
+    ['a delete guarded by if exist', 'if exist a.txt del a.txt', 'high: File delete command'],
+    ['a delete guarded by a negated comparison', 'if /i not %A%==yes erase a.txt', 'high: File delete command'],
+    ['a delete in a loop body', 'for %f in (*.log) do del %f', 'high: File delete command'],
+    ['a delete in parentheses', '(del a.txt)', 'high: File delete command'],
+    ['a delete behind the echo-off mark', '@del a.txt', 'high: File delete command'],
+    ['a delete run through call', 'call erase a.txt', 'high: File delete command'],
     ['a listing', 'dir /s /b', null],
   ])('%s', (_name, command, expected) => {
     expect(verdict(command, 'cmd')).toBe(expected);

@@ -98,24 +98,94 @@ export function deleteWordForToken(token: WordToken, words: ReadonlySet<string>)
   return null;
 }
 
-/** Whether a delete word stands at the segment's command position, past wrappers, durations and assignments. */
-export function deleteWordInSegment(segment: readonly WordToken[], kind: ScriptKind): boolean {
-  const words = DELETE_COMMAND_WORDS[kind];
-  if (words === undefined) return false;
-  for (let index = 0; index < segment.length; index += 1) {
-    const value = (segment[index] as WordToken).value;
+/**
+ * Reserved words and group openers after which the shell reads the next
+ * word as a command again, so "if …; then rm x; fi" or "(rm x)" deletes as
+ * plainly as "rm x" does.
+ */
+const COMMAND_OPENING_WORDS: Readonly<Partial<Record<ScriptKind, ReadonlySet<string>>>> = {
+  'posix-shell': new Set(['if', 'then', 'else', 'elif', 'do', 'while', 'until', '!', '{', '(']),
+  cmd: new Set(['do', 'else', '(', 'call']),
+  powershell: new Set(['{', '(']),
+};
+/** A branch pattern of a POSIX "case", such as "a)" or "*.log)", standing where a command would. */
+const CASE_PATTERN = /^[^()]+\)$/;
+/** Group openers glued to a command word, as in "(rm x)" or "{Remove-Item x}". */
+const GLUED_OPENERS = /^[({]+(?=.)/;
+/** cmd also takes its echo-off "@" in front of a command, as in "@del x". */
+const CMD_GLUED_OPENERS = /^[({@]+(?=.)/;
+/** The condition forms of cmd's "if" that take one operand before the command: "exist x", "defined x", "errorlevel 1". */
+const CMD_IF_OPERAND_WORDS: ReadonlySet<string> = new Set(['exist', 'defined', 'errorlevel', 'cmdextversion']);
+const CMD_COMPARISON_WORDS: ReadonlySet<string> = new Set(['==', 'equ', 'neq', 'lss', 'leq', 'gtr', 'geq']);
+
+/**
+ * Tokens of cmd's "if" condition or "for" head after the keyword, so that the
+ * command they run stands at the command position; 0 when the form is not one cmd reads.
+ */
+function cmdLeadLength(keyword: string, segment: readonly WordToken[], from: number): number {
+  const word = (at: number): string => (segment[at]?.value ?? '').toLowerCase();
+  if (keyword === 'for') {
+    for (let index = from; index < segment.length; index += 1) if (word(index) === 'do') return index + 1 - from;
+    return 0;
+  }
+  let index = from;
+  if (word(index) === '/i') index += 1;
+  if (word(index) === 'not') index += 1;
+  if (CMD_IF_OPERAND_WORDS.has(word(index))) return index + 2 - from;
+  if (word(index).includes('==')) return index + 1 - from;
+  if (CMD_COMPARISON_WORDS.has(word(index + 1))) return index + 3 - from;
+  return 0;
+}
+
+/** Where a script block opens inside a PowerShell segment: the token after a "{", or a token with "{" glued in front. */
+function powershellBlockStarts(segment: readonly WordToken[]): number[] {
+  const starts: number[] = [];
+  segment.forEach((token, index) => {
+    if (index > 0 && token.value.startsWith('{')) starts.push(index);
+    else if (token.value.endsWith('{') && index + 1 < segment.length) starts.push(index + 1);
+  });
+  return starts;
+}
+
+/** The walk from one command position; it ends at the next block start, which has a walk of its own, so the work stays linear. */
+function deleteWordFrom(segment: readonly WordToken[], start: number, stops: ReadonlySet<number>, kind: ScriptKind, words: ReadonlySet<string>): boolean {
+  const openers = COMMAND_OPENING_WORDS[kind];
+  for (let index = start; index < segment.length; index += 1) {
+    if (index > start && stops.has(index)) return false;
+    const token = segment[index] as WordToken;
+    const raw = token.value;
+    if (openers?.has(raw.toLowerCase()) === true) continue;
+    const value = raw.replace(kind === 'cmd' ? CMD_GLUED_OPENERS : GLUED_OPENERS, '');
+    if (deleteWordForToken({ ...token, value }, words) !== null) return true;
     const name = normalizeExecutableName(value);
-    if (words.has(name)) return true;
-    const equals = value.indexOf('=');
-    if (equals > 0 && ASSIGNMENT.test(value)) {
-      if (words.has(normalizeExecutableName(value.slice(equals + 1)))) return true;
+    if (kind === 'posix-shell' && (name === 'case' || CASE_PATTERN.test(raw))) {
+      // "case word in" and each "pattern)" lead to the command the branch runs.
+      if (name === 'case') {
+        if (segment[index + 2]?.value !== 'in') return false;
+        index += 2;
+      }
       continue;
     }
+    if (kind === 'cmd' && (name === 'if' || name === 'for')) {
+      const lead = cmdLeadLength(name, segment, index + 1);
+      if (lead === 0) return false;
+      index += lead;
+      continue;
+    }
+    if (ASSIGNMENT.test(value)) continue;
     if (!COMMAND_POSITION_WRAPPERS.has(name)) return false;
     while (index + 1 < segment.length && ASSIGNMENT.test((segment[index + 1] as WordToken).value)) index += 1;
     if (name === 'timeout' && index + 1 < segment.length && DURATION.test((segment[index + 1] as WordToken).value)) index += 1;
   }
   return false;
+}
+
+/** Whether a delete word stands at the segment's command position, past wrappers, durations, assignments and compound-command words. */
+export function deleteWordInSegment(segment: readonly WordToken[], kind: ScriptKind): boolean {
+  const words = DELETE_COMMAND_WORDS[kind];
+  if (words === undefined) return false;
+  const starts = new Set(kind === 'powershell' ? [0, ...powershellBlockStarts(segment)] : [0]);
+  return [...starts].some((start) => deleteWordFrom(segment, start, starts, kind, words));
 }
 
 /** The heads of "$(…)" substitutions (and "`…`" in POSIX shells), read up to their first parenthesis, backtick or separator. */
