@@ -282,9 +282,19 @@ describe('npm run kernel', () => {
       const interrupted = database.query("SELECT payload_json FROM work_events WHERE type = 'run.interrupted'").get() as { payload_json: string } | null;
       expect(JSON.parse(interrupted?.payload_json ?? '{}')).toMatchObject({ cause: 'host_restart' });
       expect(database.query("SELECT kind FROM work_notifications WHERE kind = 'run_interrupted'").all()).toHaveLength(1);
+      // The text streamed before the kill is kept in the session, once, and nothing is left half-written.
+      const killedRun = (database.query('SELECT run_id FROM work_runs WHERE session_id = ? ORDER BY accept_order').all(session ?? '')[0] as { run_id: string } | undefined)?.run_id ?? '';
+      expect(
+        database.query("SELECT json_extract(payload, '$.data.text') AS text FROM neutral_session_entries WHERE run_id = ? AND entry_type = 'assistant'").all(killedRun),
+      ).toEqual([{ text: 'Partial' }]);
+      expect(database.query('SELECT entry_id FROM neutral_session_working_entries').all()).toEqual([]);
+      const trace = readFileSync(join(profile.path, 'runtime', 'traces', session ?? '', `${killedRun}.l1a.jsonl`), 'utf8');
+      expect(trace.split('\n').filter((line) => line.includes('"entryType":"assistant"'))).toEqual([expect.stringContaining('"text":"Partial"')]);
     } finally {
       database.close();
     }
+    // The model is shown what was said before the kill.
+    expect(server.requests.at(-1)?.body).toContain('Partial');
   }, 60_000);
 
   it('works in the folder it is given: a streamed ls lists that folder to the model', async () => {
