@@ -4,7 +4,8 @@ import { createTemporaryDirectory, startScriptedModelServer, type LoopbackReques
 import { afterEach, describe, expect, it } from 'vitest';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
-import { USER_NOTIFICATION_TITLE_MAX_LENGTH } from '../notifications/index.js';
+import { ornikNotificationCopy, USER_NOTIFICATION_TITLE_MAX_LENGTH } from '../notifications/index.js';
+import { ORNIK_PRODUCT_LANGUAGE_CODES } from '../../shared/index.js';
 import { DEVELOPMENT_USER_NOTIFICATION_IDS } from './dev-task-user-notifications.js';
 
 const closers: (() => Promise<void> | void)[] = [];
@@ -12,7 +13,10 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
 
-const notificationLines = (stdout: string) => stdout.split('\n').filter((line) => line.startsWith('notification '));
+/** What a finished run's own notification says, in any language: shown when the window is not in front, and no user notification. */
+const RUN_COMPLETED_BODIES: ReadonlySet<string> = new Set(ORNIK_PRODUCT_LANGUAGE_CODES.map((code) => ornikNotificationCopy(code, 'run_completed').body));
+const notificationLines = (stdout: string) =>
+  stdout.split('\n').filter((line) => line.startsWith('notification ') && !RUN_COMPLETED_BODIES.has(line.slice(line.lastIndexOf(' | ') + 3)));
 const readLines = (stdout: string) => stdout.split('\n').filter((line) => line.startsWith('user notification read '));
 /** The user notification log lines of one start, whichever stream the level went to. */
 const logLines = (run: { readonly stdout: string; readonly stderr: string }) =>
