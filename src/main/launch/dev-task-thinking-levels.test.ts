@@ -22,6 +22,11 @@ describe('npm start --dev-task with ORNIK_DEV_THINKING_LEVEL', () => {
     // The rule table's effort words for a model it describes.
     { protocol: 'openai-completions', model: 'gpt-5.4', level: 'xhigh', offered: 'off,low,medium,high,xhigh', sent: { reasoning_effort: 'xhigh' } },
     { protocol: 'openai-completions', model: 'deepseek-v4-pro', level: 'high', offered: 'off,high', sent: { thinking: { type: 'enabled' } } },
+    // Model ids match the table whatever their case; "off" is the table's own word for it, not the library's budget.
+    { protocol: 'anthropic-messages', model: 'Claude-Sonnet-4.5', level: 'off', offered: 'off,low,medium,high', sent: { thinking: { type: 'disabled' } } },
+    { protocol: 'anthropic-messages', model: 'Claude-Sonnet-4.5', level: 'medium', offered: 'off,low,medium,high', sent: { thinking: { type: 'enabled', budget_tokens: 10240 } } },
+    // A protocol rule that gives only a map keeps the family's values: still off and high, now as a budget.
+    { protocol: 'anthropic-messages', model: 'DeepSeek-V4-Pro', level: 'high', offered: 'off,high', sent: { thinking: { type: 'enabled', budget_tokens: 16384 } } },
     // A responses endpoint declares no reasoning of its own, so a level chosen anyway sends none.
     { protocol: 'openai-responses', model: 'house-model', level: 'high', offered: 'off', sent: {} },
   ])('sends $level to $model over $protocol as its route says', async ({ protocol, model, level, offered, sent }) => {

@@ -50,3 +50,37 @@ describe('npm run kernel tells a table-described model how to reason on every re
     for (const body of steps) expect(reasoningOf(body)).toEqual(reasoning);
   }, 90_000);
 });
+
+describe('npm run kernel: a session continued on another model', () => {
+  it('tells each send how to reason as the model it is sent to is described, whatever the case of its id', async () => {
+    const root = createTemporaryDirectory('ornik-cli-reasoning-switch-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const workspace = join(root.path, 'workspace');
+    mkdirSync(profile);
+    mkdirSync(workspace);
+    const server = await startScriptedModelServer();
+    servers.push(server);
+    const kernel = async (model: string, args: readonly string[], answer: string) => {
+      server.push({ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: sentence(answer) });
+      const run = spawnKernelCli(server, ['--profile', profile, '--workspace', workspace, '--permission-mode', 'full_access', ...args], {
+        environment: { ORNIK_MODEL_ID: model },
+      });
+      runs.push(run);
+      expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+      expect(run.stdout()).toContain(answer);
+      return run;
+    };
+
+    const opened = await kernel('house-model', ['Say one.'], 'One.');
+    const sessionId = /session: ([0-9a-f-]{36})/.exec(opened.stderr())?.[1] ?? '';
+    expect(sessionId).not.toBe('');
+    await kernel('MiMo-V2.5', ['--session', sessionId, 'Say two.'], 'Two.');
+    await kernel('house-model', ['--session', sessionId, 'Say three.'], 'Three.');
+
+    // Each start tests its connection first; every second request is the send itself.
+    const sends = server.bodies().filter((_, index) => index % 2 === 1);
+    expect(sends.map((body) => (body as { model?: unknown }).model)).toEqual(['house-model', 'MiMo-V2.5', 'house-model']);
+    expect(sends.map(reasoningOf)).toEqual([{}, { thinking: { type: 'disabled' } }, {}]);
+  }, 150_000);
+});
