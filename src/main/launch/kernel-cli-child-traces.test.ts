@@ -130,7 +130,11 @@ describe('npm run kernel: the trace files of a run that delegated to a helper', 
     for (const name of readdirSync(directory)) expect(fileText(directory, name), name).not.toContain(KEY);
   }, 180_000);
 
-  it('after a kill -9 mid-helper and a restart, the parent\'s files hold the delegation once and close it', async () => {
+  // A stop ends the run itself, which settles the cut-off helper as stopped; a kill -9 leaves the closing to the restart.
+  it.each([
+    { ending: 'a kill -9 of the kernel', closedWith: 'host_restart_interrupted' },
+    { ending: 'a stop (SIGTERM)', closedWith: 'host_bridge_declared_error' },
+  ])('after $ending mid-helper and a new send, the parent\'s files hold the delegation once and close it', async ({ ending, closedWith }) => {
     const profile = createTemporaryDirectory('ornik-kernel-child-traces-');
     directories.push(profile);
     const parentTask = 'Ask a reader for every tide table';
@@ -152,10 +156,15 @@ describe('npm run kernel: the trace files of a run that delegated to a helper', 
     runs.push(first);
     await server.waitForStalls(1);
     expect(scripted.requests(childTask)).toHaveLength(1);
-    const kernelPid = first.kernelPid();
-    if (kernelPid === undefined) throw new Error('no kernel process below the launcher');
-    process.kill(kernelPid, 'SIGKILL');
-    expect(await first.exit).toBe(128 + 9);
+    if (ending.startsWith('a stop')) {
+      first.child.kill('SIGTERM');
+      expect(await first.exit).toBe(143);
+    } else {
+      const kernelPid = first.kernelPid();
+      if (kernelPid === undefined) throw new Error('no kernel process below the launcher');
+      process.kill(kernelPid, 'SIGKILL');
+      expect(await first.exit).toBe(128 + 9);
+    }
     const session = sessionOf(first);
     const directory = traceDirectory(profile.path, session);
     const parent = sessionRuns(profile.path, session).own[0] ?? '';
@@ -167,14 +176,14 @@ describe('npm run kernel: the trace files of a run that delegated to a helper', 
     const after = sessionRuns(profile.path, session);
     expect(after.children).toEqual([]);
     const recovered = fileText(directory, `${parent}.l1a.jsonl`);
-    // The restart only appends: what was there before the kill stays as it was.
+    // The next send only appends: what was there before the ending stays as it was.
     expect(recovered.startsWith(killed)).toBe(true);
     const entries = expectLinesOnce(recovered, parent);
     expect(entries.map((entry) => entry.entryId)).toEqual(after.entries.get(parent));
     expect(entries.filter((entry) => String(entry.entryId).endsWith(':tool_call:call-sub'))).toHaveLength(1);
-    // The delegation the kill cut off is closed as interrupted by the restart, once.
+    // The delegation that was cut off is closed once.
     expect(entries.filter((entry) => String(entry.entryId).endsWith(':tool_result:call-sub'))).toEqual([
-      expect.objectContaining({ payload: expect.objectContaining({ data: expect.objectContaining({ status: 'error', error: expect.objectContaining({ code: 'host_restart_interrupted' }) }) }) }),
+      expect.objectContaining({ payload: expect.objectContaining({ data: expect.objectContaining({ status: 'error', error: expect.objectContaining({ code: closedWith }) }) }) }),
     ]);
     // Only a settled run gets its document; the helper never gets files of its own.
     const later = after.own[1] ?? '';
