@@ -88,7 +88,7 @@ describe('npm run kernel: the trace files of a run that delegated to a helper', 
         opening: childTask,
         replies: [
           callAfter(`I will list the folder first. `, 'call-ls', 'ls', { path: '.' }),
-          { chunks: sentence('The tide table is fetched.') },
+          { chunks: sentence(`The tide table is fetched with ${KEY} as asked.`) },
         ],
       },
     ]);
@@ -127,6 +127,8 @@ describe('npm run kernel: the trace files of a run that delegated to a helper', 
     expect(events.find((event) => event.type === 'tool.started')).toMatchObject({ toolCallId: 'call-sub', toolId: 'subagent' });
     expect(events.find((event) => event.type === 'tool.finished')).toMatchObject({ toolCallId: 'call-sub', status: 'success', childRunIds: [] });
     expect(events.at(-1)).toMatchObject({ status: 'completed', transcriptReceipt: `${parent}:answer` });
+    // The helper's answer reaches its parent's trace, the key it repeated masked like the parent's own.
+    expect(before.lines.split('\n').find((line) => line.includes(':tool_result:call-sub'))).toContain('The tide table is fetched with ');
     for (const name of readdirSync(directory)) expect(fileText(directory, name), name).not.toContain(KEY);
   }, 180_000);
 
