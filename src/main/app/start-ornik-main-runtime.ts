@@ -6,7 +6,6 @@ import {
   createHttpClient,
   createRecoveryVerifierCheckpoints,
   qaRecoveryVerifierSettings,
-  verifierProcessIdentity,
   type HttpClient,
   type HttpTransport,
   type ManagedHttpDependency,
@@ -181,8 +180,17 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
   });
   const now = context.now ?? Date.now;
   const uptimeMs = context.uptimeMs ?? (() => process.uptime() * 1000);
-  const recoveryProcessId = verifierProcessIdentity(context.pid ?? process.pid, Math.round(now() - uptimeMs()));
-  const checkpoints = createRecoveryVerifierCheckpoints({ settings: recoveryVerifierSettings, processId: recoveryProcessId });
+  // Computed once: the start time read twice can differ by a millisecond, and the verifier matches the
+  // announced process against the one each checkpoint reports.
+  const recoveryProcess = recoveryVerifierProcessFacts({
+    pid: context.pid ?? process.pid,
+    nowMs: now(),
+    uptimeSeconds: uptimeMs() / 1000,
+    executablePath: process.execPath,
+    isPackaged: app.isPackaged,
+    profileDirectory: app.getPath('userData'),
+  });
+  const checkpoints = createRecoveryVerifierCheckpoints({ settings: recoveryVerifierSettings, processId: recoveryProcess.processId });
   registerDeepLinkIdentity(app, context.argv);
 
   const revealAccountShell: { current: (() => void) | null } = { current: null };
@@ -380,18 +388,7 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
       settings: recoveryVerifierSettings,
       checkpoints,
       exit: (code) => app.exit(code),
-      ...(recoveryVerifierSettings === undefined
-        ? {}
-        : {
-            process: recoveryVerifierProcessFacts({
-              pid: context.pid ?? process.pid,
-              nowMs: now(),
-              uptimeSeconds: uptimeMs() / 1000,
-              executablePath: process.execPath,
-              isPackaged: app.isPackaged,
-              profileDirectory: userDataDirectory,
-            }),
-          }),
+      ...(recoveryVerifierSettings === undefined ? {} : { process: recoveryProcess }),
     },
     ornikLogger,
     runtimeConfig,
@@ -420,7 +417,7 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
     httpClient,
     identityAccountHttpClient,
     recoveryVerifierSettings,
-    recoveryProcessId,
+    recoveryProcessId: recoveryProcess.processId,
     checkpoints,
     revealAccountShell,
     deviceId,
