@@ -8,6 +8,7 @@ import { CURRENT_RUNTIME_SCHEMA_VERSION, openOrnikNodeSqliteDatabase } from '@or
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { translateOrnikMain } from '../i18n/index.js';
 import { OFFICE_STREAM_MAX_FRAME_PLAINTEXT_BYTES } from '../office-plugin/index.js';
+import { WORD_WEB_ADDIN_ID } from '../office-plugin/installer/index.js';
 import { LEGACY_TOKEN_PATH, LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
 import {
   ancestorEnvironmentCommand,
@@ -633,11 +634,26 @@ describe('npm start --dev-task', () => {
     directories.push(profile);
     const home = createTemporaryDirectory('ornik-dev-task-pane-home-');
     directories.push(home);
+    // Add-in manifests left where Word looks on macOS and Windows: a damaged one of ours, a foreign one, and ours in the Windows folder.
+    const wefDir = join(home.path, 'Library', 'Containers', 'com.microsoft.Word', 'Data', 'Documents', 'wef');
+    const localAppData = join(home.path, 'AppData', 'Local');
+    const seeded: Record<string, string> = {
+      [join(wefDir, `${WORD_WEB_ADDIN_ID}.xml`)]: `<OfficeApp><Id>${WORD_WEB_ADDIN_ID}</Id><Version>1.0`,
+      [join(wefDir, 'other-addin.xml')]: '<OfficeApp><Id>11111111-2222-3333-4444-555555555555</Id><Version>9.9.9.9</Version></OfficeApp>',
+      [join(localAppData, 'Ornik', 'OfficePlugin', 'word-web', 'manifest.xml')]: `<OfficeApp><Id>${WORD_WEB_ADDIN_ID}</Id></OfficeApp>`,
+    };
+    for (const [path, text] of Object.entries(seeded)) {
+      mkdirSync(join(path, '..'), { recursive: true });
+      writeFileSync(path, text);
+    }
 
     // As `ORNIK_OFFICE_BRIDGE_TLS=1 npm start -- --dev-task --office-pane "Summarise the open document" --dev-dialog confirm`:
     // the bridge serves TLS as it does on macOS and Windows, and the pane checks it against the profile's authority.
-    const run = await start(server, profile.path, '--office-pane', { HOME: home.path, ORNIK_OFFICE_BRIDGE_TLS: '1' }, ['Summarise the open document', '--dev-dialog', 'confirm']);
+    const run = await start(server, profile.path, '--office-pane', { HOME: home.path, LOCALAPPDATA: localAppData, ORNIK_OFFICE_BRIDGE_TLS: '1' }, ['Summarise the open document', '--dev-dialog', 'confirm']);
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    // Off Windows and macOS the install and removal touch none of them, and no online manifest is fetched or cached.
+    for (const [path, text] of Object.entries(seeded)) expect(readFileSync(path, 'utf8'), path).toBe(text);
+    expect(`${run.stdout}\n${run.stderr}`).not.toMatch(/online manifest/);
     // Before the pane, the main window's page asks the installer channels; this machine has neither Word nor WPS, so nothing is installed and every change is refused by name.
     const installers = run.stdout.split('\n').filter((line) => line.startsWith('office-plugin '));
     expect(installers.slice(0, -1)).toEqual([
