@@ -386,7 +386,7 @@ describe('tidying an imported account through the agent, npm start --dev-task', 
 });
 
 /** The same import as above, each step said in a sentence before its call, with the agent's scheduled session too. */
-function importingModel(sessionIds: readonly string[]) {
+function importingModel(sessionIds: readonly string[], artifactVisibleDirectory?: string) {
   return (request: LoopbackRequest): ScriptedModelReply => {
     const body = JSON.parse(request.body) as { readonly messages?: readonly ChatMessage[]; readonly tools?: unknown };
     if (!JSON.stringify(body.tools ?? []).includes('manage_quillary_migration')) return { chunks: sentence('OK') };
@@ -394,7 +394,7 @@ function importingModel(sessionIds: readonly string[]) {
     const tool = (text: string, step: number, input: unknown) => callAfter(text, `call-import-${step}`, 'manage_quillary_migration', input);
     const steps = [
       () => tool('Let me see what the old app holds. ', 0, { operation: 'inspect', list: 'sessions', agentId: 'writer' }),
-      () => tool('Previewing the writer with its sessions. ', 1, { operation: 'preview', selection: { agents: [{ sourceAgentId: 'writer', persona: 'fill', sessions: { sessionIds } }] } }),
+      () => tool('Previewing the writer with its sessions. ', 1, { operation: 'preview', selection: { agents: [{ sourceAgentId: 'writer', persona: 'fill', sessions: { sessionIds, ...(artifactVisibleDirectory === undefined ? {} : { artifactVisibleDirectory }) } }] } }),
       () => tool('Applying it now. ', 2, { operation: 'apply', previewId: lastField(messages, 'previewId') }),
     ];
     const step = steps[messages.filter((message) => message.role === 'tool').length];
@@ -475,4 +475,19 @@ describe('an imported account after the fact, npm start --dev-task', () => {
       after.close();
     }
   }, 300_000);
+});
+
+describe('importing with a folder to find the files in, npm start --dev-task', () => {
+  it('lands each written file readable in that folder of the workspace and none in the hidden one', async () => {
+    const { profile, source } = await fixture();
+    const server = await startScriptedModelServer(Array.from({ length: 20 }, () => importingModel(SESSIONS, 'imported')));
+    servers.push(server);
+    const run = await start(server, profile, source, 'confirm');
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const files = readdirSync(profile, { recursive: true, encoding: 'utf8' }).filter((entry) => /note-\d\.md$/.test(entry));
+    expect(files.filter((entry) => entry.includes('quillary-import/'))).toEqual([]);
+    const landed = files.filter((entry) => entry.split('/').at(-2) === 'imported');
+    expect(landed.map((entry) => entry.split('/').at(-1)).sort()).toEqual(SESSIONS.map((_, n) => `note-${n}.md`));
+    expect(landed.map((entry) => readFileSync(join(profile, entry), 'utf8')).sort()).toEqual(SESSIONS.map((_, n) => `# note ${n}`));
+  }, 180_000);
 });
