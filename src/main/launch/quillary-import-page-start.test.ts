@@ -426,3 +426,69 @@ describe('an import from the import page killed mid-run, npm start --dev-task --
     expect(await expectRunTracesAsWholeRewrite(root.path, reference.path)).toBe(BULK_SESSIONS * TURNS);
   }, 300_000);
 });
+
+/**
+ * One page whose images are named every way a page may name them: the same image three ways,
+ * a percent-encoded space, a query, a path too deep, an empty image and one too large to copy.
+ */
+function pageProduct(root: string) {
+  const source = createQuillaryProfileFixture(join(root, 'quillary'));
+  const workspace = source.mkdir('workspace-writer');
+  source.write('zozuvaza.json', { meta: { lastTouchedVersion: '2026.7.1' }, agents: { list: [{ id: 'writer', name: 'The writer', workspace }] } });
+  source.write('workspace-writer/site/img/a.png', 'A PNG');
+  source.write('workspace-writer/site/my pic.png', 'SPACED PNG');
+  source.write('workspace-writer/site/a/b/c/d/e.png', 'DEEP PNG');
+  source.write('workspace-writer/site/empty.png', '');
+  writeFileSync(join(workspace, 'site', 'big.png'), Buffer.alloc(16 * 1024 * 1024 + 1, 1));
+  source.write(
+    'workspace-writer/site/page.html',
+    '<html><head><style>body { background: url("img/a.png") }</style></head><body>' +
+      '<img src="./img/a.png"><img srcset="/img/a.png 1x, my%20pic.png 2x"><img src="img/a.png?v=2">' +
+      "<img src='a/b/c/d/e.png'><img data-src=\"empty.png\"><video poster=\"big.png\"></video><img src=data:image/png;base64,AA></body></html>",
+  );
+  source.writeTranscript('writer', 'page', writing('page', 'Write the page', 'site/page.html'));
+  source.write('agents/writer/sessions/sessions.json', { 'agent:writer:direct:page': { sessionId: 'page', chatType: 'direct' } });
+  return { profileRoot: source.profileRoot, userDataRoot: source.userDataRoot };
+}
+
+describe('importing a page with its images from the import page, twice, npm start --dev-task --dev-import', () => {
+  it('lands the page with each image it can show once at its place, says why the rest stayed behind, and a second import adds nothing', async () => {
+    const root = createTemporaryDirectory('ornik-quillary-page-assets-');
+    directories.push(root);
+    const source = pageProduct(root.path);
+    mkdirSync(join(root.path, 'home', '.config'), { recursive: true });
+    const server = await startScriptedModelServer(Array.from({ length: 20 }, () => ({ chunks: sentence('Hello there. ') })));
+    servers.push(server);
+    const landedUnder = () =>
+      Object.fromEntries(
+        readdirSync(join(root.path, 'profile'), { recursive: true, encoding: 'utf8' })
+          .filter((entry) => entry.includes('quillary-import/') && lstatSync(join(root.path, 'profile', entry)).isFile())
+          .map((entry) => [entry.replace(/^.*quillary-import\/[0-9a-f]{16}\//, ''), readFileSync(join(root.path, 'profile', entry), 'utf8').slice(0, 40)]),
+      );
+
+    const first = await start(server, root.path, source);
+    expect(first.code, first.stderr.slice(-3000)).toBe(0);
+    const [result] = printed(first.stdout, 'import result') as QuillaryImportResponse[];
+    expect(result).toMatchObject({ ok: true, blockers: [], sessions: { imported: 1, failed: 0, artifactsImported: 1, artifactsFailed: [] } });
+    expect(Object.fromEntries(result?.sessions.artifactsSkipped.map((skip) => [skip.reason, skip.count]) ?? [])).toEqual({
+      asset_unsupported_type: 1,
+      asset_outside_source_workspace: 1,
+      asset_source_empty: 1,
+      asset_too_large: 1,
+    });
+    const landed = landedUnder();
+    expect(Object.keys(landed).sort()).toEqual(['img/a.png', 'my pic.png', 'page.html']);
+    expect(landed['my pic.png']).toBe('SPACED PNG');
+
+    const second = await start(server, root.path, source, { task: 'Say hello again.' });
+    expect(second.code, second.stderr.slice(-3000)).toBe(0);
+    const [again] = printed(second.stdout, 'import result') as QuillaryImportResponse[];
+    expect(again?.sessions).toMatchObject({ imported: 0, artifactsImported: 0, artifactsFailed: [] });
+    expect(landedUnder()).toEqual(landed);
+    withLedger(root.path, (database) => {
+      expect(database.query('SELECT source_path, media_type FROM governed_tool_artifacts').all()).toEqual([
+        { source_path: expect.stringMatching(/^\.ornik\/quillary-import\/[0-9a-f]{16}\/page\.html$/), media_type: 'text/html' },
+      ]);
+    });
+  }, 240_000);
+});

@@ -310,11 +310,16 @@ function tidyingModel(request: LoopbackRequest): ScriptedModelReply {
     () => tool('It does; asking it to quit. ', 3, { operation: 'quit-source' }),
     () => tool('Now the links of the first conversation. ', 4, { operation: 'audit-artifacts', sessionId: SESSIONS[0] }),
     () => tool('Sealing the missing file, and one I made up. ', 5, { operation: 'adopt-artifacts', sessionId: SESSIONS[0], paths: [lastField(messages, 'path'), '/elsewhere/made-up.md'] }),
-    () => tool('Checking that the link opens now. ', 6, { operation: 'audit-artifacts', sessionId: SESSIONS[0] }),
+    () => tool('Sealing that file once more, to be sure. ', 6, { operation: 'adopt-artifacts', sessionId: SESSIONS[0], paths: [sealedPath(messages)] }),
+    () => tool('Checking that the link opens now. ', 7, { operation: 'audit-artifacts', sessionId: SESSIONS[0] }),
   ];
   const step = steps[messages.filter((message) => message.role === 'tool').length];
   return step === undefined ? { chunks: sentence('All tidied up.') } : step();
 }
+
+/** The file the last adoption sealed, as the tool named it. */
+const sealedPath = (messages: readonly ChatMessage[]): string =>
+  [...messages].reverse().flatMap((message) => (message.role === 'tool' ? [/"path":"([^"]*extra\.md)","status":"adopted"/.exec(textOf(message.content))?.[1]] : [])).find((path) => path !== undefined) ?? 'missing';
 
 /** The tool results the model read last, each as its outcome or, for a failed call, the failure's text. */
 function toolOutcomes(server: ScriptedModelServer): unknown[] {
@@ -346,7 +351,7 @@ describe('tidying an imported account through the agent, npm start --dev-task', 
     servers.push(tidy);
     const run = await start(tidy, profile, source, 'confirm', 'Tidy up what the import of Quillary left');
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
-    const [counted, archived, inspected, quit, audit, adopt, reaudit] = toolOutcomes(tidy);
+    const [counted, archived, inspected, quit, audit, adopt, adoptAgain, reaudit] = toolOutcomes(tidy);
     expect(counted).toMatchObject({ imported: 5, machineSessions: 1, archivable: 1, archived: 0, keptHuman: 4, dryRun: true });
     expect(archived).toMatchObject({ archivable: 1, archived: 1, dryRun: false });
     expect(inspected).toMatchObject({ blockers: ['source-processes-running'] });
@@ -354,10 +359,12 @@ describe('tidying an imported account through the agent, npm start --dev-task', 
     const extra = join(source.profileRoot, 'workspace-writer', 'extra.md');
     expect(audit).toMatchObject({ totalDeliveryLinks: 1, resolved: 0, unresolved: [{ path: extra, sourceFileExists: true, basename: 'extra.md' }] });
     expect(adopt).toMatchObject({ adopted: 1, skipped: 0, failed: 0, results: [{ path: '/elsewhere/made-up.md', status: 'rejected' }, { path: extra, status: 'adopted' }] });
+    // Sealing it again finds it sealed and writes nothing more.
+    expect(adoptAgain).toMatchObject({ adopted: 0, failed: 0, results: [{ path: extra, status: 'already_present' }] });
     // The sealed file is linked into the conversation's history: its link now counts as delivered.
     expect(reaudit).toEqual({ operation: 'audit-artifacts', sessionId: SESSIONS[0], totalDeliveryLinks: 1, resolved: 1, unresolved: [] });
-    // The dry run and the quit on this platform ask no one; the archive and the adoption each once.
-    expect(run.stdout.split('\n').filter((line) => line.startsWith('dialog ')).map((line) => line.endsWith(' confirm'))).toEqual([true, true]);
+    // The dry run and the quit on this platform ask no one; the archive and each adoption once.
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('dialog ')).map((line) => line.endsWith(' confirm'))).toEqual([true, true, true]);
     expect(run.stdout.match(/^import-applied .*$/gm)).toEqual(['import-applied {"imported":0}', 'import-applied {"imported":0}']);
     expect(run.stdout).toContain('退出旧版 Quillary · 本机不支持自动退出（platform）；请手动关闭后重新盘点');
 
@@ -379,7 +386,7 @@ describe('tidying an imported account through the agent, npm start --dev-task', 
 });
 
 /** The same import as above, each step said in a sentence before its call, with the agent's scheduled session too. */
-function importingModel(sessionIds: readonly string[]) {
+function importingModel(sessionIds: readonly string[], artifactVisibleDirectory?: string) {
   return (request: LoopbackRequest): ScriptedModelReply => {
     const body = JSON.parse(request.body) as { readonly messages?: readonly ChatMessage[]; readonly tools?: unknown };
     if (!JSON.stringify(body.tools ?? []).includes('manage_quillary_migration')) return { chunks: sentence('OK') };
@@ -387,7 +394,7 @@ function importingModel(sessionIds: readonly string[]) {
     const tool = (text: string, step: number, input: unknown) => callAfter(text, `call-import-${step}`, 'manage_quillary_migration', input);
     const steps = [
       () => tool('Let me see what the old app holds. ', 0, { operation: 'inspect', list: 'sessions', agentId: 'writer' }),
-      () => tool('Previewing the writer with its sessions. ', 1, { operation: 'preview', selection: { agents: [{ sourceAgentId: 'writer', persona: 'fill', sessions: { sessionIds } }] } }),
+      () => tool('Previewing the writer with its sessions. ', 1, { operation: 'preview', selection: { agents: [{ sourceAgentId: 'writer', persona: 'fill', sessions: { sessionIds, ...(artifactVisibleDirectory === undefined ? {} : { artifactVisibleDirectory }) } }] } }),
       () => tool('Applying it now. ', 2, { operation: 'apply', previewId: lastField(messages, 'previewId') }),
     ];
     const step = steps[messages.filter((message) => message.role === 'tool').length];
@@ -468,4 +475,19 @@ describe('an imported account after the fact, npm start --dev-task', () => {
       after.close();
     }
   }, 300_000);
+});
+
+describe('importing with a folder to find the files in, npm start --dev-task', () => {
+  it('lands each written file readable in that folder of the workspace and none in the hidden one', async () => {
+    const { profile, source } = await fixture();
+    const server = await startScriptedModelServer(Array.from({ length: 20 }, () => importingModel(SESSIONS, 'imported')));
+    servers.push(server);
+    const run = await start(server, profile, source, 'confirm');
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const files = readdirSync(profile, { recursive: true, encoding: 'utf8' }).filter((entry) => /note-\d\.md$/.test(entry));
+    expect(files.filter((entry) => entry.includes('quillary-import/'))).toEqual([]);
+    const landed = files.filter((entry) => entry.split('/').at(-2) === 'imported');
+    expect(landed.map((entry) => entry.split('/').at(-1)).sort()).toEqual(SESSIONS.map((_, n) => `note-${n}.md`));
+    expect(landed.map((entry) => readFileSync(join(profile, entry), 'utf8')).sort()).toEqual(SESSIONS.map((_, n) => `# note ${n}`));
+  }, 180_000);
 });
