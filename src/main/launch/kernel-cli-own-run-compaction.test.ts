@@ -39,56 +39,62 @@ const SUMMARY_CUT_AT = 'Summary: the six exports were read; every row ';
 const CUT_SUMMARY: ScriptedModelReply = { chunks: sentence(SUMMARY_CUT_AT), complete: false };
 const SIGN_IN_PAGE: ScriptedModelReply = { body: '<!doctype html><html><body>Sign in to continue</body></html>', headers: { 'content-type': 'text/html' } };
 
+const task = 'Read the six ledger exports one by one';
+const followUp = 'Which account did the exports balance?';
+
+/** The task's run, then a follow-up in its session, each as its own `npm run kernel`; gives the bodies served, by kind of request. */
+async function runTaskThenFollowUp(summaryReply: () => ScriptedModelReply | undefined): Promise<(kind: string) => string[]> {
+  const served: { readonly kind: string; readonly request: LoopbackRequest }[] = [];
+  // One request at a time: each is answered by what it holds, so the connection's test and the summary request fit anywhere.
+  const answer = (request: LoopbackRequest): ScriptedModelReply => {
+    const body = request.body;
+    const kind = lastMessageText(request).startsWith(SUMMARY_REQUEST_HEAD)
+      ? 'summary'
+      : body.includes(followUp)
+        ? 'follow-up'
+        : body.includes(task)
+          ? 'task'
+          : 'other';
+    served.push({ kind, request });
+    if (kind === 'summary') return summaryReply() ?? { chunks: sentence(SUMMARY) };
+    if (kind === 'follow-up') return { chunks: sentence('Account 4711 balanced in every export. ') };
+    if (kind !== 'task') return { chunks: [{ kind: 'text', text: 'OK' }] };
+    if (body.includes(SUMMARY)) return { chunks: sentence('All six exports are read and balance. ') };
+    const done = toolResultsOf(request).size;
+    if (done >= READS) return { chunks: sentence('All six exports are read and balance. ') };
+    const step = done + 1;
+    const call = callAfter(`I will read export ${step} next. `, `call-read-${step}`, 'read', { path: exportFile(step) });
+    // The provider reports the prompt of the last read's step as filling the context, so the run compacts itself before its next step.
+    return step < READS ? call : { chunks: [...(call.chunks ?? []), { kind: 'usage', input: FILLED_PROMPT_TOKENS, output: 40 }] };
+  };
+  const server = await startScriptedModelServer(Array.from({ length: 20 }, () => answer));
+  servers.push(server);
+  const profile = createTemporaryDirectory('ornik-kernel-own-compaction-');
+  const workspace = createTemporaryDirectory('ornik-kernel-own-compaction-workspace-');
+  directories.push(profile, workspace);
+  for (let step = 1; step <= READS; step += 1) writeFileSync(join(workspace.path, exportFile(step)), exportText(step));
+  const kernel = async (args: readonly string[]): Promise<string> => {
+    const run = spawnKernelCli(server, ['--profile', profile.path, '--workspace', workspace.path, '--permission-mode', 'full_access', ...args]);
+    children.push(run.child);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    return run.stderr();
+  };
+
+  const session = /session: ([0-9a-f-]{36})/.exec(await kernel([task]))?.[1] ?? '';
+  expect(session).not.toBe('');
+  await kernel(['--session', session, followUp]);
+
+  return (kind: string) => served.filter((entry) => entry.kind === kind).map((entry) => entry.request.body);
+}
+
 describe('npm run kernel: a run that compacts its own steps', () => {
   it.each([
     { name: 'answered at once', before: [] },
     // Asked again each time; only the whole answer becomes the summary.
     { name: 'first answered by a page, then cut short', before: [SIGN_IN_PAGE, CUT_SUMMARY] },
   ])('leaves the steps its summary replaced out of the next run in the session, which starts from the summary: $name', async ({ before }) => {
-    const task = 'Read the six ledger exports one by one';
-    const followUp = 'Which account did the exports balance?';
-    const served: { readonly kind: string; readonly request: LoopbackRequest }[] = [];
     const summaryReplies: ScriptedModelReply[] = [...before];
-    // One request at a time: each is answered by what it holds, so the connection's test and the summary request fit anywhere.
-    const answer = (request: LoopbackRequest): ScriptedModelReply => {
-      const body = request.body;
-      const kind = lastMessageText(request).startsWith(SUMMARY_REQUEST_HEAD)
-        ? 'summary'
-        : body.includes(followUp)
-          ? 'follow-up'
-          : body.includes(task)
-            ? 'task'
-            : 'other';
-      served.push({ kind, request });
-      if (kind === 'summary') return summaryReplies.shift() ?? { chunks: sentence(SUMMARY) };
-      if (kind === 'follow-up') return { chunks: sentence('Account 4711 balanced in every export. ') };
-      if (kind !== 'task') return { chunks: [{ kind: 'text', text: 'OK' }] };
-      if (body.includes(SUMMARY)) return { chunks: sentence('All six exports are read and balance. ') };
-      const done = toolResultsOf(request).size;
-      if (done >= READS) return { chunks: sentence('All six exports are read and balance. ') };
-      const step = done + 1;
-      const call = callAfter(`I will read export ${step} next. `, `call-read-${step}`, 'read', { path: exportFile(step) });
-      // The provider reports the prompt of the last read's step as filling the context, so the run compacts itself before its next step.
-      return step < READS ? call : { chunks: [...(call.chunks ?? []), { kind: 'usage', input: FILLED_PROMPT_TOKENS, output: 40 }] };
-    };
-    const server = await startScriptedModelServer(Array.from({ length: 20 }, () => answer));
-    servers.push(server);
-    const profile = createTemporaryDirectory('ornik-kernel-own-compaction-');
-    const workspace = createTemporaryDirectory('ornik-kernel-own-compaction-workspace-');
-    directories.push(profile, workspace);
-    for (let step = 1; step <= READS; step += 1) writeFileSync(join(workspace.path, exportFile(step)), exportText(step));
-    const kernel = async (args: readonly string[]): Promise<string> => {
-      const run = spawnKernelCli(server, ['--profile', profile.path, '--workspace', workspace.path, '--permission-mode', 'full_access', ...args]);
-      children.push(run.child);
-      expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
-      return run.stderr();
-    };
-
-    const session = /session: ([0-9a-f-]{36})/.exec(await kernel([task]))?.[1] ?? '';
-    expect(session).not.toBe('');
-    await kernel(['--session', session, followUp]);
-
-    const requests = (kind: string) => served.filter((entry) => entry.kind === kind).map((entry) => entry.request.body);
+    const requests = await runTaskThenFollowUp(() => summaryReplies.shift());
     const taskRequests = requests('task');
     // Every read was served, the summary was asked for until it came whole, and the run went on from it alone.
     expect(taskRequests).toHaveLength(READS + 1);
@@ -108,5 +114,19 @@ describe('npm run kernel: a run that compacts its own steps', () => {
     // The first run of a session keeps its last round with its request, and so does the rebuild.
     expect(afterCompaction.includes(blockMark(READS))).toBe(true);
     expect(nextRun?.includes(blockMark(READS))).toBe(true);
+  }, 240_000);
+
+  it('goes on uncompacted when the summary comes back blank, and records no summary for the next run', async () => {
+    // A finished stream that says nothing but white space.
+    const requests = await runTaskThenFollowUp(() => ({ chunks: sentence('   \n ') }));
+    const taskRequests = requests('task');
+    expect(requests('summary').length).toBeGreaterThanOrEqual(1);
+    expect(taskRequests).toHaveLength(READS + 1);
+    const [nextRun] = requests('follow-up');
+    // Both the finishing step and the next run still hold every read, and nothing stands in for them.
+    for (const body of [taskRequests.at(-1) ?? '', nextRun ?? '']) {
+      for (let step = 1; step <= READS; step += 1) expect(body.includes(blockMark(step)), `holds read ${step}`).toBe(true);
+      expect(body).not.toContain(SUMMARY_CUT_AT);
+    }
   }, 240_000);
 });
