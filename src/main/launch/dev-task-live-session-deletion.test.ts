@@ -95,8 +95,6 @@ describe('npm start --dev-task --dev-delete-session-live', () => {
       servers.push(model);
       const profile = join(root.path, 'profile');
       const environment = await scriptedModelTaskEnvironment(model, join(root.path, 'home'));
-      let deleted: () => void = () => undefined;
-      const crash = new Promise<void>((resolve) => (deleted = resolve));
 
       // Killed outright once the deletion is answered, while the deleted session's run still has its model step open.
       const run = await runSpawnedDevTask({
@@ -104,10 +102,7 @@ describe('npm start --dev-task --dev-delete-session-live', () => {
         profile,
         environment,
         args: ['--dev-delete-session-live'],
-        onLine: (line) => {
-          if (line.startsWith('session delete live ')) deleted();
-        },
-        crash,
+        crashAtLine: 'session delete live ',
       });
       expect(run.stdout).toContain('session delete live accepted deleted');
       expect(run.code).toBeNull();
@@ -138,8 +133,6 @@ describe('npm start --dev-task --dev-delete-session-live', () => {
     servers.push(model);
     const profile = join(root.path, 'profile');
     const environment = await scriptedModelTaskEnvironment(model, join(root.path, 'home'));
-    let deleted: () => void = () => undefined;
-    const crash = new Promise<void>((resolve) => (deleted = resolve));
 
     // Killed outright once the deletion is answered, before the quit's close would end every process anyway.
     const run = await runSpawnedDevTask({
@@ -147,10 +140,7 @@ describe('npm start --dev-task --dev-delete-session-live', () => {
       profile,
       environment,
       args: ['--dev-delete-session'],
-      onLine: (line) => {
-        if (line.startsWith('session delete ')) deleted();
-      },
-      crash,
+      crashAtLine: 'session delete ',
     });
     expect(run.stdout).toContain('answer The writer runs in the background.');
     expect(run.stdout).toContain('session delete accepted deleted');

@@ -27,16 +27,11 @@ describe('npm start --dev-task killed after its answer, then started again', () 
     directories.push(profile);
     const environment = { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
 
-    let answered!: () => void;
-    const crash = new Promise<void>((resolve) => (answered = resolve));
     const first = await runSpawnedDevTask({
       text: 'List the folder.',
       profile: profile.path,
       environment,
-      crash,
-      onLine: (line) => {
-        if (line.startsWith('answer ')) answered();
-      },
+      crashAtLine: 'answer ',
     });
     expect(first.code, first.stderr.slice(-2000)).toBeNull();
     expect(await waitForProfileRelease(profile.path), 'the killed start still holds the profile').toBe(true);

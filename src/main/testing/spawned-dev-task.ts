@@ -48,6 +48,8 @@ export function runSpawnedDevTask(input: {
   readonly args?: readonly string[];
   /** Once this settles the whole process group is killed at once (SIGKILL), as a crash would end it. */
   readonly crash?: Promise<unknown>;
+  /** The same crash as soon as a printed line starts so. */
+  readonly crashAtLine?: string;
   /** Once this settles with a stop signal, the start is sent it, as a Ctrl-C at its terminal or a stop from the system would. */
   readonly stop?: Promise<'SIGINT' | 'SIGTERM'>;
   /** A command the start runs under, such as a namespace of its own (`read-only-mount.ts`). */
@@ -84,7 +86,10 @@ export function runSpawnedDevTask(input: {
     stdout += text;
     const lines = (partial + text).split('\n');
     partial = lines.pop() ?? '';
-    for (const line of lines) input.onLine?.(line);
+    for (const line of lines) {
+      input.onLine?.(line);
+      if (input.crashAtLine !== undefined && line.startsWith(input.crashAtLine)) kill();
+    }
   });
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
   return new Promise((resolve) =>
