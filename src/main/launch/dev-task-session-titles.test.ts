@@ -45,13 +45,22 @@ describe('npm start --dev-task with a title service that fails, answers oddly or
       title: 'session title (none)',
       branch: `branch title Dev: ${TASK}`,
     },
-  ])('$name', async ({ answers, args, requests, title, branch, background, notifications }) => {
+    {
+      name: 'keeps the title whole when the service cuts it inside an emoji, instead of storing half of it',
+      // The service's cut at 30 UTF-16 units lands between the two halves of the seedling.
+      text: 'Plan the spring garden plots 🌱 and the pond',
+      answers: 'ok',
+      args: [],
+      requests: ['session title request 1 ok'],
+      title: 'session title Dev: Plan the spring garden plots',
+    },
+  ])('$name', async ({ text, answers, args, requests, title, branch, background, notifications }) => {
     const model = await startScriptedModelServer(Array.from({ length: 6 }, () => ({ chunks: sentence('The beds are planned. ') })));
     closers.push(() => model.close());
     const root = createTemporaryDirectory('ornik-dev-task-titles-');
     closers.push(() => root.remove());
     const environment = { ...(await scriptedModelTaskEnvironment(model, join(root.path, 'home'))), ...(background === true ? { ORNIK_QA_RUNS_IN_BACKGROUND: '1' } : {}) };
-    const run = await runSpawnedDevTask({ text: TASK, profile: join(root.path, 'profile'), args, environment: { ...environment, ORNIK_DEV_SESSION_TITLES: answers } });
+    const run = await runSpawnedDevTask({ text: text ?? TASK, profile: join(root.path, 'profile'), args, environment: { ...environment, ORNIK_DEV_SESSION_TITLES: answers } });
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     const lines = run.stdout.split('\n');
     expect(lines.filter((line) => line.startsWith('session title request '))).toEqual(requests);

@@ -220,6 +220,9 @@ describe('sanitizeSessionTitle', () => {
     ['""', null],
     [null, null],
     [`${'😀'.repeat(45)}`, '😀'.repeat(40)],
+    ['Plan the garden \ud83c', 'Plan the garden'],
+    ['\udf31「Garden」\ud83c', 'Garden'],
+    ['\ud83c\ud83c', null],
   ])('cleans %j to %j', (raw, expected) => {
     expect(sanitizeSessionTitle(raw)).toBe(expected);
   });

@@ -23,6 +23,8 @@ const EDGE_WHITE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
 const WHITE_SPACE_RUN = /\p{White_Space}+/gu;
 const OPENING_MARKS = /^["'\u300C\u300E\u300A\uFF08(\u3010\[]+/u;
 const CLOSING_MARKS = /["'\u300D\u300F\u300B\uFF09)\u3011\]]+$/u;
+/** Half of a surrogate pair standing alone, as a service that cuts by UTF-16 units leaves it; SQLite cannot store it as text. */
+const LONE_SURROGATE = /\p{Cs}/gu;
 
 const firstCodePoints = (text: string, count: number): string => Array.from(text).slice(0, count).join('');
 
@@ -47,14 +49,14 @@ export const SESSION_TITLE_RULE = Object.freeze({
 });
 
 /**
- * A title provider's answer made fit to show: quote and bracket marks are
- * stripped at both ends, each end on its own and without pairing, white
- * space is folded, and the title is cut to its maximum; null when nothing
- * is left.
+ * A title provider's answer made fit to show: halves of split characters
+ * are dropped, quote and bracket marks are stripped at both ends, each end
+ * on its own and without pairing, white space is folded, and the title is
+ * cut to its maximum; null when nothing is left.
  */
 export function sanitizeSessionTitle(raw: string | null | undefined): string | null {
   if (raw === null || raw === undefined) return null;
-  const unmarked = raw.replace(EDGE_WHITE_SPACE, '').replace(OPENING_MARKS, '').replace(CLOSING_MARKS, '');
+  const unmarked = raw.replace(LONE_SURROGATE, '').replace(EDGE_WHITE_SPACE, '').replace(OPENING_MARKS, '').replace(CLOSING_MARKS, '');
   const folded = foldWhiteSpace(unmarked);
   return folded.length === 0 ? null : firstCodePoints(folded, SESSION_TITLE_MAX_CODE_POINTS);
 }
