@@ -83,6 +83,9 @@ describe('npm start --dev-task --dev-attach', () => {
     expect(lines.filter((line) => line.startsWith('draft preview ') && !line.includes(' read ') && !line.endsWith(' closed'))).toEqual(
       expected.map(([name, mediaType, bytes]) => (mediaType.startsWith('image/') ? `draft preview ${name} available ${mediaType} ${bytes}` : `draft preview ${name} unavailable`)),
     );
+    // Every chip opens with the system's application, which is handed a private copy of the staged bytes, gone once the start stopped.
+    expect(lines.filter((line) => line.startsWith('draft open'))).toEqual(expected.flatMap(([name]) => [`draft open ${name} opened`, `draft opened ${name} private snapshot same bytes`]));
+    expect(execFileSync('find', [profile.path, '-path', '*/system-open-snapshots/snapshot-*']).toString()).toBe('');
     expect(lines).toEqual(expect.arrayContaining(['attach send accepted', 'attach terminal run.completed', 'attach answer Revenue grew from Q1 to Q2.']));
 
     const [, withFiles, afterRead] = scripted.requests(TASK);
@@ -278,15 +281,22 @@ describe('npm start --dev-task --dev-attach with large files', () => {
       args: ['--dev-attach', ATTACH_TEXT, at, over, big],
     });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
-    expect(run.stdout.split('\n').filter((line) => /^(attach|draft preview) /u.test(line))).toEqual([
+    // Past the preview's limit a file still opens with the system's application, as the same bytes.
+    expect(run.stdout.split('\n').filter((line) => /^(attach|draft preview|draft open(?:ed)?) /u.test(line))).toEqual([
       `attach picked at-limit.jpg image/jpeg ${limit}`,
       `attach picked over-limit.jpg image/jpeg ${limit + 1}`,
       'attach picked big.txt application/octet-stream 1048577',
       `draft preview at-limit.jpg available image/jpeg ${limit}`,
       'draft preview at-limit.jpg read available eof true',
       'draft preview at-limit.jpg closed',
+      'draft open at-limit.jpg opened',
+      'draft opened at-limit.jpg private snapshot same bytes',
       'draft preview over-limit.jpg unavailable',
+      'draft open over-limit.jpg opened',
+      'draft opened over-limit.jpg private snapshot same bytes',
       'draft preview big.txt unavailable',
+      'draft open big.txt opened',
+      'draft opened big.txt private snapshot same bytes',
       'attach send accepted',
       'attach terminal run.completed',
       'attach answer Both pictures arrived.',
@@ -321,6 +331,7 @@ describe('npm start --dev-task --dev-attach --dev-attach-remove', () => {
       'attach removed chart.png true',
       'attach removed preview read unavailable',
       'attach removed preview unavailable',
+      'attach removed open unavailable handed 0',
       'attach removed again false',
       'attach removed send rejected attachment_not_staged',
       'attach send accepted',
