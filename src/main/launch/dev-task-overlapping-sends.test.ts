@@ -4,13 +4,14 @@ import {
   createTemporaryDirectory,
   scriptedConversations,
   startScriptedModelServer,
+  type LoopbackRequest,
   type ScriptedModelServer,
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lastMessageText } from '../testing/model-request-messages.js';
-import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { lastMessageText, toolResultsOf } from '../testing/model-request-messages.js';
+import { callAfter, callsAfter, sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -79,7 +80,22 @@ describe('npm start --dev-task --dev-overlap', () => {
     expect(transcript.indexOf(first)).toBeGreaterThan(-1);
     expect(transcript.indexOf(first)).toBeLessThan(transcript.indexOf(second));
   }, 150_000);
-  it('previews the picture the first send carried from the sent message, whole and in one read, and opens a private copy of it that the stop removes', async () => {
+  /** The agent of the first send touches up the staged photo in place: one byte changed, the size kept. */
+  const touchUp = (request: LoopbackRequest) => {
+    const path = /wall\.png: (\.ornik\/attachments\/[0-9a-f-]{36}\/wall\.png) \(/u.exec(lastMessageText(request))?.[1] ?? 'none';
+    const python = `import sys; f = open(sys.argv[1], 'r+b'); f.seek(60); f.write(bytes([7])); f.close()`;
+    return callsAfter('I will touch up the photo first. ', [{ id: 'call-touch-up', name: 'exec', input: { command: `chmod u+w "$(dirname '${path}')" '${path}' && python3 -c "${python}" '${path}'` } }]);
+  };
+  it.each<{ readonly photo: string; readonly agent: readonly ((request: LoopbackRequest) => ReturnType<typeof callsAfter>)[]; readonly preview: readonly string[]; readonly open: readonly string[] }>([
+    {
+      photo: 'as it was sent',
+      agent: [],
+      preview: ['attachment preview available image/png <bytes>', 'attachment preview read available eof true', 'attachment preview closed'],
+      open: ['attachment open opened', 'attachment opened private snapshot same bytes'],
+    },
+    // Nothing of a changed file is shown, nor handed to the system's application as if it were the one sent.
+    { photo: 'changed by its run after the send', agent: [touchUp], preview: ['attachment preview unavailable'], open: ['attachment open unavailable'] },
+  ])('previews the picture the first send carried from the sent message, whole and in one read, and opens a private copy of it that the stop removes: $photo', async ({ agent, preview, open }) => {
     const task = 'Get ready for the site photo';
     const first = 'Describe the attached photo';
     const second = 'Also say what is missing';
@@ -88,6 +104,7 @@ describe('npm start --dev-task --dev-overlap', () => {
         opening: task,
         replies: [
           { chunks: sentence('Ready when you are. ') },
+          ...agent,
           { chunks: sentence('A blue wall, freshly painted. ') },
           { chunks: sentence('Nothing is missing.') },
         ],
@@ -112,16 +129,16 @@ describe('npm start --dev-task --dev-overlap', () => {
         ORNIK_MODEL_ID: 'house-model',
         ORNIK_MODEL_SUPPORTS_IMAGES: '1',
         ORNIK_WORKSPACE_DIRECTORY: workspace.path,
+        // The touch-up writes a file in place, which asks first.
+        ORNIK_DEV_APPROVALS: 'once',
       },
       args: ['--dev-overlap', photo, first, second],
     });
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
-    expect(run.stdout.split('\n').filter((line) => line.startsWith('attachment preview'))).toEqual([
-      `attachment preview available image/png ${png.byteLength}`,
-      'attachment preview read available eof true',
-      'attachment preview closed',
-    ]);
-    expect(run.stdout.split('\n').filter((line) => line.startsWith('attachment open'))).toEqual(['attachment open opened', 'attachment opened private snapshot same bytes']);
+    expect(run.stdout).toContain('\noverlap answer Nothing is missing.\n');
+    if (agent.length > 0) expect(toolResultsOf(scripted.requests(task).at(-2)).get('call-touch-up')).toContain('"exitCode":0');
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('attachment preview'))).toEqual(preview.map((line) => line.replace('<bytes>', String(png.byteLength))));
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('attachment open'))).toEqual(open);
     const snapshotRoots = readdirSync(profile.path, { recursive: true, withFileTypes: true }).filter((entry) => entry.isDirectory() && entry.name === 'system-open-snapshots');
     expect(snapshotRoots).toHaveLength(1);
     expect(snapshotRoots.map((root) => readdirSync(join(root.parentPath, root.name)))).toEqual([[]]);

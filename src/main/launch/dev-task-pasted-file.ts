@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import type { OrnikDesktopAttachmentClient } from '../../page-bridge/index.js';
 import type { z } from 'zod';
 import { OrnikDesktopDraftAttachmentPreviewDescriptorSchema, OrnikDesktopDraftAttachmentPreviewReadResponseSchema } from '../../shared/index.js';
-import { DRAFT_MAX_PREVIEW_RANGE_BYTES } from '../attachments/index.js';
+import { DRAFT_MAX_PREVIEW_RANGE_BYTES, SNAPSHOT_DIRECTORY_PREFIX, SYSTEM_OPEN_SNAPSHOTS_DIRECTORY } from '../attachments/index.js';
 
 /*
  * A user who copied the path of a file and pastes it into the composer of the
@@ -23,8 +25,10 @@ export interface PastedFileClients {
   sessions(): Promise<unknown>;
   /** Resolves with the terminal frame's type of the next run that ends. */
   nextTerminal(): Promise<string>;
-  /** The draft's attachment chips preview their files through these before the send. */
-  readonly draftAttachment: Pick<OrnikDesktopAttachmentClient['draftAttachment'], 'inspect' | 'read' | 'close'>;
+  /** The draft's attachment chips preview and open their files through these before the send. */
+  readonly draftAttachment: Pick<OrnikDesktopAttachmentClient['draftAttachment'], 'inspect' | 'read' | 'close' | 'open'>;
+  /** What the shell was asked to open with its default application so far. */
+  openedPaths(): readonly string[];
 }
 
 const nameOf = (attachment: unknown): string => String((attachment as { name?: unknown } | null)?.name);
@@ -62,7 +66,10 @@ export async function previewThenSend(
   print: (line: string) => void,
 ): Promise<boolean> {
   const { sessionId, workspaceId, attachments } = draft;
-  for (const attachment of attachments) await previewDraftAttachment(clients.draftAttachment, workspaceId, attachment, print);
+  for (const attachment of attachments) {
+    await previewDraftAttachment(clients.draftAttachment, workspaceId, attachment, print);
+    await openDraftAttachment(clients, workspaceId, attachment, print);
+  }
   const ended = clients.nextTerminal();
   const sent = (await clients.command({ type: 'session.send', sessionId, text: draft.text, attachments: [...attachments] })) as { status?: unknown } | null;
   print(`${prefix} send ${String(sent?.status)}${sent?.status === 'accepted' ? '' : ` ${JSON.stringify(sent)}`}`);
@@ -71,6 +78,29 @@ export async function previewThenSend(
   await clients.consumeAttachments(workspaceId, attachments.map(revisionOf));
   print(`${prefix} terminal ${await ended}`);
   return true;
+}
+
+/**
+ * A staged file opened with the system's application, as its chip's open
+ * action does, printed as "draft open <name> <status>" and, for each path the
+ * shell was handed, "draft opened <name> <private snapshot | other file>
+ * <same bytes | other bytes>", the bytes compared with the staged digest.
+ */
+async function openDraftAttachment(
+  clients: Pick<PastedFileClients, 'draftAttachment' | 'openedPaths'>,
+  workspaceId: string,
+  attachment: unknown,
+  print: (line: string) => void,
+): Promise<void> {
+  const name = nameOf(attachment);
+  const before = clients.openedPaths().length;
+  print(`draft open ${name} ${await clients.draftAttachment.open({ workspaceId, attachmentRevision: revisionOf(attachment) })}`);
+  const digest = (attachment as { contentDigest?: unknown } | null)?.contentDigest;
+  for (const opened of clients.openedPaths().slice(before)) {
+    const snapshot = basename(dirname(opened)).startsWith(SNAPSHOT_DIRECTORY_PREFIX) && basename(dirname(dirname(opened))) === SYSTEM_OPEN_SNAPSHOTS_DIRECTORY;
+    const same = existsSync(opened) && createHash('sha256').update(readFileSync(opened)).digest('hex') === digest;
+    print(`draft opened ${name} ${snapshot ? 'private snapshot' : 'other file'} ${same ? 'same bytes' : 'other bytes'}`);
+  }
 }
 
 /**

@@ -83,6 +83,9 @@ describe('npm start --dev-task --dev-attach', () => {
     expect(lines.filter((line) => line.startsWith('draft preview ') && !line.includes(' read ') && !line.endsWith(' closed'))).toEqual(
       expected.map(([name, mediaType, bytes]) => (mediaType.startsWith('image/') ? `draft preview ${name} available ${mediaType} ${bytes}` : `draft preview ${name} unavailable`)),
     );
+    // Every chip opens with the system's application, which is handed a private copy of the staged bytes, gone once the start stopped.
+    expect(lines.filter((line) => line.startsWith('draft open'))).toEqual(expected.flatMap(([name]) => [`draft open ${name} opened`, `draft opened ${name} private snapshot same bytes`]));
+    expect(execFileSync('find', [profile.path, '-path', '*/system-open-snapshots/snapshot-*']).toString()).toBe('');
     expect(lines).toEqual(expect.arrayContaining(['attach send accepted', 'attach terminal run.completed', 'attach answer Revenue grew from Q1 to Q2.']));
 
     const [, withFiles, afterRead] = scripted.requests(TASK);
@@ -278,15 +281,22 @@ describe('npm start --dev-task --dev-attach with large files', () => {
       args: ['--dev-attach', ATTACH_TEXT, at, over, big],
     });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
-    expect(run.stdout.split('\n').filter((line) => /^(attach|draft preview) /u.test(line))).toEqual([
+    // Past the preview's limit a file still opens with the system's application, as the same bytes.
+    expect(run.stdout.split('\n').filter((line) => /^(attach|draft preview|draft open(?:ed)?) /u.test(line))).toEqual([
       `attach picked at-limit.jpg image/jpeg ${limit}`,
       `attach picked over-limit.jpg image/jpeg ${limit + 1}`,
       'attach picked big.txt application/octet-stream 1048577',
       `draft preview at-limit.jpg available image/jpeg ${limit}`,
       'draft preview at-limit.jpg read available eof true',
       'draft preview at-limit.jpg closed',
+      'draft open at-limit.jpg opened',
+      'draft opened at-limit.jpg private snapshot same bytes',
       'draft preview over-limit.jpg unavailable',
+      'draft open over-limit.jpg opened',
+      'draft opened over-limit.jpg private snapshot same bytes',
       'draft preview big.txt unavailable',
+      'draft open big.txt opened',
+      'draft opened big.txt private snapshot same bytes',
       'attach send accepted',
       'attach terminal run.completed',
       'attach answer Both pictures arrived.',
@@ -321,6 +331,7 @@ describe('npm start --dev-task --dev-attach --dev-attach-remove', () => {
       'attach removed chart.png true',
       'attach removed preview read unavailable',
       'attach removed preview unavailable',
+      'attach removed open unavailable handed 0',
       'attach removed again false',
       'attach removed send rejected attachment_not_staged',
       'attach send accepted',
@@ -333,5 +344,60 @@ describe('npm start --dev-task --dev-attach --dev-attach-remove', () => {
     // The removed file's staged copy is gone from the workspace; the one sent stays for its run.
     const staged = execFileSync('find', [profile.path, '-path', '*/.ornik/attachments/*', '-type', 'f']).toString().trim().split('\n').map((path) => path.slice(path.lastIndexOf('/') + 1));
     expect(staged).toEqual(['notes.txt']);
+  }, 180_000);
+});
+
+/** The smallest files the classifier takes for an MP4 and a WebM video: their container headers and a little payload. */
+function videoFixtures(): { readonly mp4: Buffer; readonly webm: Buffer } {
+  const box = (type: string, payload: Buffer) => {
+    const header = Buffer.alloc(8);
+    header.writeUInt32BE(8 + payload.length);
+    header.write(type, 4, 'latin1');
+    return Buffer.concat([header, payload]);
+  };
+  const mp4 = Buffer.concat([box('ftyp', Buffer.from('isom\0\0\x02\0isommp41', 'latin1')), box('mdat', Buffer.alloc(64))]);
+  // An EBML header whose document type is "webm".
+  const ebml = [0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01, 0x42, 0xf2, 0x81, 0x04, 0x42, 0xf3, 0x81, 0x08, 0x42, 0x82, 0x84, 0x77, 0x65, 0x62, 0x6d, 0x42, 0x87, 0x81, 0x04, 0x42, 0x85, 0x81, 0x02];
+  return { mp4, webm: Buffer.concat([Buffer.from(ebml), Buffer.alloc(32)]) };
+}
+
+describe('npm start --dev-task --dev-attach with videos', () => {
+  it('previews a picked MP4 and WebM video on the pictures\' path and opens each as a private copy', async () => {
+    const scripted = scriptedConversations([{ opening: TASK, replies: [{ chunks: sentence('Ready when you are. ') }, { chunks: sentence('Two clips arrived.') }] }]);
+    const server = await startScriptedModelServer(scripted.script);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-attach-videos-');
+    const files = createTemporaryDirectory('ornik-dev-task-attach-videos-files-');
+    directories.push(profile, files);
+    const { mp4, webm } = videoFixtures();
+    writeFileSync(join(files.path, 'clip.mp4'), mp4);
+    writeFileSync(join(files.path, 'clip.webm'), webm);
+
+    const run = await runSpawnedDevTask({
+      text: TASK,
+      profile: profile.path,
+      environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ...MODEL },
+      args: ['--dev-attach', ATTACH_TEXT, join(files.path, 'clip.mp4'), join(files.path, 'clip.webm')],
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => /^(attach|draft preview|draft open(?:ed)?) /u.test(line))).toEqual([
+      `attach picked clip.mp4 video/mp4 ${mp4.byteLength}`,
+      `attach picked clip.webm video/webm ${webm.byteLength}`,
+      ...(
+        [
+          ['clip.mp4', 'video/mp4', mp4.byteLength],
+          ['clip.webm', 'video/webm', webm.byteLength],
+        ] as const
+      ).flatMap(([name, mediaType, bytes]) => [
+        `draft preview ${name} available ${mediaType} ${bytes}`,
+        `draft preview ${name} read available eof true`,
+        `draft preview ${name} closed`,
+        `draft open ${name} opened`,
+        `draft opened ${name} private snapshot same bytes`,
+      ]),
+      'attach send accepted',
+      'attach terminal run.completed',
+      'attach answer Two clips arrived.',
+    ]);
   }, 180_000);
 });

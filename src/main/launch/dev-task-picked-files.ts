@@ -22,9 +22,9 @@ const field = (attachment: unknown, name: string): string => String((attachment 
 
 /**
  * The first file's chip removed from the draft while its preview is open, as
- * its remove button does: what the open preview, a new one, a second removal
- * and a send that still names it get ("attach removed …"); the other files
- * stay in the draft.
+ * its remove button does: what the open preview, a new one, its open action
+ * (and how many files the shell was handed), a second removal and a send that
+ * still names it get ("attach removed …"); the other files stay in the draft.
  */
 async function removeFirstFromDraft(clients: PickedFilesClients, sessionId: string, workspaceId: string, text: string, attachments: readonly unknown[], print: (line: string) => void): Promise<readonly unknown[]> {
   const [first, ...rest] = attachments;
@@ -36,6 +36,8 @@ async function removeFirstFromDraft(clients: PickedFilesClients, sessionId: stri
     print(`attach removed preview read ${(await clients.draftAttachment.read({ previewHandle, offset: 0, length: 1 })).status}`);
   }
   print(`attach removed preview ${(await clients.draftAttachment.inspect({ workspaceId, attachmentRevision })).status}`);
+  const opened = clients.openedPaths().length;
+  print(`attach removed open ${await clients.draftAttachment.open({ workspaceId, attachmentRevision })} handed ${clients.openedPaths().length - opened}`);
   print(`attach removed again ${String(await clients.discardAttachment(workspaceId, attachmentRevision))}`);
   const sent = (await clients.command({ type: 'session.send', sessionId, text, attachments: [...attachments] })) as { status?: unknown; code?: unknown } | null;
   print(`attach removed send ${String(sent?.status)} ${String(sent?.code)}`);
