@@ -18,7 +18,8 @@ options:
                       (without it, a temporary profile removed at exit)
   --session <id>      send the task to an existing session of the profile
   --workspace <dir>   work in <dir>, adopted as it is as the default workspace
-                      (without it, "projects/Default" of the profile)
+                      (without it, the default an earlier --workspace run left,
+                      else "projects/Default" of the profile)
   --permission-mode <mode>
                       the run's permission mode: request_approval, approve_risky
                       or full_access (without it, the session's own mode,

@@ -33,12 +33,14 @@ describe('npm run kernel on a profile an earlier --workspace run left', () => {
     const server = await startScriptedModelServer(Array.from({ length: 20 }, () => reply));
     servers.push(server);
 
-    // The last run names no folder: it works in the default the one before left, and says so.
+    // A run that names no folder works in the default the one before left, and says so: after the
+    // second folder that is the second, not the first folder the profile ever adopted.
     const steps = [
       { task: 1, folder: folders.first, notes: { first: 'note 1\n', second: null }, worksIn: folders.first },
       { task: 2, folder: folders.second, notes: { first: 'note 1\n', second: 'note 2\n' }, worksIn: folders.second },
-      { task: 3, folder: folders.first, notes: { first: 'note 3\n', second: 'note 2\n' }, worksIn: folders.first },
-      { task: 4, folder: null, notes: { first: 'note 4\n', second: 'note 2\n' }, worksIn: folders.first },
+      { task: 3, folder: null, notes: { first: 'note 1\n', second: 'note 3\n' }, worksIn: folders.second },
+      { task: 4, folder: folders.first, notes: { first: 'note 4\n', second: 'note 3\n' }, worksIn: folders.first },
+      { task: 5, folder: null, notes: { first: 'note 5\n', second: 'note 3\n' }, worksIn: folders.first },
     ];
     for (const step of steps) {
       const named = step.folder === null ? [] : ['--workspace', step.folder];

@@ -35,14 +35,24 @@ async function command(agent: Agent, body: Record<string, unknown> & { readonly 
 }
 
 /**
+ * The profile's active default workspace, as the workspace list marks it,
+ * or undefined on a profile without one. A new session sent without a
+ * workspace would go to the workspace the kernel was first bound to, which
+ * is no longer the default once a later run named another folder.
+ */
+export async function defaultWorkspaceId(agent: Pick<OrnikAgent, 'rendererProtocol'>): Promise<string | undefined> {
+  const listed = WorkspacesAnswerSchema.parse(await agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query: 'workspaces' }));
+  return listed.value.find((workspace) => workspace.isDefault && workspace.lifecycle === 'active')?.workspaceId;
+}
+
+/**
  * The id of the workspace the task is to run in, or undefined on a profile
  * without a default yet, where the first send adopts the configured folder
  * itself. Refusals (a folder of an archived workspace, say) reject with
  * `KernelCliTaskRefusedError`.
  */
 export async function adoptWorkspaceFolder(agent: Agent, folder: string): Promise<string | undefined> {
-  const listed = WorkspacesAnswerSchema.parse(await agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query: 'workspaces' }));
-  if (!listed.value.some((workspace) => workspace.isDefault && workspace.lifecycle === 'active')) return undefined;
+  if ((await defaultWorkspaceId(agent)) === undefined) return undefined;
   const staged = agent.desktopAuthority.stageProjectDirectory(resolve(folder));
   const created = CreatedSchema.parse(
     await command(agent, { type: 'workspace.create', displayName: staged.suggestedDisplayName, directoryReference: staged.directoryReference }),

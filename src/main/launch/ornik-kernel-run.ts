@@ -25,7 +25,7 @@ import { openKernelCliLog, type KernelCliLog } from './kernel-cli-log.js';
 import { awaitScheduledRuns } from './kernel-cli-scheduled-runs.js';
 import { createKernelCliStop, type KernelCliStop } from './kernel-cli-stop.js';
 import { KernelCliTaskRefusedError, startKernelCliTask, type KernelCliTaskOutcome } from './kernel-cli-task.js';
-import { adoptWorkspaceFolder, sessionWorkspaceRoot } from './kernel-cli-workspace.js';
+import { adoptWorkspaceFolder, defaultWorkspaceId, sessionWorkspaceRoot } from './kernel-cli-workspace.js';
 import { KernelRunMessageSchema, type KernelRunMessage } from './kernel-run-message.js';
 import { readLaunchMessage } from './secret-free-launch.js';
 import { removeProfileTree } from './remove-profile-tree.js';
@@ -260,8 +260,13 @@ async function run(message: KernelRunMessage): Promise<number> {
       await ensureKernelCliConnection({ agent, model: message.model, keys });
       // Told to stop while the kernel started: no task is sent.
       if (stop.reason !== null) return failed(stop.exitCode);
-      // A given folder is where a new session works, whatever default an earlier run of the profile left.
-      const workspaceId = namesFolder(message) ? await adoptWorkspaceFolder(agent, folder.workspaceRoot) : undefined;
+      // A given folder is where a new session works, whatever default an earlier run of the profile left;
+      // without one a new session works in the default the last run that named a folder left.
+      const workspaceId = namesFolder(message)
+        ? await adoptWorkspaceFolder(agent, folder.workspaceRoot)
+        : message.session === undefined
+          ? await defaultWorkspaceId(agent)
+          : undefined;
       const code = await runTask(agent, message, stop, workspaceId);
       // The profile goes at exit: the ledger's last write-back need not wait for the disk. A failed run keeps every flush.
       if (code === 0 && message.temporaryProfile) forgoLedgerDurability(database);
