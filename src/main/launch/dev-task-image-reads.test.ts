@@ -60,9 +60,8 @@ describe('npm start --dev-task reading images of the workspace for a model that 
     const profile = createTemporaryDirectory('ornik-dev-task-image-reads-');
     const workspace = createTemporaryDirectory('ornik-dev-task-image-reads-workspace-');
     const home = createTemporaryDirectory('ornik-dev-task-image-reads-home-');
-    directories.push(profile, workspace, home);
     const attachments = createTemporaryDirectory('ornik-dev-task-image-reads-attachments-');
-    directories.push(attachments);
+    directories.push(profile, workspace, home, attachments);
     for (const read of reads) writeFileSync(join(workspace.path, read.path), await plainPng(read.width, read.height));
     writeFileSync(join(attachments.path, 'page.png'), await plainPng(reads[0].width, reads[0].height));
 
