@@ -1,7 +1,6 @@
 import { crc32, deflateSync } from 'node:zlib';
 import { inflateLeadingBytes } from './inflate-leading-bytes.js';
 import type { RgbaImage } from './rgba-image.js';
-import { MAX_RASTER_INPUT_PIXELS } from './scale-raster-attachment-bytes.js';
 
 /** The eight bytes that open every PNG file. */
 export const PNG_SIGNATURE: Uint8Array = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
@@ -10,6 +9,8 @@ const COLOUR_TYPE_RGB = 2;
 const COLOUR_TYPE_RGBA = 6;
 const CHUNK_FRAME_BYTES = 12;
 const IHDR_BYTES = 13;
+/** This decoder holds the whole image in memory, four bytes a pixel: larger images are refused. */
+const MAX_DECODED_PIXELS = 16_383 * 16_383;
 
 /** One chunk: data length, the four-letter type, the data, and the CRC-32 of type and data. */
 export function pngChunk(type: string, data: Uint8Array): Uint8Array {
@@ -71,7 +72,7 @@ function decodeChecked(bytes: Uint8Array): RgbaImage | null {
   if (width < 1 || height < 1 || bitDepth !== 8) return null;
   if (colourType !== COLOUR_TYPE_RGB && colourType !== COLOUR_TYPE_RGBA) return null;
   // Refused before anything is inflated or allocated: the header alone cannot demand a huge buffer.
-  if (width * height > MAX_RASTER_INPUT_PIXELS) return null;
+  if (width * height > MAX_DECODED_PIXELS) return null;
   const channels = colourType === COLOUR_TYPE_RGBA ? 4 : 3;
   const stride = width * channels;
   const filtered = inflateLeadingBytes(chunks.imageData, height * (stride + 1));

@@ -88,6 +88,15 @@ describe('scaleRasterAttachmentBytes', () => {
     expect(await sizeOf(result.bytes)).toEqual({ width: 2000, height: 1000, format: 'png' });
   });
 
+  it('scales a PNG of more pixels than the image library refuses by default, as a whole-page capture of a long page has', async () => {
+    const bytes = new Uint8Array(
+      await sharp({ create: { width: 1600, height: 180_000, channels: 3, background: '#f4f4f4' }, limitInputPixels: false }).png().toBuffer(),
+    );
+    const result = await scaleRasterAttachmentBytes(bytes, 'image/png');
+    expect(result).toMatchObject({ mimeType: 'image/png', width: 18, height: 2000 });
+    expect(await sizeOf(result.bytes)).toEqual({ width: 18, height: 2000, format: 'png' });
+  });
+
   it('scales a 16-bit grey PNG as PNG', async () => {
     const bytes = new Uint8Array(
       await sharp({ create: { width: 2500, height: 10, channels: 3, background: '#808080' } })

@@ -6,8 +6,12 @@ export const MAX_RASTER_EDGE_PX = 2000;
 export const MAX_RASTER_BYTES = 3_750_000;
 /** The byte reduction never shrinks the longer edge below this. */
 export const MIN_RASTER_REDUCTION_EDGE_PX = 64;
-/** Images with more pixels than this are not decoded at all (a crafted header cannot demand a huge buffer). */
-export const MAX_RASTER_INPUT_PIXELS = 16_383 * 16_383;
+/**
+ * Images with more pixels than this are not scaled. The library decodes in strips as it scales, so memory stays
+ * small at any size; the bound caps the decoding work a crafted header can ask for, far above real screenshots,
+ * scans and whole-page captures.
+ */
+export const MAX_RASTER_INPUT_PIXELS = 32_768 * 32_768;
 
 export interface ScaledRaster {
   readonly bytes: Uint8Array;
@@ -115,5 +119,5 @@ async function openRaster(bytes: Uint8Array): Promise<Sharp> {
   const sharp = await sharpLoading;
   // A cut-off image is refused, but a wrong chunk checksum or a decoder warning is not: such files display
   // everywhere, and refusing them would send them at full size instead of scaled.
-  return sharp(bytes, { limitInputPixels: MAX_RASTER_INPUT_PIXELS, failOn: 'truncated' });
+  return sharp(bytes, { limitInputPixels: MAX_RASTER_INPUT_PIXELS, sequentialRead: true, failOn: 'truncated' });
 }
