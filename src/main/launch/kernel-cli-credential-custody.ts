@@ -1,4 +1,4 @@
-import { EncryptedFileCredentialCustody, type CredentialCipher, type CredentialCustodyReference } from '@ornik/agent';
+import { credentialSecretTexts, EncryptedFileCredentialCustody, type CredentialCipher, type CredentialCustodyReference } from '@ornik/agent';
 
 /** A model key `npm run kernel` was given for this run, as the kernel will look it up. */
 export interface KernelCliHeldKey {
@@ -46,6 +46,11 @@ export class KernelCliCredentialCustody extends EncryptedFileCredentialCustody {
     // Refused where the kernel could not keep it either, so the kernel's own checks still hold.
     if (!this.durable) super.set(reference, credential);
     this.#held.set(heldKey(reference.connectionId, reference.version), credential);
+  }
+
+  /** The keys held for this run are secrets the kernel holds too: tool output masks them as it masks the file's. */
+  override secretValues(): readonly string[] {
+    return [...super.secretValues(), ...[...this.#held.values()].flatMap(credentialSecretTexts)];
   }
 
   override delete(reference: CredentialCustodyReference): void {

@@ -1,6 +1,6 @@
 import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { KERNEL_LOG_BASE_CONTEXT_KEYS, type OrnikLogDestination, type OrnikLogRecord, type OrnikLogValue } from '@ornik/agent';
+import { fileErrorCode, KERNEL_LOG_BASE_CONTEXT_KEYS, type OrnikLogDestination, type OrnikLogRecord, type OrnikLogValue } from '@ornik/agent';
 
 /*
  * Where the kernel of `npm run kernel` logs: every record, one JSON line
@@ -35,31 +35,64 @@ export function readableLogLine(record: OrnikLogRecord): string {
 export interface KernelCliLog {
   readonly destination: OrnikLogDestination;
   readonly path: string;
+  /** Whether the file is still being written: once it fails, the log goes on without it. */
+  written(): boolean;
   close(): void;
 }
 
-export function openKernelCliLog(input: { readonly path: string; readonly verbose: boolean; readonly stderr: { write(text: string): unknown } }): KernelCliLog {
-  mkdirSync(dirname(input.path), { recursive: true, mode: 0o700 });
+/** The log file, appended to; null, told once on standard error, when it cannot be opened. */
+function openLogFile(path: string, stderr: { write(text: string): unknown }): number | null {
   try {
-    if (statSync(input.path).size >= KERNEL_CLI_LOG_ROTATE_BYTES) renameSync(input.path, `${input.path}.1`);
-  } catch {
-    // No log yet.
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    try {
+      if (statSync(path).size >= KERNEL_CLI_LOG_ROTATE_BYTES) renameSync(path, `${path}.1`);
+    } catch {
+      // No log yet.
+    }
+    return openSync(path, 'a', 0o600);
+  } catch (error) {
+    tellUnwritten(path, error, stderr);
+    return null;
   }
-  let fd: number | null = openSync(input.path, 'a', 0o600);
+}
+
+/** Logging is best effort: a log that cannot be kept never stops the command, but the person hears of it. */
+function tellUnwritten(path: string, error: unknown, stderr: { write(text: string): unknown }): void {
+  stderr.write(`The kernel log cannot be written to ${path} (${fileErrorCode(error) ?? 'unknown'}); its warnings and errors still show here.\n`);
+}
+
+export function openKernelCliLog(input: { readonly path: string; readonly verbose: boolean; readonly stderr: { write(text: string): unknown } }): KernelCliLog {
+  let fd: number | null = openLogFile(input.path, input.stderr);
+  let failed = fd === null;
+  const close = (): void => {
+    if (fd === null) return;
+    const open = fd;
+    fd = null;
+    try {
+      closeSync(open);
+    } catch {
+      // Nothing more is written to it either way.
+    }
+  };
   return {
     path: input.path,
     destination: {
       write(record) {
         const line = `${JSON.stringify(record)}\n`;
-        if (fd !== null) writeSync(fd, line);
+        if (fd !== null) {
+          try {
+            writeSync(fd, line);
+          } catch (error) {
+            close();
+            failed = true;
+            tellUnwritten(input.path, error, input.stderr);
+          }
+        }
         if (input.verbose) input.stderr.write(line);
         else if (record.level === 'warn' || record.level === 'error') input.stderr.write(`${readableLogLine(record)}\n`);
       },
     },
-    close() {
-      if (fd === null) return;
-      closeSync(fd);
-      fd = null;
-    },
+    written: () => !failed,
+    close,
   };
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EncryptedFileCredentialCustody, openOrnikNodeSqliteDatabase } from '@ornik/agent';
@@ -13,7 +13,7 @@ import {
 import { createNodeProtectedStorage } from '../shell/index.js';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { pseudoTerminalAvailable, spawnKernelCli, type SpawnedKernelCli, type SpawnedKernelCliOptions } from '../testing/spawned-kernel-cli.js';
-import { readableLogLine } from './kernel-cli-log.js';
+import { openKernelCliLog, readableLogLine } from './kernel-cli-log.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -226,6 +226,25 @@ describe('the log line a warning or an error gets on standard error', () => {
       context: { ownerId: 'p-1', host: 'cli', runtimeVersion: '0.1.0', platform: 'linux', architecture: 'x64', from: 61, to: 81, code: 'snapshot_write_failed', errorName: 'SqliteError' },
     });
     expect(line).toBe('warning ornik.ledger.pre_migration_snapshot.failed (ledger.snapshot) from=61, to=81, code=snapshot_write_failed, errorName=SqliteError');
+  });
+});
+
+describe('the log of npm run kernel on a disk that fills up', () => {
+  it('drops the file at its first failed write, says so once, and keeps showing warnings and errors', () => {
+    const log = join(directory('ornik-cli-full-log-'), 'kernel-cli.log');
+    symlinkSync('/dev/full', log);
+    const shown: string[] = [];
+    const opened = openKernelCliLog({ path: log, verbose: false, stderr: { write: (text) => shown.push(text) } });
+    const record = (level: 'info' | 'warn', event: string) => ({ schemaVersion: 1 as const, timestamp: '2026-05-01T08:00:00.000Z', level, event, component: 'session', context: {} });
+    expect(opened.written()).toBe(true);
+    for (const [level, event] of [['info', 'ornik.a.started'], ['warn', 'ornik.a.failed'], ['warn', 'ornik.b.failed']] as const) opened.destination.write(record(level, event));
+    expect(opened.written()).toBe(false);
+    expect(shown).toEqual([
+      `The kernel log cannot be written to ${log} (ENOSPC); its warnings and errors still show here.\n`,
+      'warning ornik.a.failed (session)\n',
+      'warning ornik.b.failed (session)\n',
+    ]);
+    opened.close();
   });
 });
 

@@ -241,7 +241,7 @@ async function run(message: KernelRunMessage): Promise<number> {
   const dataDirectory = preparedProfile(profile);
   const log = openKernelCliLog({ path: message.logFile, verbose: message.verbose, stderr: { write: streams.error } });
   const failed = (code: number): number => {
-    if (code !== 0) say(`The log is in ${log.path}`);
+    if (code !== 0 && log.written()) say(`The log is in ${log.path}`);
     return code;
   };
   try {

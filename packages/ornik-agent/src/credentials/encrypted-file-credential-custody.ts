@@ -56,7 +56,8 @@ function withSentToken(text: string): string[] {
   return sent === '' || sent === text ? [text] : [text, sent];
 }
 
-function secretTextsOf(value: string): string[] {
+/** The secret texts of one stored credential: the value, and for a JSON record also the texts under its secret-looking keys. */
+export function credentialSecretTexts(value: string): string[] {
   let record: unknown;
   try {
     record = JSON.parse(value);
@@ -108,7 +109,7 @@ export class EncryptedFileCredentialCustody {
 
   /** The secret texts kept: each value, and for a JSON record also the texts under its secret-looking keys. */
   secretValues(): readonly string[] {
-    return [...this.#values.values()].flatMap(secretTextsOf);
+    return [...this.#values.values()].flatMap(credentialSecretTexts);
   }
 
   set(reference: CredentialCustodyReference, credential: string): void {

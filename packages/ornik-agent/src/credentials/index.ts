@@ -31,6 +31,7 @@ export {
 } from './credential-refresh-runtime.js';
 export {
   CREDENTIALS_FILE_NAME,
+  credentialSecretTexts,
   CredentialCustodyUnavailableError,
   CredentialFileSchema,
   EncryptedFileCredentialCustody,
