@@ -85,6 +85,27 @@ describe('npm run kernel told to stop while a command and a background process r
 
 });
 
+describe('npm run kernel told to stop while it tests the model connection', () => {
+  it('stops at once, without blaming the model, and releases the profile', async () => {
+    // The endpoint takes the test request and never answers, as one behind a hung proxy does.
+    const server = await startScriptedModelServer([{ stallBeforeHeaders: new Promise<never>(() => undefined) }]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-cli-stop-');
+    directories.push(profile);
+    const run = spawnKernelCli(server, ['--profile', profile.path, 'Say hello']);
+    runs.push(run);
+    await server.waitForStalls(1);
+    const stoppedAt = Date.now();
+    run.child.kill('SIGINT');
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(130);
+    // Well inside the connection test's own time-out.
+    expect(Date.now() - stoppedAt).toBeLessThan(5_000);
+    expect(run.stderr()).not.toContain('model connection test failed');
+    expect(runStatuses(profile.path)).toEqual([]);
+    expect(existsSync(join(profile.path, 'runtime', LEDGER_OPEN_LOCK_FILE))).toBe(false);
+  }, 90_000);
+});
+
 describe('npm run kernel with an event loop that drains while its run waits', () => {
   it("says which wait nothing left in the process could end, stops the run and exits 1", async () => {
     const server = await startScriptedModelServer([{ chunks: [say('OK')] }]);

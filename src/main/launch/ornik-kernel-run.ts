@@ -257,7 +257,10 @@ async function run(message: KernelRunMessage): Promise<number> {
       await agent.lifecycle.start();
       const status = agent.lifecycle.getStatus();
       if (status.lifecycle !== 'ready') throw new Error(`kernel not ready: ${JSON.stringify(status)}`);
-      await ensureKernelCliConnection({ agent, model: message.model, keys });
+      // A stop does not wait for the connection test, which may hang until its own time-out; closing the kernel ends it.
+      const connecting = ensureKernelCliConnection({ agent, model: message.model, keys });
+      connecting.catch(() => undefined);
+      await Promise.race([connecting, stop.requested]);
       // Told to stop while the kernel started: no task is sent.
       if (stop.reason !== null) return failed(stop.exitCode);
       // A given folder is where a new session works, whatever default an earlier run of the profile left;
