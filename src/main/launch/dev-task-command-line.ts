@@ -123,6 +123,8 @@ export const DEV_CHILD_TRACE_FLAG = '--dev-child-trace';
 export const DEV_EARLIER_ARTIFACTS_FLAG = '--dev-earlier-artifacts';
 /** `--dev-capabilities`: once the workbench shows, prints the account's workbench capabilities as the page hears them and retries each unavailable one. */
 export const DEV_CAPABILITIES_FLAG = '--dev-capabilities';
+/** `--dev-connectors`: once the workbench shows, once the connected app is connected and after the task, prints the connectors page as the page reads it. */
+export const DEV_CONNECTORS_FLAG = '--dev-connectors';
 /** `--dev-restore-files`: after the task, what its run changed in the workspace is put back through the page. */
 export const DEV_RESTORE_FILES_FLAG = '--dev-restore-files';
 /** `--dev-delete-session`: last of all, the task's session is deleted through the page, its memories kept, as the session list's delete does. */
@@ -1252,6 +1254,10 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_CAPABILITIES_FLAG}          once the workbench shows, prints the workbench capabilities as the page hears them`,
   '                                ("capability <id> <state>[ <code> <step> retryable|final]"), asks for a retry of each',
   '                                unavailable one ("capability retry <id> accepted|refused") and prints them again ("capability after-retry …")',
+  `  ${DEV_CONNECTORS_FLAG}            once the workbench shows, once ${DEV_CONNECT_FLAG}'s app is connected and again after the task, prints`,
+  '                                the connectors page as the page reads it ("connectors start|connected|after-task <id> <status> connected',
+  '                                <bool> tools <n> error <code|none> services <slug>=<status>/<tools>/<error>,…"), the last two with the',
+  '                                session\'s connector switches ("connectors <phase> selection <ids|none>")',
   `  ${DEV_RESTORE_FILES_FLAG}           after the task, puts back the files its run changed, sends the same restore again and a new one,`,
   '                                and prints the restore target, each answer and the run\'s change list after it',
   `  ${DEV_PROBE_DRAFT_FLAG}             before the model connection is saved, tests its form as the Test button does, with the typed key`,
@@ -1457,6 +1463,7 @@ export interface DevTaskCommandLine {
   readonly childTrace: boolean;
   readonly earlierArtifacts: boolean;
   readonly capabilities: boolean;
+  readonly connectors: boolean;
   readonly restoreFiles: boolean;
   readonly deleteSession: boolean;
   readonly deleteSessionLive: boolean;
@@ -1589,6 +1596,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       childTrace: argv.includes(DEV_CHILD_TRACE_FLAG),
       earlierArtifacts: argv.includes(DEV_EARLIER_ARTIFACTS_FLAG),
       capabilities: argv.includes(DEV_CAPABILITIES_FLAG),
+      connectors: argv.includes(DEV_CONNECTORS_FLAG),
       restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),
       deleteSessionLive: argv.includes(DEV_DELETE_SESSION_LIVE_FLAG),

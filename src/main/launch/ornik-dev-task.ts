@@ -96,6 +96,7 @@ import { signOutWhileRunStreams } from './dev-task-sign-out.js';
 import { reportTaskSidebarUnread, type DevTaskSidebarUnread } from './dev-task-sidebar-unread.js';
 import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-managed-model.js';
 import { printWorkbenchCapabilities } from './dev-task-capabilities.js';
+import { printConnectorsPage } from './dev-task-connectors.js';
 import { switchTaskLanguage, type TrayLabels } from './dev-task-language.js';
 import { clickTaskNotifications, type TaskNotificationClicks } from './dev-task-notification-activation.js';
 import { reopenTaskMainWindow, type TaskWindowReopen } from './dev-task-window-reopen.js';
@@ -801,6 +802,8 @@ export interface DevTaskInput {
   readonly earlierArtifacts?: boolean;
   /** Print the workbench capabilities as the page hears them and retry each unavailable one (`--dev-capabilities`). */
   readonly capabilities?: boolean;
+  /** The connectors page as the page reads it, at the start and after the task (`--dev-connectors`). */
+  readonly connectors?: boolean;
   readonly restoreFiles?: boolean;
   /** Last of all, the task's session is deleted through the page, its memories kept. */
   readonly deleteSession?: boolean;
@@ -1015,6 +1018,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const answers = createDevTaskAnswers();
   let failure: { readonly runId: string; readonly code: string; readonly detail: string | null } | null = null;
   const command = (body: Record<string, unknown> & { readonly type: string }) => ornikAgent.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } });
+  if (input.connectors === true) await printConnectorsPage(pageQuery, 'start', null, input.print);
   const composerDrafts = input.composerDrafts ?? null;
   const draftClients = { command, query: pageQuery };
   // What the window opens on, before this task's send moves the selection.
@@ -1261,6 +1265,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       if (JSON.stringify(created).includes('"rejected"')) throw new Error(`task session refused: ${JSON.stringify(created)}`);
     }
     if (connectedApp !== null) await connectTaskApp(connectedApp, draftConnector === null ? sessionId : null, ornikDesktop, command, input.print);
+    if (connectedApp !== null && input.connectors === true) await printConnectorsPage(pageQuery, 'connected', draftConnector === null ? sessionId : null, input.print);
     if (mcpServer !== null) await addTaskMcpServer(mcpServer, input.mcpToken ?? null, ornikDesktop, command, input.print);
     if (withGitHub) {
       const github = await ornikDesktop.invokeOAuthConnector('github', 'connect');
@@ -1388,6 +1393,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     outcome = terminal;
     if (terminal === 'run.failed' && failure !== null) input.print(`run failed ${(failure as { readonly code: string }).code}`);
     input.print(`answer ${answers.latest(sessionId)}`);
+    if (input.connectors === true) await printConnectorsPage(pageQuery, 'after-task', sessionId, input.print);
     await parallel?.report();
   }
   if (input.pickedFiles != null) {

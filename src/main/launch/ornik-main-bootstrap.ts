@@ -311,6 +311,7 @@ if (devTask !== null) {
       childTrace: devTask.childTrace,
       earlierArtifacts: devTask.earlierArtifacts,
       capabilities: devTask.capabilities,
+      connectors: devTask.connectors,
       restoreFiles: devTask.restoreFiles,
       deleteSession: devTask.deleteSession,
       deleteSessionLive: devTask.deleteSessionLive,
