@@ -253,6 +253,18 @@ export function developmentConnectorInDraft(environment: Readonly<Record<string,
   return true;
 }
 
+/** `after_chat`: once a connected bot's chat was answered, the owner ends its chat sessions from the desktop and the chat writes again; `while_streaming`: the same while a Telegram or Feishu chat's run streams its answer. */
+export const DEV_CHAT_SESSION_END_VARIABLE = 'ORNIK_DEV_CHAT_SESSION_END';
+export type DevChatSessionEnd = 'after_chat' | 'while_streaming';
+
+/** When a bot's chat sessions are ended, or null; any other value is a usage error. */
+export function developmentChatSessionEnd(environment: Readonly<Record<string, string | undefined>>): DevChatSessionEnd | null {
+  const value = environment[DEV_CHAT_SESSION_END_VARIABLE]?.trim() ?? '';
+  if (value === '') return null;
+  if (value !== 'after_chat' && value !== 'while_streaming') throw new Error(`${DEV_CHAT_SESSION_END_VARIABLE} must be "after_chat" or "while_streaming"`);
+  return value;
+}
+
 /** `disconnect`: the connector of `--dev-connector-off` is disconnected on the connectors page instead of switched off for the session. */
 export const DEV_CONNECTOR_OFF_VARIABLE = 'ORNIK_DEV_CONNECTOR_OFF';
 
@@ -1332,6 +1344,10 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_IM_PUMP_INTERVAL_VARIABLE}=<ms>          the chat delivery pump's tick in milliseconds (1000 to 3600000)`,
   `  ${DEV_CHAT_UNBIND_TIMING_VARIABLE}=streaming  with ${DEV_CHAT_UNBIND_FLAG}, disconnects the bot while its chat's run streams its answer`,
   `  ${DEV_BOUND_AGENT_TIMING_VARIABLE}=streaming  with ORNIK_DEV_BOUND_AGENT, binds the bot and removes the agent each while a chat run streams`,
+  `  ${DEV_CHAT_SESSION_END_VARIABLE}=after_chat|while_streaming  with a connected bot, once its chat was answered (or, with a`,
+  '                                Telegram or Feishu bot, while its chat\'s run streams) ends each of its chat sessions from the desktop,',
+  '                                twice ("<provider> session end[ again] <true|false>"), then waits for one more message',
+  '                                ("<provider> waiting after session end", "<provider> chat after session end unanswered|answered")',
   `  ${DEV_CHAT_RUNS_VARIABLE}=<n>                    how many runs of each connected bot's chat to wait for (1 to 10, else 1)`,
   `  ${DEV_CHAT_LINGER_VARIABLE}=<ms>              how long to wait after a chat's run for its answer to go out (2500 to 60000, else 2500)`,
   `  ${DEV_TELEGRAM_GUESTS_VARIABLE}=private_and_groups  the Telegram bot admits its guests in group chats too (else private chats only)`,
@@ -1450,6 +1466,7 @@ export interface DevTaskCommandLine {
   readonly connectorOffText: string | null;
   readonly connectorOffDisconnects: boolean;
   readonly connectorInDraft: boolean;
+  readonly chatSessionEnd: DevChatSessionEnd | null;
   readonly secondSession: DevTaskSecondSession | null;
   readonly searchText: string | null;
   readonly renameTitle: string | null;
@@ -1583,6 +1600,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       connectorOffText: devConnectorOffTextOf(argv),
       connectorOffDisconnects: developmentConnectorOffDisconnects(environment),
       connectorInDraft: developmentConnectorInDraft(environment),
+      chatSessionEnd: developmentChatSessionEnd(environment),
       secondSession: devSecondSessionOf(argv),
       searchText: devSearchTextOf(argv),
       renameTitle: devRenameTitleOf(argv),

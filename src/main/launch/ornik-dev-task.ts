@@ -97,6 +97,8 @@ import { reportTaskSidebarUnread, type DevTaskSidebarUnread } from './dev-task-s
 import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-managed-model.js';
 import { printWorkbenchCapabilities } from './dev-task-capabilities.js';
 import { printConnectorsPage } from './dev-task-connectors.js';
+import { endChatSessions } from './dev-task-chat-session-end.js';
+import type { DevChatSessionEnd } from './dev-task-command-line.js';
 import { switchTaskLanguage, type TrayLabels } from './dev-task-language.js';
 import { clickTaskNotifications, type TaskNotificationClicks } from './dev-task-notification-activation.js';
 import { reopenTaskMainWindow, type TaskWindowReopen } from './dev-task-window-reopen.js';
@@ -779,6 +781,8 @@ export interface DevTaskInput {
   readonly connectorOffText?: string | null;
   /** The connector is switched on in the draft of a new conversation, and the task is the first send that creates it. */
   readonly connectorInDraft?: boolean;
+  /** A bot's chat sessions ended from the desktop once its chat was answered, or while a Telegram or Feishu chat's run streams; then the chat writes once more. */
+  readonly chatSessionEnd?: DevChatSessionEnd | null;
   /** The connector is disconnected on the connectors page instead of switched off for the session. */
   readonly connectorOffDisconnects?: boolean;
   /** After the task (and its fork), the page searches the sessions for this text, and again after a deletion. */
@@ -1576,6 +1580,17 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
     input.print(`${provider} chat after unbind ${chatRunsEnded === before ? 'unanswered' : 'answered'}`);
   };
+  const endSessionsWhileStreaming = input.chatSessionEnd === 'while_streaming';
+  const endTaskChatSessions = (provider: string) =>
+    endChatSessions({ command, query: (name) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: name }) }, provider, input.print);
+  /** After the chat: the bot's chat sessions ended from the desktop (unless it was during the run), then one more message, which no run takes. */
+  const messageAfterSessionEnd = async (provider: string): Promise<void> => {
+    if (!endSessionsWhileStreaming) await endTaskChatSessions(provider);
+    const before = chatRunsEnded;
+    input.print(`${provider} waiting after session end`);
+    await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
+    input.print(`${provider} chat after session end ${chatRunsEnded === before ? 'unanswered' : 'answered'}`);
+  };
   if (chatProvider !== null) {
     const chat = async (): Promise<boolean> => {
       input.print(`${chatProvider} waiting for a chat message`);
@@ -1595,8 +1610,12 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       const guest = await paired;
       if (guest != null) await revokeTelegramGuest(pairingClients, guest, input.print);
     };
-    const chatted = revokeWhileStreaming ? await whileChatStreams(revokeStreamed, chat) : null;
-    if (chatted?.streamed === false) input.print('telegram revoke not streamed');
+    const chatted = revokeWhileStreaming
+      ? await whileChatStreams(revokeStreamed, chat)
+      : endSessionsWhileStreaming
+        ? await whileChatStreams(() => endTaskChatSessions(chatProvider), chat)
+        : null;
+    if (chatted?.streamed === false) input.print(revokeWhileStreaming ? 'telegram revoke not streamed' : `${chatProvider} session end not streamed`);
     const answered = chatted !== null ? chatted.value : chatProvider === 'telegram' ? await chatUnboundAsAsked(chatProvider, chat) : await chat();
     const guest = await paired;
     if (answered && guest != null) {
@@ -1614,6 +1633,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         input.print(`telegram chat after re-approval ${readmitted ? 'answered' : 'unanswered'}`);
       }
     }
+    if (answered && input.chatSessionEnd != null) await messageAfterSessionEnd(chatProvider);
     if (answered && input.chatUnbind === true && chatProvider === 'telegram') await messageAfterUnbind(chatProvider);
     if (answered && input.chatUnbind === true && chatProvider === 'feishu') {
       await unbindTaskChatBot({ command, desktop: ornikDesktop }, chatProvider, input.print);
@@ -1648,6 +1668,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       const chatWhileStreaming = async (step: () => Promise<void>): Promise<boolean> => (await whileChatStreams(step, () => chat())).streamed;
       await runBoundAgentSteps({ command, query, chat: async () => void (await chat()), chatWhileStreaming }, provider, boundAgent, input.print, removal, timing);
     }
+    if (answered && input.chatSessionEnd === 'after_chat') await messageAfterSessionEnd(provider);
     if (answered && input.chatUnbind === true) {
       await messageAfterUnbind(provider);
       if (input.chatSaveAgain === true) await saveTaskChatBotAgain(ornikDesktop, input.environment, provider, input.print);

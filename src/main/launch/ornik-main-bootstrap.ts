@@ -301,6 +301,7 @@ if (devTask !== null) {
       connectorOffText: devTask.connectorOffText,
       connectorOffDisconnects: devTask.connectorOffDisconnects,
       connectorInDraft: devTask.connectorInDraft,
+      chatSessionEnd: devTask.chatSessionEnd,
       searchText: devTask.searchText,
       savedAgentName: devTask.savedAgentName,
       savedAgentConversation: devTask.savedAgentConversation,
