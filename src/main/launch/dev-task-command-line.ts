@@ -123,6 +123,8 @@ export const DEV_CHILD_TRACE_FLAG = '--dev-child-trace';
 export const DEV_EARLIER_ARTIFACTS_FLAG = '--dev-earlier-artifacts';
 /** `--dev-capabilities`: once the workbench shows, prints the account's workbench capabilities as the page hears them and retries each unavailable one. */
 export const DEV_CAPABILITIES_FLAG = '--dev-capabilities';
+/** `--dev-connectors`: once the workbench shows, once the connected app is connected and after the task, prints the connectors page as the page reads it. */
+export const DEV_CONNECTORS_FLAG = '--dev-connectors';
 /** `--dev-restore-files`: after the task, what its run changed in the workspace is put back through the page. */
 export const DEV_RESTORE_FILES_FLAG = '--dev-restore-files';
 /** `--dev-delete-session`: last of all, the task's session is deleted through the page, its memories kept, as the session list's delete does. */
@@ -249,6 +251,18 @@ export function developmentConnectorInDraft(environment: Readonly<Record<string,
   if (value === '') return false;
   if (value !== 'draft') throw new Error(`${DEV_CONNECTOR_SWITCH_VARIABLE} must be "draft"`);
   return true;
+}
+
+/** `after_chat`: once a connected bot's chat was answered, the owner ends its chat sessions from the desktop and the chat writes again; `while_streaming`: the same while a Telegram or Feishu chat's run streams its answer. */
+export const DEV_CHAT_SESSION_END_VARIABLE = 'ORNIK_DEV_CHAT_SESSION_END';
+export type DevChatSessionEnd = 'after_chat' | 'while_streaming';
+
+/** When a bot's chat sessions are ended, or null; any other value is a usage error. */
+export function developmentChatSessionEnd(environment: Readonly<Record<string, string | undefined>>): DevChatSessionEnd | null {
+  const value = environment[DEV_CHAT_SESSION_END_VARIABLE]?.trim() ?? '';
+  if (value === '') return null;
+  if (value !== 'after_chat' && value !== 'while_streaming') throw new Error(`${DEV_CHAT_SESSION_END_VARIABLE} must be "after_chat" or "while_streaming"`);
+  return value;
 }
 
 /** `disconnect`: the connector of `--dev-connector-off` is disconnected on the connectors page instead of switched off for the session. */
@@ -1252,6 +1266,10 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_CAPABILITIES_FLAG}          once the workbench shows, prints the workbench capabilities as the page hears them`,
   '                                ("capability <id> <state>[ <code> <step> retryable|final]"), asks for a retry of each',
   '                                unavailable one ("capability retry <id> accepted|refused") and prints them again ("capability after-retry …")',
+  `  ${DEV_CONNECTORS_FLAG}            once the workbench shows, once ${DEV_CONNECT_FLAG}'s app is connected and again after the task, prints`,
+  '                                the connectors page as the page reads it ("connectors start|connected|after-task <id> <status> connected',
+  '                                <bool> tools <n> error <code|none> services <slug>=<status>/<tools>/<error>,…"), the last two with the',
+  '                                session\'s connector switches ("connectors <phase> selection <ids|none>")',
   `  ${DEV_RESTORE_FILES_FLAG}           after the task, puts back the files its run changed, sends the same restore again and a new one,`,
   '                                and prints the restore target, each answer and the run\'s change list after it',
   `  ${DEV_PROBE_DRAFT_FLAG}             before the model connection is saved, tests its form as the Test button does, with the typed key`,
@@ -1326,6 +1344,10 @@ export const DEV_TASK_USAGE = [
   `  ${DEV_IM_PUMP_INTERVAL_VARIABLE}=<ms>          the chat delivery pump's tick in milliseconds (1000 to 3600000)`,
   `  ${DEV_CHAT_UNBIND_TIMING_VARIABLE}=streaming  with ${DEV_CHAT_UNBIND_FLAG}, disconnects the bot while its chat's run streams its answer`,
   `  ${DEV_BOUND_AGENT_TIMING_VARIABLE}=streaming  with ORNIK_DEV_BOUND_AGENT, binds the bot and removes the agent each while a chat run streams`,
+  `  ${DEV_CHAT_SESSION_END_VARIABLE}=after_chat|while_streaming  with a connected bot, once its chat was answered (or, with a`,
+  '                                Telegram or Feishu bot, while its chat\'s run streams) ends each of its chat sessions from the desktop,',
+  '                                twice ("<provider> session end[ again] <true|false>"), then waits for one more message',
+  '                                ("<provider> waiting after session end", "<provider> chat after session end unanswered|answered")',
   `  ${DEV_CHAT_RUNS_VARIABLE}=<n>                    how many runs of each connected bot's chat to wait for (1 to 10, else 1)`,
   `  ${DEV_CHAT_LINGER_VARIABLE}=<ms>              how long to wait after a chat's run for its answer to go out (2500 to 60000, else 2500)`,
   `  ${DEV_TELEGRAM_GUESTS_VARIABLE}=private_and_groups  the Telegram bot admits its guests in group chats too (else private chats only)`,
@@ -1444,6 +1466,7 @@ export interface DevTaskCommandLine {
   readonly connectorOffText: string | null;
   readonly connectorOffDisconnects: boolean;
   readonly connectorInDraft: boolean;
+  readonly chatSessionEnd: DevChatSessionEnd | null;
   readonly secondSession: DevTaskSecondSession | null;
   readonly searchText: string | null;
   readonly renameTitle: string | null;
@@ -1457,6 +1480,7 @@ export interface DevTaskCommandLine {
   readonly childTrace: boolean;
   readonly earlierArtifacts: boolean;
   readonly capabilities: boolean;
+  readonly connectors: boolean;
   readonly restoreFiles: boolean;
   readonly deleteSession: boolean;
   readonly deleteSessionLive: boolean;
@@ -1576,6 +1600,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       connectorOffText: devConnectorOffTextOf(argv),
       connectorOffDisconnects: developmentConnectorOffDisconnects(environment),
       connectorInDraft: developmentConnectorInDraft(environment),
+      chatSessionEnd: developmentChatSessionEnd(environment),
       secondSession: devSecondSessionOf(argv),
       searchText: devSearchTextOf(argv),
       renameTitle: devRenameTitleOf(argv),
@@ -1589,6 +1614,7 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
       childTrace: argv.includes(DEV_CHILD_TRACE_FLAG),
       earlierArtifacts: argv.includes(DEV_EARLIER_ARTIFACTS_FLAG),
       capabilities: argv.includes(DEV_CAPABILITIES_FLAG),
+      connectors: argv.includes(DEV_CONNECTORS_FLAG),
       restoreFiles: argv.includes(DEV_RESTORE_FILES_FLAG),
       deleteSession: argv.includes(DEV_DELETE_SESSION_FLAG),
       deleteSessionLive: argv.includes(DEV_DELETE_SESSION_LIVE_FLAG),

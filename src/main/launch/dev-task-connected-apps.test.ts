@@ -518,7 +518,7 @@ describe('npm start --dev-task with a connected app', () => {
       text: 'list my recent mail',
       profile,
       environment: { ...modelEnvironment(server), ORNIK_DEV_GMAIL_ANSWERS: 'slow', ORNIK_DEV_CONNECTOR_OFF: 'disconnect' },
-      args: ['--dev-connect', 'gmail', '--dev-connector-off', 'and now?'],
+      args: ['--dev-connect', 'gmail', '--dev-connector-off', 'and now?', '--dev-connectors'],
     });
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     // The slow listing did not hold the run: the disconnect ended it.
@@ -539,6 +539,9 @@ describe('npm start --dev-task with a connected app', () => {
     expect(toolResults(bodies.at(-1)).get('call-next')).toContain('not in the frozen tool snapshot');
     expect(run.stdout).toContain('\nconnector off terminal run.completed\n');
     expect(profileLedgerRows(profile, 'SELECT connector_id FROM session_connector_selections')).toEqual([{ connector_id: 'gmail' }]);
+    // The connectors page shows it disconnected, and the composer still shows it switched on.
+    expect(lines).toContain('connectors after-task gmail disconnected connected false tools 0 error none services oversea_gmail=missing/0/none');
+    expect(lines).toContain('connectors after-task selection gmail');
     expect(`${run.stdout}${run.stderr}`).not.toContain(GOOGLE_TOKEN);
   }, 240_000);
 
@@ -572,5 +575,41 @@ describe('npm start --dev-task with a connected app', () => {
     expect(results.get('call-ok')).toContain('dev-message-1');
     for (const call of ['call-revoked', 'call-after']) expect(results.get(call), call).toContain('reauth_required');
     expect(profileLedgerRows(profile, 'SELECT status, error_code FROM account_connector_grants')).toEqual([{ status: 'reauth_required', error_code: 'reauth_required' }]);
+  }, 240_000);
+  it('shows every connector disconnected on a fresh profile, the app connected with its tools, and needing a new sign-in once the gateway refused its grant mid-run', async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
+    directories.push(root);
+    const profile = join(root.path, 'profile');
+    const server = await modelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('Let me look at your mail.', 'call-ok', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      callAfter('Once more.', 'call-revoked', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
+      { chunks: sentence('Gmail needs to be connected again.') },
+    ]);
+    const run = await runSpawnedDevTask({
+      text: 'list my recent mail',
+      profile,
+      environment: { ...modelEnvironment(server), ORNIK_DEV_GMAIL_ANSWERS: 'ok,revoked' },
+      args: ['--dev-connect', 'gmail', '--dev-connectors'],
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    const page = (phase: string) =>
+      run.stdout
+        .split('\n')
+        .filter((line) => line.startsWith(`connectors ${phase} `))
+        .map((line) => line.slice(`connectors ${phase} `.length));
+    const connectorIds = (lines: readonly string[]) => lines.filter((line) => !line.startsWith('selection ')).map((line) => line.split(' ')[0]);
+    // Figma is not offered in this environment; the others in catalog order.
+    const offered = ['beida_fabao', 'qichacha', 'yuandian', 'lexiang', 'tianyancha', 'fayan', 'gmail', 'google_calendar', 'google_drive', 'google_workspace', 'notion', 'github', 'vercel', 'cloudflare'];
+    for (const phase of ['start', 'connected', 'after-task']) expect(connectorIds(page(phase)), phase).toEqual(offered);
+    // Nothing connected yet: every connector disconnected, every service missing, no error.
+    for (const line of page('start')) expect(line).toMatch(/^\S+ disconnected connected false tools 0 error none services (\S+=missing\/0\/none,?)+$/);
+    const gmail = (phase: string) => page(phase).find((line) => line.startsWith('gmail '));
+    expect(gmail('connected')).toMatch(/^gmail connected connected true tools ([1-9]\d*) error none services oversea_gmail=connected\/\1\/none$/);
+    expect(page('connected')).toContain('selection gmail');
+    // The refused grant needs a new sign-in; the session keeps its switch for when it is connected again.
+    expect(gmail('after-task')).toBe('gmail reauth_required connected false tools 0 error reauth_required services oversea_gmail=missing/0/none');
+    expect(page('after-task')).toContain('selection gmail');
+    for (const line of page('after-task').filter((line) => !line.startsWith('gmail ') && !line.startsWith('selection '))) expect(line).toContain(' disconnected connected false tools 0 error none ');
   }, 240_000);
 });

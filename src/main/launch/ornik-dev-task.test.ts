@@ -122,6 +122,17 @@ describe('the development task', () => {
     expect(() => developmentThinkingLevelOf({ ORNIK_DEV_THINKING_LEVEL: 'extreme' })).toThrow('ORNIK_DEV_THINKING_LEVEL must be one of off, minimal, low, medium, high, xhigh, max');
   });
 
+  it('reads when a bot\'s chat sessions are ended, and refuses any other timing', () => {
+    const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
+    const task = ['node', 'main.ts', '--dev-task', 'x'];
+    for (const [value, expected] of [[undefined, null], ['after_chat', 'after_chat'], [' while_streaming ', 'while_streaming']] as const) {
+      const environment = value === undefined ? model : { ...model, ORNIK_DEV_CHAT_SESSION_END: value };
+      expect(parseDevTaskCommandLine(task, environment)).toMatchObject({ ok: true, value: { chatSessionEnd: expected } });
+    }
+    expect(parseDevTaskCommandLine(task, { ...model, ORNIK_DEV_CHAT_SESSION_END: 'later' })).toEqual({ ok: false, problem: 'ORNIK_DEV_CHAT_SESSION_END must be "after_chat" or "while_streaming"' });
+    expect(parseDevTaskCommandLine([...task, '--dev-connectors'], model)).toMatchObject({ ok: true, value: { connectors: true } });
+  });
+
   it('reads the running-task strip only for a task whose run it can watch', () => {
     const model = { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-loopback' };
     const task = ['node', 'main.ts', '--dev-task', 'x'];

@@ -96,6 +96,9 @@ import { signOutWhileRunStreams } from './dev-task-sign-out.js';
 import { reportTaskSidebarUnread, type DevTaskSidebarUnread } from './dev-task-sidebar-unread.js';
 import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-managed-model.js';
 import { printWorkbenchCapabilities } from './dev-task-capabilities.js';
+import { printConnectorsPage } from './dev-task-connectors.js';
+import { endChatSessions } from './dev-task-chat-session-end.js';
+import type { DevChatSessionEnd } from './dev-task-command-line.js';
 import { switchTaskLanguage, type TrayLabels } from './dev-task-language.js';
 import { clickTaskNotifications, type TaskNotificationClicks } from './dev-task-notification-activation.js';
 import { reopenTaskMainWindow, type TaskWindowReopen } from './dev-task-window-reopen.js';
@@ -778,6 +781,8 @@ export interface DevTaskInput {
   readonly connectorOffText?: string | null;
   /** The connector is switched on in the draft of a new conversation, and the task is the first send that creates it. */
   readonly connectorInDraft?: boolean;
+  /** A bot's chat sessions ended from the desktop once its chat was answered, or while a Telegram or Feishu chat's run streams; then the chat writes once more. */
+  readonly chatSessionEnd?: DevChatSessionEnd | null;
   /** The connector is disconnected on the connectors page instead of switched off for the session. */
   readonly connectorOffDisconnects?: boolean;
   /** After the task (and its fork), the page searches the sessions for this text, and again after a deletion. */
@@ -801,6 +806,8 @@ export interface DevTaskInput {
   readonly earlierArtifacts?: boolean;
   /** Print the workbench capabilities as the page hears them and retry each unavailable one (`--dev-capabilities`). */
   readonly capabilities?: boolean;
+  /** The connectors page as the page reads it, at the start and after the task (`--dev-connectors`). */
+  readonly connectors?: boolean;
   readonly restoreFiles?: boolean;
   /** Last of all, the task's session is deleted through the page, its memories kept. */
   readonly deleteSession?: boolean;
@@ -1015,6 +1022,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const answers = createDevTaskAnswers();
   let failure: { readonly runId: string; readonly code: string; readonly detail: string | null } | null = null;
   const command = (body: Record<string, unknown> & { readonly type: string }) => ornikAgent.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } });
+  if (input.connectors === true) await printConnectorsPage(pageQuery, 'start', null, input.print);
   const composerDrafts = input.composerDrafts ?? null;
   const draftClients = { command, query: pageQuery };
   // What the window opens on, before this task's send moves the selection.
@@ -1261,6 +1269,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       if (JSON.stringify(created).includes('"rejected"')) throw new Error(`task session refused: ${JSON.stringify(created)}`);
     }
     if (connectedApp !== null) await connectTaskApp(connectedApp, draftConnector === null ? sessionId : null, ornikDesktop, command, input.print);
+    if (connectedApp !== null && input.connectors === true) await printConnectorsPage(pageQuery, 'connected', draftConnector === null ? sessionId : null, input.print);
     if (mcpServer !== null) await addTaskMcpServer(mcpServer, input.mcpToken ?? null, ornikDesktop, command, input.print);
     if (withGitHub) {
       const github = await ornikDesktop.invokeOAuthConnector('github', 'connect');
@@ -1388,6 +1397,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     outcome = terminal;
     if (terminal === 'run.failed' && failure !== null) input.print(`run failed ${(failure as { readonly code: string }).code}`);
     input.print(`answer ${answers.latest(sessionId)}`);
+    if (input.connectors === true) await printConnectorsPage(pageQuery, 'after-task', sessionId, input.print);
     await parallel?.report();
   }
   if (input.pickedFiles != null) {
@@ -1572,6 +1582,17 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
     input.print(`${provider} chat after unbind ${chatRunsEnded === before ? 'unanswered' : 'answered'}`);
   };
+  const endSessionsWhileStreaming = input.chatSessionEnd === 'while_streaming';
+  const endTaskChatSessions = (provider: string) =>
+    endChatSessions({ command, query: (name) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: name }) }, provider, input.print);
+  /** After the chat: the bot's chat sessions ended from the desktop (unless it was during the run), then one more message, which no run takes. */
+  const messageAfterSessionEnd = async (provider: string): Promise<void> => {
+    if (!endSessionsWhileStreaming) await endTaskChatSessions(provider);
+    const before = chatRunsEnded;
+    input.print(`${provider} waiting after session end`);
+    await new Promise<void>((resolve) => setTimeout(resolve, input.chatLingerMs ?? 2_500));
+    input.print(`${provider} chat after session end ${chatRunsEnded === before ? 'unanswered' : 'answered'}`);
+  };
   if (chatProvider !== null) {
     const chat = async (): Promise<boolean> => {
       input.print(`${chatProvider} waiting for a chat message`);
@@ -1591,8 +1612,12 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       const guest = await paired;
       if (guest != null) await revokeTelegramGuest(pairingClients, guest, input.print);
     };
-    const chatted = revokeWhileStreaming ? await whileChatStreams(revokeStreamed, chat) : null;
-    if (chatted?.streamed === false) input.print('telegram revoke not streamed');
+    const chatted = revokeWhileStreaming
+      ? await whileChatStreams(revokeStreamed, chat)
+      : endSessionsWhileStreaming
+        ? await whileChatStreams(() => endTaskChatSessions(chatProvider), chat)
+        : null;
+    if (chatted?.streamed === false) input.print(revokeWhileStreaming ? 'telegram revoke not streamed' : `${chatProvider} session end not streamed`);
     const answered = chatted !== null ? chatted.value : chatProvider === 'telegram' ? await chatUnboundAsAsked(chatProvider, chat) : await chat();
     const guest = await paired;
     if (answered && guest != null) {
@@ -1610,6 +1635,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         input.print(`telegram chat after re-approval ${readmitted ? 'answered' : 'unanswered'}`);
       }
     }
+    if (answered && input.chatSessionEnd != null) await messageAfterSessionEnd(chatProvider);
     if (answered && input.chatUnbind === true && chatProvider === 'telegram') await messageAfterUnbind(chatProvider);
     if (answered && input.chatUnbind === true && chatProvider === 'feishu') {
       await unbindTaskChatBot({ command, desktop: ornikDesktop }, chatProvider, input.print);
@@ -1644,6 +1670,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       const chatWhileStreaming = async (step: () => Promise<void>): Promise<boolean> => (await whileChatStreams(step, () => chat())).streamed;
       await runBoundAgentSteps({ command, query, chat: async () => void (await chat()), chatWhileStreaming }, provider, boundAgent, input.print, removal, timing);
     }
+    if (answered && input.chatSessionEnd === 'after_chat') await messageAfterSessionEnd(provider);
     if (answered && input.chatUnbind === true) {
       await messageAfterUnbind(provider);
       if (input.chatSaveAgain === true) await saveTaskChatBotAgain(ornikDesktop, input.environment, provider, input.print);

@@ -629,11 +629,26 @@ describe('the bot commands of a local kernel', () => {
     const route = { owner_id: ownerId, external_provider: 'telegram', external_connection_id: 'tg-1', external_chat_type: 'direct' };
     insertSession(database, guest, { ...route, external_conversation_id: 'chat-g', external_actor_id: 'guest-1', guest_form: 1 });
     insertSession(database, owned, { ...route, external_conversation_id: 'chat-o', external_actor_id: 'owner-actor', guest_form: 0 });
+    // A guest whose answer is still to go out.
+    const answering = testUuid(0x30e);
+    insertSession(database, answering, { ...route, external_conversation_id: 'chat-a', external_actor_id: 'guest-2', guest_form: 1 });
+    const chatA = { provider: 'telegram', connectionId: 'tg-1', conversationId: 'chat-a', actorId: 'guest-2' };
+    const outbox = new ImDeliveryOutbox({ database });
+    outbox.enqueueText({ effectId: 'e-a', source: { kind: 'inbox_run', id: 'run-a' }, originSessionId: answering, targetRunId: null, kind: 'terminal_text', text: 'done', route: chatA });
     database.close();
     const end = (sessionId: string, commandId: string) => command(agent, { type: 'im.session.end', commandId, sessionId });
     expect(JSON.stringify(await end(guest, testUuid(0x307)))).toContain('"ended":true');
     expect(JSON.stringify(await end(guest, testUuid(0x308)))).toContain('"ended":false');
     expect(JSON.stringify(await end(owned, testUuid(0x309)))).toContain('"ended":false');
+    // Ended at once, once; archived only after its answer went out, which still reaches the chat.
+    expect(JSON.stringify(await end(answering, testUuid(0x30f)))).toContain('"ended":true');
+    expect(JSON.stringify(await end(answering, testUuid(0x310)))).toContain('"ended":false');
+    const archivedAt = () => file.open().query('SELECT archived_at FROM work_sessions WHERE session_id = ?').get(answering)?.archived_at ?? null;
+    expect(archivedAt()).toBeNull();
+    const [claimed] = agent.imDelivery.claimImDeliveries(20, ['telegram']);
+    expect(claimed?.route).toMatchObject(chatA);
+    expect(agent.imDelivery.settleImDelivery({ deliveryId: claimed?.deliveryId, claimId: claimed?.claimId, outcome: 'delivered', providerMessageId: 'm-1' })).toBe(true);
+    expect(archivedAt()).not.toBeNull();
     const bots = await agent.rendererProtocol.query({ kind: 'query', requestId: testUuid(0x30a), query: 'im_bots' } as never);
     expect(bots).toMatchObject({ status: 'ok', value: { bots: [{ provider: 'telegram', connectionId: 'tg-1', label: 'house_bot', connected: true, guests: 'private' }], allGuestsOff: false } });
   });

@@ -208,7 +208,7 @@ export {
   type InboxSessionInsert,
 } from './inbox-route-store.js';
 export type { ImGuestUsage, ImGuestUsageQuery } from './im-guest-usage.js';
-export { settlePendingImSessionArchive } from './im-session-archive.js';
+export { archiveImSessionNowOrLater, settlePendingImSessionArchive } from './im-session-archive.js';
 export type {
   ActiveSettledSession,
   ComposerInteractionModeUpdate,

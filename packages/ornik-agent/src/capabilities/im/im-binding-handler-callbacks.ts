@@ -1,4 +1,4 @@
-import { SqliteSessionStore, WORK_PREFERENCE_KEYS, type LedgerDatabase } from '../../ledger/index.js';
+import { archiveImSessionNowOrLater, imSessionArchivePendingKey, SqliteSessionStore, WORK_PREFERENCE_KEYS, type LedgerDatabase } from '../../ledger/index.js';
 import { SessionQueryPort } from '../../session/index.js';
 import type { ImAgentBindingHandlerPorts } from './im-agent-binding-handler.js';
 import { imDispatchSessionTitle } from './im-provider-display-name.js';
@@ -24,6 +24,8 @@ export function createImBindingHandlerCallbacks(input: ImBindingHandlerCallbacks
   const now = input.now ?? (() => new Date());
   const store = new SqliteSessionStore({ database, neutralSessionTitles: [], imDispatchSessionTitle });
   const sessions = new SessionQueryPort({ database });
+  const archivePending = (sessionId: string): boolean =>
+    database.query('SELECT 1 AS found FROM work_preferences WHERE key = ?').get(imSessionArchivePendingKey(sessionId)) !== null;
   return {
     archiveSessionsByRoute: (request) =>
       store.archiveOpenSessionsByImRoute({
@@ -46,7 +48,10 @@ export function createImBindingHandlerCallbacks(input: ImBindingHandlerCallbacks
         const lifecycle = sessions.ownedSessionLifecycle(sessionId, ownerId);
         if (lifecycle === null || lifecycle.deletedAt !== null || lifecycle.archivedAt !== null) return false;
         if (store.readSessionExternalForm(sessionId)?.guestForm !== true) return false;
-        if (store.archiveSession({ sessionId, ownerId, timestamp: now().toISOString() }).changes !== 1) return false;
+        // Already ended, its archive waiting for the work it still had.
+        if (archivePending(sessionId)) return false;
+        // A run still answering, or an answer still to go out, keeps the session open until it is delivered: archived at once, the answer would never reach the chat.
+        if (!archiveImSessionNowOrLater(database, { sessionId, ownerId, timestamp: now().toISOString() }) && !archivePending(sessionId)) return false;
         store.deletePreferenceValue(WORK_PREFERENCE_KEYS.activeSession, sessionId);
         store.markInboxRouteEnded({ ownerId, provider: found.provider, connectionId: found.route.connectionId, conversationId: found.route.conversationId });
         return true;

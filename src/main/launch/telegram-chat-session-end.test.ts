@@ -1,0 +1,88 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
+import { startLoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
+import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
+import { sentence } from '../testing/scripted-model-speech.js';
+import { profileLedgerRows } from '../testing/profile-run-journal.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+
+const TOKEN = '777004:session-end-token';
+const ADA = { id: 42, first_name: 'Ada' } as const;
+const fromAda = (messageId: number, text: string) => ({ message: { message_id: messageId, date: 0, chat: { id: ADA.id, type: 'private' }, from: ADA, text } });
+
+const closers: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+// Telegram is offered in the overseas edition only.
+let oversea: BuiltOrnikEdition | undefined;
+beforeAll(async () => {
+  oversea = await buildOrnikEditionForTest('oversea');
+}, 60_000);
+afterAll(() => oversea?.remove());
+
+describe('npm start --dev-task with a Telegram bot whose guest session the owner ends', () => {
+  it.each([
+    ['once the chat was answered', 'after_chat'],
+    ['while its answer streams', 'while_streaming'],
+  ])('ends the guest\'s chat session %s: the answer reaches the chat whole, the session is archived, and a later message only hears that it ended', async (_case, timing) => {
+    const model = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('你好！') },
+      { chunks: sentence('Hello Ada, nice to meet you.') },
+      { chunks: sentence('This answer is never asked for.') },
+    ]);
+    closers.push(() => model.close());
+    const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
+    closers.push(() => botApi.close());
+    const root = createTemporaryDirectory('ornik-telegram-session-end-');
+    closers.push(() => root.remove());
+    const trusted = join(root.path, 'loopback.pem');
+    writeFileSync(trusted, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
+    const profile = join(root.path, 'profile');
+    const run = await runSpawnedDevTask({
+      entry: oversea!.startEntry,
+      text: '你好',
+      profile,
+      environment: {
+        ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
+        ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
+        NODE_EXTRA_CA_CERTS: trusted,
+        ORNIK_DEV_IM_PUMP_INTERVAL_MS: '1000',
+        ORNIK_DEV_CHAT_LINGER_MS: '5000',
+        ORNIK_DEV_CHAT_SESSION_END: timing,
+      },
+      onLine: (line) => {
+        if (line === 'telegram waiting for a chat message') botApi.pushUpdate(fromAda(9, 'Say hello'));
+        if (line === 'telegram waiting after session end') botApi.pushUpdate(fromAda(10, 'Are you still there?'));
+      },
+      timeoutMs: 170_000,
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const steps = run.stdout.split('\n').filter((line) => /^telegram (chat|session end)/.test(line));
+    // Ended once: a second end finds nothing left to end. Under a streaming answer the end comes before the chat's run has ended.
+    expect(steps, run.stdout.slice(-3000)).toEqual(
+      timing === 'after_chat'
+        ? ['telegram chat answered', 'telegram session end true', 'telegram session end again false', 'telegram chat after session end unanswered']
+        : ['telegram session end true', 'telegram session end again false', 'telegram chat answered', 'telegram chat after session end unanswered'],
+    );
+    // The answer's preview is finished by an edit into the whole answer; then the chat hears that the conversation ended.
+    expect(botApi.callsOf('sendMessage').map((call) => call.body['text'])).toEqual(['Hello Ada, nice to meet you. ▍', '这段对话已被主人结束。']);
+    expect(botApi.callsOf('editMessageText').at(-1)?.body).toMatchObject({ message_id: 100, text: 'Hello Ada, nice to meet you.' });
+    expect(JSON.stringify(model.bodies())).not.toContain('Are you still there?');
+    // Nothing is left waiting to be sent, and the guest's session is archived once its answer went out.
+    expect(profileLedgerRows(profile, "SELECT kind FROM im_delivery_outbox WHERE status IN ('pending', 'delivering')")).toEqual([]);
+    expect(profileLedgerRows(profile, 'SELECT guest_form, archived_at IS NOT NULL AS archived FROM work_sessions ORDER BY created_at')).toEqual([
+      { guest_form: 0, archived: 0 },
+      { guest_form: 1, archived: 1 },
+    ]);
+    expect(profileLedgerRows(profile, "SELECT key FROM work_preferences WHERE key LIKE 'im_session_archive_pending:%'")).toEqual([]);
+  }, 240_000);
+});
