@@ -58,7 +58,6 @@ export function quillaryMachineSessionKind(indexKey: string | null | undefined):
   return null;
 }
 
-/** The title text of an index field; nothing for anything but a non-empty text. */
 const UNPAIRED_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /**
@@ -69,6 +68,7 @@ export function wellFormedText(text: string): string {
   return text.replace(UNPAIRED_SURROGATE, '\uFFFD');
 }
 
+/** The title text of an index field; nothing for anything but a non-empty text. */
 export function indexTitleField(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const trimmed = value.trim();
