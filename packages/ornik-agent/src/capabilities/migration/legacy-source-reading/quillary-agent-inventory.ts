@@ -26,6 +26,7 @@ import {
   normalizeQuillaryTimestamp,
   quillaryMachineSessionKind,
   textForm,
+  wellFormedText,
 } from './quillary-source-rules.js';
 
 /** One agent's configuration merged from the settings, the gateway list and the agent directories. */
@@ -145,8 +146,11 @@ function refinedCategory(
 }
 
 function sessionTitle(local: QuillaryLocalSessionTitle | undefined, entry: IndexEntry | undefined, inspection: QuillarySessionInspection): string | null {
-  if (local !== undefined && (local.renamed || local.displayName !== '')) return local.displayName;
-  return indexTitleField(entry?.label) ?? indexTitleField(entry?.displayName) ?? inspection.firstHumanText ?? inspection.firstUserText ?? null;
+  const title =
+    local !== undefined && (local.renamed || local.displayName !== '')
+      ? local.displayName
+      : (indexTitleField(entry?.label) ?? indexTitleField(entry?.displayName) ?? inspection.firstHumanText ?? inspection.firstUserText ?? null);
+  return title === null ? null : wellFormedText(title);
 }
 
 function readSessions(

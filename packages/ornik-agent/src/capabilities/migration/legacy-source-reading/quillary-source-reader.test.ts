@@ -186,6 +186,18 @@ describe('readQuillarySource: sessions', () => {
     });
   });
 
+  it('gives a title cut inside an emoji, from the sidebar or the index, with U+FFFD for the half left', () => {
+    profile.write('agents/main/sessions/sessions.json', {
+      'agent:main:local': { sessionId: 'local' },
+      'agent:main:label': { sessionId: 'label', label: '\udc00 trip' },
+      'agent:main:whole': { sessionId: 'whole', label: 'Beach 🏖' },
+    });
+    for (const id of ['local', 'label', 'whole']) transcript('main', id, 'text');
+    const titles = new Map([['agent:main:local', { key: 'agent:main:local', displayName: '海边度假 🏖'.slice(0, -1), renamed: true }]]);
+    const inventory = readQuillarySourceWithTitles(titles);
+    expect(Object.fromEntries(inventory.map((session) => [session.sourceSessionId, session.title]))).toEqual({ label: '\uFFFD trip', local: '海边度假 \uFFFD', whole: 'Beach 🏖' });
+  });
+
   it('keeps the later key’s metadata and the first key’s title and machine test for one session', () => {
     profile.write('agents/main/sessions/sessions.json', {
       'agent:main:first': { sessionId: 's', updatedAt: 1000, label: 'old' },

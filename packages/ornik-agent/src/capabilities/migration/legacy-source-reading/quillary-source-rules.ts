@@ -58,6 +58,16 @@ export function quillaryMachineSessionKind(indexKey: string | null | undefined):
   return null;
 }
 
+const UNPAIRED_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * The text with each unpaired surrogate as U+FFFD. The earlier app cut long titles by code
+ * units, sometimes inside an emoji, and the ledger keeps text as UTF-8, which cannot hold half of one.
+ */
+export function wellFormedText(text: string): string {
+  return text.replace(UNPAIRED_SURROGATE, '\uFFFD');
+}
+
 /** The title text of an index field; nothing for anything but a non-empty text. */
 export function indexTitleField(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
