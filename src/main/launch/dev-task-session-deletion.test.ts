@@ -70,3 +70,34 @@ describe('npm start --dev-task deletes the session whose run used an executable 
     }
   }, 200_000);
 });
+
+describe('npm start --dev-task deletes a session that had a connector switched on', () => {
+  it("drops the session's connector selection with it, while the account's connection stays for other sessions", async () => {
+    const root = createTemporaryDirectory('ornik-dev-task-deletion-connector-');
+    directories.push(root);
+    const model = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      callAfter('I will note it down first.', 'call-note', 'write', { path: 'note.md', content: '# Mail\n' }),
+      { chunks: sentence('The note is written.') },
+    ]);
+    servers.push(model);
+    const profile = join(root.path, 'profile');
+    const environment = { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' };
+
+    const run = await runSpawnedDevTask({ text: 'Note my recent mail.', profile, environment, args: ['--dev-connect', 'gmail', '--dev-delete-session'] });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('answer The note is written.');
+    expect(run.stdout).toContain('session delete accepted deleted');
+
+    const ledger = new Database(join(accountRuntime(profile), 'runtime.sqlite'), { readonly: true });
+    try {
+      expect(ledger.prepare('SELECT count(*) AS n FROM work_sessions WHERE deleted_at IS NOT NULL').get()).toEqual({ n: 1 });
+      expect(ledger.prepare('SELECT count(*) AS n FROM session_connector_selections').get()).toEqual({ n: 0 });
+      // What the run froze goes only with the run; the connection is the account's, not the session's.
+      expect(ledger.prepare('SELECT count(*) AS n FROM run_connector_snapshots').get()).toEqual({ n: 1 });
+      expect(ledger.prepare("SELECT connector_id, status FROM account_connector_grants").all()).toEqual([{ connector_id: 'gmail', status: 'connected' }]);
+    } finally {
+      ledger.close();
+    }
+  }, 200_000);
+});

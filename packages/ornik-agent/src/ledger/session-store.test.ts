@@ -181,6 +181,24 @@ describe('lifecycle writes', () => {
     expect(store.deleteSession({ ...write, ownerId: OTHER_OWNER_ID }).changes).toBe(0);
   });
 
+  it.each([
+    ['deleted', (store: SqliteSessionStore) => store.deleteSession(write)],
+    ['deleted for good', (store: SqliteSessionStore) => store.permanentlyDeleteSession(write)],
+    ['redacted', (store: SqliteSessionStore) => store.redactOwnedSessionRows({ ownerId: OWNER, sessionIds: [S1], timestamp: LATER })],
+  ])('drops the connector selections of a session %s, and only of that one', (_, tombstone) => {
+    const { database, store } = open();
+    insertSession(database, S1, { archived_at: AT });
+    insertSession(database, S2);
+    for (const [session, connector] of [[S1, 'gmail'], [S1, 'github'], [S2, 'gmail']] as const) {
+      database.run('INSERT INTO session_connector_selections (owner_id, session_id, connector_id) VALUES (?, ?, ?)', [OWNER, session, connector]);
+    }
+    // Another owner's delete finds no row and drops nothing.
+    expect(store.deleteSession({ ...write, ownerId: OTHER_OWNER_ID }).changes).toBe(0);
+    expect(database.query('SELECT count(*) AS n FROM session_connector_selections').get()).toEqual({ n: 3 });
+    tombstone(store);
+    expect(database.query('SELECT session_id, connector_id FROM session_connector_selections').all()).toEqual([{ session_id: S2, connector_id: 'gmail' }]);
+  });
+
   it('archives the idle open sessions of a preset once, and forgets the active session only when archived', () => {
     const { database, store } = open();
     const frozen = (presetRef: string): string => JSON.stringify({ presetRef, bundles: [] });

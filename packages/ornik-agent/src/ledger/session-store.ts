@@ -337,23 +337,41 @@ export class SqliteSessionStore extends SqliteSessionComposerWrites {
     );
   }
 
-  /** Only an archived session is deleted this way. */
+  /** Only an archived session is deleted this way; two statements, as `deleteSession`. */
   permanentlyDeleteSession(input: SessionLifecycleWrite): LedgerRunResult {
-    return this.database.run(
-      `UPDATE work_sessions SET ${DELETE_SET}
-       WHERE session_id = ? AND owner_id = ? AND deleted_at IS NULL AND archived_at IS NOT NULL`,
-      [input.timestamp, input.timestamp, input.sessionId, input.ownerId],
+    return this.#withoutConnectorSelections(
+      input,
+      this.database.run(
+        `UPDATE work_sessions SET ${DELETE_SET}
+         WHERE session_id = ? AND owner_id = ? AND deleted_at IS NULL AND archived_at IS NOT NULL`,
+        [input.timestamp, input.timestamp, input.sessionId, input.ownerId],
+      ),
     );
   }
 
-  /** In any state; a deleted session is deleted again with a new time. */
+  /**
+   * In any state; a deleted session is deleted again with a new time. Two
+   * statements (the tombstone, then the connectors switched on for it), so
+   * callers wrap them in one transaction.
+   */
   deleteSession(input: SessionLifecycleWrite): LedgerRunResult {
-    return this.database.run(`UPDATE work_sessions SET ${DELETE_SET} WHERE session_id = ? AND owner_id = ?`, [
-      input.timestamp,
-      input.timestamp,
-      input.sessionId,
-      input.ownerId,
-    ]);
+    return this.#withoutConnectorSelections(
+      input,
+      this.database.run(`UPDATE work_sessions SET ${DELETE_SET} WHERE session_id = ? AND owner_id = ?`, [
+        input.timestamp,
+        input.timestamp,
+        input.sessionId,
+        input.ownerId,
+      ]),
+    );
+  }
+
+  /** A tombstoned session takes no run again, so nothing is left to switch its connectors on for. */
+  #withoutConnectorSelections(input: SessionLifecycleWrite, tombstone: LedgerRunResult): LedgerRunResult {
+    if (tombstone.changes > 0) {
+      this.database.run('DELETE FROM session_connector_selections WHERE owner_id = ? AND session_id = ?', [input.ownerId, input.sessionId]);
+    }
+    return tombstone;
   }
 
   /** Removes the owner's rows for good, one statement per batch of ids. */
@@ -369,10 +387,15 @@ export class SqliteSessionStore extends SqliteSessionComposerWrites {
   /**
    * Keeps the owner's rows as tombstones that others may still refer to:
    * workspace, route, origin and draft revision cleared, title and draft
-   * emptied, both marks and `updated_at` set. One statement per batch.
+   * emptied, both marks and `updated_at` set, their connector selections
+   * removed. Two statements per batch.
    */
   redactOwnedSessionRows(input: OwnedSessionRedaction): void {
     for (const batch of idListBatches(input.sessionIds)) {
+      this.database.run(
+        `DELETE FROM session_connector_selections WHERE owner_id = ? AND session_id IN (${inListPlaceholders(batch.length)})`,
+        [input.ownerId, ...batch],
+      );
       this.database.run(
         `UPDATE work_sessions SET
            workspace_id = NULL, draft_revision = NULL,
