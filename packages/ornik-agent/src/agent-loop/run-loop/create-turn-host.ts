@@ -82,8 +82,13 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
   const { execution, state, ids } = turn;
   const { session, ports } = execution;
   const signal = (event: RunLoopSignal): void => ports.emit(event);
+  // The stream's text is published only once written; a card of the same stream waits its turn behind it.
+  const signalAfterStreamedText = (event: RunLoopSignal): void => {
+    if (turn.durable === undefined) signal(event);
+    else turn.durable.afterQueuedWrites(() => signal(event));
+  };
   const callIds = createRunToolCallIds();
-  const unrunCalls = createUnrunCallCards(signal);
+  const unrunCalls = createUnrunCallCards(signalAfterStreamedText);
   const toolSchemaTokens = estimateToolSchemaTokens(turn.tools);
   const rawEstimate = (context: LoopContext): number => contextTokens(context) + toolSchemaTokens;
   const occupancyOf = (context: LoopContext): number =>
@@ -127,7 +132,7 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
   const reportArguments = (progress: ToolArgumentProgress): void => {
     const { toolCallId, toolName } = progress;
     if (progress.input !== undefined) {
-      signal({ type: 'tool.progress', toolCallId, toolName, text: '', details: { input: progress.input } });
+      signalAfterStreamedText({ type: 'tool.progress', toolCallId, toolName, text: '', details: { input: progress.input } });
       return;
     }
     const details = {
@@ -136,7 +141,7 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
       ...(progress.added === undefined ? {} : { added: progress.added }),
       ...(progress.removed === undefined ? {} : { removed: progress.removed }),
     };
-    signal({ type: 'tool.progress', toolCallId, toolName, text: progress.path ?? '', details });
+    signalAfterStreamedText({ type: 'tool.progress', toolCallId, toolName, text: progress.path ?? '', details });
   };
 
   const requestModel = (request: ModelRequest<KernelLoopTool>): AsyncIterable<ModelStreamEvent> => {
@@ -173,14 +178,14 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
       },
       (event) => {
         unrunCalls.announced(event.toolCallId, event.toolName);
-        signal({ type: 'tool.started', toolCallId: event.toolCallId, toolName: event.toolName, status: 'requested' });
+        signalAfterStreamedText({ type: 'tool.started', toolCallId: event.toolCallId, toolName: event.toolName, status: 'requested' });
       },
       reportArguments,
       undefined,
       observeModelUsage(recordStep, turn.nowMs),
       // Their cards were announced as requested; each ends as a failed call, or it would wait for a result that never comes.
       (calls) => {
-        for (const call of calls) signal({ type: 'tool.result', toolCallId: call.toolCallId, toolName: call.toolName, text: TRUNCATED_TOOL_CALL_TEXT, isError: true });
+        for (const call of calls) signalAfterStreamedText({ type: 'tool.result', toolCallId: call.toolCallId, toolName: call.toolName, text: TRUNCATED_TOOL_CALL_TEXT, isError: true });
       },
     );
   };

@@ -168,6 +168,11 @@ export class DurableTurn {
 
   /** A queue boundary; the loop re-publishes the step's output once its assistant entry is committed. */
   afterStepOutputPhase(_phase: string, _messageId: string, _text: string, afterPersist: () => void): void {
+    this.afterQueuedWrites(afterPersist);
+  }
+
+  /** Runs `afterPersist` once everything queued before it is written, so what it publishes follows what they publish. */
+  afterQueuedWrites(afterPersist: () => void): void {
     this.#writer.enqueueBoundary(afterPersist);
   }
 
