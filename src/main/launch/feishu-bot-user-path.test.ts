@@ -163,6 +163,8 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     const installer = FeishuInstallerViewSchema.parse(JSON.parse(lineAfter(run.stdout, 'feishu installer ') ?? 'null'));
     expect(installer.status).toBe('failed');
     expect(run.stdout).not.toContain('feishu waiting for a chat message');
+    // The failed lookups are logged without the app's secret.
+    for (const secret of [APP_SECRET, INSTALLED_APP_SECRET]) expect(`${run.stdout}\n${run.stderr}`).not.toContain(secret);
   }, 240_000);
 
   it('ends the installation "capability_audit_failed" when the audit cannot read the new app, and never prints its secret', async () => {

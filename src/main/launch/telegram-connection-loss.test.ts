@@ -89,6 +89,8 @@ describe('a Telegram bot whose connection ends, through npm start --dev-task', (
     // One attempt with the refused token; the next only at the supervised pace, minutes later.
     const refusedChecks = botApi.callsOf('getMe').length - 1;
     expect(refusedChecks).toBe(1);
+    // The refusals are logged without the token they refused.
+    expect(`${run.stdout}\n${run.stderr}`).not.toContain(TOKEN);
   }, 180_000);
 
   it('disconnected while its chat run streams: the bot polls and writes no more, its token goes, its inbox stays, and the next message is taken nowhere', async () => {

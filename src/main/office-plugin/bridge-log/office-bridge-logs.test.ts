@@ -8,7 +8,9 @@ import {
   createOfficeBridgeLogs,
   enforceTotalByteBudget,
   formatOfficeBridgeOperationLine,
+  formatOfficePaneReportedLine,
   lineMatchesFilter,
+  OFFICE_PANE_REPORT_LOG_DETAIL_MAX_CHARS,
   logSafeToken,
   createRuntimeLogger,
   selectTailEntries,
@@ -52,6 +54,14 @@ describe('bridge operation lines', () => {
     [{ event: 'cap', stage: 's'.repeat(30), detail: `line1\nline2${'z'.repeat(100)}` }, `cap stage=${'s'.repeat(24)} detail=line1?line2${'z'.repeat(69)}`],
   ])('%j', (entry, line) => {
     expect(formatOfficeBridgeOperationLine(entry, TIME)).toBe(`${ISO} ${line}\n`);
+  });
+
+  it('masks the credentials a pane reports before its detail is cut, so no cut leaves a piece of one readable', () => {
+    const key = `sk-proj-${'k'.repeat(40)}`;
+    const padding = 'p'.repeat(OFFICE_PANE_REPORT_LOG_DETAIL_MAX_CHARS - 20);
+    const line = formatOfficePaneReportedLine('c1', { t: TIME, level: 'warn', tag: 'api_key=tag-secret-1', detail: `${padding} ${key} tail` }, TIME);
+    expect(line).toBe(`${ISO} client=c1 level=warn tag=api_key=[REDACTED] ${padding} [REDACTED] tail`);
+    expect(line).not.toContain('kkkk');
   });
 
   it('makes every value one line', async () => {

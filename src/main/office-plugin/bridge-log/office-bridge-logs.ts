@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { redactText } from '@ornik/agent';
 import { appendBoundedLogText, readLogLines, type LogFileBound } from './bounded-log-file.js';
 import { enforceTotalByteBudget, selectTailEntries, type OfficeTailFilter } from './office-diagnostic-tails.js';
 import { logSafeToken } from './log-safe-token.js';
@@ -110,13 +111,19 @@ function reportedTime(value: unknown, now: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : now;
 }
 
+/** A pane's own text, masked before it is cut so that no cut can leave part of a secret unrecognised. */
+function reportedText(value: unknown, cap: number): string {
+  return logSafeToken(redactText(logSafeToken(value, Number.POSITIVE_INFINITY)), cap);
+}
+
 export function formatOfficePaneReportedLine(clientId: string, line: OfficePaneReportedLine, now: number): string {
   return [
     new Date(reportedTime(line.t, now)).toISOString(),
     ` client=${logSafeToken(clientId, 80)}`,
     ` level=${logSafeToken(line.level, 8)}`,
-    ` tag=${logSafeToken(line.tag, 64)}`,
-    ` ${logSafeToken(line.detail, OFFICE_PANE_REPORT_LOG_DETAIL_MAX_CHARS)}`,
+    // What a pane reports of itself may quote the credentials of its own calls.
+    ` tag=${reportedText(line.tag, 64)}`,
+    ` ${reportedText(line.detail, OFFICE_PANE_REPORT_LOG_DETAIL_MAX_CHARS)}`,
   ].join('');
 }
 
