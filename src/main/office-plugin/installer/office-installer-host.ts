@@ -81,6 +81,15 @@ function runOfficeToolBytes(host: OfficeInstallerHost, tool: string, args: reado
 /** A byte-order mark stays in the text, as the callers strip it where they must. */
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+/** The bytes as UTF-8 text, or null when they are not UTF-8. */
+export function decodeStrictUtf8(bytes: Uint8Array): string | null {
+  try {
+    return STRICT_UTF8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
 /** Console code pages, by number, as the runtime's decoder names them; any other page is read as UTF-8. */
 const CONSOLE_CODE_PAGES: Readonly<Record<string, string>> = Object.freeze({
   '65001': 'utf-8',
@@ -108,11 +117,8 @@ const CONSOLE_CODE_PAGES: Readonly<Record<string, string>> = Object.freeze({
  * ASCII output is) is taken as it is; otherwise "chcp.com" names the page.
  */
 async function consoleText(host: OfficeInstallerHost, bytes: Buffer, timeoutMs: number): Promise<string> {
-  try {
-    return STRICT_UTF8.decode(bytes);
-  } catch {
-    // Not UTF-8: decoded below.
-  }
+  const text = decodeStrictUtf8(bytes);
+  if (text !== null) return text;
   if (host.platform === 'win32') {
     const chcp = await runOfficeToolBytes(host, 'chcp.com', [], { timeoutMs, collectStdout: true });
     const page = chcp.exitCode === 0 ? /(\d+)\D*$/.exec(chcp.stdout.toString('latin1'))?.[1] : undefined;

@@ -4,7 +4,7 @@ import { ORNIK_BUILD_CONSTANTS } from '../../../shared/index.js';
 import type { OfficeRuntimeLogger } from '../bridge-log/index.js';
 import { OFFICE_PANE_WEB_ORIGIN } from '../pane-protocol/index.js';
 import { atomicWriteFile } from './atomic-write-file.js';
-import { errorMessage } from './office-installer-host.js';
+import { decodeStrictUtf8, errorMessage } from './office-installer-host.js';
 import { probeOfficePluginResource } from './office-plugin-fetch.js';
 
 export const WPS_PLUGIN_NAME = 'quillary-wps-plugin';
@@ -132,8 +132,6 @@ export interface WpsPublishListRead {
   readonly undecodable: boolean;
 }
 
-const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 /** The list as a rewrite needs it: its exact text, or a mark that it has none. */
 export function readWpsPublishList(publishPath: string): WpsPublishListRead {
   let bytes: Buffer;
@@ -142,11 +140,8 @@ export function readWpsPublishList(publishPath: string): WpsPublishListRead {
   } catch {
     return { text: null, undecodable: false };
   }
-  try {
-    return { text: STRICT_UTF8.decode(bytes), undecodable: false };
-  } catch {
-    return { text: bytes.toString('utf-8'), undecodable: true };
-  }
+  const text = decodeStrictUtf8(bytes);
+  return text === null ? { text: bytes.toString('utf-8'), undecodable: true } : { text, undecodable: false };
 }
 
 /** The list's text for finding our entry, which is ASCII and survives a lossy decoding. */
