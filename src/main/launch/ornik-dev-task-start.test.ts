@@ -8,7 +8,7 @@ import { CURRENT_RUNTIME_SCHEMA_VERSION, openOrnikNodeSqliteDatabase } from '@or
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { translateOrnikMain } from '../i18n/index.js';
 import { OFFICE_STREAM_MAX_FRAME_PLAINTEXT_BYTES } from '../office-plugin/index.js';
-import { WORD_WEB_ADDIN_ID } from '../office-plugin/installer/index.js';
+import { getWpsMacJsaddonsCandidates, getWpsWinJsaddonsCandidates, WORD_WEB_ADDIN_ID } from '../office-plugin/installer/index.js';
 import { LEGACY_TOKEN_PATH, LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
 import {
   ancestorEnvironmentCommand,
@@ -642,6 +642,12 @@ describe('npm start --dev-task', () => {
       [join(wefDir, 'other-addin.xml')]: '<OfficeApp><Id>11111111-2222-3333-4444-555555555555</Id><Version>9.9.9.9</Version></OfficeApp>',
       [join(localAppData, 'Ornik', 'OfficePlugin', 'word-web', 'manifest.xml')]: `<OfficeApp><Id>${WORD_WEB_ADDIN_ID}</Id></OfficeApp>`,
     };
+    // WPS plug-in lists an earlier install left, our entry at an earlier base, where WPS keeps them on macOS and Windows, and a WPS bundle.
+    const appData = join(home.path, 'AppData', 'Roaming');
+    const wpsEnvironment = { APPDATA: appData, LOCALAPPDATA: localAppData };
+    const wpsList = '<jsplugins>\r\n  <jspluginonline name="quillary-wps-plugin" type="wps" url="https://earlier.example/wps/" enable="true" install="null"/>\r\n</jsplugins>\r\n';
+    for (const directory of [...getWpsMacJsaddonsCandidates(home.path), ...getWpsWinJsaddonsCandidates(wpsEnvironment)]) seeded[join(directory, 'publish.xml')] = wpsList;
+    mkdirSync(join(home.path, 'Applications', 'wpsoffice.app', 'Contents'), { recursive: true });
     for (const [path, text] of Object.entries(seeded)) {
       mkdirSync(join(path, '..'), { recursive: true });
       writeFileSync(path, text);
@@ -649,12 +655,13 @@ describe('npm start --dev-task', () => {
 
     // As `ORNIK_OFFICE_BRIDGE_TLS=1 npm start -- --dev-task --office-pane "Summarise the open document" --dev-dialog confirm`:
     // the bridge serves TLS as it does on macOS and Windows, and the pane checks it against the profile's authority.
-    const run = await start(server, profile.path, '--office-pane', { HOME: home.path, LOCALAPPDATA: localAppData, ORNIK_OFFICE_BRIDGE_TLS: '1' }, ['Summarise the open document', '--dev-dialog', 'confirm']);
+    const run = await start(server, profile.path, '--office-pane', { HOME: home.path, ...wpsEnvironment, ORNIK_WPS_PLUGIN_URL_BASE: 'https://current.example/wps/', ORNIK_OFFICE_BRIDGE_TLS: '1' }, ['Summarise the open document', '--dev-dialog', 'confirm']);
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
-    // Off Windows and macOS the install and removal touch none of them, and no online manifest is fetched or cached.
+    // Off Windows and macOS neither the start's reconciliation nor the install and removal touch any of them, and no online manifest is fetched or cached.
     for (const [path, text] of Object.entries(seeded)) expect(readFileSync(path, 'utf8'), path).toBe(text);
-    expect(`${run.stdout}\n${run.stderr}`).not.toMatch(/online manifest/);
-    // Before the pane, the main window's page asks the installer channels; this machine has neither Word nor WPS, so nothing is installed and every change is refused by name.
+    expect(`${run.stdout}\n${run.stderr}`).not.toMatch(/online manifest|office-plugin:wps-reconcile/);
+    for (const directory of [...getWpsMacJsaddonsCandidates(home.path), ...getWpsWinJsaddonsCandidates(wpsEnvironment)]) expect(readdirSync(directory)).toEqual(['publish.xml']);
+    // Before the pane, the main window's page asks the installer channels; off Windows and macOS nothing counts as installed and every change is refused by name.
     const installers = run.stdout.split('\n').filter((line) => line.startsWith('office-plugin '));
     expect(installers.slice(0, -1)).toEqual([
       'office-plugin getWordVersion {"platform":"win32","recommendation":"unknown"}',

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 /** One answer of a scripted tool; Windows exit codes wider than a byte travel as "@exit" lines. */
 export interface ScriptedToolReply {
   readonly stdout?: string;
+  /** Bytes to print instead of text, for output in a legacy code page. */
+  readonly stdoutBase64?: string;
   readonly exitCode?: number;
   /** Wait this long before answering (a tool that hangs). */
   readonly hangMs?: number;
@@ -41,6 +43,7 @@ const replies = rules[index].replies;
 const reply = replies[Math.min(count, replies.length - 1)];
 const answer = () => {
   if (reply.stdout) process.stdout.write(reply.stdout);
+  if (reply.stdoutBase64) process.stdout.write(Buffer.from(reply.stdoutBase64, 'base64'));
   const code = reply.exitCode ?? 0;
   if (code < 0 || code > 255) {
     process.stdout.write('\\n@exit ' + code + '\\n');

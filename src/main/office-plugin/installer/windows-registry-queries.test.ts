@@ -120,6 +120,30 @@ describe('registry queries through reg.exe', () => {
     expect(await runRegistryQueryOutput(['query', 'K'], 1000, windowsHost({}))).toBe('');
   });
 
+  it('reads output in the console code page when it is not UTF-8, asking for the page only then', async () => {
+    const directory = await temporaryDirectory('ornik-reg-');
+    const key = 'HKCU\\Software\\Microsoft\\Office\\16.0\\Wef\\Developer';
+    const path = 'C:\\Users\\张三\\AppData\\Local\\Ornik\\manifest.xml';
+    const utf8 = (text: string) => Buffer.from(text, 'utf-8').toString('base64');
+    // Two-byte GBK of the user name, as a Chinese Windows console prints it.
+    const legacy = Buffer.concat([Buffer.from(`${key}\r\n    addin    REG_SZ    C:\\Users\\`), Buffer.from([0xd5, 0xc5, 0xc8, 0xfd]), Buffer.from('\\AppData\\Local\\Ornik\\manifest.xml\r\n')]).toString('base64');
+    const reg = createScriptedTool(directory, 'reg', [
+      { when: ['legacy'], replies: [{ stdoutBase64: legacy }] },
+      { when: ['utf8'], replies: [{ stdoutBase64: utf8(`${key}\r\n    addin    REG_SZ    ${path}\r\n`) }] },
+    ]);
+    // "活动代码页: 936", itself in GBK.
+    const chcp = createScriptedTool(directory, 'chcp', [{ replies: [{ stdoutBase64: Buffer.from([0xbb, 0xee, 0xb6, 0xaf, 0xb4, 0xfa, 0xc2, 0xeb, 0xd2, 0xb3, 0x3a, 0x20, 0x39, 0x33, 0x36, 0x0d, 0x0a]).toString('base64') }] }]);
+    const host = windowsHost({ 'reg.exe': reg.path, 'chcp.com': chcp.path });
+    expect(await queryRegistryStringValues(key, 'utf8', host, SLOW_START_MS)).toEqual([path]);
+    expect(chcp.calls()).toEqual([]);
+    expect(await queryRegistryStringValues(key, 'legacy', host, SLOW_START_MS)).toEqual([path]);
+    expect(parseRegistryValueEntries(await runRegistryQueryOutput(['query', key, 'legacy'], SLOW_START_MS, host))).toEqual([{ name: 'addin', data: path }]);
+    // A page without a decoder here is read as before.
+    const western = createScriptedTool(directory, 'chcp437', [{ replies: [{ stdout: 'Active code page: 437\r\n' }] }]);
+    const fallback = await runRegistryQueryOutput(['query', key, 'legacy'], SLOW_START_MS, windowsHost({ 'reg.exe': reg.path, 'chcp.com': western.path }));
+    expect(fallback).toContain('\uFFFD');
+  });
+
   it('finds Word at a known location without asking the registry', async () => {
     const directory = await temporaryDirectory('ornik-word-');
     const reg = createScriptedTool(directory, 'reg', [{ replies: [{ stdout: '    (Default)    REG_SZ    /nowhere/WINWORD.EXE\r\n' }] }]);

@@ -86,6 +86,10 @@ describe('the WPS installer on macOS', () => {
     expect(await install({ jsaddonsDir: dir })).toEqual({ ok: false, error: 'publish-xml-invalid' });
     expect(await install({ jsaddonsDir: dir, urlBase: 'https://a.example/"/' })).toEqual({ ok: false, error: 'publish-xml-invalid' });
     expect(readFileSync(join(dir, 'publish.xml'), 'utf-8')).toBe('<jsplugins>\n');
+    const legacy = Buffer.concat([Buffer.from('<jsplugins>\n  <jspluginonline name="'), Buffer.from([0xce, 0xc4, 0xb5, 0xb5]), Buffer.from('"/>\n</jsplugins>\n')]);
+    writeFileSync(join(dir, 'publish.xml'), legacy);
+    expect(await install({ jsaddonsDir: dir })).toEqual({ ok: false, error: 'publish-xml-invalid' });
+    expect(readFileSync(join(dir, 'publish.xml')).equals(legacy)).toBe(true);
     expect(uninstallWpsMacPlugin({ host: { ...host, platform: 'win32' } })).toEqual({ ok: false, error: 'mac-only' });
     expect(getWpsMacPluginStatus({ host })).toBeNull();
   });

@@ -6,8 +6,9 @@ import { isExistingDirectory, nodeOfficeInstallerHost, runOfficeTool, type Offic
 import {
   findWpsPublishEntryUrl,
   installSucceeded,
-  mergeWpsPublishXmlContent,
+  mergeWpsPublishList,
   readWpsPublishFile,
+  readWpsPublishList,
   removeWpsPublishXmlContent,
   resolveWpsPluginUrlBase,
   verifyWpsPublishInstall,
@@ -119,8 +120,9 @@ export async function installWpsMacPlugin(options: InstallWpsMacPluginOptions = 
   }
   const urlBase = options.urlBase ?? resolveWpsPluginUrlBase(host.env);
   const publishPath = join(jsaddonsDir, WPS_PUBLISH_FILE_NAME);
-  const existing = readWpsPublishFile(publishPath);
-  const merged = mergeWpsPublishXmlContent(existing, urlBase);
+  const list = readWpsPublishList(publishPath);
+  const existing = list.text;
+  const merged = mergeWpsPublishList(list, urlBase);
   if (merged === null) {
     logger.warn('install blocked: publish.xml structure unrecognized', { publishPath });
     return { ok: false, error: 'publish-xml-invalid' };
@@ -160,16 +162,18 @@ export function uninstallWpsPublishEntry(location: WpsUninstallLocation): Office
     return { ok: true };
   }
   const publishPath = join(jsaddonsDir, WPS_PUBLISH_FILE_NAME);
-  const existing = readWpsPublishFile(publishPath);
+  const list = readWpsPublishList(publishPath);
+  const existing = list.text;
   logger.info('[wps-uninstall] publish.xml probe', { publishPath, existsOnDisk: existsSync(publishPath), readOk: existing !== null, contentLength: existing?.length ?? null });
   if (existing === null) {
     logger.info('[wps-uninstall] branch: publish.xml missing/unreadable → ok no-op', { publishPath });
     return { ok: true };
   }
   const ourEntryUrl = findWpsPublishEntryUrl(existing);
-  const next = removeWpsPublishXmlContent(existing);
+  const next = list.undecodable ? null : removeWpsPublishXmlContent(existing);
   if (next === null) {
-    logger.error('[wps-uninstall] failed to rewrite publish.xml', { publishPath, error: 'our entry shares its line with other elements' });
+    const error = list.undecodable ? 'publish.xml is not UTF-8 text' : 'our entry shares its line with other elements';
+    logger.error('[wps-uninstall] failed to rewrite publish.xml', { publishPath, error });
     return { ok: false, error: 'uninstall-failed' };
   }
   logger.info('[wps-uninstall] entry removal computed', { publishPath, ourEntryFound: ourEntryUrl !== null, ourEntryUrl, bytesBefore: existing.length, bytesAfter: next.length });

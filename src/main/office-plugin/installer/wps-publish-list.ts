@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
+
 import { ORNIK_BUILD_CONSTANTS } from '../../../shared/index.js';
 import type { OfficeRuntimeLogger } from '../bridge-log/index.js';
 import { OFFICE_PANE_WEB_ORIGIN } from '../pane-protocol/index.js';
 import { atomicWriteFile } from './atomic-write-file.js';
-import { errorMessage, readTextFileRelaxed } from './office-installer-host.js';
+import { decodeStrictUtf8, errorMessage } from './office-installer-host.js';
 import { probeOfficePluginResource } from './office-plugin-fetch.js';
 
 export const WPS_PLUGIN_NAME = 'quillary-wps-plugin';
@@ -123,8 +125,33 @@ export function writeWpsPublishFile(publishPath: string, content: string): Error
   }
 }
 
+export interface WpsPublishListRead {
+  /** The list's text, null when it is missing or unreadable. */
+  readonly text: string | null;
+  /** Its bytes are not UTF-8: the text holds replacement characters, and writing it back would corrupt other plug-ins' lines. */
+  readonly undecodable: boolean;
+}
+
+/** The list as a rewrite needs it: its exact text, or a mark that it has none. */
+export function readWpsPublishList(publishPath: string): WpsPublishListRead {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(publishPath);
+  } catch {
+    return { text: null, undecodable: false };
+  }
+  const text = decodeStrictUtf8(bytes);
+  return text === null ? { text: bytes.toString('utf-8'), undecodable: true } : { text, undecodable: false };
+}
+
+/** The list's text for finding our entry, which is ASCII and survives a lossy decoding. */
 export function readWpsPublishFile(publishPath: string): string | null {
-  return readTextFileRelaxed(publishPath);
+  return readWpsPublishList(publishPath).text;
+}
+
+/** The merge of a list we may rewrite; null when it cannot be merged or its bytes are not UTF-8. */
+export function mergeWpsPublishList(list: WpsPublishListRead, urlBase: string): string | null {
+  return list.undecodable ? null : mergeWpsPublishXmlContent(list.text, urlBase);
 }
 
 export interface VerifyWpsPublishOptions {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createRuntimeLogger } from '../bridge-log/index.js';
 import { nodeOfficeInstallerHost, type OfficeInstallerHost } from './office-installer-host.js';
 import { resolveActiveWpsMacJsaddonsDir, verifyOptions } from './wps-mac-installer.js';
-import { findWpsPublishEntryUrl, mergeWpsPublishXmlContent, readWpsPublishFile, resolveWpsPluginUrlBase, verifyWpsPublishInstall, writeWpsPublishFile, WPS_PUBLISH_FILE_NAME } from './wps-publish-list.js';
+import { findWpsPublishEntryUrl, mergeWpsPublishList, readWpsPublishList, resolveWpsPluginUrlBase, verifyWpsPublishInstall, writeWpsPublishFile, WPS_PUBLISH_FILE_NAME } from './wps-publish-list.js';
 import { resolveActiveWpsWinJsaddonsDir } from './wps-win-installer.js';
 
 export const WPS_RECONCILE_LOGGER_SCOPE = 'office-plugin:wps-reconcile';
@@ -40,8 +40,8 @@ export async function reconcileWpsPluginInstallation(options: ReconcileWpsPlugin
     return skipped('wps-not-initialized');
   }
   const publishPath = join(jsaddonsDir, WPS_PUBLISH_FILE_NAME);
-  const existing = readWpsPublishFile(publishPath);
-  const entryUrl = findWpsPublishEntryUrl(existing);
+  const list = readWpsPublishList(publishPath);
+  const entryUrl = findWpsPublishEntryUrl(list.text);
   if (entryUrl === null) {
     logger.info('reconcile skipped: our publish.xml entry not found', { publishPath, publishXmlPresent: existsSync(publishPath) });
     return skipped('not-installed');
@@ -51,7 +51,7 @@ export async function reconcileWpsPluginInstallation(options: ReconcileWpsPlugin
     logger.info('reconcile skipped: entry already points at the current base', { publishPath, urlBase });
     return skipped('up-to-date');
   }
-  const merged = mergeWpsPublishXmlContent(existing, urlBase);
+  const merged = mergeWpsPublishList(list, urlBase);
   if (merged === null) {
     logger.warn('reconcile skipped: publish.xml structure unrecognized', { publishPath, entryUrl, urlBase });
     return skipped('publish-xml-invalid');

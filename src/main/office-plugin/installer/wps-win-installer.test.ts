@@ -115,6 +115,33 @@ describe('the WPS installer on Windows', () => {
   });
 });
 
+describe('a plug-in list whose bytes are not UTF-8', () => {
+  it('is left byte for byte by install, uninstall and reconciliation, which refuse it', async () => {
+    const tree = await windowsTree({ local: ['12.2.0.1'] });
+    const dir = jsaddons(tree.appData);
+    mkdirSync(dir, { recursive: true });
+    const publishPath = join(dir, 'publish.xml');
+    // Another vendor's plug-in named in a legacy code page beside our entry from an earlier base.
+    const legacyName = Buffer.from([0xce, 0xc4, 0xb5, 0xb5, 0xd6, 0xfa, 0xca, 0xd6]);
+    const list = Buffer.concat([
+      Buffer.from('<jsplugins>\n  <jspluginonline name="'),
+      legacyName,
+      Buffer.from('" type="wps" url="https://other.example/" enable="true" install="null"/>\n  <jspluginonline name="quillary-wps-plugin" type="wps" url="https://old.example/" enable="true" install="null"/>\n</jsplugins>\n'),
+    ]);
+    writeFileSync(publishPath, list);
+    expect(await installWpsWinPlugin({ host: tree.host })).toEqual({ ok: false, error: 'publish-xml-invalid' });
+    expect(await reconcileWpsPluginInstallation({ host: tree.host })).toEqual({ reconciled: false, reason: 'publish-xml-invalid' });
+    expect(uninstallWpsWinPlugin({ host: tree.host })).toEqual({ ok: false, error: 'uninstall-failed' });
+    expect(readFileSync(publishPath).equals(list)).toBe(true);
+    // Reading it is harmless: the status still finds our entry.
+    expect(getWpsWinPluginStatus({ host: tree.host })).toMatchObject({ installed: true });
+    // A byte-order mark is UTF-8 and comes back as it was.
+    writeFileSync(publishPath, `\uFEFF<jsplugins>\n</jsplugins>\n`);
+    expect(await installWpsWinPlugin({ host: tree.host })).toEqual({ ok: true });
+    expect(readFileSync(publishPath, 'utf-8')).toMatch(/^\uFEFF<jsplugins>\n  <jspluginonline name="quillary-wps-plugin"/);
+  });
+});
+
 describe('the boot reconciliation of the WPS entry', () => {
   it('moves an entry from an earlier base once and leaves other lists alone', async () => {
     const tree = await windowsTree();

@@ -7,8 +7,9 @@ import { uninstallWpsPublishEntry, verifyOptions, type WpsPluginStatus } from '.
 import {
   findWpsPublishEntryUrl,
   installSucceeded,
-  mergeWpsPublishXmlContent,
+  mergeWpsPublishList,
   readWpsPublishFile,
+  readWpsPublishList,
   resolveWpsPluginUrlBase,
   verifyWpsPublishInstall,
   writeWpsPublishFile,
@@ -164,8 +165,9 @@ export async function installWpsWinPlugin(options: InstallWpsWinPluginOptions = 
   }
   if (container.created) logger.info('install created missing jsaddons container', { jsaddonsDir: container.jsaddonsDir });
   const publishPath = join(container.jsaddonsDir, WPS_PUBLISH_FILE_NAME);
-  const existing = readWpsPublishFile(publishPath);
-  const merged = mergeWpsPublishXmlContent(existing, urlBase);
+  const list = readWpsPublishList(publishPath);
+  const existing = list.text;
+  const merged = mergeWpsPublishList(list, urlBase);
   if (merged === null) {
     logger.warn('install blocked: publish.xml structure unrecognized', { publishPath });
     return { ok: false, error: 'publish-xml-invalid' };
