@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openOrnikNodeSqliteDatabase, queryFileRestoreTarget, runFileChangeSummary } from '@ornik/agent';
@@ -67,6 +67,49 @@ describe('npm run kernel writing files when there is no room left', () => {
     expect(readdirSync(workspace).sort()).toEqual(['large.txt', 'notes.md']);
     const record = runRecord(profile);
     expect(record).toMatchObject({ status: 'completed', changed: ['modified:notes.md'], restore: { kind: 'present', pathCount: 1 }, integrity: [{ integrity_check: 'ok' }] });
+  }, 120_000);
+
+  it('says why a run whose answer filled the ledger ended, also when its end no longer fits, and the next start goes on in its session', async () => {
+    const root = createTemporaryDirectory('ornik-cli-full-stream-');
+    held.directories.push(root);
+    const profile = join(root.path, 'profile');
+    mkdirSync(profile);
+    const long = Array.from({ length: 4000 }, (_, line) => `Line ${line} of a long report that goes on. `).join('');
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: sentence('Hello there.') },
+      { chunks: sentence(long) },
+      { chunks: sentence('The short report, now that there is room.') },
+    ]);
+    held.servers.push(server);
+    const first = spawnKernelCli(server, ['--profile', profile, 'Hello']);
+    held.runs.push(first);
+    expect(await first.exit, first.stderr().slice(-3000)).toBe(0);
+    // Room for a little more than the ledger holds: the streamed report fills it, and with it the run's own end.
+    const limitKiB = Math.ceil(statSync(join(profile, 'runtime', 'runtime.sqlite')).size / 1024) + 64;
+    const full = spawnKernelCli(server, ['--profile', profile, 'Write the long report'], {
+      prefix: ['bash', '-c', `trap '' XFSZ; ulimit -f ${limitKiB}; exec "$@"`, 'bash'],
+    });
+    held.runs.push(full);
+    expect(await full.exit, full.stderr().slice(-3000)).toBe(1);
+    expect(full.stdout()).toContain('Line 0 of a long report');
+    // Where the room ran out decides whether the run's failure still fits in the ledger: either way the user is told why.
+    const ended = /run\.failed: \w+ \([^)]*disk I\/O error\)|The run ended, but the profile's ledger could not record how \(SQLITE_(FULL|IOERR\w*): [^)]+\); the next start of this profile marks it interrupted\./;
+    expect(full.stderr()).toMatch(ended);
+    expect(full.stderr()).not.toContain('nothing left in this process could end that wait');
+    expect(full.stderr().split('The log is in ')).toHaveLength(2);
+    const [stuck] = kernelLedgerRows<{ session_id: string; status: string }>(profile, "SELECT session_id, status FROM work_runs WHERE status NOT IN ('completed')");
+    expect(stuck?.status).toBe(full.stderr().includes('The run ended, but') ? 'running' : 'failed');
+
+    const next = spawnKernelCli(server, ['--profile', profile, '--session', stuck?.session_id ?? '', 'Write a short report instead']);
+    held.runs.push(next);
+    expect(await next.exit, next.stderr().slice(-3000)).toBe(0);
+    expect(next.stdout()).toContain('The short report, now that there is room.');
+    expect(kernelLedgerRows<{ status: string }>(profile, 'SELECT status FROM work_runs WHERE session_id = ? ORDER BY accept_order', stuck?.session_id ?? '')).toEqual([
+      { status: stuck?.status === 'running' ? 'interrupted' : 'failed' },
+      { status: 'completed' },
+    ]);
+    expect(runRecord(profile).integrity).toEqual([{ integrity_check: 'ok' }]);
   }, 120_000);
 
   it(`lists no change and offers no restore for a file whose replacement did not fit on the workspace's disk${namespaces === undefined ? '' : ` (skipped: ${namespaces})`}`, async () => {

@@ -33,7 +33,7 @@ export class KernelCliTaskRefusedError extends Error {
 }
 
 export interface KernelCliTaskInput {
-  readonly agent: Pick<OrnikAgent, 'rendererProtocol'>;
+  readonly agent: Pick<OrnikAgent, 'rendererProtocol' | 'work'>;
   readonly task: string;
   /** An existing session to send to; without it the task opens a new one. */
   readonly sessionId?: string;
@@ -68,6 +68,8 @@ export interface KernelCliTask {
   readonly settled: Promise<KernelCliTaskOutcome>;
   /** What the run waits for now, in words ("an answer to its question"). */
   waitingFor(): string;
+  /** Why the kernel could not record how the run ended, when its execution here ended without that; else null. */
+  unrecordedEnd(): string | null;
   /** Asks the kernel to stop the run (to cancel it while it is queued); the run still ends through `settled`. */
   stop(): Promise<void>;
 }
@@ -292,6 +294,7 @@ export function startKernelCliTask(input: KernelCliTaskInput): KernelCliTask {
   return {
     settled,
     waitingFor: () => (runId === null ? 'the kernel to take the task' : waits.describe()),
+    unrecordedEnd: () => (runId === null || ended ? null : input.agent.work.unrecordedRunEnd(runId)),
     async stop() {
       if (runId === null || ended) return;
       const control = async (type: 'run.stop' | 'run.cancel') =>

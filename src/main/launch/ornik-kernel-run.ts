@@ -105,6 +105,13 @@ class ProfileNotWritableError extends Error {
   }
 }
 
+/** A kernel that ran its task and then failed to close, as when the last write-back of its ledger finds the disk full. */
+class KernelCloseError extends Error {
+  constructor(override readonly cause: unknown) {
+    super('kernel_close_failed');
+  }
+}
+
 /** The profile's folders, or the place among them that cannot be written. */
 function preparedProfile(profile: string): string {
   try {
@@ -163,6 +170,12 @@ function openKernel(message: KernelRunMessage, dataDirectory: string, workspace:
 async function followRun(task: ReturnType<typeof startKernelCliTask>, stop: KernelCliStop): Promise<KernelCliTaskOutcome | null> {
   const first = await Promise.race([task.settled, stop.requested.then(() => null)]);
   if (first !== null) return first;
+  const unrecorded = stop.reason === 'drain' ? task.unrecordedEnd() : null;
+  if (unrecorded !== null) {
+    // A stop would be one more write the ledger refuses; the next start of the profile ends the run as interrupted.
+    say(`The run ended, but the profile's ledger could not record how (${unrecorded}); the next start of this profile marks it interrupted.`);
+    return null;
+  }
   say(stop.reason === 'drain' ? `The run was left waiting for ${task.waitingFor()}, and nothing left in this process could end that wait; stopping it.` : 'Stopping the run…');
   await task.stop();
   return Promise.race([task.settled.catch(() => null), stop.after(KERNEL_CLI_STOP_WAIT_MS)]);
@@ -176,6 +189,7 @@ function reportOutcome(outcome: KernelCliTaskOutcome): void {
 
 function describeFailure(error: unknown): string {
   if (error instanceof ProfileNotWritableError) return `${PROFILE_NOT_WRITABLE}: the profile is not writable: ${error.path}`;
+  if (error instanceof KernelCloseError) return `The kernel could not close cleanly: ${describeFailure(error.cause)}`;
   const text = error instanceof Error ? error.message : String(error);
   return text === LEDGER_IN_USE ? `${LEDGER_IN_USE}: the profile is in use by another kernel` : text;
 }
@@ -240,8 +254,10 @@ async function run(message: KernelRunMessage): Promise<number> {
   const stop = createKernelCliStop();
   const dataDirectory = preparedProfile(profile);
   const log = openKernelCliLog({ path: message.logFile, verbose: message.verbose, stderr: { write: streams.error } });
+  let logTold = false;
   const failed = (code: number): number => {
-    if (code !== 0 && log.written()) say(`The log is in ${log.path}`);
+    if (code !== 0 && log.written() && !logTold) say(`The log is in ${log.path}`);
+    logTold ||= code !== 0;
     return code;
   };
   try {
@@ -275,7 +291,9 @@ async function run(message: KernelRunMessage): Promise<number> {
       if (code === 0 && message.temporaryProfile) forgoLedgerDurability(database);
       return failed(code);
     } finally {
-      await agent.lifecycle.closeAsync();
+      await agent.lifecycle.closeAsync().catch((error: unknown) => {
+        throw new KernelCloseError(error);
+      });
     }
   } catch (error: unknown) {
     say(describeFailure(error));

@@ -209,6 +209,8 @@ export interface OrnikAgent {
   };
   readonly work: {
     isRunTerminal(runId: string): boolean;
+    /** Why this process could not record the end of a run it executed (the next start settles it), or null. */
+    unrecordedRunEnd(runId: string): string | null;
     /** Creates a session with a frozen composition; refused with "runtime_not_ready" before the kernel is ready. */
     createSession(input: unknown): SessionCreateResult;
   };
@@ -567,6 +569,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     },
     work: {
       isRunTerminal: (runId) => capabilities.workCapability.isRunTerminal(runId),
+      unrecordedRunEnd: (runId) => runExecution.unrecordedEnd(runId),
       createSession: (input) => capabilities.workCapability.createSession(input),
     },
     imIngress: im.imIngress,

@@ -194,6 +194,28 @@ describe('RunExecutionWorkflow.executeNext', () => {
     await expect(h.workflow.executeNext(SESSION_ID, vi.fn())).rejects.toThrow('database is busy');
     expect(h.calls).toEqual(['publish']);
   });
+
+  it('remembers why a run ended that the ledger would not record, still closing its control', async () => {
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    const h = harness(async () => ({ status: 'failed', code: 'model_error' }), {
+      execution: {
+        complete: vi.fn(() => true),
+        fail: vi.fn(() => {
+          throw full;
+        }),
+        evict: vi.fn(() => true),
+        recordSignal: vi.fn(),
+      },
+    });
+    expect(h.workflow.unrecordedEnd(RUN_ID)).toBeNull();
+    await expect(h.workflow.executeNext(SESSION_ID, vi.fn())).rejects.toBe(full);
+    expect(h.workflow.unrecordedEnd(RUN_ID)).toBe('SQLITE_FULL: database or disk is full');
+    expect(h.calls).toContain('close');
+    // A run that ended in the ledger has nothing to tell.
+    const recorded = harness(async () => COMPLETED);
+    await recorded.workflow.executeNext(SESSION_ID, vi.fn());
+    expect(recorded.workflow.unrecordedEnd(RUN_ID)).toBeNull();
+  });
 });
 
 describe('run hooks', () => {

@@ -99,6 +99,13 @@ interface ActiveRun {
   readonly telemetry?: RunClusterTelemetry;
 }
 
+/** A ledger error as its driver code and message, for a person to read. */
+function storageFailureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const code: unknown = typeof error === 'object' && error !== null ? (error as { readonly code?: unknown }).code : undefined;
+  return typeof code === 'string' && code !== '' ? `${code}: ${message}` : message;
+}
+
 /**
  * Executes the runs the supervisor hands it, one claimed run per session at
  * a time, and is the door for commands that act on an existing run.
@@ -108,6 +115,8 @@ export class RunExecutionWorkflow {
   readonly #active = new Map<string, ActiveRun>();
   /** The executions begun here and the loops under them, until each has settled. */
   readonly #inFlight = new Set<Promise<void>>();
+  /** Runs executed here whose end the ledger refused, with why: only the next start's recovery can end them. */
+  readonly #unrecordedEnds = new Map<string, string>();
   readonly #unsubscribe: Array<() => void> = [];
   readonly #interactions: RunInteractions;
   readonly #logger: KernelLogger;
@@ -228,6 +237,15 @@ export class RunExecutionWorkflow {
    */
   async settled(): Promise<void> {
     while (this.#inFlight.size > 0) await Promise.all([...this.#inFlight]);
+  }
+
+  /**
+   * Why the end of a run executed here could not be written, when it could
+   * not: the ledger still shows it live, and nothing in this process will end
+   * it. Null for any other run.
+   */
+  unrecordedEnd(runId: string): string | null {
+    return this.#unrecordedEnds.get(runId) ?? null;
   }
 
   /** Answers `work` itself; its settlement is waited for by `settled`, whatever its outcome. */
@@ -374,7 +392,13 @@ export class RunExecutionWorkflow {
       () => {
         // At kernel close every execution is aborted; start-up recovery settles what it left live.
         const abortedByClose = deps.lifecycle.isClosed() && outcome.kind === 'settled' && outcome.settlement.status === 'aborted';
-        if (!abortedByClose) settleRunTerminal({ execution: deps.execution, control: deps.controlState }, runId, sessionId, outcome);
+        if (abortedByClose) return;
+        try {
+          settleRunTerminal({ execution: deps.execution, control: deps.controlState }, runId, sessionId, outcome);
+        } catch (error: unknown) {
+          this.#unrecordedEnds.set(runId, storageFailureText(error));
+          throw error;
+        }
       },
       () => deps.controls.close(runId),
       () => deps.parentAggregations?.close(runId),
