@@ -545,7 +545,7 @@ describe('npm start --dev-task with a connected app', () => {
     expect(`${run.stdout}${run.stderr}`).not.toContain(GOOGLE_TOKEN);
   }, 240_000);
 
-  it('needs a new sign-in once the gateway refuses the grant mid-run, and asks neither the gateway nor Gmail again in that run', async () => {
+  it('needs a new sign-in once the gateway refuses the grant mid-run, asks neither the gateway nor Gmail again in that run, and shows so on the connectors page', async () => {
     const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
     directories.push(root);
     const profile = join(root.path, 'profile');
@@ -560,7 +560,7 @@ describe('npm start --dev-task with a connected app', () => {
       text: 'list my recent mail',
       profile,
       environment: { ...modelEnvironment(server), ORNIK_DEV_GMAIL_ANSWERS: 'ok,revoked' },
-      args: ['--dev-connect', 'gmail'],
+      args: ['--dev-connect', 'gmail', '--dev-connectors'],
     });
     expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     const lines = run.stdout.split('\n');
@@ -575,24 +575,6 @@ describe('npm start --dev-task with a connected app', () => {
     expect(results.get('call-ok')).toContain('dev-message-1');
     for (const call of ['call-revoked', 'call-after']) expect(results.get(call), call).toContain('reauth_required');
     expect(profileLedgerRows(profile, 'SELECT status, error_code FROM account_connector_grants')).toEqual([{ status: 'reauth_required', error_code: 'reauth_required' }]);
-  }, 240_000);
-  it('shows every connector disconnected on a fresh profile, the app connected with its tools, and needing a new sign-in once the gateway refused its grant mid-run', async () => {
-    const root = createTemporaryDirectory('ornik-dev-task-connected-apps-');
-    directories.push(root);
-    const profile = join(root.path, 'profile');
-    const server = await modelServer([
-      { chunks: [{ kind: 'text', text: 'OK' }] },
-      callAfter('Let me look at your mail.', 'call-ok', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
-      callAfter('Once more.', 'call-revoked', 'oc_oversea_gmail_list_emails', { maxResults: 5 }),
-      { chunks: sentence('Gmail needs to be connected again.') },
-    ]);
-    const run = await runSpawnedDevTask({
-      text: 'list my recent mail',
-      profile,
-      environment: { ...modelEnvironment(server), ORNIK_DEV_GMAIL_ANSWERS: 'ok,revoked' },
-      args: ['--dev-connect', 'gmail', '--dev-connectors'],
-    });
-    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     const page = (phase: string) =>
       run.stdout
         .split('\n')
