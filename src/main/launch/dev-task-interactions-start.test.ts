@@ -148,4 +148,20 @@ describe('npm start --dev-task, when its run waits for a person', () => {
       { lifecycle_state: 'active', content: 'The user likes blue. (edited on the page)' },
     ]);
   }, 120_000);
+
+  it('keeps the memories of a session deleted through the page, each still opening on the memory page with its source gone', async () => {
+    const { run } = await task(
+      [
+        turn('OK'),
+        turn('I will remember your colour.', { id: 'call-u', name: 'memory_change', input: { operation: 'add', content: 'The user likes red.', scope: 'user' } }),
+        turn('And the shed’s.', { id: 'call-w', name: 'memory_change', input: { operation: 'add', content: 'The shed is to be red.', scope: 'workspace' } }),
+        turn('Both are saved.'),
+      ],
+      ['--dev-dialog', 'confirm', '--dev-delete-session'],
+    );
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('session delete accepted deleted\n');
+    expect(run.stdout).toContain('session delete kept memory user The user likes red.: active source gone\n');
+    expect(run.stdout).toContain('session delete kept memory workspace The shed is to be red.: active source gone\n');
+  }, 120_000);
 });

@@ -134,6 +134,7 @@ import { createDevTaskConnectionDeletion } from './dev-task-connection-deletion.
 import { createDevTaskConnectionEdit } from './dev-task-connection-edit.js';
 import { recoverBrokenAuthShell } from './dev-task-auth-shell.js';
 import { queryOutcomeValue } from './query-outcome-value.js';
+import { memoriesSavedFrom, printKeptMemories } from './dev-task-kept-memories.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
 export { DEV_TASK_USAGE, devDialogAnswer, parseDevTaskCommandLine, TELEGRAM_BOT_TOKEN_VARIABLE } from './dev-task-command-line.js';
@@ -1689,9 +1690,11 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   await connectionEdit?.afterRun(sessionId);
   if (composerDrafts !== null) await runTaskComposerDrafts(draftClients, composerDrafts, sessionId, answers.latest(sessionId), input.print);
   if (input.deleteSession === true) {
+    const savedMemories = await memoriesSavedFrom((request) => ornikAgent.query(request), sessionId);
     // What the deletion leaves to clean up is finished before the kernel closes, at the quit below.
     const deleted = (await command({ type: 'session.delete_with_memory', sessionId, deleteLinkedMemory: false })) as { status?: unknown; result?: { status?: unknown } } | null;
     input.print(`session delete ${String(deleted?.status)} ${String(deleted?.result?.status)}`);
+    await printKeptMemories((request) => ornikAgent.query(request), savedMemories, input.print);
     if (searchText !== null) await printTaskSessionSearch(search, searchText, 'after-delete', searchLabels, input.print);
     if (composerDrafts !== null) await tryDeletedSessionDrafts(draftClients, sessionId, input.print);
   }

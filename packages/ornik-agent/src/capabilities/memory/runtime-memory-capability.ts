@@ -142,6 +142,12 @@ export class RuntimeMemoryCapability implements ToolContributionOwner {
     return this.memory.memorySource(memoryId) ?? undefined;
   }
 
+  /** The owner's memory in any state, found by its id rather than through a session of its scope. */
+  memoryView(memoryId: string): PersonalMemoryView | undefined {
+    if (this.memory.memorySource(memoryId) === null) return undefined;
+    return this.memory.loadMemoryView(memoryId) ?? undefined;
+  }
+
   memorySourceCandidates(sessionId: string): ReturnType<RuntimeMemoryModule['listSourceCandidates']> {
     return this.memory.listSourceCandidates(sessionId);
   }
