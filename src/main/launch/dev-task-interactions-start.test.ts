@@ -38,13 +38,13 @@ function memoryRows(profile: string): { lifecycle_state: string; content: string
   const [account] = readdirSync(join(profile, 'accounts'));
   const database = openOrnikNodeSqliteDatabase(join(profile, 'accounts', account ?? '', 'runtime', 'runtime.sqlite'));
   try {
-    return database.query('SELECT lifecycle_state, content FROM memory_assets ORDER BY created_at').all() as { lifecycle_state: string; content: string | null }[];
+    return database.query('SELECT lifecycle_state, content FROM memory_assets ORDER BY created_at, rowid').all() as { lifecycle_state: string; content: string | null }[];
   } finally {
     database.close();
   }
 }
 
-async function task(script: Parameters<typeof startScriptedModelServer>[0], args: readonly string[] = []) {
+async function task(script: Parameters<typeof startScriptedModelServer>[0], args: readonly string[] = [], extra: Readonly<Record<string, string>> = {}) {
   const server = await startScriptedModelServer(script);
   servers.push(server);
   const profile = createTemporaryDirectory('ornik-dev-task-waits-');
@@ -60,6 +60,7 @@ async function task(script: Parameters<typeof startScriptedModelServer>[0], args
       ORNIK_MODEL_API_KEY: 'sk-loopback',
       ORNIK_MODEL_ID: 'house-model',
       ORNIK_LEGACY_LOOPBACK_PORT: String(await freeLoopbackPort()),
+      ...extra,
     },
   });
   return { run, server, profile: profile.path };
@@ -119,5 +120,48 @@ describe('npm start --dev-task, when its run waits for a person', () => {
     expect(toolResult(server, 'call-r')).not.toContain('The user likes red.');
     expect(run.stdout).toContain('\nanswer The shed will be blue, as you like.\n');
     expect(memoryRows(profile).map((row) => row.lifecycle_state)).toEqual(['superseded', 'active']);
+  }, 120_000);
+
+  it('lets the user edit the memory on the memory page while the run’s correction waits, and the run goes on', async () => {
+    const cursorOf = (request: LoopbackRequest): string => [...request.body.matchAll(/ref: ([A-Za-z0-9_-]+)/g)].at(-1)?.[1] ?? 'no-cursor';
+    const { run, server, profile } = await task(
+      [
+        turn('OK'),
+        turn('I will remember your colour.', { id: 'call-m', name: 'memory_change', input: { operation: 'add', content: 'The user likes red.', scope: 'user' } }),
+        (request) => turn('Let me correct that.', { id: 'call-s', name: 'memory_change', input: { operation: 'supersede', cursor: cursorOf(request), content: 'The user likes blue.' } }),
+        turn('I will wait for your choice of colour.'),
+      ],
+      ['--dev-dialog', 'confirm'],
+      { ORNIK_DEV_MEMORY_CORRECTION: 'edit' },
+    );
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('frame ')).at(-1)).toBe('frame run.completed');
+    expect(run.stdout).toContain(
+      'Memory correction proposed (user): The user likes blue.\n  edited on the memory page instead: The user likes blue. (edited on the page)\n  edit kept in its place\n',
+    );
+    // The edit put the run's correction in conflict: nothing can confirm it now, so its call no longer waits.
+    expect(toolResult(server, 'call-s')).toMatch(/^Correction proposed, awaiting confirmation\.\n.*\nref: \S+$/);
+    expect(run.stdout).toContain('\nanswer I will wait for your choice of colour.\n');
+    expect(memoryRows(profile)).toEqual([
+      { lifecycle_state: 'superseded', content: 'The user likes red.' },
+      { lifecycle_state: 'conflicted', content: 'The user likes blue.' },
+      { lifecycle_state: 'active', content: 'The user likes blue. (edited on the page)' },
+    ]);
+  }, 120_000);
+
+  it('keeps the memories of a session deleted through the page, each still opening on the memory page with its source gone', async () => {
+    const { run } = await task(
+      [
+        turn('OK'),
+        turn('I will remember your colour.', { id: 'call-u', name: 'memory_change', input: { operation: 'add', content: 'The user likes red.', scope: 'user' } }),
+        turn('And the shed’s.', { id: 'call-w', name: 'memory_change', input: { operation: 'add', content: 'The shed is to be red.', scope: 'workspace' } }),
+        turn('Both are saved.'),
+      ],
+      ['--dev-dialog', 'confirm', '--dev-delete-session'],
+    );
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('session delete accepted deleted\n');
+    expect(run.stdout).toContain('session delete kept memory user The user likes red.: active source gone\n');
+    expect(run.stdout).toContain('session delete kept memory workspace The shed is to be red.: active source gone\n');
   }, 120_000);
 });

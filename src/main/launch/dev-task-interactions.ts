@@ -30,6 +30,8 @@ export interface DevTaskInteractionsOptions {
   readonly isTaskSession: (sessionId: string) => boolean;
   /** The answers of the task's question cards, in the order asked; once spent, `answer` decides. */
   readonly questionAnswers?: readonly DevQuestionAnswer[];
+  /** A correction of the run is not confirmed: the user edits the memory on the memory page instead and keeps the edit. */
+  readonly memoryCorrectionEdited?: boolean;
   /** The user quits the application while a card waits. */
   readonly quit?: () => void;
 }
@@ -65,6 +67,13 @@ function pendingMemoriesOf(outcome: unknown): PendingMemory[] {
     if (typeof memoryId !== 'string' || (scope !== 'user' && scope !== 'workspace') || typeof content !== 'string') return [];
     return [{ memoryId, scope, content, supersedesMemoryId: typeof supersedes === 'string' ? supersedes : null }];
   });
+}
+
+/** The memory an accepted memory command names. */
+function resultMemoryIdOf(outcome: unknown): string | null {
+  const result: unknown = typeof outcome === 'object' && outcome !== null ? Reflect.get(outcome, 'result') : undefined;
+  const memoryId: unknown = typeof result === 'object' && result !== null ? Reflect.get(result, 'memoryId') : undefined;
+  return typeof memoryId === 'string' ? memoryId : null;
 }
 
 /** The plan's first heading, as the review card titles it. */
@@ -175,6 +184,10 @@ export function createDevTaskInteractions(options: DevTaskInteractionsOptions): 
     handledMemory.add(memory.memoryId);
     const correction = memory.supersedesMemoryId !== null;
     const kind = correction ? 'Memory correction proposed' : 'Memory proposed';
+    if (accept && correction && options.memoryCorrectionEdited === true) {
+      await editInstead(memory, kind);
+      return;
+    }
     print([`${kind} (${memory.scope}): ${printable(memory.content)}`, accept ? '  saved' : '  left for later: nobody to confirm it'].join('\n'));
     if (!accept) return;
     // The scope is confirmed as proposed; a proposal that named none needs it said.
@@ -182,6 +195,25 @@ export function createDevTaskInteractions(options: DevTaskInteractionsOptions): 
       ? await command({ type: 'memory.supersession.decide', memoryId: memory.memoryId })
       : await command({ type: 'memory.proposal.decide', memoryId: memory.memoryId, decision: 'save', scope: memory.scope });
     if (rejected(decided)) print(`  save refused: ${JSON.stringify(decided)}`);
+  };
+
+  /**
+   * As the user who edits the memory on the memory page while the run's
+   * correction waits: the edit is a correction of its own, so the two are in
+   * conflict, and the user names the edit the winner.
+   */
+  const editInstead = async (memory: PendingMemory, kind: string): Promise<void> => {
+    const edited = `${memory.content} (edited on the page)`;
+    print([`${kind} (${memory.scope}): ${printable(memory.content)}`, `  edited on the memory page instead: ${printable(edited)}`].join('\n'));
+    const proposed = await command({ type: 'memory.supersession.propose', memoryId: memory.supersedesMemoryId, content: edited });
+    const editId = resultMemoryIdOf(proposed);
+    if (rejected(proposed) || editId === null) {
+      print(`  edit refused: ${JSON.stringify(proposed)}`);
+      return;
+    }
+    handledMemory.add(editId);
+    const resolved = await command({ type: 'memory.conflict.resolve', winnerMemoryId: editId });
+    print(rejected(resolved) ? `  edit not kept: ${JSON.stringify(resolved)}` : '  edit kept in its place');
   };
 
   const handleProposal = async (memoryId: string, sessionId: string): Promise<void> => {

@@ -137,6 +137,7 @@ import { createDevTaskConnectionDeletion } from './dev-task-connection-deletion.
 import { createDevTaskConnectionEdit } from './dev-task-connection-edit.js';
 import { recoverBrokenAuthShell } from './dev-task-auth-shell.js';
 import { queryOutcomeValue } from './query-outcome-value.js';
+import { memoriesSavedFrom, printKeptMemories } from './dev-task-kept-memories.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
 export { DEV_TASK_USAGE, devDialogAnswer, parseDevTaskCommandLine, TELEGRAM_BOT_TOKEN_VARIABLE } from './dev-task-command-line.js';
@@ -711,6 +712,8 @@ export interface DevTaskInput {
   readonly approvalAnswers?: readonly DevApprovalAnswer[] | null;
   /** How the run's question cards are answered, in the order asked; without it `dialogAnswer` decides. */
   readonly questionAnswers?: readonly DevQuestionAnswer[] | null;
+  /** The user edits the memory on the memory page instead of confirming the run's correction, with `dialogAnswer` "confirm". */
+  readonly memoryCorrectionEdited?: boolean;
   /** What the user does in the browser pane after each of the run's browser calls. */
   readonly browserUserSteps?: readonly DevBrowserUserStep[] | null;
   /** The task runs on the gateway's managed model, loaded through the built-in catalog, instead of a connection of its own. */
@@ -1069,6 +1072,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     pause: () => new Promise<void>((resolve) => setTimeout(resolve, 100)),
     isTaskSession: (sessionId) => sessionId === taskSessionId,
     ...(input.questionAnswers == null ? {} : { questionAnswers: input.questionAnswers }),
+    memoryCorrectionEdited: input.memoryCorrectionEdited === true,
     quit: () => quitWhileWaiting(),
   });
   // The calls whose approval was asked: the approvals report how a denied one ended.
@@ -1713,9 +1717,11 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   await connectionEdit?.afterRun(sessionId);
   if (composerDrafts !== null) await runTaskComposerDrafts(draftClients, composerDrafts, sessionId, answers.latest(sessionId), input.print);
   if (input.deleteSession === true) {
+    const savedMemories = await memoriesSavedFrom((request) => ornikAgent.query(request), sessionId);
     // What the deletion leaves to clean up is finished before the kernel closes, at the quit below.
     const deleted = (await command({ type: 'session.delete_with_memory', sessionId, deleteLinkedMemory: false })) as { status?: unknown; result?: { status?: unknown } } | null;
     input.print(`session delete ${String(deleted?.status)} ${String(deleted?.result?.status)}`);
+    await printKeptMemories((request) => ornikAgent.query(request), savedMemories, input.print);
     if (searchText !== null) await printTaskSessionSearch(search, searchText, 'after-delete', searchLabels, input.print);
     if (composerDrafts !== null) await tryDeletedSessionDrafts(draftClients, sessionId, input.print);
   }

@@ -215,6 +215,7 @@ if (devTask !== null) {
       dialogAnswer: devTask.dialogAnswer,
       approvalAnswers: devTask.approvalAnswers,
       questionAnswers: devTask.questionAnswers,
+      memoryCorrectionEdited: devTask.memoryCorrectionEdited,
       browserUserSteps: devTask.browserUserSteps,
       telegram:
         devTask.telegramApiRoot === null ? null : {

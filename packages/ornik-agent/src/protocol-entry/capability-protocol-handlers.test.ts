@@ -36,6 +36,7 @@ function memoryPort(answer: (record: Record<string, unknown>) => MemoryCapabilit
     deleteMemory: call,
     memorySource: () => undefined,
     memoryLineage: () => undefined,
+    memoryView: () => undefined,
     searchMemories: () => [],
     pendingPersonalMemories: () => [],
     pendingWorkspaceMemories: () => [],
@@ -85,7 +86,7 @@ describe('MemoryProtocolHandler', () => {
     });
   });
 
-  it('answers no detail for a memory its search does not list', () => {
+  it('answers no detail for a memory its search does not list, but reads a workspace memory whose session is gone by its id', () => {
     const { port } = memoryPort(() => ({ outcome: 'revoked' }));
     const source = {
       memoryId: MEMORY,
@@ -101,6 +102,11 @@ describe('MemoryProtocolHandler', () => {
     const lineage = { memoryId: MEMORY, lifecycleState: 'active' as const, supersedesMemoryId: null, supersededByMemoryId: null, competingMemoryIds: [] };
     const handler = new MemoryProtocolHandler({ memory: { ...port, memorySource: () => source, memoryLineage: () => lineage } });
     expect(handler.query({ kind: 'query', requestId: REQUEST, query: 'memory_detail', memoryId: MEMORY })).toBeNull();
+    // A workspace memory whose source session is gone is read by its id: no session of its workspace lists it.
+    const kept = { ...source, scope: 'workspace' as const, source: { ...source.source, available: false } };
+    const view = { memoryId: MEMORY, scope: 'workspace' as const, content: 'x', lifecycleState: 'active' as const, savedAt: source.authorizedAt, source: kept.source, supersedesMemoryId: null, scopeAmbiguous: false };
+    const orphaned = new MemoryProtocolHandler({ memory: { ...port, memorySource: () => kept, memoryLineage: () => lineage, memoryView: () => view } });
+    expect(orphaned.query({ kind: 'query', requestId: REQUEST, query: 'memory_detail', memoryId: MEMORY })).toMatchObject({ memory: view, provenance: { available: false } });
     expect(() => handler.query({ kind: 'query', requestId: REQUEST, query: 'memory_pending', scope: 'workspace' })).toThrow(
       WORKSPACE_MEMORY_QUERY_REQUIRES_SESSION,
     );

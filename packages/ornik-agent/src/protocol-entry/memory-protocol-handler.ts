@@ -49,6 +49,8 @@ export interface MemoryCapabilityPort {
   deleteMemory(command: Record<string, unknown>): MemoryCapabilityAnswer;
   memorySource(memoryId: string): MemorySourceView | undefined;
   memoryLineage(memoryId: string): MemoryLineageView | undefined;
+  /** The owner's memory in any state, however its scope is reached; undefined for another owner's or none. */
+  memoryView(memoryId: string): PersonalMemoryView | undefined;
   /** Empty while the kernel is not ready. */
   searchMemories(filter: MemorySearch): readonly PersonalMemoryView[];
   pendingPersonalMemories(): readonly PersonalMemoryView[];
@@ -206,10 +208,15 @@ export class MemoryProtocolHandler {
     }
   }
 
-  /** The memory as its scope's search lists it; null when the source, the listing or the lineage is missing. */
+  /**
+   * The memory as its scope's search lists it. A workspace memory is listed
+   * through a session of its workspace, so once its source session is gone
+   * (its memories kept) it is read as it stands instead.
+   */
   memoryProjection(memoryId: string): PersonalMemoryView | undefined {
     const source = this.#memory.memorySource(memoryId);
     if (source === undefined) return undefined;
+    if (source.scope === 'workspace' && !source.source.available) return this.#memory.memoryView(memoryId);
     const listed = this.#memory.searchMemories({
       scope: source.scope,
       ...(source.scope === 'workspace' ? { sessionId: source.source.sessionId } : {}),

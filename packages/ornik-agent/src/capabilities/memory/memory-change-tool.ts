@@ -10,7 +10,7 @@ import {
 import { SessionQueryPort } from '../../session/index.js';
 import { boundedMemoryText } from './bounded-memory-text.js';
 import { encodeMemoryCursor, resolveMemoryCursor } from './memory-cursor.js';
-import type { MemoryDecisionSettlement } from './memory-decision-broker.js';
+import { endWaitsOfConflictedRivals, type MemoryDecisionSettlement } from './memory-decision-broker.js';
 import { contentHash } from './memory-hashes.js';
 import { mapCorrectionRejectReason, mapLifecycleRejectReason, mapProposeRejectReason } from './memory-reject-mappings.js';
 import { assertCoordinator, MEMORY_TOOL_FIELDS, memoryToolFailure, PRESENTATION_LIMIT, textArgument, type MemoryToolOptions } from './memory-tool-support.js';
@@ -143,7 +143,7 @@ export function createMemoryChangeExecutor(options: MemoryChangeToolOptions): To
     // A conflicted correction is settled only by the person naming the winner among its rivals, which
     // may be long after this run: nothing decides it for this call, nor for a rival's call still waiting.
     if (proposed.lifecycleState === 'conflicted') {
-      for (const rival of supersede.memoryLineage(proposed.memoryId)?.competingMemoryIds ?? []) broker?.conflicted(rival);
+      endWaitsOfConflictedRivals(broker, supersede, proposed);
       return pending();
     }
     const wait = result.outcome === 'proposed' ? waitFor(call, proposed.memoryId) : null;

@@ -100,3 +100,17 @@ export class MemoryDecisionBroker {
     return true;
   }
 }
+
+/**
+ * A correction that came out conflicted ends the waits of the rivals it put
+ * in conflict: only naming a winner among them settles them now, which may be
+ * long after the runs that wait.
+ */
+export function endWaitsOfConflictedRivals(
+  broker: MemoryDecisionBroker | undefined,
+  lineage: { memoryLineage(memoryId: string): { readonly competingMemoryIds: readonly string[] } | null },
+  correction: Pick<PersonalMemoryView, 'memoryId' | 'lifecycleState'>,
+): void {
+  if (broker === undefined || correction.lifecycleState !== 'conflicted') return;
+  for (const rival of lineage.memoryLineage(correction.memoryId)?.competingMemoryIds ?? []) broker.conflicted(rival);
+}

@@ -74,4 +74,23 @@ describe('RuntimeMemoryCapability', () => {
     expect(capability.dismissPendingMemories({ type: 'memory.dismissPending', commandId: testUuid(0xe20), memoryIds })).toMatchObject({ outcome: 'dismissed' });
     expect(await Promise.all(waits)).toEqual(memoryIds.map((memoryId) => ({ kind: 'decided', result: { outcome: 'dismissed', memoryId } })));
   });
+
+  it('ends the wait of a run’s correction that a correction from the page puts in conflict, and only that wait', async () => {
+    ready = true;
+    fixture.recordSource(MEMORY_SESSION_ID, 'e1', 'I like tea');
+    const saved = capability.saveUserMemory({ type: 'memory.saveUser', commandId, sessionId: MEMORY_SESSION_ID, sourceEntryId: 'e1', content: 'likes tea' });
+    if (saved.outcome !== 'saved') throw new Error(JSON.stringify(saved));
+    const correct = (n: number, content: string) =>
+      capability.proposeMemoryCorrection({ type: 'memory.proposeCorrection', commandId: testUuid(0xe30 + n), supersedesMemoryId: saved.memory.memoryId, content });
+    const runs = correct(0, 'likes green tea');
+    if (runs.outcome !== 'proposed') throw new Error(JSON.stringify(runs));
+    const signal = new AbortController().signal;
+    const runsWait = broker.request({ memoryId: runs.memory.memoryId, runId: RUN, sessionId: MEMORY_SESSION_ID, signal });
+    // The original is no correction: someone waiting on it is not woken.
+    const originalWait = broker.request({ memoryId: saved.memory.memoryId, runId: RUN, sessionId: MEMORY_SESSION_ID, signal });
+    expect(correct(1, 'likes black tea')).toMatchObject({ outcome: 'proposed', memory: { lifecycleState: 'conflicted' } });
+    expect(await runsWait).toEqual({ kind: 'conflicted' });
+    expect(broker.resolve(saved.memory.memoryId, { outcome: 'dismissed', memoryId: saved.memory.memoryId })).toBe(true);
+    await originalWait;
+  });
 });

@@ -31,7 +31,7 @@ import type {
   RevokeMemoryCommand,
   SaveUserMemoryCommand,
 } from './memory-command-schemas.js';
-import type { MemoryDecisionBroker } from './memory-decision-broker.js';
+import { endWaitsOfConflictedRivals, type MemoryDecisionBroker } from './memory-decision-broker.js';
 import { createMemoryRecallDefinition, createMemoryRecallExecutor } from './memory-recall-tool.js';
 import { createMemorySourceDefinition, createMemorySourceExecutor } from './memory-source-tool.js';
 import type { RuntimeMemorySourceCatalog } from './memory-source-catalog.js';
@@ -142,6 +142,12 @@ export class RuntimeMemoryCapability implements ToolContributionOwner {
     return this.memory.memorySource(memoryId) ?? undefined;
   }
 
+  /** The owner's memory in any state, found by its id rather than through a session of its scope. */
+  memoryView(memoryId: string): PersonalMemoryView | undefined {
+    if (this.memory.memorySource(memoryId) === null) return undefined;
+    return this.memory.loadMemoryView(memoryId) ?? undefined;
+  }
+
   memorySourceCandidates(sessionId: string): ReturnType<RuntimeMemoryModule['listSourceCandidates']> {
     return this.memory.listSourceCandidates(sessionId);
   }
@@ -205,8 +211,13 @@ export class RuntimeMemoryCapability implements ToolContributionOwner {
     return this.#gated(() => this.#relayWithdrawal(command.memoryId, this.lifecycle.deleteMemory(command)));
   }
 
+  // A correction from the page can put a run's waiting one in conflict, which no decision of its own settles now.
   proposeMemoryCorrection(command: ProposeMemoryCorrectionCommand): MemoryProposeCorrectionResult {
-    return this.#gated(() => this.supersede.proposeCorrection(command));
+    return this.#gated(() => {
+      const result = this.supersede.proposeCorrection(command);
+      if (result.outcome !== 'rejected') endWaitsOfConflictedRivals(this.#broker, this.supersede, result.memory);
+      return result;
+    });
   }
 
   // An activated correction, also one won by a resolution, wakes the call that waits for it.
