@@ -35,6 +35,17 @@ describe('npm start --dev-task when the model refuses a request for its context 
         }),
       },
     },
+    {
+      protocol: 'openai-completions',
+      name: 'DashScope input past its range',
+      refusal: {
+        status: 400,
+        body: JSON.stringify({
+          error: { message: '<400> InternalError.Algo.InvalidParameter: Range of input length should be [1, 129024]', type: 'invalid_request_error', param: null, code: 'invalid_parameter_error' },
+          request_id: 'b4c1f2a0-3d5e-9f7a-8c6b-1e2d3f4a5b6c',
+        }),
+      },
+    },
   ])('$protocol, $name: the run fails with context_exceeded, asking once', async ({ protocol, refusal }) => {
     const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, refusal, refusal, refusal, { chunks: sentence('Should not be asked.') }]);
     servers.push(server);

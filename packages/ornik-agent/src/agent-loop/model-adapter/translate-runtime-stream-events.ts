@@ -41,9 +41,10 @@ const BARE_STATUS_WITHOUT_BODY = /^\s*\d{3}\s*(?:status code)?\s*\(no body\)\s*$
 /**
  * Refusals for length that the library does not know: Anthropic's when the
  * input and the output reserve together pass the window, which a shorter
- * context mends as surely as a prompt that is too long.
+ * context mends as surely as a prompt that is too long, and DashScope's
+ * OpenAI-compatible refusal of an input past the model's range.
  */
-const FURTHER_OVERFLOW_WORDINGS: readonly RegExp[] = [/input length and `?max_tokens`? exceed context limit/i];
+const FURTHER_OVERFLOW_WORDINGS: readonly RegExp[] = [/input length and `?max_tokens`? exceed context limit/i, /range of input length should be \[/i];
 
 function saysContextExceeded(error: AssistantMessage, message: string): boolean {
   if (BARE_STATUS_WITHOUT_BODY.test(message)) return false;
