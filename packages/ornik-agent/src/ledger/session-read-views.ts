@@ -501,9 +501,10 @@ export class SqliteSessionReadViews extends SqliteSessionRouteReads {
   /**
    * Matching entries of the owner's open sessions, latest activity first.
    * `ftsMatch` is a complete FTS5 expression; a malformed one is the
-   * database's syntax error. The limit counts entries, not sessions. With a
-   * scan, the expression only narrows: the bodies its candidates read are
-   * bounded and the scan's `keeps` decides.
+   * database's syntax error. The limit counts entries, not sessions, unless
+   * the scan bounds each session's candidates (then it keeps one of each).
+   * With a scan, the expression only narrows: the bodies its candidates read
+   * are bounded and the scan's `keeps` decides.
    *
    * A common phrase matches most entries, so the ranking reads only what
    * it must per match: the entry's session through the index's own content
