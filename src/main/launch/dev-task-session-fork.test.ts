@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import {
   createTemporaryDirectory,
   scriptedConversations,
+  type LoopbackRequest,
+  type ScriptedModelReply,
   startScriptedModelServer,
   type ScriptedModelServer,
   type TemporaryDirectory,
@@ -233,4 +235,38 @@ describe('npm start --dev-task --dev-attach --dev-fork --dev-fork-first', () => 
     expect(kept.map((line) => line.split(' ')[2])).toEqual(['completed,completed', 'completed,completed', 'completed,completed']);
     expect(again.stdout).toContain('\nanswer Hello.\n');
   }, 180_000);
+
+  it("sends in a branch of a session whose run compacted itself, from the summary, without the steps it replaced", async () => {
+    const task = 'Read the six ledger exports one by one';
+    const question = 'Which account did the exports balance?';
+    const answer = 'Account 4711 balanced in every export.';
+    const summary = 'Summary: the six exports were read; every row is in EUR and account 4711 balances.';
+    const mark = (step: number): string => `BLOCK-${step}-OPENS`;
+    const served: { readonly kind: string; readonly body: string }[] = [];
+    // One request at a time, each answered by what it holds, so the summary request fits anywhere.
+    const reply = (request: LoopbackRequest): ScriptedModelReply => {
+      const body = request.body;
+      const kind = lastMessageText(request).startsWith('Summarise the conversation above') ? 'summary' : body.includes(question) ? 'branch' : body.includes(task) ? 'task' : 'other';
+      served.push({ kind, body });
+      if (kind === 'summary') return { chunks: sentence(summary) };
+      if (kind === 'branch') return { chunks: sentence(answer) };
+      if (kind !== 'task') return { chunks: [{ kind: 'text', text: 'OK' }] };
+      const step = toolResultsOf(request).size + 1;
+      if (body.includes(summary) || step > 6) return { chunks: sentence('All six exports are read and balance. ') };
+      const call = callAfter(`I will read export ${step} next. `, `call-read-${step}`, 'read', { path: `export-${step}.txt` });
+      // The last read's step reports a prompt past the compaction point of the 128,000-token window.
+      return step < 6 ? call : { chunks: [...(call.chunks ?? []), { kind: 'usage', input: 100_000, output: 40 }] };
+    };
+    await runForkTask(task, Array.from({ length: 16 }, () => reply), 'ornik-dev-task-fork-compacted-', 'ornik-dev-task-fork-compacted-workspace-', question, answer, (folder) => {
+      for (let step = 1; step <= 6; step += 1) writeFileSync(join(folder, `export-${step}.txt`), `${mark(step)}\n${ROWS.slice(0, 4000)}\n`);
+    });
+    expect(served.filter(({ kind }) => kind === 'summary')).toHaveLength(1);
+    const inBranch = served.filter(({ kind }) => kind === 'branch').map(({ body }) => body);
+    expect(inBranch).toHaveLength(1);
+    const [branch = ''] = inBranch;
+    expect(branch.split(summary).length - 1, 'times the summary opens').toBe(1);
+    expect(branch.split(task).length - 1, 'times the task is asked').toBe(1);
+    for (let step = 1; step < 6; step += 1) expect(branch.includes(mark(step)), `the branch holds read ${step}`).toBe(false);
+    expect(branch).toContain(mark(6));
+  }, 150_000);
 });

@@ -38,6 +38,11 @@ const SUMMARY_CUT_AT = 'Summary: the six exports were read; every row ';
 /** A summary stream the provider cut short after a few words, and a gateway's sign-in page answered with 200. */
 const CUT_SUMMARY: ScriptedModelReply = { chunks: sentence(SUMMARY_CUT_AT), complete: false };
 const SIGN_IN_PAGE: ScriptedModelReply = { body: '<!doctype html><html><body>Sign in to continue</body></html>', headers: { 'content-type': 'text/html' } };
+/** A summary request refused for its length, as an OpenAI-compatible gateway in front of each kind of model words it. */
+const tooLong = (message: string): ScriptedModelReply => ({ status: 400, body: JSON.stringify({ error: { message, type: 'invalid_request_error', param: 'messages', code: 'context_length_exceeded' } }) });
+const TOO_LONG_FOR_CLAUDE = tooLong('input length and `max_tokens` exceed context limit: 197865 + 21333 > 200000, decrease input length or `max_tokens` and try again');
+const TOO_LONG_FOR_GPT = tooLong("This model's maximum context length is 128000 tokens. However, your messages resulted in 131072 tokens. Please reduce the length of the messages.");
+const DROPPED_MARKER = '[Earlier conversation was dropped before this summary because it did not fit.]';
 
 const task = 'Read the six ledger exports one by one';
 const followUp = 'Which account did the exports balance?';
@@ -92,7 +97,11 @@ describe('npm run kernel: a run that compacts its own steps', () => {
     { name: 'answered at once', before: [] },
     // Asked again each time; only the whole answer becomes the summary.
     { name: 'first answered by a page, then cut short', before: [SIGN_IN_PAGE, CUT_SUMMARY] },
-  ])('leaves the steps its summary replaced out of the next run in the session, which starts from the summary: $name', async ({ before }) => {
+    // Refused as too long: asked again without the oldest round, which leaves the context unsummarised.
+    { name: 'first refused as too long (GPT wording)', before: [TOO_LONG_FOR_GPT], dropsOldest: true },
+    { name: 'first refused as too long (Claude wording)', before: [TOO_LONG_FOR_CLAUDE], dropsOldest: true },
+  ])('leaves the steps its summary replaced out of the next run in the session, which starts from the summary: $name', async ({ before, ...rest }) => {
+    const dropsOldest = 'dropsOldest' in rest;
     const summaryReplies: ScriptedModelReply[] = [...before];
     const requests = await runTaskThenFollowUp(() => summaryReplies.shift());
     const taskRequests = requests('task');
@@ -100,12 +109,14 @@ describe('npm run kernel: a run that compacts its own steps', () => {
     expect(taskRequests).toHaveLength(READS + 1);
     expect(requests('summary')).toHaveLength(before.length + 1);
     expect(requests('summary')[0]).toContain(blockMark(1));
+    expect(requests('summary').at(-1)?.includes(blockMark(1)), 'the last summary request holds the oldest read').toBe(!dropsOldest);
     const afterCompaction = taskRequests.at(-1) ?? '';
     expect(afterCompaction).toContain(SUMMARY);
     const [nextRun] = requests('follow-up');
     expect(nextRun).toContain(SUMMARY);
     for (const body of [afterCompaction, nextRun ?? '']) expect(body.split(SUMMARY_CUT_AT).length - 1, 'times the summary opens').toBe(1);
     expect(nextRun).toContain(task);
+    for (const body of [afterCompaction, nextRun ?? '']) expect(body.includes(DROPPED_MARKER), 'says what was dropped').toBe(dropsOldest);
     // What the summary replaced stays out of the next run, as it left the compacting run.
     for (let step = 1; step < READS; step += 1) {
       expect(afterCompaction.includes(blockMark(step)), `the compacting run holds read ${step}`).toBe(false);

@@ -201,6 +201,13 @@ export interface SessionBodyScan {
   readonly candidates: number;
   /** UTF-8 bytes of bodies read in all; a body that would pass them is passed over. */
   readonly bodyBytes: number;
+  /**
+   * Candidates taken from one session, and then one body kept of each: so
+   * that a session whose hundreds of entries all match does not take every
+   * candidate and hide the other sessions that match. Without it a session
+   * may take them all.
+   */
+  readonly perSession?: number;
 }
 
 export interface RoutedInboxSessionQuery {

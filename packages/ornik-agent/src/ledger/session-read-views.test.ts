@@ -273,6 +273,24 @@ describe('session search', () => {
     expect(new Set(rows.map((row) => row.session_id))).toEqual(new Set([S1]));
   });
 
+  it('with a per-session bound, keeps one body of each session, so that a session of many matches leaves room for the others', () => {
+    const { database, views } = open();
+    insertSession(database, S1, { updated_at: at(1) });
+    insertSession(database, S2, { updated_at: at(5) });
+    entry(database, S1, 0, 'quarterly report of the old session');
+    // The newer session's first match is not kept; its second is, and its later ones are not looked at.
+    for (let index = 1; index <= 7; index += 1) entry(database, S2, index, index === 1 ? 'quarterly, not the report' : `quarterly report part ${index}`);
+    const seen: string[] = [];
+    const keeps = (body: string): boolean => (seen.push(body), body.includes('quarterly report'));
+
+    const rows = views.searchSessionBodiesByOwner(OWNER, phrase('quarterly'), 5, { keeps, candidates: 4, bodyBytes: Number.POSITIVE_INFINITY, perSession: 3 });
+    expect(rows.map((row) => [row.session_id, row.body])).toEqual([
+      [S2, 'quarterly report part 2'],
+      [S1, 'quarterly report of the old session'],
+    ]);
+    expect(seen).toEqual(['quarterly, not the report', 'quarterly report part 2', 'quarterly report of the old session']);
+  });
+
   it('ranks exactly as one join over the index would, ties and limit included', () => {
     const { database, views } = open();
     const sessions = Array.from({ length: 12 }, (_, index) => testUuid(0x100 + index));

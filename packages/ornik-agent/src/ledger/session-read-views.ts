@@ -148,7 +148,7 @@ const BodyMatchRowSchema = lazySchema(() =>
   z.object({ session_id: z.string(), body: z.string() }),
 );
 const SearchCandidateRowSchema = lazySchema(() =>
-  z.object({ search_rowid: z.number(), body_bytes: z.number() }),
+  z.object({ search_rowid: z.number(), body_bytes: z.number(), session_id: z.string() }),
 );
 
 /** The search index's own row store: its columns in declared order, the session id first. */
@@ -501,9 +501,10 @@ export class SqliteSessionReadViews extends SqliteSessionRouteReads {
   /**
    * Matching entries of the owner's open sessions, latest activity first.
    * `ftsMatch` is a complete FTS5 expression; a malformed one is the
-   * database's syntax error. The limit counts entries, not sessions. With a
-   * scan, the expression only narrows: the bodies its candidates read are
-   * bounded and the scan's `keeps` decides.
+   * database's syntax error. The limit counts entries, not sessions, unless
+   * the scan bounds each session's candidates (then it keeps one of each).
+   * With a scan, the expression only narrows: the bodies its candidates read
+   * are bounded and the scan's `keeps` decides.
    *
    * A common phrase matches most entries, so the ranking reads only what
    * it must per match: the entry's session through the index's own content
@@ -517,29 +518,42 @@ export class SqliteSessionReadViews extends SqliteSessionRouteReads {
     limit: number,
     scan: SessionBodyScan = { keeps: () => true, candidates: limit, bodyBytes: Number.POSITIVE_INFINITY },
   ): readonly SessionBodyMatchRow[] {
-    const ranked = this.database
-      .query(
-        `SELECT f.rowid AS search_rowid, octet_length(c.${SEARCH_CONTENT_BODY_COLUMN}) AS body_bytes
+    const matching = `SELECT f.rowid AS search_rowid, octet_length(c.${SEARCH_CONTENT_BODY_COLUMN}) AS body_bytes,
+           c.${SEARCH_CONTENT_SESSION_COLUMN} AS session_id, s.updated_at AS updated_at
          FROM neutral_session_fts f
          JOIN ${SEARCH_CONTENT_TABLE} c ON c.id = f.rowid
          JOIN work_sessions s ON s.session_id = c.${SEARCH_CONTENT_SESSION_COLUMN}
-         WHERE neutral_session_fts MATCH ? AND s.owner_id = ? AND s.archived_at IS NULL AND s.deleted_at IS NULL
-         ORDER BY s.updated_at DESC
-         LIMIT ?`,
-      )
-      .all(ftsMatch, ownerId, scan.candidates);
+         WHERE neutral_session_fts MATCH ? AND s.owner_id = ? AND s.archived_at IS NULL AND s.deleted_at IS NULL`;
+    const { perSession } = scan;
+    const ranked =
+      perSession === undefined
+        ? this.database.query(`${matching} ORDER BY s.updated_at DESC LIMIT ?`).all(ftsMatch, ownerId, scan.candidates)
+        : this.database
+            .query(
+              `SELECT search_rowid, body_bytes, session_id FROM (
+                 SELECT m.*, row_number() OVER (PARTITION BY m.session_id ORDER BY m.search_rowid) AS session_rank FROM (${matching}) m
+               )
+               WHERE session_rank <= ?
+               ORDER BY updated_at DESC, search_rowid
+               LIMIT ?`,
+            )
+            .all(ftsMatch, ownerId, perSession, scan.candidates);
     const body = this.database.query('SELECT session_id, body FROM neutral_session_fts WHERE rowid = ?');
     const matches: SessionBodyMatchRow[] = [];
+    const kept = new Set<string>();
     let bytesLeft = scan.bodyBytes;
     for (const row of ranked) {
       if (matches.length >= limit) break;
       const candidate = SearchCandidateRowSchema.parse(row);
+      if (perSession !== undefined && kept.has(candidate.session_id)) continue;
       if (candidate.body_bytes > bytesLeft) continue;
       bytesLeft -= candidate.body_bytes;
       const found = body.get(candidate.search_rowid);
       if (found === null) continue;
       const match = BodyMatchRowSchema.parse(found);
-      if (scan.keeps(match.body)) matches.push(Object.freeze(match));
+      if (!scan.keeps(match.body)) continue;
+      matches.push(Object.freeze(match));
+      kept.add(candidate.session_id);
     }
     return Object.freeze(matches);
   }

@@ -38,8 +38,17 @@ export function streamUsageOf(usage: Usage | undefined): ModelStreamUsage | unde
  */
 const BARE_STATUS_WITHOUT_BODY = /^\s*\d{3}\s*(?:status code)?\s*\(no body\)\s*$/i;
 
+/**
+ * Refusals for length that the library does not know: Anthropic's when the
+ * input and the output reserve together pass the window, which a shorter
+ * context mends as surely as a prompt that is too long, and DashScope's
+ * OpenAI-compatible refusal of an input past the model's range.
+ */
+const FURTHER_OVERFLOW_WORDINGS: readonly RegExp[] = [/input length and `?max_tokens`? exceed context limit/i, /range of input length should be \[/i];
+
 function saysContextExceeded(error: AssistantMessage, message: string): boolean {
-  return !BARE_STATUS_WITHOUT_BODY.test(message) && isContextOverflow({ ...error, stopReason: 'error', errorMessage: message });
+  if (BARE_STATUS_WITHOUT_BODY.test(message)) return false;
+  return FURTHER_OVERFLOW_WORDINGS.some((wording) => wording.test(message)) || isContextOverflow({ ...error, stopReason: 'error', errorMessage: message });
 }
 
 /**

@@ -17,6 +17,8 @@ export const BODY_SEARCH_TRIGRAMS = 16;
 export const BODY_SEARCH_CANDIDATES = 256;
 /** UTF-8 bytes of candidate bodies one body search reads: a few of the largest bodies the store writes. */
 export const BODY_SEARCH_BYTES = 16 * 1024 * 1024;
+/** Candidates of one session: only its first kept body makes its card, the others are tries for a long text's literal match. */
+export const BODY_SEARCH_CANDIDATES_PER_SESSION = 4;
 
 /** Code points of each phrase a long text is narrowed by: four trigrams in a row. */
 const PIECE_POINTS = 6;
@@ -100,6 +102,7 @@ export function mergeSessionSearch(text: string, sources: SessionSearchSources):
       keeps: (body: string) => searchTextContains(body, normalized),
       candidates: BODY_SEARCH_CANDIDATES,
       bodyBytes: BODY_SEARCH_BYTES,
+      perSession: BODY_SEARCH_CANDIDATES_PER_SESSION,
     };
     const rows = sources.bodyRows({ ftsMatch, scan }, SESSION_SEARCH_LIMIT);
     const summaries = new Map(sources.openSummaries().map((summary) => [summary.sessionId, summary]));
