@@ -51,6 +51,7 @@ export {
   indexTitleField,
   isPlainPathComponent,
   normalizeQuillaryTimestamp,
+  parseWellFormedJson,
   quillaryMachineSessionKind,
   type QuillaryMachineSessionKind,
 } from './quillary-source-rules.js';
