@@ -1,6 +1,5 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import {
   createQuillaryProfileFixture,
   createTemporaryDirectory,
@@ -15,6 +14,7 @@ import {
 } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { QuillaryImportResponse } from '../../shared/index.js';
+import { malformedLedgerTexts } from '../testing/malformed-ledger-texts.js';
 import { sentence } from '../testing/scripted-model-speech.js';
 import { runSpawnedDevTask, scriptedModelTaskEnvironment } from '../testing/spawned-dev-task.js';
 
@@ -30,35 +30,6 @@ const cut = (text: string): string => `${text} 😀`.slice(0, -1);
 
 const printed = (stdout: string, label: string): unknown[] =>
   stdout.split('\n').flatMap((line) => (line.startsWith(`${label} `) ? [JSON.parse(line.slice(label.length + 1)) as unknown] : []));
-
-/** A half character written as a JSON escape, in a payload the page parses again. */
-const ESCAPED_HALF = /\\u[dD][89abAB][0-9a-fA-F]{2}(?!\\u[dD][c-fC-F])|(?<!\\u[dD][89abAB][0-9a-fA-F]{2})\\u[dD][c-fC-F][0-9a-fA-F]{2}/;
-
-/** Every text cell of the ledger whose bytes are not UTF-8 or that holds an escaped half character, as "table.column: text". */
-function malformedTextCells(databasePath: string): string[] {
-  const database = openOrnikNodeSqliteDatabase(databasePath);
-  const strict = new TextDecoder('utf-8', { fatal: true });
-  try {
-    const tables = database.query(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as { name: string }[];
-    return tables.flatMap(({ name }) => {
-      const columns = database.query(`SELECT name FROM pragma_table_info(?)`).all(name) as { name: string }[];
-      return columns.flatMap((column) => {
-        const quoted = `"${column.name.replace(/"/g, '""')}"`;
-        const rows = database.query(`SELECT CAST(${quoted} AS BLOB) AS bytes FROM "${name.replace(/"/g, '""')}" WHERE typeof(${quoted}) = 'text'`).all() as { bytes: Uint8Array }[];
-        return rows.flatMap(({ bytes }) => {
-          try {
-            const text = strict.decode(bytes);
-            return ESCAPED_HALF.test(text) ? [`${name}.${column.name}: ${text}`] : [];
-          } catch {
-            return [`${name}.${column.name}: ${Buffer.from(bytes).toString('hex')}`];
-          }
-        });
-      });
-    });
-  } finally {
-    database.close();
-  }
-}
 
 describe('importing texts the earlier app cut inside an emoji, npm start --dev-task --dev-import', () => {
   it('keeps U+FFFD for each half character in the agent names, the conversation and its tool results, never bytes that are not UTF-8', async () => {
@@ -106,6 +77,6 @@ describe('importing texts the earlier app cut inside an emoji, npm start --dev-t
     const [result] = printed(run.stdout, 'import result') as QuillaryImportResponse[];
     expect(result).toMatchObject({ ok: true, sessions: { imported: 2, failed: 0 } });
     const ledger = join(profile, 'accounts', readdirSync(join(profile, 'accounts'))[0] ?? '', 'runtime', 'runtime.sqlite');
-    expect(malformedTextCells(ledger)).toEqual([]);
+    expect(malformedLedgerTexts(ledger)).toEqual([]);
   }, 240_000);
 });
