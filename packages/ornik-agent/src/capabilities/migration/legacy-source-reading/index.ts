@@ -28,6 +28,7 @@ export {
   basenameOfSourcePath,
   extractQuillaryAttachmentRefs,
   extractQuillaryAuthoredRequest,
+  firstCodeUnits,
   isQuillaryMachineAuthoredText,
   quillaryRawTextOf,
   quillaryUserAuthoredText,
