@@ -103,6 +103,17 @@ describe('the earlier product scheduled jobs on the import page, npm start --dev
     expect(run.stdout).toContain('\nlegacy reveal cron/jobs.json revealed\n');
   }, 180_000);
 
+  it('shows a name and a prompt the earlier app cut inside an emoji with U+FFFD for the half left', async () => {
+    // Its code cut texts by code units and wrote the half left as a JSON escape.
+    const cut = (text: string) => `${text} 😀`.slice(0, -1);
+    const run = await previewThroughDevTask(JSON.stringify({ version: 1, jobs: [{ id: 'trip', name: cut('Trip'), payload: prompt(cut('Plan the trip')), schedule: { kind: 'cron', expr: '0 8 * * *' } }] }));
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const line = /^legacy task (.*)$/m.exec(run.stdout)?.[1] ?? '';
+    expect(EntrySchema.parse(JSON.parse(line))).toMatchObject({ sourceTaskId: 'trip', label: 'Trip \uFFFD', status: 'ready' });
+    expect(line).toContain('Plan the trip \uFFFD');
+    expect(line).not.toMatch(/\\ud83d/i);
+  }, 180_000);
+
   it('tells a jobs file that holds null from a missing one', async () => {
     const run = await previewThroughDevTask('null');
     expect(run.code, run.stderr.slice(-3000)).toBe(0);

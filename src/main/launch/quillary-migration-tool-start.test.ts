@@ -21,6 +21,7 @@ import {
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { malformedLedgerTexts } from '../testing/malformed-ledger-texts.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { sharedRunCommands } from '../testing/shared-run-commands.js';
 
@@ -184,6 +185,30 @@ describe('importing the earlier product through the agent, npm start --dev-task'
     const copied = readdirSync(profile, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => entry.name);
     expect(copied).toContain('brief.md');
     expect(copied).not.toContain('id_rsa');
+  }, 180_000);
+
+  it('keeps U+FFFD for the half character the earlier app left in the agent\'s name, description and sub-project, lists a long title without cutting its emoji, and never stores bytes that are not UTF-8', async () => {
+    const { server, profile, source } = await fixture('A calm and brief writer.');
+    // Its code cut texts by code units and wrote the half of an emoji left as a JSON escape.
+    const cut = (text: string) => `${text} 😀`.slice(0, -1);
+    const workspace = join(source.profileRoot, 'workspace-writer');
+    mkdirSync(join(workspace, 'agent-projects', 'trips'), { recursive: true });
+    writeFileSync(
+      join(source.profileRoot, 'zozuvaza.json'),
+      JSON.stringify({ meta: { lastTouchedVersion: '2026.7.1' }, agents: { list: [{ id: 'writer', name: cut('The writer'), description: cut('Writes notes'), workspace }] } }),
+    );
+    writeFileSync(join(workspace, 'agent-projects', 'registry.json'), JSON.stringify({ projects: [{ id: 'trips', name: cut('Trip plans'), workspacePath: join(workspace, 'agent-projects', 'trips') }] }));
+    // A title as long as the list shows, with an emoji across its last unit.
+    const indexFile = join(source.profileRoot, 'agents', 'writer', 'sessions', 'sessions.json');
+    const index = JSON.parse(readFileSync(indexFile, 'utf8')) as Record<string, Record<string, unknown>>;
+    index['agent:writer:direct:1'] = { ...index['agent:writer:direct:1'], label: `${'Trip '.repeat(24).slice(0, 119)}😀 to the sea` };
+    writeFileSync(indexFile, JSON.stringify(index));
+    const run = await start(server, profile, source, 'confirm');
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('迁移状态 · completed');
+    const [account] = readdirSync(join(profile, 'accounts'));
+    expect(malformedLedgerTexts(join(profile, 'accounts', account ?? '', 'runtime', 'runtime.sqlite'))).toEqual([]);
+    expect(accountAfter(profile).agents).toContain('"name":"The writer \uFFFD"');
   }, 180_000);
 
   it('writes nothing when the user cancels: the apply fails "quillary_migration_user_declined"', async () => {

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import {
   countQuillarySessionArtifactRefs,
   emptyQuillaryTitleRepairSummary,
+  firstCodeUnits,
   planQuillaryMigrationSelection,
   previewQuillaryFinancialMigration,
   QUILLARY_MAIN_AGENT_ID,
@@ -234,7 +235,7 @@ export function createQuillaryMigrationToolService(deps: QuillaryMigrationToolSe
       const sessions = canonicalOf(agent)
         .map((session) => ({
           sourceSessionId: session.sourceSessionId,
-          title: (session.title ?? '').slice(0, TITLE_UNITS),
+          title: firstCodeUnits(session.title ?? '', TITLE_UNITS),
           ...(session.updatedAt == null ? {} : { updatedAt: session.updatedAt }),
         }))
         .filter((session) => needle === '' || session.title.toLowerCase().includes(needle))

@@ -28,6 +28,7 @@ export {
   basenameOfSourcePath,
   extractQuillaryAttachmentRefs,
   extractQuillaryAuthoredRequest,
+  firstCodeUnits,
   isQuillaryMachineAuthoredText,
   quillaryRawTextOf,
   quillaryUserAuthoredText,
@@ -51,6 +52,7 @@ export {
   indexTitleField,
   isPlainPathComponent,
   normalizeQuillaryTimestamp,
+  parseWellFormedJson,
   quillaryMachineSessionKind,
   type QuillaryMachineSessionKind,
 } from './quillary-source-rules.js';

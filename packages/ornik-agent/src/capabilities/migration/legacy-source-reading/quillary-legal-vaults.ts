@@ -5,7 +5,7 @@ import type { QuillaryLegalVault } from './quillary-source-inventory.js';
 import { entryMessages } from './quillary-financial-domain.js';
 import { quillaryRawTextOf } from './quillary-message-text.js';
 import { isDirectory, listDirectory, pathExists, readJsonLoose } from './quillary-source-files.js';
-import { isPlainPathComponent } from './quillary-source-rules.js';
+import { isPlainPathComponent, parseWellFormedJson } from './quillary-source-rules.js';
 
 const VAULT_ID = /^v_[A-Za-z0-9_-]{1,64}$/;
 const PROJECT_CONTEXT_ID = /project_id\s*=\s*(v_[A-Za-z0-9_-]+)/;
@@ -49,7 +49,7 @@ export function extractLegalProjectContextId(file: string): string | null {
     if (line === '') continue;
     let entry: unknown;
     try {
-      entry = JSON.parse(line);
+      entry = parseWellFormedJson(line);
     } catch {
       continue;
     }

@@ -10,6 +10,7 @@ import {
   quillaryUserAuthoredText,
   stripQuillaryMachineEnvelope,
 } from './quillary-message-text.js';
+import { parseWellFormedJson } from './quillary-source-rules.js';
 
 export const TITLE_REPAIR_MATERIAL_MAX_CODE_POINTS = 400;
 const TITLE_TEXT_MAX_CODE_POINTS = 240;
@@ -52,7 +53,7 @@ export function inspectSessionJsonl(file: string): QuillarySessionInspection {
   const entries: unknown[] = [];
   for (const [index, line] of lines.entries()) {
     try {
-      entries.push(JSON.parse(line));
+      entries.push(parseWellFormedJson(line));
     } catch {
       return refused('bad-jsonl-partial', `unparseable-line:${index + 1}`, bytes);
     }

@@ -1,5 +1,6 @@
 import { type Dirent, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseWellFormedJson } from './quillary-source-rules.js';
 
 // Read-only access to the earlier product's trees. Absence is never a failure;
 // a directory or file that is there but cannot be read is, so that an import
@@ -89,7 +90,7 @@ export function readJson(file: string): unknown {
     throw error;
   }
   try {
-    return JSON.parse(text) as unknown;
+    return parseWellFormedJson(text);
   } catch {
     return undefined;
   }

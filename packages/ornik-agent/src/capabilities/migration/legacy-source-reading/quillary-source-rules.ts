@@ -68,6 +68,18 @@ export function wellFormedText(text: string): string {
   return text.replace(UNPAIRED_SURROGATE, '\uFFFD');
 }
 
+// A file read as UTF-8 holds no half characters of its own; only a \uD8xx–\uDFxx escape can bring one in.
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
+
+/**
+ * A JSON document of the earlier product with each unpaired surrogate in its texts as U+FFFD.
+ * Its code cut texts by code units and wrote the halves as escapes. Throws what `JSON.parse` throws.
+ */
+export function parseWellFormedJson(text: string): unknown {
+  if (!SURROGATE_ESCAPE.test(text)) return JSON.parse(text) as unknown;
+  return JSON.parse(text, (_key, value: unknown) => (typeof value === 'string' ? wellFormedText(value) : value)) as unknown;
+}
+
 /** The title text of an index field; nothing for anything but a non-empty text. */
 export function indexTitleField(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;

@@ -1,4 +1,5 @@
 import { isJsonRecord } from '../../../support/index.js';
+import { parseWellFormedJson } from './quillary-source-rules.js';
 
 /**
  * A tool call's arguments as an object: the earlier product stored them either
@@ -8,7 +9,7 @@ export function quillaryToolCallArguments(value: unknown): Readonly<Record<strin
   if (isJsonRecord(value)) return value;
   if (typeof value !== 'string') return undefined;
   try {
-    const parsed: unknown = JSON.parse(value);
+    const parsed = parseWellFormedJson(value);
     return isJsonRecord(parsed) ? parsed : undefined;
   } catch {
     return undefined;

@@ -3,7 +3,7 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { LegacyScheduledTaskMigrationPreviewSchema, type LegacyScheduledTaskMigrationPreview } from '../../../protocol/index.js';
 import { legacyImportCommandId, previewLegacyQuillaryTasks, type LegacyTaskPreviewOptions } from '../../scheduling/index.js';
-import { quillarySourceRoots } from '../legacy-source-reading/index.js';
+import { parseWellFormedJson, quillarySourceRoots } from '../legacy-source-reading/index.js';
 
 /** One JSON file read into memory at once; far above any real jobs list of 5000 entries. */
 export const LEGACY_QUILLARY_JOBS_MAX_BYTES = 16 * 1024 * 1024;
@@ -63,7 +63,7 @@ export async function loadLegacyQuillaryTaskPreview(input: LoadLegacyQuillaryTas
     if (filled > maxBytes) return invalidLegacyQuillaryTasksPreview('legacy_jobs_file_too_large');
     let parsed: unknown;
     try {
-      parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(buffer.subarray(0, filled)));
+      parsed = parseWellFormedJson(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(buffer.subarray(0, filled)));
     } catch {
       return invalidLegacyQuillaryTasksPreview('legacy_jobs_file_invalid_json');
     }

@@ -15,7 +15,7 @@ import {
   removeBestEffort,
   type QuillaryArtifactRef,
 } from './quillary-artifact-materialize.js';
-import { basenameOfSourcePath, quillaryToolCallArguments } from '../legacy-source-reading/index.js';
+import { basenameOfSourcePath, parseWellFormedJson, quillaryToolCallArguments } from '../legacy-source-reading/index.js';
 import { quillaryMigratedRunId } from '../workspace-migration/index.js';
 import type { QuillaryTurn } from './quillary-transcript-turns.js';
 import {
@@ -583,7 +583,7 @@ export function countQuillarySessionArtifactRefs(jsonlBytes: Uint8Array): number
     if (line.trim() === '') continue;
     let record: unknown;
     try {
-      record = JSON.parse(line);
+      record = parseWellFormedJson(line);
     } catch {
       continue;
     }

@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
+import { firstCodeUnits } from '../legacy-source-reading/index.js';
 
 /** Most UTF-16 units of a materialised or landed target path. */
 export const MATERIALIZED_PATH_BUDGET = 240;
@@ -84,12 +85,7 @@ export function splitName(name: string): { readonly stem: string; readonly exten
  * the path budget counts), without trailing dots and spaces; "file" when nothing is left.
  */
 export function truncateStem(stem: string, maxChars: number): string {
-  let units = 0;
-  for (const character of stem) {
-    if (units + character.length > maxChars) break;
-    units += character.length;
-  }
-  const cut = stem.slice(0, units).replace(TRAILING_DOTS_AND_SPACES, '');
+  const cut = firstCodeUnits(stem, maxChars).replace(TRAILING_DOTS_AND_SPACES, '');
   return cut === '' ? 'file' : cut;
 }
 

@@ -2,6 +2,7 @@ import { isJsonRecord } from '../../../support/index.js';
 import {
   extractQuillaryAttachmentRefs,
   extractQuillaryAuthoredRequest,
+  parseWellFormedJson,
   quillaryRawTextOf,
   quillaryToolCallArguments,
   stripQuillaryInjections,
@@ -46,7 +47,7 @@ function transcriptRecords(bytes: Uint8Array): TranscriptRecord[] {
     const line = raw.trim();
     if (line === '') continue;
     try {
-      const value: unknown = JSON.parse(line);
+      const value = parseWellFormedJson(line);
       if (isJsonRecord(value)) records.push(value);
     } catch {
       // A torn or foreign line is not part of the conversation.
