@@ -28,6 +28,9 @@ const LOOKUP_SCHEMA = {
   additionalProperties: false,
 };
 
+/** Whether every surrogate of the text has its partner. */
+const isWellFormedText = (text: string): boolean => !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text);
+
 /** "Find the March ledger entry." through the development MCP source at `url`: the model finds the lookup tool, calls it with `lookup`, and answers `answer`. */
 async function runLookupTask(url: string, lookup: Record<string, unknown>, answer: string, options: { readonly token?: string; readonly lookups?: number } = {}) {
   const lookups = Array.from({ length: options.lookups ?? 1 }, (_, index) =>
@@ -198,6 +201,28 @@ describe('npm start --dev-task --dev-mcp', () => {
     // One handshake at the start and one after the restart, none for the calls that failed.
     expect(mcp.initializations()).toBe(2);
     expect(run.stdout).toContain('\nanswer The ledger server was unsteady.\n');
+  }, 150_000);
+
+  it('bounds a huge answer of emoji at whole characters, so neither the model nor the ledger gets half of one', async () => {
+    // One letter ahead of the emoji puts the head's cut and the tail's start inside a pair.
+    const text = `x${'\u{1F30A}'.repeat(20_000)}`;
+    const mcp: LoopbackMcpServer = await startLoopbackMcpServer({
+      tools: [{ name: 'lookup', description: 'Looks up ledger entries', inputSchema: LOOKUP_SCHEMA }],
+      call: () => ({ content: [{ type: 'text', text }] }),
+    });
+    closers.push(() => mcp.close());
+    const { model, run, profile } = await runLookupTask(mcp.url, { query: 'waves' }, 'The ledger is all waves.');
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const bounded = toolResultsOf(model.requests[3]).get('call-lookup') ?? '';
+    expect(bounded).toContain('more characters truncated');
+    expect(bounded).toContain('\u{1F30A}'.repeat(100));
+    // Counted, so that a failure does not print the whole result.
+    expect(isWellFormedText(bounded)).toBe(true);
+    expect(bounded.split('\uFFFD').length - 1).toBe(0);
+    // A lone half is stored as the replacement character's bytes: none may land in any file of the profile.
+    const replacement = Buffer.from('\uFFFD', 'utf8').toString('latin1');
+    expect(profileFileTexts(profile).filter((file) => file.text.includes(replacement)).map((file) => file.path)).toEqual([]);
+    expect(run.stdout).toContain('\nanswer The ledger is all waves.\n');
   }, 150_000);
 
   it('tells the model why a tool whose schema was too large to offer refused its input, and how to call it', async () => {
