@@ -178,6 +178,9 @@ describe('npm start --dev-task with a connected app', () => {
     expect(huge).toContain('dev-bulk-0');
     expect(huge.length).toBeLessThanOrEqual(32_768);
     expect(huge.endsWith('…')).toBe(true);
+    // Cut at whole characters: the bound falls inside an emoji of the listing, which goes whole.
+    expect(huge).toContain('\u{1F4F0}');
+    expect(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]|\uFFFD/.test(huge)).toBe(false);
     for (const shape of DEVELOPMENT_GMAIL_CREDENTIAL_SHAPES) expect(JSON.stringify(server.bodies())).not.toContain(shape);
     // The refusal needs a new sign-in, so the grant says so.
     expect(profileLedgerRows(profile, 'SELECT connector_id, status, error_code FROM account_connector_grants')).toEqual([
