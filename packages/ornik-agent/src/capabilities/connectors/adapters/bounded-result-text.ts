@@ -6,7 +6,7 @@ import {
   MIN_RESULT_HEAD_CHARS,
   truncationNotice,
 } from '../../../protocol/index.js';
-import { cutCodePoints } from '../../governed-tools/index.js';
+import { cutCodePoints } from '../../../support/index.js';
 
 export { MAX_RESULT_CHARS, MAX_RESULT_TAIL_CHARS, MIDDLE_OMISSION_MARKER, MIN_RESULT_HEAD_CHARS };
 
