@@ -1,0 +1,63 @@
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { profileLedgerRows } from '../testing/profile-run-journal.js';
+import { callAfter, sentence } from '../testing/scripted-model-speech.js';
+import { profileFileTexts, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+/** A first half of a surrogate pair without its second, or the reverse, as text or as a JSON escape. */
+const HALF = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]|\\ud[89ab][0-9a-f]{2}(?!\\ud[c-f][0-9a-f]{2})/i;
+
+/** The ledger's and the run traces' files (skills the profile ships carry escapes of their own). */
+const recordFiles = (profile: string) => profileFileTexts(profile).filter((file) => /runtime\.sqlite|\/traces\//.test(file.path));
+
+/** The development task against a model that makes one tool call, then answers. */
+async function runOneCall(name: string, input: Record<string, unknown>): Promise<{ readonly stdout: string; readonly profile: string }> {
+  const server = await startScriptedModelServer([
+    { chunks: [{ kind: 'text', text: 'OK' }] },
+    callAfter('I will do it now. ', 'call-tool', name, input),
+    { chunks: sentence('It is done.') },
+  ]);
+  servers.push(server);
+  const profile = createTemporaryDirectory('ornik-dev-task-tool-card-');
+  directories.push(profile);
+  const run = await runSpawnedDevTask({
+    text: 'Do the tide notes.',
+    profile: profile.path,
+    environment: { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model', ORNIK_DEV_APPROVALS: 'once' },
+  });
+  expect(run.code, run.stderr.slice(-2000)).toBe(0);
+  expect(run.stdout).toContain('\nanswer It is done.\n');
+  const records = recordFiles(profile.path);
+  expect(records.length).toBeGreaterThan(1);
+  expect(records.filter((file) => HALF.test(file.text) || file.text.includes('\xef\xbf\xbd')).map((file) => file.path)).toEqual([]);
+  return { stdout: run.stdout, profile: profile.path };
+}
+
+describe('npm start --dev-task with a tool card of a long text', () => {
+  it('shows a written line on the change card shortened at a whole emoji, and keeps no half of one in the ledger', async () => {
+    // The card's cut, 500 units in, falls inside the emoji.
+    const head = 'x'.repeat(499);
+    const { profile } = await runOneCall('write', { path: 'notes.md', content: `${head}\u{1F30A}${' and the tide'.repeat(4)}\n` });
+    const [card] = profileLedgerRows(
+      profile,
+      `SELECT json_extract(payload, '$.data.details.changeHunks') AS hunks FROM neutral_session_entries WHERE entry_type = 'tool_result' AND json_extract(payload, '$.data.toolName') = 'write'`,
+    );
+    const hunks = String(card?.['hunks']);
+    expect(hunks).toContain(head);
+    expect(HALF.test(hunks)).toBe(false);
+  }, 150_000);
+
+  it('shows a command\'s first line on its card shortened at a whole emoji, and keeps no half of one in the ledger', async () => {
+    // The card's cut, 120 units into the line, falls inside the emoji.
+    const head = 'x'.repeat(119);
+    const { stdout } = await runOneCall('exec', { command: `printf '%s\\n' '${head}\u{1F30A} and the tide'` });
+    expect(stdout).toContain(`\ntool exec bash: exit 0 · ${head}\n`);
+  }, 150_000);
+});
