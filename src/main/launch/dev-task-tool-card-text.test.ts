@@ -1,5 +1,6 @@
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { toolResultsOf } from '../testing/model-request-messages.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { profileFileTexts, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
@@ -17,11 +18,11 @@ const HALF = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\ud
 /** The ledger's and the run traces' files (skills the profile ships carry escapes of their own). */
 const recordFiles = (profile: string) => profileFileTexts(profile).filter((file) => /runtime\.sqlite|\/traces\//.test(file.path));
 
-/** The development task against a model that makes one tool call, then answers. */
-async function runOneCall(name: string, input: Record<string, unknown>): Promise<{ readonly stdout: string; readonly profile: string }> {
+/** The development task against a model that makes the given tool calls in turn, then answers. */
+async function runCalls(...calls: readonly (readonly [name: string, input: Record<string, unknown>])[]): Promise<{ readonly stdout: string; readonly profile: string; readonly server: ScriptedModelServer }> {
   const server = await startScriptedModelServer([
     { chunks: [{ kind: 'text', text: 'OK' }] },
-    callAfter('I will do it now. ', 'call-tool', name, input),
+    ...calls.map(([name, input], index) => callAfter(index === 0 ? 'I will do it now. ' : 'And the next step. ', `call-${index + 1}`, name, input)),
     { chunks: sentence('It is done.') },
   ]);
   servers.push(server);
@@ -37,14 +38,14 @@ async function runOneCall(name: string, input: Record<string, unknown>): Promise
   const records = recordFiles(profile.path);
   expect(records.length).toBeGreaterThan(1);
   expect(records.filter((file) => HALF.test(file.text) || file.text.includes('\xef\xbf\xbd')).map((file) => file.path)).toEqual([]);
-  return { stdout: run.stdout, profile: profile.path };
+  return { stdout: run.stdout, profile: profile.path, server };
 }
 
 describe('npm start --dev-task with a tool card of a long text', () => {
   it('shows a written line on the change card shortened at a whole emoji, and keeps no half of one in the ledger', async () => {
     // The card's cut, 500 units in, falls inside the emoji.
     const head = 'x'.repeat(499);
-    const { profile } = await runOneCall('write', { path: 'notes.md', content: `${head}\u{1F30A}${' and the tide'.repeat(4)}\n` });
+    const { profile } = await runCalls(['write', { path: 'notes.md', content: `${head}\u{1F30A}${' and the tide'.repeat(4)}\n` }]);
     const [card] = profileLedgerRows(
       profile,
       `SELECT json_extract(payload, '$.data.details.changeHunks') AS hunks FROM neutral_session_entries WHERE entry_type = 'tool_result' AND json_extract(payload, '$.data.toolName') = 'write'`,
@@ -57,7 +58,16 @@ describe('npm start --dev-task with a tool card of a long text', () => {
   it('shows a command\'s first line on its card shortened at a whole emoji, and keeps no half of one in the ledger', async () => {
     // The card's cut, 120 units into the line, falls inside the emoji.
     const head = 'x'.repeat(119);
-    const { stdout } = await runOneCall('exec', { command: `printf '%s\\n' '${head}\u{1F30A} and the tide'` });
+    const { stdout } = await runCalls(['exec', { command: `printf '%s\\n' '${head}\u{1F30A} and the tide'` }]);
     expect(stdout).toContain(`\ntool exec bash: exit 0 · ${head}\n`);
+  }, 150_000);
+
+  it('quotes a long line of an edit that matched nothing shortened at a whole emoji, to the model and in the ledger', async () => {
+    // The quote's cut, 160 units into the line, falls inside the emoji.
+    const head = 'x'.repeat(159);
+    const { server } = await runCalls(['write', { path: 'notes.md', content: 'The tide is high.\n' }], ['edit', { path: 'notes.md', edits: [{ oldText: `${head}\u{1F30A} low`, newText: 'The tide is low.' }] }]);
+    const refused = toolResultsOf(server.requests.at(-1)).get('call-2') ?? '';
+    expect(refused).toContain(`"${head}…"`);
+    expect(HALF.test(refused)).toBe(false);
   }, 150_000);
 });
