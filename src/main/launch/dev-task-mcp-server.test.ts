@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createTemporaryDirectory, isProcessAlive, startLoopbackMcpServer, startScriptedModelServer, STDIO_MCP_SERVER_SCRIPT, type LoopbackMcpServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { holdsHalfCharacter, recordFilesHoldingHalfCharacters } from '../testing/half-characters.js';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { profileFileTexts, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
@@ -27,9 +28,6 @@ const LOOKUP_SCHEMA = {
   required: ['query'],
   additionalProperties: false,
 };
-
-/** Whether every surrogate of the text has its partner. */
-const isWellFormedText = (text: string): boolean => !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text);
 
 /** "Find the March ledger entry." through the development MCP source at `url`: the model finds the lookup tool, calls it with `lookup`, and answers `answer`. */
 async function runLookupTask(url: string, lookup: Record<string, unknown>, answer: string, options: { readonly token?: string; readonly lookups?: number } = {}) {
@@ -216,12 +214,8 @@ describe('npm start --dev-task --dev-mcp', () => {
     const bounded = toolResultsOf(model.requests[3]).get('call-lookup') ?? '';
     expect(bounded).toContain('more characters truncated');
     expect(bounded).toContain('\u{1F30A}'.repeat(100));
-    // Counted, so that a failure does not print the whole result.
-    expect(isWellFormedText(bounded)).toBe(true);
-    expect(bounded.split('\uFFFD').length - 1).toBe(0);
-    // A lone half is stored as the replacement character's bytes: none may land in any file of the profile.
-    const replacement = Buffer.from('\uFFFD', 'utf8').toString('latin1');
-    expect(profileFileTexts(profile).filter((file) => file.text.includes(replacement)).map((file) => file.path)).toEqual([]);
+    expect(holdsHalfCharacter(bounded)).toBe(false);
+    expect(recordFilesHoldingHalfCharacters(profile).holding).toEqual([]);
     expect(run.stdout).toContain('\nanswer The ledger is all waves.\n');
   }, 150_000);
 

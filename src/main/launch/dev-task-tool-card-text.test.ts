@@ -1,9 +1,10 @@
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { holdsHalfCharacter, recordFilesHoldingHalfCharacters } from '../testing/half-characters.js';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { profileLedgerRows } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
-import { profileFileTexts, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
+import { runSpawnedDevTask } from '../testing/spawned-dev-task.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -11,12 +12,6 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
   for (const directory of directories.splice(0)) directory.remove();
 });
-
-/** A first half of a surrogate pair without its second, or the reverse, as text or as a JSON escape. */
-const HALF = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]|\\ud[89ab][0-9a-f]{2}(?!\\ud[c-f][0-9a-f]{2})/i;
-
-/** The ledger's and the run traces' files (skills the profile ships carry escapes of their own). */
-const recordFiles = (profile: string) => profileFileTexts(profile).filter((file) => /runtime\.sqlite|\/traces\//.test(file.path));
 
 /** The development task against a model that makes the given tool calls in turn, then answers. */
 async function runCalls(...calls: readonly (readonly [name: string, input: Record<string, unknown>])[]): Promise<{ readonly stdout: string; readonly profile: string; readonly server: ScriptedModelServer }> {
@@ -35,9 +30,9 @@ async function runCalls(...calls: readonly (readonly [name: string, input: Recor
   });
   expect(run.code, run.stderr.slice(-2000)).toBe(0);
   expect(run.stdout).toContain('\nanswer It is done.\n');
-  const records = recordFiles(profile.path);
-  expect(records.length).toBeGreaterThan(1);
-  expect(records.filter((file) => HALF.test(file.text) || file.text.includes('\xef\xbf\xbd')).map((file) => file.path)).toEqual([]);
+  const records = recordFilesHoldingHalfCharacters(profile.path);
+  expect(records.scanned).toBeGreaterThan(1);
+  expect(records.holding).toEqual([]);
   return { stdout: run.stdout, profile: profile.path, server };
 }
 
@@ -52,7 +47,7 @@ describe('npm start --dev-task with a tool card of a long text', () => {
     );
     const hunks = String(card?.['hunks']);
     expect(hunks).toContain(head);
-    expect(HALF.test(hunks)).toBe(false);
+    expect(holdsHalfCharacter(hunks)).toBe(false);
   }, 150_000);
 
   it('shows a command\'s first line on its card shortened at a whole emoji, and keeps no half of one in the ledger', async () => {
@@ -68,6 +63,6 @@ describe('npm start --dev-task with a tool card of a long text', () => {
     const { server } = await runCalls(['write', { path: 'notes.md', content: 'The tide is high.\n' }], ['edit', { path: 'notes.md', edits: [{ oldText: `${head}\u{1F30A} low`, newText: 'The tide is low.' }] }]);
     const refused = toolResultsOf(server.requests.at(-1)).get('call-2') ?? '';
     expect(refused).toContain(`"${head}…"`);
-    expect(HALF.test(refused)).toBe(false);
+    expect(holdsHalfCharacter(refused)).toBe(false);
   }, 150_000);
 });

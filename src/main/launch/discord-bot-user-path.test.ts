@@ -2,6 +2,7 @@ import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelS
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DISCORD_TRUNCATION_SUFFIX } from '../im/discord/index.js';
 import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
+import { holdsHalfCharacter } from '../testing/half-characters.js';
 import { startLoopbackDiscord, type LoopbackDiscord } from '../testing/index.js';
 import { profileFileTexts, runSpawnedDevTask, type DevTaskRun } from '../testing/spawned-dev-task.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
@@ -190,8 +191,7 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
       }),
     });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
-    const lone = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]|\uFFFD/;
-    expect(discord.writes.filter((write) => lone.test(write)).map((write) => write.slice(-80))).toEqual([]);
+    expect(discord.writes.filter(holdsHalfCharacter).map((write) => write.slice(-80))).toEqual([]);
     expect(discord.writes).toContain(`edit 9001 ${before}${DISCORD_TRUNCATION_SUFFIX}`);
     // The whole answer still ends as the preview and one more message.
     const whole = `${grown} That is all.`;
