@@ -4,6 +4,7 @@ import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelS
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { setToolCallDefaultsEverywhere } from '../testing/approve-tool-calls.js';
+import { holdsHalfCharacter } from '../testing/half-characters.js';
 import { profileLedgerRows, profileRunRecords, profileToolResults } from '../testing/profile-run-journal.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { profileFileTexts, runSpawnedDevTask, waitForProfileRelease } from '../testing/spawned-dev-task.js';
@@ -178,6 +179,9 @@ describe('npm start --dev-task with a connected app', () => {
     expect(huge).toContain('dev-bulk-0');
     expect(huge.length).toBeLessThanOrEqual(32_768);
     expect(huge.endsWith('…')).toBe(true);
+    // Cut at whole characters: the bound falls inside an emoji of the listing, which goes whole.
+    expect(huge).toContain('\u{1F4F0}');
+    expect(holdsHalfCharacter(huge)).toBe(false);
     for (const shape of DEVELOPMENT_GMAIL_CREDENTIAL_SHAPES) expect(JSON.stringify(server.bodies())).not.toContain(shape);
     // The refusal needs a new sign-in, so the grant says so.
     expect(profileLedgerRows(profile, 'SELECT connector_id, status, error_code FROM account_connector_grants')).toEqual([

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createTemporaryDirectory, isProcessAlive, startLoopbackMcpServer, startScriptedModelServer, STDIO_MCP_SERVER_SCRIPT, type LoopbackMcpServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { holdsHalfCharacter, recordFilesHoldingHalfCharacters } from '../testing/half-characters.js';
 import { toolResultsOf } from '../testing/model-request-messages.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
 import { profileFileTexts, runSpawnedDevTask } from '../testing/spawned-dev-task.js';
@@ -198,6 +199,24 @@ describe('npm start --dev-task --dev-mcp', () => {
     // One handshake at the start and one after the restart, none for the calls that failed.
     expect(mcp.initializations()).toBe(2);
     expect(run.stdout).toContain('\nanswer The ledger server was unsteady.\n');
+  }, 150_000);
+
+  it('bounds a huge answer of emoji at whole characters, so neither the model nor the ledger gets half of one', async () => {
+    // One letter ahead of the emoji puts the head's cut and the tail's start inside a pair.
+    const text = `x${'\u{1F30A}'.repeat(20_000)}`;
+    const mcp: LoopbackMcpServer = await startLoopbackMcpServer({
+      tools: [{ name: 'lookup', description: 'Looks up ledger entries', inputSchema: LOOKUP_SCHEMA }],
+      call: () => ({ content: [{ type: 'text', text }] }),
+    });
+    closers.push(() => mcp.close());
+    const { model, run, profile } = await runLookupTask(mcp.url, { query: 'waves' }, 'The ledger is all waves.');
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const bounded = toolResultsOf(model.requests[3]).get('call-lookup') ?? '';
+    expect(bounded).toContain('more characters truncated');
+    expect(bounded).toContain('\u{1F30A}'.repeat(100));
+    expect(holdsHalfCharacter(bounded)).toBe(false);
+    expect(recordFilesHoldingHalfCharacters(profile).holding).toEqual([]);
+    expect(run.stdout).toContain('\nanswer The ledger is all waves.\n');
   }, 150_000);
 
   it('tells the model why a tool whose schema was too large to offer refused its input, and how to call it', async () => {

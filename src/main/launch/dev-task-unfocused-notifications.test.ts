@@ -11,6 +11,8 @@ afterEach(async () => {
 
 /** A text as a model streams it: a few words at a time. */
 const pieces = (text: string): ScriptedModelChunk[] => text.split(/(?<= )/).map((piece) => ({ kind: 'text', text: piece }));
+/** 176 characters, one short of the first 177 that a body longer than 180 keeps. */
+const LONG_ANSWER_HEAD = `${'Tide '.repeat(35)}x`;
 const TITLE = { chunks: [{ kind: 'text' as const, text: 'Title' }] };
 
 /**
@@ -49,6 +51,8 @@ async function runUnfocused(text: string, replies: readonly ScriptedModelReplySo
 describe('npm start --dev-task while the user works in another application', () => {
   it.each([
     { outcome: 'completes', replies: [{ chunks: pieces('The summary of your notes is ready.') }], code: 0, shown: ['notification 任务已完成 · Dev: Summarise my notes. | The summary of your notes is ready.'] },
+    // The body's cut falls inside the emoji: it goes whole, never half of it.
+    { outcome: 'completes with a long answer', replies: [{ chunks: pieces(`${LONG_ANSWER_HEAD}\u{1F30A} and the tide tables follow.`) }], code: 0, shown: [`notification 任务已完成 · Dev: Summarise my notes. | ${LONG_ANSWER_HEAD}...`] },
     { outcome: 'fails', replies: Array.from({ length: 4 }, () => ({ status: 400, chunks: [] })), code: 1, shown: ['notification 任务失败 · Dev: Summarise my notes. | Quillary 未能完成你的任务。'] },
   ])('tells the user once when the run $outcome', async ({ replies, code, shown }) => {
     const run = await runUnfocused('Summarise my notes.', replies);

@@ -65,6 +65,8 @@ describe('npm start --dev-task with user notifications published', () => {
     const long = /^notification (.*) \| \[{237}\.\.\.$/.exec(shown[2] ?? '')?.[1];
     expect(long, shown.join('\n')).toMatch(/^Membership renewed and extended .*\.\.\.$/);
     expect(long?.length).toBeLessThanOrEqual(USER_NOTIFICATION_TITLE_MAX_LENGTH);
+    // The cut falls inside an emoji, which goes whole.
+    expect(long).toBe(`Membership renewed ${'and extended '.repeat(3)}\u{1F389}...`);
     expect(shown).toHaveLength(3);
     const listedAt = heard.get('user notifications listed') ?? Number.NaN;
     expect((heard.get(shown[2] ?? '') ?? Number.NaN) - listedAt).toBeLessThan(3_000);

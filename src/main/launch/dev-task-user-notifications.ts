@@ -7,8 +7,8 @@ export type DevelopmentUserNotifications = 'publish' | 'oversized';
 
 /** The notifications the development gateway publishes that a desktop shows; the rest of its list is refused by the desktop. */
 export const DEVELOPMENT_USER_NOTIFICATION_IDS = Object.freeze(['dev-notice-credits', '42', 'dev-notice-long']);
-/** A title longer than any notification shows. */
-const DEVELOPMENT_LONG_NOTIFICATION_TITLE = `Membership renewed ${'and extended '.repeat(2_000)}`;
+/** A title longer than any notification shows, whose cut falls inside its second emoji. */
+const DEVELOPMENT_LONG_NOTIFICATION_TITLE = `Membership renewed ${'and extended '.repeat(3)}\u{1F389}\u{1F389} ${'and extended '.repeat(2_000)}`;
 /** A text far longer than any notification shows, of one unclosed bracket after another. */
 const DEVELOPMENT_LONG_NOTIFICATION_CONTENT = '['.repeat(300_000);
 /** How long the gateway stays quiet after an answer before the start counts its polls as settled. */

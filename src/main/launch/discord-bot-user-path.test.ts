@@ -1,6 +1,8 @@
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type ScriptedModelReply, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DISCORD_TRUNCATION_SUFFIX } from '../im/discord/index.js';
 import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
+import { holdsHalfCharacter } from '../testing/half-characters.js';
 import { startLoopbackDiscord, type LoopbackDiscord } from '../testing/index.js';
 import { profileFileTexts, runSpawnedDevTask, type DevTaskRun } from '../testing/spawned-dev-task.js';
 import { callAfter, sentence } from '../testing/scripted-model-speech.js';
@@ -158,6 +160,41 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
     expect(discord.writes[0]).toBe('create dm-77 Here is the whole list.');
     // The preview shows the answer as it grows, then holds its first 2000 units; the rest follows as a new message.
     expect(discord.writes.slice(1, -2).every((write) => write.startsWith('edit 9001 ')), JSON.stringify(discord.writes)).toBe(true);
+    expect(discord.writes.slice(-2)).toEqual([`edit 9001 ${whole.slice(0, 2000)}`, `create dm-77 ${whole.slice(2000)}`]);
+  }, 180_000);
+
+  it('in the overseas edition shortens a preview that outgrew one Discord message at a whole emoji, never sending half of it', async () => {
+    const opening = 'Here is the whole list.\n';
+    // The preview's cut, 1979 units in, falls inside the emoji.
+    const before = `${opening}${'tide '.repeat(390)}tide`;
+    const grown = `${before}\u{1F30A}${' and more'.repeat(8)}`;
+    let outgrown: () => void = () => undefined;
+    const shortened = new Promise<void>((resolve) => (outgrown = resolve));
+    closers.push(() => outgrown());
+    const { run, discord } = await runTask(oversea, {
+      message: () => ({ content: 'List the tide table' }),
+      onWaiting: (loopback) =>
+        void (async () => {
+          for (let wait = 0; wait < 600 && !loopback.writes.some((write) => write.endsWith(DISCORD_TRUNCATION_SUFFIX)); wait += 1) await sleep(50);
+          outgrown();
+        })(),
+      // The answer grows past the limit in a few pieces and waits there until the preview was edited to it.
+      answer: (preview) => ({
+        chunks: [
+          { kind: 'text', text: opening },
+          { kind: 'stall', until: preview },
+          ...[0, 600, 1200].map((from) => ({ kind: 'text' as const, text: grown.slice(opening.length + from, opening.length + from + 600) })),
+          { kind: 'text', text: grown.slice(opening.length + 1800) },
+          { kind: 'stall', until: shortened },
+          { kind: 'text', text: ' That is all.' },
+        ],
+      }),
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(discord.writes.filter(holdsHalfCharacter).map((write) => write.slice(-80))).toEqual([]);
+    expect(discord.writes).toContain(`edit 9001 ${before}${DISCORD_TRUNCATION_SUFFIX}`);
+    // The whole answer still ends as the preview and one more message.
+    const whole = `${grown} That is all.`;
     expect(discord.writes.slice(-2)).toEqual([`edit 9001 ${whole.slice(0, 2000)}`, `create dm-77 ${whole.slice(2000)}`]);
   }, 180_000);
 

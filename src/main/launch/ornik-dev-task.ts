@@ -298,7 +298,8 @@ function developmentHugeListing(): unknown {
   const messages = Array.from({ length: 600 }, (_, index) => ({
     id: `dev-bulk-${index}`,
     threadId: `dev-bulk-thread-${index}`,
-    snippet: index === 0 ? `Your keys: ${DEVELOPMENT_GMAIL_CREDENTIAL_SHAPES.join(' and ')}` : `Newsletter number ${index} `.repeat(8),
+    // Five emoji to a newsletter: the tool result's bound falls inside one of them.
+    snippet: index === 0 ? `Your keys: ${DEVELOPMENT_GMAIL_CREDENTIAL_SHAPES.join(' and ')}` : `Newsletter number ${index} ${'\u{1F4F0}'.repeat(5)} `.repeat(8),
   }));
   return { messages, resultSizeEstimate: messages.length };
 }

@@ -1,4 +1,4 @@
-import type { RuntimeNotificationDelivery } from '@ornik/agent';
+import { cutCodePoints, type RuntimeNotificationDelivery } from '@ornik/agent';
 
 export type DesktopNotificationPresentationDecision =
   | { readonly action: 'present'; readonly body?: string }
@@ -57,8 +57,9 @@ export function normalizeAssistantNotificationBody(content: string): string {
     .replace(/\s+/g, ' ')
     .trim();
   if (text.length <= NOTIFICATION_BODY_MAX_LENGTH) return text;
-  const cut = text.slice(0, NOTIFICATION_BODY_MAX_LENGTH - 3).trimEnd();
-  return cut === '' ? text.slice(0, NOTIFICATION_BODY_MAX_LENGTH) : `${cut}...`;
+  // Cut at whole characters: half an emoji would show as a replacement mark.
+  const cut = cutCodePoints(text, NOTIFICATION_BODY_MAX_LENGTH - 3).trimEnd();
+  return cut === '' ? cutCodePoints(text, NOTIFICATION_BODY_MAX_LENGTH) : `${cut}...`;
 }
 
 /** An answer that normalises to nothing counts as no body. */

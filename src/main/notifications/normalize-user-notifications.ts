@@ -1,3 +1,4 @@
+import { cutCodePoints } from '@ornik/agent';
 import { z } from 'zod';
 import { ORNIK_PRODUCT_NAME } from '../product/index.js';
 import type { OrnikProductLanguage } from '../../shared/index.js';
@@ -97,7 +98,7 @@ function stripHtmlTags(text: string): string {
 export const USER_NOTIFICATION_TEXT_INPUT_MAX_LENGTH = 4_096;
 
 export function normalizeUserNotificationText(value: string, options: UserNotificationTextOptions = {}): string {
-  let text = (options.parseJson === true ? compactJson(value) : value).slice(0, USER_NOTIFICATION_TEXT_INPUT_MAX_LENGTH);
+  let text = cutCodePoints(options.parseJson === true ? compactJson(value) : value, USER_NOTIFICATION_TEXT_INPUT_MAX_LENGTH);
   if (options.stripHtml === true) text = stripHtmlTags(text);
   return text
     .replace(/!\[[^\]]*\]\([^)]*\)/g, '')
@@ -112,8 +113,9 @@ export function normalizeUserNotificationText(value: string, options: UserNotifi
     .trim();
 }
 
+/** Cut at whole characters: half an emoji would show as a replacement mark. */
 function cut(text: string, maxLength: number): string {
-  return text.length <= maxLength ? text : `${text.slice(0, maxLength - 3).trimEnd()}...`;
+  return text.length <= maxLength ? text : `${cutCodePoints(text, maxLength - 3).trimEnd()}...`;
 }
 
 export function normalizeUserNotificationContent(value: string, contentType: string | undefined): string {

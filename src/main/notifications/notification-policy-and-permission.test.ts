@@ -54,6 +54,9 @@ describe('prepareDesktopNotificationPresentation', () => {
     const long = normalizeAssistantNotificationBody(`${'word '.repeat(60)}`);
     expect(long.length).toBeLessThanOrEqual(NOTIFICATION_BODY_MAX_LENGTH);
     expect(long.endsWith('wo...')).toBe(true);
+    // A cut inside an emoji drops it whole; with nothing before it, the body keeps what fits.
+    expect(normalizeAssistantNotificationBody(`${'a'.repeat(NOTIFICATION_BODY_MAX_LENGTH - 4)}\u{1F30A}${'b'.repeat(10)}`)).toBe(`${'a'.repeat(NOTIFICATION_BODY_MAX_LENGTH - 4)}...`);
+    expect(normalizeAssistantNotificationBody('\u{1F30A}'.repeat(100))).toBe(`${'\u{1F30A}'.repeat(88)}...`);
   });
 
   it('names the refused precondition in the transport error', () => {

@@ -51,6 +51,10 @@ describe('texts', () => {
     if (length > 2000) expect(truncated.endsWith('\n…（内容已截断）')).toBe(true);
   });
 
+  it('truncates before an emoji that the cut would split', () => {
+    expect(truncateDiscordText(`${'a'.repeat(1978)}😀${'b'.repeat(30)}`)).toBe(`${'a'.repeat(1978)}\n…（内容已截断）`);
+  });
+
   it.each([
     ['4001 single units', 'a'.repeat(4001), [2000, 2000, 1]],
     ['a surrogate pair at units 2000 and 2001', `${'a'.repeat(1999)}😀b`, [1999, 3]],

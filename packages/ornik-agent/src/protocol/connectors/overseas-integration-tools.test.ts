@@ -71,6 +71,8 @@ describe('the connected-app tool catalog', () => {
     const past = boundedJson(`${atBound}y`);
     expect(past).toHaveLength(MAX_RESULT_CHARS);
     expect(past.endsWith('…')).toBe(true);
+    // An emoji the cut would split goes whole: the quote and 'x' * (bound - 3) fill the units before it.
+    expect(boundedJson(`${'x'.repeat(MAX_RESULT_CHARS - 3)}\u{1F30A}z`)).toBe(`"${'x'.repeat(MAX_RESULT_CHARS - 3)}…`);
     expect(boundedJson(undefined)).toBe('null');
     expect(mcpToolFailure({ error: 'e' })).toEqual({ isError: true, content: [{ type: 'text', text: '{"error":"e"}' }] });
   });

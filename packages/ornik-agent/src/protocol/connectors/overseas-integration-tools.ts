@@ -1,4 +1,4 @@
-import { deepFreeze } from '../../support/index.js';
+import { cutCodePoints, deepFreeze } from '../../support/index.js';
 import { OVERSEAS_INTEGRATION_ENDPOINT_BASE } from './domestic-connector-catalog.js';
 import { MAX_RESULT_CHARS } from './domestic-connector-rules.js';
 
@@ -154,10 +154,10 @@ export function compactQuery(query: Readonly<Record<string, string | undefined>>
   return compact;
 }
 
-/** The JSON text of a value, cut to the result bound with "…". */
+/** The JSON text of a value, cut at whole characters to the result bound with "…". */
 export function boundedJson(value: unknown): string {
   const json = JSON.stringify(value === undefined ? null : value) ?? 'null';
-  return json.length > MAX_RESULT_CHARS ? `${json.slice(0, MAX_RESULT_CHARS - 1)}…` : json;
+  return json.length > MAX_RESULT_CHARS ? `${cutCodePoints(json, MAX_RESULT_CHARS - 1)}…` : json;
 }
 
 export interface McpToolFailure {

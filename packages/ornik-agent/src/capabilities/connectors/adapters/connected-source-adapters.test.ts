@@ -45,6 +45,18 @@ describe('the bounded result text', () => {
     expect(bounded).toMatch(new RegExp(`\\[\\.\\.\\. ${json.length - kept} more characters`));
   });
 
+  it.each([
+    ['a head and a tail', (pad: string) => `{"text":"${pad}${'\u{1F30A}'.repeat(20_000)}"}`],
+    ['a head alone', (pad: string) => `${pad}${'\u{1F30A}'.repeat(20_000)} plain`],
+  ])('cuts emoji as whole characters into %s, whichever unit the bound falls on', (_case, text) => {
+    const lone = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+    for (const pad of ['', 'x']) {
+      const bounded = boundedResultText(text(pad));
+      expect(bounded.length).toBeLessThanOrEqual(MAX_RESULT_CHARS);
+      expect(lone.test(bounded)).toBe(false);
+    }
+  });
+
   it('cuts a text whose end does not matter once, at a line feed in the last fifth', () => {
     const text = `${'line of text\n'.repeat(4000)}`.replace(/\n$/, ' plain');
     const bounded = boundedResultText(text);

@@ -15,6 +15,7 @@ import { harvestBashWriteArtifact } from './harvest-bash-write-artifact.js';
 import { commandExecutionProfile } from '../permission-policy/index.js';
 import { DEFAULT_MAX_OUTPUT_BYTES, DEFAULT_PROGRESS_INTERVAL_MS, DEFAULT_PROGRESS_THRESHOLD, ExecOutputCapture, safeOutput } from './exec-output-capture.js';
 import { PROCESS_EXEC_MAX_TIMEOUT_MS } from './process-exec-definition.js';
+import { cutCodePoints } from '../../../support/index.js';
 import { hostProcessPlatform, resolveProcessShell, shellArguments, type ProcessShell, type ProcessShellHost } from '../permission-policy/index.js';
 import { EXEC_CRASH_RECORD_UNAVAILABLE, type ForegroundProcessRegistry } from './foreground-processes.js';
 import { createLineageTag, EXEC_LINEAGE_VARIABLE, nodeLineageHost, ProcessLineage, type LineageHost } from './process-lineage.js';
@@ -129,7 +130,8 @@ interface ExitRecord {
 
 function presentation(exit: ExitRecord, stdout: string, stderr: string, shell: string): string {
   const status = exit.timedOut === true ? 'timed out' : exit.exitCode === null ? `ended by ${exit.signal ?? 'a signal'}` : `exit ${exit.exitCode}`;
-  const firstLine = (stdout.trim() || stderr.trim()).split('\n')[0]?.slice(0, 120) ?? '';
+  // Cut at whole characters: the card would show half an emoji as a replacement mark.
+  const firstLine = cutCodePoints((stdout.trim() || stderr.trim()).split('\n')[0] ?? '', 120);
   return `${shell}: ${status}${firstLine === '' ? '' : ` · ${firstLine}`}`;
 }
 

@@ -1,7 +1,7 @@
 export { type CommittedToolResult, type CommittedToolSpill } from './committed-tool-result.js';
 export { compareToolKeys } from './compare-tool-keys.js';
 export { CORE_TOOL_DEFINITION_FIELDS } from './core-tool-definition-fields.js';
-export { cutCodePoints } from './cut-code-points.js';
+export { cutCodePoints } from '../../../support/index.js';
 export {
   isGovernedToolStorePort,
   resolveStorePort,

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { canonicalJson, jsonTextWithin } from '../tool-input-schema/index.js';
-import { cutCodePoints } from './cut-code-points.js';
+import { cutCodePoints } from '../../../support/index.js';
 import { redactValue } from '../permission-policy/index.js';
 
 export const PERSISTED_INPUT_SUMMARY_MAX_CHARS = 4096;

@@ -11,7 +11,7 @@ import {
 import { createSecretValueMask } from '../../../logging/index.js';
 import { ARTIFACT_REDACTION_MARKER } from '../../artifacts/index.js';
 import type { CommittedToolResult } from './committed-tool-result.js';
-import { cutCodePoints } from './cut-code-points.js';
+import { cutCodePoints } from '../../../support/index.js';
 import type { AbortObservation } from './observe-abort.js';
 import { redactString } from '../permission-policy/index.js';
 import { confirmedTerminalCode, terminalCode } from './terminal-code.js';

@@ -1,5 +1,6 @@
 import { ToolExecutionConfirmedError } from '../../../protocol/index.js';
 import { ARTIFACT_REDACTION_MARKER } from '../../artifacts/index.js';
+import { cutCodePoints } from '../../../support/index.js';
 
 export interface TextBlock {
   readonly oldText: string;
@@ -57,7 +58,7 @@ export const trimLineEnds = (text: string): string => text.replace(/[ \t]+$/gm, 
 
 /** A line as the diagnostics quote it; with `visible`, spaces and tabs are drawn so that a whitespace difference shows. */
 function show(line: string, visible = false): string {
-  const cut = line.length > SHOWN_LINE_CHARS ? `${line.slice(0, SHOWN_LINE_CHARS)}…` : line;
+  const cut = line.length > SHOWN_LINE_CHARS ? `${cutCodePoints(line, SHOWN_LINE_CHARS)}…` : line;
   return JSON.stringify(visible ? cut.replaceAll(' ', '·').replaceAll('\t', '→') : cut);
 }
 

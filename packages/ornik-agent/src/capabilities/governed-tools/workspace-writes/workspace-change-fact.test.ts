@@ -53,6 +53,9 @@ describe('buildWorkspaceChangeHunks', () => {
   it('shortens long lines, marking the fact truncated', () => {
     const result = buildWorkspaceChangeHunks('', `${'x'.repeat(30)}\n`, limits({ maxLineChars: 10 }));
     expect([result.hunks[0]?.lines[0]?.text, result.truncated]).toEqual(['x'.repeat(10), true]);
+    // A cut inside an emoji drops the emoji whole.
+    const emoji = buildWorkspaceChangeHunks('', `${'x'.repeat(9)}\u{1F30A}yy\n`, limits({ maxLineChars: 10 }));
+    expect([emoji.hunks[0]?.lines[0]?.text, emoji.truncated]).toEqual(['x'.repeat(9), true]);
   });
 
   it('degrades before allocating once the run budget cannot pay, and leaves the budget untouched then', () => {

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { lazySchema } from '../../../protocol/index.js';
+import { cutCodePoints } from '../../../support/index.js';
 import { changedRegion, type OldLines } from './workspace-change-region.js';
 
 export const WorkspaceChangeHunkLineSchema = lazySchema(() =>
@@ -201,7 +202,8 @@ export function groupIntoHunks(
         full = true;
         break;
       }
-      const text = line.text.length > limits.maxLineChars ? line.text.slice(0, limits.maxLineChars) : line.text;
+      // A long line is shortened at whole characters: the card would show half an emoji as a replacement mark.
+      const text = cutCodePoints(line.text, limits.maxLineChars);
       if (text !== line.text) truncated = true;
       admitted.push(text === line.text ? line : { ...line, text });
       emitted += 1;
