@@ -1,4 +1,4 @@
-import { cutUtf16 } from '../cut-utf16.js';
+import { cutCodePoints } from '@ornik/agent';
 
 /** Discord refuses a message content above this many UTF-16 code units. */
 export const DISCORD_TEXT_LIMIT = 2000;
@@ -11,7 +11,7 @@ export const DISCORD_ATTACHMENTS_PER_MESSAGE = 8;
 
 /** A text over the limit keeps its first units, never half of an emoji, and says it was cut. */
 export function truncateDiscordText(text: string): string {
-  return text.length <= DISCORD_TEXT_LIMIT ? text : `${cutUtf16(text, TRUNCATED_PREFIX_UNITS)}${DISCORD_TRUNCATION_SUFFIX}`;
+  return text.length <= DISCORD_TEXT_LIMIT ? text : `${cutCodePoints(text, TRUNCATED_PREFIX_UNITS)}${DISCORD_TRUNCATION_SUFFIX}`;
 }
 
 /** Chunks of at most the limit that never split a code point, so none is truncated when sent. */

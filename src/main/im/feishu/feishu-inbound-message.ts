@@ -1,7 +1,7 @@
 import { MAX_IM_INBOUND_TEXT_UNITS } from '@ornik/agent/contracts';
 import { z } from 'zod';
 import { ornikMainLog, type OrnikMainLog } from '../../logging/index.js';
-import { cutUtf16 } from '../cut-utf16.js';
+import { cutCodePoints } from '@ornik/agent';
 import { extractFeishuPostText } from './feishu-post-text.js';
 import { boundedBasename, shortHash } from './feishu-text-bounds.js';
 
@@ -113,7 +113,7 @@ function writtenText(text: string, mentions: MessageEvent['message']['mentions']
     if (found.ofBot && text[index] === ' ') index += 1;
   }
   // Within what the kernel takes of one message, as a post's text is.
-  return cutUtf16(written.trim(), MAX_IM_INBOUND_TEXT_UNITS).trim();
+  return cutCodePoints(written.trim(), MAX_IM_INBOUND_TEXT_UNITS).trim();
 }
 
 function rejected(log: OrnikMainLog, reason: string, extra: Record<string, unknown> = {}): null {

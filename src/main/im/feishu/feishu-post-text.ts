@@ -1,4 +1,4 @@
-import { cutUtf16 } from '../cut-utf16.js';
+import { cutCodePoints } from '@ornik/agent';
 
 export const POST_MAX_LOCALES = 16;
 export const POST_MAX_PARAGRAPHS = 200;
@@ -82,6 +82,6 @@ export function extractFeishuPostText(content: unknown): string | null {
     const text = line(fragments);
     if (text !== '') lines.push(text);
   }
-  const text = cutUtf16(lines.join('\n'), POST_MAX_TEXT).trim();
+  const text = cutCodePoints(lines.join('\n'), POST_MAX_TEXT).trim();
   return text === '' ? null : text;
 }

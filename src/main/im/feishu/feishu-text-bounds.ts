@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { cutUtf16 } from '../cut-utf16.js';
+import { cutCodePoints } from '@ornik/agent';
 
 /** A stable short digest of a text, for derived message ids and generated names. */
 export function shortHash(text: string): string {
@@ -21,6 +21,6 @@ const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
 export function boundedBasename(name: string): string | undefined {
   const leaf = (name.split(/[\\/]/).at(-1) ?? '').replace(CONTROL_CHARACTERS, '').trim();
   if (leaf === '' || leaf === '.' || leaf === '..') return undefined;
-  const cut = cutUtf16(leaf, NAME_MAX).trim();
+  const cut = cutCodePoints(leaf, NAME_MAX).trim();
   return cut === '' ? undefined : cut;
 }

@@ -8,7 +8,7 @@ import type { FeishuAttachmentReference } from './feishu-inbound-message.js';
 import { extractFeishuPostText } from './feishu-post-text.js';
 import { isolateTables } from './isolate-tables.js';
 import { feishuSdkLogger } from './feishu-sdk-logger.js';
-import { cutUtf16 } from '../cut-utf16.js';
+import { cutCodePoints } from '@ornik/agent';
 import { larkHttpInstanceOver } from './lark-http-instance.js';
 import { larkSdk } from './lark-sdk.js';
 
@@ -148,7 +148,7 @@ export async function boundedResourceBytes(
 /** A display name fit for the verified ingress record: trimmed, 1 to 200 UTF-16 units, or null. */
 export function normalizeSenderDisplayName(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const name = cutUtf16(value.replace(/[\u0000-\u001f\u007f]/g, ' ').trim(), DISPLAY_NAME_MAX).trim();
+  const name = cutCodePoints(value.replace(/[\u0000-\u001f\u007f]/g, ' ').trim(), DISPLAY_NAME_MAX).trim();
   return name === '' ? null : name;
 }
 
@@ -485,7 +485,7 @@ export class LarkFeishuSdkSession {
       const configuredName = field(application, 'data', 'app', 'app_name');
       const botName = botReadable ? field(bot, 'bot', 'app_name') : undefined;
       const resolved = typeof configuredName === 'string' ? configuredName : botName;
-      const name = typeof resolved === 'string' ? cutUtf16(resolved.trim(), APP_NAME_MAX) : '';
+      const name = typeof resolved === 'string' ? cutCodePoints(resolved.trim(), APP_NAME_MAX) : '';
       this.#auditedAppName = name === '' ? null : name;
       const openId = botReadable ? field(bot, 'bot', 'open_id') : undefined;
       this.#auditedBotOpenId = typeof openId === 'string' && openId !== '' ? openId : null;

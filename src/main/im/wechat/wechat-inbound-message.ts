@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import type { WeChatBotClientMessage, WeChatCdnMedia } from './wechat-bot-client.js';
 import { encodeWeChatCdnFileKey, type WeChatCdnReference } from './wechat-cdn-file-key.js';
-import { cutUtf16 } from '../cut-utf16.js';
+import { cutCodePoints } from '@ornik/agent';
 
 export const WECHAT_MAX_INBOUND_ATTACHMENTS_PER_MESSAGE = 8;
 export const WECHAT_ATTACHMENT_NAME_MAX_LENGTH = 200;
@@ -75,7 +75,7 @@ export function sanitizeWeChatAttachmentName(value: unknown): string | null {
   const flattened = withoutControls.replace(/[\\/]+/g, '_').trim();
   const lastComponent = flattened.split(/[\\/]/).at(-1) ?? '';
   if (lastComponent === '' || lastComponent === '.' || lastComponent === '..') return null;
-  return cutUtf16(lastComponent, WECHAT_ATTACHMENT_NAME_MAX_LENGTH);
+  return cutCodePoints(lastComponent, WECHAT_ATTACHMENT_NAME_MAX_LENGTH);
 }
 
 const asMedia = (value: Record<string, unknown>): WeChatCdnMedia => value;

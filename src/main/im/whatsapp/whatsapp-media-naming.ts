@@ -1,5 +1,5 @@
 import { basename } from 'node:path';
-import { cutUtf16 } from '../cut-utf16.js';
+import { cutCodePoints } from '@ornik/agent';
 
 const NAME_MAX_LENGTH = 200;
 
@@ -22,7 +22,7 @@ export function sanitizeWhatsAppMediaName(value: unknown): string | undefined {
   }
   const name = basename(printable.replace(/[\\/]+/g, '_').trim());
   if (name === '' || name === '.' || name === '..') return undefined;
-  return cutUtf16(name, NAME_MAX_LENGTH);
+  return cutCodePoints(name, NAME_MAX_LENGTH);
 }
 
 /** The claimed name with the sniffed extension made sure of, else "whatsapp-<kind>-<n>" and the extension. */

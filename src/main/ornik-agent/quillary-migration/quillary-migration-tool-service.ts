@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import {
   countQuillarySessionArtifactRefs,
+  cutCodePoints,
   emptyQuillaryTitleRepairSummary,
-  firstCodeUnits,
   planQuillaryMigrationSelection,
   previewQuillaryFinancialMigration,
   QUILLARY_MAIN_AGENT_ID,
@@ -235,7 +235,7 @@ export function createQuillaryMigrationToolService(deps: QuillaryMigrationToolSe
       const sessions = canonicalOf(agent)
         .map((session) => ({
           sourceSessionId: session.sourceSessionId,
-          title: firstCodeUnits(session.title ?? '', TITLE_UNITS),
+          title: cutCodePoints(session.title ?? '', TITLE_UNITS),
           ...(session.updatedAt == null ? {} : { updatedAt: session.updatedAt }),
         }))
         .filter((session) => needle === '' || session.title.toLowerCase().includes(needle))

@@ -28,7 +28,6 @@ export {
   basenameOfSourcePath,
   extractQuillaryAttachmentRefs,
   extractQuillaryAuthoredRequest,
-  firstCodeUnits,
   isQuillaryMachineAuthoredText,
   quillaryRawTextOf,
   quillaryUserAuthoredText,

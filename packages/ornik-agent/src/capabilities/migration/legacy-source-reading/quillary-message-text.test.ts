@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractQuillaryAttachmentRefs, firstCodeUnits, isQuillaryMachineAuthoredText, stripQuillaryMachineEnvelope } from './quillary-message-text.js';
+import { extractQuillaryAttachmentRefs, isQuillaryMachineAuthoredText, stripQuillaryMachineEnvelope } from './quillary-message-text.js';
 
 describe('isQuillaryMachineAuthoredText', () => {
   it.each([
@@ -39,17 +39,5 @@ describe('extractQuillaryAttachmentRefs', () => {
         { name: 'c.txt', sourcePath: 'D:\\d\\c.txt' },
       ],
     });
-  });
-});
-
-describe('firstCodeUnits', () => {
-  it.each([
-    ['a short text whole', 'Trip', 4, 'Trip'],
-    ['cut at the bound', 'Trips', 4, 'Trip'],
-    ['an emoji across the bound left out', 'Tri😀p', 4, 'Tri'],
-    ['an emoji ending at the bound kept', 'Tr😀p', 4, 'Tr😀'],
-    ['nothing for no units', 'Trip', 0, ''],
-  ])('%s', (_case, text, units, expected) => {
-    expect(firstCodeUnits(text, units)).toBe(expected);
   });
 });

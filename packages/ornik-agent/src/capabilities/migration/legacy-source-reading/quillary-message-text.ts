@@ -12,13 +12,6 @@ export function firstCodePoints(text: string, count: number): string {
   return text.slice(0, units);
 }
 
-/** The longest start of a text within `units` code units that ends on a whole character. */
-export function firstCodeUnits(text: string, units: number): string {
-  if (text.length <= units) return text;
-  const last = text.charCodeAt(units - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? units - 1 : units);
-}
-
 /** A message content's raw text: a text unchanged, the text blocks of a list joined by line feeds. */
 export function quillaryRawTextOf(content: unknown): string {
   if (typeof content === 'string') return content;

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
-import { firstCodeUnits } from '../legacy-source-reading/index.js';
+import { cutCodePoints } from '../../../support/index.js';
 
 /** Most UTF-16 units of a materialised or landed target path. */
 export const MATERIALIZED_PATH_BUDGET = 240;
@@ -85,7 +85,7 @@ export function splitName(name: string): { readonly stem: string; readonly exten
  * the path budget counts), without trailing dots and spaces; "file" when nothing is left.
  */
 export function truncateStem(stem: string, maxChars: number): string {
-  const cut = firstCodeUnits(stem, maxChars).replace(TRAILING_DOTS_AND_SPACES, '');
+  const cut = cutCodePoints(stem, maxChars).replace(TRAILING_DOTS_AND_SPACES, '');
   return cut === '' ? 'file' : cut;
 }
 
