@@ -160,6 +160,11 @@ describe('classifyHighRiskExecCommand under CMD', () => {
     ['cmd kept open after a delete', 'cmd /k del x', 'high: Interpreter payload: File delete command'],
     ['a payload glued to /c', 'cmd /cdel x', 'high: Interpreter payload: File delete command'],
     ['a program started with its arguments', 'start notepad readme.txt', null],
+    ['old files deleted through forfiles', 'forfiles /p C:\\logs /d -7 /c "cmd /c del @file"', 'high: Interpreter payload: File delete command'],
+    ['a delete scheduled as a task', 'schtasks /create /sc once /st 23:00 /tn tidy /tr "cmd /c rd x"', 'high: Interpreter payload: File delete command'],
+    ['a delete run as another user', 'runas /user:admin "cmd /c erase x"', 'high: Interpreter payload: File delete command'],
+    ['a delete in the Linux subsystem', 'wsl -d Debian rm x', 'high: Interpreter payload: File delete command'],
+    ['a listing in the Linux subsystem', 'wsl ls -la', null],
     ['a listing', 'dir /s /b', null],
   ])('%s', (_name, command, expected) => {
     expect(verdict(command, 'cmd')).toBe(expected);

@@ -451,10 +451,56 @@ function fromCommandWord(segment: readonly WordToken[], kind: ScriptKind): reado
   return [];
 }
 
+function optionValue(segment: readonly WordToken[], option: string): string | null {
+  const at = segment.findIndex((token, index) => index > 0 && token.value.toLowerCase() === option);
+  return at < 0 ? null : (segment[at + 1]?.value ?? null);
+}
+
+/** wsl's command: after "-e", "--exec" or "--", else after its options, the rest of the line. */
+function wslCommandLine(segment: readonly WordToken[]): string | null {
+  for (let index = 1; index < segment.length; index += 1) {
+    const value = (segment[index] as WordToken).value;
+    if (value === '-e' || value === '--exec' || value === '--') return joinRemainingTokens(segment, index + 1);
+    if (WSL_VALUE_OPTIONS.has(value)) index += 1;
+    else if (!value.startsWith('-')) return joinRemainingTokens(segment, index);
+  }
+  return null;
+}
+const WSL_VALUE_OPTIONS: ReadonlySet<string> = new Set(['-d', '--distribution', '-u', '--user', '--cd', '--shell-type']);
+
+/**
+ * Windows programs that run a command line they are given: forfiles and
+ * schtasks through an option, runas as its last word, conhost the rest of
+ * its line, all read as a command of the shell's own kind; wsl the rest of
+ * its line, run by a POSIX shell.
+ */
+type Launcher = (segment: readonly WordToken[], kind: ScriptKind) => ShellPayload | null;
+const WINDOWS_LAUNCHERS: Readonly<Record<string, Launcher>> = {
+  forfiles: (segment, kind) => asLine(optionValue(segment, '/c'), kind),
+  schtasks: (segment, kind) => asLine(optionValue(segment, '/tr'), kind),
+  runas: (segment, kind) => asLine(segment.length > 1 ? (segment.at(-1) as WordToken).value : null, kind),
+  conhost: (segment, kind) => asLine(joinRemainingTokens(segment, 1), kind),
+  wsl: (segment) => {
+    const line = wslCommandLine(segment);
+    return line === null ? null : { text: line, kind: 'posix-shell', interpreted: true };
+  },
+};
+const asLine = (text: string | null, kind: ScriptKind): ShellPayload | null => (text === null ? null : { text, kind, interpreted: false });
+/** Command names of `WINDOWS_LAUNCHERS`. */
+export const WINDOWS_LAUNCHER_NAMES: readonly string[] = Object.keys(WINDOWS_LAUNCHERS);
+
+function launchedPayload(segment: readonly WordToken[], kind: ScriptKind): ShellPayload | null {
+  if (kind !== 'cmd' && kind !== 'powershell') return null;
+  const name = normalizeExecutableName(segment[0]?.value ?? '');
+  return Object.hasOwn(WINDOWS_LAUNCHERS, name) ? (WINDOWS_LAUNCHERS[name] as Launcher)(segment, kind) : null;
+}
+
 function interpreterPayloadHit(segments: readonly (readonly WordToken[])[], kind: ScriptKind, scan: DangerScan): DangerHit | null {
   const payloads: ShellPayload[] = [];
   for (const whole of segments) {
     const segment = fromCommandWord(whole, kind);
+    const launched = launchedPayload(segment, kind);
+    if (launched !== null && launched.text.trim() !== '') payloads.push(launched);
     const inner = interpreterKindFor(segment[0]?.value ?? '');
     if (inner === null) continue;
     const payload = interpreterPayload(segment, inner);
