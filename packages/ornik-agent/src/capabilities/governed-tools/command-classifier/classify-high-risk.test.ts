@@ -159,6 +159,7 @@ describe('classifyHighRiskExecCommand under CMD', () => {
     ['a start inside a payload', 'cmd /c "start erase x"', 'high: Interpreter payload: File delete command'],
     ['cmd kept open after a delete', 'cmd /k del x', 'high: Interpreter payload: File delete command'],
     ['a payload glued to /c', 'cmd /cdel x', 'high: Interpreter payload: File delete command'],
+    ['cmd started through its path variable', '"%ComSpec%" /c del x', 'high: Interpreter payload: File delete command'],
     ['a program started with its arguments', 'start notepad readme.txt', null],
     ['old files deleted through forfiles', 'forfiles /p C:\\logs /d -7 /c "cmd /c del @file"', 'high: Interpreter payload: File delete command'],
     ['a delete scheduled as a task', 'schtasks /create /sc once /st 23:00 /tn tidy /tr "cmd /c rd x"', 'high: Interpreter payload: File delete command'],

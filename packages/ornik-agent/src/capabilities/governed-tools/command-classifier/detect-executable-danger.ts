@@ -9,7 +9,7 @@ import {
 } from './command-tokens.js';
 import { COMMAND_POSITION_WRAPPERS, dangerPatternsForKind, DELETE_COMMAND_WORDS, type DangerTextKind } from './danger-patterns.js';
 import type { ScriptKind } from './script-kind.js';
-import { powershellStructure, type PowershellReadText } from './powershell-payloads.js';
+import { namesParameter, powershellStructure, type PowershellReadText } from './powershell-payloads.js';
 import { posixShellStructure, type ShellPayload, type ShellStructure } from './shell-payloads.js';
 import { programStructure } from './program-text-structure.js';
 
@@ -273,6 +273,8 @@ const INTERPRETERS: Readonly<Record<string, ScriptKind>> = {
   powershell: 'powershell',
   pwsh: 'powershell',
   cmd: 'cmd',
+  // cmd's own path, as batch files start it.
+  '%comspec%': 'cmd',
   python: 'python',
   python3: 'python',
   node: 'javascript',
@@ -346,14 +348,13 @@ export function interpreterPayload(segment: readonly WordToken[], kind: ScriptKi
         if (isShellCommandOption(option)) return nextValue(segment, index);
         break;
       case 'powershell': {
-        // PowerShell takes any unshared prefix of a parameter's name.
-        if (lower === '-c' || (lower.length >= 4 && '-command'.startsWith(lower))) return quotedNextOrRest(segment, index);
+        if (lower === '-c' || namesParameter(lower, '-command', 4)) return quotedNextOrRest(segment, index);
         // The command string comes first; the words after it are its arguments.
         if (lower === '-commandwithargs' || lower === '-cwa') return nextValue(segment, index);
         const inline = inlineOptionPayload(option, ['-command:', '-command=', '-c:', '-c=']);
         if (inline !== null) return inline;
         // What follows a script file is that script's arguments.
-        if (lower.length >= 2 && '-file'.startsWith(lower)) return null;
+        if (namesParameter(lower, '-file', 2)) return null;
         if (POWERSHELL_VALUE_OPTIONS.has(lower)) index += 1;
         // Windows PowerShell runs its first word that is no option as a command; pwsh runs it as a script file.
         else if (!option.startsWith('-') && normalizeExecutableName((segment[0] as WordToken).value) === 'powershell') return joinRemainingTokens(segment, index);

@@ -57,8 +57,8 @@ function evaluatedExpression(words: readonly WordToken[]): ShellStructureHit {
   return { label: fetches ? DOWNLOADED_CODE : GENERATED_PROGRAM, disaster: false };
 }
 
-/** Whether an option names a parameter: PowerShell takes any prefix of the name that no other parameter shares. */
-const names = (option: string, parameter: string, shortest: number): boolean => option.length >= shortest && parameter.startsWith(option);
+/** Whether a lower-case option names a parameter: PowerShell takes any prefix of the name that no other parameter shares, from `shortest` characters on. */
+export const namesParameter = (option: string, parameter: string, shortest: number): boolean => option.length >= shortest && parameter.startsWith(option);
 
 /** An argument list's words as one line: the commas between its strings and an array's "@(…)" dropped. */
 const argumentText = (value: string): string => value.replace(/^@?\(|\)$/g, '').replace(/,/g, ' ');
@@ -87,14 +87,14 @@ function startedCommandLine(words: readonly WordToken[]): string | null {
     if (lower.startsWith('-') && lower.length > 1 && (!word.quoted || /^-[a-z]+:/.test(lower))) {
       const name = lower.replace(/:.*$/, '');
       const glued = name.length < lower.length;
-      if (names(name, '-filepath', 2) || name === '-path' || name === '-pspath') {
+      if (namesParameter(name, '-filepath', 2) || name === '-path' || name === '-pspath') {
         program = glued ? word.value.slice(name.length + 1) : words[index + 1]?.value;
         index += glued ? 1 : 2;
-      } else if (glued && (names(name, '-argumentlist', 2) || name === '-args')) {
+      } else if (glued && (namesParameter(name, '-argumentlist', 2) || name === '-args')) {
         argumentsGiven.push(argumentText(word.value.slice(name.length + 1)));
         index = word.value.endsWith(',') ? takeArguments(index + 1) : index + 1;
-      } else if (names(name, '-argumentlist', 2) || name === '-args') index = takeArguments(index + 1);
-      else index += glued || STARTER_SWITCHES.some((switchName) => names(name, switchName, 3)) ? 1 : 2;
+      } else if (namesParameter(name, '-argumentlist', 2) || name === '-args') index = takeArguments(index + 1);
+      else index += glued || STARTER_SWITCHES.some((switchName) => namesParameter(name, switchName, 3)) ? 1 : 2;
     } else if (program === undefined) {
       program = word.value;
       index += 1;
