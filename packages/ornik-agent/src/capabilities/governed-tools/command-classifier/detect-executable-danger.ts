@@ -469,13 +469,13 @@ function wslCommandLine(segment: readonly WordToken[]): string | null {
 }
 const WSL_VALUE_OPTIONS: ReadonlySet<string> = new Set(['-d', '--distribution', '-u', '--user', '--cd', '--shell-type']);
 
+type Launcher = (segment: readonly WordToken[], kind: ScriptKind) => ShellPayload | null;
 /**
  * Windows programs that run a command line they are given: forfiles and
  * schtasks through an option, runas as its last word, conhost the rest of
  * its line, all read as a command of the shell's own kind; wsl the rest of
  * its line, run by a POSIX shell.
  */
-type Launcher = (segment: readonly WordToken[], kind: ScriptKind) => ShellPayload | null;
 const WINDOWS_LAUNCHERS: Readonly<Record<string, Launcher>> = {
   forfiles: (segment, kind) => asLine(optionValue(segment, '/c'), kind),
   schtasks: (segment, kind) => asLine(optionValue(segment, '/tr'), kind),
